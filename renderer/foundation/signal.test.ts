@@ -1,0 +1,348 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  Computed,
+  EmitScheduler,
+  MultiSourceEffect,
+  Signal,
+  call_or_value,
+  keep_alive,
+  to_signal,
+  unwrap,
+  untracked,
+} from "./signal";
+
+const tick = () => Promise.resolve();
+// A batch of sources reaches a MultiSourceEffect one flush later than their subscribers.
+const two_ticks = async () => {
+  await tick();
+  await tick();
+};
+
+describe("Signal", () => {
+  it("emits once per stretch with the last value, nothing for an identical value, twice for NaN twice", async () => {
+    const s = new Signal<number>(1);
+    const seen: number[] = [];
+    const cb = (_s: unknown, v: number) => seen.push(v);
+    s.subscribe(cb);
+    s.set(1);
+    await tick();
+    expect(seen).toEqual([]);
+    s.set(2);
+    s.set(3);
+    s.set(4);
+    await tick();
+    expect(seen).toEqual([4]);
+    s.set(NaN);
+    await tick();
+    s.set(NaN);
+    await tick();
+    expect(seen.length).toBe(3);
+    expect(Number.isNaN(seen[1]!) && Number.isNaN(seen[2]!)).toBe(true);
+  });
+
+  it("keeps its version when nobody listens", () => {
+    const s = new Signal(0);
+    s.set(5);
+    s.update((v) => v + 1);
+    expect(s.version).toBe(0);
+    expect(s.get()).toBe(6);
+  });
+
+  it("passes the link node so a subscriber can unsubscribe itself", async () => {
+    const s = new Signal(0);
+    const seen: number[] = [];
+    const cb = (src: any, v: number, node: any) => {
+      seen.push(v);
+      src.unsubscribe(node);
+    };
+    s.subscribe(cb);
+    s.set(1);
+    await tick();
+    s.set(2);
+    await tick();
+    expect(seen).toEqual([1]);
+  });
+});
+
+describe("Computed", () => {
+  it("never runs while nobody reads it", async () => {
+    const s = new Signal(1);
+    const fn = vi.fn(() => s.get() * 2);
+    new Computed(fn);
+    s.set(2);
+    s.set(3);
+    await tick();
+    expect(fn).not.toHaveBeenCalled();
+  });
+
+  it("reads the second value when read between two sets of one stretch", () => {
+    // The emit of the first set is still queued when the second arrives.
+    const s = new Signal(0);
+    const keep = (_: unknown) => {};
+    s.subscribe(keep);
+    const c = new Computed(() => s.get());
+    s.set(1);
+    expect(c.get()).toBe(1);
+    s.set(2);
+    expect(c.get()).toBe(2);
+  });
+
+  it("emits nothing when a recompute gives an identical value, or when it was read before the flush", async () => {
+    const s = new Signal(1);
+    const parity = new Computed(() => s.get() % 2);
+    const seen: number[] = [];
+    const cb = (_: unknown, v: number) => seen.push(v);
+    parity.subscribe(cb);
+    s.set(3);
+    await tick();
+    expect(seen).toEqual([]);
+    s.set(4);
+    expect(parity.get()).toBe(0);
+    await tick();
+    expect(seen).toEqual([]);
+    s.set(5);
+    await tick();
+    expect(seen).toEqual([1]);
+  });
+
+  it("an eager computed runs at construction and once per batch", async () => {
+    const a = new Signal(1);
+    const b = new Signal(2);
+    const runs: number[] = [];
+    const effect = new Computed(() => runs.push(a.get() + b.get()), undefined, true);
+    expect(runs).toEqual([3]);
+    a.set(10);
+    b.set(20);
+    await tick();
+    expect(runs).toEqual([3, 30]);
+    expect(effect.version).toBeGreaterThan(0);
+  });
+
+  it("follows only the source it read last", async () => {
+    const which = new Signal(true);
+    const a = new Signal("a");
+    const b = new Signal("b");
+    const runs: string[] = [];
+    const effect = new Computed(() => runs.push(which.get() ? a.get() : b.get()), undefined, true);
+    which.set(false);
+    await tick();
+    a.set("a2");
+    await tick();
+    expect(runs).toEqual(["a", "b"]);
+    b.set("b2");
+    await tick();
+    expect(runs).toEqual(["a", "b", "b2"]);
+    void effect;
+  });
+
+  it("revalidates without running when its sources did not change", () => {
+    const s = new Signal(1);
+    const inner = new Computed(() => s.get() > 0);
+    const fn = vi.fn(() => inner.get());
+    const outer = new Computed(fn);
+    outer.get();
+    s.set(2); // inner stays true, but both get marked
+    expect(outer.get()).toBe(true);
+    expect(fn).toHaveBeenCalledTimes(2);
+    outer.get();
+    expect(fn).toHaveBeenCalledTimes(2);
+  });
+
+  it("records only its own reads when recomputed inside another run", async () => {
+    const x = new Signal(1);
+    const y = new Signal(1);
+    const inner = new Computed(() => x.get());
+    const outer_fn = vi.fn(() => inner.get() + y.get());
+    const outer = new Computed(outer_fn);
+    outer.get();
+    expect(outer.subscribed_to.map((l) => l.signal)).toEqual([inner, y]);
+    expect(inner.subscribed_to.map((l) => l.signal)).toEqual([x]);
+  });
+
+  it("untracked reads create no dependency, also when the function fails", () => {
+    const s = new Signal(1);
+    const c = new Computed(() => {
+      try {
+        untracked(() => {
+          s.get();
+          throw new Error("boom");
+        });
+      } catch {
+        /* swallowed */
+      }
+      return untracked(() => s.get());
+    });
+    expect(c.get()).toBe(1);
+    expect(c.subscribed_to).toEqual([]);
+    expect(EmitScheduler.global_listen).toBe(0);
+  });
+
+  it("a failing run leaves the read stack clean and fails the reader", () => {
+    const s = new Signal(1);
+    const c = new Computed(() => {
+      s.get();
+      throw new Error("bad");
+    });
+    expect(() => c.get()).toThrow("bad");
+    expect(EmitScheduler.global_listener_length).toBe(0);
+    expect(EmitScheduler.global_listen).toBe(0);
+  });
+
+  it("destroy stops an effect; a later get links again", async () => {
+    const s = new Signal(1);
+    const runs: number[] = [];
+    const effect = new Computed(() => runs.push(s.get()), undefined, true);
+    effect.destroy();
+    s.set(2);
+    await tick();
+    expect(runs).toEqual([1]);
+    effect.get();
+    s.set(3);
+    await tick();
+    expect(runs).toEqual([1, 2, 3]);
+  });
+});
+
+describe("flush", () => {
+  it("contains a failing subscriber and runs the rest of the queue", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const a = new Signal(0);
+    const b = new Signal(0);
+    const seen: number[] = [];
+    const bad = () => {
+      throw new Error("subscriber broke");
+    };
+    const good = (_: unknown, v: number) => seen.push(v);
+    a.subscribe(bad);
+    b.subscribe(good);
+    a.set(1);
+    b.set(1);
+    await tick();
+    expect(seen).toEqual([1]);
+    expect(error.mock.calls[0]?.[0]).toContain("[EmitScheduler]");
+    a.set(2);
+    b.set(2);
+    await tick();
+    expect(seen).toEqual([1, 2]);
+    error.mockRestore();
+  });
+
+  it("runs emits queued during a flush in a later microtask", async () => {
+    const a = new Signal(0);
+    const b = new Signal(0);
+    const order: string[] = [];
+    const on_a = () => {
+      order.push("a");
+      b.set(1);
+    };
+    const on_b = () => order.push("b");
+    a.subscribe(on_a);
+    b.subscribe(on_b);
+    a.set(1);
+    await tick();
+    expect(order).toEqual(["a"]);
+    await tick();
+    expect(order).toEqual(["a", "b"]);
+  });
+});
+
+describe("MultiSourceEffect", () => {
+  it("runs once with both new values when two sources change in one stretch", async () => {
+    const a = new Signal(1);
+    const b = new Signal("x");
+    const c = new Signal(true);
+    const runs: Record<string, unknown>[] = [];
+    const effect = new MultiSourceEffect({ a, b }, (values) => runs.push({ ...values }));
+    a.set(2);
+    b.set("y");
+    await two_ticks();
+    expect(runs).toEqual([{ a: 2, b: "y" }]);
+    effect.add_listener("c", c);
+    await two_ticks();
+    expect(runs.length).toBe(1);
+    c.set(false);
+    await two_ticks();
+    expect(runs[1]).toEqual({ a: 2, b: "y", c: false });
+    effect.destroy();
+    a.set(3);
+    await two_ticks();
+    expect(runs.length).toBe(2);
+  });
+
+  it("reads unchanged sources on its first run", async () => {
+    const a = new Signal(1);
+    const b = new Signal<string | undefined>(undefined);
+    const runs: Record<string, unknown>[] = [];
+    const effect = new MultiSourceEffect({ a, b }, (values) => runs.push({ ...values }));
+    a.set(5);
+    await two_ticks();
+    expect(runs).toEqual([{ a: 5, b: null }]);
+    void effect;
+  });
+});
+
+describe("small helpers", () => {
+  it.each([
+    [new Signal(3), 3],
+    [{ get: () => "g" }, "g"],
+    [7, 7],
+    [null, null],
+  ])("unwrap(%o)", (value, expected) => {
+    expect(unwrap(value)).toBe(expected);
+  });
+
+  it("to_signal keeps reactive values and wraps others, with the default only for an absent value", () => {
+    const s = new Signal(1);
+    expect(to_signal(s)).toBe(s);
+    expect(to_signal(undefined, 9).get()).toBe(9);
+    expect(to_signal(null as number | null, 9).get()).toBe(null);
+    expect(to_signal(4).get()).toBe(4);
+  });
+
+  it("call_or_value", () => {
+    expect(call_or_value((a: number, b: number) => a + b, 1, 2)).toBe(3);
+    expect(call_or_value(5)).toBe(5);
+  });
+
+  it("grows the shared read stack when one run reads many sources", () => {
+    const sources = Array.from({ length: 40 }, (_, i) => new Signal(i));
+    const sum = new Computed(() => sources.reduce((acc, s) => acc + s.get(), 0));
+    expect(sum.get()).toBe(780);
+    expect(EmitScheduler.real_length).toBeGreaterThanOrEqual(40);
+    sources[3]!.set(100);
+    expect(sum.get()).toBe(877);
+  });
+});
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+describe.runIf(typeof gc === "function")("weak holding", () => {
+  const collect = async () => {
+    // WeakRef targets stay alive until the current job ends.
+    await new Promise((r) => setTimeout(r, 0));
+    gc!();
+    await new Promise((r) => setTimeout(r, 0));
+    gc!();
+  };
+
+  it("a subscription without an owner does not keep itself alive; keep_alive ties it to its owner", async () => {
+    const s = new Signal(0);
+    const calls = { loose: 0, kept: 0 };
+    (() => {
+      s.subscribe(() => calls.loose++);
+    })();
+    let owner: object | null = {};
+    (() => {
+      s.subscribe(keep_alive(() => calls.kept++, owner!));
+    })();
+    await collect();
+    s.set(1);
+    await tick();
+    expect(calls).toEqual({ loose: 0, kept: 1 });
+    owner = null;
+    await collect();
+    s.set(2);
+    await tick();
+    expect(calls.kept).toBe(1);
+  });
+});

@@ -1,0 +1,502 @@
+/**
+ * Reactive values: writable signals, derived computed values and the scheduler that batches
+ * their notifications into one run per microtask.
+ *
+ * Sources hold their listeners (subscriber callbacks and dependant computed values) weakly, so
+ * a listener lives only as long as something else owns it; `keep_alive` is the usual owner.
+ */
+
+/** A subscriber callback: the source, its new value and the callback's own link node. */
+export type Subscriber<T = unknown> = (source: Source<T>, value: T, node: LinkNode) => void;
+
+/** What a reactive value offers to readers. */
+export interface Readable<T> {
+  get(): T;
+  subscribe(callback: Subscriber<T>): LinkNode;
+  unsubscribe(node: LinkNode): this;
+}
+
+/** A value that either kind of reactive source can be. */
+export type Source<T = unknown> = Signal<T> | Computed<T>;
+
+/** A value that may be reactive. */
+export type MaybeReactive<T> = T | Readable<T>;
+
+type Listener = Subscriber<any> | Computed<any>;
+
+/** One entry of a source's listener list. */
+export class LinkNode {
+  next: LinkNode | null = null;
+  prev: LinkNode | null = null;
+  value: WeakRef<Listener>;
+  /** The name under which a `MultiSourceEffect` subscribed this node. */
+  key: string | undefined = undefined;
+  /** False once unlinked; a walk that holds the node skips it then. */
+  linked = true;
+  /** Which of its source's two lists the node sits in. */
+  readonly dependant: boolean;
+
+  constructor(listener: Listener, dependant: boolean) {
+    this.value = new WeakRef(listener);
+    this.dependant = dependant;
+  }
+}
+
+/** Inserts a node for the listener at the head of a list and returns the new head. */
+function link_head(head: LinkNode | null, node: LinkNode): LinkNode {
+  node.next = head;
+  if (head) head.prev = node;
+  return node;
+}
+
+/**
+ * Unlinks a node from the list whose head is given and returns the new head. The node keeps its
+ * `next`, so a walk that is standing on it can still move on.
+ */
+function unlink(head: LinkNode | null, node: LinkNode): LinkNode | null {
+  if (!node.linked) return head;
+  node.linked = false;
+  if (node.prev) node.prev.next = node.next;
+  if (node.next) node.next.prev = node.prev;
+  const new_head = head === node ? node.next : head;
+  node.prev = null;
+  return new_head;
+}
+
+/** Batches notifications and keeps the dependency-tracking stack of all computed runs. */
+export class EmitScheduler {
+  /** Flat list of pairs: function, argument. */
+  static waiting_to_emit: unknown[] = [];
+  static _is_waiting = false;
+  /** Tracking depth: reads are recorded while it is above 0. */
+  static global_listen = 0;
+  /** The read stack, shared by every run so that tracking allocates nothing per read. */
+  static global_listeners: (Source | undefined)[] = [undefined];
+  static global_listener_length = 0;
+  static real_length = 1;
+
+  /** Queues one call of `fn` with `argument` for the next flush. */
+  static register_async_emit<A>(fn: (argument: A) => void, argument: A): void {
+    EmitScheduler.waiting_to_emit.push(fn, argument);
+    if (!EmitScheduler._is_waiting) {
+      EmitScheduler._is_waiting = true;
+      queueMicrotask(EmitScheduler.flush);
+    }
+  }
+
+  /**
+   * Runs the queue now. A failing callback is logged and the rest of the queue still runs, so
+   * one broken subscriber cannot silence every other screen binding.
+   */
+  static flush(this: void): void {
+    EmitScheduler._is_waiting = false;
+    const queue = EmitScheduler.waiting_to_emit;
+    if (queue.length === 0) return;
+    EmitScheduler.waiting_to_emit = [];
+    for (let i = 0; i < queue.length; i += 2) {
+      try {
+        (queue[i] as (a: unknown) => void)(queue[i + 1]);
+      } catch (error) {
+        console.error("[EmitScheduler] a subscriber or effect failed", error);
+      }
+    }
+  }
+
+  /** Records a read of the source when tracking is on. */
+  static record(source: Source): void {
+    if (EmitScheduler.global_listen <= 0) return;
+    if (EmitScheduler.global_listener_length === EmitScheduler.real_length) {
+      EmitScheduler.real_length *= 2;
+      EmitScheduler.global_listeners.length = EmitScheduler.real_length;
+    }
+    EmitScheduler.global_listeners[EmitScheduler.global_listener_length++] = source;
+  }
+}
+
+/** Calls `dirty` on every live dependant and unlinks vanished ones; returns the new head. */
+function mark_dependants(source: Source, head: LinkNode | null): LinkNode | null {
+  let node = head;
+  while (node) {
+    const next = node.next;
+    if (node.linked) {
+      const listener = node.value.deref() as Computed<unknown> | undefined;
+      if (listener === undefined) head = unlink(head, node);
+      else listener.dirty(source, node);
+    }
+    node = next;
+  }
+  return head;
+}
+
+/** Calls every live subscriber and unlinks vanished ones; returns the new head. */
+function call_subscribers<T>(source: Source<T>, head: LinkNode | null, value: T): LinkNode | null {
+  let node = head;
+  while (node) {
+    const next = node.next;
+    if (node.linked) {
+      const callback = node.value.deref() as Subscriber<T> | undefined;
+      if (callback === undefined) head = unlink(head, node);
+      else callback(source, value, node);
+    }
+    node = next;
+  }
+  return head;
+}
+
+function signal_on_emit(signal: Signal<unknown>): void {
+  signal.on_emit();
+}
+
+function computed_on_emit(computed: Computed<unknown>): void {
+  computed.on_emit();
+}
+
+/** A writable reactive value. */
+export class Signal<T> implements Readable<T> {
+  _value: T;
+  subscribers: LinkNode | null = null;
+  dependants: LinkNode | null = null;
+  /** 0: nobody ever listened; positive: the generation; negative: an emit is queued. */
+  version = 0;
+
+  constructor(value: T) {
+    this._value = value;
+  }
+
+  get(): T {
+    EmitScheduler.record(this);
+    return this._value;
+  }
+
+  /** Stores the value; an identical value does nothing (so NaN always counts as a change). */
+  set(value: T): void {
+    if (value === this._value) return;
+    this._value = value;
+    this.dirty();
+  }
+
+  update(fn: (value: T) => T): void {
+    this.set(fn(this._value));
+  }
+
+  subscribe(callback: Subscriber<T>): LinkNode {
+    const node = new LinkNode(callback, false);
+    this.subscribers = link_head(this.subscribers, node);
+    if (this.version === 0) this.version = 1;
+    return node;
+  }
+
+  depend(computed: Computed<any>): LinkNode {
+    const node = new LinkNode(computed, true);
+    this.dependants = link_head(this.dependants, node);
+    if (this.version === 0) this.version = 1;
+    return node;
+  }
+
+  unsubscribe(node: LinkNode): this {
+    if (node.dependant) this.dependants = unlink(this.dependants, node);
+    else this.subscribers = unlink(this.subscribers, node);
+    return this;
+  }
+
+  /**
+   * Marks the signal changed. Dependants are marked on every change, also while an emit is
+   * queued, so a lazy computed read between two sets of one stretch sees the second value; only
+   * the second queuing of the emit is skipped.
+   */
+  dirty(_source?: unknown, _node?: LinkNode, _value?: unknown): this {
+    if (this.version < 0) {
+      this.version -= 1;
+      this.dependants = mark_dependants(this, this.dependants);
+      return this;
+    }
+    if (this.subscribers) {
+      this.version = -this.version - 1;
+      EmitScheduler.register_async_emit(signal_on_emit, this as Signal<unknown>);
+      this.dependants = mark_dependants(this, this.dependants);
+    } else if (this.dependants) {
+      this.version += 1;
+      this.dependants = mark_dependants(this, this.dependants);
+    }
+    return this;
+  }
+
+  on_emit(): void {
+    if (this.version < 0) this.version = -this.version;
+    this.emit(this._value);
+  }
+
+  emit(value: T): this {
+    this.subscribers = call_subscribers(this, this.subscribers, value);
+    return this;
+  }
+}
+
+/** One recorded source of a computed value's last run. */
+interface SourceLink {
+  signal: Source;
+  ref: LinkNode;
+  last: number;
+}
+
+/**
+ * A value derived from other reactive values, recomputed lazily when a source changed. An eager
+ * computed re-runs by itself once per batch and is the page's effect.
+ */
+export class Computed<T, C = any> implements Readable<T> {
+  subscribed_to: SourceLink[] = [];
+  fn: (context: C) => T;
+  context: C;
+  _value: T = undefined as T;
+  _eager: boolean;
+  subscribers: LinkNode | null = null;
+  dependants: LinkNode | null = null;
+  /** 0: never computed (or destroyed); positive: valid; negative: dirty. */
+  version = 0;
+
+  constructor(fn: (context: C) => T, context?: C, eager = false) {
+    this.fn = fn;
+    this.context = context as C;
+    this._eager = eager;
+    if (eager) this._get();
+  }
+
+  get(): T {
+    EmitScheduler.record(this);
+    if (this.version > 0) return this._value;
+    if (this.version < 0 && this._validate()) {
+      this.version = -this.version;
+      return this._value;
+    }
+    return this._get();
+  }
+
+  /** Whether no recorded source changed since it was linked. */
+  _validate(): boolean {
+    const links = this.subscribed_to;
+    for (let i = 0; i < links.length; i++) {
+      const link = links[i]!;
+      if (link.signal.version !== link.last) return false;
+    }
+    return true;
+  }
+
+  /** One run of the function, with its reads recorded as the new sources. */
+  _get(): T {
+    const S = EmitScheduler;
+    const start = S.global_listener_length;
+    S.global_listen++;
+    let result: T;
+    try {
+      result = this.fn.call(this.context, this.context);
+    } catch (error) {
+      clear_stack(start, S.global_listener_length);
+      S.global_listener_length = start;
+      throw error;
+    } finally {
+      S.global_listen--;
+    }
+    const end = S.global_listener_length;
+    const stack = S.global_listeners;
+    const links = this.subscribed_to;
+    const count = end - start;
+    if (count === links.length && same_sources(links, stack, start)) {
+      // The same reads in the same order keep their links; only their versions move on.
+      for (let i = 0; i < count; i++) links[i]!.last = links[i]!.signal.version;
+    } else {
+      for (let i = 0; i < links.length; i++) {
+        const link = links[i]!;
+        link.signal.unsubscribe(link.ref);
+      }
+      links.length = 0;
+      for (let i = start; i < end; i++) {
+        const source = stack[i]!;
+        const ref = source.depend(this);
+        links.push({ signal: source, ref, last: source.version });
+      }
+    }
+    clear_stack(start, end);
+    this._value = result;
+    this.version = this.version <= 0 ? 1 - this.version : this.version + 1;
+    S.global_listener_length = start;
+    return result;
+  }
+
+  subscribe(callback: Subscriber<T>): LinkNode {
+    if (this.version === 0) this._get();
+    const node = new LinkNode(callback, false);
+    this.subscribers = link_head(this.subscribers, node);
+    return node;
+  }
+
+  depend(computed: Computed<any>): LinkNode {
+    const node = new LinkNode(computed, true);
+    this.dependants = link_head(this.dependants, node);
+    return node;
+  }
+
+  unsubscribe(node: LinkNode): this {
+    if (node.dependant) this.dependants = unlink(this.dependants, node);
+    else this.subscribers = unlink(this.subscribers, node);
+    return this;
+  }
+
+  dirty(_source?: unknown, _node?: LinkNode): this {
+    if (this.version < 0) return this;
+    this.version = -this.version;
+    this.dependants = mark_dependants(this, this.dependants);
+    if (this.subscribers || this._eager) {
+      EmitScheduler.register_async_emit(computed_on_emit, this as Computed<unknown>);
+    }
+    return this;
+  }
+
+  on_emit(): void {
+    if (this.version > 0) return;
+    const before = this._value;
+    const after = this.get();
+    if (after !== before) this.subscribers = call_subscribers(this, this.subscribers, after);
+  }
+
+  /** Back to "never computed": every source link is removed; listeners stay linked. */
+  destroy(): void {
+    this.version = 0;
+    const links = this.subscribed_to;
+    for (let i = 0; i < links.length; i++) {
+      const link = links[i]!;
+      link.signal.unsubscribe(link.ref);
+    }
+    links.length = 0;
+  }
+}
+
+function same_sources(links: SourceLink[], stack: (Source | undefined)[], start: number): boolean {
+  for (let i = 0; i < links.length; i++) if (links[i]!.signal !== stack[start + i]) return false;
+  return true;
+}
+
+function clear_stack(from: number, to: number): void {
+  const stack = EmitScheduler.global_listeners;
+  for (let i = from; i < to; i++) stack[i] = undefined;
+}
+
+/** Runs `fn` without recording its reads. */
+export function untracked<T>(fn: () => T): T {
+  const depth = EmitScheduler.global_listen;
+  EmitScheduler.global_listen = 0;
+  try {
+    return fn();
+  } finally {
+    EmitScheduler.global_listen = depth;
+  }
+}
+
+const kept = new WeakMap<object, object[]>();
+
+/** Ties `object` to each owner, so that it lives as long as any of them. */
+export function keep_alive<T extends object>(object: T, ...owners: object[]): T {
+  for (const owner of owners) {
+    const list = kept.get(owner);
+    if (list) list.push(object);
+    else kept.set(owner, [object]);
+  }
+  return object;
+}
+
+type SourceRecord = Record<string, Readable<unknown>>;
+
+/** Watches a named set of sources and runs one function with all their latest values per batch. */
+export class MultiSourceEffect<V extends Record<string, unknown> = Record<string, unknown>> {
+  sources: SourceRecord;
+  fn: (values: V, effect: MultiSourceEffect<V>) => void;
+  _source_cache: Record<string, unknown> = {};
+  _updaters: Record<string, LinkNode> = {};
+  _dirty = false;
+  _initialized = false;
+  update_key_function: Subscriber<unknown>;
+
+  constructor(sources: SourceRecord, fn: (values: V, effect: MultiSourceEffect<V>) => void) {
+    this.sources = { ...sources };
+    this.fn = fn;
+    this.update_key_function = (_source, value, node) => {
+      this._source_cache[node.key!] = value;
+      if (!this._dirty) {
+        this._dirty = true;
+        EmitScheduler.register_async_emit(run_multi_source_effect, this as MultiSourceEffect<any>);
+      }
+    };
+    for (const key of Object.keys(this.sources)) {
+      const node = this.sources[key]!.subscribe(this.update_key_function);
+      node.key = key;
+      this._updaters[key] = node;
+    }
+  }
+
+  /** Reads every source whose value has not arrived yet. */
+  initialize(): void {
+    for (const key of Object.keys(this.sources)) {
+      if (key in this._source_cache) continue;
+      const source = this.sources[key] as { get?: () => unknown } | undefined;
+      const value = typeof source?.get === "function" ? untracked(() => source.get!()) : undefined;
+      this._source_cache[key] = value ?? null;
+    }
+  }
+
+  _run(): void {
+    this._dirty = false;
+    if (!this._initialized) {
+      this._initialized = true;
+      this.initialize();
+    }
+    this.fn(this._source_cache as V, this);
+  }
+
+  /** Adds (or replaces) one watched source; queues no run. */
+  add_listener(key: string, source: Readable<unknown>): LinkNode {
+    const previous = this._updaters[key];
+    if (previous) this.sources[key]?.unsubscribe(previous);
+    this.sources[key] = source;
+    const node = source.subscribe(this.update_key_function);
+    node.key = key;
+    this._updaters[key] = node;
+    this._source_cache[key] = untracked(() => source.get());
+    return node;
+  }
+
+  destroy(): void {
+    for (const key of Object.keys(this._updaters)) {
+      this.sources[key]?.unsubscribe(this._updaters[key]!);
+    }
+    this._updaters = {};
+  }
+}
+
+function run_multi_source_effect(effect: MultiSourceEffect<any>): void {
+  effect._run();
+}
+
+/** The value of any object with a `get` function, else the value itself. */
+export function unwrap<T>(value: MaybeReactive<T>): T;
+export function unwrap(value: unknown): unknown;
+export function unwrap(value: unknown): unknown {
+  if (value !== null && typeof value === "object" && typeof (value as { get?: unknown }).get === "function") {
+    return (value as { get: () => unknown }).get();
+  }
+  return value;
+}
+
+/** True for a `Signal` or `Computed` only. */
+export function is_source(value: unknown): value is Source {
+  return value instanceof Signal || value instanceof Computed;
+}
+
+/** The value itself if reactive, else a new `Signal` of it (or of the default when absent). */
+export function to_signal<T>(value: T | Source<T> | undefined, fallback?: T): Source<T> {
+  if (value instanceof Signal || value instanceof Computed) return value;
+  return new Signal<T>((value === undefined ? fallback : value) as T);
+}
+
+/** Calls the value with the arguments if it is a function, else returns it. */
+export function call_or_value<T, A extends unknown[]>(value: T | ((...args: A) => T), ...args: A): T {
+  return typeof value === "function" ? (value as (...args: A) => T)(...args) : value;
+}

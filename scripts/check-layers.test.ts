@@ -1,0 +1,65 @@
+// @vitest-environment node
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+// @ts-expect-error plain JavaScript module without types
+import { check_layers, runtime_imports } from "./check-layers.mjs";
+
+let root = "";
+const write = (rel: string, text: string) => {
+  const path = join(root, rel);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+};
+
+describe("layer check", () => {
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it("passes downward and type-only imports, fails upward ones naming the file and its layers", () => {
+    root = mkdtempSync(join(tmpdir(), "layers-"));
+    write("renderer/foundation/a.ts", `import type { B } from "../connection/b";\nimport { type C } from "../entities/c";\nexport const a = 1;`);
+    write("renderer/connection/b.ts", `import { a } from "../foundation/a";\nexport type B = number;`);
+    write("renderer/entities/c.ts", `export type C = 1;`);
+    expect(check_layers(root)).toEqual([]);
+    write("renderer/foundation/bad.ts", `import { b } from "../connection/b";`);
+    const problems = check_layers(root).filter((p: string) => !p.startsWith("import cycle"));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain("renderer/foundation/bad.ts imports renderer/connection/b.ts");
+    expect(problems[0]).toContain("may use only: nothing outside its own folder");
+  });
+
+  it("keeps the host, the development server and office code apart from the page", () => {
+    root = mkdtempSync(join(tmpdir(), "layers-"));
+    write("renderer/foundation/x.ts", `export const x = 1;`);
+    write("renderer/shell/s.ts", `export const s = 1;`);
+    write("devserver/d.ts", `import { x } from "../renderer/foundation/x";`);
+    write("out/main.ts", `export * from "../renderer/foundation/x";`);
+    write("renderer/office/model/m.ts", `const s = await import("../../shell/s");`);
+    const problems = check_layers(root).join("\n");
+    expect(problems).toContain("devserver/d.ts");
+    expect(problems).toContain("out/main.ts");
+    expect(problems).toContain("renderer/office/model/m.ts");
+  });
+
+  it("reports a cycle between folders", () => {
+    root = mkdtempSync(join(tmpdir(), "layers-"));
+    write("renderer/foundation/f.ts", `import "../connection/c";`);
+    write("renderer/connection/c.ts", `import "../foundation/f";`);
+    expect(check_layers(root).some((p: string) => p.startsWith("import cycle between folders"))).toBe(true);
+  });
+
+  it.each([
+    [`import { a } from "./a";`, ["./a"]],
+    [`import type { a } from "./a";`, []],
+    [`import { type a, type b } from "./a";`, []],
+    [`import { type a, b } from "./a";`, ["./a"]],
+    [`export { a } from "./a";`, ["./a"]],
+    [`export type { a } from "./a";`, []],
+    [`import "./side";`, ["./side"]],
+    [`const m = await import("./lazy");`, ["./lazy"]],
+    [`// import { a } from "./commented";`, []],
+  ])("runtime_imports(%s)", (text, expected) => {
+    expect(runtime_imports(text)).toEqual(expected);
+  });
+});

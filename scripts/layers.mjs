@@ -1,0 +1,62 @@
+// Which top-level folder may import which at run time. Type-only imports are free.
+// Order follows the subsystems: foundation, connection, entities, then the domain tables,
+// the shell and the feature folders. Office code knows nothing of the application beyond
+// the page foundation. The host (out/) and the page never import each other, and the
+// development server imports nothing of the page.
+const F = "renderer/foundation";
+const C = "renderer/connection";
+const E = "renderer/entities";
+const D = "renderer/domain";
+const S = "renderer/shell";
+const APP_BASE = [F, C, E, D, S];
+const FEATURES = [
+  "renderer/files",
+  "renderer/calendar",
+  "renderer/clients",
+  "renderer/automation",
+  "renderer/assist",
+  "renderer/admin",
+];
+const OFFICE = [
+  "renderer/office/model",
+  "renderer/office/editor",
+  "renderer/office/word",
+  "renderer/office/odf",
+  "renderer/office/layout",
+  "renderer/office/slides",
+  "renderer/office/sheet-model",
+  "renderer/office/sheet-formats",
+  "renderer/office/sheet-viewer",
+];
+
+/** layer → the other layers it may import at run time (its own folder is always allowed). */
+export const LAYERS = {
+  [F]: [],
+  [C]: [F],
+  [E]: [F, C],
+  [D]: [F, C, E],
+  [S]: [F, C, E, D],
+  // Features see the base layers and those features before them in subsystem order.
+  ...Object.fromEntries(FEATURES.map((name, i) => [name, [...APP_BASE, ...FEATURES.slice(0, i)]])),
+  // Office folders see the foundation and the office folders before them.
+  ...Object.fromEntries(OFFICE.map((name, i) => [name, [F, ...OFFICE.slice(0, i)]])),
+  // The entry of the page joins everything of the page.
+  "renderer/entry": [...APP_BASE, ...FEATURES, ...OFFICE],
+  out: [],
+  devserver: [],
+  // Tests, benchmarks and tooling may reach into any page layer, never into the host from the page side.
+  bench: [...APP_BASE, ...FEATURES, ...OFFICE, "devserver"],
+  e2e: ["devserver"],
+  scripts: [],
+};
+
+/** The layer a repository-relative path belongs to, or null when it is outside every layer. */
+export function layer_of(rel) {
+  let best = null;
+  for (const name of Object.keys(LAYERS)) {
+    if (rel === name || rel.startsWith(name + "/") || rel.startsWith(name + ".")) {
+      if (!best || name.length > best.length) best = name;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["renderer/**/*.test.ts", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "happy-dom",
+    pool: "forks",
+    // Lets the tests of weak holding force a collection.
+    execArgv: ["--expose-gc"],
+    testTimeout: 20000,
+  },
+});
