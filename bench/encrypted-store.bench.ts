@@ -1,0 +1,129 @@
+/**
+ * The encrypted local store: 50,000 values of about 1 KB written through the store and loaded
+ * back by a reload, against the floor of the same values sealed and opened with WebCrypto
+ * alone. Also the time of one PBKDF2 derivation at the sign-in's iteration count.
+ *
+ * IndexedDB here is fake-indexeddb in memory, so the figures are for the store's own logic
+ * (batching, encryption, bookkeeping), not for a browser's disk.
+ */
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { CryptoService, PBKDF2_ITERATIONS } from "../renderer/connection/crypto-service";
+import { EncryptedStore, SLICE_SIZE } from "../renderer/connection/encrypted-store";
+
+const COUNT = 50_000;
+const VALUE_CHARS = 1000;
+
+/** An in-memory stand-in for the page's key-value storages, which Node lacks. */
+class MemoryStorage implements Storage {
+  private _items = new Map<string, string>();
+  get length(): number {
+    return this._items.size;
+  }
+  clear(): void {
+    this._items.clear();
+  }
+  getItem(key: string): string | null {
+    return this._items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this._items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this._items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this._items.set(key, String(value));
+  }
+}
+
+for (const name of ["localStorage", "sessionStorage"] as const) {
+  if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value: new MemoryStorage(), configurable: true });
+}
+
+function values(): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const head = JSON.stringify({ id: i, name: `record ${i}` });
+    out.push(head + "x".repeat(Math.max(0, VALUE_CHARS - head.length)));
+  }
+  return out;
+}
+
+async function time(run: () => Promise<void>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** The floor: seal and open every value with WebCrypto, in the store's slices. */
+async function raw_aes_gcm(texts: string[]): Promise<{ encrypt: number; decrypt: number }> {
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  const sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }[] = [];
+  const encrypt = await time(async () => {
+    for (let start = 0; start < texts.length; start += SLICE_SIZE) {
+      const slice = texts.slice(start, start + SLICE_SIZE);
+      const done = await Promise.all(
+        slice.map(async (text) => {
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          return { iv, data: await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, encoder.encode(text)) };
+        }),
+      );
+      sealed.push(...done);
+    }
+  });
+  let check = 0;
+  const decrypt = await time(async () => {
+    for (let start = 0; start < sealed.length; start += SLICE_SIZE) {
+      const slice = sealed.slice(start, start + SLICE_SIZE);
+      const opened = await Promise.all(
+        slice.map(async ({ iv, data }) => decoder.decode(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, data))),
+      );
+      check += opened.length;
+    }
+  });
+  if (check !== texts.length) throw new Error("the reference lost values");
+  return { encrypt, decrypt };
+}
+
+async function main(): Promise<void> {
+  console.log("[bench] IndexedDB is fake-indexeddb in memory: the figures are for the store's logic, not a browser's disk.");
+  const texts = values();
+  const crypto_service = new CryptoService();
+
+  const pbkdf2 = await time(() => crypto_service.derive_key("bench", "a password of the usual length"));
+  await crypto_service.persist_session("bench");
+  console.log(`[bench] one PBKDF2-SHA-256 at ${PBKDF2_ITERATIONS.toLocaleString("en-US")} iterations: ${pbkdf2.toFixed(0)} ms`);
+
+  const factory = new IDBFactory();
+  const writer = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+  const write = await time(async () => {
+    await Promise.all(texts.map((text, i) => writer.set(`table:bench:entity:${i}`, text)));
+  });
+  writer.close();
+
+  const reader = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+  const reload = await time(() => reader.reload("bench"));
+  if (reader.cache.size !== COUNT || reader.get("table:bench:entity:123") !== texts[123]) {
+    throw new Error("the reload did not give back what was written");
+  }
+  reader.close();
+
+  const floor = await raw_aes_gcm(texts);
+  const row = (name: string, ms: number, reference: number) =>
+    console.log(`[bench] ${name.padEnd(28)} ${ms.toFixed(0).padStart(7)} ms   ${(ms / reference).toFixed(2)}× raw AES-GCM`);
+  console.log(`[bench] ${COUNT.toLocaleString("en-US")} values of ~${VALUE_CHARS} bytes`);
+  console.log(`[bench] ${"raw AES-GCM encrypt".padEnd(28)} ${floor.encrypt.toFixed(0).padStart(7)} ms`);
+  console.log(`[bench] ${"raw AES-GCM decrypt".padEnd(28)} ${floor.decrypt.toFixed(0).padStart(7)} ms`);
+  row("store write (set + flush)", write, floor.encrypt);
+  row("store reload", reload, floor.decrypt);
+  row("write + reload", write + reload, floor.encrypt + floor.decrypt);
+}
+
+main().catch((error: unknown) => {
+  console.error("[bench] failed:", error);
+  process.exit(1);
+});

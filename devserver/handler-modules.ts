@@ -1,0 +1,6 @@
+/** Every handler module of the development server, registered in this order at start. */
+import type { HandlerModule } from "./handler-registry";
+import { register_server_messages } from "./server-messages";
+import { register_diagnostics } from "./diagnostics";
+
+export const HANDLER_MODULES: readonly HandlerModule[] = [register_server_messages, register_diagnostics];

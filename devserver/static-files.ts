@@ -1,0 +1,114 @@
+/**
+ * Serves the built page from a folder: GET and HEAD of files below it with their content type,
+ * and index.html for paths that name no file (the page routes on the client). Nothing outside
+ * the folder is ever served, whatever the path says (dot segments, encoded separators, links).
+ */
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".pdf": "application/pdf",
+  ".mp3": "audio/mpeg",
+  ".mp4": "video/mp4",
+};
+
+/** The content type of a file name; unknown kinds go out as plain bytes. */
+export function content_type_of(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
+}
+
+function inside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** Where a URL path leads inside the root, or none when it cannot be read safely. */
+function target_path(root: string, url: string): string | null {
+  const raw = url.split("?")[0]!.split("#")[0]!;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const path = resolve(root, "." + (decoded.startsWith("/") ? decoded : "/" + decoded));
+  return inside(root, path) ? path : null;
+}
+
+export class StaticFiles {
+  private _root: Promise<string>;
+
+  constructor(root: string) {
+    // The real path, so that a link inside the folder cannot lead a request out of it.
+    this._root = realpath(resolve(root));
+    this._root.catch(() => {});
+  }
+
+  /** Answers a GET or HEAD request. */
+  async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let root: string;
+    try {
+      root = await this._root;
+    } catch {
+      return this._plain(response, 500, "The folder to serve does not exist.");
+    }
+    const path = target_path(root, request.url ?? "/");
+    if (path === null) return this._plain(response, 400, "Bad path.");
+    const file = (await this._file(root, path)) ?? (extname(path) === "" ? await this._file(root, join(root, "index.html")) : null);
+    if (!file) return this._plain(response, 404, "Not found.");
+    response.writeHead(200, {
+      "Content-Type": content_type_of(file.path),
+      "Content-Length": String(file.size),
+      "Cache-Control": file.path.endsWith(".html") ? "no-cache" : "public, max-age=0",
+      "X-Content-Type-Options": "nosniff",
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Embedder-Policy": "require-corp",
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file.path);
+    stream.on("error", () => response.destroy());
+    stream.pipe(response);
+  }
+
+  /** A regular file at the path whose real location is inside the root, or none. */
+  private async _file(root: string, path: string): Promise<{ path: string; size: number } | null> {
+    try {
+      const real = await realpath(path);
+      if (!inside(root, real)) return null;
+      const info = await stat(real);
+      return info.isFile() ? { path: real, size: info.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _plain(response: ServerResponse, status: number, text: string): void {
+    response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+    response.end(text);
+  }
+}

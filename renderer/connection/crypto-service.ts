@@ -1,0 +1,284 @@
+/**
+ * The database key of the signed-in user: one AES-GCM key, derived from the password with
+ * PBKDF2 or unwrapped with a passkey, under which every value of the encrypted local store is
+ * sealed. The key object is never exportable; its raw bytes are held only from the derivation
+ * until the tab session has been saved.
+ */
+import { base64_to_bytes, bytes_to_base64 } from "./base64";
+import { SessionStore } from "./session-store";
+
+declare module "../foundation/service-registry" {
+  interface ServiceTypes {
+    crypto: CryptoService;
+  }
+}
+
+export const PBKDF2_ITERATIONS = 210_000;
+export const PBKDF2_HASH = "SHA-256";
+export const SALT_BYTES = 16;
+export const IV_BYTES = 12;
+export const SALT_PREFIX = "crypto_salt_v1:";
+export const DURABLE_CANARY_PREFIX = "crypto_canary_v1:";
+
+/** The text every canary seals; a key that opens it back to this text is the right key. */
+export const CANARY_TEXT = "orvo-ok-v1";
+
+/** HKDF info of the key that wraps the database key for passkey sign-in (version 2). */
+const PASSKEY_KEK_LABEL = "orvo-passkey-kek-v2";
+
+const AES_GCM = "AES-GCM";
+
+export type CanaryCheck = "missing" | "ok" | "mismatch";
+
+/** A sealed value that the current key cannot open. */
+export class DecryptionError extends Error {
+  override name = "DecryptionError";
+
+  constructor(readonly key: string) {
+    super(`Decryption failed for key: ${key}`);
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+function storage(): Storage {
+  return globalThis.localStorage;
+}
+
+/** A copy in a buffer of its own, the form the key facility takes without complaint. */
+function own_bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
+
+function import_aes_key(raw: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", own_bytes(raw), { name: AES_GCM }, false, ["encrypt", "decrypt"]);
+}
+
+async function seal(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: AES_GCM, iv }, key, own_bytes(plain)));
+  const out = new Uint8Array(IV_BYTES + sealed.length);
+  out.set(iv);
+  out.set(sealed, IV_BYTES);
+  return out;
+}
+
+/** The opened bytes, or none when the key does not open them. */
+async function open(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Array | null> {
+  if (sealed.length < IV_BYTES) return null;
+  try {
+    const iv = own_bytes(sealed.subarray(0, IV_BYTES));
+    return new Uint8Array(await crypto.subtle.decrypt({ name: AES_GCM, iv }, key, own_bytes(sealed.subarray(IV_BYTES))));
+  } catch {
+    return null;
+  }
+}
+
+function remove_with_prefix(prefix: string): void {
+  const store = storage();
+  const names: string[] = [];
+  for (let i = 0; i < store.length; i++) {
+    const name = store.key(i);
+    if (name !== null && name.startsWith(prefix)) names.push(name);
+  }
+  for (const name of names) store.removeItem(name);
+}
+
+export class CryptoService {
+  private _key: CryptoKey | null = null;
+  private _raw: Uint8Array | null = null;
+
+  /** The user's salt, made and stored on first use. */
+  private _salt(username: string): Uint8Array<ArrayBuffer> {
+    const name = SALT_PREFIX + username;
+    const stored = storage().getItem(name);
+    if (stored !== null) {
+      try {
+        const salt = base64_to_bytes(stored);
+        if (salt.length === SALT_BYTES) return salt;
+      } catch {
+        // A damaged salt cannot derive the old key anyway; a new one is made below.
+      }
+      console.warn(`[CryptoService] The stored salt of ${username} is damaged; making a new one.`);
+    }
+    const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+    storage().setItem(name, bytes_to_base64(salt));
+    return salt;
+  }
+
+  private async _install(raw: Uint8Array): Promise<void> {
+    this._key = await import_aes_key(raw);
+  }
+
+  private _require_key(): CryptoKey {
+    if (!this._key) throw new Error("CryptoService: no key — call initialize() or load() first.");
+    return this._key;
+  }
+
+  /** Derives the user's key from the password and installs it. */
+  async derive_key(username: string, password: string): Promise<void> {
+    const salt = this._salt(username);
+    const material = await crypto.subtle.importKey("raw", encoder.encode(password), "PBKDF2", false, ["deriveBits"]);
+    const bits = await crypto.subtle.deriveBits(
+      { name: "PBKDF2", hash: PBKDF2_HASH, salt, iterations: PBKDF2_ITERATIONS },
+      material,
+      256,
+    );
+    const raw = new Uint8Array(bits);
+    await this._install(raw);
+    this._raw = raw;
+  }
+
+  /** Saves the tab session with the freshly derived key, then drops its raw bytes. */
+  async persist_session(username: string): Promise<void> {
+    if (!this._key || !this._raw) throw new Error("CryptoService: no derived key — call derive_key() first.");
+    const canary = bytes_to_base64(await seal(this._key, encoder.encode(CANARY_TEXT)));
+    await SessionStore.save(username, this._raw, canary);
+    this._raw.fill(0);
+    this._raw = null;
+  }
+
+  /** Every online password sign-in: derive, keep for the tab, record the durable canary. */
+  async initialize(username: string, password: string): Promise<void> {
+    await this.derive_key(username, password);
+    await this.persist_session(username);
+    await this.write_durable_canary(username);
+  }
+
+  /** Restores the key of the tab session; false without one. */
+  async load(): Promise<boolean> {
+    const session = await SessionStore.load();
+    if (!session) return false;
+    await this._install(base64_to_bytes(session.cryptoKey));
+    let canary: string | null = null;
+    try {
+      canary = await this.decrypt(base64_to_bytes(session.canary));
+    } catch {
+      canary = null;
+    }
+    if (canary !== CANARY_TEXT) {
+      this._key = null;
+      throw new DecryptionError(CANARY_TEXT);
+    }
+    if ((await this.check_durable_canary(session.username)) === "missing") {
+      await this.write_durable_canary(session.username);
+    }
+    return true;
+  }
+
+  /** The IV followed by the AES-GCM ciphertext and tag of the text's UTF-8 bytes. */
+  async encrypt(text: string): Promise<Uint8Array<ArrayBuffer>> {
+    return seal(this._require_key(), encoder.encode(text));
+  }
+
+  /** The text sealed in the bytes, or none when they do not open under the current key. */
+  async decrypt(bytes: Uint8Array): Promise<string | null> {
+    const key = this._require_key();
+    const plain = await open(key, bytes);
+    if (!plain) return null;
+    try {
+      return decoder.decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  isReady(): boolean {
+    return this._key !== null;
+  }
+
+  /** Forgets the key here and in the tab session; the user name entry stays. */
+  async clear(): Promise<void> {
+    this._key = null;
+    this._raw?.fill(0);
+    this._raw = null;
+    await SessionStore.forget_key();
+  }
+
+  async write_durable_canary(username: string): Promise<void> {
+    const sealed = await seal(this._require_key(), encoder.encode(CANARY_TEXT));
+    storage().setItem(DURABLE_CANARY_PREFIX + username, bytes_to_base64(sealed));
+  }
+
+  /** Whether the current key is the one the user's durable canary was sealed under. */
+  async check_durable_canary(username: string): Promise<CanaryCheck> {
+    const stored = storage().getItem(DURABLE_CANARY_PREFIX + username);
+    if (stored === null) return "missing";
+    let bytes: Uint8Array;
+    try {
+      bytes = base64_to_bytes(stored);
+    } catch {
+      return "mismatch";
+    }
+    return (await this.decrypt(bytes)) === CANARY_TEXT ? "ok" : "mismatch";
+  }
+
+  clear_durable_canary(username: string): void {
+    storage().removeItem(DURABLE_CANARY_PREFIX + username);
+  }
+
+  /** Removes the user's durable canary and salt. */
+  static purge_identifier(username: string): void {
+    storage().removeItem(DURABLE_CANARY_PREFIX + username);
+    storage().removeItem(SALT_PREFIX + username);
+  }
+
+  static purge_all_salts(): void {
+    remove_with_prefix(SALT_PREFIX);
+  }
+
+  static purge_all_canaries(): void {
+    remove_with_prefix(DURABLE_CANARY_PREFIX);
+  }
+
+  /** The key that wraps the database key for a passkey: HKDF over PRF output and device secret. */
+  private async _derive_kek(username: string, prf_output: Uint8Array, device_secret: Uint8Array): Promise<CryptoKey> {
+    const material = new Uint8Array(prf_output.length + device_secret.length);
+    material.set(prf_output);
+    material.set(device_secret, prf_output.length);
+    const base = await crypto.subtle.importKey("raw", material, "HKDF", false, ["deriveKey"]);
+    material.fill(0);
+    return crypto.subtle.deriveKey(
+      { name: "HKDF", hash: "SHA-256", salt: this._salt(username), info: encoder.encode(PASSKEY_KEK_LABEL) },
+      base,
+      { name: AES_GCM, length: 256 },
+      false,
+      ["encrypt", "decrypt"],
+    );
+  }
+
+  /** The tab session's database key sealed under the passkey's key, as base64 (80 characters). */
+  async wrap_dek(username: string, prf_output: Uint8Array, device_secret: Uint8Array): Promise<string> {
+    const session = await SessionStore.load();
+    if (!session) throw new Error("CryptoService: no active session, cannot wrap the database key.");
+    const kek = await this._derive_kek(username, prf_output, device_secret);
+    const raw = base64_to_bytes(session.cryptoKey);
+    try {
+      return bytes_to_base64(await seal(kek, raw));
+    } finally {
+      raw.fill(0);
+    }
+  }
+
+  /** Opens a wrapped database key and installs it; false, with the previous key kept, when it does not open. */
+  async unwrap_dek(
+    username: string,
+    prf_output: Uint8Array,
+    device_secret: Uint8Array,
+    wrapped: string,
+  ): Promise<boolean> {
+    let sealed: Uint8Array;
+    try {
+      sealed = base64_to_bytes(wrapped);
+    } catch {
+      return false;
+    }
+    const kek = await this._derive_kek(username, prf_output, device_secret);
+    const raw = await open(kek, sealed);
+    if (!raw || raw.length !== 32) return false;
+    await this._install(raw);
+    this._raw = raw;
+    return true;
+  }
+}

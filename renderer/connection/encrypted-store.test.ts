@@ -1,0 +1,209 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CryptoService } from "./crypto-service";
+import { CLEAR, EncryptedStore, type LoadProgress } from "./encrypted-store";
+import { SessionStore } from "./session-store";
+
+let factory: IDBFactory;
+let crypto_service: CryptoService;
+let store: EncryptedStore;
+
+async function sign_in(username: string): Promise<void> {
+  await crypto_service.derive_key(username, "pw");
+  await crypto_service.persist_session(username);
+}
+
+/** Every record of the database as stored, key → value. */
+async function raw_records(): Promise<Map<string, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open("UserStorageDB", 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const store_ = db.transaction("user_data").objectStore("user_data");
+  const [keys, values] = await Promise.all(
+    [store_.getAllKeys(), store_.getAll()].map(
+      (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
+    ),
+  );
+  db.close();
+  return new Map(keys!.map((key, i) => [String(key), values![i]]));
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  sessionStorage.clear();
+  localStorage.clear();
+  factory = new IDBFactory();
+  crypto_service = new CryptoService();
+  store = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+  await sign_in("anna");
+});
+
+afterEach(async () => {
+  store.close();
+  await SessionStore.clear();
+  vi.restoreAllMocks();
+});
+
+describe("EncryptedStore", () => {
+  it("writes three sets of one key in one step once, in one transaction, with the last value", async () => {
+    await store.flush();
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const results = [store.set("k", "1"), store.set("k", "2"), store.set("k", "3"), store.set("other", "x")];
+    expect(store.get("k")).toBe("3");
+    expect(await Promise.all(results)).toEqual(["1", "2", "3", "x"]);
+    expect(transaction).toHaveBeenCalledTimes(1);
+    expect(put).toHaveBeenCalledTimes(2);
+    const reloaded = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+    await reloaded.reload("anna");
+    expect([reloaded.get("k"), reloaded.get("other")]).toEqual(["3", "x"]);
+    reloaded.close();
+  });
+
+  it("keeps only ciphertext in IndexedDB, under user_<name>$$<key>", async () => {
+    const secret = "Kundennummer 4711, Frau Müller";
+    await Promise.all([store.set("settings", secret), store.set("empty", null)]);
+    const records = await raw_records();
+    expect([...records.keys()].sort()).toEqual(["user_anna$$empty", "user_anna$$settings"]);
+    expect(records.get("user_anna$$empty")).toBeNull();
+    const sealed = records.get("user_anna$$settings");
+    expect(sealed).toBeInstanceOf(Uint8Array);
+    const text = new TextDecoder("latin1").decode(sealed as Uint8Array);
+    expect(text).not.toContain("4711");
+    expect(text).not.toContain("Kunden");
+    expect((sealed as Uint8Array).length).toBe(12 + new TextEncoder().encode(secret).length + 16);
+  });
+
+  it("keeps users apart, also anna, anna$$x and annabel; wiping anna touches no one else", async () => {
+    const users = ["anna", "anna$$x", "annabel"];
+    for (const user of users) {
+      await sign_in(user);
+      await Promise.all([store.set("k", `value of ${user}`), store.set(`only_${user}`, user)]);
+    }
+    expect([...(await raw_records()).keys()].sort()).toEqual([
+      "user_anna$$k",
+      "user_anna$$only_anna",
+      "user_anna%24%24x$$k",
+      "user_anna%24%24x$$only_anna$$x",
+      "user_annabel$$k",
+      "user_annabel$$only_annabel",
+    ]);
+    for (const user of users) {
+      await sign_in(user);
+      await store.reload(user);
+      expect([...store.cache.keys()].sort()).toEqual(["k", `only_${user}`]);
+      expect(store.get("k")).toBe(`value of ${user}`);
+    }
+    await store.clearUser("anna");
+    expect([...(await raw_records()).keys()].sort()).toEqual([
+      "user_anna%24%24x$$k",
+      "user_anna%24%24x$$only_anna$$x",
+      "user_annabel$$k",
+      "user_annabel$$only_annabel",
+    ]);
+    await sign_in("anna$$x");
+    await store.reload("anna$$x");
+    expect(store.get("k")).toBe("value of anna$$x");
+  });
+
+  it("reports reload progress, in slices of 512", async () => {
+    const empty: LoadProgress[] = [];
+    await store.reload("nobody", { set: (value) => empty.push(value) });
+    expect(empty).toEqual([
+      { progress: 0.05, message: "Lokale Datenbank Am Öffnen..." },
+      { progress: 0.1, message: "Datenbank Am Entschlüsseln 0/0" },
+      { progress: 0.95, message: "Listeneinträge am Erstellen..." },
+    ]);
+    await Promise.all(Array.from({ length: 600 }, (_, i) => store.set(`k${i}`, String(i))));
+    const steps: LoadProgress[] = [];
+    await store.reload("anna", { set: (value) => steps.push(value) });
+    expect(steps.map((step) => step.message)).toEqual([
+      "Lokale Datenbank Am Öffnen...",
+      "Datenbank Am Entschlüsseln 0/600",
+      "Datenbank Am Entschlüsseln 512/600",
+      "Datenbank Am Entschlüsseln 600/600",
+      "Listeneinträge am Erstellen...",
+    ]);
+    expect(steps[2]!.progress).toBeCloseTo(0.1 + (0.85 * 512) / 600);
+    expect(store.get("k599")).toBe("599");
+  });
+
+  it("hands out signals that write through, and CLEAR stores nothing", async () => {
+    const ref = store.ref("color_picker_recents");
+    expect(ref.get()).toBeNull();
+    ref.set('["#ff0000"]');
+    await store.flush();
+    expect(store.get("color_picker_recents")).toBe('["#ff0000"]');
+    ref.update((value) => (value === CLEAR ? null : `${value}!`));
+    await store.flush();
+    expect((await raw_records()).has("user_anna$$color_picker_recents")).toBe(true);
+
+    await store.remove("color_picker_recents", "anna");
+    expect(ref.get()).toBe(CLEAR);
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    ref.set(CLEAR);
+    await store.flush();
+    expect(put).not.toHaveBeenCalled();
+    expect((await raw_records()).has("user_anna$$color_picker_recents")).toBe(false);
+
+    // A signal set by a reload or a set of the store holds the value without writing it twice.
+    await store.set("color_picker_recents", "a");
+    expect(ref.get()).toBe("a");
+    const other = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+    const other_ref = other.ref("color_picker_recents");
+    await other.reload("anna");
+    expect(other_ref.get()).toBe("a");
+    other.close();
+  });
+
+  it("after clearUser the user's range stays empty: the signals told none write nothing back", async () => {
+    const ref = store.ref("k");
+    await store.set("k", "v");
+    await store.clearUser("anna");
+    expect(ref.get()).toBeNull();
+    expect(store.get("k")).toBeNull();
+    await store.flush();
+    expect((await raw_records()).size).toBe(0);
+  });
+
+  it("clear empties every user's records", async () => {
+    await store.set("k", "v");
+    await sign_in("bert");
+    await store.set("k", "w");
+    await store.clear();
+    expect((await raw_records()).size).toBe(0);
+    expect(store.cache.size).toBe(0);
+  });
+
+  it("loads a value that no longer decrypts as none, and stores an undefined value as none", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await store.set("good", "ok");
+    await store.set("missing", undefined);
+    expect(error).toHaveBeenCalledWith("Cannot store undefined value. Use null instead!");
+    await crypto_service.derive_key("anna", "another password");
+    await store.reload("anna");
+    expect([store.get("good"), store.get("missing")]).toEqual([null, null]);
+    expect(store.cache.has("good")).toBe(true);
+  });
+
+  it("fails a set without a tab session, after logging", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await SessionStore.clear();
+    await expect(store.set("k", "v")).rejects.toThrow("no tab session");
+    expect(error.mock.calls.some((call) => call[0] === "Failed to set data in IndexedDB:")).toBe(true);
+    // The value is still visible in this page life.
+    expect(store.get("k")).toBe("v");
+  });
+
+  it("fails every operation that needs a database that could not be opened", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const broken = { open: () => { throw new Error("no IndexedDB here"); } } as unknown as IDBFactory;
+    const failing = new EncryptedStore({ crypto: crypto_service, indexed_db: broken });
+    await expect(failing.set("k", "v")).rejects.toThrow("IndexedDB is not initialized.");
+    await expect(failing.reload("anna")).rejects.toThrow("IndexedDB is not initialized.");
+    expect(error.mock.calls.map((call) => call[0])).toContain("IndexedDB initialization error:");
+  });
+});

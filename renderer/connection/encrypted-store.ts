@@ -1,0 +1,327 @@
+/**
+ * The page's durable local store: texts by key in IndexedDB, each sealed under the signed-in
+ * user's database key. Every value of the current user is kept in memory; `ref` hands out a
+ * signal per key that writes through when set; writes of one step are gathered into one
+ * transaction, and of several writes to one key before that, only the last reaches the disk.
+ */
+import { Signal } from "../foundation/signal";
+import { services } from "../foundation/service-registry";
+import type { CryptoService } from "./crypto-service";
+import { idb_done, idb_open, idb_request } from "./idb";
+import { SessionStore } from "./session-store";
+
+declare module "../foundation/service-registry" {
+  interface ServiceTypes {
+    localStorage: EncryptedStore;
+  }
+}
+
+export const DB_NAME = "UserStorageDB";
+export const DB_VERSION = 1;
+export const STORE_NAME = "user_data";
+
+/** Values encrypted or decrypted in parallel at a time. */
+export const SLICE_SIZE = 512;
+
+/** A stored value: a text the caller serialised, or none. */
+export type StoreValue = string | null;
+
+/** Given to a key's signal when the key is removed; setting a signal to it stores nothing. */
+export const CLEAR: unique symbol = Symbol("CLEAR");
+export type RefValue = StoreValue | typeof CLEAR;
+
+/** One step of a reload, for the loading screen. */
+export interface LoadProgress {
+  progress: number;
+  message: string;
+}
+
+export interface EncryptedStoreOptions {
+  /** The crypto service; the registry's `crypto` by default. */
+  crypto?: CryptoService;
+  /** The IndexedDB factory; the page's `indexedDB` by default. */
+  indexed_db?: IDBFactory;
+}
+
+/**
+ * The start of every record key of a user. The name is URI-encoded so that it cannot contain
+ * the "$$" that ends the prefix: otherwise a user called "anna$$x" would have records inside
+ * the key range of anna, and wiping anna would wipe them too.
+ */
+export function user_prefix(username: string): string {
+  return "user_" + encodeURIComponent(username) + "$$";
+}
+
+function user_range(username: string): IDBKeyRange {
+  const prefix = user_prefix(username);
+  return IDBKeyRange.bound(prefix, prefix + "\uffff");
+}
+
+type PendingOp = { kind: "put"; value: StoreValue } | { kind: "delete" };
+
+interface Waiter {
+  done: () => void;
+  fail: (error: unknown) => void;
+}
+
+/** The signal of one key: setting it stores the value (unless it is `CLEAR`). */
+export class StoreRef extends Signal<RefValue> {
+  constructor(
+    private readonly _store: EncryptedStore,
+    readonly key: string,
+    value: RefValue,
+  ) {
+    super(value);
+  }
+
+  override set(value: RefValue): void {
+    super.set(value);
+    // `set` logs its own failures; the signal keeps the value the user gave it.
+    if (value !== CLEAR) this._store.set(this.key, value, true).catch(() => {});
+  }
+
+  /** Changes the value without storing it: the store telling the signal what it holds. */
+  _assign(value: RefValue): void {
+    super.set(value);
+  }
+}
+
+export class EncryptedStore {
+  readonly cache = new Map<string, StoreValue>();
+  readonly refs = new Map<string, StoreRef>();
+  private _db: IDBDatabase | null = null;
+  private _db_ready: Promise<IDBDatabase | null>;
+  private _pending = new Map<string, PendingOp>();
+  private _waiters: Waiter[] = [];
+  private _flushing: Promise<void> | null = null;
+  private readonly _crypto_service: CryptoService | null;
+
+  constructor(options: EncryptedStoreOptions = {}) {
+    this._crypto_service = options.crypto ?? null;
+    const factory = options.indexed_db ?? globalThis.indexedDB;
+    this._db_ready = idb_open(factory, DB_NAME, DB_VERSION, STORE_NAME).then(
+      (db) => {
+        // A local reset deletes the database; this connection must not hold it up.
+        db.onversionchange = () => db.close();
+        this._db = db;
+        return db;
+      },
+      (error: unknown) => {
+        console.error("IndexedDB initialization error:", error);
+        return null;
+      },
+    );
+  }
+
+  private _crypto(): CryptoService {
+    const crypto = this._crypto_service ?? services.crypto;
+    if (!crypto) throw new Error("EncryptedStore: no crypto service.");
+    return crypto;
+  }
+
+  private async _database(): Promise<IDBDatabase> {
+    const db = await this._db_ready;
+    if (!db) throw new Error("IndexedDB is not initialized.");
+    return db;
+  }
+
+  get(key: string): StoreValue {
+    return this.cache.get(key) ?? null;
+  }
+
+  /** Stores a value for the tab session's user; completes once it is on disk. */
+  async set(key: string, value: StoreValue | undefined, from_ref = false): Promise<StoreValue> {
+    if (value === undefined) {
+      console.error("Cannot store undefined value. Use null instead!");
+      value = null;
+    }
+    const stored: StoreValue = value;
+    this.cache.set(key, stored);
+    if (!from_ref) this.refs.get(key)?._assign(stored);
+    try {
+      const username = SessionStore.loaded_username() ?? (await SessionStore.load())?.username ?? null;
+      if (username === null) throw new Error("EncryptedStore: no tab session, so no user to store for.");
+      await this._queue(user_prefix(username) + key, { kind: "put", value: stored });
+      return stored;
+    } catch (error) {
+      console.error("Failed to set data in IndexedDB:", error);
+      throw error;
+    }
+  }
+
+  /** Removes a key of the given user. */
+  async remove(key: string, username: string): Promise<void> {
+    this.cache.delete(key);
+    this.refs.get(key)?._assign(CLEAR);
+    try {
+      await this._queue(user_prefix(username) + key, { kind: "delete" });
+    } catch (error) {
+      console.error("Failed to remove data from IndexedDB:", error);
+      throw error;
+    }
+  }
+
+  /** The signal of a key, made from the cached value on first request. */
+  ref(key: string): StoreRef {
+    let ref = this.refs.get(key);
+    if (!ref) {
+      ref = new StoreRef(this, key, this.get(key));
+      this.refs.set(key, ref);
+    }
+    return ref;
+  }
+
+  /** Loads every record of the user into the cache, in place of whatever it held. */
+  async reload(username: string, progress?: { set(value: LoadProgress): void } | null): Promise<void> {
+    progress?.set({ progress: 0.05, message: "Lokale Datenbank Am Öffnen..." });
+    try {
+      const db = await this._database();
+      await this.flush();
+      this.cache.clear();
+      const transaction = db.transaction(STORE_NAME, "readonly");
+      const store = transaction.objectStore(STORE_NAME);
+      const range = user_range(username);
+      const keys_read = idb_request(store.getAllKeys(range));
+      const values_read = idb_request(store.getAll(range));
+      await idb_done(transaction);
+      const keys = await keys_read;
+      const values = await values_read;
+      const n = keys.length;
+      const prefix_length = user_prefix(username).length;
+      const crypto = this._crypto();
+      progress?.set({ progress: 0.1, message: `Datenbank Am Entschlüsseln 0/${n}` });
+      for (let start = 0; start < n; start += SLICE_SIZE) {
+        const end = Math.min(n, start + SLICE_SIZE);
+        const opened = await Promise.all(
+          values.slice(start, end).map((value: unknown) => {
+            const bytes = as_bytes(value);
+            return bytes ? crypto.decrypt(bytes) : Promise.resolve(null);
+          }),
+        );
+        for (let i = start; i < end; i++) {
+          this.cache.set(String(keys[i]).slice(prefix_length), opened[i - start] ?? null);
+        }
+        progress?.set({ progress: 0.1 + (0.85 * end) / n, message: `Datenbank Am Entschlüsseln ${end}/${n}` });
+      }
+      progress?.set({ progress: 0.95, message: "Listeneinträge am Erstellen..." });
+      for (const [key, ref] of this.refs) {
+        if (this.cache.has(key)) ref._assign(this.cache.get(key) ?? null);
+      }
+      console.log(`IndexedDB: Loaded ${n} items.`);
+    } catch (error) {
+      console.error("Failed to reload data from IndexedDB:", error);
+      throw error;
+    }
+  }
+
+  /** Completes when nothing is pending or being written. */
+  async flush(): Promise<void> {
+    while (this._flushing) await this._flushing;
+  }
+
+  /** Empties the whole store, every user's records. */
+  async clear(): Promise<void> {
+    try {
+      await this.flush();
+      const db = await this._database();
+      const transaction = db.transaction(STORE_NAME, "readwrite");
+      transaction.objectStore(STORE_NAME).clear();
+      await idb_done(transaction);
+    } catch (error) {
+      console.error("Error performing global clear on IndexedDB");
+      console.error("Failed to perform global clear on IndexedDB:", error);
+      throw error;
+    }
+    this._forget_cache();
+  }
+
+  /** Deletes every record of one user. */
+  async clearUser(username: string): Promise<void> {
+    try {
+      await this.flush();
+      const db = await this._database();
+      const transaction = db.transaction(STORE_NAME, "readwrite");
+      transaction.objectStore(STORE_NAME).delete(user_range(username));
+      await idb_done(transaction);
+    } catch (error) {
+      console.error("Error clearing this user's keys from IndexedDB");
+      console.error("Failed to clear all data from IndexedDB:", error);
+      throw error;
+    }
+    this._forget_cache();
+  }
+
+  /** Closes the database connection. */
+  close(): void {
+    try {
+      this._db?.close();
+    } catch (error) {
+      console.error("Failed to close the local database:", error);
+    }
+    this._db = null;
+    this._db_ready = Promise.resolve(null);
+  }
+
+  /** Empties the cache and tells the signals of the former keys, storing nothing. */
+  private _forget_cache(): void {
+    const keys = [...this.cache.keys()];
+    this.cache.clear();
+    for (const key of keys) this.refs.get(key)?._assign(null);
+  }
+
+  private _queue(full_key: string, op: PendingOp): Promise<void> {
+    return new Promise<void>((done, fail) => {
+      this._pending.set(full_key, op);
+      this._waiters.push({ done, fail });
+      this._flushing ??= this._run_flush();
+    });
+  }
+
+  private async _run_flush(): Promise<void> {
+    // Every write of the current step joins the batch.
+    await Promise.resolve();
+    while (this._pending.size > 0) {
+      const batch = this._pending;
+      const waiters = this._waiters;
+      this._pending = new Map();
+      this._waiters = [];
+      try {
+        await this._write_batch(batch);
+        for (const waiter of waiters) waiter.done();
+      } catch (error) {
+        console.error("Failed to write batch to IndexedDB:", error);
+        for (const waiter of waiters) waiter.fail(error);
+      }
+    }
+    this._flushing = null;
+  }
+
+  private async _write_batch(batch: Map<string, PendingOp>): Promise<void> {
+    const db = await this._database();
+    const entries = [...batch];
+    const sealed = new Map<string, Uint8Array | null>();
+    const crypto = entries.some(([, op]) => op.kind === "put" && op.value !== null) ? this._crypto() : null;
+    for (let start = 0; start < entries.length; start += SLICE_SIZE) {
+      const slice = entries.slice(start, start + SLICE_SIZE);
+      const results = await Promise.all(
+        slice.map(([, op]) =>
+          op.kind === "put" && op.value !== null ? crypto!.encrypt(op.value) : Promise.resolve(null),
+        ),
+      );
+      slice.forEach(([key], i) => sealed.set(key, results[i] ?? null));
+    }
+    const transaction = db.transaction(STORE_NAME, "readwrite");
+    const store = transaction.objectStore(STORE_NAME);
+    for (const [key, op] of entries) {
+      if (op.kind === "delete") store.delete(key);
+      else store.put(sealed.get(key) ?? null, key);
+    }
+    await idb_done(transaction, "IndexedDB write transaction aborted");
+  }
+}
+
+function as_bytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
