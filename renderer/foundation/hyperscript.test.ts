@@ -68,7 +68,7 @@ describe("h", () => {
   });
 
   it("calls function components with content and children", () => {
-    const one = h((p: any) => h("b", null, p.children), null, "x") as HTMLElement;
+    const one = h((p: any) => h("b", null, p.children), null, "x") as unknown as HTMLElement;
     expect(one.outerHTML).toBe("<b>x</b>");
     const many = h((p: any) => p.content, null, "x", "y");
     expect(many).toBeInstanceOf(DocumentFragment);

@@ -52,12 +52,11 @@ function is_component_class(tag: unknown): tag is new (props: Attributes) => Com
 }
 
 /** Builds a node or a component. */
-export function h<C extends Component>(tag: new (props: any) => C, attributes?: Attributes | null, ...children: Child[]): C;
+export function h<C extends Component>(tag: new (...args: any[]) => C, attributes?: Attributes | null, ...children: Child[]): C;
 export function h(tag: typeof Fragment, attributes?: Attributes | null, ...children: Child[]): DocumentFragment;
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attributes?: Attributes | null, ...children: Child[]): HTMLElementTagNameMap[K];
 export function h(tag: string, attributes?: Attributes | null, ...children: Child[]): HTMLElement;
 export function h(tag: (props: any) => unknown, attributes?: Attributes | null, ...children: Child[]): Node | Component;
-export function h(tag: unknown, attributes?: Attributes | null, ...children: Child[]): Node | Component;
 export function h(tag: unknown, attributes?: Attributes | null, ...children: Child[]): Node | Component {
   if (is_component_class(tag)) {
     return new tag({ ...(attributes ?? {}), content: children });

@@ -16,7 +16,7 @@ describe("ModalQueue", () => {
     document.body.replaceChildren();
     _reset_services_for_tests();
     width = new Signal(1200);
-    services.window = { bp: { get: () => width.get() < 500 }, input_mode: new Signal("mouse") };
+    services.window = { bp: { get: () => width.get() < 500 }, input_mode: new Signal("mouse") } as never;
     queue = new ModalQueue(new ShortcutManager(window));
     queue.reload = vi.fn();
   });

@@ -13,11 +13,13 @@
  *
  * so that this module never loads them.
  */
+import type { ModalQueue } from "./modal-queue";
 import { Computed, Signal, untracked, type Readable } from "./signal";
 
 /** The type of each slot, declared by the module of the service that fills it. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
-export interface ServiceTypes {}
+export interface ServiceTypes {
+  modal: ModalQueue;
+}
 
 export const SERVICE_KEYS = [
   "router",

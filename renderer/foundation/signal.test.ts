@@ -284,7 +284,7 @@ describe("MultiSourceEffect", () => {
 describe("small helpers", () => {
   it.each([
     [new Signal(3), 3],
-    [{ get: () => "g" }, "g"],
+    [{ get: (): string => "g" }, "g"],
     [7, 7],
     [null, null],
   ])("unwrap(%o)", (value, expected) => {

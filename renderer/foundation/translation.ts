@@ -80,12 +80,20 @@ export type TranslationView<K extends string> = { readonly [P in K]: Computed<st
   readonly translation: TableRecord;
   readonly extend: TranslationTable[];
   readonly [TABLE]: TranslationTable;
+  /** Carries the key names for typing only. */
+  readonly __keys?: K;
 };
 
-type KeysOf<V> = V extends TranslationView<infer K> ? K : never;
+/** Any view, whatever its keys. */
+export interface AnyTranslationView {
+  readonly [TABLE]: TranslationTable;
+  readonly __keys?: string;
+}
+
+type KeysOf<V> = V extends { readonly __keys?: infer K } ? Exclude<K, undefined> : never;
 
 /** Builds a table and returns its view; module-level names of such views end in `_TEXTS`. */
-export function create<T extends TableRecord, E extends TranslationView<string>[]>(
+export function create<T extends TableRecord, E extends AnyTranslationView[]>(
   table: T,
   ...extend: E
 ): TranslationView<(keyof T & string) | KeysOf<E[number]>> {
