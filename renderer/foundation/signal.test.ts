@@ -188,6 +188,16 @@ describe("Computed", () => {
     expect(EmitScheduler.global_listen).toBe(0);
   });
 
+  it("an effect destroyed after its emit was queued does not run again", async () => {
+    const s = new Signal(1);
+    const runs: number[] = [];
+    const effect = new Computed(() => runs.push(s.get()), undefined, true);
+    s.set(2);
+    effect.destroy();
+    await tick();
+    expect(runs).toEqual([1]);
+  });
+
   it("destroy stops an effect; a later get links again", async () => {
     const s = new Signal(1);
     const runs: number[] = [];

@@ -352,7 +352,8 @@ export class Computed<T, C = any> implements Readable<T> {
   }
 
   on_emit(): void {
-    if (this.version > 0) return;
+    // Valid again (read meanwhile) or destroyed after the emit was queued: nothing to do.
+    if (this.version >= 0) return;
     const before = this._value;
     const after = this.get();
     if (after !== before) this.subscribers = call_subscribers(this, this.subscribers, after);

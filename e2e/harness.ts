@@ -1,0 +1,110 @@
+/**
+ * Browser test harness: the built page on a free loopback port, the development server where
+ * the page looks for it on localhost, and Debian's Chromium driven by playwright-core.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { start_dev_server, type DevServer } from "../devserver/server";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+export const DIST = join(ROOT, "dist");
+export const ARTEFACTS = join(ROOT, "e2e", "artefacts");
+/** Where the page on localhost looks for the server. */
+export const SERVER_PORT = 3444;
+
+/** The Chromium executable: the setting CHROMIUM_PATH, else the one on PATH. */
+export function chromium_path(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under that name
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+}
+
+export interface Harness {
+  browser: Browser;
+  /** The address of the built page. */
+  page_url: string;
+  server: DevServer;
+  data_dir: string;
+  /** Stops the development server (the page goes offline). */
+  stop_server(): Promise<void>;
+  /** Starts it again on the same data directory. */
+  start_server(): Promise<void>;
+  new_context(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function start_harness(): Promise<Harness> {
+  if (!existsSync(join(DIST, "index.html"))) {
+    throw new Error("dist/index.html is missing: run `npm run build` first");
+  }
+  const data_dir = mkdtempSync(join(tmpdir(), "orvo-e2e-"));
+  const quiet = (line: string) => {
+    if (process.env.E2E_VERBOSE) console.log(line);
+  };
+  let server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, log: quiet });
+  // The page is served from its own origin; it reaches the server on localhost:3444.
+  const page_host = await start_dev_server({
+    port: 0,
+    host: "127.0.0.1",
+    data_dir: mkdtempSync(join(tmpdir(), "orvo-e2e-static-")),
+    serve_dir: DIST,
+    log: quiet,
+  });
+  const running_as_root = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: chromium_path(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(running_as_root ? ["--no-sandbox"] : []),
+    ],
+  });
+  const harness: Harness = {
+    browser,
+    page_url: `http://localhost:${page_host.port}/`,
+    get server() {
+      return server;
+    },
+    data_dir,
+    async stop_server() {
+      await server.close();
+    },
+    async start_server() {
+      server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, log: quiet });
+    },
+    new_context: () => browser.newContext({ viewport: { width: 1280, height: 800 } }),
+    async close() {
+      await browser.close();
+      await server.close().catch(() => {});
+      await page_host.close();
+      rmSync(data_dir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** Collects the page's console errors and failures so a test can show them. */
+export function watch_console(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") lines.push(message.text());
+  });
+  page.on("pageerror", (error) => lines.push(String(error)));
+  return lines;
+}
