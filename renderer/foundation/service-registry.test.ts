@@ -35,7 +35,7 @@ describe("service registry and current user", () => {
     const login_state = new Signal("logged_in");
     const auth_state = new Signal("connecting");
     expect(offline_mode.get()).toBe(true);
-    services.auth = { login_state, auth_state };
+    services.auth = { login_state, auth_state } as never;
     expect(offline_mode.get()).toBe(true);
     auth_state.set("live");
     expect(offline_mode.get()).toBe(false);
