@@ -1,0 +1,287 @@
+/**
+ * The requests that carry one record's change to the server (create, update, delete, sent by
+ * the record itself) and the trash page's fetch of deleted records and restore. Each answer is
+ * handed back to the record and its table.
+ */
+import type { ServerErrorRecord } from "../connection/server-error-texts";
+import { server_error_text } from "../connection/server-error-texts";
+import type { WsOutgoingMessage, WsServerMessage } from "../connection/socket-client";
+import { WsRequest } from "../connection/ws-request";
+import { find_table } from "./table-registry";
+import type { TableEntity } from "./table-entity";
+
+/** Create, update, delete, fetch-deleted and restore all give up after 5 s. */
+export const ENTITY_REQUEST_TIMEOUT_MS = 5000;
+
+/**
+ * The code of the record kept on an entity whose own request got no answer in time. Unlike the
+ * server's refusals it does not block sending: the next change, or the socket opening again,
+ * sends the change once more.
+ */
+export const REQUEST_TIMEOUT_CODE = "error.request.timeout";
+
+/** Why an entity request failed: the server refused it ("rejected") or reported a conflict ("conflict"). */
+export class EntityRequestError extends Error {
+  override name = "EntityRequestError";
+
+  constructor(
+    readonly code: "rejected" | "conflict",
+    message: string,
+    readonly errors: ServerErrorRecord[] = [],
+    readonly answer: WsServerMessage | null = null,
+  ) {
+    super(message);
+  }
+}
+
+function errors_of(message: WsServerMessage): ServerErrorRecord[] {
+  return Array.isArray(message.errors) ? (message.errors as ServerErrorRecord[]) : [];
+}
+
+/** The error records as lines of text: each one's sentence, else its record as JSON. */
+export function join_errors(errors: ServerErrorRecord[]): string {
+  return errors
+    .map((error) => {
+      try {
+        return server_error_text(error) ?? JSON.stringify(error);
+      } catch {
+        return JSON.stringify(error);
+      }
+    })
+    .join("\n");
+}
+
+function rejected(message: WsServerMessage): EntityRequestError {
+  const errors = errors_of(message);
+  return new EntityRequestError("rejected", join_errors(errors), errors, message);
+}
+
+/**
+ * A request that marks its record in flight while it is out: the record sends nothing else in
+ * the meantime. Settling clears the mark, but only while the mark is still this request's: after
+ * a socket close the record may have sent a newer one, which an old late answer must not unmark.
+ */
+export abstract class EntityRecordRequest<T = WsServerMessage> extends WsRequest<T> {
+  constructor(readonly record: TableEntity) {
+    super(ENTITY_REQUEST_TIMEOUT_MS);
+  }
+
+  protected get table_name(): string {
+    return this.record.schema.name;
+  }
+
+  protected override _send(): WsOutgoingMessage {
+    const message = this.opening_message();
+    this.record._mark_in_flight(this);
+    return message;
+  }
+
+  protected abstract opening_message(): WsOutgoingMessage;
+
+  override on_ws_binary(): void {
+    console.error(`[EntityRequest] Received a binary frame on ${this.request_id}. This should not be possible.`);
+  }
+
+  /**
+   * A time-out is kept on the record (its own sends report nothing to a caller), unless the
+   * record has moved on to a newer request meanwhile.
+   */
+  override reject(reason: unknown): void {
+    if (this.settled) return;
+    const current = this.record.in_flight === this || this.record.in_flight === null;
+    super.reject(reason);
+    if (current && reason instanceof Error && /timed out/i.test(reason.message)) {
+      this.record._note_transport_failure(this, reason.message);
+    }
+  }
+
+  finalize(): void {
+    this.record._clear_in_flight(this);
+  }
+
+  /** The operation this request carries, as error records name it. */
+  abstract readonly operation: "create" | "update" | "delete";
+
+  /** After a confirmed answer: whatever the user changed meanwhile goes out now. */
+  protected send_what_is_pending(): void {
+    this.record.try_dirty();
+  }
+}
+
+export class EntityCreateRequest extends EntityRecordRequest {
+  readonly operation = "create";
+  constructor(
+    record: TableEntity,
+    readonly fields: Record<string, unknown>,
+  ) {
+    super(record);
+  }
+
+  protected opening_message(): WsOutgoingMessage {
+    return { request_id: this.request_id, type: "entity:create", table: this.table_name, id: this.record.id, fields: this.fields };
+  }
+
+  on_ws_message(message: WsServerMessage): void {
+    switch (message.type) {
+      case "entity:error":
+        this.record.apply_error(this.request_id, errors_of(message));
+        this.reject(rejected(message));
+        return;
+      case "entity:hide":
+        this.record.errors.set([]);
+        this.record.table.handle_hide(message);
+        this.resolve(message);
+        return;
+      case "entity:create":
+      case "entity:patch":
+        this.record.table.handle_create(message);
+        this.resolve(message);
+        this.record.errors.set([]);
+        this.send_what_is_pending();
+        return;
+      default:
+        console.error("Unexpected create response", message);
+    }
+  }
+}
+
+export class EntityUpdateRequest extends EntityRecordRequest {
+  readonly operation = "update";
+  constructor(
+    record: TableEntity,
+    readonly version: number,
+    /** The full data at the time of sending: what a later answer is compared against. */
+    readonly fields: Record<string, unknown>,
+    /** The change set: what travels. */
+    readonly delta: Record<string, unknown>,
+  ) {
+    super(record);
+  }
+
+  protected opening_message(): WsOutgoingMessage {
+    return {
+      request_id: this.request_id,
+      type: "entity:update",
+      table: this.table_name,
+      id: this.record.id,
+      fields: this.delta,
+      __version: this.version,
+    };
+  }
+
+  on_ws_message(message: WsServerMessage): void {
+    switch (message.type) {
+      case "entity:conflict":
+        // Settled first, so the patch below judges changes against the previous server copy.
+        this.reject(new EntityRequestError("conflict", "entity:conflict", errors_of(message), message));
+        this.record.table.handle_patch(message);
+        return;
+      case "entity:error":
+        this.record.apply_error(this.request_id, errors_of(message));
+        this.reject(rejected(message));
+        return;
+      case "entity:hide":
+        this.record.errors.set([]);
+        this.record.table.handle_hide(message);
+        this.resolve(message);
+        return;
+      case "entity:patch":
+        this.record.errors.set([]);
+        this.record.table.handle_patch(message);
+        this.resolve(message);
+        this.send_what_is_pending();
+        return;
+      default:
+        throw new Error("Unexpected update response");
+    }
+  }
+}
+
+export class EntityDeleteRequest extends EntityRecordRequest {
+  readonly operation = "delete";
+  constructor(
+    record: TableEntity,
+    readonly version: number,
+  ) {
+    super(record);
+  }
+
+  protected opening_message(): WsOutgoingMessage {
+    return { request_id: this.request_id, type: "entity:delete", table: this.table_name, id: this.record.id, __version: this.version };
+  }
+
+  on_ws_message(message: WsServerMessage): void {
+    switch (message.type) {
+      case "entity:error":
+        // Settled first: the record then takes every error, conflicts included, and stays blocked.
+        this.reject(rejected(message));
+        this.record.apply_error(this.request_id, errors_of(message));
+        return;
+      case "entity:delete":
+        this.resolve(message);
+        this.record.errors.set([]);
+        this.record.table.handle_delete(message);
+        return;
+      default:
+        console.error("Unexpected delete response", message);
+    }
+  }
+}
+
+/** The deleted records of a period, for the trash page. */
+export class FetchDeletedRequest extends WsRequest<Record<string, unknown>[]> {
+  constructor(
+    readonly table: string,
+    readonly from: string,
+    readonly to: string,
+  ) {
+    super(ENTITY_REQUEST_TIMEOUT_MS);
+  }
+
+  protected _send(): WsOutgoingMessage {
+    return { request_id: this.request_id, type: "entity:fetch-deleted", table: this.table, from: this.from, to: this.to };
+  }
+
+  on_ws_message(message: WsServerMessage): void {
+    if (message.type === "entity:error") this.reject(rejected(message));
+    else if (message.type === "entity:fetch-deleted") {
+      this.resolve(Array.isArray(message.data) ? (message.data as Record<string, unknown>[]) : []);
+    } else console.error("Unexpected fetch-deleted response", message);
+  }
+
+  override on_ws_binary(): void {
+    console.error(`[EntityRequest] Received a binary frame on ${this.request_id}. This should not be possible.`);
+  }
+
+  finalize(): void {}
+}
+
+/** Brings a deleted record back; it reappears live in its table. */
+export class EntityRestoreRequest extends WsRequest<WsServerMessage> {
+  constructor(
+    readonly table: string,
+    readonly id: string,
+  ) {
+    super(ENTITY_REQUEST_TIMEOUT_MS);
+  }
+
+  protected _send(): WsOutgoingMessage {
+    return { request_id: this.request_id, type: "entity:restore", table: this.table, id: this.id };
+  }
+
+  on_ws_message(message: WsServerMessage): void {
+    if (message.type === "entity:error") this.reject(rejected(message));
+    else if (message.type === "entity:create") {
+      this.resolve(message);
+      const table = find_table(typeof message.table === "string" ? message.table : this.table);
+      if (table) table.handle_create(message);
+      else console.error(`[EntityRequest] Restored entity of unknown table "${String(message.table)}"`);
+    } else console.error("Unexpected restore response", message);
+  }
+
+  override on_ws_binary(): void {
+    console.error(`[EntityRequest] Received a binary frame on ${this.request_id}. This should not be possible.`);
+  }
+
+  finalize(): void {}
+}

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Signal, EmitScheduler } from "../foundation/signal";
+import { BooleanField } from "./boolean-field";
+import { ComponentListField } from "./component-list-field";
+import { NumberField } from "./number-field";
+import { StringField } from "./string-field";
+import { TABLES } from "./table-registry";
+import { TableSchema } from "./table-schema";
+
+afterEach(() => {
+  for (const name of Object.keys(TABLES)) delete TABLES[name];
+});
+
+const root_of = (widget: unknown): HTMLElement => (widget as { root: HTMLElement }).root;
+
+describe("field widgets", () => {
+  const schema = new TableSchema(
+    { name: "forms" },
+    {
+      title: new StringField("Titel", { required: (root) => (root as { strict?: boolean }).strict === true }),
+      count: new NumberField("Anzahl", { integer: true, readonly: true }),
+      done: new BooleanField("Erledigt"),
+      items: new ComponentListField("Positionen", { name: new StringField("Name") }),
+    },
+  );
+
+  it("builds a labelled cell bound to the field's signal, with the predicates of the form", () => {
+    const data = { strict: true };
+    const cell = root_of(schema.fields.title!.generate_editor_field(new Signal<unknown>("x"), "x", data, "title", null));
+    expect(cell.getAttribute("data-field")).toBe("title");
+    expect(cell.querySelector(".input-label")!.textContent).toBe("Titel*");
+    const number = root_of(schema.fields.count!.generate_editor_field(new Signal<unknown>(3), 3, {}, "count", null));
+    EmitScheduler.flush();
+    expect((number.querySelector("input") as HTMLInputElement).readOnly).toBe(true);
+    const preview = root_of(schema.fields.done!.generate_preview_field(new Signal<unknown>(true), true, {}, "done", null));
+    expect(preview.getAttribute("data-field")).toBe("done");
+  });
+
+  it("reports that nested forms cannot be built yet", () => {
+    expect(() => schema.fields.items!.generate_editor_field(new Signal<unknown>([]), [], {}, "items", null)).toThrow(
+      /nested field block is not available yet/,
+    );
+  });
+});

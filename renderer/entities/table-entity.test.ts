@@ -1,0 +1,329 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EncryptedStore } from "../connection/encrypted-store";
+import { ValidationError } from "../connection/server-error-texts";
+import { ComponentListField } from "./component-list-field";
+import { ENTITY_REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_CODE } from "./entity-requests";
+import { entity_test_env, settle, type EntityTestEnv } from "./entity-test-support";
+import { NumberField } from "./number-field";
+import { StringField } from "./string-field";
+import { Table } from "./table";
+import type { TableEntity } from "./table-entity";
+import { TableSchema } from "./table-schema";
+
+const ID = "0190a0a0-0000-7000-8000-00000000000a";
+
+let env: EntityTestEnv;
+let notes: Table;
+
+function notes_table(): Table {
+  return new Table(
+    new TableSchema(
+      { name: "notes" },
+      {
+        title: new StringField("Titel", { required: true }),
+        body: new StringField("Text"),
+        count: new NumberField("Anzahl"),
+        secret: new StringField("Lokal", { local: true }),
+        tags: new ComponentListField("Tags", { name: new StringField("Name") }),
+      },
+    ),
+  );
+}
+
+/** A record the server created: live, version 3, seen under the view "full". */
+function live_note(fields: Record<string, unknown> = {}): TableEntity {
+  env.channel.receive({
+    type: "entity:create",
+    table: "notes",
+    id: ID,
+    fields: { title: "A", body: "x", count: 1, tags: [], ...fields },
+    __version: 3,
+    __view: "full",
+  });
+  return notes.get_by_id(ID)!;
+}
+
+beforeEach(async () => {
+  env = await entity_test_env();
+  notes = notes_table();
+  await env.manager.initialize();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the road of one edit", () => {
+  it("writes the encrypted snapshot and sends the delta with the server version", async () => {
+    const entity = live_note();
+    expect(entity.state.get()).toBe("live");
+    entity.update({ title: "B" });
+    const sent = env.channel.last("entity:update");
+    expect(sent).toMatchObject({ table: "notes", id: ID, fields: { title: "B" }, __version: 3 });
+    expect(entity.state.get()).toBe("dirty");
+    expect(entity.is_in_flight.get()).toBe(true);
+    await settle(env.store);
+    const key = `table:notes:entity:${ID}`;
+    const snapshot = JSON.parse(env.store.get(key)!);
+    expect(snapshot).toMatchObject({ id: ID, state: "dirty", view: "full", server_version: 3 });
+    expect(snapshot.fields.title).toBe("B");
+    expect(snapshot.server_data.title).toBe("A");
+    // What reached IndexedDB is sealed: a second store reads it back only through decryption.
+    const again = new EncryptedStore({ crypto: (await import("../foundation/service-registry")).services.crypto! });
+    await again.reload("anna");
+    expect(JSON.parse(again.get(key)!).fields.title).toBe("B");
+    again.close();
+  });
+
+  it("goes live when the server confirms, and sends what was typed meanwhile", async () => {
+    const entity = live_note();
+    entity.update({ title: "B" });
+    const first = env.channel.last("entity:update");
+    entity.update({ title: "BC" });
+    expect(env.channel.of_type("entity:update")).toHaveLength(1);
+    env.channel.receive({ type: "entity:patch", request_id: first.request_id, table: "notes", id: ID, fields: { title: "B" }, __version: 4, __view: "full" });
+    expect(entity.conflicts.get()).toEqual([]);
+    expect(entity.server_version).toBe(4);
+    expect(entity.signals.title!.get()).toBe("BC");
+    expect(env.channel.last("entity:update")).toMatchObject({ fields: { title: "BC" }, __version: 4 });
+  });
+
+  it("after the time-out stays dirty, keeps the failure in errors and sends again on reconnect", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const entity = live_note();
+    env.channel.open = false;
+    entity.update({ title: "offline" });
+    expect(env.channel.of_type("entity:update")).toHaveLength(0);
+    vi.advanceTimersByTime(ENTITY_REQUEST_TIMEOUT_MS);
+    expect(entity.state.get()).toBe("dirty");
+    expect(entity.is_in_flight.get()).toBe(false);
+    expect(entity.errors.get()).toEqual([expect.objectContaining({ code: REQUEST_TIMEOUT_CODE, operation: "update" })]);
+    expect(entity.is_error_blocked.get()).toBe(false);
+    env.channel.open = true;
+    env.manager.on_ws_open();
+    expect(env.channel.last("entity:update")).toMatchObject({ fields: { title: "offline" }, __version: 3 });
+    expect(entity.errors.get()).toEqual([]);
+  });
+
+  it("never sends a field that the server never sent, nor a local one", () => {
+    env.channel.receive({ type: "entity:create", table: "notes", id: ID, fields: { title: "A" }, __version: 1, __view: "v" });
+    const entity = notes.get_by_id(ID)!;
+    entity.update({ body: "new", secret: "mine" });
+    expect(entity.compute_is_dirty()).toBe(false);
+    expect(env.channel.of_type("entity:update")).toHaveLength(0);
+  });
+
+  it("lets a validation failure through with the earlier entries applied", () => {
+    const entity = live_note();
+    expect(() => entity.update({ body: "kept", title: "" })).toThrow(ValidationError);
+    expect(entity.signals.body!.get()).toBe("kept");
+  });
+
+  it("an update from the server sets the server copy too, so the field is not dirty", () => {
+    const entity = live_note();
+    entity.update({ body: "server says" }, true);
+    expect(entity.server_data.body).toBe("server says");
+    expect(entity.compute_is_dirty()).toBe(false);
+  });
+});
+
+describe("lifecycle", () => {
+  it("stores a draft but never sends it; undraft creates it and completes when live", async () => {
+    const draft = notes.create({ title: "D" });
+    await settle(env.store);
+    expect(env.store.get(draft.storage_key)).not.toBeNull();
+    expect(env.channel.sent).toHaveLength(0);
+    const live = draft.undraft();
+    const create = env.channel.last("entity:create");
+    expect(create).toMatchObject({ table: "notes", id: draft.id, fields: { id: draft.id, title: "D" } });
+    env.channel.receive({ type: "entity:create", request_id: create.request_id, table: "notes", id: draft.id, fields: { title: "D" }, __version: 1, __view: "full" });
+    await expect(live).resolves.toBeUndefined();
+    expect(draft.state.get()).toBe("live");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await draft.undraft();
+    expect(warn).toHaveBeenCalledWith(`[TableEntity:notes:${draft.id}] undraft() called on non-draft entity`);
+  });
+
+  it("undraft fails with Timeout after 6 s without an answer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const draft = notes.create({ title: "D" });
+    const live = draft.undraft();
+    vi.advanceTimersByTime(6000);
+    await expect(live).rejects.toThrow("Timeout");
+  });
+
+  it("deleting a local record sends nothing and removes its snapshot", async () => {
+    const entity = notes.create({ title: "L" }, "draft");
+    await settle(env.store);
+    entity.delete();
+    await settle(env.store);
+    expect(entity.state.get()).toBe("discarded");
+    expect(notes.get_by_id(entity.id)).toBeNull();
+    expect(env.store.get(entity.storage_key)).toBeNull();
+    expect(env.channel.sent).toHaveLength(0);
+  });
+
+  it("deleting a live record sends the delete with the version; the answer discards it", () => {
+    const entity = live_note();
+    entity.delete();
+    const sent = env.channel.last("entity:delete");
+    expect(sent).toMatchObject({ id: ID, __version: 3 });
+    env.channel.receive({ type: "entity:delete", request_id: sent.request_id, table: "notes", id: ID });
+    expect(entity.state.get()).toBe("discarded");
+  });
+
+  it("refuses transitions outside the table", () => {
+    const entity = notes.create({ title: "D" });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(entity._transition("dirty")).toBe(false);
+    expect(entity.state.get()).toBe("draft");
+    expect(error).toHaveBeenCalledWith(`[TableEntity:notes:${entity.id}] Invalid state transition: draft → dirty`);
+  });
+
+  it("discard_changes goes back to the server copy", () => {
+    const entity = live_note();
+    entity.update({ title: "B", count: 7 });
+    entity.discard_changes();
+    expect(entity.signals.title!.get()).toBe("A");
+    expect(entity.signals.count!.get()).toBe(1);
+    expect(entity.state.get()).toBe("live");
+    expect(entity.in_flight).toBeNull();
+  });
+});
+
+describe("errors", () => {
+  it("an error answer blocks sending until retried", () => {
+    const entity = live_note();
+    entity.update({ title: "B" });
+    const sent = env.channel.last("entity:update");
+    const errors = [{ code: "error.field.invalid", table: "notes", id: ID, field: "title", rule: "max_length" }];
+    env.channel.receive({ type: "entity:error", request_id: sent.request_id, errors });
+    expect(entity.errors.get()).toEqual(errors);
+    expect(entity.is_error_blocked.get()).toBe(true);
+    expect(entity.field_errors.get().get("title")).toEqual(errors);
+    entity.update({ title: "C" });
+    expect(env.channel.of_type("entity:update")).toHaveLength(1);
+    entity.retry_after_error();
+    expect(env.channel.last("entity:update")).toMatchObject({ fields: { title: "C" } });
+  });
+
+  it("an error reply for a request no longer in flight still blocks the entity", () => {
+    const entity = live_note();
+    entity.update({ title: "B" });
+    const sent = env.channel.last("entity:update");
+    env.manager.on_ws_close();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = [{ code: "error.entity.conflict", table: "notes", id: ID, fields: ["title"] }];
+    // The request is still pending, so it takes the answer; the record no longer counts it as its own.
+    env.channel.receive({ type: "entity:error", request_id: sent.request_id, errors });
+    expect(warn).toHaveBeenCalledWith(`[TableEntity:notes:${ID}] apply_error for unknown request_id ${sent.request_id}`);
+    expect(entity.is_error_blocked.get()).toBe(true);
+    expect(entity.field_errors.get().get("title")).toEqual(errors);
+  });
+});
+
+describe("in-flight marks across a socket close", () => {
+  it("a late settle of the old request leaves the newer request's mark alone", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const entity = live_note();
+    entity.update({ title: "B" });
+    const old = entity.in_flight!;
+    env.manager.on_ws_close();
+    expect(entity.is_in_flight.get()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    entity.update({ title: "C" });
+    const newer = entity.in_flight!;
+    expect(newer).not.toBe(old);
+    // The old request times out now, the newer one a second later.
+    vi.advanceTimersByTime(ENTITY_REQUEST_TIMEOUT_MS - 1000);
+    expect(old.settled).toBe(true);
+    expect(entity.in_flight).toBe(newer);
+    expect(entity.is_in_flight.get()).toBe(true);
+    expect(entity.errors.get()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(entity.in_flight).toBeNull();
+  });
+});
+
+describe("conflicts", () => {
+  function conflict_on(entity: TableEntity, fields: Record<string, unknown>) {
+    const sent = env.channel.last("entity:update");
+    env.channel.receive({ type: "entity:conflict", request_id: sent.request_id, table: "notes", id: entity.id, fields, __version: 9, __view: "full" });
+    return sent;
+  }
+
+  it("gives one conflict per field both sides changed and keeps the old version", async () => {
+    const entity = live_note();
+    entity.update({ title: "mine", body: "mine too" });
+    const request = entity.in_flight!;
+    conflict_on(entity, { title: "theirs", body: "mine too", count: 5 });
+    await expect(request.completion).rejects.toMatchObject({ code: "conflict" });
+    const conflicts = entity.conflicts.get();
+    expect(conflicts.map((c) => [c.field, c.local_value, c.server_value, c.base_value])).toEqual([["title", "mine", "theirs", "A"]]);
+    expect(entity.server_version).toBe(3);
+    expect(entity.signals.count!.get()).toBe(5);
+    expect(entity.server_data.title).toBe("A");
+    expect(entity.server_data.body).toBe("mine too");
+  });
+
+  it("keep_local sends the device's value against the server's", () => {
+    const entity = live_note();
+    entity.update({ title: "mine" });
+    conflict_on(entity, { title: "theirs" });
+    entity.conflicts.get()[0]!.keep_local();
+    expect(entity.signals.title!.get()).toBe("mine");
+    expect(env.channel.last("entity:update")).toMatchObject({ fields: { title: "mine" }, __version: 3 });
+  });
+
+  it("taking the server's value for every conflict sends nothing", () => {
+    const entity = live_note();
+    entity.update({ title: "mine", body: "mine" });
+    conflict_on(entity, { title: "t", body: "b" });
+    const before = env.channel.sent.length;
+    expect(entity.conflicts.get()).toHaveLength(2);
+    for (const conflict of [...entity.conflicts.get()]) conflict.accept_server();
+    expect(entity.signals.title!.get()).toBe("t");
+    expect(entity.conflicts.get()).toEqual([]);
+    expect(env.channel.sent.length).toBe(before);
+  });
+
+  it("resolving all of three conflicts sends once, after the last", () => {
+    const entity = live_note();
+    entity.update({ title: "1", body: "2", count: 3 });
+    conflict_on(entity, { title: "x", body: "y", count: 9 });
+    expect(entity.conflicts.get()).toHaveLength(3);
+    const before = env.channel.of_type("entity:update").length;
+    const [a, b, c] = entity.conflicts.get();
+    a!.keep_local();
+    b!.keep_local();
+    expect(env.channel.of_type("entity:update").length).toBe(before);
+    c!.keep_local();
+    expect(env.channel.of_type("entity:update").length).toBe(before + 1);
+    expect(env.channel.last("entity:update").fields).toEqual({ title: "1", body: "2", count: 3 });
+  });
+
+  it("no conflict when the user's value equals the server's new one", () => {
+    const entity = live_note();
+    entity.update({ title: "same" });
+    conflict_on(entity, { title: "same" });
+    expect(entity.conflicts.get()).toEqual([]);
+    expect(entity.server_version).toBe(9);
+    expect(entity.state.get()).toBe("live");
+  });
+
+  it("a snapshot whose view lacks a field resets it to its default and drops its conflict", () => {
+    const entity = live_note();
+    entity.update({ title: "mine", body: "mine" });
+    conflict_on(entity, { title: "theirs", body: "theirs" });
+    expect(entity.conflicts.get()).toHaveLength(2);
+    env.channel.receive({ type: "entity:create", table: "notes", id: ID, fields: { title: "theirs2", count: 1, tags: [] }, __version: 10, __view: "restricted" });
+    expect(entity.signals.body!.get()).toBe("");
+    expect(entity.conflicts.get().map((c) => c.field)).toEqual(["title"]);
+    expect(entity.view.get()).toBe("restricted");
+    expect(entity.server_data.title).toBe("A");
+  });
+});

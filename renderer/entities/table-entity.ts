@@ -1,0 +1,584 @@
+/**
+ * One record of a table: a signal per field, the server's last known copy and version, a state
+ * of the sync state machine, the server's errors and the open field conflicts. Every edit lands
+ * here and in the encrypted local store first; the record sends its own create, update and
+ * delete whenever it has something to send and nothing blocks it, so work goes on offline.
+ */
+import { deep_equal } from "../foundation/data-helpers";
+import { services } from "../foundation/service-registry";
+import { Computed, MultiSourceEffect, Signal, untracked, type Readable } from "../foundation/signal";
+import { create } from "../foundation/translation";
+import type { ServerErrorRecord, ValidationError } from "../connection/server-error-texts";
+import { open_conflict_modal } from "./conflict-modal";
+import {
+  EntityCreateRequest,
+  EntityDeleteRequest,
+  EntityUpdateRequest,
+  REQUEST_TIMEOUT_CODE,
+  type EntityRecordRequest,
+} from "./entity-requests";
+import { FieldConflict } from "./field-conflict";
+import type { SchemaField } from "./schema-field";
+import { local_store, route_to, signed_in_user } from "./session-access";
+import type { Table } from "./table";
+import type { DeleteConfirm, LifecycleName, TableSchema } from "./table-schema";
+import { is_record_id, uuid_v7 } from "./uuid";
+import { deep_copy } from "./values";
+
+export type EntityState = "draft" | "local" | "live" | "dirty" | "deleted" | "hidden" | "discarded";
+
+/** The allowed state changes; anything else is refused and logged. */
+export const ENTITY_TRANSITIONS: Readonly<Record<EntityState, readonly EntityState[]>> = {
+  draft: ["local", "discarded"],
+  local: ["live", "dirty", "discarded"],
+  live: ["dirty", "deleted", "discarded", "hidden", "live"],
+  dirty: ["live", "deleted", "discarded", "hidden"],
+  deleted: ["discarded", "live"],
+  hidden: ["discarded", "local", "live"],
+  discarded: [],
+};
+
+/** Carried by every entity, also when its schema lacks them. */
+export const TIMESTAMP_FIELDS = ["created_at", "updated_at"] as const;
+
+/** The wait of `undraft` for the record to become live: the request time-out plus one second. */
+export const UNDRAFT_TIMEOUT_MS = 6000;
+
+export const LINK_DENIED_TEXTS = create({
+  link_denied_title: { "de-DE": "Kein Zugriff", "en-US": "No access" },
+  link_denied: {
+    "de-DE": "Zu diesem Eintrag liegen Ihnen nur eingeschränkte Daten vor. Er lässt sich deshalb nicht öffnen.",
+    "en-US": "You only hold a restricted view of this entry, so it cannot be opened.",
+  },
+});
+
+/** The stored form of an entity, one JSON text per entity. */
+export interface EntitySnapshot {
+  id: string;
+  state: EntityState;
+  view?: string;
+  fields: Record<string, unknown>;
+  server_data: Record<string, unknown>;
+  server_version: number;
+}
+
+/** Codes whose error names one field under `field`, and those naming several under `fields`. */
+const SINGLE_FIELD_CODES = new Set(["error.field.invalid", "error.field.readonly", "error.field.unknown"]);
+const MULTI_FIELD_CODES = new Set(["error.entity.conflict", "error.entity.validation", "error.policy.denied"]);
+
+const SENDABLE_REQUESTS = (request: EntityRecordRequest<any> | null): request is EntityCreateRequest | EntityUpdateRequest =>
+  request instanceof EntityCreateRequest || request instanceof EntityUpdateRequest;
+
+/** Whether an error record stops the record from sending: every server refusal, not a time-out. */
+export function is_blocking(error: ServerErrorRecord): boolean {
+  return error.code !== REQUEST_TIMEOUT_CODE;
+}
+
+/** The stored key of an entity's snapshot. */
+export function entity_storage_key(table_name: string, id: string): string {
+  return "table:" + table_name + ":entity:" + id;
+}
+
+export type ServerDataMode = "merge" | "replace";
+
+export class TableEntity {
+  readonly table: Table<any>;
+  readonly id: string;
+  readonly signals: Record<string, Signal<unknown>>;
+  readonly state: Signal<EntityState>;
+  readonly view = new Signal<string | null>(null);
+  readonly errors = new Signal<ServerErrorRecord[]>([]);
+  readonly local_field_errors = new Signal<Map<string, ValidationError[]>>(new Map());
+  readonly field_errors: Computed<Map<string | null, ServerErrorRecord[]>>;
+  readonly errored_fields: Computed<Set<string | null>>;
+  readonly is_in_flight = new Signal(false);
+  readonly is_error_blocked: Computed<boolean>;
+  readonly label: Computed<string>;
+  readonly is_editable: Computed<boolean>;
+  readonly is_deletable: Computed<boolean | DeleteConfirm>;
+  server_data: Record<string, unknown> = {};
+  server_version = -1;
+  in_flight: EntityRecordRequest<any> | null = null;
+  readonly conflicts = new Signal<FieldConflict[]>([]);
+  readonly serialization_effect: MultiSourceEffect;
+  /** Callbacks waiting for the state, kept here since signals hold their subscribers weakly. */
+  private readonly _state_watchers = new Set<(...args: any[]) => void>();
+
+  constructor(table: Table<any>, state: EntityState, data: Record<string, unknown> = {}) {
+    this.table = table;
+    this.id = is_record_id(data.id) ? data.id : uuid_v7();
+    const signals: Record<string, Signal<unknown>> = {};
+    for (const [name, field] of Object.entries(this.schema.fields)) {
+      const value = name in data ? deep_copy(data[name]) : field.default(data);
+      signals[name] = new Signal<unknown>(value === undefined ? null : value);
+    }
+    if (!("created_at" in signals)) signals.created_at = new Signal<unknown>(data.created_at ?? new Date().toISOString());
+    if (!("updated_at" in signals)) signals.updated_at = new Signal<unknown>(data.updated_at ?? null);
+    this.signals = signals;
+    this.state = new Signal<EntityState>(state);
+
+    this.field_errors = new Computed(() => {
+      const by_field = new Map<string | null, ServerErrorRecord[]>();
+      const add = (key: string | null, error: ServerErrorRecord) => {
+        const list = by_field.get(key);
+        if (list) list.push(error);
+        else by_field.set(key, [error]);
+      };
+      for (const error of this.errors.get()) {
+        if (SINGLE_FIELD_CODES.has(error.code) && typeof error.field === "string") add(error.field, error);
+        else if (MULTI_FIELD_CODES.has(error.code) && Array.isArray(error.fields) && error.fields.length > 0) {
+          for (const name of error.fields) add(name, error);
+        } else add(null, error);
+      }
+      return by_field;
+    });
+    this.errored_fields = new Computed(() => new Set(this.field_errors.get().keys()));
+    this.is_error_blocked = new Computed(() => this.errors.get().some(is_blocking));
+    this.label = new Computed(() => this.get_label());
+    this.is_editable = new Computed(() => this.schema.editable(this));
+    this.is_deletable = new Computed(() => this.schema.deletable(this));
+
+    const sources: Record<string, Readable<unknown>> = { ...signals, __state: this.state };
+    this.serialization_effect = new MultiSourceEffect(sources, () => {
+      void this.persist_entity();
+      this.try_dirty();
+    });
+    table._register(this);
+  }
+
+  get schema(): TableSchema {
+    return this.table.schema;
+  }
+
+  private get _tag(): string {
+    return `[TableEntity:${this.schema.name}:${this.id}]`;
+  }
+
+  /** A deep copy of the record's data: `id` and every stored field. */
+  get_data(skip_local = false, with_functional = false): Record<string, unknown> {
+    const data: Record<string, unknown> = { id: this.id };
+    for (const [name, field] of Object.entries(this.schema.fields)) {
+      if (field.functional) {
+        if (with_functional) data[name] = field.functional(this);
+        continue;
+      }
+      if (skip_local && field.local) continue;
+      data[name] = deep_copy(this.signals[name]?.get() ?? null);
+    }
+    return data;
+  }
+
+  /**
+   * Sets fields. From the server the values also become the server copy and skip validation;
+   * a local update validates each value, and a `ValidationError` reaches the caller with the
+   * entries before it applied.
+   */
+  update(fields: Record<string, unknown>, from_server = false): void {
+    for (const [key, raw] of Object.entries(fields)) {
+      const field = this.schema.fields[key];
+      if (!field || field.functional) continue;
+      let value: unknown = raw === undefined ? null : raw;
+      if (from_server) this.server_data[key] = deep_copy(value);
+      else value = field.validate(this, key, value, this);
+      this._signal(key, field).set(value === undefined ? null : value);
+    }
+    if (!from_server) {
+      this.try_dirty();
+      this.emit_lifecycle("update-local");
+    }
+  }
+
+  private _signal(key: string, field?: SchemaField): Signal<unknown> {
+    let signal = this.signals[key];
+    if (!signal) {
+      signal = new Signal<unknown>(field ? field.default(this.get_data()) : null);
+      this.signals[key] = signal;
+      this.serialization_effect.add_listener(key, signal);
+    }
+    return signal;
+  }
+
+  /** Turns a draft into a local record; completes when it is live, fails with "Timeout" after 6 s. */
+  undraft(): Promise<void> {
+    if (untracked(() => this.state.get()) !== "draft") {
+      console.warn(`${this._tag} undraft() called on non-draft entity`);
+      return Promise.resolve();
+    }
+    const live = this.when_state("live", UNDRAFT_TIMEOUT_MS);
+    this._transition("local");
+    this.try_dirty();
+    this.emit_lifecycle("update-local");
+    return live;
+  }
+
+  /** Completes when the state becomes `wanted`, fails with "Timeout" after `ms`. */
+  when_state(wanted: EntityState, ms: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let node: ReturnType<Signal<EntityState>["subscribe"]> | null = null;
+      const finish = (ok: boolean) => {
+        clearTimeout(timer);
+        if (node) this.state.unsubscribe(node);
+        this._state_watchers.delete(watcher);
+        if (ok) resolve();
+        else reject(new Error("Timeout"));
+      };
+      const watcher = (_source: unknown, value: EntityState) => {
+        if (value === wanted) finish(true);
+      };
+      const timer = setTimeout(() => finish(false), ms);
+      this._state_watchers.add(watcher);
+      node = this.state.subscribe(watcher);
+    });
+  }
+
+  delete(): void {
+    const state = untracked(() => this.state.get());
+    if (state === "local" || state === "draft") {
+      this.discard();
+      return;
+    }
+    this._transition("deleted");
+    this.try_dirty();
+    this.emit_lifecycle("delete");
+  }
+
+  discard(): void {
+    if (untracked(() => this.state.get()) === "discarded") return;
+    this.in_flight?.abort();
+    this._transition("discarded");
+    this.emit_lifecycle("discard");
+    this.table._unregister(this);
+  }
+
+  /** Drops the device's changes: back to the server copy, or gone when the server never had it. */
+  discard_changes(): void {
+    const state = untracked(() => this.state.get());
+    const gone = this.errors.get().some((error) => error.code === "error.entity.already_deleted");
+    if (state === "local" || state === "draft" || gone) {
+      this.discard();
+      return;
+    }
+    for (const name of Object.keys(this.schema.fields)) {
+      if (name in this.server_data && this.server_data[name] !== undefined) {
+        this._signal(name).set(deep_copy(this.server_data[name]));
+      }
+    }
+    this.conflicts.set([]);
+    this.errors.set([]);
+    this.in_flight?.abort();
+    this._transition("live");
+  }
+
+  retry_after_error(): void {
+    this.errors.set([]);
+    this.try_dirty();
+  }
+
+  keep_editing_after_error(): void {
+    this.$edit();
+  }
+
+  discard_changes_after_error(): void {
+    this.discard_changes();
+  }
+
+  apply_server_patch(fields: Record<string, unknown>, version: unknown, view: unknown, request_id: unknown): void {
+    this._apply_server_data(fields, version, view, request_id, "merge");
+  }
+
+  apply_server_snapshot(fields: Record<string, unknown>, version: unknown, view: unknown, request_id: unknown): void {
+    this._apply_server_data(fields, version, view, request_id, "replace");
+  }
+
+  /** Merges ("merge") or replaces ("replace") the server copy, raising conflicts for fields both sides changed. */
+  _apply_server_data(
+    fields: Record<string, unknown>,
+    version: unknown,
+    view: unknown,
+    request_id: unknown,
+    mode: ServerDataMode,
+  ): void {
+    fields = fields ?? {};
+    const own = SENDABLE_REQUESTS(this.in_flight) && this.in_flight.request_id === request_id ? this.in_flight : null;
+    const current = untracked(() => this.get_data());
+    const previous = this.server_data;
+    const next_server = { ...previous };
+    const found: FieldConflict[] = [];
+    for (const [key, server_value] of Object.entries(fields)) {
+      const field = this.schema.fields[key];
+      if (!field || field.local || field.functional) continue;
+      const base = previous[key];
+      const local = current[key];
+      const sent = own ? own.fields[key] : undefined;
+      // The answer to our own request carries what we sent: that is no change by somebody else.
+      const server_changed = !deep_equal(server_value, base) && !(own && deep_equal(server_value, sent));
+      const device_changed =
+        local !== undefined && server_value !== undefined && !deep_equal(local, own ? sent : base);
+      if (server_changed && device_changed && base !== undefined && !deep_equal(server_value, local)) {
+        found.push(new FieldConflict(this, key, deep_copy(server_value), local, deep_copy(base)));
+        continue;
+      }
+      next_server[key] = deep_copy(server_value);
+      if (!device_changed) this._signal(key, field).set(deep_copy(server_value));
+    }
+    for (const name of TIMESTAMP_FIELDS) {
+      if (!(name in this.schema.fields) && name in fields) this._signal(name).set(fields[name] ?? null);
+    }
+    this.server_data = mode === "replace" ? this._drop_outside_view(fields, previous, found) : next_server;
+    this.view.set(typeof view === "string" ? view : null);
+    if (found.length > 0) {
+      const by_field = new Map(this.conflicts.get().map((conflict) => [conflict.field, conflict]));
+      for (const conflict of found) by_field.set(conflict.field, conflict);
+      this.conflicts.set([...by_field.values()]);
+      open_conflict_modal(this);
+      return;
+    }
+    if (typeof version === "number") this.server_version = version;
+    this._transition("live");
+    this.try_dirty();
+    this.emit_lifecycle("update-confirmed");
+  }
+
+  /** The new server copy of a snapshot: what the message holds, minus what the view hides. */
+  private _drop_outside_view(
+    fields: Record<string, unknown>,
+    previous: Record<string, unknown>,
+    found: FieldConflict[],
+  ): Record<string, unknown> {
+    const server = deep_copy(fields);
+    const outside = new Set<string>();
+    for (const [name, field] of Object.entries(this.schema.fields)) {
+      if (field.local || field.functional) {
+        if (name in previous) server[name] = previous[name];
+        else delete server[name];
+        continue;
+      }
+      if ((TIMESTAMP_FIELDS as readonly string[]).includes(name)) continue;
+      if (!(name in fields)) outside.add(name);
+    }
+    for (const conflict of [...this.conflicts.get(), ...found]) {
+      if (!outside.has(conflict.field) && conflict.field in previous) server[conflict.field] = previous[conflict.field];
+    }
+    for (const name of outside) this._signal(name).set(this.schema.fields[name]!.default(fields) ?? null);
+    if (outside.size > 0) {
+      this.conflicts.set(this.conflicts.get().filter((conflict) => !outside.has(conflict.field)));
+      const kept = found.filter((conflict) => !outside.has(conflict.field));
+      found.length = 0;
+      found.push(...kept);
+    }
+    return server;
+  }
+
+  /** Records the errors of a rejected request; they block sending until cleared. */
+  apply_error(request_id: unknown, errors: ServerErrorRecord[]): void {
+    const list = Array.isArray(errors) ? errors : [];
+    if (!this.in_flight || this.in_flight.request_id !== request_id) {
+      console.warn(`${this._tag} apply_error for unknown request_id ${String(request_id)}`);
+      this.errors.set(list);
+      return;
+    }
+    this._clear_in_flight(this.in_flight);
+    this.errors.set(list.filter((error) => error.code !== "error.entity.conflict"));
+  }
+
+  /** The update's change set: only fields the server copy has, since the server never saw the others. */
+  calculate_change(): Record<string, unknown> {
+    const change = this.schema.calculate_change(this.server_data, untracked(() => this.get_data(true)));
+    for (const key of Object.keys(change)) if (!(key in this.server_data)) delete change[key];
+    return change;
+  }
+
+  compute_is_dirty(): boolean {
+    return Object.keys(this.calculate_change()).length > 0;
+  }
+
+  /** Sends what is pending, when nothing is in flight and nothing blocks. */
+  try_dirty(): void {
+    if (this.in_flight || untracked(() => this.errors.get()).some(is_blocking)) return;
+    const state = untracked(() => this.state.get());
+    if (state === "draft" || state === "hidden") return;
+    if (state === "deleted") {
+      void new EntityDeleteRequest(this, this.server_version).send().catch(() => {});
+      return;
+    }
+    if (state === "local") {
+      void new EntityCreateRequest(this, untracked(() => this.get_data())).send().catch(() => {});
+      return;
+    }
+    const delta = this.calculate_change();
+    if (Object.keys(delta).length === 0) return;
+    if (state === "live") this._transition("dirty");
+    else if (state === "discarded") {
+      console.warn(`[Table:${this.schema.name}] Found discarded this ${this.id} in dirty queue — removing.`);
+      return;
+    }
+    const now = untracked(() => this.state.get());
+    if (now !== "dirty") console.error(`Unexpected state in try_dirty. Expected only dirty to remain, but found ${now}`);
+    const data = untracked(() => this.get_data());
+    void new EntityUpdateRequest(this, this.server_version, data, delta).send().catch(() => {});
+  }
+
+  /** Marks the request as this record's one request in flight; a new attempt replaces an old time-out. */
+  _mark_in_flight(request: EntityRecordRequest<any>): void {
+    this.in_flight = request;
+    this.is_in_flight.set(true);
+    const errors = untracked(() => this.errors.get());
+    if (errors.some((error) => !is_blocking(error))) this.errors.set(errors.filter(is_blocking));
+  }
+
+  /** Keeps the time-out of the record's own request in `errors`, where the sync panels see it. */
+  _note_transport_failure(request: EntityRecordRequest<any>, reason: string): void {
+    const errors = untracked(() => this.errors.get()).filter(is_blocking);
+    this.errors.set([
+      ...errors,
+      { code: REQUEST_TIMEOUT_CODE, table: this.schema.name, id: this.id, operation: request.operation, reason },
+    ]);
+  }
+
+  /** Clears the in-flight mark, but only while it still belongs to that request. */
+  _clear_in_flight(request: EntityRecordRequest<any>): void {
+    if (this.in_flight !== request) return;
+    this.in_flight = null;
+    this.is_in_flight.set(false);
+  }
+
+  /** Forgets the request in flight (the socket closed); the request itself stays pending. */
+  _forget_in_flight(): void {
+    this.in_flight = null;
+    this.is_in_flight.set(false);
+  }
+
+  serialize(): EntitySnapshot {
+    const fields = untracked(() => this.get_data());
+    for (const name of TIMESTAMP_FIELDS) {
+      if (!(name in this.schema.fields)) fields[name] = untracked(() => this.signals[name]?.get() ?? null);
+    }
+    const snapshot: EntitySnapshot = {
+      id: this.id,
+      state: untracked(() => this.state.get()),
+      fields,
+      server_data: this.server_data,
+      server_version: this.server_version,
+    };
+    const view = untracked(() => this.view.get());
+    if (view !== null) snapshot.view = view;
+    return snapshot;
+  }
+
+  get storage_key(): string {
+    return entity_storage_key(this.schema.name, this.id);
+  }
+
+  /** Writes the snapshot (or, for a discarded record, deletes it); only while a user is signed in. */
+  async persist_entity(): Promise<void> {
+    if (!signed_in_user()) return;
+    if (untracked(() => this.state.get()) === "discarded") {
+      await this.delete_persisted_data();
+      return;
+    }
+    const store = local_store();
+    if (!store) return;
+    try {
+      await store.set(this.storage_key, JSON.stringify(this.serialize()));
+    } catch (error) {
+      console.error(`[Table:${this.schema.name}] Failed to persist entity ${this.id}:`, error);
+    }
+  }
+
+  async delete_persisted_data(): Promise<void> {
+    const user = signed_in_user();
+    const store = local_store();
+    if (!user || !store) return;
+    try {
+      await store.remove(this.storage_key, user);
+    } catch (error) {
+      console.error(`[Table:${this.schema.name}] Failed to delete entity ${this.id}:`, error);
+    }
+  }
+
+  /** Takes a stored snapshot's server copy, version, view, fields and state. */
+  restore_from_disk(snapshot: Partial<EntitySnapshot>): void {
+    this.server_data = snapshot.server_data && typeof snapshot.server_data === "object" ? snapshot.server_data : {};
+    this.server_version = typeof snapshot.server_version === "number" ? snapshot.server_version : -1;
+    this.view.set(typeof snapshot.view === "string" ? snapshot.view : null);
+    for (const [name, value] of Object.entries(snapshot.fields ?? {})) {
+      const signal = this.signals[name];
+      // Unchanged values are left alone, so restoring does not count as an edit to persist.
+      if (signal && !deep_equal(untracked(() => signal.get()), value)) signal.set(value);
+    }
+    if (snapshot.state) this.state.set(snapshot.state);
+  }
+
+  emit_lifecycle(name: LifecycleName): void {
+    try {
+      this.schema.lifecycle[name](this);
+    } catch (error) {
+      console.error(`${this._tag} lifecycle hook "${name}" failed:`, error);
+    }
+  }
+
+  /** The checked state change; a change not in `ENTITY_TRANSITIONS` is logged and refused. */
+  _transition(to: EntityState): boolean {
+    const from = untracked(() => this.state.get());
+    if (!ENTITY_TRANSITIONS[from].includes(to)) {
+      console.error(`${this._tag} Invalid state transition: ${from} → ${to}`);
+      return false;
+    }
+    this.state.set(to);
+    return true;
+  }
+
+  /** Drops the field's conflict; once none is left, sends the pending change. */
+  _resolve_conflict(field: string): void {
+    const left = this.conflicts.get().filter((conflict) => conflict.field !== field);
+    this.conflicts.set(left);
+    if (left.length === 0) this.try_dirty();
+  }
+
+  $edit(new_tab = false): void {
+    route_to(`table/${this.schema.name}/editor/${this.id}`, new_tab);
+  }
+
+  $preview(new_tab = false): void {
+    route_to(`table/${this.schema.name}/preview/${this.id}`, new_tab);
+  }
+
+  can_open(): boolean {
+    return this.schema.openable(this);
+  }
+
+  $open(new_tab = false, extra?: unknown): void {
+    if (!this.can_open()) {
+      const modal = services.modal;
+      if (modal) void modal.error(LINK_DENIED_TEXTS.link_denied.get(), { title: LINK_DENIED_TEXTS.link_denied_title });
+      else console.error(`${this._tag} ${LINK_DENIED_TEXTS.link_denied.get()}`);
+      return;
+    }
+    const link = this.schema.link;
+    if (typeof link === "function") link(this, extra, new_tab);
+    else if (typeof link === "string") route_to(`${link}/${this.id}`, new_tab);
+    else if (typeof this.schema.editor === "string") route_to(`${this.schema.editor}/${this.id}`, new_tab);
+    else this.$edit(new_tab);
+  }
+
+  /** Whether relation pickers offer this record. */
+  can_be_selected(): boolean {
+    return true;
+  }
+
+  /** The display label; business tables define their own. */
+  get_label(): string {
+    return this.id;
+  }
+
+  /** Adds a signal for a new custom field, holding the server copy's value. */
+  add_custom_field(field: SchemaField): void {
+    if (this.signals[field.name]) return;
+    const signal = new Signal<unknown>(deep_copy(this.server_data[field.name] ?? null));
+    this.signals[field.name] = signal;
+    this.serialization_effect.add_listener(field.name, signal);
+  }
+
+  /** The signal stays, so a field that comes back finds its value. */
+  remove_custom_field(_field: SchemaField): void {}
+}

@@ -1,0 +1,210 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { entity_test_env, settle, type EntityTestEnv } from "./entity-test-support";
+import type { LoadingProgress } from "./session-access";
+import { StringField } from "./string-field";
+import { Table } from "./table";
+import { entity_storage_key } from "./table-entity";
+import { TableSchema } from "./table-schema";
+import { FULL_SYNC_TIMEOUT_MS, FullSyncRequest } from "./table-sync-manager";
+
+const ids = Array.from({ length: 4 }, (_, i) => `0190a0a0-0000-7000-8000-00000000000${i + 1}`);
+const [A1, B1, B2, C1] = ids as [string, string, string, string];
+
+let env: EntityTestEnv;
+
+function table(name: string, label = name): Table {
+  return new Table(new TableSchema({ name, label }, { title: new StringField("Titel") }));
+}
+
+function create(table_name: string, id: string, title = "t", extra: Record<string, unknown> = {}) {
+  return { type: "entity:create", table: table_name, id, fields: { title }, __version: 2, __view: "full", ...extra };
+}
+
+/** A progress cell that remembers every step. */
+function progress_log() {
+  const steps: (LoadingProgress | null)[] = [];
+  let current: LoadingProgress | null = { message: "", progress: 0.5 };
+  return {
+    steps,
+    get: () => current,
+    set: (value: LoadingProgress | null) => {
+      current = value;
+      steps.push(value);
+    },
+  };
+}
+
+beforeEach(async () => {
+  env = await entity_test_env();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("initialize", () => {
+  it("loads the custom fields first, then the other tables in registration order, with one text each", async () => {
+    const order: string[] = [];
+    const tables = [table("clients", "Kunden"), table("custom_fields", "Eigene Felder"), table("hours", "Stunden")];
+    for (const t of tables) {
+      const load = t.initialize.bind(t);
+      t.initialize = (keys) => {
+        order.push(t.schema.name);
+        return load(keys);
+      };
+    }
+    const progress = progress_log();
+    await env.manager.initialize(progress);
+    expect(order).toEqual(["custom_fields", "clients", "hours"]);
+    expect(progress.steps).toEqual([
+      { message: "Die Eigene Felder Datenbank wird initiiert...", progress: 0.5 },
+      { message: "Die Kunden Datenbank wird initiiert...", progress: 0.5 + 0.5 / 3 },
+      { message: "Die Stunden Datenbank wird initiiert...", progress: 0.5 + 1 / 3 },
+      { message: "Alle Tabellen wurden initiiert...", progress: 1 },
+    ]);
+    expect(env.manager._initialized).toBe(true);
+  });
+
+  it("joins a running initialisation", () => {
+    table("a");
+    expect(env.manager.initialize()).toBe(env.manager.initialize());
+  });
+
+  it("holds messages that arrive before and during start-up and applies them in order", async () => {
+    const a = table("a");
+    env.channel.receive(create("a", A1, "early"));
+    expect(a.get_by_id(A1)).toBeNull();
+    let release!: () => void;
+    const load = a.initialize.bind(a);
+    a.initialize = async (keys) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return load(keys);
+    };
+    const running = env.manager.initialize();
+    env.channel.receive({ type: "entity:patch", table: "a", id: A1, fields: { title: "during" }, __version: 3, __view: "full" });
+    await Promise.resolve();
+    expect(a.get_by_id(A1)).toBeNull();
+    release();
+    await running;
+    await settle();
+    expect(a.get_by_id(A1)!.signals.title!.get()).toBe("during");
+    expect(a.get_by_id(A1)!.server_version).toBe(3);
+  });
+
+  it("after a failed table load stays uninitialised for it and keeps its pushes buffered", async () => {
+    const a = table("a");
+    const b = table("b");
+    // b holds a change the server has not seen yet.
+    await env.store.set(
+      entity_storage_key("b", B1),
+      JSON.stringify({ id: B1, state: "dirty", view: "full", fields: { id: B1, title: "unsent" }, server_data: { title: "old" }, server_version: 1 }),
+    );
+    const load = b.initialize.bind(b);
+    let broken = true;
+    b.initialize = (keys) => (broken ? Promise.reject(new Error("disk says no")) : load(keys));
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    env.channel.receive(create("b", B1, "server"));
+    await expect(env.manager.initialize()).rejects.toThrow("disk says no");
+    expect(env.manager._initialized).toBe(false);
+    expect(error).toHaveBeenCalledWith("[TableSyncManager] Loading the tables failed; not loaded:", ["b"], expect.any(Error));
+    expect(b.get_by_id(B1)).toBeNull();
+    // Pushes for the loaded table go through; those for the failed one wait.
+    env.channel.receive(create("a", A1));
+    env.channel.receive({ type: "entity:batch", messages: [create("b", B2)], is_final: true, total: 1 });
+    expect(a.get_by_id(A1)).not.toBeNull();
+    expect(b.entities.get()).toEqual([]);
+    expect(env.manager.buffer.length).toBeGreaterThan(0);
+
+    broken = false;
+    await env.manager.initialize();
+    expect(env.manager._initialized).toBe(true);
+    const kept = b.get_by_id(B1)!;
+    expect(kept.signals.title!.get()).toBe("unsent");
+    expect(kept.conflicts.get().map((c) => c.field)).toEqual(["title"]);
+    expect(b.get_by_id(B2)).not.toBeNull();
+    expect(env.manager.buffer).toEqual([]);
+  });
+});
+
+describe("routing", () => {
+  beforeEach(async () => {
+    table("a");
+    table("b");
+    await env.manager.initialize();
+  });
+
+  it("a final batch that names one table still makes every table commit its stage", () => {
+    env.channel.receive({ type: "entity:batch", messages: [create("a", A1), create("b", B1)], is_final: false, total: 3 });
+    env.channel.receive({ type: "entity:batch", messages: [create("a", ids[2]!)], is_final: true, total: 3, request_id: "not-pending" });
+    expect(Table.TABLES.a!.entities.get()).toHaveLength(2);
+    expect(Table.TABLES.b!.get_by_id(B1)).not.toBeNull();
+  });
+
+  it("logs unknown tables and types and goes on", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    env.channel.receive(create("nowhere", C1));
+    env.channel.receive({ type: "entity:bogus" });
+    env.channel.receive({ type: "entity:batch", messages: [create("nowhere", C1)], is_final: true, total: 1 });
+    expect(error).toHaveBeenCalledWith('[TableSyncManager] Received create for unknown table "nowhere"');
+    expect(error).toHaveBeenCalledWith("Unrecognized server message ", { type: "entity:bogus" });
+    expect(console.warn).toHaveBeenCalledWith('[TableSyncManager] Batch contains unknown table "nowhere"');
+    env.channel.receive(create("a", A1));
+    expect(Table.TABLES.a!.get_by_id(A1)).not.toBeNull();
+  });
+
+  it("routes an error to the record it names", () => {
+    env.channel.receive(create("a", A1));
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = [{ code: "error.policy.denied", table: "a", id: A1, reason: "not_admin" }];
+    env.channel.receive({ type: "entity:error", request_id: "gone", errors });
+    expect(Table.TABLES.a!.get_by_id(A1)!.errors.get()).toEqual(errors);
+    env.channel.receive({ type: "entity:error", errors });
+    expect(error).toHaveBeenCalledWith("[TableSyncManager] Connection-level error", errors);
+  });
+});
+
+describe("full sync", () => {
+  beforeEach(async () => {
+    table("a");
+    table("b");
+    await env.manager.initialize();
+  });
+
+  it("tells the server what it holds and counts the batches that come back", async () => {
+    env.channel.receive(create("a", A1));
+    env.channel.receive(create("a", ids[2]!, "t", { __view: "limited", __version: 7 }));
+    env.channel.receive({ type: "entity:full_sync_required" });
+    const sent = env.channel.last("entity:request_full_sync");
+    expect(sent.state).toEqual({ a: { full: [A1 + "2"], limited: [ids[2] + "7"] }, b: {} });
+    expect(env.channel.loading_progress.get()).toEqual({ message: "Es wird bei dem Server nach neuen Daten gefragt...", progress: 0 });
+    const seen: (LoadingProgress | null)[] = [];
+    const record = (_s: unknown, value: LoadingProgress | null) => seen.push(value);
+    env.channel.loading_progress.subscribe(record);
+    env.channel.receive({ type: "entity:batch", request_id: sent.request_id, messages: [create("b", B1)], is_final: false, total: 2 });
+    await settle();
+    expect(seen.at(-1)).toEqual({ message: "Daten werden heruntergeladen 1 / 2", progress: 0.5 });
+    env.channel.receive({ type: "entity:batch", request_id: sent.request_id, messages: [create("b", B2)], is_final: true, total: 2 });
+    expect(Table.TABLES.b!.entities.get()).toHaveLength(2);
+    expect(env.channel.loading_progress.get()).toBeNull();
+    expect(env.router.pending.size).toBe(0);
+    void record;
+  });
+
+  it("times out 10 s after creation, and later batches are still applied", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const request = new FullSyncRequest();
+    const done = request.send();
+    vi.advanceTimersByTime(FULL_SYNC_TIMEOUT_MS);
+    await expect(done).rejects.toThrow(`Transfer ${request.request_id} timed out`);
+    expect(env.channel.loading_progress.get()).toBeNull();
+    env.channel.receive({ type: "entity:batch", request_id: request.request_id, messages: [create("a", A1)], is_final: true, total: 1 });
+    expect(error).toHaveBeenCalledWith("Received msg for unknown request", request.request_id, "entity:batch");
+    expect(Table.TABLES.a!.get_by_id(A1)).not.toBeNull();
+    expect(request.counter).toBe(0);
+  });
+});

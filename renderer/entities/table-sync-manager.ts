@@ -1,0 +1,299 @@
+/**
+ * The route controller of "entity": it loads every table at start-up, applies the server's
+ * entity pushes and batches, re-sends pending changes when the socket opens and runs the full
+ * sync when the server asks for one.
+ */
+import { services } from "../foundation/service-registry";
+import { untracked } from "../foundation/signal";
+import type { ServerErrorRecord } from "../connection/server-error-texts";
+import type { WsOutgoingMessage, WsServerMessage } from "../connection/socket-client";
+import { WsRequest } from "../connection/ws-request";
+import { RouteController } from "./route-controller";
+import { loading_progress, local_store, type ProgressCell } from "./session-access";
+import { CUSTOM_FIELDS_TABLE, group_snapshot_keys, type Table, type TableBatch } from "./table";
+import { TABLES } from "./table-registry";
+
+declare module "../foundation/service-registry" {
+  interface ServiceTypes {
+    tables: TableSyncManager;
+  }
+}
+
+/** A full sync gives up after 10 s, counted from its creation. */
+export const FULL_SYNC_TIMEOUT_MS = 10_000;
+
+/** Table name → view name → "<id><version>" per entity the device holds live or dirty. */
+export type FullSyncState = Record<string, Record<string, string[]>>;
+
+/** The tables in initialisation order: the custom fields first, then the others as registered. */
+export function initialization_order(tables: readonly Table<any>[]): Table<any>[] {
+  const custom = tables.filter((table) => table.schema.name === CUSTOM_FIELDS_TABLE);
+  return [...custom, ...tables.filter((table) => table.schema.name !== CUSTOM_FIELDS_TABLE)];
+}
+
+/** What the device holds of every table, so that the server sends only what changed. */
+export function full_sync_state(): FullSyncState {
+  const state: FullSyncState = {};
+  for (const [name, table] of Object.entries(TABLES)) {
+    const views: Record<string, string[]> = {};
+    for (const entity of untracked(() => table.entities.get())) {
+      const entity_state = untracked(() => entity.state.get());
+      if (entity_state !== "live" && entity_state !== "dirty") continue;
+      const view = untracked(() => entity.view.get());
+      if (view === null) {
+        console.warn("Found dirty or live entity without view!", name, entity.id);
+        continue;
+      }
+      (views[view] ??= []).push(entity.id + String(entity.server_version));
+    }
+    state[name] = views;
+  }
+  return state;
+}
+
+/** The table a message concerns: its `table`, or for an error the first error record that names one. */
+function table_of(message: WsServerMessage): string | null {
+  if (message.type === "entity:error") {
+    const errors = Array.isArray(message.errors) ? (message.errors as ServerErrorRecord[]) : [];
+    const named = errors.find((error) => error && error.table && error.id);
+    return named?.table ?? null;
+  }
+  return typeof message.table === "string" ? message.table : null;
+}
+
+export class TableSyncManager extends RouteController {
+  _initialized = false;
+  _initPromise: Promise<void> | null = null;
+  /** Messages waiting for their tables: before `initialize`, or for a table whose load failed. */
+  buffer: WsServerMessage[] = [];
+  private _init_called = false;
+  /** Tables whose load failed or was not reached; their messages wait for the next `initialize`. */
+  private readonly _unloaded = new Set<string>();
+
+  constructor() {
+    super("entity");
+    services.tables = this;
+  }
+
+  /** Loads every table (or, after a failure, those not loaded yet). A second call joins a running one. */
+  initialize(progress?: ProgressCell | null): Promise<void> {
+    if (this._initPromise) return this._initPromise;
+    this._init_called = true;
+    this._initPromise = this._run_initialize(progress ?? null).finally(() => {
+      this._initPromise = null;
+    });
+    return this._initPromise;
+  }
+
+  private async _run_initialize(progress: ProgressCell | null): Promise<void> {
+    const registered = Object.values(TABLES);
+    const retry = this._unloaded.size > 0;
+    const tables = initialization_order(registered).filter(
+      (table) => !retry || this._unloaded.has(table.schema.name),
+    );
+    const start = progress?.get()?.progress ?? 0;
+    const end = 1;
+    console.log("[TableSyncManager] Initializing tables:", tables.map((table) => table.schema.name));
+    const store = local_store();
+    const keys = group_snapshot_keys(store ? store.cache.keys() : []);
+    for (const table of tables) this._unloaded.add(table.schema.name);
+    let failure: unknown = null;
+    for (let i = 0; i < tables.length; i++) {
+      const table = tables[i]!;
+      progress?.set({
+        message: "Die " + untracked(() => table.schema.label.get()) + " Datenbank wird initiiert...",
+        progress: start + ((end - start) * i) / tables.length,
+      });
+      try {
+        await table.initialize(keys.get(table.schema.name) ?? []);
+        this._unloaded.delete(table.schema.name);
+      } catch (error) {
+        failure = error;
+        break;
+      }
+    }
+    if (failure === null) {
+      progress?.set({ message: "Alle Tabellen wurden initiiert...", progress: 1 });
+      this._initialized = true;
+      console.log("[TableSyncManager] All tables initialized.");
+    } else {
+      // Pushes for the tables that did not load stay buffered: applying them over snapshots
+      // that were never read could overwrite changes the device has not sent yet.
+      console.error("[TableSyncManager] Loading the tables failed; not loaded:", [...this._unloaded], failure);
+    }
+    const waiting = this.buffer;
+    this.buffer = [];
+    for (const message of waiting) this._handle(message);
+    if (failure !== null) throw failure;
+  }
+
+  /** Routes one "entity:*" message, waiting for the tables while they load. */
+  on_message(message: WsServerMessage): Promise<void> | void {
+    if (this._initPromise) {
+      console.warn("Tables weren't initialized yet, but trying to handle a message already.");
+      return this._initPromise.then(
+        () => this.on_message(message),
+        () => this.on_message(message),
+      );
+    }
+    if (!this._init_called) {
+      console.warn("[TableSyncManager] Received message before initialize() was called — deferred.", message.type);
+      this.buffer.push(message);
+      return;
+    }
+    this._handle(message);
+  }
+
+  private _handle(message: WsServerMessage): void {
+    if (message.type !== "entity:batch") {
+      const table = table_of(message);
+      if (table !== null && this._unloaded.has(table)) {
+        this.buffer.push(message);
+        return;
+      }
+    }
+    switch (message.type) {
+      case "entity:create":
+        this._route_create(message);
+        break;
+      case "entity:hide":
+        this._route_hide(message);
+        break;
+      case "entity:patch":
+        this._route_patch(message);
+        break;
+      case "entity:delete":
+        this._route_delete(message);
+        break;
+      case "entity:batch":
+        this._route_batch(message as unknown as TableBatch);
+        break;
+      case "entity:full_sync_required":
+        void new FullSyncRequest().send().catch((error: unknown) => {
+          console.error("[TableSyncManager] Full sync failed:", error);
+        });
+        break;
+      case "entity:error":
+        this._route_error(message);
+        break;
+      default:
+        console.error("Unrecognized server message ", message);
+    }
+  }
+
+  on_ws_open(): void {
+    for (const table of Object.values(TABLES)) table.on_connect();
+  }
+
+  on_ws_close(): void {
+    for (const table of Object.values(TABLES)) table.on_disconnect();
+  }
+
+  private _table(message: WsServerMessage, kind: string): Table<any> | null {
+    const name = String(message.table);
+    const table = TABLES[name];
+    if (!table) console.error(`[TableSyncManager] Received ${kind} for unknown table "${name}"`);
+    return table ?? null;
+  }
+
+  _route_create(message: WsServerMessage): void {
+    this._table(message, "create")?.handle_create(message);
+  }
+
+  _route_patch(message: WsServerMessage): void {
+    this._table(message, "patch")?.handle_patch(message);
+  }
+
+  _route_delete(message: WsServerMessage): void {
+    this._table(message, "delete")?.handle_delete(message);
+  }
+
+  _route_hide(message: WsServerMessage): void {
+    TABLES[String(message.table)]?.handle_hide(message);
+  }
+
+  _route_error(message: WsServerMessage): void {
+    const errors = Array.isArray(message.errors) ? (message.errors as ServerErrorRecord[]) : [];
+    if (!message.request_id) {
+      console.error("[TableSyncManager] Connection-level error", errors);
+      return;
+    }
+    const named = errors.find((error) => error && error.table && error.id);
+    if (!named) {
+      console.error("[TableSyncManager] Error message had request_id but no entity to route to", message);
+      return;
+    }
+    const table = TABLES[named.table!];
+    if (!table) {
+      console.error(`[TableSyncManager] Error for unknown table "${named.table}"`);
+      return;
+    }
+    table.handle_error(message.request_id, named.id, errors);
+  }
+
+  /** Hands each table its part of a batch; a final batch reaches every table so each commits its stage. */
+  _route_batch(batch: TableBatch): void {
+    const groups = new Map<string, WsServerMessage[]>();
+    const held: WsServerMessage[] = [];
+    for (const message of batch.messages ?? []) {
+      const name = String(message.table);
+      if (this._unloaded.has(name)) {
+        held.push(message);
+        continue;
+      }
+      const group = groups.get(name);
+      if (group) group.push(message);
+      else groups.set(name, [message]);
+    }
+    if (batch.is_final) {
+      for (const name of Object.keys(TABLES)) if (!this._unloaded.has(name) && !groups.has(name)) groups.set(name, []);
+    }
+    for (const [name, messages] of groups) {
+      const table = TABLES[name];
+      if (!table) {
+        console.warn(`[TableSyncManager] Batch contains unknown table "${name}"`);
+        continue;
+      }
+      table.handle_batch({ type: "entity:batch", messages, is_final: batch.is_final, total: batch.total });
+    }
+    if (held.length > 0 || (batch.is_final && this._unloaded.size > 0)) {
+      this.buffer.push({ type: "entity:batch", messages: held, is_final: batch.is_final, total: batch.total });
+    }
+  }
+}
+
+/** Asks the server for everything that changed since what the device holds; replies come as batches. */
+export class FullSyncRequest extends WsRequest<void> {
+  counter = 0;
+
+  constructor() {
+    super(FULL_SYNC_TIMEOUT_MS);
+  }
+
+  protected _send(): WsOutgoingMessage {
+    loading_progress()?.set({ message: "Es wird bei dem Server nach neuen Daten gefragt...", progress: 0 });
+    return { type: "entity:request_full_sync", state: full_sync_state(), request_id: this.request_id };
+  }
+
+  on_ws_message(message: WsServerMessage): void {
+    if (message.type !== "entity:batch") {
+      console.error("[TableSyncManager] Unexpected full sync response", message.type);
+      return;
+    }
+    const batch = message as unknown as TableBatch;
+    this.counter += Array.isArray(batch.messages) ? batch.messages.length : 0;
+    const total = typeof batch.total === "number" ? batch.total : 0;
+    loading_progress()?.set({
+      message: "Daten werden heruntergeladen " + this.counter + " / " + total,
+      progress: total === 0 ? 1 : this.counter / total,
+    });
+    const manager = services.tables;
+    if (manager) manager._route_batch(batch);
+    else console.error("[TableSyncManager] No table sync manager for a full sync batch.");
+    if (batch.is_final) this.resolve();
+  }
+
+  finalize(): void {
+    loading_progress()?.set(null);
+  }
+}

@@ -1,0 +1,371 @@
+/**
+ * The set of entities of one schema. A table creates entities, loads them from the encrypted
+ * local store at start-up and re-sends what was pending, applies the server's creates, patches,
+ * hides, deletes, errors and batches, and re-sends pending changes when the socket opens.
+ * Every table registers itself under its schema name in `Table.TABLES`.
+ */
+import { Signal, untracked, type Readable } from "../foundation/signal";
+import type { ServerErrorRecord } from "../connection/server-error-texts";
+import { set_schema_lookup } from "../connection/server-error-texts";
+import type { WsServerMessage } from "../connection/socket-client";
+import { EntityRestoreRequest, FetchDeletedRequest } from "./entity-requests";
+import type { SchemaField } from "./schema-field";
+import { local_store } from "./session-access";
+import { ENTITY_TRANSITIONS, TableEntity, entity_storage_key, type EntitySnapshot, type EntityState } from "./table-entity";
+import { TABLES, register_table } from "./table-registry";
+import type { CustomFieldEntityLike, DeleteConfirm, TableSchema } from "./table-schema";
+import { is_record_id } from "./uuid";
+import { deep_copy, is_plain_record } from "./values";
+
+export const CUSTOM_FIELDS_TABLE = "custom_fields";
+
+export type EntityConstructor<E extends TableEntity> = new (
+  table: Table<E>,
+  state: EntityState,
+  data?: Record<string, unknown>,
+) => E;
+
+/** What a table calls on the indexes built over it. */
+export interface TableIndex<E> {
+  on_add(entity: E): void;
+  on_remove(entity: E): void;
+}
+
+/** A server batch as the sync manager hands it to one table. */
+export interface TableBatch {
+  type?: string;
+  messages: WsServerMessage[];
+  is_final?: boolean;
+  total?: number;
+}
+
+/** The messages of a sync, staged until its final batch. */
+export interface BatchStage {
+  creates: Map<string, WsServerMessage>;
+  patches: Map<string, WsServerMessage>;
+  deletes: Set<string>;
+}
+
+/** The stored key prefix of a table's snapshots. */
+export function snapshot_prefix(table_name: string): string {
+  return entity_storage_key(table_name, "");
+}
+
+/**
+ * The store's snapshot keys grouped by table name, in one pass over the keys: loading every
+ * table then costs one scan in all, not one scan per table.
+ */
+export function group_snapshot_keys(keys: Iterable<string>): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const key of keys) {
+    if (!key.startsWith("table:")) continue;
+    const end = key.indexOf(":entity:", 6);
+    if (end < 0) continue;
+    const name = key.slice(6, end);
+    const group = groups.get(name);
+    if (group) group.push(key);
+    else groups.set(name, [key]);
+  }
+  return groups;
+}
+
+function fields_of(message: WsServerMessage): Record<string, unknown> {
+  return is_plain_record(message.fields) ? message.fields : {};
+}
+
+/** The view a message names; `undefined` when it names none (a patch without `__view` keeps the view). */
+function view_of(message: WsServerMessage): unknown {
+  return "__view" in message ? message.__view : undefined;
+}
+
+/** What the table reads of the custom fields table: its index by target table. */
+interface CustomFieldsTableLike {
+  by_table?: { get_bucket(key: string): Readable<unknown[]> };
+}
+
+export class Table<E extends TableEntity = TableEntity> {
+  /** Schema name → table. */
+  static readonly TABLES = TABLES;
+
+  readonly schema: TableSchema;
+  readonly entity_constructor: EntityConstructor<E>;
+  readonly entities = new Signal<E[]>([]);
+  readonly _by_id = new Map<string, E>();
+  _batch_stage: BatchStage | null = null;
+  mappings: WeakRef<TableIndex<E>>[] = [];
+  custom_fields: Readable<unknown[]> | null = null;
+  /** Above 0 while loading: the entity list is re-emitted once at the end instead of per entity. */
+  private _quiet = 0;
+
+  constructor(schema: TableSchema, entity_constructor?: EntityConstructor<E>) {
+    this.schema = schema;
+    this.entity_constructor = entity_constructor ?? (TableEntity as unknown as EntityConstructor<E>);
+    register_table(schema.name, this);
+  }
+
+  private get _tag(): string {
+    return `[Table:${this.schema.name}]`;
+  }
+
+  get_by_id(id: string | null | undefined): E | null {
+    if (typeof id !== "string") return null;
+    return this._by_id.get(id) ?? null;
+  }
+
+  /** The first entity: the record of single-record tables. */
+  get singleton(): E | null {
+    return this.entities.get()[0] ?? null;
+  }
+
+  /** A new entity in that state ("draft" for editor pages, "local" to send it right away). */
+  create(data: Record<string, unknown> = {}, state: EntityState = "draft"): E {
+    const entity = new this.entity_constructor(this, state, data);
+    entity.emit_lifecycle("create");
+    if (state === "local") entity.try_dirty();
+    void entity.persist_entity();
+    return entity;
+  }
+
+  $create_and_edit(data: Record<string, unknown> = {}): E {
+    const entity = this.create(data, "draft");
+    entity.$edit();
+    return entity;
+  }
+
+  can_edit(entity: E): boolean {
+    return this.schema.editable(entity);
+  }
+
+  can_delete(entity: E): boolean | DeleteConfirm {
+    return this.schema.deletable(entity);
+  }
+
+  can_create(): boolean {
+    return this.schema.creatable();
+  }
+
+  restore(id: string): Promise<WsServerMessage> {
+    return new EntityRestoreRequest(this.schema.name, id).send();
+  }
+
+  fetch_deleted(from: string, to: string): Promise<Record<string, unknown>[]> {
+    return new FetchDeletedRequest(this.schema.name, from, to).send();
+  }
+
+  /**
+   * Loads the stored snapshots and re-sends what was pending. `snapshot_keys` are this table's
+   * keys when the caller has grouped them already; otherwise the store's keys are scanned.
+   */
+  async initialize(snapshot_keys?: readonly string[]): Promise<void> {
+    if (this.schema.name !== CUSTOM_FIELDS_TABLE) {
+      const custom = TABLES[CUSTOM_FIELDS_TABLE] as unknown as CustomFieldsTableLike | undefined;
+      this.custom_fields = custom?.by_table?.get_bucket(this.schema.name) ?? null;
+    }
+    const store = local_store();
+    const prefix = snapshot_prefix(this.schema.name);
+    const keys = snapshot_keys ?? (store ? [...store.cache.keys()].filter((key) => key.startsWith(prefix)) : []);
+    const snapshots: EntitySnapshot[] = [];
+    for (const key of keys) {
+      const snapshot = parse_snapshot(store?.get(key) ?? null);
+      if (snapshot) snapshots.push(snapshot);
+      else console.warn(`${this._tag} Corrupt snapshot for key "${key}", skipping.`);
+    }
+    console.log(`${this._tag} Loaded ${snapshots.length} entities from disk.`);
+    this._quiet++;
+    try {
+      for (const snapshot of snapshots) {
+        if (this._by_id.has(snapshot.id)) continue;
+        const entity = new this.entity_constructor(this, snapshot.state, { ...snapshot.fields, id: snapshot.id });
+        entity.restore_from_disk(snapshot);
+        entity.emit_lifecycle("load");
+      }
+    } finally {
+      this._quiet--;
+    }
+    for (const entity of [...untracked(() => this.entities.get())]) {
+      const state = untracked(() => entity.state.get());
+      if (state === "local" || state === "deleted" || state === "dirty") entity.try_dirty();
+    }
+    this.entities.dirty();
+  }
+
+  handle_create(message: WsServerMessage): E | null {
+    const id = message.id;
+    const fields = fields_of(message);
+    const existing = this.get_by_id(id as string);
+    const request_id = message.request_id ?? null;
+    if (existing) {
+      if (message.type === "entity:patch") existing.apply_server_patch(fields, message.__version, view_of(message), request_id);
+      else existing.apply_server_snapshot(fields, message.__version, view_of(message), request_id);
+      void existing.persist_entity();
+      return existing;
+    }
+    if (!is_record_id(id)) {
+      console.error(`${this._tag} Server message without a valid entity id:`, message);
+      return null;
+    }
+    const entity = new this.entity_constructor(this, "live", { ...fields, id });
+    const view = message.__view;
+    entity.view.set(typeof view === "string" ? view : null);
+    entity.server_data = deep_copy(fields);
+    entity.server_version = typeof message.__version === "number" ? message.__version : -1;
+    entity.emit_lifecycle("live");
+    void entity.persist_entity();
+    return entity;
+  }
+
+  handle_patch(message: WsServerMessage): void {
+    const entity = this.get_by_id(message.id as string);
+    if (message.__view === "null") {
+      // The user lost sight of the record; what they changed and did not send yet is kept.
+      if (entity) this._withdraw(entity);
+      return;
+    }
+    if (!entity) {
+      if (message.type === "entity:patch") {
+        console.warn(
+          `${this._tag} Received patch for unknown entity ${String(message.id)} — adopting it as a create (the server should have sent entity:create).`,
+        );
+        this.handle_create(message);
+      }
+      return;
+    }
+    entity.apply_server_patch(fields_of(message), message.__version, view_of(message), message.request_id ?? null);
+    void entity.persist_entity();
+  }
+
+  handle_hide(message: WsServerMessage): void {
+    const entity = this.get_by_id(message.id as string);
+    if (entity) this._withdraw(entity);
+  }
+
+  /** The server withdrew the record: discard it, or park it as "hidden" while it holds unsent changes. */
+  private _withdraw(entity: E): void {
+    const state = untracked(() => entity.state.get());
+    if (state === "local") {
+      entity.discard();
+      return;
+    }
+    if (state !== "discarded" && entity.compute_is_dirty()) {
+      console.warn(
+        `${this._tag} Hidden entity ${entity.id} has unsaved local changes — parking it in "hidden" instead of discarding it.`,
+        entity.calculate_change(),
+      );
+      entity.state.set("hidden");
+      entity.view.set(null);
+      void entity.persist_entity();
+      return;
+    }
+    entity.discard();
+  }
+
+  handle_delete(message: WsServerMessage): void {
+    this.get_by_id(message.id as string)?.discard();
+  }
+
+  handle_error(request_id: unknown, id: unknown, errors: ServerErrorRecord[]): void {
+    const entity = this.get_by_id(id as string);
+    if (!entity) {
+      console.error(`${this._tag} Error for unknown entity ${String(id)} (request ${String(request_id)})`);
+      return;
+    }
+    entity.apply_error(request_id, errors);
+  }
+
+  /** Stages a sync's messages until its final batch, then applies creates, patches and deletes. */
+  handle_batch(batch: TableBatch): void {
+    const stage = (this._batch_stage ??= { creates: new Map(), patches: new Map(), deletes: new Set() });
+    for (const message of batch.messages ?? []) {
+      const id = message.id as string;
+      switch (message.type) {
+        case "entity:create":
+          stage.creates.set(id, message);
+          stage.patches.delete(id);
+          break;
+        case "entity:patch":
+          if (!stage.creates.has(id)) stage.patches.set(id, message);
+          break;
+        case "entity:delete":
+          stage.deletes.add(id);
+          stage.creates.delete(id);
+          stage.patches.delete(id);
+          break;
+        default:
+          break;
+      }
+    }
+    if (!batch.is_final) return;
+    this._batch_stage = null;
+    for (const message of stage.creates.values()) this.handle_create(message);
+    for (const message of stage.patches.values()) this.handle_patch(message);
+    for (const id of stage.deletes) this.get_by_id(id)?.discard();
+  }
+
+  on_connect(): void {
+    for (const entity of [...untracked(() => this.entities.get())]) entity.try_dirty();
+  }
+
+  on_disconnect(): void {
+    for (const entity of untracked(() => this.entities.get())) entity._forget_in_flight();
+  }
+
+  add_custom_field(custom_field_entity: CustomFieldEntityLike): SchemaField | null {
+    const field = this.schema.add_custom_field(custom_field_entity);
+    if (field) for (const entity of untracked(() => this.entities.get())) entity.add_custom_field(field);
+    return field;
+  }
+
+  remove_custom_field(custom_field_entity: CustomFieldEntityLike): void {
+    this.schema.remove_custom_field(custom_field_entity);
+  }
+
+  _register(entity: E): void {
+    if (this._by_id.has(entity.id)) {
+      console.error(`${this._tag} Duplicate entity id: ${entity.id}`);
+      return;
+    }
+    this._by_id.set(entity.id, entity);
+    untracked(() => this.entities.get()).push(entity);
+    if (this._quiet === 0) this.entities.dirty();
+    this._each_index((index) => index.on_add(entity));
+  }
+
+  _unregister(entity: E): void {
+    if (this._by_id.get(entity.id) === entity) this._by_id.delete(entity.id);
+    const list = untracked(() => this.entities.get());
+    const position = list.lastIndexOf(entity);
+    if (position >= 0) {
+      list.splice(position, 1);
+      this.entities.dirty();
+    }
+    this._each_index((index) => index.on_remove(entity));
+    void entity.delete_persisted_data();
+  }
+
+  private _each_index(fn: (index: TableIndex<E>) => void): void {
+    let vanished = false;
+    for (const ref of this.mappings) {
+      const index = ref.deref();
+      if (index) fn(index);
+      else vanished = true;
+    }
+    if (vanished) this.mappings = this.mappings.filter((ref) => ref.deref() !== undefined);
+  }
+}
+
+/** A stored snapshot, or none when the text is not one. */
+function parse_snapshot(text: string | null): EntitySnapshot | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!is_plain_record(value) || !is_record_id(value.id) || !is_plain_record(value.fields)) return null;
+  if (typeof value.state !== "string" || !Object.prototype.hasOwnProperty.call(ENTITY_TRANSITIONS, value.state)) return null;
+  return value as unknown as EntitySnapshot;
+}
+
+// Error texts show field and table captions once they know where the schemas are.
+set_schema_lookup((name) => TABLES[name]?.schema ?? null);
