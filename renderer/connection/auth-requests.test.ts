@@ -16,7 +16,7 @@ beforeEach(() => {
   services.auth = {
     message_router: { pending },
     send: (message: WsOutgoingMessage) => (open ? (sent.push(message), true) : false),
-  } satisfies RequestChannel;
+  } as never satisfies RequestChannel;
 });
 
 afterEach(() => {

@@ -27,7 +27,7 @@ function wire(client: WsClient): RequestChannel & { pending: Map<string, WsReque
     });
   });
   const channel = { message_router: { pending }, send: (message: WsOutgoingMessage) => client.send(message), pending };
-  services.auth = channel;
+  services.auth = channel as never;
   return channel;
 }
 
@@ -153,7 +153,7 @@ describe("request life cycle", () => {
     services.auth = {
       message_router: { pending },
       send: (message: WsOutgoingMessage) => (open ? (sent.push(message), true) : false),
-    } satisfies RequestChannel;
+    } as never satisfies RequestChannel;
   }
 
   afterEach(() => {

@@ -1,0 +1,603 @@
+import "fake-indexeddb/auto";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from "ws";
+import { ModalQueue } from "../foundation/modal-queue";
+import { services } from "../foundation/service-registry";
+import { AuthClient, type AuthClientOptions, type SignInResult } from "./auth-client";
+import { AuthRequestError } from "./auth-requests";
+import { fixture_wiring, fresh_page, type FixtureWiring } from "./auth-client.fixtures";
+import { LAST_ONLINE_PREFIX, OFFLINE_ALLOWANCE_MS, OFFLINE_WATCHDOG_MS, RESUME_REFUSED_PREFIX } from "./offline-allowance";
+import { register_passkey_sign_in, type PasskeyLoginHooks, type PasskeySignIn, type StoredPasskey } from "./passkey-sign-in";
+import { mark_revocation_pending, read_revocation_pending, register_local_data_wiper } from "./revocation-pending";
+import { SESSION_SERVICE_KEYS, _reset_session_hooks_for_tests, register_session_service } from "./session-services";
+import { LockState, SessionStore } from "./session-store";
+import type { WebSocketConstructor, WsServerMessage } from "./socket-client";
+import { WsRequest } from "./ws-request";
+
+const WS = WebSocket as unknown as WebSocketConstructor;
+const DAY = 24 * 60 * 60 * 1000;
+
+type Reply = (message: Record<string, unknown>) => void;
+type Script = (message: WsServerMessage, reply: Reply, socket: ServerSocket) => void;
+
+/** A small scripted peer over a real socket: each test says how it answers. */
+let server: WebSocketServer;
+let url: string;
+let script: Script;
+const received: WsServerMessage[] = [];
+let dead_url: string;
+
+/** The server's usual answers: password "pw" signs in, the last issued token resumes. */
+const normal: Script = (message, reply) => {
+  const answer = (fields: Record<string, unknown>) => reply({ request_id: message.request_id, ...fields });
+  if (message.type === "auth:login") {
+    if (message.password === "pw") answer({ type: "auth:authenticated", resume_token: "token-1", full_sync_required: true });
+    else answer({ type: "auth:error:login", message: "invalid_credentials" });
+  } else if (message.type === "auth:resume_session") {
+    if (message.resume_token === "token-1") answer({ type: "auth:session_resumed", resume_token: "token-2", full_sync_required: false });
+    else answer({ type: "auth:unrecognized_session" });
+  }
+};
+
+beforeAll(async () => {
+  server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server.on("connection", (socket) => {
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as WsServerMessage;
+      received.push(message);
+      script(message, (out) => socket.send(JSON.stringify(out)), socket);
+    });
+  });
+  // A port nobody listens on: the server is down.
+  const probe = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => probe.once("listening", () => resolve()));
+  dead_url = `ws://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+});
+
+afterAll(async () => {
+  for (const client of server.clients) client.terminate();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let clients: AuthClient[] = [];
+let wiring: FixtureWiring;
+let reloads: number;
+let now: number;
+let made: string[];
+
+beforeEach(() => {
+  script = normal;
+  received.length = 0;
+  reloads = 0;
+  now = Date.now();
+  made = [];
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  _reset_session_hooks_for_tests();
+  register_local_data_wiper(null);
+  fresh_page(true);
+});
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Registers every session service as a record of its making; the lock service records its start. */
+function register_services(): void {
+  for (const key of SESSION_SERVICE_KEYS) {
+    register_session_service(key, async () => () => {
+      made.push(key);
+      return key === "session_lock" ? { start: () => made.push("lock started") } : { key };
+    });
+  }
+}
+
+function make_client(options: Partial<AuthClientOptions> = {}): AuthClient {
+  wiring = fixture_wiring();
+  const client = new AuthClient({
+    wiring,
+    WebSocket: WS,
+    server_url: url,
+    reload: () => {
+      reloads += 1;
+    },
+    now: () => now,
+    random: () => 0.5,
+    fetch: (async () => ({ status: 503 }) as Response) as typeof fetch,
+    ...options,
+  });
+  clients.push(client);
+  client.initialize();
+  return client;
+}
+
+/** A reload of the page: the same tab storage and databases, fresh services and client. */
+function reload_page(options: Partial<AuthClientOptions> = {}): AuthClient {
+  for (const client of clients.splice(0)) client.dispose();
+  fresh_page(false);
+  return make_client(options);
+}
+
+async function signed_in(): Promise<AuthClient> {
+  register_services();
+  const auth = make_client();
+  await auth.boot();
+  expect(await auth.try_login({ identifier: "anna", password: "pw" })).toBe("online");
+  return auth;
+}
+
+function until(check: () => boolean, ms = 3000): Promise<void> {
+  return vi.waitFor(() => {
+    if (!check()) throw new Error("not yet");
+  }, { timeout: ms, interval: 5 });
+}
+
+describe("AuthClient boot", () => {
+  it("without a tab session shows the login", async () => {
+    const auth = make_client();
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("login");
+    expect(received).toEqual([]);
+  });
+
+  it("finishes a pending revocation wipe first and shows the login with the notice", async () => {
+    const wiped: string[][] = [];
+    register_local_data_wiper({ wipe_revoked_identifiers: async (names) => void wiped.push([...names]), reset_local_data: async () => {} });
+    mark_revocation_pending(["anna"]);
+    const auth = make_client();
+    await auth.boot();
+    expect(wiped).toEqual([["anna"]]);
+    expect(auth.boot_phase.get()).toBe("login");
+    expect(auth.login_error.get()).toBe("Dein Zugang wurde gesperrt. Die lokalen Daten auf diesem Gerät wurden gelöscht.");
+  });
+
+  it("with a tab session loads the key, the store and the tables while it resumes", async () => {
+    const first = await signed_in();
+    await services.localStorage!.set("note", "kept");
+    first.dispose();
+    const auth = reload_page();
+    register_services();
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("ready");
+    expect(auth.auth_state.get()).toBe("live");
+    expect(auth.username).toBe("anna");
+    expect(services.localStorage!.get("note")).toBe("kept");
+    expect(wiring.tables.initialized).toBe(1);
+    expect(wiring.tables.opened).toBe(1);
+    expect(SessionStore.get_resume_token()).toBe("token-2");
+    expect(received.map((m) => m.type)).toContain("auth:resume_session");
+  });
+
+  it.each([
+    ["resume refused", "expired", "Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.", false],
+    ["server down", "unreachable", null, true],
+  ] as const)("%s: mounts offline on the local data", async (_name, kind, error, reconnecting) => {
+    await signed_in();
+    const auth = kind === "unreachable" ? reload_page({ server_url: dead_url }) : (script = () => {}, reload_page());
+    if (kind === "expired") script = (m, reply) => reply({ request_id: m.request_id, type: "auth:unrecognized_session" });
+    made = [];
+    register_services();
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("ready");
+    expect(auth.login_state.get()).toBe("logged_in_offline");
+    expect(auth.is_online.get()).toBe(false);
+    expect(auth.login_error.get()).toBe(error);
+    expect(auth._reconnect_pending).toBe(reconnecting);
+    expect(made).toEqual([...SESSION_SERVICE_KEYS, "lock started"]);
+    if (kind === "expired") {
+      expect(SessionStore.get_resume_token()).toBeNull();
+      expect(localStorage.getItem(RESUME_REFUSED_PREFIX + "anna")).toBe(String(now));
+    }
+  });
+
+  it("server down with the allowance used up ends on the login with the notice and no tab session", async () => {
+    await signed_in();
+    now += OFFLINE_ALLOWANCE_MS + 1;
+    const auth = reload_page({ server_url: dead_url });
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("login");
+    expect(auth.login_error.get()).toContain("Du warst zu lange offline.");
+    expect(await SessionStore.load()).toBeNull();
+  });
+
+  it("a tab session whose canary no longer opens leads to the login with session_invalid", async () => {
+    await signed_in();
+    sessionStorage.setItem("crypto_canary", btoa("not the canary, just bytes!!"));
+    const auth = reload_page();
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("login");
+    expect(auth.login_error.get()).toBe("Deine gespeicherte Sitzung war ungültig oder beschädigt. Bitte melde dich neu an.");
+    expect(sessionStorage.getItem("session_username")).toBeNull();
+  });
+});
+
+describe("AuthClient online sign-in", () => {
+  it("signs in: key, records, services, tables and the full sync before ready", async () => {
+    const auth = await signed_in();
+    expect(auth.boot_phase.get()).toBe("ready");
+    expect(auth.auth_state.get()).toBe("live");
+    expect(auth.login_state.get()).toBe("logged_in");
+    expect(auth.is_online.get()).toBe(true);
+    expect(auth.login_error.get()).toBeNull();
+    expect(SessionStore.get_resume_token()).toBe("token-1");
+    expect(localStorage.getItem("crypto_canary_v1:anna")).not.toBeNull();
+    expect(localStorage.getItem(LAST_ONLINE_PREFIX + "anna")).toBe(String(now));
+    expect(LockState.session_started()).toBe(now);
+    expect(wiring.full_syncs).toBe(1);
+    expect(made).toEqual([...SESSION_SERVICE_KEYS, "lock started"]);
+    const login = received.find((m) => m.type === "auth:login")!;
+    expect(login).toMatchObject({ identifier: "anna", session_id: SessionStore.get_session_id(), client_version: "2.0.18" });
+  });
+
+  it.each<[string, Script, SignInResult, string | null]>([
+    ["a bare code is replaced by our sentence", (m, r) => r({ request_id: m.request_id, type: "auth:error:login", message: "invalid_credentials" }), "failed", "Benutzername oder Passwort ist falsch."],
+    ["a sentence from the server is shown", (m, r) => r({ request_id: m.request_id, type: "auth:error:login", message: "Dein Konto ist bis morgen gesperrt." }), "failed", "Dein Konto ist bis morgen gesperrt."],
+    ["an unknown code reads as wrong credentials", (m, r) => r({ request_id: m.request_id, type: "auth:error:login", message: "locked_out_v2" }), "failed", "Benutzername oder Passwort ist falsch."],
+    ["an unexpected reply", (m, r) => r({ request_id: m.request_id, type: "auth:whatever" }), "failed", "Der Server hat unerwartet geantwortet. Bitte versuche es erneut. Falls es sich wiederholt, wende dich an den Support."],
+    ["the server drops the socket", (_m, _r, socket) => socket.close(), "unreachable", null],
+  ])("%s", async (_name, answer, result, sentence) => {
+    script = answer;
+    const auth = make_client();
+    await auth.boot();
+    expect(await auth.try_login({ identifier: "anna", password: "pw" })).toBe(result);
+    expect(auth.login_error.get()).toBe(sentence);
+    expect(auth.auth_state.get()).toBe("none");
+    expect(auth.boot_phase.get()).toBe("login");
+    expect(auth.message_router.pending.size).toBe(0);
+  });
+
+  it("an unreachable server gives unreachable and leaves login_error as it was", async () => {
+    const auth = make_client({ server_url: dead_url });
+    auth.login_error.set("earlier sentence.");
+    expect(await auth.try_login({ identifier: "anna", password: "pw" })).toBe("unreachable");
+    // Each sign-in starts by clearing the sentence; an unreachable server adds none.
+    expect(auth.login_error.get()).toBeNull();
+    expect(auth.auth_state.get()).toBe("none");
+  });
+
+  it("a cancelled second factor gives failed without a sentence", async () => {
+    script = (m, r) => {
+      if (m.type === "auth:login") r({ request_id: m.request_id, type: "auth:2fa_required" });
+    };
+    services.modal = new ModalQueue();
+    const auth = make_client();
+    const result = auth.try_login({ identifier: "anna", password: "pw" });
+    await until(() => services.modal!.active.get() !== null);
+    services.modal!.dismiss_active(false);
+    expect(await result).toBe("failed");
+    expect(auth.login_error.get()).toBeNull();
+  });
+
+  it("the second factor entered in the dialog is sent and signs in", async () => {
+    script = (m, r) => {
+      if (m.type === "auth:login") r({ request_id: m.request_id, type: "auth:2fa_required" });
+      if (m.type === "auth:2fa" && m.code === "123456") r({ request_id: m.request_id, type: "auth:authenticated", resume_token: "t" });
+    };
+    register_services();
+    services.modal = new ModalQueue();
+    const auth = make_client();
+    const result = auth.try_login({ identifier: "anna", password: "pw" });
+    await until(() => services.modal!.active.get() !== null);
+    const input = services.modal!.root.querySelector("input")!;
+    input.value = "123456";
+    input.dispatchEvent(new Event("input"));
+    services.modal!.dismiss_active(true);
+    expect(await result).toBe("online");
+  });
+
+  it("a second sign-in while one runs is refused and changes nothing", async () => {
+    script = () => {};
+    const auth = make_client();
+    const first = auth.try_login({ identifier: "anna", password: "pw" });
+    await until(() => received.length === 1);
+    auth.login_error.set("kept.");
+    expect(await auth.try_login({ identifier: "ben", password: "pw" })).toBe("failed");
+    expect(auth.login_error.get()).toBe("kept.");
+    expect(auth.auth_state.get()).toBe("logging_in");
+    auth.ws.close();
+    expect(await first).toBe("unreachable");
+  });
+
+  it("a version rejection shows the dialog with a safe link and signs in offline on the local data", async () => {
+    await signed_in();
+    const auth = reload_page();
+    register_services();
+    services.modal = new ModalQueue();
+    script = (m, r) =>
+      r({
+        request_id: m.request_id,
+        type: "auth:error:version",
+        message: "Bitte aktualisiere auf 2.1.",
+        client_version: "2.0.18",
+        minimum_version: "2.1.0",
+        latest_version: "2.1.0",
+        download_url: "javascript:alert(1)",
+      });
+    expect(await auth.try_login({ identifier: "anna", password: "pw" })).toBe("version_rejected");
+    expect(auth.boot_phase.get()).toBe("ready");
+    expect(auth.login_state.get()).toBe("logged_in_offline");
+    expect(auth._reconnect_pending).toBe(false);
+    expect(auth.version_rejection.get()?.minimum_version).toBe("2.1.0");
+    expect(auth.login_error.get()).toBe("Bitte aktualisiere auf 2.1.");
+    await Promise.resolve();
+    const card = services.modal!.root;
+    expect(card.textContent).toContain("App-Update erforderlich");
+    expect(card.querySelector("a")).toBeNull();
+  });
+});
+
+describe("AuthClient offline sign-in and allowance", () => {
+  async function with_local_data(): Promise<AuthClient> {
+    await signed_in();
+    return reload_page({ server_url: dead_url });
+  }
+
+  it.each<[string, () => void, string, SignInResult, string | null]>([
+    ["the right password", () => {}, "pw", "offline", null],
+    ["a wrong password", () => {}, "nope", "wrong_password", "Falsches Passwort."],
+    ["no local data for the user", () => localStorage.removeItem("crypto_canary_v1:anna"), "pw", "no_local_data", "Für diesen Benutzer sind auf diesem Gerät keine Offline-Daten vorhanden. Du musst dich mindestens einmal online anmelden."],
+    ["last online 15 days ago", () => localStorage.setItem(LAST_ONLINE_PREFIX + "anna", String(now - 15 * DAY)), "pw", "offline_expired", "Du warst zu lange offline. Bitte melde dich einmal mit Serververbindung an, um den Offline-Modus wieder freizuschalten."],
+    ["last online 13 days ago", () => localStorage.setItem(LAST_ONLINE_PREFIX + "anna", String(now - 13 * DAY)), "pw", "offline", null],
+    ["a refusal 25 hours ago", () => localStorage.setItem(RESUME_REFUSED_PREFIX + "anna", String(now - 25 * 3600_000)), "pw", "offline_expired", "Du warst zu lange offline. Bitte melde dich einmal mit Serververbindung an, um den Offline-Modus wieder freizuschalten."],
+  ])("%s", async (_name, arrange, password, result, sentence) => {
+    const auth = await with_local_data();
+    arrange();
+    register_services();
+    expect(await auth.login_offline("anna", password)).toBe(result);
+    expect(auth.login_error.get()).toBe(sentence);
+    if (result === "offline") {
+      expect(auth.boot_phase.get()).toBe("ready");
+      expect(auth.login_state.get()).toBe("logged_in_offline");
+      expect(auth.auth_state.get()).toBe("reconnecting");
+      expect(auth._reconnect_pending).toBe(true);
+    } else {
+      expect(services.crypto!.isReady()).toBe(false);
+      expect(auth.boot_phase.get()).toBe("initializing");
+    }
+  });
+
+  it("a pending revocation wipe is finished before any offline check", async () => {
+    const auth = await with_local_data();
+    const wiped: string[][] = [];
+    register_local_data_wiper({ wipe_revoked_identifiers: async (names) => void wiped.push([...names]), reset_local_data: async () => {} });
+    mark_revocation_pending(["anna"]);
+    expect(await auth.login_offline("anna", "pw")).toBe("no_local_data");
+    expect(wiped).toEqual([["anna"]]);
+    expect(auth.login_error.get()).toContain("Dein Zugang wurde gesperrt.");
+  });
+
+  it("the watchdog logs out within 60 s once the allowance runs out, leaving the notice", async () => {
+    const auth = await with_local_data();
+    register_services();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    expect(await auth.login_offline("anna", "pw")).toBe("offline");
+    vi.advanceTimersByTime(OFFLINE_WATCHDOG_MS);
+    expect(reloads).toBe(0);
+    now += OFFLINE_ALLOWANCE_MS + 1;
+    vi.advanceTimersByTime(OFFLINE_WATCHDOG_MS);
+    await until(() => reloads === 1);
+    expect(SessionStore.take_notice()).toContain("Du warst zu lange offline.");
+    expect(auth.login_state.get()).toBe("logged_out");
+    expect(await SessionStore.load()).toBeNull();
+  });
+});
+
+describe("AuthClient reconnect", () => {
+  it("a wake-up runs a waiting reconnect at once and counts one attempt; at other times it does nothing", async () => {
+    await signed_in();
+    const auth = reload_page({ server_url: dead_url });
+    register_services();
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(auth._reconnect_attempt).toBe(0);
+    expect(await auth.login_offline("anna", "pw")).toBe("offline");
+    expect(auth._reconnect_attempt).toBe(0);
+    const states: string[] = [];
+    const record = (_s: unknown, value: string) => states.push(value);
+    auth.auth_state.subscribe(record);
+    window.dispatchEvent(new Event("online"));
+    expect(auth._reconnect_attempt).toBe(1);
+    await until(() => auth._reconnect_pending);
+    expect(states).toContain("reconnecting");
+    await auth._logout();
+    window.dispatchEvent(new Event("online"));
+    expect(auth._reconnect_attempt).toBe(0);
+  });
+
+  it("a lost live socket goes offline, keeps the local data and comes back with a resume", async () => {
+    const auth = await signed_in();
+    await services.localStorage!.set("draft", "one");
+    for (const socket of server.clients) socket.close();
+    await until(() => wiring.tables.closed === 1);
+    expect(auth.is_online.get()).toBe(false);
+    expect(auth.login_state.get()).toBe("logged_in_offline");
+    await services.localStorage!.set("draft", "two");
+    expect(services.localStorage!.get("draft")).toBe("two");
+    await until(() => auth.auth_state.get() === "live");
+    expect(auth.login_state.get()).toBe("logged_in");
+    expect(auth._reconnect_attempt).toBe(0);
+    expect(received.filter((m) => m.type === "auth:resume_session")).toHaveLength(1);
+  });
+
+  it("a reconnect after logout is ignored with a warning", async () => {
+    const auth = await signed_in();
+    await auth._logout();
+    auth._schedule_reconnect();
+    expect(auth._reconnect_pending).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith("[AuthClient] Ignoring reconnect — logged out.");
+  });
+});
+
+describe("AuthClient ends of a session", () => {
+  it("logout writes the queued local edits before the key goes, then removes the socket session", async () => {
+    const auth = await signed_in();
+    // Not awaited: the edit is still in the store's queue when the user logs out.
+    void services.localStorage!.set("edit", "unsaved");
+    await auth._logout();
+    expect(reloads).toBe(1);
+    expect(SessionStore.get_resume_token()).toBeNull();
+    expect(localStorage.getItem("ws_session_id")).toBeNull();
+    const again = reload_page({ server_url: dead_url });
+    register_services();
+    expect(await again.login_offline("anna", "pw")).toBe("offline");
+    expect(services.localStorage!.get("edit")).toBe("unsaved");
+  });
+
+  it("lock writes the queue too, records the reason and keeps the socket session", async () => {
+    const auth = await signed_in();
+    void services.localStorage!.set("edit", "unsaved");
+    const session_id = SessionStore.get_session_id();
+    await auth.lock_session("idle");
+    await auth.lock_session("idle");
+    expect(reloads).toBe(1);
+    expect(LockState.peek_lock()).toEqual({ reason: "idle", identifier: "anna" });
+    expect(SessionStore.get_session_id()).toBe(session_id);
+    expect(SessionStore.get_resume_token()).toBe("token-1");
+    expect(await SessionStore.load()).toBeNull();
+    const again = reload_page({ server_url: dead_url });
+    register_services();
+    expect(await again.login_offline("anna", "pw")).toBe("offline");
+    expect(services.localStorage!.get("edit")).toBe("unsaved");
+  });
+
+  it("reset with no scope chosen does nothing; with scopes it runs the reset and reloads", async () => {
+    const auth = await signed_in();
+    const resets: unknown[] = [];
+    register_local_data_wiper({ wipe_revoked_identifiers: async () => {}, reset_local_data: async (s) => void resets.push(s) });
+    await auth.reset_app({ data: false, session: false, passkeys: false });
+    expect(resets).toEqual([]);
+    expect(reloads).toBe(0);
+    expect(auth.auth_state.get()).toBe("live");
+    await auth.reset_app();
+    expect(resets).toEqual([{ data: true, session: true, passkeys: false }]);
+    expect(reloads).toBe(1);
+  });
+
+  it("two revocation pushes run one wipe, recorded before it starts, and one dialog", async () => {
+    const auth = await signed_in();
+    services.modal = new ModalQueue();
+    const wiped: { names: string[]; pending: string[] | null }[] = [];
+    register_local_data_wiper({
+      wipe_revoked_identifiers: async (names) => void wiped.push({ names: [...names], pending: read_revocation_pending() }),
+      reset_local_data: async () => {},
+    });
+    const error = vi.spyOn(services.modal, "error");
+    const push = { type: "auth:revoked", identifiers: ["ben"], reason: "admin", message: "Dein Zugang wurde von der Leitung gesperrt." };
+    for (const socket of server.clients) {
+      socket.send(JSON.stringify(push));
+      socket.send(JSON.stringify(push));
+    }
+    await until(() => services.modal!.active.get() !== null);
+    expect(wiped).toEqual([{ names: ["ben", "anna"], pending: ["ben", "anna"] }]);
+    expect(auth.login_state.get()).toBe("logged_out");
+    expect(auth.login_error.get()).toBe("Dein Zugang wurde von der Leitung gesperrt.");
+    expect(SessionStore.take_notice()).toBe("Dein Zugang wurde von der Leitung gesperrt.");
+    expect(reloads).toBe(0);
+    services.modal.dismiss_active();
+    await until(() => reloads === 1);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The passkey login exchange in its shortest form: begin, sign the options, finish. */
+class FixturePasskeyLogin extends WsRequest<WsServerMessage> {
+  prf_output: Uint8Array | null = null;
+  credential_id: string | null = null;
+
+  constructor(
+    readonly session_id: string,
+    private readonly _hooks: PasskeyLoginHooks,
+  ) {
+    super(5000);
+  }
+
+  protected _send() {
+    return { type: "auth:webauthn:begin", request_id: this.request_id, session_id: this.session_id };
+  }
+
+  on_ws_message(message: WsServerMessage): void {
+    if (message.type === "auth:webauthn:options") {
+      void this._hooks.sign(message.options as Record<string, unknown>).then(
+        (assertion) => {
+          if (!assertion) return this.reject(new AuthRequestError("cancelled"));
+          this.prf_output = assertion.prf_output;
+          this.credential_id = String(assertion.credential.id);
+          services.auth!.send({ type: "auth:webauthn:finish", request_id: this.request_id, credential: assertion.credential });
+        },
+        (error: unknown) => this.reject(new AuthRequestError("webauthn", String(error))),
+      );
+    } else if (message.type === "auth:authenticated") this.resolve(message);
+    else this.reject(new AuthRequestError("protocol", message.type));
+  }
+
+  finalize(): void {}
+}
+
+describe("AuthClient passkey sign-in", () => {
+  const PASSKEY: StoredPasskey = { credential_id: "cred-1", identifier: "anna", prf_salt: btoa("s".repeat(32)), wrapped_dek: btoa("w".repeat(60)) };
+
+  function passkeys(overrides: Partial<PasskeySignIn> = {}): PasskeySignIn {
+    return {
+      all: () => [PASSKEY],
+      get: (id) => (id === PASSKEY.credential_id ? PASSKEY : null),
+      assert_passkey: async () => ({ credential: { id: "cred-1" }, prf_output: new Uint8Array(32) }),
+      derive_passkey_prf: async () => new Uint8Array(32),
+      device_secret: async () => new Uint8Array(32),
+      create_login_request: (session_id, hooks) => new FixturePasskeyLogin(session_id, hooks),
+      ...overrides,
+    };
+  }
+
+  afterEach(() => register_passkey_sign_in(null));
+
+  it("without a passkey on the device says so and opens no socket", async () => {
+    const auth = make_client();
+    expect(await auth.try_login_passkey()).toBe("failed");
+    expect(auth.login_error.get()).toBe(
+      "Auf diesem Gerät ist kein Passkey hinterlegt. Melde dich mit deinem Passwort an, um einen einzurichten.",
+    );
+    expect(auth.ws.state.get()).toBe("disconnected");
+    expect(await auth.login_offline_passkey()).toBe("no_local_data");
+  });
+
+  it("a passkey the server accepts but whose key does not unwrap ends the server session", async () => {
+    script = (m, r) => {
+      if (m.type === "auth:webauthn:begin") r({ request_id: m.request_id, type: "auth:webauthn:options", options: { challenge: "c" } });
+      if (m.type === "auth:webauthn:finish") r({ request_id: m.request_id, type: "auth:authenticated", resume_token: "t" });
+    };
+    register_passkey_sign_in(passkeys());
+    const auth = make_client();
+    expect(await auth.try_login_passkey()).toBe("failed");
+    expect(auth.login_error.get()).toBe(
+      "Der Passkey konnte die lokalen Daten nicht entsperren. Bitte melde dich mit deinem Passwort an.",
+    );
+    await until(() => received.some((m) => m.type === "auth:logout"));
+    expect(received.find((m) => m.type === "auth:logout")).toMatchObject({ session_id: SessionStore.get_session_id() });
+    expect(auth.auth_state.get()).toBe("none");
+    expect(services.crypto!.isReady()).toBe(false);
+  });
+
+  it("a cancelled prompt fails without a sentence, online and offline", async () => {
+    script = (m, r) => {
+      if (m.type === "auth:webauthn:begin") r({ request_id: m.request_id, type: "auth:webauthn:options", options: {} });
+    };
+    const cancelled = Object.assign(new Error("dismissed"), { name: "PasskeyError", kind: "cancelled" });
+    register_passkey_sign_in(
+      passkeys({
+        assert_passkey: async () => Promise.reject(cancelled),
+        derive_passkey_prf: async () => Promise.reject(cancelled),
+      }),
+    );
+    const auth = make_client();
+    expect(await auth.try_login_passkey()).toBe("failed");
+    expect(auth.login_error.get()).toBeNull();
+    expect(await auth.login_offline_passkey("cred-1")).toBe("failed");
+    expect(auth.login_error.get()).toBeNull();
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * The services a signed-in session needs (routing, file cache, files, chat, AI, session lock)
+ * live in layers above this one. Each of them registers here how it is loaded and made; the auth
+ * client builds them once per page, on the first online entry or offline unlock, without ever
+ * importing them. Table modules that must exist before the local data is read register a loader
+ * here too.
+ */
+import { services } from "../foundation/service-registry";
+
+/** The session services in the order they are made. */
+export const SESSION_SERVICE_KEYS = ["router", "file_cache", "files", "chat", "ai", "session_lock"] as const;
+export type SessionServiceKey = (typeof SESSION_SERVICE_KEYS)[number];
+
+/** Makes the service once its module is loaded; returns the instance for the registry. */
+export type SessionServiceMaker = () => unknown;
+
+/** Loads the service's module (often lazily) and gives back its maker. */
+export type SessionServiceLoader = () => SessionServiceMaker | Promise<SessionServiceMaker>;
+
+/** What the auth client starts once every service exists. */
+interface StartableLock {
+  start(): void;
+}
+
+const loaders = new Map<SessionServiceKey, SessionServiceLoader>();
+const table_modules: (() => Promise<unknown> | unknown)[] = [];
+
+/** Registers how one session service is loaded and made; a later registration replaces it. */
+export function register_session_service(key: SessionServiceKey, loader: SessionServiceLoader): void {
+  loaders.set(key, loader);
+}
+
+/** Registers a table module that has to be loaded before the local data is read. */
+export function register_table_module(loader: () => Promise<unknown> | unknown): void {
+  table_modules.push(loader);
+}
+
+/** Loads every registered table module at the same time; fails with the first failure. */
+export async function load_table_modules(): Promise<void> {
+  await Promise.all(table_modules.map((load) => load()));
+}
+
+/**
+ * Loads every registered service module at the same time, then makes the services in their
+ * order and puts each into its registry slot, then starts the session lock. A key nobody
+ * registered is reported and left empty.
+ */
+export async function construct_session_services(): Promise<void> {
+  const makers = await Promise.all(
+    SESSION_SERVICE_KEYS.map(async (key) => {
+      const loader = loaders.get(key);
+      if (!loader) {
+        console.warn(`[AuthClient] No session service registered for "${key}".`);
+        return null;
+      }
+      return [key, await loader()] as const;
+    }),
+  );
+  const registry = services as unknown as Record<SessionServiceKey, unknown>;
+  for (const entry of makers) {
+    if (!entry) continue;
+    const [key, make] = entry;
+    const instance = make();
+    // A service that installs itself (the routing service does) is handed back as well; the
+    // registry takes the same instance twice without complaint.
+    if (instance !== undefined && instance !== null) registry[key] = instance;
+  }
+  const lock = registry.session_lock as Partial<StartableLock> | null;
+  if (lock && typeof lock.start === "function") lock.start();
+}
+
+/** Forgets every registration; only tests, which register afresh, need it. */
+export function _reset_session_hooks_for_tests(): void {
+  loaders.clear();
+  table_modules.length = 0;
+}
