@@ -15,6 +15,7 @@ import {
   type ErrorReply,
 } from "./frames";
 import type { DevConnectionApi, HandlerContext, MessageHandlerRegistry } from "./handler-registry";
+import type { ServerContext } from "./server-context";
 
 const TAG = "[DevServer]";
 
@@ -34,15 +35,19 @@ export class DevConnection implements DevConnectionApi {
     readonly id: number,
     private readonly _socket: WebSocket,
     private readonly _registry: MessageHandlerRegistry,
-    data_dir: string,
+    server: ServerContext,
     private readonly _log: (line: string) => void,
   ) {
-    this._context = { connection: this, data_dir, log: _log };
+    this._context = { connection: this, data_dir: server.data_dir, log: _log, server };
     _socket.on("message", (data, is_binary) => {
       const bytes = to_buffer(data);
       this._queue = this._queue.then(() => this._handle(bytes, is_binary));
     });
     _socket.on("error", (error) => this._log(`${TAG} Socket error on connection #${id}: ${error.message}`));
+  }
+
+  get is_open(): boolean {
+    return this._socket.readyState === this._socket.OPEN;
   }
 
   send(message: Record<string, unknown>): boolean {
@@ -87,6 +92,9 @@ export class DevConnection implements DevConnectionApi {
       );
     }
     try {
+      for (const guard of this._registry.guards()) {
+        if (!guard(message, this._context)) return;
+      }
       await handler(message, this._context);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);

@@ -1,6 +1,13 @@
 /** Every handler module of the development server, registered in this order at start. */
+import { register_auth } from "./auth-handlers";
+import { register_entities } from "./entity-handlers";
 import type { HandlerModule } from "./handler-registry";
 import { register_server_messages } from "./server-messages";
 import { register_diagnostics } from "./diagnostics";
 
-export const HANDLER_MODULES: readonly HandlerModule[] = [register_server_messages, register_diagnostics];
+export const HANDLER_MODULES: readonly HandlerModule[] = [
+  register_server_messages,
+  register_diagnostics,
+  register_auth,
+  register_entities,
+];

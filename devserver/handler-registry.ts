@@ -4,6 +4,7 @@
  * files, …) add their handlers from their own modules through `HANDLER_MODULES`.
  */
 import type { BinaryRoute, ClientBinaryFrame, ClientMessage } from "./frames";
+import type { ServerContext } from "./server-context";
 
 /** What a handler may do with the connection it was called for. */
 export interface DevConnectionApi {
@@ -15,6 +16,8 @@ export interface DevConnectionApi {
   send(message: Record<string, unknown>): boolean;
   /** Sends a binary frame [route][transfer id][payload]; false when the socket is no longer open. */
   send_binary(route: BinaryRoute, transfer_id: string, payload: Uint8Array): boolean;
+  /** True while the socket is open. */
+  readonly is_open: boolean;
 }
 
 /** What every handler gets besides the message. */
@@ -24,9 +27,17 @@ export interface HandlerContext {
   data_dir: string;
   /** Writes one log line; the text begins with the caller's bracketed tag. */
   log: (line: string) => void;
+  /** What all connections of the server share: the state, the other connections, the options. */
+  server: ServerContext;
 }
 
 export type MessageHandler = (message: ClientMessage, context: HandlerContext) => void | Promise<void>;
+
+/**
+ * Looks at every text message before its handler runs; answers false when it refused the
+ * message (and has sent the reply), so that the handler is not called.
+ */
+export type MessageGuard = (message: ClientMessage, context: HandlerContext) => boolean;
 
 /** Answers true when it took the frame; the next handler of the route is asked otherwise. */
 export type BinaryHandler = (frame: ClientBinaryFrame, context: HandlerContext) => boolean | Promise<boolean>;
@@ -34,6 +45,7 @@ export type BinaryHandler = (frame: ClientBinaryFrame, context: HandlerContext) 
 export class MessageHandlerRegistry {
   private readonly _handlers = new Map<string, MessageHandler>();
   private readonly _binary = new Map<BinaryRoute, BinaryHandler[]>();
+  private readonly _guards: MessageGuard[] = [];
 
   /** Registers the handler of one message type; a type has one handler only. */
   on(type: string, handler: MessageHandler): this {
@@ -50,6 +62,16 @@ export class MessageHandlerRegistry {
     return this;
   }
 
+  /** Adds a guard, asked after those added before it. */
+  guard(guard: MessageGuard): this {
+    this._guards.push(guard);
+    return this;
+  }
+
+  guards(): readonly MessageGuard[] {
+    return this._guards;
+  }
+
   handler_for(type: string): MessageHandler | undefined {
     return this._handlers.get(type);
   }
@@ -59,5 +81,5 @@ export class MessageHandlerRegistry {
   }
 }
 
-/** A module of handlers: registers what it answers. */
-export type HandlerModule = (registry: MessageHandlerRegistry) => void;
+/** A module of handlers: registers what it answers, given what the server shares. */
+export type HandlerModule = (registry: MessageHandlerRegistry, server: ServerContext) => void;

@@ -1,8 +1,11 @@
 /**
  * Starts the development server from the command line:
  *   npm run devserver -- [--port 3444] [--host 127.0.0.1] [--data .devserver-data] [--serve dist]
+ *                        [--seed devserver/seed.json] [--min-client-version 0.0.0]
+ *                        [--latest-client-version <version>] [--download-url <url>]
  */
 import { parseArgs } from "node:util";
+import { parse_version } from "./auth-handlers";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, start_dev_server } from "./server";
 
 const TAG = "[DevServer]";
@@ -13,6 +16,11 @@ function port_of(text: string): number {
   return port;
 }
 
+function version_of(flag: string, text: string | undefined): string | undefined {
+  if (text !== undefined && !parse_version(text)) throw new Error(`${flag} must be a version such as 2.0.18, not "${text}".`);
+  return text;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -20,6 +28,10 @@ async function main(): Promise<void> {
       host: { type: "string", default: DEFAULT_HOST },
       data: { type: "string", default: DEFAULT_DATA_DIR },
       serve: { type: "string" },
+      seed: { type: "string" },
+      "min-client-version": { type: "string", default: "0.0.0" },
+      "latest-client-version": { type: "string" },
+      "download-url": { type: "string" },
     },
     strict: true,
   });
@@ -28,8 +40,13 @@ async function main(): Promise<void> {
     host: values.host,
     data_dir: values.data,
     serve_dir: values.serve ?? null,
+    ...(values.seed ? { seed_file: values.seed } : {}),
+    min_client_version: version_of("--min-client-version", values["min-client-version"])!,
+    ...(values["latest-client-version"] ? { latest_client_version: version_of("--latest-client-version", values["latest-client-version"])! } : {}),
+    download_url: values["download-url"] ?? null,
   });
   console.log(`${TAG} Listening on ${server.url}${values.serve ? `, serving ${values.serve} at ${server.http_url}` : ""}`);
+  console.log(`${TAG} State in ${values.data}; development hooks at ${server.http_url}/devserver/ (loopback only, see devserver/README.md).`);
   const stop = (): void => {
     console.log(`${TAG} Stopping.`);
     server.close().then(() => process.exit(0));

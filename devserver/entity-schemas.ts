@@ -1,0 +1,169 @@
+/**
+ * The tables the development server keeps, their fields with types and constraints, and the
+ * check of one field value. The error records follow the page's server error records: a code,
+ * the table, the record id, the field, and for invalid values the rule and its expected value.
+ */
+
+/** A server error record as the page reads it. */
+export type ErrorRecord = { code: string; table: string; id: string } & Record<string, unknown>;
+
+export type FieldType = "string" | "boolean" | "integer" | "number" | "date" | "datetime" | "enumeration" | "relation";
+
+export interface FieldSpec {
+  type: FieldType;
+  /** Present, not none and not the empty text. */
+  required?: boolean;
+  max_length?: number;
+  min?: number;
+  max?: number;
+  /** The values of an enumeration. */
+  options?: readonly string[];
+  /** The table a relation points into (not checked: the page may know tables this server lacks). */
+  table?: string;
+  /** No two live records of the table share the value. */
+  unique?: boolean;
+}
+
+export interface TableSpec {
+  name: string;
+  fields: Readonly<Record<string, FieldSpec>>;
+}
+
+/** Fields the server keeps itself; a client that sends them is not refused, their values are ignored. */
+export const SERVER_FIELDS: ReadonlySet<string> = new Set(["created_at", "updated_at"]);
+
+const text = (max_length?: number): FieldSpec => (max_length === undefined ? { type: "string" } : { type: "string", max_length });
+const flag: FieldSpec = { type: "boolean" };
+const LOCALES = ["de-DE", "en-US"] as const;
+
+const USERS: TableSpec = {
+  name: "users",
+  fields: {
+    username: { type: "string", required: true, max_length: 100, unique: true },
+    firstName: text(200),
+    lastName: text(200),
+    email: text(320),
+    phoneWork: text(100),
+    phonePrivate: text(100),
+    birthday: { type: "date" },
+    role: { type: "relation", table: "roles" },
+    blocked: flag,
+    locale: { type: "enumeration", options: LOCALES },
+    theme: { type: "relation", table: "themes" },
+  },
+};
+
+const ROLES: TableSpec = {
+  name: "roles",
+  fields: {
+    name: { type: "string", required: true, max_length: 200 },
+    is_superadmin: flag,
+  },
+};
+
+const prompt: FieldSpec = { type: "string", max_length: 20000 };
+const budget: FieldSpec = { type: "number", min: 0 };
+
+const SETTINGS: TableSpec = {
+  name: "settings",
+  fields: {
+    locale: { type: "enumeration", options: LOCALES, required: true },
+    country_code: { type: "string", required: true, max_length: 10 },
+    region_code: { type: "string", required: true, max_length: 10 },
+    subregion_code: text(100),
+    default_theme: { type: "relation", table: "themes" },
+    chat_enabled: flag,
+    calendar_enabled: flag,
+    equipment_enabled: flag,
+    booking_enabled: flag,
+    skillgroup_enabled: flag,
+    team_leader_can_create_clients: flag,
+    team_leader_can_create_skillgroups: flag,
+    team_leader_can_manage_skillgroups: flag,
+    team_leader_can_manage_client_contracts: flag,
+    team_leader_can_view_employees: flag,
+    session_idle_lock_minutes: { type: "integer", min: 0, max: 480 },
+    session_absolute_lock_hours: { type: "integer", min: 0, max: 168 },
+    ai_enabled: flag,
+    ai_enabled_flowtext: flag,
+    ai_enabled_event_builder: flag,
+    ai_enabled_stylesheet: flag,
+    ai_enabled_helper: flag,
+    ai_budget_full_eur: budget,
+    ai_budget_basic_eur: budget,
+    ai_org_budget_eur: budget,
+    ai_usd_to_eur: budget,
+    ai_model_flowtext: text(200),
+    ai_model_event_builder: text(200),
+    ai_model_stylesheet: text(200),
+    ai_model_helper: text(200),
+    ai_prompt_flowtext: prompt,
+    ai_prompt_event_builder: prompt,
+    ai_prompt_stylesheet: prompt,
+    ai_prompt_helper: prompt,
+  },
+};
+
+/** Every table of the server by name. */
+export const TABLE_SPECS: ReadonlyMap<string, TableSpec> = new Map([USERS, ROLES, SETTINGS].map((spec) => [spec.name, spec]));
+
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const NIL_UUID = "00000000-0000-0000-0000-000000000000";
+
+/** A record id as the page makes them: a UUID text other than the nil UUID. */
+export function is_record_id(value: unknown): value is string {
+  return typeof value === "string" && UUID_TEXT.test(value) && value !== NIL_UUID;
+}
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATETIME_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?$/;
+
+function is_date(value: string): boolean {
+  const match = DATE_TEXT.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** An ISO 8601 date-time text that names a real moment. */
+export function is_datetime(value: unknown): value is string {
+  return typeof value === "string" && DATETIME_TEXT.test(value) && !Number.isNaN(Date.parse(value));
+}
+
+/** Rule and expected value of an invalid field value, or none when the value fits the field. */
+export function check_value(spec: FieldSpec, value: unknown): { rule: string; expected?: unknown } | null {
+  if (value === null || value === undefined || (value === "" && spec.type !== "string")) {
+    return spec.required ? { rule: "required" } : null;
+  }
+  switch (spec.type) {
+    case "string":
+      if (typeof value !== "string") return { rule: "type_mismatch", expected: "string" };
+      if (spec.required && value.trim() === "") return { rule: "required" };
+      if (spec.max_length !== undefined && value.length > spec.max_length) return { rule: "max_length", expected: spec.max_length };
+      return null;
+    case "boolean":
+      return typeof value === "boolean" ? null : { rule: "type_mismatch", expected: "boolean" };
+    case "integer":
+    case "number": {
+      if (typeof value !== "number" || !Number.isFinite(value)) return { rule: "type_mismatch", expected: "number" };
+      if (spec.type === "integer" && !Number.isInteger(value)) return { rule: "type_mismatch", expected: "integer" };
+      if (spec.min !== undefined && value < spec.min) return { rule: "min", expected: spec.min };
+      if (spec.max !== undefined && value > spec.max) return { rule: "max", expected: spec.max };
+      return null;
+    }
+    case "date":
+      return typeof value === "string" && is_date(value) ? null : { rule: "type_mismatch", expected: "date" };
+    case "datetime":
+      return is_datetime(value) ? null : { rule: "type_mismatch", expected: "datetime" };
+    case "enumeration":
+      return typeof value === "string" && (spec.options ?? []).includes(value) ? null : { rule: "range", expected: [...(spec.options ?? [])] };
+    case "relation":
+      return is_record_id(value) ? null : { rule: "type_mismatch", expected: "uuid" };
+  }
+}
+
+/** True for a plain JSON record (not a list, not none). */
+export function is_plain_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

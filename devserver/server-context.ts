@@ -1,0 +1,31 @@
+/** What every connection and handler module of one development server shares. */
+import type { DevConnectionApi } from "./handler-registry";
+import type { StateStore } from "./state-store";
+
+/** The server's tunable behaviour; every value has a default in `start_dev_server`. */
+export interface ServerSettings {
+  /** Clients below this version are refused with "auth:error:version". */
+  min_client_version: string;
+  /** The version named as the latest in a version refusal. */
+  latest_client_version: string;
+  /** Where a refused client finds the update, or none. */
+  download_url: string | null;
+  /** Failed sign-ins of one user name within `login_lockout_ms` before it is refused as "rate_limited". */
+  login_failure_limit: number;
+  login_lockout_ms: number;
+  /** Entity messages per "entity:batch" of a full sync. */
+  full_sync_batch_size: number;
+}
+
+export interface ServerContext {
+  data_dir: string;
+  store: StateStore;
+  /** Every open connection, signed in or not. */
+  connections: ReadonlySet<DevConnectionApi>;
+  settings: ServerSettings;
+  log: (line: string) => void;
+  /** Server-wide state of the handler modules that need not survive a restart, each under its own key. */
+  memory: Map<string, unknown>;
+  /** The clock, in milliseconds since the epoch. */
+  now: () => number;
+}

@@ -1,0 +1,89 @@
+/**
+ * For the server's tests only: a `ws` client that keeps every message it receives and waits
+ * for the ones a test expects, plus the sign-in steps the tests share.
+ */
+import { randomUUID } from "node:crypto";
+import WebSocket from "ws";
+
+export type Received = Record<string, unknown>;
+
+export class TestSocket {
+  readonly inbox: Received[] = [];
+  private readonly _waiters: { match: (message: Received) => boolean; done: (message: Received) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Received;
+      const index = this._waiters.findIndex((waiter) => waiter.match(message));
+      if (index >= 0) this._waiters.splice(index, 1)[0]!.done(message);
+      else this.inbox.push(message);
+    });
+  }
+
+  static async open(url: string): Promise<TestSocket> {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    return new TestSocket(ws);
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** The first message (kept or yet to come) that matches. */
+  next(match: (message: Received) => boolean = () => true, timeout_ms = 3000): Promise<Received> {
+    const index = this.inbox.findIndex(match);
+    if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no matching message arrived")), timeout_ms);
+      this._waiters.push({
+        match,
+        done: (message) => {
+          clearTimeout(timer);
+          resolve(message);
+        },
+      });
+    });
+  }
+
+  /** Sends a request with a fresh request id and waits for the first answer bearing it. */
+  async request(message: Record<string, unknown>): Promise<Received> {
+    const request_id = randomUUID();
+    this.send({ ...message, request_id });
+    return this.next((answer) => answer.request_id === request_id);
+  }
+
+  /** Every answer to one request up to the one that `last` accepts. */
+  async request_all(message: Record<string, unknown>, last: (answer: Received) => boolean): Promise<Received[]> {
+    const request_id = randomUUID();
+    this.send({ ...message, request_id });
+    const answers: Received[] = [];
+    for (;;) {
+      const answer = await this.next((candidate) => candidate.request_id === request_id);
+      answers.push(answer);
+      if (last(answer)) return answers;
+    }
+  }
+
+  /** Waits briefly and answers what arrived unasked (pushes) in that time. */
+  async settle(ms = 150): Promise<Received[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this.inbox.splice(0);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Signs in with a password (no second factor); answers the reply and the session used. */
+export async function sign_in(
+  url: string,
+  identifier: string,
+  password: string,
+): Promise<{ socket: TestSocket; reply: Received; session_id: string }> {
+  const socket = await TestSocket.open(url);
+  const session_id = randomUUID();
+  const reply = await socket.request({ type: "auth:login", session_id, identifier, password, client_version: "2.0.18" });
+  return { socket, reply, session_id };
+}
