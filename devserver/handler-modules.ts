@@ -4,10 +4,12 @@ import { register_entities } from "./entity-handlers";
 import type { HandlerModule } from "./handler-registry";
 import { register_server_messages } from "./server-messages";
 import { register_diagnostics } from "./diagnostics";
+import { register_files } from "./file-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
   register_diagnostics,
   register_auth,
   register_entities,
+  register_files,
 ];

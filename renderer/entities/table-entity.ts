@@ -402,7 +402,8 @@ export class TableEntity {
       return;
     }
     if (state === "local") {
-      void new EntityCreateRequest(this, untracked(() => this.get_data())).send().catch(() => {});
+      // Local fields stay on the device; a create carries only what the server keeps.
+      void new EntityCreateRequest(this, untracked(() => this.get_data(true))).send().catch(() => {});
       return;
     }
     const delta = this.calculate_change();

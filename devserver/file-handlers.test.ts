@@ -1,0 +1,210 @@
+// @vitest-environment node
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { create_file_handlers, register_files } from "./file-handlers";
+import { HANDLER_MODULES } from "./handler-modules";
+import { start_dev_server, type DevServer } from "./server";
+
+const CHUNK = 1024;
+let dir: string;
+
+const modules = () => [
+  ...HANDLER_MODULES.filter((module) => module !== register_files),
+  create_file_handlers({ chunk_size: CHUNK, unversioned_above: 8 * CHUNK }),
+];
+
+async function server_at(data_dir: string): Promise<DevServer> {
+  return start_dev_server({ port: 0, data_dir, modules: modules(), log: () => {} });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "orvo-files-"));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+type Frame = { binary: true; data: Buffer } | { binary: false; msg: Record<string, unknown> };
+
+/** A raw client that collects frames and answers by request id. */
+class Client {
+  readonly inbox: Frame[] = [];
+  private _waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data, binary) => {
+      this.inbox.push(binary ? { binary: true, data: data as Buffer } : { binary: false, msg: JSON.parse(String(data)) });
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+  }
+
+  static async open(url: string, sign_in = true): Promise<Client> {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const client = new Client(ws);
+    if (sign_in) {
+      const reply = await client.request({ type: "auth:login", session_id: randomUUID(), identifier: "demo", password: "orvo-demo", client_version: "2.0.18" });
+      expect(reply.type).toBe("auth:authenticated");
+    }
+    return client;
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  chunk(request_id: string, index: number, bytes: Uint8Array): void {
+    const index_bytes = Buffer.alloc(4);
+    index_bytes.writeUInt32LE(index, 0);
+    this.ws.send(Buffer.concat([Buffer.from([1]), Buffer.from(request_id, "latin1"), index_bytes, Buffer.from(bytes)]));
+  }
+
+  /** The next text message of this request id. */
+  async next(request_id: string): Promise<Record<string, unknown>> {
+    for (;;) {
+      const at = this.inbox.findIndex((frame) => !frame.binary && frame.msg.request_id === request_id);
+      if (at >= 0) return (this.inbox.splice(at, 1)[0] as { msg: Record<string, unknown> }).msg;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no answer for ${request_id}`)), 5000);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const request_id = (message.request_id as string | undefined) ?? randomUUID();
+    this.send({ ...message, request_id });
+    return this.next(request_id);
+  }
+
+  /** Uploads bytes chunk by chunk; gives the commit's answer. */
+  async upload(id: string, bytes: Uint8Array): Promise<Record<string, unknown>> {
+    const request_id = randomUUID();
+    const ack = await this.request({ type: "file:upload:begin", request_id, payload: { id, total_size: bytes.length } });
+    if (ack.type !== "file:upload:begin:ack") return ack;
+    const size = (ack.payload as { chunk_size: number }).chunk_size;
+    const count = Math.max(1, Math.ceil(bytes.length / size));
+    for (let i = 0; i < count; i++) {
+      this.chunk(request_id, i, bytes.subarray(i * size, (i + 1) * size));
+      const answer = await this.next(request_id);
+      if (answer.type !== "file:upload:chunk:ack") return answer;
+    }
+    return this.request({ type: "file:upload:commit", request_id, payload: {} });
+  }
+
+  /** Downloads a file; gives the begin payload and the joined bytes, or the error. */
+  async download(id: string, version?: number): Promise<{ begin: Record<string, unknown>; bytes: Buffer } | { error: unknown }> {
+    const request_id = randomUUID();
+    const begin = await this.request({ type: "file:download", request_id, payload: version ? { id, version } : { id } });
+    if (begin.type !== "file:download:begin") return { error: begin.error };
+    await this.next(request_id);
+    const chunks = this.inbox.filter((frame): frame is { binary: true; data: Buffer } => frame.binary);
+    this.inbox.splice(0, this.inbox.length, ...this.inbox.filter((frame) => !frame.binary));
+    const parts = chunks
+      .filter((frame) => frame.data.subarray(1, 37).toString("latin1") === request_id)
+      .map((frame) => ({ index: frame.data.readUInt32LE(37), bytes: frame.data.subarray(41) }))
+      .sort((a, b) => a.index - b.index);
+    expect(parts.length).toBe((begin.payload as { total_chunks: number }).total_chunks);
+    return { begin: begin.payload as Record<string, unknown>, bytes: Buffer.concat(parts.map((part) => part.bytes)) };
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const bytes_of = (length: number, fill: number) => new Uint8Array(length).map((_, i) => (i * 7 + fill) & 0xff);
+
+describe("file handlers of the development server", () => {
+  it("stores uploads as versions and serves them back in chunks, also after a restart", async () => {
+    const data_dir = join(dir, "versions");
+    let server = await server_at(data_dir);
+    let client = await Client.open(server.url);
+    const id = randomUUID();
+    const first = bytes_of(3 * CHUNK + 17, 1);
+    const second = bytes_of(0, 2);
+    expect(await client.upload(id, first)).toMatchObject({ type: "file:upload:result", payload: { version: 1, entity_v: 1, unversioned: false } });
+    expect(await client.upload(id, second)).toMatchObject({ type: "file:upload:result", payload: { version: 2 } });
+    const latest = await client.download(id);
+    expect(latest).toMatchObject({ begin: { total_chunks: 0, version: 2 } });
+    client.close();
+    await server.close();
+
+    server = await server_at(data_dir);
+    client = await Client.open(server.url);
+    const older = await client.download(id, 1);
+    expect("bytes" in older && Buffer.compare(older.bytes, Buffer.from(first))).toBe(0);
+    const versions = await client.request({ type: "file:list_versions", file_id: id });
+    expect((versions.versions as { version: number }[]).map((v) => v.version)).toEqual([1, 2]);
+    expect(await client.request({ type: "file:head", payload: { id } })).toMatchObject({ type: "file:head:result", payload: { unversioned: false } });
+    expect(await client.download(randomUUID())).toEqual({ error: expect.any(String) });
+    client.close();
+    await server.close();
+  });
+
+  it("refuses out-of-order and oversized chunks and a short commit without touching the stored version", async () => {
+    const server = await server_at(join(dir, "faults"));
+    const client = await Client.open(server.url);
+    const id = randomUUID();
+    const stored = bytes_of(2 * CHUNK, 3);
+    await client.upload(id, stored);
+
+    const request_id = randomUUID();
+    await client.request({ type: "file:upload:begin", request_id, payload: { id, total_size: 2 * CHUNK } });
+    const cases: [number, Uint8Array, string][] = [
+      [1, bytes_of(CHUNK, 9), "out_of_order"],
+      [0, bytes_of(CHUNK + 1, 9), "size_mismatch"],
+    ];
+    for (const [index, bytes, code] of cases) {
+      client.chunk(request_id, index, bytes);
+      expect(await client.next(request_id)).toMatchObject({ type: "file:upload:chunk:error", payload: { code } });
+    }
+    client.chunk(request_id, 0, bytes_of(CHUNK, 9));
+    expect(await client.next(request_id)).toMatchObject({ type: "file:upload:chunk:ack" });
+    expect(await client.request({ type: "file:upload:commit", request_id, payload: {} })).toMatchObject({
+      type: "file:upload:error",
+      payload: { code: "size_mismatch" },
+    });
+    const after = await client.download(id);
+    expect("bytes" in after && Buffer.compare(after.bytes, Buffer.from(stored))).toBe(0);
+    expect(await client.request({ type: "file:upload:begin", payload: { id: "../../etc", total_size: 1 } })).toMatchObject({
+      type: "file:upload:begin:error",
+      payload: { code: "invalid" },
+    });
+    client.close();
+    await server.close();
+  });
+
+  it("keeps large files unversioned, refuses overwriting and locking them, and reports a lost creation race", async () => {
+    const server = await server_at(join(dir, "codes"));
+    const a = await Client.open(server.url);
+    const b = await Client.open(server.url);
+    const big = randomUUID();
+    expect(await a.upload(big, bytes_of(9 * CHUNK, 4))).toMatchObject({ payload: { unversioned: true } });
+    expect(await a.upload(big, bytes_of(10, 4))).toMatchObject({ type: "file:upload:begin:error", payload: { code: "unversioned" } });
+    expect(await a.request({ type: "file:lock", file_id: big })).toMatchObject({ type: "file:lock_denied", unversioned: true });
+
+    const fresh = randomUUID();
+    const late = randomUUID();
+    await b.request({ type: "file:upload:begin", request_id: late, payload: { id: fresh, total_size: 1 } });
+    b.chunk(late, 0, bytes_of(1, 5));
+    await b.next(late);
+    expect(await a.upload(fresh, bytes_of(1, 6))).toMatchObject({ type: "file:upload:result" });
+    expect(await b.request({ type: "file:upload:commit", request_id: late, payload: {} })).toMatchObject({
+      type: "file:upload:error",
+      payload: { code: "id_exists" },
+    });
+
+    const anonymous = await Client.open(server.url, false);
+    expect(await anonymous.request({ type: "file:upload:begin", payload: { id: fresh, total_size: 1 } })).toMatchObject({ type: "error" });
+    for (const client of [a, b, anonymous]) client.close();
+    await server.close();
+  });
+});

@@ -1,0 +1,168 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from "vitest";
+import { _reset_services_for_tests, services } from "../foundation/service-registry";
+import { Signal, untracked } from "../foundation/signal";
+import type { WsOutgoingMessage } from "../connection/socket-client";
+import { FileCache, open_entry, seal_entry, user_directory_name } from "./file-cache";
+import { FileError, set_file_error_sink } from "./file-error";
+import { DownloadTransfer, UploadFailure, UploadTransfer, build_binary_frame, type TransferFile } from "./file-transfer";
+import { FileTreeTable } from "./file-tree-table";
+import { MessageRouter } from "./message-router";
+import { MemoryOpfs } from "./opfs-store";
+import { TABLES } from "./table-registry";
+
+const KEY = btoa("k".repeat(32));
+
+/** The auth client's sending side, recording what the transfers send. */
+class RecordingChannel {
+  readonly sent: WsOutgoingMessage[] = [];
+  readonly binary: Uint8Array[] = [];
+  readonly login_state = new Signal("logged_in");
+  readonly auth_state = new Signal("live");
+  readonly message_router = new MessageRouter(null);
+  send(message: WsOutgoingMessage): boolean {
+    this.sent.push(message);
+    return true;
+  }
+  send_binary(_route: string, bytes: Uint8Array): boolean {
+    this.binary.push(bytes);
+    return true;
+  }
+}
+
+let channel: RecordingChannel;
+
+beforeEach(() => {
+  _reset_services_for_tests();
+  for (const name of Object.keys(TABLES)) delete TABLES[name];
+  channel = new RecordingChannel();
+  services.auth = channel as never;
+});
+
+const file = (): TransferFile => ({ id: crypto.randomUUID(), data: new Uint8Array(10), download_transfer: null, upload_transfer: null });
+
+/** A chunk as the router hands it on: index and bytes after the transfer id. */
+function chunk(index: number, bytes: number[]): Uint8Array {
+  return build_binary_frame("x".repeat(36), index, new Uint8Array(bytes)).subarray(36);
+}
+
+describe("transfer guards", () => {
+  it.each([
+    ["zero", 0],
+    ["missing", undefined],
+    ["negative", -5],
+    ["fractional", 1.5],
+    ["absurd", 2 ** 40],
+  ])("fails an upload whose chunk size is %s, and tells the server", async (_name, chunk_size) => {
+    const upload = new UploadTransfer(file());
+    const done = upload.send();
+    upload.on_ws_message({ type: "file:upload:begin:ack", request_id: upload.request_id, payload: { chunk_size } });
+    await expect(done).rejects.toBeInstanceOf(UploadFailure);
+    expect(channel.binary).toHaveLength(0);
+    expect(channel.sent.map((m) => m.type)).toEqual(["file:upload:begin", "file:upload:abort"]);
+  });
+
+  it.each([
+    ["negative", -1],
+    ["missing", undefined],
+    ["absurd", 2 ** 31],
+  ])("fails a download announcing a %s chunk count", async (_name, total_chunks) => {
+    const download = new DownloadTransfer(file());
+    const done = download.send();
+    download.on_ws_message({ type: "file:download:begin", request_id: download.request_id, payload: { total_chunks } });
+    await expect(done).rejects.toThrow(/invalid chunk count/);
+  });
+
+  it("completes a download only when every chunk is there, in any order, repeats counted once", async () => {
+    const target = file();
+    const download = new DownloadTransfer(target);
+    const done = download.send();
+    expect(target.download_transfer).toBe(download);
+    download.on_ws_message({ type: "file:download:begin", request_id: download.request_id, payload: { total_chunks: 3, entity_v: 4 } });
+    download.on_ws_binary(chunk(2, [5, 6]));
+    download.on_ws_binary(chunk(0, [1]));
+    download.on_ws_binary(chunk(0, [1, 2]));
+    download.on_ws_message({ type: "file:download:end", request_id: download.request_id });
+    expect(download.settled).toBe(false);
+    download.on_ws_binary(chunk(1, [3, 4]));
+    const result = await done;
+    expect([...result.data]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(result.entity_v).toBe(4);
+    expect(target.download_transfer).toBeNull();
+  });
+
+  it("fails a download whose chunk lies beyond the announced count", async () => {
+    const download = new DownloadTransfer(file());
+    const done = download.send();
+    download.on_ws_message({ type: "file:download:begin", request_id: download.request_id, payload: { total_chunks: 1 } });
+    download.on_ws_binary(chunk(5, [1]));
+    await expect(done).rejects.toThrow(/beyond/);
+  });
+
+  it("sends one empty chunk for an empty file and no commit after a chunk error", async () => {
+    const upload = new UploadTransfer({ ...file(), data: new Uint8Array(0) });
+    const done = upload.send();
+    upload.on_ws_message({ type: "file:upload:begin:ack", request_id: upload.request_id, payload: { chunk_size: 4 } });
+    await Promise.resolve();
+    expect(channel.binary).toHaveLength(1);
+    expect(channel.binary[0]!.length).toBe(36 + 4);
+    upload.on_ws_message({ type: "file:upload:chunk:error", request_id: upload.request_id, error: "no", payload: { code: "permission_denied" } });
+    await expect(done).rejects.toMatchObject({ upload_code: "permission_denied" });
+    expect(channel.sent.some((m) => m.type === "file:upload:commit")).toBe(false);
+  });
+});
+
+describe("the encrypted entries", () => {
+  it("round-trips bytes with header, keeps version none as -1, and reads another key's entry as absent", async () => {
+    const entry = await seal_entry(KEY, new Uint8Array([1, 2, 3]), 1234, null);
+    expect(new DataView(entry.buffer).getFloat64(8, true)).toBe(-1);
+    expect(await open_entry(KEY, entry)).toEqual({ data: new Uint8Array([1, 2, 3]), last_modified: 1234, version: null });
+    expect(await open_entry(btoa("z".repeat(32)), entry)).toBeNull();
+    expect(await open_entry(KEY, entry.subarray(0, 16))).toBeNull();
+  });
+
+  it("rewrites only the version of an existing entry and nothing for a missing one", async () => {
+    const opfs = new MemoryOpfs();
+    const cache = new FileCache({ opfs, session_key: async () => ({ username: "a/../b", key: KEY }), mount_panel: false });
+    await cache.opened;
+    expect([...opfs.directories.keys()]).toEqual([user_directory_name("a/../b")]);
+    expect(user_directory_name("a/../b")).toBe("file_cache_a%2F..%2Fb");
+    await cache.opfs_set("f1", new Uint8Array([9, 9]), 5, 1);
+    const directory = opfs.directories.get("file_cache_a%2F..%2Fb")!;
+    const before = directory.entries.get("f1")!.slice();
+    await cache.opfs_write_version("f1", 7);
+    await cache.opfs_write_version("missing", 7);
+    const after = directory.entries.get("f1")!;
+    expect(after.subarray(16)).toEqual(before.subarray(16));
+    expect(await cache.opfs_get("f1")).toMatchObject({ version: 7, last_modified: 5 });
+    expect(directory.entries.has("missing")).toBe(false);
+    cache.upload_queue.stop();
+  });
+
+  it("wipes file_cache and every file_cache_<user>, and keeps look-alikes", async () => {
+    const opfs = new MemoryOpfs();
+    for (const name of ["file_cache", "file_cache_anna", "file_cache_b%2Fc", "file_cacheX", "other"]) await opfs.open_directory(name);
+    await FileCache.reset_app_data(opfs);
+    expect((await opfs.list()).sort()).toEqual(["file_cacheX", "other"]);
+  });
+});
+
+describe("saving", () => {
+  it("fails the commit with a FileError when the file store is not open, and keeps the state", async () => {
+    const table = new FileTreeTable();
+    const entity = table.create({ path: "Global/x.txt", dir: false }, "live");
+    const reported: FileError[] = [];
+    set_file_error_sink((error) => reported.push(error));
+    const cache = new FileCache({ opfs: null, session_key: async () => ({ username: "u", key: KEY }), mount_panel: false });
+    await cache.opened;
+    const failure = await cache.commit_file(entity, new Uint8Array([1])).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileError);
+    expect(failure).toMatchObject({ code: "upload_failed", file_id: entity.id });
+    expect(untracked(() => entity.signals.upload_state!.get())).toBe("live");
+    expect(cache.upload_queue.queued.size + cache.upload_queue.running.size).toBe(0);
+    expect(cache.store.get(entity.id)?.data ?? null).toBeNull();
+    expect(reported.map((error) => error.code)).toEqual(["upload_failed"]);
+    set_file_error_sink(null);
+    cache.upload_queue.stop();
+  });
+});

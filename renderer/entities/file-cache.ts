@@ -1,0 +1,589 @@
+/**
+ * The contents of the user's files on the device, encrypted, so that files open offline and
+ * bytes saved offline survive until they are uploaded. Each file has one entry in the user's
+ * directory of the private file store, sealed under a key of its own; the bytes read or written
+ * in this session are also kept in memory, one `CachedFile` per file.
+ *
+ * Saving never waits for the network: `commit_file` stores the bytes first and leaves the
+ * upload to the queue.
+ */
+import { offline_mode, services } from "../foundation/service-registry";
+import { Signal, untracked } from "../foundation/signal";
+import { SessionStore } from "../connection/session-store";
+import { FILE_ERRORS, report_file_error, upload_error_for_code, FileError } from "./file-error";
+import type { FileOrDirectoryEntity } from "./file-entity";
+import {
+  DownloadTransfer,
+  FileHeadRequest,
+  UploadFailure,
+  UploadTransfer,
+  type FileHead,
+  type TransferFile,
+  type UploadResult,
+} from "./file-transfer";
+import { browser_opfs, type OpfsDirectory, type OpfsRoot } from "./opfs-store";
+import { UploadQueue, set_upload_state } from "./upload-queue";
+
+export { WS_TIMEOUT_MS, CHUNK_INDEX_BYTES } from "./file-transfer";
+
+declare module "../foundation/service-registry" {
+  interface ServiceTypes {
+    file_cache: FileCache;
+  }
+}
+
+export const FILE_CACHE_PREFIX = "file_cache";
+/** Iterations of the per-entry key derivation (fewer than the database key's: it runs per entry). */
+export const ENTRY_PBKDF2_ITERATIONS = 100_000;
+export const ENTRY_HEADER_BYTES = 16;
+export const ENTRY_SALT_BYTES = 16;
+export const ENTRY_IV_BYTES = 12;
+const ENTRY_BODY_OFFSET = ENTRY_HEADER_BYTES + ENTRY_SALT_BYTES + ENTRY_IV_BYTES;
+
+/**
+ * The user's directory. The user name is URI-encoded: a name holding "/" or ".." must not name
+ * another place in the store, nor the directory of another user.
+ */
+export function user_directory_name(username: string): string {
+  return FILE_CACHE_PREFIX + "_" + encodeURIComponent(username);
+}
+
+/** The entry of a file: its id in URI-component encoding. */
+export function entry_name(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** The signed-in user and the session's database key as base64 text. */
+export interface SessionKey {
+  username: string;
+  key: string;
+}
+
+export type SessionKeySource = () => Promise<SessionKey | null>;
+
+async function tab_session_key(): Promise<SessionKey | null> {
+  const session = await SessionStore.load();
+  return session ? { username: session.username, key: session.cryptoKey } : null;
+}
+
+/** What `opfs_get` gives back. */
+export interface StoredEntry {
+  data: Uint8Array;
+  last_modified: number;
+  version: number | null;
+}
+
+const encoder = new TextEncoder();
+
+async function entry_key(key_text: string, salt: Uint8Array<ArrayBuffer>, usage: "encrypt" | "decrypt"): Promise<CryptoKey> {
+  const material = await crypto.subtle.importKey("raw", encoder.encode(key_text), "PBKDF2", false, ["deriveKey"]);
+  return crypto.subtle.deriveKey(
+    { name: "PBKDF2", hash: "SHA-256", salt, iterations: ENTRY_PBKDF2_ITERATIONS },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    [usage],
+  );
+}
+
+function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+}
+
+/** Builds an entry: clear header, salt, IV, ciphertext with its tag. */
+export async function seal_entry(
+  key_text: string,
+  data: Uint8Array,
+  last_modified: number | null,
+  version: number | null,
+): Promise<Uint8Array> {
+  const salt = crypto.getRandomValues(new Uint8Array(ENTRY_SALT_BYTES));
+  const iv = crypto.getRandomValues(new Uint8Array(ENTRY_IV_BYTES));
+  const key = await entry_key(key_text, salt, "encrypt");
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, own(data)));
+  const entry = new Uint8Array(ENTRY_BODY_OFFSET + sealed.length);
+  const view = new DataView(entry.buffer);
+  view.setFloat64(0, last_modified ?? 0, true);
+  view.setFloat64(8, version ?? -1, true);
+  entry.set(salt, ENTRY_HEADER_BYTES);
+  entry.set(iv, ENTRY_HEADER_BYTES + ENTRY_SALT_BYTES);
+  entry.set(sealed, ENTRY_BODY_OFFSET);
+  return entry;
+}
+
+/** Opens an entry; none when it is too short or does not open under the key. */
+export async function open_entry(key_text: string, entry: Uint8Array): Promise<StoredEntry | null> {
+  if (entry.length <= ENTRY_HEADER_BYTES) return null;
+  const view = new DataView(entry.buffer, entry.byteOffset, entry.byteLength);
+  const last_modified = view.getFloat64(0, true);
+  const version = view.getFloat64(8, true);
+  if (entry.length < ENTRY_BODY_OFFSET) return null;
+  const salt = entry.slice(ENTRY_HEADER_BYTES, ENTRY_HEADER_BYTES + ENTRY_SALT_BYTES);
+  const iv = entry.slice(ENTRY_HEADER_BYTES + ENTRY_SALT_BYTES, ENTRY_BODY_OFFSET);
+  try {
+    const key = await entry_key(key_text, salt, "decrypt");
+    const data = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, entry.subarray(ENTRY_BODY_OFFSET) as Uint8Array<ArrayBuffer>));
+    return { data, last_modified, version: version < 0 || Number.isNaN(version) ? null : version };
+  } catch {
+    return null;
+  }
+}
+
+function version_bytes(version: number | null): Uint8Array {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setFloat64(0, version ?? -1, true);
+  return bytes;
+}
+
+/** Result of one upload of a `CachedFile`. */
+export type CachedUploadOutcome =
+  | { ok: true; result: UploadResult }
+  | { ok: false; code?: string; reason: string };
+
+function entity_v(entity: FileOrDirectoryEntity): number | null {
+  const v = untracked(() => entity.signals.v?.get());
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+function upload_state(entity: FileOrDirectoryEntity): unknown {
+  return untracked(() => entity.signals.upload_state?.get());
+}
+
+/** The bytes of one file in memory, with the transfers that run for it. */
+export class CachedFile implements TransferFile {
+  readonly id: string;
+  data: Uint8Array | null;
+  last_modified: number;
+  version: number | null;
+  unversioned = false;
+  commit_generation = 0;
+  upload_transfer: UploadTransfer | null = null;
+  download_transfer: DownloadTransfer | null = null;
+
+  constructor(
+    readonly cache: FileCache,
+    readonly entity: FileOrDirectoryEntity,
+    data: Uint8Array | null,
+    last_modified: number,
+    version: number | null = null,
+  ) {
+    if (typeof entity?.id !== "string" || entity.id === "") throw new Error("CachedFile: a file entity without an id");
+    this.id = entity.id;
+    this.data = data;
+    this.last_modified = last_modified;
+    this.version = version;
+  }
+
+  /** The local bytes, refreshed from the server when that has newer ones; downloaded without local bytes. */
+  async get_data(): Promise<Uint8Array | null> {
+    const local = await this.get_local_data();
+    const fresh = local ? await this.check_freshness() : await this.download();
+    return fresh ?? local;
+  }
+
+  async get_local_data(): Promise<Uint8Array | null> {
+    if (this.data) return this.data;
+    const stored = await this.cache.opfs_get(this.id);
+    if (!stored) return null;
+    this.data = stored.data;
+    this.last_modified = stored.last_modified;
+    this.version = stored.version;
+    return this.data;
+  }
+
+  /** New bytes when the server holds a newer version than these; none otherwise. */
+  async check_freshness(): Promise<Uint8Array | null> {
+    if (untracked(() => offline_mode.get())) return null;
+    if (upload_state(this.entity) !== "live") return null;
+    const v = entity_v(this.entity);
+    if (this.version !== null && (v === null || v <= this.version)) return null;
+    return this.download();
+  }
+
+  async download(): Promise<Uint8Array | null> {
+    try {
+      const result = await new DownloadTransfer(this).send();
+      if (result.degraded !== null && result.degraded !== undefined) {
+        const detail = (result.degraded as { error?: unknown }).error;
+        console.warn(`CachedFile: server served a degraded version of ${this.id}:`, detail);
+      }
+      this.data = result.data;
+      this.unversioned = result.unversioned;
+      this.last_modified = Date.now();
+      this.version = result.entity_v ?? entity_v(this.entity) ?? null;
+      // A failed write after a download only costs a download next time.
+      this.cache.persist_file(this).catch(() => {});
+      return result.data;
+    } catch (error) {
+      console.warn("FileCache: download failed", this.id, error);
+      return null;
+    }
+  }
+
+  async check_head(options: { force?: boolean } = {}): Promise<FileHead | null> {
+    if (untracked(() => offline_mode.get())) return null;
+    if (!options.force && upload_state(this.entity) !== "live") return null;
+    try {
+      return await new FileHeadRequest(this).send();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Uploads the current bytes (after taking the new ones, when given). */
+  async upload(new_bytes?: Uint8Array): Promise<CachedUploadOutcome> {
+    if (new_bytes) {
+      this.data = new_bytes;
+      this.last_modified = Date.now();
+      this.cache.persist_file(this).catch((error: unknown) => console.error("FileCache: write failed", this.id, error));
+    }
+    try {
+      return { ok: true, result: await new UploadTransfer(this).send() };
+    } catch (error) {
+      console.warn("FileCache: upload failed", this.id, error);
+      if (error instanceof UploadFailure) {
+        return error.upload_code !== null
+          ? { ok: false, code: error.upload_code, reason: error.message }
+          : { ok: false, reason: error.message };
+      }
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async delete(): Promise<void> {
+    this.data = null;
+    this.last_modified = 0;
+    this.upload_transfer?.abort();
+    this.download_transfer?.abort();
+    this.upload_transfer = null;
+    this.download_transfer = null;
+    this.cache.store.remove(this.id);
+    await this.cache.purge_local_storage(this.id);
+  }
+}
+
+/** The session's `CachedFile`s by file id. */
+export class CachedFileStore {
+  readonly files = new Map<string, CachedFile>();
+
+  constructor(readonly cache: FileCache) {}
+
+  /** Updates the file's copy in place or makes and registers a new one. */
+  create(entity: FileOrDirectoryEntity, data: Uint8Array | null, last_modified: number, version: number | null = null): CachedFile {
+    const held = this.files.get(entity.id);
+    if (held) {
+      held.data = data;
+      held.last_modified = last_modified;
+      held.version = version;
+      return held;
+    }
+    const file = new CachedFile(this.cache, entity, data, last_modified, version);
+    this.files.set(file.id, file);
+    return file;
+  }
+
+  get(id: string): CachedFile | null {
+    return this.files.get(id) ?? null;
+  }
+
+  remove(id: string): void {
+    this.files.delete(id);
+  }
+
+  clear(): void {
+    this.files.clear();
+  }
+}
+
+export interface FileCacheOptions {
+  /** The private file store; the browser's by default (none where it has none). */
+  opfs?: OpfsRoot | null;
+  /** Where the user name and key text come from; the tab session by default. */
+  session_key?: SessionKeySource;
+  /** Whether to mount the file sync panel once the directory was tried (default: when a document exists). */
+  mount_panel?: boolean;
+}
+
+export type UploadRunResult = "ok" | "stale" | "terminal" | "retry";
+
+export class FileCache {
+  readonly store: CachedFileStore;
+  readonly upload_queue: UploadQueue;
+  /** True once the user's directory is open. */
+  readonly ready = new Signal(false);
+  /** Completes when the attempt to open the directory has ended, whatever its outcome. */
+  readonly opened: Promise<void>;
+  private _directory: OpfsDirectory | null = null;
+  private _directory_user: string | null = null;
+  private readonly _opfs: OpfsRoot | null;
+  private readonly _session_key: SessionKeySource;
+  private readonly _write_chains = new Map<string, Promise<void>>();
+  private _panel_mounted = false;
+  private readonly _mount_panel: boolean;
+
+  constructor(options: FileCacheOptions = {}) {
+    this._opfs = options.opfs === undefined ? browser_opfs() : options.opfs;
+    this._session_key = options.session_key ?? tab_session_key;
+    this._mount_panel = options.mount_panel ?? typeof document !== "undefined";
+    this.store = new CachedFileStore(this);
+    this.upload_queue = new UploadQueue(this);
+    this.opened = this.open_opfs();
+  }
+
+  /** Opens the user's directory, then mounts the panel and starts the upload queue. */
+  async open_opfs(): Promise<void> {
+    try {
+      if (!this._opfs) {
+        console.warn("FileCache: OPFS unavailable in this browser");
+        return;
+      }
+      const session = await this._session_key();
+      if (!session) throw new Error("no signed-in session");
+      this._directory = await this._opfs.open_directory(user_directory_name(session.username));
+      this._directory_user = session.username;
+      this.ready.set(true);
+    } catch (error) {
+      console.error("FileCache: OPFS open failed", error);
+    } finally {
+      await this._after_open();
+    }
+  }
+
+  private async _after_open(): Promise<void> {
+    if (this._mount_panel && !this._panel_mounted) {
+      this._panel_mounted = true;
+      try {
+        const { FileSyncPanel } = await import("./file-sync-panel");
+        const root = document.getElementById("app") ?? document.body;
+        root.append(new FileSyncPanel().root);
+      } catch (error) {
+        console.error("FileCache: could not mount the file sync panel", error);
+      }
+    }
+    this.upload_queue.watch_connectivity();
+    this.upload_queue.reconcile();
+  }
+
+  /** The session key when it belongs to the user whose directory is open. */
+  private async _key_text(): Promise<string | null> {
+    const session = await this._session_key();
+    if (!session || session.username !== this._directory_user) return null;
+    return session.key;
+  }
+
+  /** The file's copy: from memory, else from its stored entry, else one without bytes. */
+  async get(entity: FileOrDirectoryEntity): Promise<CachedFile> {
+    const held = this.store.get(entity.id);
+    if (held) return held;
+    const stored = await this.opfs_get(entity.id);
+    // Another caller may have made it while the entry was read.
+    const raced = this.store.get(entity.id);
+    if (raced) return raced;
+    return stored
+      ? this.store.create(entity, stored.data, stored.last_modified, stored.version)
+      : this.store.create(entity, null, Date.now(), null);
+  }
+
+  async has_local_bytes(id: string): Promise<boolean> {
+    if (this.store.get(id)?.data) return true;
+    return (await this.opfs_get(id)) !== null;
+  }
+
+  /**
+   * Writes the file's entry. Without bytes there is nothing to write; without an open
+   * directory or a session key the write fails, so that a caller who must not lose the bytes
+   * (a commit) can say so instead of reporting success.
+   */
+  async persist_file(file: CachedFile): Promise<void> {
+    if (!file.data) return;
+    await this.opfs_set(file.id, file.data, file.last_modified, file.version);
+  }
+
+  async opfs_set(id: string, data: Uint8Array, last_modified: number | null, version: number | null): Promise<void> {
+    const directory = this._directory;
+    if (!directory || !untracked(() => this.ready.get())) throw new Error("FileCache: the file store is not open");
+    const key = await this._key_text();
+    if (key === null) throw new Error("FileCache: no session key for the file store");
+    const entry = await seal_entry(key, data, last_modified, version);
+    await this.with_opfs_write_lock(id, () => directory.write(entry_name(id), entry));
+  }
+
+  async opfs_get(id: string): Promise<StoredEntry | null> {
+    const directory = this._directory;
+    if (!directory || !untracked(() => this.ready.get())) return null;
+    try {
+      const entry = await directory.read(entry_name(id));
+      if (!entry) return null;
+      const key = await this._key_text();
+      if (key === null) return null;
+      return await open_entry(key, entry);
+    } catch (error) {
+      console.warn(`[FileCache] local cache read failed for ${id}, falling back to the server`, error);
+      return null;
+    }
+  }
+
+  /** Rewrites only the version in the entry's clear header; nothing without an entry. */
+  async opfs_write_version(id: string, version: number | null): Promise<void> {
+    const directory = this._directory;
+    if (!directory || !untracked(() => this.ready.get())) return;
+    await this.with_opfs_write_lock(id, async () => {
+      await directory.write_at(entry_name(id), 8, version_bytes(version));
+    });
+  }
+
+  async purge_local_storage(id: string): Promise<void> {
+    const directory = this._directory;
+    if (!directory) return;
+    await this.with_opfs_write_lock(id, () => directory.remove(entry_name(id)));
+  }
+
+  async delete_locally(id: string): Promise<void> {
+    const held = this.store.get(id);
+    if (held) await held.delete();
+    else await this.purge_local_storage(id);
+  }
+
+  /** Runs the writer after every earlier writer of the same entry. */
+  with_opfs_write_lock<T>(id: string, writer: () => Promise<T>): Promise<T> {
+    const previous = this._write_chains.get(id) ?? Promise.resolve();
+    const run = previous.then(writer, writer);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    this._write_chains.set(id, tail);
+    void tail.then(() => {
+      if (this._write_chains.get(id) === tail) this._write_chains.delete(id);
+    });
+    return run;
+  }
+
+  /** Empties the memory copy and, with an open directory, the user's directory. */
+  async reset(): Promise<void> {
+    this.store.clear();
+    if (!this._directory || !this._opfs || this._directory_user === null) return;
+    const name = user_directory_name(this._directory_user);
+    await this._opfs.remove_entry(name);
+    this._directory = await this._opfs.open_directory(name);
+  }
+
+  /** Deletes one user's directory; every failure is ignored. */
+  static async reset_user_data(username: string, opfs: OpfsRoot | null = browser_opfs()): Promise<void> {
+    if (!opfs) return;
+    try {
+      await opfs.remove_entry(user_directory_name(username));
+    } catch {
+      // A directory that cannot be removed now is overwritten entry by entry later.
+    }
+  }
+
+  /** Deletes every file cache directory of the origin. */
+  static async reset_app_data(opfs: OpfsRoot | null = browser_opfs()): Promise<void> {
+    if (!opfs) return;
+    let names: string[];
+    try {
+      names = (await opfs.list()).filter((name) => name === FILE_CACHE_PREFIX || name.startsWith(FILE_CACHE_PREFIX + "_"));
+    } catch (error) {
+      console.warn("FileCache: could not enumerate the OPFS root:", error);
+      names = [FILE_CACHE_PREFIX];
+    }
+    for (const name of names) {
+      try {
+        await opfs.remove_entry(name);
+      } catch (error) {
+        console.warn(`FileCache: could not remove "${name}":`, error);
+      }
+    }
+  }
+
+  // Saving and uploading.
+
+  /**
+   * Stores new bytes and queues their upload. Completes once they are on the device; fails
+   * with an "upload_failed" error when they could not be stored, and then nothing is queued.
+   */
+  async commit_file(entity: FileOrDirectoryEntity, bytes: Uint8Array): Promise<void> {
+    const held = this.store.get(entity.id);
+    const file = held ?? this.store.create(entity, null, Date.now(), null);
+    const before = { data: file.data, last_modified: file.last_modified, version: file.version };
+    file.data = bytes;
+    file.last_modified = Date.now();
+    file.version = null;
+    file.commit_generation++;
+    try {
+      await this.persist_file(file);
+    } catch (error) {
+      // The memory copy goes back too: it must not offer bytes that are not on the device.
+      if (file.data === bytes) Object.assign(file, before);
+      report_file_error(FILE_ERRORS.upload_failed(entity.id, error));
+      throw FILE_ERRORS.upload_failed(entity.id, error);
+    }
+    await set_upload_state(entity, "pending");
+    this.upload_queue.enqueue(entity);
+  }
+
+  /** One upload attempt of the file's local bytes. */
+  async run_upload(entity: FileOrDirectoryEntity): Promise<UploadRunResult> {
+    if (!this.upload_queue.is_online()) return "retry";
+    const file = await this.get(entity);
+    const bytes = await file.get_local_data();
+    if (!bytes) {
+      if (!untracked(() => this.ready.get())) return "retry";
+      await set_upload_state(entity, "blocked");
+      report_file_error(FILE_ERRORS.orphaned(entity.id));
+      return "terminal";
+    }
+    const generation = file.commit_generation;
+    const outcome = await file.upload();
+    if (outcome.ok) {
+      if (file.commit_generation !== generation) return "stale";
+      const updated_at = outcome.result.updated_at ?? new Date().toISOString();
+      entity.update({ updated_at }, true);
+      await set_upload_state(entity, "live");
+      file.version = outcome.result.entity_v ?? entity_v(entity) ?? null;
+      await this.opfs_write_version(entity.id, file.version).catch((error: unknown) =>
+        console.warn("FileCache: could not record the uploaded version", entity.id, error),
+      );
+      return "ok";
+    }
+    const error =
+      outcome.code !== undefined
+        ? upload_error_for_code(entity.id, outcome.code, outcome.reason)
+        : FILE_ERRORS.upload_failed(entity.id, outcome.reason);
+    if (error.terminal) {
+      await set_upload_state(entity, "blocked");
+      report_file_error(error);
+      return "terminal";
+    }
+    report_file_error(error);
+    return "retry";
+  }
+
+  /** Puts a blocked file back into the queue. */
+  async requeue(entity: FileOrDirectoryEntity): Promise<void> {
+    if (untracked(() => entity.signals.dir?.get()) === true) return;
+    if (!(await this.has_local_bytes(entity.id))) {
+      report_file_error(FILE_ERRORS.orphaned(entity.id));
+      return;
+    }
+    await set_upload_state(entity, "pending");
+    this.upload_queue.enqueue(entity);
+  }
+
+  /** Replaces the local bytes by the server's. */
+  async rollback_to_server(entity: FileOrDirectoryEntity): Promise<boolean> {
+    const file = await this.get(entity);
+    const bytes = await file.download();
+    if (!bytes) {
+      report_file_error(FILE_ERRORS.download_failed(entity.id));
+      return false;
+    }
+    await set_upload_state(entity, "live");
+    return true;
+  }
+}
+
+export { FileError };

@@ -1,0 +1,141 @@
+/**
+ * The files whose bytes could not reach the server and wait for the user's decision: files
+ * saved offline (to review) and files whose upload was refused (blocked). The registry is the
+ * one sink of file errors and keeps the terminal ones in memory, so that the panel can say why
+ * a file is blocked; after a reload the reason falls back to a general sentence.
+ */
+import { services } from "../foundation/service-registry";
+import { Computed, Signal, untracked } from "../foundation/signal";
+import type { FileOrDirectoryEntity } from "./file-entity";
+import { set_file_error_sink, type FileError } from "./file-error";
+import { FILE_SYNC_TEXTS } from "./file-sync-panel";
+import { FILES_TABLE_NAME } from "./upload-queue";
+import { find_table } from "./table-registry";
+
+export type UploadProblemKind = "review" | "conflict" | "blocked";
+
+export interface UploadProblem {
+  entity: FileOrDirectoryEntity;
+  kind: UploadProblemKind;
+  error?: FileError;
+  is_create: boolean;
+  server_updated_at?: string | null;
+}
+
+/** Saves bytes to the user's disk through the browser's download. */
+export function download_to_disk(bytes: Uint8Array, name: string): void {
+  const blob = new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" });
+  const url = URL.createObjectURL(blob);
+  try {
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = name || "download";
+    link.style.display = "none";
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The browser has taken the blob once the click ran; a later revoke frees it.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+}
+
+export class UploadProblemRegistry {
+  /** Terminal errors by file id, in memory only. */
+  readonly errors = new Signal<ReadonlyMap<string, FileError>>(new Map());
+  readonly open = new Signal(false);
+  readonly problems: Computed<UploadProblem[]>;
+  readonly has_problems: Computed<boolean>;
+  readonly count: Computed<number>;
+  /** Replaced in tests; the browser's download otherwise. */
+  save_to_disk: (bytes: Uint8Array, name: string) => void = download_to_disk;
+  private readonly _sink = (error: FileError): void => {
+    if (!error.terminal || !error.file_id) return;
+    const next = new Map(untracked(() => this.errors.get()));
+    next.set(error.file_id, error);
+    this.errors.set(next);
+    this.show();
+  };
+
+  constructor() {
+    this.problems = new Computed(() => {
+      const table = find_table(FILES_TABLE_NAME);
+      if (!table) return [];
+      const errors = this.errors.get();
+      const found: UploadProblem[] = [];
+      for (const entity of table.entities.get() as FileOrDirectoryEntity[]) {
+        if (entity.signals.dir?.get() === true) continue;
+        const state = entity.signals.upload_state?.get();
+        if (state === "pending") {
+          found.push({ entity, kind: "review", is_create: this.is_create(entity) });
+        } else if (state === "blocked") {
+          const error = errors.get(entity.id);
+          const problem: UploadProblem = {
+            entity,
+            kind: error?.code === "conflict" ? "conflict" : "blocked",
+            is_create: this.is_create(entity),
+            server_updated_at: error?.server_updated_at ?? null,
+          };
+          if (error) problem.error = error;
+          found.push(problem);
+        }
+      }
+      return found;
+    });
+    this.has_problems = new Computed(() => this.problems.get().length > 0);
+    this.count = new Computed(() => this.problems.get().length);
+    set_file_error_sink(this._sink);
+  }
+
+  /** A file that never reached the server has no upload time. */
+  is_create(entity: FileOrDirectoryEntity): boolean {
+    const updated_at = entity.signals.updated_at?.get();
+    return updated_at === null || updated_at === undefined || updated_at === "";
+  }
+
+  show(): void {
+    this.open.set(true);
+  }
+
+  minimize(): void {
+    this.open.set(false);
+  }
+
+  clear_error(id: string): void {
+    const held = untracked(() => this.errors.get());
+    if (!held.has(id)) return;
+    const next = new Map(held);
+    next.delete(id);
+    this.errors.set(next);
+  }
+
+  async upload(entity: FileOrDirectoryEntity): Promise<void> {
+    this.clear_error(entity.id);
+    await services.file_cache?.requeue(entity);
+  }
+
+  async discard(problem: UploadProblem): Promise<void> {
+    this.clear_error(problem.entity.id);
+    if (problem.is_create) problem.entity.delete();
+    else await services.file_cache?.rollback_to_server(problem.entity);
+  }
+
+  async save_local_copy(entity: FileOrDirectoryEntity): Promise<void> {
+    const stored = await services.file_cache?.opfs_get(entity.id);
+    if (!stored) {
+      this._error(FILE_SYNC_TEXTS.data_no_longer_exists.get());
+      return;
+    }
+    try {
+      this.save_to_disk(stored.data, untracked(() => entity.name.get()));
+    } catch (error) {
+      this._error(FILE_SYNC_TEXTS.save_local_copy_failed.get(), error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private _error(body: string, detail?: string): void {
+    const modal = services.modal;
+    if (modal) void modal.error(body, detail !== undefined ? { detail } : {});
+    else console.error(`[UploadProblemRegistry] ${body}`, detail ?? "");
+  }
+}
