@@ -4,6 +4,8 @@ import { register_entities } from "./entity-handlers";
 import type { HandlerModule } from "./handler-registry";
 import { register_server_messages } from "./server-messages";
 import { register_diagnostics } from "./diagnostics";
+import { register_set_password } from "./set-password-handlers";
+import { register_two_factor } from "./two-factor-handlers";
 import { register_files } from "./file-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
@@ -11,5 +13,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_diagnostics,
   register_auth,
   register_entities,
+  register_set_password,
+  register_two_factor,
   register_files,
 ];

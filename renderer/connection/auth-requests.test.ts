@@ -160,7 +160,8 @@ describe("LoginRequest", () => {
     expect((await failure(result)).kind).toBe("disconnected");
   });
 
-  it("times out after five minutes of prompt; a code entered later is still sent", async () => {
+  it("times out after five minutes of prompt; a code entered later is not sent", async () => {
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.useFakeTimers();
     let enter!: (code: string) => void;
     const request = login(() => new Promise((resolve) => (enter = resolve)));
@@ -172,6 +173,8 @@ describe("LoginRequest", () => {
     expect(pending.has(request.request_id)).toBe(false);
     enter("654321");
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent[1]).toMatchObject({ type: "auth:2fa", code: "654321" });
+    expect(sent.map((m) => m.type)).toEqual(["auth:login"]);
+    expect(warned).toHaveBeenCalledTimes(1);
+    warned.mockRestore();
   });
 });

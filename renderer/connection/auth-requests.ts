@@ -169,8 +169,8 @@ export class LoginRequest extends WsRequest<WsServerMessage> {
   }
 
   /**
-   * The user has five minutes for the code. A code entered after that is still sent: the
-   * server's answer then reaches no request and is routed like a pushed message.
+   * The user has five minutes for the code. A code entered after the request has ended (its
+   * time-out, an abort) is not sent: nothing would be waiting for the server's answer.
    */
   private async _second_factor(): Promise<void> {
     this.reset_timer(SECOND_FACTOR_TIMEOUT_MS);
@@ -179,6 +179,10 @@ export class LoginRequest extends WsRequest<WsServerMessage> {
       code = await this._hooks.request_2fa_code();
     } catch (error) {
       this.reject(error);
+      return;
+    }
+    if (this.settled) {
+      console.warn("[LoginRequest] The second-factor code came after the request had ended; it was not sent.");
       return;
     }
     if (!code) {

@@ -1,0 +1,224 @@
+/**
+ * "auth:set_password": sets a user's password without it travelling in the clear. The page
+ * and this server agree on a one-time AES-GCM key (ephemeral ECDH P-256, HKDF-SHA-256 over the
+ * shared secret); the page sends only the encrypted password, which the server decrypts and
+ * stores as a salted hash. Administrators set anyone's password, other users only their own.
+ *
+ *   "auth:set_password" {request_id, target_user_id, client_pubkey}  → "auth:set_password:key" {server_pubkey}
+ *   "auth:set_password:ciphertext" {request_id, iv, ciphertext}      → "auth:set_password:done"
+ *   any refusal                                                      → "auth:error:set_password" {message}
+ */
+import { signed_in } from "./connection-auth";
+import { is_admin } from "./entity-access";
+import { error_reply, type ClientMessage } from "./frames";
+import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
+import { hash_password } from "./password-hash";
+import { server_locale } from "./server-texts";
+import { TransactionRefusal, own, put, type Account, type ServerState } from "./state-store";
+
+const TAG = "[DevSetPassword]";
+
+/** HKDF salt and info of the exchange; the page uses the same two labels. */
+export const SET_PASSWORD_HKDF_SALT = new TextEncoder().encode("quo:fen_dirgtwabx mulk z7");
+export const SET_PASSWORD_HKDF_INFO = new TextEncoder().encode("orvo set-password v1");
+
+/** How long a key exchange waits for its ciphertext (the page gives up after 10 s). */
+export const SET_PASSWORD_EXCHANGE_MS = 30_000;
+/** Open exchanges per connection; the oldest is dropped beyond it. */
+const MAX_OPEN_EXCHANGES = 8;
+const MAX_PASSWORD_LENGTH = 200;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const PENDING_KEY = "set_password:pending";
+
+const P256 = { name: "ECDH", namedCurve: "P-256" } as const;
+
+const TEXTS = {
+  not_signed_in: { "de-DE": "Bitte melde dich zuerst an.", "en-US": "Please sign in first." },
+  not_allowed: {
+    "de-DE": "Nur Administratoren dürfen das Passwort anderer Nutzer setzen.",
+    "en-US": "Only administrators may set other users' passwords.",
+  },
+  unknown_user: { "de-DE": "Diesen Nutzer gibt es nicht.", "en-US": "This user does not exist." },
+  bad_key: { "de-DE": "Der Schlüssel der Seite ist ungültig.", "en-US": "The page's key is not valid." },
+  no_exchange: {
+    "de-DE": "Kein offener Schlüsselaustausch für diese Anfrage.",
+    "en-US": "No open key exchange for this request.",
+  },
+  undecryptable: {
+    "de-DE": "Das verschlüsselte Passwort ließ sich nicht lesen.",
+    "en-US": "The encrypted password could not be read.",
+  },
+  bad_password: {
+    "de-DE": "Das Passwort muss zwischen 1 und 200 Zeichen lang sein.",
+    "en-US": "The password must be between 1 and 200 characters long.",
+  },
+} as const;
+
+type TextKey = keyof typeof TEXTS;
+
+interface OpenExchange {
+  target_user_id: string;
+  /** Who asked; the ciphertext must come from the same signed-in user. */
+  by_user_id: string;
+  key: CryptoKey;
+  expires_at: number;
+}
+
+function text(state: Readonly<ServerState>, key: TextKey): string {
+  return TEXTS[key][server_locale(state)];
+}
+
+function exchanges(context: HandlerContext): Map<string, OpenExchange> {
+  let map = context.connection.state.get(PENDING_KEY) as Map<string, OpenExchange> | undefined;
+  if (!map) {
+    map = new Map();
+    context.connection.state.set(PENDING_KEY, map);
+  }
+  const now = context.server.now();
+  for (const [id, open] of map) if (open.expires_at <= now) map.delete(id);
+  return map;
+}
+
+function refuse(context: HandlerContext, message: ClientMessage, key: TextKey, why: string): void {
+  context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${why}.`);
+  const out: Record<string, unknown> = { type: "auth:error:set_password", message: text(context.server.store.state, key) };
+  if (message.request_id !== undefined) out.request_id = message.request_id;
+  context.connection.send(out);
+}
+
+function malformed(context: HandlerContext, message: ClientMessage, reason: string): void {
+  context.log(`${TAG} Malformed ${message.type} on connection #${context.connection.id}: ${reason}`);
+  context.connection.send(error_reply("error.connection.invalid_json", "Invalid server message.", message.request_id, { reason }));
+}
+
+/** Strict standard base64 (padding optional); none for anything else. */
+function decode_base64(value: unknown): Uint8Array | null {
+  if (typeof value !== "string" || value.length > 4096 || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) return null;
+  const bytes = Buffer.from(value, "base64");
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function is_live_user(state: Readonly<ServerState>, user_id: string): boolean {
+  const record = own(state.tables.users ?? {}, user_id);
+  return !!record && !record.deleted;
+}
+
+/** Why the signed-in user may not set the target's password, or none when they may. */
+function denial(state: Readonly<ServerState>, by_user_id: string, target_user_id: string): TextKey | null {
+  if (!is_live_user(state, target_user_id)) return "unknown_user";
+  if (by_user_id !== target_user_id && !is_admin(state, by_user_id)) return "not_allowed";
+  return null;
+}
+
+/** The AES-GCM key (decrypt only) that the server's private key and the page's public key agree on. */
+export async function derive_exchange_key(private_key: CryptoKey, page_public: CryptoKey): Promise<CryptoKey> {
+  const shared = new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: page_public }, private_key, 256));
+  try {
+    const material = await crypto.subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
+    return await crypto.subtle.deriveKey(
+      { name: "HKDF", hash: "SHA-256", salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
+      material,
+      { name: "AES-GCM", length: 256 },
+      false,
+      ["decrypt"],
+    );
+  } finally {
+    shared.fill(0);
+  }
+}
+
+async function handle_set_password(message: ClientMessage, context: HandlerContext): Promise<void> {
+  const server = context.server;
+  const who = signed_in(context.connection, server);
+  if (!who) return refuse(context, message, "not_signed_in", "not signed in");
+  if (message.request_id === undefined) return malformed(context, message, "auth:set_password needs a request_id");
+  const { target_user_id } = message;
+  if (typeof target_user_id !== "string" || target_user_id.length === 0 || target_user_id.length > 200) {
+    return malformed(context, message, "auth:set_password needs the text target_user_id");
+  }
+  const denied = denial(server.store.state, who.user_id, target_user_id);
+  if (denied) return refuse(context, message, denied, `${denied} (target ${target_user_id})`);
+  const spki = decode_base64(message.client_pubkey);
+  let page_public: CryptoKey;
+  try {
+    if (!spki) throw new Error("not base64");
+    page_public = await crypto.subtle.importKey("spki", new Uint8Array(spki), P256, false, []);
+  } catch (error) {
+    return refuse(context, message, "bad_key", `client_pubkey is no P-256 key (${error instanceof Error ? error.message : String(error)})`);
+  }
+  const pair = await crypto.subtle.generateKey(P256, false, ["deriveBits"]);
+  const key = await derive_exchange_key(pair.privateKey, page_public);
+  const server_spki = Buffer.from(await crypto.subtle.exportKey("spki", pair.publicKey));
+  const open = exchanges(context);
+  open.delete(message.request_id);
+  while (open.size >= MAX_OPEN_EXCHANGES) open.delete(open.keys().next().value!);
+  open.set(message.request_id, {
+    target_user_id,
+    by_user_id: who.user_id,
+    key,
+    expires_at: server.now() + SET_PASSWORD_EXCHANGE_MS,
+  });
+  context.connection.send({ type: "auth:set_password:key", request_id: message.request_id, server_pubkey: server_spki.toString("base64") });
+}
+
+async function handle_ciphertext(message: ClientMessage, context: HandlerContext): Promise<void> {
+  const server = context.server;
+  if (message.request_id === undefined) return malformed(context, message, "auth:set_password:ciphertext needs a request_id");
+  // One ciphertext per exchange, whatever becomes of it.
+  const open = exchanges(context);
+  const exchange = open.get(message.request_id);
+  open.delete(message.request_id);
+  if (!exchange) return refuse(context, message, "no_exchange", "no open exchange for this request");
+  const who = signed_in(context.connection, server);
+  if (!who || who.user_id !== exchange.by_user_id) return refuse(context, message, "not_signed_in", "signed out since the key exchange");
+  const iv = decode_base64(message.iv);
+  const sealed = decode_base64(message.ciphertext);
+  if (!iv || iv.length !== IV_BYTES || !sealed || sealed.length < TAG_BYTES) {
+    return malformed(context, message, "iv must be 12 bytes and ciphertext at least 16, both base64");
+  }
+  let password: string;
+  try {
+    const plain = new Uint8Array(
+      await crypto.subtle.decrypt({ name: "AES-GCM", iv: new Uint8Array(iv) }, exchange.key, new Uint8Array(sealed)),
+    );
+    try {
+      password = new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    } finally {
+      plain.fill(0);
+    }
+  } catch {
+    return refuse(context, message, "undecryptable", "the ciphertext did not open under the agreed key");
+  }
+  if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
+    return refuse(context, message, "bad_password", `a password of ${password.length} characters`);
+  }
+  const hash = await hash_password(password);
+  const target = exchange.target_user_id;
+  const still_denied = await server.store
+    .transact((draft): TextKey | null => {
+    // Rights and the user are checked again: either may have changed during the exchange.
+    const denied = denial(draft, who.user_id, target);
+    if (denied) throw new TransactionRefusal<TextKey>(denied);
+    const current = own(draft.accounts, target);
+    const account: Account = {
+      password: hash,
+      password_source: "set_password",
+      totp_secret: current?.totp_secret ?? null,
+      revoked: current?.revoked ?? null,
+    };
+    put(draft.accounts, target, current ? { ...current, ...account } : account);
+    return null;
+  })
+    .catch((error: unknown) => {
+      if (error instanceof TransactionRefusal) return error.answer as TextKey;
+      throw error;
+    });
+  if (still_denied) return refuse(context, message, still_denied, `${still_denied} (target ${target})`);
+  context.log(`${TAG} Password of user ${target} set by user ${who.user_id} on connection #${context.connection.id}.`);
+  context.connection.send({ type: "auth:set_password:done", request_id: message.request_id });
+}
+
+export function register_set_password(registry: MessageHandlerRegistry): void {
+  registry.on("auth:set_password", handle_set_password).on("auth:set_password:ciphertext", handle_ciphertext);
+}

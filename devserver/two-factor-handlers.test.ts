@@ -1,0 +1,119 @@
+// @vitest-environment node
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { load_seed } from "./seed";
+import { start_dev_server, type DevServer } from "./server";
+import { TestSocket, type Received } from "./test-socket";
+import { base32_decode, totp } from "./totp";
+import { base32_encode } from "./two-factor-handlers";
+
+const PASSWORD = "orvo-demo";
+let root: string;
+let server: DevServer;
+let anna_id: string;
+let anna_secret: Buffer;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "orvo-devserver-2fa-"));
+  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
+  const anna = (await load_seed()).accounts.find((account) => account.totp_secret)!;
+  anna_id = anna.user_id;
+  anna_secret = base32_decode(anna.totp_secret!)!;
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Signs in, answering the second step with the code of `secret` when asked. */
+async function login(identifier: string, secret: Uint8Array | null): Promise<{ socket: TestSocket; reply: Received }> {
+  const socket = await TestSocket.open(server.url);
+  const request_id = randomUUID();
+  const session_id = randomUUID();
+  socket.send({ type: "auth:login", request_id, session_id, identifier, password: PASSWORD, client_version: "2.0.18" });
+  let reply = await socket.next((m) => m.request_id === request_id);
+  if (reply.type === "auth:2fa_required" && secret) {
+    socket.send({ type: "auth:2fa", request_id, session_id, code: totp(secret, Date.now()) });
+    reply = await socket.next((m) => m.request_id === request_id);
+  }
+  return { socket, reply };
+}
+
+const secret_of = (url: unknown) => base32_decode(new URL(String(url).replace(/^otpauth:/, "https:")).searchParams.get("secret")!)!;
+
+describe("2fa devices", () => {
+  it("adds a device with a real TOTP secret; once confirmed, sign-in asks for its code", async () => {
+    const { socket } = await login("demo", null);
+    expect(await socket.request({ type: "2fa:list" })).toMatchObject({ type: "2fa:list:result", devices: [] });
+
+    const request_id = randomUUID();
+    socket.send({ type: "2fa:add", request_id, label: "Handy" });
+    const created = await socket.next((m) => m.request_id === request_id);
+    expect(created.type).toBe("2fa:device_created");
+    expect(String(created.url)).toMatch(/^otpauth:\/\/totp\/Orvo%3Ademo\?secret=[A-Z2-7]{32}&issuer=Orvo/);
+    const secret = secret_of(created.url);
+    socket.send({ type: "2fa:confirm", request_id, token: "000000" === totp(secret, Date.now()) ? "111111" : "000000" });
+    expect(await socket.next((m) => m.request_id === request_id)).toMatchObject({ type: "2fa:confirm_failed" });
+
+    // A wrong code ends that set-up; the device stays, inactive, and is switched on with a code.
+    const listed = await socket.request({ type: "2fa:list" });
+    const [device] = listed.devices as { id: string; label: string; enabled: boolean }[];
+    expect(device).toMatchObject({ enabled: false });
+    expect(device!.label).toMatch(/^Handy-[0-9a-f-]{36}$/);
+    expect(await socket.request({ type: "2fa:enable", label: device!.label, token: totp(secret, Date.now()) })).toMatchObject({
+      type: "2fa:confirmed",
+    });
+
+    expect((await login("demo", null)).reply.type).toBe("auth:2fa_required");
+    expect((await login("demo", secret)).reply.type).toBe("auth:authenticated");
+
+    expect(await socket.request({ type: "2fa:disable", label: device!.label })).toMatchObject({ type: "2fa:disabled" });
+    expect((await login("demo", null)).reply.type).toBe("auth:authenticated");
+    expect(await socket.request({ type: "2fa:delete", label: device!.label })).toMatchObject({ type: "2fa:deleted" });
+    expect(await socket.request({ type: "2fa:delete", label: device!.label })).toMatchObject({ type: "2fa:error" });
+    socket.close();
+  });
+
+  it("gives a device a new secret that holds only once confirmed", async () => {
+    const { socket, reply } = await login("anna", anna_secret);
+    expect(reply.type).toBe("auth:authenticated");
+    const [seeded] = (await socket.request({ type: "2fa:list" })).devices as { label: string; enabled: boolean }[];
+    expect(seeded).toMatchObject({ enabled: true });
+
+    const request_id = randomUUID();
+    socket.send({ type: "2fa:reset_secret", request_id, label: seeded!.label });
+    const reset = await socket.next((m) => m.request_id === request_id);
+    expect(reset.type).toBe("2fa:secret_reset");
+    const fresh = secret_of(reset.url);
+    // Not confirmed yet: the old secret still signs in.
+    expect((await login("anna", anna_secret)).reply.type).toBe("auth:authenticated");
+    socket.send({ type: "2fa:confirm", request_id, token: totp(fresh, Date.now()) });
+    expect(await socket.next((m) => m.request_id === request_id)).toMatchObject({ type: "2fa:confirmed" });
+    expect((await login("anna", fresh)).reply.type).toBe("auth:authenticated");
+    socket.close();
+  });
+
+  it("lets only administrators reset another user's second factor, with a named success type", async () => {
+    const anna = await login("anna", null);
+    const refused = await anna.socket.request({ type: "2fa:list" });
+    expect(refused).toMatchObject({ type: "error", code: "error.policy.denied" });
+
+    const demo = await login("demo", null);
+    expect(await demo.socket.request({ type: "2fa:reset_user", user_id: randomUUID() })).toMatchObject({ type: "2fa:error" });
+    expect(await demo.socket.request({ type: "2fa:reset_user", user_id: anna_id })).toMatchObject({ type: "2fa:reset_user:done" });
+    const after = await login("anna", null);
+    expect(after.reply.type).toBe("auth:authenticated");
+    expect(await after.socket.request({ type: "2fa:reset_user", user_id: anna_id })).toMatchObject({ type: "2fa:error" });
+    for (const s of [anna.socket, demo.socket, after.socket]) s.close();
+  });
+
+  it("encodes base32 as authenticator apps read it", () => {
+    const bytes = new Uint8Array([0x48, 0x65, 0x6c, 0x6c, 0x6f, 0x21, 0xde, 0xad, 0xbe, 0xef]);
+    expect(base32_encode(bytes)).toBe("JBSWY3DPEHPK3PXP");
+    expect([...base32_decode(base32_encode(bytes))!]).toEqual([...bytes]);
+  });
+});

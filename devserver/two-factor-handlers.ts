@@ -1,0 +1,352 @@
+/**
+ * The "2fa:" messages: a signed-in user's two-factor devices (authenticator apps with real
+ * time-based codes) and the administrators' reset of another user's second factor.
+ *
+ * Devices live with the user's account in the state file. The account's `totp_secret`, which
+ * the sign-in checks, always mirrors the secret of the user's first active device, or none
+ * when no device is active.
+ *
+ *   "2fa:list"                 → "2fa:list:result" {devices [{id, label, enabled}]}
+ *   "2fa:add" {label}          → "2fa:device_created" {url}, then "2fa:confirm" {token} → "2fa:confirmed" | "2fa:confirm_failed" {error}
+ *   "2fa:reset_secret" {label} → "2fa:secret_reset" {url}, then as above; the old secret holds until the new one is confirmed
+ *   "2fa:enable" {label, token}→ "2fa:confirmed" | "2fa:confirm_failed" {error}
+ *   "2fa:disable" {label}      → "2fa:disabled"
+ *   "2fa:delete" {label}       → "2fa:deleted"
+ *   "2fa:reset_user" {user_id} → "2fa:reset_user:done" (administrators only)
+ *   any refusal                → "2fa:error" {error: a sentence}
+ */
+import { randomBytes, randomUUID } from "node:crypto";
+import { signed_in, type SignedIn } from "./connection-auth";
+import { is_admin } from "./entity-access";
+import { error_reply, type ClientMessage } from "./frames";
+import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
+import { server_locale } from "./server-texts";
+import { TransactionRefusal, own, type Account, type ServerState } from "./state-store";
+import { base32_decode, verify_totp } from "./totp";
+
+const TAG = "[Dev2FA]";
+
+/** How long a set-up waits for its code; the page gives up after as long. */
+export const TWO_FACTOR_SETUP_MS = 10 * 60 * 1000;
+export const TOTP_ISSUER = "Orvo";
+const SECRET_BYTES = 20;
+const MAX_LABEL_LENGTH = 100;
+const SETUPS_KEY = "2fa:setups";
+/** Open set-ups per connection; the oldest is dropped beyond it. */
+const MAX_OPEN_SETUPS = 4;
+
+/** One authenticator of a user, as kept in the state file. */
+export interface StoredTwoFactorDevice {
+  id: string;
+  /** The name the user gave, a "-" and a UUID, so that labels never collide. */
+  label: string;
+  /** Base32. */
+  secret: string;
+  enabled: boolean;
+  created_at: string;
+}
+
+/** The account as this module keeps it: the devices beside the sign-in fields. */
+type AccountWithDevices = Account & { totp_devices?: StoredTwoFactorDevice[] };
+
+interface OpenSetup {
+  user_id: string;
+  device_id: string;
+  /** The secret the code is checked against; it replaces the device's once confirmed. */
+  secret: string;
+  expires_at: number;
+}
+
+const TEXTS = {
+  unknown_device: { "de-DE": "Dieses Gerät gibt es nicht (mehr).", "en-US": "This device does not exist (any more)." },
+  bad_label: {
+    "de-DE": "Der Gerätename muss zwischen 1 und 100 Zeichen lang sein.",
+    "en-US": "The device name must be between 1 and 100 characters long.",
+  },
+  wrong_code: { "de-DE": "Der Code ist falsch oder abgelaufen.", "en-US": "The code is wrong or has expired." },
+  no_setup: { "de-DE": "Keine offene Einrichtung für diese Anfrage.", "en-US": "No open set-up for this request." },
+  no_account: {
+    "de-DE": "Für diesen Nutzer ist keine Anmeldung eingerichtet.",
+    "en-US": "This user has no sign-in set up.",
+  },
+  not_admin: {
+    "de-DE": "Nur Administratoren dürfen die 2-Faktor-Authentifizierung anderer zurücksetzen.",
+    "en-US": "Only administrators may reset other users' two-factor authentication.",
+  },
+  unknown_user: { "de-DE": "Diesen Nutzer gibt es nicht.", "en-US": "This user does not exist." },
+} as const;
+
+type TextKey = keyof typeof TEXTS;
+
+const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+
+/** Base32 without padding, the form authenticator apps read. */
+export function base32_encode(bytes: Uint8Array): string {
+  let bits = 0;
+  let value = 0;
+  let out = "";
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += BASE32[(value << (5 - bits)) & 31];
+  return out;
+}
+
+/** The "otpauth" URL of a secret, as authenticator apps scan it. */
+export function otpauth_url(username: string, secret: string): string {
+  const name = encodeURIComponent(`${TOTP_ISSUER}:${username}`);
+  return `otpauth://totp/${name}?secret=${secret}&issuer=${encodeURIComponent(TOTP_ISSUER)}&algorithm=SHA1&digits=6&period=30`;
+}
+
+function text(state: Readonly<ServerState>, key: TextKey): string {
+  return TEXTS[key][server_locale(state)];
+}
+
+function reply(context: HandlerContext, message: ClientMessage, fields: Record<string, unknown>): void {
+  const out: Record<string, unknown> = { ...fields };
+  if (message.request_id !== undefined) out.request_id = message.request_id;
+  context.connection.send(out);
+}
+
+function fail(context: HandlerContext, message: ClientMessage, key: TextKey, why: string, type = "2fa:error"): void {
+  context.log(`${TAG} ${message.type} on connection #${context.connection.id} answered with ${type}: ${why}.`);
+  reply(context, message, { type, error: text(context.server.store.state, key) });
+}
+
+function malformed(context: HandlerContext, message: ClientMessage, reason: string): void {
+  context.log(`${TAG} Malformed ${message.type} on connection #${context.connection.id}: ${reason}`);
+  context.connection.send(error_reply("error.connection.invalid_json", "Invalid server message.", message.request_id, { reason }));
+}
+
+function username_of(state: Readonly<ServerState>, user_id: string): string {
+  const name = own(state.tables.users ?? {}, user_id)?.fields.username;
+  return typeof name === "string" ? name : user_id;
+}
+
+/**
+ * The user's devices. An account that has a TOTP secret but no device list yet (a seeded
+ * account) counts as one active device of that secret.
+ */
+function devices_of(account: AccountWithDevices | undefined, stamp: string): StoredTwoFactorDevice[] {
+  if (!account) return [];
+  if (account.totp_devices) return account.totp_devices;
+  if (!account.totp_secret) return [];
+  return [{ id: randomUUID(), label: `Authenticator-${randomUUID()}`, secret: account.totp_secret, enabled: true, created_at: stamp }];
+}
+
+/** Runs a change of the signed-in user's device list; the mirror of the sign-in secret follows it. */
+async function change_devices<T>(
+  context: HandlerContext,
+  user_id: string,
+  change: (devices: StoredTwoFactorDevice[], draft: ServerState) => T,
+): Promise<T> {
+  const stamp = new Date(context.server.now()).toISOString();
+  return context.server.store.transact((draft) => {
+    const account = own(draft.accounts, user_id) as AccountWithDevices | undefined;
+    if (!account) throw new TransactionRefusal<TextKey>("no_account");
+    const devices = devices_of(account, stamp).map((device) => ({ ...device }));
+    const result = change(devices, draft);
+    account.totp_devices = devices;
+    account.totp_secret = devices.find((device) => device.enabled)?.secret ?? null;
+    return result;
+  });
+}
+
+/** Answers a refusal thrown inside `change_devices`; true when there was one. */
+function answered_refusal(context: HandlerContext, message: ClientMessage, error: unknown): boolean {
+  if (!(error instanceof TransactionRefusal)) return false;
+  fail(context, message, error.answer as TextKey, String(error.answer));
+  return true;
+}
+
+function label_of(message: ClientMessage, context: HandlerContext): string | null {
+  const { label } = message;
+  if (typeof label !== "string") {
+    malformed(context, message, `${message.type} needs the text label`);
+    return null;
+  }
+  return label;
+}
+
+function setups(context: HandlerContext): Map<string, OpenSetup> {
+  let map = context.connection.state.get(SETUPS_KEY) as Map<string, OpenSetup> | undefined;
+  if (!map) {
+    map = new Map();
+    context.connection.state.set(SETUPS_KEY, map);
+  }
+  const now = context.server.now();
+  for (const [id, setup] of map) if (setup.expires_at <= now) map.delete(id);
+  return map;
+}
+
+function open_setup(context: HandlerContext, request_id: string, setup: OpenSetup): void {
+  const map = setups(context);
+  map.delete(request_id);
+  while (map.size >= MAX_OPEN_SETUPS) map.delete(map.keys().next().value!);
+  map.set(request_id, setup);
+}
+
+function code_matches(secret: string, token: unknown, now: number): boolean {
+  const bytes = base32_decode(secret);
+  return !!bytes && typeof token === "string" && verify_totp(bytes, token.replace(/\s/g, ""), now);
+}
+
+type Handler = (message: ClientMessage, context: HandlerContext, who: SignedIn) => Promise<void>;
+
+/** The guard of the registry lets only signed-in connections through; this gives the handler the user. */
+function as_user(handler: Handler): (message: ClientMessage, context: HandlerContext) => Promise<void> {
+  return async (message, context) => {
+    const who = signed_in(context.connection, context.server);
+    if (!who) return malformed(context, message, "not signed in");
+    try {
+      await handler(message, context, who);
+    } catch (error) {
+      if (!answered_refusal(context, message, error)) throw error;
+    }
+  };
+}
+
+const handle_list: Handler = async (message, context, who) => {
+  const account = own(context.server.store.state.accounts, who.user_id) as AccountWithDevices | undefined;
+  // Only a seeded secret without a device list yet needs a write, to give its device a lasting id.
+  const list =
+    account?.totp_devices ?? (account?.totp_secret ? await change_devices(context, who.user_id, (devices) => devices) : []);
+  const devices = list.map((device) => ({ id: device.id, label: device.label, enabled: device.enabled }));
+  reply(context, message, { type: "2fa:list:result", devices });
+};
+
+const handle_add: Handler = async (message, context, who) => {
+  const name = label_of(message, context);
+  if (name === null) return;
+  if (message.request_id === undefined) return malformed(context, message, "2fa:add needs a request_id");
+  const trimmed = name.trim();
+  if (trimmed.length === 0 || trimmed.length > MAX_LABEL_LENGTH) return fail(context, message, "bad_label", "label length");
+  const secret = base32_encode(randomBytes(SECRET_BYTES));
+  const device: StoredTwoFactorDevice = {
+    id: randomUUID(),
+    label: `${trimmed}-${randomUUID()}`,
+    secret,
+    enabled: false,
+    created_at: new Date(context.server.now()).toISOString(),
+  };
+  // Kept even when never confirmed; the list shows it inactive.
+  await change_devices(context, who.user_id, (list) => list.push(device));
+  open_setup(context, message.request_id, {
+    user_id: who.user_id,
+    device_id: device.id,
+    secret,
+    expires_at: context.server.now() + TWO_FACTOR_SETUP_MS,
+  });
+  const url = otpauth_url(username_of(context.server.store.state, who.user_id), secret);
+  reply(context, message, { type: "2fa:device_created", url });
+};
+
+const handle_reset_secret: Handler = async (message, context, who) => {
+  const label = label_of(message, context);
+  if (label === null) return;
+  if (message.request_id === undefined) return malformed(context, message, "2fa:reset_secret needs a request_id");
+  const device = await change_devices(context, who.user_id, (list) => list.find((d) => d.label === label) ?? null);
+  if (!device) return fail(context, message, "unknown_device", "no device of that label");
+  const secret = base32_encode(randomBytes(SECRET_BYTES));
+  open_setup(context, message.request_id, {
+    user_id: who.user_id,
+    device_id: device.id,
+    secret,
+    expires_at: context.server.now() + TWO_FACTOR_SETUP_MS,
+  });
+  const url = otpauth_url(username_of(context.server.store.state, who.user_id), secret);
+  reply(context, message, { type: "2fa:secret_reset", url });
+};
+
+const handle_confirm: Handler = async (message, context, who) => {
+  if (message.request_id === undefined) return malformed(context, message, "2fa:confirm needs a request_id");
+  const map = setups(context);
+  const setup = map.get(message.request_id);
+  // One code per set-up.
+  map.delete(message.request_id);
+  if (!setup || setup.user_id !== who.user_id) return fail(context, message, "no_setup", "no open set-up");
+  if (!code_matches(setup.secret, message.token, context.server.now())) {
+    return fail(context, message, "wrong_code", "wrong code", "2fa:confirm_failed");
+  }
+  const found = await change_devices(context, who.user_id, (list) => {
+    const device = list.find((d) => d.id === setup.device_id);
+    if (!device) return false;
+    device.secret = setup.secret;
+    device.enabled = true;
+    return true;
+  });
+  if (!found) return fail(context, message, "unknown_device", "the device was deleted during its set-up");
+  context.log(`${TAG} Device confirmed for "${username_of(context.server.store.state, who.user_id)}".`);
+  reply(context, message, { type: "2fa:confirmed" });
+};
+
+const handle_enable: Handler = async (message, context, who) => {
+  const label = label_of(message, context);
+  if (label === null) return;
+  const now = context.server.now();
+  const outcome = await change_devices(context, who.user_id, (list) => {
+    const device = list.find((d) => d.label === label);
+    if (!device) return "unknown_device" as const;
+    if (!code_matches(device.secret, message.token, now)) return "wrong_code" as const;
+    device.enabled = true;
+    return "ok" as const;
+  });
+  if (outcome === "unknown_device") return fail(context, message, outcome, "no device of that label");
+  if (outcome === "wrong_code") return fail(context, message, outcome, "wrong code", "2fa:confirm_failed");
+  reply(context, message, { type: "2fa:confirmed" });
+};
+
+const handle_disable: Handler = async (message, context, who) => {
+  const label = label_of(message, context);
+  if (label === null) return;
+  const found = await change_devices(context, who.user_id, (list) => {
+    const device = list.find((d) => d.label === label);
+    if (device) device.enabled = false;
+    return !!device;
+  });
+  if (!found) return fail(context, message, "unknown_device", "no device of that label");
+  reply(context, message, { type: "2fa:disabled" });
+};
+
+const handle_delete: Handler = async (message, context, who) => {
+  const label = label_of(message, context);
+  if (label === null) return;
+  const found = await change_devices(context, who.user_id, (list) => {
+    const index = list.findIndex((d) => d.label === label);
+    if (index >= 0) list.splice(index, 1);
+    return index >= 0;
+  });
+  if (!found) return fail(context, message, "unknown_device", "no device of that label");
+  reply(context, message, { type: "2fa:deleted" });
+};
+
+const handle_reset_user: Handler = async (message, context, who) => {
+  const { user_id } = message;
+  if (typeof user_id !== "string" || user_id.length === 0) return malformed(context, message, "2fa:reset_user needs the text user_id");
+  const state = context.server.store.state;
+  if (!is_admin(state, who.user_id)) return fail(context, message, "not_admin", "not an administrator");
+  const user = own(state.tables.users ?? {}, user_id);
+  if (!user || user.deleted) return fail(context, message, "unknown_user", "no such user");
+  if (own(state.accounts, user_id)) {
+    await change_devices(context, user_id, (list) => list.splice(0));
+  }
+  context.log(`${TAG} Two-factor devices of "${username_of(state, user_id)}" reset by "${username_of(state, who.user_id)}".`);
+  reply(context, message, { type: "2fa:reset_user:done" });
+};
+
+export function register_two_factor(registry: MessageHandlerRegistry): void {
+  registry
+    .on("2fa:list", as_user(handle_list))
+    .on("2fa:add", as_user(handle_add))
+    .on("2fa:reset_secret", as_user(handle_reset_secret))
+    .on("2fa:confirm", as_user(handle_confirm))
+    .on("2fa:enable", as_user(handle_enable))
+    .on("2fa:disable", as_user(handle_disable))
+    .on("2fa:delete", as_user(handle_delete))
+    .on("2fa:reset_user", as_user(handle_reset_user));
+}

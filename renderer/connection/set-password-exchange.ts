@@ -1,0 +1,149 @@
+/**
+ * Sets a user's password without the password ever travelling in the clear inside the socket
+ * messages: page and server agree on a one-time AES-GCM key through an ephemeral ECDH P-256
+ * exchange (HKDF-SHA-256 over the shared secret), and the page sends only the encrypted password.
+ */
+import { services } from "../foundation/service-registry";
+import { base64_to_bytes, bytes_to_base64 } from "./base64";
+import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
+import { WsRequest, type RequestChannel } from "./ws-request";
+
+const encoder = new TextEncoder();
+
+/** HKDF salt of the exchange; the server uses the same label. */
+export const SET_PASSWORD_HKDF_SALT: Uint8Array<ArrayBuffer> = encoder.encode("quo:fen_dirgtwabx mulk z7");
+/** HKDF info of the exchange; the server uses the same label. */
+export const SET_PASSWORD_HKDF_INFO: Uint8Array<ArrayBuffer> = encoder.encode("orvo set-password v1");
+
+export const SET_PASSWORD_TIMEOUT_MS = 10_000;
+const IV_BYTES = 12;
+
+const EC_PARAMS: EcKeyImportParams = { name: "ECDH", namedCurve: "P-256" };
+
+/**
+ * The AES-GCM key (256 bits, encrypt only, not extractable) that the page's private key and the
+ * server's public key (SPKI bytes) agree on.
+ */
+export async function derive_set_password_key(page_private: CryptoKey, server_spki: Uint8Array): Promise<CryptoKey> {
+  const server_public = await crypto.subtle.importKey("spki", new Uint8Array(server_spki), EC_PARAMS, false, []);
+  const shared = new Uint8Array(
+    await crypto.subtle.deriveBits({ name: "ECDH", public: server_public }, page_private, 256),
+  );
+  try {
+    const material = await crypto.subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
+    return await crypto.subtle.deriveKey(
+      { name: "HKDF", hash: "SHA-256", salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
+      material,
+      { name: "AES-GCM", length: 256 },
+      false,
+      ["encrypt"],
+    );
+  } finally {
+    shared.fill(0);
+  }
+}
+
+export class SetPasswordRequest extends WsRequest<void> {
+  /** Emptied once encrypted and whenever the request ends. */
+  password: string;
+  /** The private half of the one-time key pair; none after the key step or the end. */
+  ephemeral_private: CryptoKey | null = null;
+  client_pubkey_b64 = "";
+
+  private constructor(
+    readonly target_user_id: string,
+    password: string,
+    timeout: number,
+  ) {
+    super(timeout);
+    this.password = password;
+  }
+
+  /** A request with a fresh key pair, ready to send; its time-out runs from here. */
+  static async create(
+    target_user_id: string,
+    password: string,
+    timeout: number = SET_PASSWORD_TIMEOUT_MS,
+  ): Promise<SetPasswordRequest> {
+    const request = new SetPasswordRequest(target_user_id, password, timeout);
+    try {
+      const pair = await crypto.subtle.generateKey(EC_PARAMS, false, ["deriveBits", "deriveKey"]);
+      const spki = new Uint8Array(await crypto.subtle.exportKey("spki", pair.publicKey));
+      request.ephemeral_private = pair.privateKey;
+      request.client_pubkey_b64 = bytes_to_base64(spki);
+    } catch (error) {
+      request.reject(error);
+      throw error;
+    }
+    return request;
+  }
+
+  protected _send(): WsOutgoingMessage {
+    // The password stays on the page: it goes out only encrypted, in the key step.
+    return {
+      type: "auth:set_password",
+      request_id: this.request_id,
+      target_user_id: this.target_user_id,
+      client_pubkey: this.client_pubkey_b64,
+    };
+  }
+
+  on_ws_message(message: WsServerMessage): void {
+    if (this.settled) return;
+    switch (message.type) {
+      case "auth:set_password:key":
+        this.reset_timer();
+        this._key_step(message).catch((error: unknown) => this.reject(error));
+        return;
+      case "auth:set_password:done":
+        this.resolve();
+        return;
+      case "auth:error:set_password": {
+        const text = typeof message.message === "string" && message.message !== "" ? message.message : "Fehler";
+        this.reject(new Error(text));
+        return;
+      }
+      default:
+        console.warn("[SetPasswordRequest] unexpected message", message.type);
+    }
+  }
+
+  private async _key_step(message: WsServerMessage): Promise<void> {
+    // Both secrets leave the request before the first await, so a second key message finds
+    // nothing and only one key step ever runs.
+    const private_key = this.ephemeral_private;
+    const password = this.password;
+    this.ephemeral_private = null;
+    this.password = "";
+    if (!private_key) throw new Error("Kein lokaler Schlüssel.");
+    if (typeof message.server_pubkey !== "string") throw new Error("The server sent no key.");
+    const key = await derive_set_password_key(private_key, base64_to_bytes(message.server_pubkey));
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const plain = encoder.encode(password);
+    let sealed: Uint8Array;
+    try {
+      sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain));
+    } finally {
+      plain.fill(0);
+    }
+    // Ended meanwhile (time-out, abort): a settled request sends nothing more.
+    if (this.settled) return;
+    const auth = services.auth as RequestChannel | null | undefined;
+    if (!auth) {
+      console.error("[SetPasswordRequest] No auth client: the ciphertext was not sent.");
+      return;
+    }
+    // Whether the socket took it is left to the time-out.
+    auth.send({
+      type: "auth:set_password:ciphertext",
+      request_id: this.request_id,
+      iv: bytes_to_base64(iv),
+      ciphertext: bytes_to_base64(sealed),
+    });
+  }
+
+  finalize(): void {
+    this.password = "";
+    this.ephemeral_private = null;
+  }
+}
