@@ -1,8 +1,9 @@
 /**
  * The demo data: a seed file with sign-in accounts and the first records of every table. The
  * records seed a new data directory once; the accounts' passwords are set again at every
- * start from the seed or, when set, from each account's environment variable, and reach the
- * state only as salted hashes.
+ * start from the seed or, when set, from each account's environment variable (unless the
+ * user has since set a password of their own, which survives restarts), and reach the state
+ * only as salted hashes.
  */
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -125,6 +126,9 @@ export function seeded_state(seed: Seed, now: Date): ServerState {
  * Makes the seed's accounts sign in with the seed's (or the environment's) passwords and TOTP
  * secrets, leaving a revocation and the sessions as they are. Answers the demo users.
  */
+/** The password source that the set-password exchange records. */
+export const OWN_PASSWORD_SOURCE = "set_password";
+
 export async function apply_seed_accounts(
   store: StateStore,
   seed: Seed,
@@ -132,6 +136,8 @@ export async function apply_seed_accounts(
 ): Promise<DemoUser[]> {
   const wanted = new Map<string, { password: string | null; source: string; totp_secret: string | null }>();
   for (const account of seed.accounts) {
+    // A password set through the exchange is the user's own: the seed no longer speaks for it.
+    if (store.state.accounts[account.user_id]?.password_source === OWN_PASSWORD_SOURCE) continue;
     const from_env = account.password_env ? env[account.password_env] : undefined;
     const password = from_env ? from_env : account.password;
     const source = from_env ? `env:${account.password_env}` : account.password !== null ? "seed" : "none";
@@ -160,6 +166,7 @@ export async function apply_seed_accounts(
           continue;
         }
         draft.accounts[user_id] = {
+          ...current,
           password: hash,
           password_source: want.source,
           totp_secret: want.totp_secret,
@@ -169,7 +176,18 @@ export async function apply_seed_accounts(
     });
   }
   const state = store.state;
-  return [...wanted].map(([user_id, want]) => {
+  const own = seed.accounts
+    .filter((account) => !wanted.has(account.user_id) && state.accounts[account.user_id])
+    .map((account) => {
+      const username = state.tables.users?.[account.user_id]?.fields.username;
+      return {
+        username: typeof username === "string" ? username : account.user_id,
+        is_admin: is_admin(state, account.user_id),
+        two_factor: Boolean(state.accounts[account.user_id]?.totp_secret),
+        password_from: OWN_PASSWORD_SOURCE,
+      };
+    });
+  return [...own, ...[...wanted].map(([user_id, want]) => {
     const username = state.tables.users?.[user_id]?.fields.username;
     return {
       username: typeof username === "string" ? username : user_id,
@@ -177,7 +195,7 @@ export async function apply_seed_accounts(
       two_factor: want.totp_secret !== null,
       password_from: state.accounts[user_id] ? want.source : "none",
     };
-  });
+  })];
 }
 
 /** The start banner's line about the demo users; never a password. */

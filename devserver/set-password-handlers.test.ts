@@ -115,6 +115,17 @@ describe("auth:set_password", () => {
     for (const s of [admin.socket, old.socket, anna.socket]) s.close();
   });
 
+  it("keeps a password set through the exchange across a restart of the server", async () => {
+    // The previous case gave anna her own password; the seed must not put the demo one back.
+    await server.close();
+    server = await start_dev_server({ port: 0, data_dir, env: {}, log: () => {} });
+    const anna = await login("anna", NEW_PASSWORD);
+    expect(anna.reply.type).toBe("auth:authenticated");
+    const old = await login("anna", DEMO_PASSWORD);
+    expect(old.reply).toMatchObject({ type: "auth:error:login" });
+    for (const s of [anna.socket, old.socket]) s.close();
+  });
+
   it("lets a user set their own password and sign in with it", async () => {
     const demo = await login("demo", DEMO_PASSWORD);
     expect(await set_password(demo.socket, demo_id, NEW_PASSWORD)).toMatchObject({ type: "auth:set_password:done" });

@@ -13,6 +13,7 @@ import { is_admin } from "./entity-access";
 import { error_reply, type ClientMessage } from "./frames";
 import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
 import { hash_password } from "./password-hash";
+import { OWN_PASSWORD_SOURCE } from "./seed";
 import { server_locale } from "./server-texts";
 import { TransactionRefusal, own, put, type Account, type ServerState } from "./state-store";
 
@@ -203,7 +204,7 @@ async function handle_ciphertext(message: ClientMessage, context: HandlerContext
     const current = own(draft.accounts, target);
     const account: Account = {
       password: hash,
-      password_source: "set_password",
+      password_source: OWN_PASSWORD_SOURCE,
       totp_secret: current?.totp_secret ?? null,
       revoked: current?.revoked ?? null,
     };
