@@ -181,7 +181,7 @@ describe("Button routes", () => {
 
   it("with route and click, a click runs the handler and only the middle button opens the route", () => {
     const r = router();
-    services.router = r;
+    services.router = r as never;
     const click = vi.fn();
     const button = new Button({ click, route: { route: "clients", payload: { id: 1 } } });
     button.root.click();
@@ -194,7 +194,7 @@ describe("Button routes", () => {
 
   it("with a route alone, a click opens the route in the current tab", () => {
     const r = router();
-    services.router = r;
+    services.router = r as never;
     const button = new Button({ route: { route: "home" } });
     button.root.click();
     expect(r.calls).toEqual(["goto home {} false"]);

@@ -19,7 +19,7 @@ let router: RecordingRouter;
 beforeEach(() => {
   _reset_services_for_tests();
   router = new RecordingRouter();
-  services.router = router;
+  services.router = router as never;
 });
 
 afterEach(() => {

@@ -44,9 +44,9 @@ describe("service registry and current user", () => {
   });
 
   it("holds at most one instance per key", () => {
-    const a = {};
+    const a = {} as never;
     services.theme = a;
     services.theme = a;
-    expect(() => (services.theme = {})).toThrow('"theme" is already filled');
+    expect(() => (services.theme = {} as never)).toThrow('"theme" is already filled');
   });
 });
