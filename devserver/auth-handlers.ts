@@ -11,7 +11,7 @@ import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry"
 import { verify_password } from "./password-hash";
 import type { ServerContext } from "./server-context";
 import { server_text } from "./server-texts";
-import { TransactionRefusal, own, put, type ServerState } from "./state-store";
+import { TransactionRefusal, own, put, type Account, type ServerState } from "./state-store";
 import { base32_decode, verify_totp } from "./totp";
 
 const TAG = "[DevAuth]";
@@ -73,7 +73,7 @@ function same_hash(a: string, b: string): boolean {
   return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
 }
 
-function is_session_id(value: unknown): value is string {
+export function is_session_id(value: unknown): value is string {
   return typeof value === "string" && value.length > 0 && value.length <= 200;
 }
 
@@ -102,7 +102,7 @@ function malformed(context: HandlerContext, message: ClientMessage, reason: stri
 }
 
 /** Answers "auth:error:version" and true when the client is too old. */
-function refuse_version(context: HandlerContext, message: ClientMessage): boolean {
+export function refuse_version(context: HandlerContext, message: ClientMessage): boolean {
   const { settings, store } = context.server;
   if (!version_below(message.client_version, settings.min_client_version)) return false;
   const client_version = typeof message.client_version === "string" ? message.client_version : null;
@@ -121,7 +121,8 @@ function refuse_version(context: HandlerContext, message: ClientMessage): boolea
   return true;
 }
 
-function revocation_message(server: ServerContext, username: string, reason: string, message?: string): Record<string, unknown> {
+/** The "auth:revoked" message of a user. */
+export function revocation_message(server: ServerContext, username: string, reason: string, message?: string): Record<string, unknown> {
   return {
     type: "auth:revoked",
     identifiers: [username],
@@ -165,7 +166,7 @@ function record_failure(server: ServerContext, username: string): void {
 // --- signing in ------------------------------------------------------------------------------
 
 /** Opens (or replaces) the session, signs the connection in and answers with a fresh resume token. */
-async function complete_sign_in(context: HandlerContext, message: ClientMessage, user_id: string, session_id: string): Promise<void> {
+export async function complete_sign_in(context: HandlerContext, message: ClientMessage, user_id: string, session_id: string): Promise<void> {
   const { store } = context.server;
   const token = randomBytes(32).toString("base64url");
   const stamp = new Date(context.server.now()).toISOString();
@@ -234,14 +235,26 @@ async function handle_two_factor(message: ClientMessage, context: HandlerContext
   const account = server.store.state.accounts[pending.user_id];
   const username = username_of(server.store.state, pending.user_id);
   if (is_rate_limited(server, username)) return reply(context, message, { type: "auth:error:2fa", message: "rate_limited" });
-  const secret = account?.totp_secret ? base32_decode(account.totp_secret) : null;
-  if (!account || !secret || !verify_totp(secret, code.replace(/\s/g, ""), server.now())) {
+  // Any enabled device's code signs in, not only the first one's.
+  const secrets = account ? two_factor_secrets(account) : [];
+  const typed = code.replace(/\s/g, "");
+  if (!account || !secrets.some((secret) => verify_totp(secret, typed, server.now()))) {
     record_failure(server, username);
     context.log(`${TAG} Wrong two-factor code for "${username}" on connection #${context.connection.id}.`);
     return reply(context, message, { type: "auth:error:2fa", message: "invalid_code" });
   }
   if (account.revoked) return reply(context, message, revocation_message(server, username, account.revoked.reason));
   await complete_sign_in(context, message, pending.user_id, session_id);
+}
+
+/** The decoded secrets of every enabled two-factor device of an account. */
+function two_factor_secrets(account: Account): Buffer[] {
+  const texts = account.totp_devices
+    ? account.totp_devices.filter((device) => device.enabled).map((device) => device.secret)
+    : account.totp_secret
+      ? [account.totp_secret]
+      : [];
+  return texts.map((text) => base32_decode(text)).filter((secret): secret is NonNullable<typeof secret> => secret !== null);
 }
 
 type ResumeOutcome =

@@ -4,6 +4,7 @@ import { register_entities } from "./entity-handlers";
 import type { HandlerModule } from "./handler-registry";
 import { register_server_messages } from "./server-messages";
 import { register_diagnostics } from "./diagnostics";
+import { register_webauthn } from "./webauthn-handlers";
 import { register_set_password } from "./set-password-handlers";
 import { register_two_factor } from "./two-factor-handlers";
 import { register_files } from "./file-handlers";
@@ -12,6 +13,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
   register_diagnostics,
   register_auth,
+  register_webauthn,
   register_entities,
   register_set_password,
   register_two_factor,

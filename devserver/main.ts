@@ -7,6 +7,7 @@
 import { parseArgs } from "node:util";
 import { parse_version } from "./auth-handlers";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, start_dev_server } from "./server";
+import { parse_webauthn_origins, parse_webauthn_rp_id } from "./webauthn-handlers";
 
 const TAG = "[DevServer]";
 
@@ -32,9 +33,13 @@ async function main(): Promise<void> {
       "min-client-version": { type: "string", default: "0.0.0" },
       "latest-client-version": { type: "string" },
       "download-url": { type: "string" },
+      "webauthn-origins": { type: "string" },
+      "webauthn-rp-id": { type: "string" },
     },
     strict: true,
   });
+  const webauthn_origins = values["webauthn-origins"] ?? process.env.WEBAUTHN_ORIGINS;
+  const webauthn_rp_id = values["webauthn-rp-id"] ?? process.env.WEBAUTHN_RP_ID;
   const server = await start_dev_server({
     port: port_of(values.port),
     host: values.host,
@@ -44,6 +49,8 @@ async function main(): Promise<void> {
     min_client_version: version_of("--min-client-version", values["min-client-version"])!,
     ...(values["latest-client-version"] ? { latest_client_version: version_of("--latest-client-version", values["latest-client-version"])! } : {}),
     download_url: values["download-url"] ?? null,
+    ...(webauthn_origins ? { webauthn_origins: parse_webauthn_origins(webauthn_origins) } : {}),
+    ...(webauthn_rp_id ? { webauthn_rp_id: parse_webauthn_rp_id(webauthn_rp_id) } : {}),
   });
   console.log(`${TAG} Listening on ${server.url}${values.serve ? `, serving ${values.serve} at ${server.http_url}` : ""}`);
   console.log(`${TAG} State in ${values.data}; development hooks at ${server.http_url}/devserver/ (loopback only, see devserver/README.md).`);

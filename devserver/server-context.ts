@@ -15,6 +15,10 @@ export interface ServerSettings {
   login_lockout_ms: number;
   /** Entity messages per "entity:batch" of a full sync. */
   full_sync_batch_size: number;
+  /** Page origins whose passkey ceremonies are accepted ("scheme://host:*" allows any port). */
+  webauthn_origins: readonly string[];
+  /** The relying-party id of passkeys. */
+  webauthn_rp_id: string;
 }
 
 export interface ServerContext {

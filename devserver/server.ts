@@ -18,6 +18,7 @@ import { DEFAULT_SEED_FILE, apply_seed_accounts, demo_users_banner, load_seed, s
 import type { ServerContext, ServerSettings } from "./server-context";
 import { StateStore, type ServerState } from "./state-store";
 import { StaticFiles } from "./static-files";
+import { DEFAULT_WEBAUTHN_ORIGINS, DEFAULT_WEBAUTHN_RP_ID } from "./webauthn-handlers";
 
 const TAG = "[DevServer]";
 
@@ -48,6 +49,8 @@ export interface DevServerOptions {
   latest_client_version?: string;
   /** Named as the update's address in a refusal; none by default. */
   download_url?: string | null;
+  webauthn_origins?: readonly string[];
+  webauthn_rp_id?: string;
   /** Failed sign-ins per user name before "rate_limited"; 5 by default. */
   login_failure_limit?: number;
   /** How long failures are counted and a limited name stays refused; 60 s by default. */
@@ -116,6 +119,8 @@ async function serve(
     login_failure_limit: options.login_failure_limit ?? 5,
     login_lockout_ms: options.login_lockout_ms ?? 60_000,
     full_sync_batch_size: options.full_sync_batch_size ?? 200,
+    webauthn_origins: options.webauthn_origins ?? DEFAULT_WEBAUTHN_ORIGINS,
+    webauthn_rp_id: options.webauthn_rp_id ?? DEFAULT_WEBAUTHN_RP_ID,
   };
   const connections = new Set<DevConnectionApi>();
   const server: ServerContext = { data_dir, store, connections, settings, log, memory: new Map(), now };

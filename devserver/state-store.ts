@@ -40,6 +40,8 @@ export interface Account {
   password_source: string;
   /** Base32 TOTP secret when two-factor sign-in is on, else none. */
   totp_secret: string | null;
+  /** The user's two-factor devices; `totp_secret` mirrors the first enabled one. */
+  totp_devices?: { id: string; label: string; secret: string; enabled: boolean; created_at: string }[];
   /** Set while the user's access is revoked. */
   revoked: { reason: string; at: string } | null;
 }

@@ -78,6 +78,26 @@ describe("2fa devices", () => {
     socket.close();
   });
 
+  it("signs in with the code of any enabled device, not only the first one's", async () => {
+    const { socket } = await login("demo", null);
+    const add = async (label: string) => {
+      const request_id = randomUUID();
+      socket.send({ type: "2fa:add", request_id, label });
+      const secret = secret_of((await socket.next((m) => m.request_id === request_id)).url);
+      socket.send({ type: "2fa:confirm", request_id, token: totp(secret, Date.now()) });
+      expect(await socket.next((m) => m.request_id === request_id)).toMatchObject({ type: "2fa:confirmed" });
+      return secret;
+    };
+    const first = await add("Handy");
+    const second = await add("Tablet");
+    expect((await login("demo", first)).reply.type).toBe("auth:authenticated");
+    expect((await login("demo", second)).reply.type).toBe("auth:authenticated");
+    for (const device of (await socket.request({ type: "2fa:list" })).devices as { label: string }[]) {
+      expect(await socket.request({ type: "2fa:delete", label: device.label })).toMatchObject({ type: "2fa:deleted" });
+    }
+    socket.close();
+  });
+
   it("gives a device a new secret that holds only once confirmed", async () => {
     const { socket, reply } = await login("anna", anna_secret);
     expect(reply.type).toBe("auth:authenticated");
