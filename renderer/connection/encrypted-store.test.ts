@@ -207,3 +207,39 @@ describe("EncryptedStore", () => {
     expect(error.mock.calls.map((call) => call[0])).toContain("IndexedDB initialization error:");
   });
 });
+
+describe("keys_with_prefix", () => {
+  it("finds a prefix's keys in order through sets, removals, reloads and direct cache changes", async () => {
+    const keys = ["table:b:entity:2", "table:a:entity:9", "table:a:entity:1", "table:ab:entity:1", "table:a:x", "z"];
+    await Promise.all(keys.map((key) => store.set(key, key)));
+    expect(store.keys_with_prefix("table:a:entity:")).toEqual(["table:a:entity:1", "table:a:entity:9"]);
+    expect(store.keys_with_prefix("table:a")).toEqual([
+      "table:a:entity:1",
+      "table:a:entity:9",
+      "table:a:x",
+      "table:ab:entity:1",
+    ]);
+    expect(store.keys_with_prefix("nothing")).toEqual([]);
+    expect(store.keys_with_prefix("")).toEqual([...keys].sort());
+
+    await store.remove("table:a:entity:1", "anna");
+    // A key set again, or added between two queries, is listed once and in its place.
+    await store.set("table:a:entity:9", "again");
+    await store.set("table:a:entity:5", "new");
+    store.cache.delete("table:a:entity:9");
+    expect(store.keys_with_prefix("table:a:entity:")).toEqual(["table:a:entity:5"]);
+    store.cache.set("table:a:entity:0", "direct");
+    expect(store.keys_with_prefix("table:a:entity:")).toEqual(["table:a:entity:0", "table:a:entity:5"]);
+
+    const reloaded = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+    await reloaded.reload("anna");
+    // The disk holds what went through the store: the direct cache changes never reached it.
+    expect(reloaded.keys_with_prefix("table:a:entity:")).toEqual(["table:a:entity:5", "table:a:entity:9"]);
+    expect(reloaded.keys_with_prefix("table:")).toEqual(
+      [...reloaded.cache.keys()].filter((key) => key.startsWith("table:")).sort(),
+    );
+    await reloaded.clearUser("anna");
+    expect(reloaded.keys_with_prefix("")).toEqual([]);
+    reloaded.close();
+  });
+});

@@ -86,8 +86,99 @@ export class StoreRef extends Signal<RefValue> {
   }
 }
 
+/**
+ * The cache of decrypted values, with its keys also kept in sorted order, so that the keys
+ * under a prefix (a table's snapshots) are found by a binary search instead of a pass over
+ * every key of the user. The order is kept by every change of the map, whoever makes it.
+ */
+export class SortedKeyMap<V> extends Map<string, V> {
+  /** The keys in code-unit order, except those still waiting in `_unmerged`. */
+  private _sorted: string[] = [];
+  /** Keys added out of order since the last prefix query; merged in by the next one. */
+  private _unmerged: string[] = [];
+
+  override set(key: string, value: V): this {
+    const is_new = !super.has(key);
+    super.set(key, value);
+    // The base constructor may call `set` before the fields exist; there is nothing to index yet.
+    if (is_new && this._sorted) {
+      const sorted = this._sorted;
+      const last = sorted[sorted.length - 1];
+      // Keys mostly arrive in order (a reload reads them sorted): appending is then enough.
+      if (this._unmerged.length === 0 && (last === undefined || last < key)) sorted.push(key);
+      else this._unmerged.push(key);
+    }
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had) {
+      const sorted = this._sorted;
+      const at = lower_bound(sorted, key);
+      if (sorted[at] === key) sorted.splice(at, 1);
+      else {
+        const waiting = this._unmerged.indexOf(key);
+        if (waiting >= 0) this._unmerged.splice(waiting, 1);
+      }
+    }
+    return had;
+  }
+
+  override clear(): void {
+    super.clear();
+    this._sorted = [];
+    this._unmerged = [];
+  }
+
+  /** Every key that starts with the prefix, in sorted order. */
+  keys_with_prefix(prefix: string): string[] {
+    this._merge();
+    const sorted = this._sorted;
+    const out: string[] = [];
+    for (let i = lower_bound(sorted, prefix); i < sorted.length; i++) {
+      const key = sorted[i]!;
+      if (!key.startsWith(prefix)) break;
+      out.push(key);
+    }
+    return out;
+  }
+
+  /** Sorts the waiting keys and merges them into the sorted ones in one pass. */
+  private _merge(): void {
+    if (this._unmerged.length === 0) return;
+    const added = this._unmerged.sort(compare_keys);
+    const sorted = this._sorted;
+    const merged: string[] = new Array(sorted.length + added.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < sorted.length && j < added.length) merged[k++] = sorted[i]! < added[j]! ? sorted[i++]! : added[j++]!;
+    while (i < sorted.length) merged[k++] = sorted[i++]!;
+    while (j < added.length) merged[k++] = added[j++]!;
+    this._sorted = merged;
+    this._unmerged = [];
+  }
+}
+
+function compare_keys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The position of the first key not below `key`. */
+function lower_bound(sorted: readonly string[], key: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]! < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 export class EncryptedStore {
-  readonly cache = new Map<string, StoreValue>();
+  readonly cache = new SortedKeyMap<StoreValue>();
   readonly refs = new Map<string, StoreRef>();
   private _db: IDBDatabase | null = null;
   private _db_ready: Promise<IDBDatabase | null>;
@@ -127,6 +218,11 @@ export class EncryptedStore {
 
   get(key: string): StoreValue {
     return this.cache.get(key) ?? null;
+  }
+
+  /** The current user's keys that start with the prefix, in sorted order, found without a scan. */
+  keys_with_prefix(prefix: string): string[] {
+    return this.cache.keys_with_prefix(prefix);
   }
 
   /** Stores a value for the tab session's user; completes once it is on disk. */

@@ -1,5 +1,10 @@
 /** A nested record of sub-fields, edited as a form inside the form. */
+import { h } from "../foundation/hyperscript";
+import { is_reactive_proxy, reactive_proxy, type ReactiveProxy } from "../foundation/reactive-proxy";
+import { untracked, type Signal } from "../foundation/signal";
+import { build_field_block, build_preview_fields } from "./field-block";
 import { SchemaField, same_value, type FieldChange, type FieldWidget, type SchemaFieldMap, type SchemaFieldOptions, type TextLike } from "./schema-field";
+import type { TableEntity } from "./table-entity";
 import { uuid_v7 } from "./uuid";
 import { is_none, is_plain_record } from "./values";
 
@@ -78,15 +83,47 @@ export class ComponentField extends SchemaField {
     }
   }
 
-  /**
-   * Nested forms are built by the field block over the sub-fields, which is not part of the
-   * page yet; until it is, asking for this editor fails loudly instead of showing a stand-in.
-   */
-  override generate_editor_field(): FieldWidget {
-    throw new Error(`[${this.constructor.name}] The nested field block is not available yet: "${this.name}" has no editor.`);
+  override generate_editor_field(
+    signal: Signal<unknown>,
+    value: unknown,
+    root: unknown,
+    path: string,
+    entity: TableEntity | null | undefined,
+  ): FieldWidget {
+    return h(
+      "div",
+      { class: "component single-component", "data-field": this.name },
+      h("div", { class: "single-component__label", "data-tooltip": this.description ?? null }, this.label),
+      build_field_block(this.fields, this.record_view(signal, value), root, path, entity),
+    );
   }
 
-  override generate_preview_field(): FieldWidget {
-    throw new Error(`[${this.constructor.name}] The nested field block is not available yet: "${this.name}" has no preview.`);
+  override generate_preview_field(
+    signal: Signal<unknown>,
+    value: unknown,
+    root: unknown,
+    _path: string,
+    entity: TableEntity | null | undefined,
+  ): FieldWidget {
+    return h(
+      "div",
+      { class: "component single-component", "data-field": this.name },
+      h("div", { class: "editor-fields" }, build_preview_fields(this.fields, this.record_view(signal, value), root, entity)),
+    );
+  }
+
+  /**
+   * The reactive view of the nested record that the sub-fields edit. A record that is not there
+   * yet is made from the defaults and stored in the field, so that what the user types lands in
+   * the form's data instead of in a throw-away record.
+   */
+  record_view(signal: Signal<unknown> | undefined, value: unknown): ReactiveProxy {
+    if (is_reactive_proxy(value) && !Array.isArray(value)) return value as ReactiveProxy;
+    if (is_plain_record(value)) return reactive_proxy(value);
+    const current = signal ? untracked(() => signal.get()) : undefined;
+    if (is_plain_record(current)) return reactive_proxy(current);
+    const record = this.default() as Record<string, unknown>;
+    signal?.set(record);
+    return reactive_proxy(record);
   }
 }

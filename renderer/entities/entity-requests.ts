@@ -76,6 +76,23 @@ export abstract class EntityRecordRequest<T = WsServerMessage> extends WsRequest
     return message;
   }
 
+  /**
+   * A message that found no open socket never reached the server, so no answer can come: the
+   * request ends at once instead of holding the record in flight until its time-out (which
+   * would swallow the re-send when the socket opens meanwhile), and the change goes out with
+   * the record's next send, at the latest when the socket opens again.
+   */
+  override send(): Promise<T> {
+    const completion = super.send();
+    if (!this.settled && !this.delivered) {
+      const reason = `Transfer ${this.request_id} not sent: the socket is not open`;
+      this.reject(new Error(reason));
+      // Kept on the record like a time-out, where the sync panels see the change is still out.
+      this.record._note_transport_failure(this, reason);
+    }
+    return completion;
+  }
+
   protected abstract opening_message(): WsOutgoingMessage;
 
   override on_ws_binary(): void {

@@ -36,9 +36,13 @@ describe("field widgets", () => {
     expect(preview.getAttribute("data-field")).toBe("done");
   });
 
-  it("reports that nested forms cannot be built yet", () => {
-    expect(() => schema.fields.items!.generate_editor_field(new Signal<unknown>([]), [], {}, "items", null)).toThrow(
-      /nested field block is not available yet/,
-    );
+  it("builds the nested forms of a component list over its sub-fields' own widgets", () => {
+    const signal = new Signal<unknown>([{ id: "x", name: "Eins" }]);
+    const list = schema.fields.items!.generate_editor_field(signal, signal.get(), {}, "items", null) as HTMLElement;
+    expect(list.classList.contains("multi-component")).toBe(true);
+    const input = list.querySelector(".multi-component__content .input-label")!;
+    expect(input.textContent).toBe("Name");
+    const preview = schema.fields.items!.generate_preview_field(signal, signal.get(), {}, "items", null) as HTMLElement;
+    expect(preview.querySelector(".multi-component__label")!.textContent).toBe("Eins");
   });
 });

@@ -108,6 +108,21 @@ describe("the road of one edit", () => {
     expect(entity.errors.get()).toEqual([]);
   });
 
+  it("an edit that found the socket closed is not held in flight: the socket opening sends it at once", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const entity = live_note();
+    env.channel.open = false;
+    entity.update({ title: "offline" });
+    // Back well before the time-out of the attempt that never left the device.
+    expect(entity.is_in_flight.get()).toBe(false);
+    expect(entity.errors.get()).toEqual([expect.objectContaining({ code: REQUEST_TIMEOUT_CODE, operation: "update" })]);
+    env.channel.open = true;
+    env.manager.on_ws_open();
+    expect(env.channel.of_type("entity:update")).toEqual([expect.objectContaining({ fields: { title: "offline" } })]);
+    expect(entity.is_in_flight.get()).toBe(true);
+    expect(entity.errors.get()).toEqual([]);
+  });
+
   it("never sends a field that the server never sent, nor a local one", () => {
     env.channel.receive({ type: "entity:create", table: "notes", id: ID, fields: { title: "A" }, __version: 1, __view: "v" });
     const entity = notes.get_by_id(ID)!;

@@ -10,7 +10,7 @@ import type { WsOutgoingMessage, WsServerMessage } from "../connection/socket-cl
 import { WsRequest } from "../connection/ws-request";
 import { RouteController } from "./route-controller";
 import { loading_progress, local_store, type ProgressCell } from "./session-access";
-import { CUSTOM_FIELDS_TABLE, group_snapshot_keys, type Table, type TableBatch } from "./table";
+import { CUSTOM_FIELDS_TABLE, snapshot_prefix, type Table, type TableBatch } from "./table";
 import { TABLES } from "./table-registry";
 
 declare module "../foundation/service-registry" {
@@ -95,7 +95,6 @@ export class TableSyncManager extends RouteController {
     const end = 1;
     console.log("[TableSyncManager] Initializing tables:", tables.map((table) => table.schema.name));
     const store = local_store();
-    const keys = group_snapshot_keys(store ? store.cache.keys() : []);
     for (const table of tables) this._unloaded.add(table.schema.name);
     let failure: unknown = null;
     for (let i = 0; i < tables.length; i++) {
@@ -105,7 +104,7 @@ export class TableSyncManager extends RouteController {
         progress: start + ((end - start) * i) / tables.length,
       });
       try {
-        await table.initialize(keys.get(table.schema.name) ?? []);
+        await table.initialize(store?.keys_with_prefix(snapshot_prefix(table.schema.name)) ?? []);
         this._unloaded.delete(table.schema.name);
       } catch (error) {
         failure = error;

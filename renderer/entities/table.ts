@@ -51,24 +51,6 @@ export function snapshot_prefix(table_name: string): string {
   return entity_storage_key(table_name, "");
 }
 
-/**
- * The store's snapshot keys grouped by table name, in one pass over the keys: loading every
- * table then costs one scan in all, not one scan per table.
- */
-export function group_snapshot_keys(keys: Iterable<string>): Map<string, string[]> {
-  const groups = new Map<string, string[]>();
-  for (const key of keys) {
-    if (!key.startsWith("table:")) continue;
-    const end = key.indexOf(":entity:", 6);
-    if (end < 0) continue;
-    const name = key.slice(6, end);
-    const group = groups.get(name);
-    if (group) group.push(key);
-    else groups.set(name, [key]);
-  }
-  return groups;
-}
-
 function fields_of(message: WsServerMessage): Record<string, unknown> {
   return is_plain_record(message.fields) ? message.fields : {};
 }
@@ -154,7 +136,7 @@ export class Table<E extends TableEntity = TableEntity> {
 
   /**
    * Loads the stored snapshots and re-sends what was pending. `snapshot_keys` are this table's
-   * keys when the caller has grouped them already; otherwise the store's keys are scanned.
+   * keys when the caller has gathered them already; otherwise the store's prefix index gives them.
    */
   async initialize(snapshot_keys?: readonly string[]): Promise<void> {
     if (this.schema.name !== CUSTOM_FIELDS_TABLE) {
@@ -163,7 +145,7 @@ export class Table<E extends TableEntity = TableEntity> {
     }
     const store = local_store();
     const prefix = snapshot_prefix(this.schema.name);
-    const keys = snapshot_keys ?? (store ? [...store.cache.keys()].filter((key) => key.startsWith(prefix)) : []);
+    const keys = snapshot_keys ?? store?.keys_with_prefix(prefix) ?? [];
     const snapshots: EntitySnapshot[] = [];
     for (const key of keys) {
       const snapshot = parse_snapshot(store?.get(key) ?? null);
