@@ -147,13 +147,16 @@ describe("the road of one edit", () => {
 
 describe("lifecycle", () => {
   it("stores a draft but never sends it; undraft creates it and completes when live", async () => {
-    const draft = notes.create({ title: "D" });
+    const draft = notes.create({ title: "D", secret: "device only" });
     await settle(env.store);
     expect(env.store.get(draft.storage_key)).not.toBeNull();
     expect(env.channel.sent).toHaveLength(0);
     const live = draft.undraft();
     const create = env.channel.last("entity:create");
     expect(create).toMatchObject({ table: "notes", id: draft.id, fields: { id: draft.id, title: "D" } });
+    // A local field stays on the device, in a create as in every change set.
+    expect(create.fields).not.toHaveProperty("secret");
+    expect(JSON.parse(env.store.get(draft.storage_key)!).fields.secret).toBe("device only");
     env.channel.receive({ type: "entity:create", request_id: create.request_id, table: "notes", id: draft.id, fields: { title: "D" }, __version: 1, __view: "full" });
     await expect(live).resolves.toBeUndefined();
     expect(draft.state.get()).toBe("live");
