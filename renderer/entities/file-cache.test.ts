@@ -1,10 +1,12 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
-import { Signal, untracked } from "../foundation/signal";
+import { EmitScheduler, Signal, untracked } from "../foundation/signal";
 import type { WsOutgoingMessage } from "../connection/socket-client";
 import { FileCache, open_entry, seal_entry, user_directory_name } from "./file-cache";
+import type { FileOrDirectoryEntity } from "./file-entity";
 import { FileError, set_file_error_sink } from "./file-error";
+import { test_bytes, until } from "./file-test-support";
 import { DownloadTransfer, UploadFailure, UploadTransfer, build_binary_frame, type TransferFile } from "./file-transfer";
 import { FileTreeTable } from "./file-tree-table";
 import { MessageRouter } from "./message-router";
@@ -12,6 +14,8 @@ import { MemoryOpfs } from "./opfs-store";
 import { TABLES } from "./table-registry";
 
 const KEY = btoa("k".repeat(32));
+const QUEUE_USER = "queue-user";
+const decoder = new TextDecoder();
 
 /** The auth client's sending side, recording what the transfers send. */
 class RecordingChannel {
@@ -164,5 +168,170 @@ describe("saving", () => {
     expect(reported.map((error) => error.code)).toEqual(["upload_failed"]);
     set_file_error_sink(null);
     cache.upload_queue.stop();
+  });
+});
+
+/**
+ * The server's side of uploads, played by the test: every begin and chunk is taken at once, and
+ * each upload's commit is held until the test lets it through, so that the test decides where a
+ * save lands relative to the uploads.
+ */
+class PlayedServer {
+  readonly login_state = new Signal("logged_in");
+  readonly auth_state = new Signal("live");
+  readonly message_router = new MessageRouter(null);
+  /** The size of every upload begun, in order. */
+  readonly begun: number[] = [];
+  /** Uploads whose bytes are all sent and whose commit waits for `finish`. */
+  readonly held: string[] = [];
+  private _version = 0;
+
+  send(message: WsOutgoingMessage): boolean {
+    const request_id = message.request_id as string;
+    if (message.type === "file:upload:begin") {
+      this.begun.push((message.payload as { total_size: number }).total_size);
+      queueMicrotask(() =>
+        this.message_router.on_message({ type: "file:upload:begin:ack", request_id, payload: { chunk_size: 1 << 20 } }),
+      );
+    } else if (message.type === "file:upload:commit") {
+      this.held.push(request_id);
+    }
+    return true;
+  }
+
+  send_binary(_route: string, frame: Uint8Array): boolean {
+    const request_id = decoder.decode(frame.subarray(0, 36));
+    queueMicrotask(() => this.message_router.on_message({ type: "file:upload:chunk:ack", request_id }));
+    return true;
+  }
+
+  /** Takes the oldest held upload: the server keeps its bytes as the next version. */
+  finish(): void {
+    const request_id = this.held.shift();
+    if (request_id === undefined) throw new Error("no upload waits for its commit");
+    this._version++;
+    this.message_router.on_message({
+      type: "file:upload:result",
+      request_id,
+      payload: { updated_at: new Date(Date.UTC(2024, 0, this._version)).toISOString(), entity_v: this._version },
+    });
+  }
+}
+
+interface Setup {
+  server: PlayedServer;
+  cache: FileCache;
+  entity: FileOrDirectoryEntity;
+  /** Holds the next write of the file's stored entry until the returned function is called. */
+  hold_next_write(): () => void;
+}
+
+let queue_cache: FileCache | null = null;
+
+async function setup(): Promise<Setup> {
+  const server = new PlayedServer();
+  _reset_services_for_tests();
+  services.auth = server as never;
+  const table = new FileTreeTable();
+  const opfs = new MemoryOpfs();
+  queue_cache = new FileCache({ opfs, session_key: async () => ({ username: QUEUE_USER, key: KEY }), mount_panel: false });
+  await queue_cache.opened;
+  const directory = opfs.directories.get(user_directory_name(QUEUE_USER))!;
+  const write = directory.write.bind(directory);
+  const hold_next_write = () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    directory.write = async (name, bytes) => {
+      directory.write = write;
+      await gate;
+      await write(name, bytes);
+    };
+    return release;
+  };
+  const entity = table.create({ path: "Global/report.bin", dir: false }, "live");
+  return { server, cache: queue_cache, entity, hold_next_write };
+}
+
+afterEach(() => {
+  queue_cache?.upload_queue.stop();
+  queue_cache = null;
+});
+
+const state_of = (entity: FileOrDirectoryEntity) => untracked(() => entity.signals.upload_state!.get());
+
+function idle(cache: FileCache, entity: FileOrDirectoryEntity): boolean {
+  const queue = cache.upload_queue;
+  return state_of(entity) === "live" && !queue.running.has(entity.id) && queue.queued.size === 0 && queue.requeue_after_run.size === 0;
+}
+
+describe("a file saved again during its upload", () => {
+  // The save's entry is still being written when the first upload ends "stale" and the run for
+  // the newer bytes starts; the save then queues the file once more: while that run is still
+  // uploading, after it ended, or offline, so that the return to online queues it.
+  it.each([
+    ["while the newer bytes are being uploaded", "save_first"],
+    ["after the newer bytes were uploaded", "upload_first"],
+    ["offline after the newer bytes were uploaded", "upload_first_offline"],
+  ] as const)("uploads the newer bytes once when the save queues the file %s", async (_when, order) => {
+    const { server, cache, entity, hold_next_write } = await setup();
+    const first = test_bytes(3000, 1);
+    const second = test_bytes(1000, 2);
+    await cache.commit_file(entity, first);
+    await until(() => server.held.length === 1, "the first upload to reach its commit");
+
+    const release_write = hold_next_write();
+    const saving = cache.commit_file(entity, second);
+    server.finish();
+    await until(() => server.held.length === 1 && server.begun.length === 2, "the upload of the newer bytes");
+    expect(server.begun).toEqual([first.length, second.length]);
+
+    if (order === "save_first") {
+      release_write();
+      await saving;
+      expect(cache.upload_queue.requeue_after_run.has(entity.id)).toBe(true);
+      server.finish();
+    } else {
+      server.finish();
+      await until(() => idle(cache, entity), "the upload of the newer bytes to end");
+      if (order === "upload_first_offline") {
+        server.auth_state.set("reconnecting");
+        EmitScheduler.flush();
+      }
+      release_write();
+      await saving;
+      if (order === "upload_first_offline") {
+        expect(state_of(entity)).toBe("pending");
+        server.auth_state.set("live");
+        EmitScheduler.flush();
+      }
+    }
+    // An upload more than expected waits at its commit: it ends the wait, and the check below names it.
+    await until(() => idle(cache, entity) || server.held.length > 0, "the queue to settle");
+
+    expect(server.begun).toEqual([first.length, second.length]);
+    expect(server.held).toEqual([]);
+    const file = cache.store.get(entity.id)!;
+    expect(file.version).toBe(2);
+    // The stored entry holds the newer bytes under the version the server gave them.
+    const stored = await cache.opfs_get(entity.id);
+    expect(stored?.version).toBe(2);
+    expect(stored && Buffer.from(stored.data).equals(Buffer.from(second))).toBe(true);
+  });
+
+  it("uploads the newest bytes once more after saves during the upload of the newer ones", async () => {
+    const { server, cache, entity } = await setup();
+    const [first, second, third] = [test_bytes(3000, 1), test_bytes(1000, 2), test_bytes(500, 3)];
+    await cache.commit_file(entity, first);
+    await until(() => server.held.length === 1, "the first upload to reach its commit");
+    await cache.commit_file(entity, second);
+    server.finish();
+    await until(() => server.held.length === 1 && server.begun.length === 2, "the upload of the second bytes");
+    await cache.commit_file(entity, third);
+    server.finish();
+    await until(() => server.held.length === 1 && server.begun.length === 3, "the upload of the third bytes");
+    server.finish();
+    await until(() => idle(cache, entity) || server.held.length > 0, "the queue to settle");
+    expect(server.begun).toEqual([first.length, second.length, third.length]);
+    expect(cache.store.get(entity.id)!.version).toBe(3);
   });
 });

@@ -159,6 +159,11 @@ export class CachedFile implements TransferFile {
   version: number | null;
   unversioned = false;
   commit_generation = 0;
+  /**
+   * The commit generation whose bytes the server last took from this page, with the version it
+   * gave them; none before the first upload of the session and once other bytes replace them.
+   */
+  last_upload: { generation: number; version: number | null } | null = null;
   upload_transfer: UploadTransfer | null = null;
   download_transfer: DownloadTransfer | null = null;
 
@@ -186,6 +191,8 @@ export class CachedFile implements TransferFile {
   async get_local_data(): Promise<Uint8Array | null> {
     if (this.data) return this.data;
     const stored = await this.cache.opfs_get(this.id);
+    // A save during the read brought newer bytes than the entry's.
+    if (this.data) return this.data;
     if (!stored) return null;
     this.data = stored.data;
     this.last_modified = stored.last_modified;
@@ -210,6 +217,7 @@ export class CachedFile implements TransferFile {
         console.warn(`CachedFile: server served a degraded version of ${this.id}:`, detail);
       }
       this.data = result.data;
+      this.last_upload = null;
       this.unversioned = result.unversioned;
       this.last_modified = Date.now();
       this.version = result.entity_v ?? entity_v(this.entity) ?? null;
@@ -255,6 +263,7 @@ export class CachedFile implements TransferFile {
   async delete(): Promise<void> {
     this.data = null;
     this.last_modified = 0;
+    this.last_upload = null;
     this.upload_transfer?.abort();
     this.download_transfer?.abort();
     this.upload_transfer = null;
@@ -277,6 +286,7 @@ export class CachedFileStore {
       held.data = data;
       held.last_modified = last_modified;
       held.version = version;
+      held.last_upload = null;
       return held;
     }
     const file = new CachedFile(this.cache, entity, data, last_modified, version);
@@ -516,8 +526,13 @@ export class FileCache {
     try {
       await this.persist_file(file);
     } catch (error) {
-      // The memory copy goes back too: it must not offer bytes that are not on the device.
-      if (file.data === bytes) Object.assign(file, before);
+      // The memory copy goes back too: it must not offer bytes that are not on the device. The
+      // older bytes come back under a generation of their own, so that no run takes them for
+      // the bytes of the failed save.
+      if (file.data === bytes) {
+        Object.assign(file, before);
+        file.commit_generation++;
+      }
       report_file_error(FILE_ERRORS.upload_failed(entity.id, error));
       throw FILE_ERRORS.upload_failed(entity.id, error);
     }
@@ -537,16 +552,22 @@ export class FileCache {
       return "terminal";
     }
     const generation = file.commit_generation;
+    const sent = file.last_upload;
+    if (sent !== null && sent.generation === generation) {
+      // The server already holds these bytes. So it is when the run that a stale upload started
+      // took them while their save was still writing its entry, and the save then queued the
+      // file once more; a second upload would only make a copy of that version.
+      await this._mark_uploaded(entity, file, sent.version);
+      return "ok";
+    }
     const outcome = await file.upload();
     if (outcome.ok) {
+      const version = outcome.result.entity_v ?? entity_v(entity) ?? null;
+      file.last_upload = { generation, version };
       if (file.commit_generation !== generation) return "stale";
       const updated_at = outcome.result.updated_at ?? new Date().toISOString();
       entity.update({ updated_at }, true);
-      await set_upload_state(entity, "live");
-      file.version = outcome.result.entity_v ?? entity_v(entity) ?? null;
-      await this.opfs_write_version(entity.id, file.version).catch((error: unknown) =>
-        console.warn("FileCache: could not record the uploaded version", entity.id, error),
-      );
+      await this._mark_uploaded(entity, file, version);
       return "ok";
     }
     const error =
@@ -560,6 +581,19 @@ export class FileCache {
     }
     report_file_error(error);
     return "retry";
+  }
+
+  /** The server holds the file's current bytes under this version. */
+  private async _mark_uploaded(entity: FileOrDirectoryEntity, file: CachedFile, version: number | null): Promise<void> {
+    // Version and entry rewrite are settled before the first wait: a save that begins during
+    // the waits clears the version of its newer bytes, and its entry write queues behind this
+    // rewrite, so neither carries the version of the older bytes.
+    file.version = version;
+    const recorded = this.opfs_write_version(entity.id, version).catch((error: unknown) =>
+      console.warn("FileCache: could not record the uploaded version", entity.id, error),
+    );
+    await set_upload_state(entity, "live");
+    await recorded;
   }
 
   /** Puts a blocked file back into the queue. */
