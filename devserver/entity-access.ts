@@ -46,7 +46,7 @@ const ADMIN_ONLY_USER_FIELDS: ReadonlySet<string> = new Set(["username", "role",
 const OWNER_WRITABLE: ReadonlySet<string> = new Set(
   Object.keys(TABLE_SPECS.get("users")?.fields ?? {}).filter((field) => !ADMIN_ONLY_USER_FIELDS.has(field)),
 );
-const ADMIN_TABLES: ReadonlySet<string> = new Set(["users", "roles", "settings"]);
+const ADMIN_TABLES: ReadonlySet<string> = new Set(["users", "roles", "settings", "holidays"]);
 
 /** True when the user's role is an administrator role; none of a deleted user or role counts. */
 export function is_admin(state: Readonly<ServerState>, user_id: string): boolean {

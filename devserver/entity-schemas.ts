@@ -7,7 +7,17 @@
 /** A server error record as the page reads it. */
 export type ErrorRecord = { code: string; table: string; id: string } & Record<string, unknown>;
 
-export type FieldType = "string" | "boolean" | "integer" | "number" | "date" | "datetime" | "enumeration" | "relation";
+export type FieldType =
+  | "string"
+  | "boolean"
+  | "integer"
+  | "number"
+  | "date"
+  | "datetime"
+  | "enumeration"
+  | "relation"
+  /** A date formula: a JSON record, or JSON text as older records kept it; evaluated by the page. */
+  | "date-formula";
 
 export interface FieldSpec {
   type: FieldType;
@@ -104,8 +114,20 @@ const SETTINGS: TableSpec = {
   },
 };
 
+/** The company's own holidays, which the page adds to the public ones. */
+const HOLIDAYS: TableSpec = {
+  name: "holidays",
+  fields: {
+    name: text(200),
+    percentage: { type: "number", min: 0, max: 1 },
+    year_start: { type: "integer" },
+    year_end: text(100),
+    date_formula: { type: "date-formula" },
+  },
+};
+
 /** Every table of the server by name. */
-export const TABLE_SPECS: ReadonlyMap<string, TableSpec> = new Map([USERS, ROLES, SETTINGS].map((spec) => [spec.name, spec]));
+export const TABLE_SPECS: ReadonlyMap<string, TableSpec> = new Map([USERS, ROLES, SETTINGS, HOLIDAYS].map((spec) => [spec.name, spec]));
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NIL_UUID = "00000000-0000-0000-0000-000000000000";
@@ -160,6 +182,8 @@ export function check_value(spec: FieldSpec, value: unknown): { rule: string; ex
       return typeof value === "string" && (spec.options ?? []).includes(value) ? null : { rule: "range", expected: [...(spec.options ?? [])] };
     case "relation":
       return is_record_id(value) ? null : { rule: "type_mismatch", expected: "uuid" };
+    case "date-formula":
+      return is_plain_record(value) || typeof value === "string" ? null : { rule: "type_mismatch", expected: "object" };
   }
 }
 

@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { start_dev_server, type DevServer } from "./server";
+import { type Received, type TestSocket, sign_in } from "./test-socket";
+
+const PASSWORD = "orvo-demo";
+
+let root: string;
+let server: DevServer;
+let demo: TestSocket;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "orvo-devserver-holidays-"));
+  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
+  demo = (await sign_in(server.url, "demo", PASSWORD)).socket;
+});
+afterAll(async () => {
+  demo?.close();
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const FORMULA = { relativeTo: "year", operations: [{ id: randomUUID(), type: "ceil", interval: "monday" }] };
+
+describe("the holidays table", () => {
+  it("keeps a holiday with its formula as a record or as text, and syncs it", async () => {
+    const id = randomUUID();
+    const fields = { id, name: "Betriebsausflug", percentage: 0.5, year_start: 2025, year_end: "", date_formula: FORMULA };
+    const created = await demo.request({ type: "entity:create", table: "holidays", id, fields });
+    expect(created).toMatchObject({ type: "entity:create", table: "holidays", id, __version: 1, __view: "default" });
+    expect(created.fields).toMatchObject({ name: "Betriebsausflug", percentage: 0.5, date_formula: FORMULA });
+
+    const as_text = JSON.stringify({ relativeTo: "2000-12-24", operations: [] });
+    const patched = await demo.request({ type: "entity:update", table: "holidays", id, __version: 1, fields: { date_formula: as_text } });
+    expect(patched).toMatchObject({ type: "entity:patch", __version: 2, fields: { date_formula: as_text } });
+
+    const batches = await demo.request_all({ type: "entity:request_full_sync", state: {} }, (answer) => answer.is_final === true);
+    const synced = batches.flatMap((batch) => batch.messages as Received[]).find((message) => message.id === id);
+    expect(synced).toMatchObject({ table: "holidays", __version: 2, fields: { date_formula: as_text, year_start: 2025 } });
+  });
+
+  it("refuses values that do not fit the fields", async () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ name: "x", percentage: 1.5 }, { field: "percentage", rule: "max", expected: 1 }],
+      [{ name: "x", percentage: -0.1 }, { field: "percentage", rule: "min", expected: 0 }],
+      [{ name: "x", year_start: 2025.5 }, { field: "year_start", rule: "type_mismatch", expected: "integer" }],
+      [{ name: "x", date_formula: 42 }, { field: "date_formula", rule: "type_mismatch", expected: "object" }],
+      [{ name: "x", date_formula: [FORMULA] }, { field: "date_formula", rule: "type_mismatch" }],
+    ];
+    for (const [fields, expected] of cases) {
+      const id = randomUUID();
+      const answer = await demo.request({ type: "entity:create", table: "holidays", id, fields: { id, ...fields } });
+      expect(answer.type).toBe("entity:error");
+      expect((answer.errors as Received[])[0]).toMatchObject({ code: "error.field.invalid", table: "holidays", ...expected });
+      expect(server.state().tables.holidays?.[id]).toBeUndefined();
+    }
+  });
+});

@@ -1,0 +1,286 @@
+/**
+ * The field type "date-formula": a column that holds one date formula as a JSON record. Older
+ * records may hold the formula as JSON text; both are read, and what a user enters is checked
+ * and stored as a record.
+ *
+ * Its editor here is a text box of the formula's JSON with a preview of the dates it gives; the
+ * text is parsed back and checked on every change, and text that is no formula is kept in the
+ * box with a message while the stored formula stays as it was.
+ */
+import { h } from "../foundation/hyperscript";
+import { Input } from "../foundation/input";
+import { services } from "../foundation/service-registry";
+import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
+import { app_locale, create, fill } from "../foundation/translation";
+import { ValidationError, rule_text } from "../connection/server-error-texts";
+import { SchemaField, type FieldChange, type FieldWidget, type SchemaFieldOptions, type TextLike } from "../entities/schema-field";
+import type { TableEntity } from "../entities/table-entity";
+import { deep_copy, is_none } from "../entities/values";
+import { check_date_formula, evaluate_date_formula, read_date_formula, type DateFormula, type DateFormulaProblem } from "./date-formula";
+
+export const DATE_FORMULA_FIELD_TEXTS = create({
+  result: { "de-DE": "Ergebnis", "en-US": "Result" },
+  no_date: { "de-DE": "…", "en-US": "…" },
+  ignore_year_hint: {
+    "de-DE": "Das genaue Jahr wird bei dieser Formel ignoriert",
+    "en-US": "The exact year is ignored by this formula",
+  },
+  ignore_year_month_hint: {
+    "de-DE": "Das genaue Jahr und Monat wird bei dieser Formel ignoriert",
+    "en-US": "The exact year and month are ignored by this formula",
+  },
+  problem_json: {
+    "de-DE": "Das ist kein gültiges JSON. Die gespeicherte Formel bleibt unverändert.",
+    "en-US": "This is not valid JSON. The stored formula is left unchanged.",
+  },
+  problem_record: {
+    "de-DE": "Eine Formel ist ein JSON-Objekt mit \"relativeTo\" und \"operations\".",
+    "en-US": "A formula is a JSON object with \"relativeTo\" and \"operations\".",
+  },
+  problem_base: {
+    "de-DE": "\"relativeTo\" muss \"now\", \"year\", \"month\", ein Datum JJJJ-MM-TT oder eine Variable {\"infer\": …} sein.",
+    "en-US": "\"relativeTo\" must be \"now\", \"year\", \"month\", a date YYYY-MM-DD or a variable {\"infer\": …}.",
+  },
+  problem_operations: {
+    "de-DE": "\"operations\" muss eine Liste von Schritten sein.",
+    "en-US": "\"operations\" must be a list of steps.",
+  },
+  problem_step: {
+    "de-DE":
+      "Schritt {number} ist ungültig: \"type\" ist add, floor, ceil oder round, \"interval\" ein Zeitraum oder Wochentag, und add braucht eine Zahl als \"value\".",
+    "en-US":
+      "Step {number} is invalid: \"type\" is add, floor, ceil or round, \"interval\" a period or weekday, and add needs a number as \"value\".",
+  },
+});
+
+/** The base a formula's editor offers: the start of the year, of the month, or now. */
+export type DateFormulaRelative = "year" | "month";
+
+export interface DateFormulaFieldOptions extends SchemaFieldOptions {
+  /** Holidays count from the start of each year; reminder templates from now. */
+  relative?: DateFormulaRelative;
+}
+
+/**
+ * The refusal of a value that is no formula. Its rule is the general "invalid" (or a type
+ * mismatch for what is not even a record), so the common error texts apply; `problem` and
+ * `step` tell the editor what to say.
+ */
+export class DateFormulaValidationError extends ValidationError {
+  constructor(
+    key: string,
+    readonly problem: DateFormulaProblem,
+    readonly step?: number,
+  ) {
+    super(key, problem === "record" ? "type_mismatch" : "invalid");
+  }
+
+  /** The sentence for the user, in the current language. */
+  text(): string {
+    const T = DATE_FORMULA_FIELD_TEXTS;
+    switch (this.problem) {
+      case "json":
+        return T.problem_json.get();
+      case "record":
+        return T.problem_record.get();
+      case "base":
+        return T.problem_base.get();
+      case "operations":
+        return T.problem_operations.get();
+      case "step":
+        return fill(T.problem_step.get(), { number: (this.step ?? 0) + 1 });
+    }
+  }
+}
+
+const JSON_INDENT = 2;
+
+/** The text the editor shows for a stored value. */
+export function formula_text(value: unknown): string {
+  if (is_none(value)) return "";
+  if (typeof value === "string") {
+    const formula = read_date_formula(value);
+    return formula ? JSON.stringify(formula, null, JSON_INDENT) : value;
+  }
+  return JSON.stringify(value, null, JSON_INDENT);
+}
+
+const fallback_formats = new Map<string, Intl.DateTimeFormat>();
+
+function fallback_format(options: Intl.DateTimeFormatOptions, name: string): Intl.DateTimeFormat {
+  const locale = app_locale.get();
+  const key = name + "|" + locale;
+  let format = fallback_formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options);
+    fallback_formats.set(key, format);
+  }
+  return format;
+}
+
+/** A date as the time service writes it, or in the locale's form before that service exists. */
+function medium_datetime(date: Date): string {
+  const time = services.time;
+  if (time) return time.to_medium_datetime(date);
+  return fallback_format({ year: "numeric", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" }, "medium").format(date);
+}
+
+function short_date(date: Date): string {
+  const time = services.time;
+  if (time) return time.to_short_date(date);
+  return fallback_format({ year: "numeric", month: "2-digit", day: "2-digit" }, "short").format(date);
+}
+
+export class DateFormulaField extends SchemaField {
+  readonly relative: DateFormulaRelative | undefined;
+
+  constructor(label: TextLike, options: DateFormulaFieldOptions = {}) {
+    super(label, "date-formula", options);
+    this.relative = options.relative;
+  }
+
+  /** A fresh copy of the declared default at each use; none when no default is declared. */
+  override default(data: Record<string, unknown> = {}): unknown {
+    const value = super.default(data);
+    return is_none(value) ? null : deep_copy(value);
+  }
+
+  /**
+   * The dates the stored value gives as the field means them: for a field relative to the year,
+   * evaluated in the current year (holidays are), else as it stands.
+   */
+  evaluate(value: unknown, year = new Date().getFullYear()): Date[] {
+    const formula = read_date_formula(value);
+    if (!formula) return [];
+    return evaluate_date_formula(deep_copy(formula), this.relative === "year" ? year : undefined);
+  }
+
+  /** The date the formula gives now ("…" when none), as a short date. */
+  override value_to_label(value: unknown): string {
+    if (is_none(value) || value === "") return "-";
+    const last = this.evaluate(value).at(-1);
+    return last ? short_date(last) : DATE_FORMULA_FIELD_TEXTS.no_date.get();
+  }
+
+  override value_to_sort_key(value: unknown): unknown {
+    const last = is_none(value) ? undefined : this.evaluate(value).at(-1);
+    return last ? last.getTime() : Number.NEGATIVE_INFINITY;
+  }
+
+  /**
+   * The formula to store: a record, or JSON text parsed into one; fails with a
+   * `DateFormulaValidationError` for anything that is no formula, so nothing is stored.
+   */
+  override validate(entity: TableEntity | null | undefined, key: string, value: unknown, root: unknown): unknown {
+    const present = value === "" ? null : value;
+    super.validate(entity, key, present, root);
+    if (is_none(present)) return null;
+    const check = check_date_formula(present);
+    if (!check.ok) throw new DateFormulaValidationError(key, check.problem, check.step);
+    return check.formula;
+  }
+
+  /** The whole new formula when its JSON text differs from the old one. */
+  override calculate_change(old_value: unknown, new_value: unknown): FieldChange {
+    const before = is_none(old_value) ? null : old_value;
+    const after = is_none(new_value) ? null : new_value;
+    if (JSON.stringify(before) === JSON.stringify(after)) return undefined;
+    return deep_copy(after);
+  }
+
+  override apply_change(change: FieldChange, target: Record<string, unknown>, key: string): void {
+    target[key] = deep_copy(change);
+  }
+
+  override generate_editor_field(
+    signal: Signal<unknown>,
+    _value: unknown,
+    root: unknown,
+    _path: string,
+    entity: TableEntity | null | undefined,
+  ): FieldWidget {
+    return this._build(signal, new Computed(() => this.readonly(root, entity)), root, entity);
+  }
+
+  override generate_preview_field(
+    signal: Signal<unknown>,
+    _value: unknown,
+    root: unknown,
+    _path: string,
+    entity: TableEntity | null | undefined,
+  ): FieldWidget {
+    return this._build(signal, new Signal(true), root, entity);
+  }
+
+  /** The JSON text box, the hint on the relative base and the preview of the dates. */
+  private _build(
+    signal: Signal<unknown>,
+    readonly: Readable<boolean>,
+    root: unknown,
+    entity: TableEntity | null | undefined,
+  ): HTMLElement {
+    const text = new Signal(formula_text(untracked(() => signal.get())));
+    let input: Input | null = null;
+    const take = (_event: Event, typed: unknown): void => {
+      if (untracked(() => readonly.get())) return;
+      try {
+        const formula = this.validate(entity, this.name, typed, root) as DateFormula | null;
+        input?.clear_error();
+        signal.set(formula);
+        text.set(formula_text(formula));
+      } catch (error) {
+        if (!(error instanceof ValidationError)) throw error;
+        // The typed text stays in the box, so nothing the user wrote is lost.
+        input?.set_error(error instanceof DateFormulaValidationError ? error.text() : (rule_text(error.error) ?? error.message));
+      }
+    };
+    input = new Input({
+      type: "textbox",
+      label: this.label,
+      tooltip: this.description,
+      value: text,
+      field: this.name,
+      readonly,
+      required: new Computed(() => this.required(root, entity)),
+      onChange: take,
+    });
+    // A formula that arrives from elsewhere (the server, another form) replaces the text,
+    // unless the box already shows that formula.
+    const follow = (_source: unknown, value: unknown): void => {
+      const shown = read_date_formula(untracked(() => text.get()));
+      if (JSON.stringify(shown) !== JSON.stringify(read_date_formula(value))) {
+        text.set(formula_text(value));
+        input?.clear_error();
+      }
+    };
+    signal.subscribe(follow);
+
+    const preview = new Computed(() => {
+      const dates = this.evaluate(signal.get());
+      return dates.length === 0 ? DATE_FORMULA_FIELD_TEXTS.no_date.get() : dates.map(medium_datetime).join(" → ");
+    });
+    const hint =
+      this.relative === "year"
+        ? DATE_FORMULA_FIELD_TEXTS.ignore_year_hint
+        : this.relative === "month"
+          ? DATE_FORMULA_FIELD_TEXTS.ignore_year_month_hint
+          : null;
+    const cell = h(
+      "div",
+      { class: "date-formula-field", "data-field": this.name },
+      input,
+      hint ? h("div", { class: "date-formula-field__hint" }, hint) : null,
+      h(
+        "div",
+        { class: "date-formula-field__preview" },
+        h("span", { class: "date-formula-field__preview-label" }, DATE_FORMULA_FIELD_TEXTS.result),
+        " ",
+        h("code", { class: "date-formula-field__preview-dates" }, preview),
+      ),
+    );
+    keep_alive(follow, cell);
+    keep_alive(preview, cell);
+    keep_alive(input, cell);
+    return cell;
+  }
+}
