@@ -1,6 +1,6 @@
 /**
- * Browser test harness: the built page on a free loopback port, the development server where
- * the page looks for it on localhost, and Debian's Chromium driven by playwright-core.
+ * Browser test harness: the development server on the port where the page looks for it on
+ * localhost, serving the built page as well, and Debian's Chromium driven by playwright-core.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -52,15 +52,10 @@ export async function start_harness(): Promise<Harness> {
   const quiet = (line: string) => {
     if (process.env.E2E_VERBOSE) console.log(line);
   };
-  let server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, log: quiet });
-  // The page is served from its own origin; it reaches the server on localhost:3444.
-  const page_host = await start_dev_server({
-    port: 0,
-    host: "127.0.0.1",
-    data_dir: mkdtempSync(join(tmpdir(), "orvo-e2e-static-")),
-    serve_dir: DIST,
-    log: quiet,
-  });
+  // The server on the page's fixed port serves the built page too, as `npm start` does: the page
+  // on localhost finds the server there, and its probes and socket stay same-origin.
+  const start = () => start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, log: quiet });
+  let server = await start();
   const running_as_root = process.getuid?.() === 0;
   const browser = await chromium.launch({
     executablePath: chromium_path(),
@@ -77,7 +72,7 @@ export async function start_harness(): Promise<Harness> {
   });
   const harness: Harness = {
     browser,
-    page_url: `http://localhost:${page_host.port}/`,
+    page_url: `http://localhost:${SERVER_PORT}/`,
     get server() {
       return server;
     },
@@ -86,13 +81,12 @@ export async function start_harness(): Promise<Harness> {
       await server.close();
     },
     async start_server() {
-      server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, log: quiet });
+      server = await start();
     },
     new_context: () => browser.newContext({ viewport: { width: 1280, height: 800 } }),
     async close() {
       await browser.close();
       await server.close().catch(() => {});
-      await page_host.close();
       rmSync(data_dir, { recursive: true, force: true });
     },
   };

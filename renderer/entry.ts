@@ -1,25 +1,92 @@
 /**
- * The page's entry: builds the service registry's first services and mounts the page.
+ * The page's entry. Module set-up builds the registry's first services, creates the auth client
+ * with the entity layer's message router and lets every table register; then the entry takes
+ * the single-instance lock, queues the boot and wires the update checks.
  */
-import { h } from "./foundation/hyperscript";
+import "./styles/app.css";
+import { Button } from "./foundation/button";
+import { render_rich_text } from "./foundation/entity-links";
 import { ModalQueue } from "./foundation/modal-queue";
-import { APP_VERSION, services } from "./foundation/service-registry";
+import { services } from "./foundation/service-registry";
+import { Computed, Signal } from "./foundation/signal";
+import { create } from "./foundation/translation";
+import { AuthClient } from "./connection/auth-client";
+import { CryptoService } from "./connection/crypto-service";
+import { EncryptedStore } from "./connection/encrypted-store";
+import { LoginPage } from "./connection/login-page";
+import { register_session_service } from "./connection/session-services";
+import { SessionLockService } from "./connection/session-lock-service";
+import { start_update_checks } from "./connection/update-state";
+import { WindowService } from "./connection/window-service";
+import { FileCache } from "./entities/file-cache";
+import { FileService } from "./entities/file-service";
+import { ENTITY_ROUTER_WIRING } from "./entities/message-router";
+import { Table } from "./entities/table";
+import { TableEntity } from "./entities/table-entity";
+import { TABLES } from "./entities/table-registry";
+// Every table registers itself under its schema name when its module is evaluated.
+import "./entities/settings-table";
+import "./entities/file-tree-table";
+import { install_notification_permission_request, show_notification, show_toast } from "./domain/toasts";
+import { install_console_capture } from "./shell/console-capture";
+import { boot, request_single_instance_lock } from "./shell/page-boot";
+import { install_tab_bar } from "./shell/tab-bar";
 
+// ---------------------------------------------------------------- module set-up
+
+services.crypto = new CryptoService();
+services.localStorage = new EncryptedStore();
+services.window = new WindowService();
 services.modal = new ModalQueue();
 
-const badge = h(
-  "div",
-  {
-    class: "no-print version-badge",
-    style: {
-      position: "fixed",
-      top: "4px",
-      left: "4px",
-      color: "grey",
-      "font-size": "0.5em",
-      "z-index": "1000",
-    },
-  },
-  "v" + APP_VERSION,
-);
-document.body.append(badge);
+const auth = new AuthClient({ wiring: ENTITY_ROUTER_WIRING });
+
+// The session services are made by the auth client once a session is entered (online or offline).
+register_session_service("router", async () => {
+  const { AppRoutingService } = await import("./shell/app-routing.service");
+  return () => new AppRoutingService();
+});
+register_session_service("file_cache", () => () => new FileCache());
+register_session_service("files", () => () => new FileService());
+register_session_service("session_lock", () => () => new SessionLockService());
+
+install_tab_bar();
+install_notification_permission_request();
+
+/**
+ * The shared objects of the page for modules that are loaded separately (the chat and AI
+ * service modules) and for the browser tests: one record on the window, never replaced.
+ */
+Object.defineProperty(globalThis, "orvo_shared", {
+  value: Object.freeze({
+    services,
+    Signal,
+    Computed,
+    Button,
+    Table,
+    TableEntity,
+    TABLES,
+    create,
+    render_rich_text,
+    show_toast,
+    show_notification,
+  }),
+  enumerable: false,
+  writable: false,
+  configurable: false,
+});
+
+// ---------------------------------------------------------------- entry
+
+install_console_capture();
+const single_instance_lock = request_single_instance_lock();
+const slot = document.getElementById("app")!;
+queueMicrotask(() => {
+  boot({
+    auth,
+    slot,
+    lock: single_instance_lock,
+    make_login_page: () => new LoginPage({}),
+  }).catch((error: unknown) => console.error("[Boot] The start of the page failed:", error));
+});
+start_update_checks();
