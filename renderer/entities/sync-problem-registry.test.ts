@@ -50,6 +50,17 @@ describe("SyncProblemRegistry", () => {
     expect(open()).toBe(false);
   });
 
+  it("does not count an edit that could not be sent (a time-out note) as a problem", async () => {
+    const note = env.live(env.notes);
+    await settle();
+    env.channel.open = false;
+    note.update({ title: "offline" });
+    await settle();
+    expect(untracked(() => note.errors.get()).length).toBeGreaterThan(0);
+    expect(registry.has_problems.get()).toBe(false);
+    expect(open()).toBe(false);
+  });
+
   it("lists rejections before conflicts, table by table, and an entity with both twice", async () => {
     const task = env.live(env.tasks);
     const note = env.live(env.notes);

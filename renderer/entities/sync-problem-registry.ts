@@ -7,7 +7,7 @@
 import { Computed, Signal, untracked } from "../foundation/signal";
 import type { ServerErrorRecord } from "../connection/server-error-texts";
 import type { Table } from "./table";
-import type { TableEntity } from "./table-entity";
+import { is_blocking, type TableEntity } from "./table-entity";
 import { TABLES, TABLES_VERSION } from "./table-registry";
 
 declare module "../foundation/service-registry" {
@@ -67,12 +67,14 @@ export class SyncProblemRegistry {
 
   constructor() {
     // Eager: the lists follow every entity at once, so the auto-opening sees each change.
-    this.rejected = new Computed(() => collect((entity) => entity.errors.get()), undefined, true);
+    // A time-out is the socket's failure, not the server's rejection: such a record waits on disk
+    // and is sent again by itself, so only blocking errors are problems for the user.
+    this.rejected = new Computed(() => collect((entity) => entity.errors.get().filter(is_blocking)), undefined, true);
     this.conflicted = new Computed(() => collect((entity) => entity.conflicts.get()), undefined, true);
     this.problems = new Computed(() => {
       const problems: SyncProblem[] = [];
       for (const entity of this.rejected.get()) {
-        problems.push({ entity, table: entity.table, kind: "rejection", errors: entity.errors.get() });
+        problems.push({ entity, table: entity.table, kind: "rejection", errors: entity.errors.get().filter(is_blocking) });
       }
       for (const entity of this.conflicted.get()) {
         problems.push({ entity, table: entity.table, kind: "conflict", errors: [] });
