@@ -27,6 +27,10 @@ import { TABLES } from "./entities/table-registry";
 // Every table registers itself under its schema name when its module is evaluated.
 import "./entities/settings-table";
 import "./entities/file-tree-table";
+import "./automation/holidays-table";
+import { register_file_cache_wipe } from "./connection/file-cache-wipe";
+import { install_local_cleanup } from "./connection/local-reset";
+import { install_passkey_sign_in } from "./connection/passkey-login-request";
 import { install_notification_permission_request, show_notification, show_toast } from "./domain/toasts";
 import { install_console_capture } from "./shell/console-capture";
 import { boot, request_single_instance_lock } from "./shell/page-boot";
@@ -50,6 +54,13 @@ register_session_service("file_cache", () => () => new FileCache());
 register_session_service("files", () => () => new FileService());
 register_session_service("session_lock", () => () => new SessionLockService());
 
+// Local reset and the revocation wipe reach the file cache's per-user directories through this hook.
+register_file_cache_wipe({
+  reset_user_data: (username) => FileCache.reset_user_data(username),
+  reset_app_data: () => FileCache.reset_app_data(),
+});
+install_local_cleanup();
+install_passkey_sign_in();
 install_tab_bar();
 install_notification_permission_request();
 
