@@ -13,7 +13,7 @@
  * - every other record has the view "default".
  * Deleted records are listed and restored by those who may delete in the table.
  */
-import { TABLE_SPECS } from "./entity-schemas";
+import { TABLE_SHAPES } from "./entity-schemas";
 import type { ServerState } from "./state-store";
 
 export interface Viewer {
@@ -44,7 +44,7 @@ export const PUBLIC_USER_FIELDS: ReadonlySet<string> = new Set([
 ]);
 const ADMIN_ONLY_USER_FIELDS: ReadonlySet<string> = new Set(["username", "role", "blocked"]);
 const OWNER_WRITABLE: ReadonlySet<string> = new Set(
-  Object.keys(TABLE_SPECS.get("users")?.fields ?? {}).filter((field) => !ADMIN_ONLY_USER_FIELDS.has(field)),
+  Object.keys(TABLE_SHAPES.get("users")?.fields ?? {}).filter((field) => !ADMIN_ONLY_USER_FIELDS.has(field)),
 );
 const ADMIN_TABLES: ReadonlySet<string> = new Set(["users", "roles", "settings", "holidays"]);
 

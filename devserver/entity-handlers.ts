@@ -21,13 +21,13 @@ import {
 } from "./entity-access";
 import {
   SERVER_FIELDS,
-  TABLE_SPECS,
+  TABLE_SHAPES,
   check_value,
   is_datetime,
   is_plain_record,
   is_record_id,
   type ErrorRecord,
-  type TableSpec,
+  type TableShape,
 } from "./entity-schemas";
 import { error_reply, type ClientMessage } from "./frames";
 import type { DevConnectionApi, HandlerContext, MessageHandlerRegistry } from "./handler-registry";
@@ -95,11 +95,11 @@ function text_of(value: unknown): string {
 }
 
 /** The request's table and record id, checked. */
-function target(message: ClientMessage, with_id: boolean): { table: string; spec: TableSpec; id: string } {
+function target(message: ClientMessage, with_id: boolean): { table: string; shape: TableShape; id: string } {
   const table = message.table;
   const id = message.id;
-  const spec = typeof table === "string" ? TABLE_SPECS.get(table) : undefined;
-  if (!spec) {
+  const shape = typeof table === "string" ? TABLE_SHAPES.get(table) : undefined;
+  if (!shape) {
     refuse(
       entity_error(message.request_id, [
         { code: "error.entity.validation", table: text_of(table), id: text_of(id), reason: `Unknown table ${JSON.stringify(table ?? null)}` },
@@ -109,11 +109,11 @@ function target(message: ClientMessage, with_id: boolean): { table: string; spec
   if (with_id && !is_record_id(id)) {
     refuse(
       entity_error(message.request_id, [
-        { code: "error.field.invalid", table: spec.name, id: text_of(id), field: "id", rule: "type_mismatch", expected: "uuid" },
+        { code: "error.field.invalid", table: shape.name, id: text_of(id), field: "id", rule: "type_mismatch", expected: "uuid" },
       ]),
     );
   }
-  return { table: spec.name, spec, id: with_id ? (id as string) : "" };
+  return { table: shape.name, shape, id: with_id ? (id as string) : "" };
 }
 
 function version_of(message: ClientMessage, table: string, id: string): number {
@@ -135,12 +135,12 @@ function version_of(message: ClientMessage, table: string, id: string): number {
 function checked_fields(
   message: ClientMessage,
   draft: ServerState,
-  spec: TableSpec,
+  shape: TableShape,
   id: string,
   access: RecordAccess,
   mode: "create" | "update",
 ): Map<string, unknown> {
-  const table = spec.name;
+  const table = shape.name;
   const fields = message.fields;
   if (!is_plain_record(fields)) {
     refuse(entity_error(message.request_id, [{ code: "error.entity.validation", table, id, reason: "The fields must be a record" }]));
@@ -154,7 +154,7 @@ function checked_fields(
       continue;
     }
     if (SERVER_FIELDS.has(name)) continue;
-    const field = own(spec.fields, name);
+    const field = own(shape.fields, name);
     if (!field || !sees_field(access, name)) {
       errors.push({ code: "error.field.unknown", table, id, field: name, view: access.view });
       continue;
@@ -181,7 +181,7 @@ function checked_fields(
     clean.set(name, value);
   }
   if (mode === "create") {
-    for (const [name, field] of Object.entries(spec.fields)) {
+    for (const [name, field] of Object.entries(shape.fields)) {
       if (field.required && !(name in fields)) errors.push({ code: "error.field.invalid", table, id, field: name, rule: "required" });
     }
   }
@@ -253,7 +253,7 @@ function update_outcome(
 }
 
 function create(message: ClientMessage, draft: ServerState, viewer: Viewer, stamp: string): Omit<WriteOutcome, "rights_changed"> {
-  const { table, spec, id } = target(message, true);
+  const { table, shape, id } = target(message, true);
   const denied = create_denied(table, viewer);
   if (denied) policy_error(message, table, id, denied, "create");
   const records = table_of(draft, table);
@@ -263,12 +263,12 @@ function create(message: ClientMessage, draft: ServerState, viewer: Viewer, stam
   if (existing) {
     // The same create again (its answer was lost): the fields are taken as changes, so that
     // edits made since the first try are not lost.
-    const changes = checked_fields(message, draft, spec, id, access, "update");
+    const changes = checked_fields(message, draft, shape, id, access, "update");
     return update_outcome(message, draft, table, id, existing, apply_changes(existing, changes, stamp), viewer);
   }
-  const changes = checked_fields(message, draft, spec, id, access, "create");
+  const changes = checked_fields(message, draft, shape, id, access, "create");
   const fields: Record<string, unknown> = {};
-  for (const name of Object.keys(spec.fields)) fields[name] = changes.has(name) ? changes.get(name) : null;
+  for (const name of Object.keys(shape.fields)) fields[name] = changes.has(name) ? changes.get(name) : null;
   const record: StoredRecord = { fields, version: 1, created_at: stamp, updated_at: stamp, deleted: null };
   records[id] = record;
   const after = structuredClone(record);
@@ -279,14 +279,14 @@ function create(message: ClientMessage, draft: ServerState, viewer: Viewer, stam
 }
 
 function update(message: ClientMessage, draft: ServerState, viewer: Viewer, stamp: string): Omit<WriteOutcome, "rights_changed"> {
-  const { table, spec, id } = target(message, true);
+  const { table, shape, id } = target(message, true);
   const version = version_of(message, table, id);
   const record = live_record(message, draft, table, id);
   const access = access_of(table, id, viewer);
   if (record.version !== version) {
     refuse({ ...snapshot("entity:conflict", table, id, record, access, message.request_id) });
   }
-  const changes = checked_fields(message, draft, spec, id, access, "update");
+  const changes = checked_fields(message, draft, shape, id, access, "update");
   return update_outcome(message, draft, table, id, record, apply_changes(record, changes, stamp), viewer);
 }
 
@@ -312,7 +312,7 @@ function remove(message: ClientMessage, draft: ServerState, viewer: Viewer, stam
 }
 
 function restore(message: ClientMessage, draft: ServerState, viewer: Viewer, stamp: string): Omit<WriteOutcome, "rights_changed"> {
-  const { table, spec, id } = target(message, true);
+  const { table, shape, id } = target(message, true);
   const record = draft.tables[table]?.[id];
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table, id }]));
   const access = access_of(table, id, viewer);
@@ -320,7 +320,7 @@ function restore(message: ClientMessage, draft: ServerState, viewer: Viewer, sta
   if (!record.deleted) refuse(snapshot("entity:create", table, id, record, access, message.request_id));
   const denied = delete_denied(table, id, viewer);
   if (denied) policy_error(message, table, id, denied, "restore");
-  for (const [name, field] of Object.entries(spec.fields)) {
+  for (const [name, field] of Object.entries(shape.fields)) {
     const value = record.fields[name];
     if (!field.unique || value === null) continue;
     const taken = Object.entries(table_of(draft, table)).some(
@@ -480,7 +480,7 @@ function handle_full_sync(message: ClientMessage, context: HandlerContext): void
   const viewer = viewer_of(state, who.user_id);
   const messages: Message[] = [];
   // Tables of the page that this server does not keep have nothing to sync.
-  for (const table of TABLE_SPECS.keys()) {
+  for (const table of TABLE_SHAPES.keys()) {
     const records = state.tables[table] ?? {};
     const client = held.get(table) ?? new Map<string, { version: number; view: string }>();
     for (const [id, record] of Object.entries(records)) {

@@ -19,7 +19,7 @@ export type FieldType =
   /** A date formula: a JSON record, or JSON text as older records kept it; evaluated by the page. */
   | "date-formula";
 
-export interface FieldSpec {
+export interface FieldShape {
   type: FieldType;
   /** Present, not none and not the empty text. */
   required?: boolean;
@@ -34,19 +34,19 @@ export interface FieldSpec {
   unique?: boolean;
 }
 
-export interface TableSpec {
+export interface TableShape {
   name: string;
-  fields: Readonly<Record<string, FieldSpec>>;
+  fields: Readonly<Record<string, FieldShape>>;
 }
 
 /** Fields the server keeps itself; a client that sends them is not refused, their values are ignored. */
 export const SERVER_FIELDS: ReadonlySet<string> = new Set(["created_at", "updated_at"]);
 
-const text = (max_length?: number): FieldSpec => (max_length === undefined ? { type: "string" } : { type: "string", max_length });
-const flag: FieldSpec = { type: "boolean" };
+const text = (max_length?: number): FieldShape => (max_length === undefined ? { type: "string" } : { type: "string", max_length });
+const flag: FieldShape = { type: "boolean" };
 const LOCALES = ["de-DE", "en-US"] as const;
 
-const USERS: TableSpec = {
+const USERS: TableShape = {
   name: "users",
   fields: {
     username: { type: "string", required: true, max_length: 100, unique: true },
@@ -63,7 +63,7 @@ const USERS: TableSpec = {
   },
 };
 
-const ROLES: TableSpec = {
+const ROLES: TableShape = {
   name: "roles",
   fields: {
     name: { type: "string", required: true, max_length: 200 },
@@ -71,10 +71,10 @@ const ROLES: TableSpec = {
   },
 };
 
-const prompt: FieldSpec = { type: "string", max_length: 20000 };
-const budget: FieldSpec = { type: "number", min: 0 };
+const prompt: FieldShape = { type: "string", max_length: 20000 };
+const budget: FieldShape = { type: "number", min: 0 };
 
-const SETTINGS: TableSpec = {
+const SETTINGS: TableShape = {
   name: "settings",
   fields: {
     locale: { type: "enumeration", options: LOCALES, required: true },
@@ -115,7 +115,7 @@ const SETTINGS: TableSpec = {
 };
 
 /** The company's own holidays, which the page adds to the public ones. */
-const HOLIDAYS: TableSpec = {
+const HOLIDAYS: TableShape = {
   name: "holidays",
   fields: {
     name: text(200),
@@ -127,7 +127,7 @@ const HOLIDAYS: TableSpec = {
 };
 
 /** Every table of the server by name. */
-export const TABLE_SPECS: ReadonlyMap<string, TableSpec> = new Map([USERS, ROLES, SETTINGS, HOLIDAYS].map((spec) => [spec.name, spec]));
+export const TABLE_SHAPES: ReadonlyMap<string, TableShape> = new Map([USERS, ROLES, SETTINGS, HOLIDAYS].map((shape) => [shape.name, shape]));
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NIL_UUID = "00000000-0000-0000-0000-000000000000";
@@ -154,24 +154,24 @@ export function is_datetime(value: unknown): value is string {
 }
 
 /** Rule and expected value of an invalid field value, or none when the value fits the field. */
-export function check_value(spec: FieldSpec, value: unknown): { rule: string; expected?: unknown } | null {
-  if (value === null || value === undefined || (value === "" && spec.type !== "string")) {
-    return spec.required ? { rule: "required" } : null;
+export function check_value(shape: FieldShape, value: unknown): { rule: string; expected?: unknown } | null {
+  if (value === null || value === undefined || (value === "" && shape.type !== "string")) {
+    return shape.required ? { rule: "required" } : null;
   }
-  switch (spec.type) {
+  switch (shape.type) {
     case "string":
       if (typeof value !== "string") return { rule: "type_mismatch", expected: "string" };
-      if (spec.required && value.trim() === "") return { rule: "required" };
-      if (spec.max_length !== undefined && value.length > spec.max_length) return { rule: "max_length", expected: spec.max_length };
+      if (shape.required && value.trim() === "") return { rule: "required" };
+      if (shape.max_length !== undefined && value.length > shape.max_length) return { rule: "max_length", expected: shape.max_length };
       return null;
     case "boolean":
       return typeof value === "boolean" ? null : { rule: "type_mismatch", expected: "boolean" };
     case "integer":
     case "number": {
       if (typeof value !== "number" || !Number.isFinite(value)) return { rule: "type_mismatch", expected: "number" };
-      if (spec.type === "integer" && !Number.isInteger(value)) return { rule: "type_mismatch", expected: "integer" };
-      if (spec.min !== undefined && value < spec.min) return { rule: "min", expected: spec.min };
-      if (spec.max !== undefined && value > spec.max) return { rule: "max", expected: spec.max };
+      if (shape.type === "integer" && !Number.isInteger(value)) return { rule: "type_mismatch", expected: "integer" };
+      if (shape.min !== undefined && value < shape.min) return { rule: "min", expected: shape.min };
+      if (shape.max !== undefined && value > shape.max) return { rule: "max", expected: shape.max };
       return null;
     }
     case "date":
@@ -179,7 +179,7 @@ export function check_value(spec: FieldSpec, value: unknown): { rule: string; ex
     case "datetime":
       return is_datetime(value) ? null : { rule: "type_mismatch", expected: "datetime" };
     case "enumeration":
-      return typeof value === "string" && (spec.options ?? []).includes(value) ? null : { rule: "range", expected: [...(spec.options ?? [])] };
+      return typeof value === "string" && (shape.options ?? []).includes(value) ? null : { rule: "range", expected: [...(shape.options ?? [])] };
     case "relation":
       return is_record_id(value) ? null : { rule: "type_mismatch", expected: "uuid" };
     case "date-formula":

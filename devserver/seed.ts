@@ -7,7 +7,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { TABLE_SPECS, check_value, is_plain_record, is_record_id } from "./entity-schemas";
+import { TABLE_SHAPES, check_value, is_plain_record, is_record_id } from "./entity-schemas";
 import { is_admin } from "./entity-access";
 import { hash_password, verify_password } from "./password-hash";
 import { STATE_FORMAT, type ServerState, type StateStore, type StoredRecord } from "./state-store";
@@ -61,8 +61,8 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
   }
   const tables: Record<string, SeedRecord[]> = {};
   for (const [table, records] of Object.entries(value.tables)) {
-    const spec = TABLE_SPECS.get(table);
-    if (!spec) throw seed_error(file, `unknown table "${table}".`);
+    const shape = TABLE_SHAPES.get(table);
+    if (!shape) throw seed_error(file, `unknown table "${table}".`);
     if (!Array.isArray(records)) throw seed_error(file, `tables.${table} is not a list.`);
     const seen = new Set<string>();
     tables[table] = records.map((record: unknown, index) => {
@@ -73,13 +73,13 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
       if (seen.has(record.id)) throw seed_error(file, `${place} repeats the id ${record.id}.`);
       seen.add(record.id);
       for (const [field, field_value] of Object.entries(record.fields)) {
-        const field_spec = Object.hasOwn(spec.fields, field) ? spec.fields[field] : undefined;
-        if (!field_spec) throw seed_error(file, `${place}: unknown field "${field}".`);
-        const fault = check_value(field_spec, field_value);
+        const field_shape = Object.hasOwn(shape.fields, field) ? shape.fields[field] : undefined;
+        if (!field_shape) throw seed_error(file, `${place}: unknown field "${field}".`);
+        const fault = check_value(field_shape, field_value);
         if (fault) throw seed_error(file, `${place}.${field}: ${fault.rule}${fault.expected === undefined ? "" : ` (${JSON.stringify(fault.expected)})`}.`);
       }
-      for (const [field, field_spec] of Object.entries(spec.fields)) {
-        if (field_spec.required && !(field in record.fields)) throw seed_error(file, `${place}: "${field}" is required.`);
+      for (const [field, field_shape] of Object.entries(shape.fields)) {
+        if (field_shape.required && !(field in record.fields)) throw seed_error(file, `${place}: "${field}" is required.`);
       }
       return { id: record.id, fields: record.fields };
     });
@@ -109,12 +109,12 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
 export function seeded_state(seed: Seed, now: Date): ServerState {
   const stamp = now.toISOString();
   const tables: ServerState["tables"] = {};
-  for (const name of TABLE_SPECS.keys()) tables[name] = {};
+  for (const name of TABLE_SHAPES.keys()) tables[name] = {};
   for (const [name, records] of Object.entries(seed.tables)) {
-    const spec = TABLE_SPECS.get(name)!;
+    const shape = TABLE_SHAPES.get(name)!;
     for (const record of records) {
       const fields: Record<string, unknown> = {};
-      for (const field of Object.keys(spec.fields)) fields[field] = record.fields[field] ?? null;
+      for (const field of Object.keys(shape.fields)) fields[field] = record.fields[field] ?? null;
       const stored: StoredRecord = { fields, version: 1, created_at: stamp, updated_at: null, deleted: null };
       tables[name]![record.id] = stored;
     }

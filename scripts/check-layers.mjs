@@ -43,8 +43,8 @@ export function runtime_imports(text) {
   return found;
 }
 
-function resolve_relative(from_file, spec) {
-  const base = resolve(dirname(from_file), spec);
+function resolve_relative(from_file, specifier) {
+  const base = resolve(dirname(from_file), specifier);
   const candidates = [base, base + ".ts", base + ".tsx", base + ".mjs", base + ".js", join(base, "index.ts")];
   if (base.endsWith(".js")) candidates.unshift(base.slice(0, -3) + ".ts");
   return candidates.find((c) => existsSync(c) && statSync(c).isFile()) ?? base;
@@ -65,9 +65,9 @@ export function check_layers(root) {
     const from_layer = layer_of(rel);
     if (!from_layer) continue;
     const allowed = LAYERS[from_layer];
-    for (const spec of runtime_imports(readFileSync(file, "utf8"))) {
-      if (!spec.startsWith(".") && !spec.startsWith("/")) continue; // packages
-      const target = relative(root, resolve_relative(file, spec)).split(sep).join("/");
+    for (const specifier of runtime_imports(readFileSync(file, "utf8"))) {
+      if (!specifier.startsWith(".") && !specifier.startsWith("/")) continue; // packages
+      const target = relative(root, resolve_relative(file, specifier)).split(sep).join("/");
       const to_layer = layer_of(target);
       if (!to_layer || to_layer === from_layer) continue;
       if (!folder_edges.has(from_layer)) folder_edges.set(from_layer, new Set());

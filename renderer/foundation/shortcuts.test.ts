@@ -16,8 +16,8 @@ describe("chords", () => {
     ["F2", ["F2"]],
     ["shift+ctrl+X", ["ctrl+shift+x"]],
     ["ctrl++", ["ctrl++"]],
-  ])("%s registers %j", (spec, chords) => {
-    expect(parse_chord_spec(spec)).toEqual(chords);
+  ])("%s registers %j", (given, chords) => {
+    expect(parse_chord_spec(given)).toEqual(chords);
   });
 
   it("a record with shift 'any' expands to both chords", () => {

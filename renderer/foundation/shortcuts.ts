@@ -5,7 +5,7 @@
  */
 import { keep_alive } from "./signal";
 
-/** A chord specification as `register` accepts it. */
+/** A chord as `register` accepts it: a text or a record of key and modifiers. */
 export type ModifierSpec = boolean | "any" | "ignore" | undefined;
 export type ChordSpec = string | { key: string; ctrl?: ModifierSpec; alt?: ModifierSpec; shift?: ModifierSpec };
 
@@ -35,12 +35,12 @@ function join_chord(ctrl: boolean, alt: boolean, shift: boolean, key: string): s
   return chord + normalize_key(key);
 }
 
-/** The chords one specification stands for. */
-export function parse_chord_spec(spec: ChordSpec): string[] {
-  if (typeof spec === "string") {
+/** The chords that one given chord stands for. */
+export function parse_chord_spec(given: ChordSpec): string[] {
+  if (typeof given === "string") {
     // "ctrl++" names the plus key itself.
-    const plus_key = spec.length > 1 && spec.endsWith("++");
-    const parts = (plus_key ? spec.slice(0, -2) : spec).split("+");
+    const plus_key = given.length > 1 && given.endsWith("++");
+    const parts = (plus_key ? given.slice(0, -2) : given).split("+");
     const key = plus_key ? "+" : parts.pop() ?? "";
     let ctrl = false;
     let alt = false;
@@ -55,9 +55,9 @@ export function parse_chord_spec(spec: ChordSpec): string[] {
   }
   const options = (m: ModifierSpec): boolean[] => (m === "any" || m === "ignore" ? [false, true] : [m === true]);
   const out: string[] = [];
-  for (const ctrl of options(spec.ctrl)) {
-    for (const alt of options(spec.alt)) {
-      for (const shift of options(spec.shift)) out.push(join_chord(ctrl, alt, shift, spec.key));
+  for (const ctrl of options(given.ctrl)) {
+    for (const alt of options(given.alt)) {
+      for (const shift of options(given.shift)) out.push(join_chord(ctrl, alt, shift, given.key));
     }
   }
   return out;
@@ -111,9 +111,9 @@ export class ShortcutScope {
     handler: (event: KeyboardEvent) => void,
     options: ShortcutOptions = {},
   ): this {
-    const specs = Array.isArray(chords) ? chords : [chords];
-    for (const spec of specs) {
-      for (const chord of parse_chord_spec(spec)) {
+    const list = Array.isArray(chords) ? chords : [chords];
+    for (const given of list) {
+      for (const chord of parse_chord_spec(given)) {
         this.shortcuts.set(chord, {
           chord,
           handler,
