@@ -162,11 +162,11 @@ describe("start of the page and the main screen", () => {
     });
     await expect.poll(() => page.locator(".si-page").count(), { timeout: 20000 }).toBe(1);
     expect(await page.locator(".side-menu-container").count()).toBe(0);
-    // The login page sets its fields up (pre-filled name, focus) just after it appears.
-    await page.waitForTimeout(500);
-    const name = page.locator('[data-field="username"] input');
-    if ((await name.inputValue()) === "") await name.fill(USER);
+    // The name comes filled in from the lock, so the password goes in the moment the page is
+    // there, and all of it stays in the password field.
     await page.locator('[data-field="password"] input').fill(PASSWORD);
+    expect(await page.locator('[data-field="username"] input').inputValue()).toBe(USER);
+    expect(await page.locator('[data-field="password"] input').inputValue()).toBe(PASSWORD);
     await page.locator('[data-op="login"]').click();
     try {
       await expect_home(page);

@@ -141,6 +141,34 @@ describe("LoginPage: what it says on arrival", () => {
     expect(document.activeElement).toBe(username_el(login));
   });
 
+  it.each([
+    ["at once", 0],
+    ["just before the page's own focus", 45],
+  ])("after a lock, a password typed %s stays in the password field", async (_when, delay) => {
+    vi.useFakeTimers();
+    LockState.set_lock("idle", "anna");
+    const auth = new AuthDouble();
+    const { login } = page(auth);
+    await tick();
+    // The name is filled in, so the user goes straight to the password; the keys land wherever
+    // the focus is at the moment of each press, as a keyboard's do.
+    vi.advanceTimersByTime(delay);
+    password_el(login).focus();
+    for (const key of "orvo-demo") {
+      const target = document.activeElement as HTMLInputElement;
+      target.value += key;
+      target.dispatchEvent(new Event("input", { bubbles: true }));
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement).toBe(password_el(login));
+    expect(username_el(login).value).toBe("anna");
+    expect(login._password.get()).toBe("orvo-demo");
+    await login._do_login();
+    expect(auth.calls).toEqual([["try_login", "anna", "orvo-demo"]]);
+    expect(banner_text(login)).not.toBe("Ein Passwort wird benötigt.");
+  });
+
   it("warns of caps lock from the modifier state of presses in the inputs", async () => {
     const { login } = page(new AuthDouble());
     const pw = password_el(login);

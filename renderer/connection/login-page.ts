@@ -342,8 +342,16 @@ export class LoginPage extends AppPage {
     if (this._focus_timer !== null) clearTimeout(this._focus_timer);
     this._focus_timer = setTimeout(() => {
       this._focus_timer = null;
+      // Whoever is already in the page (typing the password under a filled-in name, say) keeps
+      // the focus: taken away mid-word, the rest of their keys would land in the user name.
+      if (this._has_focus_inside()) return;
       this._username_element()?.focus();
     }, LOGIN_FOCUS_DELAY_MS);
+  }
+
+  private _has_focus_inside(): boolean {
+    const active = this.root.ownerDocument.activeElement;
+    return active !== null && active !== this.root && this.root.contains(active);
   }
 
   private _modal_queue(): ModalQueue | null {

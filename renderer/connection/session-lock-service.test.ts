@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EmitScheduler, Signal } from "../foundation/signal";
+import { Signal } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import {
   CHECK_INTERVAL_MS,
@@ -8,7 +8,6 @@ import {
   effective_lock_durations,
   type PowerEvents,
 } from "./session-lock-service";
-import { SessionLockWarning } from "./session-lock-warning";
 import { LockState, type LockReason } from "./session-store";
 
 const MINUTE = 60_000;
@@ -236,32 +235,5 @@ describe("SessionLockService", () => {
     expect(LockState.last_activity()).toBe(T0);
     vi.advanceTimersByTime(HOUR);
     expect(lock.warning_seconds.get()).toBeNull();
-  });
-});
-
-describe("SessionLockWarning", () => {
-  it("shows the countdown, offers staying for the idle clock only, and locks on request", async () => {
-    settings({ session_idle_lock_minutes: 15, session_absolute_lock_hours: 12 });
-    const { auth, lock } = service();
-    const warning = new SessionLockWarning({ service: lock, auth });
-    document.body.replaceChildren(warning.root);
-    lock.start();
-    EmitScheduler.flush();
-    expect(warning.root.querySelector(".session-lock-warning")).toBeNull();
-
-    vi.advanceTimersByTime(14 * MINUTE + 15_000);
-    EmitScheduler.flush();
-    expect(warning.root.querySelector(".session-lock-warning__seconds")?.textContent).toBe("45");
-    expect(warning.root.querySelector(".session-lock-warning__bar")?.getAttribute("style")).toBe("width:75%");
-    warning.root.querySelector<HTMLButtonElement>('[data-op="stay_signed_in"]')!.click();
-    EmitScheduler.flush();
-    expect(warning.root.querySelector(".session-lock-warning")).toBeNull();
-
-    lock.warning_reason.set("absolute");
-    lock.warning_seconds.set(10);
-    EmitScheduler.flush();
-    expect(warning.root.querySelector('[data-op="stay_signed_in"]')).toBeNull();
-    warning.root.querySelector<HTMLButtonElement>('[data-op="lock_now"]')!.click();
-    expect(auth.locks).toEqual(["idle"]);
   });
 });

@@ -9,7 +9,7 @@ import { icon } from "../foundation/icon";
 import { services } from "../foundation/service-registry";
 import { Computed, untracked, type Readable } from "../foundation/signal";
 import { create } from "../foundation/translation";
-import { WARNING_SECONDS } from "../connection/session-lock-service";
+import { WARNING_SECONDS, type SessionLocker } from "../connection/session-lock-service";
 
 export const SESSION_LOCK_WARNING_TEXTS = create({
   title: { "de-DE": "Sitzung wird gleich gesperrt", "en-US": "This session is about to lock" },
@@ -41,13 +41,32 @@ export function warning_bar_width(seconds: number | null): string {
   return share * 100 + "%";
 }
 
+export interface SessionLockWarningOptions {
+  /** Default: the registry's `session_lock`, followed as it arrives. */
+  service?: SessionLockLike | null;
+  /** Default: the registry's auth client, read when the lock is asked for. */
+  auth?: SessionLocker | null;
+}
+
 export class SessionLockWarning {
   readonly root: HTMLElement;
 
-  constructor() {
-    const lock = new Computed(() => (services.session_lock as SessionLockLike | null) ?? null);
+  constructor(options: SessionLockWarningOptions = {}) {
+    const lock = new Computed<SessionLockLike | null>(() =>
+      options.service === undefined ? ((services.session_lock as SessionLockLike | null) ?? null) : options.service,
+    );
     const seconds = new Computed(() => lock.get()?.warning_seconds.get() ?? null);
     const absolute = new Computed(() => lock.get()?.warning_reason.get() === "absolute");
+    const lock_now = (): void => {
+      const auth = options.auth === undefined ? untracked(() => services.auth) : options.auth;
+      if (!auth) {
+        console.error("[SessionLock] No auth client to lock the session.");
+        return;
+      }
+      void Promise.resolve(auth.lock_session("idle")).catch((error: unknown) =>
+        console.error("[SessionLock] Locking the session failed:", error),
+      );
+    };
     const T = SESSION_LOCK_WARNING_TEXTS;
     this.root = h(
       "div",
@@ -90,7 +109,7 @@ export class SessionLockWarning {
           width: "auto",
           op: "lock-now",
           content: T.lock_now,
-          click: () => (untracked(() => services.auth) as { lock_session?: (reason: string) => Promise<void> } | null)?.lock_session?.("idle"),
+          click: lock_now,
         }),
       ),
     );
