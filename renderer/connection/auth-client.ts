@@ -549,32 +549,44 @@ export class AuthClient {
       });
       reply = await this._await_auth_request(request);
     } catch (failure) {
-      this._close_socket("Login failed");
-      this.auth_state.set("none");
-      const error = to_auth_request_error(failure);
-      switch (error.kind) {
-        case "credentials":
-        case "2fa":
-        case "unrecognized":
-        case "protocol":
-          this.login_error.set(humanise_auth_error(error));
-          return "failed";
-        case "cancelled":
-          return "failed";
-        case "version":
-          return this._reject_login_for_version(error.version_info, identifier, password);
-        case "revoked":
-          await this.revoke_access(error.revocation ?? {});
-          return "revoked";
-        default:
-          return "unreachable";
-      }
+      return this._sign_in_failed(failure, "Login failed", (info) =>
+        this._reject_login_for_version(info, identifier, password),
+      );
     }
     const token = resume_token_of(reply);
     if (token) SessionStore.set_resume_token(token);
     await this._crypto().initialize(identifier, password);
     LockState.start_session(this._now());
     return this._finish_online_sign_in(reply);
+  }
+
+  /** The result of a failed online sign-in request; the user's sentence goes to `login_error`. */
+  private async _sign_in_failed(
+    failure: unknown,
+    close_reason: string,
+    on_version: (info: VersionInfo | null) => SignInResult | Promise<SignInResult>,
+  ): Promise<SignInResult> {
+    this._close_socket(close_reason);
+    this.auth_state.set("none");
+    const error = to_auth_request_error(failure);
+    switch (error.kind) {
+      case "webauthn":
+      case "credentials":
+      case "2fa":
+      case "unrecognized":
+      case "protocol":
+        this.login_error.set(humanise_auth_error(error));
+        return "failed";
+      case "cancelled":
+        return "failed";
+      case "version":
+        return on_version(error.version_info);
+      case "revoked":
+        await this.revoke_access(error.revocation ?? {});
+        return "revoked";
+      default:
+        return "unreachable";
+    }
   }
 
   /** The common end of both online sign-ins. */
@@ -680,28 +692,10 @@ export class AuthClient {
     try {
       reply = await this._await_auth_request(request);
     } catch (failure) {
-      this._close_socket("Passkey login failed");
-      this.auth_state.set("none");
-      const error = to_auth_request_error(failure);
-      switch (error.kind) {
-        case "webauthn":
-        case "credentials":
-        case "2fa":
-        case "unrecognized":
-        case "protocol":
-          this.login_error.set(humanise_auth_error(error));
-          return "failed";
-        case "cancelled":
-          return "failed";
-        case "version":
-          this._show_version_rejection(error.version_info);
-          return "version_rejected";
-        case "revoked":
-          await this.revoke_access(error.revocation ?? {});
-          return "revoked";
-        default:
-          return "unreachable";
-      }
+      return this._sign_in_failed(failure, "Passkey login failed", (info) => {
+        this._show_version_rejection(info);
+        return "version_rejected";
+      });
     }
     const chosen = stored.find((passkey) => passkey.credential_id === request.credential_id) ?? stored[0]!;
     const keys = this._crypto();
