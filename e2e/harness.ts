@@ -3,9 +3,9 @@
  * localhost, serving the built page as well, and Debian's Chromium driven by playwright-core.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { start_dev_server, type DevServer } from "../devserver/server";
 
@@ -40,6 +40,13 @@ export interface Harness {
   stop_server(): Promise<void>;
   /** Starts it again on the same data directory. */
   start_server(): Promise<void>;
+  /** Whether the development server is up. */
+  readonly running: boolean;
+  /**
+   * While the server is stopped, the context gets the built page's own files from disk, as an
+   * installed copy of the page would; every other request to the server's address is refused.
+   */
+  serve_page_while_stopped(context: BrowserContext): Promise<void>;
   new_context(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
@@ -56,6 +63,7 @@ export async function start_harness(): Promise<Harness> {
   // on localhost finds the server there, and its probes and socket stay same-origin.
   const start = () => start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, log: quiet });
   let server = await start();
+  let running = true;
   const running_as_root = process.getuid?.() === 0;
   const browser = await chromium.launch({
     executablePath: chromium_path(),
@@ -77,11 +85,34 @@ export async function start_harness(): Promise<Harness> {
       return server;
     },
     data_dir,
+    get running() {
+      return running;
+    },
     async stop_server() {
+      running = false;
       await server.close();
     },
     async start_server() {
       server = await start();
+      running = true;
+    },
+    async serve_page_while_stopped(context) {
+      // Chromium cannot tell the address space of a response made up by the route, so it treats
+      // such a page as public and blocks its socket to the loopback server; the page as the server
+      // serves it is on loopback itself, so loopback is allowed here.
+      await context.grantPermissions(["local-network-access"], { origin: `http://localhost:${SERVER_PORT}` });
+      await context.route(`http://localhost:${SERVER_PORT}/**`, async (route) => {
+        if (running) return route.fallback();
+        const request = route.request();
+        // The reachability probe is a HEAD request: it must keep failing while the server is down.
+        if (request.method() !== "GET") return route.abort("connectionrefused");
+        const path = decodeURIComponent(new URL(request.url()).pathname);
+        const file = resolve(DIST, path === "/" ? "index.html" : "." + path);
+        if (!file.startsWith(DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+          return route.abort("connectionrefused");
+        }
+        return route.fulfill({ path: file });
+      });
     },
     new_context: () => browser.newContext({ viewport: { width: 1280, height: 800 } }),
     async close() {

@@ -14,6 +14,7 @@ import { LoginPage } from "../connection/login-page";
 import { HomePage } from "./home-page";
 import { PageNotFoundPage } from "./page-not-found-page";
 import { SETTINGS_ROUTES } from "./settings-index-page";
+import { UserSettingsPage } from "./user-settings-page";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -61,6 +62,7 @@ export const ROUTES: RouteDefinition[] = [
   { path: "login", component: LoginPage as unknown as PageClass },
   ...SETTINGS_ROUTES,
   { path: "home", component: HomePage },
+  { path: "user-settings", component: UserSettingsPage },
 ];
 
 /** The captured parameters when the path matches the definition, else null. */
