@@ -172,26 +172,8 @@ export class LoginRequest extends WsRequest<WsServerMessage> {
    * The user has five minutes for the code. A code entered after the request has ended (its
    * time-out, an abort) is not sent: nothing would be waiting for the server's answer.
    */
-  private async _second_factor(): Promise<void> {
-    this.reset_timer(SECOND_FACTOR_TIMEOUT_MS);
-    let code: string | null | undefined;
-    try {
-      code = await this._hooks.request_2fa_code();
-    } catch (error) {
-      this.reject(error);
-      return;
-    }
-    if (this.settled) {
-      console.warn("[LoginRequest] The second-factor code came after the request had ended; it was not sent.");
-      return;
-    }
-    if (!code) {
-      this.reject(new AuthRequestError("cancelled"));
-      return;
-    }
-    const auth = services.auth as RequestChannel | null | undefined;
-    const sent = auth ? auth.send({ type: "auth:2fa", code, request_id: this.request_id, session_id: this.session_id }) : false;
-    if (sent === false) this.reject(new AuthRequestError("disconnected"));
+  private _second_factor(): Promise<void> {
+    return send_second_factor(this, this.session_id, SECOND_FACTOR_TIMEOUT_MS, () => this._hooks.request_2fa_code(), "[LoginRequest]");
   }
 
   override on_ws_error(message: WsServerMessage): void {
@@ -203,4 +185,37 @@ export class LoginRequest extends WsRequest<WsServerMessage> {
   }
 
   finalize(): void {}
+}
+
+/**
+ * The second step of a sign-in: restarts the request's clock for the user, asks for the code
+ * and sends it on the request. A code entered after the request has ended (its time-out, an
+ * abort) is not sent: nothing would be waiting for the server's answer.
+ */
+export async function send_second_factor(
+  request: WsRequest<any>,
+  session_id: string,
+  timeout_ms: number,
+  ask: () => Promise<string | null | undefined>,
+  tag: string,
+): Promise<void> {
+  request.reset_timer(timeout_ms);
+  let code: string | null | undefined;
+  try {
+    code = await ask();
+  } catch (error) {
+    request.reject(error);
+    return;
+  }
+  if (request.settled) {
+    console.warn(`${tag} The second-factor code came after the request had ended; it was not sent.`);
+    return;
+  }
+  if (!code) {
+    request.reject(new AuthRequestError("cancelled"));
+    return;
+  }
+  const auth = services.auth as RequestChannel | null | undefined;
+  const sent = auth ? auth.send({ type: "auth:2fa", code, request_id: request.request_id, session_id }) : false;
+  if (sent === false) request.reject(new AuthRequestError("disconnected"));
 }

@@ -8,7 +8,7 @@ import { device_binding_payload, device_secret, sign_with_device_key } from "./d
 import { PasskeyStore, assert_passkey, derive_passkey_prf } from "./passkeys";
 import { register_passkey_sign_in, type PasskeySignIn } from "./passkey-sign-in";
 import type { AssertionCredentialJSON, RequestOptionsJSON } from "./passkey-backends";
-import { AuthRequestError, type VersionInfo } from "./auth-requests";
+import { AuthRequestError, send_second_factor, type VersionInfo } from "./auth-requests";
 import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
 import { WsRequest, type RequestChannel } from "./ws-request";
 
@@ -152,23 +152,8 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     if (sent === false) this.reject(new AuthRequestError("disconnected"));
   }
 
-  private async _second_factor(): Promise<void> {
-    this.reset_timer(PASSKEY_USER_TIMEOUT_MS);
-    let code: string | null | undefined;
-    try {
-      code = await this._hooks.request_2fa_code();
-    } catch (error) {
-      this.reject(error);
-      return;
-    }
-    if (this.settled) return;
-    if (!code) {
-      this.reject(new AuthRequestError("cancelled"));
-      return;
-    }
-    const auth = channel();
-    const sent = auth ? auth.send({ type: "auth:2fa", code, request_id: this.request_id, session_id: this.session_id }) : false;
-    if (sent === false) this.reject(new AuthRequestError("disconnected"));
+  private _second_factor(): Promise<void> {
+    return send_second_factor(this, this.session_id, PASSKEY_USER_TIMEOUT_MS, () => this._hooks.request_2fa_code(), "[passkey]");
   }
 
   override on_ws_error(message: WsServerMessage): void {
