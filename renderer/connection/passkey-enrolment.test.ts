@@ -179,6 +179,19 @@ describe("PasskeyPrompt", () => {
     expect(await made(new PasskeyPrompt()).decide()).toBe(false);
   });
 
+  it("follows the device's passkey list: hidden once one is saved elsewhere, offered again once it is removed", async () => {
+    const prompt = made(new PasskeyPrompt());
+    document.body.append(prompt.root);
+    await settle();
+    expect(prompt.root.querySelector(".passkey-prompt")).not.toBeNull();
+    PasskeyStore.save({ credential_id: "elsewhere", identifier: "anna", label: "x", prf_salt: "", wrapped_dek: "", created_at: 0 });
+    await settle();
+    expect(prompt.root.querySelector(".passkey-prompt")).toBeNull();
+    PasskeyStore.remove("elsewhere");
+    await settle();
+    expect(prompt.root.querySelector(".passkey-prompt")).not.toBeNull();
+  });
+
   it("set-up enrols and reports success", async () => {
     const prompt = made(new PasskeyPrompt());
     await settle();

@@ -20,6 +20,7 @@ import { bytes_to_base64 } from "./base64";
 import { create_device_key, device_secret } from "./device-keys";
 import type { CreationOptionsJSON, RegistrationCredentialJSON } from "./passkey-backends";
 import {
+  PASSKEYS_VERSION,
   PasskeyError,
   PasskeyStore,
   create_passkey,
@@ -409,6 +410,8 @@ export class PasskeyPrompt extends Component {
     this._effect = new Computed(
       () => {
         offline_mode.get();
+        // A passkey enrolled or removed elsewhere (the device list, another tab's reset) decides anew.
+        PASSKEYS_VERSION.get();
         untracked(() => void this.decide());
       },
       undefined,

@@ -4,6 +4,7 @@
  * the list of passkeys enrolled on this device. The authenticator is chosen per call: the
  * desktop host's native one whenever its bridge offers `passkey`, else the browser's WebAuthn.
  */
+import { Signal } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import { bytes_to_base64url } from "./base64url";
 import { delete_device_key, has_device_key } from "./device-keys";
@@ -82,12 +83,16 @@ function read_list(): PasskeyRecord[] {
   }
 }
 
+/** Rises whenever this device's passkey list is written, so views of it follow every change. */
+export const PASSKEYS_VERSION = new Signal(0);
+
 function write_list(list: PasskeyRecord[]): void {
   try {
     globalThis.localStorage.setItem(PASSKEYS_KEY, JSON.stringify(list));
   } catch (error) {
     console.error("[PasskeyStore] Could not persist the passkey list:", error);
   }
+  PASSKEYS_VERSION.update((n) => n + 1);
 }
 
 export const PasskeyStore = {
@@ -129,6 +134,7 @@ export const PasskeyStore = {
     } catch (error) {
       console.error("[PasskeyStore] Could not persist the passkey list:", error);
     }
+    PASSKEYS_VERSION.update((n) => n + 1);
   },
 };
 
