@@ -1,10 +1,7 @@
 /** A yes/no column. */
-import type { Signal } from "../foundation/signal";
-import type { TableEntity as WidgetEntity } from "./table-entity";
-import { editor_input, preview_input } from "./field-widgets";
-import type { FieldWidget } from "./schema-field";
+import { InputField } from "./field-widgets";
 import { create } from "../foundation/translation";
-import { SchemaField, type SchemaFieldOptions, type TextLike } from "./schema-field";
+import type { SchemaFieldOptions, TextLike } from "./schema-field";
 import { is_none } from "./values";
 
 export const BOOLEAN_TEXTS = create({
@@ -12,7 +9,7 @@ export const BOOLEAN_TEXTS = create({
   no: { "de-DE": "Nein", "en-US": "No" },
 });
 
-export class BooleanField extends SchemaField {
+export class BooleanField extends InputField {
   constructor(label: TextLike, options: SchemaFieldOptions = {}) {
     super(label, "boolean", { default: false, ...options });
   }
@@ -21,20 +18,8 @@ export class BooleanField extends SchemaField {
     if (is_none(value)) return "-";
     return (value ? BOOLEAN_TEXTS.yes : BOOLEAN_TEXTS.no).get();
   }
-  override generate_editor_field(
-    signal: Signal<unknown>,
-    value: unknown,
-    root: unknown,
-    _path: string,
-    entity: WidgetEntity | null | undefined,
-  ): FieldWidget {
-    void value;
-    return editor_input(this, "boolean", signal, root, entity);
-  }
 
-  override generate_preview_field(signal: Signal<unknown>, value: unknown): FieldWidget {
-    void value;
-    return preview_input(this, "boolean", signal);
+  protected override input_type(): string {
+    return "boolean";
   }
-
 }

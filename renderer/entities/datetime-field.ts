@@ -1,12 +1,9 @@
 /** A point in time, stored as ISO 8601 text; the empty text counts as none. */
-import type { Signal } from "../foundation/signal";
-import type { TableEntity as WidgetEntity } from "./table-entity";
-import { editor_input, preview_input } from "./field-widgets";
-import type { FieldWidget } from "./schema-field";
+import { InputField } from "./field-widgets";
 import { services } from "../foundation/service-registry";
 import { app_locale } from "../foundation/translation";
 import { untracked } from "../foundation/signal";
-import { SchemaField, type FieldChange, type SchemaFieldOptions, type TextLike } from "./schema-field";
+import type { FieldChange, SchemaFieldOptions, TextLike } from "./schema-field";
 import type { TableEntity } from "./table-entity";
 import { is_none } from "./values";
 
@@ -34,7 +31,7 @@ function short_datetime(value: string): string {
 
 const blank_to_none = (value: unknown): unknown => (value === "" ? null : value);
 
-export class DateTimeField extends SchemaField {
+export class DateTimeField extends InputField {
   constructor(label: TextLike, options: SchemaFieldOptions = {}) {
     super(label, "datetime", options);
   }
@@ -61,20 +58,8 @@ export class DateTimeField extends SchemaField {
   override calculate_change(old_value: unknown, new_value: unknown): FieldChange {
     return super.calculate_change(blank_to_none(old_value), blank_to_none(new_value));
   }
-  override generate_editor_field(
-    signal: Signal<unknown>,
-    value: unknown,
-    root: unknown,
-    _path: string,
-    entity: WidgetEntity | null | undefined,
-  ): FieldWidget {
-    void value;
-    return editor_input(this, "datetime", signal, root, entity);
-  }
 
-  override generate_preview_field(signal: Signal<unknown>, value: unknown): FieldWidget {
-    void value;
-    return preview_input(this, "datetime", signal);
+  protected override input_type(): string {
+    return "datetime";
   }
-
 }

@@ -1,10 +1,8 @@
 /** A choice among fixed option values, optionally shown by their own labels. */
-import type { Signal } from "../foundation/signal";
-import type { TableEntity as WidgetEntity } from "./table-entity";
-import { editor_input, preview_input } from "./field-widgets";
-import type { FieldWidget } from "./schema-field";
+import { InputField } from "./field-widgets";
+import type { InputOptions } from "../foundation/input";
 import { unwrap } from "../foundation/signal";
-import { SchemaField, type SchemaFieldOptions, type TextLike } from "./schema-field";
+import type { SchemaFieldOptions, TextLike } from "./schema-field";
 import { is_none } from "./values";
 
 export type OptionValues = readonly unknown[] | (() => readonly unknown[]);
@@ -15,7 +13,7 @@ export interface EnumerationFieldOptions extends SchemaFieldOptions {
   labels?: OptionLabels;
 }
 
-export class EnumerationField extends SchemaField {
+export class EnumerationField extends InputField {
   readonly option_values: OptionValues;
   readonly labels: OptionLabels | undefined;
 
@@ -44,26 +42,15 @@ export class EnumerationField extends SchemaField {
     }
     return String(value);
   }
-  override generate_editor_field(
-    signal: Signal<unknown>,
-    value: unknown,
-    root: unknown,
-    _path: string,
-    entity: WidgetEntity | null | undefined,
-  ): FieldWidget {
-    void value;
-    return editor_input(this, "enum", signal, root, entity, {
-      options: this.get_option_values(),
-      labels: (option: unknown) => this.value_to_label(option),
-    });
+
+  protected override input_type(): string {
+    return "enum";
   }
 
-  override generate_preview_field(signal: Signal<unknown>, value: unknown): FieldWidget {
-    void value;
-    return preview_input(this, "enum", signal, {
+  protected override input_options(): InputOptions {
+    return {
       options: this.get_option_values(),
       labels: (option: unknown) => this.value_to_label(option),
-    });
+    };
   }
-
 }

@@ -4,7 +4,7 @@
  */
 import { Input, type InputOptions } from "../foundation/input";
 import { Computed, type Signal } from "../foundation/signal";
-import type { SchemaField } from "./schema-field";
+import { SchemaField, type FieldWidget } from "./schema-field";
 import type { TableEntity } from "./table-entity";
 
 /** The editor cell of a field: its caption, help text as tooltip, and the live predicates. */
@@ -33,4 +33,37 @@ export function editor_input(
 /** The read-only cell of a field. */
 export function preview_input(field: SchemaField, type: string, signal: Signal<unknown>, extra: InputOptions = {}): Input {
   return new Input({ type, label: field.label, tooltip: field.description, value: signal, field: field.name, readonly: true, ...extra });
+}
+
+/**
+ * A field whose editor and preview are one labelled `Input` of a fixed kind: the subclass says
+ * which kind and which options, the cells are built the same way for all of them.
+ */
+export abstract class InputField extends SchemaField {
+  /** The `Input` kind of this field. */
+  protected abstract input_type(): string;
+
+  /** Options of both cells. */
+  protected input_options(): InputOptions {
+    return {};
+  }
+
+  /** Options of the editor cell only. */
+  protected editor_options(): InputOptions {
+    return {};
+  }
+
+  override generate_editor_field(
+    signal: Signal<unknown>,
+    _value: unknown,
+    root: unknown,
+    _path: string,
+    entity: TableEntity | null | undefined,
+  ): FieldWidget {
+    return editor_input(this, this.input_type(), signal, root, entity, { ...this.input_options(), ...this.editor_options() });
+  }
+
+  override generate_preview_field(signal: Signal<unknown>): FieldWidget {
+    return preview_input(this, this.input_type(), signal, this.input_options());
+  }
 }

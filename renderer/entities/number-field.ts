@@ -1,9 +1,7 @@
 /** A number column: whole or decimal, with optional bounds for the editor. */
-import type { Signal } from "../foundation/signal";
-import type { TableEntity as WidgetEntity } from "./table-entity";
-import { editor_input, preview_input } from "./field-widgets";
-import type { FieldWidget } from "./schema-field";
-import { SchemaField, type SchemaFieldOptions, type TextLike } from "./schema-field";
+import { InputField } from "./field-widgets";
+import type { InputOptions } from "../foundation/input";
+import type { SchemaFieldOptions, TextLike } from "./schema-field";
 import { is_none } from "./values";
 
 export interface NumberFieldOptions extends SchemaFieldOptions {
@@ -19,7 +17,7 @@ export function format_number(value: number): string {
   return trimmed === "-0" ? "0" : trimmed;
 }
 
-export class NumberField extends SchemaField {
+export class NumberField extends InputField {
   readonly integer: boolean;
   readonly min: number | undefined;
   readonly max: number | undefined;
@@ -42,20 +40,12 @@ export class NumberField extends SchemaField {
     const number = typeof value === "number" ? value : Number(value);
     return Number.isNaN(number) ? -Infinity : number;
   }
-  override generate_editor_field(
-    signal: Signal<unknown>,
-    value: unknown,
-    root: unknown,
-    _path: string,
-    entity: WidgetEntity | null | undefined,
-  ): FieldWidget {
-    void value;
-    return editor_input(this, this.integer ? "integer" : "number", signal, root, entity, { min: this.min, max: this.max });
+
+  protected override input_type(): string {
+    return this.integer ? "integer" : "number";
   }
 
-  override generate_preview_field(signal: Signal<unknown>, value: unknown): FieldWidget {
-    void value;
-    return preview_input(this, this.integer ? "integer" : "number", signal);
+  protected override editor_options(): InputOptions {
+    return { min: this.min, max: this.max };
   }
-
 }
