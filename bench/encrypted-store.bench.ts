@@ -10,32 +10,11 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { CryptoService, PBKDF2_ITERATIONS } from "../renderer/connection/crypto-service";
 import { EncryptedStore, SLICE_SIZE } from "../renderer/connection/encrypted-store";
+import { MemoryStorage } from "../renderer/connection/memory-storage";
 
 const COUNT = 50_000;
 const VALUE_CHARS = 1000;
 
-/** An in-memory stand-in for the page's key-value storages, which Node lacks. */
-class MemoryStorage implements Storage {
-  private _items = new Map<string, string>();
-  get length(): number {
-    return this._items.size;
-  }
-  clear(): void {
-    this._items.clear();
-  }
-  getItem(key: string): string | null {
-    return this._items.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this._items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this._items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this._items.set(key, String(value));
-  }
-}
 
 for (const name of ["localStorage", "sessionStorage"] as const) {
   if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value: new MemoryStorage(), configurable: true });

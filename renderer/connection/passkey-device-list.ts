@@ -4,6 +4,7 @@
  * passkeys cannot be used here when the device or browser lacks something.
  */
 import { mdiDeleteOutline, mdiPlus } from "@mdi/js";
+import { ServerList } from "./server-list";
 import { Button } from "../foundation/button";
 import { Component } from "../foundation/component";
 import { h, keyed_list, show_if } from "../foundation/hyperscript";
@@ -178,9 +179,12 @@ const TEXTS = PASSKEY_DEVICE_LIST_TEXTS;
 
 export class PasskeyDeviceList extends Component {
   declare root: HTMLDivElement;
-  readonly devices = new Signal<PasskeyCredentialEntry[]>([]);
-  readonly loading = new Signal(false);
-  readonly error = new Signal<string | null>(null);
+  private readonly _list = new ServerList<PasskeyCredentialEntry>((failure) =>
+    failure instanceof Error ? failure.message : String(failure),
+  );
+  readonly devices = this._list.items;
+  readonly loading = this._list.loading;
+  readonly error = this._list.error;
   readonly reload_token = new Signal(0);
   readonly adding = new Signal(false);
   readonly supported = new Signal(false);
@@ -188,7 +192,6 @@ export class PasskeyDeviceList extends Component {
   readonly unsupported_detail = new Signal<string | null>(null);
   /** Settles when the support probe has answered. */
   readonly probed: Promise<void>;
-  private _load = 0;
   private readonly _effects: Computed<unknown>[] = [];
 
   constructor() {
@@ -273,33 +276,13 @@ export class PasskeyDeviceList extends Component {
     keep_alive(this._effects, this.root);
   }
 
-  /** Loads the list; a load started later wins over one still running. */
-  private async _load_list(is_offline: boolean): Promise<void> {
-    const load = ++this._load;
-    if (is_offline) {
-      this.devices.set([]);
-      this.error.set(null);
-      this.loading.set(false);
-      return;
-    }
-    this.loading.set(true);
-    this.error.set(null);
-    try {
-      const list = await new PasskeyListRequest().send();
-      if (load === this._load) this.devices.set(list);
-    } catch (failure) {
-      if (load === this._load) {
-        this.devices.set([]);
-        this.error.set(failure instanceof Error ? failure.message : String(failure));
-      }
-    } finally {
-      if (load === this._load) this.loading.set(false);
-    }
+  private _load_list(is_offline: boolean): Promise<void> {
+    return this._list.load(is_offline, () => new PasskeyListRequest().send());
   }
 
   /** Ends the list's effects and removes it. */
   override destroy(): void {
-    this._load++;
+    this._list.forget_running();
     for (const effect of this._effects) effect.destroy();
     super.destroy();
   }

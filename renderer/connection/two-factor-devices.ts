@@ -4,6 +4,7 @@
  * user-settings page.
  */
 import { mdiDeleteOutline, mdiKeyChange, mdiPlus, mdiPower } from "@mdi/js";
+import { ServerList } from "./server-list";
 import QRCode from "qrcode";
 import { Button } from "../foundation/button";
 import { Component } from "../foundation/component";
@@ -437,12 +438,12 @@ function node_of(widget: Component | Node): Node {
 /** The user's two-factor devices: listed while online, with add, on/off, new secret and delete. */
 export class TwoFactorDeviceList extends Component {
   declare root: HTMLDivElement;
-  readonly devices = new Signal<TwoFactorDevice[]>([]);
-  readonly loading = new Signal(false);
-  readonly error = new Signal<string | null>(null);
+  private readonly _list = new ServerList<TwoFactorDevice>(failure_text);
+  readonly devices = this._list.items;
+  readonly loading = this._list.loading;
+  readonly error = this._list.error;
   readonly reload_token = new Signal(0);
   readonly adding = new Signal(false);
-  private _load_generation = 0;
   private readonly _power_toggle: PowerToggleFactory;
   private readonly _alert_box: AlertBoxFactory;
 
@@ -519,26 +520,8 @@ export class TwoFactorDeviceList extends Component {
     this.reload_token.update((n) => n + 1);
   }
 
-  private async _load(offline: boolean): Promise<void> {
-    const generation = ++this._load_generation;
-    if (offline) {
-      this.devices.set([]);
-      this.error.set(null);
-      this.loading.set(false);
-      return;
-    }
-    this.loading.set(true);
-    this.error.set(null);
-    try {
-      const devices = await new TwoFactorListRequest().send();
-      if (generation === this._load_generation) this.devices.set(devices);
-    } catch (failure) {
-      if (generation !== this._load_generation) return;
-      this.devices.set([]);
-      this.error.set(failure_text(failure));
-    } finally {
-      if (generation === this._load_generation) this.loading.set(false);
-    }
+  private _load(offline: boolean): Promise<void> {
+    return this._list.load(offline, () => new TwoFactorListRequest().send());
   }
 
   /** One device; the row follows the listed record of its id across reloads. */

@@ -18,32 +18,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { start_devserver_process, type DevServerProcess } from "../connection/devserver-process";
 import type { WebSocketConstructor } from "../connection/socket-client";
+import { MemoryStorage } from "../connection/memory-storage";
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const DEMO = { identifier: "demo", password: process.env.ORVO_DEMO_PASSWORD ?? "orvo-demo" };
 
-/** The window storage of one page. */
-class MemoryStorage implements Storage {
-  private readonly _items = new Map<string, string>();
-  get length(): number {
-    return this._items.size;
-  }
-  clear(): void {
-    this._items.clear();
-  }
-  getItem(key: string): string | null {
-    return this._items.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this._items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this._items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this._items.set(key, String(value));
-  }
-}
 
 interface PageGlobals {
   localStorage: Storage;
