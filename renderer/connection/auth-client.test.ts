@@ -425,6 +425,36 @@ describe("AuthClient reconnect", () => {
     expect(received.filter((m) => m.type === "auth:resume_session")).toHaveLength(1);
   });
 
+  it("a sign-in while a background resume waits for its answer supersedes it: one login, online, no reconnect", async () => {
+    const auth = await signed_in();
+    // The server sits on the resume: the answer only comes once the user has already signed in.
+    let release_resume: (() => void) | null = null;
+    script = (message, reply, socket) => {
+      if (message.type === "auth:resume_session") {
+        release_resume = () => {
+          if (socket.readyState === socket.OPEN) reply({ request_id: message.request_id, type: "auth:session_resumed", resume_token: "late", full_sync_required: false });
+        };
+        return;
+      }
+      normal(message, reply, socket);
+    };
+    for (const socket of server.clients) socket.close();
+    await until(() => received.some((m) => m.type === "auth:resume_session"));
+    expect(auth.auth_state.get()).toBe("resuming");
+    received.length = 0;
+
+    expect(await auth.try_login({ identifier: "anna", password: "pw" })).toBe("online");
+    release_resume!();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(received.filter((m) => m.type === "auth:login")).toHaveLength(1);
+    expect(auth.auth_state.get()).toBe("live");
+    expect(auth.is_online.get()).toBe(true);
+    expect(auth.ws.state.get()).toBe("connected");
+    expect(auth._reconnect_pending).toBe(false);
+    expect(SessionStore.get_resume_token()).toBe("token-1");
+  });
+
   it("a reconnect after logout is ignored with a warning", async () => {
     const auth = await signed_in();
     await auth._logout();

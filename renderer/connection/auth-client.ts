@@ -83,6 +83,9 @@ export type SignInResult =
 
 export type ResumeResult = "online" | "expired" | "unreachable" | "version_rejected" | "revoked";
 
+/** A resume's result, or "superseded" when a sign-in took the socket over while it ran. */
+export type ResumeOutcome = ResumeResult | "superseded";
+
 /** "auth:revoked", pushed or as the reply to a sign-in request. */
 export interface RevocationRecord {
   identifiers?: unknown;
@@ -175,7 +178,7 @@ export class AuthClient {
   _locking = false;
   _local_data_loaded = false;
   _services_constructed = false;
-  _resume_in_flight: Promise<ResumeResult> | null = null;
+  _resume_in_flight: Promise<ResumeOutcome> | null = null;
   _revocation_in_flight: Promise<void> | null = null;
   private _local_data_in_flight: Promise<void> | null = null;
   private _services_in_flight: Promise<void> | null = null;
@@ -188,6 +191,12 @@ export class AuthClient {
   private readonly _wake_targets: WakeTargets;
   private readonly _unwire: (() => void)[] = [];
   private _binary_chain: Promise<void> = Promise.resolve();
+  /**
+   * Who owns the socket now: every sign-in and every resume takes a new number. A resume whose
+   * number is no longer current was overtaken by a sign-in; its late steps touch nothing, so it
+   * cannot close the socket the sign-in opened nor move the connection state under it.
+   */
+  private _socket_owner = 0;
 
   constructor(options: AuthClientOptions) {
     this._wiring = options.wiring;
@@ -346,6 +355,16 @@ export class AuthClient {
     if (this.ws.state.get() !== "disconnected") this._close_socket(reason);
   }
 
+  /** Takes the socket for a new sign-in or resume; whoever held it before is superseded. */
+  private _claim_socket(): number {
+    this._socket_owner += 1;
+    return this._socket_owner;
+  }
+
+  private _owns_socket(owner: number): boolean {
+    return this._socket_owner === owner;
+  }
+
   private _crypto(): CryptoService {
     const crypto_service = services.crypto;
     if (!crypto_service) throw new Error("[AuthClient] No crypto service.");
@@ -422,7 +441,8 @@ export class AuthClient {
       if (loaded.status === "rejected") throw loaded.reason;
       if (resumed.status === "rejected") throw resumed.reason;
       const result = resumed.value;
-      if (result === "revoked") return;
+      // Revoked: the revocation reloads the page. Superseded: a sign-in now leads the page.
+      if (result === "revoked" || result === "superseded") return;
       if (result === "expired") this.record_resume_refusal(username);
       if (result !== "online") {
         if (!this._may_mount_offline()) {
@@ -533,6 +553,7 @@ export class AuthClient {
   }
 
   private async _try_login(identifier: string, password: string): Promise<SignInResult> {
+    this._claim_socket();
     this.cancel_reconnect();
     this._close_if_open("Re-login");
     this._username = identifier;
@@ -660,6 +681,7 @@ export class AuthClient {
   }
 
   private async _try_login_passkey(support: PasskeySignIn, stored: StoredPasskey[]): Promise<SignInResult> {
+    this._claim_socket();
     this.cancel_reconnect();
     this._close_if_open("Re-login");
     this.login_error.set(null);
@@ -897,7 +919,7 @@ export class AuthClient {
   // ---------------------------------------------------------------- resume and reconnect
 
   /** Resumes the stored server session over a fresh socket; callers share a running resume. */
-  _resume_once(): Promise<ResumeResult> {
+  _resume_once(): Promise<ResumeOutcome> {
     if (this._resume_in_flight) return this._resume_in_flight;
     const running = this._run_resume().finally(() => {
       if (this._resume_in_flight === running) this._resume_in_flight = null;
@@ -906,10 +928,13 @@ export class AuthClient {
     return running;
   }
 
-  private async _run_resume(): Promise<ResumeResult> {
+  private async _run_resume(): Promise<ResumeOutcome> {
+    const owner = this._claim_socket();
     this._close_if_open("Reconnecting");
     this.auth_state.set("resuming");
-    if (!(await this._open_socket())) {
+    const opened = await this._open_socket();
+    if (!this._owns_socket(owner)) return "superseded";
+    if (!opened) {
       this.auth_state.set("none");
       return "unreachable";
     }
@@ -918,6 +943,8 @@ export class AuthClient {
       const request = new ResumeSessionRequest(SessionStore.get_session_id(), SessionStore.get_resume_token() ?? "");
       reply = await this._await_auth_request(request);
     } catch (failure) {
+      // A sign-in closed this resume's socket to open its own: the failure is not ours to act on.
+      if (!this._owns_socket(owner)) return "superseded";
       this._close_socket("Resume failed");
       this.auth_state.set("none");
       const error = to_auth_request_error(failure);
@@ -935,6 +962,8 @@ export class AuthClient {
           return "unreachable";
       }
     }
+    // An answer that arrived on a socket a sign-in has since replaced speaks for a dead session.
+    if (!this._owns_socket(owner)) return "superseded";
     const token = resume_token_of(reply);
     if (token) SessionStore.set_resume_token(token);
     await this._enter_online(reply.full_sync_required === true, false);
@@ -961,7 +990,7 @@ export class AuthClient {
 
   async _background_resume(): Promise<void> {
     if (this.login_state.get() === "logged_out" || this._login_in_flight) return;
-    let result: ResumeResult;
+    let result: ResumeOutcome;
     try {
       result = await this._resume_once();
     } catch (error) {
