@@ -1,5 +1,5 @@
 import { createHash, createPublicKey } from "node:crypto";
-import { encode, type CborMap } from "./cbor.ts";
+import { encode, type CborMap, type CborValue } from "./cbor.ts";
 
 /**
  * The bytes a WebAuthn relying party verifies, built by hand: authenticator data, the "none"
@@ -121,7 +121,7 @@ export function cose_key_from_spki(spki: Uint8Array): Uint8Array {
   if (jwk.kty !== "EC" || jwk.crv !== "P-256" || !jwk.x || !jwk.y) {
     throw new WebAuthnError(`webauthn: expected a P-256 public key, got ${jwk.kty ?? "?"}/${jwk.crv ?? "?"}`);
   }
-  const key: CborMap = new Map([
+  const key: CborMap = new Map<CborValue, CborValue>([
     [COSE_KTY, COSE_KTY_EC2],
     [COSE_ALG, COSE_ALG_ES256],
     [COSE_CRV, COSE_CRV_P256],
