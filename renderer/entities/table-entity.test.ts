@@ -10,6 +10,7 @@ import { StringField } from "./string-field";
 import { Table } from "./table";
 import type { TableEntity } from "./table-entity";
 import { TableSchema } from "./table-schema";
+import { full_sync_state } from "./table-sync-manager";
 
 const ID = "0190a0a0-0000-7000-8000-00000000000a";
 
@@ -143,6 +144,17 @@ describe("the road of one edit", () => {
     expect(entity.server_data.body).toBe("server says");
     expect(entity.compute_is_dirty()).toBe(false);
   });
+
+  it("a patch without __view keeps the view, so the next full sync still counts the record as held", () => {
+    const entity = live_note();
+    env.channel.receive({ type: "entity:patch", table: "notes", id: ID, fields: { body: "pushed" }, __version: 4 });
+    expect(entity.signals.body!.get()).toBe("pushed");
+    expect(entity.view.get()).toBe("full");
+    expect(full_sync_state().notes).toEqual({ full: [ID + "4"] });
+    // A patch that names another view moves the record to it.
+    env.channel.receive({ type: "entity:patch", table: "notes", id: ID, fields: {}, __version: 5, __view: "restricted" });
+    expect(entity.view.get()).toBe("restricted");
+  });
 });
 
 describe("lifecycle", () => {
@@ -163,6 +175,22 @@ describe("lifecycle", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await draft.undraft();
     expect(warn).toHaveBeenCalledWith(`[TableEntity:notes:${draft.id}] undraft() called on non-draft entity`);
+  });
+
+  it("undraft completes on the server's create even when edits typed during the flight make it dirty at once", async () => {
+    const draft = notes.create({ title: "D" });
+    let outcome = "pending";
+    draft.undraft().then(() => (outcome = "resolved"), (error: Error) => (outcome = error.message));
+    const create = env.channel.last("entity:create");
+    draft.update({ body: "typed while in flight" });
+    env.channel.receive({ type: "entity:create", request_id: create.request_id, table: "notes", id: draft.id, fields: { title: "D", body: "" }, __version: 1, __view: "full" });
+    await settle(env.store);
+    expect(outcome).toBe("resolved");
+    // The typed edit went out right away, against the version the create gave.
+    expect(draft.state.get()).toBe("dirty");
+    expect(env.channel.last("entity:update")).toMatchObject({ id: draft.id, fields: { body: "typed while in flight" }, __version: 1 });
+    expect(notes.get_by_id(draft.id)).toBe(draft);
+    expect(env.channel.sent.some((message) => message.type === "entity:delete")).toBe(false);
   });
 
   it("undraft fails with Timeout after 6 s without an answer", async () => {

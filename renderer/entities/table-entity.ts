@@ -103,6 +103,11 @@ export class TableEntity {
   readonly serialization_effect: MultiSourceEffect;
   /** Callbacks waiting for the state, kept here since signals hold their subscribers weakly. */
   private readonly _state_watchers = new Set<(...args: any[]) => void>();
+  /**
+   * Called the moment the record turns live. Subscribers of `state` only see the state after a
+   * microtask, by which time edits typed during a create may already have made it dirty again.
+   */
+  private readonly _live_waiters = new Set<() => void>();
 
   constructor(table: Table<any>, state: EntityState, data: Record<string, unknown> = {}) {
     this.table = table;
@@ -198,17 +203,36 @@ export class TableEntity {
     return signal;
   }
 
-  /** Turns a draft into a local record; completes when it is live, fails with "Timeout" after 6 s. */
+  /**
+   * Turns a draft into a local record; completes once the server has confirmed the create
+   * (whatever state follows it), fails with "Timeout" after 6 s.
+   */
   undraft(): Promise<void> {
     if (untracked(() => this.state.get()) !== "draft") {
       console.warn(`${this._tag} undraft() called on non-draft entity`);
       return Promise.resolve();
     }
-    const live = this.when_state("live", UNDRAFT_TIMEOUT_MS);
+    const live = this._when_live(UNDRAFT_TIMEOUT_MS);
     this._transition("local");
     this.try_dirty();
     this.emit_lifecycle("update-local");
     return live;
+  }
+
+  /** Completes the moment the record turns live, even when it moves on in the same task. */
+  private _when_live(ms: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter = (): void => {
+        clearTimeout(timer);
+        this._live_waiters.delete(waiter);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this._live_waiters.delete(waiter);
+        reject(new Error("Timeout"));
+      }, ms);
+      this._live_waiters.add(waiter);
+    });
   }
 
   /** Completes when the state becomes `wanted`, fails with "Timeout" after `ms`. */
@@ -325,7 +349,9 @@ export class TableEntity {
       if (!(name in this.schema.fields) && name in fields) this._signal(name).set(fields[name] ?? null);
     }
     this.server_data = mode === "replace" ? this._drop_outside_view(fields, previous, found) : next_server;
-    this.view.set(typeof view === "string" ? view : null);
+    // A patch that names no view changes only fields: the record is still seen as before.
+    if (typeof view === "string") this.view.set(view);
+    else if (mode === "replace" || view !== undefined) this.view.set(null);
     if (found.length > 0) {
       const by_field = new Map(this.conflicts.get().map((conflict) => [conflict.field, conflict]));
       for (const conflict of found) by_field.set(conflict.field, conflict);
@@ -526,6 +552,7 @@ export class TableEntity {
       return false;
     }
     this.state.set(to);
+    if (to === "live") for (const waiter of [...this._live_waiters]) waiter();
     return true;
   }
 
