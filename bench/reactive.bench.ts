@@ -1,9 +1,14 @@
 /**
- * The reactive kernel under load: many signals with a subscriber and an eager computed each,
- * many sets in one stretch and the flush; and a keyed list reorder. Each figure is printed with
- * its ratio against a plain loop that calls the same callbacks directly.
+ * The reactive kernel against two public signal libraries on the same workloads with the same
+ * results: a wide fan-out of effects under one big batch, a deep chain, stacked diamonds, one
+ * signal under many lazy computed values, creating and first reading many pairs, and the heap
+ * per signal + computed + effect. Each side is timed after warm-up rounds, in an order that
+ * changes every round, and the figure is the median; the ratio is ours against the faster peer
+ * of the same run. After that, two figures against plain loops: a wide recompute and a keyed
+ * list reorder.
  */
 import { Window } from "happy-dom";
+import { SIDES, SIZES, type Side, type Workload } from "./reactive-sides";
 
 const happy = new Window();
 Object.assign(globalThis, {
@@ -23,6 +28,121 @@ Object.assign(globalThis, {
 const { Signal, Computed, EmitScheduler } = await import("../renderer/foundation/signal");
 const { h, keyed_list } = await import("../renderer/foundation/hyperscript");
 
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error("[ReactiveBench] run with --expose-gc (npm run bench does)");
+
+const WARM_UP_ROUNDS = 4;
+const MEASURED_ROUNDS = 9;
+const HEAP_REPEATS = 3;
+
+/** Every order of the three sides, taken in turn, so that no side always runs first or last. */
+const ORDERS = [
+  [0, 1, 2],
+  [2, 1, 0],
+  [1, 2, 0],
+  [0, 2, 1],
+  [2, 0, 1],
+  [1, 0, 2],
+] as const;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+const verdict = (ratio: number, target: number) => `target ≤ ${target}×: ${ratio <= target ? "met" : "MISSED"}`;
+
+type WorkloadName = "fanout" | "chain" | "diamonds" | "lazy_fan" | "create";
+
+interface Case {
+  name: WorkloadName;
+  title: string;
+  target: number;
+}
+
+const CASES: Case[] = [
+  {
+    name: "fanout",
+    title: `${SIZES.fanout.toLocaleString("en")} × (signal → computed → effect), ${SIZES.fanout_sets.toLocaleString("en")} sets in one batch + flush`,
+    target: 1.5,
+  },
+  { name: "chain", title: `${SIZES.chain_depth.toLocaleString("en")}-deep chain, ${SIZES.deep_updates} updates`, target: 1.5 },
+  { name: "diamonds", title: `${SIZES.diamonds} stacked diamonds, ${SIZES.deep_updates} updates`, target: 1.5 },
+  {
+    name: "lazy_fan",
+    title: `one signal → ${SIZES.lazy_fan.toLocaleString("en")} lazy computeds, ${SIZES.lazy_updates} sets each read through`,
+    target: 1.5,
+  },
+  {
+    name: "create",
+    title: `create ${SIZES.create_pairs.toLocaleString("en")} signal + computed pairs, read each once`,
+    target: 2,
+  },
+];
+
+function time_case(c: Case): void {
+  const prepared: Workload[] = SIDES.map((side) => side[c.name]());
+  const times: number[][] = SIDES.map(() => []);
+  for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
+    const sums: number[] = [];
+    for (const index of ORDERS[round % ORDERS.length]!) {
+      gc!();
+      const start = performance.now();
+      sums[index] = prepared[index]!.run(round);
+      const elapsed = performance.now() - start;
+      if (round >= WARM_UP_ROUNDS) times[index]!.push(elapsed);
+    }
+    if (sums.some((sum) => sum !== sums[0])) {
+      throw new Error(`[ReactiveBench] ${c.name}: the sides disagree in round ${round}: ${SIDES.map((s, i) => `${s.name} ${sums[i]}`).join(", ")}`);
+    }
+  }
+  const medians = times.map(median);
+  const ours = medians[0]!;
+  const peer = Math.min(...medians.slice(1));
+  const ratio = ours / peer;
+  console.log(`${c.title}:`);
+  console.log(`  ${SIDES.map((s, i) => `${s.name} ${medians[i]!.toFixed(2)} ms`).join(", ")}`);
+  console.log(`  ours ${ratio.toFixed(2)}× the faster peer (${verdict(ratio, c.target)})`);
+  void prepared.map((p) => p.keep);
+}
+
+/** Waits for the end of the current job, so that objects kept for the job's weak reads can go. */
+const next_job = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function heap_per_triple(side: Side): Promise<number> {
+  await next_job();
+  gc!();
+  gc!();
+  const before = process.memoryUsage().heapUsed;
+  let kept: unknown = side.triples(SIZES.heap_triples);
+  await next_job();
+  gc!();
+  gc!();
+  const after = process.memoryUsage().heapUsed;
+  void kept;
+  kept = null;
+  return (after - before) / SIZES.heap_triples;
+}
+
+for (const c of CASES) time_case(c);
+
+{
+  const bytes: number[][] = SIDES.map(() => []);
+  for (let repeat = 0; repeat < HEAP_REPEATS + 1; repeat++) {
+    for (const index of ORDERS[repeat % ORDERS.length]!) {
+      const per_triple = await heap_per_triple(SIDES[index]!);
+      if (repeat > 0) bytes[index]!.push(per_triple);
+    }
+  }
+  const medians = bytes.map(median);
+  const ratio = medians[0]! / Math.min(...medians.slice(1));
+  console.log(`heap per signal + computed + effect (${SIZES.heap_triples.toLocaleString("en")} kept, after a collection):`);
+  console.log(`  ${SIDES.map((s, i) => `${s.name} ${medians[i]!.toFixed(0)} B`).join(", ")}`);
+  console.log(`  ours ${ratio.toFixed(2)}× the smaller peer (${verdict(ratio, 1.3)})`);
+}
+
+// Against plain loops: figures of our own that no peer has an equivalent for.
+
 function time(fn: () => void): number {
   const start = performance.now();
   fn();
@@ -36,39 +156,7 @@ function report(name: string, ops: number, ms: number, reference_ms: number): vo
   );
 }
 
-// 1. 10,000 signals, each with a subscriber and an eager computed; 100,000 sets in one stretch.
-{
-  const N = 10_000;
-  const SETS = 100_000;
-  let sink = 0;
-  const subscriber = (_s: unknown, v: number) => {
-    sink += v;
-  };
-  const signals = Array.from({ length: N }, (_, i) => new Signal(i));
-  const effects = signals.map((s) => new Computed(() => (sink += s.get()), undefined, true));
-  for (const s of signals) s.subscribe(subscriber);
-  globalThis.gc?.();
-  const reactive_ms = time(() => {
-    for (let i = 0; i < SETS; i++) signals[i % N]!.set(i + N);
-    EmitScheduler.flush();
-  });
-  // The reference: the same work done by hand, one subscriber call and one effect call per
-  // distinct signal touched.
-  const values = new Array<number>(N).fill(0);
-  const effect_fn = (v: number) => (sink += v);
-  const plain_ms = time(() => {
-    for (let i = 0; i < SETS; i++) values[i % N] = i + N;
-    for (let i = 0; i < N; i++) {
-      subscriber(null, values[i]!);
-      effect_fn(values[i]!);
-    }
-  });
-  report("10k signals × (subscriber + eager computed), 100k sets + flush", SETS, reactive_ms, plain_ms);
-  void effects;
-  void sink;
-}
-
-// 2. Reads inside a computed allocate nothing for tracking: repeated recomputes of one wide computed.
+// Reads inside a computed allocate nothing for tracking: repeated recomputes of one wide computed.
 {
   const sources = Array.from({ length: 1000 }, (_, i) => new Signal(i));
   const sum = new Computed(() => {
@@ -94,7 +182,7 @@ function report(name: string, ops: number, ms: number, reference_ms: number): vo
   report("recompute of a computed over 1,000 sources", RUNS * 1000, reactive_ms, plain_ms);
 }
 
-// 3. keyed_list reorder of 1,000 items (reverse), against moving the same nodes by hand.
+// keyed_list reorder of 1,000 items (reverse), against moving the same nodes by hand.
 {
   const items = Array.from({ length: 1000 }, (_, i) => ({ id: i }));
   const list = new Signal(items);
