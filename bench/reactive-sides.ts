@@ -77,8 +77,8 @@ const ours: Side = {
     const s = new Signal(0);
     let last: Source<number> = s;
     for (let d = 0; d < SIZES.chain_depth; d++) {
-      const previous = last;
-      last = new Computed(() => previous.get() + 1);
+      const previous: Source<number> = last;
+      last = new Computed((): number => previous.get() + 1);
     }
     const end = last;
     let sink = 0;
@@ -99,10 +99,10 @@ const ours: Side = {
     const s = new Signal(0);
     let top: Source<number> = s;
     for (let d = 0; d < SIZES.diamonds; d++) {
-      const t = top;
-      const a = new Computed(() => arm_a(t.get()));
-      const b = new Computed(() => arm_b(t.get()));
-      top = new Computed(() => join(a.get(), b.get()));
+      const t: Source<number> = top;
+      const a = new Computed((): number => arm_a(t.get()));
+      const b = new Computed((): number => arm_b(t.get()));
+      top = new Computed((): number => join(a.get(), b.get()));
     }
     const end = top;
     let sink = 0;
