@@ -23,7 +23,7 @@ import { local_store, route_to, signed_in_user } from "./session-access";
 import type { Table } from "./table";
 import type { DeleteConfirm, LifecycleName, TableSchema } from "./table-schema";
 import { is_record_id, uuid_v7 } from "./uuid";
-import { deep_copy } from "./values";
+import { deep_copy, own } from "./values";
 
 export type EntityState = "draft" | "local" | "live" | "dirty" | "deleted" | "hidden" | "discarded";
 
@@ -112,7 +112,8 @@ export class TableEntity {
   constructor(table: Table<any>, state: EntityState, data: Record<string, unknown> = {}) {
     this.table = table;
     this.id = is_record_id(data.id) ? data.id : uuid_v7();
-    const signals: Record<string, Signal<unknown>> = {};
+    // No prototype: a field name from the server never finds an inherited member here.
+    const signals = Object.create(null) as Record<string, Signal<unknown>>;
     for (const [name, field] of Object.entries(this.schema.fields)) {
       const value = name in data ? deep_copy(data[name]) : field.default(data);
       signals[name] = new Signal<unknown>(value === undefined ? null : value);
@@ -180,7 +181,7 @@ export class TableEntity {
    */
   update(fields: Record<string, unknown>, from_server = false): void {
     for (const [key, raw] of Object.entries(fields)) {
-      const field = this.schema.fields[key];
+      const field = this.schema.field(key);
       if (!field || field.functional) continue;
       let value: unknown = raw === undefined ? null : raw;
       if (from_server) this.server_data[key] = deep_copy(value);
@@ -194,7 +195,7 @@ export class TableEntity {
   }
 
   private _signal(key: string, field?: SchemaField): Signal<unknown> {
-    let signal = this.signals[key];
+    let signal = own(this.signals, key);
     if (!signal) {
       signal = new Signal<unknown>(field ? field.default(this.get_data()) : null);
       this.signals[key] = signal;
@@ -329,7 +330,7 @@ export class TableEntity {
     const next_server = { ...previous };
     const found: FieldConflict[] = [];
     for (const [key, server_value] of Object.entries(fields)) {
-      const field = this.schema.fields[key];
+      const field = this.schema.field(key);
       if (!field || field.local || field.functional) continue;
       const base = previous[key];
       const local = current[key];
@@ -346,7 +347,7 @@ export class TableEntity {
       if (!device_changed) this._signal(key, field).set(deep_copy(server_value));
     }
     for (const name of TIMESTAMP_FIELDS) {
-      if (!(name in this.schema.fields) && name in fields) this._signal(name).set(fields[name] ?? null);
+      if (!this.schema.field(name) && Object.hasOwn(fields, name)) this._signal(name).set(fields[name] ?? null);
     }
     this.server_data = mode === "replace" ? this._drop_outside_view(fields, previous, found) : next_server;
     // A patch that names no view changes only fields: the record is still seen as before.
@@ -380,7 +381,7 @@ export class TableEntity {
         continue;
       }
       if ((TIMESTAMP_FIELDS as readonly string[]).includes(name)) continue;
-      if (!(name in fields)) outside.add(name);
+      if (!Object.hasOwn(fields, name)) outside.add(name);
     }
     for (const conflict of [...this.conflicts.get(), ...found]) {
       if (!outside.has(conflict.field) && conflict.field in previous) server[conflict.field] = previous[conflict.field];
@@ -529,7 +530,7 @@ export class TableEntity {
     this.server_version = typeof snapshot.server_version === "number" ? snapshot.server_version : -1;
     this.view.set(typeof snapshot.view === "string" ? snapshot.view : null);
     for (const [name, value] of Object.entries(snapshot.fields ?? {})) {
-      const signal = this.signals[name];
+      const signal = own(this.signals, name);
       // Unchanged values are left alone, so restoring does not count as an edit to persist.
       if (signal && !deep_equal(untracked(() => signal.get()), value)) signal.set(value);
     }
@@ -601,7 +602,7 @@ export class TableEntity {
 
   /** Adds a signal for a new custom field, holding the server copy's value. */
   add_custom_field(field: SchemaField): void {
-    if (this.signals[field.name]) return;
+    if (own(this.signals, field.name)) return;
     const signal = new Signal<unknown>(deep_copy(this.server_data[field.name] ?? null));
     this.signals[field.name] = signal;
     this.serialization_effect.add_listener(field.name, signal);

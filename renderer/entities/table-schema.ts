@@ -10,6 +10,7 @@ import { ComponentListField } from "./component-list-field";
 import { layout_overrides, type FieldGroup } from "./layout-overrides";
 import type { Predicate, SchemaField, SchemaFieldMap, TextLike } from "./schema-field";
 import type { TableEntity } from "./table-entity";
+import { own } from "./values";
 
 export type LifecycleName = "load" | "create" | "live" | "discard" | "delete" | "update-local" | "update-confirmed";
 
@@ -113,7 +114,7 @@ export class TableSchema {
       Hook
     >;
     for (const [name, predicates] of Object.entries(options.predicates ?? {})) {
-      const field = fields[name];
+      const field = own(fields, name);
       if (!field) continue;
       for (const kind of ["hidden", "readonly", "required"] as const) {
         const predicate = predicates[kind];
@@ -154,6 +155,11 @@ export class TableSchema {
     return groups;
   }
 
+  /** The field declared under that name; an inherited name ("constructor", "__proto__") is none. */
+  field(name: string): SchemaField | undefined {
+    return own(this.fields, name);
+  }
+
   /**
    * Resolves a field path through component fields: "address.street", or for list items the
    * list's name with "[]" ("items.[].name").
@@ -164,12 +170,12 @@ export class TableSchema {
       .flatMap((part) => part.split("."))
       .filter((token) => token !== "");
     const [first, ...rest] = tokens;
-    let field: SchemaField | undefined = first === undefined ? undefined : this.fields[first];
+    let field: SchemaField | undefined = first === undefined ? undefined : this.field(first);
     if (!field) return null;
     for (const token of rest) {
       if (field instanceof ComponentListField) field = field.inner;
       if (field instanceof ComponentField) {
-        const sub: SchemaField | undefined = field.fields[token];
+        const sub: SchemaField | undefined = own(field.fields, token);
         if (!sub) {
           console.error(`Unexpected field key ${path} | Failed to resolve at ${token}`);
           return null;
@@ -185,7 +191,7 @@ export class TableSchema {
 
   add_custom_field(custom_field_entity: CustomFieldEntityLike): SchemaField | null {
     const name = custom_field_name(custom_field_entity);
-    if (name in this.fields) {
+    if (Object.hasOwn(this.fields, name)) {
       console.error("Custom Field with name " + name + " exists already. Skipping it.");
       return null;
     }
@@ -213,7 +219,7 @@ export class TableSchema {
 
   apply_change(change: Record<string, unknown>, target: Record<string, unknown>): void {
     for (const [name, entry] of Object.entries(change)) {
-      const field = this.fields[name];
+      const field = this.field(name);
       if (!field || field.local || field.functional) continue;
       field.apply_change(entry, target, name);
     }

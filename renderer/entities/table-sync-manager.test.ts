@@ -208,3 +208,68 @@ describe("full sync", () => {
     expect(request.counter).toBe(0);
   });
 });
+
+describe("hostile and broken frames", () => {
+  const HOSTILE_NAMES = ["constructor", "toString", "valueOf", "hasOwnProperty", "__proto__"];
+
+  /** Fields as they come off the socket: parsed JSON, so even "__proto__" is an own key. */
+  function hostile_fields(name: string, title: string): Record<string, unknown> {
+    return JSON.parse(`{"title": ${JSON.stringify(title)}, ${JSON.stringify(name)}: {"title": "smuggled"}}`) as Record<string, unknown>;
+  }
+
+  beforeEach(async () => {
+    table("a");
+    table("b");
+    await env.manager.initialize();
+    env.channel.receive(create("a", A1, "held"));
+  });
+
+  it.each(HOSTILE_NAMES)("a field named %s is ignored in a patch, a snapshot and a final batch; the rest applies", (name) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const held = Table.TABLES.a!.get_by_id(A1)!;
+    env.channel.receive({ type: "entity:patch", table: "a", id: A1, fields: hostile_fields(name, "patched"), __version: 3, __view: "full" });
+    expect(held.signals.title!.get()).toBe("patched");
+    expect(held.server_version).toBe(3);
+    env.channel.receive({ type: "entity:create", table: "a", id: A1, fields: hostile_fields(name, "snapshot"), __version: 4, __view: "full" });
+    expect(held.signals.title!.get()).toBe("snapshot");
+    expect(held.server_version).toBe(4);
+
+    env.channel.receive({ type: "entity:full_sync_required" });
+    const sync = env.channel.last("entity:request_full_sync");
+    const messages = [
+      { type: "entity:patch", table: "a", id: A1, fields: hostile_fields(name, "batched"), __version: 5, __view: "full" },
+      { type: "entity:create", table: "a", id: C1, fields: hostile_fields(name, "new"), __version: 1, __view: "full" },
+      create("b", B1, "after"),
+    ];
+    env.channel.receive({ type: "entity:batch", request_id: sync.request_id, messages, is_final: true, total: 3 });
+    expect(held.signals.title!.get()).toBe("batched");
+    expect(Table.TABLES.b!.get_by_id(B1)!.signals.title!.get()).toBe("after");
+    expect(env.router.pending.size).toBe(0);
+
+    // Nothing the server sent became a field, a signal or a prototype.
+    const created = Table.TABLES.a!.get_by_id(C1)!;
+    expect(created.signals.title!.get()).toBe("new");
+    for (const entity of [held, created]) {
+      expect(Object.getPrototypeOf(entity.server_data)).toBe(Object.prototype);
+      expect(Object.hasOwn(entity.signals, name)).toBe(false);
+      expect(Object.keys(entity.get_data())).toEqual(["id", "title"]);
+    }
+    expect(({} as Record<string, unknown>).title).toBeUndefined();
+  });
+
+  it("a batch whose messages is not a list, or holds entries that are not records, logs them and applies the rest", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    env.channel.receive({ type: "entity:batch", messages: [create("b", B1)], is_final: false, total: 2 });
+    env.channel.receive({ type: "entity:batch", messages: "junk", is_final: true, total: 2 });
+    // The final batch still commits what the earlier one staged.
+    expect(Table.TABLES.b!.get_by_id(B1)).not.toBeNull();
+    expect(error).toHaveBeenCalledWith("[TableSyncManager] Batch without a message list, treated as empty:", "junk");
+
+    error.mockClear();
+    env.channel.receive({ type: "entity:batch", messages: [null, 7, create("b", B2)], is_final: true, total: 3 });
+    expect(Table.TABLES.b!.get_by_id(B2)).not.toBeNull();
+    expect(error).toHaveBeenCalledTimes(2);
+    expect(error).toHaveBeenCalledWith("[TableSyncManager] Skipping a malformed batch entry:", null);
+    expect(error).toHaveBeenCalledWith("[TableSyncManager] Skipping a malformed batch entry:", 7);
+  });
+});

@@ -12,6 +12,7 @@ import { RouteController } from "./route-controller";
 import { loading_progress, local_store, type ProgressCell } from "./session-access";
 import { CUSTOM_FIELDS_TABLE, snapshot_prefix, type Table, type TableBatch } from "./table";
 import { TABLES } from "./table-registry";
+import { is_plain_record } from "./values";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -234,7 +235,15 @@ export class TableSyncManager extends RouteController {
   _route_batch(batch: TableBatch): void {
     const groups = new Map<string, WsServerMessage[]>();
     const held: WsServerMessage[] = [];
-    for (const message of batch.messages ?? []) {
+    let entries: unknown[] = [];
+    if (Array.isArray(batch.messages)) entries = batch.messages;
+    else console.error("[TableSyncManager] Batch without a message list, treated as empty:", batch.messages);
+    for (const entry of entries) {
+      if (!is_plain_record(entry)) {
+        console.error("[TableSyncManager] Skipping a malformed batch entry:", entry);
+        continue;
+      }
+      const message = entry as WsServerMessage;
       const name = String(message.table);
       if (this._unloaded.has(name)) {
         held.push(message);
@@ -287,9 +296,13 @@ export class FullSyncRequest extends WsRequest<void> {
       progress: total === 0 ? 1 : this.counter / total,
     });
     const manager = services.tables;
-    if (manager) manager._route_batch(batch);
-    else console.error("[TableSyncManager] No table sync manager for a full sync batch.");
-    if (batch.is_final) this.resolve();
+    try {
+      if (manager) manager._route_batch(batch);
+      else console.error("[TableSyncManager] No table sync manager for a full sync batch.");
+    } finally {
+      // The sync ends with its final batch, also when applying that batch went wrong.
+      if (batch.is_final) this.resolve();
+    }
   }
 
   finalize(): void {

@@ -257,7 +257,9 @@ export class Table<E extends TableEntity = TableEntity> {
   /** Stages a sync's messages until its final batch, then applies creates, patches and deletes. */
   handle_batch(batch: TableBatch): void {
     const stage = (this._batch_stage ??= { creates: new Map(), patches: new Map(), deletes: new Set() });
-    for (const message of batch.messages ?? []) {
+    const messages: unknown[] = Array.isArray(batch.messages) ? batch.messages : [];
+    for (const message of messages) {
+      if (!is_plain_record(message)) continue;
       const id = message.id as string;
       switch (message.type) {
         case "entity:create":
@@ -278,9 +280,17 @@ export class Table<E extends TableEntity = TableEntity> {
     }
     if (!batch.is_final) return;
     this._batch_stage = null;
-    for (const message of stage.creates.values()) this.handle_create(message);
-    for (const message of stage.patches.values()) this.handle_patch(message);
-    for (const id of stage.deletes) this.get_by_id(id)?.discard();
+    // One entry that cannot be applied must not keep the rest of the sync from landing.
+    const apply = (entry: unknown, work: () => void): void => {
+      try {
+        work();
+      } catch (error) {
+        console.error(`${this._tag} Skipping a batch entry that could not be applied:`, entry, error);
+      }
+    };
+    for (const message of stage.creates.values()) apply(message, () => this.handle_create(message));
+    for (const message of stage.patches.values()) apply(message, () => this.handle_patch(message));
+    for (const id of stage.deletes) apply(id, () => this.get_by_id(id)?.discard());
   }
 
   on_connect(): void {
