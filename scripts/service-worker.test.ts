@@ -1,0 +1,206 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import type { PrecacheManifest } from "./precache-manifest";
+import {
+  FakeCacheStorage,
+  OFFLINE,
+  ORIGIN,
+  load_worker,
+  network_of,
+  type FakeRequest,
+  type Network,
+} from "./service-worker.test-support";
+
+const V1: PrecacheManifest = {
+  version: "v1",
+  files: ["assets/index-AAA.js", "assets/app-routing.service-BBB.js", "assets/index-CCC.css", "icons/logo%20signin.svg", "index.html", "manifest.webmanifest"],
+};
+const V1_SITE: Record<string, string> = {
+  "/assets/index-AAA.js": "main v1",
+  "/assets/app-routing.service-BBB.js": "routing v1",
+  "/assets/index-CCC.css": "styles v1",
+  "/icons/logo%20signin.svg": "<svg/>",
+  "/index.html": "page v1",
+  "/manifest.webmanifest": "{}",
+};
+
+const url = (path: string) => ORIGIN + path;
+const navigation = (path: string): FakeRequest => ({ url: url(path), method: "GET", mode: "navigate" });
+const get = (path: string, method = "GET"): FakeRequest => ({ url: url(path), method, mode: "cors" });
+
+async function installed(manifest = V1, network: Network = network_of(V1_SITE), caches?: FakeCacheStorage) {
+  const world = load_worker(manifest, { network, ...(caches ? { caches } : {}) });
+  await world.install();
+  await world.activate();
+  world.fetched.length = 0;
+  return world;
+}
+
+async function text_of(outcome: { response: Promise<Response> | null }): Promise<string> {
+  if (!outcome.response) throw new Error("the worker did not answer");
+  return (await outcome.response).text();
+}
+
+describe("installing and taking over", () => {
+  it("keeps every listed file past the HTTP cache, then takes over and claims the pages", async () => {
+    const world = load_worker(V1, { network: network_of(V1_SITE) });
+    await world.install();
+    expect(world.calls).toEqual(["skip_waiting"]);
+    expect(world.fetched.map((request) => [request.url, request.cache]).sort()).toEqual(
+      V1.files.map((file) => [url("/" + file), "reload"]).sort(),
+    );
+    expect(world.caches.urls("orvo-precache-v1")).toEqual(V1.files.map((file) => url("/" + file)).sort());
+    expect(await (await world.caches.match(url("/assets/app-routing.service-BBB.js")))!.text()).toBe("routing v1");
+    await world.activate();
+    expect(world.calls).toEqual(["skip_waiting", "claim"]);
+  });
+
+  it.each([
+    ["a missing file", network_of({ ...V1_SITE, "/assets/app-routing.service-BBB.js": new Response("gone", { status: 404 }) })],
+    ["a server error", network_of({ ...V1_SITE, "/index.html": new Response("down", { status: 503 }) })],
+    ["the network down", OFFLINE],
+  ])("fails the install on %s, so the version before stays in charge", async (_case, network) => {
+    const world = load_worker(V1, { network });
+    await expect(world.install()).rejects.toThrow();
+  });
+
+  it("keeps a redirected page without the redirect mark, which a navigation may not use", async () => {
+    const redirected = new Response("page v1", { status: 200, headers: { "Content-Type": "text/html" } });
+    Object.defineProperty(redirected, "redirected", { value: true });
+    const world = await installed(V1, async (request) => (request.url.endsWith("/index.html") ? redirected : network_of(V1_SITE)(request)));
+    const kept = (await world.caches.match(url("/index.html")))!;
+    expect(kept.redirected).toBe(false);
+    expect(kept.headers.get("Content-Type")).toBe("text/html");
+    expect(await kept.text()).toBe("page v1");
+  });
+
+  it("a new version replaces the caches of earlier versions when it takes over, and leaves other caches alone", async () => {
+    const caches = new FakeCacheStorage();
+    await installed(V1, network_of(V1_SITE), caches);
+    await caches.open("orvo-precache-failed-install");
+    await caches.open("someone-else");
+    const v2: PrecacheManifest = { version: "v2", files: ["assets/index-DDD.js", "index.html"] };
+    const world = load_worker(v2, { caches, network: network_of({ "/assets/index-DDD.js": "main v2", "/index.html": "page v2" }) });
+    await world.install();
+    // Installed but not yet in charge: the running version's files are still there.
+    expect(await caches.keys()).toContain("orvo-precache-v1");
+    await world.activate();
+    expect((await caches.keys()).sort()).toEqual(["orvo-precache-v2", "someone-else"]);
+    expect(world.calls).toEqual(["skip_waiting", "claim"]);
+    // A page of the old version asking for one of its chunks now goes to the network.
+    world.set_network(OFFLINE);
+    expect(world.fetch(get("/assets/index-AAA.js")).handled).toBe(false);
+    expect(await text_of(world.fetch(navigation("/")))).toBe("page v2");
+  });
+
+  it.each([["SKIP_WAITING"], [{ type: "SKIP_WAITING" }]])("takes over at once when the page asks with %j", (data) => {
+    const world = load_worker(V1);
+    world.message(data);
+    expect(world.calls).toEqual(["skip_waiting"]);
+  });
+
+  it.each([[null], ["hello"], [{ type: "OTHER" }]])("ignores the message %j", (data) => {
+    const world = load_worker(V1);
+    world.message(data);
+    expect(world.calls).toEqual([]);
+  });
+});
+
+describe("answering requests", () => {
+  it("answers a navigation from the network while the server is up, without touching the cache", async () => {
+    const world = await installed(V1, network_of({ ...V1_SITE, "/index.html": "page v1", "/": "page from the server" }));
+    expect(await text_of(world.fetch(navigation("/")))).toBe("page from the server");
+    expect(world.fetched.map((request) => request.mode)).toEqual(["navigate"]);
+    expect(await (await world.caches.match(url("/index.html")))!.text()).toBe("page v1");
+  });
+
+  it.each([
+    ["the network is down", OFFLINE, "/"],
+    ["the network is down, on a deep path", OFFLINE, "/settings/users"],
+    ["the server fails", network_of({ "/": new Response("Bad gateway", { status: 502 }) }), "/"],
+  ])("answers a navigation with the kept page when %s", async (_case, network, path) => {
+    const world = await installed();
+    world.set_network(network);
+    const outcome = world.fetch(navigation(path));
+    expect(outcome.handled).toBe(true);
+    expect(await text_of(outcome)).toBe("page v1");
+  });
+
+  it("passes the server's own answer on for a navigation it can answer (a 404 is not a failure)", async () => {
+    const world = await installed();
+    world.set_network(network_of({}));
+    const response = await world.fetch(navigation("/nothing.txt")).response!;
+    expect(response.status).toBe(404);
+  });
+
+  it("lets a failed navigation fail when nothing is kept (the cache was cleared)", async () => {
+    const world = await installed();
+    world.caches.named.clear();
+    world.set_network(OFFLINE);
+    await expect(world.fetch(navigation("/")).response).rejects.toThrow("Failed to fetch");
+  });
+
+  it("falls back on the network for files when the cache cannot be read, and a failed navigation fails", async () => {
+    const world = await installed();
+    world.caches.read_error = new Error("storage gone");
+    world.set_network(network_of({ "/assets/index-AAA.js": "main from the network" }));
+    expect(await text_of(world.fetch(get("/assets/index-AAA.js")))).toBe("main from the network");
+    world.set_network(OFFLINE);
+    await expect(world.fetch(navigation("/")).response).rejects.toThrow("Failed to fetch");
+  });
+
+  it.each([
+    ["the lazily loaded routing module", "/assets/app-routing.service-BBB.js", "routing v1"],
+    ["the styles", "/assets/index-CCC.css", "styles v1"],
+    ["an icon with an encoded name", "/icons/logo%20signin.svg", "<svg/>"],
+    ["the manifest", "/manifest.webmanifest", "{}"],
+    ["the page document asked for by a script", "/index.html", "page v1"],
+  ])("answers %s from the cache without the network", async (_case, path, text) => {
+    const world = await installed();
+    world.set_network(network_of({ [path]: "newer from the network" }));
+    expect(await text_of(world.fetch(get(path)))).toBe(text);
+    expect(world.fetched).toEqual([]);
+  });
+
+  it("answers a navigation to a kept file other than the page with that file", async () => {
+    const world = await installed();
+    world.set_network(OFFLINE);
+    expect(await text_of(world.fetch(navigation("/icons/logo%20signin.svg")))).toBe("<svg/>");
+  });
+
+  it("asks the network for a kept file that went missing from the cache", async () => {
+    const world = await installed();
+    world.caches.named.get("orvo-precache-v1")!.entries.delete(url("/assets/index-AAA.js"));
+    world.set_network(network_of({ "/assets/index-AAA.js": "main from the network" }));
+    expect(await text_of(world.fetch(get("/assets/index-AAA.js")))).toBe("main from the network");
+  });
+
+  it.each([
+    ["the reachability probe (HEAD)", get("/", "HEAD")],
+    ["a HEAD of a kept file", get("/index.html", "HEAD")],
+    ["a POST", get("/assets/index-AAA.js", "POST")],
+    ["a file of another origin", { url: "https://cdn.example/assets/index-AAA.js", method: "GET", mode: "cors" }],
+    ["a navigation to another origin", { url: "https://elsewhere.example/", method: "GET", mode: "navigate" }],
+    ["a file that is not part of the build", get("/uploads/report.pdf")],
+    ["a source map", get("/assets/index-AAA.js.map")],
+    ["a kept path with a query", get("/assets/index-AAA.js?v=2")],
+  ])("leaves %s to the browser", async (_case, request) => {
+    const world = await installed();
+    expect(world.fetch(request).handled).toBe(false);
+    expect(world.fetched).toEqual([]);
+  });
+
+  it("keeps and answers nothing when served unfilled by the development server", async () => {
+    const caches = new FakeCacheStorage();
+    await caches.open("orvo-precache-old");
+    const world = load_worker(null, { caches, network: network_of(V1_SITE) });
+    await world.install();
+    await world.activate();
+    expect(world.fetched).toEqual([]);
+    // A cache left by a built version would only go stale under the development server.
+    expect(await caches.keys()).toEqual([]);
+    expect(world.fetch(navigation("/")).handled).toBe(false);
+    expect(world.fetch(get("/index.html")).handled).toBe(false);
+    expect(world.calls).toEqual(["skip_waiting", "claim"]);
+  });
+});
