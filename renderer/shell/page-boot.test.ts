@@ -144,6 +144,26 @@ describe("the boot", () => {
     router.dispose();
   });
 
+  it("builds exactly one home page at mount and shows it without a fade, even with a page transition set", async () => {
+    const { AppRoutingService } = await import("./app-routing.service");
+    const { HomePage } = await import("./home-page");
+    // The routing service opens "home" by itself; the mount then opens "home" once more.
+    const router = new AppRoutingService({ back_guard: false, store: null, session_storage: null });
+    services.theme = { initialize: () => {}, default_theme: { page_transition_duration: { get: () => 400 } } } as never;
+    const built = vi.spyOn(router, "render_route");
+    const { auth, result } = run("held");
+    await result;
+    auth.phase.set("ready");
+    for (let i = 0; i < 4; i++) await settle();
+    expect(built).toHaveBeenCalledTimes(1);
+    expect(built.mock.results[0]!.value).toBeInstanceOf(HomePage);
+    expect(slot.querySelectorAll(".router-viewport > *")).toHaveLength(1);
+    expect(built.mock.results[0]!.value.root.parentElement?.classList.contains("router-viewport")).toBe(true);
+    // A fade leaves its end value on the viewport; the first page is shown as it is.
+    expect((slot.querySelector(".router-viewport") as HTMLElement).style.opacity).toBe("");
+    router.dispose();
+  });
+
   it("probes features in order and counts a throwing probe as missing", () => {
     expect(
       list_missing_browser_features([

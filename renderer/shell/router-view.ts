@@ -45,6 +45,8 @@ export class RouterView {
   private _fade: Animation | null = null;
   private readonly _shortcuts: ShortcutManager;
   private readonly _watch: Computed<void>;
+  /** A render is queued for the next microtask; it shows whatever entry is current by then. */
+  private _render_queued = false;
 
   constructor(router: AppRoutingService, shortcuts: ShortcutManager = default_shortcuts) {
     this.router = router;
@@ -60,13 +62,24 @@ export class RouterView {
     });
     this._watch = new Computed(
       () => {
-        const entry = router.tab.get()?.active_route.get() ?? null;
-        queueMicrotask(() => void this.render(entry));
+        router.tab.get()?.active_route.get();
+        // Navigations in one task show only where they ended: an entry replaced meanwhile
+        // (the routing service's first "home", replaced by the mount's) is never built.
+        if (this._render_queued) return;
+        this._render_queued = true;
+        queueMicrotask(() => {
+          this._render_queued = false;
+          void this.render(this._current_entry());
+        });
       },
       undefined,
       true,
     );
     keep_alive(this._watch, this.root, this);
+  }
+
+  private _current_entry(): RouteEntry | null {
+    return untracked(() => this.router.tab.get()?.active_route.get() ?? null);
   }
 
   to_html(): HTMLDivElement {
@@ -129,7 +142,9 @@ export class RouterView {
       entry.instance.set(page);
     }
     this.viewport.classList.toggle("no-gutter", page.fills_viewport);
-    this.root.classList.toggle("find-is-covered", page.owns_find);
+    // The page's own find takes over: the page find bar stands aside.
+    const find_bar = this.page_find?.root;
+    if (find_bar instanceof Element) find_bar.classList.toggle("is-covered", page.owns_find);
     this.viewport.append(page.root);
     this._shortcuts.mount(page.input_manager, page.root as Element);
     this._shortcuts.set_page(page.input_manager);
