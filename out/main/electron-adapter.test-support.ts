@@ -602,6 +602,9 @@ class FakeWebFrameMain {
   readonly frameTreeNodeId: number;
   detached = false;
   readonly parent = null;
+  get top(): FakeWebFrameMain {
+    return this;
+  }
   constructor(id: number) {
     this.routingId = id;
     this.frameTreeNodeId = id;
