@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from "vitest";
-import { judge_signature } from "./judge-signature";
+import { judge_signature, spki_pin_of } from "./judge-signature";
 import type { SignatureReport } from "./signature-status";
 import { make_signing_certificate, type TestSigningCertificate } from "./signing-certificate.test-support";
-import { spki_pin_of } from "./spki-pin";
 import { X509Certificate } from "node:crypto";
 
 const PUBLISHERS = ["CN=Orvo Software GmbH, O=Orvo Software GmbH"];

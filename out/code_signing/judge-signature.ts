@@ -1,7 +1,10 @@
 import { X509Certificate } from "node:crypto";
 import { matches_publisher } from "./distinguished-name";
 import { CHAIN_ONLY_FAILURES, SIGNATURE_STATUS, type SignatureReport } from "./signature-status";
-import { spki_pin_of } from "./spki-pin";
+import { spki_pin } from "../pinning/spki-pin";
+
+/** The pin of a signing certificate's key, in the form of the host's certificate pins. */
+export const spki_pin_of: (certificate: X509Certificate) => string = spki_pin;
 
 /** Standard base64 only; anything else is no certificate, however Node would read it. */
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
