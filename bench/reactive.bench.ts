@@ -80,12 +80,18 @@ const CASES: Case[] = [
   },
 ];
 
-function time_case(c: Case): void {
+/** Waits for the end of the current job, so that objects kept for the job's weak reads can go. */
+const next_job = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function time_case(c: Case): Promise<void> {
   const prepared: Workload[] = SIDES.map((side) => side[c.name]());
   const times: number[][] = SIDES.map(() => []);
   for (let round = 0; round < WARM_UP_ROUNDS + MEASURED_ROUNDS; round++) {
     const sums: number[] = [];
     for (const index of ORDERS[round % ORDERS.length]!) {
+      // A page runs in many short jobs; one job for the whole benchmark would keep every
+      // object that a weak reference was made to or read from alive to its end.
+      await next_job();
       gc!();
       const start = performance.now();
       sums[index] = prepared[index]!.run(round);
@@ -106,9 +112,6 @@ function time_case(c: Case): void {
   void prepared.map((p) => p.keep);
 }
 
-/** Waits for the end of the current job, so that objects kept for the job's weak reads can go. */
-const next_job = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 async function heap_per_triple(side: Side): Promise<number> {
   await next_job();
   gc!();
@@ -124,7 +127,7 @@ async function heap_per_triple(side: Side): Promise<number> {
   return (after - before) / SIZES.heap_triples;
 }
 
-for (const c of CASES) time_case(c);
+for (const c of CASES) await time_case(c);
 
 {
   const bytes: number[][] = SIDES.map(() => []);
