@@ -34,6 +34,7 @@ import { install_passkey_sign_in } from "./connection/passkey-login-request";
 import { install_notification_permission_request, show_notification, show_toast } from "./domain/toasts";
 import { install_console_capture } from "./shell/console-capture";
 import { boot, request_single_instance_lock } from "./shell/page-boot";
+import { SidePanel } from "./shell/side-panel";
 import { install_tab_bar } from "./shell/tab-bar";
 
 // ---------------------------------------------------------------- module set-up
@@ -81,6 +82,7 @@ Object.defineProperty(globalThis, "orvo_shared", {
     render_rich_text,
     show_toast,
     show_notification,
+    SidePanel,
   }),
   enumerable: false,
   writable: false,

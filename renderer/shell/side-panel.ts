@@ -235,8 +235,9 @@ export function attach_side_panel_drag(options: SidePanelDragOptions): void {
           return;
         }
         axis = "horizontal";
-        if (collapse === "bar") measure();
+        // Without the animation first: mid-transition both layouts would report the start width.
         host.classList.add("dragging");
+        if (collapse === "bar") measure();
         start_progress = untracked(() => open.get()) ? 1 : 0;
       }
       event.preventDefault();
