@@ -24,11 +24,21 @@ export type MaybeReactive<T> = T | Readable<T>;
 
 type Listener = Subscriber<any> | Computed<any>;
 
-/** One entry of a source's listener list. */
+/**
+ * One entry of a source's listener list. A dependant's node is also its record of that source:
+ * the computed keeps its sources as a chain of these nodes in reading order, so a link costs
+ * one object and a computed needs no array of its own.
+ */
 export class LinkNode {
   next: LinkNode | null = null;
   prev: LinkNode | null = null;
   value: WeakRef<Listener>;
+  /** The source whose list holds the node. */
+  signal: Source;
+  /** The source's `version` when a dependant linked or last revalidated. */
+  last = 0;
+  /** The next source of the same dependant, in reading order. */
+  next_source: LinkNode | null = null;
   /** The name under which a `MultiSourceEffect` subscribed this node. */
   key: string | undefined = undefined;
   /** False once unlinked; a walk that holds the node skips it then. */
@@ -36,9 +46,15 @@ export class LinkNode {
   /** Which of its source's two lists the node sits in. */
   readonly dependant: boolean;
 
-  constructor(listener: Listener, dependant: boolean) {
+  constructor(source: Source, listener: Listener, dependant: boolean) {
+    this.signal = source;
     this.value = new WeakRef(listener);
     this.dependant = dependant;
+  }
+
+  /** The node itself: a dependant's record of its source is its link node. */
+  get ref(): LinkNode {
+    return this;
   }
 }
 
@@ -180,14 +196,14 @@ export class Signal<T> implements Readable<T> {
   }
 
   subscribe(callback: Subscriber<T>): LinkNode {
-    const node = new LinkNode(callback, false);
+    const node = new LinkNode(this, callback, false);
     this.subscribers = link_head(this.subscribers, node);
     if (this.version === 0) this.version = 1;
     return node;
   }
 
   depend(computed: Computed<any>): LinkNode {
-    const node = new LinkNode(computed, true);
+    const node = new LinkNode(this, computed, true);
     this.dependants = link_head(this.dependants, node);
     if (this.version === 0) this.version = 1;
     return node;
@@ -232,19 +248,13 @@ export class Signal<T> implements Readable<T> {
   }
 }
 
-/** One recorded source of a computed value's last run. */
-interface SourceLink {
-  signal: Source;
-  ref: LinkNode;
-  last: number;
-}
-
 /**
  * A value derived from other reactive values, recomputed lazily when a source changed. An eager
  * computed re-runs by itself once per batch and is the page's effect.
  */
 export class Computed<T, C = any> implements Readable<T> {
-  subscribed_to: SourceLink[] = [];
+  /** Head of the chain of source nodes of the last run, in reading order. */
+  _sources: LinkNode | null = null;
   fn: (context: C) => T;
   context: C;
   _value: T = undefined as T;
@@ -261,6 +271,13 @@ export class Computed<T, C = any> implements Readable<T> {
     if (eager) this._get();
   }
 
+  /** The sources of the last run in reading order, each with its node and its version then. */
+  get subscribed_to(): LinkNode[] {
+    const list: LinkNode[] = [];
+    for (let node = this._sources; node !== null; node = node.next_source) list.push(node);
+    return list;
+  }
+
   get(): T {
     EmitScheduler.record(this);
     if (this.version > 0) return this._value;
@@ -273,10 +290,8 @@ export class Computed<T, C = any> implements Readable<T> {
 
   /** Whether no recorded source changed since it was linked. */
   _validate(): boolean {
-    const links = this.subscribed_to;
-    for (let i = 0; i < links.length; i++) {
-      const link = links[i]!;
-      if (link.signal.version !== link.last) return false;
+    for (let node = this._sources; node !== null; node = node.next_source) {
+      if (node.signal.version !== node.last) return false;
     }
     return true;
   }
@@ -298,21 +313,26 @@ export class Computed<T, C = any> implements Readable<T> {
     }
     const end = S.global_listener_length;
     const stack = S.global_listeners;
-    const links = this.subscribed_to;
-    const count = end - start;
-    if (count === links.length && same_sources(links, stack, start)) {
+    let node = this._sources;
+    let i = start;
+    while (node !== null && i < end && node.signal === stack[i]) {
+      node = node.next_source;
+      i++;
+    }
+    if (node === null && i === end) {
       // The same reads in the same order keep their links; only their versions move on.
-      for (let i = 0; i < count; i++) links[i]!.last = links[i]!.signal.version;
+      for (node = this._sources; node !== null; node = node.next_source) node.last = node.signal.version;
     } else {
-      for (let i = 0; i < links.length; i++) {
-        const link = links[i]!;
-        link.signal.unsubscribe(link.ref);
-      }
-      links.length = 0;
-      for (let i = start; i < end; i++) {
+      for (node = this._sources; node !== null; node = node.next_source) node.signal.unsubscribe(node);
+      let tail: LinkNode | null = null;
+      this._sources = null;
+      for (i = start; i < end; i++) {
         const source = stack[i]!;
-        const ref = source.depend(this);
-        links.push({ signal: source, ref, last: source.version });
+        const link = source.depend(this);
+        link.last = source.version;
+        if (tail === null) this._sources = link;
+        else tail.next_source = link;
+        tail = link;
       }
     }
     clear_stack(start, end);
@@ -324,13 +344,13 @@ export class Computed<T, C = any> implements Readable<T> {
 
   subscribe(callback: Subscriber<T>): LinkNode {
     if (this.version === 0) this._get();
-    const node = new LinkNode(callback, false);
+    const node = new LinkNode(this, callback, false);
     this.subscribers = link_head(this.subscribers, node);
     return node;
   }
 
   depend(computed: Computed<any>): LinkNode {
-    const node = new LinkNode(computed, true);
+    const node = new LinkNode(this, computed, true);
     this.dependants = link_head(this.dependants, node);
     return node;
   }
@@ -362,18 +382,9 @@ export class Computed<T, C = any> implements Readable<T> {
   /** Back to "never computed": every source link is removed; listeners stay linked. */
   destroy(): void {
     this.version = 0;
-    const links = this.subscribed_to;
-    for (let i = 0; i < links.length; i++) {
-      const link = links[i]!;
-      link.signal.unsubscribe(link.ref);
-    }
-    links.length = 0;
+    for (let node = this._sources; node !== null; node = node.next_source) node.signal.unsubscribe(node);
+    this._sources = null;
   }
-}
-
-function same_sources(links: SourceLink[], stack: (Source | undefined)[], start: number): boolean {
-  for (let i = 0; i < links.length; i++) if (links[i]!.signal !== stack[start + i]) return false;
-  return true;
 }
 
 function clear_stack(from: number, to: number): void {
