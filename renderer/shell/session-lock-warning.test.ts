@@ -3,6 +3,7 @@ import { _reset_services_for_tests, services } from "../foundation/service-regis
 import { EmitScheduler, Signal } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import { SessionLockService } from "../connection/session-lock-service";
+import { LoginPage } from "../connection/login-page";
 import { LockState, type LockReason } from "../connection/session-store";
 import { SessionLockWarning, warning_bar_width } from "./session-lock-warning";
 
@@ -82,7 +83,42 @@ describe("SessionLockWarning", () => {
       "Die maximale Sitzungsdauer ist erreicht. Bitte jetzt speichern und danach neu anmelden.",
     );
     q(warning.root, '[data-op="lock-now"]')!.click();
-    expect(auth.locks).toEqual(["idle"]);
+    expect(auth.locks).toEqual(["absolute"]);
+  });
+
+  it("lock-now in the warning of the absolute clock locks as absolute: the login page then asks for the password only", async () => {
+    settings({ session_idle_lock_minutes: 15, session_absolute_lock_hours: 1 });
+    LockState.start_session(T0 - 60 * MINUTE + 30_000);
+    // Records the lock as the auth client does before it reloads the page.
+    const auth = { lock_session: (reason: LockReason) => LockState.set_lock(reason, "anna") };
+    const lock = new SessionLockService({ auth, window: new EventTarget(), document: new EventTarget(), power: null });
+    const warning = new SessionLockWarning({ service: lock, auth });
+    lock.start();
+    vi.advanceTimersByTime(5000);
+    EmitScheduler.flush();
+    expect(lock.warning_reason.get()).toBe("absolute");
+    q(warning.root, '[data-op="lock-now"]')!.click();
+    lock.stop();
+    expect(LockState.peek_lock()).toEqual({ reason: "absolute", identifier: "anna" });
+
+    const login_auth = {
+      login_error: new Signal<string | null>(null),
+      try_login: async () => "failed" as const,
+      try_login_passkey: async () => "failed" as const,
+      login_offline: async () => "failed" as const,
+      login_offline_passkey: async () => "failed" as const,
+      reset_app: async () => {},
+    };
+    const has_usable_passkey = vi.fn(async () => true);
+    const login = new LoginPage({ auth: login_auth, modal: null, has_usable_passkey });
+    for (let i = 0; i < 6; i++) await Promise.resolve();
+    EmitScheduler.flush();
+    expect(login_auth.login_error.get()).toBe(
+      "Die Sitzung war zu lange offen und wurde gesperrt. Zum Fortfahren wird das Passwort benötigt, ein Passkey genügt hier nicht.",
+    );
+    expect(has_usable_passkey).not.toHaveBeenCalled();
+    expect(q(login.root, ".si-passkey")).toBeNull();
+    expect(q(login.root, "[data-op='login']")).not.toBeNull();
   });
 
   it("follows the registry's session lock service once it arrives, and locks through the registry's auth client", () => {

@@ -63,7 +63,10 @@ export class SessionLockWarning {
         console.error("[SessionLock] No auth client to lock the session.");
         return;
       }
-      void Promise.resolve(auth.lock_session("idle")).catch((error: unknown) =>
+      // The reason of the clock that is running out: after the maximum session length the
+      // login page must ask for the password, which an idle lock would not.
+      const reason = untracked(() => lock.get()?.warning_reason.get()) === "absolute" ? "absolute" : "idle";
+      void Promise.resolve(auth.lock_session(reason)).catch((error: unknown) =>
         console.error("[SessionLock] Locking the session failed:", error),
       );
     };
