@@ -24,6 +24,13 @@ export {
 export type {
   App,
   BrowserWindowConstructorOptions,
+  CommandLine,
+  Dialog,
+  Net,
+  PowerMonitor,
+  Protocol,
+  Screen,
+  Shell,
   Certificate,
   CertificatePrincipal,
   CustomScheme,
