@@ -50,6 +50,7 @@ import { Computed, type Readable } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import { is_booking_enabled, is_equipment_enabled, is_skillgroups_enabled, read_setting } from "../entities/settings-table";
 import { TABLES_VERSION, find_table } from "../entities/table-registry";
+import { ai_any_feature_available, can_open_ai_settings } from "./ai-gates";
 
 /** One destination of either navigation table. */
 export interface NavigationItem {
@@ -177,18 +178,8 @@ interface ChatServiceLike {
   unread_total?: Readable<number>;
 }
 
-/** What the navigation reads of the AI service: its two offer flags, once it exists. */
-interface AiServiceLike {
-  any_feature_available?: Readable<boolean>;
-  can_open_settings?: Readable<boolean>;
-}
-
 function chat_service(): ChatServiceLike | null {
   return (services.chat as ChatServiceLike | null) ?? null;
-}
-
-function ai_service(): AiServiceLike | null {
-  return (services.ai as AiServiceLike | null) ?? null;
 }
 
 export const always_visible: Computed<boolean> = new Computed(() => true);
@@ -223,8 +214,6 @@ export const skillgroup_records_present = new Computed(
 export const skill_groups_settings_visible = new Computed(
   () => current_user_is_admin.get() && !is_skillgroups_enabled.get() && skillgroup_records_present.get(),
 );
-export const ai_any_feature_available = new Computed(() => ai_service()?.any_feature_available?.get() === true);
-export const can_open_ai_settings = new Computed(() => ai_service()?.can_open_settings?.get() === true);
 
 // ---------------------------------------------------------------- the tables
 

@@ -7,6 +7,7 @@ import {
 } from "../foundation/service-registry";
 import { EmitScheduler, Signal, untracked } from "../foundation/signal";
 import { SETTINGS_TABLE } from "../entities/settings-table";
+import { SETTINGS_NAVIGATION } from "../domain/navigation";
 import { PageNotFoundPage } from "./page-not-found-page";
 import { SETTINGS_ROUTES, SettingsPage, open_settings_index } from "./settings-index-page";
 
@@ -125,5 +126,55 @@ describe("SettingsPage", () => {
     const label = page.root.querySelector('[data-route="settings/holidays"] .tile-label');
     expect(label?.textContent).toBe("Spezial Feiertage");
     expect(page.root.querySelector('[data-route="settings/holidays"] svg')?.getAttribute("width")).toBe("120");
+  });
+});
+
+describe("the AI entries of the settings menu and the settings board", () => {
+  const offered = (route: string) => untracked(() => SETTINGS_NAVIGATION.find((item) => item.route === route)!.visible.get());
+
+  function ai_service(can_manage_keys: boolean, kinds: string[]): void {
+    services.ai = {
+      can_manage_keys: new Signal(can_manage_keys),
+      any_available: new Signal(kinds.length > 0),
+      available_kinds: new Signal(kinds),
+    };
+  }
+
+  beforeEach(() => {
+    SETTINGS_TABLE.handle_create({
+      type: "entity:create",
+      id: "0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5c",
+      fields: { ai_enabled: true },
+      __version: 1,
+    });
+  });
+
+  it.each([
+    ["an administrator while a kind is offered", false, ["helper"], ["settings/ai", "settings/ai/usage", "settings/ai/prompt"]],
+    ["an administrator who may manage the keys, nothing offered", true, [], ["settings/ai", "settings/ai/usage"]],
+    ["an administrator, nothing offered", false, [], []],
+  ])("%s: menu entries and tiles agree", async (_case, may_manage, kinds, shown) => {
+    sign_in(true);
+    ai_service(may_manage, kinds);
+    const page = new SettingsPage();
+    document.body.append(page.root);
+    await settle();
+    const section = page.root.querySelector('[data-section="ai"]');
+    const board = section ? tiles(section) : [];
+    expect(board).toEqual(shown);
+    // The usage tile lives in the AI section, which shows only with one of these two.
+    for (const route of ["settings/ai", "settings/ai/prompt"]) {
+      expect(offered(route)).toBe(board.includes(route));
+    }
+  });
+
+  it("offers the AI settings to a non-administrator who may manage the keys, and not otherwise", () => {
+    sign_in(false);
+    ai_service(true, []);
+    expect(offered("settings/ai")).toBe(true);
+    _reset_services_for_tests();
+    ai_service(false, ["helper"]);
+    expect(offered("settings/ai")).toBe(false);
+    expect(offered("settings/ai/prompt")).toBe(true);
   });
 });

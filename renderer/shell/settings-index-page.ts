@@ -10,15 +10,15 @@ import { Component } from "../foundation/component";
 import { h, if_else, show_if } from "../foundation/hyperscript";
 import { icon } from "../foundation/icon";
 import { attach_route_link } from "../foundation/route-link";
-import { current_user_is_admin, services } from "../foundation/service-registry";
-import { Computed, keep_alive, untracked, unwrap, type Readable } from "../foundation/signal";
-import { read_setting, type SettingsFieldName } from "../entities/settings-table";
+import { current_user_is_admin } from "../foundation/service-registry";
+import { Computed, keep_alive, untracked, type Readable } from "../foundation/signal";
 import {
   NAVIGATION_ICONS as I,
   SETTINGS_MENU_TEXTS,
   equipment_admin_visible,
   skill_groups_settings_visible,
 } from "../domain/navigation";
+import { ai_any_feature_available, can_open_ai_settings } from "../domain/ai-gates";
 import { route_tab_name } from "../domain/route-titles";
 import type { RouteContext, RouteDefinition } from "./app-routing.service";
 import { InstallationSettingsPage } from "./installation-settings-page";
@@ -50,34 +50,8 @@ export class SettingsTile extends Component {
   }
 }
 
-/** What the index reads of the AI service, once the session services made it. */
-interface AiServiceLike {
-  can_manage_keys?: unknown;
-  any_available?: unknown;
-  available_kinds?: unknown;
-}
-
-function ai_service(): AiServiceLike | null {
-  return (services.ai as AiServiceLike | null) ?? null;
-}
-
-/** The AI settings page: for whoever may manage the keys, or administrators while any kind is available. */
-export const ai_settings_tile_visible = new Computed(() => {
-  const ai = ai_service();
-  if (!ai) return false;
-  if (unwrap(ai.can_manage_keys) === true) return true;
-  return current_user_is_admin.get() && unwrap(ai.any_available) === true;
-});
-
-/** The system prompt page: AI is on and an available kind has its switch not off. */
-export const ai_prompt_tile_visible = new Computed(() => {
-  if (read_setting("ai_enabled") !== true) return false;
-  const kinds = unwrap(ai_service()?.available_kinds);
-  const list = Array.isArray(kinds) ? kinds : kinds instanceof Set ? [...kinds] : [];
-  return list.some((kind) => typeof kind === "string" && read_setting(`ai_enabled_${kind}` as SettingsFieldName) !== false);
-});
-
-export const ai_section_visible = new Computed(() => ai_settings_tile_visible.get() || ai_prompt_tile_visible.get());
+/** The AI section shows while its first or its last tile does. */
+export const ai_section_visible = new Computed(() => can_open_ai_settings.get() || ai_any_feature_available.get());
 
 interface SettingsTileEntry {
   key: keyof typeof TILE_LABELS;
@@ -169,9 +143,9 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.freeze([
     title: M.ai,
     visible: ai_section_visible,
     tiles: [
-      { key: "ai", icon: I.ai, url: "settings/ai", visible: ai_settings_tile_visible },
+      { key: "ai", icon: I.ai, url: "settings/ai", visible: can_open_ai_settings },
       { key: "ai_usage", icon: I.ai_usage, url: "settings/ai/usage", visible: current_user_is_admin },
-      { key: "ai_prompt", icon: I.ai_prompt, url: "settings/ai/prompt", visible: ai_prompt_tile_visible },
+      { key: "ai_prompt", icon: I.ai_prompt, url: "settings/ai/prompt", visible: ai_any_feature_available },
     ],
   },
 ] satisfies SettingsSection[]);
