@@ -355,4 +355,43 @@ describe.runIf(typeof gc === "function")("weak holding", () => {
     await tick();
     expect(calls.kept).toBe(1);
   });
+
+  const dependant_count = (source: Signal<number>): number => {
+    let count = 0;
+    for (let node = source.dependants; node !== null; node = node.next) count++;
+    return count;
+  };
+
+  it("an effect without an owner stops and leaves its source at the next change", async () => {
+    const s = new Signal(0);
+    const runs: number[] = [];
+    (() => {
+      new Computed(() => runs.push(s.get()), undefined, true);
+    })();
+    await collect();
+    s.set(1);
+    await tick();
+    expect(runs).toEqual([0]);
+    expect(dependant_count(s)).toBe(0);
+  });
+
+  it("dependants that vanished while dirty are unlinked as the source goes on changing; live ones stay", async () => {
+    const s = new Signal(0);
+    const live = new Computed(() => s.get() * 2);
+    const live_dirty = new Computed(() => s.get() + 1);
+    live_dirty.get();
+    (() => {
+      for (let i = 0; i < 50; i++) new Computed(() => s.get() + i).get();
+    })();
+    s.set(1); // every dependant is dirty from here on; only `live` is read again
+    await collect();
+    for (let i = 2; i < 3000; i++) {
+      s.set(i);
+      expect(live.get()).toBe(2 * i);
+    }
+    expect(dependant_count(s)).toBe(2);
+    expect(live_dirty.get()).toBe(3000);
+    s.set(5);
+    expect(live_dirty.get()).toBe(6);
+  });
 });

@@ -25,6 +25,26 @@ export type MaybeReactive<T> = T | Readable<T>;
 type Listener = Subscriber<any> | Computed<any>;
 
 /**
+ * What the sources of a computed value reach of it: the one weak reference to it, shared by all
+ * of its link nodes, together with the state that marking needs (its version, its listener
+ * lists, whether it is eager). Sources hold this small record strongly and the computed itself
+ * only through the reference, so a mark walks a graph of plain objects and resolves the weak
+ * reference only where a computed must run: when it is queued for its emit.
+ */
+export class ComputedRef extends WeakRef<Computed<any>> {
+  /** 0: never computed (or destroyed); positive: valid; negative: dirty. */
+  version = 0;
+  dependants: LinkNode | null = null;
+  subscribers: LinkNode | null = null;
+  readonly eager: boolean;
+
+  constructor(computed: Computed<any>, eager: boolean) {
+    super(computed);
+    this.eager = eager;
+  }
+}
+
+/**
  * One entry of a source's listener list. A dependant's node is also its record of that source:
  * the computed keeps its sources as a chain of these nodes in reading order, so a link costs
  * one object and a computed needs no array of its own.
@@ -32,6 +52,7 @@ type Listener = Subscriber<any> | Computed<any>;
 export class LinkNode {
   next: LinkNode | null = null;
   prev: LinkNode | null = null;
+  /** The listener's weak reference, shared by all of its nodes (a `ComputedRef` for a dependant). */
   value: WeakRef<Listener>;
   /** The source whose list holds the node. */
   signal: Source;
@@ -46,9 +67,9 @@ export class LinkNode {
   /** Which of its source's two lists the node sits in. */
   readonly dependant: boolean;
 
-  constructor(source: Source, listener: Listener, dependant: boolean) {
+  constructor(source: Source, value: WeakRef<Listener>, dependant: boolean) {
     this.signal = source;
-    this.value = new WeakRef(listener);
+    this.value = value;
     this.dependant = dependant;
   }
 
@@ -129,15 +150,44 @@ export class EmitScheduler {
   }
 }
 
-/** Calls `dirty` on every live dependant and unlinks vanished ones; returns the new head. */
-function mark_dependants(source: Source, head: LinkNode | null): LinkNode | null {
+/**
+ * A dirty listener is skipped without resolving its weak reference; one that vanished while
+ * dirty is never revalidated, so it is found only by checking skipped nodes now and then: one in
+ * 64 on average, picked by a cheap pseudo-random sequence so that no list length makes a walk
+ * check the same positions every time.
+ */
+let sweep_state = 0x9e3779b9 | 0;
+
+function sweep_due(): boolean {
+  let x = sweep_state;
+  x ^= x << 13;
+  x ^= x >>> 17;
+  x ^= x << 5;
+  sweep_state = x;
+  return (x & 63) === 0;
+}
+
+/**
+ * Marks every dependant of a list dirty and, through them, their own dependants; queues the emit
+ * of each newly dirty one that is eager or has subscribers. Returns the new head: a vanished
+ * listener found on the way is unlinked.
+ */
+function mark_dependants(head: LinkNode | null): LinkNode | null {
   let node = head;
-  while (node) {
+  while (node !== null) {
     const next = node.next;
-    if (node.linked) {
-      const listener = node.value.deref() as Computed<unknown> | undefined;
-      if (listener === undefined) head = unlink(head, node);
-      else listener.dirty(source, node);
+    const ref = node.value as ComputedRef;
+    const version = ref.version;
+    if (version < 0) {
+      if (sweep_due() && ref.deref() === undefined) head = unlink(head, node);
+    } else {
+      if (version !== 0) ref.version = -version;
+      if (ref.dependants !== null) ref.dependants = mark_dependants(ref.dependants);
+      if (ref.subscribers !== null || ref.eager) {
+        const computed = ref.deref();
+        if (computed === undefined) head = unlink(head, node);
+        else EmitScheduler.register_async_emit(computed_on_emit, computed);
+      }
     }
     node = next;
   }
@@ -196,14 +246,19 @@ export class Signal<T> implements Readable<T> {
   }
 
   subscribe(callback: Subscriber<T>): LinkNode {
-    const node = new LinkNode(this, callback, false);
+    return this._subscribe_ref(new WeakRef<Listener>(callback));
+  }
+
+  /** Subscribes the callback behind a weak reference that the caller shares between sources. */
+  _subscribe_ref(ref: WeakRef<Listener>): LinkNode {
+    const node = new LinkNode(this, ref, false);
     this.subscribers = link_head(this.subscribers, node);
     if (this.version === 0) this.version = 1;
     return node;
   }
 
   depend(computed: Computed<any>): LinkNode {
-    const node = new LinkNode(this, computed, true);
+    const node = new LinkNode(this, computed._ref, true);
     this.dependants = link_head(this.dependants, node);
     if (this.version === 0) this.version = 1;
     return node;
@@ -221,18 +276,19 @@ export class Signal<T> implements Readable<T> {
    * the second queuing of the emit is skipped.
    */
   dirty(_source?: unknown, _node?: LinkNode, _value?: unknown): this {
-    if (this.version < 0) {
-      this.version -= 1;
-      this.dependants = mark_dependants(this, this.dependants);
+    const version = this.version;
+    if (version < 0) {
+      this.version = version - 1;
+      if (this.dependants !== null) this.dependants = mark_dependants(this.dependants);
       return this;
     }
-    if (this.subscribers) {
-      this.version = -this.version - 1;
+    if (this.subscribers !== null) {
+      this.version = -version - 1;
       EmitScheduler.register_async_emit(signal_on_emit, this as Signal<unknown>);
-      this.dependants = mark_dependants(this, this.dependants);
-    } else if (this.dependants) {
-      this.version += 1;
-      this.dependants = mark_dependants(this, this.dependants);
+      if (this.dependants !== null) this.dependants = mark_dependants(this.dependants);
+    } else if (this.dependants !== null) {
+      this.version = version + 1;
+      this.dependants = mark_dependants(this.dependants);
     }
     return this;
   }
@@ -258,17 +314,31 @@ export class Computed<T, C = any> implements Readable<T> {
   fn: (context: C) => T;
   context: C;
   _value: T = undefined as T;
-  _eager: boolean;
-  subscribers: LinkNode | null = null;
-  dependants: LinkNode | null = null;
-  /** 0: never computed (or destroyed); positive: valid; negative: dirty. */
-  version = 0;
+  /** The weak reference and marking state that the sources hold of this computed. */
+  readonly _ref: ComputedRef;
 
   constructor(fn: (context: C) => T, context?: C, eager = false) {
     this.fn = fn;
     this.context = context as C;
-    this._eager = eager;
+    this._ref = new ComputedRef(this, eager);
     if (eager) this._get();
+  }
+
+  /** 0: never computed (or destroyed); positive: valid; negative: dirty. */
+  get version(): number {
+    return this._ref.version;
+  }
+
+  get _eager(): boolean {
+    return this._ref.eager;
+  }
+
+  get subscribers(): LinkNode | null {
+    return this._ref.subscribers;
+  }
+
+  get dependants(): LinkNode | null {
+    return this._ref.dependants;
   }
 
   /** The sources of the last run in reading order, each with its node and its version then. */
@@ -280,9 +350,11 @@ export class Computed<T, C = any> implements Readable<T> {
 
   get(): T {
     EmitScheduler.record(this);
-    if (this.version > 0) return this._value;
-    if (this.version < 0 && this._validate()) {
-      this.version = -this.version;
+    const ref = this._ref;
+    const version = ref.version;
+    if (version > 0) return this._value;
+    if (version < 0 && this._validate()) {
+      ref.version = -version;
       return this._value;
     }
     return this._get();
@@ -337,35 +409,45 @@ export class Computed<T, C = any> implements Readable<T> {
     }
     clear_stack(start, end);
     this._value = result;
-    this.version = this.version <= 0 ? 1 - this.version : this.version + 1;
+    const ref = this._ref;
+    ref.version = ref.version <= 0 ? 1 - ref.version : ref.version + 1;
     S.global_listener_length = start;
     return result;
   }
 
   subscribe(callback: Subscriber<T>): LinkNode {
-    if (this.version === 0) this._get();
-    const node = new LinkNode(this, callback, false);
-    this.subscribers = link_head(this.subscribers, node);
+    return this._subscribe_ref(new WeakRef<Listener>(callback));
+  }
+
+  /** Subscribes the callback behind a weak reference that the caller shares between sources. */
+  _subscribe_ref(weak: WeakRef<Listener>): LinkNode {
+    if (this._ref.version === 0) this._get();
+    const ref = this._ref;
+    const node = new LinkNode(this, weak, false);
+    ref.subscribers = link_head(ref.subscribers, node);
     return node;
   }
 
   depend(computed: Computed<any>): LinkNode {
-    const node = new LinkNode(this, computed, true);
-    this.dependants = link_head(this.dependants, node);
+    const ref = this._ref;
+    const node = new LinkNode(this, computed._ref, true);
+    ref.dependants = link_head(ref.dependants, node);
     return node;
   }
 
   unsubscribe(node: LinkNode): this {
-    if (node.dependant) this.dependants = unlink(this.dependants, node);
-    else this.subscribers = unlink(this.subscribers, node);
+    const ref = this._ref;
+    if (node.dependant) ref.dependants = unlink(ref.dependants, node);
+    else ref.subscribers = unlink(ref.subscribers, node);
     return this;
   }
 
   dirty(_source?: unknown, _node?: LinkNode): this {
-    if (this.version < 0) return this;
-    this.version = -this.version;
-    this.dependants = mark_dependants(this, this.dependants);
-    if (this.subscribers || this._eager) {
+    const ref = this._ref;
+    if (ref.version < 0) return this;
+    if (ref.version !== 0) ref.version = -ref.version;
+    if (ref.dependants !== null) ref.dependants = mark_dependants(ref.dependants);
+    if (ref.subscribers !== null || ref.eager) {
       EmitScheduler.register_async_emit(computed_on_emit, this as Computed<unknown>);
     }
     return this;
@@ -373,15 +455,16 @@ export class Computed<T, C = any> implements Readable<T> {
 
   on_emit(): void {
     // Valid again (read meanwhile) or destroyed after the emit was queued: nothing to do.
-    if (this.version >= 0) return;
+    const ref = this._ref;
+    if (ref.version >= 0) return;
     const before = this._value;
     const after = this.get();
-    if (after !== before) this.subscribers = call_subscribers(this, this.subscribers, after);
+    if (after !== before) ref.subscribers = call_subscribers(this, ref.subscribers, after);
   }
 
   /** Back to "never computed": every source link is removed; listeners stay linked. */
   destroy(): void {
-    this.version = 0;
+    this._ref.version = 0;
     for (let node = this._sources; node !== null; node = node.next_source) node.signal.unsubscribe(node);
     this._sources = null;
   }
