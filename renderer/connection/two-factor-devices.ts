@@ -379,8 +379,11 @@ export interface PowerToggleOptions {
   op?: string;
   tooltip_on?: string | Readable<string>;
   tooltip_off?: string | Readable<string>;
-  /** Called with the opposite state; the caller decides whether the state changes. */
-  on_change: (value: boolean) => void;
+  /**
+   * Called with the opposite state; the caller decides whether the state changes. Its pending
+   * result keeps the toggle busy, so a second click cannot send the request again.
+   */
+  on_change: (value: boolean) => unknown;
 }
 
 export type PowerToggleFactory = (options: PowerToggleOptions) => Component | Node;
@@ -393,24 +396,24 @@ export interface AlertBoxOptions {
 
 export type AlertBoxFactory = (options: AlertBoxOptions) => Component | Node;
 
-/** An on/off button that shows its state and leaves the change to its caller. */
+/** An on/off button that shows its state, leaves the change to its caller and is busy while it runs. */
 function plain_power_toggle(options: PowerToggleOptions): Node {
   const { state } = options;
   const tooltip = new Computed(() => {
     const text = state.get() ? options.tooltip_on : options.tooltip_off;
-    return typeof text === "string" || text === undefined ? text : text.get();
+    return typeof text === "string" || text === undefined ? "" : text.get();
   });
-  const button = h(
-    "button",
-    { type: "button", class: "power-toggle", "class:is-active": state, onclick: () => options.on_change(!untracked(() => state.get())) },
-    icon(mdiPower, 20),
-  );
-  bind_attributes(button, {
-    "aria-pressed": new Computed(() => (state.get() ? "true" : "false")),
-    "data-tooltip": tooltip,
+  const button = new Button({
+    style: "raw",
+    width: "auto",
+    extra_classes: "power-toggle__button",
+    content: icon(mdiPower, 20),
+    tooltip,
+    ...(options.op !== undefined ? { op: options.op } : {}),
+    click: () => options.on_change(!untracked(() => state.get())),
   });
-  if (options.op) button.setAttribute("data-op", options.op);
-  return button;
+  bind_attributes(button.root, { "aria-pressed": new Computed(() => (state.get() ? "true" : "false")) });
+  return h("div", { class: "power-toggle", "data-on": new Computed(() => (state.get() ? "true" : "false")) }, button.root);
 }
 
 /** A message box with the role the type asks for. */
@@ -536,7 +539,7 @@ export class TwoFactorDeviceList extends Component {
       op: "toggle_tfa_device",
       tooltip_on: T.tfa_disable_tooltip,
       tooltip_off: T.tfa_enable_tooltip,
-      on_change: (on) => void this.set_enabled(untracked(() => current.get()), on),
+      on_change: (on) => this.set_enabled(untracked(() => current.get()), on),
     });
     const reset = new Button({
       icon: mdiKeyChange,

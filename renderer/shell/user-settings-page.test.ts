@@ -123,6 +123,30 @@ describe("UserSettingsPage", () => {
     expect(page.root.querySelector(".passkey-devices, .user-settings-page__admin-warning")).toBeNull();
   });
 
+  it("switches a two-factor device off with the power toggle, busy while the request runs: a second click sends nothing", async () => {
+    let answer: (() => void) | null = null;
+    peer.on("2fa:disable", () => new Promise((done) => (answer = () => done({ type: "2fa:disabled" }))));
+    const page = await mounted();
+    const toggle = () => page.root.querySelector<HTMLElement>("[data-section=two_factor] .tfa-devices__row .power-toggle")!;
+    const button = () => toggle().querySelector<HTMLButtonElement>("button.power-toggle__button[data-op=toggle_tfa_device]")!;
+    expect(toggle().dataset.on).toBe("true");
+    expect(button().getAttribute("data-tooltip")).toBe(USER_SETTINGS_TEXTS.tfa_disable_tooltip.get());
+
+    button().click();
+    await settle();
+    expect(button().disabled).toBe(true);
+    button().click();
+    await settle();
+    expect(peer.types().filter((type) => type === "2fa:disable")).toHaveLength(1);
+
+    peer.on("2fa:list", () => ({ type: "2fa:list:result", devices: [{ id: "7", label: "Handy", enabled: false }] }));
+    answer!();
+    await settle();
+    expect(toggle().dataset.on).toBe("false");
+    expect(button().disabled).toBe(false);
+    expect(peer.types().filter((type) => type === "2fa:disable")).toHaveLength(1);
+  });
+
   it("follows the locale through the texts it inherits from the passkey texts", () => {
     expect(USER_SETTINGS_TEXTS.passkey_add.get()).toBe("Dieses Gerät einrichten");
     expect(USER_SETTINGS_TEXTS.tfa_add.get()).toBe("Gerät hinzufügen");

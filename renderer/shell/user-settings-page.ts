@@ -17,6 +17,7 @@ import { USER_ICONS_DIR, type FileOrDirectoryEntity } from "../entities/file-ent
 import { FILE_TREE } from "../entities/file-tree-table";
 import type { RouteContext } from "./app-routing.service";
 import { page_back_row } from "./page-header";
+import { PowerToggle } from "./side-panel";
 
 const TAG = "[UserSettings]";
 
@@ -193,7 +194,7 @@ export class UserSettingsPage extends AppPage {
 
   private _security_sections(): Node[] {
     this.passkeys ??= new PasskeyDeviceList();
-    this.two_factor ??= new TwoFactorDeviceList();
+    this.two_factor ??= new TwoFactorDeviceList({ power_toggle: (options) => new PowerToggle(options) });
     return [
       h("hr", { class: "user-settings-page__divider" }),
       h(
