@@ -77,10 +77,25 @@ export interface EntityLike {
   signals: ReadonlyMap<string, Readable<unknown>> | Readonly<Record<string, Readable<unknown> | undefined>>;
 }
 
-/** The signed-in user's entity; the users table adds the name of the user's role entity. */
+/**
+ * The signed-in user's entity. The users table's entity offers its derived values as members
+ * (`is_admin`, the team-leader abilities, the role's name and AI permission); a flag that the
+ * entity does not offer as a member is read from its field of the same name.
+ */
 export interface CurrentUserEntity extends EntityLike {
+  /** The record's id. */
+  id?: string;
   /** The `name` of the user's role entity, none without a role. */
   role_name?: Readable<string | null | undefined>;
+  /** The role's AI permission ("full", "basic" or "none"), none without a role. */
+  role_ai?: Readable<string | null | undefined>;
+  is_admin?: Readable<boolean>;
+  is_team_coordinator?: Readable<boolean>;
+  can_create_clients_as_team_leader?: Readable<boolean>;
+  can_create_skillgroups_as_team_leader?: Readable<boolean>;
+  can_manage_skillgroups_as_team_leader?: Readable<boolean>;
+  can_manage_client_contracts_as_team_leader?: Readable<boolean>;
+  can_view_employees_as_team_leader?: Readable<boolean>;
 }
 
 /** Reads one field of an entity, tracked; none when the entity or the field is absent. */
@@ -95,9 +110,33 @@ export function read_field(entity: EntityLike | null | undefined, name: string):
 /** The signed-in user's entity of the users table; written only by that table. */
 export const current_user = new Signal<CurrentUserEntity | null>(null);
 
-function flag(field: string): Computed<boolean> {
-  return new Computed(() => read_field(current_user.get(), field) === true);
+type FlagName =
+  | "is_admin"
+  | "is_team_coordinator"
+  | "can_create_clients_as_team_leader"
+  | "can_create_skillgroups_as_team_leader"
+  | "can_manage_skillgroups_as_team_leader"
+  | "can_manage_client_contracts_as_team_leader"
+  | "can_view_employees_as_team_leader";
+
+function is_readable(value: unknown): value is Readable<unknown> {
+  return value !== null && typeof value === "object" && typeof (value as { get?: unknown }).get === "function";
 }
+
+function flag(name: FlagName): Computed<boolean> {
+  return new Computed(() => {
+    const user = current_user.get();
+    if (!user) return false;
+    const member = user[name];
+    return (is_readable(member) ? member.get() : read_field(user, name)) === true;
+  });
+}
+
+/** The signed-in user's id; none without a signed-in user. */
+export const current_user_id = new Computed<string | null>(() => {
+  const id = current_user.get()?.id;
+  return typeof id === "string" && id !== "" ? id : null;
+});
 
 export const current_user_is_admin = flag("is_admin");
 export const current_user_is_team_coordinator = flag("is_team_coordinator");
@@ -108,9 +147,16 @@ export const current_user_can_manage_client_contracts_as_team_leader = flag(
   "can_manage_client_contracts_as_team_leader",
 );
 export const current_user_can_view_employees_as_team_leader = flag("can_view_employees_as_team_leader");
+/** The mailroom user: the role's name is exactly "poststelle". */
 export const current_user_is_poststelle = new Computed(
   () => current_user.get()?.role_name?.get() === "poststelle",
 );
+/** Administrators and holders of a role whose AI permission is not "none" may use the AI features. */
+export const current_user_has_ai_permission = new Computed(() => {
+  if (current_user_is_admin.get()) return true;
+  const scope = current_user.get()?.role_ai?.get();
+  return scope === "full" || scope === "basic";
+});
 
 /** What `offline_mode` reads of the auth client. */
 interface AuthStateLike {
