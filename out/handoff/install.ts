@@ -1,0 +1,52 @@
+import { BRIDGE_CHANNELS } from "../bridge/bridge-channels";
+import { handle_operation, send_event } from "../main/bridge-host";
+import { ipcMain, shell } from "../main/electron-adapter";
+import type { FeatureContext, FeatureInstaller } from "../main/feature-installers";
+import { handoff_root_path } from "./handoff-root";
+import { HandoffService, type HandoffPorts } from "./handoff-service";
+
+const CHANNELS = BRIDGE_CHANNELS.handoff;
+
+/** The hand-off's installer, with the service it set up. */
+export interface HandoffInstaller extends FeatureInstaller {
+  service(): HandoffService | null;
+}
+
+/**
+ * Registers `open`, `read`, `close` and `reveal` of `handoff`; the sweep of stale copies is its
+ * background work and the deletion of open copies its part of quitting. `overrides` changes
+ * the folder or the desktop's side in tests.
+ */
+export function create_handoff_installer(overrides: Partial<Omit<HandoffPorts, "send_change" | "send_open_error">> = {}): HandoffInstaller {
+  let service: HandoffService | null = null;
+  return {
+    feature: "handoff",
+    service: () => service,
+    install(context: FeatureContext): void {
+      const window = context.window;
+      const current = new HandoffService({
+        root: handoff_root_path(),
+        open_path: (path) => shell.openPath(path),
+        show_item_in_folder: (path) => shell.showItemInFolder(path),
+        ...overrides,
+        send_change: (id) => send_event(window, CHANNELS.on_change, id),
+        send_open_error: (error) => send_event(window, CHANNELS.on_open_error, error),
+      });
+      service = current;
+      const origins = context.allowed_origins;
+      handle_operation(ipcMain, CHANNELS.open, origins, (_event, name: unknown, bytes: unknown) => current.open(name, bytes));
+      handle_operation(ipcMain, CHANNELS.read, origins, (_event, id: unknown) => current.read(id));
+      handle_operation(ipcMain, CHANNELS.close, origins, (_event, id: unknown): void => current.close(id));
+      handle_operation(ipcMain, CHANNELS.reveal, origins, (_event, id: unknown): void => current.reveal(id));
+    },
+    start_background: async () => {
+      await service?.sweep_stale_handoffs();
+    },
+    dispose: () => {
+      service?.dispose_all_handoffs();
+    },
+  };
+}
+
+/** The hand-off as start-up installs it. */
+export const handoff_installer: HandoffInstaller = create_handoff_installer();
