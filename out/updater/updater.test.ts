@@ -200,4 +200,23 @@ describe("install_updater with a feed", () => {
     await page().invoke(CH.install);
     expect(autoUpdater._install_calls).toEqual([{ is_silent: false, is_force_run_after: true }]);
   });
+
+  it("on Windows with signing pins makes the client's installer check the pinned one, which refuses when Windows cannot be asked", async () => {
+    const own_check = async (_names: string[], _path: string): Promise<string | null> => null;
+    // electron-updater's Windows client carries the installer check that the host replaces.
+    const client = Object.assign(autoUpdater, { verifyUpdateCodeSignature: own_check });
+    app.isPackaged = true;
+    const run = vi.fn(async () => {
+      throw new Error("powershell.exe did not finish in time");
+    });
+    const pin = "sha256/" + "A".repeat(43) + "=";
+    create_updater_installer({ platform: "win32", run }).install(
+      context({ update_url: "https://orvo.example/updates", code_signing_pins: [pin] }, true),
+    );
+    expect(client.verifyUpdateCodeSignature).not.toBe(own_check);
+    await expect(client.verifyUpdateCodeSignature(["CN=Orvo"], "C:\\u\\setup.exe")).resolves.toBe(
+      "the installer's signature could not be checked (powershell.exe did not finish in time)",
+    );
+    expect(run).toHaveBeenCalledTimes(1);
+  });
 });
