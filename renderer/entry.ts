@@ -13,7 +13,6 @@ import { create } from "./foundation/translation";
 import { AuthClient } from "./connection/auth-client";
 import { CryptoService } from "./connection/crypto-service";
 import { EncryptedStore } from "./connection/encrypted-store";
-import { LoginPage } from "./connection/login-page";
 import { register_session_service } from "./connection/session-services";
 import { SessionLockService } from "./connection/session-lock-service";
 import { start_update_checks } from "./connection/update-state";
@@ -33,6 +32,7 @@ import { install_local_cleanup } from "./connection/local-reset";
 import { install_passkey_sign_in } from "./connection/passkey-login-request";
 import { install_notification_permission_request, show_notification, show_toast } from "./domain/toasts";
 import { install_console_capture } from "./shell/console-capture";
+import { create_login_page } from "./shell/login-screen";
 import { boot, request_single_instance_lock } from "./shell/page-boot";
 import { SidePanel } from "./shell/side-panel";
 import { install_tab_bar } from "./shell/tab-bar";
@@ -99,7 +99,7 @@ queueMicrotask(() => {
     auth,
     slot,
     lock: single_instance_lock,
-    make_login_page: () => new LoginPage({}),
+    make_login_page: () => create_login_page(),
   }).catch((error: unknown) => console.error("[Boot] The start of the page failed:", error));
 });
 start_update_checks();

@@ -17,6 +17,7 @@ import {
   type RouteRecordStore,
 } from "./app-routing.service";
 import { shorten_tab_name } from "../domain/route-titles";
+import { create_login_page } from "./login-screen";
 
 /** A page that counts its hooks. */
 class ProbePage extends AppPage {
@@ -170,6 +171,14 @@ describe("tabs and titles", () => {
     expect(route_tab_title(resolve_route("home"))).toBe("Start");
     expect(shorten_tab_name("1234567890123456")).toBe("1234567890123456");
     expect(shorten_tab_name("Klientenakte    Mustermann")).toBe("Klientenakte…");
+  });
+
+  it("names the login page after the route title of login, built by the route or by the start-up", () => {
+    services.auth = { login_error: new Signal(null) } as never;
+    const routed = router.render_route(resolve_route("login"));
+    expect(routed.tab_name.get()).toBe("Anmeldung");
+    expect(create_login_page().tab_name.get()).toBe("Anmeldung");
+    routed.on_destroy?.();
   });
 });
 

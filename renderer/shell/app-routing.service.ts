@@ -12,6 +12,7 @@ import { Computed, Signal, keep_alive, untracked, type Readable } from "../found
 import { route_title, shorten_tab_name } from "../domain/route-titles";
 import { LoginPage } from "../connection/login-page";
 import { HomePage } from "./home-page";
+import { create_login_page } from "./login-screen";
 import { PageNotFoundPage } from "./page-not-found-page";
 import { SETTINGS_ROUTES } from "./settings-index-page";
 import { UserSettingsPage } from "./user-settings-page";
@@ -59,7 +60,7 @@ export const NOT_FOUND_ROUTE: RouteDefinition = Object.freeze({ path: "__not_fou
  * row; their paths show the not-found page until their feature registers its routes.
  */
 export const ROUTES: RouteDefinition[] = [
-  { path: "login", component: LoginPage as unknown as PageClass },
+  { path: "login", component: LoginPage as unknown as PageClass, factory: () => create_login_page() },
   ...SETTINGS_ROUTES,
   { path: "home", component: HomePage },
   { path: "user-settings", component: UserSettingsPage },
