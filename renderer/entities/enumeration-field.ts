@@ -33,14 +33,13 @@ export class EnumerationField extends InputField {
     return typeof labels === "function" ? labels() : labels;
   }
 
+  /** The label at the value's position; the value itself without labels; nothing for a value outside the list. */
   override value_to_label(value: unknown): string {
     if (is_none(value)) return "-";
     const labels = this.get_labels();
-    if (labels) {
-      const position = this.get_option_values().indexOf(value);
-      if (position >= 0 && position < labels.length) return String(unwrap(labels[position]) ?? "");
-    }
-    return String(value);
+    if (!labels) return String(value);
+    const position = this.get_option_values().indexOf(value);
+    return position >= 0 && position < labels.length ? String(unwrap(labels[position]) ?? "") : "";
   }
 
   protected override input_type(): string {

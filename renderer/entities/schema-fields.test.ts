@@ -32,6 +32,9 @@ describe("display texts", () => {
     [new BooleanField("b"), null, "-"],
     [new EnumerationField("e", ["a", "b"], { labels: ["Alpha", "Beta"] }), "b", "Beta"],
     [new EnumerationField("e", ["a", "b"]), "b", "b"],
+    // With labels, a value outside the list has no label to show.
+    [new EnumerationField("e", ["a", "b"], { labels: ["Alpha", "Beta"] }), "c", ""],
+    [new EnumerationField("e", ["a", "b"]), "c", "c"],
     [new DateTimeField("d"), "", "-"],
     [new SchemaField("s", "string"), undefined, "-"],
   ])("%o shows %o as %o", (field, value, text) => {
