@@ -6,6 +6,7 @@
 // session's request filter, https connections hand the peer's chain to the session's
 // certificate hook, and the engine's own verdict is Node's TLS validation against
 // `electron_fake.trusted_cas`.
+import * as dns from "node:dns";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -400,7 +401,11 @@ export function electron_certificate_of(chain: tls.PeerCertificate[]): Certifica
   return build(0);
 }
 
-/** The chain the peer sent, leaf first, without the copies of the trust store that Node adds. */
+/**
+ * The peer's chain, leaf first, as Node links it: each certificate followed by the one among the
+ * peer's that issued it. The shell hands over every sent certificate in the order sent, so a
+ * sent certificate that issued none of the others is missing here.
+ */
 function peer_chain(socket: tls.TLSSocket): tls.PeerCertificate[] {
   const chain: tls.PeerCertificate[] = [];
   let current: tls.DetailedPeerCertificate | undefined = socket.getPeerCertificate(true);
@@ -415,7 +420,7 @@ function open_tls(host: string, port: number, ca: string[] | undefined): Promise
   return new Promise((resolve, reject) => {
     const servername = tls_server_name(host);
     const socket = tls.connect({
-      host,
+      host: electron_fake.hosts[host] ?? host,
       port,
       ...(servername ? { servername } : {}),
       rejectUnauthorized: false,
@@ -505,6 +510,15 @@ async function network_fetch(
   return await http_exchange(target, method, init, socket);
 }
 
+/** Name resolution with `electron_fake.hosts` in front, as a hosts file would do. */
+const hosts_lookup = ((hostname: string, options: object, callback: (...args: unknown[]) => void) => {
+  const mapped = electron_fake.hosts[hostname];
+  if (mapped === undefined) return dns.lookup(hostname, options as dns.LookupOptions, callback as never);
+  const family = mapped.includes(":") ? 6 : 4;
+  if ((options as dns.LookupOptions).all) callback(null, [{ address: mapped, family }]);
+  else callback(null, mapped, family);
+}) as unknown as typeof dns.lookup;
+
 function ask_certificate_error(contents: FakeWebContents, url: string, error: string, certificate: Certificate): Promise<boolean> {
   return new Promise((resolve) => {
     const event = fake_event();
@@ -534,8 +548,8 @@ async function http_exchange(target: URL, method: string, init: RequestInit | un
       {
         method,
         headers,
-        agent: false,
-        ...(socket ? { createConnection: () => socket } : {}),
+        // Without an agent the request runs on the connection whose certificate was judged.
+        ...(socket ? { createConnection: () => socket } : { agent: false, lookup: hosts_lookup }),
       },
       (incoming) => {
         const response_headers = new Headers();
@@ -1073,6 +1087,8 @@ export const electron_fake = {
   other_instance_holds_lock: false,
   /** PEM texts of the authorities the engine's trust store holds. */
   trusted_cas: [] as string[],
+  /** Host names the fake machine resolves to these addresses, as a hosts file would. */
+  hosts: {} as Record<string, string>,
   /** Displays of the machine, the primary first. */
   displays: [display(1, 1920, 1080, 1040, 1), display(2, 2560, 1440, 1400, 2)] as FakeDisplay[],
   shell_calls: [] as ShellCall[],
@@ -1191,6 +1207,7 @@ export const electron_fake = {
     autoUpdater.removeAllListeners();
     electron_fake.other_instance_holds_lock = false;
     electron_fake.trusted_cas = [];
+    electron_fake.hosts = {};
     electron_fake.displays = [display(1, 1920, 1080, 1040, 1), display(2, 2560, 1440, 1400, 2)];
     electron_fake.shell_calls = [];
     electron_fake.dialog_calls = [];
