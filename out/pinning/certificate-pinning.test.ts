@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { X509Certificate } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { app, BrowserWindow, electron_fake, session, type FakeSession } from "../main/electron-adapter.test-support.ts";
 import type { App, Certificate, Session } from "../main/electron-adapter.ts";
 import {
@@ -69,8 +69,8 @@ function policy_for(is_packaged: boolean): CertificatePolicy {
   };
 }
 
-let errors: ReturnType<typeof vi.spyOn>;
-let warnings: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<typeof console.error>;
+let warnings: MockInstance<typeof console.warn>;
 let ses: FakeSession;
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { electron_fake, app, session, type FakeSession } from "../main/electron-adapter.test-support.ts";
 import type { Session } from "../main/electron-adapter.ts";
 import { HostAllowlist, install_host_allowlist } from "./host-allowlist.ts";
@@ -48,7 +48,7 @@ describe("the request filter on a session", () => {
   let port = 0;
   const received: string[] = [];
   let ses: FakeSession;
-  let warn: ReturnType<typeof vi.spyOn>;
+  let warn: MockInstance<typeof console.warn>;
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
