@@ -52,6 +52,15 @@ export function cached_object_url(key: string, make: () => Blob): string {
   return url;
 }
 
+/** The shared URL already made for the key, as the newest entry, or none. */
+export function cached_url_for(key: string): string | null {
+  const hit = url_cache.get(key);
+  if (hit === undefined) return null;
+  url_cache.delete(key);
+  url_cache.set(key, hit);
+  return hit;
+}
+
 /** Whether the URL is held by the shared cache (tests and the view's own bookkeeping). */
 export function is_cached_url(url: string): boolean {
   for (const value of url_cache.values()) if (value === url) return true;
@@ -138,6 +147,9 @@ export class ImageView extends Component {
     const type = image_mime_type(this._file_name) ?? image_mime_type(name ?? null);
     const version = entity.signals?.v?.get();
     const key = entity.id !== undefined && version !== undefined && version !== null ? `${entity.id}:${String(version)}` : null;
+    // The same file in the same version was shown before: no need to wait for its bytes.
+    const known = key ? cached_url_for(key) : null;
+    if (known) this.set_url(known, true);
     const buffer = entity.ref_buffer();
     this._on_buffer = (_s, bytes) => {
       if (generation !== this._generation) return;
