@@ -29,7 +29,6 @@ import {
   mdiHomeOutline,
   mdiHumanGreetingVariant,
   mdiLightningBolt,
-  mdiPaletteOutline,
   mdiPartyPopper,
   mdiRobotOutline,
   mdiScriptTextOutline,
@@ -132,6 +131,8 @@ export const NAVIGATION_ICONS = {
   clients_overview: mdiHumanGreetingVariant,
   teams: mdiAccountGroupOutline,
   skillgroups: mdiShapeOutline,
+  /** The themes table shares its picture with the skill groups. */
+  themes: mdiShapeOutline,
   my_page: mdiAccountClockOutline,
   files: mdiFolderOutline,
   booking_objects: mdiBookmarkOutline,
@@ -242,7 +243,7 @@ const S = SETTINGS_MENU_TEXTS;
 
 export const SETTINGS_NAVIGATION: readonly NavigationItem[] = Object.freeze([
   { route: "settings/settings", icon: I.settings, label: S.settings, visible: admin },
-  { route: "settings/theme-designer", icon: mdiPaletteOutline, label: S.theme_designer, visible: admin },
+  { route: "settings/theme-designer", icon: I.themes, label: S.theme_designer, visible: admin },
   { route: "settings/roles", icon: I.roles, label: S.roles, visible: admin },
   { route: "settings/user-contracts", icon: I.user_contracts, label: S.user_contracts, visible: admin },
   { route: "settings/client-categories", icon: I.client_categories, label: S.client_categories, visible: admin },

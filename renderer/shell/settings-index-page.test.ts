@@ -114,6 +114,17 @@ describe("SettingsPage", () => {
     expect(section("ai")).toEqual(["settings/ai", "settings/ai/usage", "settings/ai/prompt"]);
   });
 
+  it("the theme designer shows the themes table's picture, the one the skill groups share, in the menu and on its tile", async () => {
+    sign_in(true);
+    const page = new SettingsPage();
+    document.body.append(page.root);
+    await settle();
+    const entry_icon = (route: string) => SETTINGS_NAVIGATION.find((item) => item.route === route)!.icon;
+    expect(entry_icon("settings/theme-designer")).toBe(entry_icon("table/skillgroups"));
+    const tile_path = page.root.querySelector('[data-route="settings/theme-designer"] svg path')?.getAttribute("d");
+    expect(tile_path).toBe(entry_icon("table/skillgroups"));
+  });
+
   it("a tile opens its route with the routing service", async () => {
     sign_in(true);
     const goto = vi.fn();

@@ -4,7 +4,7 @@
  * itself too, because a path can be typed, restored or linked by anybody. The pages behind the
  * tiles keep their own rights.
  */
-import { mdiDeleteClockOutline, mdiFileDocumentOutline, mdiPaletteOutline } from "@mdi/js";
+import { mdiDeleteClockOutline, mdiFileDocumentOutline } from "@mdi/js";
 import { AppPage } from "../foundation/app-page";
 import { Component } from "../foundation/component";
 import { h, if_else, show_if } from "../foundation/hyperscript";
@@ -103,7 +103,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.freeze([
     title: M.section_app,
     tiles: [
       { key: "settings", icon: I.settings, url: "settings/settings" },
-      { key: "theme_designer", icon: mdiPaletteOutline, url: "settings/theme-designer" },
+      { key: "theme_designer", icon: I.themes, url: "settings/theme-designer" },
       { key: "roles", icon: I.roles, url: "settings/roles" },
     ],
   },
