@@ -3,6 +3,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CryptoService } from "./crypto-service";
 import { CLEAR, EncryptedStore, type LoadProgress } from "./encrypted-store";
+import { Signal } from "../foundation/signal";
+import { settings_table_ref } from "../foundation/translation";
 import { SessionStore } from "./session-store";
 
 let factory: IDBFactory;
@@ -129,6 +131,21 @@ describe("EncryptedStore", () => {
     ]);
     expect(steps[2]!.progress).toBeCloseTo(0.1 + (0.85 * 512) / 600);
     expect(store.get("k599")).toBe("599");
+  });
+
+  it("speaks the installation's locale on the loading screen", async () => {
+    settings_table_ref.set({ singleton: { signals: { locale: new Signal("en-US") } } });
+    try {
+      const steps: LoadProgress[] = [];
+      await store.reload("nobody", { set: (value) => steps.push(value) });
+      expect(steps.map((step) => step.message)).toEqual([
+        "Opening the local database...",
+        "Decrypting the database 0/0",
+        "Building the list entries...",
+      ]);
+    } finally {
+      settings_table_ref.set(null);
+    }
   });
 
   it("hands out signals that write through, and CLEAR stores nothing", async () => {

@@ -5,6 +5,7 @@
  * transaction, and of several writes to one key before that, only the last reaches the disk.
  */
 import { Signal } from "../foundation/signal";
+import { create, fill } from "../foundation/translation";
 import { services } from "../foundation/service-registry";
 import type { CryptoService } from "./crypto-service";
 import { idb_done, idb_open, idb_request } from "./idb";
@@ -29,6 +30,13 @@ export type StoreValue = string | null;
 /** Given to a key's signal when the key is removed; setting a signal to it stores nothing. */
 export const CLEAR: unique symbol = Symbol("CLEAR");
 export type RefValue = StoreValue | typeof CLEAR;
+
+/** The loading screen's texts while the store opens and decrypts. */
+export const STORE_LOADING_TEXTS = create({
+  opening: { "de-DE": "Lokale Datenbank Am Öffnen...", "en-US": "Opening the local database..." },
+  decrypting: { "de-DE": "Datenbank Am Entschlüsseln {done}/{total}", "en-US": "Decrypting the database {done}/{total}" },
+  building: { "de-DE": "Listeneinträge am Erstellen...", "en-US": "Building the list entries..." },
+});
 
 /** One step of a reload, for the loading screen. */
 export interface LoadProgress {
@@ -269,7 +277,7 @@ export class EncryptedStore {
 
   /** Loads every record of the user into the cache, in place of whatever it held. */
   async reload(username: string, progress?: { set(value: LoadProgress): void } | null): Promise<void> {
-    progress?.set({ progress: 0.05, message: "Lokale Datenbank Am Öffnen..." });
+    progress?.set({ progress: 0.05, message: STORE_LOADING_TEXTS.opening.get() });
     try {
       const db = await this._database();
       await this.flush();
@@ -285,7 +293,7 @@ export class EncryptedStore {
       const n = keys.length;
       const prefix_length = user_prefix(username).length;
       const crypto = this._crypto();
-      progress?.set({ progress: 0.1, message: `Datenbank Am Entschlüsseln 0/${n}` });
+      progress?.set({ progress: 0.1, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: 0, total: n }) });
       for (let start = 0; start < n; start += SLICE_SIZE) {
         const end = Math.min(n, start + SLICE_SIZE);
         const opened = await Promise.all(
@@ -297,9 +305,9 @@ export class EncryptedStore {
         for (let i = start; i < end; i++) {
           this.cache.set(String(keys[i]).slice(prefix_length), opened[i - start] ?? null);
         }
-        progress?.set({ progress: 0.1 + (0.85 * end) / n, message: `Datenbank Am Entschlüsseln ${end}/${n}` });
+        progress?.set({ progress: 0.1 + (0.85 * end) / n, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: end, total: n }) });
       }
-      progress?.set({ progress: 0.95, message: "Listeneinträge am Erstellen..." });
+      progress?.set({ progress: 0.95, message: STORE_LOADING_TEXTS.building.get() });
       for (const [key, ref] of this.refs) {
         if (this.cache.has(key)) ref._assign(this.cache.get(key) ?? null);
       }

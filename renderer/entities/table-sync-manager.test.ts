@@ -1,5 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Signal } from "../foundation/signal";
+import { settings_table_ref } from "../foundation/translation";
 import { entity_test_env, settle, type EntityTestEnv } from "./entity-test-support";
 import type { LoadingProgress } from "./session-access";
 import { StringField } from "./string-field";
@@ -67,6 +69,23 @@ describe("initialize", () => {
       { message: "Alle Tabellen wurden initiiert...", progress: 1 },
     ]);
     expect(env.manager._initialized).toBe(true);
+  });
+
+  it("speaks the installation's locale on the loading screen, also for the full sync", async () => {
+    settings_table_ref.set({ singleton: { signals: { locale: new Signal("en-US") } } });
+    try {
+      table("clients", "Clients");
+      const progress = progress_log();
+      await env.manager.initialize(progress);
+      expect(progress.steps.map((step) => step?.message)).toEqual(["Initialising the Clients database...", "All tables initialised..."]);
+      env.channel.receive({ type: "entity:full_sync_required" });
+      expect(env.channel.loading_progress.get()?.message).toBe("Asking the server for new data...");
+      const sent = env.channel.last("entity:request_full_sync");
+      env.channel.receive({ type: "entity:batch", request_id: sent.request_id, messages: [create("clients", A1)], is_final: false, total: 2 });
+      expect(env.channel.loading_progress.get()?.message).toBe("Downloading data 1 / 2");
+    } finally {
+      settings_table_ref.set(null);
+    }
   });
 
   it("joins a running initialisation", () => {

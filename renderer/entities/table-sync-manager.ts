@@ -5,6 +5,7 @@
  */
 import { services } from "../foundation/service-registry";
 import { untracked } from "../foundation/signal";
+import { create, fill } from "../foundation/translation";
 import type { ServerErrorRecord } from "../connection/server-error-texts";
 import type { WsOutgoingMessage, WsServerMessage } from "../connection/socket-client";
 import { WsRequest } from "../connection/ws-request";
@@ -19,6 +20,14 @@ declare module "../foundation/service-registry" {
     tables: TableSyncManager;
   }
 }
+
+/** The loading screen's texts while the tables load and the full sync runs. */
+export const SYNC_LOADING_TEXTS = create({
+  initializing_table: { "de-DE": "Die {label} Datenbank wird initiiert...", "en-US": "Initialising the {label} database..." },
+  all_initialized: { "de-DE": "Alle Tabellen wurden initiiert...", "en-US": "All tables initialised..." },
+  asking_server: { "de-DE": "Es wird bei dem Server nach neuen Daten gefragt...", "en-US": "Asking the server for new data..." },
+  downloading: { "de-DE": "Daten werden heruntergeladen {count} / {total}", "en-US": "Downloading data {count} / {total}" },
+});
 
 /** A full sync gives up after 10 s, counted from its creation. */
 export const FULL_SYNC_TIMEOUT_MS = 10_000;
@@ -101,7 +110,7 @@ export class TableSyncManager extends RouteController {
     for (let i = 0; i < tables.length; i++) {
       const table = tables[i]!;
       progress?.set({
-        message: "Die " + untracked(() => table.schema.label.get()) + " Datenbank wird initiiert...",
+        message: fill(SYNC_LOADING_TEXTS.initializing_table.get(), { label: untracked(() => table.schema.label.get()) }),
         progress: start + ((end - start) * i) / tables.length,
       });
       try {
@@ -113,7 +122,7 @@ export class TableSyncManager extends RouteController {
       }
     }
     if (failure === null) {
-      progress?.set({ message: "Alle Tabellen wurden initiiert...", progress: 1 });
+      progress?.set({ message: SYNC_LOADING_TEXTS.all_initialized.get(), progress: 1 });
       this._initialized = true;
       console.log("[TableSyncManager] All tables initialized.");
     } else {
@@ -279,7 +288,7 @@ export class FullSyncRequest extends WsRequest<void> {
   }
 
   protected _send(): WsOutgoingMessage {
-    loading_progress()?.set({ message: "Es wird bei dem Server nach neuen Daten gefragt...", progress: 0 });
+    loading_progress()?.set({ message: SYNC_LOADING_TEXTS.asking_server.get(), progress: 0 });
     return { type: "entity:request_full_sync", state: full_sync_state(), request_id: this.request_id };
   }
 
@@ -292,7 +301,7 @@ export class FullSyncRequest extends WsRequest<void> {
     this.counter += Array.isArray(batch.messages) ? batch.messages.length : 0;
     const total = typeof batch.total === "number" ? batch.total : 0;
     loading_progress()?.set({
-      message: "Daten werden heruntergeladen " + this.counter + " / " + total,
+      message: fill(SYNC_LOADING_TEXTS.downloading.get(), { count: this.counter, total }),
       progress: total === 0 ? 1 : this.counter / total,
     });
     const manager = services.tables;
