@@ -321,6 +321,7 @@ class FakeSession extends EventEmitter {
       return await handler(request);
     }
     if (scheme === "file") return file_loader(url);
+    if (scheme === "data") return fetch(url);
     if (scheme === "http" || scheme === "https") return network_fetch(this, url, method, init, context);
     throw new FakeNetError("ERR_FAILED");
   }
@@ -895,6 +896,15 @@ class FakeIpcMain extends EventEmitter {
   }
 }
 
+/** The page side of IPC, as `ipcRenderer` offers it. */
+export interface FakeIpcRenderer {
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): FakeIpcRenderer;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): FakeIpcRenderer;
+}
+
 /** What the host asked of the desktop through `shell`. */
 export interface ShellCall {
   method: "openExternal" | "openPath" | "showItemInFolder" | "trashItem" | "beep";
@@ -1138,10 +1148,47 @@ export const electron_fake = {
     return contents.session._fetch(url, init, { web_contents: contents, resource_type: "xhr" });
   },
 
-  /** The page asks for a new window; the answer is the host's handler's, or "allow" without one. */
-  request_window_open(contents: FakeWebContents, url: string): WindowOpenHandlerResponse {
+  /**
+   * The page asks for a new window (window.open or a link with a target); the host's handler
+   * answers ("allow" without one). An allowed window is created with the opener's preferences
+   * and announced with "did-create-window"; it is returned beside the answer.
+   */
+  request_window_open(contents: FakeWebContents, url: string): { answer: WindowOpenHandlerResponse; window: FakeBrowserWindow | null } {
     const details = { url, frameName: "", features: "", disposition: "new-window", referrer: { url: contents.getURL(), policy: "strict-origin-when-cross-origin" }, postBody: undefined } as unknown as HandlerDetails;
-    return contents._window_open_handler ? contents._window_open_handler(details) : { action: "allow" };
+    const answer = contents._window_open_handler ? contents._window_open_handler(details) : { action: "allow" as const };
+    if (answer.action !== "allow") return { answer, window: null };
+    const opener = FakeBrowserWindow.fromWebContents(contents);
+    const window = new FakeBrowserWindow({ ...(opener?.options ?? {}), ...(answer.overrideBrowserWindowOptions ?? {}), show: true } as BrowserWindowConstructorOptions);
+    window.webContents._url = url || "about:blank";
+    window.webContents.mainFrame.url = url || "about:blank";
+    contents.emit("did-create-window", window, { ...details, options: window.options });
+    return { answer, window };
+  },
+
+  /**
+   * The page side of IPC for the page in `contents`, as the bridge script's `ipcRenderer`:
+   * synchronous and invoked requests reach `ipcMain`, and what the host sends arrives
+   * asynchronously at the listeners of its channel.
+   */
+  renderer_ipc(contents: FakeWebContents): FakeIpcRenderer {
+    const listeners = new EventEmitter();
+    const ipc: FakeIpcRenderer = {
+      sendSync: (channel, ...args) => electron_fake.ipc_send_sync(contents, channel, ...args),
+      invoke: (channel, ...args) => electron_fake.ipc_invoke(contents, channel, ...args),
+      send: (channel, ...args) => electron_fake.ipc_send(contents, channel, ...args),
+      on(channel, listener) {
+        listeners.on(channel, listener);
+        return ipc;
+      },
+      removeListener(channel, listener) {
+        listeners.removeListener(channel, listener);
+        return ipc;
+      },
+    };
+    contents._page_listener = (channel, args) => {
+      setImmediate(() => listeners.emit(channel, { sender: ipc, senderId: 0, ports: [] }, ...args));
+    };
+    return ipc;
   },
 
   /** The page navigates itself to `url` ("will-navigate"); true when the navigation went ahead. */

@@ -117,10 +117,15 @@ export function start_host(options: HostStartOptions): HostProcess | null {
   app.on("window-all-closed", () => {
     if (platform !== "darwin") app.quit();
   });
-  let disposed = false;
+  // null: not started; a promise: files are being removed; true: done, the process may end.
+  let disposal: Promise<unknown> | true | null = null;
   app.on("will-quit", (event) => {
-    if (disposed) return;
-    disposed = true;
+    if (disposal === true) return;
+    if (disposal !== null) {
+      // Quit again while the disposal runs: it still runs to its end first.
+      event.preventDefault();
+      return;
+    }
     const pending: Promise<unknown>[] = [];
     for (const installer of installed) {
       try {
@@ -130,11 +135,15 @@ export function start_host(options: HostStartOptions): HostProcess | null {
         console.error(`[Host] disposal of "${installer.feature}" failed:`, error);
       }
     }
-    if (pending.length === 0) return;
+    if (pending.length === 0) {
+      disposal = true;
+      return;
+    }
     // The disposal works on files: the process waits for it, then quits for good.
     event.preventDefault();
-    void Promise.allSettled(pending).then((results) => {
+    disposal = Promise.allSettled(pending).then((results) => {
       for (const result of results) if (result.status === "rejected") console.error("[Host] disposal failed:", result.reason);
+      disposal = true;
       app.quit();
     });
   });
