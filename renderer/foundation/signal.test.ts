@@ -87,6 +87,36 @@ describe("Computed", () => {
     expect(c.get()).toBe(2);
   });
 
+  it.each([
+    ["without", false],
+    ["with", true],
+  ])("a dependant read between sets of one stretch is marked again by the next set (%s a subscriber)", (_name, subscribed) => {
+    const a = new Signal(0);
+    const b = new Signal(0);
+    const emitted: number[] = [];
+    const on_a = (_s: unknown, v: number) => emitted.push(v);
+    if (subscribed) a.subscribe(on_a);
+    const sum = new Computed(() => a.get() + b.get());
+    const twice = new Computed(() => a.get() * 2);
+    expect([sum.get(), twice.get()]).toEqual([0, 0]);
+    a.set(1);
+    a.set(2); // every dependant of a is dirty already
+    expect(sum.get()).toBe(2); // sum is valid again, twice still dirty
+    a.set(3);
+    expect([sum.get(), twice.get()]).toEqual([3, 6]);
+    b.set(1); // sum dirty through b alone
+    expect(sum.get()).toBe(4);
+    a.set(4);
+    expect([sum.get(), twice.get()]).toEqual([5, 8]);
+    a.set(5);
+    const late = new Computed(() => a.get() + 100); // links after a marked all it had
+    expect(late.get()).toBe(105);
+    a.set(6);
+    expect([late.get(), sum.get(), twice.get()]).toEqual([106, 7, 12]);
+    EmitScheduler.flush();
+    expect(emitted).toEqual(subscribed ? [6] : []);
+  });
+
   it("emits nothing when a recompute gives an identical value, or when it was read before the flush", async () => {
     const s = new Signal(1);
     const parity = new Computed(() => s.get() % 2);

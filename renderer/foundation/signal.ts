@@ -224,6 +224,11 @@ export class Signal<T> implements Readable<T> {
   dependants: LinkNode | null = null;
   /** 0: nobody ever listened; positive: the generation; negative: an emit is queued. */
   version = 0;
+  /**
+   * True while every dependant is known to be dirty: set by a mark, cleared when a dependant
+   * links or becomes valid again. Repeated sets in one stretch then skip the walk.
+   */
+  _all_marked = false;
 
   constructor(value: T) {
     this._value = value;
@@ -260,6 +265,7 @@ export class Signal<T> implements Readable<T> {
   depend(computed: Computed<any>): LinkNode {
     const node = new LinkNode(this, computed._ref, true);
     this.dependants = link_head(this.dependants, node);
+    this._all_marked = false;
     if (this.version === 0) this.version = 1;
     return node;
   }
@@ -279,16 +285,17 @@ export class Signal<T> implements Readable<T> {
     const version = this.version;
     if (version < 0) {
       this.version = version - 1;
-      if (this.dependants !== null) this.dependants = mark_dependants(this.dependants);
-      return this;
-    }
-    if (this.subscribers !== null) {
+    } else if (this.subscribers !== null) {
       this.version = -version - 1;
       EmitScheduler.register_async_emit(signal_on_emit, this as Signal<unknown>);
-      if (this.dependants !== null) this.dependants = mark_dependants(this.dependants);
     } else if (this.dependants !== null) {
       this.version = version + 1;
+    } else {
+      return this;
+    }
+    if (this.dependants !== null && !this._all_marked) {
       this.dependants = mark_dependants(this.dependants);
+      this._all_marked = true;
     }
     return this;
   }
@@ -316,6 +323,11 @@ export class Computed<T, C = any> implements Readable<T> {
   _value: T = undefined as T;
   /** The weak reference and marking state that the sources hold of this computed. */
   readonly _ref: ComputedRef;
+  /**
+   * Unused: a computed marks its dependants only when it turns dirty. It is here so that a run
+   * clears the flag of each of its sources with one store, whichever kind the source is.
+   */
+  _all_marked = false;
 
   constructor(fn: (context: C) => T, context?: C, eager = false) {
     this.fn = fn;
@@ -393,7 +405,11 @@ export class Computed<T, C = any> implements Readable<T> {
     }
     if (node === null && i === end) {
       // The same reads in the same order keep their links; only their versions move on.
-      for (node = this._sources; node !== null; node = node.next_source) node.last = node.signal.version;
+      for (node = this._sources; node !== null; node = node.next_source) {
+        const source = node.signal;
+        node.last = source.version;
+        source._all_marked = false;
+      }
     } else {
       for (node = this._sources; node !== null; node = node.next_source) node.signal.unsubscribe(node);
       let tail: LinkNode | null = null;
