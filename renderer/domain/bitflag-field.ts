@@ -64,7 +64,13 @@ export class BitflagField extends SchemaField {
     });
   }
 
-  override generate_preview_field(signal: Signal<unknown>): FieldWidget {
+  override generate_preview_field(
+    signal: Signal<unknown>,
+    _value?: unknown,
+    _root?: unknown,
+    _path?: string,
+    _entity?: TableEntity | null,
+  ): FieldWidget {
     return ui_slot("bitflag_widget")({
       value: signal,
       flags: this.flags,

@@ -127,7 +127,13 @@ export class MultiRelationField extends TableOptionsField {
     );
   }
 
-  override generate_preview_field(signal: Signal<unknown>): FieldWidget {
+  override generate_preview_field(
+    signal: Signal<unknown>,
+    _value?: unknown,
+    _root?: unknown,
+    _path?: string,
+    _entity?: TableEntity | null,
+  ): FieldWidget {
     return preview_input(this, "enum", signal, {
       multiple: true,
       options: this.get_options().map((option) => option.value),

@@ -53,37 +53,59 @@ function hint(text: string): HTMLElement {
   return h("p", { class: "booking-reserve__hint" }, text);
 }
 
-/** The body of the dialog, over the given value signals. */
-function reservation_body(
-  object: ReservableObject,
-  start: Signal<string | null>,
-  end: Signal<string | null>,
-  note: Signal<string>,
-  check: Computed<ReservationCheck>,
-): HTMLElement {
-  const feedback = new Computed<Node | null>(() => {
-    const result = check.get();
-    switch (result.kind) {
-      case "ok":
-        return null;
-      case "conflict":
-        return booking_conflict_list(object, result.conflicts);
-      case "invalid":
-        return hint(T.invalid_range.get());
-      case "incomplete":
-        return hint(T.missing_range.get());
-    }
-  });
-  const body = h(
-    "div",
-    { class: "booking-reserve__body" },
-    new Input({ type: "datetime", label: T.from, value: start, required: true }).root,
-    new Input({ type: "datetime", label: T.until, value: end, required: true }).root,
-    new Input({ type: "text", label: T.note_optional, value: note }).root,
-    h("div", { class: "booking-reserve__feedback" }, feedback),
-  );
-  keep_alive(feedback, body);
-  return body;
+/** The values of one reservation dialog and their live check against the object's bookings. */
+export class ReservationForm {
+  readonly start: Signal<string | null>;
+  readonly end: Signal<string | null>;
+  readonly note = new Signal<string>("");
+  readonly check: Computed<ReservationCheck>;
+
+  constructor(
+    readonly object: ReservableObject,
+    prefill?: { start?: string | null; end?: string | null },
+    now: Date = new Date(),
+  ) {
+    const slot = next_full_hour_slot(now);
+    this.start = new Signal<string | null>(prefill?.start ?? slot.start);
+    this.end = new Signal<string | null>(prefill?.end ?? slot.end);
+    this.check = new Computed(() => check_reservation(this.start.get(), this.end.get(), bookings_for_object(object.id)));
+  }
+
+  /** The dialog's body: the three inputs and the feedback that follows the check. */
+  build_body(): HTMLElement {
+    const feedback = new Computed<Node | null>(() => {
+      const result = this.check.get();
+      switch (result.kind) {
+        case "ok":
+          return null;
+        case "conflict":
+          return booking_conflict_list(this.object, result.conflicts);
+        case "invalid":
+          return hint(T.invalid_range.get());
+        case "incomplete":
+          return hint(T.missing_range.get());
+      }
+    });
+    const body = h(
+      "div",
+      { class: "booking-reserve__body" },
+      new Input({ type: "datetime", label: T.from, value: this.start, required: true }).root,
+      new Input({ type: "datetime", label: T.until, value: this.end, required: true }).root,
+      new Input({ type: "text", label: T.note_optional, value: this.note }).root,
+      h("div", { class: "booking-reserve__feedback" }, feedback),
+    );
+    keep_alive(feedback, body);
+    keep_alive(this, body);
+    FORMS.set(body, this);
+    return body;
+  }
+}
+
+const FORMS = new WeakMap<Element, ReservationForm>();
+
+/** The form behind a dialog body, so that the page (or a test) can read what was entered. */
+export function reservation_form_of(body: Element): ReservationForm | undefined {
+  return FORMS.get(body);
 }
 
 /**
@@ -96,17 +118,13 @@ export async function open_reservation_dialog(
 ): Promise<boolean> {
   const modal = services.modal;
   if (!modal) throw new Error("[ReservationDialog] No modal queue to show the dialog in.");
-  const slot = next_full_hour_slot(new Date());
-  const start = new Signal<string | null>(prefill?.start ?? slot.start);
-  const end = new Signal<string | null>(prefill?.end ?? slot.end);
-  const note = new Signal<string>("");
-  const check = new Computed(() => check_reservation(start.get(), end.get(), bookings_for_object(object.id)));
+  const form = new ReservationForm(object, prefill);
+  const { check, note } = form;
   const label = untracked(() => object.label.get());
   const title = fill(T.reserve_modal_title.get(), { label });
 
   for (;;) {
-    const body = reservation_body(object, start, end, note, check);
-    keep_alive(check, body);
+    const body = form.build_body();
     const confirmed = await modal.prompt(body, {
       title,
       confirmLabel: T.reserve,

@@ -55,22 +55,22 @@ export async function reset_password_dialog(user: PasswordResetTarget): Promise<
     confirmDisabled: new Computed(() => !meter.valid.get()),
   });
   if (confirmed !== true) return;
+  if (!untracked(() => meter.valid.get())) {
+    await modal.error(T.pw_rejected.get(), { title: T.pw_error_title.get() });
+    return;
+  }
+  let failure: unknown = null;
   try {
-    if (!untracked(() => meter.valid.get())) {
-      await modal.error(T.pw_rejected.get(), { title: T.pw_error_title.get() });
-      return;
-    }
-    try {
-      const request = await PASSWORD_EXCHANGE.create(user.id, untracked(() => password.get()));
-      await request.send();
-      await modal.info(T.pw_success_body.get(), { title: T.pw_success_title.get() });
-    } catch (failure) {
-      await modal.error(failure instanceof Error ? failure.message : String(failure), { title: T.pw_error_title.get() });
-    }
+    const request = await PASSWORD_EXCHANGE.create(user.id, untracked(() => password.get()));
+    await request.send();
+  } catch (error) {
+    failure = error ?? new Error(T.pw_error_title.get());
   } finally {
     first.clear();
     second.clear();
   }
+  if (failure === null) await modal.info(T.pw_success_body.get(), { title: T.pw_success_title.get() });
+  else await modal.error(failure instanceof Error ? failure.message : String(failure), { title: T.pw_error_title.get() });
 }
 
 DOMAIN_UI.reset_password = reset_password_dialog;
