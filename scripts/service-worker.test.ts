@@ -59,9 +59,15 @@ describe("installing and taking over", () => {
     ["a missing file", network_of({ ...V1_SITE, "/assets/app-routing.service-BBB.js": new Response("gone", { status: 404 }) })],
     ["a server error", network_of({ ...V1_SITE, "/index.html": new Response("down", { status: 503 }) })],
     ["the network down", OFFLINE],
-  ])("fails the install on %s, so the version before stays in charge", async (_case, network) => {
-    const world = load_worker(V1, { network });
-    await expect(world.install()).rejects.toThrow();
+  ])("fails the install on %s, and the version before keeps its files and answers", async (_case, network) => {
+    const caches = new FakeCacheStorage();
+    const v1 = await installed(V1, network_of(V1_SITE), caches);
+    const v2 = load_worker({ version: "v2", files: V1.files }, { caches, network });
+    await expect(v2.install()).rejects.toThrow();
+    v1.set_network(OFFLINE);
+    expect(caches.urls("orvo-precache-v1")).toHaveLength(V1.files.length);
+    expect(await text_of(v1.fetch(navigation("/")))).toBe("page v1");
+    expect(await text_of(v1.fetch(get("/assets/app-routing.service-BBB.js")))).toBe("routing v1");
   });
 
   it("keeps a redirected page without the redirect mark, which a navigation may not use", async () => {
@@ -80,10 +86,22 @@ describe("installing and taking over", () => {
     await caches.open("orvo-precache-failed-install");
     await caches.open("someone-else");
     const v2: PrecacheManifest = { version: "v2", files: ["assets/index-DDD.js", "index.html"] };
-    const world = load_worker(v2, { caches, network: network_of({ "/assets/index-DDD.js": "main v2", "/index.html": "page v2" }) });
-    await world.install();
+    const world = load_worker(v2, { caches });
+    const v1 = load_worker(V1, { caches, network: OFFLINE });
+    // While the new version is still fetching its files, the running one answers from its cache.
+    let release_page: () => void = () => {};
+    const page_held = new Promise<void>((done) => (release_page = done));
+    const v2_network = network_of({ "/assets/index-DDD.js": "main v2", "/index.html": "page v2" });
+    world.set_network(async (request) => {
+      if (request.url.endsWith("/index.html")) await page_held;
+      return v2_network(request);
+    });
+    const installing = world.install();
+    expect(await text_of(v1.fetch(get("/assets/index-AAA.js")))).toBe("main v1");
+    release_page();
+    await installing;
     // Installed but not yet in charge: the running version's files are still there.
-    expect(await caches.keys()).toContain("orvo-precache-v1");
+    expect(await text_of(v1.fetch(navigation("/")))).toBe("page v1");
     await world.activate();
     expect((await caches.keys()).sort()).toEqual(["orvo-precache-v2", "someone-else"]);
     expect(world.calls).toEqual(["skip_waiting", "claim"]);
