@@ -56,8 +56,8 @@ async function expect_login_page(): Promise<void> {
   try {
     await expect.poll(() => page.locator(".si-page").count(), { timeout: 20000 }).toBe(1);
   } catch (error) {
-    console.log("Instead of the login page:", page.url(), await page.locator("body").innerText().catch(() => "(no page)"));
-    throw error;
+    const shown = await page.locator("body").innerText().catch(() => "(no page)");
+    throw new Error(`Instead of the login page, ${page.url()} shows: ${shown}`, { cause: error });
   }
   // The page itself, not the browser's error page.
   expect(await page.title()).toBe("Orvo App");
@@ -68,8 +68,8 @@ async function expect_home(): Promise<void> {
   try {
     await expect.poll(() => page.locator(".home-page .page-header__title").textContent(), { timeout: 20000 }).toMatch(/^Moin/);
   } catch (error) {
-    console.log("Instead of home:", await page.locator("body").innerText().catch(() => "(no page)"), "\nPage errors:", page_errors().join("\n"));
-    throw error;
+    const shown = await page.locator("body").innerText().catch(() => "(no page)");
+    throw new Error(`Instead of home the page shows: ${shown}\nPage errors:\n${page_errors().join("\n")}`, { cause: error });
   }
 }
 
