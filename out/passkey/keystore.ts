@@ -59,7 +59,11 @@ export interface Keystore {
 export interface PasskeyProvider {
   /** "windows-hello", "macos-secure-enclave" or "linux-tpm2". */
   readonly id: string;
-  /** False means the host must tell the page that it waits for the user. */
+  /**
+   * True when the platform shows its own dialog (Windows Hello, Touch ID); false when nothing
+   * the user sees says that the device waits for them (a fingerprint reader), so the host
+   * tells the page.
+   */
   readonly draws_own_prompt: boolean;
   probe(): Promise<PasskeyProbeResult>;
   create(

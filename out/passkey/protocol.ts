@@ -5,16 +5,6 @@
  * sentence that names the field instead of somewhere deep in a backend.
  */
 
-/** Message names of the passkey group of the host bridge. */
-export const PASSKEY_CHANNELS = {
-  probe: "passkey:probe",
-  create: "passkey:create",
-  assert: "passkey:assert",
-  forget: "passkey:forget",
-  /** Host to page: the waiting notice. */
-  prompt: "passkey:prompt",
-} as const;
-
 /** Why a device offers no passkey; macOS may add a reason of its companion program's own. */
 export type PasskeyProbeReason =
   | "unsupported_platform"

@@ -636,7 +636,7 @@ export interface WindowsAuthenticatorOptions {
 export class WindowsAuthenticator implements PasskeyProvider {
   readonly id = "windows-hello";
   /** Hello draws its own dialog; a notice of the host's behind it would be noise. */
-  readonly draws_own_prompt = false;
+  readonly draws_own_prompt = true;
   private readonly _library: WebAuthnLibrary;
   private readonly _rp_map: CredentialRpMap | null;
 
