@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { version_below } from "./auth-handlers";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer, type DevServerOptions } from "./server";
-import { STATE_FILE } from "./state-store";
+import { stored_text } from "./storage.test-support";
 import { TestSocket, sign_in } from "./test-socket";
 import { base32_decode, totp } from "./totp";
 
@@ -179,8 +179,8 @@ describe("sessions", () => {
     // Signed in: an entity request now gets an entity answer.
     expect(await after_restart.request({ type: "entity:request_full_sync", state: {} })).toMatchObject({ type: "entity:batch" });
     // The token itself never reaches the state file.
-    expect(await readFile(join(data_dir, STATE_FILE), "utf8")).not.toContain(again.resume_token as string);
-    expect(await readFile(join(data_dir, STATE_FILE), "utf8")).not.toContain(PASSWORD);
+    expect(await stored_text(data_dir)).not.toContain(again.resume_token as string);
+    expect(await stored_text(data_dir)).not.toContain(PASSWORD);
 
     // Logout ends the session: the connection is signed out and the token resumes nothing.
     expect(await after_restart.request({ type: "auth:logout", session_id })).toMatchObject({ type: "auth:logout" });
@@ -200,7 +200,7 @@ describe("sessions", () => {
       expect(await socket.request({ ...resume, resume_token: reply.resume_token })).toMatchObject({ type: "auth:session_resumed" });
       socket.close();
     }
-    expect(Object.keys(server.state().sessions).sort()).toEqual(["__proto__", "constructor", "toString"]);
+    expect(server.state().sessions.map((session) => session.session_id).sort()).toEqual(["__proto__", "constructor", "toString"]);
     // Without a login, such an id resumes nothing.
     const stranger = await TestSocket.open(server.url);
     expect(await stranger.request({ type: "auth:resume_session", session_id: "hasOwnProperty", resume_token: "x" })).toMatchObject({
@@ -219,13 +219,16 @@ describe("sessions", () => {
       const push = await socket.next((m) => m.type === "auth:revoked");
       expect(push).toMatchObject({ identifiers: ["demo"], reason: "left_company" });
       expect(push.message).toMatch(/\s/);
-      expect(await socket.request({ type: "entity:request_full_sync", state: {} })).toMatchObject({ type: "error" });
+      // Told, then closed at once.
+      expect(await socket.closed()).toBe(1008);
     }
+    const again = await TestSocket.open(server.url);
     const resume = { type: "auth:resume_session", session_id: demo.session_id, resume_token: demo.reply.resume_token, client_version: "2.0.18" };
-    expect(await demo.socket.request(resume)).toMatchObject({ type: "auth:unrecognized_session" });
-    expect(await demo.socket.request(login("demo", PASSWORD))).toMatchObject({ type: "auth:revoked", identifiers: ["demo"] });
+    expect(await again.request(resume)).toMatchObject({ type: "auth:unrecognized_session" });
+    expect(await again.request(login("demo", PASSWORD))).toMatchObject({ type: "auth:revoked", identifiers: ["demo"] });
     // A wrong password learns nothing about the revocation.
-    expect(await demo.socket.request(login("demo", "nope"))).toMatchObject({ type: "auth:error:login" });
+    expect(await again.request(login("demo", "nope"))).toMatchObject({ type: "auth:error:login" });
+    again.close();
 
     // The same through the development hook over HTTP.
     expect(await server.reinstate_user("demo")).toBe(true);

@@ -1,18 +1,33 @@
 /**
- * The "auth:" sign-in messages: password login with the optional second step (a TOTP code),
- * resuming a socket session with a resume token that changes on every use, logout, version
- * refusal and revocation. Until a connection is signed in, it gets the error reply for every
- * message outside "auth:", "server:" and "devserver:".
+ * The "auth:" sign-in messages: password login with the optional second step (a TOTP code of
+ * any enabled two-factor device), resuming a socket session with a resume token that changes
+ * on every use, logout, version refusal and revocation. Until a connection is signed in, it
+ * gets the error reply for every message outside "auth:", "server:" and "devserver:".
+ *
+ * Sessions belong to one user each: a browser keeps its session id for every user who signs in
+ * there, so a sign-in makes or renews only its own user's session under that id and never
+ * takes over another user's. A user keeps at most `MAX_SESSIONS_PER_USER` sessions (the one
+ * used longest ago ends first), and a session unused for `SESSION_IDLE_MS` ends.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { signed_in, set_signed_in, signed_in_connections } from "./connection-auth";
+import {
+  revocation_message,
+  set_signed_in,
+  shut_out_user,
+  sign_out_sessions,
+  signed_in,
+  username_of,
+} from "./connection-auth";
+import { unique_index_name } from "./entity-schemas";
 import { error_reply, type ClientMessage } from "./frames";
 import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
+import { LoginThrottle } from "./login-throttle";
 import { verify_password } from "./password-hash";
 import type { ServerContext } from "./server-context";
 import { server_text } from "./server-texts";
-import { TransactionRefusal, own, put, type Account, type ServerState } from "./state-store";
+import type { SessionKey, StorageView, StoredRecord } from "./storage";
 import { base32_decode, verify_totp } from "./totp";
+import { fold_user_name, normalise_user_name } from "./user-names";
 
 const TAG = "[DevAuth]";
 
@@ -21,22 +36,23 @@ const PUBLIC_PREFIXES = ["auth:", "server:", "devserver:"] as const;
 
 /** How long the second step of a login waits for its code. */
 export const TWO_FACTOR_WINDOW_MS = 5 * 60 * 1000;
+/** Longer identifiers are refused before any work: no user name is that long. */
+export const MAX_IDENTIFIER_LENGTH = 256;
+/** Sessions one user keeps; a new one beyond it ends the one used longest ago. */
+export const MAX_SESSIONS_PER_USER = 50;
+/** A session neither signed in to nor resumed for this long ends. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
 const PENDING_2FA_KEY = "auth:pending_2fa";
-const FAILURES_KEY = "auth:failures";
-/** The most user names whose failures are remembered; the oldest are forgotten first. */
-const MAX_REMEMBERED_FAILURES = 10_000;
+const THROTTLE_KEY = "auth:throttle";
 
 interface PendingTwoFactor {
   request_id: string | undefined;
   session_id: string;
   user_id: string;
+  /** The name as typed at the login, under which failures are counted. */
+  identifier: string;
   expires_at: number;
-}
-
-interface Failures {
-  count: number;
-  last_at: number;
 }
 
 // --- versions -------------------------------------------------------------------------------
@@ -77,17 +93,16 @@ export function is_session_id(value: unknown): value is string {
   return typeof value === "string" && value.length > 0 && value.length <= 200;
 }
 
-/** The id of the live users record with exactly this user name, or none. */
-export function user_id_by_name(state: Readonly<ServerState>, username: string): string | null {
-  for (const [id, record] of Object.entries(state.tables.users ?? {})) {
-    if (!record.deleted && record.fields.username === username) return id;
-  }
-  return null;
+/** The live users record whose name is the given one (in NFC), or none. */
+export async function find_user_by_name(view: StorageView, name: string): Promise<StoredRecord | null> {
+  const wanted = normalise_user_name(name);
+  const candidates = await view.records.find("users", unique_index_name("username"), fold_user_name(name));
+  return candidates.find((record) => typeof record.fields.username === "string" && normalise_user_name(record.fields.username) === wanted) ?? null;
 }
 
-function username_of(state: Readonly<ServerState>, user_id: string): string {
-  const name = state.tables.users?.[user_id]?.fields.username;
-  return typeof name === "string" ? name : user_id;
+/** The id of the live users record with this user name, or none. */
+export async function user_id_by_name(view: StorageView, username: string): Promise<string | null> {
+  return (await find_user_by_name(view, username))?.id ?? null;
 }
 
 function reply(context: HandlerContext, message: ClientMessage, fields: Record<string, unknown>): void {
@@ -102,14 +117,14 @@ function malformed(context: HandlerContext, message: ClientMessage, reason: stri
 }
 
 /** Answers "auth:error:version" and true when the client is too old. */
-export function refuse_version(context: HandlerContext, message: ClientMessage): boolean {
-  const { settings, store } = context.server;
+export async function refuse_version(context: HandlerContext, message: ClientMessage): Promise<boolean> {
+  const { settings, storage } = context.server;
   if (!version_below(message.client_version, settings.min_client_version)) return false;
-  const client_version = typeof message.client_version === "string" ? message.client_version : null;
+  const client_version = typeof message.client_version === "string" ? message.client_version.slice(0, 50) : null;
   context.log(`${TAG} Refused client version ${JSON.stringify(client_version)} (minimum ${settings.min_client_version}).`);
   reply(context, message, {
     type: "auth:error:version",
-    message: server_text(store.state, "version_rejected", {
+    message: await server_text(storage, "version_rejected", {
       client_version: client_version ?? "?",
       minimum_version: settings.min_client_version,
     }),
@@ -121,63 +136,50 @@ export function refuse_version(context: HandlerContext, message: ClientMessage):
   return true;
 }
 
-/** The "auth:revoked" message of a user. */
-export function revocation_message(server: ServerContext, username: string, reason: string, message?: string): Record<string, unknown> {
-  return {
-    type: "auth:revoked",
-    identifiers: [username],
-    reason,
-    message: message ?? server_text(server.store.state, "access_revoked"),
-  };
-}
-
-// --- failed sign-ins -------------------------------------------------------------------------
-
-function failures(server: ServerContext): Map<string, Failures> {
-  let map = server.memory.get(FAILURES_KEY) as Map<string, Failures> | undefined;
-  if (!map) {
-    map = new Map();
-    server.memory.set(FAILURES_KEY, map);
+/** The server's sign-in rate limit. */
+export function login_throttle(server: ServerContext): LoginThrottle {
+  let throttle = server.memory.get(THROTTLE_KEY) as LoginThrottle | undefined;
+  if (!throttle) {
+    throttle = new LoginThrottle(server.settings.login_failure_limit, server.settings.login_lockout_ms, server.now);
+    server.memory.set(THROTTLE_KEY, throttle);
   }
-  return map;
-}
-
-/** True while the user name has failed too often within the lockout time. */
-function is_rate_limited(server: ServerContext, username: string): boolean {
-  const entry = failures(server).get(username);
-  if (!entry) return false;
-  if (server.now() - entry.last_at >= server.settings.login_lockout_ms) {
-    failures(server).delete(username);
-    return false;
-  }
-  return entry.count >= server.settings.login_failure_limit;
-}
-
-function record_failure(server: ServerContext, username: string): void {
-  const map = failures(server);
-  const now = server.now();
-  const entry = map.get(username);
-  const count = entry && now - entry.last_at < server.settings.login_lockout_ms ? entry.count + 1 : 1;
-  map.delete(username);
-  map.set(username, { count, last_at: now });
-  if (map.size > MAX_REMEMBERED_FAILURES) map.delete(map.keys().next().value!);
+  return throttle;
 }
 
 // --- signing in ------------------------------------------------------------------------------
 
-/** Opens (or replaces) the session, signs the connection in and answers with a fresh resume token. */
+/**
+ * Opens (or renews) the user's session under the session id, signs the connection in and
+ * answers with a fresh resume token. Sessions of the user beyond the limit end.
+ */
 export async function complete_sign_in(context: HandlerContext, message: ClientMessage, user_id: string, session_id: string): Promise<void> {
-  const { store } = context.server;
+  const server = context.server;
   const token = randomBytes(32).toString("base64url");
-  const stamp = new Date(context.server.now()).toISOString();
-  await store.transact((draft) => {
-    put(draft.sessions, session_id, { user_id, token_hash: token_hash(token), created_at: stamp, rotated_at: stamp });
+  const stamp = new Date(server.now()).toISOString();
+  const ended = await server.storage.transact(async (tx): Promise<SessionKey[]> => {
+    await tx.sessions.put({ session_id, user_id, token_hash: token_hash(token), created_at: stamp, rotated_at: stamp, last_used_at: stamp });
+    const sessions = await tx.sessions.of_user(user_id);
+    const others = sessions.filter((session) => session.session_id !== session_id);
+    const excess = others.slice(0, Math.max(0, sessions.length - MAX_SESSIONS_PER_USER));
+    for (const session of excess) await tx.sessions.remove(session);
+    return excess;
   });
+  sign_out_sessions(server, ended);
   set_signed_in(context.connection, { user_id, session_id });
-  const username = username_of(store.state, user_id);
-  failures(context.server).delete(username);
+  const username = await username_of(server.storage, user_id);
+  login_throttle(server).reset(username);
+  if (ended.length > 0) context.log(`${TAG} "${username}" has more than ${MAX_SESSIONS_PER_USER} sessions: ${ended.length} ended.`);
   context.log(`${TAG} "${username}" signed in on connection #${context.connection.id}.`);
   reply(context, message, { type: "auth:authenticated", resume_token: token, full_sync_required: true });
+}
+
+/** The decoded secrets of the user's enabled two-factor devices. */
+export async function two_factor_secrets(view: StorageView, user_id: string): Promise<Buffer[]> {
+  const devices = await view.accounts.devices(user_id);
+  return devices
+    .filter((device) => device.enabled)
+    .map((device) => base32_decode(device.secret))
+    .filter((secret): secret is Buffer => secret !== null);
 }
 
 async function handle_login(message: ClientMessage, context: HandlerContext): Promise<void> {
@@ -185,38 +187,50 @@ async function handle_login(message: ClientMessage, context: HandlerContext): Pr
   if (typeof identifier !== "string" || typeof password !== "string" || !is_session_id(session_id)) {
     return malformed(context, message, "auth:login needs the texts identifier, password and session_id");
   }
-  if (refuse_version(context, message)) return;
-  const server = context.server;
-  context.connection.state.delete(PENDING_2FA_KEY);
-  if (is_rate_limited(server, identifier)) {
-    context.log(`${TAG} Sign-in refused on connection #${context.connection.id}: too many failures for this user name.`);
-    return reply(context, message, { type: "auth:error:login", message: "rate_limited" });
-  }
-  // The user name is taken exactly as typed; so is the password.
-  const user_id = user_id_by_name(server.store.state, identifier);
-  const account = user_id ? server.store.state.accounts[user_id] ?? null : null;
-  const ok = await verify_password(password, account?.password ?? null);
-  if (!ok || !user_id || !account) {
-    record_failure(server, identifier);
-    context.log(
-      `${TAG} Failed sign-in on connection #${context.connection.id}: ${user_id ? `wrong password for "${identifier}"` : "unknown user name"}.`,
-    );
+  const connection = context.connection;
+  if (identifier.length > MAX_IDENTIFIER_LENGTH) {
+    context.log(`${TAG} Sign-in refused on connection #${connection.id}: an identifier of ${identifier.length} characters.`);
     return reply(context, message, { type: "auth:error:login", message: "invalid_credentials" });
   }
-  const state = server.store.state;
-  if (account.revoked) {
-    context.log(`${TAG} Sign-in of revoked user "${identifier}" answered with auth:revoked.`);
-    return reply(context, message, revocation_message(server, identifier, account.revoked.reason));
+  if (await refuse_version(context, message)) return;
+  const server = context.server;
+  connection.state.delete(PENDING_2FA_KEY);
+  const throttle = login_throttle(server);
+  if (!throttle.try_begin(identifier)) {
+    context.log(`${TAG} Sign-in refused on connection #${connection.id}: too many attempts for this user name.`);
+    return reply(context, message, { type: "auth:error:login", message: "rate_limited" });
   }
-  if (state.tables.users?.[user_id]?.fields.blocked === true) {
-    return reply(context, message, { type: "auth:error:login", message: "account_disabled" });
+  let passed = false;
+  try {
+    // The user name is taken as typed (in NFC); so is the password.
+    const user = await find_user_by_name(server.storage, identifier);
+    const account = user ? await server.storage.accounts.get(user.id) : null;
+    passed = (await verify_password(password, account?.password ?? null)) && !!user && !!account;
+    if (!passed || !user || !account) {
+      context.log(`${TAG} Failed sign-in on connection #${connection.id}: ${user ? `wrong password for "${identifier}"` : "unknown user name"}.`);
+      return reply(context, message, { type: "auth:error:login", message: "invalid_credentials" });
+    }
+    throttle.passed(identifier);
+    if (account.revoked) {
+      context.log(`${TAG} Sign-in of revoked user "${identifier}" answered with auth:revoked.`);
+      return reply(context, message, await revocation_message(server.storage, identifier, account.revoked.reason));
+    }
+    if (user.fields.blocked === true) return reply(context, message, { type: "auth:error:login", message: "account_disabled" });
+    if ((await two_factor_secrets(server.storage, user.id)).length > 0) {
+      const pending: PendingTwoFactor = {
+        request_id: message.request_id,
+        session_id,
+        user_id: user.id,
+        identifier,
+        expires_at: server.now() + TWO_FACTOR_WINDOW_MS,
+      };
+      connection.state.set(PENDING_2FA_KEY, pending);
+      return reply(context, message, { type: "auth:2fa_required" });
+    }
+    await complete_sign_in(context, message, user.id, session_id);
+  } finally {
+    if (!passed) throttle.failed(identifier);
   }
-  if (account.totp_secret) {
-    const pending: PendingTwoFactor = { request_id: message.request_id, session_id, user_id, expires_at: server.now() + TWO_FACTOR_WINDOW_MS };
-    context.connection.state.set(PENDING_2FA_KEY, pending);
-    return reply(context, message, { type: "auth:2fa_required" });
-  }
-  await complete_sign_in(context, message, user_id, session_id);
 }
 
 async function handle_two_factor(message: ClientMessage, context: HandlerContext): Promise<void> {
@@ -232,29 +246,21 @@ async function handle_two_factor(message: ClientMessage, context: HandlerContext
   // One code per login request.
   context.connection.state.delete(PENDING_2FA_KEY);
   if (server.now() > pending.expires_at) return reply(context, message, { type: "auth:error:2fa", message: "expired_code" });
-  const account = server.store.state.accounts[pending.user_id];
-  const username = username_of(server.store.state, pending.user_id);
-  if (is_rate_limited(server, username)) return reply(context, message, { type: "auth:error:2fa", message: "rate_limited" });
-  // Any enabled device's code signs in, not only the first one's.
-  const secrets = account ? two_factor_secrets(account) : [];
+  const throttle = login_throttle(server);
+  if (throttle.limited(pending.identifier)) return reply(context, message, { type: "auth:error:2fa", message: "rate_limited" });
+  const account = await server.storage.accounts.get(pending.user_id);
+  const secrets = await two_factor_secrets(server.storage, pending.user_id);
   const typed = code.replace(/\s/g, "");
+  // Any enabled device's code signs in, not only the first one's.
   if (!account || !secrets.some((secret) => verify_totp(secret, typed, server.now()))) {
-    record_failure(server, username);
-    context.log(`${TAG} Wrong two-factor code for "${username}" on connection #${context.connection.id}.`);
+    throttle.add_failure(pending.identifier);
+    context.log(`${TAG} Wrong two-factor code for "${await username_of(server.storage, pending.user_id)}" on connection #${context.connection.id}.`);
     return reply(context, message, { type: "auth:error:2fa", message: "invalid_code" });
   }
-  if (account.revoked) return reply(context, message, revocation_message(server, username, account.revoked.reason));
+  if (account.revoked) {
+    return reply(context, message, await revocation_message(server.storage, await username_of(server.storage, pending.user_id), account.revoked.reason));
+  }
   await complete_sign_in(context, message, pending.user_id, session_id);
-}
-
-/** The decoded secrets of every enabled two-factor device of an account. */
-function two_factor_secrets(account: Account): Buffer[] {
-  const texts = account.totp_devices
-    ? account.totp_devices.filter((device) => device.enabled).map((device) => device.secret)
-    : account.totp_secret
-      ? [account.totp_secret]
-      : [];
-  return texts.map((text) => base32_decode(text)).filter((secret): secret is NonNullable<typeof secret> => secret !== null);
 }
 
 type ResumeOutcome =
@@ -266,65 +272,70 @@ async function handle_resume(message: ClientMessage, context: HandlerContext): P
   if (!is_session_id(session_id) || typeof resume_token !== "string") {
     return malformed(context, message, "auth:resume_session needs the texts session_id and resume_token");
   }
-  if (refuse_version(context, message)) return;
+  if (await refuse_version(context, message)) return;
   const server = context.server;
   const token = randomBytes(32).toString("base64url");
-  const stamp = new Date(server.now()).toISOString();
+  const now = server.now();
+  const stamp = new Date(now).toISOString();
   // Checked and rotated in one step, so that one token resumes at most once.
-  const outcome = await server.store
-    .transact((draft): ResumeOutcome => {
-      const refuse = (answer: Record<string, unknown>, why: string): never => {
-        throw new TransactionRefusal<ResumeOutcome>({ kind: "refused", answer, why });
-      };
-      const session = own(draft.sessions, session_id);
-      if (!session || resume_token === "" || !same_hash(token_hash(resume_token), session.token_hash)) {
-        refuse({ type: "auth:unrecognized_session" }, session ? "the resume token is not the current one" : "unknown session");
-      }
-      const user_id = session!.user_id;
-      const user = draft.tables.users?.[user_id];
-      const account = draft.accounts[user_id];
-      if (!user || user.deleted || !account) refuse({ type: "auth:unrecognized_session" }, "the user no longer exists");
-      if (account!.revoked) refuse(revocation_message(server, username_of(draft, user_id), account!.revoked.reason), "revoked");
-      if (user!.fields.blocked === true) refuse({ type: "auth:error:resume", message: "account_disabled" }, "the account is blocked");
-      session!.token_hash = token_hash(token);
-      session!.rotated_at = stamp;
-      return { kind: "resumed", user_id, token };
-    })
-    .catch((error: unknown) => {
-      if (error instanceof TransactionRefusal) return error.answer as ResumeOutcome;
-      throw error;
-    });
+  const outcome = await server.storage.transact(async (tx): Promise<ResumeOutcome> => {
+    const refused = (answer: Record<string, unknown>, why: string): ResumeOutcome => ({ kind: "refused", answer, why });
+    const sessions = await tx.sessions.with_id(session_id);
+    const hash = token_hash(resume_token);
+    const session = resume_token === "" ? undefined : sessions.find((candidate) => same_hash(hash, candidate.token_hash));
+    if (!session) return refused({ type: "auth:unrecognized_session" }, sessions.length > 0 ? "the resume token is not the current one" : "unknown session");
+    if (now - Date.parse(session.last_used_at) >= SESSION_IDLE_MS) {
+      await tx.sessions.remove(session);
+      return refused({ type: "auth:unrecognized_session" }, "the session was idle for too long");
+    }
+    const user_id = session.user_id;
+    const user = await tx.records.get("users", user_id);
+    const account = await tx.accounts.get(user_id);
+    if (!user || user.deleted || !account) return refused({ type: "auth:unrecognized_session" }, "the user no longer exists");
+    if (account.revoked) return refused(await revocation_message(tx, await username_of(tx, user_id), account.revoked.reason), "revoked");
+    if (user.fields.blocked === true) return refused({ type: "auth:error:resume", message: "account_disabled" }, "the account is blocked");
+    await tx.sessions.put({ ...session, token_hash: token_hash(token), rotated_at: stamp, last_used_at: stamp });
+    return { kind: "resumed", user_id, token };
+  });
   if (outcome.kind === "refused") {
     context.log(`${TAG} Resume refused on connection #${context.connection.id}: ${outcome.why}.`);
     return reply(context, message, outcome.answer);
   }
   set_signed_in(context.connection, { user_id: outcome.user_id, session_id });
-  context.log(`${TAG} "${username_of(server.store.state, outcome.user_id)}" resumed on connection #${context.connection.id}.`);
+  context.log(`${TAG} "${await username_of(server.storage, outcome.user_id)}" resumed on connection #${context.connection.id}.`);
   reply(context, message, { type: "auth:session_resumed", resume_token: outcome.token, full_sync_required: true });
 }
 
 async function handle_logout(message: ClientMessage, context: HandlerContext): Promise<void> {
   const server = context.server;
-  const who = signed_in(context.connection, server);
+  const who = signed_in(context.connection);
   // Only the connection's own session ends; a session id alone proves nothing.
   if (who && (message.session_id === undefined || message.session_id === who.session_id)) {
-    await server.store.transact((draft) => {
-      delete draft.sessions[who.session_id];
-    });
+    await server.storage.transact((tx) => tx.sessions.remove(who));
+    sign_out_sessions(server, [who]);
     set_signed_in(context.connection, null);
-    context.log(`${TAG} "${username_of(server.store.state, who.user_id)}" logged out on connection #${context.connection.id}.`);
+    context.log(`${TAG} "${await username_of(server.storage, who.user_id)}" logged out on connection #${context.connection.id}.`);
   }
   context.connection.state.delete(PENDING_2FA_KEY);
   reply(context, message, { type: "auth:logout" });
 }
 
+/** Ends the sessions that nobody used for `SESSION_IDLE_MS`; answers how many. */
+export async function end_idle_sessions(server: ServerContext): Promise<number> {
+  const before = new Date(server.now() - SESSION_IDLE_MS).toISOString();
+  const ended = await server.storage.transact((tx) => tx.sessions.remove_idle(before));
+  sign_out_sessions(server, ended);
+  if (ended.length > 0) server.log(`${TAG} Ended ${ended.length} session(s) idle for more than 30 days.`);
+  return ended.length;
+}
+
 export function register_auth(registry: MessageHandlerRegistry): void {
-  registry.guard((message, context) => {
+  registry.guard(async (message, context) => {
     if (PUBLIC_PREFIXES.some((prefix) => message.type.startsWith(prefix))) return true;
-    if (signed_in(context.connection, context.server)) return true;
+    if (signed_in(context.connection)) return true;
     context.log(`${TAG} Refused "${message.type}" on connection #${context.connection.id}: not signed in.`);
     context.connection.send(
-      error_reply("error.policy.denied", server_text(context.server.store.state, "not_signed_in"), message.request_id, {
+      error_reply("error.policy.denied", await server_text(context.server.storage, "not_signed_in"), message.request_id, {
         reason: "policy_denied",
       }),
     );
@@ -342,40 +353,38 @@ export function register_auth(registry: MessageHandlerRegistry): void {
 export interface RevocationResult {
   /** False when no live user has that name. */
   found: boolean;
-  /** Connections that were signed in as the user and got the push. */
+  /** Connections that were signed in as the user, got the push and were closed. */
   connections: number;
 }
 
 /**
  * Revokes a user's access: ends every session of the user, refuses later sign-ins and resumes
- * with "auth:revoked", and pushes "auth:revoked" to every connection signed in as the user.
+ * with "auth:revoked", and pushes "auth:revoked" to every connection signed in as the user,
+ * which is then closed.
  */
 export async function revoke_user(server: ServerContext, username: string, reason: string, message?: string): Promise<RevocationResult> {
-  const user_id = user_id_by_name(server.store.state, username);
+  const user_id = await user_id_by_name(server.storage, username);
   if (!user_id) return { found: false, connections: 0 };
-  const targets = signed_in_connections(server).filter((entry) => entry.who.user_id === user_id);
   const stamp = new Date(server.now()).toISOString();
-  await server.store.transact((draft) => {
-    const account = draft.accounts[user_id];
-    if (account) account.revoked = { reason, at: stamp };
-    for (const [id, session] of Object.entries(draft.sessions)) if (session.user_id === user_id) delete draft.sessions[id];
+  const ended = await server.storage.transact(async (tx) => {
+    const account = await tx.accounts.get(user_id);
+    if (account) await tx.accounts.put({ ...account, revoked: { reason, at: stamp } });
+    return tx.sessions.remove_user(user_id);
   });
-  const push = revocation_message(server, username, reason, message);
-  for (const { connection } of targets) {
-    set_signed_in(connection, null);
-    connection.send(push);
-  }
-  server.log(`${TAG} Revoked "${username}" (${reason}); ${targets.length} connection(s) told.`);
-  return { found: true, connections: targets.length };
+  const push = await revocation_message(server.storage, username, reason, message);
+  const told = shut_out_user(server, user_id, push);
+  sign_out_sessions(server, ended);
+  server.log(`${TAG} Revoked "${username}" (${reason}); ${told} connection(s) told and closed.`);
+  return { found: true, connections: told };
 }
 
 /** Lifts a revocation: the user may sign in again. False when no live user has that name. */
 export async function reinstate_user(server: ServerContext, username: string): Promise<boolean> {
-  const user_id = user_id_by_name(server.store.state, username);
+  const user_id = await user_id_by_name(server.storage, username);
   if (!user_id) return false;
-  await server.store.transact((draft) => {
-    const account = draft.accounts[user_id];
-    if (account) account.revoked = null;
+  await server.storage.transact(async (tx) => {
+    const account = await tx.accounts.get(user_id);
+    if (account) await tx.accounts.put({ ...account, revoked: null });
   });
   server.log(`${TAG} Reinstated "${username}".`);
   return true;

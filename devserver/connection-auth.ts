@@ -1,27 +1,27 @@
-/** Which user a connection is signed in as, and the connections of a user. */
+/**
+ * Which user a connection is signed in as, and ending that: every path that ends a session
+ * (logout, revocation, a blocked or deleted user, a session pushed out by newer ones, an idle
+ * session) signs out the connections bound to it here, once its change is committed, so a
+ * connection is never signed in to a session that no longer exists.
+ */
 import type { DevConnectionApi } from "./handler-registry";
 import type { ServerContext } from "./server-context";
-import { own } from "./state-store";
+import { server_text } from "./server-texts";
+import type { SessionKey, StorageView } from "./storage";
 
 const KEY = "auth:signed_in";
+
+/** Close code of a socket whose user lost access (the protocol's policy-violation code). */
+export const ACCESS_ENDED_CLOSE_CODE = 1008;
 
 export interface SignedIn {
   user_id: string;
   session_id: string;
 }
 
-/**
- * The user the connection is signed in as, or none. A connection whose session has ended
- * since (logout on another connection, revocation, a deleted user) counts as signed out.
- */
-export function signed_in(connection: DevConnectionApi, server: ServerContext): SignedIn | null {
-  const who = connection.state.get(KEY) as SignedIn | undefined;
-  if (!who) return null;
-  if (own(server.store.state.sessions, who.session_id)?.user_id !== who.user_id) {
-    connection.state.delete(KEY);
-    return null;
-  }
-  return who;
+/** The user the connection is signed in as, or none. */
+export function signed_in(connection: DevConnectionApi): SignedIn | null {
+  return (connection.state.get(KEY) as SignedIn | undefined) ?? null;
 }
 
 export function set_signed_in(connection: DevConnectionApi, who: SignedIn | null): void {
@@ -34,8 +34,58 @@ export function signed_in_connections(server: ServerContext): { connection: DevC
   const out: { connection: DevConnectionApi; who: SignedIn }[] = [];
   for (const connection of server.connections) {
     if (!connection.is_open) continue;
-    const who = signed_in(connection, server);
+    const who = signed_in(connection);
     if (who) out.push({ connection, who });
   }
   return out;
+}
+
+/** Signs out every connection bound to one of the sessions; answers how many. */
+export function sign_out_sessions(server: ServerContext, sessions: readonly SessionKey[]): number {
+  if (sessions.length === 0) return 0;
+  const ended = new Set(sessions.map((key) => `${key.user_id}\n${key.session_id}`));
+  let count = 0;
+  for (const { connection, who } of signed_in_connections(server)) {
+    if (!ended.has(`${who.user_id}\n${who.session_id}`)) continue;
+    set_signed_in(connection, null);
+    count++;
+  }
+  return count;
+}
+
+/** The user name of a user id, or the id when the user has none. */
+export async function username_of(view: StorageView, user_id: string): Promise<string> {
+  const name = (await view.records.get("users", user_id))?.fields.username;
+  return typeof name === "string" ? name : user_id;
+}
+
+/** The "auth:revoked" message of a user. */
+export async function revocation_message(
+  view: StorageView,
+  username: string,
+  reason: string,
+  message?: string,
+): Promise<Record<string, unknown>> {
+  return {
+    type: "auth:revoked",
+    identifiers: [username],
+    reason,
+    message: message ?? (await server_text(view, "access_revoked")),
+  };
+}
+
+/**
+ * Tells every connection signed in as the user that access has ended (`push`), signs it out
+ * and closes it. Answers how many connections were told.
+ */
+export function shut_out_user(server: ServerContext, user_id: string, push: Record<string, unknown>): number {
+  let count = 0;
+  for (const { connection, who } of signed_in_connections(server)) {
+    if (who.user_id !== user_id) continue;
+    set_signed_in(connection, null);
+    connection.send(push);
+    connection.close(ACCESS_ENDED_CLOSE_CODE, "access ended");
+    count++;
+  }
+  return count;
 }

@@ -1,7 +1,9 @@
 /**
  * One page's socket on the development server: checks every frame, hands it to its handler and
  * answers what cannot be handled with the protocol's error reply. Frames of one connection are
- * handled one after the other in arrival order, also when a handler is asynchronous.
+ * handled one after the other in arrival order, also when a handler is asynchronous; while more
+ * than `MAX_QUEUED_BYTES` wait, the socket stops reading, so a client that sends faster than
+ * the server handles fills its own buffers, not the server's memory.
  */
 import type { RawData, WebSocket } from "ws";
 import {
@@ -19,6 +21,9 @@ import type { ServerContext } from "./server-context";
 
 const TAG = "[DevServer]";
 
+/** Bytes of received frames that may wait for their handler before the socket stops reading. */
+export const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+
 /** Everything a frame may arrive as from the socket library, as one buffer. */
 function to_buffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -29,6 +34,10 @@ function to_buffer(data: RawData): Buffer {
 export class DevConnection implements DevConnectionApi {
   readonly state = new Map<string, unknown>();
   private _queue: Promise<void> = Promise.resolve();
+  private _queued_bytes = 0;
+  private _paused = false;
+  private _closed = false;
+  private readonly _close_listeners: (() => void)[] = [];
   private readonly _context: HandlerContext;
 
   constructor(
@@ -41,9 +50,40 @@ export class DevConnection implements DevConnectionApi {
     this._context = { connection: this, data_dir: server.data_dir, log: _log, server };
     _socket.on("message", (data, is_binary) => {
       const bytes = to_buffer(data);
-      this._queue = this._queue.then(() => this._handle(bytes, is_binary));
+      this._queued_bytes += bytes.length;
+      if (this._queued_bytes > MAX_QUEUED_BYTES && !this._paused) {
+        this._paused = true;
+        _socket.pause();
+      }
+      this._queue = this._queue.then(async () => {
+        await this._handle(bytes, is_binary);
+        this._queued_bytes -= bytes.length;
+        if (this._paused && this._queued_bytes <= MAX_QUEUED_BYTES / 2) {
+          this._paused = false;
+          _socket.resume();
+        }
+      });
     });
     _socket.on("error", (error) => this._log(`${TAG} Socket error on connection #${id}: ${error.message}`));
+    _socket.on("close", () => {
+      this._closed = true;
+      for (const listener of this._close_listeners.splice(0)) {
+        try {
+          listener();
+        } catch (error) {
+          this._log(`${TAG} A close listener of connection #${id} failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    });
+  }
+
+  close(code: number, reason: string): void {
+    if (this._socket.readyState === this._socket.OPEN || this._socket.readyState === this._socket.CONNECTING) this._socket.close(code, reason);
+  }
+
+  on_close(listener: () => void): void {
+    if (this._closed) listener();
+    else this._close_listeners.push(listener);
   }
 
   get is_open(): boolean {
@@ -93,7 +133,7 @@ export class DevConnection implements DevConnectionApi {
     }
     try {
       for (const guard of this._registry.guards()) {
-        if (!guard(message, this._context)) return;
+        if (!(await guard(message, this._context))) return;
       }
       await handler(message, this._context);
     } catch (error) {

@@ -1,11 +1,12 @@
 /**
- * Who sees and may change which record, and under which view.
+ * Who sees and may change which record, and under which view: the access policies that the
+ * tables of `entity-tables.ts` pick from.
  *
- * The rule, kept as small as the page's needs allow:
+ * The rules, kept as small as the page's needs allow:
  * - every signed-in user sees every live record of every table;
- * - administrators (users whose role has `is_superadmin`) may change, create and delete
- *   records of "users" and "roles" and change the one "settings" record, which nobody creates
- *   or deletes;
+ * - administrators (users whose role has `is_superadmin`) may change, create and delete the
+ *   records of the administered tables; a singleton table (the one "settings" record) is
+ *   changed by administrators and created or deleted by nobody;
  * - in "users", the signed-in user's own record has the view "owner" (all fields; the user may
  *   change them except `username`, `role` and `blocked`, which only administrators change);
  *   administrators see other users under "admin" (all fields, all writable) and everybody else
@@ -13,8 +14,7 @@
  * - every other record has the view "default".
  * Deleted records are listed and restored by those who may delete in the table.
  */
-import { TABLE_SHAPES } from "./entity-schemas";
-import type { ServerState } from "./state-store";
+import type { StorageView, StoredRecord } from "./storage";
 
 export interface Viewer {
   user_id: string;
@@ -32,6 +32,35 @@ export interface RecordAccess {
   write_denied: string | null;
 }
 
+/** What a table lets each viewer do. */
+export interface TablePolicy {
+  /** The viewer's access to one record of the table. */
+  access(id: string, viewer: Viewer): RecordAccess;
+  /** The policy reason that forbids creating a record, or none. */
+  create_denied(viewer: Viewer): string | null;
+  /** The policy reason that forbids deleting (and restoring) the record, or none. */
+  delete_denied(id: string, viewer: Viewer): string | null;
+}
+
+const NO_FIELDS: ReadonlySet<string> = new Set();
+
+/** Everybody sees the records; only administrators change, create and delete them. */
+export const ADMINISTERED: TablePolicy = {
+  access: (_id, viewer) =>
+    viewer.is_admin
+      ? { view: "default", visible: "all", writable: "all", write_denied: null }
+      : { view: "default", visible: "all", writable: NO_FIELDS, write_denied: "not_admin" },
+  create_denied: (viewer) => (viewer.is_admin ? null : "not_admin"),
+  delete_denied: (_id, viewer) => (viewer.is_admin ? null : "not_admin"),
+};
+
+/** The one record of a table that always exists: administrators change it, nobody creates or deletes it. */
+export const SINGLETON: TablePolicy = {
+  access: ADMINISTERED.access,
+  create_denied: () => "create_not_permitted",
+  delete_denied: () => "delete_not_permitted",
+};
+
 /** The fields of a colleague's user record that everybody sees. */
 export const PUBLIC_USER_FIELDS: ReadonlySet<string> = new Set([
   "username",
@@ -42,39 +71,41 @@ export const PUBLIC_USER_FIELDS: ReadonlySet<string> = new Set([
   "role",
   "blocked",
 ]);
-const ADMIN_ONLY_USER_FIELDS: ReadonlySet<string> = new Set(["username", "role", "blocked"]);
-const OWNER_WRITABLE: ReadonlySet<string> = new Set(
-  Object.keys(TABLE_SHAPES.get("users")?.fields ?? {}).filter((field) => !ADMIN_ONLY_USER_FIELDS.has(field)),
-);
-const ADMIN_TABLES: ReadonlySet<string> = new Set(["users", "roles", "settings", "holidays"]);
 
-/** True when the user's role is an administrator role; none of a deleted user or role counts. */
-export function is_admin(state: Readonly<ServerState>, user_id: string): boolean {
-  const user = state.tables.users?.[user_id];
+/** The users table: the owner, administrator and colleague views. */
+export function users_policy(fields: readonly string[]): TablePolicy {
+  const admin_only: ReadonlySet<string> = new Set(["username", "role", "blocked"]);
+  const owner_writable: ReadonlySet<string> = new Set(fields.filter((field) => !admin_only.has(field)));
+  return {
+    access: (id, viewer) => {
+      if (id === viewer.user_id) {
+        return { view: "owner", visible: "all", writable: viewer.is_admin ? "all" : owner_writable, write_denied: null };
+      }
+      if (viewer.is_admin) return { view: "admin", visible: "all", writable: "all", write_denied: null };
+      return { view: "colleague", visible: PUBLIC_USER_FIELDS, writable: NO_FIELDS, write_denied: "insufficient_rights" };
+    },
+    create_denied: ADMINISTERED.create_denied,
+    // Nobody removes their own account from under their session.
+    delete_denied: (id, viewer) => (id === viewer.user_id ? "delete_not_permitted" : ADMINISTERED.delete_denied(id, viewer)),
+  };
+}
+
+/** True when the user record's role is an administrator role. */
+export async function role_is_admin(view: StorageView, user: StoredRecord | null): Promise<boolean> {
   if (!user || user.deleted) return false;
   const role_id = user.fields.role;
   if (typeof role_id !== "string") return false;
-  const role = state.tables.roles?.[role_id];
+  const role = await view.records.get("roles", role_id);
   return !!role && !role.deleted && role.fields.is_superadmin === true;
 }
 
-export function viewer_of(state: Readonly<ServerState>, user_id: string): Viewer {
-  return { user_id, is_admin: is_admin(state, user_id) };
+/** True when the user's role is an administrator role; none of a deleted user or role counts. */
+export async function is_admin(view: StorageView, user_id: string): Promise<boolean> {
+  return role_is_admin(view, await view.records.get("users", user_id));
 }
 
-/** The viewer's access to a record of a table. */
-export function access_of(table: string, id: string, viewer: Viewer): RecordAccess {
-  if (table === "users") {
-    if (id === viewer.user_id) {
-      return { view: "owner", visible: "all", writable: viewer.is_admin ? "all" : OWNER_WRITABLE, write_denied: null };
-    }
-    if (viewer.is_admin) return { view: "admin", visible: "all", writable: "all", write_denied: null };
-    return { view: "colleague", visible: PUBLIC_USER_FIELDS, writable: new Set(), write_denied: "insufficient_rights" };
-  }
-  if (ADMIN_TABLES.has(table) && !viewer.is_admin) {
-    return { view: "default", visible: "all", writable: new Set(), write_denied: "not_admin" };
-  }
-  return { view: "default", visible: "all", writable: "all", write_denied: null };
+export async function viewer_of(view: StorageView, user_id: string): Promise<Viewer> {
+  return { user_id, is_admin: await is_admin(view, user_id) };
 }
 
 /** True when the field is visible under the access. */
@@ -85,20 +116,4 @@ export function sees_field(access: RecordAccess, field: string): boolean {
 /** True when the field may be changed under the access. */
 export function may_write_field(access: RecordAccess, field: string): boolean {
   return access.writable === "all" || access.writable.has(field);
-}
-
-/** The policy reason that forbids creating a record in the table, or none. */
-export function create_denied(table: string, viewer: Viewer): string | null {
-  if (table === "settings") return "create_not_permitted";
-  if (ADMIN_TABLES.has(table) && !viewer.is_admin) return "not_admin";
-  return null;
-}
-
-/** The policy reason that forbids deleting (and restoring) the record, or none. */
-export function delete_denied(table: string, id: string, viewer: Viewer): string | null {
-  if (table === "settings") return "delete_not_permitted";
-  // Nobody removes their own account from under their session.
-  if (table === "users" && id === viewer.user_id) return "delete_not_permitted";
-  if (ADMIN_TABLES.has(table) && !viewer.is_admin) return "not_admin";
-  return null;
 }

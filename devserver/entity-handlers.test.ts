@@ -92,9 +92,9 @@ describe("entity writes", () => {
       type: "entity:patch",
       __version: 2,
     });
-    // The same create again (a lost answer) takes its fields as changes.
+    // A create for an id that exists, once the record has changed, is no retry: the server's record stands.
     const retried = await demo.request({ ...new_user(id, "neu"), fields: { ...new_user(id, "neu").fields, firstName: "Nele" } });
-    expect(retried).toMatchObject({ type: "entity:patch", __version: 3, fields: { firstName: "Nele" } });
+    expect(retried).toMatchObject({ type: "entity:conflict", __version: 2, fields: { firstName: "Nina" } });
   });
 
   it("deletes softly with the version, lists deleted records by time and restores them", async () => {

@@ -2,38 +2,37 @@
  * The "entity:" messages: create, update (a change set against the record's version),
  * delete (soft), fetch-deleted, restore and the full sync in batches, and the pushes of every
  * change to the other signed-in connections. Every request is checked; what does not fit gets
- * "entity:error" with error records, never a crash.
+ * "entity:error" with error records, never a crash. Which tables exist and who may do what
+ * comes from the table registry.
  *
  * Records travel as {table, id, fields, __version, __view}; `fields` holds the fields of the
  * recipient's view plus `created_at` and `updated_at`, which the server keeps itself.
+ *
+ * Each write runs as one transaction; its answer goes out after the commit, and so do the
+ * pushes, so nobody hears of a change that could still be lost.
  */
 import { signed_in, signed_in_connections, type SignedIn } from "./connection-auth";
+import { may_write_field, role_is_admin, sees_field, viewer_of, type RecordAccess, type Viewer } from "./entity-access";
 import {
-  access_of,
-  create_denied,
-  delete_denied,
-  is_admin,
-  may_write_field,
-  sees_field,
-  viewer_of,
-  type RecordAccess,
-  type Viewer,
-} from "./entity-access";
-import {
+  MAX_RECORD_BYTES,
+  MAX_RECORD_DEPTH,
   SERVER_FIELDS,
-  TABLE_SHAPES,
   check_value,
   is_datetime,
   is_plain_record,
   is_record_id,
+  nests_deeper_than,
+  stored_value,
+  unique_index_name,
+  unique_key,
   type ErrorRecord,
-  type TableShape,
 } from "./entity-schemas";
+import type { AfterCommit, TableDefinition } from "./entity-tables";
 import { error_reply, type ClientMessage } from "./frames";
 import type { DevConnectionApi, HandlerContext, MessageHandlerRegistry } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { server_text } from "./server-texts";
-import { StateWriteError, TransactionRefusal, own, type ServerState, type StoredRecord } from "./state-store";
+import { StorageWriteError, TransactionRefusal, type StorageView, type StoredRecord } from "./storage";
 
 const TAG = "[DevEntities]";
 
@@ -45,6 +44,16 @@ interface WriteOutcome {
   push: ((viewer: Viewer) => Message | null) | null;
   /** Signed-in users whose administrator status the write changed: their views changed. */
   rights_changed: ReadonlySet<string>;
+  /** What the table's hook does once the write is committed. */
+  after_commit: AfterCommit | null;
+}
+
+/** One write inside its transaction. */
+interface WriteStep {
+  reply: Message;
+  push: ((viewer: Viewer) => Message | null) | null;
+  /** The stored change, for the table's hook; none when nothing was stored. */
+  change: { operation: "create" | "update" | "delete" | "restore"; before: StoredRecord | null; after: StoredRecord } | null;
 }
 
 const FULL_SYNC_ENTRY = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})(\d+)$/i;
@@ -64,19 +73,26 @@ function visible_fields(record: StoredRecord, access: RecordAccess, id?: string)
   return out;
 }
 
-function snapshot(type: string, table: string, id: string, record: StoredRecord, access: RecordAccess, request_id?: unknown): Message {
+function snapshot(type: string, record: StoredRecord, access: RecordAccess, request_id?: unknown): Message {
   const message: Message = { type };
   if (request_id !== undefined) message.request_id = request_id;
-  return { ...message, table, id, fields: visible_fields(record, access, id), __version: record.version, __view: access.view };
+  return {
+    ...message,
+    table: record.table,
+    id: record.id,
+    fields: visible_fields(record, access, record.id),
+    __version: record.version,
+    __view: access.view,
+  };
 }
 
-function patch(table: string, id: string, record: StoredRecord, access: RecordAccess, changed: readonly string[], request_id?: unknown): Message {
+function patch(record: StoredRecord, access: RecordAccess, changed: readonly string[], request_id?: unknown): Message {
   const fields: Message = {};
   for (const name of changed) if (sees_field(access, name)) fields[name] = record.fields[name];
   fields.updated_at = record.updated_at;
   const message: Message = { type: "entity:patch" };
   if (request_id !== undefined) message.request_id = request_id;
-  return { ...message, table, id, fields, __version: record.version, __view: access.view };
+  return { ...message, table: record.table, id: record.id, fields, __version: record.version, __view: access.view };
 }
 
 function entity_error(request_id: unknown, errors: ErrorRecord[]): Message {
@@ -91,29 +107,33 @@ function refuse(answer: Message): never {
 }
 
 function text_of(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : JSON.stringify(value);
+  if (typeof value === "string") return value.slice(0, 200);
+  return value === undefined || value === null ? "" : String(typeof value === "object" ? "" : value).slice(0, 200);
 }
 
+// --- reading the requests ----------------------------------------------------------------------
+// Every check of what a request carries sits in these few functions, so that they can give way
+// to shared validators of the protocol as they stand.
+
 /** The request's table and record id, checked. */
-function target(message: ClientMessage, with_id: boolean): { table: string; shape: TableShape; id: string } {
-  const table = message.table;
+function target(message: ClientMessage, tables: ServerContext["tables"], with_id: boolean): { table: TableDefinition; id: string } {
+  const table = tables.get(message.table);
   const id = message.id;
-  const shape = typeof table === "string" ? TABLE_SHAPES.get(table) : undefined;
-  if (!shape) {
+  if (!table) {
     refuse(
       entity_error(message.request_id, [
-        { code: "error.entity.validation", table: text_of(table), id: text_of(id), reason: `Unknown table ${JSON.stringify(table ?? null)}` },
+        { code: "error.entity.validation", table: text_of(message.table), id: text_of(id), reason: `Unknown table ${JSON.stringify(text_of(message.table))}` },
       ]),
     );
   }
   if (with_id && !is_record_id(id)) {
     refuse(
       entity_error(message.request_id, [
-        { code: "error.field.invalid", table: shape.name, id: text_of(id), field: "id", rule: "type_mismatch", expected: "uuid" },
+        { code: "error.field.invalid", table: table.shape.name, id: text_of(id), field: "id", rule: "type_mismatch", expected: "uuid" },
       ]),
     );
   }
-  return { table: shape.name, shape, id: with_id ? (id as string) : "" };
+  return { table, id: with_id ? (id as string) : "" };
 }
 
 function version_of(message: ClientMessage, table: string, id: string): number {
@@ -128,224 +148,251 @@ function version_of(message: ClientMessage, table: string, id: string): number {
   return version;
 }
 
-/**
- * Checks a create's fields or an update's change set against the table and the viewer's access.
- * Answers the entries to store, or refuses with every fault found.
- */
-function checked_fields(
-  message: ClientMessage,
-  draft: ServerState,
-  shape: TableShape,
-  id: string,
-  access: RecordAccess,
-  mode: "create" | "update",
-): Map<string, unknown> {
-  const table = shape.name;
+/** The request's fields record, refused when it is none or nests too deeply to be looked at. */
+function fields_of(message: ClientMessage, table: string, id: string): Record<string, unknown> {
   const fields = message.fields;
   if (!is_plain_record(fields)) {
     refuse(entity_error(message.request_id, [{ code: "error.entity.validation", table, id, reason: "The fields must be a record" }]));
   }
+  if (nests_deeper_than(fields, MAX_RECORD_DEPTH)) {
+    refuse(
+      entity_error(message.request_id, [
+        { code: "error.entity.validation", table, id, reason: `The record nests deeper than ${MAX_RECORD_DEPTH} levels` },
+      ]),
+    );
+  }
+  return fields;
+}
+
+/**
+ * Checks a create's fields or an update's change set against the table and the viewer's access.
+ * Answers the entries to store, or refuses with every fault found.
+ */
+async function checked_fields(
+  message: ClientMessage,
+  tx: StorageView,
+  table: TableDefinition,
+  id: string,
+  access: RecordAccess,
+  mode: "create" | "update",
+): Promise<Map<string, unknown>> {
+  const name = table.shape.name;
+  const fields = fields_of(message, name, id);
   const errors: ErrorRecord[] = [];
   const denied: string[] = [];
   const clean = new Map<string, unknown>();
-  for (const [name, value] of Object.entries(fields)) {
-    if (name === "id") {
-      if (value !== id) errors.push({ code: "error.field.invalid", table, id, field: "id", rule: "invalid" });
+  for (const [field_name, sent] of Object.entries(fields)) {
+    if (field_name === "id") {
+      if (sent !== id) errors.push({ code: "error.field.invalid", table: name, id, field: "id", rule: "invalid" });
       continue;
     }
-    if (SERVER_FIELDS.has(name)) continue;
-    const field = own(shape.fields, name);
-    if (!field || !sees_field(access, name)) {
-      errors.push({ code: "error.field.unknown", table, id, field: name, view: access.view });
+    if (SERVER_FIELDS.has(field_name)) continue;
+    const field = Object.hasOwn(table.shape.fields, field_name) ? table.shape.fields[field_name] : undefined;
+    if (!field || !sees_field(access, field_name)) {
+      errors.push({ code: "error.field.unknown", table: name, id, field: field_name.slice(0, 200), view: access.view });
       continue;
     }
-    if (!may_write_field(access, name)) {
-      if (access.write_denied) denied.push(name);
-      else errors.push({ code: "error.field.readonly", table, id, field: name, view: access.view });
+    if (!may_write_field(access, field_name)) {
+      if (access.write_denied) denied.push(field_name);
+      else errors.push({ code: "error.field.readonly", table: name, id, field: field_name, view: access.view });
       continue;
     }
+    const value = stored_value(field, sent);
     const fault = check_value(field, value);
     if (fault) {
-      errors.push({ code: "error.field.invalid", table, id, field: name, ...fault });
+      errors.push({ code: "error.field.invalid", table: name, id, field: field_name, ...fault });
       continue;
     }
-    if (field.unique && value !== null) {
-      const taken = Object.entries(draft.tables[table] ?? {}).some(
-        ([other_id, other]) => other_id !== id && !other.deleted && same_value(other.fields[name], value),
-      );
-      if (taken) {
-        errors.push({ code: "error.field.invalid", table, id, field: name, rule: "unique" });
+    const key = field.unique ? unique_key(field, value) : null;
+    if (key !== null) {
+      const holders = await tx.records.find(name, unique_index_name(field_name), key);
+      if (holders.some((holder) => holder.id !== id)) {
+        errors.push({ code: "error.field.invalid", table: name, id, field: field_name, rule: "unique" });
         continue;
       }
     }
-    clean.set(name, value);
+    clean.set(field_name, value);
   }
   if (mode === "create") {
-    for (const [name, field] of Object.entries(shape.fields)) {
-      if (field.required && !(name in fields)) errors.push({ code: "error.field.invalid", table, id, field: name, rule: "required" });
+    for (const [field_name, field] of Object.entries(table.shape.fields)) {
+      if (field.required && !(field_name in fields)) errors.push({ code: "error.field.invalid", table: name, id, field: field_name, rule: "required" });
     }
   }
   if (denied.length > 0) {
-    errors.push({ code: "error.policy.denied", table, id, reason: access.write_denied, fields: denied, view: access.view });
+    errors.push({ code: "error.policy.denied", table: name, id, reason: access.write_denied, fields: denied, view: access.view });
   }
   if (errors.length > 0) refuse(entity_error(message.request_id, errors));
   return clean;
+}
+
+/** Refuses a record whose fields would not fit the size limit; checked on what would be stored. */
+function check_size(message: ClientMessage, record: StoredRecord): void {
+  const bytes = Buffer.byteLength(JSON.stringify(record.fields), "utf8");
+  if (bytes <= MAX_RECORD_BYTES) return;
+  refuse(
+    entity_error(message.request_id, [
+      {
+        code: "error.entity.validation",
+        table: record.table,
+        id: record.id,
+        reason: `The record would be larger than ${MAX_RECORD_BYTES} bytes`,
+        max_bytes: MAX_RECORD_BYTES,
+      },
+    ]),
+  );
 }
 
 function policy_error(message: ClientMessage, table: string, id: string, reason: string, operation: string): never {
   refuse(entity_error(message.request_id, [{ code: "error.policy.denied", table, id, reason, operation }]));
 }
 
-function live_record(message: ClientMessage, draft: ServerState, table: string, id: string): StoredRecord {
-  const record = draft.tables[table]?.[id];
+async function live_record(message: ClientMessage, tx: StorageView, table: string, id: string): Promise<StoredRecord> {
+  const record = await tx.records.get(table, id);
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table, id }]));
   if (record.deleted) refuse(entity_error(message.request_id, [{ code: "error.entity.already_deleted", table, id }]));
   return record;
 }
 
-function table_of(draft: ServerState, table: string): Record<string, StoredRecord> {
-  return (draft.tables[table] ??= {});
-}
-
-/** The signed-in users whose administrator status differs between the two states. */
-function rights_changes(server: ServerContext, before: Readonly<ServerState>, after: Readonly<ServerState>): Set<string> {
-  const changed = new Set<string>();
-  for (const { who } of signed_in_connections(server)) {
-    if (is_admin(before, who.user_id) !== is_admin(after, who.user_id)) changed.add(who.user_id);
-  }
-  return changed;
-}
-
-/** Applies a change set to a live record; answers the names of the fields that changed. */
-function apply_changes(record: StoredRecord, changes: Map<string, unknown>, stamp: string): string[] {
+/** Applies a change set to a copy of a live record; answers the copy and the names of the fields that changed. */
+function apply_changes(record: StoredRecord, changes: Map<string, unknown>, stamp: string): { after: StoredRecord; changed: string[] } {
+  const after: StoredRecord = { ...record, fields: { ...record.fields } };
   const changed: string[] = [];
   for (const [name, value] of changes) {
-    if (!same_value(record.fields[name], value)) {
-      record.fields[name] = value;
+    if (!same_value(after.fields[name], value)) {
+      after.fields[name] = value;
       changed.push(name);
     }
   }
   if (changed.length > 0) {
-    record.version += 1;
-    record.updated_at = stamp;
+    after.version += 1;
+    after.updated_at = stamp;
   }
-  return changed;
+  return { after, changed };
 }
 
 // --- the writes -------------------------------------------------------------------------------
 
-function update_outcome(
-  message: ClientMessage,
-  draft: ServerState,
-  table: string,
-  id: string,
-  record: StoredRecord,
-  changed: string[],
-  viewer: Viewer,
-): Omit<WriteOutcome, "rights_changed"> {
-  const access = access_of(table, id, viewer);
-  if (changed.length === 0) refuse(patch(table, id, record, access, [], message.request_id));
-  const after = structuredClone(record);
-  return {
-    reply: patch(table, id, after, access, changed, message.request_id),
-    push: (other) => patch(table, id, after, access_of(table, id, other), changed),
-  };
+interface WriteInput {
+  message: ClientMessage;
+  tx: StorageView;
+  viewer: Viewer;
+  stamp: string;
+  tables: ServerContext["tables"];
 }
 
-function create(message: ClientMessage, draft: ServerState, viewer: Viewer, stamp: string): Omit<WriteOutcome, "rights_changed"> {
-  const { table, shape, id } = target(message, true);
-  const denied = create_denied(table, viewer);
-  if (denied) policy_error(message, table, id, denied, "create");
-  const records = table_of(draft, table);
-  const existing = records[id];
-  if (existing?.deleted) refuse(entity_error(message.request_id, [{ code: "error.entity.already_deleted", table, id }]));
-  const access = access_of(table, id, viewer);
-  if (existing) {
-    // The same create again (its answer was lost): the fields are taken as changes, so that
-    // edits made since the first try are not lost.
-    const changes = checked_fields(message, draft, shape, id, access, "update");
-    return update_outcome(message, draft, table, id, existing, apply_changes(existing, changes, stamp), viewer);
-  }
-  const changes = checked_fields(message, draft, shape, id, access, "create");
+async function create({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
+  const { table, id } = target(message, tables, true);
+  const name = table.shape.name;
+  const denied = table.policy.create_denied(viewer);
+  if (denied) policy_error(message, name, id, denied, "create");
+  const existing = await tx.records.get(name, id);
+  if (existing?.deleted) refuse(entity_error(message.request_id, [{ code: "error.entity.already_deleted", table: name, id }]));
+  const access = table.policy.access(id, viewer);
+  const changes = await checked_fields(message, tx, table, id, access, existing ? "update" : "create");
   const fields: Record<string, unknown> = {};
-  for (const name of Object.keys(shape.fields)) fields[name] = changes.has(name) ? changes.get(name) : null;
-  const record: StoredRecord = { fields, version: 1, created_at: stamp, updated_at: stamp, deleted: null };
-  records[id] = record;
-  const after = structuredClone(record);
+  for (const field of Object.keys(table.shape.fields)) fields[field] = changes.has(field) ? changes.get(field) : null;
+  if (existing) {
+    // The same create again, whose answer was lost: answered as the first one was, as long as
+    // nothing happened to the record since. Anything else is somebody else's record.
+    const same_fields = Object.keys(table.shape.fields).every((field) => same_value(existing.fields[field] ?? null, fields[field]));
+    if (existing.created_by === viewer.user_id && existing.version === 1 && same_fields) {
+      return { reply: snapshot("entity:create", existing, access, message.request_id), push: null, change: null };
+    }
+    refuse(snapshot("entity:conflict", existing, access, message.request_id));
+  }
+  const record: StoredRecord = {
+    table: name,
+    id,
+    fields,
+    version: 1,
+    created_at: stamp,
+    updated_at: stamp,
+    created_by: viewer.user_id,
+    deleted: null,
+  };
+  check_size(message, record);
+  await tx.records.put(record);
   return {
-    reply: snapshot("entity:create", table, id, after, access, message.request_id),
-    push: (other) => snapshot("entity:create", table, id, after, access_of(table, id, other)),
+    reply: snapshot("entity:create", record, access, message.request_id),
+    push: (other) => snapshot("entity:create", record, table.policy.access(id, other)),
+    change: { operation: "create", before: null, after: record },
   };
 }
 
-function update(message: ClientMessage, draft: ServerState, viewer: Viewer, stamp: string): Omit<WriteOutcome, "rights_changed"> {
-  const { table, shape, id } = target(message, true);
-  const version = version_of(message, table, id);
-  const record = live_record(message, draft, table, id);
-  const access = access_of(table, id, viewer);
-  if (record.version !== version) {
-    refuse({ ...snapshot("entity:conflict", table, id, record, access, message.request_id) });
-  }
-  const changes = checked_fields(message, draft, shape, id, access, "update");
-  return update_outcome(message, draft, table, id, record, apply_changes(record, changes, stamp), viewer);
-}
-
-function remove(message: ClientMessage, draft: ServerState, viewer: Viewer, stamp: string): Omit<WriteOutcome, "rights_changed"> {
-  const { table, id } = target(message, true);
-  const version = version_of(message, table, id);
-  const record = live_record(message, draft, table, id);
-  const denied = delete_denied(table, id, viewer);
-  if (denied) policy_error(message, table, id, denied, "delete");
-  if (record.version !== version) {
-    refuse(entity_error(message.request_id, [{ code: "error.entity.conflict", table, id, server_version: record.version }]));
-  }
-  record.deleted = { at: stamp, by_id: viewer.user_id };
-  record.version += 1;
-  if (table === "users") {
-    // A deleted user's sessions end with the record.
-    for (const [session_id, session] of Object.entries(draft.sessions)) if (session.user_id === id) delete draft.sessions[session_id];
-  }
+async function update({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
+  const { table, id } = target(message, tables, true);
+  const name = table.shape.name;
+  const version = version_of(message, name, id);
+  const record = await live_record(message, tx, name, id);
+  const access = table.policy.access(id, viewer);
+  if (record.version !== version) refuse(snapshot("entity:conflict", record, access, message.request_id));
+  const changes = await checked_fields(message, tx, table, id, access, "update");
+  const { after, changed } = apply_changes(record, changes, stamp);
+  // A change set that changes nothing keeps the version and tells nobody.
+  if (changed.length === 0) return { reply: patch(record, access, [], message.request_id), push: null, change: null };
+  check_size(message, after);
+  await tx.records.put(after);
   return {
-    reply: { type: "entity:delete", request_id: message.request_id, table, id },
-    push: () => ({ type: "entity:delete", table, id }),
+    reply: patch(after, access, changed, message.request_id),
+    push: (other) => patch(after, table.policy.access(id, other), changed),
+    change: { operation: "update", before: record, after },
   };
 }
 
-function restore(message: ClientMessage, draft: ServerState, viewer: Viewer, stamp: string): Omit<WriteOutcome, "rights_changed"> {
-  const { table, shape, id } = target(message, true);
-  const record = draft.tables[table]?.[id];
-  if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table, id }]));
-  const access = access_of(table, id, viewer);
+async function remove({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
+  const { table, id } = target(message, tables, true);
+  const name = table.shape.name;
+  const version = version_of(message, name, id);
+  const record = await live_record(message, tx, name, id);
+  const denied = table.policy.delete_denied(id, viewer);
+  if (denied) policy_error(message, name, id, denied, "delete");
+  if (record.version !== version) {
+    refuse(entity_error(message.request_id, [{ code: "error.entity.conflict", table: name, id, server_version: record.version }]));
+  }
+  const after: StoredRecord = { ...record, deleted: { at: stamp, by_id: viewer.user_id }, version: record.version + 1 };
+  await tx.records.put(after);
+  return {
+    reply: { type: "entity:delete", request_id: message.request_id, table: name, id },
+    push: () => ({ type: "entity:delete", table: name, id }),
+    change: { operation: "delete", before: record, after },
+  };
+}
+
+async function restore({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
+  const { table, id } = target(message, tables, true);
+  const name = table.shape.name;
+  const record = await tx.records.get(name, id);
+  if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table: name, id }]));
+  const access = table.policy.access(id, viewer);
   // Restoring a live record again (its answer was lost) answers the record as it is.
-  if (!record.deleted) refuse(snapshot("entity:create", table, id, record, access, message.request_id));
-  const denied = delete_denied(table, id, viewer);
-  if (denied) policy_error(message, table, id, denied, "restore");
-  for (const [name, field] of Object.entries(shape.fields)) {
-    const value = record.fields[name];
-    if (!field.unique || value === null) continue;
-    const taken = Object.entries(table_of(draft, table)).some(
-      ([other_id, other]) => other_id !== id && !other.deleted && same_value(other.fields[name], value),
-    );
-    if (taken) refuse(entity_error(message.request_id, [{ code: "error.field.invalid", table, id, field: name, rule: "unique" }]));
+  if (!record.deleted) return { reply: snapshot("entity:create", record, access, message.request_id), push: null, change: null };
+  const denied = table.policy.delete_denied(id, viewer);
+  if (denied) policy_error(message, name, id, denied, "restore");
+  for (const [field_name, field] of Object.entries(table.shape.fields)) {
+    const key = field.unique ? unique_key(field, record.fields[field_name]) : null;
+    if (key === null) continue;
+    const holders = await tx.records.find(name, unique_index_name(field_name), key);
+    if (holders.some((holder) => holder.id !== id)) {
+      refuse(entity_error(message.request_id, [{ code: "error.field.invalid", table: name, id, field: field_name, rule: "unique" }]));
+    }
   }
-  record.deleted = null;
-  record.version += 1;
-  record.updated_at = stamp;
-  const after = structuredClone(record);
+  const after: StoredRecord = { ...record, deleted: null, version: record.version + 1, updated_at: stamp };
+  await tx.records.put(after);
   return {
-    reply: snapshot("entity:create", table, id, after, access, message.request_id),
-    push: (other) => snapshot("entity:create", table, id, after, access_of(table, id, other)),
+    reply: snapshot("entity:create", after, access, message.request_id),
+    push: (other) => snapshot("entity:create", after, table.policy.access(id, other)),
+    change: { operation: "restore", before: record, after },
   };
 }
 
-type Write = (message: ClientMessage, draft: ServerState, viewer: Viewer, stamp: string) => Omit<WriteOutcome, "rights_changed">;
+type Write = (input: WriteInput) => Promise<WriteStep>;
 
 /** The signed-in user of the connection; refuses the message with the error reply otherwise. */
-function requester(message: ClientMessage, context: HandlerContext): SignedIn | null {
-  const who = signed_in(context.connection, context.server);
+async function requester(message: ClientMessage, context: HandlerContext): Promise<SignedIn | null> {
+  const who = signed_in(context.connection);
   if (!who) {
     context.connection.send(
-      error_reply("error.policy.denied", server_text(context.server.store.state, "not_signed_in"), message.request_id, {
+      error_reply("error.policy.denied", await server_text(context.server.storage, "not_signed_in"), message.request_id, {
         reason: "policy_denied",
       }),
     );
@@ -353,26 +400,40 @@ function requester(message: ClientMessage, context: HandlerContext): SignedIn | 
   return who;
 }
 
+/** The administrator status of each signed-in user, as the view sees it. */
+async function admin_status(tx: StorageView, users: ReadonlySet<string>): Promise<Map<string, boolean>> {
+  const out = new Map<string, boolean>();
+  for (const user_id of users) out.set(user_id, await role_is_admin(tx, await tx.records.get("users", user_id)));
+  return out;
+}
+
 /** Runs one write as a transaction, answers the requester and pushes the change to the others. */
 function write_handler(operation: string, write: Write) {
   return async (message: ClientMessage, context: HandlerContext): Promise<void> => {
     const server = context.server;
-    const who = requester(message, context);
+    const who = await requester(message, context);
     if (!who) return;
     let outcome: WriteOutcome;
     try {
-      outcome = await server.store.transact((draft) => {
-        const before = structuredClone(draft);
-        const result = write(message, draft, viewer_of(draft, who.user_id), new Date(server.now()).toISOString());
-        const rights_changed = message.table === "users" || message.table === "roles" ? rights_changes(server, before, draft) : new Set<string>();
-        return { ...result, rights_changed };
+      outcome = await server.storage.transact(async (tx): Promise<WriteOutcome> => {
+        const table = server.tables.get(message.table);
+        const watched = table?.decides_rights ? new Set(signed_in_connections(server).map((entry) => entry.who.user_id)) : null;
+        const before = watched ? await admin_status(tx, watched) : null;
+        const viewer = await viewer_of(tx, who.user_id);
+        const step = await write({ message, tx, viewer, stamp: new Date(server.now()).toISOString(), tables: server.tables });
+        const after_commit = step.change && table?.after_write ? await table.after_write(step.change, tx, server) : null;
+        const rights_changed = new Set<string>();
+        if (watched && before && step.change) {
+          for (const [user_id, was] of await admin_status(tx, watched)) if (before.get(user_id) !== was) rights_changed.add(user_id);
+        }
+        return { reply: step.reply, push: step.push, rights_changed, after_commit };
       });
     } catch (error) {
       if (error instanceof TransactionRefusal) {
         context.connection.send(error.answer as Message);
         return;
       }
-      if (error instanceof StateWriteError) {
+      if (error instanceof StorageWriteError) {
         context.log(`${TAG} ${error.message}`);
         context.connection.send(
           entity_error(message.request_id, [
@@ -384,12 +445,13 @@ function write_handler(operation: string, write: Write) {
       throw error;
     }
     context.connection.send(outcome.reply);
-    push(server, context.connection, outcome);
+    await push(server, context.connection, outcome);
+    outcome.after_commit?.();
   };
 }
 
-function push(server: ServerContext, origin: DevConnectionApi, outcome: WriteOutcome): void {
-  const state = server.store.state;
+async function push(server: ServerContext, origin: DevConnectionApi, outcome: WriteOutcome): Promise<void> {
+  const viewers = new Map<string, Viewer>();
   for (const { connection, who } of signed_in_connections(server)) {
     if (outcome.rights_changed.has(who.user_id)) {
       // What this user may see changed beyond this one record: the page syncs afresh.
@@ -397,68 +459,79 @@ function push(server: ServerContext, origin: DevConnectionApi, outcome: WriteOut
       if (connection === origin) continue;
     }
     if (connection === origin || !outcome.push) continue;
-    const message = outcome.push(viewer_of(state, who.user_id));
+    let viewer = viewers.get(who.user_id);
+    if (!viewer) {
+      viewer = await viewer_of(server.storage, who.user_id);
+      viewers.set(who.user_id, viewer);
+    }
+    const message = outcome.push(viewer);
     if (message) connection.send(message);
   }
 }
 
 // --- the reads --------------------------------------------------------------------------------
 
-function handle_fetch_deleted(message: ClientMessage, context: HandlerContext): void {
+/** Answers a refusal thrown by the request checks; true when there was one. */
+function answered(error: unknown, context: HandlerContext): boolean {
+  if (!(error instanceof TransactionRefusal)) return false;
+  context.connection.send(error.answer as Message);
+  return true;
+}
+
+async function handle_fetch_deleted(message: ClientMessage, context: HandlerContext): Promise<void> {
   const server = context.server;
-  const who = requester(message, context);
+  const who = await requester(message, context);
   if (!who) return;
-  const state = server.store.state;
-  let table: string;
+  let table: TableDefinition;
   try {
-    table = target(message, false).table;
+    table = target(message, server.tables, false).table;
   } catch (error) {
-    if (error instanceof TransactionRefusal) return void context.connection.send(error.answer as Message);
+    if (answered(error, context)) return;
     throw error;
   }
+  const name = table.shape.name;
   const bad = (["from", "to"] as const).filter((key) => !is_datetime(message[key]));
   if (bad.length > 0) {
     context.connection.send(
       entity_error(
         message.request_id,
-        bad.map((field) => ({ code: "error.field.invalid", table, id: "", field, rule: "type_mismatch", expected: "datetime" })),
+        bad.map((field) => ({ code: "error.field.invalid", table: name, id: "", field, rule: "type_mismatch", expected: "datetime" })),
       ),
     );
     return;
   }
-  const from = Date.parse(message.from as string);
-  const to = Date.parse(message.to as string);
-  const viewer = viewer_of(state, who.user_id);
+  const viewer = await viewer_of(server.storage, who.user_id);
   const data: Message[] = [];
-  for (const [id, record] of Object.entries(state.tables[table] ?? {})) {
-    if (!record.deleted) continue;
-    const at = Date.parse(record.deleted.at);
+  const deleted = await server.storage.records.deleted_between(name, Date.parse(message.from as string), Date.parse(message.to as string));
+  for (const record of deleted) {
     // Listed for those who could have deleted it (and may restore it).
-    if (at < from || at > to || delete_denied(table, id, viewer)) continue;
-    const access = access_of(table, id, viewer);
+    if (!record.deleted || table.policy.delete_denied(record.id, viewer)) continue;
+    const access = table.policy.access(record.id, viewer);
     data.push({
-      ...visible_fields(record, access, id),
+      ...visible_fields(record, access, record.id),
       _soft_deleted_at: record.deleted.at,
       _soft_deleted_by_id: record.deleted.by_id,
       __version: record.version,
       __view: access.view,
     });
   }
-  context.connection.send({ type: "entity:fetch-deleted", request_id: message.request_id, table, data });
+  context.connection.send({ type: "entity:fetch-deleted", request_id: message.request_id, table: name, data });
 }
 
-/** The page's "<id><version>" lists per table and view, checked; none when malformed. */
-function held_records(state: unknown): Map<string, Map<string, { version: number; view: string }>> | string {
+type HeldRecords = Map<string, Map<string, { version: number; view: string }>>;
+
+/** The page's "<id><version>" lists per table and view, checked; a sentence when malformed. */
+function held_records(state: unknown): HeldRecords | string {
   if (!is_plain_record(state)) return "The state must be a record of tables";
-  const held = new Map<string, Map<string, { version: number; view: string }>>();
+  const held: HeldRecords = new Map();
   for (const [table, views] of Object.entries(state)) {
-    if (!is_plain_record(views)) return `The state of table "${table}" must be a record of views`;
+    if (!is_plain_record(views)) return `The state of table "${table.slice(0, 100)}" must be a record of views`;
     const records = new Map<string, { version: number; view: string }>();
     for (const [view, entries] of Object.entries(views)) {
-      if (!Array.isArray(entries)) return `The state of table "${table}", view "${view}" must be a list`;
+      if (!Array.isArray(entries)) return `The state of table "${table.slice(0, 100)}", view "${view.slice(0, 100)}" must be a list`;
       for (const entry of entries) {
         const match = typeof entry === "string" ? FULL_SYNC_ENTRY.exec(entry) : null;
-        if (!match) return `Malformed entry ${JSON.stringify(entry)} in the state of table "${table}"`;
+        if (!match) return `Malformed entry ${JSON.stringify(entry).slice(0, 100)} in the state of table "${table.slice(0, 100)}"`;
         records.set(match[1]!, { version: Number(match[2]), view });
       }
     }
@@ -467,33 +540,31 @@ function held_records(state: unknown): Map<string, Map<string, { version: number
   return held;
 }
 
-function handle_full_sync(message: ClientMessage, context: HandlerContext): void {
+async function handle_full_sync(message: ClientMessage, context: HandlerContext): Promise<void> {
   const server = context.server;
-  const who = requester(message, context);
+  const who = await requester(message, context);
   if (!who) return;
-  const state = server.store.state;
   const held = held_records(message.state);
   if (typeof held === "string") {
     context.connection.send(entity_error(message.request_id, [{ code: "error.entity.validation", table: "", id: "", reason: held }]));
     return;
   }
-  const viewer = viewer_of(state, who.user_id);
+  const viewer = await viewer_of(server.storage, who.user_id);
   const messages: Message[] = [];
   // Tables of the page that this server does not keep have nothing to sync.
-  for (const table of TABLE_SHAPES.keys()) {
-    const records = state.tables[table] ?? {};
-    const client = held.get(table) ?? new Map<string, { version: number; view: string }>();
-    for (const [id, record] of Object.entries(records)) {
-      if (record.deleted) continue;
-      const access = access_of(table, id, viewer);
-      const has = client.get(id);
+  for (const name of server.tables.names()) {
+    const table = server.tables.get(name)!;
+    const records = await server.storage.records.list(name);
+    const client = held.get(name) ?? new Map<string, { version: number; view: string }>();
+    const live = new Set<string>();
+    for (const record of records) {
+      live.add(record.id);
+      const access = table.policy.access(record.id, viewer);
+      const has = client.get(record.id);
       if (has && has.version === record.version && has.view === access.view) continue;
-      messages.push(snapshot("entity:create", table, id, record, access));
+      messages.push(snapshot("entity:create", record, access));
     }
-    for (const id of client.keys()) {
-      const record = records[id];
-      if (!record || record.deleted) messages.push({ type: "entity:delete", table, id });
-    }
+    for (const id of client.keys()) if (!live.has(id)) messages.push({ type: "entity:delete", table: name, id });
   }
   const size = Math.max(1, server.settings.full_sync_batch_size);
   const total = messages.length;

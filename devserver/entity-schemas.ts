@@ -1,8 +1,11 @@
 /**
- * The tables the development server keeps, their fields with types and constraints, and the
- * check of one field value. The error records follow the page's server error records: a code,
- * the table, the record id, the field, and for invalid values the rule and its expected value.
+ * The shapes of the tables the development server keeps (their fields with types and
+ * constraints), the check of one field value and the limits of a whole record. The error
+ * records follow the page's server error records: a code, the table, the record id, the field,
+ * and for invalid values the rule and its expected value. Which tables exist and who may do
+ * what with them is registered in `entity-tables.ts`.
  */
+import { fold_user_name, normalise_user_name, user_name_fault } from "./user-names";
 
 /** A server error record as the page reads it. */
 export type ErrorRecord = { code: string; table: string; id: string } & Record<string, unknown>;
@@ -16,6 +19,8 @@ export type FieldType =
   | "datetime"
   | "enumeration"
   | "relation"
+  /** A user's sign-in name: stored in NFC, without hidden characters or surrounding blanks. */
+  | "user_name"
   /** A date formula: a JSON record, or JSON text as older records kept it; evaluated by the page. */
   | "date-formula";
 
@@ -30,7 +35,7 @@ export interface FieldShape {
   options?: readonly string[];
   /** The table a relation points into (not checked: the page may know tables this server lacks). */
   table?: string;
-  /** No two live records of the table share the value. */
+  /** No two live records of the table share the value (user names: after case folding). */
   unique?: boolean;
 }
 
@@ -46,10 +51,10 @@ const text = (max_length?: number): FieldShape => (max_length === undefined ? { 
 const flag: FieldShape = { type: "boolean" };
 const LOCALES = ["de-DE", "en-US"] as const;
 
-const USERS: TableShape = {
+export const USERS_SHAPE: TableShape = {
   name: "users",
   fields: {
-    username: { type: "string", required: true, max_length: 100, unique: true },
+    username: { type: "user_name", required: true, max_length: 100, unique: true },
     firstName: text(200),
     lastName: text(200),
     email: text(320),
@@ -63,7 +68,7 @@ const USERS: TableShape = {
   },
 };
 
-const ROLES: TableShape = {
+export const ROLES_SHAPE: TableShape = {
   name: "roles",
   fields: {
     name: { type: "string", required: true, max_length: 200 },
@@ -74,7 +79,7 @@ const ROLES: TableShape = {
 const prompt: FieldShape = { type: "string", max_length: 20000 };
 const budget: FieldShape = { type: "number", min: 0 };
 
-const SETTINGS: TableShape = {
+export const SETTINGS_SHAPE: TableShape = {
   name: "settings",
   fields: {
     locale: { type: "enumeration", options: LOCALES, required: true },
@@ -115,7 +120,7 @@ const SETTINGS: TableShape = {
 };
 
 /** The company's own holidays, which the page adds to the public ones. */
-const HOLIDAYS: TableShape = {
+export const HOLIDAYS_SHAPE: TableShape = {
   name: "holidays",
   fields: {
     name: text(200),
@@ -125,9 +130,6 @@ const HOLIDAYS: TableShape = {
     date_formula: { type: "date-formula" },
   },
 };
-
-/** Every table of the server by name. */
-export const TABLE_SHAPES: ReadonlyMap<string, TableShape> = new Map([USERS, ROLES, SETTINGS, HOLIDAYS].map((shape) => [shape.name, shape]));
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NIL_UUID = "00000000-0000-0000-0000-000000000000";
@@ -159,6 +161,13 @@ export function check_value(shape: FieldShape, value: unknown): { rule: string; 
     return shape.required ? { rule: "required" } : null;
   }
   switch (shape.type) {
+    case "user_name": {
+      if (typeof value !== "string") return { rule: "type_mismatch", expected: "string" };
+      if (shape.required && value === "") return { rule: "required" };
+      if (user_name_fault(value)) return { rule: "pattern" };
+      if (shape.max_length !== undefined && value.length > shape.max_length) return { rule: "max_length", expected: shape.max_length };
+      return null;
+    }
     case "string":
       if (typeof value !== "string") return { rule: "type_mismatch", expected: "string" };
       if (shape.required && value.trim() === "") return { rule: "required" };
@@ -190,4 +199,43 @@ export function check_value(shape: FieldShape, value: unknown): { rule: string; 
 /** True for a plain JSON record (not a list, not none). */
 export function is_plain_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A value as the table stores it: user names in NFC, everything else as sent. */
+export function stored_value(shape: FieldShape, value: unknown): unknown {
+  return shape.type === "user_name" && typeof value === "string" ? normalise_user_name(value) : value;
+}
+
+/** The key under which a unique field's value is compared, or none for no value. */
+export function unique_key(shape: FieldShape, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (shape.type === "user_name" && typeof value === "string") return fold_user_name(value);
+  return JSON.stringify(value);
+}
+
+/** The name of the lookup index of a unique field. */
+export function unique_index_name(field: string): string {
+  return `unique_${field.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)}`;
+}
+
+/** How deeply a record's fields may nest: the fields record is level 1, each record or list inside one more. */
+export const MAX_RECORD_DEPTH = 64;
+/** The largest record, as the JSON text of its fields. */
+export const MAX_RECORD_BYTES = 1024 * 1024;
+
+/**
+ * True when the value nests deeper than `max` levels. Walks without recursion, so that a
+ * hostile value cannot exhaust the stack before it is refused.
+ */
+export function nests_deeper_than(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }

@@ -5,22 +5,33 @@
  *
  * Chunk frames on the file route carry [36 bytes request id][u32 LE chunk index][bytes] in both
  * directions (to the page the connection adds the route byte and the id in front). An upload is
- * staged in memory and only a complete commit replaces what the server holds, so a refused
- * chunk, an abort or a dropped socket never damages a stored version.
+ * staged on the disk under a temporary name and only a complete commit makes it a version, so a
+ * refused chunk, an abort or a dropped socket never damages a stored version.
  *
- * Stored under <data dir>/files/<file id>/: "meta.json" and one "v<version>.bin" per version.
+ * File ids are canonical lower-case UUID texts, and every other spelling is refused: locks,
+ * commit chains and folders are keyed by the id, and two spellings of one id must never be two
+ * keys of one file. A connection has at most `max_open_uploads` uploads open and
+ * `max_uncommitted_bytes` announced in them; an upload that gets no chunk for
+ * `upload_idle_ms` is aborted and its staged bytes removed.
+ *
  * A file above `unversioned_above` bytes is kept without versions and cannot be overwritten.
  */
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { signed_in } from "./connection-auth";
 import { is_admin } from "./entity-access";
-import { TRANSFER_ID_BYTES, is_request_id, leading_transfer_id, type ClientMessage } from "./frames";
+import { TRANSFER_ID_BYTES, leading_transfer_id, type ClientMessage } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry } from "./handler-registry";
 import type { ServerContext } from "./server-context";
+import type { FileMeta, FileVersionRecord, StagedBytes } from "./storage";
 
 const TAG = "[DevFiles]";
 export const CHUNK_INDEX_BYTES = 4;
+
+/** A file id as this server takes it: a UUID in canonical, lower-case text form. */
+export const FILE_ID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function is_file_id(value: unknown): value is string {
+  return typeof value === "string" && FILE_ID_TEXT.test(value);
+}
 
 export interface FileHandlerOptions {
   /** Bytes per chunk in both directions; 256 KiB by default. */
@@ -33,19 +44,10 @@ export interface FileHandlerOptions {
   lock_ms?: number;
   /** Uploads one connection may have open at once; 4 by default. */
   max_open_uploads?: number;
-}
-
-export interface FileVersionRecord {
-  version: number;
-  size: number;
-  updated_at: string;
-  uploader: string;
-}
-
-interface FileMeta {
-  id: string;
-  unversioned: boolean;
-  versions: FileVersionRecord[];
+  /** Bytes that the open uploads of one connection may announce together; 256 MiB by default. */
+  max_uncommitted_bytes?: number;
+  /** How long an upload may go without a chunk before it is aborted; 60 s by default. */
+  upload_idle_ms?: number;
 }
 
 interface FileLockRecord {
@@ -60,94 +62,39 @@ interface UploadSession {
   total_size: number;
   existed_at_begin: boolean;
   next_index: number;
-  received_bytes: number;
-  chunks: Buffer[];
+  staged: StagedBytes;
+  idle_timer: ReturnType<typeof setTimeout> | null;
 }
 
-/** The files of one data directory: metadata in memory (loaded on first use), bytes on disk. */
-class FileStore {
-  private readonly _meta = new Map<string, FileMeta | null>();
+/** What the file handlers share across connections: edit locks and the commit chain of each file. */
+class FileCoordinator {
   readonly locks = new Map<string, FileLockRecord>();
   /** Commits of one file run one after the other. */
   private readonly _chains = new Map<string, Promise<unknown>>();
 
-  constructor(readonly root: string) {}
-
-  private _dir(id: string): string {
-    // Only UUID texts reach here (checked by every handler), so the id is a safe folder name.
-    return join(this.root, id.toLowerCase());
-  }
-
-  async meta(id: string): Promise<FileMeta | null> {
-    if (this._meta.has(id)) return this._meta.get(id) ?? null;
-    let meta: FileMeta | null = null;
-    try {
-      const parsed = JSON.parse(await readFile(join(this._dir(id), "meta.json"), "utf8")) as FileMeta;
-      if (parsed && Array.isArray(parsed.versions)) meta = parsed;
-    } catch {
-      meta = null;
-    }
-    this._meta.set(id, meta);
-    return meta;
-  }
-
-  async bytes(id: string, version: number): Promise<Buffer> {
-    return readFile(join(this._dir(id), `v${version}.bin`));
-  }
-
-  /** Stores a complete upload as the next version (or in place of the one version of an unversioned file). */
-  commit(id: string, bytes: Buffer, uploader: string, unversioned: boolean, now: string): Promise<FileVersionRecord> {
-    const run = async (): Promise<FileVersionRecord> => {
-      const before = await this.meta(id);
-      const version = unversioned ? 1 : (before?.versions.at(-1)?.version ?? 0) + 1;
-      const record: FileVersionRecord = { version, size: bytes.length, updated_at: now, uploader };
-      const meta: FileMeta = {
-        id,
-        unversioned,
-        versions: unversioned ? [record] : [...(before?.versions ?? []), record],
-      };
-      const dir = this._dir(id);
-      await mkdir(dir, { recursive: true });
-      // Bytes first, then the metadata that names them; each written aside and renamed into place.
-      const file = join(dir, `v${version}.bin`);
-      await writeFile(file + ".tmp", bytes);
-      await rename(file + ".tmp", file);
-      const meta_file = join(dir, "meta.json");
-      await writeFile(meta_file + ".tmp", JSON.stringify(meta));
-      await rename(meta_file + ".tmp", meta_file);
-      this._meta.set(id, meta);
-      return record;
-    };
-    const previous = this._chains.get(id) ?? Promise.resolve();
-    const next = previous.then(run, run);
+  /** Runs `work` after every commit of the file asked for before it. */
+  serialise<T>(file_id: string, work: () => Promise<T>): Promise<T> {
+    const previous = this._chains.get(file_id) ?? Promise.resolve();
+    const next = previous.then(work, work);
     const tail = next.catch(() => {});
-    this._chains.set(id, tail);
+    this._chains.set(file_id, tail);
     void tail.then(() => {
-      if (this._chains.get(id) === tail) this._chains.delete(id);
+      if (this._chains.get(file_id) === tail) this._chains.delete(file_id);
     });
     return next;
   }
 }
 
-const STORE_KEY = "files:store";
+const COORDINATOR_KEY = "files:coordinator";
 const UPLOADS_KEY = "files:uploads";
 
-function store_of(server: ServerContext): FileStore {
-  let store = server.memory.get(STORE_KEY) as FileStore | undefined;
-  if (!store) {
-    store = new FileStore(join(server.data_dir, "files"));
-    server.memory.set(STORE_KEY, store);
+function coordinator_of(server: ServerContext): FileCoordinator {
+  let coordinator = server.memory.get(COORDINATOR_KEY) as FileCoordinator | undefined;
+  if (!coordinator) {
+    coordinator = new FileCoordinator();
+    server.memory.set(COORDINATOR_KEY, coordinator);
   }
-  return store;
-}
-
-function uploads_of(context: HandlerContext): Map<string, UploadSession> {
-  let uploads = context.connection.state.get(UPLOADS_KEY) as Map<string, UploadSession> | undefined;
-  if (!uploads) {
-    uploads = new Map();
-    context.connection.state.set(UPLOADS_KEY, uploads);
-  }
-  return uploads;
+  return coordinator;
 }
 
 function payload_of(message: ClientMessage): Record<string, unknown> {
@@ -156,7 +103,7 @@ function payload_of(message: ClientMessage): Record<string, unknown> {
 }
 
 function user_of(context: HandlerContext): string | null {
-  return signed_in(context.connection, context.server)?.user_id ?? null;
+  return signed_in(context.connection)?.user_id ?? null;
 }
 
 function latest(meta: FileMeta | null): FileVersionRecord | null {
@@ -164,14 +111,14 @@ function latest(meta: FileMeta | null): FileVersionRecord | null {
 }
 
 /** Why this user may not write the file, judged by its record in the file tree when the server has one. */
-function write_refusal(server: ServerContext, user_id: string, file_id: string, store: FileStore): string | null {
-  const lock = store.locks.get(file_id);
+async function write_refusal(server: ServerContext, user_id: string, file_id: string): Promise<string | null> {
+  const lock = coordinator_of(server).locks.get(file_id);
   if (lock && lock.held_by !== user_id && lock.expires_at > server.now()) return "permission_denied";
-  const record = server.store.state.tables.files_or_directories?.[file_id];
+  const record = await server.storage.records.get("files_or_directories", file_id);
   if (!record || record.deleted) return null;
   if (record.fields.dir === true) return "permission_denied";
   const path = typeof record.fields.path === "string" ? record.fields.path : "";
-  if (/^(?:Admin|Global\/Vorlagen)(?:\/[\s\S]*)?$/.test(path) && !is_admin(server.store.state, user_id)) return "permission_denied";
+  if (/^(?:Admin|Global\/Vorlagen)(?:\/[\s\S]*)?$/.test(path) && !(await is_admin(server.storage, user_id))) return "permission_denied";
   return null;
 }
 
@@ -187,6 +134,48 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
   const unversioned_above = options.unversioned_above ?? 64 * 1024 * 1024;
   const lock_ms = options.lock_ms ?? 5 * 60 * 1000;
   const max_open_uploads = options.max_open_uploads ?? 4;
+  const max_uncommitted_bytes = options.max_uncommitted_bytes ?? 256 * 1024 * 1024;
+  const upload_idle_ms = options.upload_idle_ms ?? 60_000;
+
+  /** The connection's open uploads; made on first use, and emptied (staged bytes removed) when the socket closes. */
+  function uploads_of(context: HandlerContext): Map<string, UploadSession> {
+    let uploads = context.connection.state.get(UPLOADS_KEY) as Map<string, UploadSession> | undefined;
+    if (!uploads) {
+      const made = new Map<string, UploadSession>();
+      uploads = made;
+      context.connection.state.set(UPLOADS_KEY, made);
+      context.connection.on_close(() => {
+        for (const session of [...made.values()]) void end_upload(made, session);
+      });
+    }
+    return uploads;
+  }
+
+  /** Forgets an upload and throws its staged bytes away. */
+  async function end_upload(uploads: Map<string, UploadSession>, session: UploadSession): Promise<void> {
+    if (uploads.get(session.request_id) === session) uploads.delete(session.request_id);
+    if (session.idle_timer) clearTimeout(session.idle_timer);
+    session.idle_timer = null;
+    await session.staged.discard();
+  }
+
+  /** (Re)starts the upload's idle clock: without a chunk in time, the upload is aborted. */
+  function arm_idle(context: HandlerContext, uploads: Map<string, UploadSession>, session: UploadSession): void {
+    if (session.idle_timer) clearTimeout(session.idle_timer);
+    session.idle_timer = setTimeout(() => {
+      session.idle_timer = null;
+      if (uploads.get(session.request_id) !== session) return;
+      context.log(`${TAG} Upload ${session.request_id} got no chunk for ${upload_idle_ms} ms: aborted.`);
+      void end_upload(uploads, session);
+      context.connection.send({
+        type: "file:upload:error",
+        request_id: session.request_id,
+        error: "The upload was aborted: no chunk arrived in time.",
+        payload: { code: "timeout" },
+      });
+    }, upload_idle_ms);
+    session.idle_timer.unref?.();
+  }
 
   return (registry: MessageHandlerRegistry) => {
     // --- download ------------------------------------------------------------------------------
@@ -196,19 +185,19 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const fail = (error: string) => void context.connection.send({ type: "file:download:error", request_id, error });
       const payload = payload_of(message);
       const id = payload.id;
-      if (!is_request_id(id)) return fail("The file id is not valid.");
+      if (!is_file_id(id)) return fail("The file id is not valid.");
       const wanted = payload.version;
-      if (wanted !== undefined && wanted !== null && !(Number.isInteger(wanted) && (wanted as number) > 0)) {
+      if (wanted !== undefined && wanted !== null && !(Number.isSafeInteger(wanted) && (wanted as number) > 0)) {
         return fail("The version is not valid.");
       }
-      const store = store_of(context.server);
-      const meta = await store.meta(id);
+      const storage = context.server.storage;
+      const meta = await storage.files.meta(id);
       const record =
         wanted === undefined || wanted === null ? latest(meta) : (meta?.versions.find((v) => v.version === wanted) ?? null);
       if (!meta || !record) return fail("The file has no stored content.");
       let bytes: Buffer;
       try {
-        bytes = await store.bytes(id, record.version);
+        bytes = await storage.file_bytes.read(id, record.version);
       } catch {
         return fail("The file's content could not be read.");
       }
@@ -229,38 +218,47 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     registry.on("file:upload:begin", async (message, context) => {
       const request_id = message.request_id;
       if (!request_id) return;
-      const refuse = (code: string, error: string) =>
-        void context.connection.send({ type: "file:upload:begin:error", request_id, error, payload: { code } });
+      const refuse = (code: string, error: string) => {
+        context.log(`${TAG} Upload ${request_id} refused at begin: ${code}.`);
+        context.connection.send({ type: "file:upload:begin:error", request_id, error, payload: { code } });
+      };
       const user_id = user_of(context);
       if (!user_id) return refuse("permission_denied", "Not signed in.");
       const payload = payload_of(message);
       const id = payload.id;
       const total_size = payload.total_size;
-      if (!is_request_id(id)) return refuse("invalid", "The file id is not valid.");
+      if (!is_file_id(id)) return refuse("invalid", "The file id is not valid.");
       if (!Number.isSafeInteger(total_size) || (total_size as number) < 0) return refuse("invalid", "The size is not valid.");
       if ((total_size as number) > max_file_bytes) return refuse("too_large", `The file is larger than ${max_file_bytes} bytes.`);
       const uploads = uploads_of(context);
       if (uploads.has(request_id)) return refuse("invalid", "This upload has begun already.");
       if (uploads.size >= max_open_uploads) return refuse("busy", "Too many uploads at once on this connection.");
-      const store = store_of(context.server);
-      const meta = await store.meta(id);
+      const announced = [...uploads.values()].reduce((sum, session) => sum + session.total_size, 0);
+      if (announced + (total_size as number) > max_uncommitted_bytes) {
+        return refuse("busy", `The open uploads of this connection would hold more than ${max_uncommitted_bytes} bytes.`);
+      }
+      const storage = context.server.storage;
+      const meta = await storage.files.meta(id);
       if (meta?.unversioned) return refuse("unversioned", "The file is unversioned and cannot be overwritten.");
-      const refusal = write_refusal(context.server, user_id, id, store);
+      const refusal = await write_refusal(context.server, user_id, id);
       if (refusal) return refuse(refusal, "You may not write this file.");
-      uploads.set(request_id, {
+      const session: UploadSession = {
         request_id,
         file_id: id,
         user_id,
         total_size: total_size as number,
         existed_at_begin: meta !== null,
         next_index: 0,
-        received_bytes: 0,
-        chunks: [],
-      });
+        staged: await storage.file_bytes.stage(),
+        idle_timer: null,
+      };
+      if (!context.connection.is_open) return void (await session.staged.discard());
+      uploads.set(request_id, session);
+      arm_idle(context, uploads, session);
       context.connection.send({ type: "file:upload:begin:ack", request_id, payload: { chunk_size } });
     });
 
-    registry.on_binary("file", (frame, context) => {
+    registry.on_binary("file", async (frame, context) => {
       const request_id = leading_transfer_id(frame.payload);
       if (request_id === null) return false;
       const uploads = uploads_of(context);
@@ -272,8 +270,8 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         context.connection.send({ type: "file:upload:chunk:error", request_id, error, payload: { code } });
         return true;
       };
-      if (signed_in(context.connection, context.server)?.user_id !== session.user_id) {
-        uploads.delete(request_id);
+      if (signed_in(context.connection)?.user_id !== session.user_id) {
+        await end_upload(uploads, session);
         return refuse("permission_denied", "Not signed in.");
       }
       const rest = frame.payload.subarray(TRANSFER_ID_BYTES);
@@ -282,11 +280,18 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const bytes = rest.subarray(CHUNK_INDEX_BYTES);
       if (index !== session.next_index) return refuse("out_of_order", `Expected chunk ${session.next_index}, got ${index}.`);
       if (bytes.length > chunk_size) return refuse("size_mismatch", "The chunk is larger than the chunk size.");
-      if (session.received_bytes + bytes.length > session.total_size) {
+      if (session.staged.size + bytes.length > session.total_size) {
         return refuse("size_mismatch", "The chunks are larger than the announced size.");
       }
-      session.chunks.push(Buffer.from(bytes));
-      session.received_bytes += bytes.length;
+      arm_idle(context, uploads, session);
+      try {
+        await session.staged.append(bytes);
+      } catch (error) {
+        context.log(`${TAG} Could not stage a chunk of ${request_id}: ${error instanceof Error ? error.message : String(error)}`);
+        await end_upload(uploads, session);
+        context.connection.send({ type: "file:upload:error", request_id, error: "The chunk could not be stored.", payload: { code: "write_failed" } });
+        return true;
+      }
       session.next_index++;
       context.connection.send({ type: "file:upload:chunk:ack", request_id, payload: { index } });
       return true;
@@ -301,32 +306,60 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         void context.connection.send({ type: "file:upload:error", request_id, error, payload: { code } });
       if (!session) return fail("unknown_upload", "No upload of this id is open.");
       uploads.delete(request_id);
-      if (session.received_bytes !== session.total_size) {
-        return fail("size_mismatch", `Received ${session.received_bytes} of ${session.total_size} bytes.`);
+      if (session.idle_timer) clearTimeout(session.idle_timer);
+      session.idle_timer = null;
+      if (session.staged.size !== session.total_size) {
+        await session.staged.discard();
+        return fail("size_mismatch", `Received ${session.staged.size} of ${session.total_size} bytes.`);
       }
-      const store = store_of(context.server);
-      const meta = await store.meta(session.file_id);
-      if (!session.existed_at_begin && meta !== null) {
-        return fail("id_exists", "A file with this id was stored meanwhile.");
+      const server = context.server;
+      const storage = server.storage;
+      const unversioned = session.total_size > unversioned_above;
+      const now = new Date(server.now()).toISOString();
+      const outcome = await coordinator_of(server).serialise(session.file_id, async (): Promise<FileVersionRecord | string> => {
+        const meta = await storage.files.meta(session.file_id);
+        if (!session.existed_at_begin && meta !== null) return "id_exists";
+        if (meta?.unversioned) return "unversioned";
+        const refusal = await write_refusal(server, session.user_id, session.file_id);
+        if (refusal) return refusal;
+        const version = unversioned ? 1 : (latest(meta)?.version ?? 0) + 1;
+        const record: FileVersionRecord = { version, size: session.total_size, updated_at: now, uploader: session.user_id };
+        // Bytes first, then the version that names them.
+        await storage.file_bytes.keep(session.staged, session.file_id, version);
+        try {
+          await storage.transact((tx) => tx.files.add_version(session.file_id, record, unversioned));
+        } catch (error) {
+          await storage.file_bytes.drop(session.file_id, version);
+          throw error;
+        }
+        return record;
+      }).catch(async (error: unknown) => {
+        context.log(`${TAG} Could not store ${session.file_id}: ${error instanceof Error ? error.message : String(error)}`);
+        return "write_failed";
+      });
+      if (typeof outcome === "string") {
+        await session.staged.discard();
+        const texts: Record<string, string> = {
+          id_exists: "A file with this id was stored meanwhile.",
+          unversioned: "The file is unversioned and cannot be overwritten.",
+          permission_denied: "You may not write this file.",
+          write_failed: "The file could not be stored.",
+        };
+        return fail(outcome, texts[outcome] ?? "The file could not be stored.");
       }
-      if (meta?.unversioned) return fail("unversioned", "The file is unversioned and cannot be overwritten.");
-      const refusal = write_refusal(context.server, session.user_id, session.file_id, store);
-      if (refusal) return fail(refusal, "You may not write this file.");
-      const bytes = Buffer.concat(session.chunks, session.received_bytes);
-      session.chunks = [];
-      const unversioned = bytes.length > unversioned_above;
-      const now = new Date(context.server.now()).toISOString();
-      const record = await store.commit(session.file_id, bytes, session.user_id, unversioned, now);
-      context.log(`${TAG} Stored ${session.file_id} v${record.version} (${bytes.length} bytes).`);
+      context.log(`${TAG} Stored ${session.file_id} v${outcome.version} (${outcome.size} bytes).`);
       context.connection.send({
         type: "file:upload:result",
         request_id,
-        payload: { updated_at: record.updated_at, unversioned, version: record.version, entity_v: record.version },
+        payload: { updated_at: outcome.updated_at, unversioned, version: outcome.version, entity_v: outcome.version },
       });
     });
 
-    registry.on("file:upload:abort", (message, context) => {
-      if (message.request_id) uploads_of(context).delete(message.request_id);
+    registry.on("file:upload:abort", async (message, context) => {
+      if (!message.request_id) return;
+      const uploads = uploads_of(context);
+      const session = uploads.get(message.request_id);
+      if (session) await end_upload(uploads, session);
     });
 
     // --- head, versions, locks -----------------------------------------------------------------
@@ -334,10 +367,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const request_id = message.request_id;
       if (!request_id) return;
       const id = payload_of(message).id;
-      const meta = is_request_id(id) ? await store_of(context.server).meta(id) : null;
+      const meta = is_file_id(id) ? await context.server.storage.files.meta(id) : null;
       const record = latest(meta);
       if (!meta || !record) {
-        context.connection.send({ type: "file:head:error", request_id, error: "The file has no stored content." });
+        context.connection.send({ type: "file:head:error", request_id, error: is_file_id(id) ? "The file has no stored content." : "The file id is not valid." });
         return;
       }
       context.connection.send({
@@ -351,11 +384,11 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const request_id = message.request_id;
       if (!request_id) return;
       const id = message.file_id;
-      if (!is_request_id(id)) {
+      if (!is_file_id(id)) {
         context.connection.send({ type: "file:versions", request_id, ok: false, error: "The file id is not valid." });
         return;
       }
-      const meta = await store_of(context.server).meta(id);
+      const meta = await context.server.storage.files.meta(id);
       context.connection.send({ type: "file:versions", request_id, ok: true, versions: meta?.versions ?? [] });
     });
 
@@ -364,14 +397,14 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       if (!request_id) return;
       const id = message.file_id;
       const user_id = user_of(context);
-      if (!is_request_id(id) || !user_id) {
+      if (!is_file_id(id) || !user_id) {
         context.connection.send({ type: "file:lock_denied", request_id, held_by: null, expires_at: null, unversioned: false });
         return;
       }
-      const store = store_of(context.server);
-      const meta = await store.meta(id);
+      const coordinator = coordinator_of(context.server);
+      const meta = await context.server.storage.files.meta(id);
       const now = context.server.now();
-      const held = store.locks.get(id);
+      const held = coordinator.locks.get(id);
       if (meta?.unversioned) {
         context.connection.send({ type: "file:lock_denied", request_id, held_by: null, expires_at: null, unversioned: true });
         return;
@@ -386,8 +419,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         });
         return;
       }
+      // Expired locks of other files go with the next lock, so the table never outgrows the live locks.
+      for (const [other, lock] of coordinator.locks) if (lock.expires_at <= now) coordinator.locks.delete(other);
       const lock = { held_by: user_id, expires_at: now + lock_ms };
-      store.locks.set(id, lock);
+      coordinator.locks.set(id, lock);
       context.connection.send({ type: "file:lock_ok", request_id, held_by: user_id, expires_at: new Date(lock.expires_at).toISOString() });
     });
 
@@ -395,10 +430,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const request_id = message.request_id;
       if (!request_id) return;
       const id = message.file_id;
-      const store = store_of(context.server);
-      const held = is_request_id(id) ? store.locks.get(id) : undefined;
+      const coordinator = coordinator_of(context.server);
+      const held = is_file_id(id) ? coordinator.locks.get(id) : undefined;
       const released = held !== undefined && held.held_by === user_of(context);
-      if (released) store.locks.delete(id as string);
+      if (released) coordinator.locks.delete(id as string);
       context.connection.send({ type: "file:unlocked", request_id, released });
     });
   };

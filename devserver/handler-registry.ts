@@ -18,6 +18,10 @@ export interface DevConnectionApi {
   send_binary(route: BinaryRoute, transfer_id: string, payload: Uint8Array): boolean;
   /** True while the socket is open. */
   readonly is_open: boolean;
+  /** Closes the socket after what was sent so far (a close frame with the code and reason). */
+  close(code: number, reason: string): void;
+  /** Calls `listener` once when the socket has closed; at once when it is closed already. */
+  on_close(listener: () => void): void;
 }
 
 /** What every handler gets besides the message. */
@@ -37,7 +41,7 @@ export type MessageHandler = (message: ClientMessage, context: HandlerContext) =
  * Looks at every text message before its handler runs; answers false when it refused the
  * message (and has sent the reply), so that the handler is not called.
  */
-export type MessageGuard = (message: ClientMessage, context: HandlerContext) => boolean;
+export type MessageGuard = (message: ClientMessage, context: HandlerContext) => boolean | Promise<boolean>;
 
 /** Answers true when it took the frame; the next handler of the route is asked otherwise. */
 export type BinaryHandler = (frame: ClientBinaryFrame, context: HandlerContext) => boolean | Promise<boolean>;

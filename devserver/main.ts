@@ -3,10 +3,12 @@
  *   npm run devserver -- [--port 3444] [--host 127.0.0.1] [--data .devserver-data] [--serve dist]
  *                        [--seed devserver/seed.json] [--min-client-version 0.0.0]
  *                        [--latest-client-version <version>] [--download-url <url>]
+ *                        [--webauthn-origins <origins>] [--webauthn-rp-id <id>] [--page-origins <origins>]
  */
 import { parseArgs } from "node:util";
 import { parse_version } from "./auth-handlers";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, start_dev_server } from "./server";
+import { parse_page_origins } from "./origin-policy";
 import { parse_webauthn_origins, parse_webauthn_rp_id } from "./webauthn-handlers";
 
 const TAG = "[DevServer]";
@@ -35,11 +37,13 @@ async function main(): Promise<void> {
       "download-url": { type: "string" },
       "webauthn-origins": { type: "string" },
       "webauthn-rp-id": { type: "string" },
+      "page-origins": { type: "string" },
     },
     strict: true,
   });
   const webauthn_origins = values["webauthn-origins"] ?? process.env.WEBAUTHN_ORIGINS;
   const webauthn_rp_id = values["webauthn-rp-id"] ?? process.env.WEBAUTHN_RP_ID;
+  const page_origins = values["page-origins"];
   const server = await start_dev_server({
     port: port_of(values.port),
     host: values.host,
@@ -51,9 +55,11 @@ async function main(): Promise<void> {
     download_url: values["download-url"] ?? null,
     ...(webauthn_origins ? { webauthn_origins: parse_webauthn_origins(webauthn_origins) } : {}),
     ...(webauthn_rp_id ? { webauthn_rp_id: parse_webauthn_rp_id(webauthn_rp_id) } : {}),
+    ...(page_origins ? { page_origins: parse_page_origins(page_origins) } : {}),
   });
-  console.log(`${TAG} Listening on ${server.url}${values.serve ? `, serving ${values.serve} at ${server.http_url}` : ""}`);
-  console.log(`${TAG} State in ${values.data}; development hooks at ${server.http_url}/devserver/ (loopback only, see devserver/README.md).`);
+  // The page finds its server only when it is opened under the name localhost.
+  console.log(`${TAG} Listening on ${server.url}${values.serve ? `; open the page at ${server.page_url} (serving ${values.serve})` : ""}`);
+  console.log(`${TAG} State in ${values.data}; development hooks at ${server.page_url}devserver/ (loopback only, see devserver/README.md).`);
   const stop = (): void => {
     console.log(`${TAG} Stopping.`);
     server.close().then(() => process.exit(0));

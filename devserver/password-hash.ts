@@ -1,9 +1,9 @@
 /**
  * Salted password hashes (scrypt) and their check. Passwords are never kept, written or
- * logged; only the hash reaches the state file.
+ * logged; only the hash reaches the storage.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import type { PasswordHash } from "./state-store";
+import type { PasswordHash } from "./storage";
 
 const COST = { n: 16384, r: 8, p: 1 } as const;
 const KEY_BYTES = 32;

@@ -1,16 +1,19 @@
 /**
  * The demo data: a seed file with sign-in accounts and the first records of every table. The
- * records seed a new data directory once; the accounts' passwords are set again at every
- * start from the seed or, when set, from each account's environment variable (unless the
- * user has since set a password of their own, which survives restarts), and reach the state
- * only as salted hashes.
+ * records seed a new data directory once. An account of the seed is made when it does not
+ * exist, with its two-factor device; at every start its password is set again from the seed
+ * or, when set, from its environment variable (unless the user has since set a password of
+ * their own, which survives restarts). Passwords reach the storage only as salted hashes.
  */
+import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { TABLE_SHAPES, check_value, is_plain_record, is_record_id } from "./entity-schemas";
+import { username_of } from "./connection-auth";
 import { is_admin } from "./entity-access";
+import { check_value, is_plain_record, is_record_id, stored_value } from "./entity-schemas";
+import { ENTITY_TABLES } from "./entity-table-list";
 import { hash_password, verify_password } from "./password-hash";
-import { STATE_FORMAT, type ServerState, type StateStore, type StoredRecord } from "./state-store";
+import type { DevStorage, PasswordHash, StorageView } from "./storage";
 import { base32_decode } from "./totp";
 
 /** The seed file that comes with the server. */
@@ -61,7 +64,7 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
   }
   const tables: Record<string, SeedRecord[]> = {};
   for (const [table, records] of Object.entries(value.tables)) {
-    const shape = TABLE_SHAPES.get(table);
+    const shape = ENTITY_TABLES.get(table)?.shape;
     if (!shape) throw seed_error(file, `unknown table "${table}".`);
     if (!Array.isArray(records)) throw seed_error(file, `tables.${table} is not a list.`);
     const seen = new Set<string>();
@@ -75,7 +78,7 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
       for (const [field, field_value] of Object.entries(record.fields)) {
         const field_shape = Object.hasOwn(shape.fields, field) ? shape.fields[field] : undefined;
         if (!field_shape) throw seed_error(file, `${place}: unknown field "${field}".`);
-        const fault = check_value(field_shape, field_value);
+        const fault = check_value(field_shape, stored_value(field_shape, field_value));
         if (fault) throw seed_error(file, `${place}.${field}: ${fault.rule}${fault.expected === undefined ? "" : ` (${JSON.stringify(fault.expected)})`}.`);
       }
       for (const [field, field_shape] of Object.entries(shape.fields)) {
@@ -105,97 +108,98 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
   return { accounts, tables };
 }
 
-/** The first state of a new data directory: the seed's records at version 1, no accounts yet. */
-export function seeded_state(seed: Seed, now: Date): ServerState {
+/** Writes the seed's records into a new data directory, each at version 1. */
+export async function write_seed_records(seed: Seed, tx: StorageView, now: Date): Promise<number> {
   const stamp = now.toISOString();
-  const tables: ServerState["tables"] = {};
-  for (const name of TABLE_SHAPES.keys()) tables[name] = {};
+  let count = 0;
   for (const [name, records] of Object.entries(seed.tables)) {
-    const shape = TABLE_SHAPES.get(name)!;
+    const shape = ENTITY_TABLES.get(name)!.shape;
     for (const record of records) {
       const fields: Record<string, unknown> = {};
-      for (const field of Object.keys(shape.fields)) fields[field] = record.fields[field] ?? null;
-      const stored: StoredRecord = { fields, version: 1, created_at: stamp, updated_at: null, deleted: null };
-      tables[name]![record.id] = stored;
+      for (const field of Object.keys(shape.fields)) fields[field] = stored_value(shape.fields[field]!, record.fields[field] ?? null);
+      await tx.records.put({ table: name, id: record.id, fields, version: 1, created_at: stamp, updated_at: null, created_by: null, deleted: null });
+      count++;
     }
   }
-  return { format: STATE_FORMAT, accounts: {}, sessions: {}, tables };
+  return count;
 }
 
-/**
- * Makes the seed's accounts sign in with the seed's (or the environment's) passwords and TOTP
- * secrets, leaving a revocation and the sessions as they are. Answers the demo users.
- */
 /** The password source that the set-password exchange records. */
 export const OWN_PASSWORD_SOURCE = "set_password";
 
+/**
+ * Gives the seed's accounts their passwords: an account that does not exist is made (with the
+ * seed's two-factor device, when it names one); an existing one takes the seed's (or the
+ * environment's) password again unless its user set one, and keeps its devices, its
+ * revocation and its sessions as they are. Answers the demo users.
+ */
 export async function apply_seed_accounts(
-  store: StateStore,
+  storage: DevStorage,
   seed: Seed,
   env: Readonly<Record<string, string | undefined>>,
+  now: Date,
 ): Promise<DemoUser[]> {
-  const wanted = new Map<string, { password: string | null; source: string; totp_secret: string | null }>();
+  interface Plan {
+    account: SeedAccount;
+    source: string;
+    /** The new hash, none to keep the current one, or "remove" for an account without any password. */
+    hash: PasswordHash | null | "remove";
+  }
+  const plans: Plan[] = [];
   for (const account of seed.accounts) {
+    const current = await storage.accounts.get(account.user_id);
     // A password set through the exchange is the user's own: the seed no longer speaks for it.
-    if (store.state.accounts[account.user_id]?.password_source === OWN_PASSWORD_SOURCE) continue;
+    if (current?.password_source === OWN_PASSWORD_SOURCE) continue;
     const from_env = account.password_env ? env[account.password_env] : undefined;
     const password = from_env ? from_env : account.password;
     const source = from_env ? `env:${account.password_env}` : account.password !== null ? "seed" : "none";
-    wanted.set(account.user_id, { password, source, totp_secret: account.totp_secret });
+    // Hashing takes a while; it runs outside the transaction, which only writes the results.
+    let hash: Plan["hash"];
+    if (password === null) hash = "remove";
+    else if (current && current.password_source === source && (await verify_password(password, current.password))) hash = null;
+    else hash = await hash_password(password);
+    plans.push({ account, source, hash });
   }
-  // Hashing takes a while; it runs outside the transaction, which only swaps the results in.
-  const hashes = new Map<string, Awaited<ReturnType<typeof hash_password>> | null>();
-  for (const [user_id, want] of wanted) {
-    const current = store.state.accounts[user_id];
-    if (want.password === null) hashes.set(user_id, null);
-    else if (current && current.password_source === want.source && (await verify_password(want.password, current.password))) continue;
-    else hashes.set(user_id, await hash_password(want.password));
-  }
-  const needs_write = [...wanted].some(([user_id, want]) => {
-    const current = store.state.accounts[user_id];
-    return hashes.has(user_id) || !current || current.totp_secret !== want.totp_secret;
-  });
-  if (needs_write) {
-    await store.transact((draft) => {
-      for (const [user_id, want] of wanted) {
-        const current = draft.accounts[user_id];
-        const hash = hashes.has(user_id) ? hashes.get(user_id)! : current?.password;
-        if (!hash) {
-          // No password at all: the account cannot sign in, and none is kept from before.
-          delete draft.accounts[user_id];
-          continue;
-        }
-        draft.accounts[user_id] = {
-          ...current,
-          password: hash,
-          password_source: want.source,
-          totp_secret: want.totp_secret,
-          revoked: current?.revoked ?? null,
-        };
+  const stamp = now.toISOString();
+  await storage.transact(async (tx) => {
+    for (const { account, source, hash } of plans) {
+      const current = await tx.accounts.get(account.user_id);
+      if (hash === "remove") {
+        // No password at all: the account cannot sign in, and none is kept from before.
+        if (current) await tx.accounts.remove(account.user_id);
+        continue;
       }
+      if (!current) {
+        await tx.accounts.put({ user_id: account.user_id, password: hash!, password_source: source, revoked: null });
+        if (account.totp_secret) {
+          await tx.accounts.put_device({
+            id: randomUUID(),
+            user_id: account.user_id,
+            label: `Authenticator-${randomUUID()}`,
+            secret: account.totp_secret,
+            enabled: true,
+            created_at: stamp,
+          });
+        }
+        continue;
+      }
+      if (hash) await tx.accounts.put({ ...current, password: hash, password_source: source });
+    }
+  });
+  const users: DemoUser[] = [];
+  const planned = new Map(plans.map((plan) => [plan.account.user_id, plan]));
+  for (const account of seed.accounts) {
+    const stored = await storage.accounts.get(account.user_id);
+    const plan = planned.get(account.user_id);
+    if (!plan && !stored) continue;
+    users.push({
+      username: await username_of(storage, account.user_id),
+      is_admin: await is_admin(storage, account.user_id),
+      two_factor: (await storage.accounts.devices(account.user_id)).some((device) => device.enabled),
+      password_from: !plan ? OWN_PASSWORD_SOURCE : stored ? plan.source : "none",
     });
   }
-  const state = store.state;
-  const own = seed.accounts
-    .filter((account) => !wanted.has(account.user_id) && state.accounts[account.user_id])
-    .map((account) => {
-      const username = state.tables.users?.[account.user_id]?.fields.username;
-      return {
-        username: typeof username === "string" ? username : account.user_id,
-        is_admin: is_admin(state, account.user_id),
-        two_factor: Boolean(state.accounts[account.user_id]?.totp_secret),
-        password_from: OWN_PASSWORD_SOURCE,
-      };
-    });
-  return [...own, ...[...wanted].map(([user_id, want]) => {
-    const username = state.tables.users?.[user_id]?.fields.username;
-    return {
-      username: typeof username === "string" ? username : user_id,
-      is_admin: is_admin(state, user_id),
-      two_factor: want.totp_secret !== null,
-      password_from: state.accounts[user_id] ? want.source : "none",
-    };
-  })];
+  return users;
 }
 
 /** The start banner's line about the demo users; never a password. */

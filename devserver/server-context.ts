@@ -1,6 +1,7 @@
 /** What every connection and handler module of one development server shares. */
+import type { EntityTables } from "./entity-tables";
 import type { DevConnectionApi } from "./handler-registry";
-import type { StateStore } from "./state-store";
+import type { DevStorage } from "./storage";
 
 /** The server's tunable behaviour; every value has a default in `start_dev_server`. */
 export interface ServerSettings {
@@ -19,11 +20,15 @@ export interface ServerSettings {
   webauthn_origins: readonly string[];
   /** The relying-party id of passkeys. */
   webauthn_rp_id: string;
+  /** Page origins whose sockets are accepted (a socket without an Origin comes from no browser page). */
+  page_origins: readonly string[];
 }
 
 export interface ServerContext {
   data_dir: string;
-  store: StateStore;
+  storage: DevStorage;
+  /** The tables the entity messages serve. */
+  tables: EntityTables;
   /** Every open connection, signed in or not. */
   connections: ReadonlySet<DevConnectionApi>;
   settings: ServerSettings;

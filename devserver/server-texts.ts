@@ -2,9 +2,9 @@
  * Sentences the server sends for the page to show as they stand, in the installation's
  * language (the `locale` of the settings record; German without one).
  */
-import type { ServerState } from "./state-store";
+import type { StorageView } from "./storage";
 
-type Locale = "de-DE" | "en-US";
+export type Locale = "de-DE" | "en-US";
 
 const SERVER_TEXTS = {
   version_rejected: {
@@ -19,20 +19,21 @@ const SERVER_TEXTS = {
     "de-DE": "Bitte melde dich zuerst an.",
     "en-US": "Please sign in first.",
   },
+  account_blocked: {
+    "de-DE": "Dein Konto wurde gesperrt. Bitte wende dich an deine Administration.",
+    "en-US": "Your account has been blocked. Please contact your administrators.",
+  },
 } as const satisfies Record<string, Record<Locale, string>>;
 
 export type ServerTextKey = keyof typeof SERVER_TEXTS;
 
 /** The installation's language. */
-export function server_locale(state: Readonly<ServerState>): Locale {
-  for (const record of Object.values(state.tables.settings ?? {})) {
-    if (!record.deleted && record.fields.locale === "en-US") return "en-US";
-    if (!record.deleted) return "de-DE";
-  }
-  return "de-DE";
+export async function server_locale(view: StorageView): Promise<Locale> {
+  const [settings] = await view.records.list("settings");
+  return settings?.fields.locale === "en-US" ? "en-US" : "de-DE";
 }
 
 /** The sentence of a key with its "{name}" placeholders filled. */
-export function server_text(state: Readonly<ServerState>, key: ServerTextKey, values: Record<string, string> = {}): string {
-  return SERVER_TEXTS[key][server_locale(state)].replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+export async function server_text(view: StorageView, key: ServerTextKey, values: Record<string, string> = {}): Promise<string> {
+  return SERVER_TEXTS[key][await server_locale(view)].replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }

@@ -1,22 +1,31 @@
 /**
  * The development server: one HTTP server on one address that upgrades socket connections for
  * the page, answers the connection watcher's HEAD probe, takes the development hooks on
- * loopback and, when asked, serves the built page. Its state lives in the data directory.
+ * loopback and, when asked, serves the built page. Its state lives in an SQLite database in
+ * the data directory.
+ *
+ * Every request must name the server by a loopback `Host` with its port, and a socket opened
+ * by a browser page must come from one of the page origins (see `origin-policy.ts`).
  */
+import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import type { AddressInfo, Socket } from "node:net";
+import { join, resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { reinstate_user, revoke_user, type RevocationResult } from "./auth-handlers";
+import { end_idle_sessions, reinstate_user, revoke_user, type RevocationResult } from "./auth-handlers";
 import { DevConnection } from "./dev-connection";
 import { handle_dev_hook, is_dev_hook } from "./dev-hooks";
+import { ENTITY_TABLES } from "./entity-table-list";
 import { MAX_FRAME_BYTES } from "./frames";
 import { HANDLER_MODULES } from "./handler-modules";
 import { MessageHandlerRegistry, type DevConnectionApi, type HandlerModule } from "./handler-registry";
-import { DEFAULT_SEED_FILE, apply_seed_accounts, demo_users_banner, load_seed, seeded_state, type DemoUser } from "./seed";
+import { host_allowed, loopback_hosts, page_origin_allowed } from "./origin-policy";
+import { DEFAULT_SEED_FILE, apply_seed_accounts, demo_users_banner, load_seed, write_seed_records, type DemoUser } from "./seed";
 import type { ServerContext, ServerSettings } from "./server-context";
-import { StateStore, type ServerState } from "./state-store";
+import { SocketWatch } from "./socket-watch";
+import { DATABASE_FILE, SqliteStorage, type StateSnapshot } from "./sqlite-storage";
+import { IMPORTED_STATE_FILE, STATE_FILE, import_legacy_state, load_legacy_state, retire_state_file } from "./state-import";
 import { StaticFiles } from "./static-files";
 import { DEFAULT_WEBAUTHN_ORIGINS, DEFAULT_WEBAUTHN_RP_ID } from "./webauthn-handlers";
 
@@ -26,6 +35,8 @@ const TAG = "[DevServer]";
 export const DEFAULT_PORT = 3444;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = ".devserver-data";
+/** How often idle sessions are looked for. */
+const IDLE_SWEEP_MS = 60 * 60 * 1000;
 
 export interface DevServerOptions {
   /** 0 picks a free port. */
@@ -51,12 +62,18 @@ export interface DevServerOptions {
   download_url?: string | null;
   webauthn_origins?: readonly string[];
   webauthn_rp_id?: string;
-  /** Failed sign-ins per user name before "rate_limited"; 5 by default. */
+  /** Page origins whose sockets are accepted; the WebAuthn origins by default. */
+  page_origins?: readonly string[];
+  /** Sign-in attempts per user name evaluated within the lockout time; 5 by default. */
   login_failure_limit?: number;
-  /** How long failures are counted and a limited name stays refused; 60 s by default. */
+  /** How long attempts are counted and a limited name stays refused; 60 s by default. */
   login_lockout_ms?: number;
   /** Entity messages per "entity:batch"; 200 by default. */
   full_sync_batch_size?: number;
+  /** How often sockets are pinged (one that missed the last pong is closed); 30 s by default. */
+  ping_interval_ms?: number;
+  /** How long an incoming frame may stay unfinished before its socket is closed; 60 s by default. */
+  frame_timeout_ms?: number;
   /** The clock; `Date.now` by default. */
   now?: () => number;
 }
@@ -67,20 +84,43 @@ export interface DevServer {
   url: string;
   /** The HTTP URL of the same address. */
   http_url: string;
+  /** Where a browser opens the page: http://localhost:<port>/ (the page finds its server only under that name). */
+  page_url: string;
   /** The demo users of the seed, as the start banner names them. */
   demo_users: readonly DemoUser[];
-  /** The state as last written (for tests; read only). */
-  state(): Readonly<ServerState>;
-  /** Revokes a user's access and pushes "auth:revoked" to the user's connections (development and tests). */
+  /** Everything stored, as committed (for tests; read only, read afresh on every call). */
+  state(): Readonly<StateSnapshot>;
+  /** Revokes a user's access, pushes "auth:revoked" to the user's connections and closes them (development and tests). */
   revoke_user(username: string, reason: string, message?: string): Promise<RevocationResult>;
   /** Lifts a revocation; false when no user has the name. */
   reinstate_user(username: string): Promise<boolean>;
-  /** Ends every connection, waits for the last state write and stops listening. */
+  /** Ends every connection, waits for the last write and stops listening. */
   close(): Promise<void>;
 }
 
 function url_host(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
+}
+
+/** Opens the data directory's storage: a new one from the seed, or from the state file of an earlier version. */
+async function open_storage(data_dir: string, seed: Awaited<ReturnType<typeof load_seed>>, now: () => number, log: (line: string) => void) {
+  const stamp = new Date(now());
+  const legacy = existsSync(join(data_dir, DATABASE_FILE)) ? null : await load_legacy_state(data_dir, stamp.toISOString());
+  let imported: string | null = null;
+  const storage = await SqliteStorage.open({
+    dir: data_dir,
+    indexes: ENTITY_TABLES.indexes(),
+    log,
+    initial: async (tx) => {
+      if (legacy) imported = await import_legacy_state(legacy, tx);
+      else await write_seed_records(seed, tx, stamp);
+    },
+    after_initial: async () => {
+      if (await retire_state_file(data_dir)) log(`${TAG} Kept the imported ${STATE_FILE} as ${IMPORTED_STATE_FILE}.`);
+    },
+  });
+  if (imported) log(`${TAG} Imported ${STATE_FILE} into ${DATABASE_FILE}: ${imported}.`);
+  return storage;
 }
 
 export async function start_dev_server(options: DevServerOptions = {}): Promise<DevServer> {
@@ -91,27 +131,41 @@ export async function start_dev_server(options: DevServerOptions = {}): Promise<
   await mkdir(data_dir, { recursive: true });
 
   const seed = await load_seed(options.seed_file ?? DEFAULT_SEED_FILE);
-  const store = await StateStore.open(data_dir, () => seeded_state(seed, new Date(now())), log);
+  const storage = await open_storage(data_dir, seed, now, log);
   try {
-    const demo_users = await apply_seed_accounts(store, seed, options.env ?? process.env);
+    const demo_users = await apply_seed_accounts(storage, seed, options.env ?? process.env, new Date(now()));
     log(`${TAG} ${demo_users_banner(demo_users)}`);
-    return await serve(options, host, data_dir, store, demo_users, now, log);
+    return await serve(options, host, data_dir, storage, demo_users, now, log);
   } catch (error) {
-    await store.close();
+    await storage.close();
     throw error;
   }
+}
+
+function refuse_upgrade(socket: Socket, status: number, text: string): void {
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 403 ? "Forbidden" : "Bad Request"}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** A header value as it may go into a log line: short, quoted. */
+function shown(value: string | undefined): string {
+  return value === undefined ? "none" : JSON.stringify(value.slice(0, 100));
 }
 
 async function serve(
   options: DevServerOptions,
   host: string,
   data_dir: string,
-  store: StateStore,
+  storage: SqliteStorage,
   demo_users: readonly DemoUser[],
   now: () => number,
   log: (line: string) => void,
 ): Promise<DevServer> {
   const min_client_version = options.min_client_version ?? "0.0.0";
+  const webauthn_origins = options.webauthn_origins ?? DEFAULT_WEBAUTHN_ORIGINS;
   const settings: ServerSettings = {
     min_client_version,
     latest_client_version: options.latest_client_version ?? min_client_version,
@@ -119,18 +173,27 @@ async function serve(
     login_failure_limit: options.login_failure_limit ?? 5,
     login_lockout_ms: options.login_lockout_ms ?? 60_000,
     full_sync_batch_size: options.full_sync_batch_size ?? 200,
-    webauthn_origins: options.webauthn_origins ?? DEFAULT_WEBAUTHN_ORIGINS,
+    webauthn_origins,
     webauthn_rp_id: options.webauthn_rp_id ?? DEFAULT_WEBAUTHN_RP_ID,
+    page_origins: options.page_origins ?? webauthn_origins,
   };
   const connections = new Set<DevConnectionApi>();
-  const server: ServerContext = { data_dir, store, connections, settings, log, memory: new Map(), now };
+  const server: ServerContext = { data_dir, storage, tables: ENTITY_TABLES, connections, settings, log, memory: new Map(), now };
 
   const registry = new MessageHandlerRegistry();
   for (const module of options.modules ?? HANDLER_MODULES) module(registry, server);
   const files = options.serve_dir ? new StaticFiles(options.serve_dir) : null;
+  // Filled in once the port is known; until then nothing is listening.
+  let hosts: ReadonlySet<string> = new Set();
 
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
     const method = request.method ?? "GET";
+    if (!host_allowed(request.headers.host, hosts)) {
+      log(`${TAG} Refused an HTTP request for the host ${shown(request.headers.host)}.`);
+      response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
+      response.end("This server answers only on localhost.");
+      return;
+    }
     if (is_dev_hook(request)) {
       handle_dev_hook(request, response, server).catch((error: unknown) => {
         log(`${TAG} Development hook ${request.url} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -157,14 +220,33 @@ async function serve(
     response.end(method === "GET" ? "Not found." : "Method not allowed.");
   });
 
-  const sockets = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES });
+  const watch = new SocketWatch({
+    ping_interval_ms: options.ping_interval_ms ?? 30_000,
+    frame_timeout_ms: options.frame_timeout_ms ?? 60_000,
+    log,
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let next_id = 1;
-  sockets.on("connection", (socket: WebSocket) => {
-    const connection = new DevConnection(next_id++, socket, registry, server, log);
-    connections.add(connection);
-    socket.on("close", () => {
-      connections.delete(connection);
-      log(`${TAG} Connection #${connection.id} closed.`);
+  http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on("error", () => {});
+    if (!host_allowed(request.headers.host, hosts)) {
+      log(`${TAG} Refused a socket for the host ${shown(request.headers.host)}.`);
+      return refuse_upgrade(socket, 403, "This server answers only on localhost.");
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !page_origin_allowed(origin, settings.page_origins)) {
+      log(`${TAG} Refused a socket from the origin ${shown(origin)}.`);
+      return refuse_upgrade(socket, 403, "This page origin may not use the server.");
+    }
+    const clock = watch.clock_of(socket);
+    sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      const connection = new DevConnection(next_id++, ws, registry, server, log);
+      connections.add(connection);
+      watch.watch(ws, clock, `Connection #${connection.id}`);
+      ws.on("close", () => {
+        connections.delete(connection);
+        log(`${TAG} Connection #${connection.id} closed.`);
+      });
     });
   });
   sockets.on("error", (error) => log(`${TAG} Socket server error: ${error.message}`));
@@ -178,13 +260,27 @@ async function serve(
   });
   http.on("error", (error) => log(`${TAG} HTTP server error: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
+  hosts = loopback_hosts(port);
+
+  const sweep = async () => {
+    try {
+      await end_idle_sessions(server);
+    } catch (error) {
+      log(`${TAG} Could not end idle sessions: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), IDLE_SWEEP_MS);
+  sweeper.unref?.();
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((done) => {
+      clearInterval(sweeper);
+      watch.stop();
       for (const client of sockets.clients) client.terminate();
       sockets.close(() => {
-        http.close(() => store.close().then(done, done));
+        http.close(() => storage.close().then(done, done));
         http.closeAllConnections();
       });
     });
@@ -195,8 +291,9 @@ async function serve(
     port,
     url: `ws://${url_host(host)}:${port}`,
     http_url: `http://${url_host(host)}:${port}`,
+    page_url: `http://localhost:${port}/`,
     demo_users,
-    state: () => store.state,
+    state: () => storage.snapshot(),
     revoke_user: (username, reason, message) => revoke_user(server, username, reason, message),
     reinstate_user: (username) => reinstate_user(server, username),
     close,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
 import { SET_PASSWORD_HKDF_INFO, SET_PASSWORD_HKDF_SALT } from "./set-password-handlers";
-import { STATE_FILE } from "./state-store";
+import { stored_text } from "./storage.test-support";
 import { TestSocket, type Received } from "./test-socket";
 import { base32_decode, totp } from "./totp";
 
@@ -111,7 +111,7 @@ describe("auth:set_password", () => {
     const anna = await login("anna", NEW_PASSWORD);
     expect(anna.reply.type).toBe("auth:authenticated");
 
-    expect(await readFile(join(data_dir, STATE_FILE), "utf8")).not.toContain(NEW_PASSWORD);
+    expect(await stored_text(data_dir)).not.toContain(NEW_PASSWORD);
     for (const s of [admin.socket, old.socket, anna.socket]) s.close();
   });
 

@@ -15,7 +15,7 @@ import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry"
 import { hash_password } from "./password-hash";
 import { OWN_PASSWORD_SOURCE } from "./seed";
 import { server_locale } from "./server-texts";
-import { TransactionRefusal, own, put, type Account, type ServerState } from "./state-store";
+import { TransactionRefusal, type StorageView } from "./storage";
 
 const TAG = "[DevSetPassword]";
 
@@ -66,8 +66,8 @@ interface OpenExchange {
   expires_at: number;
 }
 
-function text(state: Readonly<ServerState>, key: TextKey): string {
-  return TEXTS[key][server_locale(state)];
+async function text(view: StorageView, key: TextKey): Promise<string> {
+  return TEXTS[key][await server_locale(view)];
 }
 
 function exchanges(context: HandlerContext): Map<string, OpenExchange> {
@@ -81,9 +81,9 @@ function exchanges(context: HandlerContext): Map<string, OpenExchange> {
   return map;
 }
 
-function refuse(context: HandlerContext, message: ClientMessage, key: TextKey, why: string): void {
+async function refuse(context: HandlerContext, message: ClientMessage, key: TextKey, why: string): Promise<void> {
   context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${why}.`);
-  const out: Record<string, unknown> = { type: "auth:error:set_password", message: text(context.server.store.state, key) };
+  const out: Record<string, unknown> = { type: "auth:error:set_password", message: await text(context.server.storage, key) };
   if (message.request_id !== undefined) out.request_id = message.request_id;
   context.connection.send(out);
 }
@@ -100,15 +100,11 @@ function decode_base64(value: unknown): Uint8Array | null {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function is_live_user(state: Readonly<ServerState>, user_id: string): boolean {
-  const record = own(state.tables.users ?? {}, user_id);
-  return !!record && !record.deleted;
-}
-
 /** Why the signed-in user may not set the target's password, or none when they may. */
-function denial(state: Readonly<ServerState>, by_user_id: string, target_user_id: string): TextKey | null {
-  if (!is_live_user(state, target_user_id)) return "unknown_user";
-  if (by_user_id !== target_user_id && !is_admin(state, by_user_id)) return "not_allowed";
+async function denial(view: StorageView, by_user_id: string, target_user_id: string): Promise<TextKey | null> {
+  const target = await view.records.get("users", target_user_id);
+  if (!target || target.deleted) return "unknown_user";
+  if (by_user_id !== target_user_id && !(await is_admin(view, by_user_id))) return "not_allowed";
   return null;
 }
 
@@ -131,14 +127,14 @@ export async function derive_exchange_key(private_key: CryptoKey, page_public: C
 
 async function handle_set_password(message: ClientMessage, context: HandlerContext): Promise<void> {
   const server = context.server;
-  const who = signed_in(context.connection, server);
+  const who = signed_in(context.connection);
   if (!who) return refuse(context, message, "not_signed_in", "not signed in");
   if (message.request_id === undefined) return malformed(context, message, "auth:set_password needs a request_id");
   const { target_user_id } = message;
   if (typeof target_user_id !== "string" || target_user_id.length === 0 || target_user_id.length > 200) {
     return malformed(context, message, "auth:set_password needs the text target_user_id");
   }
-  const denied = denial(server.store.state, who.user_id, target_user_id);
+  const denied = await denial(server.storage, who.user_id, target_user_id);
   if (denied) return refuse(context, message, denied, `${denied} (target ${target_user_id})`);
   const spki = decode_base64(message.client_pubkey);
   let page_public: CryptoKey;
@@ -171,7 +167,7 @@ async function handle_ciphertext(message: ClientMessage, context: HandlerContext
   const exchange = open.get(message.request_id);
   open.delete(message.request_id);
   if (!exchange) return refuse(context, message, "no_exchange", "no open exchange for this request");
-  const who = signed_in(context.connection, server);
+  const who = signed_in(context.connection);
   if (!who || who.user_id !== exchange.by_user_id) return refuse(context, message, "not_signed_in", "signed out since the key exchange");
   const iv = decode_base64(message.iv);
   const sealed = decode_base64(message.ciphertext);
@@ -196,21 +192,15 @@ async function handle_ciphertext(message: ClientMessage, context: HandlerContext
   }
   const hash = await hash_password(password);
   const target = exchange.target_user_id;
-  const still_denied = await server.store
-    .transact((draft): TextKey | null => {
-    // Rights and the user are checked again: either may have changed during the exchange.
-    const denied = denial(draft, who.user_id, target);
-    if (denied) throw new TransactionRefusal<TextKey>(denied);
-    const current = own(draft.accounts, target);
-    const account: Account = {
-      password: hash,
-      password_source: OWN_PASSWORD_SOURCE,
-      totp_secret: current?.totp_secret ?? null,
-      revoked: current?.revoked ?? null,
-    };
-    put(draft.accounts, target, current ? { ...current, ...account } : account);
-    return null;
-  })
+  const still_denied = await server.storage
+    .transact(async (tx): Promise<TextKey | null> => {
+      // Rights and the user are checked again: either may have changed during the exchange.
+      const denied = await denial(tx, who.user_id, target);
+      if (denied) throw new TransactionRefusal<TextKey>(denied);
+      const current = await tx.accounts.get(target);
+      await tx.accounts.put({ user_id: target, password: hash, password_source: OWN_PASSWORD_SOURCE, revoked: current?.revoked ?? null });
+      return null;
+    })
     .catch((error: unknown) => {
       if (error instanceof TransactionRefusal) return error.answer as TextKey;
       throw error;

@@ -71,6 +71,18 @@ export class TestSocket {
     return this.inbox.splice(0);
   }
 
+  /** Completes with the close code once the socket has closed (at once when it has). */
+  closed(timeout_ms = 3000): Promise<number> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve(-1);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the socket stayed open")), timeout_ms);
+      this.ws.once("close", (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+  }
+
   close(): void {
     this.ws.close();
   }

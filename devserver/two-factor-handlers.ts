@@ -2,9 +2,9 @@
  * The "2fa:" messages: a signed-in user's two-factor devices (authenticator apps with real
  * time-based codes) and the administrators' reset of another user's second factor.
  *
- * Devices live with the user's account in the state file. The account's `totp_secret`, which
- * the sign-in checks, always mirrors the secret of the user's first active device, or none
- * when no device is active.
+ * Devices are kept with the user's account; the sign-in asks for a code when the user has an
+ * enabled device and takes the code of any enabled one. A user has at most
+ * `MAX_TWO_FACTOR_DEVICES` devices.
  *
  *   "2fa:list"                 → "2fa:list:result" {devices [{id, label, enabled}]}
  *   "2fa:add" {label}          → "2fa:device_created" {url}, then "2fa:confirm" {token} → "2fa:confirmed" | "2fa:confirm_failed" {error}
@@ -16,12 +16,12 @@
  *   any refusal                → "2fa:error" {error: a sentence}
  */
 import { randomBytes, randomUUID } from "node:crypto";
-import { signed_in, type SignedIn } from "./connection-auth";
+import { signed_in, username_of, type SignedIn } from "./connection-auth";
 import { is_admin } from "./entity-access";
 import { error_reply, type ClientMessage } from "./frames";
 import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
 import { server_locale } from "./server-texts";
-import { TransactionRefusal, own, type Account, type ServerState } from "./state-store";
+import { TransactionRefusal, type StorageView, type TwoFactorDevice } from "./storage";
 import { base32_decode, verify_totp } from "./totp";
 
 const TAG = "[Dev2FA]";
@@ -29,25 +29,13 @@ const TAG = "[Dev2FA]";
 /** How long a set-up waits for its code; the page gives up after as long. */
 export const TWO_FACTOR_SETUP_MS = 10 * 60 * 1000;
 export const TOTP_ISSUER = "Orvo";
+/** Devices one user may have. */
+export const MAX_TWO_FACTOR_DEVICES = 20;
 const SECRET_BYTES = 20;
 const MAX_LABEL_LENGTH = 100;
 const SETUPS_KEY = "2fa:setups";
 /** Open set-ups per connection; the oldest is dropped beyond it. */
 const MAX_OPEN_SETUPS = 4;
-
-/** One authenticator of a user, as kept in the state file. */
-export interface StoredTwoFactorDevice {
-  id: string;
-  /** The name the user gave, a "-" and a UUID, so that labels never collide. */
-  label: string;
-  /** Base32. */
-  secret: string;
-  enabled: boolean;
-  created_at: string;
-}
-
-/** The account as this module keeps it: the devices beside the sign-in fields. */
-type AccountWithDevices = Account & { totp_devices?: StoredTwoFactorDevice[] };
 
 interface OpenSetup {
   user_id: string;
@@ -62,6 +50,10 @@ const TEXTS = {
   bad_label: {
     "de-DE": "Der Gerätename muss zwischen 1 und 100 Zeichen lang sein.",
     "en-US": "The device name must be between 1 and 100 characters long.",
+  },
+  too_many_devices: {
+    "de-DE": "Du hast schon 20 Geräte. Entferne eines, bevor du ein neues hinzufügst.",
+    "en-US": "You have 20 devices already. Remove one before you add another.",
   },
   wrong_code: { "de-DE": "Der Code ist falsch oder abgelaufen.", "en-US": "The code is wrong or has expired." },
   no_setup: { "de-DE": "Keine offene Einrichtung für diese Anfrage.", "en-US": "No open set-up for this request." },
@@ -103,8 +95,8 @@ export function otpauth_url(username: string, secret: string): string {
   return `otpauth://totp/${name}?secret=${secret}&issuer=${encodeURIComponent(TOTP_ISSUER)}&algorithm=SHA1&digits=6&period=30`;
 }
 
-function text(state: Readonly<ServerState>, key: TextKey): string {
-  return TEXTS[key][server_locale(state)];
+async function text(view: StorageView, key: TextKey): Promise<string> {
+  return TEXTS[key][await server_locale(view)];
 }
 
 function reply(context: HandlerContext, message: ClientMessage, fields: Record<string, unknown>): void {
@@ -113,9 +105,9 @@ function reply(context: HandlerContext, message: ClientMessage, fields: Record<s
   context.connection.send(out);
 }
 
-function fail(context: HandlerContext, message: ClientMessage, key: TextKey, why: string, type = "2fa:error"): void {
+async function fail(context: HandlerContext, message: ClientMessage, key: TextKey, why: string, type = "2fa:error"): Promise<void> {
   context.log(`${TAG} ${message.type} on connection #${context.connection.id} answered with ${type}: ${why}.`);
-  reply(context, message, { type, error: text(context.server.store.state, key) });
+  reply(context, message, { type, error: await text(context.server.storage, key) });
 }
 
 function malformed(context: HandlerContext, message: ClientMessage, reason: string): void {
@@ -123,45 +115,24 @@ function malformed(context: HandlerContext, message: ClientMessage, reason: stri
   context.connection.send(error_reply("error.connection.invalid_json", "Invalid server message.", message.request_id, { reason }));
 }
 
-function username_of(state: Readonly<ServerState>, user_id: string): string {
-  const name = own(state.tables.users ?? {}, user_id)?.fields.username;
-  return typeof name === "string" ? name : user_id;
-}
-
 /**
- * The user's devices. An account that has a TOTP secret but no device list yet (a seeded
- * account) counts as one active device of that secret.
+ * Runs a change of the user's device list in one transaction: `change` gets the devices and
+ * answers the devices to store (the others are removed) and its result.
  */
-function devices_of(account: AccountWithDevices | undefined, stamp: string): StoredTwoFactorDevice[] {
-  if (!account) return [];
-  if (account.totp_devices) return account.totp_devices;
-  if (!account.totp_secret) return [];
-  return [{ id: randomUUID(), label: `Authenticator-${randomUUID()}`, secret: account.totp_secret, enabled: true, created_at: stamp }];
-}
-
-/** Runs a change of the signed-in user's device list; the mirror of the sign-in secret follows it. */
 async function change_devices<T>(
   context: HandlerContext,
   user_id: string,
-  change: (devices: StoredTwoFactorDevice[], draft: ServerState) => T,
+  change: (devices: TwoFactorDevice[]) => { keep: TwoFactorDevice[]; result: T },
 ): Promise<T> {
-  const stamp = new Date(context.server.now()).toISOString();
-  return context.server.store.transact((draft) => {
-    const account = own(draft.accounts, user_id) as AccountWithDevices | undefined;
-    if (!account) throw new TransactionRefusal<TextKey>("no_account");
-    const devices = devices_of(account, stamp).map((device) => ({ ...device }));
-    const result = change(devices, draft);
-    account.totp_devices = devices;
-    account.totp_secret = devices.find((device) => device.enabled)?.secret ?? null;
+  return context.server.storage.transact(async (tx) => {
+    if (!(await tx.accounts.get(user_id))) throw new TransactionRefusal<TextKey>("no_account");
+    const devices = await tx.accounts.devices(user_id);
+    const { keep, result } = change(devices.map((device) => ({ ...device })));
+    const kept = new Set(keep.map((device) => device.id));
+    for (const device of devices) if (!kept.has(device.id)) await tx.accounts.remove_device(user_id, device.id);
+    for (const device of keep) await tx.accounts.put_device(device);
     return result;
   });
-}
-
-/** Answers a refusal thrown inside `change_devices`; true when there was one. */
-function answered_refusal(context: HandlerContext, message: ClientMessage, error: unknown): boolean {
-  if (!(error instanceof TransactionRefusal)) return false;
-  fail(context, message, error.answer as TextKey, String(error.answer));
-  return true;
 }
 
 function label_of(message: ClientMessage, context: HandlerContext): string | null {
@@ -201,22 +172,23 @@ type Handler = (message: ClientMessage, context: HandlerContext, who: SignedIn) 
 /** The guard of the registry lets only signed-in connections through; this gives the handler the user. */
 function as_user(handler: Handler): (message: ClientMessage, context: HandlerContext) => Promise<void> {
   return async (message, context) => {
-    const who = signed_in(context.connection, context.server);
+    const who = signed_in(context.connection);
     if (!who) return malformed(context, message, "not signed in");
     try {
       await handler(message, context, who);
     } catch (error) {
-      if (!answered_refusal(context, message, error)) throw error;
+      if (!(error instanceof TransactionRefusal)) throw error;
+      await fail(context, message, error.answer as TextKey, String(error.answer));
     }
   };
 }
 
 const handle_list: Handler = async (message, context, who) => {
-  const account = own(context.server.store.state.accounts, who.user_id) as AccountWithDevices | undefined;
-  // Only a seeded secret without a device list yet needs a write, to give its device a lasting id.
-  const list =
-    account?.totp_devices ?? (account?.totp_secret ? await change_devices(context, who.user_id, (devices) => devices) : []);
-  const devices = list.map((device) => ({ id: device.id, label: device.label, enabled: device.enabled }));
+  const devices = (await context.server.storage.accounts.devices(who.user_id)).map((device) => ({
+    id: device.id,
+    label: device.label,
+    enabled: device.enabled,
+  }));
   reply(context, message, { type: "2fa:list:result", devices });
 };
 
@@ -227,22 +199,26 @@ const handle_add: Handler = async (message, context, who) => {
   const trimmed = name.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_LABEL_LENGTH) return fail(context, message, "bad_label", "label length");
   const secret = base32_encode(randomBytes(SECRET_BYTES));
-  const device: StoredTwoFactorDevice = {
+  const device: TwoFactorDevice = {
     id: randomUUID(),
+    user_id: who.user_id,
     label: `${trimmed}-${randomUUID()}`,
     secret,
     enabled: false,
     created_at: new Date(context.server.now()).toISOString(),
   };
   // Kept even when never confirmed; the list shows it inactive.
-  await change_devices(context, who.user_id, (list) => list.push(device));
+  const added = await change_devices(context, who.user_id, (list) =>
+    list.length >= MAX_TWO_FACTOR_DEVICES ? { keep: list, result: false } : { keep: [...list, device], result: true },
+  );
+  if (!added) return fail(context, message, "too_many_devices", `already ${MAX_TWO_FACTOR_DEVICES} devices`);
   open_setup(context, message.request_id, {
     user_id: who.user_id,
     device_id: device.id,
     secret,
     expires_at: context.server.now() + TWO_FACTOR_SETUP_MS,
   });
-  const url = otpauth_url(username_of(context.server.store.state, who.user_id), secret);
+  const url = otpauth_url(await username_of(context.server.storage, who.user_id), secret);
   reply(context, message, { type: "2fa:device_created", url });
 };
 
@@ -250,7 +226,7 @@ const handle_reset_secret: Handler = async (message, context, who) => {
   const label = label_of(message, context);
   if (label === null) return;
   if (message.request_id === undefined) return malformed(context, message, "2fa:reset_secret needs a request_id");
-  const device = await change_devices(context, who.user_id, (list) => list.find((d) => d.label === label) ?? null);
+  const device = (await context.server.storage.accounts.devices(who.user_id)).find((d) => d.label === label);
   if (!device) return fail(context, message, "unknown_device", "no device of that label");
   const secret = base32_encode(randomBytes(SECRET_BYTES));
   open_setup(context, message.request_id, {
@@ -259,7 +235,7 @@ const handle_reset_secret: Handler = async (message, context, who) => {
     secret,
     expires_at: context.server.now() + TWO_FACTOR_SETUP_MS,
   });
-  const url = otpauth_url(username_of(context.server.store.state, who.user_id), secret);
+  const url = otpauth_url(await username_of(context.server.storage, who.user_id), secret);
   reply(context, message, { type: "2fa:secret_reset", url });
 };
 
@@ -275,13 +251,14 @@ const handle_confirm: Handler = async (message, context, who) => {
   }
   const found = await change_devices(context, who.user_id, (list) => {
     const device = list.find((d) => d.id === setup.device_id);
-    if (!device) return false;
-    device.secret = setup.secret;
-    device.enabled = true;
-    return true;
+    if (device) {
+      device.secret = setup.secret;
+      device.enabled = true;
+    }
+    return { keep: list, result: !!device };
   });
   if (!found) return fail(context, message, "unknown_device", "the device was deleted during its set-up");
-  context.log(`${TAG} Device confirmed for "${username_of(context.server.store.state, who.user_id)}".`);
+  context.log(`${TAG} Device confirmed for "${await username_of(context.server.storage, who.user_id)}".`);
   reply(context, message, { type: "2fa:confirmed" });
 };
 
@@ -291,10 +268,10 @@ const handle_enable: Handler = async (message, context, who) => {
   const now = context.server.now();
   const outcome = await change_devices(context, who.user_id, (list) => {
     const device = list.find((d) => d.label === label);
-    if (!device) return "unknown_device" as const;
-    if (!code_matches(device.secret, message.token, now)) return "wrong_code" as const;
+    if (!device) return { keep: list, result: "unknown_device" as const };
+    if (!code_matches(device.secret, message.token, now)) return { keep: list, result: "wrong_code" as const };
     device.enabled = true;
-    return "ok" as const;
+    return { keep: list, result: "ok" as const };
   });
   if (outcome === "unknown_device") return fail(context, message, outcome, "no device of that label");
   if (outcome === "wrong_code") return fail(context, message, outcome, "wrong code", "2fa:confirm_failed");
@@ -307,7 +284,7 @@ const handle_disable: Handler = async (message, context, who) => {
   const found = await change_devices(context, who.user_id, (list) => {
     const device = list.find((d) => d.label === label);
     if (device) device.enabled = false;
-    return !!device;
+    return { keep: list, result: !!device };
   });
   if (!found) return fail(context, message, "unknown_device", "no device of that label");
   reply(context, message, { type: "2fa:disabled" });
@@ -317,9 +294,8 @@ const handle_delete: Handler = async (message, context, who) => {
   const label = label_of(message, context);
   if (label === null) return;
   const found = await change_devices(context, who.user_id, (list) => {
-    const index = list.findIndex((d) => d.label === label);
-    if (index >= 0) list.splice(index, 1);
-    return index >= 0;
+    const keep = list.filter((d) => d.label !== label);
+    return { keep, result: keep.length < list.length };
   });
   if (!found) return fail(context, message, "unknown_device", "no device of that label");
   reply(context, message, { type: "2fa:deleted" });
@@ -327,15 +303,15 @@ const handle_delete: Handler = async (message, context, who) => {
 
 const handle_reset_user: Handler = async (message, context, who) => {
   const { user_id } = message;
-  if (typeof user_id !== "string" || user_id.length === 0) return malformed(context, message, "2fa:reset_user needs the text user_id");
-  const state = context.server.store.state;
-  if (!is_admin(state, who.user_id)) return fail(context, message, "not_admin", "not an administrator");
-  const user = own(state.tables.users ?? {}, user_id);
-  if (!user || user.deleted) return fail(context, message, "unknown_user", "no such user");
-  if (own(state.accounts, user_id)) {
-    await change_devices(context, user_id, (list) => list.splice(0));
+  if (typeof user_id !== "string" || user_id.length === 0 || user_id.length > 200) {
+    return malformed(context, message, "2fa:reset_user needs the text user_id");
   }
-  context.log(`${TAG} Two-factor devices of "${username_of(state, user_id)}" reset by "${username_of(state, who.user_id)}".`);
+  const storage = context.server.storage;
+  if (!(await is_admin(storage, who.user_id))) return fail(context, message, "not_admin", "not an administrator");
+  const user = await storage.records.get("users", user_id);
+  if (!user || user.deleted) return fail(context, message, "unknown_user", "no such user");
+  await storage.transact((tx) => tx.accounts.remove_devices(user_id));
+  context.log(`${TAG} Two-factor devices of "${await username_of(storage, user_id)}" reset by "${await username_of(storage, who.user_id)}".`);
   reply(context, message, { type: "2fa:reset_user:done" });
 };
 

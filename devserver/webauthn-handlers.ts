@@ -18,13 +18,13 @@ import {
   type AuthenticationResponseJSON,
   type RegistrationResponseJSON,
 } from "@simplewebauthn/server";
-import { complete_sign_in, is_session_id, refuse_version, revocation_message } from "./auth-handlers";
-import { signed_in } from "./connection-auth";
+import { complete_sign_in, is_session_id, refuse_version } from "./auth-handlers";
+import { revocation_message, signed_in, username_of } from "./connection-auth";
 import { error_reply, type ClientMessage } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry } from "./handler-registry";
 import type { ServerContext, ServerSettings } from "./server-context";
 import { server_locale, server_text } from "./server-texts";
-import { TransactionRefusal, own, put, type ServerState } from "./state-store";
+import { TransactionRefusal, type Passkey } from "./storage";
 
 const TAG = "[DevWebAuthn]";
 
@@ -57,28 +57,8 @@ export interface WebauthnSettings {
   webauthn_rp_id: string;
 }
 
-/** One passkey as the state keeps it, under its credential id. */
-export interface StoredPasskey {
-  /** The key of the page's device list. */
-  id: string;
-  credential_id: string;
-  user_id: string;
-  label: string;
-  /** The credential's COSE public key, base64url. */
-  public_key: string;
-  /** The authenticator's signature counter as last seen; 0 for authenticators that do not count. */
-  counter: number;
-  transports: string[];
-  /** The page's device key for this credential: SPKI of an ECDSA P-256 key, base64url. */
-  device_public_key: string;
-  created_at: string;
-  last_used_at: string | null;
-}
-
-/** The part of the state that this module adds. */
-interface PasskeyState {
-  webauthn_credentials?: Record<string, StoredPasskey>;
-}
+/** One passkey as the storage keeps it. */
+export type StoredPasskey = Passkey;
 
 interface PendingChallenge {
   kind: "login" | "register";
@@ -192,29 +172,6 @@ function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function passkeys_of(state: Readonly<ServerState>): Readonly<Record<string, StoredPasskey>> {
-  const map = (state as ServerState & PasskeyState).webauthn_credentials;
-  return is_record(map) ? (map as Record<string, StoredPasskey>) : {};
-}
-
-function draft_passkeys(draft: ServerState): Record<string, StoredPasskey> {
-  const state = draft as ServerState & PasskeyState;
-  if (!is_record(state.webauthn_credentials)) state.webauthn_credentials = {};
-  return state.webauthn_credentials;
-}
-
-/** The passkeys of one user, oldest first. */
-export function passkeys_of_user(state: Readonly<ServerState>, user_id: string): StoredPasskey[] {
-  return Object.values(passkeys_of(state))
-    .filter((passkey) => passkey.user_id === user_id)
-    .sort((a, b) => a.created_at.localeCompare(b.created_at));
-}
-
-function username_of(state: Readonly<ServerState>, user_id: string): string {
-  const name = state.tables.users?.[user_id]?.fields.username;
-  return typeof name === "string" ? name : user_id;
-}
-
 /** The WebAuthn user handle of a user: the bytes of the user's record id, nothing personal. */
 function user_handle(user_id: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(user_id, "utf8"));
@@ -226,10 +183,10 @@ function reply(context: HandlerContext, message: ClientMessage, fields: Record<s
   context.connection.send(out);
 }
 
-function refuse(context: HandlerContext, message: ClientMessage, refusal: WebauthnRefusal): void {
-  const state = context.server.store.state;
+async function refuse(context: HandlerContext, message: ClientMessage, refusal: WebauthnRefusal): Promise<void> {
+  const storage = context.server.storage;
   const text =
-    refusal.text === "not_signed_in" ? server_text(state, "not_signed_in") : WEBAUTHN_TEXTS[refusal.text][server_locale(state)];
+    refusal.text === "not_signed_in" ? await server_text(storage, "not_signed_in") : WEBAUTHN_TEXTS[refusal.text][await server_locale(storage)];
   context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${refusal.detail}`);
   reply(context, message, { type: "auth:error:webauthn", message: text, detail: refusal.detail });
 }
@@ -254,7 +211,7 @@ function refusing(
 }
 
 function require_signed_in(context: HandlerContext): string {
-  const who = signed_in(context.connection, context.server);
+  const who = signed_in(context.connection);
   if (!who) throw new WebauthnRefusal("not_signed_in", "not signed in");
   return who.user_id;
 }
@@ -343,7 +300,7 @@ async function device_signature_valid(device_public_key: string, payload: string
 async function handle_begin(message: ClientMessage, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
   const { session_id } = message;
   if (!is_session_id(session_id)) return malformed(context, message, "auth:webauthn:begin needs the text session_id");
-  if (refuse_version(context, message)) return;
+  if (await refuse_version(context, message)) return;
   // The page names its own credentials in the allow list; the server does not know the user yet.
   const options = await generateAuthenticationOptions({
     rpID: settings.webauthn_rp_id,
@@ -375,13 +332,14 @@ async function handle_finish(message: ClientMessage, context: HandlerContext, se
   if (!is_session_id(session_id) || !credential || !is_base64url(device_signature, 200)) {
     return malformed(context, message, "auth:webauthn:finish needs session_id, an assertion credential and device_signature");
   }
-  if (refuse_version(context, message)) return;
+  if (await refuse_version(context, message)) return;
   const pending = take_challenge(context, message, "login");
   if (pending.session_id !== session_id) throw new WebauthnRefusal("login_refused", "the challenge was issued for another session");
   const server = context.server;
-  const stored = own(passkeys_of(server.store.state), credential.id);
-  const user = stored ? server.store.state.tables.users?.[stored.user_id] : undefined;
-  const account = stored ? server.store.state.accounts[stored.user_id] : undefined;
+  const storage = server.storage;
+  const stored = await storage.accounts.passkey(credential.id);
+  const user = stored ? await storage.records.get("users", stored.user_id) : null;
+  const account = stored ? await storage.accounts.get(stored.user_id) : null;
   if (!stored || !user || user.deleted || !account) throw new WebauthnRefusal("login_refused", "unknown credential");
   const handle = credential.response.userHandle;
   if (handle && handle !== Buffer.from(user_handle(stored.user_id)).toString("base64url")) {
@@ -416,18 +374,17 @@ async function handle_finish(message: ClientMessage, context: HandlerContext, se
     throw new WebauthnRefusal("login_refused", "the device signature does not verify against the device key enrolled with this credential");
   }
 
-  const state = server.store.state;
-  const username = username_of(state, stored.user_id);
+  const username = await username_of(storage, stored.user_id);
   if (account.revoked) {
     context.log(`${TAG} Passkey sign-in of revoked user "${username}" answered with auth:revoked.`);
-    return reply(context, message, revocation_message(server, username, account.revoked.reason));
+    return reply(context, message, await revocation_message(storage, username, account.revoked.reason));
   }
   if (user.fields.blocked === true) return reply(context, message, { type: "auth:error:login", message: "account_disabled" });
 
   const stamp = new Date(server.now()).toISOString();
-  await server.store
-    .transact((draft) => {
-      const current = own(draft_passkeys(draft), credential.id);
+  await storage
+    .transact(async (tx) => {
+      const current = await tx.accounts.passkey(credential.id);
       if (!current) throw new TransactionRefusal(new WebauthnRefusal("login_refused", "the credential was removed meanwhile"));
       // Another connection may have used the credential since it was read above.
       if ((new_counter > 0 || current.counter > 0) && new_counter <= current.counter) {
@@ -435,8 +392,7 @@ async function handle_finish(message: ClientMessage, context: HandlerContext, se
           new WebauthnRefusal("login_refused", `assertion refused: counter ${new_counter} is not above ${current.counter}`),
         );
       }
-      current.counter = new_counter;
-      current.last_used_at = stamp;
+      await tx.accounts.put_passkey({ ...current, counter: new_counter, last_used_at: stamp });
     })
     .catch((error: unknown) => {
       if (error instanceof TransactionRefusal) throw error.answer;
@@ -457,8 +413,8 @@ function label_of(value: unknown): string | null {
 async function handle_register_begin(message: ClientMessage, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
   const user_id = require_signed_in(context);
   if (label_of(message.label) === null) return malformed(context, message, "auth:webauthn:register:begin needs a non-empty text label");
-  const state = context.server.store.state;
-  const username = username_of(state, user_id);
+  const storage = context.server.storage;
+  const username = await username_of(storage, user_id);
   const options = await generateRegistrationOptions({
     rpName: RP_NAME,
     rpID: settings.webauthn_rp_id,
@@ -467,7 +423,7 @@ async function handle_register_begin(message: ClientMessage, context: HandlerCon
     userID: user_handle(user_id),
     timeout: WEBAUTHN_CHALLENGE_MS,
     attestationType: "none",
-    excludeCredentials: passkeys_of_user(state, user_id).map((passkey) => ({
+    excludeCredentials: (await storage.accounts.passkeys(user_id)).map((passkey) => ({
       id: passkey.credential_id,
       ...(passkey.transports.length > 0 ? { transports: passkey.transports } : {}),
     })),
@@ -528,7 +484,7 @@ async function handle_register_finish(message: ClientMessage, context: HandlerCo
   if (!verified.verified) throw new WebauthnRefusal("register_refused", "registration refused: the attestation does not verify");
   const info = verified.registrationInfo.credential;
   const stamp = new Date(context.server.now()).toISOString();
-  const record: StoredPasskey = {
+  const record: Passkey = {
     id: randomUUID(),
     credential_id: info.id,
     user_id,
@@ -540,17 +496,18 @@ async function handle_register_finish(message: ClientMessage, context: HandlerCo
     created_at: stamp,
     last_used_at: null,
   };
-  await context.server.store
-    .transact((draft) => {
-      const map = draft_passkeys(draft);
-      if (own(map, info.id)) throw new TransactionRefusal(new WebauthnRefusal("register_refused", "this credential is registered already"));
-      put(map, info.id, record);
+  await context.server.storage
+    .transact(async (tx) => {
+      if (await tx.accounts.passkey(info.id)) {
+        throw new TransactionRefusal(new WebauthnRefusal("register_refused", "this credential is registered already"));
+      }
+      await tx.accounts.put_passkey(record);
     })
     .catch((error: unknown) => {
       if (error instanceof TransactionRefusal) throw error.answer;
       throw error;
     });
-  context.log(`${TAG} "${username_of(context.server.store.state, user_id)}" enrolled the passkey "${label}" on connection #${context.connection.id}.`);
+  context.log(`${TAG} "${await username_of(context.server.storage, user_id)}" enrolled the passkey "${label}" on connection #${context.connection.id}.`);
   reply(context, message, { type: "auth:webauthn:register:done", label, credential_id: info.id });
 }
 
@@ -558,7 +515,7 @@ async function handle_register_finish(message: ClientMessage, context: HandlerCo
 
 async function handle_list(message: ClientMessage, context: HandlerContext): Promise<void> {
   const user_id = require_signed_in(context);
-  const credentials = passkeys_of_user(context.server.store.state, user_id).map((passkey) => ({
+  const credentials = (await context.server.storage.accounts.passkeys(user_id)).map((passkey) => ({
     id: passkey.id,
     credential_id: passkey.credential_id,
     label: passkey.label,
@@ -574,20 +531,19 @@ async function handle_delete(message: ClientMessage, context: HandlerContext): P
   if (typeof credential_id !== "string" || credential_id === "") {
     return malformed(context, message, "auth:webauthn:delete needs the text credential_id");
   }
-  await context.server.store
-    .transact((draft) => {
-      const map = draft_passkeys(draft);
+  await context.server.storage
+    .transact(async (tx) => {
       // Another user's passkey is answered exactly like one that does not exist.
-      if (own(map, credential_id)?.user_id !== user_id) {
+      if ((await tx.accounts.passkey(credential_id))?.user_id !== user_id) {
         throw new TransactionRefusal(new WebauthnRefusal("not_found", "no passkey of this user has that credential id"));
       }
-      delete map[credential_id];
+      await tx.accounts.remove_passkey(credential_id);
     })
     .catch((error: unknown) => {
       if (error instanceof TransactionRefusal) throw error.answer;
       throw error;
     });
-  context.log(`${TAG} "${username_of(context.server.store.state, user_id)}" removed a passkey on connection #${context.connection.id}.`);
+  context.log(`${TAG} "${await username_of(context.server.storage, user_id)}" removed a passkey on connection #${context.connection.id}.`);
   reply(context, message, { type: "auth:webauthn:deleted", credential_id });
 }
 
