@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { verifyAuthenticationResponse, verifyRegistrationResponse } from "@simplewebauthn/server";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,9 +11,6 @@ import { SoftwareKeystore } from "./keystore.test-support.ts";
 import type { AuthenticationOptionsJSON, RegistrationOptionsJSON } from "./protocol.ts";
 import { CredentialStore } from "./store.ts";
 import { from_b64url, sha256, to_b64url } from "./webauthn.ts";
-import { load_simplewebauthn } from "./simplewebauthn.test-support.ts";
-
-const { verifyAuthenticationResponse, verifyRegistrationResponse } = await load_simplewebauthn();
 
 const ORIGIN = "app://orvo";
 let dir: string;

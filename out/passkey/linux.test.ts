@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { verifyAuthenticationResponse, verifyRegistrationResponse } from "@simplewebauthn/server";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createPublicKey, randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -12,7 +13,6 @@ import { FakeFprintd, have_swtpm, start_swtpm, tpm_runner, type SoftwareTpm } fr
 import { run_tool, type RunToolOptions, type ToolRunner } from "./process.ts";
 import { CredentialStore } from "./store.ts";
 import { to_b64url } from "./webauthn.ts";
-import { load_simplewebauthn } from "./simplewebauthn.test-support.ts";
 
 // Scratch directories of this worker go to a private temporary directory, so the tests can
 // see that every operation removes its own.
@@ -154,12 +154,10 @@ describe.skipIf(!have_swtpm())("LinuxKeystore on a software TPM", () => {
   let tpm: SoftwareTpm;
   let run: ToolRunner;
   let keys: string;
-  let simple: Awaited<ReturnType<typeof load_simplewebauthn>>;
 
   beforeAll(async () => {
     tpm = await start_swtpm();
     run = tpm_runner(tpm.tcti, fprintd.dir);
-    simple = await load_simplewebauthn();
   }, 30000);
   afterAll(() => tpm?.stop());
   beforeEach(() => {
@@ -221,7 +219,7 @@ describe.skipIf(!have_swtpm())("LinuxKeystore on a software TPM", () => {
       "app://orvo",
       "Set up",
     );
-    const reg = await simple.verifyRegistrationResponse({
+    const reg = await verifyRegistrationResponse({
       response: registered,
       expectedChallenge: challenge,
       expectedOrigin: "app://orvo",
@@ -233,7 +231,7 @@ describe.skipIf(!have_swtpm())("LinuxKeystore on a software TPM", () => {
     const answer = await authn.assert(options, "app://orvo", salt, "Log in");
     const record = store.get(registered.id)!;
     expect(answer.prf_output).toEqual(await keystore().derive_secret(record.key_handle, prf_input(salt), "p"));
-    const auth = await simple.verifyAuthenticationResponse({
+    const auth = await verifyAuthenticationResponse({
       response: answer.credential,
       expectedChallenge: options.challenge,
       expectedOrigin: "app://orvo",

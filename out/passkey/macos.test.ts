@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { verifyAuthenticationResponse, verifyRegistrationResponse } from "@simplewebauthn/server";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -10,9 +11,6 @@ import { find_helper, HELPER_NAME, MacosKeystore } from "./macos.ts";
 import { FakeKeystoreHelper } from "./macos.test-support.ts";
 import { CredentialStore } from "./store.ts";
 import { to_b64url } from "./webauthn.ts";
-import { load_simplewebauthn } from "./simplewebauthn.test-support.ts";
-
-const { verifyAuthenticationResponse, verifyRegistrationResponse } = await load_simplewebauthn();
 
 const helper = new FakeKeystoreHelper();
 const scratch = mkdtempSync(join(tmpdir(), "orvo-macos-test-"));
