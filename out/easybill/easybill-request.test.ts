@@ -8,7 +8,7 @@ import type { Session } from "../main/electron-adapter";
 import type { FeatureContext } from "../main/feature-installers";
 import { HostAllowlist, install_host_allowlist } from "../pinning/host-allowlist";
 import { easybill_request, MAX_RESPONSE_BYTES, type EasybillPorts } from "./easybill-request";
-import { make_loopback_tls, start_api_server, trust_in_second_connection, type SeenRequest } from "./easybill-server.test-support";
+import { make_loopback_tls, start_api_server, type SeenRequest } from "./easybill-server.test-support";
 import { create_easybill_installer } from "./install";
 
 type Responder = (request: SeenRequest, response: ServerResponse) => void;
@@ -17,16 +17,13 @@ let tls: Awaited<ReturnType<typeof make_loopback_tls>>;
 let api: Awaited<ReturnType<typeof start_api_server>>;
 let respond: Responder;
 let ports: EasybillPorts;
-let untrust: () => void = () => undefined;
 
 beforeAll(async () => {
   tls = await make_loopback_tls();
   api = await start_api_server(tls, (request, response) => respond(request, response));
-  untrust = trust_in_second_connection(tls.ca);
 });
 
 afterAll(async () => {
-  untrust();
   await api.close();
 });
 

@@ -96,20 +96,3 @@ export async function start_api_server(
   };
 }
 
-/**
- * The adapter fake's https exchange passes `agent: false` together with `createConnection`, and
- * Node then ignores `createConnection`: the request goes over a second connection of its own,
- * validated against Node's default authorities instead of the one the certificate hook judged.
- * Until the fake uses its judged socket, that second connection is made to trust the test
- * authority as well. Answers the function that undoes it.
- */
-export function trust_in_second_connection(ca: string): () => void {
-  const prototype = https.Agent.prototype as unknown as { createConnection: (options: object, ...rest: unknown[]) => unknown };
-  const original = prototype.createConnection;
-  prototype.createConnection = function (this: unknown, options: object, ...rest: unknown[]) {
-    return original.call(this, { ...options, ca: [ca] }, ...rest);
-  };
-  return () => {
-    prototype.createConnection = original;
-  };
-}
