@@ -209,6 +209,19 @@ describe("chain_of, the caches and the refusals before any parsing", () => {
     expect(verifier.matches(HOST, chain)).toMatchObject({ ok: false, reason: "expired" });
   });
 
+  it("tells apart cached chains that share their leaf", async () => {
+    const leaf = await authority.leaf({ subject: `CN=${HOST}`, dns: [HOST] });
+    const verifier = new PinVerifier([{ host: HOST, spki_pins: [pin(authority.root)] }]);
+    const full = () => chain_of_pems([leaf.pem, authority.intermediate.pem, authority.root.pem]);
+    const cut = () => chain_of_pems([leaf.pem, authority.intermediate.pem]);
+    expect([verifier.matches(HOST, full()).ok, verifier.matches(HOST, cut()).ok, verifier.matches(HOST, full()).ok, verifier.matches(HOST, cut()).ok]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it("answers is_pinned and pins_for without regard to case", () => {
     const p = "sha256/" + "B".repeat(43) + "=";
     const verifier = new PinVerifier([{ host: "API.orvo.test", spki_pins: [p] }]);

@@ -39,6 +39,8 @@ interface ChainLink {
 }
 
 interface ChainFacts {
+  /** The PEM texts of the chain, leaf first: the key of this entry. */
+  pems: readonly string[];
   leaf: X509Certificate | null;
   leaf_from: number;
   leaf_to: number;
@@ -53,7 +55,9 @@ export class PinVerifier {
   readonly pins: ReadonlyMap<string, ReadonlySet<string>>;
   /** PEM text → its pin, or null when it does not parse. Only grows. */
   readonly cache = new Map<string, string | null>();
-  readonly _chains = new Map<string, ChainFacts>();
+  /** Chains by the tail of their leaf's PEM text; within a bucket, whole chains are compared text by text. */
+  readonly _chains = new Map<string, ChainFacts[]>();
+  _chain_count = 0;
   readonly _now: () => number;
 
   constructor(pinned_hosts: readonly PinnedHost[], now: () => number = Date.now) {
@@ -95,10 +99,9 @@ export class PinVerifier {
   /** The presented certificate and each issuer the peer sent, ending at a repeat or at the last one. */
   chain_of(certificate: PresentedCertificate): PresentedCertificate[] {
     const chain: PresentedCertificate[] = [];
-    const seen = new Set<string>();
     let current: PresentedCertificate | null | undefined = certificate;
-    while (current && !seen.has(current.data)) {
-      seen.add(current.data);
+    // Chains are a few certificates long: comparing texts beats hashing each of them.
+    while (current && !chain.some((c) => c === current || c.data === current!.data)) {
       chain.push(current);
       current = current.issuerCert;
     }
@@ -140,10 +143,14 @@ export class PinVerifier {
   }
 
   _facts_of(chain: readonly PresentedCertificate[]): ChainFacts {
-    const key = chain.map((c) => c.data).join("\u0000");
-    const known = this._chains.get(key);
-    if (known) return known;
-    const parsed = chain.map((c) => parse(c.data));
+    const leaf_pem = chain[0]?.data ?? "";
+    const bucket_key = bucket_of(leaf_pem);
+    const same_leaf = this._chains.get(bucket_key);
+    if (same_leaf) {
+      for (const facts of same_leaf) if (same_texts(facts.pems, chain)) return facts;
+    }
+    const pems = chain.map((c) => c.data);
+    const parsed = pems.map(parse);
     const leaf = parsed[0] ?? null;
     const links: ChainLink[] = [];
     let reachable = leaf !== null;
@@ -154,26 +161,55 @@ export class PinVerifier {
         reachable = reachable && cert !== null && child !== null && issued_by(child, cert);
       }
       links.push({
-        pin: this.pin_of(chain[i]!.data),
+        pin: this._pin_of_parsed(pems[i]!, cert),
         reachable,
         valid_from: cert ? Date.parse(cert.validFrom) : Number.NaN,
         valid_to: cert ? Date.parse(cert.validTo) : Number.NaN,
       });
     }
     const facts: ChainFacts = {
+      pems,
       leaf,
       leaf_from: leaf ? Date.parse(leaf.validFrom) : Number.NaN,
       leaf_to: leaf ? Date.parse(leaf.validTo) : Number.NaN,
       links,
       names: new Map(),
     };
-    if (this._chains.size >= CHAIN_CACHE_LIMIT) {
+    if (this._chain_count >= CHAIN_CACHE_LIMIT) {
       const oldest = this._chains.keys().next().value;
-      if (oldest !== undefined) this._chains.delete(oldest);
+      if (oldest !== undefined) {
+        this._chain_count -= this._chains.get(oldest)?.length ?? 0;
+        this._chains.delete(oldest);
+      }
     }
-    this._chains.set(key, facts);
+    if (same_leaf) same_leaf.push(facts);
+    else this._chains.set(bucket_key, [facts]);
+    this._chain_count++;
     return facts;
   }
+
+  /** The pin of a PEM text already parsed (or that failed to parse), through the same cache. */
+  _pin_of_parsed(pem: string, cert: X509Certificate | null): string | null {
+    const known = this.cache.get(pem);
+    if (known !== undefined) return known;
+    const pin = cert ? spki_pin(cert) : null;
+    this.cache.set(pem, pin);
+    return pin;
+  }
+}
+
+/**
+ * The last characters of a PEM text, which lie in the certificate's signature: nearly unique,
+ * and far cheaper to hash than the whole text, which the engine hands over anew each time.
+ */
+function bucket_of(pem: string): string {
+  return pem.length <= 96 ? pem : pem.slice(-96);
+}
+
+function same_texts(pems: readonly string[], chain: readonly PresentedCertificate[]): boolean {
+  if (pems.length !== chain.length) return false;
+  for (let i = 0; i < pems.length; i++) if (pems[i] !== chain[i]!.data) return false;
+  return true;
 }
 
 function refuse(reason: PinRefusal, detail: string): PinVerdict {

@@ -69,7 +69,8 @@ export async function make_certificate(spec: CertificateSpec): Promise<TestCerti
   if (names.length) extensions.push(new x509.SubjectAlternativeNameExtension(names));
   if (spec.issuer && !spec.issuer_name) extensions.push(await x509.AuthorityKeyIdentifierExtension.create(spec.issuer.keys.publicKey));
   const common = {
-    serialNumber: (_serial++).toString(16).padStart(8, "0"),
+    // A leading byte below 0x80 and not zero: a DER INTEGER that every parser takes.
+    serialNumber: (0x10000000 + _serial++).toString(16),
     notBefore: spec.not_before ?? new Date(now - DAY),
     notAfter: spec.not_after ?? new Date(now + 30 * DAY),
     signingAlgorithm: ALGORITHM,
