@@ -34,7 +34,7 @@ let page: Page;
 
 beforeAll(async () => {
   world = await start_desktop_world();
-  desktop = await start_desktop_host(world.server.port, [updater_with_feed()]);
+  desktop = await start_desktop_host([updater_with_feed()], { server_port: world.server.port });
   context = await world.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
   await context.grantPermissions(["local-network-access"], { origin: TEST_ORIGIN });
   page = await context.newPage();
