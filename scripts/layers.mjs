@@ -46,7 +46,7 @@ export const LAYERS = {
   devserver: [],
   // Tests, benchmarks and tooling may reach into any page layer, never into the host from the page side.
   bench: [...APP_BASE, ...FEATURES, ...OFFICE, "devserver"],
-  e2e: ["devserver"],
+  e2e: ["devserver", "out"],
   scripts: [],
 };
 
