@@ -44,8 +44,8 @@ export const LAYERS = {
   "renderer/entry": [...APP_BASE, ...FEATURES, ...OFFICE],
   out: [],
   devserver: [],
-  // Tests, benchmarks and tooling may reach into any page layer, never into the host from the page side.
-  bench: [...APP_BASE, ...FEATURES, ...OFFICE, "devserver"],
+  // Tests and benchmarks may reach into any layer; the page itself never reaches the host.
+  bench: [...APP_BASE, ...FEATURES, ...OFFICE, "devserver", "out"],
   e2e: ["devserver", "out"],
   scripts: [],
 };
