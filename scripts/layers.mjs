@@ -3,6 +3,7 @@
 // the shell and the feature folders. Office code knows nothing of the application beyond
 // the page foundation. The host (out/) and the page never import each other, and the
 // development server imports nothing of the page.
+const P = "protocol";
 const F = "renderer/foundation";
 const C = "renderer/connection";
 const E = "renderer/entities";
@@ -31,22 +32,24 @@ const OFFICE = [
 
 /** layer → the other layers it may import at run time (its own folder is always allowed). */
 export const LAYERS = {
-  [F]: [],
-  [C]: [F],
-  [E]: [F, C],
-  [D]: [F, C, E],
-  [S]: [F, C, E, D],
+  // The socket protocol's messages and validators, shared by the page and the development server.
+  [P]: [],
+  [F]: [P],
+  [C]: [P, F],
+  [E]: [P, F, C],
+  [D]: [P, F, C, E],
+  [S]: [P, F, C, E, D],
   // Features see the base layers and those features before them in subsystem order.
-  ...Object.fromEntries(FEATURES.map((name, i) => [name, [...APP_BASE, ...FEATURES.slice(0, i)]])),
+  ...Object.fromEntries(FEATURES.map((name, i) => [name, [P, ...APP_BASE, ...FEATURES.slice(0, i)]])),
   // Office folders see the foundation and the office folders before them.
   ...Object.fromEntries(OFFICE.map((name, i) => [name, [F, ...OFFICE.slice(0, i)]])),
   // The entry of the page joins everything of the page.
-  "renderer/entry": [...APP_BASE, ...FEATURES, ...OFFICE],
+  "renderer/entry": [P, ...APP_BASE, ...FEATURES, ...OFFICE],
   out: [],
-  devserver: [],
+  devserver: [P],
   // Tests and benchmarks may reach into any layer; the page itself never reaches the host.
-  bench: [...APP_BASE, ...FEATURES, ...OFFICE, "devserver", "out"],
-  e2e: ["devserver", "out"],
+  bench: [P, ...APP_BASE, ...FEATURES, ...OFFICE, "devserver", "out"],
+  e2e: [P, "devserver", "out"],
   scripts: [],
 };
 
