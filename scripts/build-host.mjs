@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the desktop host into build/host: the entry script (ES module), the bridge script on
+// Builds the desktop host into dist-host/main: the entry script (ES module), the bridge script on
 // its own (CommonJS, as the sandboxed page loads it), desktop.config and the package file the
 // shell reads the version from. With --run it then starts the shell on it, when the shell's
 // binary is installed; further arguments (such as --serve) go to the host.
@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const HOST_OUT = join(ROOT, "build", "host");
+export const HOST_OUT = join(ROOT, "dist-host", "main");
 
 /** Bundles one entry of the host for Node, leaving packages and the shell to run time. */
 function bundle(entry, file_name, format, empty) {

@@ -132,7 +132,7 @@ export type PasskeyPromptNotice = Parameters<Parameters<NonNullable<NativePasske
 
 // The page reads the bridge through these views; the host's object must satisfy each of them.
 type Satisfies<T extends U, U> = T;
-export type _PageViewsOfTheBridge = [
+export type PageViewsOfTheBridge = [
   Satisfies<Pick<OrvoDesktop, "server_url" | "models_url">, Pick<OrvoDesktopBridge, "server_url" | "models_url">>,
   Satisfies<OrvoDesktop["updates"], HostUpdates>,
   Satisfies<OrvoDesktop["power"], PowerEvents>,

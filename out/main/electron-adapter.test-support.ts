@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/naming-convention -- the fake keeps Electron's and electron-updater's own names */
 // A stand-in for electron-adapter.ts in tests: the same exports, behaving as Electron's
 // documentation says, with no shell binary. Tests swap it in with
 //   vi.mock("./electron-adapter.ts", () => import("./electron-adapter.test-support.ts"));

@@ -56,4 +56,5 @@ export type { AppUpdater, ProgressInfo, UpdateCheckResult, UpdateDownloadedEvent
  * electron-updater's auto-update client for this platform. The package publishes it as a lazy
  * property of a CommonJS module, which an ES named import cannot see, hence the default import.
  */
+// eslint-disable-next-line @typescript-eslint/naming-convention -- electron-updater's own name
 export const autoUpdater: AppUpdater = electron_updater.autoUpdater;
