@@ -4,6 +4,7 @@
  * floats, simple values or indefinite lengths, and no argument wider than 32 bits.
  */
 
+/** The six major types this subset knows. */
 export const MAJOR_UNSIGNED = 0;
 export const MAJOR_NEGATIVE = 1;
 export const MAJOR_BYTES = 2;

@@ -56,11 +56,13 @@ export interface AuthenticationOptionsJSON {
   [other: string]: unknown;
 }
 
+/** The page's create request: the server's options and the prompt in the user's language. */
 export interface PasskeyCreateRequest {
   options: RegistrationOptionsJSON;
   prompt: string;
 }
 
+/** The page's assert request. */
 export interface PasskeyAssertRequest {
   options: AuthenticationOptionsJSON;
   /** Standard base64, or null. */
@@ -88,18 +90,21 @@ export interface AuthenticationResponseJSON {
   response: { clientDataJSON: string; authenticatorData: string; signature: string; userHandle?: string };
 }
 
+/** Any failed operation, as the page receives it. */
 export interface PasskeyFailure {
   ok: false;
   kind: string;
   message: string;
 }
 
+/** A successful create. */
 export interface PasskeyCreateAnswer {
   ok: true;
   credential: RegistrationResponseJSON;
   prf_enabled: true;
 }
 
+/** A successful assert. */
 export interface PasskeyAssertAnswer {
   ok: true;
   credential: AuthenticationResponseJSON;
@@ -107,6 +112,7 @@ export interface PasskeyAssertAnswer {
   prf_output: string | null;
 }
 
+/** A successful forget. */
 export interface PasskeyForgetAnswer {
   ok: true;
 }

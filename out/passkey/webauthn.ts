@@ -7,6 +7,7 @@ import { encode, type CborMap, type CborValue } from "./cbor.ts";
  * share. Pure functions: no keys, files or prompts.
  */
 
+/** Authenticator data flags this system sets; backup and extension flags stay 0. */
 export const FLAG_USER_PRESENT = 0x01;
 export const FLAG_USER_VERIFIED = 0x04;
 export const FLAG_ATTESTED_CREDENTIAL_DATA = 0x40;
@@ -14,6 +15,7 @@ export const FLAG_ATTESTED_CREDENTIAL_DATA = 0x40;
 /** The AAGUID of an authenticator that makes no claim about its model. */
 export const AAGUID_NONE: Uint8Array = new Uint8Array(16);
 
+/** COSE labels and values of an EC2 P-256 ES256 key. */
 export const COSE_KTY = 1;
 export const COSE_ALG = 3;
 export const COSE_CRV = -1;

@@ -102,15 +102,15 @@ export function layout_of(def: StructDef, pointer_size: 4 | 8): StructLayout {
   };
 }
 
-const S = (name: string, fields: StructDef["fields"]): StructDef => ({ name, fields });
+const struct_def = (name: string, fields: StructDef["fields"]): StructDef => ({ name, fields });
 
-export const RP_ENTITY_INFORMATION = S("WEBAUTHN_RP_ENTITY_INFORMATION", [
+export const RP_ENTITY_INFORMATION = struct_def("WEBAUTHN_RP_ENTITY_INFORMATION", [
   ["dwVersion", "u32"],
   ["pwszId", "ptr"],
   ["pwszName", "ptr"],
   ["pwszIcon", "ptr"],
 ]);
-export const USER_ENTITY_INFORMATION = S("WEBAUTHN_USER_ENTITY_INFORMATION", [
+export const USER_ENTITY_INFORMATION = struct_def("WEBAUTHN_USER_ENTITY_INFORMATION", [
   ["dwVersion", "u32"],
   ["cbId", "u32"],
   ["pbId", "ptr"],
@@ -118,69 +118,69 @@ export const USER_ENTITY_INFORMATION = S("WEBAUTHN_USER_ENTITY_INFORMATION", [
   ["pwszIcon", "ptr"],
   ["pwszDisplayName", "ptr"],
 ]);
-export const COSE_CREDENTIAL_PARAMETER = S("WEBAUTHN_COSE_CREDENTIAL_PARAMETER", [
+export const COSE_CREDENTIAL_PARAMETER = struct_def("WEBAUTHN_COSE_CREDENTIAL_PARAMETER", [
   ["dwVersion", "u32"],
   ["pwszCredentialType", "ptr"],
   ["lAlg", "i32"],
 ]);
-export const COSE_CREDENTIAL_PARAMETERS = S("WEBAUTHN_COSE_CREDENTIAL_PARAMETERS", [
+export const COSE_CREDENTIAL_PARAMETERS = struct_def("WEBAUTHN_COSE_CREDENTIAL_PARAMETERS", [
   ["cCredentialParameters", "u32"],
   ["pCredentialParameters", "ptr"],
 ]);
-export const CLIENT_DATA = S("WEBAUTHN_CLIENT_DATA", [
+export const CLIENT_DATA = struct_def("WEBAUTHN_CLIENT_DATA", [
   ["dwVersion", "u32"],
   ["cbClientDataJSON", "u32"],
   ["pbClientDataJSON", "ptr"],
   ["pwszHashAlgId", "ptr"],
 ]);
-export const CREDENTIAL = S("WEBAUTHN_CREDENTIAL", [
+export const CREDENTIAL = struct_def("WEBAUTHN_CREDENTIAL", [
   ["dwVersion", "u32"],
   ["cbId", "u32"],
   ["pbId", "ptr"],
   ["pwszCredentialType", "ptr"],
 ]);
-export const CREDENTIALS = S("WEBAUTHN_CREDENTIALS", [
+export const CREDENTIALS = struct_def("WEBAUTHN_CREDENTIALS", [
   ["cCredentials", "u32"],
   ["pCredentials", "ptr"],
 ]);
-export const CREDENTIAL_EX = S("WEBAUTHN_CREDENTIAL_EX", [
+export const CREDENTIAL_EX = struct_def("WEBAUTHN_CREDENTIAL_EX", [
   ["dwVersion", "u32"],
   ["cbId", "u32"],
   ["pbId", "ptr"],
   ["pwszCredentialType", "ptr"],
   ["dwTransports", "u32"],
 ]);
-export const CREDENTIAL_LIST = S("WEBAUTHN_CREDENTIAL_LIST", [
+export const CREDENTIAL_LIST = struct_def("WEBAUTHN_CREDENTIAL_LIST", [
   ["cCredentials", "u32"],
   ["ppCredentials", "ptr"],
 ]);
-export const EXTENSION = S("WEBAUTHN_EXTENSION", [
+export const EXTENSION = struct_def("WEBAUTHN_EXTENSION", [
   ["pwszExtensionIdentifier", "ptr"],
   ["cbExtension", "u32"],
   ["pvExtension", "ptr"],
 ]);
-export const EXTENSIONS = S("WEBAUTHN_EXTENSIONS", [
+export const EXTENSIONS = struct_def("WEBAUTHN_EXTENSIONS", [
   ["cExtensions", "u32"],
   ["pExtensions", "ptr"],
 ]);
-export const HMAC_SECRET_SALT = S("WEBAUTHN_HMAC_SECRET_SALT", [
+export const HMAC_SECRET_SALT = struct_def("WEBAUTHN_HMAC_SECRET_SALT", [
   ["cbFirst", "u32"],
   ["pbFirst", "ptr"],
   ["cbSecond", "u32"],
   ["pbSecond", "ptr"],
 ]);
-export const CRED_WITH_HMAC_SECRET_SALT = S("WEBAUTHN_CRED_WITH_HMAC_SECRET_SALT", [
+export const CRED_WITH_HMAC_SECRET_SALT = struct_def("WEBAUTHN_CRED_WITH_HMAC_SECRET_SALT", [
   ["cbCredID", "u32"],
   ["pbCredID", "ptr"],
   ["pHmacSecretSalt", "ptr"],
 ]);
-export const HMAC_SECRET_SALT_VALUES = S("WEBAUTHN_HMAC_SECRET_SALT_VALUES", [
+export const HMAC_SECRET_SALT_VALUES = struct_def("WEBAUTHN_HMAC_SECRET_SALT_VALUES", [
   ["pGlobalHmacSalt", "ptr"],
   ["cCredWithHmacSecretSaltList", "u32"],
   ["pCredWithHmacSecretSaltList", "ptr"],
 ]);
 /** Written as far as version 6; the API reads as far as the declared version. */
-export const MAKE_CREDENTIAL_OPTIONS = S("WEBAUTHN_AUTHENTICATOR_MAKE_CREDENTIAL_OPTIONS", [
+export const MAKE_CREDENTIAL_OPTIONS = struct_def("WEBAUTHN_AUTHENTICATOR_MAKE_CREDENTIAL_OPTIONS", [
   ["dwVersion", "u32"],
   ["dwTimeoutMilliseconds", "u32"],
   ["CredentialList", CREDENTIALS],
@@ -199,7 +199,7 @@ export const MAKE_CREDENTIAL_OPTIONS = S("WEBAUTHN_AUTHENTICATOR_MAKE_CREDENTIAL
   ["bEnablePrf", "i32", 6],
 ]);
 /** Written as far as version 6. */
-export const GET_ASSERTION_OPTIONS = S("WEBAUTHN_AUTHENTICATOR_GET_ASSERTION_OPTIONS", [
+export const GET_ASSERTION_OPTIONS = struct_def("WEBAUTHN_AUTHENTICATOR_GET_ASSERTION_OPTIONS", [
   ["dwVersion", "u32"],
   ["dwTimeoutMilliseconds", "u32"],
   ["CredentialList", CREDENTIALS],
@@ -218,7 +218,7 @@ export const GET_ASSERTION_OPTIONS = S("WEBAUTHN_AUTHENTICATOR_GET_ASSERTION_OPT
   ["bBrowserInPrivateMode", "i32", 6],
 ]);
 /** Read no further than the fields below, each only when the returned version holds it. */
-export const CREDENTIAL_ATTESTATION = S("WEBAUTHN_CREDENTIAL_ATTESTATION", [
+export const CREDENTIAL_ATTESTATION = struct_def("WEBAUTHN_CREDENTIAL_ATTESTATION", [
   ["dwVersion", "u32"],
   ["pwszFormatType", "ptr"],
   ["cbAuthenticatorData", "u32"],
@@ -238,7 +238,7 @@ export const CREDENTIAL_ATTESTATION = S("WEBAUTHN_CREDENTIAL_ATTESTATION", [
   ["bResidentKey", "i32", 4],
   ["bPrfEnabled", "i32", 5],
 ]);
-export const ASSERTION = S("WEBAUTHN_ASSERTION", [
+export const ASSERTION = struct_def("WEBAUTHN_ASSERTION", [
   ["dwVersion", "u32"],
   ["cbAuthenticatorData", "u32"],
   ["pbAuthenticatorData", "ptr"],
@@ -270,10 +270,10 @@ export interface NativeMemory {
 }
 
 /** One structure or buffer of a call, before it has an address. */
-export class Block {
+export class MemoryBlock {
   readonly bytes: Uint8Array;
   readonly view: DataView;
-  readonly pointers: { offset: number; target: Block }[] = [];
+  readonly pointers: { offset: number; target: MemoryBlock }[] = [];
   address = 0n;
 
   constructor(size: number) {
@@ -283,20 +283,20 @@ export class Block {
 }
 
 /** Builds the blocks of one call, places them, and frees them all when the call is over. */
-export class Arena {
-  private readonly _blocks: Block[] = [];
+export class StructBuilder {
+  private readonly _blocks: MemoryBlock[] = [];
   private _placed = false;
 
   constructor(readonly memory: NativeMemory) {}
 
-  block(size: number): Block {
-    const b = new Block(size);
+  block(size: number): MemoryBlock {
+    const b = new MemoryBlock(size);
     this._blocks.push(b);
     return b;
   }
 
   /** A copy of bytes, or none for an empty value. */
-  bytes(data: Uint8Array): Block | null {
+  bytes(data: Uint8Array): MemoryBlock | null {
     if (data.length === 0) return null;
     const b = this.block(data.length);
     b.bytes.set(data);
@@ -304,19 +304,19 @@ export class Arena {
   }
 
   /** NUL-terminated UTF-16LE text, as PCWSTR expects it. */
-  wstring(text: string): Block {
+  wstring(text: string): MemoryBlock {
     const b = this.block((text.length + 1) * 2);
     for (let i = 0; i < text.length; i++) b.view.setUint16(i * 2, text.charCodeAt(i), true);
     return b;
   }
 
   /** A structure of a layout, filled by field name. */
-  struct(def: StructDef, values: StructValues): Block {
+  struct(def: StructDef, values: StructValues): MemoryBlock {
     return this.struct_array(def, [values]);
   }
 
   /** Consecutive structures of one layout in one block, as a C array of them. */
-  struct_array(def: StructDef, items: readonly StructValues[]): Block {
+  struct_array(def: StructDef, items: readonly StructValues[]): MemoryBlock {
     const layout = layout_of(def, this.memory.pointer_size);
     const b = this.block(layout.size * items.length);
     items.forEach((values, i) => fill(b, i * layout.size, def, layout, values));
@@ -324,7 +324,7 @@ export class Arena {
   }
 
   /** An array of pointers to blocks. */
-  pointer_array(targets: readonly Block[]): Block {
+  pointer_array(targets: readonly MemoryBlock[]): MemoryBlock {
     const size = this.memory.pointer_size;
     const b = this.block(targets.length * size);
     targets.forEach((target, i) => b.pointers.push({ offset: i * size, target }));
@@ -350,16 +350,16 @@ export class Arena {
 }
 
 /** Field values of one structure: numbers, blocks pointed at, or null pointers. */
-export type StructValues = Record<string, number | Block | null>;
+export type StructValues = Record<string, number | MemoryBlock | null>;
 
-function fill(b: Block, base: number, def: StructDef, layout: StructLayout, values: StructValues): void {
+function fill(b: MemoryBlock, base: number, def: StructDef, layout: StructLayout, values: StructValues): void {
   for (const [name, value] of Object.entries(values)) {
     const field_offset = layout.offsets[name];
     if (field_offset === undefined) throw new Error(`${def.name} has no field ${name}`);
     const offset = base + field_offset;
     const type = field_type(def, name);
     if (type === "ptr") {
-      if (value instanceof Block) b.pointers.push({ offset, target: value });
+      if (value instanceof MemoryBlock) b.pointers.push({ offset, target: value });
       else if (value !== null && value !== 0) throw new Error(`${def.name}.${name} takes a block`);
     } else if (typeof value === "number") {
       if (type === "i32") b.view.setInt32(offset, value, true);
@@ -383,7 +383,7 @@ function write_pointer(view: DataView, offset: number, address: bigint, size: 4 
 }
 
 /** A structure returned by the API, read only as far as its version holds fields. */
-export class ReturnedStruct {
+export class ResultReader {
   readonly version: number;
   private readonly _view: DataView;
   private readonly _layout: StructLayout;
@@ -691,20 +691,20 @@ export class WindowsAuthenticator implements PasskeyProvider {
   }
 
   /** A WEBAUTHN_CREDENTIAL_LIST of the descriptors, or none for an empty list. */
-  credential_list(arena: Arena, descriptors: readonly CredentialDescriptorJSON[] | undefined): Block | null {
+  credential_list(builder: StructBuilder, descriptors: readonly CredentialDescriptorJSON[] | undefined): MemoryBlock | null {
     if (!descriptors || descriptors.length === 0) return null;
-    const type = arena.wstring(CREDENTIAL_TYPE);
+    const type = builder.wstring(CREDENTIAL_TYPE);
     const entries = descriptors.map((d) => {
       const id = from_b64url(d.id);
-      return arena.struct(CREDENTIAL_EX, {
+      return builder.struct(CREDENTIAL_EX, {
         dwVersion: 1,
         cbId: id.length,
-        pbId: arena.bytes(id),
+        pbId: builder.bytes(id),
         pwszCredentialType: type,
         dwTransports: 0,
       });
     });
-    return arena.struct(CREDENTIAL_LIST, { cCredentials: entries.length, ppCredentials: arena.pointer_array(entries) });
+    return builder.struct(CREDENTIAL_LIST, { cCredentials: entries.length, ppCredentials: builder.pointer_array(entries) });
   }
 
   async create(
@@ -715,34 +715,34 @@ export class WindowsAuthenticator implements PasskeyProvider {
     const api = this._library.load();
     const hwnd = this.hwnd();
     const client_data = client_data_json("webauthn.create", options.challenge, origin);
-    const arena = new Arena(api.memory);
+    const builder = new StructBuilder(api.memory);
     let created: { credential: RegistrationResponseJSON; prf_enabled: boolean };
     try {
-      const type = arena.wstring(CREDENTIAL_TYPE);
+      const type = builder.wstring(CREDENTIAL_TYPE);
       const params = options.pubKeyCredParams.map((p) => ({ dwVersion: 1, pwszCredentialType: type, lAlg: p.alg }));
       const user_id = from_b64url(options.user.id);
-      const rp = arena.struct(RP_ENTITY_INFORMATION, {
+      const rp = builder.struct(RP_ENTITY_INFORMATION, {
         dwVersion: 1,
-        pwszId: arena.wstring(options.rp.id),
-        pwszName: arena.wstring(options.rp.name),
+        pwszId: builder.wstring(options.rp.id),
+        pwszName: builder.wstring(options.rp.name),
         pwszIcon: null,
       });
-      const user = arena.struct(USER_ENTITY_INFORMATION, {
+      const user = builder.struct(USER_ENTITY_INFORMATION, {
         dwVersion: 1,
         cbId: user_id.length,
-        pbId: arena.bytes(user_id),
-        pwszName: arena.wstring(options.user.name),
+        pbId: builder.bytes(user_id),
+        pwszName: builder.wstring(options.user.name),
         pwszIcon: null,
-        pwszDisplayName: arena.wstring(options.user.displayName),
+        pwszDisplayName: builder.wstring(options.user.displayName),
       });
-      const cose = arena.struct(COSE_CREDENTIAL_PARAMETERS, {
+      const cose = builder.struct(COSE_CREDENTIAL_PARAMETERS, {
         cCredentialParameters: params.length,
-        pCredentialParameters: params.length ? arena.struct_array(COSE_CREDENTIAL_PARAMETER, params) : null,
+        pCredentialParameters: params.length ? builder.struct_array(COSE_CREDENTIAL_PARAMETER, params) : null,
       });
-      const client = this._client_data(arena, client_data);
+      const client = this._client_data(builder, client_data);
       const resident = options.authenticatorSelection?.residentKey;
-      const exclude = this.credential_list(arena, options.excludeCredentials);
-      const make_options = arena.struct(MAKE_CREDENTIAL_OPTIONS, {
+      const exclude = this.credential_list(builder, options.excludeCredentials);
+      const make_options = builder.struct(MAKE_CREDENTIAL_OPTIONS, {
         dwVersion: MAKE_CREDENTIAL_OPTIONS_VERSION,
         dwTimeoutMilliseconds: timeout_of(options.timeout),
         "CredentialList.cCredentials": 0,
@@ -762,12 +762,12 @@ export class WindowsAuthenticator implements PasskeyProvider {
         bBrowserInPrivateMode: 0,
         bEnablePrf: 1,
       });
-      arena.place();
+      builder.place();
       const { hr, result } = api.make_credential(hwnd, rp.address, user.address, cose.address, client.address, make_options.address);
       if (hr !== S_OK) throw raise(api, hr, "Windows Hello would not create the credential");
       if (result === 0n) throw new KeystoreError("failed", "Windows Hello created no credential.");
       try {
-        const att = new ReturnedStruct(CREDENTIAL_ATTESTATION, api.memory, result);
+        const att = new ResultReader(CREDENTIAL_ATTESTATION, api.memory, result);
         const id = to_b64url(bytes_at(api.memory, att.ptr("pbCredentialId"), att.u32("cbCredentialId")));
         const object = bytes_at(api.memory, att.ptr("pbAttestationObject"), att.u32("cbAttestationObject"));
         const used = att.u32("dwUsedTransport") ?? 0;
@@ -791,7 +791,7 @@ export class WindowsAuthenticator implements PasskeyProvider {
         api.free_credential_attestation(result);
       }
     } finally {
-      arena.release();
+      builder.release();
     }
     this._remember(created.credential.id, options.rp.id);
     return created;
@@ -807,22 +807,22 @@ export class WindowsAuthenticator implements PasskeyProvider {
     const hwnd = this.hwnd();
     const rp_id = this._rp_id_of(options);
     const client_data = client_data_json("webauthn.get", options.challenge, origin);
-    const arena = new Arena(api.memory);
+    const builder = new StructBuilder(api.memory);
     try {
-      const allow = this.credential_list(arena, options.allowCredentials);
-      let salt_values: Block | null = null;
+      const allow = this.credential_list(builder, options.allowCredentials);
+      let salt_values: MemoryBlock | null = null;
       if (salt) {
         // The salt goes raw: the API applies WebAuthn's PRF salt transform itself, as a browser does.
-        const global = arena.struct(HMAC_SECRET_SALT, { cbFirst: salt.length, pbFirst: arena.bytes(salt), cbSecond: 0, pbSecond: null });
-        salt_values = arena.struct(HMAC_SECRET_SALT_VALUES, {
+        const global = builder.struct(HMAC_SECRET_SALT, { cbFirst: salt.length, pbFirst: builder.bytes(salt), cbSecond: 0, pbSecond: null });
+        salt_values = builder.struct(HMAC_SECRET_SALT_VALUES, {
           pGlobalHmacSalt: global,
           cCredWithHmacSecretSaltList: 0,
           pCredWithHmacSecretSaltList: null,
         });
       }
-      const rp = arena.wstring(rp_id);
-      const client = this._client_data(arena, client_data);
-      const get_options = arena.struct(GET_ASSERTION_OPTIONS, {
+      const rp = builder.wstring(rp_id);
+      const client = this._client_data(builder, client_data);
+      const get_options = builder.struct(GET_ASSERTION_OPTIONS, {
         dwVersion: GET_ASSERTION_OPTIONS_VERSION,
         dwTimeoutMilliseconds: timeout_of(options.timeout),
         "CredentialList.cCredentials": 0,
@@ -842,12 +842,12 @@ export class WindowsAuthenticator implements PasskeyProvider {
         pHmacSecretSaltValues: salt_values,
         bBrowserInPrivateMode: 0,
       });
-      arena.place();
+      builder.place();
       const { hr, result } = api.get_assertion(hwnd, rp.address, client.address, get_options.address);
       if (hr !== S_OK) throw raise(api, hr, "Windows Hello would not sign in");
       if (result === 0n) throw new KeystoreError("failed", "Windows Hello returned no assertion.");
       try {
-        const a = new ReturnedStruct(ASSERTION, api.memory, result);
+        const a = new ResultReader(ASSERTION, api.memory, result);
         const id = to_b64url(bytes_at(api.memory, a.ptr("Credential.pbId"), a.u32("Credential.cbId")));
         const user_id = bytes_at(api.memory, a.ptr("pbUserId"), a.u32("cbUserId"));
         const auth_data = bytes_at(api.memory, a.ptr("pbAuthenticatorData"), a.u32("cbAuthenticatorData"));
@@ -856,7 +856,7 @@ export class WindowsAuthenticator implements PasskeyProvider {
         if (salt) {
           const secret_at = a.version >= 3 ? a.ptr("pHmacSecret") : undefined;
           if (secret_at) {
-            const secret = new ReturnedStructAt(HMAC_SECRET_SALT, api.memory, secret_at);
+            const secret = new NestedResultReader(HMAC_SECRET_SALT, api.memory, secret_at);
             prf_output = bytes_at(api.memory, secret.ptr("pbFirst"), secret.u32("cbFirst"));
           }
           if (!prf_output || prf_output.length !== 32) {
@@ -886,7 +886,7 @@ export class WindowsAuthenticator implements PasskeyProvider {
         api.free_assertion(result);
       }
     } finally {
-      arena.release();
+      builder.release();
     }
   }
 
@@ -897,27 +897,27 @@ export class WindowsAuthenticator implements PasskeyProvider {
         console.info("[passkey] this Windows cannot delete platform credentials; the server-side revocation stands.");
         return;
       }
-      const arena = new Arena(api.memory);
+      const builder = new StructBuilder(api.memory);
       try {
         const id = from_b64url(credential_id);
-        const block = arena.bytes(id) ?? arena.block(1);
-        arena.place();
+        const block = builder.bytes(id) ?? builder.block(1);
+        builder.place();
         const hr = api.delete_platform_credential(block.address, id.length);
         if (hr !== S_OK) console.warn(`[passkey] Windows would not delete the credential: 0x${(hr >>> 0).toString(16)}`);
       } finally {
-        arena.release();
+        builder.release();
       }
     } finally {
       this._forget_rp(credential_id);
     }
   }
 
-  private _client_data(arena: Arena, client_data: Uint8Array): Block {
-    return arena.struct(CLIENT_DATA, {
+  private _client_data(builder: StructBuilder, client_data: Uint8Array): MemoryBlock {
+    return builder.struct(CLIENT_DATA, {
       dwVersion: 1,
       cbClientDataJSON: client_data.length,
-      pbClientDataJSON: arena.bytes(client_data),
-      pwszHashAlgId: arena.wstring(HASH_ALGORITHM),
+      pbClientDataJSON: builder.bytes(client_data),
+      pwszHashAlgId: builder.wstring(HASH_ALGORITHM),
     });
   }
 
@@ -960,7 +960,7 @@ export class WindowsAuthenticator implements PasskeyProvider {
 }
 
 /** A structure the API points at from inside another one (it carries no version field). */
-class ReturnedStructAt {
+class NestedResultReader {
   private readonly _view: DataView;
   private readonly _layout: StructLayout;
 
