@@ -244,6 +244,22 @@ describe("network policies, answers and power signals", () => {
     expect(await electron_fake.ipc_invoke(second.webContents, BRIDGE_CHANNELS.system_stats)).toMatchObject({ platform: "darwin" });
   });
 
+  it("a window closed before its page is ready is never shown, and a lock meanwhile is dropped (macOS)", async () => {
+    const host = launch({ platform: "darwin" })!;
+    electron_fake.make_ready();
+    await host.ready;
+    const window = fake(host.current_window());
+    const shown = vi.fn();
+    window.on("show", shown);
+    window.close();
+    powerMonitor.emit("lock-screen");
+    await new Promise((r) => setTimeout(r, 50));
+    expect([shown.mock.calls.length, host.current_window(), lock_messages(window)]).toEqual([0, null, []]);
+    electron_fake.activate(false);
+    electron_fake.activate(false);
+    expect(BrowserWindow.getAllWindows().length).toBe(1);
+  });
+
   it("quits when the last window closes elsewhere than macOS", async () => {
     const host = await boot({ platform: "win32" });
     const quit = vi.fn();
