@@ -189,27 +189,30 @@ export function client_access(client: DomainRecord, viewer: DomainViewer): Domai
   return { view: "names", visible: CLIENT_NAME_FIELDS, writable: NO_FIELDS, write_denied: "restricted_view" };
 }
 
-/** A table's rules over one record and the viewer. */
+/**
+ * A table's rules over one record and the viewer; the arguments come in the order of the entity
+ * handlers' table policies, with the record (or a create's fields) last.
+ */
 export interface DomainPolicy {
-  access(record: DomainRecord, viewer: DomainViewer): DomainAccess;
+  access(id: string, viewer: DomainViewer, record: DomainRecord): DomainAccess;
   /** Why the viewer may not create a record with these fields, or none. */
-  create_denied(fields: Readonly<Record<string, unknown>>, viewer: DomainViewer): string | null;
+  create_denied(viewer: DomainViewer, fields: Readonly<Record<string, unknown>>): string | null;
   /** Why the viewer may not delete (or restore) the record, or none. */
-  delete_denied(record: DomainRecord, viewer: DomainViewer): string | null;
+  delete_denied(id: string, viewer: DomainViewer, record: DomainRecord): string | null;
 }
 
 const readable = (view: string, write_denied: string): DomainAccess => ({ view, visible: "all", writable: NO_FIELDS, write_denied });
 
 /** Everybody reads; administrators write. */
 export const CATALOGUE_POLICY: DomainPolicy = {
-  access: (_record, viewer) => (viewer.is_admin ? full(null) : readable("default", "not_admin")),
-  create_denied: (_fields, viewer) => (viewer.is_admin ? null : "not_admin"),
-  delete_denied: (_record, viewer) => (viewer.is_admin ? null : "not_admin"),
+  access: (_id, viewer) => (viewer.is_admin ? full(null) : readable("default", "not_admin")),
+  create_denied: (viewer) => (viewer.is_admin ? null : "not_admin"),
+  delete_denied: (_id, viewer) => (viewer.is_admin ? null : "not_admin"),
 };
 
 export const CLIENTS_POLICY: DomainPolicy = {
-  access: client_access,
-  create_denied: (_fields, viewer) => {
+  access: (_id, viewer, client) => client_access(client, viewer),
+  create_denied: (viewer) => {
     if (viewer.is_admin) return null;
     const refused = read_only_reason(viewer);
     if (refused) return refused;
@@ -217,14 +220,14 @@ export const CLIENTS_POLICY: DomainPolicy = {
     return viewer.is_coordinator && viewer.switches.create_clients ? null : "not_admin";
   },
   // Clients are ended or archived, never deleted from the page.
-  delete_denied: (_record, viewer) => (viewer.is_admin ? null : "delete_not_permitted"),
+  delete_denied: (_id, viewer) => (viewer.is_admin ? null : "delete_not_permitted"),
 };
 
 /** What a team's leaders change: everything but the mode (and the team's folder, which nobody edits). */
 export const TEAM_LEADER_FIELDS: ReadonlySet<string> = new Set(["label", "description", "leaders", "followers", "clients"]);
 
 export const TEAMS_POLICY: DomainPolicy = {
-  access: (team, viewer) => {
+  access: (_id, viewer, team) => {
     if (viewer.is_admin) return full(null);
     const refused = read_only_reason(viewer);
     if (refused) return readable("default", refused);
@@ -245,17 +248,17 @@ export function may_edit_skillgroup(group: DomainRecord, viewer: DomainViewer): 
 }
 
 export const SKILLGROUPS_POLICY: DomainPolicy = {
-  access: (group, viewer) => (may_edit_skillgroup(group, viewer) ? full(null) : readable("default", read_only_reason(viewer) ?? "not_group_owner")),
-  create_denied: (_fields, viewer) => {
+  access: (_id, viewer, group) => (may_edit_skillgroup(group, viewer) ? full(null) : readable("default", read_only_reason(viewer) ?? "not_group_owner")),
+  create_denied: (viewer) => {
     if (!viewer.skillgroups_enabled) return "skillgroups_disabled";
     if (viewer.is_admin) return null;
     return read_only_reason(viewer) ?? (viewer.is_coordinator && viewer.switches.create_skillgroups ? null : "not_admin");
   },
-  delete_denied: (_record, viewer) => read_only_reason(viewer),
+  delete_denied: (_id, viewer) => read_only_reason(viewer),
 };
 
 export const USER_CONTRACTS_POLICY: DomainPolicy = {
-  access: (contract, viewer) => {
+  access: (_id, viewer, contract) => {
     if (viewer.is_admin) return full(null);
     const owner = contract.fields.owner;
     const readable_for =
@@ -271,7 +274,7 @@ export const USER_CONTRACTS_POLICY: DomainPolicy = {
 export const BOOKING_DECISION_FIELDS: ReadonlySet<string> = new Set(["status", "decision_note", "decided_by", "decided_at"]);
 
 export const BOOKINGS_POLICY: DomainPolicy = {
-  access: (booking, viewer) => {
+  access: (_id, viewer, booking) => {
     if (viewer.is_admin) return full(null);
     const refused = read_only_reason(viewer);
     if (refused) return readable("default", refused);
@@ -280,11 +283,11 @@ export const BOOKINGS_POLICY: DomainPolicy = {
     return { view: "owner", visible: "all", writable, write_denied: null };
   },
   // Everybody books, for themselves only; administrators for anybody.
-  create_denied: (fields, viewer) => {
+  create_denied: (viewer, fields) => {
     if (viewer.is_admin) return null;
     return read_only_reason(viewer) ?? (fields.user === viewer.user_id ? null : "not_booking_owner");
   },
-  delete_denied: (booking, viewer) => {
+  delete_denied: (_id, viewer, booking) => {
     if (viewer.is_admin) return null;
     return read_only_reason(viewer) ?? (booking.fields.user === viewer.user_id ? null : "not_booking_owner");
   },
@@ -292,12 +295,12 @@ export const BOOKINGS_POLICY: DomainPolicy = {
 
 /** Everybody keeps evaluation sheets. */
 export const EVALUATION_FORMS_POLICY: DomainPolicy = {
-  access: (_record, viewer) => {
+  access: (_id, viewer) => {
     const refused = read_only_reason(viewer);
     return refused ? readable("default", refused) : full(null);
   },
-  create_denied: (_fields, viewer) => read_only_reason(viewer),
-  delete_denied: (_record, viewer) => read_only_reason(viewer),
+  create_denied: (viewer) => read_only_reason(viewer),
+  delete_denied: (_id, viewer) => read_only_reason(viewer),
 };
 
 /** The rules of every domain table the server adds, by table name. */

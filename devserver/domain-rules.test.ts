@@ -136,32 +136,32 @@ describe("client views by the role's scope", () => {
     const { reader, users, clients } = installation();
     const coordinator = await domain_viewer_of(reader, users.coordinator.id);
     const member = await domain_viewer_of(reader, users.member.id);
-    expect(DOMAIN_POLICIES.clients!.create_denied({}, coordinator)).toBeNull();
-    expect(DOMAIN_POLICIES.clients!.create_denied({}, member)).toBe("not_admin");
+    expect(DOMAIN_POLICIES.clients!.create_denied(coordinator, {})).toBeNull();
+    expect(DOMAIN_POLICIES.clients!.create_denied(member, {})).toBe("not_admin");
     reader.put("settings", id(500), { team_leader_can_create_clients: false });
-    expect(DOMAIN_POLICIES.clients!.create_denied({}, await domain_viewer_of(reader, users.coordinator.id))).toBe("not_admin");
-    expect(DOMAIN_POLICIES.clients!.delete_denied(clients.members, coordinator)).toBe("delete_not_permitted");
-    expect(DOMAIN_POLICIES.clients!.delete_denied(clients.members, await domain_viewer_of(reader, users.admin.id))).toBeNull();
+    expect(DOMAIN_POLICIES.clients!.create_denied(await domain_viewer_of(reader, users.coordinator.id), {})).toBe("not_admin");
+    expect(DOMAIN_POLICIES.clients!.delete_denied(clients.members.id, coordinator, clients.members)).toBe("delete_not_permitted");
+    expect(DOMAIN_POLICIES.clients!.delete_denied(clients.members.id, await domain_viewer_of(reader, users.admin.id), clients.members)).toBeNull();
   });
 });
 
 describe("the other tables' rules", () => {
   it("let a team's leaders change all but its mode and nobody else change it", async () => {
     const { reader, users, teams } = installation();
-    const leader = DOMAIN_POLICIES.teams!.access(teams.auto, await domain_viewer_of(reader, users.coordinator.id));
+    const leader = DOMAIN_POLICIES.teams!.access(teams.auto.id, await domain_viewer_of(reader, users.coordinator.id), teams.auto);
     expect(leader.writable).not.toBe("all");
     expect([...(leader.writable as Set<string>)].sort()).toEqual(["clients", "description", "followers", "label", "leaders"]);
-    const member = DOMAIN_POLICIES.teams!.access(teams.auto, await domain_viewer_of(reader, users.member.id));
+    const member = DOMAIN_POLICIES.teams!.access(teams.auto.id, await domain_viewer_of(reader, users.member.id), teams.auto);
     expect(member.write_denied).toBe("not_team_leader");
-    expect(DOMAIN_POLICIES.teams!.create_denied({}, await domain_viewer_of(reader, users.coordinator.id))).toBe("not_admin");
+    expect(DOMAIN_POLICIES.teams!.create_denied(await domain_viewer_of(reader, users.coordinator.id), {})).toBe("not_admin");
   });
 
   it("let nobody write with a read-only role, not even the own profile", async () => {
     const { reader, users } = installation();
     const post = await domain_viewer_of(reader, users.post.id);
     expect(narrow_user_access({ view: "owner", visible: "all", writable: "all", write_denied: null }, post).write_denied).toBe("read_only");
-    expect(DOMAIN_POLICIES.bookings!.create_denied({ user: post.user_id }, post)).toBe("read_only");
-    expect(DOMAIN_POLICIES.evaluation_forms!.create_denied({}, post)).toBe("read_only");
+    expect(DOMAIN_POLICIES.bookings!.create_denied(post, { user: post.user_id })).toBe("read_only");
+    expect(DOMAIN_POLICIES.evaluation_forms!.create_denied(post, {})).toBe("read_only");
   });
 
   it("make bookings for oneself only, changed by the booker and decided by administrators", async () => {
@@ -170,13 +170,13 @@ describe("the other tables' rules", () => {
     const admin = await domain_viewer_of(reader, users.admin.id);
     const own = { id: id(600), fields: { user: member.user_id, status: "pending" } };
     const theirs = { id: id(601), fields: { user: users.other.id } };
-    expect(DOMAIN_POLICIES.bookings!.create_denied({ user: member.user_id }, member)).toBeNull();
-    expect(DOMAIN_POLICIES.bookings!.create_denied({ user: users.other.id }, member)).toBe("not_booking_owner");
-    expect(DOMAIN_POLICIES.bookings!.create_denied({ user: users.other.id }, admin)).toBeNull();
-    const access = DOMAIN_POLICIES.bookings!.access(own, member);
+    expect(DOMAIN_POLICIES.bookings!.create_denied(member, { user: member.user_id })).toBeNull();
+    expect(DOMAIN_POLICIES.bookings!.create_denied(member, { user: users.other.id })).toBe("not_booking_owner");
+    expect(DOMAIN_POLICIES.bookings!.create_denied(admin, { user: users.other.id })).toBeNull();
+    const access = DOMAIN_POLICIES.bookings!.access(own.id, member, own);
     expect((access.writable as Set<string>).has("status")).toBe(false);
-    expect(DOMAIN_POLICIES.bookings!.access(theirs, member).write_denied).toBe("not_booking_owner");
-    expect(DOMAIN_POLICIES.bookings!.delete_denied(theirs, member)).toBe("not_booking_owner");
+    expect(DOMAIN_POLICIES.bookings!.access(theirs.id, member, theirs).write_denied).toBe("not_booking_owner");
+    expect(DOMAIN_POLICIES.bookings!.delete_denied(theirs.id, member, theirs)).toBe("not_booking_owner");
     expect(await domain_write_refusal("bookings", "update", own, { user: users.other.id }, member, reader)).toEqual({
       reason: "not_booking_owner",
       fields: ["user"],
@@ -222,13 +222,13 @@ describe("the other tables' rules", () => {
     const { reader, users } = installation();
     const coordinator = await domain_viewer_of(reader, users.coordinator.id);
     const group = { id: id(800), fields: { owners: [users.member.id] } };
-    expect(DOMAIN_POLICIES.skillgroups!.access(group, coordinator).writable).toBe("all");
-    expect(DOMAIN_POLICIES.skillgroups!.access(group, await domain_viewer_of(reader, users.other.id)).write_denied).toBe("not_group_owner");
+    expect(DOMAIN_POLICIES.skillgroups!.access(group.id, coordinator, group).writable).toBe("all");
+    expect(DOMAIN_POLICIES.skillgroups!.access(group.id, await domain_viewer_of(reader, users.other.id), group).write_denied).toBe("not_group_owner");
     reader.put("settings", id(500), { skillgroup_enabled: false, team_leader_can_manage_skillgroups: false });
     const later = await domain_viewer_of(reader, users.coordinator.id);
-    expect(DOMAIN_POLICIES.skillgroups!.create_denied({}, later)).toBe("skillgroups_disabled");
-    expect(DOMAIN_POLICIES.skillgroups!.create_denied({}, await domain_viewer_of(reader, users.admin.id))).toBe("skillgroups_disabled");
-    expect(DOMAIN_POLICIES.skillgroups!.access(group, later).write_denied).toBe("not_group_owner");
+    expect(DOMAIN_POLICIES.skillgroups!.create_denied(later, {})).toBe("skillgroups_disabled");
+    expect(DOMAIN_POLICIES.skillgroups!.create_denied(await domain_viewer_of(reader, users.admin.id), {})).toBe("skillgroups_disabled");
+    expect(DOMAIN_POLICIES.skillgroups!.access(group.id, later, group).write_denied).toBe("not_group_owner");
   });
 });
 
