@@ -165,6 +165,35 @@ describe("Computed", () => {
     void effect;
   });
 
+  it("a dependant left dirty by one walk follows its sources again once it runs or revalidates", () => {
+    // A diamond whose join is reached twice in one mark, and one arm with a source of its own.
+    const s = new Signal(1);
+    const t = new Signal(0);
+    const a = new Computed(() => s.get() + 1);
+    const b = new Computed(() => s.get() * 10 + t.get());
+    const join = new Computed(() => a.get() + b.get());
+    expect(join.get()).toBe(12);
+    s.set(2);
+    expect(join.get()).toBe(23);
+    t.set(5); // reaches the join through b alone
+    expect(join.get()).toBe(28);
+
+    // An explicit mark of a source that then revalidates: the dependant revalidates too.
+    const k = new Computed(() => s.get() * 100);
+    const runs = vi.fn(() => k.get() + 1);
+    const c = new Computed(runs);
+    expect(c.get()).toBe(201);
+    k.dirty();
+    expect(k.get()).toBe(200);
+    k.dirty(); // finds c still dirty
+    expect(k.get()).toBe(200);
+    expect(c.get()).toBe(201);
+    expect(runs).toHaveBeenCalledTimes(1);
+    s.set(3);
+    expect(c.get()).toBe(301);
+    expect(join.get()).toBe(39);
+  });
+
   it("revalidates without running when its sources did not change", () => {
     const s = new Signal(1);
     const inner = new Computed(() => s.get() > 0);
@@ -419,9 +448,11 @@ describe.runIf(typeof gc === "function")("weak holding", () => {
       s.set(i);
       expect(live.get()).toBe(2 * i);
     }
-    expect(dependant_count(s)).toBe(2);
     expect(live_dirty.get()).toBe(3000);
+    expect(dependant_count(s)).toBe(2);
     s.set(5);
     expect(live_dirty.get()).toBe(6);
+    s.set(6);
+    expect([live.get(), live_dirty.get()]).toEqual([12, 7]);
   });
 });

@@ -25,22 +25,29 @@ export type MaybeReactive<T> = T | Readable<T>;
 type Listener = Subscriber<any> | Computed<any>;
 
 /**
- * What the sources of a computed value reach of it: the one weak reference to it, shared by all
- * of its link nodes, together with the state that marking needs (its version, its listener
- * lists, whether it is eager). Sources hold this small record strongly and the computed itself
- * only through the reference, so a mark walks a graph of plain objects and resolves the weak
- * reference only where a computed must run: when it is queued for its emit.
+ * What the sources of a computed value reach of it: the state that marking needs (its version,
+ * its listener lists, whether it is eager) and no strong way back to the computed itself.
+ * Sources hold this record strongly, so a mark walks plain objects and resolves a weak
+ * reference only where a computed must run: when its emit is queued.
+ *
+ * Only a computed that a mark must run (eager, or with subscribers) has a weak reference to
+ * itself here, one for all of its links. A lazy one without subscribers needs none: marking it
+ * while it is dirty changes nothing, so a walk that finds it dirty unlinks it, and it links
+ * again when it next runs or revalidates. A lazy computed that is gone is dirty at the latest
+ * after the next change of its source, and leaves with the walk after that.
  */
-export class ComputedRef extends WeakRef<Computed<any>> {
+export class ComputedCore {
   /** 0: never computed (or destroyed); positive: valid; negative: dirty. */
   version = 0;
   dependants: LinkNode | null = null;
   subscribers: LinkNode | null = null;
   readonly eager: boolean;
+  /** The weak reference to the computed, for running it; none while no mark needs to run it. */
+  weak: WeakRef<Computed<any>> | null;
 
   constructor(computed: Computed<any>, eager: boolean) {
-    super(computed);
     this.eager = eager;
+    this.weak = eager ? new WeakRef(computed) : null;
   }
 }
 
@@ -49,34 +56,51 @@ export class ComputedRef extends WeakRef<Computed<any>> {
  * the computed keeps its sources as a chain of these nodes in reading order, so a link costs
  * one object and a computed needs no array of its own.
  */
-export class LinkNode {
-  next: LinkNode | null = null;
-  prev: LinkNode | null = null;
-  /** The listener's weak reference, shared by all of its nodes (a `ComputedRef` for a dependant). */
-  value: WeakRef<Listener>;
+export interface LinkNode {
+  next: LinkNode | null;
+  prev: LinkNode | null;
+  /** A subscriber's weak reference, or a dependant's `ComputedCore` (shared by all its nodes). */
+  value: WeakRef<Listener> | ComputedCore;
   /** The source whose list holds the node. */
   signal: Source;
   /** The source's `version` when a dependant linked or last revalidated. */
-  last = 0;
+  last: number;
   /** The next source of the same dependant, in reading order. */
-  next_source: LinkNode | null = null;
+  next_source: LinkNode | null;
   /** The name under which a `MultiSourceEffect` subscribed this node. */
-  key: string | undefined = undefined;
+  key: string | undefined;
   /** False once unlinked; a walk that holds the node skips it then. */
-  linked = true;
+  linked: boolean;
   /** Which of its source's two lists the node sits in. */
   readonly dependant: boolean;
+}
 
-  constructor(source: Source, value: WeakRef<Listener>, dependant: boolean) {
-    this.signal = source;
-    this.value = value;
-    this.dependant = dependant;
-  }
+/**
+ * A new node, not yet in a list. Nodes are plain records built in this one place, so they all
+ * share one shape, and the engine can learn that they live long and allocate them where they
+ * will stay instead of copying each of them out of the young generation.
+ */
+function make_node(source: Source, value: WeakRef<Listener> | ComputedCore, dependant: boolean): LinkNode {
+  return {
+    next: null,
+    prev: null,
+    value,
+    signal: source,
+    last: 0,
+    next_source: null,
+    key: undefined,
+    linked: true,
+    dependant,
+  };
+}
 
-  /** The node itself: a dependant's record of its source is its link node. */
-  get ref(): LinkNode {
-    return this;
-  }
+/** One source of a computed value's last run, as `subscribed_to` lists it. */
+export interface SourceLink {
+  signal: Source;
+  /** The computed's link node in the source's `dependants`. */
+  ref: LinkNode;
+  /** The source's `version` when the link was made or last revalidated. */
+  last: number;
 }
 
 /** Inserts a node for the listener at the head of a list and returns the new head. */
@@ -151,23 +175,6 @@ export class EmitScheduler {
 }
 
 /**
- * A dirty listener is skipped without resolving its weak reference; one that vanished while
- * dirty is never revalidated, so it is found only by checking skipped nodes now and then: one in
- * 64 on average, picked by a cheap pseudo-random sequence so that no list length makes a walk
- * check the same positions every time.
- */
-let sweep_state = 0x9e3779b9 | 0;
-
-function sweep_due(): boolean {
-  let x = sweep_state;
-  x ^= x << 13;
-  x ^= x >>> 17;
-  x ^= x << 5;
-  sweep_state = x;
-  return (x & 63) === 0;
-}
-
-/**
  * Marks every dependant of a list dirty and, through them, their own dependants; queues the emit
  * of each newly dirty one that is eager or has subscribers. Returns the new head: a vanished
  * listener found on the way is unlinked.
@@ -176,15 +183,16 @@ function mark_dependants(head: LinkNode | null): LinkNode | null {
   let node = head;
   while (node !== null) {
     const next = node.next;
-    const ref = node.value as ComputedRef;
-    const version = ref.version;
+    const core = node.value as ComputedCore;
+    const version = core.version;
     if (version < 0) {
-      if (sweep_due() && ref.deref() === undefined) head = unlink(head, node);
+      // Dirty already: a lazy one needs no link until it runs again (see `ComputedCore`).
+      if (core.subscribers === null && !core.eager) head = unlink(head, node);
     } else {
-      if (version !== 0) ref.version = -version;
-      if (ref.dependants !== null) ref.dependants = mark_dependants(ref.dependants);
-      if (ref.subscribers !== null || ref.eager) {
-        const computed = ref.deref();
+      if (version !== 0) core.version = -version;
+      if (core.dependants !== null) core.dependants = mark_dependants(core.dependants);
+      if (core.subscribers !== null || core.eager) {
+        const computed = core.weak!.deref();
         if (computed === undefined) head = unlink(head, node);
         else EmitScheduler.register_async_emit(computed_on_emit, computed);
       }
@@ -200,7 +208,7 @@ function call_subscribers<T>(source: Source<T>, head: LinkNode | null, value: T)
   while (node) {
     const next = node.next;
     if (node.linked) {
-      const callback = node.value.deref() as Subscriber<T> | undefined;
+      const callback = (node.value as WeakRef<Listener>).deref() as Subscriber<T> | undefined;
       if (callback === undefined) head = unlink(head, node);
       else callback(source, value, node);
     }
@@ -256,18 +264,25 @@ export class Signal<T> implements Readable<T> {
 
   /** Subscribes the callback behind a weak reference that the caller shares between sources. */
   _subscribe_ref(ref: WeakRef<Listener>): LinkNode {
-    const node = new LinkNode(this, ref, false);
+    const node = make_node(this, ref, false);
     this.subscribers = link_head(this.subscribers, node);
     if (this.version === 0) this.version = 1;
     return node;
   }
 
   depend(computed: Computed<any>): LinkNode {
-    const node = new LinkNode(this, computed._ref, true);
+    const node = make_node(this, computed._core, true);
     this.dependants = link_head(this.dependants, node);
     this._all_marked = false;
     if (this.version === 0) this.version = 1;
     return node;
+  }
+
+  /** Puts back a dependant's node that a mark took out while the dependant was dirty. */
+  _relink(node: LinkNode): void {
+    node.linked = true;
+    this.dependants = link_head(this.dependants, node);
+    this._all_marked = false;
   }
 
   unsubscribe(node: LinkNode): this {
@@ -321,8 +336,8 @@ export class Computed<T, C = any> implements Readable<T> {
   fn: (context: C) => T;
   context: C;
   _value: T = undefined as T;
-  /** The weak reference and marking state that the sources hold of this computed. */
-  readonly _ref: ComputedRef;
+  /** The marking state that the sources hold of this computed. */
+  readonly _core: ComputedCore;
   /**
    * Unused: a computed marks its dependants only when it turns dirty. It is here so that a run
    * clears the flag of each of its sources with one store, whichever kind the source is.
@@ -332,41 +347,46 @@ export class Computed<T, C = any> implements Readable<T> {
   constructor(fn: (context: C) => T, context?: C, eager = false) {
     this.fn = fn;
     this.context = context as C;
-    this._ref = new ComputedRef(this, eager);
+    this._core = new ComputedCore(this, eager);
     if (eager) this._get();
   }
 
   /** 0: never computed (or destroyed); positive: valid; negative: dirty. */
   get version(): number {
-    return this._ref.version;
+    return this._core.version;
   }
 
   get _eager(): boolean {
-    return this._ref.eager;
+    return this._core.eager;
   }
 
   get subscribers(): LinkNode | null {
-    return this._ref.subscribers;
+    return this._core.subscribers;
   }
 
   get dependants(): LinkNode | null {
-    return this._ref.dependants;
+    return this._core.dependants;
   }
 
   /** The sources of the last run in reading order, each with its node and its version then. */
-  get subscribed_to(): LinkNode[] {
-    const list: LinkNode[] = [];
-    for (let node = this._sources; node !== null; node = node.next_source) list.push(node);
+  get subscribed_to(): SourceLink[] {
+    const list: SourceLink[] = [];
+    for (let node = this._sources; node !== null; node = node.next_source) {
+      list.push({ signal: node.signal, ref: node, last: node.last });
+    }
     return list;
   }
 
   get(): T {
     EmitScheduler.record(this);
-    const ref = this._ref;
-    const version = ref.version;
+    const core = this._core;
+    const version = core.version;
     if (version > 0) return this._value;
     if (version < 0 && this._validate()) {
-      ref.version = -version;
+      core.version = -version;
+      for (let node = this._sources; node !== null; node = node.next_source) {
+        if (!node.linked) node.signal._relink(node);
+      }
       return this._value;
     }
     return this._get();
@@ -408,6 +428,7 @@ export class Computed<T, C = any> implements Readable<T> {
       for (node = this._sources; node !== null; node = node.next_source) {
         const source = node.signal;
         node.last = source.version;
+        if (!node.linked) source._relink(node);
         source._all_marked = false;
       }
     } else {
@@ -425,8 +446,8 @@ export class Computed<T, C = any> implements Readable<T> {
     }
     clear_stack(start, end);
     this._value = result;
-    const ref = this._ref;
-    ref.version = ref.version <= 0 ? 1 - ref.version : ref.version + 1;
+    const core = this._core;
+    core.version = core.version <= 0 ? 1 - core.version : core.version + 1;
     S.global_listener_length = start;
     return result;
   }
@@ -437,33 +458,42 @@ export class Computed<T, C = any> implements Readable<T> {
 
   /** Subscribes the callback behind a weak reference that the caller shares between sources. */
   _subscribe_ref(weak: WeakRef<Listener>): LinkNode {
-    if (this._ref.version === 0) this._get();
-    const ref = this._ref;
-    const node = new LinkNode(this, weak, false);
-    ref.subscribers = link_head(ref.subscribers, node);
+    if (this._core.version === 0) this._get();
+    const core = this._core;
+    // From now on a mark must be able to queue this computed's emit.
+    if (core.weak === null) core.weak = new WeakRef(this);
+    const node = make_node(this, weak, false);
+    core.subscribers = link_head(core.subscribers, node);
     return node;
   }
 
   depend(computed: Computed<any>): LinkNode {
-    const ref = this._ref;
-    const node = new LinkNode(this, computed._ref, true);
-    ref.dependants = link_head(ref.dependants, node);
+    const core = this._core;
+    const node = make_node(this, computed._core, true);
+    core.dependants = link_head(core.dependants, node);
     return node;
   }
 
+  /** Puts back a dependant's node that a mark took out while the dependant was dirty. */
+  _relink(node: LinkNode): void {
+    node.linked = true;
+    const core = this._core;
+    core.dependants = link_head(core.dependants, node);
+  }
+
   unsubscribe(node: LinkNode): this {
-    const ref = this._ref;
-    if (node.dependant) ref.dependants = unlink(ref.dependants, node);
-    else ref.subscribers = unlink(ref.subscribers, node);
+    const core = this._core;
+    if (node.dependant) core.dependants = unlink(core.dependants, node);
+    else core.subscribers = unlink(core.subscribers, node);
     return this;
   }
 
   dirty(_source?: unknown, _node?: LinkNode): this {
-    const ref = this._ref;
-    if (ref.version < 0) return this;
-    if (ref.version !== 0) ref.version = -ref.version;
-    if (ref.dependants !== null) ref.dependants = mark_dependants(ref.dependants);
-    if (ref.subscribers !== null || ref.eager) {
+    const core = this._core;
+    if (core.version < 0) return this;
+    if (core.version !== 0) core.version = -core.version;
+    if (core.dependants !== null) core.dependants = mark_dependants(core.dependants);
+    if (core.subscribers !== null || core.eager) {
       EmitScheduler.register_async_emit(computed_on_emit, this as Computed<unknown>);
     }
     return this;
@@ -471,16 +501,16 @@ export class Computed<T, C = any> implements Readable<T> {
 
   on_emit(): void {
     // Valid again (read meanwhile) or destroyed after the emit was queued: nothing to do.
-    const ref = this._ref;
-    if (ref.version >= 0) return;
+    const core = this._core;
+    if (core.version >= 0) return;
     const before = this._value;
     const after = this.get();
-    if (after !== before) ref.subscribers = call_subscribers(this, ref.subscribers, after);
+    if (after !== before) core.subscribers = call_subscribers(this, core.subscribers, after);
   }
 
   /** Back to "never computed": every source link is removed; listeners stay linked. */
   destroy(): void {
-    this._ref.version = 0;
+    this._core.version = 0;
     for (let node = this._sources; node !== null; node = node.next_source) node.signal.unsubscribe(node);
     this._sources = null;
   }
