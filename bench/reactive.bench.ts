@@ -25,7 +25,7 @@ Object.assign(globalThis, {
   MutationObserver: happy.MutationObserver,
 });
 
-const { Signal, Computed, EmitScheduler } = await import("../renderer/foundation/signal");
+const { Signal, Computed, EmitScheduler, MultiSourceEffect } = await import("../renderer/foundation/signal");
 const { h, keyed_list } = await import("../renderer/foundation/hyperscript");
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -144,7 +144,39 @@ for (const c of CASES) await time_case(c);
   console.log(`  ours ${ratio.toFixed(2)}× the smaller peer (${verdict(ratio, 1.3)})`);
 }
 
-// Against plain loops: figures of our own that no peer has an equivalent for.
+// Figures of our own that no peer has an equivalent for.
+
+// A record's persistence effect watches each of its fields: heap per effect over five signals,
+// against the five signals alone.
+{
+  const COUNT = 20_000;
+  const measure = async (with_effects: boolean): Promise<number> => {
+    await next_job();
+    gc!();
+    gc!();
+    const before = process.memoryUsage().heapUsed;
+    let kept: unknown[] | null = [];
+    for (let i = 0; i < COUNT; i++) {
+      const fields = { a: new Signal(i), b: new Signal(""), c: new Signal(true), d: new Signal(null), e: new Signal(0) };
+      kept.push(with_effects ? new MultiSourceEffect(fields, () => {}) : fields);
+    }
+    await next_job();
+    gc!();
+    gc!();
+    const after = process.memoryUsage().heapUsed;
+    void kept.length;
+    kept = null;
+    return (after - before) / COUNT;
+  };
+  await measure(true);
+  const signals_only = await measure(false);
+  const with_effect = await measure(true);
+  console.log(
+    `heap per MultiSourceEffect over five signals: ${(with_effect - signals_only).toFixed(0)} B (${with_effect.toFixed(0)} B with its signals, ${signals_only.toFixed(0)} B the signals alone)`,
+  );
+}
+
+// Against plain loops.
 
 function time(fn: () => void): number {
   const start = performance.now();

@@ -415,6 +415,26 @@ describe.runIf(typeof gc === "function")("weak holding", () => {
     expect(calls.kept).toBe(1);
   });
 
+  it("a MultiSourceEffect lives as long as its owner, through every source it watches", async () => {
+    const a = new Signal(0);
+    const b = new Computed(() => a.get() * 10);
+    const runs: Record<string, unknown>[] = [];
+    let owner: object | null = {};
+    (() => {
+      keep_alive(new MultiSourceEffect({ a, b }, (values) => runs.push({ ...values })), owner!);
+    })();
+    await collect();
+    a.set(1);
+    await two_ticks();
+    expect(runs).toEqual([{ a: 1, b: 10 }]);
+    owner = null;
+    await collect();
+    a.set(2);
+    await two_ticks();
+    expect(runs).toHaveLength(1);
+    expect([a.subscribers, b.subscribers]).toEqual([null, null]);
+  });
+
   const dependant_count = (source: Signal<number>): number => {
     let count = 0;
     for (let node = source.dependants; node !== null; node = node.next) count++;

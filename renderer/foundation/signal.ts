@@ -555,6 +555,8 @@ export class MultiSourceEffect<V extends Record<string, unknown> = Record<string
   _dirty = false;
   _initialized = false;
   update_key_function: Subscriber<unknown>;
+  /** The one weak reference to `update_key_function`, shared by its subscriptions. */
+  _weak_update: WeakRef<Listener> | null = null;
 
   constructor(sources: SourceRecord, fn: (values: V, effect: MultiSourceEffect<V>) => void) {
     this.sources = { ...sources };
@@ -567,10 +569,18 @@ export class MultiSourceEffect<V extends Record<string, unknown> = Record<string
       }
     };
     for (const key of Object.keys(this.sources)) {
-      const node = this.sources[key]!.subscribe(this.update_key_function);
+      const node = this._subscribe(this.sources[key]!);
       node.key = key;
       this._updaters[key] = node;
     }
+  }
+
+  _subscribe(source: Readable<unknown>): LinkNode {
+    if (source instanceof Signal || source instanceof Computed) {
+      this._weak_update ??= new WeakRef<Listener>(this.update_key_function);
+      return source._subscribe_ref(this._weak_update);
+    }
+    return source.subscribe(this.update_key_function);
   }
 
   /** Reads every source whose value has not arrived yet. */
@@ -597,7 +607,7 @@ export class MultiSourceEffect<V extends Record<string, unknown> = Record<string
     const previous = this._updaters[key];
     if (previous) this.sources[key]?.unsubscribe(previous);
     this.sources[key] = source;
-    const node = source.subscribe(this.update_key_function);
+    const node = this._subscribe(source);
     node.key = key;
     this._updaters[key] = node;
     this._source_cache[key] = untracked(() => source.get());
