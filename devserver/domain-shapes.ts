@@ -337,7 +337,7 @@ function nested_fault(value: unknown, levels: number): { rule: string; expected?
  * `apply_relations_change`; this checks the stored list.) Scalar types answer none: the server's
  * own field check covers them.
  */
-export function check_domain_value(shape: DomainFieldShape, value: unknown): { rule: string; expected?: unknown } | null {
+export function check_domain_value(shape: { type: string; required?: boolean }, value: unknown): { rule: string; expected?: unknown } | null {
   if (value === null || value === undefined) return shape.required ? { rule: "required" } : null;
   switch (shape.type) {
     case "relations": {
