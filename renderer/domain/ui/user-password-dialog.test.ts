@@ -93,3 +93,39 @@ describe("setting a user's password", () => {
     await expect(failing).resolves.toBeUndefined();
   });
 });
+
+describe("resetting a user's second factor", () => {
+  function channel() {
+    const sent: Record<string, unknown>[] = [];
+    const pending = new Map<string, { on_ws_message(message: Record<string, unknown>): void }>();
+    services.auth = { send: (message: Record<string, unknown>) => (sent.push(message), true), message_router: { pending } } as never;
+    return { sent, answer: (message: Record<string, unknown>) => pending.get(String(sent.at(-1)!.request_id))!.on_ws_message(message) };
+  }
+
+  it.each<[string, Record<string, unknown> | null, string | null, string | null]>([
+    ["declined", null, null, null],
+    ["confirmed and done", { type: "2fa:reset_user:done" }, "2FA erfolgreich zurückgesetzt.", null],
+    ["confirmed and refused", { type: "2fa:error", error: "nicht erlaubt" }, "Fehlgeschlagen.", "nicht erlaubt"],
+  ])("asks first and reports the outcome: %s", async (_name, reply, shown, detail) => {
+    const { sent, answer } = channel();
+    const person = user({ username: "zweit" });
+    const done = person.$reset_two_factor();
+    await settle();
+    expect(card().querySelector(".modal-card__body")!.textContent).toContain("2-Faktor Authentifizierung für diesen Nutzer zurücksetzen?");
+    if (!reply) {
+      (card().querySelector(".modal-btn--ghost") as HTMLButtonElement).click();
+      await done;
+      expect(sent).toEqual([]);
+      return;
+    }
+    (card().querySelector(".modal-btn--primary") as HTMLButtonElement).click();
+    await settle();
+    expect(sent).toMatchObject([{ type: "2fa:reset_user", user_id: person.id }]);
+    answer(reply);
+    await settle();
+    expect(card().querySelector(".modal-card__body")!.textContent).toContain(shown!);
+    if (detail) expect(card().querySelector("pre.modal-detail")!.textContent).toBe(detail);
+    (card().querySelector(".modal-btn--primary") as HTMLButtonElement).click();
+    await expect(done).resolves.toBeUndefined();
+  });
+});
