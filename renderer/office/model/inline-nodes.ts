@@ -12,6 +12,7 @@ import { safe_declarations } from "./safe-css.ts";
 
 /** The kinds of `hard_break`. */
 export const BREAK_KINDS = Object.freeze(["line", "page", "column"] as const);
+/** A kind of `hard_break`. */
 export type BreakKind = (typeof BREAK_KINDS)[number];
 
 /** The kinds of `drawing`. */
@@ -48,8 +49,10 @@ function picture_attrs(src: unknown, alt: unknown, extra: Record<string, string>
   return { ...attrs, ...extra };
 }
 
+/** Plain text. */
 export const TEXT_SPEC: NodeSpec = { group: "inline" };
 
+/** A line, page or column break: only a line break is a `br`, and only a `br` is read back. */
 export const HARD_BREAK_SPEC: NodeSpec = {
   inline: true,
   group: "inline",
@@ -63,6 +66,7 @@ export const HARD_BREAK_SPEC: NodeSpec = {
   },
 };
 
+/** A picture in the text flow or floating beside it. */
 export const IMAGE_SPEC: NodeSpec = {
   inline: true,
   group: "inline",
@@ -93,6 +97,7 @@ export const IMAGE_SPEC: NodeSpec = {
   },
 };
 
+/** A shape, chart, diagram, group or object in a text document. */
 export const DRAWING_SPEC: NodeSpec = {
   inline: true,
   group: "inline",
@@ -110,6 +115,7 @@ export const DRAWING_SPEC: NodeSpec = {
   },
 };
 
+/** Inline source content kept without editing; written back unchanged. */
 export const RAW_INLINE_SPEC: NodeSpec = {
   inline: true,
   group: "inline",
@@ -136,6 +142,7 @@ export const RAW_INLINE_SPEC: NodeSpec = {
   },
 };
 
+/** A footnote or endnote reference. */
 export const NOTE_REF_SPEC: NodeSpec = {
   inline: true,
   group: "inline",

@@ -73,10 +73,12 @@ export function internal_link_name(href: string): string {
 
 /** How a picture sits in the text: in the flow, text around it, text above and below only, behind or in front. */
 export const IMAGE_WRAP_MODES = Object.freeze(["inline", "square", "top-bottom", "behind", "front"] as const);
+/** A wrap mode. */
 export type ImageWrap = (typeof IMAGE_WRAP_MODES)[number];
 
 /** Horizontal alignments of a floating picture. */
 export const IMAGE_ALIGNS = Object.freeze(["left", "center", "right"] as const);
+/** A floating alignment. */
 export type ImageAlign = (typeof IMAGE_ALIGNS)[number];
 
 /** The layout attributes of `image` and `drawing` nodes; sizes in pt, null for the natural size. */
@@ -87,6 +89,7 @@ export interface ImageLayout {
   align: ImageAlign | null;
 }
 
+/** Natural size, in the flow, no alignment. */
 export const DEFAULT_IMAGE_LAYOUT: Readonly<ImageLayout> = Object.freeze({ width: null, height: null, wrap: "inline", align: null });
 
 /** Where a floating object sits: CSS lengths as text (for example "12.5pt" or "50%") or null. */
@@ -101,6 +104,7 @@ export interface ImagePlace {
   height: string | null;
 }
 
+/** A place that sets nothing. */
 export const EMPTY_IMAGE_PLACE: Readonly<ImagePlace> = Object.freeze({
   left: null,
   right: null,

@@ -50,6 +50,7 @@ export function text_style_css(attrs: Readonly<Record<string, unknown>>): string
   const font = font_family_css(attrs.font as string | null);
   if (font) out.push(`font-family:${font}`);
   if (is_number(attrs.size)) {
+    // SUPER_SUB_SCALE, multiplied before dividing so that 12 pt gives exactly 10.
     const scaled = attrs.vertical === "super" || attrs.vertical === "sub" ? (attrs.size * 5) / 6 : attrs.size;
     out.push(`font-size:calc(var(--pm-pt, 1pt) * ${scaled})`);
   }

@@ -16,6 +16,7 @@ export interface BorderSide {
   color: string;
 }
 
+/** A side of a box. */
 export type BorderSideName = "top" | "right" | "bottom" | "left";
 
 /** The four sides of a paragraph or cell border; null is no border. */
@@ -24,6 +25,7 @@ export type ParagraphBorders = Record<BorderSideName, BorderSide | null>;
 /** The order in which sides are listed everywhere. */
 export const BORDER_SIDES: readonly BorderSideName[] = Object.freeze(["top", "right", "bottom", "left"]);
 
+/** No border on any side. */
 export const NO_BORDERS: Readonly<ParagraphBorders> = Object.freeze({ top: null, right: null, bottom: null, left: null });
 
 /** The paragraph attributes `border`, `border_space` and `background` seen together. */
@@ -33,14 +35,18 @@ export interface ParagraphFrame {
   background: string | null;
 }
 
+/** A frame that draws nothing. */
 export const NO_PARAGRAPH_FRAME: Readonly<ParagraphFrame> = Object.freeze({ border: null, border_space: null, background: null });
 
+/** The widest gap between text and border, pt. */
 export const MAX_BORDER_SPACE = 31;
 
 /** The background value that clears an inherited shading while frames are layered. */
 export const AUTO_BACKGROUND = "auto";
 
+/** Border styles the editor offers. */
 export const BORDER_STYLES: readonly string[] = Object.freeze(["solid", "double", "dashed", "dotted"]);
+/** Border widths (pt) the editor offers. */
 export const BORDER_WIDTHS: readonly number[] = Object.freeze([0.5, 0.75, 1, 1.5, 2.25, 3, 4.5, 6]);
 
 /** A CSS double border is three times as wide as one of its lines. */
@@ -238,7 +244,9 @@ export function paragraph_frame_css(frame: ParagraphFrame): string {
 // ---------------------------------------------------------------------------------------------
 // Tab stops
 
+/** How text aligns at a tab stop. */
 export type TabAlign = "left" | "center" | "right" | "decimal";
+/** What fills the space before a tab stop. */
 export type TabLeader = "none" | "dot" | "hyphen" | "underscore";
 
 /** A tab stop: position in pt from the paragraph's left edge. */
@@ -248,6 +256,7 @@ export interface TabStop {
   leader: TabLeader;
 }
 
+/** The most tab stops a paragraph keeps. */
 export const MAX_TAB_STOPS = 50;
 /** The interval of default tab positions when a document sets none. */
 export const DEFAULT_TAB_PT = 36;
@@ -360,6 +369,7 @@ export function tab_leader_from(value: string | null | undefined): TabLeader {
 // ---------------------------------------------------------------------------------------------
 // Spacing
 
+/** Whether a line height is exact or a minimum. */
 export type LineRule = "exact" | "at-least";
 
 /** The spacing of a paragraph; a line height wins over the line spacing factor. */
@@ -371,6 +381,7 @@ export interface ParagraphSpacing {
   line_rule: LineRule;
 }
 
+/** Spacing that states nothing. */
 export const EMPTY_PARAGRAPH_SPACING: Readonly<ParagraphSpacing> = Object.freeze({
   space_before: null,
   space_after: null,
@@ -379,12 +390,16 @@ export const EMPTY_PARAGRAPH_SPACING: Readonly<ParagraphSpacing> = Object.freeze
   line_rule: "at-least",
 });
 
+/** Line spacing factors the editor offers. */
 export const LINE_SPACING_CHOICES: readonly number[] = Object.freeze([1, 1.15, 1.5, 2, 2.5, 3]);
+/** Line heights (pt) the editor offers. */
 export const LINE_HEIGHT_CHOICES: readonly number[] = Object.freeze([8, 9, 10, 11, 12, 13, 14, 16, 18, 20, 24, 28, 32, 36, 48]);
+/** Spaces before and after (pt) the editor offers. */
 export const PARAGRAPH_SPACING_CHOICES: readonly number[] = Object.freeze([0, 3, 6, 8, 10, 12, 18, 24, 36, 48]);
 
 /** Paragraph alignments. */
 export const ALIGNMENTS = Object.freeze(["left", "center", "right", "justify"] as const);
+/** A paragraph alignment. */
 export type Alignment = (typeof ALIGNMENTS)[number];
 
 /** The deepest indent level. */

@@ -21,11 +21,14 @@ import { MAX_HEADING_LEVEL, borders_css, padding_css } from "./paragraph-records
 import { normalize_color, round_hundredths } from "./run-format.ts";
 import { safe_declaration, safe_declarations, safe_length } from "./safe-css.ts";
 
+/** The shared attribute groups. */
 export { ANCHOR_ATTRS, GEOMETRY_ATTRS, IMAGE_ATTRS, MEDIA_ATTRS, PARAGRAPH_ATTRS } from "./attribute-groups.ts";
+/** Limits the editor's commands and key map use. */
 export { ALIGNMENTS, MAX_HEADING_LEVEL, MAX_INDENT_LEVEL } from "./paragraph-records.ts";
 
 /** The kinds of a tracked change. */
 export const REVISION_KINDS = Object.freeze(["insert", "delete", "move-from", "move-to", "format"] as const);
+/** A kind of tracked change. */
 export type RevisionKind = (typeof REVISION_KINDS)[number];
 
 /** A tracked change as read from its attribute text. */
@@ -122,8 +125,9 @@ const CONTENT_CONTROL_SPEC: NodeSpec = {
   ],
 };
 
-/** Slide size in pt when a presentation states none. */
+/** Slide width in pt when a presentation states none. */
 export const DEFAULT_SLIDE_WIDTH = 720;
+/** Slide height in pt when a presentation states none. */
 export const DEFAULT_SLIDE_HEIGHT = 540;
 
 const SLIDE_SPEC: NodeSpec = {

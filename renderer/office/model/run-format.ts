@@ -159,12 +159,15 @@ export function nearest_highlight(color: string | null | undefined): string | nu
 // ---------------------------------------------------------------------------------------------
 // Units and rounding
 
+/** Points per inch. */
 export const PT_PER_INCH = 72;
 /** CSS pixels per inch: 1 px = 0.75 pt. */
 export const PX_PER_INCH = 96;
 /** English Metric Units of DrawingML lengths per pt. */
 export const EMU_PER_PT = 12700;
+/** Twips (RTF and WordprocessingML lengths) per pt. */
 export const TWIPS_PER_PT = 20;
+/** Half-points (Word font sizes) per pt. */
 export const HALF_POINTS_PER_PT = 2;
 
 /**
