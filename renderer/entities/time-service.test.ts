@@ -3,7 +3,16 @@ import { current_user, type EntityLike } from "../foundation/service-registry";
 import { Computed, EmitScheduler, Signal, keep_alive } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import { TABLES } from "./table-registry";
-import { TimeService, date_sort_key, empty_to_null, to_date, type CompanyHolidayLike } from "./time-service";
+import {
+  HolidayCalendarError,
+  TimeService,
+  date_sort_key,
+  empty_to_null,
+  load_holiday_library,
+  to_date,
+  type CompanyHolidayLike,
+  type HolidayEngineFactory,
+} from "./time-service";
 
 const saved_tz = process.env.TZ;
 beforeAll(() => {
@@ -192,26 +201,26 @@ describe("work days and holidays", () => {
     expect(time.is_workday(new Date(2024, 5, 4), 1)).toBe(false);
   });
 
-  it("uses Schleswig-Holstein before the settings exist", () => {
+  it("uses Schleswig-Holstein before the settings exist", async () => {
     const time = new TimeService();
-    expect(time.getWorkDays(...corpus_christi_week, 31)).toBe(5);
-    expect(time.getWorkDays(...reformation_week, 31)).toBe(4);
+    expect(await time.getWorkDays(...corpus_christi_week, 31)).toBe(5);
+    expect(await time.getWorkDays(...reformation_week, 31)).toBe(4);
     use_settings(null);
-    expect(time.getWorkDays(...reformation_week, 31)).toBe(4);
+    expect(await time.getWorkDays(...reformation_week, 31)).toBe(4);
   });
 
-  it("follows the configured state and region", () => {
+  it("follows the configured state and region", async () => {
     const time = new TimeService();
     const singleton = use_settings({ country_code: "DE", region_code: "BY", subregion_code: "" });
-    expect(time.getWorkDays(...corpus_christi_week, 31)).toBe(4);
-    expect(time.getWorkDays(...reformation_week, 31)).toBe(4); // All Saints' Day in Bavaria instead
+    expect(await time.getWorkDays(...corpus_christi_week, 31)).toBe(4);
+    expect(await time.getWorkDays(...reformation_week, 31)).toBe(4); // All Saints' Day in Bavaria instead
     const calendar = time.hd.get();
     singleton.set(entity({ country_code: "DE", region_code: "BY", subregion_code: "" }));
     expect(time.hd.get()).toBe(calendar);
     // The Augsburg Peace Festival (8 August) counts only in the city of Augsburg.
-    expect(time.getWorkDays("2024-08-05", "2024-08-09", 31)).toBe(5);
+    expect(await time.getWorkDays("2024-08-05", "2024-08-09", 31)).toBe(5);
     singleton.set(entity({ country_code: "DE", region_code: "BY", subregion_code: "A" }));
-    expect(time.getWorkDays("2024-08-05", "2024-08-09", 31)).toBe(4);
+    expect(await time.getWorkDays("2024-08-05", "2024-08-09", 31)).toBe(4);
   });
 
   it.each([
@@ -221,12 +230,12 @@ describe("work days and holidays", () => {
     ["one day when start and end are that day", "2024-02-01T15:00:00", "2024-02-01T08:00:00", 127, true, 1],
     ["each year's holidays across New Year", "2024-12-24", "2025-01-01", 127, true, 6],
     ["a whole year", "2024-01-01", "2024-12-31", 31, true, 252],
-  ] as const)("counts %s", (_name, start, end, mask, skip, expected) => {
+  ] as const)("counts %s", async (_name, start, end, mask, skip, expected) => {
     const time = new TimeService();
-    expect(time.getWorkDays(start, end, mask, skip)).toBe(expected);
+    expect(await time.getWorkDays(start, end, mask, skip)).toBe(expected);
   });
 
-  it("lists public and company holidays on work days, sorted", () => {
+  it("lists public and company holidays on work days, sorted", async () => {
     const time = new TimeService();
     const company = (name: string, percentage: number, evaluate: (year: number) => Date[]): CompanyHolidayLike => ({
       ...entity({ name, percentage }),
@@ -241,7 +250,7 @@ describe("work days and holidays", () => {
       }),
     ];
     const with_company = new TimeService({ company_holidays: () => holidays });
-    const list = with_company.getWorkDayHolidays("2024-05-01", "2025-05-01");
+    const list = await with_company.getWorkDayHolidays("2024-05-01", "2025-05-01");
     expect(list.map((h) => [h.name, h.type, h.percentage])).toEqual([
       ["Maifeiertag", "public", 1],
       ["Christi Himmelfahrt", "public", 1],
@@ -262,12 +271,130 @@ describe("work days and holidays", () => {
     const table = { entities: new Signal<unknown[]>([holidays[0], { signals: {} }]) };
     TABLES["holidays"] = table as unknown as (typeof TABLES)[string];
     try {
-      expect(time.getWorkDayHolidays("2024-06-14", "2024-06-14").map((h) => h.name)).toEqual(["Betriebsausflug"]);
+      expect((await time.getWorkDayHolidays("2024-06-14", "2024-06-14")).map((h) => h.name)).toEqual(["Betriebsausflug"]);
     } finally {
       delete TABLES["holidays"];
     }
-    expect(time.getWorkDayHolidays("2024-06-14", "2024-06-14")).toEqual([]);
+    expect(await time.getWorkDayHolidays("2024-06-14", "2024-06-14")).toEqual([]);
     // The span runs from the start of the first day to the end of the last.
-    expect(time.getWorkDayHolidays("2024-05-01T18:00:00", "2024-05-01T06:00:00").map((h) => h.name)).toEqual(["Maifeiertag"]);
+    expect((await time.getWorkDayHolidays("2024-05-01T18:00:00", "2024-05-01T06:00:00")).map((h) => h.name)).toEqual([
+      "Maifeiertag",
+    ]);
+  });
+});
+
+describe("the holiday library on first use", () => {
+  const corpus_christi_week = ["2024-05-27", "2024-05-31"] as const;
+  const reformation_week = ["2024-10-28", "2024-11-01"] as const;
+
+  /** A loader that the test settles by hand. */
+  function manual_loader() {
+    const state = {
+      calls: 0,
+      resolve: (_factory: HolidayEngineFactory): void => {},
+      reject: (_cause: unknown): void => {},
+    };
+    const load = () => {
+      state.calls++;
+      return new Promise<HolidayEngineFactory>((resolve, reject) => {
+        state.resolve = resolve;
+        state.reject = reject;
+      });
+    };
+    return { load, state };
+  }
+
+  const settled = async <T>(promise: Promise<T>): Promise<boolean> => {
+    let done = false;
+    promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    return done;
+  };
+
+  it("is not fetched by formatting or plain day counts; holiday counts wait for one fetch", async () => {
+    const { load, state } = manual_loader();
+    const time = new TimeService({ load_holidays: load });
+    expect(time.to_short_date("2024-03-01")).toBe("01.03.2024");
+    expect(time.is_workday("2024-10-31", 31)).toBe(true);
+    expect(time.hd.get().state).toBe("SH");
+    expect(await time.getWorkDays(...reformation_week, 31, false)).toBe(5);
+    expect(state.calls).toBe(0);
+
+    const count = time.getWorkDays(...reformation_week, 31);
+    const list = time.getWorkDayHolidays(...reformation_week);
+    expect(await settled(count)).toBe(false);
+    expect(state.calls).toBe(1);
+    state.resolve(await load_holiday_library());
+    expect(await count).toBe(4);
+    expect((await list).map((h) => h.name)).toEqual(["Reformationstag"]);
+    expect(await time.getWorkDays(...corpus_christi_week, 31)).toBe(5);
+    expect(state.calls).toBe(1);
+  });
+
+  it("fails every waiting count with a clear error instead of counting no holidays; the next count fetches again", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { load, state } = manual_loader();
+    const time = new TimeService({ load_holidays: load });
+    const count = time.getWorkDays(...reformation_week, 31);
+    const list = time.getWorkDayHolidays(...reformation_week);
+    const cause = new TypeError("Failed to fetch dynamically imported module");
+    state.reject(cause);
+    await expect(count).rejects.toMatchObject({
+      name: "HolidayCalendarError",
+      code: "holidays_unavailable",
+      message: "Der Feiertagskalender konnte nicht geladen werden. Bitte prüfe die Verbindung und versuche es erneut.",
+      cause,
+    });
+    await expect(list).rejects.toBeInstanceOf(HolidayCalendarError);
+    expect(error.mock.calls[0]?.[0]).toContain("[TimeService]");
+
+    use_locale("en-US");
+    const again = time.getWorkDays(...reformation_week, 31);
+    expect(state.calls).toBe(2);
+    state.reject(cause);
+    await expect(again).rejects.toThrow("The holiday calendar could not be loaded.");
+
+    const last = time.getWorkDays(...reformation_week, 31);
+    state.resolve(await load_holiday_library());
+    expect(await last).toBe(4);
+    expect(state.calls).toBe(3);
+    error.mockRestore();
+  });
+
+  it("counts with the calendar of the settings at the time of the call when they change while it waits", async () => {
+    const { load, state } = manual_loader();
+    const time = new TimeService({ load_holidays: load });
+    const singleton = use_settings({ country_code: "DE", region_code: "SH", subregion_code: "" });
+    const in_sh = time.getWorkDays(...corpus_christi_week, 31);
+    singleton.set(entity({ country_code: "DE", region_code: "BY", subregion_code: "" }));
+    const in_by = time.getWorkDays(...corpus_christi_week, 31);
+    const by_list = time.getWorkDayHolidays(...corpus_christi_week);
+    state.resolve(await load_holiday_library());
+    expect([await in_sh, await in_by]).toEqual([5, 4]);
+    expect((await by_list).map((h) => h.name)).toEqual(["Fronleichnam"]);
+    expect(state.calls).toBe(1);
+  });
+
+  it("the page's own library is fetched once and fetched again after a failure", async () => {
+    expect(load_holiday_library()).toBe(load_holiday_library());
+    vi.resetModules();
+    let reachable = false;
+    vi.doMock("date-holidays", async (original) => {
+      if (!reachable) throw new TypeError("Failed to fetch dynamically imported module");
+      return original();
+    });
+    try {
+      const fresh = await import("./time-service");
+      await expect(fresh.load_holiday_library()).rejects.toThrow();
+      reachable = true;
+      const factory = await fresh.load_holiday_library();
+      expect(factory("DE", "SH", "").getHolidays(2024)?.some((h) => h.name === "Reformationstag")).toBe(true);
+    } finally {
+      vi.doUnmock("date-holidays");
+      vi.resetModules();
+    }
   });
 });

@@ -5,12 +5,17 @@
  * Every formatter is a computed value over the locale, so a text built inside a binding follows
  * a change of language. The public-holiday calendar follows the installation settings (country,
  * state, region); company holidays come from the "holidays" table once it is registered.
+ *
+ * The holiday library with its calendar and time-zone data is most of the page's script by
+ * size and no first screen needs it, so it is fetched when a work-day count first asks for a
+ * year's holidays; the counts wait for it, and fail with a `HolidayCalendarError` when it
+ * cannot be had, rather than count without holidays.
  */
-import Holidays from "date-holidays";
+import type Holidays from "date-holidays";
 import { read_value_text } from "../foundation/date-value";
 import { read_field, type EntityLike } from "../foundation/service-registry";
 import { Computed, Signal, unwrap, type Readable } from "../foundation/signal";
-import { app_locale, settings_table_ref } from "../foundation/translation";
+import { app_locale, create, settings_table_ref } from "../foundation/translation";
 import { find_table } from "./table-registry";
 
 declare module "../foundation/service-registry" {
@@ -54,6 +59,86 @@ export interface CompanyHolidayLike extends EntityLike {
 
 /** Where the company holidays come from; read on every count, so it may change any time. */
 export type CompanyHolidaySource = () => readonly CompanyHolidayLike[];
+
+export const TIME_SERVICE_TEXTS = create({
+  holidays_unavailable: {
+    "de-DE": "Der Feiertagskalender konnte nicht geladen werden. Bitte prüfe die Verbindung und versuche es erneut.",
+    "en-US": "The holiday calendar could not be loaded. Please check the connection and try again.",
+  },
+});
+
+/** The holidays of one year as the holiday engine gives them (only these fields are read). */
+export interface EngineHoliday {
+  date: string;
+  name: string;
+  type: string;
+}
+
+/** The holiday engine of one country, state and region. */
+export interface HolidayEngine {
+  getHolidays(year: number): EngineHoliday[] | undefined;
+}
+
+/** Builds the engine of a country, state (may be "") and region (may be ""). */
+export type HolidayEngineFactory = (country: string, state: string, region: string) => HolidayEngine;
+
+/** Fetches the holiday library and resolves to its engine factory. */
+export type HolidayLibraryLoader = () => Promise<HolidayEngineFactory>;
+
+/** A work-day count could not have its public holidays: the holiday library did not load. */
+export class HolidayCalendarError extends Error {
+  override name = "HolidayCalendarError";
+  readonly code = "holidays_unavailable";
+
+  constructor(cause: unknown) {
+    super(TIME_SERVICE_TEXTS.holidays_unavailable.get(), { cause });
+  }
+}
+
+function engine_factory(Engine: typeof Holidays): HolidayEngineFactory {
+  return (country, state, region) => {
+    // An unknown country leaves the engine without rules (no holidays at all); an unknown
+    // state or region falls back to the country's holidays.
+    const engine = new Engine();
+    if (!state) engine.init(country);
+    else if (!region) engine.init(country, state);
+    else engine.init(country, state, region);
+    return engine;
+  };
+}
+
+let library: Promise<HolidayEngineFactory> | null = null;
+
+/**
+ * The page's holiday library, fetched by the first call and shared by every later one. A failed
+ * fetch is not kept: the next call tries again.
+ */
+export function load_holiday_library(): Promise<HolidayEngineFactory> {
+  library ??= import("date-holidays").then(
+    (module) => engine_factory(module.default),
+    (cause: unknown) => {
+      library = null;
+      throw cause;
+    },
+  );
+  return library;
+}
+
+/**
+ * The loader, called at most once at a time and once for good after it succeeded; a failure
+ * reaches every waiting caller as a `HolidayCalendarError`, and the next call loads again.
+ */
+function load_once(load: HolidayLibraryLoader): HolidayLibraryLoader {
+  let pending: Promise<HolidayEngineFactory> | null = null;
+  return () => {
+    pending ??= load().catch((cause: unknown) => {
+      pending = null;
+      console.error("[TimeService] the holiday library could not be loaded", cause);
+      throw new HolidayCalendarError(cause);
+    });
+    return pending;
+  };
+}
 
 /** The holiday code used before the settings record exists. */
 export const DEFAULT_COUNTRY_CODE = "DE";
@@ -124,31 +209,35 @@ function holiday_day(text: string): Date {
 
 /**
  * The public holidays of one country, state and region, by year. Only holidays of type
- * "public" count; each year's list is computed once.
+ * "public" count; each year's list is computed once. The engine is built when the first year is
+ * asked for, after the holiday library has loaded.
  */
 export class HolidayCalendar {
   readonly country: string;
   readonly state: string;
   readonly region: string;
-  private readonly _engine: Holidays;
+  private readonly _load: HolidayLibraryLoader;
+  private _engine: HolidayEngine | null = null;
   private readonly _years = new Map<number, PublicHoliday[]>();
 
-  constructor(country: string, state = "", region = "") {
+  constructor(country: string, state = "", region = "", load: HolidayLibraryLoader = load_once(load_holiday_library)) {
     this.country = country;
     this.state = state;
     this.region = region;
-    // An unknown country leaves the engine without rules (no holidays at all); an unknown state
-    // or region falls back to the country's holidays.
-    this._engine = new Holidays();
-    if (!state) this._engine.init(country);
-    else if (!region) this._engine.init(country, state);
-    else this._engine.init(country, state, region);
+    this._load = load;
   }
 
-  /** The year's public holidays, in date order. */
-  getHolidays(year: number): PublicHoliday[] {
+  /** The year's public holidays, in date order; fails with a `HolidayCalendarError` when the library cannot load. */
+  async getHolidays(year: number): Promise<PublicHoliday[]> {
     const cached = this._years.get(year);
     if (cached) return cached;
+    if (this._engine === null) {
+      const factory = await this._load();
+      this._engine ??= factory(this.country, this.state, this.region);
+    }
+    // Another call may have computed the year while this one waited.
+    const known = this._years.get(year);
+    if (known) return known;
     let list: PublicHoliday[] = [];
     try {
       list = (this._engine.getHolidays(year) ?? [])
@@ -185,6 +274,8 @@ export interface TimeServiceOptions {
   company_holidays?: CompanyHolidaySource;
   /** The clock's source of the current time. */
   now?: () => number;
+  /** Where the holiday library comes from; the page's shared one unless given. */
+  load_holidays?: HolidayLibraryLoader;
 }
 
 /** The page's time service; one instance lives under the registry key `time`. */
@@ -236,6 +327,7 @@ export class TimeService {
   constructor(options: TimeServiceOptions = {}) {
     this._company_holidays = options.company_holidays ?? default_company_holidays;
     this._now = options.now ?? (() => Date.now());
+    const load_holidays = load_once(options.load_holidays ?? load_holiday_library);
 
     const formatter = (options?: Intl.DateTimeFormatOptions): Formatter =>
       new Computed(() => new Intl.DateTimeFormat(this.locale.get(), options));
@@ -289,7 +381,7 @@ export class TimeService {
       const region = has_singleton ? settings_text("subregion_code") : "";
       // A new singleton with the same codes keeps the calendar and the years it has computed.
       if (last && last.country === country && last.state === state && last.region === region) return last;
-      last = new HolidayCalendar(country, state, region);
+      last = new HolidayCalendar(country, state, region, load_holidays);
       return last;
     });
 
@@ -462,9 +554,10 @@ export class TimeService {
   /**
    * The number of days from `start` to `end`, both included, that are work days of the mask;
    * with `skip_holidays` a day of a public holiday is not counted. Each year is counted with
-   * that year's holidays.
+   * that year's holidays. The first count with holidays waits for the holiday library; the
+   * calendar is the one of the settings at the time of the call.
    */
-  getWorkDays(start: DateInput, end: DateInput, mask: number, skip_holidays = true): number {
+  async getWorkDays(start: DateInput, end: DateInput, mask: number, skip_holidays = true): Promise<number> {
     const first = start_of_day(to_date(start));
     const last = start_of_day(to_date(end));
     if (Number.isNaN(first.getTime()) || Number.isNaN(last.getTime())) return 0;
@@ -472,7 +565,7 @@ export class TimeService {
     const calendar = skip_holidays ? this.hd.get() : null;
     let count = 0;
     for (let year = first.getFullYear(); year <= last.getFullYear(); year++) {
-      const holidays = calendar ? new Set(calendar.getHolidays(year).map((h) => h.date.slice(0, 10))) : null;
+      const holidays = calendar ? new Set((await calendar.getHolidays(year)).map((h) => h.date.slice(0, 10))) : null;
       const from = year === first.getFullYear() ? first : new Date(year, 0, 1);
       const to = year === last.getFullYear() ? last : new Date(year, 11, 31);
       for (let day = from; day.getTime() <= to.getTime(); day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)) {
@@ -486,9 +579,11 @@ export class TimeService {
 
   /**
    * The public and company holidays that fall on work days of the mask between the start of
-   * `start`'s day and the end of `end`'s day, sorted by their date texts.
+   * `start`'s day and the end of `end`'s day, sorted by their date texts. The first call waits
+   * for the holiday library; the calendar and the list of company holidays are those at the time
+   * of the call, their formulas are evaluated once the public holidays are there.
    */
-  getWorkDayHolidays(start: DateInput, end: DateInput, mask = MONDAY_TO_FRIDAY): WorkDayHoliday[] {
+  async getWorkDayHolidays(start: DateInput, end: DateInput, mask = MONDAY_TO_FRIDAY): Promise<WorkDayHoliday[]> {
     const from = start_of_day(to_date(start));
     const to = end_of_day(to_date(end));
     if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime()) || from.getTime() > to.getTime()) return [];
@@ -498,7 +593,7 @@ export class TimeService {
     const company = this._company_holidays();
     const result: WorkDayHoliday[] = [];
     for (let year = from.getFullYear(); year <= to.getFullYear(); year++) {
-      for (const holiday of calendar.getHolidays(year)) {
+      for (const holiday of await calendar.getHolidays(year)) {
         if (!inside(holiday_day(holiday.date))) continue;
         result.push({ name: holiday.name, date: holiday.date, type: "public", percentage: 1 });
       }
