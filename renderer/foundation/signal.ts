@@ -294,7 +294,7 @@ export class Signal<T> implements Readable<T> {
   /**
    * Marks the signal changed. Dependants are marked on every change, also while an emit is
    * queued, so a lazy computed read between two sets of one stretch sees the second value; only
-   * the second queuing of the emit is skipped.
+   * the second queuing of the emit is skipped, and the walk when every dependant is dirty anyway.
    */
   dirty(_source?: unknown, _node?: LinkNode, _value?: unknown): this {
     const version = this.version;
