@@ -27,6 +27,8 @@ import { TABLES } from "./entities/table-registry";
 import "./entities/settings-table";
 import "./entities/file-tree-table";
 import "./automation/holidays-table";
+import "./domain/domain-tables";
+import "./domain/ui/domain-ui";
 import { register_file_cache_wipe } from "./connection/file-cache-wipe";
 import { install_local_cleanup } from "./connection/local-reset";
 import { install_passkey_sign_in } from "./connection/passkey-login-request";

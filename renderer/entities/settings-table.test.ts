@@ -113,7 +113,8 @@ describe("settings fields", () => {
   it("declares the fields in order, none of them listed, the AI ones kept from the generic editor", () => {
     const names = Object.keys(SETTINGS_SCHEMA.fields);
     expect(names.slice(0, 5)).toEqual(["locale", "country_code", "region_code", "subregion_code", "default_theme"]);
-    expect(names).toHaveLength(34);
+    // 34 fields of the installation plus the four defaults of a new client's cost bearer.
+    expect(names).toHaveLength(38);
     expect(names.at(-1)).toBe("ai_prompt_helper");
     for (const [name, field] of Object.entries(SETTINGS_SCHEMA.fields)) {
       expect(field.list, name).toBe(false);

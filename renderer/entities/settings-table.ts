@@ -49,6 +49,14 @@ export const SETTINGS_TEXTS = create({
     "en-US":
       "In Germany: state codes, e.g. SH for Schleswig-Holstein. In Austria the ISO codes of the states and in Switzerland the 2-letter abbreviations of the cantons.",
   },
+  cost_bearer_name_label: { "de-DE": "Kostenträger: Name", "en-US": "Cost bearer: name" },
+  cost_bearer_office_label: { "de-DE": "Kostenträger: Amt", "en-US": "Cost bearer: office" },
+  cost_bearer_department_label: { "de-DE": "Kostenträger: Abteilung", "en-US": "Cost bearer: department" },
+  cost_bearer_address_label: { "de-DE": "Kostenträger: Anschrift", "en-US": "Cost bearer: address" },
+  cost_bearer_description: {
+    "de-DE": "Vorgabe für den ersten Kostenträger eines neuen Klienten.",
+    "en-US": "Default for the first cost bearer of a new client.",
+  },
   subregion_code_label: { "de-DE": "Spezial Regionscodes", "en-US": "Special Region Codes" },
   subregion_code_description: {
     "de-DE": "Optional: Code einer Gegend innerhalb der Region, die eigene Feiertage hat (zB eine Stadt).",
@@ -312,6 +320,16 @@ function settings_fields() {
       min: 0,
       max: SESSION_ABSOLUTE_LOCK_MAX_HOURS,
       description: T.session_absolute_lock_hours_description,
+    }),
+    cost_bearer_name: new StringField(T.cost_bearer_name_label, { default: "", description: T.cost_bearer_description }),
+    cost_bearer_office: new StringField(T.cost_bearer_office_label, { default: "", description: T.cost_bearer_description }),
+    cost_bearer_department: new StringField(T.cost_bearer_department_label, {
+      default: "",
+      description: T.cost_bearer_description,
+    }),
+    cost_bearer_address: new StringField(T.cost_bearer_address_label, {
+      default: "",
+      description: T.cost_bearer_description,
     }),
     ai_enabled: switch_field(T.ai_enabled_label, T.ai_enabled_description, true, false),
     ai_enabled_flowtext: switch_field(T.ai_enabled_flowtext_label, T.ai_enabled_kind_description, true),
