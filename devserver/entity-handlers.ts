@@ -101,6 +101,17 @@ function entity_error(request_id: unknown, errors: ErrorRecord[]): Message {
   return { ...message, errors };
 }
 
+/** Sends a refusal with one log line that says why (codes and fields, never values). */
+function send_refusal(context: HandlerContext, message: ClientMessage, answer: Message): void {
+  const errors = Array.isArray(answer.errors) ? (answer.errors as ErrorRecord[]) : [];
+  const why =
+    errors.length > 0
+      ? errors.map((error) => [error.code, error.field ?? error.reason ?? ""].filter(Boolean).join(" ")).join("; ")
+      : String(answer.type);
+  context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${why.slice(0, 300)}.`);
+  context.connection.send(answer);
+}
+
 /** Ends the running transaction without writing; the requester gets the answer. */
 function refuse(answer: Message): never {
   throw new TransactionRefusal<Message>(answer);
@@ -429,10 +440,7 @@ function write_handler(operation: string, write: Write) {
         return { reply: step.reply, push: step.push, rights_changed, after_commit };
       });
     } catch (error) {
-      if (error instanceof TransactionRefusal) {
-        context.connection.send(error.answer as Message);
-        return;
-      }
+      if (error instanceof TransactionRefusal) return send_refusal(context, message, error.answer as Message);
       if (error instanceof StorageWriteError) {
         context.log(`${TAG} ${error.message}`);
         context.connection.send(
@@ -472,9 +480,9 @@ async function push(server: ServerContext, origin: DevConnectionApi, outcome: Wr
 // --- the reads --------------------------------------------------------------------------------
 
 /** Answers a refusal thrown by the request checks; true when there was one. */
-function answered(error: unknown, context: HandlerContext): boolean {
+function answered(error: unknown, context: HandlerContext, message: ClientMessage): boolean {
   if (!(error instanceof TransactionRefusal)) return false;
-  context.connection.send(error.answer as Message);
+  send_refusal(context, message, error.answer as Message);
   return true;
 }
 
@@ -486,13 +494,15 @@ async function handle_fetch_deleted(message: ClientMessage, context: HandlerCont
   try {
     table = target(message, server.tables, false).table;
   } catch (error) {
-    if (answered(error, context)) return;
+    if (answered(error, context, message)) return;
     throw error;
   }
   const name = table.shape.name;
   const bad = (["from", "to"] as const).filter((key) => !is_datetime(message[key]));
   if (bad.length > 0) {
-    context.connection.send(
+    send_refusal(
+      context,
+      message,
       entity_error(
         message.request_id,
         bad.map((field) => ({ code: "error.field.invalid", table: name, id: "", field, rule: "type_mismatch", expected: "datetime" })),
@@ -546,8 +556,7 @@ async function handle_full_sync(message: ClientMessage, context: HandlerContext)
   if (!who) return;
   const held = held_records(message.state);
   if (typeof held === "string") {
-    context.connection.send(entity_error(message.request_id, [{ code: "error.entity.validation", table: "", id: "", reason: held }]));
-    return;
+    return send_refusal(context, message, entity_error(message.request_id, [{ code: "error.entity.validation", table: "", id: "", reason: held }]));
   }
   const viewer = await viewer_of(server.storage, who.user_id);
   const messages: Message[] = [];

@@ -122,6 +122,11 @@ async function write_refusal(server: ServerContext, user_id: string, file_id: st
   return null;
 }
 
+/** The log line of a refused file request; the id only as far as it is a valid one. */
+function log_refusal(context: HandlerContext, message: ClientMessage, why: string): void {
+  context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${why}.`);
+}
+
 function u32(index: number): Buffer {
   const bytes = Buffer.alloc(CHUNK_INDEX_BYTES);
   bytes.writeUInt32LE(index >>> 0, 0);
@@ -182,7 +187,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     registry.on("file:download", async (message, context) => {
       const request_id = message.request_id;
       if (!request_id) return;
-      const fail = (error: string) => void context.connection.send({ type: "file:download:error", request_id, error });
+      const fail = (error: string) => {
+        log_refusal(context, message, error);
+        context.connection.send({ type: "file:download:error", request_id, error });
+      };
       const payload = payload_of(message);
       const id = payload.id;
       if (!is_file_id(id)) return fail("The file id is not valid.");
@@ -302,8 +310,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       if (!request_id) return;
       const uploads = uploads_of(context);
       const session = uploads.get(request_id);
-      const fail = (code: string, error: string) =>
-        void context.connection.send({ type: "file:upload:error", request_id, error, payload: { code } });
+      const fail = (code: string, error: string) => {
+        log_refusal(context, message, code);
+        context.connection.send({ type: "file:upload:error", request_id, error, payload: { code } });
+      };
       if (!session) return fail("unknown_upload", "No upload of this id is open.");
       uploads.delete(request_id);
       if (session.idle_timer) clearTimeout(session.idle_timer);
@@ -370,7 +380,9 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const meta = is_file_id(id) ? await context.server.storage.files.meta(id) : null;
       const record = latest(meta);
       if (!meta || !record) {
-        context.connection.send({ type: "file:head:error", request_id, error: is_file_id(id) ? "The file has no stored content." : "The file id is not valid." });
+        const error = is_file_id(id) ? "The file has no stored content." : "The file id is not valid.";
+        if (!is_file_id(id)) log_refusal(context, message, error);
+        context.connection.send({ type: "file:head:error", request_id, error });
         return;
       }
       context.connection.send({
@@ -385,6 +397,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       if (!request_id) return;
       const id = message.file_id;
       if (!is_file_id(id)) {
+        log_refusal(context, message, "the file id is not valid");
         context.connection.send({ type: "file:versions", request_id, ok: false, error: "The file id is not valid." });
         return;
       }
@@ -398,6 +411,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const id = message.file_id;
       const user_id = user_of(context);
       if (!is_file_id(id) || !user_id) {
+        log_refusal(context, message, user_id ? "the file id is not valid" : "not signed in");
         context.connection.send({ type: "file:lock_denied", request_id, held_by: null, expires_at: null, unversioned: false });
         return;
       }
@@ -431,6 +445,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       if (!request_id) return;
       const id = message.file_id;
       const coordinator = coordinator_of(context.server);
+      if (!is_file_id(id)) log_refusal(context, message, "the file id is not valid");
       const held = is_file_id(id) ? coordinator.locks.get(id) : undefined;
       const released = held !== undefined && held.held_by === user_of(context);
       if (released) coordinator.locks.delete(id as string);

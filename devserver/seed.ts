@@ -113,7 +113,8 @@ export async function write_seed_records(seed: Seed, tx: StorageView, now: Date)
   const stamp = now.toISOString();
   let count = 0;
   for (const [name, records] of Object.entries(seed.tables)) {
-    const shape = ENTITY_TABLES.get(name)!.shape;
+    const shape = ENTITY_TABLES.get(name)?.shape;
+    if (!shape) continue;
     for (const record of records) {
       const fields: Record<string, unknown> = {};
       for (const field of Object.keys(shape.fields)) fields[field] = stored_value(shape.fields[field]!, record.fields[field] ?? null);

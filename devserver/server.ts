@@ -17,6 +17,7 @@ import { end_idle_sessions, reinstate_user, revoke_user, type RevocationResult }
 import { DevConnection } from "./dev-connection";
 import { handle_dev_hook, is_dev_hook } from "./dev-hooks";
 import { ENTITY_TABLES } from "./entity-table-list";
+import type { EntityTables } from "./entity-tables";
 import { MAX_FRAME_BYTES } from "./frames";
 import { HANDLER_MODULES } from "./handler-modules";
 import { MessageHandlerRegistry, type DevConnectionApi, type HandlerModule } from "./handler-registry";
@@ -50,6 +51,8 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** The handler modules; every module of the server by default. */
   modules?: readonly HandlerModule[];
+  /** The tables the entity messages serve; every table of `entity-table-list.ts` by default. */
+  tables?: EntityTables;
   /** The seed file of a new data directory and of the demo accounts; devserver/seed.json by default. */
   seed_file?: string;
   /** Where the accounts' password variables are looked up; the process environment by default. */
@@ -103,13 +106,19 @@ function url_host(host: string): string {
 }
 
 /** Opens the data directory's storage: a new one from the seed, or from the state file of an earlier version. */
-async function open_storage(data_dir: string, seed: Awaited<ReturnType<typeof load_seed>>, now: () => number, log: (line: string) => void) {
+async function open_storage(
+  data_dir: string,
+  tables: EntityTables,
+  seed: Awaited<ReturnType<typeof load_seed>>,
+  now: () => number,
+  log: (line: string) => void,
+) {
   const stamp = new Date(now());
   const legacy = existsSync(join(data_dir, DATABASE_FILE)) ? null : await load_legacy_state(data_dir, stamp.toISOString());
   let imported: string | null = null;
   const storage = await SqliteStorage.open({
     dir: data_dir,
-    indexes: ENTITY_TABLES.indexes(),
+    indexes: tables.indexes(),
     log,
     initial: async (tx) => {
       if (legacy) imported = await import_legacy_state(legacy, tx);
@@ -131,11 +140,12 @@ export async function start_dev_server(options: DevServerOptions = {}): Promise<
   await mkdir(data_dir, { recursive: true });
 
   const seed = await load_seed(options.seed_file ?? DEFAULT_SEED_FILE);
-  const storage = await open_storage(data_dir, seed, now, log);
+  const tables = options.tables ?? ENTITY_TABLES;
+  const storage = await open_storage(data_dir, tables, seed, now, log);
   try {
     const demo_users = await apply_seed_accounts(storage, seed, options.env ?? process.env, new Date(now()));
     log(`${TAG} ${demo_users_banner(demo_users)}`);
-    return await serve(options, host, data_dir, storage, demo_users, now, log);
+    return await serve(options, host, data_dir, storage, tables, demo_users, now, log);
   } catch (error) {
     await storage.close();
     throw error;
@@ -160,6 +170,7 @@ async function serve(
   host: string,
   data_dir: string,
   storage: SqliteStorage,
+  tables: EntityTables,
   demo_users: readonly DemoUser[],
   now: () => number,
   log: (line: string) => void,
@@ -178,7 +189,7 @@ async function serve(
     page_origins: options.page_origins ?? webauthn_origins,
   };
   const connections = new Set<DevConnectionApi>();
-  const server: ServerContext = { data_dir, storage, tables: ENTITY_TABLES, connections, settings, log, memory: new Map(), now };
+  const server: ServerContext = { data_dir, storage, tables, connections, settings, log, memory: new Map(), now };
 
   const registry = new MessageHandlerRegistry();
   for (const module of options.modules ?? HANDLER_MODULES) module(registry, server);

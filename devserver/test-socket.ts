@@ -9,10 +9,13 @@ export type Received = Record<string, unknown>;
 
 export class TestSocket {
   readonly inbox: Received[] = [];
+  /** Binary frames, as they arrived. */
+  readonly binary: Buffer[] = [];
   private readonly _waiters: { match: (message: Received) => boolean; done: (message: Received) => void }[] = [];
 
   private constructor(readonly ws: WebSocket) {
-    ws.on("message", (data) => {
+    ws.on("message", (data, is_binary) => {
+      if (is_binary) return void this.binary.push(data as Buffer);
       const message = JSON.parse(String(data)) as Received;
       const index = this._waiters.findIndex((waiter) => waiter.match(message));
       if (index >= 0) this._waiters.splice(index, 1)[0]!.done(message);
