@@ -105,14 +105,14 @@ describe("the holidays table", () => {
 describe("company holidays in the time service", () => {
   const service = new TimeService();
 
-  it("adds each holiday's date of every counted year with its percentage; a holiday without date never", () => {
+  it("adds each holiday's date of every counted year with its percentage; a holiday without date never", async () => {
     holiday({ name: "Heiligabend", percentage: 0.5, date_formula: { relativeTo: "2000-12-24", operations: [] } });
     holiday({ name: "Jahresbeginn", percentage: 1, date_formula: JSON.stringify(year_start([{ type: "ceil", interval: "monday" }])) });
     holiday({ name: "Stichtag", percentage: 1, date_formula: { relativeTo: { infer: "$now", type: "datetime" } } });
     holiday({ name: "Offen", percentage: 1, date_formula: { relativeTo: "custom" } });
     holiday({ name: "Kaputt", percentage: 1, date_formula: "{" });
 
-    const found = service.getWorkDayHolidays(new Date(2025, 11, 20), new Date(2026, 0, 10));
+    const found = await service.getWorkDayHolidays(new Date(2025, 11, 20), new Date(2026, 0, 10));
     expect(found.filter((entry) => entry.type === "internal")).toEqual([
       { name: "Heiligabend", date: "2025-12-24T00:00:00.000Z", type: "internal", percentage: 0.5 },
       // 2025's first Monday (6 January) lies outside the span, 2026's inside.
@@ -128,15 +128,17 @@ describe("company holidays in the time service", () => {
     expect(dates).toEqual([...dates].sort());
   });
 
-  it("follows a changed formula and drops a holiday on a day off", () => {
+  it("follows a changed formula and drops a holiday on a day off", async () => {
     const entity = holiday({ name: "Brückentag", percentage: 0.25, date_formula: { relativeTo: "2000-10-31" } });
-    const span = (): unknown[] =>
-      service.getWorkDayHolidays(new Date(2025, 9, 1), new Date(2025, 10, 30)).filter((entry) => entry.type === "internal");
-    expect(span()).toEqual([{ name: "Brückentag", date: "2025-10-31T00:00:00.000Z", type: "internal", percentage: 0.25 }]);
+    const span = async (): Promise<unknown[]> =>
+      (await service.getWorkDayHolidays(new Date(2025, 9, 1), new Date(2025, 10, 30))).filter(
+        (entry) => entry.type === "internal",
+      );
+    expect(await span()).toEqual([{ name: "Brückentag", date: "2025-10-31T00:00:00.000Z", type: "internal", percentage: 0.25 }]);
     // 1 November 2025 is a Saturday.
     entity.update({ date_formula: '{"relativeTo": "2000-11-01"}' });
-    expect(span()).toEqual([]);
-    expect(service.getWorkDayHolidays(new Date(2025, 9, 1), new Date(2025, 10, 30), 127)).toContainEqual(
+    expect(await span()).toEqual([]);
+    expect(await service.getWorkDayHolidays(new Date(2025, 9, 1), new Date(2025, 10, 30), 127)).toContainEqual(
       expect.objectContaining({ name: "Brückentag", date: "2025-11-01T00:00:00.000Z" }),
     );
   });
