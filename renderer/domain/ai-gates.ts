@@ -1,10 +1,11 @@
 /**
- * Which AI pages a user is offered. The side menu, the super menu and the settings index all
- * decide from these two values, so that with any one AI service they agree.
+ * Which AI features a user is offered. The side menu, the super menu, the settings index, the
+ * app help and the event-system list all decide from these values, so that with any one AI
+ * service they agree.
  */
 import { current_user_is_admin, services } from "../foundation/service-registry";
 import { Computed, unwrap, type MaybeReactive } from "../foundation/signal";
-import { read_setting, type SettingsFieldName } from "../entities/settings-table";
+import { read_setting, type AiFeatureKind, type SettingsFieldName } from "../entities/settings-table";
 
 /** What the AI service tells the page, once the session services made it; each a value or a signal of one. */
 export interface AiServiceFlags {
@@ -42,3 +43,18 @@ export const can_open_ai_settings = new Computed(() => {
   if (unwrap(ai.can_manage_keys) === true) return true;
   return current_user_is_admin.get() && unwrap(ai.any_available) === true;
 });
+
+/** Whether one AI kind is offered now: AI switched on, the service offers the kind, and the kind's own switch is not off. */
+export function ai_kind_available(kind: AiFeatureKind): boolean {
+  return (
+    read_setting("ai_enabled") === true &&
+    offered_ai_kinds().includes(kind) &&
+    read_setting(`ai_enabled_${kind}` as SettingsFieldName) !== false
+  );
+}
+
+/** The app help ("Wo finde ich …?") may be asked. */
+export const ai_assistant_available = new Computed(() => ai_kind_available("helper"));
+
+/** Automation rules may be drafted with the AI. */
+export const ai_event_builder_available = new Computed(() => ai_kind_available("event_builder"));
