@@ -13,7 +13,10 @@ export class TestSocket {
   readonly binary: Buffer[] = [];
   private readonly _waiters: { match: (message: Received) => boolean; done: (message: Received) => void }[] = [];
 
+  private readonly _closed: Promise<number>;
+
   private constructor(readonly ws: WebSocket) {
+    this._closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
     ws.on("message", (data, is_binary) => {
       if (is_binary) return void this.binary.push(data as Buffer);
       const message = JSON.parse(String(data)) as Received;
@@ -76,14 +79,10 @@ export class TestSocket {
 
   /** Completes with the close code once the socket has closed (at once when it has). */
   closed(timeout_ms = 3000): Promise<number> {
-    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve(-1);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("the socket stayed open")), timeout_ms);
-      this.ws.once("close", (code) => {
-        clearTimeout(timer);
-        resolve(code);
-      });
-    });
+    return Promise.race([
+      this._closed,
+      new Promise<number>((_, reject) => setTimeout(() => reject(new Error("the socket stayed open")), timeout_ms).unref()),
+    ]);
   }
 
   close(): void {

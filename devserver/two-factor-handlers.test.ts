@@ -8,7 +8,7 @@ import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
 import { TestSocket, type Received } from "./test-socket";
 import { base32_decode, totp } from "./totp";
-import { base32_encode } from "./two-factor-handlers";
+import { MAX_TWO_FACTOR_DEVICES, base32_encode } from "./two-factor-handlers";
 
 const PASSWORD = "orvo-demo";
 let root: string;
@@ -129,6 +129,74 @@ describe("2fa devices", () => {
     expect(after.reply.type).toBe("auth:authenticated");
     expect(await after.socket.request({ type: "2fa:reset_user", user_id: anna_id })).toMatchObject({ type: "2fa:error" });
     for (const s of [anna.socket, demo.socket, after.socket]) s.close();
+  });
+
+  it("keeps every device as the users left it across restarts, and signs in by the enabled ones only", async () => {
+    const data_dir = join(root, "restarts");
+    let own = await start_dev_server({ port: 0, data_dir, env: {}, log: () => {} });
+    const sign_in_to = async (identifier: string, secret: Uint8Array | null) => {
+      const socket = await TestSocket.open(own.url);
+      const request_id = randomUUID();
+      const session_id = randomUUID();
+      socket.send({ type: "auth:login", request_id, session_id, identifier, password: PASSWORD, client_version: "2.0.18" });
+      let reply = await socket.next((m) => m.request_id === request_id);
+      if (reply.type === "auth:2fa_required" && secret) {
+        socket.send({ type: "auth:2fa", request_id, session_id, code: totp(secret, Date.now()) });
+        reply = await socket.next((m) => m.request_id === request_id);
+      }
+      return { socket, reply };
+    };
+    // demo adds a device of his own; anna turns the seed's device off.
+    const demo = (await sign_in_to("demo", null)).socket;
+    const request_id = randomUUID();
+    demo.send({ type: "2fa:add", request_id, label: "Handy" });
+    const demo_secret = secret_of((await demo.next((m) => m.request_id === request_id)).url);
+    demo.send({ type: "2fa:confirm", request_id, token: totp(demo_secret, Date.now()) });
+    expect(await demo.next((m) => m.request_id === request_id)).toMatchObject({ type: "2fa:confirmed" });
+    const anna = (await sign_in_to("anna", anna_secret)).socket;
+    const [seeded] = (await anna.request({ type: "2fa:list" })).devices as { label: string }[];
+    expect(await anna.request({ type: "2fa:disable", label: seeded!.label })).toMatchObject({ type: "2fa:disabled" });
+    const lists = { demo: await demo.request({ type: "2fa:list" }), anna: await anna.request({ type: "2fa:list" }) };
+    demo.close();
+    anna.close();
+
+    for (let start = 0; start < 2; start++) {
+      await own.close();
+      own = await start_dev_server({ port: 0, data_dir, env: {}, log: () => {} });
+      const cases: [string, string, Uint8Array | null, string][] = [
+        ["demo's own device is asked for", "demo", null, "auth:2fa_required"],
+        ["and its code signs in", "demo", demo_secret, "auth:authenticated"],
+        ["anna's device stays off", "anna", null, "auth:authenticated"],
+      ];
+      for (const [why, identifier, secret, expected] of cases) {
+        const { socket, reply } = await sign_in_to(identifier, secret);
+        expect(reply.type, `start ${start}: ${why}`).toBe(expected);
+        if (reply.type === "auth:authenticated") {
+          const listed = await socket.request({ type: "2fa:list" });
+          expect(listed.devices, `start ${start}: ${why}`).toEqual(lists[identifier as "demo" | "anna"].devices);
+        }
+        socket.close();
+      }
+    }
+    await own.close();
+  });
+
+  it(`gives a user at most ${MAX_TWO_FACTOR_DEVICES} devices`, async () => {
+    const { socket } = await login("demo", null);
+    const add = (label: string) => socket.request({ type: "2fa:add", label });
+    for (let i = 0; i < MAX_TWO_FACTOR_DEVICES; i++) expect(await add(`Gerät ${i}`)).toMatchObject({ type: "2fa:device_created" });
+    const refused = await add("one too many");
+    expect(refused.type).toBe("2fa:error");
+    expect(refused.error).toMatch(/\s/);
+    const devices = (await socket.request({ type: "2fa:list" })).devices as { label: string }[];
+    expect(devices.length).toBe(MAX_TWO_FACTOR_DEVICES);
+    // Room again once one is gone.
+    expect(await socket.request({ type: "2fa:delete", label: devices[0]!.label })).toMatchObject({ type: "2fa:deleted" });
+    expect(await add("now it fits")).toMatchObject({ type: "2fa:device_created" });
+    for (const device of (await socket.request({ type: "2fa:list" })).devices as { label: string }[]) {
+      await socket.request({ type: "2fa:delete", label: device.label });
+    }
+    socket.close();
   });
 
   it("encodes base32 as authenticator apps read it", () => {
