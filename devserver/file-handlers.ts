@@ -171,13 +171,14 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       session.idle_timer = null;
       if (uploads.get(session.request_id) !== session) return;
       context.log(`${TAG} Upload ${session.request_id} got no chunk for ${upload_idle_ms} ms: aborted.`);
-      void end_upload(uploads, session);
-      context.connection.send({
-        type: "file:upload:error",
-        request_id: session.request_id,
-        error: "The upload was aborted: no chunk arrived in time.",
-        payload: { code: "timeout" },
-      });
+      void end_upload(uploads, session).finally(() =>
+        context.connection.send({
+          type: "file:upload:error",
+          request_id: session.request_id,
+          error: "The upload was aborted: no chunk arrived in time.",
+          payload: { code: "timeout" },
+        }),
+      );
     }, upload_idle_ms);
     session.idle_timer.unref?.();
   }
