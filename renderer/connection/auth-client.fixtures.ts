@@ -4,6 +4,7 @@
  * client, a table manager that counts its calls), and a fresh page's services.
  */
 import { IDBFactory } from "fake-indexeddb";
+import { validate_auth_server_message } from "../../protocol/auth";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import type { AuthClient, AuthMessageRouter, AuthRouterWiring, AuthTableSync } from "./auth-client";
 import { CryptoService } from "./crypto-service";
@@ -25,7 +26,8 @@ export class FixtureRouter implements AuthMessageRouter {
       return;
     }
     if (message.type === "auth:revoked") {
-      void this._auth.revoke_access(message);
+      const checked = validate_auth_server_message(message);
+      if (checked.ok && checked.message.type === "auth:revoked") void this._auth.revoke_access(checked.message);
       return;
     }
     this.unsolicited.push(message);

@@ -11,6 +11,7 @@
  * entry hands in how the router is made (`AuthRouterWiring`), and the session services register
  * their makers with `register_session_service`.
  */
+import { validate_auth_server_message, type AuthPageMessageOf, type Revocation } from "../../protocol/auth";
 import type { ModalQueue } from "../foundation/modal-queue";
 import { services } from "../foundation/service-registry";
 import { Signal } from "../foundation/signal";
@@ -20,6 +21,7 @@ import {
   LoginRequest,
   ResumeSessionRequest,
   to_auth_request_error,
+  type SignInReply,
   type VersionInfo,
 } from "./auth-requests";
 import { base64_to_bytes } from "./base64";
@@ -86,13 +88,8 @@ export type ResumeResult = "online" | "expired" | "unreachable" | "version_rejec
 /** A resume's result, or "superseded" when a sign-in took the socket over while it ran. */
 export type ResumeOutcome = ResumeResult | "superseded";
 
-/** "auth:revoked", pushed or as the reply to a sign-in request. */
-export interface RevocationRecord {
-  identifiers?: unknown;
-  reason?: unknown;
-  message?: unknown;
-  [field: string]: unknown;
-}
+/** "auth:revoked", pushed or as the reply to a sign-in request; every field may be absent. */
+export type RevocationRecord = Partial<Revocation>;
 
 /** What the auth client uses of the message router. */
 export interface AuthMessageRouter {
@@ -146,9 +143,21 @@ export interface LoginCredentials {
   password: string;
 }
 
-/** The reply fields the auth client reads after a successful sign-in or resume. */
-function resume_token_of(reply: WsServerMessage): string | null {
-  return typeof reply.resume_token === "string" && reply.resume_token !== "" ? reply.resume_token : null;
+/** The resume token of a successful sign-in or resume; none when the server gave none. */
+function resume_token_of(reply: SignInReply): string | null {
+  return reply.resume_token !== undefined && reply.resume_token !== "" ? reply.resume_token : null;
+}
+
+/**
+ * The passkey login request completes with a reply it has checked, but its interface (shared
+ * with test doubles) hands it on as a plain server message: read it through the validator again.
+ */
+function passkey_sign_in_reply(reply: WsServerMessage): SignInReply {
+  const checked = validate_auth_server_message(reply);
+  if (checked.ok && (checked.message.type === "auth:authenticated" || checked.message.type === "auth:session_resumed")) {
+    return checked.message;
+  }
+  throw new AuthRequestError("protocol", reply.type);
 }
 
 function default_reload(): void {
@@ -323,7 +332,7 @@ export class AuthClient {
   }
 
   /** Sends a sign-in request and races it against the socket going away. */
-  async _await_auth_request(request: WsRequest<WsServerMessage>): Promise<WsServerMessage> {
+  async _await_auth_request<T>(request: WsRequest<T>): Promise<T> {
     const ws = this.ws;
     let on_close: () => void = () => {};
     let on_state: (event: WsStateChangeEvent) => void = () => {};
@@ -563,7 +572,7 @@ export class AuthClient {
       this.auth_state.set("none");
       return "unreachable";
     }
-    let reply: WsServerMessage;
+    let reply: SignInReply;
     try {
       const request = new LoginRequest(SessionStore.get_session_id(), identifier, password, {
         request_2fa_code: () => this._prompt_2fa_code(),
@@ -611,7 +620,7 @@ export class AuthClient {
   }
 
   /** The common end of both online sign-ins. */
-  private async _finish_online_sign_in(reply: WsServerMessage): Promise<SignInResult> {
+  private async _finish_online_sign_in(reply: SignInReply): Promise<SignInResult> {
     const was_loaded = this._local_data_loaded;
     if (!was_loaded) this._set_phase("loading");
     // The first sign-in of a page has nothing to show until the server's data is in.
@@ -710,9 +719,9 @@ export class AuthClient {
       },
       request_2fa_code: () => this._prompt_2fa_code(),
     });
-    let reply: WsServerMessage;
+    let reply: SignInReply;
     try {
-      reply = await this._await_auth_request(request);
+      reply = passkey_sign_in_reply(await this._await_auth_request(request));
     } catch (failure) {
       return this._sign_in_failed(failure, "Passkey login failed", (info) => {
         this._show_version_rejection(info);
@@ -731,7 +740,8 @@ export class AuthClient {
     }
     if (!unlocked) {
       // The server let the user in, but this device cannot open the data: end that server session.
-      this.send({ type: "auth:logout", session_id, request_id: crypto.randomUUID() });
+      const logout: AuthPageMessageOf<"auth:logout"> = { type: "auth:logout", session_id, request_id: crypto.randomUUID() };
+      this.send(logout);
       this._close_socket("Passkey unlock failed");
       this.auth_state.set("none");
       await this._step("Clearing the key", () => keys.clear());
@@ -938,7 +948,7 @@ export class AuthClient {
       this.auth_state.set("none");
       return "unreachable";
     }
-    let reply: WsServerMessage;
+    let reply: SignInReply;
     try {
       const request = new ResumeSessionRequest(SessionStore.get_session_id(), SessionStore.get_resume_token() ?? "");
       reply = await this._await_auth_request(request);

@@ -2,9 +2,18 @@
  * The two sign-in requests (resuming the socket session and the password login with its
  * second factor) and `AuthRequestError`, the failure of every sign-in request.
  */
+import {
+  validate_auth_server_message,
+  type AuthPageMessageOf,
+  type AuthServerMessage,
+  type AuthServerMessageOf,
+  type Revocation,
+  type VersionRefusal,
+} from "../../protocol/auth";
+import type { ErrorMessage } from "../../protocol/errors";
 import { APP_VERSION, services } from "../foundation/service-registry";
-import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
-import { WsRequest, type RequestChannel } from "./ws-request";
+import type { WsServerMessage } from "./socket-client";
+import { UNLISTED, WsRequest, check_reply, type RequestChannel } from "./ws-request";
 
 export type AuthRequestErrorKind =
   | "timeout"
@@ -18,7 +27,10 @@ export type AuthRequestErrorKind =
   | "credentials"
   | "webauthn";
 
-/** What the server says about a client version it no longer takes. */
+/**
+ * What the server says about a client version it no longer takes, as the version dialog reads
+ * it (the dialog checks each value again before it shows or links it).
+ */
 export interface VersionInfo {
   message: unknown;
   client_version: unknown;
@@ -30,12 +42,12 @@ export interface VersionInfo {
 export class AuthRequestError extends Error {
   override name = "AuthRequestError";
   readonly version_info: VersionInfo | null;
-  readonly revocation: WsServerMessage | null;
+  readonly revocation: Revocation | null;
 
   constructor(
     readonly kind: AuthRequestErrorKind,
     readonly raw: string | null = null,
-    extra: { version_info?: VersionInfo | null; revocation?: WsServerMessage | null } = {},
+    extra: { version_info?: VersionInfo | null; revocation?: Revocation | null } = {},
   ) {
     super(`Auth request failed: ${kind}${raw ? ` (${raw})` : ""}`);
     this.version_info = extra.version_info ?? null;
@@ -54,11 +66,8 @@ export function to_auth_request_error(failure: unknown): AuthRequestError {
   return new AuthRequestError("protocol");
 }
 
-function text_of(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function version_info_of(message: WsServerMessage): VersionInfo {
+/** The version record of a refusal. */
+export function version_info_of(message: VersionRefusal): VersionInfo {
   return {
     message: message.message,
     client_version: message.client_version,
@@ -68,23 +77,32 @@ function version_info_of(message: WsServerMessage): VersionInfo {
   };
 }
 
-/** The failures both sign-in requests read the same way; none for another type. */
-function common_failure(message: WsServerMessage): AuthRequestError | null {
-  switch (message.type) {
-    case "auth:revoked":
-      return new AuthRequestError("revoked", text_of(message.message), { revocation: message });
-    case "auth:error:version":
-      return new AuthRequestError("version", text_of(message.message), { version_info: version_info_of(message) });
-    default:
-      return null;
-  }
+/** The failure of a version refusal. */
+export function version_failure(message: VersionRefusal): AuthRequestError {
+  return new AuthRequestError("version", message.message ?? null, { version_info: version_info_of(message) });
 }
+
+/** The failure of a revocation answered to a sign-in request. */
+export function revocation_failure(message: Revocation): AuthRequestError {
+  return new AuthRequestError("revoked", message.message ?? null, { revocation: message });
+}
+
+/**
+ * A reply of the "auth:" route, checked: the typed message; `UNLISTED` for a type the route
+ * does not list; none (after one tagged log line) for a malformed one.
+ */
+export function check_auth_reply(message: WsServerMessage, tag: string): AuthServerMessage | typeof UNLISTED | null {
+  return check_reply(validate_auth_server_message, message, tag);
+}
+
+/** The replies a successful sign-in completes with. */
+export type SignInReply = AuthServerMessageOf<"auth:authenticated" | "auth:session_resumed">;
 
 export const SIGN_IN_TIMEOUT_MS = 5_000;
 export const SECOND_FACTOR_TIMEOUT_MS = 300_000;
 
 /** Resumes the socket session of this browser with the stored resume token. */
-export class ResumeSessionRequest extends WsRequest<WsServerMessage> {
+export class ResumeSessionRequest extends WsRequest<SignInReply> {
   constructor(
     readonly session_id: string,
     readonly resume_token: string,
@@ -92,7 +110,7 @@ export class ResumeSessionRequest extends WsRequest<WsServerMessage> {
     super(SIGN_IN_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): AuthPageMessageOf<"auth:resume_session"> {
     return {
       type: "auth:resume_session",
       request_id: this.request_id,
@@ -102,16 +120,27 @@ export class ResumeSessionRequest extends WsRequest<WsServerMessage> {
     };
   }
 
-  on_ws_message(message: WsServerMessage): void {
-    if (message.type === "auth:session_resumed") return this.resolve(message);
-    if (message.type === "auth:unrecognized_session" || message.type === "auth:error:resume") {
-      return this.reject(new AuthRequestError("unrecognized", text_of(message.message)));
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_auth_reply(raw, "[ResumeSessionRequest]");
+    if (message === null) return;
+    if (message === UNLISTED) return this.reject(new AuthRequestError("protocol", raw.type));
+    switch (message.type) {
+      case "auth:session_resumed":
+        return this.resolve(message);
+      case "auth:unrecognized_session":
+      case "auth:error:resume":
+        return this.reject(new AuthRequestError("unrecognized", message.message ?? null));
+      case "auth:revoked":
+        return this.reject(revocation_failure(message));
+      case "auth:error:version":
+        return this.reject(version_failure(message));
+      default:
+        this.reject(new AuthRequestError("protocol", message.type));
     }
-    this.reject(common_failure(message) ?? new AuthRequestError("protocol", message.type));
   }
 
-  override on_ws_error(message: WsServerMessage): void {
-    this.reject(new AuthRequestError("protocol", text_of(message.message)));
+  override on_error_reply(message: ErrorMessage): void {
+    this.reject(new AuthRequestError("protocol", message.message ?? null));
   }
 
   override on_ws_binary(): void {
@@ -127,7 +156,7 @@ export interface LoginHooks {
 }
 
 /** Signs in with user name and password, and with a second-factor code when the server asks. */
-export class LoginRequest extends WsRequest<WsServerMessage> {
+export class LoginRequest extends WsRequest<SignInReply> {
   constructor(
     readonly session_id: string,
     readonly username: string,
@@ -137,7 +166,7 @@ export class LoginRequest extends WsRequest<WsServerMessage> {
     super(SIGN_IN_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): AuthPageMessageOf<"auth:login"> {
     return {
       type: "auth:login",
       request_id: this.request_id,
@@ -148,7 +177,10 @@ export class LoginRequest extends WsRequest<WsServerMessage> {
     };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_auth_reply(raw, "[LoginRequest]");
+    if (message === null) return;
+    if (message === UNLISTED) return this.reject(new AuthRequestError("protocol", raw.type));
     switch (message.type) {
       case "auth:authenticated":
         return this.resolve(message);
@@ -156,15 +188,19 @@ export class LoginRequest extends WsRequest<WsServerMessage> {
         void this._second_factor();
         return;
       case "auth:error:2fa":
-        return this.reject(new AuthRequestError("2fa", text_of(message.message)));
+        return this.reject(new AuthRequestError("2fa", message.message ?? null));
       case "auth:error:login":
-        return this.reject(new AuthRequestError("credentials", text_of(message.message)));
+        return this.reject(new AuthRequestError("credentials", message.message ?? null));
       case "auth:unrecognized_session":
         return this.reject(new AuthRequestError("unrecognized"));
       case "auth:session_resumed":
         return;
+      case "auth:revoked":
+        return this.reject(revocation_failure(message));
+      case "auth:error:version":
+        return this.reject(version_failure(message));
       default:
-        this.reject(common_failure(message) ?? new AuthRequestError("protocol", message.type));
+        this.reject(new AuthRequestError("protocol", message.type));
     }
   }
 
@@ -176,8 +212,8 @@ export class LoginRequest extends WsRequest<WsServerMessage> {
     return send_second_factor(this, this.session_id, SECOND_FACTOR_TIMEOUT_MS, () => this._hooks.request_2fa_code(), "[LoginRequest]");
   }
 
-  override on_ws_error(message: WsServerMessage): void {
-    this.reject(new AuthRequestError("protocol", text_of(message.message)));
+  override on_error_reply(message: ErrorMessage): void {
+    this.reject(new AuthRequestError("protocol", message.message ?? null));
   }
 
   override on_ws_binary(): void {
@@ -216,6 +252,7 @@ export async function send_second_factor(
     return;
   }
   const auth = services.auth as RequestChannel | null | undefined;
-  const sent = auth ? auth.send({ type: "auth:2fa", code, request_id: request.request_id, session_id }) : false;
+  const second_factor: AuthPageMessageOf<"auth:2fa"> = { type: "auth:2fa", code, request_id: request.request_id, session_id };
+  const sent = auth ? auth.send(second_factor) : false;
   if (sent === false) request.reject(new AuthRequestError("disconnected"));
 }

@@ -4,6 +4,8 @@
  * passkeys cannot be used here when the device or browser lacks something.
  */
 import { mdiDeleteOutline, mdiPlus } from "@mdi/js";
+import type { AuthPageMessageOf, AuthServerMessage, AuthServerMessageOf } from "../../protocol/auth";
+import type { ErrorMessage } from "../../protocol/errors";
 import { ServerList } from "./server-list";
 import { Button } from "../foundation/button";
 import { Component } from "../foundation/component";
@@ -12,7 +14,7 @@ import type { ModalQueue } from "../foundation/modal-queue";
 import { offline_mode, services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked } from "../foundation/signal";
 import { create, fill } from "../foundation/translation";
-import { AuthRequestError } from "./auth-requests";
+import { AuthRequestError, check_auth_reply } from "./auth-requests";
 import {
   PASSKEY_TEXTS,
   PasskeyPromptDismissals,
@@ -20,8 +22,8 @@ import {
   passkey_error_detail,
 } from "./passkey-enrolment";
 import { PasskeyStore, forget_passkey, probe_passkey_support } from "./passkeys";
-import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
-import { WsRequest } from "./ws-request";
+import type { WsServerMessage } from "./socket-client";
+import { UNLISTED, WsRequest } from "./ws-request";
 
 export const PASSKEY_DEVICE_LIST_TEXTS = create(
   {
@@ -80,71 +82,63 @@ export interface PasskeyCredentialEntry {
 
 export const PASSKEY_LIST_TIMEOUT_MS = 10_000;
 
-function text_of(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 /** The common replies of the list and delete requests. */
 abstract class PasskeyManagementRequest<T> extends WsRequest<T> {
   constructor() {
     super(PASSKEY_LIST_TIMEOUT_MS);
   }
 
-  protected abstract _done_type: string;
-  protected abstract _result(message: WsServerMessage): T;
+  /** The reply that completes the request, or none for any other. */
+  protected abstract _result(message: AuthServerMessage): { value: T } | null;
 
-  on_ws_message(message: WsServerMessage): void {
-    if (message.type === this._done_type) return this.resolve(this._result(message));
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_auth_reply(raw, "[passkey]");
+    if (message === null) return;
+    if (message === UNLISTED) return this.reject(new AuthRequestError("protocol", raw.type));
+    const result = this._result(message);
+    if (result) return this.resolve(result.value);
     if (message.type === "auth:error:webauthn") {
-      return this.reject(new AuthRequestError("webauthn", text_of(message.message)));
+      return this.reject(new AuthRequestError("webauthn", message.message ?? null));
     }
     this.reject(new AuthRequestError("protocol", message.type));
   }
 
   // The list shows its own failure; the request layer's dialog would say it twice.
-  override on_ws_error(message: WsServerMessage): void {
-    this.reject(new AuthRequestError("webauthn", text_of(message.message)));
+  override on_error_reply(message: ErrorMessage): void {
+    this.reject(new AuthRequestError("webauthn", message.message ?? null));
   }
 
   finalize(): void {}
 }
 
-function is_entry(value: unknown): value is PasskeyCredentialEntry {
-  if (typeof value !== "object" || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  return (typeof entry.id === "string" || typeof entry.id === "number") && typeof entry.credential_id === "string";
-}
-
 export class PasskeyListRequest extends PasskeyManagementRequest<PasskeyCredentialEntry[]> {
-  protected _done_type = "auth:webauthn:list:result";
-
-  protected _send(): WsOutgoingMessage {
+  protected _send(): AuthPageMessageOf<"auth:webauthn:list"> {
     return { type: "auth:webauthn:list", request_id: this.request_id };
   }
 
-  protected _result(message: WsServerMessage): PasskeyCredentialEntry[] {
-    const list = Array.isArray(message.credentials) ? message.credentials : [];
-    return list.filter(is_entry).map((entry) => ({
-      id: String(entry.id),
-      credential_id: entry.credential_id,
-      label: typeof entry.label === "string" ? entry.label : "",
-    }));
+  protected _result(message: AuthServerMessage): { value: PasskeyCredentialEntry[] } | null {
+    if (message.type !== "auth:webauthn:list:result") return null;
+    return {
+      value: message.credentials.map((entry) => ({
+        id: String(entry.id),
+        credential_id: entry.credential_id,
+        label: entry.label ?? "",
+      })),
+    };
   }
 }
 
-export class PasskeyDeleteRequest extends PasskeyManagementRequest<WsServerMessage> {
-  protected _done_type = "auth:webauthn:deleted";
-
+export class PasskeyDeleteRequest extends PasskeyManagementRequest<AuthServerMessageOf<"auth:webauthn:deleted">> {
   constructor(readonly credential_id: string) {
     super();
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): AuthPageMessageOf<"auth:webauthn:delete"> {
     return { type: "auth:webauthn:delete", request_id: this.request_id, credential_id: this.credential_id };
   }
 
-  protected _result(message: WsServerMessage): WsServerMessage {
-    return message;
+  protected _result(message: AuthServerMessage): { value: AuthServerMessageOf<"auth:webauthn:deleted"> } | null {
+    return message.type === "auth:webauthn:deleted" ? { value: message } : null;
   }
 }
 

@@ -6,6 +6,8 @@
  * passkey of theirs.
  */
 import { mdiClose, mdiFingerprint } from "@mdi/js";
+import type { AuthPageMessageOf, AuthServerMessageOf, WebauthnCreationOptions } from "../../protocol/auth";
+import type { ErrorMessage } from "../../protocol/errors";
 import { Button } from "../foundation/button";
 import { Component } from "../foundation/component";
 import { h, show_if } from "../foundation/hyperscript";
@@ -15,7 +17,7 @@ import type { ModalQueue } from "../foundation/modal-queue";
 import { offline_mode, services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked } from "../foundation/signal";
 import { create } from "../foundation/translation";
-import { AuthRequestError } from "./auth-requests";
+import { AuthRequestError, check_auth_reply } from "./auth-requests";
 import { bytes_to_base64 } from "./base64";
 import { create_device_key, device_secret } from "./device-keys";
 import type { CreationOptionsJSON, RegistrationCredentialJSON } from "./passkey-backends";
@@ -31,7 +33,7 @@ import {
   type PasskeyRecord,
 } from "./passkeys";
 import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
-import { WsRequest } from "./ws-request";
+import { UNLISTED, WsRequest } from "./ws-request";
 
 export const PASSKEY_TEXTS = create({
   passkey_add: { "de-DE": "Dieses Gerät einrichten", "en-US": "Set up this device" },
@@ -102,12 +104,8 @@ export interface PasskeyRegisterHooks {
   ): Promise<{ credential: RegistrationCredentialJSON; device_public_key: string } | null | undefined>;
 }
 
-function text_of(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 /** Registers a new credential with the server. */
-export class PasskeyRegisterRequest extends WsRequest<WsServerMessage> {
+export class PasskeyRegisterRequest extends WsRequest<AuthServerMessageOf<"auth:webauthn:register:done">> {
   constructor(
     readonly label: string,
     private readonly _hooks: PasskeyRegisterHooks,
@@ -116,11 +114,14 @@ export class PasskeyRegisterRequest extends WsRequest<WsServerMessage> {
     super(REGISTER_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): AuthPageMessageOf<"auth:webauthn:register:begin"> {
     return { type: "auth:webauthn:register:begin", request_id: this.request_id, label: this.label };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_auth_reply(raw, "[passkey]");
+    if (message === null) return;
+    if (message === UNLISTED) return this.reject(new AuthRequestError("protocol", raw.type));
     switch (message.type) {
       case "auth:webauthn:register:options":
         void this._create(message.options);
@@ -128,8 +129,8 @@ export class PasskeyRegisterRequest extends WsRequest<WsServerMessage> {
       case "auth:webauthn:register:done":
         return this.resolve(message);
       case "auth:error:webauthn": {
-        const text = text_of(message.message);
-        const detail = text_of(message.detail);
+        const text = message.message ?? null;
+        const detail = message.detail ?? null;
         if (this.quiet) console.info("[passkey] The server refused the enrolment:", text, detail);
         else console.error("[passkey] The server refused the enrolment:", text, detail);
         return this.reject(new AuthRequestError("webauthn", detail ? `${text || "refused"} — ${detail}` : text));
@@ -139,14 +140,9 @@ export class PasskeyRegisterRequest extends WsRequest<WsServerMessage> {
     }
   }
 
-  private async _create(options: unknown): Promise<void> {
+  private async _create(creation: WebauthnCreationOptions): Promise<void> {
     // From here on the user verifies twice.
     this.reset_timer(REGISTER_USER_TIMEOUT_MS);
-    if (typeof options !== "object" || options === null || typeof (options as CreationOptionsJSON).challenge !== "string") {
-      this.reject(new AuthRequestError("protocol", "auth:webauthn:register:options without a challenge"));
-      return;
-    }
-    const creation = options as CreationOptionsJSON;
     const location = (globalThis as { location?: Location }).location;
     console.info(
       `[passkey] enrolling — server rp.id=${creation.rp?.id ?? "(none)"}, page origin=${location?.origin ?? "(none)"}, secure context=${String((globalThis as { isSecureContext?: boolean }).isSecureContext ?? false)}`,
@@ -163,19 +159,20 @@ export class PasskeyRegisterRequest extends WsRequest<WsServerMessage> {
       this.reject(new AuthRequestError("cancelled"));
       return;
     }
-    const sent = auth()?.send({
+    const finish: AuthPageMessageOf<"auth:webauthn:register:finish"> = {
       type: "auth:webauthn:register:finish",
       request_id: this.request_id,
       label: this.label,
       credential: created.credential,
       device_public_key: created.device_public_key,
-    });
+    };
+    const sent = auth()?.send(finish);
     if (sent !== true) this.reject(new AuthRequestError("disconnected"));
   }
 
-  override on_ws_error(message: WsServerMessage): void {
-    if (this.quiet) this.reject(new AuthRequestError("webauthn", text_of(message.message)));
-    else super.on_ws_error(message);
+  override on_error_reply(message: ErrorMessage): void {
+    if (this.quiet) this.reject(new AuthRequestError("webauthn", message.message ?? null));
+    else super.on_error_reply(message);
   }
 
   finalize(): void {}
@@ -209,7 +206,7 @@ export async function enrol_passkey(label: string): Promise<PasskeyRecord> {
     const kept_id: string | null = credential_id;
     const kept_key: string | null = wrapped_dek;
     if (kept_id === null || kept_key === null) throw new PasskeyError("failed", "Enrolment finished without a sealed key.");
-    const server_label = text_of(done.label);
+    const server_label = done.label;
     const record: PasskeyRecord = {
       credential_id: kept_id,
       identifier: username,

@@ -3,21 +3,36 @@
  * bound to this device, by the credential's device key; a credential without a device key here
  * is refused before the server sees an answer.
  */
+import {
+  assertion_credential,
+  type AssertionCredential,
+  type AuthPageMessageOf, type AuthServerMessageOf,
+  type WebauthnRequestOptions,
+  webauthn_request_options,
+} from "../../protocol/auth";
+import type { ErrorMessage } from "../../protocol/errors";
+import { conforms } from "../../protocol/validate";
 import { APP_VERSION, services } from "../foundation/service-registry";
 import { device_binding_payload, device_secret, sign_with_device_key } from "./device-keys";
 import { PasskeyStore, assert_passkey, derive_passkey_prf } from "./passkeys";
 import { register_passkey_sign_in, type PasskeySignIn } from "./passkey-sign-in";
-import type { AssertionCredentialJSON, RequestOptionsJSON } from "./passkey-backends";
-import { AuthRequestError, send_second_factor, type VersionInfo } from "./auth-requests";
-import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
-import { WsRequest, type RequestChannel } from "./ws-request";
+import type { RequestOptionsJSON } from "./passkey-backends";
+import {
+  AuthRequestError,
+  check_auth_reply,
+  revocation_failure,
+  send_second_factor,
+  version_failure,
+} from "./auth-requests";
+import type { WsServerMessage } from "./socket-client";
+import { UNLISTED, WsRequest, type RequestChannel } from "./ws-request";
 
 export const PASSKEY_LOGIN_TIMEOUT_MS = 30_000;
 export const PASSKEY_USER_TIMEOUT_MS = 300_000;
 
 /** What the sign hook gives: the assertion for the server and the PRF output for this device. */
 export interface PasskeySignResult {
-  credential: AssertionCredentialJSON;
+  credential: AssertionCredential;
   prf_output: Uint8Array | null;
 }
 
@@ -26,10 +41,6 @@ export interface PasskeyLoginHooks {
   sign(options: RequestOptionsJSON): Promise<PasskeySignResult | null | undefined>;
   /** Asks the user for the second-factor code; none or the empty text cancels. */
   request_2fa_code(): Promise<string | null | undefined>;
-}
-
-function text_of(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
 }
 
 function channel(): RequestChannel | null {
@@ -49,7 +60,7 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     super(PASSKEY_LOGIN_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): AuthPageMessageOf<"auth:webauthn:begin"> {
     return {
       type: "auth:webauthn:begin",
       request_id: this.request_id,
@@ -58,7 +69,10 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_auth_reply(raw, "[passkey]");
+    if (message === null) return;
+    if (message === UNLISTED) return this.reject(new AuthRequestError("protocol", raw.type));
     switch (message.type) {
       case "auth:webauthn:options":
         void this._sign(message.options);
@@ -70,17 +84,15 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
         void this._second_factor();
         return;
       case "auth:error:2fa":
-        return this.reject(new AuthRequestError("2fa", text_of(message.message)));
+        return this.reject(new AuthRequestError("2fa", message.message ?? null));
       case "auth:error:login":
-        return this.reject(new AuthRequestError("credentials", text_of(message.message)));
+        return this.reject(new AuthRequestError("credentials", message.message ?? null));
       case "auth:error:webauthn":
         return this.reject(this._refusal(message));
       case "auth:error:version":
-        return this.reject(
-          new AuthRequestError("version", text_of(message.message), { version_info: version_info_of(message) }),
-        );
+        return this.reject(version_failure(message));
       case "auth:revoked":
-        return this.reject(new AuthRequestError("revoked", text_of(message.message), { revocation: message }));
+        return this.reject(revocation_failure(message));
       case "auth:unrecognized_session":
         return this.reject(new AuthRequestError("unrecognized"));
       default:
@@ -88,9 +100,9 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     }
   }
 
-  private _refusal(message: WsServerMessage): AuthRequestError {
-    const text = text_of(message.message);
-    const detail = text_of(message.detail);
+  private _refusal(message: AuthServerMessageOf<"auth:error:webauthn">): AuthRequestError {
+    const text = message.message ?? null;
+    const detail = message.detail ?? null;
     if (!detail) return new AuthRequestError("webauthn", text);
     console.error("[passkey] The server refused the passkey login:", detail, {
       credential_id: this.credential_id,
@@ -99,13 +111,8 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     return new AuthRequestError("webauthn", `${text || "refused"} — ${detail}`);
   }
 
-  private async _sign(options: unknown): Promise<void> {
+  private async _sign(request_options: WebauthnRequestOptions): Promise<void> {
     this.reset_timer(PASSKEY_USER_TIMEOUT_MS);
-    if (typeof options !== "object" || options === null || typeof (options as RequestOptionsJSON).challenge !== "string") {
-      this.reject(new AuthRequestError("protocol", "auth:webauthn:options without a challenge"));
-      return;
-    }
-    const request_options = options as RequestOptionsJSON;
     let signed: PasskeySignResult | null | undefined;
     try {
       signed = await this._hooks.sign(request_options);
@@ -138,17 +145,16 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
       this.reject(new AuthRequestError("webauthn", "device_not_bound"));
       return;
     }
+    const finish: AuthPageMessageOf<"auth:webauthn:finish"> = {
+      type: "auth:webauthn:finish",
+      request_id: this.request_id,
+      session_id: this.session_id,
+      client_version: APP_VERSION,
+      credential: signed.credential,
+      device_signature,
+    };
     const auth = channel();
-    const sent = auth
-      ? auth.send({
-          type: "auth:webauthn:finish",
-          request_id: this.request_id,
-          session_id: this.session_id,
-          client_version: APP_VERSION,
-          credential: signed.credential,
-          device_signature,
-        })
-      : false;
+    const sent = auth ? auth.send(finish) : false;
     if (sent === false) this.reject(new AuthRequestError("disconnected"));
   }
 
@@ -156,8 +162,8 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     return send_second_factor(this, this.session_id, PASSKEY_USER_TIMEOUT_MS, () => this._hooks.request_2fa_code(), "[passkey]");
   }
 
-  override on_ws_error(message: WsServerMessage): void {
-    this.reject(new AuthRequestError("protocol", text_of(message.message)));
+  override on_error_reply(message: ErrorMessage): void {
+    this.reject(new AuthRequestError("protocol", message.message ?? null));
   }
 
   override on_ws_binary(): void {
@@ -167,23 +173,15 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
   finalize(): void {}
 }
 
-function version_info_of(message: WsServerMessage): VersionInfo {
-  return {
-    message: message.message,
-    client_version: message.client_version,
-    minimum_version: message.minimum_version,
-    latest_version: message.latest_version,
-    download_url: message.download_url,
-  };
-}
-
 /** Hands the passkeys of this device and the passkey login to the auth client. */
 export function install_passkey_sign_in(): void {
   const sign_in: PasskeySignIn = {
     all: () => PasskeyStore.all(),
     get: (credential_id) => PasskeyStore.get(credential_id),
     assert_passkey: async (options, prf_salts) => {
-      const { credential, prf_output } = await assert_passkey(options as RequestOptionsJSON, prf_salts ?? null);
+      // The auth client adds its allow list to the server's options; they reach the platform only in the protocol's shape.
+      if (!conforms(options, webauthn_request_options)) throw new Error("The passkey options are not assertion options.");
+      const { credential, prf_output } = await assert_passkey(options, prf_salts ?? null);
       return { credential: { ...credential }, prf_output };
     },
     derive_passkey_prf,
@@ -192,7 +190,10 @@ export function install_passkey_sign_in(): void {
       new PasskeyLoginRequest(session_id, {
         sign: async (options) => {
           const signed = await hooks.sign(options);
-          return signed ? { credential: signed.credential as unknown as AssertionCredentialJSON, prf_output: signed.prf_output } : null;
+          if (!signed) return null;
+          // The sign-in's hook hands the assertion on as a plain record: it goes to the server only in the protocol's shape.
+          if (!conforms(signed.credential, assertion_credential)) throw new Error("The passkey gave an assertion the server cannot read.");
+          return { credential: signed.credential, prf_output: signed.prf_output };
         },
         request_2fa_code: () => hooks.request_2fa_code(),
       }),

@@ -3,22 +3,29 @@
  * messages: page and server agree on a one-time AES-GCM key through an ephemeral ECDH P-256
  * exchange (HKDF-SHA-256 over the shared secret), and the page sends only the encrypted password.
  */
+import type { AuthPageMessageOf, AuthServerMessageOf } from "../../protocol/auth";
+import {
+  SET_PASSWORD_CURVE,
+  SET_PASSWORD_HKDF_HASH,
+  SET_PASSWORD_HKDF_INFO,
+  SET_PASSWORD_HKDF_SALT,
+  SET_PASSWORD_IV_BYTES,
+  SET_PASSWORD_KEY_BITS,
+} from "../../protocol/set-password";
 import { services } from "../foundation/service-registry";
+import { check_auth_reply } from "./auth-requests";
 import { base64_to_bytes, bytes_to_base64 } from "./base64";
-import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
-import { WsRequest, type RequestChannel } from "./ws-request";
+import type { WsServerMessage } from "./socket-client";
+import { UNLISTED, WsRequest, type RequestChannel } from "./ws-request";
 
 const encoder = new TextEncoder();
 
-/** HKDF salt of the exchange; the server uses the same label. */
-export const SET_PASSWORD_HKDF_SALT: Uint8Array<ArrayBuffer> = encoder.encode("quo:fen_dirgtwabx mulk z7");
-/** HKDF info of the exchange; the server uses the same label. */
-export const SET_PASSWORD_HKDF_INFO: Uint8Array<ArrayBuffer> = encoder.encode("orvo set-password v1");
+/** HKDF salt and info of the exchange, shared with the server. */
+export { SET_PASSWORD_HKDF_INFO, SET_PASSWORD_HKDF_SALT };
 
 export const SET_PASSWORD_TIMEOUT_MS = 10_000;
-const IV_BYTES = 12;
 
-const EC_PARAMS: EcKeyImportParams = { name: "ECDH", namedCurve: "P-256" };
+const EC_PARAMS: EcKeyImportParams = { name: "ECDH", namedCurve: SET_PASSWORD_CURVE };
 
 /**
  * The AES-GCM key (256 bits, encrypt only, not extractable) that the page's private key and the
@@ -27,14 +34,14 @@ const EC_PARAMS: EcKeyImportParams = { name: "ECDH", namedCurve: "P-256" };
 export async function derive_set_password_key(page_private: CryptoKey, server_spki: Uint8Array): Promise<CryptoKey> {
   const server_public = await crypto.subtle.importKey("spki", new Uint8Array(server_spki), EC_PARAMS, false, []);
   const shared = new Uint8Array(
-    await crypto.subtle.deriveBits({ name: "ECDH", public: server_public }, page_private, 256),
+    await crypto.subtle.deriveBits({ name: "ECDH", public: server_public }, page_private, SET_PASSWORD_KEY_BITS),
   );
   try {
     const material = await crypto.subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
     return await crypto.subtle.deriveKey(
-      { name: "HKDF", hash: "SHA-256", salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
+      { name: "HKDF", hash: SET_PASSWORD_HKDF_HASH, salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
       material,
-      { name: "AES-GCM", length: 256 },
+      { name: "AES-GCM", length: SET_PASSWORD_KEY_BITS },
       false,
       ["encrypt"],
     );
@@ -78,7 +85,7 @@ export class SetPasswordRequest extends WsRequest<void> {
     return request;
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): AuthPageMessageOf<"auth:set_password"> {
     // The password stays on the page: it goes out only encrypted, in the key step.
     return {
       type: "auth:set_password",
@@ -88,8 +95,14 @@ export class SetPasswordRequest extends WsRequest<void> {
     };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
     if (this.settled) return;
+    const message = check_auth_reply(raw, "[SetPasswordRequest]");
+    if (message === null) return;
+    if (message === UNLISTED) {
+      console.warn("[SetPasswordRequest] unexpected message", raw.type);
+      return;
+    }
     switch (message.type) {
       case "auth:set_password:key":
         this.reset_timer();
@@ -98,17 +111,15 @@ export class SetPasswordRequest extends WsRequest<void> {
       case "auth:set_password:done":
         this.resolve();
         return;
-      case "auth:error:set_password": {
-        const text = typeof message.message === "string" && message.message !== "" ? message.message : "Fehler";
-        this.reject(new Error(text));
+      case "auth:error:set_password":
+        this.reject(new Error(message.message ? message.message : "Fehler"));
         return;
-      }
       default:
         console.warn("[SetPasswordRequest] unexpected message", message.type);
     }
   }
 
-  private async _key_step(message: WsServerMessage): Promise<void> {
+  private async _key_step(message: AuthServerMessageOf<"auth:set_password:key">): Promise<void> {
     // Both secrets leave the request before the first await, so a second key message finds
     // nothing and only one key step ever runs.
     const private_key = this.ephemeral_private;
@@ -116,9 +127,8 @@ export class SetPasswordRequest extends WsRequest<void> {
     this.ephemeral_private = null;
     this.password = "";
     if (!private_key) throw new Error("Kein lokaler Schlüssel.");
-    if (typeof message.server_pubkey !== "string") throw new Error("The server sent no key.");
     const key = await derive_set_password_key(private_key, base64_to_bytes(message.server_pubkey));
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const iv = crypto.getRandomValues(new Uint8Array(SET_PASSWORD_IV_BYTES));
     const plain = encoder.encode(password);
     let sealed: Uint8Array;
     try {
@@ -134,12 +144,13 @@ export class SetPasswordRequest extends WsRequest<void> {
       return;
     }
     // Whether the socket took it is left to the time-out.
-    auth.send({
+    const ciphertext: AuthPageMessageOf<"auth:set_password:ciphertext"> = {
       type: "auth:set_password:ciphertext",
       request_id: this.request_id,
       iv: bytes_to_base64(iv),
       ciphertext: bytes_to_base64(sealed),
-    });
+    };
+    auth.send(ciphertext);
   }
 
   finalize(): void {

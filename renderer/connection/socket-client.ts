@@ -3,16 +3,20 @@
  * closes the socket, turns incoming frames into typed events and sends JSON text frames and
  * binary frames that start with a route byte. `SERVER_ENDPOINTS` says where the server is.
  */
+import { BINARY_ROUTE_IDS, BINARY_ROUTE_NAMES, TRANSFER_ID_BYTES, type BinaryRoute } from "../../protocol/frames";
+import type { Envelope } from "../../protocol/validate";
 import { Computed, Signal } from "../foundation/signal";
+
+export { BINARY_ROUTE_IDS, BINARY_ROUTE_NAMES, TRANSFER_ID_BYTES, type BinaryRoute };
 
 export type WsState = "disconnected" | "connecting" | "connected" | "closing";
 
-/** A server message: a record with a text `type` ("auth:login"; the route is the part before the first colon). */
-export interface WsServerMessage {
-  type: string;
-  request_id?: string;
-  [field: string]: unknown;
-}
+/**
+ * A server message before its own shape is checked: a record with a text `type` ("auth:login";
+ * the route is the part before the first colon). The receivers check it with the protocol's
+ * validators before they read any other field.
+ */
+export type WsServerMessage = Envelope;
 
 /** A message the page sends. */
 export interface WsOutgoingMessage {
@@ -96,18 +100,6 @@ export class WsEventTarget<M extends object = WsEventMap> {
     }
   }
 }
-
-/** Route byte of each binary route. */
-export const BINARY_ROUTE_IDS = { file: 1, bugreport: 2, backup: 3 } as const;
-export type BinaryRoute = keyof typeof BINARY_ROUTE_IDS;
-
-/** Route name of each route byte, for incoming frames. */
-export const BINARY_ROUTE_NAMES: ReadonlyMap<number, BinaryRoute> = new Map(
-  (Object.entries(BINARY_ROUTE_IDS) as [BinaryRoute, number][]).map(([name, id]) => [id, name]),
-);
-
-/** Length of the transfer id that follows the route byte of an incoming binary frame. */
-export const TRANSFER_ID_BYTES = 36;
 
 /** What the client uses of a WebSocket: the browser's, or in Node the `ws` package's. */
 export interface WebSocketLike {

@@ -15,8 +15,14 @@ import type { ModalQueue } from "../foundation/modal-queue";
 import { offline_mode, services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
 import { create, fill } from "../foundation/translation";
-import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
-import { WsRequest, type RequestChannel } from "./ws-request";
+import {
+  validate_two_factor_server_message,
+  type TwoFactorPageMessageOf,
+  type TwoFactorServerMessage,
+  type TwoFactorServerMessageOf,
+} from "../../protocol/two-factor";
+import type { WsServerMessage } from "./socket-client";
+import { UNLISTED, WsRequest, check_reply, type RequestChannel } from "./ws-request";
 
 const TAG = "[TwoFactor]";
 
@@ -152,8 +158,11 @@ function mark_code_input(input: Input): void {
 
 /** Every request of the route fails on "2fa:error" with its `error` value. */
 abstract class TwoFactorRequest<T> extends WsRequest<T> {
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
     if (this.settled) return;
+    const message = check_reply(validate_two_factor_server_message, raw, TAG);
+    if (message === null) return;
+    if (message === UNLISTED) return this._unexpected(raw);
     if (message.type === "2fa:error") {
       this.reject(message.error);
       return;
@@ -161,9 +170,9 @@ abstract class TwoFactorRequest<T> extends WsRequest<T> {
     this._on_reply(message);
   }
 
-  protected abstract _on_reply(message: WsServerMessage): void;
+  protected abstract _on_reply(message: TwoFactorServerMessage): void;
 
-  protected _unexpected(message: WsServerMessage): void {
+  protected _unexpected(message: { type: string }): void {
     console.warn(`${TAG} ${this.constructor.name}: unexpected message ${message.type}`);
   }
 
@@ -179,24 +188,13 @@ export class TwoFactorListRequest extends TwoFactorRequest<TwoFactorDevice[]> {
     super(TWO_FACTOR_REQUEST_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): TwoFactorPageMessageOf<"2fa:list"> {
     return { type: "2fa:list", request_id: this.request_id };
   }
 
-  protected _on_reply(message: WsServerMessage): void {
+  protected _on_reply(message: TwoFactorServerMessage): void {
     if (message.type !== "2fa:list:result") return this._unexpected(message);
-    if (!Array.isArray(message.devices)) {
-      this.reject(new Error("The server's device list is not a list."));
-      return;
-    }
-    const devices: TwoFactorDevice[] = [];
-    for (const entry of message.devices as unknown[]) {
-      if (typeof entry !== "object" || entry === null) continue;
-      const record = entry as Record<string, unknown>;
-      if ((typeof record.id !== "string" && typeof record.id !== "number") || typeof record.label !== "string") continue;
-      devices.push({ id: String(record.id), label: record.label, enabled: record.enabled === true });
-    }
-    this.resolve(devices);
+    this.resolve(message.devices.map((device) => ({ id: String(device.id), label: device.label, enabled: device.enabled === true })));
   }
 }
 
@@ -205,7 +203,7 @@ export class TwoFactorListRequest extends TwoFactorRequest<TwoFactorDevice[]> {
  * "otpauth" URL, the page shows it as a QR code and sends the code the user types. The whole
  * flow has one time-out; when the request ends with its dialog still open, the dialog closes.
  */
-export abstract class TwoFactorSetupRequest extends TwoFactorRequest<WsServerMessage> {
+export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorServerMessageOf<"2fa:confirmed">> {
   /** The code the user types. */
   readonly code = new Signal("");
   /** The id of the open set-up dialog, or none. */
@@ -218,20 +216,16 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<WsServerMes
     super(timeout);
   }
 
-  protected abstract readonly _opening_type: string;
+  protected abstract readonly _opening_type: "2fa:add" | "2fa:reset_secret";
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): TwoFactorPageMessageOf<"2fa:add" | "2fa:reset_secret"> {
     return { type: this._opening_type, request_id: this.request_id, label: this.label };
   }
 
-  protected _on_reply(message: WsServerMessage): void {
+  protected _on_reply(message: TwoFactorServerMessage): void {
     switch (message.type) {
       case "2fa:device_created":
       case "2fa:secret_reset":
-        if (typeof message.url !== "string") {
-          this.reject(new Error("The server sent no set-up URL."));
-          return;
-        }
         this._present(message.url);
         return;
       case "2fa:confirmed":
@@ -295,11 +289,12 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<WsServerMes
         this.reject("cancelled");
         return;
       }
-      const sent = auth_channel()?.send({
+      const confirm: TwoFactorPageMessageOf<"2fa:confirm"> = {
         type: "2fa:confirm",
         request_id: this.request_id,
         token: untracked(() => this.code.get()).trim(),
-      });
+      };
+      const sent = auth_channel()?.send(confirm);
       if (sent === false) console.warn(`${TAG} The code for "${this.label}" could not be sent; waiting for the time-out.`);
     });
   }
@@ -323,7 +318,7 @@ export class TwoFactorResetSecretRequest extends TwoFactorSetupRequest {
 }
 
 /** Switches a device on with a current code. */
-export class TwoFactorEnableRequest extends TwoFactorRequest<WsServerMessage> {
+export class TwoFactorEnableRequest extends TwoFactorRequest<TwoFactorServerMessageOf<"2fa:confirmed">> {
   constructor(
     readonly label: string,
     private readonly _token: string,
@@ -332,42 +327,42 @@ export class TwoFactorEnableRequest extends TwoFactorRequest<WsServerMessage> {
     super(TWO_FACTOR_REQUEST_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): TwoFactorPageMessageOf<"2fa:enable"> {
     return { type: "2fa:enable", request_id: this.request_id, label: this.label, token: this._token };
   }
 
-  protected _on_reply(message: WsServerMessage): void {
+  protected _on_reply(message: TwoFactorServerMessage): void {
     if (message.type === "2fa:confirmed") return this.resolve(message);
     if (message.type === "2fa:confirm_failed") return this.reject(message.error);
     this._unexpected(message);
   }
 }
 
-export class TwoFactorDisableRequest extends TwoFactorRequest<WsServerMessage> {
+export class TwoFactorDisableRequest extends TwoFactorRequest<TwoFactorServerMessageOf<"2fa:disabled">> {
   constructor(readonly label: string) {
     super(TWO_FACTOR_REQUEST_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): TwoFactorPageMessageOf<"2fa:disable"> {
     return { type: "2fa:disable", request_id: this.request_id, label: this.label };
   }
 
-  protected _on_reply(message: WsServerMessage): void {
+  protected _on_reply(message: TwoFactorServerMessage): void {
     if (message.type === "2fa:disabled") return this.resolve(message);
     this._unexpected(message);
   }
 }
 
-export class TwoFactorDeleteRequest extends TwoFactorRequest<WsServerMessage> {
+export class TwoFactorDeleteRequest extends TwoFactorRequest<TwoFactorServerMessageOf<"2fa:deleted">> {
   constructor(readonly label: string) {
     super(TWO_FACTOR_REQUEST_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): TwoFactorPageMessageOf<"2fa:delete"> {
     return { type: "2fa:delete", request_id: this.request_id, label: this.label };
   }
 
-  protected _on_reply(message: WsServerMessage): void {
+  protected _on_reply(message: TwoFactorServerMessage): void {
     if (message.type === "2fa:deleted") return this.resolve(message);
     this._unexpected(message);
   }

@@ -1,8 +1,12 @@
 /** Asks the server to remove a user's second factor, so that the password alone signs them in again. */
-import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
-import { WsRequest } from "./ws-request";
+import { validate_error_message } from "../../protocol/errors";
+import { validate_two_factor_server_message, type TwoFactorPageMessageOf } from "../../protocol/two-factor";
+import type { WsServerMessage } from "./socket-client";
+import { UNLISTED, WsRequest, check_reply } from "./ws-request";
 
 export const TWO_FACTOR_RESET_TIMEOUT_MS = 5_000;
+
+const TAG = "[TwoFactorResetRequest]";
 
 /**
  * Whether a reply is a failure: the protocol's generic "error", or an error of the "2fa:" route
@@ -16,6 +20,7 @@ export function is_two_factor_failure(type: string): boolean {
   return rest === "error" || rest.startsWith("error:") || rest.endsWith("_failed");
 }
 
+/** The failure value of a refusal whose shape the protocol does not list: its `error`, else its `message`, else its type. */
 function failure_value(message: WsServerMessage): unknown {
   if (message.error !== undefined) return message.error;
   if (message.message !== undefined) return message.message;
@@ -28,21 +33,43 @@ export class TwoFactorResetRequest extends WsRequest<WsServerMessage> {
     super(TWO_FACTOR_RESET_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): TwoFactorPageMessageOf<"2fa:reset_user"> {
     return { type: "2fa:reset_user", request_id: this.request_id, user_id: this.user_id };
   }
 
-  on_ws_message(message: WsServerMessage): void {
-    if (is_two_factor_failure(message.type)) {
-      this.reject(failure_value(message));
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_reply(validate_two_factor_server_message, raw, TAG);
+    if (message === null) return;
+    if (message === UNLISTED) return this._unlisted_reply(raw);
+    if (message.type === "2fa:error") {
+      this.reject(message.error !== undefined ? message.error : message.type);
       return;
     }
-    console.info(`[TwoFactorResetRequest] Reset of ${this.user_id} confirmed by "${message.type}".`);
+    this._confirmed(message);
+  }
+
+  /** Any type that is no failure counts as the reset done, also one the protocol does not list. */
+  private _unlisted_reply(raw: WsServerMessage): void {
+    if (raw.type === "error") {
+      const error = check_reply(validate_error_message, raw, TAG);
+      if (error === null || error === UNLISTED) return;
+      this.reject(error.error !== undefined ? error.error : (error.message ?? error.type));
+      return;
+    }
+    if (is_two_factor_failure(raw.type)) {
+      this.reject(failure_value(raw));
+      return;
+    }
+    this._confirmed(raw);
+  }
+
+  private _confirmed(message: WsServerMessage): void {
+    console.info(`${TAG} Reset of ${this.user_id} confirmed by "${message.type}".`);
     this.resolve(message);
   }
 
   override on_ws_binary(): void {
-    console.error("[TwoFactorResetRequest] Received a binary frame on a 2fa:reset_user request; ignored.");
+    console.error(`${TAG} Received a binary frame on a 2fa:reset_user request; ignored.`);
   }
 
   finalize(): void {}

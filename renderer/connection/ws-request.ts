@@ -4,9 +4,33 @@
  * it, sends its opening message through the auth client and settles exactly once: by an
  * answer, its time-out or an abort.
  */
+import { validate_error_message, type ErrorMessage } from "../../protocol/errors";
+import type { Validator } from "../../protocol/validate";
 import type { ModalQueue } from "../foundation/modal-queue";
 import { services } from "../foundation/service-registry";
 import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
+
+/** What `check_reply` gives for a message whose type the protocol's catalogue does not list. */
+export const UNLISTED = Symbol("unlisted");
+
+/** The one log line of a message refused for its shape; nothing else happens with it. */
+export function log_refused(tag: string, message: { type?: unknown }, reason: string): void {
+  const type = typeof message.type === "string" ? message.type : "(no type)";
+  console.warn(`${tag} Refused a malformed "${type}" message: ${reason}`);
+}
+
+/**
+ * Checks an incoming message with a route's validator: the typed message; `UNLISTED` for a type
+ * the route does not list (the receiver decides what an unknown message means to it); none for
+ * a listed type in a wrong shape, which is refused with one tagged log line and changes nothing.
+ */
+export function check_reply<T>(validate: Validator<T>, message: unknown, tag: string): T | typeof UNLISTED | null {
+  const checked = validate(message);
+  if (checked.ok) return checked.message;
+  if (checked.unlisted) return UNLISTED;
+  log_refused(tag, typeof message === "object" && message !== null ? message : {}, checked.reason);
+  return null;
+}
 
 /** What a request uses of the message router: its table of pending requests. */
 export interface RequestRouter {
@@ -130,9 +154,16 @@ export abstract class WsRequest<T = unknown> {
   /** The payload of a binary frame addressed to the request id. */
   on_ws_binary(_payload: Uint8Array): void {}
 
-  /** An answer of type "error": shown to the user, and the request fails with its text. */
+  /** An answer of type "error", as the router hands it on: checked, then given to `on_error_reply`. */
   on_ws_error(message: WsServerMessage): void {
-    const text = typeof message.message === "string" ? message.message : "";
+    const error = check_reply(validate_error_message, message, "[WsRequest]");
+    if (error === null || error === UNLISTED) return;
+    this.on_error_reply(error);
+  }
+
+  /** The protocol's error reply: shown to the user, and the request fails with its text. */
+  on_error_reply(message: ErrorMessage): void {
+    const text = message.message ?? "";
     const modal = services.modal as ModalQueue | null | undefined;
     if (modal) void modal.error(text, { id: this.request_id });
     else console.error(`[WsRequest] Server error for ${this.request_id}:`, text);

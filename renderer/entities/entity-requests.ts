@@ -3,10 +3,17 @@
  * the record itself) and the trash page's fetch of deleted records and restore. Each answer is
  * handed back to the record and its table.
  */
-import type { ServerErrorRecord } from "../connection/server-error-texts";
+import {
+  validate_entity_server_message,
+  type EntityPageMessage,
+  type EntityPageMessageOf,
+  type EntityServerMessage,
+  type EntityServerMessageOf,
+} from "../../protocol/entity";
+import type { ServerErrorRecord } from "../../protocol/errors";
 import { server_error_text } from "../connection/server-error-texts";
-import type { WsOutgoingMessage, WsServerMessage } from "../connection/socket-client";
-import { WsRequest } from "../connection/ws-request";
+import type { WsServerMessage } from "../connection/socket-client";
+import { UNLISTED, WsRequest, check_reply } from "../connection/ws-request";
 import { find_table } from "./table-registry";
 import type { TableEntity } from "./table-entity";
 
@@ -28,14 +35,26 @@ export class EntityRequestError extends Error {
     readonly code: "rejected" | "conflict",
     message: string,
     readonly errors: ServerErrorRecord[] = [],
-    readonly answer: WsServerMessage | null = null,
+    readonly answer: EntityServerMessage | null = null,
   ) {
     super(message);
   }
 }
 
-function errors_of(message: WsServerMessage): ServerErrorRecord[] {
-  return Array.isArray(message.errors) ? (message.errors as ServerErrorRecord[]) : [];
+const TAG = "[EntityRequest]";
+
+/**
+ * An answer to an entity request, checked: the typed message, or none when it was refused for
+ * its shape (one log line; the request keeps waiting) or is of a type the route does not list
+ * (handled like any unexpected answer by `unexpected`).
+ */
+function checked_answer(raw: WsServerMessage, unexpected: () => void): EntityServerMessage | null {
+  const message = check_reply(validate_entity_server_message, raw, TAG);
+  if (message === UNLISTED) {
+    unexpected();
+    return null;
+  }
+  return message;
 }
 
 /** The error records as lines of text: each one's sentence, else its record as JSON. */
@@ -51,9 +70,8 @@ export function join_errors(errors: ServerErrorRecord[]): string {
     .join("\n");
 }
 
-function rejected(message: WsServerMessage): EntityRequestError {
-  const errors = errors_of(message);
-  return new EntityRequestError("rejected", join_errors(errors), errors, message);
+function rejected(message: EntityServerMessageOf<"entity:error">): EntityRequestError {
+  return new EntityRequestError("rejected", join_errors(message.errors), message.errors, message);
 }
 
 /**
@@ -61,7 +79,7 @@ function rejected(message: WsServerMessage): EntityRequestError {
  * the meantime. Settling clears the mark, but only while the mark is still this request's: after
  * a socket close the record may have sent a newer one, which an old late answer must not unmark.
  */
-export abstract class EntityRecordRequest<T = WsServerMessage> extends WsRequest<T> {
+export abstract class EntityRecordRequest<T = EntityServerMessage> extends WsRequest<T> {
   constructor(readonly record: TableEntity) {
     super(ENTITY_REQUEST_TIMEOUT_MS);
   }
@@ -70,7 +88,7 @@ export abstract class EntityRecordRequest<T = WsServerMessage> extends WsRequest
     return this.record.schema.name;
   }
 
-  protected override _send(): WsOutgoingMessage {
+  protected override _send(): EntityPageMessage {
     const message = this.opening_message();
     this.record._mark_in_flight(this);
     return message;
@@ -93,7 +111,7 @@ export abstract class EntityRecordRequest<T = WsServerMessage> extends WsRequest
     return completion;
   }
 
-  protected abstract opening_message(): WsOutgoingMessage;
+  protected abstract opening_message(): EntityPageMessageOf<"entity:create" | "entity:update" | "entity:delete">;
 
   override on_ws_binary(): void {
     console.error(`[EntityRequest] Received a binary frame on ${this.request_id}. This should not be possible.`);
@@ -134,14 +152,16 @@ export class EntityCreateRequest extends EntityRecordRequest {
     super(record);
   }
 
-  protected opening_message(): WsOutgoingMessage {
+  protected opening_message(): EntityPageMessageOf<"entity:create"> {
     return { request_id: this.request_id, type: "entity:create", table: this.table_name, id: this.record.id, fields: this.fields };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = checked_answer(raw, () => console.error("Unexpected create response", raw));
+    if (message === null) return;
     switch (message.type) {
       case "entity:error":
-        this.record.apply_error(this.request_id, errors_of(message));
+        this.record.apply_error(this.request_id, message.errors);
         this.reject(rejected(message));
         return;
       case "entity:hide":
@@ -175,7 +195,7 @@ export class EntityUpdateRequest extends EntityRecordRequest {
     super(record);
   }
 
-  protected opening_message(): WsOutgoingMessage {
+  protected opening_message(): EntityPageMessageOf<"entity:update"> {
     return {
       request_id: this.request_id,
       type: "entity:update",
@@ -186,15 +206,19 @@ export class EntityUpdateRequest extends EntityRecordRequest {
     };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = checked_answer(raw, () => {
+      throw new Error("Unexpected update response");
+    });
+    if (message === null) return;
     switch (message.type) {
       case "entity:conflict":
         // Settled first, so the patch below judges changes against the previous server copy.
-        this.reject(new EntityRequestError("conflict", "entity:conflict", errors_of(message), message));
+        this.reject(new EntityRequestError("conflict", "entity:conflict", [], message));
         this.record.table.handle_patch(message);
         return;
       case "entity:error":
-        this.record.apply_error(this.request_id, errors_of(message));
+        this.record.apply_error(this.request_id, message.errors);
         this.reject(rejected(message));
         return;
       case "entity:hide":
@@ -223,16 +247,18 @@ export class EntityDeleteRequest extends EntityRecordRequest {
     super(record);
   }
 
-  protected opening_message(): WsOutgoingMessage {
+  protected opening_message(): EntityPageMessageOf<"entity:delete"> {
     return { request_id: this.request_id, type: "entity:delete", table: this.table_name, id: this.record.id, __version: this.version };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = checked_answer(raw, () => console.error("Unexpected delete response", raw));
+    if (message === null) return;
     switch (message.type) {
       case "entity:error":
         // Settled first: the record then takes every error, conflicts included, and stays blocked.
         this.reject(rejected(message));
-        this.record.apply_error(this.request_id, errors_of(message));
+        this.record.apply_error(this.request_id, message.errors);
         return;
       case "entity:delete":
         this.resolve(message);
@@ -255,15 +281,16 @@ export class FetchDeletedRequest extends WsRequest<Record<string, unknown>[]> {
     super(ENTITY_REQUEST_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): EntityPageMessageOf<"entity:fetch-deleted"> {
     return { request_id: this.request_id, type: "entity:fetch-deleted", table: this.table, from: this.from, to: this.to };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = checked_answer(raw, () => console.error("Unexpected fetch-deleted response", raw));
+    if (message === null) return;
     if (message.type === "entity:error") this.reject(rejected(message));
-    else if (message.type === "entity:fetch-deleted") {
-      this.resolve(Array.isArray(message.data) ? (message.data as Record<string, unknown>[]) : []);
-    } else console.error("Unexpected fetch-deleted response", message);
+    else if (message.type === "entity:fetch-deleted") this.resolve(message.data);
+    else console.error("Unexpected fetch-deleted response", message);
   }
 
   override on_ws_binary(): void {
@@ -274,7 +301,7 @@ export class FetchDeletedRequest extends WsRequest<Record<string, unknown>[]> {
 }
 
 /** Brings a deleted record back; it reappears live in its table. */
-export class EntityRestoreRequest extends WsRequest<WsServerMessage> {
+export class EntityRestoreRequest extends WsRequest<EntityServerMessageOf<"entity:create">> {
   constructor(
     readonly table: string,
     readonly id: string,
@@ -282,17 +309,19 @@ export class EntityRestoreRequest extends WsRequest<WsServerMessage> {
     super(ENTITY_REQUEST_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): EntityPageMessageOf<"entity:restore"> {
     return { request_id: this.request_id, type: "entity:restore", table: this.table, id: this.id };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = checked_answer(raw, () => console.error("Unexpected restore response", raw));
+    if (message === null) return;
     if (message.type === "entity:error") this.reject(rejected(message));
     else if (message.type === "entity:create") {
       this.resolve(message);
-      const table = find_table(typeof message.table === "string" ? message.table : this.table);
+      const table = find_table(message.table);
       if (table) table.handle_create(message);
-      else console.error(`[EntityRequest] Restored entity of unknown table "${String(message.table)}"`);
+      else console.error(`[EntityRequest] Restored entity of unknown table "${message.table}"`);
     } else console.error("Unexpected restore response", message);
   }
 

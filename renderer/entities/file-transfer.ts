@@ -3,15 +3,23 @@
  * binary chunks one at a time against acknowledgements, the head request, the version list,
  * and the edit lock with its release. File bytes never travel in entity messages.
  */
+import {
+  validate_file_server_message,
+  type FilePageMessage,
+  type FilePageMessageOf,
+  type FileRefusal,
+  type FileServerMessage,
+} from "../../protocol/file";
+import { CHUNK_INDEX_BYTES } from "../../protocol/frames";
 import { current_user, services } from "../foundation/service-registry";
 import { untracked } from "../foundation/signal";
-import type { WsOutgoingMessage, WsServerMessage } from "../connection/socket-client";
-import { WsRequest } from "../connection/ws-request";
+import type { WsServerMessage } from "../connection/socket-client";
+import { UNLISTED, WsRequest, check_reply } from "../connection/ws-request";
 
 /** Time-out of every file request and of each chunk acknowledgement. */
 export const WS_TIMEOUT_MS = 30_000;
 /** Width of the chunk index in a chunk frame. */
-export const CHUNK_INDEX_BYTES = 4;
+export { CHUNK_INDEX_BYTES };
 /**
  * The largest upload chunk the page accepts from the server. A chunk size of 0 would never
  * finish the chunk loop, and one beyond the socket's frame limit cannot be sent; both fail
@@ -32,6 +40,11 @@ export interface TransferFile {
 /** What the transfers use of the auth client besides the request layer's `send`. */
 interface BinaryChannel {
   send_binary(route: "file", bytes: Uint8Array): unknown;
+}
+
+/** Sends a message of a running transfer (its commit, its abort) outside the request layer's opening send. */
+function send_file_message(message: FilePageMessage): void {
+  (services.auth as { send(message: FilePageMessage): unknown } | null)?.send(message);
 }
 
 const encoder = new TextEncoder();
@@ -81,28 +94,28 @@ export class LockedError extends Error {
   }
 }
 
-function payload_of(message: WsServerMessage): Record<string, unknown> {
-  const payload = message.payload;
-  return typeof payload === "object" && payload !== null && !Array.isArray(payload)
-    ? (payload as Record<string, unknown>)
-    : {};
+function text_of(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== "" ? value : fallback;
 }
 
-function text_of(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
+function failure_of(message: FileRefusal, fallback: string): UploadFailure {
+  return new UploadFailure(text_of(message.error, fallback), message.payload?.code ?? null);
 }
 
-function failure_of(message: WsServerMessage, fallback: string): UploadFailure {
-  const code = payload_of(message).code;
-  return new UploadFailure(text_of(message.error, fallback), typeof code === "string" ? code : null);
+/**
+ * An answer to a file request, checked: the typed message, `UNLISTED` for a type the route does
+ * not list, or none when it was refused for its shape (one log line; the transfer keeps waiting).
+ */
+function check_answer(raw: WsServerMessage, tag: string): FileServerMessage | typeof UNLISTED | null {
+  return check_reply(validate_file_server_message, raw, tag);
 }
 
 function is_bounded_integer(value: unknown, min: number, max: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 }
 
-function optional_number(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+function optional_number(value: number | null | undefined): number | null {
+  return value ?? null;
 }
 
 export interface DownloadResult {
@@ -130,18 +143,24 @@ export class DownloadTransfer extends WsRequest<DownloadResult> {
     super(WS_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): FilePageMessageOf<"file:download"> {
     this.file.download_transfer = this;
-    const payload: Record<string, unknown> = { id: this.file.id };
+    const payload: FilePageMessageOf<"file:download">["payload"] = { id: this.file.id };
     if (this.requested_version !== null) payload.version = this.requested_version;
     return { request_id: this.request_id, type: "file:download", payload };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_answer(raw, "[DownloadTransfer]");
+    if (message === null) return;
+    if (message === UNLISTED) {
+      console.warn(`[DownloadTransfer] Unexpected message ${raw.type} for ${this.request_id}`);
+      return;
+    }
     switch (message.type) {
       case "file:download:begin": {
         this.reset_timer();
-        const payload = payload_of(message);
+        const payload = message.payload;
         if (!is_bounded_integer(payload.total_chunks, 0, MAX_DOWNLOAD_CHUNKS)) {
           this.reject(new Error(`Transfer ${this.request_id}: the server announced an invalid chunk count`));
           return;
@@ -253,7 +272,7 @@ export class UploadTransfer extends WsRequest<UploadResult> {
     super(WS_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): FilePageMessageOf<"file:upload:begin"> {
     this.file.upload_transfer = this;
     this._bytes = this.file.data ?? new Uint8Array(0);
     return {
@@ -263,11 +282,17 @@ export class UploadTransfer extends WsRequest<UploadResult> {
     };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_answer(raw, "[UploadTransfer]");
+    if (message === null) return;
+    if (message === UNLISTED) {
+      console.warn(`[UploadTransfer] Unexpected message ${raw.type} for ${this.request_id}`);
+      return;
+    }
     switch (message.type) {
       case "file:upload:begin:ack": {
         this.reset_timer();
-        const size = payload_of(message).chunk_size;
+        const size = message.payload.chunk_size;
         if (!is_bounded_integer(size, 1, MAX_UPLOAD_CHUNK_BYTES)) {
           console.error(`[UploadTransfer] refused chunk size ${String(size)} for ${this.request_id}`);
           this.abort_with(new UploadFailure("The server announced an invalid chunk size.", null));
@@ -286,9 +311,9 @@ export class UploadTransfer extends WsRequest<UploadResult> {
         this._end_wait(failure_of(message, "Chunk refused"));
         return;
       case "file:upload:result": {
-        const payload = payload_of(message);
+        const payload = message.payload;
         this.resolve({
-          updated_at: typeof payload.updated_at === "string" ? payload.updated_at : null,
+          updated_at: payload.updated_at ?? null,
           unversioned: payload.unversioned === true,
           v: optional_number(payload.version),
           entity_v: optional_number(payload.entity_v),
@@ -332,11 +357,7 @@ export class UploadTransfer extends WsRequest<UploadResult> {
       }
     }
     if (this.aborted || this.settled) return;
-    (services.auth as { send(message: WsOutgoingMessage): unknown } | null)?.send({
-      request_id: this.request_id,
-      type: "file:upload:commit",
-      payload: {},
-    });
+    send_file_message({ request_id: this.request_id, type: "file:upload:commit", payload: {} });
   }
 
   private _wait_for_ack(): Promise<void> {
@@ -376,11 +397,7 @@ export class UploadTransfer extends WsRequest<UploadResult> {
     if (this.aborted) return;
     this.aborted = true;
     this._end_wait("Aborted");
-    (services.auth as { send(message: WsOutgoingMessage): unknown } | null)?.send({
-      type: "file:upload:abort",
-      request_id: this.request_id,
-      payload: {},
-    });
+    send_file_message({ type: "file:upload:abort", request_id: this.request_id, payload: {} });
     this.reject(reason);
   }
 
@@ -401,15 +418,17 @@ export class FileHeadRequest extends WsRequest<FileHead> {
     super(WS_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): FilePageMessageOf<"file:head"> {
     return { request_id: this.request_id, type: "file:head", payload: { id: this.file.id } };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_answer(raw, "[FileHeadRequest]");
+    if (message === null || message === UNLISTED) return;
     if (message.type === "file:head:result") {
-      const payload = payload_of(message);
+      const payload = message.payload;
       this.resolve({
-        updated_at: typeof payload.updated_at === "string" ? payload.updated_at : null,
+        updated_at: payload.updated_at ?? null,
         unversioned: payload.unversioned === true,
       });
     } else if (message.type === "file:head:error") {
@@ -429,13 +448,14 @@ export class ListVersionsRequest extends WsRequest<unknown[]> {
     super(WS_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): FilePageMessageOf<"file:list_versions"> {
     return { type: "file:list_versions", request_id: this.request_id, file_id: this.file.id };
   }
 
-  on_ws_message(message: WsServerMessage): void {
-    if (message.type !== "file:versions") return;
-    if (message.ok === true) this.resolve(Array.isArray(message.versions) ? message.versions : []);
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_answer(raw, "[ListVersionsRequest]");
+    if (message === null || message === UNLISTED || message.type !== "file:versions") return;
+    if (message.ok) this.resolve(message.versions ?? []);
     else this.reject(new Error(text_of(message.error, "Failed to list versions")));
   }
 
@@ -461,11 +481,13 @@ export class FileLockRequest extends WsRequest<FileLock> {
     super(WS_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): FilePageMessageOf<"file:lock"> {
     return { request_id: this.request_id, type: "file:lock", file_id: this.file_id };
   }
 
-  on_ws_message(message: WsServerMessage): void {
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_answer(raw, "[FileLockRequest]");
+    if (message === null || message === UNLISTED) return;
     if (message.type === "file:lock_ok") {
       const held_by = message.held_by ?? current_user_id();
       this.resolve({ held_by, expires_at: message.expires_at ?? null });
@@ -483,12 +505,15 @@ export class FileUnlockRequest extends WsRequest<unknown> {
     super(WS_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): FilePageMessageOf<"file:unlock"> {
     return { request_id: this.request_id, type: "file:unlock", file_id: this.file_id };
   }
 
-  on_ws_message(message: WsServerMessage): void {
-    this.resolve(message.released);
+  /** Any answer ends the release; "file:unlocked" says whether a lock of this page was released. */
+  on_ws_message(raw: WsServerMessage): void {
+    const message = check_answer(raw, "[FileUnlockRequest]");
+    if (message === null) return;
+    this.resolve(message !== UNLISTED && message.type === "file:unlocked" ? message.released : undefined);
   }
 
   finalize(): void {}

@@ -3,10 +3,12 @@
  * anything else to the controller of its route. Late replies of settled requests are routed like
  * pushed messages, so an entity answer that arrives after its time-out is still applied.
  */
+import { BINARY_ROUTE_NAMES, TRANSFER_ID_BYTES } from "../../protocol/frames";
+import { route_of, validate_envelope } from "../../protocol/validate";
 import { services } from "../foundation/service-registry";
 import { untracked } from "../foundation/signal";
-import { BINARY_ROUTE_NAMES, TRANSFER_ID_BYTES, type WsServerMessage } from "../connection/socket-client";
-import type { RequestRouter, WsRequest } from "../connection/ws-request";
+import type { WsServerMessage } from "../connection/socket-client";
+import { log_refused, type RequestRouter, type WsRequest } from "../connection/ws-request";
 import type { RouteController } from "./route-controller";
 import {
   AiController,
@@ -62,10 +64,20 @@ export class MessageRouter implements RequestRouter {
     return this.routers.get("entity") as TableSyncManager;
   }
 
-  /** One parsed text frame. */
-  on_message(message: WsServerMessage): void {
+  /**
+   * One parsed text frame. Only its envelope (a clean record with a text type and a text
+   * request id) is checked here; the request or the controller that takes it checks the rest
+   * with its route's validator.
+   */
+  on_message(value: WsServerMessage): void {
+    const checked = validate_envelope(value);
+    if (!checked.ok) {
+      log_refused("[MessageRouter]", value, checked.reason);
+      return;
+    }
+    const message = checked.message;
     const request_id = message.request_id;
-    if (typeof request_id === "string") {
+    if (request_id !== undefined) {
       const request = this.pending.get(request_id);
       if (request) {
         if (message.type === "error") request.on_ws_error(message);
@@ -74,8 +86,8 @@ export class MessageRouter implements RequestRouter {
       }
       console.error("Received msg for unknown request", request_id, message.type);
     }
-    const type = typeof message.type === "string" ? message.type : "";
-    const route = type.split(":", 1)[0] ?? "";
+    const type = message.type;
+    const route = route_of(type);
     const controller = TEXT_ROUTES.has(route) ? this.routers.get(route) : undefined;
     if (!controller) {
       console.error("[AuthClient] Unknown message type:", type);

@@ -1,9 +1,12 @@
 /** The small controllers of the routes other than "entity": what they do with a message no request waits for. */
+import { validate_auth_server_message } from "../../protocol/auth";
+import { validate_error_message } from "../../protocol/errors";
 import type { ModalQueue } from "../foundation/modal-queue";
 import { services } from "../foundation/service-registry";
 import { untracked } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import type { WsServerMessage } from "../connection/socket-client";
+import { UNLISTED, check_reply } from "../connection/ws-request";
 import { RouteController } from "./route-controller";
 import type { AuthClientLike } from "./session-access";
 
@@ -26,12 +29,11 @@ export class ErrorController extends RouteController {
     super("error");
   }
 
-  on_message(message: WsServerMessage): void {
+  on_message(raw: WsServerMessage): void {
+    const message = check_reply(validate_error_message, raw, "[ErrorController]");
+    if (message === null || message === UNLISTED) return;
     console.error("[ErrorController] Server error:", message);
-    const text =
-      (typeof message.message === "string" && message.message) ||
-      (typeof message.error === "string" && message.error) ||
-      ROUTE_TEXTS.server_error_fallback.get();
+    const text = message.message || (typeof message.error === "string" && message.error) || ROUTE_TEXTS.server_error_fallback.get();
     const modal = untracked(() => services.modal) as ModalQueue | null;
     if (modal) void modal.error(text, { title: ROUTE_TEXTS.server_error_title });
   }
@@ -62,12 +64,14 @@ export class AuthController extends RouteController {
     super("auth");
   }
 
-  on_message(message: WsServerMessage): void {
-    if (message.type === "auth:revoked" && typeof this.auth?.revoke_access === "function") {
+  on_message(raw: WsServerMessage): void {
+    const message = check_reply(validate_auth_server_message, raw, "[AuthController]");
+    if (message === null) return;
+    if (message !== UNLISTED && message.type === "auth:revoked" && typeof this.auth?.revoke_access === "function") {
       void this.auth.revoke_access(message);
       return;
     }
-    console.log("Caught in Auth Controller ", message);
+    console.log("Caught in Auth Controller ", raw);
   }
 }
 

@@ -3,17 +3,29 @@
  * entity pushes and batches, re-sends pending changes when the socket opens and runs the full
  * sync when the server asks for one.
  */
+import {
+  validate_batch_entry,
+  validate_entity_server_message,
+  type EntityBatchEntry,
+  type EntityPageMessageOf,
+  type EntityServerMessage,
+  type EntityServerMessageOf,
+} from "../../protocol/entity";
+import { assert_never, is_plain_record } from "../../protocol/validate";
 import { services } from "../foundation/service-registry";
 import { untracked } from "../foundation/signal";
 import { create, fill } from "../foundation/translation";
-import type { ServerErrorRecord } from "../connection/server-error-texts";
-import type { WsOutgoingMessage, WsServerMessage } from "../connection/socket-client";
-import { WsRequest } from "../connection/ws-request";
+import type { WsServerMessage } from "../connection/socket-client";
+import { UNLISTED, WsRequest, check_reply, log_refused } from "../connection/ws-request";
 import { RouteController } from "./route-controller";
 import { loading_progress, local_store, type ProgressCell } from "./session-access";
-import { CUSTOM_FIELDS_TABLE, snapshot_prefix, type Table, type TableBatch } from "./table";
+import { CUSTOM_FIELDS_TABLE, snapshot_prefix, type Table } from "./table";
 import { TABLES } from "./table-registry";
-import { is_plain_record } from "./values";
+
+const TAG = "[TableSyncManager]";
+
+/** A batch of the full sync, as the server sends it. */
+export type EntityBatch = EntityServerMessageOf<"entity:batch">;
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -61,21 +73,30 @@ export function full_sync_state(): FullSyncState {
   return state;
 }
 
+/** The first error record that names a record of a table. */
+function named_record(message: EntityServerMessageOf<"entity:error">): { table: string; id: string } | null {
+  for (const error of message.errors) if (error.table && error.id) return { table: error.table, id: error.id };
+  return null;
+}
+
 /** The table a message concerns: its `table`, or for an error the first error record that names one. */
-function table_of(message: WsServerMessage): string | null {
-  if (message.type === "entity:error") {
-    const errors = Array.isArray(message.errors) ? (message.errors as ServerErrorRecord[]) : [];
-    const named = errors.find((error) => error && error.table && error.id);
-    return named?.table ?? null;
+function table_of(message: EntityServerMessage): string | null {
+  switch (message.type) {
+    case "entity:error":
+      return named_record(message)?.table ?? null;
+    case "entity:batch":
+    case "entity:full_sync_required":
+      return null;
+    default:
+      return message.table ?? null;
   }
-  return typeof message.table === "string" ? message.table : null;
 }
 
 export class TableSyncManager extends RouteController {
   _initialized = false;
   _initPromise: Promise<void> | null = null;
   /** Messages waiting for their tables: before `initialize`, or for a table whose load failed. */
-  buffer: WsServerMessage[] = [];
+  buffer: EntityServerMessage[] = [];
   private _init_called = false;
   /** Tables whose load failed or was not reached; their messages wait for the next `initialize`. */
   private readonly _unloaded = new Set<string>();
@@ -136,13 +157,27 @@ export class TableSyncManager extends RouteController {
     if (failure !== null) throw failure;
   }
 
-  /** Routes one "entity:*" message, waiting for the tables while they load. */
-  on_message(message: WsServerMessage): Promise<void> | void {
+  /**
+   * Routes one "entity:*" message, waiting for the tables while they load. The message is
+   * checked first: a malformed one is refused with one log line and changes nothing, a type the
+   * protocol does not list is logged.
+   */
+  on_message(raw: WsServerMessage): Promise<void> | void {
+    const message = check_reply(validate_entity_server_message, raw, TAG);
+    if (message === null) return;
+    if (message === UNLISTED) {
+      console.error("Unrecognized server message ", raw);
+      return;
+    }
+    return this._accept(message);
+  }
+
+  private _accept(message: EntityServerMessage): Promise<void> | void {
     if (this._initPromise) {
       console.warn("Tables weren't initialized yet, but trying to handle a message already.");
       return this._initPromise.then(
-        () => this.on_message(message),
-        () => this.on_message(message),
+        () => this._accept(message),
+        () => this._accept(message),
       );
     }
     if (!this._init_called) {
@@ -153,13 +188,11 @@ export class TableSyncManager extends RouteController {
     this._handle(message);
   }
 
-  private _handle(message: WsServerMessage): void {
-    if (message.type !== "entity:batch") {
-      const table = table_of(message);
-      if (table !== null && this._unloaded.has(table)) {
-        this.buffer.push(message);
-        return;
-      }
+  private _handle(message: EntityServerMessage): void {
+    const table = table_of(message);
+    if (table !== null && this._unloaded.has(table)) {
+      this.buffer.push(message);
+      return;
     }
     switch (message.type) {
       case "entity:create":
@@ -175,7 +208,7 @@ export class TableSyncManager extends RouteController {
         this._route_delete(message);
         break;
       case "entity:batch":
-        this._route_batch(message as unknown as TableBatch);
+        this._route_batch(message);
         break;
       case "entity:full_sync_required":
         void new FullSyncRequest().send().catch((error: unknown) => {
@@ -185,8 +218,13 @@ export class TableSyncManager extends RouteController {
       case "entity:error":
         this._route_error(message);
         break;
-      default:
+      case "entity:conflict":
+      case "entity:fetch-deleted":
+        // Replies that outlived their request: nothing waits for them any more.
         console.error("Unrecognized server message ", message);
+        break;
+      default:
+        assert_never(message, "entity message");
     }
   }
 
@@ -198,41 +236,40 @@ export class TableSyncManager extends RouteController {
     for (const table of Object.values(TABLES)) table.on_disconnect();
   }
 
-  private _table(message: WsServerMessage, kind: string): Table<any> | null {
-    const name = String(message.table);
-    const table = TABLES[name];
+  private _table(name: string, kind: string): Table<any> | null {
+    const table = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
     if (!table) console.error(`[TableSyncManager] Received ${kind} for unknown table "${name}"`);
     return table ?? null;
   }
 
-  _route_create(message: WsServerMessage): void {
-    this._table(message, "create")?.handle_create(message);
+  _route_create(message: EntityServerMessageOf<"entity:create">): void {
+    this._table(message.table, "create")?.handle_create(message);
   }
 
-  _route_patch(message: WsServerMessage): void {
-    this._table(message, "patch")?.handle_patch(message);
+  _route_patch(message: EntityServerMessageOf<"entity:patch">): void {
+    this._table(message.table, "patch")?.handle_patch(message);
   }
 
-  _route_delete(message: WsServerMessage): void {
-    this._table(message, "delete")?.handle_delete(message);
+  _route_delete(message: EntityServerMessageOf<"entity:delete">): void {
+    this._table(message.table, "delete")?.handle_delete(message);
   }
 
-  _route_hide(message: WsServerMessage): void {
-    TABLES[String(message.table)]?.handle_hide(message);
+  _route_hide(message: EntityServerMessageOf<"entity:hide">): void {
+    if (Object.hasOwn(TABLES, message.table)) TABLES[message.table]?.handle_hide(message);
   }
 
-  _route_error(message: WsServerMessage): void {
-    const errors = Array.isArray(message.errors) ? (message.errors as ServerErrorRecord[]) : [];
+  _route_error(message: EntityServerMessageOf<"entity:error">): void {
+    const errors = message.errors;
     if (!message.request_id) {
       console.error("[TableSyncManager] Connection-level error", errors);
       return;
     }
-    const named = errors.find((error) => error && error.table && error.id);
+    const named = named_record(message);
     if (!named) {
       console.error("[TableSyncManager] Error message had request_id but no entity to route to", message);
       return;
     }
-    const table = TABLES[named.table!];
+    const table = Object.hasOwn(TABLES, named.table) ? TABLES[named.table] : undefined;
     if (!table) {
       console.error(`[TableSyncManager] Error for unknown table "${named.table}"`);
       return;
@@ -240,10 +277,14 @@ export class TableSyncManager extends RouteController {
     table.handle_error(message.request_id, named.id, errors);
   }
 
-  /** Hands each table its part of a batch; a final batch reaches every table so each commits its stage. */
-  _route_batch(batch: TableBatch): void {
-    const groups = new Map<string, WsServerMessage[]>();
-    const held: WsServerMessage[] = [];
+  /**
+   * Hands each table its part of a batch; a final batch reaches every table so each commits its
+   * stage. Each entry is checked on its own: a broken one is skipped with a log line, and the
+   * others apply.
+   */
+  _route_batch(batch: EntityBatch): void {
+    const groups = new Map<string, EntityBatchEntry[]>();
+    const held: EntityBatchEntry[] = [];
     let entries: unknown[] = [];
     if (Array.isArray(batch.messages)) entries = batch.messages;
     else console.error("[TableSyncManager] Batch without a message list, treated as empty:", batch.messages);
@@ -252,8 +293,14 @@ export class TableSyncManager extends RouteController {
         console.error("[TableSyncManager] Skipping a malformed batch entry:", entry);
         continue;
       }
-      const message = entry as WsServerMessage;
-      const name = String(message.table);
+      const checked = validate_batch_entry(entry);
+      if (!checked.ok) {
+        if (checked.unlisted) console.error("[TableSyncManager] Skipping a batch entry of an unknown type:", entry.type);
+        else log_refused(TAG, entry, checked.reason);
+        continue;
+      }
+      const message = checked.message;
+      const name = message.table;
       if (this._unloaded.has(name)) {
         held.push(message);
         continue;
@@ -266,7 +313,7 @@ export class TableSyncManager extends RouteController {
       for (const name of Object.keys(TABLES)) if (!this._unloaded.has(name) && !groups.has(name)) groups.set(name, []);
     }
     for (const [name, messages] of groups) {
-      const table = TABLES[name];
+      const table = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
       if (!table) {
         console.warn(`[TableSyncManager] Batch contains unknown table "${name}"`);
         continue;
@@ -287,19 +334,20 @@ export class FullSyncRequest extends WsRequest<void> {
     super(FULL_SYNC_TIMEOUT_MS);
   }
 
-  protected _send(): WsOutgoingMessage {
+  protected _send(): EntityPageMessageOf<"entity:request_full_sync"> {
     loading_progress()?.set({ message: SYNC_LOADING_TEXTS.asking_server.get(), progress: 0 });
     return { type: "entity:request_full_sync", state: full_sync_state(), request_id: this.request_id };
   }
 
-  on_ws_message(message: WsServerMessage): void {
-    if (message.type !== "entity:batch") {
-      console.error("[TableSyncManager] Unexpected full sync response", message.type);
+  on_ws_message(raw: WsServerMessage): void {
+    const batch = check_reply(validate_entity_server_message, raw, TAG);
+    if (batch === null) return;
+    if (batch === UNLISTED || batch.type !== "entity:batch") {
+      console.error("[TableSyncManager] Unexpected full sync response", raw.type);
       return;
     }
-    const batch = message as unknown as TableBatch;
     this.counter += Array.isArray(batch.messages) ? batch.messages.length : 0;
-    const total = typeof batch.total === "number" ? batch.total : 0;
+    const total = batch.total ?? 0;
     loading_progress()?.set({
       message: fill(SYNC_LOADING_TEXTS.downloading.get(), { count: this.counter, total }),
       progress: total === 0 ? 1 : this.counter / total,

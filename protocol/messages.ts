@@ -1,0 +1,43 @@
+/**
+ * Every message of the protocol in one place: the page's messages as the server receives them,
+ * and the server's as the page receives them, joined from the route modules. A receiver that
+ * takes every route at once (the development server's frame loop) checks with these; one that
+ * handles a single route uses that route's validator.
+ */
+import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES } from "./auth";
+import { DEVSERVER_PAGE_MESSAGES, DEVSERVER_SERVER_MESSAGES } from "./devserver";
+import { ENTITY_PAGE_MESSAGES, ENTITY_SERVER_MESSAGES } from "./entity";
+import { validate_error_message } from "./errors";
+import { FILE_PAGE_MESSAGES, FILE_SERVER_MESSAGES } from "./file";
+import { SERVER_PAGE_MESSAGES, SERVER_SERVER_MESSAGES } from "./server";
+import { TWO_FACTOR_PAGE_MESSAGES, TWO_FACTOR_SERVER_MESSAGES } from "./two-factor";
+import { by_type, type CatalogueOf, type Validator } from "./validate";
+
+/** Every page → server message by type. */
+export const PAGE_MESSAGES = {
+  ...AUTH_PAGE_MESSAGES,
+  ...ENTITY_PAGE_MESSAGES,
+  ...FILE_PAGE_MESSAGES,
+  ...TWO_FACTOR_PAGE_MESSAGES,
+  ...SERVER_PAGE_MESSAGES,
+  ...DEVSERVER_PAGE_MESSAGES,
+} as const;
+
+/** Every server → page message by type, the protocol's "error" included. */
+export const SERVER_MESSAGES = {
+  ...AUTH_SERVER_MESSAGES,
+  ...ENTITY_SERVER_MESSAGES,
+  ...FILE_SERVER_MESSAGES,
+  ...TWO_FACTOR_SERVER_MESSAGES,
+  ...SERVER_SERVER_MESSAGES,
+  ...DEVSERVER_SERVER_MESSAGES,
+  error: validate_error_message,
+} as const;
+
+export type PageMessage = CatalogueOf<typeof PAGE_MESSAGES>;
+export type ServerMessage = CatalogueOf<typeof SERVER_MESSAGES>;
+
+/** Checks any page message (the server's incoming). */
+export const validate_page_message: Validator<PageMessage> = by_type(PAGE_MESSAGES);
+/** Checks any server message (the page's incoming). */
+export const validate_server_message: Validator<ServerMessage> = by_type(SERVER_MESSAGES);
