@@ -1,0 +1,28 @@
+/** The failures of the on-device generation worker, each with a code that says which. */
+
+/** A load or generation failure of the worker. */
+export class FlowtextWorkerError extends Error {
+  constructor(
+    readonly code:
+      | "not_loaded"
+      | "too_long"
+      | "no_logits"
+      | "no_decode"
+      | "signature"
+      | "tensor_type"
+      | "no_cache"
+      | "weights"
+      | "no_backend"
+      | "script",
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "FlowtextWorkerError";
+  }
+}
+
+/** The text of a failure as the page is told it: the message of an error, else the value as text. */
+export function failure_message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
