@@ -81,6 +81,7 @@ function check<T>(test: (value: unknown, at: string) => string | null): Check<T>
 }
 
 function describe(value: unknown): string {
+  if (value === undefined) return "absent";
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   return typeof value === "object" ? "a record" : `a ${typeof value}`;
