@@ -2,7 +2,7 @@
  * Development hooks over HTTP, for manual runs and browser tests: revoking and reinstating a
  * user's access. They answer only requests from the loopback address that carry a JSON body
  * (a web page of another origin cannot send such a request without a preflight, which this
- * server never grants).
+ * server never grants) and, like every request to this server, name it by a loopback `Host`.
  *
  *   POST /devserver/revoke     {"user": "<user name>", "reason": "<text>", "message": "<sentence>"?}
  *   POST /devserver/reinstate  {"user": "<user name>"}
