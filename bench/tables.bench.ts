@@ -281,11 +281,12 @@ let loaded_tables: AnyTable[];
     const start = performance.now();
     for (const entity of doomed) entity.discard();
     EmitScheduler.flush();
+    // Then what a screen over the table reads: the list and every bucket.
+    const left = table.entities.get().length;
+    const filed = index ? [...index.buckets.values()].reduce((n, bucket) => n + bucket.get().length, 0) : left;
     const elapsed = ms(start);
-    if (table.entities.get().length !== size - doomed.length) throw new Error("discard left entities behind");
-    if (index && [...index.buckets.values()].reduce((n, bucket) => n + bucket.get().length, 0) !== size - doomed.length) {
-      throw new Error("discard left entities in their buckets");
-    }
+    if (left !== size - doomed.length) throw new Error("discard left entities behind");
+    if (filed !== size - doomed.length) throw new Error("discard left entities in their buckets");
     await store.flush();
     index?.destroy();
     for (const key of keys) store.cache.delete(key);

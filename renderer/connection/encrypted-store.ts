@@ -27,6 +27,18 @@ export const SLICE_SIZE = 512;
 /** A stored value: a text the caller serialised, or none. */
 export type StoreValue = string | null;
 
+/**
+ * The owner of a cached value that can give its text at any time (a loaded table entity, whose
+ * snapshot is its own data). The cache then holds the owner instead of a second copy of that
+ * data as text; `get` asks the owner.
+ */
+export interface StoreTextSource {
+  stored_text(): StoreValue;
+}
+
+/** What the cache holds for a key: the text, or the owner that gives it. */
+export type CachedValue = StoreValue | StoreTextSource;
+
 /** Given to a key's signal when the key is removed; setting a signal to it stores nothing. */
 export const CLEAR: unique symbol = Symbol("CLEAR");
 export type RefValue = StoreValue | typeof CLEAR;
@@ -98,18 +110,23 @@ export class StoreRef extends Signal<RefValue> {
  * The cache of decrypted values, with its keys also kept in sorted order, so that the keys
  * under a prefix (a table's snapshots) are found by a binary search instead of a pass over
  * every key of the user. The order is kept by every change of the map, whoever makes it.
+ * Removed keys stay in the order until the next prefix query drops them all in one pass, so
+ * that removing many keys (a sync deleting records) costs no search and splice per key.
  */
 export class SortedKeyMap<V> extends Map<string, V> {
   /** The keys in code-unit order, except those still waiting in `_unmerged`. */
   private _sorted: string[] = [];
   /** Keys added out of order since the last prefix query; merged in by the next one. */
   private _unmerged: string[] = [];
+  /** Keys removed from the map but still in `_sorted` or `_unmerged`. */
+  private _removed = new Set<string>();
 
   override set(key: string, value: V): this {
     const is_new = !super.has(key);
     super.set(key, value);
     // The base constructor may call `set` before the fields exist; there is nothing to index yet.
-    if (is_new && this._sorted) {
+    // A key removed and set again is still in the order, in its place.
+    if (is_new && this._sorted && !this._removed.delete(key)) {
       const sorted = this._sorted;
       const last = sorted[sorted.length - 1];
       // Keys mostly arrive in order (a reload reads them sorted): appending is then enough.
@@ -122,13 +139,9 @@ export class SortedKeyMap<V> extends Map<string, V> {
   override delete(key: string): boolean {
     const had = super.delete(key);
     if (had) {
-      const sorted = this._sorted;
-      const at = lower_bound(sorted, key);
-      if (sorted[at] === key) sorted.splice(at, 1);
-      else {
-        const waiting = this._unmerged.indexOf(key);
-        if (waiting >= 0) this._unmerged.splice(waiting, 1);
-      }
+      this._removed.add(key);
+      // Removed keys must not outgrow the live ones: past that, drop them now.
+      if (this._removed.size > 1024 && this._removed.size > super.size) this._drop_removed();
     }
     return had;
   }
@@ -137,10 +150,12 @@ export class SortedKeyMap<V> extends Map<string, V> {
     super.clear();
     this._sorted = [];
     this._unmerged = [];
+    this._removed.clear();
   }
 
   /** Every key that starts with the prefix, in sorted order. */
   keys_with_prefix(prefix: string): string[] {
+    this._drop_removed();
     this._merge();
     const sorted = this._sorted;
     const out: string[] = [];
@@ -150,6 +165,16 @@ export class SortedKeyMap<V> extends Map<string, V> {
       out.push(key);
     }
     return out;
+  }
+
+  /** Takes the removed keys out of the order, in one pass over it. */
+  private _drop_removed(): void {
+    const removed = this._removed;
+    if (removed.size === 0) return;
+    const keep = (key: string) => !removed.has(key);
+    this._sorted = this._sorted.filter(keep);
+    this._unmerged = this._unmerged.filter(keep);
+    removed.clear();
   }
 
   /** Sorts the waiting keys and merges them into the sorted ones in one pass. */
@@ -186,7 +211,8 @@ function lower_bound(sorted: readonly string[], key: string): number {
 }
 
 export class EncryptedStore {
-  readonly cache = new SortedKeyMap<StoreValue>();
+  /** Key → its text, or the owner that gives the text (`hold`). */
+  readonly cache = new SortedKeyMap<CachedValue>();
   readonly refs = new Map<string, StoreRef>();
   private _db: IDBDatabase | null = null;
   private _db_ready: Promise<IDBDatabase | null>;
@@ -225,7 +251,19 @@ export class EncryptedStore {
   }
 
   get(key: string): StoreValue {
-    return this.cache.get(key) ?? null;
+    const value = this.cache.get(key);
+    if (value === undefined || value === null || typeof value === "string") return value ?? null;
+    return value.stored_text();
+  }
+
+  /**
+   * Lets the owner of a cached key give its text from now on, instead of the cache keeping the
+   * text beside the owner's own copy of the same data: `get` asks the owner. Writing the key
+   * again (`set`) puts a text back; removing it forgets the owner. A key that is not cached is
+   * left alone.
+   */
+  hold(key: string, source: StoreTextSource): void {
+    if (this.cache.has(key)) this.cache.set(key, source);
   }
 
   /** The current user's keys that start with the prefix, in sorted order, found without a scan. */
@@ -309,7 +347,7 @@ export class EncryptedStore {
       }
       progress?.set({ progress: 0.95, message: STORE_LOADING_TEXTS.building.get() });
       for (const [key, ref] of this.refs) {
-        if (this.cache.has(key)) ref._assign(this.cache.get(key) ?? null);
+        if (this.cache.has(key)) ref._assign(this.get(key));
       }
       console.log(`IndexedDB: Loaded ${n} items.`);
     } catch (error) {

@@ -3,20 +3,42 @@
  * (by parent, by path, by client ...). Each entity is refiled when its state or anything the
  * mapper reads changes; entities that are not "local", "live" or "dirty" are in no bucket.
  */
-import { Computed, Signal, untracked } from "../foundation/signal";
+import { Computed, untracked } from "../foundation/signal";
+import { EntityListSignal } from "./entity-list";
 import type { Table } from "./table";
 import type { EntityState, TableEntity } from "./table-entity";
 
 const FILED_STATES: ReadonlySet<EntityState> = new Set(["local", "live", "dirty"]);
 
-interface Tracker<K> {
-  computed: Computed<void>;
-  keys: Set<K>;
+/** What keeps one entity filed: its eager computed and the keys it is filed under now. */
+class Tracker<E extends TableEntity, K> {
+  keys: readonly K[] = [];
+  /** Set right after the tracker is known to its index, since its first run happens at once. */
+  computed!: Computed<void, Tracker<E, K>>;
+
+  constructor(
+    readonly index: BucketIndex<E, K>,
+    readonly entity: E,
+  ) {}
+}
+
+/** The tracker's run: the entity's keys now, then its buckets made to match them. */
+function file_entity<E extends TableEntity, K>(tracker: Tracker<E, K>): void {
+  const entity = tracker.entity;
+  const keys = FILED_STATES.has(entity.state.get()) ? distinct(tracker.index.mapper(entity)) : [];
+  untracked(() => tracker.index._refile(tracker, keys));
+}
+
+/** The mapper's keys without repeats, in their order. */
+function distinct<K>(keys: Iterable<K>): K[] {
+  const out: K[] = [];
+  for (const key of keys) if (!out.includes(key)) out.push(key);
+  return out;
 }
 
 export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
-  readonly buckets = new Map<K, Signal<E[]>>();
-  readonly entity_trackers = new Map<E, Tracker<K>>();
+  readonly buckets = new Map<K, EntityListSignal<E>>();
+  readonly entity_trackers = new Map<E, Tracker<E, K>>();
   readonly on_add = (entity: E): void => this.track_entity(entity);
   readonly on_remove = (entity: E): void => this.untrack_entity(entity);
   private readonly _self_ref: WeakRef<BucketIndex<E, K>>;
@@ -38,10 +60,10 @@ export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
   }
 
   /** The list of a key, made empty on first request so it can be watched before anything is filed. */
-  get_bucket(key: K): Signal<E[]> {
+  get_bucket(key: K): EntityListSignal<E> {
     let bucket = this.buckets.get(key);
     if (!bucket) {
-      bucket = new Signal<E[]>([]);
+      bucket = new EntityListSignal<E>();
       this.buckets.set(key, bucket);
     }
     return bucket;
@@ -49,16 +71,11 @@ export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
 
   track_entity(entity: E): void {
     if (this.entity_trackers.has(entity)) return;
-    const tracker: Tracker<K> = { computed: null as unknown as Computed<void>, keys: new Set() };
+    const tracker = new Tracker<E, K>(this, entity);
+    // Known before its first run, so that a refile from inside that run finds it.
     this.entity_trackers.set(entity, tracker);
-    tracker.computed = new Computed<void>(
-      () => {
-        const keys = FILED_STATES.has(entity.state.get()) ? new Set(this.mapper(entity)) : new Set<K>();
-        untracked(() => this._refile(entity, tracker, keys));
-      },
-      undefined,
-      true,
-    );
+    // One function for every tracker: the tracker is the computed's context, not a closure.
+    tracker.computed = new Computed(file_entity<E, K>, tracker, true);
   }
 
   untrack_entity(entity: E): void {
@@ -66,7 +83,7 @@ export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
     if (!tracker) return;
     tracker.computed.destroy();
     this.entity_trackers.delete(entity);
-    this._refile(entity, tracker, new Set());
+    this._refile(tracker, []);
   }
 
   /** Leaves the table's indexes; every tracker ends and the buckets are emptied. */
@@ -78,30 +95,30 @@ export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
     this.buckets.clear();
   }
 
-  private _refile(entity: E, tracker: Tracker<K>, keys: Set<K>): void {
+  /** Moves the entity out of the buckets of keys it no longer has and into those of its new keys. */
+  _refile(tracker: Tracker<E, K>, keys: readonly K[]): void {
+    const entity = tracker.entity;
     for (const key of tracker.keys) {
-      if (keys.has(key)) continue;
-      const list = this._writable(key);
-      const position = list.indexOf(entity);
-      if (position >= 0) list.splice(position, 1);
+      if (!keys.includes(key)) this._touched(key).remove(entity);
     }
     for (const key of keys) {
-      if (tracker.keys.has(key)) continue;
-      this._writable(key).push(entity);
+      if (!tracker.keys.includes(key)) this._touched(key).append(entity);
     }
     tracker.keys = keys;
   }
 
-  /** The bucket's list to change: a new one on the first change of a step, then that same one. */
-  private _writable(key: K): E[] {
+  /**
+   * The bucket of a key about to change, marked changed: its list is a new one on the first
+   * change of a step, then that same one.
+   */
+  private _touched(key: K): EntityListSignal<E> {
     const bucket = this.get_bucket(key);
     if (this._fresh.has(key)) {
       // Readers of the list that was already handed out this step see the change too.
       bucket.dirty();
-      return untracked(() => bucket.get());
+      return bucket;
     }
-    const copy = untracked(() => bucket.get()).slice();
-    bucket.set(copy);
+    bucket.set(untracked(() => bucket.get()).slice());
     this._fresh.add(key);
     if (!this._fresh_reset_queued) {
       this._fresh_reset_queued = true;
@@ -110,6 +127,6 @@ export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
         this._fresh.clear();
       });
     }
-    return copy;
+    return bucket;
   }
 }

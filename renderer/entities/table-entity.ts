@@ -6,7 +6,7 @@
  */
 import { deep_equal } from "../foundation/data-helpers";
 import { services } from "../foundation/service-registry";
-import { Computed, MultiSourceEffect, Signal, untracked, type Readable } from "../foundation/signal";
+import { Computed, EmitScheduler, Signal, untracked, type LinkNode } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import type { ServerErrorRecord, ValidationError } from "../connection/server-error-texts";
 import { open_conflict_modal } from "./conflict-modal";
@@ -81,75 +81,167 @@ export function entity_storage_key(table_name: string, id: string): string {
 
 export type ServerDataMode = "merge" | "replace";
 
+/**
+ * A field or state signal of one record. Besides its own listeners it tells its record of every
+ * change, and the record then stores and sends itself once per step however many changed: one
+ * pointer per signal instead of a subscription (link node and weak reference) per signal.
+ */
+class RecordSignal<T> extends Signal<T> {
+  readonly _record: TableEntity;
+
+  constructor(value: T, record: TableEntity) {
+    super(value);
+    this._record = record;
+  }
+
+  override set(value: T): void {
+    if (value === this._value) return;
+    super.set(value);
+    this._record._note_change();
+  }
+
+  override dirty(source?: unknown, node?: LinkNode, value?: unknown): this {
+    super.dirty(source, node, value);
+    this._record._note_change();
+    return this;
+  }
+}
+
+/** The parent of every record's signal map: nothing inherited, so a server's field name finds no member. */
+const SIGNALS_ROOT: object = Object.freeze(Object.create(null) as object);
+
+/** What a record reads of its lists before anybody asked for their signals: nothing. */
+const NONE: readonly never[] = Object.freeze([]);
+
+/** The record's store-and-send run after the changes of one step. */
+function run_serialization(entity: TableEntity): void {
+  entity._serialization_queued = false;
+  void entity.persist_entity();
+  entity.try_dirty();
+}
+
+// The derived values of a record, shared by all records (the record is the computed's context).
+function compute_field_errors(entity: TableEntity): Map<string | null, ServerErrorRecord[]> {
+  const by_field = new Map<string | null, ServerErrorRecord[]>();
+  const add = (key: string | null, error: ServerErrorRecord) => {
+    const list = by_field.get(key);
+    if (list) list.push(error);
+    else by_field.set(key, [error]);
+  };
+  for (const error of entity.errors.get()) {
+    if (SINGLE_FIELD_CODES.has(error.code) && typeof error.field === "string") add(error.field, error);
+    else if (MULTI_FIELD_CODES.has(error.code) && Array.isArray(error.fields) && error.fields.length > 0) {
+      for (const name of error.fields) add(name, error);
+    } else add(null, error);
+  }
+  return by_field;
+}
+const compute_errored_fields = (entity: TableEntity): Set<string | null> => new Set(entity.field_errors.get().keys());
+const compute_is_error_blocked = (entity: TableEntity): boolean => entity.errors.get().some(is_blocking);
+const compute_label = (entity: TableEntity): string => entity.get_label();
+const compute_is_editable = (entity: TableEntity): boolean => entity.schema.editable(entity);
+const compute_is_deletable = (entity: TableEntity): boolean | DeleteConfirm => entity.schema.deletable(entity);
+
+/**
+ * A record costs what its data needs: the field signals, the state and the server copy. Its other
+ * reactive members (view, errors, conflicts, the in-flight mark, the derived values, the state
+ * waiters) are made on first use; until then the record answers from plain fields.
+ */
 export class TableEntity {
   readonly table: Table<any>;
   readonly id: string;
   readonly signals: Record<string, Signal<unknown>>;
   readonly state: Signal<EntityState>;
-  readonly view = new Signal<string | null>(null);
-  readonly errors = new Signal<ServerErrorRecord[]>([]);
-  readonly local_field_errors = new Signal<Map<string, ValidationError[]>>(new Map());
-  readonly field_errors: Computed<Map<string | null, ServerErrorRecord[]>>;
-  readonly errored_fields: Computed<Set<string | null>>;
-  readonly is_in_flight = new Signal(false);
-  readonly is_error_blocked: Computed<boolean>;
-  readonly label: Computed<string>;
-  readonly is_editable: Computed<boolean>;
-  readonly is_deletable: Computed<boolean | DeleteConfirm>;
+  // The members below are made on first use (see `LAZY_MEMBERS`); each is an accessor of the
+  // prototype with a setter, so that subclasses may still declare and assign their own.
+  /** The server's view name for this record; none until the server names one. */
+  declare readonly view: Signal<string | null>;
+  /** The server's error records of the last rejected request; a non-empty list blocks sending. */
+  declare readonly errors: Signal<ServerErrorRecord[]>;
+  /** The editor's validation errors by field path. */
+  declare readonly local_field_errors: Signal<Map<string, ValidationError[]>>;
+  /** The open field conflicts, at most one per field. */
+  declare readonly conflicts: Signal<FieldConflict[]>;
+  /** Whether a request of this record is in flight. */
+  declare readonly is_in_flight: Signal<boolean>;
+  /** The server errors by the field they concern (none for those that name no field). */
+  declare readonly field_errors: Computed<Map<string | null, ServerErrorRecord[]>>;
+  declare readonly errored_fields: Computed<Set<string | null>>;
+  declare readonly is_error_blocked: Computed<boolean>;
+  /** The display label (`get_label`). */
+  declare readonly label: Computed<string>;
+  declare readonly is_editable: Computed<boolean>;
+  declare readonly is_deletable: Computed<boolean | DeleteConfirm>;
   server_data: Record<string, unknown> = {};
   server_version = -1;
   in_flight: EntityRecordRequest<any> | null = null;
-  readonly conflicts = new Signal<FieldConflict[]>([]);
-  readonly serialization_effect: MultiSourceEffect;
-  /** Callbacks waiting for the state, kept here since signals hold their subscribers weakly. */
-  private readonly _state_watchers = new Set<(...args: any[]) => void>();
-  /**
-   * Called the moment the record turns live. Subscribers of `state` only see the state after a
-   * microtask, by which time edits typed during a create may already have made it dirty again.
-   */
-  private readonly _live_waiters = new Set<() => void>();
+  /** A store-and-send run is queued for the changes of this step. */
+  _serialization_queued = false;
+  /** The snapshot's removal is queued: a discarded record need not remove it again. */
+  _snapshot_removed = false;
+  /** The view while nobody has asked for its signal. */
+  _view_name: string | null = null;
+  /** The members made on first use, in one record made with the first of them. */
+  _made: MadeMembers | null = null;
 
   constructor(table: Table<any>, state: EntityState, data: Record<string, unknown> = {}) {
     this.table = table;
     this.id = is_record_id(data.id) ? data.id : uuid_v7();
-    // No prototype: a field name from the server never finds an inherited member here.
-    const signals = Object.create(null) as Record<string, Signal<unknown>>;
-    for (const [name, field] of Object.entries(this.schema.fields)) {
-      const value = name in data ? deep_copy(data[name]) : field.default(data);
-      signals[name] = new Signal<unknown>(value === undefined ? null : value);
+    const signals = Object.create(SIGNALS_ROOT) as Record<string, Signal<unknown>>;
+    const fields = this.schema.fields;
+    for (const name in fields) {
+      const value = name in data ? deep_copy(data[name]) : fields[name]!.default(data);
+      signals[name] = new RecordSignal<unknown>(value === undefined ? null : value, this);
     }
-    if (!("created_at" in signals)) signals.created_at = new Signal<unknown>(data.created_at ?? new Date().toISOString());
-    if (!("updated_at" in signals)) signals.updated_at = new Signal<unknown>(data.updated_at ?? null);
+    if (!("created_at" in signals)) signals.created_at = new RecordSignal<unknown>(data.created_at ?? new Date().toISOString(), this);
+    if (!("updated_at" in signals)) signals.updated_at = new RecordSignal<unknown>(data.updated_at ?? null, this);
     this.signals = signals;
-    this.state = new Signal<EntityState>(state);
-
-    this.field_errors = new Computed(() => {
-      const by_field = new Map<string | null, ServerErrorRecord[]>();
-      const add = (key: string | null, error: ServerErrorRecord) => {
-        const list = by_field.get(key);
-        if (list) list.push(error);
-        else by_field.set(key, [error]);
-      };
-      for (const error of this.errors.get()) {
-        if (SINGLE_FIELD_CODES.has(error.code) && typeof error.field === "string") add(error.field, error);
-        else if (MULTI_FIELD_CODES.has(error.code) && Array.isArray(error.fields) && error.fields.length > 0) {
-          for (const name of error.fields) add(name, error);
-        } else add(null, error);
-      }
-      return by_field;
-    });
-    this.errored_fields = new Computed(() => new Set(this.field_errors.get().keys()));
-    this.is_error_blocked = new Computed(() => this.errors.get().some(is_blocking));
-    this.label = new Computed(() => this.get_label());
-    this.is_editable = new Computed(() => this.schema.editable(this));
-    this.is_deletable = new Computed(() => this.schema.deletable(this));
-
-    const sources: Record<string, Readable<unknown>> = { ...signals, __state: this.state };
-    this.serialization_effect = new MultiSourceEffect(sources, () => {
-      void this.persist_entity();
-      this.try_dirty();
-    });
+    this.state = new RecordSignal<EntityState>(state, this);
     table._register(this);
+  }
+
+  /** The view name, read without making its signal. */
+  _view_value(): string | null {
+    const view = this._made?.view;
+    return view ? untracked(() => view.get()) : this._view_name;
+  }
+
+  /** Sets the view, through its signal once somebody holds it. */
+  _set_view(view: string | null): void {
+    const signal = this._made?.view;
+    if (signal) signal.set(view);
+    else this._view_name = view;
+  }
+
+  /** The current errors, read without making their signal. */
+  private _error_list(): readonly ServerErrorRecord[] {
+    const errors = this._made?.errors;
+    return errors ? untracked(() => errors.get()) : NONE;
+  }
+
+  private _set_errors(list: ServerErrorRecord[]): void {
+    const errors = this._made?.errors;
+    if (errors) errors.set(list);
+    else if (list.length > 0) made(this).errors = new Signal<ServerErrorRecord[]>(list);
+  }
+
+  /** The open conflicts, read without making their signal. */
+  private _conflict_list(): readonly FieldConflict[] {
+    const conflicts = this._made?.conflicts;
+    return conflicts ? untracked(() => conflicts.get()) : NONE;
+  }
+
+  private _set_conflicts(list: FieldConflict[]): void {
+    const conflicts = this._made?.conflicts;
+    if (conflicts) conflicts.set(list);
+    else if (list.length > 0) made(this).conflicts = new Signal<FieldConflict[]>(list);
+  }
+
+  /** A field or the state changed: store and send once the current step is over. */
+  _note_change(): void {
+    if (this._serialization_queued) return;
+    this._serialization_queued = true;
+    EmitScheduler.register_async_emit(run_serialization, this);
   }
 
   get schema(): TableSchema {
@@ -163,7 +255,9 @@ export class TableEntity {
   /** A deep copy of the record's data: `id` and every stored field. */
   get_data(skip_local = false, with_functional = false): Record<string, unknown> {
     const data: Record<string, unknown> = { id: this.id };
-    for (const [name, field] of Object.entries(this.schema.fields)) {
+    const fields = this.schema.fields;
+    for (const name in fields) {
+      const field = fields[name]!;
       if (field.functional) {
         if (with_functional) data[name] = field.functional(this);
         continue;
@@ -197,9 +291,8 @@ export class TableEntity {
   private _signal(key: string, field?: SchemaField): Signal<unknown> {
     let signal = own(this.signals, key);
     if (!signal) {
-      signal = new Signal<unknown>(field ? field.default(this.get_data()) : null);
+      signal = new RecordSignal<unknown>(field ? field.default(this.get_data()) : null, this);
       this.signals[key] = signal;
-      this.serialization_effect.add_listener(key, signal);
     }
     return signal;
   }
@@ -223,16 +316,17 @@ export class TableEntity {
   /** Completes the moment the record turns live, even when it moves on in the same task. */
   private _when_live(ms: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      const waiters = (made(this).live_waiters ??= new Set());
       const waiter = (): void => {
         clearTimeout(timer);
-        this._live_waiters.delete(waiter);
+        waiters.delete(waiter);
         resolve();
       };
       const timer = setTimeout(() => {
-        this._live_waiters.delete(waiter);
+        waiters.delete(waiter);
         reject(new Error("Timeout"));
       }, ms);
-      this._live_waiters.add(waiter);
+      waiters.add(waiter);
     });
   }
 
@@ -240,10 +334,11 @@ export class TableEntity {
   when_state(wanted: EntityState, ms: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let node: ReturnType<Signal<EntityState>["subscribe"]> | null = null;
+      const watchers = (made(this).state_watchers ??= new Set());
       const finish = (ok: boolean) => {
         clearTimeout(timer);
         if (node) this.state.unsubscribe(node);
-        this._state_watchers.delete(watcher);
+        watchers.delete(watcher);
         if (ok) resolve();
         else reject(new Error("Timeout"));
       };
@@ -251,7 +346,7 @@ export class TableEntity {
         if (value === wanted) finish(true);
       };
       const timer = setTimeout(() => finish(false), ms);
-      this._state_watchers.add(watcher);
+      watchers.add(watcher);
       node = this.state.subscribe(watcher);
     });
   }
@@ -278,24 +373,24 @@ export class TableEntity {
   /** Drops the device's changes: back to the server copy, or gone when the server never had it. */
   discard_changes(): void {
     const state = untracked(() => this.state.get());
-    const gone = this.errors.get().some((error) => error.code === "error.entity.already_deleted");
+    const gone = this._error_list().some((error) => error.code === "error.entity.already_deleted");
     if (state === "local" || state === "draft" || gone) {
       this.discard();
       return;
     }
-    for (const name of Object.keys(this.schema.fields)) {
+    for (const name in this.schema.fields) {
       if (name in this.server_data && this.server_data[name] !== undefined) {
         this._signal(name).set(deep_copy(this.server_data[name]));
       }
     }
-    this.conflicts.set([]);
-    this.errors.set([]);
+    this._set_conflicts([]);
+    this._set_errors([]);
     this.in_flight?.abort();
     this._transition("live");
   }
 
   retry_after_error(): void {
-    this.errors.set([]);
+    this._set_errors([]);
     this.try_dirty();
   }
 
@@ -351,12 +446,12 @@ export class TableEntity {
     }
     this.server_data = mode === "replace" ? this._drop_outside_view(fields, previous, found) : next_server;
     // A patch that names no view changes only fields: the record is still seen as before.
-    if (typeof view === "string") this.view.set(view);
-    else if (mode === "replace" || view !== undefined) this.view.set(null);
+    if (typeof view === "string") this._set_view(view);
+    else if (mode === "replace" || view !== undefined) this._set_view(null);
     if (found.length > 0) {
-      const by_field = new Map(this.conflicts.get().map((conflict) => [conflict.field, conflict]));
+      const by_field = new Map(this._conflict_list().map((conflict) => [conflict.field, conflict]));
       for (const conflict of found) by_field.set(conflict.field, conflict);
-      this.conflicts.set([...by_field.values()]);
+      this._set_conflicts([...by_field.values()]);
       open_conflict_modal(this);
       return;
     }
@@ -374,7 +469,9 @@ export class TableEntity {
   ): Record<string, unknown> {
     const server = deep_copy(fields);
     const outside = new Set<string>();
-    for (const [name, field] of Object.entries(this.schema.fields)) {
+    const schema_fields = this.schema.fields;
+    for (const name in schema_fields) {
+      const field = schema_fields[name]!;
       if (field.local || field.functional) {
         if (name in previous) server[name] = previous[name];
         else delete server[name];
@@ -383,12 +480,12 @@ export class TableEntity {
       if ((TIMESTAMP_FIELDS as readonly string[]).includes(name)) continue;
       if (!Object.hasOwn(fields, name)) outside.add(name);
     }
-    for (const conflict of [...this.conflicts.get(), ...found]) {
+    for (const conflict of [...this._conflict_list(), ...found]) {
       if (!outside.has(conflict.field) && conflict.field in previous) server[conflict.field] = previous[conflict.field];
     }
     for (const name of outside) this._signal(name).set(this.schema.fields[name]!.default(fields) ?? null);
     if (outside.size > 0) {
-      this.conflicts.set(this.conflicts.get().filter((conflict) => !outside.has(conflict.field)));
+      this._set_conflicts(this._conflict_list().filter((conflict) => !outside.has(conflict.field)));
       const kept = found.filter((conflict) => !outside.has(conflict.field));
       found.length = 0;
       found.push(...kept);
@@ -421,7 +518,7 @@ export class TableEntity {
 
   /** Sends what is pending, when nothing is in flight and nothing blocks. */
   try_dirty(): void {
-    if (this.in_flight || untracked(() => this.errors.get()).some(is_blocking)) return;
+    if (this.in_flight || this._error_list().some(is_blocking)) return;
     const state = untracked(() => this.state.get());
     if (state === "draft" || state === "hidden") return;
     if (state === "deleted") {
@@ -449,15 +546,15 @@ export class TableEntity {
   /** Marks the request as this record's one request in flight; a new attempt replaces an old time-out. */
   _mark_in_flight(request: EntityRecordRequest<any>): void {
     this.in_flight = request;
-    this.is_in_flight.set(true);
-    const errors = untracked(() => this.errors.get());
-    if (errors.some((error) => !is_blocking(error))) this.errors.set(errors.filter(is_blocking));
+    this._made?.is_in_flight?.set(true);
+    const errors = this._error_list();
+    if (errors.some((error) => !is_blocking(error))) this._set_errors(errors.filter(is_blocking));
   }
 
   /** Keeps the time-out of the record's own request in `errors`, where the sync panels see it. */
   _note_transport_failure(request: EntityRecordRequest<any>, reason: string): void {
-    const errors = untracked(() => this.errors.get()).filter(is_blocking);
-    this.errors.set([
+    const errors = this._error_list().filter(is_blocking);
+    this._set_errors([
       ...errors,
       { code: REQUEST_TIMEOUT_CODE, table: this.schema.name, id: this.id, operation: request.operation, reason },
     ]);
@@ -467,13 +564,13 @@ export class TableEntity {
   _clear_in_flight(request: EntityRecordRequest<any>): void {
     if (this.in_flight !== request) return;
     this.in_flight = null;
-    this.is_in_flight.set(false);
+    this._made?.is_in_flight?.set(false);
   }
 
   /** Forgets the request in flight (the socket closed); the request itself stays pending. */
   _forget_in_flight(): void {
     this.in_flight = null;
-    this.is_in_flight.set(false);
+    this._made?.is_in_flight?.set(false);
   }
 
   serialize(): EntitySnapshot {
@@ -488,7 +585,7 @@ export class TableEntity {
       server_data: this.server_data,
       server_version: this.server_version,
     };
-    const view = untracked(() => this.view.get());
+    const view = this._view_value();
     if (view !== null) snapshot.view = view;
     return snapshot;
   }
@@ -501,16 +598,28 @@ export class TableEntity {
   async persist_entity(): Promise<void> {
     if (!signed_in_user()) return;
     if (untracked(() => this.state.get()) === "discarded") {
-      await this.delete_persisted_data();
+      // Leaving its table already removed the snapshot; a second removal would change nothing.
+      if (!this._snapshot_removed) await this.delete_persisted_data();
       return;
     }
     const store = local_store();
     if (!store) return;
+    const key = this.storage_key;
     try {
-      await store.set(this.storage_key, JSON.stringify(this.serialize()));
+      const written = store.set(key, JSON.stringify(this.serialize()));
+      // The write has its text; the cache asks this record instead of keeping a second copy.
+      store.hold(key, this);
+      await written;
     } catch (error) {
       console.error(`[Table:${this.schema.name}] Failed to persist entity ${this.id}:`, error);
     }
+  }
+
+  /** The snapshot's text, which the store's cache asks for instead of keeping it (`hold`). */
+  stored_text(): string | null {
+    // A discarded record has no snapshot: it must never load again.
+    if (untracked(() => this.state.get()) === "discarded") return null;
+    return JSON.stringify(this.serialize());
   }
 
   async delete_persisted_data(): Promise<void> {
@@ -518,7 +627,9 @@ export class TableEntity {
     const store = local_store();
     if (!user || !store) return;
     try {
-      await store.remove(this.storage_key, user);
+      const removal = store.remove(this.storage_key, user);
+      this._snapshot_removed = true;
+      await removal;
     } catch (error) {
       console.error(`[Table:${this.schema.name}] Failed to delete entity ${this.id}:`, error);
     }
@@ -528,9 +639,11 @@ export class TableEntity {
   restore_from_disk(snapshot: Partial<EntitySnapshot>): void {
     this.server_data = snapshot.server_data && typeof snapshot.server_data === "object" ? snapshot.server_data : {};
     this.server_version = typeof snapshot.server_version === "number" ? snapshot.server_version : -1;
-    this.view.set(typeof snapshot.view === "string" ? snapshot.view : null);
-    for (const [name, value] of Object.entries(snapshot.fields ?? {})) {
+    this._set_view(typeof snapshot.view === "string" ? snapshot.view : null);
+    const fields = snapshot.fields ?? {};
+    for (const name in fields) {
       const signal = own(this.signals, name);
+      const value = fields[name];
       // Unchanged values are left alone, so restoring does not count as an edit to persist.
       if (signal && !deep_equal(untracked(() => signal.get()), value)) signal.set(value);
     }
@@ -553,7 +666,8 @@ export class TableEntity {
       return false;
     }
     this.state.set(to);
-    if (to === "live") for (const waiter of [...this._live_waiters]) waiter();
+    const waiters = to === "live" ? this._made?.live_waiters : null;
+    if (waiters) for (const waiter of [...waiters]) waiter();
     return true;
   }
 
@@ -603,11 +717,77 @@ export class TableEntity {
   /** Adds a signal for a new custom field, holding the server copy's value. */
   add_custom_field(field: SchemaField): void {
     if (own(this.signals, field.name)) return;
-    const signal = new Signal<unknown>(deep_copy(this.server_data[field.name] ?? null));
-    this.signals[field.name] = signal;
-    this.serialization_effect.add_listener(field.name, signal);
+    this.signals[field.name] = new RecordSignal<unknown>(deep_copy(this.server_data[field.name] ?? null), this);
   }
 
   /** The signal stays, so a field that comes back finds its value. */
   remove_custom_field(_field: SchemaField): void {}
+}
+
+/** How each member made on first use is made. */
+const LAZY_MEMBERS: { [K in LazyMember]: (entity: TableEntity) => TableEntity[K] } = {
+  view: (entity) => new Signal<string | null>(entity._view_name),
+  errors: () => new Signal<ServerErrorRecord[]>([]),
+  local_field_errors: () => new Signal<Map<string, ValidationError[]>>(new Map()),
+  conflicts: () => new Signal<FieldConflict[]>([]),
+  is_in_flight: (entity) => new Signal<boolean>(entity.in_flight !== null),
+  field_errors: (entity) => new Computed(compute_field_errors, entity),
+  errored_fields: (entity) => new Computed(compute_errored_fields, entity),
+  is_error_blocked: (entity) => new Computed(compute_is_error_blocked, entity),
+  label: (entity) => new Computed(compute_label, entity),
+  is_editable: (entity) => new Computed(compute_is_editable, entity),
+  is_deletable: (entity) => new Computed(compute_is_deletable, entity),
+};
+
+type LazyMember =
+  | "view"
+  | "errors"
+  | "local_field_errors"
+  | "conflicts"
+  | "is_in_flight"
+  | "field_errors"
+  | "errored_fields"
+  | "is_error_blocked"
+  | "label"
+  | "is_editable"
+  | "is_deletable";
+
+/** The members of a record made on first use, none until then. */
+class MadeMembers {
+  view: Signal<string | null> | null = null;
+  errors: Signal<ServerErrorRecord[]> | null = null;
+  local_field_errors: Signal<Map<string, ValidationError[]>> | null = null;
+  conflicts: Signal<FieldConflict[]> | null = null;
+  is_in_flight: Signal<boolean> | null = null;
+  field_errors: Computed<Map<string | null, ServerErrorRecord[]>> | null = null;
+  errored_fields: Computed<Set<string | null>> | null = null;
+  is_error_blocked: Computed<boolean> | null = null;
+  label: Computed<string> | null = null;
+  is_editable: Computed<boolean> | null = null;
+  is_deletable: Computed<boolean | DeleteConfirm> | null = null;
+  /** Callbacks waiting for the state, kept here since signals hold their subscribers weakly. */
+  state_watchers: Set<(...args: any[]) => void> | null = null;
+  /**
+   * Called the moment the record turns live. Subscribers of `state` only see the state after a
+   * microtask, by which time edits typed during a create may already have made it dirty again.
+   */
+  live_waiters: Set<() => void> | null = null;
+}
+
+function made(entity: TableEntity): MadeMembers {
+  return (entity._made ??= new MadeMembers());
+}
+
+for (const name of Object.keys(LAZY_MEMBERS) as LazyMember[]) {
+  const make = LAZY_MEMBERS[name] as (entity: TableEntity) => never;
+  Object.defineProperty(TableEntity.prototype, name, {
+    get(this: TableEntity): unknown {
+      const members = made(this);
+      return (members[name] ??= make(this));
+    },
+    set(this: TableEntity, value: never): void {
+      made(this)[name] = value;
+    },
+    configurable: true,
+  });
 }

@@ -8,6 +8,7 @@ import { Signal, untracked, type Readable } from "../foundation/signal";
 import type { ServerErrorRecord } from "../connection/server-error-texts";
 import { set_schema_lookup } from "../connection/server-error-texts";
 import type { WsServerMessage } from "../connection/socket-client";
+import { EntityListSignal } from "./entity-list";
 import { EntityRestoreRequest, FetchDeletedRequest } from "./entity-requests";
 import type { SchemaField } from "./schema-field";
 import { local_store } from "./session-access";
@@ -71,7 +72,8 @@ export class Table<E extends TableEntity = TableEntity> {
 
   readonly schema: TableSchema;
   readonly entity_constructor: EntityConstructor<E>;
-  readonly entities = new Signal<E[]>([]);
+  /** Registered entities in registration order; many leaving in one step cost one pass. */
+  readonly entities = new EntityListSignal<E>();
   readonly _by_id = new Map<string, E>();
   _batch_stage: BatchStage | null = null;
   mappings: WeakRef<TableIndex<E>>[] = [];
@@ -147,19 +149,27 @@ export class Table<E extends TableEntity = TableEntity> {
     const prefix = snapshot_prefix(this.schema.name);
     const keys = snapshot_keys ?? store?.keys_with_prefix(prefix) ?? [];
     const snapshots: EntitySnapshot[] = [];
+    const snapshot_keys_of: string[] = [];
     for (const key of keys) {
       const snapshot = parse_snapshot(store?.get(key) ?? null);
-      if (snapshot) snapshots.push(snapshot);
-      else console.warn(`${this._tag} Corrupt snapshot for key "${key}", skipping.`);
+      if (snapshot) {
+        snapshots.push(snapshot);
+        snapshot_keys_of.push(key);
+      } else console.warn(`${this._tag} Corrupt snapshot for key "${key}", skipping.`);
     }
     console.log(`${this._tag} Loaded ${snapshots.length} entities from disk.`);
     this._quiet++;
     try {
-      for (const snapshot of snapshots) {
+      for (let i = 0; i < snapshots.length; i++) {
+        const snapshot = snapshots[i]!;
         if (this._by_id.has(snapshot.id)) continue;
-        const entity = new this.entity_constructor(this, snapshot.state, { ...snapshot.fields, id: snapshot.id });
+        const fields = snapshot.fields.id === snapshot.id ? snapshot.fields : { ...snapshot.fields, id: snapshot.id };
+        const entity = new this.entity_constructor(this, snapshot.state, share_server_texts(fields, snapshot.server_data));
         entity.restore_from_disk(snapshot);
         entity.emit_lifecycle("load");
+        // The entity holds the snapshot's data now; the store's cache need not keep its text too.
+        const key = snapshot_keys_of[i]!;
+        if (store && key === entity.storage_key && this._by_id.get(entity.id) === entity) store.hold(key, entity);
       }
     } finally {
       this._quiet--;
@@ -188,7 +198,7 @@ export class Table<E extends TableEntity = TableEntity> {
     }
     const entity = new this.entity_constructor(this, "live", { ...fields, id });
     const view = message.__view;
-    entity.view.set(typeof view === "string" ? view : null);
+    entity._set_view(typeof view === "string" ? view : null);
     entity.server_data = deep_copy(fields);
     entity.server_version = typeof message.__version === "number" ? message.__version : -1;
     entity.emit_lifecycle("live");
@@ -234,7 +244,7 @@ export class Table<E extends TableEntity = TableEntity> {
         entity.calculate_change(),
       );
       entity.state.set("hidden");
-      entity.view.set(null);
+      entity._set_view(null);
       void entity.persist_entity();
       return;
     }
@@ -317,17 +327,16 @@ export class Table<E extends TableEntity = TableEntity> {
       return;
     }
     this._by_id.set(entity.id, entity);
-    untracked(() => this.entities.get()).push(entity);
+    this.entities.append(entity);
     if (this._quiet === 0) this.entities.dirty();
     this._each_index((index) => index.on_add(entity));
   }
 
   _unregister(entity: E): void {
-    if (this._by_id.get(entity.id) === entity) this._by_id.delete(entity.id);
-    const list = untracked(() => this.entities.get());
-    const position = list.lastIndexOf(entity);
-    if (position >= 0) {
-      list.splice(position, 1);
+    // Only a registered entity is in the list: registering refuses a second one of the same id.
+    if (this._by_id.get(entity.id) === entity) {
+      this._by_id.delete(entity.id);
+      this.entities.remove(entity);
       this.entities.dirty();
     }
     this._each_index((index) => index.on_remove(entity));
@@ -343,6 +352,23 @@ export class Table<E extends TableEntity = TableEntity> {
     }
     if (vanished) this.mappings = this.mappings.filter((ref) => ref.deref() !== undefined);
   }
+}
+
+/**
+ * The snapshot's fields, with each text that equals the server copy's replaced by the server
+ * copy's own (parsing made two equal texts): an unchanged record then keeps one of each.
+ */
+function share_server_texts(fields: Record<string, unknown>, server_data: unknown): Record<string, unknown> {
+  if (!is_plain_record(server_data)) return fields;
+  for (const name in fields) {
+    const value = fields[name];
+    // A parsed "__proto__" key is data; assigning it would replace the record's prototype.
+    if (name === "__proto__") continue;
+    if (typeof value === "string" && Object.hasOwn(server_data, name) && server_data[name] === value) {
+      fields[name] = server_data[name];
+    }
+  }
+  return fields;
 }
 
 /** A stored snapshot, or none when the text is not one. */
