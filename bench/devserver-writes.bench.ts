@@ -33,6 +33,7 @@ const quantile = (values: number[], q: number) => {
 };
 const median = (values: number[]) => quantile(values, 0.5);
 const fmt = (value: number) => `${value.toFixed(3)} ms`;
+const print = (line: string) => process.stdout.write(`${line}\n`);
 
 /** A socket with request-reply by request id. */
 async function open_socket(url: string) {
@@ -149,8 +150,8 @@ async function raw_update(): Promise<number[]> {
 async function main(): Promise<void> {
   const raw = await raw_update();
   const raw_median = median(raw);
-  console.log(`[bench] acknowledged entity:update over the socket, ${UPDATES} per size (WAL, synchronous = FULL)`);
-  console.log(`[bench] ${"raw better-sqlite3 update (reference)".padEnd(40)} median ${fmt(raw_median)}  p95 ${fmt(quantile(raw, 0.95))}`);
+  print(`[bench] acknowledged entity:update over the socket, ${UPDATES} per size (WAL, synchronous = FULL)`);
+  print(`[bench] ${"raw better-sqlite3 update (reference)".padEnd(40)} median ${fmt(raw_median)}  p95 ${fmt(quantile(raw, 0.95))}`);
   const medians = new Map<number, number>();
   let sync_ms: number | null = null;
   for (const size of SIZES) {
@@ -158,16 +159,16 @@ async function main(): Promise<void> {
     const mid = median(result.times);
     medians.set(size, mid);
     sync_ms ??= result.sync_ms;
-    console.log(
+    print(
       `[bench] ${`${size.toLocaleString("en-US")} records`.padEnd(40)} median ${fmt(mid)}  p95 ${fmt(quantile(result.times, 0.95))}  ${(mid / raw_median).toFixed(2)}× raw update`,
     );
   }
   const growth = medians.get(100_000)! / medians.get(1_000)!;
-  console.log(`[bench] 100,000 median / 1,000 median: ${growth.toFixed(2)}× (target ≤ 1.5)`);
-  if (sync_ms !== null) console.log(`[bench] full sync of 100,000 records: ${sync_ms.toFixed(0)} ms`);
+  print(`[bench] 100,000 median / 1,000 median: ${growth.toFixed(2)}× (target ≤ 1.5)`);
+  if (sync_ms !== null) print(`[bench] full sync of 100,000 records: ${sync_ms.toFixed(0)} ms`);
 }
 
 main().catch((error: unknown) => {
-  console.error("[bench] failed:", error);
+  process.stderr.write(`[bench] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

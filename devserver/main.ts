@@ -9,6 +9,7 @@ import { parseArgs } from "node:util";
 import { parse_version } from "./auth-handlers";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, start_dev_server } from "./server";
 import { parse_page_origins } from "./origin-policy";
+import { print_error, print_line } from "./server-log";
 import { parse_webauthn_origins, parse_webauthn_rp_id } from "./webauthn-handlers";
 
 const TAG = "[DevServer]";
@@ -58,17 +59,17 @@ async function main(): Promise<void> {
     ...(page_origins ? { page_origins: parse_page_origins(page_origins) } : {}),
   });
   // The page finds its server only when it is opened under the name localhost.
-  console.log(`${TAG} Listening on ${server.url}${values.serve ? `; open the page at ${server.page_url} (serving ${values.serve})` : ""}`);
-  console.log(`${TAG} State in ${values.data}; development hooks at ${server.page_url}devserver/ (loopback only, see devserver/README.md).`);
+  print_line(`${TAG} Listening on ${server.url}${values.serve ? `; open the page at ${server.page_url} (serving ${values.serve})` : ""}`);
+  print_line(`${TAG} State in ${values.data}; development hooks at ${server.page_url}devserver/ (loopback only, see devserver/README.md).`);
   const stop = (): void => {
-    console.log(`${TAG} Stopping.`);
-    server.close().then(() => process.exit(0));
+    print_line(`${TAG} Stopping.`);
+    void server.close().then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {
-  console.error(`${TAG} Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  print_error(`${TAG} Could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

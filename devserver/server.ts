@@ -25,6 +25,7 @@ import { host_allowed, loopback_hosts, page_origin_allowed } from "./origin-poli
 import { DEFAULT_SEED_FILE, apply_seed_accounts, demo_users_banner, load_seed, write_seed_records, type DemoUser } from "./seed";
 import type { ServerContext, ServerSettings } from "./server-context";
 import { SocketWatch } from "./socket-watch";
+import { print_line } from "./server-log";
 import { DATABASE_FILE, SqliteStorage, type StateSnapshot } from "./sqlite-storage";
 import { IMPORTED_STATE_FILE, STATE_FILE, import_legacy_state, load_legacy_state, retire_state_file } from "./state-import";
 import { StaticFiles } from "./static-files";
@@ -47,7 +48,7 @@ export interface DevServerOptions {
   data_dir?: string;
   /** A folder with the built page to serve over HTTP, or none. */
   serve_dir?: string | null;
-  /** Where log lines go; the console by default. */
+  /** Where log lines go; standard output by default. */
   log?: (line: string) => void;
   /** The handler modules; every module of the server by default. */
   modules?: readonly HandlerModule[];
@@ -135,7 +136,7 @@ async function open_storage(
 export async function start_dev_server(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? DEFAULT_HOST;
   const data_dir = resolve(options.data_dir ?? DEFAULT_DATA_DIR);
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? print_line;
   const now = options.now ?? Date.now;
   await mkdir(data_dir, { recursive: true });
 

@@ -19,6 +19,7 @@ import { open as open_file, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { lock_data_dir, type DataDirLock } from "./data-dir-lock";
 import { FileBytesStore } from "./file-bytes";
+import { print_line } from "./server-log";
 import {
   StorageOpenError,
   StorageWriteError,
@@ -707,7 +708,7 @@ export class SqliteStorage implements DevStorage {
   }
 
   private static async _open(options: SqliteStorageOptions, lock: DataDirLock): Promise<SqliteStorage> {
-    const log = options.log ?? ((line: string) => console.log(line));
+    const log = options.log ?? print_line;
     const path = join(options.dir, DATABASE_FILE);
     const indexes = group_indexes(options.indexes ?? []);
     // Left behind by a first start that never reached its rename: the real database (if any) is intact.
