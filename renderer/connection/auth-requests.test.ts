@@ -130,6 +130,25 @@ describe("LoginRequest", () => {
     expect([error.kind, error.raw]).toEqual([kind, raw]);
   });
 
+  it("refuses a malformed answer and keeps waiting: the next well-formed one decides, within the same time-out", async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const request = login(async () => "123456");
+    const result = request.send();
+    request.on_ws_message({ type: "auth:2fa_required", request_id: request.request_id });
+    request.on_ws_message({ type: "auth:error:login", message: { code: "invalid_credentials" } });
+    request.on_ws_message({ type: "auth:authenticated", full_sync_required: "yes" });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[LoginRequest\] Refused a malformed "auth:error:login" message: message\.message is a record/));
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(request.settled).toBe(false);
+    // The second factor was asked for by the well-formed answer only.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((m) => m.type)).toEqual(["auth:login", "auth:2fa"]);
+    request.on_ws_message({ type: "auth:authenticated", resume_token: "r", full_sync_required: true });
+    await expect(result).resolves.toMatchObject({ resume_token: "r", full_sync_required: true });
+    warn.mockRestore();
+  });
+
   it("asks for the second factor with five minutes to answer, then sends auth:2fa", async () => {
     vi.useFakeTimers();
     const request = login(async () => "123456");

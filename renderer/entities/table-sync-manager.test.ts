@@ -114,6 +114,29 @@ describe("initialize", () => {
     expect(a.get_by_id(A1)!.server_version).toBe(3);
   });
 
+  it("refuses a malformed push at once, also while the tables load; only the well-formed ones wait", async () => {
+    const a = table("a");
+    const warn = vi.mocked(console.warn);
+    env.channel.receive({ ...create("a", A1, "early"), fields: ["early"] });
+    let release!: () => void;
+    const load = a.initialize.bind(a);
+    a.initialize = async (keys) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return load(keys);
+    };
+    const running = env.manager.initialize();
+    env.channel.receive(create("a", A1, "during"));
+    env.channel.receive({ type: "entity:patch", table: "a", id: A1, fields: { title: "late" }, __version: "9", __view: "full" });
+    expect(env.manager.buffer).toEqual([]);
+    release();
+    await running;
+    await settle();
+    expect(a.get_by_id(A1)!.signals.title!.get()).toBe("during");
+    expect(a.get_by_id(A1)!.server_version).toBe(2);
+    const refusals = warn.mock.calls.filter((call) => String(call[0]).startsWith("[TableSyncManager] Refused a malformed"));
+    expect(refusals).toHaveLength(2);
+  });
+
   it("after a failed table load stays uninitialised for it and keeps its pushes buffered", async () => {
     const a = table("a");
     const b = table("b");
