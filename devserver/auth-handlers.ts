@@ -150,13 +150,22 @@ export function login_throttle(server: ServerContext): LoginThrottle {
 
 /**
  * Opens (or renews) the user's session under the session id, signs the connection in and
- * answers with a fresh resume token. Sessions of the user beyond the limit end.
+ * answers with a fresh resume token. Sessions of the user beyond the limit end. `first` runs
+ * in the same transaction before the session is made (what else the sign-in changes); what it
+ * throws ends the sign-in with nothing written.
  */
-export async function complete_sign_in(context: HandlerContext, message: ClientMessage, user_id: string, session_id: string): Promise<void> {
+export async function complete_sign_in(
+  context: HandlerContext,
+  message: ClientMessage,
+  user_id: string,
+  session_id: string,
+  first?: (tx: StorageView) => Promise<void>,
+): Promise<void> {
   const server = context.server;
   const token = randomBytes(32).toString("base64url");
   const stamp = new Date(server.now()).toISOString();
   const ended = await server.storage.transact(async (tx): Promise<SessionKey[]> => {
+    await first?.(tx);
     await tx.sessions.put({ session_id, user_id, token_hash: token_hash(token), created_at: stamp, rotated_at: stamp, last_used_at: stamp });
     const sessions = await tx.sessions.of_user(user_id);
     const others = sessions.filter((session) => session.session_id !== session_id);
@@ -265,7 +274,7 @@ async function handle_two_factor(message: ClientMessage, context: HandlerContext
 
 type ResumeOutcome =
   | { kind: "resumed"; user_id: string; token: string }
-  | { kind: "refused"; answer: Record<string, unknown>; why: string };
+  | { kind: "refused"; answer: Record<string, unknown>; why: string; ended?: SessionKey };
 
 async function handle_resume(message: ClientMessage, context: HandlerContext): Promise<void> {
   const { session_id, resume_token } = message;
@@ -286,7 +295,7 @@ async function handle_resume(message: ClientMessage, context: HandlerContext): P
     if (!session) return refused({ type: "auth:unrecognized_session" }, sessions.length > 0 ? "the resume token is not the current one" : "unknown session");
     if (now - Date.parse(session.last_used_at) >= SESSION_IDLE_MS) {
       await tx.sessions.remove(session);
-      return refused({ type: "auth:unrecognized_session" }, "the session was idle for too long");
+      return { ...refused({ type: "auth:unrecognized_session" }, "the session was idle for too long"), ended: session };
     }
     const user_id = session.user_id;
     const user = await tx.records.get("users", user_id);
@@ -298,6 +307,7 @@ async function handle_resume(message: ClientMessage, context: HandlerContext): P
     return { kind: "resumed", user_id, token };
   });
   if (outcome.kind === "refused") {
+    if (outcome.ended) sign_out_sessions(server, [outcome.ended]);
     context.log(`${TAG} Resume refused on connection #${context.connection.id}: ${outcome.why}.`);
     return reply(context, message, outcome.answer);
   }

@@ -11,7 +11,7 @@ export interface ServerSettings {
   latest_client_version: string;
   /** Where a refused client finds the update, or none. */
   download_url: string | null;
-  /** Failed sign-ins of one user name within `login_lockout_ms` before it is refused as "rate_limited". */
+  /** Sign-in attempts of one user name evaluated within `login_lockout_ms` (those in flight included) before it is refused as "rate_limited". */
   login_failure_limit: number;
   login_lockout_ms: number;
   /** Entity messages per "entity:batch" of a full sync. */

@@ -382,24 +382,17 @@ async function handle_finish(message: ClientMessage, context: HandlerContext, se
   if (user.fields.blocked === true) return reply(context, message, { type: "auth:error:login", message: "account_disabled" });
 
   const stamp = new Date(server.now()).toISOString();
-  await storage
-    .transact(async (tx) => {
-      const current = await tx.accounts.passkey(credential.id);
-      if (!current) throw new TransactionRefusal(new WebauthnRefusal("login_refused", "the credential was removed meanwhile"));
-      // Another connection may have used the credential since it was read above.
-      if ((new_counter > 0 || current.counter > 0) && new_counter <= current.counter) {
-        throw new TransactionRefusal(
-          new WebauthnRefusal("login_refused", `assertion refused: counter ${new_counter} is not above ${current.counter}`),
-        );
-      }
-      await tx.accounts.put_passkey({ ...current, counter: new_counter, last_used_at: stamp });
-    })
-    .catch((error: unknown) => {
-      if (error instanceof TransactionRefusal) throw error.answer;
-      throw error;
-    });
-  context.log(`${TAG} "${username}" signed in with the passkey "${stored.label}" on connection #${context.connection.id}.`);
-  await complete_sign_in(context, message, stored.user_id, session_id);
+  // The counter moves in the sign-in's own transaction: both happen, or neither.
+  await complete_sign_in(context, message, stored.user_id, session_id, async (tx) => {
+    const current = await tx.accounts.passkey(credential.id);
+    if (!current) throw new WebauthnRefusal("login_refused", "the credential was removed meanwhile");
+    // Another connection may have used the credential since it was read above.
+    if ((new_counter > 0 || current.counter > 0) && new_counter <= current.counter) {
+      throw new WebauthnRefusal("login_refused", `assertion refused: counter ${new_counter} is not above ${current.counter}`);
+    }
+    await tx.accounts.put_passkey({ ...current, counter: new_counter, last_used_at: stamp });
+    context.log(`${TAG} "${username}" signs in with the passkey "${stored.label}" on connection #${context.connection.id}.`);
+  });
 }
 
 // --- enrolment -------------------------------------------------------------------------------
