@@ -288,14 +288,14 @@ async function handle_resume(message: ClientMessage, context: HandlerContext): P
   const stamp = new Date(now).toISOString();
   // Checked and rotated in one step, so that one token resumes at most once.
   const outcome = await server.storage.transact(async (tx): Promise<ResumeOutcome> => {
-    const refused = (answer: Record<string, unknown>, why: string): ResumeOutcome => ({ kind: "refused", answer, why });
+    const refused = (answer: Record<string, unknown>, why: string, ended?: SessionKey): ResumeOutcome => ({ kind: "refused", answer, why, ended });
     const sessions = await tx.sessions.with_id(session_id);
     const hash = token_hash(resume_token);
     const session = resume_token === "" ? undefined : sessions.find((candidate) => same_hash(hash, candidate.token_hash));
     if (!session) return refused({ type: "auth:unrecognized_session" }, sessions.length > 0 ? "the resume token is not the current one" : "unknown session");
     if (now - Date.parse(session.last_used_at) >= SESSION_IDLE_MS) {
       await tx.sessions.remove(session);
-      return { ...refused({ type: "auth:unrecognized_session" }, "the session was idle for too long"), ended: session };
+      return refused({ type: "auth:unrecognized_session" }, "the session was idle for too long", session);
     }
     const user_id = session.user_id;
     const user = await tx.records.get("users", user_id);
