@@ -13,9 +13,10 @@ import { services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
 import { app_locale, create, fill } from "../foundation/translation";
 import { ValidationError, rule_text } from "../connection/server-error-texts";
-import { SchemaField, type FieldChange, type FieldWidget, type SchemaFieldOptions, type TextLike } from "../entities/schema-field";
+import type { FieldWidget, SchemaFieldOptions, TextLike } from "../entities/schema-field";
 import type { TableEntity } from "../entities/table-entity";
 import { deep_copy, is_none } from "../entities/values";
+import { JsonField } from "../domain/json-field";
 import { check_date_formula, evaluate_date_formula, read_date_formula, type DateFormula, type DateFormulaProblem } from "./date-formula";
 
 export const DATE_FORMULA_FIELD_TEXTS = create({
@@ -131,18 +132,17 @@ function short_date(date: Date): string {
   return fallback_format({ year: "numeric", month: "2-digit", day: "2-digit" }, "short").format(date);
 }
 
-export class DateFormulaField extends SchemaField {
+/**
+ * A JSON field whose value is one formula: its default is copied at each use and a change
+ * carries the whole new formula when the JSON texts differ (both from `JsonField`); it checks
+ * what is stored and has an editor of its own.
+ */
+export class DateFormulaField extends JsonField {
   readonly relative: DateFormulaRelative | undefined;
 
   constructor(label: TextLike, options: DateFormulaFieldOptions = {}) {
-    super(label, "date-formula", options);
+    super(label, options, "date-formula");
     this.relative = options.relative;
-  }
-
-  /** A fresh copy of the declared default at each use; none when no default is declared. */
-  override default(data: Record<string, unknown> = {}): unknown {
-    const value = super.default(data);
-    return is_none(value) ? null : deep_copy(value);
   }
 
   /**
@@ -178,18 +178,6 @@ export class DateFormulaField extends SchemaField {
     const check = check_date_formula(present);
     if (!check.ok) throw new DateFormulaValidationError(key, check.problem, check.step);
     return check.formula;
-  }
-
-  /** The whole new formula when its JSON text differs from the old one. */
-  override calculate_change(old_value: unknown, new_value: unknown): FieldChange {
-    const before = is_none(old_value) ? null : old_value;
-    const after = is_none(new_value) ? null : new_value;
-    if (JSON.stringify(before) === JSON.stringify(after)) return undefined;
-    return deep_copy(after);
-  }
-
-  override apply_change(change: FieldChange, target: Record<string, unknown>, key: string): void {
-    target[key] = deep_copy(change);
   }
 
   override generate_editor_field(

@@ -18,9 +18,12 @@ afterEach(() => {
   EmitScheduler.flush();
 });
 
-/** A holiday being edited on this device; drafts send nothing. */
+/**
+ * A holiday being edited on this device; drafts send nothing. It counts from the year 2000 on
+ * unless the case gives its years (a new record's start year is the current one).
+ */
 function holiday(fields: Record<string, unknown>): HolidayEntity {
-  return HOLIDAYS_TABLE.create(fields, "draft");
+  return HOLIDAYS_TABLE.create({ year_start: 2000, ...fields }, "draft");
 }
 
 const year_start = (ops: unknown[] = []) => ({ relativeTo: "year", operations: ops });
@@ -30,8 +33,8 @@ describe("the holidays table", () => {
     expect(TABLES.holidays).toBe(HOLIDAYS_TABLE);
     expect(HOLIDAYS_SCHEMA.label.get()).toBe("Unternehmensspezifische Feiertage");
     expect(HOLIDAY_TEXTS.percentage_description.get()).toBe("Zwischen 0 und 1. Ein voller Feiertag ist 1, ein halber Feiertag ist 0.5.");
-    const first = holiday({ name: "Betriebsausflug" });
-    const second = holiday({});
+    const first = HOLIDAYS_TABLE.create({ name: "Betriebsausflug" }, "draft");
+    const second = HOLIDAYS_TABLE.create({}, "draft");
     expect(first).toBeInstanceOf(HolidayEntity);
     expect(first.label.get()).toBe("Betriebsausflug");
     expect(first.get_data()).toMatchObject({

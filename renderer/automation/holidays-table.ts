@@ -80,6 +80,19 @@ export const HOLIDAYS_SCHEMA = new TableSchema(
   holiday_fields(),
 );
 
+const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+
+/**
+ * Whether a holiday counts in a year: not before its start year (when one is set) and not
+ * after its end year (when the text reads as a whole number; empty means no end). Both are
+ * inclusive, as their descriptions tell the administrator.
+ */
+export function holiday_counts_in_year(year_start: unknown, year_end: unknown, year: number): boolean {
+  if (typeof year_start === "number" && Number.isFinite(year_start) && year < year_start) return false;
+  const end = typeof year_end === "number" ? year_end : typeof year_end === "string" && WHOLE_NUMBER.test(year_end) ? Number(year_end) : null;
+  return end === null || !Number.isFinite(end) || year <= end;
+}
+
 export class HolidayEntity extends TableEntity {
   /** The stored formula as a record (a formula kept as JSON text is parsed), none when unreadable. */
   readonly formula: Computed<DateFormula | null>;
@@ -94,11 +107,18 @@ export class HolidayEntity extends TableEntity {
     return typeof name === "string" ? name : "";
   }
 
+  /** Whether the holiday is meant for the year, by its start and end year. */
+  counts_in_year(year: number): boolean {
+    return holiday_counts_in_year(this.signals.year_start?.get(), this.signals.year_end?.get(), year);
+  }
+
   /**
    * The dates of the formula with its base moved into `year`: the base, then one per step; the
-   * holiday's date is the last. Empty when the formula names no date.
+   * holiday's date is the last. Empty when the formula names no date, and in a year outside the
+   * holiday's years, so that work-day counts of other years are not reduced by it.
    */
   evaluate(year: number): Date[] {
+    if (!this.counts_in_year(year)) return [];
     const formula = this.formula.get();
     return formula ? evaluate_date_formula(deep_copy(formula), year) : [];
   }

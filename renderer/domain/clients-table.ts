@@ -514,13 +514,25 @@ function sorted_periods(periods: readonly TableEntity[]): TableEntity[] {
 
 /** The approval period in force on a day: the last one that has started; its end plays no part. */
 export function contract_by_date(periods: readonly TableEntity[], date: Date | string): TableEntity | null {
-  const day = calendar_day(date);
-  let kept: TableEntity | null = null;
-  for (const period of sorted_periods(periods)) {
-    if (period_start(period) > day) break;
-    kept = period;
+  return contract_in_force(sorted_periods(periods), calendar_day(date));
+}
+
+/**
+ * The period in force on a day among periods sorted by start: the last one whose start is not
+ * after the day (found by halving, since the hours accounting asks once per session note).
+ * Periods without a start sort first and are never in force.
+ */
+export function contract_in_force(sorted: readonly TableEntity[], day: string): TableEntity | null {
+  if (day === "") return null;
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (period_start(sorted[middle]!) <= day) low = middle + 1;
+    else high = middle;
   }
-  return kept && day >= period_start(kept) ? kept : null;
+  const kept = low > 0 ? sorted[low - 1]! : null;
+  return kept && period_start(kept) !== "" ? kept : null;
 }
 
 /**
@@ -528,9 +540,13 @@ export function contract_by_date(periods: readonly TableEntity[], date: Date | s
  * next one starts (the last is open-ended), so one whose successor starts on `from` is not taken.
  */
 export function contracts_by_date_range(periods: readonly TableEntity[], from: Date | string, to: Date | string): TableEntity[] {
+  return contracts_in_range(sorted_periods(periods), from, to);
+}
+
+/** `contracts_by_date_range` over periods already sorted by start. */
+function contracts_in_range(sorted: readonly TableEntity[], from: Date | string, to: Date | string): TableEntity[] {
   const first = calendar_day(from);
   const last = calendar_day(to);
-  const sorted = sorted_periods(periods);
   const out: TableEntity[] = [];
   for (let i = 0; i < sorted.length; i++) {
     const period = sorted[i]!;
@@ -573,6 +589,8 @@ export class ClientEntity extends DomainEntity {
   readonly contracts: Signal<TableEntity[]>;
   readonly evalForms: Signal<TableEntity[]>;
   readonly activeContract: Computed<TableEntity | null>;
+  /** The approval periods by start, sorted once per change rather than per lookup. */
+  readonly sorted_contracts: Computed<TableEntity[]>;
 
   constructor(table: Table<ClientEntity>, state: EntityState, data: Record<string, unknown> = {}) {
     super(table, state, data);
@@ -588,6 +606,7 @@ export class ClientEntity extends DomainEntity {
     this.doc_forms = client_bucket("doc_forms", this.id);
     this.contracts = client_bucket("client_contracts", this.id);
     this.evalForms = client_bucket("evaluation_forms", this.id);
+    this.sorted_contracts = new Computed(() => sorted_periods(this.contracts.get()));
     this.activeContract = new Computed(() => {
       today_tick();
       return this.findContractByDate(new Date());
@@ -638,11 +657,11 @@ export class ClientEntity extends DomainEntity {
   }
 
   findContractByDate(date: Date | string): TableEntity | null {
-    return contract_by_date(this.contracts.get(), date);
+    return contract_in_force(this.sorted_contracts.get(), calendar_day(date));
   }
 
   findContractsByDateRange(from: Date | string, to: Date | string): TableEntity[] {
-    return contracts_by_date_range(this.contracts.get(), from, to);
+    return contracts_in_range(this.sorted_contracts.get(), from, to);
   }
 }
 

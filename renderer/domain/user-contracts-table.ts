@@ -15,6 +15,7 @@ import type { EntityState } from "../entities/table-entity";
 import { TableSchema } from "../entities/table-schema";
 import { TABLES_VERSION, find_table } from "../entities/table-registry";
 import { to_date } from "../entities/time-service";
+import type { ContractHoursView } from "./contract-hours-view";
 import { DateField } from "./date-field";
 import { DayPickerField, WORK_WEEK_MASK, weekday_count } from "./day-picker-field";
 import { DomainEntity, id_field } from "./domain-entity";
@@ -105,6 +106,14 @@ export const USER_CONTRACTS_SCHEMA = new TableSchema(
   contract_fields(),
 );
 
+type ContractViewFactory = (contract: UserContractEntity) => ContractHoursView;
+let contract_view_factory: ContractViewFactory | null = null;
+
+/** Installs how a contract makes its hours view (the hours accounting provides it). */
+export function set_contract_view_factory(factory: ContractViewFactory | null): void {
+  contract_view_factory = factory;
+}
+
 /** What a contract reads of its owner: the label. */
 interface OwnerLike {
   label: { get(): string };
@@ -138,6 +147,7 @@ export class UserContractEntity extends DomainEntity {
   readonly end: Computed<Date | null>;
   readonly work_days_per_week: Computed<number>;
   readonly work_day_hours: Computed<number>;
+  private _contract_view: ContractHoursView | null = null;
 
   constructor(table: Table<UserContractEntity>, state: EntityState, data: Record<string, unknown> = {}) {
     super(table, state, data);
@@ -176,6 +186,16 @@ export class UserContractEntity extends DomainEntity {
       const hours = this.signals.workHoursPerWeek?.get();
       return days > 0 && typeof hours === "number" && Number.isFinite(hours) ? hours / days : 0;
     });
+  }
+
+  /**
+   * The contract's hours view: its notes, meetings, office hours and absences with the totals.
+   * Made on first use and kept for the contract's life.
+   */
+  get contract_view(): ContractHoursView {
+    if (this._contract_view) return this._contract_view;
+    if (!contract_view_factory) throw new Error("[UserContractEntity] The hours accounting is not loaded: load renderer/domain/domain-tables.");
+    return (this._contract_view = contract_view_factory(this));
   }
 
   /** "<start> - <end> | <owner>": the dated text of pickers and lists. */
