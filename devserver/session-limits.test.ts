@@ -89,6 +89,27 @@ describe("sessions", () => {
     anna.socket.close();
   });
 
+  it("lets one resume token resume once when several resumes race, and racing sign-ins of two users under one id keep both", async () => {
+    const server = await start();
+    const demo = await sign_in(server, "demo");
+    demo.socket.close();
+    const racers = await Promise.all(Array.from({ length: 8 }, () => TestSocket.open(server.url)));
+    const answers = await Promise.all(racers.map((socket) => socket.request(resume(demo.session_id, demo.token))));
+    expect(answers.map((answer) => answer.type).sort()).toEqual(["auth:session_resumed", ...Array(7).fill("auth:unrecognized_session")]);
+    // The winner's new token is the one that holds now.
+    const winner = answers.find((answer) => answer.type === "auth:session_resumed")!;
+    expect((await racers[0]!.request(resume(demo.session_id, winner.resume_token as string))).type).toBe("auth:session_resumed");
+    for (const socket of racers) socket.close();
+
+    const shared = randomUUID();
+    const both = await Promise.all([sign_in(server, "demo", shared), sign_in(server, "anna", shared)]);
+    expect(server.state().sessions.filter((session) => session.session_id === shared).length).toBe(2);
+    for (const signed of both) {
+      expect(await probe(signed.socket)).toBe("entity:batch");
+      signed.socket.close();
+    }
+  });
+
   it(`keeps at most ${MAX_SESSIONS_PER_USER} sessions per user: the one used longest ago ends, and its connection is signed out`, async () => {
     const server = await start();
     const first = await sign_in(server, "demo");
