@@ -24,6 +24,7 @@ import {
   record_of,
   text,
   type Catalogue,
+  type CheckedType,
   type MessageOf,
   type MessageOfType,
   type Validator,
@@ -86,10 +87,10 @@ export const registration_credential = record_of({
   }),
 });
 
-export type WebauthnRequestOptions = (typeof webauthn_request_options)["_type"];
-export type WebauthnCreationOptions = (typeof webauthn_creation_options)["_type"];
-export type AssertionCredential = (typeof assertion_credential)["_type"];
-export type RegistrationCredential = (typeof registration_credential)["_type"];
+export type WebauthnRequestOptions = CheckedType<typeof webauthn_request_options>;
+export type WebauthnCreationOptions = CheckedType<typeof webauthn_creation_options>;
+export type AssertionCredential = CheckedType<typeof assertion_credential>;
+export type RegistrationCredential = CheckedType<typeof registration_credential>;
 
 // ---------------------------------------------------------------- page → server
 

@@ -4,7 +4,7 @@
  * value types those records name, the refusal codes of file uploads and sign-in, and the
  * "error" reply itself, which any request may get and which the server also pushes.
  */
-import { anything, define, integer, list_of, nullable, optional, record_of, text, type MessageOf } from "./validate";
+import { anything, define, either, integer, number, list_of, nullable, optional, record_of, text, type CheckedType, type MessageOf } from "./validate";
 
 /** The dotted codes of server error records. */
 export const SERVER_ERROR_CODES = [
@@ -92,7 +92,7 @@ export const SIGN_IN_ERROR_CODES = [
 export const error_record = record_of({
   code: text,
   table: optional(text),
-  id: optional(text),
+  id: optional(either(text, number)),
   field: optional(text),
   fields: optional(list_of(text)),
   view: optional(nullable(text)),
@@ -106,7 +106,7 @@ export const error_record = record_of({
 });
 
 /** One server error record: an entry of `errors`. */
-export type ServerErrorRecord = (typeof error_record)["_type"];
+export type ServerErrorRecord = CheckedType<typeof error_record>;
 
 /**
  * "error": the protocol's error reply to any request (routed to the request by its

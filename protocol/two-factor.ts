@@ -16,6 +16,7 @@ import {
   record_of,
   text,
   type Catalogue,
+  type CheckedType,
   type MessageOf,
   type MessageOfType,
   type Validator,
@@ -89,4 +90,4 @@ export const validate_two_factor_server_message: Validator<TwoFactorServerMessag
 );
 
 /** The device record a list gives. */
-export type TwoFactorDeviceRecord = (typeof two_factor_device)["_type"];
+export type TwoFactorDeviceRecord = CheckedType<typeof two_factor_device>;

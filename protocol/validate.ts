@@ -47,12 +47,11 @@ export const HOSTILE_KEY = "__proto__";
 export const MAX_JSON_DEPTH = 64;
 
 /**
- * One check of a value, carrying the type it proves in `_type` (a type-only member). `O` marks a
- * field of a shape that may be absent.
+ * One check of a value, carrying the type it proves in `checked_type` (a member of the type
+ * only, never set). `O` marks a field of a shape that may be absent.
  */
 export class Check<T, O extends boolean = false> {
-  declare readonly _type: T;
-  declare readonly _optional: O;
+  declare readonly checked_type: T;
 
   constructor(
     /** The reason the value is refused, or none; `at` names the value in the reason ("payload.id"). */
@@ -60,6 +59,9 @@ export class Check<T, O extends boolean = false> {
     readonly optional: O,
   ) {}
 }
+
+/** The type a check proves. */
+export type CheckedType<C> = C extends Check<infer T, boolean> ? T : never;
 
 /** A record of checks, one per field. */
 export type Shape = Readonly<Record<string, Check<unknown, boolean>>>;

@@ -74,7 +74,7 @@ export function full_sync_state(): FullSyncState {
 }
 
 /** The first error record that names a record of a table. */
-function named_record(message: EntityServerMessageOf<"entity:error">): { table: string; id: string } | null {
+function named_record(message: EntityServerMessageOf<"entity:error">): { table: string; id: string | number } | null {
   for (const error of message.errors) if (error.table && error.id) return { table: error.table, id: error.id };
   return null;
 }
