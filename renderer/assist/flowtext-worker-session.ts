@@ -25,6 +25,7 @@ import { choose_runtime_build } from "./runtime-build";
 import { sample_next_token, type RandomSource } from "./sample-next-token";
 import { allocate_caches, describe_signature, release_caches, run_signature_step } from "./signature-steps";
 import { stable_stream_text } from "./stable-stream-text";
+import { yield_to_events } from "./yield-to-events";
 import { open_weights_stream, type WeightsProgress } from "./weights-stream";
 
 /** What the session reaches of the worker and the platform. */
@@ -39,6 +40,8 @@ export interface FlowtextWorkerParts {
   facts: { cross_origin_isolated: boolean; supports_jspi: boolean; hardware_concurrency?: unknown };
   random?: RandomSource;
   now?: () => number;
+  /** A pause between model steps in which queued messages are handled. */
+  yield_to_events?: () => Promise<void>;
   console?: Pick<Console, "error" | "warn">;
 }
 
@@ -96,11 +99,13 @@ export class FlowtextWorkerSession {
   private readonly _console: Pick<Console, "error" | "warn">;
   private readonly _now: () => number;
   private readonly _random: RandomSource;
+  private readonly _yield: () => Promise<void>;
 
   constructor(private readonly _parts: FlowtextWorkerParts) {
     this._console = _parts.console ?? console;
     this._now = _parts.now ?? (() => performance.now());
     this._random = _parts.random ?? Math.random;
+    this._yield = _parts.yield_to_events ?? yield_to_events;
   }
 
   /** The device the model runs on now, or none. */
@@ -372,6 +377,7 @@ export class FlowtextWorkerSession {
         const ends_prompt = position + step.length >= n;
         logits = await run_signature_step(step, prompt.slice(position, position + step.length), position, caches, ends_prompt, runtime);
         position += step.length;
+        await this._yield();
       }
 
       const limit = Math.min(request.generation.max_new_tokens ?? DEFAULT_MAX_NEW_TOKENS, config.max_seq_len - position);
@@ -392,6 +398,7 @@ export class FlowtextWorkerSession {
         if (kept.length >= limit) break;
         logits = await run_signature_step(decode, [next], position, caches, true, runtime);
         position += 1;
+        await this._yield();
       }
 
       if (this._cancel) {
