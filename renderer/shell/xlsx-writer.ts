@@ -1,0 +1,171 @@
+/**
+ * A small writer of Office Open XML workbooks: one sheet of text cells. Every cell is written as
+ * a shared string, so that nothing in it is ever read as a number or a formula, whatever its
+ * text. The header row is bold, and columns are as wide as their longest text (within bounds).
+ */
+import { strToU8, zipSync } from "fflate";
+
+/** The package's content type. */
+export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+/** Column widths in characters. */
+const MIN_COLUMN_CHARS = 8;
+const MAX_COLUMN_CHARS = 60;
+
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const PKG_REL_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
+
+/** The column letters of a zero-based index: A … Z, AA … */
+export function column_name(index: number): string {
+  let name = "";
+  let n = index + 1;
+  while (n > 0) {
+    const rest = (n - 1) % 26;
+    name = String.fromCharCode(65 + rest) + name;
+    n = Math.floor((n - 1) / 26);
+  }
+  return name;
+}
+
+/**
+ * A text as an OOXML string: XML's own escapes, and the characters XML cannot hold (control
+ * characters, lone surrogates) as "_xHHHH_", with a literal "_x…_" in the text protected so that
+ * it reads back as typed.
+ */
+export function escape_cell_text(text: string): string {
+  const protected_text = text.replace(/_(x[0-9A-Fa-f]{4}_)/g, "_x005F_$1");
+  let out = "";
+  for (let i = 0; i < protected_text.length; i++) {
+    const code = protected_text.charCodeAt(i);
+    const ch = protected_text[i]!;
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = protected_text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += ch + protected_text[i + 1]!;
+        i++;
+        continue;
+      }
+      out += hex_escape(code);
+      continue;
+    }
+    if ((code >= 0xdc00 && code <= 0xdfff) || code === 0xfffe || code === 0xffff || (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d)) {
+      out += hex_escape(code);
+      continue;
+    }
+    if (ch === "&") out += "&amp;";
+    else if (ch === "<") out += "&lt;";
+    else if (ch === ">") out += "&gt;";
+    else if (ch === "\r") out += "&#13;";
+    else out += ch;
+  }
+  return out;
+}
+
+function hex_escape(code: number): string {
+  return "_x" + code.toString(16).toUpperCase().padStart(4, "0") + "_";
+}
+
+function attribute(text: string): string {
+  return escape_cell_text(text).replace(/"/g, "&quot;");
+}
+
+/** One sheet: its name and its rows of texts, the first row the header. */
+export interface SheetData {
+  name: string;
+  rows: readonly (readonly string[])[];
+}
+
+/** The workbook's bytes. */
+export function write_xlsx(sheet: SheetData): Uint8Array {
+  const strings: string[] = [];
+  const index_of = new Map<string, number>();
+  const widths: number[] = [];
+  const row_parts: string[] = [];
+  sheet.rows.forEach((row, r) => {
+    const cells: string[] = [];
+    row.forEach((value, c) => {
+      const text = value ?? "";
+      widths[c] = Math.max(widths[c] ?? 0, longest_line(text));
+      if (text === "") return;
+      let index = index_of.get(text);
+      if (index === undefined) {
+        index = strings.length;
+        strings.push(text);
+        index_of.set(text, index);
+      }
+      const style = r === 0 ? ' s="1"' : "";
+      cells.push(`<c r="${column_name(c)}${r + 1}" t="s"${style}><v>${index}</v></c>`);
+    });
+    row_parts.push(`<row r="${r + 1}">${cells.join("")}</row>`);
+  });
+  const columns = widths
+    .map((chars, c) => {
+      const width = Math.min(MAX_COLUMN_CHARS, Math.max(MIN_COLUMN_CHARS, chars + 2));
+      return `<col min="${c + 1}" max="${c + 1}" width="${width}" customWidth="1"/>`;
+    })
+    .join("");
+  const sheet_xml =
+    XML_HEAD +
+    `<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">` +
+    (sheet.rows.length > 0 ? '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' : "") +
+    (columns ? `<cols>${columns}</cols>` : "") +
+    `<sheetData>${row_parts.join("")}</sheetData>` +
+    "</worksheet>";
+  const shared_xml =
+    XML_HEAD +
+    `<sst xmlns="${MAIN_NS}" count="${strings.length}" uniqueCount="${strings.length}">` +
+    strings.map((text) => `<si><t xml:space="preserve">${escape_cell_text(text)}</t></si>`).join("") +
+    "</sst>";
+  const workbook_xml =
+    XML_HEAD +
+    `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="${attribute(sheet.name)}" sheetId="1" r:id="rId1"/></sheets></workbook>`;
+  const styles_xml =
+    XML_HEAD +
+    `<styleSheet xmlns="${MAIN_NS}">` +
+    '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
+    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+    '<cellXfs count="2"><xf numFmtId="49" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="49" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/></cellXfs>' +
+    '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+    "</styleSheet>";
+  const content_types =
+    XML_HEAD +
+    '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+    '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+    '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
+    '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+    "</Types>";
+  const package_rels =
+    XML_HEAD +
+    `<Relationships xmlns="${PKG_REL_NS}"><Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+  const workbook_rels =
+    XML_HEAD +
+    `<Relationships xmlns="${PKG_REL_NS}">` +
+    `<Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="worksheets/sheet1.xml"/>` +
+    `<Relationship Id="rId2" Type="${REL_NS}/sharedStrings" Target="sharedStrings.xml"/>` +
+    `<Relationship Id="rId3" Type="${REL_NS}/styles" Target="styles.xml"/>` +
+    "</Relationships>";
+  return zipSync(
+    {
+      "[Content_Types].xml": strToU8(content_types),
+      "_rels/.rels": strToU8(package_rels),
+      "xl/workbook.xml": strToU8(workbook_xml),
+      "xl/_rels/workbook.xml.rels": strToU8(workbook_rels),
+      "xl/worksheets/sheet1.xml": strToU8(sheet_xml),
+      "xl/sharedStrings.xml": strToU8(shared_xml),
+      "xl/styles.xml": strToU8(styles_xml),
+    },
+    { level: 6 },
+  );
+}
+
+function longest_line(text: string): number {
+  let longest = 0;
+  for (const line of text.split("\n")) longest = Math.max(longest, line.length);
+  return longest;
+}
