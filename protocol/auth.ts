@@ -87,9 +87,13 @@ export const registration_credential = record_of({
   }),
 });
 
+/** The assertion options of a passkey sign-in. */
 export type WebauthnRequestOptions = CheckedType<typeof webauthn_request_options>;
+/** The creation options of a passkey enrolment. */
 export type WebauthnCreationOptions = CheckedType<typeof webauthn_creation_options>;
+/** An assertion as the page sends it. */
 export type AssertionCredential = CheckedType<typeof assertion_credential>;
+/** A new credential as the page sends it. */
 export type RegistrationCredential = CheckedType<typeof registration_credential>;
 
 // ---------------------------------------------------------------- page → server
@@ -135,7 +139,9 @@ export const AUTH_PAGE_MESSAGES = {
   "auth:set_password:ciphertext": define("auth:set_password:ciphertext", { request_id, iv: text, ciphertext: text }),
 } as const;
 
+/** A page → server message of the "auth:" route. */
 export type AuthPageMessage = MessageOf<(typeof AUTH_PAGE_MESSAGES)[keyof typeof AUTH_PAGE_MESSAGES]>;
+/** The page message of the given type. */
 export type AuthPageMessageOf<T extends AuthPageMessage["type"]> = MessageOfType<AuthPageMessage, T>;
 
 /** Checks a page message of the "auth:" route (the server's incoming). */
@@ -213,7 +219,9 @@ export const AUTH_SERVER_MESSAGES = {
   "auth:error:set_password": define("auth:error:set_password", { request_id: reply_id, message: sentence }),
 } as const;
 
+/** A server → page message of the "auth:" route. */
 export type AuthServerMessage = MessageOf<(typeof AUTH_SERVER_MESSAGES)[keyof typeof AUTH_SERVER_MESSAGES]>;
+/** The server message of the given type. */
 export type AuthServerMessageOf<T extends AuthServerMessage["type"]> = MessageOfType<AuthServerMessage, T>;
 
 /** Checks a server message of the "auth:" route (the page's incoming). */

@@ -16,6 +16,7 @@ export const DEVSERVER_PAGE_MESSAGES = {
   "devserver:echo_binary": define("devserver:echo_binary", { request_id }),
 } as const;
 
+/** A page → server message of the "devserver:" route. */
 export type DevserverPageMessage = MessageOf<(typeof DEVSERVER_PAGE_MESSAGES)[keyof typeof DEVSERVER_PAGE_MESSAGES]>;
 
 /** Checks a page message of the "devserver:" route (the server's incoming). */
@@ -29,6 +30,7 @@ export const DEVSERVER_SERVER_MESSAGES = {
   "devserver:echo_binary:armed": define("devserver:echo_binary:armed", { request_id: optional(text) }),
 } as const;
 
+/** A server → page message of the "devserver:" route. */
 export type DevserverServerMessage = MessageOf<(typeof DEVSERVER_SERVER_MESSAGES)[keyof typeof DEVSERVER_SERVER_MESSAGES]>;
 
 /** Checks a server message of the "devserver:" route (the page's incoming). */

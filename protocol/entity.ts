@@ -64,7 +64,9 @@ export const ENTITY_PAGE_MESSAGES = {
   "entity:request_full_sync": define("entity:request_full_sync", { request_id, state: full_sync_state }),
 } as const;
 
+/** A page → server message of the "entity:" route. */
 export type EntityPageMessage = MessageOf<(typeof ENTITY_PAGE_MESSAGES)[keyof typeof ENTITY_PAGE_MESSAGES]>;
+/** The page message of the given type. */
 export type EntityPageMessageOf<T extends EntityPageMessage["type"]> = MessageOfType<EntityPageMessage, T>;
 
 /** Checks a page message of the "entity:" route (the server's incoming). */
@@ -130,7 +132,9 @@ export const ENTITY_SERVER_MESSAGES = {
   }),
 } as const;
 
+/** A server → page message of the "entity:" route. */
 export type EntityServerMessage = MessageOf<(typeof ENTITY_SERVER_MESSAGES)[keyof typeof ENTITY_SERVER_MESSAGES]>;
+/** The server message of the given type. */
 export type EntityServerMessageOf<T extends EntityServerMessage["type"]> = MessageOfType<EntityServerMessage, T>;
 
 /** Checks a server message of the "entity:" route (the page's incoming). */
@@ -150,6 +154,7 @@ export const BATCH_ENTRY_MESSAGES = {
   "entity:delete": entity_delete,
 } as const;
 
+/** One entry of a batch: a create, a patch or a delete. */
 export type EntityBatchEntry = MessageOf<(typeof BATCH_ENTRY_MESSAGES)[keyof typeof BATCH_ENTRY_MESSAGES]>;
 
 /** Checks one entry of a batch's `messages`. */

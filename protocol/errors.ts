@@ -23,6 +23,7 @@ export const SERVER_ERROR_CODES = [
   "error.connection.server_busy",
 ] as const;
 
+/** One of the dotted codes of server error records. */
 export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
 
 /** The rules an "error.field.invalid" record names. */
@@ -123,6 +124,7 @@ export const validate_error_message = define("error", {
   received_type: optional(text),
 });
 
+/** The protocol's "error" message. */
 export type ErrorMessage = MessageOf<typeof validate_error_message>;
 
 /** The check of an `errors` list. */

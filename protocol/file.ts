@@ -55,7 +55,9 @@ export const FILE_PAGE_MESSAGES = {
   "file:unlock": define("file:unlock", { request_id, file_id }),
 } as const;
 
+/** A page → server message of the "file:" route. */
 export type FilePageMessage = MessageOf<(typeof FILE_PAGE_MESSAGES)[keyof typeof FILE_PAGE_MESSAGES]>;
+/** The page message of the given type. */
 export type FilePageMessageOf<T extends FilePageMessage["type"]> = MessageOfType<FilePageMessage, T>;
 
 /** Checks a page message of the "file:" route (the server's incoming). */
@@ -148,7 +150,9 @@ export const FILE_SERVER_MESSAGES = {
   "file:unlocked": define("file:unlocked", { request_id: reply_id, released: optional(boolean) }),
 } as const;
 
+/** A server → page message of the "file:" route. */
 export type FileServerMessage = MessageOf<(typeof FILE_SERVER_MESSAGES)[keyof typeof FILE_SERVER_MESSAGES]>;
+/** The server message of the given type. */
 export type FileServerMessageOf<T extends FileServerMessage["type"]> = MessageOfType<FileServerMessage, T>;
 
 /** Checks a server message of the "file:" route (the page's incoming). */

@@ -9,6 +9,7 @@
  */
 import { text_matching, type Check } from "./validate";
 
+/** The nil UUID, which names no record. */
 export const NIL_UUID = "00000000-0000-0000-0000-000000000000";
 
 /** Length of a UUID text, and so of a transfer id in a binary frame. */

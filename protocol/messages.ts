@@ -34,7 +34,9 @@ export const SERVER_MESSAGES = {
   error: validate_error_message,
 } as const;
 
+/** Any page → server message. */
 export type PageMessage = CatalogueOf<typeof PAGE_MESSAGES>;
+/** Any server → page message. */
 export type ServerMessage = CatalogueOf<typeof SERVER_MESSAGES>;
 
 /** Checks any page message (the server's incoming). */

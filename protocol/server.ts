@@ -11,6 +11,7 @@ export const SERVER_PAGE_MESSAGES = {
   "server:ping": define("server:ping", { request_id: optional(request_id) }),
 } as const;
 
+/** A page → server message of the "server:" route. */
 export type ServerPageMessage = MessageOf<(typeof SERVER_PAGE_MESSAGES)[keyof typeof SERVER_PAGE_MESSAGES]>;
 
 /** Checks a page message of the "server:" route (the server's incoming). */
@@ -21,6 +22,7 @@ export const validate_server_page_message: Validator<ServerPageMessage> = by_typ
 /** The server's messages of the "server:" route: none. */
 export const SERVER_SERVER_MESSAGES = {} as const;
 
+/** A server → page message of the "server:" route: there is none. */
 export type ServerServerMessage = never;
 
 /** Checks a server message of the "server:" route (the page's incoming): every type is unlisted. */

@@ -44,7 +44,9 @@ export const TWO_FACTOR_PAGE_MESSAGES = {
   "2fa:reset_user": define("2fa:reset_user", { request_id, user_id: text }),
 } as const;
 
+/** A page → server message of the "2fa:" route. */
 export type TwoFactorPageMessage = MessageOf<(typeof TWO_FACTOR_PAGE_MESSAGES)[keyof typeof TWO_FACTOR_PAGE_MESSAGES]>;
+/** The page message of the given type. */
 export type TwoFactorPageMessageOf<T extends TwoFactorPageMessage["type"]> = MessageOfType<TwoFactorPageMessage, T>;
 
 /** Checks a page message of the "2fa:" route (the server's incoming). */
@@ -81,7 +83,9 @@ export const TWO_FACTOR_SERVER_MESSAGES = {
   "2fa:error": define("2fa:error", { request_id: reply_id, error: optional(anything) }),
 } as const;
 
+/** A server → page message of the "2fa:" route. */
 export type TwoFactorServerMessage = MessageOf<(typeof TWO_FACTOR_SERVER_MESSAGES)[keyof typeof TWO_FACTOR_SERVER_MESSAGES]>;
+/** The server message of the given type. */
 export type TwoFactorServerMessageOf<T extends TwoFactorServerMessage["type"]> = MessageOfType<TwoFactorServerMessage, T>;
 
 /** Checks a server message of the "2fa:" route (the page's incoming). */

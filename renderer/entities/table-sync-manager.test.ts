@@ -198,6 +198,23 @@ describe("routing", () => {
     expect(Table.TABLES.a!.get_by_id(A1)).not.toBeNull();
   });
 
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])(
+    "takes a table named %s for an unknown table, not for a member every object has",
+    (name) => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      expect(() => {
+        env.channel.receive(create(name, C1));
+        env.channel.receive({ type: "entity:hide", table: name, id: C1 });
+        env.channel.receive({ type: "entity:error", request_id: "gone", errors: [{ code: "error.policy.denied", table: name, id: C1 }] });
+        env.channel.receive({ type: "entity:batch", messages: [create(name, C1)], is_final: true, total: 1 });
+      }).not.toThrow();
+      expect(error).toHaveBeenCalledWith(`[TableSyncManager] Received create for unknown table "${name}"`);
+      expect(error).toHaveBeenCalledWith(`[TableSyncManager] Error for unknown table "${name}"`);
+      expect(console.warn).toHaveBeenCalledWith(`[TableSyncManager] Batch contains unknown table "${name}"`);
+      expect(Table.TABLES.a!.entities.get()).toEqual([]);
+    },
+  );
+
   it("routes an error to the record it names", () => {
     env.channel.receive(create("a", A1));
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

@@ -237,7 +237,7 @@ export class TableSyncManager extends RouteController {
   }
 
   private _table(name: string, kind: string): Table<any> | null {
-    const table = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
+    const table = TABLES[name];
     if (!table) console.error(`[TableSyncManager] Received ${kind} for unknown table "${name}"`);
     return table ?? null;
   }
@@ -255,7 +255,7 @@ export class TableSyncManager extends RouteController {
   }
 
   _route_hide(message: EntityServerMessageOf<"entity:hide">): void {
-    if (Object.hasOwn(TABLES, message.table)) TABLES[message.table]?.handle_hide(message);
+    TABLES[message.table]?.handle_hide(message);
   }
 
   _route_error(message: EntityServerMessageOf<"entity:error">): void {
@@ -269,7 +269,7 @@ export class TableSyncManager extends RouteController {
       console.error("[TableSyncManager] Error message had request_id but no entity to route to", message);
       return;
     }
-    const table = Object.hasOwn(TABLES, named.table) ? TABLES[named.table] : undefined;
+    const table = TABLES[named.table];
     if (!table) {
       console.error(`[TableSyncManager] Error for unknown table "${named.table}"`);
       return;
@@ -313,7 +313,7 @@ export class TableSyncManager extends RouteController {
       for (const name of Object.keys(TABLES)) if (!this._unloaded.has(name) && !groups.has(name)) groups.set(name, []);
     }
     for (const [name, messages] of groups) {
-      const table = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
+      const table = TABLES[name];
       if (!table) {
         console.warn(`[TableSyncManager] Batch contains unknown table "${name}"`);
         continue;
