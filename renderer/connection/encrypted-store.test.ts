@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CryptoService } from "./crypto-service";
-import { CLEAR, EncryptedStore, type LoadProgress } from "./encrypted-store";
+import { CLEAR, EncryptedStore, SortedKeyMap, type LoadProgress } from "./encrypted-store";
 import { Signal } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import { SessionStore } from "./session-store";
@@ -260,3 +260,74 @@ describe("keys_with_prefix", () => {
     reloaded.close();
   });
 });
+
+describe("SortedKeyMap", () => {
+  it("answers prefix queries like a scan of its keys through thousands of sets and removals", () => {
+    const map = new SortedKeyMap<number>();
+    const reference = new Set<string>();
+    let seed = 7;
+    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const key = (n: number) => `table:${"abc"[n % 3]}:entity:${String(n).padStart(5, "0")}`;
+    const scan = (prefix: string) => [...reference].filter((k) => k.startsWith(prefix)).sort();
+    const check = () => {
+      for (const prefix of ["table:a:entity:", "table:b:", "table:", "table:c:entity:01", "nothing", ""]) {
+        expect(map.keys_with_prefix(prefix)).toEqual(scan(prefix));
+      }
+    };
+    // Keys arrive out of order, then a fixed pseudo-random walk of mostly removals: between two
+    // queries more keys leave than stay, so the order also drops them without waiting for a query.
+    for (let n = 0; n < 4000; n++) {
+      const k = key((n * 7919) % 4000);
+      map.set(k, n);
+      reference.add(k);
+    }
+    check();
+    for (let step = 0; step < 12_000; step++) {
+      const k = key(next(4000));
+      if (next(20) < (step < 6000 ? 19 : 6)) {
+        expect(map.delete(k)).toBe(reference.delete(k));
+      } else {
+        map.set(k, step);
+        reference.add(k);
+      }
+      if (step % 4001 === 4000) check();
+    }
+    check();
+    expect(map.size).toBe(reference.size);
+  });
+});
+
+describe("hold", () => {
+  it("serves a key's text from its owner until the key is written, removed or reloaded", async () => {
+    await store.set("snap", "stored");
+    let current = "owner's text";
+    const source = { stored_text: vi.fn(() => current) };
+    store.hold("snap", source);
+    // The cache no longer keeps the text itself.
+    expect(typeof store.cache.get("snap")).not.toBe("string");
+    expect(store.get("snap")).toBe("owner's text");
+    current = "owner's newer text";
+    expect(store.get("snap")).toBe("owner's newer text");
+    expect(store.keys_with_prefix("sn")).toEqual(["snap"]);
+
+    await store.set("snap", "written");
+    source.stored_text.mockClear();
+    expect(store.get("snap")).toBe("written");
+    expect(source.stored_text).not.toHaveBeenCalled();
+
+    store.hold("snap", source);
+    await store.remove("snap", "anna");
+    expect(store.get("snap")).toBeNull();
+    expect(store.cache.has("snap")).toBe(false);
+    // A key that is not cached stays uncached.
+    store.hold("snap", source);
+    expect(store.cache.has("snap")).toBe(false);
+
+    await store.set("other", "on disk");
+    store.hold("other", source);
+    await store.reload("anna");
+    expect(store.get("other")).toBe("on disk");
+    expect(store.get("snap")).toBeNull();
+  });
+});
+

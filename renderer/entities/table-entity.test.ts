@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Computed, untracked } from "../foundation/signal";
 import { EncryptedStore } from "../connection/encrypted-store";
 import { ValidationError } from "../connection/server-error-texts";
 import { ComponentListField } from "./component-list-field";
@@ -373,3 +374,155 @@ describe("conflicts", () => {
     expect(entity.server_data.title).toBe("A");
   });
 });
+
+describe("members made on first use", () => {
+  /** What a screen reads of a record's sync state. */
+  function sync_state(entity: TableEntity) {
+    return {
+      errors: entity.errors.get().map((error) => error.code),
+      errored_fields: [...entity.errored_fields.get()],
+      field_errors: [...entity.field_errors.get().keys()],
+      blocked: entity.is_error_blocked.get(),
+      conflicts: entity.conflicts.get().map((conflict) => conflict.field),
+      view: entity.view.get(),
+      in_flight: entity.is_in_flight.get(),
+    };
+  }
+
+  it.each(["before", "after"])(
+    "errors, conflicts, view and the in-flight mark read the same whether first looked at %s the server's answers",
+    async (when) => {
+      const entity = live_note();
+      // A screen bound before the answers must follow them; one bound after must find them.
+      const seen: ReturnType<typeof sync_state>[] = [];
+      const screen = when === "before" ? new Computed(() => void seen.push(sync_state(entity)), undefined, true) : null;
+      entity.update({ title: "mine" });
+      const first = env.channel.last("entity:update");
+      env.channel.receive({ type: "entity:conflict", request_id: first.request_id, table: "notes", id: ID, fields: { title: "theirs" }, __version: 9, __view: "restricted" });
+      entity.update({ body: "also mine" });
+      const second = env.channel.last("entity:update");
+      expect(second.request_id).not.toBe(first.request_id);
+      const error = { code: "error.field.invalid", table: "notes", id: ID, field: "body", rule: "max_length" };
+      env.channel.receive({ type: "entity:error", request_id: second.request_id, errors: [error] });
+      await settle(env.store);
+      const expected = {
+        errors: ["error.field.invalid"],
+        errored_fields: ["body"],
+        field_errors: ["body"],
+        blocked: true,
+        conflicts: ["title"],
+        view: "restricted",
+        in_flight: false,
+      };
+      expect(untracked(() => sync_state(entity))).toEqual(expected);
+      if (screen) expect(seen.at(-1)).toEqual(expected);
+      // The snapshot carries the view whichever way it was kept.
+      expect(JSON.parse(env.store.get(entity.storage_key)!)).toMatchObject({ view: "restricted", state: "dirty" });
+
+      entity.retry_after_error();
+      expect(entity.is_in_flight.get()).toBe(true);
+      expect(entity.is_error_blocked.get()).toBe(false);
+      const third = env.channel.last("entity:update");
+      env.channel.receive({ type: "entity:patch", request_id: third.request_id, table: "notes", id: ID, fields: { body: "also mine" }, __version: 10, __view: "full" });
+      await settle(env.store);
+      // The open conflict does not block: the device's title goes out against the new version.
+      expect(env.channel.last("entity:update")).toMatchObject({ fields: { title: "mine" }, __version: 10 });
+      const settled = { ...expected, errors: [], errored_fields: [], field_errors: [], blocked: false, view: "full", in_flight: true };
+      expect(untracked(() => sync_state(entity))).toEqual(settled);
+      if (screen) expect(seen.at(-1)).toEqual(settled);
+    },
+  );
+
+  it.each([
+    ["before the request", 0],
+    ["while it is out", 1],
+    ["after it settled", 2],
+  ])("the in-flight mark made %s tells the truth from then on", (_when, at) => {
+    const entity = live_note();
+    const marks: boolean[] = [];
+    const look = () => marks.push(entity.is_in_flight.get());
+    if (at === 0) look();
+    entity.update({ title: "B" });
+    if (at <= 1) look();
+    const sent = env.channel.last("entity:update");
+    env.channel.receive({ type: "entity:patch", request_id: sent.request_id, table: "notes", id: ID, fields: { title: "B" }, __version: 4, __view: "full" });
+    look();
+    expect(marks).toEqual([false, true, false].slice(at));
+  });
+
+  it("a screen that binds the label or the rights after a change sees the record as it is now", () => {
+    const entity = live_note();
+    entity.update({ title: "B" });
+    expect(entity.label.get()).toBe(ID);
+    expect(entity.is_editable.get()).toBe(true);
+    expect(entity.is_deletable.get()).toBe(true);
+    expect(entity.local_field_errors.get().size).toBe(0);
+  });
+});
+
+describe("storing and sending once per step", () => {
+  it("the changes of one step, also those made through the signals themselves, are stored once and sent together", async () => {
+    const entity = live_note({ tags: [{ id: "t1", name: "a" }] });
+    entity.update({ body: "first" });
+    const first = env.channel.last("entity:update");
+    await settle(env.store);
+    const writes = vi.spyOn(env.store, "set");
+    const writes_of_record = () => writes.mock.calls.filter(([key]) => key === entity.storage_key).length;
+    // A list changed in place and announced with `dirty` is a change of its own.
+    (untracked(() => entity.signals.tags!.get()) as { name: string }[])[0]!.name = "b";
+    entity.signals.tags!.dirty();
+    await settle(env.store);
+    expect(writes_of_record()).toBe(1);
+    expect(JSON.parse(env.store.get(entity.storage_key)!).fields.tags).toEqual([{ id: "t1", name: "b" }]);
+    entity.signals.title!.set("B");
+    entity.signals.count!.update((count) => (count as number) + 1);
+    entity.signals.title!.set("B");
+    await settle(env.store);
+    expect(writes_of_record()).toBe(2);
+    expect(JSON.parse(env.store.get(entity.storage_key)!).fields).toMatchObject({ title: "B", count: 2, tags: [{ id: "t1", name: "b" }] });
+    // Nothing goes out beside the request in flight; its answer sends the rest in one update.
+    expect(env.channel.of_type("entity:update")).toHaveLength(1);
+    env.channel.receive({ type: "entity:patch", request_id: first.request_id, table: "notes", id: ID, fields: { body: "first" }, __version: 4, __view: "full" });
+    const updates = env.channel.of_type("entity:update");
+    expect(updates).toHaveLength(2);
+    expect(updates[1]).toMatchObject({ fields: { title: "B", count: 2, tags: { update: [{ id: "t1", name: "b" }] } }, __version: 4 });
+
+    // Setting a signal to the value it holds is no change at all.
+    await settle(env.store);
+    writes.mockClear();
+    entity.signals.title!.set("B");
+    await settle(env.store);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it("a loaded record gives the store its snapshot text, which follows its edits and goes with it", async () => {
+    const id = "0190a0a0-0000-7000-8000-00000000000b";
+    const key = `table:notes:entity:${id}`;
+    await env.store.set(
+      key,
+      JSON.stringify({ id, state: "live", view: "full", fields: { id, title: "stored", body: "b", count: 1, tags: [] }, server_data: { title: "stored", body: "b", count: 1, tags: [] }, server_version: 2 }),
+    );
+    const again = notes_table();
+    await again.initialize();
+    const entity = again.get_by_id(id)!;
+    expect(entity.signals.title!.get()).toBe("stored");
+    // The cache keeps no second copy of what the record holds, and still answers with it.
+    expect(typeof env.store.cache.get(key)).not.toBe("string");
+    expect(JSON.parse(env.store.get(key)!)).toEqual(entity.serialize());
+    entity.update({ title: "edited" });
+    await settle(env.store);
+    expect(typeof env.store.cache.get(key)).not.toBe("string");
+    expect(JSON.parse(env.store.get(key)!)).toMatchObject({ state: "dirty", fields: { title: "edited" } });
+    const disk = new EncryptedStore({ crypto: (await import("../foundation/service-registry")).services.crypto! });
+    await disk.reload("anna");
+    expect(JSON.parse(disk.get(key)!)).toMatchObject({ state: "dirty", fields: { title: "edited" } });
+    entity.discard();
+    await settle(env.store);
+    expect(env.store.get(key)).toBeNull();
+    expect(env.store.keys_with_prefix("table:notes:entity:")).not.toContain(key);
+    await disk.reload("anna");
+    expect(disk.get(key)).toBeNull();
+    disk.close();
+  });
+});
+

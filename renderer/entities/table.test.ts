@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Computed, EmitScheduler, untracked } from "../foundation/signal";
 import { BucketIndex } from "./bucket-index";
 import { entity_test_env, settle, type EntityTestEnv } from "./entity-test-support";
 import { RelationField } from "./relation-field";
@@ -216,3 +217,111 @@ describe("BucketIndex", () => {
     expect(tasks.mappings).toHaveLength(0);
   });
 });
+
+describe("many leaving in one step", () => {
+  const ids = ["b1", "b2", "b3", "b4", "b5", "b6"].map((_, i) => `0190a0a0-0000-7000-8000-0000000001${i}0`);
+  const final = (messages: unknown[]) => ({ type: "entity:batch", messages, is_final: true, total: messages.length });
+
+  beforeEach(async () => {
+    await env.manager.initialize();
+  });
+
+  it("every read between the discards sees the rest in order; a record made again under a discarded id comes last", async () => {
+    for (const id of ids) env.channel.receive(push("entity:create", id, { title: id }));
+    const [a, b, c, d, e, f] = ids.map((id) => tasks.get_by_id(id)!);
+    const seen: string[][] = [];
+    const screen = new Computed(() => void seen.push(tasks.entities.get().map((entity) => entity.id)), undefined, true);
+    await settle(env.store);
+    seen.length = 0;
+    b!.discard();
+    expect(tasks.entities.get()).toEqual([a, c, d, e, f]);
+    d!.discard();
+    f!.discard();
+    a!.discard();
+    expect(tasks.singleton).toBe(c);
+    // Made again before anybody read the list: the new record is listed, the discarded one is not.
+    env.channel.receive(push("entity:create", ids[1]!, { title: "again" }));
+    const b_again = tasks.get_by_id(ids[1]!)!;
+    expect(b_again).not.toBe(b);
+    expect(tasks.entities.get()).toEqual([c, e, b_again]);
+    await settle(env.store);
+    expect(seen).toEqual([[ids[2], ids[4], ids[1]]]);
+    expect(env.store.keys_with_prefix("table:tasks:entity:")).toEqual([ids[1], ids[2], ids[4]].map((id) => entity_storage_key("tasks", id!)).sort());
+    void screen;
+  });
+
+  it("a batch of deletes that meets a record's own delete in flight discards each once, and hooks see the list as it is", async () => {
+    const seen_by_hook: [string, string[]][] = [];
+    const doomed = new Table(
+      new TableSchema(
+        {
+          name: "doomed",
+          lifecycle: {
+            discard: (entity: TableEntity) =>
+              seen_by_hook.push([entity.id, untracked(() => doomed.entities.get()).map((other) => other.id)]),
+          },
+        },
+        { title: new StringField("Titel") },
+      ),
+    );
+    await doomed.initialize();
+    const create = (id: string) => ({ ...push("entity:create", id, { title: id }), table: "doomed" });
+    for (const id of ids.slice(0, 4)) env.channel.receive(create(id));
+    const all = new BucketIndex(doomed, () => ["all"]);
+    await settle(env.store);
+    const record = doomed.get_by_id(ids[1]!)!;
+    record.delete();
+    const own_delete = env.channel.last("entity:delete");
+    const request = record.in_flight!;
+    expect(record.state.get()).toBe("deleted");
+    const remove = (id: string) => ({ type: "entity:delete", table: "doomed", id });
+    env.channel.receive(final([remove(ids[0]!), remove(ids[1]!), create(ids[4]!), remove(ids[3]!), remove(ids[1]!)]));
+    expect(request.settled).toBe(true);
+    expect(seen_by_hook).toEqual([
+      [ids[0], ids.slice(0, 5)],
+      [ids[1], [ids[1], ids[2], ids[3], ids[4]]],
+      [ids[3], [ids[2], ids[3], ids[4]]],
+    ]);
+    expect(doomed.entities.get().map((entity) => entity.id)).toEqual([ids[2], ids[4]]);
+    expect(all.get_bucket("all").get().map((entity) => entity.id)).toEqual([ids[2], ids[4]]);
+    // The server's late answer to the aborted delete finds nothing left to do.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    env.channel.receive({ type: "entity:delete", request_id: own_delete.request_id, table: "doomed", id: ids[1] });
+    expect(doomed.entities.get().map((entity) => entity.id)).toEqual([ids[2], ids[4]]);
+    expect(all.get_bucket("all").get().map((entity) => entity.id)).toEqual([ids[2], ids[4]]);
+    await settle(env.store);
+    expect(env.store.keys_with_prefix("table:doomed:entity:")).toEqual([ids[2], ids[4]].map((id) => entity_storage_key("doomed", id!)));
+  });
+
+  it("a record that leaves its bucket and comes back in one step is filed once, at the end; lists handed out before stay as they were", async () => {
+    for (const id of ids.slice(0, 4)) env.channel.receive(push("entity:create", id, { title: id, parent: Y }));
+    const by_parent = new BucketIndex(tasks, (entity: TableEntity) => [entity.signals.parent!.get() as string | null]);
+    const bucket = by_parent.get_bucket(Y);
+    const seen: TableEntity[][] = [];
+    const watcher = (_s: unknown, list: TableEntity[]) => seen.push([...list]);
+    bucket.subscribe(watcher);
+    await settle(env.store);
+    seen.length = 0;
+    const before = bucket.get();
+    const [first, second, third, fourth] = before;
+    // Each flush refiles at once, so all of this happens within one step.
+    first!.update({ parent: X });
+    EmitScheduler.flush();
+    expect(bucket.get()).toEqual([second, third, fourth]);
+    first!.update({ parent: Y });
+    third!.discard();
+    EmitScheduler.flush();
+    expect(bucket.get()).toEqual([second, fourth, first]);
+    expect(by_parent.get_bucket(X).get()).toEqual([]);
+    expect(before).toEqual([first, second, third, fourth]);
+    await settle(env.store);
+    // Whatever the watcher was told on the way, never a record twice nor one that left.
+    expect(seen.at(-1)).toEqual([second, fourth, first]);
+    for (const list of seen) {
+      expect(new Set(list).size).toBe(list.length);
+      expect(list).not.toContain(third);
+    }
+    void watcher;
+  });
+});
+
