@@ -4,7 +4,7 @@
  *
  * The rules, kept as small as the page's needs allow:
  * - every signed-in user sees every live record of every table;
- * - administrators (users whose role has `is_superadmin`) may change, create and delete the
+ * - administrators (users whose role has `superadmin`) may change, create and delete the
  *   records of the administered tables; a singleton table (the one "settings" record) is
  *   changed by administrators and created or deleted by nobody;
  * - in "users", the signed-in user's own record has the view "owner" (all fields; the user may
@@ -14,12 +14,11 @@
  * - every other record has the view "default".
  * Deleted records are listed and restored by those who may delete in the table.
  */
+import { domain_viewer_of, narrow_user_access, type DomainViewer } from "./domain-access";
 import type { StorageView, StoredRecord } from "./storage";
 
-export interface Viewer {
-  user_id: string;
-  is_admin: boolean;
-}
+/** The signed-in user as the rules read it: role, rights and the teams the user leads. */
+export type Viewer = DomainViewer;
 
 /** What one viewer may do with one record. */
 export interface RecordAccess {
@@ -35,11 +34,11 @@ export interface RecordAccess {
 /** What a table lets each viewer do. */
 export interface TablePolicy {
   /** The viewer's access to one record of the table. */
-  access(id: string, viewer: Viewer): RecordAccess;
+  access(id: string, viewer: Viewer, record: StoredRecord): RecordAccess;
   /** The policy reason that forbids creating a record, or none. */
-  create_denied(viewer: Viewer): string | null;
+  create_denied(viewer: Viewer, fields: Readonly<Record<string, unknown>>): string | null;
   /** The policy reason that forbids deleting (and restoring) the record, or none. */
-  delete_denied(id: string, viewer: Viewer): string | null;
+  delete_denied(id: string, viewer: Viewer, record: StoredRecord): string | null;
 }
 
 const NO_FIELDS: ReadonlySet<string> = new Set();
@@ -79,14 +78,14 @@ export function users_policy(fields: readonly string[]): TablePolicy {
   return {
     access: (id, viewer) => {
       if (id === viewer.user_id) {
-        return { view: "owner", visible: "all", writable: viewer.is_admin ? "all" : owner_writable, write_denied: null };
+        return narrow_user_access({ view: "owner", visible: "all", writable: viewer.is_admin ? "all" : owner_writable, write_denied: null }, viewer);
       }
       if (viewer.is_admin) return { view: "admin", visible: "all", writable: "all", write_denied: null };
       return { view: "colleague", visible: PUBLIC_USER_FIELDS, writable: NO_FIELDS, write_denied: "insufficient_rights" };
     },
     create_denied: ADMINISTERED.create_denied,
     // Nobody removes their own account from under their session.
-    delete_denied: (id, viewer) => (id === viewer.user_id ? "delete_not_permitted" : ADMINISTERED.delete_denied(id, viewer)),
+    delete_denied: (id, viewer, record) => (id === viewer.user_id ? "delete_not_permitted" : ADMINISTERED.delete_denied(id, viewer, record)),
   };
 }
 
@@ -96,7 +95,7 @@ export async function role_is_admin(view: StorageView, user: StoredRecord | null
   const role_id = user.fields.role;
   if (typeof role_id !== "string") return false;
   const role = await view.records.get("roles", role_id);
-  return !!role && !role.deleted && role.fields.is_superadmin === true;
+  return !!role && !role.deleted && role.fields.superadmin === true;
 }
 
 /** True when the user's role is an administrator role; none of a deleted user or role counts. */
@@ -105,7 +104,7 @@ export async function is_admin(view: StorageView, user_id: string): Promise<bool
 }
 
 export async function viewer_of(view: StorageView, user_id: string): Promise<Viewer> {
-  return { user_id, is_admin: await is_admin(view, user_id) };
+  return domain_viewer_of(view.records, user_id);
 }
 
 /** True when the field is visible under the access. */

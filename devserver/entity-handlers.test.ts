@@ -246,7 +246,7 @@ describe("full sync", () => {
   });
 
   it("tells a user whose rights changed to sync afresh", async () => {
-    const admin_role = Object.entries(server.state().tables.roles!).find(([, role]) => role.fields.is_superadmin === true)![0];
+    const admin_role = Object.entries(server.state().tables.roles!).find(([, role]) => role.fields.superadmin === true)![0];
     const version = server.state().tables.users![ANNA_ID]!.version;
     await demo.request({ type: "entity:update", table: "users", id: ANNA_ID, __version: version, fields: { role: admin_role } });
     await anna.next((m) => m.type === "entity:full_sync_required");

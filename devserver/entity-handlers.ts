@@ -28,6 +28,8 @@ import {
   type ErrorRecord,
 } from "./entity-schemas";
 import type { AfterCommit, TableDefinition } from "./entity-tables";
+import { domain_write_refusal, push_kind, rights_affected_users } from "./domain-access";
+import { apply_relations_change } from "./domain-shapes";
 import { error_reply, type ClientMessage } from "./frames";
 import type { DevConnectionApi, HandlerContext, MessageHandlerRegistry } from "./handler-registry";
 import type { ServerContext } from "./server-context";
@@ -186,9 +188,12 @@ async function checked_fields(
   id: string,
   access: RecordAccess,
   mode: "create" | "update",
+  current: StoredRecord | null = null,
 ): Promise<Map<string, unknown>> {
   const name = table.shape.name;
-  const fields = fields_of(message, name, id);
+  const fields = { ...fields_of(message, name, id) };
+  // Fields the server decides on a create are taken from the server, whatever the page sent.
+  if (mode === "create" || !current) for (const field of table.decided_on_create ?? []) delete fields[field];
   const errors: ErrorRecord[] = [];
   const denied: string[] = [];
   const clean = new Map<string, unknown>();
@@ -208,7 +213,15 @@ async function checked_fields(
       else errors.push({ code: "error.field.readonly", table: name, id, field: field_name, view: access.view });
       continue;
     }
-    const value = stored_value(field, sent);
+    let value = stored_value(field, sent);
+    if (field.type === "relations" && value !== null && !Array.isArray(value)) {
+      const applied = apply_relations_change(current?.fields[field_name] ?? null, value);
+      if ("rule" in applied) {
+        errors.push({ code: "error.field.invalid", table: name, id, field: field_name, ...applied });
+        continue;
+      }
+      value = applied.value;
+    }
     const fault = check_value(field, value);
     if (fault) {
       errors.push({ code: "error.field.invalid", table: name, id, field: field_name, ...fault });
@@ -294,14 +307,19 @@ interface WriteInput {
 async function create({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
   const { table, id } = target(message, tables, true);
   const name = table.shape.name;
-  const denied = table.policy.create_denied(viewer);
+  const sent = fields_of(message, name, id);
+  const denied = table.policy.create_denied(viewer, sent);
   if (denied) policy_error(message, name, id, denied, "create");
   const existing = await tx.records.get(name, id);
   if (existing?.deleted) refuse(entity_error(message.request_id, [{ code: "error.entity.already_deleted", table: name, id }]));
-  const access = table.policy.access(id, viewer);
-  const changes = await checked_fields(message, tx, table, id, access, existing ? "update" : "create");
+  const draft_record: StoredRecord = { table: name, id, fields: sent, version: 0, created_at: stamp, updated_at: stamp, created_by: viewer.user_id, deleted: null };
+  const access = table.policy.access(id, viewer, existing ?? draft_record);
+  const changes = await checked_fields(message, tx, table, id, access, "create", existing);
   const fields: Record<string, unknown> = {};
   for (const field of Object.keys(table.shape.fields)) fields[field] = changes.has(field) ? changes.get(field) : null;
+  if (table.decide) Object.assign(fields, await table.decide("create", existing, fields, viewer, tx.records, new Date(stamp)));
+  const refusal = await domain_write_refusal(name, "create", existing, fields, viewer, tx.records);
+  if (refusal) refuse(entity_error(message.request_id, [{ code: "error.policy.denied", table: name, id, reason: refusal.reason, fields: refusal.fields ?? [], operation: "create" }]));
   if (existing) {
     // The same create again, whose answer was lost: answered as the first one was, as long as
     // nothing happened to the record since. Anything else is somebody else's record.
@@ -325,7 +343,7 @@ async function create({ message, tx, viewer, stamp, tables }: WriteInput): Promi
   await tx.records.put(record);
   return {
     reply: snapshot("entity:create", record, access, message.request_id),
-    push: (other) => snapshot("entity:create", record, table.policy.access(id, other)),
+    push: (other) => snapshot("entity:create", record, table.policy.access(id, other, record)),
     change: { operation: "create", before: null, after: record },
   };
 }
@@ -335,9 +353,13 @@ async function update({ message, tx, viewer, stamp, tables }: WriteInput): Promi
   const name = table.shape.name;
   const version = version_of(message, name, id);
   const record = await live_record(message, tx, name, id);
-  const access = table.policy.access(id, viewer);
+  const access = table.policy.access(id, viewer, record);
   if (record.version !== version) refuse(snapshot("entity:conflict", record, access, message.request_id));
-  const changes = await checked_fields(message, tx, table, id, access, "update");
+  const changes = await checked_fields(message, tx, table, id, access, "update", record);
+  const wanted = { ...record.fields, ...Object.fromEntries(changes) };
+  if (table.decide) for (const [field, value] of Object.entries(await table.decide("update", record, wanted, viewer, tx.records, new Date(stamp)))) changes.set(field, value);
+  const refusal = await domain_write_refusal(name, "update", record, wanted, viewer, tx.records);
+  if (refusal) refuse(entity_error(message.request_id, [{ code: "error.policy.denied", table: name, id, reason: refusal.reason, fields: refusal.fields ?? [], operation: "update" }]));
   const { after, changed } = apply_changes(record, changes, stamp);
   // A change set that changes nothing keeps the version and tells nobody.
   if (changed.length === 0) return { reply: patch(record, access, [], message.request_id), push: null, change: null };
@@ -345,7 +367,11 @@ async function update({ message, tx, viewer, stamp, tables }: WriteInput): Promi
   await tx.records.put(after);
   return {
     reply: patch(after, access, changed, message.request_id),
-    push: (other) => patch(after, table.policy.access(id, other), changed),
+    // A viewer whose view of the record changed gets it whole, in the new view.
+    push: (other) => {
+      const now = table.policy.access(id, other, after);
+      return push_kind(table.policy.access(id, other, record), now) === "patch" ? patch(after, now, changed) : snapshot("entity:create", after, now);
+    },
     change: { operation: "update", before: record, after },
   };
 }
@@ -355,8 +381,10 @@ async function remove({ message, tx, viewer, stamp, tables }: WriteInput): Promi
   const name = table.shape.name;
   const version = version_of(message, name, id);
   const record = await live_record(message, tx, name, id);
-  const denied = table.policy.delete_denied(id, viewer);
+  const denied = table.policy.delete_denied(id, viewer, record);
   if (denied) policy_error(message, name, id, denied, "delete");
+  const refusal = await domain_write_refusal(name, "delete", record, record.fields, viewer, tx.records);
+  if (refusal) policy_error(message, name, id, refusal.reason, "delete");
   if (record.version !== version) {
     refuse(entity_error(message.request_id, [{ code: "error.entity.conflict", table: name, id, server_version: record.version }]));
   }
@@ -374,10 +402,10 @@ async function restore({ message, tx, viewer, stamp, tables }: WriteInput): Prom
   const name = table.shape.name;
   const record = await tx.records.get(name, id);
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table: name, id }]));
-  const access = table.policy.access(id, viewer);
+  const access = table.policy.access(id, viewer, record);
   // Restoring a live record again (its answer was lost) answers the record as it is.
   if (!record.deleted) return { reply: snapshot("entity:create", record, access, message.request_id), push: null, change: null };
-  const denied = table.policy.delete_denied(id, viewer);
+  const denied = table.policy.delete_denied(id, viewer, record);
   if (denied) policy_error(message, name, id, denied, "restore");
   for (const [field_name, field] of Object.entries(table.shape.fields)) {
     const key = field.unique ? unique_key(field, record.fields[field_name]) : null;
@@ -391,7 +419,7 @@ async function restore({ message, tx, viewer, stamp, tables }: WriteInput): Prom
   await tx.records.put(after);
   return {
     reply: snapshot("entity:create", after, access, message.request_id),
-    push: (other) => snapshot("entity:create", after, table.policy.access(id, other)),
+    push: (other) => snapshot("entity:create", after, table.policy.access(id, other, after)),
     change: { operation: "restore", before: record, after },
   };
 }
@@ -436,6 +464,8 @@ function write_handler(operation: string, write: Write) {
         const rights_changed = new Set<string>();
         if (watched && before && step.change) {
           for (const [user_id, was] of await admin_status(tx, watched)) if (before.get(user_id) !== was) rights_changed.add(user_id);
+          const { before: old, after: now } = step.change;
+          for (const user_id of await rights_affected_users(table!.shape.name, old, now, tx.records)) if (watched.has(user_id)) rights_changed.add(user_id);
         }
         return { reply: step.reply, push: step.push, rights_changed, after_commit };
       });
@@ -515,8 +545,8 @@ async function handle_fetch_deleted(message: ClientMessage, context: HandlerCont
   const deleted = await server.storage.records.deleted_between(name, Date.parse(message.from as string), Date.parse(message.to as string));
   for (const record of deleted) {
     // Listed for those who could have deleted it (and may restore it).
-    if (!record.deleted || table.policy.delete_denied(record.id, viewer)) continue;
-    const access = table.policy.access(record.id, viewer);
+    if (!record.deleted || table.policy.delete_denied(record.id, viewer, record)) continue;
+    const access = table.policy.access(record.id, viewer, record);
     data.push({
       ...visible_fields(record, access, record.id),
       _soft_deleted_at: record.deleted.at,
@@ -568,7 +598,7 @@ async function handle_full_sync(message: ClientMessage, context: HandlerContext)
     const live = new Set<string>();
     for (const record of records) {
       live.add(record.id);
-      const access = table.policy.access(record.id, viewer);
+      const access = table.policy.access(record.id, viewer, record);
       const has = client.get(record.id);
       if (has && has.version === record.version && has.view === access.view) continue;
       messages.push(snapshot("entity:create", record, access));

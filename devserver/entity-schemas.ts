@@ -5,6 +5,12 @@
  * and for invalid values the rule and its expected value. Which tables exist and who may do
  * what with them is registered in `entity-tables.ts`.
  */
+import {
+  DOMAIN_ROLES_SHAPE,
+  DOMAIN_USERS_SHAPE,
+  SETTINGS_DOMAIN_FIELDS,
+  check_domain_value,
+} from "./domain-shapes";
 import { fold_user_name, normalise_user_name, user_name_fault } from "./user-names";
 
 /** A server error record as the page reads it. */
@@ -22,7 +28,12 @@ export type FieldType =
   /** A user's sign-in name: stored in NFC, without hidden characters or surrounding blanks. */
   | "user_name"
   /** A date formula: a JSON record, or JSON text as older records kept it; evaluated by the page. */
-  | "date-formula";
+  | "date-formula"
+  /** A list of record ids; an update may send {set} or {add, delete} instead of the list. */
+  | "relations"
+  /** A nested JSON record, and a list of them. */
+  | "record"
+  | "records";
 
 export interface FieldShape {
   type: FieldType;
@@ -51,30 +62,9 @@ const text = (max_length?: number): FieldShape => (max_length === undefined ? { 
 const flag: FieldShape = { type: "boolean" };
 const LOCALES = ["de-DE", "en-US"] as const;
 
-export const USERS_SHAPE: TableShape = {
-  name: "users",
-  fields: {
-    username: { type: "user_name", required: true, max_length: 100, unique: true },
-    firstName: text(200),
-    lastName: text(200),
-    email: text(320),
-    phoneWork: text(100),
-    phonePrivate: text(100),
-    birthday: { type: "date" },
-    role: { type: "relation", table: "roles" },
-    blocked: flag,
-    locale: { type: "enumeration", options: LOCALES },
-    theme: { type: "relation", table: "themes" },
-  },
-};
+export const USERS_SHAPE: TableShape = DOMAIN_USERS_SHAPE;
 
-export const ROLES_SHAPE: TableShape = {
-  name: "roles",
-  fields: {
-    name: { type: "string", required: true, max_length: 200 },
-    is_superadmin: flag,
-  },
-};
+export const ROLES_SHAPE: TableShape = DOMAIN_ROLES_SHAPE;
 
 const prompt: FieldShape = { type: "string", max_length: 20000 };
 const budget: FieldShape = { type: "number", min: 0 };
@@ -116,6 +106,7 @@ export const SETTINGS_SHAPE: TableShape = {
     ai_prompt_event_builder: prompt,
     ai_prompt_stylesheet: prompt,
     ai_prompt_helper: prompt,
+    ...SETTINGS_DOMAIN_FIELDS,
   },
 };
 
@@ -193,6 +184,10 @@ export function check_value(shape: FieldShape, value: unknown): { rule: string; 
       return is_record_id(value) ? null : { rule: "type_mismatch", expected: "uuid" };
     case "date-formula":
       return is_plain_record(value) || typeof value === "string" ? null : { rule: "type_mismatch", expected: "object" };
+    case "relations":
+    case "record":
+    case "records":
+      return check_domain_value(shape, value);
   }
 }
 

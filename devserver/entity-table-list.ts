@@ -1,4 +1,5 @@
 /** Every table the development server keeps, in the order the page syncs them. */
+import { DOMAIN_TABLE_DEFINITIONS } from "./domain-tables";
 import { ADMINISTERED, SINGLETON, users_policy } from "./entity-access";
 import { HOLIDAYS_SHAPE, ROLES_SHAPE, SETTINGS_SHAPE, USERS_SHAPE } from "./entity-schemas";
 import { EntityTables, type AfterCommit, type RecordChange } from "./entity-tables";
@@ -37,5 +38,7 @@ export const ENTITY_TABLES = new EntityTables()
     after_write: after_user_write,
   })
   .register({ shape: ROLES_SHAPE, policy: ADMINISTERED, decides_rights: true })
-  .register({ shape: SETTINGS_SHAPE, policy: SINGLETON })
+  .register({ shape: SETTINGS_SHAPE, policy: SINGLETON, decides_rights: true })
   .register({ shape: HOLIDAYS_SHAPE, policy: ADMINISTERED });
+
+for (const definition of DOMAIN_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);

@@ -4,6 +4,7 @@
  * `entity-table-list.ts` (its shape, policy and hooks in a module of its own when it has rules
  * of its own); the entity handlers ask the registry and know no table by name.
  */
+import type { DecideFields } from "./domain-tables";
 import type { TablePolicy } from "./entity-access";
 import { unique_index_name, unique_key, type TableShape } from "./entity-schemas";
 import type { ServerContext } from "./server-context";
@@ -33,6 +34,10 @@ export interface TableDefinition {
    * same transaction, and what it answers runs after the commit (pushes, closed sockets).
    */
   after_write?: (change: RecordChange, tx: StorageView, server: ServerContext) => Promise<AfterCommit | null>;
+  /** Fields a create may carry whose values the server sets itself (see `decide`). */
+  decided_on_create?: ReadonlySet<string>;
+  /** The values the server stores with a write besides what the client sent. */
+  decide?: DecideFields;
 }
 
 /** Checks a definition: the table name and the field names are stable keys of stored data. */

@@ -12,6 +12,7 @@ import { username_of } from "./connection-auth";
 import { is_admin } from "./entity-access";
 import { check_value, is_plain_record, is_record_id, stored_value } from "./entity-schemas";
 import { ENTITY_TABLES } from "./entity-table-list";
+import { DOMAIN_SEED_FILE, merge_seeds, read_seed_file, type SeedLike } from "./domain-seed";
 import { hash_password, verify_password } from "./password-hash";
 import type { DevStorage, PasswordHash, StorageView } from "./storage";
 import { base32_decode } from "./totp";
@@ -56,6 +57,14 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
   let value: unknown;
   try {
     value = JSON.parse(await readFile(file, "utf8"));
+    // The domain's demo data lies over the seed.
+    if (is_plain_record(value) && Array.isArray(value.accounts) && is_plain_record(value.tables)) {
+      const fields_of = (table: string) => {
+        const shape = ENTITY_TABLES.get(table)?.shape;
+        return shape ? Object.keys(shape.fields) : null;
+      };
+      value = merge_seeds(value as unknown as SeedLike, await read_seed_file(DOMAIN_SEED_FILE), fields_of);
+    }
   } catch (error) {
     throw seed_error(file, error instanceof Error ? error.message : String(error));
   }

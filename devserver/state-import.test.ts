@@ -66,7 +66,12 @@ describe("import of the state file of earlier versions", () => {
 
     const state = server.state();
     for (const [table, records] of Object.entries(legacy.tables)) {
-      for (const [id, record] of Object.entries(records)) expect(state.tables[table]?.[id], `${table} ${id}`).toMatchObject(record);
+      for (const [id, record] of Object.entries(records)) {
+        // The one rename of the import: an administrator role's earlier `is_superadmin`.
+        const { is_superadmin, ...fields } = record.fields;
+        const expected = table === "roles" ? { ...record, fields: { ...fields, superadmin: is_superadmin === true } } : record;
+        expect(state.tables[table]?.[id], `${table} ${id}`).toMatchObject(expected);
+      }
     }
     for (const [user_id, account] of Object.entries(legacy.accounts)) {
       expect(state.accounts[user_id]).toMatchObject({ password: account.password, revoked: account.revoked });

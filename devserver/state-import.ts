@@ -116,7 +116,7 @@ export function read_legacy_state(value: unknown, now: string): Omit<LegacyState
       out.records.push({
         table,
         id,
-        fields: record.fields,
+        fields: table === "roles" ? role_fields_of_earlier_state(record.fields) : record.fields,
         version: record.version as number,
         created_at: record.created_at,
         updated_at: (record.updated_at as string | null | undefined) ?? null,
@@ -245,4 +245,14 @@ export async function retire_state_file(dir: string): Promise<boolean> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
     throw error;
   }
+}
+
+/**
+ * Earlier servers marked administrator roles with `is_superadmin`; the roles table names the right
+ * `superadmin`, and without the rename every imported administrator would lose their rights.
+ */
+function role_fields_of_earlier_state(fields: Record<string, unknown>): Record<string, unknown> {
+  if (!Object.hasOwn(fields, "is_superadmin") || Object.hasOwn(fields, "superadmin")) return fields;
+  const { is_superadmin, ...rest } = fields;
+  return { ...rest, superadmin: is_superadmin === true };
 }

@@ -30,7 +30,7 @@ import { MemoryStorage } from "../connection/memory-storage";
  * hooks and seed take in the modules devserver/domain-*.ts; until then it knows no clients,
  * teams or bookings and this test has nothing to talk to.
  */
-const SERVER_KEEPS_DOMAIN_TABLES = false;
+const SERVER_KEEPS_DOMAIN_TABLES = true;
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const PASSWORD = process.env.ORVO_DEMO_PASSWORD ?? "orvo-demo";

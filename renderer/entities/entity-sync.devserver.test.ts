@@ -10,7 +10,8 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { AsyncLocalStorage } from "node:async_hooks";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import Database from "better-sqlite3";
+import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -147,9 +148,24 @@ let data_dir: string;
 let server: DevServerProcess | null = null;
 const pages: Page[] = [];
 
-async function server_records(table: string) {
-  const state = JSON.parse(await readFile(join(data_dir, "state.json"), "utf8")) as StoredState;
-  return state.tables[table] ?? {};
+/** What the server's database holds of one table, read from its file beside the running server. */
+function server_records(table: string): StoredState["tables"][string] {
+  const db = new Database(join(data_dir, "state.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare<{ id: string; version: number; fields: string; deleted: number }>(
+        "SELECT id, version, fields, deleted FROM records WHERE table_name = ?",
+      )
+      .all(table);
+    return Object.fromEntries(
+      rows.map((row) => [
+        row.id,
+        { fields: JSON.parse(row.fields) as Record<string, unknown>, version: row.version, deleted: row.deleted ? {} : null },
+      ]),
+    );
+  } finally {
+    db.close();
+  }
 }
 
 beforeAll(async () => {
