@@ -79,7 +79,9 @@ beforeAll(async () => {
   tpm = await start_swtpm();
   fprintd = new FakeFprintd();
   user_data = mkdtempSync(join(tmpdir(), "orvo-desktop-passkeys-"));
-  desktop = await start_desktop_host([...HOST_FEATURES, tpm_passkeys()], { server_port: server!.port });
+  // The shipped passkey feature gives way to the one over the software TPM.
+  const features = [...HOST_FEATURES.filter((installer) => installer.feature !== "passkeys"), tpm_passkeys()];
+  desktop = await start_desktop_host(features, { server_port: server!.port });
   browser = await chromium.launch({
     executablePath: chromium_path(),
     headless: true,

@@ -39,7 +39,8 @@ describe("the side panel in a real layout", () => {
     context = await harness.browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
     page = await context.newPage();
     await page.goto(harness.page_url);
-    await expect.poll(() => page.locator(".si-page").count(), { timeout: 20000 }).toBe(1);
+    // A hook may not poll with expect: wait in the page for the sign-in screen instead.
+    await page.waitForFunction(() => document.querySelectorAll(".si-page").length === 1, null, { timeout: 20000 });
   });
 
   afterAll(async () => {
