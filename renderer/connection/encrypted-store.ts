@@ -122,11 +122,11 @@ export class SortedKeyMap<V> extends Map<string, V> {
   private _removed = new Set<string>();
 
   override set(key: string, value: V): this {
-    const is_new = !super.has(key);
+    const size = super.size;
     super.set(key, value);
     // The base constructor may call `set` before the fields exist; there is nothing to index yet.
     // A key removed and set again is still in the order, in its place.
-    if (is_new && this._sorted && !this._removed.delete(key)) {
+    if (super.size !== size && this._sorted && !(this._removed.size > 0 && this._removed.delete(key))) {
       const sorted = this._sorted;
       const last = sorted[sorted.length - 1];
       // Keys mostly arrive in order (a reload reads them sorted): appending is then enough.
@@ -134,6 +134,16 @@ export class SortedKeyMap<V> extends Map<string, V> {
       else this._unmerged.push(key);
     }
     return this;
+  }
+
+  /** Gives a key that is in the map a new value; a key that is not there stays out. */
+  replace(key: string, value: V): boolean {
+    const size = super.size;
+    // One lookup for the usual case, a key that is there.
+    super.set(key, value);
+    if (super.size === size) return true;
+    super.delete(key);
+    return false;
   }
 
   override delete(key: string): boolean {
@@ -263,7 +273,7 @@ export class EncryptedStore {
    * left alone.
    */
   hold(key: string, source: StoreTextSource): void {
-    if (this.cache.has(key)) this.cache.set(key, source);
+    this.cache.replace(key, source);
   }
 
   /** The current user's keys that start with the prefix, in sorted order, found without a scan. */
