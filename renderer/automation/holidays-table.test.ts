@@ -4,7 +4,12 @@ import { ValidationError } from "../connection/server-error-texts";
 import { TABLES } from "../entities/table-registry";
 import { TimeService } from "../entities/time-service";
 import { DateFormulaField, DateFormulaValidationError } from "./date-formula-field";
-import { HOLIDAYS_SCHEMA, HOLIDAYS_TABLE, HOLIDAY_TEXTS, HolidayEntity } from "./holidays-table";
+import { services } from "../foundation/service-registry";
+import { ABSENCES_TABLE } from "../domain/absences-table";
+import { USERS_TABLE } from "../domain/domain-tables";
+import { USER_CONTRACTS_TABLE } from "../domain/user-contracts-table";
+import { HOLIDAY_SHARES } from "../domain/work-day-holidays";
+import { HOLIDAYS_SCHEMA, HOLIDAYS_TABLE, HOLIDAY_TEXTS, HolidayEntity, holiday_counts_in_year } from "./holidays-table";
 
 // Dates of the cases are built while the module loads, so the zone is set first.
 const saved_tz = process.env.TZ;
@@ -144,6 +149,54 @@ describe("company holidays in the time service", () => {
     expect(await service.getWorkDayHolidays(new Date(2025, 9, 1), new Date(2025, 10, 30), 127)).toContainEqual(
       expect.objectContaining({ name: "Brückentag", date: "2025-11-01T00:00:00.000Z" }),
     );
+  });
+});
+
+describe("the years of a company holiday", () => {
+  it.each<[unknown, unknown, number, boolean]>([
+    [2024, "2024", 2024, true],
+    [2024, "2024", 2025, false],
+    [2024, "2024", 2023, false],
+    [2024, "", 2030, true],
+    [2024, " 2026 ", 2026, true],
+    [2024, "irgendwann", 2030, true],
+    [null, "2020", 1990, true],
+    [null, "", 1990, true],
+  ])("start %o, end %o: counts in %d: %o", (start, end, year, expected) => {
+    expect(holiday_counts_in_year(start, end, year)).toBe(expected);
+  });
+
+  it("takes no work day of an absence in a year it is not meant for", async () => {
+    services.time = new TimeService({ load_holidays: async () => () => ({ getHolidays: () => [] }) });
+    HOLIDAY_SHARES.clear();
+    try {
+      // Only in 2024: Monday 3 June.
+      const only_2024 = holiday({ name: "Jubiläum", percentage: 1, year_start: 2024, year_end: "2024", date_formula: { relativeTo: "2000-06-03" } });
+      const owner = USERS_TABLE.handle_create({ type: "entity:create", id: "0190a1b2-c3d4-7e5f-8a9b-00000000ab01", fields: { username: "anna" }, __version: 1 } as never)!;
+      USER_CONTRACTS_TABLE.handle_create({ type: "entity:create", id: "0190a1b2-c3d4-7e5f-8a9b-00000000ab02", fields: { owner: owner.id, start: "2020-01-01", workDays: 31 }, __version: 1 } as never);
+      const count = (start: string, end: string) => {
+        const entity = ABSENCES_TABLE.create({ owner: owner.id, start, end }, "draft");
+        return entity;
+      };
+      // Monday 2 June to Friday 6 June 2025, and the same week of 2024.
+      const in_2025 = count("2025-06-02", "2025-06-06");
+      const in_2024 = count("2024-06-03", "2024-06-07");
+      in_2025.work_days.get();
+      in_2024.work_days.get();
+      for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
+      EmitScheduler.flush();
+      expect(in_2025.work_days.get()).toBe(5);
+      expect(in_2024.work_days.get()).toBe(4);
+      // Widening its years brings it into 2025 at once (2 June 2025 is a Monday too).
+      only_2024.update({ year_end: "", date_formula: { relativeTo: "2000-06-02" } });
+      expect(in_2025.work_days.get()).toBeUndefined();
+      for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
+      EmitScheduler.flush();
+      expect(in_2025.work_days.get()).toBe(4);
+    } finally {
+      for (const table of [ABSENCES_TABLE, USER_CONTRACTS_TABLE, USERS_TABLE]) for (const entity of [...untracked(() => table.entities.get())]) entity.discard();
+      services.time = null as never;
+    }
   });
 });
 
