@@ -26,7 +26,12 @@ describe("layer check", () => {
     const problems = check_layers(root).filter((p: string) => !p.startsWith("import cycle"));
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain("renderer/foundation/bad.ts imports renderer/connection/b.ts");
-    expect(problems[0]).toContain("may use only: nothing outside its own folder");
+    expect(problems[0]).toContain("may use only: protocol");
+    // The shared protocol stands below everything and imports nothing.
+    write("protocol/p.ts", `import { a } from "../renderer/foundation/a";`);
+    const protocol_problems = check_layers(root).filter((p: string) => p.startsWith("protocol/"));
+    expect(protocol_problems).toHaveLength(1);
+    expect(protocol_problems[0]).toContain("may use only: nothing outside its own folder");
   });
 
   it("keeps the host, the development server and office code apart from the page", () => {

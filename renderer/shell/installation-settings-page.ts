@@ -49,7 +49,17 @@ export type SettingsTab = "general" | "features" | "team" | "security" | "other"
 
 /** The fields of each named tab, in the order shown; "other" takes whatever is left. */
 export const SETTINGS_FIELD_GROUPS: Readonly<Record<Exclude<SettingsTab, "other">, readonly string[]>> = Object.freeze({
-  general: ["locale", "country_code", "region_code", "subregion_code", "default_theme"],
+  general: [
+    "locale",
+    "country_code",
+    "region_code",
+    "subregion_code",
+    "default_theme",
+    "cost_bearer_name",
+    "cost_bearer_office",
+    "cost_bearer_department",
+    "cost_bearer_address",
+  ],
   features: ["chat_enabled", "calendar_enabled", "equipment_enabled", "booking_enabled", "skillgroup_enabled"],
   team: [
     "team_leader_can_create_clients",
