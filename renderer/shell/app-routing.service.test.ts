@@ -17,7 +17,14 @@ import {
   type RouteRecordStore,
 } from "./app-routing.service";
 import { shorten_tab_name } from "../domain/route-titles";
+import { current_user, type CurrentUserEntity } from "../foundation/service-registry";
+import { coordinator_list_filters } from "./app-routing.service";
 import { create_login_page } from "./login-screen";
+import { register_page, type LaterPageName } from "./page-registry";
+import { PageNotFoundPage } from "./page-not-found-page";
+import { ClientInvoicePage, register_statement_of_hours_panel } from "./ui/client-invoice-page";
+import { DeletedEntriesPage } from "./ui/deleted-entries-page";
+import { ListPage } from "./ui/list-page";
 
 /** A page that counts its hooks. */
 class ProbePage extends AppPage {
@@ -225,5 +232,108 @@ describe("route links and the recorded route", () => {
     ['{"route":"probe/a","dynamic":[1]}', { route: "probe/a", dynamic: {} }],
   ])("reads %j", (text, expected) => {
     expect(decode_route_record(text)).toEqual(expected);
+  });
+});
+
+describe("the route table", () => {
+  /** A stand-in for a later subsystem's page: it remembers the context it was built with. */
+  const stand_in = (name: string) =>
+    class extends AppPage {
+      static page_name = name;
+      tab_name = new Signal(name);
+      constructor(readonly context: Record<string, unknown>) {
+        super(context);
+        this.root = h("div", { class: "stand-in" }, name);
+      }
+    };
+  const built = (path: string) => {
+    const page = router.render_route(resolve_route(path)) as AppPage & { context?: Record<string, unknown> };
+    return { name: (page.constructor as { page_name?: string }).page_name, context: page.context, page };
+  };
+  const LATER: LaterPageName[] = ["TeamsPage", "ReminderEditorPage", "EventSystemEditorPage", "EntityEditorPage", "ClientFilePage", "TimeTrackingPage", "PersonFilePage", "FilesPage", "DeletionProposalPage", "DocumentationFormsPage"];
+
+  afterEach(() => {
+    for (const name of LATER) register_page(name, null);
+    register_statement_of_hours_panel(null);
+  });
+
+  it("has its 55 routes (the probe route of these tests aside), every path distinct", () => {
+    const paths = ROUTES.map((route) => route.path).filter((path) => !path.startsWith("probe/"));
+    expect(paths).toHaveLength(55);
+    expect(new Set(paths).size).toBe(55);
+    expect(paths[0]).toBe("login");
+    expect(paths.indexOf("table/teams")).toBeLessThan(paths.indexOf("table/:table"));
+    expect(paths.indexOf("user/hours")).toBeLessThan(paths.indexOf("user/:user"));
+  });
+
+  it("shows the not-found page where a later subsystem's page is not registered yet", () => {
+    for (const path of ["table/teams", "client/abc", "user/hours", "calendar", "bugs/list"]) {
+      expect(built(path).page, path).toBeInstanceOf(PageNotFoundPage);
+    }
+  });
+
+  it.each([
+    ["table/teams", "TeamsPage", {}],
+    ["table/reminders/editor/r1", "ReminderEditorPage", { entity: "r1" }],
+    ["table/event_systems/editor/e1", "EventSystemEditorPage", { entity: "e1" }],
+    ["table/clients/editor/c1", "EntityEditorPage", { table: "clients", entity: "c1" }],
+    ["table/clients/preview/c1", "EntityEditorPage", { table: "clients", entity: "c1", preview: true }],
+    ["client/", "ClientFilePage", { client: "" }],
+    ["user/hours", "TimeTrackingPage", {}],
+    ["user/hours/u7", "TimeTrackingPage", { user: "u7" }],
+    ["user/u7", "PersonFilePage", { user: "u7" }],
+    ["files/", "FilesPage", { dir: "" }],
+    ["settings/deletion/review/p1", "DeletionProposalPage", { mode: "review", proposal: "p1" }],
+    ["forms/list", "DocumentationFormsPage", {}],
+  ])("%s reaches %s in first-match order", (path, name, context) => {
+    for (const later of LATER) register_page(later, stand_in(later) as never);
+    const page = built(path);
+    expect(page.name).toBe(name);
+    expect(page.context).toEqual(context);
+  });
+
+  it("builds the list page for every other table, the settings lists with their table, and the trash", () => {
+    const clients = built("table/clients").page as ListPage;
+    expect(clients).toBeInstanceOf(ListPage);
+    expect(clients.tab_name.get()).toBe("Klienten");
+    expect(clients.list_view.model.table_name).toBe("clients");
+    expect((built("settings/roles").page as ListPage).list_view.model.table_name).toBe("roles");
+    expect(built("settings/list-deleted").page).toBeInstanceOf(DeletedEntriesPage);
+    expect(built("zzz/my_page-list").page).toBeInstanceOf(PageNotFoundPage);
+  });
+
+  it("the invoice of a client is the not-found page until the statement panel is registered", () => {
+    expect(built("client/invoice/c1").page).toBeInstanceOf(PageNotFoundPage);
+    const active_client = new Signal<{ label: Readable<string> } | null>(null);
+    const asked: unknown[] = [];
+    let destroyed = 0;
+    register_statement_of_hours_panel((options) => {
+      asked.push(options);
+      return { active_client, root: h("div", { class: "statement" }), destroy: () => destroyed++ };
+    });
+    const page = built("client/invoice/c1").page as ClientInvoicePage;
+    expect(page).toBeInstanceOf(ClientInvoicePage);
+    expect(asked).toEqual([{ client_id: "c1" }]);
+    expect(page.tab_name.get()).toBe("Rechnung");
+    active_client.set({ label: new Signal("Jonas Albers") });
+    expect(page.tab_name.get()).toBe("Jonas Albers");
+    expect(page.active_client.get()).toBe(active_client.get());
+    page.on_destroy!();
+    expect(destroyed).toBe(1);
+  });
+
+  it("gives a team coordinator who is no administrator the led clients as a fixed filter, nobody else", () => {
+    const sign_in = (flags: Record<string, boolean>) =>
+      current_user.set({ signals: Object.fromEntries(Object.entries(flags).map(([k, v]) => [k, new Signal(v)])) } as unknown as CurrentUserEntity);
+    const filters = coordinator_list_filters("clients")!;
+    expect(coordinator_list_filters("users")).toBeNull();
+    sign_in({ is_admin: true, is_team_coordinator: true });
+    expect(filters.get()).toEqual([]);
+    sign_in({ is_admin: false, is_team_coordinator: false });
+    expect(filters.get()).toEqual([]);
+    sign_in({ is_admin: false, is_team_coordinator: true });
+    expect(filters.get()).toEqual([{ field: "id", operator: "in", value: [] }]);
+    expect(coordinator_list_filters("skillgroups")!.get()).toEqual([{ field: "id", operator: "in", value: [] }]);
+    current_user.set(null);
   });
 });

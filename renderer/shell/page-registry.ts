@@ -1,0 +1,61 @@
+/**
+ * The pages that later subsystems bring: the route table names each by the name of its page
+ * class, and a feature registers its class under that name when it is loaded. Until then the
+ * route shows the not-found page, so every path of the table already leads somewhere.
+ */
+import type { AppPage } from "../foundation/app-page";
+import { Signal } from "../foundation/signal";
+
+/** A page built from the route context. */
+export type RoutedPageClass = new (context: Record<string, unknown>) => AppPage;
+
+/** The names under which features register their pages. */
+export type LaterPageName =
+  | "TeamsPage"
+  | "ReminderEditorPage"
+  | "EventSystemEditorPage"
+  | "EntityEditorPage"
+  | "ClientFilePage"
+  | "TeamPage"
+  | "TimeTrackingPage"
+  | "PersonFilePage"
+  | "FileViewer"
+  | "FilesPage"
+  | "SkillgroupPage"
+  | "ServerHealthPage"
+  | "ServerLogPage"
+  | "BackupPage"
+  | "ThemeDesignerPage"
+  | "DeletionRunsPage"
+  | "DeletionProposalPage"
+  | "LayoutEditorPage"
+  | "AiEventBuilderPage"
+  | "AiSettingsPage"
+  | "AiPromptPage"
+  | "AiUsagePage"
+  | "CalendarPage"
+  | "EquipmentPage"
+  | "BookingPage"
+  | "ChatPage"
+  | "UploadPage"
+  | "DocumentationFormsPage"
+  | "EasybillExporter"
+  | "BugReportPage"
+  | "BugReportListPage";
+
+const registered = new Map<LaterPageName, RoutedPageClass>();
+
+/** Rises with every registration, for views that list what is there. */
+export const PAGES_VERSION = new Signal(0);
+
+/** Registers a feature's page class under its name; none removes it. */
+export function register_page(name: LaterPageName, page: RoutedPageClass | null): void {
+  if (page) registered.set(name, page);
+  else registered.delete(name);
+  PAGES_VERSION.update((n) => n + 1);
+}
+
+/** The page class registered under the name, or none. */
+export function registered_page(name: LaterPageName): RoutedPageClass | null {
+  return registered.get(name) ?? null;
+}
