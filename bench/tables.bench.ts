@@ -14,6 +14,7 @@
  */
 import "fake-indexeddb/auto";
 import { Window } from "happy-dom";
+import type { TableEntity } from "../renderer/entities/table-entity";
 
 const happy = new Window();
 Object.assign(globalThis, {
@@ -319,21 +320,25 @@ let loaded_tables: AnyTable[];
   EmitScheduler.flush();
   console.log(`\nbuilding 60 bucket indexes over ${largest} records: ${fmt(ms(build_start))}`);
   const table = tables[0]!;
-  const entity = table.entities.get()[17]!;
-  const before = by_group[0]!.get_bucket(entity.signals.group!.get()).get().length;
-  const next_group = ((entity.signals.group!.get() as number) + 1) % GROUPS;
-  gc();
-  const start = performance.now();
-  entity.update({ group: next_group, active: !entity.signals.active!.get() });
-  EmitScheduler.flush();
-  const edit_ms = ms(start);
-  const persist_start = performance.now();
+  /** One edit that moves a record to the next group and flips it between the active buckets. */
+  const edit = (entity: TableEntity) => {
+    const next_group = ((entity.signals.group!.get() as number) + 1) % GROUPS;
+    const start = performance.now();
+    entity.update({ group: next_group, active: !entity.signals.active!.get() });
+    EmitScheduler.flush();
+    const elapsed = ms(start);
+    if (!by_group[0]!.get_bucket(next_group).get().includes(entity)) throw new Error("the edit was not refiled");
+    return elapsed;
+  };
+  edit(table.entities.get()[3]!);
   await store.flush();
-  const persist_ms = ms(persist_start);
-  const after = by_group[0]!.get_bucket(next_group).get().includes(entity);
-  console.log(
-    `one field edit with ${largest} records present: ${fmt(edit_ms)} (refiled: ${after}, old bucket ${before} → ${by_group[0]!.get_bucket((next_group + GROUPS - 1) % GROUPS).get().length}), then its encrypted write ${fmt(persist_ms)}`,
-  );
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    gc();
+    times.push(edit(table.entities.get()[17 + i * 100]!));
+    await store.flush();
+  }
+  console.log(`one field edit with ${largest} records present, refiled in two indexes: ${fmt(median(times))} (median of ${times.length})`);
   void by_active;
 }
 

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Computed, untracked } from "../foundation/signal";
+import { Computed, EmitScheduler, untracked } from "../foundation/signal";
 import { EncryptedStore } from "../connection/encrypted-store";
 import { ValidationError } from "../connection/server-error-texts";
 import { ComponentListField } from "./component-list-field";
@@ -523,6 +523,25 @@ describe("storing and sending once per step", () => {
     await disk.reload("anna");
     expect(disk.get(key)).toBeNull();
     disk.close();
+  });
+
+  it("a record discarded while its snapshot is on its way to the disk leaves no snapshot behind", async () => {
+    const entity = live_note();
+    await settle(env.store);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    entity.update({ title: "edited" });
+    // The store-and-send run has written the snapshot to the cache; the disk write is still out.
+    EmitScheduler.flush();
+    expect(JSON.parse(env.store.get(entity.storage_key)!).fields.title).toBe("edited");
+    entity.discard();
+    expect(env.store.get(entity.storage_key)).toBeNull();
+    await settle(env.store);
+    expect(env.store.get(entity.storage_key)).toBeNull();
+    const disk = new EncryptedStore({ crypto: (await import("../foundation/service-registry")).services.crypto! });
+    await disk.reload("anna");
+    expect(disk.get(entity.storage_key)).toBeNull();
+    disk.close();
+    expect(warn).toHaveBeenCalledWith(`[Table:notes] Found discarded this ${ID} in dirty queue — removing.`);
   });
 });
 

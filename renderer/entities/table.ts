@@ -4,7 +4,7 @@
  * hides, deletes, errors and batches, and re-sends pending changes when the socket opens.
  * Every table registers itself under its schema name in `Table.TABLES`.
  */
-import { Signal, untracked, type Readable } from "../foundation/signal";
+import { untracked, type Readable } from "../foundation/signal";
 import type { ServerErrorRecord } from "../connection/server-error-texts";
 import { set_schema_lookup } from "../connection/server-error-texts";
 import type { WsServerMessage } from "../connection/socket-client";
