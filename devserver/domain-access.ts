@@ -20,16 +20,22 @@
  *   administrators change and delete it; only administrators decide its status.
  * - The catalogue tables (client categories, services, booking categories and objects):
  *   everybody reads, administrators write.
+ * - The hours accounting's tables (price classes, approval periods, session notes, office hours,
+ *   absences, skill-group meetings, automation rules): `domain-hours.ts`.
  *
- * The rules read the viewer's role and teams once per viewer (`domain_viewer_of`) and the one
- * record, so a check costs the same however many records a table holds.
+ * The rules read the viewer's role, teams and (for the "assigned" scope) assigned clients once
+ * per viewer (`domain_viewer_of`) and then the one record, so a check costs the same however
+ * many records a table holds.
  */
+import { HOURS_POLICIES, hours_write_refusal } from "./domain-hours";
 
 /** One stored record as the rules read it. */
 export interface DomainRecord {
   id: string;
   fields: Readonly<Record<string, unknown>>;
   deleted?: unknown;
+  /** When the server stored the record first (ISO text); the edit windows count from it. */
+  created_at?: string | null;
 }
 
 /** What the rules read of the storage: live records by id and a table's live records. */
@@ -81,6 +87,11 @@ export interface DomainViewer {
   switches: LeaderSwitches;
   /** False when the settings switched skill groups off. */
   skillgroups_enabled: boolean;
+  /**
+   * The clients the user sees in full ("all" for every client): their session notes are the
+   * user's to read.
+   */
+  full_client_ids: ReadonlySet<string> | "all";
 }
 
 const NO_FIELDS: ReadonlySet<string> = new Set();
@@ -140,6 +151,12 @@ export async function domain_viewer_of(reader: DomainReader, user_id: string): P
   }
   const settings = (await reader.list("settings")).find(live)?.fields ?? {};
   const on = (name: string) => settings[name] !== false;
+  let full_client_ids: ReadonlySet<string> | "all" = new Set();
+  if (rights.superadmin || rights.clients === "all") full_client_ids = "all";
+  else if (rights.clients === "assigned") {
+    const partial = { user_id, led_manual_client_ids: manual, led_automatic_member_ids: automatic };
+    full_client_ids = new Set((await reader.list("clients")).filter((client) => live(client) && is_assigned_client(client, partial)).map((client) => client.id));
+  }
   return {
     user_id,
     is_admin: rights.superadmin,
@@ -156,6 +173,7 @@ export async function domain_viewer_of(reader: DomainReader, user_id: string): P
       view_employees: on("team_leader_can_view_employees"),
     },
     skillgroups_enabled: settings.skillgroup_enabled !== false,
+    full_client_ids,
   };
 }
 
@@ -168,7 +186,10 @@ const full = (write_denied: string | null): DomainAccess =>
 export const CLIENT_NAME_FIELDS: ReadonlySet<string> = new Set(["lastName", "firstName", "caseNumber", "owners", "ownersTemp"]);
 
 /** Whether the client is the viewer's: owned, substituted, or a client of a team the viewer leads. */
-export function is_assigned_client(client: DomainRecord, viewer: DomainViewer): boolean {
+export function is_assigned_client(
+  client: DomainRecord,
+  viewer: Pick<DomainViewer, "user_id" | "led_manual_client_ids" | "led_automatic_member_ids">,
+): boolean {
   const owners = ids(client.fields.owners);
   if (owners.includes(viewer.user_id) || ids(client.fields.ownersTemp).includes(viewer.user_id)) return true;
   if (viewer.led_manual_client_ids.has(client.id)) return true;
@@ -315,6 +336,7 @@ export const DOMAIN_POLICIES: Readonly<Record<string, DomainPolicy>> = {
   booking_categories: CATALOGUE_POLICY,
   booking_objects: CATALOGUE_POLICY,
   bookings: BOOKINGS_POLICY,
+  ...HOURS_POLICIES,
 };
 
 /**
@@ -334,7 +356,8 @@ export interface WriteRefusal {
 
 /**
  * Rules that look beyond one field: the last superadmin role is neither demoted nor deleted, a
- * role that somebody holds is not deleted, and a booking is made for its booker only.
+ * role that somebody holds is not deleted, a booking is made for its booker only, and the
+ * working-time records keep their owners and edit windows (`hours_write_refusal`).
  */
 export async function domain_write_refusal(
   table: string,
@@ -343,7 +366,10 @@ export async function domain_write_refusal(
   after_fields: Readonly<Record<string, unknown>>,
   viewer: DomainViewer,
   reader: DomainReader,
+  now: Date = new Date(),
 ): Promise<WriteRefusal | null> {
+  const hours = await hours_write_refusal(table, operation, before, after_fields, viewer, reader, now);
+  if (hours) return hours;
   if (table === "roles" && before && before.fields.superadmin === true) {
     const demoted = operation === "delete" || (operation === "update" && after_fields.superadmin !== true);
     if (demoted) {
@@ -372,7 +398,8 @@ function changed(before: DomainRecord | null, after: DomainRecord | null, field:
 
 /**
  * The signed-in users whose views of other records a write changed, who are to sync afresh:
- * the holders of a changed role, a user whose role changed, the leaders of a changed team.
+ * the holders of a changed role, a user whose role changed, the leaders of a changed team, the
+ * old and new assignees of a client.
  */
 export async function rights_affected_users(
   table: string,
@@ -389,6 +416,11 @@ export async function rights_affected_users(
   } else if (table === "teams") {
     const moved = ["leaders", "followers", "clients", "mode"].some((field) => changed(before, after, field)) || !!before?.deleted !== !!after?.deleted;
     if (moved) for (const record of [before, after]) for (const id of ids(record?.fields.leaders)) affected.add(id);
+  } else if (table === "clients") {
+    // Who is assigned decides who reads the client's session notes.
+    if (["owners", "ownersTemp"].some((field) => changed(before, after, field))) {
+      for (const record of [before, after]) for (const field of ["owners", "ownersTemp"]) for (const id of ids(record?.fields[field])) affected.add(id);
+    }
   } else if (table === "settings") {
     if (["team_leader_can_create_clients", "team_leader_can_view_employees", "skillgroup_enabled"].some((field) => changed(before, after, field))) {
       for (const user of await reader.list("users")) if (live(user)) affected.add(user.id);

@@ -4,10 +4,11 @@
  * client categories, services, evaluation sheets, the booking catalogue and bookings, and the
  * installation settings that hold the usual cost bearer.
  *
- * Besides the scalar field types the domain needs three more: "relations" (a list of record
- * ids, changed by a full list, {set} or {add, delete}), "record" (a nested JSON record) and
- * "records" (a list of nested records). Their values are bounded in count, depth and size, so
- * one write cannot make the server hold or send an unbounded document.
+ * Besides the scalar field types the domain needs four more: "relations" (a list of record
+ * ids, changed by a full list, {set} or {add, delete}), "record" (a nested JSON record),
+ * "records" (a list of nested records) and "json" (any JSON value: the trigger, conditions and
+ * procedures of automation rules). Their values are bounded in count, depth and size, so one
+ * write cannot make the server hold or send an unbounded document.
  */
 
 export type DomainFieldType =
@@ -22,7 +23,8 @@ export type DomainFieldType =
   | "relation"
   | "relations"
   | "record"
-  | "records";
+  | "records"
+  | "json";
 
 export interface DomainFieldShape {
   type: DomainFieldType;
@@ -221,9 +223,142 @@ export const DOMAIN_SERVICES_SHAPE: DomainTableShape = {
   fields: { name: { type: "string", required: true, max_length: 200 } },
 };
 
+/** The answer scales of evaluation sheets, from the most favourable answer to the least favourable one. */
+export const EVALUATION_SCALES = {
+  suicidalCrises: ["nie", "jährlich", "halb-jährlich", "viertel-jährlich", "monatlich"],
+  chronicSuicidalThoughts: ["keine", "kaum", "mäßig", "drängend", "sehr drängend"],
+  skillEffectiveness: ["sehr wirksam", "gut wirksam", "mittelmäßig", "wenig wirksam", "nicht wirksam"],
+  hygene: ["gewissenhaft", "ordentlich", "mittelmäßig", "selten", "nie"],
+  exercise: ["sehr viel", "viel", "mittelmäßig", "wenig", "gar nicht"],
+  sleep: ["sehr gut", "gut", "mittelmäßig", "schlecht", "gar nicht"],
+  cooking: ["immer gesund", "oft gesund", "regelmäßig", "sporadisch", "nie"],
+  housework: ["sehr reinlich", "ordentlich", "mittelmäßig", "selten", "nie"],
+  wellbeingAtHome: ["sehr gut", "gut", "mittelmäßig", "schlecht", "sehr schlecht"],
+  fiscalResponsibility: ["selbstständig", "selbstständig mit Unterstützung", "ges. Betreuung"],
+  contacts: ["selbstständig", "selbstständig mit Unterstützung", "ges. Betreuung"],
+  dailyStructure: ["ausgeprägt", "überwiegend", "mittelmäßig", "wenig", "keine"],
+  conflictResolution: ["sehr wirksam", "gut wirksam", "mittelmäßig", "wenig wirksam", "nicht vorhanden"],
+  positiveSocialContacts: ["ausschließlich", "überwiegend", "einige", "wenige", "keine"],
+} as const;
+
 export const DOMAIN_EVALUATION_FORMS_SHAPE: DomainTableShape = {
   name: "evaluation_forms",
-  fields: { date, client: relation("clients") },
+  fields: {
+    date,
+    client: relation("clients"),
+    fls: { type: "number", min: 0, max: 1000 },
+    ...Object.fromEntries(Object.entries(EVALUATION_SCALES).map(([name, options]) => [name, enumeration(options)])),
+    problemBehaviour: records,
+    negativeEmotionManagement: records,
+    occupation: text(500),
+    workHours: { type: "integer", min: 0, max: 168 },
+    hobbies: records,
+  },
+};
+
+/** The places of an appointment, in the bit order of a price class's masks. */
+export const SESSION_LOCATIONS = ["Einrichtung", "Wohnung", "Sonstiger"] as const;
+/** A mask over the three places. */
+const location_mask: DomainFieldShape = { type: "integer", min: 0, max: 7 };
+const money: DomainFieldShape = { type: "number", min: -1_000_000, max: 1_000_000 };
+
+export const DOMAIN_PRICE_CLASSES_SHAPE: DomainTableShape = {
+  name: "price_classes",
+  fields: {
+    label: { type: "string", required: true, max_length: 200 },
+    fls_h: { type: "number", min: 0, max: 100 },
+    price_fls: money,
+    ep_h: { type: "number", min: 0, max: 100 },
+    price_ep: money,
+    ep_cases: location_mask,
+    cancellation_pricing_mode: enumeration(["fixed", "fls", "both"]),
+    cancellation_h: { type: "number", min: 0, max: 100 },
+    price_cancellation: money,
+    cancellation_cases: location_mask,
+    price_group: money,
+  },
+};
+
+export const DOMAIN_CLIENT_CONTRACTS_SHAPE: DomainTableShape = {
+  name: "client_contracts",
+  fields: {
+    startDate: { type: "date", required: true },
+    endDate: date,
+    client: relation("clients", true),
+    prices: relation("price_classes"),
+    services: relations("services"),
+    quotas: records,
+  },
+};
+
+export const DOMAIN_DOC_FORMS_SHAPE: DomainTableShape = {
+  name: "doc_forms",
+  fields: {
+    date: { type: "date", required: true },
+    minutes: { type: "integer", min: 0, max: 1440 },
+    lateCancellation: flag,
+    client: relation("clients", true),
+    owner: relation("users", true),
+    location: enumeration(SESSION_LOCATIONS),
+    locationOther: text(200),
+    goals: records,
+    details: area,
+    invoiceTitle: text(500),
+    homework: area,
+  },
+};
+
+export const OFFICE_HOURS_TYPES = ["Büro", "Urlaub", "Krank", "Korrektur", "Anderes"] as const;
+
+export const DOMAIN_EXTRA_HOURS_SHAPE: DomainTableShape = {
+  name: "extra_hours",
+  fields: {
+    type: enumeration(OFFICE_HOURS_TYPES, true),
+    type_other: text(200),
+    label: text(500),
+    date: { type: "date", required: true },
+    // Corrections may take hours away.
+    hours: { type: "number", min: -1000, max: 1000 },
+    days: { type: "integer", min: -366, max: 366 },
+    owner: relation("users", true),
+  },
+};
+
+export const ABSENCE_TYPES = ["Urlaub", "Krank"] as const;
+
+export const DOMAIN_ABSENCES_SHAPE: DomainTableShape = {
+  name: "absences",
+  fields: {
+    type: enumeration(ABSENCE_TYPES, true),
+    start: { type: "date", required: true },
+    end: { type: "date", required: true },
+    label: text(500),
+    owner: relation("users", true),
+  },
+};
+
+export const DOMAIN_SKILLGROUP_MEETINGS_SHAPE: DomainTableShape = {
+  name: "skillgroup_meetings",
+  fields: {
+    date: { type: "date", required: true },
+    owners: relations("users"),
+    skillgroup: relation("skillgroups", true),
+    clients: relations("clients"),
+    hours: { type: "number", min: 0, max: 24 },
+  },
+};
+
+const json: DomainFieldShape = { type: "json" };
+
+export const DOMAIN_EVENT_SYSTEMS_SHAPE: DomainTableShape = {
+  name: "event_systems",
+  fields: {
+    label: { type: "string", required: true, max_length: 200 },
+    enabled: flag,
+    trigger: json,
+    conditions: json,
+    processors: json,
+  },
 };
 
 export const DOMAIN_BOOKING_CATEGORIES_SHAPE: DomainTableShape = {
@@ -292,6 +427,13 @@ export const DOMAIN_TABLE_SHAPES: readonly DomainTableShape[] = [
   DOMAIN_BOOKING_CATEGORIES_SHAPE,
   DOMAIN_BOOKING_OBJECTS_SHAPE,
   DOMAIN_BOOKINGS_SHAPE,
+  DOMAIN_PRICE_CLASSES_SHAPE,
+  DOMAIN_CLIENT_CONTRACTS_SHAPE,
+  DOMAIN_DOC_FORMS_SHAPE,
+  DOMAIN_EXTRA_HOURS_SHAPE,
+  DOMAIN_ABSENCES_SHAPE,
+  DOMAIN_SKILLGROUP_MEETINGS_SHAPE,
+  DOMAIN_EVENT_SYSTEMS_SHAPE,
 ];
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -353,6 +495,9 @@ export function check_domain_value(shape: { type: string; required?: boolean }, 
     case "records":
       if (!Array.isArray(value) || !value.every(is_plain)) return { rule: "type_mismatch", expected: "object[]" };
       if (value.length > MAX_RECORD_ITEMS) return { rule: "max_items", expected: MAX_RECORD_ITEMS };
+      return nested_fault(value, MAX_RECORD_DEPTH + 1);
+    case "json":
+      if (Array.isArray(value) && value.length > MAX_RECORD_ITEMS) return { rule: "max_items", expected: MAX_RECORD_ITEMS };
       return nested_fault(value, MAX_RECORD_DEPTH + 1);
     default:
       return null;
