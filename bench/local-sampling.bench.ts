@@ -57,8 +57,9 @@ for (let round = 0; round < ROUNDS; round++) {
   decode_ms += time(() => (sink += tokenizer.decode(bytes).length));
 }
 
+const print = (line: string) => void process.stdout.write(line + "\n");
 const per = (total: number) => `${((total / ROUNDS) * 1000).toFixed(0)} µs`;
-console.log(`vocabulary ${VOCAB.toLocaleString("en")}, ${ROUNDS} rounds`);
-console.log(`sample_next_token (top_k 20): ${per(sample_ms)}  vs full Float32Array sort: ${per(sort_ms)}  ratio ${(sample_ms / sort_ms).toFixed(3)}x (target <= 0.25x)`);
-console.log(`decode of ${KEPT} kept ids:      ${per(decode_ms)}  vs one sample_next_token: ${per(sample_ms)}  ratio ${(decode_ms / sample_ms).toFixed(3)}x`);
-if (sink === 0.5) console.log("");
+print(`vocabulary ${VOCAB.toLocaleString("en")}, ${ROUNDS} rounds`);
+print(`sample_next_token (top_k 20): ${per(sample_ms)}  vs full Float32Array sort: ${per(sort_ms)}  ratio ${(sample_ms / sort_ms).toFixed(3)}x (target <= 0.25x)`);
+print(`decode of ${KEPT} kept ids:      ${per(decode_ms)}  vs one sample_next_token: ${per(sample_ms)}  ratio ${(decode_ms / sample_ms).toFixed(3)}x`);
+if (sink === 0.5) print("");

@@ -94,6 +94,11 @@ export interface WorkerRig {
   close(): void;
 }
 
+function tagged(parts: unknown[]): unknown[] {
+  const [first, ...rest] = parts;
+  return typeof first === "string" ? [`[local flowtext] ${first}`, ...rest] : ["[local flowtext]", ...parts];
+}
+
 export function worker_rig(options: RigOptions = {}): WorkerRig {
   const { port1: page, port2: worker } = new MessageChannel();
   const runtime = new FakeModelRuntime({ vocab_size: 260, ...options.runtime });
@@ -176,9 +181,10 @@ export function worker_rig(options: RigOptions = {}): WorkerRig {
       let clock = 0;
       return () => (clock += 10);
     })(),
-    console: {
-      warn: (...args: unknown[]) => void rig.warnings.push(args),
-      error: (...args: unknown[]) => void rig.errors.push(args),
+    // The lines as the page's log helper writes them: the tag joined to a leading text.
+    log: {
+      warn: (...parts: unknown[]) => void rig.warnings.push(tagged(parts)),
+      error: (...parts: unknown[]) => void rig.errors.push(tagged(parts)),
     },
   });
   worker.on("message", (message: FlowtextPageMessage) => rig.session.handle(message));

@@ -83,7 +83,7 @@ describe("loading a model", () => {
   ] as const)("loads the $build build for $device (isolated $isolated, stack switching $jspi)", async (row) => {
     const rig = await loaded({ isolated: row.isolated, jspi: row.jspi }, init_message({ device: row.device }));
     expect(rig.runtime.builds.map((entry) => entry.build)).toEqual([row.build]);
-    expect(warnings_text(rig).includes(NOT_ISOLATED_WARNING)).toBe(row.warned);
+    expect(warnings_text(rig).includes(`[local flowtext] ${NOT_ISOLATED_WARNING}`)).toBe(row.warned);
     // One thread without shared memory.
     expect(rig.runtime.compiles[0]!.cpu_threads).toBe(row.isolated ? 6 : 1);
   });

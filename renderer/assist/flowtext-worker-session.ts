@@ -15,6 +15,7 @@ import type {
   FlowtextPageMessage,
   FlowtextWorkerMessage,
 } from "./flowtext-worker-protocol";
+import { log } from "../foundation/log";
 import { failure_message, FlowtextWorkerError } from "./flowtext-worker-error";
 import { runtime_thread_count } from "./local-model/device-profile";
 import type { LocalModelManifest, LocalRuntimeConfig, ModelDevice } from "./local-model/local-model-manifest";
@@ -42,8 +43,22 @@ export interface FlowtextWorkerParts {
   now?: () => number;
   /** A pause between model steps in which queued messages are handled. */
   yield_to_events?: () => Promise<void>;
-  console?: Pick<Console, "error" | "warn">;
+  /** Where warnings and errors go; their parts come without the component's tag. */
+  log?: WorkerLog;
 }
+
+/** The worker's log lines, written behind "[local flowtext]". */
+export interface WorkerLog {
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+const TAG = "[local flowtext]";
+
+const FOUNDATION_LOG: WorkerLog = {
+  warn: (...parts) => log.warn(TAG, ...parts),
+  error: (...parts) => log.error(TAG, ...parts),
+};
 
 interface GenerationJob {
   request: FlowtextGenerateMessage;
@@ -96,13 +111,13 @@ export class FlowtextWorkerSession {
   private _generations: Promise<void> = Promise.resolve();
   private readonly _waiting = new Set<GenerationJob>();
   private _running: GenerationJob | null = null;
-  private readonly _console: Pick<Console, "error" | "warn">;
+  private readonly _log: WorkerLog;
   private readonly _now: () => number;
   private readonly _random: RandomSource;
   private readonly _yield: () => Promise<void>;
 
   constructor(private readonly _parts: FlowtextWorkerParts) {
-    this._console = _parts.console ?? console;
+    this._log = _parts.log ?? FOUNDATION_LOG;
     this._now = _parts.now ?? (() => performance.now());
     this._random = _parts.random ?? Math.random;
     this._yield = _parts.yield_to_events ?? yield_to_events;
@@ -129,7 +144,7 @@ export class FlowtextWorkerSession {
         this._on_unload();
         return;
       default:
-        this._console.error("[local flowtext] ignored a message of an unknown type:", (message as { type?: unknown } | null)?.type);
+        this._log.error("ignored a message of an unknown type:", (message as { type?: unknown } | null)?.type);
     }
   }
 
@@ -143,7 +158,7 @@ export class FlowtextWorkerSession {
   }
 
   private _report(error: unknown, id?: number): void {
-    this._console.error("[local flowtext]", error);
+    this._log.error(error);
     this._post(id === undefined ? { type: "error", message: failure_message(error) } : { type: "error", message: failure_message(error), id });
   }
 
@@ -190,7 +205,7 @@ export class FlowtextWorkerSession {
   /** Loads the runtime build for a device, after every earlier runtime load. */
   private _ensure_runtime(dir: string, device: ModelDevice): Promise<void> {
     const step = async (): Promise<void> => {
-      const build = choose_runtime_build(device, this._parts.facts, (text) => this._console.warn(text));
+      const build = choose_runtime_build(device, this._parts.facts, (text) => this._log.warn(text));
       if (build === this._loaded_build && !this._reload) return;
       if (this._loaded_build !== null) this._parts.runtime.unload_build();
       else this._parts.install_script_loader();
@@ -210,7 +225,7 @@ export class FlowtextWorkerSession {
     const opened = await open_weights_stream(url, on_progress, {
       fetch: this._parts.fetch,
       caches: this._parts.caches,
-      warn: (text, error) => this._console.warn(text, error),
+      warn: (text, error) => this._log.warn(text, error),
     });
     const reader = opened.stream.getReader();
     try {
@@ -267,7 +282,7 @@ export class FlowtextWorkerSession {
       } catch (error) {
         last_error = error;
         this._reload = true;
-        this._console.warn(`[local flowtext] ${device} failed, trying the next backend:`, error);
+        this._log.warn(`${device} failed, trying the next backend:`, error);
       }
     }
     throw last_error ?? new FlowtextWorkerError("no_backend", "No backend could load the model.");
@@ -310,7 +325,7 @@ export class FlowtextWorkerSession {
       // that refuses the messages would fail the same way on the CPU.
       const retry = this._device === "webgpu" && this._model_started && !this._sent_output && this._variant_offers_cpu();
       if (!retry) throw error;
-      this._console.warn("[local flowtext] generation failed on WebGPU, retrying on the CPU:", error);
+      this._log.warn("generation failed on WebGPU, retrying on the CPU:", error);
       this._reload = true;
       await this._reload_on_cpu();
       await this._generate_text(request);

@@ -7,8 +7,9 @@
 import type { ModelDevice } from "./local-model/local-model-manifest";
 import type { RuntimeBuild } from "./local-model/model-runtime";
 
+/** The warning of a CPU load without isolation (logged behind the component's tag). */
 export const NOT_ISOLATED_WARNING =
-  "[local flowtext] this page is not cross-origin isolated, so the CPU backend runs on one core. Serving the app with COOP: same-origin and COEP: require-corp is worth roughly 4.5x. See docs/ai.md.";
+  "this page is not cross-origin isolated, so the CPU backend runs on one core. Serving the app with COOP: same-origin and COEP: require-corp is worth roughly 4.5x. See docs/ai.md.";
 
 export interface RuntimeBuildFacts {
   cross_origin_isolated: boolean;

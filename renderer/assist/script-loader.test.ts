@@ -7,23 +7,27 @@ function host(answers: Record<string, { status: number; text?: string }>) {
   const ran: string[] = [];
   const requested: [string, string, boolean][] = [];
   const global: ScriptLoaderHost["global"] = {};
-  class FakeRequest {
-    status = 0;
-    responseText = "";
-    private _url = "";
-    open(method: string, url: string | URL, async?: boolean) {
-      this._url = String(url);
-      requested.push([method, this._url, async ?? true]);
-    }
-    send() {
-      const answer = answers[this._url] ?? { status: 404 };
-      this.status = answer.status;
-      this.responseText = answer.text ?? "";
-    }
+  // Built as a plain record: the platform spells its fields in camel case.
+  function fake_request() {
+    let target = "";
+    const request = {
+      status: 0,
+      responseText: "",
+      open(method: string, url: string | URL, async?: boolean) {
+        target = String(url);
+        requested.push([method, target, async ?? true]);
+      },
+      send() {
+        const answer = answers[target] ?? { status: 404 };
+        request.status = answer.status;
+        request.responseText = answer.text ?? "";
+      },
+    };
+    return request;
   }
   const loader_host = {
     location: { href: WORKER, origin: "https://app.example" },
-    XMLHttpRequest: FakeRequest as unknown as ScriptLoaderHost["XMLHttpRequest"],
+    XMLHttpRequest: fake_request as unknown as ScriptLoaderHost["XMLHttpRequest"],
     run_script: (text: string) => void ran.push(text),
     global,
   };

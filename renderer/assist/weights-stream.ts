@@ -14,6 +14,7 @@ export type WeightsProgress = (file: string, loaded: number, total: number) => v
 export interface WeightsStreamParts {
   fetch: typeof fetch;
   caches: CacheStorage | null;
+  /** A warning; the text comes without the component's tag. */
   warn: (message: string, error: unknown) => void;
 }
 
@@ -67,6 +68,6 @@ export async function open_weights_stream(url: string, on_progress: WeightsProgr
 
   const [to_cache, to_runtime] = response.body.tee();
   const stored = new Response(to_cache, { status: response.status, statusText: response.statusText, headers: response.headers });
-  const cached = cache.put(url, stored).catch((error: unknown) => parts.warn("[local flowtext] the weights could not be cached:", error));
+  const cached = cache.put(url, stored).catch((error: unknown) => parts.warn("the weights could not be cached:", error));
   return { stream: to_runtime.pipeThrough(counter(file, total, on_progress)), cached, from_cache: false };
 }

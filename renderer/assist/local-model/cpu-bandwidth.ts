@@ -2,6 +2,7 @@
  * The CPU's read bandwidth: how fast one thread streams a buffer of floats. A model on the CPU
  * reads all its weights for every token, so this figure, with the thread count, bounds its speed.
  */
+import { log } from "../../foundation/log";
 import { read_device_hints, runtime_thread_count, type CpuProfile, type DeviceHints } from "./device-profile";
 
 const TIMED_PASSES = 5;
@@ -27,13 +28,13 @@ function sum_pass(data: Float32Array): number {
 
 /**
  * The CPU record with the bandwidth over a buffer of `bytes` bytes: one warm-up pass, then the
- * shortest of five; any failure leaves bandwidth 0 with a warning.
+ * shortest of five; any failure leaves bandwidth 0 with a warning (its text without the tag).
  */
 export async function measure_cpu_bandwidth(
   bytes: number,
   hints: Pick<DeviceHints, "cross_origin_isolated" | "hardware_concurrency"> = read_device_hints(),
   clock: () => number = () => performance.now(),
-  warn: (message: string, error: unknown) => void = (message, error) => console.warn(message, error),
+  warn: (message: string, error: unknown) => void = (message, error) => log.warn("[local flowtext]", message, error),
 ): Promise<CpuProfile> {
   const profile: CpuProfile = { threads: runtime_thread_count(hints), isolated: hints.cross_origin_isolated, bandwidth: 0 };
   try {
@@ -49,7 +50,7 @@ export async function measure_cpu_bandwidth(
     }
     profile.bandwidth = best > 0 && Number.isFinite(best) ? bytes / (best / 1000) : 0;
   } catch (error) {
-    warn("[local flowtext] the CPU benchmark did not run:", error);
+    warn("the CPU benchmark did not run:", error);
   }
   return profile;
 }

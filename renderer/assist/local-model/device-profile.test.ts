@@ -139,7 +139,7 @@ describe("GPU probe", () => {
     const failure = new Error("device lost");
     const read = await probe_webgpu(16 * MIB, { requestAdapter: async () => bare }, warn, async () => Promise.reject(failure));
     expect(read).toEqual({ shader_f16: false, max_buffer_bytes: 0, max_storage_binding_bytes: 0, vendor: "", architecture: "", bandwidth: 0 });
-    expect(warn).toHaveBeenCalledWith("[local flowtext] the WebGPU benchmark did not run:", failure);
+    expect(warn).toHaveBeenCalledWith("the WebGPU benchmark did not run:", failure);
   });
 
   it.each([
@@ -175,7 +175,7 @@ describe("CPU benchmark and the whole measurement", () => {
     const warn = vi.fn();
     const failed = await measure_cpu_bandwidth(-1, { cross_origin_isolated: false }, undefined, warn);
     expect(failed).toEqual({ threads: 1, isolated: false, bandwidth: 0 });
-    expect(warn.mock.calls[0]?.[0]).toBe("[local flowtext] the CPU benchmark did not run:");
+    expect(warn.mock.calls[0]?.[0]).toBe("the CPU benchmark did not run:");
   });
 
   it("runs the three measurements with the benchmark size of the memory facts and stamps the profile", async () => {

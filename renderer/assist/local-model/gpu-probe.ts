@@ -3,6 +3,7 @@
  * bandwidth measured with a small compute shader that reads one buffer once per pass. A model
  * on the GPU reads all its weights for every token, so this bandwidth bounds its speed.
  */
+import { log } from "../../foundation/log";
 import type { WebGpuProfile } from "./device-profile";
 
 // The buffer usage flags of the GPU interface (fixed numbers of its specification).
@@ -53,9 +54,10 @@ export interface GpuAdapterEntry {
   requestDevice(): Promise<GPUDevice>;
 }
 
+/** A warning of the probe; the text comes without the component's tag. */
 type Warn = (message: string, error: unknown) => void;
 
-const default_warn: Warn = (message, error) => console.warn(message, error);
+const default_warn: Warn = (message, error) => log.warn("[local flowtext]", message, error);
 
 function now(): number {
   return performance.now();
@@ -137,7 +139,7 @@ export async function probe_webgpu(
   try {
     profile.bandwidth = await measure(adapter, bytes);
   } catch (error) {
-    warn("[local flowtext] the WebGPU benchmark did not run:", error);
+    warn("the WebGPU benchmark did not run:", error);
   }
   return profile;
 }
