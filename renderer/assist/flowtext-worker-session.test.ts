@@ -375,6 +375,11 @@ describe("generating text", () => {
       message: 'Unsupported tensor type "int8" in the exported graph.',
     },
     {
+      case: "a token input that takes no tokens",
+      signatures: decode_spec((spec) => (spec.inputs[0] = { name: "tokens", shape: [1, 0], dtype: "int32" })),
+      message: 'The signature "decode" takes no tokens (its token input has the shape [1, 0]).',
+    },
+    {
       case: "float token ids",
       signatures: decode_spec((spec) => (spec.inputs[0] = { name: "tokens", shape: [1, 1], dtype: "float32" })),
       message: 'Expected an int32 input for "tokens", found "float32".',
