@@ -59,6 +59,7 @@ describe("the list of kept files", () => {
     ["assets/index-AAA.js.map", false],
     [".DS_Store", false],
     ["icons/.hidden/logo.svg", false],
+    ["litert/litert_wasm_internal.wasm", false],
   ])("%s is kept: %s", (path, kept) => {
     expect(is_precached(path)).toBe(kept);
   });

@@ -45,6 +45,9 @@ export class PrecacheError extends Error {
 export function is_precached(path: string): boolean {
   if (path === SERVICE_WORKER_FILE) return false;
   if (path.endsWith(".map")) return false;
+  // The on-device model runtime (four builds, tens of megabytes) is fetched only by the writing
+  // assistant's worker; keeping it in every version's cache would make each update that large.
+  if (path.startsWith("litert/")) return false;
   // Dot files (".DS_Store", ".gitkeep") are not part of the page.
   return !path.split("/").some((segment) => segment.startsWith("."));
 }
