@@ -14,9 +14,9 @@ import { day_of } from "./calendar-days";
 import { CLIENTS_TABLE, type ClientEntity } from "./clients-table";
 import { date_key } from "./date-order";
 import { office_hours_kind, type OfficeHoursEntity } from "./office-hours-table";
-import { ABSENCE_ORDER, MEETING_ORDER, NOTE_ORDER, OFFICE_HOURS_ORDER } from "./record-orders";
+import { ABSENCE_ORDER, MEETING_ORDER, OFFICE_HOURS_ORDER } from "./record-orders";
 import { round_decimals } from "./session-billing";
-import type { SessionNoteEntity } from "./session-notes-table";
+import { DOC_FORMS_TABLE, note_figures, type NoteFigures, type SessionNoteEntity } from "./session-notes-table";
 import type { SkillgroupMeetingEntity } from "./skillgroup-meetings-table";
 import { set_contract_view_factory, type UserContractEntity } from "./user-contracts-table";
 
@@ -56,6 +56,55 @@ interface NoteSums {
   cancelled_h: number;
 }
 
+function empty_sums(): NoteSums {
+  return { fls: 0, fls_h: 0, ep_h: 0, ep: 0, cancelled: 0, cancelled_h: 0 };
+}
+
+function add_sums(into: NoteSums, more: NoteSums): void {
+  into.fls += more.fls;
+  into.fls_h += more.fls_h;
+  into.ep_h += more.ep_h;
+  into.ep += more.ep;
+  into.cancelled += more.cancelled;
+  into.cancelled_h += more.cancelled_h;
+}
+
+/**
+ * The note totals of a list: late cancellations count their credited hours in place of FLS.
+ * A day's sums read the figures straight from the notes (the day is the unit that is computed
+ * again); a narrowed view reads each note's kept figures.
+ */
+function note_sums(notes: readonly SessionNoteEntity[], read: (note: SessionNoteEntity) => NoteFigures = (note) => note.figures.get()): NoteSums {
+  const out = empty_sums();
+  for (const note of notes) {
+    const figures = read(note);
+    if (figures.late) {
+      out.fls += figures.cancellation_h_ma;
+      out.fls_h += figures.cancellation_h_ma;
+      out.cancelled += 1;
+      if (figures.location !== FACILITY) out.cancelled_h += figures.cancellation_h_ma;
+    } else {
+      out.fls += figures.fls;
+      out.fls_h += figures.fls_h;
+    }
+    out.ep_h += figures.ep_h;
+    if (figures.ep_h > 0) out.ep += 1;
+  }
+  return out;
+}
+
+const day_cache = new Map<string, Computed<NoteSums>>();
+
+/** The note totals of one day of the notes table, shared by every view whose span holds the day. */
+function day_sums(day: string): Computed<NoteSums> {
+  let sums = day_cache.get(day);
+  if (!sums) {
+    sums = new Computed(() => note_sums(DOC_FORMS_TABLE.by_day.bucket(day).get(), note_figures));
+    day_cache.set(day, sums);
+  }
+  return sums;
+}
+
 export class ContractHoursView {
   readonly contract: UserContractEntity;
   readonly doc_form_entries: Readable<SessionNoteEntity[]>;
@@ -91,7 +140,13 @@ export class ContractHoursView {
   constructor(contract: UserContractEntity, overrides: ContractHoursOverrides = {}) {
     this.contract = contract;
     const span = new Computed(() => contract_span(contract));
-    this.doc_form_entries = overrides.doc_form_entries ?? new Computed(() => NOTE_ORDER.range(span.get().start, span.get().end));
+    // The contract's own selection takes the notes day by day, and sums them day by day: each
+    // day's sums are shared by every contract whose span holds the day.
+    const note_days = overrides.doc_form_entries
+      ? null
+      : new Computed(() => DOC_FORMS_TABLE.by_day.days_between(span.get().start, span.get().end));
+    this.doc_form_entries =
+      overrides.doc_form_entries ?? new Computed(() => note_days!.get().flatMap((day) => DOC_FORMS_TABLE.by_day.bucket(day).get()));
     this.skillgroup_meetings =
       overrides.skillgroup_meetings ?? new Computed(() => MEETING_ORDER.range(span.get().start, span.get().end));
     this.office_hours = overrides.office_hours ?? new Computed(() => OFFICE_HOURS_ORDER.range(span.get().start, span.get().end));
@@ -106,26 +161,13 @@ export class ContractHoursView {
     this.sick_absences = absences_of("Krank");
     this.vacation_absences = absences_of("Urlaub");
 
-    const sums = new Computed<NoteSums>(() => {
-      const out: NoteSums = { fls: 0, fls_h: 0, ep_h: 0, ep: 0, cancelled: 0, cancelled_h: 0 };
-      for (const note of this.doc_form_entries.get()) {
-        const late = note.signals.lateCancellation?.get() === true;
-        const ep_h = note.ep_h.get();
-        if (late) {
-          const credited = note.cancellation_h_ma.get();
-          out.fls += credited;
-          out.fls_h += credited;
-          out.cancelled += 1;
-          if (note.signals.location?.get() !== FACILITY) out.cancelled_h += credited;
-        } else {
-          out.fls += note.fls.get();
-          out.fls_h += note.fls_h.get();
-        }
-        out.ep_h += ep_h;
-        if (ep_h > 0) out.ep += 1;
-      }
-      return out;
-    });
+    const sums = note_days
+      ? new Computed<NoteSums>(() => {
+          const out = empty_sums();
+          for (const day of note_days.get()) add_sums(out, day_sums(day).get());
+          return out;
+        })
+      : new Computed<NoteSums>(() => note_sums(this.doc_form_entries.get()));
     this.total_fls = new Computed(() => sums.get().fls);
     this.total_fls_h = new Computed(() => sums.get().fls_h);
     this.total_ep_h = new Computed(() => sums.get().ep_h);

@@ -149,6 +149,13 @@ describe("contract hours views", () => {
     expect(view.total_fls.get()).toBe(1);
     target.update({ minutes: 90 }, true);
     expect(view.total_fls.get()).toBe(1.5);
+    // Out of the contract's span and back.
+    target.update({ date: "2023-12-31" }, true);
+    EmitScheduler.flush();
+    expect(view.total_fls.get()).toBe(0);
+    target.update({ date: "2024-02-01" }, true);
+    EmitScheduler.flush();
+    expect(view.total_fls.get()).toBe(1.5);
     target.discard();
     expect(view.total_fls.get()).toBe(0);
   });

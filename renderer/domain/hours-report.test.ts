@@ -191,8 +191,19 @@ describe("the hours report", () => {
     target.table.handle_create({ type: "entity:create", table: "doc_forms", id: record_id(), fields: { client: priced.id, date: "2024-01-01", minutes: 60, location: "Wohnung" }, __version: 1 } as never);
     expect(report.total_fls.get()).toBe(1.5);
     expect(report.entries.get()[0]!.date).toBe("2024-01-01");
+    // A new date moves the note to its day, in order (the table's indexes follow with the batch).
+    target.update({ date: "2023-12-31" }, true);
+    EmitScheduler.flush();
+    expect(report.entries.get().map((record) => record.date)).toEqual(["2023-12-31", "2024-01-01"]);
+    expect(report.filter_year(new Signal<string | null>("2024-03-01")).total_fls.get()).toBe(1);
+    // A client that arrives later brings its notes into the report.
+    const late_client = record_id();
+    note({ client: late_client, date: "2024-02-01", minutes: 60 });
+    expect(report.total_fls.get()).toBe(1.5);
+    client({ id: late_client });
+    expect(report.total_fls.get()).toBe(2.5);
     target.discard();
-    expect(report.total_fls.get()).toBe(1);
+    expect(report.total_fls.get()).toBe(2);
   });
 });
 

@@ -13,14 +13,14 @@ import { Computed, Signal, type Readable } from "../foundation/signal";
 import type { TableEntity } from "../entities/table-entity";
 import { ABSENCES_TABLE, counted_work_days, type AbsenceEntity } from "./absences-table";
 import { day_end, day_of, day_start, end_of_month, end_of_year, lower_bound, start_of_month, start_of_year, upper_bound } from "./calendar-days";
-import type { ClientEntity } from "./clients-table";
+import { CLIENTS_TABLE_NAME, type ClientEntity } from "./clients-table";
 import type { ClientContractEntity } from "./client-contracts-table";
 import { date_key } from "./date-order";
 import { EXTRA_HOURS_TABLE, office_hours_kind, type OfficeHoursEntity } from "./office-hours-table";
 import { price_class_snapshot } from "./price-classes-table";
-import { NOTE_ORDER } from "./record-orders";
+import { lookup_record } from "./record-lookups";
 import { compute_session_billing, round_decimals, total_billed_hours, type SessionBilling } from "./session-billing";
-import { note_location_text, type SessionNoteEntity } from "./session-notes-table";
+import { DOC_FORMS_TABLE, note_location_text, type SessionNoteEntity } from "./session-notes-table";
 import { SKILLGROUP_MEETINGS_TABLE, type SkillgroupMeetingEntity } from "./skillgroup-meetings-table";
 
 /** Texts of records whose data is missing; German in every locale, as the statements print them. */
@@ -69,25 +69,16 @@ function id_list(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
 }
 
-const billing_cache = new WeakMap<SessionNoteEntity, Computed<BillingRecord | null>>();
 const group_cache = new WeakMap<SkillgroupMeetingEntity, Computed<GroupRecord>>();
 
 /**
  * The note's billing record; none for a draft and for a note without a client or whose client
- * is not in the clients table. Made once per note and recomputed when what it reads changes.
+ * is not in the clients table. The report keeps the records per day, so an edit re-prices the
+ * notes of its day only.
  */
 export function billing_record(note: SessionNoteEntity): BillingRecord | null {
-  let record = billing_cache.get(note);
-  if (!record) {
-    record = new Computed(() => price_note(note));
-    billing_cache.set(note, record);
-  }
-  return record.get();
-}
-
-function price_note(note: SessionNoteEntity): BillingRecord | null {
   if (note.state.get() === "draft") return null;
-  const client = note.client.get();
+  const client = lookup_record<ClientEntity>(CLIENTS_TABLE_NAME, note.signals.client?.get());
   if (!client) return null;
   const date = text_of(note.signals.date?.get());
   const contract = date ? (client.findContractByDate(date) as ClientContractEntity | null) : null;
@@ -98,9 +89,17 @@ function price_note(note: SessionNoteEntity): BillingRecord | null {
   );
   const owner = note.signals.owner?.get();
   const place = note_location_text(location, note.signals.locationOther?.get());
-  const user = note.owner.get();
+  const user = lookup_record<TableEntity>("users", owner);
   return {
-    ...billing,
+    duration: billing.duration,
+    fls: billing.fls,
+    ep: billing.ep,
+    fls_h: billing.fls_h,
+    cancellation_h: billing.cancellation_h,
+    fls_price: billing.fls_price,
+    ep_price: billing.ep_price,
+    cancellation_charged: billing.cancellation_charged,
+    lateCancellation: billing.lateCancellation,
     date,
     contract,
     location: location === null || location === undefined || location === "" ? MISSING_LOCATION : place,
@@ -136,6 +135,8 @@ export function group_record(meeting: SkillgroupMeetingEntity): GroupRecord {
 /** What a report is built from. */
 export interface HoursReportLists {
   entries: Readable<BillingRecord[]>;
+  /** The totals of `entries` when they are known without a pass over them (the full report's, summed by day). */
+  entry_sums?: Readable<EntrySums> | null;
   skillgroup_entries: Readable<GroupRecord[]>;
   office_hours: Readable<OfficeHoursEntity[]>;
   absences: Readable<AbsenceEntity[]> | null;
@@ -145,7 +146,7 @@ export interface HoursReportLists {
   to?: Readable<RangeEnd> | null;
 }
 
-interface EntrySums {
+export interface EntrySums {
   fls: number;
   fls_h: number;
   ep: number;
@@ -158,6 +159,52 @@ interface OfficeSums {
   office_h: number;
   sick_days: number;
   vacation_days: number;
+}
+
+function empty_sums(): EntrySums {
+  return { fls: 0, fls_h: 0, ep: 0, ep_h: 0, cancelled: 0, cancelled_h: 0 };
+}
+
+/** The totals of a list of billing records. */
+function entry_sums(records: readonly BillingRecord[]): EntrySums {
+  const out = empty_sums();
+  for (const record of records) {
+    if (!record.lateCancellation) {
+      out.fls += record.fls;
+      out.fls_h += record.fls * record.fls_h;
+    } else if (record.cancellation_charged) {
+      out.cancelled += 1;
+      out.cancelled_h += record.cancellation_h;
+    }
+    out.ep_h += record.ep;
+    if (record.ep > 0) out.ep += 1;
+  }
+  return out;
+}
+
+interface DayRecords {
+  records: Computed<BillingRecord[]>;
+  sums: Computed<EntrySums>;
+}
+
+const day_cache = new Map<string, DayRecords>();
+
+/** The priced notes of one day and their totals, kept per day: an edit re-prices its own day only. */
+function day_records(day: string): DayRecords {
+  let entry = day_cache.get(day);
+  if (!entry) {
+    const records = new Computed<BillingRecord[]>(() => {
+      const out: BillingRecord[] = [];
+      for (const note of DOC_FORMS_TABLE.by_day.bucket(day).get()) {
+        const record = billing_record(note);
+        if (record) out.push(record);
+      }
+      return out;
+    });
+    entry = { records, sums: new Computed(() => entry_sums(records.get())) };
+    day_cache.set(day, entry);
+  }
+  return entry;
 }
 
 function user_id(user: UserRef): string | null {
@@ -191,6 +238,7 @@ export class HoursReport {
   readonly total_sick_days: Computed<number>;
   readonly total_vacation_days: Computed<number>;
   readonly total_employee_h: Computed<number>;
+  private readonly _entry_sums: Readable<EntrySums>;
 
   constructor(lists: HoursReportLists) {
     this.entries = lists.entries;
@@ -203,21 +251,8 @@ export class HoursReport {
     this.to = lists.to ?? null;
 
     // One pass over the records serves all of their totals.
-    const sums = new Computed<EntrySums>(() => {
-      const out: EntrySums = { fls: 0, fls_h: 0, ep: 0, ep_h: 0, cancelled: 0, cancelled_h: 0 };
-      for (const record of this.entries.get()) {
-        if (!record.lateCancellation) {
-          out.fls += record.fls;
-          out.fls_h += record.fls * record.fls_h;
-        } else if (record.cancellation_charged) {
-          out.cancelled += 1;
-          out.cancelled_h += record.cancellation_h;
-        }
-        out.ep_h += record.ep;
-        if (record.ep > 0) out.ep += 1;
-      }
-      return out;
-    });
+    const sums = lists.entry_sums ?? new Computed<EntrySums>(() => entry_sums(this.entries.get()));
+    this._entry_sums = sums;
     const office = new Computed<OfficeSums>(() => {
       const out: OfficeSums = { office_h: 0, sick_days: 0, vacation_days: 0 };
       for (const record of this.office_hours.get()) {
@@ -252,6 +287,7 @@ export class HoursReport {
   private _with(lists: Partial<HoursReportLists>): HoursReport {
     return new HoursReport({
       entries: this.entries,
+      entry_sums: lists.entries ? null : this._entry_sums,
       skillgroup_entries: this.skillgroup_entries,
       office_hours: this.office_hours,
       absences: this.absences,
@@ -399,17 +435,25 @@ export class HoursReport {
 
 /** A new report over every table. */
 export function build_hours_report(): HoursReport {
-  const entries = new Computed<BillingRecord[]>(() => {
-    // Notes come in date order (missing dates first), so the report needs no sort of its own.
-    const out: BillingRecord[] = [];
-    for (const note of NOTE_ORDER.sorted) {
-      const record = billing_record(note);
-      if (record) out.push(record);
+  // Day by day in date order (notes without a date first), so the report needs no sort of its own.
+  const days = new Computed(() => DOC_FORMS_TABLE.by_day.days());
+  const entries = new Computed<BillingRecord[]>(() => days.get().flatMap((day) => day_records(day).records.get()));
+  const sums = new Computed<EntrySums>(() => {
+    const out = empty_sums();
+    for (const day of days.get()) {
+      const part = day_records(day).sums.get();
+      out.fls += part.fls;
+      out.fls_h += part.fls_h;
+      out.ep += part.ep;
+      out.ep_h += part.ep_h;
+      out.cancelled += part.cancelled;
+      out.cancelled_h += part.cancelled_h;
     }
     return out;
   });
   return new HoursReport({
     entries,
+    entry_sums: sums,
     skillgroup_entries: new Computed(() => SKILLGROUP_MEETINGS_TABLE.entities.get().map(group_record)),
     office_hours: EXTRA_HOURS_TABLE.entities,
     absences: ABSENCES_TABLE.entities,

@@ -203,8 +203,14 @@ export class PriceClassEntity extends DomainEntity {
     return charges_at_location(this.signals.cancellation_cases?.get(), location);
   }
 
-  /** The billing fields as billing reads them, each null when unset. */
+  private _snapshot: Computed<PriceSnapshot> | null = null;
+
+  /** The billing fields as billing reads them, each null when unset; one record per change of the class. */
   snapshot(): PriceSnapshot {
+    return (this._snapshot ??= new Computed(() => this._read_snapshot())).get();
+  }
+
+  private _read_snapshot(): PriceSnapshot {
     const price_ep = this.signals.price_ep?.get();
     return {
       ep_h: number_or_null(this.signals.ep_h?.get()),

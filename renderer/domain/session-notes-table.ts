@@ -19,13 +19,14 @@ import { StringField } from "../entities/string-field";
 import { Table } from "../entities/table";
 import type { EntityState, TableEntity } from "../entities/table-entity";
 import { TableSchema } from "../entities/table-schema";
-import { TABLES_VERSION, find_table } from "../entities/table-registry";
-import { CLIENTS_TABLE, type ClientEntity } from "./clients-table";
+import { CLIENTS_TABLE_NAME, type ClientEntity } from "./clients-table";
 import type { ClientContractEntity } from "./client-contracts-table";
 import { DateField } from "./date-field";
 import { DomainEntity, WARNING_DELETE } from "./domain-entity";
 import { within_edit_window } from "./edit-window";
 import { edited_value } from "./edited-value";
+import { DayIndex } from "./date-order";
+import { lookup_record } from "./record-lookups";
 import type { PriceClassEntity } from "./price-classes-table";
 import { DEFAULT_EP_HOURS, DEFAULT_FLS_FACTOR, SESSION_LOCATIONS, ep_unit_price } from "./session-billing";
 import { SESSION_NOTE_TEXTS } from "./session-note-texts";
@@ -135,102 +136,125 @@ interface LabelledEntity extends TableEntity {
   label: Computed<string>;
 }
 
+/** A note's billing figures as the contract hours read them. */
+export interface NoteFigures {
+  late: boolean;
+  /** The minutes in hours, unrounded. */
+  fls: number;
+  /** `fls` times the class's factor (1.25 without a class or factor). */
+  fls_h: number;
+  /** The class's EP hours (0.25 when unset) where it charges EP at the note's place, else 0. */
+  ep_h: number;
+  fls_price: number;
+  ep_price: number;
+  /** The hours credited for a late cancellation that the class charges at the place. */
+  cancellation_h_ma: number;
+  location: unknown;
+}
+
+/** The note's client, by id. */
+function note_client(note: TableEntity): ClientEntity | null {
+  return lookup_record<ClientEntity>(CLIENTS_TABLE_NAME, note.signals.client?.get());
+}
+
+/** The approval period of the client in force on the note's date. */
+function note_period(note: TableEntity, client: ClientEntity | null): ClientContractEntity | null {
+  const date = note.signals.date?.get();
+  if (!client || typeof date !== "string" || date === "") return null;
+  return client.findContractByDate(date) as ClientContractEntity | null;
+}
+
+/** A note's billing figures, read from the note, its client's approval period and its price class. */
+export function note_figures(note: TableEntity): NoteFigures {
+  const late = note.signals.lateCancellation?.get() === true;
+  const location = note.signals.location?.get();
+  const fls = (number_or_null(note.signals.minutes?.get()) ?? 0) / 60;
+  const price = note_period(note, note_client(note))?.prices.get() ?? null;
+  if (!price) return { late, fls, fls_h: fls * DEFAULT_FLS_FACTOR, ep_h: 0, fls_price: 0, ep_price: 0, cancellation_h_ma: 0, location };
+  const ep_h = price.charges_ep(location) ? (number_or_null(price.signals.ep_h?.get()) ?? DEFAULT_EP_HOURS) : 0;
+  const factor = number_or_null(price.signals.fls_h?.get()) ?? DEFAULT_FLS_FACTOR;
+  const price_fls = number_or_null(price.signals.price_fls?.get()) ?? 0;
+  return {
+    late,
+    fls,
+    fls_h: fls * factor,
+    ep_h,
+    fls_price: price_fls,
+    ep_price: ep_unit_price(price.signals.price_ep?.get(), price.signals.ep_h?.get(), price.signals.price_fls?.get()),
+    cancellation_h_ma: late && price.charges_cancellation(location) ? (number_or_null(price.signals.cancellation_h?.get()) ?? 0) : 0,
+    location,
+  };
+}
+
 /**
- * One session note. Its billing members are made on first use: the hours report prices notes
- * without them, and most notes are never shown one by one.
+ * One session note. Its billing members are made on first use and all read one shared record
+ * of figures: the hours report prices notes without them, and most notes are never shown one
+ * by one.
  */
 export class SessionNoteEntity extends DomainEntity {
-  private _fls: Computed<number> | null = null;
+  private _figures: Computed<NoteFigures> | null = null;
+  private _members: Partial<Record<keyof NoteFigures, Computed<number>>> = {};
   private _owner: Computed<LabelledEntity | null> | null = null;
   private _client: Computed<ClientEntity | null> | null = null;
   private _client_contract: Computed<ClientContractEntity | null> | null = null;
   private _price_class: Computed<PriceClassEntity | null> | null = null;
-  private _ep_h: Computed<number> | null = null;
-  private _fls_h: Computed<number> | null = null;
-  private _fls_price: Computed<number> | null = null;
-  private _ep_price: Computed<number> | null = null;
-  private _cancellation_h_ma: Computed<number> | null = null;
 
   constructor(table: Table<SessionNoteEntity>, state: EntityState, data: Record<string, unknown> = {}) {
     super(table, state, data);
   }
 
+  /** Every billing figure of the note in one record, recomputed when anything it reads changes. */
+  get figures(): Computed<NoteFigures> {
+    return (this._figures ??= new Computed(note_figures, this));
+  }
+
+  private _member(name: "fls" | "fls_h" | "ep_h" | "fls_price" | "ep_price" | "cancellation_h_ma"): Computed<number> {
+    return (this._members[name] ??= new Computed(() => this.figures.get()[name]));
+  }
+
   /** The minutes in hours, unrounded. */
   get fls(): Computed<number> {
-    return (this._fls ??= new Computed(() => (number_or_null(this.signals.minutes?.get()) ?? 0) / 60));
-  }
-
-  get owner(): Computed<LabelledEntity | null> {
-    return (this._owner ??= new Computed(() => {
-      const id = this.signals.owner?.get();
-      TABLES_VERSION.get();
-      const users = find_table("users");
-      if (!users || typeof id !== "string") return null;
-      users.entities.get();
-      return (untracked(() => users.get_by_id(id)) as LabelledEntity | null) ?? null;
-    }));
-  }
-
-  get client(): Computed<ClientEntity | null> {
-    return (this._client ??= new Computed(() => {
-      const id = this.signals.client?.get();
-      if (typeof id !== "string") return null;
-      CLIENTS_TABLE.entities.get();
-      return untracked(() => CLIENTS_TABLE.get_by_id(id));
-    }));
-  }
-
-  /** The client's approval period in force on the note's date. */
-  get client_contract(): Computed<ClientContractEntity | null> {
-    return (this._client_contract ??= new Computed(() => {
-      const client = this.client.get();
-      const date = this.signals.date?.get();
-      if (!client || typeof date !== "string" || date === "") return null;
-      return client.findContractByDate(date) as ClientContractEntity | null;
-    }));
-  }
-
-  get priceClass(): Computed<PriceClassEntity | null> {
-    return (this._price_class ??= new Computed(() => this.client_contract.get()?.prices.get() ?? null));
-  }
-
-  /** EP hours: the class's EP hours (0.25 when unset) where it charges EP at the note's place. */
-  get ep_h(): Computed<number> {
-    return (this._ep_h ??= new Computed(() => {
-      const price = this.priceClass.get();
-      if (!price || !price.charges_ep(this.signals.location?.get())) return 0;
-      return number_or_null(price.signals.ep_h?.get()) ?? DEFAULT_EP_HOURS;
-    }));
+    return this._member("fls");
   }
 
   /** FLS hours: `fls` times the class's factor (1.25 without a class or factor). */
   get fls_h(): Computed<number> {
-    return (this._fls_h ??= new Computed(() => {
-      const factor = number_or_null(this.priceClass.get()?.signals.fls_h?.get()) ?? DEFAULT_FLS_FACTOR;
-      return this.fls.get() * factor;
-    }));
+    return this._member("fls_h");
+  }
+
+  /** EP hours: the class's EP hours (0.25 when unset) where it charges EP at the note's place. */
+  get ep_h(): Computed<number> {
+    return this._member("ep_h");
   }
 
   get fls_price(): Computed<number> {
-    return (this._fls_price ??= new Computed(() => number_or_null(this.priceClass.get()?.signals.price_fls?.get()) ?? 0));
+    return this._member("fls_price");
   }
 
   get ep_price(): Computed<number> {
-    return (this._ep_price ??= new Computed(() => {
-      const price = this.priceClass.get();
-      if (!price) return 0;
-      return ep_unit_price(price.signals.price_ep?.get(), price.signals.ep_h?.get(), price.signals.price_fls?.get());
-    }));
+    return this._member("ep_price");
   }
 
   /** The hours the employee is credited for a late cancellation that the class charges at the place. */
   get cancellation_h_ma(): Computed<number> {
-    return (this._cancellation_h_ma ??= new Computed(() => {
-      if (this.signals.lateCancellation?.get() !== true) return 0;
-      const price = this.priceClass.get();
-      if (!price || !price.charges_cancellation(this.signals.location?.get())) return 0;
-      return number_or_null(price.signals.cancellation_h?.get()) ?? 0;
-    }));
+    return this._member("cancellation_h_ma");
+  }
+
+  get owner(): Computed<LabelledEntity | null> {
+    return (this._owner ??= new Computed(() => lookup_record<LabelledEntity>("users", this.signals.owner?.get())));
+  }
+
+  get client(): Computed<ClientEntity | null> {
+    return (this._client ??= new Computed(() => note_client(this)));
+  }
+
+  /** The client's approval period in force on the note's date. */
+  get client_contract(): Computed<ClientContractEntity | null> {
+    return (this._client_contract ??= new Computed(() => note_period(this, this.client.get())));
+  }
+
+  get priceClass(): Computed<PriceClassEntity | null> {
+    return (this._price_class ??= new Computed(() => this.client_contract.get()?.prices.get() ?? null));
   }
 
   /** "<short date> | <client>". */
@@ -244,9 +268,12 @@ export class DocFormsTable extends Table<SessionNoteEntity> {
   /** Notes under their client's id, and under their owner's. */
   readonly by_client: BucketIndex<SessionNoteEntity, string>;
   readonly by_owner: BucketIndex<SessionNoteEntity, string>;
+  /** Notes of every state under their day. */
+  readonly by_day: DayIndex<SessionNoteEntity>;
 
   constructor() {
     super(DOC_FORMS_SCHEMA, SessionNoteEntity);
+    this.by_day = new DayIndex<SessionNoteEntity>(this, "date");
     this.by_client = new BucketIndex<SessionNoteEntity, string>(this, (note) => {
       const client = note.signals.client?.get();
       return typeof client === "string" ? [client] : [];
