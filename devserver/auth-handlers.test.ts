@@ -140,8 +140,13 @@ describe("sign-in", () => {
 
   it("answers every non-auth request before sign-in with the error reply, and malformed auth requests too", async () => {
     const socket = await TestSocket.open(server.url);
-    for (const type of ["entity:create", "entity:request_full_sync", "entity:update"]) {
-      expect(await socket.request({ type, table: "users" })).toMatchObject({ type: "error", code: "error.policy.denied" });
+    const before_sign_in = [
+      { type: "entity:create", table: "users", id: randomUUID(), fields: { username: "x" } },
+      { type: "entity:request_full_sync", state: {} },
+      { type: "entity:update", table: "users", id: randomUUID(), __version: 1, fields: {} },
+    ];
+    for (const message of before_sign_in) {
+      expect(await socket.request(message)).toMatchObject({ type: "error", code: "error.policy.denied" });
     }
     for (const bad of [{ identifier: 5 }, { password: null }, { session_id: "" }]) {
       expect(await socket.request({ ...login("demo", PASSWORD), ...bad })).toMatchObject({ type: "error", code: "error.connection.invalid_json" });
@@ -203,7 +208,7 @@ describe("sessions", () => {
     expect(server.state().sessions.map((session) => session.session_id).sort()).toEqual(["__proto__", "constructor", "toString"]);
     // Without a login, such an id resumes nothing.
     const stranger = await TestSocket.open(server.url);
-    expect(await stranger.request({ type: "auth:resume_session", session_id: "hasOwnProperty", resume_token: "x" })).toMatchObject({
+    expect(await stranger.request({ type: "auth:resume_session", session_id: "hasOwnProperty", resume_token: "x", client_version: "2.0.18" })).toMatchObject({
       type: "auth:unrecognized_session",
     });
     stranger.close();

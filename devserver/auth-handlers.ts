@@ -10,6 +10,7 @@
  * used longest ago ends first), and a session unused for `SESSION_IDLE_MS` ends.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { AuthServerMessage } from "../protocol/auth";
 import {
   revocation_message,
   set_signed_in,
@@ -19,8 +20,8 @@ import {
   username_of,
 } from "./connection-auth";
 import { unique_index_name } from "./entity-schemas";
-import { error_reply, type ClientMessage } from "./frames";
-import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
+import { error_reply, invalid_message_reply } from "./frames";
+import type { HandlerContext, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import { LoginThrottle } from "./login-throttle";
 import { verify_password } from "./password-hash";
 import type { ServerContext } from "./server-context";
@@ -38,6 +39,8 @@ const PUBLIC_PREFIXES = ["auth:", "server:", "devserver:"] as const;
 export const TWO_FACTOR_WINDOW_MS = 5 * 60 * 1000;
 /** Longer identifiers are refused before any work: no user name is that long. */
 export const MAX_IDENTIFIER_LENGTH = 256;
+/** Longer session ids are refused: the page makes them as UUIDs. */
+export const MAX_SESSION_ID_LENGTH = 200;
 /** Sessions one user keeps; a new one beyond it ends the one used longest ago. */
 export const MAX_SESSIONS_PER_USER = 50;
 /** A session neither signed in to nor resumed for this long ends. */
@@ -47,7 +50,7 @@ const PENDING_2FA_KEY = "auth:pending_2fa";
 const THROTTLE_KEY = "auth:throttle";
 
 interface PendingTwoFactor {
-  request_id: string | undefined;
+  request_id: string;
   session_id: string;
   user_id: string;
   /** The name as typed at the login, under which failures are counted. */
@@ -89,8 +92,9 @@ function same_hash(a: string, b: string): boolean {
   return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
 }
 
-export function is_session_id(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0 && value.length <= 200;
+/** A session id that this server keeps sessions under: not empty, at most `MAX_SESSION_ID_LENGTH` characters. */
+export function is_session_id(value: string): boolean {
+  return value.length > 0 && value.length <= MAX_SESSION_ID_LENGTH;
 }
 
 /** The live users record whose name is the given one (in NFC), or none. */
@@ -105,27 +109,33 @@ export async function user_id_by_name(view: StorageView, username: string): Prom
   return (await find_user_by_name(view, username))?.id ?? null;
 }
 
-function reply(context: HandlerContext, message: ClientMessage, fields: Record<string, unknown>): void {
-  const out: Record<string, unknown> = { ...fields };
-  if (message.request_id !== undefined) out.request_id = message.request_id;
-  context.connection.send(out);
+/** What a reply is addressed by: the request it answers. */
+interface Request {
+  type: string;
+  request_id: string;
 }
 
-function malformed(context: HandlerContext, message: ClientMessage, reason: string): void {
-  context.log(`${TAG} Malformed ${message.type} on connection #${context.connection.id}: ${reason}`);
-  context.connection.send(error_reply("error.connection.invalid_json", "Invalid server message.", message.request_id, { reason }));
+/** Answers a request with a message of the "auth:" route. */
+export function reply(context: HandlerContext, request: Request, message: AuthServerMessage): void {
+  context.connection.send({ ...message, request_id: request.request_id });
+}
+
+/** Refuses a request that breaks one of this server's limits with the protocol's error reply. */
+export function malformed(context: HandlerContext, request: Request, reason: string, tag = TAG): void {
+  context.log(`${tag} Malformed ${request.type} on connection #${context.connection.id}: ${reason}`);
+  context.connection.send(invalid_message_reply(reason, request.request_id));
 }
 
 /** Answers "auth:error:version" and true when the client is too old. */
-export async function refuse_version(context: HandlerContext, message: ClientMessage): Promise<boolean> {
+export async function refuse_version(context: HandlerContext, request: Request & { client_version: string }): Promise<boolean> {
   const { settings, storage } = context.server;
-  if (!version_below(message.client_version, settings.min_client_version)) return false;
-  const client_version = typeof message.client_version === "string" ? message.client_version.slice(0, 50) : null;
+  if (!version_below(request.client_version, settings.min_client_version)) return false;
+  const client_version = request.client_version.slice(0, 50);
   context.log(`${TAG} Refused client version ${JSON.stringify(client_version)} (minimum ${settings.min_client_version}).`);
-  reply(context, message, {
+  reply(context, request, {
     type: "auth:error:version",
     message: await server_text(storage, "version_rejected", {
-      client_version: client_version ?? "?",
+      client_version,
       minimum_version: settings.min_client_version,
     }),
     client_version,
@@ -156,7 +166,7 @@ export function login_throttle(server: ServerContext): LoginThrottle {
  */
 export async function complete_sign_in(
   context: HandlerContext,
-  message: ClientMessage,
+  request: Request,
   user_id: string,
   session_id: string,
   first?: (tx: StorageView) => Promise<void>,
@@ -179,7 +189,7 @@ export async function complete_sign_in(
   login_throttle(server).reset(username);
   if (ended.length > 0) context.log(`${TAG} "${username}" has more than ${MAX_SESSIONS_PER_USER} sessions: ${ended.length} ended.`);
   context.log(`${TAG} "${username}" signed in on connection #${context.connection.id}.`);
-  reply(context, message, { type: "auth:authenticated", resume_token: token, full_sync_required: true });
+  reply(context, request, { type: "auth:authenticated", resume_token: token, full_sync_required: true });
 }
 
 /** The decoded secrets of the user's enabled two-factor devices. */
@@ -191,11 +201,9 @@ export async function two_factor_secrets(view: StorageView, user_id: string): Pr
     .filter((secret): secret is Buffer => secret !== null);
 }
 
-async function handle_login(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_login(message: PageMessageOf<"auth:login">, context: HandlerContext): Promise<void> {
   const { identifier, password, session_id } = message;
-  if (typeof identifier !== "string" || typeof password !== "string" || !is_session_id(session_id)) {
-    return malformed(context, message, "auth:login needs the texts identifier, password and session_id");
-  }
+  if (!is_session_id(session_id)) return malformed(context, message, `session_id must be 1 to ${MAX_SESSION_ID_LENGTH} characters`);
   const connection = context.connection;
   if (identifier.length > MAX_IDENTIFIER_LENGTH) {
     context.log(`${TAG} Sign-in refused on connection #${connection.id}: an identifier of ${identifier.length} characters.`);
@@ -242,11 +250,8 @@ async function handle_login(message: ClientMessage, context: HandlerContext): Pr
   }
 }
 
-async function handle_two_factor(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_two_factor(message: PageMessageOf<"auth:2fa">, context: HandlerContext): Promise<void> {
   const { code, session_id } = message;
-  if (typeof code !== "string" || !is_session_id(session_id)) {
-    return malformed(context, message, "auth:2fa needs the texts code and session_id");
-  }
   const server = context.server;
   const pending = context.connection.state.get(PENDING_2FA_KEY) as PendingTwoFactor | undefined;
   if (!pending || pending.request_id !== message.request_id || pending.session_id !== session_id) {
@@ -274,13 +279,11 @@ async function handle_two_factor(message: ClientMessage, context: HandlerContext
 
 type ResumeOutcome =
   | { kind: "resumed"; user_id: string; token: string }
-  | { kind: "refused"; answer: Record<string, unknown>; why: string; ended?: SessionKey };
+  | { kind: "refused"; answer: AuthServerMessage; why: string; ended?: SessionKey };
 
-async function handle_resume(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_resume(message: PageMessageOf<"auth:resume_session">, context: HandlerContext): Promise<void> {
   const { session_id, resume_token } = message;
-  if (!is_session_id(session_id) || typeof resume_token !== "string") {
-    return malformed(context, message, "auth:resume_session needs the texts session_id and resume_token");
-  }
+  if (!is_session_id(session_id)) return malformed(context, message, `session_id must be 1 to ${MAX_SESSION_ID_LENGTH} characters`);
   if (await refuse_version(context, message)) return;
   const server = context.server;
   const token = randomBytes(32).toString("base64url");
@@ -288,7 +291,7 @@ async function handle_resume(message: ClientMessage, context: HandlerContext): P
   const stamp = new Date(now).toISOString();
   // Checked and rotated in one step, so that one token resumes at most once.
   const outcome = await server.storage.transact(async (tx): Promise<ResumeOutcome> => {
-    const refused = (answer: Record<string, unknown>, why: string, ended?: SessionKey): ResumeOutcome => ({ kind: "refused", answer, why, ended });
+    const refused = (answer: AuthServerMessage, why: string, ended?: SessionKey): ResumeOutcome => ({ kind: "refused", answer, why, ended });
     const sessions = await tx.sessions.with_id(session_id);
     const hash = token_hash(resume_token);
     const session = resume_token === "" ? undefined : sessions.find((candidate) => same_hash(hash, candidate.token_hash));
@@ -316,11 +319,11 @@ async function handle_resume(message: ClientMessage, context: HandlerContext): P
   reply(context, message, { type: "auth:session_resumed", resume_token: outcome.token, full_sync_required: true });
 }
 
-async function handle_logout(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_logout(message: PageMessageOf<"auth:logout">, context: HandlerContext): Promise<void> {
   const server = context.server;
   const who = signed_in(context.connection);
   // Only the connection's own session ends; a session id alone proves nothing.
-  if (who && (message.session_id === undefined || message.session_id === who.session_id)) {
+  if (who && message.session_id === who.session_id) {
     await server.storage.transact((tx) => tx.sessions.remove(who));
     sign_out_sessions(server, [who]);
     set_signed_in(context.connection, null);

@@ -4,6 +4,8 @@
  * session) signs out the connections bound to it here, once its change is committed, so a
  * connection is never signed in to a session that no longer exists.
  */
+import type { Revocation } from "../protocol/auth";
+import type { ServerMessage } from "../protocol/messages";
 import type { DevConnectionApi } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { server_text } from "./server-texts";
@@ -65,7 +67,7 @@ export async function revocation_message(
   username: string,
   reason: string,
   message?: string,
-): Promise<Record<string, unknown>> {
+): Promise<Revocation> {
   return {
     type: "auth:revoked",
     identifiers: [username],
@@ -78,7 +80,7 @@ export async function revocation_message(
  * Tells every connection signed in as the user that access has ended (`push`), signs it out
  * and closes it. Answers how many connections were told.
  */
-export function shut_out_user(server: ServerContext, user_id: string, push: Record<string, unknown>): number {
+export function shut_out_user(server: ServerContext, user_id: string, push: ServerMessage): number {
   let count = 0;
   for (const { connection, who } of signed_in_connections(server)) {
     if (who.user_id !== user_id) continue;

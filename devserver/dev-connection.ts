@@ -6,16 +6,10 @@
  * the server handles fills its own buffers, not the server's memory.
  */
 import type { RawData, WebSocket } from "ws";
-import {
-  build_binary_frame,
-  error_reply,
-  leading_transfer_id,
-  parse_binary_frame,
-  parse_text_frame,
-  type BinaryRoute,
-  type ClientMessage,
-  type ErrorReply,
-} from "./frames";
+import type { BinaryRoute } from "../protocol/frames";
+import type { ErrorMessage } from "../protocol/errors";
+import type { ServerMessage } from "../protocol/messages";
+import { build_binary_frame, error_reply, leading_transfer_id, parse_binary_frame, parse_text_frame, type ErrorReply } from "./frames";
 import type { DevConnectionApi, HandlerContext, MessageHandlerRegistry } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 
@@ -90,7 +84,7 @@ export class DevConnection implements DevConnectionApi {
     return this._socket.readyState === this._socket.OPEN;
   }
 
-  send(message: Record<string, unknown>): boolean {
+  send(message: ServerMessage): boolean {
     if (this._socket.readyState !== this._socket.OPEN) return false;
     this._socket.send(JSON.stringify(message));
     return true;
@@ -121,28 +115,24 @@ export class DevConnection implements DevConnectionApi {
   private async _handle_text(text: string): Promise<void> {
     const parsed = parse_text_frame(text);
     if (!parsed.ok) return this._refuse(parsed.reply, parsed.reason);
-    const message: ClientMessage = parsed.message;
-    const handler = this._registry.handler_for(message.type);
-    if (!handler) {
+    const message = parsed.message;
+    if (!this._registry.has_handler(message.type)) {
       return this._refuse(
         error_reply("error.connection.unknown_message", `Unknown message type: ${message.type}.`, message.request_id, {
           received_type: message.type,
         }),
-        `unknown message type ${JSON.stringify(message.type)}`,
+        `no handler for the message type ${JSON.stringify(message.type)}`,
       );
     }
     try {
       for (const guard of this._registry.guards()) {
         if (!(await guard(message, this._context))) return;
       }
-      await handler(message, this._context);
+      await this._registry.dispatch(message, this._context);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this._log(`${TAG} Handler of "${message.type}" failed on connection #${this.id}: ${reason}`);
-      const reply: Record<string, unknown> = {
-        type: "error",
-        message: "The development server could not handle this message.",
-      };
+      const reply: ErrorMessage = { type: "error", message: "The development server could not handle this message." };
       if (message.request_id !== undefined) reply.request_id = message.request_id;
       this.send(reply);
     }

@@ -9,7 +9,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { reinstate_user, revoke_user } from "./auth-handlers";
-import { is_plain_record } from "./entity-schemas";
+import { is_plain_record } from "../protocol/validate";
 import type { ServerContext } from "./server-context";
 
 const TAG = "[DevHooks]";

@@ -9,8 +9,9 @@
  *   whose payload begins with the 36 bytes of that id is sent back as a frame to the page:
  *   route byte, the id as transfer id, then the rest of the payload.
  */
+import { TRANSFER_ID_BYTES } from "../protocol/frames";
+import { leading_transfer_id } from "./frames";
 import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
-import { TRANSFER_ID_BYTES, error_reply, leading_transfer_id } from "./frames";
 
 const ARMED_KEY = "diagnostics:armed_binary_echo";
 
@@ -29,14 +30,6 @@ export function register_diagnostics(registry: MessageHandlerRegistry): void {
   });
 
   registry.on("devserver:echo_binary", (message, context) => {
-    if (message.request_id === undefined) {
-      context.connection.send(
-        error_reply("error.connection.invalid_json", "Invalid server message.", undefined, {
-          reason: "devserver:echo_binary needs a request_id",
-        }),
-      );
-      return;
-    }
     armed(context).add(message.request_id);
     context.connection.send({ type: "devserver:echo_binary:armed", request_id: message.request_id });
   });

@@ -163,16 +163,38 @@ describe("entity writes", () => {
     expect(await anna.next((m) => m.type === "entity:patch" && m.id === SETTINGS_ID)).toMatchObject({ __version: 2 });
   });
 
-  it("answers every malformed request with entity:error and keeps serving", async () => {
+  it("answers every request that the protocol refuses with the error reply, stores nothing and keeps serving", async () => {
+    const id = randomUUID();
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ type: "entity:create", table: 42, id, fields: {} }, /^message\.table is a number/],
+      [{ type: "entity:create", table: "", id, fields: {} }, /^message\.table is empty/],
+      [{ type: "entity:create", table: "users", id: "not-a-uuid", fields: { username: "x" } }, /^message\.id is not a record id/],
+      [{ type: "entity:create", table: "users", id: "00000000-0000-0000-0000-000000000000", fields: { username: "x" } }, /^message\.id is not a record id/],
+      [{ type: "entity:create", table: "users", id, fields: [1] }, /^message\.fields is a list/],
+      [{ type: "entity:create", table: "users", id, fields: JSON.parse('{"username": "x", "__proto__": {"a": 1}}') }, /^message\.fields holds the key "__proto__"/],
+      [{ type: "entity:create", table: "users", id, fields: { username: "x", nested: JSON.parse('[{"__proto__": 1}]') } }, /^message\.fields\.nested\[0\] holds the key "__proto__"/],
+      [{ type: "entity:create", table: "users", id }, /^message\.fields is missing/],
+      [{ type: "entity:update", table: "settings", id: SETTINGS_ID, __version: "2", fields: {} }, /^message\.__version is a string/],
+      [{ type: "entity:update", table: "settings", id: SETTINGS_ID, __version: 2.5, fields: {} }, /^message\.__version is a number, not an integer/],
+      [{ type: "entity:delete", table: "settings", id: SETTINGS_ID }, /^message\.__version is missing/],
+      [{ type: "entity:fetch-deleted", table: "users", from: "2026-01-01T00:00:00Z", to: 5 }, /^message\.to is a number/],
+      [{ type: "entity:request_full_sync", state: [] }, /^message\.state is a list/],
+      [{ type: "entity:request_full_sync", state: { users: { owner: "x" } } }, /^message\.state\["users"\]\["owner"\] is a string, not a list/],
+    ];
+    const before = JSON.stringify(server.state().tables);
+    for (const [request, reason] of cases) {
+      const answer = await demo.request(request);
+      expect([request, answer]).toEqual([request, { type: "error", code: "error.connection.invalid_json", message: expect.any(String), request_id: answer.request_id, reason: expect.stringMatching(reason) }]);
+    }
+    expect(JSON.stringify(server.state().tables)).toBe(before);
+    expect(await demo.request({ type: "entity:request_full_sync", state: {} })).toMatchObject({ type: "entity:batch" });
+  });
+
+  it("answers every request that the tables refuse with entity:error and keeps serving", async () => {
     const id = randomUUID();
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ type: "entity:create", table: "nope", id, fields: {} }, { code: "error.entity.validation", table: "nope" }],
-      [{ type: "entity:create", table: 42, id, fields: {} }, { code: "error.entity.validation" }],
-      [{ type: "entity:create", table: "users", id: "not-a-uuid", fields: {} }, { code: "error.field.invalid", field: "id", rule: "type_mismatch", expected: "uuid" }],
-      [{ type: "entity:create", table: "users", id: "00000000-0000-0000-0000-000000000000", fields: {} }, { code: "error.field.invalid", field: "id" }],
-      [{ type: "entity:create", table: "users", id, fields: [1] }, { code: "error.entity.validation", id }],
       [{ type: "entity:create", table: "users", id, fields: { username: "x", shoe_size: 44 } }, { code: "error.field.unknown", field: "shoe_size" }],
-      [{ type: "entity:create", table: "users", id, fields: JSON.parse('{"username": "x", "__proto__": {"a": 1}}') }, { code: "error.field.unknown", field: "__proto__" }],
       [{ type: "entity:create", table: "users", id, fields: { username: "x", toString: "y" } }, { code: "error.field.unknown", field: "toString" }],
       [{ type: "entity:create", table: "users", id, fields: { firstName: "x" } }, { code: "error.field.invalid", field: "username", rule: "required" }],
       [{ type: "entity:create", table: "users", id, fields: { username: "demo" } }, { code: "error.field.invalid", field: "username", rule: "unique" }],
@@ -181,7 +203,6 @@ describe("entity writes", () => {
       [{ type: "entity:create", table: "users", id, fields: { username: "x", birthday: "2001-02-29" } }, { field: "birthday", expected: "date" }],
       [{ type: "entity:create", table: "users", id, fields: { username: "x", locale: "fr-FR" } }, { field: "locale", rule: "range" }],
       [{ type: "entity:create", table: "users", id, fields: { username: "x", role: "admin" } }, { field: "role", expected: "uuid" }],
-      [{ type: "entity:update", table: "settings", id: SETTINGS_ID, __version: "2", fields: {} }, { code: "error.field.invalid", field: "__version" }],
       [{ type: "entity:update", table: "settings", id: SETTINGS_ID, __version: 2, fields: { session_idle_lock_minutes: 481 } }, { field: "session_idle_lock_minutes", rule: "max", expected: 480 }],
       [{ type: "entity:update", table: "settings", id: SETTINGS_ID, __version: 2, fields: { session_idle_lock_minutes: 1.5 } }, { rule: "type_mismatch", expected: "integer" }],
       [{ type: "entity:update", table: "settings", id: SETTINGS_ID, __version: 2, fields: { ai_prompt_helper: "x".repeat(20001) } }, { rule: "max_length", expected: 20000 }],
@@ -189,8 +210,7 @@ describe("entity writes", () => {
       [{ type: "entity:update", table: "users", id, __version: 1, fields: {} }, { code: "error.entity.not_found", table: "users", id }],
       [{ type: "entity:delete", table: "users", id: DEMO_ID, __version: 1 }, { code: "error.policy.denied", reason: "delete_not_permitted" }],
       [{ type: "entity:restore", table: "users", id }, { code: "error.entity.not_found" }],
-      [{ type: "entity:fetch-deleted", table: "users", from: "yesterday", to: 5 }, { code: "error.field.invalid", field: "from", expected: "datetime" }],
-      [{ type: "entity:request_full_sync", state: [] }, { code: "error.entity.validation" }],
+      [{ type: "entity:fetch-deleted", table: "users", from: "yesterday", to: "2026-01-01T00:00:00Z" }, { code: "error.field.invalid", field: "from", expected: "datetime" }],
       [{ type: "entity:request_full_sync", state: { users: { owner: ["short"] } } }, { code: "error.entity.validation" }],
     ];
     for (const [request, expected] of cases) {

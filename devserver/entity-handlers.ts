@@ -11,27 +11,15 @@
  * Each write runs as one transaction; its answer goes out after the commit, and so do the
  * pushes, so nobody hears of a change that could still be lost.
  */
+import type { EntityServerMessage, EntityServerMessageOf } from "../protocol/entity";
 import { signed_in, signed_in_connections, type SignedIn } from "./connection-auth";
 import { may_write_field, role_is_admin, sees_field, viewer_of, type RecordAccess, type Viewer } from "./entity-access";
-import {
-  MAX_RECORD_BYTES,
-  MAX_RECORD_DEPTH,
-  SERVER_FIELDS,
-  check_value,
-  is_datetime,
-  is_plain_record,
-  is_record_id,
-  nests_deeper_than,
-  stored_value,
-  unique_index_name,
-  unique_key,
-  type ErrorRecord,
-} from "./entity-schemas";
+import { MAX_RECORD_BYTES, SERVER_FIELDS, check_value, is_datetime, stored_value, unique_index_name, unique_key, type ErrorRecord } from "./entity-schemas";
 import type { AfterCommit, TableDefinition } from "./entity-tables";
 import { domain_write_refusal, push_kind, rights_affected_users } from "./domain-access";
 import { apply_relations_change } from "./domain-shapes";
-import { error_reply, type ClientMessage } from "./frames";
-import type { DevConnectionApi, HandlerContext, MessageHandlerRegistry } from "./handler-registry";
+import { error_reply } from "./frames";
+import type { DevConnectionApi, HandlerContext, MessageHandler, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { server_text } from "./server-texts";
 import { StorageWriteError, TransactionRefusal, type StorageView, type StoredRecord } from "./storage";
@@ -40,10 +28,17 @@ const TAG = "[DevEntities]";
 
 type Message = Record<string, unknown>;
 
+/** The entity requests that write. */
+type WriteType = "entity:create" | "entity:update" | "entity:delete" | "entity:restore";
+/** Any entity request. */
+type EntityRequest = PageMessageOf<WriteType | "entity:fetch-deleted" | "entity:request_full_sync">;
+/** The answer to a write: the record in full or in part, or its deletion. */
+type WriteReply = EntityServerMessageOf<"entity:create" | "entity:patch" | "entity:delete">;
+
 /** What a write sends: the reply to the requester and, per other viewer, the push (or none). */
 interface WriteOutcome {
-  reply: Message;
-  push: ((viewer: Viewer) => Message | null) | null;
+  reply: WriteReply;
+  push: ((viewer: Viewer) => EntityServerMessage | null) | null;
   /** Signed-in users whose administrator status the write changed: their views changed. */
   rights_changed: ReadonlySet<string>;
   /** What the table's hook does once the write is committed. */
@@ -52,8 +47,8 @@ interface WriteOutcome {
 
 /** One write inside its transaction. */
 interface WriteStep {
-  reply: Message;
-  push: ((viewer: Viewer) => Message | null) | null;
+  reply: WriteReply;
+  push: ((viewer: Viewer) => EntityServerMessage | null) | null;
   /** The stored change, for the table's hook; none when nothing was stored. */
   change: { operation: "create" | "update" | "delete" | "restore"; before: StoredRecord | null; after: StoredRecord } | null;
 }
@@ -75,11 +70,10 @@ function visible_fields(record: StoredRecord, access: RecordAccess, id?: string)
   return out;
 }
 
-function snapshot(type: string, record: StoredRecord, access: RecordAccess, request_id?: unknown): Message {
-  const message: Message = { type };
-  if (request_id !== undefined) message.request_id = request_id;
+/** A record in full as the viewer sees it, without its message type. */
+function full_record(record: StoredRecord, access: RecordAccess, request_id?: string) {
   return {
-    ...message,
+    ...(request_id === undefined ? {} : { request_id }),
     table: record.table,
     id: record.id,
     fields: visible_fields(record, access, record.id),
@@ -88,93 +82,78 @@ function snapshot(type: string, record: StoredRecord, access: RecordAccess, requ
   };
 }
 
-function patch(record: StoredRecord, access: RecordAccess, changed: readonly string[], request_id?: unknown): Message {
+/** "entity:create": a record in full, as a reply or a push. */
+function snapshot(record: StoredRecord, access: RecordAccess, request_id?: string): EntityServerMessageOf<"entity:create"> {
+  return { type: "entity:create", ...full_record(record, access, request_id) };
+}
+
+/** "entity:conflict": the record as the server holds it, to a request made against another version. */
+function conflict(record: StoredRecord, access: RecordAccess, request_id: string): EntityServerMessageOf<"entity:conflict"> {
+  return { type: "entity:conflict", ...full_record(record, access, request_id) };
+}
+
+function patch(record: StoredRecord, access: RecordAccess, changed: readonly string[], request_id?: string): EntityServerMessageOf<"entity:patch"> {
   const fields: Message = {};
   for (const name of changed) if (sees_field(access, name)) fields[name] = record.fields[name];
   fields.updated_at = record.updated_at;
-  const message: Message = { type: "entity:patch" };
-  if (request_id !== undefined) message.request_id = request_id;
-  return { ...message, table: record.table, id: record.id, fields, __version: record.version, __view: access.view };
+  return {
+    type: "entity:patch",
+    ...(request_id === undefined ? {} : { request_id }),
+    table: record.table,
+    id: record.id,
+    fields,
+    __version: record.version,
+    __view: access.view,
+  };
 }
 
-function entity_error(request_id: unknown, errors: ErrorRecord[]): Message {
-  const message: Message = { type: "entity:error" };
-  if (request_id !== undefined) message.request_id = request_id;
-  return { ...message, errors };
+function entity_error(request_id: string, errors: ErrorRecord[]): EntityServerMessageOf<"entity:error"> {
+  return { type: "entity:error", request_id, errors };
 }
+
+/** What a refused entity request is answered with: error records, or the record as the server holds it. */
+type Refusal = EntityServerMessageOf<"entity:error" | "entity:conflict">;
 
 /** Sends a refusal with one log line that says why (codes and fields, never values). */
-function send_refusal(context: HandlerContext, message: ClientMessage, answer: Message): void {
-  const errors = Array.isArray(answer.errors) ? (answer.errors as ErrorRecord[]) : [];
+function send_refusal(context: HandlerContext, message: EntityRequest, answer: Refusal): void {
   const why =
-    errors.length > 0
-      ? errors.map((error) => [error.code, error.field ?? error.reason ?? ""].filter(Boolean).join(" ")).join("; ")
-      : String(answer.type);
+    answer.type === "entity:error"
+      ? answer.errors.map((error) => [error.code, error.field ?? error.reason ?? ""].filter(Boolean).join(" ")).join("; ")
+      : answer.type;
   context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${why.slice(0, 300)}.`);
   context.connection.send(answer);
 }
 
 /** Ends the running transaction without writing; the requester gets the answer. */
-function refuse(answer: Message): never {
-  throw new TransactionRefusal<Message>(answer);
+function refuse(answer: Refusal): never {
+  throw new TransactionRefusal<Refusal>(answer);
 }
 
-function text_of(value: unknown): string {
-  if (typeof value === "string") return value.slice(0, 200);
-  return value === undefined || value === null ? "" : String(typeof value === "object" ? "" : value).slice(0, 200);
+function text_of(value: string): string {
+  return value.slice(0, 200);
 }
 
 // --- reading the requests ----------------------------------------------------------------------
-// Every check of what a request carries sits in these few functions, so that they can give way
-// to shared validators of the protocol as they stand.
+// The shape of every request (ids, versions, a clean fields record no deeper than the protocol
+// allows) is the protocol's and checked before a handler runs; what is left here is what only
+// this server knows: which tables exist and what their fields may hold.
 
-/** The request's table and record id, checked. */
-function target(message: ClientMessage, tables: ServerContext["tables"], with_id: boolean): { table: TableDefinition; id: string } {
+/** The table a request names; refused when this server keeps no such table. */
+function table_of(message: EntityRequest & { table: string; id?: string }, tables: ServerContext["tables"]): TableDefinition {
   const table = tables.get(message.table);
-  const id = message.id;
   if (!table) {
     refuse(
       entity_error(message.request_id, [
-        { code: "error.entity.validation", table: text_of(message.table), id: text_of(id), reason: `Unknown table ${JSON.stringify(text_of(message.table))}` },
+        {
+          code: "error.entity.validation",
+          table: text_of(message.table),
+          id: message.id ?? "",
+          reason: `Unknown table ${JSON.stringify(text_of(message.table))}`,
+        },
       ]),
     );
   }
-  if (with_id && !is_record_id(id)) {
-    refuse(
-      entity_error(message.request_id, [
-        { code: "error.field.invalid", table: table.shape.name, id: text_of(id), field: "id", rule: "type_mismatch", expected: "uuid" },
-      ]),
-    );
-  }
-  return { table, id: with_id ? (id as string) : "" };
-}
-
-function version_of(message: ClientMessage, table: string, id: string): number {
-  const version = message.__version;
-  if (typeof version !== "number" || !Number.isInteger(version)) {
-    refuse(
-      entity_error(message.request_id, [
-        { code: "error.field.invalid", table, id, field: "__version", rule: "type_mismatch", expected: "integer" },
-      ]),
-    );
-  }
-  return version;
-}
-
-/** The request's fields record, refused when it is none or nests too deeply to be looked at. */
-function fields_of(message: ClientMessage, table: string, id: string): Record<string, unknown> {
-  const fields = message.fields;
-  if (!is_plain_record(fields)) {
-    refuse(entity_error(message.request_id, [{ code: "error.entity.validation", table, id, reason: "The fields must be a record" }]));
-  }
-  if (nests_deeper_than(fields, MAX_RECORD_DEPTH)) {
-    refuse(
-      entity_error(message.request_id, [
-        { code: "error.entity.validation", table, id, reason: `The record nests deeper than ${MAX_RECORD_DEPTH} levels` },
-      ]),
-    );
-  }
-  return fields;
+  return table;
 }
 
 /**
@@ -182,7 +161,7 @@ function fields_of(message: ClientMessage, table: string, id: string): Record<st
  * Answers the entries to store, or refuses with every fault found.
  */
 async function checked_fields(
-  message: ClientMessage,
+  message: PageMessageOf<"entity:create" | "entity:update">,
   tx: StorageView,
   table: TableDefinition,
   id: string,
@@ -191,7 +170,7 @@ async function checked_fields(
   current: StoredRecord | null = null,
 ): Promise<Map<string, unknown>> {
   const name = table.shape.name;
-  const fields = { ...fields_of(message, name, id) };
+  const fields = { ...message.fields };
   // Fields the server decides on a create are taken from the server, whatever the page sent.
   if (mode === "create" || !current) for (const field of table.decided_on_create ?? []) delete fields[field];
   const errors: ErrorRecord[] = [];
@@ -242,7 +221,8 @@ async function checked_fields(
       if (field.required && !(field_name in fields)) errors.push({ code: "error.field.invalid", table: name, id, field: field_name, rule: "required" });
     }
   }
-  if (denied.length > 0) {
+  // Fields are set aside as denied only under a policy that names why.
+  if (denied.length > 0 && access.write_denied) {
     errors.push({ code: "error.policy.denied", table: name, id, reason: access.write_denied, fields: denied, view: access.view });
   }
   if (errors.length > 0) refuse(entity_error(message.request_id, errors));
@@ -250,7 +230,7 @@ async function checked_fields(
 }
 
 /** Refuses a record whose fields would not fit the size limit; checked on what would be stored. */
-function check_size(message: ClientMessage, record: StoredRecord): void {
+function check_size(message: EntityRequest, record: StoredRecord): void {
   const bytes = Buffer.byteLength(JSON.stringify(record.fields), "utf8");
   if (bytes <= MAX_RECORD_BYTES) return;
   refuse(
@@ -266,11 +246,11 @@ function check_size(message: ClientMessage, record: StoredRecord): void {
   );
 }
 
-function policy_error(message: ClientMessage, table: string, id: string, reason: string, operation: string): never {
+function policy_error(message: EntityRequest, table: string, id: string, reason: string, operation: string): never {
   refuse(entity_error(message.request_id, [{ code: "error.policy.denied", table, id, reason, operation }]));
 }
 
-async function live_record(message: ClientMessage, tx: StorageView, table: string, id: string): Promise<StoredRecord> {
+async function live_record(message: EntityRequest, tx: StorageView, table: string, id: string): Promise<StoredRecord> {
   const record = await tx.records.get(table, id);
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table, id }]));
   if (record.deleted) refuse(entity_error(message.request_id, [{ code: "error.entity.already_deleted", table, id }]));
@@ -296,18 +276,19 @@ function apply_changes(record: StoredRecord, changes: Map<string, unknown>, stam
 
 // --- the writes -------------------------------------------------------------------------------
 
-interface WriteInput {
-  message: ClientMessage;
+interface WriteInput<M extends PageMessageOf<WriteType>> {
+  message: M;
   tx: StorageView;
   viewer: Viewer;
   stamp: string;
   tables: ServerContext["tables"];
 }
 
-async function create({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
-  const { table, id } = target(message, tables, true);
+async function create({ message, tx, viewer, stamp, tables }: WriteInput<PageMessageOf<"entity:create">>): Promise<WriteStep> {
+  const table = table_of(message, tables);
+  const { id } = message;
   const name = table.shape.name;
-  const sent = fields_of(message, name, id);
+  const sent = message.fields;
   const denied = table.policy.create_denied(viewer, sent);
   if (denied) policy_error(message, name, id, denied, "create");
   const existing = await tx.records.get(name, id);
@@ -325,9 +306,9 @@ async function create({ message, tx, viewer, stamp, tables }: WriteInput): Promi
     // nothing happened to the record since. Anything else is somebody else's record.
     const same_fields = Object.keys(table.shape.fields).every((field) => same_value(existing.fields[field] ?? null, fields[field]));
     if (existing.created_by === viewer.user_id && existing.version === 1 && same_fields) {
-      return { reply: snapshot("entity:create", existing, access, message.request_id), push: null, change: null };
+      return { reply: snapshot(existing, access, message.request_id), push: null, change: null };
     }
-    refuse(snapshot("entity:conflict", existing, access, message.request_id));
+    refuse(conflict(existing, access, message.request_id));
   }
   const record: StoredRecord = {
     table: name,
@@ -342,19 +323,19 @@ async function create({ message, tx, viewer, stamp, tables }: WriteInput): Promi
   check_size(message, record);
   await tx.records.put(record);
   return {
-    reply: snapshot("entity:create", record, access, message.request_id),
-    push: (other) => snapshot("entity:create", record, table.policy.access(id, other, record)),
+    reply: snapshot(record, access, message.request_id),
+    push: (other) => snapshot(record, table.policy.access(id, other, record)),
     change: { operation: "create", before: null, after: record },
   };
 }
 
-async function update({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
-  const { table, id } = target(message, tables, true);
+async function update({ message, tx, viewer, stamp, tables }: WriteInput<PageMessageOf<"entity:update">>): Promise<WriteStep> {
+  const table = table_of(message, tables);
+  const { id, __version: version } = message;
   const name = table.shape.name;
-  const version = version_of(message, name, id);
   const record = await live_record(message, tx, name, id);
   const access = table.policy.access(id, viewer, record);
-  if (record.version !== version) refuse(snapshot("entity:conflict", record, access, message.request_id));
+  if (record.version !== version) refuse(conflict(record, access, message.request_id));
   const changes = await checked_fields(message, tx, table, id, access, "update", record);
   const wanted = { ...record.fields, ...Object.fromEntries(changes) };
   if (table.decide) for (const [field, value] of Object.entries(await table.decide("update", record, wanted, viewer, tx.records, new Date(stamp)))) changes.set(field, value);
@@ -370,16 +351,16 @@ async function update({ message, tx, viewer, stamp, tables }: WriteInput): Promi
     // A viewer whose view of the record changed gets it whole, in the new view.
     push: (other) => {
       const now = table.policy.access(id, other, after);
-      return push_kind(table.policy.access(id, other, record), now) === "patch" ? patch(after, now, changed) : snapshot("entity:create", after, now);
+      return push_kind(table.policy.access(id, other, record), now) === "patch" ? patch(after, now, changed) : snapshot(after, now);
     },
     change: { operation: "update", before: record, after },
   };
 }
 
-async function remove({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
-  const { table, id } = target(message, tables, true);
+async function remove({ message, tx, viewer, stamp, tables }: WriteInput<PageMessageOf<"entity:delete">>): Promise<WriteStep> {
+  const table = table_of(message, tables);
+  const { id, __version: version } = message;
   const name = table.shape.name;
-  const version = version_of(message, name, id);
   const record = await live_record(message, tx, name, id);
   const denied = table.policy.delete_denied(id, viewer, record);
   if (denied) policy_error(message, name, id, denied, "delete");
@@ -397,14 +378,15 @@ async function remove({ message, tx, viewer, stamp, tables }: WriteInput): Promi
   };
 }
 
-async function restore({ message, tx, viewer, stamp, tables }: WriteInput): Promise<WriteStep> {
-  const { table, id } = target(message, tables, true);
+async function restore({ message, tx, viewer, stamp, tables }: WriteInput<PageMessageOf<"entity:restore">>): Promise<WriteStep> {
+  const table = table_of(message, tables);
+  const { id } = message;
   const name = table.shape.name;
   const record = await tx.records.get(name, id);
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table: name, id }]));
   const access = table.policy.access(id, viewer, record);
   // Restoring a live record again (its answer was lost) answers the record as it is.
-  if (!record.deleted) return { reply: snapshot("entity:create", record, access, message.request_id), push: null, change: null };
+  if (!record.deleted) return { reply: snapshot(record, access, message.request_id), push: null, change: null };
   const denied = table.policy.delete_denied(id, viewer, record);
   if (denied) policy_error(message, name, id, denied, "restore");
   for (const [field_name, field] of Object.entries(table.shape.fields)) {
@@ -418,16 +400,14 @@ async function restore({ message, tx, viewer, stamp, tables }: WriteInput): Prom
   const after: StoredRecord = { ...record, deleted: null, version: record.version + 1, updated_at: stamp };
   await tx.records.put(after);
   return {
-    reply: snapshot("entity:create", after, access, message.request_id),
-    push: (other) => snapshot("entity:create", after, table.policy.access(id, other, after)),
+    reply: snapshot(after, access, message.request_id),
+    push: (other) => snapshot(after, table.policy.access(id, other, after)),
     change: { operation: "restore", before: record, after },
   };
 }
 
-type Write = (input: WriteInput) => Promise<WriteStep>;
-
 /** The signed-in user of the connection; refuses the message with the error reply otherwise. */
-async function requester(message: ClientMessage, context: HandlerContext): Promise<SignedIn | null> {
+async function requester(message: EntityRequest, context: HandlerContext): Promise<SignedIn | null> {
   const who = signed_in(context.connection);
   if (!who) {
     context.connection.send(
@@ -447,8 +427,8 @@ async function admin_status(tx: StorageView, users: ReadonlySet<string>): Promis
 }
 
 /** Runs one write as a transaction, answers the requester and pushes the change to the others. */
-function write_handler(operation: string, write: Write) {
-  return async (message: ClientMessage, context: HandlerContext): Promise<void> => {
+function write_handler<M extends PageMessageOf<WriteType>>(operation: string, write: (input: WriteInput<M>) => Promise<WriteStep>): MessageHandler<M> {
+  return async (message, context) => {
     const server = context.server;
     const who = await requester(message, context);
     if (!who) return;
@@ -470,12 +450,12 @@ function write_handler(operation: string, write: Write) {
         return { reply: step.reply, push: step.push, rights_changed, after_commit };
       });
     } catch (error) {
-      if (error instanceof TransactionRefusal) return send_refusal(context, message, error.answer as Message);
+      if (error instanceof TransactionRefusal) return send_refusal(context, message, error.answer as Refusal);
       if (error instanceof StorageWriteError) {
         context.log(`${TAG} ${error.message}`);
         context.connection.send(
           entity_error(message.request_id, [
-            { code: "error.internal.write_failed", table: text_of(message.table), id: text_of(message.id), operation },
+            { code: "error.internal.write_failed", table: text_of(message.table), id: message.id, operation },
           ]),
         );
         return;
@@ -510,19 +490,19 @@ async function push(server: ServerContext, origin: DevConnectionApi, outcome: Wr
 // --- the reads --------------------------------------------------------------------------------
 
 /** Answers a refusal thrown by the request checks; true when there was one. */
-function answered(error: unknown, context: HandlerContext, message: ClientMessage): boolean {
+function answered(error: unknown, context: HandlerContext, message: EntityRequest): boolean {
   if (!(error instanceof TransactionRefusal)) return false;
-  send_refusal(context, message, error.answer as Message);
+  send_refusal(context, message, error.answer as Refusal);
   return true;
 }
 
-async function handle_fetch_deleted(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_fetch_deleted(message: PageMessageOf<"entity:fetch-deleted">, context: HandlerContext): Promise<void> {
   const server = context.server;
   const who = await requester(message, context);
   if (!who) return;
   let table: TableDefinition;
   try {
-    table = target(message, server.tables, false).table;
+    table = table_of(message, server.tables);
   } catch (error) {
     if (answered(error, context, message)) return;
     throw error;
@@ -542,7 +522,7 @@ async function handle_fetch_deleted(message: ClientMessage, context: HandlerCont
   }
   const viewer = await viewer_of(server.storage, who.user_id);
   const data: Message[] = [];
-  const deleted = await server.storage.records.deleted_between(name, Date.parse(message.from as string), Date.parse(message.to as string));
+  const deleted = await server.storage.records.deleted_between(name, Date.parse(message.from), Date.parse(message.to));
   for (const record of deleted) {
     // Listed for those who could have deleted it (and may restore it).
     if (!record.deleted || table.policy.delete_denied(record.id, viewer, record)) continue;
@@ -560,17 +540,14 @@ async function handle_fetch_deleted(message: ClientMessage, context: HandlerCont
 
 type HeldRecords = Map<string, Map<string, { version: number; view: string }>>;
 
-/** The page's "<id><version>" lists per table and view, checked; a sentence when malformed. */
-function held_records(state: unknown): HeldRecords | string {
-  if (!is_plain_record(state)) return "The state must be a record of tables";
+/** The records of the page's "<id><version>" texts per table and view; a sentence when an entry is none. */
+function held_records(state: PageMessageOf<"entity:request_full_sync">["state"]): HeldRecords | string {
   const held: HeldRecords = new Map();
   for (const [table, views] of Object.entries(state)) {
-    if (!is_plain_record(views)) return `The state of table "${table.slice(0, 100)}" must be a record of views`;
     const records = new Map<string, { version: number; view: string }>();
     for (const [view, entries] of Object.entries(views)) {
-      if (!Array.isArray(entries)) return `The state of table "${table.slice(0, 100)}", view "${view.slice(0, 100)}" must be a list`;
       for (const entry of entries) {
-        const match = typeof entry === "string" ? FULL_SYNC_ENTRY.exec(entry) : null;
+        const match = FULL_SYNC_ENTRY.exec(entry);
         if (!match) return `Malformed entry ${JSON.stringify(entry).slice(0, 100)} in the state of table "${table.slice(0, 100)}"`;
         records.set(match[1]!, { version: Number(match[2]), view });
       }
@@ -580,7 +557,7 @@ function held_records(state: unknown): HeldRecords | string {
   return held;
 }
 
-async function handle_full_sync(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_full_sync(message: PageMessageOf<"entity:request_full_sync">, context: HandlerContext): Promise<void> {
   const server = context.server;
   const who = await requester(message, context);
   if (!who) return;
@@ -589,7 +566,7 @@ async function handle_full_sync(message: ClientMessage, context: HandlerContext)
     return send_refusal(context, message, entity_error(message.request_id, [{ code: "error.entity.validation", table: "", id: "", reason: held }]));
   }
   const viewer = await viewer_of(server.storage, who.user_id);
-  const messages: Message[] = [];
+  const messages: EntityServerMessageOf<"entity:create" | "entity:delete">[] = [];
   // Tables of the page that this server does not keep have nothing to sync.
   for (const name of server.tables.names()) {
     const table = server.tables.get(name)!;
@@ -601,7 +578,7 @@ async function handle_full_sync(message: ClientMessage, context: HandlerContext)
       const access = table.policy.access(record.id, viewer, record);
       const has = client.get(record.id);
       if (has && has.version === record.version && has.view === access.view) continue;
-      messages.push(snapshot("entity:create", record, access));
+      messages.push(snapshot(record, access));
     }
     for (const id of client.keys()) if (!live.has(id)) messages.push({ type: "entity:delete", table: name, id });
   }

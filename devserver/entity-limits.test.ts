@@ -56,30 +56,31 @@ const honest = async () => (await demo.request({ type: "entity:request_full_sync
 describe("record limits", () => {
   it("refuses a record nested deeper than 64 levels or larger than 1 MiB before storing anything", async () => {
     const deep_text = `{"type":"entity:create","table":"notes","id":"ID","fields":{"a":${"[".repeat(200_000)}${"]".repeat(200_000)}}}`;
-    const cases: [string, () => Promise<Received>, Record<string, unknown> | null][] = [
-      ["64 levels", () => create("notes", { a: nested(64) }), null],
-      ["65 levels", () => create("notes", { a: nested(65) }), { code: "error.entity.validation", reason: expect.stringMatching(/deeper than 64/) }],
-      ["65 levels in a real table", () => create("holidays", { name: "x", date_formula: nested(65) }), { code: "error.entity.validation" }],
+    const too_deep = { type: "error", code: "error.connection.invalid_json", reason: expect.stringMatching(/nests deeper than 64 levels$/) };
+    const cases: [string, string, (id: string) => Promise<Received>, Record<string, unknown> | null][] = [
+      ["64 levels", "notes", (id) => create("notes", { a: nested(64) }, demo, id), null],
+      ["65 levels", "notes", (id) => create("notes", { a: nested(65) }, demo, id), too_deep],
+      ["65 levels in a real table", "holidays", (id) => create("holidays", { name: "x", date_formula: nested(65) }, demo, id), too_deep],
       [
         "200,000 levels",
-        async () => {
-          const id = randomUUID();
+        "notes",
+        async (id) => {
           const request_id = randomUUID();
           demo.ws.send(deep_text.replace("ID", id).replace('"type"', `"request_id":"${request_id}","type"`));
           return demo.next((m) => m.request_id === request_id);
         },
-        { code: "error.entity.validation" },
+        too_deep,
       ],
     ];
-    for (const [why, run, refused] of cases) {
-      const answer = await run();
+    for (const [why, table, run, refused] of cases) {
+      const id = randomUUID();
+      const answer = await run(id);
       if (!refused) {
         expect(answer.type, why).toBe("entity:create");
         continue;
       }
-      expect(answer.type, why).toBe("entity:error");
-      expect((answer.errors as Received[])[0], why).toMatchObject(refused);
-      expect(server.state().tables[String((answer.errors as Received[])[0]!.table)]?.[String((answer.errors as Received[])[0]!.id)], why).toBeUndefined();
+      expect(answer, why).toMatchObject(refused);
+      expect(server.state().tables[table]?.[id], why).toBeUndefined();
       expect(await honest(), why).toBe("entity:batch");
     }
 

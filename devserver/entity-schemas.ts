@@ -5,6 +5,9 @@
  * and for invalid values the rule and its expected value. Which tables exist and who may do
  * what with them is registered in `entity-tables.ts`.
  */
+import type { ServerErrorCode, ServerErrorRecord } from "../protocol/errors";
+import { is_record_id } from "../protocol/ids";
+import { is_plain_record } from "../protocol/validate";
 import {
   DOMAIN_ROLES_SHAPE,
   DOMAIN_USERS_SHAPE,
@@ -13,8 +16,8 @@ import {
 } from "./domain-shapes";
 import { fold_user_name, normalise_user_name, user_name_fault } from "./user-names";
 
-/** A server error record as the page reads it. */
-export type ErrorRecord = { code: string; table: string; id: string } & Record<string, unknown>;
+/** A server error record as this server sends them: always naming its table and record. */
+export type ErrorRecord = ServerErrorRecord & { code: ServerErrorCode; table: string; id: string };
 
 export type FieldType =
   | "string"
@@ -122,14 +125,6 @@ export const HOLIDAYS_SHAPE: TableShape = {
   },
 };
 
-const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const NIL_UUID = "00000000-0000-0000-0000-000000000000";
-
-/** A record id as the page makes them: a UUID text other than the nil UUID. */
-export function is_record_id(value: unknown): value is string {
-  return typeof value === "string" && UUID_TEXT.test(value) && value !== NIL_UUID;
-}
-
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DATETIME_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?$/;
 
@@ -191,11 +186,6 @@ export function check_value(shape: FieldShape, value: unknown): { rule: string; 
   }
 }
 
-/** True for a plain JSON record (not a list, not none). */
-export function is_plain_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A value as the table stores it: user names in NFC, everything else as sent. */
 export function stored_value(shape: FieldShape, value: unknown): unknown {
   return shape.type === "user_name" && typeof value === "string" ? normalise_user_name(value) : value;
@@ -213,24 +203,5 @@ export function unique_index_name(field: string): string {
   return `unique_${field.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)}`;
 }
 
-/** How deeply a record's fields may nest: the fields record is level 1, each record or list inside one more. */
-export const MAX_RECORD_DEPTH = 64;
 /** The largest record, as the JSON text of its fields. */
 export const MAX_RECORD_BYTES = 1024 * 1024;
-
-/**
- * True when the value nests deeper than `max` levels. Walks without recursion, so that a
- * hostile value cannot exhaust the stack before it is refused.
- */
-export function nests_deeper_than(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== "object" || item === null) continue;
-    if (depth > max) return true;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
-    }
-  }
-  return false;
-}

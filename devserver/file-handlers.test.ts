@@ -175,8 +175,9 @@ describe("file handlers of the development server", () => {
     const after = await client.download(id);
     expect("bytes" in after && Buffer.compare(after.bytes, Buffer.from(stored))).toBe(0);
     expect(await client.request({ type: "file:upload:begin", payload: { id: "../../etc", total_size: 1 } })).toMatchObject({
-      type: "file:upload:begin:error",
-      payload: { code: "invalid" },
+      type: "error",
+      code: "error.connection.invalid_json",
+      reason: expect.stringMatching(/^message\.payload\.id is not a file id/),
     });
     client.close();
     await server.close();

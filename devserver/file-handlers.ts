@@ -16,22 +16,15 @@
  *
  * A file above `unversioned_above` bytes is kept without versions and cannot be overwritten.
  */
+import { CHUNK_INDEX_BYTES, TRANSFER_ID_BYTES } from "../protocol/frames";
 import { signed_in } from "./connection-auth";
 import { is_admin } from "./entity-access";
-import { TRANSFER_ID_BYTES, leading_transfer_id, type ClientMessage } from "./frames";
-import type { HandlerContext, HandlerModule, MessageHandlerRegistry } from "./handler-registry";
+import { leading_transfer_id } from "./frames";
+import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import type { FileMeta, FileVersionRecord, StagedBytes } from "./storage";
 
 const TAG = "[DevFiles]";
-export const CHUNK_INDEX_BYTES = 4;
-
-/** A file id as this server takes it: a UUID in canonical, lower-case text form. */
-export const FILE_ID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-export function is_file_id(value: unknown): value is string {
-  return typeof value === "string" && FILE_ID_TEXT.test(value);
-}
 
 export interface FileHandlerOptions {
   /** Bytes per chunk in both directions; 256 KiB by default. */
@@ -97,11 +90,6 @@ function coordinator_of(server: ServerContext): FileCoordinator {
   return coordinator;
 }
 
-function payload_of(message: ClientMessage): Record<string, unknown> {
-  const payload = message.payload;
-  return typeof payload === "object" && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
-
 function user_of(context: HandlerContext): string | null {
   return signed_in(context.connection)?.user_id ?? null;
 }
@@ -123,7 +111,7 @@ async function write_refusal(server: ServerContext, user_id: string, file_id: st
 }
 
 /** The log line of a refused file request; the id only as far as it is a valid one. */
-function log_refusal(context: HandlerContext, message: ClientMessage, why: string): void {
+function log_refusal(context: HandlerContext, message: PageMessageOf<"file:download" | "file:upload:commit" | "file:lock">, why: string): void {
   context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${why}.`);
 }
 
@@ -186,19 +174,14 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
   return (registry: MessageHandlerRegistry) => {
     // --- download ------------------------------------------------------------------------------
     registry.on("file:download", async (message, context) => {
-      const request_id = message.request_id;
-      if (!request_id) return;
+      const { request_id } = message;
       const fail = (error: string) => {
         log_refusal(context, message, error);
         context.connection.send({ type: "file:download:error", request_id, error });
       };
-      const payload = payload_of(message);
-      const id = payload.id;
-      if (!is_file_id(id)) return fail("The file id is not valid.");
-      const wanted = payload.version;
-      if (wanted !== undefined && wanted !== null && !(Number.isSafeInteger(wanted) && (wanted as number) > 0)) {
-        return fail("The version is not valid.");
-      }
+      const { id, version: wanted } = message.payload;
+      // Versions count from 1.
+      if (wanted !== undefined && wanted !== null && wanted < 1) return fail("The version is not valid.");
       const storage = context.server.storage;
       const meta = await storage.files.meta(id);
       const record =
@@ -225,25 +208,21 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
 
     // --- upload --------------------------------------------------------------------------------
     registry.on("file:upload:begin", async (message, context) => {
-      const request_id = message.request_id;
-      if (!request_id) return;
+      const { request_id } = message;
       const refuse = (code: string, error: string) => {
         context.log(`${TAG} Upload ${request_id} refused at begin: ${code}.`);
         context.connection.send({ type: "file:upload:begin:error", request_id, error, payload: { code } });
       };
       const user_id = user_of(context);
       if (!user_id) return refuse("permission_denied", "Not signed in.");
-      const payload = payload_of(message);
-      const id = payload.id;
-      const total_size = payload.total_size;
-      if (!is_file_id(id)) return refuse("invalid", "The file id is not valid.");
-      if (!Number.isSafeInteger(total_size) || (total_size as number) < 0) return refuse("invalid", "The size is not valid.");
-      if ((total_size as number) > max_file_bytes) return refuse("too_large", `The file is larger than ${max_file_bytes} bytes.`);
+      const { id, total_size } = message.payload;
+      if (total_size < 0) return refuse("invalid", "The size is not valid.");
+      if (total_size > max_file_bytes) return refuse("too_large", `The file is larger than ${max_file_bytes} bytes.`);
       const uploads = uploads_of(context);
       if (uploads.has(request_id)) return refuse("invalid", "This upload has begun already.");
       if (uploads.size >= max_open_uploads) return refuse("busy", "Too many uploads at once on this connection.");
       const announced = [...uploads.values()].reduce((sum, session) => sum + session.total_size, 0);
-      if (announced + (total_size as number) > max_uncommitted_bytes) {
+      if (announced + total_size > max_uncommitted_bytes) {
         return refuse("busy", `The open uploads of this connection would hold more than ${max_uncommitted_bytes} bytes.`);
       }
       const storage = context.server.storage;
@@ -255,7 +234,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         request_id,
         file_id: id,
         user_id,
-        total_size: total_size as number,
+        total_size,
         existed_at_begin: meta !== null,
         next_index: 0,
         staged: await storage.file_bytes.stage(),
@@ -307,8 +286,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     });
 
     registry.on("file:upload:commit", async (message, context) => {
-      const request_id = message.request_id;
-      if (!request_id) return;
+      const { request_id } = message;
       const uploads = uploads_of(context);
       const session = uploads.get(request_id);
       const fail = (code: string, error: string) => {
@@ -367,7 +345,6 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     });
 
     registry.on("file:upload:abort", async (message, context) => {
-      if (!message.request_id) return;
       const uploads = uploads_of(context);
       const session = uploads.get(message.request_id);
       if (session) await end_upload(uploads, session);
@@ -375,15 +352,11 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
 
     // --- head, versions, locks -----------------------------------------------------------------
     registry.on("file:head", async (message, context) => {
-      const request_id = message.request_id;
-      if (!request_id) return;
-      const id = payload_of(message).id;
-      const meta = is_file_id(id) ? await context.server.storage.files.meta(id) : null;
+      const { request_id } = message;
+      const meta = await context.server.storage.files.meta(message.payload.id);
       const record = latest(meta);
       if (!meta || !record) {
-        const error = is_file_id(id) ? "The file has no stored content." : "The file id is not valid.";
-        if (!is_file_id(id)) log_refusal(context, message, error);
-        context.connection.send({ type: "file:head:error", request_id, error });
+        context.connection.send({ type: "file:head:error", request_id, error: "The file has no stored content." });
         return;
       }
       context.connection.send({
@@ -394,25 +367,15 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     });
 
     registry.on("file:list_versions", async (message, context) => {
-      const request_id = message.request_id;
-      if (!request_id) return;
-      const id = message.file_id;
-      if (!is_file_id(id)) {
-        log_refusal(context, message, "the file id is not valid");
-        context.connection.send({ type: "file:versions", request_id, ok: false, error: "The file id is not valid." });
-        return;
-      }
-      const meta = await context.server.storage.files.meta(id);
-      context.connection.send({ type: "file:versions", request_id, ok: true, versions: meta?.versions ?? [] });
+      const meta = await context.server.storage.files.meta(message.file_id);
+      context.connection.send({ type: "file:versions", request_id: message.request_id, ok: true, versions: meta?.versions ?? [] });
     });
 
     registry.on("file:lock", async (message, context) => {
-      const request_id = message.request_id;
-      if (!request_id) return;
-      const id = message.file_id;
+      const { request_id, file_id: id } = message;
       const user_id = user_of(context);
-      if (!is_file_id(id) || !user_id) {
-        log_refusal(context, message, user_id ? "the file id is not valid" : "not signed in");
+      if (!user_id) {
+        log_refusal(context, message, "not signed in");
         context.connection.send({ type: "file:lock_denied", request_id, held_by: null, expires_at: null, unversioned: false });
         return;
       }
@@ -442,14 +405,11 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     });
 
     registry.on("file:unlock", (message, context) => {
-      const request_id = message.request_id;
-      if (!request_id) return;
-      const id = message.file_id;
+      const { request_id, file_id: id } = message;
       const coordinator = coordinator_of(context.server);
-      if (!is_file_id(id)) log_refusal(context, message, "the file id is not valid");
-      const held = is_file_id(id) ? coordinator.locks.get(id) : undefined;
+      const held = coordinator.locks.get(id);
       const released = held !== undefined && held.held_by === user_of(context);
-      if (released) coordinator.locks.delete(id as string);
+      if (released) coordinator.locks.delete(id);
       context.connection.send({ type: "file:unlocked", request_id, released });
     });
   };

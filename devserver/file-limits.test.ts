@@ -75,17 +75,25 @@ describe("file ids", () => {
     expect(await upload(socket, id, new Uint8Array([1, 2, 3]))).toMatchObject({ type: "file:upload:result", payload: { version: 1 } });
     const other = await sign_in_anna();
     expect(await socket.request({ type: "file:lock", file_id: id })).toMatchObject({ type: "file:lock_ok" });
-    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ type: "file:download", payload: { id: spelled } }, { type: "file:download:error" }],
-      [{ type: "file:upload:begin", payload: { id: spelled, total_size: 1 } }, { type: "file:upload:begin:error", payload: { code: "invalid" } }],
-      [{ type: "file:head", payload: { id: spelled } }, { type: "file:head:error" }],
-      [{ type: "file:list_versions", file_id: spelled }, { type: "file:versions", ok: false }],
-      [{ type: "file:lock", file_id: spelled }, { type: "file:lock_denied" }],
-      [{ type: "file:unlock", file_id: spelled }, { released: false }],
-      [{ type: "file:download", payload: { id: ` ${id}` } }, { type: "file:download:error" }],
-      [{ type: "file:lock", file_id: `{${id}}` }, { type: "file:lock_denied" }],
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ type: "file:download", payload: { id: spelled } }, /^message\.payload\.id is not a file id/],
+      [{ type: "file:upload:begin", payload: { id: spelled, total_size: 1 } }, /^message\.payload\.id is not a file id/],
+      [{ type: "file:head", payload: { id: spelled } }, /^message\.payload\.id is not a file id/],
+      [{ type: "file:list_versions", file_id: spelled }, /^message\.file_id is not a file id/],
+      [{ type: "file:lock", file_id: spelled }, /^message\.file_id is not a file id/],
+      [{ type: "file:unlock", file_id: spelled }, /^message\.file_id is not a file id/],
+      [{ type: "file:download", payload: { id: ` ${id}` } }, /^message\.payload\.id is not a file id/],
+      [{ type: "file:lock", file_id: `{${id}}` }, /^message\.file_id is not a file id/],
+      [{ type: "file:lock", file_id: "00000000-0000-0000-0000-000000000000" }, /^message\.file_id is not a file id/],
     ];
-    for (const [message, expected] of cases) expect(await other.request(message), JSON.stringify(message)).toMatchObject(expected);
+    for (const [message, reason] of cases) {
+      expect(await other.request(message), JSON.stringify(message)).toMatchObject({
+        type: "error",
+        code: "error.connection.invalid_json",
+        reason: expect.stringMatching(reason),
+      });
+    }
+    expect(Object.keys(server.state().files).filter((key) => key.toLowerCase() === id)).toEqual([id]);
     // The lock under the one spelling still holds against another user.
     expect(await other.request({ type: "file:upload:begin", payload: { id, total_size: 1 } })).toMatchObject({ payload: { code: "permission_denied" } });
     expect(await socket.request({ type: "file:unlock", file_id: id })).toMatchObject({ released: true });

@@ -1,24 +1,19 @@
 /**
- * The frame layer of the socket protocol as the development server sees it: parsing and
- * checking what the page sends, and building what it answers.
+ * The frame layer of the socket protocol as the development server sees it: reading and
+ * checking what the page sends, and building what it answers. The layout of frames, the id
+ * rules and the shapes of the messages are the protocol's (`protocol/`); this module adds the
+ * server's own size limits and the error replies to frames that fail them.
  *
- * Text frames are one JSON record each with a text `type` and, for requests, a `request_id`.
- * Binary frames from the page are [route byte][payload]; binary frames to the page are
- * [route byte][36 ASCII bytes of the transfer id][payload].
+ * Every text frame is checked once, with the catalogue's validator of page messages, before
+ * any handler sees it: a handler only ever gets a message of the shape its type promises.
  */
+import { BINARY_ROUTE_IDS, BINARY_ROUTE_NAMES, TRANSFER_ID_BYTES, type BinaryRoute } from "../protocol/frames";
+import { is_request_id } from "../protocol/ids";
+import { validate_page_message, type PageMessage } from "../protocol/messages";
+import type { ErrorMessage, ServerErrorCode } from "../protocol/errors";
+import { is_plain_record } from "../protocol/validate";
 
-/** Route byte of each binary route. */
-export const BINARY_ROUTE_IDS = { file: 1, bugreport: 2, backup: 3 } as const;
-
-export type BinaryRoute = keyof typeof BINARY_ROUTE_IDS;
-
-/** Route name of each route byte. */
-export const BINARY_ROUTE_NAMES: ReadonlyMap<number, BinaryRoute> = new Map(
-  (Object.entries(BINARY_ROUTE_IDS) as [BinaryRoute, number][]).map(([name, id]) => [id, name]),
-);
-
-/** Length of the transfer id (a request id) in a binary frame to the page. */
-export const TRANSFER_ID_BYTES = 36;
+export type { BinaryRoute } from "../protocol/frames";
 
 /** Largest text frame the server takes; a larger one gets "error.connection.msg_too_large". */
 export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
@@ -26,28 +21,14 @@ export const MAX_TEXT_FRAME_BYTES = 1024 * 1024;
 /** Largest frame of any kind; the socket library closes the connection beyond it. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** How much of a refusal's reason, or of an unknown type, goes into a reply and a log line. */
+const MAX_SHOWN_CHARS = 300;
 
-/** True for a request id in the form the page makes them: a UUID in canonical text form. */
-export function is_request_id(value: unknown): value is string {
-  return typeof value === "string" && UUID_TEXT.test(value);
-}
+/** The protocol's error reply, as this server sends it: always with a code and a sentence. */
+export type ErrorReply = ErrorMessage & { code: ServerErrorCode; message: string };
 
-/** A checked message from the page. */
-export interface ClientMessage {
-  type: string;
-  request_id?: string;
-  [field: string]: unknown;
-}
-
-/** The protocol's error reply. */
-export interface ErrorReply {
-  type: "error";
-  request_id?: string;
-  code: string;
-  message: string;
-  [field: string]: unknown;
-}
+/** What an error reply may name besides its code and sentence. */
+export type ErrorReplyFields = Pick<ErrorMessage, "reason" | "max_bytes" | "received_type">;
 
 /** Why a frame was refused: the reply to send and a short reason for the log. */
 export interface FrameFault {
@@ -55,57 +36,65 @@ export interface FrameFault {
   reason: string;
 }
 
-export type TextFrameResult = { ok: true; message: ClientMessage } | ({ ok: false } & FrameFault);
+export type TextFrameResult = { ok: true; message: PageMessage } | ({ ok: false } & FrameFault);
 
 /** Builds the error reply; `request_id` only when the faulty frame carried a usable one. */
-export function error_reply(
-  code: string,
-  message: string,
-  request_id?: string,
-  fields: Record<string, unknown> = {},
-): ErrorReply {
+export function error_reply(code: ServerErrorCode, message: string, request_id?: string, fields: ErrorReplyFields = {}): ErrorReply {
   const reply: ErrorReply = { type: "error", code, message, ...fields };
   if (request_id !== undefined) reply.request_id = request_id;
   return reply;
 }
 
-function invalid(reason: string, request_id?: string): { ok: false } & FrameFault {
-  return {
-    ok: false,
-    reason,
-    reply: error_reply("error.connection.invalid_json", "Invalid server message.", request_id, { reason }),
-  };
+/** The reply to a message in a shape the protocol does not allow. */
+export function invalid_message_reply(reason: string, request_id?: string): ErrorReply {
+  return error_reply("error.connection.invalid_json", "Invalid server message.", request_id, { reason });
 }
 
-/** Parses and checks one text frame. */
+/** A text cut to `MAX_SHOWN_CHARS`, its middle left out: a reason names the field first and the fault last. */
+function shortened(text: string): string {
+  if (text.length <= MAX_SHOWN_CHARS) return text;
+  const head = Math.floor(MAX_SHOWN_CHARS / 3);
+  return `${text.slice(0, head)}…${text.slice(text.length - (MAX_SHOWN_CHARS - head - 1))}`;
+}
+
+/** The request id of a refused value, when it carries one that can be answered to. */
+function usable_request_id(value: unknown): string | undefined {
+  if (!is_plain_record(value)) return undefined;
+  const request_id = Object.hasOwn(value, "request_id") ? value.request_id : undefined;
+  return is_request_id(request_id) ? request_id : undefined;
+}
+
+/** Parses and checks one text frame: its size, its JSON, and its shape against the catalogue. */
 export function parse_text_frame(text: string): TextFrameResult {
   const bytes = Buffer.byteLength(text, "utf8");
   if (bytes > MAX_TEXT_FRAME_BYTES) {
     return {
       ok: false,
       reason: `text frame of ${bytes} bytes`,
-      reply: error_reply(
-        "error.connection.msg_too_large",
-        `Message too large (max. ${MAX_TEXT_FRAME_BYTES} bytes).`,
-        undefined,
-        { max_bytes: MAX_TEXT_FRAME_BYTES },
-      ),
+      reply: error_reply("error.connection.msg_too_large", `Message too large (max. ${MAX_TEXT_FRAME_BYTES} bytes).`, undefined, {
+        max_bytes: MAX_TEXT_FRAME_BYTES,
+      }),
     };
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return invalid("not JSON");
+    return { ok: false, reason: "not JSON", reply: invalid_message_reply("not JSON") };
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return invalid("not a record");
-  const record = value as Record<string, unknown>;
-  const request_id = record.request_id;
-  if (request_id !== undefined && !is_request_id(request_id)) return invalid("request_id is not a UUID text");
-  if (typeof record.type !== "string" || record.type.length === 0 || record.type.length > 200) {
-    return invalid("type is missing or not a text", request_id);
+  const checked = validate_page_message(value);
+  if (checked.ok) return checked;
+  const request_id = usable_request_id(value);
+  const reason = shortened(checked.reason);
+  if (checked.unlisted && is_plain_record(value) && typeof value.type === "string") {
+    const type = shortened(value.type);
+    return {
+      ok: false,
+      reason: `unknown message type ${JSON.stringify(type)}`,
+      reply: error_reply("error.connection.unknown_message", `Unknown message type: ${type}.`, request_id, { received_type: type }),
+    };
   }
-  return { ok: true, message: record as ClientMessage };
+  return { ok: false, reason, reply: invalid_message_reply(reason, request_id) };
 }
 
 /** A checked binary frame from the page. */
@@ -120,13 +109,7 @@ export type BinaryFrameResult = { ok: true; frame: ClientBinaryFrame } | ({ ok: 
 /** Parses and checks one binary frame. */
 export function parse_binary_frame(bytes: Buffer): BinaryFrameResult {
   if (bytes.length === 0) {
-    return {
-      ok: false,
-      reason: "empty binary frame",
-      reply: error_reply("error.connection.invalid_json", "Invalid server message.", undefined, {
-        reason: "empty binary frame",
-      }),
-    };
+    return { ok: false, reason: "empty binary frame", reply: invalid_message_reply("empty binary frame") };
   }
   const route_id = bytes[0]!;
   const route = BINARY_ROUTE_NAMES.get(route_id);
@@ -135,18 +118,15 @@ export function parse_binary_frame(bytes: Buffer): BinaryFrameResult {
     return {
       ok: false,
       reason: `unknown binary route 0x${hex}`,
-      reply: error_reply(
-        "error.connection.unknown_message",
-        `Unknown message type: binary route 0x${hex}.`,
-        undefined,
-        { received_type: `binary:0x${hex}` },
-      ),
+      reply: error_reply("error.connection.unknown_message", `Unknown message type: binary route 0x${hex}.`, undefined, {
+        received_type: `binary:0x${hex}`,
+      }),
     };
   }
   return { ok: true, frame: { route, payload: bytes.subarray(1) } };
 }
 
-/** The leading transfer id of a payload when it has one (36 bytes of a UUID text), else none. */
+/** The leading transfer id of a payload when it has one (the text of a request id), else none. */
 export function leading_transfer_id(payload: Buffer): string | null {
   if (payload.length < TRANSFER_ID_BYTES) return null;
   const id = payload.subarray(0, TRANSFER_ID_BYTES).toString("latin1");

@@ -67,26 +67,27 @@ describe("frame layer", () => {
       port: 0,
       data_dir: join(dir, "data3"),
       log: (line) => lines.push(line),
+      // Handlers of listed types in place of the server's: one throws, one rejects, one answers.
       modules: [
         (registry) =>
           registry
-            .on("test:throws", () => {
+            .on("server:ping", () => {
               throw new Error("boom");
             })
-            .on("test:rejects", async () => Promise.reject(new Error("later boom")))
-            .on("test:ok", (message, context) => void context.connection.send({ type: "test:ok", request_id: message.request_id })),
+            .on("devserver:echo_binary", async () => Promise.reject(new Error("later boom")))
+            .on("devserver:echo", (message, context) => void context.connection.send({ type: "devserver:echo", request_id: message.request_id })),
       ],
     });
     const ws = new WebSocket(own.url);
     const replies: Record<string, unknown>[] = [];
     ws.on("message", (data) => replies.push(JSON.parse(String(data))));
     await new Promise((resolve) => ws.once("open", resolve));
-    for (const type of ["test:throws", "test:rejects", "test:ok"]) ws.send(JSON.stringify({ type, request_id: ID }));
+    for (const type of ["server:ping", "devserver:echo_binary", "devserver:echo"]) ws.send(JSON.stringify({ type, request_id: ID }));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(replies).toEqual([
       { type: "error", request_id: ID, message: "The development server could not handle this message." },
       { type: "error", request_id: ID, message: "The development server could not handle this message." },
-      { type: "test:ok", request_id: ID },
+      { type: "devserver:echo", request_id: ID },
     ]);
     expect(lines.filter((line) => line.startsWith("[DevServer] Handler of")).length).toBe(2);
     ws.close();

@@ -8,10 +8,19 @@
  *   "auth:set_password:ciphertext" {request_id, iv, ciphertext}      → "auth:set_password:done"
  *   any refusal                                                      → "auth:error:set_password" {message}
  */
+import {
+  SET_PASSWORD_CURVE,
+  SET_PASSWORD_HKDF_HASH,
+  SET_PASSWORD_HKDF_INFO,
+  SET_PASSWORD_HKDF_SALT,
+  SET_PASSWORD_IV_BYTES,
+  SET_PASSWORD_KEY_BITS,
+  SET_PASSWORD_TAG_BYTES,
+} from "../protocol/set-password";
+import { malformed as refuse_malformed } from "./auth-handlers";
 import { signed_in } from "./connection-auth";
 import { is_admin } from "./entity-access";
-import { error_reply, type ClientMessage } from "./frames";
-import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
+import type { HandlerContext, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import { hash_password } from "./password-hash";
 import { OWN_PASSWORD_SOURCE } from "./seed";
 import { server_locale } from "./server-texts";
@@ -19,20 +28,14 @@ import { TransactionRefusal, type StorageView } from "./storage";
 
 const TAG = "[DevSetPassword]";
 
-/** HKDF salt and info of the exchange; the page uses the same two labels. */
-export const SET_PASSWORD_HKDF_SALT = new TextEncoder().encode("quo:fen_dirgtwabx mulk z7");
-export const SET_PASSWORD_HKDF_INFO = new TextEncoder().encode("orvo set-password v1");
-
 /** How long a key exchange waits for its ciphertext (the page gives up after 10 s). */
 export const SET_PASSWORD_EXCHANGE_MS = 30_000;
 /** Open exchanges per connection; the oldest is dropped beyond it. */
 const MAX_OPEN_EXCHANGES = 8;
 const MAX_PASSWORD_LENGTH = 200;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 const PENDING_KEY = "set_password:pending";
 
-const P256 = { name: "ECDH", namedCurve: "P-256" } as const;
+const ECDH = { name: "ECDH", namedCurve: SET_PASSWORD_CURVE } as const;
 
 const TEXTS = {
   not_signed_in: { "de-DE": "Bitte melde dich zuerst an.", "en-US": "Please sign in first." },
@@ -81,21 +84,20 @@ function exchanges(context: HandlerContext): Map<string, OpenExchange> {
   return map;
 }
 
-async function refuse(context: HandlerContext, message: ClientMessage, key: TextKey, why: string): Promise<void> {
+type SetPasswordMessage = PageMessageOf<"auth:set_password" | "auth:set_password:ciphertext">;
+
+async function refuse(context: HandlerContext, message: SetPasswordMessage, key: TextKey, why: string): Promise<void> {
   context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${why}.`);
-  const out: Record<string, unknown> = { type: "auth:error:set_password", message: await text(context.server.storage, key) };
-  if (message.request_id !== undefined) out.request_id = message.request_id;
-  context.connection.send(out);
+  context.connection.send({ type: "auth:error:set_password", request_id: message.request_id, message: await text(context.server.storage, key) });
 }
 
-function malformed(context: HandlerContext, message: ClientMessage, reason: string): void {
-  context.log(`${TAG} Malformed ${message.type} on connection #${context.connection.id}: ${reason}`);
-  context.connection.send(error_reply("error.connection.invalid_json", "Invalid server message.", message.request_id, { reason }));
+function malformed(context: HandlerContext, message: SetPasswordMessage, reason: string): void {
+  refuse_malformed(context, message, reason, TAG);
 }
 
 /** Strict standard base64 (padding optional); none for anything else. */
-function decode_base64(value: unknown): Uint8Array | null {
-  if (typeof value !== "string" || value.length > 4096 || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) return null;
+function decode_base64(value: string): Uint8Array | null {
+  if (value.length > 4096 || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) return null;
   const bytes = Buffer.from(value, "base64");
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -110,13 +112,14 @@ async function denial(view: StorageView, by_user_id: string, target_user_id: str
 
 /** The AES-GCM key (decrypt only) that the server's private key and the page's public key agree on. */
 export async function derive_exchange_key(private_key: CryptoKey, page_public: CryptoKey): Promise<CryptoKey> {
+  // The whole shared secret: the 256-bit x-coordinate of the agreed point.
   const shared = new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: page_public }, private_key, 256));
   try {
     const material = await crypto.subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
     return await crypto.subtle.deriveKey(
-      { name: "HKDF", hash: "SHA-256", salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
+      { name: "HKDF", hash: SET_PASSWORD_HKDF_HASH, salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
       material,
-      { name: "AES-GCM", length: 256 },
+      { name: "AES-GCM", length: SET_PASSWORD_KEY_BITS },
       false,
       ["decrypt"],
     );
@@ -125,26 +128,22 @@ export async function derive_exchange_key(private_key: CryptoKey, page_public: C
   }
 }
 
-async function handle_set_password(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_set_password(message: PageMessageOf<"auth:set_password">, context: HandlerContext): Promise<void> {
   const server = context.server;
   const who = signed_in(context.connection);
   if (!who) return refuse(context, message, "not_signed_in", "not signed in");
-  if (message.request_id === undefined) return malformed(context, message, "auth:set_password needs a request_id");
   const { target_user_id } = message;
-  if (typeof target_user_id !== "string" || target_user_id.length === 0 || target_user_id.length > 200) {
-    return malformed(context, message, "auth:set_password needs the text target_user_id");
-  }
   const denied = await denial(server.storage, who.user_id, target_user_id);
-  if (denied) return refuse(context, message, denied, `${denied} (target ${target_user_id})`);
+  if (denied) return refuse(context, message, denied, `${denied} (target ${target_user_id.slice(0, 100)})`);
   const spki = decode_base64(message.client_pubkey);
   let page_public: CryptoKey;
   try {
     if (!spki) throw new Error("not base64");
-    page_public = await crypto.subtle.importKey("spki", new Uint8Array(spki), P256, false, []);
+    page_public = await crypto.subtle.importKey("spki", new Uint8Array(spki), ECDH, false, []);
   } catch (error) {
     return refuse(context, message, "bad_key", `client_pubkey is no P-256 key (${error instanceof Error ? error.message : String(error)})`);
   }
-  const pair = await crypto.subtle.generateKey(P256, false, ["deriveBits"]);
+  const pair = await crypto.subtle.generateKey(ECDH, false, ["deriveBits"]);
   const key = await derive_exchange_key(pair.privateKey, page_public);
   const server_spki = Buffer.from(await crypto.subtle.exportKey("spki", pair.publicKey));
   const open = exchanges(context);
@@ -159,9 +158,8 @@ async function handle_set_password(message: ClientMessage, context: HandlerConte
   context.connection.send({ type: "auth:set_password:key", request_id: message.request_id, server_pubkey: server_spki.toString("base64") });
 }
 
-async function handle_ciphertext(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_ciphertext(message: PageMessageOf<"auth:set_password:ciphertext">, context: HandlerContext): Promise<void> {
   const server = context.server;
-  if (message.request_id === undefined) return malformed(context, message, "auth:set_password:ciphertext needs a request_id");
   // One ciphertext per exchange, whatever becomes of it.
   const open = exchanges(context);
   const exchange = open.get(message.request_id);
@@ -171,7 +169,7 @@ async function handle_ciphertext(message: ClientMessage, context: HandlerContext
   if (!who || who.user_id !== exchange.by_user_id) return refuse(context, message, "not_signed_in", "signed out since the key exchange");
   const iv = decode_base64(message.iv);
   const sealed = decode_base64(message.ciphertext);
-  if (!iv || iv.length !== IV_BYTES || !sealed || sealed.length < TAG_BYTES) {
+  if (!iv || iv.length !== SET_PASSWORD_IV_BYTES || !sealed || sealed.length < SET_PASSWORD_TAG_BYTES) {
     return malformed(context, message, "iv must be 12 bytes and ciphertext at least 16, both base64");
   }
   let password: string;

@@ -48,12 +48,14 @@ const upgrade_headers = (): Record<string, string> => ({
   "Sec-WebSocket-Key": randomBytes(16).toString("base64"),
 });
 
+const ECHO_ID = "6f1c2d3e-4a5b-4c6d-8e7f-0123456789ab";
+
 /** A socket that works as before: an echo comes back. */
 async function honest_echo(server: DevServer): Promise<unknown> {
   const ws = new WebSocket(server.url);
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
   const answer = new Promise((resolve) => ws.once("message", (data) => resolve(JSON.parse(String(data)))));
-  ws.send(JSON.stringify({ type: "devserver:echo", n: 1 }));
+  ws.send(JSON.stringify({ type: "devserver:echo", request_id: ECHO_ID, n: 1 }));
   const result = await answer;
   ws.close();
   return result;
@@ -98,7 +100,7 @@ describe("who may talk to the server", () => {
       raw.write("GET / HTTP/1.0\r\n\r\n");
     });
     expect(answer).toMatch(/^HTTP\/1\.1 403/);
-    expect(await honest_echo(server)).toEqual({ type: "devserver:echo", n: 1 });
+    expect(await honest_echo(server)).toEqual({ type: "devserver:echo", request_id: ECHO_ID, n: 1 });
   });
 
   it("opens a socket for a browser page only from the page origins; clients that are no page send none", async () => {
@@ -124,7 +126,7 @@ describe("who may talk to the server", () => {
       const { status, socket } = await status_of(server, "GET", "/", headers);
       socket?.destroy();
       expect([origin, status]).toEqual([origin, allowed ? 101 : 403]);
-      expect(await honest_echo(server)).toEqual({ type: "devserver:echo", n: 1 });
+      expect(await honest_echo(server)).toEqual({ type: "devserver:echo", request_id: ECHO_ID, n: 1 });
     }
   });
 });
@@ -167,6 +169,6 @@ describe("dead and stalling sockets", () => {
     expect(lines.some((line) => line.includes("did not answer a ping"))).toBe(true);
     expect(lines.some((line) => line.includes("left a frame unfinished"))).toBe(true);
     for (const ws of [live, trickling]) ws.close();
-    expect(await honest_echo(server)).toEqual({ type: "devserver:echo", n: 1 });
+    expect(await honest_echo(server)).toEqual({ type: "devserver:echo", request_id: ECHO_ID, n: 1 });
   });
 });

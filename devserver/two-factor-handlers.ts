@@ -18,8 +18,9 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { signed_in, username_of, type SignedIn } from "./connection-auth";
 import { is_admin } from "./entity-access";
-import { error_reply, type ClientMessage } from "./frames";
-import type { HandlerContext, MessageHandlerRegistry } from "./handler-registry";
+import type { TwoFactorServerMessage } from "../protocol/two-factor";
+import { malformed } from "./auth-handlers";
+import type { HandlerContext, MessageHandlerRegistry, PageMessageOf, PageMessageType } from "./handler-registry";
 import { server_locale } from "./server-texts";
 import { TransactionRefusal, type StorageView, type TwoFactorDevice } from "./storage";
 import { base32_decode, verify_totp } from "./totp";
@@ -99,20 +100,23 @@ async function text(view: StorageView, key: TextKey): Promise<string> {
   return TEXTS[key][await server_locale(view)];
 }
 
-function reply(context: HandlerContext, message: ClientMessage, fields: Record<string, unknown>): void {
-  const out: Record<string, unknown> = { ...fields };
-  if (message.request_id !== undefined) out.request_id = message.request_id;
-  context.connection.send(out);
+/** The page messages of the "2fa:" route. */
+type TwoFactorType = Extract<PageMessageType, `2fa:${string}`>;
+type TwoFactorMessage = PageMessageOf<TwoFactorType>;
+
+function reply(context: HandlerContext, message: TwoFactorMessage, answer: TwoFactorServerMessage): void {
+  context.connection.send({ ...answer, request_id: message.request_id });
 }
 
-async function fail(context: HandlerContext, message: ClientMessage, key: TextKey, why: string, type = "2fa:error"): Promise<void> {
+async function fail(
+  context: HandlerContext,
+  message: TwoFactorMessage,
+  key: TextKey,
+  why: string,
+  type: "2fa:error" | "2fa:confirm_failed" = "2fa:error",
+): Promise<void> {
   context.log(`${TAG} ${message.type} on connection #${context.connection.id} answered with ${type}: ${why}.`);
   reply(context, message, { type, error: await text(context.server.storage, key) });
-}
-
-function malformed(context: HandlerContext, message: ClientMessage, reason: string): void {
-  context.log(`${TAG} Malformed ${message.type} on connection #${context.connection.id}: ${reason}`);
-  context.connection.send(error_reply("error.connection.invalid_json", "Invalid server message.", message.request_id, { reason }));
 }
 
 /**
@@ -135,15 +139,6 @@ async function change_devices<T>(
   });
 }
 
-function label_of(message: ClientMessage, context: HandlerContext): string | null {
-  const { label } = message;
-  if (typeof label !== "string") {
-    malformed(context, message, `${message.type} needs the text label`);
-    return null;
-  }
-  return label;
-}
-
 function setups(context: HandlerContext): Map<string, OpenSetup> {
   let map = context.connection.state.get(SETUPS_KEY) as Map<string, OpenSetup> | undefined;
   if (!map) {
@@ -162,18 +157,18 @@ function open_setup(context: HandlerContext, request_id: string, setup: OpenSetu
   map.set(request_id, setup);
 }
 
-function code_matches(secret: string, token: unknown, now: number): boolean {
+function code_matches(secret: string, token: string, now: number): boolean {
   const bytes = base32_decode(secret);
-  return !!bytes && typeof token === "string" && verify_totp(bytes, token.replace(/\s/g, ""), now);
+  return !!bytes && verify_totp(bytes, token.replace(/\s/g, ""), now);
 }
 
-type Handler = (message: ClientMessage, context: HandlerContext, who: SignedIn) => Promise<void>;
+type Handler<T extends TwoFactorType> = (message: PageMessageOf<T>, context: HandlerContext, who: SignedIn) => Promise<void>;
 
 /** The guard of the registry lets only signed-in connections through; this gives the handler the user. */
-function as_user(handler: Handler): (message: ClientMessage, context: HandlerContext) => Promise<void> {
+function as_user<T extends TwoFactorType>(handler: Handler<T>): (message: PageMessageOf<T>, context: HandlerContext) => Promise<void> {
   return async (message, context) => {
     const who = signed_in(context.connection);
-    if (!who) return malformed(context, message, "not signed in");
+    if (!who) return malformed(context, message, "not signed in", TAG);
     try {
       await handler(message, context, who);
     } catch (error) {
@@ -183,7 +178,7 @@ function as_user(handler: Handler): (message: ClientMessage, context: HandlerCon
   };
 }
 
-const handle_list: Handler = async (message, context, who) => {
+const handle_list: Handler<"2fa:list"> = async (message, context, who) => {
   const devices = (await context.server.storage.accounts.devices(who.user_id)).map((device) => ({
     id: device.id,
     label: device.label,
@@ -192,11 +187,8 @@ const handle_list: Handler = async (message, context, who) => {
   reply(context, message, { type: "2fa:list:result", devices });
 };
 
-const handle_add: Handler = async (message, context, who) => {
-  const name = label_of(message, context);
-  if (name === null) return;
-  if (message.request_id === undefined) return malformed(context, message, "2fa:add needs a request_id");
-  const trimmed = name.trim();
+const handle_add: Handler<"2fa:add"> = async (message, context, who) => {
+  const trimmed = message.label.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_LABEL_LENGTH) return fail(context, message, "bad_label", "label length");
   const secret = base32_encode(randomBytes(SECRET_BYTES));
   const device: TwoFactorDevice = {
@@ -222,10 +214,8 @@ const handle_add: Handler = async (message, context, who) => {
   reply(context, message, { type: "2fa:device_created", url });
 };
 
-const handle_reset_secret: Handler = async (message, context, who) => {
-  const label = label_of(message, context);
-  if (label === null) return;
-  if (message.request_id === undefined) return malformed(context, message, "2fa:reset_secret needs a request_id");
+const handle_reset_secret: Handler<"2fa:reset_secret"> = async (message, context, who) => {
+  const { label } = message;
   const device = (await context.server.storage.accounts.devices(who.user_id)).find((d) => d.label === label);
   if (!device) return fail(context, message, "unknown_device", "no device of that label");
   const secret = base32_encode(randomBytes(SECRET_BYTES));
@@ -239,8 +229,7 @@ const handle_reset_secret: Handler = async (message, context, who) => {
   reply(context, message, { type: "2fa:secret_reset", url });
 };
 
-const handle_confirm: Handler = async (message, context, who) => {
-  if (message.request_id === undefined) return malformed(context, message, "2fa:confirm needs a request_id");
+const handle_confirm: Handler<"2fa:confirm"> = async (message, context, who) => {
   const map = setups(context);
   const setup = map.get(message.request_id);
   // One code per set-up.
@@ -262,9 +251,8 @@ const handle_confirm: Handler = async (message, context, who) => {
   reply(context, message, { type: "2fa:confirmed" });
 };
 
-const handle_enable: Handler = async (message, context, who) => {
-  const label = label_of(message, context);
-  if (label === null) return;
+const handle_enable: Handler<"2fa:enable"> = async (message, context, who) => {
+  const { label } = message;
   const now = context.server.now();
   const outcome = await change_devices(context, who.user_id, (list) => {
     const device = list.find((d) => d.label === label);
@@ -278,9 +266,8 @@ const handle_enable: Handler = async (message, context, who) => {
   reply(context, message, { type: "2fa:confirmed" });
 };
 
-const handle_disable: Handler = async (message, context, who) => {
-  const label = label_of(message, context);
-  if (label === null) return;
+const handle_disable: Handler<"2fa:disable"> = async (message, context, who) => {
+  const { label } = message;
   const found = await change_devices(context, who.user_id, (list) => {
     const device = list.find((d) => d.label === label);
     if (device) device.enabled = false;
@@ -290,9 +277,8 @@ const handle_disable: Handler = async (message, context, who) => {
   reply(context, message, { type: "2fa:disabled" });
 };
 
-const handle_delete: Handler = async (message, context, who) => {
-  const label = label_of(message, context);
-  if (label === null) return;
+const handle_delete: Handler<"2fa:delete"> = async (message, context, who) => {
+  const { label } = message;
   const found = await change_devices(context, who.user_id, (list) => {
     const keep = list.filter((d) => d.label !== label);
     return { keep, result: keep.length < list.length };
@@ -301,11 +287,8 @@ const handle_delete: Handler = async (message, context, who) => {
   reply(context, message, { type: "2fa:deleted" });
 };
 
-const handle_reset_user: Handler = async (message, context, who) => {
+const handle_reset_user: Handler<"2fa:reset_user"> = async (message, context, who) => {
   const { user_id } = message;
-  if (typeof user_id !== "string" || user_id.length === 0 || user_id.length > 200) {
-    return malformed(context, message, "2fa:reset_user needs the text user_id");
-  }
   const storage = context.server.storage;
   if (!(await is_admin(storage, who.user_id))) return fail(context, message, "not_admin", "not an administrator");
   const user = await storage.records.get("users", user_id);

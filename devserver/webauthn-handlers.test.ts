@@ -315,7 +315,12 @@ describe("passkey enrolment checks and the device list", () => {
     const socket = await TestSocket.open(server.url);
     for (const message of [
       { type: "auth:webauthn:register:begin", label: "Laptop" },
-      { type: "auth:webauthn:register:finish", label: "Laptop", credential: {}, device_public_key: "x" },
+      {
+        type: "auth:webauthn:register:finish",
+        label: "Laptop",
+        credential: { id: "YQ", rawId: "YQ", type: "public-key", clientExtensionResults: {}, response: { clientDataJSON: "e30", attestationObject: "YQ" } },
+        device_public_key: "x",
+      },
       { type: "auth:webauthn:list" },
       { type: "auth:webauthn:delete", credential_id: "abc" },
     ]) {

@@ -18,10 +18,11 @@ import {
   type AuthenticationResponseJSON,
   type RegistrationResponseJSON,
 } from "@simplewebauthn/server";
-import { complete_sign_in, is_session_id, refuse_version } from "./auth-handlers";
+import type { AssertionCredential, RegistrationCredential } from "../protocol/auth";
+import { MAX_SESSION_ID_LENGTH, complete_sign_in, is_session_id, malformed as refuse_malformed, refuse_version, reply } from "./auth-handlers";
 import { revocation_message, signed_in, username_of } from "./connection-auth";
-import { error_reply, type ClientMessage } from "./frames";
-import type { HandlerContext, HandlerModule, MessageHandlerRegistry } from "./handler-registry";
+import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf, PageMessageType } from "./handler-registry";
+import { page_origin_allowed, parse_page_origins } from "./origin-policy";
 import type { ServerContext, ServerSettings } from "./server-context";
 import { server_locale, server_text } from "./server-texts";
 import { TransactionRefusal, type Passkey } from "./storage";
@@ -103,27 +104,10 @@ class WebauthnRefusal extends Error {
 
 /**
  * Checks a list of page origins as given on the command line (comma-separated) and answers
- * it; every fault is named.
+ * it; every fault is named. The same form as the page origins (`parse_page_origins`).
  */
 export function parse_webauthn_origins(text: string): string[] {
-  const origins = text
-    .split(",")
-    .map((part) => part.trim())
-    .filter((part) => part !== "");
-  if (origins.length === 0) throw new Error("--webauthn-origins needs at least one origin.");
-  for (const origin of origins) {
-    const base = origin.endsWith(":*") ? origin.slice(0, -2) : origin;
-    let url: URL | null = null;
-    try {
-      url = new URL(base);
-    } catch {
-      url = null;
-    }
-    if (!url || url.origin !== base || (origin !== base && url.port !== "")) {
-      throw new Error(`--webauthn-origins: "${origin}" is not an origin such as https://orvo.example or http://localhost:*.`);
-    }
-  }
-  return origins;
+  return parse_page_origins(text, "--webauthn-origins");
 }
 
 /** Checks a relying-party id: a host name, lower case, no port. */
@@ -144,32 +128,17 @@ export function webauthn_settings_of(settings: ServerSettings): WebauthnSettings
   };
 }
 
-/** True when the origin from client data is one that the settings accept. */
+/** True when the origin from client data is one that the settings accept, in the form of the page origins (`page_origin_allowed`). */
 export function origin_allowed(origin: string, allowed: readonly string[]): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  // Only a serialised origin: no path, no user, no trailing slash.
-  if (url.origin !== origin) return false;
-  return allowed.some((entry) => {
-    if (!entry.endsWith(":*")) return entry === origin;
-    return `${url.protocol}//${url.hostname}` === entry.slice(0, -2);
-  });
+  return page_origin_allowed(origin, allowed);
 }
 
 // --- helpers ---------------------------------------------------------------------------------
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-function is_base64url(value: unknown, max_length = 1 << 20): value is string {
-  return typeof value === "string" && value.length > 0 && value.length <= max_length && BASE64URL.test(value);
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+function is_base64url(value: string, max_length = 1 << 20): boolean {
+  return value.length > 0 && value.length <= max_length && BASE64URL.test(value);
 }
 
 /** The WebAuthn user handle of a user: the bytes of the user's record id, nothing personal. */
@@ -177,13 +146,11 @@ function user_handle(user_id: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(user_id, "utf8"));
 }
 
-function reply(context: HandlerContext, message: ClientMessage, fields: Record<string, unknown>): void {
-  const out: Record<string, unknown> = { ...fields };
-  if (message.request_id !== undefined) out.request_id = message.request_id;
-  context.connection.send(out);
-}
+/** The page messages of the passkey requests. */
+type WebauthnType = Extract<PageMessageType, `auth:webauthn:${string}`>;
+type WebauthnMessage = PageMessageOf<WebauthnType>;
 
-async function refuse(context: HandlerContext, message: ClientMessage, refusal: WebauthnRefusal): Promise<void> {
+async function refuse(context: HandlerContext, message: WebauthnMessage, refusal: WebauthnRefusal): Promise<void> {
   const storage = context.server.storage;
   const text =
     refusal.text === "not_signed_in" ? await server_text(storage, "not_signed_in") : WEBAUTHN_TEXTS[refusal.text][await server_locale(storage)];
@@ -191,15 +158,14 @@ async function refuse(context: HandlerContext, message: ClientMessage, refusal: 
   reply(context, message, { type: "auth:error:webauthn", message: text, detail: refusal.detail });
 }
 
-function malformed(context: HandlerContext, message: ClientMessage, reason: string): void {
-  context.log(`${TAG} Malformed ${message.type} on connection #${context.connection.id}: ${reason}`);
-  context.connection.send(error_reply("error.connection.invalid_json", "Invalid server message.", message.request_id, { reason }));
+function malformed(context: HandlerContext, message: WebauthnMessage, reason: string): void {
+  refuse_malformed(context, message, reason, TAG);
 }
 
 /** Runs a handler body, answering a `WebauthnRefusal` with "auth:error:webauthn". */
-function refusing(
-  body: (message: ClientMessage, context: HandlerContext) => Promise<void>,
-): (message: ClientMessage, context: HandlerContext) => Promise<void> {
+function refusing<M extends WebauthnMessage>(
+  body: (message: M, context: HandlerContext) => Promise<void>,
+): (message: M, context: HandlerContext) => Promise<void> {
   return async (message, context) => {
     try {
       await body(message, context);
@@ -228,18 +194,18 @@ function pending_map(context: HandlerContext): Map<string, PendingChallenge> {
 }
 
 /** Remembers a challenge for this connection and this request only. */
-function remember_challenge(context: HandlerContext, message: ClientMessage, pending: PendingChallenge): void {
+function remember_challenge(context: HandlerContext, message: WebauthnMessage, pending: PendingChallenge): void {
   const map = pending_map(context);
-  const key = `${pending.kind}:${message.request_id ?? ""}`;
+  const key = `${pending.kind}:${message.request_id}`;
   map.delete(key);
   map.set(key, pending);
   while (map.size > MAX_PENDING_PER_CONNECTION) map.delete(map.keys().next().value!);
 }
 
 /** Takes the request's challenge, which is gone afterwards whatever the answer's fate. */
-function take_challenge(context: HandlerContext, message: ClientMessage, kind: PendingChallenge["kind"]): PendingChallenge {
+function take_challenge(context: HandlerContext, message: WebauthnMessage, kind: PendingChallenge["kind"]): PendingChallenge {
   const map = pending_map(context);
-  const key = `${kind}:${message.request_id ?? ""}`;
+  const key = `${kind}:${message.request_id}`;
   const pending = map.get(key);
   map.delete(key);
   if (!pending) throw new WebauthnRefusal(kind === "login" ? "login_refused" : "register_refused", "no open challenge for this request on this connection (unknown, used or issued elsewhere)");
@@ -250,7 +216,7 @@ function take_challenge(context: HandlerContext, message: ClientMessage, kind: P
 }
 
 /** The origin named in client data, checked against the settings before anything else is verified. */
-function checked_origin(client_data_json: unknown, settings: WebauthnSettings, text: WebauthnTextKey): string {
+function checked_origin(client_data_json: string, settings: WebauthnSettings, text: WebauthnTextKey): string {
   let origin: unknown = null;
   if (is_base64url(client_data_json)) {
     try {
@@ -297,9 +263,9 @@ async function device_signature_valid(device_public_key: string, payload: string
 
 // --- sign-in ---------------------------------------------------------------------------------
 
-async function handle_begin(message: ClientMessage, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
+async function handle_begin(message: PageMessageOf<"auth:webauthn:begin">, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
   const { session_id } = message;
-  if (!is_session_id(session_id)) return malformed(context, message, "auth:webauthn:begin needs the text session_id");
+  if (!is_session_id(session_id)) return malformed(context, message, `session_id must be 1 to ${MAX_SESSION_ID_LENGTH} characters`);
   if (await refuse_version(context, message)) return;
   // The page names its own credentials in the allow list; the server does not know the user yet.
   const options = await generateAuthenticationOptions({
@@ -317,21 +283,43 @@ async function handle_begin(message: ClientMessage, context: HandlerContext, set
   reply(context, message, { type: "auth:webauthn:options", options });
 }
 
-function assertion_of(value: unknown): AuthenticationResponseJSON | null {
-  if (!is_record(value) || !is_record(value.response)) return null;
-  const { response } = value;
-  if (!is_base64url(value.id, 2048) || !is_base64url(value.rawId, 2048)) return null;
-  if (!is_base64url(response.clientDataJSON) || !is_base64url(response.authenticatorData) || !is_base64url(response.signature)) return null;
-  if (response.userHandle !== undefined && response.userHandle !== null && typeof response.userHandle !== "string") return null;
-  return value as unknown as AuthenticationResponseJSON;
+/** Why an id of a credential is not one this server takes, or none. */
+function credential_id_fault(credential: { id: string; rawId: string }): string | null {
+  return is_base64url(credential.id, 2048) && is_base64url(credential.rawId, 2048) ? null : "the credential's id and rawId must be base64url";
 }
 
-async function handle_finish(message: ClientMessage, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
+/**
+ * The assertion in the form the verifier reads, or why its values are not base64url. The
+ * verifier reads no extension outputs and no attachment, so they are not handed on.
+ */
+function assertion_of(credential: AssertionCredential): AuthenticationResponseJSON | string {
+  const { response } = credential;
+  const fault = credential_id_fault(credential);
+  if (fault) return fault;
+  if (!is_base64url(response.clientDataJSON) || !is_base64url(response.authenticatorData) || !is_base64url(response.signature)) {
+    return "the assertion's clientDataJSON, authenticatorData and signature must be base64url";
+  }
+  const user_handle = response.userHandle ?? undefined;
+  return {
+    id: credential.id,
+    rawId: credential.rawId,
+    type: credential.type,
+    clientExtensionResults: {},
+    response: {
+      clientDataJSON: response.clientDataJSON,
+      authenticatorData: response.authenticatorData,
+      signature: response.signature,
+      ...(user_handle === undefined ? {} : { userHandle: user_handle }),
+    },
+  };
+}
+
+async function handle_finish(message: PageMessageOf<"auth:webauthn:finish">, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
   const { session_id, device_signature } = message;
   const credential = assertion_of(message.credential);
-  if (!is_session_id(session_id) || !credential || !is_base64url(device_signature, 200)) {
-    return malformed(context, message, "auth:webauthn:finish needs session_id, an assertion credential and device_signature");
-  }
+  if (!is_session_id(session_id)) return malformed(context, message, `session_id must be 1 to ${MAX_SESSION_ID_LENGTH} characters`);
+  if (typeof credential === "string") return malformed(context, message, credential);
+  if (!is_base64url(device_signature, 200)) return malformed(context, message, "device_signature must be base64url of at most 200 characters");
   if (await refuse_version(context, message)) return;
   const pending = take_challenge(context, message, "login");
   if (pending.session_id !== session_id) throw new WebauthnRefusal("login_refused", "the challenge was issued for another session");
@@ -397,13 +385,12 @@ async function handle_finish(message: ClientMessage, context: HandlerContext, se
 
 // --- enrolment -------------------------------------------------------------------------------
 
-function label_of(value: unknown): string | null {
-  if (typeof value !== "string") return null;
+function label_of(value: string): string | null {
   const label = value.trim().slice(0, MAX_LABEL_LENGTH).trim();
   return label === "" ? null : label;
 }
 
-async function handle_register_begin(message: ClientMessage, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
+async function handle_register_begin(message: PageMessageOf<"auth:webauthn:register:begin">, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
   const user_id = require_signed_in(context);
   if (label_of(message.label) === null) return malformed(context, message, "auth:webauthn:register:begin needs a non-empty text label");
   const storage = context.server.storage;
@@ -429,28 +416,47 @@ async function handle_register_begin(message: ClientMessage, context: HandlerCon
     expires_at: context.server.now() + WEBAUTHN_CHALLENGE_MS,
     user_id,
   });
-  reply(context, message, { type: "auth:webauthn:register:options", options });
+  // The selection goes out as the plain record that the protocol describes it as.
+  const { authenticatorSelection, ...rest } = options;
+  reply(context, message, {
+    type: "auth:webauthn:register:options",
+    options: { ...rest, ...(authenticatorSelection ? { authenticatorSelection: { ...authenticatorSelection } } : {}) },
+  });
 }
 
-function registration_of(value: unknown): RegistrationResponseJSON | null {
-  if (!is_record(value) || !is_record(value.response)) return null;
-  const { response } = value;
-  if (!is_base64url(value.id, 2048) || !is_base64url(value.rawId, 2048)) return null;
-  if (!is_base64url(response.clientDataJSON) || !is_base64url(response.attestationObject)) return null;
-  if (response.transports !== undefined && !(Array.isArray(response.transports) && response.transports.every((t) => typeof t === "string"))) {
-    return null;
+/** The new credential in the form the verifier reads, or why its values are not base64url. */
+function registration_of(credential: RegistrationCredential): RegistrationResponseJSON | string {
+  const { response } = credential;
+  const fault = credential_id_fault(credential);
+  if (fault) return fault;
+  if (!is_base64url(response.clientDataJSON) || !is_base64url(response.attestationObject)) {
+    return "the credential's clientDataJSON and attestationObject must be base64url";
   }
-  return value as unknown as RegistrationResponseJSON;
+  return {
+    id: credential.id,
+    rawId: credential.rawId,
+    type: credential.type,
+    clientExtensionResults: {},
+    response: {
+      clientDataJSON: response.clientDataJSON,
+      attestationObject: response.attestationObject,
+      ...(response.transports === undefined ? {} : { transports: response.transports }),
+    },
+  };
 }
 
-async function handle_register_finish(message: ClientMessage, context: HandlerContext, settings: WebauthnSettings): Promise<void> {
+async function handle_register_finish(
+  message: PageMessageOf<"auth:webauthn:register:finish">,
+  context: HandlerContext,
+  settings: WebauthnSettings,
+): Promise<void> {
   const user_id = require_signed_in(context);
   const label = label_of(message.label);
   const credential = registration_of(message.credential);
   const { device_public_key } = message;
-  if (label === null || !credential || !is_base64url(device_public_key, 1000)) {
-    return malformed(context, message, "auth:webauthn:register:finish needs label, a registration credential and device_public_key");
-  }
+  if (label === null) return malformed(context, message, "label must not be blank");
+  if (typeof credential === "string") return malformed(context, message, credential);
+  if (!is_base64url(device_public_key, 1000)) return malformed(context, message, "device_public_key must be base64url of at most 1000 characters");
   const pending = take_challenge(context, message, "register");
   if (pending.user_id !== user_id) throw new WebauthnRefusal("register_refused", "the challenge was issued to another user");
   try {
@@ -506,7 +512,7 @@ async function handle_register_finish(message: ClientMessage, context: HandlerCo
 
 // --- the device list -------------------------------------------------------------------------
 
-async function handle_list(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_list(message: PageMessageOf<"auth:webauthn:list">, context: HandlerContext): Promise<void> {
   const user_id = require_signed_in(context);
   const credentials = (await context.server.storage.accounts.passkeys(user_id)).map((passkey) => ({
     id: passkey.id,
@@ -518,12 +524,10 @@ async function handle_list(message: ClientMessage, context: HandlerContext): Pro
   reply(context, message, { type: "auth:webauthn:list:result", credentials });
 }
 
-async function handle_delete(message: ClientMessage, context: HandlerContext): Promise<void> {
+async function handle_delete(message: PageMessageOf<"auth:webauthn:delete">, context: HandlerContext): Promise<void> {
   const user_id = require_signed_in(context);
   const { credential_id } = message;
-  if (typeof credential_id !== "string" || credential_id === "") {
-    return malformed(context, message, "auth:webauthn:delete needs the text credential_id");
-  }
+  if (credential_id === "") return malformed(context, message, "credential_id must not be empty");
   await context.server.storage
     .transact(async (tx) => {
       // Another user's passkey is answered exactly like one that does not exist.
@@ -544,10 +548,16 @@ async function handle_delete(message: ClientMessage, context: HandlerContext): P
 
 function install(registry: MessageHandlerRegistry, settings: WebauthnSettings): void {
   registry
-    .on("auth:webauthn:begin", refusing((message, context) => handle_begin(message, context, settings)))
-    .on("auth:webauthn:finish", refusing((message, context) => handle_finish(message, context, settings)))
-    .on("auth:webauthn:register:begin", refusing((message, context) => handle_register_begin(message, context, settings)))
-    .on("auth:webauthn:register:finish", refusing((message, context) => handle_register_finish(message, context, settings)))
+    .on("auth:webauthn:begin", refusing((message: PageMessageOf<"auth:webauthn:begin">, context) => handle_begin(message, context, settings)))
+    .on("auth:webauthn:finish", refusing((message: PageMessageOf<"auth:webauthn:finish">, context) => handle_finish(message, context, settings)))
+    .on(
+      "auth:webauthn:register:begin",
+      refusing((message: PageMessageOf<"auth:webauthn:register:begin">, context) => handle_register_begin(message, context, settings)),
+    )
+    .on(
+      "auth:webauthn:register:finish",
+      refusing((message: PageMessageOf<"auth:webauthn:register:finish">, context) => handle_register_finish(message, context, settings)),
+    )
     .on("auth:webauthn:list", refusing(handle_list))
     .on("auth:webauthn:delete", refusing(handle_delete));
 }
