@@ -1,0 +1,202 @@
+/**
+ * The boot of the auth client and what every sign-in path shares with it: loading the local
+ * data once per page, building the session services once, going back to the login screen, and
+ * telling the user when the local data cannot be opened.
+ */
+import { services } from "../foundation/service-registry";
+import { fill } from "../foundation/translation";
+import type { AuthClient } from "./auth-client";
+import { finish_pending_wipe } from "./auth-session-end";
+import { DecryptionError } from "./crypto-service";
+import { construct_session_services, load_table_modules } from "./session-services";
+import { SessionStore } from "./session-store";
+import { AUTH_TEXTS, auth_text } from "./sign-in-texts";
+
+/** What the boot reads and calls of the auth client. */
+export type BootHost = Pick<
+  AuthClient,
+  | "_session"
+  | "_boot_started"
+  | "_username"
+  | "loading_progress"
+  | "login_error"
+  | "_set_phase"
+  | "_crypto"
+  | "_step"
+  | "_ensure_local_data"
+  | "_resume_once"
+  | "record_resume_refusal"
+  | "_may_mount_offline"
+  | "_to_login_screen"
+  | "_mount_offline"
+  | "_schedule_reconnect"
+  | "_handle_local_data_error"
+>;
+
+/** Once per instance: finds the stored tab session and resumes it, or shows the login. */
+export async function boot(auth: BootHost): Promise<void> {
+  if (auth._boot_started) return;
+  auth._boot_started = true;
+  if (await finish_pending_wipe()) {
+    auth.login_error.set(auth_text("access_revoked_banner"));
+    auth._set_phase("login");
+    return;
+  }
+  let session: Awaited<ReturnType<typeof SessionStore.load>> = null;
+  try {
+    session = await SessionStore.load();
+  } catch (error) {
+    console.warn("[AuthClient] Could not read the tab session:", error);
+  }
+  if (!session) {
+    auth._set_phase("login");
+    return;
+  }
+  const username = session.username;
+  auth._username = username;
+  auth.loading_progress.set({ message: auth_text("loading_local"), progress: 0 });
+  auth._set_phase("loading");
+
+  let restored = false;
+  try {
+    restored = await auth._crypto().load();
+  } catch (error) {
+    if (error instanceof DecryptionError) console.error("[AuthClient] Session canary check failed — treating as no session.");
+    else console.warn("[AuthClient] Could not restore the session key:", error);
+  }
+  if (!restored) {
+    await auth._step("Clearing the key", () => services.crypto?.clear());
+    await auth._step("Clearing the tab session", () => SessionStore.clear());
+    auth._username = null;
+    auth.loading_progress.set(null);
+    auth.login_error.set(auth_text("session_invalid"));
+    auth._set_phase("login");
+    return;
+  }
+
+  try {
+    const [loaded, resumed] = await Promise.allSettled([auth._ensure_local_data(), auth._resume_once()]);
+    if (loaded.status === "rejected") throw loaded.reason;
+    if (resumed.status === "rejected") throw resumed.reason;
+    const result = resumed.value;
+    // Revoked: the revocation reloads the page. Superseded: a sign-in now leads the page, or the
+    // session ended while it waited. An end while the tables loaded leaves nothing to show either.
+    if (result === "revoked" || result === "superseded" || auth._session.ended) return;
+    if (result === "expired") auth.record_resume_refusal(username);
+    if (result !== "online") {
+      if (!auth._may_mount_offline()) {
+        auth.loading_progress.set(null);
+        auth.login_error.set(auth_text("offline_allowance_exhausted"));
+        await auth._to_login_screen();
+        return;
+      }
+      if (!(await auth._mount_offline())) return;
+      if (result === "expired") auth.login_error.set(auth_text("session_expired"));
+      else if (result === "unreachable") auth._schedule_reconnect();
+    }
+    auth.loading_progress.set(null);
+    auth._set_phase("ready");
+  } catch (error) {
+    await auth._handle_local_data_error(error);
+  }
+}
+
+/** What loading the local data and building the session services use of the auth client. */
+export type LocalDataHost = Pick<
+  AuthClient,
+  | "_local_data_loaded"
+  | "_local_data_in_flight"
+  | "_services_constructed"
+  | "_services_in_flight"
+  | "_username"
+  | "loading_progress"
+  | "_table_sync"
+>;
+
+/** Loads the local data once; callers share a running load, and a failed one is tried again next time. */
+export async function ensure_local_data(auth: LocalDataHost): Promise<void> {
+  if (auth._local_data_loaded) return;
+  if (!auth._local_data_in_flight) {
+    auth._local_data_in_flight = load_local_data(auth).then(
+      () => {
+        auth._local_data_loaded = true;
+        auth._local_data_in_flight = null;
+      },
+      (error: unknown) => {
+        auth._local_data_in_flight = null;
+        throw error;
+      },
+    );
+  }
+  await auth._local_data_in_flight;
+}
+
+async function load_local_data(auth: LocalDataHost): Promise<void> {
+  const username = auth._username;
+  if (!username) throw new Error("[AuthClient] _load_local_data called without a username.");
+  // Every table must exist before the store is read, so that each finds its records.
+  await load_table_modules();
+  const store = services.localStorage;
+  if (!store) throw new Error("[AuthClient] No encrypted store.");
+  await store.reload(username, auth.loading_progress);
+  await auth._table_sync().initialize(auth.loading_progress);
+}
+
+/** Builds the session services once per page; a failed build is not retried (the page reloads). */
+export async function construct_services(auth: LocalDataHost): Promise<void> {
+  if (auth._services_constructed) return;
+  auth._services_in_flight ??= construct_session_services().then(() => {
+    auth._services_constructed = true;
+  });
+  await auth._services_in_flight;
+}
+
+/** What going back to the login screen and reporting a local data failure use of the auth client. */
+export type LoginScreenHost = Pick<
+  AuthClient,
+  | "_session"
+  | "_username"
+  | "loading_progress"
+  | "login_error"
+  | "cancel_reconnect"
+  | "_claim_socket"
+  | "_close_socket"
+  | "_step"
+  | "_set_phase"
+  | "_modal"
+  | "_reload_page"
+>;
+
+/** Nobody is signed in any more: the socket, the key and the tab session go, the login shows. */
+export async function to_login_screen(auth: LoginScreenHost): Promise<void> {
+  if (auth._session.ended) return;
+  auth.cancel_reconnect();
+  auth._claim_socket();
+  auth._close_socket("Re-authentication required");
+  auth._session.sign_out();
+  await auth._step("Clearing the key", () => services.crypto?.clear());
+  await auth._step("Clearing the tab session", () => SessionStore.clear());
+  auth._username = null;
+  auth._set_phase("login");
+}
+
+/** A load, build or mount failed: tell the user and reload once they have read it. */
+export async function handle_local_data_error(auth: LoginScreenHost, error: unknown): Promise<void> {
+  console.error("[AuthClient] Fatal error while loading local data:", error);
+  let title = AUTH_TEXTS.local_data_error_title;
+  let body = auth_text("local_data_error_body");
+  if (error instanceof DecryptionError) {
+    await auth._step("Clearing the key", () => services.crypto?.clear());
+    await auth._step("Clearing the tab session", () => SessionStore.clear());
+    title = AUTH_TEXTS.decryption_error_title;
+    body = fill(auth_text("decryption_error_body"), { key: error.key });
+  }
+  auth.loading_progress.set(null);
+  auth.login_error.set(body);
+  const modal = auth._modal();
+  if (!modal) {
+    auth._reload_page();
+    return;
+  }
+  void modal.error(body, { title }).then(() => auth._reload_page());
+}
