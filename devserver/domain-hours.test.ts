@@ -158,13 +158,12 @@ describe("the hours accounting's rules on the development server", () => {
     expect((await rights_affected_users("clients", before, { id: id(21), fields: { ...before.fields, lastName: "X" } }, reader)).size).toBe(0);
   });
 
-  it("check the automation rules' JSON values for size and depth", () => {
-    let deep: unknown = 1;
-    for (let i = 0; i < 12; i++) deep = [deep];
-    expect(check_domain_value({ type: "json" }, [{ source: { infer: "x" }, operation: "==" }])).toBeNull();
-    expect(check_domain_value({ type: "json" }, "x")).toBeNull();
-    expect(check_domain_value({ type: "json" }, deep)?.rule).toBe("max_depth");
-    expect(check_domain_value({ type: "json" }, { text: "x".repeat(70_000) })?.rule).toBe("max_length");
+  it("check the automation rules' trigger, conditions and procedures as bounded records", () => {
+    const shape = DOMAIN_TABLE_SHAPES.find((table) => table.name === "event_systems")!;
+    expect(check_domain_value(shape.fields.trigger!, { type: "entity", table: "clients", operation: "update" })).toBeNull();
+    expect(check_domain_value(shape.fields.conditions!, [{ source: { infer: "x" }, operation: "==" }])).toBeNull();
+    expect(check_domain_value(shape.fields.conditions!, ["&"])?.rule).toBe("type_mismatch");
+    expect(check_domain_value(shape.fields.processors!, [{ type: "log", message: "x".repeat(70_000) }])?.rule).toBe("max_length");
   });
 });
 

@@ -4,11 +4,10 @@
  * client categories, services, evaluation sheets, the booking catalogue and bookings, and the
  * installation settings that hold the usual cost bearer.
  *
- * Besides the scalar field types the domain needs four more: "relations" (a list of record
- * ids, changed by a full list, {set} or {add, delete}), "record" (a nested JSON record),
- * "records" (a list of nested records) and "json" (any JSON value: the trigger, conditions and
- * procedures of automation rules). Their values are bounded in count, depth and size, so one
- * write cannot make the server hold or send an unbounded document.
+ * Besides the scalar field types the domain needs three more: "relations" (a list of record
+ * ids, changed by a full list, {set} or {add, delete}), "record" (a nested JSON record) and
+ * "records" (a list of nested records). Their values are bounded in count, depth and size, so
+ * one write cannot make the server hold or send an unbounded document.
  */
 
 export type DomainFieldType =
@@ -23,8 +22,7 @@ export type DomainFieldType =
   | "relation"
   | "relations"
   | "record"
-  | "records"
-  | "json";
+  | "records";
 
 export interface DomainFieldShape {
   type: DomainFieldType;
@@ -348,16 +346,15 @@ export const DOMAIN_SKILLGROUP_MEETINGS_SHAPE: DomainTableShape = {
   },
 };
 
-const json: DomainFieldShape = { type: "json" };
-
+/** A rule's trigger is one record; its conditions and procedures are lists of records. */
 export const DOMAIN_EVENT_SYSTEMS_SHAPE: DomainTableShape = {
   name: "event_systems",
   fields: {
     label: { type: "string", required: true, max_length: 200 },
     enabled: flag,
-    trigger: json,
-    conditions: json,
-    processors: json,
+    trigger: record,
+    conditions: records,
+    processors: records,
   },
 };
 
@@ -495,9 +492,6 @@ export function check_domain_value(shape: { type: string; required?: boolean }, 
     case "records":
       if (!Array.isArray(value) || !value.every(is_plain)) return { rule: "type_mismatch", expected: "object[]" };
       if (value.length > MAX_RECORD_ITEMS) return { rule: "max_items", expected: MAX_RECORD_ITEMS };
-      return nested_fault(value, MAX_RECORD_DEPTH + 1);
-    case "json":
-      if (Array.isArray(value) && value.length > MAX_RECORD_ITEMS) return { rule: "max_items", expected: MAX_RECORD_ITEMS };
       return nested_fault(value, MAX_RECORD_DEPTH + 1);
     default:
       return null;
