@@ -102,6 +102,12 @@ describe("the entities shown", () => {
     expect(names(model)).toEqual(["Dora"]);
     dora!.discard();
     expect(names(model)).toEqual([]);
+    // A value that changes after it was searched is searched as it is now.
+    const bert = table.entities.get().find((entity) => entity.signals.name!.get() === "bert")!;
+    table.handle_patch({ type: "entity:patch", id: bert.id, fields: { name: "Dora Bert" }, __version: 2 });
+    expect(names(model)).toEqual(["Dora Bert"]);
+    model.search_term$.set("bert");
+    expect(names(model)).toEqual(["Dora Bert"]);
   });
 
   it("shows the selected month of a schema with a date setting, and everything once the month is cleared", () => {

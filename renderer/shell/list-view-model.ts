@@ -104,8 +104,19 @@ function safe_label(field: SchemaField, value: unknown): string {
   }
 }
 
-/** Whether the entity has a searched field whose value holds the (lower-cased) term. */
-export function entity_matches_search(entity: TableEntity, fields: readonly SchemaField[], term: string): boolean {
+/**
+ * Separates the searched texts of an entity in its haystack; nobody can type it, so a search
+ * never matches across two texts.
+ */
+export const HAYSTACK_SEPARATOR = "\u0000";
+
+/**
+ * The lower-cased texts a search looks through: of a functional field its computed value (a
+ * missing one is skipped); of the others the value's own text and its label, skipping values
+ * that are missing, empty, zero or false.
+ */
+export function search_haystack(entity: TableEntity, fields: readonly SchemaField[]): string {
+  const pieces: string[] = [];
   for (const field of fields) {
     if (field.functional) {
       let computed: unknown;
@@ -115,15 +126,22 @@ export function entity_matches_search(entity: TableEntity, fields: readonly Sche
         continue;
       }
       if (computed === null || computed === undefined) continue;
-      if (value_text(computed).toLowerCase().includes(term)) return true;
+      pieces.push(value_text(computed));
       continue;
     }
     const value = entity.signals[field.name]?.get();
     if (is_blank(value)) continue;
-    if (value_text(value).toLowerCase().includes(term)) return true;
-    if (safe_label(field, value).toLowerCase().includes(term)) return true;
+    const own = value_text(value);
+    pieces.push(own);
+    const label = safe_label(field, value);
+    if (label !== own) pieces.push(label);
   }
-  return false;
+  return pieces.join(HAYSTACK_SEPARATOR).toLowerCase();
+}
+
+/** Whether the entity has a searched field whose value holds the (lower-cased) term. */
+export function entity_matches_search(entity: TableEntity, fields: readonly SchemaField[], term: string): boolean {
+  return search_haystack(entity, fields).includes(term);
 }
 
 /** The sort key of an entity for the column. */
@@ -168,11 +186,15 @@ export class ListViewModel {
   /** The schema fields without those the user hid; all of them when that leaves none. */
   readonly visible_fields: Computed<SchemaField[]>;
   readonly schema_field_keys: Computed<string[]>;
-  /** Every shown-state entity in sort order, before narrowing. */
+  /** Every entity not discarded, ascending by the sort column (the table's order without one). */
+  readonly ordered_ascending$: Computed<TableEntity[]>;
+  /** The same in the chosen direction, before narrowing. */
   readonly ordered$: Computed<TableEntity[]>;
   /** The entities shown, in order. */
   readonly sorted_data$: Computed<TableEntity[]>;
   readonly extra_buttons_computed: Computed<ResolvedRowAction[]>;
+  /** Per entity, its searched texts; made when a search first needs them and kept while they hold. */
+  private readonly _haystacks = new WeakMap<TableEntity, Computed<string>>();
 
   constructor(options: ListViewModelOptions) {
     this.table_name = options.table;
@@ -199,7 +221,11 @@ export class ListViewModel {
       return shown.length > 0 ? shown : all;
     });
     this.schema_field_keys = new Computed(() => this.visible_fields.get().map((field) => field.name));
-    this.ordered$ = new Computed(() => this._ordered());
+    this.ordered_ascending$ = new Computed(() => this._ordered());
+    this.ordered$ = new Computed(() => {
+      const ascending = this.ordered_ascending$.get();
+      return this.sorting_direction$.get() === "desc" ? [...ascending].reverse() : ascending;
+    });
     this.sorted_data$ = new Computed(() => this._narrowed());
     this.extra_buttons_computed = new Computed(() => {
       const own = unwrap(options.extra_buttons) ?? [];
@@ -256,14 +282,19 @@ export class ListViewModel {
     if (!table) return [];
     const entities = table.entities.get().filter((entity) => entity.state.get() !== "discarded");
     const column = this.sorting_mode$.get();
-    let ordered = entities;
-    if (column) {
-      const fields = this.schema_fields.get();
-      const collator = locale_collator();
-      ordered = sort_by_keys(entities, (entity) => sort_key_of(entity, column, fields), (a, b) => compare_sort_keys(a, b, collator));
+    if (!column) return entities;
+    const fields = this.schema_fields.get();
+    const collator = locale_collator();
+    return sort_by_keys(entities, (entity) => sort_key_of(entity, column, fields), (a, b) => compare_sort_keys(a, b, collator));
+  }
+
+  private _haystack(entity: TableEntity): Computed<string> {
+    let haystack = this._haystacks.get(entity);
+    if (!haystack) {
+      haystack = new Computed(() => search_haystack(entity, this.schema_fields.get()));
+      this._haystacks.set(entity, haystack);
     }
-    if (this.sorting_direction$.get() === "desc") ordered.reverse();
-    return ordered;
+    return haystack;
   }
 
   private _narrowed(): TableEntity[] {
@@ -272,7 +303,6 @@ export class ListViewModel {
     const date_field = settings.date?.field;
     const selected = date_field ? as_local_time(this.selected_date.get()) : null;
     const term = this.search_term$.get().toLowerCase();
-    const fields = term === "" ? [] : this.schema_fields.get();
     const passes = compile_filters([...this.current_filters.get(), ...this.fixed_filters.get()]);
     const month = selected ? selected.getFullYear() * 12 + selected.getMonth() : -1;
     return ordered.filter((entity) => {
@@ -280,7 +310,7 @@ export class ListViewModel {
         const at = as_local_time(entity.signals[date_field]?.get());
         if (!at || at.getFullYear() * 12 + at.getMonth() !== month) return false;
       }
-      if (term !== "" && !entity_matches_search(entity, fields, term)) return false;
+      if (term !== "" && !this._haystack(entity).get().includes(term)) return false;
       return passes(entity);
     });
   }

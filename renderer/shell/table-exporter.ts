@@ -53,7 +53,7 @@ export function cell_value_text(value: unknown): string {
 
 /** One quoted CSV cell, with the quotes inside doubled. */
 export function csv_cell(text: string): string {
-  return '"' + text.replace(/"/g, '""') + '"';
+  return '"' + (text.includes('"') ? text.replace(/"/g, '""') : text) + '"';
 }
 
 /**
@@ -61,7 +61,7 @@ export function csv_cell(text: string): string {
  * neither a number nor the label of a missing value.
  */
 export function needs_formula_guard(text: string, raw: unknown): boolean {
-  if (!FORMULA_START.test(text)) return false;
+  if (text === "" || !FORMULA_START.test(text)) return false;
   if (typeof raw === "number" || typeof raw === "bigint") return false;
   if (raw === null || raw === undefined || raw === "") return false;
   return true;
@@ -112,21 +112,44 @@ export class TableExporter {
     return this.get_columns().map((column) => column.label_path.join("."));
   }
 
-  /** Each row's cells with the value each was made from. */
-  protected get_cells(raw = false): { text: string; raw: unknown }[][] {
-    const columns = this.get_columns();
-    return this.rows_of.map((entity) => {
-      const data = untracked(() => entity.get_data(false, true));
-      return columns.map((column) => {
-        const value = follow_path(data, column.path);
-        const shown = raw ? value : untracked(() => column.field.value_to_label(value));
-        return { text: cell_value_text(shown), raw: value };
-      });
+  /**
+   * Visits each row: the cells' texts and the values they were made from, in two lists that the
+   * next row reuses. The values are those of the entity's data with its local and functional
+   * fields, read where they are instead of from a copy.
+   */
+  protected each_row(raw: boolean, visit: (texts: string[], values: unknown[]) => void): void {
+    const plan = this.get_columns().map((column) => {
+      const top = column.path[0]!;
+      const top_field = this.table.schema.field(top);
+      return { top, rest: column.path.slice(1), field: column.field, functional: top_field?.functional };
+    });
+    const texts: string[] = new Array<string>(plan.length);
+    const values: unknown[] = new Array<unknown>(plan.length);
+    untracked(() => {
+      for (const entity of this.rows_of) {
+        for (let i = 0; i < plan.length; i++) {
+          const column = plan[i]!;
+          let value: unknown = column.functional ? column.functional(entity) : (entity.signals[column.top]?.get() ?? null);
+          for (const name of column.rest) {
+            if (value === null || typeof value !== "object" || Array.isArray(value) || !Object.hasOwn(value, name)) {
+              value = undefined;
+              break;
+            }
+            value = (value as Record<string, unknown>)[name];
+          }
+          const shown = raw ? value : column.field.value_to_label(value);
+          texts[i] = typeof shown === "string" ? shown : cell_value_text(shown);
+          values[i] = value;
+        }
+        visit(texts, values);
+      }
     });
   }
 
   get_rows(raw = false): string[][] {
-    return this.get_cells(raw).map((row) => row.map((cell) => cell.text));
+    const rows: string[][] = [];
+    this.each_row(raw, (texts) => rows.push([...texts]));
+    return rows;
   }
 
   get_table(raw = false): string[][] {
@@ -139,16 +162,6 @@ export class TableExporter {
   }
 }
 
-/** The value under a path of names; a step into something that is no record gives nothing. */
-function follow_path(data: Record<string, unknown>, path: readonly string[]): unknown {
-  let value: unknown = data;
-  for (const name of path) {
-    if (value === null || typeof value !== "object" || Array.isArray(value) || !Object.hasOwn(value, name)) return undefined;
-    value = (value as Record<string, unknown>)[name];
-  }
-  return value;
-}
-
 export class CsvExporter extends TableExporter {
   override get extension(): string {
     return "csv";
@@ -157,9 +170,14 @@ export class CsvExporter extends TableExporter {
   /** The file's text, without the byte order mark. */
   csv_text(): string {
     const guard = (text: string, raw: unknown): string => (needs_formula_guard(text, raw) ? "'" + text : text);
-    const header = this.get_headers().map((text) => csv_cell(guard(text, text)));
-    const rows = this.get_cells().map((row) => row.map((cell) => csv_cell(guard(cell.text, cell.raw))).join(","));
-    return [header.join(","), ...rows].join("\n");
+    const lines = [this.get_headers().map((text) => csv_cell(guard(text, text))).join(",")];
+    const cells: string[] = [];
+    this.each_row(false, (texts, values) => {
+      for (let i = 0; i < texts.length; i++) cells[i] = csv_cell(guard(texts[i]!, values[i]));
+      cells.length = texts.length;
+      lines.push(cells.join(","));
+    });
+    return lines.join("\n");
   }
 
   /** The file: a byte order mark and the text, in UTF-8. */

@@ -3,7 +3,7 @@
  * a shared string, so that nothing in it is ever read as a number or a formula, whatever its
  * text. The header row is bold, and columns are as wide as their longest text (within bounds).
  */
-import { strToU8, zipSync } from "fflate";
+import { Zip, ZipDeflate, strToU8 } from "fflate";
 
 /** The package's content type. */
 export const XLSX_MIME_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -33,7 +33,11 @@ export function column_name(index: number): string {
  * characters, lone surrogates) as "_xHHHH_", with a literal "_x…_" in the text protected so that
  * it reads back as typed.
  */
+/** Characters that need more than the text itself in a string of the package. */
+const NEEDS_ESCAPE = /[&<>\r\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff\ufffe\uffff]|_x[0-9A-Fa-f]{4}_/;
+
 export function escape_cell_text(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   const protected_text = text.replace(/_(x[0-9A-Fa-f]{4}_)/g, "_x005F_$1");
   let out = "";
   for (let i = 0; i < protected_text.length; i++) {
@@ -76,93 +80,142 @@ export interface SheetData {
   rows: readonly (readonly string[])[];
 }
 
+/** Texts are handed to the compressor in pieces of about this many characters. */
+const PIECE_CHARS = 1 << 16;
+
+/** A part of the package written in pieces, so that no text of the whole sheet is ever held. */
+class PartWriter {
+  private readonly _file: ZipDeflate;
+  private _buffer = "";
+
+  constructor(zip: Zip, name: string) {
+    this._file = new ZipDeflate(name, { level: 1 });
+    zip.add(this._file);
+  }
+
+  write(text: string): void {
+    this._buffer += text;
+    if (this._buffer.length >= PIECE_CHARS) {
+      this._file.push(strToU8(this._buffer), false);
+      this._buffer = "";
+    }
+  }
+
+  end(text = ""): void {
+    this._file.push(strToU8(this._buffer + text), true);
+    this._buffer = "";
+  }
+}
+
 /** The workbook's bytes. */
 export function write_xlsx(sheet: SheetData): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else chunks.push(chunk);
+  });
+  const whole = (name: string, text: string): void => new PartWriter(zip, name).end(text);
+
+  whole("[Content_Types].xml", CONTENT_TYPES);
+  whole("_rels/.rels", PACKAGE_RELS);
+  whole("xl/workbook.xml", XML_HEAD + `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="${attribute(sheet.name)}" sheetId="1" r:id="rId1"/></sheets></workbook>`);
+  whole("xl/_rels/workbook.xml.rels", WORKBOOK_RELS);
+  whole("xl/styles.xml", STYLES);
+
+  // Column widths come before the cells in the sheet, so they are found first.
+  const widths: number[] = [];
+  for (const row of sheet.rows) {
+    for (let c = 0; c < row.length; c++) {
+      const text = row[c] ?? "";
+      const width = text.includes("\n") ? longest_line(text) : text.length;
+      if (width > (widths[c] ?? 0)) widths[c] = width;
+      else widths[c] ??= 0;
+    }
+  }
+  const columns = widths
+    .map((chars, c) => `<col min="${c + 1}" max="${c + 1}" width="${Math.min(MAX_COLUMN_CHARS, Math.max(MIN_COLUMN_CHARS, chars + 2))}" customWidth="1"/>`)
+    .join("");
+
   const strings: string[] = [];
   const index_of = new Map<string, number>();
-  const widths: number[] = [];
-  const row_parts: string[] = [];
+  const names: string[] = [];
+  const sheet_part = new PartWriter(zip, "xl/worksheets/sheet1.xml");
+  sheet_part.write(XML_HEAD + `<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">`);
+  if (sheet.rows.length > 0) {
+    sheet_part.write('<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>');
+  }
+  if (columns) sheet_part.write(`<cols>${columns}</cols>`);
+  sheet_part.write("<sheetData>");
   sheet.rows.forEach((row, r) => {
-    const cells: string[] = [];
-    row.forEach((value, c) => {
-      const text = value ?? "";
-      widths[c] = Math.max(widths[c] ?? 0, longest_line(text));
-      if (text === "") return;
+    let cells = `<row r="${r + 1}">`;
+    const style = r === 0 ? ' s="1"' : "";
+    for (let c = 0; c < row.length; c++) {
+      const text = row[c] ?? "";
+      if (text === "") continue;
       let index = index_of.get(text);
       if (index === undefined) {
         index = strings.length;
         strings.push(text);
         index_of.set(text, index);
       }
-      const style = r === 0 ? ' s="1"' : "";
-      cells.push(`<c r="${column_name(c)}${r + 1}" t="s"${style}><v>${index}</v></c>`);
-    });
-    row_parts.push(`<row r="${r + 1}">${cells.join("")}</row>`);
+      cells += `<c r="${(names[c] ??= column_name(c))}${r + 1}" t="s"${style}><v>${index}</v></c>`;
+    }
+    sheet_part.write(cells + "</row>");
   });
-  const columns = widths
-    .map((chars, c) => {
-      const width = Math.min(MAX_COLUMN_CHARS, Math.max(MIN_COLUMN_CHARS, chars + 2));
-      return `<col min="${c + 1}" max="${c + 1}" width="${width}" customWidth="1"/>`;
-    })
-    .join("");
-  const sheet_xml =
-    XML_HEAD +
-    `<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">` +
-    (sheet.rows.length > 0 ? '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' : "") +
-    (columns ? `<cols>${columns}</cols>` : "") +
-    `<sheetData>${row_parts.join("")}</sheetData>` +
-    "</worksheet>";
-  const shared_xml =
-    XML_HEAD +
-    `<sst xmlns="${MAIN_NS}" count="${strings.length}" uniqueCount="${strings.length}">` +
-    strings.map((text) => `<si><t xml:space="preserve">${escape_cell_text(text)}</t></si>`).join("") +
-    "</sst>";
-  const workbook_xml =
-    XML_HEAD +
-    `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="${attribute(sheet.name)}" sheetId="1" r:id="rId1"/></sheets></workbook>`;
-  const styles_xml =
-    XML_HEAD +
-    `<styleSheet xmlns="${MAIN_NS}">` +
-    '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
-    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
-    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
-    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-    '<cellXfs count="2"><xf numFmtId="49" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="49" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/></cellXfs>' +
-    '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
-    "</styleSheet>";
-  const content_types =
-    XML_HEAD +
-    '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-    '<Default Extension="xml" ContentType="application/xml"/>' +
-    '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-    '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-    '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
-    '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
-    "</Types>";
-  const package_rels =
-    XML_HEAD +
-    `<Relationships xmlns="${PKG_REL_NS}"><Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
-  const workbook_rels =
-    XML_HEAD +
-    `<Relationships xmlns="${PKG_REL_NS}">` +
-    `<Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="worksheets/sheet1.xml"/>` +
-    `<Relationship Id="rId2" Type="${REL_NS}/sharedStrings" Target="sharedStrings.xml"/>` +
-    `<Relationship Id="rId3" Type="${REL_NS}/styles" Target="styles.xml"/>` +
-    "</Relationships>";
-  return zipSync(
-    {
-      "[Content_Types].xml": strToU8(content_types),
-      "_rels/.rels": strToU8(package_rels),
-      "xl/workbook.xml": strToU8(workbook_xml),
-      "xl/_rels/workbook.xml.rels": strToU8(workbook_rels),
-      "xl/worksheets/sheet1.xml": strToU8(sheet_xml),
-      "xl/sharedStrings.xml": strToU8(shared_xml),
-      "xl/styles.xml": strToU8(styles_xml),
-    },
-    { level: 6 },
-  );
+  sheet_part.end("</sheetData></worksheet>");
+
+  const shared = new PartWriter(zip, "xl/sharedStrings.xml");
+  shared.write(XML_HEAD + `<sst xmlns="${MAIN_NS}" count="${strings.length}" uniqueCount="${strings.length}">`);
+  for (const text of strings) shared.write(`<si><t xml:space="preserve">${escape_cell_text(text)}</t></si>`);
+  shared.end("</sst>");
+  zip.end();
+  if (failure) throw failure;
+
+  let size = 0;
+  for (const chunk of chunks) size += chunk.length;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
+
+const CONTENT_TYPES =
+  XML_HEAD +
+  '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+  '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+  '<Default Extension="xml" ContentType="application/xml"/>' +
+  '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+  '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+  '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
+  '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+  "</Types>";
+
+const PACKAGE_RELS =
+  XML_HEAD + `<Relationships xmlns="${PKG_REL_NS}"><Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+
+const WORKBOOK_RELS =
+  XML_HEAD +
+  `<Relationships xmlns="${PKG_REL_NS}">` +
+  `<Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="worksheets/sheet1.xml"/>` +
+  `<Relationship Id="rId2" Type="${REL_NS}/sharedStrings" Target="sharedStrings.xml"/>` +
+  `<Relationship Id="rId3" Type="${REL_NS}/styles" Target="styles.xml"/>` +
+  "</Relationships>";
+
+/** Two cell formats, both of the text number format: plain, and bold for the header row. */
+const STYLES =
+  XML_HEAD +
+  `<styleSheet xmlns="${MAIN_NS}">` +
+  '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
+  '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+  '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="2"><xf numFmtId="49" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="49" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/></cellXfs>' +
+  '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+  "</styleSheet>";
 
 function longest_line(text: string): number {
   let longest = 0;

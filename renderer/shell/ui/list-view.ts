@@ -161,6 +161,9 @@ export class ListView extends Component {
     const header_row = h("div", { class: "list-header-row", role: "row" });
     const desktop = h("div", { class: "list-desktop" }, header_row, this.desktop_list.root) as HTMLDivElement;
     this.col_tracker.attach(desktop, this.desktop_list.content_el);
+    // Wide rows scroll sideways under a header that follows them.
+    const scroll = this.desktop_list.scroll_el;
+    scroll.addEventListener("scroll", () => (header_row.scrollLeft = scroll.scrollLeft), { passive: true });
     const column_menu = { table: model.table_name, fields: model.schema_fields };
     const follow_columns = new Computed(
       () => {

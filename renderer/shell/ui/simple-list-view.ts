@@ -162,6 +162,9 @@ export class SimpleListView<R> extends Component {
     );
     const desktop = h("div", { class: "list-desktop" }, header_row, this.desktop_list.root) as HTMLDivElement;
     this.col_tracker.attach(desktop, this.desktop_list.content_el);
+    // Wide rows scroll sideways under a header that follows them.
+    const scroll = this.desktop_list.scroll_el;
+    scroll.addEventListener("scroll", () => (header_row.scrollLeft = scroll.scrollLeft), { passive: true });
     const body = h("div", { class: "list-body" });
     const follow_width = new Computed(
       () => {
