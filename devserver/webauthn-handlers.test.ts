@@ -10,6 +10,7 @@ import { start_dev_server, type DevServer, type DevServerOptions } from "./serve
 import { TestAuthenticator, type AssertionJSON } from "./test-authenticator";
 import { TestSocket, sign_in, type Received } from "./test-socket";
 import { base32_decode, totp } from "./totp";
+import { page_origin_allowed, parse_page_origins } from "./origin-policy";
 import { origin_allowed, parse_webauthn_origins, parse_webauthn_rp_id, register_webauthn, webauthn_module, type StoredPasskey } from "./webauthn-handlers";
 
 const PASSWORD = "orvo-demo";
@@ -437,6 +438,7 @@ describe("relying party and origins", () => {
     ];
     for (const [origin, expected] of cases) expect([origin, origin_allowed(origin, allowed)]).toEqual([origin, expected]);
     expect(parse_webauthn_origins(" https://orvo.example , http://localhost:* ")).toEqual(["https://orvo.example", "http://localhost:*"]);
+    expect(parse_webauthn_origins("app://orvo,http://localhost:*")).toEqual(["app://orvo", "http://localhost:*"]);
     for (const bad of ["", "orvo.example", "https://orvo.example/", "https://orvo.example:8443:*", "ftp://x:*/y"]) {
       expect(() => parse_webauthn_origins(bad)).toThrow(/--webauthn-origins/);
     }
@@ -446,9 +448,38 @@ describe("relying party and origins", () => {
     }
   });
 
+  it("compares an origin of its own scheme (the desktop page's app://orvo) by scheme, host and port, for passkeys and sockets alike", () => {
+    const desktop = ["app://orvo", "http://localhost:*"];
+    const cases: [readonly string[], string, boolean][] = [
+      [desktop, "app://orvo", true],
+      [desktop, "app://orvo.evil", false],
+      [desktop, "app://evil.orvo", false],
+      [desktop, "app://orvo:8080", false],
+      [desktop, "app://orvo/", false],
+      [desktop, "app://ORVO", false],
+      [desktop, "apps://orvo", false],
+      [desktop, "app://user@orvo", false],
+      [desktop, "http://localhost:5173", true],
+      [desktop, "http://localhost", true],
+      [desktop, "http://localhost.evil:5173", false],
+      [desktop, "null", false],
+      [desktop, "", false],
+      [["http://localhost:*"], "app://orvo", false],
+      [["app://orvo:*"], "app://orvo:8080", true],
+      [["app://orvo:*"], "app://orvo", true],
+      [["app://orvo:*"], "app://orvo.evil:8080", false],
+      [["null"], "null", false],
+    ];
+    for (const [allowed, origin, expected] of cases) {
+      expect([allowed, origin, origin_allowed(origin, allowed), page_origin_allowed(origin, allowed)]).toEqual([allowed, origin, expected, expected]);
+    }
+    // "null" is what a page of an unknown scheme has as its origin: it names no page, so it cannot be configured.
+    for (const parse of [parse_webauthn_origins, parse_page_origins]) expect(() => parse("null")).toThrow(/not an origin/);
+  });
+
   it("signs in from a configured origin for a configured relying party, and from nowhere else", async () => {
     const modules = HANDLER_MODULES.map((module) =>
-      module === register_webauthn ? webauthn_module({ webauthn_origins: ["https://orvo.example"], webauthn_rp_id: "orvo.example" }) : module,
+      module === register_webauthn ? webauthn_module({ webauthn_origins: ["https://orvo.example", "app://orvo"], webauthn_rp_id: "orvo.example" }) : module,
     );
     const server = await start({ modules });
     const authenticator = new TestAuthenticator({ origin: "https://orvo.example", counts: false });
@@ -457,9 +488,14 @@ describe("relying party and origins", () => {
     socket.close();
     const fresh = await TestSocket.open(server.url);
     // An authenticator that does not count signs in again and again: the challenges keep it from replay.
-    for (let i = 0; i < 2; i++) expect(await passkey_sign_in(fresh, authenticator)).toMatchObject({ type: "auth:authenticated" });
-    authenticator.origin = "http://localhost:5173";
-    expect(await passkey_sign_in(fresh, authenticator)).toMatchObject({ type: "auth:error:webauthn", detail: expect.stringMatching(/origin/) });
+    for (const origin of ["https://orvo.example", "https://orvo.example", "app://orvo"]) {
+      authenticator.origin = origin;
+      expect(await passkey_sign_in(fresh, authenticator), origin).toMatchObject({ type: "auth:authenticated" });
+    }
+    for (const origin of ["http://localhost:5173", "app://orvo.evil", "null"]) {
+      authenticator.origin = origin;
+      expect(await passkey_sign_in(fresh, authenticator), origin).toMatchObject({ type: "auth:error:webauthn", detail: expect.stringMatching(/origin/) });
+    }
     fresh.close();
   });
 });
