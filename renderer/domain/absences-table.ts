@@ -16,6 +16,7 @@ import { DomainEntity } from "./domain-entity";
 import { absence_edit_window } from "./edit-window";
 import { locale_number_text } from "./locale-number";
 import { working_time_owner_field } from "./owner-field";
+import { SightTable } from "./sight-table";
 import { short_date } from "./time-format";
 import { today_iso_date } from "./today-iso-date";
 
@@ -105,7 +106,7 @@ export class AbsenceEntity extends DomainEntity {
   }
 }
 
-export const ABSENCES_TABLE = new Table<AbsenceEntity>(ABSENCES_SCHEMA, AbsenceEntity);
+export const ABSENCES_TABLE = new SightTable<AbsenceEntity>(ABSENCES_SCHEMA, AbsenceEntity);
 
 /** The work days an absence adds to a total: 0 when they cannot be counted (yet). */
 export function counted_work_days(absence: AbsenceEntity): number {

@@ -7,11 +7,11 @@ import { current_user_is_admin } from "../foundation/service-registry";
 import { create } from "../foundation/translation";
 import { BooleanField } from "../entities/boolean-field";
 import { StringField } from "../entities/string-field";
-import { Table } from "../entities/table";
 import { TableSchema } from "../entities/table-schema";
 import { DomainEntity } from "./domain-entity";
 import { JsonField } from "./json-field";
 import { NAVIGATION_ICONS } from "./navigation";
+import { SightTable } from "./sight-table";
 
 export const EVENT_SYSTEMS_TABLE_NAME = "event_systems";
 
@@ -64,4 +64,4 @@ export class EventSystemEntity extends DomainEntity {
 }
 
 /** The table of the rules; the rule editor reads a rule through it and the AI builder creates rules with it. */
-export const EVENT_SYSTEMS_TABLE = new Table<EventSystemEntity>(EVENT_SYSTEMS_SCHEMA, EventSystemEntity);
+export const EVENT_SYSTEMS_TABLE = new SightTable<EventSystemEntity>(EVENT_SYSTEMS_SCHEMA, EventSystemEntity);

@@ -7,7 +7,6 @@ import { create } from "../foundation/translation";
 import { EnumerationField } from "../entities/enumeration-field";
 import { NumberField } from "../entities/number-field";
 import { StringField } from "../entities/string-field";
-import { Table } from "../entities/table";
 import type { TableEntity } from "../entities/table-entity";
 import { TableSchema } from "../entities/table-schema";
 import { DateField } from "./date-field";
@@ -16,6 +15,7 @@ import { office_hours_edit_window } from "./edit-window";
 import { edited_value } from "./edited-value";
 import { locale_number_text } from "./locale-number";
 import { working_time_owner_field } from "./owner-field";
+import { SightTable } from "./sight-table";
 import { short_date } from "./time-format";
 import { today_iso_date } from "./today-iso-date";
 
@@ -123,7 +123,7 @@ export class OfficeHoursEntity extends DomainEntity {
   }
 }
 
-export const EXTRA_HOURS_TABLE = new Table<OfficeHoursEntity>(EXTRA_HOURS_SCHEMA, OfficeHoursEntity);
+export const EXTRA_HOURS_TABLE = new SightTable<OfficeHoursEntity>(EXTRA_HOURS_SCHEMA, OfficeHoursEntity);
 
 /** Whether an office-hours record books sick days, vacation days, or hours. */
 export function office_hours_kind(record: TableEntity): "sick" | "vacation" | "hours" {

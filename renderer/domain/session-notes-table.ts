@@ -26,6 +26,7 @@ import { DomainEntity, WARNING_DELETE } from "./domain-entity";
 import { within_edit_window } from "./edit-window";
 import { edited_value } from "./edited-value";
 import { DayIndex } from "./date-order";
+import { SightTable } from "./sight-table";
 import { lookup_record } from "./record-lookups";
 import type { PriceClassEntity } from "./price-classes-table";
 import { DEFAULT_EP_HOURS, DEFAULT_FLS_FACTOR, SESSION_LOCATIONS, ep_unit_price } from "./session-billing";
@@ -264,7 +265,7 @@ export class SessionNoteEntity extends DomainEntity {
   }
 }
 
-export class DocFormsTable extends Table<SessionNoteEntity> {
+export class DocFormsTable extends SightTable<SessionNoteEntity> {
   /** Notes under their client's id, and under their owner's. */
   readonly by_client: BucketIndex<SessionNoteEntity, string>;
   readonly by_owner: BucketIndex<SessionNoteEntity, string>;

@@ -6,7 +6,9 @@ import { TimeService, type CompanyHolidayLike, type EngineHoliday, type WorkDayH
 import { absence_work_days } from "./absence-work-days";
 import { ABSENCES_SCHEMA, ABSENCES_TABLE, type AbsenceEntity } from "./absences-table";
 import { arrive, record_id, reset_domain, settings, sign_in, user } from "./domain.test-support";
-import { EXTRA_HOURS_SCHEMA, type OfficeHoursEntity } from "./office-hours-table";
+import { EVENT_SYSTEMS_TABLE } from "./event-systems-table";
+import { EXTRA_HOURS_SCHEMA, EXTRA_HOURS_TABLE, type OfficeHoursEntity } from "./office-hours-table";
+import { DOC_FORMS_TABLE } from "./session-notes-table";
 import { SKILLGROUP_MEETINGS_TABLE, type SkillgroupMeetingEntity } from "./skillgroup-meetings-table";
 import { HOLIDAY_RETRY_MS, HOLIDAY_SHARES, HolidaySharesCache, type WorkDayHolidaySource } from "./work-day-holidays";
 
@@ -87,6 +89,33 @@ describe("office hours", () => {
     expect(other.signals.type_other!.get()).toBe("Supervision");
   });
 });
+
+describe("records kept out of sight", () => {
+  it("are never taken in, and one the page holds is withdrawn", () => {
+    const me = sign_in();
+    const message = (id: string, view: string, fields: Record<string, unknown> = {}) =>
+      ({ type: "entity:create", table: "absences", id, fields, __version: 1, __view: view }) as never;
+    const hidden = record_id();
+    expect(ABSENCES_TABLE.handle_create(message(hidden, "null"))).toBeNull();
+    expect(ABSENCES_TABLE.get_by_id(hidden)).toBeNull();
+    // In a sync batch too.
+    const seen = record_id();
+    ABSENCES_TABLE.handle_batch({ messages: [message(hidden, "null"), message(seen, "owner", { owner: me.id, start: "2024-06-03", end: "2024-06-03" })], is_final: true });
+    expect(ABSENCES_TABLE.entities.get().map((entity) => entity.id)).toEqual([seen]);
+    // The owner's coordinator loses sight: the record goes.
+    ABSENCES_TABLE.handle_create(message(seen, "null"));
+    expect(ABSENCES_TABLE.get_by_id(seen)).toBeNull();
+    for (const table of ["doc_forms", "extra_hours", "event_systems"]) {
+      const id = record_id();
+      expect(arrive_or_null(table, id)).toBeNull();
+    }
+  });
+});
+
+function arrive_or_null(table: string, id: string) {
+  const found = ({ doc_forms: DOC_FORMS_TABLE, extra_hours: EXTRA_HOURS_TABLE, event_systems: EVENT_SYSTEMS_TABLE } as const)[table as "doc_forms"];
+  return found.handle_create({ type: "entity:create", table, id, fields: {}, __version: 1, __view: "null" } as never);
+}
 
 describe("edit windows of office hours and absences", () => {
   it.each<[string, "extra_hours" | "absences", string | null, boolean, number, boolean]>([
