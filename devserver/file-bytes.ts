@@ -8,10 +8,10 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { is_file_id } from "../protocol/ids";
 import type { FileBytes, StagedBytes } from "./storage";
 
 const TAG = "[FileBytes]";
-const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 async function sync_dir(dir: string): Promise<void> {
   try {
@@ -87,7 +87,7 @@ export class FileBytesStore implements FileBytes {
 
   private _version_path(file_id: string, version: number): string {
     // Only canonical ids reach the disk: two spellings of one id must never be two files.
-    if (!FILE_ID.test(file_id)) throw new Error(`${TAG} Not a file id: ${JSON.stringify(file_id)}`);
+    if (!is_file_id(file_id)) throw new Error(`${TAG} Not a file id: ${JSON.stringify(file_id)}`);
     if (!Number.isSafeInteger(version) || version < 1) throw new Error(`${TAG} Not a version: ${version}`);
     return join(this._files, file_id, `v${version}.bin`);
   }

@@ -8,9 +8,9 @@
  * staged on the disk under a temporary name and only a complete commit makes it a version, so a
  * refused chunk, an abort or a dropped socket never damages a stored version.
  *
- * File ids are canonical lower-case UUID texts, and every other spelling is refused: locks,
- * commit chains and folders are keyed by the id, and two spellings of one id must never be two
- * keys of one file. A connection has at most `max_open_uploads` uploads open and
+ * File ids are canonical lower-case UUID texts (the protocol's `is_file_id`), and a request
+ * with any other spelling is refused before it reaches these handlers: locks, commit chains and
+ * folders are keyed by the id, and two spellings of one id must never be two keys of one file. A connection has at most `max_open_uploads` uploads open and
  * `max_uncommitted_bytes` announced in them; an upload that gets no chunk for
  * `upload_idle_ms` is aborted and its staged bytes removed.
  *

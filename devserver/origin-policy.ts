@@ -37,7 +37,13 @@ export function parse_page_origins(text: string, option = "--page-origins"): str
   return origins;
 }
 
-/** The origin text of a URL when the URL is nothing but an origin (scheme, host, port), else none. */
+/**
+ * The origin text of a URL when the URL is nothing but an origin (scheme, host, port), else
+ * none. Put together from scheme and host rather than read from `URL.origin`, which is "null"
+ * for every scheme the URL standard does not know, such as the desktop page's "app://orvo":
+ * that page could not be accepted, and "null" (the origin of any sandboxed or opaque page)
+ * must never match a configured one.
+ */
 function bare_origin(text: string): string | null {
   let url: URL;
   try {
@@ -51,7 +57,11 @@ function bare_origin(text: string): string | null {
   return origin === text ? origin : null;
 }
 
-/** True when the page origin (an `Origin` header) is one that the list accepts. */
+/**
+ * True when the page origin (an `Origin` header, or the origin in a passkey's client data) is
+ * one that the list accepts: the same scheme, host and port as an exact entry, or the same
+ * scheme and host as an entry with ":*".
+ */
 export function page_origin_allowed(origin: string, allowed: readonly string[]): boolean {
   const bare = bare_origin(origin);
   if (bare === null) return false;

@@ -9,6 +9,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
+import { is_file_id } from "../protocol/ids";
 import type { Account, FileMeta, Passkey, PasswordHash, SessionRecord, StorageView, StoredRecord, TwoFactorDevice } from "./storage";
 
 /** The state file of earlier versions, inside the data directory. */
@@ -174,7 +175,7 @@ async function read_file_metas(dir: string): Promise<FileMeta[]> {
       throw new ImportFault(`${place}: not JSON`);
     }
     need(is_record(meta) && Array.isArray(meta.versions), place, "needs a list of versions");
-    need(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(name), place, "the folder is not a file id");
+    need(is_file_id(name), place, "the folder is not a file id");
     out.push({
       id: name,
       unversioned: meta.unversioned === true,
