@@ -161,6 +161,15 @@ describe("entity lists", () => {
       expect(await page.locator(".list-page .list-desktop").count()).toBe(0);
       expect(await page.locator(".list-page .list-row-mobile .list-row-mobile-label").first().textContent()).toBe("Nachname");
       await shot("clients-390x844");
+      // The filter dialog lays its rules out as cards there. (Opened from the keyboard: on a
+      // window this narrow the main screen's collapsed side menu lies over the button.)
+      await page.locator('.list-page [data-op="list-filter"]').focus();
+      await page.keyboard.press("Enter");
+      await page.locator(".modal-dialog .filter-modal__add").click();
+      await expect.poll(() => page.locator(".modal-dialog .filter-row--card").count()).toBe(1);
+      await shot("filter-dialog-390x844");
+      await page.locator(".modal-dialog .modal-btn--ghost").click();
+      await expect.poll(() => page.locator(".modal-dialog .modal-card").count()).toBe(0);
     } finally {
       await page.setViewportSize({ width: 1366, height: 768 });
     }
