@@ -66,7 +66,8 @@ function table(shape: DomainTableShape, extra: Partial<DomainTableDefinition> = 
 export const DOMAIN_TABLE_DEFINITIONS: readonly DomainTableDefinition[] = [
   table(DOMAIN_CLIENT_CATEGORIES_SHAPE),
   table(DOMAIN_SERVICES_SHAPE),
-  table(DOMAIN_CLIENTS_SHAPE),
+  // Who is assigned to a client decides who reads the client's session notes.
+  table(DOMAIN_CLIENTS_SHAPE, { decides_rights: true }),
   table(DOMAIN_EVALUATION_FORMS_SHAPE),
   table(DOMAIN_USER_CONTRACTS_SHAPE),
   table(DOMAIN_TEAMS_SHAPE, { decides_rights: true }),

@@ -161,6 +161,23 @@ describe("absences in work days", () => {
     expect(ABSENCES_SCHEMA.fields._days!.functional!(entity)).toBe(`${String(expected).replace(".", ",")}T`);
   });
 
+  it.each(["Pacific/Kiritimati", "America/Los_Angeles", "Europe/Berlin"])("count the same days in the time zone %s", async (zone) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      public_holidays[2024] = [{ date: "2024-06-05 00:00:00", name: "Fest", type: "public" }];
+      company = [company_holiday("2024-06-06", 0.5)];
+      const owner = user();
+      contract(owner.id);
+      const entity = absence(owner.id, ...week);
+      entity.work_days.get();
+      await settle();
+      expect(entity.work_days.get()).toBe(3.5);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
   it("count each day under the contract then in force, and none outside every contract", async () => {
     const owner = user();
     contract(owner.id, { start: "2024-05-01", end: "2024-06-05", workDays: 31 });
