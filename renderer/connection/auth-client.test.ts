@@ -631,3 +631,157 @@ describe("AuthClient passkey sign-in", () => {
     expect(auth.login_error.get()).toBeNull();
   });
 });
+
+describe("AuthClient races", () => {
+  const illegal = () => vi.mocked(console.error).mock.calls.filter((call) => String(call[0]).includes("Invalid session transition"));
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** The usual peer, except that it sits on the listed requests until `release` (and then answers on a socket still open). */
+  function holding(types: string[]): { release: () => void; count: () => number } {
+    const held: (() => void)[] = [];
+    script = (message, reply, socket) => {
+      if (!types.includes(message.type)) return normal(message, reply, socket);
+      held.push(() => {
+        if (socket.readyState === socket.OPEN) normal(message, reply, socket);
+      });
+    };
+    return { release: () => held.splice(0).forEach((answer) => answer()), count: () => held.length };
+  }
+
+  /** Signed in online, then the socket drops and the background resume waits for the server. */
+  async function resuming_in_background(extra_held: string[] = []): Promise<{ auth: AuthClient; peer: ReturnType<typeof holding> }> {
+    const auth = await signed_in();
+    const peer = holding(["auth:resume_session", ...extra_held]);
+    for (const socket of server.clients) socket.close();
+    await until(() => peer.count() === 1);
+    expect(auth._session.state).toMatchObject({ kind: "resuming", from: "offline" });
+    return { auth, peer };
+  }
+
+  it.each(["a background resume", "the boot's resume"])("a sign-in during %s takes over: one login, live, the resume's late end changes nothing", async (which) => {
+    let auth: AuthClient;
+    let peer: ReturnType<typeof holding>;
+    let booting: Promise<void> = Promise.resolve();
+    if (which === "a background resume") ({ auth, peer } = await resuming_in_background());
+    else {
+      await signed_in();
+      auth = reload_page();
+      made = [];
+      register_services();
+      peer = holding(["auth:resume_session"]);
+      booting = auth.boot();
+      await until(() => peer.count() === 1);
+      expect(auth._session.state).toMatchObject({ kind: "resuming", screen: "loading", from: "signed_out" });
+    }
+    received.length = 0;
+    const login = auth.try_login({ identifier: "anna", password: "pw" });
+    expect(auth.auth_state.get()).toBe("logging_in");
+    expect(await login).toBe("online");
+    peer.release();
+    await booting;
+    await sleep(50);
+    expect(auth._session.state).toEqual({ kind: "live", screen: "ready" });
+    expect([auth.auth_state.get(), auth.login_state.get(), auth.is_online.get(), auth.boot_phase.get()]).toEqual(["live", "logged_in", true, "ready"]);
+    expect(received.filter((m) => m.type === "auth:login")).toHaveLength(1);
+    expect(SessionStore.get_resume_token()).toBe("token-1");
+    expect(auth._reconnect_pending).toBe(false);
+    if (which === "the boot's resume") expect(made).toEqual([...SESSION_SERVICE_KEYS, "lock started"]);
+    expect(illegal()).toEqual([]);
+  });
+
+  it.each(["its answer", "its key"])("a lock while a sign-in waits for %s ends locked: result failed, no key, no tab session, nothing live", async (where) => {
+    const { auth } = await resuming_in_background(where === "its answer" ? ["auth:login"] : []);
+    const keys = services.crypto!;
+    const initialize = keys.initialize.bind(keys);
+    let deriving: () => void = () => {};
+    const derived = new Promise<void>((resolve) => (deriving = resolve));
+    let release_key: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release_key = resolve));
+    vi.spyOn(keys, "initialize").mockImplementation(async (...args: Parameters<typeof keys.initialize>) => {
+      deriving();
+      await gate;
+      return initialize(...args);
+    });
+    const opened = wiring.tables.opened;
+    received.length = 0;
+    const login = auth.try_login({ identifier: "anna", password: "pw" });
+    if (where === "its answer") await until(() => received.some((m) => m.type === "auth:login"));
+    else await derived;
+    await auth.lock_session("idle");
+    release_key();
+    expect(await login).toBe("failed");
+    expect(auth._session.state).toMatchObject({ kind: "ended", end: "lock" });
+    expect([auth.auth_state.get(), auth.login_state.get()]).toEqual(["none", "logged_out"]);
+    expect(reloads).toBe(1);
+    expect(keys.isReady()).toBe(false);
+    expect(await SessionStore.load()).toBeNull();
+    expect(LockState.peek_lock()).toEqual({ reason: "idle", identifier: "anna" });
+    expect(wiring.tables.opened).toBe(opened);
+    expect(illegal()).toEqual([]);
+  });
+
+  it.each(["waits for its turn", "has sent its resume"])("a logout while a reconnect %s ends logged out, and nothing reconnects after it", async (when) => {
+    register_services();
+    const auth = make_client({ random: () => 0.1 });
+    await auth.boot();
+    expect(await auth.try_login({ identifier: "anna", password: "pw" })).toBe("online");
+    const peer = holding(["auth:resume_session"]);
+    for (const socket of server.clients) socket.close();
+    if (when === "waits for its turn") {
+      await until(() => auth._reconnect_pending);
+      expect(auth._session.state.kind).toBe("reconnecting");
+    } else await until(() => peer.count() === 1);
+    await auth._logout();
+    const resumes = received.filter((m) => m.type === "auth:resume_session").length;
+    window.dispatchEvent(new Event("online"));
+    await sleep(300);
+    expect(received.filter((m) => m.type === "auth:resume_session")).toHaveLength(resumes);
+    expect(auth._session.state).toMatchObject({ kind: "ended", end: "logout" });
+    expect([auth.auth_state.get(), auth.login_state.get()]).toEqual(["none", "logged_out"]);
+    expect([auth._reconnect_pending, auth._reconnect_attempt]).toEqual([false, 0]);
+    expect(reloads).toBe(1);
+    expect(illegal()).toEqual([]);
+  });
+
+  it.each<[string, Script]>([
+    ["as the answer to its resume", (m, reply) => {
+      if (m.type === "auth:resume_session") reply({ request_id: m.request_id, type: "auth:revoked", identifiers: [], reason: "admin", message: "Dein Zugang wurde von der Leitung gesperrt." });
+    }],
+    ["pushed while its tables still load", (m, reply) => {
+      if (m.type !== "auth:resume_session") return;
+      reply({ request_id: m.request_id, type: "auth:session_resumed", resume_token: "token-2", full_sync_required: false });
+      // A moment later, once the resume has gone on to wait for the tables.
+      setTimeout(() => reply({ type: "auth:revoked", identifiers: [], reason: "admin", message: "Dein Zugang wurde von der Leitung gesperrt." }), 30);
+    }],
+  ])("a revocation during boot, %s, ends revoked: no shell, nothing online, one wipe, one dialog", async (_name, answer) => {
+    await signed_in();
+    const auth = reload_page();
+    made = [];
+    register_services();
+    services.modal = new ModalQueue();
+    const wiped: string[][] = [];
+    register_local_data_wiper({ wipe_revoked_identifiers: async (names) => void wiped.push([...names]), reset_local_data: async () => {} });
+    let tables_loaded: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (tables_loaded = resolve));
+    wiring.tables.initialize = async () => {
+      wiring.tables.initialized += 1;
+      await loaded;
+    };
+    script = answer;
+    const booting = auth.boot();
+    await until(() => auth._session.state.kind === "ended");
+    tables_loaded();
+    await booting;
+    expect(auth._session.state).toMatchObject({ kind: "ended", end: "revoked", screen: "loading" });
+    expect([auth.boot_phase.get(), auth.auth_state.get(), auth.login_state.get(), auth.is_online.get()]).toEqual(["loading", "none", "logged_out", false]);
+    expect(auth.login_error.get()).toBe("Dein Zugang wurde von der Leitung gesperrt.");
+    expect(wiring.tables.opened).toBe(0);
+    expect(made).toEqual([]);
+    await until(() => services.modal!.active.get() !== null);
+    expect(wiped).toEqual([["anna"]]);
+    expect(reloads).toBe(0);
+    services.modal.dismiss_active();
+    await until(() => reloads === 1);
+    expect(illegal()).toEqual([]);
+  });
+});

@@ -340,9 +340,11 @@ export async function enter_online(
   wait_for_full_sync: boolean,
   owner: number,
 ): Promise<boolean> {
+  const still_owner = (): boolean => auth._owns_socket(owner) && !auth._session.ended;
   await auth._ensure_local_data();
+  if (!still_owner()) return false;
   await auth._construct_session_services();
-  if (!auth._owns_socket(owner) || auth._session.ended) return false;
+  if (!still_owner()) return false;
   try {
     auth._table_sync().on_ws_open();
   } catch (error) {
