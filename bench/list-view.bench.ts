@@ -14,10 +14,10 @@ import { Window } from "happy-dom";
 const happy = new Window();
 Object.assign(globalThis, { window: happy, document: happy.document, localStorage: happy.localStorage, sessionStorage: happy.sessionStorage });
 
-console.log = ((log) => (...args: unknown[]) => {
-  if (typeof args[0] === "string" && args[0].startsWith("[")) return;
-  log(...args);
-})(console.log);
+const print = (line: string): void => void process.stdout.write(line + "\n");
+// The page's own log lines (a table loading, say) would drown the figures.
+const page_console = globalThis.console as unknown as Record<string, unknown>;
+for (const level of ["log", "info", "warn"]) page_console[level] = () => {};
 
 const { EmitScheduler } = await import("../renderer/foundation/signal");
 const { StringField } = await import("../renderer/entities/string-field");
@@ -107,8 +107,8 @@ model.sorting_direction$.set("desc");
 model.sorted_data$.get();
 const resort = ms(sort_start);
 
-console.log(`sorted_data$ over ${ENTITIES} entities × ${FIELDS} fields, sorted by name, typing and erasing "${TYPED}" (${ours.shown.length} keystrokes):`);
-console.log(`  per keystroke ${fmt(ours.per_key)}, plain filter and sort ${fmt(plain.per_key)} (${ratio(ours.per_key, plain.per_key)}); a change of the sort direction ${fmt(resort)}`);
+print(`sorted_data$ over ${ENTITIES} entities × ${FIELDS} fields, sorted by name, typing and erasing "${TYPED}" (${ours.shown.length} keystrokes):`);
+print(`  per keystroke ${fmt(ours.per_key)}, plain filter and sort ${fmt(plain.per_key)} (${ratio(ours.per_key, plain.per_key)}); a change of the sort direction ${fmt(resort)}`);
 
 // --- 3. exports of 10,000 × 40 -------------------------------------------------------------------
 
@@ -150,9 +150,9 @@ const join_ms = best_of(3, plain_join);
 const csv_ms = best_of(3, () => csv.csv_blob());
 const xlsx_ms = best_of(3, () => xlsx.xlsx_bytes());
 const xlsx_size = xlsx.xlsx_bytes().length;
-console.log(`export of ${ROWS} × ${COLUMNS} (best of 3):`);
-console.log(`  CSV ${fmt(csv_ms)} (${ratio(csv_ms, join_ms)} the plain join of quoted texts, ${fmt(join_ms)})`);
-console.log(`  XLSX ${fmt(xlsx_ms)} (${ratio(xlsx_ms, join_ms)} the plain join), ${(xlsx_size / 1024).toFixed(0)} KB`);
+print(`export of ${ROWS} × ${COLUMNS} (best of 3):`);
+print(`  CSV ${fmt(csv_ms)} (${ratio(csv_ms, join_ms)} the plain join of quoted texts, ${fmt(join_ms)})`);
+print(`  XLSX ${fmt(xlsx_ms)} (${ratio(xlsx_ms, join_ms)} the plain join), ${(xlsx_size / 1024).toFixed(0)} KB`);
 
 // --- 2. the list view in Chromium ------------------------------------------------------------------
 
@@ -252,14 +252,14 @@ async function chromium_scroll(): Promise<void> {
     bundle = outputs.output.find((item) => item.type === "chunk")!.code!;
     for (const item of outputs.output) if (item.type === "asset" && item.fileName.endsWith(".css")) css += String(item.source);
   } catch (error) {
-    console.log(`Chromium part skipped: the bench page could not be built (${String(error)})`);
+    print(`Chromium part skipped: the bench page could not be built (${String(error)})`);
     return;
   }
   let path: string;
   try {
     path = await chromium_path();
   } catch (error) {
-    console.log(`Chromium part skipped: ${String(error)}`);
+    print(`Chromium part skipped: ${String(error)}`);
     return;
   }
   const browser = await chromium.launch({ executablePath: path, headless: true, args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
@@ -278,9 +278,9 @@ async function chromium_scroll(): Promise<void> {
       max: number;
       calls: number;
     };
-    console.log(`list view in Chromium, ${figures.rows} rows, ${figures.frames} frames scrolled by 160 px (${figures.scrolled_px} px):`);
-    console.log(`  rows in the document at most ${figures.most_rows} (${((figures.most_rows / figures.rows) * 100).toFixed(2)} % of the list)`);
-    console.log(`  render_window per frame: mean ${fmt(figures.mean)}, p95 ${fmt(figures.p95)}, max ${fmt(figures.max)} (${figures.calls} calls), against a frame of 16.7 ms`);
+    print(`list view in Chromium, ${figures.rows} rows, ${figures.frames} frames scrolled by 160 px (${figures.scrolled_px} px):`);
+    print(`  rows in the document at most ${figures.most_rows} (${((figures.most_rows / figures.rows) * 100).toFixed(2)} % of the list)`);
+    print(`  render_window per frame: mean ${fmt(figures.mean)}, p95 ${fmt(figures.p95)}, max ${fmt(figures.max)} (${figures.calls} calls), against a frame of 16.7 ms`);
   } finally {
     await browser.close();
   }

@@ -4,6 +4,7 @@
  * shown (by the router view), kept while its entry is current or in a history, and destroyed
  * when the entry is discarded. Every feature navigates through `goto` and `back`.
  */
+import { log } from "../foundation/log";
 import type { AppPage } from "../foundation/app-page";
 import type { ModalQueue } from "../foundation/modal-queue";
 import { set_route_opener } from "../foundation/route-link";
@@ -225,7 +226,7 @@ function call_hook(page: AppPage | null, hook: "on_leave" | "on_destroy" | "on_n
   try {
     fn.call(page);
   } catch (error) {
-    console.error(`[Router] ${hook} of ${page.constructor.name} failed`, error);
+    log.error("[Router]", `${hook} of ${page.constructor.name} failed`, error);
   }
 }
 
@@ -525,7 +526,7 @@ export class AppRoutingService {
     try {
       this._session?.setItem(ROUTE_STORAGE_KEY, encode_route_record(entry.path, entry.context));
     } catch (error) {
-      console.warn("[Router] Could not record the route for this tab", error);
+      log.warn("[Router]", "Could not record the route for this tab", error);
     }
   }
 
@@ -533,10 +534,10 @@ export class AppRoutingService {
     if (!this._store) return;
     try {
       void Promise.resolve(this._store.set(ROUTE_STORAGE_KEY, text)).catch((error: unknown) =>
-        console.warn("[Router] Could not record the current route", error),
+        log.warn("[Router]", "Could not record the current route", error),
       );
     } catch (error) {
-      console.warn("[Router] Could not record the current route", error);
+      log.warn("[Router]", "Could not record the current route", error);
     }
   }
 }

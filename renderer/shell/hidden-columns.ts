@@ -3,6 +3,7 @@
  * the encrypted local store under "list_hidden_columns$<table>" as the JSON text of a list of
  * field names and is not synced. Every list of a table shares one parsed set.
  */
+import { log } from "../foundation/log";
 import { services } from "../foundation/service-registry";
 import { Computed, Signal, untracked } from "../foundation/signal";
 
@@ -73,7 +74,7 @@ export function is_column_visible(table: string, name: string): boolean {
 function store_names(table: string, names: Iterable<string>): void {
   const entry = columns_of(table);
   if (!entry) {
-    console.warn("[HiddenColumns] No store to keep the column choice in.");
+    log.warn("[HiddenColumns]", "No store to keep the column choice in.");
     return;
   }
   entry.ref.set(JSON.stringify([...names]));

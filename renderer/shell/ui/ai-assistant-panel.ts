@@ -5,6 +5,7 @@
  * offered (the settings, the AI service and the kind's own switch), neither the button nor the
  * key does anything.
  */
+import { log } from "../../foundation/log";
 import { mdiHelpCircleOutline } from "@mdi/js";
 import { Button } from "../../foundation/button";
 import { Component } from "../../foundation/component";
@@ -109,7 +110,7 @@ export class AiAssistantPanel extends Component {
     if (!untracked(() => this._available.get())) return;
     const factory = untracked(() => ai_chat_panel_factory.get());
     if (!factory) {
-      console.warn("[AiAssistantPanel] No conversation panel is registered.");
+      log.warn("[AiAssistantPanel]", "No conversation panel is registered.");
       return;
     }
     this.route.set(null);
@@ -145,7 +146,7 @@ export class AiAssistantPanel extends Component {
     try {
       panel?.close();
     } catch (error) {
-      console.error("[AiAssistantPanel] The conversation did not close cleanly:", error);
+      log.error("[AiAssistantPanel]", "The conversation did not close cleanly:", error);
     }
     this.body.replaceChildren();
     this.route.set(null);

@@ -4,6 +4,7 @@
  * answer to the latest question is shown: a slow answer for a table or month the user has left
  * meanwhile is dropped.
  */
+import { log } from "../../foundation/log";
 import { mdiDeleteRestore, mdiTrashCanOutline } from "@mdi/js";
 import { AppPage } from "../../foundation/app-page";
 import { Button } from "../../foundation/button";
@@ -189,7 +190,7 @@ export class DeletedEntriesPage extends AppPage {
     try {
       records = await table.fetch_deleted(range.from, range.to);
     } catch (error) {
-      console.warn("[DeletedEntriesPage] The deleted entries could not be fetched:", error);
+      log.warn("[DeletedEntriesPage]", "The deleted entries could not be fetched:", error);
       return;
     }
     if (generation !== this._generation) return;
@@ -233,7 +234,7 @@ export class DeletedEntriesPage extends AppPage {
     try {
       await table.restore(record.id);
     } catch (error) {
-      console.warn(`[DeletedEntriesPage] ${record.id} could not be restored:`, error);
+      log.warn("[DeletedEntriesPage]", `${record.id} could not be restored:`, error);
     }
     this.force_update.update((n) => n + 1);
   }

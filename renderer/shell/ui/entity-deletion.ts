@@ -3,6 +3,7 @@
  * or a typed phrase for deletions that cannot be undone. A schema that says the entity may not
  * be deleted gets no deletion at all, whoever calls.
  */
+import { log } from "../../foundation/log";
 import { TextInput } from "../../foundation/basic-inputs";
 import { h } from "../../foundation/hyperscript";
 import { services } from "../../foundation/service-registry";
@@ -89,7 +90,7 @@ function text_of(value: unknown): string | undefined {
 export async function confirm_entity_deletion(entity: TableEntity): Promise<boolean> {
   const descriptor = deletion_confirmation_of(untracked(() => entity.is_deletable.get()));
   if (descriptor.mode === "refuse") {
-    console.warn(`[ListRow] ${entity.schema.name}:${entity.id} may not be deleted; nothing was deleted.`);
+    log.warn("[ListRow]", `${entity.schema.name}:${entity.id} may not be deleted; nothing was deleted.`);
     return false;
   }
   const modal = untracked(() => services.modal);

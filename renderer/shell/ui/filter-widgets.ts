@@ -333,6 +333,7 @@ export class FilterButton extends Component {
   }
 
   /** Shows the dialog over copies of the filters; confirming hands them back, cancelling changes nothing. */
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the name other lists' toolbars call
   async openModal(schema: TableSchema | null | undefined, current_filters: Signal<ListFilter[]>): Promise<void> {
     const modal = untracked(() => services.modal);
     if (!modal) return;

@@ -2,6 +2,7 @@
  * One entity of a list: a row of cells on wide windows, a card on narrow ones, each with the
  * edit and delete buttons, the row actions and a bar that names a state that is not in sync.
  */
+import { log } from "../../foundation/log";
 import { mdiDelete, mdiEye, mdiPencil } from "@mdi/js";
 import { Button } from "../../foundation/button";
 import { Component } from "../../foundation/component";
@@ -46,7 +47,7 @@ export function cell_text(field: SchemaField, entity: TableEntity): string {
   try {
     return String(unwrap(field.value_to_label(value)) ?? "");
   } catch (error) {
-    console.error(`[ListRow] No label for ${field.name} of ${entity.id}:`, error);
+    log.error("[ListRow]", `No label for ${field.name} of ${entity.id}:`, error);
     return "Error(" + String(value) + ")";
   }
 }
@@ -55,7 +56,7 @@ function safe_functional(field: SchemaField, entity: TableEntity): unknown {
   try {
     return field.functional!(entity);
   } catch (error) {
-    console.error(`[ListRow] ${field.name} of ${entity.id} could not be computed:`, error);
+    log.error("[ListRow]", `${field.name} of ${entity.id} could not be computed:`, error);
     return undefined;
   }
 }
