@@ -110,24 +110,24 @@ export async function user_id_by_name(view: StorageView, username: string): Prom
 }
 
 /** What a reply is addressed by: the request it answers. */
-interface Request {
+export interface ReplyTarget {
   type: string;
   request_id: string;
 }
 
 /** Answers a request with a message of the "auth:" route. */
-export function reply(context: HandlerContext, request: Request, message: AuthServerMessage): void {
+export function reply(context: HandlerContext, request: ReplyTarget, message: AuthServerMessage): void {
   context.connection.send({ ...message, request_id: request.request_id });
 }
 
 /** Refuses a request that breaks one of this server's limits with the protocol's error reply. */
-export function malformed(context: HandlerContext, request: Request, reason: string, tag = TAG): void {
+export function malformed(context: HandlerContext, request: ReplyTarget, reason: string, tag = TAG): void {
   context.log(`${tag} Malformed ${request.type} on connection #${context.connection.id}: ${reason}`);
   context.connection.send(invalid_message_reply(reason, request.request_id));
 }
 
 /** Answers "auth:error:version" and true when the client is too old. */
-export async function refuse_version(context: HandlerContext, request: Request & { client_version: string }): Promise<boolean> {
+export async function refuse_version(context: HandlerContext, request: ReplyTarget & { client_version: string }): Promise<boolean> {
   const { settings, storage } = context.server;
   if (!version_below(request.client_version, settings.min_client_version)) return false;
   const client_version = request.client_version.slice(0, 50);
@@ -166,7 +166,7 @@ export function login_throttle(server: ServerContext): LoginThrottle {
  */
 export async function complete_sign_in(
   context: HandlerContext,
-  request: Request,
+  request: ReplyTarget,
   user_id: string,
   session_id: string,
   first?: (tx: StorageView) => Promise<void>,

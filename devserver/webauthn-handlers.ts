@@ -299,7 +299,7 @@ function assertion_of(credential: AssertionCredential): AuthenticationResponseJS
   if (!is_base64url(response.clientDataJSON) || !is_base64url(response.authenticatorData) || !is_base64url(response.signature)) {
     return "the assertion's clientDataJSON, authenticatorData and signature must be base64url";
   }
-  const user_handle = response.userHandle ?? undefined;
+  const handle = response.userHandle ?? undefined;
   return {
     id: credential.id,
     rawId: credential.rawId,
@@ -309,7 +309,7 @@ function assertion_of(credential: AssertionCredential): AuthenticationResponseJS
       clientDataJSON: response.clientDataJSON,
       authenticatorData: response.authenticatorData,
       signature: response.signature,
-      ...(user_handle === undefined ? {} : { userHandle: user_handle }),
+      ...(handle === undefined ? {} : { userHandle: handle }),
     },
   };
 }
