@@ -218,17 +218,21 @@ describe("entity lists", () => {
 
     await open_route(page, "settings/list-deleted");
     const trash = page.locator(".list-deleted-root");
+    // No table is chosen yet: nothing is asked and nothing is listed.
     await expect.poll(() => trash.locator(".page-header__subtitle").textContent()).toBe("0 Einträge");
     expect(await trash.locator(".list-empty-state").textContent()).toBe("Keine gelöschten Einträge gefunden.");
     await choose(page, trash.locator('[data-field="trash-table"]'), "Klienten-Gruppen");
-    await expect.poll(() => trash.locator(".list-row").count(), { timeout: 15000 }).toBe(1);
-    expect(await trash.locator('.list-row [data-col="id"]').textContent()).toBe(category.id);
-    expect(await trash.locator('.list-row [data-col="_soft_deleted_by_id"]').textContent()).toBe("Dana Demo");
+    const entry = trash.locator(".list-row").filter({ has: page.locator(`[data-col="id"]:text-is("${category.id}")`) });
+    await expect.poll(() => entry.count(), { timeout: 15000 }).toBe(1);
+    expect(await entry.locator('[data-col="_soft_deleted_by_id"]').textContent()).toBe("Dana Demo");
+    const listed = await trash.locator(".list-row").count();
+    expect(await trash.locator(".page-header__subtitle").textContent()).toBe(`${listed} Einträge`);
     await shot("trash-1366x768");
-    await trash.locator('.list-row [data-op="restore"]').click();
+    await entry.locator('[data-op="restore"]').click();
     await expect.poll(() => dialog.locator(".modal-card__body").textContent()).toBe(`Dokument „${category.id}" wirklich wiederherstellen?`);
     await dialog.locator(".modal-btn--primary").click();
-    await expect.poll(() => trash.locator(".list-row").count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => entry.count(), { timeout: 15000 }).toBe(0);
+    expect(await trash.locator(".list-row").count()).toBe(listed - 1);
     await page.setViewportSize({ width: 390, height: 844 });
     await shot("trash-390x844");
     await page.setViewportSize({ width: 1366, height: 768 });
