@@ -39,7 +39,7 @@ import { accelerate_reconnect, background_resume, resume_once, schedule_reconnec
 import { lock_session, logout, reset_app, revoke } from "./auth-session-end";
 import { AuthSessionMachine, type AuthState, type BootPhase, type LoginState } from "./auth-session-state";
 import { enter_online, prompt_2fa_code, show_version_rejection, try_login, try_login_passkey } from "./auth-sign-in";
-import { await_auth_request, frame_bytes, open_socket } from "./auth-socket";
+import { await_auth_request, open_socket, wire_socket } from "./auth-socket";
 import { ConnectionWatcher } from "./connection-watcher";
 import type { CryptoService } from "./crypto-service";
 import type { LoadProgress } from "./encrypted-store";
@@ -50,10 +50,10 @@ import {
   record_resume_refusal,
   type Clock,
 } from "./offline-allowance";
-import { ReconnectBackoff, type RandomSource } from "./reconnect-backoff";
+import { ReconnectBackoff } from "./reconnect-backoff";
 import { RESET_DEFAULTS, type ResetSelection } from "./revocation-pending";
 import { SessionStore, type LockReason } from "./session-store";
-import { SERVER_ENDPOINTS, WsClient, type BinaryRoute, type WsOutgoingMessage, type WsServerMessage } from "./socket-client";
+import { SERVER_ENDPOINTS, WsClient, type BinaryRoute, type WsOutgoingMessage } from "./socket-client";
 import type { WsRequest } from "./ws-request";
 
 declare module "../foundation/service-registry" {
@@ -118,7 +118,6 @@ export class AuthClient {
   private readonly _server_url: string;
   private readonly _reload: () => void;
   private readonly _fetch: typeof globalThis.fetch | undefined;
-  private _binary_chain: Promise<void> = Promise.resolve();
   /**
    * Who owns the socket now: every sign-in, resume and end of the session takes a new number.
    * A sign-in or resume whose number is no longer current was overtaken; its late steps touch
@@ -163,32 +162,7 @@ export class AuthClient {
     if (this._initialized) return;
     this._initialized = true;
     this.connection_watcher = new ConnectionWatcher(this.ws, this._server_url, this._fetch ? { fetch: this._fetch } : {});
-    const on_message = (event: { msg: WsServerMessage }): void => {
-      try {
-        this.message_router.on_message(event.msg);
-      } catch (error) {
-        console.error("[AuthClient] Routing a message failed:", error);
-      }
-    };
-    const on_raw = (event: { data: unknown }): void => {
-      // Frames arrive as blobs that take a moment to read; the chain keeps them in arrival order.
-      this._binary_chain = this._binary_chain
-        .then(async () => {
-          const bytes = await frame_bytes(event.data);
-          if (bytes) await this.message_router.on_binary(bytes);
-          else console.error("[AuthClient] Dropping a frame that is neither binary nor a server message:", event.data);
-        })
-        .catch((error: unknown) => console.error("[AuthClient] Routing a binary frame failed:", error));
-    };
-    const on_close = (): void => this._on_socket_close();
-    this.ws.on("message", on_message);
-    this.ws.on("raw", on_raw);
-    this.ws.on("close", on_close);
-    this._unwire.push(
-      () => this.ws.off("message", on_message),
-      () => this.ws.off("raw", on_raw),
-      () => this.ws.off("close", on_close),
-    );
+    wire_socket(this);
     this._wire_wakeups();
   }
 
@@ -205,7 +179,8 @@ export class AuthClient {
     return this._wiring.table_sync(this.message_router);
   }
 
-  private _on_socket_close(): void {
+  /** The socket closed: the tables hear it, and a live session goes offline and reconnects. */
+  _on_socket_close(): void {
     try {
       this._table_sync().on_ws_close();
     } catch (error) {

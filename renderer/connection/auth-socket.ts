@@ -1,10 +1,46 @@
 /**
- * The socket steps that every sign-in path of the auth client shares: opening the socket,
- * racing a sign-in request against the socket going away, and reading a binary frame.
+ * The socket plumbing of the auth client: its events wired to the message router, opening the
+ * socket, and racing a sign-in request against the socket going away.
  */
+import type { AuthClient } from "./auth-client";
 import { AuthRequestError } from "./auth-requests";
-import type { WsClient, WsStateChangeEvent } from "./socket-client";
+import type { WsClient, WsServerMessage, WsStateChangeEvent } from "./socket-client";
 import type { WsRequest } from "./ws-request";
+
+/**
+ * Hands text messages and binary frames to the message router and socket closes to the auth
+ * client; the listeners are removed again by `dispose`.
+ */
+export function wire_socket(auth: Pick<AuthClient, "ws" | "message_router" | "_unwire" | "_on_socket_close">): void {
+  const { ws, message_router } = auth;
+  // Frames arrive as blobs that take a moment to read; the chain keeps them in arrival order.
+  let binary_chain: Promise<void> = Promise.resolve();
+  const on_message = (event: { msg: WsServerMessage }): void => {
+    try {
+      message_router.on_message(event.msg);
+    } catch (error) {
+      console.error("[AuthClient] Routing a message failed:", error);
+    }
+  };
+  const on_raw = (event: { data: unknown }): void => {
+    binary_chain = binary_chain
+      .then(async () => {
+        const bytes = await frame_bytes(event.data);
+        if (bytes) await message_router.on_binary(bytes);
+        else console.error("[AuthClient] Dropping a frame that is neither binary nor a server message:", event.data);
+      })
+      .catch((error: unknown) => console.error("[AuthClient] Routing a binary frame failed:", error));
+  };
+  const on_close = (): void => auth._on_socket_close();
+  ws.on("message", on_message);
+  ws.on("raw", on_raw);
+  ws.on("close", on_close);
+  auth._unwire.push(
+    () => ws.off("message", on_message),
+    () => ws.off("raw", on_raw),
+    () => ws.off("close", on_close),
+  );
+}
 
 /** Connects; true on the first "open", false on an error, a drop to "disconnected" or a refusal to start. */
 export function open_socket(ws: WsClient, url: string): Promise<boolean> {
