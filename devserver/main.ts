@@ -39,6 +39,7 @@ async function main(): Promise<void> {
       "webauthn-origins": { type: "string" },
       "webauthn-rp-id": { type: "string" },
       "page-origins": { type: "string" },
+      models: { type: "string" },
     },
     strict: true,
   });
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
     host: values.host,
     data_dir: values.data,
     serve_dir: values.serve ?? null,
+    models_dir: values.models ?? process.env.ORVO_MODELS_DIR ?? null,
     ...(values.seed ? { seed_file: values.seed } : {}),
     min_client_version: version_of("--min-client-version", values["min-client-version"])!,
     ...(values["latest-client-version"] ? { latest_client_version: version_of("--latest-client-version", values["latest-client-version"])! } : {}),

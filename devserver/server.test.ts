@@ -193,6 +193,28 @@ describe("HTTP", () => {
     }
   });
 
+  it("serves on-device model files under /models/ with the isolation headers, beside the page", async () => {
+    const models = join(dir, "models");
+    await mkdir(join(models, "flowtext"), { recursive: true });
+    await writeFile(join(models, "manifest.json"), '{"schema_version":4}');
+    const with_models = await start_dev_server({ port: 0, data_dir: join(dir, "data-models"), models_dir: models, log: () => {} });
+    try {
+      const manifest = await fetch(`${with_models.http_url}/models/manifest.json`);
+      expect(manifest.status).toBe(200);
+      expect(await manifest.text()).toBe('{"schema_version":4}');
+      for (const [name, value] of <const>[
+        ["cross-origin-opener-policy", "same-origin"],
+        ["cross-origin-embedder-policy", "require-corp"],
+        ["cross-origin-resource-policy", "same-origin"],
+      ]) {
+        expect(manifest.headers.get(name), name).toBe(value);
+      }
+      expect((await fetch(`${with_models.http_url}/models/flowtext/missing.tflite`)).status).toBe(404);
+    } finally {
+      await with_models.close();
+    }
+  });
+
   it("answers the reachability probe without a served folder, on a free port", async () => {
     const bare = await start_dev_server({ port: 0, data_dir: join(dir, "data2"), log: () => {} });
     try {

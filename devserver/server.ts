@@ -19,6 +19,7 @@ import { handle_dev_hook, is_dev_hook } from "./dev-hooks";
 import { ENTITY_TABLES } from "./entity-table-list";
 import type { EntityTables } from "./entity-tables";
 import { MAX_FRAME_BYTES } from "./frames";
+import { ModelFiles } from "./model-files";
 import { HANDLER_MODULES } from "./handler-modules";
 import { MessageHandlerRegistry, type DevConnectionApi, type HandlerModule } from "./handler-registry";
 import { host_allowed, loopback_hosts, page_origin_allowed } from "./origin-policy";
@@ -48,6 +49,8 @@ export interface DevServerOptions {
   data_dir?: string;
   /** A folder with the built page to serve over HTTP, or none. */
   serve_dir?: string | null;
+  /** A folder of on-device model files served under "/models/", or none. */
+  models_dir?: string | null;
   /** Where log lines go; standard output by default. */
   log?: (line: string) => void;
   /** The handler modules; every module of the server by default. */
@@ -195,6 +198,7 @@ async function serve(
   const registry = new MessageHandlerRegistry();
   for (const module of options.modules ?? HANDLER_MODULES) module(registry, server);
   const files = options.serve_dir ? new StaticFiles(options.serve_dir) : null;
+  const model_files = options.models_dir ? new ModelFiles(options.models_dir) : null;
   // Filled in once the port is known; until then nothing is listening.
   let hosts: ReadonlySet<string> = new Set();
 
@@ -209,6 +213,14 @@ async function serve(
     if (is_dev_hook(request)) {
       handle_dev_hook(request, response, server).catch((error: unknown) => {
         log(`${TAG} Development hook ${request.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+      return;
+    }
+    if (model_files?.handles(request)) {
+      model_files.serve(request, response).catch((error: unknown) => {
+        log(`${TAG} Could not serve ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
