@@ -102,13 +102,24 @@ keystrokes((term) => plain_filter_and_sort(term).length);
 const ours = keystrokes(ours_run);
 const plain = keystrokes((term) => plain_filter_and_sort(term).length);
 if (ours.shown.join() !== plain.shown.join()) throw new Error(`the two answers differ: ${ours.shown.join()} vs ${plain.shown.join()}`);
+// The first keystroke of a list that was never searched also makes each entity's searched texts.
+const fresh = new ListViewModel({ table: "bench_people" });
+fresh.sorting_mode$.set("name");
+fresh.sorting_direction$.set("asc");
+fresh.sorted_data$.get();
+globalThis.gc?.();
+const first_start = performance.now();
+fresh.search_term$.set(TYPED.slice(0, 1));
+fresh.sorted_data$.get();
+const first_key = ms(first_start);
 const sort_start = performance.now();
 model.sorting_direction$.set("desc");
 model.sorted_data$.get();
 const resort = ms(sort_start);
 
 print(`sorted_data$ over ${ENTITIES} entities × ${FIELDS} fields, sorted by name, typing and erasing "${TYPED}" (${ours.shown.length} keystrokes):`);
-print(`  per keystroke ${fmt(ours.per_key)}, plain filter and sort ${fmt(plain.per_key)} (${ratio(ours.per_key, plain.per_key)}); a change of the sort direction ${fmt(resort)}`);
+print(`  per keystroke ${fmt(ours.per_key)}, plain filter and sort ${fmt(plain.per_key)} (${ratio(ours.per_key, plain.per_key)})`);
+print(`  the first keystroke of a fresh list (its searched texts made) ${fmt(first_key)} (${ratio(first_key, plain.per_key)}); a change of the sort direction ${fmt(resort)}`);
 
 // --- 3. exports of 10,000 × 40 -------------------------------------------------------------------
 
