@@ -24,6 +24,7 @@ import { RouterView } from "./router-view";
 import { SessionLockWarning } from "./session-lock-warning";
 import { SideMenu } from "./side-menu";
 import { ThemeService } from "./theme-service";
+import { AiAssistantPanel } from "./ui/ai-assistant-panel";
 
 /** German only: these screens appear before any user (and so any locale) is known. */
 export const BOOT_TEXTS = create({
@@ -206,6 +207,8 @@ export function mount_main_screen(slot: Element, auth: BootAuth): void {
   const sync_panel = new SyncProblemPanel();
   slot.replaceChildren(menu.root, tabs.root, sync_panel.root);
   document.body.append(new SessionLockWarning().root);
+  // Inert until an AI service and its conversation panel exist; the help button then opens it.
+  document.body.append(new AiAssistantPanel().root);
   untracked(() => services.theme)?.initialize();
   slot.prepend(offline_banner(auth));
   keep_alive(view, slot);
