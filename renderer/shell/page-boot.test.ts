@@ -8,7 +8,7 @@ import type { BootPhase } from "../connection/auth-client";
 import { list_missing_browser_features } from "./browser-features";
 import { ask_online_login, boot, request_single_instance_lock, type BootAuth, type LockOutcome } from "./page-boot";
 import { children_mode, header_font_px } from "./page-header";
-import { page_transition_ms } from "./router-view";
+import { page_transition_ms } from "./ui/router-view";
 import { nav_link_active } from "./side-menu";
 import { swipe_result } from "./side-panel";
 import { tabs_fit } from "./tab-bar";

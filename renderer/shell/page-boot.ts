@@ -20,7 +20,7 @@ import { TimeService } from "../entities/time-service";
 import { list_missing_browser_features } from "./browser-features";
 import { ProgressBar } from "./progress-bar";
 import { RouterTabs } from "./router-tabs";
-import { RouterView } from "./router-view";
+import { RouterView } from "./ui/router-view";
 import { SessionLockWarning } from "./session-lock-warning";
 import { SideMenu } from "./side-menu";
 import { ThemeService } from "./theme-service";

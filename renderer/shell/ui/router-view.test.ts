@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppPage } from "../foundation/app-page";
-import { h } from "../foundation/hyperscript";
-import { _reset_services_for_tests } from "../foundation/service-registry";
-import { EmitScheduler, Signal, type Readable } from "../foundation/signal";
-import { AppRoutingService, ROUTES } from "./app-routing.service";
-import { register_page_find, type FindPanelLike } from "./find-panel";
+import { AppPage } from "../../foundation/app-page";
+import { h } from "../../foundation/hyperscript";
+import { _reset_services_for_tests } from "../../foundation/service-registry";
+import { EmitScheduler, Signal, type Readable } from "../../foundation/signal";
+import { AppRoutingService, ROUTES } from "../app-routing.service";
+import { register_page_find, type FindPanelLike } from "../find-panel";
 import { RouterView } from "./router-view";
 
 /** A page that records its building; pages of "finder/..." own find. */

@@ -3,13 +3,13 @@
  * pages, and remembers the scroll positions of a page while it is not shown so that going back
  * finds the list where it was.
  */
-import type { AppPage } from "../foundation/app-page";
-import { h } from "../foundation/hyperscript";
-import { services } from "../foundation/service-registry";
-import { shortcut_scope, shortcuts as default_shortcuts, type ShortcutManager } from "../foundation/shortcuts";
-import { Computed, keep_alive, untracked } from "../foundation/signal";
-import type { AppRoutingService, RouteEntry } from "./app-routing.service";
-import { page_find_factory, type PageFindLike } from "./find-panel";
+import type { AppPage } from "../../foundation/app-page";
+import { h } from "../../foundation/hyperscript";
+import { services } from "../../foundation/service-registry";
+import { shortcut_scope, shortcuts as default_shortcuts, type ShortcutManager } from "../../foundation/shortcuts";
+import { Computed, keep_alive, untracked } from "../../foundation/signal";
+import type { AppRoutingService, RouteEntry } from "../app-routing.service";
+import { page_find_factory, type PageFindLike } from "../find-panel";
 
 /** The longest a whole page change may take. */
 export const PAGE_TRANSITION_MAX_MS = 2000;
