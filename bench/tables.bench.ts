@@ -325,7 +325,8 @@ let loaded_tables: AnyTable[];
     const next_group = ((entity.signals.group!.get() as number) + 1) % GROUPS;
     const start = performance.now();
     entity.update({ group: next_group, active: !entity.signals.active!.get() });
-    EmitScheduler.flush();
+    // Everything the edit sets off: the refiling, the snapshot, the send attempt.
+    while (EmitScheduler.waiting_to_emit.length > 0) EmitScheduler.flush();
     const elapsed = ms(start);
     if (!by_group[0]!.get_bucket(next_group).get().includes(entity)) throw new Error("the edit was not refiled");
     return elapsed;

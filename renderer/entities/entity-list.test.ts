@@ -2,44 +2,56 @@ import { describe, expect, it } from "vitest";
 import { EmitScheduler } from "../foundation/signal";
 import { EntityListSignal } from "./entity-list";
 
-const a = { name: "a" };
-const b = { name: "b" };
-const c = { name: "c" };
-const d = { name: "d" };
+type Item = { name: number };
+const items = (n: number): Item[] => Array.from({ length: n }, (_, name) => ({ name }));
 
-describe("EntityListSignal", () => {
-  it.each([
-    ["a read", (list: EntityListSignal<object>) => list.get()],
-    ["an update", (list: EntityListSignal<object>) => (list.update((items) => items), list.get())],
-    ["an emit to subscribers", (list: EntityListSignal<object>) => {
-      let told: object[] = [];
-      const watcher = (_s: unknown, items: object[]) => (told = [...items]);
+const reads: [string, (list: EntityListSignal<Item>) => Item[]][] = [
+  ["a read", (list) => list.get()],
+  ["an update", (list) => (list.update((current) => current), list.get())],
+  [
+    "an emit to subscribers",
+    (list) => {
+      let told: Item[] = [];
+      const watcher = (_s: unknown, current: Item[]) => (told = [...current]);
       list.subscribe(watcher);
       list.dirty();
       EmitScheduler.flush();
       void watcher;
       return told;
-    }],
-  ])("never hands out a removed entity, through %s", (_way, read) => {
-    const list = new EntityListSignal<object>([a, b, c, d]);
-    const handed_out = list.get();
-    list.remove(b);
-    list.remove(d);
-    expect(read(list)).toEqual([a, c]);
-    // The list changes in place: it is the same list as before.
-    expect(handed_out).toEqual([a, c]);
-  });
+    },
+  ],
+];
 
-  it("an entity removed and appended again before any read is listed once, at the end", () => {
-    const list = new EntityListSignal<object>([a, b, c]);
-    list.remove(a);
-    list.append(d);
-    list.append(a);
-    expect(list.get()).toEqual([b, c, d, a]);
+describe("EntityListSignal", () => {
+  // A few leaving entities are searched for, many are dropped in one pass: both ways must agree.
+  describe.each([2, 40])("with %i of 100 leaving", (leaving) => {
+    it.each(reads)("never hands out a removed entity, through %s", (_way, read) => {
+      const all = items(100);
+      const list = new EntityListSignal<Item>([...all]);
+      const handed_out = list.get();
+      const gone = all.filter((_, i) => i % Math.floor(100 / leaving) === 1).slice(0, leaving);
+      for (const item of gone) list.remove(item);
+      const rest = all.filter((item) => !gone.includes(item));
+      expect(read(list)).toEqual(rest);
+      // The list changes in place: it is the same list as before.
+      expect(handed_out).toEqual(rest);
+    });
+
+    it("an entity removed and appended again before any read is listed once, at the end", () => {
+      const all = items(100);
+      const list = new EntityListSignal<Item>([...all]);
+      const gone = all.slice(0, leaving);
+      for (const item of gone) list.remove(item);
+      const extra = { name: 100 };
+      list.append(extra);
+      list.append(all[0]!);
+      expect(list.get()).toEqual([...all.slice(leaving), extra, all[0]]);
+    });
   });
 
   it("a new list replaces what was leaving the old one", () => {
-    const list = new EntityListSignal<object>([a, b]);
+    const [a, b, c] = items(3) as [Item, Item, Item];
+    const list = new EntityListSignal<Item>([a, b]);
     list.remove(b);
     list.set([b, c]);
     expect(list.get()).toEqual([b, c]);

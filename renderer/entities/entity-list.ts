@@ -7,6 +7,12 @@
  */
 import { Signal } from "../foundation/signal";
 
+/**
+ * Up to this many leaving entities are searched for one by one: a search only compares
+ * references, which beats reading every entity of a long list until many are leaving.
+ */
+const FEW = 16;
+
 export class EntityListSignal<E extends object> extends Signal<E[]> {
   /** Entities that left the current list and are still in it. */
   private _leaving: Set<E> | null = null;
@@ -58,6 +64,14 @@ export class EntityListSignal<E extends object> extends Signal<E[]> {
     const leaving = this._leaving!;
     this._leaving = null;
     const list = this._value;
+    if (leaving.size <= FEW) {
+      // A search compares references only; the pass below reads every entity (its hash) instead.
+      for (const entity of leaving) {
+        const at = list.lastIndexOf(entity);
+        if (at >= 0) list.splice(at, 1);
+      }
+      return;
+    }
     let kept = 0;
     for (let i = 0; i < list.length; i++) {
       const entity = list[i]!;
