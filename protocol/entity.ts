@@ -1,7 +1,7 @@
 /**
  * The "entity:" route: a record's create, update and delete, the trash page's fetch of deleted
- * records and restore, the full sync in batches, and the server's pushes of other users'
- * changes.
+ * records and restore, the full sync in batches, a record's stored versions in batches, and the
+ * server's pushes of other users' changes.
  *
  * Records travel as {table, id, fields, __version, __view}: `fields` holds the fields of the
  * recipient's view (field name → value), `__version` the server's version of the record and
@@ -15,6 +15,7 @@ import {
   anything,
   boolean,
   by_type,
+  Check,
   clean_record,
   define,
   integer,
@@ -24,8 +25,10 @@ import {
   non_empty_text,
   nullable,
   optional,
+  record_of,
   text,
   type Catalogue,
+  type CheckedType,
   type MessageOf,
   type MessageOfType,
   type Validator,
@@ -41,6 +44,12 @@ const sent_fields = json_record;
 
 /** Table name → view name → one "<id><version>" text per record the page holds live or dirty. */
 export const full_sync_state = map_of(map_of(list_of(text)));
+
+/** A whole number of at least 0: a count or a position in a list. */
+export const count = new Check<number, false>(
+  (value, at) => (typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? null : `${at} is not a whole number of at least 0`),
+  false,
+);
 
 /** The page's messages of the "entity:" route, each checked as the server receives it. */
 export const ENTITY_PAGE_MESSAGES = {
@@ -62,6 +71,17 @@ export const ENTITY_PAGE_MESSAGES = {
   "entity:restore": define("entity:restore", { request_id, table: non_empty_text, id: record_id }),
   /** Asks for everything that changed since what the page holds (10 s); answered by batches. */
   "entity:request_full_sync": define("entity:request_full_sync", { request_id, state: full_sync_state }),
+  /**
+   * The stored versions of one record, oldest first (60 s; administrators only). `offset` and
+   * `limit` choose a window of that list; without them the answer holds every version.
+   */
+  "entity:fetch-versions": define("entity:fetch-versions", {
+    request_id,
+    table: non_empty_text,
+    id: record_id,
+    offset: optional(count),
+    limit: optional(count),
+  }),
 } as const;
 
 /** A page → server message of the "entity:" route. */
@@ -77,6 +97,24 @@ export const validate_entity_page_message: Validator<EntityPageMessage> = by_typ
 // ---------------------------------------------------------------- server → page
 
 const reply_id = optional(text);
+
+/**
+ * One stored version of a record: who changed it when, how (create, update, delete or
+ * restore), and the change sets that made it (`forwards`) and that undo it (`reverse`), field
+ * name → that field's change. The page applies both through its schema, so they are clean all
+ * the way down.
+ */
+export const version_record = record_of({
+  id: text,
+  at: text,
+  user_id: nullable(text),
+  operation: text,
+  forwards: optional(json_record),
+  reverse: optional(json_record),
+});
+
+/** A stored version as the protocol carries it. */
+export type VersionRecord = CheckedType<typeof version_record>;
 
 /**
  * A record as the server sends it. Its `fields` may name anything: the page applies only the
@@ -140,6 +178,36 @@ export type EntityServerMessageOf<T extends EntityServerMessage["type"]> = Messa
 /** Checks a server message of the "entity:" route (the page's incoming). */
 export const validate_entity_server_message: Validator<EntityServerMessage> = by_type(
   ENTITY_SERVER_MESSAGES satisfies Catalogue<EntityServerMessage>,
+);
+
+/**
+ * The replies that only ever answer a pending request and that the entity route's controller
+ * never takes: kept apart from `ENTITY_SERVER_MESSAGES`, so that a late one reaching the
+ * controller counts as unknown there.
+ */
+export const ENTITY_REPLY_MESSAGES = {
+  /**
+   * One batch of a version answer: `total` versions in the whole answer, this batch's first at
+   * `batch_offset` of it. Batches may come in any order; `is_final` marks the one that closes
+   * the answer, which need not arrive last.
+   */
+  "entity:fetch-versions": define("entity:fetch-versions", {
+    request_id: text,
+    total: count,
+    batch_offset: count,
+    versions: list_of(version_record),
+    is_final: boolean,
+  }),
+} as const;
+
+/** A reply of `ENTITY_REPLY_MESSAGES`. */
+export type EntityReplyMessage = MessageOf<(typeof ENTITY_REPLY_MESSAGES)[keyof typeof ENTITY_REPLY_MESSAGES]>;
+/** The reply of the given type. */
+export type EntityReplyMessageOf<T extends EntityReplyMessage["type"]> = MessageOfType<EntityReplyMessage, T>;
+
+/** Checks a reply that answers a pending entity request (the page's incoming). */
+export const validate_entity_reply_message: Validator<EntityReplyMessage> = by_type(
+  ENTITY_REPLY_MESSAGES satisfies Catalogue<EntityReplyMessage>,
 );
 
 /** A record in full or in part, as the server sends it: what a table applies. */

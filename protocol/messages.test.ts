@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES, validate_auth_page_message, validate_auth_server_message } from "./auth";
 import { validate_devserver_page_message, validate_devserver_server_message } from "./devserver";
-import { validate_batch_entry, validate_entity_page_message, validate_entity_server_message } from "./entity";
+import { validate_batch_entry, validate_entity_page_message, validate_entity_reply_message, validate_entity_server_message } from "./entity";
 import { validate_error_message } from "./errors";
 import { validate_file_page_message, validate_file_server_message } from "./file";
 import { PAGE_MESSAGES, SERVER_MESSAGES, validate_page_message, validate_server_message } from "./messages";
@@ -22,7 +22,11 @@ const PAGE_ROUTES: Record<string, Validator<unknown>> = {
 };
 const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   auth: validate_auth_server_message,
-  entity: validate_entity_server_message,
+  // The controller's messages, or a reply that only a pending request takes.
+  entity: (message) => {
+    const reply = validate_entity_reply_message(message);
+    return reply.ok || !reply.unlisted ? reply : validate_entity_server_message(message);
+  },
   file: validate_file_server_message,
   "2fa": validate_two_factor_server_message,
   server: validate_server_server_message,
@@ -135,6 +139,10 @@ describe.each<[string, Validator<unknown>, Case[]]>([
       ["a full sync state with a text per view", { ...p["entity:request_full_sync"], state: { notes: { full: RECORD } } }, 'message.state["notes"]["full"] is a string, not a list'],
       ["a full sync state with a hostile table name", with_hostile_key(p["entity:request_full_sync"], ["state"]), '"__proto__"'],
       ["a restore without an id", { ...p["entity:restore"], id: undefined }, "message.id is not a record id"],
+      ["versions of a nil id", { ...p["entity:fetch-versions"], id: "00000000-0000-0000-0000-000000000000" }, "message.id is not a record id"],
+      ["versions from a negative offset", { ...p["entity:fetch-versions"], offset: -1 }, "message.offset is not a whole number of at least 0"],
+      ["versions in a fractional window", { ...p["entity:fetch-versions"], limit: 2.5 }, "message.limit is not a whole number of at least 0"],
+      ["versions with the limit as a text", { ...p["entity:fetch-versions"], limit: "50" }, "message.limit is not a whole number"],
     ],
   ],
   [
@@ -155,6 +163,19 @@ describe.each<[string, Validator<unknown>, Case[]]>([
       ["an error record naming fields in a text", { ...s["entity:error"], errors: [{ code: "error.entity.conflict", fields: "title" }] }, "message.errors[0].fields is a string"],
       ["an error record with a hostile key", with_hostile_key(s["entity:error"], ["errors", 0]), '"__proto__"'],
       ["deleted records that are texts", { ...s["entity:fetch-deleted"], data: ["x"] }, "message.data[0] is a string"],
+    ],
+  ],
+  [
+    "entity replies, server to page",
+    validate_entity_reply_message,
+    [
+      ["a version batch without its total", { ...s["entity:fetch-versions"], total: undefined }, "message.total is not a whole number"],
+      ["a version batch at a negative offset", { ...s["entity:fetch-versions"], batch_offset: -3 }, "message.batch_offset is not a whole number"],
+      ["a version batch without its final flag", { ...s["entity:fetch-versions"], is_final: undefined }, "message.is_final is absent"],
+      ["a version batch without a request id", { ...s["entity:fetch-versions"], request_id: undefined }, "message.request_id is absent"],
+      ["a version without its time", { ...s["entity:fetch-versions"], versions: [{ id: "v", user_id: null, operation: "update" }] }, "message.versions[0].at is missing"],
+      ["a version whose change set is a list", { ...s["entity:fetch-versions"], versions: [{ id: "v", at: "x", user_id: null, operation: "update", forwards: [] }] }, "message.versions[0].forwards is a list"],
+      ["a version hiding the hostile key in its undo", { ...s["entity:fetch-versions"], versions: [{ id: "v", at: "x", user_id: null, operation: "update", reverse: { list: [JSON.parse('{"__proto__": {"admin": true}}')] } }] }, 'message.versions[0].reverse.list[0] holds the key "__proto__"'],
     ],
   ],
   [

@@ -6,7 +6,7 @@
  */
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES } from "./auth";
 import { DEVSERVER_PAGE_MESSAGES, DEVSERVER_SERVER_MESSAGES } from "./devserver";
-import { ENTITY_PAGE_MESSAGES, ENTITY_SERVER_MESSAGES } from "./entity";
+import { ENTITY_PAGE_MESSAGES, ENTITY_REPLY_MESSAGES, ENTITY_SERVER_MESSAGES } from "./entity";
 import { validate_error_message } from "./errors";
 import { FILE_PAGE_MESSAGES, FILE_SERVER_MESSAGES } from "./file";
 import { SERVER_PAGE_MESSAGES, SERVER_SERVER_MESSAGES } from "./server";
@@ -27,6 +27,7 @@ export const PAGE_MESSAGES = {
 export const SERVER_MESSAGES = {
   ...AUTH_SERVER_MESSAGES,
   ...ENTITY_SERVER_MESSAGES,
+  ...ENTITY_REPLY_MESSAGES,
   ...FILE_SERVER_MESSAGES,
   ...TWO_FACTOR_SERVER_MESSAGES,
   ...SERVER_SERVER_MESSAGES,

@@ -60,6 +60,7 @@ export const PAGE_SAMPLES: { [T in PageMessage["type"]]: Extract<PageMessage, { 
   "entity:fetch-deleted": { type: "entity:fetch-deleted", request_id: REQUEST, table: "notes", from: "2026-01-01T00:00:00Z", to: "2026-02-01T00:00:00Z" },
   "entity:restore": { type: "entity:restore", request_id: REQUEST, table: "notes", id: RECORD },
   "entity:request_full_sync": { type: "entity:request_full_sync", request_id: REQUEST, state: { notes: { full: [RECORD + "3"] }, tasks: {} } },
+  "entity:fetch-versions": { type: "entity:fetch-versions", request_id: REQUEST, table: "notes", id: RECORD, offset: 0, limit: 50 },
   "file:download": { type: "file:download", request_id: REQUEST, payload: { id: FILE, version: 2 } },
   "file:upload:begin": { type: "file:upload:begin", request_id: REQUEST, payload: { id: FILE, total_size: 0 } },
   "file:upload:commit": { type: "file:upload:commit", request_id: REQUEST, payload: {} },
@@ -148,6 +149,14 @@ export const SERVER_SAMPLES: { [T in ServerMessage["type"]]: Extract<ServerMessa
     request_id: REQUEST,
     table: "notes",
     data: [{ id: RECORD, _soft_deleted_at: "2026-01-02T00:00:00Z", _soft_deleted_by_id: RECORD }],
+  },
+  "entity:fetch-versions": {
+    type: "entity:fetch-versions",
+    request_id: REQUEST,
+    total: 2,
+    batch_offset: 1,
+    versions: [{ id: RECORD, at: "2026-01-02T00:00:00Z", user_id: RECORD, operation: "update", forwards: { title: "B" }, reverse: { title: "A" } }],
+    is_final: true,
   },
   "file:download:begin": {
     type: "file:download:begin",
