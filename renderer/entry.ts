@@ -4,8 +4,8 @@
  * the single-instance lock, queues the boot and wires the update checks.
  */
 import "./styles/app.css";
-import { Button } from "./foundation/button";
-import { render_rich_text } from "./foundation/entity-links";
+import { Button } from "./foundation/ui/button";
+import { render_rich_text } from "./foundation/ui/entity-links";
 import { ModalQueue } from "./foundation/modal-queue";
 import { services } from "./foundation/service-registry";
 import { Computed, Signal } from "./foundation/signal";
@@ -32,12 +32,12 @@ import "./domain/ui/domain-ui";
 import { register_file_cache_wipe } from "./connection/file-cache-wipe";
 import { install_local_cleanup } from "./connection/local-reset";
 import { install_passkey_sign_in } from "./connection/passkey-login-request";
-import { install_notification_permission_request, show_notification, show_toast } from "./domain/toasts";
+import { install_notification_permission_request, show_notification, show_toast } from "./domain/ui/toasts";
 import { install_console_capture } from "./shell/console-capture";
-import { create_login_page } from "./shell/login-screen";
-import { boot, request_single_instance_lock } from "./shell/page-boot";
-import { SidePanel } from "./shell/side-panel";
-import { install_tab_bar } from "./shell/tab-bar";
+import { create_login_page } from "./shell/ui/login-screen";
+import { boot, request_single_instance_lock } from "./shell/ui/page-boot";
+import { SidePanel } from "./shell/ui/side-panel";
+import { install_tab_bar } from "./foundation/ui/tab-bar";
 
 // ---------------------------------------------------------------- module set-up
 

@@ -8,7 +8,7 @@
  * box with a message while the stored formula stays as it was.
  */
 import { h } from "../foundation/hyperscript";
-import { Input } from "../foundation/input";
+import { Input } from "../foundation/ui/input";
 import { services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
 import { app_locale, create, fill } from "../foundation/translation";

@@ -20,7 +20,7 @@ import { is_passkey_cancel, passkey_sign_in, type PasskeySignIn, type StoredPass
 import { LockState, SessionStore } from "./session-store";
 import { AUTH_TEXTS, auth_text, humanise_auth_error } from "./sign-in-texts";
 import type { WsServerMessage } from "./socket-client";
-import { show_version_dialog, version_rejection_sentence } from "./version-dialog";
+import { show_version_dialog, version_rejection_sentence } from "./ui/version-dialog";
 
 /** What the online sign-ins read and call of the auth client. */
 export type SignInHost = Pick<
@@ -189,7 +189,7 @@ export async function prompt_2fa_code(auth: Pick<AuthClient, "_modal">): Promise
     console.error("[AuthClient] No dialog queue to ask for the second-factor code.");
     return null;
   }
-  const { Input } = await import("../foundation/input");
+  const { Input } = await import("../foundation/ui/input");
   const value = new Signal<string>("");
   const input = new Input({ type: "text", label: AUTH_TEXTS.tfa_code_label, value });
   const confirmed = await modal.prompt(input.root, { title: AUTH_TEXTS.tfa_code_label });

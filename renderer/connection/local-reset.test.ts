@@ -7,7 +7,7 @@ import { CryptoService, DURABLE_CANARY_PREFIX, SALT_PREFIX } from "./crypto-serv
 import { clear_device_keys, create_device_key, has_device_key } from "./device-keys";
 import { EncryptedStore } from "./encrypted-store";
 import { register_file_cache_wipe } from "./file-cache-wipe";
-import { ask_reset_options } from "./local-reset-dialog";
+import { ask_reset_options } from "./ui/local-reset-dialog";
 import { RESET_DEFAULTS, reset_local_data, type ResetSelection } from "./local-reset";
 import { PASSKEYS_KEY, PasskeyStore } from "./passkeys";
 import { REVOCATION_PENDING_KEY } from "./revocation-wipe";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_VERSION } from "../foundation/service-registry";
 import { EmitScheduler } from "../foundation/signal";
-import { UpdateBar } from "./update-bar";
-import { UpdateGate } from "./update-gate";
+import { UpdateBar } from "./ui/update-bar";
+import { UpdateGate } from "./ui/update-gate";
 import {
   UPDATE_STATE,
   _reset_update_state_for_tests,

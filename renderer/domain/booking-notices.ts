@@ -7,7 +7,7 @@
 import { current_user_id, current_user_is_admin, services } from "../foundation/service-registry";
 import { untracked, type Readable, type Signal } from "../foundation/signal";
 import { fill } from "../foundation/translation";
-import { show_notification, type NoticeOptions } from "./toasts";
+import { show_notification, type NoticeOptions } from "./ui/toasts";
 import { BOOKING_TEXTS } from "./booking-texts";
 import { NAVIGATION_ICONS } from "./navigation";
 import { short_datetime } from "./time-format";

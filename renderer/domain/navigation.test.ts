@@ -12,7 +12,7 @@ import {
   show_toast,
   toast_container,
   type NotificationPlatform,
-} from "./toasts";
+} from "./ui/toasts";
 
 function user(fields: Record<string, unknown>, role: string | null = null): CurrentUserEntity {
   const signals: Record<string, Signal<unknown>> = {};

@@ -2,7 +2,7 @@
 import { h } from "../foundation/hyperscript";
 import { is_reactive_proxy, reactive_proxy, type ReactiveProxy } from "../foundation/reactive-proxy";
 import { untracked, type Signal } from "../foundation/signal";
-import { build_field_block, build_preview_fields } from "./field-block";
+import { build_field_block, build_preview_fields } from "./ui/field-block";
 import { SchemaField, same_value, type FieldChange, type FieldWidget, type SchemaFieldMap, type SchemaFieldOptions, type TextLike } from "./schema-field";
 import type { TableEntity } from "./table-entity";
 import { uuid_v7 } from "./uuid";

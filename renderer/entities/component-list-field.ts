@@ -4,7 +4,7 @@
  * one list do not overwrite each other.
  */
 import { mdiChevronDown, mdiClose } from "@mdi/js";
-import { Button } from "../foundation/button";
+import { Button } from "../foundation/ui/button";
 import { register_collapsible } from "../foundation/collapsible";
 import { join_labels } from "../foundation/data-helpers";
 import { bind_input, h, keyed_list, show_if } from "../foundation/hyperscript";
@@ -12,7 +12,7 @@ import { icon } from "../foundation/icon";
 import { reactive_proxy, to_plain } from "../foundation/reactive-proxy";
 import { Computed, Signal, keep_alive, untracked } from "../foundation/signal";
 import { create } from "../foundation/translation";
-import { build_field_block, build_preview_fields } from "./field-block";
+import { build_field_block, build_preview_fields } from "./ui/field-block";
 import { ComponentField, name_sub_fields } from "./component-field";
 import { SchemaField, type FieldChange, type FieldWidget, type SchemaFieldMap, type SchemaFieldOptions, type TextLike } from "./schema-field";
 import type { TableEntity } from "./table-entity";

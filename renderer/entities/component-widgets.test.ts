@@ -7,7 +7,7 @@ import { EmitScheduler, Signal } from "../foundation/signal";
 import { WindowService } from "../connection/window-service";
 import { ComponentField } from "./component-field";
 import { ComponentListField } from "./component-list-field";
-import { FieldBlock } from "./field-block";
+import { FieldBlock } from "./ui/field-block";
 import { SchemaField, type SchemaFieldOptions } from "./schema-field";
 import { TABLES } from "./table-registry";
 import { TableSchema } from "./table-schema";

@@ -1,6 +1,6 @@
 /** A choice among fixed option values, optionally shown by their own labels. */
-import { InputField } from "./field-widgets";
-import type { InputOptions } from "../foundation/input";
+import { InputField } from "./ui/field-widgets";
+import type { InputOptions } from "../foundation/ui/input";
 import { unwrap } from "../foundation/signal";
 import type { SchemaFieldOptions, TextLike } from "./schema-field";
 import { is_none } from "./values";

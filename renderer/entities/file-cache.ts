@@ -365,7 +365,7 @@ export class FileCache {
     if (this._mount_panel && !this._panel_mounted) {
       this._panel_mounted = true;
       try {
-        const { FileSyncPanel } = await import("./file-sync-panel");
+        const { FileSyncPanel } = await import("./ui/file-sync-panel");
         const root = document.getElementById("app") ?? document.body;
         root.append(new FileSyncPanel().root);
       } catch (error) {

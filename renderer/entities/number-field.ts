@@ -1,6 +1,6 @@
 /** A number column: whole or decimal, with optional bounds for the editor. */
-import { InputField } from "./field-widgets";
-import type { InputOptions } from "../foundation/input";
+import { InputField } from "./ui/field-widgets";
+import type { InputOptions } from "../foundation/ui/input";
 import type { SchemaFieldOptions, TextLike } from "./schema-field";
 import { is_none } from "./values";
 

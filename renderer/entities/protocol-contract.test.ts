@@ -19,7 +19,7 @@ const TSC = join(ROOT, "node_modules/.bin/tsc");
 /** The page modules whose message handling the cases change. */
 const PAGE_MODULES = [
   "renderer/connection/auth-client.ts",
-  "renderer/connection/two-factor-devices.ts",
+  "renderer/connection/ui/two-factor-devices.ts",
   "renderer/entities/table-sync-manager.ts",
   "renderer/entities/file-transfer.ts",
 ];
@@ -60,7 +60,7 @@ const MUTATIONS: Mutation[] = [
     file: "two-factor.ts",
     from: "label: text, enabled: optional(boolean)",
     to: "label: integer, enabled: optional(boolean)",
-    breaks: "renderer/connection/two-factor-devices.ts",
+    breaks: "renderer/connection/ui/two-factor-devices.ts",
   },
 ];
 

@@ -9,7 +9,7 @@ import { services } from "../foundation/service-registry";
 import { Computed, EmitScheduler, Signal, untracked, type LinkNode } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import type { ServerErrorRecord, ValidationError } from "../connection/server-error-texts";
-import { open_conflict_modal } from "./conflict-modal";
+import { open_conflict_modal } from "./ui/conflict-modal";
 import {
   EntityCreateRequest,
   EntityDeleteRequest,

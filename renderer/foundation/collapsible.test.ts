@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { expand_collapsed_ancestors, inside_collapsible, register_collapsible } from "./collapsible";
-import { Heading } from "./heading";
+import { Heading } from "./ui/heading";
 
 describe("collapsible registry", () => {
   it("expands registered ancestors outermost first and tells what lies inside one", () => {

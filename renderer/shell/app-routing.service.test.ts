@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppPage } from "../foundation/app-page";
+import { AppPage } from "../foundation/ui/app-page";
 import { h } from "../foundation/hyperscript";
-import { follow_route_link, set_route_opener } from "../foundation/route-link";
+import { follow_route_link, set_route_opener } from "../foundation/ui/route-link";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import { Signal, type Readable } from "../foundation/signal";
 import {
@@ -19,9 +19,9 @@ import {
 import { shorten_tab_name } from "../domain/route-titles";
 import { current_user, type CurrentUserEntity } from "../foundation/service-registry";
 import { coordinator_list_filters } from "./app-routing.service";
-import { create_login_page } from "./login-screen";
+import { create_login_page } from "./ui/login-screen";
 import { register_page, type LaterPageName } from "./page-registry";
-import { PageNotFoundPage } from "./page-not-found-page";
+import { PageNotFoundPage } from "./ui/page-not-found-page";
 import { ClientInvoicePage, register_statement_of_hours_panel } from "./ui/client-invoice-page";
 import { DeletedEntriesPage } from "./ui/deleted-entries-page";
 import { ListPage } from "./ui/list-page";

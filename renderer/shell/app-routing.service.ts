@@ -5,28 +5,28 @@
  * when the entry is discarded. Every feature navigates through `goto` and `back`.
  */
 import { log } from "../foundation/log";
-import type { AppPage } from "../foundation/app-page";
+import type { AppPage } from "../foundation/ui/app-page";
 import type { ModalQueue } from "../foundation/modal-queue";
-import { set_route_opener } from "../foundation/route-link";
-import { Button } from "../foundation/button";
+import { set_route_opener } from "../foundation/ui/route-link";
+import { Button } from "../foundation/ui/button";
 import { current_user_is_admin, current_user_is_team_coordinator, services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
-import { LoginPage } from "../connection/login-page";
+import { LoginPage } from "../connection/ui/login-page";
 import { ai_event_builder_available } from "../domain/ai-gates";
 import { NAVIGATION_ICONS } from "../domain/navigation";
 import { route_title, shorten_tab_name } from "../domain/route-titles";
 import { led_skillgroup_ids, led_team_client_ids } from "../domain/team-leadership";
 import { EVENT_BUILDER_TEXTS } from "./ai-texts";
-import { HomePage } from "./home-page";
+import { HomePage } from "./ui/home-page";
 import type { ListFilter } from "./list-filters";
-import { create_login_page } from "./login-screen";
+import { create_login_page } from "./ui/login-screen";
 import { registered_page, type LaterPageName } from "./page-registry";
-import { PageNotFoundPage } from "./page-not-found-page";
-import { SETTINGS_ROUTES } from "./settings-index-page";
+import { PageNotFoundPage } from "./ui/page-not-found-page";
+import { SETTINGS_ROUTES } from "./ui/settings-index-page";
 import { ClientInvoicePage, statement_of_hours_panel } from "./ui/client-invoice-page";
 import { DeletedEntriesPage } from "./ui/deleted-entries-page";
 import { ListPage } from "./ui/list-page";
-import { UserSettingsPage } from "./user-settings-page";
+import { UserSettingsPage } from "./ui/user-settings-page";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {

@@ -3,7 +3,7 @@
  * class, and a feature registers its class under that name when it is loaded. Until then the
  * route shows the not-found page, so every path of the table already leads somewhere.
  */
-import type { AppPage } from "../foundation/app-page";
+import type { AppPage } from "../foundation/ui/app-page";
 import { Signal } from "../foundation/signal";
 
 /** A page built from the route context. */

@@ -5,7 +5,7 @@
  */
 import { services } from "../../foundation/service-registry";
 import { h } from "../../foundation/hyperscript";
-import { Input } from "../../foundation/input";
+import { Input } from "../../foundation/ui/input";
 import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal";
 import { fill } from "../../foundation/translation";
 import {

@@ -5,9 +5,9 @@
  */
 import { services } from "../../foundation/service-registry";
 import { h } from "../../foundation/hyperscript";
-import { PasswordInput } from "../../foundation/basic-inputs";
+import { PasswordInput } from "../../foundation/ui/basic-inputs";
 import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal";
-import { PasswordStrengthMeter, PasswordTips } from "../../connection/password-strength-meter";
+import { PasswordStrengthMeter, PasswordTips } from "../../connection/ui/password-strength-meter";
 import { SetPasswordRequest } from "../../connection/set-password-exchange";
 import { DOMAIN_UI, type PasswordResetTarget } from "../ui-slots";
 import { USER_TEXTS } from "../users-table";

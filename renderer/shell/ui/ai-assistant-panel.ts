@@ -7,7 +7,7 @@
  */
 import { log } from "../../foundation/log";
 import { mdiHelpCircleOutline } from "@mdi/js";
-import { Button } from "../../foundation/button";
+import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { h, show_if } from "../../foundation/hyperscript";
 import { services } from "../../foundation/service-registry";

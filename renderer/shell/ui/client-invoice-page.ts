@@ -3,7 +3,7 @@
  * statement panel, which chooses the client itself (the one asked for when the user fully sees
  * it, else the first one the user fully sees), and names its tab after that client.
  */
-import { AppPage } from "../../foundation/app-page";
+import { AppPage } from "../../foundation/ui/app-page";
 import { Computed, Signal, untracked, type Readable } from "../../foundation/signal";
 import { route_title } from "../../domain/route-titles";
 

@@ -4,10 +4,10 @@
  * the header's context menu, and the tooltip that shows a header's full label when it is cut.
  */
 import { mdiCheck, mdiViewColumnOutline } from "@mdi/js";
-import { Button } from "../../foundation/button";
+import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
-import type { ContextMenuItem } from "../../foundation/context-menu";
-import { register_context_menu } from "../../foundation/context-menu";
+import type { ContextMenuItem } from "../../foundation/ui/context-menu";
+import { register_context_menu } from "../../foundation/ui/context-menu";
 import { h } from "../../foundation/hyperscript";
 import { icon } from "../../foundation/icon";
 import { services } from "../../foundation/service-registry";

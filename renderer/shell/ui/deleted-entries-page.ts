@@ -6,21 +6,21 @@
  */
 import { log } from "../../foundation/log";
 import { mdiDeleteRestore, mdiTrashCanOutline } from "@mdi/js";
-import { AppPage } from "../../foundation/app-page";
-import { Button } from "../../foundation/button";
+import { AppPage } from "../../foundation/ui/app-page";
+import { Button } from "../../foundation/ui/button";
 import { h } from "../../foundation/hyperscript";
 import { icon } from "../../foundation/icon";
-import { Input } from "../../foundation/input";
+import { Input } from "../../foundation/ui/input";
 import { services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
 import { create, fill } from "../../foundation/translation";
 import type { Table } from "../../entities/table";
 import type { TableEntity } from "../../entities/table-entity";
 import { TABLES, TABLES_VERSION, find_table } from "../../entities/table-registry";
-import { DateSelector } from "../date-selectors";
+import { DateSelector } from "./date-selectors";
 import type { LayoutPorts } from "../layout-ports";
 import { as_local_time } from "../list-view-model";
-import { PageHeader } from "../page-header";
+import { PageHeader } from "./page-header";
 import { SimpleListView, type SimpleListColumn } from "./simple-list-view";
 import "./list-styles.css";
 

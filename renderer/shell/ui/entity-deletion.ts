@@ -4,7 +4,7 @@
  * be deleted gets no deletion at all, whoever calls.
  */
 import { log } from "../../foundation/log";
-import { TextInput } from "../../foundation/basic-inputs";
+import { TextInput } from "../../foundation/ui/basic-inputs";
 import { h } from "../../foundation/hyperscript";
 import { services } from "../../foundation/service-registry";
 import { untracked, unwrap } from "../../foundation/signal";

@@ -4,7 +4,7 @@
  * fails leaves the dialog open with the error shown by the button.
  */
 import { mdiFileDelimitedOutline, mdiMicrosoftExcel } from "@mdi/js";
-import { Button } from "../../foundation/button";
+import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { h } from "../../foundation/hyperscript";
 import { icon } from "../../foundation/icon";

@@ -4,14 +4,14 @@
  * that opens it and shows how many rules there are.
  */
 import { mdiDelete, mdiFilterVariant, mdiPlus } from "@mdi/js";
-import { Button } from "../../foundation/button";
+import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { h } from "../../foundation/hyperscript";
 import { icon } from "../../foundation/icon";
 import { services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
-import { SmartDropdown } from "../../foundation/smart-dropdown";
-import { TextInput, Switch } from "../../foundation/basic-inputs";
+import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
+import { TextInput, Switch } from "../../foundation/ui/basic-inputs";
 import { create } from "../../foundation/translation";
 import type { SchemaField } from "../../entities/schema-field";
 import { TableOptionsField, by_label } from "../../entities/table-options-field";

@@ -2,7 +2,7 @@
  * The routed page of one table's list ("table/<name>" and the settings lists): the whole route
  * context goes to its list view, and the tab is named after the table.
  */
-import { AppPage } from "../../foundation/app-page";
+import { AppPage } from "../../foundation/ui/app-page";
 import { h } from "../../foundation/hyperscript";
 import { Computed, type Readable } from "../../foundation/signal";
 import { TABLES_VERSION, find_table } from "../../entities/table-registry";

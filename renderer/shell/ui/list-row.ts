@@ -4,7 +4,7 @@
  */
 import { log } from "../../foundation/log";
 import { mdiDelete, mdiEye, mdiPencil } from "@mdi/js";
-import { Button } from "../../foundation/button";
+import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { h } from "../../foundation/hyperscript";
 import { icon } from "../../foundation/icon";

@@ -4,18 +4,18 @@
  * create button, and the entities as rows on wide windows or cards on narrow ones. Pages of
  * other subsystems embed it with fixed filters.
  */
-import { Button } from "../../foundation/button";
+import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
-import { register_context_menu } from "../../foundation/context-menu";
+import { register_context_menu } from "../../foundation/ui/context-menu";
 import { bind_input, h, show_if } from "../../foundation/hyperscript";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 import type { TableEntity } from "../../entities/table-entity";
 import { ColumnTracker } from "../column-tracker";
-import { DateRangeSelector, DateSelector } from "../date-selectors";
+import { DateRangeSelector, DateSelector } from "./date-selectors";
 import { BROWSER_LAYOUT, type LayoutPorts } from "../layout-ports";
 import { ListViewModel, type ListViewModelOptions } from "../list-view-model";
-import { PageHeader } from "../page-header";
+import { PageHeader } from "./page-header";
 import { ColumnPickerButton, ListHeaderCell, column_menu_items } from "./column-picker";
 import { open_exporter_modal } from "./exporter-modal";
 import { FilterButton } from "./filter-widgets";

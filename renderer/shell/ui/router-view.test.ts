@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppPage } from "../../foundation/app-page";
+import { AppPage } from "../../foundation/ui/app-page";
 import { h } from "../../foundation/hyperscript";
 import { _reset_services_for_tests } from "../../foundation/service-registry";
 import { EmitScheduler, Signal, type Readable } from "../../foundation/signal";

@@ -3,7 +3,7 @@
  * pages, and remembers the scroll positions of a page while it is not shown so that going back
  * finds the list where it was.
  */
-import type { AppPage } from "../../foundation/app-page";
+import type { AppPage } from "../../foundation/ui/app-page";
 import { h } from "../../foundation/hyperscript";
 import { services } from "../../foundation/service-registry";
 import { shortcut_scope, shortcuts as default_shortcuts, type ShortcutManager } from "../../foundation/shortcuts";

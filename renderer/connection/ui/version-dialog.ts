@@ -1,0 +1,62 @@
+/**
+ * The dialog that tells the user the server no longer takes this client version, with a link to
+ * the update when the server names one. The link's address comes from the server and lands in
+ * the page, so only web addresses become a link: a "javascript:" or "data:" address would run
+ * or show code the user never chose to open.
+ */
+import { h } from "../../foundation/hyperscript";
+import type { ModalQueue } from "../../foundation/modal-queue";
+import type { VersionInfo } from "../auth-requests";
+import { AUTH_TEXTS, server_sentence } from "../sign-in-texts";
+
+/** The address as a web address (http or https), or none for anything else. */
+export function safe_download_url(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+}
+
+/** The sentence shown for a rejection: the server's when it is one, else ours. */
+export function version_rejection_sentence(info: VersionInfo | null): string {
+  return server_sentence(info?.message, "error_version_rejected");
+}
+
+/** The dialog body: the sentence as plain text and, below it, the download link when there is one. */
+export function version_dialog_body(sentence: string, info: VersionInfo | null): HTMLElement {
+  const body = h("div", { class: "version-rejection" }, h("p", { class: "version-rejection__text" }, sentence));
+  const given = info?.download_url;
+  const href = safe_download_url(given);
+  if (href !== null) {
+    body.append(
+      h(
+        "a",
+        {
+          class: "version-rejection__download",
+          href,
+          target: "_blank",
+          rel: "noopener noreferrer",
+          referrerpolicy: "no-referrer",
+          style: { display: "block", "margin-top": "0.6rem" },
+        },
+        AUTH_TEXTS.download_update,
+      ),
+    );
+  } else if (given !== undefined && given !== null && given !== "") {
+    console.warn("[AuthClient] Ignoring a download address that is not a web address:", given);
+  }
+  return body;
+}
+
+/** Queues the dialog without waiting for it; without a modal queue the rejection is logged. */
+export function show_version_dialog(modal: ModalQueue | null | undefined, sentence: string, info: VersionInfo | null): void {
+  if (!modal) {
+    console.error("[AuthClient] Version rejected:", sentence);
+    return;
+  }
+  void modal.error(version_dialog_body(sentence, info), { title: AUTH_TEXTS.version_rejected_title });
+}

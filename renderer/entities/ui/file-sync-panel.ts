@@ -1,0 +1,199 @@
+/**
+ * Shows the files whose bytes wait for the user's decision: a round indicator with their
+ * number, and a modal with one row per file and its actions. The list and the actions belong
+ * to the file service's upload problem registry; the panel only shows them.
+ */
+import { mdiCloudAlertOutline } from "@mdi/js";
+import { Button } from "../../foundation/ui/button";
+import { Component } from "../../foundation/component";
+import { h, show_if } from "../../foundation/hyperscript";
+import { icon } from "../../foundation/icon";
+import { services } from "../../foundation/service-registry";
+import { Computed, untracked } from "../../foundation/signal";
+import { create } from "../../foundation/translation";
+import type { UploadProblem, UploadProblemRegistry } from "../upload-problem-registry";
+
+export const FILE_SYNC_TEXTS = create({
+  indicator_title: { "de-DE": "Dateien benötigen deine Aufmerksamkeit", "en-US": "Files need your attention" },
+  empty_message: { "de-DE": "Alle Dateien sind synchronisiert.", "en-US": "All files are synchronized." },
+  intro_text: {
+    "de-DE":
+      "Diese Dateien wurden offline erstellt oder bearbeitet oder konnten nicht gespeichert werden. Du kannst sie hochladen, eine Kopie sichern oder verwerfen. Solange etwas offen ist, werden diese Dateien nicht synchronisiert.",
+    "en-US":
+      "These files were created or edited offline, or could not be saved. You can upload them, save a copy, or discard them. As long as anything is open, these files will not be synchronized.",
+  },
+  minimize: { "de-DE": "Minimieren", "en-US": "Minimize" },
+  btn_upload: { "de-DE": "Hochladen", "en-US": "Upload" },
+  btn_view: { "de-DE": "Ansehen", "en-US": "View" },
+  btn_overwrite: { "de-DE": "Überschreiben", "en-US": "Overwrite" },
+  btn_save_copy: { "de-DE": "Kopie sichern", "en-US": "Save copy" },
+  btn_discard: { "de-DE": "Verwerfen", "en-US": "Discard" },
+  discard_confirm_title: { "de-DE": "Änderungen verwerfen?", "en-US": "Discard changes?" },
+  discard_body_create: {
+    "de-DE": "Diese Datei wurde nie hochgeladen und wird vollständig entfernt. Das kann nicht rückgängig gemacht werden.",
+    "en-US": "This file was never uploaded and will be permanently removed. This action cannot be undone.",
+  },
+  discard_body_update: {
+    "de-DE":
+      "Deine lokalen Änderungen gehen verloren und die Datei wird auf die Serverversion zurückgesetzt. Sichere bei Bedarf vorher eine Kopie.",
+    "en-US": "Your local changes will be lost and the file will be reset to the server version. Save a copy first if needed.",
+  },
+  discard_confirm_label: { "de-DE": "Verwerfen", "en-US": "Discard" },
+  discard_cancel_label: { "de-DE": "Abbrechen", "en-US": "Cancel" },
+  kind_pending: { "de-DE": "Ausstehend", "en-US": "Pending" },
+  kind_conflict: { "de-DE": "Konflikt", "en-US": "Conflict" },
+  kind_blocked: { "de-DE": "Blockiert", "en-US": "Blocked" },
+  reason_review: { "de-DE": "Offline erstellt oder bearbeitet. Bereit zum Hochladen.", "en-US": "Created or edited offline. Ready to upload." },
+  reason_conflict: {
+    "de-DE": "Die Datei wurde zwischenzeitlich von jemand anderem geändert.",
+    "en-US": "The file was changed by someone else in the meantime.",
+  },
+  reason_blocked_fallback: { "de-DE": "Der Upload wurde vom Server abgelehnt.", "en-US": "The upload was rejected by the server." },
+  data_no_longer_exists: { "de-DE": "Die Daten existieren leider nicht mehr.", "en-US": "Unfortunately, the data no longer exists." },
+  save_local_copy_failed: {
+    "de-DE": "Die lokale Kopie konnte nicht gespeichert werden. Vielleicht ist die Festplatte voll oder der Download wurde blockiert?",
+    "en-US": "The local copy could not be saved. Perhaps the disk is full or the download was blocked?",
+  },
+});
+
+const KIND_COLOURS: Record<string, string> = {
+  review: "var(--info-1)",
+  blocked: "var(--alert-1)",
+  conflict: "var(--delete-color)",
+};
+
+export class FileSyncPanel extends Component {
+  declare root: HTMLDivElement;
+  /** The file service's registry, followed until the service exists. */
+  readonly registry: Computed<UploadProblemRegistry | null>;
+
+  constructor(registry?: UploadProblemRegistry) {
+    super();
+    this.registry = new Computed(() => registry ?? services.files?.sync_registry ?? null);
+    const has = () => this.registry.get()?.has_problems.get() === true;
+    const open = () => this.registry.get()?.open.get() === true;
+    const indicator = h(
+      "div",
+      {
+        class: "filesync-indicator",
+        title: FILE_SYNC_TEXTS.indicator_title,
+        style: {
+          position: "fixed",
+          top: "8px",
+          left: "calc(50% + 52px - 20px)",
+          width: "40px",
+          height: "40px",
+          "border-radius": "50%",
+          display: "flex",
+          "align-items": "center",
+          "justify-content": "center",
+          cursor: "pointer",
+          "z-index": "1000",
+        },
+        onclick: () => untracked(() => this.registry.get())?.show(),
+      },
+      icon(mdiCloudAlertOutline, 20),
+      h("div", { class: "filesync-indicator-counter" }, new Computed(() => String(this.registry.get()?.count.get() ?? 0))),
+    );
+    const rows = new Computed(() => {
+      const problems = this.registry.get()?.problems.get() ?? [];
+      return untracked(() => problems.map((problem) => this._row(problem)));
+    });
+    const modal = h(
+      "div",
+      { class: "filesync-modal-backdrop" },
+      h(
+        "div",
+        { class: "filesync-modal" },
+        show_if(
+          has,
+          () =>
+            h(
+              "div",
+              { class: "filesync-modal-inner" },
+              h("div", { class: "alert-box alert-box--info", role: "note" }, FILE_SYNC_TEXTS.intro_text),
+              h("div", { class: "filesync-modal-list" }, rows),
+              h(
+                "div",
+                { class: "filesync-modal-footer" },
+                new Button({
+                  color: "secondary",
+                  content: FILE_SYNC_TEXTS.minimize,
+                  click: () => untracked(() => this.registry.get())?.minimize(),
+                }),
+              ),
+            ),
+        ),
+        show_if(has, () => h("div", { class: "filesync-modal-empty" }, FILE_SYNC_TEXTS.empty_message), true),
+      ),
+    );
+    this.root = h(
+      "div",
+      { class: "filesync-root" },
+      show_if(() => has() && open(), modal),
+      show_if(() => has() && !open(), indicator),
+    ) as HTMLDivElement;
+  }
+
+  private _row(problem: UploadProblem): HTMLElement {
+    const registry = untracked(() => this.registry.get())!;
+    const { entity, kind } = problem;
+    const kind_text =
+      kind === "review" ? FILE_SYNC_TEXTS.kind_pending : kind === "conflict" ? FILE_SYNC_TEXTS.kind_conflict : FILE_SYNC_TEXTS.kind_blocked;
+    const reason =
+      kind === "review"
+        ? FILE_SYNC_TEXTS.reason_review
+        : kind === "conflict"
+          ? FILE_SYNC_TEXTS.reason_conflict
+          : (problem.error?.message ?? FILE_SYNC_TEXTS.reason_blocked_fallback);
+    const button = (text: unknown, color: string, click: () => unknown, op: string) =>
+      new Button({ size: "small", color, content: text, click, op });
+    const save_copy = () => button(FILE_SYNC_TEXTS.btn_save_copy, "secondary", () => registry.save_local_copy(entity), "save_copy");
+    const discard = () =>
+      button(
+        FILE_SYNC_TEXTS.btn_discard,
+        "secondary",
+        async () => {
+          const modal = services.modal;
+          const body = problem.is_create ? FILE_SYNC_TEXTS.discard_body_create : FILE_SYNC_TEXTS.discard_body_update;
+          const confirmed = modal
+            ? await modal.confirm(body.get(), {
+                title: FILE_SYNC_TEXTS.discard_confirm_title,
+                confirmLabel: FILE_SYNC_TEXTS.discard_confirm_label,
+                cancelLabel: FILE_SYNC_TEXTS.discard_cancel_label,
+                danger: true,
+              })
+            : false;
+          if (confirmed) await registry.discard(problem);
+        },
+        "discard",
+      );
+    const buttons =
+      kind === "review"
+        ? [button(FILE_SYNC_TEXTS.btn_upload, "primary", () => registry.upload(entity), "upload")]
+        : kind === "conflict"
+          ? [
+              button(
+                FILE_SYNC_TEXTS.btn_view,
+                "secondary",
+                () => {
+                  registry.minimize();
+                  entity.do_open();
+                },
+                "view",
+              ),
+              button(FILE_SYNC_TEXTS.btn_overwrite, "primary", () => registry.upload(entity), "overwrite"),
+              save_copy(),
+              discard(),
+            ]
+          : [save_copy(), discard()];
+    return h(
+      "div",
+      { class: "filesync-row", "data-file-id": entity.id },
+      h("span", { class: `filesync-row-kind ${kind}`, style: { background: KIND_COLOURS[kind] ?? "" } }, kind_text),
+      h("div", { class: "filesync-row-label" }, new Computed(() => entity.name.get() || entity.label.get())),
+      h("div", { class: "filesync-row-reason" }, reason),
+      h("div", { class: "filesync-row-buttons" }, ...buttons),
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { h } from "../hyperscript";
+import { paper_inset, print_element, print_css, pseudo_content_text, type PrintHost } from "./print-element";
+
+/** A window whose print dialog stays open until the test says it closed. */
+function fake_host(): PrintHost & { finish(): void; prints: number } {
+  const listeners = new Set<() => void>();
+  return {
+    prints: 0,
+    print() {
+      this.prints += 1;
+    },
+    addEventListener: (_type, listener) => void listeners.add(listener),
+    removeEventListener: (_type, listener) => void listeners.delete(listener),
+    finish: () => {
+      for (const listener of Array.from(listeners)) listener();
+    },
+  };
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  document.body.removeAttribute("style");
+});
+
+describe("print_element", () => {
+  it("swaps the copy in for the page and restores children, body style and head exactly", () => {
+    document.body.setAttribute("style", "color: red");
+    const keep = h("div", { id: "app" }, h("p", null, "Seite"));
+    const target = h("section", { class: "report" }, "Bericht");
+    keep.append(target);
+    document.body.append(keep);
+    const head_before = document.head.innerHTML;
+    const host = fake_host();
+    const prepare = vi.fn();
+
+    print_element(target, false, { paper: "#fafafa", margin: "10mm 20mm", prepare }, host);
+    expect(host.prints).toBe(1);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(document.body.contains(keep)).toBe(false);
+    expect(document.body.querySelector("section")!.textContent).toBe("Bericht");
+    expect(document.head.querySelector("style[data-print-helper]")).not.toBeNull();
+    const paper = document.body.querySelector<HTMLElement>("[data-print-paper]")!;
+    expect(paper.style.getPropertyValue("inset")).toBe("-10mm -20mm -10mm -20mm");
+
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    print_element(target, false, {}, host);
+    expect(warn).toHaveBeenCalledWith("print() ignored — a print operation is already in progress.");
+    expect(host.prints).toBe(1);
+    warn.mockRestore();
+
+    host.finish();
+    host.finish();
+    expect(Array.from(document.body.children)).toEqual([keep]);
+    expect(document.body.getAttribute("style")).toBe("color: red");
+    expect(document.head.innerHTML).toBe(head_before);
+  });
+
+  it("prints form state as the user set it, not the initial markup", () => {
+    const form = h(
+      "form",
+      null,
+      h("input", { type: "checkbox" }),
+      h("textarea", null, "alt"),
+      h("select", null, h("option", { value: "a", selected: true }, "A"), h("option", { value: "b" }, "B")),
+      h("input", { type: "text", value: "vorher" }),
+    );
+    document.body.append(form);
+    (form.querySelector("input[type=checkbox]") as HTMLInputElement).checked = true;
+    (form.querySelector("textarea") as HTMLTextAreaElement).value = "neu";
+    (form.querySelector("select") as HTMLSelectElement).value = "b";
+    (form.querySelector("input[type=text]") as HTMLInputElement).value = "nachher";
+    let copy: Element | null = null;
+    const host = fake_host();
+    print_element(form, true, { prepare: (clone) => (copy = clone as Element) }, host);
+    const printed = copy as unknown as Element;
+    expect(printed.querySelector("input[type=checkbox]")!.hasAttribute("checked")).toBe(true);
+    expect(printed.querySelector("textarea")!.textContent).toBe("neu");
+    expect(printed.querySelector("option[value=b]")!.hasAttribute("selected")).toBe(true);
+    expect(printed.querySelector("option[value=a]")!.hasAttribute("selected")).toBe(false);
+    expect(printed.querySelector("input[type=text]")!.getAttribute("value")).toBe("nachher");
+    expect(printed.hasAttribute("class")).toBe(false);
+    host.finish();
+    expect(document.body.firstElementChild).toBe(form);
+  });
+
+  it("builds the page rules and reads margins and pseudo content", () => {
+    const css = print_css({ size: "A4", margin: "1cm", bands: { all: "padding: 1px;", first: "margin-top: 0;", even: "margin-left: 2cm;" } });
+    expect(css).toContain("@page { size: A4; margin: 1cm; padding: 1px; }");
+    expect(css).toContain("@page :first { margin-top: 0; }");
+    expect(css).toContain("@page :left { margin-left: 2cm; }");
+    expect(css).toContain("background: white !important");
+    expect(paper_inset(undefined)).toBe("0");
+    expect(paper_inset("5mm")).toBe("-5mm -5mm -5mm -5mm");
+    expect(paper_inset("1px 2px 3px")).toBe("-1px -2px -3px -2px");
+    expect(pseudo_content_text('"a\\"b"')).toBe('a"b');
+    expect(pseudo_content_text("counter(x)")).toBe("");
+  });
+});

@@ -1,0 +1,62 @@
+/**
+ * The start page: a greeting by first name, the passkey set-up offer when there is one, and the
+ * reminders section.
+ */
+import { AppPage } from "../../foundation/ui/app-page";
+import { h } from "../../foundation/hyperscript";
+import { current_user, read_field } from "../../foundation/service-registry";
+import { Computed, type Readable } from "../../foundation/signal";
+import { create } from "../../foundation/translation";
+import { PasskeyPrompt } from "../../connection/ui/passkey-enrolment";
+import { NAVIGATION_ICONS } from "../../domain/navigation";
+import { route_tab_name } from "../../domain/route-titles";
+import { PageHeader } from "./page-header";
+
+export const HOME_TEXTS = create({
+  reminders_title: { "de-DE": "Deine Erinnerungen", "en-US": "Your Reminders" },
+  excel_export: { "de-DE": "Excel Export", "en-US": "Excel Export" },
+});
+
+/** The greeting of the header: "Moin" and the first name, German in both locales. */
+export function home_greeting(first_name: unknown): string {
+  const name = typeof first_name === "string" ? first_name.trim() : "";
+  return name ? "Moin " + name : "Moin";
+}
+
+/** Builds the reminders list of the home page, once the reminders feature registers it. */
+export type ReminderListFactory = () => Node;
+let reminder_list_factory: ReminderListFactory | null = null;
+
+export function register_home_reminder_list(factory: ReminderListFactory | null): void {
+  reminder_list_factory = factory;
+}
+
+export class HomePage extends AppPage {
+  static page_name = "HomePage";
+  declare root: HTMLDivElement;
+  tab_name: Readable<string> = route_tab_name("home");
+
+  constructor(_context?: unknown) {
+    super(_context);
+    const title = new Computed(() => home_greeting(read_field(current_user.get(), "firstName")));
+    const header = new PageHeader({ title, icon: NAVIGATION_ICONS.home });
+    this.root = h(
+      "div",
+      { class: "home-page" },
+      header,
+      new PasskeyPrompt(),
+      h(
+        "div",
+        { class: "container home" },
+        h(
+          "div",
+          { class: "main-panel" },
+          h("div", { class: "reminder-title-row" }, h("h2", null, HOME_TEXTS.reminders_title)),
+          reminder_list_factory ? reminder_list_factory() : null,
+        ),
+      ),
+    ) as HTMLDivElement;
+  }
+
+  override destroy(): void {}
+}
