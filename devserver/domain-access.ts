@@ -27,7 +27,7 @@
  * per viewer (`domain_viewer_of`) and then the one record, so a check costs the same however
  * many records a table holds.
  */
-import { HOURS_POLICIES, hours_write_refusal } from "./domain-hours";
+import { HOURS_POLICIES, NO_SIGHT_VIEW, hours_write_refusal } from "./domain-hours";
 
 /** One stored record as the rules read it. */
 export interface DomainRecord {
@@ -387,9 +387,15 @@ export async function domain_write_refusal(
   return null;
 }
 
-/** How a change of one record reaches a viewer: a patch in the same view, a full copy when the view changed. */
-export function push_kind(before: DomainAccess | null, after: DomainAccess): "snapshot" | "patch" {
-  return before && before.view === after.view ? "patch" : "snapshot";
+/**
+ * How a change of one record reaches a viewer who had it under `before` (none: did not have it)
+ * and has it under `after`: nothing while it stays out of sight, withdrawn when it leaves sight,
+ * a full copy when it comes into sight or its view changed, else a patch in the same view.
+ */
+export function push_kind(before: DomainAccess | null, after: DomainAccess): "none" | "hide" | "snapshot" | "patch" {
+  const had = !!before && before.view !== NO_SIGHT_VIEW;
+  if (after.view === NO_SIGHT_VIEW) return had ? "hide" : "none";
+  return had && before.view === after.view ? "patch" : "snapshot";
 }
 
 function changed(before: DomainRecord | null, after: DomainRecord | null, field: string): boolean {
@@ -398,8 +404,9 @@ function changed(before: DomainRecord | null, after: DomainRecord | null, field:
 
 /**
  * The signed-in users whose views of other records a write changed, who are to sync afresh:
- * the holders of a changed role, a user whose role changed, the leaders of a changed team, the
- * old and new assignees of a client.
+ * the holders of a changed role, a user whose role changed, the leaders of a changed team, and
+ * everybody who saw or sees a client in full (its old and new assignees and the leaders of the
+ * teams it belongs to) when its assignment changes or it is deleted or restored.
  */
 export async function rights_affected_users(
   table: string,
@@ -417,9 +424,25 @@ export async function rights_affected_users(
     const moved = ["leaders", "followers", "clients", "mode"].some((field) => changed(before, after, field)) || !!before?.deleted !== !!after?.deleted;
     if (moved) for (const record of [before, after]) for (const id of ids(record?.fields.leaders)) affected.add(id);
   } else if (table === "clients") {
-    // Who is assigned decides who reads the client's session notes.
-    if (["owners", "ownersTemp"].some((field) => changed(before, after, field))) {
-      for (const record of [before, after]) for (const field of ["owners", "ownersTemp"]) for (const id of ids(record?.fields[field])) affected.add(id);
+    // Who sees a client in full reads its session notes: its assignees, the leaders of the
+    // automatic teams its owners are members of, and the leaders of the teams that list it.
+    const reassigned = ["owners", "ownersTemp"].some((field) => changed(before, after, field));
+    const gone_or_back = !!before?.deleted !== !!after?.deleted;
+    if (reassigned || gone_or_back) {
+      const owners = new Set<string>();
+      for (const record of [before, after]) {
+        for (const id of ids(record?.fields.owners)) owners.add(id);
+        for (const id of [...ids(record?.fields.owners), ...ids(record?.fields.ownersTemp)]) affected.add(id);
+      }
+      const client_id = (after ?? before)?.id;
+      for (const team of await reader.list("teams")) {
+        if (!live(team)) continue;
+        const leads =
+          team.fields.mode === "automatic"
+            ? ids(team.fields.followers).some((id) => owners.has(id))
+            : gone_or_back && typeof client_id === "string" && ids(team.fields.clients).includes(client_id);
+        if (leads) for (const id of ids(team.fields.leaders)) affected.add(id);
+      }
     }
   } else if (table === "settings") {
     if (["team_leader_can_create_clients", "team_leader_can_view_employees", "skillgroup_enabled"].some((field) => changed(before, after, field))) {

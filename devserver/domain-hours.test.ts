@@ -149,13 +149,20 @@ describe("the hours accounting's rules on the development server", () => {
     expect(policy.create_denied(off, {})).toBe("skillgroups_disabled");
   });
 
-  it("count whole 24-hour periods and resync a client's old and new assignees", async () => {
+  it("count whole 24-hour periods and resync everybody who sees a client in full when that changes", async () => {
     expect([whole_days_since(hours_ago(23.9), NOW), whole_days_since(hours_ago(24), NOW), whole_days_since(null, NOW), whole_days_since(hours_ago(-5), NOW)]).toEqual([0, 1, 0, 0]);
-    const { reader, users } = await installation();
+    const { reader, users, clients } = await installation();
     const before = { id: id(21), fields: { owners: [users.ben], ownersTemp: [] } };
     const after = { id: id(21), fields: { owners: [users.anna], ownersTemp: [users.eve] } };
-    expect([...(await rights_affected_users("clients", before, after, reader))].sort()).toEqual([users.anna, users.ben, users.eve].sort());
-    expect((await rights_affected_users("clients", before, { id: id(21), fields: { ...before.fields, lastName: "X" } }, reader)).size).toBe(0);
+    const affected = async (was: DomainRecord, is: DomainRecord) => [...(await rights_affected_users("clients", was, is, reader))].sort();
+    // Kora saw Ben's client through her automatic team: she loses its notes.
+    expect(await affected(before, after)).toEqual([users.anna, users.ben, users.eve, users.kora].sort());
+    expect(await affected(before, { id: id(21), fields: { ...before.fields, lastName: "X" } })).toEqual([]);
+    // A client listed by hand stays with its team's leaders whoever owns it, until it is deleted.
+    const led = { id: clients.led, fields: { owners: [], ownersTemp: [] } };
+    expect(await affected(led, { ...led, fields: { owners: [users.anna], ownersTemp: [] } })).toEqual([users.anna]);
+    expect(await affected(led, { ...led, deleted: { at: NOW.toISOString() } })).toEqual([users.kora]);
+    expect(await affected({ ...before, deleted: { at: NOW.toISOString() } }, before)).toEqual([users.ben, users.kora].sort());
   });
 
   it("check the automation rules' trigger, conditions and procedures as bounded records", () => {

@@ -13,8 +13,12 @@
  *   sees them under "colleague" (the public fields only, none writable);
  * - every other record has the view "default".
  * Deleted records are listed and restored by those who may delete in the table.
+ *
+ * A record whose view is "null" is out of the viewer's sight: the viewer hears nothing of its
+ * fields, in no reply, push or sync, and may not write it.
  */
 import { domain_viewer_of, narrow_user_access, type DomainViewer } from "./domain-access";
+import { NO_SIGHT_VIEW } from "./domain-hours";
 import type { StorageView, StoredRecord } from "./storage";
 
 /** The signed-in user as the rules read it: role, rights and the teams the user leads. */
@@ -105,6 +109,14 @@ export async function is_admin(view: StorageView, user_id: string): Promise<bool
 
 export async function viewer_of(view: StorageView, user_id: string): Promise<Viewer> {
   return domain_viewer_of(view.records, user_id);
+}
+
+/** The view of a record the viewer may not see at all. */
+export const OUT_OF_SIGHT_VIEW = NO_SIGHT_VIEW;
+
+/** True when the access lets the viewer see the record at all. */
+export function in_sight(access: RecordAccess): boolean {
+  return access.view !== OUT_OF_SIGHT_VIEW;
 }
 
 /** True when the field is visible under the access. */

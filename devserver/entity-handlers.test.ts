@@ -8,6 +8,8 @@ import { start_dev_server, type DevServer } from "./server";
 import { type Received, type TestSocket, sign_in } from "./test-socket";
 import { base32_decode, totp } from "./totp";
 import { load_seed } from "./seed";
+import { OUT_OF_SIGHT_VIEW } from "./entity-access";
+import { sight_of } from "./entity-sight.test-support";
 
 const PASSWORD = "orvo-demo";
 const DEMO_ID = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
@@ -233,8 +235,11 @@ describe("entity writes", () => {
 describe("full sync", () => {
   it("sends what the page lacks or holds in another version or view, and deletes what it should not hold, in batches", async () => {
     const everything = await full_sync(anna, {});
-    const live = Object.values(server.state().tables).reduce((sum, records) => sum + Object.values(records).filter((r) => !r.deleted).length, 0);
-    expect(everything.length).toBe(live);
+    // Every live record in her sight; of the others, a page that holds none hears nothing.
+    const sight = await sight_of(server.state().tables, ANNA_ID);
+    const in_sight = [...sight.values()].reduce((sum, views) => sum + [...views.values()].filter((access) => access.view !== OUT_OF_SIGHT_VIEW).length, 0);
+    expect(in_sight).toBeLessThan([...sight.values()].reduce((sum, views) => sum + views.size, 0));
+    expect(everything.length).toBe(in_sight);
     expect(everything.every((m) => m.type === "entity:create" && typeof m.table === "string")).toBe(true);
     const own = everything.find((m) => m.id === ANNA_ID)!;
     expect(own.__view).toBe("owner");

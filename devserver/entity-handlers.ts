@@ -6,14 +6,17 @@
  * comes from the table registry.
  *
  * Records travel as {table, id, fields, __version, __view}; `fields` holds the fields of the
- * recipient's view plus `created_at` and `updated_at`, which the server keeps itself.
+ * recipient's view plus `created_at` and `updated_at`, which the server keeps itself. A record
+ * out of the recipient's sight (view "null") is never sent: one that leaves sight is withdrawn
+ * ("entity:hide"; in a full sync, a patch of the view "null" without fields), one that comes
+ * into sight is sent whole, and a write to one is refused as a write without the right.
  *
  * Each write runs as one transaction; its answer goes out after the commit, and so do the
  * pushes, so nobody hears of a change that could still be lost.
  */
 import type { EntityServerMessage, EntityServerMessageOf } from "../protocol/entity";
 import { signed_in, signed_in_connections, type SignedIn } from "./connection-auth";
-import { may_write_field, role_is_admin, sees_field, viewer_of, type RecordAccess, type Viewer } from "./entity-access";
+import { OUT_OF_SIGHT_VIEW, in_sight, may_write_field, role_is_admin, sees_field, viewer_of, type RecordAccess, type Viewer } from "./entity-access";
 import { MAX_RECORD_BYTES, SERVER_FIELDS, check_value, is_datetime, stored_value, unique_index_name, unique_key, type ErrorRecord } from "./entity-schemas";
 import type { AfterCommit, TableDefinition } from "./entity-tables";
 import { domain_write_refusal, push_kind, rights_affected_users } from "./domain-access";
@@ -32,12 +35,16 @@ type Message = Record<string, unknown>;
 type WriteType = "entity:create" | "entity:update" | "entity:delete" | "entity:restore";
 /** Any entity request. */
 type EntityRequest = PageMessageOf<WriteType | "entity:fetch-deleted" | "entity:request_full_sync">;
-/** The answer to a write: the record in full or in part, or its deletion. */
-type WriteReply = EntityServerMessageOf<"entity:create" | "entity:patch" | "entity:delete">;
+/** The answer to a write: the record in full or in part, its deletion, or its withdrawal from the writer's sight. */
+type WriteReply = EntityServerMessageOf<"entity:create" | "entity:patch" | "entity:delete" | "entity:hide">;
+/** What a write tells a viewer of the record it changed. */
+type RecordNews = EntityServerMessageOf<"entity:create" | "entity:patch" | "entity:delete" | "entity:hide">;
 
 /** What a write sends: the reply to the requester and, per other viewer, the push (or none). */
 interface WriteOutcome {
   reply: WriteReply;
+  /** Sent to the requester after the reply: the record whole in the view the write moved it to. */
+  follow_up: RecordNews | null;
   push: ((viewer: Viewer) => EntityServerMessage | null) | null;
   /** Signed-in users whose administrator status the write changed: their views changed. */
   rights_changed: ReadonlySet<string>;
@@ -48,6 +55,7 @@ interface WriteOutcome {
 /** One write inside its transaction. */
 interface WriteStep {
   reply: WriteReply;
+  follow_up?: RecordNews | null;
   push: ((viewer: Viewer) => EntityServerMessage | null) | null;
   /** The stored change, for the table's hook; none when nothing was stored. */
   change: { operation: "create" | "update" | "delete" | "restore"; before: StoredRecord | null; after: StoredRecord } | null;
@@ -105,6 +113,37 @@ function patch(record: StoredRecord, access: RecordAccess, changed: readonly str
     __version: record.version,
     __view: access.view,
   };
+}
+
+/** "entity:hide": the record left the recipient's sight; nothing of it is said but which one it was. */
+function hide(record: StoredRecord, request_id?: string): EntityServerMessageOf<"entity:hide"> {
+  return { type: "entity:hide", ...(request_id === undefined ? {} : { request_id }), table: record.table, id: record.id };
+}
+
+/**
+ * A held record that is out of sight, as a full sync says it: a patch of the view "null" and
+ * nothing else, since a batch carries no hides.
+ */
+function lost_from_view(record: StoredRecord): EntityServerMessageOf<"entity:patch"> {
+  return { type: "entity:patch", table: record.table, id: record.id, fields: {}, __view: OUT_OF_SIGHT_VIEW };
+}
+
+/**
+ * What a viewer hears of a record stored as `after`, which the viewer held under `before` (none:
+ * did not hold it): nothing while it stays out of sight, a hide when it left sight, the record
+ * whole when it came into sight or changed view, else the changed fields.
+ */
+function news_of(before: RecordAccess | null, after: StoredRecord, now: RecordAccess, changed: readonly string[], request_id?: string): RecordNews | null {
+  switch (push_kind(before, now)) {
+    case "none":
+      return null;
+    case "hide":
+      return hide(after, request_id);
+    case "snapshot":
+      return snapshot(after, now, request_id);
+    case "patch":
+      return patch(after, now, changed, request_id);
+  }
 }
 
 function entity_error(request_id: string, errors: ErrorRecord[]): EntityServerMessageOf<"entity:error"> {
@@ -250,6 +289,14 @@ function policy_error(message: EntityRequest, table: string, id: string, reason:
   refuse(entity_error(message.request_id, [{ code: "error.policy.denied", table, id, reason, operation }]));
 }
 
+/**
+ * Refuses a write to a record out of the writer's sight, before anything else is checked, so
+ * that no answer (a conflict, a rule's refusal) says more of it than that it is not theirs.
+ */
+function require_sight(message: EntityRequest, access: RecordAccess, record: StoredRecord, operation: string): void {
+  if (!in_sight(access)) policy_error(message, record.table, record.id, access.write_denied ?? "no_access", operation);
+}
+
 async function live_record(message: EntityRequest, tx: StorageView, table: string, id: string): Promise<StoredRecord> {
   const record = await tx.records.get(table, id);
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table, id }]));
@@ -295,6 +342,12 @@ async function create({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   if (existing?.deleted) refuse(entity_error(message.request_id, [{ code: "error.entity.already_deleted", table: name, id }]));
   const draft_record: StoredRecord = { table: name, id, fields: sent, version: 0, created_at: stamp, updated_at: stamp, created_by: viewer.user_id, deleted: null };
   const access = table.policy.access(id, viewer, existing ?? draft_record);
+  if (existing && !in_sight(access)) {
+    // The own create again, untouched since, that the creator no longer sees: withdrawn, as it
+    // would have been after the first answer. Anybody else's record stays unsaid.
+    if (existing.created_by === viewer.user_id && existing.version === 1) return { reply: hide(existing, message.request_id), push: null, change: null };
+    require_sight(message, access, existing, "create");
+  }
   const changes = await checked_fields(message, tx, table, id, access, "create", existing);
   const fields: Record<string, unknown> = {};
   for (const field of Object.keys(table.shape.fields)) fields[field] = changes.has(field) ? changes.get(field) : null;
@@ -323,8 +376,9 @@ async function create({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   check_size(message, record);
   await tx.records.put(record);
   return {
-    reply: snapshot(record, access, message.request_id),
-    push: (other) => snapshot(record, table.policy.access(id, other, record)),
+    // A creator who may not see what was made (the rules decide on the stored record) gets it withdrawn.
+    reply: news_of(null, record, table.policy.access(id, viewer, record), [], message.request_id) ?? hide(record, message.request_id),
+    push: (other) => news_of(null, record, table.policy.access(id, other, record), []),
     change: { operation: "create", before: null, after: record },
   };
 }
@@ -335,6 +389,7 @@ async function update({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   const name = table.shape.name;
   const record = await live_record(message, tx, name, id);
   const access = table.policy.access(id, viewer, record);
+  require_sight(message, access, record, "update");
   if (record.version !== version) refuse(conflict(record, access, message.request_id));
   const changes = await checked_fields(message, tx, table, id, access, "update", record);
   const wanted = { ...record.fields, ...Object.fromEntries(changes) };
@@ -346,13 +401,16 @@ async function update({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   if (changed.length === 0) return { reply: patch(record, access, [], message.request_id), push: null, change: null };
   check_size(message, after);
   await tx.records.put(after);
+  // The writer's own view may change with the write: the reply is a patch in the new view (or
+  // the record's withdrawal), and a new view brings the record whole after it, so that the page
+  // drops what the new view does not show.
+  const now = table.policy.access(id, viewer, after);
+  const own = push_kind(access, now);
   return {
-    reply: patch(after, access, changed, message.request_id),
+    reply: own === "hide" ? hide(after, message.request_id) : patch(after, now, changed, message.request_id),
+    follow_up: own === "snapshot" ? snapshot(after, now) : null,
     // A viewer whose view of the record changed gets it whole, in the new view.
-    push: (other) => {
-      const now = table.policy.access(id, other, after);
-      return push_kind(table.policy.access(id, other, record), now) === "patch" ? patch(after, now, changed) : snapshot(after, now);
-    },
+    push: (other) => news_of(table.policy.access(id, other, record), after, table.policy.access(id, other, after), changed),
     change: { operation: "update", before: record, after },
   };
 }
@@ -362,6 +420,7 @@ async function remove({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   const { id, __version: version } = message;
   const name = table.shape.name;
   const record = await live_record(message, tx, name, id);
+  require_sight(message, table.policy.access(id, viewer, record), record, "delete");
   const denied = table.policy.delete_denied(id, viewer, record);
   if (denied) policy_error(message, name, id, denied, "delete");
   const refusal = await domain_write_refusal(name, "delete", record, record.fields, viewer, tx.records);
@@ -373,7 +432,8 @@ async function remove({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   await tx.records.put(after);
   return {
     reply: { type: "entity:delete", request_id: message.request_id, table: name, id },
-    push: () => ({ type: "entity:delete", table: name, id }),
+    // Those who never saw the record hear nothing of its end.
+    push: (other) => (in_sight(table.policy.access(id, other, record)) ? { type: "entity:delete", table: name, id } : null),
     change: { operation: "delete", before: record, after },
   };
 }
@@ -385,6 +445,7 @@ async function restore({ message, tx, viewer, stamp, tables }: WriteInput<PageMe
   const record = await tx.records.get(name, id);
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table: name, id }]));
   const access = table.policy.access(id, viewer, record);
+  require_sight(message, access, record, "restore");
   // Restoring a live record again (its answer was lost) answers the record as it is.
   if (!record.deleted) return { reply: snapshot(record, access, message.request_id), push: null, change: null };
   const denied = table.policy.delete_denied(id, viewer, record);
@@ -401,7 +462,7 @@ async function restore({ message, tx, viewer, stamp, tables }: WriteInput<PageMe
   await tx.records.put(after);
   return {
     reply: snapshot(after, access, message.request_id),
-    push: (other) => snapshot(after, table.policy.access(id, other, after)),
+    push: (other) => news_of(null, after, table.policy.access(id, other, after), []),
     change: { operation: "restore", before: record, after },
   };
 }
@@ -447,7 +508,7 @@ function write_handler<M extends PageMessageOf<WriteType>>(operation: string, wr
           const { before: old, after: now } = step.change;
           for (const user_id of await rights_affected_users(table!.shape.name, old, now, tx.records)) if (watched.has(user_id)) rights_changed.add(user_id);
         }
-        return { reply: step.reply, push: step.push, rights_changed, after_commit };
+        return { reply: step.reply, follow_up: step.follow_up ?? null, push: step.push, rights_changed, after_commit };
       });
     } catch (error) {
       if (error instanceof TransactionRefusal) return send_refusal(context, message, error.answer as Refusal);
@@ -463,6 +524,7 @@ function write_handler<M extends PageMessageOf<WriteType>>(operation: string, wr
       throw error;
     }
     context.connection.send(outcome.reply);
+    if (outcome.follow_up) context.connection.send(outcome.follow_up);
     await push(server, context.connection, outcome);
     outcome.after_commit?.();
   };
@@ -527,6 +589,7 @@ async function handle_fetch_deleted(message: PageMessageOf<"entity:fetch-deleted
     // Listed for those who could have deleted it (and may restore it).
     if (!record.deleted || table.policy.delete_denied(record.id, viewer, record)) continue;
     const access = table.policy.access(record.id, viewer, record);
+    if (!in_sight(access)) continue;
     data.push({
       ...visible_fields(record, access, record.id),
       _soft_deleted_at: record.deleted.at,
@@ -566,7 +629,7 @@ async function handle_full_sync(message: PageMessageOf<"entity:request_full_sync
     return send_refusal(context, message, entity_error(message.request_id, [{ code: "error.entity.validation", table: "", id: "", reason: held }]));
   }
   const viewer = await viewer_of(server.storage, who.user_id);
-  const messages: EntityServerMessageOf<"entity:create" | "entity:delete">[] = [];
+  const messages: EntityServerMessageOf<"entity:create" | "entity:patch" | "entity:delete">[] = [];
   // Tables of the page that this server does not keep have nothing to sync.
   for (const name of server.tables.names()) {
     const table = server.tables.get(name)!;
@@ -577,6 +640,11 @@ async function handle_full_sync(message: PageMessageOf<"entity:request_full_sync
       live.add(record.id);
       const access = table.policy.access(record.id, viewer, record);
       const has = client.get(record.id);
+      if (!in_sight(access)) {
+        // Out of sight: the page hears of it only when it holds it, and only that it lost it.
+        if (has) messages.push(lost_from_view(record));
+        continue;
+      }
       if (has && has.version === record.version && has.view === access.view) continue;
       messages.push(snapshot(record, access));
     }
