@@ -28,6 +28,10 @@ import "./entities/settings-table";
 import "./entities/file-tree-table";
 import "./automation/holidays-table";
 import "./domain/domain-tables";
+// The widgets and dialogs of each layer plug themselves into the slots its logic uses.
+import "./connection/ui/connection-ui";
+import "./entities/ui/entity-ui";
+import "./automation/ui/automation-ui";
 import "./domain/ui/domain-ui";
 import { register_file_cache_wipe } from "./connection/file-cache-wipe";
 import { install_local_cleanup } from "./connection/local-reset";
@@ -50,7 +54,8 @@ const auth = new AuthClient({ wiring: ENTITY_ROUTER_WIRING });
 
 // The session services are made by the auth client once a session is entered (online or offline).
 register_session_service("router", async () => {
-  const { AppRoutingService } = await import("./shell/app-routing.service");
+  // The route table brings the pages; loading it installs them in the service's table.
+  const [{ AppRoutingService }] = await Promise.all([import("./shell/app-routing.service"), import("./shell/ui/route-table")]);
   return () => new AppRoutingService();
 });
 register_session_service("file_cache", () => () => new FileCache());

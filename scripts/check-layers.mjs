@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Fails when a module imports, at run time, a folder that its layer may not use, or when
-// folders import each other in a cycle.
+// Fails when a module imports, at run time, a folder that its layer may not use, when a page
+// module outside a `ui/` folder loads a `ui/` module, or when folders import each other in a cycle.
 import { readFileSync, readdirSync, statSync, existsSync } from "node:fs";
 import { join, relative, dirname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +50,22 @@ function resolve_relative(from_file, specifier) {
   return candidates.find((c) => existsSync(c) && statSync(c).isFile()) ?? base;
 }
 
+/** Whether a repository-relative path lies in a `ui/` folder, at any depth. */
+export function in_ui_folder(rel) {
+  return rel.split("/").slice(0, -1).includes("ui");
+}
+
+/**
+ * Whether the module must keep clear of `ui/` modules at run time: every page module outside a
+ * `ui/` folder but the page's entry, which joins everything; tests and their support load the
+ * widgets they exercise.
+ */
+function bound_by_ui_rule(rel) {
+  if (!rel.startsWith("renderer/") || in_ui_folder(rel)) return false;
+  if (/^renderer\/entry\.[a-z]+$/.test(rel)) return false;
+  return !/\.test(-support)?\.[a-z]+$/.test(rel);
+}
+
 /** Checks a tree; returns the list of problems as sentences. */
 export function check_layers(root) {
   const problems = [];
@@ -65,9 +81,15 @@ export function check_layers(root) {
     const from_layer = layer_of(rel);
     if (!from_layer) continue;
     const allowed = LAYERS[from_layer];
+    const ui_bound = bound_by_ui_rule(rel);
     for (const specifier of runtime_imports(readFileSync(file, "utf8"))) {
       if (!specifier.startsWith(".") && !specifier.startsWith("/")) continue; // packages
       const target = relative(root, resolve_relative(file, specifier)).split(sep).join("/");
+      if (ui_bound && in_ui_folder(target)) {
+        problems.push(
+          `${rel} imports the ui module ${target} at run time; a module outside a ui/ folder may import ui modules only with "import type" (the ui module plugs itself in when the page entry loads it)`,
+        );
+      }
       const to_layer = layer_of(target);
       if (!to_layer || to_layer === from_layer) continue;
       if (!folder_edges.has(from_layer)) folder_edges.set(from_layer, new Set());

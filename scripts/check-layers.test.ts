@@ -47,6 +47,26 @@ describe("layer check", () => {
     expect(problems).toContain("renderer/office/model/m.ts");
   });
 
+  it("keeps modules outside a ui folder from loading ui modules at run time, the entry and tests aside", () => {
+    root = mkdtempSync(join(tmpdir(), "layers-"));
+    write("renderer/foundation/ui/button.ts", `export const button = 1;`);
+    write("renderer/entities/ui/panel.ts", `import { button } from "../../foundation/ui/button";\nimport { field } from "../field";`);
+    write("renderer/entities/field.ts", `import type { button } from "../foundation/ui/button";\nexport const field = 1;`);
+    write("renderer/entities/field.test.ts", `import "./ui/panel";`);
+    write("renderer/entities/field.test-support.ts", `import "./ui/panel";`);
+    write("renderer/entry.ts", `import "./entities/ui/panel";`);
+    expect(check_layers(root)).toEqual([]);
+    write("renderer/entities/table.ts", `import { button } from "../foundation/ui/button";`);
+    write("renderer/entities/lazy.ts", `const panel = await import("./ui/panel");`);
+    write("renderer/entities/again.ts", `export { panel } from "./ui/panel";`);
+    const problems = check_layers(root);
+    expect(problems).toHaveLength(3);
+    expect(problems[0]).toContain("renderer/entities/again.ts imports the ui module renderer/entities/ui/panel.ts at run time");
+    expect(problems[1]).toContain("renderer/entities/lazy.ts imports the ui module renderer/entities/ui/panel.ts");
+    expect(problems[2]).toContain("renderer/entities/table.ts imports the ui module renderer/foundation/ui/button.ts");
+    expect(problems[2]).toContain('outside a ui/ folder may import ui modules only with "import type"');
+  });
+
   it("reports a cycle between folders", () => {
     root = mkdtempSync(join(tmpdir(), "layers-"));
     write("renderer/foundation/f.ts", `import "../connection/c";`);

@@ -7,17 +7,16 @@
  * text is parsed back and checked on every change, and text that is no formula is kept in the
  * box with a message while the stored formula stays as it was.
  */
-import { h } from "../foundation/hyperscript";
-import { Input } from "../foundation/ui/input";
 import { services } from "../foundation/service-registry";
-import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
+import { Computed, Signal } from "../foundation/signal";
 import { app_locale, create, fill } from "../foundation/translation";
-import { ValidationError, rule_text } from "../connection/server-error-texts";
+import { ValidationError } from "../connection/server-error-texts";
 import type { FieldWidget, SchemaFieldOptions, TextLike } from "../entities/schema-field";
 import type { TableEntity } from "../entities/table-entity";
 import { deep_copy, is_none } from "../entities/values";
 import { JsonField } from "../domain/json-field";
-import { check_date_formula, evaluate_date_formula, read_date_formula, type DateFormula, type DateFormulaProblem } from "./date-formula";
+import { AUTOMATION_UI } from "./automation-ui-slots";
+import { check_date_formula, evaluate_date_formula, read_date_formula, type DateFormulaProblem } from "./date-formula";
 
 export const DATE_FORMULA_FIELD_TEXTS = create({
   result: { "de-DE": "Ergebnis", "en-US": "Result" },
@@ -120,7 +119,8 @@ function fallback_format(options: Intl.DateTimeFormatOptions, name: string): Int
 }
 
 /** A date as the time service writes it, or in the locale's form before that service exists. */
-function medium_datetime(date: Date): string {
+/** A date with its time, in the user's format. */
+export function medium_datetime(date: Date): string {
   const time = services.time;
   if (time) return time.to_medium_datetime(date);
   return fallback_format({ year: "numeric", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" }, "medium").format(date);
@@ -187,7 +187,7 @@ export class DateFormulaField extends JsonField {
     _path: string,
     entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return this._build(signal, new Computed(() => this.readonly(root, entity)), root, entity);
+    return AUTOMATION_UI.get("date_formula_cell")(this, signal, new Computed(() => this.readonly(root, entity)), root, entity);
   }
 
   override generate_preview_field(
@@ -197,78 +197,6 @@ export class DateFormulaField extends JsonField {
     _path: string,
     entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return this._build(signal, new Signal(true), root, entity);
-  }
-
-  /** The JSON text box, the hint on the relative base and the preview of the dates. */
-  private _build(
-    signal: Signal<unknown>,
-    readonly: Readable<boolean>,
-    root: unknown,
-    entity: TableEntity | null | undefined,
-  ): HTMLElement {
-    const text = new Signal(formula_text(untracked(() => signal.get())));
-    let input: Input | null = null;
-    const take = (_event: Event, typed: unknown): void => {
-      if (untracked(() => readonly.get())) return;
-      try {
-        const formula = this.validate(entity, this.name, typed, root) as DateFormula | null;
-        input?.clear_error();
-        signal.set(formula);
-        text.set(formula_text(formula));
-      } catch (error) {
-        if (!(error instanceof ValidationError)) throw error;
-        // The typed text stays in the box, so nothing the user wrote is lost.
-        input?.set_error(error instanceof DateFormulaValidationError ? error.text() : (rule_text(error.error) ?? error.message));
-      }
-    };
-    input = new Input({
-      type: "textbox",
-      label: this.label,
-      tooltip: this.description,
-      value: text,
-      field: this.name,
-      readonly,
-      required: new Computed(() => this.required(root, entity)),
-      onChange: take,
-    });
-    // A formula that arrives from elsewhere (the server, another form) replaces the text,
-    // unless the box already shows that formula.
-    const follow = (_source: unknown, value: unknown): void => {
-      const shown = read_date_formula(untracked(() => text.get()));
-      if (JSON.stringify(shown) !== JSON.stringify(read_date_formula(value))) {
-        text.set(formula_text(value));
-        input?.clear_error();
-      }
-    };
-    signal.subscribe(follow);
-
-    const preview = new Computed(() => {
-      const dates = this.evaluate(signal.get());
-      return dates.length === 0 ? DATE_FORMULA_FIELD_TEXTS.no_date.get() : dates.map(medium_datetime).join(" → ");
-    });
-    const hint =
-      this.relative === "year"
-        ? DATE_FORMULA_FIELD_TEXTS.ignore_year_hint
-        : this.relative === "month"
-          ? DATE_FORMULA_FIELD_TEXTS.ignore_year_month_hint
-          : null;
-    const cell = h(
-      "div",
-      { class: "date-formula-field", "data-field": this.name },
-      input,
-      hint ? h("div", { class: "date-formula-field__hint" }, hint) : null,
-      h(
-        "div",
-        { class: "date-formula-field__preview" },
-        h("span", { class: "date-formula-field__preview-label" }, DATE_FORMULA_FIELD_TEXTS.result),
-        " ",
-        h("code", { class: "date-formula-field__preview-dates" }, preview),
-      ),
-    );
-    keep_alive(follow, cell);
-    keep_alive(preview, cell);
-    keep_alive(input, cell);
-    return cell;
+    return AUTOMATION_UI.get("date_formula_cell")(this, signal, new Signal(true), root, entity);
   }
 }

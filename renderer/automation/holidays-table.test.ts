@@ -10,6 +10,8 @@ import { USERS_TABLE } from "../domain/domain-tables";
 import { USER_CONTRACTS_TABLE } from "../domain/user-contracts-table";
 import { HOLIDAY_SHARES } from "../domain/work-day-holidays";
 import { HOLIDAYS_SCHEMA, HOLIDAYS_TABLE, HOLIDAY_TEXTS, HolidayEntity, holiday_counts_in_year } from "./holidays-table";
+import "./ui/automation-ui";
+import "../entities/ui/entity-ui";
 
 // Dates of the cases are built while the module loads, so the zone is set first.
 const saved_tz = process.env.TZ;

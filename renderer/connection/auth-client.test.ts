@@ -14,6 +14,7 @@ import { SESSION_SERVICE_KEYS, _reset_session_hooks_for_tests, register_session_
 import { LockState, SessionStore } from "./session-store";
 import type { WebSocketConstructor, WsServerMessage } from "./socket-client";
 import { WsRequest } from "./ws-request";
+import "./ui/connection-ui";
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const DAY = 24 * 60 * 60 * 1000;

@@ -20,7 +20,8 @@ import { is_passkey_cancel, passkey_sign_in, type PasskeySignIn, type StoredPass
 import { LockState, SessionStore } from "./session-store";
 import { AUTH_TEXTS, auth_text, humanise_auth_error } from "./sign-in-texts";
 import type { WsServerMessage } from "./socket-client";
-import { show_version_dialog, version_rejection_sentence } from "./ui/version-dialog";
+import { CONNECTION_UI } from "./connection-ui-slots";
+import { version_rejection_sentence } from "./version-rejection";
 
 /** What the online sign-ins read and call of the auth client. */
 export type SignInHost = Pick<
@@ -179,7 +180,8 @@ export function show_version_rejection(auth: Pick<AuthClient, "version_rejection
   const sentence = version_rejection_sentence(info);
   auth.version_rejection.set(info);
   auth.login_error.set(sentence);
-  show_version_dialog(auth._modal(), sentence, info);
+  if (CONNECTION_UI.has("version_dialog")) CONNECTION_UI.get("version_dialog")(auth._modal(), sentence, info);
+  else console.error("[AuthClient] Version rejected:", sentence);
 }
 
 /** Asks for the second-factor code; none when the user cancels. */
@@ -189,9 +191,8 @@ export async function prompt_2fa_code(auth: Pick<AuthClient, "_modal">): Promise
     console.error("[AuthClient] No dialog queue to ask for the second-factor code.");
     return null;
   }
-  const { Input } = await import("../foundation/ui/input");
   const value = new Signal<string>("");
-  const input = new Input({ type: "text", label: AUTH_TEXTS.tfa_code_label, value });
+  const input = CONNECTION_UI.get("text_input")(AUTH_TEXTS.tfa_code_label, value);
   const confirmed = await modal.prompt(input.root, { title: AUTH_TEXTS.tfa_code_label });
   if (!confirmed) return null;
   const element = input.root.querySelector("input");

@@ -7,10 +7,11 @@
 import { current_user_id, current_user_is_admin, services } from "../foundation/service-registry";
 import { untracked, type Readable, type Signal } from "../foundation/signal";
 import { fill } from "../foundation/translation";
-import { show_notification, type NoticeOptions } from "./ui/toasts";
+import type { NoticeOptions } from "./ui/toasts";
 import { BOOKING_TEXTS } from "./booking-texts";
 import { NAVIGATION_ICONS } from "./navigation";
 import { short_datetime } from "./time-format";
+import { DOMAIN_UI } from "./ui-slots";
 
 /** How long after its construction a booking looks at whether to announce itself. */
 export const BOOKING_NOTICE_CHECK_DELAY_MS = 1000;
@@ -133,5 +134,8 @@ export function notify_booking_requests(): void {
   batch = [];
   if (taken.length === 0 || on_booking_page()) return;
   const notice = booking_notice(taken);
-  if (notice) show_notification(notice);
+  if (!notice) return;
+  // Announcing never fails its caller; a page without its ui simply shows nothing.
+  if (DOMAIN_UI.show_notification) DOMAIN_UI.show_notification(notice);
+  else console.warn("[BookingNotice] no notifications installed");
 }

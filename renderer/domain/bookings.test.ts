@@ -20,6 +20,7 @@ import {
 import { BOOKING_NOTICE_CHECK_DELAY_MS, BOOKING_NOTICE_DEBOUNCE_MS, booking_notice } from "./booking-notices";
 import { BOOKINGS_TABLE, type BookingEntity } from "./bookings-table";
 import { arrive, record_id, reset_domain, sign_in, user } from "./domain.test-support";
+import "./ui/domain-ui";
 
 const at = (time: string) => `2030-05-06T${time}:00.000Z`;
 const range = (from: string, to: string) => ({ start: new Date(at(from)), end: new Date(at(to)) });

@@ -3,7 +3,7 @@
  * that a cleared date input leaves behind is stored, compared and validated as null, so "no
  * date" has one value only.
  */
-import { InputField } from "../entities/ui/field-widgets";
+import { InputField } from "../entities/input-field";
 import type { FieldChange, SchemaFieldOptions, TextLike } from "../entities/schema-field";
 import type { TableEntity } from "../entities/table-entity";
 import { date_sort_key, empty_to_null } from "../entities/time-service";

@@ -90,6 +90,8 @@ async function open_page(server_url: string, identifier: string) {
     const leadership = await import("./team-leadership");
     const bookings = await import("./booking-queries");
     const { BOOKING_OBJECTS_TABLE } = await import("./booking-objects-table");
+    // The page's widgets and notices, plugged into this page's own domain layer.
+    await import("./ui/domain-ui");
 
     registry._reset_services_for_tests();
     sessions._reset_session_hooks_for_tests();

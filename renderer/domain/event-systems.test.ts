@@ -18,6 +18,7 @@ import {
   list_trigger_tables,
 } from "./event-variables";
 import { JSON_FIELD_TEXTS, JsonField } from "./json-field";
+import "./ui/domain-ui";
 
 afterEach(reset_domain);
 

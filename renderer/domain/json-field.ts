@@ -4,12 +4,12 @@
  * Two values are the same when their JSON texts are, and a change carries the whole new value.
  * The default is copied at each use, so two records never share one list.
  */
-import { h } from "../foundation/hyperscript";
 import { create } from "../foundation/translation";
 import { SchemaField, type FieldChange, type FieldWidget, type SchemaFieldOptions, type TextLike } from "../entities/schema-field";
 import type { Signal } from "../foundation/signal";
 import type { TableEntity } from "../entities/table-entity";
 import { deep_copy, is_none } from "../entities/values";
+import { ui_slot } from "./ui-slots";
 
 export const JSON_FIELD_TEXTS = create({
   not_implemented: { "de-DE": "JSON FELDER NICHT IMPLEMENTIERT", "en-US": "JSON FIELDS NOT IMPLEMENTED" },
@@ -55,7 +55,7 @@ export class JsonField extends SchemaField {
     _path: string,
     _entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return not_implemented_block(this);
+    return ui_slot("json_block")(this);
   }
 
   override generate_preview_field(
@@ -65,11 +65,7 @@ export class JsonField extends SchemaField {
     _path: string,
     _entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return not_implemented_block(this);
+    return ui_slot("json_block")(this);
   }
 }
 
-/** The plain block that stands in for an editor of a JSON value. */
-function not_implemented_block(field: SchemaField): HTMLElement {
-  return h("div", { class: "json-field", "data-field": field.name }, JSON_FIELD_TEXTS.not_implemented);
-}

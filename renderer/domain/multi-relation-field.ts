@@ -5,7 +5,7 @@
  * different members to one list do not overwrite each other.
  */
 import { Computed, untracked, type Signal } from "../foundation/signal";
-import { editor_input, preview_input } from "../entities/ui/field-widgets";
+import { editor_input, preview_input } from "../entities/input-field";
 import type { FieldChange, FieldWidget, TextLike } from "../entities/schema-field";
 import type { TableEntity } from "../entities/table-entity";
 import { TableOptionsField, type TableOptionsFieldOptions } from "../entities/table-options-field";

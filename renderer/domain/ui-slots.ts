@@ -5,7 +5,8 @@
  */
 import type { Component } from "../foundation/component";
 import type { MaybeReactive, Signal } from "../foundation/signal";
-import type { TextLike } from "../entities/schema-field";
+import type { FieldWidget, SchemaField, TextLike } from "../entities/schema-field";
+import type { NoticeOptions } from "./ui/toasts";
 
 /** What a bit-flag toggle row is built from. */
 export interface BitflagWidgetOptions {
@@ -28,10 +29,14 @@ export interface PasswordResetTarget {
 export interface DomainUiSlots {
   bitflag_widget: ((options: BitflagWidgetOptions) => Component) | null;
   reset_password: ((user: PasswordResetTarget) => Promise<void>) | null;
+  /** The plain block that stands in for an editor of a JSON value. */
+  json_block: ((field: SchemaField) => FieldWidget) | null;
+  /** Announces an event: a toast while the page is seen, a system notification while it is hidden. */
+  show_notification: ((options: NoticeOptions) => void) | null;
 }
 
 /** Filled by the `ui/` modules at load. */
-export const DOMAIN_UI: DomainUiSlots = { bitflag_widget: null, reset_password: null };
+export const DOMAIN_UI: DomainUiSlots = { bitflag_widget: null, reset_password: null, json_block: null, show_notification: null };
 
 /** The slot's content, or a clear failure naming the module that provides it. */
 export function ui_slot<K extends keyof DomainUiSlots>(name: K): NonNullable<DomainUiSlots[K]> {

@@ -1,5 +1,5 @@
 /** A yes/no column. */
-import { InputField } from "./ui/field-widgets";
+import { InputField } from "./input-field";
 import { create } from "../foundation/translation";
 import type { SchemaFieldOptions, TextLike } from "./schema-field";
 import { is_none } from "./values";

@@ -1,5 +1,5 @@
 /** A colour column, stored as "#rrggbb". */
-import { InputField } from "./ui/field-widgets";
+import { InputField } from "./input-field";
 import type { SchemaFieldOptions, TextLike } from "./schema-field";
 
 export class ColorField extends InputField {

@@ -1,8 +1,7 @@
 /** A nested record of sub-fields, edited as a form inside the form. */
-import { h } from "../foundation/hyperscript";
 import { is_reactive_proxy, reactive_proxy, type ReactiveProxy } from "../foundation/reactive-proxy";
 import { untracked, type Signal } from "../foundation/signal";
-import { build_field_block, build_preview_fields } from "./ui/field-block";
+import { ENTITY_UI } from "./entity-ui-slots";
 import { SchemaField, same_value, type FieldChange, type FieldWidget, type SchemaFieldMap, type SchemaFieldOptions, type TextLike } from "./schema-field";
 import type { TableEntity } from "./table-entity";
 import { uuid_v7 } from "./uuid";
@@ -90,26 +89,17 @@ export class ComponentField extends SchemaField {
     path: string,
     entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return h(
-      "div",
-      { class: "component single-component", "data-field": this.name },
-      h("div", { class: "single-component__label", "data-tooltip": this.description ?? null }, this.label),
-      build_field_block(this.fields, this.record_view(signal, value), root, path, entity),
-    );
+    return ENTITY_UI.get("component_editor")(this, signal, value, root, path, entity);
   }
 
   override generate_preview_field(
     signal: Signal<unknown>,
     value: unknown,
     root: unknown,
-    _path: string,
+    path: string,
     entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return h(
-      "div",
-      { class: "component single-component", "data-field": this.name },
-      h("div", { class: "editor-fields" }, build_preview_fields(this.fields, this.record_view(signal, value), root, entity)),
-    );
+    return ENTITY_UI.get("component_preview")(this, signal, value, root, path, entity);
   }
 
   /**

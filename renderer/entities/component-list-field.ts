@@ -3,26 +3,15 @@
  * update}), so reordering a list changes nothing and two devices editing different items of
  * one list do not overwrite each other.
  */
-import { mdiChevronDown, mdiClose } from "@mdi/js";
-import { Button } from "../foundation/ui/button";
-import { register_collapsible } from "../foundation/collapsible";
 import { join_labels } from "../foundation/data-helpers";
-import { bind_input, h, keyed_list, show_if } from "../foundation/hyperscript";
-import { icon } from "../foundation/icon";
-import { reactive_proxy, to_plain } from "../foundation/reactive-proxy";
-import { Computed, Signal, keep_alive, untracked } from "../foundation/signal";
-import { create } from "../foundation/translation";
-import { build_field_block, build_preview_fields } from "./ui/field-block";
+import { to_plain } from "../foundation/reactive-proxy";
+import { Computed, type Signal } from "../foundation/signal";
+import { ENTITY_UI } from "./entity-ui-slots";
 import { ComponentField, name_sub_fields } from "./component-field";
 import { SchemaField, type FieldChange, type FieldWidget, type SchemaFieldMap, type SchemaFieldOptions, type TextLike } from "./schema-field";
 import type { TableEntity } from "./table-entity";
 import { uuid_v4, uuid_v7 } from "./uuid";
 import { is_none, is_plain_record } from "./values";
-
-export const COMPONENT_LIST_TEXTS = create({
-  add: { "de-DE": "Hinzufügen", "en-US": "Add" },
-  remove: { "de-DE": "Entfernen", "en-US": "Remove" },
-});
 
 export interface ComponentListFieldOptions extends SchemaFieldOptions {
   /** An item is chosen by a boolean sub-field (shown as a checkbox in the item's header). */
@@ -193,7 +182,7 @@ export class ComponentListField extends SchemaField {
   }
 
   /** The items of the field's value: its records, in display order. */
-  private _items_of(signal: Signal<unknown>): Computed<Item[]> {
+  items_of(signal: Signal<unknown>): Computed<Item[]> {
     return new Computed(() => {
       const value = signal.get();
       const items = Array.isArray(value) ? (value as unknown[]).filter(is_plain_record) : [];
@@ -215,141 +204,22 @@ export class ComponentListField extends SchemaField {
 
   override generate_editor_field(
     signal: Signal<unknown>,
-    _value: unknown,
+    value: unknown,
     root: unknown,
     path: string,
     entity: TableEntity | null | undefined,
   ): FieldWidget {
-    const items = this._items_of(signal);
-    /** Items added here start open; every other item starts closed. */
-    const opened_here = new Set<unknown>();
-    const list = h(
-      "div",
-      { class: "multi-component__list" },
-      keyed_list("id", items, (item) => this._editor_item(item, signal, root, path, entity, opened_here.has(item.id))),
-    );
-    const add = new Button({
-      style: "outline",
-      color: "secondary",
-      extra_classes: "multi-component__add",
-      content: ["+ ", COMPONENT_LIST_TEXTS.add],
-      op: "add",
-      click: () => {
-        const item = this.new_item(root);
-        opened_here.add(item.id);
-        const current = untracked(() => signal.get());
-        signal.set([...(Array.isArray(current) ? current : []), item]);
-      },
-    });
-    const root_element = h(
-      "div",
-      { class: "multi-component", "data-field": this.name },
-      h("div", { class: "multi-component__field-label", "data-tooltip": this.description ?? null }, this.label),
-      list,
-      add,
-    );
-    keep_alive(items, root_element);
-    return root_element;
-  }
-
-  private _editor_item(
-    item: Item,
-    signal: Signal<unknown>,
-    root: unknown,
-    path: string,
-    entity: TableEntity | null | undefined,
-    start_open: boolean,
-  ): HTMLElement {
-    const view = reactive_proxy(item);
-    const selectable = this.selectable;
-    // With a selection field, being chosen and being open are one and the same.
-    const open: Signal<unknown> = selectable ? view.signals[selectable.field]! : new Signal<unknown>(start_open);
-    const is_open = new Computed(() => open.get() === true);
-    const label = new Computed(() => this.getLabel(to_plain(view)));
-    const header = h("div", { class: "multi-component__header" });
-    if (selectable) {
-      const checkbox = h("input", { type: "checkbox", class: "multi-component__checkbox" }) as HTMLInputElement;
-      bind_input(checkbox, open, { coerce: "boolean" });
-      // The header's own click would toggle the choice straight back.
-      checkbox.addEventListener("click", (event) => event.stopPropagation());
-      header.append(checkbox, h("span", { class: "multi-component__label", "class:is-dimmed": new Computed(() => !is_open.get()) }, label));
-    } else {
-      header.append(
-        h("button", { type: "button", class: "multi-component__toggle", tabindex: "-1" }, icon(mdiChevronDown, 18)),
-        h("span", { class: "multi-component__label" }, label),
-      );
-    }
-    const remove = new Button({
-      style: "outline",
-      color: "secondary",
-      width: "auto",
-      extra_classes: "multi-component__remove",
-      icon: mdiClose,
-      tooltip: COMPONENT_LIST_TEXTS.remove,
-      op: "remove",
-      click: () => {
-        const current = untracked(() => signal.get());
-        if (Array.isArray(current)) signal.set(current.filter((entry) => !(is_plain_record(entry) && entry.id === item.id)));
-      },
-    });
-    remove.root.addEventListener("click", (event) => event.stopPropagation());
-    header.append(remove.root);
-    header.addEventListener("click", () => open.set(!(untracked(() => open.get()) === true)));
-    const content = h(
-      "div",
-      { class: "multi-component__content", "data-visible": new Computed(() => String(is_open.get())) },
-      build_field_block(this.fields, view, root, path, entity),
-    );
-    const element = h(
-      "div",
-      { class: "multi-component__item", "data-id": String(item.id), "data-open": new Computed(() => String(is_open.get())) },
-      header,
-      content,
-    );
-    if (!selectable) register_collapsible(element, { expand: () => open.set(true) });
-    keep_alive(open, element);
-    return element;
+    return ENTITY_UI.get("component_list_editor")(this, signal, value, root, path, entity);
   }
 
   override generate_preview_field(
     signal: Signal<unknown>,
-    _value: unknown,
+    value: unknown,
     root: unknown,
-    _path: string,
+    path: string,
     entity: TableEntity | null | undefined,
   ): FieldWidget {
-    const items = this._items_of(signal);
-    const selectable = this.selectable;
-    const element = h(
-      "div",
-      { class: "multi-component multi-component--preview", "data-field": this.name },
-      h("div", { class: "multi-component__field-label", "data-tooltip": this.description ?? null }, this.label),
-      h(
-        "div",
-        { class: "multi-component__list" },
-        keyed_list("id", items, (item) => {
-          const view = reactive_proxy(item);
-          const header = h("div", { class: "multi-component__header" });
-          if (selectable) {
-            const selected = view.signals[selectable.field]!;
-            header.append(show_if(new Computed(() => selected.get() === true), h("span", { class: "multi-component__selected-badge" }, "●")));
-          }
-          header.append(h("span", { class: "multi-component__label" }, new Computed(() => this.getLabel(to_plain(view)))));
-          return h(
-            "div",
-            { class: "multi-component__item multi-component__item--preview", "data-id": String(item.id) },
-            header,
-            h(
-              "div",
-              { class: "multi-component__content multi-component__content--preview" },
-              build_preview_fields(this.fields, view, root, entity),
-            ),
-          );
-        }),
-      ),
-    );
-    keep_alive(items, element);
-    return element;
+    return ENTITY_UI.get("component_list_preview")(this, signal, value, root, path, entity);
   }
 }
 

@@ -11,6 +11,7 @@ import { FieldBlock } from "./ui/field-block";
 import { SchemaField, type SchemaFieldOptions } from "./schema-field";
 import { TABLES } from "./table-registry";
 import { TableSchema } from "./table-schema";
+import "./ui/entity-ui";
 
 /** A sub-field whose editor is a plain input bound to its signal, and whose preview is its text. */
 class TextFixtureField extends SchemaField {

@@ -1,5 +1,5 @@
 /** A point in time, stored as ISO 8601 text; the empty text counts as none. */
-import { InputField } from "./ui/field-widgets";
+import { InputField } from "./input-field";
 import { services } from "../foundation/service-registry";
 import { app_locale } from "../foundation/translation";
 import { untracked } from "../foundation/signal";

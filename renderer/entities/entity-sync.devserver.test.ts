@@ -82,6 +82,8 @@ async function open_page(server_url: string) {
     const { Table } = await import("./table");
     const { TableSchema } = await import("./table-schema");
     const { StringField } = await import("./string-field");
+    // The page's widgets and dialogs, plugged into this page's own entity layer.
+    await import("./ui/entity-ui");
 
     registry._reset_services_for_tests();
     sessions._reset_session_hooks_for_tests();

@@ -1,5 +1,5 @@
 /** A choice among fixed option values, optionally shown by their own labels. */
-import { InputField } from "./ui/field-widgets";
+import { InputField } from "./input-field";
 import type { InputOptions } from "../foundation/ui/input";
 import { unwrap } from "../foundation/signal";
 import type { SchemaFieldOptions, TextLike } from "./schema-field";

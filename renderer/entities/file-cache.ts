@@ -10,6 +10,7 @@
 import { offline_mode, services } from "../foundation/service-registry";
 import { Signal, untracked } from "../foundation/signal";
 import { SessionStore } from "../connection/session-store";
+import { ENTITY_UI } from "./entity-ui-slots";
 import { FILE_ERRORS, report_file_error, upload_error_for_code, FileError } from "./file-error";
 import type { FileOrDirectoryEntity } from "./file-entity";
 import {
@@ -365,9 +366,9 @@ export class FileCache {
     if (this._mount_panel && !this._panel_mounted) {
       this._panel_mounted = true;
       try {
-        const { FileSyncPanel } = await import("./ui/file-sync-panel");
+        const panel = await ENTITY_UI.get("file_sync_panel")();
         const root = document.getElementById("app") ?? document.body;
-        root.append(new FileSyncPanel().root);
+        root.append(panel.root);
       } catch (error) {
         console.error("FileCache: could not mount the file sync panel", error);
       }

@@ -3,7 +3,6 @@
  * system manages (one per user, client, team and conversation, the admin area and the
  * templates). Its bytes go through the file cache; the record itself syncs like any other.
  */
-import { h } from "../foundation/hyperscript";
 import { current_user, current_user_is_admin, services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
 import { create } from "../foundation/translation";
@@ -11,6 +10,7 @@ import type { CachedFile } from "./file-cache";
 import { DownloadTransfer, FileLockRequest, FileUnlockRequest, ListVersionsRequest, type FileLock } from "./file-transfer";
 import type { FileTreeTable } from "./file-tree-table";
 import { route_to } from "./session-access";
+import { ENTITY_UI } from "./entity-ui-slots";
 import { TableEntity, type EntityState } from "./table-entity";
 import { find_table } from "./table-registry";
 
@@ -332,7 +332,7 @@ export class FileOrDirectoryEntity extends TableEntity {
       console.error("[FileOrDirectoryEntity] no modal queue to ask for a name");
       return;
     }
-    const input = h("input", { type: "text", class: "file-rename-input" }) as HTMLInputElement;
+    const input = ENTITY_UI.get("entry_name_input")();
     input.value = untracked(() => this.name.get());
     const confirmed = await modal.prompt(input, {
       title: FILES_TEXTS.rename_title,

@@ -1,5 +1,5 @@
 /** A number column: whole or decimal, with optional bounds for the editor. */
-import { InputField } from "./ui/field-widgets";
+import { InputField } from "./input-field";
 import type { InputOptions } from "../foundation/ui/input";
 import type { SchemaFieldOptions, TextLike } from "./schema-field";
 import { is_none } from "./values";

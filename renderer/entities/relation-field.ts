@@ -1,7 +1,7 @@
 /** A reference to one entity of another table, held as its id. */
 import type { Signal } from "../foundation/signal";
 import type { TableEntity as WidgetEntity } from "./table-entity";
-import { editor_input, preview_input } from "./ui/field-widgets";
+import { editor_input, preview_input } from "./input-field";
 import type { FieldWidget } from "./schema-field";
 import { untracked } from "../foundation/signal";
 import { TableOptionsField, type TableOptionsFieldOptions } from "./table-options-field";

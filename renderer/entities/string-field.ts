@@ -1,7 +1,7 @@
 /** A text column: one line, or a multi-line area. */
 import type { Signal } from "../foundation/signal";
 import type { TableEntity as WidgetEntity } from "./table-entity";
-import { editor_input, preview_input } from "./ui/field-widgets";
+import { editor_input, preview_input } from "./input-field";
 import type { FieldWidget } from "./schema-field";
 import { ValidationError } from "../connection/server-error-texts";
 import { SchemaField, type SchemaFieldOptions, type TextLike } from "./schema-field";

@@ -9,7 +9,6 @@ import { services } from "../foundation/service-registry";
 import { Computed, EmitScheduler, Signal, untracked, type LinkNode } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import type { ServerErrorRecord, ValidationError } from "../connection/server-error-texts";
-import { open_conflict_modal } from "./ui/conflict-modal";
 import {
   EntityCreateRequest,
   EntityDeleteRequest,
@@ -17,6 +16,7 @@ import {
   REQUEST_TIMEOUT_CODE,
   type EntityRecordRequest,
 } from "./entity-requests";
+import { ENTITY_UI } from "./entity-ui-slots";
 import { FieldConflict } from "./field-conflict";
 import type { SchemaField } from "./schema-field";
 import { local_store, route_to, signed_in_user } from "./session-access";
@@ -452,7 +452,9 @@ export class TableEntity {
       const by_field = new Map(this._conflict_list().map((conflict) => [conflict.field, conflict]));
       for (const conflict of found) by_field.set(conflict.field, conflict);
       this._set_conflicts([...by_field.values()]);
-      open_conflict_modal(this);
+      // Without the dialog (a page built without its ui) the conflicts still wait in `conflicts`.
+      if (ENTITY_UI.has("conflict_modal")) ENTITY_UI.get("conflict_modal")(this);
+      else console.warn(`[TableEntity] No conflict dialog to show the conflicts of ${this.id}.`);
       return;
     }
     if (typeof version === "number") this.server_version = version;

@@ -8,7 +8,7 @@ import { services } from "../foundation/service-registry";
 import { Computed, Signal, untracked } from "../foundation/signal";
 import type { FileOrDirectoryEntity } from "./file-entity";
 import { set_file_error_sink, type FileError } from "./file-error";
-import { FILE_SYNC_TEXTS } from "./ui/file-sync-panel";
+import { FILE_SYNC_TEXTS } from "./file-sync-texts";
 import { FILES_TABLE_NAME } from "./upload-queue";
 import { find_table } from "./table-registry";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppPage } from "../foundation/ui/app-page";
 import { h } from "../foundation/hyperscript";
-import { follow_route_link, set_route_opener } from "../foundation/ui/route-link";
+import { follow_route_link, set_route_opener } from "../foundation/route-opener";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import { Signal, type Readable } from "../foundation/signal";
 import {
@@ -25,6 +25,7 @@ import { PageNotFoundPage } from "./ui/page-not-found-page";
 import { ClientInvoicePage, register_statement_of_hours_panel } from "./ui/client-invoice-page";
 import { DeletedEntriesPage } from "./ui/deleted-entries-page";
 import { ListPage } from "./ui/list-page";
+import "./ui/route-table";
 
 /** A page that counts its hooks. */
 class ProbePage extends AppPage {

@@ -5,28 +5,14 @@
  * when the entry is discarded. Every feature navigates through `goto` and `back`.
  */
 import { log } from "../foundation/log";
+import { set_route_opener } from "../foundation/route-opener";
 import type { AppPage } from "../foundation/ui/app-page";
 import type { ModalQueue } from "../foundation/modal-queue";
-import { set_route_opener } from "../foundation/ui/route-link";
-import { Button } from "../foundation/ui/button";
 import { current_user_is_admin, current_user_is_team_coordinator, services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
-import { LoginPage } from "../connection/ui/login-page";
-import { ai_event_builder_available } from "../domain/ai-gates";
-import { NAVIGATION_ICONS } from "../domain/navigation";
 import { route_title, shorten_tab_name } from "../domain/route-titles";
 import { led_skillgroup_ids, led_team_client_ids } from "../domain/team-leadership";
-import { EVENT_BUILDER_TEXTS } from "./ai-texts";
-import { HomePage } from "./ui/home-page";
 import type { ListFilter } from "./list-filters";
-import { create_login_page } from "./ui/login-screen";
-import { registered_page, type LaterPageName } from "./page-registry";
-import { PageNotFoundPage } from "./ui/page-not-found-page";
-import { SETTINGS_ROUTES } from "./ui/settings-index-page";
-import { ClientInvoicePage, statement_of_hours_panel } from "./ui/client-invoice-page";
-import { DeletedEntriesPage } from "./ui/deleted-entries-page";
-import { ListPage } from "./ui/list-page";
-import { UserSettingsPage } from "./ui/user-settings-page";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -63,16 +49,16 @@ export interface RouteEntry {
   instance: Signal<AppPage | null>;
 }
 
-/** Used for every path that no route matches. */
-export const NOT_FOUND_ROUTE: RouteDefinition = Object.freeze({ path: "__not_found__", component: PageNotFoundPage });
+let not_found_page: PageClass | null = null;
 
-/** A route to a page that a later subsystem registers; the not-found page until it does. */
-function later(name: LaterPageName, shape: (context: RouteContext) => RouteContext = (context) => context): (context: RouteContext) => AppPage {
-  return (context) => {
-    const page = registered_page(name);
-    return page ? new page(shape(context)) : new PageNotFoundPage(context);
-  };
-}
+/** Used for every path that no route matches: the not-found page that the route table installs. */
+export const NOT_FOUND_ROUTE: RouteDefinition = Object.freeze({
+  path: "__not_found__",
+  factory: (context: RouteContext): AppPage => {
+    if (!not_found_page) throw new Error("[Router] No not-found page installed: load renderer/shell/ui/route-table.");
+    return new not_found_page(context);
+  },
+});
 
 /**
  * The fixed filters of the generic list: a team coordinator who is no administrator lists only
@@ -87,96 +73,17 @@ export function coordinator_list_filters(table: unknown): Computed<ListFilter[]>
   });
 }
 
-function generic_list(context: RouteContext): AppPage {
-  const fixed = coordinator_list_filters(context.table);
-  return new ListPage({ ...context, show_header: true, table: context.table, ...(fixed ? { fixedFilters: fixed } : {}) });
-}
-
-/** The event systems' button that drafts a rule with the AI while that is offered, else nothing; one per list. */
-export function event_builder_toolbar_extra(): Computed<unknown> {
-  return new Computed<unknown>(() => {
-    if (!ai_event_builder_available.get()) return "";
-    return untracked(
-      () =>
-        new Button({
-        icon: NAVIGATION_ICONS.ai,
-        style: "outline",
-        color: "primary",
-        width: "auto",
-        extra_classes: "list-ai-create-btn",
-        content: EVENT_BUILDER_TEXTS.open_button,
-        route: { route: "settings/event-systems/ai" },
-      }).root,
-    );
-  });
-}
-
-const settings_list = (table: string, extra: () => RouteContext = () => ({})) => (): AppPage => new ListPage({ table, ...extra() });
-const settings_route = (path: string): RouteDefinition => SETTINGS_ROUTES.find((route) => route.path === path)!;
-
 /**
- * The route table, in first-match order: so "table/teams" reaches the teams page and not the
- * generic list, the reminders' and event systems' editor paths reach their own editors, and
- * "user/hours" is never a person called "hours". Pages that a later subsystem brings show the
- * not-found page until that subsystem registers them.
+ * The route table, in first-match order. The pages live in the shell's ui, whose route table
+ * (`ui/route-table`) fills this when it is loaded.
  */
-export const ROUTES: RouteDefinition[] = [
-  { path: "login", component: LoginPage as unknown as PageClass, factory: () => create_login_page() },
-  { path: "table/teams", factory: later("TeamsPage") },
-  { path: "table/:table", factory: generic_list, context: { table: null } },
-  { path: "table/reminders/editor/:entity", factory: later("ReminderEditorPage") },
-  { path: "table/event_systems/editor/:entity", factory: later("EventSystemEditorPage") },
-  { path: "table/:table/editor/:entity", factory: later("EntityEditorPage") },
-  { path: "table/:table/preview/:entity", factory: later("EntityEditorPage", (context) => ({ ...context, preview: true })) },
-  { path: "client/invoice/:client", factory: (context) => (untracked(() => statement_of_hours_panel.get()) ? new ClientInvoicePage(context) : new PageNotFoundPage(context)) },
-  { path: "client/:client", factory: later("ClientFilePage") },
-  { path: "teams/:team", factory: later("TeamPage") },
-  { path: "user/hours", factory: later("TimeTrackingPage") },
-  { path: "user/hours/:user", factory: later("TimeTrackingPage") },
-  { path: "user/:user", factory: later("PersonFilePage") },
-  { path: "files/view/:file", factory: later("FileViewer") },
-  { path: "files/:dir", factory: later("FilesPage") },
-  { path: "skillgroup/:skillgroup", factory: later("SkillgroupPage") },
-  settings_route("settings"),
-  { path: "settings/server-health", factory: later("ServerHealthPage") },
-  { path: "settings/logs", factory: later("ServerLogPage") },
-  { path: "settings/backup", factory: later("BackupPage") },
-  settings_route("settings/settings"),
-  { path: "settings/theme-designer", factory: later("ThemeDesignerPage") },
-  { path: "settings/list-deleted", factory: () => new DeletedEntriesPage({}) },
-  { path: "settings/deletion", factory: later("DeletionRunsPage", () => ({})) },
-  { path: "settings/deletion/propose/:client", factory: later("DeletionProposalPage", (context) => ({ mode: "propose", client: context.client })) },
-  { path: "settings/deletion/review/:proposal", factory: later("DeletionProposalPage", (context) => ({ mode: "review", proposal: context.proposal })) },
-  { path: "settings/layout", factory: later("LayoutEditorPage", () => ({ table: "users" })) },
-  { path: "settings/roles", factory: settings_list("roles") },
-  { path: "settings/user-contracts", factory: settings_list("user_contracts") },
-  { path: "settings/client-categories", factory: settings_list("client_categories") },
-  { path: "settings/equipment-categories", factory: settings_list("equipment_categories") },
-  { path: "settings/booking-categories", factory: settings_list("booking_categories") },
-  { path: "settings/services", factory: settings_list("services") },
-  { path: "settings/price-classes", factory: settings_list("price_classes") },
-  { path: "settings/reminder-templates", factory: settings_list("reminder_templates") },
-  { path: "settings/holidays", factory: settings_list("holidays") },
-  { path: "settings/client-contracts", factory: settings_list("client_contracts") },
-  { path: "settings/custom-fields", factory: settings_list("custom_fields") },
-  { path: "settings/event-systems", factory: settings_list("event_systems", () => ({ toolbar_extra: event_builder_toolbar_extra() })) },
-  { path: "settings/event-systems/ai", factory: later("AiEventBuilderPage") },
-  { path: "settings/ai", factory: later("AiSettingsPage") },
-  { path: "settings/ai/prompt", factory: later("AiPromptPage") },
-  { path: "settings/ai/usage", factory: later("AiUsagePage") },
-  { path: "user-settings", component: UserSettingsPage, factory: () => new UserSettingsPage({}) },
-  { path: "calendar", factory: later("CalendarPage") },
-  { path: "equipment", factory: later("EquipmentPage") },
-  { path: "booking", factory: later("BookingPage") },
-  { path: "chat", factory: later("ChatPage") },
-  { path: "chat/:conversation", factory: later("ChatPage") },
-  { path: "files/upload/:parent", factory: later("UploadPage") },
-  { path: "forms/list", factory: later("DocumentationFormsPage", () => ({})) },
-  { path: "easybill-exporter", factory: later("EasybillExporter") },
-  { path: "home", component: HomePage },
-  { path: "bugs/new", factory: later("BugReportPage") },
-  { path: "bugs/list", factory: later("BugReportListPage") },
-];
+export const ROUTES: RouteDefinition[] = [];
+
+/** Installs the route table: its routes after any already there, and the page of unknown paths. */
+export function install_route_table(routes: readonly RouteDefinition[], not_found: PageClass): void {
+  ROUTES.push(...routes);
+  not_found_page = not_found;
+}
 
 /** The captured parameters when the path matches the definition, else null. */
 export function match_route_path(definition: RouteDefinition, path: string): Record<string, string> | null {

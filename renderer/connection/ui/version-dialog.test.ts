@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VersionInfo } from "../auth-requests";
-import { safe_download_url, version_dialog_body, version_rejection_sentence } from "./version-dialog";
+import { safe_download_url, version_rejection_sentence } from "../version-rejection";
+import { version_dialog_body } from "./version-dialog";
 
 function info(download_url: unknown, message: unknown = "Bitte aktualisiere die App auf 2.1."): VersionInfo {
   return { message, client_version: "2.0.18", minimum_version: "2.1.0", latest_version: "2.1.3", download_url };

@@ -7,24 +7,9 @@
 import { h } from "../../foundation/hyperscript";
 import type { ModalQueue } from "../../foundation/modal-queue";
 import type { VersionInfo } from "../auth-requests";
-import { AUTH_TEXTS, server_sentence } from "../sign-in-texts";
-
-/** The address as a web address (http or https), or none for anything else. */
-export function safe_download_url(value: unknown): string | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return null;
-  }
-  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
-}
-
-/** The sentence shown for a rejection: the server's when it is one, else ours. */
-export function version_rejection_sentence(info: VersionInfo | null): string {
-  return server_sentence(info?.message, "error_version_rejected");
-}
+import { CONNECTION_UI } from "../connection-ui-slots";
+import { AUTH_TEXTS } from "../sign-in-texts";
+import { safe_download_url } from "../version-rejection";
 
 /** The dialog body: the sentence as plain text and, below it, the download link when there is one. */
 export function version_dialog_body(sentence: string, info: VersionInfo | null): HTMLElement {
@@ -60,3 +45,5 @@ export function show_version_dialog(modal: ModalQueue | null | undefined, senten
   }
   void modal.error(version_dialog_body(sentence, info), { title: AUTH_TEXTS.version_rejected_title });
 }
+
+CONNECTION_UI.fill({ version_dialog: show_version_dialog });

@@ -3,6 +3,8 @@
  * fields use. The page entry loads this once.
  */
 import "./bitflag-widget";
+import "./json-field-block";
+import "./toasts";
 import "./user-password-dialog";
 
 export { BitflagWidget } from "./bitflag-widget";

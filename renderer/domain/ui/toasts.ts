@@ -4,6 +4,7 @@
  * here ever fails to its caller; a missing permission or platform simply shows nothing.
  */
 import { icon as render_icon } from "../../foundation/icon";
+import { DOMAIN_UI } from "../ui-slots";
 
 /** One announcement. */
 export interface NoticeOptions {
@@ -187,3 +188,5 @@ export function install_notification_permission_request(doc: Document = document
   permission_listener_installed = true;
   doc.addEventListener("click", () => void request_notification_permission(), { once: true, capture: true });
 }
+
+DOMAIN_UI.show_notification = show_notification;

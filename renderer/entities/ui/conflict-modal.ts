@@ -9,6 +9,7 @@ import type { ModalQueue } from "../../foundation/modal-queue";
 import { services } from "../../foundation/service-registry";
 import { untracked } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
+import { ENTITY_UI } from "../entity-ui-slots";
 import type { FieldConflict } from "../field-conflict";
 import type { TableEntity } from "../table-entity";
 import { is_none } from "../values";
@@ -138,3 +139,5 @@ export function open_conflict_modal(entity: TableEntity): void {
   const settle = () => open_dialogs.delete(entity);
   modal.info(body.to_html(), { title: CONFLICT_TEXTS.modal_title }).then(settle, settle);
 }
+
+ENTITY_UI.fill({ conflict_modal: open_conflict_modal });

@@ -6,6 +6,7 @@ import { NumberField } from "../number-field";
 import { StringField } from "../string-field";
 import { TABLES } from "../table-registry";
 import { TableSchema } from "../table-schema";
+import "./entity-ui";
 
 afterEach(() => {
   for (const name of Object.keys(TABLES)) delete TABLES[name];

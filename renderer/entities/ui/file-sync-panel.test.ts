@@ -3,7 +3,8 @@ import { _reset_services_for_tests, services } from "../../foundation/service-re
 import { EmitScheduler, untracked } from "../../foundation/signal";
 import { FILE_ERRORS, report_file_error, set_file_error_sink } from "../file-error";
 import { FileService } from "../file-service";
-import { FILE_SYNC_TEXTS, FileSyncPanel } from "./file-sync-panel";
+import { FILE_SYNC_TEXTS } from "../file-sync-texts";
+import { FileSyncPanel } from "./file-sync-panel";
 import { FileTreeTable } from "../file-tree-table";
 import { TABLES } from "../table-registry";
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registered_context_menu, type ContextMenuItem } from "./context-menu";
-import { attach_route_link, follow_route_link, set_route_opener, type RouteLinkRouter } from "./route-link";
+import { follow_route_link, set_route_opener, type RouteLinkRouter } from "../route-opener";
+import { attach_route_link } from "./route-link";
 import { _reset_services_for_tests, services } from "../service-registry";
 
 /** Records what route links ask of the routing service. */

@@ -8,6 +8,7 @@ import { entity_test_env, settle, type EntityTestEnv } from "../../entities/enti
 import { SETTINGS_SCHEMA, SETTINGS_TABLE, type SettingsEntity } from "../../entities/settings-table";
 import { TABLES } from "../../entities/table-registry";
 import { InstallationSettingsPage, same_setting, tab_of_field } from "./installation-settings-page";
+import "../../entities/ui/entity-ui";
 
 const SETTINGS_ID = "0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b";
 

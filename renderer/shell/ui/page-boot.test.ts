@@ -12,6 +12,7 @@ import { page_transition_ms } from "./router-view";
 import { nav_link_active } from "./side-menu";
 import { swipe_result } from "./side-panel";
 import { tabs_fit } from "../../foundation/ui/tab-bar";
+import "./route-table";
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {

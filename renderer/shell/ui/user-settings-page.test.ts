@@ -16,6 +16,7 @@ import {
   user_initials,
   user_picture_file,
 } from "./user-settings-page";
+import "./route-table";
 
 const USER_ID = "5d1f3c1e-8a39-4b8e-9b53-2f8f2a1c0d11";
 
