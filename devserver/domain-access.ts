@@ -60,6 +60,8 @@ export interface RoleRights {
   edit_clients: boolean;
   employees: "all" | "managed" | "basic";
   edit_users: boolean;
+  /** May list and restore deleted records (the trash). */
+  deleted_records: boolean;
 }
 
 /** The team-leader switches of the settings; unset counts as on. */
@@ -104,6 +106,7 @@ export const NO_RIGHTS: Readonly<RoleRights> = Object.freeze({
   edit_clients: false,
   employees: "basic",
   edit_users: false,
+  deleted_records: false,
 });
 
 function pick<T extends string>(value: unknown, options: readonly T[], fallback: T): T {
@@ -120,6 +123,7 @@ export function role_rights(fields: Readonly<Record<string, unknown>> | null | u
     edit_clients: fields.edit_clients !== false,
     employees: pick(fields.employees, ["all", "managed", "basic"] as const, "basic"),
     edit_users: fields.edit_users === true,
+    deleted_records: fields.deleted_records === true,
   };
 }
 

@@ -23,6 +23,8 @@ export interface SeedAccountLike {
 export interface SeedRecordLike {
   id: string;
   fields: Record<string, unknown>;
+  /** Starts in the trash; the seed's reader checks it. */
+  deleted?: unknown;
 }
 
 export interface SeedLike {
@@ -62,15 +64,17 @@ export function merge_seeds(base: SeedLike, extra: SeedLike, fields_of: (table: 
   const tables: Record<string, SeedRecordLike[]> = {};
   for (const name of new Set([...Object.keys(base.tables), ...Object.keys(extra.tables)])) {
     const merged = new Map<string, SeedRecordLike>();
-    for (const record of base.tables[name] ?? []) merged.set(record.id, { id: record.id, fields: { ...record.fields } });
+    const with_deletion = (record: SeedRecordLike, fields: Record<string, unknown>): SeedRecordLike =>
+      record.deleted === undefined ? { id: record.id, fields } : { id: record.id, fields, deleted: record.deleted };
+    for (const record of base.tables[name] ?? []) merged.set(record.id, with_deletion(record, { ...record.fields }));
     for (const record of extra.tables[name] ?? []) {
       const earlier = merged.get(record.id);
-      merged.set(record.id, { id: record.id, fields: { ...earlier?.fields, ...record.fields } });
+      merged.set(record.id, with_deletion(record.deleted === undefined && earlier ? earlier : record, { ...earlier?.fields, ...record.fields }));
     }
     const known = fields_of(name);
     const keep = known ? new Set(known) : null;
     tables[name] = [...merged.values()].map((record) =>
-      keep ? { id: record.id, fields: Object.fromEntries(Object.entries(record.fields).filter(([field]) => keep.has(field))) } : record,
+      keep ? with_deletion(record, Object.fromEntries(Object.entries(record.fields).filter(([field]) => keep.has(field)))) : record,
     );
   }
   return { accounts: [...accounts.values()], tables };

@@ -99,6 +99,21 @@ describe("entity writes", () => {
     expect(retried).toMatchObject({ type: "entity:conflict", __version: 2, fields: { firstName: "Nina" } });
   });
 
+  it("starts with the seed's deleted entries in the trash, by the user who deleted them", async () => {
+    const listed = await demo.request({
+      type: "entity:fetch-deleted",
+      table: "client_categories",
+      from: "2000-01-01T00:00:00.000Z",
+      to: new Date(Date.now() + 60_000).toISOString(),
+    });
+    expect((listed.data as { label: string; _soft_deleted_by_id: string }[]).map((entry) => [entry.label, entry._soft_deleted_by_id])).toEqual(
+      expect.arrayContaining([
+        ["Tagesgruppe", DEMO_ID],
+        ["Familienhilfe (alt)", DEMO_ID],
+      ]),
+    );
+  });
+
   it("deletes softly with the version, lists deleted records by time and restores them", async () => {
     const id = randomUUID();
     const from = new Date(Date.now() - 1000).toISOString();
@@ -127,11 +142,13 @@ describe("entity writes", () => {
     expect(listed.data).toEqual([expect.objectContaining({ id, username: "gehtweg", _soft_deleted_by_id: DEMO_ID, _soft_deleted_at: expect.any(String) })]);
     const earlier = await demo.request({ type: "entity:fetch-deleted", table: "users", from: "2000-01-01T00:00:00.000Z", to: from });
     expect(earlier.data).toEqual([]);
-    // Only those who may delete see the deleted.
-    expect((await anna.request({ type: "entity:fetch-deleted", table: "users", from, to })).data).toEqual([]);
-
+    // The trash is only for a role with the right to it (or a superadmin).
+    expect(await anna.request({ type: "entity:fetch-deleted", table: "users", from, to })).toMatchObject({
+      type: "entity:error",
+      errors: [{ code: "error.policy.denied", table: "users", reason: "deleted_records" }],
+    });
     expect(await anna.request({ type: "entity:restore", table: "users", id })).toMatchObject({
-      errors: [{ code: "error.policy.denied", reason: "not_admin" }],
+      errors: [{ code: "error.policy.denied", reason: "deleted_records" }],
     });
     const restored = await demo.request({ type: "entity:restore", table: "users", id });
     expect(restored).toMatchObject({ type: "entity:create", id, __version: 3, fields: { username: "gehtweg" } });

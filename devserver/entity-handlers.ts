@@ -285,6 +285,11 @@ function check_size(message: EntityRequest, record: StoredRecord): void {
   );
 }
 
+/** Whether the user may list and restore deleted records: the role's right, or a superadmin. */
+function may_use_trash(viewer: Viewer): boolean {
+  return viewer.rights.superadmin || viewer.rights.deleted_records;
+}
+
 function policy_error(message: EntityRequest, table: string, id: string, reason: string, operation: string): never {
   refuse(entity_error(message.request_id, [{ code: "error.policy.denied", table, id, reason, operation }]));
 }
@@ -442,6 +447,9 @@ async function restore({ message, tx, viewer, stamp, tables }: WriteInput<PageMe
   const table = table_of(message, tables);
   const { id } = message;
   const name = table.shape.name;
+  // The trash is for those whose role lets them see deleted records, before anything of the
+  // record itself is looked at.
+  if (!may_use_trash(viewer)) policy_error(message, name, id, "deleted_records", "restore");
   const record = await tx.records.get(name, id);
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table: name, id }]));
   const access = table.policy.access(id, viewer, record);
@@ -583,6 +591,14 @@ async function handle_fetch_deleted(message: PageMessageOf<"entity:fetch-deleted
     return;
   }
   const viewer = await viewer_of(server.storage, who.user_id);
+  if (!may_use_trash(viewer)) {
+    send_refusal(
+      context,
+      message,
+      entity_error(message.request_id, [{ code: "error.policy.denied", table: name, id: "", reason: "deleted_records", operation: "fetch-deleted" }]),
+    );
+    return;
+  }
   const data: Message[] = [];
   const deleted = await server.storage.records.deleted_between(name, Date.parse(message.from), Date.parse(message.to));
   for (const record of deleted) {

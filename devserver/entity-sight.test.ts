@@ -258,7 +258,6 @@ describe("records out of a user's sight, on the demo installation", () => {
       ["the mailroom changes Ben's note", "post", () => ({ type: "entity:update", table: "doc_forms", id: BENS_NOTE, __version: 1, fields: {} }), "doc_forms", BENS_NOTE, "update"],
       ["Anna deletes Ben's office hours", "anna", () => ({ type: "entity:delete", table: "extra_hours", id: BENS_OFFICE_HOURS, __version: version("extra_hours", BENS_OFFICE_HOURS) }), "extra_hours", BENS_OFFICE_HOURS, "delete"],
       ["Anna deletes them at an old version", "anna", () => ({ type: "entity:delete", table: "extra_hours", id: BENS_OFFICE_HOURS, __version: 1 }), "extra_hours", BENS_OFFICE_HOURS, "delete"],
-      ["Anna restores Ben's office hours", "anna", () => ({ type: "entity:restore", table: "extra_hours", id: BENS_OFFICE_HOURS }), "extra_hours", BENS_OFFICE_HOURS, "restore"],
       ["Anna creates her office hours under the id of Ben's", "anna", () => ({ type: "entity:create", table: "extra_hours", id: BENS_OFFICE_HOURS, fields: { type: "Büro", date: "2024-06-03", owner: USERS.anna } }), "extra_hours", BENS_OFFICE_HOURS, "create"],
       ["Kora changes the automation rule", "kora", () => ({ type: "entity:update", table: "event_systems", id: RULE, __version: version("event_systems", RULE), fields: { enabled: false } }), "event_systems", RULE, "update"],
       ["Anna changes Carla's sickness", "anna", () => ({ type: "entity:update", table: "absences", id: CARLAS_SICKNESS, __version: version("absences", CARLAS_SICKNESS), fields: { label: "x" } }), "absences", CARLAS_SICKNESS, "update"],
@@ -267,6 +266,17 @@ describe("records out of a user's sight, on the demo installation", () => {
       const reply = await observers[who].request(write());
       expect(reply).toEqual({ type: "entity:error", request_id: expect.any(String), errors: [{ code: "error.policy.denied", table, id, reason: "no_access", operation }] });
       expect(stored(table, id)).toEqual(before);
+    });
+
+    it("refuses a restore by someone without the trash right before anything of the record is looked at", async () => {
+      const before = stored("extra_hours", BENS_OFFICE_HOURS);
+      const reply = await observers.anna.request({ type: "entity:restore", table: "extra_hours", id: BENS_OFFICE_HOURS });
+      expect(reply).toEqual({
+        type: "entity:error",
+        request_id: expect.any(String),
+        errors: [{ code: "error.policy.denied", table: "extra_hours", id: BENS_OFFICE_HOURS, reason: "deleted_records", operation: "restore" }],
+      });
+      expect(stored("extra_hours", BENS_OFFICE_HOURS)).toEqual(before);
     });
 
     it("still answers a write to a record in sight by its own rules", async () => {
@@ -451,6 +461,12 @@ describe("a write that moves a record out of the writer's own sight", () => {
   it("lists and restores deleted records only for those who see them", async () => {
     const id = randomUUID();
     const from = new Date(Date.now() - 60_000).toISOString();
+    // Kora's role may use the trash; what she finds there is still only what she sees.
+    const role = server.state().tables.users![USERS.kora]!.fields.role as string;
+    const role_version = server.state().tables.roles![role]!.version;
+    expect(await demo.request({ type: "entity:update", table: "roles", id: role, __version: role_version, fields: { deleted_records: true } })).toMatchObject({
+      type: "entity:patch",
+    });
     await kora.request(memo(id, { owner: USERS.kora }));
     // Deleting is open to all by the rules, yet not to whoever does not see the record.
     expect(await demo.request({ type: "entity:delete", table: "memos", id, __version: 1 })).toMatchObject({ type: "entity:error", errors: [{ reason: "no_access", operation: "delete" }] });

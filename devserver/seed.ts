@@ -34,6 +34,8 @@ export interface SeedAccount {
 export interface SeedRecord {
   id: string;
   fields: Record<string, unknown>;
+  /** A record that starts in the trash, deleted by that user, so the trash has something to show. */
+  deleted?: { by_id: string };
 }
 
 export interface Seed {
@@ -95,7 +97,11 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
       for (const [field, field_shape] of Object.entries(shape.fields)) {
         if (field_shape.required && !(field in record.fields)) throw seed_error(file, `${place}: "${field}" is required.`);
       }
-      return { id: record.id, fields: record.fields };
+      const deleted = record.deleted;
+      if (deleted === undefined) return { id: record.id, fields: record.fields };
+      const by_id = is_plain_record(deleted) ? deleted.by_id : undefined;
+      if (!is_record_id(by_id)) throw seed_error(file, `${place}.deleted needs the UUID "by_id" of the user who deleted it.`);
+      return { id: record.id, fields: record.fields, deleted: { by_id } };
     });
   }
   const user_ids = new Set((tables.users ?? []).map((record) => record.id));
@@ -129,7 +135,8 @@ export async function write_seed_records(seed: Seed, tx: StorageView, now: Date)
     for (const record of records) {
       const fields: Record<string, unknown> = {};
       for (const field of Object.keys(shape.fields)) fields[field] = stored_value(shape.fields[field]!, record.fields[field] ?? null);
-      await tx.records.put({ table: name, id: record.id, fields, version: 1, created_at: stamp, updated_at: null, created_by: null, deleted: null });
+      const deleted = record.deleted ? { at: stamp, by_id: record.deleted.by_id } : null;
+      await tx.records.put({ table: name, id: record.id, fields, version: 1, created_at: stamp, updated_at: null, created_by: null, deleted });
       count++;
     }
   }
