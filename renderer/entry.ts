@@ -41,7 +41,6 @@ import { install_console_capture } from "./shell/console-capture";
 import { create_login_page } from "./shell/ui/login-screen";
 import { boot, request_single_instance_lock } from "./shell/ui/page-boot";
 import { SidePanel } from "./shell/ui/side-panel";
-import { install_tab_bar } from "./foundation/ui/tab-bar";
 
 // ---------------------------------------------------------------- module set-up
 
@@ -69,7 +68,6 @@ register_file_cache_wipe({
 });
 install_local_cleanup();
 install_passkey_sign_in();
-install_tab_bar();
 install_notification_permission_request();
 
 /**

@@ -12,6 +12,8 @@ export interface ConnectionUiParts {
   version_dialog: (modal: ModalQueue | null | undefined, sentence: string, info: VersionInfo | null) => void;
   /** A labelled one-line text input bound to the value, for a prompt of the dialog queue. */
   text_input: (label: unknown, value: Signal<string>) => { root: HTMLElement };
+  /** Shows (with the host's message) or hides the "waiting for you" note of a passkey prompt. */
+  passkey_notice: (active: boolean, message: string) => void;
 }
 
 /** Filled by the `ui/` modules at load. */

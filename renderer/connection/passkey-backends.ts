@@ -6,6 +6,7 @@
  */
 import { base64_to_bytes, bytes_to_base64 } from "./base64";
 import { base64url_to_bytes, bytes_to_base64url } from "./base64url";
+import { CONNECTION_UI } from "./connection-ui-slots";
 import { PasskeyError } from "./passkey-error";
 
 /** One entry of an allow or exclude list. */
@@ -132,7 +133,6 @@ const NATIVE_REASONS: Readonly<Record<string, PasskeyUnavailableReason>> = {
 
 /** The bridges subscribed to; the page has one bridge, so this is once per page life. */
 const _notice_installed = new WeakSet<NativePasskeyBridge>();
-let _notice: HTMLElement | null = null;
 
 /**
  * Shows the host's "waiting for you" state for backends without a dialog of their own. The
@@ -142,20 +142,8 @@ function install_prompt_notice(bridge: NativePasskeyBridge): void {
   if (_notice_installed.has(bridge) || typeof bridge.on_prompt !== "function") return;
   _notice_installed.add(bridge);
   bridge.on_prompt((event) => {
-    if (typeof document === "undefined") return;
-    if (!_notice) {
-      _notice = document.createElement("div");
-      _notice.className = "passkey-notice";
-      _notice.setAttribute("role", "status");
-      _notice.setAttribute("aria-live", "polite");
-    }
-    if (!_notice.isConnected) document.body.appendChild(_notice);
-    if (event.active) {
-      _notice.textContent = typeof event.message === "string" ? event.message : "";
-      _notice.classList.add("passkey-notice--visible");
-    } else {
-      _notice.classList.remove("passkey-notice--visible");
-    }
+    if (typeof document === "undefined" || !CONNECTION_UI.has("passkey_notice")) return;
+    CONNECTION_UI.get("passkey_notice")(!!event.active, typeof event.message === "string" ? event.message : "");
   });
 }
 

@@ -19,6 +19,7 @@ import {
   type PasskeyRecord,
 } from "./passkeys";
 import { SoftwareAuthenticator, creation_options, der_to_raw } from "./software-authenticator";
+import "./ui/connection-ui";
 
 const record = (credential_id: string, identifier = "anna"): PasskeyRecord => ({
   credential_id,

@@ -5,6 +5,7 @@
 import { mdiAlertCircleOutline, mdiHelpCircleOutline, mdiInformationOutline } from "@mdi/js";
 import { h } from "./hyperscript";
 import { icon } from "./icon";
+import type { WindowPort } from "./platform-ports";
 import { services } from "./service-registry";
 import { InputLayer, shortcuts as default_shortcuts, type ShortcutManager } from "./shortcuts";
 import { Computed, Signal, keep_alive, unwrap, untracked, type Readable } from "./signal";
@@ -72,12 +73,6 @@ export function default_title(type: string): Readable<string> {
   }
 }
 
-/** What the queue reads of the window service. */
-interface WindowLike {
-  bp: Readable<boolean>;
-  input_mode: Readable<string>;
-}
-
 export class ModalQueue {
   root: HTMLDialogElement;
   errors = new Signal<ModalItem[]>([]);
@@ -115,7 +110,7 @@ export class ModalQueue {
       const pressed = this._backdrop_press;
       this._backdrop_press = false;
       if (event.target !== this.root || !pressed) return;
-      const win = untracked(() => services.window) as WindowLike | null;
+      const win = untracked(() => services.window) as WindowPort | null;
       if (win && untracked(() => win.bp.get())) this.cancel_active();
     });
     this._effects = [
@@ -310,7 +305,7 @@ export class ModalQueue {
       this.root.replaceChildren();
       if (!item) return;
       this.root.appendChild(this.build_card(item));
-      const win = services.window as WindowLike | null;
+      const win = services.window as WindowPort | null;
       if (this.active.get() === item && win?.input_mode.get() !== "touch") {
         this.root.querySelector<HTMLButtonElement>("button")?.focus();
       }

@@ -5,6 +5,7 @@
 import type { Signal } from "../../foundation/signal";
 import { Input } from "../../foundation/ui/input";
 import { CONNECTION_UI } from "../connection-ui-slots";
+import "./passkey-notice";
 import "./version-dialog";
 
 CONNECTION_UI.fill({

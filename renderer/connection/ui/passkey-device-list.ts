@@ -10,6 +10,7 @@ import { ServerList } from "../server-list";
 import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { h, keyed_list, show_if } from "../../foundation/hyperscript";
+import { AlertBox } from "../../foundation/ui/alert-box";
 import type { ModalQueue } from "../../foundation/modal-queue";
 import { offline_mode, services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal";
@@ -210,22 +211,24 @@ export class PasskeyDeviceList extends Component {
       { class: "passkey-devices" },
       show_if(
         new Computed(() => this.unsupported.get() !== null),
-        () => h("div", { class: "passkey-devices__unsupported alert-box alert-box--info", role: "note" }, explanation),
+        () => new AlertBox({ class: "passkey-devices__unsupported", role: "note", content: explanation }).root,
       ),
       show_if(
         new Computed(() => !online.get()),
-        () => h("div", { class: "passkey-devices__offline alert-box alert-box--info" }, TEXTS.security_offline),
+        () => new AlertBox({ class: "passkey-devices__offline", role: null, content: TEXTS.security_offline }).root,
       ),
       show_if(
         new Computed(() => online.get() && this.error.get() !== null),
         () =>
-          h(
-            "div",
-            { class: "passkey-devices__error alert-box alert-box--error" },
-            h("span", null, error_text),
-            new Button({ style: "outline", content: TEXTS.security_retry, op: "retry_passkey_list", click: () => this.reload() })
-              .root,
-          ),
+          new AlertBox({
+            type: "error",
+            class: "passkey-devices__error",
+            role: null,
+            content: [
+              h("span", null, error_text),
+              new Button({ style: "outline", content: TEXTS.security_retry, op: "retry_passkey_list", click: () => this.reload() }).root,
+            ],
+          }).root,
       ),
       show_if(list_shown, () =>
         h(

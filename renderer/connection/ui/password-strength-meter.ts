@@ -2,13 +2,11 @@
  * The strength meter that shows score and problems of a password while the user types, and
  * the box of tips for building a memorable one.
  */
-import { mdiClose } from "@mdi/js";
 import { Switch } from "../../foundation/ui/basic-inputs";
 import { Component } from "../../foundation/component";
 import { h, keyed_list } from "../../foundation/hyperscript";
-import { icon } from "../../foundation/icon";
+import { AlertBox } from "../../foundation/ui/alert-box";
 import { Computed, keep_alive, unwrap, type MaybeReactive } from "../../foundation/signal";
-import { create } from "../../foundation/translation";
 import {
   PASSWORD_TEXTS,
   dev_strict_preview,
@@ -114,44 +112,16 @@ export class PasswordStrengthMeter extends Component {
   }
 }
 
-export const INFO_BOX_TEXTS = create({
-  close: { "de-DE": "Schließen", "en-US": "Close" },
-});
-
-/** Builds the message box that holds the tips; the page's own box widget is injected where it exists. */
-export type InfoBoxFactory = (options: { type: "info"; content: Node; dismissable: boolean }) => Node | Component;
-
-function plain_info_box(options: { content: Node; dismissable: boolean }): Node {
-  const box = h("div", { class: "alert-box alert-box--info", role: "status" }, options.content);
-  if (options.dismissable) {
-    box.append(
-      h(
-        "button",
-        {
-          type: "button",
-          class: "alert-box__close",
-          "aria-label": INFO_BOX_TEXTS.close,
-          onclick: () => box.remove(),
-        },
-        icon(mdiClose, 16),
-      ),
-    );
-  }
-  return box;
-}
-
 export interface PasswordTipsOptions {
   /** Default true. */
   dismissable?: boolean;
-  /** The page's message box widget; a plain box otherwise. */
-  info_box?: InfoBoxFactory;
 }
 
 /** How to build a memorable password, with a worked example. */
 export class PasswordTips extends Component {
   constructor(options: PasswordTipsOptions = {}) {
     super(options);
-    const { dismissable = true, info_box } = options;
+    const { dismissable = true } = options;
     const step = (label: Computed<string>, value: Computed<string>, mono: boolean) =>
       h(
         "li",
@@ -177,7 +147,6 @@ export class PasswordTips extends Component {
       h("p", { class: "pw-tips__text" }, T.tips_not_these),
       h("p", { class: "pw-tips__text pw-tips__text--emphasis" }, T.tips_invent_it_yourself),
     );
-    const box = info_box ? info_box({ type: "info", content, dismissable }) : plain_info_box({ content, dismissable });
-    this.root = box instanceof Component ? box.to_html() : box;
+    this.root = new AlertBox({ content, dismissable }).root;
   }
 }

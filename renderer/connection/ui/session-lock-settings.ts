@@ -5,6 +5,7 @@
  * for the whole installation.
  */
 import { h, show_if } from "../../foundation/hyperscript";
+import { AlertBox } from "../../foundation/ui/alert-box";
 import { Input } from "../../foundation/ui/input";
 import type { ModalQueue } from "../../foundation/modal-queue";
 import { Panel } from "../../foundation/ui/panel";
@@ -259,10 +260,6 @@ export class LockClockControl {
   }
 }
 
-function alert_box(content: unknown[]): HTMLElement {
-  return h("div", { class: "alert-box alert-box--warning session-lock-settings__all-off", role: "alert" }, ...content);
-}
-
 export class SessionLockSettings {
   readonly root: HTMLDivElement;
   readonly idle: LockClockControl;
@@ -302,11 +299,11 @@ export class SessionLockSettings {
       { class: "session-lock-settings" },
       h("p", { class: "session-lock-settings__intro" }, SESSION_LOCK_TEXTS.intro),
       show_if(both_off, () =>
-        alert_box([
-          h("strong", null, SESSION_LOCK_TEXTS.all_off_title),
-          " ",
-          h("span", null, SESSION_LOCK_TEXTS.all_off_body),
-        ]),
+        new AlertBox({
+          type: "warning",
+          class: "session-lock-settings__all-off",
+          content: [h("strong", null, SESSION_LOCK_TEXTS.all_off_title), " ", h("span", null, SESSION_LOCK_TEXTS.all_off_body)],
+        }).root,
       ),
       h(
         "p",

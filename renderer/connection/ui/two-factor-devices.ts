@@ -3,14 +3,15 @@
  * the requests of the "2fa:" route, the set-up flow with its QR code, and the device list of the
  * user-settings page.
  */
-import { mdiDeleteOutline, mdiKeyChange, mdiPlus, mdiPower } from "@mdi/js";
+import { mdiDeleteOutline, mdiKeyChange, mdiPlus } from "@mdi/js";
 import { ServerList } from "../server-list";
 import QRCode from "qrcode";
 import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
-import { bind_attributes, h, if_else, keyed_list, switch_on } from "../../foundation/hyperscript";
-import { icon } from "../../foundation/icon";
+import { h, if_else, keyed_list, switch_on } from "../../foundation/hyperscript";
+import { AlertBox } from "../../foundation/ui/alert-box";
 import { Input } from "../../foundation/ui/input";
+import { PowerToggle } from "../../foundation/ui/power-toggle";
 import type { ModalQueue } from "../../foundation/modal-queue";
 import { offline_mode, services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
@@ -368,70 +369,7 @@ export class TwoFactorDeleteRequest extends TwoFactorRequest<TwoFactorServerMess
   }
 }
 
-/** What the list gives the on/off button of a row. */
-export interface PowerToggleOptions {
-  state: Signal<boolean>;
-  op?: string;
-  tooltip_on?: string | Readable<string>;
-  tooltip_off?: string | Readable<string>;
-  /**
-   * Called with the opposite state; the caller decides whether the state changes. Its pending
-   * result keeps the toggle busy, so a second click cannot send the request again.
-   */
-  on_change: (value: boolean) => unknown;
-}
-
-export type PowerToggleFactory = (options: PowerToggleOptions) => Component | Node;
-
-export interface AlertBoxOptions {
-  type: "info" | "warning" | "error";
-  content: unknown;
-  dismissable?: boolean;
-}
-
-export type AlertBoxFactory = (options: AlertBoxOptions) => Component | Node;
-
-/** An on/off button that shows its state, leaves the change to its caller and is busy while it runs. */
-function plain_power_toggle(options: PowerToggleOptions): Node {
-  const { state } = options;
-  const tooltip = new Computed(() => {
-    const text = state.get() ? options.tooltip_on : options.tooltip_off;
-    return typeof text === "string" || text === undefined ? "" : text.get();
-  });
-  const button = new Button({
-    style: "raw",
-    width: "auto",
-    extra_classes: "power-toggle__button",
-    content: icon(mdiPower, 20),
-    tooltip,
-    ...(options.op !== undefined ? { op: options.op } : {}),
-    click: () => options.on_change(!untracked(() => state.get())),
-  });
-  bind_attributes(button.root, { "aria-pressed": new Computed(() => (state.get() ? "true" : "false")) });
-  return h("div", { class: "power-toggle", "data-on": new Computed(() => (state.get() ? "true" : "false")) }, button.root);
-}
-
-/** A message box with the role the type asks for. */
-function plain_alert_box(options: AlertBoxOptions): Node {
-  return h(
-    "div",
-    { class: `alert-box alert-box--${options.type}`, role: options.type === "info" ? "status" : "alert" },
-    options.content,
-  );
-}
-
-export interface TwoFactorDeviceListOptions {
-  /** The page's `PowerToggle`; a plain on/off button otherwise. */
-  power_toggle?: PowerToggleFactory;
-  /** The page's `AlertBox`; a plain message box otherwise. */
-  alert_box?: AlertBoxFactory;
-}
-
 type ListState = "offline" | "error" | "list";
-
-function node_of(widget: Component | Node): Node {
-  return widget instanceof Component ? widget.to_html() : widget;
-}
 
 /** The user's two-factor devices: listed while online, with add, on/off, new secret and delete. */
 export class TwoFactorDeviceList extends Component {
@@ -442,13 +380,9 @@ export class TwoFactorDeviceList extends Component {
   readonly error = this._list.error;
   readonly reload_token = new Signal(0);
   readonly adding = new Signal(false);
-  private readonly _power_toggle: PowerToggleFactory;
-  private readonly _alert_box: AlertBoxFactory;
 
-  constructor(options: TwoFactorDeviceListOptions = {}) {
-    super(options);
-    this._power_toggle = options.power_toggle ?? plain_power_toggle;
-    this._alert_box = options.alert_box ?? plain_alert_box;
+  constructor() {
+    super();
     const T = TWO_FACTOR_LIST_TEXTS;
 
     const state = new Computed<ListState>(() =>
@@ -474,12 +408,12 @@ export class TwoFactorDeviceList extends Component {
     });
     const body = switch_on(state, {
       offline: () =>
-        h("div", { class: "tfa-devices__offline" }, node_of(this._alert_box({ type: "info", content: T.security_offline }))),
+        h("div", { class: "tfa-devices__offline" }, new AlertBox({ type: "info", content: T.security_offline })),
       error: () =>
         h(
           "div",
           { class: "tfa-devices__error" },
-          node_of(this._alert_box({ type: "error", content: error_text })),
+          new AlertBox({ type: "error", content: error_text }),
           retry.root,
         ),
       list: () =>
@@ -529,7 +463,7 @@ export class TwoFactorDeviceList extends Component {
     const enabled = new Signal(device.enabled);
     const follow = new Computed(() => enabled.set(current.get().enabled), undefined, true);
     const on_text = new Computed(() => (current.get().enabled ? T.tfa_state_on : T.tfa_state_off).get());
-    const toggle = this._power_toggle({
+    const toggle = new PowerToggle({
       state: enabled,
       op: "toggle_tfa_device",
       tooltip_on: T.tfa_disable_tooltip,
@@ -564,7 +498,7 @@ export class TwoFactorDeviceList extends Component {
         { class: "tfa-devices__state", "data-on": new Computed(() => (current.get().enabled ? "true" : "false")) },
         on_text,
       ),
-      h("div", { class: "tfa-devices__actions" }, node_of(toggle), reset.root, remove.root),
+      h("div", { class: "tfa-devices__actions" }, toggle.root, reset.root, remove.root),
     );
     keep_alive(follow, row);
     keep_alive(current, row);

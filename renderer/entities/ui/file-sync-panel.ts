@@ -7,6 +7,7 @@ import { mdiCloudAlertOutline } from "@mdi/js";
 import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { h, show_if } from "../../foundation/hyperscript";
+import { AlertBox } from "../../foundation/ui/alert-box";
 import { icon } from "../../foundation/icon";
 import { services } from "../../foundation/service-registry";
 import { Computed, untracked } from "../../foundation/signal";
@@ -68,7 +69,7 @@ export class FileSyncPanel extends Component {
             h(
               "div",
               { class: "filesync-modal-inner" },
-              h("div", { class: "alert-box alert-box--info", role: "note" }, FILE_SYNC_TEXTS.intro_text),
+              new AlertBox({ role: "note", content: FILE_SYNC_TEXTS.intro_text }).root,
               h("div", { class: "filesync-modal-list" }, rows),
               h(
                 "div",

@@ -7,6 +7,7 @@ import { mdiSyncAlert } from "@mdi/js";
 import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { h, if_else, show_if } from "../../foundation/hyperscript";
+import { AlertBox } from "../../foundation/ui/alert-box";
 import { icon } from "../../foundation/icon";
 import { services } from "../../foundation/service-registry";
 import { Computed, Signal, untracked } from "../../foundation/signal";
@@ -164,7 +165,7 @@ export class SyncProblemPanel extends Component {
       return untracked(() => this._build_list(groups, active));
     });
     return [
-      h("div", { class: "alert-box alert-box--info", role: "status" }, SYNC_PANEL_TEXTS.intro_alert),
+      new AlertBox({ content: SYNC_PANEL_TEXTS.intro_alert }).root,
       h("div", { class: "sync-modal-problems" }, list),
       h(
         "div",

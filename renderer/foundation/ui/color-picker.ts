@@ -6,11 +6,11 @@
  * theme's colours and the user's recently used colours.
  */
 import { mdiCheck, mdiContentCopy, mdiEyedropper } from "@mdi/js";
-import type { EncryptedStore } from "../../connection/encrypted-store";
 import { Component } from "../component";
 import { bind_attributes, h, switch_on } from "../hyperscript";
 import { icon } from "../icon";
 import { show_overlay, type OverlayHandle, type OverlayPlacement } from "./overlays";
+import type { LocalStorePort } from "../platform-ports";
 import { current_user, services } from "../service-registry";
 import { Computed, Signal, keep_alive, unwrap, untracked, type MaybeReactive, type Readable } from "../signal";
 import { create } from "../translation";
@@ -69,11 +69,9 @@ export const COLOR_PICKER_TEXTS = create({
 export const COLOR_RECENTS_KEY = "color_picker_recents";
 export const COLOR_RECENTS_MAX = 12;
 
-/** What the recents read of the local store: the signal of one key. */
-type RecentsStore = Pick<EncryptedStore, "ref">;
-
-function recents_store(): RecentsStore | null {
-  return (services.localStorage as RecentsStore | null) ?? null;
+/** The local store of the registry, as far as the recents use it. */
+function recents_store(): LocalStorePort | null {
+  return (services.localStorage as LocalStorePort | null) ?? null;
 }
 
 function parse_recents(stored: unknown): string[] {

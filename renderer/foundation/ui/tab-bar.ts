@@ -7,7 +7,6 @@ import { Component } from "../component";
 import { h, show_if } from "../hyperscript";
 import { Computed, Signal, keep_alive, untracked, type MaybeReactive } from "../signal";
 import { SmartDropdown } from "./smart-dropdown";
-import { register_tab_bar } from "./tabbed-container";
 import { create } from "../translation";
 
 export const TAB_BAR_TEXTS = create({
@@ -212,9 +211,4 @@ export class TabBar<V = unknown> extends Component {
     if (box.left < view.left) this.viewport.scrollLeft -= view.left - box.left;
     else if (box.right > view.right) this.viewport.scrollLeft += box.right - view.right;
   }
-}
-
-/** Makes the tabbed container use this bar; the shell calls it once. */
-export function install_tab_bar(): void {
-  register_tab_bar((options) => new TabBar({ ...options, tabs: options.tabs.map((t) => ({ label: t.label as MaybeReactive<string>, value: t.value })) }));
 }

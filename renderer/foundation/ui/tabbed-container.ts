@@ -3,14 +3,14 @@
  * windows the user can also swipe sideways to the neighbouring tabs, whose panes are built in
  * idle time beforehand so that they are ready to slide in.
  *
- * The tab bar is the list view's responsive bar (it turns into a dropdown when the tabs do not
- * fit), which lives in the shell; the shell registers it with `register_tab_bar`. Until then a
- * plain row of tab buttons stands in.
+ * The tab bar is the responsive `TabBar`: a row of tabs that turns into a dropdown when the
+ * tabs do not fit.
  */
-import type { WindowService } from "../../connection/window-service";
 import { Component } from "../component";
 import { h, show_if } from "../hyperscript";
+import type { WindowPort } from "../platform-ports";
 import { services } from "../service-registry";
+import { TabBar } from "./tab-bar";
 import { Computed, Signal, call_or_value, keep_alive, unwrap, untracked, type MaybeReactive, type Readable } from "../signal";
 
 export const SWIPE_DEAD_ZONE_PX = 10;
@@ -31,62 +31,12 @@ export interface TabSpec<V = unknown> {
   hidden?: boolean;
 }
 
-/** What the container gives the tab bar. */
-export interface TabBarOptions<V = unknown> {
-  tabs: { label: unknown; value: V }[];
-  active_tab: Signal<V>;
-  right_slot?: unknown;
-  on_tab_change: (value: V) => void;
-  extra_classes?: string;
-}
-
 /** What the container uses of the tab bar. */
 export interface TabBarLike {
   to_html(): Node;
   /** "tabs", or "dropdown" while the tabs do not fit. */
   layout: Readable<string>;
   destroy(): void;
-}
-
-export type TabBarFactory = (options: TabBarOptions<any>) => TabBarLike;
-
-let tab_bar_factory: TabBarFactory | null = null;
-
-/** Registers the maker of the responsive tab bar (once, by the shell); none goes back to the plain row. */
-export function register_tab_bar(factory: TabBarFactory | null): void {
-  tab_bar_factory = factory;
-}
-
-/** The plain tab row used until the shell registers its bar: one button per tab, never a dropdown. */
-export class PlainTabBar extends Component {
-  declare root: HTMLDivElement;
-  readonly layout = new Signal("tabs");
-
-  constructor(options: TabBarOptions<any>) {
-    super(options);
-    this.root = h(
-      "div",
-      { class: ["tab-bar", options.extra_classes ?? ""].filter((c) => c).join(" "), role: "tablist" },
-      ...options.tabs.map((tab) => {
-        const active = new Computed(() => options.active_tab.get() === tab.value);
-        return h(
-          "button",
-          {
-            type: "button",
-            role: "tab",
-            class: "tab-bar__tab",
-            "class:is-active": active,
-            "aria-selected": new Computed(() => (active.get() ? "true" : "false")),
-            onclick: () => options.on_tab_change(tab.value),
-          },
-          tab.label,
-        );
-      }),
-      options.right_slot !== undefined && options.right_slot !== null
-        ? h("div", { class: "tab-bar__right" }, options.right_slot)
-        : null,
-    ) as HTMLDivElement;
-  }
 }
 
 export interface TabbedContainerOptions<V = unknown> {
@@ -165,18 +115,17 @@ export class TabbedContainer<V = unknown> extends Component {
     this.swipe_active = new Computed(() => {
       if (this.offered.length < 2) return false;
       if (swipe !== undefined) return Boolean(unwrap(swipe));
-      const win = services.window as WindowService | null;
+      const win = services.window as WindowPort | null;
       return win ? win.bp.get() : false;
     });
 
-    const bar_options: TabBarOptions<V> = {
-      tabs: this.offered.map((i) => ({ label: this.tabs[i]!.label, value: this.tabs[i]!.value })),
+    this.tab_bar = new TabBar<V>({
+      tabs: this.offered.map((i) => ({ label: this.tabs[i]!.label as MaybeReactive<string>, value: this.tabs[i]!.value })),
       active_tab: this.active_tab,
       right_slot: options.right_slot,
       on_tab_change: (value) => this.activate(value),
       extra_classes: options.bar_class,
-    };
-    this.tab_bar = tab_bar_factory ? tab_bar_factory(bar_options) : new PlainTabBar(bar_options);
+    });
 
     // The first pane is there at once, not one microtask after the container.
     const first = untracked(() => this.active_index.get());

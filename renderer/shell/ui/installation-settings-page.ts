@@ -8,6 +8,7 @@ import { AppPage } from "../../foundation/ui/app-page";
 import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { bind_attributes, h, if_else, show_if } from "../../foundation/hyperscript";
+import { AlertBox } from "../../foundation/ui/alert-box";
 import { reactive_proxy, to_plain, type ReactiveProxy } from "../../foundation/reactive-proxy";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
 import { TabbedContainer, type TabSpec } from "../../foundation/ui/tabbed-container";
@@ -217,11 +218,7 @@ export class InstallationSettingsPage extends AppPage {
         "div",
         { class: "settings-form-page page padded-page" },
         page_back_row(heading(false)),
-        h(
-          "div",
-          { class: "alert-box alert-box--info", role: "status" },
-          INSTALLATION_SETTINGS_TEXTS.missing,
-        ),
+        new AlertBox({ content: INSTALLATION_SETTINGS_TEXTS.missing }).root,
       ) as HTMLDivElement;
       keep_alive(this.unsaved, this.root);
       this.on_destroy = () => this._destroy_forms();

@@ -1,14 +1,13 @@
 /**
  * The collapsible side panel (the side menu on the left, version histories on the right) with
- * its toggle, close button and touch swipe, and the small power toggle over a boolean value.
+ * its toggle, close button and touch swipe.
  */
-import { mdiChevronLeft, mdiChevronRight, mdiClose, mdiPower } from "@mdi/js";
-import { Button } from "../../foundation/ui/button";
+import { mdiChevronLeft, mdiChevronRight, mdiClose } from "@mdi/js";
 import { Component } from "../../foundation/component";
 import { bind_attributes, h } from "../../foundation/hyperscript";
 import { icon } from "../../foundation/icon";
 import { services } from "../../foundation/service-registry";
-import { Computed, Signal, unwrap, untracked, type MaybeReactive, type Readable } from "../../foundation/signal";
+import { Computed, Signal, untracked, type MaybeReactive, type Readable } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 
 export const SIDE_PANEL_TEXTS = create({
@@ -263,49 +262,4 @@ export function attach_side_panel_drag(options: SidePanelDragOptions): void {
   };
   target.addEventListener("touchend", end);
   target.addEventListener("touchcancel", end);
-}
-
-export interface PowerToggleOptions {
-  state: MaybeReactive<unknown>;
-  on_change?: (state: boolean) => unknown;
-  tooltip_on?: MaybeReactive<string>;
-  tooltip_off?: MaybeReactive<string>;
-  op?: string;
-  disabled?: boolean | Signal<boolean>;
-  extra_classes?: string;
-}
-
-/** A small on/off button over a boolean value. */
-export class PowerToggle extends Component {
-  declare root: HTMLDivElement;
-  readonly button: Button;
-
-  constructor(options: PowerToggleOptions) {
-    super(options);
-    const is_on = new Computed(() => unwrap(options.state) === true);
-    const tooltip = new Computed(() => String(unwrap(is_on.get() ? options.tooltip_on : options.tooltip_off) ?? ""));
-    this.button = new Button({
-      style: "raw",
-      width: "auto",
-      extra_classes: "power-toggle__button",
-      content: icon(mdiPower, 20),
-      tooltip,
-      ...(options.op !== undefined ? { op: options.op } : {}),
-      ...(options.disabled !== undefined ? { disabled: options.disabled } : {}),
-      click: () => {
-        const next = !untracked(() => is_on.get());
-        if (options.on_change) return options.on_change(next);
-        if (options.state instanceof Signal) options.state.set(next);
-        return undefined;
-      },
-    });
-    this.root = h(
-      "div",
-      {
-        class: ("power-toggle " + (options.extra_classes ?? "")).trim(),
-        "data-on": new Computed(() => (is_on.get() ? "true" : "false")),
-      },
-      this.button,
-    ) as HTMLDivElement;
-  }
 }

@@ -7,6 +7,7 @@ import { AppPage } from "../../foundation/ui/app-page";
 import { EDITABLE_IMAGE_TEXTS, EditableImage, type EditableImageFile } from "../../foundation/ui/editable-image";
 import { Heading } from "../../foundation/ui/heading";
 import { h, show_if } from "../../foundation/hyperscript";
+import { AlertBox } from "../../foundation/ui/alert-box";
 import type { ModalQueue } from "../../foundation/modal-queue";
 import { current_user, current_user_is_admin, offline_mode, read_field, services } from "../../foundation/service-registry";
 import { Computed, keep_alive, untracked, type Readable } from "../../foundation/signal";
@@ -17,7 +18,6 @@ import { USER_ICONS_DIR, type FileOrDirectoryEntity } from "../../entities/file-
 import { FILE_TREE } from "../../entities/file-tree-table";
 import type { RouteContext } from "../app-routing.service";
 import { page_back_row } from "./page-header";
-import { PowerToggle } from "./side-panel";
 
 const TAG = "[UserSettings]";
 
@@ -194,7 +194,7 @@ export class UserSettingsPage extends AppPage {
 
   private _security_sections(): Node[] {
     this.passkeys ??= new PasskeyDeviceList();
-    this.two_factor ??= new TwoFactorDeviceList({ power_toggle: (options) => new PowerToggle(options) });
+    this.two_factor ??= new TwoFactorDeviceList();
     return [
       h("hr", { class: "user-settings-page__divider" }),
       h(
@@ -211,7 +211,7 @@ export class UserSettingsPage extends AppPage {
         Heading({ content: T.manage_tfa_title, size: 2 }),
         h("p", { class: "user-settings-page__hint" }, T.tfa_hint),
         show_if(current_user_is_admin, () =>
-          h("div", { class: "user-settings-page__admin-warning alert-box alert-box--warning", role: "alert" }, T.admin_warning),
+          new AlertBox({ type: "warning", class: "user-settings-page__admin-warning", content: T.admin_warning }).root,
         ),
         this.two_factor.root,
       ),
