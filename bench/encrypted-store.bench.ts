@@ -10,7 +10,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { CryptoService, PBKDF2_ITERATIONS } from "../renderer/connection/crypto-service";
 import { EncryptedStore, SLICE_SIZE } from "../renderer/connection/encrypted-store";
-import { MemoryStorage } from "../renderer/connection/memory-storage";
+import { MemoryStorage } from "../renderer/connection/memory-storage.test-support";
 
 const COUNT = 50_000;
 const VALUE_CHARS = 1000;

@@ -19,7 +19,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { _reset_services_for_tests, services } from "../renderer/foundation/service-registry";
 import { FileCache } from "../renderer/entities/file-cache";
-import { DevServerChannel, test_bytes } from "../renderer/entities/file-test-support";
+import { DevServerChannel, test_bytes } from "../renderer/entities/file.test-support";
 import { DownloadTransfer, UploadTransfer } from "../renderer/entities/file-transfer";
 import { FileTreeTable } from "../renderer/entities/file-tree-table";
 import { MemoryOpfs } from "../renderer/entities/opfs-store";

@@ -8,7 +8,7 @@ import { version_below } from "./auth-handlers";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer, type DevServerOptions } from "./server";
 import { stored_text } from "./storage.test-support";
-import { TestSocket, sign_in } from "./test-socket";
+import { TestSocket, sign_in } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const PASSWORD = "orvo-demo";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { start_dev_server, type DevServer } from "./server";
-import { type Received, type TestSocket, sign_in } from "./test-socket";
+import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 import { load_seed } from "./seed";
 import { OUT_OF_SIGHT_VIEW } from "./entity-access";

@@ -10,7 +10,7 @@ import { ENTITY_TABLES } from "./entity-table-list";
 import { EntityTables } from "./entity-tables";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
-import { TestSocket, sign_in, type Received } from "./test-socket";
+import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const PASSWORD = "orvo-demo";

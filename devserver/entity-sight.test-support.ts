@@ -9,7 +9,7 @@ import { ENTITY_TABLES } from "./entity-table-list";
 import type { EntityTables } from "./entity-tables";
 import { MemoryReader } from "./domain.test-support";
 import type { StateSnapshot } from "./sqlite-storage";
-import type { Received } from "./test-socket";
+import type { Received } from "./test-socket.test-support";
 
 /** Table → id → the user's access to each live record. */
 export type SightMap = Map<string, Map<string, RecordAccess>>;

@@ -8,7 +8,7 @@ import { create_file_handlers, register_files } from "./file-handlers";
 import { HANDLER_MODULES } from "./handler-modules";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
-import { TestSocket, sign_in, type Received } from "./test-socket";
+import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const CHUNK = 1024;

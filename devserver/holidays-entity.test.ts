@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { start_dev_server, type DevServer } from "./server";
-import { type Received, type TestSocket, sign_in } from "./test-socket";
+import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
-import { TestSocket, sign_in, type Received } from "./test-socket";
+import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const PASSWORD = "orvo-demo";

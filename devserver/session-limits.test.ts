@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_SESSIONS_PER_USER, SESSION_IDLE_MS } from "./auth-handlers";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer, type DevServerOptions } from "./server";
-import { TestSocket, type Received } from "./test-socket";
+import { TestSocket, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const PASSWORD = "orvo-demo";

@@ -8,7 +8,7 @@ import { SET_PASSWORD_HKDF_INFO, SET_PASSWORD_HKDF_SALT } from "../protocol/set-
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
 import { stored_text } from "./storage.test-support";
-import { TestSocket, type Received } from "./test-socket";
+import { TestSocket, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const DEMO_PASSWORD = "orvo-demo";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LoginThrottle } from "./login-throttle";
 import { start_dev_server, type DevServer } from "./server";
-import { TestSocket } from "./test-socket";
+import { TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 let root: string;

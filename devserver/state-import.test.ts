@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { start_dev_server, type DevServer } from "./server";
 import { DATABASE_FILE } from "./sqlite-storage";
 import { IMPORTED_STATE_FILE, STATE_FILE } from "./state-import";
-import { TestSocket, sign_in, type Received } from "./test-socket";
+import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 /**

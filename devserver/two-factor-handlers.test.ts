@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
-import { TestSocket, type Received } from "./test-socket";
+import { TestSocket, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 import { MAX_TWO_FACTOR_DEVICES, base32_encode } from "./two-factor-handlers";
 

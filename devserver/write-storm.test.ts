@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { start_dev_server, type DevServer } from "./server";
-import { TestSocket, sign_in, type Received } from "./test-socket";
+import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 let root: string;

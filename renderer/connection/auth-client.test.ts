@@ -6,7 +6,7 @@ import { ModalQueue } from "../foundation/modal-queue";
 import { services } from "../foundation/service-registry";
 import { AuthClient, type AuthClientOptions, type SignInResult } from "./auth-client";
 import { AuthRequestError } from "./auth-requests";
-import { fixture_wiring, fresh_page, type FixtureWiring } from "./auth-client.fixtures";
+import { fixture_wiring, fresh_page, type FixtureWiring } from "./auth-client.test-support";
 import { LAST_ONLINE_PREFIX, OFFLINE_ALLOWANCE_MS, OFFLINE_WATCHDOG_MS, RESUME_REFUSED_PREFIX } from "./offline-allowance";
 import { register_passkey_sign_in, type PasskeyLoginHooks, type PasskeySignIn, type StoredPasskey } from "./passkey-sign-in";
 import { mark_revocation_pending, read_revocation_pending, register_local_data_wiper } from "./revocation-pending";

@@ -2,7 +2,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { start_devserver_process } from "./devserver-process";
+import { start_devserver_process } from "./devserver-process.test-support";
 import { ConnectionWatcher, probe_url_of, type WatchedSocket } from "./connection-watcher";
 import type { WsOutgoingMessage, WsState } from "./socket-client";
 

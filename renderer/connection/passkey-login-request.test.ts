@@ -7,8 +7,8 @@ import { clear_device_keys, create_device_key, device_binding_payload } from "./
 import type { RequestOptionsJSON } from "./passkey-backends";
 import { PasskeyLoginRequest } from "./passkey-login-request";
 import { assert_passkey, create_passkey, use_webauthn_platform } from "./passkeys";
-import { SoftwareAuthenticator, creation_options } from "./software-authenticator";
-import { TestPeer } from "./test-peer";
+import { SoftwareAuthenticator, creation_options } from "./software-authenticator.test-support";
+import { TestPeer } from "./test-peer.test-support";
 
 let peer: TestPeer;
 let authenticator: SoftwareAuthenticator;

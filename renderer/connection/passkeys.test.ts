@@ -18,7 +18,7 @@ import {
   use_webauthn_platform,
   type PasskeyRecord,
 } from "./passkeys";
-import { SoftwareAuthenticator, creation_options, der_to_raw } from "./software-authenticator";
+import { SoftwareAuthenticator, creation_options, der_to_raw } from "./software-authenticator.test-support";
 import "./ui/connection-ui";
 
 const record = (credential_id: string, identifier = "anna"): PasskeyRecord => ({

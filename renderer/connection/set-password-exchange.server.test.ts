@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import { LoginRequest } from "./auth-requests";
-import { start_devserver_process, type DevServerProcess } from "./devserver-process";
+import { start_devserver_process, type DevServerProcess } from "./devserver-process.test-support";
 import { SetPasswordRequest } from "./set-password-exchange";
 import { WsClient, type WebSocketConstructor, type WsOutgoingMessage } from "./socket-client";
 import type { WsRequest } from "./ws-request";

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { start_devserver_process, type DevServerProcess } from "./devserver-process";
+import { start_devserver_process, type DevServerProcess } from "./devserver-process.test-support";
 import {
   WsClient,
   compute_server_endpoints,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { start_devserver_process, type DevServerProcess } from "./devserver-process";
+import { start_devserver_process, type DevServerProcess } from "./devserver-process.test-support";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import { TRANSFER_ID_BYTES, WsClient, type WebSocketConstructor, type WsOutgoingMessage, type WsServerMessage } from "./socket-client";
 import { WsRequest, type RequestChannel } from "./ws-request";

@@ -21,9 +21,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { start_devserver_process, type DevServerProcess } from "../connection/devserver-process";
+import { start_devserver_process, type DevServerProcess } from "../connection/devserver-process.test-support";
 import type { WebSocketConstructor } from "../connection/socket-client";
-import { MemoryStorage } from "../connection/memory-storage";
+import { MemoryStorage } from "../connection/memory-storage.test-support";
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const PASSWORD = process.env.ORVO_DEMO_PASSWORD ?? "orvo-demo";

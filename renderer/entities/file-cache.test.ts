@@ -6,7 +6,7 @@ import type { WsOutgoingMessage } from "../connection/socket-client";
 import { FileCache, open_entry, seal_entry, user_directory_name } from "./file-cache";
 import type { FileOrDirectoryEntity } from "./file-entity";
 import { FileError, set_file_error_sink } from "./file-error";
-import { test_bytes, until } from "./file-test-support";
+import { test_bytes, until } from "./file.test-support";
 import { DownloadTransfer, UploadFailure, UploadTransfer, build_binary_frame, type TransferFile } from "./file-transfer";
 import { FileTreeTable } from "./file-tree-table";
 import { MessageRouter } from "./message-router";

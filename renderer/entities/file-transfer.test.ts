@@ -5,7 +5,7 @@ import { EmitScheduler, untracked } from "../foundation/signal";
 import { FileCache } from "./file-cache";
 import type { FileOrDirectoryEntity } from "./file-entity";
 import { set_file_error_sink, type FileError } from "./file-error";
-import { DevServerChannel, start_file_devserver, test_bytes, until, type FileDevServer } from "./file-test-support";
+import { DevServerChannel, start_file_devserver, test_bytes, until, type FileDevServer } from "./file.test-support";
 import { DownloadTransfer, FileHeadRequest, FileLockRequest, ListVersionsRequest } from "./file-transfer";
 import { FileTreeTable } from "./file-tree-table";
 import { TABLES } from "./table-registry";

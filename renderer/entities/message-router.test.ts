@@ -10,7 +10,7 @@ import { TwoFactorResetRequest } from "../connection/two-factor-reset";
 import { WsRequest } from "../connection/ws-request";
 import { DownloadTransfer, FileHeadRequest, FileLockRequest } from "./file-transfer";
 import { ENTITY_REQUEST_TIMEOUT_MS } from "./entity-requests";
-import { entity_test_env, type EntityTestEnv } from "./entity-test-support";
+import { entity_test_env, type EntityTestEnv } from "./entity.test-support";
 import { StringField } from "./string-field";
 import { Table } from "./table";
 import { TableSchema } from "./table-schema";

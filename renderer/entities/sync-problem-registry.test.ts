@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { services } from "../foundation/service-registry";
 import { untracked } from "../foundation/signal";
 import { SyncProblemRegistry } from "./sync-problem-registry";
-import { settle, sync_problem_env, type SyncProblemEnv } from "./sync-problem-test-support";
+import { settle, sync_problem_env, type SyncProblemEnv } from "./sync-problem.test-support";
 
 let env: SyncProblemEnv;
 let registry: SyncProblemRegistry;

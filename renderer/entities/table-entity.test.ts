@@ -5,7 +5,7 @@ import { EncryptedStore } from "../connection/encrypted-store";
 import { ValidationError } from "../connection/server-error-texts";
 import { ComponentListField } from "./component-list-field";
 import { ENTITY_REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_CODE } from "./entity-requests";
-import { entity_test_env, settle, type EntityTestEnv } from "./entity-test-support";
+import { entity_test_env, settle, type EntityTestEnv } from "./entity.test-support";
 import { NumberField } from "./number-field";
 import { StringField } from "./string-field";
 import { Table } from "./table";

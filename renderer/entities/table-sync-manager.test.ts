@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Signal } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
-import { entity_test_env, settle, type EntityTestEnv } from "./entity-test-support";
+import { entity_test_env, settle, type EntityTestEnv } from "./entity.test-support";
 import type { LoadingProgress } from "./session-access";
 import { StringField } from "./string-field";
 import { Table } from "./table";

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Computed, EmitScheduler, untracked } from "../foundation/signal";
 import { BucketIndex } from "./bucket-index";
-import { entity_test_env, settle, type EntityTestEnv } from "./entity-test-support";
+import { entity_test_env, settle, type EntityTestEnv } from "./entity.test-support";
 import { RelationField } from "./relation-field";
 import { StringField } from "./string-field";
 import { Table } from "./table";

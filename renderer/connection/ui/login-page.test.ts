@@ -6,7 +6,7 @@ import { services } from "../../foundation/service-registry";
 import { ShortcutManager } from "../../foundation/shortcuts";
 import { EmitScheduler, Signal } from "../../foundation/signal";
 import { AuthClient, type SignInResult } from "../auth-client";
-import { fixture_wiring, fresh_page } from "../auth-client.fixtures";
+import { fixture_wiring, fresh_page } from "../auth-client.test-support";
 import { LoginPage, type LoginAuth } from "./login-page";
 import type { ResetSelection } from "../revocation-pending";
 import { LockState, SessionStore } from "../session-store";

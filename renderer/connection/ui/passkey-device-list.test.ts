@@ -7,8 +7,8 @@ import { clear_device_keys, create_device_key, has_device_key } from "../device-
 import { PasskeyDeviceList } from "./passkey-device-list";
 import { PasskeyPromptDismissals } from "./passkey-enrolment";
 import { PasskeyStore, _reset_passkey_probe_for_tests, use_webauthn_platform } from "../passkeys";
-import { SoftwareAuthenticator } from "../software-authenticator";
-import { TestPeer } from "../test-peer";
+import { SoftwareAuthenticator } from "../software-authenticator.test-support";
+import { TestPeer } from "../test-peer.test-support";
 
 let peer: TestPeer;
 let modal: ModalQueue;

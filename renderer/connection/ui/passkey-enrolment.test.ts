@@ -15,8 +15,8 @@ import {
 } from "./passkey-enrolment";
 import { PasskeyStore, _reset_passkey_probe_for_tests, derive_passkey_prf, use_webauthn_platform } from "../passkeys";
 import { SessionStore } from "../session-store";
-import { SoftwareAuthenticator, creation_options } from "../software-authenticator";
-import { TestPeer } from "../test-peer";
+import { SoftwareAuthenticator, creation_options } from "../software-authenticator.test-support";
+import { TestPeer } from "../test-peer.test-support";
 
 let peer: TestPeer;
 let authenticator: SoftwareAuthenticator;

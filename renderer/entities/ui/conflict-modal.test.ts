@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services } from "../../foundation/service-registry";
 import { ComponentListField } from "../component-list-field";
 import { ConflictModal } from "./conflict-modal";
-import { entity_test_env, settle, type EntityTestEnv } from "../entity-test-support";
+import { entity_test_env, settle, type EntityTestEnv } from "../entity.test-support";
 import { StringField } from "../string-field";
 import { Table } from "../table";
 import { TableSchema } from "../table-schema";

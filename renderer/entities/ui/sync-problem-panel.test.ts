@@ -6,7 +6,7 @@ import { ShortcutManager } from "../../foundation/shortcuts";
 import { Signal, untracked } from "../../foundation/signal";
 import { SyncProblemPanel } from "./sync-problem-panel";
 import { SyncProblemRegistry } from "../sync-problem-registry";
-import { settle, sync_problem_env, type SyncProblemEnv } from "../sync-problem-test-support";
+import { settle, sync_problem_env, type SyncProblemEnv } from "../sync-problem.test-support";
 
 let env: SyncProblemEnv;
 let registry: SyncProblemRegistry;

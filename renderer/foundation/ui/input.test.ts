@@ -1,4 +1,4 @@
-import "../dom-test-shim";
+import "../dom-shim.test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PasswordInput, Switch, TextArea, TextInput } from "./basic-inputs";
 import { HexColorPicker } from "./color-picker";

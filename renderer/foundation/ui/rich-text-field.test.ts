@@ -1,4 +1,4 @@
-import "../dom-test-shim";
+import "../dom-shim.test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   register_entity_link_directory,

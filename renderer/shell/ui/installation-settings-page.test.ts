@@ -4,7 +4,7 @@ import { ModalQueue } from "../../foundation/modal-queue";
 import { current_user, services, type CurrentUserEntity } from "../../foundation/service-registry";
 import { ShortcutManager } from "../../foundation/shortcuts";
 import { EmitScheduler, Signal, untracked } from "../../foundation/signal";
-import { entity_test_env, settle, type EntityTestEnv } from "../../entities/entity-test-support";
+import { entity_test_env, settle, type EntityTestEnv } from "../../entities/entity.test-support";
 import { SETTINGS_SCHEMA, SETTINGS_TABLE, type SettingsEntity } from "../../entities/settings-table";
 import { TABLES } from "../../entities/table-registry";
 import { InstallationSettingsPage, same_setting, tab_of_field } from "./installation-settings-page";

@@ -4,7 +4,7 @@
  * the socket.
  */
 import type { ServerErrorRecord } from "../connection/server-error-texts";
-import { entity_test_env, settle, type EntityTestEnv } from "./entity-test-support";
+import { entity_test_env, settle, type EntityTestEnv } from "./entity.test-support";
 import { StringField } from "./string-field";
 import { Table } from "./table";
 import type { TableEntity } from "./table-entity";
