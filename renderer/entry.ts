@@ -41,6 +41,7 @@ import { install_console_capture } from "./shell/console-capture";
 import { create_login_page } from "./shell/ui/login-screen";
 import { boot, request_single_instance_lock } from "./shell/ui/page-boot";
 import { SidePanel } from "./shell/ui/side-panel";
+import { log } from "./foundation/log";
 
 // ---------------------------------------------------------------- module set-up
 
@@ -105,6 +106,6 @@ queueMicrotask(() => {
     slot,
     lock: single_instance_lock,
     make_login_page: () => create_login_page(),
-  }).catch((error: unknown) => console.error("[Boot] The start of the page failed:", error));
+  }).catch((error: unknown) => log.error("[Boot]", "The start of the page failed:", error));
 });
 start_update_checks();

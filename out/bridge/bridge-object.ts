@@ -3,6 +3,7 @@
 import { BRIDGE_CHANNELS, BRIDGE_EVENTS, BRIDGE_OPERATIONS, type BridgeGroup } from "./bridge-channels.ts";
 import type { DesktopConfigAnswer, OrvoDesktop, SystemStats } from "./bridge-types.ts";
 import type { IpcRenderer } from "./bridge-electron.ts";
+import { log } from "../main/log";
 
 /** What the bridge uses of the renderer's IPC. */
 export type BridgeIpc = Pick<IpcRenderer, "sendSync" | "invoke" | "on">;
@@ -54,7 +55,7 @@ function event_member(ipc: BridgeIpc, channel: string): (listener: (payload?: un
         if (args.length === 0) entry.listener();
         else entry.listener(args[0]);
       } catch (error) {
-        console.error(`[orvo_desktop] a listener of ${channel} failed:`, error);
+        log.error("[orvo_desktop]", `a listener of ${channel} failed:`, error);
       }
     }
   });

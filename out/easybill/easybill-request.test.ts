@@ -140,7 +140,7 @@ describe("easybill_request", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(await easybill_request({ path: "/rest/v1/customers", api_key: "k" }, ports)).toEqual({ ok: false, transport: "net::ERR_BLOCKED_BY_CLIENT" });
     expect(api.seen).toEqual([]);
-    expect(warn).toHaveBeenCalledWith("[BLOCKED]", `${api.origin}/rest/v1/customers`);
+    expect(warn).toHaveBeenCalledWith(`[BLOCKED] ${api.origin}/rest/v1/customers`);
     warn.mockRestore();
   });
 

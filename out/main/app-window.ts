@@ -2,6 +2,7 @@
 // stays in the window, "https:" links go to the user's browser, everything else is refused.
 import { APP_ORIGIN, is_app_url } from "./app-protocol.ts";
 import type { BrowserWindow, BrowserWindowConstructorOptions, Screen, Shell, WebContents } from "./electron-adapter.ts";
+import { log } from "./log";
 
 /** What the window's rules depend on. */
 export interface WindowPolicy {
@@ -63,7 +64,7 @@ async function open_in_browser(shell: Pick<Shell, "openExternal">, url: string):
   try {
     await shell.openExternal(url);
   } catch (error) {
-    console.error("[AppWindow] could not open in the browser:", url, error);
+    log.error("[AppWindow]", "could not open in the browser:", url, error);
   }
 }
 
@@ -107,7 +108,7 @@ export function create_window(shell: WindowShell, policy: WindowPolicy, preload:
   window.on("closed", on_closed);
   const url = start_url(policy);
   window.loadURL(url).catch((error: unknown) => {
-    console.error("[AppWindow] the page did not load:", url, error);
+    log.error("[AppWindow]", "the page did not load:", url, error);
   });
   return window;
 }

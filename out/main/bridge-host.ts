@@ -2,6 +2,7 @@
 // events to whatever window exists at that moment.
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "./electron-adapter.ts";
 import type { CurrentWindow } from "./feature-installers.ts";
+import { log } from "./log";
 
 /** A message from a frame the host does not serve its bridge to. */
 export class UntrustedSenderError extends Error {
@@ -40,7 +41,7 @@ export function handle_operation<A extends unknown[], R>(
 ): void {
   ipc.handle(channel, (event, ...args) => {
     if (!is_trusted_sender(event, allowed_origins)) {
-      console.warn(`[Bridge] refused "${channel}" from ${sender_origin(event)}`);
+      log.warn("[Bridge]", `refused "${channel}" from ${sender_origin(event)}`);
       throw new UntrustedSenderError(channel, sender_origin(event));
     }
     return handler(event, ...(args as A));
@@ -56,7 +57,7 @@ export function answer_sync(
 ): void {
   ipc.on(channel, (event: IpcMainEvent) => {
     if (!is_trusted_sender(event, allowed_origins)) {
-      console.warn(`[Bridge] refused "${channel}" from ${sender_origin(event)}`);
+      log.warn("[Bridge]", `refused "${channel}" from ${sender_origin(event)}`);
       event.returnValue = null;
       return;
     }

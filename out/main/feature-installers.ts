@@ -4,6 +4,7 @@ import type { BrowserWindow } from "./electron-adapter.ts";
 import type { DesktopConfig, HostSettings } from "./desktop-config.ts";
 import type { PinVerifier } from "../pinning/pin-verifier.ts";
 import type { HostAllowlist } from "../pinning/host-allowlist.ts";
+import { log } from "./log";
 
 /** The window that exists now, or null; features ask each time they need it, never keep it. */
 export type CurrentWindow = () => BrowserWindow | null;
@@ -66,7 +67,7 @@ export function run_feature_installers(installers: readonly FeatureInstaller[], 
   for (const installer of ordered) installer.install(context);
   for (const installer of ordered) {
     void installer.start_background?.(context).catch((error: unknown) => {
-      console.error(`[FeatureInstallers] background work of "${installer.feature}" failed:`, error);
+      log.error("[FeatureInstallers]", `background work of "${installer.feature}" failed:`, error);
     });
   }
 }

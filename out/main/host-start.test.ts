@@ -183,7 +183,7 @@ describe("network policies, answers and power signals", () => {
       expect(ses._verify_proc).not.toBeNull();
       await expect(ses.fetch("https://not-listed.example/latest.yml")).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
     }
-    expect(warn.mock.calls.filter((c) => c[0] === "[BLOCKED]").length).toBe(2);
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith("[BLOCKED] ")).length).toBe(2);
   });
 
   it("warns at start when the models host is not allowed", async () => {

@@ -14,6 +14,7 @@ import { app, BrowserWindow, dialog, ipcMain, net, powerMonitor, protocol, scree
 import { order_installers, run_feature_installers, type FeatureContext, type FeatureInstaller } from "./feature-installers.ts";
 import { warn_if_models_host_blocked } from "./models-warning.ts";
 import { power_lock_installer } from "./power-lock.ts";
+import { log } from "./log";
 
 /** Where the host finds its files and what it was started with. */
 export interface HostStartOptions {
@@ -61,7 +62,7 @@ function text(key: keyof typeof HOST_START_TEXTS): string {
 
 function fail(key: keyof typeof HOST_START_TEXTS, error: unknown): void {
   const detail = error instanceof Error ? error.message : String(error);
-  console.error("[Host]", detail);
+  log.error("[Host]", detail);
   dialog.showErrorBox("Orvo", `${text(key)}\n\n${detail}`);
   app.exit(1);
 }
@@ -132,7 +133,7 @@ export function start_host(options: HostStartOptions): HostProcess | null {
         const result = installer.dispose?.();
         if (result instanceof Promise) pending.push(result);
       } catch (error) {
-        console.error(`[Host] disposal of "${installer.feature}" failed:`, error);
+        log.error("[Host]", `disposal of "${installer.feature}" failed:`, error);
       }
     }
     if (pending.length === 0) {
@@ -142,7 +143,7 @@ export function start_host(options: HostStartOptions): HostProcess | null {
     // The disposal works on files: the process waits for it, then quits for good.
     event.preventDefault();
     disposal = Promise.allSettled(pending).then((results) => {
-      for (const result of results) if (result.status === "rejected") console.error("[Host] disposal failed:", result.reason);
+      for (const result of results) if (result.status === "rejected") log.error("[Host]", "disposal failed:", result.reason);
       disposal = true;
       app.quit();
     });

@@ -22,6 +22,7 @@ import {
   sha256,
   to_b64url,
 } from "./webauthn.ts";
+import { log } from "../main/log";
 
 /**
  * A platform authenticator built on a keystore: every signature comes from the keystore's
@@ -65,7 +66,7 @@ async function delete_quietly(keystore: Keystore, handle: string): Promise<void>
   try {
     await keystore.delete_key(handle);
   } catch (error) {
-    console.warn("[passkey] could not delete a key that was not kept:", error);
+    log.warn("[passkey]", "could not delete a key that was not kept:", error);
   }
 }
 

@@ -23,6 +23,7 @@ import {
 } from "./protocol.ts";
 import { CREDENTIAL_FILE, CredentialRpMap, CredentialStore, WINDOWS_RP_FILE } from "./store.ts";
 import { WindowsAuthenticator } from "./windows.ts";
+import { log } from "../main/log";
 
 /**
  * The native passkey service: the host is the device's platform authenticator for its page.
@@ -72,7 +73,7 @@ export function origin_of(sender: PasskeySender, allowed_origins: readonly strin
 /** The failure record of an error; anything but a KeystoreError is logged. */
 export function failure(error: unknown): PasskeyFailure {
   if (error instanceof KeystoreError) return { ok: false, kind: error.kind, message: error.message };
-  console.error("[passkey] native call failed:", error);
+  log.error("[passkey]", "native call failed:", error);
   const message = error instanceof Error ? error.message : String(error);
   return { ok: false, kind: "failed", message };
 }
@@ -84,7 +85,7 @@ export function announce(options: Pick<PasskeyHostOptions, "window">, active: bo
     send_event(options.window, CHANNELS.on_prompt, notice);
   } catch (error) {
     // A window that goes away between the look-up and the send loses the notice, nothing more.
-    console.warn("[passkey] the prompt notice could not be sent:", error);
+    log.warn("[passkey]", "the prompt notice could not be sent:", error);
   }
 }
 
@@ -122,7 +123,7 @@ export function pick_provider(options: PasskeyHostOptions, platform: string = os
     case "darwin": {
       const helper = find_helper();
       if (!helper) {
-        console.warn("[passkey] no keystore helper in this build; passkeys stay unavailable on this Mac.");
+        log.warn("[passkey]", "no keystore helper in this build; passkeys stay unavailable on this Mac.");
         return null;
       }
       // Touch ID shows its own dialog.

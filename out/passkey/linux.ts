@@ -6,6 +6,7 @@ import type { CreatedKey, Keystore } from "./keystore.ts";
 import { KeystoreError } from "./keystore.ts";
 import { run_tool, type ToolRunner } from "./process.ts";
 import type { PasskeyProbeResult } from "./protocol.ts";
+import { log } from "../main/log";
 
 /** The TPM resource-manager device, the one an ordinary process may open. */
 export const TPM_DEVICE = "/dev/tpmrm0";
@@ -56,7 +57,7 @@ function remove_quietly(path: string): void {
   try {
     rmSync(path, { force: true });
   } catch (error) {
-    console.warn("[passkey] could not remove", path, error);
+    log.warn("[passkey]", "could not remove", path, error);
   }
 }
 

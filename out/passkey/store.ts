@@ -1,5 +1,6 @@
 import { closeSync, fsyncSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { log } from "../main/log";
 
 /** File name of the synthesized authenticator's credential records in the user-data directory. */
 export const CREDENTIAL_FILE = "native-passkeys.json";
@@ -47,13 +48,13 @@ function read_json(path: string, what: string): unknown {
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.error(`[passkey] ${what} could not be read:`, error);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log.error("[passkey]", `${what} could not be read:`, error);
     return null;
   }
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    console.error(`[passkey] ${what} could not be read:`, error);
+    log.error("[passkey]", `${what} could not be read:`, error);
     return null;
   }
 }

@@ -11,6 +11,7 @@ import type {
 } from "./protocol.ts";
 import type { CredentialRpMap } from "./store.ts";
 import { client_data_json, from_b64url, to_b64url } from "./webauthn.ts";
+import { log } from "../main/log";
 
 /**
  * Windows' own platform authenticator through webauthn.dll: Hello draws its dialog, the TPM
@@ -894,7 +895,7 @@ export class WindowsAuthenticator implements PasskeyProvider {
     const api = this._library.load();
     try {
       if (!api.delete_platform_credential) {
-        console.info("[passkey] this Windows cannot delete platform credentials; the server-side revocation stands.");
+        log.info("[passkey]", "this Windows cannot delete platform credentials; the server-side revocation stands.");
         return;
       }
       const builder = new StructBuilder(api.memory);
@@ -903,7 +904,7 @@ export class WindowsAuthenticator implements PasskeyProvider {
         const block = builder.bytes(id) ?? builder.block(1);
         builder.place();
         const hr = api.delete_platform_credential(block.address, id.length);
-        if (hr !== S_OK) console.warn(`[passkey] Windows would not delete the credential: 0x${(hr >>> 0).toString(16)}`);
+        if (hr !== S_OK) log.warn("[passkey]", `Windows would not delete the credential: 0x${(hr >>> 0).toString(16)}`);
       } finally {
         builder.release();
       }
@@ -946,7 +947,7 @@ export class WindowsAuthenticator implements PasskeyProvider {
     } catch (error) {
       // The credential exists in Windows now; without the entry only the page's own key
       // derivation fails, and the page then forgets the credential.
-      console.error("[passkey] could not note the relying party of a new credential:", error);
+      log.error("[passkey]", "could not note the relying party of a new credential:", error);
     }
   }
 
@@ -954,7 +955,7 @@ export class WindowsAuthenticator implements PasskeyProvider {
     try {
       this._rp_map?.remove(credential_id);
     } catch (error) {
-      console.error("[passkey] could not drop the relying party of a forgotten credential:", error);
+      log.error("[passkey]", "could not drop the relying party of a forgotten credential:", error);
     }
   }
 }

@@ -5,6 +5,7 @@ import type { App, Certificate, Session } from "../main/electron-adapter.ts";
 import type { HostAllowlist } from "./host-allowlist.ts";
 import { bare_hostname, hostname_of } from "./hostname-of.ts";
 import type { PinVerdict, PinVerifier } from "./pin-verifier.ts";
+import { log } from "../main/log";
 
 /** The verification hook's answers, as the engine reads them. */
 export const VERIFY_ACCEPT = 0;
@@ -20,10 +21,9 @@ export interface CertificatePolicy {
 /** Logs a refused verdict; an accepted one leaves no line. */
 export function log_rejection(hostname: string, verdict: PinVerdict): void {
   if (verdict.ok) return;
-  console.error(`[CERT] REFUSING TO CONNECT to ${hostname}: ${verdict.detail}`);
+  log.error("[CERT]", `REFUSING TO CONNECT to ${hostname}: ${verdict.detail}`);
   if (verdict.reason === "pin-mismatch") {
-    console.error(
-      `[CERT] Either the server's certificate was rotated to a new key without updating pinned_hosts in desktop.config ` +
+    log.error("[CERT]", `Either the server's certificate was rotated to a new key without updating pinned_hosts in desktop.config ` +
         `(print the server's current pin with: openssl s_client -connect ${hostname}:443 -servername ${hostname} </dev/null | ` +
         `openssl x509 -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64), ` +
         `or the connection is being intercepted.`,
@@ -60,7 +60,7 @@ export function judge_certificate_error(policy: CertificatePolicy, url: string, 
     return verdict.ok;
   }
   if (policy.allowlist.dev_certificate_exempt(host)) return true;
-  console.warn("[CERT] rejecting", url, error);
+  log.warn("[CERT]", "rejecting", url, error);
   return false;
 }
 

@@ -78,7 +78,7 @@ describe("the request filter on a session", () => {
     expect(await reached.text()).toBe("reached");
     await expect(ses.fetch(`http://blocked.orvo.test:${port}/b`)).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
     expect(received).toEqual([`api.orvo.test:${port} /a`]);
-    expect(warn.mock.calls).toEqual([["[BLOCKED]", `http://blocked.orvo.test:${port}/b`]]);
+    expect(warn.mock.calls).toEqual([[`[BLOCKED] http://blocked.orvo.test:${port}/b`]]);
   });
 
   it("blocks a URL that does not parse with its own warning, and a second install replaces the first", () => {
@@ -90,7 +90,7 @@ describe("the request filter on a session", () => {
     filter(details("http://[bad"), (answer) => answers.push(answer));
     filter(details("https://api.orvo.test/"), (answer) => answers.push(answer));
     expect(answers).toEqual([{ cancel: true }, {}]);
-    expect(warn.mock.calls).toEqual([["[BLOCKED - malformed URL]", "http://[bad"]]);
+    expect(warn.mock.calls).toEqual([["[BLOCKED - malformed URL] http://[bad"]]);
   });
 
   it("reaches every session that exists, the host's own fetch included", async () => {

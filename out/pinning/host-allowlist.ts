@@ -3,6 +3,7 @@
 import type { Session } from "../main/electron-adapter.ts";
 import type { DesktopConfig } from "../main/desktop-config.ts";
 import { bare_hostname } from "./hostname-of.ts";
+import { log } from "../main/log";
 
 /** Schemes that never leave the machine and pass without a host check. */
 export const LOCAL_PROTOCOLS: ReadonlySet<string> = new Set(["app:", "file:", "data:", "blob:", "about:", "devtools:", "chrome-extension:"]);
@@ -57,7 +58,7 @@ export function install_host_allowlist(session: Pick<Session, "webRequest">, all
       callback({});
       return;
     }
-    console.warn(decision === "malformed" ? "[BLOCKED - malformed URL]" : "[BLOCKED]", details.url);
+    log.warn(decision === "malformed" ? "[BLOCKED - malformed URL]" : "[BLOCKED]", details.url);
     callback({ cancel: true });
   });
 }

@@ -11,6 +11,7 @@ import { DecryptionError } from "./crypto-service";
 import { construct_session_services, load_table_modules } from "./session-services";
 import { SessionStore } from "./session-store";
 import { AUTH_TEXTS, auth_text } from "./sign-in-texts";
+import { log } from "../foundation/log";
 
 /** What the boot reads and calls of the auth client. */
 export type BootHost = Pick<
@@ -46,7 +47,7 @@ export async function boot(auth: BootHost): Promise<void> {
   try {
     session = await SessionStore.load();
   } catch (error) {
-    console.warn("[AuthClient] Could not read the tab session:", error);
+    log.warn("[AuthClient]", "Could not read the tab session:", error);
   }
   if (!session) {
     auth._set_phase("login");
@@ -61,8 +62,8 @@ export async function boot(auth: BootHost): Promise<void> {
   try {
     restored = await auth._crypto().load();
   } catch (error) {
-    if (error instanceof DecryptionError) console.error("[AuthClient] Session canary check failed — treating as no session.");
-    else console.warn("[AuthClient] Could not restore the session key:", error);
+    if (error instanceof DecryptionError) log.error("[AuthClient]", "Session canary check failed — treating as no session.");
+    else log.warn("[AuthClient]", "Could not restore the session key:", error);
   }
   if (!restored) {
     await auth._step("Clearing the key", () => services.crypto?.clear());
@@ -182,7 +183,7 @@ export async function to_login_screen(auth: LoginScreenHost): Promise<void> {
 
 /** A load, build or mount failed: tell the user and reload once they have read it. */
 export async function handle_local_data_error(auth: LoginScreenHost, error: unknown): Promise<void> {
-  console.error("[AuthClient] Fatal error while loading local data:", error);
+  log.error("[AuthClient]", "Fatal error while loading local data:", error);
   let title = AUTH_TEXTS.local_data_error_title;
   let body = auth_text("local_data_error_body");
   if (error instanceof DecryptionError) {

@@ -76,6 +76,7 @@ export type {
   SignInResult,
   WakeTargets,
 } from "./auth-client-types";
+import { log } from "../foundation/log";
 
 function default_reload(): void {
   globalThis.location?.reload();
@@ -184,7 +185,7 @@ export class AuthClient {
     try {
       this._table_sync().on_ws_close();
     } catch (error) {
-      console.error("[AuthClient] The tables could not take the socket close:", error);
+      log.error("[AuthClient]", "The tables could not take the socket close:", error);
     }
     // Only the loss of a live session is ours to handle; a close during a sign-in or resume
     // fails that request's race instead.
@@ -241,7 +242,7 @@ export class AuthClient {
     try {
       await work();
     } catch (error) {
-      console.error(`[AuthClient] ${label} failed:`, error);
+      log.error("[AuthClient]", `${label} failed:`, error);
     }
   }
 

@@ -11,6 +11,7 @@ import { base64_to_bytes } from "./base64";
 import { is_passkey_cancel, passkey_sign_in } from "./passkey-sign-in";
 import { LockState, SessionStore } from "./session-store";
 import { auth_text } from "./sign-in-texts";
+import { log } from "../foundation/log";
 
 /** What the offline sign-ins read and call of the auth client. */
 export type OfflineHost = Pick<
@@ -94,7 +95,7 @@ export async function login_offline_passkey(auth: OfflineHost, credential_id?: s
     } catch (error) {
       await auth._step("Clearing the key", () => keys.clear());
       if (!is_passkey_cancel(error)) {
-        console.error("[AuthClient] Unlocking with the passkey failed:", error);
+        log.error("[AuthClient]", "Unlocking with the passkey failed:", error);
         auth.login_error.set(auth_text("passkey_unlock_failed"));
       }
       return "failed";
@@ -161,7 +162,7 @@ export function may_mount_offline(auth: Pick<AuthClient, "_username" | "is_offli
 export function check_offline_allowance(auth: OfflineHost): void {
   if (auth.login_state.get() !== "logged_in_offline") return;
   if (auth._may_mount_offline()) return;
-  console.warn("[AuthClient] Offline allowance exhausted — returning to the login screen.");
+  log.warn("[AuthClient]", "Offline allowance exhausted — returning to the login screen.");
   auth._offline_watchdog.stop();
   SessionStore.set_notice(auth_text("offline_allowance_exhausted"));
   void auth._logout();

@@ -14,6 +14,7 @@ import type { ErrorMessage } from "../../protocol/errors";
 import { APP_VERSION, services } from "../foundation/service-registry";
 import type { WsServerMessage } from "./socket-client";
 import { UNLISTED, WsRequest, check_reply, type RequestChannel } from "./ws-request";
+import { log, type LogTag } from "../foundation/log";
 
 export type AuthRequestErrorKind =
   | "timeout"
@@ -91,7 +92,7 @@ export function revocation_failure(message: Revocation): AuthRequestError {
  * A reply of the "auth:" route, checked: the typed message; `UNLISTED` for a type the route
  * does not list; none (after one tagged log line) for a malformed one.
  */
-export function check_auth_reply(message: WsServerMessage, tag: string): AuthServerMessage | typeof UNLISTED | null {
+export function check_auth_reply(message: WsServerMessage, tag: LogTag): AuthServerMessage | typeof UNLISTED | null {
   return check_reply(validate_auth_server_message, message, tag);
 }
 
@@ -144,7 +145,7 @@ export class ResumeSessionRequest extends WsRequest<SignInReply> {
   }
 
   override on_ws_binary(): void {
-    console.error("Received a binary frame on an auth:resume request. This should not be possible.");
+    log.error("[AuthRequests]", "Received a binary frame on an auth:resume request. This should not be possible.");
   }
 
   finalize(): void {}
@@ -217,7 +218,7 @@ export class LoginRequest extends WsRequest<SignInReply> {
   }
 
   override on_ws_binary(): void {
-    console.error("Received a binary frame on an auth:login request. This should not be possible.");
+    log.error("[AuthRequests]", "Received a binary frame on an auth:login request. This should not be possible.");
   }
 
   finalize(): void {}
@@ -233,7 +234,7 @@ export async function send_second_factor(
   session_id: string,
   timeout_ms: number,
   ask: () => Promise<string | null | undefined>,
-  tag: string,
+  tag: LogTag,
 ): Promise<void> {
   request.reset_timer(timeout_ms);
   let code: string | null | undefined;
@@ -244,7 +245,7 @@ export async function send_second_factor(
     return;
   }
   if (request.settled) {
-    console.warn(`${tag} The second-factor code came after the request had ended; it was not sent.`);
+    log.warn(tag, `The second-factor code came after the request had ended; it was not sent.`);
     return;
   }
   if (!code) {

@@ -12,6 +12,7 @@ import type { ResumeOutcome } from "./auth-client-types";
 import { ResumeSessionRequest, to_auth_request_error, type SignInReply } from "./auth-requests";
 import { SessionStore } from "./session-store";
 import { auth_text } from "./sign-in-texts";
+import { log } from "../foundation/log";
 
 /** What the resume and the reconnects read and call of the auth client. */
 export type ResumeHost = Pick<
@@ -101,7 +102,7 @@ async function run_resume(auth: ResumeHost): Promise<ResumeOutcome> {
 /** Waits a random back-off, then resumes in the background. */
 export function schedule_reconnect(auth: ResumeHost): void {
   if (auth.login_state.get() === "logged_out") {
-    console.warn("[AuthClient] Ignoring reconnect — logged out.");
+    log.warn("[AuthClient]", "Ignoring reconnect — logged out.");
     return;
   }
   if (auth._login_in_flight) return;

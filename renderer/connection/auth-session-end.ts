@@ -18,6 +18,7 @@ import {
 } from "./revocation-pending";
 import { LockState, SessionStore, type LockReason } from "./session-store";
 import { AUTH_TEXTS, server_sentence } from "./sign-in-texts";
+import { log } from "../foundation/log";
 
 /** What the ends of a session read and call of the auth client. */
 export type SessionEndHost = Pick<
@@ -75,7 +76,7 @@ async function flush_store(doing: string): Promise<void> {
   try {
     await services.localStorage?.flush();
   } catch (error) {
-    console.error(`[AuthClient] Could not flush pending writes before ${doing}:`, error);
+    log.error("[AuthClient]", `Could not flush pending writes before ${doing}:`, error);
   }
 }
 
@@ -85,7 +86,7 @@ export async function reset_app(auth: SessionEndHost, scopes: ResetSelection): P
   try {
     await reset_local_data(scopes);
   } catch (error) {
-    console.error("[Reset] The local reset failed:", error);
+    log.error("[Reset]", "The local reset failed:", error);
   }
   end_session(auth, "reset", "Data reset");
   auth._reload_page();
@@ -93,7 +94,7 @@ export async function reset_app(auth: SessionEndHost, scopes: ResetSelection): P
 
 /** The server revoked access: wipe the users' local data, tell the user once, reload. */
 export async function revoke(auth: SessionEndHost, record: RevocationRecord): Promise<void> {
-  console.warn("[AuthClient] Access revoked by the server:", record.reason);
+  log.warn("[AuthClient]", "Access revoked by the server:", record.reason);
   const sentence = server_sentence(record.message, "access_revoked_banner");
   end_session(auth, "revoked", "Access revoked");
   auth.login_error.set(sentence);
@@ -105,13 +106,13 @@ export async function revoke(auth: SessionEndHost, record: RevocationRecord): Pr
   try {
     await wipe_revoked_identifiers(identifiers);
   } catch (error) {
-    console.error("[Revocation] The local data wipe failed:", error);
+    log.error("[Revocation]", "The local data wipe failed:", error);
   }
   auth._username = null;
   SessionStore.set_notice(sentence);
   const modal = auth._modal();
   if (modal) await modal.error(sentence, { title: AUTH_TEXTS.access_revoked_title });
-  else console.error("[AuthClient] Access revoked:", sentence);
+  else log.error("[AuthClient]", "Access revoked:", sentence);
   auth._reload_page();
 }
 
@@ -120,7 +121,7 @@ export async function finish_pending_wipe(): Promise<boolean> {
   try {
     return await resume_revocation_wipe();
   } catch (error) {
-    console.error("[Revocation] Finishing the interrupted wipe failed:", error);
+    log.error("[Revocation]", "Finishing the interrupted wipe failed:", error);
     return true;
   }
 }

@@ -6,6 +6,7 @@
  * page reloads.
  */
 import { Signal } from "../foundation/signal";
+import { log } from "../foundation/log";
 
 /** Which screen the page start-up shows: none yet, the login page, the loading screen or the shell. */
 export type BootPhase = "initializing" | "login" | "loading" | "ready";
@@ -151,7 +152,7 @@ export class AuthSessionMachine {
   transition(next: SessionState): boolean {
     const from = this._state;
     if (!SESSION_TRANSITIONS[from.kind].includes(next.kind)) {
-      console.error(`[AuthClient] Invalid session transition: ${from.kind} → ${next.kind}`);
+      log.error("[AuthClient]", `Invalid session transition: ${from.kind} → ${next.kind}`);
       return false;
     }
     // Once the shell is up, the page leaves it only by reloading itself.
@@ -180,7 +181,7 @@ export class AuthSessionMachine {
   settle(): boolean {
     const state = this._state;
     if (state.kind !== "signing_in" && state.kind !== "resuming") {
-      console.error(`[AuthClient] Invalid session transition: ${state.kind} has no sign-in or resume to settle`);
+      log.error("[AuthClient]", `Invalid session transition: ${state.kind} has no sign-in or resume to settle`);
       return false;
     }
     if (state.from === "signed_out") return this.transition({ kind: "signed_out", screen: state.screen, online: state.online });

@@ -22,6 +22,7 @@ import { AUTH_TEXTS, auth_text, humanise_auth_error } from "./sign-in-texts";
 import type { WsServerMessage } from "./socket-client";
 import { CONNECTION_UI } from "./connection-ui-slots";
 import { version_rejection_sentence } from "./version-rejection";
+import { log } from "../foundation/log";
 
 /** What the online sign-ins read and call of the auth client. */
 export type SignInHost = Pick<
@@ -56,7 +57,7 @@ export type SignInHost = Pick<
 /** Signs in with user name and password; completes with a result word, never fails. */
 export async function try_login(auth: SignInHost, credentials: LoginCredentials): Promise<SignInResult> {
   if (auth._login_in_flight) {
-    console.warn("[AuthClient] Ignoring login attempt — one is already in flight.");
+    log.warn("[AuthClient]", "Ignoring login attempt — one is already in flight.");
     return "failed";
   }
   auth._login_in_flight = true;
@@ -181,14 +182,14 @@ export function show_version_rejection(auth: Pick<AuthClient, "version_rejection
   auth.version_rejection.set(info);
   auth.login_error.set(sentence);
   if (CONNECTION_UI.has("version_dialog")) CONNECTION_UI.get("version_dialog")(auth._modal(), sentence, info);
-  else console.error("[AuthClient] Version rejected:", sentence);
+  else log.error("[AuthClient]", "Version rejected:", sentence);
 }
 
 /** Asks for the second-factor code; none when the user cancels. */
 export async function prompt_2fa_code(auth: Pick<AuthClient, "_modal">): Promise<string | null> {
   const modal = auth._modal();
   if (!modal) {
-    console.error("[AuthClient] No dialog queue to ask for the second-factor code.");
+    log.error("[AuthClient]", "No dialog queue to ask for the second-factor code.");
     return null;
   }
   const value = new Signal<string>("");
@@ -202,7 +203,7 @@ export async function prompt_2fa_code(auth: Pick<AuthClient, "_modal">): Promise
 /** Signs in with a passkey of this device; completes with a result word, never fails. */
 export async function try_login_passkey(auth: SignInHost): Promise<SignInResult> {
   if (auth._login_in_flight) {
-    console.warn("[AuthClient] Ignoring passkey login, one is already in flight.");
+    log.warn("[AuthClient]", "Ignoring passkey login, one is already in flight.");
     return "failed";
   }
   const support = passkey_sign_in();
@@ -267,7 +268,7 @@ async function passkey_online_sign_in(auth: SignInHost, support: PasskeySignIn, 
     const secret = prf_output ? await support.device_secret(chosen.credential_id) : null;
     unlocked = prf_output !== null && secret !== null && (await keys.unwrap_dek(chosen.identifier, prf_output, secret, chosen.wrapped_dek));
   } catch (error) {
-    console.error("[AuthClient] Unlocking with the passkey failed:", error);
+    log.error("[AuthClient]", "Unlocking with the passkey failed:", error);
   }
   if (!still_ours(auth, owner)) return abandon(auth);
   if (!unlocked) {
@@ -308,7 +309,7 @@ function prf_salts_of(stored: readonly StoredPasskey[]): Map<string, Uint8Array>
     try {
       salts.set(passkey.credential_id, base64_to_bytes(passkey.prf_salt));
     } catch {
-      console.warn(`[AuthClient] The stored PRF salt of passkey ${passkey.credential_id} is damaged.`);
+      log.warn("[AuthClient]", `The stored PRF salt of passkey ${passkey.credential_id} is damaged.`);
     }
   }
   return salts;
@@ -349,7 +350,7 @@ export async function enter_online(
   try {
     auth._table_sync().on_ws_open();
   } catch (error) {
-    console.error("[AuthClient] The tables could not take the socket open:", error);
+    log.error("[AuthClient]", "The tables could not take the socket open:", error);
   }
   auth._session.go_live();
   auth.login_error.set(null);
@@ -361,7 +362,7 @@ export async function enter_online(
     .full_sync()
     .then(
       () => undefined,
-      (error: unknown) => console.error("[AuthClient] Full sync failed (continuing with local data):", error),
+      (error: unknown) => log.error("[AuthClient]", "Full sync failed (continuing with local data):", error),
     );
   if (wait_for_full_sync) await sync;
   return true;

@@ -6,6 +6,7 @@ import type { AuthClient } from "./auth-client";
 import { AuthRequestError } from "./auth-requests";
 import type { WsClient, WsServerMessage, WsStateChangeEvent } from "./socket-client";
 import type { WsRequest } from "./ws-request";
+import { log } from "../foundation/log";
 
 /**
  * Hands text messages and binary frames to the message router and socket closes to the auth
@@ -19,7 +20,7 @@ export function wire_socket(auth: Pick<AuthClient, "ws" | "message_router" | "_u
     try {
       message_router.on_message(event.msg);
     } catch (error) {
-      console.error("[AuthClient] Routing a message failed:", error);
+      log.error("[AuthClient]", "Routing a message failed:", error);
     }
   };
   const on_raw = (event: { data: unknown }): void => {
@@ -27,9 +28,9 @@ export function wire_socket(auth: Pick<AuthClient, "ws" | "message_router" | "_u
       .then(async () => {
         const bytes = await frame_bytes(event.data);
         if (bytes) await message_router.on_binary(bytes);
-        else console.error("[AuthClient] Dropping a frame that is neither binary nor a server message:", event.data);
+        else log.error("[AuthClient]", "Dropping a frame that is neither binary nor a server message:", event.data);
       })
-      .catch((error: unknown) => console.error("[AuthClient] Routing a binary frame failed:", error));
+      .catch((error: unknown) => log.error("[AuthClient]", "Routing a binary frame failed:", error));
   };
   const on_close = (): void => auth._on_socket_close();
   ws.on("message", on_message);
@@ -65,7 +66,7 @@ export function open_socket(ws: WsClient, url: string): Promise<boolean> {
     try {
       ws.connect(url);
     } catch (error) {
-      console.error("[AuthClient] connect() threw synchronously:", error);
+      log.error("[AuthClient]", "connect() threw synchronously:", error);
       finish(false);
     }
   });

@@ -4,6 +4,7 @@
  */
 import { Signal } from "../foundation/signal";
 import { SERVER_ENDPOINTS, type WsOutgoingMessage, type WsState } from "./socket-client";
+import { log } from "../foundation/log";
 
 export const TICK_MS = 1_000;
 export const PROBE_TIMEOUT_MS = 4_000;
@@ -75,7 +76,7 @@ export class ConnectionWatcher {
       if (this.ws_client.state.get() !== "disconnected") this.can_connect.set(true);
       else this.can_connect.set(await this.probe());
     } catch (error) {
-      console.error("[ConnectionWatcher] Tick failed:", error);
+      log.error("[ConnectionWatcher]", "Tick failed:", error);
     } finally {
       // The next tick follows this one's end, so a slow probe stretches the interval.
       this._schedule();

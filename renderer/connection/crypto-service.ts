@@ -6,6 +6,7 @@
  */
 import { base64_to_bytes, bytes_to_base64 } from "./base64";
 import { SessionStore } from "./session-store";
+import { log } from "../foundation/log";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -100,7 +101,7 @@ export class CryptoService {
       } catch {
         // A damaged salt cannot derive the old key anyway; a new one is made below.
       }
-      console.warn(`[CryptoService] The stored salt of ${username} is damaged; making a new one.`);
+      log.warn("[CryptoService]", `The stored salt of ${username} is damaged; making a new one.`);
     }
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
     storage().setItem(name, bytes_to_base64(salt));

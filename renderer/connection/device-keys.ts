@@ -7,6 +7,7 @@
  * local database key.
  */
 import { bytes_to_base64url } from "./base64url";
+import { log } from "../foundation/log";
 
 export const DEVICE_DB_NAME = "DeviceBindingDB";
 export const DEVICE_DB_VERSION = 1;
@@ -93,10 +94,10 @@ export async function request_storage_persistence(): Promise<void> {
     if (typeof storage.persisted === "function" && (await storage.persisted())) return;
     const granted = await storage.persist();
     if (!granted) {
-      console.warn("[device-key] Storage persistence was refused; the device key may be evicted under disk pressure.");
+      log.warn("[device-key]", "Storage persistence was refused; the device key may be evicted under disk pressure.");
     }
   } catch (error) {
-    console.error("[device-key] Could not request storage persistence:", error);
+    log.error("[device-key]", "Could not request storage persistence:", error);
   }
 }
 

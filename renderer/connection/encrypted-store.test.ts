@@ -23,9 +23,9 @@ async function raw_records(): Promise<Map<string, unknown>> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
-  const store_ = db.transaction("user_data").objectStore("user_data");
+  const object_store = db.transaction("user_data").objectStore("user_data");
   const [keys, values] = await Promise.all(
-    [store_.getAllKeys(), store_.getAll()].map(
+    [object_store.getAllKeys(), object_store.getAll()].map(
       (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
     ),
   );
@@ -199,7 +199,7 @@ describe("EncryptedStore", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     await store.set("good", "ok");
     await store.set("missing", undefined);
-    expect(error).toHaveBeenCalledWith("Cannot store undefined value. Use null instead!");
+    expect(error).toHaveBeenCalledWith("[EncryptedStore] Cannot store undefined value. Use null instead!");
     await crypto_service.derive_key("anna", "another password");
     await store.reload("anna");
     expect([store.get("good"), store.get("missing")]).toEqual([null, null]);
@@ -210,7 +210,7 @@ describe("EncryptedStore", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     await SessionStore.clear();
     await expect(store.set("k", "v")).rejects.toThrow("no tab session");
-    expect(error.mock.calls.some((call) => call[0] === "Failed to set data in IndexedDB:")).toBe(true);
+    expect(error.mock.calls.some((call) => call[0] === "[EncryptedStore] Failed to set data in IndexedDB:")).toBe(true);
     // The value is still visible in this page life.
     expect(store.get("k")).toBe("v");
   });
@@ -221,7 +221,7 @@ describe("EncryptedStore", () => {
     const failing = new EncryptedStore({ crypto: crypto_service, indexed_db: broken });
     await expect(failing.set("k", "v")).rejects.toThrow("IndexedDB is not initialized.");
     await expect(failing.reload("anna")).rejects.toThrow("IndexedDB is not initialized.");
-    expect(error.mock.calls.map((call) => call[0])).toContain("IndexedDB initialization error:");
+    expect(error.mock.calls.map((call) => call[0])).toContain("[EncryptedStore] IndexedDB initialization error:");
   });
 });
 

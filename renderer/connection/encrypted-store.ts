@@ -10,6 +10,7 @@ import { services } from "../foundation/service-registry";
 import type { CryptoService } from "./crypto-service";
 import { idb_done, idb_open, idb_request } from "./idb";
 import { SessionStore } from "./session-store";
+import { log } from "../foundation/log";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -242,7 +243,7 @@ export class EncryptedStore {
         return db;
       },
       (error: unknown) => {
-        console.error("IndexedDB initialization error:", error);
+        log.error("[EncryptedStore]", "IndexedDB initialization error:", error);
         return null;
       },
     );
@@ -284,7 +285,7 @@ export class EncryptedStore {
   /** Stores a value for the tab session's user; completes once it is on disk. */
   async set(key: string, value: StoreValue | undefined, from_ref = false): Promise<StoreValue> {
     if (value === undefined) {
-      console.error("Cannot store undefined value. Use null instead!");
+      log.error("[EncryptedStore]", "Cannot store undefined value. Use null instead!");
       value = null;
     }
     const stored: StoreValue = value;
@@ -296,7 +297,7 @@ export class EncryptedStore {
       await this._queue(user_prefix(username) + key, { kind: "put", value: stored });
       return stored;
     } catch (error) {
-      console.error("Failed to set data in IndexedDB:", error);
+      log.error("[EncryptedStore]", "Failed to set data in IndexedDB:", error);
       throw error;
     }
   }
@@ -308,7 +309,7 @@ export class EncryptedStore {
     try {
       await this._queue(user_prefix(username) + key, { kind: "delete" });
     } catch (error) {
-      console.error("Failed to remove data from IndexedDB:", error);
+      log.error("[EncryptedStore]", "Failed to remove data from IndexedDB:", error);
       throw error;
     }
   }
@@ -359,9 +360,9 @@ export class EncryptedStore {
       for (const [key, ref] of this.refs) {
         if (this.cache.has(key)) ref._assign(this.get(key));
       }
-      console.log(`IndexedDB: Loaded ${n} items.`);
+      log("[EncryptedStore]", `IndexedDB: Loaded ${n} items.`);
     } catch (error) {
-      console.error("Failed to reload data from IndexedDB:", error);
+      log.error("[EncryptedStore]", "Failed to reload data from IndexedDB:", error);
       throw error;
     }
   }
@@ -380,8 +381,8 @@ export class EncryptedStore {
       transaction.objectStore(STORE_NAME).clear();
       await idb_done(transaction);
     } catch (error) {
-      console.error("Error performing global clear on IndexedDB");
-      console.error("Failed to perform global clear on IndexedDB:", error);
+      log.error("[EncryptedStore]", "Error performing global clear on IndexedDB");
+      log.error("[EncryptedStore]", "Failed to perform global clear on IndexedDB:", error);
       throw error;
     }
     this._forget_cache();
@@ -396,8 +397,8 @@ export class EncryptedStore {
       transaction.objectStore(STORE_NAME).delete(user_range(username));
       await idb_done(transaction);
     } catch (error) {
-      console.error("Error clearing this user's keys from IndexedDB");
-      console.error("Failed to clear all data from IndexedDB:", error);
+      log.error("[EncryptedStore]", "Error clearing this user's keys from IndexedDB");
+      log.error("[EncryptedStore]", "Failed to clear all data from IndexedDB:", error);
       throw error;
     }
     this._forget_cache();
@@ -408,7 +409,7 @@ export class EncryptedStore {
     try {
       this._db?.close();
     } catch (error) {
-      console.error("Failed to close the local database:", error);
+      log.error("[EncryptedStore]", "Failed to close the local database:", error);
     }
     this._db = null;
     this._db_ready = Promise.resolve(null);
@@ -441,7 +442,7 @@ export class EncryptedStore {
         await this._write_batch(batch);
         for (const waiter of waiters) waiter.done();
       } catch (error) {
-        console.error("Failed to write batch to IndexedDB:", error);
+        log.error("[EncryptedStore]", "Failed to write batch to IndexedDB:", error);
         for (const waiter of waiters) waiter.fail(error);
       }
     }

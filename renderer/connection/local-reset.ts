@@ -18,6 +18,7 @@ import {
 } from "./revocation-pending";
 import { run_step, wipe_revoked_identifiers } from "./revocation-wipe";
 import { LockState, SessionStore } from "./session-store";
+import { log } from "../foundation/log";
 
 export { RESET_DEFAULTS, RESET_SCOPES } from "./revocation-pending";
 export type { ResetScope, ResetSelection } from "./revocation-pending";
@@ -31,7 +32,7 @@ function delete_database(factory: IDBFactory, name: string): Promise<void> {
     request.onsuccess = () => done();
     request.onerror = () => fail(request.error ?? new Error(`Could not delete the database ${name}`));
     request.onblocked = () => {
-      console.warn(`[Reset] Deleting the database "${name}" is blocked by another open tab; it finishes when that tab closes.`);
+      log.warn("[Reset]", `Deleting the database "${name}" is blocked by another open tab; it finishes when that tab closes.`);
       done();
     };
   });
@@ -43,7 +44,7 @@ async function database_names(factory: IDBFactory): Promise<string[]> {
     const listed = await factory.databases();
     return listed.map((info) => info.name).filter((name): name is string => typeof name === "string");
   } catch (error) {
-    console.error("[Reset] Could not list the local databases:", error);
+    log.error("[Reset]", "Could not list the local databases:", error);
     return [DB_NAME];
   }
 }
@@ -98,14 +99,14 @@ async function reset_passkeys(): Promise<void> {
 
 export async function reset_local_data(selection: ResetSelection): Promise<void> {
   const chosen = RESET_SCOPES.filter((scope) => selection[scope] === true);
-  console.warn("[Reset] Clearing local data:", chosen.length ? chosen.join(", ") : "(nothing selected)");
+  log.warn("[Reset]", "Clearing local data:", chosen.length ? chosen.join(", ") : "(nothing selected)");
   if (selection.data) await reset_data();
   if (selection.session) await reset_session(selection);
   if (selection.passkeys) await reset_passkeys();
   if (selection.data && selection.passkeys) {
     await run_step(TAG, "remove salts", () => CryptoService.purge_all_salts());
   }
-  console.log("[Reset] Local data cleared.");
+  log("[Reset]", "Local data cleared.");
 }
 
 /** Hands the wipe and the reset to the auth client, which runs them through its hooks. */

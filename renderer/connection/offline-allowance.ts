@@ -4,6 +4,7 @@
  * in the origin's storage, so that they outlive the tab; the watchdog ends an offline session
  * whose allowance runs out while it is open.
  */
+import { log } from "../foundation/log";
 
 export const OFFLINE_ALLOWANCE_MS = 14 * 24 * 60 * 60 * 1000;
 export const RESUME_REFUSAL_GRACE_MS = 24 * 60 * 60 * 1000;
@@ -31,7 +32,7 @@ function write_record(key: string, time: number): void {
   try {
     storage().setItem(key, String(Math.floor(time)));
   } catch (error) {
-    console.error("[AuthClient] Could not record an auth timestamp:", error);
+    log.error("[AuthClient]", "Could not record an auth timestamp:", error);
   }
 }
 
@@ -64,7 +65,7 @@ export function record_online_auth(username: string, now: Clock = Date.now): voi
   try {
     storage().removeItem(RESUME_REFUSED_PREFIX + username);
   } catch (error) {
-    console.error("[AuthClient] Could not record an auth timestamp:", error);
+    log.error("[AuthClient]", "Could not record an auth timestamp:", error);
   }
 }
 
@@ -90,7 +91,7 @@ export class OfflineWatchdog {
       try {
         this._tick();
       } catch (error) {
-        console.error("[AuthClient] Offline watchdog check failed:", error);
+        log.error("[AuthClient]", "Offline watchdog check failed:", error);
       }
     }, OFFLINE_WATCHDOG_MS);
   }

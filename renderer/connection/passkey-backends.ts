@@ -8,6 +8,7 @@ import { base64_to_bytes, bytes_to_base64 } from "./base64";
 import { base64url_to_bytes, bytes_to_base64url } from "./base64url";
 import { CONNECTION_UI } from "./connection-ui-slots";
 import { PasskeyError } from "./passkey-error";
+import { log } from "../foundation/log";
 
 /** One entry of an allow or exclude list. */
 export interface CredentialDescriptorJSON {
@@ -149,7 +150,7 @@ function install_prompt_notice(bridge: NativePasskeyBridge): void {
 
 function native_refusal(operation: string, result: NativeRefusal): PasskeyError {
   const kind = typeof result.kind === "string" && result.kind ? result.kind : "failed";
-  console.error(`[passkey] native ${operation} refused:`, kind, result.message ?? "");
+  log.error("[passkey]", `native ${operation} refused:`, kind, result.message ?? "");
   return new PasskeyError(kind, result.message);
 }
 
@@ -173,7 +174,7 @@ export class NativePasskeyBackend implements PasskeyBackend {
       reason: usable ? null : (NATIVE_REASONS[native_reason] ?? null),
       detail: typeof answer.detail === "string" ? answer.detail : null,
     };
-    console.info("[passkey] native probe:", result, answer.backend ?? "", answer.verification ?? "");
+    log.info("[passkey]", "native probe:", result, answer.backend ?? "", answer.verification ?? "");
     return result;
   }
 
@@ -259,7 +260,7 @@ export function platform_failure(error: unknown): PasskeyError {
   const message = error instanceof Error || (typeof error === "object" && error !== null && "message" in error)
     ? String((error as { message?: unknown }).message ?? "")
     : String(error);
-  console.error("[passkey] platform error:", name, message);
+  log.error("[passkey]", "platform error:", name, message);
   if (name === "NotAllowedError" || name === "AbortError") return new PasskeyError("cancelled", message || null);
   if (name === "NotSupportedError" || name === "SecurityError") return new PasskeyError("unsupported", `${name}: ${message}`);
   return new PasskeyError("failed", name ? `${name}: ${message}` : message);
@@ -329,7 +330,7 @@ export class BrowserPasskeyBackend implements PasskeyBackend {
         `A passkey can only be created when the server's WEBAUTHN_RP_ID is the page's host or a parent domain ` +
         `of it (for example WEBAUTHN_RP_ID=example.com for a page on app.example.com). ` +
         `Please fix WEBAUTHN_RP_ID and WEBAUTHN_ORIGINS on the server.`;
-      console.error("[passkey]", message);
+      log.error("[passkey]", message);
       throw new PasskeyError("unsupported", message);
     }
     const public_key: PublicKeyCredentialCreationOptions = {
@@ -357,7 +358,7 @@ export class BrowserPasskeyBackend implements PasskeyBackend {
     const auth_data =
       typeof response.getAuthenticatorData === "function" ? new Uint8Array(response.getAuthenticatorData()) : null;
     const synced = auth_data && auth_data.length > 32 ? (auth_data[32]! & BACKUP_ELIGIBLE) !== 0 : "unknown";
-    console.info("[passkey] created a credential; can sync to a cloud account:", synced);
+    log.info("[passkey]", "created a credential; can sync to a cloud account:", synced);
     const transports = typeof response.getTransports === "function" ? response.getTransports() : undefined;
     // The platform's results as reported, except PRF outputs, which are key material.
     const extension_results: Record<string, unknown> = { ...credential.getClientExtensionResults() };

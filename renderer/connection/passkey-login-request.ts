@@ -26,6 +26,7 @@ import {
 } from "./auth-requests";
 import type { WsServerMessage } from "./socket-client";
 import { UNLISTED, WsRequest, type RequestChannel } from "./ws-request";
+import { log } from "../foundation/log";
 
 export const PASSKEY_LOGIN_TIMEOUT_MS = 30_000;
 export const PASSKEY_USER_TIMEOUT_MS = 300_000;
@@ -104,7 +105,7 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     const text = message.message ?? null;
     const detail = message.detail ?? null;
     if (!detail) return new AuthRequestError("webauthn", text);
-    console.error("[passkey] The server refused the passkey login:", detail, {
+    log.error("[passkey]", "The server refused the passkey login:", detail, {
       credential_id: this.credential_id,
       origin: (globalThis as { location?: Location }).location?.origin ?? null,
     });
@@ -139,8 +140,7 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     }
     if (this.settled) return;
     if (device_signature === null) {
-      console.error(
-        "[passkey] This credential has no device key here: it was enrolled on another device or the site data was cleared.",
+      log.error("[passkey]", "This credential has no device key here: it was enrolled on another device or the site data was cleared.",
       );
       this.reject(new AuthRequestError("webauthn", "device_not_bound"));
       return;
@@ -167,7 +167,7 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
   }
 
   override on_ws_binary(): void {
-    console.error("Received a binary frame on an auth:webauthn request. This should not be possible.");
+    log.error("[PasskeyLoginRequest]", "Received a binary frame on an auth:webauthn request. This should not be possible.");
   }
 
   finalize(): void {}

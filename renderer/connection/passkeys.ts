@@ -90,7 +90,7 @@ function write_list(list: PasskeyRecord[]): void {
   try {
     globalThis.localStorage.setItem(PASSKEYS_KEY, JSON.stringify(list));
   } catch (error) {
-    console.error("[PasskeyStore] Could not persist the passkey list:", error);
+    log.error("[PasskeyStore]", "Could not persist the passkey list:", error);
   }
   PASSKEYS_VERSION.update((n) => n + 1);
 }
@@ -132,7 +132,7 @@ export const PasskeyStore = {
     try {
       globalThis.localStorage.removeItem(PASSKEYS_KEY);
     } catch (error) {
-      console.error("[PasskeyStore] Could not persist the passkey list:", error);
+      log.error("[PasskeyStore]", "Could not persist the passkey list:", error);
     }
     PASSKEYS_VERSION.update((n) => n + 1);
   },
@@ -173,7 +173,7 @@ let _support: Promise<PasskeyAvailability> | null = null;
 /** The availability, probed once per page and then shared. */
 export function probe_passkey_support(): Promise<PasskeyAvailability> {
   _support ??= probe_passkey_backend().catch((error: unknown): PasskeyAvailability => {
-    console.error("[passkey] probe failed:", error);
+    log.error("[passkey]", "probe failed:", error);
     return { usable: false, reason: null };
   });
   return _support;
@@ -186,7 +186,7 @@ export function _reset_passkey_probe_for_tests(): void {
 
 function as_passkey_error(error: unknown): PasskeyError {
   if (error instanceof PasskeyError) return error;
-  console.error("[passkey] operation failed:", error);
+  log.error("[passkey]", "operation failed:", error);
   return new PasskeyError("failed", error instanceof Error ? error.message : String(error));
 }
 
@@ -232,12 +232,12 @@ export function new_prf_salt(): Uint8Array<ArrayBuffer> {
 export function forget_passkey(credential_id: string): Promise<void> {
   PasskeyStore.remove(credential_id);
   const device = delete_device_key(credential_id).catch((error: unknown) => {
-    console.error("[passkey] Could not delete the device key:", error);
+    log.error("[passkey]", "Could not delete the device key:", error);
   });
   const bridge = native_bridge();
   const native = bridge
     ? new NativePasskeyBackend(bridge).forget(credential_id).catch((error: unknown) => {
-        console.error("[passkey] Could not remove the native key:", error);
+        log.error("[passkey]", "Could not remove the native key:", error);
       })
     : Promise.resolve();
   return Promise.all([device, native]).then(() => undefined);
@@ -252,7 +252,7 @@ export async function has_usable_passkey(): Promise<boolean> {
     try {
       if (await has_device_key(record.credential_id)) return true;
     } catch (error) {
-      console.error("[passkey] Could not read the device keys:", error);
+      log.error("[passkey]", "Could not read the device keys:", error);
       return false;
     }
   }
@@ -270,3 +270,4 @@ export type {
   RequestOptionsJSON,
   WebAuthnPlatform,
 } from "./passkey-backends";
+import { log } from "../foundation/log";

@@ -5,6 +5,7 @@
  * the reset themselves touch the file cache, passkeys and device keys of higher layers, which
  * register them here.
  */
+import { log } from "../foundation/log";
 
 export const REVOCATION_PENDING_KEY = "access_revoked_pending_v1";
 
@@ -56,7 +57,7 @@ export function mark_revocation_pending(identifiers: readonly string[]): void {
   try {
     storage().setItem(REVOCATION_PENDING_KEY, JSON.stringify([...names]));
   } catch (error) {
-    console.error("[Revocation] Could not persist the pending marker:", error);
+    log.error("[Revocation]", "Could not persist the pending marker:", error);
   }
 }
 
@@ -67,7 +68,7 @@ export function clear_revocation_pending(): void {
 /** Runs the registered wipe; without one the record stays, so that a later start can finish it. */
 export async function wipe_revoked_identifiers(identifiers: readonly string[]): Promise<void> {
   if (!wiper) {
-    console.error("[Revocation] No local data wipe is registered; the pending wipe stays recorded.");
+    log.error("[Revocation]", "No local data wipe is registered; the pending wipe stays recorded.");
     return;
   }
   await wiper.wipe_revoked_identifiers(identifiers);
@@ -77,7 +78,7 @@ export async function wipe_revoked_identifiers(identifiers: readonly string[]): 
 export async function resume_revocation_wipe(): Promise<boolean> {
   const pending = read_revocation_pending();
   if (pending === null) return false;
-  console.warn("[Revocation] Resuming an interrupted local-data wipe.");
+  log.warn("[Revocation]", "Resuming an interrupted local-data wipe.");
   await wipe_revoked_identifiers(pending);
   return true;
 }

@@ -20,14 +20,15 @@ export {
   read_revocation_pending,
   resume_revocation_wipe,
 } from "./revocation-pending";
+import { log, type LogTag } from "../foundation/log";
 
 /** Runs one step; a failure is logged under the tag and swallowed. */
-export async function run_step(tag: string, step: string, work: () => unknown, user?: string): Promise<boolean> {
+export async function run_step(tag: LogTag, step: string, work: () => unknown, user?: string): Promise<boolean> {
   try {
     await work();
     return true;
   } catch (error) {
-    console.error(`${tag} Step "${step}" failed${user === undefined ? "" : ` for ${JSON.stringify(user)}`}:`, error);
+    log.error(tag, `Step "${step}" failed${user === undefined ? "" : ` for ${JSON.stringify(user)}`}:`, error);
     return false;
   }
 }
@@ -47,7 +48,7 @@ async function clear_users(names: readonly string[]): Promise<void> {
 
 export async function wipe_revoked_identifiers(identifiers: readonly string[]): Promise<void> {
   const names = [...new Set(identifiers.filter((name) => typeof name === "string" && name !== ""))];
-  console.warn("[Revocation] Wiping local data for", names);
+  log.warn("[Revocation]", "Wiping local data for", names);
   const running_cache = services.file_cache as RunningFileCache | null;
   if (running_cache) await run_step(TAG, "reset file cache", () => running_cache.reset());
   const files = file_cache_wipe();
@@ -64,5 +65,5 @@ export async function wipe_revoked_identifiers(identifiers: readonly string[]): 
   await run_step(TAG, "remove stored passkeys", () => PasskeyStore.purge_identifiers(names));
   await run_step(TAG, "empty device keys", () => clear_device_keys());
   await run_step(TAG, "remove pending marker", () => clear_revocation_pending());
-  console.log("[Revocation] Local data wipe complete.");
+  log("[Revocation]", "Local data wipe complete.");
 }

@@ -12,6 +12,7 @@ import { Signal, unwrap, untracked } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import { LockState, type LockReason } from "./session-store";
 import { desktop_bridge } from "./socket-client";
+import { log } from "../foundation/log";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -153,7 +154,7 @@ export class SessionLockService {
         const unsubscribe = this._power.on_lock(this._on_power);
         this._unsubscribe_power = typeof unsubscribe === "function" ? (unsubscribe as () => void) : null;
       } catch (error) {
-        console.error("[SessionLock] Could not subscribe to the host's power events:", error);
+        log.error("[SessionLock]", "Could not subscribe to the host's power events:", error);
       }
     }
     const now = this._now();
@@ -177,7 +178,7 @@ export class SessionLockService {
     try {
       unsubscribe?.();
     } catch (error) {
-      console.error("[SessionLock] Ending the power subscription failed:", error);
+      log.error("[SessionLock]", "Ending the power subscription failed:", error);
     }
     this.warning_seconds.set(null);
     this.warning_reason.set(null);
@@ -261,15 +262,15 @@ export class SessionLockService {
     this.stop();
     const auth = this._auth === undefined ? untracked(() => services.auth) : this._auth;
     if (!auth) {
-      console.error(`[SessionLock] No auth client to lock the session (${reason}).`);
+      log.error("[SessionLock]", `No auth client to lock the session (${reason}).`);
       return;
     }
     try {
       void Promise.resolve(auth.lock_session(reason)).catch((error: unknown) =>
-        console.error("[SessionLock] Locking the session failed:", error),
+        log.error("[SessionLock]", "Locking the session failed:", error),
       );
     } catch (error) {
-      console.error("[SessionLock] Locking the session failed:", error);
+      log.error("[SessionLock]", "Locking the session failed:", error);
     }
   }
 
@@ -290,7 +291,7 @@ export class SessionLockService {
     if (this._locked) return;
     // The operating system's screen lock follows the idle switch: with the idle clock off it does nothing.
     if (this._durations().idle_minutes === 0) return;
-    console.warn(`[SessionLock] The host reports "${reason}"; locking.`);
+    log.warn("[SessionLock]", `The host reports "${reason}"; locking.`);
     this._fire("idle");
   }
 }

@@ -6,6 +6,7 @@
  * here too.
  */
 import { services } from "../foundation/service-registry";
+import { log } from "../foundation/log";
 
 /** The session services in the order they are made. */
 export const SESSION_SERVICE_KEYS = ["router", "file_cache", "files", "chat", "ai", "session_lock"] as const;
@@ -50,7 +51,7 @@ export async function construct_session_services(): Promise<void> {
     SESSION_SERVICE_KEYS.map(async (key) => {
       const loader = loaders.get(key);
       if (!loader) {
-        console.warn(`[AuthClient] No session service registered for "${key}".`);
+        log.warn("[AuthClient]", `No session service registered for "${key}".`);
         return null;
       }
       return [key, await loader()] as const;

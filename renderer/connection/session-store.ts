@@ -8,6 +8,7 @@
  */
 import { base64_to_bytes, bytes_to_base64 } from "./base64";
 import { idb_done, idb_open, idb_request } from "./idb";
+import { log } from "../foundation/log";
 
 const USERNAME = "session_username";
 const WRAPPED_KEY = "crypto_enc_hash";
@@ -97,7 +98,7 @@ export const SessionStore = {
       );
       _memory = { username: entries.username, key: bytes_to_base64(new Uint8Array(plain)) };
     } catch (error) {
-      console.warn("[SessionStore] Could not open the tab session:", error);
+      log.warn("[SessionStore]", "Could not open the tab session:", error);
       return null;
     }
     return { username: entries.username, cryptoKey: _memory.key, canary: entries.canary, session_id: this.get_session_id() };
@@ -150,7 +151,7 @@ export const SessionStore = {
       try {
         await delete_wrapping_key(key_id);
       } catch (error) {
-        console.warn("[SessionStore] Could not delete the tab wrapping key:", error);
+        log.warn("[SessionStore]", "Could not delete the tab wrapping key:", error);
       }
     }
   },
@@ -220,7 +221,7 @@ function write_time(key: string, time: number): void {
   try {
     origin_storage().setItem(key, String(Math.floor(time)));
   } catch (error) {
-    console.error("[LockState] Could not record a timestamp:", error);
+    log.error("[LockState]", "Could not record a timestamp:", error);
   }
 }
 
@@ -261,7 +262,7 @@ export const LockState = {
       if (identifier !== undefined && identifier !== null) storage.setItem(LOCK_IDENTIFIER, identifier);
       else storage.removeItem(LOCK_IDENTIFIER);
     } catch (error) {
-      console.error("[LockState] Could not record the lock reason:", error);
+      log.error("[LockState]", "Could not record the lock reason:", error);
     }
   },
 

@@ -17,6 +17,7 @@ import { check_auth_reply } from "./auth-requests";
 import { base64_to_bytes, bytes_to_base64 } from "./base64";
 import type { WsServerMessage } from "./socket-client";
 import { UNLISTED, WsRequest, type RequestChannel } from "./ws-request";
+import { log } from "../foundation/log";
 
 const encoder = new TextEncoder();
 
@@ -100,7 +101,7 @@ export class SetPasswordRequest extends WsRequest<void> {
     const message = check_auth_reply(raw, "[SetPasswordRequest]");
     if (message === null) return;
     if (message === UNLISTED) {
-      console.warn("[SetPasswordRequest] unexpected message", raw.type);
+      log.warn("[SetPasswordRequest]", "unexpected message", raw.type);
       return;
     }
     switch (message.type) {
@@ -115,7 +116,7 @@ export class SetPasswordRequest extends WsRequest<void> {
         this.reject(new Error(message.message ? message.message : "Fehler"));
         return;
       default:
-        console.warn("[SetPasswordRequest] unexpected message", message.type);
+        log.warn("[SetPasswordRequest]", "unexpected message", message.type);
     }
   }
 
@@ -140,7 +141,7 @@ export class SetPasswordRequest extends WsRequest<void> {
     if (this.settled) return;
     const auth = services.auth as RequestChannel | null | undefined;
     if (!auth) {
-      console.error("[SetPasswordRequest] No auth client: the ciphertext was not sent.");
+      log.error("[SetPasswordRequest]", "No auth client: the ciphertext was not sent.");
       return;
     }
     // Whether the socket took it is left to the time-out.

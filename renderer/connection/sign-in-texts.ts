@@ -5,6 +5,7 @@
  */
 import { create } from "../foundation/translation";
 import type { AuthRequestError } from "./auth-requests";
+import { log } from "../foundation/log";
 
 export const AUTH_TEXTS = create({
   loading_local: { "de-DE": "Lokale Daten am Laden...", "en-US": "Loading local data..." },
@@ -132,7 +133,7 @@ export function is_sentence(text: unknown): text is string {
 export function server_sentence(text: unknown, fallback: AuthTextKey): string {
   if (is_sentence(text)) return text;
   if (typeof text === "string" && text.trim() !== "") {
-    console.error(`[AuthClient] The server sent a bare code where a sentence was expected: "${text}"`);
+    log.error("[AuthClient]", `The server sent a bare code where a sentence was expected: "${text}"`);
   }
   return auth_text(fallback);
 }
@@ -155,11 +156,11 @@ export function humanise_auth_error(error: Pick<AuthRequestError, "kind" | "raw"
   }
   if (error.kind === "webauthn") return auth_text("passkey_rejected");
   if (error.kind === "protocol") {
-    if (raw !== null) console.error("[AuthClient] Unexpected reply to a sign-in request:", raw);
+    if (raw !== null) log.error("[AuthClient]", "Unexpected reply to a sign-in request:", raw);
     return auth_text("error_unexpected_response");
   }
   if (is_sentence(raw)) return raw;
-  if (raw !== null) console.error(`[AuthClient] Unhandled sign-in error code "${raw}" (kind ${error.kind}).`);
+  if (raw !== null) log.error("[AuthClient]", `Unhandled sign-in error code "${raw}" (kind ${error.kind}).`);
   switch (error.kind) {
     case "2fa":
       return auth_text("error_invalid_code");

@@ -117,7 +117,7 @@ describe("WsClient against the development server", () => {
     const client = make_client();
     expect(client.send({ type: "server:ping" })).toBe(false);
     expect(client.send_binary("file", new Uint8Array([1]))).toBe(false);
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(["Websocket not open!", "WebSocket not open!"]);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(["[WsClient] Websocket not open!", "[WsClient] WebSocket not open!"]);
   });
 
   it("reports a server that goes away, and connects again once it is back", async () => {
@@ -201,7 +201,7 @@ describe("incoming text frames", () => {
       ["raw", { type: 3 }],
       ["raw", null],
     ]);
-    expect(error.mock.calls[0]?.[0]).toBe("Could not parse ");
+    expect(error.mock.calls[0]?.[0]).toBe("[WsClient] Could not parse ");
   });
 });
 

@@ -6,6 +6,7 @@
 import { BINARY_ROUTE_IDS, BINARY_ROUTE_NAMES, TRANSFER_ID_BYTES, type BinaryRoute } from "../../protocol/frames";
 import type { Envelope } from "../../protocol/validate";
 import { Computed, Signal } from "../foundation/signal";
+import { log } from "../foundation/log";
 
 export { BINARY_ROUTE_IDS, BINARY_ROUTE_NAMES, TRANSFER_ID_BYTES, type BinaryRoute };
 
@@ -178,7 +179,7 @@ export class WsClient extends WsEventTarget<WsEventMap> {
     try {
       value = JSON.parse(data);
     } catch (error) {
-      console.error("Could not parse ", data, error instanceof Error ? error.message : error);
+      log.error("[WsClient]", "Could not parse ", data, error instanceof Error ? error.message : error);
       return;
     }
     if (typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as { type?: unknown }).type === "string") {
@@ -191,7 +192,7 @@ export class WsClient extends WsEventTarget<WsEventMap> {
   /** Sends one JSON text frame; false, with nothing queued, when the socket is not open. */
   send(message: WsOutgoingMessage): boolean {
     if (!this.isOpen) {
-      console.warn("Websocket not open!");
+      log.warn("[WsClient]", "Websocket not open!");
       return false;
     }
     this._socket!.send(JSON.stringify(message));
@@ -203,7 +204,7 @@ export class WsClient extends WsEventTarget<WsEventMap> {
     const route_id = BINARY_ROUTE_IDS[route] as number | undefined;
     if (route_id === undefined) throw new Error(`WsClient: unknown binary route "${String(route)}".`);
     if (!this.isOpen) {
-      console.warn("WebSocket not open!");
+      log.warn("[WsClient]", "WebSocket not open!");
       return false;
     }
     const payload = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);

@@ -3,6 +3,7 @@ import { validate_error_message } from "../../protocol/errors";
 import { validate_two_factor_server_message, type TwoFactorPageMessageOf } from "../../protocol/two-factor";
 import type { WsServerMessage } from "./socket-client";
 import { UNLISTED, WsRequest, check_reply } from "./ws-request";
+import { log } from "../foundation/log";
 
 export const TWO_FACTOR_RESET_TIMEOUT_MS = 5_000;
 
@@ -64,12 +65,12 @@ export class TwoFactorResetRequest extends WsRequest<WsServerMessage> {
   }
 
   private _confirmed(message: WsServerMessage): void {
-    console.info(`${TAG} Reset of ${this.user_id} confirmed by "${message.type}".`);
+    log.info(TAG, `Reset of ${this.user_id} confirmed by "${message.type}".`);
     this.resolve(message);
   }
 
   override on_ws_binary(): void {
-    console.error(`${TAG} Received a binary frame on a 2fa:reset_user request; ignored.`);
+    log.error(TAG, `Received a binary frame on a 2fa:reset_user request; ignored.`);
   }
 
   finalize(): void {}

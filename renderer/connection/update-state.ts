@@ -13,6 +13,7 @@ import { APP_VERSION } from "../foundation/service-registry";
 import { Computed, Signal, untracked } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import { desktop_bridge } from "./socket-client";
+import { log } from "../foundation/log";
 
 export const UPDATE_TEXTS = create({
   available: { "de-DE": "Es ist ein Update verfügbar.", "en-US": "An update is available." },
@@ -111,7 +112,7 @@ export function host_updates(bridge: unknown = desktop_bridge): HostUpdates | nu
 /** Follows the host's update events and asks it for a check (it replays what it knows first). */
 export function wire_host_updates(updates: HostUpdates | null = host_updates()): void {
   if (!updates) {
-    console.warn("[Update] The host bridge offers no updater.");
+    log.warn("[Update]", "The host bridge offers no updater.");
     return;
   }
   const state = UPDATE_STATE;
@@ -131,7 +132,7 @@ export function wire_host_updates(updates: HostUpdates | null = host_updates()):
   updates.on_progress((percent) => {
     const value = Number(percent);
     if (Number.isFinite(value)) state.percent.set(Math.min(100, Math.max(0, value)));
-    else console.warn("[Update] Ignoring a progress report that is not a number:", percent);
+    else log.warn("[Update]", "Ignoring a progress report that is not a number:", percent);
     state.error.set(null);
   });
   updates.on_ready((event) => {
@@ -144,12 +145,12 @@ export function wire_host_updates(updates: HostUpdates | null = host_updates()):
   });
   updates.on_error((message) => {
     const text = typeof message === "string" && message !== "" ? message : String(message ?? "unknown error");
-    console.error("[Update] The host's updater failed:", text);
+    log.error("[Update]", "The host's updater failed:", text);
     state.error.set(text);
   });
   void Promise.resolve()
     .then(() => updates.check())
-    .catch((error: unknown) => console.error("[Update] Asking the host for an update check failed:", error));
+    .catch((error: unknown) => log.error("[Update]", "Asking the host for an update check failed:", error));
 }
 
 // ---------------------------------------------------------------- the browser's service worker
@@ -218,7 +219,7 @@ async function register_now(container: WorkerContainerLike, url: string, check_m
   try {
     registration = await container.register(url);
   } catch (error) {
-    console.error("[Update] The service worker could not be registered:", error);
+    log.error("[Update]", "The service worker could not be registered:", error);
     return;
   }
   registration.addEventListener("updatefound", () => {
@@ -229,7 +230,7 @@ async function register_now(container: WorkerContainerLike, url: string, check_m
   update_timer = setInterval(() => {
     void Promise.resolve()
       .then(() => registration.update())
-      .catch((error: unknown) => console.warn("[Update] The service worker update check failed:", error));
+      .catch((error: unknown) => log.warn("[Update]", "The service worker update check failed:", error));
   }, check_ms);
 }
 
@@ -268,7 +269,7 @@ export function install_update(options: UpdateActionOptions = {}): void {
   if (bridge) {
     const updates = host_updates(bridge);
     if (updates) updates.install();
-    else console.error("[Update] The host bridge offers no updater to install with.");
+    else log.error("[Update]", "The host bridge offers no updater to install with.");
     return;
   }
   const worker = waiting_worker;
@@ -285,7 +286,7 @@ export function retry_update(options: UpdateActionOptions = {}): void {
   if (!updates) return;
   void Promise.resolve()
     .then(() => updates.check())
-    .catch((error: unknown) => console.error("[Update] Asking the host for an update check failed:", error));
+    .catch((error: unknown) => log.error("[Update]", "Asking the host for an update check failed:", error));
 }
 
 /** Back to "no update", no waiting worker and no timer; only tests need it. */

@@ -202,7 +202,7 @@ describe("request life cycle", () => {
     await vi.advanceTimersByTimeAsync(2000);
     await expect(result).resolves.toEqual({ type: "first" });
     // Sending a settled request does not register it again.
-    request.send();
+    void request.send();
     expect(pending.size).toBe(0);
   });
 
@@ -210,7 +210,7 @@ describe("request life cycle", () => {
     vi.useFakeTimers();
     install();
     const request = new UnansweredRequest();
-    request.send();
+    void request.send();
     request.reset_timer();
     expect(vi.getTimerCount()).toBe(0);
     request.reset_timer(500);

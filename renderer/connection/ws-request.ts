@@ -9,14 +9,15 @@ import type { Validator } from "../../protocol/validate";
 import type { ModalQueue } from "../foundation/modal-queue";
 import { services } from "../foundation/service-registry";
 import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
+import { log, type LogTag } from "../foundation/log";
 
 /** What `check_reply` gives for a message whose type the protocol's catalogue does not list. */
 export const UNLISTED = Symbol("unlisted");
 
 /** The one log line of a message refused for its shape; nothing else happens with it. */
-export function log_refused(tag: string, message: { type?: unknown }, reason: string): void {
+export function log_refused(tag: LogTag, message: { type?: unknown }, reason: string): void {
   const type = typeof message.type === "string" ? message.type : "(no type)";
-  console.warn(`${tag} Refused a malformed "${type}" message: ${reason}`);
+  log.warn(tag, `Refused a malformed "${type}" message: ${reason}`);
 }
 
 /**
@@ -24,7 +25,7 @@ export function log_refused(tag: string, message: { type?: unknown }, reason: st
  * the route does not list (the receiver decides what an unknown message means to it); none for
  * a listed type in a wrong shape, which is refused with one tagged log line and changes nothing.
  */
-export function check_reply<T>(validate: Validator<T>, message: unknown, tag: string): T | typeof UNLISTED | null {
+export function check_reply<T>(validate: Validator<T>, message: unknown, tag: LogTag): T | typeof UNLISTED | null {
   const checked = validate(message);
   if (checked.ok) return checked.message;
   if (checked.unlisted) return UNLISTED;
@@ -86,7 +87,7 @@ export abstract class WsRequest<T = unknown> {
   send(): Promise<T> {
     if (this._settled) return this.completion;
     if (this.controller) this.controller.pending.set(this.request_id, this);
-    else console.error(`[WsRequest] No message router: answers to ${this.request_id} cannot reach it.`);
+    else log.error("[WsRequest]", `No message router: answers to ${this.request_id} cannot reach it.`);
     let message: WsOutgoingMessage | null | undefined | void;
     try {
       message = this._send();
@@ -97,7 +98,7 @@ export abstract class WsRequest<T = unknown> {
     if (message) {
       const auth = channel();
       if (auth) this.delivered = auth.send(message) !== false;
-      else console.error(`[WsRequest] No auth client: ${message.type} was not sent.`);
+      else log.error("[WsRequest]", `No auth client: ${message.type} was not sent.`);
     }
     return this.completion;
   }
@@ -138,7 +139,7 @@ export abstract class WsRequest<T = unknown> {
     try {
       this.finalize();
     } catch (error) {
-      console.error(`[WsRequest] finalize of ${this.request_id} failed:`, error);
+      log.error("[WsRequest]", `finalize of ${this.request_id} failed:`, error);
     }
     if (this.controller?.pending.get(this.request_id) === this) this.controller.pending.delete(this.request_id);
     this.clear_timer();
@@ -166,7 +167,7 @@ export abstract class WsRequest<T = unknown> {
     const text = message.message ?? "";
     const modal = services.modal as ModalQueue | null | undefined;
     if (modal) void modal.error(text, { id: this.request_id });
-    else console.error(`[WsRequest] Server error for ${this.request_id}:`, text);
+    else log.error("[WsRequest]", `Server error for ${this.request_id}:`, text);
     this.reject(text);
   }
 

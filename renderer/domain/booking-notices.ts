@@ -12,6 +12,7 @@ import { BOOKING_TEXTS } from "./booking-texts";
 import { NAVIGATION_ICONS } from "./navigation";
 import { short_datetime } from "./time-format";
 import { DOMAIN_UI } from "./ui-slots";
+import { log } from "../foundation/log";
 
 /** How long after its construction a booking looks at whether to announce itself. */
 export const BOOKING_NOTICE_CHECK_DELAY_MS = 1000;
@@ -137,5 +138,5 @@ export function notify_booking_requests(): void {
   if (!notice) return;
   // Announcing never fails its caller; a page without its ui simply shows nothing.
   if (DOMAIN_UI.show_notification) DOMAIN_UI.show_notification(notice);
-  else console.warn("[BookingNotice] no notifications installed");
+  else log.warn("[BookingNotice]", "no notifications installed");
 }

@@ -11,6 +11,7 @@ import type { TableEntity } from "../entities/table-entity";
 import { TableOptionsField, type TableOptionsFieldOptions } from "../entities/table-options-field";
 import { TABLES } from "../entities/table-registry";
 import { is_none, is_plain_record } from "../entities/values";
+import { log } from "../foundation/log";
 
 /** The change of an id list: ids to delete and ids to add (either may be missing). */
 export interface IdListChange {
@@ -33,7 +34,7 @@ export class MultiRelationField extends TableOptionsField {
     if (Object.keys(TABLES).length === 0) return ids.join(" | ");
     const table = this.related_table();
     if (!table) {
-      console.warn("Failed to find table " + this.relation);
+      log.warn("[MultiRelationField]", "Failed to find table " + this.relation);
       return this.name;
     }
     return ids
@@ -69,12 +70,12 @@ export class MultiRelationField extends TableOptionsField {
       return;
     }
     if (!is_plain_record(change)) {
-      console.error(`[MultiRelationField] Unexpected change of "${this.name || key}":`, change);
+      log.error("[MultiRelationField]", `Unexpected change of "${this.name || key}":`, change);
       return;
     }
     if ("set" in change) {
       if ("add" in change || "delete" in change) {
-        console.error(`[MultiRelationField] "${this.name || key}": a change with "set" cannot also add or delete.`, change);
+        log.error("[MultiRelationField]", `"${this.name || key}": a change with "set" cannot also add or delete.`, change);
         return;
       }
       target[key] = id_list(change.set);

@@ -31,6 +31,7 @@ import { led_team_member_ids } from "./team-leadership";
 import { team_leader_ids } from "./teams-table";
 import { ui_slot } from "./ui-slots";
 import { sort_by_start, user_contracts_by_owner, type UserContractEntity } from "./user-contracts-table";
+import { log } from "../foundation/log";
 
 export const USERS_TABLE_NAME = "users";
 /** The view the server gives the signed-in user's own record. */
@@ -314,7 +315,7 @@ export class UserEntity extends DomainEntity {
     try {
       await ui_slot("reset_password")(this);
     } catch (error) {
-      console.error("[UserEntity] The password dialog failed:", error);
+      log.error("[UserEntity]", "The password dialog failed:", error);
     }
   }
 

@@ -16,6 +16,7 @@ import { TABLES_VERSION, find_table } from "../entities/table-registry";
 import type { TableEntity } from "../entities/table-entity";
 import type { WorkDayHoliday } from "../entities/time-service";
 import { day_of } from "./calendar-days";
+import { log } from "../foundation/log";
 
 /** Day text → the share of the day that holidays take (may exceed 1 before clamping). */
 export type HolidayShares = ReadonlyMap<string, number>;
@@ -137,7 +138,7 @@ export class HolidaySharesCache {
       (error: unknown) => {
         if (!latest()) return;
         this._pending.delete(year);
-        console.warn(`[HolidaySharesCache] the holidays of ${year} could not be had`, error);
+        log.warn("[HolidaySharesCache]", `the holidays of ${year} could not be had`, error);
         const entry = this._entry(year);
         const failed: YearEntry = { status: "failed", token, source };
         entry.set(failed);

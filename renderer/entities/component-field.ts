@@ -6,6 +6,7 @@ import { SchemaField, same_value, type FieldChange, type FieldWidget, type Schem
 import type { TableEntity } from "./table-entity";
 import { uuid_v7 } from "./uuid";
 import { is_none, is_plain_record } from "./values";
+import { log } from "../foundation/log";
 
 export interface ComponentFieldOptions extends SchemaFieldOptions {
   /** The display text of one value. */
@@ -66,7 +67,7 @@ export class ComponentField extends SchemaField {
       return;
     }
     if (!is_plain_record(change)) {
-      console.warn("Unexpected change type!", change);
+      log.warn("[ComponentField]", "Unexpected change type!", change);
       return;
     }
     let value = target[key];

@@ -12,6 +12,7 @@ import { SchemaField, type FieldChange, type FieldWidget, type SchemaFieldMap, t
 import type { TableEntity } from "./table-entity";
 import { uuid_v4, uuid_v7 } from "./uuid";
 import { is_none, is_plain_record } from "./values";
+import { log } from "../foundation/log";
 
 export interface ComponentListFieldOptions extends SchemaFieldOptions {
   /** An item is chosen by a boolean sub-field (shown as a checkbox in the item's header). */
@@ -139,14 +140,13 @@ export class ComponentListField extends SchemaField {
       return;
     }
     if (!is_plain_record(change)) {
-      console.warn("Unexpected change type!", change);
+      log.warn("[ComponentListField]", "Unexpected change type!", change);
       return;
     }
     const list_change = change as ListChange;
     if ("set" in list_change) {
       if ("connect" in list_change || "disconnect" in list_change || "update" in list_change) {
-        console.error(
-          `applyChange: both "set" and connect/disconnect/update on component field "${key}" — skipping`,
+        log.error("[ComponentListField]", `applyChange: both "set" and connect/disconnect/update on component field "${key}" — skipping`,
         );
         return;
       }
@@ -166,7 +166,7 @@ export class ComponentListField extends SchemaField {
       if (!is_plain_record(update)) continue;
       const item = items.get(update.id);
       if (!item) {
-        console.error(`applyChange: update target id "${String(update.id)}" not found in "${key}"`);
+        log.error("[ComponentListField]", `applyChange: update target id "${String(update.id)}" not found in "${key}"`);
         continue;
       }
       const changed: Item = { ...item };

@@ -16,6 +16,7 @@ import type { WsServerMessage } from "../connection/socket-client";
 import { UNLISTED, WsRequest, check_reply } from "../connection/ws-request";
 import { find_table } from "./table-registry";
 import type { TableEntity } from "./table-entity";
+import { log } from "../foundation/log";
 
 /** Create, update, delete, fetch-deleted and restore all give up after 5 s. */
 export const ENTITY_REQUEST_TIMEOUT_MS = 5000;
@@ -114,7 +115,7 @@ export abstract class EntityRecordRequest<T = EntityServerMessage> extends WsReq
   protected abstract opening_message(): EntityPageMessageOf<"entity:create" | "entity:update" | "entity:delete">;
 
   override on_ws_binary(): void {
-    console.error(`[EntityRequest] Received a binary frame on ${this.request_id}. This should not be possible.`);
+    log.error("[EntityRequest]", `Received a binary frame on ${this.request_id}. This should not be possible.`);
   }
 
   /**
@@ -157,7 +158,7 @@ export class EntityCreateRequest extends EntityRecordRequest {
   }
 
   on_ws_message(raw: WsServerMessage): void {
-    const message = checked_answer(raw, () => console.error("Unexpected create response", raw));
+    const message = checked_answer(raw, () => log.error("[EntityRequests]", "Unexpected create response", raw));
     if (message === null) return;
     switch (message.type) {
       case "entity:error":
@@ -177,7 +178,7 @@ export class EntityCreateRequest extends EntityRecordRequest {
         this.send_what_is_pending();
         return;
       default:
-        console.error("Unexpected create response", message);
+        log.error("[EntityRequests]", "Unexpected create response", message);
     }
   }
 }
@@ -252,7 +253,7 @@ export class EntityDeleteRequest extends EntityRecordRequest {
   }
 
   on_ws_message(raw: WsServerMessage): void {
-    const message = checked_answer(raw, () => console.error("Unexpected delete response", raw));
+    const message = checked_answer(raw, () => log.error("[EntityRequests]", "Unexpected delete response", raw));
     if (message === null) return;
     switch (message.type) {
       case "entity:error":
@@ -266,7 +267,7 @@ export class EntityDeleteRequest extends EntityRecordRequest {
         this.record.table.handle_delete(message);
         return;
       default:
-        console.error("Unexpected delete response", message);
+        log.error("[EntityRequests]", "Unexpected delete response", message);
     }
   }
 }
@@ -286,15 +287,15 @@ export class FetchDeletedRequest extends WsRequest<Record<string, unknown>[]> {
   }
 
   on_ws_message(raw: WsServerMessage): void {
-    const message = checked_answer(raw, () => console.error("Unexpected fetch-deleted response", raw));
+    const message = checked_answer(raw, () => log.error("[EntityRequests]", "Unexpected fetch-deleted response", raw));
     if (message === null) return;
     if (message.type === "entity:error") this.reject(rejected(message));
     else if (message.type === "entity:fetch-deleted") this.resolve(message.data);
-    else console.error("Unexpected fetch-deleted response", message);
+    else log.error("[EntityRequests]", "Unexpected fetch-deleted response", message);
   }
 
   override on_ws_binary(): void {
-    console.error(`[EntityRequest] Received a binary frame on ${this.request_id}. This should not be possible.`);
+    log.error("[EntityRequest]", `Received a binary frame on ${this.request_id}. This should not be possible.`);
   }
 
   finalize(): void {}
@@ -314,19 +315,19 @@ export class EntityRestoreRequest extends WsRequest<EntityServerMessageOf<"entit
   }
 
   on_ws_message(raw: WsServerMessage): void {
-    const message = checked_answer(raw, () => console.error("Unexpected restore response", raw));
+    const message = checked_answer(raw, () => log.error("[EntityRequests]", "Unexpected restore response", raw));
     if (message === null) return;
     if (message.type === "entity:error") this.reject(rejected(message));
     else if (message.type === "entity:create") {
       this.resolve(message);
       const table = find_table(message.table);
       if (table) table.handle_create(message);
-      else console.error(`[EntityRequest] Restored entity of unknown table "${message.table}"`);
-    } else console.error("Unexpected restore response", message);
+      else log.error("[EntityRequest]", `Restored entity of unknown table "${message.table}"`);
+    } else log.error("[EntityRequests]", "Unexpected restore response", message);
   }
 
   override on_ws_binary(): void {
-    console.error(`[EntityRequest] Received a binary frame on ${this.request_id}. This should not be possible.`);
+    log.error("[EntityRequest]", `Received a binary frame on ${this.request_id}. This should not be possible.`);
   }
 
   finalize(): void {}

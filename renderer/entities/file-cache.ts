@@ -7,7 +7,7 @@
  * Saving never waits for the network: `commit_file` stores the bytes first and leaves the
  * upload to the queue.
  */
-import { offline_mode, services } from "../foundation/service-registry";
+import { offline_mode } from "../foundation/service-registry";
 import { Signal, untracked } from "../foundation/signal";
 import { SessionStore } from "../connection/session-store";
 import { ENTITY_UI } from "./entity-ui-slots";
@@ -24,6 +24,7 @@ import {
 } from "./file-transfer";
 import { browser_opfs, type OpfsDirectory, type OpfsRoot } from "./opfs-store";
 import { UploadQueue, set_upload_state } from "./upload-queue";
+import { log } from "../foundation/log";
 
 export { WS_TIMEOUT_MS, CHUNK_INDEX_BYTES } from "./file-transfer";
 
@@ -215,7 +216,7 @@ export class CachedFile implements TransferFile {
       const result = await new DownloadTransfer(this).send();
       if (result.degraded !== null && result.degraded !== undefined) {
         const detail = (result.degraded as { error?: unknown }).error;
-        console.warn(`CachedFile: server served a degraded version of ${this.id}:`, detail);
+        log.warn("[FileCache]", `CachedFile: server served a degraded version of ${this.id}:`, detail);
       }
       this.data = result.data;
       this.last_upload = null;
@@ -226,7 +227,7 @@ export class CachedFile implements TransferFile {
       this.cache.persist_file(this).catch(() => {});
       return result.data;
     } catch (error) {
-      console.warn("FileCache: download failed", this.id, error);
+      log.warn("[FileCache]", "FileCache: download failed", this.id, error);
       return null;
     }
   }
@@ -246,12 +247,12 @@ export class CachedFile implements TransferFile {
     if (new_bytes) {
       this.data = new_bytes;
       this.last_modified = Date.now();
-      this.cache.persist_file(this).catch((error: unknown) => console.error("FileCache: write failed", this.id, error));
+      this.cache.persist_file(this).catch((error: unknown) => log.error("[FileCache]", "FileCache: write failed", this.id, error));
     }
     try {
       return { ok: true, result: await new UploadTransfer(this).send() };
     } catch (error) {
-      console.warn("FileCache: upload failed", this.id, error);
+      log.warn("[FileCache]", "FileCache: upload failed", this.id, error);
       if (error instanceof UploadFailure) {
         return error.upload_code !== null
           ? { ok: false, code: error.upload_code, reason: error.message }
@@ -347,7 +348,7 @@ export class FileCache {
   async open_opfs(): Promise<void> {
     try {
       if (!this._opfs) {
-        console.warn("FileCache: OPFS unavailable in this browser");
+        log.warn("[FileCache]", "FileCache: OPFS unavailable in this browser");
         return;
       }
       const session = await this._session_key();
@@ -356,7 +357,7 @@ export class FileCache {
       this._directory_user = session.username;
       this.ready.set(true);
     } catch (error) {
-      console.error("FileCache: OPFS open failed", error);
+      log.error("[FileCache]", "FileCache: OPFS open failed", error);
     } finally {
       await this._after_open();
     }
@@ -370,7 +371,7 @@ export class FileCache {
         const root = document.getElementById("app") ?? document.body;
         root.append(panel.root);
       } catch (error) {
-        console.error("FileCache: could not mount the file sync panel", error);
+        log.error("[FileCache]", "FileCache: could not mount the file sync panel", error);
       }
     }
     this.upload_queue.watch_connectivity();
@@ -431,7 +432,7 @@ export class FileCache {
       if (key === null) return null;
       return await open_entry(key, entry);
     } catch (error) {
-      console.warn(`[FileCache] local cache read failed for ${id}, falling back to the server`, error);
+      log.warn("[FileCache]", `local cache read failed for ${id}, falling back to the server`, error);
       return null;
     }
   }
@@ -498,14 +499,14 @@ export class FileCache {
     try {
       names = (await opfs.list()).filter((name) => name === FILE_CACHE_PREFIX || name.startsWith(FILE_CACHE_PREFIX + "_"));
     } catch (error) {
-      console.warn("FileCache: could not enumerate the OPFS root:", error);
+      log.warn("[FileCache]", "FileCache: could not enumerate the OPFS root:", error);
       names = [FILE_CACHE_PREFIX];
     }
     for (const name of names) {
       try {
         await opfs.remove_entry(name);
       } catch (error) {
-        console.warn(`FileCache: could not remove "${name}":`, error);
+        log.warn("[FileCache]", `FileCache: could not remove "${name}":`, error);
       }
     }
   }
@@ -591,7 +592,7 @@ export class FileCache {
     // rewrite, so neither carries the version of the older bytes.
     file.version = version;
     const recorded = this.opfs_write_version(entity.id, version).catch((error: unknown) =>
-      console.warn("FileCache: could not record the uploaded version", entity.id, error),
+      log.warn("[FileCache]", "FileCache: could not record the uploaded version", entity.id, error),
     );
     await set_upload_state(entity, "live");
     await recorded;

@@ -13,6 +13,7 @@ import { route_to } from "./session-access";
 import { ENTITY_UI } from "./entity-ui-slots";
 import { TableEntity, type EntityState } from "./table-entity";
 import { find_table } from "./table-registry";
+import { log } from "../foundation/log";
 
 export const FILES_TEXTS = create({
   schema_label: { "de-DE": "Dateien und Ordner", "en-US": "Files and Directories" },
@@ -265,7 +266,7 @@ export class FileOrDirectoryEntity extends TableEntity {
             .then((bytes) => {
               if (mine === run) buffer.set(bytes);
             })
-            .catch((error: unknown) => console.warn("[FileOrDirectoryEntity] could not load the bytes of", this.id, error));
+            .catch((error: unknown) => log.warn("[FileOrDirectoryEntity]", "could not load the bytes of", this.id, error));
         });
       },
       undefined,
@@ -279,7 +280,7 @@ export class FileOrDirectoryEntity extends TableEntity {
   /** Saves new bytes on the device and queues their upload; refused on read-only paths. */
   async upload(bytes: Uint8Array): Promise<void> {
     if (!untracked(() => this.is_writable.get())) {
-      console.warn("[FileOrDirectoryEntity] refused to upload to a read-only path:", untracked(() => this.path_text()));
+      log.warn("[FileOrDirectoryEntity]", "refused to upload to a read-only path:", untracked(() => this.path_text()));
       return;
     }
     await this._cache().commit_file(this, bytes);
@@ -316,7 +317,7 @@ export class FileOrDirectoryEntity extends TableEntity {
     if (files && typeof files.$view_file === "function") {
       void files.$view_file({ id: this.id, path: untracked(() => this.path_text()) });
     } else {
-      console.error("[FileOrDirectoryEntity] no file service to view", this.id);
+      log.error("[FileOrDirectoryEntity]", "no file service to view", this.id);
     }
   }
 
@@ -325,11 +326,11 @@ export class FileOrDirectoryEntity extends TableEntity {
     const modal = services.modal;
     if (!untracked(() => this.is_renamable.get())) {
       if (modal) await modal.error(FILES_TEXTS.error_protected.get(), { title: FILES_TEXTS.rename_title });
-      else console.error(`[FileOrDirectoryEntity] ${FILES_TEXTS.error_protected.get()}`);
+      else log.error("[FileOrDirectoryEntity]", `${FILES_TEXTS.error_protected.get()}`);
       return;
     }
     if (!modal) {
-      console.error("[FileOrDirectoryEntity] no modal queue to ask for a name");
+      log.error("[FileOrDirectoryEntity]", "no modal queue to ask for a name");
       return;
     }
     const input = ENTITY_UI.get("entry_name_input")();

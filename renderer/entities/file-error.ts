@@ -3,6 +3,7 @@
  * reported. The file service registers the sink; whatever reports a problem does not need to
  * know who shows it.
  */
+import { log } from "../foundation/log";
 
 export type FileErrorCode =
   | "upload_failed"
@@ -101,12 +102,12 @@ export function set_file_error_sink(callback: FileErrorSink | null): void {
 
 /** Logs the problem and hands it to the sink, if one is registered. */
 export function report_file_error(error: FileError): void {
-  console.warn(`[FileError:${error.code}] ${error.message}`, error.cause ?? "");
+  log.warn(`[FileError:${error.code}]`, error.message, error.cause ?? "");
   if (!sink) return;
   try {
     sink(error);
   } catch (failure) {
-    console.error("[FileError] the error sink failed:", failure);
+    log.error("[FileError]", "the error sink failed:", failure);
   }
 }
 

@@ -7,6 +7,7 @@ import { services } from "../foundation/service-registry";
 import { Signal, untracked } from "../foundation/signal";
 import { route_to } from "./session-access";
 import { UploadProblemRegistry } from "./upload-problem-registry";
+import { log } from "../foundation/log";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -47,7 +48,7 @@ export class FileService {
     try {
       await services.localStorage?.set(LAST_USED_FILES_KEY, JSON.stringify(kept));
     } catch (error) {
-      console.warn("[FileService] could not store the last used files", error);
+      log.warn("[FileService]", "could not store the last used files", error);
     }
     route_to(`files/view/${file.id}`);
   }

@@ -15,6 +15,7 @@ import { current_user, services } from "../foundation/service-registry";
 import { untracked } from "../foundation/signal";
 import type { WsServerMessage } from "../connection/socket-client";
 import { UNLISTED, WsRequest, check_reply } from "../connection/ws-request";
+import { log, type LogTag } from "../foundation/log";
 
 /** Time-out of every file request and of each chunk acknowledgement. */
 export const WS_TIMEOUT_MS = 30_000;
@@ -106,7 +107,7 @@ function failure_of(message: FileRefusal, fallback: string): UploadFailure {
  * An answer to a file request, checked: the typed message, `UNLISTED` for a type the route does
  * not list, or none when it was refused for its shape (one log line; the transfer keeps waiting).
  */
-function check_answer(raw: WsServerMessage, tag: string): FileServerMessage | typeof UNLISTED | null {
+function check_answer(raw: WsServerMessage, tag: LogTag): FileServerMessage | typeof UNLISTED | null {
   return check_reply(validate_file_server_message, raw, tag);
 }
 
@@ -154,7 +155,7 @@ export class DownloadTransfer extends WsRequest<DownloadResult> {
     const message = check_answer(raw, "[DownloadTransfer]");
     if (message === null) return;
     if (message === UNLISTED) {
-      console.warn(`[DownloadTransfer] Unexpected message ${raw.type} for ${this.request_id}`);
+      log.warn("[DownloadTransfer]", `Unexpected message ${raw.type} for ${this.request_id}`);
       return;
     }
     switch (message.type) {
@@ -187,7 +188,7 @@ export class DownloadTransfer extends WsRequest<DownloadResult> {
         this.reject(new Error(text_of(message.error, "Download failed")));
         return;
       default:
-        console.warn(`[DownloadTransfer] Unexpected message ${message.type} for ${this.request_id}`);
+        log.warn("[DownloadTransfer]", `Unexpected message ${message.type} for ${this.request_id}`);
     }
   }
 
@@ -243,7 +244,7 @@ export class DownloadTransfer extends WsRequest<DownloadResult> {
   }
 
   override abort(): void {
-    console.log("Cannot abort downloads rn");
+    log("[FileTransfer]", "Cannot abort downloads rn");
     super.abort();
   }
 
@@ -286,7 +287,7 @@ export class UploadTransfer extends WsRequest<UploadResult> {
     const message = check_answer(raw, "[UploadTransfer]");
     if (message === null) return;
     if (message === UNLISTED) {
-      console.warn(`[UploadTransfer] Unexpected message ${raw.type} for ${this.request_id}`);
+      log.warn("[UploadTransfer]", `Unexpected message ${raw.type} for ${this.request_id}`);
       return;
     }
     switch (message.type) {
@@ -294,7 +295,7 @@ export class UploadTransfer extends WsRequest<UploadResult> {
         this.reset_timer();
         const size = message.payload.chunk_size;
         if (!is_bounded_integer(size, 1, MAX_UPLOAD_CHUNK_BYTES)) {
-          console.error(`[UploadTransfer] refused chunk size ${String(size)} for ${this.request_id}`);
+          log.error("[UploadTransfer]", `refused chunk size ${String(size)} for ${this.request_id}`);
           this.abort_with(new UploadFailure("The server announced an invalid chunk size.", null));
           return;
         }
@@ -321,19 +322,19 @@ export class UploadTransfer extends WsRequest<UploadResult> {
         return;
       }
       case "file:upload:begin:error": {
-        console.error("UploadTransfer: begin failed", message.error);
+        log.error("[FileTransfer]", "UploadTransfer: begin failed", message.error);
         this.reject(failure_of(message, "Upload refused"));
         return;
       }
       case "file:upload:error": {
-        console.error("UploadTransfer: failed", message.error);
+        log.error("[FileTransfer]", "UploadTransfer: failed", message.error);
         const failure = failure_of(message, "Upload failed");
         this._end_wait(failure);
         this.reject(failure);
         return;
       }
       default:
-        console.warn(`[UploadTransfer] Unexpected message ${message.type} for ${this.request_id}`);
+        log.warn("[UploadTransfer]", `Unexpected message ${message.type} for ${this.request_id}`);
     }
   }
 
@@ -437,7 +438,7 @@ export class FileHeadRequest extends WsRequest<FileHead> {
   }
 
   override on_ws_binary(): void {
-    console.error("Received a binary frame on a file:head request. This should not be possible.");
+    log.error("[FileTransfer]", "Received a binary frame on a file:head request. This should not be possible.");
   }
 
   finalize(): void {}
@@ -460,7 +461,7 @@ export class ListVersionsRequest extends WsRequest<unknown[]> {
   }
 
   override on_ws_binary(): void {
-    console.error("Received a binary frame on a file:list_versions request. This should not be possible.");
+    log.error("[FileTransfer]", "Received a binary frame on a file:list_versions request. This should not be possible.");
   }
 
   finalize(): void {}

@@ -64,7 +64,7 @@ describe("MessageRouter", () => {
     const sent = env.channel.last("entity:update");
     vi.advanceTimersByTime(ENTITY_REQUEST_TIMEOUT_MS);
     env.channel.receive({ type: "entity:patch", request_id: sent.request_id, table: "notes", id: ID, fields: { title: "B" }, __version: 2, __view: "v" });
-    expect(error).toHaveBeenCalledWith("Received msg for unknown request", sent.request_id, "entity:patch");
+    expect(error).toHaveBeenCalledWith("[MessageRouter] Received msg for unknown request", sent.request_id, "entity:patch");
     expect(entity.server_version).toBe(2);
     expect(entity.state.get()).toBe("live");
 
@@ -108,16 +108,16 @@ describe("MessageRouter", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const request = new BinaryRequest();
     const done = request.send();
-    env.router.on_binary(frame(1, request.request_id, [7, 8]));
+    void env.router.on_binary(frame(1, request.request_id, [7, 8]));
     await expect(done).resolves.toEqual(new Uint8Array([7, 8]));
 
-    env.router.on_binary(new Uint8Array([0x2a, 1, 2]));
+    void env.router.on_binary(new Uint8Array([0x2a, 1, 2]));
     expect(error).toHaveBeenCalledWith("[Auth Service] Unknown binary route ID: 0x2a");
-    env.router.on_binary(new Uint8Array([1, 1, 2]));
-    expect(warn).toHaveBeenCalledWith("FileCache: binary frame shorter than transfer_id prefix");
+    void env.router.on_binary(new Uint8Array([1, 1, 2]));
+    expect(warn).toHaveBeenCalledWith("[MessageRouter] FileCache: binary frame shorter than transfer_id prefix");
     const stray = crypto.randomUUID();
-    env.router.on_binary(frame(3, stray, [1]));
-    expect(error).toHaveBeenCalledWith("Cannot link raw binary message to a file in the cache...", stray);
+    void env.router.on_binary(frame(3, stray, [1]));
+    expect(error).toHaveBeenCalledWith("[MessageRouter] Cannot link raw binary message to a file in the cache...", stray);
     expect(error).toHaveBeenCalledWith('[Auth Service] Router "backup" has no on_binary handler.');
   });
 });

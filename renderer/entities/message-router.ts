@@ -26,6 +26,7 @@ import {
 import type { AuthClientLike } from "./session-access";
 import { FullSyncRequest, TableSyncManager } from "./table-sync-manager";
 import type { AuthRouterWiring } from "../connection/auth-client";
+import { log } from "../foundation/log";
 
 /** Routes that text frames reach; "backup" has a controller for binary frames only. */
 const TEXT_ROUTES = new Set(["entity", "error", "file", "2fa", "auth", "server", "ai", "bugreport", "chat", "equipment", "deletion"]);
@@ -84,18 +85,18 @@ export class MessageRouter implements RequestRouter {
         else request.on_ws_message(message);
         return;
       }
-      console.error("Received msg for unknown request", request_id, message.type);
+      log.error("[MessageRouter]", "Received msg for unknown request", request_id, message.type);
     }
     const type = message.type;
     const route = route_of(type);
     const controller = TEXT_ROUTES.has(route) ? this.routers.get(route) : undefined;
     if (!controller) {
-      console.error("[AuthClient] Unknown message type:", type);
+      log.error("[AuthClient]", "Unknown message type:", type);
       return;
     }
     const result = controller.on_message(message) as unknown;
     if (result instanceof Promise) {
-      result.catch((error: unknown) => console.error(`[MessageRouter] Route "${route}" failed:`, error));
+      result.catch((error: unknown) => log.error("[MessageRouter]", `Route "${route}" failed:`, error));
     }
   }
 
@@ -109,19 +110,19 @@ export class MessageRouter implements RequestRouter {
     }
     if (frame instanceof Uint8Array) return this._route_binary(frame);
     if (frame instanceof ArrayBuffer) return this._route_binary(new Uint8Array(frame));
-    console.warn("[MessageRouter] Dropped a frame that is not a server message:", frame);
+    log.warn("[MessageRouter]", "Dropped a frame that is not a server message:", frame);
   }
 
   private _route_binary(bytes: Uint8Array): void {
     const route_id = bytes[0];
     const route = route_id === undefined ? undefined : BINARY_ROUTE_NAMES.get(route_id);
     if (!route) {
-      console.error(`[Auth Service] Unknown binary route ID: 0x${(route_id ?? 0).toString(16)}`);
+      log.error("[Auth Service]", `Unknown binary route ID: 0x${(route_id ?? 0).toString(16)}`);
       return;
     }
     const rest = bytes.subarray(1);
     if (rest.length < TRANSFER_ID_BYTES) {
-      console.warn("FileCache: binary frame shorter than transfer_id prefix");
+      log.warn("[MessageRouter]", "FileCache: binary frame shorter than transfer_id prefix");
       return;
     }
     const transfer_id = decoder.decode(rest.subarray(0, TRANSFER_ID_BYTES));
@@ -130,10 +131,10 @@ export class MessageRouter implements RequestRouter {
       request.on_ws_binary(rest.subarray(TRANSFER_ID_BYTES));
       return;
     }
-    console.error("Cannot link raw binary message to a file in the cache...", transfer_id);
+    log.error("[MessageRouter]", "Cannot link raw binary message to a file in the cache...", transfer_id);
     const controller = this.routers.get(route);
     if (controller?.on_binary) controller.on_binary(rest);
-    else console.error(`[Auth Service] Router "${route}" has no on_binary handler.`);
+    else log.error("[Auth Service]", `Router "${route}" has no on_binary handler.`);
   }
 }
 

@@ -7,6 +7,7 @@ import { untracked } from "../foundation/signal";
 import { TableOptionsField, type TableOptionsFieldOptions } from "./table-options-field";
 import type { TextLike } from "./schema-field";
 import { is_none, is_plain_record } from "./values";
+import { log } from "../foundation/log";
 
 export class RelationField extends TableOptionsField {
   constructor(label: TextLike, relation: string, options: TableOptionsFieldOptions = {}) {
@@ -17,7 +18,7 @@ export class RelationField extends TableOptionsField {
     if (is_none(value)) return "-";
     const table = this.related_table();
     if (!table) {
-      console.warn("Failed to find table " + this.relation);
+      log.warn("[RelationField]", "Failed to find table " + this.relation);
       return this.name;
     }
     const entity = table.get_by_id(String(value));
@@ -28,7 +29,7 @@ export class RelationField extends TableOptionsField {
   override apply_change(change: unknown, target: Record<string, unknown>, key: string): void {
     if (is_plain_record(change) && "id" in change) target[key] = change.id;
     else if (change === null || typeof change === "string") target[key] = change;
-    else console.warn("Unexpected change type!", change);
+    else log.warn("[RelationField]", "Unexpected change type!", change);
   }
   override generate_editor_field(
     signal: Signal<unknown>,

@@ -9,6 +9,7 @@ import type { WsServerMessage } from "../connection/socket-client";
 import { UNLISTED, check_reply } from "../connection/ws-request";
 import { RouteController } from "./route-controller";
 import type { AuthClientLike } from "./session-access";
+import { log } from "../foundation/log";
 
 export const ROUTE_TEXTS = create({
   server_error_title: { "de-DE": "Serverfehler", "en-US": "Server Error" },
@@ -32,7 +33,7 @@ export class ErrorController extends RouteController {
   on_message(raw: WsServerMessage): void {
     const message = check_reply(validate_error_message, raw, "[ErrorController]");
     if (message === null || message === UNLISTED) return;
-    console.error("[ErrorController] Server error:", message);
+    log.error("[ErrorController]", "Server error:", message);
     const text = message.message || (typeof message.error === "string" && message.error) || ROUTE_TEXTS.server_error_fallback.get();
     const modal = untracked(() => services.modal) as ModalQueue | null;
     if (modal) void modal.error(text, { title: ROUTE_TEXTS.server_error_title });
@@ -45,8 +46,7 @@ export class FileController extends RouteController {
   }
 
   on_message(_message: WsServerMessage): void {
-    console.error(
-      "Received an unknown file message which wasn't routed through a request. All File messaging should go through requests!",
+    log.error("[RouteControllers]", "Received an unknown file message which wasn't routed through a request. All File messaging should go through requests!",
     );
   }
 }
@@ -71,7 +71,7 @@ export class AuthController extends RouteController {
       void this.auth.revoke_access(message);
       return;
     }
-    console.log("Caught in Auth Controller ", raw);
+    log("[RouteControllers]", "Caught in Auth Controller ", raw);
   }
 }
 
@@ -89,7 +89,7 @@ export class AiController extends RouteController {
   }
 
   on_message(message: WsServerMessage): void {
-    console.warn("[AiController] Message for a conversation that is no longer open:", message.type);
+    log.warn("[AiController]", "Message for a conversation that is no longer open:", message.type);
   }
 }
 
@@ -99,7 +99,7 @@ export class BugReportController extends RouteController {
   }
 
   on_message(message: WsServerMessage): void {
-    console.warn("[BugReportController] Unexpected unsolicited message:", message);
+    log.warn("[BugReportController]", "Unexpected unsolicited message:", message);
   }
 }
 
@@ -113,7 +113,7 @@ export class ChatController extends RouteController {
     if (!chat) return;
     if (message.type === "chat:new_message" && chat.on_new_message) chat.on_new_message(message);
     else if (message.type === "chat:state" && chat.on_state) chat.on_state(message);
-    else console.warn("[ChatController] Unexpected unsolicited message:", message);
+    else log.warn("[ChatController]", "Unexpected unsolicited message:", message);
   }
 }
 
@@ -123,7 +123,7 @@ export class EquipmentController extends RouteController {
   }
 
   on_message(message: WsServerMessage): void {
-    console.warn("[EquipmentController] Unexpected unsolicited message:", message);
+    log.warn("[EquipmentController]", "Unexpected unsolicited message:", message);
   }
 }
 
@@ -141,6 +141,6 @@ export class DeletionController extends RouteController {
   }
 
   on_message(message: WsServerMessage): void {
-    console.warn("[DeletionController] Unexpected unsolicited message:", message);
+    log.warn("[DeletionController]", "Unexpected unsolicited message:", message);
   }
 }

@@ -130,7 +130,7 @@ describe("component fields", () => {
     expect(target.address).toEqual({ street: "B", extra: 1 });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     field.apply_change(42, target, "address");
-    expect(warn).toHaveBeenCalledWith("Unexpected change type!", 42);
+    expect(warn).toHaveBeenCalledWith("[ComponentField] Unexpected change type!", 42);
     expect(target.address).toEqual({ street: "B", extra: 1 });
     field.apply_change(null, target, "address");
     expect(target.address).toBeNull();
@@ -178,7 +178,7 @@ describe("component lists", () => {
     field.apply_change({ set: [B], update: [{ id: "a", qty: 9 }] }, target, "items");
     expect(target.items).toEqual([A]);
     expect(error).toHaveBeenCalledWith(
-      'applyChange: both "set" and connect/disconnect/update on component field "items" — skipping',
+      '[ComponentListField] applyChange: both "set" and connect/disconnect/update on component field "items" — skipping',
     );
     field.apply_change({ set: [B] }, target, "items");
     expect(target.items).toEqual([B]);
@@ -189,7 +189,7 @@ describe("component lists", () => {
     const target: Record<string, unknown> = { items: [A] };
     list().apply_change({ update: [{ id: "zz", qty: 1 }, { id: "a", qty: 7 }] }, target, "items");
     expect(target.items).toEqual([{ ...A, qty: 7 }]);
-    expect(error).toHaveBeenCalledWith('applyChange: update target id "zz" not found in "items"');
+    expect(error).toHaveBeenCalledWith('[ComponentListField] applyChange: update target id "zz" not found in "items"');
   });
 
   it("gives added items without id a time-ordered id", () => {
@@ -218,7 +218,7 @@ describe("relation fields", () => {
     field.name = "client_id";
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(field.value_to_label("0190a0a0-0000-7000-8000-000000000001")).toBe("client_id");
-    expect(warn).toHaveBeenCalledWith("Failed to find table clients");
+    expect(warn).toHaveBeenCalledWith("[RelationField] Failed to find table clients");
     const table = new Table(new TableSchema({ name: "clients" }, { name: new StringField("Name") }));
     const entity = table.create({ name: "Acme" });
     expect(field.value_to_label(entity.id)).toBe(entity.id);
@@ -252,7 +252,7 @@ describe("relation fields", () => {
     }
     const schema = new TableSchema({ name: "clients" }, { name: new StringField("Name"), active: new BooleanField("Aktiv") });
     const table = new Table(schema, ClientEntity);
-    const [zeta, alpha, old] = [
+    const [, alpha, old] = [
       table.create({ name: "Zeta", active: true }),
       table.create({ name: "alpha", active: true }),
       table.create({ name: "Old", active: false }),

@@ -5,6 +5,7 @@
 import { services } from "../foundation/service-registry";
 import { unwrap, type MaybeReactive } from "../foundation/signal";
 import type { EncryptedStore } from "../connection/encrypted-store";
+import { log } from "../foundation/log";
 
 /** One step of the start-up progress shown on the loading screen. */
 export interface LoadingProgress {
@@ -49,7 +50,7 @@ export function local_store(): EncryptedStore | null {
 export function route_to(path: string, new_tab = false): void {
   const router = services.router as Partial<RouterLike> | null;
   if (router && typeof router.goto === "function") router.goto(path, {}, new_tab);
-  else console.error(`[TableEntity] No routing service to open "${path}".`);
+  else log.error("[TableEntity]", `No routing service to open "${path}".`);
 }
 
 /** The auth client's loading progress cell, when there is one. */

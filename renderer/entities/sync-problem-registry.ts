@@ -9,6 +9,7 @@ import type { ServerErrorRecord } from "../connection/server-error-texts";
 import type { Table } from "./table";
 import { is_blocking, type TableEntity } from "./table-entity";
 import { TABLES, TABLES_VERSION } from "./table-registry";
+import { log } from "../foundation/log";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -131,7 +132,7 @@ export class SyncProblemRegistry {
       try {
         entity.discard_changes();
       } catch (error) {
-        console.error(`[SyncProblemRegistry] discarding the changes of ${entity.id} failed`, error);
+        log.error("[SyncProblemRegistry]", `discarding the changes of ${entity.id} failed`, error);
       }
     }
     for (const entity of [...untracked(() => this.conflicted.get())]) {
@@ -139,7 +140,7 @@ export class SyncProblemRegistry {
         try {
           conflict.accept_server();
         } catch (error) {
-          console.error(`[SyncProblemRegistry] settling a conflict of ${entity.id} failed`, error);
+          log.error("[SyncProblemRegistry]", `settling a conflict of ${entity.id} failed`, error);
         }
       }
     }

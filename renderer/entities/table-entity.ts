@@ -24,6 +24,7 @@ import type { Table } from "./table";
 import type { DeleteConfirm, LifecycleName, TableSchema } from "./table-schema";
 import { is_record_id, uuid_v7 } from "./uuid";
 import { deep_copy, own } from "./values";
+import { log, type LogTag } from "../foundation/log";
 
 export type EntityState = "draft" | "local" | "live" | "dirty" | "deleted" | "hidden" | "discarded";
 
@@ -248,7 +249,7 @@ export class TableEntity {
     return this.table.schema;
   }
 
-  private get _tag(): string {
+  private get _tag(): LogTag {
     return `[TableEntity:${this.schema.name}:${this.id}]`;
   }
 
@@ -303,7 +304,7 @@ export class TableEntity {
    */
   undraft(): Promise<void> {
     if (untracked(() => this.state.get()) !== "draft") {
-      console.warn(`${this._tag} undraft() called on non-draft entity`);
+      log.warn(this._tag, `undraft() called on non-draft entity`);
       return Promise.resolve();
     }
     const live = this._when_live(UNDRAFT_TIMEOUT_MS);
@@ -454,7 +455,7 @@ export class TableEntity {
       this._set_conflicts([...by_field.values()]);
       // Without the dialog (a page built without its ui) the conflicts still wait in `conflicts`.
       if (ENTITY_UI.has("conflict_modal")) ENTITY_UI.get("conflict_modal")(this);
-      else console.warn(`[TableEntity] No conflict dialog to show the conflicts of ${this.id}.`);
+      else log.warn("[TableEntity]", `No conflict dialog to show the conflicts of ${this.id}.`);
       return;
     }
     if (typeof version === "number") this.server_version = version;
@@ -499,7 +500,7 @@ export class TableEntity {
   apply_error(request_id: unknown, errors: ServerErrorRecord[]): void {
     const list = Array.isArray(errors) ? errors : [];
     if (!this.in_flight || this.in_flight.request_id !== request_id) {
-      console.warn(`${this._tag} apply_error for unknown request_id ${String(request_id)}`);
+      log.warn(this._tag, `apply_error for unknown request_id ${String(request_id)}`);
       this.errors.set(list);
       return;
     }
@@ -536,11 +537,11 @@ export class TableEntity {
     if (Object.keys(delta).length === 0) return;
     if (state === "live") this._transition("dirty");
     else if (state === "discarded") {
-      console.warn(`[Table:${this.schema.name}] Found discarded this ${this.id} in dirty queue — removing.`);
+      log.warn(`[Table:${this.schema.name}]`, `Found discarded this ${this.id} in dirty queue — removing.`);
       return;
     }
     const now = untracked(() => this.state.get());
-    if (now !== "dirty") console.error(`Unexpected state in try_dirty. Expected only dirty to remain, but found ${now}`);
+    if (now !== "dirty") log.error("[TableEntity]", `Unexpected state in try_dirty. Expected only dirty to remain, but found ${now}`);
     const data = untracked(() => this.get_data());
     void new EntityUpdateRequest(this, this.server_version, data, delta).send().catch(() => {});
   }
@@ -613,7 +614,7 @@ export class TableEntity {
       store.hold(key, this);
       await written;
     } catch (error) {
-      console.error(`[Table:${this.schema.name}] Failed to persist entity ${this.id}:`, error);
+      log.error(`[Table:${this.schema.name}]`, `Failed to persist entity ${this.id}:`, error);
     }
   }
 
@@ -633,7 +634,7 @@ export class TableEntity {
       this._snapshot_removed = true;
       await removal;
     } catch (error) {
-      console.error(`[Table:${this.schema.name}] Failed to delete entity ${this.id}:`, error);
+      log.error(`[Table:${this.schema.name}]`, `Failed to delete entity ${this.id}:`, error);
     }
   }
 
@@ -656,7 +657,7 @@ export class TableEntity {
     try {
       this.schema.lifecycle[name](this);
     } catch (error) {
-      console.error(`${this._tag} lifecycle hook "${name}" failed:`, error);
+      log.error(this._tag, `lifecycle hook "${name}" failed:`, error);
     }
   }
 
@@ -664,7 +665,7 @@ export class TableEntity {
   _transition(to: EntityState): boolean {
     const from = untracked(() => this.state.get());
     if (!ENTITY_TRANSITIONS[from].includes(to)) {
-      console.error(`${this._tag} Invalid state transition: ${from} → ${to}`);
+      log.error(this._tag, `Invalid state transition: ${from} → ${to}`);
       return false;
     }
     this.state.set(to);
@@ -696,7 +697,7 @@ export class TableEntity {
     if (!this.can_open()) {
       const modal = services.modal;
       if (modal) void modal.error(LINK_DENIED_TEXTS.link_denied.get(), { title: LINK_DENIED_TEXTS.link_denied_title });
-      else console.error(`${this._tag} ${LINK_DENIED_TEXTS.link_denied.get()}`);
+      else log.error(this._tag, `${LINK_DENIED_TEXTS.link_denied.get()}`);
       return;
     }
     const link = this.schema.link;

@@ -48,7 +48,7 @@ describe("TableSchema", () => {
     expect(s.get_field("items.[].name")).toBe((s.fields.items as ComponentListField).fields.name);
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(s.get_field("title.nothing")).toBeNull();
-    expect(error).toHaveBeenCalledWith("Unexpected field key title.nothing | Failed to resolve at nothing");
+    expect(error).toHaveBeenCalledWith("[TableSchema] Unexpected field key title.nothing | Failed to resolve at nothing");
     expect(s.get_field("missing")).toBeNull();
   });
 
@@ -77,7 +77,7 @@ describe("TableSchema", () => {
     s.add_custom_field(custom);
     expect(Object.keys(s.fields).filter((name) => name === "m_color")).toHaveLength(1);
     expect(s.fields.m_color!.parent_schema_name).toBe("orders");
-    expect(error).toHaveBeenCalledWith("Custom Field with name m_color exists already. Skipping it.");
+    expect(error).toHaveBeenCalledWith("[TableSchema] Custom Field with name m_color exists already. Skipping it.");
     s.remove_custom_field(custom);
     expect(s.fields.m_color).toBeUndefined();
   });

@@ -11,6 +11,7 @@ import { layout_overrides, type FieldGroup } from "./layout-overrides";
 import type { Predicate, SchemaField, SchemaFieldMap, TextLike } from "./schema-field";
 import type { TableEntity } from "./table-entity";
 import { own } from "./values";
+import { log } from "../foundation/log";
 
 export type LifecycleName = "load" | "create" | "live" | "discard" | "delete" | "update-local" | "update-confirmed";
 
@@ -177,12 +178,12 @@ export class TableSchema {
       if (field instanceof ComponentField) {
         const sub: SchemaField | undefined = own(field.fields, token);
         if (!sub) {
-          console.error(`Unexpected field key ${path} | Failed to resolve at ${token}`);
+          log.error("[TableSchema]", `Unexpected field key ${path} | Failed to resolve at ${token}`);
           return null;
         }
         field = sub;
       } else {
-        console.error(`Unexpected field key ${path} | Failed to resolve at ${token}`);
+        log.error("[TableSchema]", `Unexpected field key ${path} | Failed to resolve at ${token}`);
         return null;
       }
     }
@@ -192,7 +193,7 @@ export class TableSchema {
   add_custom_field(custom_field_entity: CustomFieldEntityLike): SchemaField | null {
     const name = custom_field_name(custom_field_entity);
     if (Object.hasOwn(this.fields, name)) {
-      console.error("Custom Field with name " + name + " exists already. Skipping it.");
+      log.error("[TableSchema]", "Custom Field with name " + name + " exists already. Skipping it.");
       return null;
     }
     const field = custom_field_entity.toSchemaField();

@@ -192,7 +192,7 @@ describe("routing", () => {
     env.channel.receive({ type: "entity:bogus" });
     env.channel.receive({ type: "entity:batch", messages: [create("nowhere", C1)], is_final: true, total: 1 });
     expect(error).toHaveBeenCalledWith('[TableSyncManager] Received create for unknown table "nowhere"');
-    expect(error).toHaveBeenCalledWith("Unrecognized server message ", { type: "entity:bogus" });
+    expect(error).toHaveBeenCalledWith("[TableSyncManager] Unrecognized server message ", { type: "entity:bogus" });
     expect(console.warn).toHaveBeenCalledWith('[TableSyncManager] Batch contains unknown table "nowhere"');
     env.channel.receive(create("a", A1));
     expect(Table.TABLES.a!.get_by_id(A1)).not.toBeNull();
@@ -262,7 +262,7 @@ describe("full sync", () => {
     await expect(done).rejects.toThrow(`Transfer ${request.request_id} timed out`);
     expect(env.channel.loading_progress.get()).toBeNull();
     env.channel.receive({ type: "entity:batch", request_id: request.request_id, messages: [create("a", A1)], is_final: true, total: 1 });
-    expect(error).toHaveBeenCalledWith("Received msg for unknown request", request.request_id, "entity:batch");
+    expect(error).toHaveBeenCalledWith("[MessageRouter] Received msg for unknown request", request.request_id, "entity:batch");
     expect(Table.TABLES.a!.get_by_id(A1)).not.toBeNull();
     expect(request.counter).toBe(0);
   });

@@ -21,6 +21,7 @@ import { RouteController } from "./route-controller";
 import { loading_progress, local_store, type ProgressCell } from "./session-access";
 import { CUSTOM_FIELDS_TABLE, snapshot_prefix, type Table } from "./table";
 import { TABLES } from "./table-registry";
+import { log } from "../foundation/log";
 
 const TAG = "[TableSyncManager]";
 
@@ -63,7 +64,7 @@ export function full_sync_state(): FullSyncState {
       if (entity_state !== "live" && entity_state !== "dirty") continue;
       const view = untracked(() => entity.view.get());
       if (view === null) {
-        console.warn("Found dirty or live entity without view!", name, entity.id);
+        log.warn("[TableSyncManager]", "Found dirty or live entity without view!", name, entity.id);
         continue;
       }
       (views[view] ??= []).push(entity.id + String(entity.server_version));
@@ -124,7 +125,7 @@ export class TableSyncManager extends RouteController {
     );
     const start = progress?.get()?.progress ?? 0;
     const end = 1;
-    console.log("[TableSyncManager] Initializing tables:", tables.map((table) => table.schema.name));
+    log("[TableSyncManager]", "Initializing tables:", tables.map((table) => table.schema.name));
     const store = local_store();
     for (const table of tables) this._unloaded.add(table.schema.name);
     let failure: unknown = null;
@@ -145,11 +146,11 @@ export class TableSyncManager extends RouteController {
     if (failure === null) {
       progress?.set({ message: SYNC_LOADING_TEXTS.all_initialized.get(), progress: 1 });
       this._initialized = true;
-      console.log("[TableSyncManager] All tables initialized.");
+      log("[TableSyncManager]", "All tables initialized.");
     } else {
       // Pushes for the tables that did not load stay buffered: applying them over snapshots
       // that were never read could overwrite changes the device has not sent yet.
-      console.error("[TableSyncManager] Loading the tables failed; not loaded:", [...this._unloaded], failure);
+      log.error("[TableSyncManager]", "Loading the tables failed; not loaded:", [...this._unloaded], failure);
     }
     const waiting = this.buffer;
     this.buffer = [];
@@ -166,7 +167,7 @@ export class TableSyncManager extends RouteController {
     const message = check_reply(validate_entity_server_message, raw, TAG);
     if (message === null) return;
     if (message === UNLISTED) {
-      console.error("Unrecognized server message ", raw);
+      log.error("[TableSyncManager]", "Unrecognized server message ", raw);
       return;
     }
     return this._accept(message);
@@ -174,14 +175,14 @@ export class TableSyncManager extends RouteController {
 
   private _accept(message: EntityServerMessage): Promise<void> | void {
     if (this._initPromise) {
-      console.warn("Tables weren't initialized yet, but trying to handle a message already.");
+      log.warn("[TableSyncManager]", "Tables weren't initialized yet, but trying to handle a message already.");
       return this._initPromise.then(
         () => this._accept(message),
         () => this._accept(message),
       );
     }
     if (!this._init_called) {
-      console.warn("[TableSyncManager] Received message before initialize() was called — deferred.", message.type);
+      log.warn("[TableSyncManager]", "Received message before initialize() was called — deferred.", message.type);
       this.buffer.push(message);
       return;
     }
@@ -212,7 +213,7 @@ export class TableSyncManager extends RouteController {
         break;
       case "entity:full_sync_required":
         void new FullSyncRequest().send().catch((error: unknown) => {
-          console.error("[TableSyncManager] Full sync failed:", error);
+          log.error("[TableSyncManager]", "Full sync failed:", error);
         });
         break;
       case "entity:error":
@@ -221,7 +222,7 @@ export class TableSyncManager extends RouteController {
       case "entity:conflict":
       case "entity:fetch-deleted":
         // Replies that outlived their request: nothing waits for them any more.
-        console.error("Unrecognized server message ", message);
+        log.error("[TableSyncManager]", "Unrecognized server message ", message);
         break;
       default:
         assert_never(message, "entity message");
@@ -238,7 +239,7 @@ export class TableSyncManager extends RouteController {
 
   private _table(name: string, kind: string): Table<any> | null {
     const table = TABLES[name];
-    if (!table) console.error(`[TableSyncManager] Received ${kind} for unknown table "${name}"`);
+    if (!table) log.error("[TableSyncManager]", `Received ${kind} for unknown table "${name}"`);
     return table ?? null;
   }
 
@@ -261,17 +262,17 @@ export class TableSyncManager extends RouteController {
   _route_error(message: EntityServerMessageOf<"entity:error">): void {
     const errors = message.errors;
     if (!message.request_id) {
-      console.error("[TableSyncManager] Connection-level error", errors);
+      log.error("[TableSyncManager]", "Connection-level error", errors);
       return;
     }
     const named = named_record(message);
     if (!named) {
-      console.error("[TableSyncManager] Error message had request_id but no entity to route to", message);
+      log.error("[TableSyncManager]", "Error message had request_id but no entity to route to", message);
       return;
     }
     const table = TABLES[named.table];
     if (!table) {
-      console.error(`[TableSyncManager] Error for unknown table "${named.table}"`);
+      log.error("[TableSyncManager]", `Error for unknown table "${named.table}"`);
       return;
     }
     table.handle_error(message.request_id, named.id, errors);
@@ -287,15 +288,15 @@ export class TableSyncManager extends RouteController {
     const held: EntityBatchEntry[] = [];
     let entries: unknown[] = [];
     if (Array.isArray(batch.messages)) entries = batch.messages;
-    else console.error("[TableSyncManager] Batch without a message list, treated as empty:", batch.messages);
+    else log.error("[TableSyncManager]", "Batch without a message list, treated as empty:", batch.messages);
     for (const entry of entries) {
       if (!is_plain_record(entry)) {
-        console.error("[TableSyncManager] Skipping a malformed batch entry:", entry);
+        log.error("[TableSyncManager]", "Skipping a malformed batch entry:", entry);
         continue;
       }
       const checked = validate_batch_entry(entry);
       if (!checked.ok) {
-        if (checked.unlisted) console.error("[TableSyncManager] Skipping a batch entry of an unknown type:", entry.type);
+        if (checked.unlisted) log.error("[TableSyncManager]", "Skipping a batch entry of an unknown type:", entry.type);
         else log_refused(TAG, entry, checked.reason);
         continue;
       }
@@ -315,7 +316,7 @@ export class TableSyncManager extends RouteController {
     for (const [name, messages] of groups) {
       const table = TABLES[name];
       if (!table) {
-        console.warn(`[TableSyncManager] Batch contains unknown table "${name}"`);
+        log.warn("[TableSyncManager]", `Batch contains unknown table "${name}"`);
         continue;
       }
       table.handle_batch({ type: "entity:batch", messages, is_final: batch.is_final, total: batch.total });
@@ -343,7 +344,7 @@ export class FullSyncRequest extends WsRequest<void> {
     const batch = check_reply(validate_entity_server_message, raw, TAG);
     if (batch === null) return;
     if (batch === UNLISTED || batch.type !== "entity:batch") {
-      console.error("[TableSyncManager] Unexpected full sync response", raw.type);
+      log.error("[TableSyncManager]", "Unexpected full sync response", raw.type);
       return;
     }
     this.counter += Array.isArray(batch.messages) ? batch.messages.length : 0;
@@ -355,7 +356,7 @@ export class FullSyncRequest extends WsRequest<void> {
     const manager = services.tables;
     try {
       if (manager) manager._route_batch(batch);
-      else console.error("[TableSyncManager] No table sync manager for a full sync batch.");
+      else log.error("[TableSyncManager]", "No table sync manager for a full sync batch.");
     } finally {
       // The sync ends with its final batch, also when applying that batch went wrong.
       if (batch.is_final) this.resolve();

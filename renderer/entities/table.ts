@@ -17,6 +17,7 @@ import { TABLES, register_table } from "./table-registry";
 import type { CustomFieldEntityLike, DeleteConfirm, TableSchema } from "./table-schema";
 import { is_record_id } from "./uuid";
 import { deep_copy, is_plain_record } from "./values";
+import { log, type LogTag } from "../foundation/log";
 
 export const CUSTOM_FIELDS_TABLE = "custom_fields";
 
@@ -87,7 +88,7 @@ export class Table<E extends TableEntity = TableEntity> {
     register_table(schema.name, this);
   }
 
-  private get _tag(): string {
+  private get _tag(): LogTag {
     return `[Table:${this.schema.name}]`;
   }
 
@@ -155,9 +156,9 @@ export class Table<E extends TableEntity = TableEntity> {
       if (snapshot) {
         snapshots.push(snapshot);
         snapshot_keys_of.push(key);
-      } else console.warn(`${this._tag} Corrupt snapshot for key "${key}", skipping.`);
+      } else log.warn(this._tag, `Corrupt snapshot for key "${key}", skipping.`);
     }
-    console.log(`${this._tag} Loaded ${snapshots.length} entities from disk.`);
+    log(this._tag, `Loaded ${snapshots.length} entities from disk.`);
     this._quiet++;
     try {
       for (let i = 0; i < snapshots.length; i++) {
@@ -193,7 +194,7 @@ export class Table<E extends TableEntity = TableEntity> {
       return existing;
     }
     if (!is_record_id(id)) {
-      console.error(`${this._tag} Server message without a valid entity id:`, message);
+      log.error(this._tag, `Server message without a valid entity id:`, message);
       return null;
     }
     const entity = new this.entity_constructor(this, "live", { ...fields, id });
@@ -215,8 +216,7 @@ export class Table<E extends TableEntity = TableEntity> {
     }
     if (!entity) {
       if (message.type === "entity:patch") {
-        console.warn(
-          `${this._tag} Received patch for unknown entity ${String(message.id)} — adopting it as a create (the server should have sent entity:create).`,
+        log.warn(this._tag, `Received patch for unknown entity ${String(message.id)} — adopting it as a create (the server should have sent entity:create).`,
         );
         this.handle_create(message);
       }
@@ -239,8 +239,7 @@ export class Table<E extends TableEntity = TableEntity> {
       return;
     }
     if (state !== "discarded" && entity.compute_is_dirty()) {
-      console.warn(
-        `${this._tag} Hidden entity ${entity.id} has unsaved local changes — parking it in "hidden" instead of discarding it.`,
+      log.warn(this._tag, `Hidden entity ${entity.id} has unsaved local changes — parking it in "hidden" instead of discarding it.`,
         entity.calculate_change(),
       );
       entity.state.set("hidden");
@@ -258,7 +257,7 @@ export class Table<E extends TableEntity = TableEntity> {
   handle_error(request_id: unknown, id: unknown, errors: ServerErrorRecord[]): void {
     const entity = this.get_by_id(id as string);
     if (!entity) {
-      console.error(`${this._tag} Error for unknown entity ${String(id)} (request ${String(request_id)})`);
+      log.error(this._tag, `Error for unknown entity ${String(id)} (request ${String(request_id)})`);
       return;
     }
     entity.apply_error(request_id, errors);
@@ -295,7 +294,7 @@ export class Table<E extends TableEntity = TableEntity> {
       try {
         work();
       } catch (error) {
-        console.error(`${this._tag} Skipping a batch entry that could not be applied:`, entry, error);
+        log.error(this._tag, `Skipping a batch entry that could not be applied:`, entry, error);
       }
     };
     for (const message of stage.creates.values()) apply(message, () => this.handle_create(message));
@@ -323,7 +322,7 @@ export class Table<E extends TableEntity = TableEntity> {
 
   _register(entity: E): void {
     if (this._by_id.has(entity.id)) {
-      console.error(`${this._tag} Duplicate entity id: ${entity.id}`);
+      log.error(this._tag, `Duplicate entity id: ${entity.id}`);
       return;
     }
     this._by_id.set(entity.id, entity);

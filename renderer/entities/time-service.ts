@@ -17,6 +17,7 @@ import { read_field, type EntityLike } from "../foundation/service-registry";
 import { Computed, Signal, unwrap, type Readable } from "../foundation/signal";
 import { app_locale, create, settings_table_ref } from "../foundation/translation";
 import { find_table } from "./table-registry";
+import { log } from "../foundation/log";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -133,7 +134,7 @@ function load_once(load: HolidayLibraryLoader): HolidayLibraryLoader {
   return () => {
     pending ??= load().catch((cause: unknown) => {
       pending = null;
-      console.error("[TimeService] the holiday library could not be loaded", cause);
+      log.error("[TimeService]", "the holiday library could not be loaded", cause);
       throw new HolidayCalendarError(cause);
     });
     return pending;
@@ -244,7 +245,7 @@ export class HolidayCalendar {
         .filter((holiday) => holiday.type === "public")
         .map((holiday) => ({ date: holiday.date, name: holiday.name, type: holiday.type }));
     } catch (error) {
-      console.error(`[TimeService] holidays of ${year} could not be computed`, error);
+      log.error("[TimeService]", `holidays of ${year} could not be computed`, error);
     }
     this._years.set(year, list);
     return list;
@@ -602,7 +603,7 @@ export class TimeService {
         try {
           dates = entity.evaluate(year);
         } catch (error) {
-          console.warn("[TimeService] a company holiday could not be evaluated", error);
+          log.warn("[TimeService]", "a company holiday could not be evaluated", error);
           continue;
         }
         const date = dates[dates.length - 1];

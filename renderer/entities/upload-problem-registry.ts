@@ -11,6 +11,7 @@ import { set_file_error_sink, type FileError } from "./file-error";
 import { FILE_SYNC_TEXTS } from "./file-sync-texts";
 import { FILES_TABLE_NAME } from "./upload-queue";
 import { find_table } from "./table-registry";
+import { log } from "../foundation/log";
 
 export type UploadProblemKind = "review" | "conflict" | "blocked";
 
@@ -136,6 +137,6 @@ export class UploadProblemRegistry {
   private _error(body: string, detail?: string): void {
     const modal = services.modal;
     if (modal) void modal.error(body, detail !== undefined ? { detail } : {});
-    else console.error(`[UploadProblemRegistry] ${body}`, detail ?? "");
+    else log.error("[UploadProblemRegistry]", `${body}`, detail ?? "");
   }
 }

@@ -10,6 +10,7 @@ import type { FileCache } from "./file-cache";
 import type { FileOrDirectoryEntity } from "./file-entity";
 import { FILE_ERRORS, report_file_error } from "./file-error";
 import { find_table } from "./table-registry";
+import { log } from "../foundation/log";
 
 export const MAX_PARALLEL_UPLOADS = 2;
 export const UPLOAD_RETRY_BASE_MS = 1000;
@@ -149,7 +150,7 @@ export class UploadQueue {
       if (state === "live" || state === "blocked") continue;
       this.running.add(id);
       void this.run_one(entity)
-        .catch((error: unknown) => console.error("[UploadQueue] upload run failed", id, error))
+        .catch((error: unknown) => log.error("[UploadQueue]", "upload run failed", id, error))
         .finally(() => {
           this.running.delete(id);
           if (this.requeue_after_run.delete(id)) this.enqueue(entity);

@@ -5,6 +5,7 @@
  */
 import { Component } from "./component";
 import { Computed, Signal, call_or_value, keep_alive, untracked, type Readable } from "./signal";
+import { log } from "./log";
 
 /** A stretch of nodes between two markers, with the effects of reactive children inside it. */
 export interface Slot {
@@ -354,7 +355,7 @@ export function mount_promise(pending: PromiseLike<unknown>, parent?: Node | nul
       comment.remove();
     },
     (error: unknown) => {
-      console.error("[hyperscript] an asynchronous child failed", error);
+      log.error("[hyperscript]", "an asynchronous child failed", error);
     },
   );
   return comment;

@@ -5,6 +5,7 @@
  */
 import { services } from "./service-registry";
 import { untracked } from "./signal";
+import { log } from "./log";
 
 /** A route with its values. */
 export interface RouteLink {
@@ -41,7 +42,7 @@ export function follow_route_link(link: RouteLink, new_tab = false, clear_histor
   const router = untracked(() => services.router) as RouteLinkRouter | null;
   if (!router) {
     if (route_opener) route_opener({ route: link.route, payload }, { new_tab, clear_history });
-    else console.warn("[RouteLink] no routing service for", link.route);
+    else log.warn("[RouteLink]", "no routing service for", link.route);
     return;
   }
   if (new_tab) {

@@ -5,6 +5,7 @@
  * Sources hold their listeners (subscriber callbacks and dependant computed values) weakly, so
  * a listener lives only as long as something else owns it; `keep_alive` is the usual owner.
  */
+import { log } from "./log";
 
 /** A subscriber callback: the source, its new value and the callback's own link node. */
 export type Subscriber<T = unknown> = (source: Source<T>, value: T, node: LinkNode) => void;
@@ -158,7 +159,7 @@ export class EmitScheduler {
       try {
         (queue[i] as (a: unknown) => void)(queue[i + 1]);
       } catch (error) {
-        console.error("[EmitScheduler] a subscriber or effect failed", error);
+        log.error("[EmitScheduler]", "a subscriber or effect failed", error);
       }
     }
   }

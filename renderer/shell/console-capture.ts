@@ -41,6 +41,9 @@ export function install_console_capture(target: Window = window): void {
   installed = true;
   target.addEventListener("error", (event) => record("uncaught", [(event as ErrorEvent).error ?? (event as ErrorEvent).message]));
   target.addEventListener("unhandledrejection", (event) => record("unhandled", [(event as PromiseRejectionEvent).reason]));
+  // The capture stands in front of the console itself, so it is the one module that reaches it
+  // directly besides the log helper.
+  /* eslint-disable no-console */
   const original_error = console.error.bind(console);
   const original_warn = console.warn.bind(console);
   console.error = (...parts: unknown[]) => {
@@ -51,4 +54,5 @@ export function install_console_capture(target: Window = window): void {
     record("warn", parts);
     original_warn(...parts);
   };
+  /* eslint-enable no-console */
 }

@@ -6,6 +6,7 @@ import { services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 import { RESET_DEFAULTS, RESET_SCOPES, type ResetScope, type ResetSelection } from "../revocation-pending";
+import { log } from "../../foundation/log";
 
 export const RESET_TEXTS = create({
   title: { "de-DE": "Lokale Daten löschen", "en-US": "Delete local data" },
@@ -46,7 +47,7 @@ const HINTS: Record<ResetScope, "data_hint" | "session_hint" | "passkeys_hint"> 
 export async function ask_reset_options(): Promise<ResetSelection | null> {
   const modal = services.modal as ModalQueue | null;
   if (!modal) {
-    console.error("[Reset] No modal queue to ask which local data to delete.");
+    log.error("[Reset]", "No modal queue to ask which local data to delete.");
     return null;
   }
   const chosen = Object.fromEntries(RESET_SCOPES.map((scope) => [scope, new Signal(RESET_DEFAULTS[scope])])) as Record<

@@ -24,6 +24,7 @@ import { LockState, SessionStore, type LockReason } from "../session-store";
 import { AUTH_TEXTS, auth_text } from "../sign-in-texts";
 import { UpdateGate } from "./update-gate";
 import { UPDATE_STATE, sign_in_blocked, type UpdateActionOptions } from "../update-state";
+import { log } from "../../foundation/log";
 
 export { RESET_TEXTS, ask_reset_options } from "./local-reset-dialog";
 export { RESET_DEFAULTS, RESET_SCOPES } from "../revocation-pending";
@@ -321,7 +322,7 @@ export class LoginPage extends AppPage {
         .then(check)
         .then(
           (usable) => this._passkey_ready.set(usable === true),
-          (error: unknown) => console.error("[LoginPage] The passkey check failed:", error),
+          (error: unknown) => log.error("[LoginPage]", "The passkey check failed:", error),
         );
     }
   }
@@ -362,7 +363,7 @@ export class LoginPage extends AppPage {
   private async _ask_offline(): Promise<boolean> {
     const modal = this._modal_queue();
     if (!modal) {
-      console.error("[LoginPage] No dialog queue to offer the offline sign-in.");
+      log.error("[LoginPage]", "No dialog queue to offer the offline sign-in.");
       return false;
     }
     const answer = await modal.confirm(AUTH_TEXTS.offline_confirm_body.get(), {

@@ -25,6 +25,7 @@ import {
 import { PasskeyStore, forget_passkey, probe_passkey_support } from "../passkeys";
 import type { WsServerMessage } from "../socket-client";
 import { UNLISTED, WsRequest } from "../ws-request";
+import { log } from "../../foundation/log";
 
 export const PASSKEY_DEVICE_LIST_TEXTS = create(
   {
@@ -330,7 +331,7 @@ export class PasskeyDeviceList extends Component {
   async delete_device(entry: PasskeyCredentialEntry): Promise<void> {
     const queue = modal();
     if (!queue) {
-      console.error("[passkey] No modal queue to confirm the removal.");
+      log.error("[passkey]", "No modal queue to confirm the removal.");
       return;
     }
     const confirmed = await queue.confirm(fill(TEXTS.passkey_delete_body.get(), { name: entry.label }), {
@@ -347,7 +348,7 @@ export class PasskeyDeviceList extends Component {
       const user = signed_in_user();
       if (user && PasskeyStore.for_identifier(user).length === 0) PasskeyPromptDismissals.reset(user);
     } catch (failure) {
-      console.error("[passkey] revocation failed:", failure);
+      log.error("[passkey]", "revocation failed:", failure);
       await queue.error(passkey_error_detail(failure), { title: TEXTS.passkey_error.get() });
     } finally {
       this.reload();

@@ -34,6 +34,7 @@ import {
 } from "../passkeys";
 import type { WsOutgoingMessage, WsServerMessage } from "../socket-client";
 import { UNLISTED, WsRequest } from "../ws-request";
+import { log } from "../../foundation/log";
 
 export const PASSKEY_TEXTS = create({
   passkey_add: { "de-DE": "Dieses Gerät einrichten", "en-US": "Set up this device" },
@@ -131,8 +132,8 @@ export class PasskeyRegisterRequest extends WsRequest<AuthServerMessageOf<"auth:
       case "auth:error:webauthn": {
         const text = message.message ?? null;
         const detail = message.detail ?? null;
-        if (this.quiet) console.info("[passkey] The server refused the enrolment:", text, detail);
-        else console.error("[passkey] The server refused the enrolment:", text, detail);
+        if (this.quiet) log.info("[passkey]", "The server refused the enrolment:", text, detail);
+        else log.error("[passkey]", "The server refused the enrolment:", text, detail);
         return this.reject(new AuthRequestError("webauthn", detail ? `${text || "refused"} — ${detail}` : text));
       }
       default:
@@ -144,8 +145,7 @@ export class PasskeyRegisterRequest extends WsRequest<AuthServerMessageOf<"auth:
     // From here on the user verifies twice.
     this.reset_timer(REGISTER_USER_TIMEOUT_MS);
     const location = (globalThis as { location?: Location }).location;
-    console.info(
-      `[passkey] enrolling — server rp.id=${creation.rp?.id ?? "(none)"}, page origin=${location?.origin ?? "(none)"}, secure context=${String((globalThis as { isSecureContext?: boolean }).isSecureContext ?? false)}`,
+    log.info("[passkey]", `enrolling — server rp.id=${creation.rp?.id ?? "(none)"}, page origin=${location?.origin ?? "(none)"}, secure context=${String((globalThis as { isSecureContext?: boolean }).isSecureContext ?? false)}`,
     );
     let created: Awaited<ReturnType<PasskeyRegisterHooks["create"]>>;
     try {
@@ -237,7 +237,7 @@ export function passkey_error_detail(error: unknown): string {
 export async function enrol_passkey_interactive(): Promise<boolean> {
   const queue = modal();
   if (!queue) {
-    console.error("[passkey] No modal queue to ask for the device name.");
+    log.error("[passkey]", "No modal queue to ask for the device name.");
     return false;
   }
   const name = new Signal(PASSKEY_TEXTS.passkey_default_name.get());
@@ -268,7 +268,7 @@ export async function enrol_passkey_interactive(): Promise<boolean> {
       await queue.error(PASSKEY_TEXTS.passkey_unsupported_no_prf.get(), { title: PASSKEY_TEXTS.passkey_error.get() });
       return false;
     }
-    console.error("[passkey] enrolment failed:", error);
+    log.error("[passkey]", "enrolment failed:", error);
     await queue.error(PASSKEY_TEXTS.passkey_setup_failed.get(), {
       title: PASSKEY_TEXTS.passkey_error.get(),
       detail: passkey_error_detail(error),
@@ -334,7 +334,7 @@ export const PasskeyPromptDismissals = {
     try {
       globalThis.localStorage.setItem(PROMPT_DISMISSED_KEY, JSON.stringify([...names, user]));
     } catch (error) {
-      console.error("[passkey] Could not persist the dismissed setup prompt:", error);
+      log.error("[passkey]", "Could not persist the dismissed setup prompt:", error);
     }
   },
 
@@ -344,7 +344,7 @@ export const PasskeyPromptDismissals = {
     try {
       globalThis.localStorage.setItem(PROMPT_DISMISSED_KEY, JSON.stringify(names.filter((name) => name !== user)));
     } catch (error) {
-      console.error("[passkey] Could not reset the dismissed setup prompt:", error);
+      log.error("[passkey]", "Could not reset the dismissed setup prompt:", error);
     }
   },
 };

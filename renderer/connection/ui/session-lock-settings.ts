@@ -14,6 +14,7 @@ import { Computed, Signal, keep_alive, untracked, unwrap, type MaybeReactive, ty
 import { create, settings_table_ref } from "../../foundation/translation";
 import { SESSION_LOCK_LIMITS, effective_lock_durations, lock_setting_in_force, type LockLimits } from "../session-lock-service";
 import { is_desktop } from "../socket-client";
+import { log } from "../../foundation/log";
 
 export const SESSION_LOCK_TEXTS = create({
   intro: {
@@ -394,7 +395,7 @@ export class SessionLockSettings {
     const other = control === this.idle ? this.absolute : this.idle;
     const modal = this._modal === undefined ? untracked(() => services.modal) : this._modal;
     if (!modal) {
-      console.error("[SessionLock] No dialog queue to confirm switching a lock clock off; it stays on.");
+      log.error("[SessionLock]", "No dialog queue to confirm switching a lock clock off; it stays on.");
       control.on.set(true);
       return;
     }

@@ -24,6 +24,7 @@ import {
 } from "../../../protocol/two-factor";
 import type { WsServerMessage } from "../socket-client";
 import { UNLISTED, WsRequest, check_reply, type RequestChannel } from "../ws-request";
+import { log } from "../../foundation/log";
 
 const TAG = "[TwoFactor]";
 
@@ -174,11 +175,11 @@ abstract class TwoFactorRequest<T> extends WsRequest<T> {
   protected abstract _on_reply(message: TwoFactorServerMessage): void;
 
   protected _unexpected(message: { type: string }): void {
-    console.warn(`${TAG} ${this.constructor.name}: unexpected message ${message.type}`);
+    log.warn(TAG, `${this.constructor.name}: unexpected message ${message.type}`);
   }
 
   override on_ws_binary(): void {
-    console.error(`${TAG} Received a binary frame on a 2fa request; ignored.`);
+    log.error(TAG, `Received a binary frame on a 2fa request; ignored.`);
   }
 
   finalize(): void {}
@@ -244,7 +245,7 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorSe
   private _present(url: string): void {
     const modal = modal_queue();
     if (!modal) {
-      console.error(`${TAG} No modal queue: the set-up of "${this.label}" cannot ask for a code.`);
+      log.error(TAG, `No modal queue: the set-up of "${this.label}" cannot ask for a code.`);
       this.reject(new Error("No dialog to ask for the code."));
       return;
     }
@@ -253,7 +254,7 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorSe
     const image = h("img", { class: "user-settings-page__tfa-qr", alt: T.qr_alt });
     qr_code_data_url(url).then(
       (src) => image.setAttribute("src", src),
-      (error: unknown) => console.error(`${TAG} Could not draw the QR code:`, error),
+      (error: unknown) => log.error(TAG, `Could not draw the QR code:`, error),
     );
     const input = new Input({
       type: "text",
@@ -296,7 +297,7 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorSe
         token: untracked(() => this.code.get()).trim(),
       };
       const sent = auth_channel()?.send(confirm);
-      if (sent === false) console.warn(`${TAG} The code for "${this.label}" could not be sent; waiting for the time-out.`);
+      if (sent === false) log.warn(TAG, `The code for "${this.label}" could not be sent; waiting for the time-out.`);
     });
   }
 
@@ -509,7 +510,7 @@ export class TwoFactorDeviceList extends Component {
     const text = failure_text(failure);
     const modal = modal_queue();
     if (!modal) {
-      console.error(`${TAG} ${text}`);
+      log.error(TAG, `${text}`);
       return;
     }
     await modal.error(text, { title: TWO_FACTOR_LIST_TEXTS.tfa_error.get() });
@@ -527,7 +528,7 @@ export class TwoFactorDeviceList extends Component {
   }): Promise<string | null> {
     const modal = modal_queue();
     if (!modal) {
-      console.error(`${TAG} No modal queue to ask with.`);
+      log.error(TAG, `No modal queue to ask with.`);
       return null;
     }
     const value = new Signal(options.initial ?? "");
@@ -610,7 +611,7 @@ export class TwoFactorDeviceList extends Component {
     const T = TWO_FACTOR_LIST_TEXTS;
     const modal = modal_queue();
     if (!modal) {
-      console.error(`${TAG} No modal queue to ask with.`);
+      log.error(TAG, `No modal queue to ask with.`);
       return;
     }
     const confirmed = await modal.confirm(T.tfa_reset_body.get(), {
@@ -632,7 +633,7 @@ export class TwoFactorDeviceList extends Component {
     const T = TWO_FACTOR_LIST_TEXTS;
     const modal = modal_queue();
     if (!modal) {
-      console.error(`${TAG} No modal queue to ask with.`);
+      log.error(TAG, `No modal queue to ask with.`);
       return;
     }
     const confirmed = await modal.confirm(fill(T.tfa_delete_body.get(), { name: strip_device_label_suffix(device.label) }), {

@@ -10,6 +10,7 @@ import type { VersionInfo } from "../auth-requests";
 import { CONNECTION_UI } from "../connection-ui-slots";
 import { AUTH_TEXTS } from "../sign-in-texts";
 import { safe_download_url } from "../version-rejection";
+import { log } from "../../foundation/log";
 
 /** The dialog body: the sentence as plain text and, below it, the download link when there is one. */
 export function version_dialog_body(sentence: string, info: VersionInfo | null): HTMLElement {
@@ -32,7 +33,7 @@ export function version_dialog_body(sentence: string, info: VersionInfo | null):
       ),
     );
   } else if (given !== undefined && given !== null && given !== "") {
-    console.warn("[AuthClient] Ignoring a download address that is not a web address:", given);
+    log.warn("[AuthClient]", "Ignoring a download address that is not a web address:", given);
   }
   return body;
 }
@@ -40,7 +41,7 @@ export function version_dialog_body(sentence: string, info: VersionInfo | null):
 /** Queues the dialog without waiting for it; without a modal queue the rejection is logged. */
 export function show_version_dialog(modal: ModalQueue | null | undefined, sentence: string, info: VersionInfo | null): void {
   if (!modal) {
-    console.error("[AuthClient] Version rejected:", sentence);
+    log.error("[AuthClient]", "Version rejected:", sentence);
     return;
   }
   void modal.error(version_dialog_body(sentence, info), { title: AUTH_TEXTS.version_rejected_title });

@@ -5,6 +5,7 @@
  */
 import { icon as render_icon } from "../../foundation/icon";
 import { DOMAIN_UI } from "../ui-slots";
+import { log } from "../../foundation/log";
 
 /** One announcement. */
 export interface NoticeOptions {
@@ -47,11 +48,11 @@ function run_action(action: (() => unknown) | undefined, tag: string): void {
     const result = action();
     if (result && typeof (result as PromiseLike<unknown>).then === "function") {
       (result as PromiseLike<unknown>).then(undefined, (error: unknown) =>
-        console.error(`[${tag}] the click action failed`, error),
+        log.error(`[${tag}]`, "the click action failed", error),
       );
     }
   } catch (error) {
-    console.error(`[${tag}] the click action failed`, error);
+    log.error(`[${tag}]`, "the click action failed", error);
   }
 }
 
@@ -146,7 +147,7 @@ export function show_system_notification(options: NoticeOptions): void {
       ...(options.tag ? { tag: options.tag } : {}),
     });
   } catch (error) {
-    console.warn("[Notification] the platform refused the notification", error);
+    log.warn("[Notification]", "the platform refused the notification", error);
     return;
   }
   notification.onclick = () => {
@@ -165,7 +166,7 @@ export function show_notification(options: NoticeOptions): void {
     if (document.visibilityState === "visible") show_toast(options);
     else show_system_notification(options);
   } catch (error) {
-    console.warn("[Notification] could not announce", error);
+    log.warn("[Notification]", "could not announce", error);
   }
 }
 
@@ -176,7 +177,7 @@ export async function request_notification_permission(): Promise<void> {
   try {
     await platform.requestPermission();
   } catch (error) {
-    console.warn("[Notification] the permission request failed", error);
+    log.warn("[Notification]", "the permission request failed", error);
   }
 }
 

@@ -11,6 +11,7 @@ import { PasswordStrengthMeter, PasswordTips } from "../../connection/ui/passwor
 import { SetPasswordRequest } from "../../connection/set-password-exchange";
 import { DOMAIN_UI, type PasswordResetTarget } from "../ui-slots";
 import { USER_TEXTS } from "../users-table";
+import { log } from "../../foundation/log";
 
 const T = USER_TEXTS;
 
@@ -28,7 +29,7 @@ export const PASSWORD_EXCHANGE = {
 export async function reset_password_dialog(user: PasswordResetTarget): Promise<void> {
   const modal = services.modal;
   if (!modal) {
-    console.error("[UserPasswordDialog] No modal queue to ask in.");
+    log.error("[UserPasswordDialog]", "No modal queue to ask in.");
     return;
   }
   const password = new Signal("");

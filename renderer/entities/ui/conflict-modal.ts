@@ -13,6 +13,7 @@ import { ENTITY_UI } from "../entity-ui-slots";
 import type { FieldConflict } from "../field-conflict";
 import type { TableEntity } from "../table-entity";
 import { is_none } from "../values";
+import { log } from "../../foundation/log";
 
 export const CONFLICT_TEXTS = create({
   modal_title: { "de-DE": "Konflikt auflösen", "en-US": "Resolve conflict" },
@@ -131,7 +132,7 @@ export function open_conflict_modal(entity: TableEntity): void {
   if (open_dialogs.has(entity) || untracked(() => entity.conflicts.get()).length === 0) return;
   const modal = untracked(() => services.modal) as ModalQueue | null;
   if (!modal) {
-    console.warn(`[ConflictModal] No modal queue to show the conflicts of ${entity.id}.`);
+    log.warn("[ConflictModal]", `No modal queue to show the conflicts of ${entity.id}.`);
     return;
   }
   open_dialogs.add(entity);

@@ -22,6 +22,7 @@ import {
   type SyncProblemRegistry,
 } from "../sync-problem-registry";
 import type { TableEntity } from "../table-entity";
+import { log } from "../../foundation/log";
 
 export const SYNC_PANEL_TEXTS = create({
   indicator_title: { "de-DE": "Nicht synchronisierte Änderungen", "en-US": "Unsynchronised changes" },
@@ -89,7 +90,7 @@ export function row_reason(kind: SyncProblemKind, entity: TableEntity): string {
   for (const error of entity.errors.get()) {
     const text = server_error_text(error);
     if (text) sentences.push(text);
-    else console.warn(`[SyncProblemPanel] no text for the server error "${String(error?.code)}"`);
+    else log.warn("[SyncProblemPanel]", `no text for the server error "${String(error?.code)}"`);
   }
   return sentences.join(" ");
 }
@@ -190,7 +191,7 @@ export class SyncProblemPanel extends Component {
   async confirm_discard_all(): Promise<void> {
     const modal = untracked(() => services.modal);
     if (!modal) {
-      console.warn("[SyncProblemPanel] no modal queue to confirm discarding every change; nothing discarded");
+      log.warn("[SyncProblemPanel]", "no modal queue to confirm discarding every change; nothing discarded");
       return;
     }
     const confirmed = await modal.confirm(SYNC_PANEL_TEXTS.discard_all_confirm_body.get(), {

@@ -12,6 +12,7 @@ import { attach_route_link } from "./route-link";
 import { services } from "../service-registry";
 import { Computed, Signal, untracked, type Readable } from "../signal";
 import { create } from "../translation";
+import { log } from "../log";
 
 export const BUTTON_TEXTS = create({
   error_title: { "de-DE": "Fehler", "en-US": "Error" },
@@ -54,7 +55,7 @@ async function report_failure(failure: unknown): Promise<void> {
   const is_error = failure instanceof Error;
   const body = is_error ? failure.message : String(failure);
   if (!modal) {
-    console.error("[Button] action failed (no modal queue to show it)", failure);
+    log.error("[Button]", "action failed (no modal queue to show it)", failure);
     return;
   }
   await modal.error(body, {
@@ -143,7 +144,7 @@ export class Button extends Component {
       try {
         await report_failure(failure);
       } catch (error) {
-        console.error("[Button] could not show the failure of an action", failure, error);
+        log.error("[Button]", "could not show the failure of an action", failure, error);
       }
     } finally {
       this.loading.set(false);

@@ -12,6 +12,7 @@ import { icon } from "../icon";
 import { hide_popover, remove_after_transition, show_popover } from "./overlays";
 import type { Readable } from "../signal";
 import { create } from "../translation";
+import { log } from "../log";
 
 export const CLIPBOARD_MENU_TEXTS = create({
   cut: { "de-DE": "Ausschneiden", "en-US": "Cut" },
@@ -208,14 +209,14 @@ function run_command(command: string): void {
   try {
     document.execCommand(command);
   } catch (error) {
-    console.warn("[ContextMenu] the " + command + " command failed", error);
+    log.warn("[ContextMenu]", "the " + command + " command failed", error);
   }
 }
 
 function paste_into(target: Element | null): void {
   const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
   if (!clipboard || typeof clipboard.readText !== "function") {
-    console.warn("[ContextMenu] the clipboard cannot be read here");
+    log.warn("[ContextMenu]", "the clipboard cannot be read here");
     return;
   }
   clipboard.readText().then(
@@ -235,7 +236,7 @@ function paste_into(target: Element | null): void {
     },
     (error: unknown) => {
       // The target stays as it was; the browser refused or had nothing to give.
-      console.warn("[ContextMenu] the clipboard could not be read", error);
+      log.warn("[ContextMenu]", "the clipboard could not be read", error);
     },
   );
 }

@@ -16,6 +16,7 @@ import type { ModalQueue } from "../modal-queue";
 import { services } from "../service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../signal";
 import { create, fill } from "../translation";
+import { log } from "../log";
 
 const TAG = "[EditableImage]";
 
@@ -345,7 +346,7 @@ export class EditableImage extends Component {
     const modal = this._modal();
     const text = typeof body === "string" ? body : body.get();
     if (!modal) {
-      console.error(`${TAG} ${title.get()}: ${text}`);
+      log.error(TAG, `${title.get()}: ${text}`);
       return;
     }
     await modal.error(text, { title: title.get() });
@@ -368,7 +369,7 @@ export class EditableImage extends Component {
     try {
       bytes = await this.prepare_bytes(file);
     } catch (error) {
-      console.error(`${TAG} Image processing failed`, error);
+      log.error(TAG, `Image processing failed`, error);
       await this._error_card(T.process_failed_title, T.process_failed_body);
       return;
     }
@@ -377,7 +378,7 @@ export class EditableImage extends Component {
     try {
       await entity.upload(bytes);
     } catch (error) {
-      console.error(`${TAG} Image upload failed`, error);
+      log.error(TAG, `Image upload failed`, error);
       await this._error_card(T.upload_failed_title, T.upload_failed_body);
     } finally {
       this.uploading.set(false);
@@ -409,7 +410,7 @@ export class EditableImage extends Component {
     const T = EDITABLE_IMAGE_TEXTS;
     const modal = this._modal();
     if (!modal) {
-      console.error(`${TAG} No modal queue to ask whether a GIF may lose its animation; not uploaded.`);
+      log.error(TAG, `No modal queue to ask whether a GIF may lose its animation; not uploaded.`);
       return false;
     }
     const confirmed = await modal.confirm(T.gif_body.get(), {
@@ -428,7 +429,7 @@ export class EditableImage extends Component {
     if (!on_remove || !untracked(() => this.has_image.get())) return;
     const modal = this._modal();
     if (!modal) {
-      console.error(`${TAG} No modal queue to confirm the removal.`);
+      log.error(TAG, `No modal queue to confirm the removal.`);
       return;
     }
     const confirmed = await modal.confirm(T.remove_body.get(), {
@@ -442,7 +443,7 @@ export class EditableImage extends Component {
     try {
       await on_remove();
     } catch (error) {
-      console.error(`${TAG} Image removal failed`, error);
+      log.error(TAG, `Image removal failed`, error);
       await this._error_card(T.remove_failed_title, T.remove_failed_body);
     } finally {
       this.uploading.set(false);

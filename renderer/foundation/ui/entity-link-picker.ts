@@ -15,6 +15,7 @@ import { services } from "../service-registry";
 import { Computed, Signal, keep_alive, unwrap, untracked, type MaybeReactive } from "../signal";
 import { SmartDropdown } from "./smart-dropdown";
 import { create, fill } from "../translation";
+import { log } from "../log";
 
 export const LINK_PICKER_TEXTS = create({
   select_table_placeholder: { "de-DE": "Tabelle auswählen…", "en-US": "Select table…" },
@@ -65,7 +66,7 @@ export class EntityLinkPicker extends Component {
   static async open(): Promise<LinkableEntity | null> {
     const modal = untracked(() => services.modal) as ModalLike | null;
     if (!modal) {
-      console.error("[EntityLinkPicker] no modal queue to show the picker in");
+      log.error("[EntityLinkPicker]", "no modal queue to show the picker in");
       return null;
     }
     const picker = new EntityLinkPicker(modal);
@@ -165,6 +166,6 @@ export class EntityLinkPicker extends Component {
     if (!entity) return;
     this.selected_entity.set(entity);
     if (this._modal) this._modal.dismiss_active(entity);
-    else console.error("[EntityLinkPicker] no modal queue to close");
+    else log.error("[EntityLinkPicker]", "no modal queue to close");
   }
 }

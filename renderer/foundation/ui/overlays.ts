@@ -8,6 +8,7 @@
  * `overlay_host_for`) are shared with the other floating widgets (context menu, dropdowns),
  * which place themselves but show, hide and remove themselves the same way.
  */
+import { log } from "../log";
 
 /** Where an overlay sits relative to its anchor; "auto" leaves it to the stylesheet (below). */
 export type OverlayPlacement = "auto" | "top" | "bottom" | "left" | "right" | "bottom-start" | "top-start";
@@ -230,7 +231,7 @@ export function show_overlay(options: OverlayOptions): OverlayHandle {
       try {
         on_dismiss();
       } catch (error) {
-        console.error("[Overlay] on_dismiss failed", error);
+        log.error("[Overlay]", "on_dismiss failed", error);
       }
     }
   }

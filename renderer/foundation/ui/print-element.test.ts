@@ -45,7 +45,7 @@ describe("print_element", () => {
 
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     print_element(target, false, {}, host);
-    expect(warn).toHaveBeenCalledWith("print() ignored — a print operation is already in progress.");
+    expect(warn).toHaveBeenCalledWith("[PrintElement] print() ignored — a print operation is already in progress.");
     expect(host.prints).toBe(1);
     warn.mockRestore();
 

@@ -3,6 +3,7 @@
  * copy of that subtree, its look frozen into inline styles and its form state into attributes,
  * takes the place of the whole page while the browser prints, and the page comes back as it was.
  */
+import { log } from "../log";
 
 export interface PrintBands {
   /** Declarations added to every page. */
@@ -237,7 +238,7 @@ export function print_element(
   host: PrintHost = window,
 ): void {
   if (printing) {
-    console.warn("print() ignored — a print operation is already in progress.");
+    log.warn("[PrintElement]", "print() ignored — a print operation is already in progress.");
     return;
   }
   printing = true;
@@ -312,7 +313,7 @@ export function print_element(
   try {
     host.print();
   } catch (error) {
-    console.error("[print_element] printing failed", error);
+    log.error("[print_element]", "printing failed", error);
     restore();
   }
 }

@@ -25,6 +25,7 @@ import { SessionLockWarning } from "./session-lock-warning";
 import { SideMenu } from "./side-menu";
 import { ThemeService } from "../theme-service";
 import { AiAssistantPanel } from "./ai-assistant-panel";
+import { log } from "../../foundation/log";
 
 /** German only: these screens appear before any user (and so any locale) is known. */
 export const BOOT_TEXTS = create({
@@ -63,7 +64,7 @@ interface LockManagerLike {
  */
 export function request_single_instance_lock(locks: LockManagerLike | null | undefined = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks): Promise<LockOutcome> {
   if (!locks || typeof locks.request !== "function") {
-    console.error("[Boot] Web Locks unavailable — the page cannot make sure it is the only instance.");
+    log.error("[Boot]", "Web Locks unavailable — the page cannot make sure it is the only instance.");
     return Promise.resolve("unavailable");
   }
   return new Promise<LockOutcome>((resolve) => {
@@ -84,11 +85,11 @@ export function request_single_instance_lock(locks: LockManagerLike | null | und
           return new Promise<never>(() => {});
         })
         .catch((error: unknown) => {
-          console.error("[Boot] The single-instance lock request failed:", error);
+          log.error("[Boot]", "The single-instance lock request failed:", error);
           settle("failed");
         });
     } catch (error) {
-      console.error("[Boot] The single-instance lock request failed:", error);
+      log.error("[Boot]", "The single-instance lock request failed:", error);
       settle("failed");
     }
   });
@@ -198,7 +199,7 @@ export function show_loading_screen(slot: Element, auth: Pick<BootAuth, "loading
 export function mount_main_screen(slot: Element, auth: BootAuth): void {
   const router = untracked(() => services.router);
   if (!router) {
-    console.error("[Boot] The main screen needs the routing service, which was not built.");
+    log.error("[Boot]", "The main screen needs the routing service, which was not built.");
     return;
   }
   const view = new RouterView(router);

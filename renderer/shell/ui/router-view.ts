@@ -10,6 +10,7 @@ import { shortcut_scope, shortcuts as default_shortcuts, type ShortcutManager } 
 import { Computed, keep_alive, untracked } from "../../foundation/signal";
 import type { AppRoutingService, RouteEntry } from "../app-routing.service";
 import { page_find_factory, type PageFindLike } from "../find-panel";
+import { log } from "../../foundation/log";
 
 /** The longest a whole page change may take. */
 export const PAGE_TRANSITION_MAX_MS = 2000;
@@ -136,7 +137,7 @@ export class RouterView {
       try {
         page = this.router.render_route(entry);
       } catch (error) {
-        console.error(`[RouterView] Could not build the page of "${entry.path}"`, error);
+        log.error("[RouterView]", `Could not build the page of "${entry.path}"`, error);
         return;
       }
       entry.instance.set(page);
@@ -152,7 +153,7 @@ export class RouterView {
     try {
       page.on_navigate();
     } catch (error) {
-      console.error(`[RouterView] on_navigate of "${entry.path}" failed`, error);
+      log.error("[RouterView]", `on_navigate of "${entry.path}" failed`, error);
     }
     this.shown = page;
   }

@@ -10,6 +10,7 @@ import { services } from "../../foundation/service-registry";
 import { Computed, untracked, type Readable } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 import { WARNING_SECONDS, type SessionLocker } from "../../connection/session-lock-service";
+import { log } from "../../foundation/log";
 
 export const SESSION_LOCK_WARNING_TEXTS = create({
   title: { "de-DE": "Sitzung wird gleich gesperrt", "en-US": "This session is about to lock" },
@@ -60,14 +61,14 @@ export class SessionLockWarning {
     const lock_now = (): void => {
       const auth = options.auth === undefined ? untracked(() => services.auth) : options.auth;
       if (!auth) {
-        console.error("[SessionLock] No auth client to lock the session.");
+        log.error("[SessionLock]", "No auth client to lock the session.");
         return;
       }
       // The reason of the clock that is running out: after the maximum session length the
       // login page must ask for the password, which an idle lock would not.
       const reason = untracked(() => lock.get()?.warning_reason.get()) === "absolute" ? "absolute" : "idle";
       void Promise.resolve(auth.lock_session(reason)).catch((error: unknown) =>
-        console.error("[SessionLock] Locking the session failed:", error),
+        log.error("[SessionLock]", "Locking the session failed:", error),
       );
     };
     const T = SESSION_LOCK_WARNING_TEXTS;

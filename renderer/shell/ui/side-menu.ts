@@ -21,6 +21,7 @@ import { is_skillgroups_enabled } from "../../entities/settings-table";
 import { TABLES_VERSION, find_table } from "../../entities/table-registry";
 import { MAIN_NAVIGATION, NAVIGATION_ICONS, NAV_TEXTS, type NavigationItem } from "../../domain/navigation";
 import { SidePanel } from "./side-panel";
+import { log } from "../../foundation/log";
 
 /** Whether a link's route covers the current path. */
 export function nav_link_active(route: string, path: string): boolean {
@@ -104,13 +105,13 @@ export class LogoutRequest extends WsRequest<void> {
   }
 
   override on_ws_binary(): void {
-    console.error("[LogoutRequest] Unexpected binary frame");
+    log.error("[LogoutRequest]", "Unexpected binary frame");
   }
 
   finalize(): void {
     const auth = untracked(() => services.auth) as { _logout?: () => Promise<void> } | null;
     if (auth?._logout) void auth._logout();
-    else console.error("[LogoutRequest] No auth client to end the session.");
+    else log.error("[LogoutRequest]", "No auth client to end the session.");
   }
 }
 
@@ -221,7 +222,7 @@ export class SideMenu {
         route: "",
         icon: mdiLogout,
         collapsed: this.collapsed,
-        onclick: () => void new LogoutRequest().send().catch((error: unknown) => console.warn("[SideMenu] Logout:", error)),
+        onclick: () => void new LogoutRequest().send().catch((error: unknown) => log.warn("[SideMenu]", "Logout:", error)),
         props: { class: "nav-item logout" },
       },
       NAV_TEXTS.logout,

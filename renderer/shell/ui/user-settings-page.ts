@@ -18,6 +18,7 @@ import { USER_ICONS_DIR, type FileOrDirectoryEntity } from "../../entities/file-
 import { FILE_TREE } from "../../entities/file-tree-table";
 import type { RouteContext } from "../app-routing.service";
 import { page_back_row } from "./page-header";
+import { log } from "../../foundation/log";
 
 const TAG = "[UserSettings]";
 
@@ -129,14 +130,14 @@ async function report(text: string): Promise<void> {
 export async function create_user_picture_file(): Promise<EditableImageFile | null> {
   const id = untracked(() => user_id());
   if (!id) {
-    console.warn(`${TAG} No signed-in user record; the picture has nowhere to go.`);
+    log.warn(TAG, `No signed-in user record; the picture has nowhere to go.`);
     await report(T.avatar_no_user.get());
     return null;
   }
   const folder = untracked(() => icons_folder());
   if (!folder) {
     const error = new Error(`${USER_ICONS_DIR} is missing`);
-    console.error(`${TAG} The profile picture cannot be stored:`, error);
+    log.error(TAG, `The profile picture cannot be stored:`, error);
     await report(`${T.avatar_folder_missing.get()} ${error.message}`);
     return null;
   }
@@ -145,7 +146,7 @@ export async function create_user_picture_file(): Promise<EditableImageFile | nu
     await entry.undraft();
   } catch (error) {
     // Unconfirmed, the entry would take bytes the server never hears of.
-    console.error(`${TAG} The server did not confirm the picture's file entry:`, error);
+    log.error(TAG, `The server did not confirm the picture's file entry:`, error);
     entry.delete();
     await report(EDITABLE_IMAGE_TEXTS.upload_failed_body.get());
     return null;
