@@ -78,6 +78,28 @@ export default tseslint.config(
     },
   },
   {
+    // Message handlers take their messages from the protocol's validators; a cast through
+    // `unknown` would let a message in unchecked.
+    files: [
+      "devserver/*-handlers.ts", "devserver/frames.ts", "devserver/dev-connection.ts", "devserver/handler-registry.ts",
+      "renderer/entities/message-router.ts", "renderer/entities/route-controller*.ts", "renderer/entities/table-sync-manager.ts",
+      "renderer/entities/entity-requests.ts", "renderer/entities/file-transfer.ts", "renderer/entities/file-service.ts",
+      "renderer/connection/auth-*.ts", "renderer/connection/ws-request.ts", "renderer/connection/two-factor-*.ts",
+      "renderer/connection/passkey-*.ts", "renderer/connection/set-password-exchange.ts", "renderer/connection/ui/two-factor-devices.ts",
+      "renderer/shell/*-request.ts",
+    ],
+    ignores: ["**/*.test.ts", "**/*.test-support.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "TSAsExpression[expression.type='TSAsExpression'][expression.typeAnnotation.type='TSUnknownKeyword']",
+          message: "A message handler takes its message from the protocol's validator, never through a cast via unknown: validate it with protocol/.",
+        },
+      ],
+    },
+  },
+  {
     // Benchmarks and tooling print their figures and verdicts for a person at a terminal, and
     // browser tests report what the page said; that output is the point, not a log line.
     files: ["bench/**", "scripts/**", "e2e/**"],
