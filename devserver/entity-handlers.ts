@@ -19,6 +19,7 @@ import { signed_in, signed_in_connections, type SignedIn } from "./connection-au
 import { OUT_OF_SIGHT_VIEW, in_sight, may_write_field, role_is_admin, sees_field, viewer_of, type RecordAccess, type Viewer } from "./entity-access";
 import { MAX_RECORD_BYTES, SERVER_FIELDS, check_value, is_datetime, stored_value, unique_index_name, unique_key, type ErrorRecord } from "./entity-schemas";
 import type { AfterCommit, TableDefinition } from "./entity-tables";
+import { record_version } from "./entity-versions";
 import { domain_write_refusal, push_kind, rights_affected_users } from "./domain-access";
 import { apply_relations_change } from "./domain-shapes";
 import { error_reply } from "./frames";
@@ -508,7 +509,9 @@ function write_handler<M extends PageMessageOf<WriteType>>(operation: string, wr
         const watched = table?.decides_rights ? new Set(signed_in_connections(server).map((entry) => entry.who.user_id)) : null;
         const before = watched ? await admin_status(tx, watched) : null;
         const viewer = await viewer_of(tx, who.user_id);
-        const step = await write({ message, tx, viewer, stamp: new Date(server.now()).toISOString(), tables: server.tables });
+        const stamp = new Date(server.now()).toISOString();
+        const step = await write({ message, tx, viewer, stamp, tables: server.tables });
+        if (step.change) record_version(server, step.change, viewer.user_id, stamp);
         const after_commit = step.change && table?.after_write ? await table.after_write(step.change, tx, server) : null;
         const rights_changed = new Set<string>();
         if (watched && before && step.change) {

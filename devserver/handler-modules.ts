@@ -1,6 +1,7 @@
 /** Every handler module of the development server, registered in this order at start. */
 import { register_auth } from "./auth-handlers";
 import { register_entities } from "./entity-handlers";
+import { register_entity_versions } from "./entity-versions";
 import type { HandlerModule } from "./handler-registry";
 import { register_server_messages } from "./server-messages";
 import { register_diagnostics } from "./diagnostics";
@@ -15,6 +16,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_auth,
   register_webauthn,
   register_entities,
+  register_entity_versions,
   register_set_password,
   register_two_factor,
   register_files,

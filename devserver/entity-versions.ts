@@ -1,0 +1,262 @@
+/**
+ * The stored versions of every record and "entity:fetch-versions". Each accepted create,
+ * update, delete and restore is kept as one version: who made it when, and the change sets
+ * that made it (`forwards`: field → new value) and that undo it (`reverse`: field → value
+ * before). Administrators ask for a record's versions and get them, oldest first, in batches
+ * that carry the answer's total, the batch's offset in it and whether it is the final one;
+ * anybody else gets the protocol's "error" reply.
+ *
+ * The versions live in a database of their own in the data directory
+ * ("entity-versions.sqlite"), written while the record's own write transaction runs. The key
+ * of a version is the record's version number, which only an accepted write takes: should the
+ * record's transaction still fail after its version was written, that version names a number
+ * the record never reached, is never answered, and is replaced by the write that reaches it.
+ */
+import Database, { type BetterSqlite3 } from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import type { EntityReplyMessageOf, VersionRecord } from "../protocol/entity";
+import { signed_in } from "./connection-auth";
+import { sees_field, viewer_of } from "./entity-access";
+import type { RecordChange } from "./entity-tables";
+import { error_reply } from "./frames";
+import type { HandlerContext, HandlerModule, PageMessageOf } from "./handler-registry";
+import type { ServerContext } from "./server-context";
+import { server_locale, server_text, type Locale } from "./server-texts";
+import type { StoredRecord } from "./storage";
+
+const TAG = "[DevVersions]";
+
+/** The database file of the versions, inside the data directory. */
+export const VERSIONS_FILE = "entity-versions.sqlite";
+/** Where the module keeps its store in the server's memory. */
+const MEMORY_KEY = "entity-versions";
+
+/** In which order the batches of an answer are sent. */
+export type BatchOrder = "in_order" | "reversed" | "final_first";
+
+export interface EntityVersionOptions {
+  /** Versions per batch; 50 by default. */
+  batch_size?: number;
+  /** "in_order" by default; the others send batches out of order, as a server may. */
+  order?: BatchOrder;
+}
+
+const TEXTS: Record<"not_admin" | "unknown_table", Record<Locale, string>> = {
+  not_admin: {
+    "de-DE": "Frühere Stände eines Eintrags sehen nur Administratorinnen und Administratoren.",
+    "en-US": "Only administrators see the earlier versions of an entry.",
+  },
+  unknown_table: {
+    "de-DE": "Diese Tabelle gibt es nicht.",
+    "en-US": "There is no such table.",
+  },
+};
+
+interface VersionRow {
+  id: string;
+  at: string;
+  user_id: string | null;
+  operation: string;
+  forwards: string;
+  reverse: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS entity_versions (
+  table_name TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  record_version INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  at TEXT NOT NULL,
+  user_id TEXT,
+  operation TEXT NOT NULL,
+  forwards TEXT NOT NULL,
+  reverse TEXT NOT NULL,
+  PRIMARY KEY (table_name, record_id, record_version)
+);
+`;
+
+/** Whether two stored values are the same: an absent value counts as null. */
+function same_value(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** The change sets of one write: what it set, and what undoes it. */
+export function change_sets(change: RecordChange): { forwards: Record<string, unknown>; reverse: Record<string, unknown> } {
+  const forwards: Record<string, unknown> = {};
+  const reverse: Record<string, unknown> = {};
+  if (change.operation === "create") {
+    for (const [name, value] of Object.entries(change.after.fields)) {
+      if (value === null || value === undefined) continue;
+      forwards[name] = value;
+      reverse[name] = null;
+    }
+  } else if (change.operation === "update" && change.before) {
+    const before = change.before.fields;
+    const after = change.after.fields;
+    for (const name of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (same_value(before[name], after[name])) continue;
+      forwards[name] = after[name] ?? null;
+      reverse[name] = before[name] ?? null;
+    }
+  }
+  // A delete or restore changes no field: the record went out of the lists or came back.
+  return { forwards, reverse };
+}
+
+/** The versions of one data directory. */
+export class EntityVersionStore {
+  private readonly _db: BetterSqlite3.Database;
+  private readonly _put: BetterSqlite3.Statement;
+  private readonly _count: BetterSqlite3.Statement<{ n: number }>;
+  private readonly _list: BetterSqlite3.Statement<VersionRow>;
+
+  constructor(data_dir: string) {
+    this._db = new Database(join(data_dir, VERSIONS_FILE), { timeout: 5000 });
+    const mode = String(this._db.pragma("journal_mode = WAL", { simple: true }));
+    if (mode.toLowerCase() !== "wal") throw new Error(`${TAG} the versions database would not switch to WAL mode (it stayed in ${mode})`);
+    this._db.pragma("synchronous = FULL");
+    this._db.exec(SCHEMA);
+    this._put = this._db.prepare(
+      `INSERT INTO entity_versions (table_name, record_id, record_version, id, at, user_id, operation, forwards, reverse)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (table_name, record_id, record_version) DO UPDATE SET id = excluded.id, at = excluded.at,
+         user_id = excluded.user_id, operation = excluded.operation, forwards = excluded.forwards, reverse = excluded.reverse`,
+    );
+    const where = "WHERE table_name = ? AND record_id = ? AND record_version <= ?";
+    this._count = this._db.prepare<{ n: number }>(`SELECT COUNT(*) AS n FROM entity_versions ${where}`);
+    this._list = this._db.prepare<VersionRow>(
+      `SELECT id, at, user_id, operation, forwards, reverse FROM entity_versions ${where} ORDER BY record_version LIMIT ? OFFSET ?`,
+    );
+  }
+
+  /** Keeps the version of one accepted write. */
+  record(change: RecordChange, user_id: string | null, at: string): VersionRecord {
+    const { forwards, reverse } = change_sets(change);
+    const version: VersionRecord = { id: randomUUID(), at, user_id, operation: change.operation, forwards, reverse };
+    const record = change.after;
+    this._put.run(record.table, record.id, record.version, version.id, at, user_id, change.operation, JSON.stringify(forwards), JSON.stringify(reverse));
+    return version;
+  }
+
+  /** How many versions the record has up to its current version. */
+  count(table: string, id: string, up_to: number): number {
+    return this._count.get(table, id, up_to)?.n ?? 0;
+  }
+
+  /** The record's versions up to its current version, oldest first, from `offset`, at most `limit`. */
+  list(table: string, id: string, up_to: number, offset = 0, limit = -1): VersionRecord[] {
+    return this._list.all(table, id, up_to, limit, offset).map((row) => ({
+      id: row.id,
+      at: row.at,
+      user_id: row.user_id,
+      operation: row.operation,
+      forwards: JSON.parse(row.forwards) as Record<string, unknown>,
+      reverse: JSON.parse(row.reverse) as Record<string, unknown>,
+    }));
+  }
+
+  close(): void {
+    if (this._db.open) this._db.close();
+  }
+}
+
+function store_of(server: ServerContext): EntityVersionStore | null {
+  const store = server.memory.get(MEMORY_KEY);
+  return store instanceof EntityVersionStore ? store : null;
+}
+
+/**
+ * Keeps the version of an accepted write; called inside the write's transaction. Nothing
+ * happens on a server without this module.
+ */
+export function record_version(server: ServerContext, change: RecordChange, user_id: string | null, at: string): void {
+  store_of(server)?.record(change, user_id, at);
+}
+
+/** The batches of an answer of `total` versions starting at `from` of the record's list. */
+export function plan_batches(total: number, size: number, order: BatchOrder): { batch_offset: number; count: number; is_final: boolean }[] {
+  const step = Math.max(1, Math.floor(size));
+  const batches: { batch_offset: number; count: number; is_final: boolean }[] = [];
+  for (let at = 0; at < total || (total === 0 && batches.length === 0); at += step) {
+    batches.push({ batch_offset: at, count: Math.min(step, total - at), is_final: at + step >= total });
+  }
+  if (order === "reversed") batches.reverse();
+  else if (order === "final_first" && batches.length > 1) batches.unshift(batches.pop()!);
+  return batches;
+}
+
+function visible_only(change: Record<string, unknown>, sees: (field: string) => boolean): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(change)) if (sees(name)) out[name] = value;
+  return out;
+}
+
+async function refuse(context: HandlerContext, message: PageMessageOf<"entity:fetch-versions">, key: keyof typeof TEXTS, reason: string): Promise<void> {
+  const locale = await server_locale(context.server.storage);
+  context.log(`${TAG} Refused entity:fetch-versions on connection #${context.connection.id}: ${reason}.`);
+  context.connection.send(error_reply("error.policy.denied", TEXTS[key][locale], message.request_id, { reason: key === "not_admin" ? "not_admin" : "policy_denied" }));
+}
+
+function fetch_handler(options: Required<EntityVersionOptions>) {
+  return async (message: PageMessageOf<"entity:fetch-versions">, context: HandlerContext): Promise<void> => {
+    const server = context.server;
+    const who = signed_in(context.connection);
+    if (!who) {
+      context.connection.send(error_reply("error.policy.denied", await server_text(server.storage, "not_signed_in"), message.request_id, { reason: "policy_denied" }));
+      return;
+    }
+    const viewer = await viewer_of(server.storage, who.user_id);
+    if (!viewer.is_admin) return refuse(context, message, "not_admin", "not an administrator");
+    const table = server.tables.get(message.table);
+    if (!table) return refuse(context, message, "unknown_table", `unknown table ${JSON.stringify(message.table.slice(0, 100))}`);
+    const store = store_of(server);
+    const record: StoredRecord | null = await server.storage.records.get(table.shape.name, message.id);
+    const up_to = record?.version ?? Number.MAX_SAFE_INTEGER;
+    const all = store ? store.count(table.shape.name, message.id, up_to) : 0;
+    const from = Math.min(message.offset ?? 0, all);
+    const total = message.limit === undefined ? all - from : Math.min(message.limit, all - from);
+    const versions = store && total > 0 ? store.list(table.shape.name, message.id, up_to, from, total) : [];
+    const access = record ? table.policy.access(record.id, viewer, record) : null;
+    const sees = (field: string): boolean => (access ? sees_field(access, field) : true);
+    for (const version of versions) {
+      version.forwards = visible_only(version.forwards ?? {}, sees);
+      version.reverse = visible_only(version.reverse ?? {}, sees);
+    }
+    for (const batch of plan_batches(versions.length, options.batch_size, options.order)) {
+      const reply: EntityReplyMessageOf<"entity:fetch-versions"> = {
+        type: "entity:fetch-versions",
+        request_id: message.request_id,
+        total: versions.length,
+        batch_offset: batch.batch_offset,
+        versions: versions.slice(batch.batch_offset, batch.batch_offset + batch.count),
+        is_final: batch.is_final,
+      };
+      if (!context.connection.send(reply)) return;
+    }
+  };
+}
+
+/** The module of the versions, with its batching; `register_entity_versions` batches 50 in order. */
+export function entity_versions_module(options: EntityVersionOptions = {}): HandlerModule {
+  const settings: Required<EntityVersionOptions> = { batch_size: options.batch_size ?? 50, order: options.order ?? "in_order" };
+  return (registry, server) => {
+    const store = new EntityVersionStore(server.data_dir);
+    server.memory.set(MEMORY_KEY, store);
+    // The store lives as long as the server's storage: closing the server closes both.
+    const storage = server.storage;
+    const close_storage = storage.close.bind(storage);
+    storage.close = async () => {
+      try {
+        await close_storage();
+      } finally {
+        store.close();
+        if (server.memory.get(MEMORY_KEY) === store) server.memory.delete(MEMORY_KEY);
+      }
+    };
+    registry.on("entity:fetch-versions", fetch_handler(settings));
+  };
+}
+
+export const register_entity_versions: HandlerModule = entity_versions_module();
