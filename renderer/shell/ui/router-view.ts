@@ -10,6 +10,8 @@ import { shortcut_scope, shortcuts as default_shortcuts, type ShortcutManager } 
 import { Computed, keep_alive, untracked } from "../../foundation/signal";
 import type { AppRoutingService, RouteEntry } from "../app-routing.service";
 import { page_find_factory, type PageFindLike } from "../find-panel";
+// The page find bar registers itself when its module loads.
+import "./page-find";
 import { log } from "../../foundation/log";
 
 /** The longest a whole page change may take. */
