@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,7 +11,24 @@ import { APP_SCHEME_PRIVILEGES, install_app_protocol, renderer_root } from "./ap
 import { net, protocol } from "./electron-adapter.ts";
 import { electron_fake } from "./electron-adapter.test-support.ts";
 
-const DIST = resolve(import.meta.dirname, "..", "..", "dist");
+const ROOT = resolve(import.meta.dirname, "..", "..");
+
+/**
+ * The built page: the checkout's dist/ when it has been built, else a build of its own into a
+ * scratch folder (on a fresh checkout the unit tests run before the page is built).
+ */
+function built_page(): string {
+  const dist = join(ROOT, "dist");
+  if (existsSync(join(dist, "index.html"))) return dist;
+  const out = mkdtempSync(join(tmpdir(), "orvo-app-protocol-dist-"));
+  execFileSync(process.execPath, [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", out, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: ROOT,
+    stdio: "pipe",
+  });
+  return out;
+}
+
+const DIST = built_page();
 const INDEX = readFileSync(join(DIST, "index.html"), "utf8");
 
 /** A fresh fake process whose page scheme serves `root`. */
