@@ -25,6 +25,7 @@ import { AUTH_TEXTS, auth_text } from "../sign-in-texts";
 import { UpdateGate } from "./update-gate";
 import { UPDATE_STATE, sign_in_blocked, type UpdateActionOptions } from "../update-state";
 import { log } from "../../foundation/log";
+import "./login-page.css";
 
 export { RESET_TEXTS, ask_reset_options } from "./local-reset-dialog";
 export { RESET_DEFAULTS, RESET_SCOPES } from "../revocation-pending";
@@ -83,9 +84,8 @@ export class LoginErrorBanner extends Component {
       {
         class: "error-banner",
         role: "alert",
-        style: { display: "flex", "flex-direction": "row", "align-items": "center", width: "300px" },
       },
-      h("span", { class: "error-banner__text", style: { flex: "1 1 auto" } }, new Computed(() => text.get() ?? "")),
+      h("span", { class: "error-banner__text" }, new Computed(() => text.get() ?? "")),
       h(
         "button",
         {
@@ -209,6 +209,7 @@ export class LoginPage extends AppPage {
     const username = new Input({
       type: "text",
       value: this._username,
+      label: LOGIN_TEXTS.label_username,
       placeholder: LOGIN_TEXTS.label_username,
       field: "username",
       autocomplete: "username",
@@ -216,6 +217,7 @@ export class LoginPage extends AppPage {
     const password = new Input({
       type: "password",
       value: this._password,
+      label: LOGIN_TEXTS.label_password,
       placeholder: LOGIN_TEXTS.label_password,
       field: "password",
     });

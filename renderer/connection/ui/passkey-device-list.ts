@@ -26,6 +26,7 @@ import { PasskeyStore, forget_passkey, probe_passkey_support } from "../passkeys
 import type { WsServerMessage } from "../socket-client";
 import { UNLISTED, WsRequest } from "../ws-request";
 import { log } from "../../foundation/log";
+import "./device-lists.css";
 
 export const PASSKEY_DEVICE_LIST_TEXTS = create(
   {

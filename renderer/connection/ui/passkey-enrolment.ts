@@ -35,6 +35,7 @@ import {
 import type { WsOutgoingMessage, WsServerMessage } from "../socket-client";
 import { UNLISTED, WsRequest } from "../ws-request";
 import { log } from "../../foundation/log";
+import "./device-lists.css";
 
 export const PASSKEY_TEXTS = create({
   passkey_add: { "de-DE": "Dieses Gerät einrichten", "en-US": "Set up this device" },

@@ -25,6 +25,7 @@ import {
 import type { WsServerMessage } from "../socket-client";
 import { UNLISTED, WsRequest, check_reply, type RequestChannel } from "../ws-request";
 import { log } from "../../foundation/log";
+import "./device-lists.css";
 
 const TAG = "[TwoFactor]";
 

@@ -111,7 +111,11 @@ export class Button extends Component {
       content,
     );
     if (op !== undefined) root.setAttribute("data-op", op);
-    if (tooltip !== undefined && tooltip !== null) bind_attributes(root, { "data-tooltip": tooltip });
+    if (tooltip !== undefined && tooltip !== null) {
+      bind_attributes(root, { "data-tooltip": tooltip });
+      // An icon alone says nothing to a screen reader: the tooltip's text is the button's name.
+      if (content === undefined || content === null || content === "") bind_attributes(root, { "aria-label": tooltip });
+    }
     bind_attributes(root, { disabled: this.disabled });
     root.addEventListener("click", (event) => {
       void this.on_click(event, click);

@@ -17,6 +17,7 @@ import { services } from "../service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../signal";
 import { create, fill } from "../translation";
 import { log } from "../log";
+import "./editable-image.css";
 
 const TAG = "[EditableImage]";
 

@@ -12,6 +12,7 @@ import type { WindowPort } from "../platform-ports";
 import { services } from "../service-registry";
 import { TabBar } from "./tab-bar";
 import { Computed, Signal, call_or_value, keep_alive, unwrap, untracked, type MaybeReactive, type Readable } from "../signal";
+import "./tabbed-container.css";
 
 export const SWIPE_DEAD_ZONE_PX = 10;
 /** px per ms. */

@@ -6,7 +6,14 @@ import { mdiClose, mdiPlus } from "@mdi/js";
 import { h } from "../../foundation/hyperscript";
 import { icon } from "../../foundation/icon";
 import { Computed, untracked } from "../../foundation/signal";
+import { create } from "../../foundation/translation";
 import type { AppRoutingService } from "../app-routing.service";
+
+/** Names and tooltips of the strip's icon buttons. */
+export const ROUTER_TABS_TEXTS = create({
+  add_tab: { "de-DE": "Neuer Tab", "en-US": "New tab" },
+  close_tab: { "de-DE": "Tab schließen", "en-US": "Close tab" },
+});
 
 export class RouterTabs {
   readonly router: AppRoutingService;
@@ -23,7 +30,7 @@ export class RouterTabs {
     const tabs = this.router.tabs.get();
     const current = this.router.tab.get();
     const plus = (class_name: string): HTMLButtonElement =>
-      h("button", { type: "button", class: class_name, "data-op": "add-tab", onclick: () => this.add_tab() }, icon(mdiPlus, 20)) as HTMLButtonElement;
+      h("button", { type: "button", class: class_name, "data-op": "add-tab", "data-tooltip": ROUTER_TABS_TEXTS.add_tab, "aria-label": ROUTER_TABS_TEXTS.add_tab, onclick: () => this.add_tab() }, icon(mdiPlus, 20)) as HTMLButtonElement;
     if (tabs.length <= 1) return plus("absolute add-tab");
     const close = icon(mdiClose, 24, "icon tab-close-icon");
     close.setAttribute("stroke", "white");
@@ -50,7 +57,7 @@ export class RouterTabs {
       h(
         "div",
         { class: "extra-buttons" },
-        h("button", { type: "button", class: "close-tab", "data-op": "close-tab", onclick: () => this.close_current() }, close),
+        h("button", { type: "button", class: "close-tab", "data-op": "close-tab", "data-tooltip": ROUTER_TABS_TEXTS.close_tab, "aria-label": ROUTER_TABS_TEXTS.close_tab, onclick: () => this.close_current() }, close),
         plus("add-tab"),
       ),
     );

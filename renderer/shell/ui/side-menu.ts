@@ -22,6 +22,13 @@ import { TABLES_VERSION, find_table } from "../../entities/table-registry";
 import { MAIN_NAVIGATION, NAVIGATION_ICONS, NAV_TEXTS, type NavigationItem } from "../../domain/navigation";
 import { SidePanel } from "./side-panel";
 import { log } from "../../foundation/log";
+import { create } from "../../foundation/translation";
+
+/** The name and tooltip of the menu's edge handle, by the state it would change to. */
+export const SIDE_MENU_TEXTS = create({
+  open_menu: { "de-DE": "Menü öffnen", "en-US": "Open menu" },
+  close_menu: { "de-DE": "Menü schließen", "en-US": "Close menu" },
+});
 
 /** Whether a link's route covers the current path. */
 export function nav_link_active(route: string, path: string): boolean {
@@ -64,6 +71,8 @@ export class NavLink {
         "class:collapsed": collapsed ?? false,
         "data-route": route,
         "data-tooltip": label,
+        // The label is hidden while the menu is a bar of icons; the name stays.
+        "aria-label": label,
       },
       options.icon ? render_icon(options.icon, 22, "icon nav-icon") : null,
       badge ? show_if(new Computed(() => badge.get() > 0), () => h("span", { class: "nav-badge" }, badge)) : null,
@@ -249,7 +258,10 @@ export class SideMenu {
       side: "left",
       collapse: "bar",
       open: this.open,
-      toggle: { variant: "edge" },
+      toggle: {
+        variant: "edge",
+        tooltip: new Computed(() => (this.open.get() ? SIDE_MENU_TEXTS.close_menu : SIDE_MENU_TEXTS.open_menu).get()),
+      },
       button_in_touch_mode: false,
       hidden: auth_state,
       class: "side-menu-pane",

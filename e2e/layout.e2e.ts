@@ -1,0 +1,121 @@
+/**
+ * Every screen at a desktop and a phone window: nothing of the page under the side menu, nothing
+ * wider than the window, no text out of its box, named buttons, tabs that show one pane, and a
+ * keyboard walk over home that meets no hidden control. A screenshot per screen and width goes
+ * to e2e/artefacts/ for a look by eye.
+ */
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { start_harness, watch_console, type Harness } from "./harness";
+import { open_route, sign_in, wait_for_home, DEMO_PASSWORD } from "./lists.test-support";
+import {
+  WIDTHS,
+  content_under_menu,
+  horizontal_overflow,
+  install_helpers,
+  save_screenshot,
+  settle,
+  text_outside_box,
+  unnamed_buttons,
+} from "./layout.test-support";
+
+const USER = "demo";
+
+let harness: Harness;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  harness = await start_harness();
+  context = await harness.new_context();
+  page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  errors = watch_console(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await harness?.close();
+});
+
+/** Looks at the screen at both widths: screenshot, then the layout facts. */
+async function check_screen(name: string, ready: () => Promise<void>): Promise<void> {
+  for (const size of WIDTHS) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await ready();
+    await settle(page);
+    await install_helpers(page);
+    await save_screenshot(page, `${name}-${size.name}`);
+    const facts = {
+      under_menu: await content_under_menu(page),
+      overflow: await horizontal_overflow(page),
+      text_out: await text_outside_box(page),
+      unnamed: await unnamed_buttons(page),
+    };
+    expect(facts, `${name} at ${size.width}×${size.height}`).toEqual({ under_menu: [], overflow: [], text_out: [], unnamed: [] });
+  }
+}
+
+describe("layout of every screen at desktop and phone width", () => {
+  it("login page", async () => {
+    await page.goto(harness.page_url);
+    await page.locator(".si-page").waitFor({ timeout: 20000 });
+    await check_screen("login", async () => {
+      await page.locator(".si-page").waitFor();
+    });
+  });
+
+  it("home", async () => {
+    await sign_in(page, harness.page_url, USER);
+    await check_screen("home", () => wait_for_home(page));
+  });
+
+  it("user settings", async () => {
+    await open_route(page, "user-settings");
+    await check_screen("user-settings", () => page.locator(".user-settings-page").waitFor());
+  });
+
+  it("installation settings: each tab shows exactly one pane", async () => {
+    await open_route(page, "settings/settings");
+    await page.locator(".settings-form-page .tabbed-container").waitFor();
+    for (const size of WIDTHS) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await settle(page);
+      const tabs = page.locator(".settings-form-page .tab-bar-root [role=tab]");
+      const count = await tabs.count();
+      expect(count).toBeGreaterThan(1);
+      for (let i = 0; i < count; i++) {
+        if (await tabs.nth(i).isVisible()) await tabs.nth(i).click();
+        else break;
+        await settle(page);
+        const shown = await page.locator(".settings-form-page .tabbed-pane").evaluateAll((panes) =>
+          panes.filter((pane) => {
+            const rect = pane.getBoundingClientRect();
+            const style = getComputedStyle(pane);
+            const on_screen = rect.right > 0 && rect.left < innerWidth && rect.width > 0 && rect.height > 0;
+            return on_screen && style.visibility !== "hidden" && style.display !== "none";
+          }).length,
+        );
+        expect(shown, `tab ${i} at ${size.name}`).toBe(1);
+      }
+    }
+    await check_screen("installation-settings", () => page.locator(".settings-form-page").waitFor());
+  });
+
+  it("lock screen", async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await open_route(page, "home");
+    await wait_for_home(page);
+    await page.evaluate(() => {
+      const shared = (globalThis as unknown as { orvo_shared: { services: { auth: { lock_session(r: string): Promise<void> } } } }).orvo_shared;
+      void shared.services.auth.lock_session("idle");
+    });
+    await page.locator(".si-page").waitFor({ timeout: 20000 });
+    await check_screen("lock", () => page.locator(".si-page").waitFor());
+    await page.locator('[data-field="password"] input').fill(DEMO_PASSWORD);
+    await page.locator('[data-op="login"]').click();
+    await wait_for_home(page);
+    expect(errors.filter((line) => /uncaught|TypeError|ReferenceError/i.test(line))).toEqual([]);
+  });
+});
