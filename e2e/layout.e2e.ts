@@ -71,6 +71,34 @@ describe("layout of every screen at desktop and phone width", () => {
     await check_screen("home", () => wait_for_home(page));
   });
 
+  it("Tab from the top of home reaches only shown controls", async () => {
+    for (const size of WIDTHS) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await settle(page);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const hidden: string[] = [];
+      const seen = new Set<string>();
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press("Tab");
+        const focus = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          if (!el || el === document.body) return null;
+          const rect = el.getBoundingClientRect();
+          const style = getComputedStyle(el);
+          const hit_box = rect.width > 0 && rect.height > 0 && rect.right > 0 && rect.left < innerWidth;
+          const label = `${el.tagName.toLowerCase()}.${el.className} ${el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 20)}`;
+          return { label, shown: hit_box && style.visibility !== "hidden" && !el.closest("[inert],[aria-hidden=true]") };
+        });
+        if (!focus) continue;
+        if (!focus.shown) hidden.push(focus.label);
+        if (seen.has(focus.label)) break;
+        seen.add(focus.label);
+      }
+      expect(hidden, `hidden controls reached at ${size.name}`).toEqual([]);
+      expect(seen.size).toBeGreaterThan(2);
+    }
+  });
+
   it("user settings", async () => {
     await open_route(page, "user-settings");
     await check_screen("user-settings", () => page.locator(".user-settings-page").waitFor());

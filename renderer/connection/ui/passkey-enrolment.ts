@@ -36,6 +36,7 @@ import type { WsOutgoingMessage, WsServerMessage } from "../socket-client";
 import { UNLISTED, WsRequest } from "../ws-request";
 import { log } from "../../foundation/log";
 import "./device-lists.css";
+import { confirm_on_enter } from "../../foundation/ui/dialog-keys";
 
 export const PASSKEY_TEXTS = create({
   passkey_add: { "de-DE": "Dieses Gerät einrichten", "en-US": "Set up this device" },
@@ -251,6 +252,7 @@ export async function enrol_passkey_interactive(): Promise<boolean> {
     field: "passkey_name",
   });
   const body = h("div", { class: "passkey-enrol" }, h("p", null, PASSKEY_TEXTS.passkey_add_body), input.root);
+  confirm_on_enter(body);
   const empty = new Computed(() => name.get().trim() === "");
   keep_alive(empty, body);
   const confirmed = await queue.prompt(body, {

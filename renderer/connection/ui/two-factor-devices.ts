@@ -26,6 +26,7 @@ import type { WsServerMessage } from "../socket-client";
 import { UNLISTED, WsRequest, check_reply, type RequestChannel } from "../ws-request";
 import { log } from "../../foundation/log";
 import "./device-lists.css";
+import { confirm_on_enter } from "../../foundation/ui/dialog-keys";
 
 const TAG = "[TwoFactor]";
 
@@ -274,6 +275,7 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorSe
       secret ? h("p", { class: "user-settings-page__tfa-secret" }, T.manual_hint, " ", h("code", null, secret)) : null,
       input.root,
     );
+    confirm_on_enter(block);
     const id = crypto.randomUUID();
     this.modal_id = id;
     const answer = modal.prompt(block, {
@@ -543,6 +545,7 @@ export class TwoFactorDeviceList extends Component {
     });
     if (options.code_input) mark_code_input(input);
     const block = h("div", null, options.body ? h("p", null, options.body) : null, input.root);
+    confirm_on_enter(block);
     const confirmed = await modal.prompt(block, {
       title: options.title,
       confirmLabel: options.confirm,

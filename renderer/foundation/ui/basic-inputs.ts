@@ -324,7 +324,7 @@ export class PasswordInput extends Component {
     const eye = new Computed(() => icon(this.visible.get() ? mdiEyeOff : mdiEye, 20));
     const toggle = h(
       "button",
-      { type: "button", class: "pw-toggle", tabindex: "-1", "aria-label": PASSWORD_INPUT_TEXTS.toggle_visibility },
+      { type: "button", class: "pw-toggle", tabindex: "-1", "aria-label": PASSWORD_INPUT_TEXTS.toggle_visibility, "data-tooltip": PASSWORD_INPUT_TEXTS.toggle_visibility },
       eye,
     );
     toggle.addEventListener("click", () => this.visible.set(!this.visible.get()));

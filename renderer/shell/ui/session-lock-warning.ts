@@ -77,6 +77,8 @@ export class SessionLockWarning {
       {
         class: "session-lock-warning",
         "class:session-lock-warning--shown": new Computed(() => seconds.get() !== null),
+        // Until it shows, neither the keyboard nor a screen reader may land on its buttons.
+        inert: new Computed(() => seconds.get() === null),
         role: "alertdialog",
         "aria-live": "assertive",
         "aria-label": T.title,
