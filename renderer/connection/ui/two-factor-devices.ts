@@ -5,7 +5,6 @@
  */
 import { mdiDeleteOutline, mdiKeyChange, mdiPlus } from "@mdi/js";
 import { ServerList } from "../server-list";
-import QRCode from "qrcode";
 import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
 import { h, if_else, keyed_list, switch_on } from "../../foundation/hyperscript";
@@ -129,6 +128,8 @@ export function otpauth_secret(url: string): string {
 
 /** The URL as a QR code, an SVG document in a data URL. */
 export async function qr_code_data_url(text: string): Promise<string> {
+  // The encoder is needed only while a device is being set up, so it loads then.
+  const { default: QRCode } = await import("qrcode");
   const svg = await QRCode.toString(text, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
   return "data:image/svg+xml;charset=utf-8," + encodeURIComponent(svg);
 }
