@@ -151,4 +151,54 @@ describe("ModalQueue", () => {
     await tick();
     expect(manager.modals.length).toBe(0);
   });
+  describe("gives focus back to the opener when the dialog closes", () => {
+    const open_from_button = async (): Promise<{ opener: HTMLButtonElement; answer: Promise<boolean> }> => {
+      const opener = document.createElement("button");
+      opener.textContent = "open";
+      document.body.appendChild(opener);
+      opener.focus();
+      const answer = queue.confirm("sure?");
+      await tick();
+      expect(document.activeElement).not.toBe(opener);
+      return { opener, answer };
+    };
+
+    it.each([
+      ["confirm", () => click("Bestätigen"), true],
+      ["cancel", () => click("Abbrechen"), false],
+      ["Escape", () => queue.root.dispatchEvent(new Event("cancel", { cancelable: true })), false],
+    ] as const)("after %s", async (_name, close, expected) => {
+      const { opener, answer } = await open_from_button();
+      close();
+      await expect(answer).resolves.toBe(expected);
+      await tick();
+      expect(queue.root.open).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it("after a chain of dialogs, to the first dialog's opener", async () => {
+      const { opener, answer } = await open_from_button();
+      const second = queue.info("next");
+      click("Bestätigen");
+      await answer;
+      await tick();
+      expect(card()!.textContent).toContain("next");
+      click("OK");
+      await second;
+      await tick();
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it.each([
+      ["removed", (b: HTMLButtonElement): void => b.remove()],
+      ["disabled", (b: HTMLButtonElement): void => void (b.disabled = true)],
+    ] as const)("not to an opener %s meanwhile, without an error", async (_name, change) => {
+      const { opener, answer } = await open_from_button();
+      change(opener);
+      expect(() => click("Abbrechen")).not.toThrow();
+      await answer;
+      await tick();
+      expect(document.activeElement).not.toBe(opener);
+    });
+  });
 });

@@ -89,6 +89,8 @@ export class ModalQueue {
   private readonly _shortcuts: ShortcutManager;
   private _shown_layer: InputLayer | null = null;
   private _backdrop_press = false;
+  /** What had focus before the dialog opened; a dialog shown after another keeps the first one's. */
+  private _opener: HTMLElement | null = null;
   private readonly _effects: Computed<void>[];
 
   constructor(shortcuts: ShortcutManager = default_shortcuts) {
@@ -177,6 +179,7 @@ export class ModalQueue {
       const items = untracked(() => list.get());
       if (items.length > 0) {
         list.set(items.slice(1));
+        if (untracked(() => this.active.get()) === null) this._remember_opener();
         this.active.set(items[0]!);
         return;
       }
@@ -284,7 +287,24 @@ export class ModalQueue {
     } else if (!item && dialog.open) {
       if (typeof dialog.close === "function") dialog.close();
       else dialog.removeAttribute("open");
+      this._restore_focus();
     }
+  }
+
+  /** Notes what has focus as a dialog opens, before the dialog's own button takes it. */
+  private _remember_opener(): void {
+    const focused = document.activeElement;
+    const inside = focused !== null && this.root.contains(focused);
+    this._opener = focused instanceof HTMLElement && focused !== document.body && !inside ? focused : null;
+  }
+
+  /** Gives focus back to the dialog's opener, unless it has left the page or can no longer take it. */
+  private _restore_focus(): void {
+    const opener = this._opener;
+    this._opener = null;
+    if (!opener || !opener.isConnected) return;
+    if ((opener as HTMLButtonElement).disabled || opener.hidden || opener.closest("[inert]")) return;
+    opener.focus();
   }
 
   private _sync_keys(item: ModalItem | null): void {
