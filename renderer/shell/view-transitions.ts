@@ -7,8 +7,11 @@ import { log } from "../foundation/log";
 
 /** Runs a change of the page, animated or not. */
 export interface ViewTransitionPort {
-  /** Runs the change (possibly after the browser took its picture of the old state). */
-  run(change: () => void): void;
+  /**
+   * Runs the change (possibly after the browser took its picture of the old state); completes
+   * when the animation is over, whether it ran, failed or never started.
+   */
+  run(change: () => void): Promise<void>;
 }
 
 interface TransitionLike {
@@ -27,11 +30,11 @@ function reduced_motion(): boolean {
 
 /** The browser's view transitions. */
 export const BROWSER_VIEW_TRANSITIONS: ViewTransitionPort = Object.freeze({
-  run(change: () => void): void {
+  run(change: () => void): Promise<void> {
     const doc = globalThis.document as (Document & { startViewTransition?: (update: () => void) => TransitionLike }) | undefined;
     if (!doc || typeof doc.startViewTransition !== "function" || reduced_motion()) {
       change();
-      return;
+      return Promise.resolve();
     }
     let ran = false;
     const once = (): void => {
@@ -42,15 +45,21 @@ export const BROWSER_VIEW_TRANSITIONS: ViewTransitionPort = Object.freeze({
     try {
       const transition = doc.startViewTransition(once);
       const ignore = (): void => {};
-      transition.finished?.catch(ignore);
       transition.ready?.catch(ignore);
       transition.updateCallbackDone?.catch((error: unknown) => log.error("[ViewTransition]", "the change inside a transition failed", error));
+      return (transition.finished ?? Promise.resolve()).then(ignore, ignore);
     } catch (error) {
       log.warn("[ViewTransition]", "could not start a transition", error);
       once();
+      return Promise.resolve();
     }
   },
 });
 
 /** Runs every change at once. */
-export const NO_VIEW_TRANSITIONS: ViewTransitionPort = Object.freeze({ run: (change: () => void) => change() });
+export const NO_VIEW_TRANSITIONS: ViewTransitionPort = Object.freeze({
+  run: (change: () => void): Promise<void> => {
+    change();
+    return Promise.resolve();
+  },
+});

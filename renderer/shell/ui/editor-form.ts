@@ -66,8 +66,8 @@ function go_back_with_router(): void {
 }
 
 function is_rendered(element: Element): boolean {
-  const check = (element as Element & { checkVisibility?: () => boolean }).checkVisibility;
-  if (typeof check === "function") return check.call(element);
+  const check = (element as Element & { checkVisibility?: (options?: { checkVisibilityCSS?: boolean }) => boolean }).checkVisibility;
+  if (typeof check === "function") return check.call(element, { checkVisibilityCSS: true });
   return element instanceof HTMLElement && element.offsetParent !== null;
 }
 

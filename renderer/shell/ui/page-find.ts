@@ -27,11 +27,16 @@ export const PAGE_FIND_TEXTS = create({
 /** Elements whose text is never page text to search. */
 const SKIPPED_TAGS = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE", "INPUT", "TEXTAREA", "SELECT", "OPTION", "OPTGROUP"]);
 
-/** Whether an element is shown: the browser's visibility check, display "contents", else an offset parent. */
+type VisibilityCheck = (options?: { checkVisibilityCSS?: boolean }) => boolean;
+
+/**
+ * Whether an element is shown: the browser's visibility check (which also counts a
+ * "visibility: hidden", as a slid-away panel has), display "contents", else an offset parent.
+ */
 export function element_is_visible(element: Element): boolean {
-  const check = (element as Element & { checkVisibility?: () => boolean }).checkVisibility;
+  const check = (element as Element & { checkVisibility?: VisibilityCheck }).checkVisibility;
   if (typeof check === "function") {
-    if (check.call(element)) return true;
+    if (check.call(element, { checkVisibilityCSS: true })) return true;
   } else if (element instanceof HTMLElement && element.offsetParent !== null) return true;
   try {
     return getComputedStyle(element).display === "contents";

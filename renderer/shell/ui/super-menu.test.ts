@@ -108,6 +108,34 @@ describe("opening and closing", () => {
     expect(untracked(() => menu.query.get())).toBe("");
   });
 
+  it("names the page for view transitions only while one runs, and the tile's body when closing into another tab", async () => {
+    const names: string[] = [];
+    let finish!: () => void;
+    const transitions = {
+      run: (change: () => void) => {
+        names.push(`${view_root.style.getPropertyValue("view-transition-name")}|${document.querySelector<HTMLElement>(".super-menu__tile:not(.active) .super-menu__tile-body")?.style.getPropertyValue("view-transition-name") ?? ""}`);
+        change();
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    };
+    menu.destroy();
+    router.create_tab();
+    menu = new SuperMenu(router, view_root, { transitions, shortcuts: manager, touch: () => false, search: { tables: () => [] } });
+    document.body.append(menu.root);
+    expect(view_root.style.getPropertyValue("view-transition-name")).toBe("");
+    menu.toggle();
+    finish();
+    await settle();
+    expect(view_root.style.getPropertyValue("view-transition-name")).toBe("");
+    const other = menu.tiles.querySelectorAll<HTMLElement>(".super-menu__tile")[1]!;
+    other.click();
+    expect(view_root.style.getPropertyValue("view-transition-name")).toBe("super-menu-active-tab");
+    finish();
+    await settle();
+    expect(names).toEqual(["super-menu-active-tab|", "|super-menu-active-tab"]);
+    expect(view_root.style.getPropertyValue("view-transition-name")).toBe("");
+  });
+
   it("keeps an opened menu open when a pull completes again", () => {
     menu.toggle(true);
     menu.toggle(true);

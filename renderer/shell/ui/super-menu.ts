@@ -128,7 +128,9 @@ export class SuperMenu extends Component {
   private _embedding: Embedding = { width: 0, height: 0 };
   private _scrolls = new Map<Element, number>();
   private _embedded: HTMLElement[] = [];
+  /** The element that carries the view-transition name while a transition runs. */
   private _transition_holder: HTMLElement | null = null;
+  private _transitions_running = 0;
   private _abort: AbortController | null = null;
   /** What the last open or close asked for, before its transition ran. */
   private _wanted_open = false;
@@ -148,7 +150,6 @@ export class SuperMenu extends Component {
 
     this.marker = document.createComment("super-menu home");
     view_root.after(this.marker);
-    view_root.style.setProperty("view-transition-name", ACTIVE_TAB_TRANSITION);
 
     this._trimmed = new Computed(() => this.query.get().trim());
     this.filtered_links = new Computed(() => filter_links(this._trimmed.get()));
@@ -334,7 +335,7 @@ export class SuperMenu extends Component {
     if (this.view_root.scrollTop > 0) this._scrolls.set(this.view_root, this.view_root.scrollTop);
     for (const element of Array.from(this.view_root.querySelectorAll("*"))) if (element.scrollTop > 0) this._scrolls.set(element, element.scrollTop);
     this.root.style.setProperty("--super-menu-tile-aspect", String(box.height > 0 ? box.width / box.height : 16 / 9));
-    this._transitions.run(() => {
+    this._animated(this.view_root, () => {
       if (!this._wanted_open) return;
       this.open.set(true);
       EmitScheduler.flush();
@@ -342,17 +343,34 @@ export class SuperMenu extends Component {
     });
   }
 
+  /**
+   * Runs the change as a view transition in which the element plays the current page. The name
+   * is given only while a transition runs: an element named for view transitions forms a
+   * stacking context, which would keep the page's own fixed panels beneath the tab strip.
+   */
+  private _animated(holder: HTMLElement, change: () => void): void {
+    this._name_holder(holder);
+    this._transitions_running++;
+    void this._transitions.run(change).then(() => {
+      if (--this._transitions_running === 0) this._name_holder(null);
+    });
+  }
+
+  private _name_holder(holder: HTMLElement | null): void {
+    if (this._transition_holder === holder) return;
+    this._transition_holder?.style.removeProperty("view-transition-name");
+    this._transition_holder = holder;
+    holder?.style.setProperty("view-transition-name", ACTIVE_TAB_TRANSITION);
+  }
+
   /** Closes the menu, into the given tab when one is given, animating from the source element. */
   close(tab: RouterTab | null = null, source: HTMLElement | null = null): void {
     if (!this._wanted_open) return;
     this._wanted_open = false;
     const current = untracked(() => this.router.tab.get());
-    if (tab && tab !== current && source) {
-      this.view_root.style.removeProperty("view-transition-name");
-      source.style.setProperty("view-transition-name", ACTIVE_TAB_TRANSITION);
-      this._transition_holder = source;
-    }
-    this._transitions.run(() => {
+    // Into another tab, its tile's body is the old picture of the page that comes.
+    const holder = tab && tab !== current && source ? source : this.view_root;
+    this._animated(holder, () => {
       if (this._wanted_open) return;
       if (tab && tab !== untracked(() => this.router.tab.get()) && untracked(() => this.router.tabs.get()).includes(tab)) this.router.tab.set(tab);
       this.open.set(false);
@@ -360,9 +378,8 @@ export class SuperMenu extends Component {
       this._home_view_root();
       for (const [element, top] of this._scrolls) element.scrollTop = top;
       this.query.set("");
-      this._transition_holder?.style.removeProperty("view-transition-name");
-      this._transition_holder = null;
-      this.view_root.style.setProperty("view-transition-name", ACTIVE_TAB_TRANSITION);
+      // The new picture of the page is the view root again.
+      this._name_holder(this.view_root);
     });
   }
 
@@ -579,6 +596,7 @@ export class SuperMenu extends Component {
     for (const effect of this._effects.splice(0)) effect.destroy();
     if (this._wanted_open || this.tiles.contains(this.view_root) || this.holding_pen.contains(this.view_root)) this._home_view_root();
     for (const element of this._chrome) element.classList.remove("super-menu-chrome-hidden");
+    this._name_holder(null);
     this.marker.remove();
     super.destroy();
   }
