@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PasswordInput, Switch, TextArea, TextInput } from "./basic-inputs";
 import { HexColorPicker } from "./color-picker";
 import { DateInput } from "./date-input";
-import { Input, check_patterns, register_flowtext_button, type FlowtextButtonOptions } from "./input";
+import { ColorFieldStandIn, Input, check_patterns, register_flowtext_button, type FlowtextButtonOptions } from "./input";
 import { NumericInput } from "./numeric-input";
 import { RichTextbox } from "./rich-text-field";
 import { current_user } from "../service-registry";
@@ -25,7 +25,7 @@ const INTEGER_ERROR = "Die Nummer muss ganz sein (Kein Komma / Dezimalstellen)";
 describe("Input", () => {
   it.each([
     ["boolean", Switch],
-    ["color", HexColorPicker],
+    ["color", ColorFieldStandIn],
     ["date", DateInput],
     ["datetime", DateInput],
     ["enum", SmartDropdown],
@@ -140,5 +140,65 @@ describe("Input", () => {
     await settle();
     expect((area.inputRoot as HTMLTextAreaElement).value).toBe("neu");
     expect(area_value.get()).toBe("neu");
+  });
+});
+
+describe("the colour field loads its picker on first use", () => {
+  it("keeps the value set while it loads, shows it meanwhile, and hands the picker's changes to the cell", async () => {
+    const value = new Signal<string | null | undefined>("#112233");
+    const on_change = vi.fn();
+    const cell = new Input({ type: "color", value, id: "c1", onChange: on_change });
+    const stand_in = cell.input as ColorFieldStandIn;
+    expect(stand_in.picker).toBeNull();
+    value.set("#AABBCC");
+
+    const picker = await stand_in.ready;
+    await settle();
+    expect(picker).toBeInstanceOf(HexColorPicker);
+    expect(stand_in.picker).toBe(picker);
+    expect(cell.inputRoot).toBe(stand_in.root);
+    expect(stand_in.root.querySelector(".hex-picker-text")).toBeNull();
+    expect(picker!.text_input.id).toBe("c1");
+    expect(picker!.text_input.value).toBe("#AABBCC");
+
+    picker!.text_input.value = "#010203";
+    picker!.text_input.dispatchEvent(new Event("input"));
+    expect(value.get()).toBe("#010203");
+    expect(on_change).toHaveBeenCalledWith(expect.any(Event), "#010203");
+  });
+
+  it("shows the colour and text meanwhile, and the picker takes its place on the same value", async () => {
+    let arrive!: (module: typeof import("./color-picker")) => void;
+    const field = new ColorFieldStandIn({ value: "#112233", load: () => new Promise((resolve) => (arrive = resolve)) });
+    field.value.set("#AABBCC");
+    await settle();
+    expect(field.root.querySelector(".hex-picker-text")?.textContent).toBe("#AABBCC");
+    expect(field.root.querySelector(".hex-picker-help")?.textContent).toBe("Farbauswahl wird geladen …");
+    arrive(await import("./color-picker"));
+    const picker = await field.ready;
+    expect(field.root.firstChild).toBe(picker!.root);
+    expect(field.root.childNodes.length).toBe(1);
+    expect(picker!.value).toBe(field.value);
+    expect(picker!.text_input.value).toBe("#AABBCC");
+  });
+
+  it("a failed load says so in the cell instead of leaving an empty field; a field gone first builds nothing", async () => {
+    const error_log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failed = new ColorFieldStandIn({ value: "#FFFFFF", load: () => Promise.reject(new Error("offline")) });
+    expect(await failed.ready).toBeNull();
+    await settle();
+    expect(failed.picker).toBeNull();
+    expect((failed.load_error as Error).message).toBe("offline");
+    const alert = failed.root.querySelector("[role='alert']");
+    expect(alert?.textContent).toBe("Die Farbauswahl konnte nicht geladen werden. Bitte die Seite neu laden.");
+    expect(error_log).toHaveBeenCalled();
+    error_log.mockRestore();
+
+    let arrive!: (module: typeof import("./color-picker")) => void;
+    const gone = new ColorFieldStandIn({ load: () => new Promise((resolve) => (arrive = resolve)) });
+    gone.destroy();
+    arrive(await import("./color-picker"));
+    expect(await gone.ready).toBeNull();
+    expect(gone.picker).toBeNull();
   });
 });

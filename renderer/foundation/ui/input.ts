@@ -4,14 +4,112 @@
  * multi-line text the AI rework button.
  */
 import { PasswordInput, Switch, TextArea, TextInput, type PatternEntry } from "./basic-inputs";
-import { HexColorPicker } from "./color-picker";
+import type { HexColorPicker, HexColorPickerOptions } from "./color-picker";
+import { hex_to_css_color } from "../color-math";
 import { Component } from "../component";
 import { DateInput } from "./date-input";
 import { bind_attributes, h } from "../hyperscript";
+import { log } from "../log";
 import { NumericInput } from "./numeric-input";
 import { RichTextbox } from "./rich-text-field";
-import { Computed, keep_alive, unwrap, type MaybeReactive } from "../signal";
+import { Computed, Signal, keep_alive, unwrap, type MaybeReactive } from "../signal";
 import { SmartDropdown } from "./smart-dropdown";
+import { create } from "../translation";
+
+/** The texts of the colour field while its picker loads. */
+export const COLOR_FIELD_TEXTS = create({
+  loading: { "de-DE": "Farbauswahl wird geladen …", "en-US": "Loading the color picker …" },
+  load_failed: {
+    "de-DE": "Die Farbauswahl konnte nicht geladen werden. Bitte die Seite neu laden.",
+    "en-US": "The color picker could not be loaded. Please reload the page.",
+  },
+});
+
+type ColorPickerModule = typeof import("./color-picker");
+
+// The picker is heavy and seldom used; it loads with the first colour field, once for all.
+let color_picker_module: Promise<ColorPickerModule> | null = null;
+
+function load_color_picker(): Promise<ColorPickerModule> {
+  if (!color_picker_module) {
+    color_picker_module = import("./color-picker");
+    // A failed load (say, offline) is tried again by the next colour field.
+    color_picker_module.catch(() => (color_picker_module = null));
+  }
+  return color_picker_module;
+}
+
+/** What the colour field's stand-in is made with: the picker's own options and how to load it. */
+export interface ColorFieldOptions extends HexColorPickerOptions {
+  /** Loads the picker's module; default the bundled one, on first use. */
+  load?: () => Promise<ColorPickerModule>;
+}
+
+/**
+ * The colour field until its picker has loaded: it shows the current colour and text, and once
+ * the module arrives puts the real `HexColorPicker` in its place on the same value signal, so
+ * that whatever was set meanwhile is what the picker shows. A failed load says so in the cell.
+ */
+export class ColorFieldStandIn extends Component {
+  declare root: HTMLDivElement;
+  /** The value, shared with the picker once it is there. */
+  readonly value: Signal<string | null | undefined>;
+  /** The real picker once loaded, else none. */
+  picker: HexColorPicker | null = null;
+  /** The load's error once it has failed, else none. */
+  load_error: unknown = null;
+  /** Settles with the picker, or none when the load failed or the field went first. */
+  readonly ready: Promise<HexColorPicker | null>;
+  private _destroyed = false;
+
+  constructor(options: ColorFieldOptions = {}) {
+    super(options);
+    const given = options.value;
+    this.value = given instanceof Signal ? given : new Signal<string | null | undefined>(given ?? "");
+    const T = COLOR_FIELD_TEXTS;
+    const chip = h("span", {
+      class: "hex-picker-preview__chip",
+      "style:background": new Computed(() => hex_to_css_color(this.value.get())),
+    });
+    const status = h("div", { class: "hex-picker-help" }, T.loading);
+    this.root = h(
+      "div",
+      { class: "color-field" },
+      h(
+        "div",
+        { class: "hex-picker-input-group" },
+        h("span", { class: "hex-picker-preview" }, chip),
+        h("span", { class: "hex-picker-text" }, new Computed(() => this.value.get() ?? "")),
+      ),
+      status,
+    ) as HTMLDivElement;
+
+    const { load = load_color_picker, ...picker_options } = options;
+    this.ready = load().then(
+      (module) => {
+        if (this._destroyed) return null;
+        const picker = new module.HexColorPicker({ ...picker_options, value: this.value });
+        this.picker = picker;
+        this.root.replaceChildren(picker.root);
+        return picker;
+      },
+      (error: unknown) => {
+        this.load_error = error;
+        log.error("[ColorField]", "the color picker failed to load", error);
+        if (!this._destroyed) {
+          status.replaceWith(h("div", { class: "hex-picker-help hex-picker-help-error", role: "alert" }, T.load_failed));
+        }
+        return null;
+      },
+    );
+  }
+
+  override destroy(): void {
+    this._destroyed = true;
+    this.picker?.destroy();
+    super.destroy();
+  }
+}
 
 /** The built-in pattern lists by input type. Its message is German only, wherever it is shown. */
 export const BUILTIN_PATTERNS: Readonly<Record<string, readonly PatternEntry[]>> = {
@@ -210,7 +308,7 @@ export class Input extends Component {
       case "boolean":
         return new Switch({ ...passed, label: options.label } as ConstructorParameters<typeof Switch>[0]);
       case "color":
-        return new HexColorPicker({ ...passed, onChange: on_change } as ConstructorParameters<typeof HexColorPicker>[0]);
+        return new ColorFieldStandIn({ ...passed, onChange: on_change } as ColorFieldOptions);
       case "date":
         return new DateInput({ ...passed, precision: passed.precision ?? "day" } as ConstructorParameters<typeof DateInput>[0]);
       case "datetime":
