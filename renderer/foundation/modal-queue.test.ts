@@ -201,4 +201,63 @@ describe("ModalQueue", () => {
       expect(document.activeElement).not.toBe(opener);
     });
   });
+  describe("a confirm step that may fail", () => {
+    const ask = (step: () => Promise<string | null>) => {
+      const field = document.createElement("input");
+      field.value = "000000";
+      return { field, answer: queue.prompt(field, { confirmStep: step }) };
+    };
+    const error_text = () => queue.root.querySelector<HTMLElement>(".modal-card__error");
+
+    it("keeps the dialog open with the error and the typed text selected, then closes on success", async () => {
+      const results: (string | null)[] = ["Falscher Code.", null];
+      const step = vi.fn(async () => results.shift()!);
+      const { field, answer } = ask(step);
+      await tick();
+      expect(error_text()!.hidden).toBe(true);
+      click("Bestätigen");
+      await tick();
+      expect(queue.root.open).toBe(true);
+      expect(error_text()!.hidden).toBe(false);
+      expect(error_text()!.textContent).toBe("Falscher Code.");
+      expect(document.activeElement).toBe(field);
+      expect([field.selectionStart, field.selectionEnd]).toEqual([0, 6]);
+      click("Bestätigen");
+      await expect(answer).resolves.toBe(true);
+      expect(step).toHaveBeenCalledTimes(2);
+      await tick();
+      expect(queue.root.open).toBe(false);
+    });
+
+    it("shows a thrown failure as the error, and a second press while the step runs does nothing", async () => {
+      let fail!: (error: Error) => void;
+      const step = vi.fn(() => new Promise<string | null>((_resolve, reject) => (fail = reject)));
+      void ask(step);
+      await tick();
+      click("Bestätigen");
+      click("Bestätigen");
+      expect(step).toHaveBeenCalledTimes(1);
+      fail(new Error("offline"));
+      await tick();
+      expect(error_text()!.textContent).toBe("offline");
+      expect(queue.root.open).toBe(true);
+    });
+
+    it("ignores a late answer after cancel: the caller has false and the next dialog stays", async () => {
+      let finish!: (value: string | null) => void;
+      const { answer } = ask(() => new Promise((resolve) => (finish = resolve)));
+      const next = queue.info("next");
+      await tick();
+      click("Bestätigen");
+      click("Abbrechen");
+      await expect(answer).resolves.toBe(false);
+      await tick();
+      expect(card()!.textContent).toContain("next");
+      finish(null);
+      await tick();
+      expect(card()!.textContent).toContain("next");
+      click("OK");
+      await next;
+    });
+  });
 });

@@ -25,6 +25,11 @@ export interface ModalOptions {
   cancelLabel?: string | Readable<string>;
   confirmDisabled?: boolean | Readable<boolean>;
   danger?: boolean;
+  /**
+   * Runs when the user confirms; the dialog closes only when it resolves to none. A text it
+   * resolves to is shown in the dialog as the error, and the dialog stays open for a new try.
+   */
+  confirmStep?: () => Promise<string | null>;
   [other: string]: unknown;
 }
 
@@ -35,6 +40,10 @@ export interface ModalItem {
   input: InputLayer;
   /** Callers whose repeat was folded into this item; they get its answer. */
   folded: ((value: unknown) => void)[];
+  /** The failure of the last confirm step, shown in the dialog. */
+  error: Signal<string | null>;
+  /** True while a confirm step runs. */
+  busy: Signal<boolean>;
 }
 
 export const MODAL_TEXTS = create({
@@ -147,6 +156,8 @@ export class ModalQueue {
         count: new Signal(1),
         input: new InputLayer("modal:" + options.type),
         folded: [],
+        error: new Signal<string | null>(null),
+        busy: new Signal(false),
       };
       this.enqueue(item);
       if (untracked(() => this.active.get()) === null) this.dequeue();
@@ -358,6 +369,11 @@ export class ModalQueue {
     if ((type === "input" || type === "dismiss") && opts.inputEl) {
       body.appendChild(h("div", { class: "modal-input-section" }, opts.inputEl));
     }
+    if (opts.confirmStep) {
+      body.appendChild(
+        h("p", { class: "modal-card__error", role: "alert", hidden: new Computed(() => item.error.get() === null) }, new Computed(() => item.error.get() ?? "")),
+      );
+    }
     const label = this._queue_label();
     const queue_label = h("p", { class: "modal-queue-label", hidden: new Computed(() => label.get() === "") }, label);
     const card = h(
@@ -422,9 +438,11 @@ export class ModalQueue {
             "modal-btn " + (opts.danger ? "modal-btn--danger" : "modal-btn--primary"),
             opts.confirmLabel ?? MODAL_TEXTS.confirm,
             () => {
-              if (!unwrap(disabled)) this.dismiss(item, true);
+              if (unwrap(disabled) || untracked(() => item.busy.get())) return;
+              if (opts.confirmStep) void this._run_confirm_step(item, opts.confirmStep);
+              else this.dismiss(item, true);
             },
-            { disabled: disabled ?? false },
+            { disabled: new Computed(() => item.busy.get() || unwrap(disabled) === true) },
           ),
         );
         break;
@@ -438,6 +456,31 @@ export class ModalQueue {
         break;
     }
     return actions;
+  }
+
+  /** Closes the dialog when the step succeeds; otherwise shows its error and selects the typed text. */
+  private async _run_confirm_step(item: ModalItem, step: () => Promise<string | null>): Promise<void> {
+    item.busy.set(true);
+    let failure: string | null;
+    try {
+      failure = await step();
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    item.busy.set(false);
+    // Cancelled or closed while the step ran: its late answer changes nothing.
+    if (untracked(() => this.active.get()) !== item) return;
+    if (failure === null) {
+      item.error.set(null);
+      this.dismiss(item, true);
+      return;
+    }
+    item.error.set(failure);
+    const field = this.root.querySelector<HTMLInputElement>(".modal-card__body input");
+    if (field) {
+      field.focus();
+      field.select();
+    }
   }
 
   resolve_body(body: unknown): Node | string {
