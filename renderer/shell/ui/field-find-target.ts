@@ -116,15 +116,31 @@ export function create_field_find_target(options: FieldFindTargetOptions): FindT
   let hits: Hit[] = [];
   let regex = false;
   let cursor: Cursor | null = null;
-  /** The controls marked by the last paint. */
-  let marked: Element[] = [];
+  /** The controls that hold hits of the last search, marked as such. */
+  let marked = new Set<Element>();
+  /** The control marked as holding the active hit. */
+  let active_control: Element | null = null;
+
+  const mark_active_control = (control: Element | null): void => {
+    if (control === active_control) return;
+    active_control?.classList.remove(FIND_ACTIVE_CLASS);
+    active_control = control;
+    control?.classList.add(FIND_ACTIVE_CLASS);
+  };
+
+  /** Marks exactly the given controls, touching only those whose mark changes (searches run per keystroke). */
+  const mark_controls = (next: Set<Element>): void => {
+    for (const control of marked) if (!next.has(control)) control.classList.remove(FIND_FIELD_CLASS);
+    for (const control of next) if (!marked.has(control)) control.classList.add(FIND_FIELD_CLASS);
+    marked = next;
+  };
 
   const clear_paint = (): void => {
     highlights.remove(FIND_HIGHLIGHT);
     highlights.remove(FIND_HIGHLIGHT_ACTIVE);
     mirror.hide();
-    for (const control of marked) control.classList.remove(FIND_FIELD_CLASS, FIND_ACTIVE_CLASS);
-    marked = [];
+    mark_active_control(null);
+    mark_controls(new Set());
   };
 
   const range_of = (hit: Hit): Range | null => {
@@ -144,26 +160,17 @@ export function create_field_find_target(options: FieldFindTargetOptions): FindT
       highlights.set(FIND_HIGHLIGHT, others);
       highlights.set(FIND_HIGHLIGHT_ACTIVE, current);
     }
-    for (const control of marked) control.classList.remove(FIND_FIELD_CLASS, FIND_ACTIVE_CLASS);
-    marked = [];
     const active_hit = active === null ? null : (hits[active] ?? null);
-    for (const hit of hits) {
-      if (hit.field.kind !== "control" || hit.field.el.classList.contains(FIND_FIELD_CLASS)) continue;
-      hit.field.el.classList.add(FIND_FIELD_CLASS);
-      marked.push(hit.field.el);
-    }
-    if (active_hit && active_hit.field.kind === "control") {
-      const control = active_hit.field.el;
-      control.classList.add(FIND_ACTIVE_CLASS);
-      if (supports_find_mirror(control)) {
-        const own = hits.filter((hit) => hit.field === active_hit.field);
-        mirror.show(
-          control,
-          own.map((hit) => hit.match),
-          own.indexOf(active_hit),
-        );
-        return;
-      }
+    const control = active_hit && active_hit.field.kind === "control" ? active_hit.field.el : null;
+    mark_active_control(control);
+    if (active_hit && control && supports_find_mirror(control)) {
+      const own = hits.filter((hit) => hit.field === active_hit.field);
+      mirror.show(
+        control,
+        own.map((hit) => hit.match),
+        own.indexOf(active_hit),
+      );
+      return;
     }
     mirror.hide();
   };
@@ -190,7 +197,10 @@ export function create_field_find_target(options: FieldFindTargetOptions): FindT
 
   const target: FindTarget = {
     search(find: FindOptions): number {
-      clear_paint();
+      highlights.remove(FIND_HIGHLIGHT);
+      highlights.remove(FIND_HIGHLIGHT_ACTIVE);
+      mirror.hide();
+      mark_active_control(null);
       hits = [];
       regex = find.regex;
       fields = [];
@@ -199,12 +209,19 @@ export function create_field_find_target(options: FieldFindTargetOptions): FindT
         if (field) fields.push(field);
       }
       const expression = build_find_regex(find);
-      if (!expression) return 0;
+      if (!expression) {
+        mark_controls(new Set());
+        return 0;
+      }
+      const holding = new Set<Element>();
       for (const field of fields) {
         const left = FIND_MATCH_LIMIT - hits.length;
         if (left <= 0) break;
-        for (const match of find_matches(field.text, expression, left)) hits.push({ field, match });
+        const found = find_matches(field.text, expression, left);
+        if (found.length > 0 && field.kind === "control") holding.add(field.el);
+        for (const match of found) hits.push({ field, match });
       }
+      mark_controls(holding);
       paint(null);
       return hits.length;
     },
