@@ -185,22 +185,58 @@ describe("TwoFactorDeviceList", () => {
     await vi.waitFor(() => expect(sent.map((m) => m.type)).toEqual(["2fa:list"]));
   });
 
-  it("a wrong code shows the server's error under the 2FA error title", async () => {
-    answers["2fa:list"] = () => ({ type: "2fa:list:result", devices });
-    answers["2fa:enable"] = () => ({ type: "2fa:confirm_failed", error: "Falscher Code." });
-    const list = new TwoFactorDeviceList();
-    await vi.waitFor(() => expect(list.root.querySelectorAll(".tfa-devices__row")).toHaveLength(2));
-    const done = list.set_enabled(devices[1]!, true);
-    await settle();
-    const input = card()!.querySelector<HTMLInputElement>("input")!;
-    input.value = "000000";
-    input.dispatchEvent(new Event("input"));
-    await settle();
-    click_modal("Aktivieren");
-    await vi.waitFor(() => expect(card()?.querySelector(".modal-card__title")?.textContent).toBe("2FA Fehler"));
-    expect(card()!.textContent).toContain("Falscher Code.");
-    expect(sent.find((m) => m.type === "2fa:enable")).toMatchObject({ label: "Tablet", token: "000000" });
-    click_modal("OK");
-    await done;
+  describe("switching a device on with a code", () => {
+    const type_code = async (code: string): Promise<HTMLInputElement> => {
+      const input = card()!.querySelector<HTMLInputElement>("input")!;
+      input.value = code;
+      input.dispatchEvent(new Event("input"));
+      await settle();
+      return input;
+    };
+    const open_list = async (): Promise<TwoFactorDeviceList> => {
+      answers["2fa:list"] = () => ({ type: "2fa:list:result", devices });
+      const list = new TwoFactorDeviceList();
+      await vi.waitFor(() => expect(list.root.querySelectorAll(".tfa-devices__row")).toHaveLength(2));
+      return list;
+    };
+
+    it("a wrong code keeps the dialog open with the server's error and the code selected; the right one closes it", async () => {
+      answers["2fa:enable"] = (m) =>
+        m.token === "123456" ? { type: "2fa:confirmed" } : { type: "2fa:confirm_failed", error: "Falscher Code." };
+      const list = await open_list();
+      const done = list.set_enabled(devices[1]!, true);
+      await settle();
+      const input = await type_code("000000");
+      click_modal("Aktivieren");
+      await vi.waitFor(() => expect(card()!.querySelector(".modal-card__error")?.textContent).toBe("Falscher Code."));
+      expect(card()!.querySelector(".modal-card__title")!.textContent).toBe("2FA Bestätigen");
+      expect(document.activeElement).toBe(input);
+      expect([input.selectionStart, input.selectionEnd]).toEqual([0, 6]);
+      await type_code("123456");
+      sent = [];
+      click_modal("Aktivieren");
+      await done;
+      expect(modal.root.open).toBe(false);
+      expect(sent.map((m) => m.type)).toEqual(["2fa:enable", "2fa:list"]);
+      expect(sent[0]).toMatchObject({ label: "Tablet", token: "123456" });
+    });
+
+    it("a late answer after cancel shows nothing and the list is read again", async () => {
+      const list = await open_list();
+      const done = list.set_enabled(devices[1]!, true);
+      await settle();
+      await type_code("123456");
+      click_modal("Aktivieren");
+      await vi.waitFor(() => expect(sent.some((m) => m.type === "2fa:enable")).toBe(true));
+      click_modal("Abbrechen");
+      await done;
+      expect(modal.root.open).toBe(false);
+      sent = [];
+      const enable = [...pending.values()].find((r) => r instanceof TwoFactorEnableRequest)!;
+      enable.on_ws_message({ type: "2fa:confirmed", request_id: enable.request_id } as never);
+      await settle();
+      expect(modal.root.open).toBe(false);
+      await vi.waitFor(() => expect(sent.map((m) => m.type)).toEqual(["2fa:list"]));
+    });
   });
 });

@@ -529,6 +529,8 @@ export class TwoFactorDeviceList extends Component {
     initial?: string;
     confirm: Readable<string>;
     code_input?: boolean;
+    /** Checks the trimmed text before the dialog closes; a text it gives back is the error shown. */
+    step?: (text: string) => Promise<string | null>;
   }): Promise<string | null> {
     const modal = modal_queue();
     if (!modal) {
@@ -536,6 +538,7 @@ export class TwoFactorDeviceList extends Component {
       return null;
     }
     const value = new Signal(options.initial ?? "");
+    const { step } = options;
     const input = new Input({
       type: "text",
       value,
@@ -547,11 +550,14 @@ export class TwoFactorDeviceList extends Component {
     if (options.code_input) mark_code_input(input);
     const block = h("div", null, options.body ? h("p", null, options.body) : null, input.root);
     confirm_on_enter(block);
+    const field = input.root.querySelector("input");
+    const current_text = (): string => (field ? field.value : untracked(() => value.get())).trim();
     const confirmed = await modal.prompt(block, {
       title: options.title,
       confirmLabel: options.confirm,
       cancelLabel: TWO_FACTOR_LIST_TEXTS.cancel,
       confirmDisabled: new Computed(() => value.get().trim() === ""),
+      ...(step ? { confirmStep: () => step(current_text()) } : {}),
     });
     const text = untracked(() => value.get()).trim();
     return confirmed && text !== "" ? text : null;
@@ -591,25 +597,29 @@ export class TwoFactorDeviceList extends Component {
       }
       return;
     }
-    const code = await this._ask_text({
+    let closed = false;
+    await this._ask_text({
       title: T.tfa_confirm_title,
       body: T.tfa_confirm_body,
       label: T.tfa_code_label,
       placeholder: T.tfa_code_placeholder,
       confirm: T.activate,
       code_input: true,
+      // A wrong code is told in the dialog, which stays open for the next try.
+      step: async (typed) => {
+        try {
+          await new TwoFactorEnableRequest(device.label, typed).send();
+          return null;
+        } catch (failure) {
+          return failure_text(failure);
+        } finally {
+          // Answered after a cancel: the toggle shows whatever the server did with the code.
+          if (closed) this.reload();
+        }
+      },
     });
-    if (code === null) {
-      this.reload();
-      return;
-    }
-    try {
-      await new TwoFactorEnableRequest(device.label, code).send();
-    } catch (failure) {
-      await this._show_failure(failure);
-    } finally {
-      this.reload();
-    }
+    closed = true;
+    this.reload();
   }
 
   async reset_secret(device: TwoFactorDevice): Promise<void> {
