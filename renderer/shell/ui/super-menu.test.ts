@@ -136,6 +136,28 @@ describe("opening and closing", () => {
     expect(view_root.style.getPropertyValue("view-transition-name")).toBe("");
   });
 
+  it("ends closed when F1 comes again before the opening's transition ran, and open the other way round", () => {
+    const queued: (() => void)[] = [];
+    const transitions = { run: (change: () => void) => (queued.push(change), Promise.resolve()) };
+    menu.destroy();
+    menu = new SuperMenu(router, view_root, { transitions, shortcuts: manager, touch: () => false, search: { tables: () => [] } });
+    document.body.append(menu.root);
+    menu.toggle();
+    menu.toggle();
+    for (const change of queued.splice(0)) change();
+    EmitScheduler.flush();
+    expect(is_open()).toBe(false);
+    expect(view_root.nextSibling).toBe(menu.marker);
+    menu.toggle();
+    for (const change of queued.splice(0)) change();
+    menu.toggle();
+    menu.toggle();
+    for (const change of queued.splice(0)) change();
+    EmitScheduler.flush();
+    expect(is_open()).toBe(true);
+    expect(menu.tiles.contains(view_root)).toBe(true);
+  });
+
   it("keeps an opened menu open when a pull completes again", () => {
     menu.toggle(true);
     menu.toggle(true);

@@ -125,6 +125,13 @@ describe("VersionPanel", () => {
     await settle();
     expect(untracked(() => other.versions.get())).toEqual([]);
     expect(other.root.hidden).toBe(true);
+
+    // An answer that comes after its page was closed fills nothing.
+    const late = await panel_with(slow);
+    late.destroy();
+    deliver(answer());
+    await settle();
+    expect(untracked(() => late.versions.get())).toEqual([]);
   });
 
   it("stays empty and hidden when the versions cannot be had", async () => {
