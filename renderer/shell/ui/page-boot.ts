@@ -25,6 +25,7 @@ import { SessionLockWarning } from "./session-lock-warning";
 import { SideMenu } from "./side-menu";
 import { ThemeService } from "../theme-service";
 import { AiAssistantPanel } from "./ai-assistant-panel";
+import { SuperMenu } from "./super-menu";
 import { log } from "../../foundation/log";
 
 /** German only: these screens appear before any user (and so any locale) is known. */
@@ -215,6 +216,9 @@ export function mount_main_screen(slot: Element, auth: BootAuth): void {
   keep_alive(view, slot);
   keep_alive(tabs, slot);
   keep_alive(menu, slot);
+  const super_menu = new SuperMenu(router, view.root, { chrome: [menu.panel.root, tabs.root] });
+  document.body.append(super_menu.root);
+  keep_alive(super_menu, slot);
   router.goto("home");
 }
 

@@ -25,6 +25,8 @@ import { create_login_page } from "./login-screen";
 import { PageNotFoundPage } from "./page-not-found-page";
 import { SETTINGS_ROUTES } from "./settings-index-page";
 import { UserSettingsPage } from "./user-settings-page";
+// The generic editor registers itself for the record routes.
+import "./entity-editor-page";
 
 /** A route to a page that a later subsystem registers; the not-found page until it does. */
 function later(name: LaterPageName, shape: (context: RouteContext) => RouteContext = (context) => context): (context: RouteContext) => AppPage {
