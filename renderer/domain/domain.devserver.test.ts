@@ -14,9 +14,7 @@
  */
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdtemp, rm } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -24,53 +22,10 @@ import { WebSocket } from "ws";
 import { start_devserver_process, type DevServerProcess } from "../connection/devserver-process.test-support";
 import type { WebSocketConstructor } from "../connection/socket-client";
 import { MemoryStorage } from "../connection/memory-storage.test-support";
-
-/**
- * The development server keeps the domain tables once its table registry, access checks, write
- * hooks and seed take in the modules devserver/domain-*.ts; until then it knows no clients,
- * teams or bookings and this test has nothing to talk to.
- */
-const SERVER_KEEPS_DOMAIN_TABLES = true;
+import { node_head, page_scope, restore_globals, scope_globals, type PageGlobals } from "../entities/page-scope.test-support";
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const PASSWORD = process.env.ORVO_DEMO_PASSWORD ?? "orvo-demo";
-
-interface PageGlobals {
-  localStorage: Storage;
-  sessionStorage: Storage;
-  indexedDB: IDBFactory;
-}
-
-const PAGE_GLOBALS = ["localStorage", "sessionStorage", "indexedDB"] as const;
-const page_scope = new AsyncLocalStorage<PageGlobals>();
-const replaced = new Map<string, PropertyDescriptor | undefined>();
-
-function scope_globals(): void {
-  for (const name of PAGE_GLOBALS) {
-    const before = Object.getOwnPropertyDescriptor(globalThis, name);
-    replaced.set(name, before);
-    const fallback = (globalThis as Record<string, unknown>)[name];
-    Object.defineProperty(globalThis, name, { configurable: true, get: () => page_scope.getStore()?.[name] ?? fallback });
-  }
-}
-
-function restore_globals(): void {
-  for (const [name, descriptor] of replaced) {
-    if (descriptor) Object.defineProperty(globalThis, name, descriptor);
-    else delete (globalThis as Record<string, unknown>)[name];
-  }
-}
-
-/** The connection watcher's probe over Node's own HTTP client. */
-const node_head = ((input: string | URL | Request) =>
-  new Promise<Response>((resolve, reject) => {
-    const call = request(String(input), { method: "HEAD" }, (response) => {
-      response.resume();
-      resolve({ status: response.statusCode ?? 0 } as Response);
-    });
-    call.on("error", reject);
-    call.end();
-  })) as typeof fetch;
 
 /** One page with every domain table, signed in as the given demo user. */
 async function open_page(server_url: string, identifier: string) {
@@ -138,7 +93,7 @@ let data_dir: string;
 let server: DevServerProcess | null = null;
 const pages: Page[] = [];
 
-describe.skipIf(!SERVER_KEEPS_DOMAIN_TABLES)("the domain between two pages and the development server", () => {
+describe("the domain between two pages and the development server", () => {
   beforeAll(async () => {
     scope_globals();
     data_dir = await mkdtemp(join(tmpdir(), "orvo-domain-"));
