@@ -55,7 +55,11 @@ const auth = new AuthClient({ wiring: ENTITY_ROUTER_WIRING });
 // The session services are made by the auth client once a session is entered (online or offline).
 register_session_service("router", async () => {
   // The route table brings the pages; loading it installs them in the service's table.
-  const [{ AppRoutingService }] = await Promise.all([import("./shell/app-routing.service"), import("./shell/ui/route-table")]);
+  const [{ AppRoutingService }] = await Promise.all([
+    import("./shell/app-routing.service"),
+    import("./shell/ui/route-table"),
+    import("./feature-pages"),
+  ]);
   return () => new AppRoutingService();
 });
 register_session_service("file_cache", () => () => new FileCache());

@@ -62,7 +62,7 @@ export function in_ui_folder(rel) {
  */
 function bound_by_ui_rule(rel) {
   if (!rel.startsWith("renderer/") || in_ui_folder(rel)) return false;
-  if (/^renderer\/entry\.[a-z]+$/.test(rel)) return false;
+  if (/^renderer\/(entry|feature-pages)\.[a-z]+$/.test(rel)) return false;
   return !/\.test(-support)?\.[a-z]+$/.test(rel);
 }
 

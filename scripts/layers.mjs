@@ -44,7 +44,9 @@ export const LAYERS = {
   // Office folders see the foundation and the office folders before them.
   ...Object.fromEntries(OFFICE.map((name, i) => [name, [F, ...OFFICE.slice(0, i)]])),
   // The entry of the page joins everything of the page.
-  "renderer/entry": [P, ...APP_BASE, ...FEATURES, ...OFFICE],
+  "renderer/entry": [P, ...APP_BASE, ...FEATURES, ...OFFICE, "renderer/feature-pages"],
+  // The features' pages, tables and widgets, loaded lazily with the route table.
+  "renderer/feature-pages": [P, ...APP_BASE, ...FEATURES, ...OFFICE],
   out: [],
   devserver: [P],
   // Tests and benchmarks may reach into any layer; the page itself never reaches the host.

@@ -1,0 +1,7 @@
+/**
+ * The pages, panels and widgets of the feature folders (files, calendar, clients, automation,
+ * assist, admin). The router's session service loads this module lazily beside the route table,
+ * so none of it weighs on the page's first load; each feature's ui index registers its pages
+ * with `register_page` and its panels in the slots that the shell offers.
+ */
+export {};
