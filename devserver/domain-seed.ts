@@ -9,11 +9,26 @@
  * laid over the earlier record's, and fields the table no longer has dropped, so the two files
  * describe one installation.
  */
-import { readFile } from "node:fs/promises";
-import { resolve } from "node:path";
+import { readdir, readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
 
 /** The seed file of the domain data. */
 export const DOMAIN_SEED_FILE = resolve(import.meta.dirname, "domain-seed.json");
+
+/** The features' own demo data, one file per feature, laid over the domain's in name order. */
+export const FEATURE_SEED_DIR = resolve(import.meta.dirname, "seeds");
+
+/** The feature seed files in the order they are laid over the domain seed. */
+export async function feature_seed_files(dir: string = FEATURE_SEED_DIR): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  return names.filter((name) => name.endsWith(".json")).sort().map((name) => join(dir, name));
+}
 
 export interface SeedAccountLike {
   user_id: string;

@@ -14,7 +14,7 @@ import { is_record_id } from "../protocol/ids";
 import { is_plain_record } from "../protocol/validate";
 import { check_value, stored_value } from "./entity-schemas";
 import { ENTITY_TABLES } from "./entity-table-list";
-import { DOMAIN_SEED_FILE, merge_seeds, read_seed_file, type SeedLike } from "./domain-seed";
+import { DOMAIN_SEED_FILE, feature_seed_files, merge_seeds, read_seed_file, type SeedLike } from "./domain-seed";
 import { hash_password, verify_password } from "./password-hash";
 import type { DevStorage, PasswordHash, StorageView } from "./storage";
 import { base32_decode } from "./totp";
@@ -67,7 +67,9 @@ export async function load_seed(file: string = DEFAULT_SEED_FILE): Promise<Seed>
         const shape = ENTITY_TABLES.get(table)?.shape;
         return shape ? Object.keys(shape.fields) : null;
       };
-      value = merge_seeds(value as unknown as SeedLike, await read_seed_file(DOMAIN_SEED_FILE), fields_of);
+      let merged = merge_seeds(value as unknown as SeedLike, await read_seed_file(DOMAIN_SEED_FILE), fields_of);
+      for (const extra of await feature_seed_files()) merged = merge_seeds(merged, await read_seed_file(extra), fields_of);
+      value = merged;
     }
   } catch (error) {
     throw seed_error(file, error instanceof Error ? error.message : String(error));
