@@ -1,0 +1,215 @@
+/**
+ * The documents that the HTML editor's frames load, and the policy they carry. A stored HTML
+ * document is never put into the page itself: it lives inside a sandboxed frame (opaque origin)
+ * whose own small document holds the content and speaks to the editor only by tagged messages.
+ *
+ * Edit and view frames run just their own nonce-marked script, so scripts and inline handlers
+ * of the content stay inert. A run frame lets the content's scripts run, one sandbox deeper,
+ * under a policy that lets nothing reach the network. `connect-src` does not cover WebRTC, so
+ * both the wrapper and the content's first script take the peer-connection constructors away
+ * before anything of the user's runs.
+ */
+
+/** The tag of every message between the editor and its frame documents. */
+export const HTML_FRAME_TAG = "html-editor-frame";
+
+/** The frames' only permissions: scripts and dialogs; no same-origin, forms, popups or navigation of the top. */
+export const HTML_FRAME_SANDBOX = "allow-scripts allow-modals";
+
+/** The policy of every frame document before its script source, in the order it is written. */
+export const HTML_FRAME_POLICY: readonly string[] = [
+  "default-src 'none'",
+  "connect-src 'none'",
+  "img-src data: blob:",
+  "media-src data: blob:",
+  "font-src data:",
+  "style-src 'unsafe-inline'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "manifest-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+];
+
+/** The script source of run documents: the content's own inline scripts may run. */
+export const RUN_SCRIPT_SOURCE = "'unsafe-inline' 'unsafe-eval'";
+
+/** What a frame element is given: its document, its policy and its sandbox. */
+export interface FrameDocument {
+  srcdoc: string;
+  csp: string;
+  sandbox: string;
+}
+
+/** The frame policy with the given script source as its last directive. */
+export function frame_policy(script_source: string): string {
+  return [...HTML_FRAME_POLICY, "script-src " + script_source].join("; ");
+}
+
+/** The source of random bytes; the platform's cryptography unless a test passes its own. */
+export type RandomFill = (bytes: Uint8Array) => Uint8Array;
+
+const platform_random: RandomFill = (bytes) => crypto.getRandomValues(bytes);
+
+/** Base64 (standard alphabet, with padding) of the bytes. */
+export function bytes_to_base64(bytes: Uint8Array): string {
+  let binary = "";
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** A fresh script nonce: 16 random bytes in base64 without the trailing "=". */
+export function frame_nonce(random: RandomFill = platform_random): string {
+  return bytes_to_base64(random(new Uint8Array(16))).replace(/=+$/, "");
+}
+
+function policy_meta(policy: string): string {
+  // The policy holds single quotes only, so it sits safely between double quotes.
+  return `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+}
+
+const CHARSET_META = '<meta charset="utf-8">';
+const TAG_JSON = JSON.stringify(HTML_FRAME_TAG);
+
+const BASE_STYLE = [
+  "html,body{margin:0;height:100%}",
+  "body{font-family:system-ui,sans-serif}",
+  "#surface{box-sizing:border-box;min-height:100%;padding:1em;outline:none;line-height:1.5}",
+  "img{max-width:100%;height:auto}",
+  "table{border-collapse:collapse}",
+  "td,th{border:1px solid #999;padding:0.25em}",
+  "@media print{#surface{padding:0}}",
+].join("\n");
+
+/**
+ * The A4 sheet of view mode. Every length is in rem and the root size shrinks with a narrow
+ * frame, so the sheet keeps its layout proportionally instead of reflowing.
+ */
+const SHEET_STYLE = [
+  ":root{font-size:min(16px, calc(100vw / 51.01))}",
+  "html,body{background:#f1f1f1;color:#111}",
+  "#surface{background:#fff;width:49.61rem;min-height:70.16rem;padding:6.00rem;margin:1.5rem auto;border:1px solid #d8d8d8}",
+  ".office-table-scroll{overflow-x:auto;margin:0.75rem 0}",
+  ".office-table-scroll>table{width:max-content;max-width:none}",
+  "th{background:#f3f3f3;text-align:left}",
+  "@media print{",
+  ".office-table-scroll{overflow:visible}",
+  ".office-table-scroll>table{width:100%}",
+  ":root{font-size:16px}",
+  "html,body{background:#fff}",
+  "#surface{width:auto;min-height:0;margin:0;padding:0;border:0}",
+  "}",
+].join("\n");
+
+/** The surface's own script: content in, content out, editing commands, print. */
+function surface_script(): string {
+  return `(function(){
+var TAG=${TAG_JSON};
+var surface=document.getElementById("surface");
+function post(payload){parent.postMessage({tag:TAG,payload:payload},"*");}
+window.addEventListener("message",function(event){
+var data=event.data;
+if(!data||data.tag!==TAG||!data.payload)return;
+var p=data.payload;
+if(p.type==="load"){surface.innerHTML=String(p.html==null?"":p.html);}
+else if(p.type==="exec"){
+surface.focus();
+try{document.execCommand("styleWithCSS",false,false);}catch(e){}
+document.execCommand(String(p.command),false,p.value==null?undefined:String(p.value));
+}
+else if(p.type==="request_html"){post({type:"html",nonce:p.nonce,value:surface.innerHTML});}
+else if(p.type==="print"){window.print();}
+});
+surface.addEventListener("input",function(){post({type:"input"});});
+post({type:"ready"});
+})();`;
+}
+
+/** The frame document of edit mode (editable) or view mode (the A4 sheet), with a fresh nonce. */
+export function build_surface_document(editable: boolean, random: RandomFill = platform_random): FrameDocument {
+  const nonce = frame_nonce(random);
+  const csp = frame_policy(`'nonce-${nonce}'`);
+  const style = editable ? BASE_STYLE : BASE_STYLE + "\n" + SHEET_STYLE;
+  const surface_attributes = editable ? ' contenteditable="true"' : "";
+  const srcdoc =
+    "<!DOCTYPE html><html><head>" +
+    policy_meta(csp) +
+    CHARSET_META +
+    `<style>${style}</style>` +
+    `</head><body><div id="surface" spellcheck="false"${surface_attributes}></div>` +
+    `<script nonce="${nonce}">${surface_script()}</script>` +
+    "</body></html>";
+  return { srcdoc, csp, sandbox: HTML_FRAME_SANDBOX };
+}
+
+/** Takes the peer-connection constructors away: `connect-src` does not govern WebRTC. */
+const NO_PEER_CONNECTIONS =
+  'try{delete window.RTCPeerConnection;delete window.webkitRTCPeerConnection;}catch(e){}';
+
+/** The content as the inner run frame loads it: the content unchanged between our two scripts. */
+export function wrap_run_payload(text: string): string {
+  const policy = frame_policy(RUN_SCRIPT_SOURCE);
+  const trailer = `(function(){
+var TAG=${TAG_JSON};
+window.addEventListener("message",function(event){
+var data=event.data;
+if(!data||data.tag!==TAG||!data.payload)return;
+if(data.payload.type==="print")window.print();
+});
+parent.postMessage({tag:TAG,payload:{type:"ready"}},"*");
+})();`;
+  return (
+    "<!DOCTYPE html>" +
+    policy_meta(policy) +
+    CHARSET_META +
+    `<script>${NO_PEER_CONNECTIONS}</script>` +
+    text +
+    `<script>${trailer}</script>`
+  );
+}
+
+/** The wrapper: decodes the payload, nests it one sandbox deeper, relays messages and reports violations. */
+function run_wrapper_script(): string {
+  return `(function(){
+${NO_PEER_CONNECTIONS}
+var TAG=${TAG_JSON};
+var holder=document.getElementById("run-payload");
+var binary=atob(holder.getAttribute("data-html")||"");
+var bytes=new Uint8Array(binary.length);
+for(var i=0;i<binary.length;i++)bytes[i]=binary.charCodeAt(i);
+var text=new TextDecoder("utf-8").decode(bytes);
+var frame=document.createElement("iframe");
+frame.setAttribute("sandbox",${JSON.stringify(HTML_FRAME_SANDBOX)});
+document.addEventListener("securitypolicyviolation",function(event){
+parent.postMessage({tag:TAG,payload:{type:"violation",directive:String(event.effectiveDirective||event.violatedDirective||"")}},"*");
+});
+window.addEventListener("message",function(event){
+var data=event.data;
+if(!data||data.tag!==TAG)return;
+if(event.source===parent){if(frame.contentWindow)frame.contentWindow.postMessage(data,"*");}
+else if(event.source===frame.contentWindow){parent.postMessage(data,"*");}
+});
+frame.srcdoc=text;
+document.body.appendChild(frame);
+})();`;
+}
+
+/** The frame document of run mode: a wrapper that runs the text in a nested sandbox. */
+export function build_run_document(text: string): FrameDocument {
+  const csp = frame_policy(RUN_SCRIPT_SOURCE);
+  const payload = bytes_to_base64(new TextEncoder().encode(wrap_run_payload(text)));
+  const srcdoc =
+    "<!DOCTYPE html><html><head>" +
+    policy_meta(csp) +
+    CHARSET_META +
+    "<style>html,body{margin:0;height:100%}iframe{display:block;border:0;width:100%;height:100%}</style>" +
+    `</head><body><div id="run-payload" data-html="${payload}"></div>` +
+    `<script>${run_wrapper_script()}</script>` +
+    "</body></html>";
+  return { srcdoc, csp, sandbox: HTML_FRAME_SANDBOX };
+}
