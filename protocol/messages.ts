@@ -5,6 +5,7 @@
  * handles a single route uses that route's validator.
  */
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES } from "./auth";
+import { CHAT_PAGE_MESSAGES, CHAT_SERVER_MESSAGES } from "./chat";
 import { DEVSERVER_PAGE_MESSAGES, DEVSERVER_SERVER_MESSAGES } from "./devserver";
 import { ENTITY_PAGE_MESSAGES, ENTITY_REPLY_MESSAGES, ENTITY_SERVER_MESSAGES } from "./entity";
 import { validate_error_message } from "./errors";
@@ -21,6 +22,7 @@ export const PAGE_MESSAGES = {
   ...TWO_FACTOR_PAGE_MESSAGES,
   ...SERVER_PAGE_MESSAGES,
   ...DEVSERVER_PAGE_MESSAGES,
+  ...CHAT_PAGE_MESSAGES,
 } as const;
 
 /** Every server → page message by type, the protocol's "error" included. */
@@ -32,6 +34,7 @@ export const SERVER_MESSAGES = {
   ...TWO_FACTOR_SERVER_MESSAGES,
   ...SERVER_SERVER_MESSAGES,
   ...DEVSERVER_SERVER_MESSAGES,
+  ...CHAT_SERVER_MESSAGES,
   error: validate_error_message,
 } as const;
 
