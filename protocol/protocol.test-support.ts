@@ -27,6 +27,8 @@ const registration: RegistrationCredential = {
   response: { clientDataJSON: "e30", attestationObject: "o2Nm", transports: ["internal"] },
 };
 
+const CHAT_MESSAGE = { id: RECORD, conversation_id: RECORD, sender_id: RECORD, text: "Hallo", attachments: [], created_at: "2026-01-01T00:00:00.000Z" };
+
 /** Every page → server type, once. */
 export const PAGE_SAMPLES: { [T in PageMessage["type"]]: Extract<PageMessage, { type: T }> } = {
   "auth:resume_session": { type: "auth:resume_session", request_id: REQUEST, session_id: "s-1", resume_token: "tok", client_version: "2.0.18" },
@@ -80,6 +82,14 @@ export const PAGE_SAMPLES: { [T in PageMessage["type"]]: Extract<PageMessage, { 
   "server:ping": { type: "server:ping" },
   "devserver:echo": { type: "devserver:echo", request_id: REQUEST },
   "devserver:echo_binary": { type: "devserver:echo_binary", request_id: REQUEST },
+  "chat:sync": { type: "chat:sync", request_id: REQUEST },
+  "chat:history": { type: "chat:history", request_id: REQUEST, conversation_id: RECORD, before: RECORD, limit: 10 },
+  "chat:send": { type: "chat:send", request_id: REQUEST, conversation_id: RECORD, text: "Hallo", attachments: [{ file_id: FILE, name: "a.png", image: true }] },
+  "chat:mark_read": { type: "chat:mark_read", request_id: REQUEST, conversation_id: RECORD, last_read_message_id: RECORD },
+  "chat:open_direct": { type: "chat:open_direct", request_id: REQUEST, user_id: RECORD },
+  "chat:create_group": { type: "chat:create_group", request_id: REQUEST, title: "Team", participant_ids: [RECORD] },
+  "chat:add_participants": { type: "chat:add_participants", request_id: REQUEST, conversation_id: RECORD, user_ids: [RECORD] },
+  "chat:leave": { type: "chat:leave", request_id: REQUEST, conversation_id: RECORD },
 };
 
 /** Every server → page type, once. */
@@ -178,6 +188,14 @@ export const SERVER_SAMPLES: { [T in ServerMessage["type"]]: Extract<ServerMessa
   "file:head:result": { type: "file:head:result", request_id: REQUEST, payload: { updated_at: "2026-01-02T00:00:00Z", unversioned: false } },
   "file:head:error": { type: "file:head:error", request_id: REQUEST, error: "The file id is not valid." },
   "file:versions": { type: "file:versions", request_id: REQUEST, ok: true, versions: [{ version: 1, size: 3, updated_at: "x", uploader: RECORD }] },
+  "chat:sync:result": { type: "chat:sync:result", request_id: REQUEST, enabled: true, states: [{ conversation_id: RECORD, unread_count: 1, last_message: null }] },
+  "chat:history:result": { type: "chat:history:result", request_id: REQUEST, messages: [CHAT_MESSAGE], has_more: false },
+  "chat:send:result": { type: "chat:send:result", request_id: REQUEST, message: CHAT_MESSAGE },
+  "chat:mark_read:result": { type: "chat:mark_read:result", request_id: REQUEST },
+  "chat:conversation:result": { type: "chat:conversation:result", request_id: REQUEST, conversation_id: RECORD },
+  "chat:leave:result": { type: "chat:leave:result", request_id: REQUEST, conversation_id: RECORD },
+  "chat:new_message": { type: "chat:new_message", message: CHAT_MESSAGE, state: { conversation_id: RECORD, unread_count: 1, last_message: { id: RECORD, sender_id: RECORD, text: "Hallo", created_at: "2026-01-01T00:00:00.000Z" } } },
+  "chat:state": { type: "chat:state", state: { conversation_id: RECORD, unread_count: 0 } },
   "file:lock_ok": { type: "file:lock_ok", request_id: REQUEST, held_by: RECORD, expires_at: "2026-01-02T00:05:00Z" },
   "file:lock_denied": { type: "file:lock_denied", request_id: REQUEST, held_by: null, expires_at: null, unversioned: true },
   "file:unlocked": { type: "file:unlocked", request_id: REQUEST, released: true },
