@@ -1,7 +1,9 @@
 /**
- * A small writer of Office Open XML workbooks: one sheet of text cells. Every cell is written as
- * a shared string, so that nothing in it is ever read as a number or a formula, whatever its
- * text. The header row is bold, and columns are as wide as their longest text (within bounds).
+ * A small writer of Office Open XML workbooks: one sheet of text and number cells. Every text
+ * is written as a shared string, so that nothing in it is ever read as a number or a formula,
+ * whatever its text; only cells given as numbers are numbers. The header row is bold (and
+ * frozen) unless the sheet says otherwise, columns are as wide as their longest text (within
+ * bounds) unless the sheet gives their widths, and the sheet may merge ranges of cells.
  */
 import { Zip, ZipDeflate, strToU8 } from "fflate";
 
@@ -74,10 +76,53 @@ function attribute(text: string): string {
   return escape_cell_text(text).replace(/"/g, "&quot;");
 }
 
-/** One sheet: its name and its rows of texts, the first row the header. */
+/** One cell: a text (always a text cell) or a number (a number cell). */
+export type SheetCellValue = string | number;
+
+/** One sheet: its name and its rows of cells, the first row the header. */
 export interface SheetData {
   name: string;
-  rows: readonly (readonly string[])[];
+  rows: readonly (readonly SheetCellValue[])[];
+  /** Column widths in characters, from column A on; the columns without one are measured. */
+  column_widths?: readonly number[];
+  /** Ranges of cells to merge, such as "A1:I1". */
+  merges?: readonly string[];
+  /** Whether the first row is a bold, frozen header (default true). */
+  header?: boolean;
+}
+
+/** A merge range "A1:I1": two cell references, the first above and left of the second. */
+const MERGE_RANGE = /^([A-Z]{1,3})([1-9][0-9]{0,6}):([A-Z]{1,3})([1-9][0-9]{0,6})$/;
+
+/** The zero-based index of column letters: A → 0, AA → 26. */
+export function column_index(name: string): number {
+  let index = 0;
+  for (const ch of name) index = index * 26 + (ch.charCodeAt(0) - 64);
+  return index - 1;
+}
+
+/** Checks a merge range; a malformed or reversed range is refused, since it would break the file. */
+export function check_merge_range(range: string): string {
+  const match = MERGE_RANGE.exec(range);
+  if (!match) throw new XlsxWriteError("bad_merge", `Not a cell range: "${range}"`);
+  const [, c1, r1, c2, r2] = match;
+  if (column_index(c1!) > column_index(c2!) || Number(r1) > Number(r2)) throw new XlsxWriteError("bad_merge", `Reversed cell range: "${range}"`);
+  return range;
+}
+
+/** A sheet that cannot be written. */
+export class XlsxWriteError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "XlsxWriteError";
+    this.code = code;
+  }
+}
+
+function cell_text(value: SheetCellValue | undefined): string {
+  if (value === undefined) return "";
+  return typeof value === "number" ? String(value) : value;
 }
 
 /** Texts are handed to the compressor in pieces of about this many characters. */
@@ -123,18 +168,26 @@ export function write_xlsx(sheet: SheetData): Uint8Array {
   whole("xl/_rels/workbook.xml.rels", WORKBOOK_RELS);
   whole("xl/styles.xml", STYLES);
 
+  const header = sheet.header ?? true;
+  const merges = (sheet.merges ?? []).map(check_merge_range);
   // Column widths come before the cells in the sheet, so they are found first.
   const widths: number[] = [];
   for (const row of sheet.rows) {
     for (let c = 0; c < row.length; c++) {
-      const text = row[c] ?? "";
+      const text = cell_text(row[c]);
       const width = text.includes("\n") ? longest_line(text) : text.length;
       if (width > (widths[c] ?? 0)) widths[c] = width;
       else widths[c] ??= 0;
     }
   }
+  const given = sheet.column_widths ?? [];
+  for (let c = 0; c < given.length; c++) widths[c] ??= 0;
   const columns = widths
-    .map((chars, c) => `<col min="${c + 1}" max="${c + 1}" width="${Math.min(MAX_COLUMN_CHARS, Math.max(MIN_COLUMN_CHARS, chars + 2))}" customWidth="1"/>`)
+    .map((chars, c) => {
+      const fixed = given[c];
+      const width = typeof fixed === "number" && Number.isFinite(fixed) && fixed > 0 ? fixed : Math.min(MAX_COLUMN_CHARS, Math.max(MIN_COLUMN_CHARS, chars + 2));
+      return `<col min="${c + 1}" max="${c + 1}" width="${width}" customWidth="1"/>`;
+    })
     .join("");
 
   const strings: string[] = [];
@@ -142,16 +195,24 @@ export function write_xlsx(sheet: SheetData): Uint8Array {
   const names: string[] = [];
   const sheet_part = new PartWriter(zip, "xl/worksheets/sheet1.xml");
   sheet_part.write(XML_HEAD + `<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">`);
-  if (sheet.rows.length > 0) {
+  if (header && sheet.rows.length > 0) {
     sheet_part.write('<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>');
   }
   if (columns) sheet_part.write(`<cols>${columns}</cols>`);
   sheet_part.write("<sheetData>");
   sheet.rows.forEach((row, r) => {
     let cells = `<row r="${r + 1}">`;
-    const style = r === 0 ? ' s="1"' : "";
+    const style = header && r === 0 ? ' s="1"' : "";
     for (let c = 0; c < row.length; c++) {
-      const text = row[c] ?? "";
+      const value = row[c];
+      if (typeof value === "number") {
+        // A number that is none (NaN, infinite) has no place in a number cell; it is left as its text.
+        if (Number.isFinite(value)) {
+          cells += `<c r="${(names[c] ??= column_name(c))}${r + 1}" s="${header && r === 0 ? 3 : 2}"><v>${value}</v></c>`;
+          continue;
+        }
+      }
+      const text = cell_text(value);
       if (text === "") continue;
       let index = index_of.get(text);
       if (index === undefined) {
@@ -163,7 +224,8 @@ export function write_xlsx(sheet: SheetData): Uint8Array {
     }
     sheet_part.write(cells + "</row>");
   });
-  sheet_part.end("</sheetData></worksheet>");
+  const merge_part = merges.length > 0 ? `<mergeCells count="${merges.length}">${merges.map((range) => `<mergeCell ref="${range}"/>`).join("")}</mergeCells>` : "";
+  sheet_part.end("</sheetData>" + merge_part + "</worksheet>");
 
   const shared = new PartWriter(zip, "xl/sharedStrings.xml");
   shared.write(XML_HEAD + `<sst xmlns="${MAIN_NS}" count="${strings.length}" uniqueCount="${strings.length}">`);
@@ -205,7 +267,7 @@ const WORKBOOK_RELS =
   `<Relationship Id="rId3" Type="${REL_NS}/styles" Target="styles.xml"/>` +
   "</Relationships>";
 
-/** Two cell formats, both of the text number format: plain, and bold for the header row. */
+/** Four cell formats: text plain and bold (header), and number (general) plain and bold. */
 const STYLES =
   XML_HEAD +
   `<styleSheet xmlns="${MAIN_NS}">` +
@@ -213,7 +275,8 @@ const STYLES =
   '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
   '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
   '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-  '<cellXfs count="2"><xf numFmtId="49" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="49" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/></cellXfs>' +
+  '<cellXfs count="4"><xf numFmtId="49" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="49" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>' +
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   "</styleSheet>";
 
