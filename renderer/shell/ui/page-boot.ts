@@ -24,8 +24,7 @@ import { RouterView } from "./router-view";
 import { SessionLockWarning } from "./session-lock-warning";
 import { SideMenu } from "./side-menu";
 import { ThemeService } from "../theme-service";
-import { AiAssistantPanel } from "./ai-assistant-panel";
-import { SuperMenu } from "./super-menu";
+import { main_screen_parts } from "../main-screen-parts";
 import { log } from "../../foundation/log";
 
 /** German only: these screens appear before any user (and so any locale) is known. */
@@ -196,7 +195,10 @@ export function show_loading_screen(slot: Element, auth: Pick<BootAuth, "loading
   slot.replaceChildren(h("div", { class: "loading-screen" }, bar.root));
 }
 
-/** The main screen: side menu around the router view, tabs, sync problems, lock warning, offline banner. */
+/**
+ * The main screen: side menu around the router view, tabs, sync problems, lock warning, offline
+ * banner, then the parts registered beside the route table (the app help, the super menu).
+ */
 export function mount_main_screen(slot: Element, auth: BootAuth): void {
   const router = untracked(() => services.router);
   if (!router) {
@@ -209,16 +211,13 @@ export function mount_main_screen(slot: Element, auth: BootAuth): void {
   const sync_panel = new SyncProblemPanel();
   slot.replaceChildren(menu.root, tabs.root, sync_panel.root);
   document.body.append(new SessionLockWarning().root);
-  // Inert until an AI service and its conversation panel exist; the help button then opens it.
-  document.body.append(new AiAssistantPanel().root);
   untracked(() => services.theme)?.initialize();
   slot.prepend(offline_banner(auth));
   keep_alive(view, slot);
   keep_alive(tabs, slot);
   keep_alive(menu, slot);
-  const super_menu = new SuperMenu(router, view.root, { chrome: [menu.panel.root, tabs.root] });
-  document.body.append(super_menu.root);
-  keep_alive(super_menu, slot);
+  const context = { router, view_root: view.root, chrome: [menu.panel.root, tabs.root], slot };
+  for (const mount of main_screen_parts()) mount(context);
   router.goto("home");
 }
 

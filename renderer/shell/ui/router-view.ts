@@ -10,8 +10,6 @@ import { shortcut_scope, shortcuts as default_shortcuts, type ShortcutManager } 
 import { Computed, keep_alive, untracked } from "../../foundation/signal";
 import type { AppRoutingService, RouteEntry } from "../app-routing.service";
 import { page_find_factory, type PageFindLike } from "../find-panel";
-// The page find bar registers itself when its module loads.
-import "./page-find";
 import { log } from "../../foundation/log";
 
 /** The longest a whole page change may take. */
@@ -55,6 +53,7 @@ export class RouterView {
     this.router = router;
     this._shortcuts = shortcuts;
     this.viewport = h("div", { class: "router-viewport" }) as HTMLDivElement;
+    // The page find bar registers itself when its module loads, beside the route table.
     const make_find = page_find_factory();
     this.page_find = make_find ? make_find(() => this.viewport) : null;
     this.root = h("div", { class: "router-view" }, this.viewport, this.page_find?.root ?? null) as HTMLDivElement;
