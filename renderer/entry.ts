@@ -18,7 +18,6 @@ import { SessionLockService } from "./connection/session-lock-service";
 import { start_update_checks } from "./connection/update-state";
 import { WindowService } from "./connection/window-service";
 import { FileCache } from "./entities/file-cache";
-import { FileService } from "./entities/file-service";
 import { ENTITY_ROUTER_WIRING } from "./entities/message-router";
 import { Table } from "./entities/table";
 import { TableEntity } from "./entities/table-entity";
@@ -59,11 +58,15 @@ register_session_service("router", async () => {
     import("./shell/app-routing.service"),
     import("./shell/ui/route-table"),
     import("./feature-pages"),
+    import("./shell/ui/main-screen-parts-ui"),
   ]);
   return () => new AppRoutingService();
 });
 register_session_service("file_cache", () => () => new FileCache());
-register_session_service("files", () => () => new FileService());
+register_session_service("files", async () => {
+  const { FileService } = await import("./files/file-service");
+  return () => new FileService();
+});
 register_session_service("session_lock", () => () => new SessionLockService());
 
 // Local reset and the revocation wipe reach the file cache's per-user directories through this hook.
