@@ -8,7 +8,7 @@ import { version_below } from "./auth-handlers";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer, type DevServerOptions } from "./server";
 import { stored_text } from "./storage.test-support";
-import { TestSocket, sign_in } from "./test-socket.test-support";
+import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const PASSWORD = "orvo-demo";
@@ -68,30 +68,112 @@ describe("sign-in", () => {
     socket.close();
   });
 
-  it("asks for the second factor and takes one real TOTP code per login request", async () => {
-    const socket = await TestSocket.open(server.url);
-    const session_id = randomUUID();
-    const request_id = randomUUID();
-    socket.send({ ...login("anna", PASSWORD), session_id, request_id });
-    expect(await socket.next((m) => m.request_id === request_id)).toEqual({ type: "auth:2fa_required", request_id });
-    socket.send({ type: "auth:2fa", request_id, session_id, code: "000000" === totp(anna_secret, Date.now()) ? "111111" : "000000" });
-    expect(await socket.next((m) => m.request_id === request_id)).toMatchObject({ type: "auth:error:2fa", message: "invalid_code" });
-    // The failed code used up the login request: even the right code is refused now.
-    socket.send({ type: "auth:2fa", request_id, session_id, code: totp(anna_secret, Date.now()) });
-    expect(await socket.next((m) => m.request_id === request_id)).toMatchObject({ type: "auth:error:2fa" });
+  describe("the second step", () => {
+    /** A six-digit code that no step near now accepts. */
+    const wrong_code = (): string => {
+      const near = [-30_000, 0, 30_000].map((shift) => totp(anna_secret, Date.now() + shift));
+      return ["000000", "111111", "222222", "333333"].find((code) => !near.includes(code))!;
+    };
+    const right_code = (): string => totp(anna_secret, Date.now());
+    const TRIES_USED = "Zu viele falsche Codes. Bitte melde dich erneut an.";
+    const NO_STEP = "Diese Anmeldung wartet auf keinen Code mehr. Bitte melde dich erneut an.";
 
-    const second = randomUUID();
-    socket.send({ ...login("anna", PASSWORD), session_id, request_id: second });
-    expect(await socket.next((m) => m.request_id === second)).toMatchObject({ type: "auth:2fa_required" });
-    // A code for another request id is not this login's code.
-    socket.send({ type: "auth:2fa", request_id: randomUUID(), session_id, code: totp(anna_secret, Date.now()) });
-    expect(await socket.next((m) => m.type === "auth:error:2fa")).toMatchObject({ message: "invalid_code" });
-    const third = randomUUID();
-    socket.send({ ...login("anna", PASSWORD), session_id, request_id: third });
-    await socket.next((m) => m.request_id === third);
-    socket.send({ type: "auth:2fa", request_id: third, session_id, code: totp(anna_secret, Date.now()) });
-    expect(await socket.next((m) => m.request_id === third)).toMatchObject({ type: "auth:authenticated", full_sync_required: true });
-    socket.close();
+    /** Signs "anna" in up to her second step; `code` sends one code and answers the reply. */
+    async function second_step(on: DevServer) {
+      const socket = await TestSocket.open(on.url);
+      const session_id = randomUUID();
+      const request_id = randomUUID();
+      socket.send({ ...login("anna", PASSWORD), session_id, request_id });
+      expect(await socket.next((m) => m.request_id === request_id)).toEqual({ type: "auth:2fa_required", request_id });
+      const send = (code: string, id = request_id): void => socket.send({ type: "auth:2fa", request_id: id, session_id, code });
+      const code = async (typed: string, id = request_id): Promise<Received> => {
+        send(typed, id);
+        return socket.next((m) => m.request_id === id);
+      };
+      return { socket, request_id, session_id, send, code };
+    }
+    const answer_of = (reply: Received): string => (reply.type === "auth:error:2fa" ? String(reply.message) : String(reply.type));
+
+    let roomy: DevServer;
+    beforeAll(async () => {
+      // The user name's own limit stays out of the way, so that only the step's is seen.
+      roomy = await start({ login_failure_limit: 100 });
+    });
+
+    it.each<[string, ("wrong" | "right")[], string[]]>([
+      ["a right code after a wrong one signs in", ["wrong", "right"], ["invalid_code", "auth:authenticated"]],
+      ["the fifth code may still be the right one", ["wrong", "wrong", "wrong", "wrong", "right"], [...Array(4).fill("invalid_code"), "auth:authenticated"]],
+      ["five wrong codes end the step: even the right one is refused then", ["wrong", "wrong", "wrong", "wrong", "wrong", "right"], [...Array(4).fill("invalid_code"), TRIES_USED, NO_STEP]],
+      ["a code after the sign-in finds no step", ["right", "right"], ["auth:authenticated", NO_STEP]],
+    ])("%s", async (_name, codes, expected) => {
+      const step = await second_step(roomy);
+      const answers: string[] = [];
+      for (const which of codes) answers.push(answer_of(await step.code(which === "right" ? right_code() : wrong_code())));
+      expect(answers).toEqual(expected);
+      step.socket.close();
+    });
+
+    it("a code for another request id or session is not this step's and leaves it open", async () => {
+      const step = await second_step(roomy);
+      expect(answer_of(await step.code(right_code(), randomUUID()))).toBe(NO_STEP);
+      step.socket.send({ type: "auth:2fa", request_id: step.request_id, session_id: randomUUID(), code: right_code() });
+      expect(answer_of(await step.socket.next((m) => m.request_id === step.request_id))).toBe(NO_STEP);
+      expect(answer_of(await step.code(right_code()))).toBe("auth:authenticated");
+      step.socket.close();
+    });
+
+    it("codes sent at once count before any is checked: two right ones sign in once, six wrong ones get four more tries and the end", async () => {
+      const twice = await second_step(roomy);
+      twice.send(right_code());
+      twice.send(right_code());
+      const first = await twice.socket.next((m) => m.request_id === twice.request_id);
+      const second = await twice.socket.next((m) => m.request_id === twice.request_id);
+      expect([answer_of(first), answer_of(second)].sort()).toEqual([NO_STEP, "auth:authenticated"].sort());
+      twice.socket.close();
+
+      const burst = await second_step(roomy);
+      for (let i = 0; i < 6; i++) burst.send(wrong_code());
+      const answers: string[] = [];
+      for (let i = 0; i < 6; i++) answers.push(answer_of(await burst.socket.next((m) => m.request_id === burst.request_id)));
+      // The sixth finds the step ended, told by the limit or by its absence, whichever it meets first.
+      expect(answers.filter((a) => a === "invalid_code")).toHaveLength(4);
+      expect(answers.filter((a) => a !== "invalid_code").every((a) => a === TRIES_USED || a === NO_STEP)).toBe(true);
+      expect(answers).toContain(TRIES_USED);
+      expect(answer_of(await burst.code(right_code()))).toBe(NO_STEP);
+      burst.socket.close();
+    });
+
+    it("a logout or another login while a code waits ends the step; the user name's limit still ends it early", async () => {
+      const step = await second_step(roomy);
+      step.socket.send({ type: "auth:logout", session_id: step.session_id, request_id: randomUUID() });
+      expect(answer_of(await step.code(right_code()))).toBe(NO_STEP);
+      step.socket.close();
+
+      const replaced = await second_step(roomy);
+      const again = randomUUID();
+      replaced.socket.send({ ...login("anna", PASSWORD), session_id: replaced.session_id, request_id: again });
+      await replaced.socket.next((m) => m.request_id === again);
+      expect(answer_of(await replaced.code(right_code()))).toBe(NO_STEP);
+      expect(answer_of(await replaced.code(right_code(), again))).toBe("auth:authenticated");
+      replaced.socket.close();
+
+      const strict = await start({ login_failure_limit: 3 });
+      const limited = await second_step(strict);
+      const answers: string[] = [];
+      for (const typed of [wrong_code(), wrong_code(), wrong_code(), right_code(), right_code()]) answers.push(answer_of(await limited.code(typed)));
+      expect(answers).toEqual(["invalid_code", "invalid_code", "invalid_code", "rate_limited", NO_STEP]);
+      limited.socket.close();
+    });
+
+    it("a code past the step's five minutes is refused as expired and ends it", async () => {
+      let clock = Date.now();
+      const timed = await start({ login_failure_limit: 100, now: () => clock });
+      const step = await second_step(timed);
+      clock += 5 * 60 * 1000 + 1;
+      expect(answer_of(await step.code(totp(anna_secret, clock)))).toBe("expired_code");
+      expect(answer_of(await step.code(totp(anna_secret, clock)))).toBe(NO_STEP);
+      step.socket.close();
+    });
   });
 
   it("refuses a user name as rate_limited after repeated failures, also with the right password, until the time is over", async () => {

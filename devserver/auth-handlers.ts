@@ -25,7 +25,7 @@ import type { HandlerContext, MessageHandlerRegistry, PageMessageOf } from "./ha
 import { LoginThrottle } from "./login-throttle";
 import { verify_password } from "./password-hash";
 import type { ServerContext } from "./server-context";
-import { server_text } from "./server-texts";
+import { server_locale, server_text } from "./server-texts";
 import type { SessionKey, StorageView, StoredRecord } from "./storage";
 import { base32_decode, verify_totp } from "./totp";
 import { fold_user_name, normalise_user_name } from "./user-names";
@@ -37,6 +37,12 @@ const PUBLIC_PREFIXES = ["auth:", "server:", "devserver:"] as const;
 
 /** How long the second step of a login waits for its code. */
 export const TWO_FACTOR_WINDOW_MS = 5 * 60 * 1000;
+/**
+ * Codes one login request may try. A mistyped code leaves the step open for another; the last
+ * wrong one ends it, and the user signs in again with the password. Every wrong code also
+ * counts against the user name's sign-in limit.
+ */
+export const MAX_TWO_FACTOR_TRIES = 5;
 /** Longer identifiers are refused before any work: no user name is that long. */
 export const MAX_IDENTIFIER_LENGTH = 256;
 /** Longer session ids are refused: the page makes them as UUIDs. */
@@ -56,6 +62,33 @@ interface PendingTwoFactor {
   /** The name as typed at the login, under which failures are counted. */
   identifier: string;
   expires_at: number;
+  /** Codes sent for this step so far, those still being checked included. */
+  tries: number;
+  /** Set when the step ends: a code signed in, the codes ran out, it expired, or a logout or another login replaced it. */
+  closed: boolean;
+}
+
+/** Ends the connection's open second step, if any; a code still being checked for it then signs nobody in. */
+function close_pending(state: Map<string, unknown>): void {
+  const pending = state.get(PENDING_2FA_KEY) as PendingTwoFactor | undefined;
+  if (pending) pending.closed = true;
+  state.delete(PENDING_2FA_KEY);
+}
+
+/** The refusals that end the second step, as sentences: the page shows them and starts over. */
+const STEP_TEXTS = {
+  tries_used: {
+    "de-DE": "Zu viele falsche Codes. Bitte melde dich erneut an.",
+    "en-US": "Too many wrong codes. Please sign in again.",
+  },
+  no_step: {
+    "de-DE": "Diese Anmeldung wartet auf keinen Code mehr. Bitte melde dich erneut an.",
+    "en-US": "This sign-in is no longer waiting for a code. Please sign in again.",
+  },
+} as const;
+
+async function step_text(view: StorageView, key: keyof typeof STEP_TEXTS): Promise<string> {
+  return STEP_TEXTS[key][await server_locale(view)];
 }
 
 // --- versions -------------------------------------------------------------------------------
@@ -211,7 +244,7 @@ async function handle_login(message: PageMessageOf<"auth:login">, context: Handl
   }
   if (await refuse_version(context, message)) return;
   const server = context.server;
-  connection.state.delete(PENDING_2FA_KEY);
+  close_pending(connection.state);
   const throttle = login_throttle(server);
   if (!throttle.try_begin(identifier)) {
     context.log(`${TAG} Sign-in refused on connection #${connection.id}: too many attempts for this user name.`);
@@ -240,6 +273,8 @@ async function handle_login(message: PageMessageOf<"auth:login">, context: Handl
         user_id: user.id,
         identifier,
         expires_at: server.now() + TWO_FACTOR_WINDOW_MS,
+        tries: 0,
+        closed: false,
       };
       connection.state.set(PENDING_2FA_KEY, pending);
       return reply(context, message, { type: "auth:2fa_required" });
@@ -250,27 +285,57 @@ async function handle_login(message: PageMessageOf<"auth:login">, context: Handl
   }
 }
 
+/**
+ * The code of the second step. "invalid_code" means that the step is still open and another
+ * code may follow; every other refusal ends the step. The try is counted before anything is
+ * awaited, so codes sent at once cannot get past the limit, and a step that one code has
+ * completed (or that a logout or another login replaced) while another was being checked
+ * signs nobody in again.
+ */
 async function handle_two_factor(message: PageMessageOf<"auth:2fa">, context: HandlerContext): Promise<void> {
   const { code, session_id } = message;
   const server = context.server;
-  const pending = context.connection.state.get(PENDING_2FA_KEY) as PendingTwoFactor | undefined;
-  if (!pending || pending.request_id !== message.request_id || pending.session_id !== session_id) {
-    return reply(context, message, { type: "auth:error:2fa", message: "invalid_code" });
+  const state = context.connection.state;
+  const pending = state.get(PENDING_2FA_KEY) as PendingTwoFactor | undefined;
+  const refuse = async (key: keyof typeof STEP_TEXTS): Promise<void> =>
+    reply(context, message, { type: "auth:error:2fa", message: await step_text(server.storage, key) });
+  if (!pending || pending.closed || pending.request_id !== message.request_id || pending.session_id !== session_id) {
+    return refuse("no_step");
   }
-  // One code per login request.
-  context.connection.state.delete(PENDING_2FA_KEY);
-  if (server.now() > pending.expires_at) return reply(context, message, { type: "auth:error:2fa", message: "expired_code" });
+  if (server.now() > pending.expires_at) {
+    close_pending(state);
+    return reply(context, message, { type: "auth:error:2fa", message: "expired_code" });
+  }
   const throttle = login_throttle(server);
-  if (throttle.limited(pending.identifier)) return reply(context, message, { type: "auth:error:2fa", message: "rate_limited" });
+  if (throttle.limited(pending.identifier)) {
+    close_pending(state);
+    return reply(context, message, { type: "auth:error:2fa", message: "rate_limited" });
+  }
+  if (pending.tries >= MAX_TWO_FACTOR_TRIES) {
+    close_pending(state);
+    return refuse("tries_used");
+  }
+  pending.tries += 1;
+  const this_try = pending.tries;
   const account = await server.storage.accounts.get(pending.user_id);
   const secrets = await two_factor_secrets(server.storage, pending.user_id);
   const typed = code.replace(/\s/g, "");
   // Any enabled device's code signs in, not only the first one's.
   if (!account || !secrets.some((secret) => verify_totp(secret, typed, server.now()))) {
     throttle.add_failure(pending.identifier);
-    context.log(`${TAG} Wrong two-factor code for "${await username_of(server.storage, pending.user_id)}" on connection #${context.connection.id}.`);
+    const name = await username_of(server.storage, pending.user_id);
+    context.log(`${TAG} Wrong two-factor code for "${name}" on connection #${context.connection.id} (try ${this_try} of ${MAX_TWO_FACTOR_TRIES}).`);
+    if (this_try >= MAX_TWO_FACTOR_TRIES) {
+      pending.closed = true;
+      if (state.get(PENDING_2FA_KEY) === pending) state.delete(PENDING_2FA_KEY);
+      return refuse("tries_used");
+    }
+    if (pending.closed) return refuse("no_step");
     return reply(context, message, { type: "auth:error:2fa", message: "invalid_code" });
   }
+  if (pending.closed) return refuse("no_step");
+  pending.closed = true;
+  if (state.get(PENDING_2FA_KEY) === pending) state.delete(PENDING_2FA_KEY);
   if (account.revoked) {
     return reply(context, message, await revocation_message(server.storage, await username_of(server.storage, pending.user_id), account.revoked.reason));
   }
@@ -329,7 +394,7 @@ async function handle_logout(message: PageMessageOf<"auth:logout">, context: Han
     set_signed_in(context.connection, null);
     context.log(`${TAG} "${await username_of(server.storage, who.user_id)}" logged out on connection #${context.connection.id}.`);
   }
-  context.connection.state.delete(PENDING_2FA_KEY);
+  close_pending(context.connection.state);
   reply(context, message, { type: "auth:logout" });
 }
 

@@ -59,7 +59,7 @@ describe("2fa devices", () => {
     socket.send({ type: "2fa:confirm", request_id, token: "000000" === totp(secret, Date.now()) ? "111111" : "000000" });
     expect(await socket.next((m) => m.request_id === request_id)).toMatchObject({ type: "2fa:confirm_failed" });
 
-    // A wrong code ends that set-up; the device stays, inactive, and is switched on with a code.
+    // After a wrong code the device stays inactive; here it is switched on with a code instead.
     const listed = await socket.request({ type: "2fa:list" });
     const [device] = listed.devices as { id: string; label: string; enabled: boolean }[];
     expect(device).toMatchObject({ enabled: false });
@@ -75,6 +75,68 @@ describe("2fa devices", () => {
     expect((await login("demo", null)).reply.type).toBe("auth:authenticated");
     expect(await socket.request({ type: "2fa:delete", label: device!.label })).toMatchObject({ type: "2fa:deleted" });
     expect(await socket.request({ type: "2fa:delete", label: device!.label })).toMatchObject({ type: "2fa:error" });
+    socket.close();
+  });
+
+  it.each<[string, ("wrong" | "right")[], string[]]>([
+    ["a right code after wrong ones confirms the set-up", ["wrong", "wrong", "right"], ["2fa:confirm_failed", "2fa:confirm_failed", "2fa:confirmed"]],
+    ["the fifth code may still be the right one", ["wrong", "wrong", "wrong", "wrong", "right"], [...Array(4).fill("2fa:confirm_failed"), "2fa:confirmed"]],
+    [
+      "five wrong codes end the set-up: the right one then finds none, and the device stays inactive",
+      ["wrong", "wrong", "wrong", "wrong", "wrong", "right"],
+      [...Array(4).fill("2fa:confirm_failed"), "2fa:error", "2fa:error"],
+    ],
+    ["a confirmed set-up takes no second code", ["right", "right"], ["2fa:confirmed", "2fa:error"]],
+  ])("set-up codes: %s", async (_name, codes, expected) => {
+    const { socket } = await login("demo", null);
+    const request_id = randomUUID();
+    socket.send({ type: "2fa:add", request_id, label: "Handy" });
+    const secret = secret_of((await socket.next((m) => m.request_id === request_id)).url);
+    const near = [-30_000, 0, 30_000].map((shift) => totp(secret, Date.now() + shift));
+    const wrong = ["000000", "111111", "222222", "333333"].find((code) => !near.includes(code))!;
+    const replies: Received[] = [];
+    for (const which of codes) {
+      socket.send({ type: "2fa:confirm", request_id, token: which === "right" ? totp(secret, Date.now()) : wrong });
+      replies.push(await socket.next((m) => m.request_id === request_id));
+    }
+    expect(replies.map((r) => r.type)).toEqual(expected);
+    const confirmed = expected.includes("2fa:confirmed");
+    if (expected[4] === "2fa:error") {
+      expect(replies[4]!.error).toBe("Zu viele falsche Codes. Bitte richte das Gerät noch einmal ein.");
+      expect(replies[5]!.error).toBe("Keine offene Einrichtung für diese Anfrage.");
+    }
+    // Nothing about the secret or the right code is in any refusal.
+    for (const refusal of replies.filter((r) => r.type !== "2fa:confirmed")) expect(Object.keys(refusal).sort()).toEqual(["error", "request_id", "type"]);
+    const devices = (await socket.request({ type: "2fa:list" })).devices as { label: string; enabled: boolean }[];
+    expect(devices.map((d) => d.enabled)).toEqual([confirmed]);
+    for (const device of devices) await socket.request({ type: "2fa:delete", label: device.label });
+    socket.close();
+  });
+
+  it("set-up codes sent at once: two right ones confirm once, and six wrong ones end it at the fifth", async () => {
+    const { socket } = await login("demo", null);
+    const open = async () => {
+      const request_id = randomUUID();
+      socket.send({ type: "2fa:add", request_id, label: "Handy" });
+      return { request_id, secret: secret_of((await socket.next((m) => m.request_id === request_id)).url) };
+    };
+    const replies_of = async (request_id: string, count: number) => {
+      const replies: string[] = [];
+      for (let i = 0; i < count; i++) replies.push(String((await socket.next((m) => m.request_id === request_id)).type));
+      return replies;
+    };
+    const twice = await open();
+    for (let i = 0; i < 2; i++) socket.send({ type: "2fa:confirm", request_id: twice.request_id, token: totp(twice.secret, Date.now()) });
+    expect((await replies_of(twice.request_id, 2)).sort()).toEqual(["2fa:confirmed", "2fa:error"]);
+
+    const burst = await open();
+    const near = [-30_000, 0, 30_000].map((shift) => totp(burst.secret, Date.now() + shift));
+    const wrong = ["000000", "111111", "222222", "333333"].find((code) => !near.includes(code))!;
+    for (let i = 0; i < 6; i++) socket.send({ type: "2fa:confirm", request_id: burst.request_id, token: wrong });
+    expect(await replies_of(burst.request_id, 6)).toEqual([...Array(4).fill("2fa:confirm_failed"), "2fa:error", "2fa:error"]);
+    for (const device of (await socket.request({ type: "2fa:list" })).devices as { label: string }[]) {
+      await socket.request({ type: "2fa:delete", label: device.label });
+    }
     socket.close();
   });
 

@@ -8,6 +8,7 @@
  *
  *   "2fa:list"                 → "2fa:list:result" {devices [{id, label, enabled}]}
  *   "2fa:add" {label}          → "2fa:device_created" {url}, then "2fa:confirm" {token} → "2fa:confirmed" | "2fa:confirm_failed" {error}
+ *                                (a wrong code; another may follow, up to `MAX_SETUP_TRIES`, then "2fa:error")
  *   "2fa:reset_secret" {label} → "2fa:secret_reset" {url}, then as above; the old secret holds until the new one is confirmed
  *   "2fa:enable" {label, token}→ "2fa:confirmed" | "2fa:confirm_failed" {error}
  *   "2fa:disable" {label}      → "2fa:disabled"
@@ -37,6 +38,11 @@ const MAX_LABEL_LENGTH = 100;
 const SETUPS_KEY = "2fa:setups";
 /** Open set-ups per connection; the oldest is dropped beyond it. */
 const MAX_OPEN_SETUPS = 4;
+/**
+ * Codes one set-up may try. A mistyped code leaves it open for another ("2fa:confirm_failed");
+ * the last wrong one ends it ("2fa:error"), and the user starts the set-up again.
+ */
+export const MAX_SETUP_TRIES = 5;
 
 interface OpenSetup {
   user_id: string;
@@ -44,6 +50,8 @@ interface OpenSetup {
   /** The secret the code is checked against; it replaces the device's once confirmed. */
   secret: string;
   expires_at: number;
+  /** Codes sent for this set-up so far, those still being checked included. */
+  tries: number;
 }
 
 const TEXTS = {
@@ -57,6 +65,10 @@ const TEXTS = {
     "en-US": "You have 20 devices already. Remove one before you add another.",
   },
   wrong_code: { "de-DE": "Der Code ist falsch oder abgelaufen.", "en-US": "The code is wrong or has expired." },
+  tries_used: {
+    "de-DE": "Zu viele falsche Codes. Bitte richte das Gerät noch einmal ein.",
+    "en-US": "Too many wrong codes. Please set the device up again.",
+  },
   no_setup: { "de-DE": "Keine offene Einrichtung für diese Anfrage.", "en-US": "No open set-up for this request." },
   no_account: {
     "de-DE": "Für diesen Nutzer ist keine Anmeldung eingerichtet.",
@@ -209,6 +221,7 @@ const handle_add: Handler<"2fa:add"> = async (message, context, who) => {
     device_id: device.id,
     secret,
     expires_at: context.server.now() + TWO_FACTOR_SETUP_MS,
+    tries: 0,
   });
   const url = otpauth_url(await username_of(context.server.storage, who.user_id), secret);
   reply(context, message, { type: "2fa:device_created", url });
@@ -224,6 +237,7 @@ const handle_reset_secret: Handler<"2fa:reset_secret"> = async (message, context
     device_id: device.id,
     secret,
     expires_at: context.server.now() + TWO_FACTOR_SETUP_MS,
+    tries: 0,
   });
   const url = otpauth_url(await username_of(context.server.storage, who.user_id), secret);
   reply(context, message, { type: "2fa:secret_reset", url });
@@ -232,12 +246,19 @@ const handle_reset_secret: Handler<"2fa:reset_secret"> = async (message, context
 const handle_confirm: Handler<"2fa:confirm"> = async (message, context, who) => {
   const map = setups(context);
   const setup = map.get(message.request_id);
-  // One code per set-up.
-  map.delete(message.request_id);
   if (!setup || setup.user_id !== who.user_id) return fail(context, message, "no_setup", "no open set-up");
+  // Counted and, for the last one, closed before anything is awaited: codes sent at once cannot pass the limit.
+  setup.tries += 1;
+  const last_try = setup.tries >= MAX_SETUP_TRIES;
+  const close = (): void => {
+    if (map.get(message.request_id) === setup) map.delete(message.request_id);
+  };
+  if (last_try) close();
   if (!code_matches(setup.secret, message.token, context.server.now())) {
-    return fail(context, message, "wrong_code", "wrong code", "2fa:confirm_failed");
+    if (last_try) return fail(context, message, "tries_used", `wrong code, try ${setup.tries} of ${MAX_SETUP_TRIES}`);
+    return fail(context, message, "wrong_code", `wrong code, try ${setup.tries} of ${MAX_SETUP_TRIES}`, "2fa:confirm_failed");
   }
+  close();
   const found = await change_devices(context, who.user_id, (list) => {
     const device = list.find((d) => d.id === setup.device_id);
     if (device) {
