@@ -48,8 +48,12 @@ export class UploadProblemRegistry {
   readonly problems: Computed<UploadProblem[]>;
   readonly has_problems: Computed<boolean>;
   readonly count: Computed<number>;
-  /** Replaced in tests; the browser's download otherwise. */
-  save_to_disk: (bytes: Uint8Array, name: string) => void = download_to_disk;
+  /**
+   * Saves bytes on the user's computer; the file service puts its own in (with the save-file
+   * picker where there is one). A result that completes later is waited for, so that its
+   * failure is reported like an immediate one.
+   */
+  save_to_disk: (bytes: Uint8Array, name: string) => unknown = download_to_disk;
   private readonly _sink = (error: FileError): void => {
     if (!error.terminal || !error.file_id) return;
     const next = new Map(untracked(() => this.errors.get()));
@@ -128,8 +132,9 @@ export class UploadProblemRegistry {
       return;
     }
     try {
-      this.save_to_disk(stored.data, untracked(() => entity.name.get()));
+      await this.save_to_disk(stored.data, untracked(() => entity.name.get()));
     } catch (error) {
+      log.error("[UploadProblemRegistry]", "save_local_copy failed", error);
       this._error(FILE_SYNC_TEXTS.save_local_copy_failed.get(), error instanceof Error ? error.message : String(error));
     }
   }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { _reset_services_for_tests, services } from "../../foundation/service-registry";
 import { EmitScheduler, untracked } from "../../foundation/signal";
 import { FILE_ERRORS, report_file_error, set_file_error_sink } from "../file-error";
-import { FileService } from "../file-service";
+import { UploadProblemRegistry } from "../upload-problem-registry";
 import { FILE_SYNC_TEXTS } from "../file-sync-texts";
 import { FileSyncPanel } from "./file-sync-panel";
 import { FileTreeTable } from "../file-tree-table";
@@ -36,9 +36,10 @@ async function settle(): Promise<void> {
   }
 }
 
-function mount(): { root: HTMLElement; files: FileService } {
-  const files = new FileService();
-  services.files = files;
+function mount(): { root: HTMLElement; files: { sync_registry: UploadProblemRegistry } } {
+  // The file service above this layer holds the registry; the panel reads only that.
+  const files = { sync_registry: new UploadProblemRegistry() };
+  services.files = files as never;
   const panel = new FileSyncPanel();
   document.body.replaceChildren(panel.root);
   return { root: panel.root as HTMLElement, files };

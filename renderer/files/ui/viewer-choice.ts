@@ -1,0 +1,93 @@
+/**
+ * Which viewer shows a stored file: a table of kinds in the order they are tried, each with the
+ * extensions it takes, and the factory registered for it. A viewer module registers its factory
+ * with `register_viewer`; a kind whose factory is not registered yet falls through to the
+ * unsupported-file panel, so a file always gets a page.
+ */
+import type { FileOrDirectoryEntity } from "../../entities/file-entity";
+import type { Signal } from "../../foundation/signal";
+import { DOCUMENT_EXTENSIONS, SHEET_FILE_EXTENSIONS, TEXT_GRID_EXTENSIONS } from "../document-formats";
+import { AUDIO_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from "../media-extensions";
+
+/** The kinds of viewers, in the order the table tries them. */
+export type ViewerKind =
+  | "sheet_text"
+  | "sheet"
+  | "document"
+  | "html"
+  | "flat_document"
+  | "pdf"
+  | "image"
+  | "audio"
+  | "video"
+  | "unsupported";
+
+/** What every viewer of a stored file is built with. */
+export interface ViewerArgs {
+  file: FileOrDirectoryEntity;
+  /** Bytes shown instead of the stored content (a picked version, or bytes just uploaded); none: the stored content. */
+  override_data: Signal<Uint8Array | null>;
+  /** The file is too large to keep versions: it cannot be overwritten, only viewed. */
+  is_unversioned: Signal<boolean>;
+  /** A fresh toolbar button of the versions panel, for the viewer's own toolbar. */
+  version_button: Node;
+  /** Unsaved bytes handed over from the viewer this one replaces, opened as unsaved changes; none mostly. */
+  carried: Uint8Array | null;
+  /** Swaps a text-grid file between the sheet and the text view (true: text), carrying unsaved edits. */
+  swap_sheet_surface: (as_text: boolean) => void;
+}
+
+/** What the viewer page uses of a built viewer. */
+export interface BuiltViewer {
+  root: Element;
+  /** The current bytes when the viewer holds unsaved changes, else none. */
+  unsaved_bytes?: () => Promise<Uint8Array | null>;
+  destroy?: () => void;
+}
+
+export type ViewerFactory = (args: ViewerArgs) => BuiltViewer;
+
+const TEXT_GRID = new Set(TEXT_GRID_EXTENSIONS);
+const SHEETS = new Set(SHEET_FILE_EXTENSIONS);
+const IMAGES = new Set(IMAGE_EXTENSIONS);
+const AUDIO = new Set(AUDIO_EXTENSIONS);
+const VIDEO = new Set(VIDEO_EXTENSIONS);
+
+/** The table's rows, first match wins. */
+export const VIEWER_ROWS: readonly { kind: ViewerKind; takes: (extension: string, sheet_as_text: boolean) => boolean }[] =
+  Object.freeze([
+    { kind: "sheet_text", takes: (ext, as_text) => as_text && TEXT_GRID.has(ext) },
+    { kind: "sheet", takes: (ext) => SHEETS.has(ext) },
+    { kind: "document", takes: (ext) => DOCUMENT_EXTENSIONS.has(ext) },
+    // "htm" is not an HTML file here: only "html" opens in the HTML editor.
+    { kind: "html", takes: (ext) => ext === "html" },
+    { kind: "flat_document", takes: (ext) => ext === "fodt" || ext === "fodp" },
+    { kind: "pdf", takes: (ext) => ext === "pdf" },
+    { kind: "image", takes: (ext) => IMAGES.has(ext) },
+    { kind: "audio", takes: (ext) => AUDIO.has(ext) },
+    { kind: "video", takes: (ext) => VIDEO.has(ext) },
+  ]);
+
+const factories = new Map<ViewerKind, ViewerFactory>();
+
+/** Registers (or replaces) the factory of a kind of viewer. */
+export function register_viewer(kind: ViewerKind, factory: ViewerFactory): void {
+  factories.set(kind, factory);
+}
+
+/** The factory registered for a kind, or none. */
+export function registered_viewer(kind: ViewerKind): ViewerFactory | null {
+  return factories.get(kind) ?? null;
+}
+
+/**
+ * The kind of viewer for an extension (lower case, without the dot; none for a name without
+ * one): the first row that takes it and has a factory, else "unsupported".
+ */
+export function choose_viewer_kind(extension: string | null | undefined, sheet_as_text: boolean): ViewerKind {
+  if (!extension) return "unsupported";
+  for (const row of VIEWER_ROWS) {
+    if (row.takes(extension, sheet_as_text) && factories.has(row.kind)) return row.kind;
+  }
+  return "unsupported";
+}
