@@ -4,4 +4,4 @@
  * so none of it weighs on the page's first load; each feature's ui index registers its pages
  * with `register_page` and its panels in the slots that the shell offers.
  */
-export {};
+import "./files/ui/files-ui";
