@@ -4,6 +4,7 @@
  * appointment is created.
  */
 import { current_user_is_admin } from "../foundation/service-registry";
+import { Computed } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import { BooleanField } from "../entities/boolean-field";
 import { StringField } from "../entities/string-field";
@@ -69,3 +70,14 @@ export class BookingCategoryEntity extends DomainEntity {
 }
 
 export const BOOKING_CATEGORIES_TABLE = new Table<BookingCategoryEntity>(BOOKING_CATEGORIES_SCHEMA, BookingCategoryEntity);
+
+/**
+ * The categories offered for client appointments: not discarded, released for them, sorted by
+ * name (locale comparison).
+ */
+export const client_event_categories = new Computed<BookingCategoryEntity[]>(() =>
+  BOOKING_CATEGORIES_TABLE.entities
+    .get()
+    .filter((category) => category.state.get() !== "discarded" && category.signals.client_event_assignable?.get() === true)
+    .sort((a, b) => a.text("name").localeCompare(b.text("name"))),
+);

@@ -115,3 +115,6 @@ export function quota_days(period: unknown, time: Date | string = new Date(), an
   const from = anchor ? day_of(anchor) : null;
   return from ? relative_quota_days(period, day, from) : calendar_quota_days(period, day);
 }
+
+/** The period of that kind that contains the date; counted from the anchor when one is given. */
+export const quota_period_at = quota_period;

@@ -121,3 +121,10 @@ export function client_quota_progress(client: ClientEntity): string {
 }
 
 set_quota_progress_text(client_quota_progress);
+
+/** The client's delivered hours from start through end (the name the calendar and hours pages use). */
+export const delivered_hours = delivered_client_hours;
+/** Hours as text, rounded to hundredths without trailing zeros. */
+export const hours_text = format_hours;
+/** The quota progress of an approval period, joined with ", ". */
+export const quota_summary_text = quota_progress_text;

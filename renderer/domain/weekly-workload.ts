@@ -56,4 +56,7 @@ export function weekly_client_capacity(user: UserEntity | { id: string } | strin
   return typeof hours === "number" && Number.isFinite(hours) ? CLIENT_CAPACITY_SHARE * hours : 0;
 }
 
+/** Client id → the weekly hours of the quotas of its approval period in force today. */
+export const weekly_hours_by_client = client_weekly_quota_hours;
+
 set_user_hours_provider({ capacity: weekly_client_capacity, planned: planned_weekly_hours });
