@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Signal } from "../../foundation/signal";
+import { HTML_FRAME_TAG } from "../html-frame-documents";
+import { HtmlEditorFrame, type HtmlFrameMode } from "./html-editor-frame";
+
+const frames: HtmlEditorFrame[] = [];
+
+function make(mode: HtmlFrameMode, seed = "") {
+  const frame = new HtmlEditorFrame({ mode, seed: new Signal(seed) });
+  frames.push(frame);
+  document.body.append(frame.root);
+  const child = frame.root.contentWindow!;
+  const posted: { type: string; [key: string]: unknown }[] = [];
+  vi.spyOn(child, "postMessage").mockImplementation(((message: { tag: string; payload: { type: string } }) => {
+    expect(message.tag).toBe(HTML_FRAME_TAG);
+    posted.push(message.payload);
+  }) as typeof child.postMessage);
+  // The frame's window as it is now: a test page may make a new one when the document changes.
+  const reply = (payload: unknown, source: unknown = frame.root.contentWindow, tag: unknown = HTML_FRAME_TAG) =>
+    window.dispatchEvent(new MessageEvent("message", { data: { tag, payload }, source: source as Window }));
+  return { frame, posted, reply };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  for (const frame of frames.splice(0)) frame.destroy();
+});
+
+describe("HtmlEditorFrame", () => {
+  it.each([
+    ["edit", "html-editor__frame"],
+    ["view", "html-editor__frame html-editor__frame--view"],
+    ["interactive", "html-editor__frame"],
+  ] as const)("%s frame: class, sandbox and policy attributes", (mode, classes) => {
+    const { frame } = make(mode, "<p>x</p>");
+    expect(frame.root.className).toBe(classes);
+    expect(frame.root.getAttribute("sandbox")).toBe("allow-scripts allow-modals");
+    expect(frame.root.getAttribute("csp")).toContain("default-src 'none'");
+    expect(frame.root.getAttribute("srcdoc")).toContain(mode === "interactive" ? 'id="run-payload"' : 'id="surface"');
+  });
+
+  it("sends the seed as it was at construction once the surface is ready", async () => {
+    const seed = new Signal("<p>first</p>");
+    const frame = new HtmlEditorFrame({ mode: "edit", seed });
+    frames.push(frame);
+    document.body.append(frame.root);
+    const posted: unknown[] = [];
+    vi.spyOn(frame.root.contentWindow!, "postMessage").mockImplementation(((m: { payload: unknown }) => posted.push(m.payload)) as never);
+    seed.set("<p>later</p>");
+    await settle();
+    expect(posted).toEqual([]);
+    window.dispatchEvent(new MessageEvent("message", { data: { tag: HTML_FRAME_TAG, payload: { type: "ready" } }, source: frame.root.contentWindow }));
+    await settle();
+    expect(posted).toEqual([{ type: "load", html: "<p>first</p>" }]);
+  });
+
+  it("matches each html reply to its own request, in any order", async () => {
+    const { frame, posted, reply } = make("edit");
+    const first = frame.request_html();
+    const second = frame.request_html();
+    reply({ type: "ready" });
+    await settle();
+    const requests = posted.filter((p) => p.type === "request_html");
+    expect(requests.map((r) => r.nonce)).toEqual([1, 2]);
+    reply({ type: "html", nonce: 2, value: "<p>two</p>" });
+    reply({ type: "html", nonce: 99, value: "unknown" });
+    reply({ type: "html", nonce: 1, value: "<p>one</p>" });
+    await expect(first).resolves.toBe("<p>one</p>");
+    await expect(second).resolves.toBe("<p>two</p>");
+    expect(frame.pending.size).toBe(0);
+  });
+
+  it("drops messages without the tag or from another window", async () => {
+    const { frame, reply } = make("edit");
+    reply({ type: "ready" }, window);
+    reply({ type: "ready" }, frame.root.contentWindow, "other");
+    reply({ type: "input" }, null);
+    let ready = false;
+    void frame.ready.then(() => (ready = true));
+    await settle();
+    expect(ready).toBe(false);
+    expect(frame.on_input.get()).toBe(0);
+    reply({ type: "input" });
+    reply({ type: "input" });
+    expect(frame.on_input.get()).toBe(2);
+  });
+
+  it.each(["view", "interactive"] as const)("request_html of a %s frame completes at once with nothing", async (mode) => {
+    const { frame, posted } = make(mode);
+    await expect(frame.request_html()).resolves.toBe("");
+    expect(posted).toEqual([]);
+  });
+
+  it("runs editing commands only in edit mode", async () => {
+    const edit = make("edit");
+    const view = make("view");
+    void edit.frame.exec("bold");
+    void view.frame.exec("bold");
+    edit.reply({ type: "ready" });
+    view.reply({ type: "ready" });
+    await settle();
+    expect(edit.posted.filter((p) => p.type === "exec")).toEqual([{ type: "exec", command: "bold", value: null }]);
+    expect(view.posted.filter((p) => p.type === "exec")).toEqual([]);
+  });
+
+  it("completes a waiting request with nothing when destroyed, before or after the frame was ready", async () => {
+    const { frame, reply } = make("edit");
+    const before_ready = frame.request_html();
+    frame.destroy();
+    await expect(before_ready).resolves.toBe("");
+    const other = make("edit");
+    const waiting = other.frame.request_html();
+    other.reply({ type: "ready" });
+    await settle();
+    other.frame.destroy();
+    await expect(waiting).resolves.toBe("");
+    // A reply that comes after the end changes nothing.
+    reply({ type: "html", nonce: 1, value: "late" });
+    expect(frame.pending.size).toBe(0);
+  });
+
+  it("a run frame loads a new run document and waits for its own ready", async () => {
+    const { frame, reply } = make("interactive", "<p>a</p>");
+    const first_doc = frame.root.getAttribute("srcdoc");
+    reply({ type: "ready" });
+    await frame.ready;
+    let loaded = false;
+    const loading = frame.load("<p>b</p>").then(() => (loaded = true));
+    expect(frame.root.getAttribute("srcdoc")).not.toBe(first_doc);
+    await settle();
+    expect(loaded).toBe(false);
+    reply({ type: "ready" });
+    await loading;
+    expect(loaded).toBe(true);
+  });
+});

@@ -1,0 +1,162 @@
+/**
+ * One frame of the HTML editor: the sandboxed frame element, its document, and the tagged
+ * messages with it. A frame is made for one mode and thrown away when the mode changes; the
+ * editor talks to it only through these operations.
+ */
+import { Component } from "../../foundation/component";
+import { Signal, untracked } from "../../foundation/signal";
+import { HTML_FRAME_TAG, build_run_document, build_surface_document, type FrameDocument } from "../html-frame-documents";
+
+/** "edit": the editable surface; "view": the read-only A4 sheet; "interactive": the document runs. */
+export type HtmlFrameMode = "edit" | "view" | "interactive";
+
+export interface HtmlEditorFrameOptions {
+  mode: HtmlFrameMode;
+  /** The HTML the frame starts with; read once, at construction. */
+  seed?: Signal<string>;
+}
+
+interface FramePayload {
+  type?: unknown;
+  nonce?: unknown;
+  value?: unknown;
+}
+
+function payload_of(data: unknown): FramePayload | null {
+  if (!data || typeof data !== "object") return null;
+  const message = data as { tag?: unknown; payload?: unknown };
+  if (message.tag !== HTML_FRAME_TAG) return null;
+  return message.payload && typeof message.payload === "object" ? (message.payload as FramePayload) : null;
+}
+
+export class HtmlEditorFrame extends Component {
+  declare root: HTMLIFrameElement;
+  readonly mode: HtmlFrameMode;
+  readonly editable: boolean;
+  readonly is_own_document: boolean;
+  /** Completes when the frame document has reported "ready"; a run frame gets a new one per load. */
+  ready: Promise<void>;
+  /** Raised by one for every input in the surface. */
+  readonly on_input = new Signal(0);
+  /** Waiting `request_html` callers by request number. */
+  readonly pending = new Map<number, (html: string) => void>();
+  /** The last request number. */
+  nonce = 0;
+  private _mark_ready: () => void = () => {};
+  private readonly _window: Window;
+  private readonly _listener: (event: MessageEvent) => void;
+  private _destroyed = false;
+  private _mark_destroyed: () => void = () => {};
+  private readonly _destroyed_promise: Promise<void>;
+
+  constructor(options: HtmlEditorFrameOptions) {
+    super(options);
+    this.mode = options.mode;
+    this.editable = this.mode === "edit";
+    this.is_own_document = this.mode === "interactive";
+    const seed = options.seed ?? new Signal("");
+    const seed_html = untracked(() => seed.get());
+    this.ready = this._new_ready();
+    this._destroyed_promise = new Promise<void>((resolve) => (this._mark_destroyed = resolve));
+
+    const built: FrameDocument = this.is_own_document ? build_run_document(seed_html) : build_surface_document(this.editable);
+    const root = document.createElement("iframe");
+    root.className = "html-editor__frame" + (this.mode === "view" ? " html-editor__frame--view" : "");
+    root.setAttribute("sandbox", built.sandbox);
+    root.setAttribute("csp", built.csp);
+    root.setAttribute("srcdoc", built.srcdoc);
+    this.root = root;
+
+    this._window = document.defaultView ?? window;
+    this._listener = (event) => this._on_message(event);
+    this._window.addEventListener("message", this._listener);
+
+    if (!this.is_own_document) {
+      void this.ready.then(() => this._post({ type: "load", html: seed_html }));
+    }
+  }
+
+  private _new_ready(): Promise<void> {
+    return new Promise<void>((resolve) => (this._mark_ready = resolve));
+  }
+
+  private _on_message(event: MessageEvent): void {
+    // Only the frame's own window may speak to it: any other window is a stranger.
+    if (this._destroyed || event.source === null || event.source !== this.root.contentWindow) return;
+    const payload = payload_of(event.data);
+    if (!payload) return;
+    switch (payload.type) {
+      case "ready":
+        this._mark_ready();
+        break;
+      case "input":
+        this.on_input.update((n) => n + 1);
+        break;
+      case "html": {
+        if (typeof payload.nonce !== "number") return;
+        const waiting = this.pending.get(payload.nonce);
+        if (!waiting) return;
+        this.pending.delete(payload.nonce);
+        waiting(typeof payload.value === "string" ? payload.value : "");
+        break;
+      }
+    }
+  }
+
+  private _post(payload: Record<string, unknown>): void {
+    if (this._destroyed) return;
+    this.root.contentWindow?.postMessage({ tag: HTML_FRAME_TAG, payload }, "*");
+  }
+
+  /** Resolves true when the frame became ready, false when it was destroyed first. */
+  private async _await_ready(): Promise<boolean> {
+    await Promise.race([this.ready, this._destroyed_promise]);
+    return !this._destroyed;
+  }
+
+  /** Shows the text: a run frame loads a new run document, the others replace the surface's content. */
+  async load(text: string): Promise<void> {
+    if (this._destroyed) return;
+    if (this.is_own_document) {
+      this.ready = this._new_ready();
+      this.root.setAttribute("srcdoc", build_run_document(text).srcdoc);
+      await this._await_ready();
+      return;
+    }
+    if (await this._await_ready()) this._post({ type: "load", html: text });
+  }
+
+  /** Runs an editing command on the surface's selection; only an edit frame does. */
+  async exec(command: string, value?: string): Promise<void> {
+    if (!this.editable) return;
+    if (await this._await_ready()) this._post({ type: "exec", command, value: value ?? null });
+  }
+
+  /** The surface's current HTML; "" at once outside edit mode, and "" when the frame goes first. */
+  async request_html(): Promise<string> {
+    if (!this.editable) return "";
+    if (!(await this._await_ready())) return "";
+    const nonce = ++this.nonce;
+    return new Promise<string>((resolve) => {
+      this.pending.set(nonce, resolve);
+      this._post({ type: "request_html", nonce });
+    });
+  }
+
+  /** Asks the frame document to print itself. */
+  async print(): Promise<void> {
+    if (await this._await_ready()) this._post({ type: "print" });
+  }
+
+  /** Stops listening; waiting requests complete with "" (nothing to save). */
+  override destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._window.removeEventListener("message", this._listener);
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const resolve of waiting) resolve("");
+    this._mark_destroyed();
+    super.destroy();
+  }
+}
