@@ -1,0 +1,19 @@
+/**
+ * Prints a text as it is: line breaks and runs of blanks kept, long lines wrapped, in a fixed
+ * font, through the page's one print function. Markup in the text is shown, never interpreted.
+ */
+import { print_element, type PrintHost } from "./print-element";
+
+/** Prints the text as preformatted text. */
+export function print_plain_text(text: string, host?: PrintHost): void {
+  const pre = document.createElement("pre");
+  pre.className = "print-plain-text";
+  pre.setAttribute(
+    "style",
+    "margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font-family:ui-monospace,monospace;font-size:10pt;color:black",
+  );
+  pre.textContent = text;
+  // The style sits on the element itself, so the copy needs no frozen look of its own.
+  if (host) print_element(pre, false, {}, host);
+  else print_element(pre, false);
+}
