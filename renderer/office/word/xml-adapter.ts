@@ -1,0 +1,96 @@
+/**
+ * The one adapter between the office code and the XML parser. Every OOXML and OpenDocument part
+ * is parsed here, with three refusals that neither format needs and that a hostile file could
+ * use: a document type declaration (the entity tricks that blow a small text up to gigabytes
+ * live there), any entity declaration, and element nesting deeper than `MAX_XML_DEPTH` (our
+ * readers walk trees recursively, so thousands of levels would overflow the stack). External
+ * entities are never resolved: the parser has no way to fetch anything and the DTD is refused.
+ * The page uses the same parser and serializer as the tests, so that the text of an unchanged
+ * tree compares equal everywhere.
+ */
+import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
+import { OfficeFileError } from "./office-file-error.ts";
+
+export type { Attr, Document as XmlDocument, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom";
+
+/** The deepest element nesting a part may have; office files stay far below it. */
+export const MAX_XML_DEPTH = 256;
+
+/** Node type numbers of the DOM. */
+export const ELEMENT_NODE = 1;
+export const TEXT_NODE = 3;
+export const CDATA_SECTION_NODE = 4;
+export const PROCESSING_INSTRUCTION_NODE = 7;
+export const DOCUMENT_NODE = 9;
+
+const serializer = new XMLSerializer();
+const LEADING_BLANKS = " \t\r\n\ufeff";
+
+/**
+ * The parsed document of a part text, or an `OfficeFileError` ("malformed_xml") with `message`
+ * when the parser reports anything at all, or the text carries a DTD, an entity declaration or
+ * nesting beyond `MAX_XML_DEPTH`.
+ */
+export function parse_guarded_xml(text: string, message: string): Document {
+  // The cheap text test comes first so that an entity bomb never reaches the parser.
+  if (text.includes("<!ENTITY")) throw new OfficeFileError("malformed_xml", message);
+  // Writers that put white space (or a stray byte-order mark) before the declaration are common
+  // enough that refusing their parts would lose files; the parser itself rejects them.
+  let start = 0;
+  while (start < text.length && LEADING_BLANKS.includes(text.charAt(start))) start++;
+  if (start > 0) text = text.slice(start);
+  let failed = false;
+  const parser = new DOMParser({
+    locator: false,
+    onError: (level) => {
+      if (level === "error" || level === "fatalError") failed = true;
+    },
+  });
+  let doc: Document;
+  try {
+    doc = parser.parseFromString(text, "text/xml");
+  } catch {
+    throw new OfficeFileError("malformed_xml", message);
+  }
+  if (failed || doc.doctype || !doc.documentElement || exceeds_depth(doc, MAX_XML_DEPTH)) {
+    throw new OfficeFileError("malformed_xml", message);
+  }
+  return doc;
+}
+
+/** True when an element of the tree lies deeper than `limit` levels; one pass without recursion. */
+export function exceeds_depth(root: Node, limit: number): boolean {
+  let depth = 0;
+  let node: Node | null = root.firstChild;
+  while (node) {
+    const child = node.nodeType === ELEMENT_NODE ? node.firstChild : null;
+    if (child) {
+      depth++;
+      if (depth >= limit) return true;
+      node = child;
+      continue;
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      depth--;
+      if (node === root) return false;
+    }
+    node = node ? node.nextSibling : null;
+  }
+  return false;
+}
+
+/**
+ * The serializer's text of a tree, with a leading XML declaration (and the white space around
+ * it) removed, so that each format can put its own declaration in front.
+ */
+export function serialize_without_declaration(doc: Node): string {
+  return serializer.serializeToString(doc).replace(/^\s*<\?xml\s[^?]*\?>\s*/, "");
+}
+
+/** The root element of a parsed document (which the parser guarantees). */
+export function xml_root(doc: Document): Element {
+  const root = doc.documentElement;
+  if (!root) throw new OfficeFileError("malformed_xml", "The XML document has no root element.");
+  return root;
+}

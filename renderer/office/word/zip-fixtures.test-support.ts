@@ -1,0 +1,104 @@
+/**
+ * Archives written byte by byte for the tests of the ZIP reader: hostile ones (bombs, lying
+ * sizes, encrypted or duplicate entries) that no ordinary writer would produce.
+ */
+
+/** One entry of a hand-written archive. */
+export interface RawEntry {
+  name: string;
+  /** The entry's stored data (already compressed for method 8). */
+  data: Uint8Array;
+  method?: number;
+  /** The declared uncompressed size; the data's length when omitted. */
+  size?: number;
+  flags?: number;
+  dos_time?: number;
+  dos_date?: number;
+}
+
+/** A ZIP archive of the entries as given, in order, with no checks at all. */
+export function raw_zip(entries: readonly RawEntry[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const locals: Uint8Array[] = [];
+  const centrals: Uint8Array[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = encoder.encode(entry.name);
+    const size = entry.size ?? entry.data.length;
+    const local = new Uint8Array(30 + name.length);
+    const lv = new DataView(local.buffer);
+    lv.setUint32(0, 0x04034b50, true);
+    lv.setUint16(4, 20, true);
+    lv.setUint16(6, entry.flags ?? 0, true);
+    lv.setUint16(8, entry.method ?? 0, true);
+    lv.setUint16(10, entry.dos_time ?? 0, true);
+    lv.setUint16(12, entry.dos_date ?? 0x5021, true);
+    lv.setUint32(18, entry.data.length, true);
+    lv.setUint32(22, size, true);
+    lv.setUint16(26, name.length, true);
+    local.set(name, 30);
+    const central = new Uint8Array(46 + name.length);
+    const cv = new DataView(central.buffer);
+    cv.setUint32(0, 0x02014b50, true);
+    cv.setUint16(4, 20, true);
+    cv.setUint16(6, 20, true);
+    cv.setUint16(8, entry.flags ?? 0, true);
+    cv.setUint16(10, entry.method ?? 0, true);
+    cv.setUint16(12, entry.dos_time ?? 0, true);
+    cv.setUint16(14, entry.dos_date ?? 0x5021, true);
+    cv.setUint32(20, entry.data.length, true);
+    cv.setUint32(24, size, true);
+    cv.setUint16(28, name.length, true);
+    cv.setUint32(42, offset, true);
+    central.set(name, 46);
+    locals.push(local, entry.data);
+    centrals.push(central);
+    offset += local.length + entry.data.length;
+  }
+  const central_size = centrals.reduce((sum, c) => sum + c.length, 0);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(8, Math.min(entries.length, 0xffff), true);
+  ev.setUint16(10, Math.min(entries.length, 0xffff), true);
+  ev.setUint32(12, central_size, true);
+  ev.setUint32(16, offset, true);
+  const out = new Uint8Array(offset + central_size + 22);
+  let at = 0;
+  for (const piece of [...locals, ...centrals, end]) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/**
+ * A raw DEFLATE stream that inflates to `matches` × 258 + 1 zero bytes: one literal zero, then
+ * back-references of length 258 at distance 1 in one fixed-code block, 13 bits per 258 bytes.
+ */
+export function zero_bomb(matches: number): { data: Uint8Array; size: number } {
+  const out = new Uint8Array(Math.ceil((3 + 8 + matches * 13 + 7) / 8) + 1);
+  let at = 0;
+  let bit = 0;
+  const put = (value: number, count: number) => {
+    for (let i = 0; i < count; i++) {
+      if ((value >> i) & 1) out[at] = (out[at] ?? 0) | (1 << bit);
+      if (++bit === 8) (bit = 0), at++;
+    }
+  };
+  // Huffman codes go most significant bit first.
+  const put_code = (code: number, length: number) => {
+    let reversed = 0;
+    for (let i = 0; i < length; i++) reversed |= ((code >> i) & 1) << (length - 1 - i);
+    put(reversed, length);
+  };
+  put(1, 1); // final block
+  put(1, 2); // fixed codes
+  put_code(0x30, 8); // literal 0
+  for (let i = 0; i < matches; i++) {
+    put_code(0xc5, 8); // length 258
+    put_code(0, 5); // distance 1
+  }
+  put_code(0, 7); // end of block
+  return { data: out.subarray(0, at + 1), size: matches * 258 + 1 };
+}

@@ -1,0 +1,240 @@
+// @vitest-environment node
+import { Zip, ZipDeflate, ZipPassThrough, deflateSync, strToU8, unzipSync, zipSync } from "fflate";
+import { afterEach, describe, expect, it } from "vitest";
+import { raw_zip, zero_bomb } from "./zip-fixtures.test-support.ts";
+import { read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
+import { ZipPackage } from "./zip-package.ts";
+
+const enc = (text: string) => strToU8(text);
+const DATE = new Date(2021, 4, 6, 7, 8, 10);
+
+async function loaded(bytes: Uint8Array): Promise<ZipPackage> {
+  const pkg = new ZipPackage();
+  await pkg.load_from(bytes);
+  return pkg;
+}
+
+/** The built archive's entries as the reader lists them, with their bytes. */
+function entries_of(archive: Uint8Array) {
+  return read_zip_directory(archive).map((entry) => ({
+    name: entry.name,
+    dos: [entry.dos_date, entry.dos_time],
+    method: entry.method,
+    bytes: entry.is_folder ? null : read_zip_entry(archive, entry),
+  }));
+}
+
+function stream_zip(files: readonly [string, Uint8Array, boolean?][], mtime = DATE): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  for (const [name, data, stored] of files) {
+    const file = stored ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
+    file.mtime = mtime;
+    zip.add(file);
+    file.push(data, true);
+  }
+  zip.end();
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) out.set(c, at), (at += c.length);
+  return out;
+}
+
+describe("loading and building", () => {
+  const original_tz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = original_tz;
+  });
+
+  it.each(["UTC", "Pacific/Auckland"])("keeps names, order, bytes and DOS date fields, and drops folders (TZ %s)", async (tz) => {
+    const source = stream_zip([
+      ["b.xml", enc("<b>zwei</b>")],
+      ["a/", new Uint8Array(0), true],
+      ["a/c.xml", enc("<c/>")],
+    ]);
+    process.env.TZ = tz;
+    const pkg = await loaded(source);
+    expect(pkg.paths()).toEqual(["b.xml", "a/c.xml"]);
+    const before = entries_of(source).filter((e) => e.bytes !== null);
+    const after = entries_of(await pkg.build());
+    expect(after.map((e) => e.name)).toEqual(["b.xml", "a/c.xml"]);
+    expect(after.map((e) => e.dos)).toEqual(before.map((e) => e.dos));
+    expect(after.map((e) => e.bytes)).toEqual(before.map((e) => e.bytes));
+  });
+
+  it("replaces text while the loaded bytes stay, and a dropped replacement restores the entry", async () => {
+    const pkg = await loaded(zipSync({ "p.xml": enc("<alt/>") }, { mtime: DATE }));
+    pkg.replace("p.xml", "<neu/>");
+    expect([pkg.text("p.xml"), pkg.bytes("p.xml")]).toEqual(["<neu/>", enc("<alt/>")]);
+    expect(unzipSync(await pkg.build())["p.xml"]).toEqual(enc("<neu/>"));
+    pkg.replace("p.xml", null);
+    expect(pkg.text("p.xml")).toBe("<alt/>");
+    const [entry] = entries_of(await pkg.build());
+    expect(entry?.bytes).toEqual(enc("<alt/>"));
+    expect(entry?.dos).toEqual(entries_of(zipSync({ x: enc("") }, { mtime: DATE }))[0]?.dos);
+  });
+
+  it.each([
+    ["after a path in the package", "a.xml", ["a.xml", "neu.xml", "b.xml"]],
+    ["after the last path", "b.xml", ["a.xml", "b.xml", "neu.xml"]],
+    ["after a path not in the package", "fehlt.xml", ["a.xml", "b.xml", "neu.xml"]],
+    ["without an after path", undefined, ["a.xml", "b.xml", "neu.xml"]],
+  ])("adds %s", async (_, after, order) => {
+    const pkg = await loaded(zipSync({ "a.xml": enc("<a/>"), "b.xml": enc("<b/>") }));
+    pkg.add("neu.xml", "<n/>", after);
+    expect(pkg.paths()).toEqual(order);
+    expect(Object.keys(unzipSync(await pkg.build()))).toEqual(order);
+  });
+
+  it("keeps parts named like integers in archive order", async () => {
+    const pkg = await loaded(stream_zip([["z", enc("z")], ["2", enc("2")], ["1", enc("1")]]));
+    expect(pkg.paths()).toEqual(["z", "2", "1"]);
+    expect(read_zip_directory(await pkg.build()).map((e) => e.name)).toEqual(["z", "2", "1"]);
+  });
+
+  it("holds an added Base64 part as bytes only and writes those bytes", async () => {
+    const pkg = await loaded(zipSync({ "a.xml": enc("<a/>") }));
+    pkg.add("media/bild.png", btoa("\x89PNG\x00\xff"), null, true);
+    expect(pkg.text("media/bild.png")).toBeNull();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
+    expect(pkg.bytes("media/bild.png")).toEqual(png);
+    expect(unzipSync(await pkg.build())["media/bild.png"]).toEqual(png);
+    pkg.add("neu.xml", "<n/>");
+    expect([pkg.text("neu.xml"), pkg.bytes("neu.xml")]).toEqual(["<n/>", null]);
+  });
+
+  it.each([
+    ["UTF-8 with a byte-order mark", [0xef, 0xbb, 0xbf, 0x3c, 0xc3, 0xa4, 0x2f, 0x3e], "<ä/>"],
+    ["UTF-16LE with its mark", [0xff, 0xfe, 0x3c, 0x00, 0xe4, 0x00, 0x2f, 0x00, 0x3e, 0x00], "<ä/>"],
+    ["UTF-16BE with its mark", [0xfe, 0xff, 0x00, 0x3c, 0x00, 0xe4, 0x00, 0x2f, 0x00, 0x3e], "<ä/>"],
+    ["malformed UTF-8", [0x3c, 0xff, 0x3e], "<\ufffd>"],
+  ])("reads %s", async (_, bytes, text) => {
+    const pkg = await loaded(zipSync({ "p.xml": new Uint8Array(bytes) }));
+    expect(pkg.text("p.xml")).toBe(text);
+    expect(pkg.bytes("p.xml")).toEqual(new Uint8Array(bytes));
+  });
+
+  it("fails on a missing part to replace and an existing part to add, and changes nothing", async () => {
+    const pkg = await loaded(zipSync({ "x.xml": enc("<x/>") }));
+    expect(() => pkg.replace("fehlt.xml", "<y/>")).toThrow("Cannot replace missing package part: fehlt.xml");
+    expect(() => pkg.add("x.xml", "<y/>")).toThrow("Cannot add a part that already exists: x.xml");
+    expect([pkg.paths(), pkg.text("x.xml"), pkg.text("fehlt.xml"), pkg.bytes("fehlt.xml")]).toEqual([["x.xml"], "<x/>", null, null]);
+    expect([pkg.remove("fehlt.xml"), pkg.remove("x.xml"), pkg.paths(), pkg.has("x.xml")]).toEqual([false, true, [], false]);
+  });
+
+  it("writes a part whose date DOS cannot hold as 1 January 1980", async () => {
+    // An entry without a date loads with the epoch, which DOS time cannot express.
+    const pkg = await loaded(raw_zip([{ name: "alt.xml", data: enc("<a/>"), dos_date: 0 }]));
+    expect(pkg.parts.get("alt.xml")?.date.getTime()).toBe(0);
+    pkg.add("neu.xml", "<n/>");
+    const entry = pkg.parts.get("neu.xml");
+    if (entry) entry.date = new Date(2150, 0, 1);
+    const built = read_zip_directory(await pkg.build());
+    expect(built.map((e) => [e.dos_date, e.dos_time])).toEqual([[0x21, 0], [0x21, 0]]);
+  });
+
+  it("stores the parts a subclass asks to store", async () => {
+    class StoringPackage extends ZipPackage {
+      override compression_for(path: string) {
+        return path === "mimetype" ? "STORE" : "DEFLATE";
+      }
+    }
+    const pkg = new StoringPackage();
+    await pkg.load_from(zipSync({ mimetype: enc("application/x"), "a.xml": enc("<a/>") }));
+    expect(entries_of(await pkg.build()).map((e) => [e.name, e.method])).toEqual([["mimetype", 0], ["a.xml", 8]]);
+  });
+});
+
+/** The archive with its first central header pointing at another local header offset. */
+function with_local_offset(archive: Uint8Array, offset: number): Uint8Array {
+  const copy = archive.slice();
+  const view = new DataView(copy.buffer);
+  const central = view.getUint32(copy.length - 22 + 16, true);
+  view.setUint32(central + 42, offset, true);
+  return copy;
+}
+
+describe("refusing archives", () => {
+  const deflated = deflateSync(enc("<w:document/>"));
+
+  it.each([
+    ["bytes that are no archive", enc("Dies ist keine ZIP-Datei, nur Text."), "Not a readable archive: it has no end of central directory record."],
+    ["an empty file", new Uint8Array(0), "Not a readable archive: it is too short to be a ZIP archive."],
+    [
+      "an encrypted entry",
+      raw_zip([{ name: "word/document.xml", data: deflated, method: 8, size: 13, flags: 1 }]),
+      "Not a readable archive: the entry word/document.xml is encrypted.",
+    ],
+    [
+      "another compression method",
+      raw_zip([{ name: "a.xml", data: deflated, method: 12, size: 13 }]),
+      "Not a readable archive: the entry a.xml uses compression method 12.",
+    ],
+    [
+      "an entry name given twice",
+      raw_zip([
+        { name: "word/document.xml", data: enc("<a/>") },
+        { name: "word/document.xml", data: enc("<b/>") },
+      ]),
+      "Not a readable archive: the entry name word/document.xml appears twice.",
+    ],
+    [
+      "a deflated entry that ends early",
+      raw_zip([{ name: "a.xml", data: deflated.subarray(0, 4), method: 8, size: 13 }]),
+      "Not a readable archive: the entry a.xml is damaged.",
+    ],
+    [
+      "an entry that unpacks to less than it says",
+      raw_zip([{ name: "a.xml", data: deflated, method: 8, size: 20 }]),
+      "Not a readable archive: the entry a.xml is damaged.",
+    ],
+    [
+      "an entry whose data lies beyond the file",
+      with_local_offset(raw_zip([{ name: "a.xml", data: enc("<a/>") }]), 5000),
+      "Not a readable archive: the entry a.xml lies outside the file.",
+    ],
+    [
+      "30,000 empty entries",
+      raw_zip(Array.from({ length: 30_000 }, (_, i) => ({ name: `p${i}.xml`, data: new Uint8Array(0) }))),
+      "Not a readable archive: it has more than 20000 entries.",
+    ],
+    [
+      "an entry that declares 300 MiB",
+      raw_zip([{ name: "big.bin", data: deflated, method: 8, size: 300 * 1024 * 1024 }]),
+      "Not a readable archive: the entry big.bin unpacks to more than 256 MiB.",
+    ],
+    [
+      "entries that declare 600 MiB together",
+      raw_zip([1, 2, 3].map((i) => ({ name: `big${i}.bin`, data: deflated, method: 8, size: 200 * 1024 * 1024 }))),
+      "Not a readable archive: it unpacks to more than 512 MiB.",
+    ],
+  ])("refuses %s and keeps nothing", async (_, bytes, message) => {
+    const pkg = new ZipPackage();
+    await expect(pkg.load_from(bytes)).rejects.toMatchObject({ code: "unreadable_archive", message });
+    expect(pkg.paths()).toEqual([]);
+  });
+
+  it("refuses a gigabyte of zeros fast and in little memory, whatever size it declares", async () => {
+    const bomb = zero_bomb(4_161_790);
+    expect(bomb.size).toBeGreaterThan(1024 ** 3 - 258);
+    for (const [declared, message] of [
+      [bomb.size, "the entry zeros.bin unpacks to more than 256 MiB."],
+      [1000, "the entry zeros.bin unpacks to more than its stated size."],
+      [200 * 1024 * 1024, "the entry zeros.bin unpacks to more than its stated size."],
+    ] as const) {
+      const archive = raw_zip([{ name: "zeros.bin", data: bomb.data, method: 8, size: declared }]);
+      global.gc?.();
+      const memory = process.memoryUsage();
+      const start = performance.now();
+      const pkg = new ZipPackage();
+      await expect(pkg.load_from(archive)).rejects.toThrow(`Not a readable archive: ${message}`);
+      expect(performance.now() - start).toBeLessThan(2000);
+      const grown = process.memoryUsage();
+      expect(grown.heapUsed + grown.arrayBuffers - memory.heapUsed - memory.arrayBuffers).toBeLessThan(300 * 1024 * 1024);
+      expect(pkg.paths()).toEqual([]);
+    }
+  });
+});

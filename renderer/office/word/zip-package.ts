@@ -1,0 +1,185 @@
+/**
+ * An office file held as its ZIP parts in archive order. Writers never touch the loaded bytes:
+ * they set a replacement text or add parts, and `build` writes every part from its replacement,
+ * its added content or its loaded bytes. An unreplaced part therefore reaches the saved file with
+ * its content byte for byte, in its place in the archive and with its date.
+ */
+import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { OfficeFileError } from "./office-file-error.ts";
+import { ZIP_LIMITS, dos_fields_to_date, read_zip_directory, read_zip_entry, type ZipLimits } from "./zip-archive-reader.ts";
+
+/** One part of a package. */
+export interface PackagePart {
+  /** The entry name, a package path without a leading slash. */
+  path: string;
+  /** The bytes the part was loaded with; null for a part added since loading. */
+  bytes: Uint8Array | null;
+  /** The content of an added part (text, or Base64 when `added_base64`); null for a loaded part. */
+  added: string | null;
+  added_base64: boolean;
+  /** The current text when a writer replaced the part. */
+  replacement: string | null;
+  /** The entry's date; the epoch when the archive gives none. */
+  date: Date;
+}
+
+/** How an entry is written. */
+export type PartCompression = "DEFLATE" | "STORE";
+
+const DEFLATE_LEVEL = 6;
+const EPOCH = new Date(0);
+
+/** The standard Base64 of bytes, decoded. */
+export function base64_to_bytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/**
+ * The text of part bytes: UTF-8 with a byte-order mark dropped and malformed sequences as U+FFFD;
+ * bytes that begin with a UTF-16 byte-order mark are read as UTF-16 of that order, which XML
+ * readers must accept.
+ */
+export function decode_part_text(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+// fflate writes `mtime` as local DOS fields, which hold only the years 1980 to 2099.
+function writable_date(date: Date): Date {
+  const year = date.getFullYear();
+  return Number.isNaN(year) || year < 1980 || year > 2099 ? new Date(1980, 0, 1, 0, 0, 0) : date;
+}
+
+/** An office file as its ZIP parts. */
+export class ZipPackage {
+  /** Path to part. */
+  readonly parts = new Map<string, PackagePart>();
+  /** Paths in archive order. */
+  readonly order: string[] = [];
+
+  /** The bounds that loading enforces; a test may narrow them. */
+  protected limits(): ZipLimits {
+    return ZIP_LIMITS;
+  }
+
+  /**
+   * Takes every file entry of the archive, in central directory order, as a loaded part.
+   * Refuses (and keeps nothing of) an archive that is damaged, encrypted, uses another method
+   * than STORE or DEFLATE, names an entry twice or exceeds the limits.
+   */
+  async load_from(archive: Uint8Array): Promise<void> {
+    const entries = read_zip_directory(archive, this.limits());
+    const parts: PackagePart[] = [];
+    for (const entry of entries) {
+      if (entry.is_folder) continue;
+      parts.push({
+        path: entry.name,
+        bytes: read_zip_entry(archive, entry),
+        added: null,
+        added_base64: false,
+        replacement: null,
+        date: dos_fields_to_date(entry.dos_date, entry.dos_time) ?? EPOCH,
+      });
+    }
+    for (const part of parts) {
+      this.order.push(part.path);
+      this.parts.set(part.path, part);
+    }
+  }
+
+  /** The part's current text; null for a missing part and for binary added content. */
+  text(path: string): string | null {
+    const part = this.parts.get(path);
+    if (!part) return null;
+    if (part.replacement !== null) return part.replacement;
+    if (part.added !== null) return part.added_base64 ? null : part.added;
+    return part.bytes ? decode_part_text(part.bytes) : null;
+  }
+
+  /** The loaded bytes (also under a replacement), or the bytes of a part added as Base64; else null. */
+  bytes(path: string): Uint8Array | null {
+    const part = this.parts.get(path);
+    if (!part) return null;
+    if (part.bytes) return part.bytes;
+    if (part.added !== null && part.added_base64) return base64_to_bytes(part.added);
+    return null;
+  }
+
+  has(path: string): boolean {
+    return this.parts.has(path);
+  }
+
+  /** A copy of the archive order. */
+  paths(): string[] {
+    return [...this.order];
+  }
+
+  /** Sets the part's replacement text; null restores the loaded content. */
+  replace(path: string, text: string | null): void {
+    const part = this.parts.get(path);
+    if (!part) throw new OfficeFileError("invalid_request", `Cannot replace missing package part: ${path}`);
+    part.replacement = text;
+  }
+
+  /** Adds a part dated now, right after `after` when that is in the package, else last. */
+  add(path: string, content: string, after?: string | null, base64 = false): void {
+    if (this.parts.has(path)) throw new OfficeFileError("invalid_request", `Cannot add a part that already exists: ${path}`);
+    this.parts.set(path, { path, bytes: null, added: content, added_base64: base64, replacement: null, date: new Date() });
+    const at = after ? this.order.indexOf(after) : -1;
+    if (at < 0) this.order.push(path);
+    else this.order.splice(at + 1, 0, path);
+  }
+
+  /** Removes the part and its place in the order; false when it is missing. */
+  remove(path: string): boolean {
+    if (!this.parts.delete(path)) return false;
+    const at = this.order.indexOf(path);
+    if (at >= 0) this.order.splice(at, 1);
+    return true;
+  }
+
+  /** How the part is written; every part is deflated unless a subclass says otherwise. */
+  compression_for(path: string): PartCompression {
+    void path;
+    return "DEFLATE";
+  }
+
+  /** A new archive of every part in order; unreplaced loaded parts keep their bytes and dates. */
+  async build(): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let failure: Error | null = null;
+    const zip = new Zip((error, chunk) => {
+      if (error) failure = error;
+      else chunks.push(chunk);
+    });
+    const encoder = new TextEncoder();
+    for (const path of this.order) {
+      const part = this.parts.get(path);
+      if (!part) continue;
+      let content: Uint8Array | null;
+      if (part.replacement !== null) content = encoder.encode(part.replacement);
+      else if (part.added !== null) content = part.added_base64 ? base64_to_bytes(part.added) : encoder.encode(part.added);
+      else content = part.bytes;
+      if (!content) continue;
+      const entry = this.compression_for(path) === "STORE" ? new ZipPassThrough(path) : new ZipDeflate(path, { level: DEFLATE_LEVEL });
+      entry.mtime = writable_date(part.date);
+      zip.add(entry);
+      entry.push(content, true);
+    }
+    zip.end();
+    if (failure) throw failure;
+    let length = 0;
+    for (const chunk of chunks) length += chunk.length;
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    return out;
+  }
+}
