@@ -13,7 +13,7 @@ import { create } from "./foundation/translation";
 import { AuthClient } from "./connection/auth-client";
 import { CryptoService } from "./connection/crypto-service";
 import { EncryptedStore } from "./connection/encrypted-store";
-import { register_session_service } from "./connection/session-services";
+import { register_session_service, register_table_module } from "./connection/session-services";
 import { SessionLockService } from "./connection/session-lock-service";
 import { start_update_checks } from "./connection/update-state";
 import { WindowService } from "./connection/window-service";
@@ -62,6 +62,7 @@ register_session_service("router", async () => {
   ]);
   return () => new AppRoutingService();
 });
+register_table_module(() => import("./calendar/calendar-events-table"));
 register_session_service("file_cache", () => () => new FileCache());
 register_session_service("files", async () => {
   const { FileService } = await import("./files/file-service");
