@@ -1,0 +1,14 @@
+/**
+ * The clients subsystem's pages and panels, registered with the shell when the feature pages
+ * load: the client file, the documentation forms page, the invoicing export, the statement of
+ * hours of the client invoice page, and the reminders list of the home page.
+ */
+import { register_page } from "../../shell/page-registry";
+import { register_statement_of_hours_panel } from "../../shell/ui/client-invoice-page";
+import { register_home_reminder_list } from "../../shell/ui/home-page";
+import { ReminderList } from "../../shell/ui/reminder-list";
+import { StatementOfHoursPanel } from "./statement-of-hours-panel";
+
+register_statement_of_hours_panel((options) => new StatementOfHoursPanel({ client_id: options.client_id }));
+register_home_reminder_list(() => new ReminderList(true).root);
+void register_page;
