@@ -5,3 +5,4 @@
  * with `register_page` and its panels in the slots that the shell offers.
  */
 import "./files/ui/files-ui";
+import "./clients/ui/clients-ui";
