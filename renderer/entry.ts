@@ -63,6 +63,7 @@ register_session_service("router", async () => {
   return () => new AppRoutingService();
 });
 register_table_module(() => import("./calendar/calendar-events-table"));
+register_table_module(() => import("./domain/reminders-table"));
 register_session_service("file_cache", () => () => new FileCache());
 register_session_service("files", async () => {
   const { FileService } = await import("./files/file-service");
