@@ -293,6 +293,92 @@ describe("AuthClient online sign-in", () => {
     expect(await result).toBe("online");
   });
 
+  describe("a wrong second-factor code in the dialog", () => {
+    const TRIES_USED = "Zu viele falsche Codes. Bitte melde dich erneut an.";
+    /** The peer takes "123456", holds "999999" until `release`, and ends the step at the third wrong code. */
+    let release: (() => void) | null;
+    beforeEach(() => {
+      release = null;
+      let wrong = 0;
+      script = (m, r) => {
+        const answer = (fields: Record<string, unknown>) => r({ request_id: m.request_id, ...fields });
+        if (m.type === "auth:login") answer({ type: "auth:2fa_required" });
+        if (m.type !== "auth:2fa") return;
+        if (m.code === "123456") return answer({ type: "auth:authenticated", resume_token: "t", full_sync_required: false });
+        const refuse = () => answer({ type: "auth:error:2fa", message: ++wrong >= 3 ? TRIES_USED : "invalid_code" });
+        if (m.code === "999999") release = refuse;
+        else refuse();
+      };
+      register_services();
+      services.modal = new ModalQueue();
+    });
+    const dialog = () => services.modal!.root;
+    const field = () => dialog().querySelector<HTMLInputElement>("input")!;
+    const error_text = () => dialog().querySelector<HTMLElement>(".modal-card__error");
+    const confirm_button = () => dialog().querySelector<HTMLButtonElement>(".modal-btn--primary")!;
+    const type_and_confirm = (code: string) => {
+      field().value = code;
+      field().dispatchEvent(new Event("input"));
+      confirm_button().click();
+    };
+    const codes_sent = () => received.filter((m) => m.type === "auth:2fa").map((m) => m.code);
+
+    it("keeps the dialog open with the error and the code selected; the right code then signs in", async () => {
+      const auth = make_client();
+      const result = auth.try_login({ identifier: "anna", password: "pw" });
+      await until(() => services.modal!.active.get() !== null);
+      type_and_confirm("111111");
+      await until(() => error_text()?.hidden === false);
+      expect(error_text()!.textContent).toBe("Falscher Code. Bitte versuche es erneut.");
+      expect(dialog().open).toBe(true);
+      expect(document.activeElement).toBe(field());
+      expect([field().selectionStart, field().selectionEnd]).toEqual([0, 6]);
+      expect(auth.auth_state.get()).toBe("logging_in");
+      type_and_confirm("123456");
+      expect(await result).toBe("online");
+      expect(services.modal!.active.get()).toBeNull();
+      expect(codes_sent()).toEqual(["111111", "123456"]);
+      expect(auth.login_error.get()).toBeNull();
+    });
+
+    it("Enter and a second press while the code is checked send nothing more; the step's end closes the dialog with its sentence", async () => {
+      const auth = make_client();
+      const result = auth.try_login({ identifier: "anna", password: "pw" });
+      await until(() => services.modal!.active.get() !== null);
+      type_and_confirm("111111");
+      await until(() => error_text()?.hidden === false);
+      type_and_confirm("222222");
+      await until(() => codes_sent().length === 2 && !confirm_button().disabled);
+      type_and_confirm("999999");
+      await until(() => release !== null);
+      confirm_button().click();
+      field().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(codes_sent()).toEqual(["111111", "222222", "999999"]);
+      release!();
+      expect(await result).toBe("failed");
+      expect(services.modal!.active.get()).toBeNull();
+      expect(auth.login_error.get()).toBe(TRIES_USED);
+      expect(auth.auth_state.get()).toBe("none");
+    });
+
+    it("a cancel after a wrong code gives failed without a sentence, and the sign-in can start over", async () => {
+      const auth = make_client();
+      const result = auth.try_login({ identifier: "anna", password: "pw" });
+      await until(() => services.modal!.active.get() !== null);
+      type_and_confirm("111111");
+      await until(() => error_text()?.hidden === false);
+      services.modal!.cancel_active();
+      expect(await result).toBe("failed");
+      expect(auth.login_error.get()).toBeNull();
+      const again = auth.try_login({ identifier: "anna", password: "pw" });
+      await until(() => services.modal!.active.get() !== null);
+      expect(error_text()!.hidden).toBe(true);
+      type_and_confirm("123456");
+      expect(await again).toBe("online");
+    });
+  });
+
   it("a second sign-in while one runs is refused and changes nothing", async () => {
     script = () => {};
     const auth = make_client();

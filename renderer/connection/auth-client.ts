@@ -34,7 +34,7 @@ import type {
 } from "./auth-client-types";
 import { boot, construct_services, ensure_local_data, handle_local_data_error, to_login_screen } from "./auth-boot";
 import { check_offline_allowance, login_offline, login_offline_passkey, may_mount_offline, mount_offline } from "./auth-offline";
-import type { SignInReply, VersionInfo } from "./auth-requests";
+import type { SecondFactorStep, SignInReply, VersionInfo } from "./auth-requests";
 import { accelerate_reconnect, background_resume, resume_once, schedule_reconnect, wire_wakeups } from "./auth-resume";
 import { lock_session, logout, reset_app, revoke } from "./auth-session-end";
 import { AuthSessionMachine, type AuthState, type BootPhase, type LoginState } from "./auth-session-state";
@@ -297,9 +297,9 @@ export class AuthClient {
     show_version_rejection(this, info);
   }
 
-  /** Asks for the second-factor code; none when the user cancels. */
-  _prompt_2fa_code(): Promise<string | null> {
-    return prompt_2fa_code(this);
+  /** Asks for the second-factor code; none when the user cancels. With a step, a wrong code keeps the dialog open. */
+  _prompt_2fa_code(step?: SecondFactorStep): Promise<string | null> {
+    return prompt_2fa_code(this, step);
   }
 
   /** Makes the session live for the socket's owner; false when the socket changed hands meanwhile. */

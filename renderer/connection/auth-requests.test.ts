@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_VERSION, _reset_services_for_tests, services } from "../foundation/service-registry";
-import { AuthRequestError, LoginRequest, ResumeSessionRequest, to_auth_request_error } from "./auth-requests";
+import { AuthRequestError, LoginRequest, ResumeSessionRequest, to_auth_request_error, type SecondFactorStep } from "./auth-requests";
 import type { WsOutgoingMessage, WsServerMessage } from "./socket-client";
 import type { RequestChannel, WsRequest } from "./ws-request";
 
@@ -195,5 +195,112 @@ describe("LoginRequest", () => {
     expect(sent.map((m) => m.type)).toEqual(["auth:login"]);
     expect(warned).toHaveBeenCalledTimes(1);
     warned.mockRestore();
+  });
+
+  describe("codes checked in the dialog", () => {
+    const WRONG = "Falscher Code. Bitte versuche es erneut.";
+    /** A login whose dialog hands its step out and stays open until `close` is called. */
+    function checked_login() {
+      let step!: SecondFactorStep;
+      let close!: (code: string | null) => void;
+      const request = login(
+        (given?: SecondFactorStep) =>
+          new Promise<string | null>((resolve) => {
+            step = given!;
+            close = resolve;
+          }),
+      );
+      const result = request.send();
+      request.on_ws_message({ type: "auth:2fa_required" });
+      const codes = () => sent.filter((m) => m.type === "auth:2fa").map((m) => m.code);
+      return { request, result, step: () => step, close: (code: string | null) => close(code), codes };
+    }
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it("a wrong code is answered to the dialog and the request waits; the next code signs in and ends the step", async () => {
+      const login_run = checked_login();
+      await flush();
+      const first = login_run.step().check("111111");
+      login_run.request.on_ws_message({ type: "auth:error:2fa", message: "invalid_code" });
+      await expect(first).resolves.toBe(WRONG);
+      expect(login_run.request.settled).toBe(false);
+      expect(login_run.step().ended.aborted).toBe(false);
+      const second = login_run.step().check("123456");
+      login_run.request.on_ws_message({ type: "auth:authenticated", resume_token: "r" });
+      await expect(second).resolves.toBeNull();
+      await expect(login_run.result).resolves.toMatchObject({ resume_token: "r" });
+      expect(login_run.step().ended.aborted).toBe(true);
+      login_run.close("123456");
+      await flush();
+      // Both codes went out once each, under the login's request id; nothing more after the end.
+      expect(login_run.codes()).toEqual(["111111", "123456"]);
+      expect(sent.filter((m) => m.type === "auth:2fa").every((m) => m.request_id === login_run.request.request_id && m.session_id === "sid")).toBe(true);
+    });
+
+    it.each([
+      ["the codes ran out", { type: "auth:error:2fa", message: "Zu viele falsche Codes. Bitte melde dich erneut an." }, "2fa", "Zu viele falsche Codes. Bitte melde dich erneut an."],
+      ["the step expired", { type: "auth:error:2fa", message: "expired_code" }, "2fa", "expired_code"],
+      ["the user name is limited", { type: "auth:error:2fa", message: "rate_limited" }, "2fa", "rate_limited"],
+      ["the user was revoked", { type: "auth:revoked", message: "Zugriff entzogen." }, "revoked", "Zugriff entzogen."],
+    ])("a refusal that ends the step (%s) ends the request and the dialog's wait", async (_name, answer, kind, raw) => {
+      const login_run = checked_login();
+      await flush();
+      const verdict = login_run.step().check("111111");
+      login_run.request.on_ws_message(answer as WsServerMessage);
+      await expect(verdict).resolves.toBeNull();
+      const error = await failure(login_run.result);
+      expect([error.kind, error.raw]).toEqual([kind, raw]);
+      expect(login_run.step().ended.aborted).toBe(true);
+    });
+
+    it("a second code while the first is checked is not sent and gets the first one's verdict", async () => {
+      const login_run = checked_login();
+      await flush();
+      const first = login_run.step().check("111111");
+      const again = login_run.step().check("222222");
+      expect(login_run.codes()).toEqual(["111111"]);
+      login_run.request.on_ws_message({ type: "auth:error:2fa", message: "invalid_code" });
+      await expect(Promise.all([first, again])).resolves.toEqual([WRONG, WRONG]);
+      // The verdict is in: the next code goes out.
+      void login_run.step().check("333333");
+      expect(login_run.codes()).toEqual(["111111", "333333"]);
+      login_run.request.abort();
+    });
+
+    it("the time-out while a code is checked ends the wait and the step; a code after it is not sent", async () => {
+      vi.useFakeTimers();
+      const login_run = checked_login();
+      await vi.advanceTimersByTimeAsync(0);
+      const verdict = login_run.step().check("111111");
+      await vi.advanceTimersByTimeAsync(300_000);
+      await expect(verdict).resolves.toBeNull();
+      expect((await failure(login_run.result)).kind).toBe("timeout");
+      await expect(login_run.step().check("123456")).resolves.toBeNull();
+      expect(login_run.codes()).toEqual(["111111"]);
+    });
+
+    it("a cancel after a wrong code fails the request as cancelled; a late invalid_code without a waiting dialog fails it too", async () => {
+      const cancelled = checked_login();
+      await flush();
+      const verdict = cancelled.step().check("111111");
+      cancelled.request.on_ws_message({ type: "auth:error:2fa", message: "invalid_code" });
+      await verdict;
+      cancelled.close(null);
+      expect((await failure(cancelled.result)).kind).toBe("cancelled");
+
+      const unasked = checked_login();
+      await flush();
+      unasked.request.on_ws_message({ type: "auth:error:2fa", message: "invalid_code" });
+      const error = await failure(unasked.result);
+      expect([error.kind, error.raw]).toEqual(["2fa", "invalid_code"]);
+    });
+
+    it("a code that cannot be sent fails the request as disconnected", async () => {
+      const login_run = checked_login();
+      await flush();
+      open = false;
+      await expect(login_run.step().check("111111")).resolves.toBeNull();
+      expect((await failure(login_run.result)).kind).toBe("disconnected");
+    });
   });
 });

@@ -15,6 +15,7 @@ import { APP_VERSION, services } from "../foundation/service-registry";
 import type { WsServerMessage } from "./socket-client";
 import { UNLISTED, WsRequest, check_reply, type RequestChannel } from "./ws-request";
 import { log, type LogTag } from "../foundation/log";
+import { humanise_auth_error } from "./sign-in-texts";
 
 export type AuthRequestErrorKind =
   | "timeout"
@@ -151,9 +152,24 @@ export class ResumeSessionRequest extends WsRequest<SignInReply> {
   finalize(): void {}
 }
 
+/** What the code dialog of a sign-in's second step is given. */
+export interface SecondFactorStep {
+  /**
+   * Sends the typed code and waits for the server: the sentence to show when the code was wrong
+   * and the server takes another one; none once the request has ended (signed in or refused).
+   */
+  check(code: string): Promise<string | null>;
+  /** Aborted when the request ends, however it ends; an open code dialog closes then. */
+  readonly ended: AbortSignal;
+}
+
 export interface LoginHooks {
-  /** Asks the user for the second-factor code; none or the empty text cancels. */
-  request_2fa_code(): Promise<string | null | undefined>;
+  /**
+   * Asks the user for the second-factor code; none or the empty text cancels. A dialog that
+   * sends its codes through `step.check` lets the user try again after a wrong one; a code it
+   * only returns is sent once.
+   */
+  request_2fa_code(step: SecondFactorStep): Promise<string | null | undefined>;
 }
 
 /** Signs in with user name and password, and with a second-factor code when the server asks. */
@@ -189,6 +205,7 @@ export class LoginRequest extends WsRequest<SignInReply> {
         void this._second_factor();
         return;
       case "auth:error:2fa":
+        if (this._step?.take_refusal(message.message ?? null)) return;
         return this.reject(new AuthRequestError("2fa", message.message ?? null));
       case "auth:error:login":
         return this.reject(new AuthRequestError("credentials", message.message ?? null));
@@ -209,8 +226,12 @@ export class LoginRequest extends WsRequest<SignInReply> {
    * The user has five minutes for the code. A code entered after the request has ended (its
    * time-out, an abort) is not sent: nothing would be waiting for the server's answer.
    */
+  private _step: SecondFactorExchange | null = null;
+
   private _second_factor(): Promise<void> {
-    return send_second_factor(this, this.session_id, SECOND_FACTOR_TIMEOUT_MS, () => this._hooks.request_2fa_code(), "[LoginRequest]");
+    const step = new SecondFactorExchange(this, this.session_id);
+    this._step = step;
+    return send_second_factor(this, step, SECOND_FACTOR_TIMEOUT_MS, () => this._hooks.request_2fa_code(step), "[LoginRequest]");
   }
 
   override on_error_reply(message: ErrorMessage): void {
@@ -225,13 +246,80 @@ export class LoginRequest extends WsRequest<SignInReply> {
 }
 
 /**
- * The second step of a sign-in: restarts the request's clock for the user, asks for the code
- * and sends it on the request. A code entered after the request has ended (its time-out, an
- * abort) is not sent: nothing would be waiting for the server's answer.
+ * The codes of one second step, sent on its request. The server answers a wrong code of a step
+ * that stays open with "invalid_code"; while a dialog waits for its code's verdict, that answer
+ * goes back to the dialog instead of ending the request. Every other answer ends the request,
+ * and with it the waiting verdict.
+ */
+export class SecondFactorExchange implements SecondFactorStep {
+  private readonly _abort = new AbortController();
+  readonly ended: AbortSignal = this._abort.signal;
+  private _waiting: ((verdict: string | null) => void) | null = null;
+  private _verdict: Promise<string | null> | null = null;
+  private _sent = false;
+
+  constructor(
+    private readonly _request: WsRequest<any>,
+    readonly session_id: string,
+  ) {
+    const end = (): void => this._end();
+    _request.completion.then(end, end);
+  }
+
+  /** True once a code went out through `check`. */
+  get sent(): boolean {
+    return this._sent;
+  }
+
+  check(code: string): Promise<string | null> {
+    if (this._request.settled) return Promise.resolve(null);
+    // A second code while the first is being checked is not sent: the first one's verdict answers both.
+    if (this._verdict) return this._verdict;
+    this._sent = true;
+    const verdict = new Promise<string | null>((resolve) => (this._waiting = resolve));
+    this._verdict = verdict;
+    if (!send_code(this._request, this.session_id, code)) return Promise.resolve(null);
+    return verdict;
+  }
+
+  /** The server refused a code; true when the dialog takes it as a wrong code to try again after. */
+  take_refusal(raw: string | null): boolean {
+    const waiting = this._waiting;
+    if (raw !== "invalid_code" || !waiting || this._request.settled) return false;
+    this._waiting = null;
+    this._verdict = null;
+    waiting(humanise_auth_error({ kind: "2fa", raw }));
+    return true;
+  }
+
+  private _end(): void {
+    const waiting = this._waiting;
+    this._waiting = null;
+    this._verdict = null;
+    this._abort.abort();
+    waiting?.(null);
+  }
+}
+
+/** Sends one code of the second step; false (and the request failed as disconnected) when it could not go out. */
+function send_code(request: WsRequest<any>, session_id: string, code: string): boolean {
+  const auth = services.auth as RequestChannel | null | undefined;
+  const second_factor: AuthPageMessageOf<"auth:2fa"> = { type: "auth:2fa", code, request_id: request.request_id, session_id };
+  const sent = auth ? auth.send(second_factor) : false;
+  if (sent !== false) return true;
+  request.reject(new AuthRequestError("disconnected"));
+  return false;
+}
+
+/**
+ * The second step of a sign-in: restarts the request's clock for the user and asks for the
+ * code. A dialog that checked its codes on the step has sent them; a code it only returns is
+ * sent here, once. A code entered after the request has ended (its time-out, an abort) is not
+ * sent: nothing would be waiting for the server's answer.
  */
 export async function send_second_factor(
   request: WsRequest<any>,
-  session_id: string,
+  step: SecondFactorExchange,
   timeout_ms: number,
   ask: () => Promise<string | null | undefined>,
   tag: LogTag,
@@ -245,15 +333,12 @@ export async function send_second_factor(
     return;
   }
   if (request.settled) {
-    log.warn(tag, `The second-factor code came after the request had ended; it was not sent.`);
+    if (!step.sent) log.warn(tag, `The second-factor code came after the request had ended; it was not sent.`);
     return;
   }
   if (!code) {
     request.reject(new AuthRequestError("cancelled"));
     return;
   }
-  const auth = services.auth as RequestChannel | null | undefined;
-  const second_factor: AuthPageMessageOf<"auth:2fa"> = { type: "auth:2fa", code, request_id: request.request_id, session_id };
-  const sent = auth ? auth.send(second_factor) : false;
-  if (sent === false) request.reject(new AuthRequestError("disconnected"));
+  if (!step.sent) send_code(request, step.session_id, code);
 }

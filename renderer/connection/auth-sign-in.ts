@@ -11,10 +11,17 @@
  */
 import { validate_auth_server_message, type AuthPageMessageOf } from "../../protocol/auth";
 import { services } from "../foundation/service-registry";
-import { Signal } from "../foundation/signal";
+import { Signal, untracked } from "../foundation/signal";
 import type { AuthClient } from "./auth-client";
 import type { LoginCredentials, SignInResult } from "./auth-client-types";
-import { AuthRequestError, LoginRequest, to_auth_request_error, type SignInReply, type VersionInfo } from "./auth-requests";
+import {
+  AuthRequestError,
+  LoginRequest,
+  to_auth_request_error,
+  type SecondFactorStep,
+  type SignInReply,
+  type VersionInfo,
+} from "./auth-requests";
 import { base64_to_bytes } from "./base64";
 import { is_passkey_cancel, passkey_sign_in, type PasskeySignIn, type StoredPasskey } from "./passkey-sign-in";
 import { LockState, SessionStore } from "./session-store";
@@ -82,7 +89,7 @@ async function password_sign_in(auth: SignInHost, identifier: string, password: 
   let reply: SignInReply;
   try {
     const request = new LoginRequest(SessionStore.get_session_id(), identifier, password, {
-      request_2fa_code: () => auth._prompt_2fa_code(),
+      request_2fa_code: (step) => auth._prompt_2fa_code(step),
     });
     reply = await auth._await_auth_request(request);
   } catch (failure) {
@@ -185,8 +192,12 @@ export function show_version_rejection(auth: Pick<AuthClient, "version_rejection
   else log.error("[AuthClient]", "Version rejected:", sentence);
 }
 
-/** Asks for the second-factor code; none when the user cancels. */
-export async function prompt_2fa_code(auth: Pick<AuthClient, "_modal">): Promise<string | null> {
+/**
+ * Asks for the second-factor code; none when the user cancels. With a step, each code is
+ * checked before the dialog closes: a wrong one is told in the dialog, which stays open for the
+ * next try, and the dialog closes when the request ends (signed in, refused or timed out).
+ */
+export async function prompt_2fa_code(auth: Pick<AuthClient, "_modal">, step?: SecondFactorStep): Promise<string | null> {
   const modal = auth._modal();
   if (!modal) {
     log.error("[AuthClient]", "No dialog queue to ask for the second-factor code.");
@@ -194,10 +205,24 @@ export async function prompt_2fa_code(auth: Pick<AuthClient, "_modal">): Promise
   }
   const value = new Signal<string>("");
   const input = CONNECTION_UI.get("text_input")(AUTH_TEXTS.tfa_code_label, value);
-  const confirmed = await modal.prompt(input.root, { title: AUTH_TEXTS.tfa_code_label });
+  const typed = (): string => {
+    const element = input.root.querySelector("input");
+    return (element ? element.value : untracked(() => value.get())).trim();
+  };
+  const id = crypto.randomUUID();
+  const close = (): void => {
+    const item = modal.find_by_id(id);
+    if (item) modal.dismiss(item, false);
+  };
+  step?.ended.addEventListener("abort", close, { once: true });
+  const confirmed = await modal.prompt(input.root, {
+    id,
+    title: AUTH_TEXTS.tfa_code_label,
+    ...(step ? { confirmStep: () => (typed() === "" ? Promise.resolve(null) : step.check(typed())) } : {}),
+  });
+  step?.ended.removeEventListener("abort", close);
   if (!confirmed) return null;
-  const element = input.root.querySelector("input");
-  return (element ? element.value : value.get()).trim();
+  return typed();
 }
 
 /** Signs in with a passkey of this device; completes with a result word, never fails. */
@@ -248,7 +273,7 @@ async function passkey_online_sign_in(auth: SignInHost, support: PasskeySignIn, 
         throw error;
       }
     },
-    request_2fa_code: () => auth._prompt_2fa_code(),
+    request_2fa_code: (step) => auth._prompt_2fa_code(step),
   });
   let reply: SignInReply;
   try {

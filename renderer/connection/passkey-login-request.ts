@@ -19,10 +19,12 @@ import { register_passkey_sign_in, type PasskeySignIn } from "./passkey-sign-in"
 import type { RequestOptionsJSON } from "./passkey-backends";
 import {
   AuthRequestError,
+  SecondFactorExchange,
   check_auth_reply,
   revocation_failure,
   send_second_factor,
   version_failure,
+  type SecondFactorStep,
 } from "./auth-requests";
 import type { WsServerMessage } from "./socket-client";
 import { UNLISTED, WsRequest, type RequestChannel } from "./ws-request";
@@ -40,8 +42,8 @@ export interface PasskeySignResult {
 export interface PasskeyLoginHooks {
   /** Asserts a passkey for the server's request options; none when the user cancelled. */
   sign(options: RequestOptionsJSON): Promise<PasskeySignResult | null | undefined>;
-  /** Asks the user for the second-factor code; none or the empty text cancels. */
-  request_2fa_code(): Promise<string | null | undefined>;
+  /** Asks the user for the second-factor code; none or the empty text cancels (as `LoginHooks`). */
+  request_2fa_code(step: SecondFactorStep): Promise<string | null | undefined>;
 }
 
 function channel(): RequestChannel | null {
@@ -85,6 +87,7 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
         void this._second_factor();
         return;
       case "auth:error:2fa":
+        if (this._step?.take_refusal(message.message ?? null)) return;
         return this.reject(new AuthRequestError("2fa", message.message ?? null));
       case "auth:error:login":
         return this.reject(new AuthRequestError("credentials", message.message ?? null));
@@ -158,8 +161,12 @@ export class PasskeyLoginRequest extends WsRequest<WsServerMessage> {
     if (sent === false) this.reject(new AuthRequestError("disconnected"));
   }
 
+  private _step: SecondFactorExchange | null = null;
+
   private _second_factor(): Promise<void> {
-    return send_second_factor(this, this.session_id, PASSKEY_USER_TIMEOUT_MS, () => this._hooks.request_2fa_code(), "[passkey]");
+    const step = new SecondFactorExchange(this, this.session_id);
+    this._step = step;
+    return send_second_factor(this, step, PASSKEY_USER_TIMEOUT_MS, () => this._hooks.request_2fa_code(step), "[passkey]");
   }
 
   override on_error_reply(message: ErrorMessage): void {
@@ -195,7 +202,7 @@ export function install_passkey_sign_in(): void {
           if (!conforms(signed.credential, assertion_credential)) throw new Error("The passkey gave an assertion the server cannot read.");
           return { credential: signed.credential, prf_output: signed.prf_output };
         },
-        request_2fa_code: () => hooks.request_2fa_code(),
+        request_2fa_code: (step) => hooks.request_2fa_code(step),
       }),
   };
   register_passkey_sign_in(sign_in);

@@ -137,6 +137,97 @@ describe("two-factor requests", () => {
   });
 });
 
+describe("the set-up dialog's codes", () => {
+  const URL_WITH_SECRET = "otpauth://totp/Orvo:anna?secret=JBSWY3DPEHPK3PXP&issuer=Orvo";
+  const TRIES_USED = "Zu viele falsche Codes. Bitte richte das Gerät noch einmal ein.";
+  const error_text = () => card()?.querySelector<HTMLElement>(".modal-card__error") ?? null;
+  const type_code = async (code: string) => {
+    const input = card()!.querySelector<HTMLInputElement>("input")!;
+    input.value = code;
+    input.dispatchEvent(new Event("input"));
+    await settle();
+  };
+  const confirms = () => sent.filter((m) => m.type === "2fa:confirm").map((m) => m.token);
+  const open_setup = async () => {
+    answers["2fa:add"] = () => ({ type: "2fa:device_created", url: URL_WITH_SECRET });
+    const request = new TwoFactorAddRequest("Handy");
+    const result = request.send();
+    result.catch(() => {});
+    await vi.waitFor(() => expect(card()).not.toBeNull());
+    return { request, result };
+  };
+  /** Answers the code that waits for its verdict. */
+  const answer_last = (answer: Record<string, unknown>) => {
+    const last = sent.filter((m) => m.type === "2fa:confirm").at(-1)!;
+    reply({ request_id: last.request_id, ...answer } as WsServerMessage);
+  };
+
+  it("a wrong code keeps the dialog open with the server's error and the code selected; the right one confirms", async () => {
+    answers["2fa:confirm"] = (m) => (m.token === "123456" ? { type: "2fa:confirmed" } : { type: "2fa:confirm_failed", error: "Der Code ist falsch oder abgelaufen." });
+    const { result } = await open_setup();
+    await type_code("000000");
+    click_modal("Bestätigen");
+    await vi.waitFor(() => expect(error_text()?.hidden).toBe(false));
+    expect(error_text()!.textContent).toBe("Der Code ist falsch oder abgelaufen.");
+    expect(card()!.querySelector(".modal-card__title")!.textContent).toBe("Gerät einrichten");
+    const input = card()!.querySelector<HTMLInputElement>("input")!;
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 6]);
+    await type_code("123456");
+    click_modal("Bestätigen");
+    await expect(result).resolves.toMatchObject({ type: "2fa:confirmed" });
+    await settle();
+    expect(modal.root.open).toBe(false);
+    expect(confirms()).toEqual(["000000", "123456"]);
+  });
+
+  it("a second press or Enter while the code is checked sends nothing; the set-up's end closes the dialog with its sentence", async () => {
+    const { result } = await open_setup();
+    await type_code("000000");
+    click_modal("Bestätigen");
+    click_modal("Bestätigen");
+    card()!.querySelector("input")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    expect(confirms()).toEqual(["000000"]);
+    answer_last({ type: "2fa:error", error: TRIES_USED });
+    await expect(result).rejects.toBe(TRIES_USED);
+    await settle();
+    expect(modal.active.get()).toBeNull();
+  });
+
+  it("a cancel while the code is checked fails the set-up as cancelled, and the late verdict changes nothing", async () => {
+    const { result } = await open_setup();
+    await type_code("123456");
+    click_modal("Bestätigen");
+    await settle();
+    click_modal("Abbrechen");
+    await expect(result).rejects.toBe("cancelled");
+    answer_last({ type: "2fa:confirmed" });
+    await settle();
+    expect(modal.active.get()).toBeNull();
+    expect(confirms()).toEqual(["123456"]);
+  });
+
+  it("through the list: the sentence that ends the set-up is shown in the error dialog, and the list is read again", async () => {
+    answers["2fa:list"] = () => ({ type: "2fa:list:result", devices: [] });
+    answers["2fa:add"] = () => ({ type: "2fa:device_created", url: URL_WITH_SECRET });
+    answers["2fa:confirm"] = () => ({ type: "2fa:error", error: TRIES_USED });
+    const list = new TwoFactorDeviceList();
+    const adding = list.add_device();
+    await vi.waitFor(() => expect(card()?.textContent).toContain("Gerät hinzufügen"));
+    click_modal("Weiter");
+    await vi.waitFor(() => expect(card()?.querySelector(".modal-card__title")?.textContent).toBe("Gerät einrichten"));
+    await type_code("000000");
+    sent = [];
+    click_modal("Bestätigen");
+    await vi.waitFor(() => expect(card()?.querySelector(".modal-card__title")?.textContent).toBe("2FA Fehler"));
+    expect(card()!.textContent).toContain(TRIES_USED);
+    click_modal("OK");
+    await adding;
+    await vi.waitFor(() => expect(sent.map((m) => m.type)).toEqual(["2fa:confirm", "2fa:list"]));
+  });
+});
+
 describe("TwoFactorDeviceList", () => {
   const devices = [
     { id: "d1", label: `Handy-${UUID}`, enabled: true },

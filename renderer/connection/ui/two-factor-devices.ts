@@ -213,6 +213,10 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorSe
   readonly code = new Signal("");
   /** The id of the open set-up dialog, or none. */
   modal_id: string | null = null;
+  /** Resolves the dialog's wait for the verdict on the code it sent. */
+  private _waiting: ((verdict: string | null) => void) | null = null;
+  private _verdict: Promise<string | null> | null = null;
+  private _code_sent = false;
 
   constructor(
     readonly label: string,
@@ -236,12 +240,39 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorSe
       case "2fa:confirmed":
         this.resolve(message);
         return;
-      case "2fa:confirm_failed":
-        this.reject(message.error);
+      case "2fa:confirm_failed": {
+        // A wrong code: the dialog that waits for it says so and stays open for another.
+        const waiting = this._waiting;
+        if (!waiting) return this.reject(message.error);
+        this._waiting = null;
+        this._verdict = null;
+        waiting(failure_text(message.error));
         return;
+      }
       default:
         this._unexpected(message);
     }
+  }
+
+  /**
+   * Sends the typed code; resolves with the server's error when it was wrong and the set-up
+   * takes another, none once the request has ended. A second code while one is checked is not
+   * sent: it gets the first one's verdict.
+   */
+  private _check(token: string): Promise<string | null> {
+    if (this.settled) return Promise.resolve(null);
+    if (this._verdict) return this._verdict;
+    const verdict = new Promise<string | null>((resolve) => (this._waiting = resolve));
+    this._verdict = verdict;
+    this._send_code(token);
+    return verdict;
+  }
+
+  private _send_code(token: string): void {
+    this._code_sent = true;
+    const confirm: TwoFactorPageMessageOf<"2fa:confirm"> = { type: "2fa:confirm", request_id: this.request_id, token };
+    const sent = auth_channel()?.send(confirm);
+    if (sent === false) log.warn(TAG, `The code for "${this.label}" could not be sent; waiting for the time-out.`);
   }
 
   /** The set-up dialog: QR code, the secret for typing, the code input. */
@@ -285,6 +316,7 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorSe
       confirmLabel: T.confirm,
       cancelLabel: T.cancel,
       confirmDisabled: new Computed(() => this.code.get().trim() === ""),
+      confirmStep: () => this._check(untracked(() => this.code.get()).trim()),
       qr_url: url,
     });
     void answer.then((confirmed) => {
@@ -295,17 +327,16 @@ export abstract class TwoFactorSetupRequest extends TwoFactorRequest<TwoFactorSe
         this.reject("cancelled");
         return;
       }
-      const confirm: TwoFactorPageMessageOf<"2fa:confirm"> = {
-        type: "2fa:confirm",
-        request_id: this.request_id,
-        token: untracked(() => this.code.get()).trim(),
-      };
-      const sent = auth_channel()?.send(confirm);
-      if (sent === false) log.warn(TAG, `The code for "${this.label}" could not be sent; waiting for the time-out.`);
+      // Confirmed without its step having sent the code (closed from outside with a yes).
+      if (!this._code_sent) this._send_code(untracked(() => this.code.get()).trim());
     });
   }
 
   override finalize(): void {
+    const waiting = this._waiting;
+    this._waiting = null;
+    this._verdict = null;
+    waiting?.(null);
     const id = this.modal_id;
     this.modal_id = null;
     if (id === null) return;
