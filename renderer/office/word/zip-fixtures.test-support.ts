@@ -2,6 +2,7 @@
  * Archives written byte by byte for the tests of the ZIP reader: hostile ones (bombs, lying
  * sizes, encrypted or duplicate entries) that no ordinary writer would produce.
  */
+import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from "fflate";
 
 /** One entry of a hand-written archive. */
 export interface RawEntry {
@@ -101,4 +102,24 @@ export function zero_bomb(matches: number): { data: Uint8Array; size: number } {
   }
   put_code(0, 7); // end of block
   return { data: out.subarray(0, at + 1), size: matches * 258 + 1 };
+}
+
+/** An archive of the files in the order given (text is written as UTF-8), deflated unless marked stored. */
+export function ordered_zip(files: readonly (readonly [string, string | Uint8Array, boolean?])[], mtime = new Date(2021, 4, 6, 7, 8, 10)): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  for (const [name, content, stored] of files) {
+    const file = stored ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
+    file.mtime = mtime;
+    zip.add(file);
+    file.push(typeof content === "string" ? strToU8(content) : content, true);
+  }
+  zip.end();
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) out.set(c, at), (at += c.length);
+  return out;
 }

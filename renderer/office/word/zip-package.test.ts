@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { Zip, ZipDeflate, ZipPassThrough, deflateSync, strToU8, unzipSync, zipSync } from "fflate";
+import { deflateSync, strToU8, unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { raw_zip, zero_bomb } from "./zip-fixtures.test-support.ts";
+import { ordered_zip, raw_zip, zero_bomb } from "./zip-fixtures.test-support.ts";
 import { read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
 import { ZipPackage } from "./zip-package.ts";
 
@@ -24,24 +24,7 @@ function entries_of(archive: Uint8Array) {
   }));
 }
 
-function stream_zip(files: readonly [string, Uint8Array, boolean?][], mtime = DATE): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  const zip = new Zip((error, chunk) => {
-    if (error) throw error;
-    chunks.push(chunk);
-  });
-  for (const [name, data, stored] of files) {
-    const file = stored ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
-    file.mtime = mtime;
-    zip.add(file);
-    file.push(data, true);
-  }
-  zip.end();
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) out.set(c, at), (at += c.length);
-  return out;
-}
+const stream_zip = (files: readonly [string, Uint8Array, boolean?][]) => ordered_zip(files, DATE);
 
 describe("loading and building", () => {
   const original_tz = process.env.TZ;
