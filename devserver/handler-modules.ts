@@ -9,6 +9,7 @@ import { register_webauthn } from "./webauthn-handlers";
 import { register_set_password } from "./set-password-handlers";
 import { register_two_factor } from "./two-factor-handlers";
 import { register_files } from "./file-handlers";
+import { register_chat } from "./chat-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
@@ -20,4 +21,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_set_password,
   register_two_factor,
   register_files,
+  register_chat,
 ];
