@@ -1,7 +1,6 @@
 /** Every table the development server keeps, in the order the page syncs them. */
 import { CALENDAR_TABLE_DEFINITIONS } from "./calendar-tables";
 import { CHAT_TABLE_DEFINITIONS } from "./chat-tables";
-import { CHAT_TABLE_DEFINITIONS } from "./chat-tables";
 import { DOMAIN_TABLE_DEFINITIONS } from "./domain-tables";
 import { ADMINISTERED, SINGLETON, users_policy } from "./entity-access";
 import { HOLIDAYS_SHAPE, ROLES_SHAPE, SETTINGS_SHAPE, USERS_SHAPE } from "./entity-schemas";
@@ -46,5 +45,4 @@ export const ENTITY_TABLES = new EntityTables()
 
 for (const definition of DOMAIN_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of CALENDAR_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
-for (const definition of CHAT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of CHAT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
