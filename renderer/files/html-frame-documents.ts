@@ -51,7 +51,10 @@ export function frame_policy(script_source: string): string {
 /** The source of random bytes; the platform's cryptography unless a test passes its own. */
 export type RandomFill = (bytes: Uint8Array) => Uint8Array;
 
-const platform_random: RandomFill = (bytes) => crypto.getRandomValues(bytes);
+const platform_random: RandomFill = (bytes) => {
+  crypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>);
+  return bytes;
+};
 
 /** Base64 (standard alphabet, with padding) of the bytes. */
 export function bytes_to_base64(bytes: Uint8Array): string {
