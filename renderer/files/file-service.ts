@@ -38,7 +38,6 @@ export interface FileReference {
 /** One or more ASCII letters, digits, "_", "-" and brackets of the four kinds. */
 export const FOLDER_NAME_RULE = /^[A-Za-z0-9_\-()[\]{}<>]+$/;
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /** Whether a name the caller gives is exactly one path segment, without control characters. */

@@ -10,7 +10,6 @@ export interface ZipTree {
   [name: string]: Uint8Array | ZipTree;
 }
 
-// eslint-disable-next-line no-control-regex
 const UNSAFE_ENTRY_CHARACTERS = /[/\\\u0000-\u001f\u007f]/g;
 
 /**

@@ -39,7 +39,7 @@ export interface ViewerArgs {
 
 /** What the viewer page uses of a built viewer. */
 export interface BuiltViewer {
-  root: Element;
+  root: Node;
   /** The current bytes when the viewer holds unsaved changes, else none. */
   unsaved_bytes?: () => Promise<Uint8Array | null>;
   destroy?: () => void;

@@ -1,0 +1,210 @@
+/**
+ * The page "files/view/:file" that shows one stored file: it loads the file's cached entry,
+ * asks the server whether the file is too large to keep versions, picks the viewer by the
+ * file's extension from the viewer table, hosts the versions panel, and keeps the one override
+ * of the bytes shown (an older version, or bytes just uploaded) that every viewer follows.
+ */
+import type { CachedFile } from "../../entities/file-cache";
+import type { FileOrDirectoryEntity } from "../../entities/file-entity";
+import { find_table } from "../../entities/table-registry";
+import { FILES_TABLE_NAME } from "../../entities/upload-queue";
+import { route_title } from "../../domain/route-titles";
+import { h, show_if } from "../../foundation/hyperscript";
+import { log } from "../../foundation/log";
+import { offline_mode, services } from "../../foundation/service-registry";
+import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
+import { AppPage } from "../../foundation/ui/app-page";
+import { Button } from "../../foundation/ui/button";
+import { Heading } from "../../foundation/ui/heading";
+import { FILE_VIEWER_TEXTS } from "../file-viewer-texts";
+import { FileVersionsPanel } from "./file-versions-panel";
+import { UnsupportedFilePanel } from "./unsupported-file-panel";
+import "./files.css";
+import { choose_viewer_kind, registered_viewer, type BuiltViewer, type ViewerArgs, type ViewerKind } from "./viewer-choice";
+
+export type LoadState = "loading" | "ready" | "failed";
+
+function error_text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class FileViewer extends AppPage {
+  static page_name = "FileViewer";
+  override fills_viewport = true;
+  override owns_find = true;
+  readonly file: FileOrDirectoryEntity | null;
+  readonly tab_name: Readable<string>;
+  readonly override_data = new Signal<Uint8Array | null>(null);
+  readonly is_unversioned = new Signal(false);
+  readonly sheet_as_text = new Signal(false);
+  readonly load_state = new Signal<LoadState>("loading");
+  readonly load_error = new Signal<string>("");
+  version_token = 0;
+  carried: Uint8Array | null = null;
+  file_data: CachedFile | null = null;
+  readonly version_panel: FileVersionsPanel | null = null;
+  readonly viewer: Computed<BuiltViewer | null>;
+  /** The kind of the viewer built last. */
+  viewer_kind: ViewerKind | null = null;
+  private _load_run = 0;
+
+  constructor(context: Record<string, unknown> = {}) {
+    super(context);
+    const id = typeof context.file === "string" ? context.file : "";
+    const found = id ? (find_table(FILES_TABLE_NAME)?.get_by_id(id) as FileOrDirectoryEntity | null | undefined) : null;
+    this.file = found && !found.is_dir ? found : null;
+    const file = this.file;
+    this.tab_name = new Computed(() => {
+      const name = file ? file.name.get().trim() : "";
+      return name !== "" ? name : route_title("files/view/");
+    });
+    if (!file) {
+      this.viewer = new Computed(() => null);
+      this.root = h("div", { class: "page file-viewer-page file-viewer-page--error" }, h("p", {}, FILE_VIEWER_TEXTS.file_not_found));
+      return;
+    }
+    this.version_panel = new FileVersionsPanel(file, (version) => void this.on_version_selected(version));
+    // Rebuilt when a rename changes the extension and when a text grid swaps its surface, only.
+    let built: BuiltViewer | null = null;
+    this.viewer = new Computed(() => {
+      const chosen = choose_viewer_kind(file.extension.get(), this.sheet_as_text.get());
+      return untracked(() => {
+        built?.destroy?.();
+        built = this._build(chosen);
+        return built;
+      });
+    });
+    const stage = new Computed(() => (this.load_state.get() === "ready" ? (this.viewer.get()?.root ?? null) : null));
+    this.root = h(
+      "div",
+      { class: "page file-viewer-page" },
+      h(
+        "div",
+        { class: "file-viewer-page__main" },
+        stage,
+        show_if(
+          () => this.load_state.get() === "loading",
+          () => h("div", { class: "file-viewer-status" }, FILE_VIEWER_TEXTS.loading),
+        ),
+        show_if(
+          () => this.load_state.get() === "failed",
+          () => this._failure_panel(),
+        ),
+      ),
+      this.version_panel.root,
+    );
+    keep_alive(stage, this.root);
+    void this.load();
+  }
+
+  /** Builds the viewer of a kind; the carried bytes go to this build only. */
+  private _build(kind: ViewerKind): BuiltViewer {
+    const file = this.file!;
+    const previous = this.viewer_kind;
+    this.viewer_kind = kind;
+    const carried = this.carried;
+    this.carried = null;
+    const args: ViewerArgs = {
+      file,
+      override_data: this.override_data,
+      is_unversioned: this.is_unversioned,
+      version_button: this.version_panel!.toolbar_button(),
+      carried,
+      swap_sheet_surface: (as_text) => void this.swap_sheet_surface(as_text),
+    };
+    const factory = kind === "unsupported" ? null : registered_viewer(kind);
+    try {
+      if (factory) return factory(args);
+    } catch (error) {
+      log.error("[FileViewer]", `the ${kind} viewer could not be built`, previous, error);
+    }
+    return new UnsupportedFilePanel(args);
+  }
+
+  /** Loads the file's cached entry and asks whether the file keeps versions; also the retry. */
+  async load(): Promise<void> {
+    const file = this.file;
+    if (!file) return;
+    const run = ++this._load_run;
+    this.load_state.set("loading");
+    this.load_error.set("");
+    try {
+      const entry = await file.get_file();
+      if (run !== this._load_run) return;
+      if (!entry) {
+        this.load_error.set("file_cache.get() returned null");
+        this.load_state.set("failed");
+        return;
+      }
+      const head = await entry.check_head();
+      if (run !== this._load_run) return;
+      this.is_unversioned.set(head?.unversioned === true);
+      this.file_data = entry;
+      this.load_state.set("ready");
+    } catch (error) {
+      if (run !== this._load_run) return;
+      log.error("[FileViewer]", "[FileViewer] could not open", file.id, error);
+      this.load_error.set(error_text(error));
+      this.load_state.set("failed");
+    }
+  }
+
+  /** Shows a picked version (none: the stored content); the last pick wins over slower downloads. */
+  async on_version_selected(version: number | null): Promise<void> {
+    const file = this.file;
+    if (!file) return;
+    if (version === null) {
+      this.version_token++;
+      this.override_data.set(null);
+      return;
+    }
+    const token = ++this.version_token;
+    try {
+      const bytes = await file.download_version(version);
+      if (token !== this.version_token) return;
+      this.override_data.set(bytes ?? null);
+    } catch (error) {
+      log.warn("[FileViewer]", "Failed to download version", version, error);
+    }
+  }
+
+  /** Swaps a text grid between the sheet and the text view, carrying unsaved edits across. */
+  async swap_sheet_surface(as_text: boolean): Promise<void> {
+    const current = untracked(() => this.viewer.get());
+    const kind = this.viewer_kind;
+    this.carried = (kind === "sheet" || kind === "sheet_text" || kind === "document") && current?.unsaved_bytes ? await current.unsaved_bytes() : null;
+    this.sheet_as_text.set(as_text);
+  }
+
+  private _failure_panel(): HTMLElement {
+    const file = this.file!;
+    const reason = new Computed(() => {
+      if (offline_mode.get()) return FILE_VIEWER_TEXTS.failure_offline.get();
+      const state = file.signals.upload_state?.get();
+      if (state === "pending") return FILE_VIEWER_TEXTS.failure_upload_pending.get();
+      if (state === "blocked") return FILE_VIEWER_TEXTS.failure_upload_blocked.get();
+      return FILE_VIEWER_TEXTS.failure_generic.get();
+    });
+    return h(
+      "div",
+      { class: "page file-viewer-page--error" },
+      Heading({ content: FILE_VIEWER_TEXTS.failure_title, size: 3 }),
+      h("p", {}, reason),
+      h("pre", { class: "file-viewer-page__detail" }, this.load_error),
+      h(
+        "div",
+        { class: "file-viewer-page__unsupported-actions" },
+        new Button({ content: FILE_VIEWER_TEXTS.retry, click: () => this.load(), width: "auto", size: "small" }).root,
+        new Button({
+          content: FILE_VIEWER_TEXTS.back,
+          style: "outline",
+          color: "secondary",
+          width: "auto",
+          size: "small",
+          click: () => services.router?.back(),
+        }).root,
+      ),
+    );
+  }
+}
+
