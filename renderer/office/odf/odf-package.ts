@@ -1,0 +1,124 @@
+/**
+ * An OpenDocument file (text, presentation or spreadsheet) as its ZIP parts, with what the
+ * OpenDocument package rules add: "content.xml" is required, "mimetype" is always stored, the
+ * manifest lists every picture and embedded object, and a check compares pictures and manifest
+ * both ways before a session writes the file.
+ */
+import { bytes_to_base64, image_extension_for_mime } from "../model/links-images.ts";
+import { OfficeFileError } from "../word/office-file-error.ts";
+import { image_data_url } from "../word/ooxml-package.ts";
+import { xml_root, type XmlDocument } from "../word/xml-adapter.ts";
+import { ZipPackage, type PartCompression } from "../word/zip-package.ts";
+import { ODF_CONTENT_PART, ODF_MANIFEST_NS, ODF_MANIFEST_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
+
+/** The media type of an embedded chart object's folder. */
+export const ODF_CHART_OBJECT_TYPE = "application/vnd.oasis.opendocument.chart";
+
+const MIMETYPE_PART = "mimetype";
+const OBJECT_PATH = /^Object (\d+)\//;
+const PICTURE_PATH = /^Pictures\/image(\d+)\.[a-z0-9]+$/i;
+
+function full_paths(doc: XmlDocument): string[] {
+  return Array.from(doc.getElementsByTagNameNS(ODF_MANIFEST_NS, "file-entry"))
+    .map((entry) => entry.getAttributeNS(ODF_MANIFEST_NS, "full-path") ?? "")
+    .filter((path) => path !== "");
+}
+
+/** An OpenDocument package. */
+export class OdfPackage extends ZipPackage {
+  /** Reads an OpenDocument file; refuses one without "content.xml". Nothing else is checked here. */
+  static async load(bytes: Uint8Array): Promise<OdfPackage> {
+    const pkg = new OdfPackage();
+    await pkg.load_from(bytes);
+    if (!pkg.has(ODF_CONTENT_PART)) {
+      throw new OfficeFileError("package_fault", "Not an OpenDocument file: content.xml is missing.");
+    }
+    return pkg;
+  }
+
+  /** "mimetype" is stored, so that readers find the file's type at a fixed offset; every other part is deflated. */
+  override compression_for(path: string): PartCompression {
+    return path === MIMETYPE_PART ? "STORE" : "DEFLATE";
+  }
+
+  /** The data URL of a picture part. */
+  image_url(path: string): string | null {
+    return image_data_url(this, path);
+  }
+
+  /** Adds a picture under the next free picture number, declares it and gives its path. */
+  add_image(bytes: Uint8Array, mime: string): string {
+    const extension = image_extension_for_mime(mime);
+    if (!extension) throw new OfficeFileError("invalid_request", `Not a picture this editor can add: ${mime}`);
+    const path = this.free_picture_path(extension);
+    this.add(path, bytes_to_base64(bytes), null, true);
+    this.declare_in_manifest(path, mime);
+    return path;
+  }
+
+  /** Adds an embedded chart object under the next free object folder; gives the folder name. */
+  add_object(content: string, styles: string): string {
+    const folder = this.free_object_path();
+    this.add(`${folder}/content.xml`, content);
+    this.add(`${folder}/styles.xml`, styles);
+    this.declare_in_manifest(`${folder}/`, ODF_CHART_OBJECT_TYPE);
+    this.declare_in_manifest(`${folder}/content.xml`, "text/xml");
+    this.declare_in_manifest(`${folder}/styles.xml`, "text/xml");
+    return folder;
+  }
+
+  /** "Object " and one more than the highest object number in use; gaps are not reused. */
+  free_object_path(): string {
+    let highest = 0;
+    for (const path of this.order) {
+      const match = OBJECT_PATH.exec(path);
+      if (match) highest = Math.max(highest, Number(match[1]));
+    }
+    return `Object ${highest + 1}`;
+  }
+
+  /** "Pictures/image" and one more than the highest picture number in use, with the extension. */
+  free_picture_path(extension: string): string {
+    let highest = 0;
+    for (const path of this.order) {
+      const match = PICTURE_PATH.exec(path);
+      if (match) highest = Math.max(highest, Number(match[1]));
+    }
+    return `Pictures/image${highest + 1}.${extension}`;
+  }
+
+  /** Makes the manifest list the path; nothing when it does already, whatever the media type. */
+  declare_in_manifest(path: string, media_type: string): void {
+    const text = this.text(ODF_MANIFEST_PART);
+    if (text === null) throw new OfficeFileError("package_fault", `${ODF_MANIFEST_PART} is missing.`);
+    const doc = parse_odf(text);
+    if (full_paths(doc).includes(path)) return;
+    const entry = doc.createElementNS(ODF_MANIFEST_NS, "manifest:file-entry");
+    entry.setAttributeNS(ODF_MANIFEST_NS, "manifest:full-path", path);
+    entry.setAttributeNS(ODF_MANIFEST_NS, "manifest:media-type", media_type);
+    xml_root(doc).appendChild(entry);
+    this.replace(ODF_MANIFEST_PART, serialize_odf(doc));
+  }
+
+  /** The package's faults, empty when it may be written: the manifest, then pictures missing from either side. */
+  problems(): string[] {
+    const text = this.text(ODF_MANIFEST_PART);
+    if (text === null) return [`${ODF_MANIFEST_PART} is missing.`];
+    let listed: string[];
+    try {
+      listed = full_paths(parse_odf(text));
+    } catch {
+      return [`${ODF_MANIFEST_PART} is not valid XML.`];
+    }
+    const listed_set = new Set(listed);
+    const problems: string[] = [];
+    for (const path of this.order) {
+      if (path.startsWith("Pictures/") && !listed_set.has(path)) problems.push(`${path} is in the package but not in the manifest.`);
+    }
+    for (const path of listed) {
+      // A folder entry ("Pictures/", as older writers list it) names no part of its own.
+      if (path.startsWith("Pictures/") && !path.endsWith("/") && !this.has(path)) problems.push(`The manifest lists ${path}, which is not in the package.`);
+    }
+    return problems;
+  }
+}
