@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { create_file_handlers, register_files } from "./file-handlers";
+import { SEED_FILE_CONTENTS, SEED_TEMPLATE_ID } from "./file-seed";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
 
@@ -42,12 +43,12 @@ class Client {
     });
   }
 
-  static async open(url: string, sign_in = true): Promise<Client> {
+  static async open(url: string, sign_in = true, identifier = "demo"): Promise<Client> {
     const ws = new WebSocket(url);
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     const client = new Client(ws);
     if (sign_in) {
-      const reply = await client.request({ type: "auth:login", session_id: randomUUID(), identifier: "demo", password: "orvo-demo", client_version: "2.0.18" });
+      const reply = await client.request({ type: "auth:login", session_id: randomUUID(), identifier, password: "orvo-demo", client_version: "2.0.18" });
       expect(reply.type).toBe("auth:authenticated");
     }
     return client;
@@ -206,6 +207,57 @@ describe("file handlers of the development server", () => {
     const anonymous = await Client.open(server.url, false);
     expect(await anonymous.request({ type: "file:upload:begin", payload: { id: fresh, total_size: 1 } })).toMatchObject({ type: "error" });
     for (const client of [a, b, anonymous]) client.close();
+    await server.close();
+  });
+
+  it("lists versions with their times to administrators only, and keeps earlier versions and the admin area from everybody else", async () => {
+    const server = await server_at(join(dir, "rights"));
+    const admin = await Client.open(server.url);
+    // kora works in the team and is no administrator.
+    const user = await Client.open(server.url, true, "kora");
+    const id = randomUUID();
+    await admin.upload(id, bytes_of(10, 1));
+    await admin.upload(id, bytes_of(12, 2));
+
+    const listed = await admin.request({ type: "file:list_versions", file_id: id });
+    expect(listed).toMatchObject({ ok: true });
+    const versions = listed.versions as { version: number; timestamp: string; size: number }[];
+    expect(versions.map((v) => [v.version, v.size])).toEqual([[1, 10], [2, 12]]);
+    for (const v of versions) expect(Number.isNaN(Date.parse(v.timestamp))).toBe(false);
+
+    expect(await user.request({ type: "file:list_versions", file_id: id })).toMatchObject({ type: "file:versions", ok: false, error: expect.any(String) });
+    expect(await user.download(id, 1)).toEqual({ error: expect.any(String) });
+    expect("bytes" in (await user.download(id))).toBe(true);
+
+    // A record under "Admin" hides its bytes from users who are not administrators.
+    const hidden = randomUUID();
+    const created = await admin.request({
+      type: "entity:create",
+      table: "files_or_directories",
+      id: hidden,
+      fields: { path: "Admin/geheim.txt", dir: false, parent: null, v: 0 },
+    });
+    expect(created.type).toBe("entity:create");
+    await admin.upload(hidden, bytes_of(4, 3));
+    expect(await user.download(hidden)).toEqual({ error: expect.any(String) });
+    expect(await user.request({ type: "file:head", payload: { id: hidden } })).toMatchObject({ type: "file:head:error" });
+    expect("bytes" in (await admin.download(hidden))).toBe(true);
+    admin.close();
+    user.close();
+    await server.close();
+  });
+
+  it("serves the demo template's bytes from a new data directory", async () => {
+    const server = await start_dev_server({ port: 0, data_dir: join(dir, "seeded"), log: () => {} });
+    const client = await Client.open(server.url);
+    let got: Awaited<ReturnType<Client["download"]>> = { error: "none yet" };
+    // The contents are stored right after the start.
+    for (let i = 0; i < 50 && !("bytes" in got); i++) {
+      got = await client.download(SEED_TEMPLATE_ID);
+      if (!("bytes" in got)) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect("bytes" in got && got.bytes.toString("utf8")).toBe(new TextDecoder().decode(SEED_FILE_CONTENTS.get(SEED_TEMPLATE_ID)!));
+    client.close();
     await server.close();
   });
 });

@@ -16,11 +16,13 @@
  *
  * A file above `unversioned_above` bytes is kept without versions and cannot be overwritten.
  */
+import type { FileServerMessageOf } from "../protocol/file";
 import { CHUNK_INDEX_BYTES, TRANSFER_ID_BYTES } from "../protocol/frames";
 import { signed_in } from "./connection-auth";
 import { is_admin } from "./entity-access";
 import { leading_transfer_id } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
+import { write_seed_file_contents } from "./file-seed";
 import type { ServerContext } from "./server-context";
 import type { FileMeta, FileVersionRecord, StagedBytes } from "./storage";
 
@@ -41,6 +43,8 @@ export interface FileHandlerOptions {
   max_uncommitted_bytes?: number;
   /** How long an upload may go without a chunk before it is aborted; 60 s by default. */
   upload_idle_ms?: number;
+  /** Whether the demo files' contents are stored at start when missing; true by default. */
+  seed_contents?: boolean;
 }
 
 interface FileLockRecord {
@@ -110,6 +114,23 @@ async function write_refusal(server: ServerContext, user_id: string, file_id: st
   return null;
 }
 
+/** Why this user may not read the file: only administrators read what lies under "Admin". */
+async function read_refusal(server: ServerContext, user_id: string | null, file_id: string): Promise<string | null> {
+  if (!user_id) return "permission_denied";
+  const record = await server.storage.records.get("files_or_directories", file_id);
+  if (!record || record.deleted) return null;
+  const path = typeof record.fields.path === "string" ? record.fields.path : "";
+  if (/^Admin(?:\/[\s\S]*)?$/.test(path) && !(await is_admin(server.storage, user_id))) return "permission_denied";
+  return null;
+}
+
+type FileVersionListed = NonNullable<FileServerMessageOf<"file:versions">["versions"]>[number];
+
+/** A stored version as the page lists it: its number, its time, its size and who uploaded it. */
+function listed_version(record: FileVersionRecord): FileVersionListed {
+  return { version: record.version, timestamp: record.updated_at, size: record.size, uploader: record.uploader, updated_at: record.updated_at };
+}
+
 /** The log line of a refused file request; the id only as far as it is a valid one. */
 function log_refusal(context: HandlerContext, message: PageMessageOf<"file:download" | "file:upload:commit" | "file:lock">, why: string): void {
   context.log(`${TAG} Refused ${message.type} on connection #${context.connection.id}: ${why}.`);
@@ -171,7 +192,12 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     session.idle_timer.unref?.();
   }
 
-  return (registry: MessageHandlerRegistry) => {
+  return (registry: MessageHandlerRegistry, server: ServerContext) => {
+    if (options.seed_contents !== false) {
+      write_seed_file_contents(server).catch((error: unknown) =>
+        server.log(`${TAG} Could not store the demo files' contents: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
     // --- download ------------------------------------------------------------------------------
     registry.on("file:download", async (message, context) => {
       const { request_id } = message;
@@ -182,11 +208,15 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const { id, version: wanted } = message.payload;
       // Versions count from 1.
       if (wanted !== undefined && wanted !== null && wanted < 1) return fail("The version is not valid.");
+      const user_id = user_of(context);
+      if (await read_refusal(context.server, user_id, id)) return fail("You may not read this file.");
       const storage = context.server.storage;
       const meta = await storage.files.meta(id);
       const record =
         wanted === undefined || wanted === null ? latest(meta) : (meta?.versions.find((v) => v.version === wanted) ?? null);
       if (!meta || !record) return fail("The file has no stored content.");
+      // Earlier versions are the administrators' to look at, as their list is.
+      if (record !== latest(meta) && !(await is_admin(storage, user_id!))) return fail("Only administrators may read earlier versions.");
       let bytes: Buffer;
       try {
         bytes = await storage.file_bytes.read(id, record.version);
@@ -353,6 +383,10 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     // --- head, versions, locks -----------------------------------------------------------------
     registry.on("file:head", async (message, context) => {
       const { request_id } = message;
+      if (await read_refusal(context.server, user_of(context), message.payload.id)) {
+        context.connection.send({ type: "file:head:error", request_id, error: "You may not read this file." });
+        return;
+      }
       const meta = await context.server.storage.files.meta(message.payload.id);
       const record = latest(meta);
       if (!meta || !record) {
@@ -367,8 +401,16 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
     });
 
     registry.on("file:list_versions", async (message, context) => {
-      const meta = await context.server.storage.files.meta(message.file_id);
-      context.connection.send({ type: "file:versions", request_id: message.request_id, ok: true, versions: meta?.versions ?? [] });
+      const { request_id } = message;
+      const user_id = user_of(context);
+      const storage = context.server.storage;
+      if (!user_id || !(await is_admin(storage, user_id))) {
+        context.log(`${TAG} Refused file:list_versions on connection #${context.connection.id}: not an administrator.`);
+        context.connection.send({ type: "file:versions", request_id, ok: false, error: "Only administrators may list the versions of a file." });
+        return;
+      }
+      const meta = await storage.files.meta(message.file_id);
+      context.connection.send({ type: "file:versions", request_id, ok: true, versions: (meta?.versions ?? []).map(listed_version) });
     });
 
     registry.on("file:lock", async (message, context) => {

@@ -11,7 +11,7 @@
 import { file_id, request_id } from "./ids";
 import {
   anything,
-  any_list,
+  list_of,
   boolean,
   by_type,
   define,
@@ -75,6 +75,14 @@ const refusal = {
   payload: optional(record_of({ code: optional(text) })),
 } as const;
 const version_number = optional(nullable(number));
+/** One stored version of a file: its number and the time it was stored, with what else the server tells. */
+const file_version = record_of({
+  version: integer,
+  timestamp: optional(nullable(text)),
+  size: optional(nullable(number)),
+  uploader: optional(nullable(text)),
+  updated_at: optional(nullable(text)),
+});
 
 /** The server's messages of the "file:" route, each checked as the page receives it. */
 export const FILE_SERVER_MESSAGES = {
@@ -126,11 +134,11 @@ export const FILE_SERVER_MESSAGES = {
   }),
   /** The head request was refused. */
   "file:head:error": define("file:head:error", { request_id: reply_id, error: optional(text) }),
-  /** A file's versions (`ok` true), or why they could not be listed. Entries are passed on as sent. */
+  /** A file's versions (`ok` true), or why they could not be listed. */
   "file:versions": define("file:versions", {
     request_id: reply_id,
     ok: boolean,
-    versions: optional(any_list),
+    versions: optional(list_of(file_version)),
     error: optional(text),
   }),
   /** The edit lock is held: by whom, and until when. */

@@ -1,0 +1,43 @@
+/**
+ * The bytes of the demo files that `seeds/files.json` lists: a data directory that holds no
+ * content for one of them gets it as its first version when the server starts, so that the
+ * template of the demo data can be used at once.
+ */
+import type { ServerContext } from "./server-context";
+
+/** The template of the demo data. */
+export const SEED_TEMPLATE_ID = "094dce46-7d78-5450-acad-514c825172b2";
+
+const TEMPLATE_TEXT = `# Bericht
+
+**Datum:**  
+**Klient:**  
+
+## Anlass
+
+## Verlauf
+
+## Vereinbarungen
+`;
+
+/** The seeded file contents by file id. */
+export const SEED_FILE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([[SEED_TEMPLATE_ID, new TextEncoder().encode(TEMPLATE_TEXT)]]);
+
+/** Stores each seeded content that the data directory lacks, as version 1 by the record's uploader. */
+export async function write_seed_file_contents(server: ServerContext, contents: ReadonlyMap<string, Uint8Array> = SEED_FILE_CONTENTS): Promise<number> {
+  let written = 0;
+  for (const [id, bytes] of contents) {
+    const record = await server.storage.records.get("files_or_directories", id);
+    if (!record || record.deleted || record.fields.dir === true) continue;
+    if (await server.storage.files.meta(id)) continue;
+    const staged = await server.storage.file_bytes.stage();
+    await staged.append(bytes);
+    await server.storage.file_bytes.keep(staged, id, 1);
+    const uploader = typeof record.fields.uploader === "string" ? record.fields.uploader : "";
+    await server.storage.transact((tx) =>
+      tx.files.add_version(id, { version: 1, size: bytes.length, updated_at: new Date(server.now()).toISOString(), uploader }, false),
+    );
+    written++;
+  }
+  return written;
+}
