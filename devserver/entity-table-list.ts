@@ -2,6 +2,7 @@
 import { CALENDAR_TABLE_DEFINITIONS } from "./calendar-tables";
 import { CHAT_TABLE_DEFINITIONS } from "./chat-tables";
 import { DOMAIN_TABLE_DEFINITIONS } from "./domain-tables";
+import { FILE_TABLE_DEFINITIONS } from "./file-tables";
 import { REMINDERS_TABLE_DEFINITIONS } from "./reminders-tables";
 import { ADMINISTERED, SINGLETON, users_policy } from "./entity-access";
 import { HOLIDAYS_SHAPE, ROLES_SHAPE, SETTINGS_SHAPE, USERS_SHAPE } from "./entity-schemas";
@@ -48,3 +49,4 @@ for (const definition of DOMAIN_TABLE_DEFINITIONS) ENTITY_TABLES.register(defini
 for (const definition of CALENDAR_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of CHAT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of REMINDERS_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
+for (const definition of FILE_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
