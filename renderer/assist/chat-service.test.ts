@@ -1,0 +1,291 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { untracked } from "../foundation/signal";
+import { CHAT_CONVERSATIONS_TABLE } from "./chat-conversations-table";
+import { CHAT_IMAGE_MAX_BYTES, CHAT_MESSAGE_CACHE_LIMIT, ChatError, chat_messages_key, merge_messages, stored_picture_name } from "./chat-service";
+import { CONVERSATION, ME, OTHER, SECOND, chat_rig, end_rig, message, message_id, type ChatRig } from "./chat-service.test-support";
+
+let rig: ChatRig | null = null;
+
+afterEach(() => {
+  end_rig(rig);
+  rig = null;
+  vi.restoreAllMocks();
+});
+
+const state = (conversation_id: string, unread_count: number, last: number | null, sender = OTHER) => ({
+  conversation_id,
+  unread_count,
+  last_message: last === null ? null : { id: message_id(last), sender_id: sender, text: `Nachricht ${last}`, created_at: "2026-01-01T00:00:00.000Z" },
+});
+
+/** A rig that went live and whose first sync answered the given states. */
+async function synced(states: ReturnType<typeof state>[] = [], setup?: Parameters<typeof chat_rig>[1]): Promise<ChatRig> {
+  rig = chat_rig([{ id: CONVERSATION }, { id: SECOND }], setup);
+  await rig.settle();
+  rig.auth.answer("chat:sync", { type: "chat:sync:result", enabled: true, states });
+  await rig.settle();
+  return rig;
+}
+
+function push(r: ChatRig, n: number, unread: number, conversation_id = CONVERSATION, sender = OTHER): void {
+  r.chat.on_new_message({ type: "chat:new_message", message: message(n, sender, conversation_id), state: state(conversation_id, unread, n, sender) });
+}
+
+function unread(r: ChatRig, conversation_id = CONVERSATION): number | undefined {
+  return untracked(() => r.chat.conversations.get()).find((meta) => meta.id === conversation_id)?.unread_count;
+}
+
+describe("sync", () => {
+  it("sends one chat:sync for calls made while one runs, and runs again after the next transition to live", async () => {
+    rig = chat_rig();
+    const first = rig.chat.sync();
+    const second = rig.chat.sync();
+    await rig.settle();
+    expect(rig.auth.of_type("chat:sync")).toHaveLength(1);
+    rig.auth.answer("chat:sync", { type: "chat:sync:result", enabled: true, states: [] });
+    await Promise.all([first, second]);
+    rig.auth.auth_state.set("reconnecting");
+    await rig.settle();
+    rig.auth.auth_state.set("live");
+    await rig.settle();
+    expect(rig.auth.of_type("chat:sync")).toHaveLength(2);
+  });
+
+  it("leaves the cached states alone when chat is off, hides chat and announces nothing", async () => {
+    rig = chat_rig([{ id: CONVERSATION }], (store) => store.values.set("chat_states", JSON.stringify({ [CONVERSATION]: state(CONVERSATION, 2, 5) })));
+    await rig.settle();
+    rig.auth.answer("chat:sync", { type: "chat:sync:result", enabled: false, states: [] });
+    await rig.settle();
+    expect(untracked(() => rig!.chat.enabled.get())).toBe(false);
+    expect(unread(rig)).toBe(2);
+    push(rig, 6, 3);
+    expect(rig.notices).toEqual([]);
+  });
+
+  it("shows 0 unread for a conversation read offline up to its last message, and tells the server the device's marker", async () => {
+    rig = chat_rig([{ id: CONVERSATION }], (store) => {
+      store.values.set(chat_messages_key(CONVERSATION), JSON.stringify([message(1), message(2)]));
+      store.values.set("chat_states", JSON.stringify({ [CONVERSATION]: state(CONVERSATION, 2, 2) }));
+    });
+    rig.auth.auth_state.set("reconnecting");
+    await rig.settle();
+    rig.chat.mark_conversation_read(CONVERSATION);
+    expect(rig.auth.of_type("chat:mark_read")).toEqual([]);
+    rig.auth.auth_state.set("live");
+    await rig.settle();
+    rig.auth.answer("chat:sync", { type: "chat:sync:result", enabled: true, states: [state(CONVERSATION, 2, 2)] });
+    await rig.settle();
+    expect(unread(rig)).toBe(0);
+    expect(rig.auth.of_type("chat:mark_read")).toMatchObject([{ conversation_id: CONVERSATION, last_read_message_id: message_id(2) }]);
+  });
+
+  it("keeps a state pushed while the sync waits for a conversation the answer does not list", async () => {
+    rig = chat_rig([{ id: CONVERSATION }, { id: SECOND }]);
+    await rig.settle();
+    push(rig, 9, 1, SECOND);
+    rig.auth.answer("chat:sync", { type: "chat:sync:result", enabled: true, states: [state(CONVERSATION, 1, 3)] });
+    await rig.settle();
+    expect([unread(rig, CONVERSATION), unread(rig, SECOND)]).toEqual([1, 1]);
+  });
+
+  it("keeps the cached states when the sync fails, and notifies nobody until a sync succeeds", async () => {
+    rig = chat_rig();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await rig.settle();
+    rig.auth.refuse("chat:sync");
+    await rig.settle();
+    push(rig, 1, 1);
+    expect(unread(rig)).toBe(1);
+    expect(rig.notices).toEqual([]);
+  });
+});
+
+describe("messages", () => {
+  it.each([
+    ["replaces a cache that ends before a newest page with older messages", true, [3, 4]],
+    ["merges the cache with a newest page that has no older messages", false, [1, 2, 3, 4]],
+  ] as const)("%s", async (_name, has_more, ids) => {
+    const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify([message(1), message(2)])));
+    const opening = r.chat.open_messages(CONVERSATION);
+    r.auth.answer("chat:history", { type: "chat:history:result", messages: [message(3), message(4)], has_more });
+    await opening;
+    expect(untracked(() => r.chat.messages_ref(CONVERSATION).get()).map((m) => m.id)).toEqual(ids.map(message_id));
+    expect(r.store.json(chat_messages_key(CONVERSATION))).toHaveLength(ids.length);
+  });
+
+  it("fetches the newest page once per live connection, and again after a failed fetch", async () => {
+    const r = await synced();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failed = r.chat.open_messages(CONVERSATION);
+    r.auth.refuse("chat:history");
+    await failed;
+    void r.chat.open_messages(CONVERSATION);
+    void r.chat.open_messages(CONVERSATION);
+    expect(r.auth.of_type("chat:history")).toHaveLength(2);
+  });
+
+  it("lists a message once and in id order whatever the order of the send reply, pushes and pages", async () => {
+    const r = await synced();
+    const sending = r.chat.send_message(CONVERSATION, "  mein Text  ", []);
+    await r.settle();
+    expect(r.auth.of_type("chat:send")[0]).toMatchObject({ text: "mein Text" });
+    // The own push overtakes the reply; an older push arrives after both.
+    push(r, 5, 0, CONVERSATION, ME);
+    r.auth.answer("chat:send", { type: "chat:send:result", message: message(5, ME) });
+    await sending;
+    push(r, 4, 1);
+    const opening = r.chat.open_messages(CONVERSATION);
+    r.auth.answer("chat:history", { type: "chat:history:result", messages: [message(4), message(5, ME)], has_more: false });
+    await opening;
+    expect(untracked(() => r.chat.messages_ref(CONVERSATION).get()).map((m) => m.id)).toEqual([message_id(4), message_id(5)]);
+  });
+
+  it("keeps the newest 300 on the device, and loading older pages keeps what arrived meanwhile", async () => {
+    const cached = Array.from({ length: CHAT_MESSAGE_CACHE_LIMIT }, (_, i) => message(i + 100));
+    const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify(cached)));
+    const older = r.chat.load_older(CONVERSATION);
+    expect(r.auth.of_type("chat:history")[0]).toMatchObject({ before: message_id(100) });
+    push(r, 500, 1);
+    r.auth.answer("chat:history", { type: "chat:history:result", messages: [message(50), message(51)], has_more: false });
+    expect(await older).toBe(true);
+    expect(untracked(() => r.chat.messages_ref(CONVERSATION).get())).toHaveLength(CHAT_MESSAGE_CACHE_LIMIT + 3);
+    expect(untracked(() => r.chat.has_more_ref(CONVERSATION).get())).toBe(false);
+    const stored = r.store.json(chat_messages_key(CONVERSATION)) as { id: string }[];
+    expect([stored.length, stored[0]!.id, stored.at(-1)!.id]).toEqual([CHAT_MESSAGE_CACHE_LIMIT, message_id(101), message_id(500)]);
+  });
+
+  it("a failed send appends nothing and moves no marker; offline it fails with the offline text and sends nothing", async () => {
+    const r = await synced();
+    const sending = r.chat.send_message(CONVERSATION, "x", []);
+    r.auth.refuse("chat:send");
+    await expect(sending).rejects.toBe("Nein.");
+    expect([untracked(() => r.chat.messages_ref(CONVERSATION).get()), r.chat._read_state[CONVERSATION]]).toEqual([[], undefined]);
+    r.auth.auth_state.set("reconnecting");
+    await r.settle();
+    await expect(r.chat.send_message(CONVERSATION, "x", [])).rejects.toMatchObject({
+      code: "offline_cannot_send",
+      message: "Du bist offline. Nachrichten können erst wieder gesendet werden, wenn die Verbindung steht.",
+    });
+    expect(r.auth.of_type("chat:send")).toHaveLength(1);
+  });
+
+  it("names a sent message with no text by its first attachment", async () => {
+    const r = await synced();
+    const attachment = { file_id: message_id(77), name: "Foto vom Meer.jpg", image: true };
+    const sending = r.chat.send_message(CONVERSATION, "", [attachment]);
+    r.auth.answer("chat:send", { type: "chat:send:result", message: { ...message(6, ME), text: "", attachments: [attachment] } });
+    await sending;
+    const meta = untracked(() => r.chat.conversations.get()).find((entry) => entry.id === CONVERSATION)!;
+    expect([meta.last_message?.text, meta.unread_count]).toEqual(["📎 Foto vom Meer.jpg", 0]);
+  });
+
+  it("forgets a discarded open conversation: no active conversation, no messages, null in its cache", async () => {
+    const r = await synced([state(CONVERSATION, 1, 1)], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify([message(1)])));
+    const messages = r.chat.messages_ref(CONVERSATION);
+    r.chat.active_conversation.set(CONVERSATION);
+    CHAT_CONVERSATIONS_TABLE.get_by_id(CONVERSATION)!.discard();
+    expect([r.chat.active_conversation.get(), untracked(() => messages.get()), r.store.values.get(chat_messages_key(CONVERSATION))]).toEqual([
+      null,
+      [],
+      null,
+    ]);
+    expect(r.store.json("chat_states")).not.toHaveProperty(CONVERSATION);
+  });
+
+  it("starts with an empty list from unreadable cached messages, and a failed write changes nothing else", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), "{kaputt"));
+    expect(untracked(() => r.chat.messages_ref(CONVERSATION).get())).toEqual([]);
+    r.store.fail_writes = true;
+    push(r, 1, 1);
+    await r.settle();
+    expect(untracked(() => r.chat.messages_ref(CONVERSATION).get())).toHaveLength(1);
+    expect(warn.mock.calls.map((call) => call.slice(0, 2).join(" "))).toEqual(
+      expect.arrayContaining([expect.stringContaining("Failed to hydrate cached messages:"), expect.stringContaining("Failed to persist cache:")]),
+    );
+  });
+});
+
+describe("notifications", () => {
+  it("announces once per conversation until it is read, never the own or the visible conversation", async () => {
+    const r = await synced();
+    push(r, 1, 1);
+    push(r, 2, 2);
+    expect(r.notices).toMatchObject([{ title: "Neue Nachricht", body: "Nachricht 1", tag: "chat:" + CONVERSATION }]);
+    expect(unread(r)).toBe(2);
+    r.chat.mark_conversation_read(CONVERSATION);
+    expect(unread(r)).toBe(0);
+    push(r, 3, 1);
+    expect(r.notices).toHaveLength(2);
+    push(r, 4, 0, CONVERSATION, ME);
+    r.chat.active_conversation.set(SECOND);
+    r.visible.value = true;
+    push(r, 5, 1, SECOND);
+    expect(r.notices).toHaveLength(2);
+    // The visible conversation is read at once, so the server hears the marker.
+    expect(r.auth.of_type("chat:mark_read").at(-1)).toMatchObject({ conversation_id: SECOND, last_read_message_id: message_id(5) });
+  });
+
+  it("a message pushed before the first successful sync counts but announces nothing", async () => {
+    rig = chat_rig();
+    await rig.settle();
+    push(rig, 1, 1);
+    expect([unread(rig), rig.notices.length]).toEqual([1, 0]);
+    rig.auth.answer("chat:sync", { type: "chat:sync:result", enabled: true, states: [state(CONVERSATION, 1, 1)] });
+    await rig.settle();
+    push(rig, 2, 2);
+    expect(rig.notices).toHaveLength(1);
+  });
+
+  it("a click asks for the conversation to be revealed and opens it", async () => {
+    const r = await synced();
+    const goto = vi.fn();
+    const { services } = await import("../foundation/service-registry");
+    services.router = { goto } as never;
+    push(r, 1, 1);
+    r.notices[0]!.on_click!();
+    expect(goto).toHaveBeenCalledWith("chat/" + CONVERSATION, {}, false);
+    expect([r.chat.consume_reveal(CONVERSATION), r.chat.consume_reveal(CONVERSATION)]).toEqual([true, false]);
+  });
+});
+
+describe("pictures", () => {
+  const picture = (size: number, type = "image/png", name = "bild.png") => ({ name, type, size, arrayBuffer: async () => new ArrayBuffer(4) });
+
+  it.each([
+    ["a picture of one byte over 2 MB", picture(CHAT_IMAGE_MAX_BYTES + 1), "attachment_too_large", "Das Bild ist zu groß (maximal 2 MB)."],
+    ["a PDF", picture(10, "application/pdf", "a.pdf"), "attachment_not_image", "Nur Bilder können in den Chat gezogen werden."],
+  ])("refuses %s", async (_name, file, code, text) => {
+    const r = await synced();
+    await expect(r.chat.upload_image(CONVERSATION, file)).rejects.toMatchObject({ code, message: text });
+  });
+
+  it.each([
+    ["a route id that is no UUID", "../../Admin"],
+    ["a route id with a path in it", CONVERSATION + "/x"],
+  ])("refuses %s as chat_dir_missing and makes no folder", async (_name, id) => {
+    const r = await synced();
+    const create_directory = vi.fn();
+    const { services } = await import("../foundation/service-registry");
+    services.files = { create_directory } as never;
+    await expect(r.chat.upload_image(id, picture(CHAT_IMAGE_MAX_BYTES))).rejects.toBeInstanceOf(ChatError);
+    await expect(r.chat.upload_image(id, picture(3))).rejects.toMatchObject({ code: "chat_dir_missing" });
+    expect(create_directory).not.toHaveBeenCalled();
+  });
+
+  it("stores a picture under the base-36 time and its cleaned name", () => {
+    expect(stored_picture_name("Foto vom Meer.jpg", 1_700_000_000_000)).toBe(`${(1_700_000_000_000).toString(36)}_Foto_vom_Meer.jpg`);
+    expect(stored_picture_name("ä/../b (1)[2]{3}.png", 35)).toBe("z___.._b_(1)[2]{3}.png");
+  });
+});
+
+describe("merge", () => {
+  it("keeps one message per id, the later list's copy, sorted by id", () => {
+    const edited = { ...message(2), text: "neu" };
+    expect(merge_messages([message(3), message(2)], [edited, message(1)]).map((m) => [m.id, m.text])).toEqual([
+      [message_id(1), "Nachricht 1"],
+      [message_id(2), "neu"],
+      [message_id(3), "Nachricht 3"],
+    ]);
+  });
+});
