@@ -64,6 +64,8 @@ register_session_service("router", async () => {
 });
 register_table_module(() => import("./calendar/calendar-events-table"));
 register_table_module(() => import("./domain/reminders-table"));
+register_table_module(() => import("./assist/chat-conversations-table"));
+register_session_service("chat", async () => { const { ChatService } = await import("./assist/chat-service"); return () => new ChatService({ notify: show_notification }); });
 register_session_service("file_cache", () => () => new FileCache());
 register_session_service("files", async () => {
   const { FileService } = await import("./files/file-service");
