@@ -6,3 +6,4 @@
  */
 import "./files/ui/files-ui";
 import "./clients/ui/clients-ui";
+import "./calendar/ui/calendar-ui";
