@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { services } from "../../foundation/service-registry";
+import { Signal } from "../../foundation/signal";
+import { HtmlEditor, type HtmlEditorOptions } from "./html-editor";
+import { emulate_surface, fake_file, type SurfaceEmulator } from "./html-editor.test-support";
+import type { HtmlEditorFrame } from "./html-editor-frame";
+
+const bytes_store = vi.hoisted(() => ({
+  stored: null as Uint8Array | null,
+  read: null as null | (() => Promise<Uint8Array | null>),
+  uploads: [] as Uint8Array[],
+}));
+vi.mock("../file-bytes", () => ({
+  read_file_bytes: vi.fn(() => (bytes_store.read ? bytes_store.read() : Promise.resolve(bytes_store.stored))),
+  upload_file_bytes: vi.fn((_id: string, bytes: Uint8Array) => void bytes_store.uploads.push(bytes)),
+}));
+const probe = vi.hoisted(() => ({ answer: Promise.resolve(true) as Promise<boolean> }));
+vi.mock("../sandbox-probe", () => ({ probe_sandbox_once: () => probe.answer }));
+
+const dialogs = { asked: 0, answer: true };
+const router = { backs: 0, back: () => void router.backs++, can_go_back: new Signal(true) };
+services.modal = {
+  present: vi.fn(async () => {
+    dialogs.asked++;
+    return dialogs.answer;
+  }),
+} as never;
+services.router = router as never;
+
+const encode = (text: string) => new TextEncoder().encode(text);
+const decode = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+const surfaces = new WeakMap<HtmlEditorFrame, SurfaceEmulator>();
+function surface(editor: HtmlEditor): SurfaceEmulator {
+  const frame = editor.frame.get();
+  let emulator = surfaces.get(frame);
+  if (!emulator) {
+    emulator = emulate_surface(frame);
+    surfaces.set(frame, emulator);
+  }
+  return emulator;
+}
+
+const editors: HtmlEditor[] = [];
+async function open(
+  text: string | null,
+  { options = {}, writable = true, unversioned = false }: { options?: HtmlEditorOptions; writable?: boolean; unversioned?: boolean } = {},
+) {
+  bytes_store.stored = text === null ? null : encode(text);
+  const file = fake_file(options.parser ? "brief.fodt" : "seite.html");
+  file.writable.set(writable);
+  const override = new Signal<Uint8Array | null>(null);
+  const editor = new HtmlEditor(file.entity, override, options, new Signal(unversioned), null);
+  editors.push(editor);
+  document.body.append(editor.root);
+  surface(editor);
+  await editor.loaded;
+  await flush();
+  return { editor, override, file };
+}
+
+const q = (editor: HtmlEditor, selector: string) => editor.root.querySelector(selector);
+const source = (editor: HtmlEditor) => editor.raw_editor as HTMLTextAreaElement;
+const view_switch = (editor: HtmlEditor) => q(editor, ".html-editor__view-switch") as HTMLButtonElement | null;
+const run_switch = (editor: HtmlEditor) => q(editor, ".html-editor__run-switch") as HTMLButtonElement | null;
+const save_button = (editor: HtmlEditor) => q(editor, '[data-op="save"]') as HTMLButtonElement | null;
+
+beforeEach(() => {
+  dialogs.asked = 0;
+  dialogs.answer = true;
+  router.backs = 0;
+  bytes_store.uploads = [];
+  bytes_store.read = null;
+  probe.answer = Promise.resolve(true);
+});
+afterEach(() => {
+  for (const editor of editors.splice(0)) editor.destroy();
+  document.body.replaceChildren();
+});
+
+describe("HtmlEditor views", () => {
+  it("opens a fragment on the surface; the source shows the surface's HTML and the surface the edited source", async () => {
+    const { editor } = await open("<p>Hallo</p>");
+    expect(editor.is_raw.get()).toBe(false);
+    expect(editor.frame.get().mode).toBe("edit");
+    expect(surface(editor).content).toBe("<p>Hallo</p>");
+    await editor.exec("bold");
+    view_switch(editor)!.click();
+    await flush();
+    expect(editor.is_raw.get()).toBe(true);
+    expect(source(editor).value).toBe("<b><p>Hallo</p></b>");
+    expect(q(editor, ".html-editor__find-btn")).not.toBeNull();
+    expect(q(editor, ".html-editor__format-groups")).toBeNull();
+
+    source(editor).value = "<p>Neu</p>";
+    view_switch(editor)!.click();
+    await flush();
+    expect(editor.is_raw.get()).toBe(false);
+    const fresh = surface(editor);
+    await flush();
+    expect(fresh.content).toBe("<p>Neu</p>");
+  });
+
+  it("opens a whole document as source with the notice and no view switch, and saves it byte for byte", async () => {
+    const page = "<!DOCTYPE html>\n<html><head><script>var x = 1;</script></head><body>Ä</body></html>\n";
+    const { editor } = await open(page);
+    expect(editor.is_raw.get()).toBe(true);
+    expect(editor.root.textContent).toContain("vollständige HTML-Seite");
+    expect(view_switch(editor)).toBeNull();
+    expect(source(editor).value).toBe(page);
+    source(editor).value = page + "<!-- edit -->";
+    save_button(editor)!.click();
+    await flush();
+    expect(bytes_store.uploads.map(decode)).toEqual([page + "<!-- edit -->"]);
+  });
+
+  it("runs the source text, edits included, when the run switch goes on in the source view", async () => {
+    const { editor } = await open("<p>a</p>");
+    view_switch(editor)!.click();
+    await flush();
+    source(editor).value = "<p>edited</p><script>alert(1)</script>";
+    run_switch(editor)!.click();
+    await flush();
+    expect(editor.is_interactive.get()).toBe(true);
+    expect(editor.is_raw.get()).toBe(false);
+    const frame = editor.frame.get();
+    expect(frame.mode).toBe("interactive");
+    const payload = new DOMParser().parseFromString(frame.root.getAttribute("srcdoc")!, "text/html").getElementById("run-payload")!;
+    const text = new TextDecoder().decode(Uint8Array.from(atob(payload.getAttribute("data-html")!), (c) => c.charCodeAt(0)));
+    expect(text).toContain("<p>edited</p><script>alert(1)</script>");
+  });
+
+  it("ends run mode when a version is picked, and shows that version", async () => {
+    const { editor, override } = await open("<p>now</p>");
+    run_switch(editor)!.click();
+    await flush();
+    expect(editor.is_interactive.get()).toBe(true);
+    override.set(encode("<p>version 2</p>"));
+    await flush();
+    await editor.loaded;
+    expect(editor.is_interactive.get()).toBe(false);
+    expect(editor.frame.get().mode).toBe("edit");
+    expect(editor.seed_html.get()).toBe("<p>version 2</p>");
+    expect(run_switch(editor)!.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("keeps the newer version in the source when it arrives while the surface's content is asked", async () => {
+    const { editor, override } = await open("<p>old</p>");
+    surface(editor).hold_replies = true;
+    view_switch(editor)!.click();
+    await flush();
+    override.set(encode("<p>picked</p>"));
+    await flush();
+    surface(editor).release();
+    await flush();
+    expect(source(editor).value).toBe("<p>picked</p>");
+    expect(editor.seed_html.get()).toBe("<p>picked</p>");
+  });
+
+  it("shows the latest of two quick loads even when the earlier read finishes last", async () => {
+    let finish_first: (bytes: Uint8Array) => void = () => {};
+    const { editor, override } = await open("<p>start</p>");
+    bytes_store.read = () => new Promise((resolve) => (finish_first = resolve));
+    override.set(encode("<p>v1</p>"));
+    await flush();
+    override.set(null);
+    await flush();
+    override.set(encode("<p>v3</p>"));
+    await flush();
+    finish_first(encode("<p>stored, too late</p>"));
+    await flush();
+    expect(source(editor).value).toBe("<p>v3</p>");
+  });
+});
+
+describe("HtmlEditor run offer", () => {
+  it.each([
+    ["the probe says no", {}, false, false, true],
+    ["the probe says yes", {}, true, true, false],
+    ["a parser is given (flat document)", { parser: () => "<p>x</p>" }, false, false, false],
+  ] as const)("when %s: the run switch and the notice as expected", async (_name, options, answer, switch_shown, notice_shown) => {
+    probe.answer = Promise.resolve(answer);
+    const { editor } = await open("<p>x</p>", { options });
+    expect(run_switch(editor) !== null).toBe(switch_shown);
+    expect(editor.root.textContent!.includes("kann in diesem Browser nicht ausgeführt werden")).toBe(notice_shown);
+  });
+});
+
+describe("HtmlEditor closing and rights", () => {
+  it.each([
+    ["untouched fragment", "<p>x</p>", {}],
+    ["untouched fragment the surface normalises", "<P>unclosed<br>", {}],
+    ["read-only path", "<p>x</p>", { writable: false }],
+    ["unversioned", "<p>x</p>", { unversioned: true }],
+  ] as [string, string, { writable?: boolean; unversioned?: boolean }][])("%s: closing asks nothing and goes back", async (_name, text, flags) => {
+    const { editor } = await open(text, flags);
+    surface(editor).content = new DOMParser().parseFromString(`<div>${text}</div>`, "text/html").body.firstElementChild!.innerHTML;
+    await editor.close();
+    expect(dialogs.asked).toBe(0);
+    expect(router.backs).toBe(1);
+  });
+
+  it("asks after an edit; declining keeps the editor open, confirming goes back", async () => {
+    const { editor } = await open("<p>x</p>");
+    await editor.exec("bold");
+    dialogs.answer = false;
+    await editor.close();
+    expect(dialogs.asked).toBe(1);
+    expect(router.backs).toBe(0);
+    dialogs.answer = true;
+    await editor.close();
+    expect(router.backs).toBe(1);
+  });
+
+  it("asks nothing after the edit was saved", async () => {
+    const { editor } = await open("<p>x</p>");
+    await editor.exec("bold");
+    await editor.save();
+    expect(bytes_store.uploads.map(decode)).toEqual(["<b><p>x</p></b>"]);
+    await editor.close();
+    expect(dialogs.asked).toBe(0);
+  });
+
+  it("a file without the right to write keeps the formatting toolbar but cannot be saved", async () => {
+    const { editor } = await open("<p>x</p>", { writable: false });
+    expect(q(editor, ".html-editor__format-groups")).not.toBeNull();
+    expect(save_button(editor)!.disabled).toBe(true);
+    expect(source(editor).readOnly).toBe(true);
+    expect(source(editor).classList.contains("html-editor__raw--readonly")).toBe(true);
+    await editor.save();
+    expect(bytes_store.uploads).toEqual([]);
+  });
+});
+
+describe("HtmlEditor with a parser", () => {
+  it("shows a parser failure as escaped text, read-only, and leaves the file untouched", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const parser = () => Promise.reject(new Error("bad <xml> & more"));
+    const { editor } = await open("<x/>", { options: { parser } });
+    expect(editor.is_readonly).toBe(true);
+    expect(editor.frame.get().mode).toBe("view");
+    const shown = surface(editor).content;
+    expect(shown).toContain("<b>Diese Datei konnte nicht dargestellt werden.</b>");
+    expect(shown).toContain('"Extern bearbeiten"');
+    expect(shown).toContain("<pre>bad &lt;xml&gt; &amp; more</pre>");
+    expect(save_button(editor)).toBeNull();
+    expect(view_switch(editor)).toBeNull();
+    await editor.close();
+    expect(dialogs.asked).toBe(0);
+    expect(bytes_store.uploads).toEqual([]);
+  });
+});
