@@ -8,6 +8,7 @@ import { TEXT_GRID_EXTENSIONS, format_for_file_name } from "../document-formats"
 import { FILES_UI } from "../files-ui-slots";
 import { FileViewer } from "./file-viewer-page";
 import { folder_name_input } from "./folder-name-input";
+import "./html-pdf-viewers";
 import { AudioPlayer, ImageViewer, VideoViewer } from "./media-viewers";
 import { DocEditor, SpreadsheetViewer, open_as_table_button } from "./office-stand-ins";
 import { register_viewer, type ViewerArgs } from "./viewer-choice";
