@@ -17,7 +17,7 @@ import { register_session_service, register_table_module } from "./connection/se
 import { SessionLockService } from "./connection/session-lock-service";
 import { start_update_checks } from "./connection/update-state";
 import { WindowService } from "./connection/window-service";
-import { FileCache } from "./entities/file-cache";
+import { file_cache_service, file_cache_wipe_on_demand } from "./entities/file-cache-loader";
 import { ENTITY_ROUTER_WIRING } from "./entities/message-router";
 import { Table } from "./entities/table";
 import { TableEntity } from "./entities/table-entity";
@@ -66,7 +66,7 @@ register_table_module(() => import("./calendar/calendar-events-table"));
 register_table_module(() => import("./domain/reminders-table"));
 register_table_module(() => import("./assist/chat-conversations-table"));
 register_session_service("chat", async () => { const { ChatService } = await import("./assist/chat-service"); return () => new ChatService({ notify: show_notification }); });
-register_session_service("file_cache", () => () => new FileCache());
+register_session_service("file_cache", file_cache_service());
 register_session_service("files", async () => {
   const { FileService } = await import("./files/file-service");
   return () => new FileService();
@@ -74,10 +74,7 @@ register_session_service("files", async () => {
 register_session_service("session_lock", () => () => new SessionLockService());
 
 // Local reset and the revocation wipe reach the file cache's per-user directories through this hook.
-register_file_cache_wipe({
-  reset_user_data: (username) => FileCache.reset_user_data(username),
-  reset_app_data: () => FileCache.reset_app_data(),
-});
+register_file_cache_wipe(file_cache_wipe_on_demand());
 install_local_cleanup();
 install_passkey_sign_in();
 install_notification_permission_request();
