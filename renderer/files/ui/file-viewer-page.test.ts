@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { services } from "../../foundation/service-registry";
+import { Signal, untracked } from "../../foundation/signal";
+import type { FileOrDirectoryEntity } from "../../entities/file-entity";
+import { file_tree, files_session, settle, sign_in, text_of, utf8, type FilesSession } from "../files.test-support";
+import { FileVersionsPanel, version_time_text } from "./file-versions-panel";
+import { FileViewer } from "./file-viewer-page";
+import { view_only_banner } from "./view-only-banner";
+import "./files-ui";
+
+let session: FilesSession;
+let made: Record<string, FileOrDirectoryEntity>;
+
+const NAMES = ["a.csv", "a.xlsx", "a.txt", "a.json", "a.htm", "a.zip", "ohne", "a.png", "a.wav", "a.webm", "a.html", "a.pdf", "a.docx", "a.md"];
+
+beforeEach(() => {
+  session = files_session();
+  made = file_tree(session.table, ["Global", "Global/Vorlagen", "Global/Vorlagen/t.txt", ...NAMES.map((name) => `Global/${name}`)]);
+  // "ohne" is a file, too.
+  made["Global/ohne"]!.update({ dir: false });
+  for (const entity of Object.values(made)) if (!entity.is_dir) session.cache.bytes.set(entity.id, utf8("a;b\n1;2"));
+  vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:${Math.random()}`);
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+async function open(path: string): Promise<FileViewer> {
+  const page = new FileViewer({ file: made[path]!.id });
+  document.body.append(page.root as Node);
+  await settle();
+  return page;
+}
+
+const shown_class = (page: FileViewer) => (page.root as Element).querySelector(".file-viewer-page__main > :not(.file-viewer-status)")?.className ?? "";
+
+describe("file viewer page", () => {
+  it.each([
+    ["a.csv", "spreadsheet-viewer"],
+    ["a.xlsx", "spreadsheet-viewer--unsupported"],
+    ["a.txt", "doc-editor"],
+    ["a.json", "doc-editor"],
+    ["a.md", "doc-editor"],
+    ["a.docx", "doc-editor--unsupported"],
+    ["a.htm", "file-viewer-page__unsupported"],
+    ["a.zip", "file-viewer-page__unsupported"],
+    ["ohne", "file-viewer-page__unsupported"],
+    ["a.html", "file-viewer-page__unsupported"],
+    ["a.pdf", "file-viewer-page__unsupported"],
+    ["a.png", "image-viewer"],
+    ["a.wav", "audio-player"],
+    ["a.webm", "video-viewer"],
+  ])("opens %s in %s", async (name, class_name) => {
+    const page = await open(`Global/${name}`);
+    expect(shown_class(page).split(" ")).toContain(class_name);
+    const text = (page.root as Element).textContent ?? "";
+    // A file nothing here can edit offers no Save.
+    if (class_name.endsWith("unsupported")) expect((page.root as Element).querySelector('[data-op="save-file"]')).toBeNull();
+    else expect(text).not.toContain("Diese Datei kann in der App nicht dargestellt werden.");
+  });
+
+  it("shows only the not-found line for an unknown id", async () => {
+    const page = new FileViewer({ file: "no-such-file" });
+    expect((page.root as Element).className).toBe("page file-viewer-page file-viewer-page--error");
+    expect((page.root as Element).textContent).toBe("Datei nicht gefunden.");
+    expect((page.root as Element).querySelector(".file-version-panel")).toBeNull();
+    expect(untracked(() => page.tab_name.get())).not.toBe("");
+  });
+
+  it("keeps unsaved edits of a text grid across a swap to the text view and back", async () => {
+    const page = await open("Global/a.csv");
+    const area = () => (page.root as Element).querySelector("textarea")!;
+    area().value = "x;y\n3;4";
+    area().dispatchEvent(new Event("input"));
+    ((page.root as Element).querySelector('[data-op="sheet-as-text"]') as HTMLButtonElement).click();
+    await settle();
+    expect(shown_class(page)).toContain("doc-editor");
+    expect(area().value).toBe("x;y\n3;4");
+    ((page.root as Element).querySelector('[data-op="sheet-as-table"]') as HTMLButtonElement).click();
+    await settle();
+    expect(shown_class(page)).toContain("spreadsheet-viewer");
+    expect(area().value).toBe("x;y\n3;4");
+    expect(text_of(await page.viewer.get()!.unsaved_bytes!())).toBe("x;y\n3;4");
+  });
+
+  it("rebuilds the viewer when a rename changes the extension, not when the override changes", async () => {
+    const page = await open("Global/a.txt");
+    const first = untracked(() => page.viewer.get());
+    page.override_data.set(utf8("anders"));
+    await settle();
+    expect(untracked(() => page.viewer.get())).toBe(first);
+    expect((page.root as Element).querySelector("textarea")!.value).toBe("anders");
+    made["Global/a.txt"]!.update({ path: "Global/a.md" });
+    await settle();
+    expect(untracked(() => page.viewer.get())).not.toBe(first);
+    expect(page.viewer_kind).toBe("document");
+  });
+
+  it("shows the last version picked even when an earlier pick's download ends last, and the stored content for the latest row", async () => {
+    const page = await open("Global/a.txt");
+    const downloads = new Map<number, (bytes: Uint8Array) => void>();
+    vi.spyOn(made["Global/a.txt"]!, "download_version").mockImplementation(
+      (version) => new Promise((resolve) => downloads.set(version, resolve)),
+    );
+    const second = page.on_version_selected(2);
+    const third = page.on_version_selected(3);
+    downloads.get(3)!(utf8("v3"));
+    downloads.get(2)!(utf8("v2"));
+    await Promise.all([second, third]);
+    expect(text_of(untracked(() => page.override_data.get()))).toBe("v3");
+    const pending = page.on_version_selected(2);
+    await page.on_version_selected(null);
+    downloads.get(2)!(utf8("v2 again"));
+    await pending;
+    expect(untracked(() => page.override_data.get())).toBeNull();
+  });
+
+  it("opens offline from the device's bytes with the file counted as versioned, and says why a load failed", async () => {
+    session.cache.head = null;
+    const page = await open("Global/a.txt");
+    expect(untracked(() => page.load_state.get())).toBe("ready");
+    expect(untracked(() => page.is_unversioned.get())).toBe(false);
+
+    session.cache.head = { updated_at: null, unversioned: true };
+    const large = await open("Global/a.json");
+    expect(untracked(() => large.is_unversioned.get())).toBe(true);
+    expect((large.root as Element).textContent).toContain("Diese Datei ist zu groß zum Bearbeiten und kann nur angesehen werden.");
+
+    // Online, the reason names the upload's state.
+    services.auth = { login_state: new Signal("logged_in"), auth_state: new Signal("live") } as never;
+    vi.spyOn(services.file_cache!, "get").mockRejectedValueOnce(new Error("kaputt"));
+    made["Global/a.md"]!.signals.upload_state!.set("blocked");
+    const failed = await open("Global/a.md");
+    expect(untracked(() => failed.load_state.get())).toBe("failed");
+    expect((failed.root as Element).querySelector(".file-viewer-page__detail")!.textContent).toBe("kaputt");
+    expect((failed.root as Element).textContent).toContain("Der Server hat diese Version abgelehnt");
+  });
+});
+
+describe("waits of the page and its viewers", () => {
+  it("applies only the last load when a retry comes while the first one still waits", async () => {
+    const waits: ((value: unknown) => void)[] = [];
+    const real = session.cache.get.bind(session.cache);
+    vi.spyOn(session.cache, "get").mockImplementation(async (entity) => {
+      const entry = await real(entity);
+      await new Promise((resolve) => waits.push(resolve));
+      return entry;
+    });
+    const page = new FileViewer({ file: made["Global/a.txt"]!.id });
+    await settle(1);
+    const retry = page.load();
+    await settle(1);
+    session.cache.head = { updated_at: null, unversioned: true };
+    waits[1]!(null);
+    await retry;
+    expect(untracked(() => page.is_unversioned.get())).toBe(true);
+    session.cache.head = null;
+    waits[0]!(null);
+    await settle();
+    expect([untracked(() => page.load_state.get()), untracked(() => page.is_unversioned.get())]).toEqual(["ready", true]);
+  });
+
+  it("keeps a sound's override when the stored bytes arrive after it, and revokes the URL when the viewer leaves", async () => {
+    const file = made["Global/a.wav"]!;
+    let deliver: (bytes: Uint8Array) => void = () => {};
+    vi.spyOn(file, "get_buffer").mockImplementation(() => new Promise((resolve) => (deliver = resolve)));
+    const page = await open("Global/a.wav");
+    const source = () => (page.root as Element).querySelector("source")!;
+    const created = vi.mocked(URL.createObjectURL);
+    page.override_data.set(utf8("version 1"));
+    await settle();
+    const shown = source().getAttribute("src");
+    deliver(utf8("stored"));
+    await settle();
+    expect(source().getAttribute("src")).toBe(shown);
+    expect(created).toHaveBeenCalledTimes(1);
+    (page.root as Element).remove();
+    await settle();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(shown);
+  });
+});
+
+describe("view-only banner", () => {
+  it.each([
+    // path, admin, unversioned, text or none
+    ["Global/a.txt", false, true, "Diese Datei ist zu groß zum Bearbeiten und kann nur angesehen werden."],
+    ["Global/Vorlagen/t.txt", false, false, "Diese Datei kann nur angesehen werden. Änderungen sind Administratoren vorbehalten."],
+    ["Global/Vorlagen/t.txt", true, false, null],
+    ["Global/a.txt", false, false, null],
+  ])("%s (admin %s, unversioned %s) in en-US shows %s", (path, admin, unversioned, text) => {
+    sign_in(admin, "en-US");
+    const banner = untracked(() => view_only_banner(made[path]!, new Signal(unversioned)).get());
+    expect(banner?.textContent ?? null).toBe(text);
+  });
+});
+
+describe("versions panel", () => {
+  function panel_for(versions: unknown[], admin = true): { panel: FileVersionsPanel; picked: (number | null)[]; asked: () => number } {
+    sign_in(admin, "en-US");
+    const file = made["Global/a.txt"]!;
+    const spy = vi.spyOn(file, "get_versions").mockResolvedValue(versions);
+    const before = spy.mock.calls.length;
+    const picked: (number | null)[] = [];
+    const panel = new FileVersionsPanel(file, (version) => picked.push(version));
+    return { panel, picked, asked: () => spy.mock.calls.length - before };
+  }
+
+  it("orders the rows by number, highest first, with German dates in en-US too", async () => {
+    const { panel } = panel_for([
+      { version: 2, timestamp: "2024-03-05T09:07:00.000Z" },
+      { version: 10, timestamp: "2024-12-24T18:30:00.000Z" },
+      { version: 1, timestamp: "2024-01-02T00:00:00.000Z" },
+    ]);
+    await panel.loaded;
+    await settle(2);
+    const rows = [...(panel.root as Element).querySelectorAll(".version-item")];
+    expect(rows.map((row) => row.querySelector(".user")!.textContent)).toEqual(["–", "Version 10", "Version 2", "Version 1"]);
+    expect(rows[1]!.querySelector(".time")!.textContent).toBe(version_time_text("2024-12-24T18:30:00.000Z"));
+    expect(version_time_text("2024-12-24T18:30:00.000Z")).toMatch(/^24\.12\.24, \d\d:30$/);
+    expect(rows[0]!.querySelector(".time")!.textContent).toBe("Latest");
+  });
+
+  it("calls nothing for the active latest row, then 3 and none; shows neither panel nor button for one version or a user", async () => {
+    const { panel, picked } = panel_for([{ version: 3 }, { version: 4 }]);
+    await panel.loaded;
+    panel.select(null);
+    panel.select(3);
+    panel.select(3);
+    panel.select(null);
+    expect(picked).toEqual([3, null]);
+    const button = document.createElement("div");
+    button.append(panel.toolbar_button());
+    await settle(1);
+    expect(button.querySelector('[data-op="file-versions"]')).not.toBeNull();
+
+    const single = panel_for([{ version: 1 }]);
+    await single.panel.loaded;
+    const holder = document.createElement("div");
+    holder.append(single.panel.toolbar_button());
+    await settle(1);
+    expect(holder.querySelector('[data-op="file-versions"]')).toBeNull();
+    expect((single.panel.root as HTMLElement).hidden).toBe(true);
+
+    const user = panel_for([{ version: 1 }, { version: 2 }], false);
+    await user.panel.loaded;
+    expect(user.asked()).toBe(0);
+    expect(untracked(() => user.panel.available.get())).toBe(false);
+  });
+});
