@@ -5,16 +5,19 @@
  * to e2e/artefacts/ for a look by eye.
  */
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_home, DEMO_PASSWORD } from "./lists.test-support";
 import {
   WIDTHS,
   content_under_menu,
+  covered_strip_controls,
+  header_clashes,
   horizontal_overflow,
   install_helpers,
   save_screenshot,
   settle,
+  nameless_buttons_anywhere,
   text_outside_box,
   unnamed_buttons,
 } from "./layout.test-support";
@@ -69,6 +72,67 @@ describe("layout of every screen at desktop and phone width", () => {
   it("home", async () => {
     await sign_in(page, harness.page_url, USER);
     await check_screen("home", () => wait_for_home(page));
+  });
+
+  it("the header's title, user name and actions and the find button keep clear of one another", async () => {
+    for (const route of ["home", "user-settings"]) {
+      await open_route(page, route);
+      for (const size of WIDTHS) {
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await page.locator(".router-viewport h1").first().waitFor();
+        await settle(page);
+        await install_helpers(page);
+        await save_screenshot(page, `header-${route}-${size.name}`);
+        expect(await header_clashes(page), `${route} at ${size.name}`).toEqual([]);
+      }
+    }
+    await open_route(page, "home");
+    await wait_for_home(page);
+  });
+
+  it("at phone width every button has a name, also those the layout hides", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await settle(page);
+    await install_helpers(page);
+    expect(await nameless_buttons_anywhere(page)).toEqual([]);
+    await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it("at phone width the open menu leaves the tab strip in sight, and its handle closes it again", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await open_route(page, "home");
+    await wait_for_home(page);
+    const toggle = page.locator(".side-menu-pane .side-panel-toggle--edge");
+    const menu_open = () => toggle.getAttribute("aria-expanded");
+    // Whatever fails here, the later screens start with the menu closed and one tab.
+    onTestFinished(async () => {
+      if ((await menu_open()) === "true") await toggle.click();
+      if ((await page.locator(".router-tabs .close-tab").count()) > 0) await page.locator(".router-tabs .close-tab").click();
+      await page.setViewportSize({ width: 1366, height: 768 });
+    });
+    for (const tabs of [1, 2]) {
+      if (tabs === 2) {
+        await page.locator(".router-tabs .add-tab").first().click();
+        await page.locator(".router-tabs .tab-header").waitFor();
+      }
+      await settle(page);
+      await toggle.click();
+      await expect.poll(menu_open).toBe("true");
+      await settle(page);
+      await install_helpers(page);
+      await save_screenshot(page, `menu-open-${tabs}-tabs-phone`);
+      expect(await covered_strip_controls(page), `strip with ${tabs} tab(s)`).toEqual([]);
+      // The way back: the handle beside the open menu is in sight and closes it.
+      expect(await toggle.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.width > 0 && !!hit && el.contains(hit);
+      })).toBe(true);
+      await toggle.click();
+      await expect.poll(menu_open).toBe("false");
+    }
+    await page.locator(".router-tabs .close-tab").click();
+    await expect.poll(() => page.locator(".router-tabs .tab-header").count()).toBe(0);
   });
 
   it("Tab from the top of home reaches only shown controls", async () => {

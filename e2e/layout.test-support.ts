@@ -153,3 +153,86 @@ export async function unnamed_buttons(page: Page): Promise<string[]> {
   }
   return found;
 }
+
+/** Runs in the page: the name assistive technology gives a button (label, labelled-by, text, title). */
+function button_name_in_page(): void {
+  (globalThis as unknown as { __button_name: (el: Element) => string }).__button_name = (el: Element) => {
+    const label = el.getAttribute("aria-label") ?? "";
+    const labelled = (el.getAttribute("aria-labelledby") ?? "")
+      .split(/\s+/)
+      .map((id) => (id ? (document.getElementById(id)?.textContent ?? "") : ""))
+      .join("");
+    const title = el.getAttribute("title") ?? "";
+    return (label || labelled || (el.textContent ?? "").trim() || title).trim();
+  };
+}
+
+/**
+ * Every button in the document without a name, shown or not: a control the layout hides at one
+ * width (a folded action, a closed menu's links) is still read out at another or by its role.
+ */
+export async function nameless_buttons_anywhere(page: Page): Promise<string[]> {
+  await page.evaluate(button_name_in_page);
+  return page.evaluate(() => {
+    const helpers = globalThis as unknown as { __describe: (el: Element) => string; __button_name: (el: Element) => string };
+    return [...document.querySelectorAll("button, [role=button]")].filter((el) => helpers.__button_name(el) === "").map((el) => helpers.__describe(el));
+  });
+}
+
+/**
+ * Parts of the page header (title, back button, actions, the user badge's picture and texts)
+ * that lie on one another or under the page find button.
+ */
+export function header_clashes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const describe = (globalThis as unknown as { __describe: (el: Element) => string }).__describe;
+    const shown = (el: Element): DOMRect | null => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden" ? box : null;
+    };
+    const parts = [
+      ...document.querySelectorAll(
+        ".router-viewport .Header .page-header__title, .router-viewport .Header .page-header__icon, .router-viewport .Header .user-badge > :not(.user-badge__text), .router-viewport .Header .user-badge__text > *, .router-viewport .Header .page-header__actions, .router-viewport .Header .back-button, .router-viewport .page-back-row > *",
+      ),
+    ];
+    const find = document.querySelector(".page-find__btn");
+    if (find) parts.push(find);
+    // The title's own box may be wider than its words: its lines' text is what must stay clear.
+    const text_box = (el: Element): DOMRect | null => {
+      if (!el.matches("h1, .page-header__title")) return shown(el);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = range.getBoundingClientRect();
+      return box.width > 0 ? box : null;
+    };
+    const found: string[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      for (let j = i + 1; j < parts.length; j++) {
+        const a = parts[i]!;
+        const b = parts[j]!;
+        if (a.contains(b) || b.contains(a)) continue;
+        const x = text_box(a);
+        const y = text_box(b);
+        if (!x || !y) continue;
+        const overlaps = x.left < y.right - 0.5 && x.right > y.left + 0.5 && x.top < y.bottom - 0.5 && x.bottom > y.top + 0.5;
+        if (overlaps) found.push(`${describe(a)} on ${describe(b)}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** The tab strip's shown tabs and buttons that something else (the open menu) lies on. */
+export function covered_strip_controls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const describe = (globalThis as unknown as { __describe: (el: Element) => string }).__describe;
+    const found: string[] = [];
+    for (const control of document.querySelectorAll(".router-tabs .tab, .router-tabs button")) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !control.contains(hit)) found.push(`${describe(control)} under ${hit ? describe(hit) : "nothing"}`);
+    }
+    return found;
+  });
+}

@@ -2,12 +2,15 @@
  * Passkeys in Chromium with its virtual authenticator (a platform authenticator with user
  * verification and the PRF extension, driven through the DevTools protocol) against the
  * development server: enrolment from the home page's prompt, the device list of the user
- * settings, sign-in with the passkey online, the offline unlock with it while the server is
- * down, and its removal.
+ * settings, a real two-factor device beside the passkey (set up with a wrong code first, the
+ * settings' layout at both widths, a sign-in whose first code is wrong), sign-in with the
+ * passkey online, the offline unlock with it while the server is down, and its removal.
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { base32_decode, totp } from "../devserver/totp";
 import { start_harness, watch_console, type Harness } from "./harness";
+import { WIDTHS, content_under_menu, horizontal_overflow, install_helpers, save_screenshot, settle, text_outside_box, unnamed_buttons } from "./layout.test-support";
 
 const USER = "demo";
 const PASSWORD = "orvo-demo";
@@ -67,6 +70,12 @@ async function expect_home(target: Page): Promise<void> {
 }
 
 const open_dialog = () => page.locator(".modal-dialog[open]");
+
+/** A screenshot of the window as e2e/artefacts/layout-passkeys-<name>-<width>x<height>.png. */
+async function shoot(name: string): Promise<void> {
+  const size = page.viewportSize();
+  await save_screenshot(page, `passkeys-${name}-${size?.width ?? 0}x${size?.height ?? 0}`);
+}
 
 /** Confirms the open dialog with its main button (confirm, OK or a danger action). */
 async function confirm_dialog(title: string | RegExp): Promise<void> {
@@ -135,6 +144,107 @@ describe("passkeys in the browser", () => {
     expect(await page.locator(".user-settings-page h2").allTextContents()).toEqual(["Bild Ändern", "Passkeys verwalten", "2FA Verwalten"]);
     // Chromium with the virtual authenticator can use passkeys: no explanation why not.
     expect(await page.locator(".passkey-devices__unsupported").count()).toBe(0);
+  });
+
+  describe("a two-factor device beside the passkey", () => {
+    const TFA_DEVICE = "E2E Handy";
+    let secret: Uint8Array;
+    /** A six-digit code that no step near now accepts. */
+    const wrong_code = (): string => {
+      const near = [-30_000, 0, 30_000].map((shift) => totp(secret, Date.now() + shift));
+      return ["000000", "111111", "222222", "333333"].find((code) => !near.includes(code))!;
+    };
+    const dialog_error = () => open_dialog().locator(".modal-card__error");
+    const dialog_title = () => open_dialog().locator(".modal-card__title").textContent();
+
+    it("sets it up: a wrong code keeps the set-up dialog open with the error, the right one switches it on", async () => {
+      // Still on the settings of the test before: opening them again would fade to a second copy of the page.
+      await page.locator(".user-settings-page .tfa-devices").waitFor();
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      await page.locator('[data-op="add_tfa_device"]').click();
+      await expect.poll(dialog_title).toBe("Gerät hinzufügen");
+      await open_dialog().locator("input").fill(TFA_DEVICE);
+      await open_dialog().locator("input").press("Enter");
+      await expect.poll(dialog_title).toBe("Gerät einrichten");
+      const typed_secret = await open_dialog().locator(".user-settings-page__tfa-secret code").textContent();
+      secret = base32_decode(typed_secret ?? "")!;
+      expect(secret.length).toBe(20);
+      const code_field = open_dialog().locator("input").first();
+      await code_field.fill(wrong_code());
+      await code_field.press("Enter");
+      await expect.poll(() => dialog_error().textContent()).toBe("Der Code ist falsch oder abgelaufen.");
+      expect(await dialog_error().isVisible()).toBe(true);
+      expect(await dialog_title()).toBe("Gerät einrichten");
+      await shoot("tfa-setup-wrong-code");
+      await code_field.fill(totp(secret, Date.now()));
+      await open_dialog().locator(".modal-btn--primary").click();
+      await expect.poll(() => open_dialog().count()).toBe(0);
+      const row = page.locator(".user-settings-page .tfa-devices__row");
+      await expect.poll(() => row.count()).toBe(1);
+      expect(await row.locator(".tfa-devices__name").textContent()).toBe(TFA_DEVICE);
+      await expect.poll(() => row.locator(".tfa-devices__state").textContent()).toBe("Aktiv");
+    });
+
+    it("the user settings with both devices: nothing under the menu, nothing too wide, texts in their boxes, every button named", async () => {
+      for (const size of WIDTHS) {
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await page.locator(".user-settings-page .tfa-devices__row").waitFor();
+        await page.locator(".user-settings-page .passkey-devices__row").waitFor();
+        await settle(page);
+        await install_helpers(page);
+        await page.locator(".user-settings-page .tfa-devices").scrollIntoViewIfNeeded();
+        await save_screenshot(page, `user-settings-devices-${size.name}`);
+        const facts = {
+          under_menu: await content_under_menu(page),
+          overflow: await horizontal_overflow(page),
+          text_out: await text_outside_box(page),
+          unnamed: await unnamed_buttons(page),
+        };
+        expect(facts, `user settings at ${size.width}×${size.height}`).toEqual({ under_menu: [], overflow: [], text_out: [], unnamed: [] });
+        // Each device row keeps its name, state and actions on one line, the actions inside the row.
+        for (const selector of [".tfa-devices__row", ".passkey-devices__row"]) {
+          const boxes = await page.locator(`.user-settings-page ${selector}`).first().evaluate((row) => {
+            const outer = row.getBoundingClientRect();
+            return [...row.children].map((child) => {
+              const box = child.getBoundingClientRect();
+              return box.width === 0 || (box.left >= outer.left - 1 && box.right <= outer.right + 1);
+            });
+          });
+          expect(boxes.every(Boolean), `${selector} at ${size.name}`).toBe(true);
+        }
+      }
+      await page.setViewportSize({ width: 1366, height: 768 });
+    });
+
+    it("signs in with the password: a wrong code keeps the code dialog open with the error, the right one reaches home", async () => {
+      await sign_out();
+      await page.locator('[data-field="username"] input').fill(USER);
+      await page.locator('[data-field="password"] input').fill(PASSWORD);
+      await page.locator('[data-op="login"]').click();
+      await expect.poll(dialog_title, { timeout: 15000 }).toBe("2FA Code");
+      const code_field = open_dialog().locator("input").first();
+      await expect.poll(() => code_field.evaluate((field) => field === document.activeElement)).toBe(true);
+      await code_field.fill(wrong_code());
+      await code_field.press("Enter");
+      await expect.poll(() => dialog_error().textContent()).toBe("Falscher Code. Bitte versuche es erneut.");
+      expect(await dialog_title()).toBe("2FA Code");
+      expect(await page.locator(".si-page").count()).toBe(1);
+      await shoot("tfa-sign-in-wrong-code");
+      // The wrong code is selected: the next one replaces it as it is typed.
+      expect(await code_field.evaluate((field: HTMLInputElement) => [field.selectionStart, field.selectionEnd])).toEqual([0, 6]);
+      await page.keyboard.type(totp(secret, Date.now()));
+      await page.keyboard.press("Enter");
+      await expect_home(page);
+    });
+
+    it("removes the two-factor device again, so that the password alone signs in", async () => {
+      await go_to("user-settings");
+      const rows = page.locator(".user-settings-page .tfa-devices__row");
+      await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(1);
+      await rows.first().locator('[data-op="delete_tfa_device"]').click();
+      await confirm_dialog("Gerät löschen?");
+      await expect.poll(() => rows.count()).toBe(0);
+    });
   });
 
   it("signs out and signs in again with the passkey alone", async () => {

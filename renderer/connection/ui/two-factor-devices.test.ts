@@ -208,6 +208,35 @@ describe("the set-up dialog's codes", () => {
     expect(confirms()).toEqual(["123456"]);
   });
 
+  it("through the list: a confirmed set-up shows the device switched on", async () => {
+    const listed: { id: string; label: string; enabled: boolean }[] = [];
+    answers["2fa:list"] = () => ({ type: "2fa:list:result", devices: listed.map((d) => ({ ...d })) });
+    answers["2fa:add"] = () => {
+      listed.push({ id: "n1", label: "Handy", enabled: false });
+      return { type: "2fa:device_created", url: URL_WITH_SECRET };
+    };
+    answers["2fa:confirm"] = (m) => {
+      if (m.token !== "123456") return { type: "2fa:confirm_failed", error: "Der Code ist falsch oder abgelaufen." };
+      listed[0]!.enabled = true;
+      return { type: "2fa:confirmed" };
+    };
+    const list = new TwoFactorDeviceList();
+    document.body.append(list.root);
+    const adding = list.add_device();
+    await vi.waitFor(() => expect(card()?.textContent).toContain("Gerät hinzufügen"));
+    click_modal("Weiter");
+    await vi.waitFor(() => expect(card()?.querySelector(".modal-card__title")?.textContent).toBe("Gerät einrichten"));
+    await type_code("000000");
+    click_modal("Bestätigen");
+    await vi.waitFor(() => expect(error_text()?.hidden).toBe(false));
+    await type_code("123456");
+    click_modal("Bestätigen");
+    await adding;
+    await vi.waitFor(() => expect(list.root.querySelector(".tfa-devices__state")?.textContent).toBe("Aktiv"));
+    // The icon-only toggle is named by what it does now.
+    expect(list.root.querySelector(".power-toggle__button")!.getAttribute("aria-label")).toBe("Gerät deaktivieren");
+  });
+
   it("through the list: the sentence that ends the set-up is shown in the error dialog, and the list is read again", async () => {
     answers["2fa:list"] = () => ({ type: "2fa:list:result", devices: [] });
     answers["2fa:add"] = () => ({ type: "2fa:device_created", url: URL_WITH_SECRET });

@@ -7,7 +7,7 @@ import { mdiDeleteOutline, mdiKeyChange, mdiPlus } from "@mdi/js";
 import { ServerList } from "../server-list";
 import { Button } from "../../foundation/ui/button";
 import { Component } from "../../foundation/component";
-import { h, if_else, keyed_list, switch_on } from "../../foundation/hyperscript";
+import { bind_attributes, h, if_else, keyed_list, switch_on } from "../../foundation/hyperscript";
 import { AlertBox } from "../../foundation/ui/alert-box";
 import { Input } from "../../foundation/ui/input";
 import { PowerToggle } from "../../foundation/ui/power-toggle";
@@ -505,6 +505,10 @@ export class TwoFactorDeviceList extends Component {
       tooltip_on: T.tfa_disable_tooltip,
       tooltip_off: T.tfa_enable_tooltip,
       on_change: (on) => this.set_enabled(untracked(() => current.get()), on),
+    });
+    // The toggle shows only an icon: its tooltip is what a screen reader names it by.
+    bind_attributes(toggle.button.root, {
+      "aria-label": new Computed(() => (current.get().enabled ? T.tfa_disable_tooltip : T.tfa_enable_tooltip).get()),
     });
     const reset = new Button({
       icon: mdiKeyChange,
