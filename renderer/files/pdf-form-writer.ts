@@ -28,42 +28,80 @@ export function load_pdf_writer(): Promise<PdfLib> {
   return pdf_lib;
 }
 
-/** The original document with the counted controls' values written into its form. */
-export async function build_pdf_with_changes(original_bytes: Uint8Array | null, container: ParentNode): Promise<Uint8Array> {
-  if (!original_bytes) throw new PdfNotLoadedError();
-  const { PDFDocument } = await load_pdf_writer();
-  const document = await PDFDocument.load(original_bytes);
-  const form = document.getForm();
+/** One write into the form, read from a control. */
+type FormWrite =
+  | { kind: "check"; name: string; checked: boolean }
+  | { kind: "radio"; name: string; value: string }
+  | { kind: "text"; name: string; value: string }
+  | { kind: "choice"; name: string; values: string[] };
+
+/**
+ * What the controls say, read at once: the writer loads after this, and a redraw meanwhile (a
+ * zoom) replaces the controls, so nothing may be read from them once the first wait began.
+ */
+function collect_writes(container: ParentNode): FormWrite[] {
   const controls = get_all_form_elements(container);
   const radios_done = new Set<string>();
+  const writes: FormWrite[] = [];
   for (const control of controls) {
     const name = control.name;
     if (!name) continue;
+    if (control instanceof HTMLInputElement && control.type === "checkbox") {
+      writes.push({ kind: "check", name, checked: control.checked });
+    } else if (control instanceof HTMLInputElement && control.type === "radio") {
+      // One write per group: the checked button of that name anywhere; none checked writes nothing.
+      if (radios_done.has(name)) continue;
+      radios_done.add(name);
+      const checked = controls.find(
+        (other) => other instanceof HTMLInputElement && other.type === "radio" && other.name === name && other.checked,
+      );
+      if (checked) writes.push({ kind: "radio", name, value: checked.value });
+    } else if (control instanceof HTMLSelectElement) {
+      const values = control.multiple
+        ? Array.from(control.options).filter((option) => option.selected).map((option) => option.value)
+        : control.value === ""
+          ? []
+          : [control.value];
+      writes.push({ kind: "choice", name, values });
+    } else {
+      writes.push({ kind: "text", name, value: control.value });
+    }
+  }
+  return writes;
+}
+
+/** The original document with the counted controls' values written into its form. */
+export async function build_pdf_with_changes(original_bytes: Uint8Array | null, container: ParentNode): Promise<Uint8Array> {
+  if (!original_bytes) throw new PdfNotLoadedError();
+  const writes = collect_writes(container);
+  const { PDFDocument } = await load_pdf_writer();
+  const document = await PDFDocument.load(original_bytes);
+  const form = document.getForm();
+  for (const write of writes) {
     try {
-      if (control instanceof HTMLInputElement && control.type === "checkbox") {
-        const box = form.getCheckBox(name);
-        if (control.checked) box.check();
-        else box.uncheck();
-      } else if (control instanceof HTMLInputElement && control.type === "radio") {
-        if (radios_done.has(name)) continue;
-        radios_done.add(name);
-        const checked = controls.find(
-          (other) => other instanceof HTMLInputElement && other.type === "radio" && other.name === name && other.checked,
-        );
-        if (checked) form.getRadioGroup(name).select(checked.value);
-      } else if (control instanceof HTMLSelectElement) {
-        const dropdown = form.getDropdown(name);
-        if (control.multiple) {
-          const chosen = Array.from(control.options).filter((option) => option.selected).map((option) => option.value);
-          if (chosen.length === 0) dropdown.clear();
-          else dropdown.select(chosen);
-        } else if (control.value === "") dropdown.clear();
-        else dropdown.select(control.value);
-      } else {
-        form.getTextField(name).setText(control.value);
+      switch (write.kind) {
+        case "check": {
+          const box = form.getCheckBox(write.name);
+          if (write.checked) box.check();
+          else box.uncheck();
+          break;
+        }
+        case "radio":
+          form.getRadioGroup(write.name).select(write.value);
+          break;
+        case "choice": {
+          const dropdown = form.getDropdown(write.name);
+          if (write.values.length === 0) dropdown.clear();
+          else if (write.values.length === 1) dropdown.select(write.values[0]!);
+          else dropdown.select(write.values);
+          break;
+        }
+        case "text":
+          form.getTextField(write.name).setText(write.value);
+          break;
       }
     } catch (error) {
-      log.warn("[PdfViewer]", `could not write field "${name}"`, error);
+      log.warn("[PdfViewer]", `could not write field "${write.name}"`, error);
     }
   }
   return document.save();

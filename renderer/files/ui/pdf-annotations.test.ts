@@ -247,6 +247,16 @@ describe("build_pdf_with_changes", () => {
     expect(form.getTextField(f.text).getText()).toBe("later");
   });
 
+  it("writes the values the controls held when it was called, though a redraw replaces them while the writer loads", async () => {
+    const { bytes, container } = await fixture_controls();
+    container.querySelector<HTMLInputElement>(`input[name=${FIXTURE_FIELDS.text}]`)!.value = "vor dem Zoom";
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const saving = build_pdf_with_changes(bytes, container);
+    container.replaceChildren();
+    const form = (await PDFDocument.load(await saving)).getForm();
+    expect(form.getTextField(FIXTURE_FIELDS.text).getText()).toBe("vor dem Zoom");
+  });
+
   it("fails with No PDF loaded when nothing is open", async () => {
     await expect(build_pdf_with_changes(null, document.createElement("div"))).rejects.toThrow("No PDF loaded");
   });
