@@ -80,6 +80,16 @@ function focus_is_visible(element: HTMLElement): boolean {
   }
 }
 
+/** Whether a context menu or a dialog is open in the document. */
+function menu_or_dialog_open(doc: Document): boolean {
+  try {
+    return doc.querySelector(".overlay-context-menu:popover-open, dialog[open]") !== null;
+  } catch {
+    // Without popover support every menu in the document is an open one.
+    return doc.querySelector(".overlay-context-menu, dialog[open]") !== null;
+  }
+}
+
 // ---------------------------------------------------------------- coordinator
 
 /** The navigators of one calendar page: one holds the arrows at a time. */
@@ -164,9 +174,8 @@ export abstract class KeyboardNavigator {
       this.begin();
     });
     root.addEventListener("blur", () => {
-      const doc = root.ownerDocument;
       // Focus that moved into the item's menu or a dialog keeps the arrows and the selection.
-      if (doc.querySelector(".overlay-context-menu:popover-open, dialog[open]")) return;
+      if (menu_or_dialog_open(root.ownerDocument)) return;
       this.release(false);
     });
     root.addEventListener("keydown", (event) => {
