@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FileCache } from "./file-cache";
-import { file_cache_service, file_cache_wipe_on_demand, load_file_cache, shared_load } from "./file-cache-loader";
+import { shared_load } from "../foundation/shared-load";
+import { file_cache_service, file_cache_wipe_on_demand, load_file_cache } from "./file-cache-loader";
 
 type FileCacheModule = typeof import("./file-cache");
 

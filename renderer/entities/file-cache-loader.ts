@@ -5,23 +5,9 @@
  */
 import type { FileCacheWipe } from "../connection/file-cache-wipe";
 import type { SessionServiceLoader } from "../connection/session-services";
+import { shared_load } from "../foundation/shared-load";
 
 type FileCacheModule = typeof import("./file-cache");
-
-/** Loads a module once, shared by every caller until it arrived; a failure clears it for a retry. */
-export function shared_load<M>(load: () => Promise<M>): () => Promise<M> {
-  let loading: Promise<M> | null = null;
-  return () => {
-    if (!loading) {
-      const attempt = load();
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-    }
-    return loading;
-  };
-}
 
 /** The file cache's module, loaded on first use. */
 export const load_file_cache: () => Promise<FileCacheModule> = shared_load(() => import("./file-cache"));

@@ -7,7 +7,8 @@ import { current_user, current_user_is_admin, services } from "../foundation/ser
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import type { CachedFile } from "./file-cache";
-import { DownloadTransfer, FileLockRequest, FileUnlockRequest, ListVersionsRequest, type FileLock } from "./file-transfer";
+import type { FileLock } from "./file-transfer";
+import { shared_load } from "../foundation/shared-load";
 import type { FileTreeTable } from "./file-tree-table";
 import { route_to } from "./session-access";
 import { ENTITY_UI } from "./entity-ui-slots";
@@ -63,6 +64,9 @@ export const SYSTEM_FOLDER_PATTERN =
 export const SYSTEM_CONTENT_PATTERN = /^(?:|Mitarbeiter|Klienten|Teams|Admin\/Mitarbeiter|Admin\/Klienten|Chat(?:\/[^/]*)?)$/;
 /** The areas only administrators may change. */
 const ADMIN_ONLY_PATTERN = /^(?:Admin|Global\/Vorlagen)(?:\/[\s\S]*)?$/;
+
+/** A file's version, lock and transfer requests load with the first of them, not with the page. */
+const load_transfers = shared_load(() => import("./file-transfer"));
 
 export function is_system_folder(path: string): boolean {
   return SYSTEM_FOLDER_PATTERN.test(path);
@@ -286,22 +290,28 @@ export class FileOrDirectoryEntity extends TableEntity {
     await this._cache().commit_file(this, bytes);
   }
 
-  get_versions(): Promise<unknown[]> {
+  async get_versions(): Promise<unknown[]> {
+    const { ListVersionsRequest } = await load_transfers();
     return new ListVersionsRequest(this).send();
   }
 
   /** The bytes of an older version; they are not stored in the cache. */
   async download_version(version: number): Promise<Uint8Array> {
+    const { DownloadTransfer } = await load_transfers();
     const detached = { id: this.id, data: null, download_transfer: null, upload_transfer: null };
     return (await new DownloadTransfer(detached, version).send()).data;
   }
 
-  acquire_lock(): Promise<FileLock> {
+  async acquire_lock(): Promise<FileLock> {
+    const { FileLockRequest } = await load_transfers();
     return new FileLockRequest(this.id).send();
   }
 
   release_lock(): void {
-    new FileUnlockRequest(this.id).send().catch(() => {});
+    // Requests asked while the module loads go out in the order they were asked.
+    load_transfers()
+      .then(({ FileUnlockRequest }) => new FileUnlockRequest(this.id).send())
+      .catch(() => {});
   }
 
   do_open(new_tab = false): void {
