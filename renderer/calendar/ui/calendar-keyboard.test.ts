@@ -171,8 +171,8 @@ describe("gestures", () => {
     const scale = new SegmentScale(scroll, 140);
     install_wheel_zoom(scroll, scale);
     scroll.scrollTop = 100;
-    const wheel = (deltaY: number, ctrl: boolean) => {
-      const event = new WheelEvent("wheel", { deltaY, cancelable: true });
+    const wheel = (delta_y: number, ctrl: boolean) => {
+      const event = new WheelEvent("wheel", { deltaY: delta_y, cancelable: true });
       Object.defineProperty(event, "ctrlKey", { value: ctrl });
       return event;
     };
@@ -199,7 +199,7 @@ describe("gestures", () => {
       commit: (start, end) => steps.push(`commit ${hm(start)}-${hm(end)}`),
     });
     const y = (hours: number, minutes: number) => ((hours * 60 + minutes) / 30) * 30;
-    const pointer = (type: string, clientY: number) => column.dispatchEvent(new PointerEvent(type, { clientY, button: 0, pointerId: 1, bubbles: true, cancelable: true }));
+    const pointer = (type: string, client_y: number) => column.dispatchEvent(new PointerEvent(type, { clientY: client_y, button: 0, pointerId: 1, bubbles: true, cancelable: true }));
     pointer("pointerdown", y(10, 10));
     pointer("pointerdown", y(15, 0));
     pointer("pointermove", y(8, 50));

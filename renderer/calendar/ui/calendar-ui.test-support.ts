@@ -6,6 +6,7 @@ import { _reset_services_for_tests, services } from "../../foundation/service-re
 import { ModalQueue } from "../../foundation/modal-queue";
 import { EmitScheduler, Signal } from "../../foundation/signal";
 import { arrive, reset_domain, settings } from "../../domain/domain.test-support";
+import type { BookingObjectEntity } from "../../domain/booking-objects-table";
 import { _reset_filter_refs_for_tests } from "../calendar-filters";
 import "./calendar-ui";
 
@@ -50,6 +51,6 @@ export function card(env: CalendarUiEnv): HTMLElement {
 /** A category released for client appointments, with its objects (label → extra fields). */
 export function category_with(name: string, objects: Record<string, Record<string, unknown>>, fields: Record<string, unknown> = {}) {
   const category = arrive("booking_categories", { name, client_event_assignable: true, admin_confirmation_needed: false, ...fields });
-  const made = Object.entries(objects).map(([label, extra]) => arrive("booking_objects", { label, category: category.id, admin_confirmation_needed: false, ...extra }));
+  const made = Object.entries(objects).map(([label, extra]) => arrive<BookingObjectEntity>("booking_objects", { label, category: category.id, admin_confirmation_needed: false, ...extra }));
   return { category, objects: made };
 }
