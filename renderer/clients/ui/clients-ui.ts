@@ -9,9 +9,11 @@ import { register_home_reminder_list } from "../../shell/ui/home-page";
 import { ReminderList } from "../../shell/ui/reminder-list";
 import { ClientFilePage } from "./client-file-page";
 import { DocumentationFormsPage } from "./documentation-forms-page";
+import { EasybillExporter } from "./easybill-exporter";
 import { StatementOfHoursPanel } from "./statement-of-hours-panel";
 
 register_page("ClientFilePage", ClientFilePage);
 register_page("DocumentationFormsPage", DocumentationFormsPage);
+register_page("EasybillExporter", EasybillExporter);
 register_statement_of_hours_panel((options) => new StatementOfHoursPanel({ client_id: options.client_id }));
 register_home_reminder_list(() => new ReminderList(true).root);
