@@ -27,6 +27,8 @@ import { SETTINGS_ROUTES } from "./settings-index-page";
 import { UserSettingsPage } from "./user-settings-page";
 // The generic editor registers itself for the record routes.
 import "./entity-editor-page";
+// The pages' forms build the cells of component fields through the entity layer's slots.
+import "../../entities/ui/entity-ui";
 
 /** A route to a page that a later subsystem registers; the not-found page until it does. */
 function later(name: LaterPageName, shape: (context: RouteContext) => RouteContext = (context) => context): (context: RouteContext) => AppPage {
