@@ -29,7 +29,7 @@ import "./automation/holidays-table";
 import "./domain/domain-tables";
 // The widgets and dialogs of each layer plug themselves into the slots its logic uses.
 import "./connection/ui/connection-ui";
-import "./entities/ui/entity-ui";
+import "./entities/ui/entity-ui-core";
 import "./automation/ui/automation-ui";
 import "./domain/ui/domain-ui";
 import { register_file_cache_wipe } from "./connection/file-cache-wipe";
