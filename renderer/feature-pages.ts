@@ -7,3 +7,4 @@
 import "./files/ui/files-ui";
 import "./clients/ui/clients-ui";
 import "./calendar/ui/calendar-ui";
+import "./assist/ui/assist-ui";
