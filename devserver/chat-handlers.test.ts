@@ -209,3 +209,21 @@ describe("message ids", () => {
     for (const id of made) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
+
+describe("folders below Chat", () => {
+  const reader = {
+    get: async (table: string, id: string) =>
+      table === "chat_conversations" && id === GROUP ? { id, fields: { participants: [DANA, KORA] } } : null,
+  };
+  it.each([
+    ["a participant's conversation folder", `Chat/${GROUP}`, DANA, null],
+    ["a picture in it, the id in capitals", `Chat/${GROUP.toUpperCase()}/a.png`, KORA, null],
+    ["an outsider's", `Chat/${GROUP}`, LENA, "policy_denied"],
+    ["a conversation that does not exist", `Chat/${randomUUID()}`, DANA, "policy_denied"],
+    ["a name that is no conversation id", "Chat/../Admin", DANA, "policy_denied"],
+    ["a path outside the chat", "Global/Bericht.pdf", LENA, null],
+  ])("%s", async (_name, path, user, refusal) => {
+    const { chat_folder_refusal } = await import("./chat-tables");
+    expect(await chat_folder_refusal(reader, user, path)).toBe(refusal);
+  });
+});

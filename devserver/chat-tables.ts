@@ -4,6 +4,8 @@
  * may read them but never write. Only a conversation's participants see it: to everybody else
  * it is out of sight, in every reply, push and sync.
  */
+import { is_record_id } from "../protocol/ids";
+import type { DomainReader } from "./domain-access";
 import { OUT_OF_SIGHT_VIEW, type RecordAccess, type TablePolicy } from "./entity-access";
 import type { TableShape } from "./entity-schemas";
 import type { TableDefinition } from "./entity-tables";
@@ -43,5 +45,23 @@ export const CHAT_CONVERSATIONS_POLICY: TablePolicy = {
   create_denied: () => "create_not_permitted",
   delete_denied: () => "delete_not_permitted",
 };
+
+/** The chat's folder in the file store, and the conversation folder a path lies in. */
+const CHAT_FOLDER_PATH = /^Chat\/([^/]+)(?:\/|$)/;
+
+/**
+ * Why the user may not create the file-store record at `path`, or none: below "Chat" only a
+ * participant of the conversation the folder is named after writes, and only folders named by
+ * a conversation id exist there.
+ */
+export async function chat_folder_refusal(reader: Pick<DomainReader, "get">, user_id: string, path: string): Promise<string | null> {
+  const match = CHAT_FOLDER_PATH.exec(path);
+  if (!match) return null;
+  const conversation_id = match[1]!;
+  if (!is_record_id(conversation_id)) return "policy_denied";
+  const record = await reader.get(CHAT_CONVERSATIONS_TABLE, conversation_id.toLowerCase());
+  const participants = record && !record.deleted && Array.isArray(record.fields.participants) ? record.fields.participants : [];
+  return participants.includes(user_id) ? null : "policy_denied";
+}
 
 export const CHAT_TABLE_DEFINITIONS: readonly TableDefinition[] = [{ shape: CHAT_CONVERSATIONS_SHAPE, policy: CHAT_CONVERSATIONS_POLICY }];
