@@ -7,7 +7,7 @@
 import { bytes_to_base64, image_extension_for_mime } from "../model/links-images.ts";
 import { OfficeFileError } from "../word/office-file-error.ts";
 import { image_data_url } from "../word/ooxml-package.ts";
-import { xml_root, type XmlDocument } from "../word/xml-adapter.ts";
+import { descendants_named, xml_root, type XmlDocument } from "../word/xml-adapter.ts";
 import { ZipPackage, type PartCompression } from "../word/zip-package.ts";
 import { ODF_CONTENT_PART, ODF_MANIFEST_NS, ODF_MANIFEST_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 
@@ -19,7 +19,7 @@ const OBJECT_PATH = /^Object (\d+)\//;
 const PICTURE_PATH = /^Pictures\/image(\d+)\.[a-z0-9]+$/i;
 
 function full_paths(doc: XmlDocument): string[] {
-  return Array.from(doc.getElementsByTagNameNS(ODF_MANIFEST_NS, "file-entry"))
+  return descendants_named(doc, ODF_MANIFEST_NS, "file-entry")
     .map((entry) => entry.getAttributeNS(ODF_MANIFEST_NS, "full-path") ?? "")
     .filter((path) => path !== "");
 }

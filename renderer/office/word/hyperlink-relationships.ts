@@ -4,7 +4,7 @@
  * workbook writers use the same store for their slides and sheets.
  */
 import { PKG_REL_NS, W_NS, create_w_element, parse_ooxml, serialize_ooxml, w_child, w_val } from "./ooxml-xml.ts";
-import { xml_root, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
+import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
 
 /** The relationship type of a hyperlink. */
 export const HYPERLINK_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";
@@ -45,7 +45,7 @@ export class HyperlinkRelationships {
   /** Takes the highest id and the external hyperlink targets from the part. */
   load(): void {
     if (!this.doc) return;
-    for (const element of Array.from(this.doc.getElementsByTagNameNS(PKG_REL_NS, "Relationship"))) {
+    for (const element of descendants_named(this.doc, PKG_REL_NS, "Relationship")) {
       const id = element.getAttribute("Id") ?? "";
       const match = RID.exec(id);
       if (match) this.highest = Math.max(this.highest, Number(match[1]));
@@ -93,7 +93,7 @@ function is_link_style(style: XmlElement): boolean {
 }
 
 function find_in(doc: XmlDocument): string | null {
-  for (const style of Array.from(doc.getElementsByTagNameNS(W_NS, "style"))) {
+  for (const style of descendants_named(doc, W_NS, "style")) {
     if (is_link_style(style)) return style.getAttributeNS(W_NS, "styleId");
   }
   return null;

@@ -7,7 +7,7 @@
 import { bytes_to_base64, image_extension_for_mime } from "../model/links-images.ts";
 import { OfficeFileError } from "./office-file-error.ts";
 import { PKG_REL_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
-import { ELEMENT_NODE, xml_root, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
+import { ELEMENT_NODE, descendants_named, xml_root, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
 import { ZipPackage } from "./zip-package.ts";
 
 /** The content-type part. */
@@ -98,7 +98,7 @@ const IMAGE_DATA_MIME: Readonly<Record<string, string>> = Object.freeze({
 });
 
 function elements_ns(doc: XmlDocument, ns: string, local: string): XmlElement[] {
-  return Array.from(doc.getElementsByTagNameNS(ns, local));
+  return descendants_named(doc, ns, local);
 }
 
 function read_relationships(doc: XmlDocument | null, folder: string): Relationship[] {

@@ -94,3 +94,25 @@ export function xml_root(doc: Document): Element {
   if (!root) throw new OfficeFileError("malformed_xml", "The XML document has no root element.");
   return root;
 }
+
+/** Every element below `root` with that namespace and local name, in document order; one pass without recursion. */
+export function descendants_named(root: Node, ns: string, local: string): Element[] {
+  const out: Element[] = [];
+  let node: Node | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === ELEMENT_NODE) {
+      const element = node as Element;
+      if (element.localName === local && element.namespaceURI === ns) out.push(element);
+      if (node.firstChild) {
+        node = node.firstChild;
+        continue;
+      }
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      if (node === root) return out;
+    }
+    node = node ? node.nextSibling : null;
+  }
+  return out;
+}

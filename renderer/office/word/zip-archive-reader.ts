@@ -5,7 +5,7 @@
  * inflation itself, which stops as soon as an entry yields more than it declared. Nothing of a
  * refused archive is kept.
  */
-import { Inflate } from "fflate";
+import { Inflate, inflateSync } from "fflate";
 import { OfficeFileError } from "./office-file-error.ts";
 
 const MIB = 1024 * 1024;
@@ -51,8 +51,11 @@ const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
 const U16_MAX = 0xffff;
 const U32_MAX = 0xffffffff;
-// Deflate expands at most about 1:1032, so a slice this small never yields more than ~17 MB at once.
-const INFLATE_SLICE = 16 * 1024;
+// Deflate expands at most about 1:1032, so a slice of 64 KiB never yields more than ~66 MB at
+// once, and an entry of at most 64 KiB packed can be inflated in one go within the same bound.
+const MAX_EXPANSION = 1032;
+const INFLATE_SLICE = 64 * 1024;
+const ONE_SHOT_OUTPUT = 64 * MIB;
 
 // The upper half of code page 437, the name encoding of entries without the UTF-8 flag.
 const CP437_HIGH =
@@ -218,7 +221,20 @@ function entry_data_range(view: ByteView, entry: ZipEntry): [number, number] {
   return [start, end];
 }
 
+function inflate_small(entry: ZipEntry, packed: Uint8Array): Uint8Array {
+  let out: Uint8Array;
+  try {
+    out = inflateSync(packed);
+  } catch {
+    refuse(`the entry ${entry.name} is damaged.`);
+  }
+  if (out.length > entry.size) refuse(`the entry ${entry.name} unpacks to more than its stated size.`);
+  if (out.length !== entry.size) refuse(`the entry ${entry.name} is damaged.`);
+  return out;
+}
+
 function inflate_bounded(entry: ZipEntry, packed: Uint8Array): Uint8Array {
+  if (packed.length * MAX_EXPANSION <= ONE_SHOT_OUTPUT) return inflate_small(entry, packed);
   const out = new Uint8Array(entry.size);
   let written = 0;
   let done = false;
