@@ -108,6 +108,41 @@ describe("loading and building", () => {
     expect([pkg.remove("fehlt.xml"), pkg.remove("x.xml"), pkg.paths(), pkg.has("x.xml")]).toEqual([false, true, [], false]);
   });
 
+  it("reads an archive whose sizes and offsets stand in ZIP64 records", async () => {
+    const deflated = deflateSync(enc("<w:document>ZIP64</w:document>"));
+    const entries = [
+      { name: "[Content_Types].xml", data: enc("<Types/>") },
+      { name: "word/document.xml", data: deflated, method: 8, size: 30 },
+    ];
+    for (const zip64 of [false, true]) {
+      const pkg = await loaded(raw_zip(entries, zip64));
+      expect([pkg.paths(), pkg.text("[Content_Types].xml"), pkg.text("word/document.xml")]).toEqual([
+        ["[Content_Types].xml", "word/document.xml"], "<Types/>", "<w:document>ZIP64</w:document>",
+      ]);
+    }
+  });
+
+  it("reads names without the UTF-8 flag as code page 437", async () => {
+    const archive = raw_zip([{ name: "Bild-x.png", data: enc("x") }]);
+    const at = archive.indexOf(0x78, archive.length - 40);
+    archive[at] = 0x81;
+    expect((await loaded(archive)).paths()).toEqual(["Bild-ü.png"]);
+  });
+
+  it("snapshots the parts when a build starts, and loads a package only once", async () => {
+    const pkg = await loaded(stream_zip([["p.xml", enc("<alt/>")]]));
+    const building = pkg.build();
+    pkg.replace("p.xml", "<neu/>");
+    expect(unzipSync(await building)["p.xml"]).toEqual(enc("<alt/>"));
+    expect(unzipSync(await pkg.build())["p.xml"]).toEqual(enc("<neu/>"));
+    const fresh = new ZipPackage();
+    const first = fresh.load_from(stream_zip([["a.xml", enc("<a/>")]]));
+    const second = fresh.load_from(stream_zip([["a.xml", enc("<b/>")]]));
+    await first;
+    await expect(second).rejects.toMatchObject({ code: "invalid_request", message: "A package is loaded only once." });
+    expect([fresh.paths(), fresh.text("a.xml")]).toEqual([["a.xml"], "<a/>"]);
+  });
+
   it("writes a part whose date DOS cannot hold as 1 January 1980", async () => {
     // An entry without a date loads with the epoch, which DOS time cannot express.
     const pkg = await loaded(raw_zip([{ name: "alt.xml", data: enc("<a/>"), dos_date: 0 }]));

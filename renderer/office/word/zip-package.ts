@@ -72,6 +72,8 @@ export class ZipPackage {
    * than STORE or DEFLATE, names an entry twice or exceeds the limits.
    */
   async load_from(archive: Uint8Array): Promise<void> {
+    // A second load would put every path into the order twice.
+    if (this.order.length > 0) throw new OfficeFileError("invalid_request", "A package is loaded only once.");
     const entries = read_zip_directory(archive, this.limits());
     const parts: PackagePart[] = [];
     for (const entry of entries) {
