@@ -46,9 +46,13 @@ export const ODF_CHART_NS = "urn:oasis:names:tc:opendocument:xmlns:chart:1.0";
 /** The OpenOffice.org 2009 office extension namespace (prefix officeooo). */
 export const OFFICEOOO_NS = "http://openoffice.org/2009/office";
 
+/** The content part, which every OpenDocument file has. */
 export const ODF_CONTENT_PART = "content.xml";
+/** The styles part. */
 export const ODF_STYLES_PART = "styles.xml";
+/** The manifest, which lists pictures and embedded objects. */
 export const ODF_MANIFEST_PART = "META-INF/manifest.xml";
+/** The settings part. */
 export const ODF_SETTINGS_PART = "settings.xml";
 
 /** The inches of one indent level. */

@@ -11,16 +11,21 @@
 import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
 import { OfficeFileError } from "./office-file-error.ts";
 
+/** The parser's node types, under the names the office code uses. */
 export type { Attr, Document as XmlDocument, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom";
 
 /** The deepest element nesting a part may have; office files stay far below it. */
 export const MAX_XML_DEPTH = 256;
 
-/** Node type numbers of the DOM. */
+/** The DOM's node type of an element. */
 export const ELEMENT_NODE = 1;
+/** The DOM's node type of a text node. */
 export const TEXT_NODE = 3;
+/** The DOM's node type of a CDATA section. */
 export const CDATA_SECTION_NODE = 4;
+/** The DOM's node type of a processing instruction. */
 export const PROCESSING_INSTRUCTION_NODE = 7;
+/** The DOM's node type of a document. */
 export const DOCUMENT_NODE = 9;
 
 const serializer = new XMLSerializer();

@@ -6,7 +6,7 @@
  */
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { OfficeFileError } from "./office-file-error.ts";
-import { ZIP_LIMITS, dos_fields_to_date, read_zip_directory, read_zip_entry, type ZipLimits } from "./zip-archive-reader.ts";
+import { ZIP_LIMITS, dos_fields_to_date, read_zip_directory, read_zip_entry } from "./zip-archive-reader.ts";
 
 /** One part of a package. */
 export interface PackagePart {
@@ -61,11 +61,6 @@ export class ZipPackage {
   /** Paths in archive order. */
   readonly order: string[] = [];
 
-  /** The bounds that loading enforces; a test may narrow them. */
-  protected limits(): ZipLimits {
-    return ZIP_LIMITS;
-  }
-
   /**
    * Takes every file entry of the archive, in central directory order, as a loaded part.
    * Refuses (and keeps nothing of) an archive that is damaged, encrypted, uses another method
@@ -74,7 +69,7 @@ export class ZipPackage {
   async load_from(archive: Uint8Array): Promise<void> {
     // A second load would put every path into the order twice.
     if (this.order.length > 0) throw new OfficeFileError("invalid_request", "A package is loaded only once.");
-    const entries = read_zip_directory(archive, this.limits());
+    const entries = read_zip_directory(archive, ZIP_LIMITS);
     const parts: PackagePart[] = [];
     for (const entry of entries) {
       if (entry.is_folder) continue;
@@ -111,6 +106,7 @@ export class ZipPackage {
     return null;
   }
 
+  /** Whether the package holds the part. */
   has(path: string): boolean {
     return this.parts.has(path);
   }
