@@ -154,7 +154,29 @@ function wav_tone(): Uint8Array {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // The page fades in when it is opened.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: join(ARTEFACTS, `files-${name}.png`) });
+}
+
+/** A screenshot of the file's page on a phone, in a session of its own. */
+async function phone_shot(id: string, name: string, prepare?: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page, errors } = await signed_in("demo", NO_PICKERS, { width: 390, height: 844 });
+  try {
+    await page.waitForFunction((file_id) => !!(globalThis as any).orvo_shared.TABLES.files_or_directories.get_by_id(file_id), id);
+    await view(page, id);
+    await prepare?.(page);
+    await shot(page, `${name}-390x844`);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Waits until the versions panel has slid in. */
+async function panel_settled(page: Page): Promise<void> {
+  await page.locator(".file-version-panel:not(.collapsed) .version-item").first().waitFor();
+  await page.waitForTimeout(400);
 }
 
 describe("file viewer", () => {
@@ -173,14 +195,17 @@ describe("file viewer", () => {
       await page.locator('[data-op="file-versions"]').click();
       const rows = page.locator(".file-version-panel .version-item");
       await expect.poll(() => rows.count()).toBe(3);
+      await panel_settled(page);
       await shot(page, "image-versions-1366x768");
       await rows.filter({ hasText: "Version 1" }).click();
       await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
       await rows.first().click();
       await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4);
-      await page.setViewportSize({ width: 390, height: 844 });
-      await shot(page, "image-versions-390x844");
       expect(errors).toEqual([]);
+      await phone_shot(id, "image-versions", async (phone) => {
+        await phone.locator('[data-op="file-versions"]').click();
+        await panel_settled(phone);
+      });
     } finally {
       await context.close();
     }
@@ -203,12 +228,11 @@ describe("file viewer", () => {
       const video = page.locator("video.video-viewer__video");
       await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth), { timeout: 15000 }).toBeGreaterThan(0);
       await shot(page, "video-1366x768");
-      await page.setViewportSize({ width: 390, height: 844 });
-      await shot(page, "video-390x844");
       const video_url = await page.locator(".video-viewer source").getAttribute("src");
       await open_route(page, "home");
       await expect.poll(() => page.evaluate(() => (window as unknown as { revoked_urls: string[] }).revoked_urls)).toContain(video_url);
       expect(errors).toEqual([]);
+      await phone_shot(film, "video", (phone) => phone.locator("video.video-viewer__video").waitFor());
     } finally {
       await context.close();
     }
@@ -227,9 +251,8 @@ describe("file viewer", () => {
       const got = await download;
       expect(got.suggestedFilename()).toBe("archiv.zip");
       expect(new Uint8Array(await readFile((await got.path())!))).toEqual(bytes);
-      await page.setViewportSize({ width: 390, height: 844 });
-      await shot(page, "unsupported-390x844");
       expect(errors).toEqual([]);
+      await phone_shot(id, "unsupported", (phone) => phone.locator(".file-viewer-page__unsupported").waitFor());
     } finally {
       await context.close();
     }

@@ -10,6 +10,9 @@ import type { FileOrDirectoryEntity } from "./file-entity";
 import { set_file_error_sink, type FileError } from "./file-error";
 import { FILE_SYNC_TEXTS } from "./file-sync-texts";
 import { FILES_TABLE_NAME } from "./upload-queue";
+import { BucketIndex } from "./bucket-index";
+import type { Table } from "./table";
+import type { TableEntity } from "./table-entity";
 import { find_table } from "./table-registry";
 import { log } from "../foundation/log";
 
@@ -41,6 +44,18 @@ export function download_to_disk(bytes: Uint8Array, name: string): void {
   }
 }
 
+/** The position of each waiting file in the table's list, for listing them in the table's order. */
+function table_order(entities: readonly FileOrDirectoryEntity[], waiting: readonly FileOrDirectoryEntity[]): Map<FileOrDirectoryEntity, number> {
+  const wanted = new Set(waiting);
+  const order = new Map<FileOrDirectoryEntity, number>();
+  for (let i = 0; i < entities.length && order.size < wanted.size; i++) {
+    const entity = entities[i]!;
+    if (wanted.has(entity)) order.set(entity, i);
+  }
+  for (const entity of waiting) if (!order.has(entity)) order.set(entity, Number.MAX_SAFE_INTEGER);
+  return order;
+}
+
 export class UploadProblemRegistry {
   /** Terminal errors by file id, in memory only. */
   readonly errors = new Signal<ReadonlyMap<string, FileError>>(new Map());
@@ -54,6 +69,7 @@ export class UploadProblemRegistry {
    * failure is reported like an immediate one.
    */
   save_to_disk: (bytes: Uint8Array, name: string) => unknown = download_to_disk;
+  private _index: BucketIndex<FileOrDirectoryEntity, string> | null = null;
   private readonly _sink = (error: FileError): void => {
     if (!error.terminal || !error.file_id) return;
     const next = new Map(untracked(() => this.errors.get()));
@@ -66,10 +82,15 @@ export class UploadProblemRegistry {
     this.problems = new Computed(() => {
       const table = find_table(FILES_TABLE_NAME);
       if (!table) return [];
+      // Files that wait are few among many: an index by upload state keeps this from reading
+      // the state of every file of the store again when one of them changes.
+      const index = untracked(() => this._index_of(table));
+      const waiting = [...index.get_bucket("pending").get(), ...index.get_bucket("blocked").get()];
       const errors = this.errors.get();
+      const order = waiting.length > 1 ? table_order(table.entities.get() as FileOrDirectoryEntity[], waiting) : null;
+      if (order) waiting.sort((a, b) => order.get(a)! - order.get(b)!);
       const found: UploadProblem[] = [];
-      for (const entity of table.entities.get() as FileOrDirectoryEntity[]) {
-        if (entity.signals.dir?.get() === true) continue;
+      for (const entity of waiting) {
         const state = entity.signals.upload_state?.get();
         if (state === "pending") {
           found.push({ entity, kind: "review", is_create: this.is_create(entity) });
@@ -90,6 +111,20 @@ export class UploadProblemRegistry {
     this.has_problems = new Computed(() => this.problems.get().length > 0);
     this.count = new Computed(() => this.problems.get().length);
     set_file_error_sink(this._sink);
+  }
+
+  /** The index of the files by upload state, made once per table. */
+  private _index_of(table: Table<TableEntity>): BucketIndex<FileOrDirectoryEntity, string> {
+    let index = this._index;
+    if (!index || (index.table as unknown) !== table) {
+      index = new BucketIndex<FileOrDirectoryEntity, string>(table as unknown as Table<FileOrDirectoryEntity>, (entity) => {
+        if (entity.signals.dir?.get() === true) return [];
+        const state = entity.signals.upload_state?.get();
+        return state === "pending" || state === "blocked" ? [state] : [];
+      });
+      this._index = index;
+    }
+    return index;
   }
 
   /** A file that never reached the server has no upload time. */

@@ -252,6 +252,19 @@ describe("upload problems", () => {
     expect(session.modal.shown.at(-1)).toMatchObject({ type: "error", detail: "no space" });
   });
 
+  it("lists the waiting files in the table's order, whatever order they started waiting in, and drops a file once it is live", async () => {
+    const made = file_tree(session.table, ["Global", "Global/1.txt", "Global/2.txt", "Global/3.txt", "Global/ordner"]);
+    const registry = service.sync_registry;
+    made["Global/3.txt"]!.signals.upload_state!.set("blocked");
+    made["Global/ordner"]!.signals.upload_state!.set("pending");
+    made["Global/1.txt"]!.signals.upload_state!.set("pending");
+    await settle();
+    expect(untracked(() => registry.problems.get()).map((p) => p.entity.path_text())).toEqual(["Global/1.txt", "Global/3.txt"]);
+    made["Global/1.txt"]!.signals.upload_state!.set("live");
+    await settle();
+    expect(untracked(() => registry.count.get())).toBe(1);
+  });
+
   it("deletes a discarded file that never reached the server and restores the server's bytes of a changed one", async () => {
     const made = file_tree(session.table, ["Global", "Global/neu.txt", "Global/alt.txt"]);
     const fresh = made["Global/neu.txt"]!;

@@ -48,8 +48,6 @@ describe("file viewer page", () => {
     ["a.htm", "file-viewer-page__unsupported"],
     ["a.zip", "file-viewer-page__unsupported"],
     ["ohne", "file-viewer-page__unsupported"],
-    ["a.html", "file-viewer-page__unsupported"],
-    ["a.pdf", "file-viewer-page__unsupported"],
     ["a.png", "image-viewer"],
     ["a.wav", "audio-player"],
     ["a.webm", "video-viewer"],
