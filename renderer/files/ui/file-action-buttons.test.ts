@@ -127,6 +127,22 @@ describe("desktop hand-off", () => {
     expect(session.cache.commits.map((c) => text_of(c.bytes))).toEqual(["a"]);
   });
 
+  it("takes a second click on the button while its hand-off runs as nothing", async () => {
+    const bridge = new MemoryHandoff();
+    const opened = vi.spyOn(bridge, "open");
+    const button = new FileHandoffButton(file, null, null, new Signal(false), bridge);
+    document.body.append(button.root as Node);
+    (button.root as HTMLButtonElement).click();
+    await settle();
+    (button.root as HTMLButtonElement).click();
+    await settle();
+    expect(opened).toHaveBeenCalledTimes(1);
+    session.modal.waiting.shift()!(false);
+    await settle();
+    expect(bridge.closed).toEqual(["h1"]);
+    expect((button.root as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("closing while a pull runs waits for it, then pulls once more before the copy goes", async () => {
     const bridge = new MemoryHandoff();
     const handoff = new DesktopHandoff(bridge, session_of, file);

@@ -161,6 +161,36 @@ describe("waits of the page and its viewers", () => {
     expect([untracked(() => page.load_state.get()), untracked(() => page.is_unversioned.get())]).toEqual(["ready", true]);
   });
 
+  it("asks before a picked version replaces unsaved text, keeps the edits on a no, and asks before closing", async () => {
+    const page = await open("Global/a.txt");
+    const area = () => (page.root as Element).querySelector("textarea")!;
+    area().value = "meine Änderung";
+    area().dispatchEvent(new Event("input"));
+    session.modal.answers.push(false);
+    page.override_data.set(utf8("version 1"));
+    await settle();
+    expect(area().value).toBe("meine Änderung");
+    session.modal.answers.push(true);
+    page.override_data.set(utf8("version 2"));
+    await settle();
+    expect(area().value).toBe("version 2");
+    expect(session.modal.of("confirm").map((d) => d.title)).toEqual(["Achtung!", "Achtung!"]);
+
+    area().value = "wieder geändert";
+    area().dispatchEvent(new Event("input"));
+    session.modal.answers.push(false);
+    ((page.root as Element).querySelector(".plain-text-surface__tools > button:last-child") as HTMLButtonElement).click();
+    await settle();
+    expect(session.router.backs).toBe(0);
+    ((page.root as Element).querySelector('[data-op="save-file"]') as HTMLButtonElement).click();
+    await settle();
+    expect(text_of(session.cache.bytes.get(made["Global/a.txt"]!.id))).toBe("wieder geändert");
+    ((page.root as Element).querySelector(".plain-text-surface__tools > button:last-child") as HTMLButtonElement).click();
+    await settle();
+    expect(session.router.backs).toBe(1);
+    expect(session.modal.of("confirm")).toHaveLength(3);
+  });
+
   it("keeps a sound's override when the stored bytes arrive after it, and revokes the URL when the viewer leaves", async () => {
     const file = made["Global/a.wav"]!;
     let deliver: (bytes: Uint8Array) => void = () => {};

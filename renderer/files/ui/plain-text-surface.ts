@@ -70,13 +70,13 @@ export class PlainTextSurface extends Component {
           const pending = carried;
           carried = null;
           if (override) {
-            this._load(override, pending);
+            void this._show(run, override, pending);
             return;
           }
           file
             .get_buffer()
             .then((bytes) => {
-              if (run === this._run) this._load(bytes ?? new Uint8Array(0), pending);
+              if (run === this._run) return this._show(run, bytes ?? new Uint8Array(0), pending);
             })
             .catch((error: unknown) => log.warn("[DocEditor]", "could not load", file.id, error));
         });
@@ -113,6 +113,30 @@ export class PlainTextSurface extends Component {
     );
   }
 
+  /**
+   * Shows new bytes (a picked version, bytes just uploaded, the stored content); unsaved edits
+   * are replaced only when the user agrees, and a newer source arriving meanwhile wins.
+   */
+  private async _show(run: number, bytes: Uint8Array, carried: Uint8Array | null): Promise<void> {
+    if (!carried && untracked(() => this.dirty.get()) && decoder.decode(bytes) !== untracked(() => this.text.get())) {
+      const confirmed = await this._ask_to_drop_edits();
+      if (run !== this._run || !confirmed) return;
+    }
+    this._load(bytes, carried);
+  }
+
+  private async _ask_to_drop_edits(): Promise<boolean> {
+    const answer = await services.modal?.present({
+      type: "confirm",
+      title: VIEWER_TEXTS.unsaved_changes_title,
+      body: VIEWER_TEXTS.unsaved_changes_body.get(),
+      confirmLabel: VIEWER_TEXTS.unsaved_changes_confirm_label,
+      cancelLabel: VIEWER_TEXTS.cancel,
+      danger: true,
+    });
+    return answer === true;
+  }
+
   /** Shows bytes as the loaded text; carried bytes become unsaved edits over it. */
   private _load(bytes: Uint8Array, carried: Uint8Array | null): void {
     const text = decoder.decode(bytes);
@@ -136,17 +160,7 @@ export class PlainTextSurface extends Component {
 
   /** Goes back, after asking when there are unsaved changes. */
   async close(): Promise<void> {
-    if (untracked(() => this.dirty.get())) {
-      const confirmed = await services.modal?.present({
-        type: "confirm",
-        title: VIEWER_TEXTS.unsaved_changes_title,
-        body: VIEWER_TEXTS.unsaved_changes_body.get(),
-        confirmLabel: VIEWER_TEXTS.unsaved_changes_confirm_label,
-        cancelLabel: VIEWER_TEXTS.cancel,
-        danger: true,
-      });
-      if (confirmed !== true) return;
-    }
+    if (untracked(() => this.dirty.get()) && !(await this._ask_to_drop_edits())) return;
     services.router?.back();
   }
 }
