@@ -224,7 +224,8 @@ function entry_data_range(view: ByteView, entry: ZipEntry): [number, number] {
 function inflate_small(entry: ZipEntry, packed: Uint8Array): Uint8Array {
   let out: Uint8Array;
   try {
-    out = inflateSync(packed);
+    // One byte more than stated, so that an entry yielding more shows in the length (or fails).
+    out = inflateSync(packed, { out: new Uint8Array(entry.size + 1) });
   } catch {
     refuse(`the entry ${entry.name} is damaged.`);
   }

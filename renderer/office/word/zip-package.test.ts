@@ -210,6 +210,11 @@ describe("refusing archives", () => {
       "Not a readable archive: the entry a.xml is damaged.",
     ],
     [
+      "a small entry that unpacks to more than it says",
+      raw_zip([{ name: "a.xml", data: deflated, method: 8, size: 5 }]),
+      "Not a readable archive: the entry a.xml unpacks to more than its stated size.",
+    ],
+    [
       "an entry whose data lies beyond the file",
       with_local_offset(raw_zip([{ name: "a.xml", data: enc("<a/>") }]), 5000),
       "Not a readable archive: the entry a.xml lies outside the file.",
