@@ -21,6 +21,7 @@ import { today_iso_date } from "../../domain/today-iso-date";
 import { USERS_TABLE, type UserEntity } from "../../domain/users-table";
 import { download_blob } from "../file-download";
 import { XLSX_MIME_TYPE, write_xlsx } from "../xlsx-writer";
+import "./reminder-list.css";
 
 export const REMINDER_LIST_TEXTS = create({
   add: { "de-DE": "Neue Wiedervorlage", "en-US": "New reminder" },
@@ -111,9 +112,9 @@ export class ReminderList extends Component {
         "div",
         { class: "reminder-list__toolbar" },
         user_picker,
-        new Button({ content: T.add, icon: mdiPlus, size: "small", op: "reminder-add", click: () => void this.add_reminder() }),
+        new Button({ content: T.add, icon: mdiPlus, size: "small", width: "auto", op: "reminder-add", click: () => void this.add_reminder() }),
         show_export_button
-          ? new Button({ content: T.export, style: "outline", color: "secondary", size: "small", op: "reminder-export", click: () => this.export_rows() })
+          ? new Button({ content: T.export, style: "outline", color: "secondary", size: "small", width: "auto", op: "reminder-export", click: () => this.export_rows() })
           : null,
       ),
       show_if(empty, () => h("div", { class: "reminder-list__empty" }, T.empty)),
