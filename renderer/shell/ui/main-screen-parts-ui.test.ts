@@ -10,7 +10,7 @@ import "./route-table";
 import "./main-screen-parts-ui";
 
 const auth = {
-  is_online: new Signal<boolean | null>(true),
+  is_online: new Signal<boolean | null>(false),
   connection_watcher: null,
 } as unknown as BootAuth;
 
@@ -31,13 +31,19 @@ afterEach(() => {
 });
 
 describe("the main screen's parts loaded beside the route table", () => {
-  it("mount after the frame: the find bar in the router view, then the app help and the super menu", async () => {
+  it("mount after the frame: the find bar in the router view, sync problems after the tabs, then the app help and the super menu", async () => {
     router = new AppRoutingService({ back_guard: false, store: null, session_storage: null });
     services.router = router;
     mount_main_screen(slot, auth);
     await Promise.resolve();
     EmitScheduler.flush();
     expect(slot.querySelectorAll(".router-view > .page-find")).toHaveLength(1);
+    expect(Array.from(slot.children).map((child) => child.classList[0])).toEqual([
+      "offline-banner",
+      "side-menu-container",
+      "router-tabs",
+      "sync-root",
+    ]);
     const body_parts = Array.from(document.body.children)
       .map((child) => child.classList[0])
       .filter(child_is_part);

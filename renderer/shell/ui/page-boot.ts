@@ -14,7 +14,6 @@ import { create } from "../../foundation/translation";
 import type { AuthClient, BootPhase } from "../../connection/auth-client";
 import { AUTH_TEXTS } from "../../connection/sign-in-texts";
 import { UpdateBar } from "../../connection/ui/update-bar";
-import { SyncProblemPanel } from "../../entities/ui/sync-problem-panel";
 import { SyncProblemRegistry } from "../../entities/sync-problem-registry";
 import { TimeService } from "../../entities/time-service";
 import { list_missing_browser_features } from "../browser-features";
@@ -196,8 +195,8 @@ export function show_loading_screen(slot: Element, auth: Pick<BootAuth, "loading
 }
 
 /**
- * The main screen: side menu around the router view, tabs, sync problems, lock warning, offline
- * banner, then the parts registered beside the route table (the app help, the super menu).
+ * The main screen: side menu around the router view, tabs, lock warning, offline banner, then
+ * the parts registered beside the route table (sync problems, the app help, the super menu).
  */
 export function mount_main_screen(slot: Element, auth: BootAuth): void {
   const router = untracked(() => services.router);
@@ -208,8 +207,7 @@ export function mount_main_screen(slot: Element, auth: BootAuth): void {
   const view = new RouterView(router);
   const tabs = new RouterTabs(router);
   const menu = new SideMenu(view.root);
-  const sync_panel = new SyncProblemPanel();
-  slot.replaceChildren(menu.root, tabs.root, sync_panel.root);
+  slot.replaceChildren(menu.root, tabs.root);
   document.body.append(new SessionLockWarning().root);
   untracked(() => services.theme)?.initialize();
   slot.prepend(offline_banner(auth));
