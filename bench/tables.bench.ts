@@ -196,8 +196,16 @@ async function start_up(size: number): Promise<{ total: number; reload: number; 
 }
 
 console.log("\nstart-up against raw decryption of the same records (median of alternating rounds, after a warm-up):");
+{
+  // What a start costs besides its records: the store's reload and the 30 tables with nothing stored.
+  await start_up(0);
+  const empty: number[] = [];
+  for (let round = 0; round < 15; round++) empty.push((await start_up(0)).total);
+  console.log(`        0 records: start-up ${fmt(median(empty))} (the fixed cost of a start, median of ${empty.length})`);
+}
 for (const size of SIZES) {
-  const rounds = size >= 100_000 ? 3 : 5;
+  // A small start-up varies by a tenth from round to round, so it takes more rounds for a steady median.
+  const rounds = size >= 100_000 ? 5 : size >= 10_000 ? 9 : 15;
   await raw_decryption(size);
   await start_up(size);
   const raw: number[] = [];
