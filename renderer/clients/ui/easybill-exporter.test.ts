@@ -144,6 +144,36 @@ describe("invoicing export: runs", () => {
     expect(page.root.textContent).toContain("Der Export wurde abgebrochen.");
   });
 
+  it("walks the entries as they were when the walk began while another month rebuilds the list", async () => {
+    seed();
+    let release!: () => void;
+    const dates: unknown[] = [];
+    bridge(async (request) => {
+      if (request.path.startsWith("/rest/v1/customers")) return customers_page([{ id: 1, info_1: "A-1" }, { id: 2, info_1: "B-2" }]);
+      dates.push((JSON.parse(request.body!) as { document_date: unknown }).document_date);
+      // The first invoice waits: the month changes while the walk is under way.
+      if (!release) await new Promise<void>((done) => (release = done));
+      return { status: 201, body: {} };
+    });
+    const page = open();
+    page.api_key.set(KEY);
+    const walked = page.entries.get();
+    const run = page.process_entries();
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    page.month.set("2025-04");
+    EmitScheduler.flush();
+    const rebuilt = page.entries.get();
+    release();
+    await run;
+    expect(walked.map((entry) => entry.state.get().status)).toEqual(["Done", "Done"]);
+    // Both invoices carry the month their posts were built for.
+    expect(dates).toEqual(["2025-03-31", "2025-03-31"]);
+    expect(rebuilt.map((entry) => [entry.key.endsWith("|2025-04"), entry.state.get().status])).toEqual([
+      [true, "Pending"],
+      [true, "Pending"],
+    ]);
+  });
+
   it("turns away a retry and a second Start while a walk runs", async () => {
     seed();
     let release!: () => void;

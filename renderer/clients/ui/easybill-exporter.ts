@@ -254,7 +254,9 @@ export class EasybillExporter extends AppPage {
         await this.present_error(as_easybill_error(error));
         return;
       }
+      // The walk keeps the entries and the month they were built for, whatever is picked meanwhile.
       const walk = [...untracked(() => this.entries.get())];
+      const period = this._period();
       const processed: ExportEntry[] = [];
       for (const entry of walk) {
         if (this.cancelled) {
@@ -264,7 +266,7 @@ export class EasybillExporter extends AppPage {
         }
         if (!untracked(() => entry.export.get()) || !untracked(() => entry.state.get()).has_exportable) continue;
         processed.push(entry);
-        await this._export_guarded(client, entry);
+        await this._export_guarded(client, entry, period);
       }
       this.status.set(this.cancelled ? "Cancelled" : "Done");
       this.present_summary(processed);
@@ -279,18 +281,17 @@ export class EasybillExporter extends AppPage {
     this.status.set("Cancelled");
   }
 
-  /** Exports one client with the fetched customers. */
-  async process_entry(client: EasybillClient, entry: ExportEntry): Promise<void> {
+  /** Exports one client with the fetched customers, dated in the month its posts were built for. */
+  async process_entry(client: EasybillClient, entry: ExportEntry, period: { from: Date; to: Date } | null = this._period()): Promise<void> {
     const customer = match_customer(this.customers, entry.az, entry.name);
     if (!customer) {
       this._set_state(entry, "Error", { code: "no_matching_customer", detail: "", values: { az: entry.az ?? "-", name: entry.name || "-" } });
       return;
     }
+    if (!period) throw new Error("no reporting month");
     this._set_state(entry, "Processing", null);
-    const from = untracked(() => this.date_from.get())!;
-    const to = untracked(() => this.date_to.get())!;
     try {
-      await client.create_document(this.build_document(entry, customer, from, to));
+      await client.create_document(this.build_document(entry, customer, period.from, period.to));
       this._set_state(entry, "Done", null);
     } catch (error) {
       const failure = as_easybill_error(error);
@@ -310,6 +311,7 @@ export class EasybillExporter extends AppPage {
     this.busy.set(true);
     try {
       const client = new EasybillClient(untracked(() => this.api_key.get()));
+      const period = this._period_of(entry);
       this._set_state(entry, "Processing", null);
       try {
         this.customers = await client.list_customers();
@@ -318,7 +320,7 @@ export class EasybillExporter extends AppPage {
         this._set_state(entry, "Error", { code: failure.code, detail: failure.detail });
         return;
       }
-      await this._export_guarded(client, entry);
+      await this._export_guarded(client, entry, period);
     } finally {
       this.busy.set(false);
     }
@@ -426,9 +428,23 @@ export class EasybillExporter extends AppPage {
     return true;
   }
 
-  private async _export_guarded(client: EasybillClient, entry: ExportEntry): Promise<void> {
+  /** The first and last moment of the month shown now; none without a readable month. */
+  private _period(): { from: Date; to: Date } | null {
+    const from = untracked(() => this.date_from.get());
+    const to = untracked(() => this.date_to.get());
+    return from && to ? { from, to } : null;
+  }
+
+  /** The month an entry's posts were built for, read from its key. */
+  private _period_of(entry: ExportEntry): { from: Date; to: Date } | null {
+    const date = reference_date(entry.key.slice(entry.key.indexOf("|") + 1));
+    if (!date) return null;
+    return { from: new Date(date.getFullYear(), date.getMonth(), 1), to: new Date(date.getFullYear(), date.getMonth() + 1, 0, 23, 59, 59, 999) };
+  }
+
+  private async _export_guarded(client: EasybillClient, entry: ExportEntry, period: { from: Date; to: Date } | null): Promise<void> {
     try {
-      await this.process_entry(client, entry);
+      await this.process_entry(client, entry, period);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this._set_state(entry, "Error", { code: "internal", detail: message });
