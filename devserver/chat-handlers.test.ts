@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validate_chat_server_message } from "../protocol/chat";
-import { chat_module, direct_key_of, register_chat } from "./chat-handlers";
+import { chat_folder_id, chat_module, direct_key_of, register_chat } from "./chat-handlers";
 import { MessageIdClock } from "./chat-store";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
@@ -112,6 +112,19 @@ describe("the chat relay", () => {
       });
     }
     expect(await chat_request(max, { type: "chat:open_direct", user_id: DANA })).toMatchObject({ conversation_id: id });
+    // The conversation's folder for pictures is made by the server, once, and announced.
+    const folder = server.state().tables.files_or_directories![chat_folder_id(id)]!;
+    expect(folder.fields).toMatchObject({ path: `Chat/${id}`, dir: true, parent: "2c6b9d0e-4f1a-5b7c-8d3e-9a0f1b2c3d4e" });
+    expect(await max.next(of_type("entity:create", (m) => m.id === folder.id))).toMatchObject({ table: "files_or_directories" });
+    // Nobody but the server makes folders there: the store refuses a user's own.
+    const other = randomUUID();
+    const own_folder = await max.request({
+      type: "entity:create",
+      table: "files_or_directories",
+      id: other,
+      fields: { id: other, path: `Chat/${randomUUID()}`, dir: true, parent: folder.fields.parent, v: 0 },
+    });
+    expect(own_folder.type).toBe("entity:error");
 
     // Leaving takes the record out of the leaver's sight; opening again brings the leaver back.
     expect(await chat_request(max, { type: "chat:leave", conversation_id: id })).toMatchObject({ type: "chat:leave:result", conversation_id: id });

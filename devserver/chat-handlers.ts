@@ -8,7 +8,7 @@
  * malformed, gets the protocol's "error" reply. Team conversations follow the teams: one per
  * team, its leaders and members the participants, refused for adding members and leaving.
  */
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { ChatAttachment, ChatConversationState, ChatMessage } from "../protocol/chat";
 import type { EntityServerMessageOf } from "../protocol/entity";
@@ -19,6 +19,7 @@ import { is_plain_record } from "../protocol/validate";
 import { CHAT_CONVERSATIONS_TABLE, CHAT_TITLE_MAX_LENGTH, participants_of } from "./chat-tables";
 import { ChatStore } from "./chat-store";
 import { signed_in, signed_in_connections } from "./connection-auth";
+import { in_sight, sees_field, viewer_of } from "./entity-access";
 import { feature_seed_files } from "./domain-seed";
 import { error_reply } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf, PageMessageType } from "./handler-registry";
@@ -237,6 +238,73 @@ function changed_copy(record: StoredRecord, fields: Record<string, unknown>, now
   };
 }
 
+const FILES_TABLE = "files_or_directories";
+/** The seeded folder "Chat" of the file store. */
+export const CHAT_ROOT_FOLDER_ID = "2c6b9d0e-4f1a-5b7c-8d3e-9a0f1b2c3d4e";
+
+/** The id of a conversation's folder, the same on every start: found again without a search. */
+export function chat_folder_id(conversation_id: string): string {
+  const hex = createHash("sha256").update("chat-folder:" + conversation_id.toLowerCase()).digest("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16)}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * Makes the folder "Chat/<conversation id>" of a conversation when the store has the chat's
+ * folder and the conversation has none yet. The file store's rules keep the folders below
+ * "Chat" to the server, so the server makes them; the participants' pictures go in there.
+ */
+async function ensure_chat_folder(tx: StorageView, conversation: StoredRecord, now_ms: number): Promise<StoredRecord | null> {
+  const id = chat_folder_id(conversation.id);
+  if (await tx.records.get(FILES_TABLE, id)) return null;
+  const root = await tx.records.get(FILES_TABLE, CHAT_ROOT_FOLDER_ID);
+  if (!root || root.deleted || root.fields.path !== "Chat") return null;
+  const folder: StoredRecord = {
+    table: FILES_TABLE,
+    id,
+    fields: { path: `Chat/${conversation.id}`, dir: true, parent: root.id, uploader: conversation.created_by, v: 0 },
+    version: 1,
+    created_at: new Date(now_ms).toISOString(),
+    updated_at: null,
+    created_by: conversation.created_by,
+    deleted: null,
+  };
+  await tx.records.put(folder);
+  return folder;
+}
+
+/** Tells every signed-in connection that may see it of a new record of the file store. */
+async function push_files(server: ServerContext, records: readonly StoredRecord[]): Promise<void> {
+  const table = server.tables.get(FILES_TABLE);
+  if (!table || records.length === 0) return;
+  for (const { connection, who } of signed_in_connections(server)) {
+    const viewer = await viewer_of(server.storage, who.user_id);
+    for (const record of records) {
+      const access = table.policy.access(record.id, viewer, record);
+      if (!in_sight(access)) continue;
+      const fields: Record<string, unknown> = { id: record.id };
+      for (const [name, value] of Object.entries(record.fields)) if (sees_field(access, name)) fields[name] = value;
+      fields.created_at = record.created_at;
+      fields.updated_at = record.updated_at;
+      connection.send({ type: "entity:create", table: FILES_TABLE, id: record.id, fields, __version: record.version, __view: access.view });
+    }
+  }
+}
+
+/** Makes the folders of the conversations that have none, and tells who may see them. */
+async function ensure_chat_folders(server: ServerContext, conversations: readonly StoredRecord[]): Promise<void> {
+  if (!server.tables.get(FILES_TABLE) || conversations.length === 0) return;
+  const now_ms = server.now();
+  const made = await server.storage.transact(async (tx) => {
+    const out: StoredRecord[] = [];
+    for (const conversation of conversations) {
+      const folder = await ensure_chat_folder(tx, conversation, now_ms);
+      if (folder) out.push(folder);
+    }
+    return out;
+  });
+  await push_files(server, made);
+}
+
 /**
  * Makes and updates the teams' conversations: one per live team, titled by the team, whose
  * participants are the team's leaders and members. Pushed to whoever joined, stayed or left.
@@ -334,9 +402,13 @@ function register_handlers(registry: MessageHandlerRegistry): void {
       }
       await follow_teams(server);
       const states: ChatConversationState[] = [];
+      const own: StoredRecord[] = [];
       for (const record of await server.storage.records.list(CHAT_CONVERSATIONS_TABLE)) {
-        if (participants_of(record).includes(user_id)) states.push(state_of(store, record.id, user_id));
+        if (!participants_of(record).includes(user_id)) continue;
+        own.push(record);
+        states.push(state_of(store, record.id, user_id));
       }
+      await ensure_chat_folders(server, own);
       context.connection.send({ type: "chat:sync:result", request_id: message.request_id, enabled: true, states });
     }),
   );
@@ -409,6 +481,7 @@ function register_handlers(registry: MessageHandlerRegistry): void {
         return { before: existing, after, changed };
       });
       if (change.before === null || change.changed.length > 0) push_conversation(server, change.before, change.after, change.changed);
+      await ensure_chat_folders(server, [change.after]);
       context.connection.send({ type: "chat:conversation:result", request_id: message.request_id, conversation_id: change.after.id });
     }),
   );
@@ -425,6 +498,7 @@ function register_handlers(registry: MessageHandlerRegistry): void {
       const record = new_record({ is_group: true, title, direct_key: "", team_id: null, participants, created_by: user_id }, user_id, server.now());
       await server.storage.transact((tx) => tx.records.put(record));
       push_conversation(server, null, record, []);
+      await ensure_chat_folders(server, [record]);
       context.connection.send({ type: "chat:conversation:result", request_id: message.request_id, conversation_id: record.id });
     }),
   );
