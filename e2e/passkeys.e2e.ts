@@ -174,6 +174,12 @@ describe("passkeys in the browser", () => {
       await code_field.press("Enter");
       await expect.poll(() => dialog_error().textContent()).toBe("Der Code ist falsch oder abgelaufen.");
       expect(await dialog_error().isVisible()).toBe(true);
+      // In sight under the code field, not scrolled away below the dialog's buttons.
+      expect(await dialog_error().evaluate((error) => {
+        const box = error.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + 4, box.top + box.height / 2);
+        return !!hit && error.contains(hit);
+      })).toBe(true);
       expect(await dialog_title()).toBe("Gerät einrichten");
       await shoot("tfa-setup-wrong-code");
       await code_field.fill(totp(secret, Date.now()));
