@@ -6,6 +6,7 @@ import { ModalQueue } from "../foundation/modal-queue";
 import { services } from "../foundation/service-registry";
 import { AuthClient, type AuthClientOptions, type SignInResult } from "./auth-client";
 import { AuthRequestError } from "./auth-requests";
+import { prompt_2fa_code } from "./auth-sign-in";
 import { fixture_wiring, fresh_page, type FixtureWiring } from "./auth-client.test-support";
 import { LAST_ONLINE_PREFIX, OFFLINE_ALLOWANCE_MS, OFFLINE_WATCHDOG_MS, RESUME_REFUSED_PREFIX } from "./offline-allowance";
 import { register_passkey_sign_in, type PasskeyLoginHooks, type PasskeySignIn, type StoredPasskey } from "./passkey-sign-in";
@@ -360,6 +361,15 @@ describe("AuthClient online sign-in", () => {
       expect(services.modal!.active.get()).toBeNull();
       expect(auth.login_error.get()).toBe(TRIES_USED);
       expect(auth.auth_state.get()).toBe("none");
+    });
+
+    it("a request that ended before its code dialog could open asks for nothing", async () => {
+      const ended = new AbortController();
+      ended.abort();
+      const step = { check: vi.fn(async () => null), ended: ended.signal };
+      await expect(prompt_2fa_code({ _modal: () => services.modal! }, step)).resolves.toBeNull();
+      expect(services.modal!.active.get()).toBeNull();
+      expect(step.check).not.toHaveBeenCalled();
     });
 
     it("a cancel after a wrong code gives failed without a sentence, and the sign-in can start over", async () => {

@@ -203,6 +203,8 @@ export async function prompt_2fa_code(auth: Pick<AuthClient, "_modal">, step?: S
     log.error("[AuthClient]", "No dialog queue to ask for the second-factor code.");
     return null;
   }
+  // The request ended before its dialog could open: there is nothing left to ask for.
+  if (step?.ended.aborted) return null;
   const value = new Signal<string>("");
   const input = CONNECTION_UI.get("text_input")(AUTH_TEXTS.tfa_code_label, value);
   const typed = (): string => {
