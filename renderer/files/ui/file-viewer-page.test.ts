@@ -208,6 +208,14 @@ describe("waits of the page and its viewers", () => {
     (page.root as Element).remove();
     await settle();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith(shown);
+    // Back from the tab's history, the same bytes play again under a new URL.
+    document.body.append(page.root as Node);
+    await settle();
+    expect(created).toHaveBeenCalledTimes(2);
+    const again = source().getAttribute("src");
+    expect(again).not.toBe(shown);
+    page.on_destroy!();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(again);
   });
 });
 

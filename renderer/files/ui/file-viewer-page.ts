@@ -47,6 +47,7 @@ export class FileViewer extends AppPage {
   /** The kind of the viewer built last. */
   viewer_kind: ViewerKind | null = null;
   private _load_run = 0;
+  private _built: BuiltViewer | null = null;
 
   constructor(context: Record<string, unknown> = {}) {
     super(context);
@@ -65,15 +66,15 @@ export class FileViewer extends AppPage {
     }
     this.version_panel = new FileVersionsPanel(file, (version) => void this.on_version_selected(version));
     // Rebuilt when a rename changes the extension and when a text grid swaps its surface, only.
-    let built: BuiltViewer | null = null;
     this.viewer = new Computed(() => {
       const chosen = choose_viewer_kind(file.extension.get(), this.sheet_as_text.get());
       return untracked(() => {
-        built?.destroy?.();
-        built = this._build(chosen);
-        return built;
+        this._built?.destroy?.();
+        this._built = this._build(chosen);
+        return this._built;
       });
     });
+    this.on_destroy = () => this._built?.destroy?.();
     const stage = new Computed(() => (this.load_state.get() === "ready" ? (this.viewer.get()?.root ?? null) : null));
     this.root = h(
       "div",

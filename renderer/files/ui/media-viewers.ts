@@ -93,13 +93,15 @@ export class ImageViewer extends Component {
 
 /**
  * What sound and video share: the shown bytes become an object URL on the media element's one
- * source; the previous URL is revoked when replaced, and the last one when the viewer leaves the
- * document.
+ * source; the previous URL is revoked when replaced. When the viewer leaves the document its URL
+ * is revoked too; a page kept in the tab's history comes back with a new URL of the same bytes,
+ * so going back to it plays again. The watch ends when the viewer is destroyed.
  */
 class MediaStage {
   readonly url = new Signal<string>("");
   readonly source: HTMLSourceElement;
   private _run = 0;
+  private _bytes: Uint8Array | null = null;
   private _observer: MutationObserver | null = null;
   private readonly _effect: Computed<void>;
 
@@ -140,27 +142,38 @@ class MediaStage {
   }
 
   private _show(bytes: Uint8Array): void {
-    const previous = untracked(() => this.url.get());
-    if (previous) URL.revokeObjectURL(previous);
+    this._bytes = bytes;
+    this._revoke();
+    if (!this._root().isConnected && this._observer) return;
     this.url.set(URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])));
   }
 
-  /** Revokes the URL once the viewer's root has left the document. */
+  private _revoke(): void {
+    const previous = untracked(() => this.url.get());
+    if (previous) URL.revokeObjectURL(previous);
+  }
+
+  /** Revokes the URL whenever the viewer's root leaves the document, and makes a new one when it returns. */
   watch_removal(): void {
     if (typeof MutationObserver === "undefined") return;
+    let connected = this._root().isConnected;
     this._observer = new MutationObserver(() => {
-      if (this._root().isConnected) return;
-      this.release();
+      const now = this._root().isConnected;
+      if (now === connected) return;
+      connected = now;
+      if (!now) this._revoke();
+      else if (this._bytes) this._show(this._bytes);
     });
     this._observer.observe(document, { childList: true, subtree: true });
   }
 
+  /** Ends the watch and revokes the URL for good. */
   release(): void {
     this._observer?.disconnect();
     this._observer = null;
     this._run++;
-    const url = untracked(() => this.url.get());
-    if (url) URL.revokeObjectURL(url);
+    this._revoke();
+    this._bytes = null;
   }
 }
 
@@ -193,6 +206,11 @@ export class AudioPlayer extends Component {
     );
     this.stage.watch_removal();
   }
+
+  override destroy(): void {
+    this.stage.release();
+    super.destroy();
+  }
 }
 
 /** A video with the web view's controls. */
@@ -212,5 +230,10 @@ export class VideoViewer extends Component {
       h("div", { class: "video-viewer__stage" }, this.video),
     );
     this.stage.watch_removal();
+  }
+
+  override destroy(): void {
+    this.stage.release();
+    super.destroy();
   }
 }
