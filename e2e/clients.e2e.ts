@@ -171,6 +171,16 @@ describe("client file", () => {
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
+  it("shows the statement on its own page with a client select and a back button, and the home page's reminders", async () => {
+    await open_route(page, `client/invoice/${greta.id}`);
+    const panel = page.locator(".statement-panel:visible");
+    await panel.locator(".statement-client-select").waitFor();
+    expect(await panel.locator(".statement-client-select").textContent()).toContain("Hansen, Greta");
+    expect(await panel.locator('[data-op="statement-back"]').count()).toBe(1);
+    await open_route(page, "home");
+    await page.locator(".home-page .reminder-list__label", { hasText: "Monatsabrechnung prüfen" }).waitFor();
+  });
+
   it("raised no page errors", () => {
     expect(errors).toEqual([]);
   });
