@@ -242,6 +242,11 @@ describe("file handlers of the development server", () => {
     expect(await user.download(hidden)).toEqual({ error: expect.any(String) });
     expect(await user.request({ type: "file:head", payload: { id: hidden } })).toMatchObject({ type: "file:head:error" });
     expect("bytes" in (await admin.download(hidden))).toBe(true);
+
+    // Nor create an entry among the templates.
+    expect(await user.request({ type: "entity:create", table: "files_or_directories", id: randomUUID(), fields: { path: "Global/Vorlagen/k.txt", dir: false, parent: null, v: 0 } })).toMatchObject({
+      type: "entity:error",
+    });
     admin.close();
     user.close();
     await server.close();
