@@ -101,7 +101,6 @@ export class FileViewer extends AppPage {
   /** Builds the viewer of a kind; the carried bytes go to this build only. */
   private _build(kind: ViewerKind): BuiltViewer {
     const file = this.file!;
-    const previous = this.viewer_kind;
     this.viewer_kind = kind;
     const carried = this.carried;
     this.carried = null;
@@ -117,7 +116,7 @@ export class FileViewer extends AppPage {
     try {
       if (factory) return factory(args);
     } catch (error) {
-      log.error("[FileViewer]", `the ${kind} viewer could not be built`, previous, error);
+      log.error("[FileViewer]", `the ${kind} viewer could not be built`, file.id, error);
     }
     return new UnsupportedFilePanel(args);
   }
