@@ -4,6 +4,7 @@ import { EmitScheduler } from "../../foundation/signal";
 import type { ClientEntity } from "../../domain/clients-table";
 import { arrive, reset_domain, sign_in } from "../../domain/domain.test-support";
 import { today_iso_date } from "../../domain/today-iso-date";
+import { set_hidden_columns_store } from "../../shell/hidden-columns";
 import { ClientFilePage, LAST_VIEWED_CLIENT_KEY } from "./client-file-page";
 
 const stored = new Map<string, unknown>();
@@ -24,6 +25,7 @@ afterEach(() => {
   services.localStorage = null;
   services.modal = null;
   services.router = null;
+  set_hidden_columns_store(null);
   vi.clearAllMocks();
   vi.unstubAllGlobals();
   reset_domain();
@@ -183,6 +185,28 @@ describe("client file: overview", () => {
     settle();
     expect(page.active_tab.get()).toBe("invoice");
     expect(page.invoice_tab).not.toBeNull();
+  });
+});
+
+describe("client file: approval periods", () => {
+  it("lists only the shown client's periods, follows a client change, and presets new ones with the client", () => {
+    set_hidden_columns_store(() => null);
+    sign_in({ admin: true });
+    const first = client({ lastName: "Erster" });
+    const second = client({ lastName: "Zweiter" });
+    const period = (client_id: string, start: string) => arrive("client_contracts", { client: client_id, startDate: start, services: [], quotas: [] });
+    period(first.id, "2024-01-01");
+    period(first.id, "2025-01-01");
+    period(second.id, "2025-06-01");
+    const page = open({ client: first.id });
+    page.active_tab.set("time-spans");
+    settle();
+    const starts = () => page.time_spans!.model.sorted_data$.get().map((entry) => entry.signals.startDate?.get()).sort();
+    expect(starts()).toEqual(["2024-01-01", "2025-01-01"]);
+    page.active_client.set(second);
+    settle();
+    expect(starts()).toEqual(["2025-06-01"]);
+    expect(page.time_spans!.model.fixed_view_values()).toEqual({ client: second.id });
   });
 });
 

@@ -170,6 +170,8 @@ export class ClientFilePage extends AppPage {
   invoice_tab: StatementOfHoursPanel | null = null;
   readonly tab_name: Readable<string>;
   private _evaluation: ClientEvaluationTab | null = null;
+  /** The approval periods' list, once its tab was shown. */
+  time_spans: ListView | null = null;
 
   constructor(context: Record<string, unknown> = {}) {
     super(context);
@@ -485,7 +487,8 @@ export class ClientFilePage extends AppPage {
     const client_id = new Computed(() => this.active_client.get()?.id ?? null);
     // A filter without a value lets every record through: without a client nothing may match.
     const filters = new Computed(() => [{ field: "client", operator: "eq", value: client_id.get() ?? "\u0000" }]);
-    return new ListView({ table: "client_contracts", show_header: false, fixedFilters: filters, fixedView: { client: client_id } }).root;
+    this.time_spans = new ListView({ table: "client_contracts", show_header: false, fixedFilters: filters, fixedView: { client: client_id } });
+    return this.time_spans.root;
   }
 
   private _doc_entry(note: TableEntity): Node {
