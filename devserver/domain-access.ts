@@ -27,6 +27,7 @@
  * per viewer (`domain_viewer_of`) and then the one record, so a check costs the same however
  * many records a table holds.
  */
+import { FILES_TABLE, may_write_path } from "./file-tables";
 import { HOURS_POLICIES, NO_SIGHT_VIEW, hours_write_refusal } from "./domain-hours";
 
 /** One stored record as the rules read it. */
@@ -387,6 +388,11 @@ export async function domain_write_refusal(
   }
   if (table === "bookings" && operation === "update" && !viewer.is_admin && after_fields.user !== viewer.user_id) {
     return { reason: "not_booking_owner", fields: ["user"] };
+  }
+  // The table's rules judge a record where it lies; a move is judged where it goes as well, or a
+  // user could carry a file of their own into the administrators' folders.
+  if (table === FILES_TABLE && operation === "update" && typeof after_fields.path === "string" && !may_write_path(after_fields.path, viewer)) {
+    return { reason: "not_admin", fields: ["path"] };
   }
   return null;
 }

@@ -183,6 +183,23 @@ describe("the other tables' rules", () => {
     });
   });
 
+  it("judge a file's move by where it goes as well as where it lies", async () => {
+    const { reader, users } = installation();
+    const member = await domain_viewer_of(reader, users.member.id);
+    const admin = await domain_viewer_of(reader, users.admin.id);
+    const own = { id: id(650), fields: { path: "Mitarbeiter/notes.txt", dir: false } };
+    const cases: [string, DomainViewer, string, string | null][] = [
+      ["a user into the admin area", member, "Admin/notes.txt", "not_admin"],
+      ["a user into the templates", member, "Global/Vorlagen/notes.txt", "not_admin"],
+      ["a user within the shared folders", member, "Global/notes.txt", null],
+      ["an administrator into the admin area", admin, "Admin/notes.txt", null],
+    ];
+    for (const [what, viewer, path, reason] of cases) {
+      const refusal = await domain_write_refusal("files_or_directories", "update", own, { ...own.fields, path }, viewer, reader);
+      expect(refusal?.reason ?? null, what).toBe(reason);
+    }
+  });
+
   it("decide a booking's status by its object and category and stamp an administrator's decision", async () => {
     const { reader, users } = installation();
     const cars = reader.put("booking_categories", id(700), { admin_confirmation_needed: true });
