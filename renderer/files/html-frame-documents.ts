@@ -109,25 +109,67 @@ const SHEET_STYLE = [
   "}",
 ].join("\n");
 
-/** The surface's own script: content in, content out, editing commands, print. */
+/** Where the surface keeps a content's http-equiv while it is shown, so the browser never acts on it. */
+export const HELD_HTTP_EQUIV = "data-orvo-held-http-equiv";
+
+/**
+ * The surface's own script: content in, content out, editing commands, print. Content is parsed
+ * in an inert template first, and a meta element's http-equiv (a refresh above all) is held
+ * under another name while the content is shown and given back in every "html" reply: a refresh
+ * would move the frame away from the surface, and the content must still be saved as it is.
+ * A click on a link is not followed, for the same reason.
+ */
 function surface_script(): string {
   return `(function(){
 var TAG=${TAG_JSON};
+var HELD=${JSON.stringify(HELD_HTTP_EQUIV)};
 var surface=document.getElementById("surface");
 function post(payload){parent.postMessage({tag:TAG,payload:payload},"*");}
+function show(html){
+var template=document.createElement("template");
+template.innerHTML=html;
+var metas=template.content.querySelectorAll("meta[http-equiv]");
+for(var i=0;i<metas.length;i++){
+var names=metas[i].getAttributeNames();
+metas[i].setAttribute(HELD,names.indexOf("http-equiv")+":"+metas[i].getAttribute("http-equiv"));
+metas[i].removeAttribute("http-equiv");
+}
+surface.replaceChildren(template.content);
+}
+function content(){
+var copy=surface.cloneNode(true);
+var held=copy.querySelectorAll("meta["+HELD+"]");
+for(var i=0;i<held.length;i++){
+var meta=held[i];
+var value=meta.getAttribute(HELD);
+var colon=value.indexOf(":");
+var at=parseInt(value.slice(0,colon),10);
+meta.removeAttribute(HELD);
+var attrs=[];
+for(var j=0;j<meta.attributes.length;j++)attrs.push([meta.attributes[j].name,meta.attributes[j].value]);
+attrs.splice(at>=0?at:attrs.length,0,["http-equiv",value.slice(colon+1)]);
+while(meta.attributes.length)meta.removeAttribute(meta.attributes[0].name);
+for(var k=0;k<attrs.length;k++)meta.setAttribute(attrs[k][0],attrs[k][1]);
+}
+return copy.innerHTML;
+}
 window.addEventListener("message",function(event){
 var data=event.data;
 if(!data||data.tag!==TAG||!data.payload)return;
 var p=data.payload;
-if(p.type==="load"){surface.innerHTML=String(p.html==null?"":p.html);}
+if(p.type==="load"){show(String(p.html==null?"":p.html));}
 else if(p.type==="exec"){
 surface.focus();
 try{document.execCommand("styleWithCSS",false,false);}catch(e){}
 document.execCommand(String(p.command),false,p.value==null?undefined:String(p.value));
 }
-else if(p.type==="request_html"){post({type:"html",nonce:p.nonce,value:surface.innerHTML});}
+else if(p.type==="request_html"){post({type:"html",nonce:p.nonce,value:content()});}
 else if(p.type==="print"){window.print();}
 });
+document.addEventListener("click",function(event){
+var target=event.target;
+if(target&&target.closest&&target.closest("a[href],area[href]"))event.preventDefault();
+},true);
 surface.addEventListener("input",function(){post({type:"input"});});
 post({type:"ready"});
 })();`;

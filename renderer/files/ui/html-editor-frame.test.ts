@@ -120,6 +120,25 @@ describe("HtmlEditorFrame", () => {
     expect(frame.pending.size).toBe(0);
   });
 
+  it("gives up a surface that was moved away: waiting and later requests complete with nothing", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { frame, reply, posted } = make("edit", "<p>x</p>");
+    reply({ type: "ready" });
+    await settle();
+    const waiting = frame.request_html();
+    await settle();
+    // The surface's own load, then the load of whatever replaced it.
+    frame.root.dispatchEvent(new Event("load"));
+    frame.root.dispatchEvent(new Event("load"));
+    expect(frame.is_gone).toBe(true);
+    await expect(waiting).resolves.toBe("");
+    await expect(frame.request_html()).resolves.toBe("");
+    // What the foreign document says is not heard any more.
+    reply({ type: "input" });
+    expect(frame.on_input.get()).toBe(0);
+    expect(posted.filter((p) => p.type === "request_html")).toHaveLength(1);
+  });
+
   it("a run frame loads a new run document and waits for its own ready", async () => {
     const { frame, reply } = make("interactive", "<p>a</p>");
     const first_doc = frame.root.getAttribute("srcdoc");

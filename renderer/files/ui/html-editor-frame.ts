@@ -4,6 +4,7 @@
  * editor talks to it only through these operations.
  */
 import { Component } from "../../foundation/component";
+import { log } from "../../foundation/log";
 import { Signal, untracked } from "../../foundation/signal";
 import { HTML_FRAME_TAG, build_run_document, build_surface_document, type FrameDocument } from "../html-frame-documents";
 
@@ -46,6 +47,7 @@ export class HtmlEditorFrame extends Component {
   private readonly _window: Window;
   private readonly _listener: (event: MessageEvent) => void;
   private _destroyed = false;
+  private _lost = false;
   private _mark_destroyed: () => void = () => {};
   private readonly _destroyed_promise: Promise<void>;
 
@@ -67,6 +69,15 @@ export class HtmlEditorFrame extends Component {
     root.setAttribute("srcdoc", built.srcdoc);
     this.root = root;
 
+    // A surface document is loaded once; a second load means something moved the frame away from
+    // it (the app's frame policy then shows an error page): nothing there answers any more.
+    if (!this.is_own_document) {
+      let loads = 0;
+      root.addEventListener("load", () => {
+        if (++loads > 1) this._lose_surface();
+      });
+    }
+
     this._window = document.defaultView ?? window;
     this._listener = (event) => this._on_message(event);
     this._window.addEventListener("message", this._listener);
@@ -76,13 +87,32 @@ export class HtmlEditorFrame extends Component {
     }
   }
 
+  /** True once the frame can no longer answer: destroyed, or its surface document replaced. */
+  get is_gone(): boolean {
+    return this._destroyed || this._lost;
+  }
+
+  private _lose_surface(): void {
+    if (this._lost || this._destroyed) return;
+    this._lost = true;
+    log.warn("[HtmlEditor]", "the frame left its surface document; its content can no longer be read");
+    this._finish_waiting();
+    this._mark_destroyed();
+  }
+
+  private _finish_waiting(): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const resolve of waiting) resolve("");
+  }
+
   private _new_ready(): Promise<void> {
     return new Promise<void>((resolve) => (this._mark_ready = resolve));
   }
 
   private _on_message(event: MessageEvent): void {
     // Only the frame's own window may speak to it: any other window is a stranger.
-    if (this._destroyed || event.source === null || event.source !== this.root.contentWindow) return;
+    if (this.is_gone || event.source === null || event.source !== this.root.contentWindow) return;
     const payload = payload_of(event.data);
     if (!payload) return;
     switch (payload.type) {
@@ -104,14 +134,14 @@ export class HtmlEditorFrame extends Component {
   }
 
   private _post(payload: Record<string, unknown>): void {
-    if (this._destroyed) return;
+    if (this.is_gone) return;
     this.root.contentWindow?.postMessage({ tag: HTML_FRAME_TAG, payload }, "*");
   }
 
   /** Resolves true when the frame became ready, false when it was destroyed first. */
   private async _await_ready(): Promise<boolean> {
     await Promise.race([this.ready, this._destroyed_promise]);
-    return !this._destroyed;
+    return !this.is_gone;
   }
 
   /** Shows the text: a run frame loads a new run document, the others replace the surface's content. */
@@ -153,9 +183,7 @@ export class HtmlEditorFrame extends Component {
     if (this._destroyed) return;
     this._destroyed = true;
     this._window.removeEventListener("message", this._listener);
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const resolve of waiting) resolve("");
+    this._finish_waiting();
     this._mark_destroyed();
     super.destroy();
   }

@@ -224,6 +224,22 @@ describe("HtmlEditor closing and rights", () => {
     expect(dialogs.asked).toBe(0);
   });
 
+  it("saves nothing and keeps the source when the surface's frame was moved away", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { editor } = await open("<p>x</p>");
+    surface(editor).hold_replies = true;
+    const saving = editor.save();
+    await flush();
+    const element = editor.frame.get().root;
+    element.dispatchEvent(new Event("load"));
+    element.dispatchEvent(new Event("load"));
+    await saving;
+    expect(bytes_store.uploads).toEqual([]);
+    view_switch(editor)!.click();
+    await flush();
+    expect(source(editor).value).toBe("<p>x</p>");
+  });
+
   it("a file without the right to write keeps the formatting toolbar but cannot be saved", async () => {
     const { editor } = await open("<p>x</p>", { writable: false });
     expect(q(editor, ".html-editor__format-groups")).not.toBeNull();

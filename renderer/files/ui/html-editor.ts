@@ -127,9 +127,15 @@ interface RouterLike {
 
 /** A change the editor turned down, so the switch that asked for it stays where it was. */
 export class HtmlEditorRefusal extends Error {
-  readonly kind: "run_unavailable" | "superseded";
-  constructor(kind: "run_unavailable" | "superseded") {
-    super(kind === "run_unavailable" ? "Running is not available in this browser" : "A newer document was loaded meanwhile");
+  readonly kind: "run_unavailable" | "superseded" | "frame_gone";
+  constructor(kind: "run_unavailable" | "superseded" | "frame_gone") {
+    super(
+      kind === "run_unavailable"
+        ? "Running is not available in this browser"
+        : kind === "superseded"
+          ? "A newer document was loaded meanwhile"
+          : "The frame can no longer give its content",
+    );
     this.name = "HtmlEditorRefusal";
     this.kind = kind;
   }
@@ -406,6 +412,13 @@ export class HtmlEditor extends Component {
     );
   }
 
+  /** The surface's content, or none when its frame went before it could answer. */
+  private async _surface_html(): Promise<string | null> {
+    const frame = untracked(() => this.frame.get());
+    const html = await frame.request_html();
+    return frame.is_gone ? null : html;
+  }
+
   private _source_text(): string {
     return this.raw_editor instanceof HTMLTextAreaElement ? this.raw_editor.value : (this.raw_editor.textContent ?? "");
   }
@@ -472,12 +485,11 @@ export class HtmlEditor extends Component {
   /** Before the source view shows: the source receives the surface's current content (the seed while running). */
   async editor_to_raw(): Promise<void> {
     const run = this._load_run;
-    const text = untracked(() => this.is_interactive.get())
-      ? untracked(() => this.seed_html.get())
-      : await untracked(() => this.frame.get()).request_html();
+    const text = untracked(() => this.is_interactive.get()) ? untracked(() => this.seed_html.get()) : await this._surface_html();
     // A document loaded meanwhile is already in the source; the older content must not overwrite it.
     if (run !== this._load_run) throw new HtmlEditorRefusal("superseded");
-    this._set_source_text(text);
+    // A frame that could not answer leaves the source as it is: the text last loaded or edited there.
+    if (text !== null) this._set_source_text(text);
   }
 
   /** Before the surface shows: it starts from the source text. */
@@ -490,8 +502,9 @@ export class HtmlEditor extends Component {
     if ((await probe_sandbox_once()) !== true) throw new HtmlEditorRefusal("run_unavailable");
     const run = this._load_run;
     const raw = untracked(() => this.is_raw.get());
-    const text = raw ? this._source_text() : await untracked(() => this.frame.get()).request_html();
+    const text = raw ? this._source_text() : await this._surface_html();
     if (run !== this._load_run) throw new HtmlEditorRefusal("superseded");
+    if (text === null) throw new HtmlEditorRefusal("frame_gone");
     this.seed_html.set(text);
     this.is_raw.set(false);
     this.is_interactive.set(true);
@@ -517,7 +530,7 @@ export class HtmlEditor extends Component {
     if (this.is_readonly || !untracked(() => this.can_edit.get())) return null;
     if (untracked(() => this.is_raw.get())) return this._source_text();
     if (untracked(() => this.is_interactive.get())) return untracked(() => this.seed_html.get());
-    return untracked(() => this.frame.get()).request_html();
+    return this._surface_html();
   }
 
   /** `current_html` through the serializer. */
