@@ -86,9 +86,14 @@ export async function build_pdf_with_changes(original_bytes: Uint8Array | null, 
           else box.uncheck();
           break;
         }
-        case "radio":
-          form.getRadioGroup(write.name).select(write.value);
+        case "radio": {
+          // A group with an option list names its buttons' on-states by their index into it.
+          const group = form.getRadioGroup(write.name);
+          const options = group.getOptions();
+          const index = /^\d+$/.test(write.value) ? Number(write.value) : -1;
+          group.select(!options.includes(write.value) && index >= 0 && index < options.length ? options[index]! : write.value);
           break;
+        }
         case "choice": {
           const dropdown = form.getDropdown(write.name);
           if (write.values.length === 0) dropdown.clear();

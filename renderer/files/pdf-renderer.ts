@@ -36,6 +36,15 @@ export interface PdfRenderer {
 }
 
 type PdfJs = typeof import("pdfjs-dist");
+
+/** The renderer's annotation record as the overlay reads it: the text of a note lives in its contents object. */
+function as_annotation(raw: Record<string, unknown>): PdfAnnotation {
+  const record = raw as PdfAnnotation & { contentsObj?: { str?: unknown } };
+  if (typeof record.contents !== "string" && typeof record.contentsObj?.str === "string") {
+    return { ...record, contents: record.contentsObj.str };
+  }
+  return record;
+}
 let pdfjs: Promise<PdfJs> | null = null;
 
 /** pdf.js with its worker set, loaded once. */
@@ -75,7 +84,7 @@ export const PDFJS_RENDERER: PdfRenderer = {
             });
             return { promise: rendering.promise, cancel: () => rendering.cancel() };
           },
-          annotations: () => page.getAnnotations() as Promise<PdfAnnotation[]>,
+          annotations: async () => (await page.getAnnotations()).map(as_annotation),
         };
       },
       destroy: () => void document.destroy(),

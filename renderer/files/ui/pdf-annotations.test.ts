@@ -195,12 +195,13 @@ describe("build_pdf_with_changes", () => {
         widget({ fieldType: "Tx", fieldName: f.text }),
         widget({ fieldType: "Tx", fieldName: f.multiline, fieldFlags: FIELD_FLAG_MULTILINE }),
         widget({ fieldType: "Btn", fieldName: f.check, fieldValue: "Off", exportValue: "Yes" }),
-        widget({ fieldType: "Btn", fieldName: f.radio, fieldFlags: FIELD_FLAG_RADIO, buttonValue: "eins" }),
+        // The renderer names the buttons of a group with an option list by their index into it.
+        widget({ fieldType: "Btn", fieldName: f.radio, fieldFlags: FIELD_FLAG_RADIO, buttonValue: "0" }),
         widget({ fieldType: "Ch", fieldName: f.dropdown, options: [{ exportValue: "Berlin" }, { exportValue: "Hamburg" }], fieldFlags: FIELD_FLAG_COMBO }),
         widget({ fieldType: "Ch", fieldName: f.list, options: [{ exportValue: "rot" }, { exportValue: "grün" }] }),
         widget({ fieldType: "Tx", fieldName: f.readonly, fieldValue: "fest", fieldFlags: FIELD_FLAG_READ_ONLY }),
       ),
-      layer_of(widget({ fieldType: "Btn", fieldName: f.radio, fieldFlags: FIELD_FLAG_RADIO, buttonValue: "drei" })),
+      layer_of(widget({ fieldType: "Btn", fieldName: f.radio, fieldFlags: FIELD_FLAG_RADIO, buttonValue: "1" })),
     );
     return { bytes, container };
   }
