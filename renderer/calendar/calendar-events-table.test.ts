@@ -1,7 +1,8 @@
 import { local, wall } from "./berlin-time.test-support";
 import { afterEach, describe, expect, it } from "vitest";
 import { untracked } from "../foundation/signal";
-import { reset_domain, sign_in } from "../domain/domain.test-support";
+import { arrive, reset_domain, sign_in } from "../domain/domain.test-support";
+import type { CalendarEventEntity } from "./calendar-events-table";
 import { CALENDAR_EVENTS_SCHEMA, CALENDAR_EVENTS_TABLE } from "./calendar-events-table";
 
 afterEach(() => reset_domain());
@@ -40,5 +41,13 @@ describe("the appointments table", () => {
     const records = event.generate_instances(local(2025, 6, 9), local(2025, 6, 15));
     expect(records.map((record) => [record.id, record.title, record.occurrence_index, wall(new Date(record.start))])).toEqual([[event.id, "Woche", 1, "2025-06-09 10:00"]]);
     expect(wall(event.occurrence_range(2)!.start)).toBe("2025-06-16 10:00");
+  });
+
+  it("merges deleted occurrences that another user added meanwhile instead of raising a conflict, but not other fields", () => {
+    const event = arrive<CalendarEventEntity>("calendar_events", { title: "Runde", repeat: "weekly", exceptions: [3] });
+    event.update({ exceptions: [3, 1], title: "Meine Runde" });
+    event.apply_server_patch({ exceptions: [3, 2], title: "Deren Runde" }, 2, undefined, "someone-else");
+    expect(untracked(() => event.signals.exceptions!.get())).toEqual([3, 2, 1]);
+    expect(untracked(() => event.conflicts.get()).map((conflict) => conflict.field)).toEqual(["title"]);
   });
 });

@@ -11,7 +11,9 @@ import { DateTimeField } from "../entities/datetime-field";
 import { EnumerationField } from "../entities/enumeration-field";
 import { StringField } from "../entities/string-field";
 import { Table } from "../entities/table";
-import type { TableEntity } from "../entities/table-entity";
+import type { ServerDataMode, TableEntity } from "../entities/table-entity";
+import { deep_equal } from "../foundation/data-helpers";
+import { deep_copy } from "../entities/values";
 import { TableSchema } from "../entities/table-schema";
 import type { RouterLike } from "../entities/session-access";
 import { DateField } from "../domain/date-field";
@@ -107,6 +109,35 @@ export class CalendarEventEntity extends DomainEntity {
   /** The occurrence records whose span touches [from, to], in index order. */
   generate_instances(from: Date, to: Date): OccurrenceRecord[] {
     return generate_instances_of(this.get_data(), from, to);
+  }
+
+  /**
+   * Two users who delete occurrences of one series at the same time both append to the same
+   * list. Deleted occurrences only ever join the list, so a server copy that changed while this
+   * device's list changed too is merged instead of raised as a conflict: the server's list with
+   * this device's new indexes behind it, sent as this device's change.
+   */
+  override _apply_server_data(
+    fields: Record<string, unknown>,
+    version: unknown,
+    view: unknown,
+    request_id: unknown,
+    mode: ServerDataMode,
+  ): void {
+    if (fields && Object.hasOwn(fields, "exceptions")) this._merge_exceptions(fields.exceptions, request_id);
+    super._apply_server_data(fields, version, view, request_id, mode);
+  }
+
+  private _merge_exceptions(server_value: unknown, request_id: unknown): void {
+    const base = this.server_data.exceptions;
+    const local = untracked(() => this.signals.exceptions?.get());
+    const own = this.in_flight && (this.in_flight as { request_id?: unknown }).request_id === request_id;
+    if (own || base === undefined || !Array.isArray(server_value) || !Array.isArray(local)) return;
+    if (deep_equal(local, base) || deep_equal(server_value, base) || deep_equal(server_value, local)) return;
+    const merged = [...server_value];
+    for (const index of local) if (!merged.includes(index)) merged.push(index);
+    this.server_data.exceptions = deep_copy(server_value);
+    this.signals.exceptions!.set(merged);
   }
 
   /**

@@ -2,7 +2,8 @@
  * Two pages against the real development server with the demo data: the administrator Dana
  * and the coordinator Kora.
  * - Dana deletes one occurrence of the seeded weekly series: it leaves Kora's items, and the
- *   others keep their indexes.
+ *   others keep their indexes. Then both delete another one at the same moment, and both
+ *   deletions survive on both pages.
  * - Both open the booking dialog of one client appointment; Dana books a room, and in Kora's
  *   open dialog the room turns taken at once. Kora sees the booking without the button that
  *   removes it, since it is not hers.
@@ -132,6 +133,21 @@ describe("the calendar between two pages and the development server", () => {
       kora.flush();
       return JSON.stringify(indexes(kora)) === "[0,2]";
     });
+
+    // Both pages delete another occurrence at the same moment: neither deletion is lost.
+    kora.run(() => kora.actions.delete_event_occurrence(WEEKLY_SERIES, 0));
+    dana.run(() => dana.actions.delete_event_occurrence(WEEKLY_SERIES, 2));
+    const settled = (page: Page) => {
+      const entity = page.events.get_by_id(WEEKLY_SERIES)!;
+      const list = [...(entity.signals.exceptions!.get() as number[])].sort();
+      return entity.state.get() === "live" && entity.conflicts.get().length === 0 && JSON.stringify(list) === "[0,1,2,3]";
+    };
+    await until(() => {
+      kora.flush();
+      dana.flush();
+      return settled(kora) && settled(dana);
+    });
+    expect(indexes(kora)).toEqual([]);
 
     // 2. One client appointment, the booking dialog open on both pages.
     const event = dana.run(() =>
