@@ -92,9 +92,15 @@ describe("layout of every screen at desktop and phone width", () => {
 
   it("at phone width every button has a name, also those the layout hides", async () => {
     await page.setViewportSize({ width: 390, height: 844 });
-    await settle(page);
-    await install_helpers(page);
-    expect(await nameless_buttons_anywhere(page)).toEqual([]);
+    for (const route of ["home", "user-settings", "table/clients"]) {
+      await open_route(page, route);
+      await page.locator(".router-viewport h1").first().waitFor();
+      await settle(page);
+      await install_helpers(page);
+      expect(await nameless_buttons_anywhere(page), route).toEqual([]);
+    }
+    await open_route(page, "home");
+    await wait_for_home(page);
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
@@ -122,6 +128,15 @@ describe("layout of every screen at desktop and phone width", () => {
       await install_helpers(page);
       await save_screenshot(page, `menu-open-${tabs}-tabs-phone`);
       expect(await covered_strip_controls(page), `strip with ${tabs} tab(s)`).toEqual([]);
+      // Nor does the version badge lie on a tab.
+      expect(await page.evaluate(() => {
+        const badge = document.querySelector(".version-badge")?.getBoundingClientRect();
+        if (!badge || badge.width === 0) return [];
+        return [...document.querySelectorAll(".router-tabs .tab")].filter((tab) => {
+          const box = tab.getBoundingClientRect();
+          return box.left < badge.right && box.right > badge.left && box.top < badge.bottom && box.bottom > badge.top;
+        }).map((tab) => tab.textContent);
+      })).toEqual([]);
       // The way back: the handle beside the open menu is in sight and closes it.
       expect(await toggle.evaluate((el) => {
         const box = el.getBoundingClientRect();

@@ -146,7 +146,9 @@ export async function unnamed_buttons(page: Page): Promise<string[]> {
         .map((id) => (id ? document.getElementById(id)?.textContent ?? "" : ""))
         .join("");
       const title = el.getAttribute("title") ?? "";
-      return (label || labelled || (el.textContent ?? "").trim() || title).trim();
+      // As assistive technology reads it: the parts of a button with several blocks are words apart.
+      const text = ((el as HTMLElement).innerText ?? el.textContent ?? "").replace(/\s+/g, " ").trim();
+      return (label || labelled || text || title).trim();
     });
     if (!name) found.push(await button.evaluate((el) => (globalThis as unknown as { __describe: (el: Element) => string }).__describe(el)));
     else if ((await page.getByRole("button", { name, exact: true }).count()) === 0) found.push(`"${name}" not found by its name`);
