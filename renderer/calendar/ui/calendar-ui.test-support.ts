@@ -13,6 +13,8 @@ import "./calendar-ui";
 export interface CalendarUiEnv {
   modal: ModalQueue;
   online: Signal<boolean | null>;
+  /** What the page tried to send (the stand-in is never connected, so nothing goes out). */
+  sent: { type?: unknown }[];
 }
 
 export function calendar_ui_env(): CalendarUiEnv {
@@ -20,9 +22,10 @@ export function calendar_ui_env(): CalendarUiEnv {
   const modal = new ModalQueue();
   services.modal = modal;
   const online = new Signal<boolean | null>(true);
-  services.auth = { is_online: online, send: () => false } as never;
+  const sent: { type?: unknown }[] = [];
+  services.auth = { is_online: online, send: (message: { type?: unknown }) => (sent.push(message), false) } as never;
   settings({ locale: "de-DE", country_code: "DE", region_code: "SH", booking_enabled: true });
-  return { modal, online };
+  return { modal, online, sent };
 }
 
 export function end_calendar_ui_env(env: CalendarUiEnv): void {

@@ -6,6 +6,7 @@ import type { ContextMenuItem } from "../../foundation/ui/context-menu";
 import { arrive, sign_in, user } from "../../domain/domain.test-support";
 import type { CalendarEventEntity } from "../calendar-events-table";
 import { calendar_items, type CalendarItem } from "../calendar-items";
+import { BOOKINGS_TABLE } from "../../domain/bookings-table";
 import { calendar_ui_env, card, category_with, end_calendar_ui_env, settle, type CalendarUiEnv } from "./calendar-ui.test-support";
 import { event_detail_content } from "./event-detail-dialog";
 import { event_menu_items } from "./event-menus";
@@ -108,6 +109,18 @@ describe("menus of calendar items", () => {
     (card(env).querySelector(".modal-btn--danger") as HTMLButtonElement).click();
     await settle();
     expect(untracked(() => mine.state.get())).toBe("deleted");
+  });
+
+  it("sends nothing when the booking was removed by the server while the question was open", async () => {
+    const me = sign_in();
+    const { objects } = category_with("Räume", { "Raum 1": {} });
+    const mine = arrive("bookings", { object: objects[0]!.id, user: me.id, start: iso(local(2025, 6, 4, 9)), end: iso(local(2025, 6, 4, 10)), status: "confirmed" });
+    choose(event_menu_items({ id: mine.id, type: "booking", start: new Date(), end: new Date(), all_day: false, title: "Raum 1 – Ich", clients: [], teams: [], repeating: false }), "Buchung stornieren");
+    await settle();
+    BOOKINGS_TABLE.handle_delete({ type: "entity:delete", table: "bookings", id: mine.id } as never);
+    (card(env).querySelector(".modal-btn--danger") as HTMLButtonElement).click();
+    await settle();
+    expect(env.sent.filter((message) => message.type === "entity:delete")).toEqual([]);
   });
 });
 
