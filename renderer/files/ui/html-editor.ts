@@ -6,7 +6,7 @@
  * the earlier state as a version.
  */
 import "./html-editor.css";
-import { mdiClose, mdiCodeTags, mdiFileDocumentOutline, mdiPencil, mdiPlay, mdiPrinter } from "@mdi/js";
+import { mdiClose, mdiCodeTags, mdiFileDocumentOutline, mdiPencil, mdiPlay, mdiPlayOutline, mdiPrinter } from "@mdi/js";
 import type { FileOrDirectoryEntity } from "../../entities/file-entity";
 import { Component } from "../../foundation/component";
 import { h, show_if } from "../../foundation/hyperscript";
@@ -247,6 +247,7 @@ export class HtmlEditor extends Component {
       new PageHeader({
         title: this.filename,
         icon: mdiFileDocumentOutline,
+        show_title_on_mobile: true,
         children: h(
           "div",
           { class: "html-editor__header-actions" },
@@ -363,7 +364,7 @@ export class HtmlEditor extends Component {
       ? show_if(this.run_available, () =>
           new ModeSwitchToggle({
             on: { color: "var(--add-color)", icon: mdiPlay },
-            off: { color: "var(--primary-color)", icon: mdiPencil },
+            off: { color: "var(--primary-color)", icon: mdiPlayOutline },
             state: this.is_interactive,
             tooltip: HTML_EDITOR_TEXTS.interactive_toggle_tooltip,
             extra_classes: "html-editor__run-switch",
