@@ -144,20 +144,24 @@ export class ChatConversationView extends Component {
       style: "outline",
       size: "small",
       width: "auto",
-      content: T.add_members,
+      content: h("span", { class: "chat-view__action-label" }, T.add_members),
+      tooltip: T.add_members,
       extra_classes: "chat-view__add-members",
       click: () => this._add_members(),
     });
+    add_members.root.setAttribute("aria-label", untracked(() => T.add_members.get()));
     const leave = new Button({
       icon: mdiExitToApp,
       style: "outline",
       size: "small",
       width: "auto",
       color: "danger",
-      content: T.leave_conversation,
+      content: h("span", { class: "chat-view__action-label" }, T.leave_conversation),
+      tooltip: T.leave_conversation,
       extra_classes: "chat-view__leave",
       click: () => this._leave(),
     });
+    leave.root.setAttribute("aria-label", untracked(() => T.leave_conversation.get()));
     const header = h(
       "header",
       { class: "chat-view__header" },
