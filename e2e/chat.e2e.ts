@@ -7,6 +7,7 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
@@ -14,8 +15,29 @@ import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness
 const PASSWORD = "orvo-demo";
 /** The demo template of the file store. */
 const TEMPLATE_FILE = "094dce46-7d78-5450-acad-514c825172b2";
-/** A 1×1 PNG. */
-const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
+/** A PNG of the given size: a blue sky over a sandy beach. */
+function beach_png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const colour = y < height * 0.6 ? [70, 140, 210] : [225, 200, 140];
+    for (let x = 0; x < width; x++) rows.set(colour, y * (width * 3 + 1) + 1 + x * 3);
+  }
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+const PNG = beach_png(160, 100);
 /** Messages per history page, so that a few messages make older pages. */
 const PAGE_SIZE = 10;
 
@@ -45,6 +67,8 @@ async function goto(page: Page, path: string): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTEFACTS, { recursive: true });
+  // The slide between the panes and the page's fade are over.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: join(ARTEFACTS, name) });
 }
 
