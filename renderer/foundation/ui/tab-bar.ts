@@ -23,6 +23,8 @@ export interface TabBarTab<V> {
 
 export interface TabBarOptions<V> {
   tabs: TabBarTab<V>[];
+  /** Tabs not offered in the bar that can still be the active one (opened by a link); the dropdown names them. */
+  hidden_tabs?: TabBarTab<V>[];
   active_tab: Signal<V>;
   on_tab_change?: (value: V) => void;
   right_slot?: unknown;
@@ -90,8 +92,9 @@ export class TabBar<V = unknown> extends Component {
     this.viewport = h("div", { class: "tab-bar-viewport" }, list) as HTMLDivElement;
 
     const values = this.tabs.map((tab) => tab.value);
+    const hidden = options.hidden_tabs ?? [];
     const label_of = (value: V): MaybeReactive<string> => {
-      const tab = this.tabs.find((t) => t.value === value);
+      const tab = this.tabs.find((t) => t.value === value) ?? hidden.find((t) => t.value === value);
       return tab ? tab.label : String(value);
     };
     const is_tabs = new Computed(() => this.layout.get() === "tabs");

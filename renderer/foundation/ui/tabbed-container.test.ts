@@ -90,6 +90,19 @@ describe("TabbedContainer", () => {
     expect(box.root.querySelectorAll(".tabbed-pane")).toHaveLength(2);
   });
 
+  it("a hidden tab opened by a link is named by its label in the narrow bar's dropdown", async () => {
+    const list = tabs(3);
+    list[2]!.hidden = true;
+    const box = new TabbedContainer({ tabs: list, active_tab: new Signal("t2"), swipe: false });
+    document.body.append(box.root);
+    box.tab_bar.layout.set("dropdown");
+    await settle();
+    const select = box.root.querySelector(".tab-bar-select")!;
+    expect(select.textContent).toContain("Tab 2");
+    expect(select.textContent).not.toContain("t2");
+    box.destroy();
+  });
+
   it("with swiping on, the neighbours are built in idle time", async () => {
     const { box, builders } = swiping(3, "t1");
     expect(box.root.classList.contains("can-swipe")).toBe(true);

@@ -122,6 +122,7 @@ export class TabbedContainer<V = unknown> extends Component {
 
     this.tab_bar = new TabBar<V>({
       tabs: this.offered.map((i) => ({ label: this.tabs[i]!.label as MaybeReactive<string>, value: this.tabs[i]!.value })),
+      hidden_tabs: this.tabs.filter((tab) => tab.hidden).map((tab) => ({ label: tab.label as MaybeReactive<string>, value: tab.value })),
       active_tab: this.active_tab,
       right_slot: options.right_slot,
       on_tab_change: (value) => this.activate(value),
