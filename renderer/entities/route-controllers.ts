@@ -1,6 +1,5 @@
 /** The small controllers of the routes other than "entity": what they do with a message no request waits for. */
 import { validate_auth_server_message } from "../../protocol/auth";
-import { validate_chat_server_message } from "../../protocol/chat";
 import { validate_error_message } from "../../protocol/errors";
 import type { ModalQueue } from "../foundation/modal-queue";
 import { services } from "../foundation/service-registry";
@@ -112,11 +111,8 @@ export class ChatController extends RouteController {
   on_message(message: WsServerMessage): void {
     const chat = untracked(() => services.chat) as Partial<ChatServiceLike> | null;
     if (!chat) return;
-    // A push in the wrong shape never reaches the service: it is logged and dropped here.
-    const checked = check_reply(validate_chat_server_message, message, "[ChatController]");
-    if (checked === null) return;
-    if (checked !== UNLISTED && checked.type === "chat:new_message" && chat.on_new_message) chat.on_new_message(message);
-    else if (checked !== UNLISTED && checked.type === "chat:state" && chat.on_state) chat.on_state(message);
+    if (message.type === "chat:new_message" && chat.on_new_message) chat.on_new_message(message);
+    else if (message.type === "chat:state" && chat.on_state) chat.on_state(message);
     else log.warn("[ChatController]", "Unexpected unsolicited message:", message);
   }
 }
