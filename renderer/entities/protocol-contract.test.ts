@@ -22,6 +22,7 @@ const PAGE_MODULES = [
   "renderer/connection/ui/two-factor-devices.ts",
   "renderer/entities/table-sync-manager.ts",
   "renderer/entities/file-transfer.ts",
+  "renderer/assist/chat-requests.ts",
 ];
 
 interface Mutation {
@@ -62,6 +63,7 @@ const MUTATIONS: Mutation[] = [
     to: "label: integer, enabled: optional(boolean)",
     breaks: "renderer/connection/ui/two-factor-devices.ts",
   },
+  { name: "a reply field renamed (whether a chat history page has older messages)", file: "chat.ts", from: "messages: list_of(chat_message), has_more: boolean", to: "messages: list_of(chat_message), more: boolean", breaks: "renderer/assist/chat-requests.ts" },
 ];
 
 const tsconfig = JSON.parse(readFileSync(join(ROOT, "tsconfig.json"), "utf8")) as { compilerOptions: Record<string, unknown> };
