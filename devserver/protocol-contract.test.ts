@@ -26,6 +26,7 @@ const SERVER_MODULES = [
   "devserver/entity-handlers.ts",
   "devserver/two-factor-handlers.ts",
   "devserver/file-handlers.ts",
+  "devserver/chat-handlers.ts",
 ];
 
 interface Mutation {
@@ -73,6 +74,7 @@ const MUTATIONS: Mutation[] = [
     to: "  max_bytes: optional(integer),\n  received_type: optional(integer),\n});\n\n/** The protocol's \"error\" message. */",
     breaks: "devserver/frames.ts",
   },
+  { name: "a request field renamed (the read marker of a chat)", file: "chat.ts", from: "conversation_id: record_id, last_read_message_id: record_id", to: "conversation_id: record_id, last_read_id: record_id", breaks: "devserver/chat-handlers.ts" },
 ];
 
 const tsconfig = JSON.parse(readFileSync(join(ROOT, "tsconfig.json"), "utf8")) as { compilerOptions: Record<string, unknown> };
