@@ -107,9 +107,11 @@ describe("sign-in", () => {
       ["a code after the sign-in finds no step", ["right", "right"], ["auth:authenticated", NO_STEP]],
     ])("%s", async (_name, codes, expected) => {
       const step = await second_step(roomy);
-      const answers: string[] = [];
-      for (const which of codes) answers.push(answer_of(await step.code(which === "right" ? right_code() : wrong_code())));
-      expect(answers).toEqual(expected);
+      const replies: Received[] = [];
+      for (const which of codes) replies.push(await step.code(which === "right" ? right_code() : wrong_code()));
+      expect(replies.map(answer_of)).toEqual(expected);
+      // A refusal tells nothing beyond its sentence or code: no tries left, no device, no hint of the right code.
+      for (const refusal of replies.filter((r) => r.type === "auth:error:2fa")) expect(Object.keys(refusal).sort()).toEqual(["message", "request_id", "type"]);
       step.socket.close();
     });
 
