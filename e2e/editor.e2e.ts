@@ -5,20 +5,15 @@
  * page's own clock; an older version chosen and saved; find, step and replace all; and the
  * super menu's tiles, search and keys, at 1366×768 and 390×844.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, start_harness, watch_console, type Harness } from "./harness";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { read_demo_seed } from "./demo-seed.test-support";
 import { current_path, field_of, id_of_route, open_second_tab, shot, state_of, tab_count } from "./editor.test-support";
 import { open_route, sign_in, wait_for_table } from "./lists.test-support";
 
-interface SeedRecord {
-  id: string;
-  fields: Record<string, unknown>;
-  deleted?: unknown;
-}
-const seed = JSON.parse(readFileSync(join(ROOT, "devserver", "domain-seed.json"), "utf8")) as { tables: Record<string, SeedRecord[]> };
+const seed = read_demo_seed();
 const live = (table: string) => seed.tables[table]!.filter((record) => !record.deleted);
 const [JUGEND, EINGLIEDERUNG] = [live("client_categories")[1]!, live("client_categories")[2]!];
 const CLIENT = live("clients")[0]!;

@@ -9,7 +9,8 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, start_harness, watch_console, type Harness } from "./harness";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { read_demo_seed } from "./demo-seed.test-support";
 import { column_texts, open_route, shown_count, sign_in, wait_for_home, wait_for_table } from "./lists.test-support";
 
 let harness: Harness;
@@ -17,11 +18,7 @@ let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-interface SeedRecord {
-  id: string;
-  fields: Record<string, unknown>;
-}
-const seed = JSON.parse(readFileSync(join(ROOT, "devserver", "domain-seed.json"), "utf8")) as { tables: Record<string, SeedRecord[]> };
+const seed = read_demo_seed();
 const by_name = (table: string, field: string, value: unknown) => seed.tables[table]!.find((record) => record.fields[field] === value)!;
 
 beforeAll(async () => {

@@ -63,8 +63,8 @@ describe("start of the page and the main screen", () => {
     // The menu offers what the switches of the seed allow, and no administrator section
     // without an administrator (and "Meine Seite" exactly when there is none).
     const routes = await page.locator(".side-menu .my-nav-link").evaluateAll((links) => links.map((a) => a.getAttribute("data-route")));
-    expect(routes).toEqual(expect.arrayContaining(["home", "files/", "booking", "calendar"]));
-    expect(routes).not.toContain("chat");
+    // The seed switches chat on, and the chat service offers it once the session made it.
+    expect(routes).toEqual(expect.arrayContaining(["home", "files/", "booking", "calendar", "chat"]));
     const admin = (await page.locator(".side-menu__admin").count()) > 0;
     expect(routes.includes("user/hours")).toBe(!admin);
     expect(routes.includes("settings")).toBe(admin);
