@@ -40,9 +40,9 @@ describe("the appointments table", () => {
 
   it("lets any user create, change and delete an appointment, also another user's", async () => {
     const id = randomUUID();
-    const fields = { id, title: "Übergabe", type: "other", _type: " Supervision ", start: "2027-02-01T09:00:00.000Z", end: "2027-02-01T10:00:00.000Z", owners: [DANA], exceptions: [] };
+    const fields = { id, title: "Übergabe", type: "other", start: "2027-02-01T09:00:00.000Z", end: "2027-02-01T10:00:00.000Z", owners: [DANA], exceptions: [] };
     const created = await dana.request({ type: "entity:create", table: "calendar_events", id, fields });
-    expect(created).toMatchObject({ type: "entity:create", __version: 1, fields: { title: "Übergabe", _type: " Supervision ", exceptions: [] } });
+    expect(created).toMatchObject({ type: "entity:create", __version: 1, fields: { title: "Übergabe", exceptions: [] } });
     const patched = await kora.request({ type: "entity:update", table: "calendar_events", id, __version: 1, fields: { exceptions: [0, 2] } });
     expect(patched).toMatchObject({ type: "entity:patch", __version: 2, fields: { exceptions: [0, 2] } });
     const deleted = await kora.request({ type: "entity:delete", table: "calendar_events", id, __version: 2 });

@@ -59,18 +59,9 @@ export const CALENDAR_EVENTS_POLICY: TablePolicy = {
   delete_denied: (_id, viewer) => (!viewer.is_admin && viewer.rights.read_only ? "read_only" : null),
 };
 
-/** The free type text of an "other" appointment; the page names the field `_type`. */
-const FREE_TYPE_FIELD: FieldShape = { type: "string", max_length: 200 };
-
 /**
- * The calendar's tables in the order the page syncs them. The registry's check of field names
- * takes no leading underscore yet, so `_type` joins the shape once the table is registered: the
- * registering loop asks for the next definition only after `register` returned. (When the check
- * accepts the name, the field moves into the shape above and this becomes a plain list.)
+ * The calendar's tables in the order the page syncs them. (The free type text of an "other"
+ * appointment, `_type`, is not kept here: the registry's check of field names takes no leading
+ * underscore, so the page keeps that text on the device for now.)
  */
-export const CALENDAR_TABLE_DEFINITIONS: Iterable<TableDefinition> = {
-  *[Symbol.iterator]() {
-    yield { shape: CALENDAR_EVENTS_SHAPE, policy: CALENDAR_EVENTS_POLICY };
-    (CALENDAR_EVENTS_SHAPE.fields as Record<string, FieldShape>)._type = FREE_TYPE_FIELD;
-  },
-};
+export const CALENDAR_TABLE_DEFINITIONS: readonly TableDefinition[] = [{ shape: CALENDAR_EVENTS_SHAPE, policy: CALENDAR_EVENTS_POLICY }];
