@@ -476,6 +476,8 @@ export class ModalQueue {
       return;
     }
     item.error.set(failure);
+    // In a tall dialog the error can sit below the fold; the user must see why the step failed.
+    this.root.querySelector<HTMLElement>(".modal-card__error")?.scrollIntoView?.({ block: "nearest" });
     const field = this.root.querySelector<HTMLInputElement>(".modal-card__body input");
     if (field) {
       field.focus();

@@ -1,7 +1,7 @@
 /** The small on/off button over a boolean value, the same wherever a setting is switched. */
 import { mdiPower } from "@mdi/js";
 import { Component } from "../component";
-import { h } from "../hyperscript";
+import { bind_attributes, h } from "../hyperscript";
 import { icon } from "../icon";
 import { Computed, Signal, unwrap, untracked, type MaybeReactive } from "../signal";
 import { Button } from "./button";
@@ -40,6 +40,8 @@ export class PowerToggle extends Component {
         return undefined;
       },
     });
+    // The icon says nothing to a screen reader: the button is named by what a press does.
+    bind_attributes(this.button.root, { "aria-label": tooltip });
     this.root = h(
       "div",
       {
