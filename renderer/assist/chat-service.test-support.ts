@@ -117,7 +117,7 @@ export function chat_rig(
   }
   const notices: ChatNotice[] = [];
   const visible = { value: false };
-  const chat = new ChatService({ notify: (notice) => notices.push(notice), page_visible: () => visible.value, now: () => 1_700_000_000_000, ...options });
+  const chat = new ChatService({ notify: (notice) => notices.push(notice), page_visible: () => visible.value, now: () => 1_700_000_000_000, cache_write_delay_ms: 0, ...options });
   services.chat = chat;
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

@@ -279,6 +279,41 @@ describe("pictures", () => {
   });
 });
 
+describe("cache writes", () => {
+  it("stores a conversation's messages and the states once per 250 ms, everything at once when the page hides, and never brings a discarded conversation back", async () => {
+    vi.useFakeTimers();
+    try {
+      rig = chat_rig([{ id: CONVERSATION }, { id: SECOND }], undefined, { cache_write_delay_ms: 250 });
+      await rig.settle();
+      rig.auth.answer("chat:sync", { type: "chat:sync:result", enabled: true, states: [] });
+      await rig.settle();
+      rig.store.writes.length = 0;
+      push(rig, 1, 1);
+      push(rig, 2, 2);
+      push(rig, 3, 1, SECOND);
+      expect(rig.store.writes).toEqual([]);
+      vi.advanceTimersByTime(250);
+      expect([...rig.store.writes].sort()).toEqual([chat_messages_key(CONVERSATION), chat_messages_key(SECOND), "chat_states"].sort());
+      expect((rig.store.json(chat_messages_key(CONVERSATION)) as unknown[]).length).toBe(2);
+
+      rig.store.writes.length = 0;
+      push(rig, 4, 3);
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      dispatchEvent(new Event("visibilitychange"));
+      expect([...rig.store.writes].sort()).toEqual([chat_messages_key(CONVERSATION), "chat_states"].sort());
+
+      rig.store.writes.length = 0;
+      push(rig, 5, 1, SECOND);
+      CHAT_CONVERSATIONS_TABLE.get_by_id(SECOND)!.discard();
+      vi.advanceTimersByTime(1000);
+      expect(rig.store.values.get(chat_messages_key(SECOND))).toBeNull();
+    } finally {
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("merge", () => {
   it("keeps one message per id, the later list's copy, sorted by id", () => {
     const edited = { ...message(2), text: "neu" };

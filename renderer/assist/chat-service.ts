@@ -31,6 +31,7 @@ import { FILE_TREE } from "../entities/file-tree-table";
 import { route_to } from "../entities/session-access";
 import { SETTINGS_TABLE } from "../entities/settings-table";
 import { USERS_TABLE } from "../domain/users-table";
+import { ChatCacheWrites } from "./chat-cache-writes";
 import { CHAT_CONVERSATIONS_TABLE } from "./chat-conversations-table";
 import {
   ChatAddParticipantsRequest,
@@ -141,6 +142,8 @@ export interface ChatServiceOptions {
   page_visible?: () => boolean;
   /** The clock for the stored names of pictures. */
   now?: () => number;
+  /** How long large cache writes wait for more changes (ms); 0 stores each at once. */
+  cache_write_delay_ms?: number;
 }
 
 /** Only ids of this form name a folder below the chat's: nothing else reaches a path. */
@@ -224,12 +227,15 @@ export class ChatService {
   private readonly _notify: (notice: ChatNotice) => void;
   private readonly _page_visible: () => boolean;
   private readonly _now: () => number;
+  /** The writes of the message caches and the states, gathered per key. */
+  readonly _cache_writes: ChatCacheWrites;
 
   constructor(options: ChatServiceOptions = {}) {
     this._notify = options.notify ?? (() => {});
     this._page_visible = options.page_visible ?? (() => typeof document !== "undefined" && document.visibilityState === "visible");
     this._now = options.now ?? Date.now;
     this._states = new Signal<Record<string, ChatConversationState>>({});
+    this._cache_writes = new ChatCacheWrites((key, value) => this._write(key, value), options.cache_write_delay_ms);
     this._hydrate();
 
     this.conversations = new Computed(() => this._build_conversations());
@@ -332,7 +338,7 @@ export class ChatService {
   }
 
   private _write_states(): void {
-    this._write(CHAT_STATES_KEY, untracked(() => this._states.get()));
+    this._cache_writes.schedule(CHAT_STATES_KEY, () => untracked(() => this._states.get()));
   }
 
   private _write_read_state(): void {
@@ -340,8 +346,9 @@ export class ChatService {
   }
 
   private _write_messages(conversation_id: string): void {
-    const list = untracked(() => this.messages_ref(conversation_id).get());
-    this._write(chat_messages_key(conversation_id), list.slice(-CHAT_MESSAGE_CACHE_LIMIT));
+    this._cache_writes.schedule(chat_messages_key(conversation_id), () =>
+      untracked(() => this.messages_ref(conversation_id).get()).slice(-CHAT_MESSAGE_CACHE_LIMIT),
+    );
   }
 
   /** Moves a read marker forward; answers whether it moved. */
@@ -565,7 +572,8 @@ export class ChatService {
     this._read_version.update((n) => n + 1);
     this._write_states();
     this._write_read_state();
-    this._write(chat_messages_key(conversation_id), null);
+    // A write of its messages that is still waiting must not bring them back.
+    this._cache_writes.now(chat_messages_key(conversation_id), null);
     if (untracked(() => this.active_conversation.get()) === conversation_id) this.active_conversation.set(null);
   }
 
@@ -635,6 +643,7 @@ export class ChatService {
 
   /** Stops following the connection (tests). */
   dispose(): void {
-    this._watcher.destroy?.();
+    this._watcher.destroy();
+    this._cache_writes.dispose();
   }
 }

@@ -163,7 +163,8 @@ describe("chat between two pages and the development server", () => {
     await lena.run(() => lena.chat().send_message(id, "Dritte Nachricht", []));
     await until(() => max.notices.length === 2 && meta_of(max, id)?.unread_count === 1);
     await until(() => max.run(() => max.chat().messages_ref(id).get().length) === 3);
-    // Let the cache writes reach the device's store before the reload.
+    // The page hides before the reload: the gathered cache writes reach the device's store.
+    max.run(() => dispatchEvent(new Event("pagehide")));
     await max.run(() => max.registry.services.localStorage!.flush());
 
     // 4. Max reloads offline: the conversation reads from the device's cache.
@@ -180,6 +181,7 @@ describe("chat between two pages and the development server", () => {
     // Read offline: the marker stays on the device.
     max.run(() => max.chat().mark_conversation_read(id));
     expect(meta_of(max, id)?.unread_count).toBe(0);
+    max.run(() => dispatchEvent(new Event("pagehide")));
     await max.run(() => max.registry.services.localStorage!.flush());
 
     // 5. Back online: the first sync tells the server the device's marker.
