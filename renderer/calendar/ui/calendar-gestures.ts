@@ -147,7 +147,9 @@ export function install_cell_drag(
   const on_move = (event: PointerEvent): void => {
     if (!active) return;
     const doc = grid.ownerDocument;
-    const under = typeof doc.elementFromPoint === "function" ? doc.elementFromPoint(event.clientX, event.clientY) : (event.target as Element | null);
+    // With the pointer captured the event's target is the grid: the cell is the one under the point.
+    const at_point = typeof doc.elementFromPoint === "function" ? doc.elementFromPoint(event.clientX, event.clientY) : null;
+    const under = at_point ?? (event.target instanceof Element ? event.target : null);
     const date = cell_date(under, selectors.cell);
     if (!date) return;
     const [from, to] = date < active.anchor ? [date, active.anchor] : [active.anchor, date];

@@ -4,7 +4,7 @@ import type { CalendarEventEntity } from "../calendar-events-table";
 import { arrive } from "../../domain/domain.test-support";
 import { calendar_ui_env, end_calendar_ui_env, settle, type CalendarUiEnv } from "./calendar-ui.test-support";
 import { CalendarKeyboard, DayGridNavigator, EventListNavigator, tag_bar_event, tag_list_event } from "./calendar-keyboard";
-import { SegmentScale, install_time_drag, install_wheel_zoom } from "./calendar-gestures";
+import { SegmentScale, install_cell_drag, install_now_line, install_time_drag, install_wheel_zoom } from "./calendar-gestures";
 import { close_context_menus } from "../../foundation/ui/context-menu";
 
 let env: CalendarUiEnv;
@@ -205,5 +205,55 @@ describe("gestures", () => {
     pointer("pointermove", y(8, 50));
     pointer("pointerup", y(8, 50));
     expect(steps).toEqual(["begin 10:00", "update 10:00-10:30", "update 8:30-10:30", "commit 8:30-10:30"]);
+  });
+
+  it("drags across day cells into a range of days, backwards too, and ignores presses on events", () => {
+    const grid = document.createElement("div");
+    grid.className = "kb-test";
+    const cells = ["2025-06-02", "2025-06-03", "2025-06-04"].map((date) => {
+      const cell = document.createElement("div");
+      cell.className = "cal-month-cell";
+      cell.setAttribute("data-date", date);
+      grid.appendChild(cell);
+      return cell;
+    });
+    const event = document.createElement("div");
+    event.className = "cal-month-event";
+    cells[0]!.appendChild(event);
+    document.body.appendChild(grid);
+    const ranges: string[] = [];
+    install_cell_drag(grid, () => true, { begin: () => {}, update: () => {}, commit: (from, to) => ranges.push(`${from.getDate()}-${to.getDate()}`) });
+    const pointer = (target: Element, type: string) => target.dispatchEvent(new PointerEvent(type, { button: 0, pointerId: 1, bubbles: true, cancelable: true }));
+    pointer(event, "pointerdown");
+    pointer(event, "pointerup");
+    pointer(cells[2]!, "pointerdown");
+    expect(grid.classList.contains("is-cell-drag")).toBe(true);
+    pointer(cells[0]!, "pointermove");
+    pointer(cells[0]!, "pointerup");
+    pointer(cells[1]!, "pointerdown");
+    pointer(cells[1]!, "pointerup");
+    expect([ranges, grid.classList.contains("is-cell-drag")]).toEqual([["2-4", "3-3"], false]);
+  });
+
+  it("shows the current-time line only on today's column and moves it every 30 s", () => {
+    vi.useFakeTimers();
+    try {
+      const column = document.createElement("div");
+      let now = new Date(2025, 5, 2, 9, 0);
+      let day = new Date(2025, 5, 2);
+      const stop = install_now_line(column, () => day, () => now);
+      const line = column.querySelector(".cal-now-line") as HTMLElement;
+      expect([line.hidden, line.style.top]).toEqual([false, "calc(var(--seg-h) * 18)"]);
+      now = new Date(2025, 5, 2, 9, 30);
+      vi.advanceTimersByTime(30_000);
+      expect(line.style.top).toBe("calc(var(--seg-h) * 19)");
+      day = new Date(2025, 5, 3);
+      vi.advanceTimersByTime(30_000);
+      expect(line.hidden).toBe(true);
+      stop();
+      expect(column.querySelector(".cal-now-line")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
