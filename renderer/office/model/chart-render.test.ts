@@ -99,14 +99,14 @@ describe("render_chart_svg", () => {
   });
 
   it("stacks a negative value downward from 0, apart from the positive stack", () => {
-    // range −2..4 (step 1) over an inner box 254 high: one unit is 254 / 6
+    // The positive stack holds 3 then 1 above the zero line; the −2 hangs below it.
     const svg = draw(model("column", [series([3]), series([-2]), series([1])], { stacked: true }));
-    const bars = [...svg.querySelectorAll("rect")].map((r) => [num(r, "y"), num(r, "height")]);
-    const unit = bars[0]![1] / 3;
-    const zero_y = bars[0]![0] + bars[0]![1];
-    expect(bars[1]![0]).toBeCloseTo(zero_y, 1);
-    expect(bars[1]![1]).toBeCloseTo(2 * unit, 1);
-    expect(bars[2]![0] + bars[2]![1]).toBeCloseTo(bars[0]![0], 1);
+    const [first, negative, third] = [...svg.querySelectorAll("rect")].map((r) => ({ y: num(r, "y"), h: num(r, "height") }));
+    const unit = first!.h / 3;
+    const zero_y = first!.y + first!.h;
+    expect(negative!.y).toBeCloseTo(zero_y, 1);
+    expect(negative!.h).toBeCloseTo(2 * unit, 1);
+    expect(third!.y + third!.h).toBeCloseTo(first!.y, 1);
   });
 
   it("lays bars side by side in their slot and draws horizontal bars for a bar chart", () => {
