@@ -26,6 +26,8 @@ import { TABLES } from "./entities/table-registry";
 import "./entities/settings-table";
 import "./entities/file-tree-table";
 import "./automation/holidays-table";
+import "./automation/custom-fields-table";
+import "./automation/custom-table-overrides-table";
 import "./domain/domain-tables";
 // The widgets and dialogs of each layer plug themselves into the slots its logic uses.
 import "./connection/ui/connection-ui";
