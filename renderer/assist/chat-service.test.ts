@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { untracked } from "../foundation/signal";
+import { FileOrDirectoryEntity } from "../entities/file-entity";
+import { FILE_TREE } from "../entities/file-tree-table";
 import { CHAT_CONVERSATIONS_TABLE } from "./chat-conversations-table";
 import { CHAT_IMAGE_MAX_BYTES, CHAT_MESSAGE_CACHE_LIMIT, ChatError, chat_messages_key, merge_messages, stored_picture_name } from "./chat-service";
 import { CONVERSATION, ME, OTHER, SECOND, chat_rig, end_rig, message, message_id, type ChatRig } from "./chat-service.test-support";
@@ -111,6 +113,15 @@ describe("messages", () => {
     await opening;
     expect(untracked(() => r.chat.messages_ref(CONVERSATION).get()).map((m) => m.id)).toEqual(ids.map(message_id));
     expect(r.store.json(chat_messages_key(CONVERSATION))).toHaveLength(ids.length);
+  });
+
+  it("keeps a message pushed while the newest page is on its way", async () => {
+    const r = await synced();
+    const opening = r.chat.open_messages(CONVERSATION);
+    push(r, 9, 1);
+    r.auth.answer("chat:history", { type: "chat:history:result", messages: [message(7), message(8)], has_more: false });
+    await opening;
+    expect(untracked(() => r.chat.messages_ref(CONVERSATION).get()).map((m) => m.id)).toEqual([7, 8, 9].map(message_id));
   });
 
   it("fetches the newest page once per live connection, and again after a failed fetch", async () => {
@@ -271,6 +282,33 @@ describe("pictures", () => {
     await expect(r.chat.upload_image(id, picture(CHAT_IMAGE_MAX_BYTES))).rejects.toBeInstanceOf(ChatError);
     await expect(r.chat.upload_image(id, picture(3))).rejects.toMatchObject({ code: "chat_dir_missing" });
     expect(create_directory).not.toHaveBeenCalled();
+  });
+
+  it("accepts a picture of exactly 2 MB into the conversation's folder, under its stored name, keeping the name with the blanks", async () => {
+    const r = await synced();
+    const CHAT_ROOT = "0190a0a0-0000-7000-8000-0000000000d1";
+    const FOLDER = "0190a0a0-0000-7000-8000-0000000000d2";
+    FILE_TREE.handle_create({ type: "entity:create", id: CHAT_ROOT, fields: { id: CHAT_ROOT, path: "Chat", dir: true, v: 0 }, __version: 1 });
+    FILE_TREE.handle_create({ type: "entity:create", id: FOLDER, fields: { id: FOLDER, path: `Chat/${CONVERSATION}`, dir: true, parent: CHAT_ROOT, v: 0 }, __version: 1 });
+    const undraft = vi.spyOn(FileOrDirectoryEntity.prototype, "undraft").mockResolvedValue(undefined);
+    const upload = vi.spyOn(FileOrDirectoryEntity.prototype, "upload").mockResolvedValue(undefined);
+    const create_directory = vi.fn();
+    const { services } = await import("../foundation/service-registry");
+    services.files = { create_directory } as never;
+    try {
+      const attachment = await r.chat.upload_image(CONVERSATION, picture(CHAT_IMAGE_MAX_BYTES, "image/jpeg", "Foto vom Meer.jpg"));
+      const entry = FILE_TREE.get_by_id(attachment.file_id)!;
+      expect(attachment).toEqual({ file_id: entry.id, name: "Foto vom Meer.jpg", image: true });
+      expect([entry.signals.path!.get(), entry.signals.parent!.get(), entry.signals.dir!.get(), entry.signals.uploader!.get()]).toEqual([
+        `Chat/${CONVERSATION}/${stored_picture_name("Foto vom Meer.jpg", 1_700_000_000_000)}`,
+        FOLDER,
+        false,
+        ME,
+      ]);
+      expect([undraft.mock.calls.length, upload.mock.calls.length, create_directory.mock.calls.length]).toEqual([1, 1, 0]);
+    } finally {
+      for (const entity of [...untracked(() => FILE_TREE.entities.get())]) entity.discard();
+    }
   });
 
   it("stores a picture under the base-36 time and its cleaned name", () => {
