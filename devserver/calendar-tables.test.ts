@@ -49,6 +49,22 @@ describe("the appointments table", () => {
     expect(deleted).toMatchObject({ type: "entity:delete", id });
   });
 
+  it("lets a read-only role read appointments but neither create nor change them", async () => {
+    const post = (await sign_in(server.url, "post", PASSWORD)).socket;
+    try {
+      const id = randomUUID();
+      const created = await post.request({ type: "entity:create", table: "calendar_events", id, fields: { id, title: "Post" } });
+      expect(created.type).toBe("entity:error");
+      expect(first_error(created)).toMatchObject({ code: "error.policy.denied", reason: "read_only" });
+      const version = server.state().tables.calendar_events?.[WEEKLY_SERIES]?.version;
+      const changed = await post.request({ type: "entity:update", table: "calendar_events", id: WEEKLY_SERIES, __version: version, fields: { exceptions: [0] } });
+      expect(changed.type).toBe("entity:error");
+      expect(server.state().tables.calendar_events?.[WEEKLY_SERIES]?.fields.exceptions).toEqual([3]);
+    } finally {
+      post.close();
+    }
+  });
+
   it.each<[unknown, string | null]>([
     [[], null],
     [[0, 3, 3], null],
