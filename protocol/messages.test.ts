@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES, validate_auth_page_message, validate_auth_server_message } from "./auth";
 import { validate_chat_page_message, validate_chat_server_message } from "./chat";
+import { validate_equipment_page_message, validate_equipment_server_message } from "./equipment";
 import { validate_devserver_page_message, validate_devserver_server_message } from "./devserver";
 import { validate_batch_entry, validate_entity_page_message, validate_entity_reply_message, validate_entity_server_message } from "./entity";
 import { validate_error_message } from "./errors";
@@ -21,6 +22,7 @@ const PAGE_ROUTES: Record<string, Validator<unknown>> = {
   server: validate_server_page_message,
   devserver: validate_devserver_page_message,
   chat: validate_chat_page_message,
+  equipment: validate_equipment_page_message,
 };
 const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   auth: validate_auth_server_message,
@@ -34,6 +36,7 @@ const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   server: validate_server_server_message,
   devserver: validate_devserver_server_message,
   chat: validate_chat_server_message,
+  equipment: validate_equipment_server_message,
   error: validate_error_message,
 };
 

@@ -90,6 +90,10 @@ export const PAGE_SAMPLES: { [T in PageMessage["type"]]: Extract<PageMessage, { 
   "chat:create_group": { type: "chat:create_group", request_id: REQUEST, title: "Team", participant_ids: [RECORD] },
   "chat:add_participants": { type: "chat:add_participants", request_id: REQUEST, conversation_id: RECORD, user_ids: [RECORD] },
   "chat:leave": { type: "chat:leave", request_id: REQUEST, conversation_id: RECORD },
+  "equipment:rent": { type: "equipment:rent", request_id: REQUEST, item_id: RECORD, expected_end: null },
+  "equipment:return": { type: "equipment:return", request_id: REQUEST, item_id: RECORD },
+  "equipment:admin_assign": { type: "equipment:admin_assign", request_id: REQUEST, item_id: RECORD, renter_id: RECORD, rental_end: "2026-01-02T00:00:00.000Z" },
+  "equipment:fetch_history": { type: "equipment:fetch_history", request_id: REQUEST, item_id: RECORD, offset: 0, limit: 50 },
 };
 
 /** Every server → page type, once. */
@@ -196,6 +200,13 @@ export const SERVER_SAMPLES: { [T in ServerMessage["type"]]: Extract<ServerMessa
   "chat:leave:result": { type: "chat:leave:result", request_id: REQUEST, conversation_id: RECORD },
   "chat:new_message": { type: "chat:new_message", message: CHAT_MESSAGE, state: { conversation_id: RECORD, unread_count: 1, last_message: { id: RECORD, sender_id: RECORD, text: "Hallo", created_at: "2026-01-01T00:00:00.000Z" } } },
   "chat:state": { type: "chat:state", state: { conversation_id: RECORD, unread_count: 0 } },
+  "equipment:rent:ok": { type: "equipment:rent:ok", request_id: REQUEST, item_id: RECORD, renter_id: RECORD, rental_start: "2026-01-01T00:00:00.000Z", rental_end: null },
+  "equipment:rent:denied": { type: "equipment:rent:denied", request_id: REQUEST, item_id: RECORD, reason: "already_rented", held_by_id: RECORD, held_by_label: "Anna M.", rental_end: null },
+  "equipment:return:ok": { type: "equipment:return:ok", request_id: REQUEST, item_id: RECORD },
+  "equipment:return:denied": { type: "equipment:return:denied", request_id: REQUEST, item_id: RECORD, reason: "not_renting" },
+  "equipment:admin_assign:ok": { type: "equipment:admin_assign:ok", request_id: REQUEST, item_id: RECORD, renter_id: null, rental_start: null, rental_end: null },
+  "equipment:admin_assign:denied": { type: "equipment:admin_assign:denied", request_id: REQUEST, item_id: RECORD, reason: "not_found" },
+  "equipment:fetch_history": { type: "equipment:fetch_history", request_id: REQUEST, item_id: RECORD, batch_offset: 0, entries: [{ id: RECORD, at: "2026-01-01T00:00:00.000Z", forwards: { renter_id: RECORD }, reverse: { renter_id: null } }], total: 1, is_final: true },
   "file:lock_ok": { type: "file:lock_ok", request_id: REQUEST, held_by: RECORD, expires_at: "2026-01-02T00:05:00Z" },
   "file:lock_denied": { type: "file:lock_denied", request_id: REQUEST, held_by: null, expires_at: null, unversioned: true },
   "file:unlocked": { type: "file:unlocked", request_id: REQUEST, released: true },
