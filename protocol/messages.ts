@@ -7,6 +7,7 @@
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES } from "./auth";
 import { CHAT_PAGE_MESSAGES, CHAT_SERVER_MESSAGES } from "./chat";
 import { DEVSERVER_PAGE_MESSAGES, DEVSERVER_SERVER_MESSAGES } from "./devserver";
+import { EQUIPMENT_PAGE_MESSAGES, EQUIPMENT_SERVER_MESSAGES } from "./equipment";
 import { ENTITY_PAGE_MESSAGES, ENTITY_REPLY_MESSAGES, ENTITY_SERVER_MESSAGES } from "./entity";
 import { validate_error_message } from "./errors";
 import { FILE_PAGE_MESSAGES, FILE_SERVER_MESSAGES } from "./file";
@@ -23,6 +24,7 @@ export const PAGE_MESSAGES = {
   ...SERVER_PAGE_MESSAGES,
   ...DEVSERVER_PAGE_MESSAGES,
   ...CHAT_PAGE_MESSAGES,
+  ...EQUIPMENT_PAGE_MESSAGES,
 } as const;
 
 /** Every server → page message by type, the protocol's "error" included. */
@@ -35,6 +37,7 @@ export const SERVER_MESSAGES = {
   ...SERVER_SERVER_MESSAGES,
   ...DEVSERVER_SERVER_MESSAGES,
   ...CHAT_SERVER_MESSAGES,
+  ...EQUIPMENT_SERVER_MESSAGES,
   error: validate_error_message,
 } as const;
 
