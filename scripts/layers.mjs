@@ -51,7 +51,9 @@ export const LAYERS = {
   devserver: [P],
   // Tests and benchmarks may reach into any layer; the page itself never reaches the host.
   bench: [P, ...APP_BASE, ...FEATURES, ...OFFICE, "devserver", "out"],
-  e2e: [P, "devserver", "out"],
+  e2e: [P, "devserver", "out", "e2e/fixtures"],
+  // Fixture pages of the browser tests mount office code on its own, without the application.
+  "e2e/fixtures": [F, ...OFFICE],
   scripts: [],
 };
 
