@@ -4,7 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_EXCEPTIONS, exceptions_fault } from "./calendar-tables";
+import { CALENDAR_EVENTS_SHAPE, MAX_EXCEPTIONS } from "./calendar-tables";
+import { check_value } from "./entity-schemas";
 import { start_dev_server, type DevServer } from "./server";
 import { type Received, type TestSocket, sign_in } from "./test-socket.test-support";
 
@@ -74,7 +75,7 @@ describe("the appointments table", () => {
     [{ 0: 1 }, "type_mismatch"],
     [Array.from({ length: MAX_EXCEPTIONS + 1 }, (_, n) => n), "max_items"],
   ])("checks an exceptions list %#", (value, rule) => {
-    expect(exceptions_fault(value)?.rule ?? null).toBe(rule);
+    expect(check_value(CALENDAR_EVENTS_SHAPE.fields.exceptions!, value)?.rule ?? null).toBe(rule);
   });
 });
 

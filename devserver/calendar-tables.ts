@@ -7,28 +7,14 @@
  * bounded like every list, so one write cannot make the server hold an unbounded document.
  */
 import type { TablePolicy, RecordAccess } from "./entity-access";
-import type { FieldShape, TableShape } from "./entity-schemas";
+import { MAX_INTEGER_LIST, type TableShape } from "./entity-schemas";
 import type { TableDefinition } from "./entity-tables";
 
 export const CALENDAR_EVENT_TYPES = ["meeting", "client", "other"] as const;
 export const CALENDAR_REPEAT_RULES = ["none", "daily", "weekly", "monthly", "quarterly", "yearly"] as const;
 
-/**
- * The shape type of a list of whole numbers. The shared field check knows no such type yet and
- * lets the value through unchecked; `exceptions_fault` below is the check it is to apply.
- */
-const integer_list = { type: "integers" } as unknown as FieldShape;
-
 /** Most deleted occurrences one series keeps. */
-export const MAX_EXCEPTIONS = 5000;
-
-/** Why a stored exceptions list is invalid, or none when it is a bounded list of whole numbers. */
-export function exceptions_fault(value: unknown): { rule: string; expected?: unknown } | null {
-  if (value === null || value === undefined) return null;
-  if (!Array.isArray(value) || !value.every((entry) => Number.isSafeInteger(entry))) return { rule: "type_mismatch", expected: "integer[]" };
-  if (value.length > MAX_EXCEPTIONS) return { rule: "max_items", expected: MAX_EXCEPTIONS };
-  return null;
-}
+export const MAX_EXCEPTIONS = MAX_INTEGER_LIST;
 
 export const CALENDAR_EVENTS_SHAPE: TableShape = {
   name: "calendar_events",
@@ -44,7 +30,9 @@ export const CALENDAR_EVENTS_SHAPE: TableShape = {
     owners: { type: "relations", table: "users" },
     teams: { type: "relations", table: "teams" },
     clients: { type: "relations", table: "clients" },
-    exceptions: integer_list,
+    exceptions: { type: "integers", max: MAX_EXCEPTIONS },
+    // The free type text of an "other" appointment.
+    _type: { type: "string", max_length: 200 },
   },
 };
 
@@ -59,9 +47,5 @@ export const CALENDAR_EVENTS_POLICY: TablePolicy = {
   delete_denied: (_id, viewer) => (!viewer.is_admin && viewer.rights.read_only ? "read_only" : null),
 };
 
-/**
- * The calendar's tables in the order the page syncs them. (The free type text of an "other"
- * appointment, `_type`, is not kept here: the registry's check of field names takes no leading
- * underscore, so the page keeps that text on the device for now.)
- */
+/** The calendar's tables in the order the page syncs them. */
 export const CALENDAR_TABLE_DEFINITIONS: readonly TableDefinition[] = [{ shape: CALENDAR_EVENTS_SHAPE, policy: CALENDAR_EVENTS_POLICY }];

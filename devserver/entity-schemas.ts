@@ -36,7 +36,12 @@ export type FieldType =
   | "relations"
   /** A nested JSON record, and a list of them. */
   | "record"
-  | "records";
+  | "records"
+  /** A bounded list of whole numbers (at most `max` entries, 5,000 unless told). */
+  | "integers";
+
+/** Most entries of an "integers" field without its own `max`. */
+export const MAX_INTEGER_LIST = 5000;
 
 export interface FieldShape {
   type: FieldType;
@@ -183,6 +188,11 @@ export function check_value(shape: FieldShape, value: unknown): { rule: string; 
     case "record":
     case "records":
       return check_domain_value(shape, value);
+    case "integers": {
+      if (!Array.isArray(value) || !value.every((entry) => Number.isSafeInteger(entry))) return { rule: "type_mismatch", expected: "integer[]" };
+      const most = shape.max ?? MAX_INTEGER_LIST;
+      return value.length > most ? { rule: "max_items", expected: most } : null;
+    }
   }
 }
 

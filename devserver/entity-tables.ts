@@ -45,7 +45,8 @@ export function define_table(definition: TableDefinition): TableDefinition {
   const { name, fields } = definition.shape;
   if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`Table name ${JSON.stringify(name)} is not lower snake case.`);
   for (const field of Object.keys(fields)) {
-    if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(field)) throw new Error(`Field name ${JSON.stringify(field)} of ${name} is not a plain name.`);
+    // One leading underscore is a field of the page's (a hidden companion text); two are never a field.
+    if (!/^_?[A-Za-z][A-Za-z0-9_]*$/.test(field)) throw new Error(`Field name ${JSON.stringify(field)} of ${name} is not a plain name.`);
   }
   return definition;
 }

@@ -65,8 +65,8 @@ export const CALENDAR_EVENTS_SCHEMA = new TableSchema(
   {
     title: new StringField(T.title, { list: true }),
     type: new EnumerationField(T.type, EVENT_TYPES, { labels: [T.typeMeeting, T.typeClient, T.typeOther], list: true }),
-    // Kept on the device until the server's tables accept a field name with a leading underscore.
-    _type: new StringField(T.type, { default: "", local: true, hidden: (root) => field_of(root, "type") !== "other" }),
+    // The free type text of an "other" appointment.
+    _type: new StringField(T.type, { default: "", hidden: (root) => field_of(root, "type") !== "other" }),
     start: new DateTimeField(T.start, { default: now_iso, list: true }),
     end: new DateTimeField(T.end, { default: now_iso, list: true }),
     all_day: new BooleanField(T.allDay),
