@@ -74,6 +74,12 @@ async function signed_in(size = { width: 1366, height: 768 }): Promise<SignedIn>
   page.on("console", (message) => {
     if (message.type() === "warning") warnings.push(message.text());
   });
+  received.length = 0;
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      if (typeof frame.payload === "string") received.push(frame.payload.slice(0, 300));
+    }),
+  );
   const dialogs: string[] = [];
   page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
@@ -84,8 +90,20 @@ async function signed_in(size = { width: 1366, height: 768 }): Promise<SignedIn>
   return { context, page, errors, warnings, dialogs };
 }
 
+/** The text frames the current session received, for telling why a file went away. */
+const received: string[] = [];
+
 /** Stores a new file under "Global" and waits until the server has its bytes. */
 async function upload_new(page: Page, name: string, bytes: Uint8Array): Promise<string> {
+  try {
+    return await upload_new_once(page, name, bytes);
+  } catch (error) {
+    const id = /id (\S+)/.exec(String(error))?.[1] ?? "?";
+    throw new Error(String(error) + "\nframes about it:\n" + received.filter((frame) => frame.includes(id)).join("\n"));
+  }
+}
+
+async function upload_new_once(page: Page, name: string, bytes: Uint8Array): Promise<string> {
   return page.evaluate(
     async ({ name, bytes }) => {
       const shared = (globalThis as unknown as { orvo_shared: { services: any; TABLES: any } }).orvo_shared;
@@ -95,7 +113,9 @@ async function upload_new(page: Page, name: string, bytes: Uint8Array): Promise<
       shared.services.modal.dismiss_all_infos();
       const started = Date.now();
       while (file.signals.upload_state.get() !== "live" || file.state.get() !== "live") {
-        if (Date.now() - started > 15000) throw new Error(`${name} did not reach the server`);
+        if (Date.now() - started > 15000) {
+          throw new Error(`${name} did not reach the server: ${file.signals.upload_state.get()} ${file.state.get()} id ${file.id}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       return file.id as string;
@@ -243,7 +263,8 @@ try {
   it("answers two quick content requests each with its own number, and a refresh in the content goes nowhere", async () => {
     const { context, page } = await signed_in();
     try {
-      const id = await upload_new(page, "refresh.html", encode(`<p>bleibt</p><meta http-equiv="refresh" content="0;url=${outside_url}probe">`));
+      const refresh = `<p>bleibt</p><meta http-equiv="refresh" content="0;url=${outside_url}probe">`;
+      const id = await upload_new(page, "refresh.html", encode(refresh));
       await view(page, id, ".html-editor__frame");
       const frame = await editor_frame(page);
       await expect.poll(() => frame.locator("#surface p").textContent()).toBe("bleibt");
@@ -269,7 +290,9 @@ try {
       expect(replies[0]!.value).toContain("<p>bleibt</p>");
       // The editor's own request still answers: the source view shows the surface's content.
       await page.locator(".html-editor__view-switch").click();
-      await expect.poll(() => page.locator("textarea.html-editor__raw").inputValue()).toContain("<p>bleibt</p>");
+      // The refresh is kept in the content, attribute for attribute, so a save loses nothing.
+      await expect.poll(() => page.locator("textarea.html-editor__raw").inputValue()).toBe(refresh);
+      expect(outside_hits).toEqual([]);
     } finally {
       await context.close();
     }
