@@ -44,12 +44,6 @@ import {
   ChatSyncRequest,
 } from "./chat-requests";
 
-declare module "../foundation/service-registry" {
-  interface ServiceTypes {
-    chat: ChatService;
-  }
-}
-
 export type { ChatAttachment, ChatConversationState, ChatLastMessage, ChatMessage };
 
 /** The newest messages of a conversation that the device keeps. */
@@ -200,6 +194,12 @@ function conversation_activity(meta: ChatConversationMeta): string {
 
 function text_field(value: unknown): string {
   return typeof value === "string" ? value : "";
+}
+
+/** The page's chat service, once the session services made it. */
+export function chat_service(): ChatService | null {
+  const chat = untracked(() => services.chat);
+  return chat instanceof ChatService ? chat : null;
 }
 
 export class ChatService {

@@ -17,7 +17,7 @@ import type { FileOrDirectoryEntity } from "../../entities/file-entity";
 import { FILE_TREE } from "../../entities/file-tree-table";
 import { route_to } from "../../entities/session-access";
 import { USERS_TABLE } from "../../domain/users-table";
-import { CHAT_MAX_PENDING_ATTACHMENTS, type ChatAttachment, type ChatConversationMeta, type ChatMessage, type ChatPickedFile, type ChatService } from "../chat-service";
+import { CHAT_MAX_PENDING_ATTACHMENTS, chat_service, type ChatAttachment, type ChatConversationMeta, type ChatMessage, type ChatPickedFile, type ChatService } from "../chat-service";
 import { CHAT_CONTROL_TEXTS, CHAT_IMAGE_FILE_PATTERN, CHAT_STICK_TO_BOTTOM_PX, CHAT_TEXTS, conversation_title, user_label } from "../chat-texts";
 import { ChatAttachmentChip } from "./chat-attachment-chip";
 import { conversation_avatar, user_avatar } from "./chat-avatars";
@@ -107,7 +107,7 @@ export class ChatConversationView extends Component {
   constructor(
     readonly conversation_id: string,
     readonly on_close: (left: boolean) => void = () => route_to("chat"),
-    readonly chat: ChatService = untracked(() => services.chat)!,
+    readonly chat: ChatService = chat_service()!,
   ) {
     super({ conversation_id });
     const id = conversation_id;

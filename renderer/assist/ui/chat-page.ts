@@ -15,7 +15,7 @@ import { Button } from "../../foundation/ui/button";
 import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
 import { TextInput } from "../../foundation/ui/basic-inputs";
 import { USERS_TABLE } from "../../domain/users-table";
-import type { ChatConversationMeta, ChatService } from "../chat-service";
+import { chat_service, type ChatConversationMeta, type ChatService } from "../chat-service";
 import { CHAT_TEXTS, conversation_title } from "../chat-texts";
 import { conversation_avatar } from "./chat-avatars";
 import { ChatConversationView, message_time } from "./chat-conversation-view";
@@ -66,7 +66,7 @@ export class ChatPage extends AppPage {
 
   constructor(context: Record<string, unknown> = {}) {
     super(context);
-    const chat = untracked(() => services.chat);
+    const chat = chat_service();
     if (!chat) throw new Error("[Chat] The chat page needs the chat service.");
     this.chat = chat;
     const param = typeof context.conversation === "string" && context.conversation !== "" ? context.conversation : null;
