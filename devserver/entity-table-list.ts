@@ -2,6 +2,7 @@
 import { CALENDAR_TABLE_DEFINITIONS } from "./calendar-tables";
 import { CHAT_TABLE_DEFINITIONS } from "./chat-tables";
 import { DOMAIN_TABLE_DEFINITIONS } from "./domain-tables";
+import { EQUIPMENT_TABLE_DEFINITIONS } from "./equipment-tables";
 import { FILE_TABLE_DEFINITIONS } from "./file-tables";
 import { REMINDERS_TABLE_DEFINITIONS } from "./reminders-tables";
 import { ADMINISTERED, SINGLETON, users_policy } from "./entity-access";
@@ -50,3 +51,4 @@ for (const definition of CALENDAR_TABLE_DEFINITIONS) ENTITY_TABLES.register(defi
 for (const definition of CHAT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of REMINDERS_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of FILE_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
+for (const definition of EQUIPMENT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
