@@ -10,6 +10,7 @@ import { register_set_password } from "./set-password-handlers";
 import { register_two_factor } from "./two-factor-handlers";
 import { register_files } from "./file-handlers";
 import { register_chat } from "./chat-handlers";
+import { register_equipment } from "./equipment-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
@@ -22,4 +23,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_two_factor,
   register_files,
   register_chat,
+  register_equipment,
 ];
