@@ -70,6 +70,10 @@ describe("preset outlines", () => {
     expect(draw("can", 100, 40).d).toBe("M0 10 A50 10 0 0 1 100 10 L100 30 A50 10 0 0 1 0 30 Z M0 10 A50 10 0 0 0 100 10");
   });
 
+  it("draws the teardrop's point at the top right corner, not a whole ellipse with a stray line", () => {
+    expect(draw("teardrop", 100, 60).d).toBe("M50 0 L100 0 L100 30 A50 30 0 0 1 50 60 A50 30 0 0 1 0 30 A50 30 0 0 1 50 0 Z");
+  });
+
   it("keeps brackets, braces and connectors open", () => {
     const open = Object.keys(PRESET_GEOMETRIES).filter((name) => !draw(name, 10, 10).closed);
     expect(open.sort()).toEqual(

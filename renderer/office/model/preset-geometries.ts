@@ -386,14 +386,18 @@ export const PRESET_GEOMETRIES: Readonly<Record<string, PresetGenerator>> = Obje
         .arc(w / 2 - c, h / 2 - c, 0, 0, w / 2, c)
         .close();
     }),
+  // Three quarters of the ellipse and the frame's top right corner as the point. Sweeping the
+  // first arc from the top middle round to the bottom would draw the whole ellipse and leave the
+  // corner as a stray line, so the outline runs to the corner first and the arcs start beside it.
   teardrop: (args) =>
     closed_path(args, (b) => {
       const { w, h } = args;
       b.move(w / 2, 0)
+        .line(w, 0)
+        .line(w, h / 2)
         .arc(w / 2, h / 2, 0, 1, w / 2, h)
         .arc(w / 2, h / 2, 0, 1, 0, h / 2)
         .arc(w / 2, h / 2, 0, 1, w / 2, 0)
-        .line(w, 0)
         .close();
     }),
   can: (args) =>
