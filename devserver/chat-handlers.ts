@@ -566,6 +566,8 @@ export function chat_module(options: ChatModuleOptions = {}): HandlerModule {
       }
     };
     register_handlers(registry);
+    // The demo messages are in the store before the first page connects.
+    return runtime.seeded;
   };
 }
 

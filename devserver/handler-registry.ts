@@ -115,5 +115,9 @@ export class MessageHandlerRegistry {
   }
 }
 
-/** A module of handlers: registers what it answers, given what the server shares. */
-export type HandlerModule = (registry: MessageHandlerRegistry, server: ServerContext) => void;
+/**
+ * A module of handlers: registers what it answers, given what the server shares. A module with
+ * work to finish before the first connection (demo data of its own store) returns its promise,
+ * and the server listens only once every such promise has settled.
+ */
+export type HandlerModule = (registry: MessageHandlerRegistry, server: ServerContext) => void | Promise<void>;

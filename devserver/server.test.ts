@@ -69,13 +69,14 @@ describe("frame layer", () => {
       log: (line) => lines.push(line),
       // Handlers of listed types in place of the server's: one throws, one rejects, one answers.
       modules: [
-        (registry) =>
+        (registry) => {
           registry
             .on("server:ping", () => {
               throw new Error("boom");
             })
             .on("devserver:echo_binary", async () => Promise.reject(new Error("later boom")))
-            .on("devserver:echo", (message, context) => void context.connection.send({ type: "devserver:echo", request_id: message.request_id })),
+            .on("devserver:echo", (message, context) => void context.connection.send({ type: "devserver:echo", request_id: message.request_id }));
+        },
       ],
     });
     const ws = new WebSocket(own.url);

@@ -196,7 +196,12 @@ async function serve(
   const server: ServerContext = { data_dir, storage, tables, connections, settings, log, memory: new Map(), now };
 
   const registry = new MessageHandlerRegistry();
-  for (const module of options.modules ?? HANDLER_MODULES) module(registry, server);
+  const starting: Promise<void>[] = [];
+  for (const module of options.modules ?? HANDLER_MODULES) {
+    const start = module(registry, server);
+    if (start) starting.push(start);
+  }
+  await Promise.all(starting);
   const files = options.serve_dir ? new StaticFiles(options.serve_dir) : null;
   const model_files = options.models_dir ? new ModelFiles(options.models_dir) : null;
   // Filled in once the port is known; until then nothing is listening.
