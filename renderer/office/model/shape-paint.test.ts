@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RICH_DOCUMENT_SCHEMA } from "./rich-schema.ts";
 import {
   DEFAULT_SHAPE_STYLE,
   arrowhead_kind,
@@ -16,6 +17,7 @@ import {
   hex_digits_or_black,
   normalize_fill,
   normalize_shape_style,
+  paint_of,
   path_end_points,
   same_fill,
   same_shape_style,
@@ -127,6 +129,15 @@ describe("styles", () => {
     expect(shape_style_of({ gradient: radial, fill: "#123456" }).fill).toMatchObject({ kind: "solid", color: "#123456" });
     expect(shape_style_of({}).fill).toMatchObject({ kind: "none", color: "#e8f2fe" });
     expect(shape_style_of({ paint: DEFAULT_TEXT, fill: "#000000" })).toEqual(DEFAULT_SHAPE_STYLE);
+  });
+});
+
+describe("paint_of", () => {
+  it("reads the stored style of a shape node only", () => {
+    const shape = RICH_DOCUMENT_SCHEMA.nodes.shape!.createAndFill({ paint: DEFAULT_TEXT.replace('"width":1.5', '"width":3') })!;
+    expect(paint_of(shape)?.stroke.width).toBe(3);
+    expect(paint_of(RICH_DOCUMENT_SCHEMA.nodes.shape!.createAndFill()!)).toBeNull();
+    expect(paint_of(RICH_DOCUMENT_SCHEMA.nodes.drawing!.create({ paint: DEFAULT_TEXT } as Record<string, unknown>))).toBeNull();
   });
 });
 
