@@ -243,8 +243,8 @@ export class FileService {
     return made;
   }
 
-  /** Opens the upload page for the folder, with the dropped files when there are any. */
-  $navigate_to_upload(parent_id: string, files?: readonly File[] | null): void {
+  /** Opens the upload page for the folder, with the dropped files (each alone or with its dropped folder path) when there are any. */
+  $navigate_to_upload(parent_id: string, files?: readonly (File | { file: File; folder: string })[] | null): void {
     services.router?.goto(`files/upload/${parent_id}`, files ? { files } : {});
   }
 
