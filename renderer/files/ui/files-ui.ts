@@ -7,6 +7,7 @@ import { register_page } from "../../shell/page-registry";
 import { TEXT_GRID_EXTENSIONS, format_for_file_name } from "../document-formats";
 import { FILES_UI } from "../files-ui-slots";
 import { FileViewer } from "./file-viewer-page";
+import "./files-page";
 import { folder_name_input } from "./folder-name-input";
 import "./html-pdf-viewers";
 import { AudioPlayer, ImageViewer, VideoViewer } from "./media-viewers";
