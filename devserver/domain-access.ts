@@ -77,6 +77,8 @@ export interface LeaderSwitches {
 /** Everything the rules need of the signed-in user, read once. */
 export interface DomainViewer {
   user_id: string;
+  /** The id of the user's live role; none without one. */
+  role_id?: string | null;
   is_admin: boolean;
   rights: RoleRights;
   /** Leads at least one team. */
@@ -164,6 +166,7 @@ export async function domain_viewer_of(reader: DomainReader, user_id: string): P
   }
   return {
     user_id,
+    role_id: live(role) ? role.id : null,
     is_admin: rights.superadmin,
     rights,
     is_coordinator,

@@ -33,6 +33,10 @@ export interface RecordAccess {
   writable: ReadonlySet<string> | "all";
   /** The policy reason when the viewer may change no field at all, else none. */
   write_denied: string | null;
+  /** Fields left out whatever `visible` says (custom fields that their rows hide). */
+  hidden_fields?: ReadonlySet<string>;
+  /** Fields not written whatever `writable` says (custom fields that their rows make read-only). */
+  locked_fields?: ReadonlySet<string>;
 }
 
 /** What a table lets each viewer do. */
@@ -43,23 +47,31 @@ export interface TablePolicy {
   create_denied(viewer: Viewer, fields: Readonly<Record<string, unknown>>): string | null;
   /** The policy reason that forbids deleting (and restoring) the record, or none. */
   delete_denied(id: string, viewer: Viewer, record: StoredRecord): string | null;
+  /** Fields that only a create sets; an update of one is refused as read-only. */
+  fixed_after_create?: ReadonlySet<string>;
+  /** The table's own check of a value beyond its shape: the rule it breaks, or none. */
+  field_fault?(field: string, value: unknown): { rule: string; expected?: unknown } | null;
 }
 
 const NO_FIELDS: ReadonlySet<string> = new Set();
 
-/** Everybody sees the records; only administrators change, create and delete them. */
+/**
+ * Everybody sees the records; only administrators change, create and delete them. The page
+ * reads no view of these tables, so they go out under the recipient's role id, which the
+ * permission rows of custom fields name.
+ */
 export const ADMINISTERED: TablePolicy = {
   access: (_id, viewer) =>
     viewer.is_admin
-      ? { view: "default", visible: "all", writable: "all", write_denied: null }
-      : { view: "default", visible: "all", writable: NO_FIELDS, write_denied: "not_admin" },
+      ? { view: viewer.role_id ?? "default", visible: "all", writable: "all", write_denied: null }
+      : { view: viewer.role_id ?? "default", visible: "all", writable: NO_FIELDS, write_denied: "not_admin" },
   create_denied: (viewer) => (viewer.is_admin ? null : "not_admin"),
   delete_denied: (_id, viewer) => (viewer.is_admin ? null : "not_admin"),
 };
 
 /** The one record of a table that always exists: administrators change it, nobody creates or deletes it. */
 export const SINGLETON: TablePolicy = {
-  access: ADMINISTERED.access,
+  access: (id, viewer, record) => ({ ...ADMINISTERED.access(id, viewer, record), view: "default" }),
   create_denied: () => "create_not_permitted",
   delete_denied: () => "delete_not_permitted",
 };
@@ -121,10 +133,12 @@ export function in_sight(access: RecordAccess): boolean {
 
 /** True when the field is visible under the access. */
 export function sees_field(access: RecordAccess, field: string): boolean {
+  if (access.hidden_fields?.has(field)) return false;
   return access.visible === "all" || access.visible.has(field);
 }
 
 /** True when the field may be changed under the access. */
 export function may_write_field(access: RecordAccess, field: string): boolean {
+  if (access.locked_fields?.has(field)) return false;
   return access.writable === "all" || access.writable.has(field);
 }

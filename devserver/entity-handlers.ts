@@ -21,6 +21,7 @@ import { MAX_RECORD_BYTES, SERVER_FIELDS, check_value, is_datetime, stored_value
 import type { AfterCommit, TableDefinition } from "./entity-tables";
 import { record_version } from "./entity-versions";
 import { domain_write_refusal, push_kind, rights_affected_users } from "./domain-access";
+import { custom_fields_of, with_custom_fields, type CustomFields } from "./custom-field-tables";
 import { apply_relations_change } from "./domain-shapes";
 import { error_reply } from "./frames";
 import type { DevConnectionApi, HandlerContext, MessageHandler, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
@@ -173,6 +174,11 @@ function text_of(value: string): string {
   return value.slice(0, 200);
 }
 
+/** The table's access to a record, with the permission rows of the table's custom fields applied. */
+function access_of(table: TableDefinition, custom: CustomFields, id: string, viewer: Viewer, record: StoredRecord): RecordAccess {
+  return with_custom_fields(table.policy.access(id, viewer, record), custom);
+}
+
 // --- reading the requests ----------------------------------------------------------------------
 // The shape of every request (ids, versions, a clean fields record no deeper than the protocol
 // allows) is the protocol's and checked before a handler runs; what is left here is what only
@@ -208,6 +214,7 @@ async function checked_fields(
   access: RecordAccess,
   mode: "create" | "update",
   current: StoredRecord | null = null,
+  custom: CustomFields = new Map(),
 ): Promise<Map<string, unknown>> {
   const name = table.shape.name;
   const fields = { ...message.fields };
@@ -222,13 +229,16 @@ async function checked_fields(
       continue;
     }
     if (SERVER_FIELDS.has(field_name)) continue;
-    const field = Object.hasOwn(table.shape.fields, field_name) ? table.shape.fields[field_name] : undefined;
-    if (!field || !sees_field(access, field_name)) {
+    const field = Object.hasOwn(table.shape.fields, field_name) ? table.shape.fields[field_name] : custom.get(field_name)?.shape;
+    // A custom field that its rows let the viewer write but not read is written unseen.
+    const written_unseen = custom.has(field_name) && may_write_field(access, field_name);
+    if (!field || (!sees_field(access, field_name) && !written_unseen)) {
       errors.push({ code: "error.field.unknown", table: name, id, field: field_name.slice(0, 200), view: access.view });
       continue;
     }
-    if (!may_write_field(access, field_name)) {
-      if (access.write_denied) denied.push(field_name);
+    const fixed = mode === "update" && !!current && !!table.policy.fixed_after_create?.has(field_name);
+    if (fixed || !may_write_field(access, field_name)) {
+      if (access.write_denied && !fixed) denied.push(field_name);
       else errors.push({ code: "error.field.readonly", table: name, id, field: field_name, view: access.view });
       continue;
     }
@@ -241,7 +251,7 @@ async function checked_fields(
       }
       value = applied.value;
     }
-    const fault = check_value(field, value);
+    const fault = check_value(field, value) ?? (value === null || value === undefined ? null : (table.policy.field_fault?.(field_name, value) ?? null));
     if (fault) {
       errors.push({ code: "error.field.invalid", table: name, id, field: field_name, ...fault });
       continue;
@@ -347,16 +357,18 @@ async function create({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   const existing = await tx.records.get(name, id);
   if (existing?.deleted) refuse(entity_error(message.request_id, [{ code: "error.entity.already_deleted", table: name, id }]));
   const draft_record: StoredRecord = { table: name, id, fields: sent, version: 0, created_at: stamp, updated_at: stamp, created_by: viewer.user_id, deleted: null };
-  const access = table.policy.access(id, viewer, existing ?? draft_record);
+  const custom = await custom_fields_of(tx.records, name);
+  const access = access_of(table, custom, id, viewer, existing ?? draft_record);
   if (existing && !in_sight(access)) {
     // The own create again, untouched since, that the creator no longer sees: withdrawn, as it
     // would have been after the first answer. Anybody else's record stays unsaid.
     if (existing.created_by === viewer.user_id && existing.version === 1) return { reply: hide(existing, message.request_id), push: null, change: null };
     require_sight(message, access, existing, "create");
   }
-  const changes = await checked_fields(message, tx, table, id, access, "create", existing);
+  const changes = await checked_fields(message, tx, table, id, access, "create", existing, custom);
   const fields: Record<string, unknown> = {};
   for (const field of Object.keys(table.shape.fields)) fields[field] = changes.has(field) ? changes.get(field) : null;
+  for (const field of custom.keys()) if (changes.has(field)) fields[field] = changes.get(field);
   if (table.decide) Object.assign(fields, await table.decide("create", existing, fields, viewer, tx.records, new Date(stamp)));
   const refusal = await domain_write_refusal(name, "create", existing, fields, viewer, tx.records);
   if (refusal) refuse(entity_error(message.request_id, [{ code: "error.policy.denied", table: name, id, reason: refusal.reason, fields: refusal.fields ?? [], operation: "create" }]));
@@ -383,8 +395,8 @@ async function create({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   await tx.records.put(record);
   return {
     // A creator who may not see what was made (the rules decide on the stored record) gets it withdrawn.
-    reply: news_of(null, record, table.policy.access(id, viewer, record), [], message.request_id) ?? hide(record, message.request_id),
-    push: (other) => news_of(null, record, table.policy.access(id, other, record), []),
+    reply: news_of(null, record, access_of(table, custom, id, viewer, record), [], message.request_id) ?? hide(record, message.request_id),
+    push: (other) => news_of(null, record, access_of(table, custom, id, other, record), []),
     change: { operation: "create", before: null, after: record },
   };
 }
@@ -394,10 +406,11 @@ async function update({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   const { id, __version: version } = message;
   const name = table.shape.name;
   const record = await live_record(message, tx, name, id);
-  const access = table.policy.access(id, viewer, record);
+  const custom = await custom_fields_of(tx.records, name);
+  const access = access_of(table, custom, id, viewer, record);
   require_sight(message, access, record, "update");
   if (record.version !== version) refuse(conflict(record, access, message.request_id));
-  const changes = await checked_fields(message, tx, table, id, access, "update", record);
+  const changes = await checked_fields(message, tx, table, id, access, "update", record, custom);
   const wanted = { ...record.fields, ...Object.fromEntries(changes) };
   if (table.decide) for (const [field, value] of Object.entries(await table.decide("update", record, wanted, viewer, tx.records, new Date(stamp)))) changes.set(field, value);
   const refusal = await domain_write_refusal(name, "update", record, wanted, viewer, tx.records);
@@ -410,13 +423,13 @@ async function update({ message, tx, viewer, stamp, tables }: WriteInput<PageMes
   // The writer's own view may change with the write: the reply is a patch in the new view (or
   // the record's withdrawal), and a new view brings the record whole after it, so that the page
   // drops what the new view does not show.
-  const now = table.policy.access(id, viewer, after);
+  const now = access_of(table, custom, id, viewer, after);
   const own = push_kind(access, now);
   return {
     reply: own === "hide" ? hide(after, message.request_id) : patch(after, now, changed, message.request_id),
     follow_up: own === "snapshot" ? snapshot(after, now) : null,
     // A viewer whose view of the record changed gets it whole, in the new view.
-    push: (other) => news_of(table.policy.access(id, other, record), after, table.policy.access(id, other, after), changed),
+    push: (other) => news_of(access_of(table, custom, id, other, record), after, access_of(table, custom, id, other, after), changed),
     change: { operation: "update", before: record, after },
   };
 }
@@ -453,7 +466,8 @@ async function restore({ message, tx, viewer, stamp, tables }: WriteInput<PageMe
   if (!may_use_trash(viewer)) policy_error(message, name, id, "deleted_records", "restore");
   const record = await tx.records.get(name, id);
   if (!record) refuse(entity_error(message.request_id, [{ code: "error.entity.not_found", table: name, id }]));
-  const access = table.policy.access(id, viewer, record);
+  const custom = await custom_fields_of(tx.records, name);
+  const access = access_of(table, custom, id, viewer, record);
   require_sight(message, access, record, "restore");
   // Restoring a live record again (its answer was lost) answers the record as it is.
   if (!record.deleted) return { reply: snapshot(record, access, message.request_id), push: null, change: null };
@@ -471,7 +485,7 @@ async function restore({ message, tx, viewer, stamp, tables }: WriteInput<PageMe
   await tx.records.put(after);
   return {
     reply: snapshot(after, access, message.request_id),
-    push: (other) => news_of(null, after, table.policy.access(id, other, after), []),
+    push: (other) => news_of(null, after, access_of(table, custom, id, other, after), []),
     change: { operation: "restore", before: record, after },
   };
 }
@@ -603,11 +617,12 @@ async function handle_fetch_deleted(message: PageMessageOf<"entity:fetch-deleted
     return;
   }
   const data: Message[] = [];
+  const custom = await custom_fields_of(server.storage.records, name);
   const deleted = await server.storage.records.deleted_between(name, Date.parse(message.from), Date.parse(message.to));
   for (const record of deleted) {
     // Listed for those who could have deleted it (and may restore it).
     if (!record.deleted || table.policy.delete_denied(record.id, viewer, record)) continue;
-    const access = table.policy.access(record.id, viewer, record);
+    const access = access_of(table, custom, record.id, viewer, record);
     if (!in_sight(access)) continue;
     data.push({
       ...visible_fields(record, access, record.id),
@@ -654,10 +669,11 @@ async function handle_full_sync(message: PageMessageOf<"entity:request_full_sync
     const table = server.tables.get(name)!;
     const records = await server.storage.records.list(name);
     const client = held.get(name) ?? new Map<string, { version: number; view: string }>();
+    const custom = await custom_fields_of(server.storage.records, name);
     const live = new Set<string>();
     for (const record of records) {
       live.add(record.id);
-      const access = table.policy.access(record.id, viewer, record);
+      const access = access_of(table, custom, record.id, viewer, record);
       const has = client.get(record.id);
       if (!in_sight(access)) {
         // Out of sight: the page hears of it only when it holds it, and only that it lost it.
