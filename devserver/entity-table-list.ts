@@ -1,6 +1,7 @@
 /** Every table the development server keeps, in the order the page syncs them. */
 import { CALENDAR_TABLE_DEFINITIONS } from "./calendar-tables";
 import { CHAT_TABLE_DEFINITIONS } from "./chat-tables";
+import { CUSTOM_FIELD_TABLE_DEFINITIONS } from "./custom-field-tables";
 import { DOMAIN_TABLE_DEFINITIONS } from "./domain-tables";
 import { EQUIPMENT_TABLE_DEFINITIONS } from "./equipment-tables";
 import { FILE_TABLE_DEFINITIONS } from "./file-tables";
@@ -52,3 +53,4 @@ for (const definition of CHAT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definiti
 for (const definition of REMINDERS_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of FILE_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of EQUIPMENT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
+for (const definition of CUSTOM_FIELD_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
