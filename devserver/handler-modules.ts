@@ -11,6 +11,7 @@ import { register_two_factor } from "./two-factor-handlers";
 import { register_files } from "./file-handlers";
 import { register_chat } from "./chat-handlers";
 import { register_equipment } from "./equipment-handlers";
+import { register_custom_fields } from "./custom-field-tables";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
@@ -24,4 +25,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_files,
   register_chat,
   register_equipment,
+  register_custom_fields,
 ];
