@@ -263,7 +263,7 @@ describe("full sync", () => {
 
     // The page holds everything up to date, one record in an old version, one that is gone and
     // one of a table this server does not keep.
-    const state: Record<string, Record<string, string[]>> = { custom_fields: { default: [`${randomUUID()}1`] } };
+    const state: Record<string, Record<string, string[]>> = { page_only_table: { default: [`${randomUUID()}1`] } };
     for (const message of everything) {
       const views = (state[message.table as string] ??= {});
       (views[message.__view as string] ??= []).push(`${message.id}${message.__version}`);

@@ -31,7 +31,10 @@ describe("the holidays table", () => {
     const id = randomUUID();
     const fields = { id, name: "Betriebsausflug", percentage: 0.5, year_start: 2025, year_end: "", date_formula: FORMULA };
     const created = await demo.request({ type: "entity:create", table: "holidays", id, fields });
-    expect(created).toMatchObject({ type: "entity:create", table: "holidays", id, __version: 1, __view: "default" });
+    // The page reads no view of holidays: they go out under the recipient's role, which the
+    // permission rows of custom fields name.
+    const demo_role = server.state().tables.users![Object.keys(server.state().tables.users!).find((user) => server.state().tables.users![user]!.fields.username === "demo")!]!.fields.role;
+    expect(created).toMatchObject({ type: "entity:create", table: "holidays", id, __version: 1, __view: demo_role });
     expect(created.fields).toMatchObject({ name: "Betriebsausflug", percentage: 0.5, date_formula: FORMULA });
 
     const as_text = JSON.stringify({ relativeTo: "2000-12-24", operations: [] });
