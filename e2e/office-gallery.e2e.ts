@@ -160,10 +160,12 @@ describe("chart download", () => {
   });
 
   it("exports SVG with the declaration, the style and the white background first, keeping class and role", async () => {
-    await open_gallery(1366, 768);
+    await open_gallery(390, 844);
     await start_export(4, "Anteile");
+    await shot(".modal-dialog[open]", "office-gallery-export-dialog-390x844");
     await page.locator(".chart-export__format").nth(1).click();
     await expect.poll(() => page.locator(".chart-export__raster").isHidden()).toBe(true);
+    await shot(".modal-dialog[open]", "office-gallery-export-dialog-svg-390x844");
     await confirm_export(0);
     const [file] = await downloads();
     expect([file!.name, file!.type]).toEqual(["Anteile.svg", "image/svg+xml"]);
