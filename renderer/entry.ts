@@ -66,6 +66,7 @@ register_session_service("router", async () => {
 });
 register_table_module(() => import("./calendar/calendar-events-table"));
 register_table_module(() => import("./domain/reminders-table"));
+register_table_module(() => import("./calendar/equipment-tables"));
 register_table_module(() => import("./assist/chat-conversations-table"));
 register_session_service("chat", async () => { const { ChatService } = await import("./assist/chat-service"); return () => new ChatService({ notify: show_notification }); });
 register_session_service("file_cache", file_cache_service());
