@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ModalOptions } from "../../../foundation/modal-queue";
 import { Signal, unwrap } from "../../../foundation/signal";
 import { settings_table_ref } from "../../../foundation/translation";
+import { _clear_office_host_for_tests } from "../office-host";
+import { install_memory_office_host } from "../office-host.test-support";
 import { render_chart_svg } from "../../model/chart-render.ts";
 import { render_svg_element } from "../../model/svg-spec.test-support.ts";
 import {
@@ -82,6 +84,7 @@ function type_width(body: HTMLElement, text: string): void {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
+  _clear_office_host_for_tests();
   settings_table_ref.set(null);
   document.body.replaceChildren();
   vi.restoreAllMocks();
@@ -265,6 +268,26 @@ describe("chart_export", () => {
     modal.answer(true);
     await done;
     expect(modal.shown).toHaveLength(1);
+  });
+
+  it("hands the file to the installed office host when the caller gives no download", async () => {
+    const host = install_memory_office_host();
+    const modal = new ScriptedModal();
+    const done = chart_export(chart_picture(), "Umsatz", { modal, rasterize: async () => new Blob(["png"], { type: "image/png" }) });
+    await modal.next();
+    modal.answer(true);
+    await done;
+    expect(host.downloads.map((d) => d.name)).toEqual(["Umsatz.png"]);
+  });
+
+  it("shows the error dialog when no office host is installed to take the file", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const modal = new ScriptedModal();
+    const done = chart_export(chart_picture(), "Umsatz", { modal, rasterize: async () => new Blob(["png"]) });
+    await modal.next();
+    modal.answer(true);
+    await done;
+    expect([modal.shown[1]?.type, modal.shown[1]?.detail]).toEqual(["error", "Error: [OfficeHost] no office host is registered"]);
   });
 
   it("keeps two exports apart when the second is answered while the first still draws", async () => {

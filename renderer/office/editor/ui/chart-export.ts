@@ -2,9 +2,9 @@
  * Chart download: a user saves a chart that is on screen as a PNG of a chosen width or as an SVG
  * file. It works on the rendered picture (the `svg.pm-chart__svg` of the chart renderer), not on
  * the model, so every place that shows charts can offer it; the callers pass the picture and a
- * label for the file name. The file goes to the office host's download, which the caller hands
- * in, and the PNG is drawn by a rasteriser that the caller may replace (the page's own one
- * needs a real canvas).
+ * label for the file name. The file goes to the installed office host's download unless the
+ * caller hands in its own, and the PNG is drawn by a rasteriser that the caller may replace (the
+ * page's own one needs a real canvas).
  */
 import { h } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
@@ -14,6 +14,7 @@ import { Computed, Signal, untracked } from "../../../foundation/signal";
 import { fill } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
 import { SVG_NS } from "../../model/svg-path-builder.ts";
+import { office_host } from "../office-host";
 import { CHART_EXPORT_TEXTS } from "./chart-export-texts.ts";
 import "./chart-export.css";
 
@@ -50,8 +51,11 @@ export type ChartRasterizer = (picture: Element, size: ChartExportSize) => Promi
 
 /** What a caller plugs in. */
 export interface ChartExportPorts {
-  /** The office host's download: true when written, false when the user cancelled the save picker. */
-  download_to_disk: (blob: Blob, file_name: string) => Promise<boolean>;
+  /**
+   * Saves the file: true when written, false when the user cancelled the save picker. The
+   * installed office host's download when not given.
+   */
+  download_to_disk?: (blob: Blob, file_name: string) => Promise<boolean>;
   /** The PNG rasteriser; the page's own `rasterize_chart_png` when not given. */
   rasterize?: ChartRasterizer;
   /** The modal queue; the registry's when not given. */
@@ -150,7 +154,7 @@ export function export_format_button(format: ChartExportFormat, text: unknown, f
  * hands it to the download. Finishes when the file has been handed over or the failure shown;
  * raises nothing.
  */
-export async function chart_export(picture: Element, label: string, ports: ChartExportPorts): Promise<void> {
+export async function chart_export(picture: Element, label: string, ports: ChartExportPorts = {}): Promise<void> {
   const modal = ports.modal ?? services.modal;
   if (!modal) {
     log.error("[chart_export]", "no modal queue to ask with");
@@ -206,15 +210,16 @@ export async function chart_export(picture: Element, label: string, ports: Chart
   }
   if (confirmed !== true) return;
 
+  const download = ports.download_to_disk ?? ((blob: Blob, name: string) => office_host().download_to_disk(blob, name));
   try {
     if (untracked(() => format.get()) === "svg") {
       const text = serialize_chart_svg(picture, chart);
-      await ports.download_to_disk(new Blob([text], { type: "image/svg+xml" }), export_file_name(label, "svg", T.default_name.get()));
+      await download(new Blob([text], { type: "image/svg+xml" }), export_file_name(label, "svg", T.default_name.get()));
     } else {
       const w = clamp_export_width(untracked(() => width.get()));
       const rasterize = ports.rasterize ?? rasterize_chart_png;
       const png = await rasterize(picture, { w, h: height_for(w) });
-      await ports.download_to_disk(png, export_file_name(label, "png", T.default_name.get()));
+      await download(png, export_file_name(label, "png", T.default_name.get()));
     }
   } catch (error) {
     log.error("[chart_export]", "could not save the chart", error);
