@@ -352,6 +352,13 @@ try {
       });
       expect(replies.map((reply) => reply.nonce)).toEqual([1001, 1002]);
       expect(replies[0]!.value).toContain("<p>bleibt</p>");
+      // The page taken out and put back (home and back again): the frame's document starts afresh
+      // and gets its content back.
+      await open_route(page, "home");
+      await page.locator(".html-editor").waitFor({ state: "detached" });
+      await page.evaluate(() => (globalThis as unknown as { orvo_shared: { services: { router: { back(): void } } } }).orvo_shared.services.router.back());
+      const again = await editor_frame(page);
+      await expect.poll(() => again.locator("#surface p").textContent()).toBe("bleibt");
       // The editor's own request still answers: the source view shows the surface's content.
       await page.locator(".html-editor__view-switch").click();
       // The refresh is kept in the content, attribute for attribute, so a save loses nothing.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Signal } from "../../foundation/signal";
 import { HTML_FRAME_TAG } from "../html-frame-documents";
-import { HtmlEditorFrame, type HtmlFrameMode } from "./html-editor-frame";
+import { HtmlEditorFrame, MIRROR_DELAY_MS, SURFACE_RELOAD_TIMEOUT_MS, type HtmlFrameMode } from "./html-editor-frame";
 
 const frames: HtmlEditorFrame[] = [];
 
@@ -120,23 +120,67 @@ describe("HtmlEditorFrame", () => {
     expect(frame.pending.size).toBe(0);
   });
 
-  it("gives up a surface that was moved away: waiting and later requests complete with nothing", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { frame, reply, posted } = make("edit", "<p>x</p>");
+  it("gives a reloaded surface the last known content back, and waiting requests that content", async () => {
+    const { frame, reply, posted } = make("edit", "<p>seed</p>");
     reply({ type: "ready" });
     await settle();
+    const first = frame.request_html();
+    await settle();
+    reply({ type: "html", nonce: 1, value: "<p>typed</p>" });
+    await expect(first).resolves.toBe("<p>typed</p>");
     const waiting = frame.request_html();
     await settle();
-    // The surface's own load, then the load of whatever replaced it.
-    frame.root.dispatchEvent(new Event("load"));
-    frame.root.dispatchEvent(new Event("load"));
-    expect(frame.is_gone).toBe(true);
-    await expect(waiting).resolves.toBe("");
-    await expect(frame.request_html()).resolves.toBe("");
-    // What the foreign document says is not heard any more.
-    reply({ type: "input" });
-    expect(frame.on_input.get()).toBe(0);
-    expect(posted.filter((p) => p.type === "request_html")).toHaveLength(1);
+    // The frame was put back into the page: a new surface says "ready" again.
+    reply({ type: "ready" });
+    await expect(waiting).resolves.toBe("<p>typed</p>");
+    const after = frame.request_html();
+    await settle();
+    const loads = posted.filter((p) => p.type === "load");
+    expect(loads[loads.length - 1]).toEqual({ type: "load", html: "<p>typed</p>" });
+    const last = posted.filter((p) => p.type === "request_html").pop()!;
+    reply({ type: "html", nonce: last.nonce, value: "<p>typed</p>" });
+    await expect(after).resolves.toBe("<p>typed</p>");
+    expect(frame.is_gone).toBe(false);
+  });
+
+  it("gives up a surface that was moved away to a document that never answers", async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const { frame, reply } = make("edit", "<p>x</p>");
+      reply({ type: "ready" });
+      await vi.advanceTimersByTimeAsync(0);
+      // The surface's own load, then one of a document that never says "ready".
+      frame.root.dispatchEvent(new Event("load"));
+      frame.root.dispatchEvent(new Event("load"));
+      const waiting = frame.request_html();
+      await vi.advanceTimersByTimeAsync(SURFACE_RELOAD_TIMEOUT_MS - 1);
+      expect(frame.is_gone).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(frame.is_gone).toBe(true);
+      await expect(waiting).resolves.toBe("");
+      await expect(frame.request_html()).resolves.toBe("");
+      // What the foreign document says is not heard any more.
+      reply({ type: "input" });
+      expect(frame.on_input.get()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("refreshes its copy of the content shortly after typing", async () => {
+    vi.useFakeTimers();
+    try {
+      const { reply, posted } = make("edit");
+      reply({ type: "ready" });
+      await vi.advanceTimersByTimeAsync(0);
+      reply({ type: "input" });
+      reply({ type: "input" });
+      await vi.advanceTimersByTimeAsync(MIRROR_DELAY_MS);
+      expect(posted.filter((p) => p.type === "request_html")).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a run frame loads a new run document and waits for its own ready", async () => {

@@ -8,6 +8,12 @@ import { log } from "../../foundation/log";
 import { Signal, untracked } from "../../foundation/signal";
 import { HTML_FRAME_TAG, build_run_document, build_surface_document, type FrameDocument } from "../html-frame-documents";
 
+/** How long a document that loaded without saying "ready" may take to say it before the frame gives up on it. */
+export const SURFACE_RELOAD_TIMEOUT_MS = 3000;
+
+/** The pause after typing before the frame refreshes its copy of the surface's content. */
+export const MIRROR_DELAY_MS = 400;
+
 /** "edit": the editable surface; "view": the read-only A4 sheet; "interactive": the document runs. */
 export type HtmlFrameMode = "edit" | "view" | "interactive";
 
@@ -48,6 +54,14 @@ export class HtmlEditorFrame extends Component {
   private readonly _listener: (event: MessageEvent) => void;
   private _destroyed = false;
   private _lost = false;
+  /** The surface's content as last known: the seed, the last load, the last "html" reply. */
+  private _mirror = "";
+  /** A surface has said "ready" before: a further one comes from a reloaded surface. */
+  private _was_ready = false;
+  /** The surface said "ready" since the frame's last load event. */
+  private _ready_since_load = false;
+  private _gone_timer: ReturnType<typeof setTimeout> | null = null;
+  private _mirror_timer: ReturnType<typeof setTimeout> | null = null;
   private _mark_destroyed: () => void = () => {};
   private readonly _destroyed_promise: Promise<void>;
 
@@ -69,14 +83,15 @@ export class HtmlEditorFrame extends Component {
     root.setAttribute("srcdoc", built.srcdoc);
     this.root = root;
 
-    // A surface document is loaded once; a second load means something moved the frame away from
-    // it (the app's frame policy then shows an error page): nothing there answers any more.
+    // The surface says "ready" while it is parsed, before its frame's load event. A load with no
+    // "ready" before it is a document that is not our surface: something moved the frame away.
     if (!this.is_own_document) {
-      let loads = 0;
       root.addEventListener("load", () => {
-        if (++loads > 1) this._lose_surface();
+        if (!this._ready_since_load) this._suspect_surface();
+        this._ready_since_load = false;
       });
     }
+    this._mirror = seed_html;
 
     this._window = document.defaultView ?? window;
     this._listener = (event) => this._on_message(event);
@@ -87,7 +102,35 @@ export class HtmlEditorFrame extends Component {
     }
   }
 
-  /** True once the frame can no longer answer: destroyed, or its surface document replaced. */
+  /**
+   * A surface that says "ready" again was loaded anew: the page put the frame back into the
+   * document (the router takes a page out while another is shown), and the content went with the
+   * old document. It gets the content last known back, and requests posted to the old document,
+   * which can no longer answer, get that content too.
+   */
+  private _surface_reloaded(): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const resolve of waiting) resolve(this._mirror);
+    this._post({ type: "load", html: this._mirror });
+  }
+
+  /** Gives a document that loaded without saying "ready" a moment to say it, then gives up on it. */
+  private _suspect_surface(): void {
+    if (this.is_gone || this._gone_timer !== null) return;
+    this._gone_timer = setTimeout(() => this._lose_surface(), SURFACE_RELOAD_TIMEOUT_MS);
+  }
+
+  /** Keeps the last known content current while the user types, for a reload of the surface. */
+  private _schedule_mirror(): void {
+    if (!this.editable || this._mirror_timer !== null) return;
+    this._mirror_timer = setTimeout(() => {
+      this._mirror_timer = null;
+      void this.request_html();
+    }, MIRROR_DELAY_MS);
+  }
+
+  /** True once the frame can no longer answer: destroyed, or its surface replaced by a document that never answered. */
   get is_gone(): boolean {
     return this._destroyed || this._lost;
   }
@@ -95,9 +138,17 @@ export class HtmlEditorFrame extends Component {
   private _lose_surface(): void {
     if (this._lost || this._destroyed) return;
     this._lost = true;
+    this._clear_timers();
     log.warn("[HtmlEditor]", "the frame left its surface document; its content can no longer be read");
     this._finish_waiting();
     this._mark_destroyed();
+  }
+
+  private _clear_timers(): void {
+    if (this._gone_timer !== null) clearTimeout(this._gone_timer);
+    if (this._mirror_timer !== null) clearTimeout(this._mirror_timer);
+    this._gone_timer = null;
+    this._mirror_timer = null;
   }
 
   private _finish_waiting(): void {
@@ -117,17 +168,25 @@ export class HtmlEditorFrame extends Component {
     if (!payload) return;
     switch (payload.type) {
       case "ready":
+        this._ready_since_load = true;
+        if (this._gone_timer !== null) clearTimeout(this._gone_timer);
+        this._gone_timer = null;
+        if (this._was_ready && !this.is_own_document) this._surface_reloaded();
+        this._was_ready = true;
         this._mark_ready();
         break;
       case "input":
         this.on_input.update((n) => n + 1);
+        this._schedule_mirror();
         break;
       case "html": {
         if (typeof payload.nonce !== "number") return;
         const waiting = this.pending.get(payload.nonce);
         if (!waiting) return;
         this.pending.delete(payload.nonce);
-        waiting(typeof payload.value === "string" ? payload.value : "");
+        const html = typeof payload.value === "string" ? payload.value : "";
+        this._mirror = html;
+        waiting(html);
         break;
       }
     }
@@ -153,7 +212,10 @@ export class HtmlEditorFrame extends Component {
       await this._await_ready();
       return;
     }
-    if (await this._await_ready()) this._post({ type: "load", html: text });
+    if (await this._await_ready()) {
+      this._mirror = text;
+      this._post({ type: "load", html: text });
+    }
   }
 
   /** Runs an editing command on the surface's selection; only an edit frame does. */
@@ -183,6 +245,7 @@ export class HtmlEditorFrame extends Component {
     if (this._destroyed) return;
     this._destroyed = true;
     this._window.removeEventListener("message", this._listener);
+    this._clear_timers();
     this._finish_waiting();
     this._mark_destroyed();
     super.destroy();

@@ -224,20 +224,18 @@ describe("HtmlEditor closing and rights", () => {
     expect(dialogs.asked).toBe(0);
   });
 
-  it("saves nothing and keeps the source when the surface's frame was moved away", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+  it("shows and saves the content again when the page puts the frame back (a reloaded surface)", async () => {
     const { editor } = await open("<p>x</p>");
-    surface(editor).hold_replies = true;
-    const saving = editor.save();
+    await editor.exec("bold");
+    // The router takes the page out while another is shown: the frame's document starts afresh.
+    const old = surface(editor);
+    await editor.current_html();
+    old.content = "";
+    old.ready();
     await flush();
-    const element = editor.frame.get().root;
-    element.dispatchEvent(new Event("load"));
-    element.dispatchEvent(new Event("load"));
-    await saving;
-    expect(bytes_store.uploads).toEqual([]);
-    view_switch(editor)!.click();
-    await flush();
-    expect(source(editor).value).toBe("<p>x</p>");
+    expect(old.content).toBe("<b><p>x</p></b>");
+    await editor.save();
+    expect(bytes_store.uploads.map(decode)).toEqual(["<b><p>x</p></b>"]);
   });
 
   it("a file without the right to write keeps the formatting toolbar but cannot be saved", async () => {
