@@ -23,6 +23,7 @@ const PAGE_MODULES = [
   "renderer/entities/table-sync-manager.ts",
   "renderer/entities/file-transfer.ts",
   "renderer/assist/chat-requests.ts",
+  "renderer/calendar/equipment-requests.ts",
 ];
 
 interface Mutation {
@@ -64,6 +65,7 @@ const MUTATIONS: Mutation[] = [
     breaks: "renderer/connection/ui/two-factor-devices.ts",
   },
   { name: "a reply field renamed (whether a chat history page has older messages)", file: "chat.ts", from: "messages: list_of(chat_message), has_more: boolean", to: "messages: list_of(chat_message), more: boolean", breaks: "renderer/assist/chat-requests.ts" },
+  { name: "a reply field renamed (who holds an item that a rent was refused for)", file: "equipment.ts", from: "held_by_label: optional(nullable(text)),", to: "holder_label: optional(nullable(text)),", breaks: "renderer/calendar/equipment-requests.ts" },
 ];
 
 const tsconfig = JSON.parse(readFileSync(join(ROOT, "tsconfig.json"), "utf8")) as { compilerOptions: Record<string, unknown> };
