@@ -27,6 +27,7 @@ const SERVER_MODULES = [
   "devserver/two-factor-handlers.ts",
   "devserver/file-handlers.ts",
   "devserver/chat-handlers.ts",
+  "devserver/equipment-handlers.ts",
 ];
 
 interface Mutation {
@@ -75,6 +76,7 @@ const MUTATIONS: Mutation[] = [
     breaks: "devserver/frames.ts",
   },
   { name: "a request field renamed (the read marker of a chat)", file: "chat.ts", from: "conversation_id: record_id, last_read_message_id: record_id", to: "conversation_id: record_id, last_read_id: record_id", breaks: "devserver/chat-handlers.ts" },
+  { name: "a request field renamed (the expected return of a rent)", file: "equipment.ts", from: "expected_end: optional(nullable(text))", to: "expected_return: optional(nullable(text))", breaks: "devserver/equipment-handlers.ts" },
 ];
 
 const tsconfig = JSON.parse(readFileSync(join(ROOT, "tsconfig.json"), "utf8")) as { compilerOptions: Record<string, unknown> };
