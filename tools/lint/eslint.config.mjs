@@ -59,7 +59,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/**", "dist-host/**", "node_modules/**", "tools/**", "**/*.d.ts", "public/**",
-      ".devserver-data/**", "e2e/artefacts/**",
+      ".devserver-data/**", "e2e/artefacts/**", "dist-fixtures/**",
     ],
   },
   {
