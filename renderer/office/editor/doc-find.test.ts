@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import type { Node as PmNode } from "prosemirror-model";
+import { history, undo } from "prosemirror-history";
+import { EditorState, TextSelection, type Transaction } from "prosemirror-state";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { doc, node, para, text } from "../model/rich-document.test-support";
+import { create_doc_find_target, doc_find_matches, doc_find_plugin, DOC_FIND_KEY, type DocFindView } from "./doc-find";
+import { _clear_office_host_for_tests } from "./office-host";
+import { install_memory_office_host } from "./office-host.test-support";
+
+const opts = (query: string, more: Partial<{ match_case: boolean; whole_word: boolean; regex: boolean }> = {}) => ({
+  query,
+  match_case: false,
+  whole_word: false,
+  regex: false,
+  ...more,
+});
+
+class SmallView implements DocFindView {
+  state: EditorState;
+  constructor(d: PmNode) {
+    this.state = EditorState.create({ doc: d, plugins: [history(), doc_find_plugin()] });
+  }
+  dispatch(tr: Transaction): void {
+    this.state = this.state.apply(tr);
+  }
+  text(): string {
+    return this.state.doc.textBetween(0, this.state.doc.content.size, "\n", "#");
+  }
+}
+
+beforeEach(() => {
+  install_memory_office_host();
+});
+afterEach(() => _clear_office_host_for_tests());
+
+const image = () => node("image", { src: "data:image/png;base64,AA==" });
+
+describe("doc_find_matches", () => {
+  it("reads inline objects as one character, so a letter, any character and a letter spans a picture", () => {
+    const d = doc(para("xa", image(), "by"));
+    const [hit] = doc_find_matches(d, opts("a.b", { regex: true }));
+    expect([hit!.from, hit!.to, hit!.match.text]).toEqual([2, 5, "a\uFFFCb"]);
+    expect(doc_find_matches(d, opts("ab"))).toEqual([]);
+  });
+
+  it("searches blocks at any depth in document order and gives positions of the document", () => {
+    const d = doc(para("eins"), node("table", null, node("table_row", null, node("table_cell", null, para("zwei eins")))), para("eins"));
+    const hits = doc_find_matches(d, opts("eins"));
+    expect(hits.map((h) => d.textBetween(h.from, h.to))).toEqual(["eins", "eins", "eins"]);
+    expect(hits.map((h) => h.from)).toEqual([1, 15, 24]);
+  });
+
+  it.each([
+    { case: "an empty query", options: opts("") },
+    { case: "a pattern that does not compile", options: opts("(", { regex: true }) },
+  ])("finds nothing for $case", ({ options }) => {
+    expect(doc_find_matches(doc(para("(a)")), options)).toEqual([]);
+  });
+
+  it("stops at 20,000 hits of 30,000, across blocks", () => {
+    const block = "a".repeat(3000);
+    const d = doc(...Array.from({ length: 10 }, () => para(block)));
+    const hits = doc_find_matches(d, opts("a"));
+    expect(hits.length).toBe(20000);
+    expect(hits.at(-1)!.from).toBe(6 * 3002 + 1 + 1999);
+  });
+});
+
+describe("the document find target", () => {
+  function target_over(d: PmNode, writable = true) {
+    const view = new SmallView(d);
+    let changes = 0;
+    const target = create_doc_find_target({ view: () => view, writable: () => writable, on_change: () => changes++ });
+    return { view, target, changes: () => changes };
+  }
+
+  it("in regex mode a replacement's $1 inserts the first group; outside it, $1 is inserted as typed", () => {
+    for (const [regex, expected] of [
+      [true, "Tag-Nacht"],
+      [false, "$1-Nacht"],
+    ] as const) {
+      const { view, target } = target_over(doc(para("Tag:Nacht")));
+      expect(target.search(opts(regex ? "(\\w+):" : "Tag:", { regex }))).toBe(1);
+      expect(target.replace(0, "$1-")).toBe(true);
+      expect(view.text()).toBe(expected);
+    }
+  });
+
+  it("a replacement takes the marks across the range and leaves the caret after it", () => {
+    const { view, target } = target_over(doc(para(text("alt", "strong"), " rest")));
+    target.search(opts("alt"));
+    target.replace(0, "neu");
+    const replaced = view.state.doc.firstChild!.firstChild!;
+    expect([replaced.text, replaced.marks.map((m) => m.type.name)]).toEqual(["neu", ["strong"]]);
+    expect([view.state.selection.empty, view.state.selection.from]).toEqual([true, 4]);
+  });
+
+  it("replace-all over three hits answers 3, is one step, and one undo restores all three", () => {
+    const { view, target, changes } = target_over(doc(para("a x a"), para("a")));
+    target.search(opts("a"));
+    expect(target.replace_all("bee")).toBe(3);
+    expect(view.text()).toBe("bee x bee\nbee");
+    expect(changes()).toBe(1);
+    undo(view.state, (tr) => view.dispatch(tr));
+    expect(view.text()).toBe("a x a\na");
+  });
+
+  it("hits typed above stay painted on the same words: the painted set follows the edit", () => {
+    const { view, target } = target_over(doc(para("top"), para("one two one")));
+    target.search(opts("one"));
+    target.reveal(1);
+    view.dispatch(view.state.tr.insertText("more ", 1));
+    const set = DOC_FIND_KEY.getState(view.state)!;
+    const painted = set.find().map((d) => view.state.doc.textBetween(d.from, d.to));
+    expect(painted).toEqual(["one", "one"]);
+  });
+
+  it("reveal selects the hit and marks it active; mark only marks; clear removes every hit", () => {
+    const { view, target } = target_over(doc(para("ab ab")));
+    target.search(opts("ab"));
+    target.reveal(1);
+    expect([view.state.selection.from, view.state.selection.to]).toEqual([4, 6]);
+    const active = () =>
+      DOC_FIND_KEY.getState(view.state)!
+        .find()
+        .filter((d) => JSON.stringify(d).includes("is-active"))
+        .map((d) => d.from);
+    expect(active()).toEqual([4]);
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, 1)));
+    target.mark!(0);
+    expect([active(), view.state.selection.from]).toEqual([[1], 1]);
+    target.clear();
+    expect(DOC_FIND_KEY.getState(view.state)!.find()).toEqual([]);
+  });
+
+  it("from_cursor gives the first hit at or after the caret, and 0 after the last one", () => {
+    const { view, target } = target_over(doc(para("ab ab ab end")));
+    target.search(opts("ab"));
+    const at = (pos: number) => {
+      view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, pos)));
+      return target.from_cursor!();
+    };
+    expect([at(1), at(3), at(5), at(10)]).toEqual([0, 1, 2, 0]);
+  });
+
+  it("a replace pressed after the text changed since the search replaces the fresh hit, not the stale place", () => {
+    const { view, target } = target_over(doc(para("x alpha")));
+    target.search(opts("alpha"));
+    // Typed before the hit while the panel's refresh was still pending.
+    view.dispatch(view.state.tr.insertText("neu ", 1));
+    expect(target.replace(0, "beta")).toBe(true);
+    expect(view.text()).toBe("neu x beta");
+    target.search(opts("x"));
+    view.dispatch(view.state.tr.delete(1, 6));
+    expect(target.replace_all("y")).toBe(0);
+    expect(view.text()).toBe(" beta");
+  });
+
+  it("refuses replacements on a read-only host and without a view, and after a search without a view finds nothing", () => {
+    const { view, target } = target_over(doc(para("a a")), false);
+    target.search(opts("a"));
+    expect([target.writable(), target.replace(0, "b"), target.replace_all("b")]).toEqual([false, false, 0]);
+    expect(view.text()).toBe("a a");
+    const none = create_doc_find_target({ view: () => null, writable: () => true });
+    expect([none.search(opts("a")), none.writable(), none.replace(0, "b"), none.from_cursor!()]).toEqual([0, false, false, 0]);
+  });
+
+  it("a hit beyond the current document is not usable", () => {
+    const { view, target } = target_over(doc(para("aaa bbb ccc")));
+    target.search(opts("ccc"));
+    view.dispatch(view.state.tr.delete(1, 10));
+    target.reveal(0);
+    expect(view.state.selection.from).toBe(1);
+  });
+});

@@ -1,0 +1,221 @@
+/**
+ * Find and replace over a rich document: the matches of a query in the editor core's document,
+ * the find target the find panel works through, and the plugin that paints the hits. Hits are
+ * decorations made once per search and mapped through later edits, so they stay on their words
+ * while the user types and are only recomputed by the next search.
+ */
+import type { Node as PmNode } from "prosemirror-model";
+import { Plugin, PluginKey, TextSelection, type EditorState, type Transaction } from "prosemirror-state";
+import { Decoration, DecorationSet } from "prosemirror-view";
+import type { FindMatch, FindOptions } from "../../shell/find-matching";
+import type { FindTarget } from "../../shell/find-target";
+import { office_host, office_host_or_null } from "./office-host";
+
+/** One match in a document: positions of the editor core, and the match that made it. */
+export interface DocFindMatch {
+  from: number;
+  to: number;
+  match: FindMatch;
+}
+
+/** What a find transaction carries: the hits to paint and the current one (-1 for none). */
+export interface DocFindMeta {
+  matches: readonly DocFindMatch[];
+  active: number;
+}
+
+/** The plugin key of the find hits. */
+export const DOC_FIND_KEY = new PluginKey<DecorationSet>("doc-find");
+
+/** What the find target needs of an editor view; tests may pass a small object. */
+export interface DocFindView {
+  readonly state: EditorState;
+  dispatch(tr: Transaction): void;
+  /** The DOM place of a position; a real view has it, and revealing then scrolls the hit clear of fixed bars. */
+  domAtPos?(pos: number): { node: globalThis.Node; offset: number };
+}
+
+/** Stands for every inline node that is not text, so offsets in a block's text are positions. */
+const OBJECT_CHARACTER = "\uFFFC";
+
+/** The hits as inline decorations, the current one marked active. */
+export function find_hit_decorations(doc: PmNode, matches: readonly DocFindMatch[], active: number): DecorationSet {
+  if (matches.length === 0) return DecorationSet.empty;
+  const size = doc.content.size;
+  const decorations: Decoration[] = [];
+  matches.forEach((hit, index) => {
+    if (hit.from < 0 || hit.to > size || hit.from >= hit.to) return;
+    decorations.push(Decoration.inline(hit.from, hit.to, { class: index === active ? "ed-find-hit is-active" : "ed-find-hit" }));
+  });
+  return DecorationSet.create(doc, decorations);
+}
+
+/** The editor plugin that paints the hits of the last search and keeps them on their text. */
+export function doc_find_plugin(): Plugin<DecorationSet> {
+  return new Plugin<DecorationSet>({
+    key: DOC_FIND_KEY,
+    state: {
+      init: () => DecorationSet.empty,
+      apply(tr, set) {
+        const meta = tr.getMeta(DOC_FIND_KEY) as DocFindMeta | undefined;
+        if (meta) return find_hit_decorations(tr.doc, meta.matches, meta.active);
+        return tr.docChanged ? set.map(tr.mapping, tr.doc) : set;
+      },
+    },
+    props: {
+      decorations: (state) => DOC_FIND_KEY.getState(state) ?? DecorationSet.empty,
+    },
+  });
+}
+
+/**
+ * The matches of the options in the document, block by block at any depth, each block's text
+ * with inline objects as one character, at most the engine's limit in all.
+ */
+export function doc_find_matches(doc: PmNode, options: FindOptions): DocFindMatch[] {
+  const engine = office_host().find;
+  const pattern = engine.build_find_regex(options);
+  const out: DocFindMatch[] = [];
+  if (!pattern) return out;
+  const limit = engine.FIND_MATCH_LIMIT;
+  const walk = (parent: PmNode, content_start: number): void => {
+    let offset = 0;
+    for (let i = 0; i < parent.childCount && out.length < limit; i++) {
+      const child = parent.child(i);
+      const pos = content_start + offset;
+      offset += child.nodeSize;
+      if (child.isTextblock) {
+        const size = child.content.size;
+        if (size === 0) continue;
+        const text = child.textBetween(0, size, undefined, OBJECT_CHARACTER);
+        if (text === "") continue;
+        const start = pos + 1;
+        for (const match of engine.find_matches(text, pattern, limit - out.length)) {
+          out.push({ from: start + match.start, to: start + match.end, match });
+        }
+      } else if (!child.isLeaf) walk(child, pos + 1);
+    }
+  };
+  walk(doc, 0);
+  return out;
+}
+
+/** How the host of a rich view gives it to the find target. */
+export interface DocFindTargetOptions {
+  /** The editor view, or null while the host shows no rich view. */
+  view(): DocFindView | null;
+  /** The host allows edits. */
+  writable(): boolean;
+  /** Called after each replacement. */
+  on_change?(): void;
+}
+
+/**
+ * The find target over a rich document. It acts on the matches of its last search; when the
+ * document changed since then (a debounced refresh may still be pending when a replace button
+ * is pressed), a replacement searches again first, so it never acts on stale positions.
+ */
+export function create_doc_find_target(opts: DocFindTargetOptions): FindTarget {
+  let matches: DocFindMatch[] = [];
+  let regex_mode = false;
+  let last_options: FindOptions | null = null;
+  let searched_doc: PmNode | null = null;
+
+  const send = (view: DocFindView, active: number, tr: Transaction = view.state.tr) => {
+    view.dispatch(tr.setMeta(DOC_FIND_KEY, { matches, active } satisfies DocFindMeta));
+  };
+  const usable = (view: DocFindView | null, index: number): view is DocFindView =>
+    view !== null && index >= 0 && index < matches.length && matches[index]!.to <= view.state.doc.content.size;
+  const search = (options: FindOptions): number => {
+    regex_mode = options.regex;
+    last_options = { ...options };
+    const view = opts.view();
+    searched_doc = view ? view.state.doc : null;
+    matches = view ? doc_find_matches(view.state.doc, options) : [];
+    if (view) send(view, -1);
+    return matches.length;
+  };
+  const current = (view: DocFindView) => {
+    if (last_options && searched_doc !== view.state.doc) search(last_options);
+  };
+  const expansion = (hit: DocFindMatch, text: string) => office_host().find.expand_replacement(text, hit.match, regex_mode);
+
+  return {
+    search,
+    reveal(index) {
+      const view = opts.view();
+      if (!usable(view, index)) return;
+      const hit = matches[index]!;
+      const tr = view.state.tr.setSelection(TextSelection.create(view.state.doc, hit.from, hit.to)).scrollIntoView();
+      send(view, index, tr);
+      scroll_hit_clear(view, hit);
+    },
+    mark(index) {
+      const view = opts.view();
+      if (!usable(view, index)) return;
+      send(view, index);
+    },
+    replace(index, text) {
+      const view = opts.view();
+      if (!view || !opts.writable()) return false;
+      current(view);
+      if (!usable(view, index)) return false;
+      const hit = matches[index]!;
+      const tr = view.state.tr.insertText(expansion(hit, text), hit.from, hit.to);
+      tr.setSelection(TextSelection.create(tr.doc, tr.mapping.map(hit.to)));
+      view.dispatch(tr);
+      opts.on_change?.();
+      return true;
+    },
+    replace_all(text) {
+      const view = opts.view();
+      if (!view || !opts.writable() || matches.length === 0) return 0;
+      current(view);
+      const size = view.state.doc.content.size;
+      const tr = view.state.tr;
+      let replaced = 0;
+      for (let i = matches.length - 1; i >= 0; i--) {
+        const hit = matches[i]!;
+        if (hit.to > size) continue;
+        tr.insertText(expansion(hit, text), hit.from, hit.to);
+        replaced++;
+      }
+      if (replaced === 0) return 0;
+      view.dispatch(tr);
+      opts.on_change?.();
+      return replaced;
+    },
+    writable() {
+      return opts.view() !== null && opts.writable();
+    },
+    from_cursor() {
+      const view = opts.view();
+      if (!view || matches.length === 0) return 0;
+      const start = view.state.selection.from;
+      const index = matches.findIndex((hit) => hit.from >= start);
+      return index < 0 ? 0 : index;
+    },
+    clear() {
+      matches = [];
+      searched_doc = null;
+      const view = opts.view();
+      if (view) send(view, -1);
+    },
+  };
+}
+
+/** Scrolls the revealed hit into view clear of the find panel and fixed bars, where the view has a DOM. */
+function scroll_hit_clear(view: DocFindView, hit: DocFindMatch): void {
+  const host = office_host_or_null();
+  if (!host || !view.domAtPos) return;
+  try {
+    const start = view.domAtPos(hit.from);
+    const end = view.domAtPos(hit.to);
+    const range = start.node.ownerDocument!.createRange();
+    range.setStart(start.node, start.offset);
+    range.setEnd(end.node, end.offset);
+    host.find.scroll_into_view_unobstructed(range);
+  } catch {
+    // A view torn down between the dispatch and this step has nothing left to scroll.
+  }
+}
