@@ -73,5 +73,11 @@ export function resolve_bookmark(record: BookmarkRecord): FileOrDirectoryEntity 
   const table = find_table(FILES_TABLE_NAME) as FileTreeTable | null;
   if (!table) return null;
   table.entities.get();
-  return table.get_by_id(record.id) ?? table.by_path.get_bucket(record.path).get()[0] ?? null;
+  // A deleted entry waits in the table for the server's answer; its bookmark already goes to a replacement.
+  const alive = (entity: FileOrDirectoryEntity | null | undefined) => !!entity && !GONE.has(entity.state.get());
+  const by_id = table.get_by_id(record.id);
+  if (alive(by_id)) return by_id!;
+  return table.by_path.get_bucket(record.path).get().find(alive) ?? null;
 }
+
+const GONE = new Set(["deleted", "discarded", "hidden"]);
