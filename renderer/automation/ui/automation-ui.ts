@@ -1,5 +1,9 @@
 /**
- * Loads the automation's widgets, which plug themselves into the slots its field types use.
- * The page entry loads this once.
+ * Loads the automation's widgets, which plug themselves into the slots its field types use,
+ * and registers its pages. The page entry loads this once.
  */
+import { register_page } from "../../shell/page-registry";
+import { LayoutEditorPageLoader } from "./layout-editor-page-loader";
 import "./date-formula-cell";
+
+register_page("LayoutEditorPage", LayoutEditorPageLoader);
