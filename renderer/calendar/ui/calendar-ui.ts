@@ -1,13 +1,16 @@
 /**
  * The calendar's ui index: loaded with the feature pages, it plugs the booking dialog into the
  * slot the appointments table uses after a first save, and brings the calendar's stylesheet.
- * The views and the calendar page build on the modules it re-exports.
+ * It registers the calendar page, whose views build on the modules it re-exports.
  */
 import "./calendar.css";
 import { CALENDAR_UI } from "../calendar-ui-slots";
 import { open_event_booking_dialog } from "./event-booking-dialog";
+import { register_page } from "../../shell/page-registry";
+import { CalendarPage } from "./calendar-page";
 
 CALENDAR_UI.open_event_booking_dialog = open_event_booking_dialog;
+register_page("CalendarPage", CalendarPage);
 
 export { open_event_booking_dialog } from "./event-booking-dialog";
 export { show_event_detail, event_detail_content } from "./event-detail-dialog";
