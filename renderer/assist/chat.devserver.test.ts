@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { start_devserver_process, type DevServerProcess } from "../connection/devserver-process.test-support";
 import { MemoryStorage } from "../connection/memory-storage.test-support";
+import { sign_in_raw } from "../connection/raw-socket.test-support";
 import type { WebSocketConstructor } from "../connection/socket-client";
 import { node_head, page_scope, restore_globals, scope_globals, type PageGlobals } from "../entities/page-scope.test-support";
 import type { ChatNotice } from "./chat-service";
@@ -191,15 +192,14 @@ describe("chat between two pages and the development server", () => {
     pages.push(max);
     await ready(max);
     expect(meta_of(max, id)?.unread_count).toBe(0);
-    const { sign_in } = await import("../../devserver/test-socket.test-support");
-    const probe = await sign_in(server!.url, "max", PASSWORD);
-    const states = (await probe.socket.request({ type: "chat:sync" })).states as { conversation_id: string; unread_count: number }[];
+    const probe = await sign_in_raw(server!.url, "max", PASSWORD);
+    const states = (await probe.request({ type: "chat:sync" })).states as { conversation_id: string; unread_count: number }[];
     await vi.waitFor(async () => {
-      const again = (await probe.socket.request({ type: "chat:sync" })).states as { conversation_id: string; unread_count: number }[];
+      const again = (await probe.request({ type: "chat:sync" })).states as { conversation_id: string; unread_count: number }[];
       expect(again.find((state) => state.conversation_id === id)?.unread_count).toBe(0);
     });
     expect(states.some((state) => state.conversation_id === id)).toBe(true);
-    probe.socket.ws.close();
+    probe.close();
   });
 
   it("puts a picture under Chat/<conversation id>, and the other page gets its record and bytes", async () => {

@@ -95,7 +95,7 @@ describe("TabbedContainer", () => {
     list[2]!.hidden = true;
     const box = new TabbedContainer({ tabs: list, active_tab: new Signal("t2"), swipe: false });
     document.body.append(box.root);
-    box.tab_bar.layout.set("dropdown");
+    (box.tab_bar.layout as Signal<string>).set("dropdown");
     await settle();
     const select = box.root.querySelector(".tab-bar-select")!;
     expect(select.textContent).toContain("Tab 2");
