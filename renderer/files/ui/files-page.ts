@@ -309,8 +309,8 @@ export class FilesPage extends AppPage {
   set_active_directory(folder: FileOrDirectoryEntity): void {
     this.listing.active_directory.set(folder);
     const router = services.router as unknown as RouterLike | null;
-    const entry = router ? untracked(() => router.active_route.get()) : null;
-    if (!router || !entry || untracked(() => entry.instance.get()) !== this) return;
+    const entry = router?.active_route ? untracked(() => router.active_route.get()) : null;
+    if (!router || !entry || untracked(() => entry.instance.get()) !== this || typeof router._update_route !== "function") return;
     entry.context.dir = folder.id;
     entry.path = "files/" + folder.id;
     router._update_route(false);
