@@ -1,0 +1,72 @@
+/**
+ * The "backup:" route: an encrypted copy of the whole installation, streamed to the page in
+ * binary chunks [3][request id][u32 LE index][bytes] between "backup:begin" and "backup:end".
+ *
+ * "backup:create" carries the key that the page derived from the password: the server needs
+ * it to encrypt, but no layer may log that frame, and the server holds the key only in memory
+ * for that one backup.
+ */
+import { count } from "./entity";
+import { request_id } from "./ids";
+import {
+  boolean,
+  by_type,
+  define,
+  integer,
+  non_empty_text,
+  one_of,
+  optional,
+  record_of,
+  text,
+  type Catalogue,
+  type CheckedType,
+  type MessageOf,
+  type MessageOfType,
+  type Validator,
+} from "./validate";
+
+/** The first bytes of every backup file. */
+export const BACKUP_MAGIC = "ORVOBAK1\n";
+/** The largest encrypted frame's plaintext inside the file. */
+export const BACKUP_FRAME_PLAIN_BYTES = 1024 * 1024;
+/** The size of one binary chunk on the socket. */
+export const BACKUP_CHUNK_BYTES = 256 * 1024;
+/** The server's phases. */
+export const BACKUP_PHASES = ["freezing", "dumping", "snapshotting", "streaming"] as const;
+export type BackupPhase = (typeof BACKUP_PHASES)[number];
+
+/** What a backup holds. */
+export const backup_include = record_of({ database: boolean, files: boolean, file_history: boolean });
+export type BackupInclude = CheckedType<typeof backup_include>;
+
+/** The scrypt parameters, as the page used them, so that the key can be derived again. */
+export const backup_kdf = record_of({ name: one_of("scrypt"), n: integer, r: integer, p: integer, key_length: integer });
+export type BackupKdf = CheckedType<typeof backup_kdf>;
+
+export const backup_end_summary = record_of({ total_bytes: count, total_chunks: count, sha256: text, created_at: text });
+export type BackupEndSummary = CheckedType<typeof backup_end_summary>;
+
+export const BACKUP_PAGE_MESSAGES = {
+  /** `salt` and `key` are base64. */
+  "backup:create": define("backup:create", {
+    request_id,
+    payload: record_of({ include: backup_include, salt: non_empty_text, kdf: backup_kdf, key: non_empty_text }),
+  }),
+} as const;
+
+export type BackupPageMessage = MessageOf<(typeof BACKUP_PAGE_MESSAGES)[keyof typeof BACKUP_PAGE_MESSAGES]>;
+export type BackupPageMessageOf<T extends BackupPageMessage["type"]> = MessageOfType<BackupPageMessage, T>;
+export const validate_backup_page_message: Validator<BackupPageMessage> = by_type(BACKUP_PAGE_MESSAGES satisfies Catalogue<BackupPageMessage>);
+
+export const BACKUP_SERVER_MESSAGES = {
+  "backup:progress": define("backup:progress", { request_id, payload: record_of({ phase: text }) }),
+  "backup:begin": define("backup:begin", { request_id, payload: record_of({ estimated_bytes: count, filename: optional(text) }) }),
+  "backup:end": define("backup:end", { request_id, payload: backup_end_summary }),
+  "backup:error": define("backup:error", { request_id, error: text }),
+} as const;
+
+export type BackupServerMessage = MessageOf<(typeof BACKUP_SERVER_MESSAGES)[keyof typeof BACKUP_SERVER_MESSAGES]>;
+export type BackupServerMessageOf<T extends BackupServerMessage["type"]> = MessageOfType<BackupServerMessage, T>;
+export const validate_backup_server_message: Validator<BackupServerMessage> = by_type(
+  BACKUP_SERVER_MESSAGES satisfies Catalogue<BackupServerMessage>,
+);
