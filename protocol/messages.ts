@@ -4,7 +4,10 @@
  * takes every route at once (the development server's frame loop) checks with these; one that
  * handles a single route uses that route's validator.
  */
+import { AI_PAGE_MESSAGES, AI_SERVER_MESSAGES } from "./ai";
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES } from "./auth";
+import { BACKUP_PAGE_MESSAGES, BACKUP_SERVER_MESSAGES } from "./backup";
+import { DELETION_PAGE_MESSAGES, DELETION_SERVER_MESSAGES } from "./deletion";
 import { CHAT_PAGE_MESSAGES, CHAT_SERVER_MESSAGES } from "./chat";
 import { DEVSERVER_PAGE_MESSAGES, DEVSERVER_SERVER_MESSAGES } from "./devserver";
 import { EQUIPMENT_PAGE_MESSAGES, EQUIPMENT_SERVER_MESSAGES } from "./equipment";
@@ -25,6 +28,9 @@ export const PAGE_MESSAGES = {
   ...DEVSERVER_PAGE_MESSAGES,
   ...CHAT_PAGE_MESSAGES,
   ...EQUIPMENT_PAGE_MESSAGES,
+  ...AI_PAGE_MESSAGES,
+  ...DELETION_PAGE_MESSAGES,
+  ...BACKUP_PAGE_MESSAGES,
 } as const;
 
 /** Every server → page message by type, the protocol's "error" included. */
@@ -38,6 +44,9 @@ export const SERVER_MESSAGES = {
   ...DEVSERVER_SERVER_MESSAGES,
   ...CHAT_SERVER_MESSAGES,
   ...EQUIPMENT_SERVER_MESSAGES,
+  ...AI_SERVER_MESSAGES,
+  ...DELETION_SERVER_MESSAGES,
+  ...BACKUP_SERVER_MESSAGES,
   error: validate_error_message,
 } as const;
 
