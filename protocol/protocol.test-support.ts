@@ -27,6 +27,18 @@ const registration: RegistrationCredential = {
   response: { clientDataJSON: "e30", attestationObject: "o2Nm", transports: ["internal"] },
 };
 
+const DELETION_CANDIDATE = { client_id: RECORD, label: "Ada Alt", archived_since: "2010-01-01", due_at: "2020-01-01", overdue: true, reduced_at: null, youth_care_warning: false, pending_proposal_id: null };
+const DELETION_PROPOSAL = {
+  id: RECORD, subject_id: RECORD, subject_label: "Ada Alt", status: "pending" as const, reason: "retention", deletion_class: "LK-01", note: "",
+  proposed_by: RECORD, proposed_by_label: "Anna Admin", proposed_at: "2026-01-01T09:00:00.000Z", decided_by_label: "", decided_at: null, decision_note: "", dependents: null, verification: null,
+};
+const DELETION_PREVIEW = {
+  ...DELETION_CANDIDATE, birth_date: "1980-01-01", case_number: "A-1", date_start: "2005-01-01", real_end_date: "2009-12-31",
+  groups: [{ table: "doc_forms", action: "destroy" as const, live: [RECORD, { fields: { date: "2008-01-01" } }], soft_deleted: [{ fields: { date: "2007-01-01" } }] }],
+  db_change_rows: 4, doc_form_minutes: 90, hour_compensation: [{ date: "2008-01-01", owner_label: "Eva", doc_forms: 2, hours: 1.5 }],
+  keep: { client_contracts: 1, reduction_policy: "v1", fields: [{ field: "id", reason: "join_key" }] },
+};
+
 const CHAT_MESSAGE = { id: RECORD, conversation_id: RECORD, sender_id: RECORD, text: "Hallo", attachments: [], created_at: "2026-01-01T00:00:00.000Z" };
 
 /** Every page → server type, once. */
@@ -90,10 +102,27 @@ export const PAGE_SAMPLES: { [T in PageMessage["type"]]: Extract<PageMessage, { 
   "chat:create_group": { type: "chat:create_group", request_id: REQUEST, title: "Team", participant_ids: [RECORD] },
   "chat:add_participants": { type: "chat:add_participants", request_id: REQUEST, conversation_id: RECORD, user_ids: [RECORD] },
   "chat:leave": { type: "chat:leave", request_id: REQUEST, conversation_id: RECORD },
+  "ai:status": { type: "ai:status", request_id: REQUEST },
+  "ai:prompt_preview": { type: "ai:prompt_preview", request_id: REQUEST, kind: "flowtext" },
+  "ai:sanitize_preview": { type: "ai:sanitize_preview", request_id: REQUEST, kind: "flowtext", message: "Anna ruft an", payload: { mode: "fix" } },
+  "ai:usage_report": { type: "ai:usage_report", request_id: REQUEST },
+  "ai:set_key": { type: "ai:set_key", request_id: REQUEST, provider: "mistral", api_key: "sk-sample" },
+  "ai:clear_key": { type: "ai:clear_key", request_id: REQUEST, provider: "anthropic" },
+  "ai:chat_start": { type: "ai:chat_start", request_id: REQUEST, kind: "helper", mode: "once", message: "Wo ist der Kalender?", images: [{ base64_data: "AAAA" }] },
+  "ai:chat_say": { type: "ai:chat_say", request_id: REQUEST, message: "Und dann?", payload: { current_stylesheet: "" } },
+  "ai:ping": { type: "ai:ping", request_id: REQUEST },
+  "ai:chat_close": { type: "ai:chat_close", request_id: REQUEST },
   "equipment:rent": { type: "equipment:rent", request_id: REQUEST, item_id: RECORD, expected_end: null },
   "equipment:return": { type: "equipment:return", request_id: REQUEST, item_id: RECORD },
   "equipment:admin_assign": { type: "equipment:admin_assign", request_id: REQUEST, item_id: RECORD, renter_id: RECORD, rental_end: "2026-01-02T00:00:00.000Z" },
   "equipment:fetch_history": { type: "equipment:fetch_history", request_id: REQUEST, item_id: RECORD, offset: 0, limit: 50 },
+  "deletion:overview": { type: "deletion:overview", request_id: REQUEST },
+  "deletion:preview": { type: "deletion:preview", request_id: REQUEST, client_id: RECORD },
+  "deletion:propose": { type: "deletion:propose", request_id: REQUEST, client_id: RECORD, deletion_class: "LK-01", reason: "retention", note: "Jährlicher Löschlauf" },
+  "deletion:withdraw": { type: "deletion:withdraw", request_id: REQUEST, proposal_id: RECORD },
+  "deletion:reject": { type: "deletion:reject", request_id: REQUEST, proposal_id: RECORD, note: "Verfahren läuft" },
+  "deletion:execute": { type: "deletion:execute", request_id: REQUEST, proposal_id: RECORD, client_id: RECORD },
+  "backup:create": { type: "backup:create", request_id: REQUEST, payload: { include: { database: true, files: true, file_history: false }, salt: "AAAAAAAAAAAAAAAAAAAAAA==", kdf: { name: "scrypt", n: 131072, r: 8, p: 1, key_length: 32 }, key: "a2V5" } },
 };
 
 /** Every server → page type, once. */
@@ -200,6 +229,15 @@ export const SERVER_SAMPLES: { [T in ServerMessage["type"]]: Extract<ServerMessa
   "chat:leave:result": { type: "chat:leave:result", request_id: REQUEST, conversation_id: RECORD },
   "chat:new_message": { type: "chat:new_message", message: CHAT_MESSAGE, state: { conversation_id: RECORD, unread_count: 1, last_message: { id: RECORD, sender_id: RECORD, text: "Hallo", created_at: "2026-01-01T00:00:00.000Z" } } },
   "chat:state": { type: "chat:state", state: { conversation_id: RECORD, unread_count: 0 } },
+  "ai:status:result": { type: "ai:status:result", request_id: REQUEST, available_kinds: ["helper"], can_manage_keys: false, configured: { mistral: false, anthropic: true }, month_cost_eur: 1.2, budget_eur: null },
+  "ai:prompt_preview:result": { type: "ai:prompt_preview:result", request_id: REQUEST, kind: "helper", provider: "anthropic", model: "claude-haiku-4-5-20251001", data_class: "sanitized", approx_tokens: 12, instructions: "A", default_instructions: "A", system_prompt: "A", generated_sections: ["pages"] },
+  "ai:sanitize_preview:result": { type: "ai:sanitize_preview:result", request_id: REQUEST, sanitized: true, sanitized_message: "{N1} ruft an", placeholders: [{ token: "{N1}", original: "Anna", kind: "name" }], provider: "mistral", model: "mistral-small-latest" },
+  "ai:usage_report:result": { type: "ai:usage_report:result", request_id: REQUEST, rows: [{ user_id: RECORD, kind: "helper", model: "anthropic:claude-haiku-4-5-20251001", turns: 1, input_tokens: 10, output_tokens: 5, cache_read_tokens: 0, cache_write_tokens: 0, cost_eur: 0.01 }], cost_complete: true },
+  "ai:ok": { type: "ai:ok", request_id: REQUEST },
+  "ai:pong": { type: "ai:pong", request_id: REQUEST },
+  "ai:chat_token": { type: "ai:chat_token", request_id: REQUEST, token: "Hallo " },
+  "ai:chat_done": { type: "ai:chat_done", request_id: REQUEST, assistant_message: "Hallo", result: { route: "home" }, usage: { cost_eur: 0.02, month_cost_eur: 1.2, budget_eur: 5 } },
+  "ai:chat_error": { type: "ai:chat_error", request_id: REQUEST, code: "budget_exceeded", error: "Das Budget ist aufgebraucht." },
   "equipment:rent:ok": { type: "equipment:rent:ok", request_id: REQUEST, item_id: RECORD, renter_id: RECORD, rental_start: "2026-01-01T00:00:00.000Z", rental_end: null },
   "equipment:rent:denied": { type: "equipment:rent:denied", request_id: REQUEST, item_id: RECORD, reason: "already_rented", held_by_id: RECORD, held_by_label: "Anna M.", rental_end: null },
   "equipment:return:ok": { type: "equipment:return:ok", request_id: REQUEST, item_id: RECORD },
@@ -221,6 +259,14 @@ export const SERVER_SAMPLES: { [T in ServerMessage["type"]]: Extract<ServerMessa
   "2fa:error": { type: "2fa:error", request_id: REQUEST, error: "not_admin" },
   "devserver:echo": { type: "devserver:echo", request_id: REQUEST },
   "devserver:echo_binary:armed": { type: "devserver:echo_binary:armed", request_id: REQUEST },
+  "deletion:overview:result": { type: "deletion:overview:result", request_id: REQUEST, candidates: [DELETION_CANDIDATE], clock_not_running: [{ client_id: RECORD, label: "Ben Ende", real_end_date: "2020-01-01" }], proposals: [DELETION_PROPOSAL] },
+  "deletion:preview:result": { type: "deletion:preview:result", request_id: REQUEST, preview: DELETION_PREVIEW },
+  "deletion:propose:result": { type: "deletion:propose:result", request_id: REQUEST, proposal: DELETION_PROPOSAL },
+  "deletion:decision:result": { type: "deletion:decision:result", request_id: REQUEST, proposal: { ...DELETION_PROPOSAL, status: "executed", dependents: { doc_forms: 3, db_changes: 12 }, verification: { ok: true, checks: [{ id: "V-1", ok: true, detail: "0" }] } } },
+  "backup:progress": { type: "backup:progress", request_id: REQUEST, payload: { phase: "dumping" } },
+  "backup:begin": { type: "backup:begin", request_id: REQUEST, payload: { estimated_bytes: 1024, filename: "orvo-backup-2026-01-01-0900.orvobak" } },
+  "backup:end": { type: "backup:end", request_id: REQUEST, payload: { total_bytes: 1024, total_chunks: 1, sha256: "ab", created_at: "2026-01-01T09:00:00.000Z" } },
+  "backup:error": { type: "backup:error", request_id: REQUEST, error: "Backup failed" },
   error: { type: "error", request_id: REQUEST, code: "error.connection.unknown_message", message: "Unknown message type.", received_type: "x:y" },
 };
 
