@@ -7,4 +7,5 @@
 import "./files/ui/files-ui";
 import "./clients/ui/clients-ui";
 import "./calendar/ui/calendar-ui";
+import "./calendar/ui/equipment-ui";
 import "./assist/ui/assist-ui";
