@@ -187,7 +187,7 @@ export function custom_field_preview_value(type: unknown, data: Record<string, u
 }
 
 /** The key's message against a table: pattern, built-in field, custom field; none when it may be used. */
-export function check_custom_key(raw_key: unknown, table: Pick<Table, "schema" | "custom_fields">): string | null {
+export function check_custom_key(raw_key: unknown, table: Pick<Table, "schema" | "custom_fields">, own?: unknown): string | null {
   const key = typeof raw_key === "string" ? raw_key.trim() : "";
   if (key === "") return null;
   if (!CUSTOM_FIELD_KEY_PATTERN.test(key)) return T.key_error_pattern.get();
@@ -195,9 +195,12 @@ export function check_custom_key(raw_key: unknown, table: Pick<Table, "schema" |
   const built_in = Object.hasOwn(fields, key) ? fields[key] : undefined;
   if (built_in && !key.startsWith("m_")) return fill(T.key_error_internal.get(), { name: built_in.label.get() });
   const records = (table.custom_fields?.get() ?? []) as CustomFieldEntity[];
-  const same = records.find((record) => record.signals?.key?.get() === key);
+  // The dialog's own record, sent but not yet confirmed, is filed under its table too.
+  const same = records.find((record) => record !== own && record.signals?.key?.get() === key);
   if (same) return fill(T.key_error_custom.get(), { name: String(same.signals.label?.get() ?? key) });
-  if (Object.hasOwn(fields, "m_" + key)) return fill(T.key_error_custom.get(), { name: key });
+  if (Object.hasOwn(fields, "m_" + key) && !(own && records.includes(own as CustomFieldEntity) && (own as CustomFieldEntity).signals.key?.get() === key)) {
+    return fill(T.key_error_custom.get(), { name: key });
+  }
   return null;
 }
 
@@ -247,7 +250,7 @@ export class CustomFieldDialog extends Component {
     this.entity = CUSTOM_FIELDS_TABLE.create({ table: table.schema.name, permissions: [] }, "draft");
     this.proxy = reactive_proxy(untracked(() => this.entity.get_data()));
     const proxy = this.proxy;
-    this.key_error = new Computed(() => check_custom_key(proxy.key, table));
+    this.key_error = new Computed(() => check_custom_key(proxy.key, table, this.entity));
     this.valid = new Computed(() => {
       const data: Record<string, unknown> = {
         label: proxy.label,
