@@ -290,6 +290,7 @@ export class CustomFieldEntity extends TableEntity {
   }
 
   /** Builds the target table's schema field from the record's current values. */
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the name the entity layer's schemas call
   toSchemaField(): SchemaField {
     const read = (name: string): unknown => untracked(() => this.signals[name]?.get());
     const key = read("key");
