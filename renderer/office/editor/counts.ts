@@ -71,9 +71,18 @@ export function count_words(text: string): TextCounts {
   return { words, characters };
 }
 
-/** The text of a node's content as the counts read it: leaves give the text their type defines. */
-function text_of(node: PmNode, from = 0, to = node.content.size): string {
-  return node.textBetween(from, to, "\n");
+/** A text block's text as the counts read it: inline leaves give the text their type defines. */
+function block_text(block: PmNode): string {
+  const count = block.childCount;
+  if (count === 1 && block.firstChild!.isText) return block.firstChild!.text!;
+  let text = "";
+  for (let i = 0; i < count; i++) {
+    const child = block.child(i);
+    if (child.isText) text += child.text!;
+    else if (child.isLeaf) text += child.type.spec.leafText?.(child) ?? "";
+    else text += child.textBetween(0, child.content.size, "\n");
+  }
+  return text;
 }
 
 const BLOCK_COUNTS = new WeakMap<PmNode, TextCounts>();
@@ -81,7 +90,7 @@ const BLOCK_COUNTS = new WeakMap<PmNode, TextCounts>();
 function block_counts(block: PmNode): TextCounts {
   let counts = BLOCK_COUNTS.get(block);
   if (!counts) {
-    counts = count_words(block.isLeaf ? (block.type.spec.leafText?.(block) ?? "") : text_of(block));
+    counts = count_words(block.isLeaf ? (block.type.spec.leafText?.(block) ?? "") : block_text(block));
     BLOCK_COUNTS.set(block, counts);
   }
   return counts;
@@ -90,15 +99,17 @@ function block_counts(block: PmNode): TextCounts {
 /** The counts of a whole document. */
 export function count_document_words(doc: PmNode): TextCounts {
   const total = zero();
-  doc.descendants((node) => {
-    if (node.isTextblock || (node.isBlock && node.isLeaf)) {
-      const counts = block_counts(node);
-      total.words += counts.words;
-      total.characters += counts.characters;
-      return false;
+  const walk = (parent: PmNode): void => {
+    for (let i = 0, n = parent.childCount; i < n; i++) {
+      const node = parent.child(i);
+      if (node.isTextblock || (node.isBlock && node.isLeaf)) {
+        const counts = block_counts(node);
+        total.words += counts.words;
+        total.characters += counts.characters;
+      } else if (!node.isInline && !node.isLeaf) walk(node);
     }
-    return !node.isInline;
-  });
+  };
+  walk(doc);
   return total;
 }
 

@@ -38,6 +38,29 @@ export interface DocFindView {
 /** Stands for every inline node that is not text, so offsets in a block's text are positions. */
 const OBJECT_CHARACTER = "\uFFFC";
 
+const BLOCK_TEXTS = new WeakMap<PmNode, string>();
+
+/**
+ * A text block's text with inline objects as one character each. Nodes are immutable and shared
+ * between states, so a block's text is made once and found again by the next search (the panel
+ * searches again after each pause in typing the query).
+ */
+function block_find_text(block: PmNode): string {
+  let text = BLOCK_TEXTS.get(block);
+  if (text !== undefined) return text;
+  const count = block.childCount;
+  if (count === 1 && block.firstChild!.isText) text = block.firstChild!.text!;
+  else {
+    text = "";
+    for (let i = 0; i < count; i++) {
+      const child = block.child(i);
+      text += child.isText ? child.text! : OBJECT_CHARACTER;
+    }
+  }
+  BLOCK_TEXTS.set(block, text);
+  return text;
+}
+
 /** The hits as inline decorations, the current one marked active. */
 export function find_hit_decorations(doc: PmNode, matches: readonly DocFindMatch[], active: number): DecorationSet {
   if (matches.length === 0) return DecorationSet.empty;
@@ -85,9 +108,8 @@ export function doc_find_matches(doc: PmNode, options: FindOptions): DocFindMatc
       const pos = content_start + offset;
       offset += child.nodeSize;
       if (child.isTextblock) {
-        const size = child.content.size;
-        if (size === 0) continue;
-        const text = child.textBetween(0, size, undefined, OBJECT_CHARACTER);
+        if (child.content.size === 0) continue;
+        const text = block_find_text(child);
         if (text === "") continue;
         const start = pos + 1;
         for (const match of engine.find_matches(text, pattern, limit - out.length)) {
