@@ -12,7 +12,7 @@ function pointer(type: string, x: number, y: number, extra: Partial<PointerEvent
 /** A background with three items in a row at x 0–50, 60–110 and 120–170, y 0–50. */
 function setup() {
   const background = document.createElement("div");
-  const items = [0, 1, 2].map((i) => {
+  const items: HTMLElement[] = [0, 1, 2].map((i) => {
     const item = document.createElement("div");
     item.getBoundingClientRect = () => ({ left: i * 60, right: i * 60 + 50, top: 0, bottom: 50, width: 50, height: 50, x: i * 60, y: 0, toJSON() {} }) as DOMRect;
     background.append(item);

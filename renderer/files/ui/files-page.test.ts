@@ -271,7 +271,7 @@ describe("the sort menu", () => {
   it("ignores a request within 250 ms after it was dismissed", () => {
     tree(session.table, ["A/"]);
     const page = page_of("");
-    const anchor = page.root.querySelector(".files-sort-toggle")!;
+    const anchor = (page.root as Element).querySelector(".files-sort-toggle")!;
     page.toggle_sort_menu(anchor);
     expect(page.sort_menu).not.toBeNull();
     page.sort_menu!.destroy();

@@ -658,7 +658,8 @@ export class FilesPage extends AppPage {
                   this.set_active_directory(entity);
                 },
               },
-              new Computed(() => entity.get_label()),
+              // The root has no name of its own; it is the file store as a whole.
+              new Computed(() => (entity.parent.get() ? entity.get_label() : FILES_PAGE_TEXTS.page_title.get())),
             ),
             h("span", { class: "files-crumb__separator", "aria-hidden": "true" }, "/"),
           ),
@@ -684,6 +685,7 @@ export class FilesPage extends AppPage {
           type: "button",
           class: "files-toolbar__button files-view-toggle__button",
           "data-view": view,
+          "aria-label": label,
           "aria-pressed": new Computed(() => (file_view.get() === view ? "true" : "false")),
           title: FILES_PAGE_TEXTS.view_switch_tooltip,
           onclick: () => set_view(view),
