@@ -2,11 +2,12 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { history, undo } from "prosemirror-history";
 import { EditorState, TextSelection, type Transaction } from "prosemirror-state";
+import { EditorView } from "prosemirror-view";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { doc, node, para, text } from "../model/rich-document.test-support";
 import { create_doc_find_target, doc_find_matches, doc_find_plugin, DOC_FIND_KEY, type DocFindView } from "./doc-find";
 import { _clear_office_host_for_tests } from "./office-host";
-import { install_memory_office_host } from "./office-host.test-support";
+import { install_memory_office_host, type MemoryOfficeHost } from "./office-host.test-support";
 
 const opts = (query: string, more: Partial<{ match_case: boolean; whole_word: boolean; regex: boolean }> = {}) => ({
   query,
@@ -29,8 +30,9 @@ class SmallView implements DocFindView {
   }
 }
 
+let host: MemoryOfficeHost;
 beforeEach(() => {
-  install_memory_office_host();
+  host = install_memory_office_host();
 });
 afterEach(() => _clear_office_host_for_tests());
 
@@ -172,5 +174,31 @@ describe("the document find target", () => {
     view.dispatch(view.state.tr.delete(1, 10));
     target.reveal(0);
     expect(view.state.selection.from).toBe(1);
+  });
+});
+
+describe("the document find target over an editor view", () => {
+  it("reveals a hit by selecting it and scrolling its text range clear of fixed bars, keeping the focus where it was", () => {
+    const place = document.createElement("div");
+    document.body.append(place);
+    const outside = document.createElement("input");
+    document.body.append(outside);
+    outside.focus();
+    const view = new EditorView(place, { state: EditorState.create({ doc: doc(para("eins zwei"), para("zwei")), plugins: [doc_find_plugin()] }) });
+    try {
+      const target = create_doc_find_target({ view: () => view, writable: () => true });
+      expect(target.search(opts("zwei"))).toBe(2);
+      expect(place.querySelectorAll(".ed-find-hit")).toHaveLength(2);
+      target.reveal(1);
+      expect([view.state.selection.from, view.state.selection.to]).toEqual([12, 16]);
+      expect(place.querySelector(".ed-find-hit.is-active")?.textContent).toBe("zwei");
+      const [range] = host.scrolled as Range[];
+      expect(range?.toString()).toBe("zwei");
+      expect(document.activeElement).toBe(outside);
+    } finally {
+      view.destroy();
+      place.remove();
+      outside.remove();
+    }
   });
 });
