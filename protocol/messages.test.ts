@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES, validate_auth_page_message, validate_auth_server_message } from "./auth";
+import { validate_ai_page_message, validate_ai_server_message } from "./ai";
 import { validate_chat_page_message, validate_chat_server_message } from "./chat";
 import { validate_equipment_page_message, validate_equipment_server_message } from "./equipment";
 import { validate_devserver_page_message, validate_devserver_server_message } from "./devserver";
@@ -23,6 +24,7 @@ const PAGE_ROUTES: Record<string, Validator<unknown>> = {
   devserver: validate_devserver_page_message,
   chat: validate_chat_page_message,
   equipment: validate_equipment_page_message,
+  ai: validate_ai_page_message,
 };
 const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   auth: validate_auth_server_message,
@@ -37,6 +39,7 @@ const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   devserver: validate_devserver_server_message,
   chat: validate_chat_server_message,
   equipment: validate_equipment_server_message,
+  ai: validate_ai_server_message,
   error: validate_error_message,
 };
 
