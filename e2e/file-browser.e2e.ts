@@ -9,7 +9,12 @@ import { readFile } from "node:fs/promises";
 import { unzipSync } from "fflate";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { start_dev_server } from "../devserver/server";
+import { LARGE_FOLDER_PATH, write_large_files_seed } from "../bench/large-files-seed";
+import { ARTEFACTS, DIST, SERVER_PORT, start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_home, wait_for_table } from "./lists.test-support";
 
 let harness: Harness;
@@ -297,5 +302,78 @@ describe("the files page", () => {
     expect(b.errors).toEqual([]);
     await a.context.close();
     await b.context.close();
+  });
+});
+
+describe("a folder of 10,000 entries", () => {
+  it("paints at most 40 cells before it measures and keeps a window of cells while scrolling", async () => {
+    await harness.stop_server();
+    const data_dir = mkdtempSync(join(tmpdir(), "orvo-e2e-large-"));
+    const seed_file = join(data_dir, "seed.json");
+    await write_large_files_seed(seed_file, 10_000);
+    const server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir: join(data_dir, "state"), serve_dir: DIST, seed_file, log: () => {} });
+    try {
+      const context = await harness.browser.newContext({ viewport: { width: 1366, height: 768 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(30000);
+      const errors = watch_console(page);
+      await sign_in(page, harness.page_url, "demo");
+      await wait_for_table(page, "files_or_directories", 10_000);
+      const folder_id = await id_of(page, LARGE_FOLDER_PATH);
+      // Counts the cells of the grid in the frame in which it first reaches the document.
+      await page.evaluate(() => {
+        const seen = { first: -1 };
+        (globalThis as any).grid_seen = seen;
+        const observer = new MutationObserver(() => {
+          const grid = document.querySelector(".files-grid");
+          if (!grid || seen.first >= 0) return;
+          seen.first = grid.querySelectorAll(".file-entry").length;
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+      await open_route(page, "files/" + folder_id);
+      await page.locator(".files-grid .file-entry").first().waitFor();
+      const first = await page.evaluate(() => (globalThis as any).grid_seen.first as number);
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThanOrEqual(40);
+      const mounted = () => page.evaluate(() => {
+        const cells = Array.from(document.querySelectorAll(".files-grid .file-entry"));
+        return { count: cells.length, first: cells[0]?.getAttribute("aria-posinset"), size: cells[0]?.getAttribute("aria-setsize") };
+      });
+      const settled = await mounted();
+      expect(settled.count).toBeLessThan(200);
+      expect(settled.size).toBe("10000");
+      // Scroll frames as a fast wheel makes them, two rows a frame: the work of each frame is the
+      // window's update and the layout it causes, timed up to the forced layout.
+      const frames = await page.evaluate(async () => {
+        const grid = document.querySelector(".files-grid") as HTMLElement;
+        const times: number[] = [];
+        for (let i = 0; i < 120; i++) {
+          const start = performance.now();
+          grid.scrollTop += 240;
+          grid.dispatchEvent(new Event("scroll"));
+          void grid.offsetHeight;
+          times.push(performance.now() - start);
+          await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        }
+        times.sort((a, b) => a - b);
+        return { median: times[60]!, worst: times[119]!, cells: grid.querySelectorAll(".file-entry").length };
+      });
+      const scrolled = await mounted();
+      expect(Number(scrolled.first)).toBeGreaterThan(500);
+      expect(scrolled.count).toBeLessThan(200);
+      console.log(
+        `[bench] folder of 10,000 entries in Chromium: ${first} cells mounted at first paint, ${settled.count} after measuring; ` +
+          `per scroll frame ${frames.median.toFixed(1)} ms median, ${frames.worst.toFixed(1)} ms worst, ${frames.cells} cells mounted (target: under 16 ms)`,
+      );
+      await page.screenshot({ path: `${ARTEFACTS}/file-browser-10000.png` });
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await server.close();
+      rmSync(data_dir, { recursive: true, force: true });
+      await harness.start_server();
+    }
   });
 });
