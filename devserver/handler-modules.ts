@@ -12,6 +12,7 @@ import { register_files } from "./file-handlers";
 import { register_chat } from "./chat-handlers";
 import { register_equipment } from "./equipment-handlers";
 import { register_custom_fields } from "./custom-field-tables";
+import { register_ai } from "./ai-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
@@ -26,4 +27,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_chat,
   register_equipment,
   register_custom_fields,
+  register_ai,
 ];
