@@ -6,7 +6,7 @@ import { build_office_host } from "./office-host";
 
 describe("the office host of the file pages", () => {
   it("offers through the HTML editor's table every viewer text the document editor reads, its own wording first", () => {
-    const texts = build_office_host().texts.html_editor;
+    const texts = build_office_host().texts.html_editor as unknown as { has(key: string): boolean; get(key: string): { get(): string } };
     const read = [
       "close_document",
       "cancel",
@@ -25,7 +25,7 @@ describe("the office host of the file pages", () => {
       "unsaved_changes_confirm_label",
     ];
     expect(read.filter((key) => !texts.has(key))).toEqual([]);
-    expect((texts as unknown as { get(key: string): { get(): string } }).get("cancel").get()).toBe("Abbrechen");
+    expect(texts.get("cancel").get()).toBe("Abbrechen");
   });
 
   it("builds the three file buttons of a shown file", () => {
