@@ -46,7 +46,8 @@ describe("year view", () => {
     const { view } = year_view();
     const february = month(view, 1);
     expect([february.querySelectorAll(".cal-year-cell[data-date]").length, february.querySelectorAll(".cal-year-cell.is-noday").length]).toEqual([28, 3]);
-    const [feb_bar, march_bar] = [february, month(view, 2)].map((row) => row.querySelector<HTMLElement>(".cal-year-event")!);
+    const feb_bar = february.querySelector<HTMLElement>(".cal-year-event")!;
+    const march_bar = month(view, 2).querySelector<HTMLElement>(".cal-year-event")!;
     expect([feb_bar.style.left, feb_bar.style.width, feb_bar.textContent]).toEqual(["calc(83.87096774193549% + 1px)", "calc(6.451612903225806% - 2px)", "Messe›"]);
     expect([march_bar.style.left, march_bar.textContent]).toEqual(["calc(0% + 1px)", "‹Messe"]);
   });
