@@ -53,6 +53,31 @@ describe("doc_find_matches", () => {
     expect(hits.map((h) => h.from)).toEqual([1, 15, 24]);
   });
 
+  it("a literal or whole-word query finds what the same query as a pattern finds block by block, never across blocks", () => {
+    const d = doc(
+      para("ab"),
+      para("ab", image(), "ab cab"),
+      node("table", null, node("table_row", null, node("table_cell", null, para("b ab")))),
+      para(),
+      para("a"),
+      para("b ab."),
+    );
+    const spans = (hits: { from: number; to: number; match: { start: number; end: number; text: string } }[]) =>
+      hits.map((h) => [h.from, h.to, h.match.start, h.match.end, h.match.text]);
+    for (const [query, whole_word] of [
+      ["ab", false],
+      ["ab", true],
+      ["b", true],
+      ["a", false],
+    ] as const) {
+      const literal = doc_find_matches(d, opts(query, { whole_word }));
+      const as_pattern = doc_find_matches(d, opts(query, { whole_word, regex: true }));
+      expect(spans(literal)).toEqual(spans(as_pattern));
+      expect(literal.every((h) => d.textBetween(h.from, h.to).toLowerCase() === query)).toBe(true);
+    }
+    expect(doc_find_matches(d, opts("ab", { whole_word: true })).length).toBe(5);
+  });
+
   it.each([
     { case: "an empty query", options: opts("") },
     { case: "a pattern that does not compile", options: opts("(", { regex: true }) },

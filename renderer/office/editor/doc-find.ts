@@ -91,19 +91,29 @@ export function doc_find_plugin(): Plugin<DecorationSet> {
   });
 }
 
-/**
- * The matches of the options in the document, block by block at any depth, each block's text
- * with inline objects as one character, at most the engine's limit in all.
- */
-export function doc_find_matches(doc: PmNode, options: FindOptions): DocFindMatch[] {
-  const engine = office_host().find;
-  const pattern = engine.build_find_regex(options);
-  const out: DocFindMatch[] = [];
-  if (!pattern) return out;
-  const limit = engine.FIND_MATCH_LIMIT;
+/** The document's non-empty text blocks: their texts, and where each begins in the document. */
+interface DocBlocks {
+  texts: string[];
+  /** The document position of each block's content. */
+  starts: number[];
+}
+
+/** The document's blocks' texts joined by line feeds, with the offset of each block in it. */
+interface DocText {
+  text: string;
+  offsets: number[];
+}
+
+const DOC_BLOCKS = new WeakMap<PmNode, DocBlocks>();
+const DOC_TEXTS = new WeakMap<PmNode, DocText>();
+
+function doc_blocks(doc: PmNode): DocBlocks {
+  let blocks = DOC_BLOCKS.get(doc);
+  if (blocks) return blocks;
+  const found: DocBlocks = { texts: [], starts: [] };
   const walk = (parent: PmNode, content_start: number): void => {
     let offset = 0;
-    for (let i = 0; i < parent.childCount && out.length < limit; i++) {
+    for (let i = 0, n = parent.childCount; i < n; i++) {
       const child = parent.child(i);
       const pos = content_start + offset;
       offset += child.nodeSize;
@@ -111,14 +121,68 @@ export function doc_find_matches(doc: PmNode, options: FindOptions): DocFindMatc
         if (child.content.size === 0) continue;
         const text = block_find_text(child);
         if (text === "") continue;
-        const start = pos + 1;
-        for (const match of engine.find_matches(text, pattern, limit - out.length)) {
-          out.push({ from: start + match.start, to: start + match.end, match });
-        }
+        found.texts.push(text);
+        found.starts.push(pos + 1);
       } else if (!child.isLeaf) walk(child, pos + 1);
     }
   };
   walk(doc, 0);
+  blocks = found;
+  DOC_BLOCKS.set(doc, blocks);
+  return blocks;
+}
+
+function doc_text(doc: PmNode, blocks: DocBlocks): DocText {
+  let joined = DOC_TEXTS.get(doc);
+  if (joined) return joined;
+  const offsets: number[] = new Array(blocks.texts.length);
+  let length = 0;
+  for (let i = 0; i < blocks.texts.length; i++) {
+    offsets[i] = length;
+    length += blocks.texts[i]!.length + 1;
+  }
+  joined = { text: blocks.texts.join("\n"), offsets };
+  DOC_TEXTS.set(doc, joined);
+  return joined;
+}
+
+/**
+ * The matches of the options in the document, block by block at any depth, each block's text
+ * with inline objects as one character, at most the engine's limit in all.
+ *
+ * A query taken literally holds no line feed, so none of its matches can reach across the line
+ * feed between two blocks, and a whole-word test sees that line feed as it sees a block's edge:
+ * such a query is run once over the blocks' texts joined by line feeds, which finds exactly what
+ * a search block by block finds. A pattern (anchors, look-arounds, classes that take a line
+ * feed) is run block by block.
+ */
+export function doc_find_matches(doc: PmNode, options: FindOptions): DocFindMatch[] {
+  const engine = office_host().find;
+  const pattern = engine.build_find_regex(options);
+  const out: DocFindMatch[] = [];
+  if (!pattern) return out;
+  const limit = engine.FIND_MATCH_LIMIT;
+  const blocks = doc_blocks(doc);
+  if (!options.regex && !options.query.includes("\n")) {
+    const joined = doc_text(doc, blocks);
+    const { offsets } = joined;
+    let block = 0;
+    for (const found of engine.find_matches(joined.text, pattern, limit)) {
+      while (block + 1 < offsets.length && offsets[block + 1]! <= found.start) block++;
+      // The match is this search's own record: its offsets become the block's.
+      found.start -= offsets[block]!;
+      found.end -= offsets[block]!;
+      const from = blocks.starts[block]! + found.start;
+      out.push({ from, to: from + (found.end - found.start), match: found });
+    }
+    return out;
+  }
+  for (let i = 0; i < blocks.texts.length && out.length < limit; i++) {
+    const start = blocks.starts[i]!;
+    for (const match of engine.find_matches(blocks.texts[i]!, pattern, limit - out.length)) {
+      out.push({ from: start + match.start, to: start + match.end, match });
+    }
+  }
   return out;
 }
 
