@@ -26,8 +26,6 @@ import { TABLES } from "./entities/table-registry";
 import "./entities/settings-table";
 import "./entities/file-tree-table";
 import "./automation/holidays-table";
-import "./automation/custom-fields-table";
-import "./automation/custom-table-overrides-table";
 import "./domain/domain-tables";
 // The widgets and dialogs of each layer plug themselves into the slots its logic uses.
 import "./connection/ui/connection-ui";
@@ -66,6 +64,8 @@ register_session_service("router", async () => {
 });
 register_table_module(() => import("./calendar/calendar-events-table"));
 register_table_module(() => import("./domain/reminders-table"));
+register_table_module(() => import("./automation/custom-fields-table"));
+register_table_module(() => import("./automation/custom-table-overrides-table"));
 register_table_module(() => import("./calendar/equipment-tables"));
 register_table_module(() => import("./assist/chat-conversations-table"));
 register_session_service("chat", async () => { const { ChatService } = await import("./assist/chat-service"); return () => new ChatService({ notify: show_notification }); });
