@@ -221,6 +221,9 @@ export function custom_field_form_valid(data: Record<string, unknown>, key_error
   return true;
 }
 
+/** Any table, whatever its entities' class. */
+type AnyTable = Table<any>;
+
 /** A failure the dialog shows itself. */
 export class CustomFieldDialogError extends Error {
   readonly code = "create_timeout";
@@ -231,7 +234,7 @@ const PREVIEW_COPIED = ["label", "type", "relation_target", "relation_many", ...
 
 export class CustomFieldDialog extends Component {
   declare root: HTMLElement;
-  readonly table: Table;
+  readonly table: AnyTable;
   readonly entity: CustomFieldEntity;
   readonly proxy: ReactiveProxy<Record<string, unknown>>;
   readonly key_error: Computed<string | null>;
@@ -244,7 +247,7 @@ export class CustomFieldDialog extends Component {
   private readonly _blocks = new Map<string, HTMLElement>();
   private readonly _label_input: Input;
 
-  constructor(table: Table) {
+  constructor(table: AnyTable) {
     super({});
     this.table = table;
     this.entity = CUSTOM_FIELDS_TABLE.create({ table: table.schema.name, permissions: [] }, "draft");
@@ -324,7 +327,7 @@ export class CustomFieldDialog extends Component {
   }
 
   /** Opens the dialog for the table; answers the created record (live), or none when it closed without one. */
-  static open(table: Table): Promise<CustomFieldEntity | null> {
+  static open(table: AnyTable): Promise<CustomFieldEntity | null> {
     const modal = services.modal as ModalQueue | null;
     if (!modal) return Promise.reject(new Error("[CustomFieldDialog] No modal queue."));
     const dialog = new CustomFieldDialog(table);
@@ -515,6 +518,6 @@ export class CustomFieldDialog extends Component {
 }
 
 /** Opens the new-custom-field dialog for a table; answers the created record or none. */
-export function open_custom_field_dialog(table: Table): Promise<CustomFieldEntity | null> {
+export function open_custom_field_dialog(table: AnyTable): Promise<CustomFieldEntity | null> {
   return CustomFieldDialog.open(table);
 }
