@@ -28,12 +28,34 @@ export function all_below(folder: FileOrDirectoryEntity): FileOrDirectoryEntity[
   return out;
 }
 
+/** What the filter and the sort read of one entity, taken once per change of the entity, not per keystroke. */
+export interface ListingKeys {
+  entity: FileOrDirectoryEntity;
+  dir: boolean;
+  /** The last path segment, in lower case. */
+  name: string;
+  /** The last element of the readable path (a person's name for a folder named by an id), in lower case. */
+  display: string;
+  label: string;
+}
+
+/** The keys of each entity of the list. */
+export function listing_keys(entities: readonly FileOrDirectoryEntity[]): ListingKeys[] {
+  return entities.map((entity) => {
+    const readable = entity.readable_path.get();
+    return {
+      entity,
+      dir: entity.signals.dir?.get() === true,
+      name: entity.name.get().toLowerCase(),
+      display: (readable[readable.length - 1] ?? "").toLowerCase(),
+      label: entity.get_label(),
+    };
+  });
+}
+
 /** Whether the entity's name or display name contains the lower-case term. */
-export function matches_term(entity: FileOrDirectoryEntity, term: string): boolean {
-  if (entity.name.get().toLowerCase().includes(term)) return true;
-  const readable = entity.readable_path.get();
-  const last = readable[readable.length - 1];
-  return last !== undefined && last.toLowerCase().includes(term);
+export function matches_term(keys: ListingKeys, term: string): boolean {
+  return keys.name.includes(term) || keys.display.includes(term);
 }
 
 function uploader_label(entity: FileOrDirectoryEntity): string {
@@ -58,14 +80,17 @@ function sort_value(entity: FileOrDirectoryEntity, key: FileSort["key"]): string
 
 /** The entities sorted by the column: stable, folders first, ties broken by the labels ascending. */
 export function sort_entities(entities: readonly FileOrDirectoryEntity[], sort: FileSort): FileOrDirectoryEntity[] {
+  return sort_keyed(listing_keys(entities), sort);
+}
+
+/** `sort_entities` over keys already taken. */
+export function sort_keyed(keys: readonly ListingKeys[], sort: FileSort): FileOrDirectoryEntity[] {
+  return sort_keys(keys, sort).map((key) => key.entity);
+}
+
+function sort_keys(keys: readonly ListingKeys[], sort: FileSort): ListingKeys[] {
   const sign = sort.direction === "desc" ? -1 : 1;
-  const rows = entities.map((entity, index) => ({
-    entity,
-    index,
-    dir: entity.signals.dir?.get() === true,
-    label: entity.get_label(),
-    value: sort.key === "name" ? 0 : sort_value(entity, sort.key),
-  }));
+  const rows = keys.map((key, index) => ({ key, dir: key.dir, label: key.label, index, value: sort.key === "name" ? 0 : sort_value(key.entity, sort.key) }));
   rows.sort((a, b) => {
     if (a.dir !== b.dir) return a.dir ? -1 : 1;
     let order: number;
@@ -80,7 +105,7 @@ export function sort_entities(entities: readonly FileOrDirectoryEntity[], sort: 
     }
     return order !== 0 ? order : a.index - b.index;
   });
-  return rows.map((row) => row.entity);
+  return rows.map((row) => row.key);
 }
 
 export class FolderListing {
@@ -102,15 +127,19 @@ export class FolderListing {
       const folder = this.active_directory.get();
       return folder ? all_below(folder) : [];
     });
-    this.filtered = new Computed(() => {
+    const children_keys = new Computed(() => listing_keys(this.active_children.get()));
+    const recursive_keys = new Computed(() => listing_keys(this.all_recursive.get()));
+    const filtered_keys = new Computed(() => {
       const term = this.search.get().toLowerCase();
-      if (term === "") return this.active_children.get();
-      const candidates = this.search_all.get() ? this.all_recursive.get() : this.active_children.get();
-      return candidates.filter((entity) => matches_term(entity, term));
+      if (term === "") return children_keys.get();
+      const candidates = this.search_all.get() ? recursive_keys.get() : children_keys.get();
+      return candidates.filter((keys) => matches_term(keys, term));
     });
-    this.sorted = new Computed(() => sort_entities(this.filtered.get(), sort.get()));
-    this.sorted_directories = new Computed(() => this.sorted.get().filter((entity) => entity.signals.dir?.get() === true));
-    this.sorted_files = new Computed(() => this.sorted.get().filter((entity) => entity.signals.dir?.get() !== true));
+    this.filtered = new Computed(() => filtered_keys.get().map((keys) => keys.entity));
+    const sorted_keys = new Computed(() => sort_keys(filtered_keys.get(), sort.get()));
+    this.sorted = new Computed(() => sorted_keys.get().map((keys) => keys.entity));
+    this.sorted_directories = new Computed(() => sorted_keys.get().flatMap((keys) => (keys.dir ? [keys.entity] : [])));
+    this.sorted_files = new Computed(() => sorted_keys.get().flatMap((keys) => (keys.dir ? [] : [keys.entity])));
     this.visible_entities = new Computed(() => [...this.sorted_directories.get(), ...this.sorted_files.get()]);
   }
 }

@@ -30,9 +30,9 @@ describe("keyboard moves", () => {
 
   it.each<[string, () => ReturnType<typeof model>, ArrowKey, MoveModifier, number[], number | null]>([
     // case, setup, key, modifier, selected after, active after
-    ["plain moves only the active entry", () => withSelected(4), "ArrowRight", "plain", [4], 5],
-    ["ctrl adds origin and target", () => withSelected(4), "ArrowUp", "ctrl", [1, 4], 1],
-    ["a move is clamped to the last entry", () => withSelected(8), "ArrowDown", "shift", [8, 9], 9],
+    ["plain moves only the active entry", () => with_selected(4), "ArrowRight", "plain", [4], 5],
+    ["ctrl adds origin and target", () => with_selected(4), "ArrowUp", "ctrl", [1, 4], 1],
+    ["a move is clamped to the last entry", () => with_selected(8), "ArrowDown", "shift", [8, 9], 9],
     ["without selection forward takes the first entry", () => model(), "ArrowDown", "shift", [0], 0],
     ["without selection backward takes the last entry", () => model(), "ArrowUp", "ctrl", [9], 9],
     ["without selection plain only activates", () => model(), "ArrowLeft", "plain", [], 9],
@@ -59,7 +59,7 @@ describe("keyboard moves", () => {
   });
 });
 
-function withSelected(index: number) {
+function with_selected(index: number) {
   const m = model();
   m.sel.select(`e${index}`, "replace");
   return m;
