@@ -12,6 +12,7 @@ import { register_files } from "./file-handlers";
 import { register_chat } from "./chat-handlers";
 import { register_equipment } from "./equipment-handlers";
 import { register_custom_fields } from "./custom-field-tables";
+import { register_deletion } from "./deletion-handlers";
 import { register_ai } from "./ai-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
