@@ -3,7 +3,7 @@
  * app help and the event-system list all decide from these values, so that with any one AI
  * service they agree.
  */
-import { current_user_is_admin, services } from "../foundation/service-registry";
+import { current_user_has_ai_permission, current_user_is_admin, services } from "../foundation/service-registry";
 import { Computed, unwrap, type MaybeReactive } from "../foundation/signal";
 import { read_setting, type AiFeatureKind, type SettingsFieldName } from "../entities/settings-table";
 
@@ -58,3 +58,43 @@ export const ai_assistant_available = new Computed(() => ai_kind_available("help
 
 /** Automation rules may be drafted with the AI. */
 export const ai_event_builder_available = new Computed(() => ai_kind_available("event_builder"));
+
+/** The theme designer's AI tab. */
+export const ai_stylesheet_available = new Computed(() => ai_kind_available("stylesheet"));
+
+/** The writing assistant may use the server's engine. */
+export const ai_flowtext_server_available = new Computed(() => ai_kind_available("flowtext"));
+
+/** The settings' master switch is on (off without the record). */
+export const ai_master_enabled = new Computed(() => read_setting("ai_enabled") === true);
+
+/** The kind's own switch is not off (on without the record or the field). */
+export function ai_kind_switched_on(kind: AiFeatureKind): boolean {
+  return read_setting(`ai_enabled_${kind}` as SettingsFieldName) !== false;
+}
+
+/** A new gate of one kind: the master switch, the server's offer and the kind's own switch. */
+export function ai_feature_available(kind: AiFeatureKind): Computed<boolean> {
+  return new Computed(() => ai_kind_available(kind));
+}
+
+/** Administrators, and users whose role's AI right is not "none". */
+export const user_has_ai_rights = current_user_has_ai_permission;
+
+/** The AI service says the user may manage the provider keys (false without the service). */
+export const can_manage_ai_keys = new Computed(() => unwrap(ai_service()?.can_manage_keys) === true);
+
+/** Who sees euro amounts: administrators and those who manage the keys; the others see their share of the budget. */
+export const can_see_ai_costs = new Computed(() => current_user_is_admin.get() || can_manage_ai_keys.get());
+
+/** An amount in euro with two decimals, a decimal comma and no thousands separators: "1234,50 €". */
+export function format_eur(amount: number): string {
+  const value = Number.isFinite(amount) ? amount : 0;
+  return `${value.toFixed(2).replace(".", ",")} €`;
+}
+
+/** The month's cost as a share of the budget in whole percent; without a budget any cost is all of it. */
+export function format_budget_share(cost: number, budget: number | null): string {
+  const share = budget !== null && budget > 0 ? cost / budget : cost > 0 ? 1 : 0;
+  return `${Math.round(share * 100)} %`;
+}
