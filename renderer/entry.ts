@@ -69,6 +69,7 @@ register_table_module(() => import("./automation/custom-table-overrides-table"))
 register_table_module(() => import("./calendar/equipment-tables"));
 register_table_module(() => import("./assist/chat-conversations-table"));
 register_session_service("chat", async () => { const { ChatService } = await import("./assist/chat-service"); return () => new ChatService({ notify: show_notification }); });
+register_session_service("ai", async () => { const { AiService } = await import("./assist/ai-service"); return () => new AiService(); });
 register_session_service("file_cache", file_cache_service());
 register_session_service("files", async () => {
   const { FileService } = await import("./files/file-service");
