@@ -9,3 +9,8 @@ import "./clients/ui/clients-ui";
 import "./calendar/ui/calendar-ui";
 import "./calendar/ui/equipment-ui";
 import "./assist/ui/assist-ui";
+import { register_office_host } from "./office/editor/office-host";
+import { build_office_host } from "./files/ui/office-host";
+
+// The office viewers reach the files, their buttons and the disk only through this host.
+register_office_host(build_office_host());
