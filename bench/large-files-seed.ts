@@ -34,7 +34,6 @@ export async function write_large_files_seed(file: string, count: number): Promi
         dir: false,
         parent: folder_id,
         uploader: ADMIN_ID,
-        updated_at: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
         v: 0,
       },
     });

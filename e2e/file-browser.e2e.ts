@@ -120,6 +120,11 @@ describe("the files page", () => {
     await open_folder(page, "Global/Beispiele");
     await page.locator(".file-entry").first().waitFor();
     await page.screenshot({ path: `${ARTEFACTS}/file-browser-desktop.png` });
+    await page.locator('.files-view-toggle__button[data-view="rows"]').click();
+    await page.locator(".files-grid--rows .file-entry").first().waitFor();
+    await page.locator(".files-columns").waitFor();
+    await page.screenshot({ path: `${ARTEFACTS}/file-browser-desktop-rows.png` });
+    await page.locator('.files-view-toggle__button[data-view="tiles"]').click();
     await context.close();
     const phone = await signed_in("demo", { width: 390, height: 844 });
     await open_folder(phone.page, "Global/Beispiele");
