@@ -47,12 +47,17 @@ async function shoot(name: string): Promise<void> {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(ARTEFACTS, `layout-editor-${name}-${size.width}x${size.height}.png`) });
   }
-  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.setViewportSize({ width: 1366, height: 3400 });
   await page.waitForTimeout(200);
 }
 
-/** Opens the editor afresh, so that each case starts from the stored layout. */
+/**
+ * Opens the editor afresh, so that each case starts from the stored layout, in a window tall
+ * enough for the whole form: a drag that had to scroll would start on whatever card the
+ * scrolling brought under the pointer.
+ */
 async function open_editor(): Promise<void> {
+  await page.setViewportSize({ width: 1366, height: 3400 });
   await open_route(page, "home");
   await open_route(page, "settings/layout");
   await page.locator(".layout-canvas__section").first().waitFor();
@@ -96,7 +101,8 @@ describe("the layout editor", () => {
 
     // "ID" comes first; dropped on the new (last) group's header it lands after it.
     expect((await group_order()).slice(0, 1)).toEqual(["ID"]);
-    await page.locator('[data-group-header="ID"]').dragTo(page.locator(`[data-group-header="${added}"]`));
+    // Taken by its grip: pressed inside the label input, a header does not drag.
+    await page.locator('[data-group-header="ID"] .layout-canvas__grip').dragTo(page.locator(`[data-group-header="${added}"]`));
     expect((await group_order()).filter((id) => id !== "")).toEqual(["general", added, "ID"]);
   });
 

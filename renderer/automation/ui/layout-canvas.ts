@@ -74,6 +74,18 @@ export interface LayoutGroupEntry {
 /** What is being dragged, shared by every canvas; none between drags. */
 let drag: { kind: "group" | "field"; key: string } | null = null;
 
+/**
+ * The drag record a drop is for, taken away; none when the drop carries something else (a drag
+ * whose end was never heard of must not move a field when a text is dropped later).
+ */
+function take_drag(kind: "group" | "field", event: DragEvent): string | null {
+  const current = drag;
+  drag = null;
+  if (!current || current.kind !== kind) return null;
+  const carried = event.dataTransfer?.getData("text/plain");
+  return carried === undefined || carried === current.key ? current.key : null;
+}
+
 export interface LayoutCanvasOptions {
   schema: TableSchema;
   config: TableLayoutOverrides;
@@ -500,9 +512,8 @@ export class LayoutCanvas extends Component {
       header.classList.remove("drop-target");
       if (drag?.kind !== "group") return;
       event.preventDefault();
-      const dragged = drag.key;
-      drag = null;
-      this.on_group_reorder(dragged, group.id);
+      const dragged = take_drag("group", event);
+      if (dragged) this.on_group_reorder(dragged, group.id);
     });
     return h(
       "section",
@@ -540,9 +551,8 @@ export class LayoutCanvas extends Component {
       grid.classList.remove("drop-target");
       if (drag?.kind !== "field") return;
       event.preventDefault();
-      const key = drag.key;
-      drag = null;
-      this.on_field_move(key, group, Number.POSITIVE_INFINITY);
+      const key = take_drag("field", event);
+      if (key) this.on_field_move(key, group, Number.POSITIVE_INFINITY);
     });
     return grid;
   }
@@ -621,9 +631,8 @@ export class LayoutCanvas extends Component {
       if (drag?.kind !== "field") return;
       event.preventDefault();
       event.stopPropagation();
-      const key = drag.key;
-      drag = null;
-      this.on_field_drop_on(key, field.key, after_of(event));
+      const key = take_drag("field", event);
+      if (key) this.on_field_drop_on(key, field.key, after_of(event));
     });
     return card;
   }
