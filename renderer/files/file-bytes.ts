@@ -1,32 +1,22 @@
 /**
- * Reading and writing a stored file's bytes by its id, for editors that know only the id.
+ * Reading and writing a stored file's bytes by its id, for editors that know only the id. The
+ * file pages and the office viewers share one implementation, so every editor stores files the
+ * same way: a save completes once the bytes are committed on the device, and fails when nothing
+ * was stored (the file is gone, may not be changed, or the device refused the write).
  */
-import { find_table } from "../entities/table-registry";
-import { FILES_TABLE_NAME } from "../entities/upload-queue";
-import type { FileOrDirectoryEntity } from "../entities/file-entity";
-import { log } from "../foundation/log";
+import { office_file_bytes } from "./office-file-bytes";
 
-function file_by_id(id: string): FileOrDirectoryEntity | null {
-  const found = find_table(FILES_TABLE_NAME)?.get_by_id(id);
-  return (found as FileOrDirectoryEntity | null | undefined) ?? null;
-}
+const access = office_file_bytes();
 
 /** The file's current bytes, or none when the id names no file (or no bytes can be had). */
-export async function read_file_bytes(id: string): Promise<Uint8Array | null> {
-  const file = file_by_id(id);
-  if (!file) return null;
-  return file.get_buffer();
+export function read_file_bytes(id: string): Promise<Uint8Array | null> {
+  return access.read_file_bytes(id);
 }
 
 /**
- * Hands the bytes to the file's upload without waiting for it: they are stored on the device
- * first and then queued. A failure of that is logged, never lost silently.
+ * Commits the bytes as the file's new content on the device and queues the transfer; fails with
+ * a `FileError` ("not_found", "read_only", "upload_failed") when nothing was stored.
  */
-export function upload_file_bytes(id: string, bytes: Uint8Array): void {
-  const file = file_by_id(id);
-  if (!file) {
-    log.error("[FileService]", `File w/ id ${id} not found.`);
-    return;
-  }
-  file.upload(bytes).catch((error: unknown) => log.error("[FileService]", "could not store the bytes of", id, error));
+export function upload_file_bytes(id: string, bytes: Uint8Array): Promise<void> {
+  return access.upload_file_bytes(id, bytes);
 }

@@ -9,21 +9,25 @@ const bytes_store = vi.hoisted(() => ({
   stored: null as Uint8Array | null,
   read: null as null | (() => Promise<Uint8Array | null>),
   uploads: [] as Uint8Array[],
+  /** When set, a save goes here instead of being stored at once (hold it or fail it). */
+  upload: null as null | ((bytes: Uint8Array) => Promise<void>),
 }));
 vi.mock("../file-bytes", () => ({
   read_file_bytes: vi.fn(() => (bytes_store.read ? bytes_store.read() : Promise.resolve(bytes_store.stored))),
-  upload_file_bytes: vi.fn((_id: string, bytes: Uint8Array) => void bytes_store.uploads.push(bytes)),
+  upload_file_bytes: vi.fn((_id: string, bytes: Uint8Array) => (bytes_store.upload ? bytes_store.upload(bytes) : void bytes_store.uploads.push(bytes))),
 }));
 const probe = vi.hoisted(() => ({ answer: Promise.resolve(true) as Promise<boolean> }));
 vi.mock("../sandbox-probe", () => ({ probe_sandbox_once: () => probe.answer }));
 
 const dialogs = { asked: 0, answer: true };
 const router = { backs: 0, back: () => void router.backs++, can_go_back: new Signal(true) };
+const errors: string[] = [];
 services.modal = {
   present: vi.fn(async () => {
     dialogs.asked++;
     return dialogs.answer;
   }),
+  error: vi.fn(async (body: string) => void errors.push(body)),
 } as never;
 services.router = router as never;
 
@@ -74,6 +78,8 @@ beforeEach(() => {
   router.backs = 0;
   bytes_store.uploads = [];
   bytes_store.read = null;
+  bytes_store.upload = null;
+  errors.length = 0;
   probe.answer = Promise.resolve(true);
 });
 afterEach(() => {
@@ -222,6 +228,39 @@ describe("HtmlEditor closing and rights", () => {
     expect(bytes_store.uploads.map(decode)).toEqual(["<b><p>x</p></b>"]);
     await editor.close();
     expect(dialogs.asked).toBe(0);
+  });
+
+  it("a save the device refuses shows its failure on the button and leaves the edit unsaved", async () => {
+    const { editor } = await open("<p>x</p>");
+    await editor.exec("bold");
+    bytes_store.upload = () => Promise.reject(new Error("Die Datei gibt es nicht mehr."));
+    save_button(editor)!.click();
+    await flush();
+    expect(errors).toEqual(["Die Datei gibt es nicht mehr."]);
+    dialogs.answer = false;
+    await editor.close();
+    expect(dialogs.asked).toBe(1);
+  });
+
+  it("a version loaded while the save is being stored stays the reference, not the saved content", async () => {
+    const { editor, override } = await open("<p>x</p>");
+    await editor.exec("bold");
+    let release = () => {};
+    bytes_store.upload = (bytes) =>
+      new Promise<void>((resolve) => {
+        release = () => {
+          bytes_store.uploads.push(bytes);
+          resolve();
+        };
+      });
+    const saving = editor.save();
+    await flush();
+    override.set(encode("<p>Version 2</p>"));
+    await editor.init();
+    release();
+    await saving;
+    expect(bytes_store.uploads.map(decode)).toEqual(["<b><p>x</p></b>"]);
+    expect(decode(editor.last_save!)).toBe("<p>Version 2</p>");
   });
 
   it("shows and saves the content again when the page puts the frame back (a reloaded surface)", async () => {

@@ -545,8 +545,10 @@ export class HtmlEditor extends Component {
     const run = this._load_run;
     const bytes = await this.current_bytes();
     if (!bytes) return;
-    upload_file_bytes(this.file.id, bytes);
-    // A document loaded while the content was read is the new reference, not what was saved.
+    // A failed save leaves the reference as it was, so closing still warns about the edits; the
+    // save button shows the failure.
+    await upload_file_bytes(this.file.id, bytes);
+    // A document loaded while the content was read or stored is the new reference, not what was saved.
     if (run === this._load_run) {
       this.last_save = bytes;
       this._baseline_surface_html = null;
