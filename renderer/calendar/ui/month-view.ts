@@ -206,7 +206,7 @@ export class CalendarMonthView extends Component {
           tabindex: "-1",
           style: `left:calc(${(index / u) * 100}% + 2px);width:calc(${100 / u}% - 4px);top:${(lanes - 1) * pitch}px;`,
         },
-        `+${count} ${more}`,
+        h("span", { class: "cal-month-more__text" }, `+${count} ${more}`),
       );
       chip.addEventListener("click", (event) => {
         event.stopPropagation();

@@ -121,6 +121,20 @@ describe("week view reveal and drag", () => {
     expect(missing.view.scroller.scrollTop).toBe(14 * SEG_PX);
   });
 
+  it("keeps the mark on the appointment's new node when a pushed change redraws it during the 4 s", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const target = event("Ziel", local(2025, 6, 3, 15), local(2025, 6, 3, 16));
+    const { view } = week_view(local(2025, 6, 3), target.id);
+    run_frames();
+    const before = nodes(view, "Ziel")[0]!;
+    target.signals.start!.set(iso(local(2025, 6, 3, 14)));
+    flush();
+    const after = nodes(view, "Ziel")[0]!;
+    expect([after === before, after.classList.contains("is-focused")]).toEqual([false, true]);
+    vi.advanceTimersByTime(4000);
+    expect(view.root.querySelectorAll(".is-focused")).toHaveLength(0);
+  });
+
   it("stops the unflag timer when destroyed while an appointment is flagged", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const target = event("Ziel", local(2025, 6, 3, 15), local(2025, 6, 3, 16));

@@ -72,6 +72,8 @@ export class CalendarWeekView extends Component {
   release_gutter: () => void;
   unflag_timer: ReturnType<typeof setTimeout> | null = null;
   focus_event_id: string | null;
+  /** The revealed appointment while it is marked; a redraw meanwhile marks its new nodes. */
+  private _flagged_id: string | null = null;
   private readonly _releases: (() => void)[] = [];
   private readonly _effects: Computed<unknown>[] = [];
   private _first_frame = 0;
@@ -162,6 +164,7 @@ export class CalendarWeekView extends Component {
       }
     });
     this.render_allday_strip(this.allday_bars, days, strip);
+    if (this._flagged_id !== null) for (const node of this._nodes_of(this._flagged_id)) node.classList.add("is-focused");
     this.allday_nav.refresh();
     for (const nav of this.column_navs) nav.refresh();
   }
@@ -325,20 +328,27 @@ export class CalendarWeekView extends Component {
     this._releases.push(clear);
   }
 
+  private _nodes_of(id: string): HTMLElement[] {
+    return Array.from(this.root.querySelectorAll<HTMLElement>("[data-event-id]")).filter((node) => node.getAttribute("data-event-id") === id);
+  }
+
   /** Scrolls the pending appointment a third of the way down and marks it for a while. */
   reveal_event(scroller: HTMLElement): boolean {
     const id = this.focus_event_id;
     if (id === null) return false;
     this.focus_event_id = null;
-    const target = Array.from(this.root.querySelectorAll<HTMLElement>("[data-event-id]")).find((node) => node.getAttribute("data-event-id") === id);
+    const target = this._nodes_of(id)[0];
     if (!target) return false;
     const offset = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     scroller.scrollTop += offset - scroller.clientHeight / 3;
     target.classList.add("is-focused");
+    // The appointment just opened is often still syncing: its redraws keep the mark.
+    this._flagged_id = id;
     if (this.unflag_timer !== null) clearTimeout(this.unflag_timer);
     this.unflag_timer = setTimeout(() => {
       this.unflag_timer = null;
-      target.classList.remove("is-focused");
+      this._flagged_id = null;
+      for (const node of this._nodes_of(id)) node.classList.remove("is-focused");
     }, REVEAL_FLAG_MS);
     return true;
   }

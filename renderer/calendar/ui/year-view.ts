@@ -213,7 +213,7 @@ export class CalendarYearView extends Component {
         title: `+${count} ${untracked(() => T.moreEvents.get())}`,
         style: `left:calc(${(column / YEAR_DAY_COLUMNS) * 100}% + 1px);width:calc(${100 / YEAR_DAY_COLUMNS}% - 2px);top:calc(${YEAR_MAX_LANES - 1} * (var(--cal-bar-h) + var(--cal-bar-gap)));`,
       },
-      `+${count}`,
+      h("span", { class: "cal-year-more__text" }, `+${count}`),
     );
     chip.addEventListener("click", (event) => {
       event.stopPropagation();
