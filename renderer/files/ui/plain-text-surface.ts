@@ -150,11 +150,11 @@ export class PlainTextSurface extends Component {
     return untracked(() => this.dirty.get()) ? encoder.encode(untracked(() => this.text.get())) : null;
   }
 
-  /** Hands the text's bytes to the file's upload; the text counts as saved. */
-  save(): void {
+  /** Stores the text's bytes; the text counts as saved once they are stored (a failure shows on the button). */
+  async save(): Promise<void> {
     if (untracked(() => this.read_only.get())) return;
     const text = untracked(() => this.text.get());
-    upload_file_bytes(this.options.file.id, encoder.encode(text));
+    await upload_file_bytes(this.options.file.id, encoder.encode(text));
     this.saved.set(text);
   }
 
