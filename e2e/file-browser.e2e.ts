@@ -155,6 +155,14 @@ describe("the files page", () => {
     const after = await selected_names(page);
     expect(after).toHaveLength(columns + 1);
     expect(after[0]).toBe("file1.txt");
+    // Enter and Space on a focused button press the button; the entries' keys stay away from it.
+    await page.locator('.files-view-toggle__button[data-view="rows"]').focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".files-grid--rows").waitFor();
+    await page.locator('.files-view-toggle__button[data-view="tiles"]').focus();
+    await page.keyboard.press(" ");
+    await page.locator(".files-grid--tiles").waitFor();
+    expect(await selected_names(page)).toEqual(after);
     expect(errors).toEqual([]);
     await context.close();
   });

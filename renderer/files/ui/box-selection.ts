@@ -93,7 +93,9 @@ export class BoxSelection<I extends BoxItem = BoxItem> {
     const box = this.box;
     const sentinel = this._sentinel;
     if (typeof MutationObserver === "function") {
-      const observer = new MutationObserver(() => this._sync());
+      // The observer lives as long as the document; it must not keep the widget alive.
+      const self = new WeakRef(this);
+      const observer = new MutationObserver(() => self.deref()?._sync());
       observer.observe(document, { childList: true, subtree: true });
       this._observer = observer;
       cleanup?.register(this, () => {

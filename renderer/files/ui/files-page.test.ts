@@ -164,6 +164,20 @@ describe("deleting the selection", () => {
     expect(untracked(() => made["Global/b.txt"]!.state.get())).toBe("deleted");
     expect(session.modal.of("info")).toEqual([{ title: "Löschen erfolgreich", body: "Das Löschen ist abgeschlossen." }]);
   });
+  it("names a deletion that failed instead of reporting success", async () => {
+    const made = tree(session.table, ["Global/", "Global/a.txt", "Global/b.txt"]);
+    const page = page_of(made["Global"]!.id);
+    const files = services.files as FileService;
+    const original = files.$delete_file_interactive.bind(files);
+    files.$delete_file_interactive = (async (entity: Parameters<FileService["$delete_file_interactive"]>[0], ask?: boolean) => {
+      if (entity === made["Global/a.txt"]) throw new Error("Die Datei ist gesperrt.");
+      return original(entity, ask);
+    }) as never;
+    page.sel.set_selection([made["Global/a.txt"]!.id, made["Global/b.txt"]!.id]);
+    await page.delete_selection();
+    expect(session.modal.of("error")).toEqual([{ title: "Löschen partiell erfolgreich", body: "'a.txt' Die Datei ist gesperrt." }]);
+    expect(selected_names(page)).toEqual(["a.txt"]);
+  });
 });
 
 describe("drops from outside", () => {

@@ -897,6 +897,13 @@ export class FilesPage extends AppPage {
 
   private _register_keys(): void {
     const input = this.input;
+    // Space, Enter and the arrows belong to a focused button, link or list of the page's controls;
+    // the browser's keys work on the entries only when the focus is not on such a control.
+    const on_entries = () => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body || focused.closest(".file-entry") || focused === this.panel || focused === this.grid.root) return true;
+      return !focused.closest("button, a, [role=link], [role=tab], [role=menuitemradio], select, summary, [contenteditable]");
+    };
     input.register("ctrl+f", () => this.search_input.focus(), { while_typing: true });
     input.register("ctrl+c", () => this.copy_selection());
     input.register("ctrl+x", () => this.cut_selection());
@@ -904,12 +911,14 @@ export class FilesPage extends AppPage {
     input.register("F2", () => void untracked(() => this.sel.selected_files())[0]?.do_rename());
     input.register("Delete", () => void this.delete_selection(), { enabled: () => untracked(() => this.sel.has_selection()) });
     input.register("Escape", () => this.sel.clear_selection());
-    input.register("Backspace", () => this.navigate_to_parent());
-    input.register(" ", () => this.sel.toggle_active());
-    input.register("Enter", () => this.open_active());
+    input.register("Backspace", () => this.navigate_to_parent(), { enabled: on_entries });
+    input.register(" ", () => this.sel.toggle_active(), { enabled: on_entries });
+    input.register("Enter", () => this.open_active(), { enabled: on_entries });
     for (const key of ARROWS) {
-      input.register({ key, ctrl: "any", shift: "any" }, (event) =>
-        this.sel.move_selection(key, event.shiftKey ? "shift" : event.ctrlKey || event.metaKey ? "ctrl" : "plain"),
+      input.register(
+        { key, ctrl: "any", shift: "any" },
+        (event) => this.sel.move_selection(key, event.shiftKey ? "shift" : event.ctrlKey || event.metaKey ? "ctrl" : "plain"),
+        { enabled: on_entries },
       );
     }
   }
