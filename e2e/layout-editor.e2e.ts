@@ -41,10 +41,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function shoot(name: string): Promise<void> {
+async function shoot(name: string, reveal?: Locator): Promise<void> {
   for (const size of [{ width: 1366, height: 768 }, { width: 390, height: 844 }]) {
     await page.setViewportSize(size);
     await page.waitForTimeout(400);
+    if (reveal) await reveal.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(ARTEFACTS, `layout-editor-${name}-${size.width}x${size.height}.png`) });
   }
   await page.setViewportSize({ width: 1366, height: 3400 });
@@ -170,6 +171,7 @@ describe("the layout editor", () => {
     await dialog.locator('[data-type="color"]').click();
     await expect.poll(() => dialog.locator(".custom-field-dialog__preview-body .custom-field-dialog__placeholder").count()).toBe(0);
     await shoot("dialog");
+    await shoot("dialog-types", dialog.locator(".custom-field-dialog__preview"));
     await dialog.locator('[data-op="create-custom-field"]').click();
     await card("m_farbe").waitFor();
     expect(await dialog.count()).toBe(0);

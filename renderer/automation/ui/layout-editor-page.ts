@@ -145,7 +145,7 @@ export class LayoutEditorPage extends AppPage {
       h(
         "div",
         { class: "layout-editor__toolbar-right" },
-        new Button({ style: "outline", width: "auto", icon: mdiPlus, content: T.add_field, op: "add-field", click: () => this.$add_custom_field() }).root,
+        new Button({ style: "outline", width: "auto", icon: mdiPlus, content: T.add_field, op: "add-field", click: () => void this.$add_custom_field() }).root,
         new Button({ style: "outline", width: "auto", icon: mdiPlus, content: T.add_group, op: "add-group", click: () => void untracked(() => this.canvas.get()).add_group() }).root,
       ),
     );
