@@ -83,6 +83,20 @@ describe("routes and creating files", () => {
     expect(created && untracked(() => created.signals.parent!.get())).toBe(made[""]!.id);
   });
 
+  it("shows the route's folder when its record arrives after the page was built, unless the user went elsewhere", async () => {
+    const made = tree(session.table, ["Global/", "Global/a.txt"]);
+    const late_id = "0190a1b2-c3d4-7e5f-8a9b-00000000abcd";
+    const page = page_of(late_id);
+    const other = page_of("another-late-folder");
+    other.set_active_directory(made["Global"]!);
+    expect(shown(page)).toEqual([]);
+    session.table.create({ id: late_id, path: "Global/Spaet", dir: true, parent: made["Global"]!.id }, "live");
+    session.table.create({ id: "another-late-folder", path: "Global/Anders", dir: true, parent: made["Global"]!.id }, "live");
+    await settle(1);
+    expect(untracked(() => page.listing.active_directory.get())?.id).toBe(late_id);
+    expect(untracked(() => other.listing.active_directory.get())).toBe(made["Global"]);
+  });
+
   it.each([
     // name, error shown
     ["Übersicht", "Der Dateiname darf nur aus Buchstaben, Zahlen, Bindestrichen, Klammern und Unterstrichen bestehen."],

@@ -290,6 +290,7 @@ export class FilesPage extends AppPage {
     );
     keep_alive(on_folder, this.root);
     keep_alive(on_visible, this.root);
+    if (!start && table) this._await_folder(table, dir);
     this._register_keys();
     this.on_destroy = () => {
       this.close_sort_menu();
@@ -300,6 +301,31 @@ export class FilesPage extends AppPage {
   }
 
   // ---------------------------------------------------------------- folder and opening
+
+  /**
+   * The route's folder may arrive with the server's records after the page was built (a tab
+   * restored right after sign-in): it is shown when it comes, unless the user went elsewhere.
+   */
+  private _await_folder(table: FileTreeTable, dir: string): void {
+    let waiting = true;
+    const watch = new Computed<void>(
+      () => {
+        if (!waiting) return;
+        if (this.listing.active_directory.get() !== null) {
+          waiting = false;
+          return;
+        }
+        table.entities.get();
+        const found = dir === "" ? table.root.get() : (table.get_by_id(dir) ?? null);
+        if (!found || !found.is_dir) return;
+        waiting = false;
+        untracked(() => this.listing.active_directory.set(found));
+      },
+      undefined,
+      true,
+    );
+    keep_alive(watch, this.root);
+  }
 
   /** The active folder, else the table's root. */
   current_dir(): FileOrDirectoryEntity | null {
