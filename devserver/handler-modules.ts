@@ -29,4 +29,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_equipment,
   register_custom_fields,
   register_ai,
+  register_deletion,
 ];
