@@ -114,14 +114,13 @@ describe("a conversation", () => {
   });
 
   it.each([
-    ["an idle time-out", (c: AiChatConversation) => vi.advanceTimersByTime(AiChatConversation.IDLE_TIMEOUT), "provider_failed", /timed out/],
+    ["an idle time-out", (_c: AiChatConversation) => vi.advanceTimersByTime(AiChatConversation.IDLE_TIMEOUT), "provider_failed", /timed out/],
     ["an error reply", (c: AiChatConversation) => c.on_ws_error({ type: "error", request_id: c.request_id, message: "Kaputt." } as never), "provider_failed", /Kaputt/],
     ["an abort", (c: AiChatConversation) => c.abort(), "provider_failed", /Aborted/],
   ])("%s ends it through on_error and sends no close afterwards", (_case, end, code, text) => {
     vi.useFakeTimers();
     services.modal = { error: () => Promise.resolve() } as never;
     const { conversation, seen } = open("chat");
-    // Pings answered keep it alive, so only the idle case times out.
     end(conversation);
     conversation.close();
     expect(seen.errors).toHaveLength(1);
