@@ -132,4 +132,27 @@ describe("the new-custom-field dialog", () => {
     expect(TARGET.schema.field("m_telefon")).toBeDefined();
     expect((services.modal as ModalQueue).active.get()).toBeNull();
   });
+
+  it("closed while its create waits, settles with nothing; the server's late answer still brings the one record", async () => {
+    const pending = CustomFieldDialog.open(TARGET);
+    const root = (services.modal as ModalQueue).active.get()!.opts.inputEl as HTMLElement;
+    const inputs = root.querySelectorAll<HTMLInputElement>(".custom-field-dialog__basics input");
+    for (const [input, value] of [[inputs[0]!, "Spät"], [inputs[1]!, "spaet"]] as const) {
+      input.value = value;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+    root.querySelector<HTMLButtonElement>('[data-type="boolean"]')!.click();
+    EmitScheduler.flush();
+    root.querySelector<HTMLButtonElement>('[data-op="create-custom-field"]')!.click();
+    const record = untracked(() => CUSTOM_FIELDS_TABLE.entities.get())[0]!;
+    const sent = untracked(() => record.get_data());
+    (services.modal as ModalQueue).cancel_active();
+    expect(await pending).toBeNull();
+    expect(untracked(() => CUSTOM_FIELDS_TABLE.entities.get())).toEqual([]);
+    expect(TARGET.schema.field("m_spaet")).toBeUndefined();
+    CUSTOM_FIELDS_TABLE.handle_create({ type: "entity:create", table: "custom_fields", id: record.id, __version: 1, __view: "r", fields: sent });
+    expect(untracked(() => CUSTOM_FIELDS_TABLE.entities.get()).map((entity) => entity.id)).toEqual([record.id]);
+    expect(TARGET.schema.field("m_spaet")).toBeDefined();
+  });
 });
