@@ -900,7 +900,7 @@ export class FilesPage extends AppPage {
         disabled: () => this._menu_on_entry || !untracked(() => this.has_downloadable_selection()),
       },
     ]);
-    const outside = (event: DragEvent) => !carries_entries(event) && Array.from(event.dataTransfer?.types ?? []).includes("Files");
+    const outside = (event: DragEvent) => !carries_entries(event);
     const over = (event: DragEvent) => {
       if (!outside(event) || !untracked(() => this.can_write.get())) return;
       event.preventDefault();
