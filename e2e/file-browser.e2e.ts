@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { start_dev_server } from "../devserver/server";
-import { LARGE_FOLDER_PATH, write_large_files_seed } from "../bench/large-files-seed";
+import { LARGE_FOLDER_PATH, write_large_files_seed } from "./large-files-seed";
 import { ARTEFACTS, DIST, SERVER_PORT, start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_home, wait_for_table } from "./lists.test-support";
 

@@ -3,7 +3,7 @@
  * browser: the demo seed with "Global/Gross" holding `count` files "eintrag1.txt" … laid over
  * it. Run as a script it writes the seed file for `--seed`:
  *
- *   npx tsx bench/large-files-seed.ts /tmp/large-seed.json 10000
+ *   npx tsx e2e/large-files-seed.ts /tmp/large-seed.json 10000
  *   npm start -- --seed /tmp/large-seed.json
  */
 import { readFile, writeFile } from "node:fs/promises";
@@ -44,6 +44,6 @@ export async function write_large_files_seed(file: string, count: number): Promi
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const [file, count] = process.argv.slice(2);
-  if (!file) throw new Error("usage: tsx bench/large-files-seed.ts <seed file> [count]");
+  if (!file) throw new Error("usage: tsx e2e/large-files-seed.ts <seed file> [count]");
   await write_large_files_seed(file, Number(count ?? 10_000));
 }
