@@ -24,6 +24,7 @@ const PAGE_MODULES = [
   "renderer/entities/file-transfer.ts",
   "renderer/assist/chat-requests.ts",
   "renderer/calendar/equipment-requests.ts",
+  "renderer/assist/ai-chat-conversation.ts",
 ];
 
 interface Mutation {
