@@ -139,6 +139,18 @@ describe("custom fields on the development server", () => {
     expect(by_anna).toMatchObject({ type: "entity:error", errors: [{ code: "error.policy.denied" }] });
   });
 
+  it("shows a custom field of users only under views that show every field of the record", async () => {
+    await create_field({ key: "kuerzel", type: "string", table: "users" });
+    const demo_id = Object.keys(server.state().tables.users!).find((id) => server.state().tables.users![id]!.fields.username === "demo")!;
+    const written = await demo.request({ type: "entity:update", table: "users", id: demo_id, __version: version("users", demo_id), fields: { m_kuerzel: "DM" } });
+    expect(written).toMatchObject({ type: "entity:patch", fields: { m_kuerzel: "DM" } });
+    // Anna sees demo as a colleague: the public fields only, and so no custom field.
+    const to_anna = (await full_sync(anna)).find((m) => m.id === demo_id)!;
+    expect(to_anna.__view).toBe("colleague");
+    expect(to_anna.fields).not.toHaveProperty("m_kuerzel");
+    expect((await full_sync(demo)).find((m) => m.id === demo_id)!.fields).toMatchObject({ m_kuerzel: "DM" });
+  });
+
   it("keeps one layout record per table, which only administrators change and nobody makes or removes", async () => {
     const layouts = Object.values(server.state().tables.custom_table_overrides ?? {});
     const tables = layouts.map((record) => record.fields.table);
