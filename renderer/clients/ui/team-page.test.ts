@@ -159,6 +159,23 @@ describe("TeamPage", () => {
     expect(untracked(() => t.ids("followers"))).toEqual([known.id]);
   });
 
+  it("writes the picked leaders and keeps the leader ids this device does not know", () => {
+    sign_in({ admin: true });
+    const gone = "0194f0b2-0000-7000-8000-00000000dead";
+    const known = user({ firstName: "Da" });
+    const added = user({ firstName: "Dazu" });
+    const t = team({ leaders: [gone, known.id] });
+    const page = open(t.id);
+    page.root.querySelector<HTMLButtonElement>('[data-op="team-leaders-edit"]')!.click();
+    settle();
+    page.root.querySelector<HTMLElement>(".team-page__leader-picker .dropdown-toggle")!.click();
+    settle();
+    const option = [...document.querySelectorAll<HTMLElement>(".dropdown-option")].find((el) => el.textContent?.startsWith("Dazu"))!;
+    option.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    settle();
+    expect(untracked(() => t.ids("leaders"))).toEqual([known.id, added.id, gone]);
+  });
+
   it("keeps each list's read-only decision and the mode from when the page opened", () => {
     const me = sign_in();
     const t = team({ leaders: [me.id], mode: "manual" });
