@@ -141,7 +141,8 @@ describe("teams page hierarchy", () => {
     await expect(page.locator(".th-footer").textContent()).resolves.not.toMatch(/ausgeblendet/);
   });
 
-  it("adds a member from a team's menu", async () => {
+  it("adds a member from a team's menu, and the new layout keeps the user's view", async () => {
+    const view = await view_of(page);
     await node(page, `t:${OST.id}`).click({ button: "right" });
     await page.locator(".overlay-context-menu").getByText("Mitglied hinzufügen").click();
     const dialog = page.locator(".th-add-dialog");
@@ -156,6 +157,7 @@ describe("teams page hierarchy", () => {
         return shared.TABLES.teams!.get_by_id(id)!.signals.followers!.get();
       }, OST.id),
     ).resolves.toContain(POST.id);
+    expect(await view_of(page)).toEqual(view);
   });
 
   it("shows the graph on a phone", async () => {
