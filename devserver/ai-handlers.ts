@@ -658,6 +658,11 @@ export async function handle_ai_hook(path: string, body: unknown, server: Server
   if (!name) return null;
   const peer = ai_peer(server.data_dir);
   if (!peer) return { status: 503, body: { ok: false, error: "the AI peer is not running" } };
+  return apply_ai_hook(peer, name, body);
+}
+
+/** Runs one test hook by name on the peer. */
+export async function apply_ai_hook(peer: AiPeer, name: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
   const fields = is_plain_record(body) ? body : {};
   switch (name) {
     case "fail_next":
