@@ -13,6 +13,7 @@ import { register_chat } from "./chat-handlers";
 import { register_equipment } from "./equipment-handlers";
 import { register_custom_fields } from "./custom-field-tables";
 import { register_deletion } from "./deletion-handlers";
+import { register_backup } from "./backup-handlers";
 import { register_ai } from "./ai-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
@@ -30,4 +31,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_custom_fields,
   register_ai,
   register_deletion,
+  register_backup,
 ];
