@@ -93,6 +93,23 @@ describe("entity:fetch-versions", () => {
     expect(new Set(versions.map((version) => version.id)).size).toBe(4);
   });
 
+  it("leaves out of every version a custom field that its permission rows hide from the reader", async () => {
+    const field = randomUUID();
+    const holiday = randomUUID();
+    expect(await demo.request({ type: "entity:create", table: "custom_fields", id: field, fields: { id: field, label: "Geheim", key: "geheim", type: "string", table: "holidays", permissions: [] } })).toMatchObject({ type: "entity:create" });
+    const fields = { id: holiday, name: "Ausflug", percentage: 1, year_start: 2025, year_end: "", m_geheim: "nur für wenige" };
+    expect(await demo.request({ type: "entity:create", table: "holidays", id: holiday, fields })).toMatchObject({ type: "entity:create" });
+    const open = await answer_of(demo, "holidays", holiday);
+    expect(open.versions[0]!.forwards).toMatchObject({ m_geheim: "nur für wenige" });
+    // Rows that name another view only: the field is hidden from the demo administrator's role.
+    const rows = [{ view: randomUUID(), rights: "write" }];
+    expect((await demo.request({ type: "entity:update", table: "custom_fields", id: field, __version: 1, fields: { permissions: rows } })).type).not.toBe("entity:error");
+    const hidden = await answer_of(demo, "holidays", holiday);
+    expect(hidden.versions[0]!.forwards).not.toHaveProperty("m_geheim");
+    expect(hidden.versions[0]!.reverse).not.toHaveProperty("m_geheim");
+    expect(hidden.versions[0]!.forwards).toMatchObject({ name: "Ausflug" });
+  });
+
   it("answers a window of the list, and a record without versions with one empty final batch", async () => {
     const { versions, batches } = await answer_of(demo, "client_categories", id, { offset: 1, limit: 2 });
     expect(versions.map((version) => (version.forwards as { label?: string }).label)).toEqual(["Zwei", "Drei"]);

@@ -17,6 +17,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { EntityReplyMessageOf, VersionRecord } from "../protocol/entity";
 import { signed_in } from "./connection-auth";
+import { custom_fields_of, with_custom_fields } from "./custom-field-tables";
 import { sees_field, viewer_of } from "./entity-access";
 import type { RecordChange } from "./entity-tables";
 import { error_reply } from "./frames";
@@ -218,7 +219,8 @@ function fetch_handler(options: Required<EntityVersionOptions>) {
     const from = Math.min(message.offset ?? 0, all);
     const total = message.limit === undefined ? all - from : Math.min(message.limit, all - from);
     const versions = store && total > 0 ? store.list(table.shape.name, message.id, up_to, from, total) : [];
-    const access = record ? table.policy.access(record.id, viewer, record) : null;
+    // The version history hides what the record itself hides, custom fields' rows included.
+    const access = record ? with_custom_fields(table.policy.access(record.id, viewer, record), await custom_fields_of(server.storage.records, table.shape.name)) : null;
     const sees = (field: string): boolean => (access ? sees_field(access, field) : true);
     for (const version of versions) {
       version.forwards = visible_only(version.forwards ?? {}, sees);
