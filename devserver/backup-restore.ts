@@ -193,7 +193,11 @@ async function ask_password(): Promise<string> {
   // The typed password is not echoed.
   (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
   process.stderr.write("Backup password: ");
-  const answer = await new Promise<string>((done) => rl.question("", done));
+  // Without a terminal the input may end unanswered: that is an empty password, not a hang.
+  const answer = await new Promise<string>((done) => {
+    rl.once("close", () => done(""));
+    rl.question("", done);
+  });
   rl.close();
   process.stderr.write("\n");
   return answer;
@@ -206,6 +210,10 @@ async function main(argv: string[]): Promise<number> {
   if (!file || !data_dir) {
     console.error(`${TAG} usage: restore-backup <file> --data <dir>`);
     return 2;
+  }
+  if (!existsSync(file)) {
+    console.error(`${TAG} ${file} does not exist. Nothing was written.`);
+    return 1;
   }
   try {
     const written = await restore_backup(file, data_dir, await ask_password());
