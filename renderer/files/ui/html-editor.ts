@@ -13,69 +13,23 @@ import { h, show_if } from "../../foundation/hyperscript";
 import { log } from "../../foundation/log";
 import { services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
-import { create } from "../../foundation/translation";
 import { AlertBox } from "../../foundation/ui/alert-box";
 import { Button } from "../../foundation/ui/button";
 import { print_plain_text } from "../../foundation/ui/print-plain-text";
-import { FindPanel, refresh_find_on_input, register_find_keys } from "../../shell/ui/find-panel";
-import { create_field_find_target } from "../../shell/ui/field-find-target";
+import { FindPanel, refresh_find_on_input, register_find_keys } from "../../foundation/ui/find-panel";
+import { create_field_find_target } from "../../foundation/ui/field-find-target";
 import { PageHeader } from "../../shell/ui/page-header";
 import { read_file_bytes, upload_file_bytes } from "../file-bytes";
 import { escape_html_text, looks_like_whole_document, same_bytes } from "../html-document";
 import { probe_sandbox_once } from "../sandbox-probe";
-import { VIEWER_TEXTS } from "../viewer-texts";
+import { HTML_EDITOR_TEXTS } from "../../foundation/viewer-texts";
 import { HtmlEditorFrame, type HtmlFrameMode } from "./html-editor-frame";
 import { ModeSwitchToggle } from "./html-mode-switch-toggle";
 import { viewer_action_buttons } from "./html-viewer-actions";
 import { view_only_banner } from "./view-only-banner";
 
-const QUOTE_DE = (text: string) => `"${text}"`;
-
-export const HTML_EDITOR_TEXTS = create(
-  {
-    close_document: { "de-DE": "Dokument Schließen", "en-US": "Close document" },
-    parse_failed_title: { "de-DE": "Diese Datei konnte nicht dargestellt werden.", "en-US": "This file could not be displayed." },
-    parse_failed_body: {
-      "de-DE":
-        "Die Datei selbst ist in Ordnung und weiterhin gespeichert, die App kann dieses Dokument nur nicht anzeigen. Nutze bitte " +
-        QUOTE_DE("Extern bearbeiten") +
-        " oder lade sie herunter, um sie in Word bzw. LibreOffice zu öffnen. Bitte melde die Datei über " +
-        QUOTE_DE("Bug Melden") +
-        " zusammen mit dem folgenden Text.",
-      "en-US":
-        "The file itself is fine and still stored, the app simply cannot render this document. Please use " +
-        QUOTE_DE("Edit externally") +
-        " or download it to open it in Word or LibreOffice. Please report the file via " +
-        QUOTE_DE("Bug Melden") +
-        " together with the text below.",
-    },
-    whole_document_raw_only: {
-      "de-DE":
-        "Diese Datei ist eine vollständige HTML-Seite. Sie wird im Quelltext bearbeitet, damit Kopfbereich, Stile und Skripte beim Speichern erhalten bleiben.",
-      "en-US": "This file is a complete HTML page. It is edited as source, so that its head, styles and scripts are kept when it is saved.",
-    },
-    run_unsupported: {
-      "de-DE":
-        "Diese Datei kann in diesem Browser nicht ausgeführt werden. Die App führt HTML-Dateien nur aus, wenn sie sicherstellen kann, dass die Datei dabei keine Verbindung nach außen aufbauen kann. Dieser Browser bietet die dafür nötigen Schutzmechanismen nicht. Bearbeiten und Speichern funktionieren weiterhin.",
-      "en-US":
-        "This file cannot be run in this browser. The app only runs HTML files when it can guarantee the file has no way to reach the internet, and this browser does not provide the protections that takes. Editing and saving still work.",
-    },
-    raw_toggle_tooltip: { "de-DE": "Zwischen Rohansicht und WYSIWYG wechseln.", "en-US": "Switch between raw view and WYSIWYG." },
-    interactive_toggle_tooltip: { "de-DE": "Zwischen Bearbeiten und Ausführen wechseln.", "en-US": "Switch between editing and running." },
-    toolbar_bold: { "de-DE": "Fett", "en-US": "Bold" },
-    toolbar_italic: { "de-DE": "Kursiv", "en-US": "Italic" },
-    toolbar_underline: { "de-DE": "Unterstrichen", "en-US": "Underline" },
-    toolbar_heading_1: { "de-DE": "Überschrift 1", "en-US": "Heading 1" },
-    toolbar_heading_2: { "de-DE": "Überschrift 2", "en-US": "Heading 2" },
-    toolbar_heading_3: { "de-DE": "Überschrift 3", "en-US": "Heading 3" },
-    toolbar_paragraph: { "de-DE": "Absatz", "en-US": "Paragraph" },
-    toolbar_ordered_list: { "de-DE": "Nummerierte Liste", "en-US": "Numbered list" },
-    toolbar_bullet_list: { "de-DE": "Aufzählung", "en-US": "Bullet list" },
-    toolbar_undo: { "de-DE": "Rückgängig", "en-US": "Undo" },
-    toolbar_redo: { "de-DE": "Wiederholen", "en-US": "Redo" },
-  },
-  VIEWER_TEXTS,
-);
+/** The names live in the foundation, where the office editor's texts extend them too. */
+export { HTML_EDITOR_TEXTS } from "../../foundation/viewer-texts";
 
 type ToolbarKey =
   | "toolbar_bold"

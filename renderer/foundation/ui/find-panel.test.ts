@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EmitScheduler, untracked } from "../../foundation/signal";
-import type { FindOptions } from "../find-matching";
-import type { FindTarget } from "../find-target";
+import { EmitScheduler, untracked } from "../signal";
+import type { FindOptions, FindTarget } from "../find-engine";
 import { FIND_DEBOUNCE_MS, FIND_MESSAGE_MS, FindPanel, refresh_find_on_input, register_find_keys } from "./find-panel";
 
 /** A target over a list of words: a search counts the words that contain the query. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FIND_OPTIONS_DEFAULT, build_find_regex, expand_replacement, find_matches, type FindOptions } from "./find-matching";
+import { FIND_OPTIONS_DEFAULT, build_find_regex, expand_replacement, find_matches, type FindOptions } from "./find-engine";
 
 const options = (query: string, extra: Partial<FindOptions> = {}): FindOptions => ({ ...FIND_OPTIONS_DEFAULT, query, ...extra });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { register_collapsible } from "../../foundation/collapsible";
-import { FIND_MATCH_LIMIT, FIND_OPTIONS_DEFAULT, type FindOptions } from "../find-matching";
+import { register_collapsible } from "../collapsible";
+import { FIND_MATCH_LIMIT, FIND_OPTIONS_DEFAULT, type FindOptions } from "../find-engine";
 import { FakeBoxes } from "../layout-boxes.test-support";
 import { FakeHighlights } from "../text-highlights.test-support";
 import { FIND_HIGHLIGHT, FIND_HIGHLIGHT_ACTIVE, create_field_find_target } from "./field-find-target";
