@@ -83,6 +83,22 @@ describe("how an entry looks", () => {
   });
 });
 
+describe("an entry that changes while it is shown", () => {
+  it("follows a rename to another extension, an upload state and the selection", async () => {
+    const made = tree(session.table, ["Global/", "Global/a.txt"], { "Global/a.txt": { upload_state: "pending" } });
+    const { item, selection } = item_of(made["Global/a.txt"]!);
+    const kind = () => item.root.querySelector(".file-kind-icon")!.getAttribute("data-kind");
+    expect([kind(), item.root.querySelector(".file-entry__badge--upload") !== null]).toEqual(["text", true]);
+    made["Global/a.txt"]!.update({ path: "Global/a.docx", upload_state: "live" });
+    selection.set(new Set([made["Global/a.txt"]!.id]));
+    await settle(1);
+    expect([kind(), item.root.querySelector(".file-entry__badge") !== null]).toEqual(["document", false]);
+    expect(item.root.querySelector(".file-entry__name")!.textContent).toBe("a.docx");
+    expect(item.root.getAttribute("aria-selected")).toBe("true");
+    expect(item.root.classList.contains("is-selected")).toBe(true);
+  });
+});
+
 describe("the mouse on an entry", () => {
   it("does not open a file without extension on double click, but opens one with", () => {
     const made = tree(session.table, ["README", "a.txt"]);

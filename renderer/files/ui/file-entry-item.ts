@@ -106,38 +106,13 @@ export class FileEntryItem extends Component {
     super();
     this.extension = new Computed(() => entry_extension(entity));
     const is_dir = entity.is_dir;
-    const label = new Computed(() => entity.get_label());
-    const selected = new Computed(() => _state.selection.get().has(entity.id));
-    const active = new Computed(() => _state.active.get() === entity.id);
-    const name_shown = new Computed(() => display_name(label.get(), file_view.get()));
-    const tooltip = new Computed(() => (label.get().length > MAX_NAME_DISPLAY_LENGTH ? label.get() : null));
-    const type_text = new Computed(() => {
-      if (is_dir) return FILES_PAGE_TEXTS.type_folder.get();
-      const extension = this.extension.get();
-      return extension === "unknown" ? "" : extension.toLowerCase();
-    });
-    const date_text = new Computed(() => {
-      const value = entity.signals.updated_at?.get();
-      if (value === null || value === undefined || value === "") return "";
-      return services.time?.to_short_date(value as string) ?? "";
-    });
-    const uploader_text = new Computed(() => {
-      const id = entity.signals.uploader?.get();
-      const user = typeof id === "string" ? find_table("users")?.get_by_id(id) : null;
-      return user ? user.label.get() : FILE_ENTRY_TEXTS.uploader_unknown.get();
-    });
-    const aria_label = new Computed(
-      () => (is_dir ? FILE_ENTRY_TEXTS.aria_folder.get() : FILE_ENTRY_TEXTS.aria_file.get()) + ": " + label.get(),
-    );
-    const sync_class = new Computed(() => {
-      const state = entity.state.get();
-      return SYNC_MARKED.has(state) ? "file-entry__sync file-entry__sync--" + state : "file-entry__sync";
-    });
-    const upload_state = new Computed(() => (is_dir ? "live" : String(entity.signals.upload_state?.get() ?? "live")));
-    const upload_class = new Computed(() => {
-      const state = upload_state.get();
-      return state === "pending" || state === "blocked" ? "file-entry__upload file-entry__upload--" + state : "file-entry__upload";
-    });
+    const icon_box = h("div", { class: "file-entry__icon" });
+    const name_el = h("span", { class: "file-entry__name" });
+    const type_el = h("span", { class: "file-entry__type" });
+    const date_el = h("span", { class: "file-entry__date" });
+    const uploader_el = h("span", { class: "file-entry__uploader" });
+    const sync_el = h("span", { class: "file-entry__sync", "aria-hidden": "true" });
+    const upload_el = h("span", { class: "file-entry__upload", "aria-hidden": "true" });
     this.root = h(
       "div",
       {
@@ -146,20 +121,61 @@ export class FileEntryItem extends Component {
         tabindex: "-1",
         draggable: "true",
         "data-id": entity.id,
-        "aria-selected": new Computed(() => (selected.get() ? "true" : "false")),
-        "aria-label": aria_label,
-        "class:is-selected": selected,
-        "class:is-active": active,
-        title: tooltip,
+        "aria-selected": "false",
       },
-      h("div", { class: "file-entry__icon" }, this._icon(is_dir, upload_state)),
-      h("span", { class: "file-entry__name" }, name_shown),
-      h("span", { class: "file-entry__type" }, type_text),
-      h("span", { class: "file-entry__date" }, date_text),
-      h("span", { class: "file-entry__uploader" }, uploader_text),
-      h("span", { class: sync_class, "aria-hidden": "true" }),
-      h("span", { class: upload_class, "aria-hidden": "true" }),
+      icon_box,
+      name_el,
+      type_el,
+      date_el,
+      uploader_el,
+      sync_el,
+      upload_el,
     );
+    const root = this.root;
+    // Two effects per entry instead of one per text: a folder of thousands mounts new cells at
+    // every scroll frame, and the selection changes the state of every mounted cell at once.
+    let shown_extension: string | null = null;
+    let shown_upload: string | null = null;
+    const content = new Computed<void>(
+      () => {
+        const label = entity.get_label();
+        const extension = this.extension.get();
+        const upload_state = is_dir ? "live" : String(entity.signals.upload_state?.get() ?? "live");
+        name_el.textContent = display_name(label, file_view.get());
+        if (label.length > MAX_NAME_DISPLAY_LENGTH) root.setAttribute("title", label);
+        else root.removeAttribute("title");
+        root.setAttribute("aria-label", (is_dir ? FILE_ENTRY_TEXTS.aria_folder.get() : FILE_ENTRY_TEXTS.aria_file.get()) + ": " + label);
+        type_el.textContent = is_dir ? FILES_PAGE_TEXTS.type_folder.get() : extension === "unknown" ? "" : extension.toLowerCase();
+        const updated = entity.signals.updated_at?.get();
+        date_el.textContent = updated === null || updated === undefined || updated === "" ? "" : (services.time?.to_short_date(updated as string) ?? "");
+        const uploader_id = entity.signals.uploader?.get();
+        const user = typeof uploader_id === "string" ? find_table("users")?.get_by_id(uploader_id) : null;
+        uploader_el.textContent = user ? user.label.get() : FILE_ENTRY_TEXTS.uploader_unknown.get();
+        const state = entity.state.get();
+        sync_el.className = SYNC_MARKED.has(state) ? "file-entry__sync file-entry__sync--" + state : "file-entry__sync";
+        upload_el.className =
+          upload_state === "pending" || upload_state === "blocked" ? "file-entry__upload file-entry__upload--" + upload_state : "file-entry__upload";
+        if (extension !== shown_extension || upload_state !== shown_upload) {
+          shown_extension = extension;
+          shown_upload = upload_state;
+          icon_box.replaceChildren(untracked(() => this._icon(is_dir, extension, upload_state)));
+        }
+      },
+      undefined,
+      true,
+    );
+    const selection = new Computed<void>(
+      () => {
+        const selected = _state.selection.get().has(entity.id);
+        root.setAttribute("aria-selected", selected ? "true" : "false");
+        root.classList.toggle("is-selected", selected);
+        root.classList.toggle("is-active", _state.active.get() === entity.id);
+      },
+      undefined,
+      true,
+    );
+    keep_alive(content, root);
+    keep_alive(selection, root);
     keep_alive(this, this.root);
     this.root.addEventListener("mousedown", (event) => this._on_mousedown(event));
     this.root.addEventListener("mouseup", () => this._on_mouseup());
@@ -198,17 +214,16 @@ export class FileEntryItem extends Component {
     super.destroy();
   }
 
-  private _icon(is_dir: boolean, upload_state: Computed<string>): Node {
+  private _icon(is_dir: boolean, extension: string, upload_state: string): Node {
     if (is_dir) return icon(mdiFolder, 60, "icon file-entry__folder-icon");
-    const extension = this.extension.get();
     const known = extension !== "unknown";
     const lower = known ? extension.toLowerCase() : "unknown";
-    const badge = new Computed(() => {
-      const state = upload_state.get();
-      if (state === "none" || state === "pending") return icon(mdiCloudUploadOutline, 20, "icon file-entry__badge file-entry__badge--upload");
-      if (state === "blocked") return icon(mdiAlertCircle, 20, "icon file-entry__badge file-entry__badge--error");
-      return "";
-    });
+    const badge =
+      upload_state === "none" || upload_state === "pending"
+        ? icon(mdiCloudUploadOutline, 20, "icon file-entry__badge file-entry__badge--upload")
+        : upload_state === "blocked"
+          ? icon(mdiAlertCircle, 20, "icon file-entry__badge file-entry__badge--error")
+          : "";
     return h(
       "div",
       { class: "file-entry__kind" },
