@@ -295,6 +295,30 @@ describe("navigating", () => {
   });
 });
 
+describe("the clipboard panel", () => {
+  it("shows both lists' lengths, the current list's paths and the action of its mode", async () => {
+    const made = tree(session.table, ["Global/", "Global/a.txt", "Global/b.txt", "Global/c.txt"]);
+    const page = page_of(made["Global"]!.id);
+    const root = page.root as Element;
+    expect(root.querySelector(".files-clipboard")).toBeNull();
+    page.sel.set_selection([made["Global/a.txt"]!.id, made["Global/b.txt"]!.id, made["Global/c.txt"]!.id]);
+    page.cut_selection();
+    page.sel.set_selection([made["Global/b.txt"]!.id]);
+    page.copy_selection();
+    await settle(1);
+    const texts = (selector: string) => Array.from(root.querySelectorAll(selector)).map((element) => element.textContent);
+    expect(texts(".files-clipboard__tab")).toEqual(["Kopiert (1)", "Ausgeschnitten (2)"]);
+    expect(texts(".files-clipboard__entry span")).toEqual(["Dateien/Global/b.txt"]);
+    root.querySelectorAll<HTMLButtonElement>(".files-clipboard__tab")[1]!.click();
+    await settle(1);
+    expect(texts(".files-clipboard__entry span")).toEqual(["Dateien/Global/a.txt", "Dateien/Global/c.txt"]);
+    expect(texts('[data-op="clipboard-paste"]')[0]).toContain("Hierhin Verschieben");
+    root.querySelector<HTMLButtonElement>(".files-clipboard__remove")!.click();
+    await settle(1);
+    expect(texts(".files-clipboard__tab")).toEqual(["Kopiert (1)", "Ausgeschnitten (1)"]);
+  });
+});
+
 describe("the sort menu", () => {
   it("ignores a request within 250 ms after it was dismissed", () => {
     tree(session.table, ["A/"]);

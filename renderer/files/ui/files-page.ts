@@ -839,7 +839,8 @@ export class FilesPage extends AppPage {
           h(
             "li",
             { class: "files-clipboard__entry" },
-            h("span", {}, new Computed(() => entity.readable_path.get().join("/"))),
+            // The root's own name is empty: it is not a segment of the path shown.
+            h("span", {}, new Computed(() => entity.readable_path.get().filter((part) => part !== "").join("/"))),
             h(
               "button",
               {
