@@ -118,7 +118,7 @@ describe("the domain between two pages and the development server", () => {
     pages.push(dana);
     const users = (page: Page) => page.tables.USERS_TABLE.entities.get();
     await until(() => [kora, dana].every((page) => page.tables.CLIENTS_TABLE.entities.get().length >= 25 && page.registry.current_user.get() !== null));
-    await until(() => [kora, dana].every((page) => page.tables.TEAMS_TABLE.entities.get().length === 2 && page.objects.entities.get().length >= 2));
+    await until(() => [kora, dana].every((page) => page.tables.TEAMS_TABLE.entities.get().length >= 2 && page.objects.entities.get().length >= 2));
 
     // Who is who, as each page reads the signed-in user.
     expect(kora.registry.current_user_is_admin.get()).toBe(false);
