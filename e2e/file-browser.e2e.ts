@@ -183,6 +183,7 @@ describe("the files page", () => {
     await entry(page, "kopie.txt").click();
     await page.keyboard.press("Control+c");
     await page.locator(".files-clipboard").waitFor();
+    await page.screenshot({ path: `${ARTEFACTS}/file-browser-clipboard.png` });
     await entry(page, "Ziel").dblclick();
     await entry(page, "wandert.txt").waitFor();
     await page.keyboard.press("Control+v");
