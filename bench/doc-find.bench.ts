@@ -12,24 +12,10 @@ import { EditorState } from "prosemirror-state";
 import { big_document } from "./fixtures/big-document";
 import { median, print } from "./page-dom";
 
-const { build_find_regex, expand_replacement, find_matches, FIND_MATCH_LIMIT } = await import("../renderer/shell/find-matching");
-const { register_office_host } = await import("../renderer/office/editor/office-host");
+const { build_find_regex, find_matches, FIND_MATCH_LIMIT } = await import("../renderer/foundation/find-engine");
 const { doc_find_matches } = await import("../renderer/office/editor/doc-find");
 const { count_document_words, count_words } = await import("../renderer/office/editor/counts");
 const { RICH_DOCUMENT_SCHEMA } = await import("../renderer/office/model/rich-schema");
-
-const unused = () => {
-  throw new Error("[DocFindBench] not used by this benchmark");
-};
-register_office_host({
-  read_file_bytes: unused,
-  upload_file_bytes: unused,
-  view_only_banner: unused,
-  file_buttons: unused,
-  download_to_disk: unused,
-  texts: { viewer: unused as never, html_editor: unused as never },
-  find: { build_find_regex, find_matches, expand_replacement, FIND_MATCH_LIMIT, scroll_into_view_unobstructed: () => {} },
-});
 
 const { doc, facts } = big_document(500);
 print(`document of ${facts.pages} pages: ${facts.paragraphs} paragraphs, ${facts.tables} tables, ${doc.content.size} positions`);

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { Signal } from "../../foundation/signal";
+import { HTML_EDITOR_TEXTS } from "../../foundation/viewer-texts";
 import { file_tree, files_session } from "../files.test-support";
 import { build_office_host } from "./office-host";
 
 describe("the office host of the file pages", () => {
   it("offers through the HTML editor's table every viewer text the document editor reads, its own wording first", () => {
-    const texts = build_office_host().texts.html_editor as unknown as { has(key: string): boolean; get(key: string): { get(): string } };
+    const texts = HTML_EDITOR_TEXTS as unknown as { has(key: string): boolean; get(key: string): { get(): string } };
     const read = [
       "close_document",
       "cancel",

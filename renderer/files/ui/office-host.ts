@@ -1,18 +1,14 @@
 /**
  * The office host built from the file pages' services: the one record through which the office
- * viewers read and save files, show the file buttons and the view-only banner, download, share
- * the viewer texts and the find engine. The page installs it with `register_office_host`.
+ * viewers read and save files, show the file buttons and the view-only banner, and download.
+ * The feature pages install it with `register_office_host`.
  */
 import type { OfficeHost } from "../../office/editor/office-host";
-import { build_find_regex, expand_replacement, find_matches, FIND_MATCH_LIMIT } from "../../shell/find-matching";
-import { scroll_into_view_unobstructed } from "../../shell/find-scroll";
 import { download_to_disk } from "../disk";
 import { office_file_bytes, type OfficeFileLookup } from "../office-file-bytes";
-import { VIEWER_TEXTS } from "../viewer-texts";
 import { FileDownloadButton } from "./file-download-button";
 import { FileHandoffButton } from "./file-handoff-button";
 import { FileReplaceButton } from "./file-replace-button";
-import { HTML_EDITOR_TEXTS } from "./html-editor";
 import { view_only_banner } from "./view-only-banner";
 
 /** The office host over the running session's files table (or the given lookup). */
@@ -32,7 +28,5 @@ export function build_office_host(lookup?: OfficeFileLookup): OfficeHost {
       };
     },
     download_to_disk,
-    texts: { viewer: VIEWER_TEXTS, html_editor: HTML_EDITOR_TEXTS },
-    find: { build_find_regex, find_matches, expand_replacement, FIND_MATCH_LIMIT, scroll_into_view_unobstructed },
   };
 }

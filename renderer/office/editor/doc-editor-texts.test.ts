@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { EmitScheduler } from "../../foundation/signal";
 import { current_user } from "../../foundation/service-registry";
-import { create, fill } from "../../foundation/translation";
+import { fill } from "../../foundation/translation";
 import { composed_text, DOC_EDITOR_TEXTS, editor_text } from "./doc-editor-texts";
-import { _clear_office_host_for_tests } from "./office-host";
-import { install_memory_office_host } from "./office-host.test-support";
 
 const GROUPS = [
   { name: "Document state and notices", size: 8, keys: ["raw_toggle_tooltip", "blocked_revisions", "blocked_revisions_resolvable", "raw_only", "save_failed_title", "save_failed_body", "open_failed", "keyboard_help"] },
@@ -32,12 +30,8 @@ function use_locale(locale: string): void {
   EmitScheduler.flush();
 }
 
-beforeEach(() => {
-  install_memory_office_host();
-});
 afterEach(() => {
   current_user.set(null);
-  _clear_office_host_for_tests();
 });
 
 describe("the document editor's texts", () => {
@@ -67,11 +61,10 @@ describe("the document editor's texts", () => {
     expect(DOC_EDITOR_TEXTS.raw_toggle_tooltip.get()).toBe("Zwischen Rohansicht und wysiwyg wechseln.");
   });
 
-  it("follows a host installed later, and a key no table holds fails by name", () => {
+  it("reads the viewer table's keys in the current locale, and a key no table holds fails by name", () => {
     expect(editor_text("save").get()).toBe("Speichern");
-    const viewer = create({ save: { "de-DE": "Sichern", "en-US": "Store" } });
-    install_memory_office_host({ viewer, html_editor: create({}, viewer) });
-    expect(editor_text("save").get()).toBe("Sichern");
+    use_locale("en-US");
+    expect(editor_text("unsaved_changes_confirm_label").get()).toBe("Continue");
     expect(() => DOC_EDITOR_TEXTS.get("x" as never)).toThrow('Translation key "x" not found');
   });
 

@@ -1,12 +1,11 @@
 /**
  * Every text the document editor shows, in German and English. The table extends the HTML
- * editor's, which extends the texts that every viewer shares; those live with the file pages and
- * join this table when the office host is installed, so a key of theirs (such as "cancel") reads
- * through this table too, while a key of the same name here hides theirs.
+ * editor's, which extends the texts that every viewer shares, so a key of theirs (such as
+ * "cancel") reads through this table too, while a key of the same name here hides theirs.
  */
 import type { Computed } from "../../foundation/signal";
-import { create, type AnyTranslationView } from "../../foundation/translation";
-import { on_office_host_texts } from "./office-host";
+import { create } from "../../foundation/translation";
+import { HTML_EDITOR_TEXTS } from "../../foundation/viewer-texts";
 
 const TABLE = {
   // Document state and notices
@@ -470,7 +469,7 @@ const TABLE = {
 } as const;
 
 /** The document editor's texts. */
-export const DOC_EDITOR_TEXTS = create(TABLE);
+export const DOC_EDITOR_TEXTS = create(TABLE, HTML_EDITOR_TEXTS);
 
 /** The keys the editor reads of the file pages' tables. */
 export type HostTextKey =
@@ -489,20 +488,6 @@ export type HostTextKey =
   | "unsaved_changes_title"
   | "unsaved_changes_body"
   | "unsaved_changes_confirm_label";
-
-/** The table a view stands for: a table made over the view holds it as its one extended table. */
-function table_of(view: AnyTranslationView) {
-  return create({}, view).extend[0]!;
-}
-
-// The host's HTML editor table (which reaches the viewer table in turn) becomes this table's
-// extended table; a later host replaces it, so tests can install their own.
-on_office_host_texts((texts) => {
-  const extend = DOC_EDITOR_TEXTS.extend;
-  extend.splice(0, extend.length, table_of(texts.html_editor));
-  // Texts read before were resolved against the previous chain.
-  for (const key of [...DOC_EDITOR_TEXTS.cache.keys()]) if (!Object.hasOwn(TABLE, key)) DOC_EDITOR_TEXTS.cache.delete(key);
-});
 
 /** A key of the table or of the tables it extends. */
 export type DocEditorTextKey = keyof typeof TABLE | HostTextKey;

@@ -3,11 +3,9 @@ import type { Node as PmNode } from "prosemirror-model";
 import { history, undo } from "prosemirror-history";
 import { EditorState, TextSelection, type Transaction } from "prosemirror-state";
 import { EditorView } from "prosemirror-view";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { doc, node, para, text } from "../model/rich-document.test-support";
 import { create_doc_find_target, doc_find_matches, doc_find_plugin, DOC_FIND_KEY, type DocFindView } from "./doc-find";
-import { _clear_office_host_for_tests } from "./office-host";
-import { install_memory_office_host, type MemoryOfficeHost } from "./office-host.test-support";
 
 const opts = (query: string, more: Partial<{ match_case: boolean; whole_word: boolean; regex: boolean }> = {}) => ({
   query,
@@ -30,11 +28,15 @@ class SmallView implements DocFindView {
   }
 }
 
-let host: MemoryOfficeHost;
+// The scrolls asked of the find engine, in order.
+const scrolled = vi.hoisted(() => [] as (Element | Range)[]);
+vi.mock("../../foundation/find-scroll", async (load) => ({
+  ...(await load<typeof import("../../foundation/find-scroll")>()),
+  scroll_into_view_unobstructed: (target: Element | Range) => void scrolled.push(target),
+}));
 beforeEach(() => {
-  host = install_memory_office_host();
+  scrolled.length = 0;
 });
-afterEach(() => _clear_office_host_for_tests());
 
 const image = () => node("image", { src: "data:image/png;base64,AA==" });
 
@@ -217,7 +219,7 @@ describe("the document find target over an editor view", () => {
       target.reveal(1);
       expect([view.state.selection.from, view.state.selection.to]).toEqual([12, 16]);
       expect(place.querySelector(".ed-find-hit.is-active")?.textContent).toBe("zwei");
-      const [range] = host.scrolled as Range[];
+      const [range] = scrolled as Range[];
       expect(range?.toString()).toBe("zwei");
       expect(document.activeElement).toBe(outside);
     } finally {

@@ -7,9 +7,16 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { Plugin, PluginKey, TextSelection, type EditorState, type Transaction } from "prosemirror-state";
 import { Decoration, DecorationSet } from "prosemirror-view";
-import type { FindMatch, FindOptions } from "../../shell/find-matching";
-import type { FindTarget } from "../../shell/find-target";
-import { office_host, office_host_or_null } from "./office-host";
+import {
+  FIND_MATCH_LIMIT,
+  build_find_regex,
+  expand_replacement,
+  find_matches,
+  scroll_into_view_unobstructed,
+  type FindMatch,
+  type FindOptions,
+  type FindTarget,
+} from "../../foundation/find-engine";
 
 /** One match in a document: positions of the editor core, and the match that made it. */
 export interface DocFindMatch {
@@ -157,17 +164,16 @@ function doc_text(doc: PmNode, blocks: DocBlocks): DocText {
  * feed) is run block by block.
  */
 export function doc_find_matches(doc: PmNode, options: FindOptions): DocFindMatch[] {
-  const engine = office_host().find;
-  const pattern = engine.build_find_regex(options);
+  const pattern = build_find_regex(options);
   const out: DocFindMatch[] = [];
   if (!pattern) return out;
-  const limit = engine.FIND_MATCH_LIMIT;
+  const limit = FIND_MATCH_LIMIT;
   const blocks = doc_blocks(doc);
   if (!options.regex && !options.query.includes("\n")) {
     const joined = doc_text(doc, blocks);
     const { offsets } = joined;
     let block = 0;
-    for (const found of engine.find_matches(joined.text, pattern, limit)) {
+    for (const found of find_matches(joined.text, pattern, limit)) {
       while (block + 1 < offsets.length && offsets[block + 1]! <= found.start) block++;
       // The match is this search's own record: its offsets become the block's.
       found.start -= offsets[block]!;
@@ -179,7 +185,7 @@ export function doc_find_matches(doc: PmNode, options: FindOptions): DocFindMatc
   }
   for (let i = 0; i < blocks.texts.length && out.length < limit; i++) {
     const start = blocks.starts[i]!;
-    for (const match of engine.find_matches(blocks.texts[i]!, pattern, limit - out.length)) {
+    for (const match of find_matches(blocks.texts[i]!, pattern, limit - out.length)) {
       out.push({ from: start + match.start, to: start + match.end, match });
     }
   }
@@ -224,7 +230,7 @@ export function create_doc_find_target(opts: DocFindTargetOptions): FindTarget {
   const current = (view: DocFindView) => {
     if (last_options && searched_doc !== view.state.doc) search(last_options);
   };
-  const expansion = (hit: DocFindMatch, text: string) => office_host().find.expand_replacement(text, hit.match, regex_mode);
+  const expansion = (hit: DocFindMatch, text: string) => expand_replacement(text, hit.match, regex_mode);
 
   return {
     search,
@@ -292,15 +298,14 @@ export function create_doc_find_target(opts: DocFindTargetOptions): FindTarget {
 
 /** Scrolls the revealed hit into view clear of the find panel and fixed bars, where the view has a DOM. */
 function scroll_hit_clear(view: DocFindView, hit: DocFindMatch): void {
-  const host = office_host_or_null();
-  if (!host || !view.domAtPos) return;
+  if (!view.domAtPos) return;
   try {
     const start = view.domAtPos(hit.from);
     const end = view.domAtPos(hit.to);
     const range = start.node.ownerDocument!.createRange();
     range.setStart(start.node, start.offset);
     range.setEnd(end.node, end.offset);
-    host.find.scroll_into_view_unobstructed(range);
+    scroll_into_view_unobstructed(range);
   } catch {
     // A view torn down between the dispatch and this step has nothing left to scroll.
   }

@@ -2,14 +2,11 @@
  * For tests only: an office host over files held in memory. Each file has its own `is_writable`
  * signal, every stored upload is logged, and switches make the device's commit fail. The office
  * folders may not load the application, so the file access here keeps the contract of the file
- * pages' one (a save that stores nothing fails with the file error's code) in a few lines, and the
- * find engine is a small one over the same contract.
+ * pages' one (a save that stores nothing fails with the file error's code) in a few lines.
  */
 import type { FileOrDirectoryEntity } from "../../entities/file-entity";
-import type { FindMatch, FindOptions } from "../../shell/find-matching";
 import { log } from "../../foundation/log";
 import { Computed, Signal, untracked } from "../../foundation/signal";
-import { create } from "../../foundation/translation";
 import { register_office_host, type OfficeFileButtons, type OfficeHost } from "./office-host";
 
 /** A failed file operation as the file pages report it: an error with its code. */
@@ -22,41 +19,6 @@ export class MemoryFileError extends Error {
     super(`file error ${code}`);
   }
 }
-
-const SPECIAL = /[.*+?^${}()|[\]\\]/g;
-
-/** The find engine's contract, small: literal or pattern, case, whole word, groups, the limit. */
-export const MEMORY_FIND_ENGINE = {
-  FIND_MATCH_LIMIT: 20000,
-  build_find_regex(options: FindOptions): RegExp | null {
-    if (options.query === "") return null;
-    let pattern = options.regex ? options.query : options.query.replace(SPECIAL, "\\$&");
-    if (options.whole_word) pattern = `(?<![A-Za-z0-9_])(?:${pattern})(?![A-Za-z0-9_])`;
-    try {
-      return new RegExp(pattern, options.match_case ? "g" : "gi");
-    } catch {
-      return null;
-    }
-  },
-  find_matches(text: string, pattern: RegExp, limit?: number | null): FindMatch[] {
-    const out: FindMatch[] = [];
-    if (limit !== undefined && limit !== null && limit <= 0) return out;
-    const re = new RegExp(pattern.source, pattern.flags.includes("g") ? pattern.flags : pattern.flags + "g");
-    for (let found = re.exec(text); found; found = re.exec(text)) {
-      out.push({ start: found.index, end: found.index + found[0].length, text: found[0], captures: found.slice(1).map((c) => c ?? null), named: null });
-      if (limit !== undefined && limit !== null && out.length >= limit) break;
-      if (found[0] === "") re.lastIndex = found.index + 1;
-    }
-    return out;
-  },
-  expand_replacement(replacement: string, match: FindMatch, regex_mode: boolean): string {
-    if (!regex_mode) return replacement;
-    return replacement.replace(/\$(\d)/g, (whole, digit: string) => {
-      const n = Number(digit);
-      return n >= 1 && n <= match.captures.length ? (match.captures[n - 1] ?? "") : whole;
-    });
-  },
-};
 
 /** One file in memory. */
 export class MemoryFileEntry {
@@ -128,38 +90,6 @@ export class MemoryOfficeHost implements OfficeHost {
     if (!writable) throw new MemoryFileError("read_only", id);
   }
 
-  readonly texts: OfficeHost["texts"];
-
-  private static _small_texts(): OfficeHost["texts"] {
-    const texts = {
-    viewer: create({
-      cancel: { "de-DE": "Abbrechen", "en-US": "Cancel" },
-      save: { "de-DE": "Speichern", "en-US": "Save" },
-    }),
-    html_editor: create({
-      close_document: { "de-DE": "Dokument Schließen", "en-US": "Close document" },
-      raw_toggle_tooltip: { "de-DE": "Zwischen Rohansicht und WYSIWYG wechseln.", "en-US": "Switch between raw view and WYSIWYG." },
-    }),
-    };
-    // The small tables chain as the real ones do: the HTML editor's extends the viewer's.
-    texts.html_editor.extend.push(create({}, texts.viewer).extend[0]!);
-    return texts;
-  }
-
-  /** The scrolls asked of the find engine, in order. */
-  readonly scrolled: (Element | Range)[] = [];
-  readonly find = {
-    ...MEMORY_FIND_ENGINE,
-    scroll_into_view_unobstructed: (target: Element | Range) => {
-      this.scrolled.push(target);
-    },
-  };
-
-  /** Without texts the host brings two small tables chained as the file pages' are. */
-  constructor(texts?: OfficeHost["texts"]) {
-    this.texts = texts ?? MemoryOfficeHost._small_texts();
-  }
-
   /** Adds a file. */
   add(id: string, name: string, bytes: Uint8Array | null, writable = true): MemoryFileEntry {
     const entry = new MemoryFileEntry(id, name, bytes, this, writable);
@@ -194,8 +124,8 @@ export class MemoryOfficeHost implements OfficeHost {
 }
 
 /** A fresh in-memory host, installed as the office host. */
-export function install_memory_office_host(texts?: OfficeHost["texts"]): MemoryOfficeHost {
-  const host = new MemoryOfficeHost(texts);
+export function install_memory_office_host(): MemoryOfficeHost {
+  const host = new MemoryOfficeHost();
   register_office_host(host);
   return host;
 }
