@@ -10,7 +10,7 @@ import { end_of_local_day, start_of_local_day } from "../calendar-dates";
 import { CALENDAR_EVENTS_TABLE, type CalendarEventEntity } from "../calendar-events-table";
 import { DAY_SEGMENTS, HOURS_PER_DAY, SEGMENTS_PER_HOUR, column_insets, seg_box_style, seg_calc, type ColumnSlot } from "../calendar-grid";
 import type { CalendarItem } from "../calendar-items";
-import { event_color_style, event_time_label, event_tooltip, item_colors, live_item_colors, type EventColors } from "../event-presentation";
+import { event_color_style, event_time_label, event_tooltip, item_colors, live_item_colors, owner_badge_text, type EventColors } from "../event-presentation";
 import { event_state_markers, owner_badge } from "./event-badges";
 
 const HOUR_MS = 3_600_000;
@@ -72,6 +72,45 @@ export function bind_item_colors(element: HTMLElement, item: CalendarItem, color
     return;
   }
   write(colors ?? item_colors(item));
+}
+
+/**
+ * The parts of a bar of the month and year views. Those views redraw on every change of an
+ * item's title, type or state (their item lists read them), so a bar takes these once; the
+ * tooltip, which also names the owners, is read again whenever the pointer comes onto the bar.
+ */
+export function dress_bar(element: HTMLElement, item: CalendarItem): void {
+  untracked(() => {
+    const style = event_color_style(item_colors(item));
+    for (const part of style.split(";")) {
+      const colon = part.indexOf(":");
+      if (colon > 0) element.style.setProperty(part.slice(0, colon), part.slice(colon + 1));
+    }
+    const tooltip = event_tooltip(item);
+    element.setAttribute("title", tooltip.get());
+    element.addEventListener("pointerenter", () => element.setAttribute("title", untracked(() => tooltip.get())));
+  });
+}
+
+/**
+ * The owners' badge texts of the items, read where the caller tracks: a view that redraws on
+ * their change draws each badge once.
+ */
+export function owner_badge_texts(items: readonly CalendarItem[]): Map<CalendarItem, string> {
+  const out = new Map<CalendarItem, string>();
+  for (const item of items) if (item.entity) out.set(item, owner_badge_text(item));
+  return out;
+}
+
+/** A drawn-once owners' badge; none without one. */
+export function static_owner_badge(text: string | undefined): HTMLElement | null {
+  return text ? h("span", { class: "cal-event__owner" }, text) : null;
+}
+
+/** An item's state marker as it is now (see `dress_bar`). */
+export function static_state_marker(item: CalendarItem): Node | null {
+  const markers = event_state_markers(item.entity);
+  return markers ? untracked(() => markers.get()) : null;
 }
 
 /** The live title of an item: an appointment's from its record. */

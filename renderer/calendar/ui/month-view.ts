@@ -19,9 +19,9 @@ import { MONTH_BARS_PER_WEEK, fit_row_lanes, month_week_mondays } from "../calen
 import { format_time } from "../event-presentation";
 import { install_cell_drag } from "./calendar-gestures";
 import { CalendarKeyboard, DayGridNavigator, KEYBOARD_TEXTS, tag_bar_event } from "./calendar-keyboard";
-import { bind_item_colors, bind_tooltip, create_all_day, create_nine_to_ten, live_team_buttons, live_title } from "./calendar-view-parts";
+import { create_all_day, create_nine_to_ten, dress_bar, owner_badge_texts, static_owner_badge, static_state_marker } from "./calendar-view-parts";
 import { show_event_detail } from "./event-detail-dialog";
-import { event_state_markers, owner_badge, team_buttons } from "./event-badges";
+import { team_buttons } from "./event-badges";
 import { event_menu_items } from "./event-menus";
 
 export const MONTH_VIEW_TEXTS = create({
@@ -53,6 +53,7 @@ export class CalendarMonthView extends Component {
   private readonly _releases: (() => void)[] = [];
   private _fit_frame = 0;
   private _destroyed = false;
+  private _badges = new Map<CalendarItem, string>();
 
   constructor(
     readonly view_date: Signal<Date>,
@@ -76,6 +77,7 @@ export class CalendarMonthView extends Component {
         const date = this.view_date.get();
         const columns = visible_weekdays.get();
         const weeks = month_week_mondays(date).map((monday) => ({ monday, items: calendar_items(monday, end_of_local_day(add_local_days(monday, 6))) }));
+        this._badges = owner_badge_texts(weeks.flatMap((week) => week.items));
         untracked(() => this._render(date, columns, weeks));
       },
       undefined,
@@ -150,40 +152,58 @@ export class CalendarMonthView extends Component {
     });
     if (span.continues_prev) bar.classList.add("is-continues-prev");
     if (span.continues_next) bar.classList.add("is-continues-next");
-    bind_item_colors(bar, item);
-    bind_tooltip(bar, item);
+    dress_bar(bar, item);
     bar.addEventListener("click", (event) => {
       event.stopPropagation();
       show_event_detail(item);
     });
     if (span.continues_prev) bar.append(h("span", { class: "cal-month-event__continues-prev" }, "‹"));
     else if (!item.all_day) bar.append(h("span", { class: "cal-month-event__time" }, format_time(item.start)));
-    bar.append(h("span", { class: "cal-month-event__title" }, live_title(item)), owner_badge(item));
+    bar.append(h("span", { class: "cal-month-event__title" }, item.title), static_owner_badge(this._badges.get(item)) ?? "");
     if (span.continues_next) bar.append(h("span", { class: "cal-month-event__continues-next" }, "›"));
-    const markers = event_state_markers(item.entity);
-    if (markers) bar.append(h("span", { class: "cal-event__state" }, markers));
-    if (item.entity) bar.append(h("div", { class: "cal-event__actions cal-bar-actions" }, live_team_buttons(item, team_buttons)));
+    const marker = static_state_marker(item);
+    if (marker) bar.append(h("span", { class: "cal-event__state" }, marker));
+    if (item.entity) bar.append(h("div", { class: "cal-event__actions cal-bar-actions" }, ...untracked(() => team_buttons(item.teams))));
     register_context_menu(bar, event_menu_items(item));
     tag_bar_event(bar, item, span.first, span.last);
     return bar;
   }
 
-  /** Fits every row to its present height. */
+  /** Fits every row to its present height: all rows are reset, then measured, then written, so one layout serves them all. */
   fit_all(): void {
-    for (const row of Array.from(this.grid.querySelectorAll<HTMLElement>(".cal-month-week"))) this.fit_row(row);
+    const rows = Array.from(this.grid.querySelectorAll<HTMLElement>(".cal-month-week"));
+    for (const row of rows) this._reset_row(row);
+    const measures = rows.map((row) => this._measure_row(row));
+    rows.forEach((row, index) => this._apply_fit(row, measures[index]!));
   }
 
   /** Shows the lanes that fit the row and a chip on each cell with hidden bars. */
   fit_row(row: HTMLElement): void {
+    this._reset_row(row);
+    this._apply_fit(row, this._measure_row(row));
+  }
+
+  /** Removes the row's chips and shows all its bars again. */
+  private _reset_row(row: HTMLElement): void {
+    for (const chip of Array.from(row.querySelectorAll(".cal-month-more"))) chip.remove();
+    for (const bar of Array.from(row.querySelectorAll<HTMLElement>(".cal-month-event"))) bar.style.display = "";
+  }
+
+  /** The lane pitch and the lanes that fit; none when the row has no bars or is not laid out. */
+  private _measure_row(row: HTMLElement): { pitch: number; lanes: number } | null {
     const layer = row.querySelector<HTMLElement>(".cal-month-week__bars");
-    if (!layer) return;
-    for (const chip of Array.from(layer.querySelectorAll(".cal-month-more"))) chip.remove();
+    const first = layer?.querySelector<HTMLElement>(".cal-month-event");
+    if (!layer || !first) return null;
+    const pitch = first.getBoundingClientRect().height + BAR_GAP_PX;
+    if (pitch <= BAR_GAP_PX) return null;
+    return { pitch, lanes: Math.max(1, Math.floor((layer.clientHeight + BAR_GAP_PX) / pitch)) };
+  }
+
+  private _apply_fit(row: HTMLElement, measure: { pitch: number; lanes: number } | null): void {
+    if (!measure) return;
+    const { pitch, lanes } = measure;
+    const layer = row.querySelector<HTMLElement>(".cal-month-week__bars")!;
     const bars = Array.from(layer.querySelectorAll<HTMLElement>(".cal-month-event"));
-    for (const bar of bars) bar.style.display = "";
-    if (bars.length === 0) return;
-    const pitch = bars[0]!.getBoundingClientRect().height + BAR_GAP_PX;
-    if (pitch <= BAR_GAP_PX) return;
-    const lanes = Math.max(1, Math.floor((layer.clientHeight + BAR_GAP_PX) / pitch));
     const cells = Array.from(row.querySelectorAll<HTMLElement>(".cal-month-cell"));
     const u = cells.length;
     const plan = fit_row_lanes(

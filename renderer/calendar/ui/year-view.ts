@@ -17,10 +17,9 @@ import { YEAR_DAY_COLUMNS, YEAR_MAX_LANES, year_month_plan } from "../calendar-v
 import { format_time } from "../event-presentation";
 import { install_cell_drag } from "./calendar-gestures";
 import { CalendarKeyboard, DayGridNavigator, KEYBOARD_TEXTS, tag_bar_event } from "./calendar-keyboard";
-import { bind_item_colors, bind_tooltip, create_all_day, create_nine_to_ten, live_title } from "./calendar-view-parts";
+import { create_all_day, create_nine_to_ten, dress_bar, owner_badge_texts, static_owner_badge, static_state_marker } from "./calendar-view-parts";
 import { mark_drag_cells } from "./month-view";
 import { show_event_detail } from "./event-detail-dialog";
-import { event_state_markers, owner_badge } from "./event-badges";
 import { event_menu_items } from "./event-menus";
 
 export const YEAR_VIEW_TEXTS = create({
@@ -58,6 +57,7 @@ export class CalendarYearView extends Component {
   private readonly _effects: Computed<unknown>[] = [];
   private readonly _releases: (() => void)[] = [];
   private _destroyed = false;
+  private _badges = new Map<CalendarItem, string>();
 
   constructor(
     readonly view_date: Signal<Date>,
@@ -83,6 +83,7 @@ export class CalendarYearView extends Component {
         const format = formatters();
         const start = new Date(year, 0, 1);
         const items = calendar_items(start, end_of_local_day(new Date(year, 11, 31)));
+        this._badges = owner_badge_texts(items);
         // The day cells' weekend shading follows the day filter.
         const visible = Array.from({ length: 7 }, (_, day) => is_day_visible(new Date(2024, 0, 1 + day)));
         untracked(() => this._render(start, items, format, visible));
@@ -114,8 +115,9 @@ export class CalendarYearView extends Component {
     const months: HTMLElement[] = [];
     for (let month = 0; month < 12; month++) months.push(this.build_month(new Date(year_start.getFullYear(), month, 1), items, format, visible));
     this.grid.replaceChildren(this.build_header(year_start), ...months);
-    this.scroller.scrollLeft = left;
-    this.scroller.scrollTop = top;
+    // Writing a scroll position lays the grid out at once: only a moved one is put back.
+    if (left !== 0) this.scroller.scrollLeft = left;
+    if (top !== 0) this.scroller.scrollTop = top;
     this.nav.refresh();
   }
 
@@ -185,18 +187,17 @@ export class CalendarYearView extends Component {
     });
     if (span.continues_prev) bar.classList.add("is-continues-prev");
     if (span.continues_next) bar.classList.add("is-continues-next");
-    bind_item_colors(bar, item);
-    bind_tooltip(bar, item);
+    dress_bar(bar, item);
     bar.addEventListener("click", (event) => {
       event.stopPropagation();
       show_event_detail(item);
     });
     if (span.continues_prev) bar.append(h("span", { class: "cal-year-event__continues" }, "‹"));
     else if (!item.all_day && span.last > span.first) bar.append(h("span", { class: "cal-year-event__time" }, format_time(item.start)));
-    bar.append(h("span", { class: "cal-year-event__title" }, live_title(item)), owner_badge(item));
+    bar.append(h("span", { class: "cal-year-event__title" }, item.title), static_owner_badge(this._badges.get(item)) ?? "");
     if (span.continues_next) bar.append(h("span", { class: "cal-year-event__continues" }, "›"));
-    const markers = event_state_markers(item.entity);
-    if (markers) bar.append(h("span", { class: "cal-event__state" }, markers));
+    const marker = static_state_marker(item);
+    if (marker) bar.append(h("span", { class: "cal-event__state" }, marker));
     register_context_menu(bar, event_menu_items(item));
     tag_bar_event(bar, item, span.first, span.last);
     return bar;
