@@ -2,14 +2,18 @@
  * The server AI in Chromium against the development server's AI peer: the help dialog on
  * Shift+F1 asks where reminders are made and goes there; a too_many_requests failure offers a
  * retry that adds no bubble; after budget_exceeded sending stays disabled; the system prompt in
- * its dialog and on its page. Screenshots at 1366×768 and 390×844 go to e2e/artefacts/.
+ * its dialog and on its page. The chat panel in mode "chat" and the sanitize preview, which no
+ * screen opens yet, run on a fixture page whose socket is an in-page peer with the server's own
+ * rules. Screenshots at 1366×768 and 390×844 go to e2e/artefacts/.
  */
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve, sep } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ai_peer, type AiPeer } from "../devserver/ai-handlers";
-import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { ARTEFACTS, ROOT, start_harness, watch_console, type Harness } from "./harness";
 
 const PASSWORD = "orvo-demo";
 const SIZES = [
@@ -167,5 +171,95 @@ describe("the server AI in the browser", () => {
 
   it("left no errors in the consoles", () => {
     for (const list of errors) expect(list.filter((line) => !/ERR_CONNECTION|favicon/.test(line))).toEqual([]);
+  });
+});
+
+// Served through the browser context from disk; localhost makes it a secure context (crypto.randomUUID).
+const FIXTURE_ORIGIN = "http://localhost:61235";
+
+describe("the AI widgets on their fixture page", () => {
+  let out_dir: string;
+  let context: BrowserContext;
+  let page: Page;
+  let fixture_errors: string[];
+
+  async function open_fixture(size: (typeof SIZES)[number]): Promise<void> {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.goto(`${FIXTURE_ORIGIN}/ai-panels.html`);
+    await page.locator("body[data-ready=true]").waitFor();
+  }
+
+  beforeAll(async () => {
+    out_dir = mkdtempSync(join(tmpdir(), "orvo-ai-fixture-"));
+    const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/ai-panels.vite.config.ts"], { cwd: ROOT, env: { ...process.env, ORVO_FIXTURES_OUT: out_dir }, encoding: "utf8" });
+    if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+    context = await harness.browser.newContext();
+    await context.route("**/*", async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== FIXTURE_ORIGIN) return route.abort("blockedbyclient");
+      const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
+      if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
+      return route.fulfill({ path: file });
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    fixture_errors = watch_console(page);
+  }, 120000);
+
+  afterAll(async () => {
+    await context?.close();
+    if (out_dir) rmSync(out_dir, { recursive: true, force: true });
+  });
+
+  for (const size of SIZES) {
+    it(`the panel in mode chat (${size.name}) shows the turns line from the 15th message, and the 21st gives an error bubble`, async () => {
+      await open_fixture(size);
+      await page.evaluate(() => window.ai_fixture.open_chat());
+      const input = page.locator(".ai-chat__input");
+      const turns = page.locator(".ai-chat__turns");
+      for (let n = 1; n <= 20; n++) {
+        await input.fill(n % 2 ? "Wo ist der Kalender?" : "Wie mache ich eine Sicherung?");
+        await input.press("Control+Enter");
+        await page.locator(".ai-chat__bubble--assistant").nth(n - 1).waitFor();
+        if (n === 14) expect(await turns.count()).toBe(0);
+        if (n === 15) {
+          expect(await turns.textContent()).toBe("Noch 5 Nachrichten in dieser Unterhaltung");
+          await shot(page, `ai-chat-panel-${size.name}.png`);
+        }
+      }
+      await input.fill("Und noch eine Frage?");
+      await input.press("Control+Enter");
+      await page.locator(".ai-chat__bubble--error").waitFor();
+      expect(await page.locator(".ai-chat__bubble--error").textContent()).toBe("Diese Unterhaltung hat das Limit von 20 Nachrichten erreicht.");
+      expect(await page.locator(".ai-chat__bubble--assistant").count()).toBe(20);
+      expect(await turns.textContent()).toBe("Noch 0 Nachrichten in dieser Unterhaltung");
+    });
+
+    it(`the sanitize preview (${size.name}) shows each replaced piece beside its placeholder`, async () => {
+      await open_fixture(size);
+      const answer = page.evaluate(() => window.ai_fixture.open_sanitize("Anna Beispiel ruft am 12.03. an. Sie wohnt in der Hafenstraße 12, ihre Mail ist anna@example.org."));
+      const dialog = page.locator(".modal-dialog[open] .ai-sanitize");
+      await dialog.locator(".ai-sanitize__pair").first().waitFor();
+      const pairs = await dialog.locator(".ai-sanitize__text .ai-sanitize__pair").evaluateAll((nodes) =>
+        nodes.map((node) => [node.querySelector("del")!.textContent, node.querySelector("ins")!.textContent, node.getAttribute("data-tooltip")]),
+      );
+      expect(pairs).toEqual([
+        ["Anna Beispiel", "{N1}", "Name"],
+        ["12.03.", "{Z1}", "Zahl, Datum oder Uhrzeit"],
+        ["Sie", "{P1}", "Pronomen"],
+        ["Hafenstraße 12", "{A1}", "Adresse oder Ort"],
+        ["anna@example.org", "{E1}", "E-Mail-Adresse"],
+      ]);
+      expect(await dialog.locator(".ai-sanitize__count").textContent()).toBe("Ersetzt: 5");
+      await shot(page, `ai-sanitize-preview-${size.name}.png`);
+      const confirm = page.locator(".modal-dialog[open] .modal-btn--primary");
+      expect(await confirm.textContent()).toBe("Ich bestätige, dass der Text keine identifizierbaren Daten enthält");
+      await confirm.click();
+      expect(await answer).toBe(true);
+    });
+  }
+
+  it("left no errors in the fixture's console", () => {
+    expect(fixture_errors).toEqual([]);
   });
 });

@@ -68,6 +68,7 @@ export class AiChatPanel extends Component {
   /** The streaming bubble's one text node. */
   private readonly _stream_text: Text;
   private _streamed = "";
+  private _transcript!: HTMLDivElement;
 
   constructor(options: AiChatPanelOptions) {
     super(options);
@@ -132,13 +133,13 @@ export class AiChatPanel extends Component {
       "div",
       { class: classes, "data-kind": this.kind, "data-mode": this.mode },
       options.intro !== undefined ? h("p", { class: "ai-chat__intro" }, options.intro) : null,
-      h(
+      (this._transcript = h(
         "div",
         { class: "ai-chat__transcript", role: "log", "aria-live": "polite" },
         keyed_list("id", this.bubbles, (bubble) => this._bubble(bubble)),
         show_if(has_preview, () => h("div", { class: "ai-chat__bubble ai-chat__bubble--assistant ai-chat__bubble--streaming" }, this._stream_text)),
         show_if(thinking, () => h("p", { class: "ai-chat__thinking" }, T.thinking)),
-      ),
+      ) as HTMLDivElement),
       show_if(has_failure, () =>
         h(
           "div",
@@ -198,12 +199,32 @@ export class AiChatPanel extends Component {
 
   private _add(role: AiChatBubble["role"], text: string): void {
     this.bubbles.update((list) => [...list, { id: crypto.randomUUID(), role, text }]);
+    this._follow(true);
   }
 
   private _set_preview(text: string): void {
+    // The answer is followed while the reader is at its end; one who scrolled up stays there.
+    const at_end = this._at_end();
     this._streamed = text;
     this._stream_text.data = text;
     this.preview.set(text);
+    this._follow(at_end);
+  }
+
+  private _at_end(): boolean {
+    const box = this._transcript;
+    return box.scrollHeight - box.scrollTop - box.clientHeight < 24;
+  }
+
+  /** Shows the newest part of the transcript once the change is laid out. */
+  private _follow(wanted: boolean): void {
+    if (!wanted) return;
+    const box = this._transcript;
+    const scroll = (): void => {
+      box.scrollTop = box.scrollHeight;
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(scroll);
+    else queueMicrotask(scroll);
   }
 
   /** Sends the composer's text as the next turn; nothing while busy or for blank text. */
