@@ -8,7 +8,6 @@ import {
   type ConsoleEntry,
 } from "./console-capture";
 
-/* eslint-disable no-console */
 const printed: unknown[][] = [];
 beforeAll(() => {
   // What the console would print: the wrappers must still hand every argument on.
