@@ -106,6 +106,7 @@ export class CalendarPage extends AppPage {
   readonly container: HTMLElement;
   readonly views = new Map<CalendarViewName, AnyView>();
   private readonly _view_effect: Computed<void>;
+  private readonly _tabs: TabBar<CalendarViewName>;
   private _destroyed = false;
 
   constructor(context: Record<string, unknown> = {}) {
@@ -151,6 +152,7 @@ export class CalendarPage extends AppPage {
 
     const title = new Computed(() => calendar_title(this.view.get(), this.view_date.get(), this.is_mobile.get()));
     const tabs = new TabBar<CalendarViewName>({ tabs: VIEW_TABS.map((tab) => ({ label: tab.label, value: tab.value })), active_tab: this.view });
+    this._tabs = tabs;
     this.container = h("div", { class: "calendar-view", tabindex: "-1", "class:is-drag-create": this.drag_create });
     this.root = h(
       "div",
@@ -275,6 +277,7 @@ export class CalendarPage extends AppPage {
     this.resize_observer = null;
     this.close_filter_menu();
     this._view_effect.destroy();
+    this._tabs.destroy();
     for (const view of this.views.values()) view.on_destroy();
   }
 }
