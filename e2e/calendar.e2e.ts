@@ -56,7 +56,7 @@ interface NewEvent {
 async function make(events: NewEvent[]): Promise<string[]> {
   return page.evaluate((list) => {
     const shared = (globalThis as unknown as { orvo_shared: { TABLES: Record<string, { create(data: Record<string, unknown>, state: string): { id: string } }> } }).orvo_shared;
-    const at = (w: number[]) => new Date(w[0]!, w[1]! - 1, w[2]!, w[3] ?? 0, w[4] ?? 0).toISOString();
+    const at = (w: readonly (number | undefined)[]) => new Date(w[0]!, w[1]! - 1, w[2]!, w[3] ?? 0, w[4] ?? 0).toISOString();
     return list.map((event) =>
       shared.TABLES.calendar_events!.create({ title: event.title, type: event.type ?? "meeting", start: at(event.start), end: at(event.end), all_day: event.all_day === true }, "local").id,
     );
