@@ -203,24 +203,27 @@ async function ask_password(): Promise<string> {
   return answer;
 }
 
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+const say_error = (line: string): void => void process.stderr.write(`${line}\n`);
+
 async function main(argv: string[]): Promise<number> {
   const data_at = argv.indexOf("--data");
   const file = argv.find((arg, i) => !arg.startsWith("--") && i !== data_at + 1);
   const data_dir = data_at >= 0 ? argv[data_at + 1] : undefined;
   if (!file || !data_dir) {
-    console.error(`${TAG} usage: restore-backup <file> --data <dir>`);
+    say_error(`${TAG} usage: restore-backup <file> --data <dir>`);
     return 2;
   }
   if (!existsSync(file)) {
-    console.error(`${TAG} ${file} does not exist. Nothing was written.`);
+    say_error(`${TAG} ${file} does not exist. Nothing was written.`);
     return 1;
   }
   try {
     const written = await restore_backup(file, data_dir, await ask_password());
-    console.log(`${TAG} Restored ${written} entries into ${resolve(data_dir)}.`);
+    say(`${TAG} Restored ${written} entries into ${resolve(data_dir)}.`);
     return 0;
   } catch (error) {
-    console.error(`${TAG} ${error instanceof Error ? error.message : String(error)} Nothing was written.`);
+    say_error(`${TAG} ${error instanceof Error ? error.message : String(error)} Nothing was written.`);
     return 1;
   }
 }
