@@ -9,6 +9,7 @@ import "./clients/ui/clients-ui";
 import "./calendar/ui/calendar-ui";
 import "./calendar/ui/equipment-ui";
 import "./assist/ui/assist-ui";
+import "./admin/ui/admin-ui";
 import { register_office_host } from "./office/editor/office-host";
 import { build_office_host } from "./files/ui/office-host";
 
