@@ -154,8 +154,10 @@ export class PlainTextSurface extends Component {
   async save(): Promise<void> {
     if (untracked(() => this.read_only.get())) return;
     const text = untracked(() => this.text.get());
+    const loaded = untracked(() => this.saved.get());
     await upload_file_bytes(this.options.file.id, encoder.encode(text));
-    this.saved.set(text);
+    // A version loaded while the bytes were stored is the new reference, not what was saved.
+    if (untracked(() => this.saved.get()) === loaded) this.saved.set(text);
   }
 
   /** Goes back, after asking when there are unsaved changes. */
