@@ -3,7 +3,7 @@ import { EmitScheduler, Signal, untracked } from "../foundation/signal";
 import { ValidationError } from "../connection/server-error-texts";
 import { TABLES } from "../entities/table-registry";
 import { TimeService } from "../entities/time-service";
-import { DateFormulaField, DateFormulaValidationError } from "./date-formula-field";
+import { DateFormulaField, DateFormulaValidationError } from "../domain/date-formula-field";
 import { services } from "../foundation/service-registry";
 import { ABSENCES_TABLE } from "../domain/absences-table";
 import { USERS_TABLE } from "../domain/domain-tables";

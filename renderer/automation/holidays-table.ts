@@ -12,8 +12,8 @@ import { Table } from "../entities/table";
 import { TableEntity, type EntityState } from "../entities/table-entity";
 import { TableSchema } from "../entities/table-schema";
 import { deep_copy } from "../entities/values";
-import { default_date_formula, evaluate_date_formula, read_date_formula, type DateFormula } from "./date-formula";
-import { DateFormulaField } from "./date-formula-field";
+import { default_date_formula, evaluate_date_formula, read_date_formula, type DateFormula } from "../entities/date-formula";
+import { DateFormulaField } from "../domain/date-formula-field";
 
 export const HOLIDAYS_TABLE_NAME = "holidays";
 

@@ -4,6 +4,6 @@
  */
 import { register_page } from "../../shell/page-registry";
 import { LayoutEditorPageLoader } from "./layout-editor-page-loader";
-import "./date-formula-cell";
+import "../../domain/ui/date-formula-cell";
 
 register_page("LayoutEditorPage", LayoutEditorPageLoader);

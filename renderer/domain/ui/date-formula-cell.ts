@@ -6,8 +6,8 @@ import { Computed, Signal, keep_alive, untracked, type Readable } from "../../fo
 import { Input } from "../../foundation/ui/input";
 import { ValidationError, rule_text } from "../../connection/server-error-texts";
 import type { TableEntity } from "../../entities/table-entity";
-import { AUTOMATION_UI } from "../automation-ui-slots";
-import { read_date_formula, type DateFormula } from "../date-formula";
+import { DATE_FORMULA_UI } from "../date-formula-ui-slots";
+import { read_date_formula, type DateFormula } from "../../entities/date-formula";
 import {
   DATE_FORMULA_FIELD_TEXTS,
   DateFormulaValidationError,
@@ -89,4 +89,4 @@ export function date_formula_cell(
   return cell;
 }
 
-AUTOMATION_UI.fill({ date_formula_cell });
+DATE_FORMULA_UI.fill({ date_formula_cell });

@@ -14,9 +14,9 @@ import { ValidationError } from "../connection/server-error-texts";
 import type { FieldWidget, SchemaFieldOptions, TextLike } from "../entities/schema-field";
 import type { TableEntity } from "../entities/table-entity";
 import { deep_copy, is_none } from "../entities/values";
-import { JsonField } from "../domain/json-field";
-import { AUTOMATION_UI } from "./automation-ui-slots";
-import { check_date_formula, evaluate_date_formula, read_date_formula, type DateFormulaProblem } from "./date-formula";
+import { JsonField } from "./json-field";
+import { DATE_FORMULA_UI } from "./date-formula-ui-slots";
+import { check_date_formula, evaluate_date_formula, read_date_formula, type DateFormulaProblem } from "../entities/date-formula";
 
 export const DATE_FORMULA_FIELD_TEXTS = create({
   result: { "de-DE": "Ergebnis", "en-US": "Result" },
@@ -187,7 +187,7 @@ export class DateFormulaField extends JsonField {
     _path: string,
     entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return AUTOMATION_UI.get("date_formula_cell")(this, signal, new Computed(() => this.readonly(root, entity)), root, entity);
+    return DATE_FORMULA_UI.get("date_formula_cell")(this, signal, new Computed(() => this.readonly(root, entity)), root, entity);
   }
 
   override generate_preview_field(
@@ -197,6 +197,6 @@ export class DateFormulaField extends JsonField {
     _path: string,
     entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return AUTOMATION_UI.get("date_formula_cell")(this, signal, new Signal(true), root, entity);
+    return DATE_FORMULA_UI.get("date_formula_cell")(this, signal, new Signal(true), root, entity);
   }
 }

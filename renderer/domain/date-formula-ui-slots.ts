@@ -1,6 +1,6 @@
 /**
- * Where the automation's DOM-building parts plug in. Its field types live outside `ui/` and
- * never load it; `ui/automation-ui` fills these slots when it is loaded.
+ * Where the date formula field's form cell plugs in. The field lives outside `ui/` and never
+ * loads it; `ui/date-formula-cell` fills this slot when it is loaded.
  */
 import type { Readable, Signal } from "../foundation/signal";
 import { UiSlots } from "../foundation/ui-slots";
@@ -8,7 +8,7 @@ import type { FieldWidget } from "../entities/schema-field";
 import type { TableEntity } from "../entities/table-entity";
 import type { DateFormulaField } from "./date-formula-field";
 
-export interface AutomationUiParts {
+export interface DateFormulaUiParts {
   /** The form cell of a date formula: the formula's text, its hint and the dates it gives. */
   date_formula_cell: (
     field: DateFormulaField,
@@ -19,5 +19,5 @@ export interface AutomationUiParts {
   ) => FieldWidget;
 }
 
-/** Filled by the `ui/` modules at load. */
-export const AUTOMATION_UI = new UiSlots<AutomationUiParts>("[AutomationUi]", "renderer/automation/ui/automation-ui");
+/** Filled by `ui/date-formula-cell` at load. */
+export const DATE_FORMULA_UI = new UiSlots<DateFormulaUiParts>("[DateFormulaUi]", "renderer/domain/ui/date-formula-cell");
