@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PLAIN_TEXT_SCHEMA, PlainTextSession, plain_text_document, plain_text_of } from "./plain-text-session";
 import { decode_plain_text, encode_plain_text, fits_encoding } from "./text-encoding";
 
@@ -39,10 +39,20 @@ describe("plain-text files keep their encoding and byte-order mark", () => {
     expect(session.is_modified(session.doc)).toBe(true);
   });
 
-  it("a character windows-1252 cannot hold is written as a question mark; the rest stays", () => {
+  it("a windows-1252 file given a character it cannot hold is saved as UTF-8 from then on, so nothing becomes a question mark", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const session = new PlainTextSession(from_hex("93 48 69 94"));
-    expect(hex(session.serialize_text("\u201cHi\u201d \u4e2d \u20ac"))).toBe("93 48 69 94 20 3f 20 80");
-    expect(encode_plain_text("A", "latin-9?", null)).toEqual(from_hex("41"));
+    expect(hex(session.serialize_text("\u201cHi\u201d \u20ac"))).toBe("93 48 69 94 20 80");
+    expect(hex(session.serialize_text("\u201cHi\u201d \u4e2d"))).toBe("e2 80 9c 48 69 e2 80 9d 20 e4 b8 ad");
+    expect([session.encoding, session.bom]).toEqual(["utf-8", null]);
+    expect(hex(session.serialize_text("\u201cHi\u201d"))).toBe("e2 80 9c 48 69 e2 80 9d");
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+
+  it("the encoder itself writes a question mark for what windows-1252 cannot hold, and any other name as windows-1252", () => {
+    expect(hex(encode_plain_text("\u201c\u4e2d\u0100", "windows-1252", null))).toBe("93 3f 3f");
+    expect(encode_plain_text("A\u20ac", "latin-9?", null)).toEqual(from_hex("41 80"));
   });
 
   it("invalid sequences of a marked file become replacement characters instead of failing", () => {

@@ -6,7 +6,8 @@
  */
 import { Schema, type Node as PmNode } from "prosemirror-model";
 import type { DocumentSession } from "../model/session-contract.ts";
-import { decode_plain_text, encode_plain_text, type TextEncodingName } from "./text-encoding.ts";
+import { log } from "../../foundation/log.ts";
+import { decode_plain_text, encode_plain_text, fits_encoding, type TextEncodingName } from "./text-encoding.ts";
 
 /** The schema of plain-text documents: paragraphs of text, nothing else. */
 export const PLAIN_TEXT_SCHEMA = new Schema({
@@ -36,12 +37,17 @@ export function plain_text_of(doc: PmNode): string {
   return lines.join("\n");
 }
 
-/** An opened plain-text file, saved back in the encoding and with the byte-order mark it came in. */
+/**
+ * An opened plain-text file, saved back in the encoding and with the byte-order mark it came in.
+ * A windows-1252 file that was given characters windows-1252 cannot hold is saved as UTF-8
+ * without a mark from then on, as the text-grid files are: written as "?", those characters
+ * would be lost without a word.
+ */
 export class PlainTextSession implements DocumentSession {
   readonly doc: PmNode;
   readonly blockers: string[] = [];
-  readonly encoding: TextEncodingName;
-  readonly bom: Uint8Array | null;
+  encoding: TextEncodingName;
+  bom: Uint8Array | null;
   /** The text as last read or written. */
   saved: string;
 
@@ -63,6 +69,11 @@ export class PlainTextSession implements DocumentSession {
 
   /** The file bytes of a text, in the file's own encoding and mark; the text counts as saved. */
   serialize_text(text: string): Uint8Array {
+    if (!fits_encoding(text, this.encoding)) {
+      log.warn("[PlainTextSession]", "saving as UTF-8: the text holds characters", this.encoding, "cannot hold");
+      this.encoding = "utf-8";
+      this.bom = null;
+    }
     const bytes = encode_plain_text(text, this.encoding, this.bom);
     this.saved = text;
     return bytes;
