@@ -8,6 +8,7 @@ import { AI_PAGE_MESSAGES, AI_SERVER_MESSAGES } from "./ai";
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES } from "./auth";
 import { BACKUP_PAGE_MESSAGES, BACKUP_SERVER_MESSAGES } from "./backup";
 import { DELETION_PAGE_MESSAGES, DELETION_SERVER_MESSAGES } from "./deletion";
+import { DIAGNOSTICS_PAGE_MESSAGES, DIAGNOSTICS_SERVER_MESSAGES } from "./diagnostics";
 import { CHAT_PAGE_MESSAGES, CHAT_SERVER_MESSAGES } from "./chat";
 import { DEVSERVER_PAGE_MESSAGES, DEVSERVER_SERVER_MESSAGES } from "./devserver";
 import { EQUIPMENT_PAGE_MESSAGES, EQUIPMENT_SERVER_MESSAGES } from "./equipment";
@@ -31,6 +32,7 @@ export const PAGE_MESSAGES = {
   ...AI_PAGE_MESSAGES,
   ...DELETION_PAGE_MESSAGES,
   ...BACKUP_PAGE_MESSAGES,
+  ...DIAGNOSTICS_PAGE_MESSAGES,
 } as const;
 
 /** Every server → page message by type, the protocol's "error" included. */
@@ -47,6 +49,7 @@ export const SERVER_MESSAGES = {
   ...AI_SERVER_MESSAGES,
   ...DELETION_SERVER_MESSAGES,
   ...BACKUP_SERVER_MESSAGES,
+  ...DIAGNOSTICS_SERVER_MESSAGES,
   error: validate_error_message,
 } as const;
 
