@@ -123,6 +123,15 @@ export const PAGE_SAMPLES: { [T in PageMessage["type"]]: Extract<PageMessage, { 
   "deletion:reject": { type: "deletion:reject", request_id: REQUEST, proposal_id: RECORD, note: "Verfahren läuft" },
   "deletion:execute": { type: "deletion:execute", request_id: REQUEST, proposal_id: RECORD, client_id: RECORD },
   "backup:create": { type: "backup:create", request_id: REQUEST, payload: { include: { database: true, files: true, file_history: false }, salt: "AAAAAAAAAAAAAAAAAAAAAA==", kdf: { name: "scrypt", n: 131072, r: 8, p: 1, key_length: 32 }, key: "a2V5" } },
+  "bugreport:submit:begin": { type: "bugreport:submit:begin", request_id: REQUEST, title: "Knopf", description: "Geht nicht", total_bytes: 2 },
+  "bugreport:submit:commit": { type: "bugreport:submit:commit", request_id: REQUEST },
+  "bugreport:list": { type: "bugreport:list", request_id: REQUEST },
+  "bugreport:get": { type: "bugreport:get", request_id: REQUEST, id: RECORD },
+  "bugreport:set_status": { type: "bugreport:set_status", request_id: REQUEST, id: RECORD, status: "resolved", resolution_notes: "" },
+  "bugreport:delete": { type: "bugreport:delete", request_id: REQUEST, id: RECORD },
+  "server:log:names": { type: "server:log:names", request_id: REQUEST },
+  "server:log:read": { type: "server:log:read", request_id: REQUEST, name: "server", cursor: { day: "2026-01-01", byte: 10 } },
+  "server:health": { type: "server:health", request_id: REQUEST },
 };
 
 /** Every server → page type, once. */
@@ -267,6 +276,15 @@ export const SERVER_SAMPLES: { [T in ServerMessage["type"]]: Extract<ServerMessa
   "backup:begin": { type: "backup:begin", request_id: REQUEST, payload: { estimated_bytes: 1024, filename: "orvo-backup-2026-01-01-0900.orvobak" } },
   "backup:end": { type: "backup:end", request_id: REQUEST, payload: { total_bytes: 1024, total_chunks: 1, sha256: "ab", created_at: "2026-01-01T09:00:00.000Z" } },
   "backup:error": { type: "backup:error", request_id: REQUEST, error: "Backup failed" },
+  "bugreport:submit:result": { type: "bugreport:submit:result", request_id: REQUEST, id: RECORD, created_at: "2026-01-01T09:00:00.000Z" },
+  "bugreport:list:result": { type: "bugreport:list:result", request_id: REQUEST, reports: [{ id: RECORD, title: "Knopf", status: "open", reporter_label: "Anna Admin", created_at: "2026-01-01T09:00:00.000Z" }] },
+  "bugreport:get:begin": { type: "bugreport:get:begin", request_id: REQUEST, meta: { id: RECORD, title: "Knopf" }, total_chunks: 1 },
+  "bugreport:get:end": { type: "bugreport:get:end", request_id: REQUEST },
+  "bugreport:set_status:result": { type: "bugreport:set_status:result", request_id: REQUEST, id: RECORD, status: "resolved", resolution_notes: "" },
+  "bugreport:delete:result": { type: "bugreport:delete:result", request_id: REQUEST, id: RECORD },
+  "server:log:names:result": { type: "server:log:names:result", request_id: REQUEST, ok: true, names: ["server", "auth"] },
+  "server:log:read:result": { type: "server:log:read:result", request_id: REQUEST, ok: true, chunk: { lines: ["a"], head: { day: "2026-01-01", byte: 0 }, tail: { day: "2026-01-01", byte: 2 }, has_more: false } },
+  "server:health:result": { type: "server:health:result", request_id: REQUEST, ok: false, error: "Server health collection failed" },
   error: { type: "error", request_id: REQUEST, code: "error.connection.unknown_message", message: "Unknown message type.", received_type: "x:y" },
 };
 
