@@ -169,6 +169,7 @@ async function plan_run(view: StorageView, client: StoredRecord): Promise<Plan> 
   for (const group of groups.values()) {
     hours.push({ date: `${group.month}-01`, owner_label: await user_label(view, group.owner), doc_forms: group.notes, hours: Math.round((group.minutes / 60) * 100) / 100, owner: group.owner, minutes: group.minutes });
   }
+  hours.sort((a, b) => a.date.localeCompare(b.date) || a.owner_label.localeCompare(b.owner_label));
   const contracts = (await view.records.list("client_contracts")).filter((r) => r.fields.client === id).length;
   return { client, destroy, unlink, hours, doc_form_minutes, contracts };
 }
