@@ -3,8 +3,7 @@
  * Shift+F1 asks where reminders are made and goes there; a too_many_requests failure offers a
  * retry that adds no bubble; after budget_exceeded sending stays disabled; the system prompt in
  * its dialog and on its page. The chat panel in mode "chat" and the sanitize preview, which no
- * screen opens yet, run on a fixture page whose socket is an in-page peer with the server's own
- * rules. Screenshots at 1366×768 and 390×844 go to e2e/artefacts/.
+ * screen opens yet, run on a fixture page whose socket is an in-page peer with fixed answers. Screenshots at 1366×768 and 390×844 go to e2e/artefacts/.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
@@ -60,6 +59,8 @@ async function open_page(size: (typeof SIZES)[number], user = "demo"): Promise<P
   return page;
 }
 
+/** A finished answer; the streaming bubble is an assistant bubble too. */
+const ANSWER = ".ai-chat__bubble--assistant:not(.ai-chat__bubble--streaming)";
 const dialog = (page: Page) => page.locator(".ai-helper__dialog[open]");
 const composer = (page: Page) => dialog(page).locator(".ai-chat__input");
 
@@ -92,8 +93,8 @@ describe("the server AI in the browser", () => {
       await dialog(page).waitFor();
       expect(await composer(page).getAttribute("placeholder")).toBe("Wo lege ich eine Wiedervorlage an?");
       await ask(page, "Wo lege ich eine Wiedervorlage an?");
-      await dialog(page).locator(".ai-chat__bubble--assistant").waitFor();
-      expect(await dialog(page).locator(".ai-chat__bubble--assistant").textContent()).toBe("Das findest du auf der Seite „Start“.");
+      await dialog(page).locator(ANSWER).waitFor();
+      expect(await dialog(page).locator(ANSWER).textContent()).toBe("Das findest du auf der Seite „Start“.");
       expect(await dialog(page).locator(".ai-chat__cost").textContent()).toMatch(/^Diese Antwort: \d+,\d\d € · Diesen Monat: \d+,\d\d €$/);
       await shot(page, `ai-help-${size.name}.png`);
       await dialog(page).locator('[data-op="ai-helper-goto"]').click();
@@ -121,7 +122,7 @@ describe("the server AI in the browser", () => {
     expect(await dialog(page).locator(".ai-chat__failure .alert").textContent()).toContain("Zu viele Anfragen.");
     await shot(page, "ai-help-retry-desktop.png");
     await retry.click();
-    await dialog(page).locator(".ai-chat__bubble--assistant").waitFor();
+    await dialog(page).locator(ANSWER).waitFor();
     expect(await dialog(page).locator(".ai-chat__bubble--user").count()).toBe(1);
     expect(await dialog(page).locator(".ai-chat__retry").count()).toBe(0);
   });
@@ -185,7 +186,7 @@ describe("the AI widgets on their fixture page", () => {
 
   async function open_fixture(size: (typeof SIZES)[number]): Promise<void> {
     await page.setViewportSize({ width: size.width, height: size.height });
-    await page.goto(`${FIXTURE_ORIGIN}/ai-panels.html`);
+    await page.goto(`${FIXTURE_ORIGIN}/ai-panels-fixture.html`);
     await page.locator("body[data-ready=true]").waitFor();
   }
 
@@ -220,7 +221,7 @@ describe("the AI widgets on their fixture page", () => {
       for (let n = 1; n <= 20; n++) {
         await input.fill(n % 2 ? "Wo ist der Kalender?" : "Wie mache ich eine Sicherung?");
         await input.press("Control+Enter");
-        await page.locator(".ai-chat__bubble--assistant").nth(n - 1).waitFor();
+        await page.locator(ANSWER).nth(n - 1).waitFor();
         if (n === 14) expect(await turns.count()).toBe(0);
         if (n === 15) {
           expect(await turns.textContent()).toBe("Noch 5 Nachrichten in dieser Unterhaltung");
@@ -231,7 +232,7 @@ describe("the AI widgets on their fixture page", () => {
       await input.press("Control+Enter");
       await page.locator(".ai-chat__bubble--error").waitFor();
       expect(await page.locator(".ai-chat__bubble--error").textContent()).toBe("Diese Unterhaltung hat das Limit von 20 Nachrichten erreicht.");
-      expect(await page.locator(".ai-chat__bubble--assistant").count()).toBe(20);
+      expect(await page.locator(ANSWER).count()).toBe(20);
       expect(await turns.textContent()).toBe("Noch 0 Nachrichten in dieser Unterhaltung");
     });
 
