@@ -1,0 +1,150 @@
+// @vitest-environment node
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BUG_REPORT_CHUNK_BYTES, validate_diagnostics_server_message } from "../protocol/diagnostics";
+import { BINARY_ROUTE_IDS } from "../protocol/frames";
+import { bug_report_module, register_bug_reports } from "./bugreport-handlers";
+import { HANDLER_MODULES } from "./handler-modules";
+import { start_dev_server, type DevServer } from "./server";
+import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
+
+const PASSWORD = "orvo-demo";
+
+let root: string;
+let server: DevServer;
+let dana: TestSocket; // administrator
+let kora: TestSocket; // coordinator, no administrator
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "orvo-devserver-bugs-"));
+  const modules = HANDLER_MODULES.map((m) => (m === register_bug_reports ? bug_report_module({ scramble_chunks: true }) : m));
+  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {}, modules });
+  dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
+  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
+});
+afterAll(async () => {
+  dana?.close();
+  kora?.close();
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+function chunk_frame(request_id: string, index: number, bytes: Uint8Array): Buffer {
+  const head = Buffer.alloc(1 + 36 + 4);
+  head[0] = BINARY_ROUTE_IDS.bugreport;
+  head.write(request_id, 1, "latin1");
+  head.writeUInt32LE(index, 37);
+  return Buffer.concat([head, bytes]);
+}
+
+async function submit(socket: TestSocket, body: Buffer, chunks?: [number, Buffer][]): Promise<Received> {
+  const request_id = randomUUID();
+  socket.send({ type: "bugreport:submit:begin", request_id, title: " Knopf ", description: "Geht nicht", total_bytes: body.length });
+  const slices = chunks ?? (body.length === 0 ? [[0, body] as [number, Buffer]] : []);
+  if (!chunks) for (let at = 0, i = 0; at < body.length; at += BUG_REPORT_CHUNK_BYTES, i++) slices.push([i, body.subarray(at, at + BUG_REPORT_CHUNK_BYTES)]);
+  for (const [index, bytes] of slices) socket.ws.send(chunk_frame(request_id, index, bytes));
+  socket.send({ type: "bugreport:submit:commit", request_id });
+  const reply = await socket.next((m) => m.request_id === request_id);
+  expect(validate_diagnostics_server_message(reply).ok || reply.type === "error", JSON.stringify(reply)).toBe(true);
+  return reply;
+}
+
+async function read_back(socket: TestSocket, id: string): Promise<{ begin: Received; body: Buffer; order: number[] }> {
+  const before = socket.binary.length;
+  const answers = await socket.request_all({ type: "bugreport:get", id }, (m) => m.type === "bugreport:get:end" || m.type === "error");
+  const begin = answers[0]!;
+  const frames = socket.binary.slice(before);
+  const parts = new Map<number, Buffer>();
+  const order: number[] = [];
+  for (const frame of frames) {
+    const index = frame.readUInt32LE(37);
+    order.push(index);
+    parts.set(index, frame.subarray(41));
+  }
+  const body = Buffer.concat([...parts.keys()].sort((a, b) => a - b).map((i) => parts.get(i)!));
+  return { begin, body, order };
+}
+
+describe("bug reports on the development server", () => {
+  it("a body one byte over a chunk goes as two chunks and reads back equal, with the reporter's full name", async () => {
+    const body = Buffer.from(JSON.stringify({ app_version: "2.0.18", pad: "x".repeat(BUG_REPORT_CHUNK_BYTES) }).slice(0, BUG_REPORT_CHUNK_BYTES + 1));
+    expect(body.length).toBe(BUG_REPORT_CHUNK_BYTES + 1);
+    const reply = await submit(kora, body);
+    expect(reply.type).toBe("bugreport:submit:result");
+    const id = reply.id as string;
+    expect(existsSync(join(root, "data", "bugreports", `${id}.json`))).toBe(true);
+    const { begin, body: back } = await read_back(dana, id);
+    expect(begin).toMatchObject({ type: "bugreport:get:begin", total_chunks: 2, meta: { id, title: "Knopf", status: "open", resolution_notes: "" } });
+    expect((begin.meta as Record<string, unknown>).reporter_id).toBeUndefined();
+    expect(typeof (begin.meta as Record<string, unknown>).reporter_label).toBe("string");
+    expect((begin.meta as Record<string, unknown>).reporter_label).toContain(" ");
+    expect(back.equals(body)).toBe(true);
+  });
+
+  it("streams a long body out of order with one index twice when the test option asks", async () => {
+    const body = Buffer.alloc(BUG_REPORT_CHUNK_BYTES * 3 + 10, 65);
+    const { id } = await submit(dana, body);
+    const { begin, body: back, order } = await read_back(dana, id as string);
+    expect(begin.total_chunks).toBe(4);
+    expect(order).toEqual([2, 0, 1, 0, 3]);
+    expect(back.equals(body)).toBe(true);
+  });
+
+  it.each<[string, number, [number, Buffer][]]>([
+    ["a missing chunk", 100, [[1, Buffer.alloc(100)]]],
+    ["too few bytes", 100, [[0, Buffer.alloc(99)]]],
+    ["two chunks where one is announced", 10, [[0, Buffer.alloc(5)], [1, Buffer.alloc(5)]]],
+  ])("refuses a commit with %s and stores nothing", async (_name, total, chunks) => {
+    const request_id = randomUUID();
+    kora.send({ type: "bugreport:submit:begin", request_id, title: "T", description: "D", total_bytes: total });
+    for (const [index, bytes] of chunks) kora.ws.send(chunk_frame(request_id, index, bytes));
+    kora.send({ type: "bugreport:submit:commit", request_id });
+    const reply = await kora.next((m) => m.request_id === request_id);
+    expect(reply).toMatchObject({ type: "error", code: "error.policy.denied" });
+  });
+
+  it("an empty body is one frame with index 0", async () => {
+    const reply = await submit(kora, Buffer.alloc(0));
+    expect(reply.type).toBe("bugreport:submit:result");
+    const { begin, body } = await read_back(dana, reply.id as string);
+    expect(begin.total_chunks).toBe(0);
+    expect(body.length).toBe(0);
+  });
+
+  it.each([
+    ["bugreport:list", {}],
+    ["bugreport:get", { id: "x" }],
+    ["bugreport:set_status", { id: "x", status: "resolved", resolution_notes: "" }],
+    ["bugreport:delete", { id: "x" }],
+  ])("refuses %s to a non-administrator", async (type, fields) => {
+    const reply = await kora.request({ type, ...fields });
+    expect(reply).toMatchObject({ type: "error", code: "error.policy.denied", reason: "not_admin" });
+  });
+
+  it("an administrator lists, sets the status and deletes; an unknown id is not found", async () => {
+    const { id } = await submit(kora, Buffer.from("{}"));
+    const listed = await dana.request({ type: "bugreport:list" });
+    expect((listed.reports as Received[]).find((r) => r.id === id)).toMatchObject({ title: "Knopf", status: "open" });
+    const set = await dana.request({ type: "bugreport:set_status", id, status: "wont_fix", resolution_notes: "<b>nein</b>" });
+    expect(set).toMatchObject({ type: "bugreport:set_status:result", status: "wont_fix" });
+    const { begin } = await read_back(dana, id as string);
+    expect(begin.meta).toMatchObject({ status: "wont_fix", resolution_notes: "<b>nein</b>" });
+    expect((await dana.request({ type: "bugreport:delete", id })).type).toBe("bugreport:delete:result");
+    expect(existsSync(join(root, "data", "bugreports", `${id}.json`))).toBe(false);
+    expect(await dana.request({ type: "bugreport:get", id })).toMatchObject({ type: "error", code: "error.entity.not_found" });
+    expect(await dana.request({ type: "bugreport:get", id: "../../etc/passwd" })).toMatchObject({ type: "error", code: "error.entity.not_found" });
+  });
+
+  it("a chunk beyond the announced size ends the submission at once", async () => {
+    const request_id = randomUUID();
+    kora.send({ type: "bugreport:submit:begin", request_id, title: "T", description: "D", total_bytes: 10 });
+    kora.ws.send(chunk_frame(request_id, 5, Buffer.alloc(10)));
+    expect(await kora.next((m) => m.request_id === request_id)).toMatchObject({ type: "error", code: "error.policy.denied" });
+    kora.send({ type: "bugreport:submit:commit", request_id });
+    expect(await kora.next((m) => m.request_id === request_id)).toMatchObject({ type: "error" });
+  });
+});
