@@ -15,6 +15,7 @@ import { register_custom_fields } from "./custom-field-tables";
 import { register_deletion } from "./deletion-handlers";
 import { register_backup } from "./backup-handlers";
 import { register_ai } from "./ai-handlers";
+import { register_bug_reports } from "./bugreport-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
@@ -32,4 +33,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_ai,
   register_deletion,
   register_backup,
+  register_bug_reports,
 ];
