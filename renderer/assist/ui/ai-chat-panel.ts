@@ -69,6 +69,9 @@ export class AiChatPanel extends Component {
   private readonly _stream_text: Text;
   private _streamed = "";
   private _transcript!: HTMLDivElement;
+  /** The transcript shows its end; a reader who scrolls up unpins it until back at the end. */
+  private _pinned = true;
+  private _scroll_pending = false;
 
   constructor(options: AiChatPanelOptions) {
     super(options);
@@ -167,6 +170,10 @@ export class AiChatPanel extends Component {
         show_if(turns_shown, () => h("p", { class: "ai-chat__turns" }, turns_text)),
       ),
     ) as HTMLDivElement;
+    this._transcript.addEventListener("scroll", () => {
+      const box = this._transcript;
+      this._pinned = box.scrollHeight - box.scrollTop - box.clientHeight < 24;
+    });
     keep_alive(this.can_retry, this.root);
     keep_alive(this.can_send, this.root);
     keep_alive(this.cost_line, this.root);
@@ -199,28 +206,26 @@ export class AiChatPanel extends Component {
 
   private _add(role: AiChatBubble["role"], text: string): void {
     this.bubbles.update((list) => [...list, { id: crypto.randomUUID(), role, text }]);
-    this._follow(true);
+    // Sending brings the reader back to the end; an answer follows only a reader who is there.
+    if (role === "user") this._pinned = true;
+    this._follow(this._pinned);
   }
 
   private _set_preview(text: string): void {
-    // The answer is followed while the reader is at its end; one who scrolled up stays there.
-    const at_end = this._at_end();
     this._streamed = text;
     this._stream_text.data = text;
     this.preview.set(text);
-    this._follow(at_end);
+    // The answer is followed while the reader is at its end; one who scrolled up stays there.
+    this._follow(this._pinned);
   }
 
-  private _at_end(): boolean {
-    const box = this._transcript;
-    return box.scrollHeight - box.scrollTop - box.clientHeight < 24;
-  }
-
-  /** Shows the newest part of the transcript once the change is laid out. */
+  /** Shows the newest part of the transcript once the change is laid out, at most once a frame. */
   private _follow(wanted: boolean): void {
-    if (!wanted) return;
+    if (!wanted || this._scroll_pending) return;
+    this._scroll_pending = true;
     const box = this._transcript;
     const scroll = (): void => {
+      this._scroll_pending = false;
       box.scrollTop = box.scrollHeight;
     };
     if (typeof requestAnimationFrame === "function") requestAnimationFrame(scroll);
