@@ -2,6 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES, validate_auth_page_message, validate_auth_server_message } from "./auth";
 import { validate_ai_page_message, validate_ai_server_message } from "./ai";
+import { validate_backup_page_message, validate_backup_server_message } from "./backup";
+import { validate_deletion_page_message, validate_deletion_server_message } from "./deletion";
 import { validate_chat_page_message, validate_chat_server_message } from "./chat";
 import { validate_equipment_page_message, validate_equipment_server_message } from "./equipment";
 import { validate_devserver_page_message, validate_devserver_server_message } from "./devserver";
@@ -25,6 +27,8 @@ const PAGE_ROUTES: Record<string, Validator<unknown>> = {
   chat: validate_chat_page_message,
   equipment: validate_equipment_page_message,
   ai: validate_ai_page_message,
+  deletion: validate_deletion_page_message,
+  backup: validate_backup_page_message,
 };
 const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   auth: validate_auth_server_message,
@@ -40,6 +44,8 @@ const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   chat: validate_chat_server_message,
   equipment: validate_equipment_server_message,
   ai: validate_ai_server_message,
+  deletion: validate_deletion_server_message,
+  backup: validate_backup_server_message,
   error: validate_error_message,
 };
 
