@@ -25,6 +25,7 @@ const PAGE_MODULES = [
   "renderer/assist/chat-requests.ts",
   "renderer/calendar/equipment-requests.ts",
   "renderer/assist/ai-chat-conversation.ts",
+  "renderer/admin/backup-download.ts",
 ];
 
 interface Mutation {
@@ -68,6 +69,7 @@ const MUTATIONS: Mutation[] = [
   { name: "a reply field renamed (whether a chat history page has older messages)", file: "chat.ts", from: "messages: list_of(chat_message), has_more: boolean", to: "messages: list_of(chat_message), more: boolean", breaks: "renderer/assist/chat-requests.ts" },
   { name: "a streamed field renamed (the text of an AI token)", file: "ai.ts", from: 'define("ai:chat_token", { request_id: reply_id, token: text })', to: 'define("ai:chat_token", { request_id: reply_id, piece: text })', breaks: "renderer/assist/ai-chat-conversation.ts" },
   { name: "a reply field renamed (who holds an item that a rent was refused for)", file: "equipment.ts", from: "held_by_label: optional(nullable(text)),", to: "holder_label: optional(nullable(text)),", breaks: "renderer/calendar/equipment-requests.ts" },
+  { name: "a reply field renamed (the expected size of a backup)", file: "backup.ts", from: "estimated_bytes: count", to: "expected_bytes: count", breaks: "renderer/admin/backup-download.ts" },
 ];
 
 const tsconfig = JSON.parse(readFileSync(join(ROOT, "tsconfig.json"), "utf8")) as { compilerOptions: Record<string, unknown> };
