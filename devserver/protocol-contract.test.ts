@@ -29,6 +29,7 @@ const SERVER_MODULES = [
   "devserver/chat-handlers.ts",
   "devserver/equipment-handlers.ts",
   "devserver/ai-handlers.ts",
+  "devserver/deletion-handlers.ts",
 ];
 
 interface Mutation {
@@ -78,6 +79,7 @@ const MUTATIONS: Mutation[] = [
   },
   { name: "a request field renamed (the read marker of a chat)", file: "chat.ts", from: "conversation_id: record_id, last_read_message_id: record_id", to: "conversation_id: record_id, last_read_id: record_id", breaks: "devserver/chat-handlers.ts" },
   { name: "a request field renamed (the expected return of a rent)", file: "equipment.ts", from: "expected_end: optional(nullable(text))", to: "expected_return: optional(nullable(text))", breaks: "devserver/equipment-handlers.ts" },
+  { name: "a request field renamed (the reason of a rejected deletion)", file: "deletion.ts", from: 'define("deletion:reject", { request_id, proposal_id: non_empty_text, note: text })', to: 'define("deletion:reject", { request_id, proposal_id: non_empty_text, reason_text: text })', breaks: "devserver/deletion-handlers.ts" },
   { name: "a request field renamed (the key of a provider)", file: "ai.ts", from: "provider: one_of(...AI_PROVIDERS), api_key: text", to: "provider: one_of(...AI_PROVIDERS), secret: text", breaks: "devserver/ai-handlers.ts" },
 ];
 
