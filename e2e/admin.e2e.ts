@@ -113,6 +113,11 @@ describe("deletion runs", () => {
     await dana.locator(".deletion-blocked").waitFor();
     expect(await dana.locator(".deletion-blocked").textContent()).toContain("Dein Antrag");
     expect(await dana.locator('[data-op="deletion_submit"]').isDisabled()).toBe(true);
+    // A row opens in a tab of its own, so that the review stays open in this one.
+    const tabs = () => dana.evaluate(() => (globalThis as unknown as { orvo_shared: { services: { router: { tabs: { get(): unknown[] } } } } }).orvo_shared.services.router.tabs.get().length);
+    const before = await tabs();
+    await dana.locator(".deletion-row--open").first().click({ button: "middle" });
+    await expect.poll(tabs).toBe(before + 1);
     await open_route(dana, "settings/deletion");
   });
 
