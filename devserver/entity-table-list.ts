@@ -7,6 +7,7 @@ import { EQUIPMENT_TABLE_DEFINITIONS } from "./equipment-tables";
 import { FILE_TABLE_DEFINITIONS } from "./file-tables";
 import { REMINDERS_TABLE_DEFINITIONS } from "./reminders-tables";
 import { REMINDER_TEMPLATE_TABLE_DEFINITIONS } from "./reminder-templates-tables";
+import { THEME_TABLE_DEFINITIONS } from "./theme-tables";
 import { ADMINISTERED, SINGLETON, users_policy } from "./entity-access";
 import { HOLIDAYS_SHAPE, ROLES_SHAPE, SETTINGS_SHAPE, USERS_SHAPE } from "./entity-schemas";
 import { EntityTables, type AfterCommit, type RecordChange } from "./entity-tables";
@@ -53,6 +54,7 @@ for (const definition of CALENDAR_TABLE_DEFINITIONS) ENTITY_TABLES.register(defi
 for (const definition of CHAT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of REMINDERS_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of REMINDER_TEMPLATE_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
+for (const definition of THEME_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of FILE_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of EQUIPMENT_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
 for (const definition of CUSTOM_FIELD_TABLE_DEFINITIONS) ENTITY_TABLES.register(definition);
