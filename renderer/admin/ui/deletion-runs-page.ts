@@ -54,7 +54,7 @@ export class DeletionRunsPage extends AppPage {
     this.root = h(
       "div",
       { class: "deletion-page page padded-page", "data-page": "deletion-runs" },
-      new PageHeader({ title: T.page_title, icon: mdiDeleteClock, subtitle, children: refresh.root }),
+      new PageHeader({ title: T.page_title, icon: mdiDeleteClock, subtitle, children: refresh.root, show_title_on_mobile: true }),
       h("p", {}, T.page_intro),
       new Computed(() => (current_user_is_admin.get() ? null : new AlertBox({ type: "error", content: T.error_not_admin }).root)),
       new Computed(() => {
