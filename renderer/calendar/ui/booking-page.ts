@@ -29,7 +29,7 @@ import { open_reservation_dialog } from "../../domain/ui/reservation-dialog";
 import { confirm_entity_deletion } from "../../shell/ui/entity-deletion";
 import { ListView } from "../../shell/ui/list-view";
 import { PageHeader } from "../../shell/ui/page-header";
-import { bookings_by_object, object_free } from "../booking-object-index";
+import { bookings_by_object, object_free, slot_status } from "../booking-object-index";
 import { BOOKING_PAGE_TEXTS, BOOKING_REQUEST_TEXTS } from "../booking-page-texts";
 import { booking_requests_tab } from "./booking-requests";
 import { ObjectUtilizationCalendar, booking_status_options, object_meta } from "./booking-utilization-calendar";
@@ -243,7 +243,17 @@ export class BookingPage extends AppPage {
     });
     let status: StatusStripOptions | undefined;
     if (mode === "all") {
-      const strip = new Computed(() => booking_status_options(bookings_by_object.get().get(object.id) ?? [], this.now.get()));
+      // The clock moves every minute, the status seldom: the strip's texts are made again only
+      // when the current or the next booking is another one, or the bookings changed.
+      const slots = new Computed(() => bookings_by_object.get().get(object.id) ?? []);
+      const which = new Computed(() => {
+        const { current, next } = slot_status(slots.get(), this.now.get());
+        return `${current?.booking.id ?? ""}|${next?.booking.id ?? ""}`;
+      });
+      const strip = new Computed(() => {
+        which.get();
+        return booking_status_options(slots.get(), untracked(() => this.now.get()));
+      });
       status = {
         tone: new Computed(() => String(strip.get().tone ?? "neutral")),
         label: new Computed(() => String(strip.get().label ?? "")),
