@@ -91,7 +91,6 @@ async function choose(target: Page, dropdown: Locator, option: string): Promise<
 }
 
 const card = (id: string): Locator => page.locator(`.equipment-page__card[data-id="${id}"]`);
-const dialog = (): Locator => page.locator(".modal-card, [role=dialog]").last();
 
 describe("equipment", () => {
   it("lets an administrator search, filter, rent, return, reassign and read the history", async () => {
