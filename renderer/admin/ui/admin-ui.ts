@@ -6,6 +6,7 @@ import { register_page } from "../../shell/page-registry";
 import { BackupPage } from "./backup-page";
 import { DeletionProposalPage } from "./deletion-proposal-page";
 import { DeletionRunsPage } from "./deletion-runs-page";
+import "./diagnostics-ui";
 
 register_page("DeletionRunsPage", DeletionRunsPage);
 register_page("DeletionProposalPage", DeletionProposalPage);
