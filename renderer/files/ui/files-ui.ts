@@ -10,6 +10,7 @@ import { FileViewer } from "./file-viewer-page";
 import "./files-page";
 import { folder_name_input } from "./folder-name-input";
 import "./html-pdf-viewers";
+import "./reminder-editor-page";
 import { AudioPlayer, ImageViewer, VideoViewer } from "./media-viewers";
 import { DocEditor, SpreadsheetViewer, open_as_table_button } from "./office-stand-ins";
 import { register_viewer, type ViewerArgs } from "./viewer-choice";
