@@ -6,9 +6,11 @@ import { register_page } from "../../shell/page-registry";
 import { register_bug_report_form } from "../../shell/ui/side-menu";
 import { BUG_REPORT_TEXTS } from "../bug-report-texts";
 import { BugReportForm } from "./bug-report-form";
+import { BugReportListPage } from "./bug-report-list-page";
 import { BugReportPage } from "./bug-report-page";
 
 register_page("BugReportPage", BugReportPage);
+register_page("BugReportListPage", BugReportListPage);
 register_bug_report_form({
   make_form: (options) => new BugReportForm(options),
   title: BUG_REPORT_TEXTS.page_title,
