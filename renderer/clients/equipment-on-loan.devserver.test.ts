@@ -44,11 +44,11 @@ async function open_page(server_url: string, identifier: string) {
     const { SyncProblemRegistry } = await import("../entities/sync-problem-registry");
     await import("../domain/domain-tables");
     const { USERS_TABLE } = await import("../domain/users-table");
-    const equipment = await import("./equipment-tables");
-    const requests = await import("./equipment-requests");
-    const { EquipmentPage } = await import("./ui/equipment-page");
-    const { EquipmentOnLoanSection } = await import("../clients/ui/equipment-on-loan-section");
-    const { EquipmentHandOutDialog } = await import("../clients/ui/hand-out-dialog");
+    const equipment = await import("../calendar/equipment-tables");
+    const requests = await import("../calendar/equipment-requests");
+    const { EquipmentPage } = await import("../calendar/ui/equipment-page");
+    const { EquipmentOnLoanSection } = await import("./ui/equipment-on-loan-section");
+    const { EquipmentHandOutDialog } = await import("./ui/hand-out-dialog");
 
     registry._reset_services_for_tests();
     sessions._reset_session_hooks_for_tests();
