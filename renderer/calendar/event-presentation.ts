@@ -53,6 +53,8 @@ export function event_colors(type: unknown): EventColors {
   return (typeof type === "string" && Object.hasOwn(EVENT_COLORS, type) ? EVENT_COLORS[type] : EVENT_COLORS.other)!;
 }
 
+/** The same colours under the name that the theme designer's samples use. */ export const event_type_colors = event_colors;
+
 const HEX = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i;
 
 /** The perceived brightness of a hex colour, 0 … 1. */
