@@ -9,6 +9,8 @@ import { Computed, type Readable } from "../foundation/signal";
 import { read_setting } from "../entities/settings-table";
 import { THEME_FIELDS, THEME_FIELDS_BY_NAME, THEMES_TABLE, type ThemeEntity } from "../domain/themes-table";
 import { scoped_expert_css, theme_value_text } from "../domain/theme-values";
+// The base looks read the properties that this service writes, so they come with it.
+import "../styles/base-stylesheets";
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
