@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { validate_ai_server_message } from "../protocol/ai";
 import { ai_module, ai_peer, handle_ai_hook, key_fingerprint, register_ai, type AiPeer } from "./ai-handlers";
+import { model_for_kind, restore_placeholders, sanitize_text } from "./ai-rules";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
 import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
@@ -123,6 +124,26 @@ describe("status, keys and rights", () => {
     expect(await handle_ai_hook("/devserver/ai/fail_next", {}, { data_dir } as never)).toMatchObject({ status: 400 });
     expect(await handle_ai_hook("/devserver/ai/month_cost", { user: "nobody", eur: 1 }, { data_dir } as never)).toMatchObject({ status: 404 });
     expect(await handle_ai_hook("/devserver/other", {}, { data_dir } as never)).toBeNull();
+  });
+});
+
+describe("the rules", () => {
+  it.each([
+    ["flowtext", "anthropic:claude-opus-5", "mistral:mistral-small-latest"],
+    ["flowtext", "mistral:mistral-medium-latest", "mistral:mistral-medium-latest"],
+    ["helper", "mistral:mistral-medium-latest", "mistral:mistral-medium-latest"],
+    ["helper", "", "anthropic:claude-haiku-4-5-20251001"],
+    ["stylesheet", "nobody:unknown", "anthropic:claude-sonnet-5"],
+  ] as const)("%s with the chosen model %j uses %s: a personal text never goes to a model not cleared for it", (kind, chosen, used) => {
+    expect(model_for_kind(kind, chosen).id).toBe(used);
+  });
+
+  it("puts the originals back into an answer without doubling a date's stop", () => {
+    const { sanitized_message, placeholders } = sanitize_text("Termin am 12.03", []);
+    expect(sanitized_message).toBe("Termin am {Z1}");
+    expect(restore_placeholders("Termin am {Z1}.", placeholders)).toBe("Termin am 12.03.");
+    expect(restore_placeholders("Am {Z1}.", [{ token: "{Z1}", original: "12.03.", kind: "number" }])).toBe("Am 12.03.");
+    expect(restore_placeholders("{Q9} bleibt", placeholders)).toBe("{Q9} bleibt");
   });
 });
 

@@ -284,7 +284,7 @@ describe("the sanitize preview", () => {
     expect(view.disabled()).toBe(true);
     view.answer(
       preview({
-        sanitized_message: "{N1} ruft am {N10} an",
+        sanitized_message: "{N1} ruft am {N10} an {X1}",
         placeholders: [placeholder("{N1}", "Anna Beispiel"), placeholder("{N10}", "Ben", "org"), placeholder("{E1}", "a@b.de", "email"), placeholder("{X1}", "?", "galaxy")],
       }),
     );
@@ -297,10 +297,12 @@ describe("the sanitize preview", () => {
     expect(pairs).toEqual([
       ["Anna Beispiel", "{N1}", "Name"],
       ["Ben", "{N10}", "Organisation"],
+      // A kind outside the six is named as the server sent it.
+      ["?", "{X1}", "galaxy"],
     ]);
     const unplaced = view.content.querySelector(".ai-sanitize__unplaced")!;
     expect(unplaced.querySelector("p")!.textContent).toBe("Zusätzlich entfernt, ohne sichtbare Stelle im Text:");
-    expect(texts(unplaced, "del")).toEqual(["a@b.de", "?"]);
+    expect(texts(unplaced, "del")).toEqual(["a@b.de"]);
     expect(view.content.querySelector(".ai-sanitize__count")!.textContent).toBe("Ersetzt: 4");
     expect(view.content.querySelector(".ai-sanitize__recipient")!.textContent).toBe("Empfänger: mistral, Modell mistral-small-latest");
     expect(view.disabled()).toBe(false);
