@@ -90,6 +90,7 @@ describe("equipment loans", () => {
     { case: "a rent of an unknown item", socket: () => kora, message: { type: "equipment:rent", item_id: randomUUID() }, type: "equipment:rent:denied", reason: "not_found" },
     { case: "a return of an unknown item", socket: () => dana, message: { type: "equipment:return", item_id: randomUUID() }, type: "equipment:return:denied", reason: "not_found" },
     { case: "an assignment of an unknown item", socket: () => dana, message: { type: "equipment:admin_assign", item_id: randomUUID(), renter_id: KORA }, type: "equipment:admin_assign:denied", reason: "not_found" },
+    { case: "an assignment to an unknown user", socket: () => dana, message: { type: "equipment:admin_assign", item_id: SACKKARRE, renter_id: randomUUID() }, type: "equipment:admin_assign:denied", reason: "unknown_user" },
   ])("refuses $case", async ({ socket, message, type, reason }) => {
     const reply = checked(await socket().request(message));
     expect(reply).toMatchObject({ type, reason });
