@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { appendFileSync, existsSync, readdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validate_diagnostics_server_message, type LogChunkRecord } from "../protocol/diagnostics";
+import { start_dev_server, type DevServer } from "./server";
+import { LOG_CHUNK_LINES, read_log_chunk, write_long_log } from "./server-log-files";
+import { sign_in, type TestSocket } from "./test-socket.test-support";
+
+const PASSWORD = "orvo-demo";
+let root: string;
+let server: DevServer;
+let dana: TestSocket;
+let kora: TestSocket;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "orvo-devserver-logs-"));
+  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
+  dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
+  kora = (await sign_in(server.url, "kora", PASSWORD)).socket;
+  write_long_log(join(root, "data"), "long", 12_000, 3);
+});
+afterAll(async () => {
+  dana?.close();
+  kora?.close();
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function read(cursor?: unknown): Promise<LogChunkRecord> {
+  const reply = await dana.request({ type: "server:log:read", name: "long", ...(cursor ? { cursor } : {}) });
+  expect(validate_diagnostics_server_message(reply).ok, JSON.stringify(reply).slice(0, 300)).toBe(true);
+  expect(reply.ok).toBe(true);
+  return reply.chunk as LogChunkRecord;
+}
+
+describe("the server's logs", () => {
+  it("pages from the end back to the start: every line once, in order, whole chunks of one day", async () => {
+    const seen: string[][] = [];
+    let chunk = await read();
+    for (;;) {
+      expect(chunk.lines.length).toBeLessThanOrEqual(LOG_CHUNK_LINES);
+      expect(chunk.head.day).toBe(chunk.tail.day);
+      seen.unshift(chunk.lines);
+      if (!chunk.has_more) break;
+      chunk = await read(chunk.head);
+    }
+    expect(seen.flat()).toEqual(Array.from({ length: 12_000 }, (_, i) => `[Test] line ${i + 1} of 12000`));
+  });
+
+  it("writes its own server and sign-in logs by day, and names them", async () => {
+    const reply = await dana.request({ type: "server:log:names" });
+    expect(reply.names).toEqual(expect.arrayContaining(["auth", "long", "server"]));
+    const days = readdirSync(join(root, "data", "logs", "auth"));
+    expect(days.every((d) => /^\d{4}-\d\d-\d\d\.log$/.test(d))).toBe(true);
+  });
+
+  it("a line still being written is left out until it is whole", () => {
+    const dir = join(root, "data");
+    write_long_log(dir, "partial", 2, 1);
+    const file = join(dir, "logs", "partial", readdirSync(join(dir, "logs", "partial"))[0]!);
+    appendFileSync(file, "half a li");
+    expect(read_log_chunk(dir, "partial").lines).toEqual(["[Test] line 1 of 2", "[Test] line 2 of 2"]);
+  });
+
+  it("an empty or missing log is one empty chunk with nothing older", () => {
+    expect(read_log_chunk(join(root, "data"), "none")).toMatchObject({ lines: [], has_more: false });
+  });
+
+  it.each([
+    ["a non-administrator's read", () => kora.request({ type: "server:log:read", name: "long" }), { type: "error", reason: "not_admin" }],
+    ["a non-administrator's names", () => kora.request({ type: "server:log:names" }), { type: "error", reason: "not_admin" }],
+    ["a name that walks out of the folder", () => dana.request({ type: "server:log:read", name: "../bugreports" }), { ok: false, error: "Unknown log." }],
+  ])("refuses %s", async (_name, send, expected) => {
+    expect(await send()).toMatchObject(expected);
+    expect(existsSync(join(root, "data", "logs", "..", "bugreports", "x"))).toBe(false);
+  });
+});
