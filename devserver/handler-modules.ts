@@ -16,6 +16,7 @@ import { register_deletion } from "./deletion-handlers";
 import { register_backup } from "./backup-handlers";
 import { register_ai } from "./ai-handlers";
 import { register_bug_reports } from "./bugreport-handlers";
+import { register_server_logs } from "./server-log-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
@@ -34,4 +35,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_deletion,
   register_backup,
   register_bug_reports,
+  register_server_logs,
 ];
