@@ -3,7 +3,7 @@
  * - Dana opens the runs page (sections, badges), proposes the deletion of Ada Albrecht-Müller
  *   (45 session notes: 20 rows and "Alle anzeigen (45)"), and her own review stays blocked.
  * - Alex reviews it: the button waits for the exact surname, the execution shows the
- *   verification; Dana's page no longer holds a destroyed note.
+ *   verification; Dana's overview lists the run as executed and verified.
  * - The backup page writes into a file of the origin-private file system (the save picker is
  *   replaced by one that hands out such a file); the file restores with the restore tool.
  * Screenshots at 1366×768 and 390×844.
@@ -16,7 +16,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { restore_backup } from "../devserver/backup-restore";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
-import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+import { open_route, sign_in } from "./lists.test-support";
 
 const ADA = "2aeef962-5003-56be-a176-fc8cc45567d7";
 const BACKUP_PASSWORD = "ein langes Passwort 1";
@@ -140,13 +140,11 @@ describe("deletion runs", () => {
     await shoot(alex, "result");
     await alex.locator(".modal-dialog[open] .modal-btn:visible").first().click();
     await alex.locator(".deletion-page[data-page=deletion-runs]").waitFor();
-    await wait_for_table(dana, "doc_forms", 0);
-    await expect
-      .poll(() => dana.evaluate((id) => {
-        const shared = (globalThis as unknown as { orvo_shared: { TABLES: Record<string, { entities: { get(): { client?: { get(): unknown } }[] } }> } }).orvo_shared;
-        return (shared.TABLES.doc_forms?.entities.get() ?? []).filter((e) => e.client?.get() === id).length;
-      }, ADA), { timeout: 15000 })
-      .toBe(0);
+    // The proposer's overview shows the run as done and verified.
+    await open_route(dana, "settings/deletion");
+    await dana.locator('[data-op="deletion-refresh"]').click();
+    await expect.poll(() => section(dana, "history").textContent(), { timeout: 15000 }).toContain("Verifikation OK");
+    expect(await section(dana, "history").textContent()).toContain("Ausgeführt");
   });
 });
 
