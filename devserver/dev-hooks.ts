@@ -8,6 +8,7 @@
  *   POST /devserver/reinstate  {"user": "<user name>"}
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { handle_ai_hook } from "./ai-handlers";
 import { reinstate_user, revoke_user } from "./auth-handlers";
 import { is_plain_record } from "../protocol/validate";
 import type { ServerContext } from "./server-context";
@@ -63,8 +64,10 @@ export async function handle_dev_hook(request: IncomingMessage, response: Server
   } catch {
     return answer(response, 400, { ok: false, error: "the body is not JSON" });
   }
+  const path = (request.url ?? "").split("?")[0] ?? "";
+  const ai = await handle_ai_hook(path, body, server);
+  if (ai) return answer(response, ai.status, ai.body);
   if (!is_plain_record(body) || typeof body.user !== "string") return answer(response, 400, { ok: false, error: 'a text "user" is required' });
-  const path = (request.url ?? "").split("?")[0];
   if (path === `${DEV_HOOK_PREFIX}revoke`) {
     const reason = typeof body.reason === "string" ? body.reason : "revoked_by_admin";
     const message = typeof body.message === "string" ? body.message : undefined;
