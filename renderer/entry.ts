@@ -64,6 +64,7 @@ register_session_service("router", async () => {
 });
 register_table_module(() => import("./calendar/calendar-events-table"));
 register_table_module(() => import("./domain/reminders-table"));
+register_table_module(() => import("./automation/reminder-notifications").then((module) => module.install_reminder_notifications()));
 register_table_module(() => import("./files/reminder-templates-table"));
 register_table_module(() => import("./automation/custom-fields-table"));
 register_table_module(() => import("./automation/custom-table-overrides-table"));
