@@ -3,7 +3,8 @@ import { EmitScheduler, untracked } from "../foundation/signal";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
 import { arrive, reset_domain, sign_in, user } from "../domain/domain.test-support";
 import { REMINDERS_TABLE, set_reminder_built_hook, type ReminderEntity } from "../domain/reminders-table";
-import * as toasts from "../domain/ui/toasts";
+import type { NoticeOptions } from "../domain/ui/toasts";
+import { DOMAIN_UI } from "../domain/ui-slots";
 import {
   REMINDER_CHECK_DELAY_MS,
   REMINDER_NOTIFY_DELAY_MS,
@@ -14,19 +15,20 @@ import {
   reset_reminder_notifications,
 } from "./reminder-notifications";
 
-let shown: toasts.NoticeOptions[];
+let shown: NoticeOptions[];
 let path = "clients";
 
 beforeEach(() => {
   vi.useFakeTimers();
   shown = [];
   path = "clients";
-  vi.spyOn(toasts, "show_notification").mockImplementation((options) => void shown.push(options));
+  DOMAIN_UI.show_notification = (options) => void shown.push(options);
   services.router = { active_route: { get: () => ({ path }) }, goto: vi.fn() } as never;
 });
 
 afterEach(() => {
   set_reminder_built_hook(null);
+  DOMAIN_UI.show_notification = null;
   reset_reminder_notifications();
   vi.useRealTimers();
   vi.restoreAllMocks();

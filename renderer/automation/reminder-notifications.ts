@@ -7,6 +7,7 @@
 import { mdiBellOutline } from "@mdi/js";
 import { current_user_id, services } from "../foundation/service-registry";
 import { untracked } from "../foundation/signal";
+import { fill } from "../foundation/translation";
 import {
   REMINDERS_TEXTS,
   reminder_owner_ids,
@@ -15,7 +16,8 @@ import {
   type ReminderEntity,
 } from "../domain/reminders-table";
 import { USERS_TABLE } from "../domain/users-table";
-import { show_notification } from "../domain/ui/toasts";
+import type { NoticeOptions } from "../domain/ui/toasts";
+import { DOMAIN_UI } from "../domain/ui-slots";
 
 /** Reminders queued less than this apart are announced together. */
 export const REMINDER_NOTIFY_DELAY_MS = 400;
@@ -96,6 +98,10 @@ function still_news(reminder: ReminderEntity): boolean {
   });
 }
 
+function show(notice: NoticeOptions): void {
+  DOMAIN_UI.show_notification?.(notice);
+}
+
 function creator_label(reminder: ReminderEntity): string {
   return untracked(() => {
     const id = reminder.signals.created_by_user?.get();
@@ -121,7 +127,7 @@ export function flush_reminder_notifications(): void {
     const reminder = list[0]!;
     const details = html_to_plain_text(untracked(() => reminder.signals.details?.get()));
     const first = `${creator_label(reminder)}: ${untracked(() => reminder.label.get())}`;
-    show_notification({
+    show({
       ...common,
       title: T.notification_title_single.get(),
       body: details ? `${first}\n${details}` : first,
@@ -131,10 +137,10 @@ export function flush_reminder_notifications(): void {
   }
   const lines = list.slice(0, REMINDER_NOTIFY_MAX_LINES).map((reminder) => `• ${untracked(() => reminder.label.get())}`);
   const left = list.length - REMINDER_NOTIFY_MAX_LINES;
-  if (left > 0) lines.push(T.notification_more.get().replace("{count}", String(left)));
-  show_notification({
+  if (left > 0) lines.push(fill(T.notification_more.get(), { count: left }));
+  show({
     ...common,
-    title: T.notification_title_multiple.get().replace("{count}", String(list.length)),
+    title: fill(T.notification_title_multiple.get(), { count: list.length }),
     body: lines.join("\n"),
     tag: "reminders:batch",
   });
