@@ -11,6 +11,7 @@ import "./files-page";
 import { folder_name_input } from "./folder-name-input";
 import "./html-pdf-viewers";
 import "./reminder-editor-page";
+import "./upload-page";
 import { AudioPlayer, ImageViewer, VideoViewer } from "./media-viewers";
 import { DocEditor, SpreadsheetViewer, open_as_table_button } from "./office-stand-ins";
 import { register_viewer, type ViewerArgs } from "./viewer-choice";
