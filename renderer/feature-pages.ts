@@ -10,6 +10,7 @@ import "./calendar/ui/calendar-ui";
 import "./calendar/ui/equipment-ui";
 import "./assist/ui/assist-ui";
 import "./admin/ui/admin-ui";
+import "./admin/ui/theme-ui";
 import { register_office_host } from "./office/editor/office-host";
 import { build_office_host } from "./files/ui/office-host";
 
