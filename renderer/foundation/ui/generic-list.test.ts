@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { h } from "../hyperscript";
-import { EmitScheduler, Signal } from "../signal";
+import { Computed, EmitScheduler, Signal } from "../signal";
 import { GenericList } from "./generic-list";
 
 afterEach(() => document.body.replaceChildren());
@@ -76,5 +76,57 @@ describe("generic list", () => {
     expect(add_button(list)!.disabled).toBe(false);
     expect(value.get()).toHaveLength(2);
     expect(on_add).not.toHaveBeenCalled();
+  });
+});
+
+describe("generic list bounds", () => {
+  function bounded(options: { min?: number; max?: number; can_add?: Signal<boolean>; factory?: boolean }) {
+    const value = new Signal<Item[]>([
+      { id: "a", name: "Erster" },
+      { id: "b", name: "Zweiter" },
+    ]);
+    const clicks = vi.fn();
+    const list = new GenericList<Item>({
+      value,
+      item_template: (item, index) => h("span", { class: "position" }, new Computed(() => `${index.get()}:${item.name}`)),
+      ...(options.factory === false ? {} : { factory: () => ({ id: `n${value.get().length}`, name: "Neu" }) }),
+      on_click_add: clicks,
+      min: options.min,
+      max: options.max,
+      can_add: options.can_add,
+    });
+    document.body.append(list.root);
+    EmitScheduler.flush();
+    return { list, value, clicks };
+  }
+
+  it.each([
+    { what: "max 2 with two items", options: { max: 2 }, disabled: true, added: false },
+    { what: "max 3 with two items", options: { max: 3 }, disabled: false, added: true },
+    { what: "can_add false below max", options: { max: 5, can_add: new Signal(false) }, disabled: true, added: false },
+  ])("$what", ({ options, disabled, added }) => {
+    const { list, value, clicks } = bounded(options);
+    expect(add_button(list as never)!.disabled).toBe(disabled);
+    list.add();
+    expect(value.get().length).toBe(added ? 3 : 2);
+    expect(clicks).toHaveBeenCalledTimes(added ? 1 : 0);
+  });
+
+  it("leaves remove enabled at min but without effect", () => {
+    const { list, value } = bounded({ min: 2 });
+    const remove = remove_buttons(list as never)[0]!;
+    expect(remove.disabled).toBe(false);
+    remove.click();
+    expect(value.get().map((item) => item.id)).toEqual(["a", "b"]);
+  });
+
+  it("tells on_click_add without a factory, and renumbers rows as records go", () => {
+    const { list, value, clicks } = bounded({ factory: false });
+    add_button(list as never)!.click();
+    expect(clicks).toHaveBeenCalledTimes(1);
+    expect(value.get()).toHaveLength(2);
+    remove_buttons(list as never)[0]!.click();
+    EmitScheduler.flush();
+    expect(Array.from(list.root.querySelectorAll(".position")).map((node) => node.textContent)).toEqual(["0:Zweiter"]);
   });
 });
