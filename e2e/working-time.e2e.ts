@@ -46,7 +46,7 @@ async function open(page: Page, path: string, selector: string): Promise<void> {
 }
 
 function tab_labels(page: Page, root: string): Promise<string[]> {
-  return page.locator(`${root}:not([data-stale]) [role=tab]`).allTextContents();
+  return page.locator(`${root}:not([data-stale]) [role=tablist]`).first().locator("[role=tab]").allTextContents();
 }
 
 async function click_tab(page: Page, root: string, label: string): Promise<void> {
@@ -71,14 +71,14 @@ describe("Meine Seite", () => {
       const labels = await tab_labels(page, ".my-page");
       expect(labels.slice(0, 4)).toEqual(["Arbeitszeiterfassung", "Monatsansicht", "Jahresansicht", "Klienten Übersicht"]);
       expect(await page.locator(".my-page:not([data-stale]) .my-page__controls").count()).toBe(0);
-      expect(await page.locator(".my-page:not([data-stale]) [role=tab][aria-selected=true]").textContent()).toBe("Arbeitszeiterfassung");
+      expect(await page.locator(".my-page:not([data-stale]) [role=tablist]").first().locator("[role=tab][aria-selected=true]").textContent()).toBe("Arbeitszeiterfassung");
     }
   });
 
   it("opens the month tab of a led-team member for a team leader, and lets an administrator pick an employee", async () => {
     const leader = await signed_in("kora");
     await open(leader, `user/hours/${BEN}`, ".my-page");
-    expect(await leader.locator(".my-page:not([data-stale]) [role=tab][aria-selected=true]").textContent()).toBe("Monatsansicht");
+    expect(await leader.locator(".my-page:not([data-stale]) [role=tablist]").first().locator("[role=tab][aria-selected=true]").textContent()).toBe("Monatsansicht");
     await leader.locator(".my-page:not([data-stale]) .invoice-employee-page").waitFor();
     expect(await leader.locator(".my-page:not([data-stale]) #invoice-employee-header, .my-page:not([data-stale]) .invoice-employee-controls").first().textContent()).toBeTruthy();
 

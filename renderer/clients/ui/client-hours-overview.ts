@@ -21,6 +21,8 @@ import type { UserEntity } from "../../domain/users-table";
 import { weekly_hours_by_client } from "../../domain/weekly-workload";
 import { ModeSwitchToggle } from "../../files/ui/html-mode-switch-toggle";
 import { card_figures, quarter_span, quota_cards, range_bar, turnus_text, type DaySpan, type QuotaCard } from "../client-hours-cards";
+// The switch's own look lives with the editor that it was made for.
+import "../../files/ui/html-editor.css";
 import "./client-hours-overview.css";
 
 export const CLIENT_HOURS_TEXTS = create({
@@ -107,7 +109,7 @@ export class ClientHoursOverview extends Component {
           style: "outline",
           size: "small",
           color: "primary",
-          width: "natural",
+          width: "auto",
           content: `Q${n}`,
           click: () => this.pick_quarter(n),
         }),
@@ -120,8 +122,8 @@ export class ClientHoursOverview extends Component {
     const toggle = new ModeSwitchToggle({
       state: this.range_mode,
       tooltip: T.date_span_switch,
-      off: { color: "secondary", content: T.mode_date.get() },
-      on: { color: "primary", content: T.mode_span.get() },
+      off: { color: "var(--secondary-color, #6c757d)", content: T.mode_date.get() },
+      on: { color: "var(--primary-color)", content: T.mode_span.get() },
     });
     const cards = new Computed(() => {
       const list = this.cards.get();

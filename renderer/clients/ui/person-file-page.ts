@@ -421,7 +421,7 @@ export class PersonFilePage extends AppPage {
     const files = Panel({
       title: T.panel_files_title,
       subtitle: T.panel_files_subtitle,
-      footer: h(
+      content: h(
         "div",
         { class: "person-file__buttons" },
         new Button({ style: "solid", color: "secondary", content: T.manage_files, click: () => this.view_files() }),
