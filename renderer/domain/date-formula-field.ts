@@ -193,10 +193,10 @@ export class DateFormulaField extends JsonField {
   override generate_preview_field(
     signal: Signal<unknown>,
     _value: unknown,
-    root: unknown,
+    _root: unknown,
     _path: string,
-    entity: TableEntity | null | undefined,
+    _entity: TableEntity | null | undefined,
   ): FieldWidget {
-    return DATE_FORMULA_UI.get("date_formula_cell")(this, signal, new Signal(true), root, entity);
+    return DATE_FORMULA_UI.get("date_formula_preview")(this, signal);
   }
 }

@@ -17,6 +17,8 @@ export interface DateFormulaUiParts {
     root: unknown,
     entity: TableEntity | null | undefined,
   ) => FieldWidget;
+  /** The read-only view of a date formula: the date it gives now. */
+  date_formula_preview: (field: DateFormulaField, signal: Signal<unknown>) => FieldWidget;
 }
 
 /** Filled by `ui/date-formula-cell` at load. */

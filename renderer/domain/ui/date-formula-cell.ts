@@ -89,4 +89,14 @@ export function date_formula_cell(
   return cell;
 }
 
-DATE_FORMULA_UI.fill({ date_formula_cell });
+/** The read-only view: the date the formula gives now as a short date, or "…" when it gives none. */
+export function date_formula_preview(field: DateFormulaField, signal: Signal<unknown>): HTMLElement {
+  const text = new Computed(() => field.value_to_label(signal.get()));
+  const input = new Input({ type: "string", label: field.label, tooltip: field.description, value: text, readonly: true, field: field.name });
+  const cell = h("div", { class: "date-formula-field date-formula-field--preview", "data-field": field.name }, input);
+  keep_alive(text, cell);
+  keep_alive(input, cell);
+  return cell;
+}
+
+DATE_FORMULA_UI.fill({ date_formula_cell, date_formula_preview });
