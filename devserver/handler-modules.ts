@@ -17,6 +17,7 @@ import { register_backup } from "./backup-handlers";
 import { register_ai } from "./ai-handlers";
 import { register_bug_reports } from "./bugreport-handlers";
 import { register_server_logs } from "./server-log-handlers";
+import { register_health } from "./health-handlers";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
@@ -36,4 +37,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_backup,
   register_bug_reports,
   register_server_logs,
+  register_health,
 ];
