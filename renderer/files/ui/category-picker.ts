@@ -3,6 +3,7 @@
  * one item or checks several. The checked items stay checked while the user moves between
  * categories, in the order they were checked.
  */
+import "./category-picker.css";
 import { mdiArrowLeft, mdiClose, mdiFileDocumentOutline, mdiFolderOutline } from "@mdi/js";
 import { Component } from "../../foundation/component";
 import { h, show_if } from "../../foundation/hyperscript";

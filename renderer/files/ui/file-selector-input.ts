@@ -2,6 +2,7 @@
  * A form input that chooses one or more files from the user's computer through the browser's
  * file picker, and shows what is chosen.
  */
+import "./file-selector-input.css";
 import { Component } from "../../foundation/component";
 import { h, show_if } from "../../foundation/hyperscript";
 import { Computed, Signal, untracked, unwrap, type Readable } from "../../foundation/signal";

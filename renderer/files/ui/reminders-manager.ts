@@ -3,6 +3,7 @@
  * template (or empty) and a remove button per reminder. The owning page holds the list and
  * decides when the drafts become reminders; it reads each form's values through `forms`.
  */
+import "./reminders-manager.css";
 import { mdiClose } from "@mdi/js";
 import { Component } from "../../foundation/component";
 import { h, keyed_list } from "../../foundation/hyperscript";

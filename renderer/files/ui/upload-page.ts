@@ -7,6 +7,7 @@
  *
  * Loading this module registers the page.
  */
+import "./upload-page.css";
 import { mdiClose } from "@mdi/js";
 import { h, if_else, keyed_list, show_if } from "../../foundation/hyperscript";
 import { log } from "../../foundation/log";
