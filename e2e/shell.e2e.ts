@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { open_route } from "./lists.test-support";
 
 const USER = "demo";
 const PASSWORD = "orvo-demo";
@@ -76,8 +77,8 @@ describe("start of the page and the main screen", () => {
   it("shows the not-found page for a path without a route, and a second routing tab", async () => {
     await page.locator(".router-tabs .add-tab").click();
     await expect.poll(() => page.locator(".tab-header .tab").count()).toBe(2);
-    await page.locator('.my-nav-link[data-route="calendar"]').click();
-    await expect.poll(() => page.locator(".page-not-found").textContent()).toContain("Page not found: calendar");
+    await open_route(page, "no/such/page");
+    await expect.poll(() => page.locator(".page-not-found").textContent()).toContain("Page not found: no/such/page");
     await expect.poll(() => page.locator(".tab-header .tab.active").textContent()).toBe("Nicht gefunden");
     await page.locator('[data-op="close-tab"]').click();
     await expect.poll(() => page.locator(".tab-header").count()).toBe(0);
@@ -112,7 +113,7 @@ describe("start of the page and the main screen", () => {
 
     // Pages keep opening offline.
     await page.locator('.my-nav-link[data-route="files/"]').click();
-    await expect.poll(() => page.locator(".page-not-found").count()).toBe(1);
+    await expect.poll(() => page.locator(".files-page .files-grid").count()).toBe(1);
     await page.locator('.my-nav-link[data-route="home"]').click();
     await expect_home(page);
 
