@@ -110,4 +110,27 @@ describe("monthly timesheet", () => {
     expect(rows(timesheet.root, "#invoice-employee-office-table")).toEqual([["03.02.2025 | Feb", "3.00"]]);
     expect(timesheet.root.querySelector("#invoice-employee-header")!.textContent).toContain("Februar 2025");
   });
+
+  it("counts an absence's days once the holidays arrive, also when another month was picked meanwhile", async () => {
+    const person = employee();
+    contract(person, { start: "2025-01-01" });
+    arrive("absences", { type: "Urlaub", owner: person.id, start: "2025-03-28", end: "2025-04-03", label: "" });
+    // The holiday calendar answers only when told to.
+    const releases: Array<() => void> = [];
+    const time = services.time as TimeService;
+    const original = time.getWorkDayHolidays.bind(time);
+    time.getWorkDayHolidays = (start, end, mask) => new Promise((done) => releases.push(() => done(original(start, end, mask))));
+    const timesheet = sheet(person, new Date(2025, 2, 1));
+    expect(rows(timesheet.root, "#invoice-employee-vacation-table")[0]![1]).toBe("0.00");
+    timesheet.selector.selected_month.set(3);
+    await settle();
+    for (const release of releases.splice(0)) release();
+    await settle();
+    expect(timesheet.root.querySelector("#invoice-employee-vacation-table")).toBeNull();
+    timesheet.selector.selected_month.set(2);
+    await settle();
+    for (const release of releases.splice(0)) release();
+    await settle();
+    expect(rows(timesheet.root, "#invoice-employee-vacation-table")).toEqual([["28.03.2025 - 03.04.2025", "5.00", "30.00"]]);
+  });
 });
