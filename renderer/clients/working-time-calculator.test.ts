@@ -10,6 +10,7 @@ import type { UserContractEntity } from "../domain/user-contracts-table";
 import type { UserEntity } from "../domain/users-table";
 import { ContractPeriodCalculator, build_contract_periods, gross_work_days } from "./working-time-calculator";
 import { WORKING_TIME_HOLIDAYS } from "./working-time-holidays";
+import { WorkingTimeYearView } from "./ui/working-time-year-view";
 
 /** Nine public holidays of 2025 on weekdays, and one on a Saturday of 2026. */
 const PUBLIC: Record<number, EngineHoliday[]> = {
@@ -245,5 +246,28 @@ describe("work days without holidays", () => {
     ["2025-03-10", "2025-03-09", 31, 0],
   ])("%s to %s under mask %i: %i", (first, last, mask, count) => {
     expect(gross_work_days(first, last, mask)).toBe(count);
+  });
+});
+
+describe("the year view while the holidays load", () => {
+  it("shows the newly picked employee's account with the holidays that arrive after the switch", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    hold_answers = true;
+    const [first, second] = [user(), user()];
+    contract(first, { start: "2025-01-01", end: "2025-12-31" });
+    contract(second, { start: "2025-01-01", end: "2025-12-31", workHoursPerWeek: 40 });
+    const selected = new Signal<UserEntity | null>(first);
+    const view = new WorkingTimeYearView(selected);
+    document.body.append(view.root);
+    await settle();
+    selected.set(second);
+    await settle();
+    for (const answer of answers.splice(0)) answer();
+    await settle();
+    const holidays = view.root.querySelector(".hyc-holidays")!.textContent;
+    expect([view.calculators.get()[0]!.contract.signals.owner!.get(), holidays]).toEqual([second.id, "9.5 Tage"]);
+    expect(view.root.querySelector(".hyc-expected")!.textContent).toBe((2080 - 9.5 * 8).toFixed(2));
+    document.body.replaceChildren();
+    vi.unstubAllGlobals();
   });
 });
