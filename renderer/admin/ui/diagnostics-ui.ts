@@ -8,11 +8,13 @@ import { BUG_REPORT_TEXTS } from "../bug-report-texts";
 import { BugReportForm } from "./bug-report-form";
 import { BugReportListPage } from "./bug-report-list-page";
 import { BugReportPage } from "./bug-report-page";
+import { ServerHealthPage } from "./server-health-page";
 import { ServerLogPage } from "./server-log-page";
 
 register_page("BugReportPage", BugReportPage);
 register_page("BugReportListPage", BugReportListPage);
 register_page("ServerLogPage", ServerLogPage);
+register_page("ServerHealthPage", ServerHealthPage);
 register_bug_report_form({
   make_form: (options) => new BugReportForm(options),
   title: BUG_REPORT_TEXTS.page_title,
