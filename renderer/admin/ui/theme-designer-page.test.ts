@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EmitScheduler } from "../../foundation/signal";
+import { services } from "../../foundation/service-registry";
+import { EmitScheduler, Signal } from "../../foundation/signal";
 import type { ModalQueue } from "../../foundation/modal-queue";
-import { arrive, reset_domain, sign_in } from "../../domain/domain.test-support";
+import { arrive, reset_domain, settings, sign_in } from "../../domain/domain.test-support";
 import { THEMES_TABLE, type ThemeEntity } from "../../domain/themes-table";
 import { ThemeDesignerPage, initial_theme } from "./theme-designer-page";
 import { demo_weekday_names, month_week_starts, build_calendar_preview, build_button_preview, create_demo_signals } from "./theme-previews";
@@ -133,6 +134,29 @@ describe("adding and deleting", () => {
     asked.answer(true);
     await done;
     expect(page.active_theme.get()).toBe(second);
+  });
+});
+
+describe("the AI tab", () => {
+  it("shows only while the stylesheet assistant is offered, and a tab that goes falls back to the colours", () => {
+    const kinds = new Signal<string[]>(["stylesheet"]);
+    (services as unknown as Record<string, unknown>).ai = { available_kinds: kinds, month_cost_eur: new Signal(0), budget_eur: new Signal(null), budget_exceeded: new Signal(false) };
+    settings({ ai_enabled: true, ai_enabled_stylesheet: true });
+    theme({ label: "A" });
+    try {
+      const page = open();
+      const tabs = () => [...page.root.querySelectorAll(".td-sidebar [role=tab]")].map((tab) => tab.textContent);
+      expect(tabs()).toEqual(["Farben", "Experten", "KI"]);
+      page.active_field_tab.set("ai");
+      EmitScheduler.flush();
+      expect(page.ai_panel).not.toBeNull();
+      kinds.set([]);
+      EmitScheduler.flush();
+      expect(tabs()).toEqual(["Farben", "Experten"]);
+      expect(page.active_field_tab.get()).toBe("color");
+    } finally {
+      (services as unknown as Record<string, unknown>).ai = null;
+    }
   });
 });
 

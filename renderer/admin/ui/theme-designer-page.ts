@@ -14,10 +14,12 @@ import { Input } from "../../foundation/ui/input";
 import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
 import { TabBar } from "../../foundation/ui/tab-bar";
 import { local_store } from "../../entities/session-access";
+import { ai_stylesheet_available } from "../../domain/ai-gates";
 import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { THEME_FIELDS, THEMES_TABLE, type ThemeEntity } from "../../domain/themes-table";
 import { PageHeader } from "../../shell/ui/page-header";
 import { create_theme_applicator, type ThemeApplicator } from "../../shell/theme-service";
+import { AI_STYLESHEET_TEXTS, AiStylesheetPanel } from "./theme-ai-stylesheet-panel";
 import { THEME_DESIGNER_TEXTS as T } from "./theme-designer-texts";
 import { THEME_PREVIEW_TABS, create_demo_signals, preview_builders, type DemoSignals } from "./theme-previews";
 import "./theme-designer.css";
@@ -26,11 +28,14 @@ const TAG = "[ThemeDesigner]";
 /** The per-user stored key of the theme last shown here. */
 export const LAST_VIEWED_THEME_KEY = "last_viewed_theme";
 
-/** The sidebar's tabs. */
-export const THEME_FIELD_TABS = [
-  { label: T.tab_colors, value: "color" },
-  { label: T.tab_expert, value: "css" },
-];
+/** The sidebar's tabs; the AI tab only while the stylesheet assistant is offered. */
+export function theme_field_tabs(with_ai: boolean): { label: Readable<string>; value: string }[] {
+  const tabs = [
+    { label: T.tab_colors, value: "color" },
+    { label: T.tab_expert, value: "css" },
+  ];
+  return with_ai ? [...tabs, { label: AI_STYLESHEET_TEXTS.tab, value: "ai" }] : tabs;
+}
 
 /** What the page reads of the themes table; a test hands in its own. */
 interface ThemesSource {
@@ -63,6 +68,7 @@ export class ThemeDesignerPage extends AppPage {
   readonly demo: DemoSignals = create_demo_signals();
   readonly preview: HTMLDivElement;
   readonly applicator: ThemeApplicator;
+  ai_panel: AiStylesheetPanel | null = null;
   private readonly _table: ThemesSource;
 
   constructor(options: { theme?: unknown; table?: ThemesSource } = {}) {
@@ -111,9 +117,14 @@ export class ThemeDesignerPage extends AppPage {
     const sidebar = h(
       "div",
       { class: "td-sidebar" },
-      new TabBar({ tabs: THEME_FIELD_TABS, active_tab: this.active_field_tab }).root,
+      // Rebuilt when the assistant comes or goes; a gone AI tab falls back to the colours.
+      new Computed(() => {
+        const with_ai = ai_stylesheet_available.get();
+        if (!with_ai && untracked(() => this.active_field_tab.get()) === "ai") untracked(() => this.active_field_tab.set("color"));
+        return new TabBar({ tabs: theme_field_tabs(with_ai), active_tab: this.active_field_tab }).root;
+      }),
       this._theme_row(),
-      h("div", { class: "td-field-content" }, switch_on(this.active_field_tab, { color: () => this.build_easy_fields(), css: () => this.build_css_field() })),
+      h("div", { class: "td-field-content" }, switch_on(this.active_field_tab, { color: () => this.build_easy_fields(), css: () => this.build_css_field(), ai: () => this.build_ai_panel() })),
     ) as HTMLDivElement;
     const divider = h("div", { class: "td-divider", role: "separator" }) as HTMLDivElement;
     const layout = h("div", { class: "td-layout" }, sidebar, divider, this.preview) as HTMLDivElement;
@@ -127,7 +138,14 @@ export class ThemeDesignerPage extends AppPage {
       new Button({ content: T.save_theme, op: "save-theme", click: () => this.save() }).root,
     ) as HTMLDivElement;
     keep_alive(this.root, remember, load, this.applicator);
-    this.on_destroy = () => this.applicator.destroy();
+    this.on_destroy = () => {
+      this.ai_panel?.close();
+      this.applicator.destroy();
+    };
+  }
+
+  override on_leave(): void {
+    this.ai_panel?.close();
   }
 
   private _theme_row(): HTMLElement {
@@ -166,6 +184,12 @@ export class ThemeDesignerPage extends AppPage {
   /** The expert CSS as one multi-line input. */
   build_css_field(): HTMLElement {
     return h("div", { class: "td-css-field" }, new Input({ type: "textbox", label: T.label_css_expert, value: this.theme.css, field: "css" }).root);
+  }
+
+  /** The AI assistant over the working copy's expert CSS, made once and kept with the page. */
+  build_ai_panel(): HTMLElement {
+    this.ai_panel ??= new AiStylesheetPanel({ css: this.theme.css! });
+    return this.ai_panel.root;
   }
 
   /** Writes the working copy into the chosen theme, which sends it; nothing without a theme. */
