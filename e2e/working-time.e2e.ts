@@ -84,6 +84,19 @@ describe("Meine Seite", () => {
 
     const admin = await signed_in("demo");
     await wait_for_table(admin, "extra_hours", 50);
+    await open(admin, "user/hours", ".my-page");
+    const controls = admin.locator(".my-page:not([data-stale]) .my-page__controls");
+    await controls.locator(".dropdown-toggle").click();
+    await controls.locator(".dropdown-option", { hasText: "Wera Zeitkonto" }).first().click();
+    await click_tab(admin, ".my-page", "Monatsansicht");
+    await admin.locator(".my-page:not([data-stale]) #invoice-employee-header").waitFor();
+    expect(await admin.locator(".my-page:not([data-stale]) #invoice-employee-header").textContent()).toContain("Wera Zeitkonto");
+    // Clearing the choice shows "Alle", and the month tab finds no contract.
+    await controls.locator(".dropdown-toggle").click();
+    await controls.locator(".dropdown-option.empty-option").first().click();
+    expect(await controls.locator(".dropdown-toggle").textContent()).toContain("Alle");
+    await admin.locator(".my-page:not([data-stale]) .invoice-employee-controls").getByText("Es konnte kein korrekter Mitarbeitervertrag").waitFor();
+
     await open(admin, `user/hours/${WERA}`, ".my-page");
     await admin.locator(".my-page:not([data-stale]) .my-page__controls").waitFor();
     await admin.locator(".my-page:not([data-stale]) .my-page__capacity").waitFor();
