@@ -1,73 +1,176 @@
 /**
- * The reminders widget of the home page, the client file and the person file: the reminders
- * of a list (all by default), narrowed to some clients and, unless hidden, to one user; each
- * row shows the label and the due day with a done switch, and opens the reminder on a click.
- * A reminder added here is held by the widget's default owner (else the signed-in user), due
- * today and tied to the first client of the filter. The export writes the rows shown as a
- * spreadsheet.
+ * The reminders widget of the home page, the client file and the person file: tabs for today,
+ * new, open and all reminders, a user filter for those who look after others' reminders,
+ * postponing, ticking off, opening the client, an export and a button for a new reminder.
+ * Rows are built once per reminder and kept, so re-sorting never loses an opened row.
  */
-import { mdiPlus } from "@mdi/js";
 import { Component } from "../../foundation/component";
-import { h, keyed_list, show_if } from "../../foundation/hyperscript";
-import { current_user, current_user_id } from "../../foundation/service-registry";
+import { h, show_if } from "../../foundation/hyperscript";
+import {
+  current_user,
+  current_user_id,
+  current_user_is_admin,
+  current_user_is_team_coordinator,
+  services,
+} from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
-import { Switch } from "../../foundation/ui/basic-inputs";
 import { Button } from "../../foundation/ui/button";
+import { DateInput } from "../../foundation/ui/date-input";
 import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
+import { TabBar } from "../../foundation/ui/tab-bar";
+import type { Table } from "../../entities/table";
+import type { TableEntity } from "../../entities/table-entity";
 import { REMINDERS_TABLE, reminder_owner_ids, type ReminderEntity } from "../../domain/reminders-table";
-import { short_date } from "../../domain/time-format";
+import { my_and_led_user_ids } from "../../domain/team-leadership";
 import { today_iso_date } from "../../domain/today-iso-date";
 import { USERS_TABLE, type UserEntity } from "../../domain/users-table";
-import { download_blob } from "../file-download";
-import { XLSX_MIME_TYPE, write_xlsx } from "../xlsx-writer";
+import { open_exporter_modal } from "./exporter-modal";
+import { ReminderRow, due_start } from "./reminder-row";
+import { VirtualList } from "./virtual-list";
 import "./reminder-list.css";
 
 export const REMINDER_LIST_TEXTS = create({
-  add: { "de-DE": "Neue Wiedervorlage", "en-US": "New reminder" },
-  export: { "de-DE": "Excel Export", "en-US": "Excel Export" },
-  empty: { "de-DE": "Keine Wiedervorlagen.", "en-US": "No reminders." },
-  done: { "de-DE": "Erledigt", "en-US": "Done" },
-  all_users: { "de-DE": "Alle Mitarbeitenden", "en-US": "All employees" },
-  col_label: { "de-DE": "Bezeichnung", "en-US": "Label" },
-  col_due: { "de-DE": "Fällig am", "en-US": "Due date" },
-  col_done: { "de-DE": "Erledigt", "en-US": "Done" },
-  yes: { "de-DE": "Ja", "en-US": "Yes" },
-  no: { "de-DE": "Nein", "en-US": "No" },
-  sheet_name: { "de-DE": "Wiedervorlagen", "en-US": "Reminders" },
+  region_label: { "de-DE": "Wiedervorlagen", "en-US": "Reminders" },
+  all_users: { "de-DE": "Alle Nutzer", "en-US": "All users" },
+  all_team_users: { "de-DE": "Alle im Team", "en-US": "Whole team" },
+  select_user_placeholder: { "de-DE": "Nutzer Auswählen", "en-US": "Select user" },
+  excel_export: { "de-DE": "Excel Export", "en-US": "Excel Export" },
+  all_done: { "de-DE": "Alles Abgearbeitet!", "en-US": "All done!" },
+  move_due_date_title: { "de-DE": "Wiedervorlagendatum verschieben", "en-US": "Move reminder due date" },
+  move_due_date_subtitle: { "de-DE": "Wie lange soll die Wiedervorlage verschoben werden?", "en-US": "How long should the reminder be postponed?" },
+  delay_1_day: { "de-DE": "1 Tag", "en-US": "1 day" },
+  delay_3_days: { "de-DE": "3 Tage", "en-US": "3 days" },
+  delay_7_days: { "de-DE": "7 Tage", "en-US": "7 days" },
+  cancel: { "de-DE": "Abbrechen", "en-US": "Cancel" },
+  confirm_date: { "de-DE": "Auf das Datum", "en-US": "To this date" },
+  tab_today: { "de-DE": "Heute", "en-US": "Today" },
+  tab_new: { "de-DE": "Neu", "en-US": "New" },
+  tab_open: { "de-DE": "Offen", "en-US": "Open" },
+  tab_all: { "de-DE": "Alle", "en-US": "All" },
+  add_reminder: { "de-DE": "+ Neue Wiedervorlage", "en-US": "+ New Reminder" },
 });
 
 const T = REMINDER_LIST_TEXTS;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
-function text_of(value: unknown): string {
+/** The list's tabs, in their order. */
+export type ReminderTab = "today" | "new" | "open" | "all";
+export const REMINDER_TABS: readonly ReminderTab[] = ["today", "new", "open", "all"];
+
+/** What the order and choice of the shown reminders depends on besides the reminders. */
+export interface ReminderSortContext {
+  tab: ReminderTab;
+  /** The signed-in user's id, none without one. */
+  me: string | null;
+  /** Whether the user filter applies (administrators and team coordinators). */
+  can_filter: boolean;
+  /** The chosen user's id and their clients' ids; none for everybody. */
+  selected_user: { id: string; client_ids: ReadonlySet<string> } | null;
+  /** Client ids the list is narrowed to; none or empty for no narrowing. */
+  client_filter: readonly string[] | null;
+  /** The user's previous login, else their last one; none hides the Neu tab's reminders. */
+  reference_moment: number | null;
+  now: number;
+}
+
+function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The reminders in the order the list shows them: open before done, then by due day (undated last), then by label. */
-export function order_reminders(list: readonly ReminderEntity[]): ReminderEntity[] {
-  return [...list].sort((a, b) => {
-    const done = Number(a.signals.done?.get() === true) - Number(b.signals.done?.get() === true);
-    if (done !== 0) return done;
-    const x = text_of(a.signals.due_date?.get()) || "9999";
-    const y = text_of(b.signals.due_date?.get()) || "9999";
-    if (x !== y) return x < y ? -1 : 1;
-    return a.label.get().localeCompare(b.label.get());
-  });
+function moment_of(value: unknown): number {
+  const moment = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(moment) ? -Infinity : moment;
+}
+
+/** Equal keys fall back to the creation moment, then to the id, so the order never wobbles. */
+function by_creation_then_id(a: ReminderEntity, b: ReminderEntity): number {
+  const x = moment_of(a.signals.created_at?.get());
+  const y = moment_of(b.signals.created_at?.get());
+  if (x !== y) return x < y ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The reminders a tab shows, in its order. */
+export function sort_reminders(list: readonly ReminderEntity[], context: ReminderSortContext): ReminderEntity[] {
+  const clients = context.client_filter && context.client_filter.length > 0 ? new Set(context.client_filter) : null;
+  const selected = context.can_filter ? context.selected_user : null;
+  if (context.tab === "new" && (context.me === null || context.reference_moment === null)) return [];
+  const kept: ReminderEntity[] = [];
+  for (const reminder of list) {
+    if (reminder.state.get() === "draft") continue;
+    const client = text(reminder.signals.client?.get());
+    if (selected && !reminder_owner_ids(reminder).includes(selected.id) && !selected.client_ids.has(client)) continue;
+    if (clients && !clients.has(client)) continue;
+    const done = reminder.signals.done?.get() === true;
+    if (context.tab !== "all" && done) continue;
+    if (context.tab === "today") {
+      const start = due_start(reminder.signals.due_date?.get());
+      if (start === null || start > context.now) continue;
+    }
+    if (context.tab === "new") {
+      if (reminder.signals.created_by_user?.get() === context.me) continue;
+      if (!(moment_of(reminder.signals.created_at?.get()) > context.reference_moment!)) continue;
+    }
+    kept.push(reminder);
+  }
+  if (context.tab === "new") return kept.sort(by_creation_then_id);
+  const keyed = kept.map((reminder) => ({ reminder, due: text(reminder.signals.due_date?.get()) }));
+  keyed.sort((a, b) => (a.due !== b.due ? (a.due < b.due ? -1 : 1) : by_creation_then_id(a.reminder, b.reminder)));
+  return keyed.map((entry) => entry.reminder);
+}
+
+/** The day `days` after the reminder's due day (today's UTC day when it has none), as "yyyy-mm-dd". */
+export function postponed_due_date(due_date: unknown, days: number, now: number = Date.now()): string {
+  const start = due_start(due_date) ?? (due_start(today_iso_date(now)) as number);
+  return new Date(start + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** Whether the signed-in user may look at other users' reminders here. */
+export const can_filter_reminder_users = new Computed(() => current_user_is_admin.get() || current_user_is_team_coordinator.get());
+
+/** The users the filter offers: everybody for administrators, else the user and the teams they lead. */
+export const reminder_filter_users = new Computed<UserEntity[]>(() => {
+  const all = USERS_TABLE.entities.get() as UserEntity[];
+  if (current_user_is_admin.get()) return all;
+  const allowed = new Set(my_and_led_user_ids.get());
+  return all.filter((user) => allowed.has(user.id));
+});
+
+function window_flag(name: "bp" | "bpl"): boolean {
+  const win = services.window as { bp?: Readable<boolean>; bpl?: Readable<boolean> } | null;
+  return win?.[name]?.get() === true;
+}
+
+function login_moment(user: unknown): number | null {
+  const entity = user as TableEntity | null;
+  for (const name of ["prevLogin", "lastLogin"]) {
+    const value = entity?.signals[name]?.get();
+    if (typeof value === "string" && value !== "") {
+      const moment = Date.parse(value.length === 10 ? `${value}T00:00:00Z` : value);
+      if (!Number.isNaN(moment)) return moment;
+    }
+  }
+  return null;
 }
 
 /** The widget. */
 export class ReminderList extends Component {
   declare root: HTMLDivElement;
+  readonly active_tab = new Signal<ReminderTab>("open");
   /** The user whose reminders are shown; none shows everybody's. */
-  readonly user_filter: Signal<UserEntity | null>;
-  /** The rows shown. */
-  readonly shown: Computed<ReminderEntity[]>;
+  readonly selected_user = new Signal<UserEntity | null>(null);
+  readonly reminder_to_delay = new Signal<ReminderEntity | null>(null);
+  readonly delay_date_value = new Signal<string | null>(null);
+  readonly sorted_reminders: Computed<ReminderEntity[]>;
+  readonly row_cache = new Map<string, ReminderRow>();
+  readonly list: VirtualList<ReminderEntity>;
   private readonly _client_filter: Readable<readonly string[] | null | undefined> | null;
   private readonly _owner_default: Readable<{ id: string } | null | undefined> | null;
 
   constructor(
-    show_export_button = false,
-    reminders: Readable<readonly ReminderEntity[]> | null = null,
+    show_export_button = true,
+    reminders_input: Readable<readonly ReminderEntity[]> | null = null,
     client_filter: Readable<readonly string[] | null | undefined> | null = null,
     hide_user_filter = false,
     owner_default: Readable<{ id: string } | null | undefined> | null = null,
@@ -75,115 +178,161 @@ export class ReminderList extends Component {
     super();
     this._client_filter = client_filter;
     this._owner_default = owner_default;
-    const start_user = hide_user_filter ? null : (untracked(() => current_user.get()) as UserEntity | null);
-    this.user_filter = new Signal<UserEntity | null>(start_user);
-    const source = reminders ?? REMINDERS_TABLE.entities;
-    this.shown = new Computed(() => {
-      const clients = client_filter?.get() ?? null;
-      const user = hide_user_filter ? null : this.user_filter.get();
-      const kept = source.get().filter((reminder) => {
-        const state = reminder.state.get();
-        if (state === "draft" || state === "deleted" || state === "discarded") return false;
-        if (clients) {
-          const client = reminder.signals.client?.get();
-          if (typeof client !== "string" || !clients.includes(client)) return false;
-        }
-        if (user && !reminder_owner_ids(reminder).includes(user.id)) return false;
-        return true;
+    const source = reminders_input ?? REMINDERS_TABLE.entities;
+    this.sorted_reminders = new Computed(() => {
+      const chosen = this.selected_user.get();
+      return sort_reminders(source.get(), {
+        tab: this.active_tab.get(),
+        me: current_user_id.get(),
+        can_filter: can_filter_reminder_users.get(),
+        selected_user: chosen ? { id: chosen.id, client_ids: new Set((chosen.clients?.get() ?? []).map((client) => client.id)) } : null,
+        client_filter: client_filter?.get() ?? null,
+        reference_moment: login_moment(current_user.get()),
+        now: Date.now(),
       });
-      return order_reminders(kept);
     });
-    const empty = new Computed(() => this.shown.get().length === 0);
 
-    const user_picker = hide_user_filter
-      ? null
-      : new SmartDropdown<UserEntity>({
-          options: USERS_TABLE.entities,
-          value: this.user_filter,
-          label: (user) => user.label,
-          placeholder: T.all_users,
-          empty_label: T.all_users,
-          class: "reminder-list__user",
-        });
+    const export_shown = new Computed(() => show_export_button && current_user_is_admin.get());
+    const export_in_tab_bar = new Computed(() => export_shown.get() && hide_user_filter && !window_flag("bpl"));
+    const admin_bar_shown = new Computed(
+      () => can_filter_reminder_users.get() && (!hide_user_filter || (export_shown.get() && !export_in_tab_bar.get())),
+    );
+    const export_button = () =>
+      new Button({ content: T.excel_export, style: "outline", size: "small", width: "auto", op: "reminder-export", click: () => void this.export_csv() });
+
+    const tab_labels: Record<ReminderTab, Computed<string>> = { today: T.tab_today, new: T.tab_new, open: T.tab_open, all: T.tab_all };
+    const tab_bar = new TabBar<ReminderTab>({
+      tabs: REMINDER_TABS.map((value) => ({ label: tab_labels[value], value })),
+      active_tab: this.active_tab,
+      right_slot: h(
+        "span",
+        { class: "reminder-list__slot" },
+        show_if(export_in_tab_bar, export_button),
+        new Button({
+          content: new Computed(() => (window_flag("bp") ? "+" : T.add_reminder.get())),
+          size: "small",
+          width: "auto",
+          op: "reminder-add",
+          click: () => void this.add_item(),
+        }),
+      ),
+    });
+
+    this.list = new VirtualList<ReminderEntity>({
+      items: this.sorted_reminders,
+      get_key: (reminder) => reminder.id,
+      render_item: (reminder) => this.row_of(reminder).root,
+      overscan_px: 400,
+      empty_state: h("div", { class: "reminder-list__empty" }, T.all_done),
+      keyboard_nav: {
+        on_focus_row: (reminder) => {
+          for (const row of this.row_cache.values()) row.root.classList.toggle("is-focused", row.reminder === reminder);
+          this.row_cache.get(reminder.id)?.header.focus();
+        },
+      },
+    });
+
     this.root = h(
       "div",
-      { class: "reminder-list" },
-      h(
-        "div",
-        { class: "reminder-list__toolbar" },
-        user_picker,
-        new Button({ content: T.add, icon: mdiPlus, size: "small", width: "auto", op: "reminder-add", click: () => void this.add_reminder() }),
-        show_export_button
-          ? new Button({ content: T.export, style: "outline", color: "secondary", size: "small", width: "auto", op: "reminder-export", click: () => this.export_rows() })
-          : null,
+      { class: "reminder-list", role: "region", "aria-label": T.region_label },
+      show_if(admin_bar_shown, () =>
+        h(
+          "div",
+          { class: "reminder-list__admin-bar" },
+          hide_user_filter
+            ? null
+            : new SmartDropdown<UserEntity>({
+                options: reminder_filter_users,
+                value: this.selected_user,
+                label: (user) => user.label.get(),
+                placeholder: T.select_user_placeholder,
+                empty_label: new Computed(() => (current_user_is_admin.get() ? T.all_users.get() : T.all_team_users.get())),
+                class: "reminder-list__user",
+              }),
+          show_if(() => export_shown.get() && !export_in_tab_bar.get(), export_button),
+        ),
       ),
-      show_if(empty, () => h("div", { class: "reminder-list__empty" }, T.empty)),
-      h(
-        "div",
-        { class: "reminder-list__rows" },
-        keyed_list("id", this.shown, (reminder) => this._row(reminder)),
-      ),
+      tab_bar,
+      this.list,
     ) as HTMLDivElement;
-    keep_alive(this.shown, this.root);
+    this.root.addEventListener("reminder-row-escape", () => this.list.scroll_el.focus());
+    keep_alive(this.sorted_reminders, this.root);
   }
 
-  /** The record a reminder added here starts with. */
+  /** The record a new reminder starts with: the default owner, due today (UTC), the first client of the filter. */
   new_reminder_data(): Record<string, unknown> {
     const owner = untracked(() => this._owner_default?.get()?.id ?? current_user_id.get());
     const client = untracked(() => this._client_filter?.get()?.[0] ?? null);
     return { owner: owner ? [owner] : [], due_date: today_iso_date(), client };
   }
 
-  /** Creates a reminder with the widget's defaults and opens it for editing. */
-  add_reminder(): ReminderEntity {
+  /** Makes a new reminder and opens it in the reminder editor. */
+  add_item(): ReminderEntity {
     return REMINDERS_TABLE.$create_and_edit(this.new_reminder_data());
   }
 
-  /** The rows shown, as the sheet's rows: label, due day, done. */
-  export_rows_data(): string[][] {
-    const head = [T.col_label.get(), T.col_due.get(), T.col_done.get()];
-    const rows = untracked(() => this.shown.get()).map((reminder) => [
-      reminder.label.get(),
-      short_date(text_of(reminder.signals.due_date?.get()) || null),
-      reminder.signals.done?.get() === true ? T.yes.get() : T.no.get(),
-    ]);
-    return [head, ...rows];
-  }
-
-  /** Downloads the rows shown as a spreadsheet. */
-  async export_rows(): Promise<void> {
-    const bytes = write_xlsx({ name: T.sheet_name.get(), rows: this.export_rows_data() });
-    await download_blob(new Blob([bytes as BlobPart], { type: XLSX_MIME_TYPE }), "Wiedervorlagen.xlsx");
-  }
-
-  private _row(reminder: ReminderEntity): Node {
-    const done = new Switch({
-      value: untracked(() => reminder.signals.done?.get() === true),
-      tooltip: T.done,
-      onChange: (_event, value) => reminder.update({ done: value }),
-    });
-    const follow = new Computed(
-      () => {
-        const value = reminder.signals.done?.get() === true;
-        untracked(() => {
-          if (done.get_value() !== value) done.set_value(value);
-        });
-      },
-      undefined,
-      true,
-    );
-    const row = h(
+  /** Asks how far to postpone the reminder. */
+  async open_delay_modal(reminder: ReminderEntity): Promise<void> {
+    const modal = untracked(() => services.modal);
+    if (!modal) return;
+    this.reminder_to_delay.set(reminder);
+    this.delay_date_value.set(null);
+    const quick = (label: Computed<string>, days: number) =>
+      new Button({
+        content: label,
+        style: "outline",
+        size: "small",
+        width: "auto",
+        op: `reminder-delay-${days}`,
+        click: () => {
+          const active = untracked(() => modal.active.get());
+          // Postpone first: closing the card clears the remembered reminder.
+          this.do_delay({ days });
+          if (active) modal.dismiss(active, false);
+        },
+      });
+    const content = h(
       "div",
-      { class: "reminder-list__row", "class:is-done": new Computed(() => reminder.signals.done?.get() === true), "data-id": reminder.id },
-      done,
-      h(
-        "button",
-        { type: "button", class: "reminder-list__open", onclick: () => reminder.$edit() },
-        h("span", { class: "reminder-list__label" }, reminder.label),
-        h("span", { class: "reminder-list__due" }, new Computed(() => short_date(text_of(reminder.signals.due_date?.get()) || null))),
-      ),
+      { class: "reminder-list__delay" },
+      h("p", {}, T.move_due_date_subtitle),
+      h("div", { class: "reminder-list__delay-buttons" }, quick(T.delay_1_day, 1), quick(T.delay_3_days, 3), quick(T.delay_7_days, 7)),
+      new DateInput({ value: this.delay_date_value }),
     );
-    keep_alive(follow, row);
+    const confirmed = await modal.present({
+      type: "input",
+      title: T.move_due_date_title,
+      inputEl: content,
+      confirmLabel: T.confirm_date,
+      cancelLabel: T.cancel,
+      confirmDisabled: new Computed(() => !this.delay_date_value.get()),
+    });
+    const date = untracked(() => this.delay_date_value.get());
+    if (confirmed === true && date) this.do_delay({ date });
+    // Only this card's reminder: a later card may already remember another one.
+    if (untracked(() => this.reminder_to_delay.get()) === reminder) this.reminder_to_delay.set(null);
+  }
+
+  /** Moves the remembered reminder's due date by days or to a date, then forgets it. */
+  do_delay(choice: { days: number } | { date: string }): void {
+    const reminder = untracked(() => this.reminder_to_delay.get());
+    if (!reminder) return;
+    const due_date = "date" in choice ? choice.date : postponed_due_date(untracked(() => reminder.signals.due_date?.get()), choice.days);
+    reminder.update({ due_date });
+    this.reminder_to_delay.set(null);
+  }
+
+  /** Opens the export chooser for the reminders shown right now. */
+  export_csv(): Promise<unknown> {
+    return open_exporter_modal(REMINDERS_TABLE as unknown as Table<TableEntity>, untracked(() => this.sorted_reminders.get()));
+  }
+
+  /** The reminder's row, built on first use and kept while the list lives. */
+  row_of(reminder: ReminderEntity): ReminderRow {
+    let row = this.row_cache.get(reminder.id);
+    if (!row) {
+      row = new ReminderRow(reminder, (entry) => void this.open_delay_modal(entry));
+      this.row_cache.set(reminder.id, row);
+    }
     return row;
   }
 }
