@@ -18,7 +18,7 @@ export const DATE_ADD_INTERVALS = ["day", "week", "month", "quarter", "year"] as
 export type DatePeriodInterval = (typeof DATE_ADD_INTERVALS)[number];
 export type DateFormulaInterval = DatePeriodInterval | WeekdayName;
 
-export const DATE_OPERATION_TYPES = ["add", "floor", "ceil", "round"] as const;
+export const DATE_OPERATION_TYPES = ["add", "round", "ceil", "floor"] as const;
 export type DateOperationType = (typeof DATE_OPERATION_TYPES)[number];
 
 /** One step of a formula. */
