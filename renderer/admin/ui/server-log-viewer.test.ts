@@ -181,3 +181,18 @@ describe("the server log viewer", () => {
     expect([...viewer.viewport.querySelectorAll(".server-log-line")].map((e) => e.classList.contains("server-log-line--alt"))).toEqual([true, false]);
   });
 });
+
+describe("the log picker", () => {
+  it("offers the server's names and the current one, and a choice reads that log", async () => {
+    const log = new FakeLog(3, 1);
+    const viewer = viewer_of(log);
+    await settle();
+    const picker = viewer.root.querySelector("select")!;
+    expect([...picker.options].map((o) => o.value)).toEqual(["event-system", "server"]);
+    picker.value = "server";
+    picker.dispatchEvent(new Event("change"));
+    await settle();
+    expect(viewer.log_name.get()).toBe("server");
+    expect(log.reads).toHaveLength(2);
+  });
+});

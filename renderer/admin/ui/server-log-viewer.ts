@@ -86,7 +86,7 @@ export class ServerLogViewer {
       const shown = names.includes(current) ? names : [current, ...names];
       picker.replaceChildren(...shown.map((n) => h("option", { value: n }, n)));
       picker.value = current;
-    });
+    }, undefined, true);
     this._marker = h("div", { class: "server-log-start", hidden: new Computed(() => !this.at_start.get()) }, T.start_of_logs) as HTMLDivElement;
     this.viewport = h("div", { class: "server-log-viewport", "data-log-viewport": "" }, this._marker) as HTMLDivElement;
     this.root = h(
