@@ -11,10 +11,10 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { appendFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { restore_backup } from "../../devserver/backup-restore";
 import { start_devserver_process, type DevServerProcess } from "../connection/devserver-process.test-support";
 import type { WebSocketConstructor } from "../connection/socket-client";
 import { MemoryStorage } from "../connection/memory-storage.test-support";
@@ -24,6 +24,13 @@ const WS = WebSocket as unknown as WebSocketConstructor;
 const PASSWORD = process.env.ORVO_DEMO_PASSWORD ?? "orvo-demo";
 const ADA = "2aeef962-5003-56be-a176-fc8cc45567d7";
 const BACKUP_PASSWORD = "ein langes Passwort 2";
+
+/** Runs the backup restore tool on a file into a data directory, with the password from the environment. */
+function restore_with_tool(file: string, data_dir: string, password: string): { status: number | null; stderr: string } {
+  const tool = join(import.meta.dirname, "..", "..", "scripts", "restore-backup.mjs");
+  const run = spawnSync(process.execPath, [tool, file, "--data", data_dir], { env: { ...process.env, ORVO_BACKUP_PASSWORD: password }, encoding: "utf8" });
+  return { status: run.status, stderr: run.stderr };
+}
 
 async function open_page(server_url: string, identifier: string) {
   const globals: PageGlobals = { localStorage: new MemoryStorage(), sessionStorage: new MemoryStorage(), indexedDB: new IDBFactory() };
@@ -167,9 +174,13 @@ describe("deletion runs and backups between two pages and the development server
     expect(aborted).toBe(false);
     const target = join(data_dir, "..", `orvo-admin-restored-${process.pid}`);
     try {
-      await restore_backup(file, target, BACKUP_PASSWORD);
+      // The restore tool as an operator runs it, in its own process.
+      const restored = restore_with_tool(file, target, BACKUP_PASSWORD);
+      expect(restored.status, restored.stderr).toBe(0);
       expect(existsSync(join(target, "state.sqlite"))).toBe(true);
-      await expect(restore_backup(file, `${target}-wrong`, "not the password")).rejects.toThrow(/wrong/);
+      const refused = restore_with_tool(file, `${target}-wrong`, "not the password");
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toMatch(/wrong/);
       expect(existsSync(`${target}-wrong`)).toBe(false);
     } finally {
       await rm(target, { recursive: true, force: true });
