@@ -22,7 +22,6 @@ import { weekly_hours_by_client } from "../../domain/weekly-workload";
 import { ModeSwitchToggle } from "../../files/ui/html-mode-switch-toggle";
 import { card_figures, quarter_span, quota_cards, range_bar, turnus_text, type DaySpan, type QuotaCard } from "../client-hours-cards";
 // The switch's own look lives with the editor that it was made for.
-import "../../files/ui/html-editor.css";
 import "./client-hours-overview.css";
 
 export const CLIENT_HOURS_TEXTS = create({

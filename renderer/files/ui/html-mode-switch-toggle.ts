@@ -3,6 +3,7 @@
  * meant for the client hours cards. A click asks `on_change` first and moves only when it
  * agrees: a change that fails, or is refused, leaves the switch where it was.
  */
+import "./html-mode-switch-toggle.css";
 import { Component } from "../../foundation/component";
 import { bind_attributes, h } from "../../foundation/hyperscript";
 import { icon as render_icon } from "../../foundation/icon";
