@@ -3,7 +3,8 @@
  * files set on the chooser, one renamed, saved into the folder and uploaded, the page gone
  * from the history; the same file chosen twice gives one row; a template instantiated from
  * its list row opens the reminder editor with its data; quick-add with three templates stores
- * three reminders.
+ * three reminders; an upload with two prepared reminders reaches a second page with its files
+ * and exactly those two reminders.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -92,6 +93,31 @@ describe("the upload page", () => {
       expect(errors).toEqual([]);
       await page.context().close();
     }
+  });
+});
+
+describe("an upload with prepared reminders", () => {
+  it("gives a second page the new files and exactly the two reminders", async () => {
+    const a = await signed_in();
+    const b = await signed_in();
+    const count_reminders = (page: Page, label: string) =>
+      page.evaluate((wanted) => (globalThis as any).orvo_shared.TABLES.reminders.entities.get().filter((r: any) => r.state.get() === "live" && r.signals.label.get() === wanted).length as number, label);
+    const global = await folder_id(a.page, "Global");
+    await open_route(a.page, `files/upload/${global}`);
+    await a.page.locator(".upload-file").waitFor();
+    await a.page.locator(".file-selector-input__picker").setInputFiles([pdf("paar-1.pdf", "p1"), pdf("paar-2.pdf", "p2")]);
+    for (const label of ["Upload-Wiedervorlage 1", "Upload-Wiedervorlage 2"]) {
+      await a.page.locator(".reminder-adder-plus").click();
+      await a.page.locator('.reminder-adder-skip [data-op="skip"]').click();
+      await a.page.locator('.reminder-item [data-field="label"] input').last().fill(label);
+    }
+    await a.page.locator('.upload-file__actions [data-op="save"]').click();
+    const paths = ["Global/paar-1.pdf", "Global/paar-2.pdf"];
+    await expect.poll(() => states_of(b.page, paths), { timeout: 15000 }).toEqual([expect.stringMatching(/^live\//), expect.stringMatching(/^live\//)]);
+    for (const label of ["Upload-Wiedervorlage 1", "Upload-Wiedervorlage 2"]) await expect.poll(() => count_reminders(b.page, label)).toBe(1);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.page.context().close();
+    await b.page.context().close();
   });
 });
 
