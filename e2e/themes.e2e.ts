@@ -86,6 +86,8 @@ describe("the base looks", () => {
         const style = (selector: string) => getComputedStyle(probe.querySelector(selector)!);
         return [style(".panel-root").backgroundColor, style(".panel-root").borderTopColor, style("input").borderTopColor, style(".h-soft").color, style(".panel-toggle").color];
       });
+    await admin.locator("#theme-probe input").blur();
+    await admin.waitForTimeout(300);
     const before = await read();
     await admin.evaluate(() => document.documentElement.style.setProperty("--panel-color", "#3366aa"));
     // Panels ease into their new colours.
