@@ -121,6 +121,41 @@ describe("an upload with prepared reminders", () => {
   });
 });
 
+describe("an upload while offline", () => {
+  it("completes at once and sends the file once the page is online again", async () => {
+    const { page } = await signed_in();
+    const global = await folder_id(page, "Global");
+    await harness.serve_page_while_stopped(page.context());
+    // The upload page's code is loaded while the server is still there.
+    await open_route(page, `files/upload/${global}`);
+    await page.locator(".upload-file").waitFor();
+    await open_route(page, "home");
+    await harness.stop_server();
+    try {
+      await page.waitForFunction(() => (globalThis as any).orvo_shared.services.auth.auth_state.get() !== "live");
+      await open_route(page, `files/upload/${global}`);
+      await page.locator(".upload-file").last().waitFor();
+      await page.locator(".file-selector-input__picker").last().setInputFiles([pdf("offline.pdf", "ohne Netz")]);
+      const statuses: string[] = [];
+      await page.exposeFunction("orvo_status", (text: string) => statuses.push(text));
+      await page.evaluate(() => {
+        const observer = new MutationObserver(() => {
+          const text = document.querySelector(".upload-file__status")?.textContent;
+          if (text) (globalThis as any).orvo_status(text);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await page.locator('.upload-file__actions [data-op="save"]').last().click();
+      await expect.poll(() => states_of(page, ["Global/offline.pdf"])).toEqual([expect.stringMatching(/^local\/pending$/)]);
+      await expect.poll(() => statuses.includes("Upload abgeschlossen...")).toBe(true);
+    } finally {
+      await harness.start_server();
+    }
+    await expect.poll(() => states_of(page, ["Global/offline.pdf"]), { timeout: 30000 }).toEqual(["live/live"]);
+    await page.context().close();
+  });
+});
+
 describe("the reminder editor", () => {
   it("instantiates a template from its list row and stores three reminders from quick-add", async () => {
     const { page, errors } = await signed_in();
