@@ -53,6 +53,7 @@ export const REMINDER_LIST_TEXTS = create({
 
 const T = REMINDER_LIST_TEXTS;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The list's tabs, in their order. */
 export type ReminderTab = "today" | "new" | "open" | "all";
@@ -83,12 +84,18 @@ function moment_of(value: unknown): number {
   return Number.isNaN(moment) ? -Infinity : moment;
 }
 
+interface SortKey {
+  reminder: ReminderEntity;
+  key: string | number;
+  /** The creation moment's ISO text: the server's stamps are UTC, so texts order as moments. */
+  created: string;
+}
+
 /** Equal keys fall back to the creation moment, then to the id, so the order never wobbles. */
-function by_creation_then_id(a: ReminderEntity, b: ReminderEntity): number {
-  const x = moment_of(a.signals.created_at?.get());
-  const y = moment_of(b.signals.created_at?.get());
-  if (x !== y) return x < y ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+function compare_keys(a: SortKey, b: SortKey): number {
+  if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+  if (a.created !== b.created) return a.created < b.created ? -1 : 1;
+  return a.reminder.id < b.reminder.id ? -1 : a.reminder.id > b.reminder.id ? 1 : 0;
 }
 
 /** The reminders a tab shows, in its order. */
@@ -96,28 +103,35 @@ export function sort_reminders(list: readonly ReminderEntity[], context: Reminde
   const clients = context.client_filter && context.client_filter.length > 0 ? new Set(context.client_filter) : null;
   const selected = context.can_filter ? context.selected_user : null;
   if (context.tab === "new" && (context.me === null || context.reference_moment === null)) return [];
-  const kept: ReminderEntity[] = [];
+  const today = today_iso_date(context.now);
+  const kept: SortKey[] = [];
+  const by_creation = context.tab === "new";
   for (const reminder of list) {
     if (reminder.state.get() === "draft") continue;
-    const client = text(reminder.signals.client?.get());
-    if (selected && !reminder_owner_ids(reminder).includes(selected.id) && !selected.client_ids.has(client)) continue;
-    if (clients && !clients.has(client)) continue;
+    if (selected || clients) {
+      const client = text(reminder.signals.client?.get());
+      if (selected && !reminder_owner_ids(reminder).includes(selected.id) && !selected.client_ids.has(client)) continue;
+      if (clients && !clients.has(client)) continue;
+    }
     const done = reminder.signals.done?.get() === true;
     if (context.tab !== "all" && done) continue;
     if (context.tab === "today") {
-      const start = due_start(reminder.signals.due_date?.get());
-      if (start === null || start > context.now) continue;
+      // A day's midnight UTC has passed exactly when the day is not after today's UTC day.
+      const due = reminder.signals.due_date?.get();
+      if (typeof due !== "string" || !DAY_TEXT.test(due) || due > today) continue;
     }
-    if (context.tab === "new") {
+    const created = text(reminder.signals.created_at?.get());
+    let key: string | number = "";
+    if (by_creation) {
       if (reminder.signals.created_by_user?.get() === context.me) continue;
-      if (!(moment_of(reminder.signals.created_at?.get()) > context.reference_moment!)) continue;
-    }
-    kept.push(reminder);
+      key = moment_of(created);
+      if (!(key > context.reference_moment!)) continue;
+    } else key = text(reminder.signals.due_date?.get());
+    kept.push({ reminder, key, created });
   }
-  if (context.tab === "new") return kept.sort(by_creation_then_id);
-  const keyed = kept.map((reminder) => ({ reminder, due: text(reminder.signals.due_date?.get()) }));
-  keyed.sort((a, b) => (a.due !== b.due ? (a.due < b.due ? -1 : 1) : by_creation_then_id(a.reminder, b.reminder)));
-  return keyed.map((entry) => entry.reminder);
+  // Keys are read once per reminder: the comparator never touches the entities.
+  kept.sort(compare_keys);
+  return kept.map((entry) => entry.reminder);
 }
 
 /** The day `days` after the reminder's due day (today's UTC day when it has none), as "yyyy-mm-dd". */
