@@ -12,6 +12,7 @@ import { Input } from "../../foundation/ui/input";
 import { collect_bug_diagnostics, type BugDiagnostics } from "../bug-diagnostics";
 import { BugReportSubmitRequest } from "../bug-report-requests";
 import { BUG_REPORT_TEXTS as T } from "../bug-report-texts";
+import "./diagnostics-pages.css";
 
 /** Options of the form. */
 export interface BugReportFormOptions {
@@ -47,7 +48,7 @@ export class BugReportForm {
         const error = this.error$.get();
         return error === null ? null : new AlertBox({ type: "error", content: error }).root;
       }),
-      new Button({ content: T.submit, style: "primary", op: "bug-submit", disabled, click: () => this.submit() }).root,
+      new Button({ content: T.submit, width: "auto", op: "bug-submit", disabled, click: () => this.submit() }).root,
     ) as HTMLFormElement;
     keep_alive(this, this.root);
   }

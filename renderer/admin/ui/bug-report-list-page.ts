@@ -17,6 +17,7 @@ import { PageHeader } from "../../shell/ui/page-header";
 import { SimpleListView, type SimpleListColumn } from "../../shell/ui/simple-list-view";
 import { BugReportDeleteRequest, BugReportGetRequest, BugReportListRequest, BugReportSetStatusRequest } from "../bug-report-requests";
 import { BUG_REPORT_LIST_TEXTS as T } from "../bug-report-texts";
+import "./diagnostics-pages.css";
 
 /** The statuses a report can be set to, in the order offered. */
 export const BUG_REPORT_STATUSES = ["open", "in_progress", "resolved", "wont_fix"] as const;
@@ -82,7 +83,7 @@ export class BugReportDetailView {
     this.notes$ = new Signal(String(meta.resolution_notes ?? ""));
     const download = new Button({
       content: T.download_diagnostics,
-      style: "outlined",
+      style: "outline",
       size: "small",
       width: "auto",
       icon: mdiDownload,
@@ -129,7 +130,7 @@ export class BugReportListPage extends AppPage {
       return `${this.reports.get().length} ${T.entry_count.get()}`;
     });
     const header = new PageHeader({ title: T.page_title, icon: mdiBugOutline, subtitle });
-    const refresh = new Button({ content: T.refresh, style: "outlined", size: "small", width: "auto", icon: mdiRefresh, op: "bug-refresh", click: () => this.refresh() });
+    const refresh = new Button({ content: T.refresh, style: "outline", size: "small", width: "auto", icon: mdiRefresh, op: "bug-refresh", click: () => this.refresh() });
     const columns: SimpleListColumn<BugReportSummaryRecord>[] = [
       { key: "title", label: T.column_title, get_value: (r) => r.title },
       { key: "status", label: T.column_status, get_value: (r) => bug_status_label(r.status) },
@@ -182,8 +183,8 @@ export class BugReportListPage extends AppPage {
     return h(
       "div",
       { class: "bug-report-actions" },
-      new Button({ style: "outlined", size: "small", width: "auto", color: "primary", icon: mdiEye, op: "bug-view", click: () => this.open_detail(report.id) }).root,
-      new Button({ style: "outlined", size: "small", width: "auto", color: "danger", icon: mdiDelete, op: "bug-delete", click: () => this.confirm_and_delete(report) }).root,
+      new Button({ style: "outline", size: "small", width: "auto", color: "primary", icon: mdiEye, op: "bug-view", click: () => this.open_detail(report.id) }).root,
+      new Button({ style: "outline", size: "small", width: "auto", color: "danger", icon: mdiDelete, op: "bug-delete", click: () => this.confirm_and_delete(report) }).root,
     );
   }
 

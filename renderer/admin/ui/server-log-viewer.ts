@@ -97,7 +97,7 @@ export class ServerLogViewer {
         { class: "server-log-toolbar" },
         picker,
         h("span", { class: "server-log-state" }, new Computed(() => (this.is_loading.get() ? T.syncing.get() : T.up_to_date.get()))),
-        new Button({ content: T.jump_to_end, style: "outlined", size: "small", width: "auto", op: "log-jump-to-end", click: () => this.reset_and_load_tail() }).root,
+        new Button({ content: T.jump_to_end, style: "outline", size: "small", width: "auto", op: "log-jump-to-end", click: () => this.reset_and_load_tail() }).root,
       ),
       new Computed(() => {
         const error = this.error.get();
