@@ -35,8 +35,8 @@ let pending: ReminderEntity[] = [];
 let timer: ReturnType<typeof setTimeout> | null = null;
 
 interface RouterLike {
-  active_route: { get(): { path: string } | null };
-  goto(path: string): void;
+  active_route?: { get(): { path: string } | null };
+  goto?(path: string): void;
 }
 
 function router(): RouterLike | null {
@@ -121,8 +121,8 @@ export function flush_reminder_notifications(): void {
   pending = [];
   if (list.length === 0) return;
   const visible = typeof document !== "undefined" && document.visibilityState === "visible";
-  if (visible && untracked(() => router()?.active_route.get()?.path) === "home") return;
-  const common = { icon: mdiBellOutline, accent: REMINDER_NOTIFY_ACCENT, on_click: () => router()?.goto("home") };
+  if (visible && untracked(() => router()?.active_route?.get()?.path) === "home") return;
+  const common = { icon: mdiBellOutline, accent: REMINDER_NOTIFY_ACCENT, on_click: () => router()?.goto?.("home") };
   if (list.length === 1) {
     const reminder = list[0]!;
     const details = html_to_plain_text(untracked(() => reminder.signals.details?.get()));
