@@ -5,6 +5,7 @@
  * `answer_turn` (system prompt, history and message in; answer text streamed out, token counts
  * back); the catalogue prices, the sanitizing and the ledger stay as they are.
  */
+import { stylesheet_answer } from "./theme-stylesheet-answer";
 
 /** The kinds the server offers, in order. */
 export const AI_PEER_KINDS = ["flowtext", "event_builder", "stylesheet", "helper"] as const;
@@ -323,7 +324,8 @@ export function answer_turn(kind: AiPeerKind, message: string, payload: unknown)
     if (!page) return { text: "Dazu kenne ich keine Stelle in der App. Versuche es mit einem anderen Wort.", result: null };
     return { text: `Das findest du auf der Seite „${page.label}“.`, result: { route: page.route } };
   }
-  // The answers of the event builder and the stylesheet arrive with those features.
+  if (kind === "stylesheet") return stylesheet_answer(message, payload);
+  // The event builder's answers arrive with that feature.
   return { text: `Verstanden: ${message.trim()}`, result: null };
 }
 

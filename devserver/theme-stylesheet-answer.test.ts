@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { answer_turn } from "./ai-rules";
 import { stylesheet_answer } from "./theme-stylesheet-answer";
 
 describe("the development assistant's stylesheet answer", () => {
@@ -14,5 +15,9 @@ describe("the development assistant's stylesheet answer", () => {
 
   it("treats a payload without a stylesheet as an empty one", () => {
     expect(stylesheet_answer("rot", null).result.updated_stylesheet).toBe(".btn { --primary: #c00; }");
+  });
+
+  it("is what the assistant answers to a stylesheet turn", () => {
+    expect(answer_turn("stylesheet", "rot", { current_stylesheet: "" }).result).toMatchObject({ updated_stylesheet: ".btn { --primary: #c00; }" });
   });
 });
