@@ -81,6 +81,7 @@ const MUTATIONS: Mutation[] = [
   { name: "a request field renamed (the expected return of a rent)", file: "equipment.ts", from: "expected_end: optional(nullable(text))", to: "expected_return: optional(nullable(text))", breaks: "devserver/equipment-handlers.ts" },
   { name: "a request field renamed (the reason of a rejected deletion)", file: "deletion.ts", from: 'define("deletion:reject", { request_id, proposal_id: non_empty_text, note: text })', to: 'define("deletion:reject", { request_id, proposal_id: non_empty_text, reason_text: text })', breaks: "devserver/deletion-handlers.ts" },
   { name: "a request field renamed (the key of a provider)", file: "ai.ts", from: "provider: one_of(...AI_PROVIDERS), api_key: text", to: "provider: one_of(...AI_PROVIDERS), secret: text", breaks: "devserver/ai-handlers.ts" },
+  { name: "a request field renamed (the body size of a bug report)", file: "diagnostics.ts", from: '"a description of at most 50000 characters"),\n    total_bytes: count,', to: '"a description of at most 50000 characters"),\n    body_bytes: count,', breaks: "devserver/bugreport-handlers.ts" },
 ];
 
 const tsconfig = JSON.parse(readFileSync(join(ROOT, "tsconfig.json"), "utf8")) as { compilerOptions: Record<string, unknown> };
