@@ -67,6 +67,7 @@ async function open_page(server_url: string, globals: PageGlobals, start: "sign_
     return {
       auth,
       modal: services.modal,
+      store: services.localStorage,
       users: USERS_TABLE,
       custom: CUSTOM_FIELDS_TABLE,
       dialog,
@@ -154,7 +155,9 @@ describe("custom fields between two pages and the development server", () => {
     await until(() => b.users.schema.field("m_lieblingsfarbe") !== undefined);
     expect(b.custom.entities.get()).toHaveLength(1);
 
-    // The next start of the second page: from its own storage, custom fields first.
+    // The next start of the second page: from its own storage, custom fields first. The store
+    // writes behind the page, so the test lets it finish before this page goes.
+    await b.run(() => b.store.flush());
     b.run(() => b.auth.dispose());
     pages.splice(pages.indexOf(b), 1);
     const again = await open_page(server!.url, b_globals, "boot");
