@@ -42,8 +42,8 @@ export class BugReportForm {
       { class: "bug-report-form", "data-form": "bug-report", onsubmit: (event: Event) => event.preventDefault() },
       new AlertBox({ type: "info", content: T.privacy_notice }).root,
       new Computed(() => (offline_mode.get() ? new AlertBox({ type: "warning", content: T.offline_notice }).root : null)),
-      new Input({ type: "text", label: T.field_title, value: this.title$, required: true, field: "bug-title" }).root,
-      new Input({ type: "textbox", label: T.field_description, value: this.description$, required: true, field: "bug-description" }).root,
+      new Input({ type: "text", label: T.field_title, value: this.title$, required: true, field: "bug-title", placeholder: T.field_title }).root,
+      new Input({ type: "textbox", label: T.field_description, value: this.description$, required: true, field: "bug-description", placeholder: T.field_description }).root,
       new Computed(() => {
         const error = this.error$.get();
         return error === null ? null : new AlertBox({ type: "error", content: error }).root;

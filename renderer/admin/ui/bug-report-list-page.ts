@@ -96,7 +96,7 @@ export class BugReportDetailView {
       h("p", { class: "bug-report-meta" }, `${String(meta.reporter_label ?? "")} · ${medium_datetime(meta.created_at)} · v${String(meta.app_version ?? "")}`),
       h("p", { class: "bug-report-description" }, String(meta.description ?? "")),
       new Input({ type: "enum", label: T.field_status, value: this.status$, options: [...BUG_REPORT_STATUSES], labels: (s: unknown) => bug_status_label(String(s)), field: "bug-status" }).root,
-      new Input({ type: "textbox", label: T.field_resolution_notes, value: this.notes$, field: "bug-notes" }).root,
+      new Input({ type: "textbox", label: T.field_resolution_notes, value: this.notes$, field: "bug-notes", placeholder: T.field_resolution_notes }).root,
       h("div", { class: "bug-report-diagnostics-head" }, h("strong", {}, T.field_diagnostics), download.root),
       h("pre", { class: "bug-report-diagnostics" }, shown_diagnostics(diagnostics)),
     ) as HTMLDivElement;
