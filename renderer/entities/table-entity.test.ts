@@ -133,6 +133,15 @@ describe("the road of one edit", () => {
     expect(env.channel.of_type("entity:update")).toHaveLength(0);
   });
 
+  it("a field the server copy lacked takes the server's first value, and the record stays clean", () => {
+    env.channel.receive({ type: "entity:create", table: "notes", id: ID, fields: { title: "A" }, __version: 1, __view: "v" });
+    const entity = notes.get_by_id(ID)!;
+    env.channel.receive({ type: "entity:patch", table: "notes", id: ID, fields: { body: "pushed", count: 4 }, __version: 2 });
+    expect([entity.signals.body!.get(), entity.signals.count!.get()]).toEqual(["pushed", 4]);
+    expect(entity.compute_is_dirty()).toBe(false);
+    expect(env.channel.of_type("entity:update")).toHaveLength(0);
+  });
+
   it("lets a validation failure through with the earlier entries applied", () => {
     const entity = live_note();
     expect(() => entity.update({ body: "kept", title: "" })).toThrow(ValidationError);

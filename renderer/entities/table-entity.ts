@@ -433,8 +433,12 @@ export class TableEntity {
       const sent = own ? own.fields[key] : undefined;
       // The answer to our own request carries what we sent: that is no change by somebody else.
       const server_changed = !deep_equal(server_value, base) && !(own && deep_equal(server_value, sent));
+      const reference = own ? sent : base;
+      // A field this device never had from the server holds its default, not an edit: the
+      // server's first value for it replaces the default instead of being sent over.
+      const untouched_default = reference === undefined && (local === null || deep_equal(local, field.default(current)));
       const device_changed =
-        local !== undefined && server_value !== undefined && !deep_equal(local, own ? sent : base);
+        local !== undefined && server_value !== undefined && !untouched_default && !deep_equal(local, reference);
       if (server_changed && device_changed && base !== undefined && !deep_equal(server_value, local)) {
         found.push(new FieldConflict(this, key, deep_copy(server_value), local, deep_copy(base)));
         continue;
