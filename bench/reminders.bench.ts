@@ -49,7 +49,7 @@ const reference = now - 10 * DAY;
 const me = USERS_TABLE.create({ id: uuid_v7(), username: "ich", firstName: "I", lastName: "Ch", prevLogin: new Date(reference).toISOString() }, "live");
 current_user.set(me as never);
 const plain: Plain[] = [];
-const entities = [];
+const entities: { update(fields: Record<string, unknown>, from_server?: boolean): void }[] = [];
 for (let n = 0; n < COUNT; n++) {
   const record: Plain = {
     id: uuid_v7(),

@@ -179,6 +179,7 @@ export class ReminderList extends Component {
   readonly sorted_reminders: Computed<ReminderEntity[]>;
   readonly row_cache = new Map<string, ReminderRow>();
   readonly list: VirtualList<ReminderEntity>;
+  private _returning_focus = false;
   private readonly _client_filter: Readable<readonly string[] | null | undefined> | null;
   private readonly _owner_default: Readable<{ id: string } | null | undefined> | null;
 
@@ -241,7 +242,8 @@ export class ReminderList extends Component {
       keyboard_nav: {
         on_focus_row: (reminder) => {
           for (const row of this.row_cache.values()) row.root.classList.toggle("is-focused", row.reminder === reminder);
-          this.row_cache.get(reminder.id)?.header.focus();
+          // Escape hands the focus to the scroll area, which must keep it.
+          if (!this._returning_focus) this.row_cache.get(reminder.id)?.header.focus();
         },
       },
     });
@@ -269,7 +271,16 @@ export class ReminderList extends Component {
       tab_bar,
       this.list,
     ) as HTMLDivElement;
-    this.root.addEventListener("reminder-row-escape", () => this.list.scroll_el.focus());
+    this.root.addEventListener("reminder-row-escape", () => {
+      const scroll = this.list.scroll_el;
+      if (!scroll.hasAttribute("tabindex")) scroll.setAttribute("tabindex", "-1");
+      this._returning_focus = true;
+      try {
+        scroll.focus();
+      } finally {
+        this._returning_focus = false;
+      }
+    });
     keep_alive(this.sorted_reminders, this.root);
   }
 
