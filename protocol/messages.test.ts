@@ -4,6 +4,7 @@ import { AUTH_PAGE_MESSAGES, AUTH_SERVER_MESSAGES, validate_auth_page_message, v
 import { validate_ai_page_message, validate_ai_server_message } from "./ai";
 import { validate_backup_page_message, validate_backup_server_message } from "./backup";
 import { validate_deletion_page_message, validate_deletion_server_message } from "./deletion";
+import { validate_diagnostics_page_message, validate_diagnostics_server_message } from "./diagnostics";
 import { validate_chat_page_message, validate_chat_server_message } from "./chat";
 import { validate_equipment_page_message, validate_equipment_server_message } from "./equipment";
 import { validate_devserver_page_message, validate_devserver_server_message } from "./devserver";
@@ -17,18 +18,27 @@ import { validate_two_factor_page_message, validate_two_factor_server_message } 
 import { route_of, type Validator } from "./validate";
 
 /** The validator of each route, per direction. */
+/** The route's own validator, then another module's for types the first does not list (two modules share "server:"). */
+function either(first: Validator<unknown>, second: Validator<unknown>): Validator<unknown> {
+  return (message) => {
+    const result = first(message);
+    return result.ok || !result.unlisted ? result : second(message);
+  };
+}
+
 const PAGE_ROUTES: Record<string, Validator<unknown>> = {
   auth: validate_auth_page_message,
   entity: validate_entity_page_message,
   file: validate_file_page_message,
   "2fa": validate_two_factor_page_message,
-  server: validate_server_page_message,
+  server: either(validate_server_page_message, validate_diagnostics_page_message),
   devserver: validate_devserver_page_message,
   chat: validate_chat_page_message,
   equipment: validate_equipment_page_message,
   ai: validate_ai_page_message,
   deletion: validate_deletion_page_message,
   backup: validate_backup_page_message,
+  bugreport: validate_diagnostics_page_message,
 };
 const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   auth: validate_auth_server_message,
@@ -39,13 +49,14 @@ const SERVER_ROUTES: Record<string, Validator<unknown>> = {
   },
   file: validate_file_server_message,
   "2fa": validate_two_factor_server_message,
-  server: validate_server_server_message,
+  server: either(validate_server_server_message, validate_diagnostics_server_message),
   devserver: validate_devserver_server_message,
   chat: validate_chat_server_message,
   equipment: validate_equipment_server_message,
   ai: validate_ai_server_message,
   deletion: validate_deletion_server_message,
   backup: validate_backup_server_message,
+  bugreport: validate_diagnostics_server_message,
   error: validate_error_message,
 };
 
