@@ -82,6 +82,8 @@ describe("reminder list", () => {
     expect(await row("Heute fällig").getAttribute("class")).toContain("reminder-row--done");
     expect(await row("Heute fällig").locator(".reminder-row__label").evaluate((el) => getComputedStyle(el).textDecorationLine)).toContain("line-through");
     expect(await row("Heute fällig").locator("[data-op='reminder-done']").count()).toBe(0);
+    // The done button went away on its own click; the row did not take that click as opening it.
+    expect(await row("Heute fällig").locator(".reminder-row__header").getAttribute("aria-expanded")).toBe("false");
 
     const header = row("Morgen fällig").locator(".reminder-row__header");
     await header.focus();

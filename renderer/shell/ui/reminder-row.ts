@@ -127,10 +127,7 @@ export class ReminderRow extends Component {
         role: "button",
         tabindex: "0",
         "aria-expanded": new Computed(() => String(this.expanded.get())),
-        onclick: (event: MouseEvent) => {
-          if ((event.target as Element | null)?.closest(".reminder-row__actions")) return;
-          this.toggle();
-        },
+        onclick: () => this.toggle(),
         onkeydown: (event: KeyboardEvent) => this._on_key(event),
       },
       h("span", { class: "reminder-row__chevron", "class:has-details": has_details }, icon(mdiChevronDown, 18)),
@@ -146,7 +143,11 @@ export class ReminderRow extends Component {
       ),
       h(
         "span",
-        { class: "reminder-row__actions" },
+        {
+          class: "reminder-row__actions",
+          // A button's click leaves the row as it is, also when the button goes away on it.
+          onclick: (event: MouseEvent) => event.stopPropagation(),
+        },
         show_if(this.client_openable, () => action({ icon: mdiOpenInNew, tooltip: this.client_text, op: "reminder-open-client", click: () => this.open_client() })),
         show_if(
           () => !this.done.get(),
