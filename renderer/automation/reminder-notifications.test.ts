@@ -113,6 +113,9 @@ describe("new-reminder notifications", () => {
     check_new_reminder(entry);
     vi.advanceTimersByTime(REMINDER_NOTIFY_DELAY_MS);
     expect(untracked(() => entry.signals._viewed?.get())).toBe(1);
+    // The mark stays on this device: nothing of it is sent.
+    expect(entry.calculate_change()).not.toHaveProperty("_viewed");
+    expect(entry.get_data(true)).not.toHaveProperty("_viewed");
     // The restored entity carries the local bit; looking at it again raises nothing.
     check_new_reminder(entry);
     vi.advanceTimersByTime(REMINDER_NOTIFY_DELAY_MS);
