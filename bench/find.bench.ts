@@ -6,8 +6,8 @@
  */
 import { median, print } from "./page-dom";
 
-const { FIND_OPTIONS_DEFAULT, build_find_regex, find_matches } = await import("../renderer/shell/find-matching");
-const { create_field_find_target } = await import("../renderer/shell/ui/field-find-target");
+const { FIND_OPTIONS_DEFAULT, build_find_regex, find_matches } = await import("../renderer/foundation/find-engine");
+const { create_field_find_target } = await import("../renderer/foundation/ui/field-find-target");
 
 const FIELDS = 2000;
 const CHARS = 100;

@@ -1,6 +1,6 @@
 /** The texts of the three file action buttons: hand-off, replace and download. */
 import { create } from "../foundation/translation";
-import { VIEWER_TEXTS } from "./viewer-texts";
+import { VIEWER_TEXTS } from "../foundation/viewer-texts";
 
 const READ_ONLY = {
   "de-DE": "Diese Datei kann nur angesehen werden. Änderungen sind Administratoren vorbehalten.",

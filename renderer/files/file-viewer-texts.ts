@@ -1,6 +1,6 @@
 /** The texts of the file viewer page. */
 import { create } from "../foundation/translation";
-import { VIEWER_TEXTS } from "./viewer-texts";
+import { VIEWER_TEXTS } from "../foundation/viewer-texts";
 
 export const FILE_VIEWER_TEXTS = create(
   {

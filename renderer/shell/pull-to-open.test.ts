@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeBoxes } from "./layout-boxes.test-support";
+import { FakeBoxes } from "../foundation/layout-boxes.test-support";
 import { PULL_DISTANCE_PX, attach_pull_to_open } from "./pull-to-open";
 
 afterEach(() => document.body.replaceChildren());

@@ -3,7 +3,7 @@
  * content is scrolled to its top, and goes down clearly more than sideways, reports its
  * progress over 140 px and, at the full distance, completes once.
  */
-import { BROWSER_BOXES, type LayoutBoxPort } from "./layout-boxes";
+import { BROWSER_BOXES, type LayoutBoxPort } from "../foundation/layout-boxes";
 
 /** The pull's full distance. */
 export const PULL_DISTANCE_PX = 140;

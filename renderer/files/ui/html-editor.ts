@@ -28,9 +28,6 @@ import { ModeSwitchToggle } from "./html-mode-switch-toggle";
 import { viewer_action_buttons } from "./html-viewer-actions";
 import { view_only_banner } from "./view-only-banner";
 
-/** The names live in the foundation, where the office editor's texts extend them too. */
-export { HTML_EDITOR_TEXTS } from "../../foundation/viewer-texts";
-
 type ToolbarKey =
   | "toolbar_bold"
   | "toolbar_italic"

@@ -14,7 +14,7 @@ import { create } from "../../foundation/translation";
 import { Button } from "../../foundation/ui/button";
 import { Heading } from "../../foundation/ui/heading";
 import { ImageView } from "../../shell/ui/image-view";
-import { VIEWER_TEXTS } from "../viewer-texts";
+import { VIEWER_TEXTS } from "../../foundation/viewer-texts";
 import { FileDownloadButton } from "./file-download-button";
 import { FileHandoffButton } from "./file-handoff-button";
 import { FileReplaceButton } from "./file-replace-button";

@@ -20,7 +20,7 @@ import { create } from "../../foundation/translation";
 import { Button } from "../../foundation/ui/button";
 import { Heading } from "../../foundation/ui/heading";
 import { page_from_box, zoom_in, zoom_label, zoom_out } from "../pdf-zoom";
-import { VIEWER_TEXTS } from "../viewer-texts";
+import { VIEWER_TEXTS } from "../../foundation/viewer-texts";
 import { viewer_action_buttons } from "./html-viewer-actions";
 
 export const PDF_HEADER_TEXTS = create(

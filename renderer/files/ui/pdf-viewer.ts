@@ -25,7 +25,7 @@ import {
 import { pdf_renderer, type PdfDocumentHandle, type PdfRenderTask } from "../pdf-renderer";
 import { PDF_DEFAULT_PAGE_WIDTH, fit_width_scale } from "../pdf-zoom";
 import { parse_default_appearance } from "../pdf-default-appearance";
-import { VIEWER_TEXTS } from "../viewer-texts";
+import { VIEWER_TEXTS } from "../../foundation/viewer-texts";
 import { render_annotation, render_markup, render_widget, type PdfAnnotation, type PdfViewportLike } from "./pdf-annotations";
 import { PdfViewerHeader } from "./pdf-viewer-header";
 import { view_only_banner } from "./view-only-banner";

@@ -14,7 +14,7 @@ import { Computed, Signal, keep_alive, untracked, type Readable } from "../../fo
 import { Button } from "../../foundation/ui/button";
 import { Heading } from "../../foundation/ui/heading";
 import { upload_file_bytes } from "../file-bytes";
-import { VIEWER_TEXTS } from "../viewer-texts";
+import { VIEWER_TEXTS } from "../../foundation/viewer-texts";
 import { FileDownloadButton } from "./file-download-button";
 import { FileHandoffButton } from "./file-handoff-button";
 import { FileReplaceButton } from "./file-replace-button";

@@ -2,7 +2,7 @@
 import type { FileOrDirectoryEntity } from "../../entities/file-entity";
 import { Computed, type Readable } from "../../foundation/signal";
 import { AlertBox } from "../../foundation/ui/alert-box";
-import { VIEW_ONLY_TEXTS } from "../viewer-texts";
+import { VIEW_ONLY_TEXTS } from "../../foundation/viewer-texts";
 
 /**
  * A warning while the file is too large to keep versions, else an information while the user

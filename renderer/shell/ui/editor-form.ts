@@ -24,7 +24,7 @@ import type { TableEntity } from "../../entities/table-entity";
 import type { TableSchema } from "../../entities/table-schema";
 import { is_plain_record } from "../../entities/values";
 import { FieldBlock, type SchemaLike } from "../../entities/ui/field-block";
-import { is_text_control } from "../find-fields";
+import { is_text_control } from "../../foundation/find-fields";
 import { register_find_source } from "../find-sources";
 
 export const EDITOR_FORM_TEXTS = create({

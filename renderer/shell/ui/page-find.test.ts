@@ -3,7 +3,7 @@ import { register_collapsible } from "../../foundation/collapsible";
 import { EmitScheduler } from "../../foundation/signal";
 import { page_find_factory } from "../find-panel";
 import { register_find_source } from "../find-sources";
-import { FakeHighlights } from "../text-highlights.test-support";
+import { FakeHighlights } from "../../foundation/text-highlights.test-support";
 import { PageFind, collect_page_text_elements, page_find_fields } from "./page-find";
 
 afterEach(() => document.body.replaceChildren());

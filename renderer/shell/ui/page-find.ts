@@ -12,13 +12,13 @@ import { icon } from "../../foundation/icon";
 import { Computed } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 import { register_page_find, type PageFindLike } from "../find-panel";
-import { is_content_editable } from "../find-fields";
+import { is_content_editable } from "../../foundation/find-fields";
 import { FIND_SOURCE_ATTRIBUTE, collect_find_source_fields } from "../find-sources";
-import type { FindTarget } from "../find-target";
-import type { LayoutBoxPort } from "../layout-boxes";
-import type { TextHighlightPort } from "../text-highlights";
-import { create_field_find_target } from "./field-find-target";
-import { FindPanel, refresh_find_on_input, register_find_keys } from "./find-panel";
+import type { FindTarget } from "../../foundation/find-engine";
+import type { LayoutBoxPort } from "../../foundation/layout-boxes";
+import type { TextHighlightPort } from "../../foundation/text-highlights";
+import { create_field_find_target } from "../../foundation/ui/field-find-target";
+import { FindPanel, refresh_find_on_input, register_find_keys } from "../../foundation/ui/find-panel";
 
 export const PAGE_FIND_TEXTS = create({
   find_tooltip: { "de-DE": "Auf dieser Seite suchen und ersetzen (Strg+F)", "en-US": "Find and replace on this page (Ctrl+F)" },

@@ -5,7 +5,7 @@ import { EmitScheduler, Signal, untracked } from "../../foundation/signal";
 import { StringField } from "../../entities/string-field";
 import { AppRoutingService } from "../app-routing.service";
 import { drop_editor_tables, live_entity, make_editor_table, settle } from "../editor.test-support";
-import { FakeBoxes } from "../layout-boxes.test-support";
+import { FakeBoxes } from "../../foundation/layout-boxes.test-support";
 import { NO_VIEW_TRANSITIONS } from "../view-transitions";
 import { SuperMenu, filter_links } from "./super-menu";
 

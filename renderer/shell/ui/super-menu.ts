@@ -19,7 +19,7 @@ import { MAIN_NAVIGATION, SETTINGS_NAVIGATION, type NavigationItem } from "../..
 import { best_navigation_entry } from "../../domain/route-titles";
 import type { AppRoutingService, RouterTab } from "../app-routing.service";
 import { SEARCH_RESULT_LIMIT, search_entities, type EntityHit, type SearchOptions } from "../entity-search";
-import { BROWSER_BOXES, type LayoutBoxPort } from "../layout-boxes";
+import { BROWSER_BOXES, type LayoutBoxPort } from "../../foundation/layout-boxes";
 import { attach_pull_to_open } from "../pull-to-open";
 import { BROWSER_VIEW_TRANSITIONS, type ViewTransitionPort } from "../view-transitions";
 

@@ -1,2 +1,0 @@
-// The names live in the foundation, where the office code can use them too.
-export { FakeBoxes, type PlacedElement } from "../foundation/layout-boxes.test-support";
