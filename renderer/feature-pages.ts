@@ -11,6 +11,7 @@ import "./calendar/ui/equipment-ui";
 import "./assist/ui/assist-ui";
 import "./admin/ui/admin-ui";
 import "./admin/ui/theme-ui";
+import "./automation/ui/date-formula-editor-ui";
 import { register_office_host } from "./office/editor/office-host";
 import { build_office_host } from "./files/ui/office-host";
 

@@ -23,3 +23,29 @@ export interface DateFormulaUiParts {
 
 /** Filled by `ui/date-formula-cell` at load. */
 export const DATE_FORMULA_UI = new UiSlots<DateFormulaUiParts>("[DateFormulaUi]", "renderer/domain/ui/date-formula-cell");
+
+/** What the structured editor of a date formula is built from. */
+export interface DateFormulaEditorParts {
+  value: Signal<unknown>;
+  readonly: Readable<boolean>;
+  relative?: "year" | "month";
+  tooltip?: string;
+}
+
+/** Builds the structured editor; a child the DOM builder takes (an element or a component). */
+export type DateFormulaEditorFactory = (parts: DateFormulaEditorParts) => unknown;
+
+let editor_factory: DateFormulaEditorFactory | null = null;
+
+/**
+ * Registers the structured editor of date formulas, which the automation's widgets bring; none
+ * takes it away. Until one is registered, a form shows the formula as JSON text.
+ */
+export function register_date_formula_editor(factory: DateFormulaEditorFactory | null): void {
+  editor_factory = factory;
+}
+
+/** The registered editor, or none. */
+export function date_formula_editor(): DateFormulaEditorFactory | null {
+  return editor_factory;
+}

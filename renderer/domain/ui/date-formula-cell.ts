@@ -6,7 +6,7 @@ import { Computed, Signal, keep_alive, untracked, type Readable } from "../../fo
 import { Input } from "../../foundation/ui/input";
 import { ValidationError, rule_text } from "../../connection/server-error-texts";
 import type { TableEntity } from "../../entities/table-entity";
-import { DATE_FORMULA_UI } from "../date-formula-ui-slots";
+import { DATE_FORMULA_UI, date_formula_editor, type DateFormulaEditorFactory } from "../date-formula-ui-slots";
 import { read_date_formula, type DateFormula } from "../../entities/date-formula";
 import {
   DATE_FORMULA_FIELD_TEXTS,
@@ -24,6 +24,8 @@ export function date_formula_cell(
   root: unknown,
   entity: TableEntity | null | undefined,
 ): HTMLElement {
+  const editor = date_formula_editor();
+  if (editor) return structured_cell(field, signal, readonly, editor);
   const text = new Signal(formula_text(untracked(() => signal.get())));
   let input: Input | null = null;
   const take = (_event: Event, typed: unknown): void => {
@@ -86,6 +88,36 @@ export function date_formula_cell(
   keep_alive(follow, cell);
   keep_alive(preview, cell);
   keep_alive(input, cell);
+  return cell;
+}
+
+/** The cell with the structured editor in place of the JSON box; the preview of the dates stays. */
+function structured_cell(field: DateFormulaField, signal: Signal<unknown>, readonly: Readable<boolean>, editor: DateFormulaEditorFactory): HTMLElement {
+  const preview = new Computed(() => {
+    const dates = field.evaluate(signal.get());
+    return dates.length === 0 ? DATE_FORMULA_FIELD_TEXTS.no_date.get() : dates.map(medium_datetime).join(" → ");
+  });
+  const built = editor({
+    value: signal,
+    readonly,
+    ...(field.relative === "year" || field.relative === "month" ? { relative: field.relative } : {}),
+    ...(typeof field.description === "string" ? { tooltip: field.description } : {}),
+  });
+  const cell = h(
+    "div",
+    { class: "date-formula-field date-formula-field--structured", "data-field": field.name },
+    h("label", { class: "date-formula-field__label" }, field.label),
+    built,
+    h(
+      "div",
+      { class: "date-formula-field__preview" },
+      h("span", { class: "date-formula-field__preview-label" }, DATE_FORMULA_FIELD_TEXTS.result),
+      " ",
+      h("code", { class: "date-formula-field__preview-dates" }, preview),
+    ),
+  );
+  keep_alive(preview, cell);
+  if (typeof built === "object" && built !== null) keep_alive(built, cell);
   return cell;
 }
 
