@@ -10,6 +10,7 @@
  *   texts.
  */
 import { Window } from "happy-dom";
+import { chromium_path } from "./browser-page";
 
 const happy = new Window();
 Object.assign(globalThis, { window: happy, document: happy.document, localStorage: happy.localStorage, sessionStorage: happy.sessionStorage });
@@ -168,21 +169,6 @@ print(`  XLSX ${fmt(xlsx_ms)} (${ratio(xlsx_ms, join_ms)} the plain join), ${(xl
 // --- 2. the list view in Chromium ------------------------------------------------------------------
 
 await chromium_scroll();
-
-/** Debian's Chromium: the setting CHROMIUM_PATH, else the first of its names on PATH. */
-async function chromium_path(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const { execFileSync } = await import("node:child_process");
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under that name
-    }
-  }
-  throw new Error("Chromium not found (install it or set CHROMIUM_PATH)");
-}
 
 async function chromium_scroll(): Promise<void> {
   const { build } = await import("vite");

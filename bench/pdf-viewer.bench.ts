@@ -10,23 +10,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { readFile } from "node:fs/promises";
+import { chromium_path } from "./browser-page";
 import { print } from "./page-dom";
 
 const PAGES = 100;
-
-async function chromium_path(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const { execFileSync } = await import("node:child_process");
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under that name
-    }
-  }
-  throw new Error("Chromium not found (install it or set CHROMIUM_PATH)");
-}
 
 async function hundred_pages(): Promise<Uint8Array> {
   const { PDFDocument, StandardFonts } = await import("pdf-lib");

@@ -3,30 +3,13 @@
  * of 100 session notes (one layout at scale 1 and 22 halvings, each measured at once), against
  * 23 forced layouts of the same form with nothing else around them. Target: under 100 ms.
  */
+import { build_bench_page, launch_chromium } from "./browser-page";
 import { print } from "./page-dom";
 
 const RUNS = 15;
 
-/** Debian's Chromium: the setting CHROMIUM_PATH, else the first of its names on PATH. */
-async function chromium_path(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const { execFileSync } = await import("node:child_process");
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under that name
-    }
-  }
-  throw new Error("Chromium not found (install it or set CHROMIUM_PATH)");
-}
-
-const { build } = await import("vite");
-const { chromium } = await import("playwright-core");
 const { resolve } = await import("node:path");
 const root = resolve(import.meta.dirname, "..");
-const entry = "\0statement-fit-bench-page";
 const at = (path: string) => JSON.stringify(resolve(root, path));
 const page_code = `
   import { current_user } from ${at("renderer/foundation/service-registry.ts")};
@@ -85,26 +68,12 @@ const page_code = `
 let bundle = "";
 let css = "";
 try {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [
-      {
-        name: "statement-fit-bench-page",
-        resolveId: (id: string) => (id.endsWith("statement-fit-bench-page") ? entry : null),
-        load: (id: string) => (id === entry ? page_code : null),
-      },
-    ],
-    build: { write: false, minify: true, lib: { entry: "statement-fit-bench-page", formats: ["iife"], name: "fit_bench", fileName: () => "bench.js" }, cssCodeSplit: false },
-  });
-  const outputs = (Array.isArray(result) ? result[0] : result) as { output: { type: string; code?: string; source?: string | Uint8Array; fileName: string }[] };
-  bundle = outputs.output.find((item) => item.type === "chunk")!.code!;
-  for (const item of outputs.output) if (item.type === "asset" && item.fileName.endsWith(".css")) css += String(item.source);
+  ({ bundle, css } = await build_bench_page("statement-fit-bench-page", page_code, "fit_bench"));
 } catch (error) {
   print(`statement fit skipped: the bench page could not be built (${String(error)})`);
   process.exit(0);
 }
-const browser = await chromium.launch({ executablePath: await chromium_path(), headless: true, args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
+const browser = await launch_chromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
   await page.setContent("<!doctype html><html><head></head><body></body></html>");

@@ -1,0 +1,50 @@
+/**
+ * What the benchmarks that run in Chromium share: finding Debian's Chromium, launching it
+ * headless, and building a page's code from the repository's modules into one script and one
+ * stylesheet with Vite, nothing written to disk.
+ */
+import type { Browser } from "playwright-core";
+
+/** Debian's Chromium: the setting CHROMIUM_PATH, else the first of its names on PATH. */
+export async function chromium_path(): Promise<string> {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const { execFileSync } = await import("node:child_process");
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under that name
+    }
+  }
+  throw new Error("Chromium not found (install it or set CHROMIUM_PATH)");
+}
+
+/** Chromium, headless and without a GPU (and without the sandbox when run as root). */
+export async function launch_chromium(): Promise<Browser> {
+  const { chromium } = await import("playwright-core");
+  return chromium.launch({ executablePath: await chromium_path(), headless: true, args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
+}
+
+/** A bench page's code built into one script that sets `global_name`, and the CSS it imports. */
+export async function build_bench_page(name: string, code: string, global_name: string): Promise<{ bundle: string; css: string }> {
+  const { build } = await import("vite");
+  const entry = "\0" + name;
+  const result = await build({
+    configFile: false,
+    logLevel: "silent",
+    plugins: [
+      {
+        name,
+        resolveId: (id: string) => (id.endsWith(name) ? entry : null),
+        load: (id: string) => (id === entry ? code : null),
+      },
+    ],
+    build: { write: false, minify: true, lib: { entry: name, formats: ["iife"], name: global_name, fileName: () => "bench.js" }, cssCodeSplit: false },
+  });
+  const outputs = (Array.isArray(result) ? result[0] : result) as { output: { type: string; code?: string; source?: string | Uint8Array; fileName: string }[] };
+  const bundle = outputs.output.find((item) => item.type === "chunk")!.code!;
+  let css = "";
+  for (const item of outputs.output) if (item.type === "asset" && item.fileName.endsWith(".css")) css += String(item.source);
+  return { bundle, css };
+}
