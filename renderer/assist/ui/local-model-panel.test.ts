@@ -59,6 +59,15 @@ describe("LocalModelPanel", () => {
     expect(text()).toMatch(/3 Wortteile in \d+\.\d s \(\d+\.\d\/s\)/);
   });
 
+  it("shows the model's output as text, never as markup", async () => {
+    const script = [...new TextEncoder().encode("<b>x</b>")].concat(259);
+    const { rig, panel } = await shown({ runtime: { script } });
+    await panel.$test();
+    await settle(rig);
+    expect(panel.root.querySelector(".ai-local-model__output b")).toBeNull();
+    expect(panel.root.querySelector(".ai-local-model__output")?.textContent).toBe("<b>x</b>");
+  });
+
   it("an empty test result shows a dash", async () => {
     const { rig, panel } = await shown({ runtime: { script: [259] } });
     await panel.$test();
