@@ -201,7 +201,8 @@ describe("chat", () => {
       const shared = (globalThis as unknown as { orvo_shared: { services: { chat: { send_message(id: string, text: string, a: unknown[]): Promise<unknown> } } } }).orvo_shared;
       for (let i = 1; i <= count; i++) await shared.services.chat.send_message(id, `Nachricht ${i}`, []);
     }, { id: conversation, count: 3 * PAGE_SIZE });
-    await max.setViewportSize({ width: 1366, height: 768 });
+    // A window lower than one page of messages, so the pane can scroll to keep them in place.
+    await max.setViewportSize({ width: 1366, height: 480 });
     // Back in the same tab: the newest page lies beyond the device's cache, which it replaces.
     await max.goto(harness.page_url);
     await expect

@@ -10,11 +10,16 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { read_demo_seed } from "./demo-seed.test-support";
 import { open_route, sign_in, wait_for_table } from "./lists.test-support";
 
 const WERA = "7d1c5a3e-9b2f-4e60-8a14-3c5d7e9f0b21";
 const BEN = "f1aaede9-a9a6-46f2-8eba-3820573593f8";
 const DANA = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
+/** The session notes an administrator holds once the first sync is done. */
+const SEED = read_demo_seed();
+const LIVE_NOTES = SEED.tables.doc_forms!.filter((record) => !record.deleted).length;
+const LIVE_EXTRA_HOURS = (SEED.tables.extra_hours ?? []).filter((record) => !record.deleted).length;
 
 let harness: Harness;
 const contexts: BrowserContext[] = [];
@@ -110,13 +115,29 @@ describe("year view", () => {
   it("switches to cards below 800 px and back without losing values, and follows a record added in another browser", async () => {
     const admin = await signed_in("demo");
     await wait_for_table(admin, "extra_hours", 50);
+    // The year's figures are read once: every note and every hour record must have arrived by then.
+    await wait_for_table(admin, "doc_forms", LIVE_NOTES);
+    await wait_for_table(admin, "extra_hours", LIVE_EXTRA_HOURS);
     await open(admin, `user/hours/${WERA}`, ".my-page");
     await click_tab(admin, ".my-page", "Jahresansicht");
     await admin.locator(".hours-year .hyc-table").first().waitFor();
     const panels = await admin.locator(".hours-year .hyc").count();
     expect(panels).toBeGreaterThanOrEqual(3);
     const summary = () => admin.locator(".hours-year .hyc").nth(1).locator(".summary td").allTextContents();
-    const wide = await summary();
+    // The year's holidays arrive after its records (the holiday library loads on first use), and
+    // the account follows them: the figures are read once they hold still.
+    let wide = await summary();
+    await expect
+      .poll(
+        async () => {
+          const again = await summary();
+          const still = JSON.stringify(again) === JSON.stringify(wide);
+          wide = again;
+          return still;
+        },
+        { interval: 800, timeout: 15000 },
+      )
+      .toBe(true);
     await shot(admin, "year-1366");
     await admin.setViewportSize({ width: 390, height: 844 });
     await admin.locator(".hours-year .hyc-cards").first().waitFor();

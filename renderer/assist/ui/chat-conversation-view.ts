@@ -86,6 +86,9 @@ function is_picture(file: ChatPickedFile): boolean {
   return file.type.startsWith("image/");
 }
 
+
+/** How long the first shown message is held in place after older messages were loaded. */
+const LOAD_OLDER_HOLD_MS = 500;
 export class ChatConversationView extends Component {
   declare root: HTMLElement;
   readonly meta: Computed<ChatConversationMeta | null>;
@@ -365,17 +368,32 @@ export class ChatConversationView extends Component {
     const el = this.scroller;
     const before = el.scrollHeight;
     const top = el.scrollTop;
+    // The first message shown is the anchor: whatever else changes height above it (the button,
+    // a day heading), the scroll moves by exactly how far that message moved.
+    const anchor_id = el.querySelector<HTMLElement>(".chat-message[data-message-id]")?.dataset.messageId ?? null;
+    const anchor_of = (): HTMLElement | null => (anchor_id ? el.querySelector<HTMLElement>(`.chat-message[data-message-id="${CSS.escape(anchor_id)}"]`) : null);
+    const anchor_top = anchor_of()?.getBoundingClientRect().top ?? null;
     try {
       await this.chat.load_older(this.conversation_id);
     } catch (error) {
       log.warn("[Chat]", "load_older failed:", error);
       return;
     }
-    // The visible messages stay where they were: the scroll moves by what was added above them.
-    requestAnimationFrame(() => {
-      el.scrollTop = top + (el.scrollHeight - before);
+    // The visible messages stay where they were. The list and the button above it settle over
+    // several frames (the button goes once nothing older is left), so the anchor is held for
+    // half a second, or until the user scrolls away from where it was put.
+    const until = performance.now() + LOAD_OLDER_HOLD_MS;
+    let placed: number | null = null;
+    const hold = (): void => {
+      if (placed !== null && Math.abs(el.scrollTop - placed) > 1) return;
+      const anchor = anchor_of();
+      if (anchor && anchor_top !== null) el.scrollTop += anchor.getBoundingClientRect().top - anchor_top;
+      else if (placed === null) el.scrollTop = top + (el.scrollHeight - before);
+      placed = el.scrollTop;
       this._last_scroll_top = el.scrollTop;
-    });
+      if (performance.now() < until) requestAnimationFrame(hold);
+    };
+    requestAnimationFrame(hold);
   }
 
   // ------------------------------------------------------------------ composing

@@ -126,6 +126,10 @@ export class ReminderRow extends Component {
         class: "reminder-row__header",
         role: "button",
         tabindex: "0",
+        // The row holds buttons of its own; its name is what it shows, not theirs as well.
+        "aria-label": new Computed(() =>
+          [due_text.get(), reminder.label.get(), can_see_owners.get() && this.owners.get() !== "" ? `@ ${this.owners.get()}` : ""].filter((part) => part !== "").join(" "),
+        ),
         "aria-expanded": new Computed(() => String(this.expanded.get())),
         onclick: () => this.toggle(),
         onkeydown: (event: KeyboardEvent) => this._on_key(event),
