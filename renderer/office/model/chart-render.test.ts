@@ -10,7 +10,7 @@ import {
   sector_path,
   stack_extents,
 } from "./chart-render.ts";
-import { render_svg_element, render_svg_markup } from "./svg-spec.test-support.ts";
+import { render_svg_element, render_svg_markup } from "./svg-output.test-support.ts";
 
 function series(values: (number | null)[], fields: Partial<ChartSeries> = {}): ChartSeries {
   return { name: "", color: null, values, ...fields };

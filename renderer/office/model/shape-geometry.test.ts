@@ -17,7 +17,7 @@ import {
   transform_path,
 } from "./shape-geometry.ts";
 import { arrowheads_path } from "./shape-paint.ts";
-import { render_svg_element, render_svg_markup, seeded_random } from "./svg-spec.test-support.ts";
+import { render_svg_element, render_svg_markup, seeded_random } from "./svg-output.test-support.ts";
 
 describe("preset lookups", () => {
   it.each([

@@ -5,7 +5,7 @@ import { settings_table_ref } from "../../../foundation/translation";
 import { _clear_office_host_for_tests } from "../office-host";
 import { install_memory_office_host } from "../office-host.test-support";
 import { render_chart_svg } from "../../model/chart-render.ts";
-import { render_svg_element } from "../../model/svg-spec.test-support.ts";
+import { render_svg_element } from "../../model/svg-output.test-support.ts";
 import {
   CHART_EXPORT_CSS,
   chart_export,
