@@ -34,6 +34,7 @@ import { signed_in } from "./connection-auth";
 import type { DevConnectionApi, HandlerContext, HandlerModule, MessageHandlerRegistry } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { server_locale, type Locale } from "./server-texts";
+import { keep_beside_storage } from "./module-store";
 
 const TAG = "[DevAi]";
 const MEMORY_KEY = "ai-peer";
@@ -628,20 +629,12 @@ export interface AiModuleOptions {
 export function ai_module(options: AiModuleOptions = {}): HandlerModule {
   return (registry, server) => {
     const peer = new AiPeer(server, options.token_delay_ms ?? env_token_delay() ?? 10);
-    server.memory.set(MEMORY_KEY, peer);
+    keep_beside_storage(server, MEMORY_KEY, peer, () => {
+      peer.release_answer();
+      peer.ledger.close();
+      if (PEERS.get(server.data_dir) === peer) PEERS.delete(server.data_dir);
+    });
     PEERS.set(server.data_dir, peer);
-    const storage = server.storage;
-    const close_storage = storage.close.bind(storage);
-    storage.close = async () => {
-      try {
-        await close_storage();
-      } finally {
-        peer.release_answer();
-        peer.ledger.close();
-        if (PEERS.get(server.data_dir) === peer) PEERS.delete(server.data_dir);
-        if (server.memory.get(MEMORY_KEY) === peer) server.memory.delete(MEMORY_KEY);
-      }
-    };
     register_handlers(registry, peer);
   };
 }

@@ -26,6 +26,7 @@ import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessage
 import type { ServerContext } from "./server-context";
 import { server_locale, type Locale } from "./server-texts";
 import type { StorageView, StoredRecord } from "./storage";
+import { keep_beside_storage } from "./module-store";
 
 type PolicyReason = (typeof POLICY_REASONS)[number];
 
@@ -552,19 +553,8 @@ export function chat_module(options: ChatModuleOptions = {}): HandlerModule {
       seeded: Promise.resolve(),
     };
     runtime.seeded = seed_messages(server, store).catch((error: unknown) => server.log(`${TAG} The demo messages could not be stored: ${String(error)}`));
-    server.memory.set(MEMORY_KEY, runtime);
-    // The store lives as long as the server's storage: closing the server closes both.
-    const storage = server.storage;
-    const close_storage = storage.close.bind(storage);
-    storage.close = async () => {
-      try {
-        await runtime.seeded;
-        await close_storage();
-      } finally {
-        store.close();
-        if (server.memory.get(MEMORY_KEY) === runtime) server.memory.delete(MEMORY_KEY);
-      }
-    };
+    // The demo messages are stored before the storage closes.
+    keep_beside_storage(server, MEMORY_KEY, runtime, () => store.close(), () => runtime.seeded);
     register_handlers(registry);
     // The demo messages are in the store before the first page connects.
     return runtime.seeded;

@@ -25,6 +25,7 @@ import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessage
 import type { ServerContext } from "./server-context";
 import { server_locale, type Locale } from "./server-texts";
 import type { StorageView, StoredRecord } from "./storage";
+import { keep_beside_storage } from "./module-store";
 
 const TAG = "[DevDeletion]";
 const MEMORY_KEY = "deletion-ledger";
@@ -500,17 +501,7 @@ function register_handlers(registry: MessageHandlerRegistry, options: DeletionMo
 export function deletion_module(options: DeletionModuleOptions = {}): HandlerModule {
   return (registry, server) => {
     const store = new DeletionLedgerStore(server.data_dir);
-    server.memory.set(MEMORY_KEY, store);
-    const storage = server.storage;
-    const close_storage = storage.close.bind(storage);
-    storage.close = async () => {
-      try {
-        await close_storage();
-      } finally {
-        store.close();
-        if (server.memory.get(MEMORY_KEY) === store) server.memory.delete(MEMORY_KEY);
-      }
-    };
+    keep_beside_storage(server, MEMORY_KEY, store, () => store.close());
     register_handlers(registry, options);
   };
 }

@@ -25,6 +25,7 @@ import type { HandlerContext, HandlerModule, PageMessageOf } from "./handler-reg
 import type { ServerContext } from "./server-context";
 import { server_locale, server_text, type Locale } from "./server-texts";
 import type { StoredRecord } from "./storage";
+import { keep_beside_storage } from "./module-store";
 
 const TAG = "[DevVersions]";
 
@@ -245,18 +246,7 @@ export function entity_versions_module(options: EntityVersionOptions = {}): Hand
   const settings: Required<EntityVersionOptions> = { batch_size: options.batch_size ?? 50, order: options.order ?? "in_order" };
   return (registry, server) => {
     const store = new EntityVersionStore(server.data_dir);
-    server.memory.set(MEMORY_KEY, store);
-    // The store lives as long as the server's storage: closing the server closes both.
-    const storage = server.storage;
-    const close_storage = storage.close.bind(storage);
-    storage.close = async () => {
-      try {
-        await close_storage();
-      } finally {
-        store.close();
-        if (server.memory.get(MEMORY_KEY) === store) server.memory.delete(MEMORY_KEY);
-      }
-    };
+    keep_beside_storage(server, MEMORY_KEY, store, () => store.close());
     registry.on("entity:fetch-versions", fetch_handler(settings));
   };
 }

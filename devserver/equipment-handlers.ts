@@ -24,6 +24,7 @@ import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessage
 import type { ServerContext } from "./server-context";
 import { server_locale, server_text, type Locale } from "./server-texts";
 import { TransactionRefusal, type StorageView, type StoredRecord } from "./storage";
+import { keep_beside_storage } from "./module-store";
 
 const TAG = "[DevEquipment]";
 const MEMORY_KEY = "equipment-history";
@@ -315,18 +316,7 @@ export function equipment_module(options: EquipmentModuleOptions = {}): HandlerM
   const settings: Required<EquipmentModuleOptions> = { batch_size: options.batch_size ?? 50, order: options.order ?? "in_order" };
   return (registry, server) => {
     const store = new EquipmentHistoryStore(server.data_dir);
-    server.memory.set(MEMORY_KEY, store);
-    // The store lives as long as the server's storage: closing the server closes both.
-    const storage = server.storage;
-    const close_storage = storage.close.bind(storage);
-    storage.close = async () => {
-      try {
-        await close_storage();
-      } finally {
-        store.close();
-        if (server.memory.get(MEMORY_KEY) === store) server.memory.delete(MEMORY_KEY);
-      }
-    };
+    keep_beside_storage(server, MEMORY_KEY, store, () => store.close());
     register_handlers(registry, settings);
   };
 }
