@@ -3,43 +3,11 @@ import { Signal } from "../foundation/signal";
 import { services } from "../foundation/service-registry";
 import { install_console_capture } from "../shell/console-capture";
 import { collect_bug_diagnostics, collect_router_state, collect_table_diagnostics } from "./bug-diagnostics";
-import { BROWSER_FEATURE_PROBES, list_missing_browser_features, type BrowserFeatureProbe } from "./feature-probes";
 
 const table = (errors: unknown[][]) => ({ entities: new Signal(errors.map((e) => ({ errors: new Signal(e) }))) });
 
 afterEach(() => {
   (services as Record<string, unknown>).router = null;
-});
-
-describe("browser feature probes", () => {
-  it("names the nine features in their order", () => {
-    expect(BROWSER_FEATURE_PROBES.map(([name]) => name)).toEqual([
-      "intersectionObserver", "flexGap", "opfs", "indexeddb", "sessionStorage", "localStorage", "iframeSandbox", "popoverAnchor", "fillAvailable",
-    ]);
-  });
-
-  it("without IndexedDB and the origin-private file system lists opfs, then indexeddb", async () => {
-    const saved = Object.getOwnPropertyDescriptor(globalThis, "indexedDB");
-    Object.defineProperty(globalThis, "indexedDB", { value: undefined, configurable: true });
-    try {
-      const missing = await list_missing_browser_features();
-      expect(missing.indexOf("opfs")).toBeLessThan(missing.indexOf("indexeddb"));
-      expect(missing).toContain("opfs");
-      expect(missing).toContain("indexeddb");
-    } finally {
-      if (saved) Object.defineProperty(globalThis, "indexedDB", saved);
-      else delete (globalThis as { indexedDB?: unknown }).indexedDB;
-    }
-  });
-
-  it.each<[string, BrowserFeatureProbe[], string[]]>([
-    ["all pass", [() => true, async () => true], []],
-    ["a throwing and a rejecting probe count as missing", [() => { throw new Error("x"); }, () => Promise.reject(new Error("y"))], ["a", "b"]],
-    ["a slow failure keeps table order", [() => new Promise((r) => setTimeout(() => r(false), 5)), () => false], ["a", "b"]],
-    ["anything but true is missing", [() => 1 as unknown as boolean, () => true], ["a"]],
-  ])("%s", async (_name, [a, b], expected) => {
-    expect(await list_missing_browser_features([["a", a!], ["b", b!]])).toEqual(expected);
-  });
 });
 
 describe("diagnostics", () => {

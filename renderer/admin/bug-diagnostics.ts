@@ -9,7 +9,7 @@ import { APP_VERSION, offline_mode, services } from "../foundation/service-regis
 import { app_locale } from "../foundation/translation";
 import { TABLES } from "../entities/table-registry";
 import { console_ring_snapshot, type ConsoleEntry } from "../shell/console-capture";
-import { list_missing_browser_features } from "./feature-probes";
+import { list_missing_browser_features } from "../shell/browser-features";
 
 /** The routing state at the moment of the snapshot. */
 export interface RouterStateRecord {

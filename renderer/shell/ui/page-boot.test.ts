@@ -72,7 +72,7 @@ describe("the boot", () => {
       slot,
       lock: Promise.resolve(lock),
       make_login_page: () => ({ root: h("div", { class: "login-probe" }, "login") }),
-      missing_features: () => [...missing],
+      missing_features: async () => [...missing],
       create_services: false,
     });
     return { auth, result };
@@ -101,6 +101,36 @@ describe("the boot", () => {
     await result;
     expect(slot.textContent!.endsWith("Fehlende Features : opfs, popoverAnchor")).toBe(true);
     expect(auth.calls).toEqual([]);
+  });
+
+  it("starts nothing while the probes still run, and starts once they all answered", async () => {
+    const auth = fake_auth();
+    let answer!: (missing: string[]) => void;
+    const result = boot({
+      auth,
+      slot,
+      lock: Promise.resolve("held" as const),
+      make_login_page: () => ({ root: h("div", { class: "login-probe" }, "login") }),
+      missing_features: () => new Promise<string[]>((resolve) => (answer = resolve)),
+      create_services: false,
+    });
+    await settle();
+    // the phase may already move on (a stored session); no screen may follow it yet
+    auth.phase.set("login");
+    await settle();
+    expect(auth.calls).toEqual([]);
+    expect(slot.querySelector(".login-probe")).toBeNull();
+    answer([]);
+    expect((await result).outcome).toBe("booted");
+    await settle();
+    expect(auth.calls).toEqual(["initialize", "boot"]);
+    expect(slot.querySelector(".login-probe")).not.toBeNull();
+  });
+
+  it("adds the missing lock interface after the probed features", async () => {
+    const { result } = run("unavailable", ["indexeddb"]);
+    expect((await result).outcome).toBe("missing_features");
+    expect(slot.textContent!.endsWith("Fehlende Features : indexeddb, webLocks")).toBe(true);
   });
 
   it("follows the boot phases: nothing while initialising, a new login page each time, the progress bar", async () => {
@@ -165,9 +195,9 @@ describe("the boot", () => {
     router.dispose();
   });
 
-  it("probes features in order and counts a throwing probe as missing", () => {
+  it("probes features in order and counts a throwing probe as missing", async () => {
     expect(
-      list_missing_browser_features([
+      await list_missing_browser_features([
         ["a", () => true],
         ["b", () => false],
         [

@@ -129,8 +129,8 @@ export interface BootOptions {
   lock: Promise<LockOutcome>;
   /** Builds the login page (a new one every time the phase turns "login"). */
   make_login_page: () => { root: Node };
-  /** The browser's gaps; default the probes. */
-  missing_features?: () => string[];
+  /** The browser's gaps, in probe order; default the probes. */
+  missing_features?: () => Promise<readonly string[]>;
   /** The element after which the badge and update bar go; default the slot. */
   badge_anchor?: Element;
   /** Whether to create the page-wide services; tests that bring their own pass false. */
@@ -152,8 +152,9 @@ export async function boot(options: BootOptions): Promise<BootResult> {
     return { outcome: "duplicate" };
   }
   (options.badge_anchor ?? slot).after(version_badge(), new UpdateBar().to_html());
-  const missing = (options.missing_features ?? list_missing_browser_features)();
-  if (outcome === "unavailable" && !missing.includes("webLocks")) missing.push("webLocks");
+  const missing = [...(await (options.missing_features ?? list_missing_browser_features)())];
+  // The single-instance lock is the boot's own need, not one of the probed features.
+  if (outcome === "unavailable") missing.push("webLocks");
   if (missing.length > 0) {
     show_missing_features(slot, missing);
     return { outcome: "missing_features" };
