@@ -13,7 +13,6 @@ import { CHUNK_INDEX_BYTES } from "../../protocol/frames";
 import type { WsServerMessage } from "../connection/socket-client";
 import { UNLISTED, WsRequest, check_reply } from "../connection/ws-request";
 import { can_use_file_handles } from "../files/disk";
-import { format_bytes } from "../files/file-formatters";
 import { file_pickers } from "../files/file-pickers";
 import { scrypt_async } from "./scrypt";
 
@@ -31,7 +30,7 @@ export const BACKUP_OVERFLOW_MESSAGE = "The backup is arriving faster than it ca
 export const BACKUP_SHORT_CHUNK_MESSAGE = "The backup arrived damaged (a chunk without its index).";
 
 /** The sizes of the backup page read like the file pages'. */
-export const format_byte_size = format_bytes;
+export { format_byte_size } from "../files/file-formatters";
 
 export class BackupUnsupportedError extends Error {
   override name = "BackupUnsupportedError";

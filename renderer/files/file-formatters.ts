@@ -41,3 +41,6 @@ export function format_duration(seconds: number | null | undefined): string {
   if (minutes > 0) return `${minutes}m ${rest}s`;
   return `${rest}s`;
 }
+
+/** The same formatters under the names the administration pages use. */
+export { format_bytes as format_byte_size, format_percent as format_fraction_percent, format_duration as format_uptime };

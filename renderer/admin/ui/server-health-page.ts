@@ -12,7 +12,7 @@ import { AppPage } from "../../foundation/ui/app-page";
 import { Heading } from "../../foundation/ui/heading";
 import { Panel } from "../../foundation/ui/panel";
 import { create } from "../../foundation/translation";
-import { format_bytes, format_duration, format_percent } from "../../files/file-formatters";
+import { format_byte_size, format_fraction_percent, format_uptime } from "../../files/file-formatters";
 import { page_back_row } from "../../shell/ui/page-header";
 import { ServerHealthRequest } from "../server-health-request";
 import { StatTile, UsageMeter } from "./server-health-widgets";
@@ -152,7 +152,7 @@ export class ServerHealthPage extends AppPage {
       }, 0);
       const caption = v((h) => {
         const d = pick(h);
-        return d ? `${format_bytes(d.used_bytes)} / ${format_bytes(d.total_bytes)} · ${format_bytes(d.free_bytes)} ${T.free_label.get()}` : DASH;
+        return d ? `${format_byte_size(d.used_bytes)} / ${format_byte_size(d.total_bytes)} · ${format_byte_size(d.free_bytes)} ${T.free_label.get()}` : DASH;
       }, DASH);
       return h("div", {}, new UsageMeter({ label, value, caption }).root, h("div", { class: "server-health-drive-path" }, v((h) => pick(h)?.path ?? "", "")));
     };
@@ -177,18 +177,18 @@ export class ServerHealthPage extends AppPage {
         return error === null ? null : new AlertBox({ type: "error", content: error }).root;
       }),
       row(
-        new StatTile({ label: T.uptime, value: v((h) => format_duration(h.uptime_seconds), DASH) }),
+        new StatTile({ label: T.uptime, value: v((h) => format_uptime(h.uptime_seconds), DASH) }),
         new StatTile({ label: T.cpu_cores, value: v((h) => finite(h.cpu_cores), DASH) }),
         new StatTile({ label: T.load_avg, value: v((h) => h.load_average.map((n) => n.toFixed(2)).join(" / "), DASH), sub: T.load_sub }),
-        new StatTile({ label: T.process_rss, value: v((h) => format_bytes(h.process_rss_bytes), DASH), sub: T.process_rss_sub }),
+        new StatTile({ label: T.process_rss, value: v((h) => format_byte_size(h.process_rss_bytes), DASH), sub: T.process_rss_sub }),
       ),
       panel(
         T.system_panel,
-        new UsageMeter({ label: T.cpu, value: v((h) => h.cpu_usage, 0), caption: v((h) => format_percent(h.cpu_usage), DASH) }).root,
+        new UsageMeter({ label: T.cpu, value: v((h) => h.cpu_usage, 0), caption: v((h) => format_fraction_percent(h.cpu_usage), DASH) }).root,
         new UsageMeter({
           label: T.ram,
           value: v((h) => (h.ram_total_bytes > 0 ? h.ram_used_bytes / h.ram_total_bytes : 0), 0),
-          caption: v((h) => `${format_bytes(h.ram_used_bytes)} / ${format_bytes(h.ram_total_bytes)}`, DASH),
+          caption: v((h) => `${format_byte_size(h.ram_used_bytes)} / ${format_byte_size(h.ram_total_bytes)}`, DASH),
         }).root,
       ),
       panel(
@@ -228,7 +228,7 @@ export class ServerHealthPage extends AppPage {
             }),
             sub: new Computed(() => {
               const s = this.health.get()?.backup?.last_snapshot;
-              return s ? `${short_datetime(s.created_at)} · ${format_bytes(s.stored_bytes)}` : DASH;
+              return s ? `${short_datetime(s.created_at)} · ${format_byte_size(s.stored_bytes)}` : DASH;
             }),
           }),
           new StatTile({
