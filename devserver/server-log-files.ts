@@ -45,14 +45,21 @@ export function write_long_log(data_dir: string, name: string, line_count: numbe
   }
 }
 
-/** The logs that exist, by name. */
+/**
+ * The logs the server writes itself: offered before their first line, so that the viewer can
+ * go back to a quiet log after looking at another ("event-system" is written by the rule runner).
+ */
+export const OWN_LOG_NAMES: readonly string[] = Object.freeze(["auth", "event-system", "server"]);
+
+/** The server's own logs and every other log that exists, by name. */
 export function log_names(data_dir: string): string[] {
   const dir = join(data_dir, LOGS_DIR);
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && is_log_name(entry.name))
-    .map((entry) => entry.name)
-    .sort();
+  const found = existsSync(dir)
+    ? readdirSync(dir, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && is_log_name(entry.name))
+        .map((entry) => entry.name)
+    : [];
+  return [...new Set([...OWN_LOG_NAMES, ...found])].sort();
 }
 
 function days_of(data_dir: string, name: string): string[] {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validate_diagnostics_server_message, type LogChunkRecord } from "../protocol/diagnostics";
 import { start_dev_server, type DevServer } from "./server";
-import { LOG_CHUNK_LINES, read_log_chunk, write_long_log } from "./server-log-files";
+import { LOG_CHUNK_LINES, append_log_line, log_names, read_log_chunk, write_long_log } from "./server-log-files";
 import { sign_in, type TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
@@ -29,8 +29,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function read(cursor?: unknown): Promise<LogChunkRecord> {
-  const reply = await dana.request({ type: "server:log:read", name: "long", ...(cursor ? { cursor } : {}) });
+async function read(cursor?: unknown, name = "long"): Promise<LogChunkRecord> {
+  const reply = await dana.request({ type: "server:log:read", name, ...(cursor ? { cursor } : {}) });
   expect(validate_diagnostics_server_message(reply).ok, JSON.stringify(reply).slice(0, 300)).toBe(true);
   expect(reply.ok).toBe(true);
   return reply.chunk as LogChunkRecord;
@@ -55,6 +55,25 @@ describe("the server's logs", () => {
     expect(reply.names).toEqual(expect.arrayContaining(["auth", "long", "server"]));
     const days = readdirSync(join(root, "data", "logs", "auth"));
     expect(days.every((d) => /^\d{4}-\d\d-\d\d\.log$/.test(d))).toBe(true);
+  });
+
+  it("offers the rule runner's event-system log before its first line, then reads what is written to it by day", async () => {
+    const empty = join(root, "empty");
+    expect(log_names(empty)).toEqual(["auth", "event-system", "server"]);
+    expect(read_log_chunk(empty, "event-system")).toMatchObject({ lines: [], has_more: false });
+    expect((await dana.request({ type: "server:log:names" })).names).toContain("event-system");
+    const data = join(root, "data");
+    const now = Date.now();
+    append_log_line(data, "event-system", "[EventSystem] rule 1 ran", now - 86_400_000);
+    append_log_line(data, "event-system", "[EventSystem] rule 2 ran", now);
+    append_log_line(data, "event-system", "[EventSystem] rule 3 <b>failed</b>\nat step 2", now);
+    const today = await read(undefined, "event-system");
+    // lines the running server wrote of itself today may come first
+    expect(today.lines.slice(-2)).toEqual(["[EventSystem] rule 2 ran", "[EventSystem] rule 3 <b>failed</b> at step 2"]);
+    expect(today.has_more).toBe(true);
+    const yesterday = await read(today.head, "event-system");
+    expect(yesterday).toMatchObject({ lines: ["[EventSystem] rule 1 ran"], has_more: false });
+    expect(yesterday.tail.day < today.head.day).toBe(true);
   });
 
   it("a line still being written is left out until it is whole", () => {
