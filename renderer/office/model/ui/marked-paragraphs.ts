@@ -2,7 +2,7 @@
  * Comment and note paragraphs in the page: plain lines, or, when some of the text lies in
  * tracked changes, text with the changes drawn as the document draws them.
  */
-import type { MarkedRun } from "../doc-records";
+import type { MarkedRun } from "../note-book";
 
 export type { MarkedRun };
 
