@@ -41,7 +41,8 @@ export type LaterPageName =
   | "DocumentationFormsPage"
   | "EasybillExporter"
   | "BugReportPage"
-  | "BugReportListPage";
+  | "BugReportListPage"
+  | "UserSettingsPage";
 
 const registered = new Map<LaterPageName, RoutedPageClass>();
 
