@@ -25,6 +25,11 @@ export function build_flowtext_messages(
   return { system, user: text };
 }
 
+/** The pair as one preformatted text, as the "what does the model get" dialog shows it. */
+export function format_prompt_messages(messages: FlowtextMessages): string {
+  return `### system\n${messages.system}\n\n### user\n${messages.user}`;
+}
+
 const QUOTE_PAIRS: readonly [string, string][] = [
   ['"', '"'],
   ["\u201e", "\u201c"],

@@ -24,7 +24,6 @@ import { ListPage } from "./list-page";
 import { create_login_page } from "./login-screen";
 import { PageNotFoundPage } from "./page-not-found-page";
 import { SETTINGS_ROUTES } from "./settings-index-page";
-import { UserSettingsPage } from "./user-settings-page";
 // The generic editor registers itself for the record routes.
 import "./entity-editor-page";
 // The pages' forms build the cells of component fields through the entity layer's slots.
@@ -115,7 +114,7 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   { path: "settings/ai", factory: later("AiSettingsPage") },
   { path: "settings/ai/prompt", factory: later("AiPromptPage") },
   { path: "settings/ai/usage", factory: later("AiUsagePage") },
-  { path: "user-settings", component: UserSettingsPage, factory: () => new UserSettingsPage({}) },
+  { path: "user-settings", factory: later("UserSettingsPage") },
   { path: "calendar", factory: later("CalendarPage") },
   { path: "equipment", factory: later("EquipmentPage") },
   { path: "booking", factory: later("BookingPage") },

@@ -8,7 +8,7 @@ import { SoftwareAuthenticator } from "../../connection/software-authenticator.t
 import { TestPeer } from "../../connection/test-peer.test-support";
 import { USER_ICONS_DIR } from "../../entities/file-entity";
 import { FILE_TREE } from "../../entities/file-tree-table";
-import { ROUTES, resolve_route } from "../app-routing.service";
+import { ROUTES, resolve_route } from "../../shell/app-routing.service";
 import {
   USER_SETTINGS_TEXTS,
   UserSettingsPage,
@@ -16,7 +16,9 @@ import {
   user_initials,
   user_picture_file,
 } from "./user-settings-page";
-import "./route-table";
+import "../../shell/ui/route-table";
+import { LOCAL_FLOWTEXT_SERVICE } from "../local-generation-service";
+import "./assist-ui";
 
 const USER_ID = "5d1f3c1e-8a39-4b8e-9b53-2f8f2a1c0d11";
 
@@ -75,9 +77,12 @@ afterEach(() => {
 });
 
 describe("UserSettingsPage", () => {
-  it("is the page of the route user-settings", () => {
-    expect(ROUTES.some((r) => r.path === "user-settings")).toBe(true);
-    expect(resolve_route("user-settings").definition.component).toBe(UserSettingsPage);
+  it("is the page of the route user-settings once the assistance folder registered it", () => {
+    expect(ROUTES.filter((r) => r.path === "user-settings")).toHaveLength(1);
+    const entry = resolve_route("user-settings");
+    const page = entry.definition.factory!(entry.context);
+    pages.push(page as UserSettingsPage);
+    expect(page).toBeInstanceOf(UserSettingsPage);
   });
 
   it("online shows the passkey and two-factor sections with their hints and lists, without the admin warning", async () => {
@@ -146,6 +151,16 @@ describe("UserSettingsPage", () => {
     expect(toggle().dataset.on).toBe("false");
     expect(button().disabled).toBe(false);
     expect(peer.types().filter((type) => type === "2fa:disable")).toHaveLength(1);
+  });
+
+  it("holds the on-device model's card, empty while this browser has no model, and leaving the page unloads the model", async () => {
+    const unload = vi.spyOn(LOCAL_FLOWTEXT_SERVICE, "unload");
+    const page = await mounted();
+    const card = page.root.querySelector(".ai-local-model");
+    expect(card).not.toBeNull();
+    expect(card!.textContent).toBe("");
+    page.destroy();
+    expect(unload).toHaveBeenCalled();
   });
 
   it("follows the locale through the texts it inherits from the passkey texts", () => {

@@ -1,7 +1,8 @@
 /**
- * The signed-in user's own settings: the profile picture and, while the server is reachable,
- * the passkeys and two-factor devices. The two device lists talk to the server for every step,
- * so they are on the page only while it is online.
+ * The signed-in user's own settings: the profile picture, the card of the on-device model (it
+ * shows itself only once this installation offers one) and, while the server is reachable, the
+ * passkeys and two-factor devices. The two device lists talk to the server for every step, so
+ * they are on the page only while it is online; the on-device model works offline too.
  */
 import { AppPage } from "../../foundation/ui/app-page";
 import { EDITABLE_IMAGE_TEXTS, EditableImage, type EditableImageFile } from "../../foundation/ui/editable-image";
@@ -16,8 +17,9 @@ import { PASSKEY_DEVICE_LIST_TEXTS, PasskeyDeviceList } from "../../connection/u
 import { TWO_FACTOR_LIST_TEXTS, TwoFactorDeviceList } from "../../connection/ui/two-factor-devices";
 import { USER_ICONS_DIR, type FileOrDirectoryEntity } from "../../entities/file-entity";
 import { FILE_TREE } from "../../entities/file-tree-table";
-import type { RouteContext } from "../app-routing.service";
-import { page_back_row } from "./page-header";
+import type { RouteContext } from "../../shell/app-routing.service";
+import { page_back_row } from "../../shell/ui/page-header";
+import { LocalModelPanel } from "./local-model-panel";
 import { log } from "../../foundation/log";
 
 const TAG = "[UserSettings]";
@@ -162,6 +164,8 @@ export class UserSettingsPage extends AppPage {
   /** Made the first time the page is online; both reload themselves on every return online. */
   passkeys: PasskeyDeviceList | null = null;
   two_factor: TwoFactorDeviceList | null = null;
+  /** Probes and measures when the page opens; leaving the page unloads the model. */
+  readonly local_model: LocalModelPanel;
 
   constructor(context: RouteContext = {}) {
     super(context);
@@ -177,6 +181,7 @@ export class UserSettingsPage extends AppPage {
       extra_classes: "user-settings-page__avatar",
     });
     const online = new Computed(() => !offline_mode.get());
+    this.local_model = new LocalModelPanel({ show_when_absent: false });
     this.root = h(
       "div",
       { class: "user-settings-page page padded-page" },
@@ -188,6 +193,7 @@ export class UserSettingsPage extends AppPage {
         this.picture,
         h("p", { class: "user-settings-page__hint" }, T.avatar_hint),
       ),
+      this.local_model.root,
       show_if(online, () => this._security_sections()),
     ) as HTMLDivElement;
     keep_alive([initials, online], this.root);
@@ -221,6 +227,7 @@ export class UserSettingsPage extends AppPage {
 
   override destroy(): void {
     this.passkeys?.destroy();
+    this.local_model.destroy();
     super.destroy();
   }
 }
