@@ -16,11 +16,7 @@ import { keymap } from "prosemirror-keymap";
 import type { Node as PmNode, Schema } from "prosemirror-model";
 import type { EditorState, Plugin } from "prosemirror-state";
 import { h } from "../../foundation/hyperscript";
-import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
-import { print_plain_text as print_plain_text_now } from "../../foundation/ui/print-plain-text";
-import { ColorPickerPopup } from "../../foundation/ui/color-picker";
-import { show_overlay, type OverlayHandle } from "../../foundation/ui/overlays";
-import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
+import type { Readable } from "../../foundation/signal";
 import type { PageLayout } from "../model/doc-records";
 import type { ToolbarFlags } from "../model/toolbar-flags";
 import { doc_find_plugin } from "./doc-find";
@@ -185,112 +181,6 @@ export function show_editor_notice(host: Element, notice: EditorNotice): HTMLEle
   return element;
 }
 
-/** One choice of an editor dropdown. */
-export interface EditorDropdownOption {
-  value: string;
-  label: string | Readable<string>;
-}
-
-/** What an editor dropdown shows and does. */
-export interface EditorDropdownOptions {
-  options: readonly EditorDropdownOption[] | Readable<readonly EditorDropdownOption[]>;
-  value: Readable<string | null>;
-  /** Runs only when the user picks an option. */
-  on_change: (value: string) => void;
-  tooltip?: string | Readable<string>;
-  class?: string;
-  /** A CSS width, such as "6.5rem". */
-  width?: string;
-  disabled?: boolean | Readable<boolean>;
-  searchable?: boolean;
-  /** Shows the given value again after a pick, for dropdowns that run an action. */
-  reset_after_select?: boolean;
-}
-
-/** A compact select on the foundation's dropdown: it shows the option whose value equals the value, none when no option does. */
-export function build_editor_dropdown(options: EditorDropdownOptions): HTMLElement {
-  const list: Readable<readonly EditorDropdownOption[]> =
-    "get" in options.options ? (options.options as Readable<readonly EditorDropdownOption[]>) : new Signal(options.options as readonly EditorDropdownOption[]);
-  const matching = new Computed(() => {
-    const value = options.value.get();
-    return list.get().find((option) => option.value === value) ?? null;
-  });
-  const chosen = new Signal<EditorDropdownOption | null>(untracked(() => matching.get()));
-  const follow = new Computed(() => chosen.set(matching.get()), undefined, true);
-  const disabled = options.disabled;
-  const dropdown = new SmartDropdown<EditorDropdownOption>({
-    options: list,
-    label: (option) => option.label,
-    searchable: options.searchable === true,
-    class: ("ed-dropdown " + (options.class ?? "")).trim(),
-    ...(options.tooltip !== undefined ? { tooltip: options.tooltip } : {}),
-    ...(disabled !== undefined ? { readonly: disabled } : {}),
-    value: chosen,
-    comparator: (a, b) => a.value === b.value,
-    required: true,
-    on_select: (option: EditorDropdownOption | null) => {
-      if (!option) return;
-      options.on_change(option.value);
-      if (options.reset_after_select) chosen.set(untracked(() => matching.get()));
-    },
-  });
-  const root = dropdown.root;
-  if (options.width) root.style.width = options.width;
-  keep_alive(follow, root);
-  keep_alive(dropdown, root);
-  return root;
-}
-
-/** What an editor colour button shows and does. */
-export interface EditorSwatchOptions {
-  value: Readable<string | null>;
-  on_change: (value: string) => void;
-  tooltip?: string | Readable<string>;
-  label?: string | Readable<string>;
-  disabled?: boolean | Readable<boolean>;
-}
-
-/** A colour button that opens the foundation's colour picker under it. */
-export function build_editor_swatch(options: EditorSwatchOptions): HTMLButtonElement {
-  let overlay: OverlayHandle | null = null;
-  const fill = new Computed(() => options.value.get() ?? "transparent");
-  const button = h(
-    "button",
-    {
-      type: "button",
-      class: "ed-swatch doc-editor__toolbar-btn",
-      "data-tooltip": options.tooltip ?? null,
-      "aria-label": options.tooltip ?? options.label ?? null,
-      disabled: options.disabled ?? false,
-      onclick: () => {
-        if (overlay) {
-          overlay.destroy();
-          return;
-        }
-        const picked = new Signal<string | null | undefined>(untracked(() => options.value.get()) ?? "#000000");
-        const popup = new ColorPickerPopup({ value: picked, on_change: (value) => options.on_change(value) });
-        const handle = show_overlay({
-          anchor: button,
-          content: popup.root,
-          interactive: true,
-          popover_type: "auto",
-          placement: "bottom-start",
-          gap: 4,
-          classes: ["overlay-color-picker"],
-          on_dismiss: () => {
-            if (overlay === handle) overlay = null;
-          },
-        });
-        keep_alive(popup, handle.element);
-        overlay = handle;
-      },
-    },
-    h("span", { class: "ed-swatch__fill", style: { background: fill } }),
-    options.label ? h("span", { class: "ed-swatch__label" }, options.label) : null,
-  ) as HTMLButtonElement;
-  return button;
-}
-
 /** What the read-only text pane shows. */
 export interface ReadonlyTextContent {
   doc: PmNode | null;
@@ -381,14 +271,46 @@ export interface LayoutServices {
   [more: string]: unknown;
 }
 
-/** The least services the editor has before the layout subsystem installs its own. */
+/** One choice of an editor dropdown. */
+export interface EditorDropdownOption {
+  value: string;
+  label: string | Readable<string>;
+}
+
+/** What an editor dropdown shows and does. */
+export interface EditorDropdownOptions {
+  options: readonly EditorDropdownOption[] | Readable<readonly EditorDropdownOption[]>;
+  value: Readable<string | null>;
+  /** Runs only when the user picks an option. */
+  on_change: (value: string) => void;
+  tooltip?: string | Readable<string>;
+  class?: string;
+  /** A CSS width, such as "6.5rem". */
+  width?: string;
+  disabled?: boolean | Readable<boolean>;
+  searchable?: boolean;
+  /** Shows the given value again after a pick, for dropdowns that run an action. */
+  reset_after_select?: boolean;
+}
+
+/** What an editor colour button shows and does. */
+export interface EditorSwatchOptions {
+  value: Readable<string | null>;
+  on_change: (value: string) => void;
+  tooltip?: string | Readable<string>;
+  label?: string | Readable<string>;
+  disabled?: boolean | Readable<boolean>;
+}
+
+/**
+ * The least services the editor has before the layout subsystem installs its own. The widgets
+ * among them (dropdown, colour button, printing) are DOM builders of the editor's ui folder,
+ * which adds them with `register_default_layout_services` when it loads.
+ */
 export const DEFAULT_LAYOUT_SERVICES: Readonly<LayoutServices> = Object.freeze({
   build_editor_plugins,
   show_editor_notice,
-  build_editor_dropdown,
-  build_editor_swatch,
   show_readonly_text,
-  print_plain_text: (text: string) => print_plain_text_now(text),
   repeat_table_heading_rows,
   has_toc,
 });
@@ -399,6 +321,13 @@ let installed: Readonly<LayoutServices> = DEFAULT_LAYOUT_SERVICES;
 export function register_layout_services(services: Partial<LayoutServices>): void {
   const merged: LayoutServices = { ...installed };
   for (const [name, service] of Object.entries(services)) if (service !== undefined) merged[name] = service;
+  installed = Object.freeze(merged);
+}
+
+/** Adds services only where none is installed yet, so defaults loaded late never replace the layout subsystem's. */
+export function register_default_layout_services(services: Partial<LayoutServices>): void {
+  const merged: LayoutServices = { ...installed };
+  for (const [name, service] of Object.entries(services)) if (service !== undefined && merged[name] === undefined) merged[name] = service;
   installed = Object.freeze(merged);
 }
 

@@ -1,0 +1,294 @@
+/**
+ * The document editor in a real browser. The fixture page mounts the real editor over files in
+ * memory with the rich JSON test format: typing, the caret and undo, read-only documents, the
+ * open-failed banner, carried bytes, the zoom's page fit, Ctrl-click on links and composed
+ * input. Screenshots go to e2e/artefacts/.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve, sep } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+
+// Served through the browser context from disk; localhost makes it a secure context.
+const ORIGIN = "http://localhost:61235";
+const A4 = { width: 595, height: 842, margins: { top: 72, right: 72, bottom: 72, left: 72 } };
+
+let out_dir: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+function build_fixture(dir: string): void {
+  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-editor.vite.config.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, ORVO_FIXTURES_OUT: dir },
+    encoding: "utf8",
+  });
+  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+}
+
+interface Mount {
+  paragraphs?: string[];
+  bytes?: number[];
+  name?: string;
+  writable?: boolean;
+  carried?: string[];
+  page_layout?: unknown;
+}
+
+async function mount(options: Mount): Promise<void> {
+  await page.evaluate((o) => window.doc_fixture.mount(o as never), options as never);
+}
+
+async function wait_for_surface(): Promise<void> {
+  await page.locator(".doc-editor__vellum .ProseMirror").waitFor();
+}
+
+async function text(): Promise<string> {
+  return page.evaluate(() => window.doc_fixture.text());
+}
+
+/** The caret's position in the document. */
+async function caret(): Promise<number> {
+  return page.evaluate(() => window.doc_fixture.editor!.editor_view!.state.selection.head);
+}
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+}
+
+async function click_in_paragraph(index: number, where: "end" | "start" = "end"): Promise<void> {
+  const paragraph = page.locator(".doc-editor__vellum .ProseMirror > p").nth(index);
+  const box = (await paragraph.boundingBox())!;
+  await page.mouse.click(where === "end" ? box.x + box.width - 2 : box.x + 1, box.y + box.height / 2);
+}
+
+beforeAll(async () => {
+  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-editor-"));
+  build_fixture(out_dir);
+  browser = await chromium.launch({
+    executablePath: chromium_path(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
+    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
+    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
+    return route.fulfill({ path: file });
+  });
+  page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  errors = watch_console(page);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto(`${ORIGIN}/doc-editor.html`);
+  await page.locator("body[data-ready=true]").waitFor();
+});
+
+describe("document editor fixture", () => {
+  it("types at the caret, counts in the status line, and undoes typing", async () => {
+    await mount({ paragraphs: ["Erster Absatz", "Zweiter"] });
+    await wait_for_surface();
+    await expect.poll(() => page.locator(".doc-editor__stats").textContent()).toBe("3 Wörter   ·   20 Zeichen");
+    await click_in_paragraph(1);
+    await page.keyboard.type(" Satz");
+    expect(await text()).toBe("Erster Absatz\nZweiter Satz");
+    expect(await caret()).toBe(1 + 13 + 2 + 12);
+    await expect.poll(() => page.locator(".doc-editor__stats").textContent()).toBe("4 Wörter   ·   25 Zeichen");
+    await page.keyboard.press("Control+z");
+    expect(await text()).toBe("Erster Absatz\nZweiter");
+    // Undo right after the open does nothing: the history starts with the document.
+    await page.keyboard.press("Control+z");
+    expect(await text()).toBe("Erster Absatz\nZweiter");
+    await page.keyboard.press("Control+y");
+    expect(await text()).toBe("Erster Absatz\nZweiter Satz");
+    for (const [width, height] of [
+      [1366, 768],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(`doc-editor-text-${width}x${height}`);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("saves the edits as the file's new content and then closes without asking", async () => {
+    await mount({ paragraphs: ["Alt"] });
+    await wait_for_surface();
+    await click_in_paragraph(0);
+    await page.keyboard.type("er Text");
+    await page.locator(".doc-editor [data-op=save-document]").click();
+    await expect.poll(() => page.evaluate(() => window.doc_fixture.uploads())).toBe(1);
+    expect(await page.evaluate(() => window.doc_fixture.stored())).toContain("Alter Text");
+    await page.locator("[data-op=close-document]").click();
+    await expect.poll(() => page.evaluate(() => window.doc_fixture.closed)).toBe(1);
+  });
+
+  it("in a read-only file typing changes nothing, while a click still moves the caret", async () => {
+    await mount({ paragraphs: ["Nur lesen"], writable: false });
+    await wait_for_surface();
+    expect(await page.locator(".doc-editor [data-op=save-document]").isDisabled()).toBe(true);
+    await click_in_paragraph(0, "start");
+    const before = await caret();
+    await page.keyboard.type("xyz");
+    await page.keyboard.press("Backspace");
+    expect(await text()).toBe("Nur lesen");
+    // Selection changes still pass: a click elsewhere moves the caret, and the selection counts follow.
+    await click_in_paragraph(0, "end");
+    expect(await caret()).toBe(before + "Nur lesen".length);
+    const box = (await page.locator(".doc-editor__vellum .ProseMirror > p").first().boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator(".doc-editor__stats").textContent()).toBe("2 von 2 Wörtern   ·   9 Zeichen");
+    for (const [width, height] of [
+      [1366, 768],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(`doc-editor-readonly-${width}x${height}`);
+    }
+  });
+
+  it("shows the open-failed banner and an empty pane for bytes that do not open", async () => {
+    await mount({ bytes: [...new TextEncoder().encode("{kein json")] });
+    await page.locator(".doc-editor .alert-box--warning").waitFor();
+    expect(await page.locator(".doc-editor .alert-box--warning").textContent()).toContain(
+      "Diese Datei konnte nicht zum Bearbeiten geöffnet werden und wird nur angezeigt.",
+    );
+    expect(await page.locator(".doc-editor__readonly").textContent()).toBe("");
+    expect(await page.locator(".doc-editor__vellum").count()).toBe(0);
+    for (const [width, height] of [
+      [1366, 768],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(`doc-editor-open-failed-${width}x${height}`);
+    }
+    // Nothing to lose: closing does not ask.
+    await page.locator("[data-op=close-document]").click();
+    await expect.poll(() => page.evaluate(() => window.doc_fixture.closed)).toBe(1);
+  });
+
+  it("asks before closing over carried bytes before any edit, and Abbrechen stays", async () => {
+    await mount({ paragraphs: ["Gespeichert"], carried: ["Mitgebracht"] });
+    await wait_for_surface();
+    expect(await text()).toBe("Mitgebracht");
+    await page.locator("[data-op=close-document]").click();
+    const dialog = page.locator(".modal-dialog[open]");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Achtung!");
+    await dialog.getByText("Abbrechen").click();
+    await dialog.waitFor({ state: "detached" }).catch(() => undefined);
+    expect(await page.evaluate(() => window.doc_fixture.closed)).toBe(0);
+    expect(await page.locator(".doc-editor").count()).toBe(1);
+  });
+
+  it('offers "fit" only in the paged layout and falls back to 100 % when the layout is switched off', async () => {
+    await mount({ paragraphs: ["Seite"], page_layout: A4 });
+    await wait_for_surface();
+    const zoom_options = async () => {
+      await page.locator(".ed-dropdown--zoom").click();
+      const labels = await page.locator(".dropdown-menu:popover-open .dropdown-option, .dropdown-menu:popover-open [role=option]").allTextContents();
+      await page.keyboard.press("Escape");
+      return labels.map((label) => label.trim());
+    };
+    await page.locator(".ed-tab", { hasText: "Layout" }).click().catch(() => undefined);
+    expect(await zoom_options()).toContain("Seitenbreite");
+    await page.evaluate(() => window.doc_fixture.editor!.set_zoom_choice("fit"));
+    const fitted = await page.evaluate(() => window.doc_fixture.editor!.zoom.get());
+    const width = await page.evaluate(() => document.querySelector<HTMLElement>(".doc-editor__vellum")!.clientWidth);
+    expect(fitted).toBeCloseTo(Math.min(4, Math.max(0.2, Math.round(((width - 24) / ((595 * 96) / 72)) * 100) / 100)), 2);
+    expect(await page.locator(".doc-editor__vellum--paged").count()).toBe(1);
+    // The layout toggle switches the paged layout off: "fit" goes, the zoom falls back to 100 %.
+    await page.locator(".doc-editor__toolbar-group.is-view .doc-editor__toolbar-btn--icon").first().click();
+    await expect.poll(() => page.evaluate(() => window.doc_fixture.editor!.zoom_choice.get())).toBe("1");
+    expect(await page.evaluate(() => window.doc_fixture.editor!.zoom.get())).toBe(1);
+    expect(await page.locator(".doc-editor__vellum--paged").count()).toBe(0);
+    expect(await zoom_options()).not.toContain("Seitenbreite");
+  });
+
+  it("opens a safe link on Ctrl-click in a new context and leaves a refused one alone", async () => {
+    await page.evaluate(() => {
+      const calls: unknown[][] = [];
+      (window as unknown as { open_calls: unknown[][] }).open_calls = calls;
+      window.open = ((...args: unknown[]) => {
+        calls.push(args);
+        return null;
+      }) as typeof window.open;
+    });
+    await mount({ paragraphs: ["x"] });
+    await wait_for_surface();
+    // Links are put in through the schema, as a reader would make them.
+    await page.evaluate(() => {
+      const editor = window.doc_fixture.editor!;
+      const view = editor.editor_view!;
+      const schema = view.state.schema;
+      const link = (href: string, label: string) => schema.text(label, [schema.marks.link!.create({ href })]);
+      const doc = schema.node("doc", null, [
+        schema.node("paragraph", null, [link("https://example.org/a", "Sicher")]),
+        schema.node("paragraph", null, [link("javascript:alert(1)", "Abgelehnt")]),
+      ]);
+      editor.surface.rebuild_editor_state(doc);
+    });
+    const calls = () => page.evaluate(() => (window as unknown as { open_calls: unknown[][] }).open_calls);
+    await page.locator(".ProseMirror a", { hasText: "Abgelehnt" }).click({ modifiers: ["Control"] });
+    expect(await calls()).toEqual([]);
+    await page.locator(".ProseMirror a", { hasText: "Sicher" }).click();
+    expect(await calls()).toEqual([]);
+    await page.locator(".ProseMirror a", { hasText: "Sicher" }).click({ modifiers: ["Control"] });
+    expect(await calls()).toEqual([["https://example.org/a", "_blank", "noopener,noreferrer"]]);
+  });
+
+  it("inserts composed input once, with the caret after it, and one undo removes it", async () => {
+    await mount({ paragraphs: ["Text "] });
+    await wait_for_surface();
+    await click_in_paragraph(0);
+    const start = await caret();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
+    await cdp.send("Input.imeSetComposition", { text: "日本", selectionStart: 2, selectionEnd: 2 });
+    await cdp.send("Input.insertText", { text: "日本" });
+    await expect.poll(text).toBe("Text 日本");
+    expect(await caret()).toBe(start + 2);
+    await page.keyboard.press("Control+z");
+    await expect.poll(text).toBe("Text ");
+    await cdp.detach();
+  });
+
+  it("two version choices in quick succession show the later one, even when the earlier open finishes last", async () => {
+    await mount({ paragraphs: ["Aktuell"] });
+    await wait_for_surface();
+    await page.evaluate(() => {
+      const fixture = window.doc_fixture;
+      fixture.format!.hold = true;
+      fixture.show_version(["Version 1"]);
+    });
+    await expect.poll(() => page.evaluate(() => window.doc_fixture.format!.waiting())).toBe(1);
+    await page.evaluate(() => window.doc_fixture.show_version(["Version 2"]));
+    await expect.poll(() => page.evaluate(() => window.doc_fixture.format!.waiting())).toBe(2);
+    // The later open finishes first, then the earlier one.
+    await page.evaluate(() => window.doc_fixture.format!.release(true));
+    await expect.poll(text).toBe("Version 2");
+    await page.evaluate(() => window.doc_fixture.format!.release());
+    await page.evaluate(() => new Promise((settled) => setTimeout(settled, 0)));
+    expect(await text()).toBe("Version 2");
+  });
+});

@@ -1,0 +1,131 @@
+/**
+ * For tests and the browser-test fixture only: a rich format over JSON of the rich document
+ * schema. Its session keeps the last saved JSON (so `is_modified` compares with it), and the
+ * test decides which optional session operations exist and what they answer, and can hold an
+ * open until it lets it finish, or make it fail.
+ */
+import { Node as PmNode } from "prosemirror-model";
+import type { PageLayout } from "../model/doc-records";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import type { DocumentFormat, DocumentSession } from "../model/session-contract";
+import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags";
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8");
+
+/** The JSON bytes of a document. */
+export function json_bytes(doc: PmNode): Uint8Array {
+  return encoder.encode(JSON.stringify(doc.toJSON()));
+}
+
+/** A document of paragraphs of the rich schema, one per text ("" gives an empty paragraph). */
+export function rich_doc(...paragraphs: string[]): PmNode {
+  const schema = RICH_DOCUMENT_SCHEMA;
+  return schema.node(
+    "doc",
+    null,
+    paragraphs.map((text) => schema.node("paragraph", null, text === "" ? [] : [schema.text(text)])),
+  );
+}
+
+/** The bytes of a document of paragraphs. */
+export function rich_bytes(...paragraphs: string[]): Uint8Array {
+  return json_bytes(rich_doc(...paragraphs));
+}
+
+/** What a test switches on in the sessions its format opens. */
+export interface TestSessionOptions {
+  blockers?: string[];
+  raw_only?: boolean;
+  page_layout?: PageLayout | null;
+  language?: string | null;
+  default_tab?: number | null;
+  doc_styles?: object | null;
+  /** Serialising fails with this refusal. */
+  refuse_save?: string | null;
+}
+
+/** A session over JSON bytes. */
+export class JsonSession implements DocumentSession {
+  readonly doc: PmNode;
+  saved: string;
+  blockers?: string[];
+  raw_only?: boolean;
+  page_layout?: () => PageLayout | null;
+  language?: () => string | null;
+  default_tab?: () => number | null;
+  doc_styles?: () => object | null;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly _options: TestSessionOptions,
+  ) {
+    const text = decoder.decode(bytes);
+    this.doc = PmNode.fromJSON(RICH_DOCUMENT_SCHEMA, JSON.parse(text));
+    this.doc.check();
+    this.saved = JSON.stringify(this.doc.toJSON());
+    if (_options.blockers) this.blockers = [..._options.blockers];
+    if (_options.raw_only !== undefined) this.raw_only = _options.raw_only;
+    if (_options.page_layout !== undefined) this.page_layout = () => _options.page_layout ?? null;
+    if (_options.language !== undefined) this.language = () => _options.language ?? null;
+    if (_options.default_tab !== undefined) this.default_tab = () => _options.default_tab ?? null;
+    if (_options.doc_styles !== undefined) this.doc_styles = () => _options.doc_styles ?? null;
+  }
+
+  is_modified(doc: PmNode): boolean {
+    return JSON.stringify(doc.toJSON()) !== this.saved;
+  }
+
+  /** The JSON of the document, recorded as saved. */
+  async serialize(doc: PmNode): Promise<Uint8Array> {
+    if (this._options.refuse_save) throw new Error("Refusing to save: " + this._options.refuse_save);
+    this.saved = JSON.stringify(doc.toJSON());
+    return encoder.encode(this.saved);
+  }
+
+  serialize_to_string(doc: PmNode): string {
+    return doc.textBetween(0, doc.content.size, "\n");
+  }
+}
+
+/** A test format and the switches of its sessions. */
+export interface TestFormat {
+  format: DocumentFormat;
+  /** What the next sessions offer. */
+  options: TestSessionOptions;
+  /** Every open, in order: its bytes. */
+  opened: Uint8Array[];
+  /** While set, each open waits; `release()` lets the oldest waiting open go on, `release(true)` the newest. */
+  hold: boolean;
+  release(newest?: boolean): void;
+  /** The number of opens waiting. */
+  waiting(): number;
+}
+
+/** A rich test format over JSON of the rich schema; bytes that are no such JSON fail to open. */
+export function create_json_format(toolbar: Partial<ToolbarFlags> = {}, kind = "document"): TestFormat {
+  const held: (() => void)[] = [];
+  const test: TestFormat = {
+    options: {},
+    opened: [],
+    hold: false,
+    release: (newest = false) => (newest ? held.pop() : held.shift())?.(),
+    waiting: () => held.length,
+    format: Object.freeze({
+      label: "JSON document",
+      extensions: Object.freeze([".pmjson"]),
+      rich: true,
+      kind,
+      schema: RICH_DOCUMENT_SCHEMA,
+      toolbar: Object.freeze({ ...DOCUMENT_TOOLBAR, ...toolbar }),
+      preserves_whitespace: false,
+      open: async (bytes: Uint8Array) => {
+        test.opened.push(bytes);
+        if (test.hold) await new Promise<void>((resolve) => held.push(resolve));
+        return new JsonSession(bytes, { ...test.options });
+      },
+      serialize_to_string: (doc: PmNode) => doc.textBetween(0, doc.content.size, "\n"),
+    }),
+  };
+  return test;
+}

@@ -1,0 +1,741 @@
+/**
+ * The document editor the file viewer shows for text documents and presentations. It opens the
+ * file's bytes through the file's format into an editing session, shows the document in the
+ * rich editing surface, in a source text area (formats that are not rich) or, while it may only
+ * be viewed and has no rich document, in a read-only text pane; it saves by serialising the
+ * session and storing the bytes as the file's new version, and asks before unsaved edits are
+ * lost on closing.
+ */
+import "./doc-editor.css";
+import "./editor-widgets";
+import { mdiClose, mdiFileDocumentOutline } from "@mdi/js";
+import type { Node as PmNode } from "prosemirror-model";
+import type { EditorView } from "prosemirror-view";
+import { Component } from "../../../foundation/component";
+import { h } from "../../../foundation/hyperscript";
+import { icon } from "../../../foundation/icon";
+import { log } from "../../../foundation/log";
+import { services } from "../../../foundation/service-registry";
+import { Computed, Signal, keep_alive, untracked, type Readable } from "../../../foundation/signal";
+import { AlertBox } from "../../../foundation/ui/alert-box";
+import { Button } from "../../../foundation/ui/button";
+import { create_field_find_target } from "../../../foundation/ui/field-find-target";
+import { FindPanel, refresh_find_on_input, register_find_keys } from "../../../foundation/ui/find-panel";
+import { Heading } from "../../../foundation/ui/heading";
+import { shortcut_scope } from "../../../foundation/shortcuts";
+import type { GalleryStyle, PageLayout, DocumentComment, DocumentNote } from "../../model/doc-records";
+import { is_valid_page_layout, note_key_of } from "../../model/doc-records";
+import { DEFAULT_TAB_PT } from "../../model/paragraph-records";
+import type { DocStylesLike, DocumentFormat, DocumentSession } from "../../model/session-contract";
+import type { SlideInfo, SlideLayout, SlideSize } from "../../model/slide-records";
+import type { TextCounts } from "../counts";
+import { create_doc_find_target } from "../doc-find";
+import { editor_text } from "../doc-editor-texts";
+import {
+  DEFAULT_BUILD_TIMING,
+  EMPTY_IMAGE_STATE,
+  EMPTY_SELECTION_FORMAT,
+  EMPTY_TABLE_STATE,
+  NO_TRANSITION,
+  type ReaderRecord,
+} from "../editor-readers";
+import { ZOOM_FIT, deck_has_chrome, same_bytes, zoom_of_choice, type EditorCommandFn } from "../editor-values";
+import { read_file_bytes, upload_file_bytes } from "../file-access";
+import { layout_services } from "../layout-services";
+import { office_host, office_router, type OfficeFileEntry } from "../office-host";
+import { EditingSurface } from "./editing-surface";
+import { build_editor_toolbar } from "./toolbar";
+
+/** The largest file that may switch into source mode. */
+export const RAW_TOGGLE_MAX_BYTES = 2 * 1024 * 1024;
+
+/** The title of a file without a name. */
+const UNTITLED = "Untitled";
+
+const utf8 = new TextDecoder("utf-8");
+const encoder = new TextEncoder();
+
+/** Whether bytes look like text: no zero byte, strict UTF-8, and few control characters, judged on the first 8 KiB. */
+export function looks_like_text(bytes: Uint8Array): boolean {
+  if (bytes.length === 0) return true;
+  const sample = bytes.subarray(0, 8192);
+  let controls = 0;
+  for (const byte of sample) {
+    if (byte === 0) return false;
+    if (byte < 32 && byte !== 9 && byte !== 10 && byte !== 13) controls++;
+  }
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(sample, { stream: true });
+  } catch {
+    return false;
+  }
+  return controls / sample.length < 0.1;
+}
+
+/** The file record the editor reads: its id, its name and whether it may be written. */
+export interface EditorFile {
+  readonly id: string;
+  readonly name: Readable<string>;
+  readonly is_writable: Readable<boolean>;
+}
+
+function random_id(): string {
+  let out = "";
+  for (let i = 0; i < 6; i++) out += Math.floor(Math.random() * 36).toString(36);
+  return out;
+}
+
+/** The text of an error for the log and the banner. */
+function error_text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class DocEditor extends Component {
+  declare root: HTMLDivElement;
+
+  // File and open
+  session: DocumentSession | null = null;
+  readonly blockers = new Signal<readonly string[]>([]);
+  readonly open_error = new Signal("");
+  readonly raw_only = new Signal(false);
+  readonly loaded_data = new Signal<Uint8Array | null>(null);
+  opened_doc: PmNode | null = null;
+  last_save: Uint8Array | null = null;
+  carried: Uint8Array | null;
+  carried_unsaved: boolean;
+  /**
+   * Set by every edit that reached the document (a transaction, the source text, a session
+   * operation, carried bytes); cleared at open and after a save. A read-only editor that took
+   * edits before it became read-only still asks before closing.
+   */
+  edited = false;
+  /**
+   * The last save made its bytes but could not store them. Sessions count their bytes as saved
+   * as soon as they serialise them, so without this the edits would look saved.
+   */
+  save_pending = false;
+  readonly readonly_text = new Signal(false);
+  readonly is_raw: Signal<boolean>;
+  /** The text of the source area, kept in step with what the user types. */
+  readonly raw_text = new Signal("");
+  readonly filename: Computed<string>;
+  readonly is_readonly: Computed<boolean>;
+
+  // Document facts read at open
+  readonly paragraph_styles = new Signal<readonly GalleryStyle[]>([]);
+  readonly page_layout = new Signal<PageLayout | null>(null);
+  readonly doc_styles = new Signal<DocStylesLike | null>(null);
+  readonly default_tab = new Signal<number>(DEFAULT_TAB_PT);
+  readonly doc_language = new Signal<string | null>(null);
+  readonly page_writable = new Signal(false);
+  readonly bands_writable = new Signal(false);
+  readonly slide_size = new Signal<SlideSize | null>(null);
+  readonly slides = new Signal<readonly SlideInfo[]>([]);
+  readonly slide_layouts = new Signal<readonly SlideLayout[]>([]);
+  readonly deck_chrome = new Signal(false);
+  readonly has_toc = new Signal(false);
+
+  // Comments, notes and tracked changes (their panels fill these from the session)
+  readonly comments = new Signal<readonly DocumentComment[]>([]);
+  readonly show_comments = new Signal(false);
+  readonly comments_writable = new Signal(false);
+  readonly comments_threadable = new Signal(true);
+  readonly active_comment = new Signal<string | null>(null);
+  readonly notes = new Signal<readonly DocumentNote[]>([]);
+  readonly show_notes = new Signal(false);
+  readonly notes_writable = new Signal(false);
+  readonly active_note = new Signal<string | null>(null);
+  readonly revisions = new Signal<readonly unknown[]>([]);
+  readonly show_revisions = new Signal(false);
+  readonly revisions_resolvable = new Signal(false);
+  readonly recording = new Signal(false);
+  readonly records_revisions = new Signal(false);
+
+  // View state
+  readonly is_pages = new Signal(true);
+  readonly is_layout = new Signal(true);
+  readonly zoom_choice = new Signal("1");
+  readonly zoom = new Signal(1);
+  readonly shape_mode = new Signal("auto");
+  readonly effective_shape_mode: Computed<string>;
+  readonly active_slide = new Signal(0);
+  readonly active_tab = new Signal("text");
+  readonly painter = new Signal<unknown>(null);
+  presentation: { open(): void; close?(): void } | null = null;
+  readonly presenting = new Signal(false);
+
+  // Derived from the selection after every transaction
+  readonly selection_format = new Signal<ReaderRecord>(EMPTY_SELECTION_FORMAT);
+  readonly image_state = new Signal<ReaderRecord>(EMPTY_IMAGE_STATE);
+  readonly table_state = new Signal<ReaderRecord>(EMPTY_TABLE_STATE);
+  readonly doc_counts = new Signal<TextCounts>({ words: 0, characters: 0 });
+  readonly selected_counts = new Signal<TextCounts | null>(null);
+  readonly slide_transition = new Signal<ReaderRecord>(NO_TRANSITION);
+  readonly slide_build = new Signal<readonly unknown[]>([]);
+  readonly build_writable = new Signal(true);
+  readonly slide_background = new Signal<unknown>(null);
+  readonly slide_background_base = new Signal<unknown>(null);
+  readonly shape_effect = new Signal("");
+  readonly shape_effect_class = new Signal("entrance");
+  readonly shape_effect_start = new Signal("");
+  readonly shape_effect_timing = new Signal<ReaderRecord>(DEFAULT_BUILD_TIMING);
+  readonly shape_effect_path = new Signal<unknown>(null);
+  readonly shape_effect_keyframes = new Signal<unknown>(null);
+  readonly shape_effect_offered = new Signal(false);
+  readonly shape_paint = new Signal<unknown>(null);
+
+  // Permissions
+  readonly raw_usable: Computed<boolean>;
+  readonly raw_toggle_allowed: Computed<boolean>;
+  readonly slides_shown: Computed<boolean>;
+  readonly can_present: Computed<boolean>;
+  readonly has_comments: Computed<boolean>;
+  readonly can_write_comments: Computed<boolean>;
+  readonly has_notes: Computed<boolean>;
+  readonly can_write_notes: Computed<boolean>;
+  readonly note_book: Computed<ReadonlyMap<string, DocumentNote>>;
+  readonly has_revisions: Computed<boolean>;
+  readonly can_layout: Computed<boolean>;
+  readonly can_page_setup: Computed<boolean>;
+  readonly can_header_footer: Computed<boolean>;
+  readonly can_slide_size: Computed<boolean>;
+  readonly can_slide_chrome: Computed<boolean>;
+  readonly can_toc: Computed<boolean>;
+  readonly can_zoom: Computed<boolean>;
+  /** Editing groups apply: neither source mode nor read-only. */
+  readonly is_editable: Computed<boolean>;
+
+  // Owned objects
+  readonly surface: EditingSurface;
+  readonly raw_host: HTMLTextAreaElement;
+  readonly notice_host: HTMLElement;
+  readonly readonly_pane: HTMLElement;
+  readonly toolbar_el: HTMLElement;
+  readonly overlays: (() => void)[] = [];
+  readonly find: FindPanel;
+  readonly surface_id = "doc-editor-" + random_id();
+  /** Builds the source toggle of the view group, when source mode of rich formats is there. */
+  build_raw_toggle: (() => Element) | null = null;
+
+  private _open_run = 0;
+  private _open_effect: Computed<void> | null = null;
+  private _destroyed = false;
+  private readonly _disposers: (() => void)[] = [];
+
+  constructor(
+    readonly file: EditorFile,
+    readonly format: DocumentFormat,
+    readonly override_data: Signal<Uint8Array | null> | null,
+    readonly is_unversioned: Readable<boolean>,
+    readonly raw_enabled: Readable<boolean> | null = null,
+    readonly toolbar_extra: readonly Element[] = [],
+    carried: Uint8Array | null = null,
+    readonly version_button: Node | null = null,
+  ) {
+    super();
+    // 1. Arguments
+    this.carried = carried;
+    this.carried_unsaved = carried !== null;
+    this.is_raw = new Signal(!format.rich);
+
+    // 2. Derived values
+    this.filename = new Computed(() => file.name.get() || UNTITLED);
+    const open_blockers = new Computed(() => {
+      const recording = this.recording.get();
+      return this.blockers.get().filter((name) => !(recording && name === "revisions"));
+    });
+    this._open_blockers = open_blockers;
+    this.is_readonly = new Computed(
+      () => this.is_unversioned.get() || !file.is_writable.get() || open_blockers.get().length > 0 || this.open_error.get() !== "",
+    );
+    this.effective_shape_mode = new Computed(() => (this.is_pages.get() ? this.shape_mode.get() : "auto"));
+    const not_raw = () => !this.is_raw.get();
+    const writable = () => !this.is_readonly.get();
+    this.is_editable = new Computed(() => not_raw() && writable());
+    this.raw_usable = new Computed(() => {
+      const data = this.loaded_data.get();
+      return (
+        writable() &&
+        (this.raw_enabled ? this.raw_enabled.get() : true) &&
+        data !== null &&
+        data.length <= RAW_TOGGLE_MAX_BYTES &&
+        looks_like_text(data)
+      );
+    });
+    this.raw_toggle_allowed = new Computed(() => format.rich && !this.raw_only.get() && this.raw_usable.get());
+    this.slides_shown = new Computed(() => this.slides.get().length > 0 && not_raw());
+    // The slide show needs its service as well, so nothing offers a show that cannot start.
+    this.can_present = new Computed(() => this.slides_shown.get() && typeof layout_services().SlidePresentation === "function");
+    this.has_comments = new Computed(() => (this.comments.get().length > 0 || this.comments_writable.get()) && not_raw());
+    this.can_write_comments = new Computed(() => this.comments_writable.get() && not_raw() && writable());
+    this.has_notes = new Computed(() => (this.notes.get().length > 0 || this.notes_writable.get()) && not_raw());
+    this.can_write_notes = new Computed(() => this.notes_writable.get() && not_raw() && writable());
+    const empty_book: ReadonlyMap<string, DocumentNote> = new Map();
+    this.note_book = new Computed(() => {
+      const notes = this.notes.get();
+      return notes.length === 0 ? empty_book : new Map(notes.map((note) => [note_key_of(note), note]));
+    });
+    this.has_revisions = new Computed(() => (this.revisions.get().length > 0 || this.blockers.get().includes("revisions")) && not_raw());
+    this.can_layout = new Computed(
+      () => not_raw() && !this.readonly_text.get() && this.slides.get().length === 0 && is_valid_page_layout(this.page_layout.get()),
+    );
+    this.can_page_setup = new Computed(() => this.page_writable.get() && not_raw() && writable());
+    this.can_header_footer = new Computed(() => this.bands_writable.get() && not_raw() && writable());
+    this.can_slide_size = new Computed(() => this.slide_size.get() !== null && not_raw() && writable());
+    this.can_slide_chrome = new Computed(() => this.slides.get().length > 0 && this.deck_chrome.get() && not_raw() && writable());
+    this.can_toc = new Computed(() => format.toolbar.contents && not_raw() && writable());
+    this.can_zoom = new Computed(() => format.rich && not_raw());
+
+    // 3. Find targets and the find panel
+    this.raw_host = h("textarea", {
+      class: "doc-editor__raw",
+      spellcheck: "false",
+      "aria-label": this.filename,
+      readonly: this.is_readonly,
+      oninput: () => {
+        this.raw_text.set(this.raw_host.value);
+        this.edited = true;
+      },
+    }) as HTMLTextAreaElement;
+    this.surface = new EditingSurface(this);
+    const rich_find = create_doc_find_target({
+      view: () => (untracked(() => this.is_raw.get()) ? null : this.surface.view),
+      writable: () => !untracked(() => this.is_readonly.get()),
+      on_change: () => (this.edited = true),
+    });
+    const raw_find = create_field_find_target({ fields: () => [this.raw_host], after_write: () => this.raw_text.set(this.raw_host.value) });
+    this.find = new FindPanel({
+      target: () => (untracked(() => this.is_raw.get()) ? raw_find : rich_find),
+      selection: () => this.selected_text(),
+      restore_focus: () => this.focus_surface(),
+      class: "doc-editor__find",
+    });
+
+    // 4. Toolbar and element tree
+    this.notice_host = h("div", { class: "doc-editor__notices", "aria-live": "polite" });
+    this.readonly_pane = h("div", { class: "doc-editor__readonly", tabindex: "0" });
+    this.toolbar_el = build_editor_toolbar(this);
+    this.root = this._build_tree();
+
+    // 6. Find keys
+    this._disposers.push(register_find_keys(this.root, this.find));
+    this._disposers.push(refresh_find_on_input(this.root, this.find));
+    const refresh_on_mode = new Computed(
+      () => {
+        this.is_raw.get();
+        untracked(() => this.find.refresh_soon());
+      },
+      undefined,
+      true,
+    );
+    keep_alive(refresh_on_mode, this.root);
+
+    // 8. F11 starts the slide show, while typing too, unless something else took the key
+    const scope = shortcut_scope(this.root);
+    scope.register(
+      "F11",
+      (event) => {
+        if (event.defaultPrevented) return;
+        event.preventDefault();
+        this.start_presentation();
+      },
+      { while_typing: true, prevent_default: false, enabled: () => !untracked(() => this.presenting.get()) && untracked(() => this.can_present.get()) },
+    );
+    this._disposers.push(() => scope.destroy());
+
+    // 9. Layout effect
+    this.surface.install_layout_effect();
+
+    // 10. Open
+    this.init_editor();
+  }
+
+  private readonly _open_blockers: Computed<readonly string[]>;
+
+  /** The blockers that keep the document from being changed now. */
+  open_blockers(): readonly string[] {
+    return untracked(() => this._open_blockers.get());
+  }
+
+  private _build_tree(): HTMLDivElement {
+    const help_id = this.surface_id + "-help";
+    const pane = h(
+      "div",
+      { class: "doc-editor__pane" },
+      new Computed(() => (this.is_raw.get() ? this.raw_host : this.surface.host)),
+    );
+    const surface_block = h("div", { class: "doc-editor__surface" }, pane, this.notice_host, this.find.root);
+    const body = h(
+      "div",
+      { class: "doc-editor__body" },
+      new Computed(() => (this.readonly_text.get() ? this.readonly_pane : surface_block)),
+    );
+    const stats = this.surface.build_stats();
+    const panel = h(
+      "div",
+      { class: "doc-editor__panel" },
+      this.toolbar_el,
+      h("p", { class: "doc-editor__sr-only", id: help_id }, editor_text("keyboard_help")),
+      body,
+      new Computed(() => (this.is_raw.get() || this.readonly_text.get() ? null : h("div", { class: "doc-editor__stats", "aria-live": "off" }, stats))),
+    );
+    this.surface.host.setAttribute("aria-describedby", help_id);
+    return h(
+      "div",
+      { class: "doc-editor", "data-surface": this.surface_id },
+      this.build_header(),
+      office_host().view_only_banner(this.file as unknown as OfficeFileEntry, this.is_unversioned),
+      this.build_blocked_banner(),
+      panel,
+    ) as HTMLDivElement;
+  }
+
+  /** The header: the file name with a document icon, and the close button. */
+  build_header(): HTMLElement {
+    const close = new Button({
+      icon: mdiClose,
+      tooltip: editor_text("close_document"),
+      style: "outline",
+      color: "secondary",
+      size: "small",
+      width: "auto",
+      op: "close-document",
+      click: () => this.close(),
+    });
+    return h(
+      "header",
+      { class: "doc-editor__header page-header" },
+      h("span", { class: "doc-editor__header-icon", "aria-hidden": "true" }, icon(mdiFileDocumentOutline, 22)),
+      Heading({ content: this.filename, size: 2, extraClasses: "doc-editor__title" }),
+      h("div", { class: "doc-editor__header-actions" }, close.root),
+    );
+  }
+
+  /** The banner of why the document is only shown, or nothing. */
+  build_blocked_banner(): Computed<Element | null> {
+    return new Computed(() => {
+      if (this.open_error.get() !== "") return new AlertBox({ type: "warning", content: editor_text("open_failed"), class: "doc-editor__blocked" }).root;
+      if (this._open_blockers.get().includes("revisions")) {
+        const key = this.revisions_resolvable.get() ? "blocked_revisions_resolvable" : "blocked_revisions";
+        return new AlertBox({ type: "warning", content: editor_text(key), class: "doc-editor__blocked" }).root;
+      }
+      if (this.raw_only.get()) return new AlertBox({ type: "info", content: editor_text("raw_only"), class: "doc-editor__blocked" }).root;
+      return null;
+    });
+  }
+
+  /** Installs the open: now, and again whenever the override bytes change. */
+  init_editor(): void {
+    this._open_effect = new Computed<void>(
+      () => {
+        const override = this.override_data ? this.override_data.get() : null;
+        const run = ++this._open_run;
+        untracked(() => void this._open(run, override));
+      },
+      undefined,
+      true,
+    );
+    keep_alive(this._open_effect, this.root);
+  }
+
+  /** One open; an open that is no longer the latest drops its results, whenever it finishes. */
+  private async _open(run: number, override: Uint8Array | null): Promise<void> {
+    const stale = () => run !== this._open_run || this._destroyed;
+    const name = untracked(() => this.filename.get());
+    let read: Uint8Array | null = override;
+    let error: unknown = null;
+    if (!read) {
+      try {
+        read = await read_file_bytes(this.file.id);
+      } catch (failure) {
+        error = failure;
+      }
+    }
+    if (stale()) return;
+    const carried = this.carried;
+    this.carried = null;
+    const bytes = carried ?? read;
+
+    let session: DocumentSession | null = null;
+    let doc: PmNode | null = null;
+    if (!error && bytes && bytes.length > 0) {
+      try {
+        if (typeof this.format.open === "function") {
+          session = await this.format.open(bytes);
+          doc = session.doc;
+        } else if (this.format.parse) {
+          doc = this.format.parse(bytes);
+        }
+      } catch (failure) {
+        error = failure;
+        session = null;
+        doc = null;
+      }
+      if (stale()) return;
+    }
+
+    this.last_save = read ?? null;
+    this.carried_unsaved = carried !== null;
+    this.edited = carried !== null;
+    this.save_pending = false;
+    this.loaded_data.set(bytes ?? null);
+    this.session = null;
+    this._reset_document_facts();
+    if (error) {
+      log.error("[DocEditor]", "could not open", name, error);
+      this.open_error.set(error_text(error) || "error");
+    }
+    if (session) this._read_session(session);
+    this.opened_doc = doc;
+
+    const readonly_text = untracked(() => this.is_readonly.get()) && (!doc || !this.format.rich || (session?.raw_only ?? false));
+    this.readonly_text.set(readonly_text);
+    if (readonly_text) {
+      const show = layout_services().show_readonly_text;
+      if (show) show(this.readonly_pane, { doc, raw: bytes ?? null, source: () => (doc ? this.raw_source(doc) : "") });
+      else this.readonly_pane.textContent = "";
+      return;
+    }
+    if (!this.format.rich || untracked(() => this.raw_only.get())) {
+      const text = session && doc ? this.raw_source(doc) : bytes ? utf8.decode(bytes) : "";
+      this.raw_host.value = text;
+      this.raw_text.set(text);
+      this.is_raw.set(true);
+      if (!this.format.rich) return;
+    }
+    this.surface.rebuild_editor_state(doc ?? this.empty_document());
+  }
+
+  private _reset_document_facts(): void {
+    this.blockers.set([]);
+    this.open_error.set("");
+    this.raw_only.set(false);
+    this.slides.set([]);
+    this.slide_layouts.set([]);
+    this.deck_chrome.set(false);
+    this.has_toc.set(false);
+    this.paragraph_styles.set([]);
+    this.page_layout.set(null);
+    this.doc_styles.set(null);
+    this.default_tab.set(DEFAULT_TAB_PT);
+    this.doc_language.set(null);
+    this.page_writable.set(false);
+    this.bands_writable.set(false);
+    this.slide_size.set(null);
+    this.painter.set(null);
+    this.active_slide.set(0);
+    this.comments.set([]);
+    this.comments_writable.set(false);
+    this.active_comment.set(null);
+    this.notes.set([]);
+    this.notes_writable.set(false);
+    this.active_note.set(null);
+    this.revisions.set([]);
+    this.revisions_resolvable.set(false);
+    this.opened_doc = null;
+  }
+
+  /** Takes what the session knows of the document; every operation is optional. */
+  private _read_session(session: DocumentSession): void {
+    this.session = session;
+    this.blockers.set(session.blockers ?? []);
+    this.raw_only.set(session.raw_only ?? false);
+    this.slides.set(session.slides?.() ?? []);
+    this.deck_chrome.set(deck_has_chrome(session.doc));
+    this.slide_layouts.set(session.layouts?.() ?? []);
+    this.paragraph_styles.set(session.styles?.() ?? []);
+    this.page_layout.set(session.page_layout?.() ?? null);
+    this.doc_styles.set(session.doc_styles?.() ?? null);
+    this.default_tab.set(session.default_tab?.() ?? DEFAULT_TAB_PT);
+    this.doc_language.set(session.language?.() ?? null);
+    this.page_writable.set(typeof session.set_page_setup === "function" && (session.page_setup?.() ?? null) !== null);
+    this.bands_writable.set(typeof session.set_furniture === "function" && (session.furniture?.() ?? null) !== null);
+    this.slide_size.set(session.slide_size?.() ?? null);
+    this.comments.set(session.comments?.() ?? []);
+    this.comments_writable.set(typeof session.write_comment === "function");
+    this.comments_threadable.set(session.comment_threads !== false);
+    this.notes.set(session.notes?.() ?? []);
+    this.notes_writable.set(typeof session.write_note === "function");
+    this.revisions.set(session.revisions?.().entries ?? []);
+    this.revisions_resolvable.set(typeof session.apply_revision_op === "function");
+  }
+
+  /** A document of one empty paragraph in the format's schema. */
+  empty_document(): PmNode {
+    const schema = this.format.schema;
+    return schema.topNodeType.createAndFill()!;
+  }
+
+  /** The source text of a document: the session's raw text, else its text form by the session or the format. */
+  raw_source(doc: PmNode): string {
+    const session = this.session;
+    if (session?.raw_text) return session.raw_text(doc);
+    if (session?.serialize_to_string) return session.serialize_to_string(doc);
+    return this.format.serialize_to_string?.(doc) ?? "";
+  }
+
+  /** The file bytes of what the editor shows now, or null when it shows nothing that has bytes. */
+  async current_bytes(): Promise<Uint8Array | null> {
+    if (untracked(() => this.is_raw.get())) {
+      const text = this.raw_host.value;
+      return this.session?.serialize_text ? this.session.serialize_text(text) : encoder.encode(text);
+    }
+    const view = this.surface.view;
+    if (!view) return null;
+    if (this.session?.serialize) return this.session.serialize(view.state.doc);
+    if (this.format.serialize) return this.format.serialize(view.state.doc);
+    throw new Error("Refusing to save: the format cannot write this document without its session");
+  }
+
+  /** The current bytes when there are unsaved changes, else null. */
+  async unsaved_bytes(): Promise<Uint8Array | null> {
+    return (await this.has_unsaved_changes()) ? this.current_bytes() : null;
+  }
+
+  /** Whether the shown document holds changes that are not in the file. */
+  async has_unsaved_changes(): Promise<boolean> {
+    if (this.carried_unsaved || this.save_pending) return true;
+    const view = this.surface.view;
+    if (this.session && view && !untracked(() => this.is_raw.get()) && this.session.is_modified) return this.session.is_modified(view.state.doc);
+    const bytes = await this.current_bytes();
+    return bytes !== null && !same_bytes(bytes, this.last_save);
+  }
+
+  /** Serialises and stores the document as the file's new version; failures are shown and change nothing. */
+  async save(): Promise<void> {
+    const name = untracked(() => this.filename.get());
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.current_bytes();
+    } catch (error) {
+      // Serialising refused: there are no bytes to offer.
+      log.error("[DocEditor]", "could not save", name, error);
+      await services.modal?.present({
+        type: "error",
+        title: editor_text("save_failed_title"),
+        body: editor_text("save_failed_body").get(),
+        detail: error_text(error),
+        danger: true,
+      });
+      return;
+    }
+    if (!bytes) return;
+    try {
+      await upload_file_bytes(this.file.id, bytes);
+    } catch (error) {
+      log.error("[DocEditor]", "could not save", name, error);
+      this.save_pending = true;
+      await this._offer_download(bytes, name);
+      return;
+    }
+    this.last_save = bytes;
+    this.carried_unsaved = false;
+    this.save_pending = false;
+    this.edited = false;
+  }
+
+  /** The bytes were made but not stored: the dialog offers them for download, so the advice to download keeps the edits. */
+  private async _offer_download(bytes: Uint8Array, name: string): Promise<void> {
+    const answer = await services.modal?.present({
+      type: "confirm",
+      title: editor_text("save_failed_title"),
+      body: editor_text("save_failed_body").get(),
+      confirmLabel: editor_text("save_failed_download"),
+      cancelLabel: editor_text("cancel"),
+      danger: true,
+    });
+    if (answer !== true) return;
+    try {
+      await office_host().download_to_disk(new Blob([bytes as BlobPart]), name);
+    } catch (error) {
+      log.error("[DocEditor]", "could not download", name, error);
+    }
+  }
+
+  /** Leaves the editor, after asking when edits would be lost. */
+  async close(): Promise<void> {
+    const writable = !untracked(() => this.is_readonly.get());
+    // A read-only editor that never took an edit closes without computing the test.
+    if (writable || this.edited || this.carried_unsaved || this.save_pending) {
+      if (await this.has_unsaved_changes()) {
+        const answer = await services.modal?.present({
+          type: "confirm",
+          title: editor_text("unsaved_changes_title"),
+          body: editor_text("unsaved_changes_body").get(),
+          confirmLabel: editor_text("unsaved_changes_confirm_label"),
+          cancelLabel: editor_text("cancel"),
+          danger: true,
+        });
+        if (answer !== true) return;
+      }
+    }
+    (office_router() ?? services.router)?.back();
+  }
+
+  /** Stores the zoom choice: "fit" refits at once, a positive number sets the zoom within its bounds. */
+  set_zoom_choice(choice: string): void {
+    this.zoom_choice.set(choice);
+    if (choice === ZOOM_FIT) {
+      this.surface.refit_zoom();
+      return;
+    }
+    const factor = zoom_of_choice(choice);
+    if (factor !== null) this.zoom.set(factor);
+  }
+
+  /** Runs an editor command on the view; false without a view. */
+  run_command(command: EditorCommandFn): boolean {
+    return this.surface.run_command(command);
+  }
+
+  /** The text the find panel starts with: the selection of the current mode. */
+  selected_text(): string {
+    if (untracked(() => this.is_raw.get())) return this.raw_host.value.slice(this.raw_host.selectionStart, this.raw_host.selectionEnd);
+    return this.surface.selected_text();
+  }
+
+  /** Focuses the source area in source mode, else the editor view. */
+  focus_surface(): void {
+    if (untracked(() => this.is_raw.get())) this.raw_host.focus();
+    else this.surface.focus();
+  }
+
+  /** Starts the slide show through the layout subsystem's presentation, when there is one. */
+  start_presentation(): void {
+    const Presentation = layout_services().SlidePresentation;
+    const view = this.surface.view;
+    if (!Presentation || !view || this.presentation) return;
+    const slides = untracked(() => this.slides.get());
+    this.presentation = new Presentation({
+      schema: this.format.schema,
+      doc: view.state.doc,
+      start: untracked(() => this.active_slide.get()),
+      hidden: slides.map((slide) => Boolean((slide as { hidden?: boolean }).hidden)),
+      on_close: (index) => {
+        this.presentation = null;
+        this.presenting.set(false);
+        this.active_slide.set(index);
+      },
+    });
+    this.presenting.set(true);
+    this.presentation.open();
+  }
+
+  /** The editor view, or null before the first rich open. */
+  get editor_view(): EditorView | null {
+    return this.surface.view;
+  }
+
+  /** Tears the editor down: popovers, the slide show, the view and the open effect go; the root stays with its owner. */
+  override destroy(): void {
+    this._destroyed = true;
+    for (const dispose of this.overlays.splice(0)) dispose();
+    this.presentation?.close?.();
+    this.presentation = null;
+    this.surface.destroy();
+    for (const dispose of this._disposers.splice(0)) dispose();
+    this._open_effect?.destroy();
+    this._open_effect = null;
+    this._open_run++;
+  }
+}
