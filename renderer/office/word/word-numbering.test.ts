@@ -2,14 +2,14 @@
 import { describe, expect, it } from "vitest";
 import { W_NS, parse_ooxml } from "./ooxml-xml";
 import { WordNumbering } from "./word-numbering";
-import { descendants_named } from "./xml-adapter";
+import { descendants_named, type XmlElement } from "./xml-adapter";
 
 const W = `xmlns:w="${W_NS}"`;
 const abstract = (id: string, fmt: string | null) =>
   `<w:abstractNum w:abstractNumId="${id}">${fmt === null ? "" : `<w:lvl w:ilvl="0"><w:numFmt w:val="${fmt}"/></w:lvl>`}</w:abstractNum>`;
 const num = (id: string, abs: string) => `<w:num w:numId="${id}"><w:abstractNumId w:val="${abs}"/></w:num>`;
 
-const attr = (el: Element, name: string) => el.getAttributeNS(W_NS, name);
+const attr = (el: XmlElement, name: string) => el.getAttributeNS(W_NS, name);
 
 describe("WordNumbering", () => {
   it("joins new lists to the file's first list of their kind and leaves the part alone", () => {
@@ -50,7 +50,7 @@ describe("WordNumbering", () => {
     const numbering = new WordNumbering(text);
     expect(numbering.id_for(true)).toBe("8");
     const root = parse_ooxml(numbering.render()!).documentElement!;
-    const names = [...root.childNodes].filter((n) => n.nodeType === 1).map((n) => `${(n as Element).localName}:${attr(n as Element, "abstractNumId") || attr(n as Element, "numId") || ""}`);
+    const names = [...root.childNodes].filter((n) => n.nodeType === 1).map((n) => `${(n as XmlElement).localName}:${attr(n as Element, "abstractNumId") || attr(n as Element, "numId") || ""}`);
     expect(names).toEqual(["abstractNum:4", "abstractNum:x", "abstractNum:5", "num:7", "num:8", "numIdMacAtCleanup:"]);
   });
 
