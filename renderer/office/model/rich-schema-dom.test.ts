@@ -105,10 +105,13 @@ describe("table DOM", () => {
 
 describe("block DOM", () => {
   it.each([
-    [node("paragraph", { align: "center" }, "x"), '<p class="pm-para">x</p>'],
-    [node("heading", { level: 3 }, "x"), "<h3>x</h3>"],
-    [node("heading", { level: 9 }, "x"), "<h1>x</h1>"],
-    [node("toc", { title: "Inhalt" }), '<div class="pm-toc" data-label="Inhalt"></div>'],
+    [node("paragraph", { align: "center" }, "x"), '<p class="pm-para" data-align="center">x</p>'],
+    [node("heading", { level: 3 }, "x"), '<h3 class="pm-para">x</h3>'],
+    [node("heading", { level: 9 }, "x"), '<h1 class="pm-para">x</h1>'],
+    [
+      node("toc", { title: "Inhalt" }),
+      '<div class="pm-toc" data-levels="1-3"><div class="pm-toc__title">Inhalt</div><div class="pm-toc__empty">Keine Überschriften im Dokument.</div></div>',
+    ],
     [node("raw_block", { label: "Objekt", preview: "Text" }), '<div class="pm-raw" data-label="Objekt"><span class="pm-raw__text">Text</span></div>'],
     [
       node("raw_block", { label: "Bild", preview: "p", src: "data:image/png;base64,AQID" }),

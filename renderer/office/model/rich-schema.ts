@@ -18,6 +18,7 @@ import {
 import { is_drawable_image_src } from "./links-images.ts";
 import { MARK_SPECS } from "./marks.ts";
 import { MAX_HEADING_LEVEL, borders_css, padding_css } from "./paragraph-records.ts";
+import { paragraph_view, toc_view } from "./paragraph-views.ts";
 import { normalize_color, round_hundredths } from "./run-format.ts";
 import { safe_declaration, safe_declarations, safe_length } from "./safe-css.ts";
 
@@ -61,10 +62,6 @@ function is_text(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-function heading_level(value: unknown): number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_HEADING_LEVEL ? value : 1;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Block nodes
 
@@ -75,7 +72,7 @@ const PARAGRAPH_SPEC: NodeSpec = {
   group: "block",
   attrs: PARAGRAPH_ATTRS,
   parseDOM: [{ tag: "p" }],
-  toDOM: (): DOMOutputSpec => ["p", { class: "pm-para" }, 0],
+  toDOM: (node: PmNode): DOMOutputSpec => paragraph_view(node),
 };
 
 const HEADING_SPEC: NodeSpec = {
@@ -84,7 +81,7 @@ const HEADING_SPEC: NodeSpec = {
   defining: true,
   attrs: { ...PARAGRAPH_ATTRS, ...attr_defaults({ level: 1 }) },
   parseDOM: Array.from({ length: MAX_HEADING_LEVEL }, (_, i) => ({ tag: `h${i + 1}`, attrs: { level: i + 1 } })),
-  toDOM: (node: PmNode): DOMOutputSpec => [`h${heading_level(node.attrs.level)}`, 0],
+  toDOM: (node: PmNode): DOMOutputSpec => paragraph_view(node),
 };
 
 const TOC_SPEC: NodeSpec = {
@@ -93,8 +90,7 @@ const TOC_SPEC: NodeSpec = {
   selectable: true,
   isolating: true,
   attrs: { ...ANCHOR_ATTRS, ...attr_defaults({ levels: "1-3", entries: "[]", title: "", own_title: true }) },
-  // Until the table-of-contents view exists it shows as a labelled placeholder.
-  toDOM: (node: PmNode): DOMOutputSpec => ["div", { class: "pm-toc", "data-label": text_or_empty(node.attrs.title) }],
+  toDOM: (node: PmNode): DOMOutputSpec => toc_view(node),
 };
 
 const RAW_BLOCK_SPEC: NodeSpec = {
