@@ -50,7 +50,8 @@ describe("WordNumbering", () => {
     const numbering = new WordNumbering(text);
     expect(numbering.id_for(true)).toBe("8");
     const root = parse_ooxml(numbering.render()!).documentElement!;
-    const names = [...root.childNodes].filter((n) => n.nodeType === 1).map((n) => `${(n as unknown as XmlElement).localName}:${attr(n as Element, "abstractNumId") || attr(n as Element, "numId") || ""}`);
+    const elements = Array.from(root.childNodes as unknown as ArrayLike<XmlElement>).filter((n) => n.nodeType === 1);
+    const names = elements.map((n) => `${n.localName}:${attr(n as Element, "abstractNumId") || attr(n as Element, "numId") || ""}`);
     expect(names).toEqual(["abstractNum:4", "abstractNum:x", "abstractNum:5", "num:7", "num:8", "numIdMacAtCleanup:"]);
   });
 
