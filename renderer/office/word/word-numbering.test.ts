@@ -51,7 +51,7 @@ describe("WordNumbering", () => {
     expect(numbering.id_for(true)).toBe("8");
     const root = parse_ooxml(numbering.render()!).documentElement!;
     const elements = Array.from(root.childNodes as unknown as ArrayLike<XmlElement>).filter((n) => n.nodeType === 1);
-    const names = elements.map((n) => `${n.localName}:${attr(n as Element, "abstractNumId") || attr(n as Element, "numId") || ""}`);
+    const names = elements.map((n) => `${n.localName}:${attr(n, "abstractNumId") || attr(n, "numId") || ""}`);
     expect(names).toEqual(["abstractNum:4", "abstractNum:x", "abstractNum:5", "num:7", "num:8", "numIdMacAtCleanup:"]);
   });
 
