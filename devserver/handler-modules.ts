@@ -18,6 +18,7 @@ import { register_ai } from "./ai-handlers";
 import { register_bug_reports } from "./bugreport-handlers";
 import { register_server_logs } from "./server-log-handlers";
 import { register_health } from "./health-handlers";
+import { register_event_runner } from "./event-runner";
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
@@ -38,4 +39,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_bug_reports,
   register_server_logs,
   register_health,
+  register_event_runner,
 ];
