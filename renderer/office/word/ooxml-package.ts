@@ -5,6 +5,16 @@
  * all build on it.
  */
 import { bytes_to_base64, image_extension_for_mime } from "../model/links-images.ts";
+import {
+  CHART_CONTENT_TYPE,
+  CHART_PACKAGE_REL_TYPE,
+  CHART_REL_TYPE,
+  RELS_CONTENT_TYPE,
+  XLSX_CONTENT_TYPE,
+  build_chart_workbook,
+  write_ooxml_chart,
+  type ChartSpec,
+} from "./chart-parts.ts";
 import { OfficeFileError } from "./office-file-error.ts";
 import { PKG_REL_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
 import { ELEMENT_NODE, descendants_named, xml_root, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
@@ -291,6 +301,39 @@ export class OoxmlPackage extends ZipPackage {
   /** The data URL of a picture part. */
   image_url(path: string): string | null {
     return image_data_url(this, path);
+  }
+
+  /**
+   * Adds a chart for the spec below `folder` under the next free chart number: the chart part,
+   * its embedded workbook and the chart's relationship part, in that archive order at the end;
+   * relates it to the owning part and gives that relationship's id. The spec is written before
+   * anything is added, so a spec the writer refuses leaves the package as it was. A file without
+   * a Default for "rels" gets one, since the check would otherwise refuse every later save.
+   */
+  async add_chart(owning_part: string, folder: string, spec: ChartSpec, sheet_names: readonly string[]): Promise<string> {
+    const text = write_ooxml_chart(spec, sheet_names);
+    const workbook = build_chart_workbook(spec);
+    const pattern = new RegExp(`^${escape_regex(folder)}/charts/chart(\\d+)\\.xml$`, "i");
+    let highest = 0;
+    for (const path of this.order) {
+      const match = pattern.exec(path);
+      if (match) highest = Math.max(highest, Number(match[1]));
+    }
+    const chart_path = `${folder}/charts/chart${highest + 1}.xml`;
+    const workbook_path = `${folder}/embeddings/chart${highest + 1}.xlsx`;
+    this.add(chart_path, text);
+    this.register_content_type(chart_path, CHART_CONTENT_TYPE);
+    const target = ooxml_relative_path(`${folder}/charts`, workbook_path);
+    this.add(
+      rels_path(chart_path),
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="${PKG_REL_NS}">` +
+        `<Relationship Id="rId1" Type="${CHART_PACKAGE_REL_TYPE}" Target="${target}"/></Relationships>`,
+      chart_path,
+    );
+    this.add(workbook_path, bytes_to_base64(workbook), chart_path, true);
+    this.register_content_type(workbook_path, XLSX_CONTENT_TYPE);
+    this.register_default_content_type("rels", RELS_CONTENT_TYPE);
+    return this.add_relationship(owning_part, CHART_REL_TYPE, chart_path);
   }
 
   /**
