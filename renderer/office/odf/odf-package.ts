@@ -5,10 +5,12 @@
  * both ways before a session writes the file.
  */
 import { bytes_to_base64, image_extension_for_mime } from "../model/links-images.ts";
+import type { ChartSpec } from "../word/chart-parts.ts";
 import { OfficeFileError } from "../word/office-file-error.ts";
 import { image_data_url } from "../word/ooxml-package.ts";
 import { descendants_named, xml_root, type XmlDocument } from "../word/xml-adapter.ts";
 import { ZipPackage, type PartCompression } from "../word/zip-package.ts";
+import { empty_odf_chart_styles, write_odf_chart } from "./odf-chart-objects.ts";
 import { ODF_CONTENT_PART, ODF_MANIFEST_NS, ODF_MANIFEST_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 
 /** The media type of an embedded chart object's folder. */
@@ -65,6 +67,11 @@ export class OdfPackage extends ZipPackage {
     this.declare_in_manifest(`${folder}/content.xml`, "text/xml");
     this.declare_in_manifest(`${folder}/styles.xml`, "text/xml");
     return folder;
+  }
+
+  /** Adds a chart that carries its own data as a new embedded object; gives the folder name. */
+  add_chart(chart: ChartSpec): string {
+    return this.add_object(write_odf_chart(chart, ""), empty_odf_chart_styles());
   }
 
   /** "Object " and one more than the highest object number in use; gaps are not reused. */
