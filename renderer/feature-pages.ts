@@ -14,6 +14,10 @@ import "./admin/ui/theme-ui";
 import "./automation/ui/date-formula-editor-ui";
 import { register_office_host } from "./office/editor/office-host";
 import { build_office_host } from "./files/ui/office-host";
+import { register_document_editor } from "./files/ui/document-editor-entry";
+import { DOCUMENT_FORMATS } from "./office/odf/document-formats";
 
 // The office viewers reach the files, their buttons and the disk only through this host.
 register_office_host(build_office_host());
+// Text documents open in the document editor, loaded on first use.
+register_document_editor({ formats: DOCUMENT_FORMATS, load: () => import("./office/editor/ui/doc-editor") });
