@@ -41,10 +41,6 @@ describe("file viewer page", () => {
   it.each([
     ["a.csv", "spreadsheet-viewer"],
     ["a.xlsx", "spreadsheet-viewer--unsupported"],
-    ["a.txt", "doc-editor"],
-    ["a.json", "doc-editor"],
-    ["a.md", "doc-editor"],
-    ["a.docx", "doc-editor--unsupported"],
     ["a.htm", "file-viewer-page__unsupported"],
     ["a.zip", "file-viewer-page__unsupported"],
     ["ohne", "file-viewer-page__unsupported"],
@@ -66,35 +62,6 @@ describe("file viewer page", () => {
     expect((page.root as Element).textContent).toBe("Datei nicht gefunden.");
     expect((page.root as Element).querySelector(".file-version-panel")).toBeNull();
     expect(untracked(() => page.tab_name.get())).not.toBe("");
-  });
-
-  it("keeps unsaved edits of a text grid across a swap to the text view and back", async () => {
-    const page = await open("Global/a.csv");
-    const area = () => (page.root as Element).querySelector("textarea")!;
-    area().value = "x;y\n3;4";
-    area().dispatchEvent(new Event("input"));
-    ((page.root as Element).querySelector('[data-op="sheet-as-text"]') as HTMLButtonElement).click();
-    await settle();
-    expect(shown_class(page)).toContain("doc-editor");
-    expect(area().value).toBe("x;y\n3;4");
-    ((page.root as Element).querySelector('[data-op="sheet-as-table"]') as HTMLButtonElement).click();
-    await settle();
-    expect(shown_class(page)).toContain("spreadsheet-viewer");
-    expect(area().value).toBe("x;y\n3;4");
-    expect(text_of(await page.viewer.get()!.unsaved_bytes!())).toBe("x;y\n3;4");
-  });
-
-  it("rebuilds the viewer when a rename changes the extension, not when the override changes", async () => {
-    const page = await open("Global/a.txt");
-    const first = untracked(() => page.viewer.get());
-    page.override_data.set(utf8("anders"));
-    await settle();
-    expect(untracked(() => page.viewer.get())).toBe(first);
-    expect((page.root as Element).querySelector("textarea")!.value).toBe("anders");
-    made["Global/a.txt"]!.update({ path: "Global/a.md" });
-    await settle();
-    expect(untracked(() => page.viewer.get())).not.toBe(first);
-    expect(page.viewer_kind).toBe("document");
   });
 
   it("shows the last version picked even when an earlier pick's download ends last, and the stored content for the latest row", async () => {
@@ -123,7 +90,7 @@ describe("file viewer page", () => {
     expect(untracked(() => page.is_unversioned.get())).toBe(false);
 
     session.cache.head = { updated_at: null, unversioned: true };
-    const large = await open("Global/a.json");
+    const large = await open("Global/a.csv");
     expect(untracked(() => large.is_unversioned.get())).toBe(true);
     expect((large.root as Element).textContent).toContain("Diese Datei ist zu groß zum Bearbeiten und kann nur angesehen werden.");
 
@@ -162,7 +129,7 @@ describe("waits of the page and its viewers", () => {
   });
 
   it("asks before a picked version replaces unsaved text, keeps the edits on a no, and asks before closing", async () => {
-    const page = await open("Global/a.txt");
+    const page = await open("Global/a.csv");
     const area = () => (page.root as Element).querySelector("textarea")!;
     area().value = "meine Änderung";
     area().dispatchEvent(new Event("input"));
@@ -184,7 +151,7 @@ describe("waits of the page and its viewers", () => {
     expect(session.router.backs).toBe(0);
     ((page.root as Element).querySelector('[data-op="save-file"]') as HTMLButtonElement).click();
     await settle();
-    expect(text_of(session.cache.bytes.get(made["Global/a.txt"]!.id))).toBe("wieder geändert");
+    expect(text_of(session.cache.bytes.get(made["Global/a.csv"]!.id))).toBe("wieder geändert");
     ((page.root as Element).querySelector(".plain-text-surface__tools > button:last-child") as HTMLButtonElement).click();
     await settle();
     expect(session.router.backs).toBe(1);

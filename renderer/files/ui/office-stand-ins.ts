@@ -1,8 +1,7 @@
 /**
- * The document editor and the spreadsheet viewer until the office suite brings them: text
- * files (Markdown, plain text and the delimited text grids) open in a plain-text editor; binary
- * document and sheet files get the unsupported-file panel, with no Save and no unsaved-changes
- * question, since nothing here can edit them.
+ * The spreadsheet viewer until the office suite brings it: the delimited text grids open in a
+ * plain-text editor; binary sheet files get the unsupported-file panel, with no Save and no
+ * unsaved-changes question, since nothing here can edit them.
  */
 import { mdiTable, mdiTextBoxOutline } from "@mdi/js";
 import type { FileOrDirectoryEntity } from "../../entities/file-entity";
@@ -10,50 +9,20 @@ import { Component } from "../../foundation/component";
 import { h } from "../../foundation/hyperscript";
 import { untracked, type Signal } from "../../foundation/signal";
 import { Button } from "../../foundation/ui/button";
-import { MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, TEXT_GRID_EXTENSIONS, type DocumentFormat } from "../document-formats";
+import { TEXT_GRID_EXTENSIONS } from "../document-formats";
 import { FILE_VIEWER_TEXTS } from "../file-viewer-texts";
 import { PlainTextSurface } from "./plain-text-surface";
 import { UnsupportedFilePanel } from "./unsupported-file-panel";
 
 const TEXT_GRID = new Set(TEXT_GRID_EXTENSIONS);
 
-/** What both stand-ins show: the text surface, or the panel of a file they cannot edit. */
+/** What the stand-in shows: the text surface, or the panel of a file it cannot edit. */
 abstract class OfficeStandIn extends Component {
   surface: PlainTextSurface | null = null;
 
   /** The current bytes when the text holds unsaved changes, else none. */
   async unsaved_bytes(): Promise<Uint8Array | null> {
     return this.surface ? this.surface.unsaved_bytes() : null;
-  }
-}
-
-/** The document editor's stand-in: Markdown and plain text are edited as text. */
-export class DocEditor extends OfficeStandIn {
-  constructor(
-    file: FileOrDirectoryEntity,
-    format: DocumentFormat,
-    override_data: Signal<Uint8Array | null>,
-    is_unversioned: Signal<boolean>,
-    _raw_view: boolean | null,
-    extra_toolbar: Element[] | null,
-    carried: Uint8Array | null,
-    version_button: Node,
-  ) {
-    super();
-    if (format === MARKDOWN_FORMAT || format === PLAIN_TEXT_FORMAT) {
-      this.surface = new PlainTextSurface({
-        file,
-        override_data,
-        is_unversioned,
-        version_button,
-        carried,
-        tools: extra_toolbar ?? [],
-        class_name: "doc-editor",
-      });
-      this.root = this.surface.root;
-    } else {
-      this.root = h("div", { class: "doc-editor doc-editor--unsupported" }, new UnsupportedFilePanel({ file, override_data, is_unversioned, version_button }).root);
-    }
   }
 }
 
