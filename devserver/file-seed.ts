@@ -20,8 +20,31 @@ const TEMPLATE_TEXT = `# Bericht
 ## Vereinbarungen
 `;
 
+/** A plain-text note of the demo data (UTF-8), opened in the document editor. */
+export const SEED_NOTES_ID = "5b0f3a52-8c1d-5e27-9f4a-2d6c1e7b9a31";
+
+const NOTES_TEXT = `Notizen zur Teambesprechung
+
+- Übergabe der Fälle bis Freitag
+- Dienstplan für März prüfen
+- Fortbildung „Gesprächsführung“ anmelden
+`;
+
+/** A Markdown read-me of the demo data. */
+export const SEED_README_ID = "c3e8d9a4-1f6b-5a02-8e7d-4b9c2f5a6e18";
+
+const README_TEXT = `# Liesmich
+
+Dieser Ordner enthält **Beispieldateien**. Textdateien und Markdown-Dateien öffnen sich im Editor:
+ändern, speichern, und jede gespeicherte Fassung bleibt als Version erhalten.
+`;
+
 /** The seeded file contents by file id. */
-export const SEED_FILE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([[SEED_TEMPLATE_ID, new TextEncoder().encode(TEMPLATE_TEXT)]]);
+export const SEED_FILE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([
+  [SEED_TEMPLATE_ID, new TextEncoder().encode(TEMPLATE_TEXT)],
+  [SEED_NOTES_ID, new TextEncoder().encode(NOTES_TEXT)],
+  [SEED_README_ID, new TextEncoder().encode(README_TEXT)],
+]);
 
 /** Stores each seeded content that the data directory lacks, as version 1 by the record's uploader. */
 export async function write_seed_file_contents(server: ServerContext, contents: ReadonlyMap<string, Uint8Array> = SEED_FILE_CONTENTS): Promise<number> {
