@@ -118,7 +118,8 @@ export class CommentBook {
   readonly made = new Set<string>();
   /** The ids of read comments that were removed. */
   readonly gone = new Set<string>();
-  private readonly _notes: DocumentComment[];
+  /** The live list of comments in stored order; writers only read it. */
+  readonly notes: DocumentComment[];
   /**
    * Every id handed out here, also of comments removed again: their marks can come back with an
    * undo, and must not then name a different comment.
@@ -127,29 +128,29 @@ export class CommentBook {
   private readonly _next: CommentIdRule;
 
   constructor(comments: readonly DocumentComment[], next: CommentIdRule) {
-    this._notes = comments.map(copy_comment);
+    this.notes = comments.map(copy_comment);
     for (const comment of comments) if (!this.original.has(comment.id)) this.original.set(comment.id, copy_comment(comment));
     this._next = next;
   }
 
   /** Copies of the comments in thread order. */
   list(): DocumentComment[] {
-    return order_comment_threads(this._notes).map(copy_comment);
+    return order_comment_threads(this.notes).map(copy_comment);
   }
 
   /** The live comment with that id, or null. */
   get(id: string): DocumentComment | null {
-    return this._notes.find((c) => c.id === id) ?? null;
+    return this.notes.find((c) => c.id === id) ?? null;
   }
 
   /** The live stored list, for writers that only read it. */
   all(): readonly DocumentComment[] {
-    return this._notes;
+    return this.notes;
   }
 
   /** The comments added here, in stored order. */
   added(): DocumentComment[] {
-    return this._notes.filter((c) => this.made.has(c.id));
+    return this.notes.filter((c) => this.made.has(c.id));
   }
 
   /** Whether the comment was added here. */
@@ -159,7 +160,7 @@ export class CommentBook {
 
   /** The read comments whose resolved flag or paragraph texts differ from what was read. */
   edited(): DocumentComment[] {
-    return this._notes.filter((c) => {
+    return this.notes.filter((c) => {
       if (this.made.has(c.id)) return false;
       const read = this.original.get(c.id);
       if (!read) return false;
@@ -180,7 +181,7 @@ export class CommentBook {
 
   /** Adds a comment; a reply goes after the last comment of its parent's whole thread. */
   add(draft: CommentDraft): DocumentComment {
-    const used = new Set<string>([...this._notes.map((c) => c.id), ...this.gone, ...this.original.keys(), ...this._issued]);
+    const used = new Set<string>([...this.notes.map((c) => c.id), ...this.gone, ...this.original.keys(), ...this._issued]);
     const id = this._next(used, draft);
     const comment: DocumentComment = {
       id,
@@ -195,8 +196,8 @@ export class CommentBook {
       slide: draft.slide,
     };
     const last = draft.parent === null ? -1 : this.last_of_thread(draft.parent);
-    if (last < 0) this._notes.push(comment);
-    else this._notes.splice(last + 1, 0, comment);
+    if (last < 0) this.notes.push(comment);
+    else this.notes.splice(last + 1, 0, comment);
     this.made.add(id);
     this._issued.add(id);
     return comment;
@@ -222,8 +223,8 @@ export class CommentBook {
   remove(id: string): string[] {
     const removed = this.thread(id);
     for (const comment of removed) {
-      const at = this._notes.indexOf(comment);
-      if (at >= 0) this._notes.splice(at, 1);
+      const at = this.notes.indexOf(comment);
+      if (at >= 0) this.notes.splice(at, 1);
       if (!this.made.delete(comment.id)) this.gone.add(comment.id);
     }
     return removed.map((c) => c.id);
@@ -241,7 +242,7 @@ export class CommentBook {
       if (seen.has(current)) continue;
       seen.add(current);
       out.push(current);
-      const children = this._notes.filter((c) => c.parent === current.id && !seen.has(c));
+      const children = this.notes.filter((c) => c.parent === current.id && !seen.has(c));
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
     return out;
@@ -266,7 +267,7 @@ export class CommentBook {
     const root = this.root_of(id);
     if (root === null) return -1;
     let last = -1;
-    for (const comment of this.thread(root)) last = Math.max(last, this._notes.indexOf(comment));
+    for (const comment of this.thread(root)) last = Math.max(last, this.notes.indexOf(comment));
     return last;
   }
 }

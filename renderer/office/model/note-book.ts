@@ -158,13 +158,14 @@ export class NoteBook {
   readonly made = new Set<string>();
   /** Notes read from the file and removed, in order of removal, with their last state. */
   readonly gone = new Map<string, DocumentNote>();
-  private readonly _notes: DocumentNote[];
+  /** The live list of notes in stored order; writers only read it. */
+  readonly notes: DocumentNote[];
   /** Notes added in this session and removed again, with their last state. */
   private readonly _parked = new Map<string, DocumentNote>();
   private readonly _next: NoteIdRule;
 
   constructor(notes: readonly DocumentNote[], next: NoteIdRule) {
-    this._notes = notes.map(copy_note);
+    this.notes = notes.map(copy_note);
     for (const note of notes) {
       const key = note_key_of(note);
       if (!this.original.has(key)) this.original.set(key, copy_note(note));
@@ -174,22 +175,22 @@ export class NoteBook {
 
   /** Copies of all notes in stored order. */
   list(): DocumentNote[] {
-    return this._notes.map(copy_note);
+    return this.notes.map(copy_note);
   }
 
   /** The live note with that key, or null. */
   get(key: string): DocumentNote | null {
-    return this._notes.find((note) => note_key_of(note) === key) ?? null;
+    return this.notes.find((note) => note_key_of(note) === key) ?? null;
   }
 
   /** The live list, for writers that only read it. */
   all(): readonly DocumentNote[] {
-    return this._notes;
+    return this.notes;
   }
 
   /** The live notes added in this session, in stored order. */
   added(): DocumentNote[] {
-    return this._notes.filter((note) => this.made.has(note_key_of(note)));
+    return this.notes.filter((note) => this.made.has(note_key_of(note)));
   }
 
   /** Whether the note was added in this session. */
@@ -199,7 +200,7 @@ export class NoteBook {
 
   /** The read notes whose kind, label or paragraph texts differ from what was read. */
   edited(): DocumentNote[] {
-    return this._notes.filter((note) => {
+    return this.notes.filter((note) => {
       const key = note_key_of(note);
       if (this.made.has(key)) return false;
       const read = this.original.get(key);
@@ -223,7 +224,7 @@ export class NoteBook {
     const take = (note: DocumentNote) => {
       if (note.kind === draft.kind) used.add(note.id);
     };
-    this._notes.forEach(take);
+    this.notes.forEach(take);
     this.gone.forEach(take);
     this.original.forEach(take);
     this._parked.forEach(take);
@@ -235,7 +236,7 @@ export class NoteBook {
       paragraphs: paragraphs_or_empty(draft.paragraphs),
       formatted: false,
     };
-    this._notes.push(note);
+    this.notes.push(note);
     this.made.add(note_key_of(note));
     return note;
   }
@@ -250,9 +251,9 @@ export class NoteBook {
 
   /** Takes the note out of the list, keeping its last state for `restore`; false when it is not there. */
   remove(key: string): boolean {
-    const at = this._notes.findIndex((note) => note_key_of(note) === key);
+    const at = this.notes.findIndex((note) => note_key_of(note) === key);
     if (at < 0) return false;
-    const [note] = this._notes.splice(at, 1);
+    const [note] = this.notes.splice(at, 1);
     if (this.made.delete(key)) this._parked.set(key, note!);
     else this.gone.set(key, note!);
     return true;
@@ -264,19 +265,19 @@ export class NoteBook {
     const parked = this._parked.get(key);
     if (parked) {
       this._parked.delete(key);
-      this._notes.push(parked);
+      this.notes.push(parked);
       this.made.add(key);
       return true;
     }
     const gone = this.gone.get(key);
     if (gone) {
       this.gone.delete(key);
-      this._notes.push(gone);
+      this.notes.push(gone);
       return true;
     }
     const read = this.original.get(key);
     if (read) {
-      this._notes.push(copy_note(read));
+      this.notes.push(copy_note(read));
       return true;
     }
     return false;
@@ -285,7 +286,7 @@ export class NoteBook {
   /** Removes every note whose key is not among the keys. */
   keep_only(keys: Iterable<string>): void {
     const keep = new Set(keys);
-    for (const note of [...this._notes]) {
+    for (const note of [...this.notes]) {
       const key = note_key_of(note);
       if (!keep.has(key)) this.remove(key);
     }
