@@ -222,7 +222,14 @@ export function vml_path(text: string | null | undefined, coords: Frame, outline
     const n: number[] = [];
     for (let i = 0; i < arity; i++) {
       const value = read_number();
-      if (value === null) return false;
+      if (value === null) {
+        // Values left out before the next command or the end count 0 ("m,l,21600" starts at 0,0);
+        // anything else where a number belongs ends the path.
+        skip_blanks();
+        if (at < source.length && !/[a-z]/i.test(source.charAt(at))) return false;
+        while (n.length < arity) n.push(0);
+        break;
+      }
       n.push(value);
     }
     switch (command) {
