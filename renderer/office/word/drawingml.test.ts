@@ -276,9 +276,9 @@ describe("custom geometry", () => {
       const [w, h] = [pick([0, 1, 1e-9, 1e300, 72, -3]), pick([0, 5, 1e300, -1])];
       const path = custom_geometry_path(first(xml), w, h);
       if (path) expect(path.d, xml).not.toMatch(/NaN|Infinity/);
-      const spPr = first(`<a:spPr><a:prstGeom prst="${pick(["roundRect", "arc", "star5", "wedgeRectCallout"])}"><a:avLst><a:gd name="adj1" fmla="val ${operand()}"/><a:gd name="adj2" fmla="val ${operand()}"/></a:avLst></a:prstGeom></a:spPr>`);
-      const preset = read_shape_geometry(spPr, { w, h }, { x: random() > 0.5, y: random() > 0.5 });
-      if (preset) expect(preset.d, spPr.toString()).not.toMatch(/NaN|Infinity/);
+      const sp_pr = first(`<a:spPr><a:prstGeom prst="${pick(["roundRect", "arc", "star5", "wedgeRectCallout"])}"><a:avLst><a:gd name="adj1" fmla="val ${operand()}"/><a:gd name="adj2" fmla="val ${operand()}"/></a:avLst></a:prstGeom></a:spPr>`);
+      const preset = read_shape_geometry(sp_pr, { w, h }, { x: random() > 0.5, y: random() > 0.5 });
+      if (preset) expect(preset.d, sp_pr.toString()).not.toMatch(/NaN|Infinity/);
     }
   });
 });

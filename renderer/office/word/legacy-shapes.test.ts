@@ -260,9 +260,9 @@ describe("diagram drawing parts", () => {
     ["the data part's first drawing relationship", rels(["rId2", "urn:x", "other.xml"], ["rId3", DRAWING_REL, "drawing1.xml"]), `<dgm:dataModel ${NS}/>`, undefined],
     ["the owning part's drawing relationship", null, "not xml <", "fallback"],
   ])("reaches the drawing through %s", async (_name, data_rels, data, name) => {
-    const spTree = read_diagram_drawing(await diagram_package(data_rels, data), "word/document.xml", frame);
-    expect(spTree?.localName).toBe("spTree");
-    expect(spTree?.getAttribute("name") || undefined).toBe(name);
+    const sp_tree = read_diagram_drawing(await diagram_package(data_rels, data), "word/document.xml", frame);
+    expect(sp_tree?.localName).toBe("spTree");
+    expect(sp_tree?.getAttribute("name") || undefined).toBe(name);
   });
 
   it("gives null for a drawing part that is missing", async () => {
