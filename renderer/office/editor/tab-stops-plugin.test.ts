@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { history, undoDepth } from "prosemirror-history";
+import type { Node as PmNode } from "prosemirror-model";
+import { EditorState, type Transaction } from "prosemirror-state";
+import { DecorationSet, EditorView } from "prosemirror-view";
+import { afterEach, describe, expect, it } from "vitest";
+import { doc, node, para } from "../model/rich-document.test-support.ts";
+import {
+  MAX_TAB_PASSES,
+  TAB_PLUGIN_KEY,
+  same_tab_widths,
+  tab_decorations,
+  tab_stops_plugin,
+  tab_width_at,
+  type TabMeasure,
+  type TabWidth,
+} from "./tab-stops-plugin.ts";
+
+const STOPS = JSON.stringify([
+  [72, "left", "dot"],
+  [144, "right", "none"],
+]);
+
+function tabbed(text: string) {
+  return node("paragraph", { tab_stops: STOPS }, text);
+}
+
+function spans(set: DecorationSet) {
+  return set.find().map((d) => ({ from: d.from, to: d.to, attrs: (d as unknown as { type: { attrs: Record<string, string> } }).type.attrs }));
+}
+
+describe("tab_width_at", () => {
+  const stops = [
+    { pos: 72, align: "left" as const, leader: "dot" as const },
+    { pos: 144, align: "right" as const, leader: "none" as const },
+  ];
+  it.each([
+    ["the pen at 10 reaches the left stop", 10, 0, stops, { width: 62, leader: "dot" }],
+    ["text of 30 after the pen at 80 ends at the right stop", 80, 30, stops, { width: 34, leader: "none" }],
+    ["a pen 0.5 before a left stop uses the next stop", 71.5, 0, stops, { width: 72.5, leader: "none" }],
+    ["a pen 0.5 before the last stop uses the next default position", 143.5, 0, stops, { width: 0.5, leader: "none" }],
+    ["past every stop the default interval counts", 150, 0, stops, { width: 30, leader: "none" }],
+    ["a centre stop needing the text to start behind the pen is skipped", 60, 80, [{ pos: 100, align: "center" as const, leader: "hyphen" as const }], { width: 12, leader: "none" }],
+    ["a centre stop with room takes half the text", 40, 20, [{ pos: 100, align: "center" as const, leader: "hyphen" as const }], { width: 50, leader: "hyphen" }],
+    ["a decimal stop aligns like a right stop", 0, 20, [{ pos: 50, align: "decimal" as const, leader: "underscore" as const }], { width: 30, leader: "underscore" }],
+  ])("%s", (_name, pen, following, list, expected) => {
+    expect(tab_width_at(pen, following, list, 36, 1)).toEqual(expected);
+  });
+
+  it("scales stop positions by pixels per point", () => {
+    expect(tab_width_at(10, 0, stops, 48, 4 / 3)).toEqual({ width: 86, leader: "dot" });
+  });
+});
+
+describe("tab_decorations", () => {
+  it("wraps each tab of blocks with tab stops, in tables too, and leaves other blocks alone", () => {
+    const d = doc(
+      para("a\tb"),
+      tabbed("x\ty\tz"),
+      node("table", null, node("table_row", null, node("table_cell", null, tabbed("\tc")))),
+    );
+    const widths = new Map<number, TabWidth>([[7, { width: 40.256, leader: "dot" }]]);
+    expect(spans(tab_decorations(d, widths))).toEqual([
+      { from: 7, to: 8, attrs: { nodeName: "span", class: "pm-tab", "data-tab-at": "7", style: "width:40.26px", "data-leader": "dot" } },
+      { from: 9, to: 10, attrs: { nodeName: "span", class: "pm-tab", "data-tab-at": "9" } },
+      { from: 16, to: 17, attrs: { nodeName: "span", class: "pm-tab", "data-tab-at": "16" } },
+    ]);
+    expect(tab_decorations(doc(para("a\tb"), tabbed("no tab")), new Map())).toBe(DecorationSet.empty);
+  });
+
+  it("compares widths by position and leader within half a pixel", () => {
+    const a = new Map([[1, { width: 10, leader: "dot" as const }]]);
+    expect(same_tab_widths(a, new Map([[1, { width: 10.5, leader: "dot" as const }]]))).toBe(true);
+    expect(same_tab_widths(a, new Map([[1, { width: 10.6, leader: "dot" as const }]]))).toBe(false);
+    expect(same_tab_widths(a, new Map([[1, { width: 10, leader: "none" as const }]]))).toBe(false);
+    expect(same_tab_widths(a, new Map([[2, { width: 10, leader: "dot" as const }]]))).toBe(false);
+  });
+});
+
+/** A measure that gives every span the width the function returns for its position and call. */
+function fake_measure(width_of: (at: number, call: number) => number): TabMeasure & { calls: number } {
+  const measure = ((surface: Element) => {
+    measure.calls += 1;
+    const out = new Map<Element, TabWidth>();
+    for (const span of surface.querySelectorAll(".pm-tab")) out.set(span, { width: width_of(Number(span.getAttribute("data-tab-at")), measure.calls), leader: "dot" });
+    return out;
+  }) as unknown as TabMeasure & { calls: number };
+  measure.calls = 0;
+  return measure;
+}
+
+const views: EditorView[] = [];
+
+function mount(d: PmNode, measure: TabMeasure): { view: EditorView; metas: Transaction[] } {
+  const metas: Transaction[] = [];
+  const place = document.createElement("div");
+  document.body.append(place);
+  const view: EditorView = new EditorView(place, {
+    state: EditorState.create({ doc: d, plugins: [history(), tab_stops_plugin({ default_tab: () => 36 }, measure)] }),
+    dispatchTransaction(tr) {
+      if (tr.getMeta(TAB_PLUGIN_KEY)) metas.push(tr);
+      view.updateState(view.state.apply(tr));
+    },
+  });
+  views.push(view);
+  return { view, metas };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  for (const view of views.splice(0)) view.destroy();
+  document.body.replaceChildren();
+});
+
+describe("tab_stops_plugin", () => {
+  it("measures once started, keeps measuring out of the undo history, and draws the widths", async () => {
+    const { view, metas } = mount(doc(tabbed("a\tb")), fake_measure(() => 50));
+    expect(metas).toHaveLength(0);
+    await settle();
+    expect(metas).toHaveLength(1);
+    expect(metas[0]?.getMeta("addToHistory")).toBe(false);
+    expect((view.dom.querySelector(".pm-tab") as HTMLElement | null)?.style.width).toBe("50px");
+    view.dispatch(view.state.tr.insertText("xy", 2));
+    expect(undoDepth(view.state)).toBe(1);
+    expect(metas).toHaveLength(2);
+  });
+
+  it("recomputes after an edit exactly what a full pass over the document gives", async () => {
+    const d = doc(tabbed("a\tb\tc"), para("mitte"), tabbed("d\te"));
+    const { view } = mount(d, fake_measure((at) => at * 2));
+    await settle();
+    const before = TAB_PLUGIN_KEY.getState(view.state)!;
+    expect(before.widths.size).toBe(3);
+    view.dispatch(view.state.tr.insertText("\t", 16));
+    const after = TAB_PLUGIN_KEY.getState(view.state)!;
+    expect(spans(after.deco)).toEqual(spans(tab_decorations(view.state.doc, after.widths)));
+    expect(after.widths.size).toBe(4);
+  });
+
+  it("stops dispatching after three unsettled passes and tries again when the surface is resized", async () => {
+    const measure = fake_measure((_at, call) => call * 10);
+    const { view, metas } = mount(doc(tabbed("a\tb")), measure);
+    await settle();
+    expect(metas).toHaveLength(MAX_TAB_PASSES);
+    const calls = measure.calls;
+    view.dispatch(view.state.tr.insertText("x", 1));
+    expect(measure.calls).toBeGreaterThan(calls);
+    expect(metas).toHaveLength(MAX_TAB_PASSES);
+    const plugin_view = (view as unknown as { pluginViews: { surface_resized?: () => void }[] }).pluginViews.find((p) => p.surface_resized);
+    plugin_view?.surface_resized?.();
+    expect(metas.length).toBeGreaterThan(MAX_TAB_PASSES);
+  });
+
+  it("measures nothing without tab spans, and nothing once destroyed before its first measurement", async () => {
+    const none = fake_measure(() => 10);
+    mount(doc(para("a\tb")), none);
+    const early = fake_measure(() => 10);
+    const { view, metas } = mount(doc(tabbed("a\tb")), early);
+    view.destroy();
+    await settle();
+    expect([none.calls, early.calls, metas.length]).toEqual([0, 0, 0]);
+  });
+
+  it("measures the document as it stands when an edit comes before the first measurement", async () => {
+    const { view, metas } = mount(doc(tabbed("a\tb")), fake_measure(() => 20));
+    view.dispatch(view.state.tr.insertText("\t", 1));
+    await settle();
+    const widths = TAB_PLUGIN_KEY.getState(view.state)!.widths;
+    expect([...widths.keys()].sort()).toEqual([1, 3]);
+    expect(metas.length).toBeGreaterThan(0);
+  });
+});

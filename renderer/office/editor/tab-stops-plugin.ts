@@ -1,0 +1,331 @@
+/**
+ * Tab characters at a paragraph's own tab stops. The browser's tab size is one fixed interval,
+ * so every tab of a paragraph with tab stops is drawn as a span whose width is measured from
+ * the laid-out text: the text after it then starts at the next stop (left, centred or right on
+ * it) with the stop's leader across the gap. Paragraphs without tab stops keep the browser's
+ * tabs at the document's default interval.
+ *
+ * Measuring reads the layout of every span first and writes nothing in between; the widths go
+ * back into the state as decorations in one transaction that stays out of the undo history.
+ * Layouts that do not settle stop after three passes.
+ */
+import type { Node as PmNode } from "prosemirror-model";
+import { Plugin, PluginKey, type EditorState, type Transaction } from "prosemirror-state";
+import { Decoration, DecorationSet, type EditorView } from "prosemirror-view";
+import { decode_tab_stops, type TabLeader, type TabStop } from "../model/paragraph-records";
+import { round_hundredths } from "../model/run-format";
+
+/** The attribute that carries a paragraph's stored tab stops in the DOM. */
+export const TAB_STOPS_ATTR = "data-tabs";
+/** The class of a tab span. */
+export const TAB_CLASS = "pm-tab";
+/** The attribute that carries a tab span's document position. */
+export const TAB_AT_ATTR = "data-tab-at";
+/** The custom property of the document's default tab interval in pt. */
+export const TAB_CSS_VAR = "--pm-tab";
+/** The default tab interval when a document gives none. */
+export { DEFAULT_TAB_PT } from "../model/paragraph-records";
+/** The narrowest tab, in px. */
+export const MIN_TAB_WIDTH = 1;
+/** Unsettled measurements in a row that still dispatch. */
+export const MAX_TAB_PASSES = 3;
+
+/** The measured width of one tab and the leader that fills it. */
+export interface TabWidth {
+  width: number;
+  leader: TabLeader;
+}
+
+/** Widths by the document position of the tab character. */
+export type TabWidths = ReadonlyMap<number, TabWidth>;
+
+/** The plugin's state: the tab spans and the last measurement. */
+export interface TabStopsState {
+  deco: DecorationSet;
+  widths: TabWidths;
+}
+
+/** The plugin key "doc-tabs". */
+export const TAB_PLUGIN_KEY = new PluginKey<TabStopsState>("doc-tabs");
+
+const NO_WIDTHS: TabWidths = new Map();
+
+// ---------------------------------------------------------------------------------------------
+// Decorations
+
+// Offsets of the tab characters inside a textblock, and whether a container holds any textblock
+// with tab stops. The editor core shares unchanged nodes between states, so after an edit only
+// the textblocks (and their containers) it touched are looked at again.
+const tab_offsets_cache = new WeakMap<PmNode, readonly number[]>();
+const holds_tabs_cache = new WeakMap<PmNode, boolean>();
+
+function has_tab_stops(node: PmNode): boolean {
+  return typeof node.attrs.tab_stops === "string" && node.attrs.tab_stops !== "";
+}
+
+function tab_offsets(block: PmNode): readonly number[] {
+  const cached = tab_offsets_cache.get(block);
+  if (cached) return cached;
+  const offsets: number[] = [];
+  block.forEach((child, offset) => {
+    const text = child.isText ? (child.text ?? "") : "";
+    for (let i = text.indexOf("\t"); i >= 0; i = text.indexOf("\t", i + 1)) offsets.push(offset + i);
+  });
+  tab_offsets_cache.set(block, offsets);
+  return offsets;
+}
+
+function holds_tabs(node: PmNode): boolean {
+  if (node.isTextblock) return has_tab_stops(node) && tab_offsets(node).length > 0;
+  if (node.isLeaf) return false;
+  const cached = holds_tabs_cache.get(node);
+  if (cached !== undefined) return cached;
+  let found = false;
+  for (let i = 0, n = node.childCount; i < n && !found; i++) found = holds_tabs(node.child(i));
+  holds_tabs_cache.set(node, found);
+  return found;
+}
+
+function tab_attrs(pos: number, measured: TabWidth | undefined): Record<string, string> {
+  const attrs: Record<string, string> = { nodeName: "span", class: TAB_CLASS, [TAB_AT_ATTR]: String(pos) };
+  if (measured) {
+    attrs.style = `width:${round_hundredths(measured.width)}px`;
+    attrs["data-leader"] = measured.leader;
+  }
+  return attrs;
+}
+
+function collect_tabs(node: PmNode, pos: number, widths: TabWidths, out: Decoration[]): void {
+  node.forEach((child, offset) => {
+    if (!holds_tabs(child)) return;
+    const start = pos + offset;
+    if (child.isTextblock) {
+      for (const at of tab_offsets(child)) {
+        const tab_pos = start + 1 + at;
+        out.push(Decoration.inline(tab_pos, tab_pos + 1, tab_attrs(tab_pos, widths.get(tab_pos))));
+      }
+    } else collect_tabs(child, start + 1, widths, out);
+  });
+}
+
+/** The tab spans of every textblock with tab stops, anywhere in the document, with the widths measured so far. */
+export function tab_decorations(doc: PmNode, widths: TabWidths): DecorationSet {
+  if (!holds_tabs(doc)) return DecorationSet.empty;
+  const out: Decoration[] = [];
+  collect_tabs(doc, 0, widths, out);
+  return DecorationSet.create(doc, out);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Widths
+
+/** The width and leader of one tab, all lengths in px from the paragraph's content edge. */
+export function tab_width_at(pen: number, following: number, stops: readonly TabStop[], interval: number, px_per_pt_value: number): TabWidth {
+  for (const stop of stops) {
+    const place = stop.pos * px_per_pt_value;
+    if (place <= pen + 1) continue;
+    const begin = stop.align === "left" ? place : stop.align === "center" ? place - following / 2 : place - following;
+    if (begin - pen < 1) continue;
+    return { width: begin - pen, leader: stop.leader };
+  }
+  const step = interval > 0 ? interval : 1;
+  return { width: (Math.floor(pen / step) + 1) * step - pen, leader: "none" };
+}
+
+/** The width of what follows a tab up to the next tab span (or the end of the paragraph): its first line's part only. */
+export function text_width_after(paragraph: Element, span: Element, next: Element | null): number {
+  try {
+    const range = paragraph.ownerDocument.createRange();
+    range.setStartAfter(span);
+    if (next) range.setEndBefore(next);
+    else range.setEnd(paragraph, paragraph.childNodes.length);
+    const first = range.getClientRects()[0];
+    return first ? first.width : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const FALLBACK_PX_PER_PT = 96 / 72;
+
+function px_value(text: string): number | null {
+  const t = text.trim();
+  if (!t.endsWith("px")) return null;
+  const n = Number(t.slice(0, -2));
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** Pixels per point at the element: its `--pm-pt` in px, else 96 / 72. */
+export function px_per_pt(element: Element): number {
+  const view = element.ownerDocument.defaultView;
+  const value = view ? view.getComputedStyle(element).getPropertyValue("--pm-pt") : "";
+  return px_value(value) ?? FALLBACK_PX_PER_PT;
+}
+
+/**
+ * The surface's pixels per point. A `--pm-pt` given as a calc() (the zoomed surface) reads as
+ * no px value at all, so it is resolved through a hidden probe beside the surface, never inside
+ * it: the editor would take a node of its own DOM for an edit.
+ */
+function surface_px_per_pt(surface: Element): number | null {
+  const view = surface.ownerDocument.defaultView;
+  if (!view) return null;
+  const raw = view.getComputedStyle(surface).getPropertyValue("--pm-pt").trim();
+  if (raw === "") return null;
+  const plain = px_value(raw);
+  if (plain !== null) return plain;
+  const parent = surface.parentElement;
+  if (!parent) return null;
+  const probe = surface.ownerDocument.createElement("span");
+  probe.style.cssText = "position:absolute;visibility:hidden;pointer-events:none;width:calc(var(--pm-pt) * 100);height:0";
+  surface.after(probe);
+  const width = probe.getBoundingClientRect().width / 100;
+  probe.remove();
+  return Number.isFinite(width) && width > 0 ? width : null;
+}
+
+function number_style(style: CSSStyleDeclaration, name: string): number {
+  const n = parseFloat(style.getPropertyValue(name));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The width and leader of every tab span under the surface, read from the layout without writing to it. */
+export function measure_tab_widths(surface: Element, default_tab_pt: number): Map<Element, TabWidth> {
+  const out = new Map<Element, TabWidth>();
+  const view = surface.ownerDocument.defaultView;
+  const paragraphs = [...surface.querySelectorAll(`[${TAB_STOPS_ATTR}]`)].filter((p) => p.querySelector(`.${TAB_CLASS}`) !== null);
+  if (paragraphs.length === 0 || !view) return out;
+  const surface_ppt = surface_px_per_pt(surface);
+  for (const paragraph of paragraphs) {
+    const spans = [...paragraph.querySelectorAll(`.${TAB_CLASS}`)];
+    const stops = decode_tab_stops(paragraph.getAttribute(TAB_STOPS_ATTR));
+    const style = view.getComputedStyle(paragraph);
+    const own_ppt = px_value(style.getPropertyValue("--pm-pt"));
+    const ppt = own_ppt ?? surface_ppt ?? FALLBACK_PX_PER_PT;
+    const interval = Math.max(1, default_tab_pt) * ppt;
+    const edge = paragraph.getBoundingClientRect().left + number_style(style, "border-left-width") + number_style(style, "padding-left");
+    let correction = 0;
+    let line_top: number | null = null;
+    spans.forEach((span, i) => {
+      const rect = span.getBoundingClientRect();
+      if (line_top === null || rect.top > line_top + 1) {
+        line_top = rect.top;
+        correction = 0;
+      }
+      const pen = rect.left - edge + correction;
+      const following = text_width_after(paragraph, span, spans[i + 1] ?? null);
+      const tab = tab_width_at(pen, following, stops, interval, ppt);
+      const width = Math.max(MIN_TAB_WIDTH, tab.width);
+      out.set(span, { width, leader: tab.leader });
+      correction += width - rect.width;
+    });
+  }
+  return out;
+}
+
+/** Same positions and leaders, widths within 0.5 px. */
+export function same_tab_widths(a: TabWidths, b: TabWidths): boolean {
+  if (a.size !== b.size) return false;
+  for (const [pos, width] of a) {
+    const other = b.get(pos);
+    if (!other || other.leader !== width.leader || Math.abs(other.width - width.width) > 0.5) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The plugin
+
+/** What the plugin is given. */
+export interface TabStopsPluginOptions {
+  /** The document's default tab interval in pt. */
+  default_tab: () => number;
+}
+
+/** Measures a surface; the plugin's view is given the real one, tests their own. */
+export type TabMeasure = (surface: Element, default_tab_pt: number) => Map<Element, TabWidth>;
+
+/** The plugin's view: measures after each update and when the surface's width changes. */
+export class TabStopsView {
+  private _passes = 0;
+  private _width: number | null = null;
+  private _observer: ResizeObserver | null = null;
+  private _destroyed = false;
+
+  constructor(
+    private readonly _view: EditorView,
+    private readonly _options: TabStopsPluginOptions,
+    private readonly _measure: TabMeasure = measure_tab_widths,
+  ) {
+    // The first measurement waits until the view that builds this plugin view is ready to dispatch.
+    queueMicrotask(() => this.measure());
+    if (typeof ResizeObserver === "function") {
+      this._observer = new ResizeObserver((entries) => {
+        const width = entries[entries.length - 1]?.contentRect.width;
+        if (width === undefined) return;
+        if (this._width !== null && Math.abs(width - this._width) < 1) return;
+        this._width = width;
+        this.surface_resized();
+      });
+      this._observer.observe(_view.dom);
+    }
+  }
+
+  /** After every view update. */
+  update(): void {
+    this.measure();
+  }
+
+  /** A new surface width lets unsettled layouts try again. */
+  surface_resized(): void {
+    this._passes = 0;
+    this.measure();
+  }
+
+  /** Measures once and dispatches the widths when they changed, at most three passes in a row. */
+  measure(): void {
+    const view = this._view;
+    if (this._destroyed || view.isDestroyed) return;
+    const state = TAB_PLUGIN_KEY.getState(view.state);
+    if (!state || state.deco === DecorationSet.empty) return;
+    const by_pos = new Map<number, TabWidth>();
+    for (const [span, width] of this._measure(view.dom, this._options.default_tab())) {
+      const at = Number(span.getAttribute(TAB_AT_ATTR));
+      if (Number.isInteger(at)) by_pos.set(at, width);
+    }
+    if (same_tab_widths(by_pos, state.widths)) {
+      this._passes = 0;
+      return;
+    }
+    this._passes += 1;
+    if (this._passes > MAX_TAB_PASSES) return;
+    view.dispatch(view.state.tr.setMeta(TAB_PLUGIN_KEY, by_pos).setMeta("addToHistory", false));
+  }
+
+  destroy(): void {
+    this._destroyed = true;
+    this._observer?.disconnect();
+    this._observer = null;
+  }
+}
+
+/** The tab layout plugin, key "doc-tabs". */
+export function tab_stops_plugin(options: TabStopsPluginOptions, measure: TabMeasure = measure_tab_widths): Plugin<TabStopsState> {
+  return new Plugin<TabStopsState>({
+    key: TAB_PLUGIN_KEY,
+    state: {
+      init: (_config, state: EditorState) => ({ deco: tab_decorations(state.doc, NO_WIDTHS), widths: NO_WIDTHS }),
+      apply(tr: Transaction, value: TabStopsState, _old: EditorState, state: EditorState): TabStopsState {
+        const measured = tr.getMeta(TAB_PLUGIN_KEY) as TabWidths | undefined;
+        if (measured) return { deco: tab_decorations(state.doc, measured), widths: measured };
+        // Widths stay keyed by position as they stand; the next measurement puts them right.
+        if (tr.docChanged) return { deco: tab_decorations(state.doc, value.widths), widths: value.widths };
+        return value;
+      },
+    },
+    props: {
+      decorations: (state) => TAB_PLUGIN_KEY.getState(state)?.deco ?? DecorationSet.empty,
+    },
+    view: (view) => new TabStopsView(view, options, measure),
+  });
+}
