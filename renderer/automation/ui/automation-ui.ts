@@ -5,5 +5,6 @@
 import { register_page } from "../../shell/page-registry";
 import { LayoutEditorPageLoader } from "./layout-editor-page-loader";
 import "../../domain/ui/date-formula-cell";
+import "./event-system-editor-page";
 
 register_page("LayoutEditorPage", LayoutEditorPageLoader);
