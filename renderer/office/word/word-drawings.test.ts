@@ -156,6 +156,25 @@ describe("reading drawings", () => {
     expect([record.parts[0]?.rot, record.parts[0]?.fill, record.parts[0]?.geo_w, record.parts[2]?.src]).toEqual([45, "#00ff00", 500, "data:image/png;base64,rId3"]);
   });
 
+  it("reads the plain shapes and pictures of a locked canvas and the groups of a canvas", () => {
+    const shape = `<a:sp><a:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="50" cy="50"/></a:xfrm><a:prstGeom prst="ellipse"/></a:spPr></a:sp>`;
+    const picture = `<a:pic><a:blipFill><a:blip r:embed="rId2"/></a:blipFill><a:spPr><a:xfrm><a:off x="50" y="50"/><a:ext cx="50" cy="50"/></a:xfrm></a:spPr></a:pic>`;
+    const locked = graphic(
+      "http://schemas.openxmlformats.org/drawingml/2006/lockedCanvas",
+      `<lc:lockedCanvas xmlns:lc="http://schemas.openxmlformats.org/drawingml/2006/lockedCanvas"><a:nvGrpSpPr/><a:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="100" cy="100"/><a:chOff x="0" y="0"/><a:chExt cx="100" cy="100"/></a:xfrm></a:grpSpPr>${shape}${picture}</lc:lockedCanvas>`,
+    );
+    const parts = read_word_drawing(drawing(inline(locked)), context())!.parts;
+    expect(parts.map((p) => [p.x, p.w, p.geometry !== null, p.src])).toEqual([
+      [0, 0.5, true, null],
+      [0.5, 0.5, false, "data:image/png;base64,rId2"],
+    ]);
+    const canvas = graphic(
+      "http://schemas.microsoft.com/office/word/2010/wordprocessingCanvas",
+      `<wpc:wpc xmlns:wpc="http://schemas.microsoft.com/office/word/2010/wordprocessingCanvas"><wpc:bg/><wpg:wgp><wpg:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="10" cy="10"/><a:chOff x="0" y="0"/><a:chExt cx="10" cy="10"/></a:xfrm></wpg:grpSpPr>${member(0, 0, 10, 10)}</wpg:wgp></wpc:wpc>`,
+    );
+    expect(read_word_drawing(drawing(inline(canvas)), context())?.parts).toHaveLength(1);
+  });
+
   it("keeps the first 400 parts of a group of 500 shapes", () => {
     const members = Array.from({ length: 500 }, (_, i) => member(i % 200, 0, 1, 1)).join("");
     const parts = read_word_drawing(drawing(inline(group(members))), context())!.parts;

@@ -280,6 +280,21 @@ function child_frame_of(group: XmlElement): XfrmBox {
   return positive_xfrm_box(xfrm, true) ?? positive_xfrm_box(xfrm) ?? { x: 0, y: 0, w: 1, h: 1 };
 }
 
+// A canvas holds its groups as wpg:wgp; a locked canvas holds plain DrawingML shapes and pictures.
+function is_group_element(element: XmlElement): boolean {
+  return is_ns(element, WPG_NS, "grpSp") || is_ns(element, DRAWINGML_NS, "grpSp") || is_ns(element, WPG_NS, "wgp");
+}
+
+function is_part_element(element: XmlElement): boolean {
+  return (
+    is_ns(element, WPS_NS, "wsp") ||
+    is_ns(element, PIC_NS, "pic") ||
+    is_ns(element, DRAWINGML_NS, "sp") ||
+    is_ns(element, DRAWINGML_NS, "cxnSp") ||
+    is_ns(element, DRAWINGML_NS, "pic")
+  );
+}
+
 function walk_group(group: XmlElement, box: XfrmBox, parts: DrawingPart[], context: DrawingReadContext): void {
   const frame = child_frame_of(group);
   for (let node = group.firstChild; node && parts.length < GROUP_PART_LIMIT; node = node.nextSibling) {
@@ -294,8 +309,8 @@ function walk_group(group: XmlElement, box: XfrmBox, parts: DrawingPart[], conte
           h: (own.h / frame.h) * box.h,
         }
       : box;
-    if (is_ns(child, WPG_NS, "grpSp") || is_ns(child, DRAWINGML_NS, "grpSp")) walk_group(child, child_box, parts, context);
-    else if (is_ns(child, WPS_NS, "wsp") || is_ns(child, PIC_NS, "pic")) {
+    if (is_group_element(child)) walk_group(child, child_box, parts, context);
+    else if (is_part_element(child)) {
       const part = read_group_part(child, child_box, context);
       if (part) parts.push(part);
     }
@@ -305,7 +320,7 @@ function walk_group(group: XmlElement, box: XfrmBox, parts: DrawingPart[], conte
 function read_group_part(element: XmlElement, box: XfrmBox, context: DrawingReadContext): DrawingPart | null {
   const properties = first_below(element, WPS_NS, "spPr") ?? first_below(element, PIC_NS, "spPr") ?? first_below(element, DRAWINGML_NS, "spPr");
   const paint = read_paint(properties, { w: Math.max(box.w * 1000, 1), h: Math.max(box.h * 1000, 1) }, context.scheme);
-  const picture = is_ns(element, PIC_NS, "pic");
+  const picture = is_ns(element, PIC_NS, "pic") || is_ns(element, DRAWINGML_NS, "pic");
   const blip_fill = a_child(properties, "blipFill");
   const src = picture ? context.image(element) : blip_fill ? context.image(blip_fill) : null;
   const content = first_below(element, W_NS, "txbxContent");
