@@ -183,6 +183,17 @@ describe("saving and cancelling", () => {
     expect(back).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps what is being edited when the server changes the rule meanwhile, and cancel then keeps the server's", () => {
+    const rule = stored_rule({ label: "Alt", processors: [reminder()] });
+    const page = new EventSystemEditorPage({ entity: rule.id });
+    page.label.set("Meins");
+    rule.update({ label: "Vom Server", enabled: false }, true);
+    EmitScheduler.flush();
+    expect(untracked(() => [page.label.get(), page.enabled.get()])).toEqual(["Meins", true]);
+    page.cancel();
+    expect(untracked(() => rule.get_data())).toMatchObject({ label: "Vom Server", enabled: false });
+  });
+
   it("shows the id of an owner who no longer exists and the name of one who does", () => {
     const anna = user({ firstName: "Anna", lastName: "Albers" });
     const gone = record_id();

@@ -89,8 +89,13 @@ export class TemplateTextInput extends Component {
     this._options.value.set(next);
     if (!element) return;
     if (element.value !== next) element.value = next;
-    element.focus();
     const caret = from + snippet.length;
-    element.setSelectionRange(caret, caret);
+    const place = () => {
+      element.focus();
+      element.setSelectionRange(caret, caret);
+    };
+    place();
+    // The picker that asked for the snippet takes the focus back once it has closed.
+    queueMicrotask(place);
   }
 }
