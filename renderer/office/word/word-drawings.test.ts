@@ -248,7 +248,11 @@ describe("writing frame layouts", () => {
   it("turns it back into an inline frame without any anchor attribute or child", () => {
     const d = picture_inline();
     apply_image_layout(d, layout({ wrap: "behind", align: "right" }), "Beschreibung");
-    (d.firstChild as XmlElement).setAttribute("hidden", "0");
+    const anchored = d.firstChild as XmlElement;
+    anchored.setAttribute("hidden", "0");
+    const relative = anchored.ownerDocument!.createElementNS(WP14_NS, "wp14:sizeRelH");
+    relative.setAttribute("relativeFrom", "page");
+    anchored.appendChild(relative);
     expect(read_image_layout(d)).toEqual(layout({ wrap: "behind", align: "right" }));
     expect(apply_image_layout(d, layout({}), "Beschreibung")).toBe(true);
     const frame = d.firstChild as XmlElement;

@@ -530,6 +530,13 @@ function simple_pos(node: XmlNode): XmlElement {
   return element;
 }
 
+// The relative sizes are written in the Word 2010 namespace (wp14:sizeRelH), the rest in wp.
+function is_anchor_only_child(element: XmlElement): boolean {
+  const local = element.localName ?? "";
+  if (element.namespaceURI === WP14_NS) return local === "sizeRelH" || local === "sizeRelV";
+  return element.namespaceURI === WP_NS && ANCHOR_ONLY_CHILDREN.includes(local);
+}
+
 /** Turns the drawing's frame into an anchor or an inline frame; the new frame. */
 function convert_frame(drawing: XmlElement, frame: XmlElement, to_anchor: boolean): XmlElement {
   const created = wp(drawing, to_anchor ? "anchor" : "inline");
@@ -543,7 +550,7 @@ function convert_frame(drawing: XmlElement, frame: XmlElement, to_anchor: boolea
   while (frame.firstChild) {
     const child = frame.firstChild;
     frame.removeChild(child);
-    const anchor_only = child.nodeType === ELEMENT_NODE && child.namespaceURI === WP_NS && ANCHOR_ONLY_CHILDREN.includes((child as XmlElement).localName ?? "");
+    const anchor_only = child.nodeType === ELEMENT_NODE && is_anchor_only_child(child as XmlElement);
     if (to_anchor || !anchor_only) created.appendChild(child);
   }
   if (to_anchor) {
