@@ -1,11 +1,18 @@
 // @vitest-environment node
 /**
- * The embedded workbook of a document chart against LibreOffice: the spreadsheet program must
- * open it and find the series names in row 1 and each series' values beside its category.
+ * Document charts against LibreOffice: the spreadsheet program must open the embedded workbook
+ * and find the series names in row 1 and each series' values beside its category, and the word
+ * processor must open a Word file given a chart part and a drawing that points at it.
  */
 import { afterAll, describe, expect, it } from "vitest";
+import { read_odf_chart } from "../odf/odf-chart-reader.ts";
+import { ODF_CHART_NS, parse_odf } from "../odf/odf-xml.ts";
 import { build_chart_workbook, type ChartSpec } from "./chart-parts.ts";
+import { OoxmlPackage } from "./ooxml-package.ts";
+import { W_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
 import { convert_all, remove_soffice_profile } from "./soffice.test-support.ts";
+import { build_drawing, next_docpr_id, run_with } from "./word-drawings.ts";
+import { descendants_named } from "./xml-adapter.ts";
 
 const cells = (top: number, left: number, bottom = top, right = left) => ({ sheet: 0, top, left, bottom, right });
 
@@ -36,5 +43,33 @@ describe("chart workbook in LibreOffice", () => {
     const csv = (await convert_all([{ name: "chart.xlsx", bytes: build_chart_workbook(SPEC) }], UTF8_CSV)).get("chart.xlsx")!;
     const rows = new TextDecoder().decode(csv).trim().split(/\r?\n/);
     expect(rows).toEqual([",Beratung,Begleitung", "Januar,12,4", "Februar,7.5,0", "März,3,11.25"]);
+  });
+});
+
+describe("document chart in LibreOffice", () => {
+  it("opens a Word file given a chart through the package and a drawing that points at it", async () => {
+    const flat = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:body><office:text><text:p>Stunden im Quartal</text:p></office:text></office:body>
+</office:document>
+`;
+    const docx = (await convert_all([{ name: "plan.fodt", bytes: flat }], "docx")).get("plan.fodt")!;
+    const pkg = new OoxmlPackage();
+    await pkg.load_from(docx);
+    const rel_id = await pkg.add_chart("word/document.xml", "word", SPEC, []);
+    const doc = parse_ooxml(pkg.text("word/document.xml")!);
+    const drawing = build_drawing(doc, rel_id, { width: SPEC.width, height: SPEC.height, wrap: "inline", align: null }, "Stunden", "", next_docpr_id(doc), "chart");
+    descendants_named(doc, W_NS, "p")[0]!.appendChild(run_with(drawing));
+    pkg.replace("word/document.xml", serialize_ooxml(doc, true));
+    expect(pkg.opc_problems()).toEqual([]);
+    const out = (await convert_all([{ name: "chart.docx", bytes: await pkg.build() }], "fodt")).get("chart.docx")!;
+    const chart = descendants_named(parse_odf(new TextDecoder().decode(out)), ODF_CHART_NS, "chart")[0];
+    expect(chart).toBeDefined();
+    const model = read_odf_chart(chart!);
+    expect([model?.kind, model?.title, model?.categories]).toEqual(["column", "Stunden", ["Januar", "Februar", "März"]]);
+    expect(model?.series.map((s) => [s.name, s.values])).toEqual([
+      ["Beratung", [12, 7.5, 3]],
+      ["Begleitung", [4, 0, 11.25]],
+    ]);
   });
 });
