@@ -5,8 +5,6 @@
  * processor must open a Word file given a chart part and a drawing that points at it.
  */
 import { afterAll, describe, expect, it } from "vitest";
-import { read_odf_chart } from "../odf/odf-chart-reader.ts";
-import { ODF_CHART_NS, parse_odf } from "../odf/odf-xml.ts";
 import { build_chart_workbook, type ChartSpec } from "./chart-parts.ts";
 import { OoxmlPackage } from "./ooxml-package.ts";
 import { W_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
@@ -32,6 +30,10 @@ const SPEC: ChartSpec = {
   width: 283.46,
   height: 198.43,
 };
+
+const OPENDOCUMENT_CHART_NS = "urn:oasis:names:tc:opendocument:xmlns:chart:1.0";
+const OPENDOCUMENT_TABLE_NS = "urn:oasis:names:tc:opendocument:xmlns:table:1.0";
+const OPENDOCUMENT_OFFICE_NS = "urn:oasis:names:tc:opendocument:xmlns:office:1.0";
 
 // Comma-separated, double quotes, UTF-8.
 const UTF8_CSV = "csv:Text - txt - csv (StarCalc):44,34,76";
@@ -63,13 +65,18 @@ describe("document chart in LibreOffice", () => {
     pkg.replace("word/document.xml", serialize_ooxml(doc, true));
     expect(pkg.opc_problems()).toEqual([]);
     const out = (await convert_all([{ name: "chart.docx", bytes: await pkg.build() }], "fodt")).get("chart.docx")!;
-    const chart = descendants_named(parse_odf(new TextDecoder().decode(out)), ODF_CHART_NS, "chart")[0];
-    expect(chart).toBeDefined();
-    const model = read_odf_chart(chart!);
-    expect([model?.kind, model?.title, model?.categories]).toEqual(["column", "Stunden", ["Januar", "Februar", "März"]]);
-    expect(model?.series.map((s) => [s.name, s.values])).toEqual([
-      ["Beratung", [12, 7.5, 3]],
-      ["Begleitung", [4, 0, 11.25]],
+    const flat_out = parse_ooxml(new TextDecoder().decode(out));
+    const chart = descendants_named(flat_out, OPENDOCUMENT_CHART_NS, "chart")[0];
+    expect(chart?.getAttributeNS(OPENDOCUMENT_CHART_NS, "class")).toBe("chart:bar");
+    // The chart's own table, row by row: the texts of string cells and the values of number cells.
+    const rows = descendants_named(chart!, OPENDOCUMENT_TABLE_NS, "table-row").map((row) =>
+      descendants_named(row, OPENDOCUMENT_TABLE_NS, "table-cell").map((cell) => cell.getAttributeNS(OPENDOCUMENT_OFFICE_NS, "value") || (cell.textContent ?? "").trim()),
+    );
+    expect(rows).toEqual([
+      ["", "Beratung", "Begleitung"],
+      ["Januar", "12", "4"],
+      ["Februar", "7.5", "0"],
+      ["März", "3", "11.25"],
     ]);
   });
 });
