@@ -125,6 +125,14 @@ describe("writing OpenDocument chart objects", () => {
     expect(read_odf_chart(chart_of(text))?.category_ref).toBeNull();
   });
 
+  it("refuses a kind it cannot write, and a package gets nothing of it", async () => {
+    expect(() => write_odf_chart({ ...spec("column"), kind: "radar" as ChartSpec["kind"] }, "")).toThrow(/radar cannot be written/);
+    const pkg = await odt();
+    const before = pkg.paths();
+    expect(() => pkg.add_chart({ ...spec("column"), kind: "scatter" as ChartSpec["kind"] })).toThrow(/cannot be written/);
+    expect(pkg.paths()).toEqual(before);
+  });
+
   it("writes empty object styles", () => {
     const doc = parse_odf(empty_odf_chart_styles());
     const root = xml_root(doc);

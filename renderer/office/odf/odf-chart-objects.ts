@@ -6,7 +6,7 @@
  */
 import { CHART_PALETTE, type ChartModel } from "../model/chart-model.ts";
 import { hex_digits_or_black } from "../model/shape-paint.ts";
-import { LOCAL_CHART_TABLE, odf_range_ref, type CellRange, type ChartSpec } from "../word/chart-parts.ts";
+import { LOCAL_CHART_TABLE, check_chart_spec, odf_range_ref, type CellRange, type ChartSpec } from "../word/chart-parts.ts";
 import { descendants_named, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
 import type { ZipPackage } from "../word/zip-package.ts";
 import { read_odf_chart } from "./odf-chart-reader.ts";
@@ -68,6 +68,7 @@ function string_cell(text: string): string {
 
 /** The text of a chart object's content.xml; `sheet_name` is used only when the chart is bound to a sheet. */
 export function write_odf_chart(spec: ChartSpec, sheet_name: string): string {
+  check_chart_spec(spec);
   const table_name = spec.sheet === null ? LOCAL_CHART_TABLE : sheet_name;
   const ref = (range: CellRange): string => escape_xml(odf_range_ref(range, table_name));
   const chart_class = ODF_CHART_CLASSES[spec.kind];

@@ -243,6 +243,12 @@ describe("model and spec", () => {
     expect([odf.category_ref, odf.series[1]?.value_ref, odf.series[1]?.name_ref]).toEqual(["'local-table'.A2:'local-table'.A3", "'local-table'.C2:'local-table'.C3", "'local-table'.C1"]);
   });
 
+  it("keeps a kind the writers cannot write, so that they refuse it rather than draw another chart", () => {
+    const scatter = chart_spec_from_model({ ...model, kind: "scatter" }, { width: 1, height: 1 });
+    expect(scatter.kind).toBe("scatter");
+    expect(() => write_ooxml_chart(scatter, [])).toThrow(/scatter cannot be written/);
+  });
+
   it("keeps the model's own copies apart from the spec's", () => {
     const made = chart_spec_from_model(model, { width: 1, height: 1 });
     made.series[1]!.points[0] = "#000000";

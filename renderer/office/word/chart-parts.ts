@@ -375,7 +375,8 @@ export function chart_spec_from_model(model: ChartModel, size: { width: number; 
   const rows = Math.max(n, 1);
   return {
     sheet: null,
-    kind: (DIALOG_CHART_KINDS as readonly string[]).includes(model.kind) ? (model.kind as DialogChartKind) : "column",
+    // A scatter or radar chart keeps its kind, so that the writers refuse it instead of drawing another chart.
+    kind: model.kind as DialogChartKind,
     stacked: model.stacked,
     title: model.title,
     legend: model.legend,
@@ -449,7 +450,8 @@ function shape_properties(color: string | null, index: number, line: boolean): s
   return line ? `<c:spPr><a:ln w="28575">${fill}</a:ln></c:spPr>` : `<c:spPr>${fill}</c:spPr>`;
 }
 
-function check_spec(spec: ChartSpec): void {
+/** Refuses a spec the chart writers cannot write: a kind outside `DIALOG_CHART_KINDS`, a series without its value cells. */
+export function check_chart_spec(spec: ChartSpec): void {
   if (!(DIALOG_CHART_KINDS as readonly string[]).includes(spec.kind)) {
     throw new OfficeFileError("invalid_request", `A chart of kind ${String(spec.kind)} cannot be written.`);
   }
@@ -503,7 +505,7 @@ function series_xml(spec: ChartSpec, i: number, sheet: string): string {
 
 /** The text of a chart part for a spec; `sheet_names` are the workbook's, used when the spec has a sheet. */
 export function write_ooxml_chart(spec: ChartSpec, sheet_names: readonly string[]): string {
-  check_spec(spec);
+  check_chart_spec(spec);
   const sheet = spec.sheet === null ? DEFAULT_CHART_SHEET : (sheet_names[spec.sheet] ?? "");
   const { element, axes } = CHART_WRITE_ELEMENTS[spec.kind];
   const bar = spec.kind === "column" || spec.kind === "bar";
