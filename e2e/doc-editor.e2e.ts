@@ -2,7 +2,9 @@
  * The document editor in a real browser. The fixture page mounts the real editor over files in
  * memory with the rich JSON test format: typing, the caret and undo, read-only documents, the
  * open-failed banner, carried bytes, the zoom's page fit, Ctrl-click on links and composed
- * input. Screenshots go to e2e/artefacts/.
+ * input. In the real application, a demo user edits and saves the demo note, is asked before
+ * closing over edits, sees the unsupported panel for a Word file, and keeps unsaved edits of a
+ * text grid across the swap between table and text. Screenshots go to e2e/artefacts/.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
@@ -10,7 +12,8 @@ import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+import { ARTEFACTS, ROOT, chromium_path, start_harness, watch_console, type Harness } from "./harness";
+import { open_route, sign_in, wait_for_table } from "./lists.test-support";
 
 // Served through the browser context from disk; localhost makes it a secure context.
 const ORIGIN = "http://localhost:61235";
@@ -292,3 +295,149 @@ describe("document editor fixture", () => {
     expect(await text()).toBe("Version 2");
   });
 });
+
+describe("document editor in the application", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await start_harness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function signed_in(size = { width: 1366, height: 768 }): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+    const app_context = await harness.browser.newContext({ viewport: size });
+    await app_context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
+    const app = await app_context.newPage();
+    app.setDefaultTimeout(15000);
+    const app_errors = watch_console(app);
+    await sign_in(app, harness.page_url, "demo");
+    await wait_for_table(app, "files_or_directories", 20);
+    return { page: app, close: () => app_context.close(), errors: app_errors };
+  }
+
+  /** The id of the entry with the path, waiting until it has arrived. */
+  async function id_of(app: Page, path: string): Promise<string> {
+    await app.waitForFunction((wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return shared.TABLES.files_or_directories.entities.get().some((entity: any) => entity.path_text() === wanted);
+    }, path);
+    return app.evaluate((wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === wanted).id as string;
+    }, path);
+  }
+
+  /** Stores a new file in Global and waits until the server has it. */
+  async function stored_file(app: Page, name: string, bytes: number[]): Promise<string> {
+    return app.evaluate(
+      async ({ name, bytes }) => {
+        const shared = (globalThis as unknown as { orvo_shared: { services: any; TABLES: any } }).orvo_shared;
+        const folder = shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === "Global");
+        const file = await shared.services.files.create_file(folder.id, name, new Uint8Array(bytes));
+        shared.services.modal.dismiss_all_infos();
+        const started = Date.now();
+        while (file.signals.upload_state.get() !== "live" || file.state.get() !== "live") {
+          if (Date.now() - started > 15000) throw new Error(name + " did not reach the server");
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return file.id as string;
+      },
+      { name, bytes },
+    );
+  }
+
+  async function open_file(app: Page, id: string): Promise<void> {
+    await open_route(app, "files/view/" + id);
+    await app.locator(".file-viewer-page").waitFor();
+  }
+
+  const raw = (app: Page) => app.locator(".doc-editor__raw");
+
+  it("a demo user edits the note, saves it as the newest version and sees it again on reopening", async () => {
+    const { page: app, close, errors: app_errors } = await signed_in();
+    const id = await id_of(app, "Global/Beispiele/Notizen.txt");
+    await open_file(app, id);
+    await expect.poll(() => raw(app).inputValue()).toContain("Notizen zur Teambesprechung");
+    await raw(app).press("Control+End");
+    await raw(app).pressSequentially("- Neue Zeile für Jörg\n");
+    await app.locator('[data-op="save-document"]').click();
+    const newest = await app.evaluate(async (file_id) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+      const started = Date.now();
+      for (;;) {
+        const versions = (await file.get_versions()) as { version: number }[];
+        if (file.signals.upload_state.get() === "live" && versions.length >= 2) {
+          const top = Math.max(...versions.map((v) => v.version));
+          return new TextDecoder().decode(await file.download_version(top));
+        }
+        if (Date.now() - started > 15000) throw new Error("no new version");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }, id);
+    expect(newest).toContain("- Neue Zeile für Jörg\n");
+    expect(newest).toContain("Notizen zur Teambesprechung");
+    await shot_of(app, "doc-editor-app-notes-1366x768");
+    const phone = await signed_in({ width: 390, height: 844 });
+    await open_file(phone.page, id);
+    await expect.poll(() => raw(phone.page).inputValue()).toContain("- Neue Zeile für Jörg");
+    await shot_of(phone.page, "doc-editor-app-notes-390x844");
+    await phone.close();
+    await open_route(app, "files/");
+    await app.locator(".files-page").waitFor();
+    await open_file(app, id);
+    await expect.poll(() => raw(app).inputValue()).toContain("- Neue Zeile für Jörg");
+    // Saved: closing asks nothing.
+    await app.locator('[data-op="close-document"]').click();
+    await app.locator(".doc-editor").waitFor({ state: "detached" });
+    expect(app_errors).toEqual([]);
+    await close();
+  });
+
+  it("closing over unsaved edits asks, and Abbrechen stays in the editor", async () => {
+    const { page: app, close } = await signed_in();
+    await open_file(app, await id_of(app, "Global/Beispiele/Liesmich.md"));
+    await expect.poll(() => raw(app).inputValue()).toContain("# Liesmich");
+    await raw(app).press("Control+End");
+    await raw(app).pressSequentially("Ungespeichert");
+    await app.locator('[data-op="close-document"]').click();
+    const dialog = app.locator(".modal-dialog[open]");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Achtung!");
+    await dialog.getByText("Abbrechen").click();
+    await dialog.waitFor({ state: "detached" }).catch(() => undefined);
+    expect(await raw(app).inputValue()).toContain("Ungespeichert");
+    expect(await app.locator(".doc-editor").count()).toBe(1);
+    await close();
+  });
+
+  it("a Word file gets the unsupported panel, and a text grid keeps its unsaved edits across text and table", async () => {
+    const { page: app, close } = await signed_in();
+    const word = await stored_file(app, "Bericht.docx", [0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]);
+    await open_file(app, word);
+    await app.locator(".doc-editor--unsupported .file-viewer-page__unsupported").waitFor();
+    expect(await app.locator('[data-op="save-document"], .doc-editor__raw').count()).toBe(0);
+
+    const grid = await stored_file(app, "Liste.csv", [...new TextEncoder().encode("Name;Ort\nAnna;Kiel\n")]);
+    await open_file(app, grid);
+    const sheet_text = app.locator(".spreadsheet-viewer textarea");
+    await expect.poll(() => sheet_text.inputValue()).toBe("Name;Ort\nAnna;Kiel\n");
+    await sheet_text.press("Control+End");
+    await sheet_text.pressSequentially("Ben;Ulm\n");
+    await app.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(app).inputValue()).toBe("Name;Ort\nAnna;Kiel\nBen;Ulm\n");
+    await raw(app).press("Control+End");
+    await raw(app).pressSequentially("Cem;Hof\n");
+    await app.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(() => app.locator(".spreadsheet-viewer textarea").inputValue()).toBe("Name;Ort\nAnna;Kiel\nBen;Ulm\nCem;Hof\n");
+    await close();
+  });
+});
+
+async function shot_of(target: Page, name: string): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  await target.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+}
