@@ -1,0 +1,155 @@
+/**
+ * The document editor in Chromium over the 50-page and the 500-page generated documents, each
+ * against a plain editor-core view of the same schema and document (history, base keys, the
+ * default dispatch) measured in the same run:
+ * - typing: 200 single keys in the middle of the document, each from its keydown to the end of
+ *   the next frame (p50 and p95);
+ * - open: from building the editor state to the first frame;
+ * - paste: a 50-page HTML fragment pasted at the caret, to the end of the next frame;
+ * - find: the find panel's search of a word with about 5,000 hits at 500 pages, against the same
+ *   hits given as bare decorations in one transaction; and typing while they are shown.
+ * Targets at 500 pages: typing within 1.5× at p50 and 2× at p95; the editor's 500/50-page typing
+ * ratio at most the baseline's plus 0.3; open and paste within 1.5×; find within 1.3×.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { launch_chromium } from "./browser-page";
+import { median, print } from "./page-dom";
+
+const KEYS = 200;
+const root = resolve(import.meta.dirname, "..");
+
+interface OfficeBench {
+  open(mode: string, pages: number): Promise<number>;
+  caret_to_middle(): void;
+  start_keys(): void;
+  key_costs(count: number): Promise<number[]>;
+  paste(pages: number): Promise<number>;
+  find(word: string): Promise<{ ms: number; hits: number }>;
+  unmount(): Promise<void>;
+}
+
+const call = <T>(page: Page, fn: (bench: OfficeBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    ([source, value]) => {
+      const bench = (window as unknown as { office_bench: OfficeBench }).office_bench;
+      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
+    },
+    [fn.toString(), arg] as const,
+  );
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function type_keys(page: Page): Promise<{ p50: number; p95: number }> {
+  await call(page, (bench) => bench.caret_to_middle());
+  await call(page, (bench) => bench.start_keys());
+  const letters = "abcdefghij klmnopqrstuvwxyz";
+  for (let i = 0; i < KEYS; i++) await page.keyboard.press(letters[i % letters.length] === " " ? "Space" : letters[i % letters.length]!);
+  const costs = await call(page, (bench, count: number) => bench.key_costs(count), KEYS);
+  // The first keys warm the code paths up; they are typed but not counted.
+  const counted = costs.slice(10);
+  return { p50: median(counted), p95: percentile(counted, 95) };
+}
+
+interface Figures {
+  open: number;
+  typing: { p50: number; p95: number };
+  paste?: number;
+  find?: { ms: number; hits: number };
+  typing_found?: { p50: number; p95: number };
+}
+
+async function measure(page: Page, mode: "editor" | "baseline", pages: number, full: boolean): Promise<Figures> {
+  // A first open warms the code up; the second one is timed.
+  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, pages]);
+  const open = await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, pages]);
+  const typing = await type_keys(page);
+  const figures: Figures = { open, typing };
+  if (!full) return figures;
+  figures.find = await call(page, (bench) => bench.find("Termin"));
+  figures.typing_found = await type_keys(page);
+  await call(page, (bench) => bench.caret_to_middle());
+  figures.paste = await call(page, (bench) => bench.paste(50));
+  await call(page, (bench) => bench.unmount());
+  return figures;
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const work = mkdtempSync(join(tmpdir(), "orvo-office-bench-"));
+try {
+  writeFileSync(join(work, "index.html"), `<!doctype html><html lang="de"><head><meta charset="utf-8"></head><body><script type="module" src="./main.js"></script></body></html>`);
+  writeFileSync(join(work, "main.js"), `import ${JSON.stringify(resolve(root, "bench/pages/office-editor.ts"))};\n`);
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: work,
+    logLevel: "silent",
+    build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022" },
+  });
+  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    const file = resolve(work, "dist", "." + (path === "/" ? "/index.html" : path));
+    if (!file.startsWith(join(work, "dist"))) {
+      response.statusCode = 404;
+      response.end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.setHeader("Content-Type", types[extname(file)] ?? "application/octet-stream");
+      response.end(body);
+    } catch {
+      response.statusCode = 404;
+      response.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await launch_chromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    page.setDefaultTimeout(300_000);
+    await page.goto(url);
+    await page.locator("body[data-ready=true]").waitFor();
+    const results: Record<string, Figures> = {};
+    for (const pages of [50, 500]) {
+      const full = pages === 500;
+      results[`baseline-${pages}`] = await measure(page, "baseline", pages, full);
+      results[`editor-${pages}`] = await measure(page, "editor", pages, full);
+    }
+    for (const pages of [50, 500]) {
+      const e = results[`editor-${pages}`]!;
+      const b = results[`baseline-${pages}`]!;
+      print(`${pages} pages:`);
+      print(`  typing p50 ${ms(e.typing.p50)} vs ${ms(b.typing.p50)} (${ratio(e.typing.p50, b.typing.p50)}${full_target(pages, " target ≤ 1.5×")}); p95 ${ms(e.typing.p95)} vs ${ms(b.typing.p95)} (${ratio(e.typing.p95, b.typing.p95)}${full_target(pages, " target ≤ 2×")})`);
+      print(`  open ${ms(e.open)} vs ${ms(b.open)} (${ratio(e.open, b.open)}${full_target(pages, " target ≤ 1.5×")})`);
+      if (e.paste !== undefined && b.paste !== undefined) print(`  paste of 50 pages ${ms(e.paste)} vs ${ms(b.paste)} (${ratio(e.paste, b.paste)} target ≤ 1.5×)`);
+      if (e.find && b.find) print(`  find of ${e.find.hits} hits (baseline ${b.find.hits}) ${ms(e.find.ms)} vs ${ms(b.find.ms)} (${ratio(e.find.ms, b.find.ms)} target ≤ 1.3×)`);
+      if (e.typing_found && b.typing_found) {
+        print(`  typing with the hits shown p50 ${ms(e.typing_found.p50)} vs ${ms(b.typing_found.p50)} (${ratio(e.typing_found.p50, b.typing_found.p50)}); p95 ${ms(e.typing_found.p95)} vs ${ms(b.typing_found.p95)} (${ratio(e.typing_found.p95, b.typing_found.p95)})`);
+      }
+    }
+    const growth = (mode: string) => results[`${mode}-500`]!.typing.p50 / results[`${mode}-50`]!.typing.p50;
+    print(`typing growth 500/50 pages at p50: editor ${growth("editor").toFixed(2)}, baseline ${growth("baseline").toFixed(2)} (target: editor ≤ baseline + 0.3)`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+function full_target(pages: number, text: string): string {
+  return pages === 500 ? text : "";
+}

@@ -1,0 +1,174 @@
+/**
+ * The page of the office typing benchmark: a large rich document shown in the document editor
+ * (in-memory office host, rich JSON test format) or in a plain editor-core view with the same
+ * schema and document, history and the base keys, and the default dispatch. The benchmark
+ * drives it through `window.office_bench`; every time is read in the page, up to the end of the
+ * next animation frame.
+ */
+import { DOMSerializer, type Node as PmNode } from "prosemirror-model";
+import { baseKeymap } from "prosemirror-commands";
+import { history } from "prosemirror-history";
+import { keymap } from "prosemirror-keymap";
+import { EditorState, Plugin, PluginKey, TextSelection } from "prosemirror-state";
+import { Decoration, DecorationSet, EditorView } from "prosemirror-view";
+import { ModalQueue } from "../../renderer/foundation/modal-queue";
+import { services } from "../../renderer/foundation/service-registry";
+import { Signal } from "../../renderer/foundation/signal";
+import { doc_find_matches } from "../../renderer/office/editor/doc-find";
+import { install_memory_office_host } from "../../renderer/office/editor/office-host.test-support";
+import { create_json_format, rich_bytes } from "../../renderer/office/editor/test-formats.test-support";
+import { DocEditor } from "../../renderer/office/editor/ui/doc-editor";
+import { RICH_DOCUMENT_SCHEMA } from "../../renderer/office/model/rich-schema";
+import "../../renderer/styles/app.css";
+import { big_document } from "../fixtures/big-document";
+
+type Mode = "editor" | "baseline";
+
+/** The end of the next animation frame, after the browser has drawn it. */
+function next_frame(): Promise<number> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+}
+
+const host = install_memory_office_host();
+services.modal = new ModalQueue();
+const stage = document.createElement("div");
+stage.style.cssText = "position:fixed;inset:0;display:flex;flex-direction:column";
+document.body.append(stage);
+
+const documents = new Map<number, PmNode>();
+function document_of(pages: number): PmNode {
+  let doc = documents.get(pages);
+  if (!doc) {
+    doc = big_document(pages).doc;
+    documents.set(pages, doc);
+  }
+  return doc;
+}
+
+let editor: DocEditor | null = null;
+let baseline: EditorView | null = null;
+let key_costs: number[] = [];
+const BARE_HITS = new PluginKey<DecorationSet>("bare-hits");
+
+function current_view(): EditorView {
+  const view = editor ? editor.editor_view : baseline;
+  if (!view) throw new Error("nothing mounted");
+  return view;
+}
+
+function bare_hits_plugin(): Plugin<DecorationSet> {
+  return new Plugin<DecorationSet>({
+    key: BARE_HITS,
+    state: {
+      init: () => DecorationSet.empty,
+      apply: (tr, set) => (tr.getMeta(BARE_HITS) as DecorationSet | undefined) ?? set.map(tr.mapping, tr.doc),
+    },
+    props: { decorations: (state) => BARE_HITS.getState(state) },
+  });
+}
+
+// Each key's cost: from its keydown to the end of the next frame.
+document.addEventListener(
+  "keydown",
+  (event) => {
+    const start = event.timeStamp;
+    void next_frame().then((end) => key_costs.push(end - start));
+  },
+  true,
+);
+
+async function unmount(): Promise<void> {
+  editor?.destroy();
+  editor = null;
+  baseline?.destroy();
+  baseline = null;
+  stage.replaceChildren();
+  await next_frame();
+}
+
+const bench = {
+  /** Shows the document in one of the two; answers the time from building the state to the first frame. */
+  async open(mode: Mode, pages: number): Promise<number> {
+    await unmount();
+    const doc = document_of(pages);
+    if (mode === "editor") {
+      const file = host.add("bench", "bench.pmjson", rich_bytes("x"), true);
+      const format = create_json_format();
+      editor = new DocEditor(file, format.format, new Signal<Uint8Array | null>(null), new Signal(false), null, [], null, null);
+      stage.append(editor.root);
+      while (!editor.editor_view) await new Promise((done) => setTimeout(done, 5));
+      await next_frame();
+      const start = performance.now();
+      editor.surface.rebuild_editor_state(doc);
+      return (await next_frame()) - start;
+    }
+    const start = performance.now();
+    const state = EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc, plugins: [history(), keymap(baseKeymap), bare_hits_plugin()] });
+    const place = document.createElement("div");
+    place.className = "doc-editor__vellum";
+    place.style.cssText = "flex:1;overflow:auto";
+    stage.append(place);
+    baseline = new EditorView(place, { state });
+    return (await next_frame()) - start;
+  },
+
+  /** Puts the caret in the middle of the document and focuses the view. */
+  caret_to_middle(): void {
+    const view = current_view();
+    const middle = Math.floor(view.state.doc.content.size / 2);
+    const selection = TextSelection.near(view.state.doc.resolve(middle));
+    view.dispatch(view.state.tr.setSelection(selection).scrollIntoView());
+    view.focus();
+  },
+
+  start_keys(): void {
+    key_costs = [];
+  },
+
+  /** The costs of the keys typed since `start_keys`, once each has its frame. */
+  async key_costs(count: number): Promise<number[]> {
+    while (key_costs.length < count) await next_frame();
+    return key_costs.slice();
+  },
+
+  /** Pastes the HTML of a document of that many pages at the caret; answers the time to the end of the next frame. */
+  async paste(pages: number): Promise<number> {
+    const view = current_view();
+    const fragment = DOMSerializer.fromSchema(RICH_DOCUMENT_SCHEMA).serializeFragment(document_of(pages).content);
+    const holder = document.createElement("div");
+    holder.append(fragment);
+    const data = new DataTransfer();
+    data.setData("text/html", holder.innerHTML);
+    data.setData("text/plain", holder.textContent ?? "");
+    const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+    const start = performance.now();
+    view.dom.dispatchEvent(event);
+    return (await next_frame()) - start;
+  },
+
+  /** Finds the word: through the find panel in the editor, as bare decorations of the same hits in the baseline. */
+  async find(word: string): Promise<{ ms: number; hits: number }> {
+    const view = current_view();
+    const start = performance.now();
+    let hits: number;
+    if (editor) {
+      editor.find.query.set(word);
+      editor.find.show();
+      hits = editor.find.total.get();
+    } else {
+      const matches = doc_find_matches(view.state.doc, { query: word, match_case: false, whole_word: false, regex: false });
+      const set = DecorationSet.create(
+        view.state.doc,
+        matches.map((hit) => Decoration.inline(hit.from, hit.to, { class: "ed-find" })),
+      );
+      view.dispatch(view.state.tr.setMeta(BARE_HITS, set));
+      hits = matches.length;
+    }
+    return { ms: (await next_frame()) - start, hits };
+  },
+
+  unmount,
+};
+
+(window as unknown as { office_bench: typeof bench }).office_bench = bench;
+document.body.dataset.ready = "true";
