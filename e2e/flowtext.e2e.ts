@@ -28,6 +28,9 @@ type Size = (typeof SIZES)[number];
 /** A client of the demo data whose notes the demo administrator may write. */
 const CLIENT_ID = "80b9212f-da72-4e8c-840f-c46732f9d38e";
 const NOTE_TEXT = "termin wahrgenommen. nächste schritte besprochen";
+/** Notes in lines, which the AI peer joins into sentences. */
+const LIST_TEXT = "- termin wahrgenommen\n- nächste schritte besprochen";
+const LIST_EXPANDED = "Termin wahrgenommen. Nächste schritte besprochen.";
 const WEIGHTS_CACHE = "litert-weights-cache";
 const TOKENIZER_CACHE = "transformers-cache";
 
@@ -143,12 +146,13 @@ async function new_note(page: Page, text: string): Promise<ReturnType<Page["loca
   return box;
 }
 
-/** Chooses "Ausformulieren" in the box's menu. */
-async function expand(page: Page): Promise<void> {
+/** Chooses "Ausformulieren" in the box's menu, with a screenshot of the open menu when named. */
+async function expand(page: Page, shot_name?: string): Promise<void> {
   const host = page.locator('[data-field="details"] .flowtext-host');
   await host.locator('[data-op="flowtext"]').click();
   const menu = page.locator(".overlay-flowtext-menu");
   await menu.waitFor();
+  if (shot_name) await shot(page, shot_name);
   await menu.locator('[data-op="flowtext_expand"]').click();
 }
 
@@ -207,7 +211,8 @@ describe("the on-device model and the writing assistant", () => {
       if (size.name === "desktop") device_page = opened;
       await open_card(page);
       const box = await new_note(page, NOTE_TEXT);
-      await expand(page);
+      await expand(page, `flowtext-menu-${size.name}.png`);
+      await expect.poll(() => page.locator(".overlay-flowtext-menu").count()).toBe(0);
       await expect.poll(() => dialog_title(page).textContent()).toBe("Sprachmodell auf dieses Gerät laden");
       const question = (await dialog(page).locator(".modal-card__body").textContent()) ?? "";
       expect(question).toMatch(/„Tiny test model“ wird einmalig auf dieses Gerät geladen \(etwa \d+(\.\d)? (B|KB|MB)\)/);
@@ -268,7 +273,7 @@ describe("the on-device model and the writing assistant", () => {
     expect(await toggle.isChecked()).toBe(true);
     await toggle.click();
     await expect.poll(() => toggle.isChecked()).toBe(false);
-    const box = await new_note(page, NOTE_TEXT);
+    const box = await new_note(page, LIST_TEXT);
     await expand(page);
     await expect.poll(() => dialog_title(page).textContent()).toBe("Das wird an die KI geschickt");
     await expect.poll(() => primary(page).isEnabled()).toBe(true);
@@ -277,14 +282,12 @@ describe("the on-device model and the writing assistant", () => {
     const preview = dialog(page).locator(".flowtext-preview");
     expect(await preview.locator(".flowtext-preview__engine").textContent()).toBe("Läuft beim KI-Anbieter in der EU");
     await expect.poll(() => primary(page).isEnabled(), { timeout: 20000 }).toBe(true);
-    const answer = (await preview.locator('[data-pane="suggestion"] .flowtext-preview__text').textContent()) ?? "";
-    expect(answer).not.toBe("");
-    expect(answer).not.toBe(TINY_ANSWER);
+    expect(await preview.locator('[data-pane="suggestion"] .flowtext-preview__text').textContent()).toBe(LIST_EXPANDED);
     expect(await preview.locator(".flowtext-preview__cost").textContent()).toMatch(/^Diese Antwort: \d+,\d\d €$/);
     await shot(page, "flowtext-suggestion-server-desktop.png");
     await primary(page).click();
     await dialog(page).waitFor({ state: "hidden" });
-    expect(await box.inputValue()).toBe(answer);
+    expect(await box.inputValue()).toBe(LIST_EXPANDED);
 
     await open_card(page);
     await card(page).locator('[data-field="local-enabled"] input').click();
