@@ -2,7 +2,6 @@ import { Plugin, PluginKey } from "prosemirror-state";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import { DOCUMENT_TOOLBAR } from "../model/toolbar-flags";
-import { PLAIN_TEXT_SCHEMA } from "../odf/plain-text-session";
 import { DOC_FIND_KEY } from "./doc-find";
 import {
   EDITOR_PLUGIN_SLOTS,
@@ -18,7 +17,7 @@ import {
   show_editor_notice,
   show_readonly_text,
 } from "./layout-services";
-import { rich_doc } from "./test-formats.test-support";
+import { LINES_SCHEMA, rich_doc } from "./test-formats.test-support";
 
 const removers: (() => void)[] = [];
 
@@ -49,7 +48,7 @@ describe("the editor's plugin list", () => {
     ["autoformat with the flag off", "autoformat", { toolbar: { ...DOCUMENT_TOOLBAR, autoformat: false } }],
     ["shapes without shape options", "shapes", {}],
     ["tables with the flag off", "table_editing", { toolbar: { ...DOCUMENT_TOOLBAR, tables: false } }],
-    ["tables in a schema without tables", "table_heading", { schema: PLAIN_TEXT_SCHEMA }],
+    ["tables in a schema without tables", "table_heading", { schema: LINES_SCHEMA }],
   ] as const)("leaves out %s", (_case, slot, options) => {
     const builder = vi.fn(() => named("slot-" + slot));
     removers.push(register_editor_plugin(slot, builder));

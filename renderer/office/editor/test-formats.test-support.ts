@@ -4,7 +4,7 @@
  * test decides which optional session operations exist and what they answer, and can hold an
  * open until it lets it finish, or make it fail.
  */
-import { Node as PmNode } from "prosemirror-model";
+import { Node as PmNode, Schema } from "prosemirror-model";
 import type { PageLayout } from "../model/doc-records";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import type { DocumentFormat, DocumentSession } from "../model/session-contract";
@@ -129,3 +129,57 @@ export function create_json_format(toolbar: Partial<ToolbarFlags> = {}, kind = "
   };
   return test;
 }
+
+/** A schema of lines of text, without tables or anything else. */
+export const LINES_SCHEMA = new Schema({
+  nodes: { doc: { content: "line*" }, line: { content: "text*", toDOM: () => ["p", 0] }, text: {} },
+});
+
+function lines_doc(text: string): PmNode {
+  return LINES_SCHEMA.node(
+    "doc",
+    null,
+    text.split("\n").map((line) => LINES_SCHEMA.node("line", null, line === "" ? [] : [LINES_SCHEMA.text(line)])),
+  );
+}
+
+const lines_text = (doc: PmNode) => doc.textBetween(0, doc.content.size, "\n");
+
+/** A session over UTF-8 text that keeps the last saved text. */
+class LinesSession implements DocumentSession {
+  readonly doc: PmNode;
+  saved: string;
+  constructor(bytes: Uint8Array) {
+    this.saved = decoder.decode(bytes);
+    this.doc = lines_doc(this.saved);
+  }
+  is_modified(doc: PmNode): boolean {
+    return lines_text(doc) !== this.saved;
+  }
+  async serialize(doc: PmNode): Promise<Uint8Array> {
+    return this.serialize_text(lines_text(doc));
+  }
+  serialize_text(text: string): Uint8Array {
+    this.saved = text;
+    return encoder.encode(text);
+  }
+  raw_text(doc: PmNode): string {
+    return lines_text(doc);
+  }
+}
+
+/** A format that is not rich, edited as source text only, as plain-text files are. */
+export const LINES_FORMAT: DocumentFormat = Object.freeze({
+  label: "Lines",
+  extensions: Object.freeze([".txt"]),
+  rich: false,
+  kind: "text",
+  schema: LINES_SCHEMA,
+  toolbar: Object.freeze({
+    ...(Object.fromEntries(Object.keys(DOCUMENT_TOOLBAR).map((flag) => [flag, false])) as unknown as ToolbarFlags),
+    history: true,
+  }),
+  preserves_whitespace: false,
+  open: async (bytes: Uint8Array) => new LinesSession(bytes),
+  serialize_to_string: lines_text,
+});

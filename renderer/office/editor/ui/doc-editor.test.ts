@@ -3,8 +3,7 @@ import { undo } from "prosemirror-history";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _reset_services_for_tests } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
-import { PLAIN_TEXT_FORMAT } from "../../odf/plain-text-format";
-import { json_bytes, rich_bytes, rich_doc } from "../test-formats.test-support";
+import { LINES_FORMAT, json_bytes, rich_bytes, rich_doc } from "../test-formats.test-support";
 import { doc_text, editor_bench, settle, type_at_end } from "./doc-editor.test-support";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -38,7 +37,7 @@ describe("opening", () => {
     ["plain text, not writable", "notiz.txt", utf8("Nur lesen"), false, "pane"],
     ["plain text, writable", "notiz.txt", utf8("Schreiben"), true, "source"],
   ] as const)("%s (%s) opens where it should", async (_case, name, bytes, writable, shown) => {
-    const bench = editor_bench({ name, bytes, writable, ...(name.endsWith(".txt") ? { format: PLAIN_TEXT_FORMAT } : {}) });
+    const bench = editor_bench({ name, bytes, writable, ...(name.endsWith(".txt") ? { format: LINES_FORMAT } : {}) });
     await settle();
     const root = bench.editor.root;
     expect(root.querySelector(".doc-editor__vellum") !== null).toBe(shown === "surface");

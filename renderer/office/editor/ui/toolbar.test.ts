@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { h } from "../../../foundation/hyperscript";
 import { untracked } from "../../../foundation/signal";
-import { PLAIN_TEXT_FORMAT } from "../../odf/plain-text-format";
+import { LINES_FORMAT } from "../test-formats.test-support";
 import { editor_bench, settle, type_at_end } from "./doc-editor.test-support";
 import { add_toolbar_entry, flag_entry, signal_entry, toolbar_build_count, type ToolbarTabId } from "./toolbar";
 
@@ -53,7 +53,7 @@ describe("editor toolbar", () => {
         bench: editor_bench({ toolbar: { tabbed: false } }),
         groups: ["font", "tables", "doc-editor__toolbar-group is-view", "language"],
       },
-      { name: "source", bench: editor_bench({ name: "a.txt", bytes: new TextEncoder().encode("x"), format: PLAIN_TEXT_FORMAT }), groups: [] },
+      { name: "source", bench: editor_bench({ name: "a.txt", bytes: new TextEncoder().encode("x"), format: LINES_FORMAT }), groups: [] },
     ];
     await settle();
     for (const c of cases) {
