@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { Signal } from "../foundation/signal";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EmitScheduler, Signal, untracked } from "../foundation/signal";
+import { CUSTOM_FIELDS_TABLE } from "../automation/custom-fields-table";
+import { Table } from "../entities/table";
+import { uuid_v4 } from "../entities/uuid";
 import { StringField } from "../entities/string-field";
 import { TableSchema } from "../entities/table-schema";
 import type { TableEntity } from "../entities/table-entity";
@@ -47,5 +50,35 @@ describe("describe_entity_context", () => {
     const proxy = record({ client: "neu" });
     expect(describe_entity_context({ entity, proxy, schema, field_name: "note" })).toBe("Sitzung\nKlient: neu\n\nDieses Feld: note");
     expect(describe_entity_context({ entity: record({}), schema, field_name: "note", field_label: "Notiz" })).toBe("Sitzung\n\n\nDieses Feld: Notiz");
+  });
+});
+
+describe("describe_entity_context with a custom field's permission rows", () => {
+  const target = new Table(new TableSchema({ name: "ctx_notes", label: "Notiz" }, { client: new StringField("Klient"), text: new StringField("Text", { area: true }) }));
+
+  beforeAll(async () => {
+    await CUSTOM_FIELDS_TABLE.initialize([]);
+    await target.initialize([]);
+  });
+
+  afterEach(() => {
+    for (const table of [CUSTOM_FIELDS_TABLE, target] as Table[]) for (const entity of [...untracked(() => table.entities.get())]) entity.discard();
+    EmitScheduler.flush();
+  });
+
+  it("leaves out a write-only field of the record's view, whose value this user may not see", () => {
+    const id = uuid_v4();
+    CUSTOM_FIELDS_TABLE.handle_create({
+      type: "entity:create",
+      table: "custom_fields",
+      id,
+      __version: 1,
+      __view: "role",
+      fields: { id, table: "ctx_notes", key: "intern", label: "Intern", type: "string", permissions: [{ id: uuid_v4(), view: VIEW_A, rights: "write" }] },
+    });
+    const record = target.create({ client: "Frau M.", m_intern: "nur für die Leitung" }, "draft");
+    record._set_view(VIEW_A);
+    const text = describe_entity_context({ entity: record, schema: target.schema, field_name: "text", field_label: "Text" });
+    expect(text).toBe("Notiz\nKlient: Frau M.\n\nDieses Feld: Text");
   });
 });
