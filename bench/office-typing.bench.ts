@@ -74,10 +74,12 @@ async function measure(page: Page, mode: "editor" | "baseline", pages: number, f
   const typing = await type_keys(page);
   const figures: Figures = { open, typing };
   if (!full) return figures;
-  figures.find = await call(page, (bench) => bench.find("Termin"));
-  figures.typing_found = await type_keys(page);
   await call(page, (bench) => bench.caret_to_middle());
   figures.paste = await call(page, (bench) => bench.paste(50));
+  // Find runs over the document as generated, not over the pasted one.
+  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, pages]);
+  figures.find = await call(page, (bench) => bench.find("Termin"));
+  figures.typing_found = await type_keys(page);
   await call(page, (bench) => bench.unmount());
   return figures;
 }

@@ -163,6 +163,39 @@ describe("the document find target", () => {
     expect(DOC_FIND_KEY.getState(view.state)!.find()).toEqual([]);
   });
 
+  it("a search that finds the hits already painted keeps the set; a step to another hit changes only the current one", () => {
+    const { view, target } = target_over(doc(para("one two one"), para("one")));
+    const painted = () =>
+      DOC_FIND_KEY.getState(view.state)!
+        .find()
+        .map((d) => [d.from, JSON.stringify(d).includes("is-active")]);
+    target.search(opts("one"));
+    const first = DOC_FIND_KEY.getState(view.state)!;
+    // An edit elsewhere, then the search again after the pause: the same hits, the same set.
+    view.dispatch(view.state.tr.insertText("x", 5));
+    target.search(opts("one"));
+    expect(DOC_FIND_KEY.getState(view.state)).not.toBe(first);
+    const mapped = DOC_FIND_KEY.getState(view.state)!;
+    target.search(opts("one"));
+    expect(DOC_FIND_KEY.getState(view.state)).toBe(mapped);
+    target.reveal(2);
+    expect(painted()).toEqual([
+      [1, false],
+      [10, false],
+      [15, true],
+    ]);
+    target.reveal(0);
+    expect(painted()).toEqual([
+      [1, true],
+      [10, false],
+      [15, false],
+    ]);
+    // Typing into a hit makes it no hit: the next search paints anew.
+    view.dispatch(view.state.tr.insertText("n", 2));
+    target.search(opts("one"));
+    expect(painted().map(([from]) => from)).toEqual([11, 16]);
+  });
+
   it("from_cursor gives the first hit at or after the caret, and 0 after the last one", () => {
     const { view, target } = target_over(doc(para("ab ab ab end")));
     target.search(opts("ab"));

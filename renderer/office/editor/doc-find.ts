@@ -75,9 +75,78 @@ export function find_hit_decorations(doc: PmNode, matches: readonly DocFindMatch
   const decorations: Decoration[] = [];
   matches.forEach((hit, index) => {
     if (hit.from < 0 || hit.to > size || hit.from >= hit.to) return;
-    decorations.push(Decoration.inline(hit.from, hit.to, { class: index === active ? "ed-find-hit is-active" : "ed-find-hit" }));
+    decorations.push(Decoration.inline(hit.from, hit.to, { class: index === active ? "ed-find-hit is-active" : "ed-find-hit" }, { find_index: index }));
   });
   return DecorationSet.create(doc, decorations);
+}
+
+/** What a painted set shows: the hits' ranges (mapped through later edits) and the current one. */
+interface PaintedHits {
+  /** The matches the set was made from. */
+  source: readonly DocFindMatch[];
+  from: number[];
+  to: number[];
+  active: number;
+}
+
+/** The hits each set paints, so a new meta that changes little changes the set little. */
+const PAINTED = new WeakMap<DecorationSet, PaintedHits>();
+
+function same_ranges(painted: PaintedHits, matches: readonly DocFindMatch[]): boolean {
+  if (painted.from.length !== matches.length) return false;
+  for (let i = 0; i < matches.length; i++) if (painted.from[i] !== matches[i]!.from || painted.to[i] !== matches[i]!.to) return false;
+  return true;
+}
+
+/** The set with another hit marked current: only the two decorations concerned change. */
+function move_active(doc: PmNode, set: DecorationSet, painted: PaintedHits, active: number): DecorationSet {
+  const size = doc.content.size;
+  const changed: { index: number; active: boolean }[] = [];
+  if (painted.active >= 0) changed.push({ index: painted.active, active: false });
+  if (active >= 0) changed.push({ index: active, active: true });
+  let next = set;
+  for (const { index, active: is_active } of changed) {
+    const from = painted.from[index]!;
+    const to = painted.to[index]!;
+    if (from < 0 || to > size || from >= to) continue;
+    next = next.remove(next.find(from, to, (spec) => spec.find_index === index));
+    next = next.add(doc, [Decoration.inline(from, to, { class: is_active ? "ed-find-hit is-active" : "ed-find-hit" }, { find_index: index })]);
+  }
+  return next;
+}
+
+/**
+ * The set for a find meta. A new search that finds the hits already painted (the panel searches
+ * again after each pause in typing, mostly with the same result) and a step to another hit keep
+ * the set and change at most the two decorations of the current hit, so the view redraws only
+ * those instead of every hit.
+ */
+function paint(doc: PmNode, set: DecorationSet, meta: DocFindMeta): DecorationSet {
+  const painted = PAINTED.get(set);
+  let next: DecorationSet;
+  if (painted && (painted.source === meta.matches || same_ranges(painted, meta.matches))) {
+    next = meta.active === painted.active ? set : move_active(doc, set, painted, meta.active);
+  } else {
+    next = find_hit_decorations(doc, meta.matches, meta.active);
+  }
+  if (next !== DecorationSet.empty) {
+    PAINTED.set(next, {
+      source: meta.matches,
+      from: meta.matches.map((hit) => hit.from),
+      to: meta.matches.map((hit) => hit.to),
+      active: meta.active,
+    });
+  }
+  return next;
+}
+
+/** The painted ranges carried through an edit, so the next search can tell whether they still hold. */
+function map_painted(set: DecorationSet, mapped: DecorationSet, tr: Transaction): void {
+  const painted = PAINTED.get(set);
+  if (!painted || mapped === DecorationSet.empty) return;
+  const from = painted.from.map((pos) => tr.mapping.map(pos, 1));
+  const to = painted.to.map((pos) => tr.mapping.map(pos, -1));
+  PAINTED.set(mapped, { source: painted.source, from, to, active: painted.active });
 }
 
 /** The editor plugin that paints the hits of the last search and keeps them on their text. */
@@ -88,8 +157,9 @@ export function doc_find_plugin(): Plugin<DecorationSet> {
       init: () => DecorationSet.empty,
       apply(tr, set) {
         const meta = tr.getMeta(DOC_FIND_KEY) as DocFindMeta | undefined;
-        if (meta) return find_hit_decorations(tr.doc, meta.matches, meta.active);
-        return tr.docChanged ? set.map(tr.mapping, tr.doc) : set;
+        const current = tr.docChanged ? set.map(tr.mapping, tr.doc) : set;
+        if (tr.docChanged && current !== set) map_painted(set, current, tr);
+        return meta ? paint(tr.doc, current, meta) : current;
       },
     },
     props: {
