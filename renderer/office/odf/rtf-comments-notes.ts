@@ -1,0 +1,406 @@
+/**
+ * Comments and footnotes of RTF files: annotation destinations beside the commented text and
+ * footnote groups at their reference, read into the records of the comment and note books and
+ * written back into the token tree when they were added, edited or deleted.
+ */
+import type { DocumentComment, DocumentNote, NoteKind } from "../model/doc-records";
+import { control_character, decode_escape, escape_rtf_text, group_text, type RtfCodePage } from "./rtf-tables";
+import {
+  destination_word,
+  has_direct_control,
+  remove_token,
+  rtf_control,
+  rtf_group,
+  rtf_text,
+  space_tokens,
+  type RtfGroup,
+  type RtfToken,
+} from "./rtf-tokens";
+
+// ---------------------------------------------------------------------------------------------
+// Packed dates
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+/** A packed comment date as "YYYY-MM-DDTHH:MM:00", or null for 0 and fields out of range. */
+export function dttm_to_iso(value: number): string | null {
+  if (!Number.isFinite(value)) return null;
+  const n = value >>> 0;
+  if (n === 0) return null;
+  const minute = n & 63;
+  const hour = (n >>> 6) & 31;
+  const day = (n >>> 11) & 31;
+  const month = (n >>> 16) & 15;
+  const year = ((n >>> 20) & 511) + 1900;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
+  return `${String(year).padStart(4, "0")}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:00`;
+}
+
+/** A date text read as a local date and packed, day of the week included; null when unreadable. */
+export function iso_to_dttm(text: string | null | undefined): number | null {
+  if (typeof text !== "string" || text.trim() === "") return null;
+  const date = new Date(text.trim());
+  if (Number.isNaN(date.getTime())) return null;
+  const packed =
+    date.getMinutes() |
+    (date.getHours() << 6) |
+    (date.getDate() << 11) |
+    ((date.getMonth() + 1) << 16) |
+    (((date.getFullYear() - 1900) & 511) << 20) |
+    (date.getDay() << 29);
+  return packed | 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ids
+
+/** One more than the largest integer id of 0 or more; "0" when there is none. */
+export function next_comment_id(used: Iterable<string>): string {
+  let highest = -1;
+  for (const id of used) if (/^\d+$/.test(id)) highest = Math.max(highest, Number(id));
+  return String(highest + 1);
+}
+
+/** One more than the largest integer id above 0; "1" when there is none. */
+export function next_note_id(used: Iterable<string>): string {
+  let highest = 0;
+  for (const id of used) if (/^\d+$/.test(id)) highest = Math.max(highest, Number(id));
+  return String(highest + 1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/** Where one comment stands in the tree. */
+export interface CommentNodes {
+  /** The annotation group, or the marker group when only a marker was seen. */
+  annotation: RtfGroup;
+  /** `\chatn` and the author and initials groups in front of the annotation. */
+  before: RtfToken[];
+  start: RtfGroup | null;
+  end: RtfGroup | null;
+}
+
+const COMMENT_SKIPPED = new Set(["annotation", "atnref", "atndate", "atnid", "atnauthor", "atnparent"]);
+
+function is_blank_text(token: RtfToken): boolean {
+  return token.kind === "text" && token.text.trim() === "";
+}
+
+function first_group_with(group: RtfGroup, word: string): RtfGroup | null {
+  for (const child of group.children) if (child.kind === "group" && destination_word(child) === word) return child;
+  return null;
+}
+
+/** The text of a small destination group after its word, trimmed. */
+function destination_text(group: RtfGroup): string {
+  return group.children
+    .filter((c) => c.kind === "text")
+    .map((c) => (c as { text: string }).text)
+    .join("")
+    .trim();
+}
+
+/** The id written in a `atrfstart`, `atrfend` or `atnref` group: its word's value, else its text. */
+export function marker_id(group: RtfGroup): string {
+  const word = group.children.find((c) => c.kind === "control" && c.name !== "*");
+  if (word && word.kind === "control" && word.value !== null) return String(word.value);
+  return destination_text(group);
+}
+
+/** The author, the tokens that belong to the comment in front of its annotation group. */
+function comment_front(annotation: RtfGroup, codepage: RtfCodePage): { author: string; before: RtfToken[] } {
+  const parent = annotation.parent;
+  const before: RtfToken[] = [];
+  if (!parent) return { author: "", before };
+  let author = "";
+  for (let i = parent.children.indexOf(annotation) - 1; i >= 0; i--) {
+    const token = parent.children[i]!;
+    if (is_blank_text(token)) continue;
+    if (token.kind === "control" && token.name === "chatn") {
+      before.push(token);
+      continue;
+    }
+    if (token.kind === "group" && destination_word(token) === "atnid") {
+      before.push(token);
+      continue;
+    }
+    if (token.kind === "group" && destination_word(token) === "atnauthor") {
+      before.push(token);
+      author = group_text(token, codepage).trim();
+      continue;
+    }
+    break;
+  }
+  return { author, before: before.reverse() };
+}
+
+/** Walks the text of a group for its paragraphs, calling `on_control` for words the caller handles. */
+interface TextWalk {
+  paragraphs: string[][];
+  codepage: RtfCodePage;
+  skip_group(group: RtfGroup): boolean;
+  /** True when the control was handled. */
+  on_control(name: string, token: RtfToken): boolean;
+  on_text?(text: string): string;
+}
+
+function walk_text(list: readonly RtfToken[], walk: TextWalk, uc_in: number): void {
+  let uc = uc_in;
+  const push = (text: string): void => void walk.paragraphs[walk.paragraphs.length - 1]!.push(text);
+  for (let i = 0; i < list.length; i++) {
+    const token = list[i]!;
+    if (token.kind === "group") {
+      if (!walk.skip_group(token)) walk_text(token.children, walk, uc);
+      continue;
+    }
+    if (token.kind === "text") {
+      if (token.text === "") continue;
+      const text = walk.codepage.decode_binary(token.text);
+      push(walk.on_text ? walk.on_text(text) : text);
+      continue;
+    }
+    if (walk.on_control(token.name, token)) continue;
+    if (token.name === "par" || token.name === "line") {
+      walk.paragraphs.push([]);
+      continue;
+    }
+    if (token.name === "uc") {
+      uc = token.value ?? 1;
+      continue;
+    }
+    i = decode_escape(list, i, walk.codepage, push, uc);
+  }
+}
+
+const NOTE_FORMAT_WORDS = new Set([
+  "b", "i", "ul", "ulnone", "strike", "striked", "scaps", "caps", "outl", "shad", "super", "sub", "nosupersub",
+  "cf", "cb", "highlight", "cs", "field", "pict", "chatn", "chftn", "chdate", "chtime", "chpgn",
+]);
+
+/**
+ * True when a note or comment group holds more than plain paragraphs: formatting words, fields,
+ * pictures or marks, read through inner groups except nested notes. The reference mark at the
+ * very start (before any text) is no formatting.
+ */
+export function note_is_formatted(group: RtfGroup, leading_mark: "chftn" | "chatn" = "chftn"): boolean {
+  let seen_text = false;
+  const stack: RtfToken[] = [...group.children].reverse();
+  while (stack.length > 0) {
+    const token = stack.pop()!;
+    if (token.kind === "group") {
+      if (destination_word(token) === "footnote") continue;
+      for (let i = token.children.length - 1; i >= 0; i--) stack.push(token.children[i]!);
+      continue;
+    }
+    if (token.kind === "text") {
+      if (token.text.trim() !== "") seen_text = true;
+      continue;
+    }
+    if (!NOTE_FORMAT_WORDS.has(token.name)) {
+      if (token.name === "'" || token.name === "u" || control_character(token) !== null) seen_text = seen_text || token.name !== "tab";
+      continue;
+    }
+    if (token.name === leading_mark && !seen_text) continue;
+    return true;
+  }
+  return false;
+}
+
+function finish_paragraphs(paragraphs: string[][], first_trim: RegExp): string[] {
+  const out = paragraphs.map((p) => p.join(""));
+  out.forEach((text, i) => (out[i] = i === 0 ? text.replace(first_trim, "") : text));
+  if (out.length > 1 && out[out.length - 1] === "") out.pop();
+  return out.length === 0 ? [""] : out;
+}
+
+/** One comment read from its annotation group. */
+export interface AnnotationReading {
+  comment: DocumentComment;
+  before: RtfToken[];
+}
+
+/** Reads one comment; `ordinal` numbers comments without an `atnref`. */
+export function read_annotation_group(group: RtfGroup, ordinal: number, codepage: RtfCodePage): AnnotationReading {
+  const ref = first_group_with(group, "atnref");
+  const id = ref ? marker_id(ref) : `annotation-${ordinal}`;
+  const { author, before } = comment_front(group, codepage);
+  let date: string | null = null;
+  for (const child of group.children) {
+    if (child.kind !== "group" || destination_word(child) !== "atndate") continue;
+    const word = child.children.find((c) => c.kind === "control" && c.name === "atndate");
+    const raw = word && word.kind === "control" && word.value !== null ? word.value : Number(destination_text(child));
+    if (Number.isFinite(raw)) {
+      date = dttm_to_iso(raw);
+      break;
+    }
+  }
+  const walk: TextWalk = {
+    paragraphs: [[]],
+    codepage,
+    skip_group: (g) => COMMENT_SKIPPED.has(destination_word(g) ?? ""),
+    on_control: (name) => name === "*" || name === "annotation",
+  };
+  walk_text(group.children, walk, 1);
+  const paragraphs = walk.paragraphs.map((p) => p.join("").replace(/^\s+/, ""));
+  if (paragraphs.length > 1 && paragraphs[paragraphs.length - 1] === "") paragraphs.pop();
+  const comment: DocumentComment = {
+    id,
+    parent: null,
+    author,
+    initials: null,
+    date,
+    paragraphs,
+    marked: null,
+    formatted: note_is_formatted(group, "chatn"),
+    resolved: false,
+    slide: null,
+  };
+  return { comment, before };
+}
+
+/** The reference mark of a footnote group: `\chftn` (no label), a custom mark text, or null. */
+export function note_reference_mark(group: RtfGroup): { node: RtfToken; label: string | null } | null {
+  const parent = group.parent;
+  if (!parent) return null;
+  for (let i = parent.children.indexOf(group) - 1; i >= 0; i--) {
+    const token = parent.children[i]!;
+    if (token.kind === "group") return null;
+    if (token.kind === "control") {
+      if (token.name === "chftn") return { node: token, label: null };
+      continue;
+    }
+    if (token.text.trim() === "") continue;
+    return { node: token, label: token.text.trim() };
+  }
+  return null;
+}
+
+/** The kind of a footnote group. */
+export function note_kind(group: RtfGroup): NoteKind {
+  return has_direct_control(group, "ftnalt") ? "endnote" : "footnote";
+}
+
+/** The paragraphs of a note; a label repeated at its start is left out. */
+export function note_paragraphs(group: RtfGroup, label: string | null, codepage: RtfCodePage): string[] {
+  let at_start = true;
+  const walk: TextWalk = {
+    paragraphs: [[]],
+    codepage,
+    skip_group: (g) => destination_word(g) === "footnote",
+    on_control(name) {
+      if (name === "footnote" || name === "ftnalt" || name === "*") return true;
+      if (name === "chftn") {
+        at_start = false;
+        return true;
+      }
+      if (name === "par" || name === "line") at_start = false;
+      if (name === "tab") {
+        if (!at_start) walk.paragraphs[walk.paragraphs.length - 1]!.push("\t");
+        return true;
+      }
+      return false;
+    },
+    on_text(text) {
+      if (!at_start || label === null) return text;
+      const lead = text.replace(/^\s+/, "");
+      if (!lead.startsWith(label)) return text;
+      at_start = false;
+      return lead.slice(label.length);
+    },
+  };
+  walk_text(group.children, walk, 1);
+  return finish_paragraphs(walk.paragraphs, /^[\t\s]+/);
+}
+
+/** One note read from its group. */
+export function read_note_group(group: RtfGroup, id: string, label: string | null, codepage: RtfCodePage): DocumentNote {
+  return { id, kind: note_kind(group), label, paragraphs: note_paragraphs(group, label, codepage), formatted: note_is_formatted(group) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/** Paragraphs (one empty when none) escaped and joined by `\par`. */
+export function paragraph_tokens(paragraphs: readonly string[], codepage: RtfCodePage): RtfToken[] {
+  const list = paragraphs.length === 0 ? [""] : paragraphs;
+  const out: RtfToken[] = [];
+  list.forEach((text, i) => {
+    if (i > 0) out.push(rtf_control("par"));
+    out.push(...escape_rtf_text(text, codepage));
+  });
+  return space_tokens(out);
+}
+
+function mark_tokens(label: string | null, codepage: RtfCodePage): RtfToken[] {
+  return label === null || label === "" ? [rtf_control("chftn")] : escape_rtf_text(label, codepage);
+}
+
+function replace_children(group: RtfGroup, keep: readonly RtfToken[], add: readonly RtfToken[]): void {
+  for (const child of group.children) if (!keep.includes(child)) child.parent = null;
+  group.children = [...keep, ...add];
+  for (const child of group.children) child.parent = group;
+  space_tokens(group.children);
+}
+
+/** Replaces an edited note's content, keeping its destination words. */
+export function rewrite_note(group: RtfGroup, note: Pick<DocumentNote, "label" | "paragraphs">, codepage: RtfCodePage): void {
+  const keep = group.children.filter((c) => c.kind === "control" && (c.name === "*" || c.name === "footnote" || c.name === "ftnalt"));
+  replace_children(group, keep, [...mark_tokens(note.label, codepage), rtf_control("tab"), ...paragraph_tokens(note.paragraphs, codepage)]);
+}
+
+/** The tokens of a new note at its reference. */
+export function note_tokens(note: Pick<DocumentNote, "kind" | "label" | "paragraphs">, codepage: RtfCodePage): RtfToken[] {
+  const inner: RtfToken[] = [rtf_control("*"), rtf_control("footnote")];
+  if (note.kind === "endnote") inner.push(rtf_control("ftnalt"));
+  inner.push(...mark_tokens(note.label, codepage), rtf_control("tab"), ...paragraph_tokens(note.paragraphs, codepage));
+  return [rtf_group([rtf_control("super"), ...mark_tokens(note.label, codepage), rtf_group(inner)])];
+}
+
+/** Removes a deleted comment: its annotation, the tokens in front of it and its range markers. */
+export function remove_annotation(nodes: CommentNodes): void {
+  for (const token of [nodes.start, ...nodes.before, nodes.annotation, nodes.end]) if (token) remove_token(token);
+}
+
+const ANNOTATION_KEPT_GROUPS = new Set(["atnref", "atndate", "atnparent"]);
+
+/** Replaces the paragraphs of an edited comment; its id, date and parent stay as in the file. */
+export function rewrite_annotation(group: RtfGroup, paragraphs: readonly string[], codepage: RtfCodePage): void {
+  const keep = group.children.filter(
+    (c) =>
+      (c.kind === "control" && (c.name === "*" || c.name === "annotation")) ||
+      (c.kind === "group" && ANNOTATION_KEPT_GROUPS.has(destination_word(c) ?? "")),
+  );
+  replace_children(group, keep, paragraph_tokens(paragraphs, codepage));
+}
+
+function destination(word: string, content: readonly RtfToken[]): RtfGroup {
+  return rtf_group([rtf_control("*"), rtf_control(word), ...content]);
+}
+
+/** The tokens of a comment written anew: initials, author, `\chatn` and the annotation. */
+export function annotation_tokens(
+  comment: Pick<DocumentComment, "id" | "author" | "initials" | "date" | "paragraphs">,
+  codepage: RtfCodePage,
+): RtfToken[] {
+  const inner: RtfToken[] = [destination("atnref", [rtf_text(comment.id)])];
+  const date = iso_to_dttm(comment.date);
+  if (date !== null) inner.push(destination("atndate", [rtf_text(String(date))]));
+  inner.push(...paragraph_tokens(comment.paragraphs, codepage));
+  return [
+    destination("atnid", escape_rtf_text(comment.initials ?? "", codepage)),
+    destination("atnauthor", escape_rtf_text(comment.author, codepage)),
+    rtf_control("chatn"),
+    destination("annotation", inner),
+  ];
+}
+
+/** The group that opens a comment's range. */
+export function comment_start_marker(id: string): RtfGroup {
+  return destination("atrfstart", [rtf_text(id)]);
+}
+
+/** The group that closes a comment's range. */
+export function comment_end_marker(id: string): RtfGroup {
+  return destination("atrfend", [rtf_text(id)]);
+}

@@ -1,0 +1,1163 @@
+/**
+ * Reads an RTF token tree into an editor document of the rich schema, recording where each
+ * piece came from: every inline item keeps the tokens it was read from (an atom) and every
+ * paragraph its span, terminator and property tokens, so the writers change only what the user
+ * changed. Comments, notes and tracked changes are read by the same walk.
+ */
+import type { Mark, Node as PmNode } from "prosemirror-model";
+import {
+  BORDER_SIDES,
+  NO_PARAGRAPH_FRAME,
+  MAX_BORDER_SPACE,
+  MAX_HEADING_LEVEL,
+  MAX_INDENT_LEVEL,
+  encode_borders,
+  encode_tab_stops,
+  merge_paragraph_frame,
+  round_spacing_pt,
+  type BorderSideName,
+  type LineRule,
+  type ParagraphFrame,
+  type TabAlign,
+  type TabLeader,
+  type TabStop,
+} from "../model/paragraph-records";
+import {
+  empty_run_format,
+  locale_for_lcid,
+  nearest_highlight,
+  round_hundredths,
+  type RunFormat,
+  same_run_format,
+} from "../model/run-format";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import { bytes_to_base64 } from "../model/links-images";
+import {
+  comment_mark_for,
+  note_key,
+  order_comment_threads,
+  type DocumentComment,
+  type DocumentNote,
+  type RevisionBook,
+} from "../model/doc-records";
+import {
+  marker_id,
+  note_reference_mark,
+  read_annotation_group,
+  read_note_group,
+  type CommentNodes,
+} from "./rtf-comments-notes";
+import {
+  RevisionSlots,
+  copy_revisions,
+  no_revisions,
+  note_sighting,
+  read_revision_word,
+  revision_authors,
+  revision_book_of,
+  type AtomRevision,
+  type RevisionSighting,
+  type RtfRevisionsInForce,
+} from "./rtf-revisions";
+import { RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit } from "./rtf-tables";
+import {
+  all_tokens,
+  destination_word,
+  document_group,
+  has_direct_control,
+  split_text_token,
+  type RtfControl,
+  type RtfGroup,
+  type RtfPosition,
+  type RtfText,
+  type RtfToken,
+} from "./rtf-tokens";
+
+const SCHEMA = RICH_DOCUMENT_SCHEMA;
+
+/** One inline item of the document and the tokens it was read from. */
+export interface RtfAtom {
+  anchor: number;
+  kind: "text" | "break" | "raw";
+  nodes: RtfToken[];
+  group: RtfGroup;
+  text: string;
+  format: RunFormat;
+  font_index: number | null;
+  href: string | null;
+  field: RtfGroup | null;
+  revision: AtomRevision | null;
+}
+
+/** One side of a paragraph border as read. */
+export interface RtfBorderSide {
+  word: string;
+  width: number;
+  color: number;
+}
+
+/** The border and shading words of a paragraph as read. */
+export interface RtfBorderRecord {
+  sides: Record<BorderSideName, RtfBorderSide | null>;
+  space: number | null;
+  shading: number | null;
+  stated: boolean;
+}
+
+/** The paragraph format as read. */
+export interface RtfParagraphFormat {
+  align: string | null;
+  indent: number;
+  tabs: TabStop[];
+  frame: ParagraphFrame;
+  space_before: number | null;
+  space_after: number | null;
+  line_spacing: number | null;
+  line_height: number | null;
+  line_rule: LineRule;
+}
+
+/** The kind of token that ended a paragraph. */
+export type RtfTerminatorKind = "par" | "cell" | "section" | "none";
+
+/** One paragraph or heading and the tokens it spans. */
+export interface RtfParagraph {
+  anchor: number;
+  atoms: RtfAtom[];
+  terminator: RtfControl | null;
+  terminator_kind: RtfTerminatorKind;
+  start: RtfPosition;
+  end: RtfPosition;
+  format_at_start: RunFormat;
+  format_at_end: RunFormat;
+  format: RtfParagraphFormat;
+  indent_twips: number;
+  frame_source: RtfBorderRecord;
+  spacing_source: { sb: number | null; sa: number | null; sl: number | null; sl_multiple: boolean };
+  own_pard: boolean;
+  owned: RtfToken[];
+  tab_nodes: RtfToken[];
+  tabs_replaceable: boolean;
+}
+
+/** The reading state, copied on entering a group and dropped on leaving it. */
+export interface RtfReadState {
+  format: RunFormat;
+  index: number;
+  uc: number;
+  href: string | null;
+  field: RtfGroup | null;
+  revisions: RtfRevisionsInForce;
+  align: string | null;
+  indent: number;
+  indent_twips: number;
+  tabs: TabStop[];
+  tab_align: TabAlign;
+  tab_leader: TabLeader;
+  frame: RtfBorderRecord;
+  border_target: BorderSideName[];
+  space_before: number | null;
+  space_after: number | null;
+  line: number | null;
+  line_multiple: boolean;
+  own_pard: boolean;
+  style: number | null;
+  outline: number | null;
+  list_level: number | null;
+  list_ordered: boolean | null;
+  in_table: boolean;
+}
+
+/** One block item of the walk: a paragraph node and how it ended. */
+export interface RtfItem {
+  node: PmNode;
+  terminator: RtfTerminatorKind;
+  in_table: boolean;
+  ends_row: boolean;
+  row_header: boolean;
+}
+
+/** What `read_rtf` gives. */
+export interface RtfReading {
+  doc: PmNode;
+  tables: RtfTables;
+  atoms: Map<number, RtfAtom>;
+  paragraphs: Map<number, RtfParagraph>;
+  order: RtfParagraph[];
+  blockers: string[];
+  comments: DocumentComment[];
+  comment_nodes: Map<string, CommentNodes>;
+  notes: DocumentNote[];
+  note_groups: Map<string, RtfGroup>;
+  revisions: RevisionBook;
+}
+
+function fresh_frame(): RtfBorderRecord {
+  return { sides: { top: null, right: null, bottom: null, left: null }, space: null, shading: null, stated: false };
+}
+
+function reset_paragraph(state: RtfReadState): void {
+  state.align = null;
+  state.indent = 0;
+  state.indent_twips = 0;
+  state.tabs = [];
+  state.tab_align = "left";
+  state.tab_leader = "none";
+  state.frame = fresh_frame();
+  state.border_target = [];
+  state.space_before = null;
+  state.space_after = null;
+  state.line = null;
+  state.line_multiple = false;
+  state.style = null;
+  state.outline = null;
+  state.list_level = null;
+  state.list_ordered = null;
+  state.in_table = false;
+}
+
+function copy_state(state: RtfReadState): RtfReadState {
+  return { ...state, format: { ...state.format }, revisions: copy_revisions(state.revisions) };
+}
+
+/** Destinations kept as they are and never shown. */
+export const SKIPPED_DESTINATIONS: ReadonlySet<string> = new Set(
+  (
+    "fonttbl colortbl stylesheet listtable listoverridetable revtbl rsidtbl generator info pgdsctbl themedata " +
+    "colorschememapping datastore latentstyles xmlnstbl filetbl protusertbl userprops wgrffmtfilter template operator " +
+    "title subject author keywords comment doccomm hlinkbase company manager category creatim revtim printim buptim " +
+    "version edmins nofpages nofwords nofchars nofcharsws vern id bkmkstart bkmkend atnid atnauthor atnref atndate " +
+    "atnparent xe tc tcn factoidname mvfmf mvfml mvtof mvtol pn pntext pntxta pntxtb listtext header footer headerf " +
+    "footerf headerl footerl headerr footerr ftnsep ftnsepc ftncn aftnsep aftnsepc aftncn nonshppict falt panose fname " +
+    "objalias objclass objname objdata objsect result svb do shpinst shprslt formfield datafield ls"
+  ).split(" "),
+);
+
+const FIELD_WORDS = new Set(["chdate", "chtime", "chpgn", "sectnum", "chftn", "chatn", "chdpa", "chdpl", "chftnsep"]);
+const ALIGN_WORDS: ReadonlyMap<string, string> = new Map([
+  ["ql", "left"],
+  ["qc", "center"],
+  ["qr", "right"],
+  ["qj", "justify"],
+  ["qd", "justify"],
+]);
+const BORDER_STYLE_WORDS: ReadonlyMap<string, string> = new Map([
+  ...["brdrs", "brdrth", "brdrsh", "brdrhair", "brdrwavy", "brdremboss", "brdrengrave", "brdroutset", "brdrinset"].map((w) => [w, "solid"] as const),
+  ...["brdrtriple", "brdrdb", "brdrwavydb"].map((w) => [w, "double"] as const),
+  ["brdrdot", "dotted"] as const,
+  ...["brdrdash", "brdrdashsm", "brdrdashd", "brdrdashdd", "brdrdashdot"].map((w) => [w, "dashed"] as const),
+]);
+const SIDE_WORDS: ReadonlyMap<string, BorderSideName> = new Map([
+  ["brdrt", "top"],
+  ["brdrl", "left"],
+  ["brdrb", "bottom"],
+  ["brdrr", "right"],
+]);
+const TAB_ALIGN_WORDS: ReadonlyMap<string, TabAlign> = new Map([
+  ["tqr", "right"],
+  ["tqc", "center"],
+  ["tqdec", "decimal"],
+]);
+const TAB_LEADER_WORDS: ReadonlyMap<string, TabLeader> = new Map([
+  ["tldot", "dot"],
+  ["tlmdot", "dot"],
+  ["tlhyph", "hyphen"],
+  ["tlul", "underscore"],
+  ["tlth", "underscore"],
+  ["tleq", "underscore"],
+]);
+const TABLE_BORDER_WORD = /^(?:cl|tr|pg)brdr/;
+const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
+const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(?:"([^"]*)"|(\S+))/i;
+const PREVIEW_LIMIT = 200;
+
+function same_ids(a: AtomRevision | null, b: AtomRevision | null): boolean {
+  if (!a || !b) return a === b;
+  return a.ids.join(" ") === b.ids.join(" ");
+}
+
+/** The marks of a text: run, character flags, one text style, language and link. */
+export function run_format_marks(anchor: number | null, format: RunFormat, href: string | null, link_anchor: number | null): Mark[] {
+  const marks: Mark[] = [SCHEMA.mark("run", { anchor })];
+  if (format.strong) marks.push(SCHEMA.mark("strong"));
+  if (format.em) marks.push(SCHEMA.mark("em"));
+  if (format.underline) marks.push(SCHEMA.mark("underline"));
+  if (format.strike) marks.push(SCHEMA.mark("strike"));
+  const { color, highlight, font, size, vertical, caps, spacing } = format;
+  if ([color, highlight, font, size, vertical, caps, spacing].some((v) => v !== null)) {
+    marks.push(SCHEMA.mark("text_style", { color, highlight, font, size, vertical, caps, spacing }));
+  }
+  if (format.lang !== null && SCHEMA.marks.language) marks.push(SCHEMA.mark("language", { lang: format.lang }));
+  if (href !== null) marks.push(SCHEMA.mark("link", { href, anchor: link_anchor }));
+  return marks;
+}
+
+function fold_preview(text: string): string {
+  return text.replace(/\s+/g, " ").trim().slice(0, PREVIEW_LIMIT);
+}
+
+function text_of_children(group: RtfGroup): string {
+  return group.children
+    .filter((c): c is RtfText => c.kind === "text")
+    .map((c) => c.text)
+    .join("");
+}
+
+/** The reader of one token tree; `read_rtf` runs it. */
+export class RtfReader {
+  readonly tables: RtfTables;
+  next_anchor = 1;
+  readonly atoms = new Map<number, RtfAtom>();
+  readonly paragraphs = new Map<number, RtfParagraph>();
+  readonly order: RtfParagraph[] = [];
+  readonly items: RtfItem[] = [];
+  readonly blockers: string[] = [];
+  row_header = false;
+  nested_tables = false;
+  in_body = false;
+  inline: PmNode[] = [];
+  para_atoms: RtfAtom[] = [];
+  para_owned: RtfToken[] = [];
+  para_tab_nodes: RtfToken[] = [];
+  para_start: RtfPosition | null = null;
+  para_start_format: RunFormat | null = null;
+  readonly comments: DocumentComment[] = [];
+  readonly comment_nodes = new Map<string, CommentNodes>();
+  open_comments: string[] = [];
+  readonly notes: DocumentNote[] = [];
+  readonly note_groups = new Map<string, RtfGroup>();
+  readonly note_marks = new Set<RtfToken>();
+  readonly sightings: RevisionSighting[] = [];
+  revision_names: string[] = [];
+  revision_slots = new RevisionSlots([]);
+  private readonly _root: RtfGroup;
+  private _doc: RtfGroup;
+  /** The index just after the last atom's last token, to join adjacent text without searching. */
+  private _last_end = -1;
+
+  constructor(root: RtfGroup, tables: RtfTables) {
+    this._root = root;
+    this._doc = document_group(root);
+    this.tables = tables;
+  }
+
+  /** Gives the reader the revision table's author names. */
+  name_reviewers(names: readonly string[]): void {
+    this.revision_names = [...names];
+    this.revision_slots = new RevisionSlots(this.revision_names);
+  }
+
+  private _initial_state(): RtfReadState {
+    const format = empty_run_format();
+    format.font = this.tables.font_name(this.tables.default_font);
+    const state = {
+      format,
+      index: this.tables.default_font,
+      uc: 1,
+      href: null,
+      field: null,
+      revisions: no_revisions(),
+      own_pard: false,
+    } as unknown as RtfReadState;
+    reset_paragraph(state);
+    return state;
+  }
+
+  /** Walks the document group and finishes the last paragraph. */
+  parse(): void {
+    for (const token of all_tokens(this._root)) {
+      if (token.kind !== "group" || destination_word(token) !== "footnote") continue;
+      const mark = note_reference_mark(token);
+      if (mark) this.note_marks.add(mark.node);
+    }
+    const state = this._initial_state();
+    this.walk(this._doc, state);
+    if (this.para_atoms.length > 0 || this.order.length === 0) {
+      this.finish_paragraph(null, "none", state);
+    }
+    this.close_tab_replacement();
+  }
+
+  /** Walks a group's children with a state. */
+  walk(group: RtfGroup, state: RtfReadState): void {
+    const list = group.children;
+    for (let i = 0; i < list.length; i++) {
+      const token = list[i]!;
+      if (token.kind === "group") this.walk_group(token, state);
+      else if (token.kind === "text") {
+        if (token.text === "" || this.note_marks.has(token)) continue;
+        const text = this.tables.codepage_for(state.index).decode_binary(token.text);
+        this.push_text(text, [token], group, i, state);
+      } else i = this.walk_control(group, i, state);
+    }
+  }
+
+  /** A group by its destination word. */
+  walk_group(group: RtfGroup, state: RtfReadState): void {
+    const word = destination_word(group);
+    if (word === "field") return this.walk_field(group, state);
+    if (word === "annotation") return this.read_annotation(group);
+    if (word === "atrfstart" || word === "atrfend") return this._comment_range(group, word === "atrfstart" ? "start" : "end");
+    if (word === "footnote") return this.read_note(group, state);
+    if (word === "pict" || word === "shppict") return this.push_raw("Bild", group, state);
+    if (word === "object") return this.push_raw("Objekt", group, state);
+    if (word === "shp") return this.push_raw("Zeichnung", group, state);
+    if (word !== null && SKIPPED_DESTINATIONS.has(word)) return;
+    if (has_direct_control(group, "*")) return;
+    this.walk(group, copy_state(state));
+  }
+
+  private _comment_range(group: RtfGroup, side: "start" | "end"): void {
+    const id = marker_id(group);
+    if (side === "start") {
+      if (!this.open_comments.includes(id)) this.open_comments = [...this.open_comments, id];
+    } else this.open_comments = this.open_comments.filter((open) => open !== id);
+    this.note_marker(id, side, group);
+  }
+
+  /** Records a range marker of a comment id, making the entry when its annotation is not seen yet. */
+  note_marker(id: string, side: "start" | "end", group: RtfGroup): void {
+    let entry = this.comment_nodes.get(id);
+    if (!entry) {
+      entry = { annotation: group, before: [], start: null, end: null };
+      this.comment_nodes.set(id, entry);
+    }
+    entry[side] = group;
+  }
+
+  /** Records one comment and where it stands. */
+  read_annotation(group: RtfGroup): void {
+    const codepage = this.tables.codepage(this.tables.document_codepage);
+    const { comment, before } = read_annotation_group(group, this.comments.length + 1, codepage);
+    this.comments.push(comment);
+    const entry = this.comment_nodes.get(comment.id);
+    if (entry) {
+      entry.annotation = group;
+      entry.before = before;
+    } else this.comment_nodes.set(comment.id, { annotation: group, before, start: null, end: null });
+  }
+
+  /** Records one note and puts its reference in the paragraph. */
+  read_note(group: RtfGroup, state: RtfReadState): void {
+    const mark = note_reference_mark(group);
+    const codepage = this.tables.codepage(this.tables.document_codepage);
+    const note = read_note_group(group, String(this.notes.length + 1), mark?.label ?? null, codepage);
+    this.notes.push(note);
+    this.note_groups.set(note_key(note.kind, note.id), group);
+    const parent = group.parent;
+    if (!parent) return;
+    const nodes = mark && mark.node.parent === parent ? [mark.node, group] : [group];
+    this.begin_paragraph(parent, nodes[0]!, state);
+    const atom = this._atom("raw", nodes, parent, "", state, null);
+    this.inline.push(SCHEMA.node("note_ref", { anchor: atom.anchor, id: note.id, kind: note.kind, label: note.label ?? "" }));
+    this._last_end = -1;
+  }
+
+  /** A field: a hyperlink with a result shows its result linked; any other is a placeholder. */
+  walk_field(group: RtfGroup, state: RtfReadState): void {
+    let instruction: RtfGroup | null = null;
+    let result: RtfGroup | null = null;
+    for (const child of group.children) {
+      if (child.kind !== "group") continue;
+      const word = destination_word(child);
+      if (word === "fldinst" && !instruction) instruction = child;
+      else if (word === "fldrslt" && !result) result = child;
+    }
+    const text = instruction ? group_text(instruction, this.tables.codepage_for(state.index)) : "";
+    const m = HYPERLINK_INSTRUCTION.exec(text);
+    const target = m ? (m[1] ?? m[2] ?? null) : null;
+    if (target !== null && result) {
+      const inner = copy_state(state);
+      inner.href = target;
+      inner.field = group;
+      this.walk(result, inner);
+      return;
+    }
+    this.push_raw("Feld", group, state);
+  }
+
+  /** A control token; returns the index to continue after. */
+  walk_control(group: RtfGroup, index: number, state: RtfReadState): number {
+    const list = group.children;
+    const token = list[index] as RtfControl;
+    const name = token.name;
+    const rev = read_revision_word(token, state);
+    if (rev !== null) {
+      if (rev === "on" && !this.blockers.includes("revisions")) this.blockers.push("revisions");
+      this.own(token);
+      return index;
+    }
+    const ch = control_character(token);
+    if (ch !== null) {
+      this.push_text(ch, [token], group, index, state);
+      return index;
+    }
+    if (is_hex_escape(token)) {
+      let end = index;
+      while (is_hex_escape(list[end + 1])) end += 1;
+      const bytes = new Uint8Array(end - index + 1);
+      for (let i = index; i <= end; i++) bytes[i - index] = (list[i] as RtfControl).value!;
+      this.push_text(this.tables.codepage_for(state.index).decode(bytes), list.slice(index, end + 1), group, index, state);
+      return end;
+    }
+    if (name === "u" && token.value !== null) return this.push_unicode(group, index, state);
+    if (name === "line") {
+      this.begin_paragraph(group, token, state);
+      const atom = this._atom("break", [token], group, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots));
+      this.inline.push(SCHEMA.node("hard_break", { anchor: atom.anchor }));
+      this._last_end = -1;
+      return index;
+    }
+    if (name === "page") {
+      this.push_raw("Seitenumbruch", token, state, "page-break");
+      return index;
+    }
+    if (name === "column") {
+      this.push_raw("Spaltenumbruch", token, state);
+      return index;
+    }
+    if (FIELD_WORDS.has(name)) {
+      if (!this.note_marks.has(token)) this.push_raw("Feld", token, state);
+      return index;
+    }
+    if (name === "par") {
+      this.in_body = true;
+      this.finish_paragraph(token, "par", state);
+      return index;
+    }
+    if (name === "sect") {
+      if (this.para_atoms.length > 0) this.finish_paragraph(token, "section", state);
+      return index;
+    }
+    if (name === "cell" || name === "nestcell") {
+      this.in_body = true;
+      this.finish_paragraph(token, "cell", state);
+      return index;
+    }
+    if (name === "row" || name === "nestrow") {
+      const last = this.items[this.items.length - 1];
+      if (last) {
+        last.ends_row = true;
+        last.row_header = this.row_header;
+      }
+      return index;
+    }
+    if (name === "nesttableprops" || (name === "itap" && token.value !== null && token.value > 1)) {
+      this.nested_tables = true;
+      return index;
+    }
+    if (name === "pard") {
+      reset_paragraph(state);
+      state.own_pard = true;
+      this.in_body = true;
+      this.own(token);
+      return index;
+    }
+    if (name === "uc") {
+      state.uc = token.value ?? 1;
+      return index;
+    }
+    if (this._paragraph_word(token, state) || this.apply_char_word(token, state)) this.own(token);
+    return index;
+  }
+
+  private _paragraph_word(token: RtfControl, state: RtfReadState): boolean {
+    const name = token.name;
+    const value = token.value;
+    const align = ALIGN_WORDS.get(name);
+    if (align) {
+      state.align = align;
+      return true;
+    }
+    if (TABLE_BORDER_WORD.test(name)) {
+      state.border_target = [];
+      return true;
+    }
+    const style = BORDER_STYLE_WORDS.get(name);
+    if (style) {
+      if (state.border_target.length === 0) return false;
+      for (const side of state.border_target) state.frame.sides[side] = { word: name, width: 10, color: 0 };
+      return true;
+    }
+    const side = SIDE_WORDS.get(name);
+    if (side) {
+      state.border_target = [side];
+      state.frame.stated = true;
+      return true;
+    }
+    const tab_align = TAB_ALIGN_WORDS.get(name);
+    if (tab_align) {
+      state.tab_align = tab_align;
+      this.own_tab(token);
+      return true;
+    }
+    const leader = TAB_LEADER_WORDS.get(name);
+    if (leader) {
+      state.tab_leader = leader;
+      this.own_tab(token);
+      return true;
+    }
+    switch (name) {
+      case "li":
+      case "lin":
+        state.indent_twips = value ?? 0;
+        state.indent = Math.max(0, Math.min(MAX_INDENT_LEVEL, Math.round((value ?? 0) / 720)));
+        return true;
+      case "tx": {
+        const pos = ((value ?? 0) - state.indent_twips) / 20;
+        if (pos > 0) state.tabs = [...state.tabs, { pos: round_hundredths(pos), align: state.tab_align, leader: state.tab_leader }];
+        state.tab_align = "left";
+        state.tab_leader = "none";
+        this.own_tab(token);
+        return true;
+      }
+      case "tb":
+        return true;
+      case "box":
+        state.border_target = [...BORDER_SIDES];
+        state.frame.stated = true;
+        return true;
+      case "brdrnone":
+      case "brdrtbl":
+        for (const s of state.border_target) state.frame.sides[s] = null;
+        return true;
+      case "brdrw":
+        for (const s of state.border_target) {
+          const set = state.frame.sides[s];
+          if (set) set.width = value ?? 0;
+        }
+        return true;
+      case "brdrcf":
+        for (const s of state.border_target) {
+          const set = state.frame.sides[s];
+          if (set) set.color = value ?? 0;
+        }
+        return true;
+      case "brsp":
+        state.frame.space = Math.max(state.frame.space ?? 0, value ?? 0);
+        return true;
+      case "cbpat":
+        state.frame.shading = value ? value : null;
+        return true;
+      case "sb":
+        state.space_before = value;
+        return true;
+      case "sa":
+        state.space_after = value;
+        return true;
+      case "sl":
+        state.line = value;
+        return true;
+      case "slmult":
+        state.line_multiple = value === 1;
+        return true;
+      case "s":
+        state.style = value;
+        return true;
+      case "outlinelevel":
+        state.outline = value;
+        return true;
+      case "intbl":
+        state.in_table = true;
+        return true;
+      case "trowd":
+        this.row_header = false;
+        return false;
+      case "trhdr":
+        this.row_header = true;
+        return false;
+      case "ilvl":
+        state.list_level = value ?? 0;
+        return true;
+      case "ls":
+        state.list_ordered = value !== null && this.tables.lists.get(value) === true;
+        state.list_level ??= 0;
+        return true;
+      case "pnlvlblt":
+      case "pnlvlbody":
+        state.list_ordered = name === "pnlvlbody";
+        state.list_level ??= 0;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** A character formatting word; true when handled. */
+  apply_char_word(token: RtfControl, state: RtfReadState): boolean {
+    const name = token.name;
+    const value = token.value;
+    const f = state.format;
+    const on = value !== 0;
+    switch (name) {
+      case "plain":
+        state.format = empty_run_format();
+        state.index = this.tables.default_font;
+        break;
+      case "b":
+        f.strong = on;
+        break;
+      case "i":
+        f.em = on;
+        break;
+      case "strike":
+        f.strike = on;
+        break;
+      case "ulnone":
+        f.underline = false;
+        break;
+      case "super":
+        f.vertical = "super";
+        break;
+      case "sub":
+        f.vertical = "sub";
+        break;
+      case "nosupersub":
+        f.vertical = null;
+        break;
+      case "caps":
+        if (on) f.caps = "all";
+        else if (f.caps === "all") f.caps = null;
+        break;
+      case "scaps":
+        if (on) {
+          if (f.caps !== "all") f.caps = "small";
+        } else if (f.caps === "small") f.caps = null;
+        break;
+      case "cf":
+        f.color = this.tables.color_at(value);
+        break;
+      case "highlight":
+      case "chcbpat":
+        f.highlight = !value ? null : nearest_highlight(this.tables.color_at(value));
+        break;
+      case "f":
+        if (value !== null) state.index = value;
+        break;
+      case "fs":
+        f.size = value !== null && value > 0 ? Math.round(value) / 2 : null;
+        break;
+      case "expndtw":
+        f.spacing = round_hundredths((value ?? 0) / 20);
+        break;
+      case "expnd":
+        f.spacing = round_hundredths((value ?? 0) / 4);
+        break;
+      case "lang":
+        f.lang = value !== null ? locale_for_lcid(value) : null;
+        break;
+      case "langnp":
+      case "langfe":
+      case "langfenp":
+      case "ulc":
+        break;
+      default:
+        if (name.startsWith("ul")) {
+          f.underline = on;
+          break;
+        }
+        return false;
+    }
+    state.format.font = this.tables.font_name(state.index);
+    return true;
+  }
+
+  /** Pushes text read from tokens that start at `index` of the group. */
+  push_text(text: string, tokens: RtfToken[], group: RtfGroup, index: number, state: RtfReadState): void {
+    if (text === "") return;
+    this.begin_paragraph(group, tokens[0]!, state);
+    const last = this.para_atoms[this.para_atoms.length - 1];
+    const revision = state.revisions.revised || state.revisions.deleted || state.revisions.crauth ? this._peek_revision(state) : null;
+    if (
+      last &&
+      last.kind === "text" &&
+      last.group === group &&
+      last.href === state.href &&
+      this._last_end === index &&
+      same_ids(last.revision, revision) &&
+      same_run_format(last.format, state.format)
+    ) {
+      last.text += text;
+      last.nodes.push(...tokens);
+      if (last.revision) note_sighting(state, text, this.sightings, this.revision_slots);
+      const node = this.inline[this.inline.length - 1]!;
+      this.inline[this.inline.length - 1] = SCHEMA.text(last.text, node.marks);
+      this._last_end = index + tokens.length;
+      return;
+    }
+    const atom = this._atom("text", tokens, group, text, state, note_sighting(state, text, this.sightings, this.revision_slots));
+    this.inline.push(SCHEMA.text(text, this.marks_for(atom)));
+    this._last_end = index + tokens.length;
+  }
+
+  private _peek_revision(state: RtfReadState): AtomRevision | null {
+    return note_sighting(state, "", [], this.revision_slots);
+  }
+
+  /** A `\u` escape with its fallback; a fallback ending inside a text token splits it there. */
+  push_unicode(group: RtfGroup, index: number, state: RtfReadState): number {
+    const list = group.children;
+    const token = list[index] as RtfControl;
+    const end = unicode_fallback(list, index, state.uc);
+    if (end.cut !== null) split_text_token(list[end.last] as RtfText, end.cut);
+    this.push_text(unicode_unit(token.value!), list.slice(index, end.last + 1), group, index, state);
+    return end.last;
+  }
+
+  /** A placeholder owning one group or control; pictures that can be read are shown. */
+  push_raw(label: string, token: RtfToken, state: RtfReadState, role: string | null = null): void {
+    const group = token.parent;
+    if (!group) return;
+    this.begin_paragraph(group, token, state);
+    const atom = this._atom("raw", [token], group, "", state, null);
+    let preview = "";
+    let src: string | null = null;
+    let width: number | null = null;
+    let height: number | null = null;
+    if (token.kind === "group") {
+      preview = destination_word(token) === "pict" ? "" : raw_preview(token);
+      if (preview === "") preview = shape_property(token, "wzDescription") ?? shape_property(token, "wzName") ?? "";
+      const picture = read_picture(token);
+      if (picture) ({ src, width, height } = picture);
+    }
+    this.inline.push(SCHEMA.node("raw_inline", { anchor: atom.anchor, label, preview, src, width, height, role }));
+    this._last_end = -1;
+  }
+
+  private _atom(kind: RtfAtom["kind"], nodes: RtfToken[], group: RtfGroup, text: string, state: RtfReadState, revision: AtomRevision | null): RtfAtom {
+    const raw = kind === "raw";
+    const atom: RtfAtom = {
+      anchor: this.next_anchor++,
+      kind,
+      nodes,
+      group,
+      text,
+      format: raw ? empty_run_format() : { ...state.format },
+      font_index: raw ? null : state.index,
+      href: state.href,
+      field: state.field,
+      revision,
+    };
+    this.atoms.set(atom.anchor, atom);
+    this.para_atoms.push(atom);
+    return atom;
+  }
+
+  /** Opens the paragraph at its first item. */
+  begin_paragraph(group: RtfGroup, first: RtfToken, state: RtfReadState): void {
+    this.in_body = true;
+    if (this.para_start) return;
+    this.para_start = { group, before: first };
+    this.para_start_format = { ...state.format };
+  }
+
+  /** Records a paragraph property token once the body has begun. */
+  own(token: RtfToken): void {
+    if (this.in_body) this.para_owned.push(token);
+  }
+
+  /** Records a tab-stop token of the paragraph. */
+  own_tab(token: RtfToken): void {
+    if (this.in_body) this.para_tab_nodes.push(token);
+  }
+
+  /** The marks of an atom's text. */
+  marks_for(atom: RtfAtom): Mark[] {
+    const marks = run_format_marks(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null);
+    const comment = comment_mark_for(SCHEMA, this.open_comments);
+    if (comment) marks.push(comment);
+    if (atom.revision) {
+      const ids = [...new Set(atom.revision.ids)].join(" ");
+      marks.push(SCHEMA.mark("revision", { ids, kind: atom.revision.drawn, slot: atom.revision.slot }));
+    }
+    return marks;
+  }
+
+  /** The paragraph format of the state. */
+  format_of(state: RtfReadState): RtfParagraphFormat {
+    let line_spacing: number | null = null;
+    let line_height: number | null = null;
+    let line_rule: LineRule = "at-least";
+    const line = state.line;
+    if (line !== null && line !== 0 && Number.isFinite(line)) {
+      if (state.line_multiple) line_spacing = line > 0 ? round_hundredths(line / 240) : null;
+      else if (line !== 1000) {
+        line_height = round_spacing_pt(Math.abs(line) / 20);
+        line_rule = line < 0 ? "exact" : "at-least";
+      }
+    }
+    return {
+      align: state.align,
+      indent: state.indent,
+      tabs: [...state.tabs],
+      frame: this._frame_of(state.frame),
+      space_before: state.space_before === null ? null : round_spacing_pt(state.space_before / 20),
+      space_after: state.space_after === null ? null : round_spacing_pt(state.space_after / 20),
+      line_spacing,
+      line_height,
+      line_rule,
+    };
+  }
+
+  private _frame_of(record: RtfBorderRecord): ParagraphFrame {
+    let border: string | null = null;
+    if (record.stated) {
+      const sides: Record<BorderSideName, { width: number; style: string; color: string } | null> = { top: null, right: null, bottom: null, left: null };
+      for (const side of BORDER_SIDES) {
+        const set = record.sides[side];
+        if (!set) continue;
+        const style = BORDER_STYLE_WORDS.get(set.word) ?? "solid";
+        const double = style === "double";
+        const width = Math.max(double ? 1 : 0.25, (set.width / 20) * (double ? 3 : 1));
+        sides[side] = { width: round_hundredths(width), style, color: this.tables.color_at(set.color) ?? "#000000" };
+      }
+      border = encode_borders(sides);
+    }
+    const border_space = record.space === null ? null : Math.max(0, Math.min(MAX_BORDER_SPACE, record.space / 20));
+    return merge_paragraph_frame(NO_PARAGRAPH_FRAME, { border, border_space, background: this.tables.color_at(record.shading) });
+  }
+
+  /** The heading level of the paragraph, or null. */
+  heading_level(state: RtfReadState): number | null {
+    if (state.style !== null) {
+      const style = this.tables.styles.get(state.style);
+      if (style) {
+        const m = HEADING_NAME.exec(style.name.trim());
+        if (m) return Math.min(MAX_HEADING_LEVEL, Number(m[1]));
+        if (style.outline !== null && style.outline >= 0) return Math.min(MAX_HEADING_LEVEL, style.outline + 1);
+      }
+    }
+    if (state.outline !== null && state.outline >= 0 && state.outline <= 8) return Math.min(MAX_HEADING_LEVEL, state.outline + 1);
+    return null;
+  }
+
+  /** Ends the current paragraph at its terminator (null for the last one of the document). */
+  finish_paragraph(terminator: RtfControl | null, kind: RtfTerminatorKind, state: RtfReadState): void {
+    const format = this.format_of(state);
+    const anchor = this.next_anchor++;
+    const level = this.heading_level(state);
+    const listed = state.list_ordered !== null;
+    const attrs = {
+      anchor,
+      align: format.align,
+      indent: format.indent > 0 ? format.indent : null,
+      space_before: format.space_before,
+      space_after: format.space_after,
+      line_spacing: format.line_spacing,
+      line_height: format.line_height,
+      line_rule: format.line_rule,
+      list_level: listed ? (state.list_level ?? 0) : null,
+      list_ordered: listed ? state.list_ordered : null,
+      tab_stops: encode_tab_stops(format.tabs),
+      border: format.frame.border,
+      border_space: format.frame.border_space,
+      background: format.frame.background,
+    };
+    const node = level !== null ? SCHEMA.node("heading", { ...attrs, level }, this.inline) : SCHEMA.node("paragraph", attrs, this.inline);
+    if (terminator) this.para_owned.push(terminator);
+    const end: RtfPosition = terminator && terminator.parent ? { group: terminator.parent, before: terminator } : { group: this._doc, before: null };
+    const paragraph: RtfParagraph = {
+      anchor,
+      atoms: this.para_atoms,
+      terminator,
+      terminator_kind: kind,
+      start: this.para_start ?? end,
+      end,
+      format_at_start: this.para_start_format ?? empty_run_format(),
+      format_at_end: { ...state.format },
+      format,
+      indent_twips: state.indent_twips,
+      frame_source: state.frame,
+      spacing_source: { sb: state.space_before, sa: state.space_after, sl: state.line, sl_multiple: state.line_multiple },
+      own_pard: state.own_pard,
+      owned: this.para_owned,
+      tab_nodes: this.para_tab_nodes,
+      tabs_replaceable: false,
+    };
+    this.paragraphs.set(anchor, paragraph);
+    this.order.push(paragraph);
+    this.items.push({ node, terminator: kind, in_table: state.in_table, ends_row: false, row_header: false });
+    state.own_pard = false;
+    this.inline = [];
+    this.para_atoms = [];
+    this.para_owned = [];
+    this.para_tab_nodes = [];
+    this.para_start = null;
+    this.para_start_format = null;
+    this._last_end = -1;
+  }
+
+  /** Tab stops set after a paragraph's own `\pard` rule later paragraphs until the next one. */
+  close_tab_replacement(): void {
+    for (let i = 0; i < this.order.length; i++) {
+      const next = this.order[i + 1];
+      this.order[i]!.tabs_replaceable = this.order[i]!.own_pard && (!next || next.own_pard);
+    }
+  }
+
+  /** The blocks of the document: paragraphs, with cell paragraphs grouped into tables. */
+  blocks(): PmNode[] {
+    if (this.nested_tables) return this.items.map((item) => item.node);
+    const out: PmNode[] = [];
+    let rows: { cells: PmNode[][]; header: boolean }[] = [];
+    let cells: PmNode[][] = [];
+    let gathered: PmNode[] = [];
+    const flush = (): void => {
+      if (rows.length > 0) out.push(make_table(rows));
+      for (const cell of cells) out.push(...cell);
+      out.push(...gathered);
+      rows = [];
+      cells = [];
+      gathered = [];
+    };
+    for (const item of this.items) {
+      if (item.terminator === "cell") {
+        cells.push([...gathered, item.node]);
+        gathered = [];
+        if (item.ends_row) {
+          rows.push({ cells, header: item.row_header });
+          cells = [];
+        }
+      } else if (item.in_table) gathered.push(item.node);
+      else {
+        flush();
+        out.push(item.node);
+      }
+    }
+    flush();
+    return out;
+  }
+}
+
+function make_table(rows: { cells: PmNode[][]; header: boolean }[]): PmNode {
+  const columns = Math.max(...rows.map((r) => r.cells.length));
+  return SCHEMA.node(
+    "table",
+    { anchor: null },
+    rows.map((row) => {
+      const cells = row.cells.map((content) => SCHEMA.node("table_cell", null, content));
+      while (cells.length < columns) cells.push(SCHEMA.node("table_cell", null, [SCHEMA.node("paragraph", { anchor: null })]));
+      return SCHEMA.node("table_row", { anchor: null, row_header: row.header }, cells);
+    }),
+  );
+}
+
+/** The text of a placeholder's group for its preview, shapes and pictures left out. */
+export function raw_preview(group: RtfGroup): string {
+  const pieces: string[] = [];
+  let length = 0;
+  const stack: RtfToken[] = [...group.children].reverse();
+  while (stack.length > 0 && length <= PREVIEW_LIMIT) {
+    const token = stack.pop()!;
+    if (token.kind === "group") {
+      const word = destination_word(token);
+      if (word === "sp" || word === "pict") continue;
+      for (let i = token.children.length - 1; i >= 0; i--) stack.push(token.children[i]!);
+    } else if (token.kind === "text" && token.text !== "") {
+      pieces.push(token.text);
+      length += token.text.length;
+    }
+  }
+  return fold_preview(pieces.join(""));
+}
+
+/** The value of a shape property inside a group, trimmed and cut for a preview. */
+export function shape_property(group: RtfGroup, name: string): string | null {
+  for (const token of all_tokens(group)) {
+    if (token.kind !== "group" || destination_word(token) !== "sp") continue;
+    let sn: string | null = null;
+    let sv: string | null = null;
+    for (const child of token.children) {
+      if (child.kind !== "group") continue;
+      const word = destination_word(child);
+      if (word === "sn") sn = text_of_children(child).trim();
+      else if (word === "sv") sv = text_of_children(child).trim();
+    }
+    if (sn === name && sv) return sv.slice(0, PREVIEW_LIMIT);
+  }
+  return null;
+}
+
+/** A readable picture of a group: its data URL and size in pt, or null. */
+export function read_picture(group: RtfGroup): { src: string; width: number | null; height: number | null } | null {
+  const pict = destination_word(group) === "pict" ? group : (all_tokens(group).find((t): t is RtfGroup => t.kind === "group" && destination_word(t) === "pict") ?? null);
+  if (!pict) return null;
+  let type: string | null = null;
+  const words = new Map<string, number | null>();
+  let bin_at = -1;
+  pict.children.forEach((child, i) => {
+    if (child.kind !== "control") return;
+    if (child.name === "pngblip") type = "image/png";
+    else if (child.name === "jpegblip") type = "image/jpeg";
+    else if (child.name === "bin" && bin_at < 0) bin_at = i;
+    if (!words.has(child.name)) words.set(child.name, child.value);
+  });
+  if (!type) return null;
+  let bytes: Uint8Array | null = null;
+  if (bin_at >= 0) {
+    const payload = pict.children.slice(bin_at + 1).find((c) => c.kind === "text");
+    if (payload && payload.kind === "text") bytes = Uint8Array.from(payload.source, (ch) => ch.charCodeAt(0) & 0xff);
+  } else bytes = hex_bytes(pict);
+  if (!bytes || bytes.length === 0) return null;
+  const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
+    if (typeof goal !== "number" || goal <= 0) return null;
+    const factor = typeof scale === "number" && scale > 0 ? scale / 100 : 1;
+    return round_hundredths((goal / 20) * factor);
+  };
+  return {
+    src: `data:${type};base64,${bytes_to_base64(bytes)}`,
+    width: size(words.get("picwgoal"), words.get("picscalex")),
+    height: size(words.get("pichgoal"), words.get("picscaley")),
+  };
+}
+
+function hex_digit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
+
+function hex_bytes(pict: RtfGroup): Uint8Array | null {
+  let total = 0;
+  for (const child of pict.children) if (child.kind === "text") total += child.source.length;
+  const out = new Uint8Array(total >> 1);
+  let count = 0;
+  let high = -1;
+  for (const child of pict.children) {
+    if (child.kind !== "text") continue;
+    const s = child.source;
+    for (let i = 0; i < s.length; i++) {
+      const d = hex_digit(s.charCodeAt(i));
+      if (d < 0) continue;
+      if (high < 0) high = d;
+      else {
+        out[count++] = high * 16 + d;
+        high = -1;
+      }
+    }
+  }
+  return count === 0 ? null : out.subarray(0, count);
+}
+
+/** Reads a token tree with its tables into an editor document and the records around it. */
+export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
+  const reader = new RtfReader(root, tables);
+  reader.name_reviewers(revision_authors(root));
+  reader.parse();
+  let blocks = reader.blocks();
+  if (blocks.length === 0) blocks = [SCHEMA.node("paragraph", { anchor: null })];
+  return {
+    doc: SCHEMA.node("doc", null, blocks),
+    tables,
+    atoms: reader.atoms,
+    paragraphs: reader.paragraphs,
+    order: reader.order,
+    blockers: reader.blockers,
+    comments: order_comment_threads(reader.comments),
+    comment_nodes: reader.comment_nodes,
+    notes: reader.notes,
+    note_groups: reader.note_groups,
+    revisions: revision_book_of(reader.sightings, reader.revision_names),
+  };
+}

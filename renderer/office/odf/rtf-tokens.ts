@@ -1,0 +1,449 @@
+/**
+ * An RTF file as a lossless tree of tokens. Every character of the file belongs to exactly one
+ * token and each token keeps the characters it was read from, so joining the tree gives the file
+ * back unchanged; writers only replace or insert tokens and never regenerate the file.
+ *
+ * The text here is the file with one character per byte (U+0000 to U+00FF).
+ */
+
+/** A brace group; `open` and `close` are empty for the root and for a group never closed. */
+export interface RtfGroup {
+  kind: "group";
+  parent: RtfGroup | null;
+  children: RtfToken[];
+  open: string;
+  close: string;
+}
+
+/** A control word (`name` its letters), a control symbol or a hex escape (`name` "'"). */
+export interface RtfControl {
+  kind: "control";
+  parent: RtfGroup | null;
+  name: string;
+  value: number | null;
+  source: string;
+}
+
+/** A run of plain characters; `text` is `source` without CR and LF. */
+export interface RtfText {
+  kind: "text";
+  parent: RtfGroup | null;
+  source: string;
+  text: string;
+}
+
+/** Any token of the tree. */
+export type RtfToken = RtfGroup | RtfControl | RtfText;
+
+/** A place in the tree: before a child of a group, or at its end (`before` null). */
+export interface RtfPosition {
+  group: RtfGroup;
+  before: RtfToken | null;
+}
+
+/** Groups nested deeper than this are refused: a file of that shape is hostile, not a document. */
+export const RTF_MAX_DEPTH = 1000;
+
+/** The message of a file nested deeper than `RTF_MAX_DEPTH`. */
+export const RTF_TOO_DEEP_MESSAGE = `Not a Rich Text file this editor can read: groups nested deeper than ${RTF_MAX_DEPTH} levels.`;
+
+/** Thrown by `tokenize_rtf` for a file nested deeper than `RTF_MAX_DEPTH`. */
+export class RtfDepthError extends Error {
+  readonly code = "rtf_too_deep";
+  constructor() {
+    super(RTF_TOO_DEEP_MESSAGE);
+    this.name = "RtfDepthError";
+  }
+}
+
+const BACKSLASH = 0x5c;
+const OPEN = 0x7b;
+const CLOSE = 0x7d;
+const CR = 0x0d;
+const LF = 0x0a;
+
+function is_letter(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+}
+
+function is_digit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function hex_value(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
+
+const LINE_BREAKS = /[\r\n]/g;
+
+function visible_text(source: string): string {
+  return source.indexOf("\r") < 0 && source.indexOf("\n") < 0 ? source : source.replace(LINE_BREAKS, "");
+}
+
+function make_group(parent: RtfGroup | null, open: string, close: string): RtfGroup {
+  return { kind: "group", parent, children: [], open, close };
+}
+
+function make_control(parent: RtfGroup | null, name: string, value: number | null, source: string): RtfControl {
+  return { kind: "control", parent, name, value, source };
+}
+
+function make_text(parent: RtfGroup | null, source: string, text: string): RtfText {
+  return { kind: "text", parent, source, text };
+}
+
+/**
+ * The root group of a text. Stray closing braces and unclosed groups are kept as they are; only
+ * nesting beyond `RTF_MAX_DEPTH` fails (`RtfDepthError`), since every walk of the tree would
+ * otherwise be unbounded.
+ */
+export function tokenize_rtf(input: string): RtfGroup {
+  const root = make_group(null, "", "");
+  let current = root;
+  let depth = 0;
+  const n = input.length;
+  let i = 0;
+  while (i < n) {
+    const c = input.charCodeAt(i);
+    if (c === OPEN) {
+      depth += 1;
+      if (depth > RTF_MAX_DEPTH) throw new RtfDepthError();
+      const group = make_group(current, "{", "");
+      current.children.push(group);
+      current = group;
+      i += 1;
+    } else if (c === CLOSE) {
+      if (current.parent) {
+        current.close = "}";
+        current = current.parent;
+        depth -= 1;
+      } else current.children.push(make_text(current, "}", ""));
+      i += 1;
+    } else if (c === BACKSLASH) {
+      if (i + 1 >= n) {
+        current.children.push(make_text(current, "\\", ""));
+        i += 1;
+        continue;
+      }
+      const next = input.charCodeAt(i + 1);
+      if (is_letter(next)) {
+        let j = i + 2;
+        while (j < n && is_letter(input.charCodeAt(j))) j += 1;
+        const name = input.slice(i + 1, j);
+        const number_start = j;
+        if (j < n && input.charCodeAt(j) === 0x2d) j += 1;
+        const digits_start = j;
+        while (j < n && is_digit(input.charCodeAt(j))) j += 1;
+        let value: number | null = null;
+        if (j > digits_start) {
+          const parsed = Number(input.slice(number_start, j));
+          value = Number.isFinite(parsed) ? parsed : null;
+        }
+        if (j < n && input.charCodeAt(j) === 0x20) j += 1;
+        current.children.push(make_control(current, name, value, input.slice(i, j)));
+        i = j;
+        if (name === "bin" && value !== null && value > 0) {
+          const end = Math.min(n, i + value);
+          current.children.push(make_text(current, input.slice(i, end), ""));
+          i = end;
+        }
+      } else if (next === 0x27) {
+        const h1 = i + 2 < n ? hex_value(input.charCodeAt(i + 2)) : -1;
+        const h2 = i + 3 < n ? hex_value(input.charCodeAt(i + 3)) : -1;
+        if (h1 >= 0 && h2 >= 0) {
+          current.children.push(make_control(current, "'", h1 * 16 + h2, input.slice(i, i + 4)));
+          i += 4;
+        } else {
+          current.children.push(make_control(current, "'", null, "\\'"));
+          i += 2;
+        }
+      } else {
+        current.children.push(make_control(current, input[i + 1]!, null, input.slice(i, i + 2)));
+        i += 2;
+      }
+    } else {
+      let j = i + 1;
+      while (j < n) {
+        const d = input.charCodeAt(j);
+        if (d === OPEN || d === CLOSE || d === BACKSLASH) break;
+        j += 1;
+      }
+      const source = input.slice(i, j);
+      current.children.push(make_text(current, source, visible_text(source)));
+      i = j;
+    }
+  }
+  return root;
+}
+
+/** The text of a token or tree: open, children and close of each group, every other token's source. */
+export function join_rtf(token: RtfToken): string {
+  if (token.kind !== "group") return token.source;
+  const pieces: string[] = [];
+  const groups: RtfGroup[] = [token];
+  const indexes: number[] = [0];
+  pieces.push(token.open);
+  while (groups.length > 0) {
+    const top = groups.length - 1;
+    const group = groups[top]!;
+    const index = indexes[top]!;
+    if (index >= group.children.length) {
+      pieces.push(group.close);
+      groups.pop();
+      indexes.pop();
+      continue;
+    }
+    indexes[top] = index + 1;
+    const child = group.children[index]!;
+    if (child.kind === "group") {
+      pieces.push(child.open);
+      groups.push(child);
+      indexes.push(0);
+    } else pieces.push(child.source);
+  }
+  return pieces.join("");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builders
+
+/** A detached control word; no trailing space, which the delimiter rule adds where needed. */
+export function rtf_control(name: string, value: number | null = null): RtfControl {
+  return make_control(null, name, value, value === null ? "\\" + name : `\\${name}${Math.trunc(value)}`);
+}
+
+/** A detached text token; the caller escapes the text. */
+export function rtf_text(text: string): RtfText {
+  return make_text(null, text, text);
+}
+
+/** A detached group of "{" and "}" adopting the tokens in order. */
+export function rtf_group(children: readonly RtfToken[]): RtfGroup {
+  const group = make_group(null, "{", "}");
+  for (const child of children) adopt(group, child);
+  group.children.push(...children);
+  space_tokens(group.children);
+  return group;
+}
+
+const WORD_NAME = /^[A-Za-z]+$/;
+const DELIMITED_START = /^[A-Za-z0-9 -]/;
+
+/** True for a control word, as against a control symbol or hex escape. */
+export function is_control_word(token: RtfToken | null | undefined): token is RtfControl {
+  return !!token && token.kind === "control" && WORD_NAME.test(token.name);
+}
+
+/**
+ * The delimiter rule: a control word not already ending in a space, followed by a text that
+ * begins with a letter, digit, space or "-", gets one space, so the text stays text.
+ */
+export function apply_delimiter(first: RtfToken | null | undefined, second: RtfToken | null | undefined): void {
+  if (!first || !second || second.kind !== "text") return;
+  if (!is_control_word(first) || first.source.endsWith(" ")) return;
+  if (DELIMITED_START.test(second.source)) first.source += " ";
+}
+
+/** The delimiter rule over each adjacent pair of a list; returns the list. */
+export function space_tokens<T extends RtfToken[]>(list: T): T {
+  for (let i = 0; i + 1 < list.length; i++) apply_delimiter(list[i], list[i + 1]);
+  return list;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+/** The first control child not named "*", or null. */
+export function destination_word(group: RtfGroup): string | null {
+  for (const child of group.children) {
+    if (child.kind === "control" && child.name !== "*") return child.name;
+  }
+  return null;
+}
+
+/** True when the group's children hold a control of that name. */
+export function has_direct_control(group: RtfGroup, name: string): boolean {
+  return group.children.some((child) => child.kind === "control" && child.name === name);
+}
+
+/** Every token inside a group, depth first in document order, the group itself left out. */
+export function all_tokens(group: RtfGroup): RtfToken[] {
+  const out: RtfToken[] = [];
+  const groups: RtfGroup[] = [group];
+  const indexes: number[] = [0];
+  while (groups.length > 0) {
+    const top = groups.length - 1;
+    const current = groups[top]!;
+    const index = indexes[top]!;
+    if (index >= current.children.length) {
+      groups.pop();
+      indexes.pop();
+      continue;
+    }
+    indexes[top] = index + 1;
+    const child = current.children[index]!;
+    out.push(child);
+    if (child.kind === "group") {
+      groups.push(child);
+      indexes.push(0);
+    }
+  }
+  return out;
+}
+
+/** Every control token inside a group, depth first in document order. */
+export function all_controls(group: RtfGroup): RtfControl[] {
+  return all_tokens(group).filter((token): token is RtfControl => token.kind === "control");
+}
+
+/** The first top-level group whose destination word is `rtf`, else the root. */
+export function document_group(root: RtfGroup): RtfGroup {
+  for (const child of root.children) {
+    if (child.kind === "group" && destination_word(child) === "rtf") return child;
+  }
+  return root;
+}
+
+/** Its position among its parent's children, or -1 when detached. */
+export function index_in_parent(token: RtfToken): number {
+  return token.parent ? token.parent.children.indexOf(token) : -1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tree edits
+
+function adopt(group: RtfGroup, token: RtfToken): void {
+  if (token.parent) {
+    const index = token.parent.children.indexOf(token);
+    if (index >= 0) token.parent.children.splice(index, 1);
+  }
+  token.parent = group;
+}
+
+/** Detaches a token and keeps the two tokens that became neighbours readable. */
+export function remove_token(token: RtfToken): void {
+  const parent = token.parent;
+  if (!parent) return;
+  const index = parent.children.indexOf(token);
+  token.parent = null;
+  if (index < 0) return;
+  parent.children.splice(index, 1);
+  apply_delimiter(parent.children[index - 1], parent.children[index]);
+}
+
+function insert_at(group: RtfGroup, index: number, list: readonly RtfToken[]): void {
+  if (list.length === 0) return;
+  for (const token of list) adopt(group, token);
+  // adopting may have shifted the index when a token came from this very group
+  const at = Math.min(index, group.children.length);
+  group.children.splice(at, 0, ...list);
+  space_tokens(group.children.slice(at, at + list.length));
+  apply_delimiter(group.children[at - 1], group.children[at]);
+  apply_delimiter(group.children[at + list.length - 1], group.children[at + list.length]);
+}
+
+/** Inserts the tokens before the child `before`, or at the end when it is null or not a child. */
+export function insert_tokens(group: RtfGroup, before: RtfToken | null, list: readonly RtfToken[]): void {
+  const index = before && before.parent === group ? group.children.indexOf(before) : -1;
+  insert_at(group, index < 0 ? group.children.length : index, list);
+}
+
+/** Puts the list in the token's place; nothing for a detached token. */
+export function replace_token(token: RtfToken, list: readonly RtfToken[]): void {
+  const parent = token.parent;
+  if (!parent) return;
+  const index = parent.children.indexOf(token);
+  if (index < 0) return;
+  parent.children.splice(index, 1);
+  token.parent = null;
+  if (list.length === 0) apply_delimiter(parent.children[index - 1], parent.children[index]);
+  else insert_at(parent, index, list);
+}
+
+/** Inserts the tokens right before a token in its parent. */
+export function insert_before_token(token: RtfToken, list: readonly RtfToken[]): void {
+  const parent = token.parent;
+  if (!parent || list.length === 0) return;
+  insert_at(parent, parent.children.indexOf(token), list);
+}
+
+/** Inserts the tokens right after a token in its parent. */
+export function insert_after_token(token: RtfToken, list: readonly RtfToken[]): void {
+  const parent = token.parent;
+  if (!parent || list.length === 0) return;
+  insert_at(parent, parent.children.indexOf(token) + 1, list);
+}
+
+/** Inserts before `before` while it is still a child of the group, else at the group's end. */
+export function insert_at_position(position: RtfPosition, list: readonly RtfToken[]): void {
+  insert_tokens(position.group, position.before, list);
+}
+
+/** The delimiter rule between a token and its next sibling. */
+export function ensure_delimiter_after(token: RtfToken): void {
+  const parent = token.parent;
+  if (!parent) return;
+  apply_delimiter(token, parent.children[parent.children.indexOf(token) + 1]);
+}
+
+/**
+ * Splits a text token after `count` visible characters into two tokens in its place; line
+ * breaks right after the split go with the second. Null when `count` leaves a piece empty.
+ */
+export function split_text_token(token: RtfText, count: number): [RtfText, RtfText] | null {
+  if (!Number.isInteger(count) || count < 1 || count > token.text.length - 1) return null;
+  let seen = 0;
+  let cut = 0;
+  while (cut < token.source.length && seen < count) {
+    const c = token.source.charCodeAt(cut);
+    if (c !== CR && c !== LF) seen += 1;
+    cut += 1;
+  }
+  const first = make_text(null, token.source.slice(0, cut), token.text.slice(0, count));
+  const second = make_text(null, token.source.slice(cut), token.text.slice(count));
+  const parent = token.parent;
+  if (parent) {
+    const index = parent.children.indexOf(token);
+    first.parent = parent;
+    second.parent = parent;
+    token.parent = null;
+    parent.children.splice(index, 1, first, second);
+  }
+  return [first, second];
+}
+
+/** The balance check of a finished file: braces outside escapes match, never closing below 0. */
+export function is_balanced_rtf(text: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) i += 1;
+    else if (c === OPEN) depth += 1;
+    else if (c === CLOSE) {
+      depth -= 1;
+      if (depth < 0) return false;
+    }
+  }
+  return depth === 0;
+}
+
+const BYTES_SLICE = 32_768;
+
+/** The file as text of one character per byte. */
+export function rtf_text_of_bytes(bytes: Uint8Array): string {
+  const pieces: string[] = [];
+  for (let i = 0; i < bytes.length; i += BYTES_SLICE) {
+    pieces.push(String.fromCharCode.apply(null, bytes.subarray(i, i + BYTES_SLICE) as unknown as number[]));
+  }
+  return pieces.join("");
+}
+
+/** The bytes of a text of one character per byte; each character keeps its low 8 bits. */
+export function rtf_bytes_of_text(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
