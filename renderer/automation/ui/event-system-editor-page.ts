@@ -375,8 +375,16 @@ export class EventSystemEditorPage extends AppPage {
       return true;
     }
     this.form_error.set(messages.length === 1 ? messages[0]! : `${messages[0]!} ${T.error_fix_first.get()}`);
-    if (!this.condition_editor?.reveal_error()) this.processor_editor?.reveal_error();
+    if (!this.condition_editor?.reveal_error() && !this.processor_editor?.reveal_error()) this._show_form_error();
     return false;
+  }
+
+  /** Brings the message above the form into view once it is drawn; the save button may be far below it. */
+  private _show_form_error(): void {
+    setTimeout(() => {
+      const box = (this.root as HTMLElement).querySelector?.(".event-form-error") as (HTMLElement & { scrollIntoView?: (options?: ScrollIntoViewOptions) => void }) | null;
+      if (box?.isConnected && typeof box.scrollIntoView === "function") box.scrollIntoView({ behavior: "smooth", block: "center" });
+    }, 0);
   }
 
   /** Writes the rule into its record when it is sound, sends a draft's create, and goes back at once. */
