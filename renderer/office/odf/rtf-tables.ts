@@ -67,21 +67,48 @@ function is_ascii(text: string): boolean {
   return true;
 }
 
+/** What a code page decodes with. */
+export interface ByteDecoder {
+  decode(bytes: Uint8Array): string;
+}
+
+// Some platform decoders read windows-1252 as Latin-1, which puts control characters where the
+// file has "€", quotes and dashes; RTF's default code page is too common to trust that to them.
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x8d, 0x017d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x9d, 0x017e, 0x0178,
+];
+
+const WINDOWS_1252: ByteDecoder = {
+  decode(bytes: Uint8Array): string {
+    const pieces: string[] = [];
+    for (let start = 0; start < bytes.length; start += 8192) {
+      const units = Array.from(bytes.subarray(start, start + 8192), (b) => (b >= 0x80 && b <= 0x9f ? WINDOWS_1252_HIGH[b - 0x80]! : b));
+      pieces.push(String.fromCharCode(...units));
+    }
+    return pieces.join("");
+  },
+};
+
+function platform_decoder(label: string): ByteDecoder | null {
+  if (label === "windows-1252") return WINDOWS_1252;
+  try {
+    return new TextDecoder(label, { fatal: false });
+  } catch {
+    return null;
+  }
+}
+
 /** One code page: a lenient decoder and the byte each single-byte character comes from. */
 export class RtfCodePage {
   readonly label: string;
-  readonly decoder: TextDecoder;
+  readonly decoder: ByteDecoder;
   private _to_byte: Map<number, number> | null = null;
 
   constructor(label: string) {
-    let decoder: TextDecoder;
-    let used = label;
-    try {
-      decoder = new TextDecoder(label, { fatal: false });
-    } catch {
-      used = "windows-1252";
-      decoder = new TextDecoder(used, { fatal: false });
-    }
+    const known = platform_decoder(label);
+    const used = known ? label : "windows-1252";
+    const decoder = known ?? WINDOWS_1252;
     this.label = used;
     this.decoder = decoder;
   }

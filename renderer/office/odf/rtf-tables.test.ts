@@ -1,0 +1,123 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { RtfCodePage, RtfTables, codepage_label, decode_escape, escape_rtf_text, group_text } from "./rtf-tables";
+import { document_group, join_rtf, rtf_group, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
+
+const tables = (text: string): [RtfTables, RtfGroup] => {
+  const root = tokenize_rtf(text);
+  return [new RtfTables(root), root];
+};
+
+describe("code pages", () => {
+  it.each([
+    ["{\\rtf1\\ansi\\ansicpg1251 x}", "windows-1251"],
+    ["{\\rtf1\\mac x}", "macintosh"],
+    ["{\\rtf1 x}", "windows-1252"],
+    ["{\\rtf1\\ansi\\ansicpg932 x}", "shift_jis"],
+  ])("%s reads through %s", (text, label) => {
+    expect(tables(text)[0].document_codepage).toBe(label);
+  });
+
+  it("a font charset rules over the document code page; a symbol charset does not", () => {
+    const [t] = tables("{\\rtf1\\ansi\\ansicpg1252{\\fonttbl{\\f0\\fcharset204 Times;}{\\f1\\fcharset2 Symbol;}}}");
+    expect(t.codepage_for(0).label).toBe("windows-1251");
+    expect(t.codepage_for(0).decode(new Uint8Array([0xc4]))).toBe("Д");
+    expect(t.codepage_for(1).label).toBe("windows-1252");
+    expect(t.codepage_for(1)).toBe(t.codepage_for(null));
+  });
+
+  it("labels of code page numbers", () => {
+    expect([65001, 10000, 1250, 1258, 866, 874, 949, 1259, 437].map(codepage_label)).toEqual([
+      "utf-8", "macintosh", "windows-1250", "windows-1258", "ibm866", "windows-874", "euc-kr", "windows-1252", "windows-1252",
+    ]);
+    expect(new RtfCodePage("no-such-label").label).toBe("windows-1252");
+  });
+
+  it("maps units back to bytes only for single-byte characters", () => {
+    const sjis = new RtfCodePage("shift_jis");
+    expect(sjis.byte_for("A".charCodeAt(0))).toBe(0x41);
+    expect(sjis.byte_for("あ".charCodeAt(0))).toBeNull();
+    expect(new RtfCodePage("windows-1252").byte_for(0x20ac)).toBe(0x80);
+  });
+});
+
+describe("prologue tables", () => {
+  it("reads colours and adds only new ones", () => {
+    const [t, root] = tables("{\\rtf1{\\colortbl;\\red255\\green0\\blue0;}}");
+    expect(t.colors).toEqual([null, "#ff0000"]);
+    expect(t.color_index("#FF0000")).toBe(1);
+    expect(join_rtf(root)).toBe("{\\rtf1{\\colortbl;\\red255\\green0\\blue0;}}");
+    expect(t.color_index("#00ff00")).toBe(2);
+    expect(join_rtf(root)).toBe("{\\rtf1{\\colortbl;\\red255\\green0\\blue0;\\red0\\green255\\blue0;}}");
+    expect([t.color_at(0), t.color_at(2), t.color_at(3), t.color_at(-1), t.color_index(null)]).toEqual([null, "#00ff00", null, null, 0]);
+  });
+
+  it("makes a colour table after the font table", () => {
+    const [t, root] = tables("{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\pard x}");
+    expect(t.color_index("#123456")).toBe(1);
+    expect(join_rtf(root)).toBe("{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}{\\colortbl;\\red18\\green52\\blue86;}\\pard x}");
+    expect(t.has_auto_color).toBe(true);
+  });
+
+  it("finds fonts by name in any case and numbers a new one past the highest", () => {
+    const [t, root] = tables("{\\rtf1{\\fonttbl{\\f0 Arial;}{\\f1{\\*\\panose 0}Times New Roman;}{\\f5\\fcharset0 Courier;}}}");
+    expect(t.font_index("arial")).toBe(0);
+    expect(t.font_name(1)).toBe("Times New Roman");
+    expect(t.font_index("Calibri")).toBe(6);
+    expect(join_rtf(document_group(root).children[1]!)).toContain("{\\f6\\fnil\\fcharset0 Calibri;}}");
+    expect(t.font_name(9)).toBeNull();
+  });
+
+  it("reads paragraph styles, skipping character styles, and lists through their overrides", () => {
+    const [t] = tables(
+      "{\\rtf1{\\stylesheet{\\s0 Normal;}{\\s2\\outlinelevel1 heading 2;}{\\*\\cs10 Default;}}" +
+        "{\\*\\listtable{\\list{\\listlevel\\levelnfc0}\\listid7}{\\list{\\listlevel\\levelnfc23}\\listid8}}" +
+        "{\\*\\listoverridetable{\\listoverride\\listid7\\ls1}{\\listoverride\\listid8\\ls2}{\\listoverride\\listid9\\ls3}}}",
+    );
+    expect([...t.styles.values()]).toEqual([
+      { index: 0, name: "Normal", outline: null },
+      { index: 2, name: "heading 2", outline: 1 },
+    ]);
+    expect([...t.lists]).toEqual([[1, true], [2, false], [3, false]]);
+  });
+});
+
+describe("escapes", () => {
+  const cp1252 = new RtfCodePage("windows-1252");
+  const sources = (text: string, page = cp1252): string[] => escape_rtf_text(text, page).map(join_rtf);
+
+  it.each([
+    ["a{b}\\c", ["a", "\\{", "b", "\\}", "\\\\", "c"]],
+    ["é", ["\\'e9"]],
+    ["→", ["{\\uc1\\u8594?}"]],
+    ["😀", ["{\\uc1\\u-10179?\\u-8704?}"]],
+    ["a\tb\u00a0", ["a", "\\tab ", "b", "\\~"]],
+    ["x\ny", ["x", "\\line ", "y"]],
+  ])("escapes %j", (text, expected) => expect(sources(text)).toEqual(expected));
+
+  it.each([
+    ["{\\u8364\\'80}", "€"],
+    ["{\\u8594?}", "→"],
+    ["{\\uc2\\u12354\\'82\\'a0}", "あ"],
+    ["{\\uc1\\u26085 abc}", "日bc"],
+    ["{\\f0\\'82\\'a0}", "あ"],
+    ["{a\\emdash\\~b{\\uc0\\u8594}c}", "a\u2014\u00a0b→c"],
+  ])("decodes %s", (text, expected) => {
+    const root = tokenize_rtf(text);
+    const page = text.includes("\\f0") ? new RtfCodePage("shift_jis") : cp1252;
+    expect(group_text(root.children[0] as RtfGroup, page)).toBe(expected);
+  });
+
+  it("decode_escape answers the last token consumed", () => {
+    const list = (tokenize_rtf("{\\'82\\'a0x}").children[0] as RtfGroup).children;
+    const out: string[] = [];
+    expect(decode_escape(list, 0, new RtfCodePage("shift_jis"), (t) => out.push(t))).toBe(1);
+    expect(out).toEqual(["あ"]);
+  });
+
+  it("escaped text reads back as the same text", () => {
+    const text = "Grüße {x} \\ → 😀\ttab";
+    const group = rtf_group(escape_rtf_text(text, cp1252));
+    expect(group_text(tokenize_rtf(join_rtf(group)).children[0] as RtfGroup, cp1252)).toBe(text);
+  });
+});
