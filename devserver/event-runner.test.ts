@@ -165,6 +165,26 @@ describe("the development server's rules", () => {
     expect(event_log().split("\n").length).toBe(lines);
   });
 
+  it("runs a rule as it stands when the write comes, also when it was switched off just before", async () => {
+    const saved = await save_rule(demo, {
+      label: "Aus",
+      trigger: { type: "entity", table: "clients", operation: "update" },
+      processors: [{ type: "log", name: "Aus", message: "{{caseNumber}}" }],
+    });
+    expect(saved.type).toBe("entity:create");
+    const rule_id = saved.id as string;
+    const on = await demo.request({ type: "entity:update", table: "clients", id: ALBERS, __version: server.state().tables.clients?.[ALBERS]?.version, fields: { caseNumber: "AZ-ON" } });
+    expect(on.type).toBe("entity:patch");
+    expect(event_log()).toContain("Aus: AZ-ON");
+    const version = server.state().tables.clients?.[ALBERS]?.version;
+    // Both sent at once: the switch is handled first, so the write that follows finds the rule off.
+    const off = demo.request({ type: "entity:update", table: "event_systems", id: rule_id, __version: 1, fields: { enabled: false } });
+    const write = demo.request({ type: "entity:update", table: "clients", id: ALBERS, __version: version, fields: { caseNumber: "AZ-OFF" } });
+    expect((await off).type).toBe("entity:patch");
+    expect((await write).type).toBe("entity:patch");
+    expect(event_log()).not.toContain("Aus: AZ-OFF");
+  });
+
   it("refuses rules on tables of secrets and texts with credentials, and rules of users who are no administrators", async () => {
     const on_secrets = await save_rule(demo, { label: "x", trigger: { type: "entity", table: "event_systems", operation: "create" }, processors: [{ type: "log", name: "a", message: "b" }] });
     expect(on_secrets).toMatchObject({ type: "entity:error", errors: [{ code: "error.field.invalid", field: "trigger", rule: "forbidden" }] });

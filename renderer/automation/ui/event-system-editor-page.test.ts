@@ -168,6 +168,23 @@ describe("saving and cancelling", () => {
     expect(back).toHaveBeenCalledOnce();
   });
 
+  it("sends a saved draft's create and keeps the draft when cancel follows at once", () => {
+    const draft = EVENT_SYSTEMS_TABLE.create({}, "draft");
+    const page = new EventSystemEditorPage({ entity: draft.id });
+    page.label.set("Neu");
+    page.table.set("clients");
+    const action = new_processor_state("log");
+    action.name.set("Neu");
+    page.processors.set([action]);
+    page.save();
+    page.cancel();
+    EmitScheduler.flush();
+    expect(untracked(() => draft.state.get())).not.toBe("draft");
+    expect(EVENT_SYSTEMS_TABLE.get_by_id(draft.id)).toBe(draft);
+    expect(untracked(() => draft.get_data())).toMatchObject({ label: "Neu", processors: [{ type: "log", name: "Neu", message: "" }], conditions: null });
+    expect(back).toHaveBeenCalledOnce();
+  });
+
   it("leaves a stored rule as it was and discards a draft", () => {
     const rule = stored_rule({ label: "Bleibt" });
     const before = untracked(() => rule.get_data());
