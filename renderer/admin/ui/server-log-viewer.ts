@@ -150,8 +150,17 @@ export class ServerLogViewer {
     return this.chunks.reduce((sum, c) => sum + c.lines.length, 0);
   }
 
-  private _line_elements(): Element[] {
-    return [...this.viewport.children].filter((child) => child !== this._marker);
+  /** The marker stays the viewport's first child; the line elements follow it in order. */
+  private _remove_top_lines(count: number): void {
+    for (let i = 0; i < count; i++) this._marker.nextElementSibling?.remove();
+  }
+
+  private _remove_bottom_lines(count: number): void {
+    for (let i = 0; i < count; i++) {
+      const last = this.viewport.lastElementChild;
+      if (last === null || last === this._marker) return;
+      last.remove();
+    }
   }
 
   private _make_lines(lines: readonly string[]): DocumentFragment {
@@ -168,7 +177,7 @@ export class ServerLogViewer {
   /** Empties the view and reads the log's end. */
   async reset_and_load_tail(): Promise<void> {
     const number = ++this._load_number;
-    for (const element of this._line_elements()) element.remove();
+    this._remove_bottom_lines(this.viewport.childElementCount);
     this.next_line_id = 0;
     this.chunks = [];
     this._top = this._bottom = 0;
@@ -203,7 +212,7 @@ export class ServerLogViewer {
     this._bottom = to;
     const surplus = this.shown_lines - SERVER_LOG_MAX_LINES;
     if (surplus > 0) {
-      for (const element of this._line_elements().slice(0, surplus)) element.remove();
+      this._remove_top_lines(surplus);
       this._top += surplus;
       this.at_start.set(false);
     }
@@ -214,13 +223,12 @@ export class ServerLogViewer {
     const height = this.viewport.scrollHeight;
     const position = this.viewport.scrollTop;
     const lines = this._slice(from, this._top);
-    const first = this._line_elements()[0] ?? null;
+    const first = this._marker.nextSibling;
     this.viewport.insertBefore(this._make_lines(lines), first);
     this._top = from;
     const surplus = this.shown_lines - SERVER_LOG_MAX_LINES;
     if (surplus > 0) {
-      const elements = this._line_elements();
-      for (const element of elements.slice(elements.length - surplus)) element.remove();
+      this._remove_bottom_lines(surplus);
       this._bottom -= surplus;
     }
     setTimeout(() => {
