@@ -27,6 +27,8 @@ const SIZES = [
 type Size = (typeof SIZES)[number];
 /** A client of the demo data whose notes the demo administrator may write. */
 const CLIENT_ID = "80b9212f-da72-4e8c-840f-c46732f9d38e";
+/** The demo team's group conversation, which the demo administrator belongs to. */
+const CONVERSATION_ID = "7c1d3a52-0b8e-4f6a-9d21-5e3f0a9c4b11";
 const NOTE_TEXT = "termin wahrgenommen. nächste schritte besprochen";
 /** Notes in lines, which the AI peer joins into sentences. */
 const LIST_TEXT = "- termin wahrgenommen\n- nächste schritte besprochen";
@@ -203,12 +205,14 @@ describe("the on-device model and the writing assistant", () => {
   }
 
   let device_page: { context: BrowserContext; page: Page } | null = null;
+  const device_pages = new Map<string, Page>();
 
   for (const size of SIZES) {
     it(`a session note (${size.name}) is reworked on the device after the download question, and "Übernehmen" writes the answer`, async () => {
       const opened = await open_page(size);
       const { page } = opened;
       if (size.name === "desktop") device_page = opened;
+      device_pages.set(size.name, page);
       await open_card(page);
       const box = await new_note(page, NOTE_TEXT);
       await expand(page, `flowtext-menu-${size.name}.png`);
@@ -293,6 +297,32 @@ describe("the on-device model and the writing assistant", () => {
     await card(page).locator('[data-field="local-enabled"] input').click();
     await expect.poll(() => card(page).locator('[data-field="local-enabled"] input').isChecked()).toBe(true);
   }, 60000);
+
+  for (const size of SIZES) {
+    it(`the chat composer (${size.name}) has the button too, and the applied rewrite is the draft that is sent`, async () => {
+      const page = device_pages.get(size.name)!;
+      await open_card(page);
+      await goto(page, `chat/${CONVERSATION_ID}`);
+      const composer = page.locator(".chat-composer");
+      const box = composer.locator("textarea");
+      await box.waitFor();
+      await box.fill("hallo zusammen");
+      await composer.locator('[data-op="flowtext"]').click();
+      await page.locator('.overlay-flowtext-menu [data-op="flowtext_fix"]').click();
+      await expect.poll(() => dialog_title(page).textContent()).toBe("Vorschlag der KI");
+      await expect.poll(() => primary(page).isEnabled(), { timeout: 30000 }).toBe(true);
+      await primary(page).click();
+      await dialog(page).waitFor({ state: "hidden" });
+      expect(await box.inputValue()).toBe(TINY_ANSWER);
+      await shot(page, `flowtext-chat-${size.name}.png`);
+      const sent = () => page.locator(".chat-view").getByText(TINY_ANSWER, { exact: true }).count();
+      const before = await sent();
+      // The help button floats over the send button, so the click goes to the button itself.
+      await composer.locator(".chat-composer__send").dispatchEvent("click");
+      await expect.poll(sent).toBe(before + 1);
+      expect(await box.inputValue()).toBe("");
+    }, 60000);
+  }
 
   it("after a reload offline the stored manifest and the cached model still rewrite on the device", async () => {
     const { page } = device_page!;
