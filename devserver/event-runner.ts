@@ -36,6 +36,8 @@ const AFTER = ":after";
 const VERSIONS_KEY = "entity-versions";
 const TEMPLATE_PLACEHOLDER = /\{\{\s*(link@)?([^{}]*?)\s*\}\}/g;
 const TEMPLATE_KEYS = ["name", "message", "title", "details"] as const;
+/** A log line's length at most: a text of many placeholders of lists cannot flood the log. */
+const MAX_LOG_LINE = 20_000;
 /** Deeper trees than the stored shape allows are not evaluated at all. */
 const MAX_DEPTH = 16;
 
@@ -381,7 +383,7 @@ export async function run_rules(change: RecordChange, tx: StorageView, server: S
       for (const action of actions) {
         if (!is_record(action)) continue;
         if (action.type === "log") {
-          lines.push(`${fill_template(scope, action.name)}: ${fill_template(scope, action.message)}`);
+          lines.push(`${fill_template(scope, action.name)}: ${fill_template(scope, action.message)}`.slice(0, MAX_LOG_LINE));
           continue;
         }
         const stamp = now.toISOString();
