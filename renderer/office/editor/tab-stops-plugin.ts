@@ -213,7 +213,10 @@ export function measure_tab_widths(surface: Element, default_tab_pt: number): Ma
         correction = 0;
       }
       const pen = rect.left - edge + correction;
-      const following = text_width_after(paragraph, span, spans[i + 1] ?? null);
+      // The text after a tab matters only for a centred or right stop; a left stop or the
+      // default interval never reads it, which spares a text range per tab.
+      const next_stop = stops.find((stop) => stop.pos * ppt > pen + 1);
+      const following = next_stop && next_stop.align !== "left" ? text_width_after(paragraph, span, spans[i + 1] ?? null) : 0;
       const tab = tab_width_at(pen, following, stops, interval, ppt);
       const width = Math.max(MIN_TAB_WIDTH, tab.width);
       out.set(span, { width, leader: tab.leader });
