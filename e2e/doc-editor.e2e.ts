@@ -152,9 +152,17 @@ describe("document editor fixture", () => {
     await page.keyboard.type("xyz");
     await page.keyboard.press("Backspace");
     expect(await text()).toBe("Nur lesen");
-    // Selection changes still pass: a click elsewhere moves the caret, and the selection counts follow.
-    await click_in_paragraph(0, "end");
-    expect(await caret()).toBe(before + "Nur lesen".length);
+    // Selection changes still pass: a click on the last letter moves the caret, and the selection counts follow.
+    const last = await page.evaluate(() => {
+      const text = document.querySelector(".doc-editor__vellum .ProseMirror > p")!.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, (text.textContent ?? "").length - 1);
+      range.setEnd(text, (text.textContent ?? "").length);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.right - 1, y: rect.top + rect.height / 2 };
+    });
+    await page.mouse.click(last.x, last.y);
+    await expect.poll(caret).toBe(before + "Nur lesen".length);
     const box = (await page.locator(".doc-editor__vellum .ProseMirror > p").first().boundingBox())!;
     await page.mouse.move(box.x + 1, box.y + box.height / 2);
     await page.mouse.down();
