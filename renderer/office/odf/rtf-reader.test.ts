@@ -1,0 +1,189 @@
+// @vitest-environment node
+import type { Node as PmNode } from "prosemirror-model";
+import { describe, expect, it } from "vitest";
+import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
+import { read_rtf, type RtfReading } from "./rtf-reader";
+import { RtfTables } from "./rtf-tables";
+import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
+
+function read(text: string): RtfReading & { root: RtfGroup } {
+  const root = tokenize_rtf(text);
+  return { ...read_rtf(root, new RtfTables(root)), root };
+}
+
+const doc = (body: string, prologue = "{\\fonttbl{\\f0 Arial;}}"): string => `{\\rtf1\\ansi${prologue}${body}}`;
+const blocks = (r: RtfReading): PmNode[] => r.doc.content.content;
+const texts = (r: RtfReading): string[] => blocks(r).map((b) => b.textContent);
+const marks_of = (node: PmNode | null | undefined): string[] => (node ? node.marks.map((m) => m.type.name) : []);
+
+describe("paragraphs and atoms", () => {
+  it("reads runs and records the tokens each paragraph owns", () => {
+    const r = read("{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\pard Hello \\b world\\b0 !\\par}");
+    expect(texts(r)).toEqual(["Hello world!"]);
+    const [p] = r.order;
+    expect(p!.atoms.map((a) => [a.text, a.format.strong])).toEqual([["Hello ", false], ["world", true], ["!", false]]);
+    expect(p!.owned.map((t) => join_rtf(t).trim())).toEqual(["\\pard", "\\b", "\\b0", "\\par"]);
+    expect(p!.own_pard).toBe(true);
+    expect(p!.terminator_kind).toBe("par");
+    expect(blocks(r)[0]!.firstChild!.marks.find((m) => m.type.name === "text_style")?.attrs.font).toBe("Arial");
+  });
+
+  it("joins text and escapes of one group into one atom", () => {
+    const r = read(doc("caf\\'e9 \\u26085 abc\\par"));
+    const atom = r.order[0]!.atoms[0]!;
+    expect(atom.text).toBe("café 日bc");
+    expect(atom.nodes.map(join_rtf)).toEqual(["caf", "\\'e9", " ", "\\u26085 ", "a", "bc"]);
+    expect(join_rtf(r.root)).toBe(doc("caf\\'e9 \\u26085 abc\\par"));
+  });
+
+  it.each([
+    ["Last words", ["Last words"]],
+    ["One\\par", ["One"]],
+    ["", [""]],
+    ["A\\par B\\par", ["A", "B"]],
+    ["A\\line B", ["A\nB"]],
+  ])("paragraph count of %j", (body, expected) => {
+    const r = read(doc(body));
+    expect(blocks(r).map((b) => b.textContent + (b.childCount > 0 && b.lastChild!.type.name === "hard_break" ? "" : ""))).toEqual(
+      expected.map((t) => t.replace("\n", "")),
+    );
+  });
+
+  it("scopes character and paragraph words by group", () => {
+    const r = read(doc("\\qc A{\\b bold\\pard\\qr}plain\\par"));
+    const atoms = r.order[0]!.atoms;
+    expect(atoms.map((a) => [a.text, a.format.strong])).toEqual([["A", false], ["bold", true], ["plain", false]]);
+    expect(blocks(r)[0]!.attrs.align).toBe("center");
+  });
+});
+
+describe("headings and paragraph formats", () => {
+  const styles = "{\\fonttbl{\\f0 Arial;}}{\\stylesheet{\\s2 heading 2;}{\\s3 \u00dcberschrift 10;}{\\s4 \u00dcberschrift 3;}}";
+  it.each([
+    ["\\s2 T\\par", 2],
+    ["\\s3 T\\par", null],
+    ["\\s4 T\\par", 3],
+    ["\\outlinelevel0 T\\par", 1],
+    ["T\\par", null],
+  ])("%s is heading level %s", (body, level) => {
+    const node = blocks(read(doc(body, styles)))[0]!;
+    expect(node.type.name === "heading" ? node.attrs.level : null).toBe(level);
+  });
+
+  it.each([
+    ["\\sl-240\\slmult0", { line_height: 12, line_rule: "exact", line_spacing: null }],
+    ["\\sl360\\slmult1", { line_height: null, line_spacing: 1.5 }],
+    ["\\sl1000", { line_height: null, line_spacing: null }],
+    ["\\sl280", { line_height: 14, line_rule: "at-least" }],
+    ["\\sb240\\sa-20", { space_before: 12, space_after: null }],
+  ])("%s", (words, expected) => {
+    expect(blocks(read(doc(`\\pard${words} T\\par`)))[0]!.attrs).toMatchObject(expected);
+  });
+
+  it("tab stops count from the left indent", () => {
+    const node = blocks(read(doc("\\pard\\li720\\tqr\\tldot\\tx5000 T\\par")))[0]!;
+    expect(decode_tab_stops(node.attrs.tab_stops)).toEqual([{ pos: 214, align: "right", leader: "dot" }]);
+    expect(node.attrs.indent).toBe(1);
+  });
+
+  it("reads borders, shading and list words", () => {
+    const r = read(
+      doc(
+        "\\pard\\brdrb\\brdrdb\\brdrw10\\brdrcf1\\brsp40\\cbpat1\\ls1 T\\par",
+        "{\\colortbl;\\red255\\green0\\blue0;}{\\*\\listtable{\\list{\\listlevel\\levelnfc0}\\listid5}}{\\*\\listoverridetable{\\listoverride\\listid5\\ls1}}",
+      ),
+    );
+    const attrs = blocks(r)[0]!.attrs;
+    expect(decode_borders(attrs.border as string).bottom).toEqual({ width: 1.5, style: "double", color: "#ff0000" });
+    expect([attrs.border_space, attrs.background, attrs.list_ordered, attrs.list_level]).toEqual([2, "#ff0000", true, 0]);
+  });
+});
+
+describe("fields and pictures", () => {
+  it("a hyperlink shows its result linked; other fields are placeholders", () => {
+    const r = read(doc('{\\field{\\*\\fldinst HYPERLINK "https://example.org/a"}{\\fldrslt link}} {\\field{\\*\\fldinst PAGE}{\\fldrslt 3}}\\par'));
+    const para = blocks(r)[0]!;
+    const link = para.child(0);
+    expect(link.text).toBe("link");
+    expect(link.marks.find((m) => m.type.name === "link")?.attrs.href).toBe("https://example.org/a");
+    const raw = para.child(2);
+    expect([raw.type.name, raw.attrs.label, raw.attrs.preview]).toEqual(["raw_inline", "Feld", "PAGE3"]);
+  });
+
+  it("a PNG picture gets a source and its scaled size; a metafile stays a placeholder", () => {
+    const r = read(doc("{\\pict\\pngblip\\picwgoal1440\\pichgoal720\\picscalex50 89504e47\r\n0d0a}{\\pict\\wmetafile8\\picwgoal100 0102}\\par"));
+    const [png, wmf] = [blocks(r)[0]!.child(0), blocks(r)[0]!.child(1)];
+    expect(png.attrs).toMatchObject({ label: "Bild", src: "data:image/png;base64,iVBORw0K", width: 36, height: 36 });
+    expect(wmf.attrs).toMatchObject({ label: "Bild", src: null });
+  });
+
+  it("\\page is a page-break placeholder and bookmarks are kept out of the text", () => {
+    const r = read(doc("A{\\*\\bkmkstart x}B\\page C\\par"));
+    const para = blocks(r)[0]!;
+    expect(para.textContent).toBe("ABC");
+    expect(para.child(2).attrs).toMatchObject({ label: "Seitenumbruch", role: "page-break" });
+  });
+});
+
+describe("tables", () => {
+  it("rows of 2 and 3 cells make one table of 3 columns", () => {
+    const r = read(doc("\\trowd\\trhdr\\intbl a\\cell b\\cell\\row\\trowd\\intbl c\\cell d\\cell e\\cell\\row\\pard after\\par"));
+    const [table, after] = blocks(r);
+    expect(table!.type.name).toBe("table");
+    expect(table!.childCount).toBe(2);
+    expect(table!.child(0).childCount).toBe(3);
+    expect(table!.child(0).attrs.row_header).toBe(true);
+    expect(table!.child(1).attrs.row_header).toBe(false);
+    expect(table!.child(0).child(2).textContent).toBe("");
+    expect(after!.textContent).toBe("after");
+  });
+
+  it("nested tables show every cell paragraph as a plain paragraph", () => {
+    const r = read(doc("\\intbl a\\cell{\\itap2\\intbl n\\nestcell}\\row"));
+    expect(blocks(r).map((b) => b.type.name)).toEqual(["paragraph", "paragraph"]);
+    expect(texts(r)).toEqual(["a", "n"]);
+  });
+});
+
+describe("comments, notes and changes in the walk", () => {
+  it("marks commented text and reads the note reference without a placeholder", () => {
+    const r = read(
+      doc(
+        "{\\*\\atrfstart 1}word{\\*\\atrfend 1}{\\*\\atnid RV}{\\*\\atnauthor Reviewer}\\chatn{\\*\\annotation{\\*\\atnref 1}{\\*\\atndate -2017248379} Text} Hello\\chftn{\\footnote\\pard\\plain \\chftn\\tab Note text.}\\par",
+      ),
+    );
+    const para = blocks(r)[0]!;
+    expect(marks_of(para.child(0))).toContain("comment");
+    expect(para.child(0).marks.find((m) => m.type.name === "comment")!.attrs.ids).toBe("1");
+    expect(marks_of(para.child(2))).not.toContain("comment");
+    const ref = para.lastChild!;
+    expect([ref.type.name, ref.attrs.id, ref.attrs.kind, ref.attrs.label]).toEqual(["note_ref", "1", "footnote", ""]);
+    expect(r.comments.map((c) => [c.id, c.author, c.date, c.paragraphs])).toEqual([["1", "Reviewer", "2024-03-07T14:05:00", ["Text"]]]);
+    expect(r.comment_nodes.get("1")!.before.map(join_rtf)).toEqual(["{\\*\\atnid RV}", "{\\*\\atnauthor Reviewer}", "\\chatn"]);
+    expect(r.notes[0]!.paragraphs).toEqual(["Note text."]);
+    expect(r.atoms.get(ref.attrs.anchor as number)!.nodes.map(join_rtf)).toEqual(["\\chftn", "{\\footnote\\pard\\plain \\chftn\\tab Note text.}"]);
+  });
+
+  it("marks inserted text, lists it and blocks the document", () => {
+    const r = read(doc("{\\revised\\revauth1\\revdttm1234 new}\\par", "{\\*\\revtbl{Unknown;}{Reviewer;}}"));
+    const text = blocks(r)[0]!.child(0);
+    expect(text.marks.find((m) => m.type.name === "revision")!.attrs).toMatchObject({ ids: "insert:1:1234", kind: "insert", slot: 0 });
+    expect(r.revisions.entries.map((e) => [e.id, e.author])).toEqual([["insert:1:1234", "Reviewer"]]);
+    expect(r.blockers).toEqual(["revisions"]);
+  });
+});
+
+describe("hostile and broken input", () => {
+  it.each([
+    "{\\rtf1 {\\b unclosed",
+    "}}}{\\rtf1 x}}",
+    "{\\rtf1 \\bin99999 {{{",
+    "{\\rtf1 {\\field{\\*\\fldinst HYPERLINK}}}\\",
+    "{\\rtf1 {\\pict\\pngblip zz}\\u-1\\'}",
+  ])("reads %j without failing and leaves the tree as it was", (text) => {
+    const root = tokenize_rtf(text);
+    const r = read_rtf(root, new RtfTables(root));
+    expect(r.doc.childCount).toBeGreaterThan(0);
+    expect(join_rtf(root)).toBe(text);
+  });
+});
