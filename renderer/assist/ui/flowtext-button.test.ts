@@ -331,6 +331,29 @@ describe("the server engine", () => {
     expect(again.writes).toEqual(["halb"]);
   });
 
+  it("keeps the engine it started with: switching to the device while the preview is open still asks the server", async () => {
+    const target = box("alt");
+    await choose(target);
+    target.engine.set("local");
+    modal.find("Das wird an die KI geschickt")!.resolve(true);
+    await settle();
+    expect(auth.of_type("ai:chat_start")).toHaveLength(1);
+    expect(suggestion_dialog().text()).toContain("Läuft beim KI-Anbieter in der EU");
+  });
+
+  it("a box that went away while the dialog was open takes nothing", async () => {
+    const target = box("alt");
+    await choose(target);
+    modal.find("Das wird an die KI geschickt")!.resolve(true);
+    await settle();
+    reply({ type: "ai:chat_done", assistant_message: "neu", result: null, usage: USAGE });
+    await settle();
+    target.button.root.remove();
+    suggestion_dialog().entry.resolve(true);
+    await settle();
+    expect(target.writes).toEqual([]);
+  });
+
   it("a suggestion written through the text box stays text: markup makes no element in a rich box", async () => {
     register_flowtext_button((options) => new FlowtextButton({ ...options, entity_context: null, engine: new Signal<FlowtextEngine | null>("server"), sanitize_loader: async () => SANITIZED }));
     const value = new Signal<string | null | undefined>("alt");
