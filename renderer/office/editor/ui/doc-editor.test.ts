@@ -301,3 +301,25 @@ describe("closing", () => {
     expect(bench.backs()).toBe(0);
   });
 });
+
+describe("clicks on marked text", () => {
+  it("a click on commented text opens the first comment of the mark; one on a note reference opens that note", async () => {
+    const bench = editor_bench();
+    await settle();
+    const { editor } = bench;
+    const body = editor.root.querySelector(".doc-editor__body")!;
+    const mark = (attrs: Record<string, string>) => {
+      const span = document.createElement("span");
+      for (const [name, value] of Object.entries(attrs)) span.setAttribute(name, value);
+      const inner = document.createElement("b");
+      span.append(inner);
+      body.append(span);
+      return inner;
+    };
+    mark({ "data-comment": " c2 c3" }).click();
+    expect([untracked(() => editor.show_comments.get()), untracked(() => editor.active_comment.get())]).toEqual([true, "c2"]);
+    mark({ "data-note": "4", "data-note-kind": "endnote" }).click();
+    mark({ "data-note": "" }).click();
+    expect([untracked(() => editor.show_notes.get()), untracked(() => editor.active_note.get())]).toEqual([true, "endnote:4"]);
+  });
+});

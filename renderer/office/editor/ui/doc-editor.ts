@@ -24,7 +24,7 @@ import { FindPanel, refresh_find_on_input, register_find_keys } from "../../../f
 import { Heading } from "../../../foundation/ui/heading";
 import { shortcut_scope } from "../../../foundation/shortcuts";
 import type { GalleryStyle, PageLayout, DocumentComment, DocumentNote } from "../../model/doc-records";
-import { is_valid_page_layout, note_key_of } from "../../model/doc-records";
+import { is_valid_page_layout, note_key, note_key_of } from "../../model/doc-records";
 import { DEFAULT_TAB_PT } from "../../model/paragraph-records";
 import type { DocStylesLike, DocumentFormat, DocumentSession } from "../../model/session-contract";
 import type { SlideInfo, SlideLayout, SlideSize } from "../../model/slide-records";
@@ -367,7 +367,7 @@ export class DocEditor extends Component {
     const surface_block = h("div", { class: "doc-editor__surface" }, pane, this.notice_host, this.find.root);
     const body = h(
       "div",
-      { class: "doc-editor__body" },
+      { class: "doc-editor__body", onclick: (event: MouseEvent) => this._open_marked_card(event) },
       new Computed(() => (this.readonly_text.get() ? this.readonly_pane : surface_block)),
     );
     const stats = this.surface.build_stats();
@@ -388,6 +388,28 @@ export class DocEditor extends Component {
       this.build_blocked_banner(),
       panel,
     ) as HTMLDivElement;
+  }
+
+  /** A click on commented text opens its comment, on a note reference its note, each scrolled into view. */
+  private _open_marked_card(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const commented = target?.closest("[data-comment]");
+    if (commented) {
+      const id = (commented.getAttribute("data-comment") ?? "").split(" ").find((part) => part !== "");
+      if (!id) return;
+      this.show_comments.set(true);
+      this.active_comment.set(id);
+      queueMicrotask(() => this.root.querySelector(`[data-comment-card="${CSS.escape(id)}"]`)?.scrollIntoView({ block: "nearest", behavior: "smooth" }));
+      return;
+    }
+    const noted = target?.closest("[data-note]");
+    const id = noted?.getAttribute("data-note") ?? "";
+    if (!noted || id === "") return;
+    const kind = noted.getAttribute("data-note-kind") === "endnote" ? "endnote" : "footnote";
+    const key = note_key(kind, id);
+    this.show_notes.set(true);
+    this.active_note.set(key);
+    queueMicrotask(() => this.root.querySelector(`[data-note-card="${CSS.escape(key)}"]`)?.scrollIntoView({ block: "nearest", behavior: "smooth" }));
   }
 
   /** The header: the file name with a document icon, and the close button. */
