@@ -323,3 +323,51 @@ describe("clicks on marked text", () => {
     expect([untracked(() => editor.show_notes.get()), untracked(() => editor.active_note.get())]).toEqual([true, "endnote:4"]);
   });
 });
+
+describe("what arrives while a save waits", () => {
+  function hold_uploads(bench: ReturnType<typeof editor_bench>): () => void {
+    const upload = bench.host.upload_file_bytes.bind(bench.host);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    vi.spyOn(bench.host, "upload_file_bytes").mockImplementation(async (id, bytes) => {
+      await gate;
+      return upload(id, bytes);
+    });
+    return release;
+  }
+
+  it("closing while the upload waits asks, since the bytes are not stored yet", async () => {
+    const bench = editor_bench();
+    await settle();
+    type_at_end(bench.editor, "!");
+    const release = hold_uploads(bench);
+    const saving = bench.editor.save();
+    await settle(1);
+    bench.answers.push(false);
+    await bench.editor.close();
+    expect(bench.dialogs.map((d) => d.title)).toEqual(["Achtung!"]);
+    release();
+    await saving;
+    await bench.editor.close();
+    expect(bench.backs()).toBe(1);
+  });
+
+  it("a version chosen while the upload waits stays the reference: the save does not count for it", async () => {
+    const bench = editor_bench({ name: "notiz.txt", bytes: utf8("eins"), format: LINES_FORMAT });
+    await settle();
+    const area = bench.editor.root.querySelector<HTMLTextAreaElement>(".doc-editor__raw")!;
+    area.value = "eins zwei";
+    area.dispatchEvent(new Event("input"));
+    const release = hold_uploads(bench);
+    const saving = bench.editor.save();
+    await settle(1);
+    bench.override.set(utf8("alt"));
+    await settle();
+    expect(area.value).toBe("alt");
+    release();
+    await saving;
+    expect(decode(bench.file.bytes)).toBe("eins zwei");
+    expect(decode(bench.editor.last_save)).toBe("alt");
+    expect(await bench.editor.has_unsaved_changes()).toBe(false);
+  });
+});

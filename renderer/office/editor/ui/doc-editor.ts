@@ -616,7 +616,8 @@ export class DocEditor extends Component {
 
   /** Whether the shown document holds changes that are not in the file. */
   async has_unsaved_changes(): Promise<boolean> {
-    if (this.carried_unsaved || this.save_pending) return true;
+    // The session counts serialised bytes as saved at once; until they are stored they are not.
+    if (this.carried_unsaved || this.save_pending || this._uploads > 0) return true;
     const view = this.surface.view;
     if (this.session && view && !untracked(() => this.is_raw.get()) && this.session.is_modified) return this.session.is_modified(view.state.doc);
     const bytes = await this.current_bytes();
@@ -642,19 +643,28 @@ export class DocEditor extends Component {
       return;
     }
     if (!bytes) return;
+    const run = this._open_run;
+    this._uploads++;
     try {
       await upload_file_bytes(this.file.id, bytes);
     } catch (error) {
       log.error("[DocEditor]", "could not save", name, error);
-      this.save_pending = true;
+      if (run === this._open_run) this.save_pending = true;
       await this._offer_download(bytes, name);
       return;
+    } finally {
+      this._uploads--;
     }
+    // A version opened while the bytes were stored is what the editor shows and compares with now.
+    if (run !== this._open_run) return;
     this.last_save = bytes;
     this.carried_unsaved = false;
     this.save_pending = false;
     this.edited = false;
   }
+
+  /** Uploads still running: their bytes are not stored yet. */
+  private _uploads = 0;
 
   /** The bytes were made but not stored: the dialog offers them for download, so the advice to download keeps the edits. */
   private async _offer_download(bytes: Uint8Array, name: string): Promise<void> {
