@@ -1,11 +1,13 @@
 /**
  * `DocStyleSheet`: the one style element of an open document, scoped by a class on its editing
- * surface. It loads the page rules that draw paragraphs, numbers and tabs with it, and its own
- * element goes last in the head, so a document rule wins over a page rule of the same weight.
+ * surface. It loads the page rules that draw the document DOM with it (paragraphs, numbers, tabs,
+ * inline content and marks), and its own element goes last in the head, so a document rule wins
+ * over a page rule of the same weight.
  *
  * The rules are inserted one by one with `insertRule`, which takes exactly one rule: should any
  * text from the file still hold a brace, that rule fails alone instead of spilling into the next.
  */
+import "./inline-views.css";
 import "./paragraph-views.css";
 import { doc_styles_rules, PAGE_FILL_VAR, safe_page_fill, type DocStyles } from "../doc-styles.ts";
 
