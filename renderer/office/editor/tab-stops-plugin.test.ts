@@ -162,6 +162,18 @@ describe("tab_stops_plugin", () => {
     expect([none.calls, early.calls, metas.length]).toEqual([0, 0, 0]);
   });
 
+  it("ignores a size report that arrives after the view is gone", async () => {
+    const measure = fake_measure((_at, call) => call * 10);
+    const { view, metas } = mount(doc(tabbed("a\tb")), measure);
+    await settle();
+    const plugin_view = (view as unknown as { pluginViews: { surface_resized?: () => void }[] }).pluginViews.find((p) => p.surface_resized);
+    const calls = measure.calls;
+    const dispatched = metas.length;
+    view.destroy();
+    plugin_view?.surface_resized?.();
+    expect([measure.calls, metas.length]).toEqual([calls, dispatched]);
+  });
+
   it("measures the document as it stands when an edit comes before the first measurement", async () => {
     const { view, metas } = mount(doc(tabbed("a\tb")), fake_measure(() => 20));
     view.dispatch(view.state.tr.insertText("\t", 1));
