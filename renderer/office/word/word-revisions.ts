@@ -5,6 +5,7 @@
  * which the session makes as a copy of its file and then reopens.
  */
 import { type RevisionBook, type RevisionEntry, revision_excerpt } from "../model/comment-book";
+import type { RevisionOp } from "../model/session-contract";
 import { W_NS, XML_NS, create_w_element, is_w_element, parse_ooxml, serialize_ooxml, w_child } from "./ooxml-xml";
 import { cell_grid_span } from "./word-tables";
 import { DOCUMENT_PATH, type DocxPackage, OFFICE_REL_BASE } from "./word-package";
@@ -56,11 +57,6 @@ export interface RevisionSighting {
   resolvable: boolean;
 }
 
-/** What the user asked: accept or reject one change (by id) or all. */
-export interface RevisionOp {
-  action: "accept" | "reject";
-  id: string | null;
-}
 
 const MOVE_GROUP = "#move:";
 
