@@ -36,6 +36,7 @@ export const FLOWTEXT_MODES: readonly { mode: FlowtextMode; label: Readable<stri
 /** A click this soon after the menu was dismissed is the click that dismissed it. */
 export const MENU_REOPEN_GUARD_MS = 250;
 
+/** What the button works with: the box's text accessors, its read-only state and its record. */
 export interface FlowtextButtonOptions {
   get_text: () => string;
   set_text: (text: string) => void;
@@ -59,6 +60,7 @@ export function as_flowtext_entity_context(value: unknown): FlowtextEntityContex
   return typeof (value as { field_name?: unknown }).field_name === "string" ? (value as FlowtextEntityContext) : null;
 }
 
+/** The rework button beside one text box; it holds at most one open menu. */
 export class FlowtextButton extends Component {
   declare root: HTMLElement;
   /** The open menu, or none. */
