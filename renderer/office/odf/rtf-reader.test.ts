@@ -12,7 +12,7 @@ function read(text: string): RtfReading & { root: RtfGroup } {
 }
 
 const doc = (body: string, prologue = "{\\fonttbl{\\f0 Arial;}}"): string => `{\\rtf1\\ansi${prologue}${body}}`;
-const blocks = (r: RtfReading): PmNode[] => r.doc.content.content;
+const blocks = (r: RtfReading): readonly PmNode[] => r.doc.content.content;
 const texts = (r: RtfReading): string[] => blocks(r).map((b) => b.textContent);
 const marks_of = (node: PmNode | null | undefined): string[] => (node ? node.marks.map((m) => m.type.name) : []);
 

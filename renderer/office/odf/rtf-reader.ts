@@ -65,7 +65,7 @@ import {
   destination_word,
   document_group,
   has_direct_control,
-  split_text_token,
+  text_pieces,
   type RtfControl,
   type RtfGroup,
   type RtfPosition,
@@ -334,6 +334,8 @@ export class RtfReader {
   private _doc: RtfGroup;
   /** The index just after the last atom's last token, to join adjacent text without searching. */
   private _last_end = -1;
+  /** A text token a Unicode fallback ended inside, with its two pieces, until the walk places them. */
+  private _cut: { token: RtfText; pieces: [RtfText, RtfText]; index: number } | null = null;
 
   constructor(root: RtfGroup, tables: RtfTables) {
     this._root = root;
@@ -381,6 +383,9 @@ export class RtfReader {
   /** Walks a group's children with a state. */
   walk(group: RtfGroup, state: RtfReadState): void {
     const list = group.children;
+    // Split tokens go into the tree once the group is walked: splicing each into a long group
+    // as it is met would move the rest of the group every time.
+    let splits: Map<RtfToken, [RtfText, RtfText]> | null = null;
     for (let i = 0; i < list.length; i++) {
       const token = list[i]!;
       if (token.kind === "group") this.walk_group(token, state);
@@ -388,8 +393,32 @@ export class RtfReader {
         if (token.text === "" || this.note_marks.has(token)) continue;
         const text = this.tables.codepage_for(state.index).decode_binary(token.text);
         this.push_text(text, [token], group, i, state);
-      } else i = this.walk_control(group, i, state);
+      } else {
+        i = this.walk_control(group, i, state);
+        const cut = this._cut;
+        if (!cut) continue;
+        this._cut = null;
+        splits ??= new Map();
+        splits.set(cut.token, cut.pieces);
+        const rest = cut.pieces[1];
+        const text = this.tables.codepage_for(state.index).decode_binary(rest.text);
+        this.push_text(text, [rest], group, cut.index + 0.5, state, cut.index + 1);
+      }
     }
+    if (!splits) return;
+    const children: RtfToken[] = [];
+    for (const child of list) {
+      const pair = splits.get(child);
+      if (!pair) {
+        children.push(child);
+        continue;
+      }
+      child.parent = null;
+      pair[0].parent = group;
+      pair[1].parent = group;
+      children.push(pair[0], pair[1]);
+    }
+    group.children = children;
   }
 
   /** A group by its destination word. */
@@ -763,7 +792,7 @@ export class RtfReader {
   }
 
   /** Pushes text read from tokens that start at `index` of the group. */
-  push_text(text: string, tokens: RtfToken[], group: RtfGroup, index: number, state: RtfReadState): void {
+  push_text(text: string, tokens: RtfToken[], group: RtfGroup, index: number, state: RtfReadState, end = index + tokens.length): void {
     if (text === "") return;
     this.begin_paragraph(group, tokens[0]!, state);
     const last = this.para_atoms[this.para_atoms.length - 1];
@@ -782,12 +811,12 @@ export class RtfReader {
       if (last.revision) note_sighting(state, text, this.sightings, this.revision_slots);
       const node = this.inline[this.inline.length - 1]!;
       this.inline[this.inline.length - 1] = SCHEMA.text(last.text, node.marks);
-      this._last_end = index + tokens.length;
+      this._last_end = end;
       return;
     }
     const atom = this._atom("text", tokens, group, text, state, note_sighting(state, text, this.sightings, this.revision_slots));
     this.inline.push(SCHEMA.text(text, this.marks_for(atom)));
-    this._last_end = index + tokens.length;
+    this._last_end = end;
   }
 
   private _peek_revision(state: RtfReadState): AtomRevision | null {
@@ -799,8 +828,13 @@ export class RtfReader {
     const list = group.children;
     const token = list[index] as RtfControl;
     const end = unicode_fallback(list, index, state.uc);
-    if (end.cut !== null) split_text_token(list[end.last] as RtfText, end.cut);
-    this.push_text(unicode_unit(token.value!), list.slice(index, end.last + 1), group, index, state);
+    const pieces = end.cut !== null ? text_pieces(list[end.last] as RtfText, end.cut) : null;
+    if (!pieces) {
+      this.push_text(unicode_unit(token.value!), list.slice(index, end.last + 1), group, index, state);
+      return end.last;
+    }
+    this.push_text(unicode_unit(token.value!), [...list.slice(index, end.last), pieces[0]], group, index, state, end.last + 0.5);
+    this._cut = { token: list[end.last] as RtfText, pieces, index: end.last };
     return end.last;
   }
 

@@ -390,10 +390,10 @@ export function ensure_delimiter_after(token: RtfToken): void {
 }
 
 /**
- * Splits a text token after `count` visible characters into two tokens in its place; line
- * breaks right after the split go with the second. Null when `count` leaves a piece empty.
+ * The two detached pieces of a text token split after `count` visible characters; line breaks
+ * right after the split go with the second. Null when `count` leaves a piece empty.
  */
-export function split_text_token(token: RtfText, count: number): [RtfText, RtfText] | null {
+export function text_pieces(token: RtfText, count: number): [RtfText, RtfText] | null {
   if (!Number.isInteger(count) || count < 1 || count > token.text.length - 1) return null;
   let seen = 0;
   let cut = 0;
@@ -402,17 +402,22 @@ export function split_text_token(token: RtfText, count: number): [RtfText, RtfTe
     if (c !== CR && c !== LF) seen += 1;
     cut += 1;
   }
-  const first = make_text(null, token.source.slice(0, cut), token.text.slice(0, count));
-  const second = make_text(null, token.source.slice(cut), token.text.slice(count));
+  return [make_text(null, token.source.slice(0, cut), token.text.slice(0, count)), make_text(null, token.source.slice(cut), token.text.slice(count))];
+}
+
+/** Splits a text token after `count` visible characters into two tokens that take its place. */
+export function split_text_token(token: RtfText, count: number): [RtfText, RtfText] | null {
+  const pair = text_pieces(token, count);
+  if (!pair) return null;
   const parent = token.parent;
   if (parent) {
     const index = parent.children.indexOf(token);
-    first.parent = parent;
-    second.parent = parent;
+    pair[0].parent = parent;
+    pair[1].parent = parent;
     token.parent = null;
-    parent.children.splice(index, 1, first, second);
+    parent.children.splice(index, 1, ...pair);
   }
-  return [first, second];
+  return pair;
 }
 
 /** The balance check of a finished file: braces outside escapes match, never closing below 0. */

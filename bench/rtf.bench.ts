@@ -1,0 +1,76 @@
+/**
+ * RTF reading on a generated 5 MB file with 2 MB of hex picture data, 5,000 paragraphs,
+ * comments and notes. The reference, measured in the same run, is one pass of a plain token
+ * regular expression over the same text. Targets: tokenize plus join at most 4×, tokenize plus
+ * read at most 10× that pass.
+ */
+import { read_rtf } from "../renderer/office/odf/rtf-reader";
+import { RtfTables } from "../renderer/office/odf/rtf-tables";
+import { join_rtf, tokenize_rtf } from "../renderer/office/odf/rtf-tokens";
+
+const RUNS = 7;
+const print = (line: string): void => void process.stdout.write(line + "\n");
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function generated(): string {
+  const parts: string[] = ["{\\rtf1\\ansi\\ansicpg1252\\deff0{\\fonttbl{\\f0\\fswiss Arial;}{\\f1\\froman Times New Roman;}}"];
+  parts.push("{\\colortbl;\\red255\\green0\\blue0;}{\\stylesheet{\\s0 Normal;}{\\s1 heading 1;}}{\\*\\revtbl{Unknown;}{Reviewer;}}");
+  const hex_line = "89504e470d0a1a0a0000000d4948445200000010000000100806000000".padEnd(128, "f");
+  const picture: string[] = [];
+  for (let i = 0; i < 16_000; i++) picture.push(hex_line, "\r\n");
+  for (let i = 0; i < 5000; i++) {
+    if (i % 500 === 0) parts.push(`\\pard\\s1 Kapitel ${i / 500}\\par`);
+    parts.push(`\\pard\\sb120\\sa120\\li720\\tx2880 Absatz ${i} mit {\\b fettem} Text, caf\\'e9 \\u8594? und {\\i kursiv\\i0 } Wort${"en".repeat(i % 7)}.`);
+    if (i % 50 === 0) parts.push(`{\\*\\atrfstart ${i}}markiert{\\*\\atrfend ${i}}{\\*\\atnauthor Reviewer}\\chatn{\\*\\annotation{\\*\\atnref ${i}} Kommentar ${i}}`);
+    if (i % 40 === 0) parts.push(`\\chftn{\\footnote\\pard\\plain \\chftn\\tab Fu\\'dfnote ${i}.}`);
+    if (i % 60 === 0) parts.push(`{\\revised\\revauth1\\revdttm${i + 1} eingef\\'fcgt}`);
+    if (i === 2500) parts.push(`{\\*\\shppict{\\pict\\pngblip\\picwgoal1440\\pichgoal1440 ${picture.join("")}}}`);
+    parts.push("\\par\r\n");
+    // fill to about 5 MB with the kind of text long paragraphs hold
+    parts.push("{\\f1\\fs24 " + "Lorem ipsum dolor sit amet, consetetur sadipscing elitr. ".repeat(9) + "}\\par\r\n");
+  }
+  parts.push("}");
+  return parts.join("");
+}
+
+const text = generated();
+const pattern = /\\[a-z]+-?\d* ?|\\.|[{}]|[^\\{}]+/g;
+
+function baseline(): number {
+  let count = 0;
+  pattern.lastIndex = 0;
+  while (pattern.exec(text) !== null) count += 1;
+  return count;
+}
+
+function time(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+let sink = 0;
+for (let i = 0; i < 2; i++) {
+  sink += baseline();
+  sink += join_rtf(tokenize_rtf(text)).length;
+}
+const base: number[] = [];
+const joins: number[] = [];
+const reads: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  base.push(time(() => (sink += baseline())));
+  joins.push(time(() => (sink += join_rtf(tokenize_rtf(text)).length)));
+  reads.push(
+    time(() => {
+      const root = tokenize_rtf(text);
+      sink += read_rtf(root, new RtfTables(root)).order.length;
+    }),
+  );
+}
+if (join_rtf(tokenize_rtf(text)) !== text) throw new Error("[rtf.bench] the join changed the file");
+const b = median(base);
+const ratio = (ms: number): string => (ms / b).toFixed(2);
+print(`file: ${(text.length / 1e6).toFixed(2)} MB, ${sink > 0 ? "ok" : ""}`);
+print(`regular expression pass (reference): ${b.toFixed(1)} ms`);
+print(`tokenize_rtf + join_rtf: ${median(joins).toFixed(1)} ms (${ratio(median(joins))}×, target ≤ 4×)`);
+print(`tokenize_rtf + read_rtf: ${median(reads).toFixed(1)} ms (${ratio(median(reads))}×, target ≤ 10×)`);
