@@ -103,7 +103,11 @@ describe("read_table_state", () => {
     });
     expect(read_table_state(caret_state(d, "02"))).toMatchObject({ selected_rows: 1, selected_columns: 1, heading: true, merged: false, background: null });
     expect(read_table_state(caret_state(doc(para("x"), table(grid(1, 1))), "x"))).toEqual(EMPTY_TABLE_STATE);
-    expect(editor_readers().read_table_state?.(cells_state(d, "10", "12"))).toMatchObject({ selected_columns: 3, selected_rows: 1 });
+    const reader = editor_readers().read_table_state!;
+    const first = reader(cells_state(d, "10", "12"));
+    expect(first).toMatchObject({ selected_columns: 3, selected_rows: 1 });
+    expect(reader(cells_state(d, "20", "22"))).toBe(first);
+    expect(reader(caret_state(d, "02"))).not.toBe(first);
   });
 });
 

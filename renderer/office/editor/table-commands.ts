@@ -338,4 +338,18 @@ export function table_heading_plugin(schema: Schema): Plugin | null {
   });
 }
 
-register_editor_readers({ read_table_state: (state) => read_table_state(state) as unknown as Readonly<Record<string, unknown>> });
+function same_table_state(a: TableState, b: TableState): boolean {
+  return (Object.keys(a) as (keyof TableState)[]).every((key) => a[key] === b[key]);
+}
+
+let last_read: TableState = EMPTY_TABLE_STATE;
+
+// The pipeline reads the table state after every transaction; an unchanged state comes back as
+// the same record, so typing in a cell does not wake what shows it.
+register_editor_readers({
+  read_table_state: (state) => {
+    const read = read_table_state(state);
+    if (!same_table_state(read, last_read)) last_read = read;
+    return last_read as unknown as Readonly<Record<string, unknown>>;
+  },
+});
