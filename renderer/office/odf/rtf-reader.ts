@@ -276,16 +276,26 @@ function same_ids(a: AtomRevision | null, b: AtomRevision | null): boolean {
   return a.ids.join(" ") === b.ids.join(" ");
 }
 
+const FLAG_MARKS = { strong: SCHEMA.mark("strong"), em: SCHEMA.mark("em"), underline: SCHEMA.mark("underline"), strike: SCHEMA.mark("strike") };
+// Marks are immutable, so the few text styles of a file are made once each.
+const TEXT_STYLE_MARKS = new Map<string, Mark>();
+
 /** The marks of a text: run, character flags, one text style, language and link. */
 export function run_format_marks(anchor: number | null, format: RunFormat, href: string | null, link_anchor: number | null): Mark[] {
   const marks: Mark[] = [SCHEMA.mark("run", { anchor })];
-  if (format.strong) marks.push(SCHEMA.mark("strong"));
-  if (format.em) marks.push(SCHEMA.mark("em"));
-  if (format.underline) marks.push(SCHEMA.mark("underline"));
-  if (format.strike) marks.push(SCHEMA.mark("strike"));
+  if (format.strong) marks.push(FLAG_MARKS.strong);
+  if (format.em) marks.push(FLAG_MARKS.em);
+  if (format.underline) marks.push(FLAG_MARKS.underline);
+  if (format.strike) marks.push(FLAG_MARKS.strike);
   const { color, highlight, font, size, vertical, caps, spacing } = format;
-  if ([color, highlight, font, size, vertical, caps, spacing].some((v) => v !== null)) {
-    marks.push(SCHEMA.mark("text_style", { color, highlight, font, size, vertical, caps, spacing }));
+  if (color !== null || highlight !== null || font !== null || size !== null || vertical !== null || caps !== null || spacing !== null) {
+    const key = JSON.stringify([color, highlight, font, size, vertical, caps, spacing]);
+    let mark = TEXT_STYLE_MARKS.get(key);
+    if (!mark) {
+      mark = SCHEMA.mark("text_style", { color, highlight, font, size, vertical, caps, spacing });
+      if (TEXT_STYLE_MARKS.size < 4096) TEXT_STYLE_MARKS.set(key, mark);
+    }
+    marks.push(mark);
   }
   if (format.lang !== null && SCHEMA.marks.language) marks.push(SCHEMA.mark("language", { lang: format.lang }));
   if (href !== null) marks.push(SCHEMA.mark("link", { href, anchor: link_anchor }));
