@@ -351,6 +351,38 @@ describe("build keyframes in the web view's animation", () => {
     ]);
   });
 
+  it("grows the stripes and sectors of masked wipes over the whole duration", async () => {
+    const masks = await page.evaluate(
+      (b) =>
+        [
+          { ...b, effect: "blinds", direction: "horizontal" },
+          { ...b, effect: "wheel", direction: "spokes_2" },
+        ].map((build) => {
+          const element = document.querySelector(".pm-shape") as HTMLElement;
+          const animation = element.animate(window.slides_page.keyframes("entrance", build.effect, { direction: build.direction }) as Keyframe[], {
+            duration: 1000,
+            fill: "both",
+          });
+          animation.pause();
+          const at = (t: number): string => {
+            animation.currentTime = t;
+            return getComputedStyle(element).maskImage;
+          };
+          const looks = [at(0), at(999.9), at(500)];
+          animation.cancel();
+          return looks;
+        }),
+      { ...base, klass: "entrance" },
+    );
+    expect(masks[0]![0]).toMatch(/^repeating-linear-gradient\(to right, rgb\(0, 0, 0\) 0%, rgb\(0, 0, 0\) 0%, rgba\(0, 0, 0, 0\) 0%, rgba\(0, 0, 0, 0\) 20%\)$/);
+    expect(masks[0]![1]).toContain("rgb(0, 0, 0) 20%");
+    expect(masks[1]![0]).toMatch(/^repeating-conic-gradient\(from -90deg, rgb\(0, 0, 0\) 0deg, rgb\(0, 0, 0\) 0deg/);
+    expect(masks[1]![1]).toContain("rgb(0, 0, 0) 180deg");
+    // Halfway the stripes are half grown, not swapped for the end state.
+    expect(masks[0]![2]).toContain("rgb(0, 0, 0) 10%, rgba(0, 0, 0, 0) 10%");
+    expect(masks[1]![2]).toContain("rgb(0, 0, 0) 90deg, rgba(0, 0, 0, 0) 90deg");
+  });
+
   it("shows an effect that does not move at once in the show and keeps its end, and leaves nothing behind after the preview", async () => {
     const show = await page.evaluate((b) => window.slides_page.play(".pm-shape", b, "show", [0, 5]), { ...base, klass: "exit", effect: "appear" });
     expect(show.map((l) => l.visibility)).toEqual(["visible", "hidden"]);

@@ -72,14 +72,18 @@ describe("effect keyframes", () => {
       effect_keyframes("entrance", "split", { direction: "horizontal_out" }),
     );
     expect(effect_keyframes("entrance", "split", { direction: "vertical_in" })[0]).toEqual({ clipPath: "inset(0% 50% 0% 50%)" });
-    expect(effect_keyframes("entrance", "wheel", { direction: "none" })[1]!.maskImage).toBe(
+    expect(effect_keyframes("entrance", "wheel", { direction: "none" }).at(-1)!.maskImage).toBe(
       "repeating-conic-gradient(from -90deg, #000 0deg 90deg, transparent 90deg 90deg)",
     );
-    expect(effect_keyframes("entrance", "wheel", { direction: "spokes_8" })[1]!.maskImage).toContain("45deg 45deg");
+    expect(effect_keyframes("entrance", "wheel", { direction: "spokes_8" }).at(-1)!.maskImage).toContain("45deg 45deg");
     expect(filter_keyframes("irisWipe", "diamond", "none")[1]).toEqual({ clipPath: "polygon(50% -50%, 150% 50%, 50% 150%, -50% 50%)" });
-    expect(filter_keyframes("blindsWipe", "", "horizontal")[1]!.maskImage).toBe(
-      "repeating-linear-gradient(to right, #000 0%, #000 20%, transparent 20%, transparent 20%)",
-    );
+    // Masks grow in small steps: the web view swaps two gradients at the midpoint instead of blending them.
+    const blinds = filter_keyframes("blindsWipe", "", "horizontal");
+    expect(blinds).toHaveLength(21);
+    expect(blinds[0]).toEqual({ maskImage: "repeating-linear-gradient(to right, #000 0%, #000 0%, transparent 0%, transparent 20%)", offset: 0 });
+    expect(blinds[10]).toEqual({ maskImage: "repeating-linear-gradient(to right, #000 0%, #000 10%, transparent 10%, transparent 20%)", offset: 0.5 });
+    expect(blinds[20]).toEqual({ maskImage: "repeating-linear-gradient(to right, #000 0%, #000 20%, transparent 20%, transparent 20%)", offset: 1 });
+    expect(effect_keyframes("exit", "blinds", { direction: "horizontal" })[0]).toEqual({ ...blinds[20], offset: 0 });
     expect(filter_keyframes("randomBarWipe", "", "none")[0]!.maskImage).toContain("to right");
   });
 

@@ -89,9 +89,20 @@ function sectors(from: number, period: number, opaque: number, unit: "deg" | "%"
   return `repeating-conic-gradient(${start}#000 0${unit} ${n(opaque)}${unit}, transparent ${n(opaque)}${unit} ${n(period)}${unit})`;
 }
 
+/**
+ * The web view does not interpolate between two gradient images: it swaps them at the midpoint.
+ * A mask that grows is therefore given as many small steps, so the stripes and sectors widen over
+ * the whole duration instead of appearing at once halfway through.
+ */
+const MASK_STEPS = 20;
+
+function growing_mask(image: (fraction: number) => string): BuildKeyframe[] {
+  return Array.from({ length: MASK_STEPS + 1 }, (_, i) => ({ maskImage: image(i / MASK_STEPS), offset: i / MASK_STEPS }));
+}
+
 const SPOKE_COUNTS: Readonly<Record<string, number>> = Object.freeze({ spokes_1: 1, spokes_2: 2, spokes_3: 3, spokes_4: 4, spokes_8: 8 });
 
-/** Two keyframes that reveal the shape through a SMIL wipe pattern, from hidden to shown. */
+/** The keyframes that reveal the shape through a SMIL wipe pattern, from hidden to shown. */
 export function filter_keyframes(type: string, subtype: string, direction: string): BuildKeyframe[] {
   switch (type) {
     case "barWipe": {
@@ -109,14 +120,14 @@ export function filter_keyframes(type: string, subtype: string, direction: strin
       return [{ clipPath: subtype === "vertical" ? "inset(0% 50% 0% 50%)" : "inset(50% 0% 50% 0%)" }, { clipPath: FULL }];
     case "blindsWipe": {
       const towards = direction === "horizontal" ? "right" : "bottom";
-      return [{ maskImage: stripes(towards, 20, 0) }, { maskImage: stripes(towards, 20, 20) }];
+      return growing_mask((f) => stripes(towards, 20, 20 * f));
     }
     case "randomBarWipe": {
       const towards = direction === "vertical" ? "bottom" : "right";
-      return [{ maskImage: stripes(towards, 8, 0) }, { maskImage: stripes(towards, 8, 8) }];
+      return growing_mask((f) => stripes(towards, 8, 8 * f));
     }
     case "checkerBoardWipe":
-      return [{ maskImage: sectors(0, 25, 0, "%") }, { maskImage: sectors(0, 25, 25, "%") }];
+      return growing_mask((f) => sectors(0, 25, 25 * f, "%"));
     case "irisWipe":
       if (subtype === "diamond") {
         return [
@@ -139,7 +150,7 @@ export function filter_keyframes(type: string, subtype: string, direction: strin
       ];
     case "pinWheelWipe": {
       const period = 360 / (SPOKE_COUNTS[direction] ?? 4);
-      return [{ maskImage: sectors(-90, period, 0, "deg") }, { maskImage: sectors(-90, period, period, "deg") }];
+      return growing_mask((f) => sectors(-90, period, period * f, "deg"));
     }
     default:
       return [{ opacity: 0, easing: "steps(8, end)" }, { opacity: 1 }];
