@@ -196,7 +196,8 @@ export class WordStyles {
   /** The first default character style, or null. */
   readonly default_character: string | null = null;
   private readonly _chains = new Map<string, StyleRecord[]>();
-  private readonly _baselines = new Map<string, RunFormat>();
+  /** Baselines by paragraph style, then run style (null taken as ""); nested so that a look-up builds no key. */
+  private readonly _baselines = new Map<string, Map<string, RunFormat>>();
   private readonly _tab_stops = new Map<string, Map<number, RawTab>>();
   private readonly _frames = new Map<string, ParagraphFrame>();
   private readonly _aligns = new Map<string, ParagraphAlign | null>();
@@ -271,8 +272,12 @@ export class WordStyles {
 
   /** The run format a paragraph style and a run style give a run; a fresh copy on every call. */
   run_baseline(paragraph_style: string | null, run_style: string | null): RunFormat {
-    const key = `${paragraph_style ?? ""} ${run_style ?? ""}`;
-    let cached = this._baselines.get(key);
+    let by_run = this._baselines.get(paragraph_style ?? "");
+    if (!by_run) {
+      by_run = new Map();
+      this._baselines.set(paragraph_style ?? "", by_run);
+    }
+    let cached = by_run.get(run_style ?? "");
     if (!cached) {
       const defaults = this.styles.get(DOC_DEFAULTS_KEY);
       let format = run_format_from_rpr(defaults?.rpr ?? null, EMPTY_RUN_FORMAT);
@@ -283,7 +288,7 @@ export class WordStyles {
         }
       }
       cached = format;
-      this._baselines.set(key, cached);
+      by_run.set(run_style ?? "", cached);
     }
     return { ...cached };
   }
