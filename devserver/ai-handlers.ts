@@ -505,8 +505,9 @@ function register_handlers(registry: MessageHandlerRegistry, peer: AiPeer): void
       connection.send({
         type: "ai:usage_report:result",
         request_id: message.request_id,
-        rows: rows.map((row) => ({ ...row, cache_read_tokens: 0, cache_write_tokens: 0 })),
-        cost_complete: rows.every((row) => row.cost_eur !== null),
+        rows: rows.map(({ unpriced_turns: _unpriced, ...row }) => ({ ...row, cache_read_tokens: 0, cache_write_tokens: 0 })),
+        // One unpriced turn makes the total a lower bound, even beside priced turns of the same row.
+        cost_complete: rows.every((row) => row.unpriced_turns === 0),
       });
     }),
   );

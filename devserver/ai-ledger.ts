@@ -25,6 +25,7 @@ CREATE TABLE IF NOT EXISTS ai_usage (
   input_tokens INTEGER NOT NULL,
   output_tokens INTEGER NOT NULL,
   cost_eur REAL,
+  unpriced_turns INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (user_id, month, kind, model)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS ai_month_adjust (
@@ -42,8 +43,10 @@ export interface LedgerRow {
   turns: number;
   input_tokens: number;
   output_tokens: number;
-  /** None when the model had no price. */
+  /** What the priced turns cost; none when no turn had a price. */
   cost_eur: number | null;
+  /** Turns whose model had no price on their day: their cost is missing from `cost_eur`. */
+  unpriced_turns: number;
 }
 
 export interface LedgerTurn {
@@ -64,6 +67,9 @@ export class AiLedger {
     this._db.pragma("journal_mode = WAL");
     this._db.pragma("synchronous = FULL");
     this._db.exec(SCHEMA);
+    // Ledgers written before unpriced turns were counted get the column, their turns counted as priced.
+    const columns = this._db.prepare<{ name: string }>("PRAGMA table_info(ai_usage)").all();
+    if (!columns.some((column) => column.name === "unpriced_turns")) this._db.exec("ALTER TABLE ai_usage ADD COLUMN unpriced_turns INTEGER NOT NULL DEFAULT 0");
   }
 
   has_key(provider: string): boolean {
@@ -88,12 +94,12 @@ export class AiLedger {
   record_turn(turn: LedgerTurn): void {
     this._db
       .prepare(
-        `INSERT INTO ai_usage (user_id, month, kind, model, turns, input_tokens, output_tokens, cost_eur) VALUES (?, ?, ?, ?, 1, ?, ?, ?)
+        `INSERT INTO ai_usage (user_id, month, kind, model, turns, input_tokens, output_tokens, cost_eur, unpriced_turns) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)
          ON CONFLICT (user_id, month, kind, model) DO UPDATE SET turns = turns + 1, input_tokens = input_tokens + excluded.input_tokens,
-         output_tokens = output_tokens + excluded.output_tokens,
+         output_tokens = output_tokens + excluded.output_tokens, unpriced_turns = unpriced_turns + excluded.unpriced_turns,
          cost_eur = CASE WHEN excluded.cost_eur IS NULL THEN cost_eur ELSE COALESCE(cost_eur, 0) + excluded.cost_eur END`,
       )
-      .run(turn.user_id, turn.month, turn.kind, turn.model, turn.input_tokens, turn.output_tokens, turn.cost_eur);
+      .run(turn.user_id, turn.month, turn.kind, turn.model, turn.input_tokens, turn.output_tokens, turn.cost_eur, turn.cost_eur === null ? 1 : 0);
   }
 
   private _rows_sum(user_id: string, month: string): number {
@@ -126,7 +132,7 @@ export class AiLedger {
 
   /** The month's rows, of one user or of all. */
   rows(month: string, user_id: string | null): LedgerRow[] {
-    const columns = "user_id, kind, model, turns, input_tokens, output_tokens, cost_eur";
+    const columns = "user_id, kind, model, turns, input_tokens, output_tokens, cost_eur, unpriced_turns";
     return user_id === null
       ? this._db.prepare<LedgerRow>(`SELECT ${columns} FROM ai_usage WHERE month = ? ORDER BY user_id, kind, model`).all(month)
       : this._db.prepare<LedgerRow>(`SELECT ${columns} FROM ai_usage WHERE month = ? AND user_id = ? ORDER BY kind, model`).all(month, user_id);

@@ -325,8 +325,83 @@ export function answer_turn(kind: AiPeerKind, message: string, payload: unknown)
     return { text: `Das findest du auf der Seite „${page.label}“.`, result: { route: page.route } };
   }
   if (kind === "stylesheet") return stylesheet_answer(message, payload);
-  // The event builder's answers arrive with that feature.
-  return { text: `Verstanden: ${message.trim()}`, result: null };
+  return event_builder_answer(message);
+}
+
+/**
+ * The words the event builder reads as a table, by the start of the word (so that "Klient",
+ * "Klienten" and "Klientin" all match): the table, the key of a requested record of it and its
+ * label. "Raumschiff" names a table this installation has not got, so that the page's handling
+ * of a draft that asks for an unknown table can be tried against this peer.
+ */
+export const EVENT_BUILDER_TABLE_WORDS: readonly { stem: string; table: string; key: string; label: string }[] = [
+  { stem: "klient", table: "clients", key: "client", label: "Klient" },
+  { stem: "mitarbeiter", table: "users", key: "user", label: "Mitarbeiter" },
+  { stem: "nutzer", table: "users", key: "user", label: "Nutzer" },
+  { stem: "team", table: "teams", key: "team", label: "Team" },
+  { stem: "termin", table: "calendar_events", key: "calendar_event", label: "Termin" },
+  { stem: "raumschiff", table: "spaceships", key: "spaceship", label: "Raumschiff" },
+];
+
+const EVENT_BUILDER_OPERATIONS: readonly [RegExp, string][] = [
+  [/\bangelegt\b|\berstellt\b/i, "create"],
+  [/\bgeändert\b|\baktualisiert\b/i, "update"],
+  [/\bgelöscht\b|\bentfernt\b/i, "delete"],
+];
+
+/** "für einen bestimmten Klienten", "für eine bestimmte Nutzerin", "für ein bestimmtes Raumschiff". */
+const REQUESTED_RECORD = /\bfür\s+(?:einen|eine|ein)\s+bestimmte[nrs]?\s+([\p{L}-]+)/giu;
+
+function table_word(word: string): (typeof EVENT_BUILDER_TABLE_WORDS)[number] | null {
+  const lower = word.toLowerCase();
+  return EVENT_BUILDER_TABLE_WORDS.find((entry) => lower.startsWith(entry.stem)) ?? null;
+}
+
+/**
+ * A draft of an automation rule read from the description's words: the first table word outside
+ * a "für einen bestimmten …" phrase is the trigger's table, "angelegt", "geändert" or
+ * "gelöscht" its operation, "Wiedervorlage" a reminder for whoever made the change and
+ * "Protokoll" a log entry. Each "für einen bestimmten …" asks the page for one record of that
+ * table, named in the draft as "$req:<key>": a requested client becomes the reminder's client, any
+ * other record a condition on the changed record. Words it does not know leave their part out of
+ * the draft, and the page lists what is missing.
+ */
+export function event_builder_answer(message: string): TurnAnswer {
+  const requested: { key: string; label: string; table: string }[] = [];
+  const outside = message.replace(REQUESTED_RECORD, (_whole, word: string) => {
+    const entry = table_word(word);
+    if (entry && !requested.some((variable) => variable.key === entry.key)) requested.push({ key: entry.key, label: entry.label, table: entry.table });
+    return " ";
+  });
+  const trigger_word = (outside.match(/[\p{L}-]+/gu) ?? []).map(table_word).find((entry) => entry !== null && entry.table !== "spaceships") ?? null;
+  const operation = EVENT_BUILDER_OPERATIONS.find(([pattern]) => pattern.test(outside))?.[1] ?? null;
+  const lower = message.toLowerCase();
+  const label = message.trim().split(/[.!?\n]/)[0]!.trim().slice(0, 80);
+  const client = requested.find((variable) => variable.table === "clients");
+  const processors: Record<string, unknown>[] = [];
+  if (lower.includes("wiedervorlage")) {
+    processors.push({
+      type: "reminder",
+      title: label,
+      details: "",
+      date: { relativeTo: "now", operations: [] },
+      owners: [{ infer: "$user" }],
+      shared: false,
+      client: client ? `$req:${client.key}` : null,
+    });
+  }
+  if (lower.includes("protokoll")) processors.push({ type: "log", name: label, message: label });
+  if (!trigger_word && !operation && processors.length === 0) {
+    return { text: "Beschreibe bitte, bei welcher Änderung welcher Einträge etwas passieren soll, und was dann passieren soll.", result: null };
+  }
+  const conditions = requested
+    .filter((variable) => variable !== client)
+    .map((variable) => ({ source: { infer: "$this" }, operation: "==", target: `$req:${variable.key}` }));
+  const trigger: Record<string, unknown> = { type: "entity", operation };
+  if (trigger_word) trigger.table = trigger_word.table;
+  const result: Record<string, unknown> = { label, trigger, conditions, processors };
+  if (requested.length > 0) result.requested_variables = requested;
+  return { text: "Hier ist ein Entwurf. Prüfe ihn in der Vorschau und wähle die verlangten Einträge aus.", result };
 }
 
 /** The answer in its streamed pieces: one word each, the blank after it included. */
