@@ -468,6 +468,8 @@ describe("screenshots", () => {
     expect(await page.locator(".pm-shape[data-kind=notes]").isVisible()).toBe(false);
     expect(await page.locator(".pm-shape__build").allTextContents()).toEqual(["1", "2", "3"]);
     expect(await page.locator(".pm-slide").evaluate((el) => getComputedStyle(el, "::before").content)).toBe('"Folie 3 · Überblick · mit Notizen"');
+    await page.evaluate(() => (document.documentElement.lang = "en"));
+    expect(await page.locator(".pm-slide").evaluate((el) => getComputedStyle(el, "::before").content)).toBe('"Folie 3 · Überblick · with notes"');
     expect(errors).toEqual([]);
   });
 
