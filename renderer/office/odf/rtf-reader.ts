@@ -74,6 +74,7 @@ import {
 } from "./rtf-tokens";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
+const NO_IDS: ReadonlySet<string> = new Set();
 
 /** One inline item of the document and the tokens it was read from. */
 export interface RtfAtom {
@@ -166,6 +167,12 @@ export interface RtfReadState {
   list_level: number | null;
   list_ordered: boolean | null;
   in_table: boolean;
+}
+
+/** A text item of the open paragraph with its marks, made into a node when the paragraph ends. */
+export interface PendingText {
+  atom: RtfAtom;
+  marks: Mark[];
 }
 
 /** One block item of the walk: a paragraph node and how it ended. */
@@ -325,7 +332,8 @@ export class RtfReader {
   row_header = false;
   nested_tables = false;
   in_body = false;
-  inline: PmNode[] = [];
+  /** The inline items of the open paragraph; text nodes are made when it is finished, as text still grows until then. */
+  inline: (PmNode | PendingText)[] = [];
   para_atoms: RtfAtom[] = [];
   para_owned: RtfToken[] = [];
   para_tab_nodes: RtfToken[] = [];
@@ -346,6 +354,8 @@ export class RtfReader {
   private _last_end = -1;
   /** A text token a Unicode fallback ended inside, with its two pieces, until the walk places them. */
   private _cut: { token: RtfText; pieces: [RtfText, RtfText]; index: number } | null = null;
+  /** The revision ids over the atom made last in the open paragraph. */
+  private _sighted: ReadonlySet<string> = NO_IDS;
 
   constructor(root: RtfGroup, tables: RtfTables) {
     this._root = root;
@@ -542,7 +552,7 @@ export class RtfReader {
     if (name === "u" && token.value !== null) return this.push_unicode(group, index, state);
     if (name === "line") {
       this.begin_paragraph(group, token, state);
-      const atom = this._atom("break", [token], group, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots));
+      const atom = this._atom("break", [token], group, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
       this.inline.push(SCHEMA.node("hard_break", { anchor: atom.anchor }));
       this._last_end = -1;
       return index;
@@ -818,14 +828,12 @@ export class RtfReader {
     ) {
       last.text += text;
       last.nodes.push(...tokens);
-      if (last.revision) note_sighting(state, text, this.sightings, this.revision_slots);
-      const node = this.inline[this.inline.length - 1]!;
-      this.inline[this.inline.length - 1] = SCHEMA.text(last.text, node.marks);
+      if (last.revision) note_sighting(state, text, this.sightings, this.revision_slots, new Set(last.revision.ids));
       this._last_end = end;
       return;
     }
-    const atom = this._atom("text", tokens, group, text, state, note_sighting(state, text, this.sightings, this.revision_slots));
-    this.inline.push(SCHEMA.text(text, this.marks_for(atom)));
+    const atom = this._atom("text", tokens, group, text, state, note_sighting(state, text, this.sightings, this.revision_slots, this._sighted));
+    this.inline.push({ atom, marks: this.marks_for(atom) });
     this._last_end = end;
   }
 
@@ -884,6 +892,7 @@ export class RtfReader {
     };
     this.atoms.set(atom.anchor, atom);
     this.para_atoms.push(atom);
+    this._sighted = revision ? new Set(revision.ids) : NO_IDS;
     return atom;
   }
 
@@ -997,7 +1006,9 @@ export class RtfReader {
       border_space: format.frame.border_space,
       background: format.frame.background,
     };
-    const node = level !== null ? SCHEMA.node("heading", { ...attrs, level }, this.inline) : SCHEMA.node("paragraph", attrs, this.inline);
+    const inline = this.inline.map((item) => ("atom" in item ? SCHEMA.text(item.atom.text, item.marks) : item));
+    // inline nodes are always valid paragraph content, so the content check is skipped
+    const node = level !== null ? SCHEMA.nodes.heading!.create({ ...attrs, level }, inline) : SCHEMA.nodes.paragraph!.create(attrs, inline);
     if (terminator) this.para_owned.push(terminator);
     const end: RtfPosition = terminator && terminator.parent ? { group: terminator.parent, before: terminator } : { group: this._doc, before: null };
     const paragraph: RtfParagraph = {
@@ -1029,6 +1040,7 @@ export class RtfReader {
     this.para_start = null;
     this.para_start_format = null;
     this._last_end = -1;
+    this._sighted = NO_IDS;
   }
 
   /** Tab stops set after a paragraph's own `\pard` rule later paragraphs until the next one. */

@@ -6,6 +6,7 @@ import {
   revision_author_index,
   revision_authors,
   revision_date_number,
+  revision_date_text,
   revision_for_id,
   revision_words,
   write_revision_authors,
@@ -45,6 +46,14 @@ describe("reading revision words", () => {
     expect(reading.revisions.entries).toEqual([
       { id: `insert:2:${date}`, kind: "insert", author: "Zweite", date: "2024-03-07T14:05:00", text: "one two", resolvable: true },
     ]);
+  });
+
+  it.each([
+    ["{\\revised\\revauth1\\revdttm3 eingef\\'fcgt}", "eingefügt"],
+    ["{\\revised\\revauth1\\revdttm3 eingef}{\\revised\\revauth1\\revdttm3\\uc1\\u252?}{\\revised\\revauth1\\revdttm3 gt}", "eingefügt"],
+    ["{\\revised\\revauth1\\revdttm3 a\\line b}", "a b"],
+  ])("a change written in side-by-side pieces reads as one text: %s", (body, expected) => {
+    expect(read(body).reading.revisions.entries.map((e) => e.text)).toEqual([expected]);
   });
 
   it("authors get colour slots in order of first use", () => {
@@ -112,6 +121,13 @@ describe("writing changes", () => {
     expect(join_rtf(root)).toBe("{\\rtf1{\\*\\revtbl{Unknown;}{Reviewer;}{Zweite;}{??? ?x?;}}}");
     expect(write_revision_authors(root, names)).toBe(false);
   });
+
+  it.each([
+    [-1480390016, "2024-03-01T10:00:00"],
+    [(124 << 20) | (3 << 16) | (7 << 11), "2024-03-07T00:00:00"],
+    [0, null],
+    [1234, null],
+  ])("the packed date %s reads as %s", (n, text) => expect(revision_date_text(n)).toBe(text));
 
   it.each([
     ["2024-03-07T14:05:00", (124 << 20) | (3 << 16) | (7 << 11) | (14 << 6) | 5],

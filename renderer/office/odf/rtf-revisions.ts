@@ -57,6 +57,8 @@ export interface RevisionSighting {
   author: number;
   date: number;
   text: string;
+  /** The text goes on the previous sighting's text directly: the two atoms stand side by side. */
+  joined?: boolean;
 }
 
 /** The revision of an atom. */
@@ -160,11 +162,20 @@ export class RevisionSlots {
   }
 }
 
-/** Records one sighting per revision in force and gives the atom's revision, or null. */
-export function note_sighting(state: RevisionState, text: string, sightings: RevisionSighting[], slots: RevisionSlots): AtomRevision | null {
+/**
+ * Records one sighting per revision in force and gives the atom's revision, or null. Ids in
+ * `adjacent` were in force over the atom right before, so their text continues without a blank.
+ */
+export function note_sighting(
+  state: RevisionState,
+  text: string,
+  sightings: RevisionSighting[],
+  slots: RevisionSlots,
+  adjacent: ReadonlySet<string> = new Set(),
+): AtomRevision | null {
   const revs = revisions_of(state);
   if (revs.length === 0) return null;
-  for (const rev of revs) sightings.push({ id: rev.id, kind: rev.kind, author: rev.author, date: rev.date, text });
+  for (const rev of revs) sightings.push({ id: rev.id, kind: rev.kind, author: rev.author, date: rev.date, text, joined: adjacent.has(rev.id) });
   return { ids: revs.map((r) => r.id), drawn: revs[0]!.drawn, slot: slots.slot_for(revs[0]!.author) };
 }
 
@@ -209,9 +220,13 @@ export function revision_authors(root: RtfGroup): string[] {
 
 const two = (n: number): string => String(n).padStart(2, "0");
 
-/** A packed revision date as "YYYY-MM-DDTHH:MM:00"; hour and minute are not checked. */
+/**
+ * A packed revision date as "YYYY-MM-DDTHH:MM:00"; hour and minute are not checked. The number
+ * is read as 32 bits without sign: files write dates whose day of the week sets the top bit as
+ * negative numbers, and those are dates like any other.
+ */
 export function revision_date_text(value: number): string | null {
-  if (!Number.isFinite(value) || value <= 0) return null;
+  if (!Number.isFinite(value) || value === 0) return null;
   const n = value >>> 0;
   const minute = n & 63;
   const hour = (n >>> 6) & 31;
@@ -239,8 +254,9 @@ export function revision_book_of(sightings: readonly RevisionSighting[], names: 
   const entries = new Map<string, { sighting: RevisionSighting; texts: string[] }>();
   for (const s of sightings) {
     const entry = entries.get(s.id);
-    if (entry) entry.texts.push(s.text);
-    else entries.set(s.id, { sighting: s, texts: [s.text] });
+    if (!entry) entries.set(s.id, { sighting: s, texts: [s.text] });
+    else if (s.joined) entry.texts[entry.texts.length - 1] += s.text;
+    else entry.texts.push(s.text);
   }
   const out: RevisionEntry[] = [];
   for (const { sighting, texts } of entries.values()) {
