@@ -1,0 +1,69 @@
+// @vitest-environment node
+/**
+ * Page setup and footers against LibreOffice: a LibreOffice-made Word file of two pages is set
+ * to A4 landscape and given the footer "Seite &P" through our writers; LibreOffice's PDF of the
+ * result must have landscape A4 pages and show "Seite 2" on the second page.
+ */
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { afterAll, describe, expect, it } from "vitest";
+import { empty_furniture_edit } from "../model/page-records";
+import { parse_ooxml, serialize_ooxml } from "./ooxml-xml";
+import { convert_all, remove_soffice_profile } from "./soffice.test-support";
+import {
+  band_relationship_id,
+  prepare_word_band_parts,
+  read_word_furniture,
+  read_word_page_layout,
+  write_word_furniture,
+  write_word_page_setup,
+} from "./word-page-bands";
+import { DOCUMENT_PATH, DocxPackage } from "./word-package";
+import { word_styles_of } from "./word-styles";
+
+const TWO_PAGES = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:automatic-styles><style:style style:name="P1" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style></office:automatic-styles>
+ <office:body><office:text>
+  <text:p>Erste Seite</text:p>
+  <text:p text:style-name="P1">Zweite Seite</text:p>
+ </office:text></office:body>
+</office:document>
+`;
+
+afterAll(() => remove_soffice_profile());
+
+describe("page setup and footer in a LibreOffice-made Word file", () => {
+  it("gives landscape A4 pages with the page number in the footer", async () => {
+    const made = await convert_all([{ name: "pages.fodt", bytes: TWO_PAGES }], "docx");
+    const pkg = await DocxPackage.load(made.get("pages.fodt")!);
+    const styles = word_styles_of(pkg);
+    const layout = read_word_page_layout(pkg, pkg.text(DOCUMENT_PATH)!, null, styles, null)!;
+    const setup = { width: 841.9, height: 595.3, margins: layout.margins };
+
+    const { offer, sources } = read_word_furniture(pkg, pkg.text(DOCUMENT_PATH)!, styles);
+    expect(offer.refusal).toBeNull();
+    const edit = empty_furniture_edit();
+    edit.footer.default = { left: "", center: "Seite &P", right: "" };
+    const prepared = prepare_word_band_parts(pkg, sources, edit);
+    const doc = parse_ooxml(pkg.text(DOCUMENT_PATH)!);
+    write_word_page_setup(doc, setup);
+    const out = write_word_furniture(doc, edit, prepared, (name) => pkg.text(name), (name) => band_relationship_id(pkg, name), pkg.text("word/settings.xml"), setup);
+    for (const [name, text] of out.parts) pkg.replace(name, text);
+    if (out.settings !== null) pkg.replace("word/settings.xml", out.settings);
+    pkg.replace(DOCUMENT_PATH, serialize_ooxml(doc, true));
+    expect(pkg.problems()).toEqual([]);
+
+    const pdf = (await convert_all([{ name: "landscape.docx", bytes: await pkg.build() }], "pdf")).get("landscape.docx")!;
+    const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
+    expect(document.numPages).toBe(2);
+    for (let n = 1; n <= 2; n++) {
+      const page = await document.getPage(n);
+      const [, , width, height] = page.view;
+      expect(width).toBeCloseTo(841.9, 0);
+      expect(height).toBeCloseTo(595.3, 0);
+      const text = (await page.getTextContent()).items.map((item) => ("str" in item ? item.str : "")).join("");
+      expect(text).toContain(`Seite ${n}`);
+    }
+    await document.destroy();
+  });
+});
