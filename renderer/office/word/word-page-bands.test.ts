@@ -120,6 +120,23 @@ describe("furniture offer", () => {
     expect(o.refusal).toBe("band_not_simple");
   });
 
+  it("treats a malformed footer part as not plain and a missing one as empty and plain", async () => {
+    const pkg = await docx_fixture({
+      body: SECT(`<w:footerReference w:type="default" r:id="rIdF1"/><w:headerReference w:type="default" r:id="rIdH1"/>`),
+      footers: { "word/footer1.xml": w_p("x") },
+      headers: { "word/header1.xml": w_p("y") },
+    });
+    pkg.replace("word/footer1.xml", "<w:ftr");
+    pkg.remove("word/header1.xml");
+    const { offer: o, sources } = read_word_furniture(pkg, pkg.text(DOCUMENT_PATH)!, no_styles);
+    expect(o.refusal).toBe("band_not_simple");
+    expect(sources.footer.default).toEqual({ part: "word/footer1.xml", text: empty_band_slots(), simple: false });
+    expect(sources.header.default).toEqual({ part: "word/header1.xml", text: empty_band_slots(), simple: true });
+    expect(layout_of(pkg)!.footer.default).toBeNull();
+    prepare_word_band_parts(pkg, sources, o.edit);
+    expect(pkg.text("word/header1.xml")).toContain("<w:hdr");
+  });
+
   it("reads a footer whose only paragraph lies in a content control as no band", async () => {
     const pkg = await docx_fixture({ body: SECT(`<w:footerReference w:type="default" r:id="rIdF1"/>`), footers: { "word/footer1.xml": `<w:sdt><w:sdtContent>${w_p("x")}</w:sdtContent></w:sdt>` } });
     expect(layout_of(pkg)!.footer.default).toBeNull();
