@@ -317,8 +317,8 @@ describe("the on-device model and the writing assistant", () => {
       await shot(page, `flowtext-chat-${size.name}.png`);
       const sent = () => page.locator(".chat-view").getByText(TINY_ANSWER, { exact: true }).count();
       const before = await sent();
-      // The help button floats over the send button, so the click goes to the button itself.
-      await composer.locator(".chat-composer__send").dispatchEvent("click");
+      // A real click: it fails when anything (the floating help button) covers the send button.
+      await composer.locator(".chat-composer__send").click();
       await expect.poll(sent).toBe(before + 1);
       expect(await box.inputValue()).toBe("");
     }, 60000);
