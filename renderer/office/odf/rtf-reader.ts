@@ -48,6 +48,7 @@ import {
   type CommentNodes,
 } from "./rtf-comments-notes";
 import {
+  REVISION_WORD_NAMES,
   RevisionSlots,
   copy_revisions,
   no_revisions,
@@ -224,7 +225,8 @@ function reset_paragraph(state: RtfReadState): void {
 }
 
 function copy_state(state: RtfReadState): RtfReadState {
-  return { ...state, format: { ...state.format }, revisions: copy_revisions(state.revisions) };
+  // Formats and revision records are replaced, never changed in place, so a copy shares them.
+  return { ...state };
 }
 
 /** Destinations kept as they are and never shown. */
@@ -278,6 +280,15 @@ const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])
 const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(?:"([^"]*)"|(\S+))/i;
 const PREVIEW_LIMIT = 200;
 
+// Whole numbers are common in files and need no rounding, which is costly for the rest.
+function hundredths(value: number): number {
+  return Number.isInteger(value) ? value : round_hundredths(value);
+}
+
+function quarter_points(value: number): number | null {
+  return Number.isInteger(value) && value >= 0 ? value : round_spacing_pt(value);
+}
+
 function same_ids(a: AtomRevision | null, b: AtomRevision | null): boolean {
   if (!a || !b) return a === b;
   return a.ids.join(" ") === b.ids.join(" ");
@@ -296,7 +307,7 @@ export function run_format_marks(anchor: number | null, format: RunFormat, href:
   if (format.strike) marks.push(FLAG_MARKS.strike);
   const { color, highlight, font, size, vertical, caps, spacing } = format;
   if (color !== null || highlight !== null || font !== null || size !== null || vertical !== null || caps !== null || spacing !== null) {
-    const key = JSON.stringify([color, highlight, font, size, vertical, caps, spacing]);
+    const key = `${color}\u0000${highlight}\u0000${font}\u0000${size}\u0000${vertical}\u0000${caps}\u0000${spacing}`;
     let mark = TEXT_STYLE_MARKS.get(key);
     if (!mark) {
       mark = SCHEMA.mark("text_style", { color, highlight, font, size, vertical, caps, spacing });
@@ -387,10 +398,16 @@ export class RtfReader {
 
   /** Walks the document group and finishes the last paragraph. */
   parse(): void {
-    for (const token of all_tokens(this._root)) {
-      if (token.kind !== "group" || destination_word(token) !== "footnote") continue;
-      const mark = note_reference_mark(token);
-      if (mark) this.note_marks.add(mark.node);
+    const groups: RtfGroup[] = [this._root];
+    while (groups.length > 0) {
+      const group = groups.pop()!;
+      for (const child of group.children) {
+        if (child.kind !== "group") continue;
+        groups.push(child);
+        if (destination_word(child) !== "footnote") continue;
+        const mark = note_reference_mark(child);
+        if (mark) this.note_marks.add(mark.node);
+      }
     }
     const state = this._initial_state();
     this.walk(this._doc, state);
@@ -530,6 +547,7 @@ export class RtfReader {
     const list = group.children;
     const token = list[index] as RtfControl;
     const name = token.name;
+    if (REVISION_WORD_NAMES.has(name)) state.revisions = copy_revisions(state.revisions);
     const rev = read_revision_word(token, state);
     if (rev !== null) {
       if (rev === "on" && !this.blockers.includes("revisions")) this.blockers.push("revisions");
@@ -654,7 +672,7 @@ export class RtfReader {
         return true;
       case "tx": {
         const pos = ((value ?? 0) - state.indent_twips) / 20;
-        if (pos > 0) state.tabs = [...state.tabs, { pos: round_hundredths(pos), align: state.tab_align, leader: state.tab_leader }];
+        if (pos > 0) state.tabs = [...state.tabs, { pos: hundredths(pos), align: state.tab_align, leader: state.tab_leader }];
         state.tab_align = "left";
         state.tab_leader = "none";
         this.own_tab(token);
@@ -736,11 +754,11 @@ export class RtfReader {
   apply_char_word(token: RtfControl, state: RtfReadState): boolean {
     const name = token.name;
     const value = token.value;
-    const f = state.format;
+    let f: RunFormat = { ...state.format };
     const on = value !== 0;
     switch (name) {
       case "plain":
-        state.format = empty_run_format();
+        f = empty_run_format();
         state.index = this.tables.default_font;
         break;
       case "b":
@@ -807,7 +825,8 @@ export class RtfReader {
         }
         return false;
     }
-    state.format.font = this.tables.font_name(state.index);
+    f.font = this.tables.font_name(state.index);
+    state.format = f;
     return true;
   }
 
@@ -884,7 +903,7 @@ export class RtfReader {
       nodes,
       group,
       text,
-      format: raw ? empty_run_format() : { ...state.format },
+      format: raw ? empty_run_format() : state.format,
       font_index: raw ? null : state.index,
       href: state.href,
       field: state.field,
@@ -901,7 +920,7 @@ export class RtfReader {
     this.in_body = true;
     if (this.para_start) return;
     this.para_start = { group, before: first };
-    this.para_start_format = { ...state.format };
+    this.para_start_format = state.format;
   }
 
   /** Records a paragraph property token once the body has begun. */
@@ -944,8 +963,8 @@ export class RtfReader {
       indent: state.indent,
       tabs: [...state.tabs],
       frame: this._frame_of(state.frame),
-      space_before: state.space_before === null ? null : round_spacing_pt(state.space_before / 20),
-      space_after: state.space_after === null ? null : round_spacing_pt(state.space_after / 20),
+      space_before: state.space_before === null ? null : quarter_points(state.space_before / 20),
+      space_after: state.space_after === null ? null : quarter_points(state.space_after / 20),
       line_spacing,
       line_height,
       line_rule,
@@ -1019,7 +1038,7 @@ export class RtfReader {
       start: this.para_start ?? end,
       end,
       format_at_start: this.para_start_format ?? empty_run_format(),
-      format_at_end: { ...state.format },
+      format_at_end: state.format,
       format,
       indent_twips: state.indent_twips,
       frame_source: state.frame,

@@ -220,6 +220,7 @@ export class RtfTables {
   colortbl: RtfGroup | null = null;
   prologue_end: RtfPosition;
   private readonly _document: RtfGroup;
+  private readonly _font_pages = new Map<number | null, RtfCodePage>();
 
   constructor(root: RtfGroup) {
     const doc = document_group(root);
@@ -329,6 +330,14 @@ export class RtfTables {
 
   /** The font's charset code page where it has one, else the document's. */
   codepage_for(font: number | null): RtfCodePage {
+    const known = this._font_pages.get(font);
+    if (known) return known;
+    const page = this._codepage_of_font(font);
+    this._font_pages.set(font, page);
+    return page;
+  }
+
+  private _codepage_of_font(font: number | null): RtfCodePage {
     const charset = font === null ? null : (this.fonts.get(font)?.charset ?? null);
     const own = charset_codepage(charset);
     return this.codepage(own !== null ? codepage_label(own) : this.document_codepage);
