@@ -108,7 +108,24 @@ describe("resolving", () => {
         `<w:r><w:rPr><w:i/><w:rPrChange w:id="1" ${A}><w:rPr><w:b/></w:rPr></w:rPrChange></w:rPr><w:t>x</w:t></w:r></w:p>`,
       "reject",
     );
-    expect(body_of(pkg)).toBe(`<w:p><w:pPr><w:rPr><w:i/></w:rPr><w:sectPr/><w:jc w:val="right"/></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t>x</w:t></w:r></w:p>`);
+    // The old w:jc goes before the kept w:rPr, where the paragraph properties' order puts it.
+    expect(body_of(pkg)).toBe(`<w:p><w:pPr><w:jc w:val="right"/><w:rPr><w:i/></w:rPr><w:sectPr/></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t>x</w:t></w:r></w:p>`);
+  });
+
+  it.each([
+    [
+      "a row's old properties before its kept insertion mark",
+      `<w:tbl><w:tr><w:trPr><w:jc w:val="center"/><w:ins w:id="5" ${A}/><w:trPrChange w:id="1" ${A}><w:trPr><w:cantSplit/></w:trPr></w:trPrChange></w:trPr><w:tc><w:p/></w:tc></w:tr></w:tbl>`,
+      `<w:trPr><w:cantSplit/><w:ins w:id="5" ${A}/></w:trPr>`,
+    ],
+    [
+      "a section's old properties after its kept references",
+      `<w:sectPr><w:headerReference w:type="default" r:id="rId1"/><w:pgSz w:w="1"/><w:sectPrChange w:id="1" ${A}><w:sectPr><w:pgSz w:w="2"/></w:sectPr></w:sectPrChange></w:sectPr>`,
+      `<w:sectPr><w:headerReference w:type="default" r:id="rId1"/><w:pgSz w:w="2"/></w:sectPr>`,
+    ],
+  ])("rejecting restores %s", async (_name, body, expected) => {
+    const { pkg } = await resolved(body, "reject", "word/document.xml#1");
+    expect(body_of(pkg)).toContain(expected);
   });
 
   it("accepting a property change keeps the new properties", async () => {

@@ -392,8 +392,14 @@ function apply_sighting(sighting: RevisionSighting, accept: boolean): void {
           if (text.nodeType !== ELEMENT_NODE) properties.removeChild(text);
           text = following;
         }
+        // Kept children stand late in their parent's schema order (a paragraph's run properties
+        // and section, a row's or cell's own change marks), so the old properties go in front
+        // of them; Word refuses a w:pPr whose w:jc follows its w:rPr. Only a section's kept
+        // header and footer references come first, so there the old children follow them.
         const old = w_child(el, properties.localName ?? "");
-        if (old) while (old.firstChild) properties.insertBefore(old.firstChild, el);
+        const first_kept = el.localName === "sectPrChange" ? null : element_children(properties).find((child) => child !== el);
+        const before = first_kept ?? el;
+        if (old) while (old.firstChild) properties.insertBefore(old.firstChild, before);
       }
       remove(el);
       return;
