@@ -303,7 +303,13 @@ export class DocEditor extends Component {
       writable: () => !untracked(() => this.is_readonly.get()),
       on_change: () => (this.edited = true),
     });
-    const raw_find = create_field_find_target({ fields: () => [this.raw_host], after_write: () => this.raw_text.set(this.raw_host.value) });
+    const raw_find = create_field_find_target({
+      fields: () => [this.raw_host],
+      after_write: () => {
+        this.raw_text.set(this.raw_host.value);
+        this.edited = true;
+      },
+    });
     this.find = new FindPanel({
       target: () => (untracked(() => this.is_raw.get()) ? raw_find : rich_find),
       selection: () => this.selected_text(),
