@@ -43,7 +43,11 @@ function baseline(): number {
   return count;
 }
 
+const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
+
+// garbage of the run before is collected first, so that each figure is its own work
 function time(fn: () => unknown): number {
+  collect();
   const start = performance.now();
   fn();
   return performance.now() - start;

@@ -3,6 +3,7 @@ import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
 import { read_rtf, type RtfReading } from "./rtf-reader";
+import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
@@ -174,6 +175,15 @@ describe("comments, notes and changes in the walk", () => {
 });
 
 describe("hostile and broken input", () => {
+  it("reads and resolves a file nested to the deepest level allowed", () => {
+    const text = "{\\rtf1 " + "{\\revised\\b ".repeat(999) + "deep" + "}".repeat(1000);
+    const root = tokenize_rtf(text);
+    const r = read_rtf(root, new RtfTables(root));
+    expect(r.doc.textContent).toBe("deep");
+    expect(resolve_rtf_revisions(root, { action: "reject", id: null })).toBe(true);
+    expect(join_rtf(root)).not.toContain("deep");
+  });
+
   it.each([
     "{\\rtf1 {\\b unclosed",
     "}}}{\\rtf1 x}}",
