@@ -122,9 +122,16 @@ describe("reading notes", () => {
     expect(read_word_notes(moved, [], null)).toEqual([]);
   });
 
-  it("leaves protected notes out of the list", async () => {
-    const pkg = await docx_fixture({ body: "", footnotes: plain_note("2", "a") + plain_note("3", "b") });
-    expect(read_word_notes(pkg, [], null, new Set(["footnote:3"])).map((n) => n.id)).toEqual(["2"]);
+  it("keeps a protected note's id taken, so a new note never lands on it, and never removes the protected note", async () => {
+    const pkg = await docx_fixture({ body: "", footnotes: SEPARATORS + plain_note("2", "a") + plain_note("3", "opaque") });
+    const notes = book(read_word_notes(pkg, [{ id: "2", kind: "footnote", label: "" }], null));
+    const guarded = new Set(["footnote:3"]);
+    notes.sync(["footnote:2"]);
+    const added = notes.add({ kind: "footnote", label: null, paragraphs: ["neu"] });
+    expect(added.id).toBe("4");
+    expect(renumber_note_ids([{ id: "2", kind: "footnote" }, { id: added.id, kind: "footnote" }], guarded)).toBeNull();
+    const out = write_word_notes(pkg.text("word/footnotes.xml"), null, notes, no_style, null, guarded).footnotes!;
+    expect(await read_note_paragraphs_of(out)).toEqual([["a"], ["opaque"], ["neu"]]);
   });
 });
 

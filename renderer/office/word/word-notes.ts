@@ -5,8 +5,9 @@
  *
  * A reference the body reader could not read as a note reference (inside a text box, an inline
  * content control, custom XML, a run with text before it) still points at its note. Such notes
- * are protected: they are left out of the book, never removed, and while one exists no id is
- * renumbered, since a renumbered note could land on the id that reference keeps.
+ * are protected: the writer never removes them, and while one exists no id is renumbered, since
+ * a renumbered note could land on the id that reference keeps. They are still read into the
+ * book, which keeps the ids it read as taken, so that a new note never gets a protected id.
  */
 import { type DocumentNote, type MarkedRun, type NoteKind, type NoteRef, note_key } from "../model/note-book";
 import { revision_slot_of } from "../model/comment-book";
@@ -287,14 +288,9 @@ export function is_formatted_note(note: XmlElement, entry: Readonly<Pick<WordNot
 
 /**
  * The notes of the file: those the body refers to in order of first reference, then the others
- * in part order. Protected notes stay out of the list, so the book can never drop them.
+ * in part order (protected ones among them).
  */
-export function read_word_notes(
-  pkg: DocxPackage,
-  references: readonly NoteReference[],
-  slots: ReadonlyMap<string, number> | null,
-  protected_keys: ReadonlySet<string> = NO_KEYS,
-): DocumentNote[] {
+export function read_word_notes(pkg: DocxPackage, references: readonly NoteReference[], slots: ReadonlyMap<string, number> | null): DocumentNote[] {
   const labels = new Map<string, string>();
   for (const ref of references) if (ref.label !== "") labels.set(note_key(ref.kind, ref.id), ref.label);
   const read = new Map<string, DocumentNote>();
@@ -306,7 +302,6 @@ export function read_word_notes(
       const id = w_attr(el, "id");
       if (id === null || !is_normal(el)) continue;
       const key = note_key(entry.kind, id);
-      if (protected_keys.has(key)) continue;
       const label = labels.get(key) ?? null;
       const runs = read_note_paragraphs(el, entry, label, { part: path, slots });
       const marked = runs.some((p) => p.some((run) => run.revision !== null));
