@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { CommentBook } from "../model/doc-records";
 import {
   annotation_tokens,
+  book_annotation_tokens,
   dttm_to_iso,
   iso_to_dttm,
   next_comment_id,
@@ -58,6 +60,14 @@ describe("comments", () => {
     const text = `{\\rtf1\\ansi x${join_rtf(rtf_group(tokens)).slice(1, -1)}\\par}`;
     expect(text).toContain("{\\*\\atnid JB}{\\*\\atnauthor J\\'f6rg}\\chatn{\\*\\annotation{\\*\\atnref 2}{\\*\\atndate -2017248379}Bitte pr\\'fcfen}");
     expect(read(text).reading.comments.map((c) => [c.id, c.author, c.paragraphs, c.formatted])).toEqual([["2", "Jörg", ["Bitte prüfen"], false]]);
+  });
+
+  it("a comment the book does not hold fails with its id; one it holds is written", () => {
+    const book = new CommentBook([], (used) => next_comment_id(used));
+    const made = book.add({ author: "A", initials: null, date: "2024-03-07T14:05:00", paragraphs: ["x"], parent: null, slide: null });
+    expect(made.id).toBe("0");
+    expect(join_rtf(rtf_group(book_annotation_tokens(book, made.id, CP)))).toContain("{\\*\\atnref 0}");
+    expect(() => book_annotation_tokens(book, "7", CP)).toThrow("No such comment: 7");
   });
 
   it("a comment holding formatting is formatted; one without id is numbered", () => {

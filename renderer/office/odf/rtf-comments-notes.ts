@@ -395,6 +395,26 @@ export function annotation_tokens(
   ];
 }
 
+/** The failure of a render asked to write a comment its book does not hold. */
+export class NoSuchCommentError extends Error {
+  readonly code = "no_such_comment";
+  constructor(readonly id: string) {
+    super("No such comment: " + id);
+    this.name = "NoSuchCommentError";
+  }
+}
+
+/** The tokens of a comment of the book written anew; a comment the book lacks fails the render. */
+export function book_annotation_tokens(
+  book: { get(id: string): Pick<DocumentComment, "id" | "author" | "initials" | "date" | "paragraphs"> | null },
+  id: string,
+  codepage: RtfCodePage,
+): RtfToken[] {
+  const comment = book.get(id);
+  if (!comment) throw new NoSuchCommentError(id);
+  return annotation_tokens(comment, codepage);
+}
+
 /** The group that opens a comment's range. */
 export function comment_start_marker(id: string): RtfGroup {
   return destination("atrfstart", [rtf_text(id)]);
