@@ -10,7 +10,10 @@ describe("inline DOM", () => {
     [node("hard_break", { break_kind: "column" }), '<span class="pm-break pm-break--column" data-break="column"></span>'],
     [node("note_ref", { id: "n1", label: "*" }), '<sup class="pm-note-ref" data-note="n1" data-note-kind="footnote" data-note-label="*">*</sup>'],
     [node("note_ref", { id: "n2", kind: "endnote" }), '<sup class="pm-note-ref" data-note="n2" data-note-kind="endnote"></sup>'],
-    [node("drawing", { label: "Diagramm", kind: "chart" }), '<span class="pm-drawing" data-label="Diagramm"></span>'],
+    [
+      node("drawing", { label: "Diagramm", kind: "chart" }),
+      '<span class="pm-drawing" data-kind="chart" data-label="Diagramm" data-wrap="inline"><span class="pm-drawing__label">Diagramm</span></span>',
+    ],
     [
       node("raw_inline", { label: "Feld", preview: "Seite 3", role: "symbol" }),
       '<span class="pm-raw-inline" data-label="Feld" data-role="symbol">Seite 3</span>',

@@ -9,6 +9,7 @@ import { ANCHOR_ATTRS, GEOMETRY_ATTRS, IMAGE_ATTRS, attr_defaults } from "./attr
 import { IMAGE_WRAP_MODES, image_place_css, is_accepted_image_data_url, is_drawable_image_src } from "./links-images.ts";
 import { round_hundredths } from "./run-format.ts";
 import { safe_declarations } from "./safe-css.ts";
+import { drawing_view } from "./slide-views.ts";
 
 /** The kinds of `hard_break`. */
 export const BREAK_KINDS = Object.freeze(["line", "page", "column"] as const);
@@ -109,10 +110,7 @@ export const DRAWING_SPEC: NodeSpec = {
     ...GEOMETRY_ATTRS,
     ...attr_defaults({ kind: "shape", label: "", preview: "", text_css: null, fixed: false }),
   },
-  // Until the drawing view exists a drawing shows as a labelled placeholder.
-  toDOM(node: PmNode): DOMOutputSpec {
-    return ["span", { class: "pm-drawing", "data-label": text_or_empty(node.attrs.label) }];
-  },
+  toDOM: (node: PmNode): DOMOutputSpec => drawing_view(node),
 };
 
 /** Inline source content kept without editing; written back unchanged. */

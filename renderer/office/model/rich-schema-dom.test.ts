@@ -127,7 +127,9 @@ describe("block DOM", () => {
     ],
     [
       node("slide", { label: "Folie 1" }, node("shape", { label: "Titel" }, para("x"))),
-      '<div class="pm-slide" data-label="Folie 1"><div class="pm-shape" data-label="Titel"><p class="pm-para">x</p></div></div>',
+      '<div class="pm-slide" data-index="0" data-label="Folie 1" data-transition="none" data-transition-dir="none" data-transition-ms="0" style="--slide-w: 720; --slide-h: 540;">' +
+        '<div class="pm-slide__sheet"><div class="pm-shape" data-label="Titel" data-kind="text" style="--sl-valign: flex-start;">' +
+        '<div class="pm-shape__body"><p class="pm-para">x</p></div></div></div></div>',
     ],
   ])("draws %s", (n, html) => {
     expect(render(n).innerHTML).toBe(html);

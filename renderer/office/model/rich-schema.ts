@@ -21,6 +21,7 @@ import { MAX_HEADING_LEVEL, borders_css, padding_css } from "./paragraph-records
 import { paragraph_view, toc_view } from "./paragraph-views.ts";
 import { normalize_color, round_hundredths } from "./run-format.ts";
 import { safe_declaration, safe_declarations, safe_length } from "./safe-css.ts";
+import { shape_view, slide_view } from "./slide-views.ts";
 
 /** The shared attribute groups. */
 export { ANCHOR_ATTRS, GEOMETRY_ATTRS, IMAGE_ATTRS, MEDIA_ATTRS, PARAGRAPH_ATTRS } from "./attribute-groups.ts";
@@ -146,8 +147,7 @@ const SLIDE_SPEC: NodeSpec = {
     transition_ms: 0,
     build_writable: true,
   }),
-  // Until the slide view exists a slide shows as a labelled box holding its shapes.
-  toDOM: (node: PmNode): DOMOutputSpec => ["div", { class: "pm-slide", "data-label": text_or_empty(node.attrs.label) }, 0],
+  toDOM: (node: PmNode): DOMOutputSpec => slide_view(node),
 };
 
 const SHAPE_SPEC: NodeSpec = {
@@ -203,8 +203,7 @@ const SHAPE_SPEC: NodeSpec = {
       text_l: null,
     }),
   },
-  // Until the shape view exists a shape shows as a labelled box holding its text.
-  toDOM: (node: PmNode): DOMOutputSpec => ["div", { class: "pm-shape", "data-label": text_or_empty(node.attrs.label) }, 0],
+  toDOM: (node: PmNode): DOMOutputSpec => shape_view(node),
 };
 
 // ---------------------------------------------------------------------------------------------
