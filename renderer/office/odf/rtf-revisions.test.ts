@@ -92,6 +92,14 @@ describe("resolving on the tree", () => {
     );
   });
 
+  it("a change switched off again in its group keeps its mark when another change is resolved", () => {
+    const body = "{\\revised\\revauth1\\revdttm1 a\\revised0 b}";
+    const root = tokenize_rtf(body);
+    expect(resolve_rtf_revisions(root, { action: "accept", id: "insert:9:9" })).toBe(false);
+    expect(join_rtf(root)).toBe(body);
+    expect(resolved(body, "accept", "insert:1:1")).toBe("{ab}");
+  });
+
   it("answers whether anything changed", () => {
     const root = tokenize_rtf("{\\rtf1 plain}");
     expect(resolve_rtf_revisions(root, { action: "accept", id: null })).toBe(false);

@@ -404,26 +404,23 @@ function resolve_level(group: RtfGroup, inherited: RtfRevisionsInForce, work: Re
     }
     const content = child.kind === "group" || is_content(child);
     if (!content) continue;
-    if (child.kind !== "group") {
-      const drop = (work.op.action === "reject" && matches(work.op, "revised", rev.revised)) || (work.op.action === "accept" && matches(work.op, "deleted", rev.deleted));
-      if (drop) {
-        work.remove.add(child);
-        continue;
-      }
-    }
+    const drop =
+      child.kind !== "group" &&
+      ((work.op.action === "reject" && matches(work.op, "revised", rev.revised)) || (work.op.action === "accept" && matches(work.op, "deleted", rev.deleted)));
     for (const slot of SLOTS) {
       const record = rev[slot];
       if (words[slot].length === 0 || !record) continue;
       if (matches(work.op, slot, record)) matched[slot] = true;
-      else seen[slot].push({ token: child, record: { ...record } });
+      else if (!drop) seen[slot].push({ token: child, record: { ...record } });
     }
-    if (child.kind === "group") resolve_level(child, rev, work);
+    if (drop) work.remove.add(child);
+    else if (child.kind === "group") resolve_level(child, rev, work);
   }
   const restate = new Map<RtfToken, WrittenRevision[]>();
   for (const slot of SLOTS) {
     if (words[slot].length === 0) continue;
-    const keep = rev[slot] !== null && !matches(work.op, slot, rev[slot]) && !matched[slot];
-    if (keep) continue;
+    // words of a kind go only where a change of that kind at this level was resolved
+    if (!matched[slot] && !matches(work.op, slot, rev[slot])) continue;
     for (const word of words[slot]) work.remove.add(word);
     // the other changes of this kind at this level keep their marks in a group of their own
     for (const { token, record } of seen[slot]) {
