@@ -276,6 +276,9 @@ const TAB_LEADER_WORDS: ReadonlyMap<string, TabLeader> = new Map([
   ["tleq", "underscore"],
 ]);
 const TABLE_BORDER_WORD = /^(?:cl|tr|pg)brdr/;
+const CHAR_WORDS: ReadonlySet<string> = new Set(
+  "plain b i strike ulnone super sub nosupersub caps scaps cf highlight chcbpat f fs expndtw expnd lang langnp langfe langfenp ulc".split(" "),
+);
 const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
 const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(?:"([^"]*)"|(\S+))/i;
 const PREVIEW_LIMIT = 200;
@@ -298,23 +301,40 @@ const FLAG_MARKS = { strong: SCHEMA.mark("strong"), em: SCHEMA.mark("em"), under
 // Marks are immutable, so the few text styles of a file are made once each.
 const TEXT_STYLE_MARKS = new Map<string, Mark>();
 
-/** The marks of a text: run, character flags, one text style, language and link. */
-export function run_format_marks(anchor: number | null, format: RunFormat, href: string | null, link_anchor: number | null): Mark[] {
+function text_style_mark(format: RunFormat): Mark | null {
+  const { color, highlight, font, size, vertical, caps, spacing } = format;
+  if (color === null && highlight === null && font === null && size === null && vertical === null && caps === null && spacing === null) return null;
+  const key = `${color}\u0000${highlight}\u0000${font}\u0000${size}\u0000${vertical}\u0000${caps}\u0000${spacing}`;
+  let mark = TEXT_STYLE_MARKS.get(key);
+  if (!mark) {
+    mark = SCHEMA.mark("text_style", { color, highlight, font, size, vertical, caps, spacing });
+    if (TEXT_STYLE_MARKS.size < 4096) TEXT_STYLE_MARKS.set(key, mark);
+  }
+  return mark;
+}
+
+/**
+ * The marks of a text: run, character flags, one text style, language and link. A cache by
+ * format object serves a caller whose formats never change once made.
+ */
+export function run_format_marks(
+  anchor: number | null,
+  format: RunFormat,
+  href: string | null,
+  link_anchor: number | null,
+  style_cache: Map<RunFormat, Mark | null> | null = null,
+): Mark[] {
   const marks: Mark[] = [SCHEMA.mark("run", { anchor })];
   if (format.strong) marks.push(FLAG_MARKS.strong);
   if (format.em) marks.push(FLAG_MARKS.em);
   if (format.underline) marks.push(FLAG_MARKS.underline);
   if (format.strike) marks.push(FLAG_MARKS.strike);
-  const { color, highlight, font, size, vertical, caps, spacing } = format;
-  if (color !== null || highlight !== null || font !== null || size !== null || vertical !== null || caps !== null || spacing !== null) {
-    const key = `${color}\u0000${highlight}\u0000${font}\u0000${size}\u0000${vertical}\u0000${caps}\u0000${spacing}`;
-    let mark = TEXT_STYLE_MARKS.get(key);
-    if (!mark) {
-      mark = SCHEMA.mark("text_style", { color, highlight, font, size, vertical, caps, spacing });
-      if (TEXT_STYLE_MARKS.size < 4096) TEXT_STYLE_MARKS.set(key, mark);
-    }
-    marks.push(mark);
+  let style = style_cache?.get(format);
+  if (style === undefined) {
+    style = text_style_mark(format);
+    style_cache?.set(format, style);
   }
+  if (style) marks.push(style);
   if (format.lang !== null && SCHEMA.marks.language) marks.push(SCHEMA.mark("language", { lang: format.lang }));
   if (href !== null) marks.push(SCHEMA.mark("link", { href, anchor: link_anchor }));
   return marks;
@@ -367,6 +387,8 @@ export class RtfReader {
   private _cut: { token: RtfText; pieces: [RtfText, RtfText]; index: number } | null = null;
   /** The revision ids over the atom made last in the open paragraph. */
   private _sighted: ReadonlySet<string> = NO_IDS;
+  /** Style marks by format object: the walk replaces formats and never changes one. */
+  private readonly _style_marks = new Map<RunFormat, Mark | null>();
 
   constructor(root: RtfGroup, tables: RtfTables) {
     this._root = root;
@@ -754,6 +776,7 @@ export class RtfReader {
   apply_char_word(token: RtfControl, state: RtfReadState): boolean {
     const name = token.name;
     const value = token.value;
+    if (!CHAR_WORDS.has(name) && !name.startsWith("ul")) return false;
     let f: RunFormat = { ...state.format };
     const on = value !== 0;
     switch (name) {
@@ -935,9 +958,11 @@ export class RtfReader {
 
   /** The marks of an atom's text. */
   marks_for(atom: RtfAtom): Mark[] {
-    const marks = run_format_marks(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null);
-    const comment = comment_mark_for(SCHEMA, this.open_comments);
-    if (comment) marks.push(comment);
+    const marks = run_format_marks(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null, this._style_marks);
+    if (this.open_comments.length > 0) {
+      const comment = comment_mark_for(SCHEMA, this.open_comments);
+      if (comment) marks.push(comment);
+    }
     if (atom.revision) {
       const ids = [...new Set(atom.revision.ids)].join(" ");
       marks.push(SCHEMA.mark("revision", { ids, kind: atom.revision.drawn, slot: atom.revision.slot }));
