@@ -62,9 +62,10 @@ export function charset_codepage(charset: number | null | undefined): number | n
   return typeof charset === "number" ? (CHARSET_CODEPAGES.get(charset) ?? null) : null;
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 function is_ascii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
-  return true;
+  return !NON_ASCII.test(text);
 }
 
 /** What a code page decodes with. */
@@ -81,6 +82,10 @@ const WINDOWS_1252_HIGH = [
 
 const WINDOWS_1252: ByteDecoder = {
   decode(bytes: Uint8Array): string {
+    if (bytes.length === 1) {
+      const b = bytes[0]!;
+      return String.fromCharCode(b >= 0x80 && b <= 0x9f ? WINDOWS_1252_HIGH[b - 0x80]! : b);
+    }
     const pieces: string[] = [];
     for (let start = 0; start < bytes.length; start += 8192) {
       const units = Array.from(bytes.subarray(start, start + 8192), (b) => (b >= 0x80 && b <= 0x9f ? WINDOWS_1252_HIGH[b - 0x80]! : b));
