@@ -87,8 +87,8 @@ describe("UserSettingsPage", () => {
 
   it("online shows the passkey and two-factor sections with their hints and lists, without the admin warning", async () => {
     const page = await mounted();
-    expect(sections(page)).toEqual(["picture", "passkeys", "two_factor"]);
-    expect(titles(page)).toEqual(["Bild Ändern", "Passkeys verwalten", "2FA Verwalten"]);
+    expect(sections(page)).toEqual(["appearance", "picture", "language", "password", "passkeys", "two_factor"]);
+    expect(titles(page)).toEqual(["App Aussehen Ändern", "Bild Ändern", "Sprache Ändern", "Passwort Ändern", "Passkeys verwalten", "2FA Verwalten"]);
     const hints = [...page.root.querySelectorAll(".user-settings-page__hint")].map((p) => p.textContent);
     expect(hints).toEqual([
       USER_SETTINGS_TEXTS.avatar_hint.get(),
@@ -115,17 +115,17 @@ describe("UserSettingsPage", () => {
   it("offline has neither security section; they come with the connection and go with it", async () => {
     peer.set_online(false);
     const page = await mounted();
-    expect(sections(page)).toEqual(["picture"]);
+    expect(sections(page)).toEqual(["appearance", "picture", "language", "password"]);
     expect(peer.types()).not.toContain("auth:webauthn:list");
 
     peer.set_online(true);
     await settle();
-    expect(sections(page)).toEqual(["picture", "passkeys", "two_factor"]);
+    expect(sections(page)).toEqual(["appearance", "picture", "language", "password", "passkeys", "two_factor"]);
     expect(peer.types()).toEqual(expect.arrayContaining(["auth:webauthn:list", "2fa:list"]));
 
     peer.set_online(false);
     await settle();
-    expect(sections(page)).toEqual(["picture"]);
+    expect(sections(page)).toEqual(["appearance", "picture", "language", "password"]);
     expect(page.root.querySelector(".passkey-devices, .user-settings-page__admin-warning")).toBeNull();
   });
 

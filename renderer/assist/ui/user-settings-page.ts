@@ -1,7 +1,8 @@
 /**
- * The signed-in user's own settings: the profile picture, the card of the on-device model (it
- * shows itself only once this installation offers one) and, while the server is reachable, the
- * passkeys and two-factor devices. The two device lists talk to the server for every step, so
+ * The signed-in user's own settings: the colour theme, the profile picture, the language, this
+ * month's AI cost or allowance, the card of the on-device model (it shows itself only once this
+ * installation offers one), the password and, while the server is reachable, the passkeys and
+ * two-factor devices. Every choice takes effect at once; there is no save button. The two device lists talk to the server for every step, so
  * they are on the page only while it is online; the on-device model works offline too.
  */
 import { AppPage } from "../../foundation/ui/app-page";
@@ -11,8 +12,15 @@ import { h, show_if } from "../../foundation/hyperscript";
 import { AlertBox } from "../../foundation/ui/alert-box";
 import type { ModalQueue } from "../../foundation/modal-queue";
 import { current_user, current_user_is_admin, offline_mode, read_field, services } from "../../foundation/service-registry";
-import { Computed, keep_alive, untracked, type Readable } from "../../foundation/signal";
-import { create } from "../../foundation/translation";
+import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
+import { LOCALE_LABELS, SUPPORTED_LOCALES, create, fill, type Locale } from "../../foundation/translation";
+import { Button } from "../../foundation/ui/button";
+import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
+import { read_setting } from "../../entities/settings-table";
+import type { TableEntity } from "../../entities/table-entity";
+import { ai_any_feature_available, can_see_ai_costs, format_budget_share, format_eur } from "../../domain/ai-gates";
+import { THEMES_TABLE, type ThemeEntity } from "../../domain/themes-table";
+import type { AiService } from "../ai-service";
 import { PASSKEY_DEVICE_LIST_TEXTS, PasskeyDeviceList } from "../../connection/ui/passkey-device-list";
 import { TWO_FACTOR_LIST_TEXTS, TwoFactorDeviceList } from "../../connection/ui/two-factor-devices";
 import { USER_ICONS_DIR, type FileOrDirectoryEntity } from "../../entities/file-entity";
@@ -28,6 +36,21 @@ const TAG = "[UserSettings]";
 export const USER_SETTINGS_TEXTS = create(
   {
     page_title: { "de-DE": "Nutzer Einstellungen", "en-US": "User settings" },
+    change_appearance_title: { "de-DE": "App Aussehen Ändern", "en-US": "Change app appearance" },
+    theme_placeholder: { "de-DE": "Theme wählen…", "en-US": "Choose theme…" },
+    change_language_title: { "de-DE": "Sprache Ändern", "en-US": "Change language" },
+    language_placeholder: { "de-DE": "Sprache wählen…", "en-US": "Choose language…" },
+    ai_cost_title: { "de-DE": "KI-Kosten", "en-US": "AI cost" },
+    ai_contingent_title: { "de-DE": "KI-Kontingent", "en-US": "AI allowance" },
+    ai_cost_no_budget: {
+      "de-DE": "Diesen Monat: {cost}. Für deine Rolle ist kein Limit hinterlegt.",
+      "en-US": "This month: {cost}. No limit is set for your role.",
+    },
+    ai_cost_with_budget: { "de-DE": "Diesen Monat: {cost} von {budget}.", "en-US": "This month: {cost} of {budget}." },
+    ai_cost_share: { "de-DE": "Diesen Monat: {share} deines Kontingents.", "en-US": "This month: {share} of your allowance." },
+    ai_cost_share_no_budget: { "de-DE": "Für deine Rolle ist kein Limit hinterlegt.", "en-US": "No limit is set for your role." },
+    change_password_title: { "de-DE": "Passwort Ändern", "en-US": "Change password" },
+    change_password_button: { "de-DE": "Passwort Ändern", "en-US": "Change password" },
     change_icon: { "de-DE": "Bild Ändern", "en-US": "Replace Image" },
     avatar_alt: { "de-DE": "Eigenes Profilbild", "en-US": "Your profile picture" },
     avatar_hint: {
@@ -93,6 +116,30 @@ function user_label(): string {
   return [read_field(user, "firstName"), read_field(user, "lastName")]
     .filter((part): part is string => typeof part === "string")
     .join(" ");
+}
+
+/** The signed-in user's record, when it is one that can be updated. */
+function user_record(): (TableEntity & { $reset_password?: () => Promise<void> }) | null {
+  const user = current_user.get() as unknown as (TableEntity & { $reset_password?: () => Promise<void> }) | null;
+  return user && typeof user.update === "function" ? user : null;
+}
+
+/** The theme the select starts with: the user's, else the installation's default, else the first of the table. */
+export function initial_theme(): ThemeEntity | null {
+  const themes = THEMES_TABLE.entities.get();
+  const by_id = (id: unknown) => (typeof id === "string" && id !== "" ? (themes.find((theme) => theme.id === id) ?? null) : null);
+  return by_id(read_field(current_user.get(), "theme")) ?? by_id(read_setting("default_theme")) ?? themes[0] ?? null;
+}
+
+/** This month's AI line: euro amounts for those who see costs, else the share of the allowance. */
+export function ai_cost_text(cost: number, budget: number | null, sees_costs: boolean): string {
+  const has_budget = budget !== null && budget > 0;
+  if (sees_costs) {
+    return has_budget
+      ? fill(T.ai_cost_with_budget.get(), { cost: format_eur(cost), budget: format_eur(budget) })
+      : fill(T.ai_cost_no_budget.get(), { cost: format_eur(cost) });
+  }
+  return has_budget ? fill(T.ai_cost_share.get(), { share: format_budget_share(cost, budget) }) : T.ai_cost_share_no_budget.get();
 }
 
 function icons_folder(): FileOrDirectoryEntity | null {
@@ -166,6 +213,8 @@ export class UserSettingsPage extends AppPage {
   two_factor: TwoFactorDeviceList | null = null;
   /** Probes and measures when the page opens; leaving the page unloads the model. */
   readonly local_model: LocalModelPanel;
+  /** The theme select's value: taken once, then only the user's own choices move it. */
+  readonly theme = new Signal<ThemeEntity | null>(null);
 
   constructor(context: RouteContext = {}) {
     super(context);
@@ -182,10 +231,57 @@ export class UserSettingsPage extends AppPage {
     });
     const online = new Computed(() => !offline_mode.get());
     this.local_model = new LocalModelPanel({ show_when_absent: false });
+    this.theme.set(untracked(() => initial_theme()));
+    const theme_select = new SmartDropdown<ThemeEntity>({
+      options: THEMES_TABLE.entities,
+      label: (theme) => {
+        const label = untracked(() => theme.get_label());
+        return typeof label === "string" && label !== "" ? label : "-";
+      },
+      placeholder: T.theme_placeholder,
+      value: this.theme,
+      required: true,
+      class: "user-settings-page__theme",
+      on_select: ((theme: ThemeEntity | null) => {
+        if (!theme) return;
+        this.theme.set(theme);
+        untracked(() => user_record())?.update({ theme: theme.id });
+      }) as (option: ThemeEntity | null) => void,
+    });
+    const locale = new Signal<Locale | null>(null);
+    const locale_watch = new Computed(() => {
+      const value = read_field(current_user.get(), "locale");
+      locale.set(SUPPORTED_LOCALES.includes(value as Locale) ? (value as Locale) : null);
+    }, undefined, true);
+    const language_select = new SmartDropdown<Locale>({
+      options: SUPPORTED_LOCALES,
+      label: (option) => LOCALE_LABELS[SUPPORTED_LOCALES.indexOf(option)] ?? option,
+      placeholder: T.language_placeholder,
+      value: locale,
+      required: true,
+      searchable: false,
+      class: "user-settings-page__language",
+      on_select: ((option: Locale | null) => {
+        if (option) untracked(() => user_record())?.update({ locale: option });
+      }) as (option: Locale | null) => void,
+    });
+    const password = new Button({
+      content: T.change_password_button,
+      color: "primary",
+      width: "auto",
+      op: "user-settings-password",
+      click: () => untracked(() => user_record())?.$reset_password?.(),
+    });
     this.root = h(
       "div",
       { class: "user-settings-page page padded-page" },
       page_back_row(Heading({ content: T.page_title, size: 1 })),
+      h(
+        "section",
+        { class: "user-settings-page__section", "data-section": "appearance" },
+        Heading({ content: T.change_appearance_title, size: 2 }),
+        theme_select.root,
+      ),
       h(
         "section",
         { class: "user-settings-page__section", "data-section": "picture" },
@@ -193,10 +289,40 @@ export class UserSettingsPage extends AppPage {
         this.picture,
         h("p", { class: "user-settings-page__hint" }, T.avatar_hint),
       ),
+      h(
+        "section",
+        { class: "user-settings-page__section", "data-section": "language" },
+        Heading({ content: T.change_language_title, size: 2 }),
+        language_select.root,
+      ),
+      show_if(ai_any_feature_available, () => this._ai_section()),
       this.local_model.root,
+      h("hr", { class: "user-settings-page__divider" }),
+      h(
+        "section",
+        { class: "user-settings-page__section", "data-section": "password" },
+        Heading({ content: T.change_password_title, size: 2 }),
+        password.root,
+      ),
       show_if(online, () => this._security_sections()),
     ) as HTMLDivElement;
-    keep_alive([initials, online], this.root);
+    keep_alive([initials, online, locale_watch, theme_select, language_select], this.root);
+  }
+
+  private _ai_section(): Node[] {
+    const text = new Computed(() => {
+      const ai = (services.ai as AiService | null | undefined) ?? null;
+      return ai_cost_text(ai?.month_cost_eur.get() ?? 0, ai?.budget_eur.get() ?? null, can_see_ai_costs.get());
+    });
+    const title = new Computed(() => (can_see_ai_costs.get() ? T.ai_cost_title.get() : T.ai_contingent_title.get()));
+    const section = h(
+      "section",
+      { class: "user-settings-page__section", "data-section": "ai" },
+      Heading({ content: title, size: 2 }),
+      h("p", { class: "user-settings-page__ai-cost" }, text),
+    );
+    keep_alive([text, title], section);
+    return [h("hr", { class: "user-settings-page__divider" }), section];
   }
 
   private _security_sections(): Node[] {
