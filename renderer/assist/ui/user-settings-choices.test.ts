@@ -39,7 +39,6 @@ const section = (page: UserSettingsPage, name: string) => page.root.querySelecto
 
 beforeEach(() => {
   _reset_services_for_tests();
-  services.offline = { offline_mode: new Signal(true) } as never;
 });
 
 afterEach(() => {
