@@ -289,7 +289,6 @@ class FormulaParser {
 
 /** The value of a formula; 0 for anything unreadable, non-finite or nested too deeply. */
 export function evaluate_odf_formula(formula: string, context: OdfFormulaContext): number {
-  if (formula.length > MAX_PATH_TEXT) return 0;
   const levels_before = open_levels;
   try {
     return finite_or_zero(new FormulaParser(formula, context).evaluate());
@@ -401,7 +400,7 @@ function value_resolver(equation: (name: string) => number, modifiers: readonly 
 /** The first text rectangle of a geometry mapped into the shape's size; null when missing, empty or far too large. */
 export function odf_text_area(geometry: XmlElement, resolve: OdfValueResolver, view_box: OdfViewBox, size: Size): TextRect | null {
   const text = odf_attr(geometry, ODF_NS.draw, "text-areas");
-  if (text === null || text.length > MAX_PATH_TEXT) return null;
+  if (text === null) return null;
   const tokens = text.split(/\s+/).filter((t) => t !== "");
   if (tokens.length < 4) return null;
   const [l, t, r, b] = tokens.slice(0, 4).map(resolve) as [number, number, number, number];
