@@ -25,9 +25,8 @@ function generated(): string {
     if (i % 40 === 0) parts.push(`\\chftn{\\footnote\\pard\\plain \\chftn\\tab Fu\\'dfnote ${i}.}`);
     if (i % 60 === 0) parts.push(`{\\revised\\revauth1\\revdttm${i + 1} eingef\\'fcgt}`);
     if (i === 2500) parts.push(`{\\*\\shppict{\\pict\\pngblip\\picwgoal1440\\pichgoal1440 ${picture.join("")}}}`);
-    parts.push("\\par\r\n");
-    // fill to about 5 MB with the kind of text long paragraphs hold
-    parts.push("{\\f1\\fs24 " + "Lorem ipsum dolor sit amet, consetetur sadipscing elitr. ".repeat(9) + "}\\par\r\n");
+    // long paragraphs fill the file to about 5 MB
+    parts.push(" {\\f1\\fs24 " + "Lorem ipsum dolor sit amet, consetetur sadipscing elitr. ".repeat(9) + "}\\par\r\n");
   }
   parts.push("}");
   return parts.join("");
