@@ -3,8 +3,9 @@
  * while 5,000 lines are shown (building them, the insert and the trim of 1,000 lines at the
  * bottom), against building the same 1,000 line elements into a detached fragment. The prepend
  * is timed twice: the viewer's own work, and with the layout it causes forced at the end (the
- * scroll correction that follows in the next task only sets one position). Target: at most 2×
- * the fragment build.
+ * scroll correction that follows in the next task only sets one position). Taking 1,000 lines
+ * out of the page costs about as much as building them, so the trim is most of the difference.
+ * Target: at most 2× the fragment build.
  */
 import { build_bench_page, launch_chromium } from "./browser-page";
 import { print } from "./page-dom";
@@ -68,7 +69,8 @@ const page_code = `
       prepends.push(performance.now() - t);
       viewer.viewport.scrollHeight;
       laid_out.push(performance.now() - t);
-      if (viewer.shown_lines !== 5000 || viewer.viewport.querySelectorAll(".server-log-line").length !== 5000) shown_ok = false;
+      const texts = viewer.viewport.querySelectorAll(".server-log-text");
+      if (viewer.shown_lines !== 5000 || texts.length !== 5000 || texts[0].textContent !== next.lines[0]) shown_ok = false;
       fragments.push(fragment_build(next.lines));
       // the prepend's scroll correction
       await tick();

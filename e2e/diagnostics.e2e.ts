@@ -125,10 +125,17 @@ describe("bug reports, logs and health", () => {
   });
 
   it("pages back through a long log with at most 5,000 line elements, every line once, and down again", async () => {
+    // a fresh viewer, settled on its default log, before another one is chosen
+    await open_route(page, "home");
+    await page.locator(".home-page").waitFor();
     await open_route(page, "settings/logs");
     const picker = page.locator('[data-field="log-name"]');
-    await picker.selectOption("long");
     const viewer = page.locator(".server-log-viewer");
+    await expect.poll(() => page.locator(".server-log-viewer").count()).toBe(1);
+    await expect.poll(() => picker.inputValue()).toBe("event-system");
+    await expect.poll(() => viewer.locator(".server-log-state").textContent()).toBe("Up-To-Date");
+    await expect.poll(() => picker.locator("option").allTextContents()).toContain("long");
+    await picker.selectOption("long");
     const line_texts = () => page.locator(".server-log-line .server-log-text").allTextContents();
     await expect.poll(async () => (await line_texts()).at(-1)).toBe(`[Test] line ${LONG_LINES} of ${LONG_LINES}`);
     const expected = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `[Test] line ${from + i} of ${LONG_LINES}`);
@@ -148,7 +155,7 @@ describe("bug reports, logs and health", () => {
             }, edge);
             return false;
           },
-          { intervals: [150] },
+          { interval: 150, timeout: 15_000 },
         )
         .toBe(true);
     };

@@ -66,16 +66,18 @@ afterEach(() => {
 });
 
 describe("the server log viewer", () => {
-  it("pages back through 12000 lines to the start with no line skipped or repeated, and back down from the cache", async () => {
-    const log = new FakeLog(12_000, 3);
+  // 11,111 lines make days of 3,704 and 3,703 lines, so trims cut through the shown batches
+  it.each([12_000, 11_111])("pages back through %i lines to the start with no line skipped or repeated, and back down from the cache", async (count) => {
+    const log = new FakeLog(count, 3);
     const viewer = viewer_of(log);
     await settle();
-    expect(texts(viewer).at(-1)).toBe("line 12000");
+    expect(texts(viewer).at(-1)).toBe(`line ${count}`);
     while (!viewer.at_start.get()) {
       await viewer.load_previous_chunk();
       await settle();
       const shown = texts(viewer);
       expect(shown.length).toBeLessThanOrEqual(SERVER_LOG_MAX_LINES);
+      expect(shown.length).toBe(viewer.shown_lines);
       expect_contiguous(shown);
     }
     expect(texts(viewer)[0]).toBe("line 1");
@@ -84,7 +86,7 @@ describe("the server log viewer", () => {
     expect(log.reads.length).toBe(24);
     expect(new Set(log.reads.map((c) => JSON.stringify(c))).size).toBe(24);
     // down again: everything from the cache, in order, to the last line
-    while (texts(viewer).at(-1) !== "line 12000") {
+    while (texts(viewer).at(-1) !== `line ${count}`) {
       const before = texts(viewer).at(-1);
       viewer.load_next_chunk();
       expect(texts(viewer).at(-1)).not.toBe(before);

@@ -150,34 +150,60 @@ export class ServerLogViewer {
     return this.chunks.reduce((sum, c) => sum + c.lines.length, 0);
   }
 
-  /** The marker stays the viewport's first child; the line elements follow it in order. */
+  /*
+   * The marker stays the viewport's first child. The line elements follow it in blocks, one per
+   * batch of lines shown at once, so that a trim of a thousand lines mostly takes away whole
+   * blocks in one step instead of a thousand single lines.
+   */
   private _remove_top_lines(count: number): void {
-    for (let i = 0; i < count; i++) this._marker.nextElementSibling?.remove();
+    let left = count;
+    while (left > 0) {
+      const block = this._marker.nextElementSibling;
+      if (block === null) return;
+      if (block.childElementCount <= left) {
+        left -= block.childElementCount;
+        block.remove();
+        continue;
+      }
+      for (; left > 0; left--) block.firstElementChild?.remove();
+    }
   }
 
   private _remove_bottom_lines(count: number): void {
-    for (let i = 0; i < count; i++) {
-      const last = this.viewport.lastElementChild;
-      if (last === null || last === this._marker) return;
-      last.remove();
+    let left = count;
+    while (left > 0) {
+      const block = this.viewport.lastElementChild;
+      if (block === null || block === this._marker) return;
+      if (block.childElementCount <= left) {
+        left -= block.childElementCount;
+        block.remove();
+        continue;
+      }
+      for (; left > 0; left--) block.lastElementChild?.remove();
     }
   }
 
-  private _make_lines(lines: readonly string[]): DocumentFragment {
-    const fragment = document.createDocumentFragment();
+  private _remove_all_lines(): void {
+    while (this.viewport.lastElementChild !== null && this.viewport.lastElementChild !== this._marker) this.viewport.lastElementChild.remove();
+  }
+
+  /** One block of line elements, built detached and inserted at once. */
+  private _make_lines(lines: readonly string[]): HTMLDivElement {
+    const block = document.createElement("div");
+    block.className = "server-log-block";
     for (const text of lines) {
       const number = this.next_line_id++;
-      fragment.append(
+      block.append(
         h("div", { class: number % 2 === 0 ? "server-log-line server-log-line--alt" : "server-log-line" }, h("span", { class: "server-log-number" }, String(number)), h("span", { class: "server-log-text" }, text)),
       );
     }
-    return fragment;
+    return block;
   }
 
   /** Empties the view and reads the log's end. */
   async reset_and_load_tail(): Promise<void> {
     const number = ++this._load_number;
-    this._remove_bottom_lines(this.viewport.childElementCount);
+    this._remove_all_lines();
     this.next_line_id = 0;
     this.chunks = [];
     this._top = this._bottom = 0;
@@ -208,7 +234,7 @@ export class ServerLogViewer {
   /** Shows the joined lines [from, to) below the shown ones (from must be the bottom). */
   private _append(from: number, to: number): void {
     const lines = this._slice(from, to);
-    this.viewport.append(this._make_lines(lines));
+    if (lines.length > 0) this.viewport.append(this._make_lines(lines));
     this._bottom = to;
     const surplus = this.shown_lines - SERVER_LOG_MAX_LINES;
     if (surplus > 0) {
@@ -224,7 +250,7 @@ export class ServerLogViewer {
     const position = this.viewport.scrollTop;
     const lines = this._slice(from, this._top);
     const first = this._marker.nextSibling;
-    this.viewport.insertBefore(this._make_lines(lines), first);
+    if (lines.length > 0) this.viewport.insertBefore(this._make_lines(lines), first);
     this._top = from;
     const surplus = this.shown_lines - SERVER_LOG_MAX_LINES;
     if (surplus > 0) {
