@@ -626,6 +626,8 @@ export function enhanced_geometry_path(geometry: XmlElement, size: Size): Preset
 // ---------------------------------------------------------------------------------------------
 // SVG path data
 
+const SVG_NUMBER = /[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/y;
+
 /** A cursor over SVG path data. */
 export class SvgPathScanner {
   readonly data: string;
@@ -664,7 +666,8 @@ export class SvgPathScanner {
   /** The next number; 0 with nothing consumed when none begins here. */
   number(): number {
     this.skip();
-    const match = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/.exec(this.data.slice(this.at, this.at + 400));
+    SVG_NUMBER.lastIndex = this.at;
+    const match = SVG_NUMBER.exec(this.data);
     if (!match) return 0;
     this.at += match[0].length;
     const value = Number(match[0]);
