@@ -78,14 +78,17 @@ describe("tab_decorations", () => {
 });
 
 /** A measure that gives every span the width the function returns for its position and call. */
-function fake_measure(width_of: (at: number, call: number) => number): TabMeasure & { calls: number } {
-  const measure = ((surface: Element) => {
+function fake_measure(width_of: (at: number, call: number) => number): TabMeasure & { calls: number; only: (number | null)[] } {
+  const measure = ((surface: Element, _tab: number, only?: readonly Element[]) => {
     measure.calls += 1;
+    measure.only.push(only ? only.length : null);
     const out = new Map<Element, TabWidth>();
-    for (const span of surface.querySelectorAll(".pm-tab")) out.set(span, { width: width_of(Number(span.getAttribute("data-tab-at")), measure.calls), leader: "dot" });
+    const spans = only ? only.flatMap((p) => [...p.querySelectorAll(".pm-tab")]) : [...surface.querySelectorAll(".pm-tab")];
+    for (const span of spans) out.set(span, { width: width_of(Number(span.getAttribute("data-tab-at")), measure.calls), leader: "dot" });
     return out;
-  }) as unknown as TabMeasure & { calls: number };
+  }) as unknown as TabMeasure & { calls: number; only: (number | null)[] };
   measure.calls = 0;
+  measure.only = [];
   return measure;
 }
 
@@ -123,7 +126,25 @@ describe("tab_stops_plugin", () => {
     expect((view.dom.querySelector(".pm-tab") as HTMLElement | null)?.style.width).toBe("50px");
     view.dispatch(view.state.tr.insertText("xy", 2));
     expect(undoDepth(view.state)).toBe(1);
+    // The width moved with the edit and measures the same, so nothing more is dispatched.
+    expect(metas).toHaveLength(1);
+    expect([...TAB_PLUGIN_KEY.getState(view.state)!.widths.keys()]).toEqual([4]);
+  });
+
+  it("after an edit measures only the paragraph it touched and keeps the others' widths", async () => {
+    let bump = 0;
+    const measure = fake_measure((at) => (at < 5 ? 30 : 40 + bump));
+    const { view, metas } = mount(doc(tabbed("a\tb"), tabbed("c\td")), measure);
+    await settle();
+    expect([measure.only, metas.length]).toEqual([[null, null], 1]);
+    bump = 5;
+    view.dispatch(view.state.tr.insertText("x", 7));
+    expect(measure.only.slice(2)).toEqual([1, 1]);
     expect(metas).toHaveLength(2);
+    expect([...TAB_PLUGIN_KEY.getState(view.state)!.widths]).toEqual([
+      [2, { width: 30, leader: "dot" }],
+      [8, { width: 45, leader: "dot" }],
+    ]);
   });
 
   it("recomputes after an edit exactly what a full pass over the document gives", async () => {

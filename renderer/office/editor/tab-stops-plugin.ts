@@ -189,11 +189,15 @@ function number_style(style: CSSStyleDeclaration, name: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The width and leader of every tab span under the surface, read from the layout without writing to it. */
-export function measure_tab_widths(surface: Element, default_tab_pt: number): Map<Element, TabWidth> {
+/**
+ * The width and leader of every tab span under the surface (or only in the given paragraphs),
+ * read from the layout without writing to it.
+ */
+export function measure_tab_widths(surface: Element, default_tab_pt: number, only?: readonly Element[]): Map<Element, TabWidth> {
   const out = new Map<Element, TabWidth>();
   const view = surface.ownerDocument.defaultView;
-  const paragraphs = [...surface.querySelectorAll(`[${TAB_STOPS_ATTR}]`)].filter((p) => p.querySelector(`.${TAB_CLASS}`) !== null);
+  const candidates = only ?? [...surface.querySelectorAll(`[${TAB_STOPS_ATTR}]`)];
+  const paragraphs = candidates.filter((p) => p.hasAttribute(TAB_STOPS_ATTR) && p.querySelector(`.${TAB_CLASS}`) !== null);
   if (paragraphs.length === 0 || !view) return out;
   const surface_ppt = surface_px_per_pt(surface);
   for (const paragraph of paragraphs) {
@@ -245,15 +249,60 @@ export interface TabStopsPluginOptions {
   default_tab: () => number;
 }
 
-/** Measures a surface; the plugin's view is given the real one, tests their own. */
-export type TabMeasure = (surface: Element, default_tab_pt: number) => Map<Element, TabWidth>;
+/** Measures a surface, or only some of its paragraphs; the plugin's view is given the real one, tests their own. */
+export type TabMeasure = (surface: Element, default_tab_pt: number, only?: readonly Element[]) => Map<Element, TabWidth>;
 
-/** The plugin's view: measures after each update and when the surface's width changes. */
+/** A stretch of the document, from and to. */
+interface DocRange {
+  from: number;
+  to: number;
+}
+
+/** Where two documents differ, as a stretch of the newer one; null when they are equal. */
+function changed_range(before: PmNode, after: PmNode): DocRange | null {
+  const start = before.content.findDiffStart(after.content);
+  if (start === null) return null;
+  const end = before.content.findDiffEnd(after.content);
+  const to = end ? Math.max(start, end.b) : after.content.size;
+  return { from: start, to };
+}
+
+/** The textblocks with tab stops that overlap the stretch, with their positions. */
+function tab_blocks_in(doc: PmNode, range: DocRange): { pos: number; node: PmNode }[] {
+  const blocks: { pos: number; node: PmNode }[] = [];
+  const from = Math.max(0, Math.min(range.from, doc.content.size));
+  const to = Math.max(from, Math.min(range.to, doc.content.size));
+  doc.nodesBetween(from, to, (node, pos) => {
+    if (!node.isTextblock) return true;
+    if (has_tab_stops(node)) blocks.push({ pos, node });
+    return false;
+  });
+  return blocks;
+}
+
+/** Widths moved with the document's edit; those of deleted tabs are dropped. */
+function map_widths(widths: TabWidths, tr: Transaction): TabWidths {
+  if (widths.size === 0) return widths;
+  const out = new Map<number, TabWidth>();
+  for (const [pos, width] of widths) {
+    const mapped = tr.mapping.mapResult(pos, 1);
+    if (!mapped.deleted) out.set(mapped.pos, width);
+  }
+  return out;
+}
+
+/**
+ * The plugin's view: measures after each update and when the surface's width changes. After an
+ * edit only the paragraphs it touched are measured again: a tab's width depends on its own
+ * paragraph alone, and the others keep their widths, moved with the edit.
+ */
 export class TabStopsView {
   private _passes = 0;
   private _width: number | null = null;
   private _observer: ResizeObserver | null = null;
   private _destroyed = false;
+  /** The stretch the last measurement read, while it was not the whole document. */
+  private _scope: DocRange | null = null;
 
   constructor(
     private readonly _view: EditorView,
@@ -261,7 +310,7 @@ export class TabStopsView {
     private readonly _measure: TabMeasure = measure_tab_widths,
   ) {
     // The first measurement waits until the view that builds this plugin view is ready to dispatch.
-    queueMicrotask(() => this.measure());
+    queueMicrotask(() => this.measure(null));
     if (typeof ResizeObserver === "function") {
       this._observer = new ResizeObserver((entries) => {
         const width = entries[entries.length - 1]?.contentRect.width;
@@ -274,25 +323,46 @@ export class TabStopsView {
     }
   }
 
-  /** After every view update. */
-  update(): void {
-    this.measure();
+  /** After every view update: the touched paragraphs after an edit, the same ones after its widths came in, else all. */
+  update(view: EditorView, previous: EditorState): void {
+    if (previous.doc !== view.state.doc) {
+      this.measure(changed_range(previous.doc, view.state.doc) ?? { from: 0, to: 0 });
+      return;
+    }
+    const own_widths = TAB_PLUGIN_KEY.getState(previous)?.widths !== TAB_PLUGIN_KEY.getState(view.state)?.widths;
+    this.measure(own_widths ? this._scope : null);
   }
 
-  /** A new surface width lets unsettled layouts try again. */
+  /** A new surface width lets unsettled layouts try again, over every paragraph. */
   surface_resized(): void {
     this._passes = 0;
-    this.measure();
+    this.measure(null);
   }
 
-  /** Measures once and dispatches the widths when they changed, at most three passes in a row. */
-  measure(): void {
+  /** Measures the stretch (null: the whole document) and dispatches the widths when they changed, at most three passes in a row. */
+  measure(scope: DocRange | null): void {
     const view = this._view;
     if (this._destroyed || view.isDestroyed) return;
     const state = TAB_PLUGIN_KEY.getState(view.state);
     if (!state || state.deco === DecorationSet.empty) return;
-    const by_pos = new Map<number, TabWidth>();
-    for (const [span, width] of this._measure(view.dom, this._options.default_tab())) {
+    this._scope = scope;
+    let by_pos: Map<number, TabWidth>;
+    let measured: Map<Element, TabWidth>;
+    if (scope) {
+      const blocks = tab_blocks_in(view.state.doc, scope);
+      if (blocks.length === 0) {
+        this._passes = 0;
+        return;
+      }
+      const elements = blocks.map((b) => view.nodeDOM(b.pos)).filter((el): el is Element => el instanceof Element);
+      measured = this._measure(view.dom, this._options.default_tab(), elements);
+      by_pos = new Map(state.widths);
+      for (const { pos, node } of blocks) for (const at of tab_offsets(node)) by_pos.delete(pos + 1 + at);
+    } else {
+      measured = this._measure(view.dom, this._options.default_tab());
+      by_pos = new Map();
+    }
+    for (const [span, width] of measured) {
       const at = Number(span.getAttribute(TAB_AT_ATTR));
       if (Number.isInteger(at)) by_pos.set(at, width);
     }
@@ -321,8 +391,11 @@ export function tab_stops_plugin(options: TabStopsPluginOptions, measure: TabMea
       apply(tr: Transaction, value: TabStopsState, _old: EditorState, state: EditorState): TabStopsState {
         const measured = tr.getMeta(TAB_PLUGIN_KEY) as TabWidths | undefined;
         if (measured) return { deco: tab_decorations(state.doc, measured), widths: measured };
-        // Widths stay keyed by position as they stand; the next measurement puts them right.
-        if (tr.docChanged) return { deco: tab_decorations(state.doc, value.widths), widths: value.widths };
+        // Widths move with the edit, so the tabs it did not touch keep theirs and draw no differently.
+        if (tr.docChanged) {
+          const widths = map_widths(value.widths, tr);
+          return { deco: tab_decorations(state.doc, widths), widths };
+        }
         return value;
       },
     },
