@@ -1,0 +1,102 @@
+import { describe, expect, test } from "vitest";
+import { empty_furniture_edit } from "../model/page-records";
+import { furniture_offer_of, read_band, read_page_layout, write_furniture, write_page_setup, default_tab_of, document_language_of } from "./rtf-page";
+import { RtfCodePage } from "./rtf-tables";
+import { destination_word, join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
+
+const CP = new RtfCodePage("windows-1252");
+const doc_of = (body: string): RtfGroup => tokenize_rtf("{\\rtf1\\ansi" + body + "}");
+
+describe("RTF page layout", () => {
+  test("a file without page words is a Letter page with the default margins and offsets", () => {
+    const layout = read_page_layout(doc_of("\\pard Hi\\par"), CP);
+    expect([layout.width, layout.height]).toEqual([612, 792]);
+    expect(layout.margins).toEqual({ top: 72, bottom: 72, left: 90, right: 90 });
+    expect([layout.header_offset, layout.footer_offset]).toEqual([36, 36]);
+  });
+
+  test("a section twin wins over the document word, and a negative size counts by its value", () => {
+    const layout = read_page_layout(doc_of("\\paperw-11906\\paperh16838\\margl1000\\sectd\\pgwsxn12000\\marglsxn500 \\pard Hi\\par"), CP);
+    expect(layout.width).toBe(600);
+    expect(layout.height).toBe(16838 / 20);
+    expect(layout.margins.left).toBe(25);
+  });
+
+  test("A4 landscape writes the sizes, \\landscape and \\lndscpsxn; portrait afterwards removes them", () => {
+    const root = doc_of("\\sectd\\pard Hi\\par\\sect\\sectd\\pard Two\\par");
+    write_page_setup(root, { width: 841.9, height: 595.3, margins: { top: 72, right: 72, bottom: 72, left: 72 } });
+    const text = join_rtf(root);
+    expect(text).toContain("\\paperw16838\\paperh11906\\margl1440\\margr1440\\margt1440\\margb1440\\landscape\\sectd\\lndscpsxn");
+    expect(text.match(/\\lndscpsxn/g)).toHaveLength(2);
+    write_page_setup(root, { width: 595.3, height: 841.9, margins: { top: 72, right: 72, bottom: 72, left: 72 } });
+    const back = join_rtf(root);
+    expect(back).not.toMatch(/landscape|lndscpsxn/);
+    expect(back).toContain("\\paperw11906\\paperh16838");
+    expect(read_page_layout(tokenize_rtf(back), CP).width).toBe(595.3);
+  });
+});
+
+describe("RTF headers and footers", () => {
+  const CENTRED = "{\\header \\pard\\plain \\qc Page {\\field{\\*\\fldinst PAGE }{\\fldrslt 3}}\\par}";
+
+  test("a centred page-number header reads as one paragraph, is simple, and offers the centre slot", () => {
+    const root = doc_of(CENTRED + "\\pard Body\\par");
+    const group = root.children[0]!.kind === "group" ? (root.children[0] as RtfGroup).children.find((c) => c.kind === "group") as RtfGroup : null;
+    expect(read_band(group!, CP)).toEqual({
+      paragraphs: [{ align: "center", runs: [{ text: "Page ", bold: false, italic: false, field: null }, { text: "", bold: false, italic: false, field: "page" }] }],
+    });
+    const { offer } = furniture_offer_of(root, CP);
+    expect(offer.refusal).toBeNull();
+    expect(offer.edit.header.default).toEqual({ left: "", center: "Page &P", right: "" });
+  });
+
+  test.each([
+    ["a table", "{\\header \\trowd\\cellx1000\\cellx2000 \\intbl A\\cell B\\cell\\row}"],
+    ["a picture", "{\\header {\\*\\shppict{\\pict\\pngblip 00}}\\par}"],
+  ])("a header holding %s is not simple", (_name, band) => {
+    expect(furniture_offer_of(doc_of(band + "\\pard Body\\par"), CP).offer.refusal).toBe("band_not_simple");
+  });
+
+  test("left and right slots written into a missing header make a header group with centre and right stops", () => {
+    const root = doc_of("\\sectd\\pard Body\\par");
+    const { sources } = furniture_offer_of(root, CP);
+    const edit = empty_furniture_edit();
+    edit.header.default = { left: "Title", center: "", right: "&P" };
+    write_furniture(root, edit, sources, { width: 612, height: 792, margins: { top: 72, right: 90, bottom: 72, left: 90 } }, CP);
+    const text = join_rtf(root);
+    expect(text).toContain("\\sectd{\\header\\pard\\plain\\ql\\tqc\\tx4320\\tqr\\tx8640 Title\\tab\\tab{\\field{\\*\\fldinst PAGE }{\\fldrslt 1}}\\par}\\pard Body");
+    expect(furniture_offer_of(tokenize_rtf(text), CP).offer.edit.header.default).toEqual(edit.header.default);
+  });
+
+  test("turning the title page off removes \\titlepg and the first-page header", () => {
+    const root = doc_of("\\sectd\\titlepg{\\headerf \\pard First\\par}{\\header \\pard All\\par}\\pard Body\\par");
+    const { offer, sources } = furniture_offer_of(root, CP);
+    expect(offer.edit.title_page).toBe(true);
+    write_furniture(root, { ...offer.edit, title_page: false }, sources, null, CP);
+    const text = join_rtf(root);
+    expect(text).not.toContain("titlepg");
+    expect(text).not.toContain("headerf");
+    expect(text).toContain("{\\header \\pard All\\par}");
+  });
+
+  test("an unchanged band keeps all its tokens", () => {
+    const root = doc_of("{\\header \\pard\\plain \\qc\\b Page {\\field{\\*\\fldinst PAGE }{\\fldrslt 3}}\\par}\\pard Body\\par");
+    const before = join_rtf(root);
+    const { offer, sources } = furniture_offer_of(root, CP);
+    write_furniture(root, offer.edit, sources, null, CP);
+    expect(join_rtf(root)).toBe(before);
+    expect(root.children[0]!.kind === "group" && destination_word(root.children[0] as RtfGroup)).toBe("rtf");
+  });
+});
+
+describe("RTF document defaults", () => {
+  test.each([
+    ["\\deftab708\\deflang1031 \\pard Hi\\par", 35.4, "de-DE"],
+    ["\\deftab0 \\pard\\lang1036 Hi\\par", null, "fr-FR"],
+    ["\\pard Hi\\par", null, null],
+  ])("%s", (body, tab, language) => {
+    const root = doc_of(body);
+    expect(default_tab_of(root)).toBe(tab);
+    expect(document_language_of(root)).toBe(language);
+  });
+});

@@ -1,0 +1,164 @@
+import { describe, expect, test } from "vitest";
+import { Transform } from "prosemirror-transform";
+import type { Node as PmNode } from "prosemirror-model";
+import { RICH_DOCUMENT_SCHEMA as S } from "../model/rich-schema";
+import { RTF_FORMAT, RtfSession } from "./rtf-session";
+import { RTF_TOO_DEEP_MESSAGE } from "./rtf-tokens";
+
+const enc = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const dec = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
+const HEAD = "{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Times;}}";
+const CHANGED = HEAD + "{\\*\\revtbl{Unknown;}{Ada;}}\\pard Keep {\\revised\\revauth1\\revdttm132190404 added}\\par}";
+
+function has_revision_mark(doc: PmNode): boolean {
+  let found = false;
+  doc.descendants((node) => {
+    if (node.marks.some((m) => m.type.name === "revision")) found = true;
+  });
+  return found;
+}
+
+describe("RTF format", () => {
+  test("opens a file after leading white space and refuses anything else", async () => {
+    const session = (await RTF_FORMAT.open(enc(" \r\n" + HEAD + "\\pard Hi\\par}"))) as RtfSession;
+    expect(session.doc.textContent).toBe("Hi");
+    await expect(RTF_FORMAT.open(enc("Note: {\\rtf1 Hi}"))).rejects.toThrow("Not a Rich Text file: it does not begin with {\\rtf.");
+    expect(() => RTF_FORMAT.serialize!(session.doc)).toThrow("Rich Text files are saved through their editing session, not re-generated.");
+  });
+
+  test("a file nested too deeply opens read-only with its reason", async () => {
+    const session = await RTF_FORMAT.open(enc("{\\rtf1" + "{".repeat(1200) + "}".repeat(1200) + "}"));
+    expect(session.blockers).toEqual(["rtf_too_deep"]);
+    expect(session.doc.textContent).toBe(RTF_TOO_DEEP_MESSAGE);
+    expect(session.serialize).toBeUndefined();
+  });
+
+  test("the session reports no threads and no recorded block or table edits", () => {
+    const session = new RtfSession(HEAD + "\\pard Hi\\par}");
+    expect([session.comment_threads, session.records_block_formats, session.records_table_edits]).toEqual([false, false, false]);
+    expect(RTF_FORMAT.toolbar).toMatchObject({ headings: false, lists: false, tables: false, spacing: true, page_breaks: "inline", comments: true, footnotes: true });
+  });
+});
+
+describe("RTF session saving", () => {
+  test("an untouched document is not modified and saves the file's bytes", async () => {
+    const source = HEAD + "{\\info{\\author x}}\\pard Caf\\'e9 {\\b bold}\\par}";
+    const session = new RtfSession(source);
+    expect(session.is_modified(session.doc)).toBe(false);
+    expect(dec(await session.serialize(session.doc))).toBe(source);
+  });
+
+  test("after a save the edited document counts as saved", async () => {
+    const session = new RtfSession(HEAD + "\\pard Hi\\par}");
+    const doc = new Transform(session.doc).insert(1, S.text("x")).doc;
+    expect(session.is_modified(doc)).toBe(true);
+    await session.serialize(doc);
+    expect(session.is_modified(doc)).toBe(false);
+    expect(session.is_modified(session.doc)).toBe(true);
+  });
+
+  test("a picture that reached the document is refused rather than dropped", async () => {
+    const session = new RtfSession(HEAD + "\\pard Hi\\par}");
+    const doc = new Transform(session.doc).insert(1, S.node("image", { src: "data:image/png;base64,AA==" })).doc;
+    expect(session.is_modified(doc)).toBe(true);
+    await expect(session.serialize(doc)).rejects.toThrow("Refusing to save: pictures cannot be saved into Rich Text files here; remove them first.");
+  });
+
+  test("source text: stored unchanged and marked saved; a character above U+00FF is refused and nothing is stored", () => {
+    const session = new RtfSession(HEAD + "\\pard Hi\\par}");
+    const typed = HEAD + "\\pard Caf\u00e9\\par}";
+    expect(dec(session.serialize_text(typed))).toBe(typed);
+    expect(session.saved).toBe(typed);
+    const wide = HEAD + "\\pard a\u2192b\\par}";
+    const refusal = 'Refusing to save: the RTF text holds characters that RTF stores only as escapes (first: "\u2192"). Write them as \\uN? escapes.';
+    expect(() => session.raw_bytes(wide)).toThrow(refusal);
+    expect(() => session.serialize_text(wide)).toThrow(refusal);
+    expect(session.saved).toBe(typed);
+  });
+});
+
+describe("RTF session tracked changes", () => {
+  test("accepting all changes gives a session without marks and without the revisions blocker", async () => {
+    const session = new RtfSession(CHANGED);
+    expect(session.blockers).toContain("revisions");
+    const next = (await session.apply_revision_op({ action: "accept", id: null })) as RtfSession;
+    expect(next).not.toBe(session);
+    expect(has_revision_mark(next.doc)).toBe(false);
+    expect(next.blockers).not.toContain("revisions");
+    expect(next.doc.textContent).toBe("Keep added");
+  });
+
+  test("an op that changes nothing: the same session without a document, a new one of the rendering with one", async () => {
+    const session = new RtfSession(HEAD + "\\pard Plain\\par}");
+    expect(await session.apply_revision_op({ action: "accept", id: null })).toBe(session);
+    const doc = new Transform(session.doc).insert(1, S.text("More ")).doc;
+    const next = (await session.apply_revision_op({ action: "reject", id: null }, doc)) as RtfSession;
+    expect(next).not.toBe(session);
+    expect(next.doc.textContent).toBe("More Plain");
+  });
+});
+
+describe("RTF session page, bands, comments and notes", () => {
+  test("a pending page setup shows at once and is written on the next save", async () => {
+    const session = new RtfSession(HEAD + "\\pard Hi\\par}");
+    const a4 = { width: 841.9, height: 595.3, margins: { top: 72, right: 72, bottom: 72, left: 72 } };
+    session.set_page_setup(a4);
+    expect(session.page_layout()).toMatchObject({ width: 841.9, height: 595.3 });
+    expect(session.page_setup()).toEqual(a4);
+    const saved = dec(await session.serialize(session.doc));
+    expect(saved).toContain("\\paperw16838\\paperh11906");
+    expect(new RtfSession(saved).page_layout()).toMatchObject({ width: 841.9, height: 595.3 });
+  });
+
+  test("the furniture offer always carries the title-page caveat; a pending edit is written", async () => {
+    const session = new RtfSession(HEAD + "\\sectd\\pard Hi\\par}");
+    expect(session.furniture()).toMatchObject({ refusal: null, caveat: "rtf_title_page" });
+    const edit = session.furniture()!.edit;
+    edit.footer.default = { left: "", center: "&P", right: "" };
+    session.set_furniture(edit);
+    expect(session.furniture()).toMatchObject({ edit, caveat: "rtf_title_page" });
+    expect(session.page_layout()!.footer.default).not.toBeNull();
+    const saved = new RtfSession(dec(await session.serialize(session.doc)));
+    expect(saved.furniture()!.edit.footer.default.center).toBe("&P");
+  });
+
+  test("a new comment on a word and a new footnote are written and read back", async () => {
+    const session = new RtfSession(HEAD + "\\pard Hello world\\par}");
+    const comment = session.write_comment({ author: "Ada", initials: "A", date: "2026-01-02T03:04:05Z", paragraphs: ["Check"], parent: "0", slide: null });
+    expect(comment.parent).toBeNull();
+    const note = session.write_note({ kind: "footnote", label: null, paragraphs: ["See"] });
+    const tr = new Transform(session.doc);
+    tr.addMark(7, 12, S.mark("comment", { ids: comment.id }));
+    tr.insert(12, S.node("note_ref", { anchor: null, id: note.id, kind: "footnote", label: "" }));
+    const again = new RtfSession(dec(await session.serialize(tr.doc)));
+    expect(again.comments().map((c) => [c.author, c.paragraphs])).toEqual([["Ada", ["Check"]]]);
+    expect(again.notes().map((n) => n.paragraphs)).toEqual([["See"]]);
+    expect(again.doc.textContent).toBe("Hello world");
+    let commented = "";
+    again.doc.descendants((node) => {
+      if (node.isText && node.marks.some((m) => m.type.name === "comment")) commented += node.text;
+    });
+    expect(commented).toBe("world");
+  });
+
+  test("a placed comment missing from the book fails the render, and the save is refused", async () => {
+    const session = new RtfSession(HEAD + "\\pard Hello\\par}");
+    const comment = session.write_comment({ author: "Ada", initials: null, date: "2026-01-02T03:04:05Z", paragraphs: ["x"], parent: null, slide: null });
+    const doc = new Transform(session.doc).addMark(1, 3, S.mark("comment", { ids: comment.id })).doc;
+    session.delete_comment(comment.id);
+    expect(() => session.render(doc)).toThrow("No such comment: " + comment.id);
+    await expect(session.serialize(doc)).rejects.toThrow("No such comment: ");
+    expect(session.saved).toBe(session.pristine);
+  });
+
+  test("an edited and a deleted comment of the file are rewritten and removed", () => {
+    const source =
+      HEAD + "\\pard A{\\*\\atrfstart 0}x{\\*\\atrfend 0}{\\*\\atnid X}{\\*\\atnauthor Xa}\\chatn {\\*\\annotation{\\*\\atnref 0}\\pard old\\par} B{\\*\\atnid Y}{\\*\\atnauthor Yb}\\chatn {\\*\\annotation{\\*\\atnref 1}\\pard gone\\par}\\par}";
+    const session = new RtfSession(source);
+    const [first, second] = session.comments();
+    session.edit_comment(first!.id, ["new"]);
+    session.delete_comment(second!.id);
+    const again = new RtfSession(session.render(session.doc));
+    expect(again.comments().map((c) => c.paragraphs)).toEqual([["new"]]);
+  });
+});

@@ -1,0 +1,414 @@
+/**
+ * The Rich Text file format and its editing session. The session never builds a file from
+ * scratch: it keeps the text of the file as opened and, whenever the editor asks for the file,
+ * reads that text afresh and lets the writers carry the editor's document and the pending
+ * comment, note, page and header/footer edits into the fresh tree. Unedited content therefore
+ * comes back byte for byte, and a file opened and saved unedited is the same file.
+ */
+import { DOMSerializer, type Node as PmNode } from "prosemirror-model";
+import { CommentBook } from "../model/comment-book";
+import { NoteBook, note_key, note_ref_keys } from "../model/note-book";
+import {
+  empty_furniture_edit,
+  layout_with_furniture,
+  page_setup_of,
+  type FurnitureEdit,
+  type FurnitureOffer,
+  type PageLayout,
+  type PageSetup,
+} from "../model/page-records";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../model/session-contract";
+import type { DocumentComment, DocumentNote, RevisionBook } from "../model/doc-records";
+import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags";
+import {
+  book_annotation_tokens,
+  comment_end_marker,
+  comment_start_marker,
+  next_comment_id,
+  next_note_id,
+  note_tokens,
+  remove_annotation,
+  rewrite_annotation,
+  rewrite_note,
+} from "./rtf-comments-notes";
+import { document_language_of, default_tab_of, furniture_offer_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
+import { read_rtf, type RtfReading } from "./rtf-reader";
+import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
+import { RtfTables } from "./rtf-tables";
+import { RtfDepthError, document_group, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
+import { new_write_context, write_paragraphs } from "./rtf-writer";
+
+/** What the document editor offers for RTF: no headings, styles, lists, tables or charts. */
+export const RTF_TOOLBAR: ToolbarFlags = Object.freeze({
+  ...DOCUMENT_TOOLBAR,
+  headings: false,
+  paragraph_styles: false,
+  lists: false,
+  charts: false,
+  tables: false,
+  table_headings: false,
+  cell_fill: false,
+  contents: false,
+  spacing: true,
+  page_breaks: "inline",
+});
+
+const NOT_RTF = "Not a Rich Text file: it does not begin with {\\rtf.";
+const NOT_BALANCED = "Refusing to save: the generated RTF is not balanced.";
+const NO_SERIALIZE = "Rich Text files are saved through their editing session, not re-generated.";
+const NO_PICTURES = "Refusing to save: pictures cannot be saved into Rich Text files here; remove them first.";
+
+/** The failure of an RTF open or save; `code` tells which. */
+export class RtfSessionError extends Error {
+  constructor(
+    readonly code: "not_rtf" | "not_balanced" | "not_by_format" | "pictures" | "wide_characters",
+    message: string,
+  ) {
+    super(message);
+    this.name = "RtfSessionError";
+  }
+}
+
+/** The text as one character per byte. */
+function text_of_bytes(bytes: Uint8Array): string {
+  const pieces: string[] = [];
+  for (let i = 0; i < bytes.length; i += 32_768) pieces.push(String.fromCharCode(...bytes.subarray(i, i + 32_768)));
+  return pieces.join("");
+}
+
+/**
+ * The bytes of an RTF text. A character above U+00FF has no one-byte form: cutting it to its
+ * low 8 bits would write another character ("→" becoming "’"), so such a text is refused.
+ */
+export function rtf_source_bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) {
+      const ch = String.fromCodePoint(text.codePointAt(i)!);
+      throw new RtfSessionError(
+        "wide_characters",
+        `Refusing to save: the RTF text holds characters that RTF stores only as escapes (first: "${ch}"). Write them as \\uN? escapes.`,
+      );
+    }
+    out[i] = code;
+  }
+  return out;
+}
+
+function starts_as_rtf(text: string): boolean {
+  return /^\s*\{\\rtf/.test(text);
+}
+
+function holds_new_picture(doc: PmNode): boolean {
+  let found = false;
+  doc.descendants((node) => {
+    if (found) return false;
+    if (node.type.name === "image" || node.type.name === "drawing") found = true;
+    return !found;
+  });
+  return found;
+}
+
+function read_text(text: string): { root: RtfGroup; reading: RtfReading } {
+  const root = tokenize_rtf(text);
+  const tables = new RtfTables(root);
+  return { root, reading: read_rtf(root, tables) };
+}
+
+/** An opened Rich Text file. */
+export class RtfSession implements DocumentSession {
+  readonly source: string;
+  readonly doc: PmNode;
+  readonly blockers: string[];
+  readonly revision_book: RevisionBook;
+  recorder: RevisionLookupSource | null = null;
+  readonly comment_book: CommentBook;
+  readonly note_book: NoteBook;
+  readonly page: PageLayout | null;
+  readonly bands: FurnitureOffer;
+  readonly band_sources: BandSources | null;
+  readonly grid_tab: number | null;
+  readonly doc_language: string | null;
+  setup: PageSetup | null = null;
+  furniture_edit: FurnitureEdit | null = null;
+  readonly pristine: string;
+  saved: string;
+  readonly comment_threads = false;
+  readonly records_block_formats = false;
+  readonly records_table_edits = false;
+  /** Every comment id written in this session, also of comments removed again. */
+  private readonly _added_comments = new Set<string>();
+
+  constructor(text: string) {
+    this.source = text;
+    const { root, reading } = read_text(text);
+    this.doc = reading.doc;
+    this.blockers = [...reading.blockers];
+    this.revision_book = reading.revisions;
+    this.comment_book = new CommentBook(reading.comments, (used) => next_comment_id(used));
+    this.note_book = new NoteBook(reading.notes, (used) => next_note_id(used));
+    const codepage = reading.tables.codepage(reading.tables.document_codepage);
+    let page: PageLayout | null = null;
+    let offer: FurnitureOffer = { edit: empty_furniture_edit(), refusal: null };
+    let sources: BandSources | null = null;
+    try {
+      page = read_page_layout(root, codepage);
+      const read = furniture_offer_of(root, codepage);
+      offer = read.offer;
+      sources = read.sources;
+    } catch {
+      page = null;
+      offer = { edit: empty_furniture_edit(), refusal: null };
+      sources = null;
+    }
+    this.page = page;
+    this.bands = offer;
+    this.band_sources = sources;
+    this.grid_tab = attempt(() => default_tab_of(root));
+    this.doc_language = attempt(() => document_language_of(root));
+    this.pristine = this.render(this.doc);
+    this.saved = this.pristine;
+  }
+
+  /** The whole file for an editor document, written into a fresh reading of the source. */
+  render(doc: PmNode): string {
+    const { root, reading } = read_text(this.source);
+    const tables = reading.tables;
+    const codepage = tables.codepage(tables.document_codepage);
+    this.note_book.sync(note_ref_keys(doc));
+    for (const note of this.note_book.edited()) {
+      const group = reading.note_groups.get(note_key(note.kind, note.id));
+      if (group) rewrite_note(group, note, codepage);
+    }
+    for (const id of this.comment_book.deleted()) {
+      const nodes = reading.comment_nodes.get(id);
+      if (nodes) remove_annotation(nodes);
+    }
+    for (const comment of this.comment_book.edited()) {
+      const nodes = reading.comment_nodes.get(comment.id);
+      if (nodes && !comment.formatted) rewrite_annotation(nodes.annotation, comment.paragraphs, codepage);
+    }
+    const names = revision_authors(root);
+    const known = names.length;
+    const placed = new Set<string>();
+    const context = new_write_context(reading, {
+      new_comments: this._added_comments,
+      annotation_for: (id) => {
+        placed.add(id);
+        return book_annotation_tokens(this.comment_book, id, codepage);
+      },
+      note_for: (key) => {
+        const note = this.note_book.is_new(key) ? this.note_book.get(key) : null;
+        return note ? note_tokens(note, codepage) : null;
+      },
+      revision: (id) => revision_for_id(id, this.recorder, names),
+    });
+    write_paragraphs(doc, context);
+    for (const [id, last] of context.open_comments) {
+      if (!last.parent) continue;
+      insert_after_token(last, [comment_end_marker(id), ...context.annotation_for(id)]);
+    }
+    for (const comment of this.comment_book.added()) {
+      if (placed.has(comment.id)) continue;
+      const tokens = [comment_start_marker(comment.id), comment_end_marker(comment.id), ...context.annotation_for(comment.id)];
+      const last = last_paragraph_end(reading, root);
+      insert_at_position(last, tokens);
+    }
+    if (this.setup) write_page_setup(root, this.setup);
+    if (this.furniture_edit && this.band_sources) {
+      write_furniture(root, this.furniture_edit, this.band_sources, this.page_setup(), codepage);
+    }
+    if (names.length > known) write_revision_authors(root, names);
+    return join_rtf(root);
+  }
+
+  is_modified(doc: PmNode): boolean {
+    if (holds_new_picture(doc)) return true;
+    return this.render(doc) !== this.saved;
+  }
+
+  async serialize(doc: PmNode): Promise<Uint8Array> {
+    if (holds_new_picture(doc)) throw new RtfSessionError("pictures", NO_PICTURES);
+    const text = this.render(doc);
+    if (!is_balanced_rtf(text)) throw new RtfSessionError("not_balanced", NOT_BALANCED);
+    const bytes = rtf_source_bytes(text);
+    this.saved = text;
+    return bytes;
+  }
+
+  raw_text(doc: PmNode): string {
+    return this.render(doc);
+  }
+
+  raw_bytes(text: string): Uint8Array {
+    return rtf_source_bytes(text);
+  }
+
+  serialize_text(text: string): Uint8Array {
+    const bytes = rtf_source_bytes(text);
+    this.saved = text;
+    return bytes;
+  }
+
+  serialize_to_string(doc: PmNode): string {
+    return html_of(doc);
+  }
+
+  default_tab(): number | null {
+    return this.grid_tab;
+  }
+
+  language(): string | null {
+    return this.doc_language;
+  }
+
+  revisions(): RevisionBook {
+    return this.revision_book;
+  }
+
+  record_revisions(recorder: RevisionRecorderLike): void {
+    this.recorder = recorder as RevisionLookupSource;
+  }
+
+  async apply_revision_op(op: RevisionOp, doc?: PmNode): Promise<DocumentSession> {
+    const text = doc ? this.render(doc) : this.source;
+    const root = tokenize_rtf(text);
+    const changed = resolve_rtf_revisions(root, op);
+    if (changed) return new RtfSession(join_rtf(root));
+    return doc ? new RtfSession(text) : this;
+  }
+
+  page_layout(): PageLayout | null {
+    if (!this.page) return null;
+    let layout: PageLayout = this.page;
+    if (this.setup) layout = { ...layout, width: this.setup.width, height: this.setup.height, margins: { ...this.setup.margins } };
+    if (this.furniture_edit) layout = layout_with_furniture(layout, this.furniture_edit);
+    return layout;
+  }
+
+  page_setup(): PageSetup | null {
+    if (this.setup) return this.setup;
+    return this.page ? page_setup_of(this.page) : null;
+  }
+
+  set_page_setup(setup: PageSetup): void {
+    this.setup = { width: setup.width, height: setup.height, margins: { ...setup.margins } };
+  }
+
+  furniture(): FurnitureOffer | null {
+    if (!this.page) return null;
+    if (!this.furniture_edit) return { ...this.bands, caveat: "rtf_title_page" };
+    return { edit: this.furniture_edit, refusal: this.bands.refusal, caveat: "rtf_title_page" };
+  }
+
+  set_furniture(edit: FurnitureEdit): void {
+    this.furniture_edit = edit;
+  }
+
+  comments(): DocumentComment[] {
+    return this.comment_book.list();
+  }
+
+  write_comment(draft: CommentDraft): DocumentComment {
+    // replies are not kept as threads here: a reply is written as a comment of its own
+    const comment = this.comment_book.add({ ...draft, parent: null });
+    this._added_comments.add(comment.id);
+    return comment;
+  }
+
+  edit_comment(id: string, paragraphs: string[]): void {
+    this.comment_book.set_text(id, paragraphs);
+  }
+
+  resolve_comment(id: string, resolved: boolean): void {
+    this.comment_book.set_resolved(id, resolved);
+  }
+
+  delete_comment(id: string): string[] {
+    return this.comment_book.remove(id);
+  }
+
+  notes(): DocumentNote[] {
+    return this.note_book.list();
+  }
+
+  write_note(draft: NoteDraft): DocumentNote {
+    return this.note_book.add(draft);
+  }
+
+  edit_note(key: string, paragraphs: string[]): void {
+    this.note_book.set_text(key, paragraphs);
+  }
+
+  delete_note(key: string): void {
+    this.note_book.remove(key);
+  }
+}
+
+function attempt<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+function last_paragraph_end(reading: RtfReading, root: RtfGroup): { group: RtfGroup; before: RtfToken | null } {
+  const last = reading.order[reading.order.length - 1];
+  if (last && last.terminator && last.terminator.parent) return { group: last.terminator.parent, before: last.terminator };
+  return { group: document_group(root), before: null };
+}
+
+/** The HTML of a document's content. */
+function html_of(doc: PmNode): string {
+  if (typeof document === "undefined") return doc.textContent;
+  const holder = document.createElement("div");
+  holder.appendChild(DOMSerializer.fromSchema(RICH_DOCUMENT_SCHEMA).serializeFragment(doc.content));
+  return holder.innerHTML;
+}
+
+/** Opens the bytes of a Rich Text file into a session; a file nested too deeply fails with its reason. */
+async function open_rtf(bytes: Uint8Array): Promise<DocumentSession> {
+  const text = text_of_bytes(bytes);
+  if (!starts_as_rtf(text)) throw new RtfSessionError("not_rtf", NOT_RTF);
+  try {
+    return new RtfSession(text);
+  } catch (error) {
+    if (error instanceof RtfDepthError) return too_deep_session(error.message);
+    throw error;
+  }
+}
+
+/** A file nested too deeply is shown read-only with the reason, never half read. */
+function too_deep_session(message: string): DocumentSession {
+  const paragraph = RICH_DOCUMENT_SCHEMA.node("paragraph", { anchor: null }, [RICH_DOCUMENT_SCHEMA.text(message)]);
+  return {
+    doc: RICH_DOCUMENT_SCHEMA.node("doc", null, [paragraph]),
+    blockers: ["rtf_too_deep"],
+    is_modified: () => false,
+  };
+}
+
+/** The Rich Text format record. */
+export const RTF_FORMAT: DocumentFormat = Object.freeze({
+  label: "Rich Text",
+  extensions: Object.freeze([".rtf"]),
+  kind: "document",
+  rich: true,
+  schema: RICH_DOCUMENT_SCHEMA,
+  toolbar: RTF_TOOLBAR,
+  preserves_whitespace: true,
+  open: open_rtf,
+  parse: (bytes: Uint8Array): PmNode => {
+    const text = text_of_bytes(bytes);
+    if (!starts_as_rtf(text)) throw new RtfSessionError("not_rtf", NOT_RTF);
+    return new RtfSession(text).doc;
+  },
+  serialize: (): Uint8Array => {
+    throw new RtfSessionError("not_by_format", NO_SERIALIZE);
+  },
+  serialize_to_string: html_of,
+});
+

@@ -1,0 +1,197 @@
+import { describe, expect, test } from "vitest";
+import type { Node as PmNode } from "prosemirror-model";
+import { Transform } from "prosemirror-transform";
+import { RICH_DOCUMENT_SCHEMA as S } from "../model/rich-schema";
+import { RtfSession } from "./rtf-session";
+
+const HEAD = "{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Times;}{\\f1 Arial;}}";
+
+/** The position just before the first occurrence of a text in the document. */
+function pos_of(doc: PmNode, text: string): number {
+  let found = -1;
+  doc.descendants((node, pos) => {
+    if (found >= 0) return false;
+    if (node.isText && node.text!.includes(text)) found = pos + node.text!.indexOf(text);
+    return true;
+  });
+  if (found < 0) throw new Error("no " + text);
+  return found;
+}
+
+function edit(session: RtfSession, change: (tr: Transform) => void): string {
+  const tr = new Transform(session.doc);
+  change(tr);
+  return session.render(tr.doc);
+}
+
+function retype(session: RtfSession, from: string, to: string): string {
+  return edit(session, (tr) => {
+    const at = pos_of(tr.doc, from);
+    tr.replaceWith(at, at + from.length, S.text(to, tr.doc.nodeAt(at)!.marks));
+  });
+}
+
+describe("RTF paragraph writer", () => {
+  test("an unedited document renders to its source", () => {
+    const sources = [
+      HEAD + "\\pard Hello \\b world\\b0 !\\par}",
+      HEAD + "\\pard\\qc\\sb120 A {\\field{\\*\\fldinst HYPERLINK \"http://a.example\"}{\\fldrslt link}} and\\par\\pard\\plain B\\line C\\par tail}",
+      HEAD + "\\pard A{\\super\\chftn{\\*\\footnote\\chftn \\tab Note\\par}} B\\par}",
+      HEAD + "\\trowd\\cellx1000\\cellx2000 \\intbl A\\cell B\\cell\\row \\pard after\\par}",
+    ];
+    for (const source of sources) expect(new RtfSession(source).render(new RtfSession(source).doc)).toBe(source);
+  });
+
+  test.each([
+    ["changing the text of a piece rewrites that token only", "world", "World", HEAD + "\\pard Hello \\b World\\b0 !\\par}"],
+    ["a letter of the code page is written as a hex escape", "world", "wörld", HEAD + "\\pard Hello \\b w\\'f6rld\\b0 !\\par}"],
+    ["a letter outside the code page is written as a Unicode escape", "world", "w→", HEAD + "\\pard Hello \\b w{\\uc1\\u8594?}\\b0 !\\par}"],
+  ])("%s", (_name, from, to, expected) => {
+    const session = new RtfSession(HEAD + "\\pard Hello \\b world\\b0 !\\par}");
+    expect(retype(session, from, to)).toBe(expected);
+  });
+
+  test("making a bold word italic scopes the new word to that text, inside the bold state", () => {
+    const session = new RtfSession(HEAD + "\\pard Hello \\b world\\b0 !\\par}");
+    const out = edit(session, (tr) => {
+      const at = pos_of(tr.doc, "world");
+      tr.addMark(at, at + 5, S.mark("em"));
+    });
+    expect(out).toBe(HEAD + "\\pard Hello \\b {\\i world}\\b0 !\\par}");
+  });
+
+  test("splitting a paragraph writes the second half with a new \\par after the first", () => {
+    const session = new RtfSession(HEAD + "\\pard Hello world\\par}");
+    const out = edit(session, (tr) => tr.split(pos_of(tr.doc, "world")));
+    expect(out).toBe(HEAD + "\\pard Hello \\par world\\par}");
+    // and the file reads back as two paragraphs
+    const again = new RtfSession(out);
+    expect(again.doc.childCount).toBe(2);
+    expect(again.doc.child(1).textContent).toBe("world");
+  });
+
+  test("two centred new paragraphs after a left-aligned one each end in {\\qc \\par}", () => {
+    const session = new RtfSession(HEAD + "\\pard One\\par}");
+    const out = edit(session, (tr) => {
+      const end = tr.doc.child(0).nodeSize;
+      tr.insert(end, [
+        S.node("paragraph", { align: "center" }, [S.text("Two")]),
+        S.node("paragraph", { align: "center" }, [S.text("Three")]),
+      ]);
+    });
+    expect(out).toBe(HEAD + "\\pard One\\par Two{\\qc \\par}Three{\\qc \\par}}");
+    const again = new RtfSession(out);
+    expect([1, 2].map((i) => again.doc.child(i).attrs.align)).toEqual(["center", "center"]);
+  });
+
+  test("a deleted paragraph loses its text and \\par; one ended by \\cell keeps the \\cell", () => {
+    const plain = new RtfSession(HEAD + "\\pard One\\par Two\\par}");
+    expect(edit(plain, (tr) => tr.delete(0, tr.doc.child(0).nodeSize))).toBe(HEAD + "Two\\par}");
+    const table = HEAD + "\\trowd\\cellx1000\\cellx2000 \\intbl A\\cell B\\cell\\row \\pard after\\par}";
+    const session = new RtfSession(table);
+    const out = edit(session, (tr) => {
+      const at = pos_of(tr.doc, "A");
+      tr.delete(at, at + 1);
+    });
+    expect(out).toContain("\\intbl \\cell B\\cell\\row");
+  });
+
+  test("a link keeps its field when only its text changes, and gets a new field for a new target", () => {
+    const source = HEAD + "\\pard See {\\field{\\*\\fldinst HYPERLINK \"http://a.example\"}{\\fldrslt here}}.\\par}";
+    const session = new RtfSession(source);
+    expect(retype(session, "here", "there")).toBe(source.replace("here", "there"));
+    const retargeted = edit(session, (tr) => {
+      const at = pos_of(tr.doc, "here");
+      tr.removeMark(at, at + 4, S.marks.link!);
+      tr.addMark(at, at + 4, S.mark("link", { href: "http://b.example", anchor: null }));
+    });
+    expect(retargeted).toContain('{\\field{\\*\\fldinst HYPERLINK "http://b.example" }{\\fldrslt here}}');
+    expect(retargeted).not.toContain("a.example");
+    expect(new RtfSession(retargeted).doc.textContent).toBe("See here.");
+  });
+
+  test("a link and a note typed into a new paragraph get their field and note group", () => {
+    const session = new RtfSession(HEAD + "\\pard One\\par}");
+    const note = session.write_note({ kind: "footnote", label: null, paragraphs: ["Hint"] });
+    const out = edit(session, (tr) => {
+      tr.insert(tr.doc.child(0).nodeSize, [
+        S.node("paragraph", null, [
+          S.text("web", [S.mark("link", { href: "http://c.example", anchor: null })]),
+          S.node("note_ref", { anchor: null, id: note.id, kind: "footnote", label: "" }),
+        ]),
+      ]);
+    });
+    const again = new RtfSession(out);
+    expect(out).toContain('HYPERLINK "http://c.example"');
+    expect(again.notes().map((n) => n.paragraphs)).toEqual([["Hint"]]);
+    expect(again.doc.child(1).textContent).toBe("web");
+  });
+
+  test("a picture placeholder moved to another paragraph moves its whole \\pict group", () => {
+    const pict = "{\\pict\\pngblip\\picw10\\pich10 89504e47}";
+    const session = new RtfSession(HEAD + "\\pard One" + pict + "\\par Two\\par}");
+    const out = edit(session, (tr) => {
+      let from = -1;
+      let node: PmNode | null = null;
+      tr.doc.descendants((n, pos) => {
+        if (n.type.name === "raw_inline") {
+          from = pos;
+          node = n;
+        }
+      });
+      tr.delete(from, from + 1);
+      const end = tr.doc.content.size - 1;
+      tr.insert(end, node!);
+    });
+    expect(out).toBe(HEAD + "\\pard One\\par Two" + pict + "\\par}");
+  });
+
+  test.each([
+    ["with its own \\pard", HEAD + "\\pard\\sb100 One\\par}", HEAD + "\\pard\\sb100 \\sb240 One\\par\\sb100\\sa0\\sl0\\slmult0}"],
+    ["without its own \\pard", HEAD + "\\pard First\\par Two\\par}", HEAD + "\\pard First\\par Two{\\sb240 \\par}}"],
+  ])("space before 12 pt on a paragraph %s", (_name, source, expected) => {
+    const session = new RtfSession(source);
+    const index = session.doc.childCount - 1;
+    const out = edit(session, (tr) => {
+      let pos = 0;
+      for (let i = 0; i < index; i++) pos += tr.doc.child(i).nodeSize;
+      tr.setNodeMarkup(pos, undefined, { ...tr.doc.child(index).attrs, space_before: 12 });
+    });
+    expect(out).toBe(expected);
+    expect(new RtfSession(out).doc.child(index).attrs.space_before).toBe(12);
+  });
+
+  test("a paragraph without its own \\pard keeps its tab stops when they are edited", () => {
+    const source = HEAD + "\\pard\\tx720 First\\par Two\\par}";
+    const session = new RtfSession(source);
+    const out = edit(session, (tr) => {
+      const pos = tr.doc.child(0).nodeSize;
+      tr.setNodeMarkup(pos, undefined, { ...tr.doc.child(1).attrs, tab_stops: null });
+    });
+    expect(out).toContain("\\tx720");
+  });
+
+  test("clearing a run's font and size writes the default font and 12 pt, so the change is not lost", () => {
+    const source = HEAD + "\\pard {\\f1\\fs28 Big}\\par}";
+    const session = new RtfSession(source);
+    const out = edit(session, (tr) => {
+      tr.removeMark(0, tr.doc.content.size, S.marks.text_style!);
+    });
+    expect(session.is_modified(new Transform(session.doc).removeMark(0, session.doc.content.size, S.marks.text_style!).doc)).toBe(true);
+    const marks = new RtfSession(out).doc.child(0).child(0).marks;
+    const style = marks.find((m) => m.type.name === "text_style");
+    expect(style?.attrs.font ?? null).toBe("Times");
+    expect(style?.attrs.size ?? null).toBe(12);
+  });
+
+  test("a recorded insertion in a new paragraph carries its revision words", () => {
+    const session = new RtfSession(HEAD + "\\pard One\\par}");
+    session.record_revisions({ get: (id: string) => (id === "r1" ? { kind: "insert", author: "Ada", date: "2026-01-02T03:04:05" } : null) });
+    const out = edit(session, (tr) => {
+      tr.insert(tr.doc.child(0).nodeSize, [S.node("paragraph", null, [S.text("New", [S.mark("revision", { ids: "r1", kind: "insert", slot: 0 })])])]);
+    });
+    expect(out).toMatch(/\{\\revised\\revauth\d+\\revdttm\d+ New\}/);
+    const again = new RtfSession(out);
+    expect(again.revisions().entries.map((e) => [e.kind, e.author])).toEqual([["insert", "Ada"]]);
+  });
+});

@@ -1,0 +1,732 @@
+/**
+ * Carries an edited editor document back into a token tree freshly read from the unchanged
+ * file. Untouched paragraphs keep every token; text changed inside its pieces rewrites only
+ * those pieces; anything else is rebuilt just before the paragraph's terminator, with pictures,
+ * fields and notes moved as whole groups. Paragraph format changes are added words, never
+ * rewrites of the words the file already has, so every other byte of the file stays.
+ */
+import type { Mark, Node as PmNode } from "prosemirror-model";
+import {
+  BORDER_SIDES,
+  decode_borders,
+  decode_tab_stops,
+  file_border_width,
+  paragraph_frame_of,
+  paragraph_spacing_of,
+  same_paragraph_frame,
+  same_tab_stops,
+  type ParagraphFrame,
+  type ParagraphSpacing,
+  type TabStop,
+} from "../model/paragraph-records";
+import { HIGHLIGHT_COLORS, LCID_PROCESS_DEFAULT, empty_run_format, lcid_for_locale, same_run_format, type RunFormat } from "../model/run-format";
+import { note_key } from "../model/note-book";
+import { SKIPPED_DESTINATIONS, type RtfAtom, type RtfParagraph, type RtfParagraphFormat } from "./rtf-reader";
+import { comment_start_marker } from "./rtf-comments-notes";
+import { revision_words, type WrittenRevision } from "./rtf-revisions";
+import { escape_rtf_text, type RtfTables } from "./rtf-tables";
+import {
+  destination_word,
+  insert_after_token,
+  insert_at_position,
+  insert_before_token,
+  remove_token,
+  replace_token,
+  rtf_control,
+  rtf_group,
+  space_tokens,
+  type RtfControl,
+  type RtfGroup,
+  type RtfPosition,
+  type RtfText,
+  type RtfToken,
+} from "./rtf-tokens";
+
+/** What one render of the writer works with. */
+export interface RtfWriteContext {
+  tables: RtfTables;
+  atoms: Map<number, RtfAtom>;
+  paragraphs: Map<number, RtfParagraph>;
+  order: RtfParagraph[];
+  /** Tokens already placed elsewhere in this render; they are never removed afterwards. */
+  moved: Set<RtfToken>;
+  /** Ids of the comments added in this session. */
+  new_comments: ReadonlySet<string>;
+  /** Comment id -> the last token written for a run carrying it. */
+  open_comments: Map<string, RtfToken>;
+  /** Field groups reused for a link in this render. */
+  used_fields: Set<RtfGroup>;
+  /** Groups that lost a child in this render, checked for emptiness at the end. */
+  touched: Set<RtfGroup>;
+  annotation_for(id: string): RtfToken[];
+  note_for(key: string): RtfToken[] | null;
+  revision(id: string): WrittenRevision | null;
+}
+
+/** One run of an editor paragraph. */
+export interface RtfRun {
+  owner: number | null;
+  kind: "text" | "break" | "raw" | "note";
+  break_kind: "page" | "line";
+  text: string;
+  format: RunFormat;
+  href: string | null;
+  link_anchor: number | null;
+  note: string | null;
+  comments: string[] | null;
+  revision: string;
+}
+
+/** The paragraph format the writer compares: what the editor can change of a paragraph. */
+export interface WriterParagraphFormat {
+  align: string | null;
+  indent: number;
+  tabs: TabStop[];
+  frame: ParagraphFrame;
+  spacing: ParagraphSpacing;
+}
+
+/** Where new paragraphs go. */
+export type RtfCursor =
+  | { kind: "none" }
+  | { kind: "ref"; ref: RtfPosition; base: RunFormat; format: WriterParagraphFormat; outer: WriterParagraphFormat }
+  | { kind: "after"; node: RtfToken; base: RunFormat; format: WriterParagraphFormat; outer: WriterParagraphFormat }
+  | { kind: "before"; node: RtfToken; base: RunFormat };
+
+/** A fresh context over one reading. */
+export function new_write_context(
+  reading: { tables: RtfTables; atoms: Map<number, RtfAtom>; paragraphs: Map<number, RtfParagraph>; order: RtfParagraph[] },
+  hooks: Pick<RtfWriteContext, "new_comments" | "annotation_for" | "note_for" | "revision">,
+): RtfWriteContext {
+  return {
+    tables: reading.tables,
+    atoms: reading.atoms,
+    paragraphs: reading.paragraphs,
+    order: reading.order,
+    moved: new Set(),
+    open_comments: new Map(),
+    used_fields: new Set(),
+    touched: new Set(),
+    ...hooks,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formats
+
+/** The run format of a text's marks. */
+export function run_format_of(marks: readonly Mark[]): RunFormat {
+  const format = empty_run_format();
+  for (const mark of marks) {
+    const name = mark.type.name;
+    if (name === "strong") format.strong = true;
+    else if (name === "em") format.em = true;
+    else if (name === "underline") format.underline = true;
+    else if (name === "strike") format.strike = true;
+    else if (name === "language") format.lang = (mark.attrs.lang as string | null) ?? null;
+    else if (name === "text_style") {
+      const a = mark.attrs;
+      format.color = (a.color as string | null) ?? null;
+      format.highlight = (a.highlight as string | null) ?? null;
+      format.font = (a.font as string | null) ?? null;
+      format.size = (a.size as number | null) ?? null;
+      format.vertical = (a.vertical as RunFormat["vertical"]) ?? null;
+      format.caps = (a.caps as RunFormat["caps"]) ?? null;
+      format.spacing = (a.spacing as number | null) ?? null;
+    }
+  }
+  return format;
+}
+
+/** The writer's view of a paragraph format as read. */
+export function read_format_view(format: RtfParagraphFormat): WriterParagraphFormat {
+  return {
+    align: format.align,
+    indent: format.indent,
+    tabs: format.tabs,
+    frame: format.frame,
+    spacing: {
+      space_before: format.space_before,
+      space_after: format.space_after,
+      line_spacing: format.line_spacing,
+      line_height: format.line_height,
+      line_rule: format.line_rule,
+    },
+  };
+}
+
+/** The writer's view of an editor paragraph's format. */
+export function node_format_view(node: PmNode): WriterParagraphFormat {
+  const indent = node.attrs.indent;
+  return {
+    align: (node.attrs.align as string | null) ?? null,
+    indent: typeof indent === "number" && indent > 0 ? indent : 0,
+    tabs: decode_tab_stops(node.attrs.tab_stops),
+    frame: paragraph_frame_of(node),
+    spacing: paragraph_spacing_of(node),
+  };
+}
+
+const twips = (pt: number): number => Math.round(pt * 20);
+
+/**
+ * The words that change the character format `from` into `to`. A cleared font or size is
+ * written as the document's default font and 12 pt: leaving the word out would let the run
+ * inherit the old font or size, and the change would be lost without a word.
+ */
+export function char_format_words(from: RunFormat, to: RunFormat, tables: RtfTables): RtfControl[] {
+  const out: RtfControl[] = [];
+  const flag = (a: boolean, b: boolean, on: string, off: string): void => {
+    if (a !== b) out.push(b ? rtf_control(on) : rtf_control(off));
+  };
+  flag(from.strong, to.strong, "b", "b0");
+  flag(from.em, to.em, "i", "i0");
+  flag(from.underline, to.underline, "ul", "ulnone");
+  flag(from.strike, to.strike, "strike", "strike0");
+  if (from.vertical !== to.vertical) out.push(rtf_control(to.vertical === "super" ? "super" : to.vertical === "sub" ? "sub" : "nosupersub"));
+  if (from.caps !== to.caps) {
+    out.push(rtf_control(to.caps === "all" ? "caps" : "caps0"), rtf_control(to.caps === "small" ? "scaps" : "scaps0"));
+  }
+  if ((from.spacing ?? 0) !== (to.spacing ?? 0)) out.push(rtf_control("expndtw", twips(to.spacing ?? 0)));
+  if (from.color !== to.color) {
+    if (to.color !== null) out.push(rtf_control("cf", tables.color_index(to.color)));
+    else if (tables.has_auto_color) out.push(rtf_control("cf", 0));
+  }
+  if (from.highlight !== to.highlight) {
+    const hex = to.highlight !== null ? (HIGHLIGHT_COLORS[to.highlight] ?? null) : null;
+    const index = hex !== null ? tables.color_index(hex) : 0;
+    out.push(rtf_control("highlight", index), rtf_control("chcbpat", index));
+  }
+  // no word when the cleared value is what the file gives anyway
+  if (from.font !== to.font && !(to.font === null && from.font === tables.font_name(tables.default_font))) {
+    out.push(rtf_control("f", to.font !== null ? tables.font_index(to.font) : tables.default_font));
+  }
+  if (from.size !== to.size && !(to.size === null && from.size === 12)) out.push(rtf_control("fs", to.size !== null ? Math.round(to.size * 2) : 24));
+  if (from.lang !== to.lang) out.push(rtf_control("lang", lcid_for_locale(to.lang) ?? LCID_PROCESS_DEFAULT));
+  return out;
+}
+
+/** The spacing words from one paragraph spacing to another. */
+export function spacing_words(from: ParagraphSpacing, to: ParagraphSpacing): RtfControl[] {
+  const out: RtfControl[] = [];
+  if (from.space_before !== to.space_before) out.push(rtf_control("sb", twips(to.space_before ?? 0)));
+  if (from.space_after !== to.space_after) out.push(rtf_control("sa", twips(to.space_after ?? 0)));
+  const line_differs =
+    from.line_spacing !== to.line_spacing || from.line_height !== to.line_height || (to.line_height !== null && from.line_rule !== to.line_rule);
+  if (line_differs) {
+    if (to.line_height !== null) {
+      const height = twips(to.line_height);
+      out.push(rtf_control("sl", to.line_rule === "exact" ? -height : height), rtf_control("slmult", 0));
+    } else out.push(rtf_control("sl", Math.round((to.line_spacing ?? 1) * 240)), rtf_control("slmult", 1));
+  }
+  return out;
+}
+
+const BORDER_WORD_OF: Readonly<Record<string, string>> = { top: "brdrt", right: "brdrr", bottom: "brdrb", left: "brdrl" };
+const BORDER_STYLE_WORD: Readonly<Record<string, string>> = { solid: "brdrs", double: "brdrdb", dashed: "brdrdash", dotted: "brdrdot" };
+
+/** The border and shading words from one paragraph frame to another. */
+export function frame_words(from: ParagraphFrame, to: ParagraphFrame, tables: RtfTables): RtfControl[] {
+  const out: RtfControl[] = [];
+  if (same_paragraph_frame(from, to)) return out;
+  if (from.border !== to.border || from.border_space !== to.border_space) {
+    const sides = decode_borders(to.border);
+    for (const side of BORDER_SIDES) {
+      const border = sides[side];
+      out.push(rtf_control(BORDER_WORD_OF[side]!));
+      if (!border) {
+        out.push(rtf_control("brdrnone"));
+        continue;
+      }
+      const width = Math.max(1, twips(file_border_width(border.width, border.style)));
+      out.push(
+        rtf_control(BORDER_STYLE_WORD[border.style] ?? "brdrs"),
+        rtf_control("brdrw", width),
+        rtf_control("brdrcf", tables.color_index(border.color)),
+        rtf_control("brsp", twips(to.border_space ?? 0)),
+      );
+    }
+  }
+  if (from.background !== to.background) out.push(rtf_control("cbpat", to.background !== null ? tables.color_index(to.background) : 0));
+  return out;
+}
+
+/** The alignment and indent words from one paragraph format to another. */
+export function align_indent_words(from: Pick<WriterParagraphFormat, "align" | "indent">, to: Pick<WriterParagraphFormat, "align" | "indent">): RtfControl[] {
+  const out: RtfControl[] = [];
+  if ((from.align ?? null) !== (to.align ?? null)) {
+    out.push(rtf_control(to.align === "center" ? "qc" : to.align === "right" ? "qr" : to.align === "justify" ? "qj" : "ql"));
+  }
+  if (from.indent !== to.indent) out.push(rtf_control("li", to.indent * 720), rtf_control("lin", to.indent * 720));
+  return out;
+}
+
+const TAB_ALIGN_WORD: Readonly<Record<string, string>> = { right: "tqr", center: "tqc", decimal: "tqdec" };
+const TAB_LEADER_WORD: Readonly<Record<string, string>> = { dot: "tldot", hyphen: "tlhyph", underscore: "tlul" };
+
+/** The words of a tab-stop list, positions counted from the paragraph's indent. */
+export function tab_stop_words(stops: readonly TabStop[], indent_twips: number): RtfControl[] {
+  const out: RtfControl[] = [];
+  for (const stop of stops) {
+    const align = TAB_ALIGN_WORD[stop.align];
+    if (align) out.push(rtf_control(align));
+    const leader = TAB_LEADER_WORD[stop.leader];
+    if (leader) out.push(rtf_control(leader));
+    out.push(rtf_control("tx", twips(stop.pos) + indent_twips));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs
+
+function mark_of(marks: readonly Mark[], name: string): Mark | null {
+  return marks.find((mark) => mark.type.name === name) ?? null;
+}
+
+function anchor_of(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function same_list(a: string[] | null, b: string[] | null): boolean {
+  return (a ?? []).join(" ") === (b ?? []).join(" ");
+}
+
+/** The runs of an editor paragraph; new text takes the owner, and so the font, of its neighbour. */
+export function runs_of_paragraph(node: PmNode, new_comments: ReadonlySet<string>): RtfRun[] {
+  const runs: RtfRun[] = [];
+  const blank = (kind: RtfRun["kind"], owner: number | null): RtfRun => ({
+    owner,
+    kind,
+    break_kind: "line",
+    text: "",
+    format: empty_run_format(),
+    href: null,
+    link_anchor: null,
+    note: null,
+    comments: null,
+    revision: "",
+  });
+  node.forEach((child) => {
+    const name = child.type.name;
+    if (child.isText) {
+      const marks = child.marks;
+      const link = mark_of(marks, "link");
+      const comment = mark_of(marks, "comment");
+      const ids = comment ? String(comment.attrs.ids ?? "").split(" ").filter((id) => id !== "" && new_comments.has(id)) : [];
+      const run: RtfRun = {
+        ...blank("text", anchor_of(mark_of(marks, "run")?.attrs.anchor)),
+        text: child.text ?? "",
+        format: run_format_of(marks),
+        href: link ? String(link.attrs.href ?? "") : null,
+        link_anchor: link ? anchor_of(link.attrs.anchor) : null,
+        comments: ids.length > 0 ? ids : null,
+        revision: String(mark_of(marks, "revision")?.attrs.ids ?? ""),
+      };
+      const last = runs[runs.length - 1];
+      if (
+        last &&
+        last.kind === "text" &&
+        last.owner === run.owner &&
+        same_run_format(last.format, run.format) &&
+        last.href === run.href &&
+        last.link_anchor === run.link_anchor &&
+        same_list(last.comments, run.comments) &&
+        last.revision === run.revision
+      ) {
+        last.text += run.text;
+      } else runs.push(run);
+    } else if (name === "hard_break") {
+      runs.push({ ...blank("break", anchor_of(child.attrs.anchor)), break_kind: child.attrs.break_kind === "page" ? "page" : "line" });
+    } else if (name === "raw_inline") runs.push(blank("raw", anchor_of(child.attrs.anchor)));
+    else if (name === "note_ref") {
+      const anchor = anchor_of(child.attrs.anchor);
+      if (anchor !== null) runs.push(blank("raw", anchor));
+      else runs.push({ ...blank("note", null), note: note_key(String(child.attrs.kind ?? "footnote"), String(child.attrs.id ?? "")) });
+    }
+  });
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i]!;
+    if (run.owner !== null || run.kind === "note") continue;
+    let owner: number | null = null;
+    for (let j = i - 1; j >= 0 && owner === null; j--) if (runs[j]!.kind !== "note") owner = runs[j]!.owner;
+    for (let j = i + 1; j < runs.length && owner === null; j++) if (runs[j]!.kind !== "note") owner = runs[j]!.owner;
+    run.owner = owner;
+  }
+  return runs;
+}
+
+/** The tokens of one run against a base format, the text escaped in the font's code page. */
+export function run_tokens(base: RunFormat, run: RtfRun, font: number | null, context: RtfWriteContext): RtfToken[] {
+  if (run.kind === "break") return [rtf_control(run.break_kind === "page" ? "page" : "line")];
+  if (run.text === "") return [];
+  const escaped = escape_rtf_text(run.text, context.tables.codepage_for(font));
+  const words = char_format_words(base, run.format, context.tables);
+  return words.length > 0 ? [rtf_group([...words, ...escaped])] : escaped;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tree helpers
+
+function take(token: RtfToken, context: RtfWriteContext): void {
+  if (context.moved.has(token)) return;
+  if (token.parent) context.touched.add(token.parent);
+  remove_token(token);
+}
+
+function take_atom(atom: RtfAtom, context: RtfWriteContext): void {
+  for (const token of atom.nodes) take(token, context);
+}
+
+const KEPT_DESTINATIONS = new Set(["pict", "shppict", "object", "shp", "footnote", "field"]);
+const STRUCTURE_WORDS = new Set(["*", "par", "cell", "row", "sect", "nestcell", "nestrow", "trowd", "pard", "page", "line"]);
+
+function is_formatting_only(group: RtfGroup): boolean {
+  const word = destination_word(group);
+  if (word !== null && (SKIPPED_DESTINATIONS.has(word) || KEPT_DESTINATIONS.has(word) || word === "rtf")) return false;
+  return group.children.every((child) => child.kind === "control" && !STRUCTURE_WORDS.has(child.name));
+}
+
+/** Removes the touched groups left holding formatting words only, and their emptied parents. */
+export function remove_emptied_groups(context: RtfWriteContext): void {
+  const queue = [...context.touched];
+  context.touched.clear();
+  while (queue.length > 0) {
+    const group = queue.pop()!;
+    const parent = group.parent;
+    if (!parent || !is_formatting_only(group)) continue;
+    remove_token(group);
+    queue.push(parent);
+  }
+}
+
+/** Puts a space after the last control word of a list when the next token starts with a letter. */
+function spaced_before(words: RtfControl[]): RtfControl[] {
+  const last = words[words.length - 1];
+  if (last && !last.source.endsWith(" ")) last.source += " ";
+  return words;
+}
+
+/** The terminator wrapped with words into one group, "{\qc \par}". */
+function terminator_group(words: RtfControl[], terminator: RtfToken): RtfGroup {
+  return rtf_group([...spaced_before(words), terminator]);
+}
+
+/** The token among the terminator's siblings that holds the paragraph's start. */
+function start_token(paragraph: RtfParagraph): RtfToken | null {
+  const terminator = paragraph.terminator;
+  let token: RtfToken | null = paragraph.start.before;
+  if (!terminator || !terminator.parent || !token) return null;
+  for (let i = 0; token && i <= 64; i++) {
+    if (token.parent === terminator.parent) return token;
+    token = token.parent;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing runs
+
+function first_text_font(paragraph: RtfParagraph | null): number | null {
+  return paragraph?.atoms.find((atom) => atom.kind === "text")?.font_index ?? null;
+}
+
+function hyperlink_instruction(target: string, context: RtfWriteContext, font: number | null): RtfGroup {
+  // A quote would end the target early for every reader; %22 is its address form.
+  const text = `HYPERLINK "${target.replace(/"/g, "%22")}" `;
+  return rtf_group([rtf_control("*"), rtf_control("fldinst"), ...escape_rtf_text(text, context.tables.codepage_for(font))]);
+}
+
+function result_group(field: RtfGroup): RtfGroup | null {
+  for (const child of field.children) if (child.kind === "group" && destination_word(child) === "fldrslt") return child;
+  return null;
+}
+
+/** The tokens of a paragraph's runs (markers, moved items, notes, revisions and link fields). */
+function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: number | null, context: RtfWriteContext): RtfToken[] {
+  const out: RtfToken[] = [];
+  let link: { key: string; result: RtfGroup } | null = null;
+  for (const run of runs) {
+    const atom = run.owner !== null ? (context.atoms.get(run.owner) ?? null) : null;
+    const font = atom ? atom.font_index : fallback_font;
+    const starts: RtfToken[] = [];
+    for (const id of run.comments ?? []) {
+      if (context.open_comments.has(id)) continue;
+      const marker = comment_start_marker(id);
+      starts.push(marker);
+      context.open_comments.set(id, marker);
+    }
+    let tokens: RtfToken[];
+    if (run.kind === "raw") {
+      tokens = atom && atom.kind === "raw" ? [...atom.nodes] : [];
+      for (const token of tokens) context.moved.add(token);
+    } else if (run.kind === "note") tokens = run.note !== null ? (context.note_for(run.note) ?? []) : [];
+    else tokens = run_tokens(base, run, font, context);
+    if (tokens.length === 0) {
+      out.push(...starts);
+      continue;
+    }
+    if (run.revision !== "") {
+      const words = revision_words(run.revision, (id) => context.revision(id));
+      if (words.length > 0) tokens = [rtf_group([...words, ...tokens])];
+    }
+    const last = tokens[tokens.length - 1]!;
+    for (const id of run.comments ?? []) context.open_comments.set(id, last);
+    if (run.href === null) {
+      link = null;
+      out.push(...starts, ...tokens);
+      continue;
+    }
+    const key = `${run.link_anchor ?? "new"}\u0000${run.href}`;
+    if (link && link.key === key) {
+      link.result.children.push(...tokens.map((token) => ((token.parent = link!.result), token)));
+      out.push(...starts);
+      continue;
+    }
+    out.push(...starts);
+    const source = run.link_anchor !== null ? context.atoms.get(run.link_anchor) : undefined;
+    const field = source?.field ?? null;
+    let result: RtfGroup;
+    if (field && !context.used_fields.has(field) && source!.href === run.href && result_group(field)) {
+      context.used_fields.add(field);
+      if (field.parent) context.touched.add(field.parent);
+      remove_token(field);
+      context.moved.add(field);
+      result = result_group(field)!;
+      for (const child of [...result.children]) if (child.kind !== "control") remove_token(child);
+      out.push(field);
+    } else {
+      result = rtf_group([rtf_control("fldrslt")]);
+      out.push(rtf_group([rtf_control("field"), hyperlink_instruction(run.href, context, font), result]));
+    }
+    for (const token of tokens) {
+      token.parent = result;
+      result.children.push(token);
+    }
+    space_tokens(result.children);
+    link = { key, result };
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paragraphs
+
+function para_revision_words(node: PmNode, context: RtfWriteContext): RtfControl[] {
+  const ids = node.attrs.rev_para;
+  return typeof ids === "string" && ids !== "" ? revision_words(ids, (id) => context.revision(id)) : [];
+}
+
+function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: RtfWriteContext): boolean {
+  if (runs.some((run) => run.comments !== null)) return false;
+  const matched = new Map<RtfAtom, RtfRun>();
+  let at = 0;
+  for (const run of runs) {
+    if (run.kind === "note" || run.owner === null) return false;
+    let found = -1;
+    for (let i = at; i < paragraph.atoms.length; i++) {
+      if (paragraph.atoms[i]!.anchor === run.owner) {
+        found = i;
+        break;
+      }
+    }
+    if (found < 0) return false;
+    const atom = paragraph.atoms[found]!;
+    if (matched.has(atom)) return false;
+    const atom_revision = atom.revision ? [...new Set(atom.revision.ids)].join(" ") : "";
+    if ((atom.href ?? null) !== run.href || atom_revision !== run.revision) return false;
+    if (run.kind === "text" ? atom.kind !== "text" : atom.kind !== run.kind) return false;
+    if (run.href !== null && run.link_anchor !== null && run.link_anchor !== atom.anchor) return false;
+    matched.set(atom, run);
+    at = found + 1;
+  }
+  for (const atom of paragraph.atoms) {
+    const run = matched.get(atom);
+    if (!run) {
+      take_atom(atom, context);
+      continue;
+    }
+    if (atom.kind !== "text" || (atom.text === run.text && same_run_format(atom.format, run.format))) continue;
+    const tokens = run_tokens(atom.format, run, atom.font_index, context);
+    const first = atom.nodes[0];
+    if (!first) continue;
+    const breaks = first.kind === "group" ? "" : (/^[\r\n]+/.exec(first.source)?.[0] ?? "");
+    if (breaks !== "" && tokens[0]?.kind === "text") {
+      const text = tokens[0] as RtfText;
+      text.source = breaks + text.source;
+    }
+    for (const token of atom.nodes.slice(1)) take(token, context);
+    if (first.parent) context.touched.add(first.parent);
+    replace_token(first, tokens);
+  }
+  return true;
+}
+
+function rebuild(runs: readonly RtfRun[], paragraph: RtfParagraph, context: RtfWriteContext): void {
+  const fields = new Set<RtfGroup>();
+  for (const atom of paragraph.atoms) {
+    take_atom(atom, context);
+    if (atom.field) fields.add(atom.field);
+  }
+  const tokens = write_runs(runs, paragraph.format_at_end, first_text_font(paragraph), context);
+  // a link field whose text all left and that no run reused would read as an empty link
+  for (const field of fields) if (!context.used_fields.has(field)) take(field, context);
+  insert_at_position(paragraph.end, tokens);
+}
+
+/** Rewrites one source paragraph from its editor paragraph; returns the token that now ends it. */
+export function rewrite_paragraph(node: PmNode, paragraph: RtfParagraph, context: RtfWriteContext): RtfToken | null {
+  const runs = runs_of_paragraph(node, context.new_comments);
+  if (!try_minimal(runs, paragraph, context)) rebuild(runs, paragraph, context);
+  let terminator: RtfToken | null = paragraph.terminator;
+  if (!terminator || !terminator.parent) return terminator;
+  const read = read_format_view(paragraph.format);
+  const target = node_format_view(node);
+  const spacing = spacing_words(read.spacing, target.spacing);
+  const frame = paragraph.own_pard ? frame_words(read.frame, target.frame, context.tables) : [];
+  const align = align_indent_words(read, target);
+  const first = start_token(paragraph);
+  const before: RtfToken[] = [];
+  if (paragraph.tabs_replaceable && !same_tab_stops(read.tabs, target.tabs)) {
+    for (const token of paragraph.tab_nodes) take(token, context);
+    const indent = read.indent === target.indent ? paragraph.indent_twips : target.indent * 720;
+    before.push(...tab_stop_words(target.tabs, indent));
+  }
+  let wrap_words: RtfControl[];
+  if (paragraph.own_pard) {
+    before.unshift(...spacing, ...frame);
+    wrap_words = align;
+    if (spacing.length > 0 || frame.length > 0) {
+      const restore: RtfToken[] = [];
+      if (spacing.length > 0) {
+        const s = paragraph.spacing_source;
+        restore.push(rtf_control("sb", s.sb ?? 0), rtf_control("sa", s.sa ?? 0), rtf_control("sl", s.sl ?? 0), rtf_control("slmult", s.sl_multiple ? 1 : 0));
+      }
+      if (frame.length > 0) restore.push(...frame_restore_words(paragraph));
+      if (first) insert_after_token(terminator, restore);
+    }
+  } else wrap_words = [...align, ...spacing];
+  if (before.length > 0 && first) insert_before_token(first, before);
+  const rev = para_revision_words(node, context);
+  if (wrap_words.length > 0 || rev.length > 0) {
+    let group: RtfToken = terminator;
+    const holder = rtf_group([]);
+    replace_token(terminator, [holder]);
+    if (wrap_words.length > 0) group = terminator_group(wrap_words, group);
+    if (rev.length > 0) group = terminator_group(rev, group);
+    replace_token(holder, [group]);
+    terminator = group;
+  }
+  return terminator;
+}
+
+function frame_restore_words(paragraph: RtfParagraph): RtfControl[] {
+  const record = paragraph.frame_source;
+  const out: RtfControl[] = [];
+  for (const side of BORDER_SIDES) {
+    out.push(rtf_control(BORDER_WORD_OF[side]!));
+    const read = record.sides[side];
+    if (!read) {
+      out.push(rtf_control("brdrnone"));
+      continue;
+    }
+    out.push(rtf_control(read.word), rtf_control("brdrw", read.width), rtf_control("brdrcf", read.color), rtf_control("brsp", record.space ?? 0));
+  }
+  out.push(rtf_control("cbpat", record.shading ?? 0));
+  return out;
+}
+
+/** Writes an editor paragraph that has no source paragraph at the cursor; returns the next cursor. */
+export function insert_new_paragraph(node: PmNode, cursor: RtfCursor, context: RtfWriteContext): RtfCursor {
+  if (cursor.kind === "none") return cursor;
+  const runs = runs_of_paragraph(node, context.new_comments);
+  const tokens = write_runs(runs, cursor.base, null, context);
+  if (cursor.kind === "before") {
+    insert_before_token(cursor.node, [rtf_control("par"), ...tokens]);
+    return cursor;
+  }
+  const target = node_format_view(node);
+  const into = [...spacing_words(cursor.format.spacing, target.spacing), ...frame_words(cursor.format.frame, target.frame, context.tables)];
+  const back = [...spacing_words(target.spacing, cursor.format.spacing), ...frame_words(target.frame, cursor.format.frame, context.tables)];
+  let terminator: RtfToken = rtf_control("par");
+  const align = align_indent_words(cursor.outer, target);
+  if (align.length > 0) terminator = terminator_group(align, terminator);
+  const rev = para_revision_words(node, context);
+  if (rev.length > 0) terminator = terminator_group(rev, terminator);
+  const list = [...into, ...tokens, terminator, ...back];
+  if (cursor.kind === "ref") insert_at_position(cursor.ref, list);
+  else insert_after_token(cursor.node, list);
+  return { kind: "after", node: terminator, base: cursor.base, format: target, outer: cursor.outer };
+}
+
+/** Removes a source paragraph no editor paragraph matches; a `\cell` or `\sect` terminator stays. */
+export function delete_paragraph(paragraph: RtfParagraph, context: RtfWriteContext): void {
+  for (const atom of paragraph.atoms) {
+    take_atom(atom, context);
+    if (atom.field && !context.used_fields.has(atom.field)) take(atom.field, context);
+  }
+  for (const token of paragraph.owned) if (token !== paragraph.terminator) take(token, context);
+  if (paragraph.terminator && paragraph.terminator_kind === "par") take(paragraph.terminator, context);
+}
+
+const TABLE_CONTAINERS = new Set(["table", "table_row", "table_cell", "table_header"]);
+
+function editor_paragraphs(doc: PmNode): PmNode[] {
+  const out: PmNode[] = [];
+  const visit = (node: PmNode): void => {
+    node.forEach((child) => {
+      const name = child.type.name;
+      if (name === "paragraph" || name === "heading") out.push(child);
+      else if (TABLE_CONTAINERS.has(name)) visit(child);
+    });
+  };
+  visit(doc);
+  return out;
+}
+
+function inline_anchor(node: PmNode): number | null {
+  let found: number | null = null;
+  node.forEach((child) => {
+    if (found !== null) return;
+    const anchor = child.isText ? anchor_of(mark_of(child.marks, "run")?.attrs.anchor) : anchor_of(child.attrs.anchor);
+    if (anchor !== null) found = anchor;
+  });
+  return found;
+}
+
+/** Carries the whole editor document into the tree of the context. */
+export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
+  const paragraph_of_atom = new Map<number, RtfParagraph>();
+  const position = new Map<RtfParagraph, number>();
+  context.order.forEach((paragraph, index) => {
+    position.set(paragraph, index);
+    for (const atom of paragraph.atoms) paragraph_of_atom.set(atom.anchor, paragraph);
+  });
+  const first = context.order[0];
+  let cursor: RtfCursor = first
+    ? { kind: "ref", ref: first.start, base: first.format_at_start, format: read_format_view(first.format), outer: read_format_view(first.format) }
+    : { kind: "none" };
+  const used = new Set<RtfParagraph>();
+  let last = -1;
+  for (const node of editor_paragraphs(doc)) {
+    const own = anchor_of(node.attrs.anchor);
+    let source = own !== null ? (context.paragraphs.get(own) ?? null) : null;
+    if (!source) {
+      const inner = inline_anchor(node);
+      source = inner !== null ? (paragraph_of_atom.get(inner) ?? null) : null;
+    }
+    const index = source ? position.get(source)! : -1;
+    if (source && !used.has(source) && index > last) {
+      const end = rewrite_paragraph(node, source, context);
+      used.add(source);
+      last = index;
+      const format = read_format_view(source.format);
+      if (end && source.terminator_kind === "cell") cursor = { kind: "before", node: end, base: source.format_at_end };
+      else if (end && end.parent) cursor = { kind: "after", node: end, base: source.format_at_end, format, outer: format };
+      else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format };
+    } else cursor = insert_new_paragraph(node, cursor, context);
+  }
+  for (const paragraph of context.order) if (!used.has(paragraph)) delete_paragraph(paragraph, context);
+  remove_emptied_groups(context);
+}
+
