@@ -12,6 +12,7 @@ import "./assist/ui/assist-ui";
 import "./admin/ui/admin-ui";
 import "./admin/ui/theme-ui";
 import "./automation/ui/date-formula-editor-ui";
+import "./automation/ui/event-system-editor-page";
 import { register_office_host } from "./office/editor/office-host";
 import { build_office_host } from "./files/ui/office-host";
 import { register_document_editor } from "./files/ui/document-editor-entry";
