@@ -6,9 +6,10 @@
 import type { DocumentFormat } from "../model/session-contract.ts";
 import { MARKDOWN_FORMAT } from "./markdown-least-format.ts";
 import { PLAIN_TEXT_FORMAT } from "./plain-text-format.ts";
+import { RTF_FORMAT } from "./rtf-session.ts";
 
 /** Every document family, in lookup order. */
-export const DOCUMENT_FORMATS: readonly DocumentFormat[] = Object.freeze([MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT]);
+export const DOCUMENT_FORMATS: readonly DocumentFormat[] = Object.freeze([MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, RTF_FORMAT]);
 
 /** The first family one of whose endings ends the lower-cased name; Markdown when none does. Never fails. */
 export function format_for_file_name(name: string): DocumentFormat {
