@@ -152,6 +152,12 @@ describe("accepting and rejecting", () => {
     expect(body_xml(t)).toBe("<text:p>x</text:p>");
   });
 
+  it("an end mark before its start removes nothing", () => {
+    const t = text_of(ins("i1"), '<text:p>a<text:change-end text:change-id="i1"/>b<text:change-start text:change-id="i1"/>c</text:p><text:p>bleibt</text:p>');
+    expect(apply_odf_revision_op(t, { action: "reject", id: "i1" })).toBe(true);
+    expect(body_xml(t)).toBe("<text:p>abc</text:p><text:p>bleibt</text:p>");
+  });
+
   it("an insertion region without marks is resolved in the list only", () => {
     const t = text_of(ins("i1"), "<text:p>bleibt</text:p>");
     expect(apply_odf_revision_op(t, { action: "reject", id: "i1" })).toBe(true);

@@ -138,10 +138,14 @@ function next_element(node: XmlNode): XmlElement | null {
   return null;
 }
 
+/** Removes what lies between an insertion's marks; the marks are in document order. */
 function remove_insertion(marks: readonly OdfChangeMark[]): void {
-  const start = marks.find((m) => m.role === "start")?.el;
-  const end = marks.find((m) => m.role === "end")?.el;
-  if (!start || !end) return;
+  const start_at = marks.findIndex((m) => m.role === "start");
+  const end_at = marks.findIndex((m) => m.role === "end");
+  // An end before its start (a damaged file) would otherwise remove everything after the start.
+  if (start_at < 0 || end_at < start_at) return;
+  const start = (marks[start_at] as OdfChangeMark).el;
+  const end = (marks[end_at] as OdfChangeMark).el;
   let common: XmlNode | null = start.parentNode;
   while (common && !contains(common, end)) common = common.parentNode;
   if (!common) return;
