@@ -1,0 +1,139 @@
+/**
+ * Bars in the margin beside every tracked change. The layer sits next to the editing surface
+ * in its parent; the bars are redrawn on the next animation frame after a state update or a
+ * size change of the surface, and the layer's children are replaced only when what the bars
+ * would show has changed, so typing away from revisions touches no element.
+ */
+import { Plugin, PluginKey } from "prosemirror-state";
+import type { EditorView } from "prosemirror-view";
+import { register_editor_plugin } from "../layout-services";
+
+/** How far left of the text the bars stand (px). */
+export const CHANGE_BAR_OFFSET = 10;
+/** The width of a bar (px). */
+export const CHANGE_BAR_WIDTH = 2;
+/** Boxes at most this far apart (px) make one bar. */
+export const CHANGE_BAR_MERGE_GAP = 8;
+
+/** The plugin's key. */
+export const CHANGE_BARS_KEY = new PluginKey("doc-change-bars");
+
+/** A vertical stretch of one bar, relative to the surface's offset parent. */
+export interface BarBox {
+  top: number;
+  bottom: number;
+}
+
+/** Sorts the boxes by top and merges those that touch or lie at most the gap apart. */
+export function merge_bar_boxes(boxes: readonly BarBox[]): BarBox[] {
+  const sorted = [...boxes].sort((a, b) => a.top - b.top);
+  const out: BarBox[] = [];
+  for (const box of sorted) {
+    const last = out[out.length - 1];
+    if (last && box.top <= last.bottom + CHANGE_BAR_MERGE_GAP) last.bottom = Math.max(last.bottom, box.bottom);
+    else out.push({ top: box.top, bottom: box.bottom });
+  }
+  return out;
+}
+
+/** The left edge of the bars: the surface's offset left plus its left padding, less the offset, at least 0. */
+export function bar_left(surface: HTMLElement): number {
+  const padding = parseFloat(getComputedStyle(surface).paddingLeft) || 0;
+  return Math.max(0, surface.offsetLeft + padding - CHANGE_BAR_OFFSET);
+}
+
+/** The line boxes of every revised element of the surface. */
+export function revision_boxes(surface: HTMLElement): BarBox[] {
+  const top = surface.getBoundingClientRect().top;
+  const shift = surface.offsetTop;
+  const boxes: BarBox[] = [];
+  for (const element of surface.querySelectorAll("[data-revision]")) {
+    for (const rect of element.getClientRects()) {
+      if (rect.height <= 0) continue;
+      boxes.push({ top: rect.top - top + shift, bottom: rect.bottom - top + shift });
+    }
+  }
+  return boxes;
+}
+
+class ChangeBarsView {
+  private readonly _layer: HTMLElement | null;
+  private _frame: number | null = null;
+  private _signature = "";
+  private readonly _watch: ResizeObserver | null = null;
+
+  constructor(private readonly _view: EditorView) {
+    const surface = _view.dom as HTMLElement;
+    const parent = surface.parentElement;
+    if (!parent) {
+      this._layer = null;
+      return;
+    }
+    const layer = surface.ownerDocument.createElement("div");
+    layer.className = "pm-change-bars";
+    layer.setAttribute("aria-hidden", "true");
+    // Placed at the origin of the surface's offset parent, which is what the bar positions are measured from.
+    layer.style.cssText = "position:absolute;left:0;top:0;width:0;height:0;pointer-events:none";
+    parent.append(layer);
+    this._layer = layer;
+    if (typeof ResizeObserver === "function") {
+      this._watch = new ResizeObserver(() => this._schedule());
+      this._watch.observe(surface);
+    }
+    this._schedule();
+  }
+
+  update(): void {
+    this._schedule();
+  }
+
+  destroy(): void {
+    this._watch?.disconnect();
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+    this._layer?.remove();
+  }
+
+  private _schedule(): void {
+    if (!this._layer || this._frame !== null) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = null;
+      this.redraw();
+    });
+  }
+
+  /** Draws the bars now. */
+  redraw(): void {
+    const layer = this._layer;
+    if (!layer || this._view.isDestroyed) return;
+    const surface = this._view.dom as HTMLElement;
+    if (!surface.querySelector("[data-revision]")) {
+      if (layer.firstChild) layer.replaceChildren();
+      this._signature = "";
+      return;
+    }
+    const x = Math.round(bar_left(surface));
+    const boxes = merge_bar_boxes(revision_boxes(surface));
+    const signature = `${x}:` + boxes.map((box) => `${Math.round(box.top)}-${Math.round(box.bottom)}`).join(",");
+    if (signature === this._signature) return;
+    this._signature = signature;
+    const doc = surface.ownerDocument;
+    layer.replaceChildren(
+      ...boxes.map((box) => {
+        const bar = doc.createElement("div");
+        bar.className = "pm-change-bar";
+        const top = Math.round(box.top);
+        const height = Math.max(1, Math.round(box.bottom - box.top));
+        bar.style.cssText = `position:absolute;left:${x}px;top:${top}px;width:${CHANGE_BAR_WIDTH}px;height:${height}px;background:var(--warn-color, #b7791f)`;
+        return bar;
+      }),
+    );
+  }
+}
+
+/** The change-bar plugin: a view part only. */
+export function change_bars_plugin(): Plugin {
+  return new Plugin({ key: CHANGE_BARS_KEY, view: (view) => new ChangeBarsView(view) });
+}
+
+register_editor_plugin("change_bars", () => change_bars_plugin());
