@@ -50,7 +50,7 @@ export type DocStylesLike = object;
 
 /** An opened file. */
 export interface DocumentSession {
-  /** The opened document. */
+  /** The opened document; a file without content gives one empty paragraph. */
   doc: PmNode;
   /** Why the document must not be changed ("revisions" for tracked changes the editor must not touch). */
   blockers?: string[];
@@ -103,6 +103,9 @@ export interface DocumentSession {
   layout_change?: LayoutChange | null;
 }
 
+/** The family a format belongs to: the file icons and the viewer's routing follow it. */
+export type DocumentKind = "document" | "text" | "presentation";
+
 /** A file format the editor opens. */
 export interface DocumentFormat {
   /** The name shown for the format. */
@@ -112,7 +115,7 @@ export interface DocumentFormat {
   /** False only for plain text. */
   rich: boolean;
   /** "presentation" enables the new-slide keys. */
-  kind: string;
+  kind: DocumentKind | (string & {});
   schema: Schema;
   toolbar: ToolbarFlags;
   /** True for the package formats and RTF. */

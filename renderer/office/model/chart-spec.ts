@@ -1,0 +1,48 @@
+/**
+ * A chart together with the cell areas its data comes from: what the chart dialog hands the
+ * chart-part writers and what the spreadsheet model gives for a sheet chart. Types only.
+ */
+import type { ChartLegend } from "./chart-model.ts";
+import type { DIALOG_CHART_KINDS } from "./doc-records.ts";
+
+/** A kind a chart can be inserted and written as. */
+export type DialogChartKind = (typeof DIALOG_CHART_KINDS)[number];
+
+/** A block of cells: 0-based rows and columns, `sheet` an index into the workbook's sheet names. */
+export interface CellRange {
+  sheet: number;
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+/** One series of a `ChartSpec`. */
+export interface ChartSpecSeries {
+  name: string;
+  name_at: CellRange | null;
+  values: (number | null)[];
+  values_at: CellRange;
+  /** #rrggbb, or null for the palette colour. */
+  color: string | null;
+  /** A colour or null per point; may be empty. */
+  points: (string | null)[];
+}
+
+/** A chart with the cell ranges of its data, as the chart editor and the writers work on it. */
+export interface ChartSpec {
+  /** The sheet index, or null for a document chart that carries its own data. */
+  sheet: number | null;
+  kind: DialogChartKind;
+  stacked: boolean;
+  title: string | null;
+  legend: ChartLegend | null;
+  categories: string[];
+  categories_at: CellRange | null;
+  series: ChartSpecSeries[];
+  /** Where a sheet chart is anchored; null for a document chart. */
+  at: CellRange | null;
+  /** Size in pt. */
+  width: number;
+  height: number;
+}
