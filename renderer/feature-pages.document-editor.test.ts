@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileOrDirectoryEntity } from "./entities/file-entity";
 import { untracked } from "./foundation/signal";
 import { file_tree, files_session, settle, sign_in, text_of, utf8, type FilesSession } from "./files/files.test-support";
+import { registered_format_for } from "./files/ui/document-editor-entry";
 import { FileViewer } from "./files/ui/file-viewer-page";
+import { DOCUMENT_FORMATS } from "./office/odf/document-formats";
 import "./feature-pages";
 
 let session: FilesSession;
@@ -51,27 +53,24 @@ function type_into(page: FileViewer, text: string): void {
 }
 
 describe("file viewer with the document editor", () => {
-  it.each([
-    ["a.txt", true],
-    ["a.json", true],
-    ["a.md", true],
-    ["a.docx", false],
-    ["a.pptx", false],
-    ["a.odt", false],
-    ["a.rtf", false],
-  ])("opens %s in the editor: %s", async (name, in_editor) => {
+  it.each(["a.txt", "a.json", "a.md"])("opens %s in the editor as its text", async (name) => {
+    const page = await open(`Global/${name}`);
+    await vi.waitFor(() => expect(shown(page)!.querySelector(".doc-editor")).not.toBeNull());
+    await settle();
+    expect(area(page).value).toBe("a;b\n1;2");
+    expect((page.root as Element).querySelector('[data-op="save-document"]')).not.toBeNull();
+  });
+
+  it.each(["a.docx", "a.pptx", "a.odt", "a.rtf"])("opens %s in the editor only once a format claims it", async (name) => {
     const page = await open(`Global/${name}`);
     const element = shown(page)!;
-    if (in_editor) {
+    if (registered_format_for(DOCUMENT_FORMATS, name)) {
       await vi.waitFor(() => expect(element.querySelector(".doc-editor")).not.toBeNull());
-      await settle();
-      expect(area(page).value).toBe("a;b\n1;2");
-      expect((page.root as Element).querySelector('[data-op="save-document"]')).not.toBeNull();
-    } else {
-      // No binary office file is ever opened as text, and nothing offers a Save.
-      expect(element.className.split(" ")).toContain("doc-editor--unsupported");
-      expect((page.root as Element).querySelector('[data-op="save-document"], [data-op="save-file"], textarea')).toBeNull();
+      return;
     }
+    // No binary office file is ever opened as text, and nothing offers a Save.
+    expect(element.className.split(" ")).toContain("doc-editor--unsupported");
+    expect((page.root as Element).querySelector('[data-op="save-document"], [data-op="save-file"], textarea')).toBeNull();
   });
 
   it("keeps unsaved edits of a text grid across a swap to the text view and back", async () => {

@@ -377,13 +377,24 @@ export class DocEditor extends Component {
       new Computed(() => (this.readonly_text.get() ? this.readonly_pane : surface_block)),
     );
     const stats = this.surface.build_stats();
+    // One text node whose characters change: a keystroke's new counts touch no element of the page.
+    const stats_text = document.createTextNode("");
+    const stats_follow = new Computed(
+      () => {
+        stats_text.data = stats.get();
+      },
+      undefined,
+      true,
+    );
+    keep_alive(stats_follow, stats_text);
+    const stats_line = h("div", { class: "doc-editor__stats", "aria-live": "off" }, stats_text);
     const panel = h(
       "div",
       { class: "doc-editor__panel" },
       this.toolbar_el,
       h("p", { class: "doc-editor__sr-only", id: help_id }, editor_text("keyboard_help")),
       body,
-      new Computed(() => (this.is_raw.get() || this.readonly_text.get() ? null : h("div", { class: "doc-editor__stats", "aria-live": "off" }, stats))),
+      new Computed(() => (this.is_raw.get() || this.readonly_text.get() ? null : stats_line)),
     );
     this.surface.host.setAttribute("aria-describedby", help_id);
     return h(
