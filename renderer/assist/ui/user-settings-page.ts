@@ -29,6 +29,7 @@ import type { RouteContext } from "../../shell/app-routing.service";
 import { page_back_row } from "../../shell/ui/page-header";
 import { LocalModelPanel } from "./local-model-panel";
 import { log } from "../../foundation/log";
+import "./user-settings.css";
 
 const TAG = "[UserSettings]";
 
