@@ -5,9 +5,10 @@
  * open until it lets it finish, or make it fail.
  */
 import { Node as PmNode, Schema } from "prosemirror-model";
-import type { PageLayout } from "../model/doc-records";
+import { CommentBook } from "../model/comment-book";
+import type { DocumentComment, PageLayout } from "../model/doc-records";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import type { DocumentFormat, DocumentSession } from "../model/session-contract";
+import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/session-contract";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags";
 
 const encoder = new TextEncoder();
@@ -43,6 +44,10 @@ export interface TestSessionOptions {
   doc_styles?: object | null;
   /** Serialising fails with this refusal. */
   refuse_save?: string | null;
+  /** The comments the file holds; given, the session offers the comment operations over an in-memory book. */
+  comments?: DocumentComment[];
+  /** Whether the format keeps replies and "resolved" (absent: it does). */
+  comment_threads?: boolean;
 }
 
 /** A session over JSON bytes. */
@@ -55,6 +60,12 @@ export class JsonSession implements DocumentSession {
   language?: () => string | null;
   default_tab?: () => number | null;
   doc_styles?: () => object | null;
+  comment_threads?: boolean;
+  comments?: () => DocumentComment[];
+  write_comment?: (draft: CommentDraft) => DocumentComment;
+  edit_comment?: (id: string, paragraphs: string[]) => void;
+  resolve_comment?: (id: string, resolved: boolean) => void;
+  delete_comment?: (id: string) => string[];
 
   constructor(
     bytes: Uint8Array,
@@ -70,6 +81,19 @@ export class JsonSession implements DocumentSession {
     if (_options.language !== undefined) this.language = () => _options.language ?? null;
     if (_options.default_tab !== undefined) this.default_tab = () => _options.default_tab ?? null;
     if (_options.doc_styles !== undefined) this.doc_styles = () => _options.doc_styles ?? null;
+    if (_options.comment_threads !== undefined) this.comment_threads = _options.comment_threads;
+    if (_options.comments) {
+      const book = new CommentBook(_options.comments, (used) => {
+        let n = 1;
+        while (used.has(`c${n}`)) n++;
+        return `c${n}`;
+      });
+      this.comments = () => book.list();
+      this.write_comment = (draft) => book.add(draft);
+      this.edit_comment = (id, paragraphs) => void book.set_text(id, paragraphs);
+      this.resolve_comment = (id, resolved) => void book.set_resolved(id, resolved);
+      this.delete_comment = (id) => book.remove(id);
+    }
   }
 
   is_modified(doc: PmNode): boolean {
