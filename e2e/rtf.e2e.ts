@@ -1,0 +1,131 @@
+/**
+ * Rich Text files in the real application: the demo user opens the demo letter in the document
+ * editor and sees its heading, character formats, accented letters, link, footnote mark and
+ * comment; edits a word, saves, and finds the word again on reopening, with the rest of the
+ * file unchanged. Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+
+const LETTER = "Global/Beispiele/Brief.rtf";
+
+describe("Rich Text files in the document editor", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await start_harness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function signed_in(size = { width: 1366, height: 768 }): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+    const context = await harness.browser.newContext({ viewport: size });
+    await context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    const errors = watch_console(page);
+    await sign_in(page, harness.page_url, "demo");
+    await wait_for_table(page, "files_or_directories", 20);
+    return { page, close: () => context.close(), errors };
+  }
+
+  async function id_of(page: Page, path: string): Promise<string> {
+    await page.waitForFunction((wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return shared.TABLES.files_or_directories.entities.get().some((entity: any) => entity.path_text() === wanted);
+    }, path);
+    return page.evaluate((wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === wanted).id as string;
+    }, path);
+  }
+
+  /** The text of the newest version once there are at least `count` versions, one character per byte. */
+  async function newest_text(page: Page, id: string, count: number): Promise<string> {
+    return page.evaluate(
+      async ({ file_id, count }) => {
+        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+        const started = Date.now();
+        for (;;) {
+          const versions = (await file.get_versions()) as { version: number }[];
+          if (file.signals.upload_state.get() === "live" && versions.length >= count) {
+            const top = Math.max(...versions.map((v) => v.version));
+            const bytes = new Uint8Array(await file.download_version(top));
+            return Array.from(bytes, (b) => String.fromCharCode(b)).join("");
+          }
+          if (Date.now() - started > 15000) throw new Error("no version " + count);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      { file_id: id, count },
+    );
+  }
+
+  const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+
+  async function open_letter(page: Page): Promise<string> {
+    const id = await id_of(page, LETTER);
+    await open_route(page, "files/view/" + id);
+    await page.locator(".file-viewer-page").waitFor();
+    await surface(page).waitFor();
+    await expect.poll(() => surface(page).textContent()).toContain("Sommerfest");
+    return id;
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+  }
+
+  it("shows the letter's heading, formats, accented letters, link, footnote mark and comment", async () => {
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      const { page, close, errors } = await signed_in(size);
+      await open_letter(page);
+      const doc = surface(page);
+      expect(await doc.locator("h1").first().textContent()).toBe("Einladung zum Sommerfest");
+      expect(await doc.locator("strong", { hasText: "gute" }).count()).toBe(1);
+      expect(await doc.locator("em", { hasText: "viel" }).count()).toBe(1);
+      expect(await doc.textContent()).toContain("im Grünen Garten");
+      expect(await doc.textContent()).toContain("Viele Grüße");
+      expect(await doc.locator('a[href="https://example.org/sommerfest"]').textContent()).toBe("unsere Seite");
+      expect(await doc.locator(".pm-note-ref").count()).toBe(1);
+      expect(await doc.locator(".pm-comment").textContent()).toBe("Montag");
+      await shot(page, `rtf-letter-${size.width}x${size.height}`);
+      expect(errors).toEqual([]);
+      await close();
+    }
+  });
+
+  it("saves an edited word as a new version that changes only that word, and shows it on reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_letter(page);
+    const original = await newest_text(page, id, 1);
+    await surface(page).locator("strong", { hasText: "gute" }).dblclick();
+    await page.keyboard.type("tolle");
+    await expect.poll(() => surface(page).locator("p strong").first().textContent()).toBe("tolle");
+    await page.locator('[data-op="save-document"]').click();
+    const saved = await newest_text(page, id, 2);
+    // only the bold word's own text token changed; every other byte stays
+    expect(saved).toBe(original.replace("{\\b gute}", "{\\b tolle}"));
+    await close();
+
+    const again = await signed_in();
+    await open_letter(again.page);
+    expect(await surface(again.page).locator("p strong").first().textContent()).toBe("tolle");
+    expect(await surface(again.page).locator(".pm-note-ref").count()).toBe(1);
+    expect(await surface(again.page).locator(".pm-comment").textContent()).toBe("Montag");
+    expect(errors).toEqual([]);
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+});
