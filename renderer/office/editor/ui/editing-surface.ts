@@ -19,6 +19,10 @@ import { editor_readers } from "../editor-readers";
 import { ZOOM_FIT, fit_zoom, run_command_on, stats_line, type EditorCommandFn } from "../editor-values";
 import { build_editor_plugins, has_toc as default_has_toc, layout_services, type EditorPluginOptions } from "../layout-services";
 import type { DocEditor } from "./doc-editor";
+import "../character-commands";
+import "../editor-keymap";
+import "./change-bars-plugin";
+import { comments_panel_of } from "./comments-panel";
 
 /** The custom property of the document's default tab width (pt, without unit). */
 export const TAB_CSS_VAR = "--pm-tab";
@@ -103,6 +107,7 @@ export class EditingSurface {
       schema: e.format.schema,
       toolbar: flags,
       leave: () => this.leave(),
+      new_comment: () => comments_panel_of(e).write_comment(),
       default_tab: () => untracked(() => e.default_tab.get()),
       locale: () => untracked(() => e.doc_language.get()) ?? untracked(() => app_locale.get()),
       page: {
