@@ -44,10 +44,14 @@ import { read_file_bytes, upload_file_bytes } from "../file-access";
 import { layout_services } from "../layout-services";
 import { office_host, office_router, type OfficeFileEntry } from "../office-host";
 import { EditingSurface } from "./editing-surface";
+import { comments_panel_slot } from "./comments-panel";
 import { build_editor_toolbar } from "./toolbar";
 
 /** The largest file that may switch into source mode. */
 export const RAW_TOGGLE_MAX_BYTES = 2 * 1024 * 1024;
+
+/** How long typing pauses before the status line shows the new counts. */
+export const STATS_PAUSE_MS = 250;
 
 /** The title of a file without a name. */
 const UNTITLED = "Untitled";
@@ -375,13 +379,26 @@ export class DocEditor extends Component {
       "div",
       { class: "doc-editor__body", onclick: (event: MouseEvent) => this._open_marked_card(event) },
       new Computed(() => (this.readonly_text.get() ? this.readonly_pane : surface_block)),
+      comments_panel_slot(this),
     );
     const stats = this.surface.build_stats();
-    // One text node whose characters change: a keystroke's new counts touch no element of the page.
+    // The counts follow every edit, but the line is drawn anew only once typing pauses: in a long
+    // document, drawing it in every keystroke's frame costs as much as the keystroke itself.
     const stats_text = document.createTextNode("");
+    let stats_timer: ReturnType<typeof setTimeout> | null = null;
     const stats_follow = new Computed(
       () => {
-        stats_text.data = stats.get();
+        const text = stats.get();
+        if (stats_timer !== null) clearTimeout(stats_timer);
+        stats_timer = null;
+        if (stats_text.data === "") {
+          stats_text.data = text;
+          return;
+        }
+        stats_timer = setTimeout(() => {
+          stats_timer = null;
+          stats_text.data = text;
+        }, STATS_PAUSE_MS);
       },
       undefined,
       true,
