@@ -15,7 +15,6 @@ import type { RunFormat } from "../model/run-format.ts";
 import { encode_drawing_part } from "../model/shape-geometry.ts";
 import { encode_gradient } from "../model/shape-paint.ts";
 import { symbol_char } from "../model/symbol-fonts.ts";
-import { run_format_marks } from "../odf/rtf-reader.ts";
 import { read_ooxml_chart } from "./chart-parts.ts";
 import { read_color_scheme, resolve_drawing_color, read_solid_fill, type ColorScheme } from "./drawingml.ts";
 import { diagram_data_rel_id, diagram_shapes, read_diagram_drawing, read_vml_shape, vml_shape_size } from "./legacy-shapes.ts";
@@ -41,6 +40,35 @@ import type { WordStyles } from "./word-styles.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
+
+/**
+ * The marks of a text: run, character flags, one text style unless it states nothing, the
+ * language and the link. Text styles are cached by format object, which the run readers reuse.
+ */
+export function run_format_marks(
+  anchor: number | null,
+  format: RunFormat,
+  href: string | null,
+  link_anchor: number | null,
+  style_cache: Map<RunFormat, Mark | null> | null = null,
+): Mark[] {
+  const marks: Mark[] = [SCHEMA.mark("run", { anchor })];
+  if (format.strong) marks.push(SCHEMA.mark("strong"));
+  if (format.em) marks.push(SCHEMA.mark("em"));
+  if (format.underline) marks.push(SCHEMA.mark("underline"));
+  if (format.strike) marks.push(SCHEMA.mark("strike"));
+  let style = style_cache?.get(format);
+  if (style === undefined) {
+    const { color, highlight, font, size, vertical, caps, spacing } = format;
+    const empty = color === null && highlight === null && font === null && size === null && vertical === null && caps === null && spacing === null;
+    style = empty ? null : SCHEMA.mark("text_style", { color, highlight, font, size, vertical, caps, spacing });
+    style_cache?.set(format, style);
+  }
+  if (style) marks.push(style);
+  if (format.lang !== null && SCHEMA.marks.language) marks.push(SCHEMA.mark("language", { lang: format.lang }));
+  if (href !== null) marks.push(SCHEMA.mark("link", { href, anchor: link_anchor }));
+  return marks;
+}
 
 /** One piece of a source paragraph that takes a place in the editor text. */
 export interface SourceAtom {

@@ -1,0 +1,355 @@
+// @vitest-environment node
+import { unzipSync, strFromU8 } from "fflate";
+import type { Node as PmNode, Schema } from "prosemirror-model";
+import { describe, expect, it } from "vitest";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import { docx_fixture_bytes, w_p, type DocxFixture } from "./docx-fixture.test-support";
+import { IMAGE_REL, LINK_REL, PNG_PIXEL, inline_picture, rich_fixture_bytes, type RichFixture } from "./docx-session.test-support";
+import { DocxSession, INVALID_XML_REFUSAL, NOT_A_WORD_DOCUMENT, WORD_FORMAT, WORD_SERIALIZE_REFUSAL, type RecordedRevision } from "./docx-session";
+import { strToU8, zipSync } from "fflate";
+
+const S: Schema = RICH_DOCUMENT_SCHEMA;
+
+async function open(fixture: RichFixture): Promise<{ session: DocxSession; bytes: Uint8Array }> {
+  const bytes = fixture.rels || fixture.binaries ? rich_fixture_bytes(fixture) : docx_fixture_bytes(fixture as DocxFixture);
+  return { session: (await WORD_FORMAT.open(bytes)) as DocxSession, bytes };
+}
+
+function parts(bytes: Uint8Array): Record<string, Uint8Array> {
+  return unzipSync(bytes);
+}
+
+function text_of(bytes: Uint8Array, path: string): string {
+  const part = parts(bytes)[path];
+  return part ? strFromU8(part) : "";
+}
+
+function body_of(xml: string): string {
+  return xml.slice(xml.indexOf("<w:body>") + 8, xml.indexOf("</w:body>"));
+}
+
+/** The document with one paragraph's inline content replaced. */
+function with_paragraph(doc: PmNode, index: number, make: (p: PmNode) => PmNode | PmNode[]): PmNode {
+  const blocks: PmNode[] = [];
+  doc.forEach((block, _offset, i) => {
+    if (i === index) {
+      const made = make(block);
+      blocks.push(...(Array.isArray(made) ? made : [made]));
+    } else blocks.push(block);
+  });
+  return S.nodes.doc.create(null, blocks);
+}
+
+/** A paragraph whose text pieces are retyped by a function of their text. */
+function retype(p: PmNode, change: (text: string) => string): PmNode {
+  const inline: PmNode[] = [];
+  p.forEach((child) => inline.push(child.isText ? S.text(change(child.text ?? ""), child.marks) : child));
+  return p.type.create(p.attrs, inline.filter((n) => !n.isText || n.text !== ""));
+}
+
+const A_DRAFT = { author: "Ana", initials: "A", date: "2026-01-02T10:00:00Z", paragraphs: ["Bitte prüfen"], parent: null, slide: null };
+
+describe("opening and saving unedited", () => {
+  it("gives every part back byte for byte, also on a second save", async () => {
+    const { session, bytes } = await open({
+      styles: '<w:style w:type="paragraph" w:styleId="Normal"><w:name w:val="Normal"/></w:style>',
+      body:
+        '<w:p><w:bookmarkStart w:id="0" w:name="b"/><w:r><w:t xml:space="preserve">Eins </w:t></w:r><w:proofErr w:type="spellStart"/><w:r><w:t>zwo</w:t></w:r><w:bookmarkEnd w:id="0"/></w:p>' +
+        '<w:p><w:r><w:t>a</w:t><w:tab/><w:t>b</w:t></w:r></w:p><w:tbl><w:tr><w:tc>' + w_p("z") + '</w:tc></w:tr></w:tbl>' +
+        '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>',
+    });
+    const before = parts(bytes);
+    for (const round of [1, 2]) {
+      const after = parts(await session.serialize(session.doc));
+      expect(Object.keys(after), `round ${round}`).toEqual(Object.keys(before));
+      for (const [name, data] of Object.entries(before)) expect(after[name], `${name} round ${round}`).toEqual(data);
+    }
+    expect(session.is_modified(session.doc)).toBe(false);
+  });
+
+  it("renders the same document twice to the same text", async () => {
+    const { session } = await open({ body: w_p("a") + '<w:p><w:r><w:t>x</w:t><w:tab/><w:t>y</w:t></w:r></w:p>' });
+    expect(session.render(session.doc).document).toBe(session.render(session.doc).document);
+  });
+});
+
+describe("writing paragraphs", () => {
+  it("changes only the w:t of the edited run and keeps bookmarks, proofing marks and rendered page breaks", async () => {
+    const body =
+      '<w:p><w:bookmarkStart w:id="0" w:name="b"/><w:r><w:rPr><w:i/></w:rPr><w:t>Hallo</w:t></w:r><w:proofErr w:type="spellStart"/>' +
+      '<w:r><w:lastRenderedPageBreak/><w:t>Welt</w:t></w:r><w:proofErr w:type="spellEnd"/><w:bookmarkEnd w:id="0"/></w:p>';
+    const { session } = await open({ body });
+    const edited = with_paragraph(session.doc, 0, (p) => retype(p, (t) => (t === "Welt" ? "Erde" : t)));
+    expect(body_of(session.render(edited).document)).toBe(body.replace("Welt", "Erde"));
+  });
+
+  it("bolds one word of a run as three copies of the run with the same properties", async () => {
+    const { session } = await open({ body: '<w:p><w:r><w:rPr><w:i/></w:rPr><w:t>eins zwei drei</w:t></w:r></w:p>' });
+    const edited = with_paragraph(session.doc, 0, (p) => {
+      const marks = p.child(0).marks;
+      return p.type.create(p.attrs, [S.text("eins ", marks), S.text("zwei", [...marks, S.marks.strong.create()]), S.text(" drei", marks)]);
+    });
+    expect(body_of(session.render(edited).document)).toBe(
+      '<w:p><w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve">eins </w:t></w:r><w:r><w:rPr><w:b/><w:i/></w:rPr><w:t>zwei</w:t></w:r>' +
+        '<w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve"> drei</w:t></w:r></w:p>',
+    );
+  });
+
+  it("rebuilds a paragraph with a tab to the same text, format and markers", async () => {
+    const { session } = await open({ body: '<w:p><w:bookmarkStart w:id="0" w:name="b"/><w:r><w:rPr><w:b/></w:rPr><w:t>a</w:t><w:tab/><w:t>b</w:t></w:r><w:bookmarkEnd w:id="0"/></w:p>' });
+    const reread = await WORD_FORMAT.open(await session.serialize(session.doc));
+    expect(reread.doc.toJSON()).toEqual(session.doc.toJSON());
+  });
+
+  it("splits a paragraph: the first half keeps its w:p, the second copies its properties without the section break", async () => {
+    const { session } = await open({ body: '<w:p><w:pPr><w:jc w:val="center"/><w:sectPr/></w:pPr><w:r><w:t>vorne hinten</w:t></w:r></w:p><w:sectPr/>' });
+    const edited = with_paragraph(session.doc, 0, (p) => [retype(p, () => "vorne"), retype(p, () => "hinten")]);
+    expect(body_of(session.render(edited).document)).toBe(
+      '<w:p><w:pPr><w:jc w:val="center"/><w:sectPr/></w:pPr><w:r><w:t>vorne</w:t></w:r></w:p>' +
+        '<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:t>hinten</w:t></w:r></w:p><w:sectPr/>',
+    );
+  });
+
+  it.each([
+    ["a heading without style gets Heading2", (p: PmNode) => S.nodes.heading.create({ ...p.attrs, level: 2 }, p.content), '<w:pStyle w:val="Heading2"/>'],
+    ["a new page break writes a page w:br", (p: PmNode) => p.type.create(p.attrs, [...children_of(p), S.nodes.hard_break.create({ break_kind: "page" })]), '<w:br w:type="page"/>'],
+    ["a new internal link writes its anchor", (p: PmNode) => p.type.create(p.attrs, [S.text("Ziel", [S.marks.link.create({ href: "#Kapitel" })])]), '<w:hyperlink w:anchor="Kapitel">'],
+  ])("%s", async (_name, change, expected) => {
+    const { session } = await open({ body: w_p("Text") });
+    expect(session.render(with_paragraph(session.doc, 0, change)).document).toContain(expected);
+  });
+
+  it("reuses the relationship of an existing external link with the same target", async () => {
+    const { session } = await open({
+      body: '<w:p><w:hyperlink r:id="rId9"><w:r><w:t>alt</w:t></w:r></w:hyperlink></w:p>' + w_p("neu"),
+      rels: [{ id: "rId9", type: LINK_REL, target: "https://example.org/", external: true }],
+    });
+    const edited = with_paragraph(session.doc, 1, (p) => p.type.create(p.attrs, [S.text("neu", [...p.child(0).marks, S.marks.link.create({ href: "https://example.org/" })])]));
+    const rendered = session.render(edited);
+    expect(body_of(rendered.document)).toContain('<w:hyperlink r:id="rId9"><w:r><w:t>neu</w:t></w:r></w:hyperlink>');
+    expect(rendered.rels).toBeNull();
+  });
+
+  it("gives a picture pasted twice two drawings with different ids", async () => {
+    const { session } = await open({
+      body: `<w:p><w:r>${inline_picture("rIdP", 3)}</w:r></w:p>`,
+      rels: [{ id: "rIdP", type: IMAGE_REL, target: "media/p.png" }],
+      binaries: { "word/media/p.png": { bytes: PNG_PIXEL, content_type: "image/png" } },
+    });
+    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [p.child(0), p.child(0)]));
+    const ids = [...session.render(edited).document.matchAll(/<wp:docPr id="(\d+)"/g)].map((m) => m[1]);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it("writes recorded typing in a new w:ins above every w:id, and recorded deletions as w:delText in w:del", async () => {
+    const { session } = await open({ body: '<w:p><w:bookmarkStart w:id="41" w:name="b"/><w:r><w:t>alt</w:t></w:r><w:bookmarkEnd w:id="41"/></w:p>' });
+    const recorded: RecordedRevision[] = [
+      { id: "new:1", kind: "insert", author: "Ana", date: "2026-01-02T10:00:00" },
+      { id: "new:2", kind: "delete", author: "Ana", date: "2026-01-02T10:00:01" },
+    ];
+    session.record_revisions({ all: () => recorded });
+    const edited = with_paragraph(session.doc, 0, (p) => {
+      const marks = p.child(0).marks;
+      return p.type.create(p.attrs, [
+        S.text("alt", [...marks, S.marks.revision.create({ ids: "new:2", kind: "delete" })]),
+        S.text("neu", [...marks, S.marks.revision.create({ ids: "new:1", kind: "insert" })]),
+      ]);
+    });
+    const body = body_of(session.render(edited).document);
+    expect(body).toContain('<w:del w:id="43" w:author="Ana" w:date="2026-01-02T10:00:01Z"><w:r><w:delText>alt</w:delText></w:r></w:del>');
+    expect(body).toContain('<w:ins w:id="42" w:author="Ana" w:date="2026-01-02T10:00:00Z"><w:r><w:t>neu</w:t></w:r></w:ins>');
+  });
+
+  it("removes a deleted raw paragraph, table or content control, but keeps custom XML", async () => {
+    const { session } = await open({
+      body: w_p("bleibt") + '<w:sdt><w:sdtPr/><w:sdtContent/></w:sdt><w:customXml w:element="x">' + w_p("c") + "</w:customXml>",
+    });
+    const edited = S.nodes.doc.create(null, [session.doc.child(0)]);
+    const body = body_of(session.render(edited).document);
+    expect(body).not.toContain("<w:sdt>");
+    expect(body).toContain("<w:customXml");
+  });
+});
+
+function children_of(p: PmNode): PmNode[] {
+  const out: PmNode[] = [];
+  p.forEach((c) => out.push(c));
+  return out;
+}
+
+describe("writing tables", () => {
+  const tc = (text: string, pr = "") => `<w:tc>${pr ? `<w:tcPr>${pr}</w:tcPr>` : ""}${w_p(text)}</w:tc>`;
+  const TABLE =
+    '<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr><w:tblGrid><w:gridCol w:w="4000"/><w:gridCol w:w="5000"/></w:tblGrid>' +
+    `<w:tr><w:trPr><w:tblHeader/><w:trHeight w:val="400"/></w:trPr>${tc("A", '<w:tcW w:w="4000" w:type="dxa"/>')}${tc("B", '<w:tcW w:w="5000" w:type="dxa"/>')}</w:tr>` +
+    `<w:tr>${tc("1", '<w:tcW w:w="4000" w:type="dxa"/>')}${tc("2", '<w:tcW w:w="5000" w:type="dxa"/>')}</w:tr></w:tbl>`;
+
+  function table_with(session: DocxSession, change: (rows: PmNode[]) => PmNode[]): PmNode {
+    const table = session.doc.child(0);
+    const rows = change(children_of(table));
+    return S.nodes.doc.create(null, [table.type.create(table.attrs, rows), ...children_of(session.doc).slice(1)]);
+  }
+
+  it("writes an unchanged table with the same rows, cells and properties", async () => {
+    const { session } = await open({ body: TABLE + w_p("x") });
+    expect(body_of(session.render(session.doc).document)).toBe(TABLE + w_p("x"));
+  });
+
+  it("copies an inserted row from the row before it, never its header flag", async () => {
+    const { session } = await open({ body: TABLE });
+    const edited = table_with(session, (rows) => {
+      const copy = rows[0] as PmNode;
+      const fresh = copy.type.create({ ...copy.attrs, anchor: null, row_header: false }, children_of(copy).map((c) => c.type.create({ ...c.attrs, anchor: null }, S.nodes.paragraph.create())));
+      return [rows[0] as PmNode, fresh, rows[1] as PmNode];
+    });
+    const xml = session.render(edited).document;
+    expect(xml.match(/<w:tr>/g)?.length).toBe(3);
+    expect(xml.match(/<w:tblHeader\/>/g)?.length).toBe(1);
+    expect(xml.match(/<w:trHeight w:val="400"\/>/g)?.length).toBe(2);
+    expect(body_of(xml).split("<w:tr>")[2]).toContain('<w:tcW w:w="4000" w:type="dxa"/></w:tcPr><w:p/>');
+  });
+
+  it("spreads a third column evenly over the grid and the dxa widths", async () => {
+    const { session } = await open({ body: TABLE });
+    const edited = table_with(session, (rows) =>
+      rows.map((row) => row.type.create(row.attrs, [...children_of(row), S.nodes.table_cell.create(null, S.nodes.paragraph.create())])),
+    );
+    const xml = session.render(edited).document;
+    expect(xml.match(/<w:gridCol w:w="3000"\/>/g)?.length).toBe(3);
+    expect(xml).not.toMatch(/<w:tcW w:w="(4000|5000)"/);
+    expect(xml.match(/<w:tcW w:w="3000" w:type="dxa"\/>/g)?.length).toBe(6);
+  });
+
+  it("merges two cells vertically with a restart above and a bare continuation below", async () => {
+    const { session } = await open({ body: TABLE });
+    const edited = table_with(session, (rows) => {
+      const [top, bottom] = rows as [PmNode, PmNode];
+      const first = top.child(0);
+      return [top.type.create(top.attrs, [first.type.create({ ...first.attrs, rowspan: 2 }, first.content), top.child(1)]), bottom.type.create(bottom.attrs, [bottom.child(1)])];
+    });
+    const xml = session.render(edited).document;
+    expect(xml).toContain('<w:vMerge w:val="restart"/>');
+    expect(xml).toMatch(/<w:tcPr><w:tcW w:w="4000" w:type="dxa"\/><w:vMerge\/><\/w:tcPr><w:p\/>/);
+  });
+
+  it("makes a new table of four columns with grid columns and cell widths of 2268", async () => {
+    const { session } = await open({ body: w_p("x") });
+    const cells = () => Array.from({ length: 4 }, () => S.nodes.table_cell.create(null, S.nodes.paragraph.create()));
+    const table = S.nodes.table.create(null, [S.nodes.table_row.create(null, cells())]);
+    const xml = session.render(S.nodes.doc.create(null, [session.doc.child(0), table])).document;
+    expect(xml.match(/<w:gridCol w:w="2268"\/>/g)?.length).toBe(4);
+    expect(xml.match(/<w:tcW w:w="2268" w:type="dxa"\/>/g)?.length).toBe(4);
+    expect(xml).toContain('<w:tblW w:w="5000" w:type="pct"/>');
+  });
+});
+
+describe("the session", () => {
+  it("refuses archives without a main part, and the format never writes a file itself", async () => {
+    const zip = zipSync({ "[Content_Types].xml": strToU8("<Types/>") });
+    await expect(WORD_FORMAT.open(zip)).rejects.toThrow(NOT_A_WORD_DOCUMENT);
+    expect(() => WORD_FORMAT.serialize?.(S.nodes.doc.create(null, S.nodes.paragraph.create()))).toThrow(WORD_SERIALIZE_REFUSAL);
+  });
+
+  it("opens a file whose only tracked change is in a footnote with the revisions blocker and lists it", async () => {
+    const { session } = await open({
+      body: '<w:p><w:r><w:t>x</w:t></w:r><w:r><w:footnoteReference w:id="2"/></w:r></w:p>',
+      footnotes: '<w:footnote w:id="2"><w:p><w:ins w:id="5" w:author="Bo"><w:r><w:t>neu</w:t></w:r></w:ins></w:p></w:footnote>',
+    });
+    expect(session.blockers).toContain("revisions");
+    expect(session.revisions().entries.length).toBe(1);
+  });
+
+  it("gives the first comment the id 0 and adds both comment parts with types and relationships", async () => {
+    const { session } = await open({ body: w_p("Text") });
+    const comment = session.write_comment(A_DRAFT);
+    expect(comment.id).toBe("0");
+    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [S.text("Text", [...p.child(0).marks, S.marks.comment.create({ ids: "0" })])]));
+    const saved = await session.serialize(edited);
+    const types = text_of(saved, "[Content_Types].xml");
+    const rels = text_of(saved, "word/_rels/document.xml.rels");
+    expect(text_of(saved, "word/comments.xml")).toContain("Bitte prüfen");
+    expect(types).toContain("/word/comments.xml");
+    expect(types).toContain("/word/commentsExtended.xml");
+    expect(rels).toContain('Target="comments.xml"');
+    expect(rels).toContain('Target="commentsExtended.xml"');
+    const body = body_of(text_of(saved, "word/document.xml"));
+    expect(body).toContain('<w:commentRangeStart w:id="0"/>');
+    expect(body).toContain('<w:commentReference w:id="0"/>');
+    const reopened = (await WORD_FORMAT.open(saved)) as DocxSession;
+    expect(reopened.comments().map((c) => c.paragraphs)).toEqual([["Bitte prüfen"]]);
+  });
+
+  it("adds the numbering part once for a first bullet list, and a first link in the same save keeps both relationships", async () => {
+    const { session } = await open({ body: w_p("Punkt") + w_p("Link") });
+    let edited = with_paragraph(session.doc, 0, (p) => p.type.create({ ...p.attrs, list_level: 0, list_ordered: false }, p.content));
+    edited = with_paragraph(edited, 1, (p) => p.type.create(p.attrs, [S.text("Link", [...p.child(0).marks, S.marks.link.create({ href: "https://example.org/" })])]));
+    const first = await session.serialize(edited);
+    const rels = text_of(first, "word/_rels/document.xml.rels");
+    const ids = [...rels.matchAll(/Id="([^"]+)"/g)].map((m) => m[1]);
+    expect(rels).toContain('Target="numbering.xml"');
+    expect(rels).toContain('Target="https://example.org/"');
+    expect(new Set(ids).size).toBe(ids.length);
+    const second = await session.serialize(edited);
+    expect(text_of(second, "word/_rels/document.xml.rels").match(/numbering\.xml/g)?.length).toBe(1);
+    expect(session.is_modified(edited)).toBe(false);
+    const reopened = await WORD_FORMAT.open(second);
+    expect(reopened.doc.child(0).attrs.list_level).toBe(0);
+    expect(reopened.doc.child(0).attrs.bullet).not.toBeNull();
+  });
+
+  it("refuses a save whose comment holds U+0001 and leaves the package as it was", async () => {
+    const { session, bytes } = await open({ body: w_p("Text") });
+    session.write_comment({ ...A_DRAFT, paragraphs: ["bad \u0001"] });
+    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [S.text("Text", [...p.child(0).marks, S.marks.comment.create({ ids: "0" })])]));
+    await expect(session.serialize(edited)).rejects.toThrow(INVALID_XML_REFUSAL);
+    const now = parts(await session.pkg.build());
+    const before = parts(bytes);
+    expect(Object.keys(now)).toEqual(Object.keys(before));
+    for (const [name, data] of Object.entries(before)) expect(now[name], name).toEqual(data);
+  });
+
+  it("refuses to replace a notes part that cannot be read, and still saves edits that do not need it", async () => {
+    const { session } = await open({ body: w_p("Text"), parts: { "word/footnotes.xml": { text: "<w:footnotes", content_type: "application/vnd.openxmlformats-officedocument.wordprocessingml.footnotes+xml", rel_type: "http://schemas.openxmlformats.org/officeDocument/2006/relationships/footnotes" } } });
+    const typed = with_paragraph(session.doc, 0, (p) => retype(p, () => "Neu"));
+    expect(text_of(await session.serialize(typed), "word/document.xml")).toContain("Neu");
+    const note = session.write_note({ kind: "footnote", label: null, paragraphs: ["Fuß"] });
+    const with_note = with_paragraph(typed, 0, (p) => p.type.create(p.attrs, [...children_of(p), S.nodes.note_ref.create({ id: note.id, kind: "footnote" })]));
+    await expect(session.serialize(with_note)).rejects.toThrow("Refusing to save: word/footnotes.xml cannot be read, so it is not replaced.");
+  });
+
+  it("keeps the notes part byte for byte when a note is referred to from inside an inline content control", async () => {
+    const footnotes =
+      '<w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote><w:footnote w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:footnote>' +
+      '<w:footnote w:id="1"><w:p><w:r><w:t>eins</w:t></w:r></w:p></w:footnote><w:footnote w:id="7"><w:p><w:r><w:t>sieben</w:t></w:r></w:p></w:footnote>';
+    const { session, bytes } = await open({
+      body: '<w:p><w:r><w:t>a</w:t></w:r><w:r><w:footnoteReference w:id="1"/></w:r><w:sdt><w:sdtContent><w:r><w:footnoteReference w:id="7"/></w:r></w:sdtContent></w:sdt></w:p>' + w_p("b"),
+      footnotes,
+    });
+    const loaded = parts(bytes)["word/footnotes.xml"];
+    expect(parts(await session.serialize(session.doc))["word/footnotes.xml"]).toEqual(loaded);
+    const edited = with_paragraph(session.doc, 1, (p) => retype(p, () => "anders"));
+    expect(parts(await session.serialize(edited))["word/footnotes.xml"]).toEqual(loaded);
+  });
+
+  it("returns the same session when the change to accept was removed in the editor", async () => {
+    const { session } = await open({ body: '<w:p><w:ins w:id="3" w:author="Bo"><w:r><w:t>neu</w:t></w:r></w:ins></w:p>' + w_p("bleibt") });
+    const without = S.nodes.doc.create(null, [session.doc.child(1)]);
+    const result = await session.apply_revision_op({ action: "accept", id: "word/document.xml#3" }, without);
+    expect(result).toBe(session);
+    const accepted = await session.apply_revision_op({ action: "accept", id: null }, session.doc);
+    expect(accepted).not.toBe(session);
+    expect(accepted.blockers).toEqual([]);
+  });
+
+  it("saves two overlapping requests each with its own document, the later one counting as saved", async () => {
+    const { session } = await open({ body: w_p("alt") });
+    const one = with_paragraph(session.doc, 0, (p) => retype(p, () => "eins"));
+    const two = with_paragraph(session.doc, 0, (p) => retype(p, () => "zwei"));
+    const [first, second] = await Promise.all([session.serialize(one), session.serialize(two)]);
+    expect(text_of(first, "word/document.xml")).toContain("eins");
+    expect(text_of(second, "word/document.xml")).toContain("zwei");
+    expect(session.is_modified(two)).toBe(false);
+    expect(session.is_modified(one)).toBe(true);
+  });
+});

@@ -1,0 +1,610 @@
+/**
+ * The editing session of a Word file and the format record that opens one. The session never
+ * generates a Word file from scratch: every render parses the loaded document part again and
+ * lets the writers update that tree from the editor document, so everything the editor does not
+ * show reaches the saved file unchanged. A save replaces only the parts whose text changed,
+ * checks that every generated part parses and that the package stays whole, and refuses
+ * otherwise, leaving the package as it was.
+ */
+import { DOMSerializer, type Node as PmNode } from "prosemirror-model";
+import {
+  CommentBook,
+  order_comment_threads,
+  revision_author_slots,
+  word_datetime,
+  type DocumentComment,
+  type RevisionBook,
+} from "../model/comment-book.ts";
+import type { DocStyles, ListRun } from "../model/doc-styles.ts";
+import type { GalleryStyle } from "../model/doc-records.ts";
+import { data_url } from "../model/links-images.ts";
+import { NoteBook, collect_note_refs, note_key, note_ref_keys, type DocumentNote } from "../model/note-book.ts";
+import {
+  DEFAULT_PAGE_LAYOUT,
+  empty_band_slots,
+  empty_furniture_edit,
+  layout_with_furniture,
+  page_setup_of,
+  text_area_width,
+  type FurnitureEdit,
+  type FurnitureOffer,
+  type PageLayout,
+  type PageSetup,
+} from "../model/page-records.ts";
+import type { ParagraphStyleEntry } from "../model/paragraph-records.ts";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
+import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../model/session-contract.ts";
+import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
+import { HyperlinkRelationships, add_hyperlink_style, find_hyperlink_style } from "./hyperlink-relationships.ts";
+import { W_NS, parse_ooxml, serialize_ooxml, w_child } from "./ooxml-xml.ts";
+import { rels_path } from "./ooxml-package.ts";
+import { default_language_of, default_tab_pt, paragraph_style_gallery } from "./run-paragraph-properties.ts";
+import { write_word_blocks, type BodyWriteContext, type RevisionRef } from "./word-body-writer.ts";
+import {
+  COMMENTS_CONTENT_TYPE,
+  COMMENTS_EXTENDED_CONTENT_TYPE,
+  COMMENTS_EXTENDED_PATH,
+  COMMENTS_EXTENDED_REL_TYPE,
+  COMMENTS_PATH,
+  COMMENTS_REL_TYPE,
+  close_comment_ranges,
+  place_comment_references,
+  read_word_comments,
+  remove_comment_markers,
+  write_comments_parts,
+} from "./word-comments.ts";
+import { next_docpr_id } from "./word-drawings.ts";
+import { hyperlink_target } from "./word-inline-reader.ts";
+import { WORD_NOTE_PARTS, apply_note_renumbering, next_word_note_id, read_word_notes, renumber_note_ids, word_notes_part_path, write_word_notes } from "./word-notes.ts";
+import { WordNumbering } from "./word-numbering.ts";
+import { DOCUMENT_PATH, DocxPackage, NUMBERING_PATH } from "./word-package.ts";
+import { prepare_word_band_parts, read_word_furniture, read_word_page_layout, write_word_furniture, write_word_page_setup, SETTINGS_PART, type WordBandSources } from "./word-page-bands.ts";
+import { read_word_document } from "./word-reader.ts";
+import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts";
+import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
+import { toc_style_for_level, word_toc_anchors } from "./word-toc.ts";
+import type { XmlDocument, XmlElement } from "./xml-adapter.ts";
+
+/** The message of an archive without the main part. */
+export const NOT_A_WORD_DOCUMENT = "Not a Word document: word/document.xml is missing.";
+/** The message of a render of a document part without body. */
+export const NO_BODY = "Word document has no body.";
+/** The save refusal of a generated part that does not parse. */
+export const INVALID_XML_REFUSAL = "Refusing to save: the generated Word document is not valid XML.";
+/** The start of the save refusal of a package that would be damaged. */
+export const DAMAGED_REFUSAL = "Refusing to save: the document would be damaged. ";
+/** Why the format record itself never writes a file. */
+export const WORD_SERIALIZE_REFUSAL = "Word documents are saved through their editing session, not re-generated.";
+
+/** One change the editor's recorder holds. */
+export interface RecordedRevision {
+  id: string;
+  kind: "insert" | "delete" | "format";
+  author: string;
+  date: string;
+}
+
+interface RecorderSource {
+  all(): readonly RecordedRevision[];
+}
+
+/** What one render gives; every text is a whole part, null where the part stays as loaded. */
+export interface WordRender {
+  document: string;
+  numbering: string | null;
+  rels: string | null;
+  comments: { comments: string | null; extended: string | null };
+  notes: { footnotes: string | null; endnotes: string | null };
+  bands: Map<string, string>;
+  settings: string | null;
+}
+
+/** The document toolbar with page breaks kept in the text. */
+export const WORD_TOOLBAR: ToolbarFlags = Object.freeze({ ...DOCUMENT_TOOLBAR, page_breaks: "inline" }) as ToolbarFlags;
+
+function parse_or_null(text: string | null): XmlDocument | null {
+  if (text === null) return null;
+  try {
+    return parse_ooxml(text);
+  } catch {
+    return null;
+  }
+}
+
+// Characters XML 1.0 does not allow; the parser lets some through, so they are checked apart.
+const NOT_XML_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function is_valid_part(text: string): boolean {
+  return !NOT_XML_CHARACTERS.test(text) && !!parse_or_null(text)?.documentElement;
+}
+
+function numeric_ids_max(root: XmlElement): number {
+  let highest = 0;
+  for (const el of Array.from(root.getElementsByTagNameNS(W_NS, "*")) as XmlElement[]) {
+    if (!el.hasAttributeNS(W_NS, "id")) continue;
+    const n = Number(el.getAttributeNS(W_NS, "id"));
+    if (Number.isFinite(n)) highest = Math.max(highest, Math.round(n));
+  }
+  return highest;
+}
+
+function comment_id_rule(used: ReadonlySet<string>): string {
+  let highest = -1;
+  for (const id of used) {
+    const n = Number(id);
+    if (/^-?\d+$/.test(id.trim()) && Number.isInteger(n)) highest = Math.max(highest, n);
+  }
+  return String(highest + 1);
+}
+
+function empty_sources(): WordBandSources {
+  const variants = () => ({
+    default: { part: null, text: empty_band_slots(), simple: true },
+    first: { part: null, text: empty_band_slots(), simple: true },
+    even: { part: null, text: empty_band_slots(), simple: true },
+  });
+  return { header: variants(), footer: variants() } as WordBandSources;
+}
+
+function same_render(a: WordRender, b: WordRender): boolean {
+  if (
+    a.document !== b.document ||
+    a.numbering !== b.numbering ||
+    a.rels !== b.rels ||
+    a.comments.comments !== b.comments.comments ||
+    a.comments.extended !== b.comments.extended ||
+    a.notes.footnotes !== b.notes.footnotes ||
+    a.notes.endnotes !== b.notes.endnotes ||
+    a.settings !== b.settings ||
+    a.bands.size !== b.bands.size
+  ) {
+    return false;
+  }
+  for (const [path, text] of a.bands) if (b.bands.get(path) !== text) return false;
+  return true;
+}
+
+/** The HTML of a document's content; its text where no page document exists. */
+function html_of(doc: PmNode): string {
+  if (typeof document === "undefined") return doc.textContent;
+  const holder = document.createElement("div");
+  holder.appendChild(DOMSerializer.fromSchema(RICH_DOCUMENT_SCHEMA).serializeFragment(doc.content));
+  return holder.innerHTML;
+}
+
+/** An open Word file. */
+export class DocxSession implements DocumentSession {
+  readonly pkg: DocxPackage;
+  readonly document_xml: string;
+  readonly numbering_xml: string | null;
+  rels_xml: string | null;
+  readonly settings_xml: string | null;
+  readonly comments_xml: string | null;
+  readonly comments_extended_xml: string | null;
+  readonly footnotes_xml: string | null;
+  readonly endnotes_xml: string | null;
+  readonly grid_tab: number | null;
+  readonly link_style: string | null;
+  readonly gallery: ParagraphStyleEntry[];
+  readonly doc_language: string | null;
+  readonly run_styles: WordStyles;
+  readonly revision_book: RevisionBook;
+  doc: PmNode;
+  blockers: string[];
+  readonly list_runs: ListRun[];
+  readonly chapter_starts: Record<number, number>;
+  readonly comment_book: CommentBook;
+  readonly note_book: NoteBook;
+  readonly page: PageLayout | null;
+  setup: PageSetup | null = null;
+  readonly styling: DocStyles | null;
+  readonly bands: FurnitureOffer;
+  sources: WordBandSources;
+  furniture_edit: FurnitureEdit | null = null;
+  recorder: RecorderSource | null = null;
+  readonly pristine: WordRender;
+  saved: WordRender;
+  /** Note keys the body refers to outside note nodes; their notes are never removed or renumbered. */
+  readonly protected_notes: ReadonlySet<string>;
+  /** Parts that exist but do not parse: replacing them would destroy what the body still refers to. */
+  readonly unreadable_parts: ReadonlySet<string>;
+  readonly comment_threads = true;
+
+  constructor(pkg: DocxPackage, document_text: string) {
+    this.pkg = pkg;
+    this.document_xml = document_text;
+    this.numbering_xml = pkg.text(NUMBERING_PATH);
+    this.rels_xml = pkg.text(rels_path(DOCUMENT_PATH));
+    this.settings_xml = pkg.text(SETTINGS_PART);
+    this.grid_tab = default_tab_pt(parse_or_null(this.settings_xml));
+    const comments_path = pkg.related_part("comments", COMMENTS_PATH);
+    const extended_rel = pkg.relationships(DOCUMENT_PATH).find((r) => r.type === COMMENTS_EXTENDED_REL_TYPE && r.target !== null);
+    const extended_path = extended_rel?.target ?? COMMENTS_EXTENDED_PATH;
+    this.comments_xml = pkg.text(comments_path);
+    this.comments_extended_xml = pkg.text(extended_path);
+    const footnotes_path = word_notes_part_path(pkg, "footnote");
+    const endnotes_path = word_notes_part_path(pkg, "endnote");
+    this.footnotes_xml = pkg.text(footnotes_path);
+    this.endnotes_xml = pkg.text(endnotes_path);
+    const unreadable = new Set<string>();
+    for (const [path, text] of [
+      [NUMBERING_PATH, this.numbering_xml],
+      [comments_path, this.comments_xml],
+      [extended_path, this.comments_extended_xml],
+      [footnotes_path, this.footnotes_xml],
+      [endnotes_path, this.endnotes_xml],
+    ] as const) {
+      if (text !== null && !parse_or_null(text)?.documentElement) unreadable.add(path);
+    }
+    this.unreadable_parts = unreadable;
+
+    const styles_text = pkg.text(pkg.related_part("styles", "word/styles.xml"));
+    this.link_style = find_hyperlink_style(styles_text) ?? (styles_text !== null ? "Hyperlink" : null);
+    this.gallery = paragraph_style_gallery(styles_text);
+    this.doc_language = default_language_of(parse_or_null(styles_text), parse_or_null(this.settings_xml));
+    this.run_styles = word_styles_of(pkg);
+
+    this.revision_book = read_word_revisions(pkg);
+    const slots = revision_author_slots(this.revision_book.entries);
+    const parsed = parse_ooxml(document_text);
+    const read = read_word_document(pkg, parsed, slots);
+    this.doc = read.doc;
+    this.list_runs = read.list_runs;
+    this.chapter_starts = read.chapter_starts;
+    this.blockers = [...read.blockers];
+    if (this.revision_book.entries.length > 0 && !this.blockers.includes("revisions")) this.blockers.push("revisions");
+
+    let comments: DocumentComment[] = [];
+    try {
+      comments = order_comment_threads(read_word_comments(pkg, read.comments, slots));
+    } catch {
+      comments = [];
+    }
+    this.comment_book = new CommentBook(comments, (used) => comment_id_rule(used));
+
+    const read_keys = new Set(read.notes.map((ref) => note_key(ref.kind, ref.id)));
+    const protected_keys = new Set<string>();
+    for (const [local, kind] of [
+      ["footnoteReference", "footnote"],
+      ["endnoteReference", "endnote"],
+    ] as const) {
+      for (const ref of Array.from(parsed.getElementsByTagNameNS(W_NS, local))) {
+        const id = ref.getAttributeNS(W_NS, "id");
+        if (id === null || id === "") continue;
+        const key = note_key(kind, id);
+        if (!read_keys.has(key)) protected_keys.add(key);
+      }
+    }
+    this.protected_notes = protected_keys;
+    let notes: DocumentNote[] = [];
+    try {
+      notes = read_word_notes(pkg, read.notes, slots);
+    } catch {
+      notes = [];
+    }
+    this.note_book = new NoteBook(notes, (used) => next_word_note_id(used));
+
+    let page: PageLayout | null = null;
+    try {
+      page = read_word_page_layout(pkg, document_text, null, this.run_styles, slots);
+    } catch {
+      page = null;
+    }
+    this.page = page;
+    let styling: DocStyles | null = null;
+    try {
+      styling = word_document_styles(pkg, parsed);
+    } catch {
+      styling = null;
+    }
+    this.styling = styling;
+    try {
+      const furniture = read_word_furniture(pkg, document_text, this.run_styles);
+      this.bands = furniture.offer;
+      this.sources = furniture.sources;
+    } catch {
+      this.bands = { edit: empty_furniture_edit(), refusal: "band_not_simple" };
+      this.sources = empty_sources();
+    }
+    this.pristine = this.render(this.doc);
+    this.saved = this.pristine;
+  }
+
+  /** The id of the main document's first relationship to that part, or null. */
+  relationship_for(part: string): string | null {
+    return this.pkg.relationships(DOCUMENT_PATH).find((r) => r.target === part)?.id ?? null;
+  }
+
+  private _revision_lookup(tree: XmlDocument, sources: ReadonlyMap<string, XmlElement>): (id: string) => RevisionRef | null {
+    const refs = new Map<string, RevisionRef>();
+    for (const [id, el] of sources) {
+      refs.set(id, {
+        el,
+        local: el.localName ?? "",
+        author: el.getAttributeNS(W_NS, "author") ?? "",
+        date: el.hasAttributeNS(W_NS, "date") ? el.getAttributeNS(W_NS, "date") : null,
+        id: 0,
+      });
+    }
+    if (this.recorder) {
+      let next = numeric_ids_max(tree.documentElement as XmlElement) + 1;
+      for (const entry of this.recorder.all()) {
+        refs.set(entry.id, {
+          el: null,
+          local: entry.kind === "delete" ? "del" : entry.kind === "format" ? "rPrChange" : "ins",
+          author: entry.author,
+          date: word_datetime(entry.date),
+          id: next++,
+        });
+      }
+    }
+    return (id) => refs.get(id) ?? null;
+  }
+
+  /** The whole parts a save of this document would write. */
+  render(doc: PmNode): WordRender {
+    const tree = parse_ooxml(this.document_xml);
+    const fresh = read_word_document(this.pkg, tree, null);
+    const body = tree.documentElement ? w_child(tree.documentElement as XmlElement, "body") : null;
+    if (!body) throw new Error(NO_BODY);
+    const numbering = new WordNumbering(this.numbering_xml);
+    // Built on the relationships as they stand now, so parts added by earlier saves are kept
+    // and a new link never takes an id they use.
+    const hyperlinks = new HyperlinkRelationships(this.pkg.text(rels_path(DOCUMENT_PATH)));
+    this.note_book.sync([...note_ref_keys(doc), ...this.protected_notes]);
+    const renumbering = renumber_note_ids(collect_note_refs(doc), this.protected_notes);
+    remove_comment_markers(body, fresh.paragraphs.values(), this.comment_book.deleted());
+    const added = this.comment_book.added();
+    const open_comments = new Map<string, XmlElement>();
+    const layout = this.page_layout() ?? DEFAULT_PAGE_LAYOUT;
+    const context: BodyWriteContext = {
+      anchors: fresh.anchors,
+      paragraphs: fresh.paragraphs,
+      revision: this._revision_lookup(tree, fresh.revision_sources),
+      next_drawing_id: next_docpr_id(tree),
+      claimed_images: new Set(),
+      numbering,
+      hyperlinks,
+      link_style: this.link_style,
+      styles: this.run_styles,
+      link_href: (link) => hyperlink_target(this.pkg, link),
+      toc: {
+        style_for: (level) => toc_style_for_level(this.run_styles, level),
+        tab_position: Math.round(text_area_width(layout) * 20),
+        anchors: word_toc_anchors(doc, fresh.anchors, tree),
+      },
+      new_comments: new Set(added.map((c) => c.id)),
+      open_comments,
+    };
+    const blocks: PmNode[] = [];
+    doc.forEach((node) => blocks.push(node));
+    write_word_blocks(blocks, body, context);
+    if (renumbering) apply_note_renumbering(body, renumbering);
+    const anchored = close_comment_ranges(open_comments);
+    place_comment_references(body, added, anchored);
+    let bands = new Map<string, string>();
+    let settings: string | null = null;
+    if (this.setup) write_word_page_setup(tree, this.setup);
+    if (this.furniture_edit) {
+      const written = write_word_furniture(
+        tree,
+        this.furniture_edit,
+        this.sources,
+        (name) => this.pkg.text(name),
+        (name) => this.relationship_for(name),
+        this.settings_xml,
+        this.page_setup(),
+      );
+      bands = written.parts;
+      settings = written.settings;
+    }
+    return {
+      document: serialize_ooxml(tree, true),
+      numbering: numbering.render(),
+      rels: hyperlinks.render(),
+      comments: write_comments_parts(this.comments_xml, this.comments_extended_xml, this.comment_book),
+      notes: write_word_notes(this.footnotes_xml, this.endnotes_xml, this.note_book, (id) => this.run_styles.has(id), renumbering, this.protected_notes),
+      bands,
+      settings,
+    };
+  }
+
+  is_modified(doc: PmNode): boolean {
+    return !same_render(this.render(doc), this.saved);
+  }
+
+  /** Writes the render into the package; refuses before touching it when a part does not parse. */
+  private _write_into_package(rendered: WordRender): void {
+    const texts = [
+      rendered.document,
+      rendered.numbering,
+      rendered.rels,
+      rendered.comments.comments,
+      rendered.comments.extended,
+      rendered.notes.footnotes,
+      rendered.notes.endnotes,
+      ...rendered.bands.values(),
+      rendered.settings,
+    ];
+    for (const text of texts) if (text !== null && !is_valid_part(text)) throw new Error(INVALID_XML_REFUSAL);
+    const comments_path = this.pkg.related_part("comments", COMMENTS_PATH);
+    const extended_rel = this.pkg.relationships(DOCUMENT_PATH).find((r) => r.type === COMMENTS_EXTENDED_REL_TYPE && r.target !== null);
+    const writes: [string, string | null][] = [
+      [NUMBERING_PATH, rendered.numbering],
+      [comments_path, rendered.comments.comments],
+      [extended_rel?.target ?? COMMENTS_EXTENDED_PATH, rendered.comments.extended],
+      [word_notes_part_path(this.pkg, "footnote"), rendered.notes.footnotes],
+      [word_notes_part_path(this.pkg, "endnote"), rendered.notes.endnotes],
+    ];
+    for (const [path, text] of writes) {
+      if (text !== null && this.unreadable_parts.has(path)) throw new Error(`Refusing to save: ${path} cannot be read, so it is not replaced.`);
+    }
+    for (const [path, text] of rendered.bands) this.pkg.replace(path, text);
+    if (rendered.settings !== null) this.pkg.replace(SETTINGS_PART, rendered.settings);
+    if (rendered.document.includes('w:val="Hyperlink"')) {
+      const styles_path = this.pkg.related_part("styles", "word/styles.xml");
+      const with_style = add_hyperlink_style(this.pkg.text(styles_path));
+      if (with_style !== null) this.pkg.replace(styles_path, with_style);
+    }
+    this.pkg.replace(DOCUMENT_PATH, rendered.document === this.pristine.document ? null : rendered.document);
+    // The relationship part goes first: the parts declared after it add their relationships
+    // to it, with ids above every one in use.
+    if (rendered.rels !== null) this.pkg.replace(rels_path(DOCUMENT_PATH), rendered.rels);
+    if (rendered.numbering !== null) this.pkg.declare_numbering(rendered.numbering);
+    if (rendered.comments.comments !== null) this.pkg.declare_part(comments_path, rendered.comments.comments, COMMENTS_CONTENT_TYPE, COMMENTS_REL_TYPE);
+    if (rendered.comments.extended !== null) {
+      this.pkg.declare_part(extended_rel?.target ?? COMMENTS_EXTENDED_PATH, rendered.comments.extended, COMMENTS_EXTENDED_CONTENT_TYPE, COMMENTS_EXTENDED_REL_TYPE);
+    }
+    for (const entry of WORD_NOTE_PARTS) {
+      const text = entry.kind === "footnote" ? rendered.notes.footnotes : rendered.notes.endnotes;
+      if (text !== null) this.pkg.declare_part(word_notes_part_path(this.pkg, entry.kind), text, entry.content_type, entry.rel_type);
+    }
+    const problems = this.pkg.problems();
+    if (problems.length > 0) throw new Error(DAMAGED_REFUSAL + problems.join(" "));
+  }
+
+  async serialize(doc: PmNode): Promise<Uint8Array> {
+    const rendered = this.render(doc);
+    this._write_into_package(rendered);
+    const bytes = await this.pkg.build();
+    this.saved = this.render(doc);
+    return bytes;
+  }
+
+  serialize_to_string(doc: PmNode): string {
+    return html_of(doc);
+  }
+
+  styles(): GalleryStyle[] {
+    return this.gallery.map((entry) => ({ id: entry.id, label: entry.label, level: entry.level ?? 0 }));
+  }
+
+  doc_styles(): DocStyles | null {
+    if (!this.styling) return null;
+    return { ...this.styling, list_runs: this.list_runs, chapter_starts: this.chapter_starts } as DocStyles;
+  }
+
+  default_tab(): number | null {
+    return this.grid_tab;
+  }
+
+  language(): string | null {
+    return this.doc_language;
+  }
+
+  revisions(): RevisionBook {
+    return this.revision_book;
+  }
+
+  record_revisions(recorder: RevisionRecorderLike): void {
+    this.recorder = recorder as RecorderSource;
+  }
+
+  async apply_revision_op(op: RevisionOp, doc?: PmNode): Promise<DocumentSession> {
+    if (doc) this._write_into_package(this.render(doc));
+    const copy = await DocxPackage.load(await this.pkg.build());
+    if (!resolve_word_revisions(copy, op)) return this;
+    const resolved = await DocxPackage.load(await copy.build());
+    const text = resolved.text(DOCUMENT_PATH);
+    if (text === null) throw new Error(NOT_A_WORD_DOCUMENT);
+    return new DocxSession(resolved, text);
+  }
+
+  page_layout(): PageLayout | null {
+    if (!this.page) return null;
+    let layout: PageLayout = this.page;
+    if (this.setup) {
+      try {
+        layout = read_word_page_layout(this.pkg, this.document_xml, this.setup, this.run_styles, null) ?? this.page;
+      } catch {
+        layout = this.page;
+      }
+    }
+    return this.furniture_edit ? layout_with_furniture(layout, this.furniture_edit) : layout;
+  }
+
+  page_setup(): PageSetup | null {
+    if (this.setup) return this.setup;
+    return this.page ? page_setup_of(this.page) : null;
+  }
+
+  set_page_setup(setup: PageSetup): void {
+    this.setup = setup;
+  }
+
+  furniture(): FurnitureOffer | null {
+    if (!this.page) return null;
+    if (!this.furniture_edit) return this.bands;
+    return { edit: this.furniture_edit, refusal: this.bands.refusal };
+  }
+
+  set_furniture(edit: FurnitureEdit): void {
+    this.sources = prepare_word_band_parts(this.pkg, this.sources, edit);
+    this.furniture_edit = edit;
+    this.rels_xml = this.pkg.text(rels_path(DOCUMENT_PATH));
+  }
+
+  comments(): DocumentComment[] {
+    return this.comment_book.list();
+  }
+
+  write_comment(draft: CommentDraft): DocumentComment {
+    return this.comment_book.add(draft);
+  }
+
+  edit_comment(id: string, paragraphs: string[]): void {
+    this.comment_book.set_text(id, paragraphs);
+  }
+
+  resolve_comment(id: string, resolved: boolean): void {
+    this.comment_book.set_resolved(id, resolved);
+  }
+
+  delete_comment(id: string): string[] {
+    return this.comment_book.remove(id);
+  }
+
+  notes(): DocumentNote[] {
+    return this.note_book.list();
+  }
+
+  write_note(draft: NoteDraft): DocumentNote {
+    return this.note_book.add(draft);
+  }
+
+  edit_note(key: string, paragraphs: string[]): void {
+    this.note_book.set_text(key, paragraphs);
+  }
+
+  delete_note(key: string): void {
+    this.note_book.remove(key);
+  }
+
+  async add_image(image: { bytes: Uint8Array; mime: string; name: string }): Promise<{ media: string; src: string }> {
+    return { media: this.pkg.add_image(image.bytes, image.mime), src: data_url(image.mime, image.bytes) };
+  }
+}
+
+/** Opens the bytes of a Word file into a session. */
+async function open_word(bytes: Uint8Array): Promise<DocxSession> {
+  const pkg = await DocxPackage.load(bytes);
+  const text = pkg.text(DOCUMENT_PATH);
+  if (text === null) throw new Error(NOT_A_WORD_DOCUMENT);
+  return new DocxSession(pkg, text);
+}
+
+/** The Word format record. */
+export const WORD_FORMAT: DocumentFormat = Object.freeze<DocumentFormat>({
+  label: "Word",
+  extensions: Object.freeze([".docx", ".docm", ".dotx", ".dotm"]),
+  kind: "document",
+  rich: true,
+  schema: RICH_DOCUMENT_SCHEMA,
+  toolbar: WORD_TOOLBAR,
+  preserves_whitespace: true,
+  open: open_word,
+  serialize: (): Uint8Array => {
+    throw new Error(WORD_SERIALIZE_REFUSAL);
+  },
+  serialize_to_string: html_of,
+});
