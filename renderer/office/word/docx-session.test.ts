@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { unzipSync, strFromU8 } from "fflate";
-import type { Node as PmNode, Schema } from "prosemirror-model";
+import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import { docx_fixture_bytes, w_p, type DocxFixture } from "./docx-fixture.test-support";
@@ -8,7 +8,7 @@ import { IMAGE_REL, LINK_REL, PNG_PIXEL, inline_picture, rich_fixture_bytes, typ
 import { DocxSession, INVALID_XML_REFUSAL, NOT_A_WORD_DOCUMENT, WORD_FORMAT, WORD_SERIALIZE_REFUSAL, type RecordedRevision } from "./docx-session";
 import { strToU8, zipSync } from "fflate";
 
-const S: Schema = RICH_DOCUMENT_SCHEMA;
+const S = RICH_DOCUMENT_SCHEMA;
 
 async function open(fixture: RichFixture): Promise<{ session: DocxSession; bytes: Uint8Array }> {
   const bytes = fixture.rels || fixture.binaries ? rich_fixture_bytes(fixture) : docx_fixture_bytes(fixture as DocxFixture);
@@ -87,7 +87,7 @@ describe("writing paragraphs", () => {
     const { session } = await open({ body: '<w:p><w:r><w:rPr><w:i/></w:rPr><w:t>eins zwei drei</w:t></w:r></w:p>' });
     const edited = with_paragraph(session.doc, 0, (p) => {
       const marks = p.child(0).marks;
-      return p.type.create(p.attrs, [S.text("eins ", marks), S.text("zwei", [...marks, S.marks.strong.create()]), S.text(" drei", marks)]);
+      return p.type.create(p.attrs, [S.text("eins ", marks), S.text("zwei", [...marks, S.mark("strong")]), S.text(" drei", marks)]);
     });
     expect(body_of(session.render(edited).document)).toBe(
       '<w:p><w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve">eins </w:t></w:r><w:r><w:rPr><w:b/><w:i/></w:rPr><w:t>zwei</w:t></w:r>' +
@@ -113,7 +113,7 @@ describe("writing paragraphs", () => {
   it.each([
     ["a heading without style gets Heading2", (p: PmNode) => S.nodes.heading.create({ ...p.attrs, level: 2 }, p.content), '<w:pStyle w:val="Heading2"/>'],
     ["a new page break writes a page w:br", (p: PmNode) => p.type.create(p.attrs, [...children_of(p), S.nodes.hard_break.create({ break_kind: "page" })]), '<w:br w:type="page"/>'],
-    ["a new internal link writes its anchor", (p: PmNode) => p.type.create(p.attrs, [S.text("Ziel", [S.marks.link.create({ href: "#Kapitel" })])]), '<w:hyperlink w:anchor="Kapitel">'],
+    ["a new internal link writes its anchor", (p: PmNode) => p.type.create(p.attrs, [S.text("Ziel", [S.mark("link", { href: "#Kapitel" })])]), '<w:hyperlink w:anchor="Kapitel">'],
   ])("%s", async (_name, change, expected) => {
     const { session } = await open({ body: w_p("Text") });
     expect(session.render(with_paragraph(session.doc, 0, change)).document).toContain(expected);
@@ -124,7 +124,7 @@ describe("writing paragraphs", () => {
       body: '<w:p><w:hyperlink r:id="rId9"><w:r><w:t>alt</w:t></w:r></w:hyperlink></w:p>' + w_p("neu"),
       rels: [{ id: "rId9", type: LINK_REL, target: "https://example.org/", external: true }],
     });
-    const edited = with_paragraph(session.doc, 1, (p) => p.type.create(p.attrs, [S.text("neu", [...p.child(0).marks, S.marks.link.create({ href: "https://example.org/" })])]));
+    const edited = with_paragraph(session.doc, 1, (p) => p.type.create(p.attrs, [S.text("neu", [...p.child(0).marks, S.mark("link", { href: "https://example.org/" })])]));
     const rendered = session.render(edited);
     expect(body_of(rendered.document)).toContain('<w:hyperlink r:id="rId9"><w:r><w:t>neu</w:t></w:r></w:hyperlink>');
     expect(rendered.rels).toBeNull();
@@ -152,8 +152,8 @@ describe("writing paragraphs", () => {
     const edited = with_paragraph(session.doc, 0, (p) => {
       const marks = p.child(0).marks;
       return p.type.create(p.attrs, [
-        S.text("alt", [...marks, S.marks.revision.create({ ids: "new:2", kind: "delete" })]),
-        S.text("neu", [...marks, S.marks.revision.create({ ids: "new:1", kind: "insert" })]),
+        S.text("alt", [...marks, S.mark("revision", { ids: "new:2", kind: "delete" })]),
+        S.text("neu", [...marks, S.mark("revision", { ids: "new:1", kind: "insert" })]),
       ]);
     });
     const body = body_of(session.render(edited).document);
@@ -264,7 +264,7 @@ describe("the session", () => {
     const { session } = await open({ body: w_p("Text") });
     const comment = session.write_comment(A_DRAFT);
     expect(comment.id).toBe("0");
-    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [S.text("Text", [...p.child(0).marks, S.marks.comment.create({ ids: "0" })])]));
+    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [S.text("Text", [...p.child(0).marks, S.mark("comment", { ids: "0" })])]));
     const saved = await session.serialize(edited);
     const types = text_of(saved, "[Content_Types].xml");
     const rels = text_of(saved, "word/_rels/document.xml.rels");
@@ -283,7 +283,7 @@ describe("the session", () => {
   it("adds the numbering part once for a first bullet list, and a first link in the same save keeps both relationships", async () => {
     const { session } = await open({ body: w_p("Punkt") + w_p("Link") });
     let edited = with_paragraph(session.doc, 0, (p) => p.type.create({ ...p.attrs, list_level: 0, list_ordered: false }, p.content));
-    edited = with_paragraph(edited, 1, (p) => p.type.create(p.attrs, [S.text("Link", [...p.child(0).marks, S.marks.link.create({ href: "https://example.org/" })])]));
+    edited = with_paragraph(edited, 1, (p) => p.type.create(p.attrs, [S.text("Link", [...p.child(0).marks, S.mark("link", { href: "https://example.org/" })])]));
     const first = await session.serialize(edited);
     const rels = text_of(first, "word/_rels/document.xml.rels");
     const ids = [...rels.matchAll(/Id="([^"]+)"/g)].map((m) => m[1]);
@@ -301,7 +301,7 @@ describe("the session", () => {
   it("refuses a save whose comment holds U+0001 and leaves the package as it was", async () => {
     const { session, bytes } = await open({ body: w_p("Text") });
     session.write_comment({ ...A_DRAFT, paragraphs: ["bad \u0001"] });
-    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [S.text("Text", [...p.child(0).marks, S.marks.comment.create({ ids: "0" })])]));
+    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [S.text("Text", [...p.child(0).marks, S.mark("comment", { ids: "0" })])]));
     await expect(session.serialize(edited)).rejects.toThrow(INVALID_XML_REFUSAL);
     const now = parts(await session.pkg.build());
     const before = parts(bytes);
