@@ -66,6 +66,17 @@ describe("RTF session saving", () => {
     expect(session.is_modified(session.doc)).toBe(true);
   });
 
+  test("an edit made while a save is under way is not counted as saved", async () => {
+    const session = new RtfSession(HEAD + "\\pard Hi\\par}");
+    const first = new Transform(session.doc).insert(1, S.text("A")).doc;
+    const pending = session.serialize(first);
+    const second = new Transform(first).insert(1, S.text("B")).doc;
+    expect(session.is_modified(second)).toBe(true);
+    expect(dec(await pending)).toContain("AHi");
+    expect(session.is_modified(first)).toBe(false);
+    expect(session.is_modified(second)).toBe(true);
+  });
+
   test("a picture that reached the document is refused rather than dropped", async () => {
     const session = new RtfSession(HEAD + "\\pard Hi\\par}");
     const doc = new Transform(session.doc).insert(1, S.node("image", { src: "data:image/png;base64,AA==" })).doc;

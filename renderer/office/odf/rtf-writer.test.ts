@@ -194,4 +194,21 @@ describe("RTF paragraph writer", () => {
     const again = new RtfSession(out);
     expect(again.revisions().entries.map((e) => [e.kind, e.author])).toEqual([["insert", "Ada"]]);
   });
+
+  test.each([
+    ["a plain name is written as it is", "Verdana", "{\\f2\\fnil\\fcharset0 Verdana;}"],
+    ["a semicolon and a letter beyond ASCII are escaped", "Fo;nt \u00dc", "{\\f2\\fnil\\fcharset0 Fo\\'3bnt \\'dc;}"],
+    ["a brace and a backslash are escaped", "A{b}\\c", "{\\f2\\fnil\\fcharset0 A\\{b\\}\\\\c;}"],
+  ])("a new font: %s, and the run uses it", (_name, font, entry) => {
+    const session = new RtfSession(HEAD + "\\pard Word\\par}");
+    const out = edit(session, (tr) => {
+      tr.addMark(1, 5, S.mark("text_style", { font }));
+    });
+    expect(out).toContain("{\\fonttbl{\\f0 Times;}{\\f1 Arial;}" + entry + "}");
+    expect(out).toContain("{\\f2 Word}");
+    // read back, the run keeps the new font number; the reader reads names from plain text only
+    const again = new RtfSession(out);
+    expect(again.render(again.doc)).toBe(out);
+  });
 });
+
