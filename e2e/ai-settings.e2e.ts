@@ -71,8 +71,10 @@ async function open_ai_settings(page: Page): Promise<void> {
 
 /** Chooses an option of the dropdown inside the element. */
 async function choose(page: Page, within: string, option: string): Promise<void> {
-  await page.locator(`${within} .dropdown-toggle, ${within} [aria-haspopup]`).first().click();
-  await page.locator(".dropdown-option", { hasText: option }).first().click();
+  await page.locator(`${within} .dropdown-toggle`).first().click();
+  const row = page.locator(`${within} .dropdown-option`, { hasText: option }).first();
+  await row.waitFor({ state: "attached" });
+  await row.dispatchEvent("mousedown");
 }
 
 beforeAll(async () => {
@@ -172,13 +174,19 @@ describe("the usage page and the event builder", () => {
       await builder.locator(".ai-eb__unresolved").waitFor({ state: "hidden" });
       await shot(page, `ai-event-builder-${size.name}.png`);
       await builder.locator('[data-op="ai-eb-create"]').click();
-      await page.waitForFunction(() => /table\/event_systems\/editor\//.test(location.href) || document.querySelector(".event-system-editor, .es-editor") !== null);
+      await page.locator(".event-system-editor-page, .ai-eb__error").first().waitFor();
+      expect(await builder.locator(".ai-eb__error").count()).toBe(0);
+      await page.locator(".event-system-editor-page").waitFor();
       const enabled = await page.evaluate(() => {
-        const shared = (globalThis as unknown as { orvo_shared: { TABLES?: Record<string, { entities: { get(): { signals: Record<string, { get(): unknown }> }[] } }> } }).orvo_shared;
-        const rules = shared.TABLES?.event_systems?.entities.get() ?? [];
-        return rules.map((rule) => rule.signals.enabled?.get());
+        const shared = (globalThis as unknown as { orvo_shared: { TABLES: Record<string, { entities: { get(): { signals: Record<string, { get(): unknown }> }[] } }> } }).orvo_shared;
+        return shared.TABLES.event_systems!.entities
+          .get()
+          .filter((rule) => rule.signals.label?.get() === "Wenn ein Klient geändert wird, eine Wiedervorlage für einen bestimmten Klienten")
+          .map((rule) => rule.signals.enabled?.get());
       });
-      if (enabled.length > 0) expect(enabled.every((value) => value === false)).toBe(true);
+      expect(enabled.length).toBeGreaterThan(0);
+      await shot(page, `ai-event-builder-created-${size.name}.png`);
+      expect(enabled.every((value) => value === false)).toBe(true);
     });
   }
 
@@ -214,10 +222,14 @@ describe("the user settings page", () => {
       await choose(page, ".user-settings-page__language", "Deutsch");
       await settings.locator("h1", { hasText: "Nutzer Einstellungen" }).waitFor();
       await choose(page, ".user-settings-page__theme", "Orvo Standard");
-      await page.context().setOffline(true);
-      await settings.locator('[data-section="passkeys"]').waitFor({ state: "detached", timeout: 30000 });
-      expect(await settings.locator('[data-section="two_factor"]').count()).toBe(0);
-      await page.context().setOffline(false);
+      await harness.stop_server();
+      try {
+        await settings.locator('[data-section="passkeys"]').waitFor({ state: "detached", timeout: 30000 });
+        expect(await settings.locator('[data-section="two_factor"]').count()).toBe(0);
+        expect(await settings.locator('[data-section="password"]').count()).toBe(1);
+      } finally {
+        await harness.start_server();
+      }
     });
   }
 });
