@@ -50,9 +50,6 @@ import { build_editor_toolbar } from "./toolbar";
 /** The largest file that may switch into source mode. */
 export const RAW_TOGGLE_MAX_BYTES = 2 * 1024 * 1024;
 
-/** How long typing pauses before the status line shows the new counts. */
-export const STATS_PAUSE_MS = 250;
-
 /** The title of a file without a name. */
 const UNTITLED = "Untitled";
 
@@ -382,23 +379,11 @@ export class DocEditor extends Component {
       comments_panel_slot(this),
     );
     const stats = this.surface.build_stats();
-    // The counts follow every edit, but the line is drawn anew only once typing pauses: in a long
-    // document, drawing it in every keystroke's frame costs as much as the keystroke itself.
+    // One text node whose characters change: a keystroke's new counts touch no element of the page.
     const stats_text = document.createTextNode("");
-    let stats_timer: ReturnType<typeof setTimeout> | null = null;
     const stats_follow = new Computed(
       () => {
-        const text = stats.get();
-        if (stats_timer !== null) clearTimeout(stats_timer);
-        stats_timer = null;
-        if (stats_text.data === "") {
-          stats_text.data = text;
-          return;
-        }
-        stats_timer = setTimeout(() => {
-          stats_timer = null;
-          stats_text.data = text;
-        }, STATS_PAUSE_MS);
+        stats_text.data = stats.get();
       },
       undefined,
       true,
