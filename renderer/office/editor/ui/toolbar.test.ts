@@ -15,7 +15,7 @@ function add_groups(): void {
     ["insert", flag_entry("tables", ["tables"], group("tables"))],
     ["shape", flag_entry("shapes", ["shapes"], group("shapes"))],
     ["animation", flag_entry("effects", ["shapes"], group("effects"))],
-    ["review", signal_entry("comments", ["has_comments", "can_write_comments"], group("comments"))],
+    ["review", signal_entry("notes", ["has_notes", "can_write_notes"], group("notes"))],
     ["review", flag_entry("language", ["language"], group("language"))],
   ];
   for (const [tab, entry] of entries) removers.push(add_toolbar_entry(tab, entry));
@@ -79,9 +79,9 @@ describe("editor toolbar", () => {
     await settle(1);
     expect(groups(editor.root)).toEqual(["language"]);
     // A signal entry appears when its signal turns on.
-    editor.comments_writable.set(true);
+    editor.notes_writable.set(true);
     await settle(1);
-    expect(groups(editor.root)).toEqual(["comments", "language"]);
+    expect(groups(editor.root)).toEqual(["notes", "language"]);
   });
 
   it("typing builds no group", async () => {
