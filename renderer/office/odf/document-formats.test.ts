@@ -1,46 +1,74 @@
 import { describe, expect, it } from "vitest";
-import { DOCUMENT_FORMATS, format_for_file_name } from "./document-formats";
-import { MARKDOWN_FORMAT } from "./markdown-least-format";
-import { PLAIN_TEXT_FORMAT } from "./plain-text-format";
-import { PlainTextSession } from "./plain-text-session";
+import type { DocumentFormat } from "../model/session-contract";
+import { DOCUMENT_FORMATS, format_for_file_name, register_presentation_formats } from "./document-formats";
+import { MARKDOWN_FORMAT, MARKDOWN_TOOLBAR } from "./markdown-session";
+import { PLAIN_TEXT_FORMAT } from "./plain-text";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-describe("the document formats", () => {
+function row(label: string, extensions: string[], kind = "document"): DocumentFormat {
+  return { ...MARKDOWN_FORMAT, label, extensions, kind };
+}
+
+const WORD_ROW = row("Word", [".docx", ".docm", ".dotx", ".dotm"]);
+
+describe("looking up a file's format", () => {
   it.each([
+    { name: "a.csv", label: "Plain Text" },
+    { name: "a.rtf.txt", label: "Plain Text" },
     { name: "Notizen.TXT", label: "Plain Text" },
-    { name: "daten.csv", label: "Plain Text" },
-    { name: "brief.rtf.txt", label: "Plain Text" },
     { name: ".gitignore", label: "Plain Text" },
-    { name: "README.md", label: "Markdown" },
-    { name: "notes.mdtxt", label: "Markdown" },
-    { name: "ohne-endung", label: "Markdown" },
-    { name: "alt.doc", label: "Markdown" },
+    { name: "a.doc", label: "Markdown" },
+    { name: "README", label: "Markdown" },
+    { name: "x.mdtxt", label: "Markdown" },
+    { name: "brief.rtf", label: "Rich Text" },
   ])("$name opens as $label", ({ name, label }) => {
     expect(format_for_file_name(name).label).toBe(label);
   });
 
-  it("lists Markdown before plain text, and neither is rich nor offers more than undo", () => {
-    expect(DOCUMENT_FORMATS).toEqual([MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT]);
-    for (const format of DOCUMENT_FORMATS) {
-      expect(format.rich).toBe(false);
-      expect(Object.entries(format.toolbar).filter(([, on]) => on !== false)).toEqual([["history", true]]);
+  it("takes the first row in list order over a given list, and Markdown when no row claims the name", () => {
+    const list = [MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, WORD_ROW];
+    expect(format_for_file_name("A.DOCX", list)).toBe(WORD_ROW);
+    expect(format_for_file_name("notes.mdtxt", list)).toBe(MARKDOWN_FORMAT);
+    expect(format_for_file_name("old.doc", list)).toBe(MARKDOWN_FORMAT);
+    expect(format_for_file_name("A.DOCX", [PLAIN_TEXT_FORMAT])).toBe(MARKDOWN_FORMAT);
+  });
+
+  it("lists the 68 plain-text endings in their order, .txt first and .vcf last", () => {
+    expect(PLAIN_TEXT_FORMAT.extensions).toHaveLength(68);
+    expect(new Set(PLAIN_TEXT_FORMAT.extensions).size).toBe(68);
+    expect(PLAIN_TEXT_FORMAT.extensions[0]).toBe(".txt");
+    expect(PLAIN_TEXT_FORMAT.extensions.at(-1)).toBe(".vcf");
+  });
+});
+
+describe("the format list", () => {
+  it("gives Markdown its editing flags and nothing else, and opens it rich", () => {
+    const on = Object.entries(MARKDOWN_TOOLBAR).filter(([, value]) => value !== false).map(([flag]) => flag).sort();
+    expect(on).toEqual(["block_type", "code", "headings", "history", "links", "lists", "tables", "text_style"]);
+    expect(MARKDOWN_TOOLBAR.page_breaks).toBe(false);
+    expect([MARKDOWN_FORMAT.rich, MARKDOWN_FORMAT.preserves_whitespace, MARKDOWN_FORMAT.kind]).toEqual([true, false, "document"]);
+  });
+
+  it("puts the presentation rows before Rich Text, once, however often they are registered", () => {
+    const pptx = row("PowerPoint", [".pptx"], "presentation");
+    const odp = row("OpenDocument-Präsentation", [".odp"], "presentation");
+    const before = [...DOCUMENT_FORMATS];
+    try {
+      register_presentation_formats(pptx, odp);
+      register_presentation_formats(pptx, odp);
+      expect(DOCUMENT_FORMATS.map((f) => f.label)).toEqual(["Markdown", "Plain Text", "PowerPoint", "OpenDocument-Präsentation", "Rich Text"]);
+      expect(format_for_file_name("folien.PPTX")).toBe(pptx);
+    } finally {
+      (DOCUMENT_FORMATS as DocumentFormat[]).splice(0, DOCUMENT_FORMATS.length, ...before);
     }
-    expect(PLAIN_TEXT_FORMAT.extensions).toHaveLength(new Set(PLAIN_TEXT_FORMAT.extensions).size);
-    expect([...MARKDOWN_FORMAT.extensions, ...PLAIN_TEXT_FORMAT.extensions].every((e) => e === e.toLowerCase() && e.startsWith("."))).toBe(true);
   });
 
-  it("opens Markdown as its source text and saves an untouched file as its own bytes", async () => {
-    const bytes = utf8("\ufeff# Titel\r\n\r\n*Text*\r\n");
-    const session = await MARKDOWN_FORMAT.open(bytes);
-    expect(session).toBeInstanceOf(PlainTextSession);
-    expect(session.serialize_to_string!(session.doc)).toBe("# Titel\r\n\r\n*Text*\r\n");
-    expect(await session.serialize!(session.doc)).toEqual(bytes);
-  });
-
-  it("parses and writes UTF-8 without a session: a mark dropped, bad bytes replaced", () => {
+  it("writes Markdown and plain text without a session, and reads plain text as UTF-8 only", () => {
     const doc = PLAIN_TEXT_FORMAT.parse!(Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x0a, 0xfc]));
     expect(PLAIN_TEXT_FORMAT.serialize_to_string!(doc)).toBe("a\n\ufffd");
     expect(PLAIN_TEXT_FORMAT.serialize!(doc)).toEqual(utf8("a\n\ufffd"));
+    const md = MARKDOWN_FORMAT.parse!(utf8("# Titel\n\n- eins\n"));
+    expect(new TextDecoder().decode(MARKDOWN_FORMAT.serialize!(md))).toBe("# Titel\n\n- eins");
   });
 });

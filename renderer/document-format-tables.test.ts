@@ -1,0 +1,16 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import * as files_side from "./files/document-formats";
+import { DOCUMENT_FORMATS } from "./office/odf/document-formats";
+
+// The file pages keep their own copy of the format table because they may not load office code.
+describe("the file pages' copy of the format table", () => {
+  it("agrees with the editor's on label, endings, kind and richness for every row the editor has, in the same order", () => {
+    const present = files_side.DOCUMENT_FORMATS.filter((files) => DOCUMENT_FORMATS.some((office) => office.label === files.label));
+    expect(DOCUMENT_FORMATS.map((office) => office.label)).toEqual(present.map((files) => files.label));
+    DOCUMENT_FORMATS.forEach((office, i) => {
+      const files = present[i]!;
+      expect([office.label, [...office.extensions], office.kind, office.rich]).toEqual([files.label, [...files.extensions], files.kind, files.rich]);
+    });
+  });
+});

@@ -1,0 +1,489 @@
+/**
+ * Writing `MARKDOWN_SCHEMA` documents back to Markdown text with the spelling the reader
+ * recorded: markers, pads, blank lines, indentation, trailing blanks, table pipes and line
+ * breaks. Content made in the editor gets the editor core's default writers. Two serializers
+ * run: one escapes as little as reads back the same text, one escapes as the editor core does;
+ * the careful output is used only when it reads back like the plain one.
+ */
+import { defaultMarkdownSerializer, MarkdownSerializer, MarkdownSerializerState } from "prosemirror-markdown";
+import { Fragment, Mark, type Node as PmNode } from "prosemirror-model";
+import { markdown_plain_text, parse_markdown } from "./markdown-reader.ts";
+import { MARKDOWN_SCHEMA } from "./markdown-schema.ts";
+
+type MarkSerializerSpec = MarkdownSerializer["marks"][string];
+type NodeWriter = (state: MarkdownSerializerState, node: PmNode, parent: PmNode, index: number) => void;
+type NodeWriters = Record<string, NodeWriter>;
+
+/** The serializer state's own fields, which its declared type keeps private. */
+interface StateInternals {
+  out: string;
+  delim: string;
+  closed: PmNode | null;
+  inTightList: boolean;
+  atBlockStart: boolean;
+  inAutolink: boolean | undefined;
+  flushClose(size?: number): void;
+  atBlank(): boolean;
+}
+
+type StateConstructor = new (
+  nodes: NodeWriters,
+  marks: Record<string, MarkSerializerSpec>,
+  options: MarkdownSerializerState["options"],
+) => MarkdownSerializerState & StateInternals;
+
+const StateBase = MarkdownSerializerState as unknown as StateConstructor;
+
+function text_attr(value: unknown, fallback = ""): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function lines_attr(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.map((line) => text_attr(line)) : null;
+}
+
+/** The editor core's serializer state with lazy continuation lines and recorded block spacing. */
+export class MarkdownWriterState extends StateBase {
+  /** The next line is a lazy continuation line: it gets no container prefix. */
+  lazy_line = false;
+  /** Set while a table cell's content is written, so pipes and line feeds are kept out of it. */
+  in_table_cell = false;
+
+  /** True when the current line holds only blanks, or the container prefix and blanks. */
+  get at_line_start(): boolean {
+    const line = this.out.slice(this.out.lastIndexOf("\n") + 1);
+    if (/^[ \t]*$/.test(line)) return true;
+    return this.delim !== "" && line.startsWith(this.delim) && /^[ \t]*$/.test(line.slice(this.delim.length));
+  }
+
+  skip_next_prefix(): void {
+    this.lazy_line = true;
+  }
+
+  override write(content?: string): void {
+    if (this.lazy_line) {
+      this.flushClose();
+      if (this.atBlank()) {
+        if (content) this.out += content;
+        return;
+      }
+      this.lazy_line = false;
+    }
+    super.write(content);
+  }
+
+  /** Writes the recorded blank lines in place of the pending block separation. */
+  close_with(lines: readonly string[]): void {
+    if (!this.closed) return;
+    this.ensureNewLine();
+    const prefix = this.delim.replace(/[ \t]+$/, "");
+    for (const line of lines) this.out += prefix + line + "\n";
+    this.closed = null;
+  }
+
+  override render(node: PmNode, parent: PmNode, index: number): void {
+    if (!node.isBlock) {
+      super.render(node, parent, index);
+      return;
+    }
+    const blanks = lines_attr(node.attrs.blanks);
+    if (blanks) this.close_with(blanks);
+    const indent = text_attr(node.attrs.indent);
+    const container = !node.isLeaf && !node.inlineContent;
+    const old = this.delim;
+    if (indent !== "") {
+      this.write(indent);
+      if (container) this.delim += indent;
+    }
+    super.render(node, parent, index);
+    this.delim = old;
+    const trailing = text_attr(node.attrs.trailing);
+    if (trailing !== "") this.out += trailing;
+  }
+
+  /** A list whose items take their first-line and following-line prefixes from `prefixes`. */
+  render_list(node: PmNode, prefixes: (item: PmNode, index: number) => { first: string; rest: string }): void {
+    if (this.closed && this.closed.type === node.type) this.flushClose(3);
+    else if (this.inTightList) this.flushClose(1);
+    const tight = typeof node.attrs.tight === "boolean" ? node.attrs.tight : this.options.tightLists === true;
+    const was_tight = this.inTightList;
+    this.inTightList = tight;
+    node.forEach((item, _offset, i) => {
+      if (i > 0) this.close_with(lines_attr(item.attrs.blanks) ?? (tight ? [] : [""]));
+      const { first, rest } = prefixes(item, i);
+      this.wrapBlock(rest, first, node, () => this.render(item, node, i));
+    });
+    this.inTightList = was_tight;
+  }
+}
+
+/** A writer state that escapes text with as few backslashes as read back as the same text. */
+export class CarefulMarkdownWriterState extends MarkdownWriterState {
+  override esc(text: string, start_of_line = false): string {
+    const at_start = start_of_line || this.at_line_start;
+    const minimal = minimal_escape(text);
+    if (minimal === null) return super.esc(text, at_start);
+    return at_start ? escape_line_start(minimal, start_of_line) : minimal;
+  }
+}
+
+const SPECIAL = /[`*_~[\]!<>&\\]/;
+const ASCII_PUNCTUATION = /^[!-/:-@[-`{-~]$/;
+
+/** The text with the fewest backslashes that make it read back as itself; null when none does. */
+export function minimal_escape(text: string): string | null {
+  if (!SPECIAL.test(text)) return text;
+  const shown = markdown_plain_text(text);
+  if (shown === null) return null;
+  if (shown === text) return text;
+  let out = "";
+  let at = 0;
+  const escape = (char: string): boolean => {
+    if (!ASCII_PUNCTUATION.test(char)) return false;
+    out += "\\" + char;
+    return true;
+  };
+  for (const char of shown) {
+    const found = text.indexOf(char, at);
+    if (found < 0) return null;
+    for (let i = at; i < found; i++) if (!escape(text[i]!)) return null;
+    out += char;
+    at = found + char.length;
+  }
+  for (let i = at; i < text.length; i++) if (!escape(text[i]!)) return null;
+  return out;
+}
+
+/** Guards a line start so the text does not read as a list, quote, heading, rule or underline. */
+export function escape_line_start(text: string, start_of_line: boolean): string {
+  const lead = /^[ \t]*/.exec(text)![0];
+  if (lead.length > 3) return text;
+  const rest = text.slice(lead.length);
+  const ordered = /^(\d{1,9})([.)])( |$)/.exec(rest);
+  if (ordered) return lead + ordered[1] + "\\" + rest.slice(ordered[1]!.length);
+  const guarded =
+    /^[-+*]( |$)/.test(rest) ||
+    rest.startsWith(">") ||
+    /^#{1,6}( |$)/.test(rest) ||
+    /^([-*_])(?:[ \t]*\1){2,}[ \t]*$/.test(rest) ||
+    (!start_of_line && /^(=+|-+)[ \t]*$/.test(rest));
+  return guarded ? lead + "\\" + rest : text;
+}
+
+function as_state(state: MarkdownSerializerState): MarkdownWriterState {
+  return state as MarkdownWriterState;
+}
+
+function list_prefixes(marker: string, item: PmNode): { first: string; rest: string } {
+  if (item.attrs.alone === true) return { first: marker, rest: " ".repeat(marker.length + 1) };
+  const first = marker + text_attr(item.attrs.pad, " ");
+  return { first, rest: " ".repeat(first.length) };
+}
+
+function write_break_tail(state: MarkdownWriterState, node: PmNode): void {
+  if (node.attrs.lazy === true) state.skip_next_prefix();
+  const indent = text_attr(node.attrs.indent);
+  if (indent !== "") state.write(indent);
+}
+
+function align_of_piece(piece: string): string | null | undefined {
+  const match = /^(:?)-+(:?)$/.exec(piece.trim());
+  if (!match) return undefined;
+  if (match[1] && match[2]) return "center";
+  if (match[1]) return "left";
+  if (match[2]) return "right";
+  return null;
+}
+
+function recorded_alignments(row: string): (string | null)[] | null {
+  let text = row.trim();
+  if (text.startsWith("|")) text = text.slice(1);
+  if (text.endsWith("|") && !text.endsWith("\\|")) text = text.slice(0, -1);
+  const aligns: (string | null)[] = [];
+  for (const piece of text.split("|")) {
+    const align = align_of_piece(piece);
+    if (align === undefined) return null;
+    aligns.push(align);
+  }
+  return aligns;
+}
+
+const DELIMITER_CELL: Record<string, string> = { center: " :---: |", left: " :--- |", right: " ---: |" };
+
+/** One table row: its recorded pipes and cell blanks, its cells' inline content with pipes escaped. */
+export function write_table_row(state: MarkdownWriterState, row: PmNode, consistent: boolean, last: boolean): void {
+  let count = row.childCount;
+  const written = typeof row.attrs.written === "number" ? row.attrs.written : null;
+  if (consistent && written !== null) {
+    while (count > written && count > 1 && row.child(count - 1).content.size === 0) count--;
+  }
+  state.write(text_attr(row.attrs.prefix, "|"));
+  for (let j = 0; j < count; j++) {
+    const cell = row.child(j);
+    state.out += text_attr(cell.attrs.lead, " ");
+    state.in_table_cell = true;
+    state.renderInline(cell, false);
+    state.in_table_cell = false;
+    state.out += text_attr(cell.attrs.trail, " ");
+    state.out += j === count - 1 ? text_attr(row.attrs.suffix, "|") : "|";
+  }
+  if (!last) state.out += "\n";
+}
+
+function write_table(state: MarkdownWriterState, node: PmNode): void {
+  const first = node.firstChild!;
+  const written = first.attrs.written;
+  const consistent = written === null || written === first.childCount;
+  node.forEach((row, _offset, i) => {
+    write_table_row(state, row, consistent, i === node.childCount - 1);
+    if (i !== 0) return;
+    if (node.childCount === 1) state.out += "\n";
+    const recorded = text_attr(node.attrs.delimiter_row, "");
+    const aligns = recorded === "" ? null : recorded_alignments(recorded);
+    const header: (string | null)[] = [];
+    first.forEach((cell) => header.push(typeof cell.attrs.align === "string" ? cell.attrs.align : null));
+    if (aligns && aligns.length === header.length && aligns.every((a, k) => a === header[k])) state.write(recorded);
+    else state.write("|" + header.map((a) => (a ? DELIMITER_CELL[a] : " --- |")).join(""));
+    if (node.childCount > 1) state.out += "\n";
+  });
+  state.closeBlock(node);
+}
+
+function write_heading(state: MarkdownWriterState, node: PmNode): void {
+  const markup = text_attr(node.attrs.markup, "#");
+  const level = Number(node.attrs.level);
+  if (markup.startsWith("#") || level > 2) {
+    state.write("#".repeat(level) + (node.content.size === 0 ? "" : " "));
+    state.renderInline(node, false);
+    const closing = text_attr(node.attrs.closing);
+    if (closing !== "") state.out += closing;
+    state.closeBlock(node);
+    return;
+  }
+  const before = state.out.length;
+  state.renderInline(node);
+  const shown = state.out.length - before;
+  state.ensureNewLine();
+  const underline = typeof node.attrs.underline === "string" ? node.attrs.underline : (level === 1 ? "=" : "-").repeat(Math.max(1, shown));
+  state.write(underline);
+  state.closeBlock(node);
+}
+
+function write_code_block(state: MarkdownWriterState, node: PmNode): void {
+  const markup = text_attr(node.attrs.markup, "```");
+  const text = node.textContent;
+  if (markup === "") {
+    state.wrapBlock("    ", null, node, () => state.text(text, false));
+    return;
+  }
+  const indent = text_attr(node.attrs.indent);
+  state.write(markup + text_attr(node.attrs.params) + "\n");
+  if (text !== "") {
+    state.text(indent === "" ? text : text.split("\n").map((line) => indent + line).join("\n"), false);
+    state.ensureNewLine();
+  }
+  state.write(indent + markup);
+  state.closeBlock(node);
+}
+
+function write_source_block(state: MarkdownWriterState, node: PmNode): void {
+  state.text(text_attr(node.attrs.text), false);
+  state.closeBlock(node);
+}
+
+const defaults = defaultMarkdownSerializer.nodes;
+
+/** The node writers: the editor core's defaults with the source-keeping ones in their place. */
+export const MARKDOWN_NODE_WRITERS: NodeWriters = {
+  ...defaults,
+  bullet_list: (state, node) => {
+    const marker = text_attr(node.attrs.bullet, "*");
+    as_state(state).render_list(node, (item) => list_prefixes(marker, item));
+  },
+  ordered_list: (state, node) => {
+    const order = typeof node.attrs.order === "number" ? node.attrs.order : 1;
+    const delimiter = text_attr(node.attrs.delimiter, ".");
+    as_state(state).render_list(node, (item, i) =>
+      list_prefixes((typeof item.attrs.number === "string" ? item.attrs.number : String(order + i)) + delimiter, item),
+    );
+  },
+  blockquote: (state, node) => state.wrapBlock(text_attr(node.attrs.markup, "> "), null, node, () => state.renderContent(node)),
+  heading: (state, node) => write_heading(as_state(state), node),
+  code_block: (state, node) => write_code_block(as_state(state), node),
+  horizontal_rule: (state, node) => {
+    state.write(text_attr(node.attrs.markup, "---"));
+    state.closeBlock(node);
+  },
+  list_item: (state, node) => {
+    if (node.attrs.alone === true) as_state(state).out += "\n";
+    if (node.attrs.task === "done" || node.attrs.task === "open") {
+      state.write((node.attrs.task === "done" ? "[x]" : "[ ]") + text_attr(node.attrs.task_pad, " "));
+    }
+    state.renderContent(node);
+  },
+  hard_break: (state, node, parent, index) => {
+    for (let i = index + 1; i < parent.childCount; i++) {
+      if (parent.child(i).type !== node.type) {
+        state.write(text_attr(node.attrs.markup, "  ") + "\n");
+        write_break_tail(as_state(state), node);
+        return;
+      }
+    }
+  },
+  soft_break: (state, node, parent, index) => {
+    if (index === parent.childCount - 1) return;
+    if (as_state(state).in_table_cell) {
+      state.write(" ");
+      return;
+    }
+    state.write(text_attr(node.attrs.spaces) + "\n");
+    write_break_tail(as_state(state), node);
+  },
+  text: (state, node) => {
+    const writer = as_state(state);
+    if (writer.in_table_cell) {
+      const text = writer.inAutolink ? node.text! : state.esc(node.text!, false);
+      state.text(text.replace(/\|/g, "\\|").replace(/\n/g, " "), false);
+      return;
+    }
+    state.text(node.text!, !writer.inAutolink);
+  },
+  html_block: (state, node) => {
+    state.text(text_attr(node.attrs.text).replace(/\n+$/, ""), false);
+    state.closeBlock(node);
+  },
+  html_inline: (state, node) => state.text(text_attr(node.attrs.text), false),
+  raw_char: (state, node) => state.text(text_attr(node.attrs.markup), false),
+  image: (state, node, parent, index) => {
+    if (typeof node.attrs.markup !== "string") {
+      defaults.image!(state, node, parent, index);
+      return;
+    }
+    state.write("![" + state.esc(text_attr(node.attrs.alt)) + "]" + node.attrs.markup);
+  },
+  front_matter: (state, node) => write_source_block(as_state(state), node),
+  link_definition: (state, node) => write_source_block(as_state(state), node),
+  table: (state, node) => write_table(as_state(state), node),
+  table_row: () => {},
+  table_cell: () => {},
+};
+
+const default_marks = defaultMarkdownSerializer.marks;
+
+function markup_mark(fallback: string): MarkSerializerSpec {
+  const markup = (mark: Mark) => text_attr(mark.attrs.markup, fallback);
+  return {
+    open: (_state, mark) => markup(mark),
+    close: (_state, mark) => markup(mark),
+    mixable: true,
+    expelEnclosingWhitespace: true,
+  };
+}
+
+type MarkFn = (state: MarkdownSerializerState, mark: Mark, parent: PmNode, index: number) => string;
+
+function mark_side(spec: MarkSerializerSpec | undefined, side: "open" | "close"): MarkFn {
+  const value = spec?.[side];
+  if (typeof value === "function") return value as MarkFn;
+  return () => (typeof value === "string" ? value : "");
+}
+
+const default_link_open = mark_side(default_marks.link, "open");
+const default_link_close = mark_side(default_marks.link, "close");
+const default_code_open = mark_side(default_marks.code, "open");
+const default_code_close = mark_side(default_marks.code, "close");
+
+/** The mark writers: the editor core's defaults with recorded markers in their place. */
+export const MARKDOWN_MARK_WRITERS: Record<string, MarkSerializerSpec> = {
+  ...default_marks,
+  em: markup_mark("*"),
+  strong: markup_mark("**"),
+  strikethrough: { open: "~~", close: "~~", mixable: true, expelEnclosingWhitespace: true },
+  link: {
+    open: (state, mark, parent, index) => {
+      const markup = mark.attrs.markup;
+      if (markup === "<>") {
+        as_state(state).inAutolink = true;
+        return "<";
+      }
+      if (typeof markup !== "string") return default_link_open(state, mark, parent, index);
+      as_state(state).inAutolink = undefined;
+      return "[";
+    },
+    close: (state, mark, parent, index) => {
+      const markup = mark.attrs.markup;
+      if (markup === "<>") {
+        as_state(state).inAutolink = undefined;
+        return ">";
+      }
+      if (typeof markup !== "string") return default_link_close(state, mark, parent, index);
+      return "]" + markup;
+    },
+    mixable: true,
+  },
+  code: {
+    open: (state, mark, parent, index) =>
+      text_attr(mark.attrs.markup) !== "" ? text_attr(mark.attrs.markup) : default_code_open(state, mark, parent, index),
+    close: (state, mark, parent, index) =>
+      text_attr(mark.attrs.markup) !== "" ? text_attr(mark.attrs.markup) : default_code_close(state, mark, parent, index),
+    escape: false,
+  },
+};
+
+/** A serializer over a writer state class. */
+class MarkdownStateSerializer extends MarkdownSerializer {
+  constructor(private readonly _state_class: typeof MarkdownWriterState) {
+    super(MARKDOWN_NODE_WRITERS, MARKDOWN_MARK_WRITERS, {});
+  }
+
+  override serialize(content: PmNode, options: Record<string, unknown> = {}): string {
+    const State = this._state_class as unknown as StateConstructor;
+    const state = new State(this.nodes, this.marks, { ...this.options, ...options }) as MarkdownWriterState;
+    state.renderContent(content);
+    return state.out;
+  }
+}
+
+/** Escapes as little as reads back the same text. */
+export const CAREFUL_MARKDOWN_SERIALIZER: MarkdownSerializer = new MarkdownStateSerializer(CarefulMarkdownWriterState);
+/** Escapes as the editor core does. */
+export const PLAIN_MARKDOWN_SERIALIZER: MarkdownSerializer = new MarkdownStateSerializer(MarkdownWriterState);
+
+/** The document with every `raw_char` as text of its character and equal neighbouring texts merged. */
+export function normalize_markdown_doc(doc: PmNode): PmNode {
+  if (doc.isLeaf) return doc;
+  const children: PmNode[] = [];
+  doc.forEach((child) => {
+    const next = child.type.name === "raw_char" ? raw_char_text(child) : normalize_markdown_doc(child);
+    if (next === null) return;
+    const last = children[children.length - 1];
+    if (last && last.isText && next.isText && Mark.sameSet(last.marks, next.marks)) {
+      children[children.length - 1] = MARKDOWN_SCHEMA.text(last.text! + next.text!, last.marks);
+      return;
+    }
+    children.push(next);
+  });
+  return doc.copy(Fragment.from(children));
+}
+
+function raw_char_text(node: PmNode): PmNode | null {
+  const text = text_attr(node.attrs.text);
+  return text === "" ? null : MARKDOWN_SCHEMA.text(text, node.marks);
+}
+
+/** Whether two Markdown texts read as the same document after normalisation. */
+export function same_markdown_document(a: string, b: string): boolean {
+  try {
+    return normalize_markdown_doc(parse_markdown(a)).eq(normalize_markdown_doc(parse_markdown(b)));
+  } catch {
+    return false;
+  }
+}
+
+/** The Markdown text of a document: the careful text when it reads back like the plain one. */
+export function serialize_markdown(doc: PmNode): string {
+  const careful = CAREFUL_MARKDOWN_SERIALIZER.serialize(doc);
+  const plain = PLAIN_MARKDOWN_SERIALIZER.serialize(doc);
+  if (careful === plain || same_markdown_document(careful, plain)) return careful;
+  return plain;
+}
