@@ -104,31 +104,36 @@ class ChangeBarsView {
 
   /** Draws the bars now. */
   redraw(): void {
-    const layer = this._layer;
-    if (!layer || this._view.isDestroyed) return;
-    const surface = this._view.dom as HTMLElement;
-    if (!surface.querySelector("[data-revision]")) {
-      if (layer.firstChild) layer.replaceChildren();
-      this._signature = "";
-      return;
-    }
-    const x = Math.round(bar_left(surface));
-    const boxes = merge_bar_boxes(revision_boxes(surface));
-    const signature = `${x}:` + boxes.map((box) => `${Math.round(box.top)}-${Math.round(box.bottom)}`).join(",");
-    if (signature === this._signature) return;
-    this._signature = signature;
-    const doc = surface.ownerDocument;
-    layer.replaceChildren(
-      ...boxes.map((box) => {
-        const bar = doc.createElement("div");
-        bar.className = "pm-change-bar";
-        const top = Math.round(box.top);
-        const height = Math.max(1, Math.round(box.bottom - box.top));
-        bar.style.cssText = `position:absolute;left:${x}px;top:${top}px;width:${CHANGE_BAR_WIDTH}px;height:${height}px;background:var(--warn-color, #b7791f)`;
-        return bar;
-      }),
-    );
+    if (!this._layer || this._view.isDestroyed) return;
+    this._signature = draw_change_bars(this._view.dom as HTMLElement, this._layer, this._signature);
   }
+}
+
+/**
+ * Draws the bars of the surface's revisions into the layer, unless they would show what the
+ * previous signature says is drawn; answers the signature of what the layer shows now.
+ */
+export function draw_change_bars(surface: HTMLElement, layer: HTMLElement, previous: string): string {
+  if (!surface.querySelector("[data-revision]")) {
+    if (layer.firstChild) layer.replaceChildren();
+    return "";
+  }
+  const x = Math.round(bar_left(surface));
+  const boxes = merge_bar_boxes(revision_boxes(surface));
+  const signature = `${x}:` + boxes.map((box) => `${Math.round(box.top)}-${Math.round(box.bottom)}`).join(",");
+  if (signature === previous) return signature;
+  const doc = surface.ownerDocument;
+  layer.replaceChildren(
+    ...boxes.map((box) => {
+      const bar = doc.createElement("div");
+      bar.className = "pm-change-bar";
+      const top = Math.round(box.top);
+      const height = Math.max(1, Math.round(box.bottom - box.top));
+      bar.style.cssText = `position:absolute;left:${x}px;top:${top}px;width:${CHANGE_BAR_WIDTH}px;height:${height}px;background:var(--warn-color, #b7791f)`;
+      return bar;
+    }),
+  );
+  return signature;
 }
 
 /** The change-bar plugin: a view part only. */
