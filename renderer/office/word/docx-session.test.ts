@@ -353,3 +353,27 @@ describe("the session", () => {
     expect(session.is_modified(one)).toBe(true);
   });
 });
+
+describe("renumbered note ids", () => {
+  const fixture = {
+    body: '<w:p><w:r><w:t>a</w:t></w:r><w:r><w:footnoteReference w:id="1"/></w:r></w:p>' + w_p("b"),
+    footnotes: '<w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote><w:footnote w:id="1"><w:p><w:r><w:t>eins</w:t></w:r></w:p></w:footnote>',
+  };
+
+  it.each([
+    ["unedited", (s: DocxSession) => s.doc],
+    ["edited elsewhere", (s: DocxSession) => with_paragraph(s.doc, 1, (p) => retype(p, () => "anders"))],
+    ["with only the note edited", (s: DocxSession) => (s.edit_note("footnote:1", ["neu"]), s.doc)],
+  ])("keeps body references and notes matching when saved %s", async (_name, change) => {
+    const { session } = await open(fixture);
+    const saved = await session.serialize(change(session));
+    const reopened = await WORD_FORMAT.open(saved);
+    const ref_ids: string[] = [];
+    reopened.doc.descendants((n) => {
+      if (n.type.name === "note_ref") ref_ids.push(String(n.attrs.id));
+      return true;
+    });
+    expect(reopened.notes?.().map((n) => n.id)).toEqual(ref_ids);
+    expect(ref_ids).toHaveLength(1);
+  });
+});

@@ -97,6 +97,8 @@ export interface WordRender {
   notes: { footnotes: string | null; endnotes: string | null };
   bands: Map<string, string>;
   settings: string | null;
+  /** Whether the note ids were renumbered, so body and notes parts must be written together. */
+  renumbered: boolean;
 }
 
 /** The document toolbar with page breaks kept in the text. */
@@ -406,6 +408,7 @@ export class DocxSession implements DocumentSession {
       notes: write_word_notes(this.footnotes_xml, this.endnotes_xml, this.note_book, (id) => this.run_styles.has(id), renumbering, this.protected_notes),
       bands,
       settings,
+      renumbered: renumbering !== null,
     };
   }
 
@@ -427,14 +430,24 @@ export class DocxSession implements DocumentSession {
       rendered.settings,
     ];
     for (const text of texts) if (text !== null && !is_valid_part(text)) throw new Error(INVALID_XML_REFUSAL);
+    // Renumbered note ids stand in the body and in the notes parts: both are written, or, when
+    // neither differs from the untouched render, both keep their loaded bytes, so a reference
+    // never points at a note id the other part does not have.
+    let notes = rendered.notes;
+    let document: string | null = rendered.document === this.pristine.document ? null : rendered.document;
+    if (rendered.renumbered) {
+      const notes_differ = notes.footnotes !== this.pristine.notes.footnotes || notes.endnotes !== this.pristine.notes.endnotes;
+      if (document === null && !notes_differ) notes = { footnotes: null, endnotes: null };
+      else document = rendered.document;
+    }
     const comments_path = this.pkg.related_part("comments", COMMENTS_PATH);
     const extended_rel = this.pkg.relationships(DOCUMENT_PATH).find((r) => r.type === COMMENTS_EXTENDED_REL_TYPE && r.target !== null);
     const writes: [string, string | null][] = [
       [NUMBERING_PATH, rendered.numbering],
       [comments_path, rendered.comments.comments],
       [extended_rel?.target ?? COMMENTS_EXTENDED_PATH, rendered.comments.extended],
-      [word_notes_part_path(this.pkg, "footnote"), rendered.notes.footnotes],
-      [word_notes_part_path(this.pkg, "endnote"), rendered.notes.endnotes],
+      [word_notes_part_path(this.pkg, "footnote"), notes.footnotes],
+      [word_notes_part_path(this.pkg, "endnote"), notes.endnotes],
     ];
     for (const [path, text] of writes) {
       if (text !== null && this.unreadable_parts.has(path)) throw new Error(`Refusing to save: ${path} cannot be read, so it is not replaced.`);
@@ -446,7 +459,7 @@ export class DocxSession implements DocumentSession {
       const with_style = add_hyperlink_style(this.pkg.text(styles_path));
       if (with_style !== null) this.pkg.replace(styles_path, with_style);
     }
-    this.pkg.replace(DOCUMENT_PATH, rendered.document === this.pristine.document ? null : rendered.document);
+    this.pkg.replace(DOCUMENT_PATH, document);
     // The relationship part goes first: the parts declared after it add their relationships
     // to it, with ids above every one in use.
     if (rendered.rels !== null) this.pkg.replace(rels_path(DOCUMENT_PATH), rendered.rels);
@@ -456,7 +469,7 @@ export class DocxSession implements DocumentSession {
       this.pkg.declare_part(extended_rel?.target ?? COMMENTS_EXTENDED_PATH, rendered.comments.extended, COMMENTS_EXTENDED_CONTENT_TYPE, COMMENTS_EXTENDED_REL_TYPE);
     }
     for (const entry of WORD_NOTE_PARTS) {
-      const text = entry.kind === "footnote" ? rendered.notes.footnotes : rendered.notes.endnotes;
+      const text = entry.kind === "footnote" ? notes.footnotes : notes.endnotes;
       if (text !== null) this.pkg.declare_part(word_notes_part_path(this.pkg, entry.kind), text, entry.content_type, entry.rel_type);
     }
     const problems = this.pkg.problems();
