@@ -8,8 +8,9 @@ import type { DocumentFormat } from "../model/session-contract.ts";
 import { MARKDOWN_FORMAT } from "./markdown-session.ts";
 import { PLAIN_TEXT_FORMAT } from "./plain-text-format.ts";
 import { RTF_FORMAT } from "./rtf-session.ts";
+import { WORD_FORMAT } from "../word/docx-session.ts";
 
-const formats: DocumentFormat[] = [MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, RTF_FORMAT];
+const formats: DocumentFormat[] = [MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, WORD_FORMAT, RTF_FORMAT];
 
 /** Every document family, in lookup order. */
 export const DOCUMENT_FORMATS: readonly DocumentFormat[] = formats;
