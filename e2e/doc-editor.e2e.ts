@@ -407,8 +407,8 @@ describe("document editor in the application", () => {
 
   it("closing over unsaved edits asks, and Abbrechen stays in the editor", async () => {
     const { page: app, close } = await signed_in();
-    await open_file(app, await id_of(app, "Global/Beispiele/Liesmich.md"));
-    await expect.poll(() => raw(app).inputValue()).toContain("# Liesmich");
+    await open_file(app, await id_of(app, "Global/Beispiele/Notizen.txt"));
+    await expect.poll(() => raw(app).inputValue()).toContain("Notizen zur Teambesprechung");
     await raw(app).press("Control+End");
     await raw(app).pressSequentially("Ungespeichert");
     await app.locator('[data-op="close-document"]').click();

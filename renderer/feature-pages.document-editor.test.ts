@@ -55,9 +55,9 @@ function type_into(page: FileViewer, text: string): void {
 describe("file viewer with the document editor", () => {
   it.each(["a.txt", "a.json", "a.md"])("opens %s in the editor as its text", async (name) => {
     const page = await open(`Global/${name}`);
-    await vi.waitFor(() => expect(shown(page)!.querySelector(".doc-editor")).not.toBeNull());
-    await settle();
-    expect(area(page).value).toBe("a;b\n1;2");
+    // As source text, or in the rich surface once its format is rich (Markdown may be either).
+    const shown_text = () => area(page)?.value ?? (page.root as Element).querySelector(".doc-editor__vellum .ProseMirror")?.textContent ?? null;
+    await vi.waitFor(() => expect(shown_text()?.replace(/\s+/g, "")).toBe("a;b1;2"));
     expect((page.root as Element).querySelector('[data-op="save-document"]')).not.toBeNull();
   });
 
