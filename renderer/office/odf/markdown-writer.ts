@@ -480,10 +480,32 @@ export function same_markdown_document(a: string, b: string): boolean {
   }
 }
 
-/** The Markdown text of a document: the careful text when it reads back like the plain one. */
+/** The same block structure and the same shown text, source attributes and marks aside. */
+function same_shape(a: PmNode, b: PmNode): boolean {
+  if (a.type !== b.type || a.childCount !== b.childCount) return false;
+  if (a.isText || a.isLeaf) return a.textContent === b.textContent;
+  for (let i = 0; i < a.childCount; i++) if (!same_shape(a.child(i), b.child(i))) return false;
+  return true;
+}
+
+function reads_as(text: string, doc: PmNode): boolean {
+  try {
+    return same_shape(normalize_markdown_doc(parse_markdown(text)), normalize_markdown_doc(doc));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Markdown text of a document: the careful text when it reads back like the plain one.
+ * When they read differently, the careful text still wins if it alone reads back as the
+ * document: the plain escaping leaves line starts such as "===" after a soft break open, which
+ * would turn the paragraph into a heading.
+ */
 export function serialize_markdown(doc: PmNode): string {
   const careful = CAREFUL_MARKDOWN_SERIALIZER.serialize(doc);
   const plain = PLAIN_MARKDOWN_SERIALIZER.serialize(doc);
   if (careful === plain || same_markdown_document(careful, plain)) return careful;
+  if (!reads_as(plain, doc) && reads_as(careful, doc)) return careful;
   return plain;
 }

@@ -1,0 +1,109 @@
+// @vitest-environment node
+import type { Node as PmNode } from "prosemirror-model";
+import { describe, expect, it } from "vitest";
+import { parse_markdown } from "./markdown-reader";
+import { MARKDOWN_SCHEMA as S } from "./markdown-schema";
+import { escape_line_start, minimal_escape, normalize_markdown_doc, same_markdown_document, serialize_markdown } from "./markdown-writer";
+
+const n = S.nodes;
+const p = (...content: (PmNode | string)[]) => n.paragraph!.create(null, content.map((c) => (typeof c === "string" ? S.text(c) : c)));
+const doc = (...blocks: PmNode[]) => n.doc!.create(null, blocks);
+const item = (text: string, attrs: Record<string, unknown> = {}) => n.list_item!.create(attrs, p(text));
+const round = (text: string) => serialize_markdown(parse_markdown(text));
+
+describe("writing Markdown read from a file", () => {
+  it.each([
+    "1) a\n1) b\n1) c",
+    "- a\n-   b\n\n- c",
+    "Titel\n=====\n\nUnter\n---",
+    "# A #\n\n## B ##   ",
+    "> a\n>\n> b\nlazy",
+    "| a | b |\n|:--|--:|\n| 1 | 2 |",
+    "a|b\n-|-\n1|",
+    "x \\* &amp; `a  b` *e* _f_ __g__ ~~h~~",
+    "[a](http://x \"t\") [b][r] [c][] ![i](p.png) <http://a.b>\n\n[r]: http://r",
+    "```js\ncode\n```\n\n~~~\nt\n~~~\n\n    indented",
+    "<div>\nhi\n</div>\n\n***\n\n- [ ] open\n- [x] done",
+    "line  \nnext\\\nlast",
+  ])("gives back %j", (text) => {
+    expect(round(text)).toBe(text);
+  });
+});
+
+describe("writing content made in the editor", () => {
+  it("numbers a new item from the list's order and its place, beside recorded numbers", () => {
+    const list = n.ordered_list!.create({ order: 3, tight: true, delimiter: ")" }, [item("a", { number: "7" }), item("b"), item("c")]);
+    expect(serialize_markdown(doc(list))).toBe("7) a\n4) b\n5) c");
+  });
+
+  it.each([
+    { text: "# not a heading", written: "\\# not a heading" },
+    { text: "1. not a list", written: "1\\. not a list" },
+    { text: "*word*", written: "\\*word\\*" },
+    { text: "=== at the start", written: "=== at the start" },
+  ])("escapes typed text $text as $written", ({ text, written }) => {
+    expect(serialize_markdown(doc(p(text)))).toBe(written);
+  });
+
+  it("escapes a continuation line of equals signs only after a soft break", () => {
+    expect(serialize_markdown(doc(p("a", n.soft_break!.create(), "===")))).toBe("a\n\\===");
+    expect(serialize_markdown(doc(p("===")))).toBe("===");
+  });
+
+  it("writes every cell once the header row gained a column, and keeps a delimiter row that still matches", () => {
+    const table = parse_markdown("| a |\n|:----|\n| 1 |\n").firstChild!;
+    expect(serialize_markdown(doc(table))).toBe("| a |\n|:----|\n| 1 |");
+    const cell = (text: string, header: boolean) => n.table_cell!.create({ header }, text ? S.text(text) : null);
+    const [head, body] = [table.child(0), table.child(1)];
+    const grown = table.copy(
+      table.content
+        .replaceChild(0, head.copy(head.content.addToEnd(cell("b", true))))
+        .replaceChild(1, body.copy(body.content.addToEnd(cell("", false)))),
+    );
+    expect(serialize_markdown(doc(grown))).toBe("| a | b |\n| :--- | --- |\n| 1 |  |");
+  });
+
+  it("keeps two adjacent lists of one kind apart, and separates loose items by a blank line", () => {
+    const bullets = (text: string) => n.bullet_list!.create({ tight: true, bullet: "-" }, [item(text)]);
+    expect(serialize_markdown(doc(bullets("a"), bullets("b")))).toBe("- a\n\n\n- b");
+    const loose = n.bullet_list!.create({ tight: false, bullet: "-" }, [item("a"), item("b")]);
+    expect(serialize_markdown(doc(loose))).toBe("- a\n\n- b");
+  });
+
+  it("writes an empty ATX heading as its hashes alone", () => {
+    expect(serialize_markdown(doc(n.heading!.create({ level: 2 }), p("x")))).toBe("##\n\nx");
+  });
+});
+
+describe("escaping", () => {
+  it.each([
+    { text: "plain", minimal: "plain" },
+    { text: "a * b", minimal: "a * b" },
+    { text: "*a*", minimal: "\\*a\\*" },
+    { text: "[x]", minimal: "[x]" },
+    { text: "a <b> c", minimal: null },
+  ])("minimal_escape($text) is $minimal", ({ text, minimal }) => {
+    expect(minimal_escape(text)).toBe(minimal);
+  });
+
+  it.each([
+    { text: "- a", flag: false, out: "\\- a" },
+    { text: "+", flag: false, out: "\\+" },
+    { text: "> q", flag: false, out: "\\> q" },
+    { text: "12) x", flag: false, out: "12\\) x" },
+    { text: "* * *", flag: false, out: "\\* * *" },
+    { text: "---", flag: true, out: "\\---" },
+    { text: "==", flag: false, out: "\\==" },
+    { text: "==", flag: true, out: "==" },
+    { text: "    # deep", flag: false, out: "    # deep" },
+    { text: "#hash", flag: false, out: "#hash" },
+  ])("escape_line_start($text, $flag) is $out", ({ text, flag, out }) => {
+    expect(escape_line_start(text, flag)).toBe(out);
+  });
+
+  it("counts an escaped character the same as the character, and a broken text as no document", () => {
+    expect(normalize_markdown_doc(parse_markdown("a \\* b")).eq(normalize_markdown_doc(parse_markdown("a * b")))).toBe(true);
+    expect(same_markdown_document("a \\* b", "a * b")).toBe(true);
+    expect(same_markdown_document("*a*", "\\*a\\*")).toBe(false);
+  });
+});
