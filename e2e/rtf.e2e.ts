@@ -2,7 +2,8 @@
  * Rich Text files in the real application: the demo user opens the demo letter in the document
  * editor and sees its heading, character formats, accented letters, link, footnote mark and
  * comment; edits a word, saves, and finds the word again on reopening, with the rest of the
- * file unchanged. Screenshots go to e2e/artefacts/.
+ * file unchanged; writes a comment in the comments panel, which says that replies are not kept,
+ * and finds it again after saving and reopening. Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -68,6 +69,13 @@ describe("Rich Text files in the document editor", () => {
     );
   }
 
+  async function version_count(page: Page, id: string): Promise<number> {
+    return page.evaluate(async (file_id) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
+    }, id);
+  }
+
   const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
 
   async function open_letter(page: Page): Promise<string> {
@@ -101,6 +109,11 @@ describe("Rich Text files in the document editor", () => {
       expect(await doc.locator(".pm-note-ref").count()).toBe(1);
       expect(await doc.locator(".pm-comment").textContent()).toBe("Montag");
       await shot(page, `rtf-letter-${size.width}x${size.height}`);
+      await page.getByText("Überprüfen", { exact: true }).click();
+      await page.locator(".doc-editor__toolbar-group.is-comments button").first().click();
+      await page.locator(".doc-editor__comment").first().waitFor();
+      expect(await page.locator(".doc-editor__comments-note").textContent()).toContain("keine Antworten");
+      await shot(page, `rtf-letter-comments-${size.width}x${size.height}`);
       expect(errors).toEqual([]);
       await close();
     }
@@ -109,12 +122,13 @@ describe("Rich Text files in the document editor", () => {
   it("saves an edited word as a new version that changes only that word, and shows it on reopening", async () => {
     const { page, close, errors } = await signed_in();
     const id = await open_letter(page);
-    const original = await newest_text(page, id, 1);
+    const versions = await version_count(page, id);
+    const original = await newest_text(page, id, versions);
     await surface(page).locator("strong", { hasText: "gute" }).dblclick();
     await page.keyboard.type("tolle");
     await expect.poll(() => surface(page).locator("p strong").first().textContent()).toBe("tolle");
     await page.locator('[data-op="save-document"]').click();
-    const saved = await newest_text(page, id, 2);
+    const saved = await newest_text(page, id, versions + 1);
     // only the bold word's own text token changed; every other byte stays
     expect(saved).toBe(original.replace("{\\b gute}", "{\\b tolle}"));
     await close();
@@ -128,4 +142,53 @@ describe("Rich Text files in the document editor", () => {
     expect(again.errors).toEqual([]);
     await again.close();
   });
+
+  it("writes a comment in the panel, which says replies are not kept, and finds it after saving and reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_letter(page);
+    const versions = await version_count(page, id);
+    await page.getByText("Überprüfen", { exact: true }).click();
+    await surface(page).getByText("Laune", { exact: false }).first().waitFor();
+    const laune = surface(page).locator("p").nth(2);
+    const box = (await laune.boundingBox())!;
+    // select the word "Laune" by a double click on it
+    const word = await page.evaluate(() => {
+      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf("Laune");
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 5);
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }
+      return null;
+    });
+    expect(word).not.toBeNull();
+    expect(box.height).toBeGreaterThan(0);
+    await page.mouse.dblclick(word!.x, word!.y);
+    await page.locator(".doc-editor__toolbar-group.is-comments button").last().click();
+    const input = page.locator(".doc-editor__comment-input");
+    await input.waitFor();
+    await input.fill("Gute Idee");
+    await page.locator(".doc-editor__comment-edit .doc-editor__comment-action.is-primary").click();
+    await expect.poll(() => page.locator(".doc-editor__comment").count()).toBe(2);
+    expect(await page.locator(".doc-editor__comments-note").textContent()).toContain("keine Antworten");
+    await expect.poll(() => surface(page).locator(".pm-comment").count()).toBe(2);
+    await page.locator('[data-op="save-document"]').click();
+    const saved = await newest_text(page, id, versions + 1);
+    expect(saved).toMatch(/\{\\\*\\annotation[^}]*\{\\\*\\atnref 1\}[\s\S]*Gute Idee/);
+    await close();
+
+    const again = await signed_in();
+    await open_letter(again.page);
+    await expect.poll(() => surface(again.page).locator(".pm-comment").count()).toBe(2);
+    expect(await surface(again.page).locator(".pm-comment").allTextContents()).toEqual(["Laune", "Montag"]);
+    expect(errors).toEqual([]);
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
 });
+
