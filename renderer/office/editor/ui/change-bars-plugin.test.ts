@@ -1,4 +1,4 @@
-import { EditorState } from "prosemirror-state";
+import { EditorState, TextSelection } from "prosemirror-state";
 import { EditorView } from "prosemirror-view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { doc, para, text } from "../../model/rich-document.test-support";
@@ -62,6 +62,9 @@ describe("the layer", () => {
     view.dispatch(view.state.tr.insertText("y", 1));
     expect(frames.size).toBe(1);
     run_frames();
+    expect(frames.size).toBe(0);
+    // Moving the caret moves no text, so nothing is scheduled.
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, 2)));
     expect(frames.size).toBe(0);
     view.destroy();
     expect(host.querySelector(".pm-change-bars")).toBeNull();

@@ -4,7 +4,7 @@
  * size change of the surface, and the layer's children are replaced only when what the bars
  * would show has changed, so typing away from revisions touches no element.
  */
-import { Plugin, PluginKey } from "prosemirror-state";
+import { Plugin, PluginKey, type EditorState } from "prosemirror-state";
 import type { EditorView } from "prosemirror-view";
 import { register_editor_plugin } from "../layout-services";
 
@@ -73,7 +73,8 @@ class ChangeBarsView {
     layer.className = "pm-change-bars";
     layer.setAttribute("aria-hidden", "true");
     // Placed at the origin of the surface's offset parent, which is what the bar positions are measured from.
-    layer.style.cssText = "position:absolute;left:0;top:0;width:0;height:0;pointer-events:none";
+    // Contained, so moving the bars never lays out the document again.
+    layer.style.cssText = "position:absolute;left:0;top:0;width:0;height:0;pointer-events:none;contain:layout style size";
     parent.append(layer);
     this._layer = layer;
     if (typeof ResizeObserver === "function") {
@@ -83,8 +84,9 @@ class ChangeBarsView {
     this._schedule();
   }
 
-  update(): void {
-    this._schedule();
+  update(view: EditorView, previous: EditorState): void {
+    // A selection change moves no text; size changes come through the observer.
+    if (view.state.doc !== previous.doc) this._schedule();
   }
 
   destroy(): void {
@@ -109,9 +111,13 @@ class ChangeBarsView {
   }
 }
 
+/** What a drawn bar shows, kept so an unchanged bar is not written again. */
+const drawn = new WeakMap<HTMLElement, string>();
+
 /**
  * Draws the bars of the surface's revisions into the layer, unless they would show what the
- * previous signature says is drawn; answers the signature of what the layer shows now.
+ * previous signature says is drawn; answers the signature of what the layer shows now. Bars
+ * already in the layer are moved rather than made again, and one that stays is not touched.
  */
 export function draw_change_bars(surface: HTMLElement, layer: HTMLElement, previous: string): string {
   if (!surface.querySelector("[data-revision]")) {
@@ -123,16 +129,23 @@ export function draw_change_bars(surface: HTMLElement, layer: HTMLElement, previ
   const signature = `${x}:` + boxes.map((box) => `${Math.round(box.top)}-${Math.round(box.bottom)}`).join(",");
   if (signature === previous) return signature;
   const doc = surface.ownerDocument;
-  layer.replaceChildren(
-    ...boxes.map((box) => {
-      const bar = doc.createElement("div");
+  const bars = layer.children;
+  boxes.forEach((box, i) => {
+    let bar = bars[i] as HTMLElement | undefined;
+    if (!bar) {
+      bar = doc.createElement("div");
       bar.className = "pm-change-bar";
-      const top = Math.round(box.top);
-      const height = Math.max(1, Math.round(box.bottom - box.top));
-      bar.style.cssText = `position:absolute;left:${x}px;top:${top}px;width:${CHANGE_BAR_WIDTH}px;height:${height}px;background:var(--warn-color, #b7791f)`;
-      return bar;
-    }),
-  );
+      layer.append(bar);
+    }
+    const top = Math.round(box.top);
+    const height = Math.max(1, Math.round(box.bottom - box.top));
+    const css = `position:absolute;left:${x}px;top:${top}px;width:${CHANGE_BAR_WIDTH}px;height:${height}px;background:var(--warn-color, #b7791f)`;
+    if (drawn.get(bar) !== css) {
+      bar.style.cssText = css;
+      drawn.set(bar, css);
+    }
+  });
+  while (bars.length > boxes.length) layer.lastElementChild!.remove();
   return signature;
 }
 
