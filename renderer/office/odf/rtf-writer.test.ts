@@ -210,5 +210,28 @@ describe("RTF paragraph writer", () => {
     const again = new RtfSession(out);
     expect(again.render(again.doc)).toBe(out);
   });
+
+  test.each([
+    ["tab stops", { tab_stops: '[[72,"right","dot"],[144,"center","none"]]' }],
+    ["a border and shading", { border: "1 solid #ff0000|-|1.5 double #0000ff|-", border_space: 2, background: "#00ff00" }],
+    ["alignment and indent", { align: "justify", indent: 2 }],
+    ["line spacing", { line_spacing: 1.5 }],
+    ["an exact line height", { line_height: 14, line_rule: "exact" }],
+  ])("%s set on a paragraph with its own \\pard read back as set, and the next paragraph keeps its own", (_name, attrs) => {
+    const source = HEAD + "\\pard\\tx720 One\\par\\pard Two\\par}";
+    const session = new RtfSession(source);
+    const out = edit(session, (tr) => tr.setNodeMarkup(0, undefined, { ...tr.doc.child(0).attrs, ...attrs }));
+    const again = new RtfSession(out);
+    const read = again.doc.child(0).attrs;
+    for (const [key, value] of Object.entries(attrs)) {
+      if (key === "tab_stops") expect(JSON.parse(String(read.tab_stops))).toEqual(JSON.parse(String(value)));
+      else expect(read[key], key).toEqual(value);
+    }
+    const next = again.doc.child(1).attrs;
+    const before = session.doc.child(1).attrs;
+    // the words restoring the read borders state "none" for each side, which reads as no border
+    const plain = (value: unknown): unknown => (value === "-|-|-|-" ? null : value);
+    for (const key of Object.keys(attrs)) expect(plain(next[key]), "next " + key).toEqual(before[key]);
+  });
 });
 
