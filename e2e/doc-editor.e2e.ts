@@ -272,7 +272,8 @@ describe("document editor fixture", () => {
     await mount({ paragraphs: ["Text "] });
     await wait_for_surface();
     await click_in_paragraph(0);
-    const start = await caret();
+    const start = 1 + "Text ".length;
+    await expect.poll(caret).toBe(start);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
     await cdp.send("Input.imeSetComposition", { text: "日本", selectionStart: 2, selectionEnd: 2 });
@@ -422,12 +423,16 @@ describe("document editor in the application", () => {
     await close();
   });
 
-  it("a Word file gets the unsupported panel, and a text grid keeps its unsaved edits across text and table", async () => {
+  it("a Word file never opens as text, and a text grid keeps its unsaved edits across text and table", async () => {
     const { page: app, close } = await signed_in();
     const word = await stored_file(app, "Bericht.docx", [0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]);
     await open_file(app, word);
-    await app.locator(".doc-editor--unsupported .file-viewer-page__unsupported").waitFor();
-    expect(await app.locator('[data-op="save-document"], .doc-editor__raw').count()).toBe(0);
+    // Until a Word format is registered the file gets the unsupported panel; once one is, these
+    // bytes fail to open and are only shown. Either way they never open as text.
+    await app.locator(".doc-editor--unsupported .file-viewer-page__unsupported, .doc-editor .doc-editor__blocked").first().waitFor();
+    expect(await app.locator(".doc-editor__raw").count()).toBe(0);
+    if ((await app.locator(".doc-editor--unsupported").count()) > 0) expect(await app.locator('[data-op="save-document"]').count()).toBe(0);
+    else expect(await app.locator('[data-op="save-document"]').isDisabled()).toBe(true);
 
     const grid = await stored_file(app, "Liste.csv", [...new TextEncoder().encode("Name;Ort\nAnna;Kiel\n")]);
     await open_file(app, grid);
