@@ -115,6 +115,10 @@ describe("links", () => {
     ]);
   });
 
+  it("at a caret with neither an address nor a text does not apply, instead of inserting an empty text", () => {
+    expect(run(state_of(doc(para("ab")), 2), set_link(schema, "", "  "))).toBeNull();
+  });
+
   it("inside a link with a new text replaces the link's whole text; the same text keeps it", () => {
     const d = doc(para("x", text("old", link("https://a.example")), "y"));
     const s = run(state_of(d, 3), set_link(schema, "https://b.example", "new"))!;
