@@ -233,5 +233,19 @@ describe("RTF paragraph writer", () => {
     const plain = (value: unknown): unknown => (value === "-|-|-|-" ? null : value);
     for (const key of Object.keys(attrs)) expect(plain(next[key]), "next " + key).toEqual(before[key]);
   });
+
+  test("a new paragraph after one whose spacing changed does not take that spacing", () => {
+    const session = new RtfSession(HEAD + "\\pard\\sb100 One\\par\\pard Two\\par}");
+    const out = edit(session, (tr) => {
+      tr.setNodeMarkup(0, undefined, { ...tr.doc.child(0).attrs, space_before: 12 });
+      tr.insert(tr.doc.child(0).nodeSize, S.node("paragraph", { space_before: 5 }, [S.text("New")]));
+    });
+    const again = new RtfSession(out);
+    expect([0, 1, 2].map((i) => [again.doc.child(i).textContent, again.doc.child(i).attrs.space_before])).toEqual([
+      ["One", 12],
+      ["New", 5],
+      ["Two", null],
+    ]);
+  });
 });
 

@@ -58,6 +58,11 @@ export interface RtfWriteContext {
   open_comments: Map<string, RtfToken>;
   /** Field groups reused for a link in this render. */
   used_fields: Set<RtfGroup>;
+  /**
+   * A rewritten paragraph -> the last of the words after its terminator that restore its read
+   * format: new paragraphs after it go behind them, or they would take the changed format.
+   */
+  restored: Map<RtfParagraph, RtfToken>;
   /** Groups that lost a child in this render, checked for emptiness at the end. */
   touched: Set<RtfGroup>;
   annotation_for(id: string): RtfToken[];
@@ -108,6 +113,7 @@ export function new_write_context(
     moved: new Set(),
     open_comments: new Map(),
     used_fields: new Set(),
+    restored: new Map(),
     touched: new Set(),
     ...hooks,
   };
@@ -634,7 +640,10 @@ export function rewrite_paragraph(node: PmNode, paragraph: RtfParagraph, context
         restore.push(rtf_control("sb", s.sb ?? 0), rtf_control("sa", s.sa ?? 0), rtf_control("sl", s.sl ?? 0), rtf_control("slmult", s.sl_multiple ? 1 : 0));
       }
       if (frame.length > 0) restore.push(...frame_restore_words(paragraph));
-      if (first) insert_after_token(terminator, restore);
+      if (first) {
+        insert_after_token(terminator, restore);
+        context.restored.set(paragraph, restore[restore.length - 1]!);
+      }
     }
   } else wrap_words = [...align, ...spacing];
   if (before.length > 0 && first) insert_before_token(first, before);
@@ -753,7 +762,7 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
       last = index;
       const format = read_format_view(source.format);
       if (end && source.terminator_kind === "cell") cursor = { kind: "before", node: end, base: source.format_at_end };
-      else if (end && end.parent) cursor = { kind: "after", node: end, base: source.format_at_end, format, outer: format };
+      else if (end && end.parent) cursor = { kind: "after", node: context.restored.get(source) ?? end, base: source.format_at_end, format, outer: format };
       else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format };
     } else cursor = insert_new_paragraph(node, cursor, context);
   }
