@@ -230,21 +230,33 @@ interface RowSource {
   slots: SpanInputCell<XmlElement>[];
 }
 
-function collect_rows(parent: XmlElement, header: boolean, out: RowSource[]): void {
+function collect_rows(parent: XmlElement, header: boolean, out: RowSource[], starts: Map<number, number>): void {
   for (const child of elements(parent)) {
     if (is_named(child, ODF_NS.table, "table-row")) {
       const slots: SpanInputCell<XmlElement>[] = [];
+      // A cell spanning n columns is followed by n - 1 covered cells in its own row; those
+      // stand for the span, not for cells of their own or continuations from above.
+      let covered_by_span = 0;
+      let column = 0;
       for (const cell of elements(child)) {
         const covered = is_named(cell, ODF_NS.table, "covered-table-cell");
         if (!covered && !is_named(cell, ODF_NS.table, "table-cell")) continue;
-        const span = positive_count(odf_attr(cell, ODF_NS.table, "number-columns-spanned")) * positive_count(odf_attr(cell, ODF_NS.table, "number-columns-repeated"));
+        if (covered && covered_by_span > 0) {
+          covered_by_span -= 1;
+          continue;
+        }
+        const own = positive_count(odf_attr(cell, ODF_NS.table, "number-columns-spanned"));
+        const span = covered ? (starts.get(column) ?? 1) : own * positive_count(odf_attr(cell, ODF_NS.table, "number-columns-repeated"));
+        covered_by_span = covered ? span - 1 : own - 1;
+        if (!covered) starts.set(column, span);
         slots.push({ el: cell, span, continuation: covered });
+        column += span;
       }
       out.push({ el: child, header, slots });
     } else if (is_named(child, ODF_NS.table, "table-header-rows")) {
-      collect_rows(child, true, out);
+      collect_rows(child, true, out, starts);
     } else if (is_named(child, ODF_NS.table, "table-rows")) {
-      collect_rows(child, header, out);
+      collect_rows(child, header, out, starts);
     }
   }
 }
@@ -252,7 +264,7 @@ function collect_rows(parent: XmlElement, header: boolean, out: RowSource[]): vo
 /** A table node, or an opaque block "Tabelle" when no row holds a cell. */
 export function parse_table(host: OdtObjectHost, table: XmlElement): PmNode {
   const rows: RowSource[] = [];
-  collect_rows(table, false, rows);
+  collect_rows(table, false, rows, new Map());
   const repeats = rows.some((row) => row.slots.some((slot) => odf_attr(slot.el, ODF_NS.table, "number-columns-repeated") !== null && positive_count(odf_attr(slot.el, ODF_NS.table, "number-columns-repeated")) > 1));
   const resolved = repeats ? null : rows_with_rowspans(rows.map((row) => row.slots));
   const keep_merges = resolved === null;

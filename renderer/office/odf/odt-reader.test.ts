@@ -263,6 +263,32 @@ describe("tables", () => {
     expect(table.child(1).firstChild?.textContent).toBe("C");
   });
 
+  it("reads the covered cells after a cell spanning columns as part of its span, also below a merged block", async () => {
+    const wide = (text: string, rows = 1) => `<table:table-cell table:number-columns-spanned="2"${rows > 1 ? ` table:number-rows-spanned="${rows}"` : ""}><text:p>${text}</text:p></table:table-cell>`;
+    const result = await read({
+      body: `<table:table>${row(wide("AB", 2), cell("C"))}${row(covered, covered, cell("D"))}${row(wide("EF"), covered, cell("G"))}</table:table>`,
+    });
+    const table = blocks(result)[0] as PmNode;
+    expect(table.attrs.keep_merges).toBe(false);
+    const shape: unknown[] = [];
+    table.forEach((r) => {
+      const cells: unknown[] = [];
+      r.forEach((c) => cells.push([c.textContent, c.attrs.colspan, c.attrs.rowspan]));
+      shape.push(cells);
+    });
+    expect(shape).toEqual([
+      [
+        ["AB", 2, 2],
+        ["C", 1, 1],
+      ],
+      [["D", 1, 1]],
+      [
+        ["EF", 2, 1],
+        ["G", 1, 1],
+      ],
+    ]);
+  });
+
   it.each([
     ["a row left with only a covered cell", `${row(cell("A"))}${row(covered)}`],
     ["a covered cell in the first row", `${row(covered, cell("A"))}`],
