@@ -368,8 +368,8 @@ describe("file viewer", () => {
       await wait_for_table(page, "files_or_directories", 1);
       await page.waitForFunction((file_id) => !!(globalThis as any).orvo_shared.TABLES.files_or_directories.get_by_id(file_id), id);
       await view(page, id);
-      await page.locator("textarea.plain-text-surface__text").waitFor();
-      await expect.poll(() => page.locator("textarea.plain-text-surface__text").inputValue()).toBe("zwei");
+      await page.locator("textarea.doc-editor__raw").waitFor();
+      await expect.poll(() => page.locator("textarea.doc-editor__raw").inputValue()).toBe("zwei");
       expect(await page.locator('[data-op="file-versions"]').count()).toBe(0);
       await shot(page, "text-user-390x844");
       // The socket was watched from before the sign-in on.
