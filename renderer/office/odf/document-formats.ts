@@ -9,8 +9,9 @@ import { MARKDOWN_FORMAT } from "./markdown-session.ts";
 import { PLAIN_TEXT_FORMAT } from "./plain-text-format.ts";
 import { RTF_FORMAT } from "./rtf-session.ts";
 import { WORD_FORMAT } from "../word/docx-session.ts";
+import { ODT_FORMAT } from "./odt-session.ts";
 
-const formats: DocumentFormat[] = [MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, WORD_FORMAT, RTF_FORMAT];
+const formats: DocumentFormat[] = [MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, WORD_FORMAT, ODT_FORMAT, RTF_FORMAT];
 
 /** Every document family, in lookup order. */
 export const DOCUMENT_FORMATS: readonly DocumentFormat[] = formats;
