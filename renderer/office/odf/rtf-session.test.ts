@@ -167,6 +167,7 @@ describe("RTF session page, bands, comments and notes", () => {
     const doc = new Transform(session.doc).addMark(1, 3, S.mark("comment", { ids: comment.id })).doc;
     session.delete_comment(comment.id);
     expect(() => session.render(doc)).toThrow("No such comment: " + comment.id);
+    expect(session.is_modified(doc)).toBe(true);
     await expect(session.serialize(doc)).rejects.toThrow("No such comment: ");
     expect(session.saved).toBe(session.pristine);
   });

@@ -226,7 +226,12 @@ export class RtfSession implements DocumentSession {
 
   is_modified(doc: PmNode): boolean {
     if (holds_new_picture(doc)) return true;
-    return this.render(doc) !== this.saved;
+    try {
+      return this.render(doc) !== this.saved;
+    } catch {
+      // a document that cannot be written differs from the file; the save says why
+      return true;
+    }
   }
 
   async serialize(doc: PmNode): Promise<Uint8Array> {
