@@ -1,0 +1,823 @@
+/**
+ * Track changes: while the user records, every edit is rewritten before it is applied, so that
+ * inserted content stays marked as inserted, deleted content stays in the document marked as
+ * deleted, a format change keeps the format it replaced, and split or joined paragraphs, block
+ * attribute changes and added or removed table rows and cells are kept in node attributes.
+ * Changes of this editing run carry "new:" ids and live in the `RevisionRecorder`; the file's
+ * own revisions belong to its session and are never resolved here.
+ */
+import { Mark, Slice, type Fragment, type Node as PmNode, type Schema } from "prosemirror-model";
+import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
+import { AddMarkStep, canJoin, RemoveMarkStep, type Mapping } from "prosemirror-transform";
+import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
+import type { RevisionEntry } from "../model/comment-book.ts";
+import type { RevisionOp } from "../model/session-contract.ts";
+import { empty_run_format, merge_defined, type RunFormat } from "../model/run-format.ts";
+import { run_format_marks, run_format_of, RUN_FLAG_MARKS, TEXT_STYLE_MARK } from "../model/run-format-marks.ts";
+
+/** The prefix of every id this editing run hands out. */
+export const RECORDED_REVISION_PREFIX = "new:";
+/** Transaction meta: true applies the transaction untracked. */
+export const UNTRACKED_META = "revision:untracked";
+/** Marks whose changes become format revisions; every other mark applies untracked. */
+export const TRACKED_FORMAT_MARKS: readonly string[] = Object.freeze(["strong", "em", "underline", "strike", "text_style"]);
+/** Block attributes left out when block formats are compared and stored. */
+export const BLOCK_FORMAT_IGNORED_ATTRS: readonly string[] = Object.freeze(["anchor", "rev_para", "rev_ppr", "rev_ppr_before"]);
+
+/** The author slot of everything recorded in this run. */
+export const recorded_slot = 0;
+
+/** The kinds this run records. */
+export type RecordedKind = "insert" | "delete" | "format";
+
+/** One change made in this editing run. */
+export interface RecordedRevision {
+  id: string;
+  kind: RecordedKind;
+  author: string;
+  /** Local clock without zone, e.g. 2026-12-30T16:05:09. */
+  date: string;
+}
+
+/** True when the id was handed out by a recorder of this run. */
+export function is_recorded_revision_id(id: unknown): boolean {
+  return typeof id === "string" && id.startsWith(RECORDED_REVISION_PREFIX);
+}
+
+/** The changes of one editing run and the switches the session chose for them. */
+export class RevisionRecorder {
+  recording = false;
+  block_formats = true;
+  table_edits = true;
+  counter = 0;
+  readonly author: string;
+  readonly entries = new Map<string, RecordedRevision>();
+
+  /** A recorder whose every entry is written by the author. */
+  constructor(author: string) {
+    this.author = author;
+  }
+
+  /** Whether edits are tracked. */
+  get on(): boolean {
+    return this.recording;
+  }
+
+  set on(value: boolean) {
+    this.recording = value;
+  }
+
+  /** The given id when it is an entry of that kind, else a new entry's id. */
+  claim(kind: RecordedKind, id: string | null = null): string {
+    if (id !== null && this.entries.get(id)?.kind === kind) return id;
+    this.counter += 1;
+    const fresh = RECORDED_REVISION_PREFIX + String(this.counter);
+    this.entries.set(fresh, { id: fresh, kind, author: this.author, date: local_iso_datetime(new Date().toISOString()) });
+    return fresh;
+  }
+
+  /** The entry of the id, or null when the id is not this run's. */
+  get(id: string): RecordedRevision | null {
+    return this.entries.get(id) ?? null;
+  }
+
+  /** Every entry in the order it was first claimed. */
+  all(): RecordedRevision[] {
+    return [...this.entries.values()];
+  }
+
+  /** Drops an entry once its change is resolved. */
+  forget(id: string): void {
+    this.entries.delete(id);
+  }
+
+  /** True when nothing was recorded. */
+  get empty(): boolean {
+    return this.entries.size === 0;
+  }
+
+  /** The entries as the list of changes shows them, after the file's own. */
+  book(): RevisionEntry[] {
+    return this.all().map((entry) => ({ id: entry.id, kind: entry.kind, author: entry.author, date: entry.date, text: "", resolvable: true }));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the attribute encodings
+
+/** A paragraph mark revision read from `rev_para`. */
+export interface RevParaText {
+  ids: string;
+  kind: string;
+  slot: number;
+}
+
+function slot_number(text: string | undefined): number {
+  const n = Number(text);
+  return text !== undefined && text !== "" && Number.isFinite(n) ? n : 0;
+}
+
+/** The paragraph's `rev_para` as {ids, kind, slot}, or null when it is missing or empty. */
+export function parse_rev_para(node: PmNode): RevParaText | null {
+  const text: unknown = node.attrs.rev_para;
+  if (typeof text !== "string" || text === "") return null;
+  const [ids = "", kind = "", slot] = text.split("|");
+  return { ids, kind: kind === "" ? "insert" : kind, slot: slot_number(slot) };
+}
+
+/** The paragraph's `rev_ppr` as {ids, slot}, or null when it is missing or empty. */
+export function parse_rev_ppr(node: PmNode): { ids: string; slot: number } | null {
+  const text: unknown = node.attrs.rev_ppr;
+  if (typeof text !== "string" || text === "") return null;
+  const [ids = "", slot] = text.split("|");
+  return { ids, slot: slot_number(slot) };
+}
+
+/** The row's `rev_row` or the cell's `revision` as {ids, kind}, or null when missing or empty. */
+export function parse_cell_revision(node: PmNode): { ids: string; kind: string } | null {
+  const text: unknown = node.type.name === "table_row" ? node.attrs.rev_row : node.attrs.revision;
+  if (typeof text !== "string" || text === "") return null;
+  const [ids = "", kind = ""] = text.split("|");
+  return { ids, kind: kind === "" ? "insert" : kind };
+}
+
+function split_ids(ids: string): string[] {
+  return ids.split(" ").filter((id) => id !== "");
+}
+
+function revision_text(id: string, kind: string): string {
+  return `${id}|${kind}|${recorded_slot}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small document helpers
+
+function first_revision_mark(node: PmNode): Mark | null {
+  return node.marks.find((mark) => mark.type.name === REVISION_MARK) ?? null;
+}
+
+function mark_ids(mark: Mark | null): string[] {
+  return mark && typeof mark.attrs.ids === "string" ? split_ids(mark.attrs.ids) : [];
+}
+
+/** The id of this run's revision of the kind that the node's first revision mark names, or null. */
+function own_revision_id(node: PmNode, recorder: RevisionRecorder, kind: "insert" | "delete"): string | null {
+  const mark = first_revision_mark(node);
+  if (!mark || mark.attrs.kind !== kind) return null;
+  return mark_ids(mark).find((id) => recorder.get(id)?.kind === kind) ?? null;
+}
+
+function is_inline_leaf(node: PmNode): boolean {
+  return node.isText || (node.isInline && node.isLeaf);
+}
+
+interface Span {
+  from: number;
+  to: number;
+}
+
+/** The inline leaves of [from, to) that pass the test, clipped and with adjacent pieces joined. */
+function inline_ranges(doc: PmNode, from: number, to: number, test: (node: PmNode) => boolean): Span[] {
+  const out: Span[] = [];
+  if (to <= from) return out;
+  doc.nodesBetween(from, to, (node, pos) => {
+    if (!is_inline_leaf(node)) return true;
+    if (!test(node)) return false;
+    const start = Math.max(from, pos);
+    const end = Math.min(to, pos + node.nodeSize);
+    if (end <= start) return false;
+    const last = out[out.length - 1];
+    if (last && last.to === start) last.to = end;
+    else out.push({ from: start, to: end });
+    return false;
+  });
+  return out;
+}
+
+/** Text and inline atoms of the old range inserted in this run: they go outright. */
+export function own_insert_ranges(doc: PmNode, from: number, to: number, recorder: RevisionRecorder): Span[] {
+  return inline_ranges(doc, from, to, (node) => own_revision_id(node, recorder, "insert") !== null);
+}
+
+function marked_deleted(node: PmNode): boolean {
+  // Any deleting revision counts, so that text a file already marks deleted or moved away is
+  // never deleted a second time however its marks are ordered.
+  return node.marks.some((mark) => mark.type.name === REVISION_MARK && (mark.attrs.kind === "delete" || mark.attrs.kind === "move-from"));
+}
+
+/** Text and inline atoms of the range that a deletion keeps, marked deleted. */
+export function deletable_ranges(doc: PmNode, from: number, to: number, recorder: RevisionRecorder): Span[] {
+  return inline_ranges(doc, from, to, (node) => own_revision_id(node, recorder, "insert") === null && !marked_deleted(node));
+}
+
+function has_inline_content(fragment: Fragment): boolean {
+  let found = false;
+  fragment.descendants((node) => {
+    if (found) return false;
+    if (is_inline_leaf(node)) found = true;
+    return !found;
+  });
+  return found;
+}
+
+function revision_mark_for(schema: Schema, id: string, kind: string, before: string | null = null): Mark {
+  return schema.marks[REVISION_MARK]!.create({ ids: id, kind, slot: recorded_slot, before });
+}
+
+/** This run's revision id of the kind on the text just before pos: typing on continues it. */
+function revision_id_before(doc: PmNode, pos: number, recorder: RevisionRecorder, kind: "insert" | "delete"): string | null {
+  const node = doc.resolve(Math.max(0, Math.min(pos, doc.content.size))).nodeBefore;
+  return node ? own_revision_id(node, recorder, kind) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The change range
+
+/** The span of the old document a transaction's steps touch, and its image in the new one. */
+export interface ChangeRange {
+  from: number;
+  to: number;
+  new_from: number;
+  new_to: number;
+}
+
+function step_spans(tr: Transaction): ChangeRange[] {
+  const spans: ChangeRange[] = [];
+  const mapping: Mapping = tr.mapping;
+  tr.steps.forEach((step, index) => {
+    const back = mapping.slice(0, index).invert();
+    const forward = mapping.slice(index + 1);
+    step.getMap().forEach((old_start, old_end, new_start, new_end) => {
+      spans.push({
+        from: back.map(old_start, -1),
+        to: back.map(old_end, 1),
+        new_from: forward.map(new_start, -1),
+        new_to: forward.map(new_end, 1),
+      });
+    });
+  });
+  return spans;
+}
+
+/**
+ * The changed spans of a transaction, each an old span with its image in the new document.
+ * Spans that overlap or touch are joined, spans apart stay apart, so that a replace-all keeps
+ * what lies between its hits untouched. None for a transaction of mark steps only.
+ */
+export function transaction_change_spans(tr: Transaction): ChangeRange[] {
+  const spans = step_spans(tr).sort((a, b) => a.from - b.from || a.to - b.to);
+  const out: ChangeRange[] = [];
+  for (const span of spans) {
+    const last = out[out.length - 1];
+    if (last && span.from <= last.to) {
+      last.to = Math.max(last.to, span.to);
+      last.new_from = Math.min(last.new_from, span.new_from);
+      last.new_to = Math.max(last.new_to, span.new_to);
+    } else {
+      out.push({ ...span });
+    }
+  }
+  for (const span of out) if (span.new_to < span.new_from) span.new_to = span.new_from;
+  return out;
+}
+
+/** The whole span the transaction touches, or null for mark steps only. */
+export function transaction_change_range(tr: Transaction): ChangeRange | null {
+  const spans = transaction_change_spans(tr);
+  if (spans.length === 0) return null;
+  return {
+    from: Math.min(...spans.map((s) => s.from)),
+    to: Math.max(...spans.map((s) => s.to)),
+    new_from: Math.min(...spans.map((s) => s.new_from)),
+    new_to: Math.max(...spans.map((s) => s.new_to)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mark changes
+
+/** The non-empty ranges of the transaction's add- and remove-mark steps of tracked marks. */
+export function mark_step_ranges(tr: Transaction): Span[] {
+  const out: Span[] = [];
+  for (const step of tr.steps) {
+    if ((step instanceof AddMarkStep || step instanceof RemoveMarkStep) && TRACKED_FORMAT_MARKS.includes(step.mark.type.name) && step.to > step.from) {
+      out.push({ from: step.from, to: step.to });
+    }
+  }
+  return out;
+}
+
+function track_mark_changes(state: EditorState, tr: Transaction, recorder: RevisionRecorder): Transaction | null {
+  const ranges = mark_step_ranges(tr);
+  if (ranges.length === 0) return null;
+  interface Piece extends Span {
+    mark: Mark | null;
+    before: string;
+  }
+  const pieces: Piece[] = [];
+  const seen = new Set<string>();
+  for (const range of ranges) {
+    state.doc.nodesBetween(range.from, range.to, (node, pos) => {
+      if (!is_inline_leaf(node)) return true;
+      const from = Math.max(range.from, pos);
+      const to = Math.min(range.to, pos + node.nodeSize);
+      if (to <= from || seen.has(`${from}:${to}`)) return false;
+      if (own_revision_id(node, recorder, "insert") !== null || own_revision_id(node, recorder, "delete") !== null) return false;
+      seen.add(`${from}:${to}`);
+      const mark = first_revision_mark(node);
+      const before = mark && typeof mark.attrs.before === "string" ? mark.attrs.before : JSON.stringify(run_format_of(node));
+      pieces.push({ from, to, mark, before });
+      return false;
+    });
+  }
+  if (pieces.length === 0) return null;
+  pieces.sort((a, b) => a.from - b.from);
+  let known: string | null = null;
+  for (const piece of pieces) {
+    known = mark_ids(piece.mark).find((id) => recorder.get(id)?.kind === "format") ?? null;
+    if (known) break;
+  }
+  const id = recorder.claim("format", known);
+  const type = state.schema.marks[REVISION_MARK]!;
+  for (const piece of pieces) {
+    const ids = add_unique_id(piece.mark && typeof piece.mark.attrs.ids === "string" ? piece.mark.attrs.ids : "", id);
+    tr.removeMark(piece.from, piece.to, type);
+    tr.addMark(
+      piece.from,
+      piece.to,
+      type.create({
+        ids,
+        kind: piece.mark ? piece.mark.attrs.kind : "format",
+        slot: piece.mark ? piece.mark.attrs.slot : recorded_slot,
+        before: piece.before,
+      }),
+    );
+  }
+  return tr;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Block formats
+
+function block_attrs_of(node: PmNode): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(node.attrs)) if (!BLOCK_FORMAT_IGNORED_ATTRS.includes(key)) out[key] = value;
+  return out;
+}
+
+function same_value(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The blocks whose attributes alone changed, with their old attributes; null when anything else changed. */
+export function find_block_format_change(old_doc: PmNode, new_doc: PmNode): { pos: number; old: PmNode }[] | null {
+  if (old_doc.content.size !== new_doc.content.size) return null;
+  const listed: { pos: number; old: PmNode }[] = [];
+  const walk = (a: PmNode, b: PmNode, pos: number): boolean => {
+    if (a.type !== b.type || a.childCount !== b.childCount || !Mark.sameSet(a.marks, b.marks)) return false;
+    if (a.isText) return a.text === b.text;
+    const keys = new Set([...Object.keys(a.attrs), ...Object.keys(b.attrs)]);
+    let differs = false;
+    for (const key of keys) if (!BLOCK_FORMAT_IGNORED_ATTRS.includes(key) && !same_value(a.attrs[key], b.attrs[key])) differs = true;
+    if (differs) {
+      if (!a.isBlock || a.type.name === "doc") return false;
+      listed.push({ pos, old: a });
+    }
+    let child_pos = a.type.name === "doc" ? 0 : pos + 1;
+    for (let i = 0; i < a.childCount; i += 1) {
+      if (!walk(a.child(i), b.child(i), child_pos)) return false;
+      child_pos += a.child(i).nodeSize;
+    }
+    return true;
+  };
+  if (!walk(old_doc, new_doc, -1)) return null;
+  return listed.length > 0 ? listed : null;
+}
+
+function track_block_format_change(tr: Transaction, listed: { pos: number; old: PmNode }[], recorder: RevisionRecorder): Transaction | null {
+  if (!recorder.block_formats) return null;
+  let known: string | null = null;
+  for (const { pos } of listed) {
+    const node = tr.doc.nodeAt(pos);
+    const ppr = node ? parse_rev_ppr(node) : null;
+    known = ppr ? (split_ids(ppr.ids).find((id) => recorder.get(id)?.kind === "format") ?? null) : null;
+    if (known) break;
+  }
+  const id = recorder.claim("format", known);
+  for (const { pos, old } of listed) {
+    const node = tr.doc.nodeAt(pos);
+    if (!node || !("rev_ppr" in node.type.spec.attrs!)) continue;
+    const kept = parse_rev_ppr(old) !== null && typeof old.attrs.rev_ppr_before === "string" ? old.attrs.rev_ppr_before : JSON.stringify(block_attrs_of(old));
+    tr.setNodeMarkup(pos, undefined, { ...node.attrs, rev_ppr: `${id}|${recorded_slot}`, rev_ppr_before: kept }, node.marks);
+  }
+  return tr;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Table edits
+
+interface TableAt {
+  pos: number;
+  node: PmNode;
+}
+
+/** The innermost table around from whose end reaches to; an outer table is not tried. */
+export function table_around(doc: PmNode, from: number, to: number): TableAt | null {
+  if (from < 0 || to > doc.content.size) return null;
+  const $from = doc.resolve(from);
+  for (let depth = $from.depth; depth > 0; depth -= 1) {
+    const node = $from.node(depth);
+    if (node.type.spec.tableRole === "table") {
+      return $from.after(depth) - 1 >= to ? { pos: $from.before(depth), node } : null;
+    }
+  }
+  return null;
+}
+
+function has_merged_cells(table: PmNode): boolean {
+  let merged = false;
+  table.descendants((node) => {
+    if (merged) return false;
+    const role = node.type.spec.tableRole;
+    if (role === "cell" || role === "header_cell") {
+      if ((node.attrs.colspan ?? 1) > 1 || (node.attrs.rowspan ?? 1) > 1) merged = true;
+      return false;
+    }
+    return true;
+  });
+  return merged;
+}
+
+/** Which children of a are removed and which of b are added, or null when they differ otherwise. */
+export function diff_children(a: PmNode, b: PmNode): { removed: number[]; added: number[] } | null {
+  const removed: number[] = [];
+  const added: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.childCount && j < b.childCount) {
+    if (a.child(i).eq(b.child(j))) {
+      i += 1;
+      j += 1;
+    } else if (a.childCount - i > b.childCount - j) {
+      removed.push(i);
+      i += 1;
+    } else if (b.childCount - j > a.childCount - i) {
+      added.push(j);
+      j += 1;
+    } else {
+      return null;
+    }
+  }
+  for (; i < a.childCount; i += 1) removed.push(i);
+  for (; j < b.childCount; j += 1) added.push(j);
+  return { removed, added };
+}
+
+function child_positions(parent_pos: number, parent: PmNode, indexes: readonly number[]): number[] {
+  const out: number[] = [];
+  let pos = parent_pos + 1;
+  for (let i = 0; i < parent.childCount; i += 1) {
+    if (indexes.includes(i)) out.push(pos);
+    pos += parent.child(i).nodeSize;
+  }
+  return out;
+}
+
+/** An edit of rows or cells of one table: positions of added parts (new document) and removed ones (old). */
+export interface TableEdit {
+  added: number[];
+  removed: number[];
+}
+
+/** The row or cell edit a change of one table makes, or null when it is something else. */
+export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeRange): TableEdit | null {
+  const old_table = table_around(old_doc, range.from, range.to);
+  if (!old_table || old_table.node.attrs.keep_merges === true || has_merged_cells(old_table.node)) return null;
+  const new_table = table_around(new_doc, range.new_from, range.new_to);
+  if (!new_table) {
+    if (old_doc.content.size - new_doc.content.size !== old_table.node.nodeSize) return null;
+    return { added: [], removed: child_positions(old_table.pos, old_table.node, [...Array(old_table.node.childCount).keys()]) };
+  }
+  if (new_table.pos !== old_table.pos) return null;
+  if (new_doc.content.size - old_doc.content.size !== new_table.node.nodeSize - old_table.node.nodeSize) return null;
+  const rows = diff_children(old_table.node, new_table.node);
+  if (!rows) return null;
+  if (rows.added.length > 0 || rows.removed.length > 0) {
+    // A change that both adds and removes rows is no single row operation.
+    if (rows.added.length > 0 && rows.removed.length > 0) return null;
+    return {
+      added: child_positions(new_table.pos, new_table.node, rows.added),
+      removed: child_positions(old_table.pos, old_table.node, rows.removed),
+    };
+  }
+  if (old_table.node.childCount !== new_table.node.childCount) return null;
+  const added: number[] = [];
+  const removed: number[] = [];
+  let pattern: string | null = null;
+  let old_row_pos = old_table.pos + 1;
+  let new_row_pos = new_table.pos + 1;
+  for (let r = 0; r < old_table.node.childCount; r += 1) {
+    const old_row = old_table.node.child(r);
+    const new_row = new_table.node.child(r);
+    if (!old_row.eq(new_row)) {
+      const cells = diff_children(old_row, new_row);
+      if (!cells || (cells.added.length > 0) === (cells.removed.length > 0)) return null;
+      const key = JSON.stringify(cells);
+      if (pattern !== null && key !== pattern) return null;
+      pattern = key;
+      added.push(...child_positions(new_row_pos, new_row, cells.added));
+      removed.push(...child_positions(old_row_pos, old_row, cells.removed));
+    }
+    old_row_pos += old_row.nodeSize;
+    new_row_pos += new_row.nodeSize;
+  }
+  return pattern === null ? null : { added, removed };
+}
+
+function set_part_revision(tr: Transaction, pos: number, text: string): void {
+  const node = tr.doc.nodeAt(pos);
+  if (!node) return;
+  const key = node.type.name === "table_row" ? "rev_row" : "revision";
+  if (!(key in (node.type.spec.attrs ?? {}))) return;
+  tr.setNodeMarkup(pos, undefined, { ...node.attrs, [key]: text }, node.marks);
+}
+
+function track_table_edit(state: EditorState, tr: Transaction, edit: TableEdit, recorder: RevisionRecorder): Transaction | null {
+  if (!recorder.table_edits) return null;
+  if (edit.added.length > 0) {
+    const id = recorder.claim("insert", null);
+    for (const pos of edit.added) set_part_revision(tr, pos, revision_text(id, "insert"));
+    return tr;
+  }
+  const id = recorder.claim("delete", null);
+  const tracked = state.tr;
+  const mark = revision_mark_for(state.schema, id, "delete");
+  for (const pos of edit.removed) {
+    const node = state.doc.nodeAt(pos);
+    if (!node) continue;
+    set_part_revision(tracked, pos, revision_text(id, "delete"));
+    for (const range of deletable_ranges(state.doc, pos, pos + node.nodeSize, recorder)) tracked.addMark(range.from, range.to, mark);
+  }
+  return tracked;
+}
+
+// ---------------------------------------------------------------------------------------------
+// General replacement and paragraph marks
+
+/** Positions just after each textblock that ends inside (from, to]. */
+export function textblock_ends(doc: PmNode, from: number, to: number): number[] {
+  const out: number[] = [];
+  if (to <= from) return out;
+  doc.nodesBetween(Math.max(0, from - 1), Math.min(doc.content.size, to), (node, pos) => {
+    if (node.isTextblock) {
+      const end = pos + node.nodeSize;
+      if (end > from && end <= to) out.push(end);
+      return false;
+    }
+    return !node.isLeaf;
+  });
+  return out;
+}
+
+function mark_paragraph_revision(tr: Transaction, end: number, recorder: RevisionRecorder, kind: "insert" | "delete"): void {
+  if (end <= 0 || end > tr.doc.content.size) return;
+  const $end = tr.doc.resolve(end);
+  const node = $end.nodeBefore;
+  if (!node || !node.isTextblock || parse_rev_para(node) !== null) return;
+  if (!("rev_para" in (node.type.spec.attrs ?? {}))) return;
+  const id = recorder.claim(kind, null);
+  tr.setNodeMarkup(end - node.nodeSize, undefined, { ...node.attrs, rev_para: revision_text(id, kind) }, node.marks);
+}
+
+function track_replacement(
+  tracked: Transaction,
+  old_doc: PmNode,
+  new_doc: PmNode,
+  span: ChangeRange,
+  recorder: RevisionRecorder,
+): number {
+  const schema = old_doc.type.schema;
+  const start_step = tracked.steps.length;
+  const from = tracked.mapping.map(span.from, 1);
+  const to = Math.max(from, tracked.mapping.map(span.to, -1));
+  const inserted = span.new_to > span.new_from ? new_doc.slice(span.new_from, span.new_to) : Slice.empty;
+  const doc_before = tracked.doc;
+  const own = own_insert_ranges(doc_before, from, to, recorder);
+  const deletable = deletable_ranges(doc_before, from, to, recorder);
+  const insert_before = revision_id_before(doc_before, from, recorder, "insert");
+  const delete_before = revision_id_before(doc_before, from, recorder, "delete");
+  let removed = 0;
+  for (let i = own.length - 1; i >= 0; i -= 1) {
+    const range = own[i]!;
+    tracked.delete(range.from, range.to);
+    removed += range.to - range.from;
+  }
+  const point = to - removed;
+  let inserted_size = 0;
+  if (inserted.size > 0) {
+    const size_before = tracked.doc.content.size;
+    tracked.replace(point, point, inserted);
+    inserted_size = tracked.doc.content.size - size_before;
+    if (has_inline_content(inserted.content) && inserted_size > 0) {
+      const id = recorder.claim("insert", insert_before);
+      const type = schema.marks[REVISION_MARK]!;
+      tracked.removeMark(point, point + inserted_size, type);
+      tracked.addMark(point, point + inserted_size, revision_mark_for(schema, id, "insert"));
+    }
+  }
+  if (deletable.length > 0) {
+    const id = recorder.claim("delete", delete_before);
+    const mark = revision_mark_for(schema, id, "delete");
+    const since = tracked.mapping.slice(start_step);
+    for (const range of deletable) {
+      const a = since.map(range.from, 1);
+      const b = since.map(range.to, -1);
+      if (b > a) tracked.addMark(a, b, mark);
+    }
+  }
+  // Paragraph marks: splits and joins of this span.
+  const old_ends = textblock_ends(old_doc, span.from, span.to);
+  const new_count = textblock_ends(new_doc, span.new_from, span.new_to).length;
+  if (new_count > old_ends.length) {
+    const ends = textblock_ends(tracked.doc, from, point + inserted_size).slice(old_ends.length);
+    for (const end of ends) mark_paragraph_revision(tracked, end, recorder, "insert");
+  } else if (new_count < old_ends.length) {
+    // Old ends are positions of the old document; the tracked transaction started from it.
+    for (const end of old_ends.slice(new_count)) mark_paragraph_revision(tracked, tracked.mapping.map(end, -1), recorder, "delete");
+  }
+  return point + inserted_size;
+}
+
+function strip_revision(marks: readonly Mark[] | null): readonly Mark[] | null {
+  return marks ? marks.filter((mark) => mark.type.name !== REVISION_MARK) : null;
+}
+
+function track_general(state: EditorState, tr: Transaction, spans: ChangeRange[], recorder: RevisionRecorder): Transaction {
+  const tracked = state.tr;
+  let cursor = 0;
+  // Each span is its own replacement; positions of the old document are carried through what
+  // the earlier spans already did, and a later span claims its ids after the earlier ones.
+  for (const span of spans) cursor = track_replacement(tracked, state.doc, tr.doc, span, recorder);
+  const clamped = Math.max(0, Math.min(cursor, tracked.doc.content.size));
+  tracked.setSelection(TextSelection.near(tracked.doc.resolve(clamped), -1));
+  const stored = strip_revision(tr.storedMarks ?? state.storedMarks);
+  tracked.setStoredMarks(stored ? [...stored] : null);
+  return tracked;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The gate
+
+/** The transaction to apply instead of the given one, or null to apply the given one unchanged. */
+export function track_transaction(state: EditorState, tr: Transaction, recorder: RevisionRecorder): Transaction | null {
+  if (!recorder.on || !tr.docChanged) return null;
+  if (tr.getMeta(UNTRACKED_META) === true || tr.getMeta("addToHistory") === false) return null;
+  if (!state.schema.marks[REVISION_MARK]) return null;
+  const spans = transaction_change_spans(tr);
+  if (spans.length === 0) return track_mark_changes(state, tr, recorder);
+  const listed = find_block_format_change(state.doc, tr.doc);
+  if (listed) return track_block_format_change(tr, listed, recorder);
+  const whole = transaction_change_range(tr)!;
+  const edit = find_table_edit(state.doc, tr.doc, whole);
+  if (edit) return track_table_edit(state, tr, edit, recorder);
+  return track_general(state, tr, spans, recorder);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Accepting and rejecting
+
+/** The result of resolving recorded changes: one untracked transaction and the ids it resolved. */
+export interface ResolvedRevisions {
+  tr: Transaction;
+  resolved: string[];
+}
+
+/** The format a rejected change puts back: the marks of the stored format, without the run mark. */
+export function restore_run_format(tr: Transaction, from: number, to: number, before: unknown): void {
+  if (typeof before !== "string") return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(before);
+  } catch {
+    return;
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+  const schema = tr.doc.type.schema;
+  const format = merge_defined<RunFormat>(empty_run_format(), parsed as Partial<RunFormat>);
+  for (const name of [...RUN_FLAG_MARKS, TEXT_STYLE_MARK]) {
+    const type = schema.marks[name];
+    if (type) tr.removeMark(from, to, type);
+  }
+  for (const mark of run_format_marks(schema, 0, format)) if (mark.type.name !== "run") tr.addMark(from, to, mark);
+}
+
+/** Accepts or rejects this run's changes named by the op (all of them for id null); null when none is present. */
+export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: RevisionRecorder): ResolvedRevisions | null {
+  const in_scope = (id: string) => recorder.get(id) !== null && (op.id === null || op.id === id);
+  const accept = op.action === "accept";
+  const paras: { pos: number; id: string; kind: string }[] = [];
+  const pprs: { pos: number; id: string }[] = [];
+  const parts: { pos: number; id: string; kind: string }[] = [];
+  const marks: { from: number; to: number; id: string; kind: string; mark: Mark }[] = [];
+  state.doc.descendants((node, pos) => {
+    if (node.isTextblock) {
+      const para = parse_rev_para(node);
+      const id = para ? split_ids(para.ids).find(in_scope) : undefined;
+      if (para && id) paras.push({ pos, id, kind: para.kind });
+    }
+    if (node.isBlock) {
+      const ppr = parse_rev_ppr(node);
+      const id = ppr ? split_ids(ppr.ids).find(in_scope) : undefined;
+      if (id) pprs.push({ pos, id });
+      const role = node.type.spec.tableRole;
+      if (role === "row" || role === "cell" || role === "header_cell") {
+        const part = parse_cell_revision(node);
+        const part_id = part ? split_ids(part.ids).find(in_scope) : undefined;
+        if (part && part_id) parts.push({ pos, id: part_id, kind: part.kind });
+      }
+    }
+    if (is_inline_leaf(node)) {
+      const mark = first_revision_mark(node);
+      for (const id of mark_ids(mark).filter(in_scope)) {
+        marks.push({ from: pos, to: pos + node.nodeSize, id, kind: recorder.get(id)!.kind, mark: mark! });
+      }
+    }
+    return true;
+  });
+  if (paras.length + pprs.length + parts.length + marks.length === 0) return null;
+  const tr = state.tr.setMeta(UNTRACKED_META, true);
+  const schema = state.schema;
+  const revision_type = schema.marks[REVISION_MARK]!;
+
+  for (const { pos } of pprs) {
+    const node = tr.doc.nodeAt(pos);
+    if (!node) continue;
+    let attrs: Record<string, unknown> = { ...node.attrs };
+    if (!accept && typeof node.attrs.rev_ppr_before === "string") {
+      try {
+        const before: unknown = JSON.parse(node.attrs.rev_ppr_before);
+        if (before && typeof before === "object" && !Array.isArray(before)) {
+          for (const [key, value] of Object.entries(before)) if (key in attrs && !BLOCK_FORMAT_IGNORED_ATTRS.includes(key)) attrs[key] = value;
+        }
+      } catch {
+        // An unreadable old format leaves the attributes as they are; the change still clears.
+      }
+    }
+    attrs = { ...attrs, rev_ppr: null, rev_ppr_before: null };
+    tr.setNodeMarkup(pos, undefined, attrs, node.marks);
+  }
+
+  for (let i = marks.length - 1; i >= 0; i -= 1) {
+    const entry = marks[i]!;
+    const from = tr.mapping.map(entry.from, 1);
+    const to = tr.mapping.map(entry.to, -1);
+    if (to <= from) continue;
+    if (entry.kind === "format") {
+      const remaining = mark_ids(entry.mark).filter((id) => !in_scope(id));
+      tr.removeMark(from, to, entry.mark);
+      if (remaining.length > 0) tr.addMark(from, to, revision_type.create({ ...entry.mark.attrs, ids: remaining.join(" "), before: null }));
+      if (!accept) restore_run_format(tr, from, to, entry.mark.attrs.before);
+    } else if ((entry.kind === "insert") === accept) {
+      tr.removeMark(from, to, entry.mark);
+    } else {
+      tr.delete(from, to);
+    }
+  }
+
+  for (let i = paras.length - 1; i >= 0; i -= 1) {
+    const entry = paras[i]!;
+    const pos = tr.mapping.map(entry.pos, 1);
+    const node = tr.doc.nodeAt(pos);
+    if (!node || !node.isTextblock) continue;
+    tr.setNodeMarkup(pos, undefined, { ...node.attrs, rev_para: null }, node.marks);
+    const goes = accept ? entry.kind === "delete" : entry.kind === "insert";
+    const end = pos + node.nodeSize;
+    if (goes && end < tr.doc.content.size && canJoin(tr.doc, end)) tr.join(end);
+  }
+
+  for (let i = parts.length - 1; i >= 0; i -= 1) {
+    const entry = parts[i]!;
+    const pos = tr.mapping.map(entry.pos, 1);
+    const node = tr.doc.nodeAt(pos);
+    const now = node ? parse_cell_revision(node) : null;
+    if (!node || !now || !split_ids(now.ids).includes(entry.id)) continue;
+    const stays = accept ? entry.kind === "insert" : entry.kind === "delete";
+    if (stays) {
+      const key = node.type.name === "table_row" ? "rev_row" : "revision";
+      tr.setNodeMarkup(pos, undefined, { ...node.attrs, [key]: null }, node.marks);
+      continue;
+    }
+    const $pos = tr.doc.resolve(pos);
+    const parent = $pos.parent;
+    if (parent.childCount === 1) {
+      let depth = $pos.depth;
+      while (depth > 0 && $pos.node(depth).type.spec.tableRole !== "table") depth -= 1;
+      if (depth > 0) tr.delete($pos.before(depth), $pos.after(depth));
+      continue;
+    }
+    tr.delete(pos, pos + node.nodeSize);
+  }
+
+  const resolved = [...new Set([...pprs, ...marks, ...paras, ...parts].map((entry) => entry.id))];
+  return { tr, resolved };
+}
