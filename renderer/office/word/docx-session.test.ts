@@ -161,6 +161,21 @@ describe("writing paragraphs", () => {
     expect(body).toContain('<w:ins w:id="42" w:author="Ana" w:date="2026-01-02T10:00:00Z"><w:r><w:t>neu</w:t></w:r></w:ins>');
   });
 
+  it("writes pieces of one link with different changes as separate copies of the link, each in its own wrapper", async () => {
+    const { session } = await open({
+      body: '<w:p><w:hyperlink w:anchor="Ziel"><w:r><w:t>alt</w:t></w:r></w:hyperlink></w:p>',
+    });
+    session.record_revisions({ all: () => [{ id: "new:1", kind: "insert", author: "Ana", date: "2026-01-02T10:00:00" }] });
+    const edited = with_paragraph(session.doc, 0, (p) => {
+      const marks = p.child(0).marks;
+      return p.type.create(p.attrs, [S.text("alt", marks), S.text("neu", [...marks, S.mark("revision", { ids: "new:1", kind: "insert" })])]);
+    });
+    expect(body_of(session.render(edited).document)).toBe(
+      '<w:p><w:hyperlink w:anchor="Ziel"><w:r><w:t>alt</w:t></w:r></w:hyperlink>' +
+        '<w:ins w:id="1" w:author="Ana" w:date="2026-01-02T10:00:00Z"><w:hyperlink w:anchor="Ziel"><w:r><w:t>neu</w:t></w:r></w:hyperlink></w:ins></w:p>',
+    );
+  });
+
   it("removes a deleted raw paragraph, table or content control, but keeps custom XML", async () => {
     const { session } = await open({
       body: w_p("bleibt") + '<w:sdt><w:sdtPr/><w:sdtContent/></w:sdt><w:customXml w:element="x">' + w_p("c") + "</w:customXml>",
@@ -340,6 +355,18 @@ describe("the session", () => {
     const accepted = await session.apply_revision_op({ action: "accept", id: null }, session.doc);
     expect(accepted).not.toBe(session);
     expect(accepted.blockers).toEqual([]);
+  });
+
+  it("resolves changes on the document it was given while a save of a later edit runs beside it", async () => {
+    const { session } = await open({ body: '<w:p><w:ins w:id="3" w:author="Bo"><w:r><w:t>neu</w:t></w:r></w:ins></w:p>' + w_p("zwei") });
+    const first = with_paragraph(session.doc, 1, (p) => retype(p, () => "erste"));
+    const later = with_paragraph(session.doc, 1, (p) => retype(p, () => "spaeter"));
+    const [resolved, bytes] = await Promise.all([session.apply_revision_op({ action: "accept", id: null }, first), session.serialize(later)]);
+    expect(resolved).not.toBe(session);
+    expect(resolved.doc.textContent).toBe("neuerste");
+    expect(resolved.blockers).toEqual([]);
+    expect(text_of(bytes, "word/document.xml")).toContain("spaeter");
+    expect(session.is_modified(later)).toBe(false);
   });
 
   it("saves two overlapping requests each with its own document, the later one counting as saved", async () => {
