@@ -6,6 +6,7 @@
 import type { ServerContext } from "./server-context";
 import { OFFICE_SAMPLE_CONTENTS } from "./office-samples";
 import { WORD_SAMPLE_CONTENTS } from "./word-samples";
+import { ODT_SAMPLE_CONTENTS } from "./odt-samples";
 
 /** The template of the demo data. */
 export const SEED_TEMPLATE_ID = "094dce46-7d78-5450-acad-514c825172b2";
@@ -48,6 +49,7 @@ export const SEED_FILE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([
   [SEED_README_ID, new TextEncoder().encode(README_TEXT)],
   ...OFFICE_SAMPLE_CONTENTS,
   ...WORD_SAMPLE_CONTENTS,
+  ...ODT_SAMPLE_CONTENTS,
 ]);
 
 /** Stores each seeded content that the data directory lacks, as version 1 by the record's uploader. */
