@@ -73,6 +73,23 @@ describe("opening and saving unedited", () => {
   });
 });
 
+describe("the reused render", () => {
+  it("equals a fresh render, and is made again when a book, the setup or the document changes", async () => {
+    const { session } = await open({ body: w_p("Text") });
+    const edited = with_paragraph(session.doc, 0, (p) => retype(p, () => "Neu"));
+    const first = session.cached_render(edited);
+    expect(session.cached_render(edited)).toBe(first);
+    expect(session.render(edited)).toEqual(first);
+    session.write_comment(A_DRAFT);
+    const after_comment = session.cached_render(edited);
+    expect(after_comment).not.toBe(first);
+    expect(after_comment.comments.comments).toContain("Bitte prüfen");
+    session.set_page_setup({ ...(session.page_setup() ?? { width: 595, height: 842, margins: { top: 72, right: 72, bottom: 72, left: 72 } }), width: 842, height: 595 });
+    expect(session.cached_render(edited)).not.toBe(after_comment);
+    expect(session.cached_render(session.doc)).toEqual(session.render(session.doc));
+  });
+});
+
 describe("writing paragraphs", () => {
   it("changes only the w:t of the edited run and keeps bookmarks, proofing marks and rendered page breaks", async () => {
     const body =

@@ -412,8 +412,36 @@ export class DocxSession implements DocumentSession {
     };
   }
 
+  private _cache: { key: string; doc: PmNode; render: WordRender } | null = null;
+
+  /** What a render depends on besides the document node: books, pending edits, recorder, relationships. */
+  private _render_key(): string {
+    return JSON.stringify([
+      this.comment_book.all(),
+      [...this.comment_book.deleted()],
+      this.note_book.all(),
+      this.note_book.deleted().map((n) => note_key(n.kind, n.id)),
+      this.setup,
+      this.furniture_edit,
+      this.recorder ? this.recorder.all() : null,
+      this.pkg.text(rels_path(DOCUMENT_PATH)),
+    ]);
+  }
+
+  /**
+   * The render of a document, reused while the document node and everything else a render
+   * reads stay the same, since the editor asks after every change whether the file is modified.
+   */
+  cached_render(doc: PmNode): WordRender {
+    const key = this._render_key();
+    if (this._cache && this._cache.doc === doc && this._cache.key === key) return this._cache.render;
+    const rendered = this.render(doc);
+    this._cache = { key: this._render_key(), doc, render: rendered };
+    return rendered;
+  }
+
   is_modified(doc: PmNode): boolean {
-    return !same_render(this.render(doc), this.saved);
+    return !same_render(this.cached_render(doc), this.saved);
   }
 
   /** Writes the render into the package; refuses before touching it when a part does not parse. */
