@@ -77,6 +77,24 @@ describe("opening", () => {
     expect(raw.editor.root.querySelector<HTMLTextAreaElement>(".doc-editor__raw")!.value).toBe("Hallo Welt");
   });
 
+  it.each([
+    // page colour the file gives, what the surface takes
+    ["#fdf6e3", "#fdf6e3"],
+    ["url(https://tracker.example/p.png)", ""],
+    ["red; background-image: url(x)", ""],
+  ])("the document's own styles reach the surface through its scoped sheet (page colour %s)", async (page_fill, shown) => {
+    const styles = { blocks: [{ selector: "", declarations: ["font-size:14pt"] }], page_fill, list_runs: [], chapter_starts: [] };
+    const bench = editor_bench({ before_open: (f) => (f.options.doc_styles = styles) });
+    await settle();
+    const dom = bench.editor.editor_view!.dom as HTMLElement;
+    expect(dom.style.getPropertyValue("--doc-page-fill")).toBe(shown);
+    const scope = [...dom.classList].find((name) => name.startsWith("doc-styles-"))!;
+    const sheet = document.head.querySelector(`style[data-doc-styles="${scope}"]`) as HTMLStyleElement;
+    expect([...sheet.sheet!.cssRules].map((rule) => rule.cssText).join(" ")).toContain("14pt");
+    bench.editor.destroy();
+    expect(document.head.querySelector(`style[data-doc-styles="${scope}"]`)).toBeNull();
+  });
+
   it("never offers the paged layout for a page layout that is not valid", async () => {
     const valid = { width: 595, height: 842, margins: { top: 72, right: 72, bottom: 72, left: 72 } };
     for (const [layout, offered] of [

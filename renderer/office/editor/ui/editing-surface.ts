@@ -12,7 +12,10 @@ import { h } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { Computed, keep_alive, untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
+import { EMPTY_DOC_STYLES, type DocStyles } from "../../model/doc-styles";
 import { is_safe_href } from "../../model/links-images";
+import { DocStyleSheet } from "../../model/ui/doc-style-sheet";
+import "../../model/slide-views.css";
 import { count_document_words, count_selection_words } from "../counts";
 import { editor_text } from "../doc-editor-texts";
 import { editor_readers } from "../editor-readers";
@@ -22,13 +25,11 @@ import type { DocEditor } from "./doc-editor";
 import "../character-commands";
 import "../editor-keymap";
 import "./change-bars-plugin";
+import "../tab-and-table-plugins";
 import { comments_panel_of } from "./comments-panel";
 
 /** The custom property of the document's default tab width (pt, without unit). */
 export const TAB_CSS_VAR = "--pm-tab";
-
-/** The custom property of the page colour the document's styles give. */
-export const PAGE_FILL_VAR = "--doc-page-fill";
 
 /** What a pasted or dropped picture intake gives the surface; absent until pictures can be taken. */
 export interface PictureIntake {
@@ -68,6 +69,8 @@ export class EditingSurface {
   private _pane_watch: ResizeObserver | null = null;
   private _effects: Computed<unknown>[] = [];
   private _layout_pending = false;
+  /** The document's own styles and numbering, scoped to this surface. */
+  private readonly _doc_sheet = new DocStyleSheet();
 
   constructor(private readonly editor: DocEditor) {
     const e = editor;
@@ -250,10 +253,9 @@ export class EditingSurface {
     const language = untracked(() => e.doc_language.get());
     if (language) dom.setAttribute("lang", language);
     else dom.removeAttribute("lang");
-    const styles = untracked(() => e.doc_styles.get()) as { page_fill?: unknown } | null;
-    const fill = styles && typeof styles.page_fill === "string" && styles.page_fill !== "" ? styles.page_fill : null;
-    if (fill) this.host.style.setProperty(PAGE_FILL_VAR, fill);
-    else this.host.style.removeProperty(PAGE_FILL_VAR);
+    // The sheet checks every selector, declaration and the page colour the file gives.
+    const styles = untracked(() => e.doc_styles.get()) as Readonly<DocStyles> | null;
+    this._doc_sheet.apply(dom, styles ?? EMPTY_DOC_STYLES);
   }
 
   /** The zoom and page properties follow the layout, the page and the zoom; the fit and a re-measure follow on a microtask. */
@@ -388,5 +390,6 @@ export class EditingSurface {
     if (this.view && !this.view.isDestroyed) this.view.destroy();
     this.view = null;
     for (const effect of this._effects.splice(0)) effect.destroy();
+    this._doc_sheet.destroy();
   }
 }
