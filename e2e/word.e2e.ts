@@ -1,0 +1,171 @@
+/**
+ * Word files in the real application: the demo user opens the demo report in the document
+ * editor and sees its headings, list numbers, table, picture, footnote mark, link and the
+ * comment with its reply in the comments panel; types and bolds words, adds a comment on a
+ * selection, saves, and finds the edits, the comments and the note again on reopening.
+ * Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+
+const REPORT = "Global/Beispiele/Bericht.docx";
+
+describe("Word files in the document editor", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await start_harness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function signed_in(size = { width: 1366, height: 768 }): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+    const context = await harness.browser.newContext({ viewport: size });
+    await context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    const errors = watch_console(page);
+    await sign_in(page, harness.page_url, "demo");
+    await wait_for_table(page, "files_or_directories", 20);
+    return { page, close: () => context.close(), errors };
+  }
+
+  async function id_of(page: Page, path: string): Promise<string> {
+    await page.waitForFunction((wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return shared.TABLES.files_or_directories.entities.get().some((entity: any) => entity.path_text() === wanted);
+    }, path);
+    return page.evaluate((wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === wanted).id as string;
+    }, path);
+  }
+
+  async function version_count(page: Page, id: string): Promise<number> {
+    return page.evaluate(async (file_id) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
+    }, id);
+  }
+
+  async function wait_for_versions(page: Page, id: string, count: number): Promise<void> {
+    await expect.poll(() => version_count(page, id), { timeout: 15000 }).toBeGreaterThanOrEqual(count);
+  }
+
+  const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+
+  async function open_report(page: Page): Promise<string> {
+    const id = await id_of(page, REPORT);
+    await open_route(page, "files/view/" + id);
+    await page.locator(".file-viewer-page").waitFor();
+    await surface(page).waitFor();
+    await expect.poll(() => surface(page).textContent()).toContain("Quartalsbericht");
+    return id;
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+  }
+
+  async function point_at(page: Page, word: string): Promise<{ x: number; y: number }> {
+    const at = await page.evaluate((wanted) => {
+      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const index = node.textContent!.indexOf(wanted);
+        if (index < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + wanted.length);
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }
+      return null;
+    }, word);
+    expect(at, word).not.toBeNull();
+    return at!;
+  }
+
+  async function open_comments(page: Page): Promise<void> {
+    await page.getByText("Überprüfen", { exact: true }).click();
+    await page.locator(".doc-editor__toolbar-group.is-comments button").first().click();
+    await page.locator(".doc-editor__comment").first().waitFor();
+  }
+
+  it("shows the report's headings, list numbers, table, picture, footnote mark, link and the comment with its reply", async () => {
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      const { page, close, errors } = await signed_in(size);
+      await open_report(page);
+      const doc = surface(page);
+      expect(await doc.locator("h1").first().textContent()).toBe("Quartalsbericht");
+      expect(await doc.locator("h2").first().textContent()).toBe("Ergebnisse");
+      expect(await doc.locator("h2[data-chapter-level='0']").count()).toBe(1);
+      expect(await doc.locator(".pm-para--bulleted").count()).toBe(2);
+      expect(await doc.locator(".pm-para--ordered").count()).toBe(2);
+      expect(await doc.locator("table tr").count()).toBe(3);
+      expect(await doc.locator("td[colspan='2'], th[colspan='2']").count()).toBe(1);
+      expect(await doc.locator("img").count()).toBeGreaterThanOrEqual(1);
+      expect(await doc.locator(".pm-note-ref").count()).toBe(1);
+      expect(await doc.locator('a[href="https://example.org/projekt"]').textContent()).toBe("Projektseite");
+      expect(await doc.locator(".pm-comment").first().textContent()).toContain("Süden");
+      await shot(page, `word-report-${size.width}x${size.height}`);
+      await open_comments(page);
+      const comments = page.locator(".doc-editor__comment");
+      await expect.poll(() => comments.count()).toBe(2);
+      expect(await comments.allTextContents()).toEqual([expect.stringContaining("Freitag"), expect.stringContaining("Donnerstag")]);
+      await shot(page, `word-report-comments-${size.width}x${size.height}`);
+      expect(errors).toEqual([]);
+      await close();
+    }
+  });
+
+  it("saves typed and bolded words and a new comment, and shows them with the note after reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_report(page);
+    const versions = await version_count(page, id);
+    const deutlich = await point_at(page, "deutlich");
+    await page.mouse.dblclick(deutlich.x, deutlich.y);
+    await page.keyboard.type("kräftig");
+    await expect.poll(() => surface(page).textContent()).toContain("kräftig");
+    const kunden = await point_at(page, "Kunden");
+    await page.mouse.dblclick(kunden.x, kunden.y);
+    await page.keyboard.press("Control+b");
+    await expect.poll(() => surface(page).locator("strong", { hasText: "Kunden" }).count()).toBe(1);
+    await page.getByText("Überprüfen", { exact: true }).click();
+    const schritte = await point_at(page, "Schulung");
+    await page.mouse.dblclick(schritte.x, schritte.y);
+    await page.locator(".doc-editor__toolbar-group.is-comments button").last().click();
+    const input = page.locator(".doc-editor__comment-input");
+    await input.waitFor();
+    await input.fill("Termin klären");
+    await page.locator(".doc-editor__comment-edit .doc-editor__comment-action.is-primary").click();
+    await expect.poll(() => page.locator(".doc-editor__comment").count()).toBe(3);
+    await page.locator('[data-op="save-document"]').click();
+    await wait_for_versions(page, id, versions + 1);
+    expect(errors).toEqual([]);
+    await close();
+
+    const again = await signed_in();
+    await open_report(again.page);
+    const doc = surface(again.page);
+    expect(await doc.textContent()).toContain("kräftig");
+    expect(await doc.locator("strong", { hasText: "Kunden" }).count()).toBe(1);
+    expect(await doc.locator(".pm-note-ref").count()).toBe(1);
+    expect(await doc.locator(".pm-comment").allTextContents()).toEqual(expect.arrayContaining(["Schulung"]));
+    await open_comments(again.page);
+    await expect.poll(() => again.page.locator(".doc-editor__comment").count()).toBe(3);
+    expect(await again.page.locator(".doc-editor__comment").allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining("Termin klären")]));
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+});
