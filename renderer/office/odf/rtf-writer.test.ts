@@ -42,6 +42,48 @@ describe("RTF paragraph writer", () => {
     for (const source of sources) expect(new RtfSession(source).render(new RtfSession(source).doc)).toBe(source);
   });
 
+  test("unedited documents of random pieces render to their source", () => {
+    const pieces = [
+      "Text ", "\\b ", "\\b0 ", "{\\i kursiv}", "\\par ", "\\pard ", "\\pard\\qc\\sb120 ", "\\line ", "\\tab ", "caf\\'e9 ", "\\u8594? ",
+      "{\\field{\\*\\fldinst HYPERLINK \"http://x.example\"}{\\fldrslt Link}}", "{\\super\\chftn{\\*\\footnote\\chftn Note\\par}}",
+      "{\\*\\shppict{\\pict\\pngblip 00ff}}", "{\\revised\\revauth1\\revdttm5 neu}", "{\\*\\bkmkstart b}", "\\page ", "{}", "{\\f1\\fs28 gross}",
+      "\\trowd\\cellx900 \\intbl Zelle\\cell\\row ", "\r\n",
+    ];
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 200; round++) {
+      const body: string[] = [];
+      const length = 1 + next(25);
+      for (let i = 0; i < length; i++) body.push(pieces[next(pieces.length)]!);
+      const source = HEAD + "{\\*\\revtbl{Unknown;}{Ada;}}" + body.join("") + "}";
+      const session = new RtfSession(source);
+      expect(session.render(session.doc), source).toBe(source);
+      // one letter typed into a random text, and one paragraph split: the text reads back as edited
+      const texts: number[] = [];
+      session.doc.descendants((node, pos) => {
+        if (node.isText && node.text!.length > 1) texts.push(pos + 1);
+      });
+      if (texts.length === 0) continue;
+      const at = texts[next(texts.length)]!;
+      const tr = new Transform(session.doc).insert(at, S.text("Ä", session.doc.resolve(at).marks()));
+      const split = texts[next(texts.length)]!;
+      if (tr.doc.resolve(split).parent.isTextblock && tr.doc.resolve(split).depth === 1) tr.split(split);
+      const again = new RtfSession(session.render(tr.doc));
+      const lines = (doc: PmNode): string[] => {
+        const out: string[] = [];
+        doc.descendants((node) => {
+          if (node.isTextblock) out.push(node.textContent);
+          return !node.isTextblock;
+        });
+        return out;
+      };
+      expect(lines(again.doc), source).toEqual(lines(tr.doc));
+    }
+  });
+
   test.each([
     ["changing the text of a piece rewrites that token only", "world", "World", HEAD + "\\pard Hello \\b World\\b0 !\\par}"],
     ["a letter of the code page is written as a hex escape", "world", "wörld", HEAD + "\\pard Hello \\b w\\'f6rld\\b0 !\\par}"],

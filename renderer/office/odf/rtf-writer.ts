@@ -96,7 +96,7 @@ export interface WriterParagraphFormat {
 /** Where new paragraphs go. */
 export type RtfCursor =
   | { kind: "none" }
-  | { kind: "ref"; ref: RtfPosition; base: RunFormat; format: WriterParagraphFormat; outer: WriterParagraphFormat }
+  | { kind: "ref"; ref: RtfPosition; base: RunFormat; format: WriterParagraphFormat; outer: WriterParagraphFormat; open?: boolean }
   | { kind: "after"; node: RtfToken; base: RunFormat; format: WriterParagraphFormat; outer: WriterParagraphFormat }
   | { kind: "before"; node: RtfToken; base: RunFormat };
 
@@ -213,16 +213,18 @@ function semicolon_escape(): RtfControl {
  */
 export function char_format_words(from: RunFormat, to: RunFormat, tables: RtfTables): RtfControl[] {
   const out: RtfControl[] = [];
-  const flag = (a: boolean, b: boolean, on: string, off: string): void => {
-    if (a !== b) out.push(b ? rtf_control(on) : rtf_control(off));
+  // "off" is the word with the value 0 ("\b0"), never a name holding the digit, so the
+  // delimiter rule still sees a control word
+  const flag = (a: boolean, b: boolean, on: string, off: RtfControl): void => {
+    if (a !== b) out.push(b ? rtf_control(on) : off);
   };
-  flag(from.strong, to.strong, "b", "b0");
-  flag(from.em, to.em, "i", "i0");
-  flag(from.underline, to.underline, "ul", "ulnone");
-  flag(from.strike, to.strike, "strike", "strike0");
+  flag(from.strong, to.strong, "b", rtf_control("b", 0));
+  flag(from.em, to.em, "i", rtf_control("i", 0));
+  flag(from.underline, to.underline, "ul", rtf_control("ulnone"));
+  flag(from.strike, to.strike, "strike", rtf_control("strike", 0));
   if (from.vertical !== to.vertical) out.push(rtf_control(to.vertical === "super" ? "super" : to.vertical === "sub" ? "sub" : "nosupersub"));
   if (from.caps !== to.caps) {
-    out.push(rtf_control(to.caps === "all" ? "caps" : "caps0"), rtf_control(to.caps === "small" ? "scaps" : "scaps0"));
+    out.push(to.caps === "all" ? rtf_control("caps") : rtf_control("caps", 0), to.caps === "small" ? rtf_control("scaps") : rtf_control("scaps", 0));
   }
   if ((from.spacing ?? 0) !== (to.spacing ?? 0)) out.push(rtf_control("expndtw", twips(to.spacing ?? 0)));
   if (from.color !== to.color) {
@@ -583,6 +585,8 @@ function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: 
       take_atom(atom, context);
       continue;
     }
+    // the link field stays with this text; a later piece of the same link gets a field of its own
+    if (atom.field) context.used_fields.add(atom.field);
     if (atom.kind !== "text" || (atom.text === run.text && same_run_format(atom.format, run.format))) continue;
     const tokens = run_tokens(atom.format, run, atom.font_index, context);
     const first = atom.nodes[0];
@@ -693,7 +697,9 @@ export function insert_new_paragraph(node: PmNode, cursor: RtfCursor, context: R
   if (align.length > 0) terminator = terminator_group(align, terminator);
   const rev = para_revision_words(node, context);
   if (rev.length > 0) terminator = terminator_group(rev, terminator);
-  const list = [...into, ...tokens, terminator, ...back];
+  // a paragraph without terminator (the file's last text) is ended first, or the new text would join it
+  const close: RtfToken[] = cursor.kind === "ref" && cursor.open ? [rtf_control("par")] : [];
+  const list = [...close, ...into, ...tokens, terminator, ...back];
   if (cursor.kind === "ref") insert_at_position(cursor.ref, list);
   else insert_after_token(cursor.node, list);
   return { kind: "after", node: terminator, base: cursor.base, format: target, outer: cursor.outer };
@@ -763,7 +769,7 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
       const format = read_format_view(source.format);
       if (end && source.terminator_kind === "cell") cursor = { kind: "before", node: end, base: source.format_at_end };
       else if (end && end.parent) cursor = { kind: "after", node: context.restored.get(source) ?? end, base: source.format_at_end, format, outer: format };
-      else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format };
+      else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format, open: true };
     } else cursor = insert_new_paragraph(node, cursor, context);
   }
   for (const paragraph of context.order) if (!used.has(paragraph)) delete_paragraph(paragraph, context);
