@@ -247,14 +247,18 @@ function step_spans(tr: Transaction): ChangeRange[] {
   tr.steps.forEach((step, index) => {
     const back = mapping.slice(0, index).invert();
     const forward = mapping.slice(index + 1);
+    // The ranges of one step make one span: a step that wraps or retypes a block touches both
+    // of its ends, and what lies between belongs to the change.
+    let span: { a: number; b: number; c: number; d: number } | null = null;
     step.getMap().forEach((old_start, old_end, new_start, new_end) => {
-      spans.push({
-        from: back.map(old_start, -1),
-        to: back.map(old_end, 1),
-        new_from: forward.map(new_start, -1),
-        new_to: forward.map(new_end, 1),
-      });
+      span = span
+        ? { a: Math.min(span.a, old_start), b: Math.max(span.b, old_end), c: Math.min(span.c, new_start), d: Math.max(span.d, new_end) }
+        : { a: old_start, b: old_end, c: new_start, d: new_end };
     });
+    const whole = span as { a: number; b: number; c: number; d: number } | null;
+    if (whole) {
+      spans.push({ from: back.map(whole.a, -1), to: back.map(whole.b, 1), new_from: forward.map(whole.c, -1), new_to: forward.map(whole.d, 1) });
+    }
   });
   return spans;
 }
@@ -500,9 +504,9 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
   }
   if (new_table.pos !== old_table.pos) return null;
   if (new_doc.content.size - old_doc.content.size !== new_table.node.nodeSize - old_table.node.nodeSize) return null;
-  const rows = diff_children(old_table.node, new_table.node);
-  if (!rows) return null;
-  if (rows.added.length > 0 || rows.removed.length > 0) {
+  if (old_table.node.childCount !== new_table.node.childCount) {
+    const rows = diff_children(old_table.node, new_table.node);
+    if (!rows) return null;
     // A change that both adds and removes rows is no single row operation.
     if (rows.added.length > 0 && rows.removed.length > 0) return null;
     return {
@@ -510,7 +514,6 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
       removed: child_positions(old_table.pos, old_table.node, rows.removed),
     };
   }
-  if (old_table.node.childCount !== new_table.node.childCount) return null;
   const added: number[] = [];
   const removed: number[] = [];
   let pattern: string | null = null;
@@ -674,8 +677,11 @@ export function track_transaction(state: EditorState, tr: Transaction, recorder:
   if (tr.getMeta(UNTRACKED_META) === true || tr.getMeta("addToHistory") === false) return null;
   if (!state.schema.marks[REVISION_MARK]) return null;
   const spans = transaction_change_spans(tr);
-  if (spans.length === 0) return track_mark_changes(state, tr, recorder);
+  const marks_only = tr.steps.every((step) => step instanceof AddMarkStep || step instanceof RemoveMarkStep);
+  if (spans.length === 0 && marks_only) return track_mark_changes(state, tr, recorder);
+  // Attribute steps move no position, so block formats are found by comparing the documents.
   const listed = find_block_format_change(state.doc, tr.doc);
+  if (spans.length === 0) return listed ? track_block_format_change(tr, listed, recorder) : track_mark_changes(state, tr, recorder);
   if (listed) return track_block_format_change(tr, listed, recorder);
   const whole = transaction_change_range(tr)!;
   const edit = find_table_edit(state.doc, tr.doc, whole);
