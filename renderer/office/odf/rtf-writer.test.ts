@@ -42,7 +42,7 @@ describe("RTF paragraph writer", () => {
     for (const source of sources) expect(new RtfSession(source).render(new RtfSession(source).doc)).toBe(source);
   });
 
-  test("unedited documents of random pieces render to their source", () => {
+  test("unedited documents of random pieces render to their source, and read back as edited", () => {
     const pieces = [
       "Text ", "\\b ", "\\b0 ", "{\\i kursiv}", "\\par ", "\\pard ", "\\pard\\qc\\sb120 ", "\\line ", "\\tab ", "caf\\'e9 ", "\\u8594? ",
       "{\\field{\\*\\fldinst HYPERLINK \"http://x.example\"}{\\fldrslt Link}}", "{\\super\\chftn{\\*\\footnote\\chftn Note\\par}}",
@@ -71,7 +71,29 @@ describe("RTF paragraph writer", () => {
       const tr = new Transform(session.doc).insert(at, S.text("Ä", session.doc.resolve(at).marks()));
       const split = texts[next(texts.length)]!;
       if (tr.doc.resolve(split).parent.isTextblock && tr.doc.resolve(split).depth === 1) tr.split(split);
+      const styled = texts[next(texts.length)]!;
+      const mark = [S.mark("em"), S.mark("strong"), S.mark("underline")][next(3)]!;
+      if (tr.doc.resolve(styled).parent.isTextblock && tr.doc.resolve(styled).parent.content.size > 0) {
+        const end = tr.doc.resolve(styled).end();
+        if (next(2) === 0) tr.addMark(styled, end, mark);
+        else tr.removeMark(styled, end, mark.type);
+      }
+      if (tr.doc.childCount > 2 && next(3) === 0) {
+        let pos = 0;
+        const index = next(tr.doc.childCount);
+        for (let i = 0; i < index; i++) pos += tr.doc.child(i).nodeSize;
+        // a table keeps its cell structure when its paragraphs go, so only paragraphs are deleted here
+        if (tr.doc.child(index).type.name === "paragraph") tr.delete(pos, pos + tr.doc.child(index).nodeSize);
+      }
       const again = new RtfSession(session.render(tr.doc));
+      const marked = (doc: PmNode, name: string): string => {
+        let out = "";
+        doc.descendants((node) => {
+          if (node.isText) out += node.marks.some((m) => m.type.name === name) ? node.text!.toUpperCase() : node.text!.toLowerCase();
+        });
+        return out;
+      };
+      for (const name of ["em", "strong", "underline"]) expect(marked(again.doc, name), name + " in " + source).toBe(marked(tr.doc, name));
       const lines = (doc: PmNode): string[] => {
         const out: string[] = [];
         doc.descendants((node) => {
@@ -127,8 +149,20 @@ describe("RTF paragraph writer", () => {
   });
 
   test("a deleted paragraph loses its text and \\par; one ended by \\cell keeps the \\cell", () => {
-    const plain = new RtfSession(HEAD + "\\pard One\\par Two\\par}");
-    expect(edit(plain, (tr) => tr.delete(0, tr.doc.child(0).nodeSize))).toBe(HEAD + "Two\\par}");
+    const cases = [
+      // the next paragraph has no \pard of its own, so it keeps the words it inherits
+      ["\\pard\\qc One\\par Two\\par}", "\\pard\\qc Two\\par}"],
+      ["\\pard\\qc One\\par\\pard Two\\par}", "\\pard Two\\par}"],
+      // character words hold on past the paragraph
+      ["\\pard\\b One\\par\\pard Two\\par}", "\\b \\pard Two\\par}"],
+    ];
+    for (const [source, expected] of cases) {
+      const session = new RtfSession(HEAD + source);
+      const out = edit(session, (tr) => tr.delete(0, tr.doc.child(0).nodeSize));
+      expect(out).toBe(HEAD + expected);
+      const shape = (node: PmNode): string => JSON.stringify(node.toJSON()).replace(/"anchor":\d+/g, "");
+      expect(shape(new RtfSession(out).doc.child(0)), source).toBe(shape(session.doc.child(1)));
+    }
     const table = HEAD + "\\trowd\\cellx1000\\cellx2000 \\intbl A\\cell B\\cell\\row \\pard after\\par}";
     const session = new RtfSession(table);
     const out = edit(session, (tr) => {

@@ -705,13 +705,26 @@ export function insert_new_paragraph(node: PmNode, cursor: RtfCursor, context: R
   return { kind: "after", node: terminator, base: cursor.base, format: target, outer: cursor.outer };
 }
 
-/** Removes a source paragraph no editor paragraph matches; a `\cell` or `\sect` terminator stays. */
-export function delete_paragraph(paragraph: RtfParagraph, context: RtfWriteContext): void {
+const CHARACTER_WORDS = new Set(
+  "plain b i strike ul ulnone uld uldb ulw ulc super sub nosupersub caps scaps cf highlight chcbpat cb f fs expndtw expnd lang langnp langfe langfenp".split(" "),
+);
+
+/**
+ * Removes a source paragraph no editor paragraph matches; a `\cell` or `\sect` terminator stays.
+ * Character words stay, and so do its paragraph words when the next paragraph has no `\pard`
+ * of its own: in RTF both hold on past the paragraph, and the text after it would change.
+ */
+export function delete_paragraph(paragraph: RtfParagraph, context: RtfWriteContext, next: RtfParagraph | null = null): void {
   for (const atom of paragraph.atoms) {
     take_atom(atom, context);
     if (atom.field && !context.used_fields.has(atom.field)) take(atom.field, context);
   }
-  for (const token of paragraph.owned) if (token !== paragraph.terminator) take(token, context);
+  const inherited = next !== null && !next.own_pard;
+  for (const token of paragraph.owned) {
+    if (token === paragraph.terminator) continue;
+    if (token.kind === "control" && (CHARACTER_WORDS.has(token.name) || inherited)) continue;
+    take(token, context);
+  }
   if (paragraph.terminator && paragraph.terminator_kind === "par") take(paragraph.terminator, context);
 }
 
@@ -772,7 +785,9 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
       else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format, open: true };
     } else cursor = insert_new_paragraph(node, cursor, context);
   }
-  for (const paragraph of context.order) if (!used.has(paragraph)) delete_paragraph(paragraph, context);
+  context.order.forEach((paragraph, index) => {
+    if (!used.has(paragraph)) delete_paragraph(paragraph, context, context.order[index + 1] ?? null);
+  });
   remove_emptied_groups(context);
 }
 
