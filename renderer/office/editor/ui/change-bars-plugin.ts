@@ -4,6 +4,7 @@
  * size change of the surface, and the layer's children are replaced only when what the bars
  * would show has changed, so typing away from revisions touches no element.
  */
+import "./change-bars-plugin.css";
 import { Plugin, PluginKey, type EditorState } from "prosemirror-state";
 import type { EditorView } from "prosemirror-view";
 import { register_editor_plugin } from "../layout-services";
@@ -73,8 +74,6 @@ class ChangeBarsView {
     layer.className = "pm-change-bars";
     layer.setAttribute("aria-hidden", "true");
     // Placed at the origin of the surface's offset parent, which is what the bar positions are measured from.
-    // Contained, so moving the bars never lays out the document again.
-    layer.style.cssText = "position:absolute;left:0;top:0;width:0;height:0;pointer-events:none;contain:layout style size";
     parent.append(layer);
     this._layer = layer;
     if (typeof ResizeObserver === "function") {
@@ -111,13 +110,14 @@ class ChangeBarsView {
   }
 }
 
-/** What a drawn bar shows, kept so an unchanged bar is not written again. */
-const drawn = new WeakMap<HTMLElement, string>();
+/** Where a drawn bar stands, kept so only what changed is written. */
+const drawn = new WeakMap<HTMLElement, { left: number; top: number; height: number }>();
 
 /**
  * Draws the bars of the surface's revisions into the layer, unless they would show what the
  * previous signature says is drawn; answers the signature of what the layer shows now. Bars
- * already in the layer are moved rather than made again, and one that stays is not touched.
+ * already in the layer are moved rather than made again, and only the lengths that changed are
+ * written.
  */
 export function draw_change_bars(surface: HTMLElement, layer: HTMLElement, previous: string): string {
   if (!surface.querySelector("[data-revision]")) {
@@ -135,15 +135,16 @@ export function draw_change_bars(surface: HTMLElement, layer: HTMLElement, previ
     if (!bar) {
       bar = doc.createElement("div");
       bar.className = "pm-change-bar";
+      bar.style.width = `${CHANGE_BAR_WIDTH}px`;
       layer.append(bar);
     }
     const top = Math.round(box.top);
     const height = Math.max(1, Math.round(box.bottom - box.top));
-    const css = `position:absolute;left:${x}px;top:${top}px;width:${CHANGE_BAR_WIDTH}px;height:${height}px;background:var(--warn-color, #b7791f)`;
-    if (drawn.get(bar) !== css) {
-      bar.style.cssText = css;
-      drawn.set(bar, css);
-    }
+    const was = drawn.get(bar);
+    if (was?.left !== x) bar.style.left = `${x}px`;
+    if (was?.top !== top) bar.style.top = `${top}px`;
+    if (was?.height !== height) bar.style.height = `${height}px`;
+    drawn.set(bar, { left: x, top, height });
   });
   while (bars.length > boxes.length) layer.lastElementChild!.remove();
   return signature;
