@@ -7,7 +7,10 @@
  * - open: from building the editor state to the first frame;
  * - paste: a 50-page HTML fragment pasted at the caret, to the end of the next frame;
  * - find: the find panel's search of a word with about 5,000 hits at 500 pages, against the same
- *   hits given as bare decorations in one transaction; and typing while they are shown.
+ *   hits given as bare decorations in one transaction; and typing while they are shown;
+ * - change bars: a redraw over 500 revised paragraphs of the 500-page document against a loop
+ *   reading the same elements' client rectangles (target within 1.5×), and typing there with the
+ *   bars shown against the plain view of the same document.
  * Targets at 500 pages: typing within 1.5× at p50 and 2× at p95; the editor's 500/50-page typing
  * ratio at most the baseline's plus 0.3; open and paste within 1.5×; find within 1.3×.
  */
@@ -22,10 +25,13 @@ import { launch_chromium } from "./browser-page";
 import { median, print } from "./page-dom";
 
 const KEYS = 200;
+const REVISIONS = 500;
+const BAR_RUNS = 20;
 const root = resolve(import.meta.dirname, "..");
 
 interface OfficeBench {
-  open(mode: string, pages: number): Promise<number>;
+  open(mode: string, pages: number, revisions?: number): Promise<number>;
+  bars(runs: number): { bars_ms: number; baseline_ms: number; bars: number; elements: number };
   caret_to_middle(): void;
   start_keys(): void;
   key_costs(count: number): Promise<number[]>;
@@ -142,6 +148,18 @@ try {
         print(`  typing with the hits shown p50 ${ms(e.typing_found.p50)} vs ${ms(b.typing_found.p50)} (${ratio(e.typing_found.p50, b.typing_found.p50)}); p95 ${ms(e.typing_found.p95)} vs ${ms(b.typing_found.p95)} (${ratio(e.typing_found.p95, b.typing_found.p95)})`);
       }
     }
+    // Change bars: a redraw over 500 revised paragraphs against reading their rectangles, and typing with them shown.
+    await call(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), ["editor", 500, REVISIONS]);
+    await call(page, (bench) => bench.bars(3));
+    const bars = await call(page, (bench, runs: number) => bench.bars(runs), BAR_RUNS);
+    print(`change bars over ${bars.elements} revised elements (${bars.bars} bars): redraw ${ms(bars.bars_ms / BAR_RUNS)} vs reading the rectangles ${ms(bars.baseline_ms / BAR_RUNS)} (${ratio(bars.bars_ms, bars.baseline_ms)} target ≤ 1.5×)`);
+    const revised_typing = await type_keys(page);
+    await call(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), ["baseline", 500, REVISIONS]);
+    const revised_baseline = await type_keys(page);
+    print(
+      `typing at 500 pages with ${REVISIONS} revisions and the bars on: p50 ${ms(revised_typing.p50)} vs ${ms(revised_baseline.p50)} (${ratio(revised_typing.p50, revised_baseline.p50)} target ≤ 1.5×); p95 ${ms(revised_typing.p95)} vs ${ms(revised_baseline.p95)} (${ratio(revised_typing.p95, revised_baseline.p95)} target ≤ 2×)`,
+    );
+    await call(page, (bench) => bench.unmount());
     const growth = (mode: string) => results[`${mode}-500`]!.typing.p50 / results[`${mode}-50`]!.typing.p50;
     print(`typing growth 500/50 pages at p50: editor ${growth("editor").toFixed(2)}, baseline ${growth("baseline").toFixed(2)} (target: editor ≤ baseline + 0.3)`);
   } finally {

@@ -18,6 +18,7 @@ import { doc_find_matches } from "../../renderer/office/editor/doc-find";
 import { install_memory_office_host } from "../../renderer/office/editor/office-host.test-support";
 import { create_json_format, rich_bytes } from "../../renderer/office/editor/test-formats.test-support";
 import { DocEditor } from "../../renderer/office/editor/ui/doc-editor";
+import { draw_change_bars } from "../../renderer/office/editor/ui/change-bars-plugin";
 import { RICH_DOCUMENT_SCHEMA } from "../../renderer/office/model/rich-schema";
 import "../../renderer/styles/app.css";
 import { big_document } from "../fixtures/big-document";
@@ -36,6 +37,34 @@ stage.style.cssText = "position:fixed;inset:0;display:flex;flex-direction:column
 document.body.append(stage);
 
 const documents = new Map<number, PmNode>();
+/** The document with a revision mark over the text of that many paragraphs, spread evenly. */
+function with_revisions(doc: PmNode, count: number): PmNode {
+  const paragraphs: { from: number; to: number }[] = [];
+  doc.descendants((node, pos) => {
+    if (node.isTextblock && node.content.size > 0) paragraphs.push({ from: pos + 1, to: pos + 1 + node.content.size });
+    return !node.isTextblock;
+  });
+  const step = Math.max(1, Math.floor(paragraphs.length / count));
+  const tr = EditorState.create({ doc }).tr;
+  const type = RICH_DOCUMENT_SCHEMA.marks.revision!;
+  for (let i = 0; i < count && i * step < paragraphs.length; i++) {
+    const { from, to } = paragraphs[i * step]!;
+    tr.addMark(from, to, type.create({ ids: `r${i}`, kind: "insert" }));
+  }
+  return tr.doc;
+}
+
+const revised = new Map<string, PmNode>();
+function revised_document(pages: number, count: number): PmNode {
+  const key = `${pages}:${count}`;
+  let doc = revised.get(key);
+  if (!doc) {
+    doc = with_revisions(document_of(pages), count);
+    revised.set(key, doc);
+  }
+  return doc;
+}
+
 function document_of(pages: number): PmNode {
   let doc = documents.get(pages);
   if (!doc) {
@@ -88,9 +117,9 @@ async function unmount(): Promise<void> {
 
 const bench = {
   /** Shows the document in one of the two; answers the time from building the state to the first frame. */
-  async open(mode: Mode, pages: number): Promise<number> {
+  async open(mode: Mode, pages: number, revisions = 0): Promise<number> {
     await unmount();
-    const doc = document_of(pages);
+    const doc = revisions > 0 ? revised_document(pages, revisions) : document_of(pages);
     if (mode === "editor") {
       const file = host.add("bench", "bench.pmjson", rich_bytes("x"), true);
       const format = create_json_format();
@@ -165,6 +194,36 @@ const bench = {
       hits = matches.length;
     }
     return { ms: (await next_frame()) - start, hits };
+  },
+
+  /**
+   * The change bars redrawn after every bar has moved, that many times, against a loop that
+   * moves the text the same way and only reads the revised elements' rectangles; answers both
+   * totals in ms and the number of bars.
+   */
+  bars(runs: number): { bars_ms: number; baseline_ms: number; bars: number; elements: number } {
+    const surface = current_view().dom as HTMLElement;
+    const layer = surface.parentElement?.querySelector<HTMLElement>(":scope > .pm-change-bars");
+    if (!layer) throw new Error("no change-bar layer");
+    // Each run shifts the text by one pixel, so every bar lands somewhere new, as after an edit near the top.
+    const shift = (i: number) => (surface.style.paddingTop = i % 2 === 0 ? "1px" : "");
+    let signature = "";
+    let start = performance.now();
+    for (let i = 0; i < runs; i++) {
+      shift(i);
+      signature = draw_change_bars(surface, layer, signature);
+    }
+    const bars_ms = performance.now() - start;
+    let sink = 0;
+    start = performance.now();
+    for (let i = 0; i < runs; i++) {
+      shift(i);
+      for (const element of surface.querySelectorAll("[data-revision]")) for (const rect of element.getClientRects()) sink += rect.top;
+    }
+    const baseline_ms = performance.now() - start;
+    surface.style.paddingTop = "";
+    if (Number.isNaN(sink)) throw new Error("unreachable");
+    return { bars_ms, baseline_ms, bars: layer.childElementCount, elements: surface.querySelectorAll("[data-revision]").length };
   },
 
   unmount,
