@@ -45,6 +45,8 @@ import { layout_services } from "../layout-services";
 import { office_host, office_router, type OfficeFileEntry } from "../office-host";
 import { EditingSurface } from "./editing-surface";
 import { comments_panel_slot } from "./comments-panel";
+import { install_source_mode } from "./source-toggle";
+import { adopt_recorder, drop_recorder, revisions_panel_slot } from "./revisions-panel";
 import { build_editor_toolbar } from "./toolbar";
 
 /** The largest file that may switch into source mode. */
@@ -353,6 +355,8 @@ export class DocEditor extends Component {
     // 9. Layout effect
     this.surface.install_layout_effect();
 
+    install_source_mode(this);
+
     // 10. Open
     this.init_editor();
   }
@@ -377,6 +381,7 @@ export class DocEditor extends Component {
       { class: "doc-editor__body", onclick: (event: MouseEvent) => this._open_marked_card(event) },
       new Computed(() => (this.readonly_text.get() ? this.readonly_pane : surface_block)),
       comments_panel_slot(this),
+      revisions_panel_slot(this),
     );
     const stats = this.surface.build_stats();
     // One text node whose characters change: a keystroke's new counts touch no element of the page.
@@ -573,6 +578,7 @@ export class DocEditor extends Component {
     this.active_note.set(null);
     this.revisions.set([]);
     this.revisions_resolvable.set(false);
+    drop_recorder(this);
     this.opened_doc = null;
   }
 
@@ -599,6 +605,7 @@ export class DocEditor extends Component {
     this.notes_writable.set(typeof session.write_note === "function");
     this.revisions.set(session.revisions?.().entries ?? []);
     this.revisions_resolvable.set(typeof session.apply_revision_op === "function");
+    adopt_recorder(this, session);
   }
 
   /** A document of one empty paragraph in the format's schema. */
