@@ -27,6 +27,8 @@ import "../editor-keymap";
 import "./change-bars-plugin";
 import "../tab-and-table-plugins";
 import { comments_panel_of } from "./comments-panel";
+import { recorder_of, refresh_revisions } from "./revisions-panel";
+import { track_transaction } from "../track-changes";
 
 /** The custom property of the document's default tab width (pt, without unit). */
 export const TAB_CSS_VAR = "--pm-tab";
@@ -169,8 +171,12 @@ export class EditingSurface {
     const e = this.editor;
     if (!view || view.isDestroyed) return;
     if (tr.docChanged && untracked(() => e.is_readonly.get())) return;
+    const recorder = recorder_of(e);
+    const tracked = recorder ? track_transaction(view.state, tr, recorder) : null;
+    if (tracked) tr = tracked;
     const state = view.state.apply(tr);
     view.updateState(state);
+    if (tracked) refresh_revisions(e);
     if (tr.docChanged) e.edited = true;
     const readers = editor_readers();
     const slide = readers.slide_index_of_selection?.(state) ?? null;
