@@ -170,6 +170,22 @@ describe("threads", () => {
     expect(first_session.comments!()).toHaveLength(4);
   });
 
+  it("opening the document again while a comment is edited and another answered ends both", async () => {
+    const bench = await bench_of(marked_doc(), three());
+    const panel = comments_panel_of(bench.editor);
+    bench.editor.show_comments.set(true);
+    panel.editing_comment.set("c1");
+    await settle();
+    button(cards()[3]!, "Antworten").click();
+    await settle();
+    expect([panel.editing_comment.get(), panel.replying_to.get()]).toEqual([null, "c4"]);
+    panel.editing_comment.set("c1");
+    bench.override.set(json_bytes(marked_doc()));
+    await settle();
+    expect([panel.editing_comment.get(), panel.replying_to.get()]).toEqual([null, null]);
+    expect(document.querySelector("[data-comment-input]")).toBeNull();
+  });
+
   it("a reply of only blank lines writes nothing and closes the box; a real reply joins the thread", async () => {
     const bench = await bench_of(marked_doc(), [comment("c1")]);
     bench.editor.show_comments.set(true);

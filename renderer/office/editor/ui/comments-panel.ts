@@ -298,11 +298,12 @@ export class CommentsPanel {
     const render = new Computed(
       () => {
         const comments = e.comments.get();
+        // A new document's list ends the edit and the reply of the one before, before they are drawn.
+        untracked(() => this._follow_session());
         const editing = this.editing_comment.get();
         const replying = this.replying_to.get();
         const writable = e.can_write_comments.get();
         untracked(() => {
-          this._follow_session();
           const doc = e.editor_view?.state.doc ?? e.opened_doc;
           const quotes = doc ? commented_texts(doc) : new Map<string, string>();
           list.replaceChildren(...comments.map((comment) => this.build_comment_card(comment, quotes, { editing, replying, writable })));
