@@ -59,7 +59,7 @@ import { WORD_NOTE_PARTS, apply_note_renumbering, next_word_note_id, read_word_n
 import { WordNumbering } from "./word-numbering.ts";
 import { DOCUMENT_PATH, DocxPackage, NUMBERING_PATH } from "./word-package.ts";
 import { prepare_word_band_parts, read_word_furniture, read_word_page_layout, write_word_furniture, write_word_page_setup, SETTINGS_PART, type WordBandSources } from "./word-page-bands.ts";
-import { read_word_document } from "./word-reader.ts";
+import { read_word_document, type WordReadResult } from "./word-reader.ts";
 import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts";
 import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
 import { toc_style_for_level, word_toc_anchors } from "./word-toc.ts";
@@ -308,7 +308,8 @@ export class DocxSession implements DocumentSession {
       this.bands = { edit: empty_furniture_edit(), refusal: "band_not_simple" };
       this.sources = empty_sources();
     }
-    this.pristine = this.render(this.doc);
+    // The first render writes into the tree read at opening: its anchors are those of a fresh read.
+    this.pristine = this._render(this.doc, { tree: parsed, read });
     this.saved = this.pristine;
   }
 
@@ -345,8 +346,12 @@ export class DocxSession implements DocumentSession {
 
   /** The whole parts a save of this document would write. */
   render(doc: PmNode): WordRender {
-    const tree = parse_ooxml(this.document_xml);
-    const fresh = read_word_document(this.pkg, tree, null);
+    return this._render(doc, null);
+  }
+
+  private _render(doc: PmNode, prepared: { tree: XmlDocument; read: WordReadResult } | null): WordRender {
+    const tree = prepared ? prepared.tree : parse_ooxml(this.document_xml);
+    const fresh = prepared ? prepared.read : read_word_document(this.pkg, tree, null);
     const body = tree.documentElement ? w_child(tree.documentElement as XmlElement, "body") : null;
     if (!body) throw new Error(NO_BODY);
     const numbering = new WordNumbering(this.numbering_xml);
@@ -505,10 +510,12 @@ export class DocxSession implements DocumentSession {
   }
 
   async serialize(doc: PmNode): Promise<Uint8Array> {
-    const rendered = this.render(doc);
+    const rendered = this.cached_render(doc);
     this._write_into_package(rendered);
     const bytes = await this.pkg.build();
-    this.saved = this.render(doc);
+    // The new links are in the package's relationship part now, so the next render of this
+    // document adds none: it compares equal to a saved render without relationship text.
+    this.saved = { ...rendered, rels: null };
     return bytes;
   }
 
