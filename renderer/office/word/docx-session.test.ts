@@ -193,6 +193,21 @@ describe("writing paragraphs", () => {
     );
   });
 
+  it("puts back every element it does not know when the paragraph around it is rebuilt", async () => {
+    const unknown =
+      '<m:oMath xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math"><m:r><m:t>x</m:t></m:r></m:oMath>' +
+      '<w:smartTag w:uri="u" w:element="e"><w:r><w:t>Ort</w:t></w:r></w:smartTag><w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple>' +
+      '<w:r><w:ptab w:relativeTo="margin" w:alignment="right" w:leader="none"/></w:r><w:r><w:sym w:font="Nonesuch" w:char="F04A"/></w:r>';
+    const { session } = await open({ body: `<w:p><w:r><w:t>vorne</w:t></w:r>${unknown}<w:r><w:t>hinten</w:t></w:r></w:p>` });
+    const edited = with_paragraph(session.doc, 0, (p) => {
+      const parts = children_of(p);
+      const first = parts[0] as PmNode;
+      return p.type.create(p.attrs, [S.text("vorne", [...first.marks, S.mark("strong")]), ...parts.slice(1)]);
+    });
+    const body = body_of(session.render(edited).document);
+    expect(body).toBe(`<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>vorne</w:t></w:r>${unknown}<w:r><w:t>hinten</w:t></w:r></w:p>`);
+  });
+
   it("removes a deleted raw paragraph, table or content control, but keeps custom XML", async () => {
     const { session } = await open({
       body: w_p("bleibt") + '<w:sdt><w:sdtPr/><w:sdtContent/></w:sdt><w:customXml w:element="x">' + w_p("c") + "</w:customXml>",
