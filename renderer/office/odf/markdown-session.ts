@@ -48,6 +48,9 @@ export class MarkdownSession implements DocumentSession {
   /** The line feeds before the first block and after the last one, which no block records. */
   readonly file_start: string;
   readonly file_end: string;
+  /** The body text a document was read from. */
+  private readonly _read_from = new WeakMap<PmNode, string>();
+  private readonly _rendered = new WeakMap<PmNode, string>();
 
   constructor(text: string, bom: boolean) {
     this.bom = bom;
@@ -61,6 +64,7 @@ export class MarkdownSession implements DocumentSession {
     let doc: PmNode | null = null;
     try {
       doc = parse_markdown(rest);
+      this._read_from.set(doc, rest.slice(0, rest.length - this.file_end.length));
     } catch (error) {
       log.warn("[markdown]", "falling back to source editing:", error);
     }
@@ -80,7 +84,12 @@ export class MarkdownSession implements DocumentSession {
 
   /** The line-feed text of a document, with the file's leading and trailing line feeds. */
   render(doc: PmNode): string {
-    return this.file_start + serialize_markdown(doc).replace(/\n+$/, "") + this.file_end;
+    // Documents never change, so a document renders to the same text every time.
+    const known = this._rendered.get(doc);
+    if (known !== undefined) return known;
+    const text = this.file_start + serialize_markdown(doc, this._read_from.get(doc) ?? null).replace(/\n+$/, "") + this.file_end;
+    this._rendered.set(doc, text);
+    return text;
   }
 
   /** The text with the file's own line ends. */

@@ -42,16 +42,105 @@ function lines_attr(value: unknown): string[] | null {
   return Array.isArray(value) ? value.map((line) => text_attr(line)) : null;
 }
 
-/** The editor core's serializer state with lazy continuation lines and recorded block spacing. */
+/**
+ * The editor core's serializer state with lazy continuation lines and recorded block spacing.
+ * Its output is kept as finished lines plus the current line: reading the end of one growing
+ * string after every append would copy the whole output each time.
+ */
 export class MarkdownWriterState extends StateBase {
   /** The next line is a lazy continuation line: it gets no container prefix. */
   lazy_line = false;
   /** Set while a table cell's content is written, so pipes and line feeds are kept out of it. */
   in_table_cell = false;
+  private _done: string[] = [];
+  private _line = "";
+  private _size = 0;
+
+  /** Adds text to the output. */
+  append(text: string): void {
+    if (text === "") return;
+    this._size += text.length;
+    const last = text.lastIndexOf("\n");
+    if (last < 0) {
+      this._line += text;
+      return;
+    }
+    this._done.push(this._line + text.slice(0, last + 1));
+    this._line = text.slice(last + 1);
+  }
+
+  /** The output's length so far. */
+  get size(): number {
+    return this._size;
+  }
+
+  /** The output's last `n` characters (fewer when it is shorter). */
+  tail(n: number): string {
+    if (this._line.length >= n) return this._line.slice(-n);
+    const before = this._done[this._done.length - 1] ?? "";
+    return before.slice(-(n - this._line.length)) + this._line;
+  }
+
+  /** Drops the output's last character. */
+  drop_last(): void {
+    if (this._line !== "") this._line = this._line.slice(0, -1);
+    else if (this._done.length > 0) this._done[this._done.length - 1] = this._done[this._done.length - 1]!.slice(0, -1);
+    else return;
+    this._size--;
+  }
+
+  /** The whole output. */
+  text_out(): string {
+    return this._done.join("") + this._line;
+  }
+
+  /** Replaces the whole output. */
+  reset_out(text: string): void {
+    this._done = [];
+    this._line = "";
+    this._size = 0;
+    this.append(text);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the editor core's own method
+  override atBlank(): boolean {
+    return this._line === "";
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the editor core's own method
+  override ensureNewLine(): void {
+    if (!this.atBlank()) this.append("\n");
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the editor core's own method
+  override flushClose(size = 2): void {
+    if (!this.closed) return;
+    if (!this.atBlank()) this.append("\n");
+    if (size > 1) {
+      const prefix = this.delim.replace(/\s+$/, "");
+      for (let i = 1; i < size; i++) this.append(prefix + "\n");
+    }
+    this.closed = null;
+  }
+
+  override text(text: string, escape = true): void {
+    const lines = text.split("\n");
+    for (let i = 0; i < lines.length; i++) {
+      this.write();
+      const line = lines[i]!;
+      // An exclamation mark right before a bracket would start a picture.
+      if (!escape && line[0] === "[" && /(^|[^\\])!$/.test(this.tail(2))) {
+        this.drop_last();
+        this.append("\\!");
+      }
+      this.append(escape ? this.esc(line, this.atBlockStart) : line);
+      if (i !== lines.length - 1) this.append("\n");
+    }
+  }
 
   /** True when the current line holds only blanks, or the container prefix and blanks. */
   get at_line_start(): boolean {
-    const line = this.out.slice(this.out.lastIndexOf("\n") + 1);
+    const line = this._line;
     if (/^[ \t]*$/.test(line)) return true;
     return this.delim !== "" && line.startsWith(this.delim) && /^[ \t]*$/.test(line.slice(this.delim.length));
   }
@@ -64,12 +153,14 @@ export class MarkdownWriterState extends StateBase {
     if (this.lazy_line) {
       this.flushClose();
       if (this.atBlank()) {
-        if (content) this.out += content;
+        if (content) this.append(content);
         return;
       }
       this.lazy_line = false;
     }
-    super.write(content);
+    this.flushClose();
+    if (this.delim && this.atBlank()) this.append(this.delim);
+    if (content) this.append(content);
   }
 
   /** Writes the recorded blank lines in place of the pending block separation. */
@@ -77,7 +168,7 @@ export class MarkdownWriterState extends StateBase {
     if (!this.closed) return;
     this.ensureNewLine();
     const prefix = this.delim.replace(/[ \t]+$/, "");
-    for (const line of lines) this.out += prefix + line + "\n";
+    for (const line of lines) this.append(prefix + line + "\n");
     this.closed = null;
   }
 
@@ -98,7 +189,7 @@ export class MarkdownWriterState extends StateBase {
     super.render(node, parent, index);
     this.delim = old;
     const trailing = text_attr(node.attrs.trailing);
-    if (trailing !== "") this.out += trailing;
+    if (trailing !== "") this.append(trailing);
   }
 
   /** A list whose items take their first-line and following-line prefixes from `prefixes`. */
@@ -220,14 +311,14 @@ export function write_table_row(state: MarkdownWriterState, row: PmNode, consist
   state.write(text_attr(row.attrs.prefix, "|"));
   for (let j = 0; j < count; j++) {
     const cell = row.child(j);
-    state.out += text_attr(cell.attrs.lead, " ");
+    state.append(text_attr(cell.attrs.lead, " "));
     state.in_table_cell = true;
     state.renderInline(cell, false);
     state.in_table_cell = false;
-    state.out += text_attr(cell.attrs.trail, " ");
-    state.out += j === count - 1 ? text_attr(row.attrs.suffix, "|") : "|";
+    state.append(text_attr(cell.attrs.trail, " "));
+    state.append(j === count - 1 ? text_attr(row.attrs.suffix, "|") : "|");
   }
-  if (!last) state.out += "\n";
+  if (!last) state.append("\n");
 }
 
 function write_table(state: MarkdownWriterState, node: PmNode): void {
@@ -237,14 +328,14 @@ function write_table(state: MarkdownWriterState, node: PmNode): void {
   node.forEach((row, _offset, i) => {
     write_table_row(state, row, consistent, i === node.childCount - 1);
     if (i !== 0) return;
-    if (node.childCount === 1) state.out += "\n";
+    if (node.childCount === 1) state.append("\n");
     const recorded = text_attr(node.attrs.delimiter_row, "");
     const aligns = recorded === "" ? null : recorded_alignments(recorded);
     const header: (string | null)[] = [];
     first.forEach((cell) => header.push(typeof cell.attrs.align === "string" ? cell.attrs.align : null));
     if (aligns && aligns.length === header.length && aligns.every((a, k) => a === header[k])) state.write(recorded);
     else state.write("|" + header.map((a) => (a ? DELIMITER_CELL[a] : " --- |")).join(""));
-    if (node.childCount > 1) state.out += "\n";
+    if (node.childCount > 1) state.append("\n");
   });
   state.closeBlock(node);
 }
@@ -256,13 +347,13 @@ function write_heading(state: MarkdownWriterState, node: PmNode): void {
     state.write("#".repeat(level) + (node.content.size === 0 ? "" : " "));
     state.renderInline(node, false);
     const closing = text_attr(node.attrs.closing);
-    if (closing !== "") state.out += closing;
+    if (closing !== "") state.append(closing);
     state.closeBlock(node);
     return;
   }
-  const before = state.out.length;
+  const before = state.size;
   state.renderInline(node);
-  const shown = state.out.length - before;
+  const shown = state.size - before;
   state.ensureNewLine();
   const underline = typeof node.attrs.underline === "string" ? node.attrs.underline : (level === 1 ? "=" : "-").repeat(Math.max(1, shown));
   state.write(underline);
@@ -315,7 +406,7 @@ export const MARKDOWN_NODE_WRITERS: NodeWriters = {
     state.closeBlock(node);
   },
   list_item: (state, node) => {
-    if (node.attrs.alone === true) as_state(state).out += "\n";
+    if (node.attrs.alone === true) as_state(state).append("\n");
     if (node.attrs.task === "done" || node.attrs.task === "open") {
       state.write((node.attrs.task === "done" ? "[x]" : "[ ]") + text_attr(node.attrs.task_pad, " "));
     }
@@ -440,7 +531,7 @@ class MarkdownStateSerializer extends MarkdownSerializer {
     const State = this._state_class as unknown as StateConstructor;
     const state = new State(this.nodes, this.marks, { ...this.options, ...options }) as MarkdownWriterState;
     state.renderContent(content);
-    return state.out;
+    return state.text_out();
   }
 }
 
@@ -498,12 +589,15 @@ function reads_as(text: string, doc: PmNode): boolean {
 
 /**
  * The Markdown text of a document: the careful text when it reads back like the plain one.
+ * `read_from` is the text the document was read from, when the caller knows it.
  * When they read differently, the careful text still wins if it alone reads back as the
  * document: the plain escaping leaves line starts such as "===" after a soft break open, which
  * would turn the paragraph into a heading.
  */
-export function serialize_markdown(doc: PmNode): string {
+export function serialize_markdown(doc: PmNode, read_from: string | null = null): string {
   const careful = CAREFUL_MARKDOWN_SERIALIZER.serialize(doc);
+  // The text a document was read from reads back as that document by definition.
+  if (read_from !== null && careful === read_from) return careful;
   const plain = PLAIN_MARKDOWN_SERIALIZER.serialize(doc);
   if (careful === plain || same_markdown_document(careful, plain)) return careful;
   if (!reads_as(plain, doc) && reads_as(careful, doc)) return careful;

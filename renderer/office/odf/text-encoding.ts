@@ -36,15 +36,6 @@ function mark_of(bytes: Uint8Array): (typeof MARKS)[number] | null {
   return MARKS.find((mark) => mark.bytes.length <= bytes.length && mark.bytes.every((byte, i) => bytes[i] === byte)) ?? null;
 }
 
-function is_valid_utf8(bytes: Uint8Array): boolean {
-  try {
-    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Each byte pair as one code unit; an odd last byte and unpaired surrogates become U+FFFD. */
 function decode_utf16(bytes: Uint8Array, little_endian: boolean): string {
   const units = new Array<number>(Math.ceil(bytes.length / 2));
@@ -74,29 +65,42 @@ function decode_windows_1252(bytes: Uint8Array): string {
   return text;
 }
 
+const UTF8_STRICT = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const UTF8_LENIENT = new TextDecoder("utf-8", { ignoreBOM: true });
+
 /** The text of a file's bytes, with the encoding and byte-order mark it was found in. */
 export function decode_plain_text(bytes: Uint8Array): DecodedText {
   const mark = mark_of(bytes);
-  const encoding: TextEncodingName = mark ? mark.encoding : is_valid_utf8(bytes) ? "utf-8" : "windows-1252";
-  const body = mark ? bytes.subarray(mark.bytes.length) : bytes;
-  let text: string;
-  if (encoding === "utf-8") text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(body);
-  else if (encoding === "windows-1252") text = decode_windows_1252(body);
-  else text = decode_utf16(body, encoding === "utf-16le");
-  return { text, encoding, bom: mark ? Uint8Array.from(mark.bytes) : null };
+  if (!mark) {
+    // One strict pass both tests and decodes a file without a mark.
+    try {
+      return { text: UTF8_STRICT.decode(bytes), encoding: "utf-8", bom: null };
+    } catch {
+      return { text: decode_windows_1252(bytes), encoding: "windows-1252", bom: null };
+    }
+  }
+  const body = bytes.subarray(mark.bytes.length);
+  const text = mark.encoding === "utf-8" ? UTF8_LENIENT.decode(body) : decode_utf16(body, mark.encoding === "utf-16le");
+  return { text, encoding: mark.encoding, bom: Uint8Array.from(mark.bytes) };
 }
+
+const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The file bytes of a text: encoded, with the byte-order mark in front when there is one. */
 export function encode_plain_text(text: string, encoding: string, bom: Uint8Array | null): Uint8Array {
   let body: Uint8Array;
   if (encoding === "utf-8") body = new TextEncoder().encode(text);
   else if (encoding === "utf-16le" || encoding === "utf-16be") {
-    body = new Uint8Array(text.length * 2);
-    const little = encoding === "utf-16le";
-    for (let i = 0; i < text.length; i++) {
-      const unit = text.charCodeAt(i);
-      body[2 * i] = little ? unit & 0xff : unit >> 8;
-      body[2 * i + 1] = little ? unit >> 8 : unit & 0xff;
+    // Code units go in as the platform stores them; bytes are swapped only when that differs.
+    const units = new Uint16Array(text.length);
+    for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+    body = new Uint8Array(units.buffer);
+    if ((encoding === "utf-16le") !== LITTLE_ENDIAN_PLATFORM) {
+      for (let i = 0; i < body.length; i += 2) {
+        const low = body[i]!;
+        body[i] = body[i + 1]!;
+        body[i + 1] = low;
+      }
     }
   } else {
     // Every other name is windows-1252: one byte per code unit, "?" for what it cannot hold.
