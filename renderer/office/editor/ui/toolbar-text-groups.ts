@@ -5,6 +5,7 @@
  * from the selection's format, so typing rebuilds no group; each control runs one editor command.
  * Loading this module adds the groups to their tabs.
  */
+import "./toolbar-text-groups.css";
 import {
   mdiBorderAllVariant,
   mdiBrushOff,
@@ -30,6 +31,7 @@ import {
   mdiTextBoxRemoveOutline,
 } from "@mdi/js";
 import { toggleMark, wrapIn } from "prosemirror-commands";
+import { TextSelection } from "prosemirror-state";
 import { h } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
 import { Computed, keep_alive, untracked, type Readable } from "../../../foundation/signal";
@@ -385,8 +387,32 @@ export function paint_selection(editor: DocEditor): void {
   const captured = untracked(() => editor.painter.get());
   if (captured === null) return;
   requestAnimationFrame(() => {
-    if (untracked(() => editor.painter.get()) === captured) paint_selection_now(editor);
+    if (untracked(() => editor.painter.get()) !== captured) return;
+    take_dom_selection(editor);
+    paint_selection_now(editor);
   });
+}
+
+/**
+ * Brings the browser's selection into the editor state first. The view reads a selection that
+ * Shift and the arrow keys or the mouse made on the selection-change event, which can come after
+ * the frame; painting before it would find the old caret, paint nothing, and focusing the view
+ * would then write that old caret back over the user's selection.
+ */
+function take_dom_selection(editor: DocEditor): void {
+  const view = editor.editor_view;
+  const selection = view?.dom.ownerDocument.getSelection();
+  if (!view || !selection || !selection.anchorNode || !selection.focusNode) return;
+  if (!view.dom.contains(selection.anchorNode) || !view.dom.contains(selection.focusNode)) return;
+  try {
+    const anchor = view.posAtDOM(selection.anchorNode, selection.anchorOffset);
+    const head = view.posAtDOM(selection.focusNode, selection.focusOffset);
+    const current = view.state.selection;
+    if (current.anchor === anchor && current.head === head) return;
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, anchor, head)));
+  } catch {
+    // A selection the view cannot place stays as the state has it.
+  }
 }
 
 const attached = new WeakSet<DocEditor>();
