@@ -12,7 +12,7 @@ const GROUPS = [
   { name: "Paragraphs and lists", size: 21, keys: ["align_left", "align_center", "align_right", "align_justify", "indent_increase", "indent_decrease", "heading_level", "paragraph", "block_style", "line_spacing", "line_rule", "line_rule_multiple", "line_rule_at_least", "line_rule_exact", "line_height_unit", "space_before", "space_after", "spacing_default", "list_ordered", "list_bullet", "blockquote"] },
   { name: "Links, history and counts", size: 8, keys: ["link_insert", "link_edit", "link_remove", "stat_words", "stat_words_of", "stat_characters", "undo", "redo"] },
   { name: "Autoformat menu", size: 10, keys: ["autoformat_options", "autoformat_all", "autoformat_quotes", "autoformat_dashes", "autoformat_ellipsis", "autoformat_fractions", "autoformat_lists", "autoformat_ordinals", "autoformat_exceptions", "autoformat_capitals"] },
-  { name: "Comments", size: 23, keys: ["comments_title", "comments_toggle_tooltip", "comment_new_tooltip", "comment_new_slide_tooltip", "comment_needs_text", "comment_new", "comment_reply", "comment_edit", "comment_delete", "comment_resolve", "comment_reopen", "comment_save", "comment_cancel", "comment_placeholder", "comment_reply_placeholder", "comment_delete_title", "comment_delete_body", "comment_no_thread_note", "comment_unknown_author", "comment_reviewed_note", "comment_resolved", "comment_on_slide", "comment_readonly_note"] },
+  { name: "Comments", size: 24, keys: ["comments_title", "comments_toggle_tooltip", "comment_new_tooltip", "comment_new_slide_tooltip", "comment_needs_text", "comment_new", "comment_reply", "comment_edit", "comment_delete", "comment_resolve", "comment_reopen", "comment_save", "comment_cancel", "comment_placeholder", "comment_reply_placeholder", "comment_delete_title", "comment_delete_body", "comment_no_thread_note", "comment_unknown_author", "comment_reviewed_note", "comment_formatted_note", "comment_resolved", "comment_on_slide", "comment_readonly_note"] },
   { name: "Footnotes", size: 12, keys: ["notes_toggle_tooltip", "notes_title", "note_new", "note_new_tooltip", "note_needs_text", "note_placeholder", "note_kind_footnote", "note_kind_endnote", "note_delete_title", "note_delete_body", "note_readonly_note", "note_formatted_note"] },
   { name: "Tracked changes", size: 18, keys: ["revisions_record_tooltip", "revisions_title", "revisions_toggle_tooltip", "revision_accept", "revision_reject", "revision_accept_all", "revision_reject_all", "revision_kind_insert", "revision_kind_delete", "revision_kind_move", "revision_kind_paragraph", "revision_kind_format", "revision_unknown_author", "revision_unresolvable", "revision_undescribed", "revision_note", "revision_failed_title", "revision_failed_body"] },
   { name: "Pictures and charts", size: 25, keys: ["image_insert", "chart_insert", "chart_name", "chart_failed_body", "image_delete", "image_width", "image_alt", "image_alt_placeholder", "image_wrap", "image_wrap_inline", "image_wrap_square", "image_wrap_top-bottom", "image_wrap_behind", "image_wrap_front", "image_align_left", "image_align_center", "image_align_right", "image_to_front", "image_forward", "image_backward", "image_to_back", "image_failed_title", "image_failed_body", "image_too_large", "image_unsupported"] },
@@ -35,11 +35,11 @@ afterEach(() => {
 });
 
 describe("the document editor's texts", () => {
-  it("hold exactly the keys of the groups, 442 in all, each in German and English", () => {
+  it("hold exactly the keys of the groups, 443 in all, each in German and English", () => {
     expect(GROUPS.map((g) => g.keys.length)).toEqual(GROUPS.map((g) => g.size));
-    expect(GROUPS.reduce((sum, g) => sum + g.size, 0)).toBe(442);
+    expect(GROUPS.reduce((sum, g) => sum + g.size, 0)).toBe(443);
     const listed = GROUPS.flatMap((g) => g.keys);
-    expect(new Set(listed).size).toBe(442);
+    expect(new Set(listed).size).toBe(443);
     expect(Object.keys(DOC_EDITOR_TEXTS.translation).sort()).toEqual([...listed].sort());
     for (const [key, entry] of Object.entries(DOC_EDITOR_TEXTS.translation)) {
       expect([key, typeof entry["de-DE"], typeof entry["en-US"]]).toEqual([key, "string", "string"]);

@@ -227,6 +227,21 @@ describe("threads", () => {
   });
 });
 
+describe("comments that cannot be edited here", () => {
+  it.each([
+    // what the comment holds, the note its card shows
+    ["a tracked change", { formatted: true, marked: [[{ text: "neu", revision: { kind: "insert", author: "A", date: null } }]] }, "nachverfolgte Änderung"],
+    ["a link or a picture", { formatted: true, marked: null }, "mehr als seinen Text"],
+  ] as const)("a comment with %s says why it is not editable and offers no edit", async (_case, more, note) => {
+    const bench = await bench_of(doc(para(text("ab", ["comment", { ids: "c1" }]))), [comment("c1", more as Partial<DocumentComment>)]);
+    bench.editor.show_comments.set(true);
+    await settle();
+    const card = cards()[0]!;
+    expect(card.querySelector(".doc-editor__comments-note")!.textContent).toContain(note);
+    expect(button(card, "Bearbeiten")).toBeUndefined();
+  });
+});
+
 describe("comment box text", () => {
   it.each([
     { value: "", paragraphs: [] },

@@ -376,7 +376,10 @@ export class CommentsPanel {
         : null,
       quote !== "" ? h("div", { class: "doc-editor__comment-quote" }, quote) : null,
       body,
-      !editing && comment.formatted && now.writable ? h("p", { class: "doc-editor__comments-note" }, editor_text("comment_reviewed_note")) : null,
+      // A tracked change inside the comment has its own sentence; any other formatting the general one.
+      !editing && comment.formatted && now.writable
+        ? h("p", { class: "doc-editor__comments-note" }, editor_text(comment.marked ? "comment_reviewed_note" : "comment_formatted_note"))
+        : null,
       comment.resolved ? h("div", { class: "doc-editor__comment-resolved" }, editor_text("comment_resolved")) : null,
       now.writable && !editing ? this.build_comment_actions(comment) : null,
       now.replying === comment.id
