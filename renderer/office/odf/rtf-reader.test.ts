@@ -139,6 +139,20 @@ describe("tables", () => {
     expect(after!.textContent).toBe("after");
   });
 
+  it.each([
+    ["after a paragraph", "\\pard Text \\trowd\\cellx900 \\intbl Zelle\\cell\\row \\pard after\\par", ["paragraph:Text ", "table:Zelle", "paragraph:after"]],
+    ["after a row, no \\pard between", "\\trowd\\intbl a\\cell\\row Text \\trowd\\intbl b\\cell\\row", ["table:a", "paragraph:Text ", "table:b"]],
+    ["at the end of the file", "Text {\\b fett}\\trowd\\cellx900\\intbl Zelle\\cell\\row", ["paragraph:Text fett", "table:Zelle"]],
+  ])("unterminated text before a table row stays a paragraph of its own (%s)", (_name, body, expected) => {
+    const source = doc(body);
+    const r = read(source);
+    expect(blocks(r).map((b) => `${b.type.name}:${b.textContent}`)).toEqual(expected);
+    expect(join_rtf(r.root)).toBe(source);
+    // the cut paragraph ends where the row begins, so text written after it lands before the table
+    const cut = r.order.find((p) => p.atoms.some((a) => a.text.startsWith("Text")))!;
+    expect([cut.terminator_kind, join_rtf(cut.end.before!)]).toEqual(["none", "\\trowd"]);
+  });
+
   it("nested tables show every cell paragraph as a plain paragraph", () => {
     const r = read(doc("\\intbl a\\cell{\\itap2\\intbl n\\nestcell}\\row"));
     expect(blocks(r).map((b) => b.type.name)).toEqual(["paragraph", "paragraph"]);
@@ -163,6 +177,19 @@ describe("comments, notes and changes in the walk", () => {
     expect(r.comment_nodes.get("1")!.before.map(join_rtf)).toEqual(["{\\*\\atnid RV}", "{\\*\\atnauthor Reviewer}", "\\chatn"]);
     expect(r.notes[0]!.paragraphs).toEqual(["Note text."]);
     expect(r.atoms.get(ref.attrs.anchor as number)!.nodes.map(join_rtf)).toEqual(["\\chftn", "{\\footnote\\pard\\plain \\chftn\\tab Note text.}"]);
+  });
+
+  it.each([
+    ["with its comment", "A{\\*\\atnid RV}{\\*\\atnauthor R}\\chatn{\\*\\annotation{\\*\\atnref 1} Text} B\\par"],
+    ["without a comment", "A\\chatn  B\\par"],
+  ])("the annotation reference adds nothing to the text (%s)", (_name, body) => {
+    const r = read(doc(body));
+    const para = blocks(r)[0]!;
+    const kinds: string[] = [];
+    para.forEach((child) => void kinds.push(child.type.name));
+    expect(kinds.every((k) => k === "text")).toBe(true);
+    expect(para.textContent.replace(/ +/g, " ")).toBe("A B");
+    expect([...r.atoms.values()].some((a) => a.kind === "raw")).toBe(false);
   });
 
   it("marks inserted text, lists it and blocks the document", () => {

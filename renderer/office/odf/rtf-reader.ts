@@ -605,6 +605,15 @@ export class RtfReader {
       this.push_raw("Spaltenumbruch", token, state);
       return index;
     }
+    // The annotation reference only anchors its comment, which the comment book shows; as text
+    // of its own it would stand as an invisible item beside every commented place.
+    if (name === "chatn") return index;
+    if (name === "trowd" && this.para_atoms.length > 0) {
+      // text still open when a table row begins is a paragraph of its own before the table, not
+      // the start of the first cell
+      this.finish_paragraph(null, "none", state, { group, before: token });
+      return index;
+    }
     if (FIELD_WORDS.has(name)) {
       if (!this.note_marks.has(token)) this.push_raw("Feld", token, state);
       return index;
@@ -1029,7 +1038,7 @@ export class RtfReader {
   }
 
   /** Ends the current paragraph at its terminator (null for the last one of the document). */
-  finish_paragraph(terminator: RtfControl | null, kind: RtfTerminatorKind, state: RtfReadState): void {
+  finish_paragraph(terminator: RtfControl | null, kind: RtfTerminatorKind, state: RtfReadState, open_end: RtfPosition | null = null): void {
     const format = this.format_of(state);
     const anchor = this.next_anchor++;
     const level = this.heading_level(state);
@@ -1054,7 +1063,8 @@ export class RtfReader {
     // inline nodes are always valid paragraph content, so the content check is skipped
     const node = level !== null ? SCHEMA.nodes.heading!.create({ ...attrs, level }, inline) : SCHEMA.nodes.paragraph!.create(attrs, inline);
     if (terminator) this.para_owned.push(terminator);
-    const end: RtfPosition = terminator && terminator.parent ? { group: terminator.parent, before: terminator } : { group: this._doc, before: null };
+    const end: RtfPosition =
+      terminator && terminator.parent ? { group: terminator.parent, before: terminator } : (open_end ?? { group: this._doc, before: null });
     const paragraph: RtfParagraph = {
       anchor,
       atoms: this.para_atoms,
@@ -1075,7 +1085,9 @@ export class RtfReader {
     };
     this.paragraphs.set(anchor, paragraph);
     this.order.push(paragraph);
-    this.items.push({ node, terminator: kind, in_table: state.in_table, ends_row: false, row_header: false });
+    // a paragraph cut off by a new table row stands before that table whatever state it was read in
+    const in_table = open_end === null && state.in_table;
+    this.items.push({ node, terminator: kind, in_table, ends_row: false, row_header: false });
     state.own_pard = false;
     this.inline = [];
     this.para_atoms = [];
