@@ -15,7 +15,7 @@ import type { ParagraphStyleEntry } from "../model/paragraph-records.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { RunFormat } from "../model/run-format.ts";
 import { encode_toc_entries, toc_levels_text } from "../model/toc-model.ts";
-import { ELEMENT_NODE, TEXT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
 import { is_odf_annotation, is_odf_annotation_end, odf_annotation_name, odf_note_id, read_odf_annotation, read_odf_note } from "./odf-annotations-notes.ts";
 import { OdfDrawStyles } from "./odf-draw-styles.ts";
 import { frame_wrap_resolver, type FrameWrapResolver } from "./odf-frames-shapes.ts";
@@ -225,6 +225,36 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
   // One mark per distinct run format keeps the text styles of a file few.
   private readonly _style_cache = new Map<RunFormat, Mark | null>();
 
+  // Styles do not change within a reading: each name is resolved once, and the same format
+  // object comes back, which also lets the mark cache work by identity.
+  private readonly _run_formats = new Map<string | null, RunFormat>();
+  private readonly _paragraph_formats = new Map<string | null, OdtParagraphFormat>();
+
+  override marks_for_style(name: string | null): RunFormat {
+    let format = this._run_formats.get(name);
+    if (!format) {
+      format = super.marks_for_style(name);
+      this._run_formats.set(name, format);
+    }
+    return format;
+  }
+
+  override paragraph_format_for_style(name: string | null): OdtParagraphFormat {
+    let format = this._paragraph_formats.get(name);
+    if (!format) {
+      format = super.paragraph_format_for_style(name);
+      this._paragraph_formats.set(name, format);
+    }
+    return format;
+  }
+
+  /** Drops the resolved formats, as new styles were collected. */
+  override collect_styles(document: XmlDocument): void {
+    this._run_formats.clear();
+    this._paragraph_formats.clear();
+    super.collect_styles(document);
+  }
+
   constructor(readonly pkg: OdfPackage) {
     super();
     const text = pkg.text(ODF_STYLES_PART);
@@ -244,18 +274,24 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
     this.content_doc = doc;
     this._frame_reader = null;
     this._graphics = null;
-    this.collect_styles(doc);
+    // The styles of a content part stand in its style sections; searching only those keeps a
+    // long body from being walked for them.
+    const root = doc.documentElement;
+    for (let child = root?.firstChild ?? null; child; child = child.nextSibling) {
+      if (is_named(child, ODF_NS.office, "automatic-styles") || is_named(child, ODF_NS.office, "styles")) this.collect_styles(child as unknown as XmlDocument);
+    }
     this.collect_annotation_ranges(doc);
   }
 
   /** The names of all annotation ends in the document. */
   collect_annotation_ranges(doc: XmlDocument): void {
     this.ranged_annotations.clear();
-    for (const ns of [ODF_NS.office, OFFICEOOO_NS]) {
-      for (const end of descendants_named(doc, ns, "annotation-end")) {
-        const name = odf_annotation_name(end);
-        if (name) this.ranged_annotations.add(name);
-      }
+    const ends = doc.getElementsByTagNameNS("*", "annotation-end");
+    for (let i = 0; i < ends.length; i++) {
+      const end = ends[i] as XmlElement;
+      if (end.namespaceURI !== ODF_NS.office && end.namespaceURI !== OFFICEOOO_NS) continue;
+      const name = odf_annotation_name(end);
+      if (name) this.ranged_annotations.add(name);
     }
   }
 

@@ -194,9 +194,10 @@ export class OdtSession implements DocumentSession {
       if (el && el.parentNode) update_odf_annotation(el, comment);
     }
     const root = content.documentElement as XmlElement;
-    const bookmark_names = odf_bookmark_names(content);
     const anchors = reading.anchors;
     const placed = new Set<string>();
+    const made: { text?: OdfTextStyles; paragraph?: OdfParagraphStyles; frame?: OdfFrameStyles; list?: OdfListStyles; table?: OdfTableStyles } = {};
+    const this_session = this;
     const context: OdtWriteContext = {
       anchors,
       paragraphs: reading.paragraphs,
@@ -208,11 +209,22 @@ export class OdtSession implements DocumentSession {
       revision: odt_revision_lookup(reading.revision_regions, this.recorder),
       new_regions: new Map(),
       open_revisions: new Map(),
-      styles: new OdfTextStyles(content),
-      paragraph_styles: new OdfParagraphStyles(content),
-      frame_styles: new OdfFrameStyles(content),
-      list_styles: new OdfListStyles(content, this.styles_doc()),
-      table_styles: new OdfTableStyles(content),
+      // The style writers each scan the whole content; most renders need none of them.
+      get styles() {
+        return (made.text ??= new OdfTextStyles(content));
+      },
+      get paragraph_styles() {
+        return (made.paragraph ??= new OdfParagraphStyles(content));
+      },
+      get frame_styles() {
+        return (made.frame ??= new OdfFrameStyles(content));
+      },
+      get list_styles() {
+        return (made.list ??= new OdfListStyles(content, this_session.styles_doc()));
+      },
+      get table_styles() {
+        return (made.table ??= new OdfTableStyles(content));
+      },
       toc_styles: (levels) => {
         this.toc_levels = levels;
       },
@@ -239,7 +251,7 @@ export class OdtSession implements DocumentSession {
           const source = typeof anchor === "number" ? anchors.get(anchor) : undefined;
           return source && source.nodeType === 1 ? toc_bookmark_of(source as XmlElement) : null;
         },
-        bookmark_names,
+        odf_bookmark_names(content),
       );
       context.toc_anchors = { name_of: (heading) => bookmarks.name_of(heading), lines: (levels) => bookmarks.names_of_range(levels) };
     }
