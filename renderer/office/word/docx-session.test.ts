@@ -436,3 +436,24 @@ describe("renumbered note ids", () => {
     expect(ref_ids).toHaveLength(1);
   });
 });
+
+describe("pictures and charts", () => {
+  it("adds a picture and a chart to the package at once, each with its own relationship", async () => {
+    const { session } = await open({ body: w_p("x") });
+    const picture = await session.add_image({ bytes: PNG_PIXEL, mime: "image/png", name: "p.png" });
+    expect(picture.src).toMatch(/^data:image\/png;base64,/);
+    const chart = await session.add_chart({
+      kind: "column",
+      stacked: false,
+      title: "Umsatz",
+      categories: ["Q1", "Q2"],
+      series: [{ name: "Nord", values: [1, 2], color: null, points: [] }],
+      legend: null,
+    } as never);
+    expect(chart).not.toBe(picture.media);
+    const rels = session.pkg.relationships("word/document.xml");
+    expect(rels.find((r) => r.id === picture.media)?.target).toMatch(/^word\/media\//);
+    expect(rels.find((r) => r.id === chart)?.target).toMatch(/^word\/charts\/chart\d+\.xml$/);
+    expect(session.pkg.problems()).toEqual([]);
+  });
+});

@@ -17,6 +17,9 @@ import {
 } from "../model/comment-book.ts";
 import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
+import type { ChartModel } from "../model/chart-model.ts";
+import type { ChartSpec } from "../model/chart-spec.ts";
+import { chart_spec_from_model } from "./chart-parts.ts";
 import { data_url } from "../model/links-images.ts";
 import { NoteBook, collect_note_refs, note_key, note_ref_keys, type DocumentNote } from "../model/note-book.ts";
 import {
@@ -628,9 +631,27 @@ export class DocxSession implements DocumentSession {
     this.note_book.remove(key);
   }
 
+  /**
+   * Adds a chart part with its workbook and gives the id of its relationship. The chart dialog
+   * hands over a chart with its cell ranges and size; a bare chart model gets the ranges of its
+   * own data and the size of a new chart.
+   */
+  async add_chart(chart: ChartModel): Promise<string> {
+    const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
+    return this.pkg.add_chart(DOCUMENT_PATH, "word", spec, []);
+  }
+
   async add_image(image: { bytes: Uint8Array; mime: string; name: string }): Promise<{ media: string; src: string }> {
     return { media: this.pkg.add_image(image.bytes, image.mime), src: data_url(image.mime, image.bytes) };
   }
+}
+
+/** The size in pt of a chart inserted without one. */
+export const NEW_CHART_SIZE = Object.freeze({ width: 432, height: 252 });
+
+function is_chart_spec(chart: ChartModel | ChartSpec): chart is ChartSpec {
+  const candidate = chart as Partial<ChartSpec>;
+  return typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate;
 }
 
 /** Opens the bytes of a Word file into a session. */
