@@ -18,6 +18,7 @@ import {
   toggle_painter,
 } from "./toolbar-text-groups";
 import { build_link_form } from "./link-dialog";
+import { rich_bytes } from "../test-formats.test-support";
 
 /** Every dropdown the groups built, by its class, so tests read its options and value and pick. */
 const dropdowns = new Map<string, EditorDropdownOptions>();
@@ -350,5 +351,36 @@ describe("the link dialog's form", () => {
     await settle();
     expect(marks_of_first_text(bench).find((m) => m.type.name === "link")?.attrs.href).toBe("https://example.org");
     expect(bench.editor.root.querySelector('[data-op="link"]')!.getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it.each([
+    ["another version opens", (bench: EditorBench) => bench.override.set(rich_bytes("Andere Fassung"))],
+    ["the document turns read-only", (bench: EditorBench) => bench.unversioned.set(true)],
+  ])("drops the dialogs' answers when %s while they wait", async (_name, meanwhile) => {
+    const bench = editor_bench();
+    await settle();
+    select_all(bench);
+    let answer_link: (value: unknown) => void = () => undefined;
+    let answer_tabs: (value: unknown) => void = () => undefined;
+    register_layout_services({
+      open_link_dialog: () => new Promise((resolve) => (answer_link = resolve)),
+      open_tab_stops_dialog: () => new Promise((resolve) => (answer_tabs = resolve)),
+    });
+    try {
+      await open_tab(bench, "insert");
+      bench.editor.root.querySelector<HTMLButtonElement>('[data-op="link"]')!.click();
+      await open_tab(bench, "layout");
+      bench.editor.root.querySelector<HTMLButtonElement>('[data-op="tab_stops"]')!.click();
+      await settle();
+      meanwhile(bench);
+      await settle();
+      const before = bench.editor.editor_view!.state.doc;
+      answer_link({ href: "https://example.org", text: null });
+      answer_tabs([{ pos: 72, align: "left", leader: "none" }]);
+      await settle();
+      expect(bench.editor.editor_view!.state.doc).toBe(before);
+    } finally {
+      register_layout_services({ open_tab_stops_dialog: tab_dialog });
+    }
   });
 });

@@ -466,8 +466,17 @@ export async function edit_link(editor: DocEditor): Promise<void> {
   const state = view.state;
   const address = untracked(() => format_of(editor).link.href) ?? "";
   const result = await open(address, link_text(state));
-  if (!result) return;
+  if (!result || !still_same_document(editor, state.doc)) return;
   editor.run_command(set_link(editor.format.schema, result.href, result.text));
+}
+
+/**
+ * Whether a dialog's answer still belongs to the document it was asked about: another version
+ * opened, or the file turned read-only, while the dialog waited drops the answer.
+ */
+function still_same_document(editor: DocEditor, doc: unknown): boolean {
+  const view = editor.editor_view;
+  return Boolean(view) && view!.state.doc === doc && !untracked(() => editor.is_readonly.get());
 }
 
 /** Inserting or editing a link, and removing it. */
@@ -588,8 +597,9 @@ export async function change_tab_stops(editor: DocEditor): Promise<void> {
   const open = layout_services().open_tab_stops_dialog as OpenTabStopsDialog | undefined;
   if (!open || !editor.editor_view || untracked(() => editor.is_readonly.get())) return;
   const stops = untracked(() => format_of(editor).tab_stops);
+  const doc = editor.editor_view.state.doc;
   const result = await open(stops, text_width(editor), untracked(() => editor.default_tab.get()));
-  if (result) editor.run_command(set_tab_stops(result));
+  if (result && still_same_document(editor, doc)) editor.run_command(set_tab_stops(result));
 }
 
 /** Opens the borders-and-shading dialog and writes its answer. */
@@ -597,8 +607,9 @@ export async function change_paragraph_frame(editor: DocEditor): Promise<void> {
   const open = layout_services().open_paragraph_frame_dialog as OpenParagraphFrameDialog | undefined;
   if (!open || !editor.editor_view || untracked(() => editor.is_readonly.get())) return;
   const frame = untracked(() => format_of(editor).frame) as unknown as ParagraphFrame;
+  const doc = editor.editor_view.state.doc;
   const result = await open(frame);
-  if (result) editor.run_command(set_paragraph_frame(result));
+  if (result && still_same_document(editor, doc)) editor.run_command(set_paragraph_frame(result));
 }
 
 /** What the line-rule dropdown shows: "multiple" while no line height is set, else the rule. */
