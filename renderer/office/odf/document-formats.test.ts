@@ -22,6 +22,7 @@ describe("looking up a file's format", () => {
     { name: "README", label: "Markdown" },
     { name: "x.mdtxt", label: "Markdown" },
     { name: "brief.rtf", label: "Rich Text" },
+    { name: "A.DOCX", label: "Word" },
   ])("$name opens as $label", ({ name, label }) => {
     expect(format_for_file_name(name).label).toBe(label);
   });
@@ -57,7 +58,9 @@ describe("the format list", () => {
     try {
       register_presentation_formats(pptx, odp);
       register_presentation_formats(pptx, odp);
-      expect(DOCUMENT_FORMATS.map((f) => f.label)).toEqual(["Markdown", "Plain Text", "PowerPoint", "OpenDocument-Präsentation", "Rich Text"]);
+      const labels = before.map((f) => f.label);
+      labels.splice(labels.indexOf("Rich Text"), 0, "PowerPoint", "OpenDocument-Präsentation");
+      expect(DOCUMENT_FORMATS.map((f) => f.label)).toEqual(labels);
       expect(format_for_file_name("folien.PPTX")).toBe(pptx);
     } finally {
       (DOCUMENT_FORMATS as DocumentFormat[]).splice(0, DOCUMENT_FORMATS.length, ...before);
