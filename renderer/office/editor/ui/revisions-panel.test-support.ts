@@ -6,8 +6,9 @@
  */
 import { Node as PmNode } from "prosemirror-model";
 import type { RevisionEntry } from "../../model/comment-book";
+import { NoteBook, type DocumentNote } from "../../model/note-book";
 import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
-import type { DocumentFormat, DocumentSession, RevisionOp, RevisionRecorderLike } from "../../model/session-contract";
+import type { DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../../model/session-contract";
 import { DOCUMENT_TOOLBAR } from "../../model/toolbar-flags";
 
 const encoder = new TextEncoder();
@@ -23,6 +24,8 @@ export interface RecordingOptions {
   raw_only?: boolean;
   /** apply_revision_op waits until release() while set. */
   hold_ops?: boolean;
+  /** The file's notes; given, the session offers the note operations over an in-memory book. */
+  notes?: DocumentNote[];
 }
 
 /** The format and what the test watches of it. */
@@ -46,6 +49,10 @@ export class RecordingSession implements DocumentSession {
   record_revisions?: (recorder: RevisionRecorderLike) => void;
   revisions?: () => { entries: RevisionEntry[]; blocked: string | null };
   apply_revision_op?: (op: RevisionOp, doc: PmNode) => Promise<DocumentSession>;
+  notes?: () => DocumentNote[];
+  write_note?: (draft: NoteDraft) => DocumentNote;
+  edit_note?: (key: string, paragraphs: string[]) => void;
+  delete_note?: (key: string) => void;
 
   constructor(
     readonly text: string,
@@ -63,6 +70,17 @@ export class RecordingSession implements DocumentSession {
       if (options.table_edits !== undefined) this.records_table_edits = options.table_edits;
     }
     this.revisions = () => ({ entries, blocked: null });
+    if (options.notes) {
+      const book = new NoteBook(options.notes, (used) => {
+        let n = 1;
+        while (used.has(String(n))) n++;
+        return String(n);
+      });
+      this.notes = () => book.list();
+      this.write_note = (draft) => book.add(draft);
+      this.edit_note = (key, paragraphs) => void book.set_text(key, paragraphs);
+      this.delete_note = (key) => void book.remove(key);
+    }
     this.apply_revision_op = async (op, doc) => {
       owner.ops.push(op);
       if (options.hold_ops) await new Promise<void>((resolve) => held.push(resolve));
