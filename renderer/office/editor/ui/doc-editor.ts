@@ -47,6 +47,7 @@ import { EditingSurface } from "./editing-surface";
 import { comments_panel_slot } from "./comments-panel";
 import { install_source_mode } from "./source-toggle";
 import { adopt_recorder, drop_recorder, revisions_panel_slot } from "./revisions-panel";
+import { notes_panel_slot } from "./notes-panel";
 import { build_editor_toolbar } from "./toolbar";
 
 /** The largest file that may switch into source mode. */
@@ -381,6 +382,7 @@ export class DocEditor extends Component {
       { class: "doc-editor__body", onclick: (event: MouseEvent) => this._open_marked_card(event) },
       new Computed(() => (this.readonly_text.get() ? this.readonly_pane : surface_block)),
       comments_panel_slot(this),
+      notes_panel_slot(this),
       revisions_panel_slot(this),
     );
     const stats = this.surface.build_stats();
