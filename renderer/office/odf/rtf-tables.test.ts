@@ -68,6 +68,23 @@ describe("prologue tables", () => {
     expect(t.font_name(9)).toBeNull();
   });
 
+  it.each([
+    ["a plain name", "Verdana", "{\\f1\\fnil\\fcharset0 Verdana;}"],
+    ["a semicolon and a letter beyond ASCII", "Fo;nt \u00dc", "{\\f1\\fnil\\fcharset0 Fo\\'3bnt \\'dc;}"],
+    ["a brace and a backslash", "A{b}\\c", "{\\f1\\fnil\\fcharset0 A\\{b\\}\\\\c;}"],
+  ])("writes a new font name escaped so the font table stays whole: %s", (_name, font, entry) => {
+    const [t, root] = tables("{\\rtf1{\\fonttbl{\\f0 Arial;}}\\pard body\\par}");
+    expect(t.font_index(font)).toBe(1);
+    const text = join_rtf(root);
+    expect(text).toBe("{\\rtf1{\\fonttbl{\\f0 Arial;}" + entry + "}\\pard body\\par}");
+    // read again, the table holds both fonts and the body is still outside it
+    const [again, again_root] = tables(text);
+    expect([...again.fonts.keys()]).toEqual([0, 1]);
+    expect(join_rtf(document_group(again_root).children.at(-2)!)).toBe("body");
+    // asking again finds the font added, not a second copy
+    expect(t.font_index(font)).toBe(1);
+  });
+
   it("reads paragraph styles, skipping character styles, and lists through their overrides", () => {
     const [t] = tables(
       "{\\rtf1{\\stylesheet{\\s0 Normal;}{\\s2\\outlinelevel1 heading 2;}{\\*\\cs10 Default;}}" +

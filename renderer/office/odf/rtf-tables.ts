@@ -381,7 +381,11 @@ export class RtfTables {
     return this.colors.length - 1;
   }
 
-  /** The number of the font of that name (any case); a new font is appended when none has it. */
+  /**
+   * The number of the font of that name (any case); a new font is appended when none has it.
+   * A new name is written escaped in windows-1252, its semicolons as \'3b: a bare ";" would end
+   * the name early and a bare brace or backslash would break the font table and the file.
+   */
   font_index(name: string): number {
     const wanted = name.trim().toLowerCase();
     for (const font of this.fonts.values()) if (font.name.toLowerCase() === wanted) return font.index;
@@ -390,7 +394,14 @@ export class RtfTables {
     for (const number of this.fonts.keys()) highest = Math.max(highest, number);
     const index = highest + 1;
     const clean = name.trim();
-    insert_tokens(table, null, [rtf_group([rtf_control("f", index), rtf_control("fnil"), rtf_control("fcharset", 0), rtf_text(clean + ";")])]);
+    const escaped = escape_rtf_text(clean, this.codepage("windows-1252")).flatMap((token): RtfToken[] => {
+      if (token.kind !== "text" || !token.text.includes(";")) return [token];
+      return token.text
+        .split(/(;)/)
+        .filter((piece) => piece !== "")
+        .map((piece) => (piece === ";" ? hex_escape(0x3b) : rtf_text(piece)));
+    });
+    insert_tokens(table, null, [rtf_group([rtf_control("f", index), rtf_control("fnil"), rtf_control("fcharset", 0), ...escaped, rtf_text(";")])]);
     this.fonts.set(index, { index, name: clean, charset: 0 });
     return index;
   }

@@ -30,12 +30,10 @@ import {
   insert_after_token,
   insert_at_position,
   insert_before_token,
-  insert_tokens,
   remove_token,
   replace_token,
   rtf_control,
   rtf_group,
-  rtf_text,
   space_tokens,
   type RtfControl,
   type RtfGroup,
@@ -177,35 +175,6 @@ export function node_format_view(node: PmNode): WriterParagraphFormat {
 
 const twips = (pt: number): number => Math.round(pt * 20);
 
-const PLAIN_FONT_NAME = /^[\x20-\x7e]*$/;
-
-/**
- * The number of a font by name, appending it to the font table when new. A name with
- * characters outside printable ASCII, a backslash, brace or semicolon is written escaped in
- * windows-1252 (the semicolon as \'3b), so other programs read the name as typed.
- */
-export function font_number(tables: RtfTables, name: string): number {
-  const clean = name.trim();
-  if (PLAIN_FONT_NAME.test(clean) && !/[\\{};]/.test(clean)) return tables.font_index(clean);
-  const wanted = clean.toLowerCase();
-  for (const font of tables.fonts.values()) if (font.name.toLowerCase() === wanted) return font.index;
-  const table = tables.ensure_fonttbl();
-  let highest = -1;
-  for (const number of tables.fonts.keys()) highest = Math.max(highest, number);
-  const index = highest + 1;
-  const escaped = escape_rtf_text(clean, tables.codepage("windows-1252")).flatMap((token): RtfToken[] => {
-    if (token.kind !== "text" || !token.text.includes(";")) return [token];
-    return token.text.split(/(;)/).filter((piece) => piece !== "").map((piece) => (piece === ";" ? semicolon_escape() : rtf_text(piece)));
-  });
-  insert_tokens(table, null, [rtf_group([rtf_control("f", index), rtf_control("fnil"), rtf_control("fcharset", 0), ...escaped, rtf_text(";")])]);
-  tables.fonts.set(index, { index, name: clean, charset: 0 });
-  return index;
-}
-
-function semicolon_escape(): RtfControl {
-  return { kind: "control", parent: null, name: "'", value: 0x3b, source: "\\'3b" };
-}
-
 /**
  * The words that change the character format `from` into `to`. A cleared font or size is
  * written as the document's default font and 12 pt: leaving the word out would let the run
@@ -238,7 +207,7 @@ export function char_format_words(from: RunFormat, to: RunFormat, tables: RtfTab
   }
   // no word when the cleared value is what the file gives anyway
   if (from.font !== to.font && !(to.font === null && from.font === tables.font_name(tables.default_font))) {
-    out.push(rtf_control("f", to.font !== null ? font_number(tables, to.font) : tables.default_font));
+    out.push(rtf_control("f", to.font !== null ? tables.font_index(to.font) : tables.default_font));
   }
   if (from.size !== to.size && !(to.size === null && from.size === 12)) out.push(rtf_control("fs", to.size !== null ? Math.round(to.size * 2) : 24));
   if (from.lang !== to.lang) out.push(rtf_control("lang", lcid_for_locale(to.lang) ?? LCID_PROCESS_DEFAULT));
