@@ -71,19 +71,16 @@ export function standing_placement(el: XmlElement, container: XmlElement): { lev
 
 /** Removes list items without elements, then lists without elements, in the container. */
 export function prune_odt_lists(container: XmlElement): void {
-  const items: XmlElement[] = [];
-  for (const local of ["list-item", "list-header"]) {
-    const found = container.getElementsByTagNameNS(ODF_NS.text, local);
-    for (let i = 0; i < found.length; i++) items.push(found[i] as XmlElement);
-  }
-  for (const item of items) if (element_children(item).length === 0) item.parentNode?.removeChild(item);
-  for (;;) {
-    const lists = container.getElementsByTagNameNS(ODF_NS.text, "list");
-    const empty: XmlElement[] = [];
-    for (let i = 0; i < lists.length; i++) if (element_children(lists[i] as XmlElement).length === 0) empty.push(lists[i] as XmlElement);
-    if (empty.length === 0) return;
-    for (const list of empty) list.parentNode?.removeChild(list);
-  }
+  // Only lists and their items are visited, never the paragraphs' content.
+  const prune = (list: XmlElement): void => {
+    for (const child of element_children(list)) {
+      if (!is_item(child)) continue;
+      for (const inner of element_children(child)) if (is_el(inner, ODF_NS.text, "list")) prune(inner);
+      if (element_children(child).length === 0) list.removeChild(child);
+    }
+    if (element_children(list).length === 0) list.parentNode?.removeChild(list);
+  };
+  for (const child of element_children(container)) if (is_el(child, ODF_NS.text, "list")) prune(child);
 }
 
 function contains(ancestor: XmlNode, node: XmlNode): boolean {

@@ -109,6 +109,7 @@ export interface OdtObjectHost extends OdtStyleSheet {
   readonly graphic_styles: OdfDrawStyles | null;
   list_level_hook(style: string | null, level: number): OdtSlideListLevel | null;
   anchor(node: XmlNode): number;
+  image_url(path: string): string | null;
   parse_blocks(container: XmlElement): PmNode[];
   parse_paragraph(
     el: XmlElement,
@@ -366,7 +367,7 @@ export function image_node(host: OdtObjectHost, el: XmlElement, anchor: number):
   if (is_named(el, ODF_NS.draw, "image")) href = odf_attr(el, ODF_NS.xlink, "href");
   else href = odf_image_href(el);
   if (!href) return null;
-  const src = host.pkg.image_url(href);
+  const src = host.image_url(href);
   if (!src) return null;
   const layout = read_frame_layout(el, host.frame_styles);
   return SCHEMA.nodes.image.create({

@@ -198,6 +198,21 @@ export function raw_inline_css(format: RunFormat): string {
   return out.join(";");
 }
 
+// A picture's data URL is made once per package: a save reads the content again, and the
+// pictures of a package never change under a path.
+const IMAGE_URLS = new WeakMap<OdfPackage, Map<string, string | null>>();
+
+/** The package's data URL of a picture path, remembered. */
+export function cached_image_url(pkg: OdfPackage, path: string): string | null {
+  let urls = IMAGE_URLS.get(pkg);
+  if (!urls) {
+    urls = new Map();
+    IMAGE_URLS.set(pkg, urls);
+  }
+  if (!urls.has(path)) urls.set(path, pkg.image_url(path));
+  return urls.get(path) ?? null;
+}
+
 /** The reader of one OpenDocument text; one instance serves one reading. */
 export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
   next_anchor = 1;
@@ -213,6 +228,8 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
   revision_slots = new Map<string, number>();
   readonly ranged_annotations = new Set<string>();
   display: OdtSlideDisplay | null = null;
+  /** False when the body holds no tracked-change element at all, so no block needs searching for one. */
+  revision_elements = true;
   readonly runs = new ListRunRegistry();
   readonly list_runs_by_id = new Map<string, string>();
   readonly list_runs_by_style = new Map<string, string>();
@@ -327,6 +344,11 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
     return this._frame_reader;
   }
 
+  /** The data URL of a picture of the package, or null when it cannot be shown. */
+  image_url(path: string): string | null {
+    return cached_image_url(this.pkg, path);
+  }
+
   /** The slide hook's list level, null for text documents. */
   list_level_hook(style: string | null, level: number): OdtSlideListLevel | null {
     return this.display ? this.display.list_level(style, level) : null;
@@ -346,7 +368,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
         this.note_revision();
         continue;
       }
-      if (has_revisions(child)) this.note_revision();
+      if (this.revision_elements && has_revisions(child)) this.note_revision();
       const ns = child.namespaceURI;
       const local = child.localName ?? "";
       if (ns === ODF_NS.text && (local === "p" || local === "h")) out.push(this.parse_paragraph(child, null, null, null, null, null, null));
@@ -597,7 +619,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
           const picture = child.getElementsByTagNameNS(ODF_NS.draw, "image")[0] ?? null;
           const href_of = picture ? odf_attr(picture, ODF_NS.xlink, "href") : null;
           out.push(
-            SCHEMA.nodes.raw_inline.create({ anchor, label: "Bild", preview: (child.textContent ?? "").trim(), src: href_of ? this.pkg.image_url(href_of) : null }),
+            SCHEMA.nodes.raw_inline.create({ anchor, label: "Bild", preview: (child.textContent ?? "").trim(), src: href_of ? cached_image_url(this.pkg, href_of) : null }),
           );
         }
         continue;
@@ -724,6 +746,7 @@ export function read_odt_document(pkg: OdfPackage, content: XmlDocument, slots?:
   let blocks: PmNode[] = [];
   if (body) {
     reader.collect_revisions(body, slots);
+    reader.revision_elements = has_revisions(body);
     blocks = reader.parse_blocks(body);
   }
   if (blocks.length === 0) blocks = [SCHEMA.nodes.paragraph.create({ anchor: null })];

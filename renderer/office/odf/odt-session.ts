@@ -261,11 +261,8 @@ export class OdtSession implements DocumentSession {
     close_open_comments(context);
     close_open_revisions(context);
     write_changed_regions(body, context.new_regions);
-    insert_new_annotations(
-      body,
-      this.comment_book.added().filter((c) => this._added_comments.has(c.id)),
-      placed,
-    );
+    const added = this.comment_book.added().filter((c) => this._added_comments.has(c.id));
+    if (added.length > 0) insert_new_annotations(body, added, placed);
     return serialize_odf(content);
   }
 

@@ -409,6 +409,10 @@ function wanted_paragraph_format(node: PmNode): OdfParagraphAttrs {
   };
 }
 
+function same_paragraph_attrs(a: OdfParagraphAttrs, b: OdfParagraphAttrs): boolean {
+  return (Object.keys(a) as (keyof OdfParagraphAttrs)[]).every((key) => a[key] === b[key]);
+}
+
 /** Sets the paragraph's automatic style when its look or common style changed. */
 export function write_paragraph_style(node: PmNode, el: XmlElement, ctx: OdtWriteContext): void {
   const current = odf_attr(el, ODF_NS.text, "style-name");
@@ -430,7 +434,10 @@ export function write_paragraph_style(node: PmNode, el: XmlElement, ctx: OdtWrit
     line_height: format.line_height,
     line_rule: format.line_rule,
   };
-  const name = ctx.paragraph_styles.style_for(base, old, wanted_paragraph_format(node));
+  const wanted = wanted_paragraph_format(node);
+  // The common case, a paragraph whose look did not change, needs no style writer at all.
+  if (base === current && same_paragraph_attrs(old, wanted)) return;
+  const name = ctx.paragraph_styles.style_for(base, old, wanted);
   if (name === current) return;
   if (name === null) remove_attr(el, "text", "style-name");
   else set_attr(el, "text", "style-name", name);
