@@ -66,7 +66,7 @@ import {
   type TextStyleKey,
 } from "../character-commands";
 import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
-import { layout_services, register_default_layout_services, type EditorDropdownOption } from "../layout-services";
+import { layout_services, register_default_layout_services, type EditorDropdownOption, type EditorDropdownOptions } from "../layout-services";
 import {
   apply_block_style,
   set_line_height,
@@ -179,8 +179,8 @@ function number_or_null(value: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function dropdown(editor: DocEditor, options: Parameters<NonNullable<ReturnType<typeof layout_services>["build_editor_dropdown"]>>[0]): HTMLElement | null {
-  void editor;
+/** An editor dropdown, when the widget is installed. */
+function dropdown(options: EditorDropdownOptions): HTMLElement | null {
   const build = layout_services().build_editor_dropdown;
   return build ? build(options) : null;
 }
@@ -257,7 +257,7 @@ export function toolbar_group_colors(editor: DocEditor): HTMLElement {
     }),
   ];
   const highlight_value = new Computed(() => format_of(editor).highlight ?? "");
-  const highlight = dropdown(editor, {
+  const highlight = dropdown({
     options: highlight_list,
     value: highlight_value,
     on_change: (name) => editor.run_command(set_text_style(schema, { highlight: name === "" ? null : name })),
@@ -289,7 +289,7 @@ export function toolbar_group_font(editor: DocEditor): HTMLElement {
   const size_value = new Computed(() => (size.get() === null ? "" : String(size.get())));
   const spacing_value = new Computed(() => (spacing.get() === null ? "" : String(spacing.get())));
   const parts = [
-    dropdown(editor, {
+    dropdown({
       options: font_options,
       value: font_value,
       on_change: (value) => editor.run_command(set_text_style(schema, { font: value === "" ? null : value })),
@@ -298,7 +298,7 @@ export function toolbar_group_font(editor: DocEditor): HTMLElement {
       width: "9rem",
       searchable: true,
     }),
-    dropdown(editor, {
+    dropdown({
       options: size_options,
       value: size_value,
       on_change: (value) => editor.run_command(set_text_style(schema, { size: number_or_null(value) })),
@@ -306,7 +306,7 @@ export function toolbar_group_font(editor: DocEditor): HTMLElement {
       class: "ed-dropdown--size",
       width: "5rem",
     }),
-    dropdown(editor, {
+    dropdown({
       options: spacing_options,
       value: spacing_value,
       on_change: (value) => editor.run_command(set_text_style(schema, { spacing: number_or_null(value) })),
@@ -328,7 +328,7 @@ export function toolbar_group_language(editor: DocEditor): HTMLElement {
     dropdown_options(editor_text("text_language_default"), language.get(), listed.get(), (tag) => language_display_name(tag, app_locale.get())),
   );
   const value = new Computed(() => language.get() ?? "");
-  const select = dropdown(editor, {
+  const select = dropdown({
     options,
     value,
     on_change: (tag) => editor.run_command(set_language(schema, tag === "" ? null : tag)),
@@ -519,7 +519,7 @@ export function toolbar_group_block_style(editor: DocEditor): HTMLElement {
     if (options.get().some((option) => option.value === format.block_style)) return format.block_style;
     return format.block ?? "";
   });
-  const select = dropdown(editor, {
+  const select = dropdown({
     options,
     value,
     on_change: (chosen) => {
@@ -649,7 +649,7 @@ export function toolbar_group_spacing(editor: DocEditor): HTMLElement {
       const list = PARAGRAPH_SPACING_CHOICES.map((n) => ({ value: String(n), label: String(n) }));
       const options = new Computed(() => dropdown_options(editor_text("spacing_default"), value.get() === "" ? null : value.get(), list));
       owned.push(value, options);
-      return dropdown(editor, {
+      return dropdown({
         options,
         value,
         on_change: (chosen) => editor.run_command(set_paragraph_space(which, number_or_null(chosen))),
@@ -663,7 +663,7 @@ export function toolbar_group_spacing(editor: DocEditor): HTMLElement {
       h(
         "div",
         { class: "doc-editor__spacing-field" },
-        dropdown(editor, {
+        dropdown({
           options: rule_options,
           value: rule,
           on_change: (chosen) => {
@@ -674,7 +674,7 @@ export function toolbar_group_spacing(editor: DocEditor): HTMLElement {
           class: "ed-dropdown--line-rule",
           width: "6rem",
         }),
-        dropdown(editor, {
+        dropdown({
           options: spacing_options,
           value: spacing_value,
           on_change: (chosen) => {
