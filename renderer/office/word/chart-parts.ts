@@ -7,6 +7,7 @@
  */
 import { Zip, ZipDeflate } from "fflate";
 import { CHART_PALETTE, type ChartKind, type ChartLegend, type ChartModel, type ChartSeries } from "../model/chart-model.ts";
+import type { CellRange, ChartSpec, DialogChartKind } from "../model/chart-spec.ts";
 import { DIALOG_CHART_KINDS } from "../model/doc-records.ts";
 import { hex_digits_or_black } from "../model/shape-paint.ts";
 import { OfficeFileError } from "./office-file-error.ts";
@@ -15,47 +16,7 @@ import { ELEMENT_NODE, DOCUMENT_NODE, descendants_named, type XmlDocument, type 
 
 export { DIALOG_CHART_KINDS };
 
-/** A kind a chart can be inserted and written as. */
-export type DialogChartKind = (typeof DIALOG_CHART_KINDS)[number];
-
-/** A block of cells: 0-based rows and columns, `sheet` an index into the workbook's sheet names. */
-export interface CellRange {
-  sheet: number;
-  top: number;
-  left: number;
-  bottom: number;
-  right: number;
-}
-
-/** One series of a `ChartSpec`. */
-export interface ChartSpecSeries {
-  name: string;
-  name_at: CellRange | null;
-  values: (number | null)[];
-  values_at: CellRange;
-  /** #rrggbb, or null for the palette colour. */
-  color: string | null;
-  /** A colour or null per point; may be empty. */
-  points: (string | null)[];
-}
-
-/** A chart with the cell ranges of its data, as the chart editor and the writers work on it. */
-export interface ChartSpec {
-  /** The sheet index, or null for a document chart that carries its own data. */
-  sheet: number | null;
-  kind: DialogChartKind;
-  stacked: boolean;
-  title: string | null;
-  legend: ChartLegend | null;
-  categories: string[];
-  categories_at: CellRange | null;
-  series: ChartSpecSeries[];
-  /** Where a sheet chart is anchored; null for a document chart. */
-  at: CellRange | null;
-  /** Size in pt. */
-  width: number;
-  height: number;
-}
+export type { CellRange, ChartSpec, ChartSpecSeries, DialogChartKind } from "../model/chart-spec.ts";
 
 /** Width of a new chart: 10 cm in pt. */
 export const DEFAULT_CHART_WIDTH = (10 * 72) / 2.54;
