@@ -40,6 +40,23 @@ const README_TEXT = `# Liesmich
 
 Dieser Ordner enthält **Beispieldateien**. Textdateien und Markdown-Dateien öffnen sich im Editor:
 ändern, speichern, und jede gespeicherte Fassung bleibt als Version erhalten.
+
+## Inhalt
+
+- Notizen.txt: eine Textdatei
+- Bericht.docx: ein Word-Bericht
+- Brief.rtf: ein Brief im Rich-Text-Format
+
+| Datei | Format |
+| --- | --- |
+| Notizen.txt | Text |
+| Liesmich.md | Markdown |
+
+Mehr zu Markdown steht unter [commonmark.org](https://commonmark.org/).
+
+\`\`\`
+Code bleibt, wie er ist.
+\`\`\`
 `;
 
 /** The seeded file contents by file id. */
