@@ -276,6 +276,8 @@ export function autoformat_capital({ state, from, to, before, start, options }: 
  */
 export function autoformat_input(state: EditorState, from: number, to: number, text: string, options: AutoformatOptions): Transaction | null {
   if (from !== to) return null;
+  // Only these four characters start a rule; every other key goes in untouched at no cost.
+  if (text !== '"' && text !== "'" && text !== "." && text !== " ") return null;
   const $from = state.doc.resolve(from);
   const block = $from.parent;
   if (!block.isTextblock || block.type.spec.code) return null;
@@ -285,7 +287,6 @@ export function autoformat_input(state: EditorState, from: number, to: number, t
   const input: RuleInput = { state, from, to, text, before: text_before(block, $from.parentOffset), start: $from.start(), block, options };
   if (text === '"' || text === "'") return allows("quotes") ? rule_quotes(input, options.locale()) : null;
   if (text === ".") return allows("ellipsis") ? rule_ellipsis(input) : null;
-  if (text !== " ") return null;
   const rules: [string, (input: RuleInput) => Transaction | null][] = [
     ["dashes", rule_dashes],
     ["fractions", rule_fractions],
