@@ -183,6 +183,16 @@ export interface RtfItem {
   in_table: boolean;
   ends_row: boolean;
   row_header: boolean;
+  /** The `\row` that ends the row, and the `\trowd` that began it, for an item that ends a row. */
+  row?: RtfControl;
+  row_first?: RtfControl | null;
+}
+
+/** One table of the document: its paragraphs and the tokens its rows run between. */
+export interface RtfTableSpan {
+  paragraphs: RtfParagraph[];
+  first: RtfToken;
+  last: RtfControl;
 }
 
 /** What `read_rtf` gives. */
@@ -198,6 +208,7 @@ export interface RtfReading {
   notes: DocumentNote[];
   note_groups: Map<string, RtfGroup>;
   revisions: RevisionBook;
+  tables_in_body: RtfTableSpan[];
 }
 
 function fresh_frame(): RtfBorderRecord {
@@ -381,6 +392,10 @@ export class RtfReader {
   revision_slots = new RevisionSlots([]);
   private readonly _root: RtfGroup;
   private _doc: RtfGroup;
+  /** The tables found by `blocks`. */
+  readonly table_spans: RtfTableSpan[] = [];
+  /** The first `\trowd` of the row being read. */
+  private _row_first: RtfControl | null = null;
   /** The index just after the last atom's last token, to join adjacent text without searching. */
   private _last_end = -1;
   /** A text token a Unicode fallback ended inside, with its two pieces, until the walk places them. */
@@ -608,11 +623,12 @@ export class RtfReader {
     // The annotation reference only anchors its comment, which the comment book shows; as text
     // of its own it would stand as an invisible item beside every commented place.
     if (name === "chatn") return index;
-    if (name === "trowd" && this.para_atoms.length > 0) {
+    if (name === "trowd") {
       // text still open when a table row begins is a paragraph of its own before the table, not
       // the start of the first cell
-      this.finish_paragraph(null, "none", state, { group, before: token });
-      return index;
+      if (this.para_atoms.length > 0) this.finish_paragraph(null, "none", state, { group, before: token });
+      // rows may state their words again before `\row`; the row starts at its first `\trowd`
+      if (this._row_first === null) this._row_first = token;
     }
     if (FIELD_WORDS.has(name)) {
       if (!this.note_marks.has(token)) this.push_raw("Feld", token, state);
@@ -637,7 +653,10 @@ export class RtfReader {
       if (last) {
         last.ends_row = true;
         last.row_header = this.row_header;
+        last.row = token;
+        last.row_first = this._row_first;
       }
+      this._row_first = null;
       return index;
     }
     if (name === "nesttableprops" || (name === "itap" && token.value !== null && token.value > 1)) {
@@ -1114,28 +1133,48 @@ export class RtfReader {
     let rows: { cells: PmNode[][]; header: boolean }[] = [];
     let cells: PmNode[][] = [];
     let gathered: PmNode[] = [];
+    // the paragraphs of the rows so far, of the open cells and of the gathered paragraphs
+    let span: { paragraphs: RtfParagraph[]; first: RtfToken | null; last: RtfControl | null } = { paragraphs: [], first: null, last: null };
+    let cell_paragraphs: RtfParagraph[] = [];
+    let gathered_paragraphs: RtfParagraph[] = [];
     const flush = (): void => {
-      if (rows.length > 0) out.push(make_table(rows));
+      if (rows.length > 0) {
+        out.push(make_table(rows));
+        if (span.first && span.last) this.table_spans.push({ paragraphs: span.paragraphs, first: span.first, last: span.last });
+      }
       for (const cell of cells) out.push(...cell);
       out.push(...gathered);
       rows = [];
       cells = [];
       gathered = [];
+      span = { paragraphs: [], first: null, last: null };
+      cell_paragraphs = [];
+      gathered_paragraphs = [];
     };
-    for (const item of this.items) {
+    this.items.forEach((item, index) => {
+      const paragraph = this.order[index]!;
       if (item.terminator === "cell") {
         cells.push([...gathered, item.node]);
+        cell_paragraphs.push(...gathered_paragraphs, paragraph);
         gathered = [];
+        gathered_paragraphs = [];
         if (item.ends_row) {
           rows.push({ cells, header: item.row_header });
           cells = [];
+          if (span.first === null) span.first = item.row_first ?? cell_paragraphs[0]!.start.before;
+          span.last = item.row ?? null;
+          span.paragraphs.push(...cell_paragraphs);
+          cell_paragraphs = [];
         }
-      } else if (item.in_table) gathered.push(item.node);
+      } else if (item.in_table) {
+        gathered.push(item.node);
+        gathered_paragraphs.push(paragraph);
+      }
       else {
         flush();
         out.push(item.node);
       }
-    }
+    });
     flush();
     return out;
   }
@@ -1271,5 +1310,6 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
     notes: reader.notes,
     note_groups: reader.note_groups,
     revisions: revision_book_of(reader.sightings, reader.revision_names),
+    tables_in_body: reader.table_spans,
   };
 }

@@ -172,6 +172,51 @@ describe("RTF paragraph writer", () => {
     expect(out).toContain("\\intbl \\cell B\\cell\\row");
   });
 
+  test.each([
+    ["one row", "\\pard before\\par\\trowd\\cellx1000\\cellx2000 \\intbl A\\cell B\\cell\\row \\pard after\\par}", ["before", "after"], ""],
+    ["two rows", "\\pard before\\par\\trowd\\cellx900 \\intbl a\\cell\\row\\trowd\\cellx900 \\intbl b\\cell\\row \\pard after\\par}", ["before", "after"], ""],
+    ["row words restated in a group", "\\pard before\\par\\trowd\\cellx900 \\pard\\intbl a\\cell{\\trowd\\cellx900\\row}\\pard after\\par}", ["before", "after"], ""],
+    ["after unterminated text", "\\pard Text \\trowd\\cellx900 \\intbl a\\cell\\row \\pard after\\par}", ["Text ", "after"], ""],
+    ["last in the file, a bookmark kept", "\\pard before\\par\\trowd\\cellx900 \\intbl {\\*\\bkmkstart m}a\\cell\\row}", ["before"], "{\\*\\bkmkstart m}"],
+  ])("deleting a whole table takes its rows and cells out of the file (%s)", (_name, body, lines, kept) => {
+    const session = new RtfSession(HEAD + body);
+    const out = edit(session, (tr) => {
+      let pos = 0;
+      for (let i = 0; i < tr.doc.childCount; i++) {
+        const child = tr.doc.child(i);
+        if (child.type.name === "table") {
+          tr.delete(pos, pos + child.nodeSize);
+          return;
+        }
+        pos += child.nodeSize;
+      }
+    });
+    expect(out).not.toMatch(/\\(?:cell|row|trowd|intbl|cellx)(?![a-z])/);
+    if (kept) expect(out).toContain(kept);
+    const again = new RtfSession(out);
+    expect(again.doc.content.content.map((b) => `${b.type.name}:${b.textContent}`)).toEqual(lines.map((l) => "paragraph:" + l));
+  });
+
+  test("deleting a table after unterminated text while adding a paragraph there ends that text once", () => {
+    const session = new RtfSession(HEAD + "\\pard Text \\trowd\\cellx900 \\intbl a\\cell\\row \\pard after\\par}");
+    const out = edit(session, (tr) => {
+      const before = tr.doc.child(0).nodeSize;
+      tr.replaceWith(before, before + tr.doc.child(1).nodeSize, S.node("paragraph", { anchor: null }, [S.text("Neu")]));
+    });
+    expect(out).not.toMatch(/\\(?:cell|row|trowd|intbl)(?![a-z])/);
+    expect(new RtfSession(out).doc.content.content.map((b) => b.textContent)).toEqual(["Text ", "Neu", "after"]);
+  });
+
+  test("deleting one of two tables leaves the other whole", () => {
+    const table = (text: string): string => `\\trowd\\cellx900 \\intbl ${text}\\cell\\row `;
+    const session = new RtfSession(HEAD + "\\pard x\\par" + table("one") + "\\pard y\\par" + table("two") + "\\pard z\\par}");
+    const out = edit(session, (tr) => {
+      const before = tr.doc.child(0).nodeSize;
+      tr.delete(before, before + tr.doc.child(1).nodeSize);
+    });
+    expect(out).toBe(HEAD + "\\pard x\\par\\pard y\\par" + table("two") + "\\pard z\\par}");
+  });
+
   test("a link keeps its field when only its text changes, and gets a new field for a new target", () => {
     const source = HEAD + "\\pard See {\\field{\\*\\fldinst HYPERLINK \"http://a.example\"}{\\fldrslt here}}.\\par}";
     const session = new RtfSession(source);

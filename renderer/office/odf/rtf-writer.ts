@@ -21,7 +21,7 @@ import {
 } from "../model/paragraph-records";
 import { HIGHLIGHT_COLORS, LCID_PROCESS_DEFAULT, empty_run_format, lcid_for_locale, same_run_format, type RunFormat } from "../model/run-format";
 import { note_key } from "../model/note-book";
-import { SKIPPED_DESTINATIONS, type RtfAtom, type RtfParagraph, type RtfParagraphFormat } from "./rtf-reader";
+import { SKIPPED_DESTINATIONS, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
 import { comment_start_marker } from "./rtf-comments-notes";
 import { revision_words, type WrittenRevision } from "./rtf-revisions";
 import { escape_rtf_text, type RtfTables } from "./rtf-tables";
@@ -48,6 +48,8 @@ export interface RtfWriteContext {
   atoms: Map<number, RtfAtom>;
   paragraphs: Map<number, RtfParagraph>;
   order: RtfParagraph[];
+  /** The tables of the body, so a table deleted whole leaves no empty rows behind. */
+  table_spans: RtfTableSpan[];
   /** Tokens already placed elsewhere in this render; they are never removed afterwards. */
   moved: Set<RtfToken>;
   /** Ids of the comments added in this session. */
@@ -100,7 +102,13 @@ export type RtfCursor =
 
 /** A fresh context over one reading. */
 export function new_write_context(
-  reading: { tables: RtfTables; atoms: Map<number, RtfAtom>; paragraphs: Map<number, RtfParagraph>; order: RtfParagraph[] },
+  reading: {
+    tables: RtfTables;
+    atoms: Map<number, RtfAtom>;
+    paragraphs: Map<number, RtfParagraph>;
+    order: RtfParagraph[];
+    tables_in_body?: RtfTableSpan[];
+  },
   hooks: Pick<RtfWriteContext, "new_comments" | "annotation_for" | "note_for" | "revision">,
 ): RtfWriteContext {
   return {
@@ -108,6 +116,7 @@ export function new_write_context(
     atoms: reading.atoms,
     paragraphs: reading.paragraphs,
     order: reading.order,
+    table_spans: reading.tables_in_body ?? [],
     moved: new Set(),
     open_comments: new Map(),
     used_fields: new Set(),
@@ -754,9 +763,81 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
       else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format, open: true };
     } else cursor = insert_new_paragraph(node, cursor, context);
   }
+  const gone_tables = context.table_spans
+    .filter((span) => span.paragraphs.every((paragraph) => !used.has(paragraph)))
+    .map((span) => table_span_tokens(span, context, used, position))
+    .filter((tokens) => tokens !== null);
   context.order.forEach((paragraph, index) => {
     if (!used.has(paragraph)) delete_paragraph(paragraph, context, context.order[index + 1] ?? null);
   });
+  for (const tokens of gone_tables) remove_table_tokens(tokens, context);
   remove_emptied_groups(context);
+}
+
+const KEPT_IN_TABLE = new Set(["annotation", "atrfstart", "atrfend", ...KEPT_DESTINATIONS, ...SKIPPED_DESTINATIONS]);
+
+/**
+ * The tokens a table deleted whole runs over, from its first row's start to its last `\row`,
+ * as the siblings of the group holding both, taken before its paragraphs go; null when the
+ * table cannot be taken out without changing what follows it: the paragraph after it has no
+ * `\pard` of its own and would lose the paragraph words it inherits.
+ */
+function table_span_tokens(
+  span: RtfTableSpan,
+  context: RtfWriteContext,
+  used: ReadonlySet<RtfParagraph>,
+  position: ReadonlyMap<RtfParagraph, number>,
+): { tokens: RtfToken[]; close: RtfParagraph | null } | null {
+  const last_index = Math.max(...span.paragraphs.map((paragraph) => position.get(paragraph) ?? -1));
+  const next = context.order[last_index + 1] ?? null;
+  if (next && !next.own_pard) return null;
+  let first: RtfToken = span.first;
+  const inside = (group: RtfGroup, token: RtfToken): boolean => {
+    for (let at: RtfToken | null = token; at; at = at.parent) if (at === group) return true;
+    return false;
+  };
+  while (first.parent && !inside(first.parent, span.last)) first = first.parent;
+  const holder = first.parent;
+  if (!holder) return null;
+  let last: RtfToken = span.last;
+  while (last.parent && last.parent !== holder) last = last.parent;
+  const from = holder.children.indexOf(first);
+  const to = holder.children.indexOf(last);
+  if (from < 0 || to < from) return null;
+  // a paragraph left open before the table would run on into the text after it
+  const first_index = Math.min(...span.paragraphs.map((paragraph) => position.get(paragraph) ?? Infinity));
+  const before = context.order[first_index - 1] ?? null;
+  const close = before && used.has(before) && before.terminator_kind === "none" ? before : null;
+  return { tokens: holder.children.slice(from, to + 1), close };
+}
+
+function ends_with_par(token: RtfToken): boolean {
+  if (token.kind === "control") return token.name === "par";
+  if (token.kind === "text") return false;
+  const last = token.children[token.children.length - 1];
+  return last !== undefined && ends_with_par(last);
+}
+
+/** True when a token of a deleted table holds nothing but table and formatting words. */
+function removable_in_table(token: RtfToken, top: boolean): boolean {
+  if (token.kind === "text") return token.text.trim() === "";
+  if (token.kind === "control") {
+    if (token.name === "sect" || token.name === "sectd") return false;
+    // character words at the top hold on past the table, as they would past a deleted paragraph
+    return !(top && CHARACTER_WORDS.has(token.name));
+  }
+  const word = destination_word(token);
+  if (word !== null && KEPT_IN_TABLE.has(word)) return false;
+  return token.children.every((child) => removable_in_table(child, false));
+}
+
+/** Takes out what is left of a deleted table: rows, cells and their words, not bookmarks or comments. */
+function remove_table_tokens(found: { tokens: RtfToken[]; close: RtfParagraph | null }, context: RtfWriteContext): void {
+  const place = found.tokens.find((token) => token.parent) ?? null;
+  const holder = place?.parent ?? null;
+  const previous = holder && place ? (holder.children[holder.children.indexOf(place) - 1] ?? null) : null;
+  // new paragraphs written after the open one have ended it already
+  if (found.close && place && !(previous && ends_with_par(previous))) insert_before_token(place, [rtf_control("par")]);
+  for (const token of found.tokens) if (token.parent && removable_in_table(token, true)) take(token, context);
 }
 
