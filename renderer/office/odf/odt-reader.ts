@@ -265,10 +265,36 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
     return format;
   }
 
+  private readonly _paragraph_style_attrs = new Map<string | null, Record<string, unknown>>();
+
+  // What a paragraph style gives a paragraph node, resolved once per style.
+  private _style_attrs(style: string | null): Record<string, unknown> {
+    let attrs = this._paragraph_style_attrs.get(style);
+    if (!attrs) {
+      const f = this.paragraph_format_for_style(style);
+      attrs = {
+        align: f.align,
+        indent: f.indent,
+        space_before: f.space_before,
+        space_after: f.space_after,
+        line_spacing: f.line_spacing,
+        line_height: f.line_height,
+        line_rule: f.line_rule,
+        style_id: this.common_style_of(style),
+        page_break_before: this.page_break_for_style(style),
+        tab_stops: this.tab_stops_for_style(style),
+        ...this.frame_for_style(style),
+      };
+      this._paragraph_style_attrs.set(style, attrs);
+    }
+    return attrs;
+  }
+
   /** Drops the resolved formats, as new styles were collected. */
   override collect_styles(document: XmlDocument): void {
     this._run_formats.clear();
     this._paragraph_formats.clear();
+    this._paragraph_style_attrs.clear();
     super.collect_styles(document);
   }
 
@@ -469,17 +495,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
       list_level: level,
       list_ordered: level === null ? null : ordered,
       list_id: level === null ? null : list_style,
-      align: f.align,
-      indent: f.indent,
-      space_before: f.space_before,
-      space_after: f.space_after,
-      line_spacing: f.line_spacing,
-      line_height: f.line_height,
-      line_rule: f.line_rule,
-      style_id: this.common_style_of(style),
-      page_break_before: this.page_break_for_style(style),
-      tab_stops: this.tab_stops_for_style(style),
-      ...this.frame_for_style(style),
+      ...this._style_attrs(style),
       bullet: display?.bullet ?? null,
       number_style: format?.style ?? null,
       number_prefix: format?.prefix ?? null,
