@@ -207,6 +207,23 @@ describe("RTF paragraph writer", () => {
     expect(new RtfSession(out).doc.content.content.map((b) => b.textContent)).toEqual(["Text ", "Neu", "after"]);
   });
 
+  test.each([
+    ["the file's last text", "\\pard A\\par B}", "B", ["A", ""]],
+    ["text cut off by a table", "\\pard A\\par Text \\trowd\\cellx900 \\intbl Z\\cell\\row \\pard after\\par}", "Text ", ["A", "", "Z", "after"]],
+  ])("an unterminated paragraph emptied by an edit stays an empty paragraph (%s)", (_name, body, text, lines) => {
+    const session = new RtfSession(HEAD + body);
+    const out = edit(session, (tr) => {
+      const at = pos_of(tr.doc, text);
+      tr.delete(at, at + text.length);
+    });
+    const textblocks: string[] = [];
+    new RtfSession(out).doc.descendants((node) => {
+      if (node.isTextblock) textblocks.push(node.textContent);
+      return !node.isTextblock;
+    });
+    expect(textblocks).toEqual(lines);
+  });
+
   test("deleting one of two tables leaves the other whole", () => {
     const table = (text: string): string => `\\trowd\\cellx900 \\intbl ${text}\\cell\\row `;
     const session = new RtfSession(HEAD + "\\pard x\\par" + table("one") + "\\pard y\\par" + table("two") + "\\pard z\\par}");

@@ -598,6 +598,12 @@ export function rewrite_paragraph(node: PmNode, paragraph: RtfParagraph, context
   const runs = runs_of_paragraph(node, context.new_comments);
   if (!try_minimal(runs, paragraph, context)) rebuild(runs, paragraph, context);
   let terminator: RtfToken | null = paragraph.terminator;
+  if (!terminator && paragraph.atoms.length > 0 && node.childCount === 0) {
+    // an open paragraph left without text would leave nothing to read it back by; a \par ends it
+    const par = rtf_control("par");
+    insert_at_position(paragraph.end, [par]);
+    return par;
+  }
   if (!terminator || !terminator.parent) return terminator;
   const read = read_format_view(paragraph.format);
   const target = node_format_view(node);
