@@ -1,0 +1,212 @@
+/**
+ * OpenDocument text files in the real application: the demo user opens the demo minutes in the
+ * document editor and sees the numbered heading, the list numbers, the merged table, the
+ * footnote mark and both comments; types a word, bolds another, indents the second list item,
+ * deletes the point comment and saves; on reopening the edits show, the item is nested and the
+ * point comment is gone. Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { strFromU8, unzipSync } from "fflate";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+
+const MINUTES = "Global/Beispiele/Protokoll.odt";
+
+describe("OpenDocument text files in the document editor", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await start_harness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function signed_in(size = { width: 1366, height: 768 }): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+    const context = await harness.browser.newContext({ viewport: size });
+    await context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    const errors = watch_console(page);
+    await sign_in(page, harness.page_url, "demo");
+    await wait_for_table(page, "files_or_directories", 20);
+    return { page, close: () => context.close(), errors };
+  }
+
+  async function id_of(page: Page, path: string): Promise<string> {
+    await page.waitForFunction((wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return shared.TABLES.files_or_directories.entities.get().some((entity: any) => entity.path_text() === wanted);
+    }, path);
+    return page.evaluate((wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === wanted).id as string;
+    }, path);
+  }
+
+  /** The parts of the newest version once there are at least `count` versions. */
+  async function newest_parts(page: Page, id: string, count: number): Promise<Record<string, string>> {
+    const bytes = await page.evaluate(
+      async ({ file_id, count }) => {
+        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+        const started = Date.now();
+        for (;;) {
+          const versions = (await file.get_versions()) as { version: number }[];
+          if (file.signals.upload_state.get() === "live" && versions.length >= count) {
+            const top = Math.max(...versions.map((v) => v.version));
+            return Array.from(new Uint8Array(await file.download_version(top)));
+          }
+          if (Date.now() - started > 15000) throw new Error("no version " + count);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      { file_id: id, count },
+    );
+    const out: Record<string, string> = {};
+    for (const [path, data] of Object.entries(unzipSync(Uint8Array.from(bytes)))) out[path] = strFromU8(data);
+    return out;
+  }
+
+  async function version_count(page: Page, id: string): Promise<number> {
+    return page.evaluate(async (file_id) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
+    }, id);
+  }
+
+  const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+
+  async function open_minutes(page: Page): Promise<string> {
+    const id = await id_of(page, MINUTES);
+    await open_route(page, "files/view/" + id);
+    await page.locator(".file-viewer-page").waitFor();
+    await surface(page).waitFor();
+    await expect.poll(() => surface(page).textContent()).toContain("Protokoll der Teamsitzung");
+    return id;
+  }
+
+  async function open_comments(page: Page): Promise<void> {
+    await page.getByText("Überprüfen", { exact: true }).click();
+    await page.locator(".doc-editor__toolbar-group.is-comments button").first().click();
+    await page.locator(".doc-editor__comment").first().waitFor();
+  }
+
+  /** The centre of a word in the editor, for a double click. */
+  async function word_point(page: Page, word: string): Promise<{ x: number; y: number }> {
+    const point = await page.evaluate((wanted) => {
+      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(wanted);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + wanted.length);
+        range.startContainer.parentElement?.scrollIntoView({ block: "center" });
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }
+      return null;
+    }, word);
+    expect(point).not.toBeNull();
+    return point!;
+  }
+
+  /** The generated number content of a block, "none" when it shows no number. */
+  async function number_of(page: Page, text: string): Promise<string> {
+    return page.evaluate((wanted) => {
+      const blocks = [...document.querySelectorAll(".doc-editor__vellum .ProseMirror > *")];
+      const block = blocks.find((el) => el.textContent === wanted);
+      return block ? getComputedStyle(block, "::before").content : "missing";
+    }, text);
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+  }
+
+  it("shows the outline number, the list numbers, the table, the footnote mark and both comments", async () => {
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      const { page, close, errors } = await signed_in(size);
+      await open_minutes(page);
+      const doc = surface(page);
+      expect(await doc.locator("h1").first().textContent()).toBe("Protokoll der Teamsitzung");
+      expect(await number_of(page, "Protokoll der Teamsitzung")).not.toBe("none");
+      for (const item of ["Begrüßung", "Bericht aus den Projekten", "Verschiedenes"]) expect(await number_of(page, item)).not.toBe("none");
+      expect(await doc.locator('p[data-list-level="1"]').allTextContents()).toEqual(["Umzug ins neue Büro", "Neue Telefonanlage"]);
+      expect(await doc.locator("table tr").count()).toBe(3);
+      expect(await doc.locator('td[rowspan="2"], th[rowspan="2"]').textContent()).toBe("Umzug");
+      expect(await doc.locator(".pm-note-ref").count()).toBe(1);
+      expect(await doc.locator(".pm-comment").textContent()).toBe("im Teamordner");
+      expect(await doc.locator('a[href="https://example.org/team"]').textContent()).toBe("unserer Seite");
+      await shot(page, `odt-minutes-${size.width}x${size.height}`);
+      await open_comments(page);
+      await expect.poll(() => page.locator(".doc-editor__comment").count()).toBe(2);
+      await shot(page, `odt-minutes-comments-${size.width}x${size.height}`);
+      expect(errors).toEqual([]);
+      await close();
+    }
+  });
+
+  it("saves a typed word, a bold word, an indented item and a deleted point comment, and shows them on reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_minutes(page);
+    const versions = await version_count(page, id);
+
+    const tuesday = await word_point(page, "Dienstag");
+    await page.mouse.dblclick(tuesday.x, tuesday.y);
+    await expect.poll(() => page.evaluate(() => String(window.getSelection()).trim())).toBe("Dienstag");
+    await page.keyboard.type("Mittwoch");
+    await expect.poll(() => surface(page).textContent()).toContain("Nächste Sitzung am Mittwoch.");
+
+    const present = await word_point(page, "Anwesend");
+    await page.mouse.dblclick(present.x, present.y);
+    await expect.poll(() => page.evaluate(() => String(window.getSelection()).trim())).toBe("Anwesend");
+    await page.keyboard.press("Control+b");
+    // the mark can take a moment to show while the editor is busy after the typing
+    await expect.poll(() => surface(page).locator("strong", { hasText: "Anwesend" }).count(), { timeout: 10_000 }).toBe(1);
+
+    const report = await word_point(page, "Bericht");
+    await page.mouse.click(report.x, report.y);
+    await page.keyboard.press("Home");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => surface(page).locator('p[data-list-level="1"]').first().textContent()).toBe("Bericht aus den Projekten");
+
+    await open_comments(page);
+    const point = page.locator(".doc-editor__comment", { hasText: "Uhrzeit noch offen." });
+    await point.locator(".doc-editor__comment-action.is-danger").click();
+    await page.locator(".modal-dialog[open] button", { hasText: "Löschen" }).click();
+    await expect.poll(() => page.locator(".doc-editor__comment").count()).toBe(1);
+
+    await page.locator('[data-op="save-document"]').click();
+    const saved = await newest_parts(page, id, versions + 1);
+    expect(saved["content.xml"]).toContain("Nächste Sitzung am Mittwoch.");
+    expect(saved["content.xml"]).not.toContain("Uhrzeit noch offen.");
+    expect(saved["content.xml"]).toContain("Bitte den Ordner verlinken.");
+    expect(saved["mimetype"]).toBe("application/vnd.oasis.opendocument.text");
+    await close();
+
+    const again = await signed_in();
+    await open_minutes(again.page);
+    const doc = surface(again.page);
+    expect(await doc.textContent()).toContain("Nächste Sitzung am Mittwoch.");
+    expect(await doc.locator("strong", { hasText: "Anwesend" }).count()).toBe(1);
+    expect(await doc.locator('p[data-list-level="1"]').first().textContent()).toBe("Bericht aus den Projekten");
+    expect(await doc.locator(".pm-comment").textContent()).toBe("im Teamordner");
+    await open_comments(again.page);
+    expect(await again.page.locator(".doc-editor__comment").allTextContents()).toEqual([expect.stringContaining("Bitte den Ordner verlinken.")]);
+    await shot(again.page, "odt-minutes-saved-1366x768");
+    expect(errors).toEqual([]);
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+});
