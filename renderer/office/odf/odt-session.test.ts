@@ -7,6 +7,7 @@ import { odt_content_xml, odt_fixture_bytes, odt_fixture_files, type OdtFixture 
 import { zipSync, strToU8 } from "fflate";
 import { ODT_FORMAT, OdtSession, odt_revision_lookup } from "./odt-session.ts";
 import { odf_change_id } from "./odt-writer.ts";
+import { read_object_chart } from "./odf-chart-objects.ts";
 
 const S = RICH_DOCUMENT_SCHEMA;
 
@@ -406,6 +407,14 @@ describe("page, styles and saving", () => {
     const entries: Record<string, Uint8Array> = {};
     for (const [path, text] of files) entries[path] = strToU8((replaced as Record<string, string>)[path] ?? text);
     await expect(ODT_FORMAT.open(zipSync(entries))).rejects.toThrow(message);
+  });
+
+  it("adds a bare chart model as an object the package reads back as that chart", async () => {
+    const session = await open({ body: "<text:p>a</text:p>" });
+    const folder = await session.add_chart({ kind: "bar", stacked: false, title: "Umsatz", categories: ["Q1", "Q2"], series: [{ name: "Nord", values: [1, 2], color: null, points: [] }], legend: null } as never);
+    const chart = read_object_chart(session.pkg, folder);
+    expect([chart?.kind, chart?.title, chart?.categories, chart?.series.map((s) => s.values)]).toEqual(["bar", "Umsatz", ["Q1", "Q2"], [[1, 2]]]);
+    expect(session.pkg.problems()).toEqual([]);
   });
 
   it("never serializes through the format record", () => {

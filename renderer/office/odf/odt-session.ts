@@ -18,7 +18,8 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../model/session-contract.ts";
 import { toc_bookmarks, toc_level_ranges, type TocLevels } from "../model/toc-model.ts";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
-import type { ChartSpec } from "../word/chart-parts.ts";
+import { chart_spec_from_model, type ChartSpec } from "../word/chart-parts.ts";
+import { NEW_CHART_SIZE } from "../word/docx-session.ts";
 import { OfficeFileError } from "../word/office-file-error.ts";
 import type { XmlDocument, XmlElement } from "../word/xml-adapter.ts";
 import { insert_new_annotations, next_odf_note_id, odf_annotation, odf_comment_id_rule, rewrite_edited_notes, update_odf_annotation } from "./odf-annotations-notes.ts";
@@ -412,9 +413,15 @@ export class OdtSession implements DocumentSession {
     return { media, src: data_url(image.mime, image.bytes) };
   }
 
+  /** Adds a chart object; a bare chart model (not the dialog's chart with ranges and size) gets its own data's ranges and a new chart's size. */
   async add_chart(chart: ChartModel): Promise<string> {
-    return this.pkg.add_chart(chart as unknown as ChartSpec);
+    return this.pkg.add_chart(is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE));
   }
+}
+
+function is_chart_spec(chart: ChartModel | ChartSpec): chart is ChartSpec {
+  const candidate = chart as Partial<ChartSpec>;
+  return typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate;
 }
 
 async function open_odt(bytes: Uint8Array): Promise<DocumentSession> {
