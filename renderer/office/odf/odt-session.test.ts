@@ -399,6 +399,19 @@ describe("page, styles and saving", () => {
     expect(session.is_modified(typed_meanwhile)).toBe(true);
   });
 
+  it("takes the save started last as the saved state when two saves overlap", async () => {
+    const session = await open({ body: "<text:p>a</text:p>" });
+    const first = edit(session.doc, (tr) => type_text(tr, 2, "b"));
+    const second = edit(first, (tr) => type_text(tr, 3, "c"));
+    const saving_first = session.serialize(first);
+    const saving_second = session.serialize(second);
+    const [bytes_first, bytes_second] = await Promise.all([saving_first, saving_second]);
+    expect(parts(bytes_first)["content.xml"]).toContain("<text:p>ab</text:p>");
+    expect(parts(bytes_second)["content.xml"]).toContain("<text:p>abc</text:p>");
+    expect(session.is_modified(second)).toBe(false);
+    expect(session.is_modified(first)).toBe(true);
+  });
+
   it.each([
     ["a content without a text body", { "content.xml": '<?xml version="1.0"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"><office:body/></office:document-content>' }, "OpenDocument file has no text body."],
     ["a content that is not XML", { "content.xml": "<office:document-content" }, "Could not parse OpenDocument part: malformed XML."],

@@ -132,6 +132,7 @@ export class OdtSession implements DocumentSession {
   readonly records_table_edits = false;
   /** Every comment id written in this session, also of comments removed again. */
   private readonly _added_comments = new Set<string>();
+  private _save_ticket = 0;
 
   constructor(
     readonly pkg: OdfPackage,
@@ -296,9 +297,13 @@ export class OdtSession implements DocumentSession {
     if (styles !== null) this.pkg.replace(ODF_STYLES_PART, styles);
     const problems = this.pkg.problems();
     if (problems.length > 0) throw new OfficeFileError("package_fault", DAMAGED + problems.join(" "));
+    const ticket = ++this._save_ticket;
     const bytes = await this.pkg.build();
-    this.saved = content;
-    this.saved_styles = styles;
+    // Two saves may overlap; the one started last says what is saved, whichever ends first.
+    if (ticket === this._save_ticket) {
+      this.saved = content;
+      this.saved_styles = styles;
+    }
     return bytes;
   }
 
