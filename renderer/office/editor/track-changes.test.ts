@@ -195,6 +195,32 @@ describe("typing and deleting while recording", () => {
   });
 });
 
+describe("changes over changes of this run", () => {
+  it("replacing one's own insertion, as a composition does, keeps one insertion and one entry", () => {
+    const ed = new Editor(doc(para("ab")), recorder(), 2);
+    ed.type("日");
+    ed.dispatch(ed.state.tr.insertText("日本", 2, 3));
+    expect(runs(ed.state.doc)).toEqual(["a日本[insert new:1]b"]);
+    expect(ed.rec.all().map((e) => e.id)).toEqual(["new:1"]);
+  });
+
+  it("text formatted and then deleted in this run is resolved for both changes", () => {
+    const ed = new Editor(doc(para("abc")), recorder(), [1, 4]);
+    ed.run(toggleMark(schema.marks.strong!));
+    ed.select(4);
+    ed.backspace();
+    expect(runs(ed.state.doc)).toEqual(["ab[format new:1]c[format new:1,delete new:2]"]);
+    expect(ed.resolve("accept").sort()).toEqual(["new:1", "new:2"]);
+    expect(ed.state.doc.eq(doc(para(text("ab", "strong"))))).toBe(true);
+    const again = new Editor(doc(para("abc")), recorder(), [1, 4]);
+    again.run(toggleMark(schema.marks.strong!));
+    again.select(4);
+    again.backspace();
+    again.resolve("reject");
+    expect(again.state.doc.eq(doc(para("abc")))).toBe(true);
+  });
+});
+
 describe("the gate", () => {
   it.each([
     ["recording off", (r: RevisionRecorder, tr: Transaction) => ((r.on = false), tr)],

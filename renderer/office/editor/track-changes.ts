@@ -607,7 +607,10 @@ function track_replacement(
   const doc_before = tracked.doc;
   const own = own_insert_ranges(doc_before, from, to, recorder);
   const deletable = deletable_ranges(doc_before, from, to, recorder);
-  const insert_before = revision_id_before(doc_before, from, recorder, "insert");
+  // Typing over one's own insertion, as an input method does while it composes, goes on with
+  // that insertion instead of leaving an emptied entry behind.
+  const replaced = own.length > 0 ? own_revision_id(doc_before.nodeAt(own[0]!.from) ?? doc_before, recorder, "insert") : null;
+  const insert_before = revision_id_before(doc_before, from, recorder, "insert") ?? replaced;
   const delete_before = revision_id_before(doc_before, from, recorder, "delete");
   let removed = 0;
   for (let i = own.length - 1; i >= 0; i -= 1) {
@@ -743,9 +746,10 @@ export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: 
       }
     }
     if (is_inline_leaf(node)) {
-      const mark = first_revision_mark(node);
-      for (const id of mark_ids(mark).filter(in_scope)) {
-        marks.push({ from: pos, to: pos + node.nodeSize, id, kind: recorder.get(id)!.kind, mark: mark! });
+      // Every revision mark counts: text changed in this run and then deleted carries both.
+      for (const mark of node.marks) {
+        if (mark.type.name !== REVISION_MARK) continue;
+        for (const id of mark_ids(mark).filter(in_scope)) marks.push({ from: pos, to: pos + node.nodeSize, id, kind: recorder.get(id)!.kind, mark });
       }
     }
     return true;
