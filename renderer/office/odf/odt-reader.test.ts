@@ -2,7 +2,8 @@ import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { serialize_odf } from "./odf-xml.ts";
 import { odt_content_doc, odt_fixture, type OdtFixture } from "./odt-fixture.test-support.ts";
-import { MAX_ODT_SPACE_COUNT, raw_inline_css, read_odt_document, type OdtReadResult } from "./odt-reader.ts";
+import { MAX_ODT_SPACE_COUNT, OdtReader, raw_inline_css, read_odt_document, type OdtReadResult, type OdtSlideDisplay } from "./odt-reader.ts";
+import { office_text_of } from "./odt-fixture.test-support.ts";
 
 async function read(fixture: OdtFixture): Promise<OdtReadResult> {
   const pkg = await odt_fixture(fixture);
@@ -367,5 +368,31 @@ describe("pictures and drawings", () => {
     const result = await read({ body: `<text:p><draw:g>${members}</draw:g></text:p>` });
     const drawing = blocks(result)[0]?.firstChild as PmNode;
     expect((JSON.parse(drawing.attrs.parts as string) as unknown[]).length).toBe(400);
+  });
+});
+
+describe("the slide display hook", () => {
+  it("takes slide sizes, spacing, indents and list looks from the hook instead of the text styles", async () => {
+    const fixture: OdtFixture = {
+      content_styles: '<style:style style:name="P1" style:family="paragraph"><style:paragraph-properties fo:margin-top="10pt"/></style:style>',
+      body: '<text:p text:style-name="P1">a<text:span text:style-name="S1">b</text:span></text:p><text:list text:style-name="LS"><text:list-item><text:p>c</text:p></text:list-item></text:list>',
+    };
+    const display: OdtSlideDisplay = {
+      cqw: (pt) => (pt === null ? null : pt / 10),
+      text: (style) => (style === "P1" ? { size: 20, color: "#112233", font: null } : style === "S1" ? { size: null, color: null, font: "Serif" } : null),
+      paragraph: (style) =>
+        style === "P1" ? { align: "center", space_before: 4, space_after: 2, line_spacing: 1.5, line_height: null, line_rule: "at-least", indent: 30, hanging: null } : null,
+      list_level: (style, level) => (style === "LS" && level === 0 ? { number: null, bullet: "▪", indent: 50, hanging: 10 } : null),
+    };
+    const pkg = await odt_fixture(fixture);
+    const reader = new OdtReader(pkg);
+    reader.display = display;
+    const doc = odt_content_doc(fixture);
+    reader.collect_from_content(doc);
+    const [p, item] = reader.parse_blocks(office_text_of(doc)) as [PmNode, PmNode];
+    expect([p.attrs.align, p.attrs.size, p.attrs.slide_space_before, p.attrs.slide_line_spacing, p.attrs.space_before, p.attrs.slide_indent]).toEqual(["center", 2, 4, 1.5, null, 3]);
+    const run = (i: number) => p.child(i).marks.find((m) => m.type.name === "run")?.attrs;
+    expect([run(0)?.size, run(0)?.color, run(1)?.size, run(1)?.font]).toEqual([2, "#112233", 2, "Serif"]);
+    expect([item.attrs.bullet, item.attrs.slide_indent, item.attrs.hanging]).toEqual(["▪", 5, 1]);
   });
 });
