@@ -21,4 +21,8 @@ import { DOCUMENT_FORMATS } from "./office/odf/document-formats";
 // The office viewers reach the files, their buttons and the disk only through this host.
 register_office_host(build_office_host());
 // Text documents open in the document editor, loaded on first use.
-register_document_editor({ formats: DOCUMENT_FORMATS, load: () => import("./office/editor/ui/doc-editor") });
+// The toolbar's text groups, autoformat and the link and painter keys register with the editor as it loads.
+register_document_editor({
+  formats: DOCUMENT_FORMATS,
+  load: () => import("./office/editor/ui/toolbar-text-groups").then(() => import("./office/editor/ui/doc-editor")),
+});

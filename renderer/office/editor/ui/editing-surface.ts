@@ -26,6 +26,7 @@ import "../character-commands";
 import "../editor-keymap";
 import "./change-bars-plugin";
 import "../tab-and-table-plugins";
+import { autoformat_allows, spellcheck_enabled } from "../autoformat-settings";
 import { comments_panel_of } from "./comments-panel";
 import { recorder_of, refresh_revisions } from "./revisions-panel";
 import { track_transaction } from "../track-changes";
@@ -59,6 +60,20 @@ export function register_toc_clicks(clicks: TocClicks | null): void {
   toc_clicks = clicks;
 }
 
+/** What the link and format-painter keys run; the toolbar's text groups bring them. */
+export interface SurfaceKeyActions {
+  link(editor: DocEditor): void;
+  paint_copy(editor: DocEditor): void;
+  paint_paste(editor: DocEditor): void;
+}
+
+let key_actions: SurfaceKeyActions | null = null;
+
+/** Installs the link and painter actions of the keys; documents opened afterwards bind them. */
+export function register_surface_key_actions(actions: SurfaceKeyActions | null): void {
+  key_actions = actions;
+}
+
 const PAGE_PROPERTIES = ["--page-w", "--page-h", "--page-mt", "--page-mr", "--page-mb", "--page-ml"] as const;
 
 const TOOLBAR_FOCUSABLE = "button:not([disabled]), select:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1'])";
@@ -84,10 +99,12 @@ export class EditingSurface {
       if (e.painter.get() !== null) parts.push("is-painting");
       return parts.join(" ");
     });
+    // The spell checker follows the user's setting on this device.
+    const spellcheck = new Computed(() => (spellcheck_enabled.get() ? "true" : "false"));
     this.host = h("div", {
       class: classes,
       "aria-keyshortcuts": "Escape",
-      spellcheck: "false",
+      spellcheck,
     }) as HTMLDivElement;
     // Source mode and read-only changes reach the view at once.
     const editable_follow = new Computed(
@@ -100,7 +117,7 @@ export class EditingSurface {
       undefined,
       true,
     );
-    this._effects.push(classes, editable_follow);
+    this._effects.push(classes, spellcheck, editable_follow);
     keep_alive(editable_follow, this.host);
   }
 
@@ -113,6 +130,14 @@ export class EditingSurface {
       toolbar: flags,
       leave: () => this.leave(),
       new_comment: () => comments_panel_of(e).write_comment(),
+      autoformat_allows,
+      ...(key_actions
+        ? {
+            link: () => key_actions?.link(e),
+            paint_copy: () => key_actions?.paint_copy(e),
+            paint_paste: () => key_actions?.paint_paste(e),
+          }
+        : {}),
       default_tab: () => untracked(() => e.default_tab.get()),
       locale: () => untracked(() => e.doc_language.get()) ?? untracked(() => app_locale.get()),
       page: {

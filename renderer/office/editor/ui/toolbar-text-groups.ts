@@ -79,6 +79,7 @@ import {
   toggle_list,
 } from "../paragraph-commands";
 import type { DocEditor } from "./doc-editor";
+import { register_surface_key_actions } from "./editing-surface";
 import { open_link_dialog, type LinkDialogResult } from "./link-dialog";
 import { TOOLBAR_TABS, add_toolbar_entry, flag_entry, toolbar_btn, toolbar_icon_btn, type ToolbarEntry } from "./toolbar";
 import type { ToolbarFlags } from "../../model/toolbar-flags";
@@ -754,3 +755,8 @@ function install(): void {
 }
 
 install();
+register_surface_key_actions({
+  link: (editor) => void edit_link(editor),
+  paint_copy: pick_up_format,
+  paint_paste: (editor) => void paint_selection_now(editor),
+});
