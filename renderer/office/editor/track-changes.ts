@@ -6,7 +6,7 @@
  * Changes of this editing run carry "new:" ids and live in the `RevisionRecorder`; the file's
  * own revisions belong to its session and are never resolved here.
  */
-import { Mark, Slice, type Fragment, type Node as PmNode, type Schema } from "prosemirror-model";
+import { Fragment, Mark, Slice, type Node as PmNode, type Schema } from "prosemirror-model";
 import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
 import { AddMarkStep, canJoin, RemoveMarkStep, type Mapping } from "prosemirror-transform";
 import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
@@ -220,6 +220,20 @@ function has_inline_content(fragment: Fragment): boolean {
   return found;
 }
 
+/** The fragment with each inline leaf's revision marks replaced by the mark, where its parent allows it. */
+function mark_inline(fragment: Fragment, mark: Mark, parent: PmNode | null): Fragment {
+  const children: PmNode[] = [];
+  fragment.forEach((child) => {
+    if (is_inline_leaf(child)) {
+      const allowed = parent ? parent.type.allowsMarkType(mark.type) : true;
+      children.push(allowed ? child.mark(mark.addToSet(child.marks.filter((m) => m.type !== mark.type))) : child);
+    } else {
+      children.push(child.copy(mark_inline(child.content, mark, child)));
+    }
+  });
+  return Fragment.fromArray(children);
+}
+
 function revision_mark_for(schema: Schema, id: string, kind: string, before: string | null = null): Mark {
   return schema.marks[REVISION_MARK]!.create({ ids: id, kind, slot: recorded_slot, before });
 }
@@ -244,8 +258,16 @@ export interface ChangeRange {
 function step_spans(tr: Transaction): ChangeRange[] {
   const spans: ChangeRange[] = [];
   const mapping: Mapping = tr.mapping;
+  // Inverted once: carrying each step's span back to the old document walks the maps before it.
+  const inverted = mapping.maps.map((map) => map.invert());
+  const back = {
+    map(pos: number, assoc: number, index: number): number {
+      let out = pos;
+      for (let k = index - 1; k >= 0; k -= 1) out = inverted[k]!.map(out, assoc);
+      return out;
+    },
+  };
   tr.steps.forEach((step, index) => {
-    const back = mapping.slice(0, index).invert();
     const forward = mapping.slice(index + 1);
     // The ranges of one step make one span: a step that wraps or retypes a block touches both
     // of its ends, and what lies between belongs to the change.
@@ -257,7 +279,7 @@ function step_spans(tr: Transaction): ChangeRange[] {
     });
     const whole = span as { a: number; b: number; c: number; d: number } | null;
     if (whole) {
-      spans.push({ from: back.map(whole.a, -1), to: back.map(whole.b, 1), new_from: forward.map(whole.c, -1), new_to: forward.map(whole.d, 1) });
+      spans.push({ from: back.map(whole.a, -1, index), to: back.map(whole.b, 1, index), new_from: forward.map(whole.c, -1), new_to: forward.map(whole.d, 1) });
     }
   });
   return spans;
@@ -601,8 +623,11 @@ function track_replacement(
 ): number {
   const schema = old_doc.type.schema;
   const start_step = tracked.steps.length;
-  const from = tracked.mapping.map(span.from, 1);
-  const to = Math.max(from, tracked.mapping.map(span.to, -1));
+  // Spans are apart and in document order, so everything tracked so far lies before this one:
+  // its positions move by the size the tracked document gained or lost.
+  const offset = tracked.doc.content.size - old_doc.content.size;
+  const from = span.from + offset;
+  const to = Math.max(from, span.to + offset);
   const inserted = span.new_to > span.new_from ? new_doc.slice(span.new_from, span.new_to) : Slice.empty;
   const doc_before = tracked.doc;
   const own = own_insert_ranges(doc_before, from, to, recorder);
@@ -622,14 +647,12 @@ function track_replacement(
   let inserted_size = 0;
   if (inserted.size > 0) {
     const size_before = tracked.doc.content.size;
-    tracked.replace(point, point, inserted);
+    // The content is marked before it goes in: one step, however many paragraphs it holds.
+    const content = has_inline_content(inserted.content)
+      ? new Slice(mark_inline(inserted.content, revision_mark_for(schema, recorder.claim("insert", insert_before), "insert"), null), inserted.openStart, inserted.openEnd)
+      : inserted;
+    tracked.replace(point, point, content);
     inserted_size = tracked.doc.content.size - size_before;
-    if (has_inline_content(inserted.content) && inserted_size > 0) {
-      const id = recorder.claim("insert", insert_before);
-      const type = schema.marks[REVISION_MARK]!;
-      tracked.removeMark(point, point + inserted_size, type);
-      tracked.addMark(point, point + inserted_size, revision_mark_for(schema, id, "insert"));
-    }
   }
   if (deletable.length > 0) {
     const id = recorder.claim("delete", delete_before);
@@ -648,8 +671,8 @@ function track_replacement(
     const ends = textblock_ends(tracked.doc, from, point + inserted_size).slice(old_ends.length);
     for (const end of ends) mark_paragraph_revision(tracked, end, recorder, "insert");
   } else if (new_count < old_ends.length) {
-    // Old ends are positions of the old document; the tracked transaction started from it.
-    for (const end of old_ends.slice(new_count)) mark_paragraph_revision(tracked, tracked.mapping.map(end, -1), recorder, "delete");
+    const since = tracked.mapping.slice(start_step);
+    for (const end of old_ends.slice(new_count)) mark_paragraph_revision(tracked, since.map(end + offset, -1), recorder, "delete");
   }
   return point + inserted_size;
 }
