@@ -9,8 +9,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
-import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+import { ARTEFACTS, start_harness, type Harness } from "./harness";
+import { file_id_of, signed_in_demo } from "./office-app.test-support";
+import { open_route } from "./lists.test-support";
 
 const LETTER = "Global/Beispiele/Brief.rtf";
 
@@ -25,27 +26,8 @@ describe("Rich Text files in the document editor", () => {
     await harness?.close();
   });
 
-  async function signed_in(size = { width: 1366, height: 768 }): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
-    const context = await harness.browser.newContext({ viewport: size });
-    await context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
-    const page = await context.newPage();
-    page.setDefaultTimeout(15000);
-    const errors = watch_console(page);
-    await sign_in(page, harness.page_url, "demo");
-    await wait_for_table(page, "files_or_directories", 20);
-    return { page, close: () => context.close(), errors };
-  }
-
-  async function id_of(page: Page, path: string): Promise<string> {
-    await page.waitForFunction((wanted) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      return shared.TABLES.files_or_directories.entities.get().some((entity: any) => entity.path_text() === wanted);
-    }, path);
-    return page.evaluate((wanted) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      return shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === wanted).id as string;
-    }, path);
-  }
+  const signed_in = (size?: { width: number; height: number }) => signed_in_demo(harness, size);
+  const id_of = file_id_of;
 
   /** The text of the newest version once there are at least `count` versions, one character per byte. */
   async function newest_text(page: Page, id: string, count: number): Promise<string> {

@@ -1,0 +1,34 @@
+/**
+ * The steps the office browser tests share in the real application: a signed-in demo user in a
+ * context of its own, and a file's id by its path in the file store.
+ */
+import type { Page } from "playwright-core";
+import { watch_console, type Harness } from "./harness";
+import { sign_in, wait_for_table } from "./lists.test-support";
+
+/** A demo user signed in with the file tables loaded, in a window of the given size. */
+export async function signed_in_demo(
+  harness: Harness,
+  size = { width: 1366, height: 768 },
+): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+  const context = await harness.browser.newContext({ viewport: size });
+  await context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
+  const page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  const errors = watch_console(page);
+  await sign_in(page, harness.page_url, "demo");
+  await wait_for_table(page, "files_or_directories", 20);
+  return { page, close: () => context.close(), errors };
+}
+
+/** The id of the file at a path such as "Global/Beispiele/Brief.rtf", once the page has it. */
+export async function file_id_of(page: Page, path: string): Promise<string> {
+  await page.waitForFunction((wanted) => {
+    const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+    return shared.TABLES.files_or_directories.entities.get().some((entity: any) => entity.path_text() === wanted);
+  }, path);
+  return page.evaluate((wanted) => {
+    const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+    return shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === wanted).id as string;
+  }, path);
+}
