@@ -3,7 +3,7 @@ import { h } from "../../../foundation/hyperscript";
 import { untracked } from "../../../foundation/signal";
 import { LINES_FORMAT } from "../test-formats.test-support";
 import { editor_bench, settle, type_at_end } from "./doc-editor.test-support";
-import { add_toolbar_entry, flag_entry, signal_entry, toolbar_build_count, type ToolbarTabId } from "./toolbar";
+import { add_toolbar_entry, flag_entry, toolbar_build_count, type ToolbarTabId } from "./toolbar";
 
 const removers: (() => void)[] = [];
 
@@ -15,7 +15,6 @@ function add_groups(): void {
     ["insert", flag_entry("tables", ["tables"], group("tables"))],
     ["shape", flag_entry("shapes", ["shapes"], group("shapes"))],
     ["animation", flag_entry("effects", ["shapes"], group("effects"))],
-    ["review", signal_entry("notes", ["has_notes", "can_write_notes"], group("notes"))],
     ["review", flag_entry("language", ["language"], group("language"))],
   ];
   for (const [tab, entry] of entries) removers.push(add_toolbar_entry(tab, entry));
@@ -78,7 +77,7 @@ describe("editor toolbar", () => {
     editor.root.querySelector<HTMLButtonElement>('.ed-tab[id$="-review"]')!.click();
     await settle(1);
     expect(groups(editor.root)).toEqual(["language"]);
-    // A signal entry appears when its signal turns on.
+    // A signal entry (the notes panel's group) appears when its signal turns on.
     editor.notes_writable.set(true);
     await settle(1);
     expect(groups(editor.root)).toEqual(["notes", "language"]);
