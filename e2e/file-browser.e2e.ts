@@ -145,7 +145,19 @@ describe("the files page", () => {
     await page.mouse.down();
     await page.mouse.move(third!.x + 20, third!.y + 20, { steps: 5 });
     await page.mouse.up();
-    expect(await selected_names(page)).toEqual(["Projekte", "file1.txt", "file2.txt"]);
+    // The entries whose boxes the dragged rectangle overlaps, in grid order: the folder and the
+    // files before file2.txt on its rows, whatever else the demo folder holds.
+    const box = { left: grid!.x + 3, top: grid!.y + 3, right: third!.x + 20, bottom: third!.y + 20 };
+    const overlapped = await page.evaluate((r) => {
+      return Array.from(document.querySelectorAll(".files-grid .file-entry"))
+        .filter((cell) => {
+          const b = cell.getBoundingClientRect();
+          return b.left < r.right && b.right > r.left && b.top < r.bottom && b.bottom > r.top;
+        })
+        .map((cell) => cell.querySelector(".file-entry__name")!.textContent);
+    }, box);
+    expect(overlapped).toEqual(expect.arrayContaining(["Projekte", "file1.txt", "file2.txt"]));
+    expect(await selected_names(page)).toEqual(overlapped);
     const columns = await page.evaluate(() => {
       const cells = Array.from(document.querySelectorAll(".files-grid .file-entry")).map((cell) => cell.getBoundingClientRect().top);
       return cells.filter((top) => top === cells[0]).length;

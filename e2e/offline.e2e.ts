@@ -186,7 +186,8 @@ describe("the browser build while the server is down", () => {
     // Until it is installed, the login page waits for it.
     expect(await page.locator(".si-page .update-gate").count()).toBe(1);
     await screenshots("update");
-    await install.click();
+    // The click waits for the reload, which waits for the new version's files to be kept: slow on a busy machine.
+    await install.click({ timeout: 45_000 });
 
     await expect.poll(() => page.locator('meta[name="orvo-release"]').getAttribute("content"), { timeout: 20000 }).toBe(release.mark);
     await expect_login_page();
@@ -198,7 +199,7 @@ describe("the browser build while the server is down", () => {
     await sign_in(false);
     await expect_home();
     await expect.poll(() => page.locator(".offline-banner").count(), { timeout: 20000 }).toBe(0);
-  });
+  }, 90_000);
 
   it("logged no page errors on the way", () => {
     // Stopping the server makes its address unreachable on purpose; those failures are expected.

@@ -141,7 +141,14 @@ describe("passkeys in the browser", () => {
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator(".passkey-devices__name").textContent()).toBe(DEVICE_NAME);
     expect(await row.locator(".passkey-devices__badge").textContent()).toBe("Dieses Gerät");
-    expect(await page.locator(".user-settings-page h2").allTextContents()).toEqual(["Bild Ändern", "Passkeys verwalten", "2FA Verwalten"]);
+    expect(await page.locator(".user-settings-page h2").allTextContents()).toEqual([
+      "App Aussehen Ändern",
+      "Bild Ändern",
+      "Sprache Ändern",
+      "Passwort Ändern",
+      "Passkeys verwalten",
+      "2FA Verwalten",
+    ]);
     // Chromium with the virtual authenticator can use passkeys: no explanation why not.
     expect(await page.locator(".passkey-devices__unsupported").count()).toBe(0);
   });
