@@ -266,6 +266,8 @@ describe("tables", () => {
     const rows = () => page.locator(".ProseMirror table tr").count();
     expect(await rows()).toBe(3);
     await page.locator(".ProseMirror table tr").last().locator("td").last().click();
+    // The editor takes the click's caret over on the page's next turn; a key sent before then acts on the old one.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     await page.keyboard.press("End");
     await page.keyboard.press("Tab");
     await expect.poll(rows).toBe(4);

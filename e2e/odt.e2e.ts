@@ -153,6 +153,8 @@ describe("OpenDocument text files in the document editor", () => {
     const present = await word_point(page, "Anwesend");
     await page.mouse.dblclick(present.x, present.y);
     await expect.poll(() => page.evaluate(() => String(window.getSelection()).trim())).toBe("Anwesend");
+    // The editor takes a new selection over on the page's next turn; a key sent before then acts on the old one.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     await page.keyboard.press("Control+b");
     // the mark can take a moment to show while the editor is busy after the typing
     await expect.poll(() => surface(page).locator("strong", { hasText: "Anwesend" }).count(), { timeout: 10_000 }).toBe(1);
