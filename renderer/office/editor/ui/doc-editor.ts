@@ -48,6 +48,7 @@ import { comments_panel_slot } from "./comments-panel";
 import { install_source_mode } from "./source-toggle";
 import { adopt_recorder, drop_recorder, revisions_panel_slot } from "./revisions-panel";
 import { notes_panel_slot } from "./notes-panel";
+import { install_editor_parts } from "./editor-parts";
 import { build_editor_toolbar } from "./toolbar";
 
 /** The largest file that may switch into source mode. */
@@ -357,6 +358,7 @@ export class DocEditor extends Component {
     this.surface.install_layout_effect();
 
     install_source_mode(this);
+    this._disposers.push(...install_editor_parts(this));
 
     // 10. Open
     this.init_editor();
