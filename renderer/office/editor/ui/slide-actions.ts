@@ -24,3 +24,18 @@ export function register_slide_actions(actions: SlideActions | null): void {
 export function slide_actions(): SlideActions | null {
   return installed;
 }
+
+/** Builds the effects block of the slide panel (background, transition, builds of the active slide). */
+export type SlideEffectsBuilder = (editor: DocEditor) => Node;
+
+let effects_builder: SlideEffectsBuilder | null = null;
+
+/** Installs the builder of the slide panel's effects block; null takes it away again (tests). */
+export function register_slide_effects(builder: SlideEffectsBuilder | null): void {
+  effects_builder = builder;
+}
+
+/** The builder of the effects block, once its module is loaded. */
+export function slide_effects_builder(): SlideEffectsBuilder | null {
+  return effects_builder;
+}
