@@ -1,0 +1,364 @@
+/**
+ * The slide-level commands and readers of a presentation: a slide's own background, its
+ * transition and the order of its build steps. A slide is addressed by its place among the
+ * document's slides, counted from 0. The commands are the editor core's (state, dispatch) form,
+ * each one transaction, so every change takes part in the undo history; false changes nothing.
+ * Loading this module registers the readers with the editing surface and the commands as the
+ * least form of the layout services, which the layout subsystem may replace with its own.
+ */
+import type { Node as PmNode } from "prosemirror-model";
+import type { Command, EditorState, Transaction } from "prosemirror-state";
+import {
+  build_start_times,
+  effective_build_start,
+  slide_builds,
+  type BuildEase,
+  type BuildFill,
+  type BuildStart,
+  type EffectClass,
+  type ShapeBuild,
+} from "../model/builds";
+import { encode_fill, same_fill, type ShapeFill } from "../model/shape-paint";
+import { decode_slide_fill, normalize_slide_fill } from "../model/slide-chrome";
+import {
+  NO_TRANSITION,
+  clamp_transition_ms,
+  is_transition_kind,
+  same_transition,
+  slide_transition_of,
+  transition_direction_or_default,
+  type Direction,
+  type SlideTransition,
+} from "../model/transitions";
+import { register_editor_readers } from "./editor-readers";
+import { register_default_layout_services } from "./layout-services";
+
+/** A slide of the document and where it starts. */
+export interface SlideAt {
+  node: PmNode;
+  pos: number;
+}
+
+/** The document's slides in order; a presentation's slides are its top-level blocks. */
+export function slides_of(doc: PmNode): SlideAt[] {
+  const slides: SlideAt[] = [];
+  doc.forEach((child, offset) => {
+    if (child.type.name === "slide") slides.push({ node: child, pos: offset });
+  });
+  return slides;
+}
+
+/** The slide at an index, or null when there is none. */
+export function slide_at(doc: PmNode, index: number): SlideAt | null {
+  if (!Number.isInteger(index) || index < 0) return null;
+  return slides_of(doc)[index] ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backgrounds
+
+/** A slide's own background and the one it inherits from its layout or master; null where there is none. */
+export interface SlideBackground {
+  own: ShapeFill | null;
+  base: ShapeFill | null;
+}
+
+/** The background of the slide at the index; both null when there is no such slide. */
+export function read_slide_background(state: Pick<EditorState, "doc">, index: number): SlideBackground {
+  const slide = slide_at(state.doc, index);
+  if (!slide) return { own: null, base: null };
+  const a = slide.node.attrs;
+  return { own: decode_slide_fill(a.background, a.background_src), base: decode_slide_fill(a.background_base, a.background_base_src) };
+}
+
+/** The two attributes an own background is stored in: the fill without its picture, and the picture's data. */
+function background_attrs(fill: ShapeFill | null): { background: string | null; background_src: string | null } {
+  if (fill === null) return { background: null, background_src: null };
+  const normal = normalize_slide_fill(fill);
+  return { background: encode_fill(normal), background_src: normal.kind === "image" ? (normal.src ?? null) : null };
+}
+
+/** Whether the slide's own background would stay as it looks and draws. */
+function same_background(node: PmNode, fill: ShapeFill | null): boolean {
+  const own = decode_slide_fill(node.attrs.background, node.attrs.background_src);
+  if (own === null || fill === null) return own === fill;
+  const next = normalize_slide_fill(fill);
+  // Two pictures under one package path may still differ in the data that is drawn.
+  return same_fill(own, next) && (next.kind !== "image" || (own.src ?? null) === (next.src ?? null));
+}
+
+function set_background_on(tr: Transaction, slide: SlideAt, fill: ShapeFill | null): void {
+  tr.setNodeMarkup(slide.pos, undefined, { ...slide.node.attrs, ...background_attrs(fill) });
+}
+
+/** Gives the slide at the index its own background, or (null) leaves it to the layout again. */
+export function set_slide_background(index: number, fill: ShapeFill | null): Command {
+  return (state, dispatch) => {
+    const slide = slide_at(state.doc, index);
+    if (!slide || same_background(slide.node, fill)) return false;
+    if (dispatch) {
+      const tr = state.tr;
+      set_background_on(tr, slide, fill);
+      dispatch(tr);
+    }
+    return true;
+  };
+}
+
+/** Gives every slide the same own background, or (null) removes every slide's own background. */
+export function set_all_slide_backgrounds(fill: ShapeFill | null): Command {
+  return (state, dispatch) => {
+    const changing = slides_of(state.doc).filter((slide) => !same_background(slide.node, fill));
+    if (changing.length === 0) return false;
+    if (dispatch) {
+      const tr = state.tr;
+      // Attribute changes keep every position, so the positions read before stay valid.
+      for (const slide of changing) set_background_on(tr, slide, fill);
+      dispatch(tr);
+    }
+    return true;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transitions
+
+/** The transition of the slide at the index; a plain cut when there is no such slide. */
+export function read_slide_transition(state: Pick<EditorState, "doc">, index: number): SlideTransition {
+  const slide = slide_at(state.doc, index);
+  return slide ? slide_transition_of(slide.node.attrs) : NO_TRANSITION;
+}
+
+/**
+ * Sets the transition of the slide at the index. A direction the kind does not allow becomes the
+ * kind's default, the duration is clamped; an unknown kind or an unchanged transition is refused.
+ */
+export function set_slide_transition(index: number, transition: SlideTransition): Command {
+  return (state, dispatch) => {
+    const slide = slide_at(state.doc, index);
+    if (!slide || !is_transition_kind(transition.kind)) return false;
+    const next: SlideTransition =
+      transition.kind === "none"
+        ? NO_TRANSITION
+        : {
+            kind: transition.kind,
+            direction: transition_direction_or_default(transition.kind, transition.direction),
+            ms: clamp_transition_ms(transition.ms),
+          };
+    if (same_transition(slide_transition_of(slide.node.attrs), next)) return false;
+    if (dispatch) {
+      const attrs = { ...slide.node.attrs, transition: next.kind, transition_dir: next.direction, transition_ms: next.ms };
+      dispatch(state.tr.setNodeMarkup(slide.pos, undefined, attrs));
+    }
+    return true;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builds
+
+/** One build of a slide as the timeline shows it. */
+export interface SlideBuildRow {
+  /** The click it plays on, from 1. */
+  step: number;
+  klass: EffectClass;
+  effect: string;
+  /** The shape's name. */
+  label: string;
+  /** The trigger that counts: the first row of a click is always "click". */
+  start: BuildStart;
+  ms: number;
+  delay: number;
+  ease: BuildEase;
+  direction: Direction;
+  repeat: number | "indefinite";
+  auto_reverse: boolean;
+  fill: BuildFill;
+  path: unknown;
+  keyframes: unknown;
+  /** Not the first of its click: it starts with or after the effect above. */
+  with_previous: boolean;
+  /** When it starts, in ms after its click. */
+  at: number;
+}
+
+/** A listed build with the shape it belongs to. */
+interface PlacedBuild {
+  build: ShapeBuild;
+  node: PmNode;
+  /** The shape's position in the document. */
+  pos: number;
+}
+
+/**
+ * The builds of a slide with their shapes: the same list and order `slide_builds` gives (the
+ * builds a writer can store), paired with the shapes they come from.
+ */
+function placed_builds(slide: SlideAt): PlacedBuild[] {
+  const shapes: { node: PmNode; pos: number }[] = [];
+  slide.node.forEach((shape, offset) => {
+    const a = shape.attrs;
+    if (shape.type.name !== "shape" || typeof a.build !== "number" || !Number.isFinite(a.build)) return;
+    const anchored = typeof a.anchor === "number" && Number.isFinite(a.anchor);
+    const keyed = typeof a.shape_id === "string" && a.shape_id !== "";
+    if (anchored || keyed) shapes.push({ node: shape, pos: slide.pos + 1 + offset });
+  });
+  // Both lists start in document order and are sorted stably by the same step, so they pair up.
+  shapes.sort((x, y) => (x.node.attrs.build as number) - (y.node.attrs.build as number));
+  const builds = slide_builds(slide.node);
+  if (builds.length !== shapes.length) return [];
+  return builds.map((build, i) => ({ build, ...(shapes[i] as { node: PmNode; pos: number }) }));
+}
+
+/** The distinct steps of the builds, ascending. */
+function steps_of(placed: readonly PlacedBuild[]): number[] {
+  return [...new Set(placed.map((p) => p.build.step))].sort((a, b) => a - b);
+}
+
+/** The build rows of the slide at the index, clicks ascending, rows in their order within a click. */
+export function read_slide_builds(state: Pick<EditorState, "doc">, index: number): SlideBuildRow[] {
+  const slide = slide_at(state.doc, index);
+  if (!slide) return [];
+  const placed = placed_builds(slide);
+  const rows: SlideBuildRow[] = [];
+  for (const step of steps_of(placed)) {
+    const group = placed.filter((p) => p.build.step === step);
+    const times = build_start_times(group.map((p) => p.build));
+    group.forEach((p, i) => {
+      const b = p.build;
+      rows.push({
+        step,
+        klass: b.klass,
+        effect: b.effect,
+        label: typeof p.node.attrs.label === "string" ? p.node.attrs.label : "",
+        start: effective_build_start(b.start, i),
+        ms: b.ms,
+        delay: b.delay,
+        ease: b.ease,
+        direction: b.direction,
+        repeat: b.repeat,
+        auto_reverse: b.auto_reverse,
+        fill: b.fill,
+        path: b.path ?? null,
+        keyframes: b.keyframes ?? null,
+        with_previous: i > 0,
+        at: times[i] ?? 0,
+      });
+    });
+  }
+  return rows;
+}
+
+/** Whether this editor may write the builds of the slide at the index (false when there is no such slide). */
+export function slide_builds_writable(state: Pick<EditorState, "doc">, index: number): boolean {
+  const slide = slide_at(state.doc, index);
+  return slide !== null && slide.node.attrs.build_writable !== false;
+}
+
+/** The slide the build commands work on: the given index, else the slide that holds the selection. */
+function build_slide(state: EditorState, index: number | undefined): SlideAt | null {
+  if (index !== undefined) return slide_at(state.doc, index);
+  const $from = state.selection.$from;
+  for (let depth = $from.depth; depth > 0; depth--) {
+    if ($from.node(depth).type.name === "slide") return { node: $from.node(depth), pos: $from.before(depth) };
+  }
+  const selected = (state.selection as { node?: PmNode }).node;
+  if (selected?.type.name === "slide") return { node: selected, pos: state.selection.from };
+  return null;
+}
+
+/** Writes the new step of every listed build whose step changes; null removes the build. */
+function write_steps(tr: Transaction, placed: readonly PlacedBuild[], step_of: (p: PlacedBuild) => number | null): boolean {
+  let changed = false;
+  for (const p of placed) {
+    const step = step_of(p);
+    if (step === p.build.step) continue;
+    changed = true;
+    const attrs =
+      step === null
+        ? { ...p.node.attrs, build: null, build_effect: "appear", build_path: null, build_keyframes: null }
+        : { ...p.node.attrs, build: step };
+    tr.setNodeMarkup(p.pos, undefined, attrs);
+  }
+  return changed;
+}
+
+/** The number a step has after `swap_build_steps` moved it, or null when the swap does not apply. */
+export function step_after_swap(steps: readonly number[], step: number, direction: -1 | 1): number | null {
+  const sorted = [...new Set(steps)].sort((a, b) => a - b);
+  const at = sorted.indexOf(step);
+  const to = at + direction;
+  if (at < 0 || to < 0 || to >= sorted.length) return null;
+  // Steps are numbered 1, 2, 3 … by their place after every change.
+  return to + 1;
+}
+
+/**
+ * Swaps a click with the one before (-1) or after (+1) it, then numbers the clicks 1, 2, 3 … in
+ * their new order. Works on the slide at `index`, else on the slide of the selection. Refused on
+ * a slide whose builds this editor cannot write, and for the first click up or the last down.
+ */
+export function swap_build_steps(step: number, direction: -1 | 1, index?: number): Command {
+  return (state, dispatch) => {
+    if (direction !== -1 && direction !== 1) return false;
+    const slide = build_slide(state, index);
+    if (!slide || slide.node.attrs.build_writable === false) return false;
+    const placed = placed_builds(slide);
+    const order = steps_of(placed);
+    const at = order.indexOf(step);
+    const to = at + direction;
+    if (at < 0 || to < 0 || to >= order.length) return false;
+    [order[at], order[to]] = [order[to] as number, order[at] as number];
+    if (dispatch) {
+      const tr = state.tr;
+      write_steps(tr, placed, (p) => order.indexOf(p.build.step) + 1);
+      dispatch(tr);
+    }
+    return true;
+  };
+}
+
+/**
+ * Removes every build of a click and numbers the remaining clicks 1, 2, 3 …. Works on the slide
+ * at `index`, else on the slide of the selection; refused when the builds cannot be written or
+ * the click does not exist.
+ */
+export function remove_build_step(step: number, index?: number): Command {
+  return (state, dispatch) => {
+    const slide = build_slide(state, index);
+    if (!slide || slide.node.attrs.build_writable === false) return false;
+    const placed = placed_builds(slide);
+    const order = steps_of(placed).filter((s) => s !== step);
+    if (order.length === steps_of(placed).length) return false;
+    if (dispatch) {
+      const tr = state.tr;
+      write_steps(tr, placed, (p) => (p.build.step === step ? null : order.indexOf(p.build.step) + 1));
+      dispatch(tr);
+    }
+    return true;
+  };
+}
+
+/** The slide commands as the layout services offer them. */
+export interface SlideEffectCommands {
+  set_slide_background: typeof set_slide_background;
+  set_all_slide_backgrounds: typeof set_all_slide_backgrounds;
+  set_slide_transition: typeof set_slide_transition;
+  swap_build_steps: typeof swap_build_steps;
+  remove_build_step: typeof remove_build_step;
+}
+
+register_editor_readers({
+  // The surface keeps the transition as a plain record; its fields are those of `SlideTransition`.
+  read_slide_transition: (state, index) => ({ ...read_slide_transition(state, index) }),
+  read_slide_builds,
+  slide_builds_writable,
+  read_slide_background,
+});
+register_default_layout_services({
+  set_slide_background,
+  set_all_slide_backgrounds,
+  set_slide_transition,
+  swap_build_steps,
+  remove_build_step,
+} satisfies SlideEffectCommands);
