@@ -16,9 +16,11 @@ import type { ToolbarFlags } from "../../model/toolbar-flags";
 import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
 import { ZOOM_CHOICES, ZOOM_FIT, type EditorCommandFn } from "../editor-values";
 import { layout_services } from "../layout-services";
+import { print_content } from "../printing";
 import { office_host, type OfficeFileEntry } from "../office-host";
 import type { DocEditor } from "./doc-editor";
 import { build_editor_tabs } from "./editor-tabs";
+import { build_print_notes } from "./print-notes";
 
 /** One group of a tab: `when` is read inside a reactive computation, `build` makes the group. */
 export interface ToolbarEntry {
@@ -210,16 +212,9 @@ export function toolbar_group_view(editor: DocEditor): HTMLElement {
   return element;
 }
 
-/** Prints what the editor shows: the text in source mode, else the document. */
-function print_document(editor: DocEditor): void {
-  const services = layout_services();
-  if (untracked(() => editor.is_raw.get() || editor.readonly_text.get())) {
-    const text = untracked(() => editor.readonly_text.get()) ? (editor.readonly_pane.textContent ?? "") : editor.raw_host.value;
-    services.print_plain_text?.(text);
-    return;
-  }
-  const dom = editor.editor_view?.dom;
-  if (dom) print_element(dom as HTMLElement, true);
+/** Prints what the editor shows: the text in source mode, else the document with its page and its notes. */
+export function print_document(editor: DocEditor): void {
+  print_content(editor, { print: print_element, notes: () => build_print_notes(editor) });
 }
 
 /** Builds the toolbar once; the editor keeps it as `toolbar_el`. */
