@@ -5,7 +5,9 @@
  * open until it lets it finish, or make it fail.
  */
 import { Node as PmNode, Schema } from "prosemirror-model";
+import type { ChartModel } from "../model/chart-model";
 import { CommentBook } from "../model/comment-book";
+import { data_url } from "../model/links-images";
 import type { DocumentComment, PageLayout } from "../model/doc-records";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/session-contract";
@@ -48,6 +50,57 @@ export interface TestSessionOptions {
   comments?: DocumentComment[];
   /** Whether the format keeps replies and "resolved" (absent: it does). */
   comment_threads?: boolean;
+  /** The session stores pictures (`add_image`) in the format's package. */
+  add_image?: boolean;
+  /** The session stores charts (`add_chart`) in the format's package. */
+  add_chart?: boolean;
+  /** Storing a picture or chart fails with this message. */
+  refuse_add?: string | null;
+}
+
+/** A picture a session stored. */
+export interface StoredImage {
+  bytes: Uint8Array;
+  mime: string;
+  name: string;
+  slide: number | undefined;
+  media: string;
+}
+
+/** A chart a session stored. */
+export interface StoredChart {
+  model: ChartModel;
+  slide: number | undefined;
+  reference: string;
+}
+
+/** What the sessions of one test format store, in memory, and the gate that can hold each store. */
+export interface TestPackage {
+  images: StoredImage[];
+  charts: StoredChart[];
+  /** While set, each `add_image` and `add_chart` waits; `release_add()` lets the oldest go on. */
+  hold_adds: boolean;
+  release_add(): void;
+  /** The number of stores waiting. */
+  adds_waiting(): number;
+}
+
+/** A package with the wait its stores go through while `hold_adds` is set. */
+interface GatedPackage extends TestPackage {
+  gate(): Promise<void>;
+}
+
+function create_test_package(): GatedPackage {
+  const held: (() => void)[] = [];
+  const pkg: GatedPackage = {
+    images: [],
+    charts: [],
+    hold_adds: false,
+    release_add: () => held.shift()?.(),
+    adds_waiting: () => held.length,
+    gate: () => (pkg.hold_adds ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve()),
+  };
+  return pkg;
 }
 
 /** A session over JSON bytes. */
@@ -66,10 +119,13 @@ export class JsonSession implements DocumentSession {
   edit_comment?: (id: string, paragraphs: string[]) => void;
   resolve_comment?: (id: string, resolved: boolean) => void;
   delete_comment?: (id: string) => string[];
+  add_image?: (image: { bytes: Uint8Array; mime: string; name: string }, slide?: number) => Promise<{ media: string; src: string }>;
+  add_chart?: (model: ChartModel, slide?: number) => Promise<string>;
 
   constructor(
     bytes: Uint8Array,
     private readonly _options: TestSessionOptions,
+    pkg: GatedPackage = create_test_package(),
   ) {
     const text = decoder.decode(bytes);
     this.doc = PmNode.fromJSON(RICH_DOCUMENT_SCHEMA, JSON.parse(text));
@@ -93,6 +149,26 @@ export class JsonSession implements DocumentSession {
       this.edit_comment = (id, paragraphs) => void book.set_text(id, paragraphs);
       this.resolve_comment = (id, resolved) => void book.set_resolved(id, resolved);
       this.delete_comment = (id) => book.remove(id);
+    }
+    if (_options.add_image) {
+      this.add_image = async (image, slide) => {
+        await pkg.gate();
+        if (_options.refuse_add) throw new Error(_options.refuse_add);
+        const extension = image.mime.split("/")[1]?.split("+")[0] ?? "bin";
+        const media = `media/image${pkg.images.length + 1}.${extension}`;
+        // A copy: the caller's buffer is not the package's.
+        pkg.images.push({ bytes: image.bytes.slice(), mime: image.mime, name: image.name, slide, media });
+        return { media, src: data_url(image.mime, image.bytes) };
+      };
+    }
+    if (_options.add_chart) {
+      this.add_chart = async (model, slide) => {
+        await pkg.gate();
+        if (_options.refuse_add) throw new Error(_options.refuse_add);
+        const reference = `chart${pkg.charts.length + 1}`;
+        pkg.charts.push({ model, slide, reference });
+        return reference;
+      };
     }
   }
 
@@ -124,12 +200,16 @@ export interface TestFormat {
   release(newest?: boolean): void;
   /** The number of opens waiting. */
   waiting(): number;
+  /** The pictures and charts the sessions stored. */
+  readonly package: TestPackage;
 }
 
 /** A rich test format over JSON of the rich schema; bytes that are no such JSON fail to open. */
 export function create_json_format(toolbar: Partial<ToolbarFlags> = {}, kind = "document"): TestFormat {
   const held: (() => void)[] = [];
+  const pkg = create_test_package();
   const test: TestFormat = {
+    package: pkg,
     options: {},
     opened: [],
     hold: false,
@@ -146,7 +226,7 @@ export function create_json_format(toolbar: Partial<ToolbarFlags> = {}, kind = "
       open: async (bytes: Uint8Array) => {
         test.opened.push(bytes);
         if (test.hold) await new Promise<void>((resolve) => held.push(resolve));
-        return new JsonSession(bytes, { ...test.options });
+        return new JsonSession(bytes, { ...test.options }, pkg);
       },
       serialize_to_string: (doc: PmNode) => doc.textBetween(0, doc.content.size, "\n"),
     }),

@@ -6,7 +6,7 @@
  */
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
-import { Signal, untracked } from "../../../foundation/signal";
+import { Signal, untracked, type Readable } from "../../../foundation/signal";
 import { IMAGE_MIME_BY_EXTENSION, MAX_IMAGE_BYTES, measure_image_pt, type PictureLoader } from "../../model/links-images";
 import type { DocumentSession } from "../../model/session-contract";
 import { editor_text } from "../doc-editor-texts";
@@ -22,16 +22,34 @@ export const PICTURE_ACCEPT = [...new Set(Object.values(IMAGE_MIME_BY_EXTENSION)
 
 const ACCEPTED_TYPES = new Set(Object.values(IMAGE_MIME_BY_EXTENSION));
 
-const inserting = new WeakMap<DocEditor, Signal<boolean>>();
+const inserting = new WeakMap<DocEditor, { flag: Signal<boolean>; runs: number }>();
+
+function inserting_record(editor: DocEditor): { flag: Signal<boolean>; runs: number } {
+  let record = inserting.get(editor);
+  if (!record) {
+    record = { flag: new Signal(false), runs: 0 };
+    inserting.set(editor, record);
+  }
+  return record;
+}
 
 /** Whether the editor is storing or placing a picture or chart now; new pictures are refused meanwhile. */
-export function inserting_of(editor: DocEditor): Signal<boolean> {
-  let flag = inserting.get(editor);
-  if (!flag) {
-    flag = new Signal(false);
-    inserting.set(editor, flag);
-  }
-  return flag;
+export function inserting_of(editor: DocEditor): Readable<boolean> {
+  return inserting_record(editor).flag;
+}
+
+/** Marks one store and placement as running until the returned function is called (once is enough). */
+export function begin_inserting(editor: DocEditor): () => void {
+  const record = inserting_record(editor);
+  record.runs++;
+  record.flag.set(true);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    record.runs--;
+    record.flag.set(record.runs > 0);
+  };
 }
 
 /** The extension of a file name: the text after its last point, lower-cased; "" without a point. */
@@ -105,12 +123,12 @@ function picture_store(editor: DocEditor): { session: DocumentSession; add_image
 }
 
 /** Whether the editor still shows the document of this session: not destroyed, not opened anew. */
-function still_showing(editor: DocEditor, session: DocumentSession): boolean {
+export function still_showing(editor: DocEditor, session: DocumentSession): boolean {
   return editor.session === session && editor.editor_view !== null;
 }
 
 /** The active slide's index when the document has slides, else nothing. */
-function slide_of(editor: DocEditor): number | undefined {
+export function slide_of(editor: DocEditor): number | undefined {
   return untracked(() => editor.slides.get().length) > 0 ? untracked(() => editor.active_slide.get()) : undefined;
 }
 
@@ -119,14 +137,10 @@ function is_picture_ref(value: unknown): value is PictureRef {
   return typeof ref === "object" && ref !== null && typeof ref.media === "string" && typeof ref.src === "string";
 }
 
-/**
- * Checks and stores one file; on success the inserting flag stays set when `keep` is true, so
- * the caller's placement still counts as part of the insert.
- */
-async function store_picture(editor: DocEditor, file: File, keep: boolean): Promise<PictureRef | null> {
+/** Checks and stores one file; on success the insert stays marked as running until the caller ends it. */
+async function store_picture(editor: DocEditor, file: File): Promise<{ ref: PictureRef; end: () => void } | null> {
   const store = picture_store(editor);
-  const flag = inserting_of(editor);
-  if (!store || untracked(() => flag.get())) return null;
+  if (!store || untracked(() => inserting_of(editor).get())) return null;
   const mime = picture_type_of(file);
   if (!mime) {
     report_image_problem(editor, editor_text("image_unsupported").get());
@@ -136,25 +150,23 @@ async function store_picture(editor: DocEditor, file: File, keep: boolean): Prom
     report_image_problem(editor, editor_text("image_too_large").get());
     return null;
   }
-  flag.set(true);
-  let ref: PictureRef | null = null;
+  const end = begin_inserting(editor);
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const answer = await store.add_image({ bytes, mime, name: file.name }, slide_of(editor));
     if (!is_picture_ref(answer)) throw new Error("the session gave no picture reference");
-    ref = answer;
+    // Stored for a document that is no longer shown: there is nowhere to place it.
+    if (!still_showing(editor, store.session)) {
+      end();
+      return null;
+    }
+    return { ref: answer, end };
   } catch (error) {
+    end();
     log.error("[DocEditor]", "could not take a picture into the package", file.name, error);
     if (still_showing(editor, store.session)) report_image_problem(editor, editor_text("image_failed_body").get());
-  } finally {
-    if (!(keep && ref)) flag.set(false);
-  }
-  // Stored for a document that is no longer shown: there is nowhere to place it.
-  if (ref && !still_showing(editor, store.session)) {
-    flag.set(false);
     return null;
   }
-  return ref;
 }
 
 /** Asks for a picture file and stores it; null without a picture store, while another is taken, read-only, or cancelled. */
@@ -165,8 +177,10 @@ export async function take_picture(editor: DocEditor): Promise<PictureRef | null
 }
 
 /** Checks a picture file and stores it in the session's package; null (after telling the user why) when it cannot be. */
-export function take_picture_bytes(editor: DocEditor, file: File): Promise<PictureRef | null> {
-  return store_picture(editor, file, false);
+export async function take_picture_bytes(editor: DocEditor, file: File): Promise<PictureRef | null> {
+  const stored = await store_picture(editor, file);
+  stored?.end();
+  return stored?.ref ?? null;
 }
 
 let picture_loader: PictureLoader | null = typeof Image === "function" ? () => new Image() : null;
@@ -211,12 +225,12 @@ export async function place_picture(editor: DocEditor, ref: PictureRef, name: st
 /** Stores a file and places it, holding the inserting flag until the placement is done. */
 async function take_and_place(editor: DocEditor, file: File | null, name: string): Promise<boolean> {
   if (!file) return false;
-  const ref = await store_picture(editor, file, true);
-  if (!ref) return false;
+  const stored = await store_picture(editor, file);
+  if (!stored) return false;
   try {
-    return await place_picture(editor, ref, name);
+    return await place_picture(editor, stored.ref, name);
   } finally {
-    inserting_of(editor).set(false);
+    stored.end();
   }
 }
 
