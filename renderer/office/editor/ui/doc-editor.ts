@@ -44,10 +44,11 @@ import { read_file_bytes, upload_file_bytes } from "../file-access";
 import { layout_services } from "../layout-services";
 import { office_host, office_router, type OfficeFileEntry } from "../office-host";
 import { EditingSurface } from "./editing-surface";
-import { comments_panel_slot } from "./comments-panel";
+import { comments_panel_of, comments_panel_slot } from "./comments-panel";
 import { install_source_mode } from "./source-toggle";
-import { adopt_recorder, drop_recorder, revisions_panel_slot } from "./revisions-panel";
-import { notes_panel_slot } from "./notes-panel";
+import { adopt_recorder, drop_recorder, recorder_of, refresh_revisions, revision_state, revisions_panel_slot, set_recording } from "./revisions-panel";
+import { notes_panel_of, notes_panel_slot } from "./notes-panel";
+import { read_layouts, slide_panel_slot } from "./slide-panel";
 import { install_editor_parts } from "./editor-parts";
 import { build_editor_toolbar } from "./toolbar";
 
@@ -382,6 +383,7 @@ export class DocEditor extends Component {
     const body = h(
       "div",
       { class: "doc-editor__body", onclick: (event: MouseEvent) => this._open_marked_card(event) },
+      slide_panel_slot(this),
       new Computed(() => (this.readonly_text.get() ? this.readonly_pane : surface_block)),
       comments_panel_slot(this),
       notes_panel_slot(this),
@@ -593,7 +595,7 @@ export class DocEditor extends Component {
     this.raw_only.set(session.raw_only ?? false);
     this.slides.set(session.slides?.() ?? []);
     this.deck_chrome.set(deck_has_chrome(session.doc));
-    this.slide_layouts.set(session.layouts?.() ?? []);
+    read_layouts(this, session);
     this.paragraph_styles.set(session.styles?.() ?? []);
     this.page_layout.set(session.page_layout?.() ?? null);
     this.doc_styles.set(session.doc_styles?.() ?? null);
@@ -610,6 +612,44 @@ export class DocEditor extends Component {
     this.revisions.set(session.revisions?.().entries ?? []);
     this.revisions_resolvable.set(typeof session.apply_revision_op === "function");
     adopt_recorder(this, session);
+  }
+
+  /**
+   * Takes over the session a slide or layout operation answered: a new editor state from its
+   * document (so the undo history starts again) and what it lists of slides, layouts and size.
+   * Comments, notes and tracked changes are read from it again as well: the operation may have
+   * moved or dropped slides, and the lists of the session before would point at the wrong ones.
+   */
+  adopt_session(next: DocumentSession): void {
+    this.session = next;
+    this.blockers.set(next.blockers ?? []);
+    this.carried_unsaved = true;
+    this.edited = true;
+    this.slides.set(next.slides?.() ?? []);
+    this.deck_chrome.set(deck_has_chrome(next.doc));
+    read_layouts(this, next);
+    this.slide_size.set(next.slide_size?.() ?? null);
+    this.surface.rebuild_editor_state(next.doc);
+    comments_panel_of(this).read_comments(next);
+    notes_panel_of(this).refresh_notes();
+    this.notes_writable.set(typeof next.write_note === "function");
+    this._reread_revisions(next);
+  }
+
+  /** The new session's tracked changes; the recorder of this editing run and its switch carry over. */
+  private _reread_revisions(next: DocumentSession): void {
+    const recorder = recorder_of(this);
+    const recording = untracked(() => this.recording.get());
+    if (recorder && typeof next.record_revisions === "function") {
+      const book = next.revisions?.() ?? { entries: [], blocked: null };
+      revision_state(this).session_entries = book.entries;
+      next.record_revisions(recorder);
+      this.revisions_resolvable.set(book.blocked === null && typeof next.apply_revision_op === "function");
+      refresh_revisions(this);
+      return;
+    }
+    adopt_recorder(this, next);
+    set_recording(this, recording);
   }
 
   /** A document of one empty paragraph in the format's schema. */

@@ -28,6 +28,7 @@ import "./change-bars-plugin";
 import "../tab-and-table-plugins";
 import { autoformat_allows, spellcheck_enabled } from "../autoformat-settings";
 import { comments_panel_of } from "./comments-panel";
+import { slide_actions } from "./slide-actions";
 import { recorder_of, refresh_revisions } from "./revisions-panel";
 import { track_transaction } from "../track-changes";
 
@@ -131,6 +132,10 @@ export class EditingSurface {
       leave: () => this.leave(),
       new_comment: () => comments_panel_of(e).write_comment(),
       autoformat_allows,
+      // Presentations add a slide like the current one; elsewhere the key stays the browser's.
+      ...(e.format.kind === "presentation" && slide_actions()
+        ? { new_slide: () => void slide_actions()?.add_slide_like_current(e) }
+        : {}),
       ...(key_actions
         ? {
             link: () => key_actions?.link(e),
@@ -207,7 +212,8 @@ export class EditingSurface {
     const slide = readers.slide_index_of_selection?.(state) ?? null;
     if (slide !== null && slide !== untracked(() => e.active_slide.get())) {
       e.active_slide.set(slide);
-      e.root.querySelector(".doc-editor__slides-list .doc-editor__slide.is-active")?.scrollIntoView({ block: "nearest", inline: "nearest" });
+      // By index: the row's active class follows the signal only on the next microtask.
+      e.root.querySelector(`.doc-editor__slides-list [data-slide-index="${slide}"]`)?.scrollIntoView({ block: "nearest", inline: "nearest" });
     }
     this._read_selection(state);
     if (tr.docChanged) this._refresh_document(state);
