@@ -4,6 +4,7 @@
  * stored picture at the caret or on the active slide. One picture is taken at a time per
  * editor: while one is stored and placed, `take_picture` and `take_picture_bytes` refuse.
  */
+import { NodeSelection, TextSelection } from "prosemirror-state";
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
 import { Signal, untracked, type Readable } from "../../../foundation/signal";
@@ -245,9 +246,20 @@ export function insert_picture(editor: DocEditor, file: File): Promise<boolean> 
   return take_and_place(editor, file, picture_name_of(file.name));
 }
 
-/** Dropped or pasted files, one after the other. */
+/** Dropped or pasted files, one after the other, each after the one placed before it. */
 export async function insert_pictures(editor: DocEditor, files: readonly File[]): Promise<void> {
-  for (const file of files) await insert_picture(editor, file);
+  let placed = false;
+  for (const file of files) {
+    // A placed picture is left selected, and the next one would take its place.
+    if (placed) caret_after_selected(editor);
+    placed = (await insert_picture(editor, file)) || placed;
+  }
+}
+
+function caret_after_selected(editor: DocEditor): void {
+  const view = editor.editor_view;
+  if (!view || !(view.state.selection instanceof NodeSelection)) return;
+  view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, view.state.selection.to)));
 }
 
 register_picture_intake({ pictures_in, insert_pictures: (editor, files) => insert_pictures(editor, files) });
