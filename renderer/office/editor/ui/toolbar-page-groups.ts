@@ -368,6 +368,7 @@ export function popover_button(
     closed_at = Date.now();
     shown = null;
     button.setAttribute("aria-expanded", "false");
+    button.classList.remove("is-active");
     if (closer) {
       const at = editor.overlays.indexOf(closer);
       if (at >= 0) editor.overlays.splice(at, 1);
@@ -402,6 +403,7 @@ export function popover_button(
     closer = close;
     editor.overlays.push(closer);
     button.setAttribute("aria-expanded", "true");
+    button.classList.add("is-active");
   });
   button.setAttribute("aria-haspopup", options.haspopup);
   button.setAttribute("aria-expanded", "false");
