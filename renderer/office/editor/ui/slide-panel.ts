@@ -341,6 +341,8 @@ export function build_layout_button(editor: DocEditor, mode: LayoutMode): HTMLBu
       title: editor_text(title_key).get(),
       choose: (id) => {
         close_popover(slot);
+        // The picker took the focus; the editor gets it back, so typing goes into the slide followed.
+        editor.focus_surface();
         void run_layout_op(editor, mode, id);
       },
     });
