@@ -616,4 +616,16 @@ describe("autoformat menu popover", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(open_popovers()).toHaveLength(0);
   });
+
+  it("the exceptions button closes the popover before its dialog opens", async () => {
+    const editor = await open_text({});
+    const button = build_autoformat_menu(editor);
+    document.body.append(button);
+    button.click();
+    open_popovers()[0]!.querySelector<HTMLButtonElement>(".ed-autoformat__link")!.click();
+    expect(editor.overlays).toHaveLength(0);
+    expect(button.getAttribute("aria-expanded")).toBe("false");
+    await settle();
+    expect(bench.dialogs.map((d) => d.title)).toEqual(["Ausnahmen"]);
+  });
 });

@@ -145,7 +145,12 @@ export async function change_slide_size(editor: DocEditor): Promise<void> {
   const actions = slide_actions();
   if (!result || !actions || !still_current(editor, token) || !untracked(() => editor.can_slide_size.get())) return;
   if (!positive(result.width) || !positive(result.height)) return;
-  await actions.run_slide_op(editor, { kind: "size", width: result.width, height: result.height });
+  try {
+    await actions.run_slide_op(editor, { kind: "size", width: result.width, height: result.height });
+  } catch (error) {
+    // The slide operations report their own failures; this only keeps the click from rejecting.
+    report_failure(editor, "could not change the slide size", error);
+  }
 }
 
 /** Opens headers and footers of the document and writes the answer through the session. */
@@ -417,7 +422,7 @@ export function build_autoformat_menu(editor: DocEditor): HTMLButtonElement {
     tooltip: "autoformat_options",
     haspopup: "menu",
     class: "overlay-autoformat",
-    content: () => build_autoformat_panel(editor),
+    content: (close) => build_autoformat_panel(editor, close),
   });
   button.dataset.op = "autoformat";
   return button;
@@ -440,8 +445,11 @@ function check_row(label: DocEditorTextKey, checked: Computed<boolean>, disabled
   );
 }
 
-/** The autoformat panel: the switch for all, one row per rule, and the exceptions. Changes apply at once. */
-export function build_autoformat_panel(_editor: DocEditor): HTMLElement {
+/**
+ * The autoformat panel: the switch for all, one row per rule, and the exceptions. Changes apply
+ * at once. Opening the exceptions dialog first runs `before_dialog` (the popover closes).
+ */
+export function build_autoformat_panel(_editor: DocEditor, before_dialog?: () => void): HTMLElement {
   const all_on = new Computed(() => autoformat_on.get());
   const off = new Computed(() => !autoformat_on.get());
   const owned: object[] = [all_on, off];
@@ -470,6 +478,7 @@ export function build_autoformat_panel(_editor: DocEditor): HTMLElement {
         class: "ed-autoformat__link",
         disabled: exceptions_off,
         onclick: () => {
+          before_dialog?.();
           edit_autoformat_exceptions().catch((error: unknown) => log.error("[DocEditor]", "could not edit the exceptions", error));
         },
       },
