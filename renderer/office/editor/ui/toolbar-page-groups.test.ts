@@ -427,6 +427,21 @@ describe("tables of contents", () => {
     expect(notice(editor)).toBe(UNPAGED);
   });
 
+  it("a second click while the insert dialog is open opens no second dialog, so one table is inserted", async () => {
+    const dialog = pending_dialog<{ title: string; levels: { from: number; to: number } }>();
+    register_layout_services({ open_toc_setup_dialog: dialog.open });
+    const editor = await open_text({ layout: DEFAULT_PAGE_LAYOUT }, text_doc(para(""), heading(1, "Eins")));
+    const first = change_toc(editor);
+    const second = change_toc(editor);
+    await second;
+    expect(dialog.open).toHaveBeenCalledTimes(1);
+    dialog.answer({ title: "T", levels: { from: 1, to: 3 } });
+    await first;
+    let tocs = 0;
+    editor.editor_view!.state.doc.descendants((n) => void (n.type.name === "toc" && tocs++));
+    expect(tocs).toBe(1);
+  });
+
   it("a cancelled insert dialog inserts nothing and refreshes nothing", async () => {
     register_layout_services({ open_toc_setup_dialog: async () => null });
     const editor = await open_text({ layout: DEFAULT_PAGE_LAYOUT }, text_doc(para(""), heading(1, "Eins")));

@@ -87,6 +87,26 @@ function report_failure(editor: DocEditor, what: string, error: unknown): void {
   log.error("[DocEditor]", what, untracked(() => editor.filename.get()), error);
 }
 
+const asking = new WeakSet<DocEditor>();
+
+/**
+ * Shows one dialog of these controls; while one is open for the editor a second click opens
+ * none, so two answers can never both be written. A dialog that fails is logged and counts as
+ * cancelled.
+ */
+async function ask<T>(editor: DocEditor, what: string, open: () => Promise<T | null>): Promise<T | null> {
+  if (asking.has(editor)) return null;
+  asking.add(editor);
+  try {
+    return await open();
+  } catch (error) {
+    report_failure(editor, what, error);
+    return null;
+  } finally {
+    asking.delete(editor);
+  }
+}
+
 /** A session change of the page lost nothing: the page view measures again without an undo step. */
 function after_page_change(editor: DocEditor, session: DocumentSession): void {
   editor.edited = true;
@@ -112,13 +132,7 @@ export async function change_page_setup(editor: DocEditor): Promise<void> {
   // Header and footer sit in the margins; the dialog says they stay as they are.
   const header_note = Boolean(layout && (has_page_band(layout.header) || has_page_band(layout.footer)));
   const token = token_of(editor);
-  let result: PageSetup | null;
-  try {
-    result = await open(setup, header_note);
-  } catch (error) {
-    report_failure(editor, "could not open page setup", error);
-    return;
-  }
+  const result = await ask(editor, "could not open page setup", () => open(setup, header_note));
   if (!result || !still_current(editor, token) || !untracked(() => editor.can_page_setup.get())) return;
   try {
     session.set_page_setup(result);
@@ -135,13 +149,7 @@ export async function change_slide_size(editor: DocEditor): Promise<void> {
   const open = page_services().open_slide_size_dialog;
   if (!size || !open || !slide_actions() || !untracked(() => editor.can_slide_size.get())) return;
   const token = token_of(editor);
-  let result: { width: number; height: number } | null;
-  try {
-    result = await open(size);
-  } catch (error) {
-    report_failure(editor, "could not open the slide size", error);
-    return;
-  }
+  const result = await ask(editor, "could not open the slide size", () => open(size));
   const actions = slide_actions();
   if (!result || !actions || !still_current(editor, token) || !untracked(() => editor.can_slide_size.get())) return;
   if (!positive(result.width) || !positive(result.height)) return;
@@ -161,13 +169,7 @@ export async function change_furniture(editor: DocEditor): Promise<void> {
   const offer = session.furniture?.() ?? null;
   if (!offer) return;
   const token = token_of(editor);
-  let result: FurnitureEdit | null;
-  try {
-    result = await open(offer);
-  } catch (error) {
-    report_failure(editor, "could not open headers and footers", error);
-    return;
-  }
+  const result = await ask(editor, "could not open headers and footers", () => open(offer));
   if (!result || !still_current(editor, token) || !untracked(() => editor.can_header_footer.get())) return;
   try {
     session.set_furniture(result);
@@ -198,15 +200,11 @@ export async function change_slide_chrome(editor: DocEditor): Promise<void> {
   if (!view || !open || !read || !apply || !untracked(() => editor.can_slide_chrome.get())) return;
   const index = untracked(() => editor.active_slide.get());
   const found = read(view.state, index);
-  if (!found || !found.chrome) return;
+  const settings = found?.chrome ?? null;
+  if (!found || !settings) return;
   const token = token_of(editor);
-  let result: SlideChromeResult | null;
-  try {
-    result = await open(found.chrome, found.boxes, { width: found.width, height: found.height });
-  } catch (error) {
-    report_failure(editor, "could not open the slide footer", error);
-    return;
-  }
+  const size = { width: found.width, height: found.height };
+  const result = await ask(editor, "could not open the slide footer", () => open(settings, found.boxes, size));
   if (!result || !still_current(editor, token) || !untracked(() => editor.can_slide_chrome.get())) return;
   const scope = result.scope === "all" ? "all" : "slide";
   editor.run_command(apply({ chrome: result.chrome, scope, skip_title: scope === "all" && result.skip_title === true }, index, title_test(editor)));
@@ -238,13 +236,8 @@ export async function change_toc(editor: DocEditor): Promise<void> {
     const insert = services.insert_toc;
     if (!open || !insert) return;
     const token = token_of(editor);
-    let result: TocSettings | null;
-    try {
-      result = await open({ title: editor_text("toc_title").get(), levels: { ...DEFAULT_TOC_LEVELS }, own_title: true }, counter(editor), "insert");
-    } catch (error) {
-      report_failure(editor, "could not open the table of contents", error);
-      return;
-    }
+    const current = { title: editor_text("toc_title").get(), levels: { ...DEFAULT_TOC_LEVELS }, own_title: true };
+    const result = await ask(editor, "could not open the table of contents", () => open(current, counter(editor), "insert"));
     if (!result || !still_current(editor, token) || !untracked(() => editor.can_toc.get())) return;
     const inserted = editor.run_command(insert(editor.format.schema, view, fold_toc_title(result.title), clean_toc_levels(result.levels)));
     if (!inserted) return;
@@ -268,13 +261,7 @@ export async function edit_toc(editor: DocEditor, position: number): Promise<voi
     own_title: node.attrs.own_title !== false,
   };
   const token = token_of(editor);
-  let result: TocSettings | null;
-  try {
-    result = await open(current, counter(editor), "update");
-  } catch (error) {
-    report_failure(editor, "could not open the table of contents", error);
-    return;
-  }
+  const result = await ask(editor, "could not open the table of contents", () => open(current, counter(editor), "update"));
   if (!result || !still_current(editor, token) || !untracked(() => editor.can_toc.get() && editor.is_editable.get())) return;
   if (view.state.doc.nodeAt(position)?.type.name !== "toc") return;
   // Unchanged settings write nothing, but the lines are still read again.
