@@ -442,6 +442,18 @@ describe("tables of contents", () => {
     expect(tocs).toBe(1);
   });
 
+  it("a second refresh while the first waits: both end, the lines are right and one warning shows", async () => {
+    const editor = await open_text({ layout: DEFAULT_PAGE_LAYOUT }, text_doc(toc(), heading(1, "Eins"), heading(2, "Zwei")));
+    vi.useFakeTimers();
+    const first = refresh_toc(editor);
+    await flush(30);
+    const second = refresh_toc(editor);
+    await flush(60);
+    await Promise.all([first, second]);
+    expect(entries_of(editor).map((e) => e.text)).toEqual(["Eins", "Zwei"]);
+    expect(editor.notice_host.querySelectorAll(".ed-notice")).toHaveLength(1);
+  });
+
   it("a cancelled insert dialog inserts nothing and refreshes nothing", async () => {
     register_layout_services({ open_toc_setup_dialog: async () => null });
     const editor = await open_text({ layout: DEFAULT_PAGE_LAYOUT }, text_doc(para(""), heading(1, "Eins")));
