@@ -40,7 +40,7 @@ const report = () =>
     heading(3, "Ausblick"),
   );
 
-async function mount(d: Json, options: { paged?: boolean } = {}): Promise<void> {
+async function mount(d: Json, options: { paged?: boolean; page_setup?: boolean } = {}): Promise<void> {
   await page.evaluate(([dd, o]) => window.page_fixture.mount(dd, o), [d, options] as const);
   await page.locator(".doc-editor__vellum .ProseMirror").waitFor();
 }
@@ -148,6 +148,29 @@ describe("table of contents", () => {
     await page.waitForTimeout(150);
     expect(await page.locator(".doc-editor__notices .ed-notice").count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("page group", () => {
+  it("offers page setup and headers and footers; a new page setup is shown at once", async () => {
+    await mount(doc(p("Text")), { page_setup: true });
+    await open_tab("Layout");
+    const group = page.locator(".doc-editor__toolbar-group--page");
+    expect(await group.locator("button").evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.op))).toEqual(["page_setup", "header_footer"]);
+    const width = () => page.locator(".doc-editor__vellum").evaluate((el) => (el as HTMLElement).style.getPropertyValue("--page-w"));
+    expect(await width()).toBe("595.3pt");
+    await shot("doc-page-controls-layout-tab", ".doc-editor__toolbar-group--page");
+    await group.locator("[data-op=page_setup]").click();
+    await expect.poll(width).toBe("841.9pt");
+    expect(await page.evaluate(() => window.page_fixture.setups.map((s) => [s.width, s.height]))).toEqual([[841.9, 595.3]]);
+    expect(errors).toEqual([]);
+  });
+
+  it("a document whose session cannot write its page shows no page group", async () => {
+    await mount(doc(p("Text")));
+    await open_tab("Layout");
+    await page.locator(".doc-editor__toolbar-group.is-view").waitFor();
+    expect(await page.locator(".doc-editor__toolbar-group--page").count()).toBe(0);
   });
 });
 
