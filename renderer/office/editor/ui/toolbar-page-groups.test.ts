@@ -494,6 +494,20 @@ describe("tables of contents", () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
+  it("a click on a line puts the caret into its heading", async () => {
+    const lines = JSON.stringify([
+      { level: 1, text: "Eins", page: null },
+      { level: 1, text: "Zwei", page: null },
+    ]);
+    const editor = await open_text({}, text_doc(toc({ entries: lines }), heading(1, "Eins"), heading(1, "Zwei")));
+    const view = editor.editor_view!;
+    const line = view.dom.querySelectorAll(".pm-toc__entry")[1]!;
+    const click = new MouseEvent("click");
+    Object.defineProperty(click, "target", { value: line.querySelector(".pm-toc__text") });
+    view.someProp("handleClickOn", (f) => f(view, 1, view.state.doc.child(0), 0, click, true));
+    expect(view.state.selection.$from.parent.textContent).toBe("Zwei");
+  });
+
   const races: [string, (editor: DocEditor) => Promise<void> | void][] = [
     ["the editor destroyed", (editor) => editor.destroy()],
     [
