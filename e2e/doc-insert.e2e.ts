@@ -1,0 +1,239 @@
+/**
+ * Pictures in a real browser: through the file chooser, dropped together with a file that is
+ * no picture, pasted as a file; the width field's 12 pt floor; and the wrap dropdown showing and
+ * hiding the alignment buttons. Screenshots of the insert tab with a picture selected go to
+ * e2e/artefacts/.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve, sep } from "node:path";
+import { deflateSync } from "node:zlib";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+
+const ORIGIN = "http://localhost:61255";
+
+let out_dir: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+type Json = Record<string, unknown>;
+const t = (text: string): Json => ({ type: "text", text });
+const p = (...content: Json[]): Json => ({ type: "paragraph", content });
+const doc = (...content: Json[]): Json => ({ type: "doc", content });
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A PNG of w × h pixels: a blue field with a lighter band across its middle. */
+function png(w: number, h: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < h; y++) {
+    rows.push(0);
+    const band = y > h / 3 && y < (2 * h) / 3;
+    for (let x = 0; x < w; x++) rows.push(...(band ? [120, 170, 220] : [42, 96, 153]));
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.from(rows))), chunk("IEND", Buffer.alloc(0))]);
+}
+
+/** 160 × 80 px: 120 × 60 pt. */
+const PICTURE = png(160, 80);
+
+async function mount(d: Json): Promise<void> {
+  await page.evaluate((dd) => window.insert_fixture.mount(dd), d);
+  await page.locator(".doc-editor__vellum .ProseMirror").waitFor();
+  await page.locator(".ed-tab", { hasText: "Einfügen" }).click();
+}
+
+/** Puts the caret after the n-th character of the first paragraph. */
+async function caret(n: number): Promise<void> {
+  await page.locator(".doc-editor__vellum .ProseMirror > p").first().click();
+  await page.evaluate((at) => {
+    const view = window.insert_fixture.editor!.editor_view!;
+    const selection = view.state.selection.constructor as unknown as { create(doc: unknown, anchor: number): never };
+    view.focus();
+    view.dispatch(view.state.tr.setSelection(selection.create(view.state.doc, 1 + at)));
+  }, n);
+}
+
+const pictures = () => page.evaluate(() => window.insert_fixture.pictures());
+const stored = () => page.evaluate(() => window.insert_fixture.stored());
+const op = (name: string) => page.locator(`.doc-editor__toolbar-formats [data-op="${name}"]`);
+
+async function pick(list_class: string, label: string): Promise<void> {
+  await page.locator(`.${list_class} .dropdown-toggle`).click();
+  await page.locator(".dropdown-option", { hasText: label }).first().click();
+}
+
+/** Hands files to the surface the way the platform does: a drop at the first paragraph's end, or a paste. */
+async function hand_over(kind: "drop" | "paste", files: { name: string; type: string; base64: string }[]): Promise<void> {
+  const box = await page.locator(".doc-editor__vellum .ProseMirror > p").first().boundingBox();
+  await page.evaluate(
+    ([how, list, x, y]) => {
+      const data = new DataTransfer();
+      for (const f of list) {
+        const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
+        data.items.add(new File([bytes], f.name, { type: f.type }));
+      }
+      const target = document.querySelector(".doc-editor__vellum .ProseMirror")!;
+      const event =
+        how === "drop"
+          ? new DragEvent("drop", { dataTransfer: data, clientX: x, clientY: y, bubbles: true, cancelable: true })
+          : new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+    },
+    [kind, files, box!.x + box!.width - 4, box!.y + box!.height / 2] as const,
+  );
+}
+
+const as_file = (name: string, type: string, bytes: Buffer) => ({ name, type, base64: bytes.toString("base64") });
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  for (const [width, height] of [
+    [1366, 768],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: join(ARTEFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1366, height: 768 });
+}
+
+beforeAll(async () => {
+  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-insert-"));
+  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-insert.vite.config.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, ORVO_FIXTURES_OUT: out_dir },
+    encoding: "utf8",
+  });
+  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+  browser = await chromium.launch({
+    executablePath: chromium_path(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
+    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
+    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
+    return route.fulfill({ path: file });
+  });
+  page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  errors = watch_console(page);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto(`${ORIGIN}/doc-insert.html`);
+  await page.locator("body[data-ready=true]").waitFor();
+  errors.length = 0;
+});
+
+describe("taking pictures in", () => {
+  it("the insert button's chooser offers pictures and the chosen PNG goes in at its size, selected", async () => {
+    await mount(doc(p(t("Hallo Welt"))));
+    await caret(5);
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), op("image_insert").click()]);
+    expect(chooser.isMultiple()).toBe(false);
+    expect(await chooser.element().getAttribute("accept")).toBe("image/png,image/jpeg,image/gif,image/webp,image/bmp,image/svg+xml");
+    await chooser.setFiles({ name: "logo.png", mimeType: "image/png", buffer: PICTURE });
+    await expect.poll(async () => (await pictures()).length).toBe(1);
+    expect((await pictures())[0]).toMatchObject({ name: "", media: "media/image1.png", width: 120, height: 60 });
+    expect(await stored()).toEqual([{ name: "logo.png", mime: "image/png", size: PICTURE.length }]);
+    // The picture is drawn from its own bytes, and its controls show.
+    await expect.poll(() => page.locator(".pm-image img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
+    expect(await op("image_width").inputValue()).toBe("120");
+    expect(errors).toEqual([]);
+  });
+
+  it("a PNG dropped together with a PDF goes in alone, named without its extension", async () => {
+    await mount(doc(p(t("Hallo Welt"))));
+    await hand_over("drop", [as_file("logo.final.png", "image/png", PICTURE), as_file("report.pdf", "application/pdf", Buffer.from("%PDF-1.4"))]);
+    await expect.poll(async () => (await pictures()).length).toBe(1);
+    expect((await pictures())[0]).toMatchObject({ name: "logo.final" });
+    expect((await stored()).map((s) => s.name)).toEqual(["logo.final.png"]);
+    expect(await page.locator(".modal, dialog[open]").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("a pasted picture file goes in at the caret", async () => {
+    await mount(doc(p(t("Hallo Welt"))));
+    await caret(5);
+    await hand_over("paste", [as_file("clip.png", "image/png", PICTURE)]);
+    await expect.poll(async () => (await pictures()).length).toBe(1);
+    expect((await pictures())[0]).toMatchObject({ name: "clip", width: 120 });
+    expect(await page.evaluate(() => window.insert_fixture.editor!.editor_view!.state.doc.textContent)).toBe("Hallo Welt");
+  });
+});
+
+describe("the picture toolbar", () => {
+  const with_picture = () =>
+    doc(p(t("Vor dem Bild "), { type: "image", attrs: { src: "data:image/png;base64," + PICTURE.toString("base64"), media: "media/image1.png", width: 120, height: 60 } }, t(" und danach.")));
+
+  it("width 5 writes 12 pt", async () => {
+    await mount(with_picture());
+    await page.evaluate(() => window.insert_fixture.select_picture(0));
+    const width = op("image_width");
+    await width.fill("5");
+    await width.press("Enter");
+    await expect.poll(async () => (await pictures())[0]!.width).toBe(12);
+    expect((await pictures())[0]!.height).toBe(12);
+    expect(await width.inputValue()).toBe("12");
+    const shown = await page.locator(".pm-image").evaluate((el) => getComputedStyle(el).getPropertyValue("--img-w"));
+    expect(shown).toContain("12");
+  });
+
+  it("Umfließend brings the alignment buttons, Im Text takes them away", async () => {
+    await mount(with_picture());
+    await page.evaluate(() => window.insert_fixture.select_picture(0));
+    await expect.poll(() => op("image_align_left").count()).toBe(0);
+    await pick("ed-dropdown--wrap", "Umfließend");
+    await expect.poll(() => op("image_align_left").count()).toBe(1);
+    await op("image_align_right").click();
+    await expect.poll(async () => (await pictures())[0]).toMatchObject({ wrap: "square", align: "right" });
+    await shot("doc-insert-picture-selected");
+    await pick("ed-dropdown--wrap", "Im Text");
+    await expect.poll(() => op("image_align_left").count()).toBe(0);
+    await expect.poll(() => op("image_align_center").count()).toBe(0);
+    expect((await pictures())[0]).toMatchObject({ wrap: "inline", align: null });
+    expect(errors).toEqual([]);
+  });
+});
