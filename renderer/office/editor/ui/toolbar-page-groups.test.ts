@@ -247,6 +247,14 @@ describe("change_page_setup and change_furniture", () => {
     expect(tr?.docChanged).toBe(false);
   });
 
+  it("an answer whose margins leave no room is not written", async () => {
+    register_layout_services({ open_page_setup_dialog: async () => ({ ...SETUP, margins: { ...SETUP.margins, left: 300, right: 300 } }) });
+    const editor = await open_text({ layout: DEFAULT_PAGE_LAYOUT, setup: SETUP });
+    await change_page_setup(editor);
+    expect(written.setups).toEqual([]);
+    expect(untracked(() => editor.page_layout.get())).toEqual(DEFAULT_PAGE_LAYOUT);
+  });
+
   it("does nothing when the session gives no page setup", async () => {
     const open = vi.fn(async () => SETUP);
     register_layout_services({ open_page_setup_dialog: open });

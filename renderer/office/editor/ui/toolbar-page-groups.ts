@@ -15,7 +15,7 @@ import { log } from "../../../foundation/log";
 import { Computed, keep_alive, untracked } from "../../../foundation/signal";
 import { show_overlay, type OverlayHandle } from "../../../foundation/ui/overlays";
 import type { FurnitureEdit, FurnitureOffer, PageLayout, PageSetup } from "../../model/page-records";
-import { has_page_band } from "../../model/page-records";
+import { has_page_band, is_valid_page_setup } from "../../model/page-records";
 import type { DocumentSession } from "../../model/session-contract";
 import type { ChromeBoxes, SlideChrome } from "../../model/slide-chrome";
 import type { SlideSize } from "../../model/slide-records";
@@ -107,7 +107,7 @@ async function ask<T>(editor: DocEditor, what: string, open: () => Promise<T | n
   }
 }
 
-/** A session change of the page lost nothing: the page view measures again without an undo step. */
+/** After the session changed the page: an edit to save, the new layout, and a new measure of the pages without an undo step. */
 function after_page_change(editor: DocEditor, session: DocumentSession): void {
   editor.edited = true;
   editor.page_layout.set(session.page_layout?.() ?? null);
@@ -134,6 +134,11 @@ export async function change_page_setup(editor: DocEditor): Promise<void> {
   const token = token_of(editor);
   const result = await ask(editor, "could not open page setup", () => open(setup, header_note));
   if (!result || !still_current(editor, token) || !untracked(() => editor.can_page_setup.get())) return;
+  // A page that cannot be drawn or printed is never written into the file.
+  if (!is_valid_page_setup(result)) {
+    report_failure(editor, "refused a page setup that leaves no room", result);
+    return;
+  }
   try {
     session.set_page_setup(result);
   } catch (error) {
