@@ -11,7 +11,7 @@ import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { file_id_of, signed_in_demo } from "./office-app.test-support";
+import { editor_selected_word, editor_selection_collapsed, file_id_of, signed_in_demo } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const MINUTES = "Global/Beispiele/Protokoll.odt";
@@ -147,20 +147,21 @@ describe("OpenDocument text files in the document editor", () => {
     const tuesday = await word_point(page, "Dienstag");
     await page.mouse.dblclick(tuesday.x, tuesday.y);
     await expect.poll(() => page.evaluate(() => String(window.getSelection()).trim())).toBe("Dienstag");
+    await editor_selected_word(page, "Dienstag");
     await page.keyboard.type("Mittwoch");
     await expect.poll(() => surface(page).textContent()).toContain("Nächste Sitzung am Mittwoch.");
 
     const present = await word_point(page, "Anwesend");
     await page.mouse.dblclick(present.x, present.y);
     await expect.poll(() => page.evaluate(() => String(window.getSelection()).trim())).toBe("Anwesend");
-    // The editor takes a new selection over on the page's next turn; a key sent before then acts on the old one.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    await editor_selected_word(page, "Anwesend");
     await page.keyboard.press("Control+b");
     // the mark can take a moment to show while the editor is busy after the typing
     await expect.poll(() => surface(page).locator("strong", { hasText: "Anwesend" }).count(), { timeout: 10_000 }).toBe(1);
 
     const report = await word_point(page, "Bericht");
     await page.mouse.click(report.x, report.y);
+    await editor_selection_collapsed(page);
     await page.keyboard.press("Home");
     await page.keyboard.press("Tab");
     await expect.poll(() => surface(page).locator('p[data-list-level="1"]').first().textContent()).toBe("Bericht aus den Projekten");

@@ -32,3 +32,24 @@ export async function file_id_of(page: Page, path: string): Promise<string> {
     return shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === wanted).id as string;
   }, path);
 }
+
+/**
+ * Waits until the document editor has taken over a selection of one word of the given length,
+ * as its status line shows it. A double click selects in the page at once, but the editor reads
+ * the new selection on a later turn, which a loaded machine can put off well past one frame;
+ * a key pressed before then acts on the old caret.
+ */
+export async function editor_selected_word(page: Page, word: string): Promise<void> {
+  // Chromium may count the blank after the word into a double click's selection.
+  const wanted = new RegExp(`^1 von .*·\\s+(${word.length}|${word.length + 1}) Zeichen$`);
+  await page.waitForFunction(
+    (source) => new RegExp(source).test((document.querySelector(".doc-editor__stats")?.textContent ?? "").trim()),
+    wanted.source,
+    { timeout: 10_000 },
+  );
+}
+
+/** Waits until the document editor has taken over a click that collapsed a word selection to a caret. */
+export async function editor_selection_collapsed(page: Page): Promise<void> {
+  await page.waitForFunction(() => !/^\d+ von /.test((document.querySelector(".doc-editor__stats")?.textContent ?? "").trim()), undefined, { timeout: 10_000 });
+}

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { file_id_of, signed_in_demo } from "./office-app.test-support";
+import { editor_selected_word, file_id_of, signed_in_demo } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const LETTER = "Global/Beispiele/Brief.rtf";
@@ -107,6 +107,7 @@ describe("Rich Text files in the document editor", () => {
     const versions = await version_count(page, id);
     const original = await newest_text(page, id, versions);
     await surface(page).locator("strong", { hasText: "gute" }).dblclick();
+    await editor_selected_word(page, "gute");
     await page.keyboard.type("tolle");
     await expect.poll(() => surface(page).locator("p strong").first().textContent()).toBe("tolle");
     await page.locator('[data-op="save-document"]').click();
@@ -151,6 +152,7 @@ describe("Rich Text files in the document editor", () => {
     expect(word).not.toBeNull();
     expect(box.height).toBeGreaterThan(0);
     await page.mouse.dblclick(word!.x, word!.y);
+    await editor_selected_word(page, "Laune");
     await page.locator(".doc-editor__toolbar-group.is-comments button").last().click();
     const input = page.locator(".doc-editor__comment-input");
     await input.waitFor();

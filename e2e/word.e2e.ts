@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { file_id_of, signed_in_demo } from "./office-app.test-support";
+import { editor_selected_word, file_id_of, signed_in_demo } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const REPORT = "Global/Beispiele/Bericht.docx";
@@ -117,15 +117,18 @@ describe("Word files in the document editor", () => {
     const versions = await version_count(page, id);
     const deutlich = await point_at(page, "deutlich");
     await page.mouse.dblclick(deutlich.x, deutlich.y);
+    await editor_selected_word(page, "deutlich");
     await page.keyboard.type("kräftig");
     await expect.poll(() => surface(page).textContent()).toContain("kräftig");
     const kunden = await point_at(page, "Kunden");
     await page.mouse.dblclick(kunden.x, kunden.y);
+    await editor_selected_word(page, "Kunden");
     await page.keyboard.press("Control+b");
     await expect.poll(() => surface(page).locator("strong", { hasText: "Kunden" }).count()).toBe(1);
     await page.getByText("Überprüfen", { exact: true }).click();
     const schritte = await point_at(page, "Schulung");
     await page.mouse.dblclick(schritte.x, schritte.y);
+    await editor_selected_word(page, "Schulung");
     await page.locator(".doc-editor__toolbar-group.is-comments button").last().click();
     const input = page.locator(".doc-editor__comment-input");
     await input.waitFor();
