@@ -11,8 +11,12 @@
  * - change bars: a redraw over 500 revised paragraphs of the 500-page document against a loop
  *   reading the same elements' client rectangles (target within 1.5×), and typing there with the
  *   bars shown against the plain view of the same document.
+ * - a deck of 100 slides with 20 painted shapes each: the rebuild after a slide operation (the
+ *   editor adopting the new session, to the first frame) against a new state with history and
+ *   the base keys put into the plain view, and typing in a shape's text against the plain view.
  * Targets at 500 pages: typing within 1.5× at p50 and 2× at p95; the editor's 500/50-page typing
- * ratio at most the baseline's plus 0.3; open and paste within 1.5×; find within 1.3×.
+ * ratio at most the baseline's plus 0.3; open and paste within 1.5×; find within 1.3×. On the
+ * deck: the rebuild within 1.5×, typing within 1.5× at p50 and 2× at p95.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -25,6 +29,9 @@ import { launch_chromium } from "./browser-page";
 import { median, print } from "./page-dom";
 
 const KEYS = 200;
+const DECK_SLIDES = 100;
+const DECK_SHAPES = 20;
+const REBUILD_RUNS = 9;
 const REVISIONS = 500;
 const BAR_RUNS = 20;
 const root = resolve(import.meta.dirname, "..");
@@ -65,6 +72,41 @@ async function type_keys(page: Page): Promise<{ p50: number; p95: number }> {
   return { p50: median(counted), p95: percentile(counted, 95) };
 }
 
+interface DeckBench {
+  open(mode: string, slides: number, shapes: number): Promise<void>;
+  rebuild(runs: number): Promise<number>;
+  caret_in_shape(): void;
+  start_keys(): void;
+  key_costs(count: number): Promise<number[]>;
+  unmount(): Promise<void>;
+}
+
+const call_deck = <T>(page: Page, fn: (bench: DeckBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    ([source, value]) => {
+      const bench = (window as unknown as { deck_bench: DeckBench }).deck_bench;
+      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
+    },
+    [fn.toString(), arg] as const,
+  );
+
+async function type_deck_keys(page: Page): Promise<{ p50: number; p95: number }> {
+  await call_deck(page, (bench) => bench.caret_in_shape());
+  await call_deck(page, (bench) => bench.start_keys());
+  const letters = "abcdefghij klmnopqrstuvwxyz";
+  for (let i = 0; i < KEYS; i++) await page.keyboard.press(letters[i % letters.length] === " " ? "Space" : letters[i % letters.length]!);
+  const counted = (await call_deck(page, (bench, count: number) => bench.key_costs(count), KEYS)).slice(10);
+  return { p50: median(counted), p95: percentile(counted, 95) };
+}
+
+async function measure_deck(page: Page, mode: "editor" | "baseline"): Promise<{ rebuild: number; typing: { p50: number; p95: number } }> {
+  await call_deck(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), [mode, DECK_SLIDES, DECK_SHAPES]);
+  const rebuild = await call_deck(page, (bench, runs: number) => bench.rebuild(runs), REBUILD_RUNS);
+  const typing = await type_deck_keys(page);
+  await call_deck(page, (bench) => bench.unmount());
+  return { rebuild, typing };
+}
+
 interface Figures {
   open: number;
   typing: { p50: number; p95: number };
@@ -97,12 +139,20 @@ const work = mkdtempSync(join(tmpdir(), "orvo-office-bench-"));
 try {
   writeFileSync(join(work, "index.html"), `<!doctype html><html lang="de"><head><meta charset="utf-8"></head><body><script type="module" src="./main.js"></script></body></html>`);
   writeFileSync(join(work, "main.js"), `import ${JSON.stringify(resolve(root, "bench/pages/office-editor.ts"))};\n`);
+  // The deck has a page of its own, so that each page keeps its own in-memory office host.
+  writeFileSync(join(work, "deck.html"), `<!doctype html><html lang="de"><head><meta charset="utf-8"></head><body><script type="module" src="./deck.js"></script></body></html>`);
+  writeFileSync(join(work, "deck.js"), `import ${JSON.stringify(resolve(root, "bench/pages/office-deck.ts"))};\n`);
   const { build } = await import("vite");
   await build({
     configFile: false,
     root: work,
     logLevel: "silent",
-    build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022" },
+    build: {
+      outDir: join(work, "dist"),
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: { index: join(work, "index.html"), deck: join(work, "deck.html") } },
+    },
   });
   const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
   const server = createServer(async (request, response) => {
@@ -130,44 +180,60 @@ try {
     page.setDefaultTimeout(300_000);
     await page.goto(url);
     await page.locator("body[data-ready=true]").waitFor();
-    const results: Record<string, Figures> = {};
-    for (const pages of [50, 500]) {
-      const full = pages === 500;
-      results[`baseline-${pages}`] = await measure(page, "baseline", pages, full);
-      results[`editor-${pages}`] = await measure(page, "editor", pages, full);
-    }
-    for (const pages of [50, 500]) {
-      const e = results[`editor-${pages}`]!;
-      const b = results[`baseline-${pages}`]!;
-      print(`${pages} pages:`);
-      print(`  typing p50 ${ms(e.typing.p50)} vs ${ms(b.typing.p50)} (${ratio(e.typing.p50, b.typing.p50)}${full_target(pages, " target ≤ 1.5×")}); p95 ${ms(e.typing.p95)} vs ${ms(b.typing.p95)} (${ratio(e.typing.p95, b.typing.p95)}${full_target(pages, " target ≤ 2×")})`);
-      print(`  open ${ms(e.open)} vs ${ms(b.open)} (${ratio(e.open, b.open)}${full_target(pages, " target ≤ 1.5×")})`);
-      if (e.paste !== undefined && b.paste !== undefined) print(`  paste of 50 pages ${ms(e.paste)} vs ${ms(b.paste)} (${ratio(e.paste, b.paste)} target ≤ 1.5×)`);
-      if (e.find && b.find) print(`  find of ${e.find.hits} hits (baseline ${b.find.hits}) ${ms(e.find.ms)} vs ${ms(b.find.ms)} (${ratio(e.find.ms, b.find.ms)} target ≤ 1.3×)`);
-      if (e.typing_found && b.typing_found) {
-        print(`  typing with the hits shown p50 ${ms(e.typing_found.p50)} vs ${ms(b.typing_found.p50)} (${ratio(e.typing_found.p50, b.typing_found.p50)}); p95 ${ms(e.typing_found.p95)} vs ${ms(b.typing_found.p95)} (${ratio(e.typing_found.p95, b.typing_found.p95)})`);
-      }
-    }
-    // Change bars: a redraw over 500 revised paragraphs against reading their rectangles, and typing with them shown.
-    await call(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), ["editor", 500, REVISIONS]);
-    await call(page, (bench) => bench.bars(3));
-    const bars = await call(page, (bench, runs: number) => bench.bars(runs), BAR_RUNS);
-    print(`change bars over ${bars.elements} revised elements (${bars.bars} bars): redraw ${ms(bars.bars_ms / BAR_RUNS)} vs reading the rectangles ${ms(bars.baseline_ms / BAR_RUNS)} (${ratio(bars.bars_ms, bars.baseline_ms)} target ≤ 1.5×)`);
-    const revised_typing = await type_keys(page);
-    await call(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), ["baseline", 500, REVISIONS]);
-    const revised_baseline = await type_keys(page);
+    // ORVO_OFFICE_BENCH=deck measures the deck alone.
+    if (process.env.ORVO_OFFICE_BENCH !== "deck") await measure_documents(page);
+    page.on("pageerror", (error) => print(`deck page error: ${error.message}`));
+    await page.goto(url + "deck.html");
+    await page.locator("body[data-ready=true]").waitFor();
+    const deck_baseline = await measure_deck(page, "baseline");
+    const deck_editor = await measure_deck(page, "editor");
+    print(`deck of ${DECK_SLIDES} slides with ${DECK_SHAPES} shapes each:`);
+    print(`  rebuild after a slide operation ${ms(deck_editor.rebuild)} vs ${ms(deck_baseline.rebuild)} (${ratio(deck_editor.rebuild, deck_baseline.rebuild)} target ≤ 1.5×)`);
     print(
-      `typing at 500 pages with ${REVISIONS} revisions and the bars on: p50 ${ms(revised_typing.p50)} vs ${ms(revised_baseline.p50)} (${ratio(revised_typing.p50, revised_baseline.p50)} target ≤ 1.5×); p95 ${ms(revised_typing.p95)} vs ${ms(revised_baseline.p95)} (${ratio(revised_typing.p95, revised_baseline.p95)} target ≤ 2×)`,
+      `  typing in a shape p50 ${ms(deck_editor.typing.p50)} vs ${ms(deck_baseline.typing.p50)} (${ratio(deck_editor.typing.p50, deck_baseline.typing.p50)} target ≤ 1.5×); p95 ${ms(deck_editor.typing.p95)} vs ${ms(deck_baseline.typing.p95)} (${ratio(deck_editor.typing.p95, deck_baseline.typing.p95)} target ≤ 2×)`,
     );
-    await call(page, (bench) => bench.unmount());
-    const growth = (mode: string) => results[`${mode}-500`]!.typing.p50 / results[`${mode}-50`]!.typing.p50;
-    print(`typing growth 500/50 pages at p50: editor ${growth("editor").toFixed(2)}, baseline ${growth("baseline").toFixed(2)} (target: editor ≤ baseline + 0.3)`);
   } finally {
     await browser.close();
     server.close();
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+/** The text documents: 50 and 500 pages, then the change bars. */
+async function measure_documents(page: Page): Promise<void> {
+  const results: Record<string, Figures> = {};
+  for (const pages of [50, 500]) {
+    const full = pages === 500;
+    results[`baseline-${pages}`] = await measure(page, "baseline", pages, full);
+    results[`editor-${pages}`] = await measure(page, "editor", pages, full);
+  }
+  for (const pages of [50, 500]) {
+    const e = results[`editor-${pages}`]!;
+    const b = results[`baseline-${pages}`]!;
+    print(`${pages} pages:`);
+    print(`  typing p50 ${ms(e.typing.p50)} vs ${ms(b.typing.p50)} (${ratio(e.typing.p50, b.typing.p50)}${full_target(pages, " target ≤ 1.5×")}); p95 ${ms(e.typing.p95)} vs ${ms(b.typing.p95)} (${ratio(e.typing.p95, b.typing.p95)}${full_target(pages, " target ≤ 2×")})`);
+    print(`  open ${ms(e.open)} vs ${ms(b.open)} (${ratio(e.open, b.open)}${full_target(pages, " target ≤ 1.5×")})`);
+    if (e.paste !== undefined && b.paste !== undefined) print(`  paste of 50 pages ${ms(e.paste)} vs ${ms(b.paste)} (${ratio(e.paste, b.paste)} target ≤ 1.5×)`);
+    if (e.find && b.find) print(`  find of ${e.find.hits} hits (baseline ${b.find.hits}) ${ms(e.find.ms)} vs ${ms(b.find.ms)} (${ratio(e.find.ms, b.find.ms)} target ≤ 1.3×)`);
+    if (e.typing_found && b.typing_found) {
+      print(`  typing with the hits shown p50 ${ms(e.typing_found.p50)} vs ${ms(b.typing_found.p50)} (${ratio(e.typing_found.p50, b.typing_found.p50)}); p95 ${ms(e.typing_found.p95)} vs ${ms(b.typing_found.p95)} (${ratio(e.typing_found.p95, b.typing_found.p95)})`);
+    }
+  }
+  // Change bars: a redraw over 500 revised paragraphs against reading their rectangles, and typing with them shown.
+  await call(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), ["editor", 500, REVISIONS]);
+  await call(page, (bench) => bench.bars(3));
+  const bars = await call(page, (bench, runs: number) => bench.bars(runs), BAR_RUNS);
+  print(`change bars over ${bars.elements} revised elements (${bars.bars} bars): redraw ${ms(bars.bars_ms / BAR_RUNS)} vs reading the rectangles ${ms(bars.baseline_ms / BAR_RUNS)} (${ratio(bars.bars_ms, bars.baseline_ms)} target ≤ 1.5×)`);
+  const revised_typing = await type_keys(page);
+  await call(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), ["baseline", 500, REVISIONS]);
+  const revised_baseline = await type_keys(page);
+  print(
+    `typing at 500 pages with ${REVISIONS} revisions and the bars on: p50 ${ms(revised_typing.p50)} vs ${ms(revised_baseline.p50)} (${ratio(revised_typing.p50, revised_baseline.p50)} target ≤ 1.5×); p95 ${ms(revised_typing.p95)} vs ${ms(revised_baseline.p95)} (${ratio(revised_typing.p95, revised_baseline.p95)} target ≤ 2×)`,
+  );
+  await call(page, (bench) => bench.unmount());
+  const growth = (mode: string) => results[`${mode}-500`]!.typing.p50 / results[`${mode}-50`]!.typing.p50;
+  print(`typing growth 500/50 pages at p50: editor ${growth("editor").toFixed(2)}, baseline ${growth("baseline").toFixed(2)} (target: editor ≤ baseline + 0.3)`);
 }
 
 function full_target(pages: number, text: string): string {
