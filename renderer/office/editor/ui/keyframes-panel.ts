@@ -13,7 +13,7 @@ import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
 import { layout_services } from "../layout-services";
 import type { ShapeBuildServices } from "../shape-build-commands";
 import type { DocEditor } from "./doc-editor";
-import { input_number, replace_rows, run_panel_command } from "./motion-path-panel";
+import { input_number, replace_rows, run_panel_command, update_fields } from "./motion-path-panel";
 import { toolbar_action_btn } from "./toolbar";
 
 /** The stop "Add stop" appends. */
@@ -60,6 +60,13 @@ export function build_shape_keyframes_panel(editor: DocEditor): HTMLElement {
       if (keyframes) untracked(() => property.set(keyframes.property));
       select.value = untracked(() => property.get());
       const list = keyframes?.stops ?? [];
+      const key = `${time_text.get()}|${value_text.get()}|${list.length}`;
+      const value_of = (field: string) => {
+        const [index, name] = field.split(".");
+        const stop = list[Number(index)];
+        return stop && (name === "t" || name === "v") ? stop[name] : undefined;
+      };
+      if (untracked(() => update_fields(rows, key, value_of, String))) return;
       const built = list.map((stop, i) => {
         const field = (name: "t" | "v", step: string) => {
           const input = h("input", {
@@ -92,7 +99,7 @@ export function build_shape_keyframes_panel(editor: DocEditor): HTMLElement {
           }),
         );
       });
-      untracked(() => replace_rows(rows, built));
+      untracked(() => replace_rows(rows, built, key));
     },
     undefined,
     true,

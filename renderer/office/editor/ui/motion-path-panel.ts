@@ -33,19 +33,43 @@ export function run_panel_command(editor: DocEditor, command: EditorCommandFn): 
 }
 
 /**
- * Replaces the rows, and gives the focus back to the field of the same key when it was in the
- * rows: rows are rebuilt after every change, and a Tab from one field to the next would else
- * lose its place.
+ * Shows new values in the rows' number fields, in place, when the rows have the same shape as
+ * before (answers true); else changes nothing and answers false. Rebuilding rows for a typed
+ * value would take the field away under the user's Tab to the next one.
  */
-export function replace_rows(container: HTMLElement, rows: readonly Node[]): void {
+export function update_fields(container: HTMLElement, key: string, value_of: (field: string) => number | undefined, shown: (n: number) => string): boolean {
+  if (container.dataset.shape !== key || container.childElementCount === 0) return false;
+  for (const input of container.querySelectorAll<HTMLInputElement>("input[data-field]")) {
+    const value = value_of(input.dataset.field ?? "");
+    if (value !== undefined && input.value !== shown(value)) input.value = shown(value);
+  }
+  return true;
+}
+
+/**
+ * Replaces the rows (remembering their shape for `update_fields`), and gives the focus back to
+ * the field of the same key when it was in the rows.
+ */
+export function replace_rows(container: HTMLElement, rows: readonly Node[], shape = ""): void {
+  container.dataset.shape = shape;
   const active = container.ownerDocument.activeElement;
-  const key = active instanceof HTMLElement && container.contains(active) ? active.dataset.field : undefined;
+  const field = active instanceof HTMLElement && container.contains(active) ? active.dataset.field : undefined;
   container.replaceChildren(...rows);
-  if (key) container.querySelector<HTMLElement>(`[data-field="${CSS.escape(key)}"]`)?.focus();
+  if (field) container.querySelector<HTMLElement>(`[data-field="${CSS.escape(field)}"]`)?.focus();
 }
 
 function services(): ShapeBuildServices {
   return layout_services() as unknown as ShapeBuildServices;
+}
+
+/** The number a field key ("0.x", "1.c2.y") names in the points. */
+function field_value(points: readonly PathPoint[], field: string): number | undefined {
+  const [index, first, second] = field.split(".");
+  const point = points[Number(index)];
+  if (!point) return undefined;
+  if (first === "x" || first === "y") return point[first];
+  const control = first === "c1" || first === "c2" ? point[first] : undefined;
+  return control && (second === "x" || second === "y") ? control[second] : undefined;
 }
 
 function number_input(value: number, field: string, label: string, on_change: (n: number) => void): HTMLInputElement {
@@ -79,6 +103,8 @@ export function build_shape_motion_panel(editor: DocEditor): HTMLElement {
     () => {
       const points = read_motion_path(editor.shape_effect_path.get())?.points ?? [];
       const point_label = point_text.get();
+      const key = `${point_label}|${control_texts.map((t) => t.get()).join("|")}|${points.map((p) => (p.c1 && p.c2 ? "c" : "s")).join("")}`;
+      if (untracked(() => update_fields(rows, key, (field) => field_value(points, field), (n) => String(Math.round(n))))) return;
       const built = points.map((point, i) => {
         const name = `${point_label} ${i + 1}`;
         const curved = Boolean(point.c1 && point.c2);
@@ -110,7 +136,7 @@ export function build_shape_motion_panel(editor: DocEditor): HTMLElement {
           : [];
         return h("div", { class: "ed-motion-path__group" }, main, ...controls);
       });
-      untracked(() => replace_rows(rows, built));
+      untracked(() => replace_rows(rows, built, key));
     },
     undefined,
     true,
