@@ -58,7 +58,7 @@ const EDIT: FurnitureEdit = {
 };
 
 /** What the page session of a test offers, and what it was given. */
-interface PageSessionSpec {
+interface PageSessionOffers {
   layout?: PageLayout | null;
   setup?: PageSetup | null;
   offer?: FurnitureOffer | null;
@@ -74,29 +74,29 @@ interface Written {
 }
 
 /** A format whose sessions add page setup, headers and footers and slides to the JSON test session. */
-function page_format(spec: PageSessionSpec, written: Written, kind = "document"): DocumentFormat {
+function page_format(offers: PageSessionOffers, written: Written, kind = "document"): DocumentFormat {
   const base = create_json_format({}, kind).format;
   return Object.freeze({
     ...base,
     open: async (bytes: Uint8Array) => {
       const session = new JsonSession(bytes, {}) as JsonSession & Record<string, unknown>;
-      let layout = spec.layout ?? null;
+      let layout = offers.layout ?? null;
       session.page_layout = () => layout;
-      if (spec.setup !== undefined) {
-        session.page_setup = () => spec.setup ?? null;
+      if (offers.setup !== undefined) {
+        session.page_setup = () => offers.setup ?? null;
         session.set_page_setup = (setup: PageSetup) => {
           written.setups.push(setup);
           layout = { ...(layout ?? DEFAULT_PAGE_LAYOUT), width: setup.width, height: setup.height, margins: setup.margins };
         };
       }
-      if (spec.offer !== undefined) {
-        session.furniture = () => spec.offer ?? null;
+      if (offers.offer !== undefined) {
+        session.furniture = () => offers.offer ?? null;
         session.set_furniture = (edit: FurnitureEdit) => void written.furniture.push(edit);
       }
-      if (spec.slides) {
-        session.slides = () => spec.slides!.map((s, index) => ({ index, label: `Folie ${index + 1}`, layout: s.layout, hidden: false }));
-        session.layouts = () => spec.layouts ?? [];
-        session.slide_size = () => spec.slide_size ?? null;
+      if (offers.slides) {
+        session.slides = () => offers.slides!.map((s, index) => ({ index, label: `Folie ${index + 1}`, layout: s.layout, hidden: false }));
+        session.layouts = () => offers.layouts ?? [];
+        session.slide_size = () => offers.slide_size ?? null;
       }
       written.sessions.push(session);
       return session;
@@ -115,16 +115,16 @@ let bench: EditorBench;
 let written: Written;
 const fresh_written = (): Written => ({ setups: [], furniture: [], sessions: [] });
 
-async function open_text(spec: PageSessionSpec, doc: PmNode = text_doc(para("Hallo")), writable = true): Promise<DocEditor> {
+async function open_text(offers: PageSessionOffers, doc: PmNode = text_doc(para("Hallo")), writable = true): Promise<DocEditor> {
   written = fresh_written();
-  bench = editor_bench({ bytes: json_bytes(doc), format: page_format(spec, written), writable });
+  bench = editor_bench({ bytes: json_bytes(doc), format: page_format(offers, written), writable });
   await settle();
   return bench.editor;
 }
 
-async function open_deck(spec: PageSessionSpec, slides: PmNode[]): Promise<DocEditor> {
+async function open_deck(offers: PageSessionOffers, slides: PmNode[]): Promise<DocEditor> {
   written = fresh_written();
-  bench = editor_bench({ bytes: json_bytes(text_doc(...slides)), format: page_format(spec, written, "presentation"), kind: "presentation" });
+  bench = editor_bench({ bytes: json_bytes(text_doc(...slides)), format: page_format(offers, written, "presentation"), kind: "presentation" });
   await settle();
   return bench.editor;
 }
