@@ -1,12 +1,7 @@
-import { NodeSelection, TextSelection } from "prosemirror-state";
+import { TextSelection } from "prosemirror-state";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { h } from "../../../foundation/hyperscript";
-import { untracked, type Readable } from "../../../foundation/signal";
-import { RICH_DOCUMENT_SCHEMA as schema } from "../../model/rich-schema";
-import { register_layout_services, type EditorDropdownOption, type EditorDropdownOptions } from "../layout-services";
-import "../slide-commands";
-import { create_presentation_format } from "../test-presentation.test-support";
-import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
+import { settle } from "./doc-editor.test-support";
+import { deck_bench, dropdowns, group, has, list, options_of, pick, read, select_shape, shape_attrs, shape_pos, value_of } from "./effects-bench.test-support";
 import {
   PANEL_REOPEN_GUARD_MS,
   play_effect_preview,
@@ -16,77 +11,6 @@ import {
   timing_choices,
 } from "./toolbar-effects-group";
 
-type Attrs = Record<string, unknown>;
-
-/** Every dropdown the group built, by its class, so tests read its options, value, tooltip and state and pick. */
-const dropdowns = new Map<string, EditorDropdownOptions>();
-register_layout_services({
-  build_editor_dropdown: (options) => {
-    dropdowns.set(String(options.class), options);
-    return h("div", { class: "fake-dropdown " + (options.class ?? "") });
-  },
-});
-
-function read<T>(value: T | Readable<T>): T {
-  return value && typeof value === "object" && "get" in value ? untracked(() => (value as Readable<T>).get()) : (value as T);
-}
-const list = (cls: string) => dropdowns.get(cls)!;
-const options_of = (cls: string) => (read(list(cls).options) as readonly EditorDropdownOption[]).map((o) => ({ value: o.value, label: String(read(o.label)) }));
-const value_of = (cls: string) => read(list(cls).value);
-const pick = async (cls: string, value: string) => {
-  list(cls).on_change(value);
-  await settle();
-};
-
-const encoder = new TextEncoder();
-
-/** A deck's bytes: one list of shape attributes per slide, every shape with an id unless it says otherwise. */
-function deck_bytes(slides: Attrs[][], slide_attrs: Attrs[] = []): Uint8Array {
-  const doc = schema.node(
-    "doc",
-    null,
-    slides.map((shapes, index) =>
-      schema.node(
-        "slide",
-        { index, label: `Folie ${index + 1}`, ...slide_attrs[index] },
-        shapes.map((attrs, i) =>
-          schema.node("shape", { shape_id: `s${index}-${i}`, kind: "text", placed: true, x: 5 + i * 30, y: 10, w: 25, h: 20, ...attrs }, [
-            schema.node("paragraph", null, [schema.text(`Form ${i + 1}`)]),
-          ]),
-        ),
-      ),
-    ),
-  );
-  return encoder.encode(JSON.stringify({ deck: doc.toJSON(), slides: slides.map(() => ({ layout: "layout-content", hidden: false })), size: { width: 720, height: 540 }, comments: [] }));
-}
-
-async function deck_bench(slides: Attrs[][], slide_attrs: Attrs[] = []): Promise<EditorBench> {
-  const presentation = create_presentation_format();
-  const bench = editor_bench({ format: presentation.format, name: "Vortrag.testdeck", bytes: deck_bytes(slides, slide_attrs) });
-  await settle();
-  bench.editor.active_tab.set("animation");
-  await settle();
-  return bench;
-}
-
-function shape_pos(bench: EditorBench, s: number, i: number): number {
-  const doc = bench.editor.editor_view!.state.doc;
-  let pos = 0;
-  for (let k = 0; k < s; k++) pos += doc.child(k).nodeSize;
-  pos += 1;
-  for (let k = 0; k < i; k++) pos += doc.child(s).child(k).nodeSize;
-  return pos;
-}
-
-async function select_shape(bench: EditorBench, i: number, s = 0): Promise<void> {
-  const view = bench.editor.editor_view!;
-  view.dispatch(view.state.tr.setSelection(NodeSelection.create(view.state.doc, shape_pos(bench, s, i))));
-  await settle();
-}
-
-const shape_attrs = (bench: EditorBench, i: number, s = 0) => bench.editor.editor_view!.state.doc.child(s).child(i).attrs;
-const group = (bench: EditorBench) => bench.editor.toolbar_el.querySelector(".doc-editor__toolbar-group--effects")!;
-const has = (bench: EditorBench, selector: string) => group(bench).querySelector(selector) !== null;
 const SHOWN_BY_EFFECT = [
   ".ed-dropdown--start",
   ".ed-dropdown--effect-delay",
@@ -94,7 +18,7 @@ const SHOWN_BY_EFFECT = [
   ".doc-editor__effects-preview",
 ];
 const SHOWN_WHILE_MOVING = [".ed-dropdown--effect-ms", ".ed-dropdown--effect-ease", ".ed-dropdown--effect-repeat", ".doc-editor__effects-reverse"];
-const path_button = (bench: EditorBench) => group(bench).querySelector<HTMLButtonElement>(".doc-editor__effects-panel-btn")!;
+const path_button = (bench: Awaited<ReturnType<typeof deck_bench>>) => group(bench).querySelector<HTMLButtonElement>(".doc-editor__effects-panel-btn")!;
 const path_panel = () => document.querySelector(".overlay-build-path .ed-motion-path");
 const point_inputs = () => [...document.querySelectorAll<HTMLInputElement>(".ed-motion-path__input")].map((input) => input.value);
 
@@ -287,45 +211,6 @@ describe("panel buttons", () => {
     expect(expanded()).toBe("true");
   });
 
-  it("the rows follow the selected shape while the panel is open, with the control rows of a curved point", async () => {
-    const bench = await motion_deck();
-    await select_shape(bench, 0);
-    path_button(bench).click();
-    await settle();
-    expect(point_inputs()).toEqual(["10", "5"]);
-    await select_shape(bench, 1);
-    expect(point_inputs()).toEqual(["40", "30", "1", "2", "3", "4", "7", "8"]);
-    expect([...document.querySelectorAll(".ed-motion-path__row--control .ed-motion-path__label")].map((l) => l.textContent)).toEqual(["Kontrollpunkt 1", "Kontrollpunkt 2"]);
-    const curve = document.querySelectorAll<HTMLButtonElement>(".ed-motion-path__row:not(.ed-motion-path__row--control) .doc-editor__toolbar-btn--icon")[0]!;
-    expect(curve.getAttribute("aria-pressed")).toBe("true");
-    curve.click();
-    await settle();
-    expect(shape_attrs(bench, 1).build_path).toEqual({ points: [{ x: 40, y: 30 }, { x: 7, y: 8 }] });
-  });
-
-  it("a typed coordinate replaces that value (0 for no number), and removing the last point removes the motion build", async () => {
-    const bench = await motion_deck();
-    await select_shape(bench, 0);
-    path_button(bench).click();
-    await settle();
-    const x = document.querySelector<HTMLInputElement>(".ed-motion-path__input");
-    x!.value = "33.6";
-    x!.dispatchEvent(new Event("change"));
-    await settle();
-    expect(shape_attrs(bench, 0).build_path).toEqual({ points: [{ x: 33.6, y: 5 }] });
-    expect(point_inputs()).toEqual(["34", "5"]);
-    const y2 = document.querySelectorAll<HTMLInputElement>(".ed-motion-path__input")[1]!;
-    y2.value = "";
-    y2.dispatchEvent(new Event("change"));
-    await settle();
-    expect(shape_attrs(bench, 0).build_path).toEqual({ points: [{ x: 33.6, y: 0 }] });
-    const remove = document.querySelectorAll<HTMLButtonElement>(".ed-motion-path__row .doc-editor__toolbar-btn--icon")[1]!;
-    remove.click();
-    await settle();
-    expect(shape_attrs(bench, 0)).toMatchObject({ build: null, build_path: null });
-    expect(document.querySelectorAll(".ed-motion-path__group")).toHaveLength(0);
-  });
-
   it("the editor's tear-down closes an open panel", async () => {
     const bench = await motion_deck();
     await select_shape(bench, 0);
@@ -335,36 +220,6 @@ describe("panel buttons", () => {
     bench.editor.destroy();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(path_panel()).toBeNull();
-  });
-});
-
-describe("keyframe panel", () => {
-  it("edits the stops of a custom effect, keeps them sorted, changes the property, and removing the last stop removes the build", async () => {
-    const bench = await deck_bench([[{ build: 1, build_effect: "custom", build_keyframes: { property: "scale", stops: [{ t: 0, v: 1 }, { t: 100, v: 2 }] } }]]);
-    await select_shape(bench, 0);
-    const button = [...group(bench).querySelectorAll<HTMLButtonElement>(".doc-editor__effects-panel-btn")].find((b) => b.textContent === "Verlauf bearbeiten…")!;
-    button.click();
-    await settle();
-    const select = document.querySelector<HTMLSelectElement>(".ed-keyframes__property")!;
-    expect(select.value).toBe("scale");
-    const inputs = () => [...document.querySelectorAll<HTMLInputElement>(".ed-keyframes__input")];
-    expect(inputs().map((i) => i.value)).toEqual(["0", "1", "100", "2"]);
-    inputs()[0]!.value = "120";
-    inputs()[0]!.dispatchEvent(new Event("change"));
-    await settle();
-    expect(shape_attrs(bench, 0).build_keyframes).toEqual({ property: "scale", stops: [{ t: 100, v: 2 }, { t: 120, v: 1 }] });
-    document.querySelector<HTMLButtonElement>(".ed-keyframes__add")!.click();
-    await settle();
-    expect((shape_attrs(bench, 0).build_keyframes as { stops: unknown[] }).stops).toEqual([{ t: 50, v: 0.5 }, { t: 100, v: 2 }, { t: 120, v: 1 }]);
-    select.value = "rotation";
-    select.dispatchEvent(new Event("change"));
-    await settle();
-    expect((shape_attrs(bench, 0).build_keyframes as { property: string }).property).toBe("rotation");
-    for (let n = 3; n > 0; n--) {
-      document.querySelector<HTMLButtonElement>(".ed-keyframes__row .doc-editor__toolbar-btn--icon")!.click();
-      await settle();
-    }
-    expect(shape_attrs(bench, 0)).toMatchObject({ build: null, build_effect: "appear", build_keyframes: null });
   });
 });
 

@@ -177,7 +177,8 @@ export function build_shape_effect_class(editor: DocEditor, disabled: Readable<b
     options: EFFECT_CLASSES.map((name) => ({ value: name, label: composed_label("class_", name) })),
     value: new Computed(() => effect_class_of(editor)),
     on_change: (value) => {
-      if (!is_effect_class(value)) return;
+      // The class shown picked again changes nothing: a custom effect would else turn into the class's first.
+      if (!is_effect_class(value) || value === untracked(() => effect_class_of(editor))) return;
       editor.shape_effect_class.set(value);
       const effect = untracked(() => editor.shape_effect.get());
       if (effect !== "") run_build(editor, (s) => s.set_shape_build_effect(effect, value));
