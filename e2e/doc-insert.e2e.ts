@@ -237,3 +237,30 @@ describe("the picture toolbar", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the table group", () => {
+  it("the size popover inserts a table of the chosen size, and a click right after its dismissal does not reopen it", async () => {
+    await mount(doc(p(t("Hallo Welt")), p()));
+    await page.locator(".doc-editor__vellum .ProseMirror > p").nth(1).click();
+    await op("table_insert").click();
+    const popover = page.locator(".overlay-table-grid");
+    await popover.waitFor();
+    // The grid has the focus: arrows choose (from one cell), Enter picks.
+    for (const key of ["ArrowRight", "ArrowDown", "ArrowRight", "ArrowRight"]) await page.keyboard.press(key);
+    await shot("doc-insert-table-grid");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".doc-editor__vellum table tr").count()).toBe(2);
+    expect(await page.locator(".doc-editor__vellum table tr").first().locator("td, th").count()).toBe(3);
+    await expect.poll(() => popover.count()).toBe(0);
+    // In the table the grid buttons show.
+    await page.locator(".doc-editor__vellum table td, .doc-editor__vellum table th").first().click();
+    await expect.poll(() => op("table_row_after").count()).toBe(1);
+    await shot("doc-insert-table-tools");
+    // Open, then press the button again: the press dismisses the popover and its click does not reopen it.
+    await op("table_insert").click();
+    await popover.waitFor();
+    await op("table_insert").click();
+    await expect.poll(() => popover.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
