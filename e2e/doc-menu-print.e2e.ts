@@ -1,0 +1,236 @@
+/**
+ * The document editor's context menu and printing in a real browser: a right click into another
+ * table cell moves the caret there before a table entry acts; a chart in a read-only document
+ * offers only its download; printing an A4 document with a header and notes gives A4 pages with
+ * the header on each and a notes section after the text. Screenshots go to e2e/artefacts/.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve, sep } from "node:path";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+
+const ORIGIN = "http://localhost:61256";
+
+let out_dir: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+type Json = Record<string, unknown>;
+const t = (text: string): Json => ({ type: "text", text });
+const p = (...content: Json[]): Json => ({ type: "paragraph", content });
+const doc = (...content: Json[]): Json => ({ type: "doc", content });
+const cell = (text: string): Json => ({ type: "table_cell", content: [p(t(text))] });
+const row = (...cells: Json[]): Json => ({ type: "table_row", content: cells });
+const note_ref = (id: string, kind = "footnote"): Json => ({ type: "note_ref", attrs: { id, kind, label: "" } });
+const note = (kind: string, id: string, text: string): Json => ({ id, kind, label: null, paragraphs: [text], formatted: false });
+
+const CHART = JSON.stringify({
+  kind: "column",
+  stacked: false,
+  title: "Quartale",
+  categories: ["Q1", "Q2", "Q3"],
+  series: [{ name: "Umsatz", color: null, values: [4, 7, 5] }],
+  legend: null,
+});
+
+const band = (text: string): Json => ({ paragraphs: [{ align: "center", runs: [{ text, bold: false, italic: false, field: null }] }] });
+const NO_BANDS = { default: null, first: null, even: null, title_page: false, even_pages: false };
+const A4 = {
+  width: 595.3,
+  height: 841.9,
+  margins: { top: 56.7, right: 56.7, bottom: 56.7, left: 56.7 },
+  header_offset: 28.3,
+  footer_offset: 28.3,
+  header: { ...NO_BANDS, default: band("Kopfzeile Quartalsbericht") },
+  footer: NO_BANDS,
+};
+
+async function mount(d: Json, options: Json = {}): Promise<void> {
+  await page.evaluate(([dd, o]) => window.menu_fixture.mount(dd, o as never), [d, options] as const);
+  await page.locator(".doc-editor__vellum .ProseMirror").waitFor();
+}
+
+/** Menus that are open; a closed one lingers in the page while it fades. */
+const OPEN_MENU = ".overlay-context-menu:popover-open";
+
+/** The labels of the open menus, the root first. */
+async function menu_labels(level = 0): Promise<string[]> {
+  const menu = page.locator(OPEN_MENU).nth(level);
+  await menu.waitFor();
+  return menu.locator(":scope > .overlay-context-menu__item > span").allTextContents();
+}
+
+async function open_table_submenu(cell_text: string): Promise<void> {
+  await page.locator(".doc-editor__vellum td", { hasText: cell_text }).click({ button: "right" });
+  // On a narrow window the submenu covers its parent entry, so the entry gets its click directly.
+  await page.locator(`${OPEN_MENU} .overlay-context-menu__item--parent`, { hasText: "Tabelle" }).dispatchEvent("click");
+  await page.locator(`${OPEN_MENU}.overlay-context-menu--sub`).waitFor();
+}
+
+async function close_menus(): Promise<void> {
+  while ((await page.locator(OPEN_MENU).count()) > 0) await page.keyboard.press("Escape");
+}
+
+async function shot(name: string, prepare: () => Promise<void>): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  for (const [width, height] of [
+    [1366, 768],
+    [390, 844],
+  ] as const) {
+    await close_menus();
+    await page.setViewportSize({ width, height });
+    await prepare();
+    await page.screenshot({ path: join(ARTEFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await close_menus();
+  await page.setViewportSize({ width: 1366, height: 768 });
+}
+
+beforeAll(async () => {
+  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-menu-print-"));
+  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-menu-print.vite.config.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, ORVO_FIXTURES_OUT: out_dir },
+    encoding: "utf8",
+  });
+  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+  browser = await chromium.launch({
+    executablePath: chromium_path(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
+    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
+    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
+    return route.fulfill({ path: file });
+  });
+  page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  errors = watch_console(page);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto(`${ORIGIN}/doc-menu-print.html`);
+  await page.locator("body[data-ready=true]").waitFor();
+  errors.length = 0;
+});
+
+describe("context menu", () => {
+  const GRID = doc(p(t("Vorher")), { type: "table", content: [row(cell("A1"), cell("B1")), row(cell("A2"), cell("B2"))] }, p(t("Nachher")));
+
+  it("a right click into another cell puts the caret there before a row is added below it", async () => {
+    await mount(GRID);
+    await page.locator(".doc-editor__vellum td", { hasText: "A1" }).click();
+    // The editor takes the browser's new caret over on its selection event.
+    await expect.poll(() => page.evaluate(() => window.menu_fixture.caret_cell())).toBe("A1");
+    await open_table_submenu("B2");
+    expect(await page.evaluate(() => window.menu_fixture.caret_cell())).toBe("B2");
+    expect(await menu_labels(1)).toEqual([
+      "Zeile darüber einfügen",
+      "Zeile darunter einfügen",
+      "Spalte links einfügen",
+      "Spalte rechts einfügen",
+      "Zellen verbinden",
+      // One body row always stays, so the last row cannot become a heading.
+      "Zeile löschen",
+      "Spalte löschen",
+      "Tabelle löschen",
+    ]);
+    await page.locator(`${OPEN_MENU}.overlay-context-menu--sub .overlay-context-menu__item`, { hasText: "Zeile darunter einfügen" }).click();
+    expect(await page.evaluate(() => window.menu_fixture.rows())).toEqual(["A1|B1", "A2|B2", "|"]);
+    expect(await page.locator(OPEN_MENU).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("merging from the menu with one cell selected warns and changes nothing", async () => {
+    await mount(GRID);
+    await page.locator(".doc-editor__vellum td", { hasText: "A1" }).click();
+    await open_table_submenu("A1");
+    await page.locator(`${OPEN_MENU}.overlay-context-menu--sub .overlay-context-menu__item`, { hasText: "Zellen verbinden" }).click();
+    await expect.poll(() => page.locator(".ed-notice--warn").textContent()).toBe("Zum Verbinden müssen mindestens zwei Zellen ausgewählt sein.");
+    expect(await page.evaluate(() => window.menu_fixture.rows())).toEqual(["A1|B1", "A2|B2"]);
+  });
+
+  it("screenshots the menu with the table submenu", async () => {
+    await mount(GRID);
+    await page.locator(".doc-editor__vellum td", { hasText: "A1" }).click();
+    await shot("doc-menu-table-submenu", () => open_table_submenu("B1"));
+  });
+
+  it("a right click on a chart in a read-only document offers only the chart download and the page's own entries", async () => {
+    await mount(doc(p(t("Umsatz: "), { type: "drawing", attrs: { kind: "chart", label: "Quartale", chart: CHART, width: 300, height: 180 } })), { writable: false });
+    await page.locator(".doc-editor__vellum svg.pm-chart__svg").click({ button: "right" });
+    expect(await menu_labels()).toEqual(["Diagramm herunterladen", "Alles auswählen"]);
+    await page.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: "Diagramm herunterladen" }).click();
+    await expect.poll(() => page.locator(".chart-export").count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("printing", () => {
+  it("prints A4 pages with the header on each and the referenced notes after the text", async () => {
+    const body: Json[] = [p(t("Einleitung mit Fußnote"), note_ref("1"), t(" und Endnote"), note_ref("e1", "endnote"))];
+    for (let i = 1; i <= 70; i++) body.push(p(t(`Absatz ${i}: Die Quartalszahlen zeigen eine ruhige Entwicklung über alle Bereiche hinweg.`)));
+    const notes = [note("footnote", "1", "Erste Notiz zur Einleitung"), note("endnote", "e1", "Schlussnotiz am Ende"), note("footnote", "9", "Verwaiste Notiz")];
+    await mount(doc(...body), { page_layout: A4, notes });
+    await page.evaluate(() => {
+      // The print dialog would block; the stub leaves the print copy shown until afterprint.
+      (window as unknown as { print_calls: number }).print_calls = 0;
+      window.print = () => void (window as unknown as { print_calls: number }).print_calls++;
+    });
+    await page.locator(".doc-editor__toolbar-actions button[aria-label='Drucken']").click();
+    expect(await page.evaluate(() => (window as unknown as { print_calls: number }).print_calls)).toBe(1);
+    expect(await page.locator("body > .doc-editor__print .doc-editor__print-notes").count()).toBe(1);
+    for (const [width, height] of [
+      [1366, 768],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.locator("body > .doc-editor__print .doc-editor__print-notes").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(ARTEFACTS, `doc-print-notes-${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
+    await page.locator("#editor-host .doc-editor").waitFor();
+    expect(await page.locator("body > .doc-editor__print").count()).toBe(0);
+
+    const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+    expect(file.numPages).toBeGreaterThan(1);
+    const texts: string[] = [];
+    for (let n = 1; n <= file.numPages; n++) {
+      const sheet = await file.getPage(n);
+      const [, , width, height] = sheet.view;
+      expect(width).toBeCloseTo(595.3, 0);
+      expect(height).toBeCloseTo(841.9, 0);
+      const content = await sheet.getTextContent();
+      texts.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
+    }
+    for (const text of texts) expect(text).toContain("Kopfzeile Quartalsbericht");
+    const all = texts.join("\n");
+    expect(all).toContain("Fußnoten");
+    expect(all).toContain("Erste Notiz zur Einleitung");
+    expect(all).toContain("Schlussnotiz am Ende");
+    expect(all).not.toContain("Verwaiste Notiz");
+    expect(all.indexOf("Erste Notiz")).toBeLessThan(all.indexOf("Schlussnotiz"));
+    expect(all.indexOf("Absatz 70")).toBeLessThan(all.indexOf("Fußnoten"));
+    await file.destroy();
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
