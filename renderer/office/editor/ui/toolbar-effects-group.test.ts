@@ -81,8 +81,12 @@ describe("effects group", () => {
     expect(document.querySelector(".ed-motion-path__label")!.textContent).toBe("Punkt 1");
   });
 
-  it("switching entrance to emphasis keeps spin but turns fly into grow_shrink, and custom into the first effect", async () => {
+  it("switching entrance to emphasis keeps spin but turns fly into grow_shrink, and custom into the first effect; the same class changes nothing", async () => {
     const bench = await deck_bench([[{ build: 1, build_effect: "spin" }, { build: 2, build_effect: "fly" }, { build: 3, build_effect: "custom", build_keyframes: { property: "x", stops: [{ t: 0, v: 5 }] } }]]);
+    // The class it has picked again keeps the custom effect.
+    await select_shape(bench, 2);
+    await pick("ed-dropdown--effect-class", "entrance");
+    expect(shape_attrs(bench, 2).build_effect).toBe("custom");
     for (const [i, effect] of [[0, "spin"], [1, "grow_shrink"], [2, "grow_shrink"]] as const) {
       await select_shape(bench, i);
       await pick("ed-dropdown--effect-class", "emphasis");
