@@ -229,6 +229,25 @@ describe("dropped and pasted pictures", () => {
     expect(bench.dialogs).toEqual([]);
   });
 
+  it("the editor destroyed while the stored picture is measured places nothing and keeps no insert running", async () => {
+    let loaded: (() => void) | null = null;
+    _set_picture_loader_for_tests(() => {
+      const picture = instant_loader() as unknown as { onload: (() => void) | null };
+      Object.defineProperty(picture, "src", { set: () => (loaded = () => picture.onload?.()), get: () => "" });
+      return picture as unknown as LoadablePicture;
+    });
+    const bench = await picture_bench();
+    const pending = insert_picture(bench.editor, png());
+    await settle(2);
+    expect(loaded).not.toBeNull();
+    expect(untracked(() => inserting_of(bench.editor).get())).toBe(true);
+    bench.editor.destroy();
+    loaded!();
+    expect(await pending).toBe(false);
+    expect(bench.dialogs).toEqual([]);
+    expect(untracked(() => inserting_of(bench.editor).get())).toBe(false);
+  });
+
   it("a document opened anew while the picture is stored gets nothing of it", async () => {
     const bench = await picture_bench();
     bench.test_format.package.hold_adds = true;

@@ -314,6 +314,30 @@ describe("the chart group", () => {
     expect(bench.dialogs.map((d) => d.body)).toEqual(["Das Diagramm konnte nicht eingefügt werden. Die Datei wurde nicht verändert."]);
   });
 
+  it("the editor destroyed while the dialog is open or the chart is stored inserts nothing and tells nothing", async () => {
+    let answer: (model: ChartModel | null) => void = () => undefined;
+    install_services({ open_chart_data_dialog: () => new Promise<ChartModel | null>((resolve) => (answer = resolve)) });
+    const bench = await bench_of(schema.node("doc", null, [schema.node("paragraph", null, [schema.text("ab")])]), "insert", {}, "document", with_charts);
+    op(bench, "chart_insert")!.click();
+    await settle(1);
+    bench.editor.destroy();
+    answer(MODEL);
+    await settle();
+    expect(bench.test_format.package.charts).toEqual([]);
+
+    const second = await bench_of(schema.node("doc", null, [schema.node("paragraph", null, [schema.text("ab")])]), "insert", {}, "document", with_charts);
+    second.test_format.package.hold_adds = true;
+    op(second, "chart_insert")!.click();
+    await settle(2);
+    answer(MODEL);
+    await settle(2);
+    expect(second.test_format.package.adds_waiting()).toBe(1);
+    second.editor.destroy();
+    second.test_format.package.release_add();
+    await settle();
+    expect(second.dialogs).toEqual([]);
+  });
+
   it("edit_chart stores the new model and replaces the chart at the target; a null target does nothing", async () => {
     const changed: ChartModel = { ...MODEL, kind: "pie" };
     const dialog = vi.fn(async () => changed);
