@@ -157,6 +157,24 @@ describe("keyframe panel", () => {
   });
 });
 
+describe("start list", () => {
+  it("a refused start shows the shape's own start again, and an accepted one stays", async () => {
+    await mount([{ label: "Titel", build: 1, build_effect: "fade" }, { label: "Kasten", build: 2, build_effect: "fade" }]);
+    await open_animation_tab();
+    await select_shape(0);
+    const label = group().locator(".ed-dropdown--start .dropdown-toggle__label");
+    await expect.poll(() => label.textContent()).toBe("Beim Klicken");
+    await pick("ed-dropdown--start", "Mit vorherigem Effekt");
+    await expect.poll(() => label.textContent()).toBe("Beim Klicken");
+    expect(await build(0)).toMatchObject({ build: 1, build_start: "click" });
+    await select_shape(1);
+    await pick("ed-dropdown--start", "Nach vorherigem Effekt");
+    await expect.poll(() => build(1)).toMatchObject({ build: 1, build_start: "after_previous" });
+    await expect.poll(() => label.textContent()).toBe("Nach vorherigem Effekt");
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("effect preview", () => {
   it("plays the effect once on the shape's element, and a second play cancels the first", async () => {
     await mount([{ label: "Titel" }, { label: "Kasten", build: 1, build_effect: "fly", build_direction: "left", build_ms: 3000 }]);
