@@ -74,7 +74,7 @@ async function type_keys(page: Page): Promise<{ p50: number; p95: number }> {
 
 interface DeckBench {
   open(mode: string, slides: number, shapes: number): Promise<void>;
-  rebuild(runs: number): Promise<number>;
+  rebuild(runs: number): Promise<{ rebuild: number; adoption: number }>;
   caret_in_shape(): void;
   start_keys(): void;
   key_costs(count: number): Promise<number[]>;
@@ -99,7 +99,7 @@ async function type_deck_keys(page: Page): Promise<{ p50: number; p95: number }>
   return { p50: median(counted), p95: percentile(counted, 95) };
 }
 
-async function measure_deck(page: Page, mode: "editor" | "baseline"): Promise<{ rebuild: number; typing: { p50: number; p95: number } }> {
+async function measure_deck(page: Page, mode: "editor" | "baseline"): Promise<{ rebuild: { rebuild: number; adoption: number }; typing: { p50: number; p95: number } }> {
   await call_deck(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), [mode, DECK_SLIDES, DECK_SHAPES]);
   const rebuild = await call_deck(page, (bench, runs: number) => bench.rebuild(runs), REBUILD_RUNS);
   const typing = await type_deck_keys(page);
@@ -188,7 +188,9 @@ try {
     const deck_baseline = await measure_deck(page, "baseline");
     const deck_editor = await measure_deck(page, "editor");
     print(`deck of ${DECK_SLIDES} slides with ${DECK_SHAPES} shapes each:`);
-    print(`  rebuild after a slide operation ${ms(deck_editor.rebuild)} vs ${ms(deck_baseline.rebuild)} (${ratio(deck_editor.rebuild, deck_baseline.rebuild)} target ≤ 1.5×)`);
+    const plain = deck_baseline.rebuild.rebuild;
+    print(`  rebuild of the editor state after a slide operation ${ms(deck_editor.rebuild.rebuild)} vs ${ms(plain)} (${ratio(deck_editor.rebuild.rebuild, plain)} target ≤ 1.5×)`);
+    print(`  the whole adoption (session facts, comments, notes, revisions, slide followed) ${ms(deck_editor.rebuild.adoption)} (${ratio(deck_editor.rebuild.adoption, plain)})`);
     print(
       `  typing in a shape p50 ${ms(deck_editor.typing.p50)} vs ${ms(deck_baseline.typing.p50)} (${ratio(deck_editor.typing.p50, deck_baseline.typing.p50)} target ≤ 1.5×); p95 ${ms(deck_editor.typing.p95)} vs ${ms(deck_baseline.typing.p95)} (${ratio(deck_editor.typing.p95, deck_baseline.typing.p95)} target ≤ 2×)`,
     );

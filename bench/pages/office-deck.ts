@@ -136,31 +136,38 @@ const bench = {
   },
 
   /**
-   * The editor: adopting the session of a slide operation and following the slide, to the first
-   * frame. The baseline: a new state of the same new document with history and the base keys,
-   * put into the plain view, to the first frame. Answers the median of the runs in ms.
+   * The editor: a new editor state for the new document (`rebuild_editor_state`) to the first
+   * frame, and the whole adoption of the operation's session with the slide followed, to the
+   * first frame. The baseline: a new state of the same new document with history and the base
+   * keys put into the plain view, to the first frame. Answers the medians of the runs in ms.
    */
-  async rebuild(runs: number): Promise<number> {
-    const times: number[] = [];
+  async rebuild(runs: number): Promise<{ rebuild: number; adoption: number }> {
+    const rebuilds: number[] = [];
+    const adoptions: number[] = [];
     const deck = create_presentation_format();
     let session = await deck.format.open(bytes!);
     for (let i = 0; i < runs; i++) {
       const doc = editor ? editor.editor_view!.state.doc : session.doc;
       const next = await next_session(editor ? editor.session! : session, doc, i % 2 === 0);
       await next_frame();
-      const start = performance.now();
+      let start = performance.now();
       if (editor) {
-        editor.adopt_session(next);
+        editor.surface.rebuild_editor_state(next.doc);
+        rebuilds.push((await next_frame()) - start);
+        const again = await next_session(next, next.doc, i % 2 !== 0);
+        await next_frame();
+        start = performance.now();
+        editor.adopt_session(again);
         follow_to_slide(editor, 50);
+        adoptions.push((await next_frame()) - start);
       } else {
-        const view = baseline!;
-        view.updateState(EditorState.create({ schema, doc: next.doc, plugins: [history(), keymap(baseKeymap)] }));
+        baseline!.updateState(EditorState.create({ schema, doc: next.doc, plugins: [history(), keymap(baseKeymap)] }));
+        rebuilds.push((await next_frame()) - start);
         session = next;
       }
-      times.push((await next_frame()) - start);
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)]!;
+    const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+    return { rebuild: middle(rebuilds), adoption: middle(adoptions) };
   },
 
   /** Puts the caret in the middle of the text of a shape on the middle slide and focuses the view. */
