@@ -7,7 +7,7 @@
  * the next operations fail, or hold them until it lets them finish.
  */
 import { Fragment, Node as PmNode } from "prosemirror-model";
-import { CommentBook, type DocumentComment } from "../model/comment-book";
+import { CommentBook, type DocumentComment, type RevisionBook, type RevisionEntry } from "../model/comment-book";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/session-contract";
 import type { LayoutBox, LayoutChange, SlideInfo, SlideLayout, SlideOp, SlideSize } from "../model/slide-records";
@@ -264,6 +264,10 @@ export interface TestPresentation {
   fail: string | null;
   /** Given, the sessions offer no layouts. */
   no_layouts: boolean;
+  /** Given, the sessions take a track-changes recorder and list these tracked changes of the file. */
+  revisions: RevisionEntry[] | null;
+  /** The recorder each session was given, in order. */
+  recorders: object[];
   /** Every open, in order: its bytes. */
   opened: Uint8Array[];
 }
@@ -275,6 +279,8 @@ export class TestPresentationSession implements DocumentSession {
   saved: string;
   layout_change: LayoutChange | null;
   comment_threads = true;
+  revisions?: () => RevisionBook;
+  record_revisions?: (recorder: object) => void;
   private readonly _records: SlideRecord[];
   private readonly _size: SlideSize | null;
   private readonly _book: CommentBook;
@@ -297,6 +303,11 @@ export class TestPresentationSession implements DocumentSession {
     });
     this.layout_change = layout_change;
     this.saved = saved ?? this._file_text(this.doc);
+    const entries = _test.revisions;
+    if (entries) {
+      this.revisions = () => ({ entries: entries.map((entry) => ({ ...entry })), blocked: null });
+      this.record_revisions = (recorder) => void _test.recorders.push(recorder);
+    }
   }
 
   private _file(doc: PmNode, records: readonly SlideRecord[] = this._records, size: SlideSize | null = this._size, comments: DocumentComment[] = this._book.list()): DeckFile {
@@ -463,6 +474,8 @@ export function create_presentation_format(toolbar: Partial<ToolbarFlags> = {}):
     waiting: () => held_of(test).length,
     fail: null,
     no_layouts: false,
+    revisions: null,
+    recorders: [],
     opened: [],
     format: Object.freeze({
       label: "Test presentation",

@@ -12,6 +12,7 @@ import {
   type TestPresentation,
 } from "../test-presentation.test-support";
 import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
+import { recorder_of, set_recording } from "./revisions-panel";
 import { register_slide_effects, slide_actions } from "./slide-actions";
 import { add_slide_like_current, follow_to_slide, run_layout_op, run_slide_op, slide_takes_text } from "./slide-panel";
 
@@ -211,6 +212,30 @@ describe("slide operations", () => {
     await settle();
     expect(slides_of_comments()).toEqual([["c2", 0]]);
     expect(untracked(() => b.editor.comments_writable.get())).toBe(true);
+  });
+
+  it("reads tracked changes again, keeping the recorder of this run and the recording switch as the user left it", async () => {
+    const entry = { id: "r1", kind: "insert", author: "Ada", date: null, text: "alt", resolvable: true };
+    const b = await bench(numbered_deck_bytes(3), { before: (deck) => (deck.revisions = [entry]) });
+    // A file with tracked changes switches recording on; the user switches it off again.
+    expect(untracked(() => b.editor.recording.get())).toBe(true);
+    set_recording(b.editor, false);
+    const recorder = recorder_of(b.editor);
+    await click(b, "slide-duplicate");
+    expect(untracked(() => b.editor.recording.get())).toBe(false);
+    expect(recorder_of(b.editor)).toBe(recorder);
+    expect(b.deck.recorders).toEqual([recorder, recorder]);
+    expect(untracked(() => b.editor.revisions.get()).map((e) => (e as { id: string }).id)).toEqual(["r1"]);
+
+    // What was recorded before the operation is still listed after it.
+    set_recording(b.editor, true);
+    follow_to_slide(b.editor, 0);
+    view(b).dispatch(view(b).state.tr.insertText("neu"));
+    const recorded = untracked(() => b.editor.revisions.get()).length;
+    expect(recorded).toBeGreaterThan(1);
+    await click(b, "slide-down");
+    expect(untracked(() => b.editor.recording.get())).toBe(true);
+    expect(untracked(() => b.editor.revisions.get())).toHaveLength(recorded);
   });
 
   it("counts the changed deck as unsaved", async () => {
