@@ -48,7 +48,7 @@ import { comments_panel_of, comments_panel_slot } from "./comments-panel";
 import { install_source_mode } from "./source-toggle";
 import { adopt_recorder, drop_recorder, recorder_of, refresh_revisions, revision_state, revisions_panel_slot, set_recording } from "./revisions-panel";
 import { notes_panel_of, notes_panel_slot } from "./notes-panel";
-import { read_layouts, slide_panel_slot } from "./slide-panel";
+import { read_layouts, scroll_to_slide, slide_panel_slot } from "./slide-panel";
 import { install_editor_parts } from "./editor-parts";
 import { build_editor_toolbar } from "./toolbar";
 
@@ -817,6 +817,7 @@ export class DocEditor extends Component {
         this.presentation = null;
         this.presenting.set(false);
         this.active_slide.set(index);
+        scroll_to_slide(this, index);
       },
     });
     this.presenting.set(true);

@@ -3,6 +3,7 @@ import { TextSelection } from "prosemirror-state";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _reset_services_for_tests } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
+import { register_editor_readers } from "../editor-readers";
 import type { SlideOp } from "../../model/slide-records";
 import {
   create_presentation_format,
@@ -348,6 +349,23 @@ describe("selection and rows", () => {
     view(b).dispatch(view(b).state.tr.insertText("X"));
     expect(view(b).state.doc.child(0).textContent).toMatch(/X/);
     expect(view(b).state.doc.child(3).textContent).not.toMatch(/X/);
+  });
+
+  it("a click on a row reads that slide's effects into the effect controls", async () => {
+    register_editor_readers({
+      read_slide_transition: (_state, index) => ({ kind: "fade", direction: "none", ms: 100 * index }),
+      slide_builds_writable: (_state, index) => index !== 2,
+      read_slide_background: (_state, index) => ({ own: `own ${index}`, base: null }),
+    });
+    try {
+      const b = await bench();
+      rows(b)[2]!.click();
+      expect(untracked(() => b.editor.slide_transition.get())).toEqual({ kind: "fade", direction: "none", ms: 200 });
+      expect(untracked(() => b.editor.build_writable.get())).toBe(false);
+      expect(untracked(() => b.editor.slide_background.get())).toBe("own 2");
+    } finally {
+      register_editor_readers({ read_slide_transition: undefined, slide_builds_writable: undefined, read_slide_background: undefined });
+    }
   });
 
   it("selecting text on slide 3 makes slide 3 active and scrolls its row into view", async () => {
