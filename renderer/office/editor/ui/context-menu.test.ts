@@ -5,13 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
 import { close_context_menus, open_context_menus, registered_context_menu, type ContextMenuItem } from "../../../foundation/ui/context-menu";
-import { encode_chart } from "../../model/chart-model";
+import { decode_chart, encode_chart } from "../../model/chart-model";
 import type { SlideLayout } from "../../model/slide-records";
-import type { ChartTarget } from "../chart-pointer";
 import { _clear_editor_readers_for_tests, editor_readers, register_editor_readers, type ReaderRecord } from "../editor-readers";
 import { _reset_layout_services_for_tests, layout_services, register_layout_services, type LayoutServices } from "../layout-services";
 import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
-import { follow_press_into_cell, paste_shapes, register_chart_editor, report_clipboard, words_for, type ShapeContent } from "./context-menu";
+import { follow_press_into_cell, paste_shapes, report_clipboard, words_for, type ShapeContent } from "./context-menu";
 import type { DocEditor } from "./doc-editor";
 import { register_slide_actions } from "./slide-actions";
 
@@ -42,7 +41,6 @@ afterEach(() => {
   _reset_layout_services_for_tests();
   register_layout_services(saved_services as Partial<LayoutServices>);
   register_slide_actions(null);
-  register_chart_editor(null);
   vi.restoreAllMocks();
   document.body.replaceChildren();
 });
@@ -222,7 +220,8 @@ describe("editor context menu: entries", () => {
   it("offers the shape entries for a slide shape only with the commands there to run them", async () => {
     const { editor } = await bench();
     select_slide_shape(editor);
-    expect(menu(editor)).toEqual(["Tabelle [Tabelle einfügen]"]);
+    // Deleting has the least command of pictures and drawings; the others wait for theirs.
+    expect(menu(editor)).toEqual(["Tabelle [Tabelle einfügen]", "Löschen"]);
     const { clipboard } = shape_services({ move_prev: false });
     expect(menu(editor)).toEqual([
       "Tabelle [Tabelle einfügen]",
@@ -297,16 +296,25 @@ describe("editor context menu: charts", () => {
     expect(menu(editor)).toEqual([]);
   });
 
-  it("offers editing a pressed chart while the chart editor and its dialog are there", async () => {
-    const { editor } = await bench({ bytes: CHART_DOC });
-    const edits: ChartTarget[] = [];
-    register_chart_editor((_editor, target) => edits.push(target));
+  it("offers editing a pressed chart while the chart dialog is there, and puts the edited chart in place", async () => {
+    const { editor } = await bench({ bytes: CHART_DOC, before_open: (format) => (format.options.add_chart = true) });
     right_click(editor.editor_view!.dom.querySelector("svg.pm-chart__svg")!);
     expect(menu(editor)).toEqual(["Diagramm herunterladen", "Tabelle [Tabelle einfügen]"]);
-    register_layout_services({ open_chart_data_dialog: async () => null });
+    const asked: unknown[] = [];
+    const edited = { ...decode_chart(CHART)!, kind: "bar" as const };
+    register_layout_services({ open_chart_data_dialog: async (input: unknown) => (asked.push(input), edited) });
     expect(menu(editor)).toEqual(["Diagramm herunterladen", "Diagramm bearbeiten", "Tabelle [Tabelle einfügen]"]);
     entry(editor, "Diagramm bearbeiten").action!();
-    expect(edits.map((target) => [target.pos, target.width, target.height])).toEqual([[8, 200, 120]]);
+    await settle();
+    expect(asked).toMatchObject([{ model: { kind: "pie" }, width: 200, height: 120 }]);
+    expect(decode_chart(editor.editor_view!.state.doc.nodeAt(8)!.attrs.chart)?.kind).toBe("bar");
+  });
+
+  it("does not offer editing a chart the session cannot store", async () => {
+    const { editor } = await bench({ bytes: CHART_DOC });
+    register_layout_services({ open_chart_data_dialog: async () => null });
+    right_click(editor.editor_view!.dom.querySelector("svg.pm-chart__svg")!);
+    expect(menu(editor)).not.toContain("Diagramm bearbeiten");
   });
 
   it("keeps the download working when the editor goes while its dialog is open", async () => {

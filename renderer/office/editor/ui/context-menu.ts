@@ -64,6 +64,7 @@ import type { DocEditor } from "./doc-editor";
 import { register_editor_part } from "./editor-parts";
 import { slide_actions } from "./slide-actions";
 import { build_table_size_grid } from "./table-size-grid";
+import { edit_chart } from "./toolbar-insert-groups";
 import "./context-menu.css";
 
 /** What the shape clipboard holds, or what is selected of the slide shapes. */
@@ -95,17 +96,13 @@ interface MenuServices {
   chart_at_pointer?: (view: EditorView | null, target: EventTarget | null) => ChartTarget | null;
 }
 
-/** Opens the chart dialog for a pressed chart and writes its answer; registered by the chart commands. */
-export type ChartEditor = (editor: DocEditor, target: ChartTarget) => unknown;
+/** Whether a chart can be edited here: the chart dialog is there and the session stores charts. */
+function chart_editable(editor: DocEditor): boolean {
+  return typeof services_record().open_chart_data_dialog === "function" && typeof editor.session?.add_chart === "function";
+}
 
-let chart_editor: ChartEditor | null = null;
-
-/**
- * Installs what the "edit the chart" entry runs. The entry is offered only while one is
- * installed and the chart data dialog it opens is there.
- */
-export function register_chart_editor(edit: ChartEditor | null): void {
-  chart_editor = edit;
+function services_record(): Readonly<Record<string, unknown>> {
+  return layout_services();
 }
 
 function menu_services(): MenuServices {
@@ -318,11 +315,8 @@ export function build_context_menu(editor: DocEditor, pressed_picture: PressedPi
     {
       label: CONTEXT_MENU_TEXTS.get("context_edit"),
       icon: mdiChartBox,
-      disabled: () => !is_editable() || pressed_chart() === null || !chart_editor || typeof services()["open_chart_data_dialog" as keyof MenuServices] !== "function",
-      action: () => {
-        const target = pressed_chart();
-        if (target && chart_editor) void chart_editor(editor, target);
-      },
+      disabled: () => !is_editable() || pressed_chart() === null || !chart_editable(editor),
+      action: () => void edit_chart(editor, pressed_chart()),
     },
     {
       label: editor_text("context_clear_format"),
