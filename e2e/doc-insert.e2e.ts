@@ -264,3 +264,34 @@ describe("the table group", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the shape tab", () => {
+  it("shows the shape tools of the selected shape; the insert list comes back to its placeholder and a dash gives a new outline its colour", async () => {
+    await page.evaluate((dd) => window.insert_fixture.mount_shapes(dd), doc(p(t("Folie"))));
+    await page.locator(".doc-editor__vellum .ProseMirror").waitFor();
+    await page.evaluate(() => window.insert_fixture.one_slide());
+    await page.locator(".ed-tab", { hasText: "Form" }).click();
+    // Pictures need the slide subsystem's command to go on a slide, and it is not there.
+    expect(await op("image_insert").count()).toBe(0);
+    const style = {
+      fill: { kind: "gradient", color: "#dbe8f5", color2: "#2a6099", angle: 90, media: null, fit: "stretch" },
+      stroke: { color: null, width: 1.5, dash: "solid" },
+      arrow_start: "none",
+      arrow_end: "none",
+    };
+    await page.evaluate((paint) => window.insert_fixture.set_paint(paint), { present: true, open: false, glue_locked: false, style });
+    await page.locator(".ed-dropdown--stroke").waitFor();
+    await pick("ed-dropdown--shape", "Ellipse");
+    await pick("ed-dropdown--stroke", "Gestrichelt");
+    expect(await page.evaluate(() => window.insert_fixture.shape_calls)).toEqual([
+      ["insert", "ellipse", 0, "Ellipse"],
+      ["restyle", { stroke: { color: "#2a6099", dash: "dash" } }],
+    ]);
+    expect(await page.locator(".ed-dropdown--shape .dropdown-toggle").textContent()).toContain("Form einfügen");
+    await page.evaluate((paint) => window.insert_fixture.set_paint(paint), { present: true, open: false, glue_locked: false, style: { ...style, stroke: { color: "#2a6099", width: 1.5, dash: "dash" } } });
+    await expect.poll(() => op("shape_stroke_width").count()).toBe(1);
+    expect(await op("shape_mode_auto").getAttribute("aria-pressed")).toBe("true");
+    await shot("doc-insert-shape-tools");
+    expect(errors).toEqual([]);
+  });
+});

@@ -16,6 +16,7 @@ import { empty_table } from "../table-commands";
 import { json_bytes, type TestFormat } from "../test-formats.test-support";
 import type { ToolbarFlags } from "../../model/toolbar-flags";
 import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
+import { TOOLBAR_TABS } from "./toolbar";
 import { POPOVER_REOPEN_MS, edit_chart } from "./toolbar-insert-groups";
 
 const schema = RICH_DOCUMENT_SCHEMA;
@@ -351,6 +352,16 @@ describe("the chart group", () => {
     const node = bench.editor.editor_view!.state.doc.firstChild!.child(1);
     expect(node.attrs.media).toBe("chart1");
     expect(decode_chart(node.attrs.chart)).toEqual(changed);
+  });
+});
+
+describe("the groups in their tabs", () => {
+  it("stand in the row's order", () => {
+    const ids = (tab: string) => TOOLBAR_TABS.find((t) => t.id === tab)!.entries.map((e) => e.id);
+    const insert = ids("insert").filter((id) => ["tables", "links", "images", "charts", "page_break"].includes(id));
+    expect(insert[0]).toBe("tables");
+    expect(insert.slice(-3)).toEqual(["images", "charts", "page_break"]);
+    expect(ids("shape").filter((id) => ["shapes", "images_slides", "charts_slides", "shape_mode"].includes(id))).toEqual(["shapes", "images_slides", "charts_slides", "shape_mode"]);
   });
 });
 

@@ -858,7 +858,8 @@ function install(): void {
   for (const e of INSERT_GROUP_ENTRIES.insert_first) add_toolbar_entry("insert", e, first);
   const toc = entries("insert").find((e) => e.id.startsWith("toc"))?.id;
   for (const e of INSERT_GROUP_ENTRIES.insert) add_toolbar_entry("insert", e, toc);
-  for (const e of INSERT_GROUP_ENTRIES.shape) add_toolbar_entry("shape", e, entries("shape")[0]?.id);
+  const shape_first = entries("shape")[0]?.id;
+  for (const e of INSERT_GROUP_ENTRIES.shape) add_toolbar_entry("shape", e, shape_first);
 }
 
 install();
