@@ -464,6 +464,7 @@ export function build_build_row(editor: DocEditor, row: SlideBuildRow, total: nu
       : null;
   const shape = h("span", { class: "doc-editor__slide-build-shape", "data-tooltip": row.label, title: row.label }, row.label);
   const effect = h("span", { class: "doc-editor__slide-build-effect" }, composed_text("effect_", row.effect));
+  const detail = h("span", { class: "doc-editor__slide-build-detail" }, effect, at);
   let main: HTMLElement;
   if (row.with_previous) {
     const tip = row.start === "after_previous" ? "build_after_previous" : "build_with_previous";
@@ -476,8 +477,7 @@ export function build_build_row(editor: DocEditor, row: SlideBuildRow, total: nu
         icon(row.start === "after_previous" ? mdiTimerSandComplete : mdiLinkVariant, 14),
       ),
       shape,
-      effect,
-      at,
+      detail,
     );
   } else {
     const slide = () => untracked(() => editor.active_slide.get());
@@ -490,8 +490,7 @@ export function build_build_row(editor: DocEditor, row: SlideBuildRow, total: nu
       build_build_handle(editor, row),
       h("span", { class: "doc-editor__slide-build-step" }, String(row.step)),
       shape,
-      effect,
-      at,
+      detail,
       h(
         "span",
         { class: "doc-editor__slide-build-btns" },
