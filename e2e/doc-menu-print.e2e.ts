@@ -66,8 +66,8 @@ async function menu_labels(level = 0): Promise<string[]> {
   return menu.locator(":scope > .overlay-context-menu__item > span").allTextContents();
 }
 
-async function open_table_submenu(cell_text: string): Promise<void> {
-  await page.locator(".doc-editor__vellum td", { hasText: cell_text }).click({ button: "right" });
+async function open_table_submenu(cell_text: string, where = "td"): Promise<void> {
+  await page.locator(`.doc-editor__vellum ${where}`, { hasText: cell_text }).click({ button: "right" });
   // On a narrow window the submenu covers its parent entry, so the entry gets its click directly.
   await page.locator(`${OPEN_MENU} .overlay-context-menu__item--parent`, { hasText: "Tabelle" }).dispatchEvent("click");
   await page.locator(`${OPEN_MENU}.overlay-context-menu--sub`).waitFor();
@@ -171,6 +171,23 @@ describe("context menu", () => {
     await mount(GRID);
     await page.locator(".doc-editor__vellum td", { hasText: "A1" }).click();
     await shot("doc-menu-table-submenu", () => open_table_submenu("B1"));
+  });
+
+  it("outside a table the submenu holds the size picker, and a pick inserts a table of that size", async () => {
+    await mount(doc(p(t("Vorher")), p(t("Nachher"))));
+    await page.locator(".doc-editor__vellum p", { hasText: "Vorher" }).click();
+    await shot("doc-menu-table-insert", async () => {
+      await open_table_submenu("Vorher", "p");
+      await page.locator(`${OPEN_MENU} .ed-table-grid__cell`).nth(12).hover();
+    });
+    await open_table_submenu("Vorher", "p");
+    expect(await page.locator(`${OPEN_MENU}.overlay-context-menu--sub .overlay-context-menu__item`).count()).toBe(0);
+    const cell = page.locator(`${OPEN_MENU} .ed-table-grid__cell`).nth(12);
+    await cell.hover();
+    await cell.click();
+    expect(await page.evaluate(() => window.menu_fixture.rows())).toEqual(["||", "||"]);
+    await expect.poll(() => page.locator(OPEN_MENU).count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 
   it("a right click on a chart in a read-only document offers only the chart download and the page's own entries", async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { untracked } from "../../foundation/signal";
-import type { PrintOptions } from "../../foundation/ui/print-element";
+import { log } from "../../foundation/log";
+import { is_printing, print_element, type PrintHost, type PrintOptions } from "../../foundation/ui/print-element";
 import { DEFAULT_PAGE_LAYOUT, NO_PAGE_BANDS, type PageLayout } from "../model/page-records";
 import { _reset_layout_services_for_tests, register_layout_services } from "./layout-services";
 import { print_content, print_page, pt_length, state_page_lengths, surface_font } from "./printing";
@@ -197,6 +198,25 @@ describe("print_content", () => {
     const { calls, print } = recording_print();
     print_content(editor, { print, notes: () => null });
     expect(calls).toHaveLength(0);
+  });
+
+  it("ignores a second print while the first waits for the printer, and gives the page back afterwards", async () => {
+    const { editor } = await bench_with(DEFAULT_PAGE_LAYOUT);
+    const after: (() => void)[] = [];
+    const host: PrintHost = { print: vi.fn(), addEventListener: (_type, listener) => after.push(listener), removeEventListener: vi.fn() };
+    const print = (node: Node, inline: boolean, options: PrintOptions) => print_element(node, inline, options, host);
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
+    print_content(editor, { print, notes: () => null });
+    expect(document.body.contains(editor.root)).toBe(false);
+    expect(document.body.textContent).toContain("Hallo Welt");
+    print_content(editor, { print, notes: () => null });
+    expect(host.print).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(editor.editor_view!.dom.style.getPropertyValue("--page-w")).toBe("");
+    for (const listener of after) listener();
+    expect(is_printing()).toBe(false);
+    expect(document.body.contains(editor.root)).toBe(true);
+    warn.mockRestore();
   });
 
   it("takes the page lengths off the element even when printing fails", async () => {
