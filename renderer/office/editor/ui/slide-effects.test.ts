@@ -9,7 +9,7 @@ import { read_slide_background, read_slide_transition, slides_of } from "../slid
 import { create_presentation_format } from "../test-presentation.test-support";
 import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
 import { build_bar_place, build_slide_effects, group_total_ms, seconds_text, transition_duration_options } from "./slide-effects";
-import { slide_effects_builder } from "./slide-actions";
+import { slide_actions, slide_effects_builder } from "./slide-actions";
 
 /** Every dropdown and colour button the block built, by class and by tooltip, so tests read and pick. */
 const dropdowns = new Map<string, EditorDropdownOptions>();
@@ -250,6 +250,35 @@ describe("background picture", () => {
     expect(own_of(2)).toBeNull();
     // The block shows the active slide, which kept its background.
     expect(value_of("doc-editor__slide-background-kind")).toBe("");
+  });
+
+  it("is dropped when a slide operation replaced the document while the picture was stored", async () => {
+    await open();
+    const chooser = catch_chooser();
+    const store = picture_store();
+    pick("doc-editor__slide-background-kind", "image");
+    await settle();
+    chooser.answer(png());
+    await settle();
+    await slide_actions()!.run_slide_op(bench.editor, { kind: "move", index: 0, to: 1 });
+    await settle();
+    store.release();
+    await settle();
+    // The red slide is first now; the slide the picture was asked for is second and kept its background.
+    expect([0, 1, 2].map((i) => own_of(i)?.kind ?? null)).toEqual(["solid", null, null]);
+  });
+
+  it("does nothing when the editor is closed while the chooser is open", async () => {
+    await open();
+    const chooser = catch_chooser();
+    picture_store();
+    pick("doc-editor__slide-background-kind", "image");
+    await settle();
+    const view = bench.editor.editor_view!;
+    bench.editor.destroy();
+    chooser.answer(png());
+    await settle();
+    expect(read_slide_background(view.state, 0).own).toBeNull();
   });
 
   it("is dropped when the document became read-only while the picture was stored", async () => {

@@ -462,7 +462,7 @@ export function build_build_row(editor: DocEditor, row: SlideBuildRow, total: nu
     row.at > 0
       ? h("span", { class: "doc-editor__slide-build-at", "data-tooltip": text("build_at") }, "+" + seconds_text(row.at, locale))
       : null;
-  const shape = h("span", { class: "doc-editor__slide-build-shape", "data-tooltip": row.label, title: row.label }, row.label);
+  const shape = h("span", { class: "doc-editor__slide-build-shape", "data-tooltip": row.label }, row.label);
   const effect = h("span", { class: "doc-editor__slide-build-effect" }, composed_text("effect_", row.effect));
   const detail = h("span", { class: "doc-editor__slide-build-detail" }, effect, at);
   let main: HTMLElement;
