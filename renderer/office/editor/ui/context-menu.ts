@@ -94,15 +94,12 @@ interface MenuServices {
   chart_svg_at?: (target: EventTarget | null) => Element | null;
   chart_label_at?: (svg: Element, fallback: string) => string;
   chart_at_pointer?: (view: EditorView | null, target: EventTarget | null) => ChartTarget | null;
+  open_chart_data_dialog?: unknown;
 }
 
 /** Whether a chart can be edited here: the chart dialog is there and the session stores charts. */
 function chart_editable(editor: DocEditor): boolean {
-  return typeof services_record().open_chart_data_dialog === "function" && typeof editor.session?.add_chart === "function";
-}
-
-function services_record(): Readonly<Record<string, unknown>> {
-  return layout_services();
+  return typeof menu_services().open_chart_data_dialog === "function" && typeof editor.session?.add_chart === "function";
 }
 
 function menu_services(): MenuServices {
