@@ -108,9 +108,9 @@ export function pictures_in(data: DataTransfer | null): File[] {
   return files.filter((file) => file.type.toLowerCase().startsWith("image/") || Object.hasOwn(IMAGE_MIME_BY_EXTENSION, extension_of(file.name)));
 }
 
-/** Shows an error dialog about a picture or chart with the given body. */
+/** Shows an error dialog about a picture or chart with the given body; nothing for an editor that is gone. */
 export function report_image_problem(editor: DocEditor, body: string): void {
-  void editor;
+  if (!editor.editor_view) return;
   void services.modal?.present({ type: "error", title: editor_text("image_failed_title"), body, danger: true });
 }
 

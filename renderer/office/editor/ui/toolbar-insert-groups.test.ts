@@ -193,13 +193,20 @@ const picture_attrs = (bench: EditorBench) => bench.editor.editor_view!.state.do
 
 describe("the picture group", () => {
   it("shows insert alone, and the picture's controls while one is selected", async () => {
-    const bench = await bench_of(doc_with_picture({ width: 200, height: 100 }), "insert");
+    const bench = await bench_of(doc_with_picture({ width: 200, height: 100 }), "insert", {}, "document", (format) => (format.options.add_image = true));
     expect(ops(bench, ["image_insert", "image_width", "image_alt", "image_delete"])).toEqual(["image_insert"]);
     select_picture(bench);
     await settle();
     expect(ops(bench, ["image_insert", "image_width", "image_alt", "image_delete"])).toEqual(["image_insert", "image_width", "image_alt", "image_delete"]);
     expect(options_of("ed-dropdown--wrap").map((o) => o.label)).toEqual(["Im Text", "Umfließend", "Oben und unten", "Hinter dem Text", "Vor dem Text"]);
     expect(dropdowns.get("ed-dropdown--wrap")!.width).toBe("8.5rem");
+  });
+
+  it("without a session that stores pictures offers no insert, but still edits a selected picture", async () => {
+    const bench = await bench_of(doc_with_picture({ width: 200, height: 100 }), "insert");
+    select_picture(bench);
+    await settle();
+    expect(ops(bench, ["image_insert", "image_width", "image_alt", "image_delete"])).toEqual(["image_width", "image_alt", "image_delete"]);
   });
 
   it("width 5 writes 12 pt and the field shows what was written; a 200 × 100 picture set to 300 becomes 300 × 150", async () => {
@@ -288,9 +295,14 @@ describe("the chart group", () => {
     format.options.add_chart = true;
   };
 
-  it("is absent without the chart dialog", async () => {
+  it("is absent without the chart dialog, and without a session that stores charts", async () => {
     const bench = await bench_of(schema.node("doc", null, [schema.node("paragraph")]), "insert", {}, "document", with_charts);
     expect(op(bench, "chart_insert")).toBeNull();
+    install_services({ open_chart_data_dialog: vi.fn(async () => MODEL) });
+    const without_store = await bench_of(schema.node("doc", null, [schema.node("paragraph")]), "insert");
+    expect(op(without_store, "chart_insert")).toBeNull();
+    const offered = await bench_of(schema.node("doc", null, [schema.node("paragraph")]), "insert", {}, "document", with_charts);
+    expect(op(offered, "chart_insert")).not.toBeNull();
   });
 
   it("stores the dialog's chart and inserts it named by its title; a failing store is logged and told", async () => {

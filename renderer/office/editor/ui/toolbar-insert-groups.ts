@@ -444,7 +444,7 @@ export function build_image_align(editor: DocEditor): HTMLElement {
     const key = `image_align_${alignment}` as DocEditorTextKey;
     return tie(with_op(toolbar_icon_btn(editor, ALIGN_ICONS[alignment]!, editor_text(key), insert_services().set_image_align(alignment), active), key), active);
   });
-  return h("div", { class: "doc-editor__toolbar-subgroup", role: "group", "aria-label": editor_text("image_wrap") }, ...buttons);
+  return h("div", { class: "doc-editor__toolbar-subgroup", role: "group" }, ...buttons);
 }
 
 const DEPTH_STEPS: readonly [where: string, path: string, key: DocEditorTextKey][] = [
@@ -505,7 +505,7 @@ function pictures_placeable(editor: DocEditor): boolean {
 
 /** The picture group: insert, then the controls of the selected picture or drawing. */
 export function toolbar_group_images(editor: DocEditor): HTMLElement {
-  const placeable = new Computed(() => pictures_placeable(editor));
+  const placeable = new Computed(() => pictures_placeable(editor) && session_offers(editor, "add_image"));
   const in_text = new Computed(() => picture_of(editor).present && !picture_of(editor).on_slide);
   const floating = new Computed(() => in_text.get() && picture_of(editor).wrap !== "inline");
   const restackable = new Computed(() => picture_of(editor).present && picture_of(editor).on_slide && picture_of(editor).restackable);
@@ -828,12 +828,21 @@ export function toolbar_group_page_break(editor: DocEditor): HTMLElement {
 
 const editable = (editor: DocEditor) => editor.is_editable.get();
 
+/**
+ * Whether the open session stores pictures or charts. The session comes with the loaded bytes,
+ * so reading them asks again whenever another session takes over.
+ */
+function session_offers(editor: DocEditor, operation: "add_image" | "add_chart"): boolean {
+  editor.loaded_data.get();
+  return typeof editor.session?.[operation] === "function";
+}
+
 /** The groups this module adds, by tab, in the row's order. */
 export const INSERT_GROUP_ENTRIES = Object.freeze({
   insert_first: [{ id: "tables", when: (e: DocEditor) => e.format.toolbar.tables && editable(e), build: toolbar_group_tables }],
   insert: [
     { id: "images", when: (e: DocEditor) => e.format.toolbar.images && editable(e) && pictures_placeable(e), build: toolbar_group_images },
-    { id: "charts", when: (e: DocEditor) => e.format.toolbar.charts && editable(e) && charts_insertable(e), build: toolbar_group_charts },
+    { id: "charts", when: (e: DocEditor) => e.format.toolbar.charts && editable(e) && charts_insertable(e) && session_offers(e, "add_chart"), build: toolbar_group_charts },
     { id: "page_break", when: (e: DocEditor) => e.format.toolbar.page_breaks !== false && editable(e), build: toolbar_group_page_break },
   ],
   shape: [
@@ -846,7 +855,7 @@ export const INSERT_GROUP_ENTRIES = Object.freeze({
       build: toolbar_group_shapes,
     },
     { id: "images_slides", when: (e: DocEditor) => e.format.toolbar.images && editable(e) && pictures_placeable(e), build: toolbar_group_images },
-    { id: "charts_slides", when: (e: DocEditor) => e.format.toolbar.charts && editable(e) && charts_insertable(e), build: toolbar_group_charts },
+    { id: "charts_slides", when: (e: DocEditor) => e.format.toolbar.charts && editable(e) && charts_insertable(e) && session_offers(e, "add_chart"), build: toolbar_group_charts },
     { id: "shape_mode", when: (e: DocEditor) => editable(e) && e.slides_shown.get() && e.is_pages.get(), build: build_shape_mode },
   ],
 } satisfies Record<string, ToolbarEntry[]>);
