@@ -51,14 +51,16 @@ const slide_offset = (index: number) =>
     return Math.round(slide.getBoundingClientRect().top - pane.getBoundingClientRect().top);
   }, index);
 
-async function shot(name: string): Promise<void> {
+/** Screenshots at both sizes; `again` runs after each resize (the pane keeps its pixel offset, not its slide). */
+async function shot(name: string, again?: () => Promise<void>): Promise<void> {
   mkdirSync(ARTEFACTS, { recursive: true });
   for (const [width, height] of [
     [1366, 768],
     [390, 844],
   ] as const) {
     await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
+    await again?.();
+    await page.waitForTimeout(again ? 600 : 150);
     await page.screenshot({ path: join(ARTEFACTS, `${name}-${width}x${height}.png`) });
   }
   await page.setViewportSize({ width: 1366, height: 768 });
@@ -109,7 +111,9 @@ describe("slide rows", () => {
     await caret_in(0);
     await rows().nth(4).click();
     await settled(6, 4);
-    await expect.poll(() => slide_offset(4), { timeout: 5000 }).toBeLessThan(30);
+    // At the top, below the margin that holds the slide's name.
+    await expect.poll(() => slide_offset(4), { timeout: 5000 }).toBeLessThan(45);
+    expect(await slide_offset(4)).toBeGreaterThanOrEqual(0);
     expect(await caret_slide()).toBe(0);
     await page.keyboard.type("Q");
     expect((await labels())[0]).toBe("Slide 1Q");
@@ -227,8 +231,7 @@ describe("looks", () => {
     await rows().nth(2).click();
     await action("slide-hidden").click();
     await expect.poll(() => rows().nth(2).getAttribute("class")).toContain("is-hidden-slide");
-    await rows().nth(1).click();
-    await shot("doc-slides-panel");
+    await shot("doc-slides-panel", () => rows().nth(1).click());
     expect(errors).toEqual([]);
   });
 });

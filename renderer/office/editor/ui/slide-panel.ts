@@ -102,12 +102,13 @@ export function slide_takes_text(editor: DocEditor, index: number): boolean {
   return found;
 }
 
-/** Scrolls the editing pane so that the slide's top meets the pane's top. */
+/** Scrolls the editing pane so that the slide comes to the pane's top, with the margin that holds its name. */
 export function scroll_to_slide(editor: DocEditor, index: number): void {
   const pane = editor.surface.host;
   const slide = pane.querySelector<HTMLElement>(`.pm-slide[data-index="${index}"]`);
   if (!slide) return;
-  const top = pane.scrollTop + slide.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+  const margin = Number.parseFloat(getComputedStyle(slide).marginTop) || 0;
+  const top = Math.max(0, pane.scrollTop + slide.getBoundingClientRect().top - pane.getBoundingClientRect().top - margin);
   if (typeof pane.scrollTo === "function") pane.scrollTo({ top, behavior: "smooth" });
   else pane.scrollTop = top;
 }
