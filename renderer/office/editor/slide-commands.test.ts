@@ -174,9 +174,11 @@ describe("slide builds", () => {
     expect(read_slide_builds(state_of(build_deck()), 4)).toEqual([]);
   });
 
-  it("leaves out builds of shapes a writer could not store (neither anchor nor id)", () => {
+  it("lists no build of a shape a writer could not store (neither anchor nor id), but numbers the clicks over it too", () => {
     const d = doc(slide({}, node("shape", { label: "Frei", build: 1 }, para("x")), shape("G", 3, { build: 2 })));
     expect(order_of(state_of(d))).toEqual(["2:G"]);
+    const swapped = run(state_of(d), swap_build_steps(2, -1, 0)).state;
+    expect(slides_of(swapped.doc)[0]!.node.content.content.map((n) => `${n.attrs.label}:${n.attrs.build}`)).toEqual(["Frei:2", "G:1"]);
   });
 
   it("tells whether the builds may be written", () => {

@@ -210,9 +210,9 @@ function placed_builds(slide: SlideAt): PlacedBuild[] {
   return builds.map((build, i) => ({ build, ...(shapes[i] as { node: PmNode; pos: number }) }));
 }
 
-/** The distinct steps of the builds, ascending. */
-function steps_of(placed: readonly PlacedBuild[]): number[] {
-  return [...new Set(placed.map((p) => p.build.step))].sort((a, b) => a - b);
+/** The distinct steps, ascending. */
+function distinct_steps(items: readonly { step: number }[]): number[] {
+  return [...new Set(items.map((item) => item.step))].sort((a, b) => a - b);
 }
 
 /** The build rows of the slide at the index, clicks ascending, rows in their order within a click. */
@@ -221,7 +221,7 @@ export function read_slide_builds(state: Pick<EditorState, "doc">, index: number
   if (!slide) return [];
   const placed = placed_builds(slide);
   const rows: SlideBuildRow[] = [];
-  for (const step of steps_of(placed)) {
+  for (const step of distinct_steps(placed.map((p) => p.build))) {
     const group = placed.filter((p) => p.build.step === step);
     const times = build_start_times(group.map((p) => p.build));
     group.forEach((p, i) => {
@@ -267,20 +267,37 @@ function build_slide(state: EditorState, index: number | undefined): SlideAt | n
   return null;
 }
 
-/** Writes the new step of every listed build whose step changes; null removes the build. */
-function write_steps(tr: Transaction, placed: readonly PlacedBuild[], step_of: (p: PlacedBuild) => number | null): boolean {
-  let changed = false;
-  for (const p of placed) {
-    const step = step_of(p);
-    if (step === p.build.step) continue;
-    changed = true;
+/** A shape of the slide that plays on a click, with its position in the document. */
+interface SteppedShape {
+  node: PmNode;
+  pos: number;
+  step: number;
+}
+
+/**
+ * Every shape of the slide with a step, listed or not: the clicks are numbered over all of them,
+ * as the shape build commands number them, so the two never disagree about a click's number.
+ */
+function stepped_shapes(slide: SlideAt): SteppedShape[] {
+  const shapes: SteppedShape[] = [];
+  slide.node.forEach((shape, offset) => {
+    const step = shape.attrs.build;
+    if (shape.type.name === "shape" && typeof step === "number" && Number.isFinite(step)) shapes.push({ node: shape, pos: slide.pos + 1 + offset, step });
+  });
+  return shapes;
+}
+
+/** Writes the new step of every shape whose step changes; null removes its build. */
+function write_steps(tr: Transaction, shapes: readonly SteppedShape[], step_of: (s: SteppedShape) => number | null): void {
+  for (const s of shapes) {
+    const step = step_of(s);
+    if (step === s.step) continue;
     const attrs =
       step === null
-        ? { ...p.node.attrs, build: null, build_effect: "appear", build_path: null, build_keyframes: null }
-        : { ...p.node.attrs, build: step };
-    tr.setNodeMarkup(p.pos, undefined, attrs);
+        ? { ...s.node.attrs, build: null, build_effect: "appear", build_path: null, build_keyframes: null }
+        : { ...s.node.attrs, build: step };
+    tr.setNodeMarkup(s.pos, undefined, attrs);
   }
-  return changed;
 }
 
 /** The number a step has after `swap_build_steps` moved it, or null when the swap does not apply. */
@@ -303,15 +320,15 @@ export function swap_build_steps(step: number, direction: -1 | 1, index?: number
     if (direction !== -1 && direction !== 1) return false;
     const slide = build_slide(state, index);
     if (!slide || slide.node.attrs.build_writable === false) return false;
-    const placed = placed_builds(slide);
-    const order = steps_of(placed);
+    const shapes = stepped_shapes(slide);
+    const order = distinct_steps(shapes);
     const at = order.indexOf(step);
     const to = at + direction;
     if (at < 0 || to < 0 || to >= order.length) return false;
     [order[at], order[to]] = [order[to] as number, order[at] as number];
     if (dispatch) {
       const tr = state.tr;
-      write_steps(tr, placed, (p) => order.indexOf(p.build.step) + 1);
+      write_steps(tr, shapes, (s) => order.indexOf(s.step) + 1);
       dispatch(tr);
     }
     return true;
@@ -327,12 +344,13 @@ export function remove_build_step(step: number, index?: number): Command {
   return (state, dispatch) => {
     const slide = build_slide(state, index);
     if (!slide || slide.node.attrs.build_writable === false) return false;
-    const placed = placed_builds(slide);
-    const order = steps_of(placed).filter((s) => s !== step);
-    if (order.length === steps_of(placed).length) return false;
+    const shapes = stepped_shapes(slide);
+    const all = distinct_steps(shapes);
+    const order = all.filter((s) => s !== step);
+    if (order.length === all.length) return false;
     if (dispatch) {
       const tr = state.tr;
-      write_steps(tr, placed, (p) => (p.build.step === step ? null : order.indexOf(p.build.step) + 1));
+      write_steps(tr, shapes, (s) => (s.step === step ? null : order.indexOf(s.step) + 1));
       dispatch(tr);
     }
     return true;
