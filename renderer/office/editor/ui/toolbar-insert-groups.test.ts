@@ -284,6 +284,16 @@ describe("the page-break group", () => {
     }
   });
 
+  it("inline refuses where no inline content may stand", async () => {
+    const bench = await bench_of(doc_with_table(), "insert", { page_breaks: "inline" });
+    const view = bench.editor.editor_view!;
+    // The whole table selected as a block.
+    view.dispatch(view.state.tr.setSelection(NodeSelection.create(view.state.doc, 5)));
+    const before = view.state.doc;
+    op(bench, "page_break_insert")!.click();
+    expect(view.state.doc.eq(before)).toBe(true);
+  });
+
   it("is absent when the format has no page breaks", async () => {
     const bench = await bench_of(schema.node("doc", null, [schema.node("paragraph")]), "insert", { page_breaks: false });
     expect(op(bench, "page_break_insert")).toBeNull();
