@@ -806,7 +806,8 @@ export class DocEditor extends Component {
   start_presentation(): void {
     const Presentation = layout_services().SlidePresentation;
     const view = this.surface.view;
-    if (!Presentation || !view || this.presentation) return;
+    // Source mode and a deck without slides have nothing to show.
+    if (!Presentation || !view || this.presentation || !untracked(() => this.can_present.get())) return;
     const slides = untracked(() => this.slides.get());
     this.presentation = new Presentation({
       schema: this.format.schema,

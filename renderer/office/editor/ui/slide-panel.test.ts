@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { _reset_services_for_tests } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
 import { register_editor_readers } from "../editor-readers";
+import { _reset_layout_services_for_tests, register_layout_services } from "../layout-services";
 import type { SlideOp } from "../../model/slide-records";
 import {
   create_presentation_format,
@@ -458,5 +459,35 @@ describe("races", () => {
     await settle();
     expect(b.editor.session).toBe(reopened);
     expect(row_texts(b)).toEqual(["1 Slide 1", "2 Slide 2"]);
+  });
+});
+
+describe("the slide show", () => {
+  it("starts at the active slide with the hidden flags, not in source mode, and the slide it ends on becomes active", async () => {
+    const opened: { start: number; hidden: boolean[]; on_close: (index: number) => void }[] = [];
+    class FakeShow {
+      constructor(readonly options: { start: number; hidden: boolean[]; on_close: (index: number) => void }) {}
+      open() {
+        opened.push(this.options);
+      }
+    }
+    register_layout_services({ SlidePresentation: FakeShow as never });
+    try {
+      const b = await bench(test_deck_bytes([{ texts: ["A"] }, { texts: ["B"], hidden: true }, { texts: ["C"] }]));
+      b.editor.is_raw.set(true);
+      b.editor.start_presentation();
+      expect(opened).toEqual([]);
+      b.editor.is_raw.set(false);
+      follow_to_slide(b.editor, 1);
+      b.editor.start_presentation();
+      b.editor.start_presentation();
+      expect(opened.map(({ start, hidden }) => ({ start, hidden }))).toEqual([{ start: 1, hidden: [false, true, false] }]);
+      expect(untracked(() => b.editor.presenting.get())).toBe(true);
+      opened[0]!.on_close(2);
+      expect(active(b)).toBe(2);
+      expect(untracked(() => b.editor.presenting.get())).toBe(false);
+    } finally {
+      _reset_layout_services_for_tests();
+    }
   });
 });
