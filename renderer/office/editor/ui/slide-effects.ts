@@ -167,7 +167,7 @@ export function build_slide_background(editor: DocEditor): HTMLElement {
     "div",
     { class: "doc-editor__slide-effect doc-editor__slide-effect--background" },
     h(
-      "label",
+      "div",
       { class: "doc-editor__slide-effect-label", "data-tooltip": text("slide_background_hint") },
       h("span", { class: "doc-editor__slide-effect-name" }, text("slide_background")),
       dropdown({
@@ -261,7 +261,7 @@ export function build_slide_transition(editor: DocEditor): HTMLElement {
   const durations = new Computed(() => transition_duration_options(transition.get().ms, app_locale.get()));
   const field = (name: string, control: HTMLElement | null, tooltip?: string) =>
     h(
-      "label",
+      "div",
       { class: "doc-editor__slide-effect-label", "data-tooltip": tooltip ? text(tooltip) : null },
       h("span", { class: "doc-editor__slide-effect-name" }, text(name)),
       control,
