@@ -21,8 +21,8 @@ import { DOCUMENT_FORMATS } from "./office/odf/document-formats";
 // The office viewers reach the files, their buttons and the disk only through this host.
 register_office_host(build_office_host());
 // Text documents open in the document editor, loaded on first use.
-// The toolbar's text groups, autoformat and the link and painter keys register with the editor as it loads.
+// The toolbar's groups, the pictures, the context menu, the slide panel and the effects register with the editor as it loads.
 register_document_editor({
   formats: DOCUMENT_FORMATS,
-  load: () => import("./office/editor/ui/toolbar-text-groups").then(() => import("./office/editor/ui/doc-editor")),
+  load: () => import("./office/editor/ui/editor-features").then(() => import("./office/editor/ui/doc-editor")),
 });
