@@ -622,13 +622,17 @@ export class DocEditor extends Component {
    */
   adopt_session(next: DocumentSession): void {
     this.session = next;
-    this.blockers.set(next.blockers ?? []);
+    // Facts an operation seldom changes keep their values, so what shows them is not rebuilt.
+    const blockers = next.blockers ?? [];
+    if (blockers.join("\n") !== untracked(() => this.blockers.get()).join("\n")) this.blockers.set(blockers);
     this.carried_unsaved = true;
     this.edited = true;
     this.slides.set(next.slides?.() ?? []);
     this.deck_chrome.set(deck_has_chrome(next.doc));
     read_layouts(this, next);
-    this.slide_size.set(next.slide_size?.() ?? null);
+    const size = next.slide_size?.() ?? null;
+    const shown = untracked(() => this.slide_size.get());
+    if (size?.width !== shown?.width || size?.height !== shown?.height) this.slide_size.set(size);
     this.surface.rebuild_editor_state(next.doc);
     comments_panel_of(this).read_comments(next);
     notes_panel_of(this).refresh_notes();

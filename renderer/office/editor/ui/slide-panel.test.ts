@@ -85,6 +85,11 @@ describe("the slide panel", () => {
     const b = await bench();
     expect(untracked(() => b.editor.slide_layouts.get()).map((layout) => layout.label)).toEqual(["Titelfolie", "Titelfolie 2", "Title and text", "Blank"]);
     expect(button(b, "slide-add").hidden).toBe(false);
+    // An operation that leaves layouts and size as they were leaves their signals alone.
+    const [layouts, size] = untracked(() => [b.editor.slide_layouts.get(), b.editor.slide_size.get()] as const);
+    await click(b, "slide-duplicate");
+    expect(untracked(() => b.editor.slide_layouts.get())).toBe(layouts);
+    expect(untracked(() => b.editor.slide_size.get())).toBe(size);
     const bare = await bench(numbered_deck_bytes(2), { before: (deck) => (deck.no_layouts = true) });
     expect(button(bare, "slide-add").hidden).toBe(true);
     expect(button(bare, "slide-layout").hidden).toBe(true);

@@ -65,9 +65,14 @@ function error_text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Keeps the session's layouts, labelled so that no two read alike. */
+/**
+ * Keeps the session's layouts, labelled so that no two read alike. The same layouts again (as
+ * after most slide operations) leave the signal alone, so nothing that shows them is rebuilt.
+ */
 export function read_layouts(editor: DocEditor, session: DocumentSession): void {
-  editor.slide_layouts.set(label_slide_layouts(session.layouts?.() ?? [], layout_kind_label));
+  const layouts = label_slide_layouts(session.layouts?.() ?? [], layout_kind_label);
+  if (JSON.stringify(layouts) === JSON.stringify(untracked(() => editor.slide_layouts.get()))) return;
+  editor.slide_layouts.set(layouts);
 }
 
 /** Shows a notice of a layout operation in the editor's notice host. */
