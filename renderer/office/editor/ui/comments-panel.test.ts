@@ -251,3 +251,38 @@ describe("comment box text", () => {
     expect(split_comment_text(value)).toEqual(paragraphs);
   });
 });
+
+describe("closing after a comment change made read-only", () => {
+  type Op = (bench: EditorBench, c: DocumentComment) => Promise<void> | void;
+  const panel_op = (run: (panel: ReturnType<typeof comments_panel_of>, c: DocumentComment) => void): Op => (bench, c) => run(comments_panel_of(bench.editor), c);
+  it.each([
+    // the operation, whether it changed the session
+    ["editing a comment's text", panel_op((panel, c) => panel.save_comment_edit(c, ["Neu"])), true],
+    ["replying", panel_op((panel, c) => panel.answer_comment(c, ["Ja"])), true],
+    ["resolving", panel_op((panel, c) => panel.resolve_comment(c)), true],
+    [
+      "deleting a comment no text is marked with",
+      async (bench: EditorBench, c: DocumentComment) => {
+        bench.answers.push(true);
+        await comments_panel_of(bench.editor).remove_comment(c);
+      },
+      true,
+    ],
+    ["a reply of only blank lines", panel_op((panel, c) => panel.answer_comment(c, ["  "])), false],
+  ] as [string, Op, boolean][])("%s", async (_case, op, changed) => {
+    const bench = await bench_of(doc(para("ab")), [comment("c1")]);
+    const session = bench.editor.session!;
+    // A session that counts its comments as part of the file, as the office formats do.
+    const before = JSON.stringify(session.comments!());
+    session.is_modified = () => JSON.stringify(session.comments!()) !== before;
+    await op(bench, session.comments!()[0]!);
+    await settle();
+    expect(bench.editor.edited).toBe(changed);
+    bench.file.is_writable.set(false);
+    await settle(1);
+    bench.dialogs.length = 0;
+    await bench.editor.close();
+    expect(bench.dialogs.map((d) => d.title)).toEqual(changed ? ["Achtung!"] : []);
+    expect(bench.backs()).toBe(changed ? 0 : 1);
+  });
+});

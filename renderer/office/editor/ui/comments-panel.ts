@@ -142,6 +142,8 @@ export class CommentsPanel {
       this.refresh_comments();
       return;
     }
+    // On a slide no mark goes in through a transaction, so the session change is noted here.
+    e.edited = true;
     this._unsaved_new.add(comment.id);
     this._written_here.add(comment.id);
     this.refresh_comments();
@@ -169,7 +171,10 @@ export class CommentsPanel {
   save_comment_edit(comment: DocumentComment, paragraphs: string[]): void {
     const session = this._follow_session();
     this._unsaved_new.delete(comment.id);
-    session?.edit_comment?.(comment.id, paragraphs);
+    if (session?.edit_comment) {
+      session.edit_comment(comment.id, paragraphs);
+      this.editor.edited = true;
+    }
     this.editing_comment.set(null);
     this.refresh_comments();
   }
@@ -181,13 +186,18 @@ export class CommentsPanel {
     if (session?.write_comment && untracked(() => this.editor.can_write_comments.get()) && paragraphs.some((line) => line.trim() !== "")) {
       const reply = session.write_comment(this.comment_draft(paragraphs, comment.id, comment.slide));
       this._written_here.add(reply.id);
+      this.editor.edited = true;
     }
     this.refresh_comments();
   }
 
   /** Resolves or reopens the comment's thread. */
   resolve_comment(comment: DocumentComment): void {
-    this._follow_session()?.resolve_comment?.(comment.id, !comment.resolved);
+    const session = this._follow_session();
+    if (session?.resolve_comment) {
+      session.resolve_comment(comment.id, !comment.resolved);
+      this.editor.edited = true;
+    }
     this.refresh_comments();
   }
 
@@ -207,6 +217,7 @@ export class CommentsPanel {
     // While the question was open the document may have been opened again or the comment gone.
     if (this.editor.session !== session || !(session.comments?.() ?? []).some((c) => c.id === comment.id)) return;
     const removed = session.delete_comment(comment.id);
+    this.editor.edited = true;
     this._take_marks(removed);
     for (const id of removed) this._unsaved_new.delete(id);
     if (removed.includes(untracked(() => this.editor.active_comment.get()) ?? "")) this.editor.active_comment.set(null);
