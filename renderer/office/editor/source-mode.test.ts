@@ -89,13 +89,42 @@ describe("switching", () => {
   });
 
   it("a text the format refuses keeps source mode, the text and the session", async () => {
-    const { editor, format } = await bench();
+    const { editor, format, dialogs } = await bench();
     await toggle_source_mode(editor);
     editor.raw_host.value = "no longer JSON";
     await toggle_source_mode(editor);
+    await settle();
     expect(raw(editor)).toBe(true);
     expect(editor.raw_host.value).toBe("no longer JSON");
     expect(editor.session).toBe(format.sessions[0]);
+    // The text no longer being a document of the format is not reported.
+    expect(dialogs).toEqual([]);
+  });
+
+  it("a text the session will not turn into bytes shows the refusal, and keeps source mode, the text and the session", async () => {
+    const { editor, format, dialogs } = await bench();
+    const refusal = 'Refusing to save: the text holds characters this file stores only as escapes (first: "→").';
+    format.sessions[0]!.raw_bytes = (text: string) => {
+      if (/[^\u0000-\u00ff]/.test(text)) throw new Error(refusal);
+      return new TextEncoder().encode(text);
+    };
+    await toggle_source_mode(editor);
+    const typed = editor.raw_host.value.replace("Hallo Welt", "Hallo → Welt");
+    editor.raw_host.value = typed;
+    await toggle_source_mode(editor);
+    await settle();
+    expect(raw(editor)).toBe(true);
+    expect(editor.raw_host.value).toBe(typed);
+    expect(editor.session).toBe(format.sessions[0]);
+    expect(format.sessions).toHaveLength(1);
+    expect(dialogs).toEqual([expect.objectContaining({ type: "error", title: "Quelltext nicht übernommen", detail: refusal })]);
+    // Mended, the text leaves source mode as any other.
+    editor.raw_host.value = typed.replace("→", "->");
+    await toggle_source_mode(editor);
+    await settle();
+    expect(raw(editor)).toBe(false);
+    expect(doc_text(editor)).toBe("Hallo -> Welt");
+    expect(dialogs).toHaveLength(1);
   });
 
   it("a second click while leaving runs is ignored", async () => {

@@ -15,6 +15,29 @@ export type SessionAdopter = (editor: DocEditor, session: DocumentSession) => vo
 
 const encoder = new TextEncoder();
 
+/**
+ * The session would not turn the source text into file bytes (RTF holds only one byte per
+ * character). Unlike a text the format cannot open, this is something the user can mend in the
+ * text, so it is told to them.
+ */
+export class SourceTextRefusedError extends Error {
+  readonly kind = "source_text_refused";
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "SourceTextRefusedError";
+  }
+}
+
+/** The session's bytes of the source text; a refusal becomes a `SourceTextRefusedError`. */
+function source_bytes(session: DocumentSession | null, text: string): Uint8Array {
+  if (!session?.raw_bytes) return encoder.encode(text);
+  try {
+    return session.raw_bytes(text);
+  } catch (error) {
+    throw new SourceTextRefusedError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
 /** Puts the source of the view's document into the text area. */
 export async function editor_to_raw(editor: DocEditor): Promise<void> {
   const view = editor.surface.view;
@@ -28,7 +51,7 @@ const leaving = new WeakMap<DocEditor, number>();
 
 /**
  * Turns the text area back into a document. A format that refuses the text throws before
- * anything is replaced. Resolves false when a newer open or a newer leave took over meanwhile.
+ * anything is replaced; a session that refuses the text throws a `SourceTextRefusedError`. Resolves false when a newer open or a newer leave took over meanwhile.
  */
 export async function raw_to_editor(editor: DocEditor, adopt: SessionAdopter | null = null): Promise<boolean> {
   const area = editor.raw_host;
@@ -36,7 +59,7 @@ export async function raw_to_editor(editor: DocEditor, adopt: SessionAdopter | n
   leaving.set(editor, run);
   const before = editor.session;
   const text = area.value;
-  const bytes = before?.raw_bytes ? before.raw_bytes(text) : encoder.encode(text);
+  const bytes = source_bytes(before, text);
   if (bytes.length === 0) {
     editor.surface.rebuild_editor_state(editor.empty_document());
     return true;

@@ -6,8 +6,10 @@
 import { mdiCodeTags } from "@mdi/js";
 import { untracked } from "../../../foundation/signal";
 import { log } from "../../../foundation/log";
+import { services } from "../../../foundation/service-registry";
 import { editor_text } from "../doc-editor-texts";
-import { editor_to_raw, install_source_guard, raw_to_editor } from "../source-mode";
+import { editor_to_raw, install_source_guard, raw_to_editor, SourceTextRefusedError } from "../source-mode";
+import { SOURCE_TOGGLE_TEXTS } from "./source-toggle-texts";
 import { adopt_recorder } from "./revisions-panel";
 import type { DocEditor } from "./doc-editor";
 import { toolbar_action_btn } from "./toolbar";
@@ -28,11 +30,24 @@ export async function toggle_source_mode(editor: DocEditor): Promise<void> {
     }
     editor.is_raw.set(target || untracked(() => editor.raw_only.get()));
   } catch (error) {
-    // The format refused the text: nothing was replaced, the editor stays in source mode.
+    // Nothing was replaced: the editor stays in source mode with its text and session.
     log.warn("[SourceToggle]", "the source text does not open", error);
+    if (error instanceof SourceTextRefusedError) show_refusal(error);
   } finally {
     busy.delete(editor);
   }
+}
+
+/** Tells the user what in the text the session refused; the text itself is left for them to mend. */
+function show_refusal(error: SourceTextRefusedError): void {
+  void services.modal
+    ?.present({
+      type: "error",
+      title: SOURCE_TOGGLE_TEXTS.get("source_refused_title"),
+      body: untracked(() => SOURCE_TOGGLE_TEXTS.get("source_refused_body").get()),
+      detail: error.message,
+    })
+    .catch((failure: unknown) => log.warn("[SourceToggle]", "the refusal could not be shown", failure));
 }
 
 /** The toggle button, pressed while the editor shows the source. */
