@@ -395,6 +395,14 @@ describe("clipboard notices", () => {
     expect(notice_texts(editor)).toEqual([text]);
   });
 
+  it("reports the shape plugin's key-driven copies through the same notices", async () => {
+    const { editor } = await bench({ toolbar: { images: true } });
+    const { clipboard } = shape_services();
+    clipboard.content = { nodes: [1], kind: "line" } as unknown as ShapeContent;
+    editor.surface.plugin_options().shapes!.report("copied");
+    expect(notice_texts(editor)).toEqual(["ok | Linie kopiert |"]);
+  });
+
   it("names the shapes now selected after a duplicate or a paste", async () => {
     const { editor } = await bench();
     shape_services();

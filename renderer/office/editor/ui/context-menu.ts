@@ -65,6 +65,7 @@ import { register_editor_part } from "./editor-parts";
 import { slide_actions } from "./slide-actions";
 import { build_table_size_grid } from "./table-size-grid";
 import { edit_chart } from "./toolbar-insert-groups";
+import { register_shape_clipboard_report } from "./editing-surface";
 import "./context-menu.css";
 
 /** What the shape clipboard holds, or what is selected of the slide shapes. */
@@ -420,3 +421,4 @@ export function install_context_menu_part(editor: DocEditor): () => void {
 }
 
 register_editor_part(install_context_menu_part);
+register_shape_clipboard_report((editor, kind) => report_clipboard(editor, kind));

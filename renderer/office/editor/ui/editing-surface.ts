@@ -75,6 +75,16 @@ export function register_surface_key_actions(actions: SurfaceKeyActions | null):
   key_actions = actions;
 }
 
+/** Reports a key-driven copy, cut, duplicate or paste of slide shapes; the context menu's notices bring it. */
+export type ShapeClipboardReport = (editor: DocEditor, kind: string) => void;
+
+let shape_report: ShapeClipboardReport | null = null;
+
+/** Installs the report of the shape plugin's clipboard keys; documents opened afterwards use it. */
+export function register_shape_clipboard_report(report: ShapeClipboardReport | null): void {
+  shape_report = report;
+}
+
 const PAGE_PROPERTIES = ["--page-w", "--page-h", "--page-mt", "--page-mr", "--page-mb", "--page-ml"] as const;
 
 const TOOLBAR_FOCUSABLE = "button:not([disabled]), select:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1'])";
@@ -153,7 +163,7 @@ export class EditingSurface {
         ? {
             shapes: {
               mode: () => untracked(() => e.effective_shape_mode.get()),
-              report: () => undefined,
+              report: (kind: unknown) => shape_report?.(e, String(kind)),
               text: { paste_hint: editor_text("paste_hint") },
             },
           }
