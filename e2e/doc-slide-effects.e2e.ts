@@ -162,6 +162,9 @@ describe("build timeline", () => {
     ] as const) {
       await page.setViewportSize({ width, height });
       await page.locator(".doc-editor__slides-effects").scrollIntoViewIfNeeded();
+      // The caret goes back to the first slide, which has the builds, whatever a new width scrolled.
+      await page.evaluate(() => window.effects_fixture.activate(0));
+      await page.locator(".doc-editor__slide-effect--build:not([hidden])").waitFor();
       await page.screenshot({ path: join(ARTEFACTS, `doc-slide-effects-panel-${width}x${height}.png`) });
       const panel = (await page.locator(".doc-editor__slides-effects").boundingBox())!;
       // Nothing of the block runs out of the panel sideways.
