@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
 
@@ -37,8 +37,19 @@ async function choose(dropdown_class: string, text: string): Promise<void> {
   await page.locator(".dropdown-menu:popover-open .dropdown-option", { hasText: text }).first().click();
 }
 
+/** The open menu lies against its toggle, below it or, short of room, above it, and starts where the toggle starts. */
+async function expect_menu_at(toggle: Locator): Promise<void> {
+  const t = (await toggle.boundingBox())!;
+  const m = (await page.locator(".dropdown-menu:popover-open").boundingBox())!;
+  const gap = Math.min(Math.abs(m.y - (t.y + t.height)), Math.abs(m.y + m.height - t.y));
+  expect(gap).toBeLessThan(3);
+  expect(Math.abs(m.x - t.x)).toBeLessThan(3);
+}
+
 async function option_labels(dropdown_class: string): Promise<string[]> {
-  await page.locator(`.doc-editor__slides-effects .${dropdown_class} .dropdown-toggle`).click();
+  const toggle = page.locator(`.doc-editor__slides-effects .${dropdown_class} .dropdown-toggle`);
+  await toggle.click();
+  await expect_menu_at(toggle);
   const labels = await page.locator(".dropdown-menu:popover-open .dropdown-option").allTextContents();
   await page.keyboard.press("Escape");
   return labels.map((label) => label.trim());
