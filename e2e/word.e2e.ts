@@ -2,13 +2,17 @@
  * Word files in the real application: the demo user opens the demo report in the document
  * editor and sees its headings, list numbers, table, picture, footnote mark, link and the
  * comment with its reply in the comments panel; types and bolds words, adds a comment on a
- * selection, saves, and finds the edits, the comments and the note again on reopening.
- * Screenshots go to e2e/artefacts/.
+ * selection, saves, and finds the edits, the comments and the note again on reopening; inserts
+ * a footnote and finds it in the saved file and on reopening; uploads a file with a tracked
+ * insertion, which opens with recording on and the change listed, accepts all, saves, and finds
+ * no change on reopening. Screenshots go to e2e/artefacts/.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tracked_insertion_docx } from "../devserver/word-samples";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
 import { editor_selected_word, file_id_of, signed_in_demo } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
@@ -38,6 +42,47 @@ describe("Word files in the document editor", () => {
 
   async function wait_for_versions(page: Page, id: string, count: number): Promise<void> {
     await expect.poll(() => version_count(page, id), { timeout: 15000 }).toBeGreaterThanOrEqual(count);
+  }
+
+  /** The parts of the newest version once there are at least `count` versions, XML parts as text. */
+  async function newest_parts(page: Page, id: string, count: number): Promise<Record<string, string>> {
+    const bytes = await page.evaluate(
+      async ({ file_id, count }) => {
+        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+        const started = Date.now();
+        for (;;) {
+          const versions = (await file.get_versions()) as { version: number }[];
+          if (file.signals.upload_state.get() === "live" && versions.length >= count) {
+            const top = Math.max(...versions.map((v) => v.version));
+            return Array.from(new Uint8Array(await file.download_version(top)));
+          }
+          if (Date.now() - started > 15000) throw new Error("no version " + count);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      { file_id: id, count },
+    );
+    const parts = unzipSync(Uint8Array.from(bytes));
+    return Object.fromEntries(Object.entries(parts).filter(([name]) => name.endsWith(".xml")).map(([name, part]) => [name, strFromU8(part)]));
+  }
+
+  /** Uploads a file into Global through the upload page and gives its id. */
+  async function upload(page: Page, name: string, bytes: Uint8Array): Promise<string> {
+    const dir = join(ARTEFACTS, "word-files");
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, name);
+    writeFileSync(path, bytes);
+    const global = await id_of(page, "Global");
+    await open_route(page, `files/upload/${global}`);
+    await page.locator(".upload-file").waitFor();
+    await page.locator(".file-selector-input__picker").setInputFiles([path]);
+    await expect.poll(() => page.locator(".upload-file__row").count()).toBe(1);
+    await page.locator('.upload-file__actions [data-op="save"]').click();
+    const id = await id_of(page, `Global/${name}`);
+    // The upload page closes itself once its files are in; only then open another page.
+    await expect.poll(() => page.locator(".upload-file").count()).toBe(0);
+    return id;
   }
 
   const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
@@ -150,6 +195,91 @@ describe("Word files in the document editor", () => {
     await open_comments(again.page);
     await expect.poll(() => again.page.locator(".doc-editor__comment").count()).toBe(3);
     expect(await again.page.locator(".doc-editor__comment").allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining("Termin klären")]));
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+
+  it("inserts a footnote with its text, saves it into the notes part, and shows it on reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_report(page);
+    const versions = await version_count(page, id);
+    await page.getByText("Überprüfen", { exact: true }).click();
+    const word = await point_at(page, "Reklamationen");
+    await page.mouse.dblclick(word.x, word.y);
+    await editor_selected_word(page, "Reklamationen");
+    await page.locator('.doc-editor__toolbar-group.is-notes button[aria-label="Fußnote an dieser Stelle einfügen."]').click();
+    const box = page.locator(".doc-editor__notes .doc-editor__comment-input");
+    await box.waitFor();
+    await box.fill("Laut Kundendienst");
+    await box.press("Control+Enter");
+    await expect.poll(() => surface(page).locator(".pm-note-ref").count()).toBe(2);
+    // The new note comes after the report's own in the text, so it is the second.
+    await expect.poll(() => page.locator(".doc-editor__notes .doc-editor__note-mark").allTextContents()).toEqual(["1", "2"]);
+    await expect.poll(() => page.locator(".doc-editor__notes").textContent()).toContain("Laut Kundendienst");
+    await page.locator('[data-op="save-document"]').click();
+    const parts = await newest_parts(page, id, versions + 1);
+    expect(parts["word/footnotes.xml"]).toContain("Gegenüber dem zweiten Quartal");
+    expect(parts["word/footnotes.xml"]).toContain("Laut Kundendienst");
+    expect(parts["word/document.xml"]!.match(/<w:footnoteReference /g)).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await close();
+
+    const again = await signed_in();
+    await open_report(again.page);
+    const doc = surface(again.page);
+    await expect.poll(() => doc.locator(".pm-note-ref").count()).toBe(2);
+    await again.page.getByText("Überprüfen", { exact: true }).click();
+    await again.page.locator('.doc-editor__toolbar-group.is-notes button[aria-label="Fußnoten anzeigen."]').click();
+    await again.page.locator(".doc-editor__notes .doc-editor__note").first().waitFor();
+    expect(await again.page.locator(".doc-editor__notes .doc-editor__note").allTextContents()).toEqual([
+      expect.stringContaining("Gegenüber dem zweiten Quartal"),
+      expect.stringContaining("Laut Kundendienst"),
+    ]);
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+
+  it("opens an uploaded file with a tracked insertion recording and listing it; Alle annehmen, save, and reopening lists nothing", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await upload(page, "Protokoll.docx", tracked_insertion_docx());
+    const open_protocol = async (on: Page) => {
+      await open_route(on, "files/view/" + id);
+      await surface(on).waitFor();
+      await expect.poll(() => surface(on).textContent()).toContain("Protokoll der Sitzung");
+    };
+    await open_protocol(page);
+    const cards = page.locator(".doc-editor__revisions [data-revision-card]");
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await cards.first().textContent()).toContain("Jonas Weber");
+    expect(await surface(page).locator('[data-revision-kind="insert"]').textContent()).toBe("Der Termin wird auf Mittwoch verschoben.");
+    await page.getByText("Überprüfen", { exact: true }).click();
+    expect(await page.locator('.doc-editor__toolbar-group.is-revisions button[aria-label^="Änderungen nachverfolgen"]').getAttribute("aria-pressed")).toBe("true");
+    await shot(page, "word-tracked-insertion-1366x768");
+
+    const phone = await signed_in({ width: 390, height: 844 });
+    await open_protocol(phone.page);
+    await expect.poll(() => phone.page.locator(".doc-editor__revisions [data-revision-card]").count()).toBe(1);
+    await shot(phone.page, "word-tracked-insertion-390x844");
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+
+    const versions = await version_count(page, id);
+    await page.locator(".doc-editor__revisions-head .is-primary", { hasText: "Alle annehmen" }).click();
+    await expect.poll(() => surface(page).locator("[data-revision-kind]").count()).toBe(0);
+    await expect.poll(() => cards.count()).toBe(0);
+    expect(await surface(page).textContent()).toContain("Der Termin wird auf Mittwoch verschoben.");
+    await page.locator('[data-op="save-document"]').click();
+    const parts = await newest_parts(page, id, versions + 1);
+    expect(parts["word/document.xml"]).toContain("Der Termin wird auf Mittwoch verschoben.");
+    expect(parts["word/document.xml"]).not.toMatch(/<w:(ins|del)\b/);
+    expect(errors).toEqual([]);
+    await close();
+
+    const again = await signed_in();
+    await open_protocol(again.page);
+    expect(await surface(again.page).textContent()).toContain("Der Termin wird auf Mittwoch verschoben.");
+    expect(await surface(again.page).locator("[data-revision-kind]").count()).toBe(0);
+    expect(await again.page.locator(".doc-editor__revisions [data-revision-card]").count()).toBe(0);
     expect(again.errors).toEqual([]);
     await again.close();
   });
