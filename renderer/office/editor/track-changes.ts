@@ -8,7 +8,7 @@
  */
 import { Fragment, Mark, Slice, type Node as PmNode, type Schema } from "prosemirror-model";
 import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
-import { AddMarkStep, canJoin, RemoveMarkStep, type Mapping } from "prosemirror-transform";
+import { AddMarkStep, canJoin, RemoveMarkStep, type Mapping, type StepMap } from "prosemirror-transform";
 import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
 import type { RevisionEntry } from "../model/comment-book.ts";
 import type { RevisionOp } from "../model/session-contract.ts";
@@ -255,20 +255,90 @@ export interface ChangeRange {
   new_to: number;
 }
 
+/** What one step map does, condensed so that a position clear of all its ranges maps in O(1). */
+interface MapSummary {
+  /** Least start and greatest end of its ranges in the document before the step. */
+  old_min: number;
+  old_max: number;
+  /** The same in the document after the step. */
+  new_min: number;
+  new_max: number;
+  /** How much the step grows the document. */
+  diff: number;
+}
+
+function summarize(map: StepMap): MapSummary {
+  const out: MapSummary = { old_min: Infinity, old_max: -Infinity, new_min: Infinity, new_max: -Infinity, diff: 0 };
+  map.forEach((old_start, old_end, new_start, new_end) => {
+    out.old_min = Math.min(out.old_min, old_start);
+    out.old_max = Math.max(out.old_max, old_end);
+    out.new_min = Math.min(out.new_min, new_start);
+    out.new_max = Math.max(out.new_max, new_end);
+    out.diff += new_end - new_start - (old_end - old_start);
+  });
+  return out;
+}
+
+/**
+ * Carries positions between the documents of a transaction's steps. A replace-all holds
+ * thousands of steps, and walking every earlier (or later) map for each of them is quadratic;
+ * but a position that lies before every range of those maps stays where it is, and one after
+ * every range only moves by their summed growth, so both are answered from running minima and
+ * maxima. Anything else walks the maps one by one, exactly as the mapping itself does.
+ */
+class StepPositions {
+  private readonly _mapping: Mapping;
+  private readonly _inverted: StepMap[] = [];
+  /** growth[k]: how much steps 0..k-1 grow the document. */
+  private readonly _growth: number[] = [0];
+  /** Over steps 0..k: least start after the step; greatest end after the step less growth[k+1]. */
+  private readonly _back_min: number[] = [];
+  private readonly _back_max: number[] = [];
+  /** Over steps k..last: least start before the step; greatest end before the step less growth[k]. */
+  private readonly _forward_min: number[] = [];
+  private readonly _forward_max: number[] = [];
+
+  constructor(mapping: Mapping) {
+    this._mapping = mapping;
+    const summaries = mapping.maps.map(summarize);
+    summaries.forEach((summary, k) => {
+      this._growth.push(this._growth[k]! + summary.diff);
+      this._back_min.push(Math.min(this._back_min[k - 1] ?? Infinity, summary.new_min));
+      this._back_max.push(Math.max(this._back_max[k - 1] ?? -Infinity, summary.new_max - this._growth[k + 1]!));
+    });
+    for (let k = summaries.length - 1; k >= 0; k -= 1) {
+      const summary = summaries[k]!;
+      this._forward_min[k] = Math.min(this._forward_min[k + 1] ?? Infinity, summary.old_min);
+      this._forward_max[k] = Math.max(this._forward_max[k + 1] ?? -Infinity, summary.old_max - this._growth[k]!);
+    }
+  }
+
+  /** A position of the document before step index carried back to the transaction's start. */
+  back(pos: number, assoc: number, index: number): number {
+    if (index === 0) return pos;
+    if (pos < this._back_min[index - 1]!) return pos;
+    if (pos - this._growth[index]! > this._back_max[index - 1]!) return pos - this._growth[index]!;
+    if (this._inverted.length === 0) for (const map of this._mapping.maps) this._inverted.push(map.invert());
+    let out = pos;
+    for (let k = index - 1; k >= 0; k -= 1) out = this._inverted[k]!.map(out, assoc);
+    return out;
+  }
+
+  /** A position of the document after step index carried on to the transaction's end. */
+  forward(pos: number, assoc: number, index: number): number {
+    const from = index + 1;
+    const count = this._mapping.maps.length;
+    if (from >= count) return pos;
+    if (pos < this._forward_min[from]!) return pos;
+    if (pos - this._growth[from]! > this._forward_max[from]!) return pos + this._growth[count]! - this._growth[from]!;
+    return this._mapping.slice(from).map(pos, assoc);
+  }
+}
+
 function step_spans(tr: Transaction): ChangeRange[] {
   const spans: ChangeRange[] = [];
-  const mapping: Mapping = tr.mapping;
-  // Inverted once: carrying each step's span back to the old document walks the maps before it.
-  const inverted = mapping.maps.map((map) => map.invert());
-  const back = {
-    map(pos: number, assoc: number, index: number): number {
-      let out = pos;
-      for (let k = index - 1; k >= 0; k -= 1) out = inverted[k]!.map(out, assoc);
-      return out;
-    },
-  };
+  const positions = new StepPositions(tr.mapping);
   tr.steps.forEach((step, index) => {
-    const forward = mapping.slice(index + 1);
     // The ranges of one step make one span: a step that wraps or retypes a block touches both
     // of its ends, and what lies between belongs to the change.
     let span: { a: number; b: number; c: number; d: number } | null = null;
@@ -279,7 +349,12 @@ function step_spans(tr: Transaction): ChangeRange[] {
     });
     const whole = span as { a: number; b: number; c: number; d: number } | null;
     if (whole) {
-      spans.push({ from: back.map(whole.a, -1, index), to: back.map(whole.b, 1, index), new_from: forward.map(whole.c, -1), new_to: forward.map(whole.d, 1) });
+      spans.push({
+        from: positions.back(whole.a, -1, index),
+        to: positions.back(whole.b, 1, index),
+        new_from: positions.forward(whole.c, -1, index),
+        new_to: positions.forward(whole.d, 1, index),
+      });
     }
   });
   return spans;
@@ -309,14 +384,19 @@ export function transaction_change_spans(tr: Transaction): ChangeRange[] {
 
 /** The whole span the transaction touches, or null for mark steps only. */
 export function transaction_change_range(tr: Transaction): ChangeRange | null {
-  const spans = transaction_change_spans(tr);
+  return range_of_spans(transaction_change_spans(tr));
+}
+
+function range_of_spans(spans: readonly ChangeRange[]): ChangeRange | null {
   if (spans.length === 0) return null;
-  return {
-    from: Math.min(...spans.map((s) => s.from)),
-    to: Math.max(...spans.map((s) => s.to)),
-    new_from: Math.min(...spans.map((s) => s.new_from)),
-    new_to: Math.max(...spans.map((s) => s.new_to)),
-  };
+  const whole = { ...spans[0]! };
+  for (const span of spans) {
+    whole.from = Math.min(whole.from, span.from);
+    whole.to = Math.max(whole.to, span.to);
+    whole.new_from = Math.min(whole.new_from, span.new_from);
+    whole.new_to = Math.max(whole.new_to, span.new_to);
+  }
+  return whole;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -709,7 +789,7 @@ export function track_transaction(state: EditorState, tr: Transaction, recorder:
   const listed = find_block_format_change(state.doc, tr.doc);
   if (spans.length === 0) return listed ? track_block_format_change(tr, listed, recorder) : track_mark_changes(state, tr, recorder);
   if (listed) return track_block_format_change(tr, listed, recorder);
-  const whole = transaction_change_range(tr)!;
+  const whole = range_of_spans(spans)!;
   const edit = find_table_edit(state.doc, tr.doc, whole);
   if (edit) return track_table_edit(state, tr, edit, recorder);
   return track_general(state, tr, spans, recorder);
