@@ -3,7 +3,9 @@
  * editor and sees its heading, character formats, accented letters, link, footnote mark and
  * comment; edits a word, saves, and finds the word again on reopening, with the rest of the
  * file unchanged; writes a comment in the comments panel, which says that replies are not kept,
- * and finds it again after saving and reopening. Screenshots go to e2e/artefacts/.
+ * and finds it again after saving and reopening; inserts a footnote and finds it in the saved
+ * file and on reopening; types "→" in the source view, where saving and leaving the view both
+ * show the refusal and the file stays as it was. Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -174,5 +176,128 @@ describe("Rich Text files in the document editor", () => {
     expect(again.errors).toEqual([]);
     await again.close();
   });
-});
 
+  /** The word's middle on the screen, in the editor's text. */
+  async function point_at(page: Page, wanted: string): Promise<{ x: number; y: number }> {
+    const at = await page.evaluate((word) => {
+      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const index = node.textContent!.indexOf(word);
+        if (index < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + word.length);
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }
+      return null;
+    }, wanted);
+    expect(at, wanted).not.toBeNull();
+    return at!;
+  }
+
+  it("inserts a footnote with its text, saves it as a footnote group, and shows it on reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_letter(page);
+    const versions = await version_count(page, id);
+    await page.getByText("Überprüfen", { exact: true }).click();
+    const word = await point_at(page, "Kolleginnen");
+    await page.mouse.dblclick(word.x, word.y);
+    await editor_selected_word(page, "Kolleginnen");
+    await page.locator('.doc-editor__toolbar-group.is-notes button[aria-label="Fußnote an dieser Stelle einfügen."]').click();
+    const box = page.locator(".doc-editor__notes .doc-editor__comment-input");
+    await box.waitFor();
+    await box.fill("Auch die Auszubildenden");
+    await box.press("Control+Enter");
+    await expect.poll(() => surface(page).locator(".pm-note-ref").count()).toBe(2);
+    await expect.poll(() => page.locator(".doc-editor__notes .doc-editor__note-mark").allTextContents()).toEqual(["1", "2"]);
+    await page.locator('[data-op="save-document"]').click();
+    const saved = await newest_text(page, id, versions + 1);
+    expect(saved.match(/\{\\\*\\footnote/g)).toHaveLength(2);
+    // The new note stands where it was inserted: after the selected word, before the rest of its paragraph.
+    const placed = saved.slice(saved.indexOf("Kolleginnen"), saved.indexOf("und Kollegen,"));
+    expect(placed).toContain("{\\*\\footnote");
+    expect(placed).toContain("Auch die Auszubildenden");
+    expect(saved).toContain("Bei Regen im gro\\'dfen Saal.");
+    expect(errors).toEqual([]);
+    await close();
+
+    const again = await signed_in();
+    await open_letter(again.page);
+    await expect.poll(() => surface(again.page).locator(".pm-note-ref").count()).toBe(2);
+    await again.page.getByText("Überprüfen", { exact: true }).click();
+    await again.page.locator('.doc-editor__toolbar-group.is-notes button[aria-label="Fußnoten anzeigen."]').click();
+    await again.page.locator(".doc-editor__notes .doc-editor__note").first().waitFor();
+    expect(await again.page.locator(".doc-editor__notes .doc-editor__note").allTextContents()).toEqual([
+      expect.stringContaining("Auch die Auszubildenden"),
+      expect.stringContaining("Bei Regen im großen Saal."),
+    ]);
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+
+  it("shows the refusal of a typed → on saving and on leaving the source view, keeps the text there, and stores nothing", async () => {
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      const { page, close, errors } = await signed_in(size);
+      const id = await open_letter(page);
+      const versions = await version_count(page, id);
+      const original = await newest_text(page, id, versions);
+      const source = page.locator(".doc-editor__raw");
+      await page.getByText("Layout", { exact: true }).click();
+      await page.locator('[data-op="source-toggle"]').click();
+      await expect.poll(() => source.inputValue()).toContain("{\\rtf1");
+      const shown = await source.inputValue();
+      expect(shown).toContain("Einladung zum Sommerfest");
+      // The caret after "Sommerfest" in the heading.
+      const at = shown.indexOf("Sommerfest") + "Sommerfest".length;
+      await source.evaluate((area: HTMLTextAreaElement, offset: number) => {
+        area.focus();
+        area.setSelectionRange(offset, offset);
+      }, at);
+      await page.keyboard.type(" →");
+      const typed = shown.slice(0, at) + " →" + shown.slice(at);
+      await expect.poll(() => source.inputValue()).toBe(typed);
+      const refusal = 'Refusing to save: the RTF text holds characters that RTF stores only as escapes (first: "→"). Write them as \\uN? escapes.';
+      const dialog = page.locator(".modal-card");
+      const ok = page.locator(".modal-card__actions .modal-btn--primary");
+
+      await page.locator('[data-op="save-document"]').click();
+      await dialog.waitFor();
+      expect(await dialog.locator(".modal-card__title").textContent()).toBe("Speichern nicht möglich");
+      expect(await dialog.locator(".modal-detail").textContent()).toBe(refusal);
+      await ok.click();
+      await expect.poll(() => dialog.count()).toBe(0);
+
+      await page.locator('[data-op="source-toggle"]').click();
+      await dialog.waitFor();
+      expect(await dialog.locator(".modal-card__title").textContent()).toBe("Quelltext nicht übernommen");
+      expect(await dialog.locator(".modal-detail").textContent()).toBe(refusal);
+      await shot(page, `rtf-source-refused-${size.width}x${size.height}`);
+      await ok.click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      // Still the source view, with the typed text.
+      expect(await source.isVisible()).toBe(true);
+      expect(await source.inputValue()).toBe(typed);
+      expect(await page.locator('[data-op="source-toggle"]').getAttribute("aria-pressed")).toBe("true");
+
+      // Taken out again, the text leaves the source view as it came.
+      await source.focus();
+      await page.keyboard.press("Backspace");
+      await page.keyboard.press("Backspace");
+      await expect.poll(() => source.inputValue()).toBe(shown);
+      await page.locator('[data-op="source-toggle"]').click();
+      await expect.poll(() => surface(page).isVisible()).toBe(true);
+      expect(await surface(page).locator("h1").first().textContent()).toBe("Einladung zum Sommerfest");
+      expect(await dialog.count()).toBe(0);
+      expect(await version_count(page, id)).toBe(versions);
+      expect(await newest_text(page, id, versions)).toBe(original);
+      // The refused save is logged as an error; nothing else is.
+      expect(errors.filter((line) => !line.includes("could not save"))).toEqual([]);
+      await close();
+    }
+  });
+});
