@@ -8,6 +8,8 @@ import { control_character, decode_escape, escape_rtf_text, group_text, type Rtf
 import {
   destination_word,
   has_direct_control,
+  note_children,
+  note_parent,
   remove_token,
   rtf_control,
   rtf_group,
@@ -337,9 +339,13 @@ function mark_tokens(label: string | null, codepage: RtfCodePage): RtfToken[] {
 }
 
 function replace_children(group: RtfGroup, keep: readonly RtfToken[], add: readonly RtfToken[]): void {
+  note_children(group);
   for (const child of group.children) if (!keep.includes(child)) child.parent = null;
   group.children = [...keep, ...add];
-  for (const child of group.children) child.parent = group;
+  for (const child of group.children) {
+    note_parent(child);
+    child.parent = group;
+  }
   space_tokens(group.children);
 }
 

@@ -9,6 +9,8 @@ import {
   document_group,
   has_direct_control,
   insert_tokens,
+  note_children,
+  note_parent,
   remove_token,
   rtf_control,
   rtf_group,
@@ -453,9 +455,13 @@ function apply_wraps(group: RtfGroup, restate: Map<RtfToken, WrittenRevision[]>,
     const index = group.children.indexOf(run[0]!);
     const words = restate.get(run[0]!)!.flatMap(words_of_revision);
     const wrap = rtf_group(words);
-    for (const token of run) token.parent = wrap;
+    for (const token of run) {
+      note_parent(token);
+      token.parent = wrap;
+    }
     wrap.children.push(...run);
     space_tokens(wrap.children);
+    note_children(group);
     group.children.splice(index, run.length, wrap);
     wrap.parent = group;
   }

@@ -183,3 +183,104 @@ describe("RTF session page, bands, comments and notes", () => {
     expect(again.comments().map((c) => c.paragraphs)).toEqual([["new"]]);
   });
 });
+
+describe("RTF session renders on the tree as read", () => {
+  const PIECES = [
+    "Text ", "\\b ", "\\b0 ", "{\\i kursiv}", "\\par ", "\\pard ", "\\pard\\qc\\sb120 ", "\\line ", "\\tab ", "caf\\'e9 ", "\\u8594? ",
+    "{\\field{\\*\\fldinst HYPERLINK \"http://x.example\"}{\\fldrslt Link}}", "{\\super\\chftn{\\*\\footnote\\chftn Note\\par}}",
+    "{\\*\\shppict{\\pict\\pngblip 00ff}}", "{\\revised\\revauth1\\revdttm5 neu}", "{\\*\\bkmkstart b}", "\\page ", "{}", "{\\f1\\fs28 gross}",
+    "\\trowd\\cellx900 \\intbl Zelle\\cell\\row ", "\r\n", "{\\*\\atrfstart 0}da{\\*\\atrfend 0}{\\*\\atnauthor Ada}\\chatn{\\*\\annotation{\\*\\atnref 0} Hm}",
+  ];
+  const SOURCE_HEAD = "{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Times;}{\\f1 Arial;}}{\\*\\revtbl{Unknown;}{Ada;}}";
+
+  function texts_of(doc: PmNode): number[] {
+    const out: number[] = [];
+    doc.descendants((node, pos) => {
+      if (node.isText && node.text!.length > 1) out.push(pos + 1);
+    });
+    return out;
+  }
+
+  // Edits that reach every writer: typing, splitting, new fonts and colours, links, deleted paragraphs.
+  function edited(doc: PmNode, next: (n: number) => number): PmNode {
+    const tr = new Transform(doc);
+    const texts = texts_of(doc);
+    if (texts.length === 0) return tr.insert(doc.content.size - 1, S.text("neu")).doc;
+    const pick = (): number => texts[next(texts.length)]!;
+    const at = pick();
+    tr.insert(at, S.text("Ä", doc.resolve(at).marks()));
+    const kind = next(5);
+    const from = pick();
+    const $from = tr.doc.resolve(from);
+    if ($from.parent.isTextblock && from < $from.end()) {
+      const to = $from.end();
+      if (kind === 0) tr.addMark(from, to, S.mark("text_style", { font: "Courier New", color: "#00ff00" }));
+      else if (kind === 1) tr.addMark(from, to, S.mark("link", { href: "https://neu.example/", anchor: null }));
+      else if (kind === 2) tr.addMark(from, to, S.mark("strong"));
+      else if (kind === 3 && $from.depth === 1) tr.split(from);
+    }
+    if (kind === 4 && tr.doc.childCount > 1) {
+      const index = next(tr.doc.childCount);
+      let pos = 0;
+      for (let i = 0; i < index; i++) pos += tr.doc.child(i).nodeSize;
+      if (tr.doc.child(index).type.name === "paragraph") tr.delete(pos, pos + tr.doc.child(index).nodeSize);
+    }
+    return tr.doc;
+  }
+
+  test("each render equals the same render of a session fresh from the file, and leaves the file as read", () => {
+    let seed = 11;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 120; round++) {
+      const body: string[] = [];
+      const length = 1 + next(20);
+      for (let i = 0; i < length; i++) body.push(PIECES[next(PIECES.length)]!);
+      const source = SOURCE_HEAD + body.join("") + "}";
+      const session = new RtfSession(source);
+      const docs = [edited(session.doc, next), edited(session.doc, next), edited(session.doc, next)];
+      const outs = docs.map((doc) => session.render(doc));
+      expect(session.render(session.doc), source).toBe(source);
+      docs.forEach((doc, i) => expect(new RtfSession(source).render(doc), source).toBe(outs[i]));
+      expect(session.render(docs[0]!), source).toBe(outs[0]);
+    }
+  });
+
+  test("pending comments, notes, page setup and bands are written afresh by every render", () => {
+    const source = SOURCE_HEAD + "\\sectd\\pard Hello world\\par\\pard Second {\\i line}\\par}";
+    const apply = (session: RtfSession): PmNode => {
+      const comment = session.write_comment({ author: "Ada", initials: "A", date: "2026-01-02T03:04:05Z", paragraphs: ["Check"], parent: null, slide: null });
+      const note = session.write_note({ kind: "footnote", label: null, paragraphs: ["See"] });
+      session.set_page_setup({ width: 841.9, height: 595.3, margins: { top: 72, right: 72, bottom: 72, left: 72 } });
+      const edit = session.furniture()!.edit;
+      edit.footer.default = { left: "", center: "&P", right: "" };
+      session.set_furniture(edit);
+      const tr = new Transform(session.doc);
+      tr.addMark(7, 12, S.mark("comment", { ids: comment.id }));
+      tr.insert(12, S.node("note_ref", { anchor: null, id: note.id, kind: "footnote", label: "" }));
+      return tr.doc;
+    };
+    const kept = new RtfSession(source);
+    const doc = apply(kept);
+    const first = kept.render(doc);
+    expect(kept.render(doc)).toBe(first);
+    const fresh = new RtfSession(source);
+    expect(fresh.render(apply(fresh))).toBe(first);
+    const again = new RtfSession(first);
+    expect([again.comments().length, again.notes().length, again.page_layout()!.width]).toEqual([1, 1, 841.9]);
+  });
+
+  test("a render that fails leaves the tree as read", () => {
+    const source = SOURCE_HEAD + "\\pard Hello\\par}";
+    const session = new RtfSession(source);
+    const comment = session.write_comment({ author: "Ada", initials: null, date: "2026-01-02T03:04:05Z", paragraphs: ["x"], parent: null, slide: null });
+    // the start of the render has already edited the tree when the missing comment stops it
+    const doc = new Transform(session.doc).insert(1, S.text("Neu ")).addMark(1, 3, S.mark("comment", { ids: comment.id })).doc;
+    session.delete_comment(comment.id);
+    expect(() => session.render(doc)).toThrow("No such comment: " + comment.id);
+    expect(session.render(session.doc)).toBe(source);
+    expect(session.render(new Transform(session.doc).insert(1, S.text("A")).doc)).toBe(SOURCE_HEAD + "\\pard AHello\\par}");
+  });
+});

@@ -1,9 +1,10 @@
 /**
  * The Rich Text file format and its editing session. The session never builds a file from
- * scratch: it keeps the text of the file as opened and, whenever the editor asks for the file,
- * reads that text afresh and lets the writers carry the editor's document and the pending
- * comment, note, page and header/footer edits into the fresh tree. Unedited content therefore
- * comes back byte for byte, and a file opened and saved unedited is the same file.
+ * scratch: it keeps the token tree and the reading of the file as opened and, whenever the editor
+ * asks for the file, lets the writers carry the editor's document and the pending comment, note,
+ * page and header/footer edits into that tree, joins it, and puts the tree back as it was read.
+ * Unedited content therefore comes back byte for byte, and a file opened and saved unedited is
+ * the same file; no check or save reads the file again.
  */
 import { DOMSerializer, type Node as PmNode } from "prosemirror-model";
 import { CommentBook } from "../model/comment-book";
@@ -36,7 +37,7 @@ import { document_language_of, default_tab_of, furniture_offer_of, read_page_lay
 import { read_rtf, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
-import { RtfDepthError, document_group, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
+import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
 import { new_write_context, write_paragraphs } from "./rtf-writer";
 
 /** What the document editor offers for RTF: no headings, styles, lists, tables or charts. */
@@ -140,10 +141,15 @@ export class RtfSession implements DocumentSession {
   readonly records_table_edits = false;
   /** Every comment id written in this session, also of comments removed again. */
   private readonly _added_comments = new Set<string>();
+  /** The tree of the file as read, which every render edits and puts back. */
+  private readonly _root: RtfGroup;
+  private readonly _reading: RtfReading;
 
   constructor(text: string) {
     this.source = text;
     const { root, reading } = read_text(text);
+    this._root = root;
+    this._reading = reading;
     this.doc = reading.doc;
     this.blockers = [...reading.blockers];
     this.revision_book = reading.revisions;
@@ -172,9 +178,20 @@ export class RtfSession implements DocumentSession {
     this.saved = this.pristine;
   }
 
-  /** The whole file for an editor document, written into a fresh reading of the source. */
+  /**
+   * The whole file for an editor document, written into the tree as read and joined; the tree
+   * is put back afterwards, also when the writing fails.
+   */
   render(doc: PmNode): string {
-    const { root, reading } = read_text(this.source);
+    const root = this._root;
+    return edit_and_restore(() => {
+      // the tables learn the fonts and colours a render adds, so each render starts from the file's own
+      const reading: RtfReading = { ...this._reading, tables: new RtfTables(root) };
+      return this._render_into(doc, root, reading);
+    });
+  }
+
+  private _render_into(doc: PmNode, root: RtfGroup, reading: RtfReading): string {
     const tables = reading.tables;
     const codepage = tables.codepage(tables.document_codepage);
     this.note_book.sync(note_ref_keys(doc));

@@ -208,6 +208,81 @@ export function join_rtf(token: RtfToken): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Edit journal
+
+/**
+ * What the tree edits changed while a journal was open, kept so that the tree can be put back
+ * exactly as it was: each group's children as they were before its first edit, and each token's
+ * source before its first change. Tokens made during the edits are simply dropped again.
+ */
+export class RtfEditJournal {
+  private readonly _children = new Map<RtfGroup, RtfToken[]>();
+  private readonly _sources = new Map<RtfControl | RtfText, string>();
+  private readonly _parents = new Map<RtfToken, RtfGroup | null>();
+
+  /** Keeps the group's children, once, before an edit changes them. */
+  note_children(group: RtfGroup): void {
+    if (!this._children.has(group)) this._children.set(group, group.children.slice());
+  }
+
+  /** Keeps the token's source, once, before an edit changes it. */
+  note_source(token: RtfControl | RtfText): void {
+    if (!this._sources.has(token)) this._sources.set(token, token.source);
+  }
+
+  /** Keeps the token's parent, once, before an edit sets it directly. */
+  note_parent(token: RtfToken): void {
+    if (!this._parents.has(token)) this._parents.set(token, token.parent);
+  }
+
+  /** Puts every noted group and token back and empties the journal. */
+  undo(): void {
+    for (const [token, parent] of this._parents) token.parent = parent;
+    for (const [group, children] of this._children) {
+      group.children = children;
+      for (const child of children) child.parent = group;
+    }
+    for (const [token, source] of this._sources) token.source = source;
+    this._children.clear();
+    this._sources.clear();
+    this._parents.clear();
+  }
+}
+
+let open_journal: RtfEditJournal | null = null;
+
+/**
+ * Runs the edits with a journal open, then puts the tree back; returns what `edit` returned.
+ * The tree is put back also when `edit` throws. Journals do not nest.
+ */
+export function edit_and_restore<T>(edit: () => T): T {
+  if (open_journal) throw new Error("An edit journal is already open.");
+  const journal = new RtfEditJournal();
+  open_journal = journal;
+  try {
+    return edit();
+  } finally {
+    open_journal = null;
+    journal.undo();
+  }
+}
+
+/** Notes a group's children before an edit changes them in place or replaces them. */
+export function note_children(group: RtfGroup): void {
+  open_journal?.note_children(group);
+}
+
+/** Notes a token's parent before an edit sets it directly. */
+export function note_parent(token: RtfToken): void {
+  open_journal?.note_parent(token);
+}
+
+/** Notes a token's source before an edit changes it. */
+export function note_source(token: RtfControl | RtfText): void {
+  open_journal?.note_source(token);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Builders
 
 /** A detached control word; no trailing space, which the delimiter rule adds where needed. */
@@ -244,7 +319,9 @@ export function is_control_word(token: RtfToken | null | undefined): token is Rt
 export function apply_delimiter(first: RtfToken | null | undefined, second: RtfToken | null | undefined): void {
   if (!first || !second || second.kind !== "text") return;
   if (!is_control_word(first) || first.source.endsWith(" ")) return;
-  if (DELIMITED_START.test(second.source)) first.source += " ";
+  if (!DELIMITED_START.test(second.source)) return;
+  note_source(first);
+  first.source += " ";
 }
 
 /** The delimiter rule over each adjacent pair of a list; returns the list. */
@@ -318,7 +395,10 @@ export function index_in_parent(token: RtfToken): number {
 function adopt(group: RtfGroup, token: RtfToken): void {
   if (token.parent) {
     const index = token.parent.children.indexOf(token);
-    if (index >= 0) token.parent.children.splice(index, 1);
+    if (index >= 0) {
+      note_children(token.parent);
+      token.parent.children.splice(index, 1);
+    }
   }
   token.parent = group;
 }
@@ -330,6 +410,7 @@ export function remove_token(token: RtfToken): void {
   const index = parent.children.indexOf(token);
   token.parent = null;
   if (index < 0) return;
+  note_children(parent);
   parent.children.splice(index, 1);
   apply_delimiter(parent.children[index - 1], parent.children[index]);
 }
@@ -339,6 +420,7 @@ function insert_at(group: RtfGroup, index: number, list: readonly RtfToken[]): v
   for (const token of list) adopt(group, token);
   // adopting may have shifted the index when a token came from this very group
   const at = Math.min(index, group.children.length);
+  note_children(group);
   group.children.splice(at, 0, ...list);
   space_tokens(group.children.slice(at, at + list.length));
   apply_delimiter(group.children[at - 1], group.children[at]);
@@ -357,6 +439,7 @@ export function replace_token(token: RtfToken, list: readonly RtfToken[]): void 
   if (!parent) return;
   const index = parent.children.indexOf(token);
   if (index < 0) return;
+  note_children(parent);
   parent.children.splice(index, 1);
   token.parent = null;
   if (list.length === 0) apply_delimiter(parent.children[index - 1], parent.children[index]);
@@ -415,6 +498,7 @@ export function split_text_token(token: RtfText, count: number): [RtfText, RtfTe
     pair[0].parent = parent;
     pair[1].parent = parent;
     token.parent = null;
+    note_children(parent);
     parent.children.splice(index, 1, ...pair);
   }
   return pair;

@@ -30,6 +30,9 @@ import {
   insert_after_token,
   insert_at_position,
   insert_before_token,
+  note_children,
+  note_parent,
+  note_source,
   remove_token,
   replace_token,
   rtf_control,
@@ -420,7 +423,10 @@ export function remove_emptied_groups(context: RtfWriteContext): void {
 /** Puts a space after the last control word of a list when the next token starts with a letter. */
 function spaced_before(words: RtfControl[]): RtfControl[] {
   const last = words[words.length - 1];
-  if (last && !last.source.endsWith(" ")) last.source += " ";
+  if (last && !last.source.endsWith(" ")) {
+    note_source(last);
+    last.source += " ";
+  }
   return words;
 }
 
@@ -457,6 +463,16 @@ function hyperlink_instruction(target: string, context: RtfWriteContext, font: n
 function result_group(field: RtfGroup): RtfGroup | null {
   for (const child of field.children) if (child.kind === "group" && destination_word(child) === "fldrslt") return child;
   return null;
+}
+
+/** Appends the tokens to a group's children as they are, without the delimiter rule. */
+function adopt_all(group: RtfGroup, tokens: readonly RtfToken[]): void {
+  note_children(group);
+  for (const token of tokens) {
+    note_parent(token);
+    token.parent = group;
+  }
+  group.children.push(...tokens);
 }
 
 /** The tokens of a paragraph's runs (markers, moved items, notes, revisions and link fields). */
@@ -496,7 +512,7 @@ function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: num
     }
     const key = `${run.link_anchor ?? "new"}\u0000${run.href}`;
     if (link && link.key === key) {
-      link.result.children.push(...tokens.map((token) => ((token.parent = link!.result), token)));
+      adopt_all(link.result, tokens);
       out.push(...starts);
       continue;
     }
@@ -516,10 +532,7 @@ function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: num
       result = rtf_group([rtf_control("fldrslt")]);
       out.push(rtf_group([rtf_control("field"), hyperlink_instruction(run.href, context, font), result]));
     }
-    for (const token of tokens) {
-      token.parent = result;
-      result.children.push(token);
-    }
+    adopt_all(result, tokens);
     space_tokens(result.children);
     link = { key, result };
   }
@@ -572,6 +585,7 @@ function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: 
     const breaks = first.kind === "group" ? "" : (/^[\r\n]+/.exec(first.source)?.[0] ?? "");
     if (breaks !== "" && tokens[0]?.kind === "text") {
       const text = tokens[0] as RtfText;
+      note_source(text);
       text.source = breaks + text.source;
     }
     for (const token of atom.nodes.slice(1)) take(token, context);
