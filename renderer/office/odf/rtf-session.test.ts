@@ -228,7 +228,7 @@ describe("RTF session renders on the tree as read", () => {
     return tr.doc;
   }
 
-  test("each render equals the same render of a session fresh from the file, and leaves the file as read", () => {
+  test("each render equals the same render of a session fresh from the file and of a copy of the document, and leaves the file as read", () => {
     let seed = 11;
     const next = (n: number): number => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -245,6 +245,9 @@ describe("RTF session renders on the tree as read", () => {
       expect(session.render(session.doc), source).toBe(source);
       docs.forEach((doc, i) => expect(new RtfSession(source).render(doc), source).toBe(outs[i]));
       expect(session.render(docs[0]!), source).toBe(outs[0]);
+      // a copy shares no node with the document as read, so every paragraph of it is rewritten
+      docs.forEach((doc, i) => expect(session.render(S.nodeFromJSON(doc.toJSON())), source).toBe(outs[i]));
+      expect(session.render(S.nodeFromJSON(session.doc.toJSON())), source).toBe(source);
     }
   });
 
@@ -270,6 +273,25 @@ describe("RTF session renders on the tree as read", () => {
     expect(fresh.render(apply(fresh))).toBe(first);
     const again = new RtfSession(first);
     expect([again.comments().length, again.notes().length, again.page_layout()!.width]).toEqual([1, 1, 841.9]);
+  });
+
+  test("a link copied into a later paragraph leaves the field with the untouched paragraph it was read in", () => {
+    const source = SOURCE_HEAD + "\\pard A {\\field{\\*\\fldinst HYPERLINK \"http://x.example\"}{\\fldrslt Link}} B\\par\\pard Two\\par}";
+    const session = new RtfSession(source);
+    const first = session.doc.child(0);
+    let link: PmNode | null = null;
+    first.forEach((child) => {
+      if (child.marks.some((m) => m.type.name === "link")) link = child;
+    });
+    const at = first.nodeSize + 1;
+    const doc = new Transform(session.doc).insert(at, link!).doc;
+    expect(doc.child(0)).toBe(first);
+    const out = session.render(doc);
+    expect(out).toBe(session.render(S.nodeFromJSON(doc.toJSON())));
+    const again = new RtfSession(out);
+    const links: string[] = [];
+    again.doc.forEach((paragraph) => paragraph.forEach((child) => void (child.marks.some((m) => m.type.name === "link") && links.push(child.text!))));
+    expect([again.doc.child(0).textContent, again.doc.child(1).textContent, links]).toEqual(["A Link B", "LinkTwo", ["Link", "Link"]]);
   });
 
   test("a render that fails leaves the tree as read", () => {

@@ -34,11 +34,11 @@ import {
   rewrite_note,
 } from "./rtf-comments-notes";
 import { document_language_of, default_tab_of, furniture_offer_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
-import { read_rtf, type RtfReading } from "./rtf-reader";
+import { read_rtf, type RtfParagraph, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
-import { new_write_context, write_paragraphs } from "./rtf-writer";
+import { new_write_context, read_paragraph_nodes, write_paragraphs } from "./rtf-writer";
 
 /** What the document editor offers for RTF: no headings, styles, lists, tables or charts. */
 export const RTF_TOOLBAR: ToolbarFlags = Object.freeze({
@@ -144,12 +144,15 @@ export class RtfSession implements DocumentSession {
   /** The tree of the file as read, which every render edits and puts back. */
   private readonly _root: RtfGroup;
   private readonly _reading: RtfReading;
+  /** The paragraph nodes of the document as read, which renders leave as they stand. */
+  private readonly _read_nodes: ReadonlyMap<RtfParagraph, PmNode>;
 
   constructor(text: string) {
     this.source = text;
     const { root, reading } = read_text(text);
     this._root = root;
     this._reading = reading;
+    this._read_nodes = read_paragraph_nodes(reading.doc, reading.paragraphs);
     this.doc = reading.doc;
     this.blockers = [...reading.blockers];
     this.revision_book = reading.revisions;
@@ -212,6 +215,7 @@ export class RtfSession implements DocumentSession {
     const placed = new Set<string>();
     const context = new_write_context(reading, {
       new_comments: this._added_comments,
+      read_nodes: this._read_nodes,
       annotation_for: (id) => {
         placed.add(id);
         return book_annotation_tokens(this.comment_book, id, codepage);

@@ -39,7 +39,11 @@ describe("RTF paragraph writer", () => {
       HEAD + "\\pard A{\\super\\chftn{\\*\\footnote\\chftn \\tab Note\\par}} B\\par}",
       HEAD + "\\trowd\\cellx1000\\cellx2000 \\intbl A\\cell B\\cell\\row \\pard after\\par}",
     ];
-    for (const source of sources) expect(new RtfSession(source).render(new RtfSession(source).doc)).toBe(source);
+    for (const source of sources) {
+      expect(new RtfSession(source).render(new RtfSession(source).doc)).toBe(source);
+      const session = new RtfSession(source);
+      expect(session.render(S.nodeFromJSON(session.doc.toJSON()))).toBe(source);
+    }
   });
 
   test("unedited documents of random pieces render to their source, and read back as edited", () => {
@@ -61,6 +65,8 @@ describe("RTF paragraph writer", () => {
       const source = HEAD + "{\\*\\revtbl{Unknown;}{Ada;}}" + body.join("") + "}";
       const session = new RtfSession(source);
       expect(session.render(session.doc), source).toBe(source);
+      // a copy of the document shares no node with the reading, so each of its paragraphs is rewritten
+      expect(session.render(S.nodeFromJSON(session.doc.toJSON())), source).toBe(source);
       // one letter typed into a random text, and one paragraph split: the text reads back as edited
       const texts: number[] = [];
       session.doc.descendants((node, pos) => {

@@ -57,6 +57,11 @@ export interface RtfWriteContext {
   moved: Set<RtfToken>;
   /** Ids of the comments added in this session. */
   new_comments: ReadonlySet<string>;
+  /**
+   * The editor nodes the paragraphs were read into. An editor paragraph that is still that very
+   * node (the editor shares untouched nodes between versions) is left as it stands in the tree.
+   */
+  read_nodes?: ReadonlyMap<RtfParagraph, PmNode>;
   /** Comment id -> the last token written for a run carrying it. */
   open_comments: Map<string, RtfToken>;
   /** Field groups reused for a link in this render. */
@@ -112,7 +117,7 @@ export function new_write_context(
     order: RtfParagraph[];
     tables_in_body?: RtfTableSpan[];
   },
-  hooks: Pick<RtfWriteContext, "new_comments" | "annotation_for" | "note_for" | "revision">,
+  hooks: Pick<RtfWriteContext, "new_comments" | "annotation_for" | "note_for" | "revision" | "read_nodes">,
 ): RtfWriteContext {
   return {
     tables: reading.tables,
@@ -751,6 +756,30 @@ function inline_anchor(node: PmNode): number | null {
   return found;
 }
 
+/**
+ * The paragraphs of a document as read, by source paragraph: what `read_nodes` of a write
+ * context holds.
+ */
+export function read_paragraph_nodes(doc: PmNode, paragraphs: ReadonlyMap<number, RtfParagraph>): Map<RtfParagraph, PmNode> {
+  const out = new Map<RtfParagraph, PmNode>();
+  for (const node of editor_paragraphs(doc)) {
+    const own = anchor_of(node.attrs.anchor);
+    const paragraph = own !== null ? paragraphs.get(own) : undefined;
+    if (paragraph) out.set(paragraph, node);
+  }
+  return out;
+}
+
+/**
+ * A paragraph whose editor node is the one it was read into: its tokens already say what the
+ * node says, so only what a rewrite would note for later paragraphs is noted (its link fields
+ * stay with it). Returns the token that ends it, as `rewrite_paragraph` does.
+ */
+function keep_paragraph(paragraph: RtfParagraph, context: RtfWriteContext): RtfToken | null {
+  for (const atom of paragraph.atoms) if (atom.field) context.used_fields.add(atom.field);
+  return paragraph.terminator;
+}
+
 /** Carries the whole editor document into the tree of the context. */
 export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
   const paragraph_of_atom = new Map<number, RtfParagraph>();
@@ -774,7 +803,7 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
     }
     const index = source ? position.get(source)! : -1;
     if (source && !used.has(source) && index > last) {
-      const end = rewrite_paragraph(node, source, context);
+      const end = context.read_nodes?.get(source) === node ? keep_paragraph(source, context) : rewrite_paragraph(node, source, context);
       used.add(source);
       last = index;
       const format = read_format_view(source.format);
