@@ -5,6 +5,7 @@ import { EditorState, type Transaction } from "prosemirror-state";
 import { DecorationSet, EditorView } from "prosemirror-view";
 import { afterEach, describe, expect, it } from "vitest";
 import { doc, node, para } from "../model/rich-document.test-support.ts";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import {
   MAX_TAB_PASSES,
   TAB_PLUGIN_KEY,
@@ -61,11 +62,37 @@ describe("tab_decorations", () => {
     );
     const widths = new Map<number, TabWidth>([[7, { width: 40.256, leader: "dot" }]]);
     expect(spans(tab_decorations(d, widths))).toEqual([
-      { from: 7, to: 8, attrs: { nodeName: "span", class: "pm-tab", "data-tab-at": "7", style: "width:40.26px", "data-leader": "dot" } },
-      { from: 9, to: 10, attrs: { nodeName: "span", class: "pm-tab", "data-tab-at": "9" } },
-      { from: 16, to: 17, attrs: { nodeName: "span", class: "pm-tab", "data-tab-at": "16" } },
+      { from: 7, to: 8, attrs: { nodeName: "span", class: "pm-tab", style: "width:40.26px", "data-leader": "dot" } },
+      { from: 9, to: 10, attrs: { nodeName: "span", class: "pm-tab" } },
+      { from: 16, to: 17, attrs: { nodeName: "span", class: "pm-tab" } },
     ]);
     expect(tab_decorations(doc(para("a\tb"), tabbed("no tab")), new Map())).toBe(DecorationSet.empty);
+  });
+
+  // Each edit's spans, kept up by hand, must equal a rebuild over the edited document.
+  it.each([
+    ["text typed before a tab", (tr: Transaction) => tr.insertText("xx", 2)],
+    ["a tab typed into a paragraph with stops", (tr: Transaction) => tr.insertText("\t", 3)],
+    ["a tab deleted", (tr: Transaction) => tr.delete(2, 3)],
+    ["a deletion across two paragraphs", (tr: Transaction) => tr.delete(4, 10)],
+    ["a paragraph split before a tab", (tr: Transaction) => tr.split(2)],
+    ["tab stops taken off a paragraph", (tr: Transaction) => tr.setNodeMarkup(0, undefined, { tab_stops: "" })],
+    ["tab stops put on a paragraph by attribute", (tr: Transaction) => tr.setNodeAttribute(12, "tab_stops", STOPS)],
+    ["a mark over a tab", (tr: Transaction) => tr.addMark(1, 4, RICH_DOCUMENT_SCHEMA.marks.strong!.create())],
+    ["two edits far apart", (tr: Transaction) => tr.insertText("\t", 1).insertText("y", tr.doc.content.size - 2)],
+    ["the whole document replaced", (tr: Transaction) => tr.replaceWith(0, tr.doc.content.size, doc(tabbed("neu\tda")).content)],
+  ])("after %s, the spans equal a rebuild", (_name, edit) => {
+    const start = EditorState.create({ doc: doc(tabbed("a\tb\tc"), tabbed("d\te"), para("f\tg"), tabbed("h\ti")), plugins: [tab_stops_plugin({ default_tab: () => 36 })] });
+    const widths = new Map<number, TabWidth>();
+    for (const d of TAB_PLUGIN_KEY.getState(start)!.deco.find()) widths.set(d.from, { width: d.from * 3, leader: "dot" });
+    const measured = start.apply(start.tr.setMeta(TAB_PLUGIN_KEY, widths));
+    expect(spans(TAB_PLUGIN_KEY.getState(measured)!.deco)).toEqual(spans(tab_decorations(measured.doc, widths)));
+    const edited = measured.apply(edit(measured.tr));
+    const after = TAB_PLUGIN_KEY.getState(edited)!;
+    expect(spans(after.deco)).toEqual(spans(tab_decorations(edited.doc, after.widths)));
+    const remeasured = new Map([...after.widths].map(([pos, w]) => [pos, { ...w, width: w.width + 1 }]));
+    const again = TAB_PLUGIN_KEY.getState(edited.apply(edited.tr.setMeta(TAB_PLUGIN_KEY, remeasured)))!;
+    expect(spans(again.deco)).toEqual(spans(tab_decorations(edited.doc, remeasured)));
   });
 
   it("compares widths by position and leader within half a pixel", () => {
@@ -77,16 +104,18 @@ describe("tab_decorations", () => {
   });
 });
 
-/** A measure that gives every span the width the function returns for its position and call. */
-function fake_measure(width_of: (at: number, call: number) => number): TabMeasure & { calls: number; only: (number | null)[] } {
+type FakeMeasure = TabMeasure & { calls: number; only: (number | null)[]; view?: EditorView };
+
+/** A measure that gives every span the width the function returns for its position (as the view places it) and call. */
+function fake_measure(width_of: (at: number, call: number) => number): FakeMeasure {
   const measure = ((surface: Element, _tab: number, only?: readonly Element[]) => {
     measure.calls += 1;
     measure.only.push(only ? only.length : null);
     const out = new Map<Element, TabWidth>();
     const spans = only ? only.flatMap((p) => [...p.querySelectorAll(".pm-tab")]) : [...surface.querySelectorAll(".pm-tab")];
-    for (const span of spans) out.set(span, { width: width_of(Number(span.getAttribute("data-tab-at")), measure.calls), leader: "dot" });
+    for (const span of spans) out.set(span, { width: width_of(measure.view!.posAtDOM(span, 0), measure.calls), leader: "dot" });
     return out;
-  }) as unknown as TabMeasure & { calls: number; only: (number | null)[] };
+  }) as unknown as FakeMeasure;
   measure.calls = 0;
   measure.only = [];
   return measure;
@@ -94,7 +123,7 @@ function fake_measure(width_of: (at: number, call: number) => number): TabMeasur
 
 const views: EditorView[] = [];
 
-function mount(d: PmNode, measure: TabMeasure): { view: EditorView; metas: Transaction[] } {
+function mount(d: PmNode, measure: FakeMeasure): { view: EditorView; metas: Transaction[] } {
   const metas: Transaction[] = [];
   const place = document.createElement("div");
   document.body.append(place);
@@ -105,6 +134,7 @@ function mount(d: PmNode, measure: TabMeasure): { view: EditorView; metas: Trans
       view.updateState(view.state.apply(tr));
     },
   });
+  measure.view = view;
   views.push(view);
   return { view, metas };
 }

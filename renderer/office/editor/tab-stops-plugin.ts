@@ -19,8 +19,6 @@ import { round_hundredths } from "../model/run-format";
 export const TAB_STOPS_ATTR = "data-tabs";
 /** The class of a tab span. */
 export const TAB_CLASS = "pm-tab";
-/** The attribute that carries a tab span's document position. */
-export const TAB_AT_ATTR = "data-tab-at";
 /** The custom property of the document's default tab interval in pt. */
 export const TAB_CSS_VAR = "--pm-tab";
 /** The default tab interval when a document gives none. */
@@ -86,8 +84,10 @@ function holds_tabs(node: PmNode): boolean {
   return found;
 }
 
-function tab_attrs(pos: number, measured: TabWidth | undefined): Record<string, string> {
-  const attrs: Record<string, string> = { nodeName: "span", class: TAB_CLASS, [TAB_AT_ATTR]: String(pos) };
+// A span carries no document position: every edit would move the positions after it and so
+// rewrite an attribute on every later tab, restyling all their paragraphs on each keystroke.
+function tab_attrs(measured: TabWidth | undefined): Record<string, string> {
+  const attrs: Record<string, string> = { nodeName: "span", class: TAB_CLASS };
   if (measured) {
     attrs.style = `width:${round_hundredths(measured.width)}px`;
     attrs["data-leader"] = measured.leader;
@@ -95,16 +95,18 @@ function tab_attrs(pos: number, measured: TabWidth | undefined): Record<string, 
   return attrs;
 }
 
+function block_tabs(block: PmNode, pos: number, widths: TabWidths, out: Decoration[]): void {
+  for (const at of tab_offsets(block)) {
+    const tab_pos = pos + 1 + at;
+    out.push(Decoration.inline(tab_pos, tab_pos + 1, tab_attrs(widths.get(tab_pos))));
+  }
+}
+
 function collect_tabs(node: PmNode, pos: number, widths: TabWidths, out: Decoration[]): void {
   node.forEach((child, offset) => {
     if (!holds_tabs(child)) return;
-    const start = pos + offset;
-    if (child.isTextblock) {
-      for (const at of tab_offsets(child)) {
-        const tab_pos = start + 1 + at;
-        out.push(Decoration.inline(tab_pos, tab_pos + 1, tab_attrs(tab_pos, widths.get(tab_pos))));
-      }
-    } else collect_tabs(child, start + 1, widths, out);
+    if (child.isTextblock) block_tabs(child, pos + offset, widths, out);
+    else collect_tabs(child, pos + offset + 1, widths, out);
   });
 }
 
@@ -114,6 +116,54 @@ export function tab_decorations(doc: PmNode, widths: TabWidths): DecorationSet {
   const out: Decoration[] = [];
   collect_tabs(doc, 0, widths, out);
   return DecorationSet.create(doc, out);
+}
+
+function same_drawn(a: TabWidth | undefined, b: TabWidth | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.leader === b.leader && round_hundredths(a.width) === round_hundredths(b.width);
+}
+
+/**
+ * The spans after an edit, from those before it: moved with the edit, and drawn again only in
+ * the textblocks that overlap the stretch where the documents differ. Rebuilding every span on
+ * each keystroke would cost a walk of the whole document.
+ */
+export function tab_decorations_after_edit(before: DecorationSet, tr: Transaction, old_doc: PmNode, widths: TabWidths): DecorationSet {
+  const doc = tr.doc;
+  const range = changed_range(old_doc, doc);
+  if (!range) return before === DecorationSet.empty ? before : before.map(tr.mapping, doc);
+  let low = range.from;
+  let high = range.to;
+  const added: Decoration[] = [];
+  doc.nodesBetween(range.from, range.to, (node, pos) => {
+    if (!node.isTextblock) return true;
+    low = Math.min(low, pos);
+    high = Math.max(high, pos + node.nodeSize);
+    if (has_tab_stops(node)) block_tabs(node, pos, widths, added);
+    return false;
+  });
+  let set = before === DecorationSet.empty ? before : before.map(tr.mapping, doc);
+  const stale = set.find(low, high).filter((d) => d.from >= low && d.to <= high);
+  if (stale.length > 0) set = set.remove(stale);
+  return added.length > 0 ? set.add(doc, added) : set;
+}
+
+/** The spans with new widths: only the tabs whose drawing changed are replaced. */
+export function tab_decorations_with_widths(before: DecorationSet, doc: PmNode, old_widths: TabWidths, widths: TabWidths): DecorationSet {
+  const changed = new Set<number>();
+  for (const [pos, width] of widths) if (!same_drawn(old_widths.get(pos), width)) changed.add(pos);
+  for (const pos of old_widths.keys()) if (!widths.has(pos)) changed.add(pos);
+  if (changed.size === 0) return before;
+  const stale: Decoration[] = [];
+  const added: Decoration[] = [];
+  for (const pos of changed) {
+    const here = before.find(pos, pos + 1).filter((d) => d.from === pos && d.to === pos + 1);
+    if (here.length === 0) continue;
+    stale.push(...here);
+    added.push(Decoration.inline(pos, pos + 1, tab_attrs(widths.get(pos))));
+  }
+  if (stale.length === 0) return before;
+  return before.remove(stale).add(doc, added);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -291,6 +341,15 @@ function map_widths(widths: TabWidths, tr: Transaction): TabWidths {
   return out;
 }
 
+/** The document position of the tab a span wraps, or null when the view does not hold it. */
+function tab_position(view: EditorView, span: Element): number | null {
+  try {
+    return view.posAtDOM(span, 0);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The plugin's view: measures after each update and when the surface's width changes. After an
  * edit only the paragraphs it touched are measured again: a tab's width depends on its own
@@ -348,6 +407,7 @@ export class TabStopsView {
     this._scope = scope;
     let by_pos: Map<number, TabWidth>;
     let measured: Map<Element, TabWidth>;
+    const tabs = new Set<number>();
     if (scope) {
       const blocks = tab_blocks_in(view.state.doc, scope);
       if (blocks.length === 0) {
@@ -357,14 +417,20 @@ export class TabStopsView {
       const elements = blocks.map((b) => view.nodeDOM(b.pos)).filter((el): el is Element => el instanceof Element);
       measured = this._measure(view.dom, this._options.default_tab(), elements);
       by_pos = new Map(state.widths);
-      for (const { pos, node } of blocks) for (const at of tab_offsets(node)) by_pos.delete(pos + 1 + at);
+      for (const { pos, node } of blocks)
+        for (const at of tab_offsets(node)) {
+          by_pos.delete(pos + 1 + at);
+          tabs.add(pos + 1 + at);
+        }
     } else {
       measured = this._measure(view.dom, this._options.default_tab());
       by_pos = new Map();
+      for (const d of state.deco.find()) tabs.add(d.from);
     }
     for (const [span, width] of measured) {
-      const at = Number(span.getAttribute(TAB_AT_ATTR));
-      if (Number.isInteger(at)) by_pos.set(at, width);
+      const at = tab_position(view, span);
+      // A span the view cannot place, or one not over a tab of the state (a stale one), counts for nothing.
+      if (at !== null && tabs.has(at)) by_pos.set(at, width);
     }
     if (same_tab_widths(by_pos, state.widths)) {
       this._passes = 0;
@@ -388,15 +454,20 @@ export function tab_stops_plugin(options: TabStopsPluginOptions, measure: TabMea
     key: TAB_PLUGIN_KEY,
     state: {
       init: (_config, state: EditorState) => ({ deco: tab_decorations(state.doc, NO_WIDTHS), widths: NO_WIDTHS }),
-      apply(tr: Transaction, value: TabStopsState, _old: EditorState, state: EditorState): TabStopsState {
+      apply(tr: Transaction, value: TabStopsState, old: EditorState, state: EditorState): TabStopsState {
         const measured = tr.getMeta(TAB_PLUGIN_KEY) as TabWidths | undefined;
-        if (measured) return { deco: tab_decorations(state.doc, measured), widths: measured };
+        let deco = value.deco;
+        let widths = value.widths;
         // Widths move with the edit, so the tabs it did not touch keep theirs and draw no differently.
         if (tr.docChanged) {
-          const widths = map_widths(value.widths, tr);
-          return { deco: tab_decorations(state.doc, widths), widths };
+          widths = map_widths(widths, tr);
+          deco = tab_decorations_after_edit(deco, tr, old.doc, widths);
         }
-        return value;
+        if (measured) {
+          deco = tab_decorations_with_widths(deco, state.doc, widths, measured);
+          widths = measured;
+        }
+        return deco === value.deco && widths === value.widths ? value : { deco, widths };
       },
     },
     props: {
