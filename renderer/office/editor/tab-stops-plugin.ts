@@ -196,6 +196,16 @@ export function text_width_after(paragraph: Element, span: Element, next: Elemen
   }
 }
 
+/**
+ * The width of what follows a tab: up to the next tab on the same line it is the gap between the
+ * two spans, already read, which spares a text range (and counts text in several runs whole);
+ * otherwise the range's first line.
+ */
+function following_width(paragraph: Element, span: Element, rect: DOMRect, next: Element | null, next_rect: DOMRect | undefined): number {
+  if (next && next_rect && Math.abs(next_rect.top - rect.top) <= 1 && next_rect.left >= rect.right) return next_rect.left - rect.right;
+  return text_width_after(paragraph, span, next);
+}
+
 const FALLBACK_PX_PER_PT = 96 / 72;
 
 function px_value(text: string): number | null {
@@ -260,8 +270,9 @@ export function measure_tab_widths(surface: Element, default_tab_pt: number, onl
     const edge = paragraph.getBoundingClientRect().left + number_style(style, "border-left-width") + number_style(style, "padding-left");
     let correction = 0;
     let line_top: number | null = null;
+    const rects = spans.map((span) => span.getBoundingClientRect());
     spans.forEach((span, i) => {
-      const rect = span.getBoundingClientRect();
+      const rect = rects[i]!;
       if (line_top === null || rect.top > line_top + 1) {
         line_top = rect.top;
         correction = 0;
@@ -270,7 +281,7 @@ export function measure_tab_widths(surface: Element, default_tab_pt: number, onl
       // The text after a tab matters only for a centred or right stop; a left stop or the
       // default interval never reads it, which spares a text range per tab.
       const next_stop = stops.find((stop) => stop.pos * ppt > pen + 1);
-      const following = next_stop && next_stop.align !== "left" ? text_width_after(paragraph, span, spans[i + 1] ?? null) : 0;
+      const following = next_stop && next_stop.align !== "left" ? following_width(paragraph, span, rect, spans[i + 1] ?? null, rects[i + 1]) : 0;
       const tab = tab_width_at(pen, following, stops, interval, ppt);
       const width = Math.max(MIN_TAB_WIDTH, tab.width);
       out.set(span, { width, leader: tab.leader });
