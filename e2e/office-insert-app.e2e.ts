@@ -1,0 +1,364 @@
+/**
+ * Inserting, the context menu and printing in the real application: the demo user takes a PNG
+ * into the Word report through the insert tab's chooser, sets its width, saves, and finds the
+ * picture at that width in the saved package and on reopening; inserts a 2 x 3 table from the
+ * size grid into the OpenDocument minutes, types into a cell, saves and finds it again; adds a
+ * row under a right-clicked cell from the context menu's table submenu; and prints the report,
+ * whose PDF has A4 pages and the footnotes section. Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import { strFromU8, unzipSync } from "fflate";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTEFACTS, start_harness, type Harness } from "./harness";
+import { editor_selected_word, file_id_of, signed_in_demo } from "./office-app.test-support";
+import { open_route } from "./lists.test-support";
+
+const REPORT = "Global/Beispiele/Bericht.docx";
+const MINUTES = "Global/Beispiele/Protokoll.odt";
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A PNG of w × h pixels: an orange field with a darker band across its middle. */
+function png(w: number, h: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < h; y++) {
+    rows.push(0);
+    const band = y > h / 3 && y < (2 * h) / 3;
+    for (let x = 0; x < w; x++) rows.push(...(band ? [190, 90, 20] : [245, 160, 60]));
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.from(rows))), chunk("IEND", Buffer.alloc(0))]);
+}
+
+/** 200 × 100 px, so 150 × 75 pt as placed. */
+const PICTURE = png(200, 100);
+
+describe("inserting, the context menu and printing in the real application", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await start_harness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const signed_in = (size?: { width: number; height: number }) => signed_in_demo(harness, size);
+  const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+  const op = (page: Page, name: string) => page.locator(`.doc-editor__toolbar-formats [data-op="${name}"]`);
+
+  async function version_count(page: Page, id: string): Promise<number> {
+    return page.evaluate(async (file_id) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
+    }, id);
+  }
+
+  /** The parts of the newest version once there are at least `count` versions, as text. */
+  async function newest_parts(page: Page, id: string, count: number): Promise<Record<string, string>> {
+    const bytes = await page.evaluate(
+      async ({ file_id, count }) => {
+        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+        const started = Date.now();
+        for (;;) {
+          const versions = (await file.get_versions()) as { version: number }[];
+          if (file.signals.upload_state.get() === "live" && versions.length >= count) {
+            const top = Math.max(...versions.map((v) => v.version));
+            return Array.from(new Uint8Array(await file.download_version(top)));
+          }
+          if (Date.now() - started > 15000) throw new Error("no version " + count);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      { file_id: id, count },
+    );
+    const out: Record<string, string> = {};
+    for (const [path, data] of Object.entries(unzipSync(Uint8Array.from(bytes)))) out[path] = path.endsWith(".xml") ? strFromU8(data) : `(${data.length} bytes)`;
+    return out;
+  }
+
+  async function open_file(page: Page, path: string, text: string): Promise<string> {
+    const id = await file_id_of(page, path);
+    await open_route(page, "files/view/" + id);
+    await page.locator(".file-viewer-page").waitFor();
+    await surface(page).waitFor();
+    await expect.poll(() => surface(page).textContent()).toContain(text);
+    return id;
+  }
+
+  const open_report = (page: Page) => open_file(page, REPORT, "Quartalsbericht");
+  const open_minutes = (page: Page) => open_file(page, MINUTES, "Protokoll der Teamsitzung");
+
+  /** The centre of a word in the editor, scrolled into view. */
+  async function word_point(page: Page, word: string): Promise<{ x: number; y: number }> {
+    const point = await page.evaluate((wanted) => {
+      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(wanted);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + wanted.length);
+        range.startContainer.parentElement?.scrollIntoView({ block: "center" });
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }
+      return null;
+    }, word);
+    expect(point, word).not.toBeNull();
+    return point!;
+  }
+
+  /** Puts the caret at the end of the paragraph that holds the word. */
+  async function caret_after(page: Page, word: string): Promise<void> {
+    const at = await word_point(page, word);
+    await page.mouse.dblclick(at.x, at.y);
+    await editor_selected_word(page, word);
+    await page.keyboard.press("End");
+    await page.waitForFunction(() => !/^\d+ von /.test((document.querySelector(".doc-editor__stats")?.textContent ?? "").trim()), undefined, { timeout: 10_000 });
+  }
+
+  /** The widths in pt that the pictures of the surface are drawn at, in document order. */
+  async function picture_widths(page: Page): Promise<number[]> {
+    return surface(page)
+      .locator(".pm-image")
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const match = /\*\s*([\d.]+)/.exec((el as HTMLElement).style.getPropertyValue("--img-w"));
+          return match ? Number(match[1]) : NaN;
+        }),
+      );
+  }
+
+  /**
+   * Where the selected picture is drawn: the text of its paragraph, whether its image starts
+   * after that text, and whether the image fills its own box (a list paragraph's hanging indent
+   * must not pull it left over the words before it).
+   */
+  async function picture_place(page: Page): Promise<{ text: string; after_text: boolean; in_box: boolean } | null> {
+    return page.evaluate(() => {
+      const box = document.querySelector(".doc-editor__vellum .pm-image.ProseMirror-selectednode");
+      const img = box?.querySelector("img");
+      const para = box?.closest(".pm-para");
+      if (!box || !img || !para) return null;
+      const range = document.createRange();
+      range.setStart(para, 0);
+      range.setEndBefore(box);
+      const words = range.getBoundingClientRect();
+      const a = box.getBoundingClientRect();
+      const b = img.getBoundingClientRect();
+      const near = (x: number, y: number) => Math.abs(x - y) < 1.5;
+      return {
+        text: (para.textContent ?? "").trim(),
+        after_text: b.left >= words.right - 1,
+        in_box: near(a.left, b.left) && near(a.width, b.width),
+      };
+    });
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+  }
+
+  /** The rows of the table that holds the text, each as its cells' texts joined by "|". */
+  async function table_rows(page: Page, text: string): Promise<string[]> {
+    return page.evaluate((wanted) => {
+      const tables = [...document.querySelectorAll(".doc-editor__vellum .ProseMirror table")];
+      const table = tables.find((t) => (t.textContent ?? "").includes(wanted));
+      if (!table) return [];
+      return [...table.querySelectorAll("tr")].map((tr) => [...tr.querySelectorAll("td, th")].map((c) => (c.textContent ?? "").trim()).join("|"));
+    }, text);
+  }
+
+  /** Menus that are open; a closed one lingers in the page while it fades. */
+  const OPEN_MENU = ".overlay-context-menu:popover-open";
+
+  it("takes a PNG into the Word report through the chooser, sets its width, and finds it at that width after saving and reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_report(page);
+    const versions = await version_count(page, id);
+    const before = await picture_widths(page);
+    await caret_after(page, "Reklamationen");
+    await page.locator(".ed-tab", { hasText: "Einfügen" }).click();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), op(page, "image_insert").click()]);
+    expect(await chooser.element().getAttribute("accept")).toBe("image/png,image/jpeg,image/gif,image/webp,image/bmp,image/svg+xml");
+    await chooser.setFiles({ name: "stempel.png", mimeType: "image/png", buffer: PICTURE });
+    await expect.poll(() => picture_widths(page)).toHaveLength(before.length + 1);
+    expect(await picture_place(page)).toEqual({ text: "Weniger Reklamationen", after_text: true, in_box: true });
+    // The new picture goes in selected, at its natural size, and shows its toolbar.
+    expect(await op(page, "image_width").inputValue()).toBe("150");
+    expect(await picture_widths(page)).toContain(150);
+    await op(page, "image_width").fill("90");
+    await op(page, "image_width").press("Enter");
+    await expect.poll(() => picture_widths(page)).toContain(90);
+    expect(await picture_widths(page)).not.toContain(150);
+    expect(await picture_place(page)).toEqual({ text: "Weniger Reklamationen", after_text: true, in_box: true });
+    await page.locator('[data-op="save-document"]').click();
+    const parts = await newest_parts(page, id, versions + 1);
+    // 90 × 45 pt in EMU.
+    expect(parts["word/document.xml"]).toMatch(/<wp:extent cx="1143000" cy="571500"\s*\/>/);
+    const media = Object.keys(parts).filter((name) => name.startsWith("word/media/"));
+    expect(media.length).toBe(2);
+    expect(errors).toEqual([]);
+    await close();
+
+    const again = await signed_in();
+    await open_report(again.page);
+    await expect.poll(() => picture_widths(again.page)).toHaveLength(before.length + 1);
+    expect(await picture_widths(again.page)).toContain(90);
+    // The picture is drawn from the stored bytes.
+    const natural = await surface(again.page)
+      .locator(".pm-image img")
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+    expect(natural).toContain(200);
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+
+  it("inserts a 2 x 3 table from the size grid into the OpenDocument minutes, types into a cell, and finds it after saving and reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_minutes(page);
+    const versions = await version_count(page, id);
+    const tables = await surface(page).locator("table").count();
+    await caret_after(page, "Dienstag");
+    await page.locator(".ed-tab", { hasText: "Einfügen" }).click();
+    await op(page, "table_insert").click();
+    const popover = page.locator(".overlay-table-grid");
+    await popover.waitFor();
+    // Second row, third column of the ten-wide grid.
+    const cell = popover.locator(".ed-table-grid__cell").nth(12);
+    await cell.hover();
+    await cell.click();
+    await expect.poll(() => surface(page).locator("table").count()).toBe(tables + 1);
+    await expect.poll(() => popover.count()).toBe(0);
+    const fresh = surface(page).locator("table").nth(tables);
+    expect(await fresh.locator("tr").count()).toBe(2);
+    expect(await fresh.locator("tr").first().locator("td, th").count()).toBe(3);
+    await fresh.locator("tr").nth(1).locator("td, th").first().click();
+    await page.keyboard.type("Raumplan");
+    await expect.poll(() => table_rows(page, "Raumplan")).toEqual(["||", "Raumplan||"]);
+    await page.locator('[data-op="save-document"]').click();
+    const parts = await newest_parts(page, id, versions + 1);
+    const content = parts["content.xml"]!;
+    expect(content).toContain("Raumplan");
+    expect(content.match(/<table:table /g)).toHaveLength(tables + 1);
+    expect(errors).toEqual([]);
+    await close();
+
+    const again = await signed_in();
+    await open_minutes(again.page);
+    await expect.poll(() => surface(again.page).locator("table").count()).toBe(tables + 1);
+    expect(await table_rows(again.page, "Raumplan")).toEqual(["||", "Raumplan||"]);
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+
+  it("a right click on a table cell of the report offers the table submenu, whose row-below entry adds a row under the pressed cell", async () => {
+    const { page, close, errors } = await signed_in();
+    await open_report(page);
+    const rows = await table_rows(page, "Nord");
+    expect(rows.length).toBe(3);
+    // Caret elsewhere first, so the press has to move it into the cell.
+    await caret_after(page, "Reklamationen");
+    await surface(page).locator("td", { hasText: "Nord" }).click({ button: "right" });
+    await page.locator(`${OPEN_MENU} .overlay-context-menu__item--parent`, { hasText: "Tabelle" }).dispatchEvent("click");
+    const sub = page.locator(`${OPEN_MENU}.overlay-context-menu--sub`);
+    await sub.waitFor();
+    expect(await sub.locator(":scope > .overlay-context-menu__item > span").allTextContents()).toContain("Zeile darunter einfügen");
+    await shot(page, "office-insert-app-table-menu-1366x768");
+    await sub.locator(".overlay-context-menu__item", { hasText: "Zeile darunter einfügen" }).click();
+    const nord = rows.findIndex((row) => row.startsWith("Nord"));
+    const empty = rows[nord]!.split("|").map(() => "").join("|");
+    await expect.poll(() => table_rows(page, "Nord")).toEqual([...rows.slice(0, nord + 1), empty, ...rows.slice(nord + 1)]);
+    expect(await page.locator(OPEN_MENU).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("prints the report on A4 pages with its footnote in a Fußnoten section after the text", async () => {
+    const { page, close, errors } = await signed_in();
+    await open_report(page);
+    await page.evaluate(() => {
+      // The print dialog would block; the stub leaves the print copy shown until afterprint.
+      (window as unknown as { print_calls: number }).print_calls = 0;
+      window.print = () => void (window as unknown as { print_calls: number }).print_calls++;
+    });
+    await page.locator(".doc-editor__toolbar-actions button[aria-label='Drucken']").click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { print_calls: number }).print_calls)).toBe(1);
+    expect(await page.locator("body > .doc-editor__print .doc-editor__print-notes").count()).toBe(1);
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
+    await expect.poll(() => page.locator("body > .doc-editor__print").count()).toBe(0);
+    await surface(page).waitFor();
+
+    const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+    const texts: string[] = [];
+    for (let n = 1; n <= file.numPages; n++) {
+      const sheet = await file.getPage(n);
+      const [, , width, height] = sheet.view;
+      expect(width).toBeCloseTo(595.3, 0);
+      expect(height).toBeCloseTo(841.9, 0);
+      const content = await sheet.getTextContent();
+      texts.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
+    }
+    const all = texts.join("\n");
+    expect(all).toContain("Quartalsbericht");
+    expect(all).toContain("Fußnoten");
+    expect(all).toContain("Gegenüber dem zweiten Quartal");
+    expect(all.indexOf("Quartalsbericht")).toBeLessThan(all.indexOf("Fußnoten"));
+    expect(all.indexOf("Fußnoten")).toBeLessThan(all.indexOf("Gegenüber dem zweiten Quartal"));
+    await file.destroy();
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it("screenshots the report's insert tab with a picture selected", async () => {
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      const { page, close, errors } = await signed_in(size);
+      await open_report(page);
+      await page.locator(".ed-tab", { hasText: "Einfügen" }).click();
+      const picture = surface(page).locator(".pm-image").first();
+      await picture.scrollIntoViewIfNeeded();
+      await picture.click();
+      await op(page, "image_width").waitFor();
+      await page.waitForTimeout(150);
+      await shot(page, `office-insert-app-picture-${size.width}x${size.height}`);
+      expect(errors).toEqual([]);
+      await close();
+    }
+  });
+});
