@@ -8,7 +8,7 @@
  */
 import { Fragment, Mark, Slice, type Node as PmNode, type Schema } from "prosemirror-model";
 import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
-import { AddMarkStep, canJoin, RemoveMarkStep, type Mapping, type StepMap } from "prosemirror-transform";
+import { AddMarkStep, canJoin, RemoveMarkStep, ReplaceStep, replaceStep, type Mapping, type StepMap } from "prosemirror-transform";
 import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
 import type { RevisionEntry } from "../model/comment-book.ts";
 import type { RevisionOp } from "../model/session-contract.ts";
@@ -72,8 +72,22 @@ export class RevisionRecorder {
     if (id !== null && this.entries.get(id)?.kind === kind) return id;
     this.counter += 1;
     const fresh = RECORDED_REVISION_PREFIX + String(this.counter);
-    this.entries.set(fresh, { id: fresh, kind, author: this.author, date: local_iso_datetime(new Date().toISOString()) });
+    this.entries.set(fresh, { id: fresh, kind, author: this.author, date: this._now() });
     return fresh;
+  }
+
+  private _date_second = NaN;
+  private _date_text = "";
+
+  /** The local clock to the second; a replace-all claims thousands of ids within one. */
+  private _now(): string {
+    const ms = Date.now();
+    const second = Math.floor(ms / 1000);
+    if (second !== this._date_second) {
+      this._date_second = second;
+      this._date_text = local_iso_datetime(new Date(ms).toISOString());
+    }
+    return this._date_text;
   }
 
   /** The entry of the id, or null when the id is not this run's. */
@@ -236,12 +250,6 @@ function mark_inline(fragment: Fragment, mark: Mark, parent: PmNode | null): Fra
 
 function revision_mark_for(schema: Schema, id: string, kind: string, before: string | null = null): Mark {
   return schema.marks[REVISION_MARK]!.create({ ids: id, kind, slot: recorded_slot, before });
-}
-
-/** This run's revision id of the kind on the text just before pos: typing on continues it. */
-function revision_id_before(doc: PmNode, pos: number, recorder: RevisionRecorder, kind: "insert" | "delete"): string | null {
-  const node = doc.resolve(Math.max(0, Math.min(pos, doc.content.size))).nodeBefore;
-  return node ? own_revision_id(node, recorder, kind) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -694,29 +702,240 @@ function mark_paragraph_revision(tr: Transaction, end: number, recorder: Revisio
   tr.setNodeMarkup(end - node.nodeSize, undefined, { ...node.attrs, rev_para: revision_text(id, kind) }, node.marks);
 }
 
-function track_replacement(
-  tracked: Transaction,
-  old_doc: PmNode,
-  new_doc: PmNode,
-  span: ChangeRange,
-  recorder: RevisionRecorder,
-): number {
+type NodeVisit = (node: PmNode, pos: number, parent: PmNode | null, index: number) => boolean | void;
+
+/**
+ * Walks the top-level blocks of one document in order. A transaction's spans come in document
+ * order, so finding the block that holds each of them costs one pass over the document in all,
+ * where a lookup from the document start for every span of a replace-all is quadratic.
+ */
+class BlockCursor {
+  readonly doc: PmNode;
+  private _index = 0;
+  private _start = 0;
+  private _placed = false;
+
+  constructor(doc: PmNode) {
+    this.doc = doc;
+  }
+
+  /** The first top-level block that ends after pos, and where it starts. */
+  private _seed(pos: number): void {
+    const $pos = this.doc.resolve(pos);
+    this._index = $pos.index(0);
+    this._start = $pos.depth > 0 ? $pos.before(1) : pos;
+    this._placed = true;
+  }
+
+  private _at(pos: number): { index: number; start: number } {
+    // The first lookup goes through resolve, which the editor has usually cached for the
+    // selection; later ones walk on from the block before.
+    if (!this._placed || this._start > pos) this._seed(pos);
+    const content = this.doc.content;
+    while (this._index < content.childCount) {
+      const end = this._start + content.child(this._index).nodeSize;
+      if (end > pos) break;
+      this._start = end;
+      this._index += 1;
+    }
+    return { index: this._index, start: this._start };
+  }
+
+  /** The top-level block whose content holds both positions, and where its content starts. */
+  holder(from: number, to: number): { node: PmNode; inner: number } | null {
+    // Seeded at to: after an edit the caret, and so the position the editor resolved, is there.
+    if (!this._placed) this._seed(to);
+    const { index, start } = this._start > from ? { index: this._index, start: this._start } : this._at(from);
+    if (index >= this.doc.childCount) return null;
+    const node = this.doc.child(index);
+    if (from <= start || to >= start + node.nodeSize) return null;
+    return { node, inner: start + 1 };
+  }
+
+  /** As `doc.nodesBetween`, without walking the blocks before from. */
+  nodes_between(from: number, to: number, visit: NodeVisit): void {
+    const found = this._at(from);
+    const content = this.doc.content;
+    let pos = found.start;
+    for (let i = found.index; i < content.childCount && pos < to; i += 1) {
+      const child = content.child(i);
+      const end = pos + child.nodeSize;
+      if (end > from && visit(child, pos, this.doc, i) !== false && child.content.size) {
+        const start = pos + 1;
+        child.nodesBetween(Math.max(0, from - start), Math.min(child.content.size, to - start), visit, start);
+      }
+      pos = end;
+    }
+  }
+
+  /** As `doc.slice(from, to)`. */
+  slice(from: number, to: number): Slice {
+    const held = this.holder(from, to);
+    return held ? held.node.slice(from - held.inner, to - held.inner) : this.doc.slice(from, to);
+  }
+
+  /** As `doc.resolve(pos).nodeBefore`. */
+  node_before(pos: number): PmNode | null {
+    const held = this.holder(pos, pos);
+    return held ? held.node.resolve(pos - held.inner).nodeBefore : this.doc.resolve(pos).nodeBefore;
+  }
+
+  /** As `doc.nodeAt(pos)`. */
+  node_at(pos: number): PmNode | null {
+    const held = this.holder(pos, pos);
+    return held ? held.node.nodeAt(pos - held.inner) : this.doc.nodeAt(pos);
+  }
+}
+
+function cursor_inline_ranges(cursor: BlockCursor, from: number, to: number, test: (node: PmNode) => boolean): Span[] {
+  const out: Span[] = [];
+  if (to <= from) return out;
+  cursor.nodes_between(from, to, (node, pos) => {
+    if (!is_inline_leaf(node)) return true;
+    if (!test(node)) return false;
+    const start = Math.max(from, pos);
+    const end = Math.min(to, pos + node.nodeSize);
+    if (end <= start) return false;
+    const last = out[out.length - 1];
+    if (last && last.to === start) last.to = end;
+    else out.push({ from: start, to: end });
+    return false;
+  });
+  return out;
+}
+
+function cursor_textblock_ends(cursor: BlockCursor, from: number, to: number): number[] {
+  const out: number[] = [];
+  if (to <= from) return out;
+  cursor.nodes_between(Math.max(0, from - 1), Math.min(cursor.doc.content.size, to), (node, pos) => {
+    if (node.isTextblock) {
+      const end = pos + node.nodeSize;
+      if (end > from && end <= to) out.push(end);
+      return false;
+    }
+    return !node.isLeaf;
+  });
+  return out;
+}
+
+/** How many textblocks end inside the slice: those the slice closes, open ones left out. */
+function closed_textblock_count(slice: Slice): number {
+  let count = 0;
+  const last = slice.content.size - slice.openEnd;
+  slice.content.nodesBetween(0, slice.content.size, (node, pos) => {
+    if (node.isTextblock) {
+      const end = pos + node.nodeSize;
+      if (end > slice.openStart && end <= last) count += 1;
+      return false;
+    }
+    return !node.isLeaf;
+  });
+  return count;
+}
+
+function can_hold_rev_para(node: PmNode): boolean {
+  return "rev_para" in (node.type.spec.attrs ?? {});
+}
+
+/**
+ * Inserts the content at point with every paragraph it ends already marked inserted, so that a
+ * paste of hundreds of paragraphs is one step and not one step per paragraph. Paragraphs are
+ * numbered in document order, as one step per paragraph numbers them: the paragraph the content
+ * opens into comes first and keeps its own node, so it is marked after the insertion. Only
+ * where the content goes in exactly as given; false, with nothing done or claimed, otherwise.
+ */
+function insert_with_paragraph_marks(tracked: Transaction, point: number, content: Slice, inline_mark: Mark | null, recorder: RevisionRecorder): boolean {
+  const $point = tracked.doc.resolve(point);
+  const open_start = content.openStart;
+  const last = content.content.size - content.openEnd;
+  if ($point.depth < open_start) return false;
+  // The textblock on the content's open start joins the document's node at that depth.
+  let joined: { pos: number; node: PmNode } | null = null;
+  let chain: PmNode | null = content.content.firstChild;
+  for (let depth = 1; chain && depth <= open_start; depth += 1) {
+    if (chain.isTextblock) {
+      const doc_depth = $point.depth - open_start + depth;
+      const node = $point.node(doc_depth);
+      if (depth - 1 + chain.nodeSize <= last && parse_rev_para(node) === null && can_hold_rev_para(node)) {
+        joined = { pos: $point.before(doc_depth), node };
+      }
+      break;
+    }
+    chain = chain.firstChild;
+  }
+  let next = recorder.counter + (joined ? 1 : 0);
+  const ids: string[] = [];
+  // One pass marks the text inserted, as mark_inline does, and the paragraphs it ends.
+  const mark = (fragment: Fragment, parent: PmNode | null, start: number, on_open_start: boolean, depth: number): Fragment => {
+    const children: PmNode[] = [];
+    let pos = start;
+    for (let index = 0; index < fragment.childCount; index += 1) {
+      const child = fragment.child(index);
+      const opening = on_open_start && index === 0 && depth <= open_start;
+      if (is_inline_leaf(child)) {
+        const allowed = inline_mark !== null && (parent ? parent.type.allowsMarkType(inline_mark.type) : true);
+        children.push(allowed ? child.mark(inline_mark.addToSet(child.marks.filter((m) => m.type !== inline_mark.type))) : child);
+      } else if (child.isTextblock) {
+        const end = pos + child.nodeSize;
+        const inner = inline_mark ? mark(child.content, child, pos + 1, false, depth + 1) : child.content;
+        if (!opening && end > open_start && end <= last && parse_rev_para(child) === null && can_hold_rev_para(child)) {
+          next += 1;
+          const id = RECORDED_REVISION_PREFIX + String(next);
+          ids.push(id);
+          children.push(child.type.create({ ...child.attrs, rev_para: revision_text(id, "insert") }, inner, child.marks));
+        } else {
+          children.push(inner === child.content ? child : child.copy(inner));
+        }
+      } else {
+        children.push(child.copy(mark(child.content, child, pos + 1, opening, depth + 1)));
+      }
+      pos += child.nodeSize;
+    }
+    return Fragment.fromArray(children);
+  };
+  const marked = new Slice(mark(content.content, null, 0, open_start > 0, 1), content.openStart, content.openEnd);
+  const step = replaceStep(tracked.doc, point, point, marked);
+  if (!(step instanceof ReplaceStep) || step.from !== point || step.to !== point || !step.slice.eq(marked)) return false;
+  tracked.step(step);
+  const joined_id = joined ? recorder.claim("insert", null) : null;
+  for (const _id of ids) recorder.claim("insert", null);
+  if (joined && joined_id !== null) {
+    const node = tracked.doc.nodeAt(joined.pos);
+    if (node) tracked.setNodeMarkup(joined.pos, undefined, { ...node.attrs, rev_para: revision_text(joined_id, "insert") }, node.marks);
+  }
+  return true;
+}
+
+/** The documents of one transaction, each with a cursor for the spans in their order. */
+interface SpanDocs {
+  old: BlockCursor;
+  new: BlockCursor;
+}
+
+function track_replacement(tracked: Transaction, docs: SpanDocs, span: ChangeRange, recorder: RevisionRecorder): number {
+  const old_doc = docs.old.doc;
   const schema = old_doc.type.schema;
   const start_step = tracked.steps.length;
   // Spans are apart and in document order, so everything tracked so far lies before this one:
-  // its positions move by the size the tracked document gained or lost.
+  // its positions move by the size the tracked document gained or lost, and from this span on
+  // the tracked document still reads as the old one, which is where it is read.
   const offset = tracked.doc.content.size - old_doc.content.size;
   const from = span.from + offset;
   const to = Math.max(from, span.to + offset);
-  const inserted = span.new_to > span.new_from ? new_doc.slice(span.new_from, span.new_to) : Slice.empty;
-  const doc_before = tracked.doc;
-  const own = own_insert_ranges(doc_before, from, to, recorder);
-  const deletable = deletable_ranges(doc_before, from, to, recorder);
+  const old_to = span.from + (to - from);
+  const shift = (ranges: Span[]): Span[] => ranges.map((range) => ({ from: range.from + offset, to: range.to + offset }));
+  const inserted = span.new_to > span.new_from ? docs.new.slice(span.new_from, span.new_to) : Slice.empty;
+  const own_old = cursor_inline_ranges(docs.old, span.from, old_to, (node) => own_revision_id(node, recorder, "insert") !== null);
+  const own = shift(own_old);
+  const deletable = shift(cursor_inline_ranges(docs.old, span.from, old_to, (node) => own_revision_id(node, recorder, "insert") === null && !marked_deleted(node)));
   // Typing over one's own insertion, as an input method does while it composes, goes on with
   // that insertion instead of leaving an emptied entry behind.
-  const replaced = own.length > 0 ? own_revision_id(doc_before.nodeAt(own[0]!.from) ?? doc_before, recorder, "insert") : null;
-  const insert_before = revision_id_before(doc_before, from, recorder, "insert") ?? replaced;
-  const delete_before = revision_id_before(doc_before, from, recorder, "delete");
+  const replaced = own_old.length > 0 ? own_revision_id(docs.old.node_at(own_old[0]!.from) ?? old_doc, recorder, "insert") : null;
+  const before = docs.old.node_before(span.from);
+  const insert_before = (before ? own_revision_id(before, recorder, "insert") : null) ?? replaced;
+  const delete_before = before ? own_revision_id(before, recorder, "delete") : null;
+  const old_ends = cursor_textblock_ends(docs.old, span.from, old_to);
+  const new_count = closed_textblock_count(inserted);
   let removed = 0;
   for (let i = own.length - 1; i >= 0; i -= 1) {
     const range = own[i]!;
@@ -725,18 +944,21 @@ function track_replacement(
   }
   const point = to - removed;
   let inserted_size = 0;
+  let paragraphs_marked = false;
+  const insert_id = inserted.size > 0 && has_inline_content(inserted.content) ? recorder.claim("insert", insert_before) : null;
+  const delete_id = deletable.length > 0 ? recorder.claim("delete", delete_before) : null;
   if (inserted.size > 0) {
     const size_before = tracked.doc.content.size;
     // The content is marked before it goes in: one step, however many paragraphs it holds.
-    const content = has_inline_content(inserted.content)
-      ? new Slice(mark_inline(inserted.content, revision_mark_for(schema, recorder.claim("insert", insert_before), "insert"), null), inserted.openStart, inserted.openEnd)
-      : inserted;
-    tracked.replace(point, point, content);
+    const inline_mark = insert_id !== null ? revision_mark_for(schema, insert_id, "insert") : null;
+    paragraphs_marked = new_count > old_ends.length && insert_with_paragraph_marks(tracked, point, inserted, inline_mark, recorder);
+    if (!paragraphs_marked) {
+      tracked.replace(point, point, inline_mark ? new Slice(mark_inline(inserted.content, inline_mark, null), inserted.openStart, inserted.openEnd) : inserted);
+    }
     inserted_size = tracked.doc.content.size - size_before;
   }
-  if (deletable.length > 0) {
-    const id = recorder.claim("delete", delete_before);
-    const mark = revision_mark_for(schema, id, "delete");
+  if (delete_id !== null) {
+    const mark = revision_mark_for(schema, delete_id, "delete");
     const since = tracked.mapping.slice(start_step);
     for (const range of deletable) {
       const a = since.map(range.from, 1);
@@ -745,11 +967,11 @@ function track_replacement(
     }
   }
   // Paragraph marks: splits and joins of this span.
-  const old_ends = textblock_ends(old_doc, span.from, span.to);
-  const new_count = textblock_ends(new_doc, span.new_from, span.new_to).length;
   if (new_count > old_ends.length) {
-    const ends = textblock_ends(tracked.doc, from, point + inserted_size).slice(old_ends.length);
-    for (const end of ends) mark_paragraph_revision(tracked, end, recorder, "insert");
+    if (!paragraphs_marked) {
+      const ends = textblock_ends(tracked.doc, from, point + inserted_size).slice(old_ends.length);
+      for (const end of ends) mark_paragraph_revision(tracked, end, recorder, "insert");
+    }
   } else if (new_count < old_ends.length) {
     const since = tracked.mapping.slice(start_step);
     for (const end of old_ends.slice(new_count)) mark_paragraph_revision(tracked, since.map(end + offset, -1), recorder, "delete");
@@ -766,7 +988,8 @@ function track_general(state: EditorState, tr: Transaction, spans: ChangeRange[]
   let cursor = 0;
   // Each span is its own replacement; positions of the old document are carried through what
   // the earlier spans already did, and a later span claims its ids after the earlier ones.
-  for (const span of spans) cursor = track_replacement(tracked, state.doc, tr.doc, span, recorder);
+  const docs: SpanDocs = { old: new BlockCursor(state.doc), new: new BlockCursor(tr.doc) };
+  for (const span of spans) cursor = track_replacement(tracked, docs, span, recorder);
   const clamped = Math.max(0, Math.min(cursor, tracked.doc.content.size));
   tracked.setSelection(TextSelection.near(tracked.doc.resolve(clamped), -1));
   const stored = strip_revision(tr.storedMarks ?? state.storedMarks);
