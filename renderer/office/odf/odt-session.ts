@@ -31,6 +31,8 @@ import { ensure_toc_styles, odf_bookmark_names, toc_bookmark_of } from "./odf-to
 import { ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 import { empty_band_sources, read_odt_bands, read_odt_page_fill, read_odt_page_layout, read_odt_page_setup, write_odt_bands, write_odt_page_setup, type BandSources } from "./odt-page.ts";
 import { read_odt_document } from "./odt-reader.ts";
+import { OdtReadingPositions, type OdtWriteReading } from "./odt-reading-positions.ts";
+import { frame_wrap_resolver, type FrameWrapResolver } from "./odf-frames-shapes.ts";
 import {
   close_open_comments,
   close_open_revisions,
@@ -133,6 +135,9 @@ export class OdtSession implements DocumentSession {
   /** Every comment id written in this session, also of comments removed again. */
   private readonly _added_comments = new Set<string>();
   private _save_ticket = 0;
+  /** The opening's reading as positions, valid while "styles.xml" is the text it was read with. */
+  private readonly _positions: OdtReadingPositions | null;
+  private readonly _styles_read: string | null;
 
   constructor(
     readonly pkg: OdfPackage,
@@ -148,6 +153,8 @@ export class OdtSession implements DocumentSession {
     this.gallery = reading.paragraph_styles;
     this.comment_book = new CommentBook(reading.comments, (used) => odf_comment_id_rule(used));
     this.note_book = new NoteBook(reading.notes, (used, draft) => next_odf_note_id(used, draft.kind));
+    this._positions = OdtReadingPositions.of(reading, content);
+    this._styles_read = pkg.text(ODF_STYLES_PART);
     this.page = attempt(() => read_odt_page_layout(pkg), null);
     const styles = this.styles_doc();
     const base = attempt(() => document_base_css(styles), "");
@@ -178,7 +185,7 @@ export class OdtSession implements DocumentSession {
   /** The "content.xml" text the document would be saved as. */
   render(doc: PmNode): string {
     const content = parse_odf(this.content_xml);
-    const reading = read_odt_document(this.pkg, content);
+    const reading = this.write_reading(content);
     const body = office_text_of(content);
     if (!body) throw new OfficeFileError("package_fault", ODT_NO_BODY);
     remove_deleted_annotations(body, reading.paragraphs, this.comment_book.deleted(), reading.comment_elements);
@@ -266,6 +273,14 @@ export class OdtSession implements DocumentSession {
     const added = this.comment_book.added().filter((c) => this._added_comments.has(c.id));
     if (added.length > 0) insert_new_annotations(body, added, placed);
     return serialize_odf(content);
+  }
+
+  /** What the writer needs of a fresh parse of the content: the opening's reading found again in it, else a new reading. */
+  private write_reading(content: XmlDocument): OdtWriteReading & { frame_styles: FrameWrapResolver } {
+    const found = this._positions && this.pkg.text(ODF_STYLES_PART) === this._styles_read ? this._positions.on(content) : null;
+    if (!found) return read_odt_document(this.pkg, content);
+    // Taken before anything is written, as a reading takes it.
+    return { ...found, frame_styles: frame_wrap_resolver(content, this.styles_doc()) };
   }
 
   /** The "styles.xml" text the user's page, band and contents edits need, or null. */
