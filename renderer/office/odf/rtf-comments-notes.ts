@@ -262,10 +262,12 @@ export function read_annotation_group(group: RtfGroup, ordinal: number, codepage
 }
 
 /** The reference mark of a footnote group: `\chftn` (no label), a custom mark text, or null. */
-export function note_reference_mark(group: RtfGroup): { node: RtfToken; label: string | null } | null {
+export function note_reference_mark(group: RtfGroup, index?: number): { node: RtfToken; label: string | null } | null {
   const parent = group.parent;
   if (!parent) return null;
-  for (let i = parent.children.indexOf(group) - 1; i >= 0; i--) {
+  // a caller walking the parent knows the place; looking it up in a long body would cost a scan
+  const at = index !== undefined && parent.children[index] === group ? index : parent.children.indexOf(group);
+  for (let i = at - 1; i >= 0; i--) {
     const token = parent.children[i]!;
     if (token.kind === "group") return null;
     if (token.kind === "control") {

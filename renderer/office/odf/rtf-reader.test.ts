@@ -2,7 +2,7 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
-import { read_rtf, type RtfReading } from "./rtf-reader";
+import { base64_of_bytes, read_rtf, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
@@ -15,6 +15,11 @@ function read(text: string): RtfReading & { root: RtfGroup } {
 const doc = (body: string, prologue = "{\\fonttbl{\\f0 Arial;}}"): string => `{\\rtf1\\ansi${prologue}${body}}`;
 const blocks = (r: RtfReading): readonly PmNode[] => r.doc.content.content;
 const texts = (r: RtfReading): string[] => blocks(r).map((b) => b.textContent);
+const base64 = (bytes: Uint8Array): string => {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 4096) binary += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return btoa(binary);
+};
 const marks_of = (node: PmNode | null | undefined): string[] => (node ? node.marks.map((m) => m.type.name) : []);
 
 describe("paragraphs and atoms", () => {
@@ -116,6 +121,21 @@ describe("fields and pictures", () => {
     const [png, wmf] = [blocks(r)[0]!.child(0), blocks(r)[0]!.child(1)];
     expect(png.attrs).toMatchObject({ label: "Bild", src: "data:image/png;base64,iVBORw0K", width: 36, height: 36 });
     expect(wmf.attrs).toMatchObject({ label: "Bild", src: null });
+  });
+
+  it("picture bytes of every length give the Base64 text the browser writes", () => {
+    let seed = 5;
+    const byte = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) % 256;
+    for (const length of [1, 2, 3, 4, 5, 6, 7, 64, 1000, 70_001]) {
+      const bytes = Uint8Array.from({ length }, byte);
+      const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+      // upper-case digits and line breaks inside the data are read as well
+      const written = hex.slice(0, 3).toUpperCase() + "\r\n" + hex.slice(3);
+      const picture = blocks(read(doc(`{\\pict\\jpegblip ${written}}\\par`)))[0]!.child(0);
+      expect(picture.attrs.src, String(length)).toBe("data:image/jpeg;base64," + base64(bytes));
+      expect(base64_of_bytes(bytes)).toBe(base64(bytes));
+    }
+    expect(base64_of_bytes(new Uint8Array(0))).toBe("");
   });
 
   it("\\page is a page-break placeholder and bookmarks are kept out of the text", () => {

@@ -31,7 +31,6 @@ import {
   same_run_format,
 } from "../model/run-format";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { bytes_to_base64 } from "../model/links-images";
 import {
   comment_mark_for,
   note_key,
@@ -438,11 +437,13 @@ export class RtfReader {
     const groups: RtfGroup[] = [this._root];
     while (groups.length > 0) {
       const group = groups.pop()!;
-      for (const child of group.children) {
+      const list = group.children;
+      for (let i = 0; i < list.length; i++) {
+        const child = list[i]!;
         if (child.kind !== "group") continue;
         groups.push(child);
         if (destination_word(child) !== "footnote") continue;
-        const mark = note_reference_mark(child);
+        const mark = note_reference_mark(child, i);
         if (mark) this.note_marks.add(mark.node);
       }
     }
@@ -1256,7 +1257,7 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
     return round_hundredths((goal / 20) * factor);
   };
   return {
-    src: `data:${type};base64,${bytes_to_base64(bytes)}`,
+    src: `data:${type};base64,${base64_of_bytes(bytes)}`,
     width: size(words.get("picwgoal"), words.get("picscalex")),
     height: size(words.get("pichgoal"), words.get("picscaley")),
   };
@@ -1269,6 +1270,36 @@ function hex_digit(c: number): number {
   return -1;
 }
 
+// Picture data runs to megabytes of hex digits, so digits and Base64 letters go through tables.
+const HEX_DIGITS = Int8Array.from({ length: 256 }, (_, c) => hex_digit(c));
+const BASE64_LETTERS = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/", (c) => c.charCodeAt(0));
+const PAD = 0x3d;
+const ASCII = new TextDecoder();
+
+/** The Base64 text of bytes, as `btoa` writes it. */
+export function base64_of_bytes(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = BASE64_LETTERS[v >> 18]!;
+    out[o++] = BASE64_LETTERS[(v >> 12) & 63]!;
+    out[o++] = BASE64_LETTERS[(v >> 6) & 63]!;
+    out[o++] = BASE64_LETTERS[v & 63]!;
+  }
+  if (i < n) {
+    const two = i + 1 < n;
+    const v = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
+    out[o++] = BASE64_LETTERS[v >> 18]!;
+    out[o++] = BASE64_LETTERS[(v >> 12) & 63]!;
+    out[o++] = two ? BASE64_LETTERS[(v >> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return ASCII.decode(out);
+}
+
 function hex_bytes(pict: RtfGroup): Uint8Array | null {
   let total = 0;
   for (const child of pict.children) if (child.kind === "text") total += child.source.length;
@@ -1279,7 +1310,8 @@ function hex_bytes(pict: RtfGroup): Uint8Array | null {
     if (child.kind !== "text") continue;
     const s = child.source;
     for (let i = 0; i < s.length; i++) {
-      const d = hex_digit(s.charCodeAt(i));
+      const c = s.charCodeAt(i);
+      const d = c < 256 ? HEX_DIGITS[c]! : -1;
       if (d < 0) continue;
       if (high < 0) high = d;
       else {
