@@ -144,6 +144,17 @@ describe("a session's renders without a second reading", () => {
     expect(session.render(doc)).toBe(render_reading_afresh(session, doc));
   });
 
+  it("writes an edited document the same on every render, also after the untouched render", async () => {
+    const session = await open(RICH);
+    for (const [, change] of EDITS) {
+      const doc = change(session.doc);
+      const first = session.render(doc);
+      expect(session.render(doc)).toBe(first);
+      expect(session.render(doc.type.create(doc.attrs, doc.content))).toBe(first);
+      expect(session.render(session.doc)).toBe(session.pristine);
+    }
+  });
+
   it("writes the same content after comments were deleted and edited", async () => {
     const session = await open(RICH);
     const [point, ranged] = session.comments();

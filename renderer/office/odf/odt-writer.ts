@@ -243,6 +243,21 @@ export function odt_inline_pieces(paragraph: PmNode, new_comments: ReadonlySet<s
   return pieces;
 }
 
+// While no comment was added the pieces depend on the paragraph node alone, and an edit keeps
+// every paragraph node it did not touch: each paragraph's pieces are worked out once, not on
+// every render. Nothing changes pieces once they are made.
+const PIECES = new WeakMap<PmNode, readonly OdtInlinePiece[]>();
+
+function paragraph_pieces(paragraph: PmNode, new_comments: ReadonlySet<string>): readonly OdtInlinePiece[] {
+  if (new_comments.size > 0) return odt_inline_pieces(paragraph, new_comments);
+  let pieces = PIECES.get(paragraph);
+  if (!pieces) {
+    pieces = odt_inline_pieces(paragraph, new_comments);
+    PIECES.set(paragraph, pieces);
+  }
+  return pieces;
+}
+
 function atom_format(atom: OdtInlineAtom, paragraph: XmlElement, ctx: OdtWriteContext): RunFormat {
   const style = atom.span ? odf_attr(atom.span, ODF_NS.text, "style-name") : odf_attr(paragraph, ODF_NS.text, "style-name");
   return ctx.marks_for_style(style);
@@ -469,7 +484,7 @@ export function write_odt_paragraph(node: PmNode, element: XmlElement, source: O
     const media = typeof child.attrs.media === "string" ? child.attrs.media : null;
     if (child.type.name === "drawing" && child.attrs.kind === "chart" && media) repoint_object_frame(frame as XmlElement, media);
   });
-  const pieces = odt_inline_pieces(node, ctx.new_comments);
+  const pieces = paragraph_pieces(node, ctx.new_comments);
   const in_place = !pieces.some((p) => p.comments.length > 0) && odt_in_place_texts(pieces, source, ctx);
   if (!in_place) rebuild_odt_paragraph(el, pieces, source, ctx, inserted_mark?.id ?? null, para_mark);
   else if (para_mark && para_mark.parentNode === el && el.lastChild !== para_mark) el.appendChild(para_mark);
