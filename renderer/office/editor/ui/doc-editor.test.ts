@@ -5,6 +5,7 @@ import { _reset_services_for_tests } from "../../../foundation/service-registry"
 import { untracked } from "../../../foundation/signal";
 import { LINES_FORMAT, json_bytes, rich_bytes, rich_doc } from "../test-formats.test-support";
 import { doc_text, editor_bench, settle, type_at_end } from "./doc-editor.test-support";
+import { toggle_source_mode } from "./source-toggle";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const decode = (bytes: Uint8Array | null | undefined) => (bytes ? new TextDecoder().decode(bytes) : null);
@@ -308,6 +309,22 @@ describe("closing", () => {
     await untouched.editor.close();
     expect(test).not.toHaveBeenCalled();
     expect(untouched.backs()).toBe(1);
+  });
+
+  it("a source text the file refuses to take counts as unsaved, so closing asks", async () => {
+    const bench = editor_bench();
+    await settle();
+    (bench.editor.session as { raw_bytes?: (text: string) => Uint8Array }).raw_bytes = (text: string) => {
+      if (text.includes("→")) throw new Error("Refusing to save: →");
+      return new TextEncoder().encode(text);
+    };
+    await toggle_source_mode(bench.editor);
+    bench.editor.raw_host.value = bench.editor.raw_host.value.replace("Hallo", "Hallo →");
+    bench.editor.raw_host.dispatchEvent(new Event("input"));
+    bench.answers.push(false);
+    await bench.editor.close();
+    expect(bench.dialogs.map((d) => d.title)).toEqual(["Achtung!"]);
+    expect(bench.backs()).toBe(0);
   });
 
   it("an error in the unsaved-changes test ends the close without going back", async () => {

@@ -694,7 +694,13 @@ export class DocEditor extends Component {
     if (this.carried_unsaved || this.save_pending || this._uploads > 0) return true;
     const view = this.surface.view;
     if (this.session && view && !untracked(() => this.is_raw.get()) && this.session.is_modified) return this.session.is_modified(view.state.doc);
-    const bytes = await this.current_bytes();
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.current_bytes();
+    } catch {
+      // A text the file refuses to take (a source text with characters it cannot store) is not in the file.
+      return true;
+    }
     return bytes !== null && !same_bytes(bytes, this.last_save);
   }
 
