@@ -314,13 +314,14 @@ describe("closing", () => {
   it("a source text the file refuses to take counts as unsaved, so closing asks", async () => {
     const bench = editor_bench();
     await settle();
-    (bench.editor.session as { raw_bytes?: (text: string) => Uint8Array }).raw_bytes = (text: string) => {
+    (bench.editor.session as { serialize_text?: (text: string) => Uint8Array }).serialize_text = (text: string) => {
       if (text.includes("→")) throw new Error("Refusing to save: →");
       return new TextEncoder().encode(text);
     };
     await toggle_source_mode(bench.editor);
     bench.editor.raw_host.value = bench.editor.raw_host.value.replace("Hallo", "Hallo →");
     bench.editor.raw_host.dispatchEvent(new Event("input"));
+    expect(untracked(() => bench.editor.is_raw.get())).toBe(true);
     bench.answers.push(false);
     await bench.editor.close();
     expect(bench.dialogs.map((d) => d.title)).toEqual(["Achtung!"]);
