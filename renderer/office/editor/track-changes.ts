@@ -6,7 +6,7 @@
  * Changes of this editing run carry "new:" ids and live in the `RevisionRecorder`; the file's
  * own revisions belong to its session and are never resolved here.
  */
-import { Fragment, Mark, Slice, type Node as PmNode, type Schema } from "prosemirror-model";
+import { Fragment, Mark, Slice, type Attrs, type Node as PmNode, type Schema } from "prosemirror-model";
 import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
 import { AddMarkStep, canJoin, RemoveMarkStep, ReplaceStep, replaceStep, type Mapping, type StepMap } from "prosemirror-transform";
 import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
@@ -787,10 +787,11 @@ class BlockCursor {
   }
 }
 
-function cursor_inline_ranges(cursor: BlockCursor, from: number, to: number, test: (node: PmNode) => boolean): Span[] {
-  const out: Span[] = [];
+/** As inline_ranges; each run also names its parent, which adjacent pieces always share. */
+function cursor_inline_ranges(cursor: BlockCursor, from: number, to: number, test: (node: PmNode) => boolean): (Span & { parent: PmNode | null })[] {
+  const out: (Span & { parent: PmNode | null })[] = [];
   if (to <= from) return out;
-  cursor.nodes_between(from, to, (node, pos) => {
+  cursor.nodes_between(from, to, (node, pos, parent) => {
     if (!is_inline_leaf(node)) return true;
     if (!test(node)) return false;
     const start = Math.max(from, pos);
@@ -798,7 +799,7 @@ function cursor_inline_ranges(cursor: BlockCursor, from: number, to: number, tes
     if (end <= start) return false;
     const last = out[out.length - 1];
     if (last && last.to === start) last.to = end;
-    else out.push({ from: start, to: end });
+    else out.push({ from: start, to: end, parent });
     return false;
   });
   return out;
@@ -831,6 +832,14 @@ function closed_textblock_count(slice: Slice): number {
     return !node.isLeaf;
   });
   return count;
+}
+
+/** The attributes with one changed. A copy by keys: spreading the attribute objects of a schema with many attributes costs several times more, and a paste copies hundreds. */
+function with_attr(attrs: Attrs, key: string, value: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const name in attrs) out[name] = attrs[name];
+  out[key] = value;
+  return out;
 }
 
 function can_hold_rev_para(node: PmNode): boolean {
@@ -882,7 +891,7 @@ function insert_with_paragraph_marks(tracked: Transaction, point: number, conten
           next += 1;
           const id = RECORDED_REVISION_PREFIX + String(next);
           ids.push(id);
-          children.push(child.type.create({ ...child.attrs, rev_para: revision_text(id, "insert") }, inner, child.marks));
+          children.push(child.type.create(with_attr(child.attrs, "rev_para", revision_text(id, "insert")), inner, child.marks));
         } else {
           children.push(inner === child.content ? child : child.copy(inner));
         }
@@ -927,7 +936,9 @@ function track_replacement(tracked: Transaction, docs: SpanDocs, span: ChangeRan
   const inserted = span.new_to > span.new_from ? docs.new.slice(span.new_from, span.new_to) : Slice.empty;
   const own_old = cursor_inline_ranges(docs.old, span.from, old_to, (node) => own_revision_id(node, recorder, "insert") !== null);
   const own = shift(own_old);
-  const deletable = shift(cursor_inline_ranges(docs.old, span.from, old_to, (node) => own_revision_id(node, recorder, "insert") === null && !marked_deleted(node)));
+  const deletable_old = cursor_inline_ranges(docs.old, span.from, old_to, (node) => own_revision_id(node, recorder, "insert") === null && !marked_deleted(node));
+  const revision_type = schema.marks[REVISION_MARK]!;
+  const deletable = deletable_old.map((range) => ({ from: range.from + offset, to: range.to + offset, parent_allows: range.parent!.type.allowsMarkType(revision_type) }));
   // Typing over one's own insertion, as an input method does while it composes, goes on with
   // that insertion instead of leaving an emptied entry behind.
   const replaced = own_old.length > 0 ? own_revision_id(docs.old.node_at(own_old[0]!.from) ?? old_doc, recorder, "insert") : null;
@@ -963,7 +974,10 @@ function track_replacement(tracked: Transaction, docs: SpanDocs, span: ChangeRan
     for (const range of deletable) {
       const a = since.map(range.from, 1);
       const b = since.map(range.to, -1);
-      if (b > a) tracked.addMark(a, b, mark);
+      // A deletable range is one run of inline content in one parent, none of it carrying
+      // this deletion, so adding the mark is this one step; stepping directly spares a walk of
+      // the document from its start for every hit of a replace-all.
+      if (b > a && range.parent_allows) tracked.step(new AddMarkStep(a, b, mark));
     }
   }
   // Paragraph marks: splits and joins of this span.
