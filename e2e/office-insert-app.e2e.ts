@@ -246,6 +246,27 @@ describe("inserting, the context menu and printing in the real application", () 
     await again.close();
   });
 
+  it("a picture chosen after its document was closed goes nowhere: no error, no new version, the report unchanged on reopening", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_report(page);
+    const versions = await version_count(page, id);
+    const before = await picture_widths(page);
+    await caret_after(page, "Reklamationen");
+    await page.locator(".ed-tab", { hasText: "Einfügen" }).click();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), op(page, "image_insert").click()]);
+    // The chooser is still open while the user closes the document.
+    await page.locator('[data-op="close-document"]').click();
+    await expect.poll(() => page.locator(".file-viewer-page").count()).toBe(0);
+    await chooser.setFiles({ name: "spaet.png", mimeType: "image/png", buffer: PICTURE });
+    await page.waitForTimeout(500);
+    expect(await page.locator("dialog.modal-dialog[open]").count()).toBe(0);
+    expect(await version_count(page, id)).toBe(versions);
+    await open_report(page);
+    expect(await picture_widths(page)).toEqual(before);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("inserts a 2 x 3 table from the size grid into the OpenDocument minutes, types into a cell, and finds it after saving and reopening", async () => {
     const { page, close, errors } = await signed_in();
     const id = await open_minutes(page);
@@ -306,7 +327,7 @@ describe("inserting, the context menu and printing in the real application", () 
     await close();
   });
 
-  it("prints the report on A4 pages with its footnote in a Fußnoten section after the text", async () => {
+  it("prints the report on A4 pages with its footer on each and its footnote in a Fußnoten section after the text", async () => {
     const { page, close, errors } = await signed_in();
     await open_report(page);
     await page.evaluate(() => {
@@ -332,6 +353,8 @@ describe("inserting, the context menu and printing in the real application", () 
       const content = await sheet.getTextContent();
       texts.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
     }
+    // The footer band, "Seite" and the page number, stands on every page.
+    texts.forEach((text, n) => expect(text.replace(/\s+/g, " ")).toContain(`Seite ${n + 1}`));
     const all = texts.join("\n");
     expect(all).toContain("Quartalsbericht");
     expect(all).toContain("Fußnoten");
