@@ -7,6 +7,7 @@ import {
   chart_number_text,
   create_odf_element,
   escape_xml,
+  first_odf_descendant,
   indent_level_cm,
   is_pre_odf12,
   odf_attr,
@@ -55,6 +56,28 @@ describe("parsing and serialising", () => {
     expect([created.nodeName, created.namespaceURI, created.parentNode]).toEqual(["table:table-cell", ODF_NS.table, null]);
     expect(create_odf_element(root.ownerDocument!, "fo", "x").namespaceURI).toBe(ODF_NS.fo);
     expect(escape_xml(`a&b<c>"d"'e'`)).toBe("a&amp;b&lt;c&gt;&quot;d&quot;'e'");
+  });
+});
+
+describe("finding the first descendant", () => {
+  const doc = parse_odf('<r id="root"><a id="1"><b id="2"><c id="3"/></b></a><c id="4"><x/></c><d id="5">t<c id="6"/></d></r>');
+  const named = (name: string) => (el: { localName: string | null }) => el.localName === name;
+  it.each([
+    ["c", "3"],
+    ["b", "2"],
+    ["d", "5"],
+    ["y", null],
+    ["r", "root"],
+  ])("gives the first %s in document order", (name, id) => {
+    expect(first_odf_descendant(doc, named(name))?.getAttribute("id") ?? null).toBe(id);
+  });
+
+  it("never gives the element it starts from, and nothing outside it", () => {
+    const a = doc.getElementsByTagName("a")[0]!;
+    expect(first_odf_descendant(a, named("a"))).toBeNull();
+    expect(first_odf_descendant(a, named("d"))).toBeNull();
+    const d = doc.getElementsByTagName("d")[0]!;
+    expect(first_odf_descendant(d, named("c"))?.getAttribute("id")).toBe("6");
   });
 });
 

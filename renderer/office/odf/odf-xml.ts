@@ -94,6 +94,27 @@ export function is_odf_element(node: XmlNode | null | undefined, ns: string, loc
   return !!node && node.nodeType === ELEMENT_NODE && node.namespaceURI === ns && (node as XmlElement).localName === local;
 }
 
+/**
+ * The first descendant element in document order that the test accepts, or null. The walk stops
+ * there, where a search by tag name lists the whole tree first.
+ */
+export function first_odf_descendant(root: XmlNode, accept: (el: XmlElement) => boolean): XmlElement | null {
+  let node: XmlNode | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === ELEMENT_NODE && accept(node as XmlElement)) return node as XmlElement;
+    if (node.firstChild) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      if (node === root) return null;
+    }
+    node = node ? node.nextSibling : null;
+  }
+  return null;
+}
+
 /** The first matching direct child, or null. */
 export function odf_child(element: XmlElement | null, ns: string, local: string): XmlElement | null {
   if (!element) return null;

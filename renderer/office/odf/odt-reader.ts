@@ -22,7 +22,7 @@ import { frame_wrap_resolver, type FrameWrapResolver } from "./odf-frames-shapes
 import type { OdfPackage } from "./odf-package.ts";
 import { deleted_content, read_revision_regions, type OdfRevisionRegion } from "./odf-revisions.ts";
 import { read_odf_toc } from "./odf-toc.ts";
-import { ODF_NS, ODF_STYLES_PART, odf_attr, OFFICEOOO_NS, parse_odf } from "./odf-xml.ts";
+import { first_odf_descendant, ODF_NS, ODF_STYLES_PART, odf_attr, OFFICEOOO_NS, parse_odf } from "./odf-xml.ts";
 import {
   drawing_node,
   fold_preview,
@@ -183,8 +183,7 @@ function is_revision_element(el: XmlElement): boolean {
 /** Whether the element is a tracked-change element or holds one at any depth. */
 export function has_revisions(el: XmlElement): boolean {
   if (is_revision_element(el)) return true;
-  for (const local of ODT_REVISION_ELEMENTS) if (el.getElementsByTagNameNS(ODF_NS.text, local).length > 0) return true;
-  return false;
+  return first_odf_descendant(el, is_revision_element) !== null;
 }
 
 /** CSS of a raw inline object that takes the look of the text around it. */
@@ -758,7 +757,7 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
 export function read_odt_document(pkg: OdfPackage, content: XmlDocument, slots?: Map<string, number>): OdtReadResult {
   const reader = new OdtReader(pkg);
   reader.collect_from_content(content);
-  const body = content.getElementsByTagNameNS(ODF_NS.office, "text")[0] ?? null;
+  const body = first_odf_descendant(content, (el) => el.namespaceURI === ODF_NS.office && el.localName === "text");
   let blocks: PmNode[] = [];
   if (body) {
     reader.collect_revisions(body, slots);

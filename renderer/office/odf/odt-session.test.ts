@@ -207,6 +207,25 @@ describe("writing tables", () => {
     return at;
   };
 
+  it("gives a cell whose fill changed a derived cell style and leaves the cells around it alone", async () => {
+    const fixture = {
+      content_styles: '<style:style style:name="Z" style:family="table-cell"><style:table-cell-properties fo:background-color="#00ff00"/></style:style>',
+      body: '<table:table table:name="T"><table:table-column table:number-columns-repeated="2"/><table:table-row><table:table-cell table:style-name="Z"><text:p>A</text:p></table:table-cell><table:table-cell table:style-name="Z"><text:p>B</text:p></table:table-cell></table:table-row></table:table>',
+    };
+    const session = await open(fixture);
+    expect(session.doc.child(0).child(0).child(0).attrs.background).toBe("#00ff00");
+    const untouched = edit(session.doc, (tr) => type_text(tr, pos_after(tr.doc, "A"), "a"));
+    expect(session.render(untouched)).toBe(odt_content_xml(fixture).replace("<text:p>A</text:p>", "<text:p>Aa</text:p>").replace('<?xml version="1.0" encoding="UTF-8"?>', '<?xml version="1.0" encoding="UTF-8"?>\n'));
+    const filled = edit(session.doc, (tr) => {
+      const cell = tr.doc.resolve(pos_after(tr.doc, "B")).before(3);
+      tr.setNodeMarkup(cell, undefined, { ...tr.doc.nodeAt(cell)!.attrs, background: "#ff0000" });
+    });
+    const content = session.render(filled);
+    const style = /<style:style style:name="(TBZ\d+)" style:family="table-cell"[^>]*>(.*?)<\/style:style>/.exec(content);
+    expect(style?.[2]).toContain('fo:background-color="#ff0000"');
+    expect(body_of(content)).toContain(`<table:table-cell table:style-name="Z"><text:p>A</text:p></table:table-cell><table:table-cell table:style-name="${style?.[1]}"><text:p>B</text:p>`);
+  });
+
   it("adds a row as a copy of the row before it without content", async () => {
     const session = await open({
       body: '<table:table table:name="T"><table:table-column/><table:table-row table:style-name="R"><table:table-cell table:style-name="Z"><text:p text:style-name="P1">A</text:p></table:table-cell></table:table-row></table:table>',

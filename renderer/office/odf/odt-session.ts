@@ -28,7 +28,7 @@ import { default_tab_stop, document_base_css, odf_default_language } from "./odf
 import { OdfPackage } from "./odf-package.ts";
 import { apply_odf_revision_op, odf_revision_book, type OdfRevisionRegion } from "./odf-revisions.ts";
 import { ensure_toc_styles, odf_bookmark_names, toc_bookmark_of } from "./odf-toc.ts";
-import { ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
+import { first_odf_descendant, ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 import { empty_band_sources, read_odt_bands, read_odt_page_fill, read_odt_page_layout, read_odt_page_setup, write_odt_bands, write_odt_page_setup, type BandSources } from "./odt-page.ts";
 import { read_odt_document } from "./odt-reader.ts";
 import { OdtReadingPositions, type OdtWriteReading } from "./odt-reading-positions.ts";
@@ -90,7 +90,7 @@ function attempt<T>(read: () => T, fallback: T): T {
 }
 
 function office_text_of(doc: XmlDocument): XmlElement | null {
-  return (doc.getElementsByTagNameNS(ODF_NS.office, "text")[0] as XmlElement | undefined) ?? null;
+  return first_odf_descendant(doc, (el) => el.namespaceURI === ODF_NS.office && el.localName === "text");
 }
 
 function parses(text: string): boolean {

@@ -282,7 +282,9 @@ export function write_odt_row(
     }
     const current = odf_attr(cell, ODF_NS.table, "style-name");
     const background = typeof entry.node.attrs.background === "string" ? entry.node.attrs.background : null;
-    const style = ctx.table_styles.cell_fill(current, ctx.cell_fill_for_style(current), background);
+    const old_fill = ctx.cell_fill_for_style(current);
+    // The table style writer scans every style of the content; an unchanged fill needs none.
+    const style = old_fill === background ? current : ctx.table_styles.cell_fill(current, old_fill, background);
     if (style !== null && style !== current) cell.setAttributeNS(ODF_NS.table, "table:style-name", style);
     const blocks: PmNode[] = [];
     entry.node.forEach((b) => blocks.push(b));
