@@ -327,9 +327,12 @@ describe("inserting, the context menu and printing in the real application", () 
     await close();
   });
 
-  it("prints the report on A4 pages with its footer on each and its footnote in a Fußnoten section after the text", async () => {
+  it.each([
+    { file: "the Word report", open: open_report, title: "Quartalsbericht", note: "Gegenüber dem zweiten Quartal" },
+    { file: "the OpenDocument minutes", open: open_minutes, title: "Protokoll der Teamsitzung", note: "Frau Weber kam später dazu." },
+  ])("prints $file on A4 pages with its footer on each and its footnote in a Fußnoten section after the text", async ({ open, title, note }) => {
     const { page, close, errors } = await signed_in();
-    await open_report(page);
+    await open(page);
     await page.evaluate(() => {
       // The print dialog would block; the stub leaves the print copy shown until afterprint.
       (window as unknown as { print_calls: number }).print_calls = 0;
@@ -351,16 +354,16 @@ describe("inserting, the context menu and printing in the real application", () 
       expect(width).toBeCloseTo(595.3, 0);
       expect(height).toBeCloseTo(841.9, 0);
       const content = await sheet.getTextContent();
-      texts.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
+      texts.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" ").replace(/\s+/g, " "));
     }
     // The footer band, "Seite" and the page number, stands on every page.
-    texts.forEach((text, n) => expect(text.replace(/\s+/g, " ")).toContain(`Seite ${n + 1}`));
+    texts.forEach((text, n) => expect(text).toContain(`Seite ${n + 1}`));
     const all = texts.join("\n");
-    expect(all).toContain("Quartalsbericht");
+    expect(all).toContain(title);
     expect(all).toContain("Fußnoten");
-    expect(all).toContain("Gegenüber dem zweiten Quartal");
-    expect(all.indexOf("Quartalsbericht")).toBeLessThan(all.indexOf("Fußnoten"));
-    expect(all.indexOf("Fußnoten")).toBeLessThan(all.indexOf("Gegenüber dem zweiten Quartal"));
+    expect(all).toContain(note);
+    expect(all.indexOf(title)).toBeLessThan(all.indexOf("Fußnoten"));
+    expect(all.indexOf("Fußnoten")).toBeLessThan(all.indexOf(note));
     await file.destroy();
     expect(errors).toEqual([]);
     await close();
