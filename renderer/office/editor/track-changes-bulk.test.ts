@@ -39,6 +39,17 @@ function blocks(d: PmNode): string[] {
   return out;
 }
 
+/** As blocks, each line led by the first letter of its node type. */
+function typed_blocks(d: PmNode): string[] {
+  const out: string[] = [];
+  d.descendants((n) => {
+    if (!n.isTextblock) return true;
+    out.push(n.type.name[0]! + blocks(n.type.schema.topNodeType.create(null, n))[0]!);
+    return false;
+  });
+  return out;
+}
+
 /** The spans as the mapping itself carries each step's range, one map at a time. */
 function spans_one_map_at_a_time(tr: Transaction): ChangeRange[] {
   const out: ChangeRange[] = [];
@@ -184,5 +195,61 @@ describe("pasting paragraphs while recording", () => {
     const rec = recorder();
     const after = tracked(state, state.tr.replaceSelection(new Slice(pasted.content, 1, 1)), rec);
     expect(blocks(after.doc)).toEqual(["<7|insert|1>aaone[insert new:1]", "<new:2|insert|0>two[insert new:1]", "three[insert new:1]bb", "tail"]);
+  });
+});
+
+describe("pasting into nested and other blocks, and mixed transactions", () => {
+  const pasted = doc(para("one"), para("two"), para("three"));
+
+  it("a paste into a paragraph in a table cell marks the cell paragraphs it ends", () => {
+    const base = doc(node("table", null, node("table_row", null, node("table_cell", null, para("aabb")))), para("tail"));
+    const state = state_of(base, 6);
+    expect(typed_blocks(tracked(state, state.tr.replaceSelection(new Slice(pasted.content, 1, 1)), recorder()).doc)).toEqual(["p<new:2|insert|0>aaone[insert new:1]", "p<new:3|insert|0>two[insert new:1]", "pthree[insert new:1]bb", "ptail"]);
+  });
+
+  it("a slice cut from a table cell, which does not go in as it is, is fitted and still marked", () => {
+    const source = doc(node("table", null, node("table_row", null, node("table_cell", null, para("one"), para("two")))));
+    const slice = source.slice(6, 11);
+    const state = state_of(doc(para("aabb"), para("tail")), 3);
+    expect([slice.openStart, slice.openEnd, ...typed_blocks(tracked(state, state.tr.replaceSelection(slice), recorder()).doc)]).toEqual([1, 1, "p<new:2|insert|0>aae[insert new:1]", "ptw[insert new:1]bb", "ptail"]);
+  });
+
+  it("a paste of a paragraph and a heading into a heading keeps each block's type and marks both it ends", () => {
+    const mixed = doc(para("one"), node("heading", { level: 2 }, text("two")), para("three"));
+    const state = state_of(doc(node("heading", { level: 1 }, text("aabb")), para("tail")), 3);
+    expect(typed_blocks(tracked(state, state.tr.replaceSelection(new Slice(mixed.content, 1, 1)), recorder()).doc)).toEqual(["h<new:2|insert|0>aaone[insert new:1]", "h<new:3|insert|0>two[insert new:1]", "pthree[insert new:1]bb", "ptail"]);
+  });
+
+  it("a paste over one's own typing removes it and continues its insertion", () => {
+    let state = state_of(doc(para("ab"), para("tail")), 2);
+    const rec = recorder();
+    for (const ch of "xyz") state = tracked(state, state.tr.insertText(ch, state.selection.from), rec);
+    state = state.apply(state.tr.setSelection(TextSelection.create(state.doc, 2, 5)));
+    expect(typed_blocks(tracked(state, state.tr.replaceSelection(new Slice(pasted.content, 1, 1)), rec).doc)).toEqual(["p<new:2|insert|0>aone[insert new:1]", "p<new:3|insert|0>two[insert new:1]", "pthree[insert new:1]b", "ptail"]);
+    expect(rec.all().map((e) => `${e.id} ${e.kind}`)).toEqual(["new:1 insert", "new:2 insert", "new:3 insert"]);
+  });
+
+  // Seeded transactions of several steps each: insertions, deletions, splits and pastes. The
+  // lines were read from the straightforward form of the tracking, which walked the whole
+  // document for every step, so that a shortcut that changes any result shows here.
+  const expected_by_seed: (string | number)[][] = [["pcat dogx[insert new:1] cat dog cat", "pdog cat dog", "pcat xy[insert new:2]cat", 42], ["p<new:2|insert|0>cat dog[delete new:1]", "p cat dog cat", "p<new:5|insert|0>dog ca[delete new:4]one[insert new:3]", "p<new:6|insert|0>two[insert new:3]", "p<new:7|insert|0>", "pthree[insert new:3]txy[insert new:8] dog", "pcat cat", 50], ["p<new:3|insert|0>cat dog ca[delete new:2]one[insert new:1]", "p<new:4|insert|0>two[insert new:1]", "ptxhree[insert new:1]t dxy[insert new:5]og cat", "pdogx[insert new:6] cat dog", "pcat cat", 44], ["pxy[insert new:1]cat dog cat dog cat", "p<new:2|insert|0>", "pdog cat dog[delete new:3]", "pcat cat", 37], ["p<new:4|insert|0>cat dog x[insert new:1]cat [delete new:3]one[insert new:2]", "p<new:5|insert|0>two[insert new:2]", "pthrxee[insert new:2]dog cat", "px[insert new:6]dog cat dx[insert new:7]og", "pcat cat", 50], ["pcat dog cat dog cat", "pdog [delete new:1]cat dog[delete new:2]", "pcat cat", 33], ["p<new:3|insert|0>cat d[delete new:2]one[insert new:1]", "p<new:4|insert|0>two[insert new:1]", "pthree[insert new:1]og cat dog[delete new:5] cat", "p<new:8|insert|0>dog [delete new:7]one[insert new:6]", "p<new:9|insert|0>two[insert new:6]", "pthree[insert new:6]cat dog", "pcat cat", 56], ["p<new:4|insert|0>cx[insert new:1]at dog cat dog ca[delete new:3]one[insert new:2]", "p<new:5|insert|0>tone[insert new:2]", "p<new:6|insert|0>two[insert new:2]", "p<new:7|insert|0>three[insert new:2]", "pthree[insert new:2]t", "pdog cat dog", "pcat cat", 48], ["p<new:1|insert|0>cat dog cat", "p dxy[insert new:2]og cat", "pdog cat dog", "pcat cat", 18], ["pcat dog cat dog cat", "p<new:3|insert|0>dog cat[delete new:2]one[insert new:1]", "p<new:4|insert|0>two[insert new:1]", "p<new:5|insert|0>three[insert new:1]", "p dog", "pcxy[insert new:6]at cat", 55], ["p<new:3|insert|0>ca[delete new:2]one[insert new:1]", "p<new:4|insert|0>two[insert new:1]", "p<new:5|insert|0>three[insert new:1]t d", "p<new:8|insert|0>og cat dog c[delete new:7]one[insert new:6]", "p<new:9|insert|0>", "p<new:10|insert|0>two[insert new:6]", "pthree[insert new:6]at", "pdogxy[insert new:11] cat dog", "pcat cat", 61], ["pcat dog cat dog cat", "pdog cat dog", "p<new:1|insert|0>ca", "pt ca[delete new:2]t", 43]];
+  it.each(expected_by_seed.map((lines, i) => [i + 1, lines] as const))("seed %i: every block, mark and id as before, and the caret", (seed, lines) => {
+    const base = doc(para("cat dog cat dog cat"), para("dog cat dog"), para("cat cat"));
+    const next = random(seed);
+    const state = state_of(base, 1);
+    const tr = state.tr;
+    for (let n = 0; n < 1 + Math.floor(next() * 8); n += 1) {
+      const size = tr.doc.content.size;
+      const at = 1 + Math.floor(next() * (size - 2));
+      const $at = tr.doc.resolve(at);
+      if (!$at.parent.isTextblock) continue;
+      const choice = next();
+      if (choice < 0.35) tr.insertText("xy".slice(0, 1 + Math.floor(next() * 2)), at);
+      else if (choice < 0.6) tr.delete(at, Math.min($at.end(), at + 1 + Math.floor(next() * 3)));
+      else if (choice < 0.8) tr.split(at);
+      else tr.replace(at, Math.min($at.end(), at + 2), new Slice(pasted.content, 1, 1));
+    }
+    const after = tracked(state, tr, recorder());
+    expect([...typed_blocks(after.doc), after.selection.head]).toEqual(lines);
   });
 });

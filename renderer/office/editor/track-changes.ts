@@ -345,7 +345,8 @@ class StepPositions {
 
 function step_spans(tr: Transaction): ChangeRange[] {
   const spans: ChangeRange[] = [];
-  const positions = new StepPositions(tr.mapping);
+  // A single step, as every key typed is, needs no carrying at all.
+  const positions = tr.steps.length > 1 ? new StepPositions(tr.mapping) : null;
   tr.steps.forEach((step, index) => {
     // The ranges of one step make one span: a step that wraps or retypes a block touches both
     // of its ends, and what lies between belongs to the change.
@@ -357,12 +358,16 @@ function step_spans(tr: Transaction): ChangeRange[] {
     });
     const whole = span as { a: number; b: number; c: number; d: number } | null;
     if (whole) {
-      spans.push({
-        from: positions.back(whole.a, -1, index),
-        to: positions.back(whole.b, 1, index),
-        new_from: positions.forward(whole.c, -1, index),
-        new_to: positions.forward(whole.d, 1, index),
-      });
+      spans.push(
+        positions
+          ? {
+              from: positions.back(whole.a, -1, index),
+              to: positions.back(whole.b, 1, index),
+              new_from: positions.forward(whole.c, -1, index),
+              new_to: positions.forward(whole.d, 1, index),
+            }
+          : { from: whole.a, to: whole.b, new_from: whole.c, new_to: whole.d },
+      );
     }
   });
   return spans;
