@@ -1,10 +1,12 @@
 /**
  * Inserting, the context menu and printing in the real application: the demo user takes a PNG
- * into the Word report through the insert tab's chooser, sets its width, saves, and finds the
- * picture at that width in the saved package and on reopening; inserts a 2 x 3 table from the
- * size grid into the OpenDocument minutes, types into a cell, saves and finds it again; adds a
- * row under a right-clicked cell from the context menu's table submenu; and prints the report,
- * whose PDF has A4 pages and the footnotes section. Screenshots go to e2e/artefacts/.
+ * into the Word report and into the OpenDocument minutes through the insert tab's chooser, sets
+ * its width, saves, and finds the picture at that width in the saved package and on reopening
+ * (and a picture chosen after the document was closed changes nothing); inserts a 2 x 3 table
+ * from the size grid into the minutes, types into a cell, saves and finds it again; adds a row
+ * under a right-clicked cell from the context menu's table submenu; and prints both files, whose
+ * PDFs have A4 pages, the footer on each and the footnotes section. Screenshots go to
+ * e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -204,18 +206,48 @@ describe("inserting, the context menu and printing in the real application", () 
   /** Menus that are open; a closed one lingers in the page while it fades. */
   const OPEN_MENU = ".overlay-context-menu:popover-open";
 
-  it("takes a PNG into the Word report through the chooser, sets its width, and finds it at that width after saving and reopening", async () => {
+  /** The sizes in pt of the frames of content.xml, from their svg:width and svg:height in cm. */
+  function odf_frame_sizes(content: string): { width: number; height: number }[] {
+    return [...content.matchAll(/<draw:frame\b[^>]*>/g)].map(([tag]) => {
+      const cm = (name: string) => Number(new RegExp(`svg:${name}="([\\d.]+)cm"`).exec(tag)?.[1] ?? NaN);
+      return { width: Math.round((cm("width") * 72) / 2.54), height: Math.round((cm("height") * 72) / 2.54) };
+    });
+  }
+
+  it.each([
+    {
+      file: "the Word report",
+      open: open_report,
+      word: "Reklamationen",
+      paragraph: "Weniger Reklamationen",
+      saved: (parts: Record<string, string>) => {
+        // 90 × 45 pt in EMU, and the picture stored beside the report's own.
+        expect(parts["word/document.xml"]).toMatch(/<wp:extent cx="1143000" cy="571500"\s*\/>/);
+        expect(Object.keys(parts).filter((name) => name.startsWith("word/media/"))).toHaveLength(2);
+      },
+    },
+    {
+      file: "the OpenDocument minutes",
+      open: open_minutes,
+      word: "Verschiedenes",
+      paragraph: "Verschiedenes",
+      saved: (parts: Record<string, string>) => {
+        expect(odf_frame_sizes(parts["content.xml"]!)).toContainEqual({ width: 90, height: 45 });
+        expect(Object.keys(parts).filter((name) => name.startsWith("Pictures/"))).toHaveLength(1);
+      },
+    },
+  ])("takes a PNG into $file through the chooser, sets its width, and finds it at that width after saving and reopening", async ({ open, word, paragraph, saved }) => {
     const { page, close, errors } = await signed_in();
-    const id = await open_report(page);
+    const id = await open(page);
     const versions = await version_count(page, id);
     const before = await picture_widths(page);
-    await caret_after(page, "Reklamationen");
+    await caret_after(page, word);
     await page.locator(".ed-tab", { hasText: "Einfügen" }).click();
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), op(page, "image_insert").click()]);
     expect(await chooser.element().getAttribute("accept")).toBe("image/png,image/jpeg,image/gif,image/webp,image/bmp,image/svg+xml");
     await chooser.setFiles({ name: "stempel.png", mimeType: "image/png", buffer: PICTURE });
     await expect.poll(() => picture_widths(page)).toHaveLength(before.length + 1);
-    expect(await picture_place(page)).toEqual({ text: "Weniger Reklamationen", after_text: true, in_box: true });
+    expect(await picture_place(page)).toEqual({ text: paragraph, after_text: true, in_box: true });
     // The new picture goes in selected, at its natural size, and shows its toolbar.
     expect(await op(page, "image_width").inputValue()).toBe("150");
     expect(await picture_widths(page)).toContain(150);
@@ -223,18 +255,14 @@ describe("inserting, the context menu and printing in the real application", () 
     await op(page, "image_width").press("Enter");
     await expect.poll(() => picture_widths(page)).toContain(90);
     expect(await picture_widths(page)).not.toContain(150);
-    expect(await picture_place(page)).toEqual({ text: "Weniger Reklamationen", after_text: true, in_box: true });
+    expect(await picture_place(page)).toEqual({ text: paragraph, after_text: true, in_box: true });
     await page.locator('[data-op="save-document"]').click();
-    const parts = await newest_parts(page, id, versions + 1);
-    // 90 × 45 pt in EMU.
-    expect(parts["word/document.xml"]).toMatch(/<wp:extent cx="1143000" cy="571500"\s*\/>/);
-    const media = Object.keys(parts).filter((name) => name.startsWith("word/media/"));
-    expect(media.length).toBe(2);
+    saved(await newest_parts(page, id, versions + 1));
     expect(errors).toEqual([]);
     await close();
 
     const again = await signed_in();
-    await open_report(again.page);
+    await open(again.page);
     await expect.poll(() => picture_widths(again.page)).toHaveLength(before.length + 1);
     expect(await picture_widths(again.page)).toContain(90);
     // The picture is drawn from the stored bytes.
