@@ -403,6 +403,9 @@ export class RtfReader {
   private _sighted: ReadonlySet<string> = NO_IDS;
   /** Style marks by format object: the walk replaces formats and never changes one. */
   private readonly _style_marks = new Map<RunFormat, Mark | null>();
+  /** The tab stops of the paragraph finished last and their stored form, which the next one often repeats. */
+  private _last_tabs: readonly TabStop[] = [];
+  private _last_tab_code: string | null = null;
 
   constructor(root: RtfGroup, tables: RtfTables) {
     this._root = root;
@@ -895,7 +898,7 @@ export class RtfReader {
       last.href === state.href &&
       this._last_end === index &&
       same_ids(last.revision, revision) &&
-      same_run_format(last.format, state.format)
+      (last.format === state.format || same_run_format(last.format, state.format))
     ) {
       last.text += text;
       last.nodes.push(...tokens);
@@ -1074,7 +1077,7 @@ export class RtfReader {
       line_rule: format.line_rule,
       list_level: listed ? (state.list_level ?? 0) : null,
       list_ordered: listed ? state.list_ordered : null,
-      tab_stops: encode_tab_stops(format.tabs),
+      tab_stops: this._tab_code(format.tabs),
       border: format.frame.border,
       border_space: format.frame.border_space,
       background: format.frame.background,
@@ -1117,6 +1120,16 @@ export class RtfReader {
     this.para_start_format = null;
     this._last_end = -1;
     this._sighted = NO_IDS;
+  }
+
+  private _tab_code(tabs: readonly TabStop[]): string | null {
+    const last = this._last_tabs;
+    const same = tabs.length === last.length && tabs.every((t, i) => t.pos === last[i]!.pos && t.align === last[i]!.align && t.leader === last[i]!.leader);
+    if (!same) {
+      this._last_tabs = tabs;
+      this._last_tab_code = encode_tab_stops(tabs);
+    }
+    return this._last_tab_code;
   }
 
   /** Tab stops set after a paragraph's own `\pard` rule later paragraphs until the next one. */

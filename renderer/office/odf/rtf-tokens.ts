@@ -78,6 +78,7 @@ function hex_value(c: number): number {
 }
 
 const LINE_BREAKS = /[\r\n]/g;
+const TEXT_END = /[\\{}]/g;
 
 function visible_text(source: string): string {
   return source.indexOf("\r") < 0 && source.indexOf("\n") < 0 ? source : source.replace(LINE_BREAKS, "");
@@ -165,12 +166,9 @@ export function tokenize_rtf(input: string): RtfGroup {
         i += 2;
       }
     } else {
-      let j = i + 1;
-      while (j < n) {
-        const d = input.charCodeAt(j);
-        if (d === OPEN || d === CLOSE || d === BACKSLASH) break;
-        j += 1;
-      }
+      // texts run long (picture data, whole paragraphs), so the end is found by a native search
+      TEXT_END.lastIndex = i + 1;
+      const j = TEXT_END.test(input) ? TEXT_END.lastIndex - 1 : n;
       const source = input.slice(i, j);
       current.children.push(make_text(current, source, visible_text(source)));
       i = j;
