@@ -86,6 +86,12 @@ describe("headings and paragraph formats", () => {
     expect(blocks(read(doc(`\\pard${words} T\\par`)))[0]!.attrs).toMatchObject(expected);
   });
 
+  it("each paragraph keeps its own tab stops when neighbours repeat or change them", () => {
+    const r = read(doc("\\pard\\tx1440 A\\par\\pard\\tx1440 B\\par\\pard\\tqr\\tx1440 C\\par\\pard\\tx1440\\tx2880 D\\par\\pard E\\par\\pard\\tx1440 F\\par"));
+    const stops = blocks(r).map((b) => decode_tab_stops(b.attrs.tab_stops).map((t) => `${t.pos}${t.align}`).join(" "));
+    expect(stops).toEqual(["72left", "72left", "72right", "72left 144left", "", "72left"]);
+  });
+
   it("tab stops count from the left indent", () => {
     const node = blocks(read(doc("\\pard\\li720\\tqr\\tldot\\tx5000 T\\par")))[0]!;
     expect(decode_tab_stops(node.attrs.tab_stops)).toEqual([{ pos: 214, align: "right", leader: "dot" }]);
