@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { read_zip_directory } from "../word/zip-archive-reader.ts";
 import { ordered_zip } from "../word/zip-fixtures.test-support.ts";
+import { ZipPackage } from "../word/zip-package.ts";
 import { OdfPackage } from "./odf-package.ts";
 import { ODF_MANIFEST_NS } from "./odf-xml.ts";
 
@@ -40,6 +41,37 @@ describe("loading and building", () => {
     expect(entries.map((e) => [e.name, e.method])).toEqual([
       ["mimetype", 0], ["content.xml", 8], ["META-INF/manifest.xml", 8], ["Pictures/neu.png", 8],
     ]);
+  });
+});
+
+describe("saving again", () => {
+  // Random bytes deflate to many blocks; a small text to one.
+  const noise = new Uint8Array(200_000);
+  let seed = 7;
+  for (let i = 0; i < noise.length; i++) noise[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+
+  const generic_build = (pkg: OdfPackage): Promise<Uint8Array> => ZipPackage.prototype.build.call(pkg);
+
+  it("writes every save byte for byte as a package that deflates every part anew", async () => {
+    const pkg = await odf([
+      ["META-INF/manifest.xml", manifest("Pictures/a.png")],
+      ["styles.xml", "<s/>".repeat(5000)],
+      ["Pictures/a.png", noise],
+      ["empty.txt", ""],
+    ]);
+    const first = await pkg.build();
+    expect(first).toEqual(await generic_build(pkg));
+    expect(await pkg.build()).toEqual(first);
+    pkg.replace("styles.xml", "<t/>");
+    pkg.add_image(noise.slice(0, 5000), "image/png");
+    const changed = await pkg.build();
+    expect(changed).toEqual(await generic_build(pkg));
+    expect(await pkg.build()).toEqual(changed);
+    pkg.replace("styles.xml", null);
+    expect(await pkg.build()).toEqual(await generic_build(pkg));
+    const reread = await OdfPackage.load(await pkg.build());
+    expect(reread.bytes("Pictures/a.png")).toEqual(noise);
+    expect(reread.text("styles.xml")).toBe("<s/>".repeat(5000));
   });
 });
 

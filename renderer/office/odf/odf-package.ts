@@ -8,8 +8,9 @@ import { bytes_to_base64, image_extension_for_mime } from "../model/links-images
 import type { ChartSpec } from "../word/chart-parts.ts";
 import { OfficeFileError } from "../word/office-file-error.ts";
 import { image_data_url } from "../word/ooxml-package.ts";
+import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from "fflate";
 import { descendants_named, xml_root, type XmlDocument } from "../word/xml-adapter.ts";
-import { ZipPackage, type PartCompression } from "../word/zip-package.ts";
+import { base64_to_bytes, ZipPackage, type PackagePart, type PartCompression } from "../word/zip-package.ts";
 import { empty_odf_chart_styles, write_odf_chart } from "./odf-chart-objects.ts";
 import { ODF_CONTENT_PART, ODF_MANIFEST_NS, ODF_MANIFEST_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 
@@ -19,6 +20,22 @@ export const ODF_CHART_OBJECT_TYPE = "application/vnd.oasis.opendocument.chart";
 const MIMETYPE_PART = "mimetype";
 const OBJECT_PATH = /^Object (\d+)\//;
 const PICTURE_PATH = /^Pictures\/image(\d+)\.[a-z0-9]+$/i;
+
+const DEFLATE_LEVEL = 6;
+
+/** What deflating one loaded part gave: the same bytes always deflate to the same stream. */
+interface DeflatedPart {
+  chunks: Uint8Array[];
+  crc: number;
+  size: number;
+  flag: 0 | 1 | 2 | 3;
+}
+
+// The archive's dates are DOS fields, which hold only the years 1980 to 2099.
+function writable_date(date: Date): Date {
+  const year = date.getFullYear();
+  return Number.isNaN(year) || year < 1980 || year > 2099 ? new Date(1980, 0, 1, 0, 0, 0) : date;
+}
 
 function full_paths(doc: XmlDocument): string[] {
   return descendants_named(doc, ODF_MANIFEST_NS, "file-entry")
@@ -36,6 +53,66 @@ export class OdfPackage extends ZipPackage {
       throw new OfficeFileError("package_fault", "Not an OpenDocument file: content.xml is missing.");
     }
     return pkg;
+  }
+
+  // Loaded parts never change, and pictures make up most of a package: each is deflated on the
+  // first save only, and later saves write the same stream again.
+  private readonly _deflated = new WeakMap<Uint8Array, DeflatedPart>();
+
+  /**
+   * A new archive of every part in order, as the package writes it: unreplaced loaded parts
+   * keep their bytes and dates; a loaded part deflated by an earlier build is not deflated again.
+   */
+  override async build(): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let failure: Error | null = null;
+    const zip = new Zip((error, chunk) => {
+      if (error) failure = error;
+      else chunks.push(chunk);
+    });
+    const encoder = new TextEncoder();
+    for (const path of this.order) {
+      const part = this.parts.get(path);
+      if (!part) continue;
+      const loaded = part.replacement === null && part.added === null ? part.bytes : null;
+      const store = this.compression_for(path) === "STORE";
+      const known = loaded && !store ? this._deflated.get(loaded) : undefined;
+      if (known) {
+        replay_deflated(zip, path, writable_date(part.date), known);
+        continue;
+      }
+      const content = loaded ?? part_content(part, encoder);
+      if (!content) continue;
+      const entry = store ? new ZipPassThrough(path) : new ZipDeflate(path, { level: DEFLATE_LEVEL });
+      entry.mtime = writable_date(part.date);
+      zip.add(entry);
+      if (loaded && entry instanceof ZipDeflate) this.remember_deflated(entry, loaded);
+      entry.push(content, true);
+    }
+    zip.end();
+    if (failure) throw failure;
+    let length = 0;
+    for (const chunk of chunks) length += chunk.length;
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    return out;
+  }
+
+  // Listens in on the entry's stream as the archive takes it.
+  private remember_deflated(entry: ZipDeflate, bytes: Uint8Array): void {
+    const forward = entry.ondata;
+    const seen: Uint8Array[] = [];
+    entry.ondata = (error, data, final) => {
+      if (!error) {
+        seen.push(data);
+        if (final && seen.length > 0) this._deflated.set(bytes, { chunks: seen, crc: entry.crc, size: entry.size, flag: entry.flag });
+      }
+      forward(error, data, final);
+    };
   }
 
   /** "mimetype" is stored, so that readers find the file's type at a fixed offset; every other part is deflated. */
@@ -128,4 +205,17 @@ export class OdfPackage extends ZipPackage {
     }
     return problems;
   }
+}
+
+function part_content(part: PackagePart, encoder: TextEncoder): Uint8Array | null {
+  if (part.replacement !== null) return encoder.encode(part.replacement);
+  if (part.added !== null) return part.added_base64 ? base64_to_bytes(part.added) : encoder.encode(part.added);
+  return part.bytes;
+}
+
+function replay_deflated(zip: Zip, path: string, mtime: Date, known: DeflatedPart): void {
+  const entry: ZipInputFile & { flag: 0 | 1 | 2 | 3 } = { filename: path, crc: known.crc, size: known.size, compression: 8, flag: known.flag, mtime };
+  zip.add(entry);
+  const last = known.chunks.length - 1;
+  known.chunks.forEach((chunk, i) => entry.ondata?.(null, chunk as Uint8Array<ArrayBuffer>, i === last));
 }
