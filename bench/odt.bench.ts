@@ -28,14 +28,15 @@ function reference(): number {
   return count;
 }
 
-async function time(work: () => unknown): Promise<number> {
+/** The median of the runs, and the first run, which alone finds nothing made by an earlier one. */
+async function time(work: () => unknown): Promise<{ median: number; first: number }> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
     await work();
     times.push(performance.now() - started);
   }
-  return median(times);
+  return { median: median(times), first: times[0]! };
 }
 
 /** The document with one character typed into the first text of the 100th paragraph. */
@@ -69,16 +70,16 @@ const check = await time(() => {
 });
 const save = await time(() => opened.serialize(edited));
 
-const rows: [string, number, number][] = [
+const rows: [string, { median: number; first: number }, number][] = [
   ["ODT_FORMAT.open with the untouched render", open, 6],
   ["is_modified after one typed character", check, 3],
   ["serialize after one typed character", save, 4],
 ];
-print(`reference (unzipSync + xmldom parse of every XML part, ${(bytes.length / 1e6).toFixed(1)} MB): ${base.toFixed(1)} ms`);
+print(`reference (unzipSync + xmldom parse of every XML part, ${(bytes.length / 1e6).toFixed(1)} MB): ${base.median.toFixed(1)} ms`);
 let failed = false;
-for (const [label, ms, limit] of rows) {
-  const ratio = ms / base;
-  print(`${label}: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}× (target ≤ ${limit}×)${ratio > limit ? "  OVER" : ""}`);
+for (const [label, { median: ms, first }, limit] of rows) {
+  const ratio = ms / base.median;
+  print(`${label}: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}× (target ≤ ${limit}×)${ratio > limit ? "  OVER" : ""}; first of ${RUNS} runs ${first.toFixed(1)} ms`);
   if (ratio > limit) failed = true;
 }
 if (failed) process.exitCode = 1;
