@@ -34,6 +34,18 @@ describe("paragraphs and atoms", () => {
     expect(blocks(r)[0]!.firstChild!.marks.find((m) => m.type.name === "text_style")?.attrs.font).toBe("Arial");
   });
 
+  it("each text gets the style of its own group: flags keep it, style words change it, a group's end restores it", () => {
+    const r = read(
+      doc("{\\f1\\fs28 A{\\b B}{\\fs20 C\\i I}D\\cf1 E\\plain F}G\\par", "{\\fonttbl{\\f0 Arial;}{\\f1 Times;}}{\\colortbl;\\red255\\green0\\blue0;}"),
+    );
+    const styles: string[] = [];
+    blocks(r)[0]!.forEach((child) => {
+      const style = child.marks.find((m) => m.type.name === "text_style")?.attrs;
+      styles.push(`${child.text}:${style ? `${style.font}/${style.size}/${style.color}` : "-"}`);
+    });
+    expect(styles).toEqual(["A:Times/14/null", "B:Times/14/null", "C:Times/10/null", "I:Times/10/null", "D:Times/14/null", "E:Times/14/#ff0000", "F:Arial/null/null", "G:Arial/null/null"]);
+  });
+
   it("joins text and escapes of one group into one atom", () => {
     const r = read(doc("caf\\'e9 \\u26085 abc\\par"));
     const atom = r.order[0]!.atoms[0]!;

@@ -167,6 +167,8 @@ export interface RtfReadState {
   list_level: number | null;
   list_ordered: boolean | null;
   in_table: boolean;
+  /** The text style mark of `format`, once made; undefined until a text needs it. */
+  style_mark?: Mark | null;
 }
 
 /** A text item of the open paragraph with its marks, made into a node when the paragraph ends. */
@@ -285,6 +287,8 @@ const TAB_LEADER_WORDS: ReadonlyMap<string, TabLeader> = new Map([
   ["tlth", "underscore"],
   ["tleq", "underscore"],
 ]);
+/** The character words that change a field of the text style mark; the others keep the mark. */
+const STYLE_WORDS: ReadonlySet<string> = new Set(["plain", "super", "sub", "nosupersub", "caps", "scaps", "cf", "highlight", "chcbpat", "f", "fs", "expndtw", "expnd"]);
 const TABLE_BORDER_WORD = /^(?:cl|tr|pg)brdr/;
 const CHAR_WORDS: ReadonlySet<string> = new Set(
   "plain b i strike ulnone super sub nosupersub caps scaps cf highlight chcbpat f fs expndtw expnd lang langnp langfe langfenp ulc".split(" "),
@@ -334,16 +338,20 @@ export function run_format_marks(
   link_anchor: number | null,
   style_cache: Map<RunFormat, Mark | null> | null = null,
 ): Mark[] {
-  const marks: Mark[] = [SCHEMA.mark("run", { anchor })];
-  if (format.strong) marks.push(FLAG_MARKS.strong);
-  if (format.em) marks.push(FLAG_MARKS.em);
-  if (format.underline) marks.push(FLAG_MARKS.underline);
-  if (format.strike) marks.push(FLAG_MARKS.strike);
   let style = style_cache?.get(format);
   if (style === undefined) {
     style = text_style_mark(format);
     style_cache?.set(format, style);
   }
+  return marks_with_style(anchor, format, href, link_anchor, style);
+}
+
+function marks_with_style(anchor: number | null, format: RunFormat, href: string | null, link_anchor: number | null, style: Mark | null): Mark[] {
+  const marks: Mark[] = [SCHEMA.mark("run", { anchor })];
+  if (format.strong) marks.push(FLAG_MARKS.strong);
+  if (format.em) marks.push(FLAG_MARKS.em);
+  if (format.underline) marks.push(FLAG_MARKS.underline);
+  if (format.strike) marks.push(FLAG_MARKS.strike);
   if (style) marks.push(style);
   if (format.lang !== null && SCHEMA.marks.language) marks.push(SCHEMA.mark("language", { lang: format.lang }));
   if (href !== null) marks.push(SCHEMA.mark("link", { href, anchor: link_anchor }));
@@ -401,8 +409,6 @@ export class RtfReader {
   private _cut: { token: RtfText; pieces: [RtfText, RtfText]; index: number } | null = null;
   /** The revision ids over the atom made last in the open paragraph. */
   private _sighted: ReadonlySet<string> = NO_IDS;
-  /** Style marks by format object: the walk replaces formats and never changes one. */
-  private readonly _style_marks = new Map<RunFormat, Mark | null>();
   /** The tab stops of the paragraph finished last and their stored form, which the next one often repeats. */
   private _last_tabs: readonly TabStop[] = [];
   private _last_tab_code: string | null = null;
@@ -882,6 +888,7 @@ export class RtfReader {
     }
     f.font = this.tables.font_name(state.index);
     state.format = f;
+    if (STYLE_WORDS.has(name)) state.style_mark = undefined;
     return true;
   }
 
@@ -907,7 +914,8 @@ export class RtfReader {
       return;
     }
     const atom = this._atom("text", tokens, group, text, state, note_sighting(state, text, this.sightings, this.revision_slots, this._sighted));
-    this.inline.push({ atom, marks: this.marks_for(atom) });
+    if (state.style_mark === undefined) state.style_mark = text_style_mark(state.format);
+    this.inline.push({ atom, marks: this.marks_for(atom, state.style_mark) });
     this._last_end = end;
   }
 
@@ -989,8 +997,8 @@ export class RtfReader {
   }
 
   /** The marks of an atom's text. */
-  marks_for(atom: RtfAtom): Mark[] {
-    const marks = run_format_marks(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null, this._style_marks);
+  marks_for(atom: RtfAtom, style: Mark | null = text_style_mark(atom.format)): Mark[] {
+    const marks = marks_with_style(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null, style);
     if (this.open_comments.length > 0) {
       const comment = comment_mark_for(SCHEMA, this.open_comments);
       if (comment) marks.push(comment);
