@@ -9,12 +9,14 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import {
   MAX_TAB_PASSES,
   TAB_PLUGIN_KEY,
+  forecast_tab_widths,
   same_tab_widths,
   tab_decorations,
   tab_stops_plugin,
   tab_width_at,
   type TabMeasure,
   type TabWidth,
+  type TextMeasure,
 } from "./tab-stops-plugin.ts";
 
 const STOPS = JSON.stringify([
@@ -234,3 +236,107 @@ describe("tab_stops_plugin", () => {
     expect(metas.length).toBeGreaterThan(0);
   });
 });
+
+describe("width forecasts", () => {
+  const STOP_LIST = [
+    { pos: 72, align: "left" as const, leader: "dot" as const },
+    { pos: 144, align: "right" as const, leader: "none" as const },
+  ];
+  /** A layout where every character is 5 px wide and a tab starts where the characters before it in its paragraph end. */
+  function char_measure(): FakeMeasure {
+    const measure = ((surface: Element, _tab: number, only?: readonly Element[]) => {
+      measure.calls += 1;
+      measure.only.push(only ? only.length : null);
+      const out = new Map<Element, TabWidth>();
+      const spans = only ? only.flatMap((p) => [...p.querySelectorAll(".pm-tab")]) : [...surface.querySelectorAll(".pm-tab")];
+      for (const span of spans) {
+        const $pos = measure.view!.state.doc.resolve(measure.view!.posAtDOM(span, 0));
+        const before = $pos.parent.textBetween(0, $pos.parentOffset);
+        if (before.includes("\t")) continue;
+        const pen = before.length * 5;
+        const tab = tab_width_at(pen, 0, STOP_LIST, 48, 1);
+        out.set(span, { ...tab, basis: { pen, following: 0, interval: 48, ppt: 1 } });
+      }
+      return out;
+    }) as unknown as FakeMeasure;
+    measure.calls = 0;
+    measure.only = [];
+    return measure;
+  }
+
+  function mount_with(text_width: TextMeasure) {
+    const measure = char_measure();
+    const metas: Transaction[] = [];
+    const place = document.createElement("div");
+    document.body.append(place);
+    const view: EditorView = new EditorView(place, {
+      state: EditorState.create({ doc: doc(tabbed("ab\tc\td"), tabbed("e\tf")), plugins: [history(), tab_stops_plugin({ default_tab: () => 36 }, measure, text_width)] }),
+      dispatchTransaction(tr) {
+        if (tr.getMeta(TAB_PLUGIN_KEY) && !tr.getMeta("appendedTransaction")) metas.push(tr);
+        view.updateState(view.state.apply(tr));
+      },
+    });
+    measure.view = view;
+    views.push(view);
+    return { view, measure, metas };
+  }
+  const five: TextMeasure = (_el, text) => text.length * 5;
+  const width_at = (view: EditorView, pos: number) => TAB_PLUGIN_KEY.getState(view.state)!.widths.get(pos)?.width;
+
+  it("sends the next tab's width with the edit, so the measurement after it only confirms it", async () => {
+    const { view, measure, metas } = mount_with(five);
+    await settle();
+    expect([width_at(view, 3), metas.length]).toEqual([62, 1]);
+    const calls = measure.calls;
+    view.dispatch(view.state.tr.insertText("xyz", 2));
+    expect(width_at(view, 6)).toBe(47);
+    expect((view.dom.querySelector(".pm-tab") as HTMLElement).style.width).toBe("47px");
+    // One measurement of the edited paragraph, no second dispatch, and one undo step for the text.
+    expect([measure.calls - calls, metas.length, undoDepth(view.state)]).toEqual([1, 1, 1]);
+    view.dispatch(view.state.tr.delete(1, 5));
+    expect([width_at(view, 2), metas.length]).toEqual([67, 1]);
+  });
+
+  it("a forecast that misses is corrected by the measurement after the edit", async () => {
+    const { view, metas } = mount_with((_el, text) => text.length * 4);
+    await settle();
+    view.dispatch(view.state.tr.insertText("xyz", 2));
+    expect([width_at(view, 6), metas.length]).toEqual([47, 2]);
+  });
+
+  it.each([
+    ["a tab typed", (tr: Transaction) => tr.insertText("\t", 2), five],
+    ["an edit across two paragraphs", (tr: Transaction) => tr.delete(4, 10), five],
+    ["text after the last tab", (tr: Transaction) => tr.insertText("q", 7), five],
+    ["a font the canvas cannot tell", (tr: Transaction) => tr.insertText("q", 2), (() => null) as TextMeasure],
+    ["tab stops changed with the text", (tr: Transaction) => tr.insertText("q", 2).setNodeMarkup(0, undefined, { tab_stops: JSON.stringify([[30, "left", "none"]]) }), five],
+  ])("forecasts nothing for %s", async (_name, edit, text_width) => {
+    const { view } = mount_with(text_width);
+    await settle();
+    const widths = TAB_PLUGIN_KEY.getState(view.state)!.widths;
+    const tr = edit(view.state.tr);
+    expect(forecast_tab_widths(view, view.state.doc, tr.doc, map_through(widths, tr), text_width)).toBeNull();
+  });
+
+  it("forecasts nothing for a state the view does not show", async () => {
+    const { view, measure } = mount_with(five);
+    await settle();
+    const calls = measure.calls;
+    const shown = view.state;
+    const elsewhere = shown.apply(shown.tr.insertText("x", 1));
+    expect(TAB_PLUGIN_KEY.getState(elsewhere)!.widths.get(4)?.width).toBe(57);
+    // The view still shows the first state, not this one: its DOM cannot tell the font of this edit.
+    const later = elsewhere.apply(elsewhere.tr.insertText("y", 1));
+    expect(TAB_PLUGIN_KEY.getState(later)!.widths.get(5)?.width).toBe(57);
+    expect(measure.calls).toBe(calls);
+  });
+});
+
+function map_through(widths: ReadonlyMap<number, TabWidth>, tr: Transaction): Map<number, TabWidth> {
+  const out = new Map<number, TabWidth>();
+  for (const [pos, width] of widths) {
+    const mapped = tr.mapping.mapResult(pos, 1);
+    if (!mapped.deleted) out.set(mapped.pos, width);
+  }
+  return out;
+}

@@ -32,6 +32,8 @@ export const MAX_TAB_PASSES = 3;
 export interface TabWidth {
   width: number;
   leader: TabLeader;
+  /** What the width came from, when measured: the pen before the tab, the width of the text after it, the default interval in px and px per pt. */
+  basis?: { pen: number; following: number; interval: number; ppt: number };
 }
 
 /** Widths by the document position of the tab character. */
@@ -284,7 +286,7 @@ export function measure_tab_widths(surface: Element, default_tab_pt: number, onl
       const following = next_stop && next_stop.align !== "left" ? following_width(paragraph, span, rect, spans[i + 1] ?? null, rects[i + 1]) : 0;
       const tab = tab_width_at(pen, following, stops, interval, ppt);
       const width = Math.max(MIN_TAB_WIDTH, tab.width);
-      out.set(span, { width, leader: tab.leader });
+      out.set(span, { width, leader: tab.leader, basis: { pen, following, interval, ppt } });
       correction += width - rect.width;
     });
   }
@@ -312,6 +314,31 @@ export interface TabStopsPluginOptions {
 
 /** Measures a surface, or only some of its paragraphs; the plugin's view is given the real one, tests their own. */
 export type TabMeasure = (surface: Element, default_tab_pt: number, only?: readonly Element[]) => Map<Element, TabWidth>;
+
+/** The width in px of text set in an element's font, or null when it cannot be told without a layout. */
+export type TextMeasure = (element: Element, text: string) => number | null;
+
+let text_canvas: CanvasRenderingContext2D | null | undefined;
+
+/** Text width from a canvas in the element's computed font: no layout is read. */
+export function canvas_text_width(element: Element, text: string): number | null {
+  const view = element.ownerDocument.defaultView;
+  if (!view) return null;
+  if (text_canvas === undefined) {
+    try {
+      text_canvas = element.ownerDocument.createElement("canvas").getContext("2d");
+    } catch {
+      text_canvas = null;
+    }
+  }
+  if (!text_canvas) return null;
+  const style = view.getComputedStyle(element);
+  // Spacing the canvas cannot be told about reliably is left to the measurement.
+  if ((style.letterSpacing !== "normal" && style.letterSpacing !== "0px") || (style.wordSpacing !== "0px" && style.wordSpacing !== "normal")) return null;
+  text_canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const width = text_canvas.measureText(text).width;
+  return Number.isFinite(width) ? width : null;
+}
 
 /** A stretch of the document, from and to. */
 interface DocRange {
@@ -359,6 +386,62 @@ function tab_position(view: EditorView, span: Element): number | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Text typed or deleted inside one paragraph with tab stops, with no tab in it, moves the pen of
+ * the next tab by the text's width; that tab's width follows from its measured basis. It goes
+ * into the edit's own update, before the layout is read, so the measurement after it usually
+ * only confirms it: one layout per keystroke instead of one for the text and one more for the
+ * new width. A forecast that misses (a line broken differently, a later tab on the line moved)
+ * is corrected by that same measurement. The view must still show `before`, as the font of the
+ * edited text is read from its DOM. Null when there is nothing to forecast.
+ */
+export function forecast_tab_widths(view: EditorView, before: PmNode, after: PmNode, widths: TabWidths, text_width: TextMeasure): Map<number, TabWidth> | null {
+  if (widths.size === 0) return null;
+  const range = changed_range(before, after);
+  if (!range || range.from < 1 || range.to > after.content.size) return null;
+  const $from = after.resolve(range.from);
+  const block = $from.parent;
+  if (!block.isTextblock || !has_tab_stops(block) || range.to > $from.end()) return null;
+  const start = $from.start();
+  const old_block = start <= before.content.size ? before.resolve(start).parent : null;
+  if (!old_block || !old_block.isTextblock || old_block.attrs.tab_stops !== block.attrs.tab_stops) return null;
+  const was = old_block.textContent;
+  const now = block.textContent;
+  // The text offsets below count characters; a paragraph with other inline content is left to the measurement.
+  if (was.length !== old_block.content.size || now.length !== block.content.size) return null;
+  let head = 0;
+  while (head < was.length && head < now.length && was[head] === now[head]) head++;
+  let tail = 0;
+  while (tail < was.length - head && tail < now.length - head && was[was.length - 1 - tail] === now[now.length - 1 - tail]) tail++;
+  const removed = was.slice(head, was.length - tail);
+  const inserted = now.slice(head, now.length - tail);
+  if (removed.includes("\t") || inserted.includes("\t")) return null;
+  const next = tab_offsets(block).find((at) => at >= now.length - tail);
+  if (next === undefined) return null;
+  const tab_pos = start + next;
+  const old_width = widths.get(tab_pos);
+  if (!old_width?.basis) return null;
+  let element: Element | null;
+  try {
+    const place = view.domAtPos(start + head).node;
+    element = place instanceof Element ? place : place.parentElement;
+  } catch {
+    return null;
+  }
+  if (!element) return null;
+  const grown = inserted === "" ? 0 : text_width(element, inserted);
+  const shrunk = removed === "" ? 0 : text_width(element, removed);
+  if (grown === null || shrunk === null) return null;
+  const { pen, following, interval, ppt } = old_width.basis;
+  const moved = pen + grown - shrunk;
+  const tab = tab_width_at(moved, following, decode_tab_stops(block.attrs.tab_stops as string), interval, ppt);
+  const width = Math.max(MIN_TAB_WIDTH, tab.width);
+  if (same_tab_widths(new Map([[tab_pos, old_width]]), new Map([[tab_pos, { width, leader: tab.leader }]])) && Math.abs(width - old_width.width) < 0.01) return null;
+  const out = new Map(widths);
+  out.set(tab_pos, { width, leader: tab.leader, basis: { pen: moved, following, interval, ppt } });
+  return out;
 }
 
 /**
@@ -460,7 +543,9 @@ export class TabStopsView {
 }
 
 /** The tab layout plugin, key "doc-tabs". */
-export function tab_stops_plugin(options: TabStopsPluginOptions, measure: TabMeasure = measure_tab_widths): Plugin<TabStopsState> {
+export function tab_stops_plugin(options: TabStopsPluginOptions, measure: TabMeasure = measure_tab_widths, text_width: TextMeasure = canvas_text_width): Plugin<TabStopsState> {
+  // The view whose DOM shows the state being replaced; forecasts need it for the edited text's font.
+  let shown: EditorView | null = null;
   return new Plugin<TabStopsState>({
     key: TAB_PLUGIN_KEY,
     state: {
@@ -484,6 +569,16 @@ export function tab_stops_plugin(options: TabStopsPluginOptions, measure: TabMea
     props: {
       decorations: (state) => TAB_PLUGIN_KEY.getState(state)?.deco ?? DecorationSet.empty,
     },
-    view: (view) => new TabStopsView(view, options, measure),
+    appendTransaction(trs, old_state, new_state) {
+      const view = shown;
+      if (!view || view.isDestroyed || view.state !== old_state || !trs.some((tr) => tr.docChanged)) return null;
+      const widths = TAB_PLUGIN_KEY.getState(new_state)?.widths;
+      const forecast = widths ? forecast_tab_widths(view, old_state.doc, new_state.doc, widths, text_width) : null;
+      return forecast ? new_state.tr.setMeta(TAB_PLUGIN_KEY, forecast).setMeta("addToHistory", false) : null;
+    },
+    view: (view) => {
+      shown = view;
+      return new TabStopsView(view, options, measure);
+    },
   });
 }
