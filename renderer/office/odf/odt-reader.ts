@@ -153,6 +153,8 @@ export interface OdtReadResult {
   list_runs: ListRun[];
   chapter_starts: (number | null)[];
   revision_regions: Map<string, OdfRevisionRegion>;
+  /** Empties the node records and lets go of the trees; the style lookups keep working. */
+  release_tree: () => void;
 }
 
 interface OpenRevision {
@@ -341,6 +343,18 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
   collect_revisions(body: XmlElement, slots?: Map<string, number>): void {
     this.revision_regions = read_revision_regions(body);
     if (slots) this.revision_slots = slots;
+  }
+
+  /** Lets go of every node of the reading; what styles resolve to stays. */
+  release_tree(): void {
+    this.anchors.clear();
+    this.paragraphs.clear();
+    this.comment_elements.clear();
+    this.revision_regions = new Map();
+    this.content_doc = null;
+    this.styles_doc = null;
+    this._frame_reader = null;
+    this._graphics = null;
   }
 
   /** The next anchor for a node. */
@@ -782,5 +796,6 @@ export function read_odt_document(pkg: OdfPackage, content: XmlDocument, slots?:
     list_runs: reader.runs.list(),
     chapter_starts: reader.chapter_starts(),
     revision_regions: reader.revision_regions,
+    release_tree: () => reader.release_tree(),
   };
 }

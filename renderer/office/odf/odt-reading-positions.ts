@@ -14,8 +14,11 @@ export type OdtWriteReading = Pick<
   "anchors" | "paragraphs" | "comment_elements" | "revision_regions" | "marks_for_style" | "paragraph_format_for_style" | "common_style_of" | "cell_fill_for_style"
 >;
 
+/** An atom without its nodes, which would keep the whole first tree alive. */
+type AtomFields = Omit<OdtInlineAtom, "node" | "span" | "link">;
+
 interface AtomPositions {
-  atom: OdtInlineAtom;
+  atom: AtomFields;
   node: number;
   span: number;
   link: number;
@@ -80,7 +83,7 @@ export class OdtReadingPositions {
     for (const [anchor, source] of reading.paragraphs) {
       paragraphs.set(anchor, {
         el: at(source.el),
-        atoms: source.atoms.map((atom) => ({ atom, node: at(atom.node), span: maybe(atom.span), link: maybe(atom.link) })),
+        atoms: source.atoms.map(({ node, span, link, ...atom }) => ({ atom, node: at(node), span: maybe(span), link: maybe(link) })),
         markers: source.markers.map((marker) => ({ node: at(marker.node), after_atom: marker.after_atom })),
       });
     }

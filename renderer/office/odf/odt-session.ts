@@ -154,6 +154,8 @@ export class OdtSession implements DocumentSession {
     this.comment_book = new CommentBook(reading.comments, (used) => odf_comment_id_rule(used));
     this.note_book = new NoteBook(reading.notes, (used, draft) => next_odf_note_id(used, draft.kind));
     this._positions = OdtReadingPositions.of(reading, content);
+    // The positions hold the reading's style lookups; the tree itself is not needed again.
+    reading.release_tree();
     this._styles_read = pkg.text(ODF_STYLES_PART);
     this.page = attempt(() => read_odt_page_layout(pkg), null);
     const styles = this.styles_doc();

@@ -502,11 +502,13 @@ export function write_odt_paragraph(node: PmNode, element: XmlElement, source: O
   return el;
 }
 
-let cached_link_styles: { doc: XmlDocument; style: string | null; visited: string | null } | null = null;
+// Per tree and weakly held, so that no rendered tree outlives its render.
+const LINK_STYLES = new WeakMap<XmlDocument, { style: string | null; visited: string | null }>();
 
 function odt_link_styles(ctx: OdtWriteContext): { style: string | null; visited: string | null } {
   const doc = doc_of(ctx.root);
-  if (cached_link_styles?.doc === doc) return cached_link_styles;
+  const known = LINK_STYLES.get(doc);
+  if (known) return known;
   let found: { style: string | null; visited: string | null } = { style: null, visited: null };
   const links = doc.getElementsByTagNameNS(ODF_NS.text, "a");
   for (let i = 0; i < links.length; i++) {
@@ -517,7 +519,7 @@ function odt_link_styles(ctx: OdtWriteContext): { style: string | null; visited:
       break;
     }
   }
-  cached_link_styles = { doc, ...found };
+  LINK_STYLES.set(doc, found);
   return found;
 }
 
