@@ -116,6 +116,24 @@ describe("a reading found again in a new parse", () => {
     expect(positions.on(parse_odf(text.replace("<text:p>Ende</text:p>", "<text:p>Ende</text:p><text:p/>")))).toBeNull();
   });
 
+  it("keeps no node of the tree it was taken from, which would keep that whole tree alive", async () => {
+    const pkg = await odt_fixture(RICH);
+    const first = parse_odf(odt_content_xml(RICH));
+    const positions = OdtReadingPositions.of(read_odt_document(pkg, first), first);
+    const nodes: unknown[] = [];
+    const seen = new Set<unknown>();
+    const visit = (value: unknown): void => {
+      if (value === null || typeof value !== "object" || seen.has(value)) return;
+      seen.add(value);
+      if ("nodeType" in value) nodes.push(value);
+      else if (value instanceof Map) for (const [k, v] of value) (visit(k), visit(v));
+      else for (const v of Object.values(value)) visit(v);
+    };
+    visit(positions);
+    expect(seen.size).toBeGreaterThan(20);
+    expect(nodes).toEqual([]);
+  });
+
   it("walks every node once in document order", () => {
     const doc = parse_odf('<a><b>x<c/></b><!--k--><d><e>y</e></d>z</a>');
     const names = nodes_in_order(doc).map((n: XmlNode) => (n.nodeType === 1 ? n.nodeName : n.nodeType === 3 ? `"${n.nodeValue}"` : n.nodeType === 8 ? "#comment" : "#doc"));

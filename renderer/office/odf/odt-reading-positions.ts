@@ -58,7 +58,7 @@ export class OdtReadingPositions {
     private readonly anchors: Map<number, number>,
     private readonly paragraphs: Map<number, ParagraphPositions>,
     private readonly comments: Map<string, number>,
-    private readonly regions: Map<string, { region: OdfRevisionRegion; body: number }>,
+    private readonly regions: Map<string, { region: Omit<OdfRevisionRegion, "body">; body: number }>,
     private readonly styles: Pick<OdtWriteReading, "marks_for_style" | "paragraph_format_for_style" | "common_style_of" | "cell_fill_for_style">,
   ) {}
 
@@ -89,8 +89,8 @@ export class OdtReadingPositions {
     }
     const comments = new Map<string, number>();
     for (const [id, el] of reading.comment_elements) comments.set(id, at(el));
-    const regions = new Map<string, { region: OdfRevisionRegion; body: number }>();
-    for (const [id, region] of reading.revision_regions) regions.set(id, { region, body: at(region.body) });
+    const regions = new Map<string, { region: Omit<OdfRevisionRegion, "body">; body: number }>();
+    for (const [id, { body, ...region }] of reading.revision_regions) regions.set(id, { region, body: at(body) });
     if (lost) return null;
     return new OdtReadingPositions(nodes.length, anchors, paragraphs, comments, regions, {
       marks_for_style: reading.marks_for_style,
