@@ -274,6 +274,45 @@ describe("inserting, the context menu and printing in the real application", () 
     await again.close();
   });
 
+  it("a save pressed while a chosen picture is still being placed loses nothing: a version without it leaves the editor asking before it closes", async () => {
+    const { page, close, errors } = await signed_in();
+    const id = await open_report(page);
+    const versions = await version_count(page, id);
+    const before = await picture_widths(page);
+    await caret_after(page, "Reklamationen");
+    await page.locator(".ed-tab", { hasText: "Einfügen" }).click();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), op(page, "image_insert").click()]);
+    // The save is pressed the moment the chooser hands the file over, while the picture is read,
+    // stored and measured.
+    await page.evaluate(() => {
+      const save_now = (event: Event) => {
+        if ((event.target as HTMLInputElement).type !== "file") return;
+        document.removeEventListener("change", save_now);
+        document.querySelector<HTMLButtonElement>('[data-op="save-document"]')!.click();
+      };
+      document.addEventListener("change", save_now);
+    });
+    await chooser.setFiles({ name: "eilig.png", mimeType: "image/png", buffer: PICTURE });
+    await expect.poll(() => picture_widths(page)).toHaveLength(before.length + 1);
+    const first = await newest_parts(page, id, versions + 1);
+    // 150 × 75 pt in EMU: the picture at its natural size.
+    const has_picture = (parts: Record<string, string>) => /<wp:extent cx="1905000" cy="952500"\s*\/>/.test(parts["word/document.xml"]!);
+    await page.locator('[data-op="close-document"]').click();
+    const asked = page.locator("dialog.modal-dialog[open]");
+    if (has_picture(first)) {
+      await expect.poll(() => page.locator(".file-viewer-page").count()).toBe(0);
+      expect(await asked.count()).toBe(0);
+    } else {
+      await asked.waitFor();
+      await asked.locator("button", { hasText: "Abbrechen" }).click();
+      await expect.poll(() => asked.count()).toBe(0);
+      await page.locator('[data-op="save-document"]').click();
+      expect(has_picture(await newest_parts(page, id, versions + 2))).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("a picture chosen after its document was closed goes nowhere: no error, no new version, the report unchanged on reopening", async () => {
     const { page, close, errors } = await signed_in();
     const id = await open_report(page);
