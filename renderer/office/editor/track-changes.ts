@@ -855,14 +855,21 @@ function can_hold_rev_para(node: PmNode): boolean {
  * Inserts the content at point with every paragraph it ends already marked inserted, so that a
  * paste of hundreds of paragraphs is one step and not one step per paragraph. Paragraphs are
  * numbered in document order, as one step per paragraph numbers them: the paragraph the content
- * opens into comes first and keeps its own node, so it is marked after the insertion. Only
- * where the content goes in exactly as given; false, with nothing done or claimed, otherwise.
+ * opens into comes first and keeps its own node, so it is marked after the insertion, by the
+ * returned call, once the deletions are marked, as the steps have always come. Only where the
+ * content goes in exactly as given; null, with nothing done or claimed, otherwise.
  */
-function insert_with_paragraph_marks(tracked: Transaction, point: number, content: Slice, inline_mark: Mark | null, recorder: RevisionRecorder): boolean {
+function insert_with_paragraph_marks(
+  tracked: Transaction,
+  point: number,
+  content: Slice,
+  inline_mark: Mark | null,
+  recorder: RevisionRecorder,
+): { mark_joined: () => void } | null {
   const $point = tracked.doc.resolve(point);
   const open_start = content.openStart;
   const last = content.content.size - content.openEnd;
-  if ($point.depth < open_start) return false;
+  if ($point.depth < open_start) return null;
   // The textblock on the content's open start joins the document's node at that depth.
   let joined: { pos: number; node: PmNode } | null = null;
   let chain: PmNode | null = content.content.firstChild;
@@ -909,15 +916,16 @@ function insert_with_paragraph_marks(tracked: Transaction, point: number, conten
   };
   const marked = new Slice(mark(content.content, null, 0, open_start > 0, 1), content.openStart, content.openEnd);
   const step = replaceStep(tracked.doc, point, point, marked);
-  if (!(step instanceof ReplaceStep) || step.from !== point || step.to !== point || !step.slice.eq(marked)) return false;
+  if (!(step instanceof ReplaceStep) || step.from !== point || step.to !== point || !step.slice.eq(marked)) return null;
   tracked.step(step);
   const joined_id = joined ? recorder.claim("insert", null) : null;
   for (const _id of ids) recorder.claim("insert", null);
-  if (joined && joined_id !== null) {
+  const mark_joined = (): void => {
+    if (!joined || joined_id === null) return;
     const node = tracked.doc.nodeAt(joined.pos);
     if (node) tracked.setNodeMarkup(joined.pos, undefined, { ...node.attrs, rev_para: revision_text(joined_id, "insert") }, node.marks);
-  }
-  return true;
+  };
+  return { mark_joined };
 }
 
 /** The documents of one transaction, each with a cursor for the spans in their order. */
@@ -960,15 +968,15 @@ function track_replacement(tracked: Transaction, docs: SpanDocs, span: ChangeRan
   }
   const point = to - removed;
   let inserted_size = 0;
-  let paragraphs_marked = false;
+  let paragraphs: { mark_joined: () => void } | null = null;
   const insert_id = inserted.size > 0 && has_inline_content(inserted.content) ? recorder.claim("insert", insert_before) : null;
   const delete_id = deletable.length > 0 ? recorder.claim("delete", delete_before) : null;
   if (inserted.size > 0) {
     const size_before = tracked.doc.content.size;
     // The content is marked before it goes in: one step, however many paragraphs it holds.
     const inline_mark = insert_id !== null ? revision_mark_for(schema, insert_id, "insert") : null;
-    paragraphs_marked = new_count > old_ends.length && insert_with_paragraph_marks(tracked, point, inserted, inline_mark, recorder);
-    if (!paragraphs_marked) {
+    paragraphs = new_count > old_ends.length ? insert_with_paragraph_marks(tracked, point, inserted, inline_mark, recorder) : null;
+    if (!paragraphs) {
       tracked.replace(point, point, inline_mark ? new Slice(mark_inline(inserted.content, inline_mark, null), inserted.openStart, inserted.openEnd) : inserted);
     }
     inserted_size = tracked.doc.content.size - size_before;
@@ -987,7 +995,8 @@ function track_replacement(tracked: Transaction, docs: SpanDocs, span: ChangeRan
   }
   // Paragraph marks: splits and joins of this span.
   if (new_count > old_ends.length) {
-    if (!paragraphs_marked) {
+    if (paragraphs) paragraphs.mark_joined();
+    else {
       const ends = textblock_ends(tracked.doc, from, point + inserted_size).slice(old_ends.length);
       for (const end of ends) mark_paragraph_revision(tracked, end, recorder, "insert");
     }
