@@ -251,6 +251,21 @@ function number_style(style: CSSStyleDeclaration, name: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+// A document repeats a few sets of stops over many paragraphs; each set is decoded once.
+const stops_cache = new Map<string, readonly TabStop[]>();
+const STOPS_CACHE_SIZE = 256;
+
+function stops_of(text: string | null): readonly TabStop[] {
+  if (text === null) return [];
+  let stops = stops_cache.get(text);
+  if (!stops) {
+    stops = decode_tab_stops(text);
+    if (stops_cache.size >= STOPS_CACHE_SIZE) stops_cache.clear();
+    stops_cache.set(text, stops);
+  }
+  return stops;
+}
+
 /**
  * The width and leader of every tab span under the surface (or only in the given paragraphs),
  * read from the layout without writing to it.
@@ -259,12 +274,12 @@ export function measure_tab_widths(surface: Element, default_tab_pt: number, onl
   const out = new Map<Element, TabWidth>();
   const view = surface.ownerDocument.defaultView;
   const candidates = only ?? [...surface.querySelectorAll(`[${TAB_STOPS_ATTR}]`)];
-  const paragraphs = candidates.filter((p) => p.hasAttribute(TAB_STOPS_ATTR) && p.querySelector(`.${TAB_CLASS}`) !== null);
+  const paragraphs = candidates.filter((p) => p.hasAttribute(TAB_STOPS_ATTR) && p.getElementsByClassName(TAB_CLASS).length > 0);
   if (paragraphs.length === 0 || !view) return out;
   const surface_ppt = surface_px_per_pt(surface);
   for (const paragraph of paragraphs) {
-    const spans = [...paragraph.querySelectorAll(`.${TAB_CLASS}`)];
-    const stops = decode_tab_stops(paragraph.getAttribute(TAB_STOPS_ATTR));
+    const spans = [...paragraph.getElementsByClassName(TAB_CLASS)];
+    const stops = stops_of(paragraph.getAttribute(TAB_STOPS_ATTR));
     const style = view.getComputedStyle(paragraph);
     const own_ppt = px_value(style.getPropertyValue("--pm-pt"));
     const ppt = own_ppt ?? surface_ppt ?? FALLBACK_PX_PER_PT;
