@@ -171,7 +171,8 @@ export class OdtSession implements DocumentSession {
     const read_bands = attempt(() => read_odt_bands(styles), null);
     this.bands = read_bands?.offer ?? { edit: empty_furniture_edit(), refusal: "band_not_simple" };
     this.sources = read_bands?.sources ?? empty_band_sources();
-    this.pristine = this.render(this.doc);
+    // The opening's own tree is read and untouched, so the first render writes into it.
+    this.pristine = this.render_into(content, this.doc);
     this.saved = this.pristine;
     this.pristine_styles = this.render_styles();
     this.saved_styles = this.pristine_styles;
@@ -186,7 +187,11 @@ export class OdtSession implements DocumentSession {
 
   /** The "content.xml" text the document would be saved as. */
   render(doc: PmNode): string {
-    const content = parse_odf(this.content_xml);
+    return this.render_into(parse_odf(this.content_xml), doc);
+  }
+
+  /** Writes the document into a tree parsed from the opened content text, and gives its text. */
+  private render_into(content: XmlDocument, doc: PmNode): string {
     const reading = this.write_reading(content);
     const body = office_text_of(content);
     if (!body) throw new OfficeFileError("package_fault", ODT_NO_BODY);
