@@ -1,9 +1,9 @@
 /**
  * The RTF session on the generated 5 MB file of the RTF reading benchmark (2 MB of hex picture
  * data, 5,000 paragraphs, comments and notes): the change check and the save after one typed
- * character, each a fresh tokenizing, reading, writing and joining of the whole file. The
- * reference, measured in the same run, is one pass of a plain token regular expression over
- * the same text. Targets: each at most 12× that pass.
+ * character, each writing the edited document into the session's tree of the file and joining
+ * the whole file. The reference, measured in the same run, is one pass of a plain token regular
+ * expression over the same text. Targets: each at most 12× that pass.
  */
 import { Transform } from "prosemirror-transform";
 import { RICH_DOCUMENT_SCHEMA } from "../renderer/office/model/rich-schema";
@@ -52,7 +52,10 @@ async function time(fn: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
+const opened = performance.now();
 const session = new RtfSession(text);
+// detail only: opening reads the file once and renders the unedited document once
+const open_ms = performance.now() - opened;
 // one character typed into the middle of the document, in a text run that carries its marks
 let at = -1;
 session.doc.descendants((node, pos) => {
@@ -79,3 +82,4 @@ print(`file: ${(text.length / 1e6).toFixed(2)} MB, ${sink > 0 ? "ok" : ""}`);
 print(`regular expression pass (reference): ${b.toFixed(1)} ms`);
 print(`is_modified after one typed character: ${median(checks).toFixed(1)} ms (${ratio(median(checks))}×, target ≤ 12×)`);
 print(`serialize after one typed character: ${median(saves).toFixed(1)} ms (${ratio(median(saves))}×, target ≤ 12×)`);
+print(`  opening the session (one run, cold): ${open_ms.toFixed(1)} ms`);

@@ -60,6 +60,8 @@ for (let i = 0; i < 2; i++) {
 const base: number[] = [];
 const joins: number[] = [];
 const reads: number[] = [];
+// detail only: how much of reading is the tokenizing
+const tokenizes: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   base.push(time(() => (sink += baseline())));
   joins.push(time(() => (sink += join_rtf(tokenize_rtf(text)).length)));
@@ -69,6 +71,7 @@ for (let run = 0; run < RUNS; run++) {
       sink += read_rtf(root, new RtfTables(root)).order.length;
     }),
   );
+  tokenizes.push(time(() => (sink += tokenize_rtf(text).children.length)));
 }
 if (join_rtf(tokenize_rtf(text)) !== text) throw new Error("[rtf.bench] the join changed the file");
 const b = median(base);
@@ -77,3 +80,4 @@ print(`file: ${(text.length / 1e6).toFixed(2)} MB, ${sink > 0 ? "ok" : ""}`);
 print(`regular expression pass (reference): ${b.toFixed(1)} ms`);
 print(`tokenize_rtf + join_rtf: ${median(joins).toFixed(1)} ms (${ratio(median(joins))}×, target ≤ 4×)`);
 print(`tokenize_rtf + read_rtf: ${median(reads).toFixed(1)} ms (${ratio(median(reads))}×, target ≤ 10×)`);
+print(`  of which tokenize_rtf alone: ${median(tokenizes).toFixed(1)} ms (${ratio(median(tokenizes))}×)`);
