@@ -7,6 +7,7 @@
  * - paste: a 50-page fragment replacing nothing at the caret (target 3×);
  * - replace-all: every "Termin" (about 5,000 hits) replaced in one transaction (target 3×).
  */
+import { availableParallelism, loadavg } from "node:os";
 import { Slice } from "prosemirror-model";
 import { EditorState, TextSelection, type Transaction } from "prosemirror-state";
 import { big_document } from "./fixtures/big-document";
@@ -17,6 +18,8 @@ const { RevisionRecorder, track_transaction } = await import("../renderer/office
 const { doc, facts } = big_document(500);
 const fragment = big_document(50, 7).doc;
 print(`document of ${facts.pages} pages: ${facts.paragraphs} paragraphs, ${doc.content.size} positions`);
+// The figures swing with what else runs on the machine; the load beside them says how much.
+print(`load average ${loadavg().map((n) => n.toFixed(2)).join(", ")} on ${availableParallelism()} cores`);
 
 const middle = (() => {
   let at = 0;
@@ -102,3 +105,4 @@ print(`paste of 50 pages (target 3×): recording ${fmt(paste_tracked)}, off ${fm
 const all_plain = timed(replace_all(false), 3);
 const all_tracked = timed(replace_all(true), 3);
 print(`replace-all of ${hits.length} hits (target 3×): recording ${fmt(all_tracked)}, off ${fmt(all_plain)}, ${ratio(all_tracked, all_plain)}`);
+print(`load average ${loadavg().map((n) => n.toFixed(2)).join(", ")}`);
