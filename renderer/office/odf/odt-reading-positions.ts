@@ -14,11 +14,13 @@ export type OdtWriteReading = Pick<
   "anchors" | "paragraphs" | "comment_elements" | "revision_regions" | "marks_for_style" | "paragraph_format_for_style" | "common_style_of" | "cell_fill_for_style"
 >;
 
-/** An atom without its nodes, which would keep the whole first tree alive. */
-type AtomFields = Omit<OdtInlineAtom, "node" | "span" | "link">;
-
+/** An atom with positions for its nodes, which would keep the whole first tree alive. */
 interface AtomPositions {
-  atom: AtomFields;
+  anchor: number;
+  kind: OdtInlineAtom["kind"];
+  href: string | null;
+  text: string;
+  revisions: string;
   node: number;
   span: number;
   link: number;
@@ -83,7 +85,16 @@ export class OdtReadingPositions {
     for (const [anchor, source] of reading.paragraphs) {
       paragraphs.set(anchor, {
         el: at(source.el),
-        atoms: source.atoms.map(({ node, span, link, ...atom }) => ({ atom, node: at(node), span: maybe(span), link: maybe(link) })),
+        atoms: source.atoms.map((a) => ({
+          anchor: a.anchor,
+          kind: a.kind,
+          href: a.href,
+          text: a.text,
+          revisions: a.revisions,
+          node: at(a.node),
+          span: maybe(a.span),
+          link: maybe(a.link),
+        })),
         markers: source.markers.map((marker) => ({ node: at(marker.node), after_atom: marker.after_atom })),
       });
     }
@@ -112,7 +123,17 @@ export class OdtReadingPositions {
     for (const [anchor, p] of this.paragraphs) {
       paragraphs.set(anchor, {
         el: node(p.el) as XmlElement,
-        atoms: p.atoms.map(({ atom, node: n, span, link }) => ({ ...atom, node: node(n), span: maybe(span), link: maybe(link) })),
+        // Written out field by field: spreading is several times slower over every atom of a long text.
+        atoms: p.atoms.map((a) => ({
+          anchor: a.anchor,
+          node: node(a.node),
+          kind: a.kind,
+          span: maybe(a.span),
+          link: maybe(a.link),
+          href: a.href,
+          text: a.text,
+          revisions: a.revisions,
+        })),
         markers: p.markers.map((m) => ({ node: node(m.node) as XmlElement, after_atom: m.after_atom })),
       });
     }
