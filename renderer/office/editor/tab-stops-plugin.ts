@@ -121,7 +121,8 @@ export function tab_decorations(doc: PmNode, widths: TabWidths): DecorationSet {
 }
 
 function same_drawn(a: TabWidth | undefined, b: TabWidth | undefined): boolean {
-  if (!a || !b) return a === b;
+  if (a === b) return true;
+  if (!a || !b) return false;
   return a.leader === b.leader && round_hundredths(a.width) === round_hundredths(b.width);
 }
 
@@ -308,13 +309,15 @@ export function measure_tab_widths(surface: Element, default_tab_pt: number, onl
   return out;
 }
 
+function close_widths(a: TabWidth | undefined, b: TabWidth | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.leader === b.leader && Math.abs(a.width - b.width) <= 0.5;
+}
+
 /** Same positions and leaders, widths within 0.5 px. */
 export function same_tab_widths(a: TabWidths, b: TabWidths): boolean {
   if (a.size !== b.size) return false;
-  for (const [pos, width] of a) {
-    const other = b.get(pos);
-    if (!other || other.leader !== width.leader || Math.abs(other.width - width.width) > 0.5) return false;
-  }
+  for (const [pos, width] of a) if (!close_widths(width, b.get(pos))) return false;
   return true;
 }
 
@@ -453,7 +456,7 @@ export function forecast_tab_widths(view: EditorView, before: PmNode, after: PmN
   const moved = pen + grown - shrunk;
   const tab = tab_width_at(moved, following, decode_tab_stops(block.attrs.tab_stops as string), interval, ppt);
   const width = Math.max(MIN_TAB_WIDTH, tab.width);
-  if (same_tab_widths(new Map([[tab_pos, old_width]]), new Map([[tab_pos, { width, leader: tab.leader }]])) && Math.abs(width - old_width.width) < 0.01) return null;
+  if (tab.leader === old_width.leader && Math.abs(width - old_width.width) < 0.01) return null;
   const out = new Map(widths);
   out.set(tab_pos, { width, leader: tab.leader, basis: { pen: moved, following, interval, ppt } });
   return out;
@@ -514,7 +517,6 @@ export class TabStopsView {
     const state = TAB_PLUGIN_KEY.getState(view.state);
     if (!state || state.deco === DecorationSet.empty) return;
     this._scope = scope;
-    let by_pos: Map<number, TabWidth>;
     let measured: Map<Element, TabWidth>;
     const tabs = new Set<number>();
     if (scope) {
@@ -525,25 +527,28 @@ export class TabStopsView {
       }
       const elements = blocks.map((b) => view.nodeDOM(b.pos)).filter((el): el is Element => el instanceof Element);
       measured = this._measure(view.dom, this._options.default_tab(), elements);
-      by_pos = new Map(state.widths);
-      for (const { pos, node } of blocks)
-        for (const at of tab_offsets(node)) {
-          by_pos.delete(pos + 1 + at);
-          tabs.add(pos + 1 + at);
-        }
+      for (const { pos, node } of blocks) for (const at of tab_offsets(node)) tabs.add(pos + 1 + at);
     } else {
       measured = this._measure(view.dom, this._options.default_tab());
-      by_pos = new Map();
       for (const d of state.deco.find()) tabs.add(d.from);
     }
+    const found = new Map<number, TabWidth>();
     for (const [span, width] of measured) {
       const at = tab_position(view, span);
       // A span the view cannot place, or one not over a tab of the state (a stale one), counts for nothing.
-      if (at !== null && tabs.has(at)) by_pos.set(at, width);
+      if (at !== null && tabs.has(at)) found.set(at, width);
     }
-    if (same_tab_widths(by_pos, state.widths)) {
+    // Only the measured tabs can differ from the state's; the rest of the document keeps its widths.
+    const settled = scope ? [...tabs].every((at) => close_widths(found.get(at), state.widths.get(at))) : same_tab_widths(found, state.widths);
+    if (settled) {
       this._passes = 0;
       return;
+    }
+    let by_pos = found;
+    if (scope) {
+      by_pos = new Map(state.widths);
+      for (const at of tabs) by_pos.delete(at);
+      for (const [at, width] of found) by_pos.set(at, width);
     }
     this._passes += 1;
     if (this._passes > MAX_TAB_PASSES) return;
