@@ -1321,6 +1321,8 @@ export function base64_of_bytes(bytes: Uint8Array): string {
   return ASCII.decode(out);
 }
 
+const TEXT_BYTES = new TextEncoder();
+
 function hex_bytes(pict: RtfGroup): Uint8Array | null {
   let total = 0;
   for (const child of pict.children) if (child.kind === "text") total += child.source.length;
@@ -1329,10 +1331,11 @@ function hex_bytes(pict: RtfGroup): Uint8Array | null {
   let high = -1;
   for (const child of pict.children) {
     if (child.kind !== "text") continue;
-    const s = child.source;
+    // A native encoding walks megabytes of digits far faster than a character loop; characters
+    // beyond ASCII become bytes from 0x80 up, which are no digits, as the characters were not.
+    const s = TEXT_BYTES.encode(child.source);
     for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i);
-      const d = c < 256 ? HEX_DIGITS[c]! : -1;
+      const d = HEX_DIGITS[s[i]!]!;
       if (d < 0) continue;
       if (high < 0) high = d;
       else {
