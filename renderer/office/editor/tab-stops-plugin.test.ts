@@ -97,6 +97,15 @@ describe("tab_decorations", () => {
     expect(spans(again.deco)).toEqual(spans(tab_decorations(edited.doc, remeasured)));
   });
 
+  it("draws the first tab typed into a document that had none, and drops the spans when the last tab goes", () => {
+    const start = EditorState.create({ doc: doc(para("a\tb"), tabbed("cd")), plugins: [tab_stops_plugin({ default_tab: () => 36 })] });
+    expect(TAB_PLUGIN_KEY.getState(start)!.deco).toBe(DecorationSet.empty);
+    const typed = start.apply(start.tr.insertText("\t", 6));
+    expect(spans(TAB_PLUGIN_KEY.getState(typed)!.deco)).toEqual([{ from: 6, to: 7, attrs: { nodeName: "span", class: "pm-tab" } }]);
+    const gone = typed.apply(typed.tr.delete(6, 7));
+    expect(TAB_PLUGIN_KEY.getState(gone)!.deco.find()).toEqual([]);
+  });
+
   it("compares widths by position and leader within half a pixel", () => {
     const a = new Map([[1, { width: 10, leader: "dot" as const }]]);
     expect(same_tab_widths(a, new Map([[1, { width: 10.5, leader: "dot" as const }]]))).toBe(true);
