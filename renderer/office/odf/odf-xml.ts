@@ -136,8 +136,10 @@ export function odf_children(element: XmlElement | null, ns: string, local: stri
 
 /** The attribute's value; null for a null element or a missing attribute. */
 export function odf_attr(element: XmlElement | null, ns: string, local: string): string | null {
-  if (!element || !element.hasAttributeNS(ns, local)) return null;
-  return element.getAttributeNS(ns, local);
+  if (!element) return null;
+  // One search of the attributes, where asking whether it is there and then for it makes two.
+  const attr = element.getAttributeNodeNS(ns, local);
+  return attr === null ? null : attr.value;
 }
 
 /** A new, unattached element prefix:local in the prefix's namespace, made by the node's document. */
