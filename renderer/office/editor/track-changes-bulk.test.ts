@@ -253,3 +253,24 @@ describe("pasting into nested and other blocks, and mixed transactions", () => {
     expect([...typed_blocks(after.doc), after.selection.head]).toEqual(lines);
   });
 });
+
+describe("changes that keep the document's size", () => {
+  it("typing over one selected character keeps it deleted before the new one, in a long document", () => {
+    const paragraphs = Array.from({ length: 200 }, (_, i) => para(`line ${i}`));
+    const base = doc(...paragraphs);
+    const at = 1 + paragraphs.slice(0, 120).reduce((sum, p) => sum + p.nodeSize, 0) + 2;
+    const state = state_of(base, at, at + 1);
+    const after = tracked(state, state.tr.insertText("q", at, at + 1), recorder());
+    expect(blocks(after.doc)[120]).toEqual("li" + "n[delete new:2]q[insert new:1]e 120");
+    expect(blocks(after.doc).filter((line) => line.includes("["))).toHaveLength(1);
+  });
+
+  it("an attribute change among shared blocks is still found as a block format", () => {
+    const base = doc(para("one"), para("two"), para("three"));
+    const state = state_of(base, 1);
+    const pos = base.child(0).nodeSize;
+    const after = tracked(state, state.tr.setNodeAttribute(pos, "align", "center"), recorder());
+    expect(after.doc.child(1).attrs.rev_ppr).toBe("new:1|0");
+    expect([after.doc.child(0).attrs.rev_ppr, after.doc.child(2).attrs.rev_ppr]).toEqual([null, null]);
+  });
+});

@@ -493,6 +493,8 @@ export function find_block_format_change(old_doc: PmNode, new_doc: PmNode): { po
   if (old_doc.content.size !== new_doc.content.size) return null;
   const listed: { pos: number; old: PmNode }[] = [];
   const walk = (a: PmNode, b: PmNode, pos: number): boolean => {
+    // Steps share every node they leave alone, so an edit of one word compares one path.
+    if (a === b) return true;
     if (a.type !== b.type || a.childCount !== b.childCount || !Mark.sameSet(a.marks, b.marks)) return false;
     if (a.isText) return a.text === b.text;
     const keys = new Set([...Object.keys(a.attrs), ...Object.keys(b.attrs)]);
