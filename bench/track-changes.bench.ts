@@ -99,6 +99,22 @@ for (const p of [50, 95]) {
   const tracked = percentile(tracked_keys, p);
   print(`  p${p}: recording ${fmt(tracked)}, off ${fmt(plain)}, ${ratio(tracked, plain)}`);
 }
+// Typing over a selected character keeps the document's size, which the search for block
+// format changes cannot rule out by size alone; no target, shown for the cost of that search.
+function overtyping(recording: boolean): number[] {
+  const recorder = recording ? recorder_on() : null;
+  const state = EditorState.create({ doc, selection: TextSelection.create(doc, middle, middle + 1) });
+  const costs: number[] = [];
+  for (let i = 0; i < 70; i++) {
+    const start = performance.now();
+    void apply(state, state.tr.insertText("q", middle, middle + 1), recorder);
+    if (i >= 20) costs.push(performance.now() - start);
+  }
+  return costs;
+}
+const over_plain = percentile(overtyping(false), 50);
+const over_tracked = percentile(overtyping(true), 50);
+print(`typing over one selected character, p50: recording ${fmt(over_tracked)}, off ${fmt(over_plain)}, ${ratio(over_tracked, over_plain)}`);
 const paste_plain = timed(paste(false));
 const paste_tracked = timed(paste(true));
 print(`paste of 50 pages (target 3×): recording ${fmt(paste_tracked)}, off ${fmt(paste_plain)}, ${ratio(paste_tracked, paste_plain)}`);
