@@ -364,8 +364,21 @@ interface DocRange {
   to: number;
 }
 
+// An edit's state update, its forecast and its view update all ask for the same pair of
+// documents, and each comparison walks the unchanged blocks on both sides of the edit.
+// Kept by the newer document, so a closed document is not held.
+const diffs = new WeakMap<PmNode, { before: PmNode; range: DocRange | null }>();
+
 /** Where two documents differ, as a stretch of the newer one; null when they are equal. */
 function changed_range(before: PmNode, after: PmNode): DocRange | null {
+  const known = diffs.get(after);
+  if (known && known.before === before) return known.range;
+  const range = diff_range(before, after);
+  diffs.set(after, { before, range });
+  return range;
+}
+
+function diff_range(before: PmNode, after: PmNode): DocRange | null {
   const start = before.content.findDiffStart(after.content);
   if (start === null) return null;
   const end = before.content.findDiffEnd(after.content);
