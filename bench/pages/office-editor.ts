@@ -17,6 +17,8 @@ import { Signal } from "../../renderer/foundation/signal";
 import { doc_find_matches } from "../../renderer/office/editor/doc-find";
 import { install_memory_office_host } from "../../renderer/office/editor/office-host.test-support";
 import { create_json_format, rich_bytes } from "../../renderer/office/editor/test-formats.test-support";
+// The editor as the application loads it: its toolbar groups, autoformat, pictures, menu and panels register first.
+import "../../renderer/office/editor/ui/editor-features";
 import { DocEditor } from "../../renderer/office/editor/ui/doc-editor";
 import { draw_change_bars } from "../../renderer/office/editor/ui/change-bars-plugin";
 import { RICH_DOCUMENT_SCHEMA } from "../../renderer/office/model/rich-schema";
