@@ -130,6 +130,8 @@ export interface RtfParagraph {
   start: RtfPosition;
   end: RtfPosition;
   format_at_start: RunFormat;
+  /** The character format just outside the group the paragraph's first item stands in. */
+  format_outside_start: RunFormat;
   format_at_end: RunFormat;
   format: RtfParagraphFormat;
   indent_twips: number;
@@ -388,6 +390,9 @@ export class RtfReader {
   para_tab_nodes: RtfToken[] = [];
   para_start: RtfPosition | null = null;
   para_start_format: RunFormat | null = null;
+  para_outside_format: RunFormat | null = null;
+  /** The character format in force where each group being walked began, innermost last. */
+  private readonly _entry_formats: RunFormat[] = [];
   readonly comments: DocumentComment[] = [];
   readonly comment_nodes = new Map<string, CommentNodes>();
   open_comments: string[] = [];
@@ -517,7 +522,9 @@ export class RtfReader {
     if (word === "shp") return this.push_raw("Zeichnung", group, state);
     if (word !== null && SKIPPED_DESTINATIONS.has(word)) return;
     if (has_direct_control(group, "*")) return;
+    this._entry_formats.push(state.format);
     this.walk(group, copy_state(state));
+    this._entry_formats.pop();
   }
 
   private _comment_range(group: RtfGroup, side: "start" | "end"): void {
@@ -984,6 +991,7 @@ export class RtfReader {
     if (this.para_start) return;
     this.para_start = { group, before: first };
     this.para_start_format = state.format;
+    this.para_outside_format = this._entry_formats[this._entry_formats.length - 1] ?? state.format;
   }
 
   /** Records a paragraph property token once the body has begun. */
@@ -1104,6 +1112,7 @@ export class RtfReader {
       start: this.para_start ?? end,
       end,
       format_at_start: this.para_start_format ?? empty_run_format(),
+      format_outside_start: this.para_outside_format ?? this.para_start_format ?? empty_run_format(),
       format_at_end: state.format,
       format,
       indent_twips: state.indent_twips,
@@ -1126,6 +1135,7 @@ export class RtfReader {
     this.para_tab_nodes = [];
     this.para_start = null;
     this.para_start_format = null;
+    this.para_outside_format = null;
     this._last_end = -1;
     this._sighted = NO_IDS;
   }

@@ -188,4 +188,36 @@ describe("RTF files of LibreOffice through the RTF session", () => {
     expect(xml).toMatch(/<office:annotation[\s\S]*Bitte prüfen\./);
     expect(xml).toMatch(/<text:note [\s\S]*Die Fußnote\./);
   });
+
+  it("a note reference LibreOffice wrote stays raised when its paragraph is rebuilt", async () => {
+    const rebuilds: Record<string, Edit> = {
+      bold: (_s, tr) => {
+        const at = pos_of(tr.doc, "und mit");
+        tr.addMark(at, at + 3, S.mark("strong"));
+      },
+      comment: (session, tr) => {
+        const comment = session.write_comment({ author: "Ada Lovelace", initials: "AL", date: "2026-01-02T03:04:05Z", paragraphs: ["Neu"], parent: null, slide: null });
+        const at = pos_of(tr.doc, "Fußnote");
+        tr.addMark(at, at + 7, S.mark("comment", { ids: comment.id }));
+      },
+      split: (_s, tr) => {
+        tr.split(pos_of(tr.doc, "mit Fußnote"));
+      },
+    };
+    const inputs = Object.entries(rebuilds).map(([name, edit]) => {
+      const session = new RtfSession(rtf_text_of_bytes(fixtures.get("marked.fodt")!));
+      const tr = new Transform(session.doc);
+      edit(session, tr);
+      return { name: `${name}.rtf`, bytes: rtf_bytes_of_text(session.render(tr.doc)) };
+    });
+    const flat = await convert_all(inputs, "fodt");
+    for (const name of Object.keys(rebuilds)) {
+      const xml = new TextDecoder().decode(flat.get(`${name}.rtf`)!);
+      const span = /<text:span text:style-name="([^"]+)"><text:note /.exec(xml);
+      expect(span, name).not.toBeNull();
+      const style = new RegExp(`<style:style style:name="${span![1]}"[^>]*>\\s*<style:text-properties([^>]*)>`).exec(xml);
+      expect(style?.[1], name).toMatch(/style:text-position="super/);
+      expect(xml, name).toMatch(/<text:note [\s\S]*Die Fußnote\./);
+    }
+  });
 });

@@ -391,5 +391,71 @@ describe("RTF paragraph writer", () => {
       ["Two", null],
     ]);
   });
-});
 
+  describe("a note reference in a rebuilt paragraph keeps its own group", () => {
+    const NOTE = "{\\super\\chftn{\\*\\footnote\\chftn \\tab Note\\par}}";
+    const STYLED = "{\\cs16\\super\\up6\\fs18\\chftn{\\*\\footnote\\chftn \\tab Note\\par}}";
+    const LABELLED = "{\\super *{\\*\\footnote * Star\\par}}";
+    const bold = (word: string) => (_session: RtfSession, tr: Transform): void => {
+      const at = pos_of(tr.doc, word);
+      tr.addMark(at, at + word.length, S.mark("strong"));
+    };
+    const comment = (session: RtfSession, tr: Transform): void => {
+      const { id } = session.write_comment({ author: "Ada", initials: "A", date: "2026-01-02T03:04:05Z", paragraphs: ["Hm"], parent: null, slide: null });
+      const at = pos_of(tr.doc, "Laune");
+      tr.addMark(at, at + 5, S.mark("comment", { ids: id }));
+    };
+    const split = (_session: RtfSession, tr: Transform): void => {
+      tr.split(pos_of(tr.doc, "Laune"));
+    };
+    test.each([
+      ["bold on the word before it", NOTE, bold("Laune"), HEAD + "\\pard Gute {\\b Laune}" + NOTE + " hier.\\par}"],
+      ["bold on the word after it", NOTE, bold("hier"), HEAD + "\\pard Gute Laune" + NOTE + " {\\b hier}.\\par}"],
+      ["a comment on a word", NOTE, comment, null],
+      ["a split of the paragraph", NOTE, split, HEAD + "\\pard Gute \\par Laune" + NOTE + " hier.\\par}"],
+      ["a character style and raised mark, bold before it", STYLED, bold("Laune"), HEAD + "\\pard Gute {\\b Laune}" + STYLED + " hier.\\par}"],
+      ["a mark of its own, split before it", LABELLED, split, HEAD + "\\pard Gute \\par Laune" + LABELLED + " hier.\\par}"],
+    ])("%s", (_name, note, change, expected) => {
+      const source = HEAD + "\\pard Gute Laune" + note + " hier.\\par}";
+      const session = new RtfSession(source);
+      const out = edit(session, (tr) => change(session, tr));
+      if (expected !== null) expect(out).toBe(expected);
+      // the group is there once, whole, and the file still reads back with its note
+      expect(out.split(note).length, out).toBe(2);
+      const again = new RtfSession(out);
+      expect(again.notes()).toHaveLength(1);
+      expect(again.doc.textContent).toBe("Gute Laune hier.");
+    });
+  });
+
+  test.each([
+    ["a plain paragraph added", [], false, "New"],
+    ["a raised paragraph added", [S.mark("text_style", { vertical: "super" })], false, "{\\super New}"],
+    ["a plain paragraph added while the one after it is rebuilt", [], true, "New"],
+  ])("%s before a file that begins with a note reference goes in front of its group", (_name, marks, rebuild, written) => {
+    const note = "{\\super\\chftn{\\*\\footnote\\chftn \\tab Note}}";
+    const session = new RtfSession(HEAD + "\\pard " + note + " Gute Laune\\par}");
+    const out = edit(session, (tr) => {
+      tr.insert(0, S.node("paragraph", null, [S.text("New", marks)]));
+      if (rebuild) tr.addMark(pos_of(tr.doc, "Laune"), pos_of(tr.doc, "Laune") + 5, S.mark("strong"));
+    });
+    expect(out).toBe(HEAD + "\\pard " + written + "\\par" + (rebuild ? " " : "") + note + (rebuild ? " Gute {\\b Laune}" : " Gute Laune") + "\\par}");
+  });
+
+  test("a note reference deleted from a rebuilt paragraph takes its group along, and a new one is raised", () => {
+    const session = new RtfSession(HEAD + "\\pard Gute Laune{\\super\\chftn{\\*\\footnote\\chftn \\tab Note\\par}} hier.\\par}");
+    const gone = edit(session, (tr) => {
+      tr.doc.descendants((node, pos) => {
+        if (node.type.name === "note_ref") tr.delete(pos, pos + 1);
+      });
+      const at = pos_of(tr.doc, "Laune");
+      tr.addMark(at, at + 5, S.mark("strong"));
+    });
+    expect(gone).toBe(HEAD + "\\pard Gute {\\b Laune} hier.\\par}");
+    const note = session.write_note({ kind: "footnote", label: null, paragraphs: ["Neu"] });
+    const added = edit(session, (tr) => {
+      tr.insert(pos_of(tr.doc, " hier"), S.node("note_ref", { anchor: null, id: note.id, kind: "footnote", label: "" }));
+    });
+    expect(added).toContain("{\\super\\chftn{\\*\\footnote\\chftn\\tab Neu}} hier.");
+  });
+});

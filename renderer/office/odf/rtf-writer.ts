@@ -400,7 +400,15 @@ function take(token: RtfToken, context: RtfWriteContext): void {
 }
 
 function take_atom(atom: RtfAtom, context: RtfWriteContext): void {
-  for (const token of atom.nodes) take(token, context);
+  const own = own_group(atom);
+  if (own) take(own, context);
+  else for (const token of atom.nodes) take(token, context);
+}
+
+/** The tokens that carry an inline item when it moves: its own group, or else its nodes. */
+function atom_tokens(atom: RtfAtom): RtfToken[] {
+  const own = own_group(atom);
+  return own ? [own] : [...atom.nodes];
 }
 
 const KEPT_DESTINATIONS = new Set(["pict", "shppict", "object", "shp", "footnote", "field"]);
@@ -496,7 +504,7 @@ function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: num
     }
     let tokens: RtfToken[];
     if (run.kind === "raw") {
-      tokens = atom && atom.kind === "raw" ? [...atom.nodes] : [];
+      tokens = atom && atom.kind === "raw" ? atom_tokens(atom) : [];
       for (const token of tokens) context.moved.add(token);
     } else if (run.kind === "note") tokens = run.note !== null ? (context.note_for(run.note) ?? []) : [];
     else tokens = run_tokens(base, run, font, context);
@@ -712,6 +720,30 @@ const CHARACTER_WORDS = new Set(
   "plain b i strike ul ulnone uld uldb ulw ulc super sub nosupersub caps scaps cf highlight chcbpat cb f fs expndtw expnd lang langnp langfe langfenp".split(" "),
 );
 
+/** Character words a group may hold around an inline item and still be that item's own group. */
+const OWN_GROUP_WORDS = new Set([
+  ...CHARACTER_WORDS,
+  ..."cs up dn v outl shad embo impr kerning charscalex ulc ltrch rtlch loch hich dbch af afs ab ai alang".split(" "),
+]);
+
+/**
+ * The group an inline item sits in alone with the character words that format it, as in
+ * `{\super\chftn{\*\footnote ...}}`: moving only the item would leave those words behind,
+ * and a note mark would no longer be raised in other programs.
+ */
+function own_group(atom: RtfAtom): RtfGroup | null {
+  if (atom.kind !== "raw") return null;
+  const group = atom.nodes[0]?.parent ?? null;
+  // a long group is a paragraph's or the body's, never a reference's own
+  if (!group || group.children.length > atom.nodes.length + 24) return null;
+  if (atom.nodes.some((token) => token.parent !== group)) return null;
+  for (const child of group.children) {
+    if (atom.nodes.includes(child)) continue;
+    if (child.kind !== "control" || !OWN_GROUP_WORDS.has(child.name)) return null;
+  }
+  return group;
+}
+
 /**
  * Removes a source paragraph no editor paragraph matches; a `\cell` or `\sect` terminator stays.
  * Character words stay, and so do its paragraph words when the next paragraph has no `\pard`
@@ -780,6 +812,19 @@ function keep_paragraph(paragraph: RtfParagraph, context: RtfWriteContext): RtfT
   return paragraph.terminator;
 }
 
+/**
+ * Where new paragraphs before a paragraph go, and the character format there: in front of the
+ * own group of an item it starts with, not inside it, where they would take the item's words
+ * and break the group up.
+ */
+function first_insertion(paragraph: RtfParagraph): { ref: RtfPosition; base: RunFormat } {
+  const start = paragraph.start;
+  const atom = paragraph.atoms[0];
+  const own = atom ? own_group(atom) : null;
+  if (!own || own !== start.group || !own.parent) return { ref: start, base: paragraph.format_at_start };
+  return { ref: { group: own.parent, before: own }, base: paragraph.format_outside_start };
+}
+
 /** Carries the whole editor document into the tree of the context. */
 export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
   const paragraph_of_atom = new Map<number, RtfParagraph>();
@@ -790,7 +835,7 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
   });
   const first = context.order[0];
   let cursor: RtfCursor = first
-    ? { kind: "ref", ref: first.start, base: first.format_at_start, format: read_format_view(first.format), outer: read_format_view(first.format) }
+    ? { kind: "ref", ...first_insertion(first), format: read_format_view(first.format), outer: read_format_view(first.format) }
     : { kind: "none" };
   const used = new Set<RtfParagraph>();
   let last = -1;
