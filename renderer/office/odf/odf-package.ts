@@ -10,7 +10,7 @@ import { OfficeFileError } from "../word/office-file-error.ts";
 import { image_data_url } from "../word/ooxml-package.ts";
 import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from "fflate";
 import { descendants_named, xml_root, type XmlDocument } from "../word/xml-adapter.ts";
-import { base64_to_bytes, ZipPackage, type PackagePart, type PartCompression } from "../word/zip-package.ts";
+import { DEFLATE_LEVEL, join_chunks, part_content, writable_date, ZipPackage, type PartCompression } from "../word/zip-package.ts";
 import { empty_odf_chart_styles, write_odf_chart } from "./odf-chart-objects.ts";
 import { ODF_CONTENT_PART, ODF_MANIFEST_NS, ODF_MANIFEST_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 
@@ -21,20 +21,12 @@ const MIMETYPE_PART = "mimetype";
 const OBJECT_PATH = /^Object (\d+)\//;
 const PICTURE_PATH = /^Pictures\/image(\d+)\.[a-z0-9]+$/i;
 
-const DEFLATE_LEVEL = 6;
-
 /** What deflating one loaded part gave: the same bytes always deflate to the same stream. */
 interface DeflatedPart {
   chunks: Uint8Array[];
   crc: number;
   size: number;
   flag: 0 | 1 | 2 | 3;
-}
-
-// The archive's dates are DOS fields, which hold only the years 1980 to 2099.
-function writable_date(date: Date): Date {
-  const year = date.getFullYear();
-  return Number.isNaN(year) || year < 1980 || year > 2099 ? new Date(1980, 0, 1, 0, 0, 0) : date;
 }
 
 function full_paths(doc: XmlDocument): string[] {
@@ -91,15 +83,7 @@ export class OdfPackage extends ZipPackage {
     }
     zip.end();
     if (failure) throw failure;
-    let length = 0;
-    for (const chunk of chunks) length += chunk.length;
-    const out = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+    return join_chunks(chunks);
   }
 
   // Listens in on the entry's stream as the archive takes it.
@@ -207,11 +191,6 @@ export class OdfPackage extends ZipPackage {
   }
 }
 
-function part_content(part: PackagePart, encoder: TextEncoder): Uint8Array | null {
-  if (part.replacement !== null) return encoder.encode(part.replacement);
-  if (part.added !== null) return part.added_base64 ? base64_to_bytes(part.added) : encoder.encode(part.added);
-  return part.bytes;
-}
 
 function replay_deflated(zip: Zip, path: string, mtime: Date, known: DeflatedPart): void {
   const entry: ZipInputFile & { flag: 0 | 1 | 2 | 3 } = { filename: path, crc: known.crc, size: known.size, compression: 8, flag: known.flag, mtime };

@@ -26,7 +26,8 @@ export interface PackagePart {
 /** How an entry is written. */
 export type PartCompression = "DEFLATE" | "STORE";
 
-const DEFLATE_LEVEL = 6;
+/** The deflate level of every written part. */
+export const DEFLATE_LEVEL = 6;
 const EPOCH = new Date(0);
 
 /** The standard Base64 of bytes, decoded. */
@@ -48,8 +49,8 @@ export function decode_part_text(bytes: Uint8Array): string {
   return new TextDecoder("utf-8").decode(bytes);
 }
 
-// fflate writes `mtime` as local DOS fields, which hold only the years 1980 to 2099.
-function writable_date(date: Date): Date {
+/** A part's date as the archive can hold it: fflate writes `mtime` as local DOS fields, which hold only the years 1980 to 2099. */
+export function writable_date(date: Date): Date {
   const year = date.getFullYear();
   return Number.isNaN(year) || year < 1980 || year > 2099 ? new Date(1980, 0, 1, 0, 0, 0) : date;
 }
@@ -158,10 +159,7 @@ export class ZipPackage {
     for (const path of this.order) {
       const part = this.parts.get(path);
       if (!part) continue;
-      let content: Uint8Array | null;
-      if (part.replacement !== null) content = encoder.encode(part.replacement);
-      else if (part.added !== null) content = part.added_base64 ? base64_to_bytes(part.added) : encoder.encode(part.added);
-      else content = part.bytes;
+      const content = part_content(part, encoder);
       if (!content) continue;
       const entry = this.compression_for(path) === "STORE" ? new ZipPassThrough(path) : new ZipDeflate(path, { level: DEFLATE_LEVEL });
       entry.mtime = writable_date(part.date);
@@ -170,14 +168,26 @@ export class ZipPackage {
     }
     zip.end();
     if (failure) throw failure;
-    let length = 0;
-    for (const chunk of chunks) length += chunk.length;
-    const out = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+    return join_chunks(chunks);
   }
+}
+
+/** The bytes a part is written with: its replacement text, its added text or Base64, or the bytes it was loaded with. */
+export function part_content(part: PackagePart, encoder: TextEncoder): Uint8Array | null {
+  if (part.replacement !== null) return encoder.encode(part.replacement);
+  if (part.added !== null) return part.added_base64 ? base64_to_bytes(part.added) : encoder.encode(part.added);
+  return part.bytes;
+}
+
+/** The chunks of a finished archive as one array. */
+export function join_chunks(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
