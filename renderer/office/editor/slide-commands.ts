@@ -12,9 +12,8 @@ import {
   build_start_times,
   effective_build_start,
   slide_builds,
-  type BuildEase,
-  type BuildFill,
   type BuildStart,
+  type BuildTiming,
   type EffectClass,
   type ShapeBuild,
 } from "../model/builds";
@@ -27,7 +26,6 @@ import {
   same_transition,
   slide_transition_of,
   transition_direction_or_default,
-  type Direction,
   type SlideTransition,
 } from "../model/transitions";
 import { register_editor_readers } from "./editor-readers";
@@ -158,7 +156,7 @@ export function set_slide_transition(index: number, transition: SlideTransition)
 // Builds
 
 /** One build of a slide as the timeline shows it. */
-export interface SlideBuildRow {
+export interface SlideBuildRow extends BuildTiming {
   /** The click it plays on, from 1. */
   step: number;
   klass: EffectClass;
@@ -167,13 +165,6 @@ export interface SlideBuildRow {
   label: string;
   /** The trigger that counts: the first row of a click is always "click". */
   start: BuildStart;
-  ms: number;
-  delay: number;
-  ease: BuildEase;
-  direction: Direction;
-  repeat: number | "indefinite";
-  auto_reverse: boolean;
-  fill: BuildFill;
   path: unknown;
   keyframes: unknown;
   /** Not the first of its click: it starts with or after the effect above. */
