@@ -1,8 +1,8 @@
 import { EditorState, TextSelection } from "prosemirror-state";
 import { EditorView } from "prosemirror-view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { doc, para, text } from "../../model/rich-document.test-support";
-import { bar_left, change_bars_plugin, merge_bar_boxes } from "./change-bars-plugin";
+import { doc, one_cell_table, para, text } from "../../model/rich-document.test-support";
+import { bar_left, change_bars_plugin, edited_block, join_pending, merge_bar_boxes } from "./change-bars-plugin";
 
 let frames: Map<number, FrameRequestCallback>;
 let next_frame = 1;
@@ -91,5 +91,83 @@ describe("the layer", () => {
     const attached = new EditorView(host, { state: EditorState.create({ doc: revised, plugins: [change_bars_plugin()] }) });
     attached.destroy();
     expect(frames.size).toBe(0);
+  });
+});
+
+describe("which edits redraw the bars", () => {
+  const revision = ["revision", { ids: "r1", kind: "insert" }] as [string, Record<string, unknown>];
+  const start = doc(para("one"), para("two"), one_cell_table({}));
+  const state = EditorState.create({ doc: start });
+  // Positions: "one" 1-4, "two" 6-9, the table from 10, its cell's text at 14.
+  it.each([
+    { name: "typing inside a paragraph stays in it", edit: () => state.tr.insertText("x", 2), covers: { index: 0, pos: 0 } },
+    { name: "deleting inside the second paragraph", edit: () => state.tr.delete(6, 7), covers: { index: 1, pos: 5 } },
+    { name: "a style over part of a paragraph", edit: () => state.tr.addMark(6, 8, start.type.schema.marks.strong!.create()), covers: { index: 1, pos: 5 } },
+    { name: "Enter splits the paragraph", edit: () => state.tr.split(2), covers: "all" },
+    { name: "deleting across two paragraphs", edit: () => state.tr.delete(2, 7), covers: "all" },
+    { name: "a new paragraph between two", edit: () => state.tr.insert(5, para("new")), covers: "all" },
+    { name: "typing in a table cell", edit: () => state.tr.insertText("x", 14), covers: "all" },
+    { name: "a revision added to a paragraph", edit: () => state.tr.addMark(1, 3, start.type.schema.marks.revision!.create(revision[1])), covers: { index: 0, pos: 0 } },
+  ])("$name", ({ edit, covers }) => {
+    const tr = edit();
+    expect(edited_block(state.doc, tr.doc)).toEqual(covers);
+  });
+
+  it("joins requests: the same block stays one block, anything else redraws all", () => {
+    expect(join_pending(null, { index: 1, pos: 5 })).toEqual({ index: 1, pos: 5 });
+    expect(join_pending({ index: 1, pos: 5 }, { index: 1, pos: 5 })).toEqual({ index: 1, pos: 5 });
+    expect(join_pending({ index: 1, pos: 5 }, { index: 0, pos: 0 })).toBe("all");
+    expect(join_pending({ index: 1, pos: 5 }, "all")).toBe("all");
+    expect(join_pending("all", { index: 1, pos: 5 })).toBe("all");
+  });
+
+  it("measures the revisions again only when the edited block holds one, changed height, or the edit left it", () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const view = new EditorView(host, {
+      state: EditorState.create({ doc: doc(para("plain"), para(text("ab", revision)), para("more")), plugins: [change_bars_plugin()] }),
+    });
+    run_frames();
+    let heights = new Map<Element, number>();
+    const measured = vi.fn();
+    const real_rects = Element.prototype.getClientRects;
+    const real_box = Element.prototype.getBoundingClientRect;
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(function (this: Element) {
+      measured();
+      return real_rects.call(this);
+    });
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const box = real_box.call(this);
+      return { ...box.toJSON(), height: heights.get(this) ?? box.height } as DOMRect;
+    });
+    const type = (pos: number) => {
+      measured.mockClear();
+      view.dispatch(view.state.tr.insertText("x", pos));
+      run_frames();
+      return measured.mock.calls.length > 0;
+    };
+    const first = view.dom.children[0]!;
+    const cases: { name: string; act: () => boolean; redraws: boolean }[] = [
+      { name: "the first key in a plain paragraph", act: () => type(2), redraws: true },
+      { name: "the next key there, same height", act: () => type(2), redraws: false },
+      { name: "a key that wraps the paragraph to a new line", act: () => ((heights = new Map([[first, 40]])), type(2)), redraws: true },
+      { name: "the next key on the new height", act: () => type(2), redraws: false },
+      { name: "a key in the revised paragraph", act: () => type(view.state.doc.child(0).nodeSize + 1), redraws: true },
+      { name: "a key in it again", act: () => type(view.state.doc.child(0).nodeSize + 1), redraws: true },
+      { name: "back in the plain paragraph, first key", act: () => type(2), redraws: true },
+      {
+        name: "Enter there",
+        act: () => {
+          measured.mockClear();
+          view.dispatch(view.state.tr.split(2));
+          run_frames();
+          return measured.mock.calls.length > 0;
+        },
+        redraws: true,
+      },
+      { name: "the first key after Enter", act: () => type(2), redraws: true },
+    ];
+    for (const { name, act, redraws } of cases) expect([name, act()]).toEqual([name, redraws]);
+    view.destroy();
   });
 });

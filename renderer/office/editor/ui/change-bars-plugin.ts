@@ -2,7 +2,8 @@
  * Bars in the margin beside every tracked change. The layer sits next to the editing surface
  * in its parent; the bars are redrawn on the next animation frame after a state update or a
  * size change of the surface, and the layer's children are replaced only when what the bars
- * would show has changed, so typing away from revisions touches no element.
+ * would show has changed, so typing away from revisions touches no element. Typing inside a
+ * block without revisions that keeps its height measures that block alone.
  */
 import "./change-bars-plugin.css";
 import { Plugin, PluginKey, type EditorState } from "prosemirror-state";
@@ -27,7 +28,10 @@ export interface BarBox {
 
 /** Sorts the boxes by top and merges those that touch or lie at most the gap apart. */
 export function merge_bar_boxes(boxes: readonly BarBox[]): BarBox[] {
-  const sorted = [...boxes].sort((a, b) => a.top - b.top);
+  // Boxes come in document order, which is nearly always top to bottom: sort only when not.
+  let ordered = true;
+  for (let i = 1; i < boxes.length && ordered; i++) ordered = boxes[i - 1]!.top <= boxes[i]!.top;
+  const sorted = ordered ? boxes : [...boxes].sort((a, b) => a.top - b.top);
   const out: BarBox[] = [];
   for (const box of sorted) {
     const last = out[out.length - 1];
@@ -57,11 +61,47 @@ export function revision_boxes(surface: HTMLElement): BarBox[] {
   return boxes;
 }
 
+/**
+ * What the next redraw must cover: everything, or only the top-level block at `pos` (index
+ * `index` of the document), when every edit since the last redraw stayed inside that block.
+ */
+export type PendingBars = "all" | { index: number; pos: number };
+
+/**
+ * The top-level block an edit from `before` to `after` stayed inside, or "all" when it touched
+ * more than one block or the document's own structure. Only text blocks count: a table row's
+ * height moves its other cells' contents in ways a single height cannot tell.
+ */
+export function edited_block(before: EditorState["doc"], after: EditorState["doc"]): PendingBars {
+  const start = before.content.findDiffStart(after.content);
+  const end = before.content.findDiffEnd(after.content);
+  if (start === null || !end) return "all";
+  const from_new = after.resolve(Math.min(start, end.b));
+  const to_new = after.resolve(Math.max(start, end.b));
+  const from_old = before.resolve(Math.min(start, end.a));
+  const to_old = before.resolve(Math.max(start, end.a));
+  if (from_new.depth < 1 || to_new.depth < 1 || from_old.depth < 1 || to_old.depth < 1) return "all";
+  const index = from_new.index(0);
+  if (to_new.index(0) !== index || from_old.index(0) !== index || to_old.index(0) !== index) return "all";
+  if (!after.child(index).isTextblock || !before.child(index).isTextblock) return "all";
+  return { index, pos: from_new.before(1) };
+}
+
+/** Joins what two redraw requests cover. */
+export function join_pending(a: PendingBars | null, b: PendingBars): PendingBars {
+  if (a === null) return b;
+  if (a === "all" || b === "all" || a.index !== b.index) return "all";
+  return b;
+}
+
 class ChangeBarsView {
   private readonly _layer: HTMLElement | null;
   private _frame: number | null = null;
   private _signature = "";
   private readonly _watch: ResizeObserver | null = null;
+  private _pending: PendingBars | null = null;
+  /** The block last edited, as it stood when the bars were last right: no revision inside, that height. */
+  private _clean: { node: HTMLElement; height: number } | null = null;
 
   constructor(private readonly _view: EditorView) {
     const surface = _view.dom as HTMLElement;
@@ -77,15 +117,15 @@ class ChangeBarsView {
     parent.append(layer);
     this._layer = layer;
     if (typeof ResizeObserver === "function") {
-      this._watch = new ResizeObserver(() => this._schedule());
+      this._watch = new ResizeObserver(() => this._schedule("all"));
       this._watch.observe(surface);
     }
-    this._schedule();
+    this._schedule("all");
   }
 
   update(view: EditorView, previous: EditorState): void {
     // A selection change moves no text; size changes come through the observer.
-    if (view.state.doc !== previous.doc) this._schedule();
+    if (view.state.doc !== previous.doc) this._schedule(edited_block(previous.doc, view.state.doc));
   }
 
   destroy(): void {
@@ -95,16 +135,41 @@ class ChangeBarsView {
     this._layer?.remove();
   }
 
-  private _schedule(): void {
-    if (!this._layer || this._frame !== null) return;
+  private _schedule(what: PendingBars): void {
+    if (!this._layer) return;
+    this._pending = join_pending(this._pending, what);
+    if (this._frame !== null) return;
     this._frame = requestAnimationFrame(() => {
       this._frame = null;
-      this.redraw();
+      this._redraw_pending();
     });
   }
 
-  /** Draws the bars now. */
+  /**
+   * Typing inside a block that holds no revision and keeps its height moves no text above or
+   * below it, so the bars drawn stay right and nothing is measured beyond that block.
+   */
+  private _redraw_pending(): void {
+    const pending = this._pending;
+    this._pending = null;
+    if (!this._layer || this._view.isDestroyed) return;
+    const block = pending && pending !== "all" ? this._view.nodeDOM(pending.pos) : null;
+    if (!(block instanceof HTMLElement) || !this._view.dom.contains(block)) {
+      this.redraw();
+      return;
+    }
+    const height = block.getBoundingClientRect().height;
+    const clean = !block.hasAttribute("data-revision") && !block.querySelector("[data-revision]");
+    const was = this._clean;
+    if (clean && was?.node === block && was.height === height) return;
+    this.redraw();
+    this._clean = clean ? { node: block, height } : null;
+  }
+
+  /** Draws the bars now, measuring every revision. */
   redraw(): void {
+    this._pending = null;
+    this._clean = null;
     if (!this._layer || this._view.isDestroyed) return;
     this._signature = draw_change_bars(this._view.dom as HTMLElement, this._layer, this._signature);
   }
