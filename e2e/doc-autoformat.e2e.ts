@@ -4,30 +4,15 @@
  * switched off, an input method's composition, the spell-check switch on the surface, and the
  * format painter. Screenshots go to e2e/artefacts/.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve, sep } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { screenshots, use_fixture_page } from "./fixture-page.test-support";
 
 const ORIGIN = "http://localhost:61253";
 
-let out_dir: string;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-
-function build_fixture(dir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-autoformat.vite.config.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: dir },
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
-}
 
 async function mount(paragraphs: string[], language: string | null, toolbar: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(([p, l, t]) => window.autoformat_fixture.mount(p as string[], l as string | null, t as never), [paragraphs, language, toolbar] as const);
@@ -43,44 +28,10 @@ async function caret_at_end(): Promise<void> {
 const doc_text = () => page.evaluate(() => window.doc_fixture.text());
 
 async function shot(name: string, selector: string): Promise<void> {
-  mkdirSync(ARTEFACTS, { recursive: true });
-  for (const [width, height] of [
-    [1366, 768],
-    [390, 844],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.locator(selector).first().scrollIntoViewIfNeeded();
-    await page.screenshot({ path: join(ARTEFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1366, height: 768 });
+  await screenshots(page, name, () => page.locator(selector).first().scrollIntoViewIfNeeded());
 }
 
-beforeAll(async () => {
-  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-autoformat-"));
-  build_fixture(out_dir);
-  browser = await chromium.launch({
-    executablePath: chromium_path(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
-    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
-    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
-    return route.fulfill({ path: file });
-  });
-  page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  errors = watch_console(page);
-}, 120_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
-});
+use_fixture_page("doc-autoformat", ORIGIN, (fixture) => ({ context, page, errors } = fixture));
 
 beforeEach(async () => {
   await page.setViewportSize({ width: 1366, height: 768 });

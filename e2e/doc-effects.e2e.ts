@@ -3,19 +3,12 @@
  * its panel, and the preview that plays a shape's effect once on its element, a second play
  * cancelling the first. Screenshots go to e2e/artefacts/.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve, sep } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { screenshots, use_fixture_page } from "./fixture-page.test-support";
 
 const ORIGIN = "http://localhost:61260";
 
-let out_dir: string;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
@@ -45,49 +38,10 @@ async function pick(list_class: string, label: string): Promise<void> {
 }
 
 async function shot(name: string): Promise<void> {
-  mkdirSync(ARTEFACTS, { recursive: true });
-  for (const [width, height] of [
-    [1366, 768],
-    [390, 844],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(ARTEFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1366, height: 768 });
+  await screenshots(page, name, () => page.waitForTimeout(150));
 }
 
-beforeAll(async () => {
-  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-effects-"));
-  const built = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-effects.vite.config.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: out_dir },
-    encoding: "utf8",
-  });
-  if (built.status !== 0) throw new Error("fixture build failed:\n" + built.stdout + built.stderr);
-  browser = await chromium.launch({
-    executablePath: chromium_path(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
-    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
-    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
-    return route.fulfill({ path: file });
-  });
-  page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  errors = watch_console(page);
-}, 120_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
-});
+use_fixture_page("doc-effects", ORIGIN, (fixture) => ({ page, errors } = fixture));
 
 beforeEach(async () => {
   await page.setViewportSize({ width: 1366, height: 768 });

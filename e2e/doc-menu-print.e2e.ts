@@ -4,20 +4,13 @@
  * offers only its download; printing an A4 document with a header and notes gives A4 pages with
  * the header on each and a notes section after the text. Screenshots go to e2e/artefacts/.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve, sep } from "node:path";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { screenshots, use_fixture_page } from "./fixture-page.test-support";
 
 const ORIGIN = "http://localhost:61256";
 
-let out_dir: string;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
@@ -78,51 +71,14 @@ async function close_menus(): Promise<void> {
 }
 
 async function shot(name: string, prepare: () => Promise<void>): Promise<void> {
-  mkdirSync(ARTEFACTS, { recursive: true });
-  for (const [width, height] of [
-    [1366, 768],
-    [390, 844],
-  ] as const) {
+  await screenshots(page, name, async () => {
     await close_menus();
-    await page.setViewportSize({ width, height });
     await prepare();
-    await page.screenshot({ path: join(ARTEFACTS, `${name}-${width}x${height}.png`) });
-  }
+  });
   await close_menus();
-  await page.setViewportSize({ width: 1366, height: 768 });
 }
 
-beforeAll(async () => {
-  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-menu-print-"));
-  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-menu-print.vite.config.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: out_dir },
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
-  browser = await chromium.launch({
-    executablePath: chromium_path(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
-    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
-    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
-    return route.fulfill({ path: file });
-  });
-  page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  errors = watch_console(page);
-}, 120_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
-});
+use_fixture_page("doc-menu-print", ORIGIN, (fixture) => ({ page, errors } = fixture));
 
 beforeEach(async () => {
   await page.setViewportSize({ width: 1366, height: 768 });
@@ -214,15 +170,7 @@ describe("printing", () => {
     await page.locator(".doc-editor__toolbar-actions button[aria-label='Drucken']").click();
     expect(await page.evaluate(() => (window as unknown as { print_calls: number }).print_calls)).toBe(1);
     expect(await page.locator("body > .doc-editor__print .doc-editor__print-notes").count()).toBe(1);
-    for (const [width, height] of [
-      [1366, 768],
-      [390, 844],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.locator("body > .doc-editor__print .doc-editor__print-notes").scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(ARTEFACTS, `doc-print-notes-${width}x${height}.png`) });
-    }
-    await page.setViewportSize({ width: 1366, height: 768 });
+    await screenshots(page, "doc-print-notes", () => page.locator("body > .doc-editor__print .doc-editor__print-notes").scrollIntoViewIfNeeded());
     const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
     await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
     await page.locator("#editor-host .doc-editor").waitFor();

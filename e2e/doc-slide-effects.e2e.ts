@@ -3,19 +3,15 @@
  * chooser, the transition durations with a duration of the file's own, and dragging a click of
  * the build timeline with the mouse. Screenshots of the panel go to e2e/artefacts/.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve, sep } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ARTEFACTS } from "./harness";
+import { use_fixture_page } from "./fixture-page.test-support";
 
 const ORIGIN = "http://localhost:61259";
 
-let out_dir: string;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
@@ -61,37 +57,7 @@ const clicks = () =>
     rows.map((row) => `${row.closest<HTMLElement>(".doc-editor__slide-build-group")!.dataset.step}:${row.querySelector(".doc-editor__slide-build-shape")!.textContent}`),
   );
 
-beforeAll(async () => {
-  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-slide-effects-"));
-  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-slide-effects.vite.config.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: out_dir },
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
-  browser = await chromium.launch({
-    executablePath: chromium_path(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
-    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
-    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
-    return route.fulfill({ path: file });
-  });
-  page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  errors = watch_console(page);
-}, 120_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
-});
+use_fixture_page("doc-slide-effects", ORIGIN, (fixture) => ({ page, errors } = fixture));
 
 beforeEach(async () => {
   await page.setViewportSize({ width: 1366, height: 768 });
