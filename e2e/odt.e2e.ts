@@ -11,7 +11,7 @@ import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { editor_selected_word, editor_selection_collapsed, file_id_of, signed_in_demo } from "./office-app.test-support";
+import { editor_selected_word, editor_selection_collapsed, editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const MINUTES = "Global/Beispiele/Protokoll.odt";
@@ -32,36 +32,13 @@ describe("OpenDocument text files in the document editor", () => {
 
   /** The parts of the newest version once there are at least `count` versions. */
   async function newest_parts(page: Page, id: string, count: number): Promise<Record<string, string>> {
-    const bytes = await page.evaluate(
-      async ({ file_id, count }) => {
-        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-        const started = Date.now();
-        for (;;) {
-          const versions = (await file.get_versions()) as { version: number }[];
-          if (file.signals.upload_state.get() === "live" && versions.length >= count) {
-            const top = Math.max(...versions.map((v) => v.version));
-            return Array.from(new Uint8Array(await file.download_version(top)));
-          }
-          if (Date.now() - started > 15000) throw new Error("no version " + count);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      },
-      { file_id: id, count },
-    );
+    const bytes = await newest_version_bytes(page, id, count);
     const out: Record<string, string> = {};
-    for (const [path, data] of Object.entries(unzipSync(Uint8Array.from(bytes)))) out[path] = strFromU8(data);
+    for (const [path, data] of Object.entries(unzipSync(bytes))) out[path] = strFromU8(data);
     return out;
   }
 
-  async function version_count(page: Page, id: string): Promise<number> {
-    return page.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
-    }, id);
-  }
-
-  const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+  const surface = editor_surface;
 
   async function open_minutes(page: Page): Promise<string> {
     const id = await id_of(page, MINUTES);
@@ -76,27 +53,6 @@ describe("OpenDocument text files in the document editor", () => {
     await page.getByText("Überprüfen", { exact: true }).click();
     await page.locator(".doc-editor__toolbar-group.is-comments button").first().click();
     await page.locator(".doc-editor__comment").first().waitFor();
-  }
-
-  /** The centre of a word in the editor, for a double click. */
-  async function word_point(page: Page, word: string): Promise<{ x: number; y: number }> {
-    const point = await page.evaluate((wanted) => {
-      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const at = node.textContent!.indexOf(wanted);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + wanted.length);
-        range.startContainer.parentElement?.scrollIntoView({ block: "center" });
-        const rect = range.getBoundingClientRect();
-        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-      }
-      return null;
-    }, word);
-    expect(point).not.toBeNull();
-    return point!;
   }
 
   /** The generated number content of a block, "none" when it shows no number. */
@@ -144,14 +100,14 @@ describe("OpenDocument text files in the document editor", () => {
     const id = await open_minutes(page);
     const versions = await version_count(page, id);
 
-    const tuesday = await word_point(page, "Dienstag");
+    const tuesday = await word_point(page, "Dienstag", true);
     await page.mouse.dblclick(tuesday.x, tuesday.y);
     await expect.poll(() => page.evaluate(() => String(window.getSelection()).trim())).toBe("Dienstag");
     await editor_selected_word(page, "Dienstag");
     await page.keyboard.type("Mittwoch");
     await expect.poll(() => surface(page).textContent()).toContain("Nächste Sitzung am Mittwoch.");
 
-    const present = await word_point(page, "Anwesend");
+    const present = await word_point(page, "Anwesend", true);
     await page.mouse.dblclick(present.x, present.y);
     await expect.poll(() => page.evaluate(() => String(window.getSelection()).trim())).toBe("Anwesend");
     await editor_selected_word(page, "Anwesend");
@@ -159,7 +115,7 @@ describe("OpenDocument text files in the document editor", () => {
     // the mark can take a moment to show while the editor is busy after the typing
     await expect.poll(() => surface(page).locator("strong", { hasText: "Anwesend" }).count(), { timeout: 10_000 }).toBe(1);
 
-    const report = await word_point(page, "Bericht");
+    const report = await word_point(page, "Bericht", true);
     await page.mouse.click(report.x, report.y);
     await editor_selection_collapsed(page);
     await page.keyboard.press("Home");

@@ -53,3 +53,60 @@ export async function editor_selected_word(page: Page, word: string): Promise<vo
 export async function editor_selection_collapsed(page: Page): Promise<void> {
   await page.waitForFunction(() => !/^\d+ von /.test((document.querySelector(".doc-editor__stats")?.textContent ?? "").trim()), undefined, { timeout: 10_000 });
 }
+
+/** The document editor's editable surface. */
+export const editor_surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+
+/** How many versions the file has now. */
+export async function version_count(page: Page, id: string): Promise<number> {
+  return page.evaluate(async (file_id) => {
+    const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+    return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
+  }, id);
+}
+
+/** The bytes of the newest version once the file has at least `count` versions and its upload is done. */
+export async function newest_version_bytes(page: Page, id: string, count: number): Promise<Uint8Array> {
+  const bytes = await page.evaluate(
+    async ({ file_id, count }) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+      const started = Date.now();
+      for (;;) {
+        const versions = (await file.get_versions()) as { version: number }[];
+        if (file.signals.upload_state.get() === "live" && versions.length >= count) {
+          const top = Math.max(...versions.map((v) => v.version));
+          return Array.from(new Uint8Array(await file.download_version(top)));
+        }
+        if (Date.now() - started > 15000) throw new Error("no version " + count);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    { file_id: id, count },
+  );
+  return Uint8Array.from(bytes);
+}
+
+/** The middle of a text on the screen, in the editor's surface; `scroll` first brings its paragraph to the middle of the view. */
+export async function word_point(page: Page, word: string, scroll = false): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate(
+    ([wanted, centre]) => {
+      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(wanted);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + wanted.length);
+        if (centre) range.startContainer.parentElement?.scrollIntoView({ block: "center" });
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }
+      return null;
+    },
+    [word, scroll] as const,
+  );
+  if (!point) throw new Error(`"${word}" is not in the editor`);
+  return point;
+}

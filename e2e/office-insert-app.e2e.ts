@@ -16,7 +16,7 @@ import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { editor_selected_word, file_id_of, signed_in_demo } from "./office-app.test-support";
+import { editor_selected_word, editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const REPORT = "Global/Beispiele/Bericht.docx";
@@ -74,37 +74,14 @@ describe("inserting, the context menu and printing in the real application", () 
   });
 
   const signed_in = (size?: { width: number; height: number }) => signed_in_demo(harness, size);
-  const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+  const surface = editor_surface;
   const op = (page: Page, name: string) => page.locator(`.doc-editor__toolbar-formats [data-op="${name}"]`);
-
-  async function version_count(page: Page, id: string): Promise<number> {
-    return page.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
-    }, id);
-  }
 
   /** The parts of the newest version once there are at least `count` versions, as text. */
   async function newest_parts(page: Page, id: string, count: number): Promise<Record<string, string>> {
-    const bytes = await page.evaluate(
-      async ({ file_id, count }) => {
-        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-        const started = Date.now();
-        for (;;) {
-          const versions = (await file.get_versions()) as { version: number }[];
-          if (file.signals.upload_state.get() === "live" && versions.length >= count) {
-            const top = Math.max(...versions.map((v) => v.version));
-            return Array.from(new Uint8Array(await file.download_version(top)));
-          }
-          if (Date.now() - started > 15000) throw new Error("no version " + count);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      },
-      { file_id: id, count },
-    );
+    const bytes = await newest_version_bytes(page, id, count);
     const out: Record<string, string> = {};
-    for (const [path, data] of Object.entries(unzipSync(Uint8Array.from(bytes)))) out[path] = path.endsWith(".xml") ? strFromU8(data) : `(${data.length} bytes)`;
+    for (const [path, data] of Object.entries(unzipSync(bytes))) out[path] = path.endsWith(".xml") ? strFromU8(data) : `(${data.length} bytes)`;
     return out;
   }
 
@@ -120,30 +97,9 @@ describe("inserting, the context menu and printing in the real application", () 
   const open_report = (page: Page) => open_file(page, REPORT, "Quartalsbericht");
   const open_minutes = (page: Page) => open_file(page, MINUTES, "Protokoll der Teamsitzung");
 
-  /** The centre of a word in the editor, scrolled into view. */
-  async function word_point(page: Page, word: string): Promise<{ x: number; y: number }> {
-    const point = await page.evaluate((wanted) => {
-      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const at = node.textContent!.indexOf(wanted);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + wanted.length);
-        range.startContainer.parentElement?.scrollIntoView({ block: "center" });
-        const rect = range.getBoundingClientRect();
-        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-      }
-      return null;
-    }, word);
-    expect(point, word).not.toBeNull();
-    return point!;
-  }
-
   /** Puts the caret at the end of the paragraph that holds the word. */
   async function caret_after(page: Page, word: string): Promise<void> {
-    const at = await word_point(page, word);
+    const at = await word_point(page, word, true);
     await page.mouse.dblclick(at.x, at.y);
     await editor_selected_word(page, word);
     await page.keyboard.press("End");

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { editor_selected_word, file_id_of, signed_in_demo } from "./office-app.test-support";
+import { editor_selected_word, editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const LETTER = "Global/Beispiele/Brief.rtf";
@@ -33,34 +33,12 @@ describe("Rich Text files in the document editor", () => {
 
   /** The text of the newest version once there are at least `count` versions, one character per byte. */
   async function newest_text(page: Page, id: string, count: number): Promise<string> {
-    return page.evaluate(
-      async ({ file_id, count }) => {
-        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-        const started = Date.now();
-        for (;;) {
-          const versions = (await file.get_versions()) as { version: number }[];
-          if (file.signals.upload_state.get() === "live" && versions.length >= count) {
-            const top = Math.max(...versions.map((v) => v.version));
-            const bytes = new Uint8Array(await file.download_version(top));
-            return Array.from(bytes, (b) => String.fromCharCode(b)).join("");
-          }
-          if (Date.now() - started > 15000) throw new Error("no version " + count);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      },
-      { file_id: id, count },
-    );
+    const bytes = await newest_version_bytes(page, id, count);
+    return Array.from(bytes, (b) => String.fromCharCode(b)).join("");
   }
 
-  async function version_count(page: Page, id: string): Promise<number> {
-    return page.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
-    }, id);
-  }
-
-  const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+  const surface = editor_surface;
+  const point_at = (page: Page, wanted: string) => word_point(page, wanted);
 
   async function open_letter(page: Page): Promise<string> {
     const id = await id_of(page, LETTER);
@@ -176,26 +154,6 @@ describe("Rich Text files in the document editor", () => {
     expect(again.errors).toEqual([]);
     await again.close();
   });
-
-  /** The word's middle on the screen, in the editor's text. */
-  async function point_at(page: Page, wanted: string): Promise<{ x: number; y: number }> {
-    const at = await page.evaluate((word) => {
-      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const index = node.textContent!.indexOf(word);
-        if (index < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, index);
-        range.setEnd(node, index + word.length);
-        const rect = range.getBoundingClientRect();
-        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-      }
-      return null;
-    }, wanted);
-    expect(at, wanted).not.toBeNull();
-    return at!;
-  }
 
   it("inserts a footnote with its text, saves it as a footnote group, and shows it on reopening", async () => {
     const { page, close, errors } = await signed_in();

@@ -14,7 +14,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tracked_insertion_docx } from "../devserver/word-samples";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { editor_selected_word, file_id_of, signed_in_demo } from "./office-app.test-support";
+import { editor_selected_word, editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const REPORT = "Global/Beispiele/Bericht.docx";
@@ -33,37 +33,14 @@ describe("Word files in the document editor", () => {
   const signed_in = (size?: { width: number; height: number }) => signed_in_demo(harness, size);
   const id_of = file_id_of;
 
-  async function version_count(page: Page, id: string): Promise<number> {
-    return page.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
-    }, id);
-  }
-
   async function wait_for_versions(page: Page, id: string, count: number): Promise<void> {
     await expect.poll(() => version_count(page, id), { timeout: 15000 }).toBeGreaterThanOrEqual(count);
   }
 
   /** The parts of the newest version once there are at least `count` versions, XML parts as text. */
   async function newest_parts(page: Page, id: string, count: number): Promise<Record<string, string>> {
-    const bytes = await page.evaluate(
-      async ({ file_id, count }) => {
-        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-        const started = Date.now();
-        for (;;) {
-          const versions = (await file.get_versions()) as { version: number }[];
-          if (file.signals.upload_state.get() === "live" && versions.length >= count) {
-            const top = Math.max(...versions.map((v) => v.version));
-            return Array.from(new Uint8Array(await file.download_version(top)));
-          }
-          if (Date.now() - started > 15000) throw new Error("no version " + count);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      },
-      { file_id: id, count },
-    );
-    const parts = unzipSync(Uint8Array.from(bytes));
+    const bytes = await newest_version_bytes(page, id, count);
+    const parts = unzipSync(bytes);
     return Object.fromEntries(Object.entries(parts).filter(([name]) => name.endsWith(".xml")).map(([name, part]) => [name, strFromU8(part)]));
   }
 
@@ -85,7 +62,8 @@ describe("Word files in the document editor", () => {
     return id;
   }
 
-  const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
+  const surface = editor_surface;
+  const point_at = (page: Page, word: string) => word_point(page, word);
 
   async function open_report(page: Page): Promise<string> {
     const id = await id_of(page, REPORT);
@@ -99,25 +77,6 @@ describe("Word files in the document editor", () => {
   async function shot(page: Page, name: string): Promise<void> {
     mkdirSync(ARTEFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
-  }
-
-  async function point_at(page: Page, word: string): Promise<{ x: number; y: number }> {
-    const at = await page.evaluate((wanted) => {
-      const root = document.querySelector(".doc-editor__vellum .ProseMirror")!;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const index = node.textContent!.indexOf(wanted);
-        if (index < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, index);
-        range.setEnd(node, index + wanted.length);
-        const rect = range.getBoundingClientRect();
-        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-      }
-      return null;
-    }, word);
-    expect(at, word).not.toBeNull();
-    return at!;
   }
 
   async function open_comments(page: Page): Promise<void> {
