@@ -7,40 +7,11 @@
 import { read_rtf } from "../renderer/office/odf/rtf-reader";
 import { RtfTables } from "../renderer/office/odf/rtf-tables";
 import { join_rtf, tokenize_rtf } from "../renderer/office/odf/rtf-tokens";
+import { BIG_RTF as text, baseline } from "./fixtures/big-rtf";
 
 const RUNS = 7;
 const print = (line: string): void => void process.stdout.write(line + "\n");
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function generated(): string {
-  const parts: string[] = ["{\\rtf1\\ansi\\ansicpg1252\\deff0{\\fonttbl{\\f0\\fswiss Arial;}{\\f1\\froman Times New Roman;}}"];
-  parts.push("{\\colortbl;\\red255\\green0\\blue0;}{\\stylesheet{\\s0 Normal;}{\\s1 heading 1;}}{\\*\\revtbl{Unknown;}{Reviewer;}}");
-  const hex_line = "89504e470d0a1a0a0000000d4948445200000010000000100806000000".padEnd(128, "f");
-  const picture: string[] = [];
-  for (let i = 0; i < 16_000; i++) picture.push(hex_line, "\r\n");
-  for (let i = 0; i < 5000; i++) {
-    if (i % 500 === 0) parts.push(`\\pard\\s1 Kapitel ${i / 500}\\par`);
-    parts.push(`\\pard\\sb120\\sa120\\li720\\tx2880 Absatz ${i} mit {\\b fettem} Text, caf\\'e9 \\u8594? und {\\i kursiv\\i0 } Wort${"en".repeat(i % 7)}.`);
-    if (i % 50 === 0) parts.push(`{\\*\\atrfstart ${i}}markiert{\\*\\atrfend ${i}}{\\*\\atnauthor Reviewer}\\chatn{\\*\\annotation{\\*\\atnref ${i}} Kommentar ${i}}`);
-    if (i % 40 === 0) parts.push(`\\chftn{\\footnote\\pard\\plain \\chftn\\tab Fu\\'dfnote ${i}.}`);
-    if (i % 60 === 0) parts.push(`{\\revised\\revauth1\\revdttm${i + 1} eingef\\'fcgt}`);
-    if (i === 2500) parts.push(`{\\*\\shppict{\\pict\\pngblip\\picwgoal1440\\pichgoal1440 ${picture.join("")}}}`);
-    // long paragraphs fill the file to about 5 MB
-    parts.push(" {\\f1\\fs24 " + "Lorem ipsum dolor sit amet, consetetur sadipscing elitr. ".repeat(9) + "}\\par\r\n");
-  }
-  parts.push("}");
-  return parts.join("");
-}
-
-const text = generated();
-const pattern = /\\[a-z]+-?\d* ?|\\.|[{}]|[^\\{}]+/g;
-
-function baseline(): number {
-  let count = 0;
-  pattern.lastIndex = 0;
-  while (pattern.exec(text) !== null) count += 1;
-  return count;
-}
 
 const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
 
