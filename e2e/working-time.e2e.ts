@@ -125,17 +125,19 @@ describe("year view", () => {
     expect(panels).toBeGreaterThanOrEqual(3);
     const summary = () => admin.locator(".hours-year .hyc").nth(1).locator(".summary td").allTextContents();
     // The year's holidays arrive after its records (the holiday library loads on first use), and
-    // the account follows them: the figures are read once they hold still.
+    // the account follows them: the figures are read once they hold still for three seconds, since
+    // a loaded machine can take longer than one look to bring the holidays in.
     let wide = await summary();
+    let still_for = 0;
     await expect
       .poll(
         async () => {
           const again = await summary();
-          const still = JSON.stringify(again) === JSON.stringify(wide);
+          still_for = JSON.stringify(again) === JSON.stringify(wide) ? still_for + 1 : 0;
           wide = again;
-          return still;
+          return still_for >= 3;
         },
-        { interval: 800, timeout: 15000 },
+        { interval: 1000, timeout: 25000 },
       )
       .toBe(true);
     await shot(admin, "year-1366");
