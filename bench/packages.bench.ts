@@ -8,8 +8,8 @@
 import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
 import { unzipSync, zipSync } from "fflate";
 import { webcrypto } from "node:crypto";
-import { OoxmlPackage } from "../renderer/office/word/ooxml-package";
-import { parse_ooxml, serialize_ooxml } from "../renderer/office/word/ooxml-xml";
+import { OoxmlPackage } from "../renderer/office/ooxml/ooxml-package";
+import { parse_ooxml, serialize_ooxml } from "../renderer/office/ooxml/ooxml-xml";
 
 const print = (line: string): void => void process.stdout.write(line + "\n");
 const MB = 1024 * 1024;

@@ -7,7 +7,7 @@
  */
 import { Transform } from "prosemirror-transform";
 import { RICH_DOCUMENT_SCHEMA } from "../renderer/office/model/rich-schema";
-import { RtfSession } from "../renderer/office/odf/rtf-session";
+import { RtfSession } from "../renderer/office/rtf/rtf-session";
 import { BIG_RTF as text, baseline } from "./fixtures/big-rtf";
 
 const RUNS = 5;

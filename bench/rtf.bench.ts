@@ -4,9 +4,9 @@
  * regular expression over the same text. Targets: tokenize plus join at most 4×, tokenize plus
  * read at most 10× that pass.
  */
-import { read_rtf } from "../renderer/office/odf/rtf-reader";
-import { RtfTables } from "../renderer/office/odf/rtf-tables";
-import { join_rtf, tokenize_rtf } from "../renderer/office/odf/rtf-tokens";
+import { read_rtf } from "../renderer/office/rtf/rtf-reader";
+import { RtfTables } from "../renderer/office/rtf/rtf-tables";
+import { join_rtf, tokenize_rtf } from "../renderer/office/rtf/rtf-tokens";
 import { BIG_RTF as text, baseline } from "./fixtures/big-rtf";
 
 const RUNS = 7;

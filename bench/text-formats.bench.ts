@@ -7,9 +7,9 @@
  * the tokenizer's own parse of the same text.
  */
 import MarkdownIt from "markdown-it";
-import { MARKDOWN_FORMAT, MarkdownSession } from "../renderer/office/odf/markdown-session";
-import { markdown_corpus } from "../renderer/office/odf/markdown-corpus.test-support";
-import { decode_plain_text, encode_plain_text } from "../renderer/office/odf/plain-text";
+import { MARKDOWN_FORMAT, MarkdownSession } from "../renderer/office/text/markdown-session";
+import { markdown_corpus } from "../renderer/office/text/markdown-corpus.test-support";
+import { decode_plain_text, encode_plain_text } from "../renderer/office/text/plain-text";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

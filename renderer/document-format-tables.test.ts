@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import * as files_side from "./files/document-formats";
-import { DOCUMENT_FORMATS } from "./office/odf/document-formats";
+import { DOCUMENT_FORMATS } from "./office/formats/document-formats";
 
 // The file pages keep their own copy of the format table because they may not load office code.
 describe("the file pages' copy of the format table", () => {

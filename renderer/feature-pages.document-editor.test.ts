@@ -9,7 +9,7 @@ import { untracked } from "./foundation/signal";
 import { file_tree, files_session, settle, sign_in, text_of, utf8, type FilesSession } from "./files/files.test-support";
 import { registered_format_for } from "./files/ui/document-editor-entry";
 import { FileViewer } from "./files/ui/file-viewer-page";
-import { DOCUMENT_FORMATS } from "./office/odf/document-formats";
+import { DOCUMENT_FORMATS } from "./office/formats/document-formats";
 import "./feature-pages";
 
 let session: FilesSession;

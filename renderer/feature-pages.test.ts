@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as files_formats from "./files/document-formats";
-import { DOCUMENT_FORMATS, format_for_file_name } from "./office/odf/document-formats";
+import { DOCUMENT_FORMATS, format_for_file_name } from "./office/formats/document-formats";
 
 // The file pages keep their own small table of the document families (they may not load office
 // code); where the two meet here, they must agree on which files are plain text and Markdown.

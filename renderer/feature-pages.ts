@@ -16,7 +16,7 @@ import "./automation/ui/event-system-editor-page";
 import { register_office_host } from "./office/editor/office-host";
 import { build_office_host } from "./files/ui/office-host";
 import { register_document_editor } from "./files/ui/document-editor-entry";
-import { DOCUMENT_FORMATS } from "./office/odf/document-formats";
+import { DOCUMENT_FORMATS } from "./office/formats/document-formats";
 
 // The office viewers reach the files, their buttons and the disk only through this host.
 register_office_host(build_office_host());

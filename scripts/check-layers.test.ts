@@ -67,6 +67,40 @@ describe("layer check", () => {
     expect(problems[2]).toContain('outside a ui/ folder may import ui modules only with "import type"');
   });
 
+  it.each([
+    // The shared package layer stands below the model and every format.
+    ["renderer/office/package/p.ts", "../model/m", false],
+    ["renderer/office/package/p.ts", "../../foundation/x", true],
+    ["renderer/office/model/m.ts", "../package/p", true],
+    // What Word, PowerPoint and XLSX share knows nothing of Word.
+    ["renderer/office/ooxml/o.ts", "../word/w", false],
+    ["renderer/office/ooxml/o.ts", "../package/p", true],
+    ["renderer/office/word/w.ts", "../ooxml/o", true],
+    ["renderer/office/word/w.ts", "../rtf/r", false],
+    ["renderer/office/rtf/r.ts", "../odf/d", false],
+    ["renderer/office/odf/d.ts", "../rtf/r", true],
+    ["renderer/office/odf/d.ts", "../word/w", true],
+    ["renderer/office/text/t.ts", "../formats/f", false],
+    // The format list stands above every format folder.
+    ["renderer/office/formats/f.ts", "../text/t", true],
+    ["renderer/office/formats/f.ts", "../odf/d", true],
+    ["renderer/office/formats/f.ts", "../../shell/s", false],
+    // The browser tests drive LibreOffice through the package layer's helper, and nothing else of the office code.
+    ["e2e/a.e2e.ts", "../renderer/office/package/p", true],
+    ["e2e/a.e2e.ts", "../renderer/office/ooxml/o", false],
+  ])("%s importing %s passes: %s", (from, specifier, passes) => {
+    root = mkdtempSync(join(tmpdir(), "layers-"));
+    write("renderer/foundation/x.ts", `export const x = 1;`);
+    write("renderer/shell/s.ts", `export const s = 1;`);
+    for (const folder of ["package/p", "model/m", "ooxml/o", "word/w", "rtf/r", "odf/d", "text/t", "formats/f"]) {
+      write(`renderer/office/${folder}.ts`, `export const v = 1;`);
+    }
+    write(from, `import { v } from "${specifier}";`);
+    const problems = check_layers(root);
+    if (passes) expect(problems).toEqual([]);
+    else expect(problems.some((p: string) => p.startsWith(`${from} imports`))).toBe(true);
+  });
+
   it("reports a cycle between folders", () => {
     root = mkdtempSync(join(tmpdir(), "layers-"));
     write("renderer/foundation/f.ts", `import "../connection/c";`);

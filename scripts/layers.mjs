@@ -18,11 +18,20 @@ const FEATURES = [
   "renderer/assist",
   "renderer/admin",
 ];
+// Each format family stands on those before it. OpenDocument comes after Word, whose table
+// grid and span rules and new-chart size it reuses (word/table-styles.ts, word/docx-session.ts),
+// and after RTF, whose reader and writer turn run formats into marks and back for the ODT
+// reader and writer as well (rtf/rtf-reader.ts, rtf/rtf-writer.ts).
 const OFFICE = [
+  "renderer/office/package",
   "renderer/office/model",
   "renderer/office/editor",
+  "renderer/office/ooxml",
   "renderer/office/word",
+  "renderer/office/rtf",
   "renderer/office/odf",
+  "renderer/office/text",
+  "renderer/office/formats",
   "renderer/office/layout",
   "renderer/office/slides",
   "renderer/office/sheet-model",
@@ -51,7 +60,8 @@ export const LAYERS = {
   devserver: [P],
   // Tests and benchmarks may reach into any layer; the page itself never reaches the host.
   bench: [P, ...APP_BASE, ...FEATURES, ...OFFICE, "devserver", "out"],
-  e2e: [P, "devserver", "out", "e2e/fixtures"],
+  // The LibreOffice helper of the office folders serves the browser tests too.
+  e2e: [P, "devserver", "out", "e2e/fixtures", "renderer/office/package"],
   // Fixture pages of the browser tests mount office code on its own, without the application.
   "e2e/fixtures": [F, ...OFFICE],
   scripts: [],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocumentComment } from "../model/comment-book.ts";
 import { NoteBook, note_key } from "../model/note-book.ts";
-import { descendants_named, type XmlElement } from "../word/xml-adapter.ts";
+import { descendants_named, type XmlElement } from "../package/xml-adapter.ts";
 import {
   append_odf_text,
   create_odf_note,

@@ -7,7 +7,7 @@
  */
 import { add_unique_id, odf_datetime, revision_slot_of, type DocumentComment } from "../model/comment-book.ts";
 import { note_key, type DocumentNote, type MarkedRun, type NoteBook, type NoteKind, type RunRevision } from "../model/note-book.ts";
-import { descendants_named, ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { descendants_named, ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { deleted_content, type OdfRevisionRegion } from "./odf-revisions.ts";
 import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_child, OFFICEOOO_NS } from "./odf-xml.ts";
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { EMPTY_PARAGRAPH_SPACING, NO_PARAGRAPH_FRAME, encode_tab_stops } from "../model/paragraph-records.ts";
 import { EMPTY_RUN_FORMAT, type RunFormat } from "../model/run-format.ts";
-import { descendants_named, type XmlDocument, type XmlElement } from "../word/xml-adapter.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import {
   OdfDrawingPageStyles,
   OdfFrameStyles,

@@ -20,7 +20,7 @@ import {
   type TabStop,
 } from "../model/paragraph-records.ts";
 import { highlight_color, normalize_language_tag, same_run_format, type RunFormat } from "../model/run-format.ts";
-import { descendants_named, ELEMENT_NODE, type XmlDocument, type XmlElement } from "../word/xml-adapter.ts";
+import { descendants_named, ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import type { FrameWrap } from "./odf-frames-shapes.ts";
 import { ODF_NS, create_odf_element, indent_level_cm, odf_attr, odf_child, odf_length_pt, pt_to_odf_cm } from "./odf-xml.ts";
 

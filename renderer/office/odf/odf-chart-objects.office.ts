@@ -5,9 +5,9 @@
  * chart's own table with its values when it writes the document out again as flat XML.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChartSpec } from "../word/chart-parts.ts";
-import { convert_all, remove_soffice_profile } from "../word/soffice.test-support.ts";
-import { descendants_named } from "../word/xml-adapter.ts";
+import type { ChartSpec } from "../ooxml/chart-parts.ts";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
+import { descendants_named } from "../package/xml-adapter.ts";
 import { read_odf_chart } from "./odf-chart-reader.ts";
 import { create_object_frame } from "./odf-chart-objects.ts";
 import { OdfPackage } from "./odf-package.ts";

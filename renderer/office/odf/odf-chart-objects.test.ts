@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { CHART_PALETTE } from "../model/chart-model.ts";
-import { DIALOG_CHART_KINDS, chart_model_from_spec, type ChartSpec } from "../word/chart-parts.ts";
-import { descendants_named, xml_root, type XmlElement } from "../word/xml-adapter.ts";
-import { ordered_zip } from "../word/zip-fixtures.test-support.ts";
+import { DIALOG_CHART_KINDS, chart_model_from_spec, type ChartSpec } from "../ooxml/chart-parts.ts";
+import { descendants_named, xml_root, type XmlElement } from "../package/xml-adapter.ts";
+import { ordered_zip } from "../package/zip-fixtures.test-support.ts";
 import { read_odf_chart } from "./odf-chart-reader.ts";
 import {
   create_object_frame,

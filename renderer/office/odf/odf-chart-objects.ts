@@ -6,9 +6,9 @@
  */
 import { CHART_PALETTE, type ChartModel } from "../model/chart-model.ts";
 import { hex_digits_or_black } from "../model/shape-paint.ts";
-import { LOCAL_CHART_TABLE, check_chart_spec, odf_range_ref, type CellRange, type ChartSpec } from "../word/chart-parts.ts";
-import { descendants_named, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
-import type { ZipPackage } from "../word/zip-package.ts";
+import { LOCAL_CHART_TABLE, check_chart_spec, odf_range_ref, type CellRange, type ChartSpec } from "../ooxml/chart-parts.ts";
+import { descendants_named, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
+import type { ZipPackage } from "../package/zip-package.ts";
 import { read_odf_chart } from "./odf-chart-reader.ts";
 import { ODF_CHART_NS, ODF_NS, chart_length_cm, chart_number_text, create_odf_element, escape_xml, odf_child, parse_odf } from "./odf-xml.ts";
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { descendants_named } from "../word/xml-adapter.ts";
+import { descendants_named } from "../package/xml-adapter.ts";
 import { read_odf_chart } from "./odf-chart-reader.ts";
 import { ODF_CHART_NS, ODF_NS, parse_odf } from "./odf-xml.ts";
 

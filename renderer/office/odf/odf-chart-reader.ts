@@ -5,7 +5,7 @@
  * spelled in the file. Everything else in the object stays as it is in the package.
  */
 import type { ChartKind, ChartLegend, ChartModel, ChartSeries } from "../model/chart-model.ts";
-import { ELEMENT_NODE, descendants_named, type XmlElement } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, descendants_named, type XmlElement } from "../package/xml-adapter.ts";
 import { ODF_CHART_NS, ODF_NS, odf_attr, odf_child, odf_children } from "./odf-xml.ts";
 
 /** The model kind of each chart:class (its "chart:" prefix dropped). */

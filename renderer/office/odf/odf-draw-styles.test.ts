@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import type { XmlDocument, XmlElement } from "../word/xml-adapter.ts";
-import { descendants_named } from "../word/xml-adapter.ts";
+import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named } from "../package/xml-adapter.ts";
 import {
   DEFAULT_SLIDE_PAGE_SIZE,
   OdfDrawStyles,

@@ -11,7 +11,7 @@ import { font_family_css, language_with_region } from "../model/run-format.ts";
 import type { ArrowheadKind, Gradient, GradientStop, ShapeFill } from "../model/shape-paint.ts";
 import { DEFAULT_SLIDE_FILL } from "../model/slide-chrome.ts";
 import { display_char } from "../model/symbol-fonts.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import {
   ODF_NS,
   ODF_STYLES_PART,

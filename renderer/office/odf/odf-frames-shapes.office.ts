@@ -5,9 +5,9 @@
  * flat XML by LibreOffice, all three must be there with their wrap, size and glue.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { base64_to_bytes } from "../word/zip-package.ts";
-import { convert_all, remove_soffice_profile } from "../word/soffice.test-support.ts";
-import { descendants_named, type XmlDocument, type XmlElement } from "../word/xml-adapter.ts";
+import { base64_to_bytes } from "../package/zip-package.ts";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { OdfFrameStyles, OdfGraphicStyles } from "./odf-automatic-styles.ts";
 import {
   create_odf_custom_shape,

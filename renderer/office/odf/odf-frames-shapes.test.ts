@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { ImageLayout } from "../model/links-images.ts";
-import { descendants_named, type XmlDocument, type XmlElement } from "../word/xml-adapter.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { OdfFrameStyles } from "./odf-automatic-styles.ts";
 import { OdfDrawStyles } from "./odf-draw-styles.ts";
 import {

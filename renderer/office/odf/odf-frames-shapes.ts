@@ -6,7 +6,7 @@
 import { odf_glue_for_side, side_for_odf_glue, SHAPE_COORD_SPACE, type ShapeTie } from "../model/insertable-shapes.ts";
 import { same_image_layout, same_length, type ImageAlign, type ImageLayout, type ImageWrap } from "../model/links-images.ts";
 import type { Box } from "../model/shape-geometry.ts";
-import { descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { object_link } from "./odf-chart-objects.ts";
 import {
   ODF_NS,

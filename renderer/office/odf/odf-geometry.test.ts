@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { SvgPathBuilder } from "../model/svg-path-builder.ts";
-import type { XmlElement } from "../word/xml-adapter.ts";
+import type { XmlElement } from "../package/xml-adapter.ts";
 import {
   draw_enhanced_path,
   draw_svg_path,

@@ -7,7 +7,7 @@
  */
 import { preset_for_odf_type, preset_path, preset_text_box, type Size } from "../model/shape-geometry.ts";
 import { SvgPathBuilder, round_coord, type PresetPath, type TextRect } from "../model/svg-path-builder.ts";
-import type { XmlElement } from "../word/xml-adapter.ts";
+import type { XmlElement } from "../package/xml-adapter.ts";
 import { ODF_NS, odf_attr, odf_child, odf_children } from "./odf-xml.ts";
 
 /** The path-unit box a geometry is drawn in. */

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { read_zip_directory } from "../word/zip-archive-reader.ts";
-import { ordered_zip } from "../word/zip-fixtures.test-support.ts";
-import { ZipPackage } from "../word/zip-package.ts";
+import { read_zip_directory } from "../package/zip-archive-reader.ts";
+import { ordered_zip } from "../package/zip-fixtures.test-support.ts";
+import { ZipPackage } from "../package/zip-package.ts";
 import { OdfPackage } from "./odf-package.ts";
 import { ODF_MANIFEST_NS } from "./odf-xml.ts";
 

@@ -5,12 +5,12 @@
  * both ways before a session writes the file.
  */
 import { bytes_to_base64, image_extension_for_mime } from "../model/links-images.ts";
-import type { ChartSpec } from "../word/chart-parts.ts";
-import { OfficeFileError } from "../word/office-file-error.ts";
-import { image_data_url } from "../word/ooxml-package.ts";
+import type { ChartSpec } from "../ooxml/chart-parts.ts";
+import { OfficeFileError } from "../package/office-file-error.ts";
+import { image_data_url } from "../ooxml/ooxml-package.ts";
 import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from "fflate";
-import { descendants_named, xml_root, type XmlDocument } from "../word/xml-adapter.ts";
-import { DEFLATE_LEVEL, join_chunks, part_content, writable_date, ZipPackage, type PartCompression } from "../word/zip-package.ts";
+import { descendants_named, xml_root, type XmlDocument } from "../package/xml-adapter.ts";
+import { DEFLATE_LEVEL, join_chunks, part_content, writable_date, ZipPackage, type PartCompression } from "../package/zip-package.ts";
 import { empty_odf_chart_styles, write_odf_chart } from "./odf-chart-objects.ts";
 import { ODF_CONTENT_PART, ODF_MANIFEST_NS, ODF_MANIFEST_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
 

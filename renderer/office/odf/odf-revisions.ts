@@ -6,7 +6,7 @@
  */
 import { revision_excerpt, type RevisionBook, type RevisionEntry } from "../model/comment-book.ts";
 import type { RevisionOp } from "../model/session-contract.ts";
-import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_element, ODF_NS, odf_attr, odf_child, odf_children } from "./odf-xml.ts";
 
 /** The kinds of change, by the local name of the region's child that records them. */

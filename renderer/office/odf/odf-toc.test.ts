@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { descendants_named, type XmlElement } from "../word/xml-adapter.ts";
+import { descendants_named, type XmlElement } from "../package/xml-adapter.ts";
 import { inner_xml, odt_content_doc, odt_styles_doc, office_text_of } from "./odt-fixture.test-support.ts";
 import {
   add_toc_bookmark,

@@ -4,7 +4,7 @@
  * of a new one, the line styles it needs in "styles.xml", and the bookmarks its lines link by.
  */
 import { DEFAULT_TOC_LEVELS, is_toc_bookmark, type TocEntry, type TocLevels } from "../model/toc-model.ts";
-import { descendants_named, ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { descendants_named, ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_child } from "./odf-xml.ts";
 
 /** The paragraph style of the title and its template. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { xml_root } from "../word/xml-adapter.ts";
+import { xml_root } from "../package/xml-adapter.ts";
 import {
   ODF_NS,
   chart_length_cm,

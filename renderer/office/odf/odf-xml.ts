@@ -13,7 +13,7 @@ import {
   type XmlDocument,
   type XmlElement,
   type XmlNode,
-} from "../word/xml-adapter.ts";
+} from "../package/xml-adapter.ts";
 
 /** The namespaces of the OpenDocument code, by the prefix every created node uses. */
 export const ODF_NS = Object.freeze({

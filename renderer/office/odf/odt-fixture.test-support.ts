@@ -4,7 +4,7 @@
  * root, so that a test states only the elements it is about.
  */
 import { strToU8, zipSync } from "fflate";
-import type { XmlDocument, XmlElement } from "../word/xml-adapter.ts";
+import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
 import { OdfPackage } from "./odf-package.ts";
 import { ODF_NS, OFFICEOOO_NS, parse_odf } from "./odf-xml.ts";
 

@@ -5,7 +5,7 @@
  * list that already stands right and rebuilding only where the structure must change.
  */
 import type { Node as PmNode } from "prosemirror-model";
-import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_element, ODF_NS, odf_attr } from "./odf-xml.ts";
 import type { OdtWriteContext } from "./odt-writer.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { empty_furniture_edit, type FurnitureEdit, type PageSetup } from "../model/page-records.ts";
-import { descendants_named, type XmlDocument } from "../word/xml-adapter.ts";
+import { descendants_named, type XmlDocument } from "../package/xml-adapter.ts";
 import {
   empty_band_sources,
   governing_master_page,

@@ -29,7 +29,7 @@ import {
   type PageSetup,
 } from "../model/page-records.ts";
 import { normalize_color } from "../model/run-format.ts";
-import { descendants_named, ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { descendants_named, ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_child, odf_length_in, ODF_STYLES_PART, parse_odf, pt_to_odf_cm } from "./odf-xml.ts";
 
 /** The band element names of each kind and variant. */

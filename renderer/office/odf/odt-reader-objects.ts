@@ -12,7 +12,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { arrowheads_path, encode_gradient } from "../model/shape-paint.ts";
 import type { PresetPath } from "../model/svg-path-builder.ts";
 import { rows_with_rowspans, type SpanInputCell } from "../word/table-styles.ts";
-import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { odf_object_href, read_object_chart } from "./odf-chart-objects.ts";
 import type { OdfDrawStyles } from "./odf-draw-styles.ts";
 import { odf_alt_text, odf_image_href, odf_object_name, read_frame_layout, type FrameWrapResolver } from "./odf-frames-shapes.ts";

@@ -15,7 +15,7 @@ import type { ParagraphStyleEntry } from "../model/paragraph-records.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { RunFormat } from "../model/run-format.ts";
 import { encode_toc_entries, toc_levels_text } from "../model/toc-model.ts";
-import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { is_odf_annotation, is_odf_annotation_end, odf_annotation_name, odf_note_id, read_odf_annotation, read_odf_note } from "./odf-annotations-notes.ts";
 import { OdfDrawStyles } from "./odf-draw-styles.ts";
 import { frame_wrap_resolver, type FrameWrapResolver } from "./odf-frames-shapes.ts";
@@ -36,7 +36,7 @@ import {
   type OdtSlideListLevel,
 } from "./odt-reader-objects.ts";
 import { OdtStyleSheet, type OdtParagraphFormat } from "./odt-style-sheet.ts";
-import { run_format_marks } from "./rtf-reader.ts";
+import { run_format_marks } from "../rtf/rtf-reader.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 

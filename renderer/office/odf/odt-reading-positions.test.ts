@@ -2,7 +2,7 @@ import type { Node as PmNode } from "prosemirror-model";
 import { Transform } from "prosemirror-transform";
 import { describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
-import type { XmlNode } from "../word/xml-adapter.ts";
+import type { XmlNode } from "../package/xml-adapter.ts";
 import { parse_odf } from "./odf-xml.ts";
 import { odt_content_xml, odt_fixture, odt_fixture_bytes, type OdtFixture } from "./odt-fixture.test-support.ts";
 import { read_odt_document } from "./odt-reader.ts";

@@ -4,7 +4,7 @@
  * parses to the same tree, so the nodes the first reading recorded are found again in the new
  * tree by their position, and the body need not be read a second time for each keystroke.
  */
-import type { XmlDocument, XmlElement, XmlNode } from "../word/xml-adapter.ts";
+import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import type { OdfRevisionRegion } from "./odf-revisions.ts";
 import type { OdtInlineAtom, OdtParagraphSource, OdtReadResult } from "./odt-reader.ts";
 

@@ -11,7 +11,7 @@ import { Transform } from "prosemirror-transform";
 import { afterAll, describe, expect, it } from "vitest";
 import { empty_furniture_edit } from "../model/page-records.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
-import { convert_all, remove_soffice_profile } from "../word/soffice.test-support.ts";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { ODT_FIXTURE_NS } from "./odt-fixture.test-support.ts";
 import { ODT_FORMAT, type OdtSession } from "./odt-session.ts";
 

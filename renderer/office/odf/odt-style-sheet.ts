@@ -24,7 +24,7 @@ import {
 } from "../model/paragraph-records.ts";
 import { language_with_region, nearest_highlight, normalize_color, round_font_size, type RunFormat } from "../model/run-format.ts";
 import { display_char } from "../model/symbol-fonts.ts";
-import { descendants_named, ELEMENT_NODE, type XmlDocument, type XmlElement } from "../word/xml-adapter.ts";
+import { descendants_named, ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { ODF_LIST_LEVELS, read_odf_tab_stops } from "./odf-automatic-styles.ts";
 import { is_odf_element, ODF_NS, odf_attr, odf_child, odf_indent_level, odf_length_pt } from "./odf-xml.ts";
 

@@ -10,7 +10,7 @@ import type { DocumentNote } from "../model/doc-records.ts";
 import { alt_text_of, image_layout_of } from "../model/insertable-shapes.ts";
 import { EMPTY_RUN_FORMAT, same_run_format, type RunFormat } from "../model/run-format.ts";
 import { decode_toc_entries, parse_toc_levels, type TocLevels } from "../model/toc-model.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_note, is_odf_annotation, is_odf_annotation_end, odf_annotation_name } from "./odf-annotations-notes.ts";
 import type { OdfFrameStyles, OdfListStyles, OdfParagraphAttrs, OdfParagraphStyles, OdfTableStyles, OdfTextStyles } from "./odf-automatic-styles.ts";
 import { repoint_object_frame } from "./odf-chart-objects.ts";
@@ -21,7 +21,7 @@ import { arrange_odt_lists, list_placement_of, type ListPlacement, type PlacedIt
 import type { OdtParagraphFormat } from "./odt-style-sheet.ts";
 import type { OdtInlineAtom, OdtParagraphSource } from "./odt-reader.ts";
 import { new_odt_table, write_odt_table } from "./odt-table-writer.ts";
-import { run_format_of } from "./rtf-writer.ts";
+import { run_format_of } from "../rtf/rtf-writer.ts";
 
 /** What the writer knows of a tracked change. */
 export interface RevisionInfo {

@@ -6,11 +6,11 @@
  * again with every part unchanged, and which LibreOffice must read as the same text afterwards.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OoxmlPackage } from "../word/ooxml-package.ts";
-import { parse_ooxml } from "../word/ooxml-xml.ts";
-import { SOFFICE_MISSING, convert_all, find_soffice, remove_soffice_profile } from "../word/soffice.test-support.ts";
-import { read_zip_directory, read_zip_entry } from "../word/zip-archive-reader.ts";
-import type { ZipPackage } from "../word/zip-package.ts";
+import { OoxmlPackage } from "../ooxml/ooxml-package.ts";
+import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
+import { SOFFICE_MISSING, convert_all, find_soffice, remove_soffice_profile } from "../package/soffice.test-support.ts";
+import { read_zip_directory, read_zip_entry } from "../package/zip-archive-reader.ts";
+import type { ZipPackage } from "../package/zip-package.ts";
 import { OdfPackage } from "./odf-package.ts";
 import { ODF_NS, parse_odf } from "./odf-xml.ts";
 

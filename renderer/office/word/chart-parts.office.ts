@@ -5,12 +5,12 @@
  * processor must open a Word file given a chart part and a drawing that points at it.
  */
 import { afterAll, describe, expect, it } from "vitest";
-import { build_chart_workbook, type ChartSpec } from "./chart-parts.ts";
-import { OoxmlPackage } from "./ooxml-package.ts";
-import { W_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
-import { convert_all, remove_soffice_profile } from "./soffice.test-support.ts";
+import { build_chart_workbook, type ChartSpec } from "../ooxml/chart-parts.ts";
+import { OoxmlPackage } from "../ooxml/ooxml-package.ts";
+import { W_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { build_drawing, next_docpr_id, run_with } from "./word-drawings.ts";
-import { descendants_named } from "./xml-adapter.ts";
+import { descendants_named } from "../package/xml-adapter.ts";
 
 const cells = (top: number, left: number, bottom = top, right = left) => ({ sheet: 0, top, left, bottom, right });
 

@@ -11,7 +11,7 @@ import type { Node as PmNode } from "prosemirror-model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA as S } from "../model/rich-schema";
 import { DocxSession, WORD_FORMAT } from "./docx-session";
-import { convert_all, remove_soffice_profile } from "./soffice.test-support";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support";
 
 const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";

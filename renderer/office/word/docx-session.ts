@@ -19,7 +19,7 @@ import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
 import type { ChartModel } from "../model/chart-model.ts";
 import type { ChartSpec } from "../model/chart-spec.ts";
-import { chart_spec_from_model } from "./chart-parts.ts";
+import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { data_url } from "../model/links-images.ts";
 import { NoteBook, collect_note_refs, note_key, note_ref_keys, type DocumentNote } from "../model/note-book.ts";
 import {
@@ -38,9 +38,9 @@ import type { ParagraphStyleEntry } from "../model/paragraph-records.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../model/session-contract.ts";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
-import { HyperlinkRelationships, add_hyperlink_style, find_hyperlink_style } from "./hyperlink-relationships.ts";
-import { W_NS, parse_ooxml, serialize_ooxml, w_child } from "./ooxml-xml.ts";
-import { rels_path } from "./ooxml-package.ts";
+import { HyperlinkRelationships, add_hyperlink_style, find_hyperlink_style } from "../ooxml/hyperlink-relationships.ts";
+import { W_NS, parse_ooxml, serialize_ooxml, w_child } from "../ooxml/ooxml-xml.ts";
+import { rels_path } from "../ooxml/ooxml-package.ts";
 import { default_language_of, default_tab_pt, paragraph_style_gallery } from "./run-paragraph-properties.ts";
 import { write_word_blocks, type BodyWriteContext, type RevisionRef } from "./word-body-writer.ts";
 import {
@@ -66,7 +66,7 @@ import { read_word_document, type WordReadResult } from "./word-reader.ts";
 import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts";
 import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
 import { toc_style_for_level, word_toc_anchors } from "./word-toc.ts";
-import type { XmlDocument, XmlElement } from "./xml-adapter.ts";
+import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
 
 /** The message of an archive without the main part. */
 export const NOT_A_WORD_DOCUMENT = "Not a Word document: word/document.xml is missing.";

@@ -13,12 +13,12 @@ import {
   vml_shape_size,
   type DiagramResolver,
 } from "./legacy-shapes.ts";
-import { scheme_resolver, read_solid_fill } from "./drawingml.ts";
-import { CONTENT_TYPES_NS, OoxmlPackage } from "./ooxml-package.ts";
-import { DRAWINGML_NS, PKG_REL_NS, R_NS, W_NS, parse_ooxml } from "./ooxml-xml.ts";
+import { scheme_resolver, read_solid_fill } from "../ooxml/drawingml.ts";
+import { CONTENT_TYPES_NS, OoxmlPackage } from "../ooxml/ooxml-package.ts";
+import { DRAWINGML_NS, PKG_REL_NS, R_NS, W_NS, parse_ooxml } from "../ooxml/ooxml-xml.ts";
 import { DGM_NS } from "./word-drawings.ts";
-import { descendants_named, xml_root, type XmlElement } from "./xml-adapter.ts";
-import { ordered_zip } from "./zip-fixtures.test-support.ts";
+import { descendants_named, xml_root, type XmlElement } from "../package/xml-adapter.ts";
+import { ordered_zip } from "../package/zip-fixtures.test-support.ts";
 
 const NS = `xmlns:w="${W_NS}" xmlns:v="${VML_NS}" xmlns:r="${R_NS}" xmlns:a="${DRAWINGML_NS}" xmlns:dsp="${DSP_NS}" xmlns:dgm="${DGM_NS}"`;
 

@@ -18,10 +18,10 @@ import {
   rotation_of,
   xfrm_box,
   type XfrmBox,
-} from "./drawingml.ts";
-import type { OoxmlPackage } from "./ooxml-package.ts";
-import { DRAWINGML_NS, R_NS, W_NS, parse_ooxml } from "./ooxml-xml.ts";
-import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter.ts";
+} from "../ooxml/drawingml.ts";
+import type { OoxmlPackage } from "../ooxml/ooxml-package.ts";
+import { DRAWINGML_NS, R_NS, W_NS, parse_ooxml } from "../ooxml/ooxml-xml.ts";
+import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { DGM_NS, PREVIEW_LIMIT, type DrawingReadContext, type DrawingRecord } from "./word-drawings.ts";
 
 /** The VML namespace (prefix v). */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { EMPTY_RUN_FORMAT, type RunFormat } from "../model/run-format";
 import { NO_PARAGRAPH_FRAME, type ParagraphFrame, type TabStop } from "../model/paragraph-records";
-import { W_NS, parse_ooxml, w_child } from "./ooxml-xml";
+import { W_NS, parse_ooxml, w_child } from "../ooxml/ooxml-xml";
 import {
   NO_LIST,
   default_language_of,
@@ -30,7 +30,7 @@ import {
   write_tabs,
   type RawTab,
 } from "./run-paragraph-properties";
-import { serialize_without_declaration, type XmlElement } from "./xml-adapter";
+import { serialize_without_declaration, type XmlElement } from "../package/xml-adapter";
 
 const W = `xmlns:w="${W_NS}"`;
 const el = (xml: string): XmlElement => parse_ooxml(xml.replace(/^<w:(\w+)/, `<w:$1 ${W}`)).documentElement!;

@@ -74,8 +74,8 @@ import {
   w_children,
   w_on,
   w_val,
-} from "./ooxml-xml";
-import { descendants_named, type XmlDocument, type XmlElement } from "./xml-adapter";
+} from "../ooxml/ooxml-xml";
+import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter";
 
 export { LINE_HEIGHT_CHOICES, LINE_SPACING_CHOICES, MAX_HEADING_LEVEL, PARAGRAPH_SPACING_CHOICES };
 export { paragraph_spacing_of, same_paragraph_spacing, slide_paragraph_spacing, heading_level_of_style, sort_paragraph_styles };

@@ -17,9 +17,9 @@ import {
   encode_row_height,
 } from "../model/paragraph-records";
 import { round_hundredths } from "../model/run-format";
-import { W_NS, w_child, w_children, w_on, w_val } from "./ooxml-xml";
+import { W_NS, w_child, w_children, w_on, w_val } from "../ooxml/ooxml-xml";
 import { type WordStyles, word_color, word_shading_fill } from "./word-styles";
-import type { XmlElement } from "./xml-adapter";
+import type { XmlElement } from "../package/xml-adapter";
 
 /** The bits of the `w:tblLook` mask. */
 export const TABLE_LOOK = Object.freeze({

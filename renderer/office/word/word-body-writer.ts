@@ -8,7 +8,7 @@ import type { Node as PmNode } from "prosemirror-model";
 import { decode_toc_entries, parse_toc_levels } from "../model/toc-model.ts";
 import { paragraph_frame_of, paragraph_spacing_of, tab_stops_of } from "../model/paragraph-records.ts";
 import { image_layout_of, alt_text_of, media_of } from "../model/insertable-shapes.ts";
-import { create_w_element, ensure_ppr, insert_in_order, is_w_element, w_child, PPR_ORDER, W_NS } from "./ooxml-xml.ts";
+import { create_w_element, ensure_ppr, insert_in_order, is_w_element, w_child, PPR_ORDER, W_NS } from "../ooxml/ooxml-xml.ts";
 import {
   left_indent_twips,
   paragraph_align_of,
@@ -23,8 +23,8 @@ import {
   indent_level_of,
   type ParagraphAlign,
 } from "./run-paragraph-properties.ts";
-import type { HyperlinkRelationships } from "./hyperlink-relationships.ts";
-import { repoint_chart_graphic } from "./chart-parts.ts";
+import type { HyperlinkRelationships } from "../ooxml/hyperlink-relationships.ts";
+import { repoint_chart_graphic } from "../ooxml/chart-parts.ts";
 import { apply_image_layout, drawing_of_run } from "./word-drawings.ts";
 import type { ParagraphSource } from "./word-inline-reader.ts";
 import { names_recorded, write_paragraph_content } from "./word-inline-writer.ts";
@@ -32,7 +32,7 @@ import type { WordNumbering } from "./word-numbering.ts";
 import type { WordStyles } from "./word-styles.ts";
 import { new_word_table, write_word_table } from "./word-table-writer.ts";
 import { add_word_toc_bookmark, new_toc_control, rewrite_toc_field, toc_field_paragraphs, write_toc_control, type TocWriteOptions, type WordTocAnchors } from "./word-toc.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 /** A tracked change the writers may wrap content in. */
 export interface RevisionRef {

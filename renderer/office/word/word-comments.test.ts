@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { CommentBook, type DocumentComment } from "../model/comment-book";
 import { docx_fixture } from "./docx-fixture.test-support";
-import { MC_NS, parse_ooxml, W_NS } from "./ooxml-xml";
+import { MC_NS, parse_ooxml, W_NS } from "../ooxml/ooxml-xml";
 import {
   W14_NS,
   W15_NS,
@@ -15,7 +15,7 @@ import {
   write_comments_parts,
 } from "./word-comments";
 import type { DocxPackage } from "./word-package";
-import { descendants_named, serialize_without_declaration, xml_root, type XmlElement } from "./xml-adapter";
+import { descendants_named, serialize_without_declaration, xml_root, type XmlElement } from "../package/xml-adapter";
 
 const NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const comment = (id: string, para: string, inner: string, extra = "") =>

@@ -10,10 +10,10 @@
  */
 import { type CommentBook, type DocumentComment, revision_slot_of, word_datetime } from "../model/comment-book";
 import type { MarkedRun } from "../model/note-book";
-import { MC_NS, W_NS, XML_NS, create_w_element, is_w_element, parse_ooxml, serialize_ooxml, w_child, w_children } from "./ooxml-xml";
+import { MC_NS, W_NS, XML_NS, create_w_element, is_w_element, parse_ooxml, serialize_ooxml, w_child, w_children } from "../ooxml/ooxml-xml";
 import { is_formatted_note, plain_paragraphs } from "./word-notes";
 import { DOCUMENT_PATH, type DocxPackage, OFFICE_REL_BASE } from "./word-package";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 
 /** Word 2010 extensions (paragraph ids). */
 export const W14_NS = "http://schemas.microsoft.com/office/word/2010/wordml";

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChartModel } from "../model/chart-model.ts";
 import { DEFAULT_IMAGE_LAYOUT, type ImageLayout } from "../model/links-images.ts";
-import { DRAWINGML_CHART_NS, DRAWINGML_NS, MC_NS, PIC_NS, R_NS, W_NS, WP14_NS, WP_NS, WPG_NS, WPS_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
+import { DRAWINGML_CHART_NS, DRAWINGML_NS, MC_NS, PIC_NS, R_NS, W_NS, WP14_NS, WP_NS, WPG_NS, WPS_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import {
   DGM_NS,
   alt_text_of_drawing,
@@ -18,7 +18,7 @@ import {
   run_with,
   type DrawingReadContext,
 } from "./word-drawings.ts";
-import { descendants_named, xml_root, type XmlElement } from "./xml-adapter.ts";
+import { descendants_named, xml_root, type XmlElement } from "../package/xml-adapter.ts";
 
 const NS =
   `xmlns:w="${W_NS}" xmlns:wp="${WP_NS}" xmlns:a="${DRAWINGML_NS}" xmlns:pic="${PIC_NS}" xmlns:r="${R_NS}" xmlns:mc="${MC_NS}" ` +

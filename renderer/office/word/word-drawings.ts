@@ -11,7 +11,7 @@ import { round_hundredths } from "../model/run-format.ts";
 import { arrowheads_path, type DrawingPart } from "../model/shape-geometry.ts";
 import type { Gradient } from "../model/shape-paint.ts";
 import type { PresetPath } from "../model/svg-path-builder.ts";
-import { chart_graphic } from "./chart-parts.ts";
+import { chart_graphic } from "../ooxml/chart-parts.ts";
 import {
   a_child,
   number_attr,
@@ -25,7 +25,7 @@ import {
   xfrm_box,
   type ColorScheme,
   type XfrmBox,
-} from "./drawingml.ts";
+} from "../ooxml/drawingml.ts";
 import {
   DRAWINGML_CHART_NS,
   DRAWINGML_NS,
@@ -40,8 +40,8 @@ import {
   WPS_NS,
   create_w_element,
   is_w_element,
-} from "./ooxml-xml.ts";
-import { DOCUMENT_NODE, ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter.ts";
+} from "../ooxml/ooxml-xml.ts";
+import { DOCUMENT_NODE, ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 
 /** What a drawing is, by its graphic. */
 export type DrawingKind = "picture" | "chart" | "diagram" | "object" | "shape" | "group";

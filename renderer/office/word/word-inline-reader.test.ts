@@ -2,7 +2,7 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { IMAGE_REL, LINK_REL, PNG_PIXEL, inline_picture, rich_fixture, type RichFixture } from "./docx-session.test-support";
-import { parse_ooxml } from "./ooxml-xml";
+import { parse_ooxml } from "../ooxml/ooxml-xml";
 import { read_word_document, type WordReadResult } from "./word-reader";
 
 async function read(fixture: RichFixture): Promise<WordReadResult> {

@@ -15,10 +15,10 @@ import type { RunFormat } from "../model/run-format.ts";
 import { encode_drawing_part } from "../model/shape-geometry.ts";
 import { encode_gradient } from "../model/shape-paint.ts";
 import { symbol_char } from "../model/symbol-fonts.ts";
-import { read_ooxml_chart } from "./chart-parts.ts";
-import { read_color_scheme, resolve_drawing_color, read_solid_fill, type ColorScheme } from "./drawingml.ts";
+import { read_ooxml_chart } from "../ooxml/chart-parts.ts";
+import { read_color_scheme, resolve_drawing_color, read_solid_fill, type ColorScheme } from "../ooxml/drawingml.ts";
 import { diagram_data_rel_id, diagram_shapes, read_diagram_drawing, read_vml_shape, vml_shape_size } from "./legacy-shapes.ts";
-import { R_NS, W_NS, is_w_element, parse_ooxml, w_child } from "./ooxml-xml.ts";
+import { R_NS, W_NS, is_w_element, parse_ooxml, w_child } from "../ooxml/ooxml-xml.ts";
 import { paragraph_style_of, run_format_of_element, run_style_of } from "./run-paragraph-properties.ts";
 import {
   alt_text_of_drawing,
@@ -37,7 +37,7 @@ import { DOCUMENT_PATH } from "./word-package.ts";
 import { read_note_reference, type NoteReference } from "./word-notes.ts";
 import { revision_group_id } from "./word-revisions.ts";
 import type { WordStyles } from "./word-styles.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 

@@ -9,13 +9,13 @@ import { decode_revision } from "../model/rich-schema.ts";
 import { is_internal_link } from "../model/links-images.ts";
 import { alt_text_of, image_layout_of, media_of, object_name_of } from "../model/insertable-shapes.ts";
 import { EMPTY_RUN_FORMAT, same_run_format, type RunFormat } from "../model/run-format.ts";
-import { W_NS, XML_NS, create_w_element, ensure_rpr, is_w_element, w_child } from "./ooxml-xml.ts";
+import { W_NS, XML_NS, create_w_element, ensure_rpr, is_w_element, w_child } from "../ooxml/ooxml-xml.ts";
 import { paragraph_style_of, run_format_of_element, run_style_of, set_run_style, write_run_format } from "./run-paragraph-properties.ts";
 import type { BodyWriteContext, RevisionRef } from "./word-body-writer.ts";
 import { build_drawing, drawing_of_run, run_with } from "./word-drawings.ts";
 import type { ParagraphSource, SourceAtom } from "./word-inline-reader.ts";
 import { note_reference_run, type NoteReference } from "./word-notes.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 /** The flat form of a paragraph's inline content. */
 export interface InlinePiece {

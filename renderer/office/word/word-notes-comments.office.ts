@@ -8,8 +8,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { CommentBook } from "../model/comment-book";
 import { NoteBook } from "../model/note-book";
-import { W_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml";
-import { convert_all, remove_soffice_profile } from "./soffice.test-support";
+import { W_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support";
 import {
   COMMENTS_CONTENT_TYPE,
   COMMENTS_EXTENDED_CONTENT_TYPE,
@@ -23,7 +23,7 @@ import {
 import { WORD_NOTE_PARTS, next_word_note_id, note_reference_run, read_word_notes, word_notes_part_path, write_word_notes } from "./word-notes";
 import { DOCUMENT_PATH, DocxPackage } from "./word-package";
 import { word_styles_of } from "./word-styles";
-import { descendants_named } from "./xml-adapter";
+import { descendants_named } from "../package/xml-adapter";
 
 const COMMENTED = `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { NoteBook, type DocumentNote } from "../model/note-book";
 import { docx_fixture, docx_fixture_files } from "./docx-fixture.test-support";
-import { parse_ooxml, W_NS } from "./ooxml-xml";
+import { parse_ooxml, W_NS } from "../ooxml/ooxml-xml";
 import {
   WORD_NOTE_PARTS,
   apply_note_renumbering,
@@ -16,7 +16,7 @@ import {
   word_notes_part_path,
   write_word_notes,
 } from "./word-notes";
-import { descendants_named, serialize_without_declaration, xml_root, type XmlElement } from "./xml-adapter";
+import { descendants_named, serialize_without_declaration, xml_root, type XmlElement } from "../package/xml-adapter";
 
 const NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const FOOT = WORD_NOTE_PARTS[0]!;

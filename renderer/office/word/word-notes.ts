@@ -11,10 +11,10 @@
  */
 import { type DocumentNote, type MarkedRun, type NoteKind, type NoteRef, note_key } from "../model/note-book";
 import { revision_slot_of } from "../model/comment-book";
-import { W_NS, XML_NS, create_w_element, is_w_element, parse_ooxml, serialize_ooxml, w_child, w_children } from "./ooxml-xml";
+import { W_NS, XML_NS, create_w_element, is_w_element, parse_ooxml, serialize_ooxml, w_child, w_children } from "../ooxml/ooxml-xml";
 import { revision_group_id } from "./word-revisions";
 import { DOCUMENT_PATH, type DocxPackage, OFFICE_REL_BASE } from "./word-package";
-import { ELEMENT_NODE, serialize_without_declaration, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter";
+import { ELEMENT_NODE, serialize_without_declaration, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 
 /** What differs between footnotes and endnotes in a Word file. */
 export interface WordNotePart {

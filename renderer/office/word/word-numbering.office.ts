@@ -5,12 +5,12 @@
  * show the bullet and the number when it reads the file back.
  */
 import { afterAll, describe, expect, it } from "vitest";
-import { W_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml";
+import { W_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml";
 import { NO_LIST, write_list_membership } from "./run-paragraph-properties";
-import { convert_all, remove_soffice_profile } from "./soffice.test-support";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support";
 import { WordNumbering } from "./word-numbering";
 import { DOCUMENT_PATH, DocxPackage, NUMBERING_PATH } from "./word-package";
-import { descendants_named } from "./xml-adapter";
+import { descendants_named } from "../package/xml-adapter";
 
 const PLAIN = `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">

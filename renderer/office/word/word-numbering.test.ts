@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { W_NS, parse_ooxml } from "./ooxml-xml";
+import { W_NS, parse_ooxml } from "../ooxml/ooxml-xml";
 import { WordNumbering } from "./word-numbering";
-import { descendants_named, type XmlElement } from "./xml-adapter";
+import { descendants_named, type XmlElement } from "../package/xml-adapter";
 
 const W = `xmlns:w="${W_NS}"`;
 const abstract = (id: string, fmt: string | null) =>

@@ -3,8 +3,8 @@
  * a new list the editor made, the id of a list of that kind, creating a nine-level definition
  * only when the file has none to join.
  */
-import { W_NS, parse_ooxml, serialize_ooxml, w_child, w_val } from "./ooxml-xml";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "./xml-adapter";
+import { W_NS, parse_ooxml, serialize_ooxml, w_child, w_val } from "../ooxml/ooxml-xml";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter";
 
 /** Levels per new list definition. */
 export const LIST_LEVEL_COUNT = 9;

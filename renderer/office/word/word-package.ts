@@ -3,8 +3,8 @@
  * pictures, and the parts a save adds (numbering, headers, footers, settings) declared so that
  * the package stays whole.
  */
-import { OfficeFileError } from "./office-file-error";
-import { OoxmlPackage } from "./ooxml-package";
+import { OfficeFileError } from "../package/office-file-error";
+import { OoxmlPackage } from "../ooxml/ooxml-package";
 
 /** The main document part. */
 export const DOCUMENT_PATH = "word/document.xml";

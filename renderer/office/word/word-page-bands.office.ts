@@ -7,8 +7,8 @@
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, describe, expect, it } from "vitest";
 import { empty_furniture_edit } from "../model/page-records";
-import { parse_ooxml, serialize_ooxml } from "./ooxml-xml";
-import { convert_all, remove_soffice_profile } from "./soffice.test-support";
+import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support";
 import {
   band_relationship_id,
   prepare_word_band_parts,

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { empty_band_slots, empty_furniture_edit, type PageSetup } from "../model/page-records";
 import { docx_fixture, w_p } from "./docx-fixture.test-support";
-import { parse_ooxml, serialize_ooxml, W_NS } from "./ooxml-xml";
+import { parse_ooxml, serialize_ooxml, W_NS } from "../ooxml/ooxml-xml";
 import {
   BAND_PART_TYPES,
   band_relationship_id,
@@ -16,7 +16,7 @@ import {
 } from "./word-page-bands";
 import { DOCUMENT_PATH, type DocxPackage } from "./word-package";
 import { WordStyles, word_styles_of } from "./word-styles";
-import { descendants_named, serialize_without_declaration, xml_root, type XmlElement } from "./xml-adapter";
+import { descendants_named, serialize_without_declaration, xml_root, type XmlElement } from "../package/xml-adapter";
 
 const NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const A4: PageSetup = { width: 595.3, height: 841.9, margins: { top: 72, right: 72, bottom: 72, left: 72 } };

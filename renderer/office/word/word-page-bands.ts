@@ -52,10 +52,10 @@ import {
   w_children,
   w_on,
   w_val,
-} from "./ooxml-xml";
+} from "../ooxml/ooxml-xml";
 import { DOCUMENT_PATH, type DocxPackage, OFFICE_REL_BASE } from "./word-package";
 import type { WordStyles } from "./word-styles";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 
 /** Content types and relationship types of the band parts. */
 export const BAND_PART_TYPES: Readonly<Record<DocBandKind, { content_type: string; rel_type: string; root: string; reference: string }>> = Object.freeze({

@@ -2,7 +2,7 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { docx_fixture, w_p } from "./docx-fixture.test-support";
-import { parse_ooxml } from "./ooxml-xml";
+import { parse_ooxml } from "../ooxml/ooxml-xml";
 import { read_word_document, type WordReadResult } from "./word-reader";
 
 async function read(fixture: Parameters<typeof docx_fixture>[0]): Promise<WordReadResult> {

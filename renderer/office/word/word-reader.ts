@@ -20,7 +20,7 @@ import { encode_tab_stops, merge_paragraph_frame, type ParagraphFrame } from "..
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { display_char } from "../model/symbol-fonts.ts";
 import { encode_toc_entries, toc_levels_text } from "../model/toc-model.ts";
-import { W_NS, parse_ooxml, w_child, w_children, w_on, w_val } from "./ooxml-xml.ts";
+import { W_NS, parse_ooxml, w_child, w_children, w_on, w_val } from "../ooxml/ooxml-xml.ts";
 import {
   DEFAULT_PARAGRAPH_SPACING,
   heading_level_of_style,
@@ -43,7 +43,7 @@ import { revision_group_id } from "./word-revisions.ts";
 import { word_styles_of } from "./word-styles.ts";
 import { cell_grid_span, is_header_row, is_vmerge_continuation, read_cell_shading } from "./word-tables.ts";
 import { is_toc_control, read_toc_control, read_toc_paragraphs, toc_field_paragraphs, TOC_FIELD_PARAGRAPH_LIMIT } from "./word-toc.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 const PREVIEW_LIMIT = 400;

@@ -7,11 +7,11 @@
  * document and written as a part of its own declaration.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serialize_ooxml, W_NS, parse_ooxml, R_NS } from "./ooxml-xml";
-import { convert_all, remove_soffice_profile } from "./soffice.test-support";
+import { serialize_ooxml, W_NS, parse_ooxml, R_NS } from "../ooxml/ooxml-xml";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support";
 import { read_word_revisions, resolve_word_revisions } from "./word-revisions";
 import { DOCUMENT_PATH, DocxPackage, OFFICE_REL_BASE } from "./word-package";
-import { descendants_named } from "./xml-adapter";
+import { descendants_named } from "../package/xml-adapter";
 
 const INFO = `<office:change-info><dc:creator>Ann</dc:creator><dc:date>2026-01-02T10:00:00</dc:date></office:change-info>`;
 const TRACKED = `<?xml version="1.0" encoding="UTF-8"?>

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { docx_fixture } from "./docx-fixture.test-support";
-import { parse_ooxml, W_NS } from "./ooxml-xml";
+import { parse_ooxml, W_NS } from "../ooxml/ooxml-xml";
 import { read_word_revisions, resolve_word_revisions, revision_parts, revision_sightings } from "./word-revisions";
 import { DOCUMENT_PATH, type DocxPackage } from "./word-package";
-import { descendants_named, xml_root } from "./xml-adapter";
+import { descendants_named, xml_root } from "../package/xml-adapter";
 
 const A = 'w:author="Ann" w:date="2026-01-02T03:04:05Z"';
 

@@ -6,10 +6,10 @@
  */
 import { type RevisionBook, type RevisionEntry, revision_excerpt } from "../model/comment-book";
 import type { RevisionOp } from "../model/session-contract";
-import { W_NS, XML_NS, create_w_element, is_w_element, parse_ooxml, serialize_ooxml, w_child } from "./ooxml-xml";
+import { W_NS, XML_NS, create_w_element, is_w_element, parse_ooxml, serialize_ooxml, w_child } from "../ooxml/ooxml-xml";
 import { cell_grid_span } from "./word-tables";
 import { DOCUMENT_PATH, type DocxPackage, OFFICE_REL_BASE } from "./word-package";
-import { ELEMENT_NODE, TEXT_NODE, CDATA_SECTION_NODE, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter";
+import { ELEMENT_NODE, TEXT_NODE, CDATA_SECTION_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 
 /** The wrappers of changed content and what they draw. */
 export const REVISION_WRAPPERS: Readonly<Record<string, string>> = Object.freeze({

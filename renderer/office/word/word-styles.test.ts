@@ -2,9 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { doc_styles_css } from "../model/doc-styles";
 import { docx_fixture, docx_fixture_files, fixture_theme, w_p } from "./docx-fixture.test-support";
-import { parse_ooxml } from "./ooxml-xml";
+import { parse_ooxml } from "../ooxml/ooxml-xml";
 import { DOC_DEFAULTS_KEY, WordStyles, word_color, word_document_styles, word_shading_fill, word_styles_of, word_theme_color } from "./word-styles";
-import { xml_root } from "./xml-adapter";
+import { xml_root } from "../package/xml-adapter";
 
 const NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
@@ -14,7 +14,7 @@ function styles(inner: string, theme: string | null = null): WordStyles {
 }
 
 function el(xml: string) {
-  return xml_root(parse_ooxml(`<w:x ${NS}>${xml}</w:x>`)).firstChild as import("./xml-adapter").XmlElement;
+  return xml_root(parse_ooxml(`<w:x ${NS}>${xml}</w:x>`)).firstChild as import("../package/xml-adapter").XmlElement;
 }
 
 const DEFAULTS = `<w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="22"/></w:rPr></w:rPrDefault><w:pPrDefault><w:pPr><w:spacing w:after="160"/></w:pPr></w:pPrDefault></w:docDefaults>`;

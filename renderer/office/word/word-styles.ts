@@ -8,8 +8,8 @@
 import { type DocStyleBlock, type DocStyles, char_style_selector, doc_style_selector } from "../model/doc-styles";
 import { NO_PARAGRAPH_FRAME, type ParagraphFrame, merge_paragraph_frame } from "../model/paragraph-records";
 import { EMPTY_RUN_FORMAT, type RunFormat, font_family_css, round_hundredths } from "../model/run-format";
-import { type ColorScheme, hex_to_hsl, hsl_to_hex, read_color_scheme } from "./drawingml";
-import { DRAWINGML_NS, W_NS, is_w_element, parse_ooxml, w_child, w_children, w_on, w_val } from "./ooxml-xml";
+import { type ColorScheme, hex_to_hsl, hsl_to_hex, read_color_scheme } from "../ooxml/drawingml";
+import { DRAWINGML_NS, W_NS, is_w_element, parse_ooxml, w_child, w_children, w_on, w_val } from "../ooxml/ooxml-xml";
 import {
   type ParagraphAlign,
   type RawTab,
@@ -21,7 +21,7 @@ import {
   run_format_from_rpr,
 } from "./run-paragraph-properties";
 import type { DocxPackage } from "./word-package";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "./xml-adapter";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter";
 
 /** The key of the document defaults record; no style id can hold a NUL character. */
 export const DOC_DEFAULTS_KEY = "\u0000docDefaults";

@@ -6,11 +6,11 @@
  */
 import type { Node as PmNode } from "prosemirror-model";
 import { decode_revision } from "../model/rich-schema.ts";
-import { create_w_element, is_w_element, w_child, w_children, W_NS } from "./ooxml-xml.ts";
+import { create_w_element, is_w_element, w_child, w_children, W_NS } from "../ooxml/ooxml-xml.ts";
 import type { BodyWriteContext, RevisionRef } from "./word-body-writer.ts";
 import { odf_table_grid, type GridEntry } from "./table-styles.ts";
 import { cell_grid_span, is_vmerge_continuation, set_header_row, write_cell_shading } from "./word-tables.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 /** The whole width of a new table's grid, in twips. */
 export const NEW_TABLE_GRID_TWIPS = 9072;

@@ -2,9 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA, table_colgroup, table_row_attrs, table_style } from "../model/rich-schema.ts";
 import { DOCUMENT_TOOLBAR, SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
-import { W_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
+import { W_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { cell_grid_span, is_header_row, is_vmerge_continuation, read_cell_shading, set_header_row, write_cell_shading } from "./word-tables.ts";
-import { xml_root, type XmlElement } from "./xml-adapter.ts";
+import { xml_root, type XmlElement } from "../package/xml-adapter.ts";
 
 const W = `xmlns:w="${W_NS}"`;
 

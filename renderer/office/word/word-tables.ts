@@ -3,9 +3,9 @@
  * many grid columns a cell spans, whether it continues a vertical merge, header rows and cell
  * shading. Writers change only what differs, so an unchanged table keeps its exact markup.
  */
-import { TC_PR_AFTER_SHADING, TR_PR_AFTER_HEADER, W_NS, create_w_element, w_child, w_on, w_val } from "./ooxml-xml.ts";
-import { OfficeFileError } from "./office-file-error.ts";
-import { ELEMENT_NODE, type XmlElement, type XmlNode } from "./xml-adapter.ts";
+import { TC_PR_AFTER_SHADING, TR_PR_AFTER_HEADER, W_NS, create_w_element, w_child, w_on, w_val } from "../ooxml/ooxml-xml.ts";
+import { OfficeFileError } from "../package/office-file-error.ts";
+import { ELEMENT_NODE, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 
 function is_w_listed(node: XmlNode, names: readonly string[]): boolean {
   return node.nodeType === ELEMENT_NODE && node.namespaceURI === W_NS && names.includes((node as XmlElement).localName ?? "");

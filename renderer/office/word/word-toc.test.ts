@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { doc, node } from "../model/rich-document.test-support";
-import { W_NS, parse_ooxml, w_children } from "./ooxml-xml";
+import { W_NS, parse_ooxml, w_children } from "../ooxml/ooxml-xml";
 import {
   add_word_toc_bookmark,
   default_toc_instruction,
@@ -18,7 +18,7 @@ import {
   write_toc_control,
   type TocWriteOptions,
 } from "./word-toc";
-import { serialize_without_declaration, type XmlElement } from "./xml-adapter";
+import { serialize_without_declaration, type XmlElement } from "../package/xml-adapter";
 
 const W = `xmlns:w="${W_NS}"`;
 const body = (inner: string) => parse_ooxml(`<w:body ${W}>${inner}</w:body>`).documentElement!;

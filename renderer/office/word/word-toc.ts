@@ -15,8 +15,8 @@ import {
   type TocEntry,
   type TocLevels,
 } from "../model/toc-model";
-import { PPR_ORDER, W_NS, XML_NS, create_w_element, insert_in_order, is_w_element, w_child, w_children, w_val } from "./ooxml-xml";
-import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter";
+import { PPR_ORDER, W_NS, XML_NS, create_w_element, insert_in_order, is_w_element, w_child, w_children, w_val } from "../ooxml/ooxml-xml";
+import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 
 /** The gallery value of a table-of-contents content control. */
 export const TOC_GALLERY = "Table of Contents";

@@ -5,11 +5,11 @@
  * registered by the presentation code when it loads; until then their files stay unsupported.
  */
 import type { DocumentFormat } from "../model/session-contract.ts";
-import { MARKDOWN_FORMAT } from "./markdown-session.ts";
-import { PLAIN_TEXT_FORMAT } from "./plain-text-format.ts";
-import { RTF_FORMAT } from "./rtf-session.ts";
+import { MARKDOWN_FORMAT } from "../text/markdown-session.ts";
+import { PLAIN_TEXT_FORMAT } from "../text/plain-text-format.ts";
+import { RTF_FORMAT } from "../rtf/rtf-session.ts";
 import { WORD_FORMAT } from "../word/docx-session.ts";
-import { ODT_FORMAT } from "./odt-session.ts";
+import { ODT_FORMAT } from "../odf/odt-session.ts";
 
 const formats: DocumentFormat[] = [MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, WORD_FORMAT, ODT_FORMAT, RTF_FORMAT];
 

@@ -20,7 +20,7 @@ import {
   w_on,
   w_val,
 } from "./ooxml-xml.ts";
-import { xml_root, type XmlElement } from "./xml-adapter.ts";
+import { xml_root, type XmlElement } from "../package/xml-adapter.ts";
 
 const W = `xmlns:w="${W_NS}"`;
 

@@ -12,7 +12,7 @@ import {
   type XmlDocument,
   type XmlElement,
   type XmlNode,
-} from "./xml-adapter.ts";
+} from "../package/xml-adapter.ts";
 
 /** WordprocessingML main. */
 export const W_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";

@@ -24,9 +24,9 @@ import {
 import { scheme_resolver } from "./drawingml.ts";
 import { CONTENT_TYPES_NS, OoxmlPackage } from "./ooxml-package.ts";
 import { DRAWINGML_CHART_NS, DRAWINGML_NS, PKG_REL_NS, R_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
-import { descendants_named, xml_root } from "./xml-adapter.ts";
-import { read_zip_directory } from "./zip-archive-reader.ts";
-import { ordered_zip } from "./zip-fixtures.test-support.ts";
+import { descendants_named, xml_root } from "../package/xml-adapter.ts";
+import { read_zip_directory } from "../package/zip-archive-reader.ts";
+import { ordered_zip } from "../package/zip-fixtures.test-support.ts";
 
 function chart_part(group: string, extra = ""): string {
   return (

@@ -7,21 +7,21 @@
  * changes on the tree convert back to the expected text.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../word/soffice.test-support.ts";
-import { ODF_NS } from "./odf-xml.ts";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { read_rtf, type RtfReading } from "./rtf-reader.ts";
 import { resolve_rtf_revisions } from "./rtf-revisions.ts";
 import { RtfTables } from "./rtf-tables.ts";
 import { join_rtf, rtf_bytes_of_text, rtf_text_of_bytes, tokenize_rtf } from "./rtf-tokens.ts";
 
-const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");
+// The namespaces of the flat OpenDocument text that LibreOffice turns into RTF.
+const NAMESPACES = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"';
 
 // a 2 × 2 red PNG
 const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==";
 
 const FLAT_TEXT = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document ${ns(["office", "text", "table", "style", "fo", "dc", "draw", "xlink", "svg"])} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:document ${NAMESPACES} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
  <office:body>
   <office:text>
    <text:tracked-changes>

@@ -12,7 +12,7 @@ import {
   resolve_target,
 } from "./ooxml-package.ts";
 import { PKG_REL_NS } from "./ooxml-xml.ts";
-import { ordered_zip } from "./zip-fixtures.test-support.ts";
+import { ordered_zip } from "../package/zip-fixtures.test-support.ts";
 
 const DOC_TYPE = "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml";
 const OFFICE_DOC_REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument";

@@ -21,7 +21,7 @@ import {
   positive_xfrm_box,
 } from "./drawingml.ts";
 import { DRAWINGML_NS, parse_ooxml } from "./ooxml-xml.ts";
-import { xml_root, type XmlElement } from "./xml-adapter.ts";
+import { xml_root, type XmlElement } from "../package/xml-adapter.ts";
 
 function a(inner: string): XmlElement {
   return xml_root(parse_ooxml(`<a:root xmlns:a="${DRAWINGML_NS}">${inner}</a:root>`));

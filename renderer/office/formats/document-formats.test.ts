@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DocumentFormat } from "../model/session-contract";
 import { DOCUMENT_FORMATS, format_for_file_name, register_presentation_formats } from "./document-formats";
-import { MARKDOWN_FORMAT, MARKDOWN_TOOLBAR } from "./markdown-session";
-import { PLAIN_TEXT_FORMAT } from "./plain-text";
+import { MARKDOWN_FORMAT, MARKDOWN_TOOLBAR } from "../text/markdown-session";
+import { PLAIN_TEXT_FORMAT } from "../text/plain-text";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -22,6 +22,9 @@ describe("looking up a file's format", () => {
     { name: "README", label: "Markdown" },
     { name: "x.mdtxt", label: "Markdown" },
     { name: "brief.rtf", label: "Rich Text" },
+    { name: "Brief.rtf", label: "Rich Text" },
+    { name: "BRIEF.RTF", label: "Rich Text" },
+    { name: "brief.rtf.txt", label: "Plain Text" },
     { name: "A.DOCX", label: "Word" },
   ])("$name opens as $label", ({ name, label }) => {
     expect(format_for_file_name(name).label).toBe(label);

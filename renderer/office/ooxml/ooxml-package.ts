@@ -15,10 +15,10 @@ import {
   write_ooxml_chart,
   type ChartSpec,
 } from "./chart-parts.ts";
-import { OfficeFileError } from "./office-file-error.ts";
+import { OfficeFileError } from "../package/office-file-error.ts";
 import { PKG_REL_NS, parse_ooxml, serialize_ooxml } from "./ooxml-xml.ts";
-import { ELEMENT_NODE, descendants_named, xml_root, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
-import { ZipPackage } from "./zip-package.ts";
+import { ELEMENT_NODE, descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ZipPackage } from "../package/zip-package.ts";
 
 /** The content-type part. */
 export const CONTENT_TYPES_PATH = "[Content_Types].xml";

@@ -2,7 +2,6 @@ import { describe, expect, test } from "vitest";
 import { Transform } from "prosemirror-transform";
 import type { Node as PmNode } from "prosemirror-model";
 import { RICH_DOCUMENT_SCHEMA as S } from "../model/rich-schema";
-import { format_for_file_name } from "./document-formats";
 import { RTF_FORMAT, RtfSession } from "./rtf-session";
 import { RTF_TOO_DEEP_MESSAGE } from "./rtf-tokens";
 
@@ -25,14 +24,6 @@ describe("RTF format", () => {
     expect(session.doc.textContent).toBe("Hi");
     await expect(RTF_FORMAT.open(enc("Note: {\\rtf1 Hi}"))).rejects.toThrow("Not a Rich Text file: it does not begin with {\\rtf.");
     expect(() => RTF_FORMAT.serialize!(session.doc)).toThrow("Rich Text files are saved through their editing session, not re-generated.");
-  });
-
-  test.each([
-    ["Brief.rtf", "Rich Text"],
-    ["BRIEF.RTF", "Rich Text"],
-    ["brief.rtf.txt", "Plain Text"],
-  ])("%s opens as %s", (name, label) => {
-    expect(format_for_file_name(name).label).toBe(label);
   });
 
   test("a file nested too deeply opens read-only with its reason", async () => {

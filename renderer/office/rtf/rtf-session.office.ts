@@ -7,16 +7,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Node as PmNode } from "prosemirror-model";
 import { Transform } from "prosemirror-transform";
-import { convert_all, remove_soffice_profile } from "../word/soffice.test-support.ts";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { RICH_DOCUMENT_SCHEMA as S } from "../model/rich-schema.ts";
-import { ODF_NS } from "./odf-xml.ts";
 import { RtfSession } from "./rtf-session.ts";
 import { rtf_bytes_of_text, rtf_text_of_bytes } from "./rtf-tokens.ts";
 
-const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");
+// The namespaces of the flat OpenDocument texts that LibreOffice turns into RTF.
+const NAMESPACES = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+const XLINK = 'xmlns:xlink="http://www.w3.org/1999/xlink"';
 
 const FLAT_TEXT = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document ${ns(["office", "text", "style", "fo", "dc", "xlink"])} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:document ${NAMESPACES} ${XLINK} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
  <office:body>
   <office:text>
    <text:p>Hallo Welt und mehr.</text:p>
@@ -28,7 +29,7 @@ const FLAT_TEXT = `<?xml version="1.0" encoding="UTF-8"?>
 `;
 
 const SECOND_FIXTURE = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document ${ns(["office", "text", "style", "fo", "dc"])} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:document ${NAMESPACES} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
  <office:body>
   <office:text>
    <text:p>Kommentiert<office:annotation><dc:creator>Ben Kurz</dc:creator><dc:date>2024-03-02T09:30:00</dc:date><text:p>Bitte prüfen.</text:p></office:annotation> und mit Fußnote<text:note text:id="ftn1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>Die Fußnote.</text:p></text:note-body></text:note>.</text:p>

@@ -4,7 +4,7 @@
  * workbook writers use the same store for their slides and sheets.
  */
 import { PKG_REL_NS, W_NS, create_w_element, parse_ooxml, serialize_ooxml, w_child, w_val } from "./ooxml-xml.ts";
-import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "./xml-adapter.ts";
+import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 /** The relationship type of a hyperlink. */
 export const HYPERLINK_REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink";

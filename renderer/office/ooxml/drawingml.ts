@@ -9,7 +9,7 @@ import { preset_path, fit_path, type Flips, type Size } from "../model/shape-geo
 import { arrowhead_kind, dash_array, scale_dash_pattern, type ArrowheadKind, type Gradient, type GradientStop } from "../model/shape-paint.ts";
 import { SvgPathBuilder, type PresetPath, type TextRect } from "../model/svg-path-builder.ts";
 import { DRAWINGML_NS } from "./ooxml-xml.ts";
-import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter.ts";
+import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 
 /** A theme's colours by scheme name (dk1, lt1, accent1 ..., and the derived bg1, tx1, bg2, tx2): six lower-case hex digits. */
 export type ColorScheme = ReadonlyMap<string, string>;

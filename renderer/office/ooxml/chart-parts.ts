@@ -10,9 +10,9 @@ import { CHART_PALETTE, type ChartKind, type ChartLegend, type ChartModel, type 
 import type { CellRange, ChartSpec, DialogChartKind } from "../model/chart-spec.ts";
 import { DIALOG_CHART_KINDS } from "../model/doc-records.ts";
 import { hex_digits_or_black } from "../model/shape-paint.ts";
-import { OfficeFileError } from "./office-file-error.ts";
+import { OfficeFileError } from "../package/office-file-error.ts";
 import { DRAWINGML_CHART_NS, DRAWINGML_NS, PKG_REL_NS, R_NS } from "./ooxml-xml.ts";
-import { ELEMENT_NODE, DOCUMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "./xml-adapter.ts";
+import { ELEMENT_NODE, DOCUMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 
 export { DIALOG_CHART_KINDS };
 
