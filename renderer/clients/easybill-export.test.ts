@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { round_decimals } from "../domain/session-billing";
+import { format_number } from "../entities/number-field";
 import { build_document, cents, compute_posts, match_customer, type ClientMonth, type ContractLike, type SessionLike } from "./easybill-export";
+import { two_decimals } from "./statement-rows";
+import { format_fixed } from "./working-time-texts";
 
 const PRICES = { fls: 80, ep: 20, cancellation: 50, group: 30 };
 const A: ContractLike = { prices: PRICES, start: "2025-01-01", end: "2025-03-15" };
@@ -119,5 +123,32 @@ describe("invoice document", () => {
       vat_option: "sStfr",
     });
     expect(cents(0.125)).toBe(13);
+  });
+});
+
+// Derived prices (hours × an FLS price) whose decimal value ends in half a cent.
+const HALF_CENT_PRODUCTS: [string, number, number][] = [
+  ["0.5 h × 10.03 €", 0.5 * 10.03, 502],
+  ["0.75 h × 10.10 €", 0.75 * 10.1, 758],
+  ["1.25 h × 10.02 €", 1.25 * 10.02, 1253],
+  ["0.25 h × 80.10 €", 0.25 * 80.1, 2003],
+  ["1.25 h × 12.34 €", 1.25 * 12.34, 1543],
+  ["1.005 €", 1.005, 101],
+];
+
+describe("money rounding", () => {
+  it.each(HALF_CENT_PRODUCTS)("prices %s at the upper cent", (_name, euros, expected) => {
+    expect(cents(euros)).toBe(expected);
+  });
+
+  // Every place that rounds hours or money to two decimals must agree with the invoice.
+  const SITES: [string, (value: number) => number][] = [
+    ["the hours report", (value) => round_decimals(value)],
+    ["the statement of hours", (value) => two_decimals(value)],
+    ["the working-time account", (value) => Number(format_fixed(value))],
+    ["the working-time lists", (value) => Number(format_number(value))],
+  ];
+  it.each(SITES)("%s rounds like the invoice", (_name, round) => {
+    for (const [name, value, expected] of HALF_CENT_PRODUCTS) expect([name, round(value)]).toEqual([name, expected / 100]);
   });
 });

@@ -4,6 +4,7 @@
  * force), the customer a client is matched with, and the invoice document. Pure functions of
  * their inputs, so the screen and the benchmark run the same code.
  */
+import { decimal_scaled } from "../foundation/decimal-rounding";
 import { fill } from "../foundation/translation";
 import { EASYBILL_EXPORTER_TEXTS as T } from "./easybill-texts";
 import type { EasybillCustomer, EasybillErrorCode } from "./easybill-client";
@@ -192,9 +193,9 @@ export function match_customer(customers: readonly EasybillCustomer[], az: strin
   return customers.find((customer) => same_text(customer.info_2, name)) ?? null;
 }
 
-/** Euros as whole cents, halves rounded up; a missing price (−1) gives −100. */
+/** Euros as whole cents, halves rounded up in decimal (5.015 € gives 502); a missing price (−1) gives −100. */
 export function cents(euros: number): number {
-  return Math.round(euros * 100);
+  return decimal_scaled(euros, 2);
 }
 
 /** "YYYY-MM-DD" of a local date. */

@@ -3,6 +3,7 @@
  * group table, and the whole spreadsheet export with its file name. Pure functions of the
  * month's entries, so the printed form and the export can never disagree.
  */
+import { decimal_round } from "../foundation/decimal-rounding";
 import { STATEMENT_TEXTS as T, SERVICE_PROVIDER_NAME } from "./statement-texts";
 
 /** What the statement reads of one session note of the hours report. */
@@ -80,7 +81,7 @@ export function statement_date(date: string): string {
 
 /** A number rounded to two decimals, as the export writes figures. */
 export function two_decimals(value: number): number {
-  return Math.round(value * 100) / 100;
+  return decimal_round(value, 2);
 }
 
 /** The cells of one entry: date, minutes, FLS, EP, no-show, location, content, caregiver, initials. */

@@ -1,4 +1,5 @@
 /** Texts of the working-time year view and its figures. */
+import { decimal_fixed } from "../foundation/decimal-rounding";
 import { create } from "../foundation/translation";
 
 export const WORKING_TIME_TEXTS = create({
@@ -40,7 +41,7 @@ export const HOURS_YEAR_TEXTS = create({
 /** The number with a fixed count of decimals (2 unless given) and a decimal point in every locale; null counts as 0. */
 export function format_fixed(value: number | null | undefined, digits = 2): string {
   const number = typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return number.toFixed(digits);
+  return decimal_fixed(number, digits);
 }
 
 /** "1 Tag" for exactly one day, "<n> Tage" for any other count. */

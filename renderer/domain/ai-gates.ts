@@ -3,6 +3,7 @@
  * app help and the event-system list all decide from these values, so that with any one AI
  * service they agree.
  */
+import { decimal_fixed } from "../foundation/decimal-rounding";
 import { current_user_has_ai_permission, current_user_is_admin, services } from "../foundation/service-registry";
 import { Computed, unwrap, type MaybeReactive } from "../foundation/signal";
 import { read_setting, type AiFeatureKind, type SettingsFieldName } from "../entities/settings-table";
@@ -90,7 +91,7 @@ export const can_see_ai_costs = new Computed(() => current_user_is_admin.get() |
 /** An amount in euro with two decimals, a decimal comma and no thousands separators: "1234,50 €". */
 export function format_eur(amount: number): string {
   const value = Number.isFinite(amount) ? amount : 0;
-  return `${value.toFixed(2).replace(".", ",")} €`;
+  return `${decimal_fixed(value, 2).replace(".", ",")} €`;
 }
 
 /** The month's cost as a share of the budget in whole percent; without a budget any cost is all of it. */

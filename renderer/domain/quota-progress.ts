@@ -3,6 +3,7 @@
  * running period against the hours agreed ("monatlich · 2.33/10h"), and the weekly hours a
  * client's quotas amount to.
  */
+import { decimal_round } from "../foundation/decimal-rounding";
 import { join_labels } from "../foundation/data-helpers";
 import type { TableEntity } from "../entities/table-entity";
 import { day_of } from "./calendar-days";
@@ -43,7 +44,7 @@ export function delivered_client_hours(client_id: string, from: Date | string | 
 
 /** Two decimals at most, a decimal point, no trailing zeros: 1.5, 2, 0.33. */
 export function format_hours(value: number): string {
-  return String(Math.round(value * 100) / 100);
+  return String(decimal_round(value, 2));
 }
 
 function approval_period_anchor(quota: Quota, period: TableEntity): string | null {
@@ -85,7 +86,7 @@ export function quota_progress_text(approval_period: ClientContractEntity | Tabl
 
 /** Rounds half up to one decimal. */
 function round_one(value: number): number {
-  return Math.round(value * 10) / 10;
+  return decimal_round(value, 1);
 }
 
 /**

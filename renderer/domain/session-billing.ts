@@ -5,6 +5,7 @@
  * functions of the note's three fields and the class's billing fields, so the hours report
  * can price many notes without reading any entity.
  */
+import { decimal_round } from "../foundation/decimal-rounding";
 
 /** The places of an appointment, in the bit order of a price class's location masks. */
 export const SESSION_LOCATIONS = ["Einrichtung", "Wohnung", "Sonstiger"] as const;
@@ -134,12 +135,11 @@ export function billed_cancellation_hours(record: SessionBilling): number {
 }
 
 /**
- * Rounds to `places` decimals, halves upwards, after adding the smallest step of a double, so
- * that 1.005 (stored as 1.00499…) rounds to 1.01 as a person would expect.
+ * Rounds to `places` decimals, halves upwards, in decimal: 1.005 (stored as 1.00499…) and the
+ * product 0.5 × 10.03 (5.01499…) round up as a person would expect.
  */
 export function round_decimals(value: number, places = 2): number {
-  const factor = 10 ** places;
-  return Math.round((value + Number.EPSILON) * factor) / factor;
+  return decimal_round(value, places);
 }
 
 /** The hours an employee is credited with: rounded cancellation hours plus FLS and EP hours. */

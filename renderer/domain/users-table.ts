@@ -4,6 +4,7 @@
  * status, folders, picture, clients), and the signed-in user's own record, the one the server
  * sends with the view "owner", becomes `current_user`.
  */
+import { decimal_round } from "../foundation/decimal-rounding";
 import { current_user, current_user_can_view_employees_as_team_leader, current_user_id, current_user_is_admin, services } from "../foundation/service-registry";
 import { Computed, untracked, type Readable, type Signal } from "../foundation/signal";
 import { SUPPORTED_LOCALES, LOCALE_LABELS, create } from "../foundation/translation";
@@ -151,7 +152,7 @@ export function set_user_hours_provider(provider: UserHoursProvider | null): voi
 }
 
 function round1(value: number | null | undefined): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.round(value * 10) / 10 : null;
+  return typeof value === "number" && Number.isFinite(value) ? decimal_round(value, 1) : null;
 }
 
 /** A day signal of the time service, so values of "now" move on at midnight. */

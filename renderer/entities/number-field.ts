@@ -1,4 +1,5 @@
 /** A number column: whole or decimal, with optional bounds for the editor. */
+import { decimal_fixed } from "../foundation/decimal-rounding";
 import { InputField } from "./input-field";
 import type { InputOptions } from "../foundation/ui/input";
 import type { SchemaFieldOptions, TextLike } from "./schema-field";
@@ -12,7 +13,7 @@ export interface NumberFieldOptions extends SchemaFieldOptions {
 
 /** The number with at most 2 decimals, without trailing zeros or a trailing point. */
 export function format_number(value: number): string {
-  const fixed = value.toFixed(2);
+  const fixed = decimal_fixed(value, 2);
   const trimmed = fixed.includes(".") ? fixed.replace(/0+$/, "").replace(/\.$/, "") : fixed;
   return trimmed === "-0" ? "0" : trimmed;
 }

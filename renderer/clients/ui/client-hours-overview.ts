@@ -3,6 +3,7 @@
  * clients with their sum, and one quota card per quota period of each approval period in the
  * chosen reference date or range, with the hours delivered against the approved ones.
  */
+import { decimal_fixed } from "../../foundation/decimal-rounding";
 import { h } from "../../foundation/hyperscript";
 import { services } from "../../foundation/service-registry";
 import { Computed, Signal, untracked, type Readable } from "../../foundation/signal";
@@ -176,9 +177,9 @@ export class ClientHoursOverview extends Component {
       h(
         "div",
         { class: "hc-figures" },
-        h("span", null, T.fls_delivered, ": ", card.delivered.toFixed(2)),
+        h("span", null, T.fls_delivered, ": ", decimal_fixed(card.delivered, 2)),
         h("span", null, T.fls_quota, ": ", String(card.quota)),
-        h("span", { class: figures.over ? "hc-over" : "" }, T.fls_remaining, ": ", figures.remaining.toFixed(2)),
+        h("span", { class: figures.over ? "hc-over" : "" }, T.fls_remaining, ": ", decimal_fixed(figures.remaining, 2)),
       ),
     );
   }

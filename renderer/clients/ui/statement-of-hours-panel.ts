@@ -8,6 +8,7 @@
  * it has its own client select and a back button.
  */
 import { mdiMinus, mdiPlus } from "@mdi/js";
+import { decimal_fixed } from "../../foundation/decimal-rounding";
 import { Component } from "../../foundation/component";
 import { h, show_if } from "../../foundation/hyperscript";
 import { services } from "../../foundation/service-registry";
@@ -379,7 +380,7 @@ export class StatementOfHoursPanel extends Component {
       const current = data.get();
       const rows = current.entries.map((entry) => {
         const cells = entry_cells(entry);
-        return h("tr", null, ...cells.map((cell, i) => h("td", null, i === 2 ? (cell as number).toFixed(2) : String(cell))));
+        return h("tr", null, ...cells.map((cell, i) => h("td", null, i === 2 ? decimal_fixed(cell as number, 2) : String(cell))));
       });
       rows.push(
         h(
@@ -387,7 +388,7 @@ export class StatementOfHoursPanel extends Component {
           { class: "statement-form__total" },
           h("td", null, T.total_label.get()),
           h("td"),
-          h("td", null, current.total_fls.toFixed(2)),
+          h("td", null, decimal_fixed(current.total_fls, 2)),
           h("td", null, String(current.total_ep)),
           h("td", null, String(current.total_cancelled)),
           h("td"),

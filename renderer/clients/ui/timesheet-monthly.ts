@@ -4,6 +4,7 @@
  * in hours, group offerings and the month's total. A month in which one contract ends and the
  * next begins shows under the contract that starts first, with the records up to its end.
  */
+import { decimal_fixed } from "../../foundation/decimal-rounding";
 import { h } from "../../foundation/hyperscript";
 import { PRINT_PAGE_TEXTS } from "../../foundation/print-page-texts";
 import { services } from "../../foundation/service-registry";
@@ -58,7 +59,7 @@ export const TIMESHEET_TEXTS = create({
 const T = TIMESHEET_TEXTS;
 
 function fixed(value: number): string {
-  return (Number.isFinite(value) ? value : 0).toFixed(2);
+  return decimal_fixed(Number.isFinite(value) ? value : 0, 2);
 }
 
 function number_of(value: unknown): number | null {
