@@ -19,6 +19,8 @@ describe("rows of the preview", () => {
     ["an appointment with two further clients", "calendar_events", { title: "Ausflug", start: "2011-05-06T09:00:00Z", clients: [C, "c-2", "c-3"] }, { label: "Ausflug", detail: "bleibt bestehen für weitere Klient:innen: 2" }],
     ["an appointment of this client alone", "calendar_events", { title: "HPG", clients: [C] }, { detail: "" }],
     ["a late-cancelled session note", "doc_forms", { date: "2010-01-01", minutes: 45, lateCancellation: true, location: "Wohnung" }, { detail: "45 Min · kurzfristig abgesagt · Wohnung" }],
+    ["an imported late-cancelled note", "doc_forms", { date: "2010-01-01", minutes: 45, lateCancellation: 1, location: "Wohnung" }, { detail: "45 Min · kurzfristig abgesagt · Wohnung" }],
+    ["an imported note not cancelled", "doc_forms", { date: "2010-01-01", minutes: 45, lateCancellation: 0, location: "Wohnung" }, { detail: "45 Min · Wohnung" }],
     ["a folder", "files_or_directories", { path: "Klienten/c-1/Alt", dir: true }, { label: "Alt", detail: "Ordner" }],
     ["a done reminder", "reminders", { label: "Akte", done: true, due_date: "nonsense" }, { label: "Akte", detail: "erledigt", date: null }],
     ["a table without a description", "custom", { name: "x" }, { label: "", detail: "", date: null }],

@@ -4,6 +4,7 @@
  * the same things on its own.
  */
 import type { DeletionPreview, DeletionProposal } from "../../protocol/deletion";
+import { is_late_cancellation } from "../domain/session-billing";
 import { find_table } from "../entities/table-registry";
 import { app_locale } from "../foundation/translation";
 import { read_field } from "../foundation/service-registry";
@@ -79,7 +80,7 @@ export function describe_deletion_row(table: string, field: (name: string) => un
     case "doc_forms": {
       const minutes = number_of(field("minutes"));
       if (minutes > 0) parts.push(`${minutes} ${t("unit_minutes")}`);
-      if (field("lateCancellation") === true) parts.push(t("row_late_cancellation"));
+      if (is_late_cancellation(field("lateCancellation"))) parts.push(t("row_late_cancellation"));
       if (text_of(field("location"))) parts.push(text_of(field("location")));
       const owner = user_label(field("owner"));
       if (owner) parts.push(owner);

@@ -119,6 +119,25 @@ describe("the hours report", () => {
     expect(report.skillgroup_entries.get()[0]!.name).toBe(DELETED_GROUP);
   });
 
+  // Records imported from the earlier system carry the flag as 0 or 1.
+  it.each<[unknown, { fls: number; cancelled: number; cancelled_h: number }]>([
+    [true, { fls: 0, cancelled: 1, cancelled_h: 1.25 }],
+    [1, { fls: 0, cancelled: 1, cancelled_h: 1.25 }],
+    [0, { fls: 1, cancelled: 0, cancelled_h: 0 }],
+    [null, { fls: 1, cancelled: 0, cancelled_h: 0 }],
+  ])("reads a stored late-cancellation flag of %o as a boolean", async (flag, expected) => {
+    const owner = user();
+    arrive("user_contracts", { owner: owner.id, start: "2020-01-01" });
+    const priced = client();
+    period(priced.id, { prices: price_class({ cancellation_h: 1.25 }).id });
+    note({ client: priced.id, owner: owner.id, minutes: 60, lateCancellation: flag });
+    const report = build_hours_report();
+    await settle();
+    expect(report.entries.get()[0]!.lateCancellation).toBe(flag === true || flag === 1);
+    const { fls, cancelled, cancelled_h } = totals(report);
+    expect({ fls, cancelled, cancelled_h }).toEqual(expected);
+  });
+
   it("narrows by client, user, range and month, and splits by client", async () => {
     const owner = user();
     const colleague = user();

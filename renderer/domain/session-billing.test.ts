@@ -57,6 +57,9 @@ describe("session billing", () => {
     // A cleared EP price is "left empty" as the class's help text tells the administrator.
     ["EP priced as EP hours × FLS price when cleared", { minutes: 60, location: "Wohnung" }, { ...CLASS, price_ep: null }, { ep_price: 20 }],
     ["EP at 0 stays 0", { minutes: 60, location: "Wohnung" }, CLASS, { ep_price: 0, fls_price: 80 }],
+    // Records imported from the earlier system carry the flag as 0 or 1.
+    ["a late cancellation stored as 1", { minutes: 50, location: "Wohnung", lateCancellation: 1 }, CLASS, { duration: 0, fls: 0, lateCancellation: true }],
+    ["an appointment stored with 0", { minutes: 50, location: "Wohnung", lateCancellation: 0 }, CLASS, { duration: 50, lateCancellation: false }],
   ])("%s", (_name, note, price, expected) => {
     expect(compute_session_billing(note, price)).toMatchObject(expected);
   });

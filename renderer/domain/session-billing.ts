@@ -87,9 +87,17 @@ export function fls_of_minutes(minutes: number): number {
   return Math.ceil(minutes * 100) / 6000;
 }
 
+/**
+ * A note's stored late-cancellation flag as a boolean. Records imported from the earlier system
+ * carry 0 or 1, so any truthy value counts, never only `true`.
+ */
+export function is_late_cancellation(flag: unknown): boolean {
+  return Boolean(flag);
+}
+
 /** Prices one appointment; `price` is null when no approval period or price class is in force. */
 export function compute_session_billing(note: BillableNote, price: PriceSnapshot | null): SessionBilling {
-  const late = note.lateCancellation === true;
+  const late = is_late_cancellation(note.lateCancellation);
   const minutes = number_or_zero(note.minutes);
   let ep = 0;
   let ep_price = 0;

@@ -29,7 +29,7 @@ import { DayIndex } from "./date-order";
 import { SightTable } from "./sight-table";
 import { lookup_record } from "./record-lookups";
 import type { PriceClassEntity } from "./price-classes-table";
-import { DEFAULT_EP_HOURS, DEFAULT_FLS_FACTOR, SESSION_LOCATIONS, ep_unit_price } from "./session-billing";
+import { DEFAULT_EP_HOURS, DEFAULT_FLS_FACTOR, SESSION_LOCATIONS, ep_unit_price, is_late_cancellation } from "./session-billing";
 import { SESSION_NOTE_TEXTS } from "./session-note-texts";
 import { short_date } from "./time-format";
 import { today_iso_date } from "./today-iso-date";
@@ -63,7 +63,7 @@ export function session_note_edit_rule(note: TableEntity): boolean | "warning" {
   return within_edit_window(created) ? "warning" : false;
 }
 
-const not_late = (root: unknown): boolean => edited_value(root, "lateCancellation") !== true;
+const not_late = (root: unknown): boolean => !is_late_cancellation(edited_value(root, "lateCancellation"));
 
 function note_fields() {
   return {
@@ -167,7 +167,7 @@ function note_period(note: TableEntity, client: ClientEntity | null): ClientCont
 
 /** A note's billing figures, read from the note, its client's approval period and its price class. */
 export function note_figures(note: TableEntity): NoteFigures {
-  const late = note.signals.lateCancellation?.get() === true;
+  const late = is_late_cancellation(note.signals.lateCancellation?.get());
   const location = note.signals.location?.get();
   const fls = (number_or_null(note.signals.minutes?.get()) ?? 0) / 60;
   const price = note_period(note, note_client(note))?.prices.get() ?? null;

@@ -85,6 +85,8 @@ describe("session notes", () => {
     ["45 minutes without a period", { minutes: 45 }, false, { fls: 0.75, fls_h: 0.9375, ep_h: 0, fls_price: 0, ep_price: 0, cancellation_h_ma: 0 }],
     ["a late cancellation at home", { lateCancellation: true }, true, { cancellation_h_ma: 0.5 }],
     ["a late cancellation at the facility", { lateCancellation: true, location: "Einrichtung" }, true, { cancellation_h_ma: 0, ep_h: 0 }],
+    ["a late cancellation stored as 1", { lateCancellation: 1 }, true, { cancellation_h_ma: 0.5 }],
+    ["an appointment stored with 0", { lateCancellation: 0 }, true, { cancellation_h_ma: 0 }],
     ["no minutes", { minutes: null }, true, { fls: 0, fls_h: 0 }],
   ])("bill %s", (_name, fields, with_period, expected) => {
     const owner = client();
@@ -112,6 +114,7 @@ describe("session notes", () => {
     for (const name of ["details", "invoiceTitle"]) {
       expect(() => fields[name]!.validate(null, name, "", { lateCancellation: false })).toThrow(ValidationError);
       expect(fields[name]!.validate(null, name, "", { lateCancellation: true })).toBe("");
+      expect(fields[name]!.validate(null, name, "", { lateCancellation: 1 })).toBe("");
     }
     const cancelled = note({ lateCancellation: true, details: "", invoiceTitle: "" });
     expect(() => cancelled.update({ details: "" })).not.toThrow();
