@@ -209,6 +209,44 @@ describe("deleting and downloading", () => {
     expect(strFromU8(entries["akte/a.txt"]!)).toBe("A");
   });
 
+  // Every selected file becomes an entry: a name already taken in its folder of the archive is numbered.
+  it.each<[string, string[], [string, boolean][], string[], Record<string, string>]>([
+    [
+      "one name from two folders, found by searching sub-folders",
+      ["Global", "Global/a", "Global/a/Bericht.txt", "Global/b", "Global/b/Bericht.txt", "Global/b/Bericht (2).txt"],
+      [],
+      ["Global/a/Bericht.txt", "Global/b/Bericht.txt", "Global/b/Bericht (2).txt"],
+      { "Bericht.txt": "Global/a/Bericht.txt", "Bericht (2).txt": "Global/b/Bericht.txt", "Bericht (2) (2).txt": "Global/b/Bericht (2).txt" },
+    ],
+    [
+      "names that meet after cleaning",
+      ["Global", "Global/akte", "Global/akte/x_y.txt", "Global/akte/x\\y.txt"],
+      [],
+      ["Global/akte"],
+      { "akte/": "", "akte/x_y.txt": "Global/akte/x_y.txt", "akte/x_y (2).txt": "Global/akte/x\\y.txt" },
+    ],
+    [
+      "a copy pasted into its own folder, and a file named like a folder",
+      ["Global", "Global/akte", "Global/akte/a.txt", "Global/akte/notiz"],
+      [
+        ["Global/akte/a.txt", false],
+        ["Global/akte/notiz", false],
+      ],
+      ["Global/akte"],
+      { "akte/": "", "akte/a.txt": "Global/akte/a.txt", "akte/a (2).txt": "Global/akte/a.txt#1", "akte/notiz/": "", "akte/notiz (2)": "Global/akte/notiz#2" },
+    ],
+  ])("zips %s as separate entries", async (_name, paths, extra, selected, expected) => {
+    const made = file_tree(session.table, paths);
+    extra.forEach(([path, dir], i) => {
+      const parent = made[path.slice(0, path.lastIndexOf("/"))]!;
+      made[`${path}#${i + 1}`] = session.table.create({ path, dir, parent: parent.id, updated_at: "2024-01-02T00:00:00.000Z" }, "live");
+    });
+    for (const [key, entity] of Object.entries(made)) if (!entity.is_dir) session.cache.bytes.set(entity.id, utf8(key));
+    const blob = await build_files_zip(selected.map((key) => made[key]));
+    const entries = unzipSync(new Uint8Array(await blob.arrayBuffer()));
+    expect(Object.fromEntries(Object.entries(entries).map(([name, bytes]) => [name, strFromU8(bytes)]))).toEqual(expected);
+  });
+
   it.each([
     ["a.txt", "a.txt"],
     ["../x", ".._x"],

@@ -5,7 +5,7 @@
 import type { FileOrDirectoryEntity } from "../entities/file-entity";
 import { untracked } from "../foundation/signal";
 
-/** A folder of the archive: file entries by name, sub-folders as nested records. */
+/** A folder of the archive: file entries by name, sub-folders as nested records; every name once. */
 export interface ZipTree {
   [name: string]: Uint8Array | ZipTree;
 }
@@ -22,6 +22,22 @@ export function zip_entry_name(name: string): string {
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "_" : cleaned;
 }
 
+/**
+ * The first of `name`, "name (2)", "name (3)" … that is not yet taken in the folder; the number
+ * goes before the extension ("Bericht (2).txt"). Files from several folders (a search through
+ * sub-folders), names that meet after cleaning and a copy pasted beside its original would
+ * otherwise overwrite each other in the archive.
+ */
+export function free_entry_name(folder: ZipTree, name: string): string {
+  if (!Object.hasOwn(folder, name)) return name;
+  const dot = name.lastIndexOf(".");
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  for (let n = 2; ; n++) {
+    const numbered = `${stem} (${n})${extension}`;
+    if (!Object.hasOwn(folder, numbered)) return numbered;
+  }
+}
+
 /** Fills the tree with the entities, folders recursively; files without bytes are skipped. */
 export async function collect_zip_tree(
   entities: readonly (FileOrDirectoryEntity | null | undefined)[],
@@ -32,11 +48,11 @@ export async function collect_zip_tree(
     const name = zip_entry_name(untracked(() => entity.name.get()));
     if (entity.is_dir) {
       const folder: ZipTree = {};
-      tree[name] = folder;
+      tree[free_entry_name(tree, name)] = folder;
       await collect_zip_tree(untracked(() => entity.children.get()), folder);
     } else {
       const bytes = await entity.get_buffer().catch(() => null);
-      if (bytes) tree[name] = bytes;
+      if (bytes) tree[free_entry_name(tree, name)] = bytes;
     }
   }
   return tree;
