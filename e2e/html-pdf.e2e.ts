@@ -18,8 +18,9 @@ import { open_route, sign_in, wait_for_table } from "./lists.test-support";
 
 /**
  * The three-page form: text on every page, a text field, a multi-line field, a check box at "Off",
- * a radio group with buttons on pages 1 and 3, a drop-down, a list box, a read-only field, and a
- * Highlight with quadrilaterals and a Text note on page 1. The field names: */
+ * a radio group with buttons on pages 1 and 3, a drop-down, a list box, a list box of several
+ * choices, an editable combo box, a read-only field, and a Highlight with quadrilaterals and a
+ * Text note on page 1. The field names: */
 const FIXTURE_FIELDS = {
   text: "name",
   multiline: "notes",
@@ -27,6 +28,8 @@ const FIXTURE_FIELDS = {
   radio: "choice",
   dropdown: "city",
   list: "colours",
+  multi_list: "sizes",
+  combo_edit: "place",
   readonly: "fixed",
 } as const;
 
@@ -53,6 +56,14 @@ async function make_form_pdf(): Promise<Uint8Array> {
   const colours = form.createOptionList(FIXTURE_FIELDS.list);
   colours.addOptions(["rot", "grün"]);
   colours.addToPage(p1, { x: 300, y: 400, width: 120, height: 50 });
+  const sizes = form.createOptionList(FIXTURE_FIELDS.multi_list);
+  sizes.addOptions(["S", "M", "L"]);
+  sizes.enableMultiselect();
+  sizes.addToPage(p1, { x: 450, y: 400, width: 80, height: 60 });
+  const place = form.createDropdown(FIXTURE_FIELDS.combo_edit);
+  place.addOptions(["Büro", "Zuhause"]);
+  place.enableEditing();
+  place.addToPage(p1, { x: 300, y: 300, width: 150, height: 24 });
   const fixed = form.createTextField(FIXTURE_FIELDS.readonly);
   fixed.setText("fest");
   fixed.enableReadOnly();
@@ -468,6 +479,8 @@ describe("PDF viewer", () => {
       // The radio buttons are named by their index into the group's options: "drei" is the second.
       await page.locator(`input[name="${f.radio}"]`).nth(1).check();
       await page.locator(`select[name="${f.list}"]`).selectOption("rot");
+      await page.locator(`select[name="${f.multi_list}"]`).selectOption(["S", "L"]);
+      await page.locator(`input[name="${f.combo_edit}"]`).fill("Café am Markt");
       await page.locator(".pdf-viewer-header__dirty").waitFor();
       for (let i = 0; i < 4; i++) await page.locator('[data-op="zoom-in"]').click();
       await expect.poll(() => label.textContent()).toBe("250%");
@@ -492,7 +505,16 @@ describe("PDF viewer", () => {
       expect(form.getCheckBox(f.check).isChecked()).toBe(true);
       expect(form.getRadioGroup(f.radio).getSelected()).toBe("drei");
       expect(form.getTextField(f.readonly).getText()).toBe("fest");
-      expect(warnings.filter((line) => line.includes(`could not write field "${f.list}"`))).toHaveLength(1);
+      expect(form.getOptionList(f.list).getSelected()).toEqual(["rot"]);
+      expect(form.getOptionList(f.multi_list).getSelected()).toEqual(["S", "L"]);
+      expect(form.getDropdown(f.combo_edit).getSelected()).toEqual(["Café am Markt"]);
+      expect(warnings.filter((line) => line.includes("could not write field"))).toEqual([]);
+      // Opened again, the viewer shows what was chosen.
+      await view(page, id, `select[name="${f.list}"]`);
+      await expect.poll(() => page.locator(`select[name="${f.list}"]`).inputValue()).toBe("rot");
+      const sizes = await page.locator(`select[name="${f.multi_list}"]`).evaluate((select: HTMLSelectElement) => Array.from(select.selectedOptions, (option) => option.value));
+      expect(sizes).toEqual(["S", "L"]);
+      expect(await page.locator(`input[name="${f.combo_edit}"]`).inputValue()).toBe("Café am Markt");
       expect(errors).toEqual([]);
     } finally {
       await context.close();

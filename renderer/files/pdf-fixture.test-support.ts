@@ -1,8 +1,9 @@
 /**
  * A small PDF made with the PDF writer for the viewer's tests: three pages with text, a form of
  * every kind the viewer shows (a text field, a multi-line field, a check box at "Off", a radio
- * group with buttons on pages 1 and 3, a drop-down, a list box, a read-only field) and two
- * markup annotations (a Highlight with quadrilaterals and a Text note) on page 1.
+ * group with buttons on pages 1 and 3, a drop-down, a list box, a list box of several choices, an
+ * editable combo box, a read-only field) and two markup annotations (a Highlight with
+ * quadrilaterals and a Text note) on page 1.
  */
 import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 
@@ -14,6 +15,8 @@ export const FIXTURE_FIELDS = {
   radio: "choice",
   dropdown: "city",
   list: "colours",
+  multi_list: "sizes",
+  combo_edit: "place",
   readonly: "fixed",
 } as const;
 
@@ -40,6 +43,14 @@ export async function make_form_pdf(): Promise<Uint8Array> {
   const colours = form.createOptionList(FIXTURE_FIELDS.list);
   colours.addOptions(["rot", "grün"]);
   colours.addToPage(p1, { x: 300, y: 400, width: 120, height: 50 });
+  const sizes = form.createOptionList(FIXTURE_FIELDS.multi_list);
+  sizes.addOptions(["S", "M", "L"]);
+  sizes.enableMultiselect();
+  sizes.addToPage(p1, { x: 450, y: 400, width: 80, height: 60 });
+  const place = form.createDropdown(FIXTURE_FIELDS.combo_edit);
+  place.addOptions(["Büro", "Zuhause"]);
+  place.enableEditing();
+  place.addToPage(p1, { x: 300, y: 300, width: 150, height: 24 });
   const fixed = form.createTextField(FIXTURE_FIELDS.readonly);
   fixed.setText("fest");
   fixed.enableReadOnly();

@@ -2,9 +2,10 @@
  * Writes the values of the PDF viewer's form controls into a new copy of the document. The PDF
  * writer loads on first use, so pages that never save a form never load it. A control the
  * writer refuses (no field of its name, a field of another kind, a value the field does not take)
- * is skipped with a warning, and the rest is still written.
+ * stops the whole save with an error that names the field: a copy without that value, reported
+ * as saved, would lose what the user chose without a word.
  */
-import { log } from "../foundation/log";
+import type { PDFDropdown, PDFForm, PDFOptionList } from "pdf-lib";
 import { get_all_form_elements } from "./pdf-form-values";
 
 /** A save with no document open. */
@@ -13,6 +14,18 @@ export class PdfNotLoadedError extends Error {
   constructor() {
     super("No PDF loaded");
     this.name = "PdfNotLoadedError";
+  }
+}
+
+/** A save stopped because one control's value could not be written into its field. */
+export class PdfFieldWriteError extends Error {
+  readonly code = "field_not_written";
+  constructor(
+    readonly field: string,
+    readonly reason: unknown,
+  ) {
+    super(`Could not write field "${field}": ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = "PdfFieldWriteError";
   }
 }
 
@@ -70,43 +83,69 @@ function collect_writes(container: ParentNode): FormWrite[] {
   return writes;
 }
 
+/**
+ * Selects the values in a list box or combo box. The viewer's entries carry the options' export
+ * values, while the writer selects by the text it shows; where a file gives an option both, the
+ * shown text is selected and the export value is stored, as a PDF reader expects it.
+ */
+function select_choices(lib: PdfLib, field: PDFDropdown | PDFOptionList, values: readonly string[]): void {
+  if (values.length === 0) {
+    field.clear();
+    return;
+  }
+  const options = field.acroField.getOptions();
+  const shown = values.map((value) => {
+    const option = options.find((candidate) => candidate.value.decodeText() === value);
+    return option ? (option.display ?? option.value).decodeText() : value;
+  });
+  field.select(shown.length === 1 ? shown[0]! : shown);
+  if (shown.some((text, i) => text !== values[i])) field.acroField.setValues(values.map((value) => lib.PDFHexString.fromText(value)));
+}
+
+function write_field(lib: PdfLib, form: PDFForm, write: FormWrite): void {
+  switch (write.kind) {
+    case "check": {
+      const box = form.getCheckBox(write.name);
+      if (write.checked) box.check();
+      else box.uncheck();
+      return;
+    }
+    case "radio": {
+      // A group with an option list names its buttons' on-states by their index into it.
+      const group = form.getRadioGroup(write.name);
+      const options = group.getOptions();
+      const index = /^\d+$/.test(write.value) ? Number(write.value) : -1;
+      group.select(!options.includes(write.value) && index >= 0 && index < options.length ? options[index]! : write.value);
+      return;
+    }
+    case "choice": {
+      const field = form.getField(write.name);
+      if (!(field instanceof lib.PDFOptionList) && !(field instanceof lib.PDFDropdown)) throw new Error("not a list box or combo box");
+      select_choices(lib, field, write.values);
+      return;
+    }
+    case "text": {
+      // An editable combo box is typed into like a text field and keeps its free text.
+      const field = form.getField(write.name);
+      if (field instanceof lib.PDFDropdown) select_choices(lib, field, write.value === "" ? [] : [write.value]);
+      else form.getTextField(write.name).setText(write.value);
+      return;
+    }
+  }
+}
+
 /** The original document with the counted controls' values written into its form. */
 export async function build_pdf_with_changes(original_bytes: Uint8Array | null, container: ParentNode): Promise<Uint8Array> {
   if (!original_bytes) throw new PdfNotLoadedError();
   const writes = collect_writes(container);
-  const { PDFDocument } = await load_pdf_writer();
-  const document = await PDFDocument.load(original_bytes);
+  const lib = await load_pdf_writer();
+  const document = await lib.PDFDocument.load(original_bytes);
   const form = document.getForm();
   for (const write of writes) {
     try {
-      switch (write.kind) {
-        case "check": {
-          const box = form.getCheckBox(write.name);
-          if (write.checked) box.check();
-          else box.uncheck();
-          break;
-        }
-        case "radio": {
-          // A group with an option list names its buttons' on-states by their index into it.
-          const group = form.getRadioGroup(write.name);
-          const options = group.getOptions();
-          const index = /^\d+$/.test(write.value) ? Number(write.value) : -1;
-          group.select(!options.includes(write.value) && index >= 0 && index < options.length ? options[index]! : write.value);
-          break;
-        }
-        case "choice": {
-          const dropdown = form.getDropdown(write.name);
-          if (write.values.length === 0) dropdown.clear();
-          else if (write.values.length === 1) dropdown.select(write.values[0]!);
-          else dropdown.select(write.values);
-          break;
-        }
-        case "text":
-          form.getTextField(write.name).setText(write.value);
-          break;
-      }
+      write_field(lib, form, write);
     } catch (error) {
-      log.warn("[PdfViewer]", `could not write field "${write.name}"`, error);
+      throw new PdfFieldWriteError(write.name, error);
     }
   }
   return document.save();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PDFDocument } from "pdf-lib";
+import { PDFDocument, PDFDropdown, PDFHexString, PDFOptionList } from "pdf-lib";
 import { Signal } from "../../foundation/signal";
 import {
   FIELD_FLAG_COMBO,
@@ -12,7 +12,7 @@ import {
   FIELD_FLAG_REQUIRED,
 } from "../pdf-field-flags";
 import { FIXTURE_FIELDS, make_form_pdf } from "../pdf-fixture.test-support";
-import { build_pdf_with_changes } from "../pdf-form-writer";
+import { PdfFieldWriteError, build_pdf_with_changes } from "../pdf-form-writer";
 import { compute_has_changes, restore_form_values, snapshot_form_values } from "../pdf-form-values";
 import { render_annotation, type PdfAnnotation, type PdfOverlayContext } from "./pdf-annotations";
 
@@ -199,6 +199,13 @@ describe("build_pdf_with_changes", () => {
         widget({ fieldType: "Btn", fieldName: f.radio, fieldFlags: FIELD_FLAG_RADIO, buttonValue: "0" }),
         widget({ fieldType: "Ch", fieldName: f.dropdown, options: [{ exportValue: "Berlin" }, { exportValue: "Hamburg" }], fieldFlags: FIELD_FLAG_COMBO }),
         widget({ fieldType: "Ch", fieldName: f.list, options: [{ exportValue: "rot" }, { exportValue: "grün" }] }),
+        widget({
+          fieldType: "Ch",
+          fieldName: f.multi_list,
+          options: [{ exportValue: "S" }, { exportValue: "M" }, { exportValue: "L" }],
+          fieldFlags: FIELD_FLAG_MULTI_SELECT,
+        }),
+        widget({ fieldType: "Ch", fieldName: f.combo_edit, options: [{ exportValue: "Büro" }, { exportValue: "Zuhause" }], fieldFlags: FIELD_FLAG_COMBO | FIELD_FLAG_EDIT }),
         widget({ fieldType: "Tx", fieldName: f.readonly, fieldValue: "fest", fieldFlags: FIELD_FLAG_READ_ONLY }),
       ),
       layer_of(widget({ fieldType: "Btn", fieldName: f.radio, fieldFlags: FIELD_FLAG_RADIO, buttonValue: "1" })),
@@ -206,7 +213,7 @@ describe("build_pdf_with_changes", () => {
     return { bytes, container };
   }
 
-  it("writes text, check box, the radio value once and the drop-down; skips the list box with the warning", async () => {
+  it("writes text, check box, the radio value once, the drop-down and the list box, without a warning", async () => {
     const { bytes, container } = await fixture_controls();
     const f = FIXTURE_FIELDS;
     container.querySelector<HTMLInputElement>(`input[name=${f.text}]`)!.value = "Anna Muster";
@@ -224,8 +231,86 @@ describe("build_pdf_with_changes", () => {
     expect(form.getRadioGroup(f.radio).getSelected()).toBe("drei");
     expect(form.getDropdown(f.dropdown).getSelected()).toEqual(["Hamburg"]);
     expect(form.getTextField(f.readonly).getText()).toBe("fest");
-    expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([`[PdfViewer] could not write field "${f.list}"`]);
+    expect(form.getOptionList(f.list).getSelected()).toEqual(["rot"]);
+    expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+
+  const choose = (container: HTMLElement, name: string, values: string[]) => {
+    for (const option of container.querySelectorAll<HTMLOptionElement>(`select[name=${name}] option`)) option.selected = values.includes(option.value);
+  };
+  const type_text = (container: HTMLElement, name: string, text: string) => {
+    container.querySelector<HTMLInputElement>(`input[name=${name}]`)!.value = text;
+  };
+
+  // Each case saves, loads the saved bytes again and reads the selection back.
+  it.each<[string, (container: HTMLElement) => void, string, string[]]>([
+    ["a single choice of a list box", (c) => choose(c, FIXTURE_FIELDS.list, ["grün"]), FIXTURE_FIELDS.list, ["grün"]],
+    ["the empty entry of a list box", (c) => choose(c, FIXTURE_FIELDS.list, [""]), FIXTURE_FIELDS.list, []],
+    ["several choices of a list box", (c) => choose(c, FIXTURE_FIELDS.multi_list, ["S", "L"]), FIXTURE_FIELDS.multi_list, ["S", "L"]],
+    ["one choice of a list box of several", (c) => choose(c, FIXTURE_FIELDS.multi_list, ["M"]), FIXTURE_FIELDS.multi_list, ["M"]],
+    ["no choice of a list box of several", (c) => choose(c, FIXTURE_FIELDS.multi_list, []), FIXTURE_FIELDS.multi_list, []],
+    ["free text in an editable combo box", (c) => type_text(c, FIXTURE_FIELDS.combo_edit, "Café am Markt"), FIXTURE_FIELDS.combo_edit, ["Café am Markt"]],
+    ["an offered entry typed into an editable combo box", (c) => type_text(c, FIXTURE_FIELDS.combo_edit, "Büro"), FIXTURE_FIELDS.combo_edit, ["Büro"]],
+    ["an emptied editable combo box", (c) => type_text(c, FIXTURE_FIELDS.combo_edit, ""), FIXTURE_FIELDS.combo_edit, []],
+  ])("saves %s", async (_name, act, field, expected) => {
+    const { bytes, container } = await fixture_controls();
+    const before = await PDFDocument.load(bytes);
+    before.getForm().getOptionList(FIXTURE_FIELDS.list).select("rot");
+    before.getForm().getOptionList(FIXTURE_FIELDS.multi_list).select(["M"]);
+    before.getForm().getDropdown(FIXTURE_FIELDS.combo_edit).select("Zuhause");
+    const prepared = await before.save();
+    act(container);
+    const form = (await PDFDocument.load(await build_pdf_with_changes(prepared, container))).getForm();
+    const saved = form.getField(field);
+    expect(saved instanceof PDFOptionList || saved instanceof PDFDropdown ? saved.getSelected() : null).toEqual(expected);
+  });
+
+  it("selects a list entry by its export value where the file shows another text", async () => {
+    const source = await PDFDocument.create();
+    const page = source.addPage([612, 792]);
+    const list = source.getForm().createOptionList("land");
+    list.addToPage(page, { x: 72, y: 600, width: 120, height: 50 });
+    list.acroField.setOptions([
+      { value: PDFHexString.fromText("DE"), display: PDFHexString.fromText("Deutschland") },
+      { value: PDFHexString.fromText("AT"), display: PDFHexString.fromText("Österreich") },
+    ]);
+    const container = layer_of(
+      widget({ fieldType: "Ch", fieldName: "land", options: [{ exportValue: "DE", displayValue: "Deutschland" }, { exportValue: "AT", displayValue: "Österreich" }] }),
+    );
+    choose(container, "land", ["AT"]);
+    const saved = await PDFDocument.load(await build_pdf_with_changes(await source.save(), container));
+    expect(saved.getForm().getOptionList("land").acroField.getValues().map((value) => value.decodeText())).toEqual(["AT"]);
+  });
+
+  // A field that cannot be written stops the save: a copy without it would be reported as saved.
+  it.each<[string, (container: HTMLElement) => void, string]>([
+    [
+      "a control without a field of its name",
+      (c) => c.append(Object.assign(document.createElement("input"), { name: "missing", value: "x" })),
+      "missing",
+    ],
+    [
+      "a text for a check box",
+      (c) => c.append(Object.assign(document.createElement("input"), { name: FIXTURE_FIELDS.check, value: "x" })),
+      FIXTURE_FIELDS.check,
+    ],
+    [
+      "a choice the list box does not offer",
+      (c) => {
+        const select = c.querySelector<HTMLSelectElement>(`select[name=${FIXTURE_FIELDS.list}]`)!;
+        select.append(Object.assign(document.createElement("option"), { value: "blau" }));
+        select.value = "blau";
+      },
+      FIXTURE_FIELDS.list,
+    ],
+  ])("stops at %s and names the field", async (_name, act, field) => {
+    const { bytes, container } = await fixture_controls();
+    act(container);
+    const failure = await build_pdf_with_changes(bytes, container).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PdfFieldWriteError);
+    expect((failure as PdfFieldWriteError).field).toBe(field);
+    expect((failure as Error).message).toContain(`"${field}"`);
   });
 
   it("writes nothing for a group without a checked radio, clears a single choice set to its empty entry, the later of two controls wins", async () => {

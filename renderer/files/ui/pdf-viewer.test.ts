@@ -10,12 +10,15 @@ import type { PdfAnnotation } from "./pdf-annotations";
 import { PdfViewer } from "./pdf-viewer";
 import { fake_renderer, type FakeRenderer } from "./pdf-viewer.test-support";
 
-const dialogs: { type: string; title?: unknown; detail?: unknown }[] = [];
+const dialogs: { type: string; title?: unknown; body?: unknown; detail?: unknown }[] = [];
 let confirm_answer = true;
 const router = { backs: 0, back: () => void router.backs++, can_go_back: new Signal(true) };
 services.modal = {
-  present: vi.fn(async (options: { type: string; title?: unknown; detail?: unknown }) => {
-    dialogs.push({ type: options.type, title: (options.title as { get?: () => string })?.get?.() ?? options.title, detail: options.detail });
+  present: vi.fn(async (options: { type: string; title?: unknown; body?: unknown; detail?: unknown }) => {
+    const text = (value: unknown) => (value as { get?: () => string })?.get?.() ?? value;
+    const shown: (typeof dialogs)[number] = { type: options.type, title: text(options.title), detail: options.detail };
+    if (options.type === "error" && options.body !== undefined) shown.body = text(options.body);
+    dialogs.push(shown);
     return options.type === "confirm" ? confirm_answer : undefined;
   }),
 } as never;
@@ -264,6 +267,21 @@ describe("PdfViewer saving and closing", () => {
     expect(router.backs).toBe(0);
     expect(viewer.has_changes.get()).toBe(true);
     expect(viewer.is_saving.get()).toBe(false);
+  });
+
+  it("stops a save at a field that cannot be written, names it and uploads nothing", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const extra = widget([72, 300, 272, 324], { fieldType: "Tx", fieldName: "nachname", fieldValue: "" });
+    use_pdf_renderer(fake_renderer(3, [[...ANNOTATIONS[0]!, extra], [], ANNOTATIONS[2]!]));
+    const { viewer, uploads } = await open();
+    type_into(viewer, "Anna");
+    await viewer.do_save();
+    expect(uploads).toEqual([]);
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toMatchObject({ type: "error", title: "Fehler beim Speichern" });
+    expect(dialogs[0]!.body).toBe("Das Feld „nachname“ konnte nicht in das PDF geschrieben werden. Die Datei wurde nicht gespeichert.");
+    expect(router.backs).toBe(0);
+    expect(viewer.has_changes.get()).toBe(true);
   });
 
   it("save before any document opened shows No PDF loaded", async () => {

@@ -12,8 +12,8 @@ import { h } from "../../foundation/hyperscript";
 import { log } from "../../foundation/log";
 import { services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal";
-import { create } from "../../foundation/translation";
-import { build_pdf_with_changes } from "../pdf-form-writer";
+import { create, fill } from "../../foundation/translation";
+import { PdfFieldWriteError, build_pdf_with_changes } from "../pdf-form-writer";
 import {
   compute_has_changes,
   get_all_form_elements,
@@ -35,6 +35,10 @@ export const PDF_VIEWER_TEXTS = create(
     saved_title: { "de-DE": "Gespeichert", "en-US": "Saved" },
     saved_body: { "de-DE": "Die Datei wurde erfolgreich gespeichert.", "en-US": "The file was saved successfully." },
     save_error_title: { "de-DE": "Fehler beim Speichern", "en-US": "Error while saving" },
+    field_not_written: {
+      "de-DE": "Das Feld „{field}“ konnte nicht in das PDF geschrieben werden. Die Datei wurde nicht gespeichert.",
+      "en-US": "The field \"{field}\" could not be written into the PDF. The file was not saved.",
+    },
     signature_placeholder: { "de-DE": "Unterschrift", "en-US": "Signature" },
     load_failed_body: {
       "de-DE":
@@ -455,7 +459,12 @@ export class PdfViewer extends Component {
       (untracked(() => services.router) as RouterLike | null)?.back();
     } catch (error) {
       log.error("[PdfViewer]", "could not save", untracked(() => this.file.name.get()), error);
-      void modal?.present({ type: "error", title: PDF_VIEWER_TEXTS.save_error_title, detail: error_text(error) });
+      if (error instanceof PdfFieldWriteError) {
+        const body = fill(PDF_VIEWER_TEXTS.field_not_written.get(), { field: error.field });
+        void modal?.present({ type: "error", title: PDF_VIEWER_TEXTS.save_error_title, body, detail: error_text(error.reason) });
+      } else {
+        void modal?.present({ type: "error", title: PDF_VIEWER_TEXTS.save_error_title, detail: error_text(error) });
+      }
     } finally {
       this.is_saving.set(false);
     }
