@@ -40,6 +40,54 @@ describe("timed boxes and day tests", () => {
   });
 });
 
+// The grid's rows are wall-clock hours: on the day the clocks go forward the day has 23 hours,
+// on the day they go back 25, and every time must still sit at the row its label names.
+describe("the two clock-change days", () => {
+  const DAYS: [string, Date][] = [
+    ["the spring day", local(2025, 3, 30)],
+    ["the autumn day", local(2025, 10, 26)],
+    ["an ordinary day", local(2025, 6, 2)],
+  ];
+  const on = (day: Date, hours: number, minutes = 0) => local(day.getFullYear(), day.getMonth() + 1, day.getDate(), hours, minutes);
+
+  it.each(DAYS)("draws 10:00–11:00 at the 10:00 row on %s", (_name, day) => {
+    expect(time_grid_box(on(day, 10), on(day, 11), day)).toEqual({ top_u: 20, height_u: 2 });
+  });
+
+  it.each(DAYS)("draws 01:00–04:00 over three labelled hours on %s", (_name, day) => {
+    expect(time_grid_box(on(day, 1), on(day, 4), day)).toEqual({ top_u: 2, height_u: 6 });
+  });
+
+  it.each(DAYS)("ends a whole day at the 23:59 position on %s", (_name, day) => {
+    expect(time_grid_box(day, on(day, 24), day)).toEqual({ top_u: 0, height_u: (23 * 60 + 59) / 30 });
+  });
+
+  it.each(DAYS)("stores 10:00–10:30 for a drag on the 10:00 row on %s, and 10:00–11:30 down to the 11:00 row", (_name, day) => {
+    const row = (segment: number) => segment_time(day, segment);
+    expect([wall(row(20)), wall(drag_range(row(20), row(20)).end)]).toEqual([wall(on(day, 10)), wall(on(day, 10, 30))]);
+    const down = drag_range(row(20), row(22));
+    expect([wall(down.start), wall(down.end)]).toEqual([wall(on(day, 10)), wall(on(day, 11, 30))]);
+    expect(wall(row(47))).toBe(wall(on(day, 23, 30)));
+    expect(wall(drag_range(row(47), row(47)).end)).toBe(wall(on(day, 24)));
+  });
+
+  it.each<[string, number, string]>([
+    ["02:00 does not exist and becomes 03:00", 4, "2025-03-30 03:00"],
+    ["02:30 does not exist and becomes 03:00", 5, "2025-03-30 03:00"],
+    ["01:30 stays", 3, "2025-03-30 01:30"],
+    ["03:00 stays", 6, "2025-03-30 03:00"],
+  ])("on the spring day the row %s", (_name, segment, expected) => {
+    expect(wall(segment_time(local(2025, 3, 30), segment))).toBe(expected);
+  });
+
+  it("ends a drag on the autumn day's repeated 02:30 row half an hour later on the wall", () => {
+    const day = local(2025, 10, 26);
+    const range = drag_range(segment_time(day, 5), segment_time(day, 5));
+    expect([wall(range.start), wall(range.end)]).toEqual(["2025-10-26 02:30", "2025-10-26 03:00"]);
+    expect(time_grid_box(range.start, range.end, day)).toEqual({ top_u: 5, height_u: 1 });
+  });
+});
+
 describe("columns of overlapping items", () => {
   it.each([
     ["touching items share column 0", [["a", 9, 10], ["b", 10, 11]], { a: [0, 1], b: [0, 1] }],

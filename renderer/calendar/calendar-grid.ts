@@ -2,7 +2,9 @@
  * The geometry the day, week, month and year views share: the half-hour segment grid, the box
  * of a timed item in a day column, the day tests that decide where an item is drawn, the
  * columns of overlapping items, the bars of multi-day items and their lanes, and the ranges the
- * drag gestures make. All times are the device's local times.
+ * drag gestures make. All times are the device's local times, and the grid's rows are hours of
+ * the wall clock: on the days the clocks change, positions are wall-clock minutes, never the time
+ * elapsed since midnight (which is an hour off for most of those days).
  */
 import { calendar_day_difference, end_of_local_day, same_local_day, start_of_local_day } from "./calendar-dates";
 import type { CalendarItem } from "./calendar-items";
@@ -18,7 +20,6 @@ export const MIN_BOX_MINUTES = 15;
 export const NOW_LINE_REFRESH_MS = 30_000;
 export const FIRST_HOUR_DEFAULT = 7;
 
-const MINUTE_MS = 60_000;
 const SEGMENT_MINUTES = 60 / SEGMENTS_PER_HOUR;
 
 /** What the geometry reads of an item. */
@@ -49,14 +50,39 @@ export function seg_box_style(top: number, height: number): string {
   return `top:${seg_calc(top)};height:${seg_calc(height)};`;
 }
 
+/** Whole minutes on the wall clock since midnight: the row a time is labelled with. */
+export function wall_minutes(time: Date): number {
+  return time.getHours() * 60 + time.getMinutes();
+}
+
+/**
+ * The local time `minutes` wall-clock minutes after midnight of the day (1440 is midnight of the
+ * next day). A time the clocks skip (02:30 on the spring day in Berlin) becomes the next minute
+ * that exists, not the time an hour later that the date constructor makes of it.
+ */
+export function wall_time(day: Date, minutes: number): Date {
+  const [year, month, date] = [day.getFullYear(), day.getMonth(), day.getDate()];
+  for (let wanted = minutes; wanted < minutes + 24 * 60; wanted++) {
+    const time = new Date(year, month, date, 0, wanted);
+    const asked = new Date(Date.UTC(year, month, date, 0, wanted));
+    if (time.getDate() === asked.getUTCDate() && time.getHours() === asked.getUTCHours() && time.getMinutes() === asked.getUTCMinutes()) return time;
+  }
+  return new Date(year, month, date, 0, minutes);
+}
+
+/** The time `minutes` later on the wall clock. */
+export function add_wall_minutes(time: Date, minutes: number): Date {
+  return wall_time(time, wall_minutes(time) + minutes);
+}
+
 /** The box of a timed item in one day column, in segments; at least 15 minutes high. */
 export function time_grid_box(start: Date, end: Date, day: Date): { top_u: number; height_u: number } {
-  const day_start = start_of_local_day(day).getTime();
-  const day_end = end_of_local_day(day).getTime();
-  const from = Math.max(start.getTime(), day_start);
-  const to = Math.min(end.getTime(), day_end);
-  const top_minutes = Math.floor((from - day_start) / MINUTE_MS);
-  const minutes = Math.max(Math.floor((to - from) / MINUTE_MS), MIN_BOX_MINUTES);
+  const day_start = start_of_local_day(day);
+  const day_end = end_of_local_day(day);
+  const from = start.getTime() > day_start.getTime() ? start : day_start;
+  const to = end.getTime() < day_end.getTime() ? end : day_end;
+  const top_minutes = from === day_start ? 0 : wall_minutes(from);
+  const minutes = Math.max(wall_minutes(to) - top_minutes, MIN_BOX_MINUTES);
   return { top_u: top_minutes / SEGMENT_MINUTES, height_u: minutes / SEGMENT_MINUTES };
 }
 
@@ -226,17 +252,16 @@ export function segment_at(offset: number, segment_px: number): number {
   return Math.min(DAY_SEGMENTS - 1, Math.max(0, Math.floor(offset / segment_px)));
 }
 
-/** The start of a segment of the day. */
+/** The start of a segment of the day: the wall-clock time its row is labelled with. */
 export function segment_time(day: Date, segment: number): Date {
-  return new Date(start_of_local_day(day).getTime() + segment * SEGMENT_MINUTES * MINUTE_MS);
+  return wall_time(day, segment * SEGMENT_MINUTES);
 }
 
 /** The range a drag from the anchor to t makes: always the segment under each end included. */
 export function drag_range(anchor: Date, t: Date): { start: Date; end: Date } {
-  const half_hour = SEGMENT_MINUTES * MINUTE_MS;
   return t.getTime() >= anchor.getTime()
-    ? { start: anchor, end: new Date(t.getTime() + half_hour) }
-    : { start: t, end: new Date(anchor.getTime() + half_hour) };
+    ? { start: anchor, end: add_wall_minutes(t, SEGMENT_MINUTES) }
+    : { start: t, end: add_wall_minutes(anchor, SEGMENT_MINUTES) };
 }
 
 /** The segment to scroll to first: the earliest start when it lies before the first hour. */

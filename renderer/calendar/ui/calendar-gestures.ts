@@ -14,6 +14,7 @@ import {
   seg_calc,
   segment_at,
   segment_time,
+  wall_minutes,
 } from "../calendar-grid";
 import { local_day_of_text, same_local_day, start_of_local_day } from "../calendar-dates";
 
@@ -212,8 +213,7 @@ export function install_now_line(column: HTMLElement, day: () => Date, now: () =
     const today = same_local_day(day(), time);
     line.hidden = !today;
     if (!today) return;
-    const minutes = Math.floor((time.getTime() - start_of_local_day(time).getTime()) / 60_000);
-    line.style.top = seg_calc(Math.min(minutes / 30, DAY_SEGMENTS));
+    line.style.top = seg_calc(Math.min(wall_minutes(time) / 30, DAY_SEGMENTS));
   };
   update();
   const timer = setInterval(update, NOW_LINE_REFRESH_MS);

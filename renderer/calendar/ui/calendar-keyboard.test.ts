@@ -1,3 +1,4 @@
+import { local } from "../berlin-time.test-support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CalendarItem } from "../calendar-items";
 import type { CalendarEventEntity } from "../calendar-events-table";
@@ -233,6 +234,17 @@ describe("gestures", () => {
     pointer(cells[1]!, "pointerdown");
     pointer(cells[1]!, "pointerup");
     expect([ranges, grid.classList.contains("is-cell-drag")]).toEqual([["2-4", "3-3"], false]);
+  });
+
+  it.each([
+    ["the spring day", local(2025, 3, 30, 10, 15)],
+    ["the autumn day", local(2025, 10, 26, 10, 15)],
+    ["an ordinary day", local(2025, 6, 2, 10, 15)],
+  ])("draws the current-time line at the wall clock's row on %s", (_name, now) => {
+    const column = document.createElement("div");
+    const stop = install_now_line(column, () => now, () => now);
+    expect((column.querySelector(".cal-now-line") as HTMLElement).style.top).toBe("calc(var(--seg-h) * 20.5)");
+    stop();
   });
 
   it("shows the current-time line only on today's column and moves it every 30 s", () => {

@@ -19,6 +19,7 @@ import { log } from "../../foundation/log";
 import { delete_calendar_event, delete_event_occurrence } from "../calendar-event-actions";
 import { CALENDAR_EVENTS_TABLE } from "../calendar-events-table";
 import {
+  add_wall_minutes,
   DAY_SEGMENTS,
   covers_day,
   day_edges,
@@ -61,7 +62,6 @@ export const DAY_VIEW_TEXTS = create({
 });
 
 const T = DAY_VIEW_TEXTS;
-const HALF_HOUR_MS = 1_800_000;
 const MINUTE_MS = 60_000;
 
 function report(what: string) {
@@ -126,7 +126,7 @@ export class CalendarDayView extends Component {
         label: T.addEvent,
         action: () => {
           const start = segment_time(untracked(() => this.view_date.get()), index);
-          create_calendar_event(start, new Date(start.getTime() + HALF_HOUR_MS));
+          create_calendar_event(start, add_wall_minutes(start, 30));
         },
       },
     ]);
@@ -389,7 +389,7 @@ export class CalendarDayView extends Component {
         {
           begin: (start) => {
             const id = preview_id();
-            const end = new Date(start.getTime() + HALF_HOUR_MS);
+            const end = add_wall_minutes(start, 30);
             const box = time_grid_box(start, end, untracked(() => this.view_date.get()));
             preview?.remove();
             preview = this.build_event_node(preview_item(id, start, end), box.top_u, box.height_u, EVENT_COLORS.other, true, { col: 0, cols: 1 });

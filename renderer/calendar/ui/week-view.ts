@@ -13,6 +13,7 @@ import { create } from "../../foundation/translation";
 import { register_context_menu } from "../../foundation/ui/context-menu";
 import { add_local_days, end_of_local_day, same_local_day, start_of_local_day } from "../calendar-dates";
 import {
+  add_wall_minutes,
   DAY_SEGMENTS,
   covers_day,
   first_scroll_segment,
@@ -46,7 +47,6 @@ export const WEEK_VIEW_TEXTS = create({
 });
 
 const T = WEEK_VIEW_TEXTS;
-const HALF_HOUR_MS = 1_800_000;
 
 function timed_of_day(day: Date): CalendarItem[] {
   return calendar_items_of_day(day).filter((item) => !item.all_day && touches_day(item, day) && !covers_day(item, day));
@@ -194,7 +194,7 @@ export class CalendarWeekView extends Component {
             const day = untracked(() => this.days.get())[i];
             if (!day) return;
             const start = segment_time(day, segment);
-            create_calendar_event(start, new Date(start.getTime() + HALF_HOUR_MS));
+            create_calendar_event(start, add_wall_minutes(start, 30));
           },
         },
       ]);
