@@ -37,14 +37,15 @@ function is_day(year: number, month: number, day: number): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-/** A date text as a moment: "YYYY-MM-DD" is 00:00 UTC of that day, an ISO moment is itself; else invalid. */
+/**
+ * A date text as a moment: "YYYY-MM-DD" is 00:00 local time of that day (read as 00:00 UTC it
+ * would still be the day before west of UTC), an ISO moment is itself; else invalid.
+ */
 export function read_date_text(text: string): Date {
   if (FIXED_DATE.test(text)) {
     const [year, month, day] = text.split("-").map(Number) as [number, number, number];
     if (!is_day(year, month, day)) return invalid();
-    const date = new Date(Date.UTC(2000, 0, 1));
-    date.setUTCFullYear(year, month - 1, day);
-    return date;
+    return local(year, month - 1, day);
   }
   const match = ISO_MOMENT.exec(text);
   if (match && is_day(Number(match[1]), Number(match[2]), Number(match[3]))) {

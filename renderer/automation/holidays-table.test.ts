@@ -9,6 +9,7 @@ import { ABSENCES_TABLE } from "../domain/absences-table";
 import { USERS_TABLE } from "../domain/domain-tables";
 import { USER_CONTRACTS_TABLE } from "../domain/user-contracts-table";
 import { HOLIDAY_SHARES } from "../domain/work-day-holidays";
+import { day_of } from "../domain/calendar-days";
 import { HOLIDAYS_SCHEMA, HOLIDAYS_TABLE, HOLIDAY_TEXTS, HolidayEntity, holiday_counts_in_year } from "./holidays-table";
 import "./ui/automation-ui";
 import "../entities/ui/entity-ui";
@@ -74,7 +75,7 @@ describe("the holidays table", () => {
     const entity = holiday({ date_formula: year_start() });
     entity.update({ date_formula: '{"relativeTo": "2000-10-31"}' });
     expect(entity.signals.date_formula!.get()).toEqual({ relativeTo: "2000-10-31", operations: [] });
-    expect(entity.evaluate(2025).at(-1)?.toISOString()).toBe("2025-10-31T00:00:00.000Z");
+    expect(entity.evaluate(2025).at(-1)?.toISOString()).toBe(new Date(2025, 9, 31).toISOString());
 
     const cases: [unknown, string][] = [
       ['{"relativeTo": "year"', "json"],
@@ -124,7 +125,7 @@ describe("company holidays in the time service", () => {
 
     const found = await service.getWorkDayHolidays(new Date(2025, 11, 20), new Date(2026, 0, 10));
     expect(found.filter((entry) => entry.type === "internal")).toEqual([
-      { name: "Heiligabend", date: "2025-12-24T00:00:00.000Z", type: "internal", percentage: 0.5 },
+      { name: "Heiligabend", date: new Date(2025, 11, 24).toISOString(), type: "internal", percentage: 0.5 },
       // 2025's first Monday (6 January) lies outside the span, 2026's inside.
       { name: "Jahresbeginn", date: new Date(2026, 0, 5).toISOString(), type: "internal", percentage: 1 },
     ]);
@@ -144,12 +145,12 @@ describe("company holidays in the time service", () => {
       (await service.getWorkDayHolidays(new Date(2025, 9, 1), new Date(2025, 10, 30))).filter(
         (entry) => entry.type === "internal",
       );
-    expect(await span()).toEqual([{ name: "Brückentag", date: "2025-10-31T00:00:00.000Z", type: "internal", percentage: 0.25 }]);
+    expect(await span()).toEqual([{ name: "Brückentag", date: new Date(2025, 9, 31).toISOString(), type: "internal", percentage: 0.25 }]);
     // 1 November 2025 is a Saturday.
     entity.update({ date_formula: '{"relativeTo": "2000-11-01"}' });
     expect(await span()).toEqual([]);
     expect(await service.getWorkDayHolidays(new Date(2025, 9, 1), new Date(2025, 10, 30), 127)).toContainEqual(
-      expect.objectContaining({ name: "Brückentag", date: "2025-11-01T00:00:00.000Z" }),
+      expect.objectContaining({ name: "Brückentag", date: new Date(2025, 10, 1).toISOString() }),
     );
   });
 });
@@ -198,6 +199,36 @@ describe("the years of a company holiday", () => {
     } finally {
       for (const table of [ABSENCES_TABLE, USER_CONTRACTS_TABLE, USERS_TABLE]) for (const entity of [...untracked(() => table.entities.get())]) entity.discard();
       services.time = null as never;
+    }
+  });
+});
+
+// A fixed day names that day of the calendar wherever the device is: west of UTC, 00:00 UTC of
+// 24 December is still the 23rd there.
+describe("a fixed-date company holiday in every time zone", () => {
+  it.each(["America/New_York", "America/Los_Angeles", "Europe/Berlin", "Pacific/Kiritimati"])("falls on its own day in %s", async (zone) => {
+    process.env.TZ = zone;
+    services.time = new TimeService();
+    HOLIDAY_SHARES.clear();
+    try {
+      holiday({ name: "Heiligabend", percentage: 1, date_formula: { relativeTo: "2026-12-24", operations: [] } });
+      const found = await services.time.getWorkDayHolidays(new Date(2026, 11, 21), new Date(2026, 11, 27));
+      expect(found.filter((entry) => entry.type === "internal").map((entry) => day_of(new Date(entry.date)))).toEqual(["2026-12-24"]);
+      const owner = USERS_TABLE.handle_create({ type: "entity:create", id: "0190a1b2-c3d4-7e5f-8a9b-00000000ac01", fields: { username: "anna" }, __version: 1 } as never)!;
+      USER_CONTRACTS_TABLE.handle_create({ type: "entity:create", id: "0190a1b2-c3d4-7e5f-8a9b-00000000ac02", fields: { owner: owner.id, start: "2020-01-01", workDays: 31 }, __version: 1 } as never);
+      // Monday 21 to Wednesday 23 December: three work days; Thursday 24 December: none.
+      const before = ABSENCES_TABLE.create({ owner: owner.id, start: "2026-12-21", end: "2026-12-23" }, "draft");
+      const eve = ABSENCES_TABLE.create({ owner: owner.id, start: "2026-12-24", end: "2026-12-24" }, "draft");
+      before.work_days.get();
+      eve.work_days.get();
+      for (let i = 0; i < 10; i++) await new Promise((done) => setTimeout(done, 0));
+      EmitScheduler.flush();
+      expect([before.work_days.get(), eve.work_days.get()]).toEqual([3, 0]);
+    } finally {
+      for (const table of [ABSENCES_TABLE, USER_CONTRACTS_TABLE, USERS_TABLE]) for (const entity of [...untracked(() => table.entities.get())]) entity.discard();
+      services.time = null as never;
+      HOLIDAY_SHARES.clear();
+      process.env.TZ = "Europe/Berlin";
     }
   });
 });

@@ -140,9 +140,9 @@ describe("base dates and years", () => {
     ["the empty text is now", "", undefined, local(2024, 5, 15, 15, 30), local(2024, 5, 15, 15, 30)],
     ["now in another year keeps day and clock", "now", 2031, local(2024, 5, 15, 15, 30), local(2031, 5, 15, 15, 30)],
     ["29 February into a common year is 1 March", "now", 2031, local(2024, 2, 29, 10), local(2031, 3, 1, 10)],
-    ["a fixed day is 00:00 UTC", "2024-05-01", undefined, local(2020, 1, 1), new Date(Date.UTC(2024, 4, 1))],
-    ["a fixed day with one-digit parts", "2024-5-1", undefined, local(2020, 1, 1), new Date(Date.UTC(2024, 4, 1))],
-    ["a fixed day moved into a year", "2020-12-24", 2025, local(2020, 1, 1), new Date(Date.UTC(2025, 11, 24))],
+    ["a fixed day is its local start", "2024-05-01", undefined, local(2020, 1, 1), local(2024, 5, 1)],
+    ["a fixed day with one-digit parts", "2024-5-1", undefined, local(2020, 1, 1), local(2024, 5, 1)],
+    ["a fixed day moved into a year", "2020-12-24", 2025, local(2020, 1, 1), local(2025, 12, 24)],
   ])("%s", (_name, relative_to, year, now, expected) => {
     clock_at(now);
     const dates = evaluate_date_formula({ relativeTo: relative_to }, year);
@@ -151,7 +151,20 @@ describe("base dates and years", () => {
 
   it("floors a fixed day to its local start", () => {
     const dates = evaluate_date_formula({ relativeTo: "2024-05-01", operations: [step("floor", "day")] });
-    expect(dates.map((date) => date.toISOString())).toEqual(["2024-05-01T00:00:00.000Z", local(2024, 5, 1).toISOString()]);
+    expect(dates.map((date) => date.toISOString())).toEqual([local(2024, 5, 1).toISOString(), local(2024, 5, 1).toISOString()]);
+  });
+
+  // West of UTC, 00:00 UTC of a day is still the day before on the device's calendar.
+  it.each(["America/New_York", "America/Los_Angeles", "Europe/Berlin", "Pacific/Kiritimati"])("reads a fixed day as that day's local start in %s", (zone) => {
+    process.env.TZ = zone;
+    try {
+      const day = (date: Date | undefined) => date && [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()];
+      expect(day(evaluate_date_formula({ relativeTo: "2026-12-24" }).at(-1))).toEqual([2026, 12, 24, 0, 0]);
+      expect(day(evaluate_date_formula({ relativeTo: "2026-12-24" }, 2027).at(-1))).toEqual([2027, 12, 24, 0, 0]);
+      expect(day(evaluate_date_formula({ relativeTo: "2026-12-24", operations: [step("add", "day", 1)] }).at(-1))).toEqual([2026, 12, 25, 0, 0]);
+    } finally {
+      process.env.TZ = "Europe/Berlin";
+    }
   });
 
   it.each<[string, unknown, number?]>([

@@ -106,17 +106,16 @@ function is_calendar_day(year: number, month: number, day: number): boolean {
 
 /**
  * The moment a base date text names, or an invalid date. "YYYY-MM-DD" (also with one-digit
- * month or day) is 00:00 UTC of that day, as the standard date-only form reads; an ISO date-time
- * with a zone is that moment. Nothing else is guessed at, so no text is read as a day it does
- * not name.
+ * month or day) is 00:00 local time of that day, like every other calendar step here: read as
+ * 00:00 UTC, as the standard date-only form would, it is still the day before west of UTC, and a
+ * company holiday on 24 December would count on the 23rd. An ISO date-time with a zone is that
+ * moment. Nothing else is guessed at, so no text is read as a day it does not name.
  */
 export function read_base_date_text(text: string): Date {
   if (FIXED_DATE_PATTERN.test(text)) {
     const [year, month, day] = text.split("-").map(Number) as [number, number, number];
     if (!is_calendar_day(year, month, day)) return invalid_date();
-    const date = new Date(Date.UTC(2000, 0, 1));
-    date.setUTCFullYear(year, month - 1, day);
-    return date;
+    return local_date(year, month - 1, day);
   }
   const match = ISO_DATETIME_PATTERN.exec(text);
   if (match && is_calendar_day(Number(match[1]), Number(match[2]), Number(match[3]))) {
