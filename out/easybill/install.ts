@@ -23,5 +23,10 @@ export function create_easybill_installer(options: EasybillInstallerOptions = {}
   };
 }
 
-/** The invoicing bridge as start-up installs it. */
-export const easybill_installer: FeatureInstaller = create_easybill_installer();
+/** The invoicing bridge of this host process. */
+const host_easybill = create_easybill_installer();
+
+/** Registers `request` of `easybill`; called once at the ready step. */
+export function install_easybill(context: FeatureContext): void {
+  host_easybill.install(context);
+}

@@ -48,5 +48,20 @@ export function create_handoff_installer(overrides: Partial<Omit<HandoffPorts, "
   };
 }
 
-/** The hand-off as start-up installs it. */
-export const handoff_installer: HandoffInstaller = create_handoff_installer();
+/** The hand-off of this host process, behind the three operations that start-up calls. */
+const host_handoff = create_handoff_installer();
+
+/** Registers the hand-off's operations; called once at the ready step, before the first window. */
+export function install_handoff(context: FeatureContext): void {
+  host_handoff.install(context);
+}
+
+/** Removes the working copies that earlier runs left behind; started once, never waited for. */
+export async function sweep_stale_handoffs(): Promise<void> {
+  await host_handoff.service()?.sweep_stale_handoffs();
+}
+
+/** Deletes the open hand-offs' copies; called just before the process quits. */
+export function dispose_all_handoffs(): void {
+  host_handoff.service()?.dispose_all_handoffs();
+}

@@ -8,11 +8,51 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 
 vi.mock("./electron-adapter.ts", () => import("./electron-adapter.test-support.ts"));
 
+// Every installer of start-up, recorded by its name: the network policies go on to the real
+// ones, the features (which would reach the operating system) stop at the record.
+const { installed, given_window, recorded } = vi.hoisted(() => {
+  const installed: string[] = [];
+  const given_window: Record<string, unknown> = {};
+  const recorded = (name: string) => (context?: { window?: unknown }) => {
+    installed.push(name);
+    given_window[name] = context?.window;
+  };
+  return { installed, given_window, recorded };
+});
+vi.mock("../pinning/host-allowlist.ts", async (real_module) => {
+  const real = await real_module<typeof import("../pinning/host-allowlist.ts")>();
+  return { ...real, install_host_allowlist: (...args: Parameters<typeof real.install_host_allowlist>) => (installed.push("install_host_allowlist"), real.install_host_allowlist(...args)) };
+});
+vi.mock("../pinning/certificate-pinning.ts", async (real_module) => {
+  const real = await real_module<typeof import("../pinning/certificate-pinning.ts")>();
+  return {
+    ...real,
+    install_certificate_pinning: (...args: Parameters<typeof real.install_certificate_pinning>) => (installed.push("install_certificate_pinning"), real.install_certificate_pinning(...args)),
+    install_certificate_error_backstop: (...args: Parameters<typeof real.install_certificate_error_backstop>) => (
+      installed.push("install_certificate_error_backstop"), real.install_certificate_error_backstop(...args)
+    ),
+  };
+});
+vi.mock("./power-lock.ts", async (real_module) => {
+  const real = await real_module<typeof import("./power-lock.ts")>();
+  return { ...real, install_power_lock: (...args: Parameters<typeof real.install_power_lock>) => (installed.push("install_power_lock"), real.install_power_lock(...args)) };
+});
+vi.mock("../handoff/install.ts", async (real_module) => ({
+  ...(await real_module<object>()),
+  install_handoff: recorded("install_handoff"),
+  sweep_stale_handoffs: async () => void installed.push("sweep_stale_handoffs"),
+  dispose_all_handoffs: recorded("dispose_all_handoffs"),
+}));
+vi.mock("../updater/install.ts", async (real_module) => ({ ...(await real_module<object>()), install_updater: recorded("install_updater") }));
+vi.mock("../easybill/install.ts", async (real_module) => ({ ...(await real_module<object>()), install_easybill: recorded("install_easybill") }));
+vi.mock("../passkey/index.ts", async (real_module) => ({ ...(await real_module<object>()), install_passkeys: recorded("install_passkeys") }));
+
 import { BRIDGE_CHANNELS } from "../bridge/bridge-channels.ts";
 import { APP_SCHEME_PRIVILEGES } from "./app-protocol.ts";
 import type { DesktopConfig } from "./desktop-config.ts";
 import { app, BrowserWindow, electron_fake, powerMonitor, session, type FakeBrowserWindow } from "./electron-adapter.test-support.ts";
 import type { FeatureContext, FeatureInstaller, FeatureName } from "./feature-installers.ts";
+import { HOST_FEATURES } from "./host-features.ts";
 import { start_host, type HostProcess, type HostStartOptions } from "./host-start.ts";
 
 const DIST = resolve(import.meta.dirname, "..", "..", "dist");
@@ -270,6 +310,30 @@ describe("network policies, answers and power signals", () => {
 });
 
 describe("feature installers", () => {
+  it("runs the shipped host's installers by their names, each once and in order, and disposes the hand-offs at quit", async () => {
+    installed.length = 0;
+    const host = launch({ installers: [...HOST_FEATURES] })!;
+    expect(installed).toEqual([]);
+    electron_fake.make_ready();
+    await host.ready;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(installed).toEqual([
+      "install_host_allowlist",
+      "install_certificate_pinning",
+      "install_certificate_error_backstop",
+      "install_handoff",
+      "install_updater",
+      "install_power_lock",
+      "install_easybill",
+      "install_passkeys",
+      "sweep_stale_handoffs",
+    ]);
+    // They are given the function that finds the current window, never a window.
+    for (const name of ["install_handoff", "install_updater", "install_passkeys"]) expect(given_window[name], name).toBe(host.current_window);
+    app.quit();
+    expect(installed.slice(9)).toEqual(["dispose_all_handoffs"]);
+  });
+
   function recording(feature: FeatureName, log: string[], extra: Partial<FeatureInstaller> = {}): FeatureInstaller {
     return {
       feature,

@@ -13,7 +13,7 @@ import { read_desktop_config, settle_host, type HostEnvironment, type HostSettin
 import { app, BrowserWindow, dialog, ipcMain, net, powerMonitor, protocol, screen, session, shell } from "./electron-adapter.ts";
 import { order_installers, run_feature_installers, type FeatureContext, type FeatureInstaller } from "./feature-installers.ts";
 import { warn_if_models_host_blocked } from "./models-warning.ts";
-import { power_lock_installer } from "./power-lock.ts";
+import { install_power_lock } from "./power-lock.ts";
 import { log } from "./log";
 
 /** Where the host finds its files and what it was started with. */
@@ -99,7 +99,8 @@ export function start_host(options: HostStartOptions): HostProcess | null {
   const current_window = (): BrowserWindow | null => (window && !window.isDestroyed() ? window : null);
   const allowed_origins = [settings.dev_serve ? settings.dev_origin : APP_ORIGIN];
   const preload = options.preload_path ?? join(options.host_dir, "bridge-script.cjs");
-  const installers = order_installers([...options.installers, power_lock_installer(powerMonitor)]);
+  const power: FeatureInstaller = { feature: "power", install: (context) => install_power_lock(powerMonitor, context.window) };
+  const installers = order_installers([...options.installers, power]);
   let installed: FeatureInstaller[] = [];
 
   const open_window = (): void => {

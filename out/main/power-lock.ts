@@ -4,7 +4,7 @@ import { BRIDGE_CHANNELS } from "../bridge/bridge-channels.ts";
 import type { LockReason } from "../bridge/bridge-types.ts";
 import { send_event } from "./bridge-host.ts";
 import type { PowerMonitor } from "./electron-adapter.ts";
-import type { CurrentWindow, FeatureInstaller } from "./feature-installers.ts";
+import type { CurrentWindow } from "./feature-installers.ts";
 
 /** The signals forwarded, each under its own name as the reason. */
 export const LOCK_SIGNALS: readonly LockReason[] = ["lock-screen", "suspend", "shutdown"];
@@ -18,10 +18,3 @@ export function install_power_lock(monitor: Pick<PowerMonitor, "on">, window: Cu
   }
 }
 
-/** The power feature for start-up. */
-export function power_lock_installer(monitor: Pick<PowerMonitor, "on">): FeatureInstaller {
-  return {
-    feature: "power",
-    install: (context) => install_power_lock(monitor, context.window),
-  };
-}

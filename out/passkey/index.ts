@@ -265,5 +265,3 @@ export function create_passkeys_installer(deps: PasskeyServiceDeps = {}): Featur
   };
 }
 
-/** The installer of the shipped host. */
-export const passkeys_installer = create_passkeys_installer();

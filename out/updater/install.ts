@@ -68,5 +68,10 @@ export function create_updater_installer(options: UpdaterInstallerOptions = {}):
   };
 }
 
-/** The updater as start-up installs it. */
-export const updater_installer: UpdaterInstaller = create_updater_installer();
+/** The updater of this host process. */
+const host_updater = create_updater_installer();
+
+/** Sets up the update client, the page's `check` and `install` and the timers; called once at the ready step. */
+export function install_updater(context: FeatureContext): void {
+  host_updater.install(context);
+}
