@@ -102,17 +102,95 @@ describe("sync", () => {
   });
 });
 
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => message(from + i));
+const loaded_ids = (r: ChatRig) => untracked(() => r.chat.messages_ref(CONVERSATION).get()).map((m) => m.id);
+const cached_ids = (r: ChatRig) => ((r.store.json(chat_messages_key(CONVERSATION)) ?? []) as { id: string }[]).map((m) => m.id);
+const ids_of = (from: number, to: number) => range(from, to).map((m) => m.id);
+
+/** Answers the newest page and then each page the service asks for before it, in turn; the `before` of each ask is kept. */
+async function answer_pages(r: ChatRig, pages: [ReturnType<typeof range>, boolean][]): Promise<(string | undefined)[]> {
+  const asked: (string | undefined)[] = [];
+  for (const [messages, has_more] of pages) {
+    await r.settle();
+    asked.push(r.auth.of_type("chat:history").at(-1)!.before as string | undefined);
+    r.auth.answer("chat:history", { type: "chat:history:result", messages, has_more });
+  }
+  await r.settle();
+  return asked;
+}
+
 describe("messages", () => {
-  it.each([
-    ["replaces a cache that ends before a newest page with older messages", true, [3, 4]],
-    ["merges the cache with a newest page that has no older messages", false, [1, 2, 3, 4]],
-  ] as const)("%s", async (_name, has_more, ids) => {
-    const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify([message(1), message(2)])));
+  it.each<[string, ReturnType<typeof range>, [ReturnType<typeof range>, boolean][], (string | undefined)[], string[], boolean]>([
+    ["merges the cache with a newest page that has no older messages", range(1, 2), [[range(3, 4), false]], [undefined], ids_of(1, 4), false],
+    // Between the cache and the newest page lie messages written meanwhile: the pages between are fetched.
+    ["fills the gap between the cache and a newest page", range(1, 100), [[range(131, 180), true], [range(81, 130), true]], [undefined, message_id(131)], ids_of(1, 180), true],
+    ["fills a gap of several pages until one has no older messages", range(1, 2), [[range(7, 8), true], [range(5, 6), true], [range(1, 4), false]], [undefined, message_id(7), message_id(5)], ids_of(1, 8), false],
+    // A gap larger than the device keeps: the newest messages are kept without a hole, older ones come by paging back.
+    [
+      "replaces a cache that a gap beyond the kept messages separates from the newest page",
+      range(1, 100),
+      [[range(1001, 1200), true], [range(801, 1000), true]],
+      [undefined, message_id(1001)],
+      ids_of(801, 1200),
+      true,
+    ],
+  ])("%s", async (_name, cached, pages, asked, expected, has_more) => {
+    const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify(cached)));
     const opening = r.chat.open_messages(CONVERSATION);
-    r.auth.answer("chat:history", { type: "chat:history:result", messages: [message(3), message(4)], has_more });
+    expect(await answer_pages(r, pages)).toEqual(asked);
     await opening;
-    expect(untracked(() => r.chat.messages_ref(CONVERSATION).get()).map((m) => m.id)).toEqual(ids.map(message_id));
-    expect(r.store.json(chat_messages_key(CONVERSATION))).toHaveLength(ids.length);
+    expect(loaded_ids(r)).toEqual(expected);
+    expect(cached_ids(r)).toEqual(expected.slice(-CHAT_MESSAGE_CACHE_LIMIT));
+    expect(untracked(() => r.chat.has_more_ref(CONVERSATION).get())).toBe(has_more);
+  });
+
+  it("keeps a message pushed after a reconnect out of the gap test, fetches the open conversation's newest page again and shows every message", async () => {
+    const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify(range(1, 100))));
+    r.chat.active_conversation.set(CONVERSATION);
+    const first = r.chat.open_messages(CONVERSATION);
+    await answer_pages(r, [[range(51, 100), true]]);
+    await first;
+    // Offline, others write 101..179; after the reconnect 180 is pushed before the page is fetched.
+    r.auth.auth_state.set("reconnecting");
+    await r.settle();
+    r.auth.auth_state.set("live");
+    await r.settle();
+    r.auth.answer("chat:sync", { type: "chat:sync:result", enabled: true, states: [] });
+    push(r, 180, 80);
+    await r.settle();
+    expect(loaded_ids(r)).toEqual([...ids_of(1, 100), message_id(180)]);
+    // What the device keeps has no hole meanwhile.
+    expect(cached_ids(r)).toEqual(ids_of(1, 100));
+    const histories = r.auth.of_type("chat:history");
+    expect(histories).toHaveLength(2);
+    expect(histories[1]).not.toHaveProperty("before");
+    await answer_pages(r, [[range(131, 180), true], [range(81, 130), true]]);
+    expect(loaded_ids(r)).toEqual(ids_of(1, 180));
+    expect(cached_ids(r)).toEqual(ids_of(1, 180));
+  });
+
+  it("fetches the newest page of a conversation that a held message arrives in, and keeps the message on the device after it", async () => {
+    const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify(range(1, 10))));
+    push(r, 12, 2);
+    await r.settle();
+    expect(cached_ids(r)).toEqual(ids_of(1, 10));
+    expect(r.auth.of_type("chat:history")).toMatchObject([{ conversation_id: CONVERSATION }]);
+    push(r, 13, 3);
+    await answer_pages(r, [[range(10, 12), true]]);
+    expect(r.auth.of_type("chat:history")).toHaveLength(1);
+    expect(cached_ids(r)).toEqual(ids_of(1, 13));
+  });
+
+  it("keeps the newest page without a hole when a page between fails", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify(range(1, 100))));
+    const opening = r.chat.open_messages(CONVERSATION);
+    await answer_pages(r, [[range(131, 180), true]]);
+    r.auth.refuse("chat:history");
+    await opening;
+    expect(loaded_ids(r)).toEqual(ids_of(131, 180));
+    expect(cached_ids(r)).toEqual(ids_of(131, 180));
+    expect(untracked(() => r.chat.has_more_ref(CONVERSATION).get())).toBe(true);
   });
 
   it("keeps a message pushed while the newest page is on its way", async () => {
@@ -154,8 +232,11 @@ describe("messages", () => {
   it("keeps the newest 300 on the device, and loading older pages keeps what arrived meanwhile", async () => {
     const cached = Array.from({ length: CHAT_MESSAGE_CACHE_LIMIT }, (_, i) => message(i + 100));
     const r = await synced([], (store) => store.values.set(chat_messages_key(CONVERSATION), JSON.stringify(cached)));
+    const opening = r.chat.open_messages(CONVERSATION);
+    await answer_pages(r, [[cached.slice(-50), true]]);
+    await opening;
     const older = r.chat.load_older(CONVERSATION);
-    expect(r.auth.of_type("chat:history")[0]).toMatchObject({ before: message_id(100) });
+    expect(r.auth.of_type("chat:history")[1]).toMatchObject({ before: message_id(100) });
     push(r, 500, 1);
     r.auth.answer("chat:history", { type: "chat:history:result", messages: [message(50), message(51)], has_more: false });
     expect(await older).toBe(true);
@@ -325,6 +406,12 @@ describe("cache writes", () => {
       await rig.settle();
       rig.auth.answer("chat:sync", { type: "chat:sync:result", enabled: true, states: [] });
       await rig.settle();
+      for (const conversation_id of [CONVERSATION, SECOND]) {
+        const opening = rig.chat.open_messages(conversation_id);
+        rig.auth.answer("chat:history", { type: "chat:history:result", messages: [], has_more: false });
+        await opening;
+      }
+      vi.advanceTimersByTime(250);
       rig.store.writes.length = 0;
       push(rig, 1, 1);
       push(rig, 2, 2);

@@ -219,6 +219,15 @@ export class ChatService {
   readonly _messages = new Map<string, Signal<ChatMessage[]>>();
   readonly _has_more = new Map<string, Signal<boolean>>();
   readonly _fetched_this_session = new Set<string>();
+  /** Conversations whose newest page arrived since the connection last became live. */
+  readonly _newest_page_arrived = new Set<string>();
+  /**
+   * Messages that came (pushed or sent) while their conversation's newest page had not arrived
+   * since the connection became live, by conversation. They are shown, but kept out of the
+   * test for a gap and out of the cache until the page has joined the cache to the present:
+   * after offline work the newest of them would otherwise hide the messages written meanwhile.
+   */
+  readonly _held = new Map<string, Set<string>>();
   readonly _notified_conversations = new Set<string>();
   readonly _reveal_requests = new Set<string>();
   _live_synced = false;
@@ -255,10 +264,16 @@ export class ChatService {
         last_state = state;
         untracked(() => {
           if (state === "live") {
-            queueMicrotask(() => void this.sync());
+            queueMicrotask(() => {
+              void this.sync();
+              // The open conversation missed what was written while the connection was down.
+              const open = untracked(() => this.active_conversation.get());
+              if (open !== null) void this.open_messages(open);
+            });
           } else {
             this._live_synced = false;
             this._fetched_this_session.clear();
+            this._newest_page_arrived.clear();
           }
         });
       },
@@ -346,9 +361,11 @@ export class ChatService {
   }
 
   private _write_messages(conversation_id: string): void {
-    this._cache_writes.schedule(chat_messages_key(conversation_id), () =>
-      untracked(() => this.messages_ref(conversation_id).get()).slice(-CHAT_MESSAGE_CACHE_LIMIT),
-    );
+    this._cache_writes.schedule(chat_messages_key(conversation_id), () => {
+      const held = this._held.get(conversation_id);
+      const loaded = untracked(() => this.messages_ref(conversation_id).get());
+      return (held ? loaded.filter((message) => !held.has(message.id)) : loaded).slice(-CHAT_MESSAGE_CACHE_LIMIT);
+    });
   }
 
   /** Moves a read marker forward; answers whether it moved. */
@@ -398,7 +415,12 @@ export class ChatService {
     return untracked(() => this._auth_state()) === "live";
   }
 
-  /** Fetches the newest page of a conversation, at most once per live connection. */
+  /**
+   * Fetches the newest page of a conversation, at most once per live connection. When the page
+   * says older messages exist and the cache ends before it, the pages between are fetched until
+   * they reach the cache; a gap wider than the device keeps (or a page that fails) leaves the
+   * newest messages alone, so the list never has a hole.
+   */
   async open_messages(conversation_id: string): Promise<void> {
     const ref = this.messages_ref(conversation_id);
     if (!this._is_live() || this._fetched_this_session.has(conversation_id)) return;
@@ -411,14 +433,55 @@ export class ChatService {
       log.warn("[Chat]", "Failed to fetch newest page:", error);
       return;
     }
-    const cached = untracked(() => ref.get());
+    const held = this._held.get(conversation_id);
+    const cached = untracked(() => ref.get()).filter((message) => !held?.has(message.id));
     const last = cached[cached.length - 1]?.id;
     const first = page.messages[0]?.id;
-    // A gap between the cache and the newest page: the cache cannot be joined to it.
-    const gap = page.has_more && (cached.length === 0 || (first !== undefined && last !== undefined && last < first));
-    ref.set(gap ? [...page.messages].sort(by_id_order) : merge_messages(cached, page.messages));
-    this.has_more_ref(conversation_id).set(page.has_more);
+    let joined: ChatMessage[];
+    let has_more = page.has_more;
+    if (!page.has_more || first === undefined || (last !== undefined && last >= first)) {
+      joined = merge_messages(cached, page.messages);
+    } else if (last === undefined) {
+      joined = [...page.messages].sort(by_id_order);
+    } else {
+      const between = await this._fetch_between(conversation_id, last, page.messages);
+      joined = between.reached ? merge_messages(cached, between.messages) : between.messages;
+      has_more = between.has_more;
+    }
+    this._newest_page_arrived.add(conversation_id);
+    // What came meanwhile (held or not) stays; the held messages now belong to the cache.
+    const now = untracked(() => ref.get());
+    this._held.delete(conversation_id);
+    ref.set(merge_messages(joined, now.filter((message) => !cached.includes(message))));
+    this.has_more_ref(conversation_id).set(has_more);
     this._write_messages(conversation_id);
+  }
+
+  /**
+   * The newest page and the pages before it, back to the message `last` of the cache: `reached`
+   * when they joined it (or nothing older exists), else the newest messages the device keeps.
+   */
+  private async _fetch_between(
+    conversation_id: string,
+    last: string,
+    newest: readonly ChatMessage[],
+  ): Promise<{ messages: ChatMessage[]; reached: boolean; has_more: boolean }> {
+    let messages = [...newest].sort(by_id_order);
+    while (messages.length < CHAT_MESSAGE_CACHE_LIMIT) {
+      const oldest = messages[0]!.id;
+      let page;
+      try {
+        page = await new ChatHistoryRequest(conversation_id, oldest).send();
+      } catch (error) {
+        log.warn("[Chat]", "Failed to fetch the messages between the cache and the newest page:", error);
+        return { messages, reached: false, has_more: true };
+      }
+      messages = merge_messages(page.messages, messages);
+      const reached = page.messages.some((message) => message.id <= last);
+      if (reached) return { messages, reached: true, has_more: page.has_more };
+      if (!page.has_more || page.messages.length === 0 || messages[0]!.id >= oldest) return { messages, reached: true, has_more: false };
+    }
+    return { messages, reached: false, has_more: true };
   }
 
   /** Fetches the page before the oldest loaded message; true when it held messages. */
@@ -434,9 +497,15 @@ export class ChatService {
 
   /** Adds a message unless it is loaded already; answers whether it was added. */
   _append_message(message: ChatMessage): boolean {
-    const ref = this.messages_ref(message.conversation_id);
+    const conversation_id = message.conversation_id;
+    const ref = this.messages_ref(conversation_id);
     const list = untracked(() => ref.get());
     if (list.some((entry) => entry.id === message.id)) return false;
+    if (this._is_live() && !this._newest_page_arrived.has(conversation_id)) {
+      let held = this._held.get(conversation_id);
+      if (!held) this._held.set(conversation_id, (held = new Set()));
+      held.add(message.id);
+    }
     const last = list[list.length - 1];
     // A push is mostly the newest message: only an older one needs the sort.
     ref.set(last === undefined || last.id < message.id ? [...list, message] : [...list, message].sort(by_id_order));
@@ -527,6 +596,8 @@ export class ChatService {
     const { message } = push;
     const conversation_id = message.conversation_id;
     this._append_message(message);
+    // A message held back until its conversation's newest page arrives asks for that page.
+    if (this._held.get(conversation_id)?.has(message.id)) void this.open_messages(conversation_id);
     const own = message.sender_id === untracked(() => current_user_id.get());
     const visible = untracked(() => this.active_conversation.get()) === conversation_id && this._page_visible();
     let state: ChatConversationState = push.state;
