@@ -195,6 +195,13 @@ describe("chat", () => {
   });
 
   it("keeps the visible messages in place when older ones are loaded", async () => {
+    // Max's device keeps nothing of the conversation, so it opens on the newest page alone.
+    await max.evaluate(async (id) => {
+      type Shared = { services: { chat: { messages_ref(id: string): { set(list: unknown[]): void } }; localStorage: { set(key: string, value: null): Promise<unknown> } } };
+      const shared = (globalThis as unknown as { orvo_shared: Shared }).orvo_shared;
+      shared.services.chat.messages_ref(id).set([]);
+      await shared.services.localStorage.set("chat_messages_" + id, null);
+    }, conversation);
     // Max's page is away while Lena writes enough for three pages, as her composer would.
     await max.goto("about:blank");
     await lena.evaluate(async ({ id, count }) => {
@@ -203,7 +210,7 @@ describe("chat", () => {
     }, { id: conversation, count: 3 * PAGE_SIZE });
     // A window lower than one page of messages, so the pane can scroll to keep them in place.
     await max.setViewportSize({ width: 1366, height: 480 });
-    // Back in the same tab: the newest page lies beyond the device's cache, which it replaces.
+    // Back in the same tab: the newest page is all that is loaded.
     await max.goto(harness.page_url);
     await expect
       .poll(() => max.evaluate(() => Boolean((globalThis as unknown as { orvo_shared?: { services: { router: unknown } } }).orvo_shared?.services.router)), { timeout: 20000 })
