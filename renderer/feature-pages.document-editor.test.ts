@@ -30,6 +30,9 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+/** The editor's modules load lazily; on a busy machine that alone can take longer than a second. */
+const LOAD_WAIT = { timeout: 10_000 };
+
 /** Opens the page and waits until the editor's module is loaded and has opened the file. */
 async function open(path: string): Promise<FileViewer> {
   const page = new FileViewer({ file: made[path]!.id });
@@ -38,7 +41,7 @@ async function open(path: string): Promise<FileViewer> {
   await vi.waitFor(() => {
     const root = page.root as Element;
     if (!root.querySelector(".doc-editor, .spreadsheet-viewer, .file-viewer-page__unsupported")) throw new Error("not shown yet");
-  });
+  }, LOAD_WAIT);
   await settle();
   return page;
 }
@@ -57,7 +60,7 @@ describe("file viewer with the document editor", () => {
     const page = await open(`Global/${name}`);
     // As source text, or in the rich surface once its format is rich (Markdown may be either).
     const shown_text = () => area(page)?.value ?? (page.root as Element).querySelector(".doc-editor__vellum .ProseMirror")?.textContent ?? null;
-    await vi.waitFor(() => expect(shown_text()?.replace(/\s+/g, "")).toBe("a;b1;2"));
+    await vi.waitFor(() => expect(shown_text()?.replace(/\s+/g, "")).toBe("a;b1;2"), LOAD_WAIT);
     expect((page.root as Element).querySelector('[data-op="save-document"]')).not.toBeNull();
   });
 
