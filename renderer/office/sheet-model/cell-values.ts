@@ -1,0 +1,210 @@
+/**
+ * Cell values as they arrive from typing, formulas and files: typed text to a number or a text,
+ * numbers to the text stored in files, formula results to shown cells, and serial dates (days
+ * from 30 December 1899 with the 1900 leap day, wall-clock time without a zone) both ways.
+ */
+import { shortest_number_text } from "./formula-syntax.ts";
+import { empty_sheet_cell, number_from_text, type SheetCell, type SheetCellKind } from "./sheet-records.ts";
+import { format_number_text, is_date_format } from "./number-format-engine.ts";
+import { cell_display_text } from "./workbook-import.ts";
+import type { ReaderCell } from "./workbook-reader/reader-records.ts";
+
+/** 30 December 1899, 00:00 UTC. */
+export const SERIAL_DATE_EPOCH = Date.UTC(1899, 11, 30);
+const DAY_MS = 86_400_000;
+
+/** Extensions for which the spreadsheet formats try to open an editing session. */
+export const EDITABLE_SHEET_EXTENSIONS: readonly string[] = Object.freeze([
+  "xlsx", "xlsm", "xltx", "xltm", "ods", "ots", "fods", "csv", "tsv", "slk", "sylk", "dif", "prn",
+]);
+
+export type TypedValue = { kind: "blank" } | { kind: "number"; value: number } | { kind: "text"; text: string };
+
+/** A formula's cached result. */
+export type FormulaResult =
+  | { kind: "number"; value: number }
+  | { kind: "text"; text: string }
+  | { kind: "bool"; value: boolean }
+  | { kind: "error"; code: string }
+  | { kind: "unknown" };
+
+/** What a cell shows for a value. */
+export interface CellDisplay {
+  text: string;
+  value: number | null;
+  date: Date | null;
+  kind: SheetCellKind;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Serial dates
+
+/** UTC milliseconds of a serial; serials below 60 are one day later than their count. */
+export function serial_to_epoch_ms(serial: number): number {
+  const t = serial < 60 ? serial + 1 : serial;
+  return Math.floor(SERIAL_DATE_EPOCH + t * DAY_MS + 0.5);
+}
+
+/**
+ * The serial of UTC milliseconds. Every instant before 1 March 1900 moves back one day, so that
+ * the whole of 28 February 1900 maps to 59.x and round-trips with `serial_to_epoch_ms`; 60 (the
+ * 29 February that never was) is only ever read, never made.
+ */
+export function epoch_ms_to_serial(ms: number): number {
+  const t = (ms - SERIAL_DATE_EPOCH) / DAY_MS;
+  return t < 61 ? t - 1 : t;
+}
+
+/** The serial of calendar fields that carry over into the next larger field; years 0 to 1899 mean 1900 + year. */
+export function date_serial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
+  const y = year >= 0 && year <= 1899 ? 1900 + year : year;
+  const date = new Date(Date.UTC(2000, 0, 1));
+  date.setUTCFullYear(y, month - 1, day);
+  date.setUTCHours(hours, minutes, seconds, 0);
+  return epoch_ms_to_serial(date.getTime());
+}
+
+/** The serial of a local date-time: its local fields read as UTC. */
+export function date_to_serial(date: Date): number {
+  const utc = new Date(Date.UTC(2000, 0, 1));
+  utc.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate());
+  utc.setUTCHours(date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+  return epoch_ms_to_serial(utc.getTime());
+}
+
+/** The local date-time with the UTC fields of the serial (milliseconds dropped). */
+export function serial_to_date(serial: number): Date {
+  const utc = new Date(serial_to_epoch_ms(serial));
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate());
+  date.setHours(utc.getUTCHours(), utc.getUTCMinutes(), utc.getUTCSeconds(), 0);
+  return date;
+}
+
+/** The calendar fields of a serial. */
+export function serial_to_parts(serial: number): { y: number; m: number; d: number; H: number; M: number; S: number; weekday: number } {
+  const utc = new Date(serial_to_epoch_ms(serial));
+  return {
+    y: utc.getUTCFullYear(),
+    m: utc.getUTCMonth() + 1,
+    d: utc.getUTCDate(),
+    H: utc.getUTCHours(),
+    M: utc.getUTCMinutes(),
+    S: utc.getUTCSeconds(),
+    weekday: utc.getUTCDay(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Typed input
+
+/** Whether typed text is a formula: "=" and something behind it. */
+export function is_formula_input(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.startsWith("=") && trimmed.length > 1;
+}
+
+/**
+ * A typed number read by the locale's marks: "1.000" is a thousand in German, "1,000" in English.
+ * A grouping mark counts only before groups of exactly three digits; anything else reads as
+ * `number_from_text` reads file texts ("1,5" and "1.5" are 1.5 in every locale).
+ */
+function typed_number(text: string, locale: string): number | null {
+  const german = locale.toLowerCase().startsWith("de");
+  const group = german ? "." : ",";
+  const decimal = german ? "," : ".";
+  const stripped = text.replace(/\s+/g, "").replace(/[€$£¥%]/g, "");
+  const grouped = new RegExp(`^([+-]?)(\\d{1,3}(?:\\${group}\\d{3})+)(?:\\${decimal}(\\d+))?$`).exec(stripped);
+  if (grouped) {
+    const value = Number(`${grouped[1] ?? ""}${(grouped[2] ?? "").split(group).join("")}${grouped[3] !== undefined ? "." + grouped[3] : ""}`);
+    if (Number.isFinite(value)) return value;
+  }
+  return number_from_text(text);
+}
+
+/** Typed text as blank, number or text; leading zeros ("007") keep it a text. */
+export function text_to_typed_value(text: string, locale = "de-DE"): TypedValue {
+  const trimmed = text.trim();
+  if (trimmed === "") return { kind: "blank" };
+  if (!/^0\d/.test(trimmed)) {
+    const value = typed_number(trimmed, locale);
+    if (value !== null) return { kind: "number", value };
+  }
+  return { kind: "text", text };
+}
+
+function number_cell(value: number, format: string | null, locale: string): ReaderCell {
+  const formatted = format !== null ? format_number_text(format, value, locale) : null;
+  return { type: "number", value, formatted, format, formula: null, link: null, comments: null, fill_pattern: null };
+}
+
+/** The cell a session stores for typed input under a number format. */
+export function typed_input_cell(text: string, format: string | null, locale: string): SheetCell {
+  const cell = empty_sheet_cell();
+  cell.format = format;
+  const typed = text_to_typed_value(text, locale);
+  if (typed.kind === "text") {
+    cell.kind = "text";
+    cell.text = text;
+    cell.value = number_from_text(text);
+  } else if (typed.kind === "number") {
+    cell.kind = "number";
+    cell.value = typed.value;
+    cell.text = cell_display_text(number_cell(typed.value, format, locale), locale);
+  }
+  return cell;
+}
+
+/** The cell a session stores when everything is text. */
+export function text_input_cell(text: string): SheetCell {
+  const cell = empty_sheet_cell();
+  if (text === "") return cell;
+  cell.kind = "text";
+  cell.text = text;
+  cell.value = number_from_text(text);
+  return cell;
+}
+
+/** What a formula result shows under a number format. */
+export function formula_value_display(result: FormulaResult, format: string | null, locale: string): CellDisplay {
+  switch (result.kind) {
+    case "text":
+      return { text: result.text, value: null, date: null, kind: result.text === "" ? "empty" : "text" };
+    case "bool":
+      return { text: result.value ? "TRUE" : "FALSE", value: result.value ? 1 : 0, date: null, kind: "bool" };
+    case "error":
+      return { text: result.code, value: null, date: null, kind: "error" };
+    case "unknown":
+      return { text: "", value: null, date: null, kind: "empty" };
+    case "number": {
+      const text = cell_display_text(number_cell(result.value, format, locale), locale);
+      const is_date = format !== null && is_date_format(format);
+      return { text, value: result.value, date: is_date ? serial_to_date(result.value) : null, kind: is_date ? "date" : "number" };
+    }
+  }
+}
+
+/** The cell of a formula with its result. */
+export function formula_input_cell(formula: string, result: FormulaResult, format: string | null, locale: string): SheetCell {
+  const cell = empty_sheet_cell();
+  cell.formula = formula;
+  cell.format = format;
+  const display = formula_value_display(result, format, locale);
+  cell.text = display.text;
+  cell.value = display.value;
+  cell.date = display.date;
+  cell.kind = display.kind;
+  return cell;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage text
+
+/** The text a number is written with into a stored file: plain digits where they read back exactly. */
+export function number_text(x: number): string {
+  if (!Number.isFinite(x)) return "0";
+  if (Number.isInteger(x) && Math.abs(x) < 1e15) return x === 0 ? "0" : String(x);
+  const fixed = x.toFixed(15).replace(/0+$/, "").replace(/\.$/, "");
+  if (Number(fixed) === x) return fixed === "-0" ? "0" : fixed;
+  return shortest_number_text(x);
+}

@@ -1,0 +1,59 @@
+/**
+ * The tables of an OpenDocument spreadsheet and the walk over their rows and cells: repeated
+ * rows, columns and cells, covered cells, and the wrapper elements that group rows. The import
+ * and the ODS session list the same tables, so the n-th table always belongs to the n-th sheet.
+ */
+import { ODF_NS, first_odf_descendant, is_odf_element, odf_attr } from "../odf/odf-xml.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+
+const ROW_WRAPPERS = new Set(["table-row-group", "table-rows", "table-header-rows"]);
+
+/** The `table:table` children of the first `office:spreadsheet`, in document order. */
+export function ods_tables(document: XmlDocument | XmlNode): XmlElement[] {
+  const spreadsheet = first_odf_descendant(document, (el) => is_odf_element(el, ODF_NS.office, "spreadsheet"));
+  if (!spreadsheet) return [];
+  const tables: XmlElement[] = [];
+  for (let child = spreadsheet.firstChild; child; child = child.nextSibling) {
+    if (is_odf_element(child, ODF_NS.table, "table")) tables.push(child);
+  }
+  return tables;
+}
+
+/** The table's `table:name`, or "". */
+export function ods_table_name(table: XmlElement): string {
+  return odf_attr(table, ODF_NS.table, "name") ?? "";
+}
+
+/** The repeat count in the table namespace: a whole number above 0, else 1. */
+export function ods_repeat_count(element: XmlElement, local: string): number {
+  const text = odf_attr(element, ODF_NS.table, local);
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return 1;
+  const count = Number(text);
+  return Number.isInteger(count) && count > 0 ? count : 1;
+}
+
+/** The `table:table-row` elements of a table, through the row wrappers, in document order. */
+export function ods_table_rows(table: XmlElement): XmlElement[] {
+  const rows: XmlElement[] = [];
+  const walk = (parent: XmlElement, depth: number): void => {
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType !== ELEMENT_NODE) continue;
+      const el = child as XmlElement;
+      if (el.namespaceURI !== ODF_NS.table) continue;
+      if (el.localName === "table-row") rows.push(el);
+      // The parser bounds nesting, so the wrappers cannot recurse without end.
+      else if (ROW_WRAPPERS.has(el.localName ?? "") && depth < 256) walk(el, depth + 1);
+    }
+  };
+  walk(table, 0);
+  return rows;
+}
+
+/** The `table:table-cell` and `table:covered-table-cell` children of a row, in document order. */
+export function ods_row_cells(row: XmlElement): XmlElement[] {
+  const cells: XmlElement[] = [];
+  for (let child = row.firstChild; child; child = child.nextSibling) {
+    if (is_odf_element(child, ODF_NS.table, "table-cell") || is_odf_element(child, ODF_NS.table, "covered-table-cell")) cells.push(child);
+  }
+  return cells;
+}

@@ -1,0 +1,222 @@
+/**
+ * Cell references: the records that name cells, areas and ranges, the sheet limits, and the
+ * reading and writing of reference text in A1 spelling (Tabelle1!$A$1:B2) and OpenDocument
+ * spelling (Tabelle1.A1, in formulas [.A1:.B2]).
+ */
+import { column_letters } from "../word/chart-parts.ts";
+import type { WorkbookSheet } from "./sheet-records.ts";
+
+export { column_letters };
+
+/** Rows of a SpreadsheetML sheet (indices 0 to 1,048,575). */
+export const SHEET_ROW_LIMIT = 1_048_576;
+/** Columns of a SpreadsheetML sheet (A to XFD). */
+export const SHEET_COLUMN_LIMIT = 16_384;
+/** The last column (AMJ) of a whole-row span written in OpenDocument spelling. */
+export const ODF_ROW_SPAN_COLUMNS = 1_024;
+
+/** One cell of the workbook, by sheet index. */
+export interface CellAddress {
+  sheet: number;
+  r: number;
+  c: number;
+}
+
+/** A rectangle by its top-left cell and size (at least 1 × 1). */
+export interface CellArea {
+  sheet: number;
+  r: number;
+  c: number;
+  rows: number;
+  cols: number;
+}
+
+/** Inclusive corners on a sheet the context gives. */
+export interface GridRect {
+  r0: number;
+  c0: number;
+  r1: number;
+  c1: number;
+}
+
+/** A cell reference inside a formula tree. */
+export interface FormulaRef {
+  /** The sheet name as written, or null for the formula's own sheet. */
+  sheet: string | null;
+  c: number;
+  r: number;
+  c_abs: boolean;
+  r_abs: boolean;
+}
+
+/** An inclusive range; read from text its sheet is the name as written (or null). */
+export interface CellRange<S = string | null> {
+  sheet: S;
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+export type RefSpelling = "a1" | "odf";
+export type SpanKind = "column" | "row";
+
+const CELL_TEXT = /^(\$?)([A-Za-z]{1,3})(\$?)(\d{1,7})$/;
+const COLUMN_TEXT = /^(\$?)([A-Za-z]{1,3})$/;
+
+/** The 0-based index of column letters (either case); −1 when any character is not A..Z. */
+export function column_index(letters: string): number {
+  const upper = letters.toUpperCase();
+  if (upper === "") return -1;
+  let value = 0;
+  for (let i = 0; i < upper.length; i++) {
+    const code = upper.charCodeAt(i);
+    if (code < 65 || code > 90) return -1;
+    value = value * 26 + (code - 64);
+  }
+  return value - 1;
+}
+
+/** A1, $A$1 and the like as a reference within the sheet limits, or null. */
+export function parse_a1_cell(text: string, sheet: string | null = null): FormulaRef | null {
+  const match = CELL_TEXT.exec(text);
+  if (!match) return null;
+  const c = column_index(match[2] ?? "");
+  const r = Number(match[4]) - 1;
+  if (c < 0 || c >= SHEET_COLUMN_LIMIT || r < 0 || r >= SHEET_ROW_LIMIT) return null;
+  return { sheet, c, r, c_abs: match[1] === "$", r_abs: match[3] === "$" };
+}
+
+/** One side of a whole-column span (A, $B, Tabelle1!C), or null. */
+export function parse_column_part(text: string): { sheet: string | null; c: number; abs: boolean } | null {
+  const bang = text.lastIndexOf("!");
+  const sheet = bang >= 0 ? text.slice(0, bang) : null;
+  const match = COLUMN_TEXT.exec(bang >= 0 ? text.slice(bang + 1) : text);
+  if (!match) return null;
+  const c = column_index(match[2] ?? "");
+  if (c < 0 || c >= SHEET_COLUMN_LIMIT) return null;
+  return { sheet, c, abs: match[1] === "$" };
+}
+
+/** The trimmed name, unquoted when it stands in apostrophes ('It''s' is It's). */
+export function unquote_sheet_name(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.length >= 2 && trimmed.startsWith("'") && trimmed.endsWith("'")) return trimmed.slice(1, -1).replace(/''/g, "'");
+  return trimmed;
+}
+
+/** The last "!" or "." outside apostrophe quoting, or −1. */
+function split_point(text: string): number {
+  let quoted = false;
+  let at = -1;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charAt(i);
+    if (ch === "'") quoted = !quoted;
+    else if (!quoted && (ch === "!" || ch === ".")) at = i;
+  }
+  return at;
+}
+
+/** A range corner in either spelling; the numbers are taken as written, not checked against the limits. */
+export function parse_range_corner(text: string): { sheet: string | null; row: number; col: number } | null {
+  const trimmed = text.trim();
+  const at = split_point(trimmed);
+  const sheet = at >= 0 ? unquote_sheet_name(trimmed.slice(0, at)) : null;
+  const match = CELL_TEXT.exec((at >= 0 ? trimmed.slice(at + 1) : trimmed).trim());
+  if (!match) return null;
+  return { sheet, row: Number(match[4]) - 1, col: column_index(match[2] ?? "") };
+}
+
+/** One range in A1 or OpenDocument spelling, or null for lists, bracketed references and anything else. */
+export function parse_cell_range(text: unknown): CellRange | null {
+  if (typeof text !== "string") return null;
+  const trimmed = text.trim();
+  if (trimmed === "" || /[,;[]/.test(trimmed)) return null;
+  const pieces = trimmed.split(":").slice(0, 2);
+  const corners = [];
+  for (const piece of pieces) {
+    const corner = parse_range_corner(piece);
+    if (!corner) return null;
+    corners.push(corner);
+  }
+  const first = corners[0];
+  if (!first) return null;
+  const second = corners[1] ?? first;
+  return {
+    sheet: first.sheet ?? second.sheet ?? null,
+    top: Math.min(first.row, second.row),
+    left: Math.min(first.col, second.col),
+    bottom: Math.max(first.row, second.row),
+    right: Math.max(first.col, second.col),
+  };
+}
+
+/** Whether the text is a single range that names its sheet. */
+export function is_sheet_range_ref(text: unknown): boolean {
+  const range = parse_cell_range(text);
+  return range !== null && range.sheet !== null;
+}
+
+const PLAIN_NAME = /^[A-Za-z_\u00C0-\u024F][A-Za-z0-9_.\u00C0-\u024F]*$/;
+
+/** The name bare when it is a plain word that reads as no cell, else in apostrophes; "!" behind it in A1 spelling. */
+export function quote_sheet_name(name: string, spelling: RefSpelling): string {
+  const bare = PLAIN_NAME.test(name) && parse_a1_cell(name) === null;
+  const text = bare ? name : `'${name.replace(/'/g, "''")}'`;
+  return spelling === "a1" ? text + "!" : text;
+}
+
+function cell_part(ref: FormulaRef): string {
+  return `${ref.c_abs ? "$" : ""}${column_letters(ref.c)}${ref.r_abs ? "$" : ""}${ref.r + 1}`;
+}
+
+/** $A$1, B7, Tabelle2!C3, 'Q 1'!$A1. */
+export function a1_ref_text(ref: FormulaRef): string {
+  return (ref.sheet !== null ? quote_sheet_name(ref.sheet, "a1") : "") + cell_part(ref);
+}
+
+/** .A1 or Tabelle2.$C$3 (the formula printer adds the brackets). */
+export function odf_ref_text(ref: FormulaRef): string {
+  return (ref.sheet !== null ? quote_sheet_name(ref.sheet, "odf") : "") + "." + cell_part(ref);
+}
+
+/** A:C, Tabelle2!$B:$B or 1:3. */
+export function a1_span_text(from: FormulaRef, to: FormulaRef, span: SpanKind): string {
+  const sheet = from.sheet !== null ? quote_sheet_name(from.sheet, "a1") : "";
+  if (span === "column") {
+    return `${sheet}${from.c_abs ? "$" : ""}${column_letters(from.c)}:${to.c_abs ? "$" : ""}${column_letters(to.c)}`;
+  }
+  return `${sheet}${from.r_abs ? "$" : ""}${from.r + 1}:${to.r_abs ? "$" : ""}${to.r + 1}`;
+}
+
+/** The corner a span is written with in OpenDocument text, which has no whole-column or whole-row form. */
+export function odf_span_corner(ref: FormulaRef, span: SpanKind): FormulaRef {
+  if (span === "column") return { ...ref, r: Math.min(ref.r, SHEET_ROW_LIMIT - 1), r_abs: false };
+  return { ...ref, c: Math.min(ref.c, ODF_ROW_SPAN_COLUMNS - 1), c_abs: false };
+}
+
+/** The one-cell range at (r, c). */
+export function single_cell_range<S>(sheet: S, r: number, c: number): CellRange<S> {
+  return { sheet, top: r, left: c, bottom: r, right: c };
+}
+
+/** Text and value of every cell of the range, row by row; positions outside the sheet read empty. */
+export function range_cells(
+  text: string,
+  sheets: readonly WorkbookSheet[],
+  default_sheet: number,
+): { text: string; value: number | null }[] | null {
+  const range = parse_cell_range(text);
+  if (!range) return null;
+  const sheet = range.sheet !== null ? sheets.find((candidate) => candidate.name === range.sheet) : sheets[default_sheet];
+  if (!sheet) return null;
+  const out: { text: string; value: number | null }[] = [];
+  for (let r = range.top; r <= range.bottom; r++) {
+    const row = sheet.rows[r];
+    for (let c = range.left; c <= range.right; c++) {
+      const cell = c < sheet.col_count ? row?.[c] : undefined;
+      out.push({ text: cell?.text ?? "", value: cell?.value ?? null });
+    }
+  }
+  return out;
+}

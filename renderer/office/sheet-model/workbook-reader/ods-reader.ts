@@ -1,0 +1,178 @@
+/**
+ * The reader of OpenDocument spreadsheets (ods, ots) and flat ODS (fods): the tables of the
+ * document with their repeated rows and cells, covered cells, value types, formulas (rewritten
+ * into A1 text), links, annotations and merged areas.
+ */
+import { OdfPackage } from "../../odf/odf-package.ts";
+import { ODF_CONTENT_PART, ODF_NS, is_odf_element, odf_attr, odf_children, parse_odf } from "../../odf/odf-xml.ts";
+import { decode_plain_text } from "../../odf/plain-text.ts";
+import { ELEMENT_NODE, TEXT_NODE, type XmlElement, type XmlNode } from "../../word/xml-adapter.ts";
+import { odf_formula_to_a1 } from "../formula-syntax.ts";
+import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT } from "../references.ts";
+import { MAX_SHEET_CELLS, MAX_SHEET_COLUMNS } from "../sheet-records.ts";
+import { ods_repeat_count, ods_row_cells, ods_table_name, ods_table_rows, ods_tables } from "../ods-tables.ts";
+import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
+
+export const ODS_EXTENSIONS: readonly string[] = Object.freeze(["ods", "ots"]);
+export const FLAT_ODS_EXTENSIONS: readonly string[] = Object.freeze(["fods"]);
+
+/** The text of a paragraph: runs, spaces (text:s), tabs and line breaks. */
+function paragraph_text(node: XmlNode): string {
+  let out = "";
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === TEXT_NODE) out += child.nodeValue ?? "";
+    else if (child.nodeType === ELEMENT_NODE) {
+      const el = child as XmlElement;
+      if (is_odf_element(el, ODF_NS.text, "s")) out += " ".repeat(Math.min(1000, Math.max(1, Number(odf_attr(el, ODF_NS.text, "c") ?? "1") || 1)));
+      else if (is_odf_element(el, ODF_NS.text, "tab")) out += "\t";
+      else if (is_odf_element(el, ODF_NS.text, "line-break")) out += "\n";
+      else if (is_odf_element(el, ODF_NS.office, "annotation")) continue;
+      else out += paragraph_text(el);
+    }
+  }
+  return out;
+}
+
+function paragraphs_text(element: XmlElement): string {
+  return odf_children(element, ODF_NS.text, "p").map(paragraph_text).join("\n");
+}
+
+function first_link(element: XmlElement): string | null {
+  for (const p of odf_children(element, ODF_NS.text, "p")) {
+    const stack: XmlNode[] = [p];
+    for (let node = stack.pop(); node; node = stack.pop()) {
+      if (is_odf_element(node, ODF_NS.text, "a")) return odf_attr(node, ODF_NS.xlink, "href");
+      for (let child = node.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push(child);
+    }
+  }
+  return null;
+}
+
+function annotations(element: XmlElement): ReaderComment[] | null {
+  const notes = odf_children(element, ODF_NS.office, "annotation").map((annotation) => ({
+    text: paragraphs_text(annotation),
+    author: odf_children(annotation, ODF_NS.dc, "creator")[0]?.textContent ?? "",
+    threaded: false,
+  }));
+  return notes.length > 0 ? notes : null;
+}
+
+function local_date(text: string): Date {
+  return new Date(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00:00` : text);
+}
+
+/** An ISO duration of a time cell (PT12H30M00S) as a fraction of a day; NaN when unreadable. */
+function duration_days(text: string): number {
+  const match = /^(-)?P(?:(\d+(?:\.\d+)?)D)?(?:T(?:(\d+(?:\.\d+)?)H)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)S)?)?$/.exec(text.trim());
+  if (!match) return Number.NaN;
+  const [, minus, d = "0", h = "0", m = "0", s = "0"] = match;
+  const days = Number(d) + Number(h) / 24 + Number(m) / 1440 + Number(s) / 86400;
+  return minus ? -days : days;
+}
+
+/** The reader cell of a cell element, or null when it holds nothing. */
+function read_ods_cell(element: XmlElement, options: WorkbookReadOptions): ReaderCell | null {
+  const office = (local: string): string | null => odf_attr(element, ODF_NS.office, local);
+  const value_type = office("value-type");
+  const text = paragraphs_text(element);
+  const has_text = odf_children(element, ODF_NS.text, "p").length > 0;
+  const comments = annotations(element);
+  const formula_text = options.formulas ? odf_attr(element, ODF_NS.table, "formula") : null;
+  let formula: string | null = null;
+  if (formula_text) {
+    try {
+      formula = odf_formula_to_a1(formula_text);
+    } catch {
+      formula = null;
+    }
+  }
+  let type: ReaderCellType = "stub";
+  let value: ReaderCell["value"] = null;
+  if (odf_attr(element, ODF_NS.calcext, "value-type") === "error") {
+    type = "error";
+    value = text;
+  } else if (value_type === "float" || value_type === "percentage" || value_type === "currency") {
+    type = "number";
+    value = Number(office("value"));
+  } else if (value_type === "date") {
+    const raw = office("date-value") ?? "";
+    type = options.dates ? "date" : "text";
+    value = options.dates ? local_date(raw) : raw;
+  } else if (value_type === "time") {
+    type = "number";
+    value = duration_days(office("time-value") ?? "");
+  } else if (value_type === "boolean") {
+    type = "boolean";
+    value = office("boolean-value") === "true";
+  } else if (value_type === "string") {
+    type = "text";
+    value = office("string-value") ?? text;
+  } else if (has_text && text !== "") {
+    type = "text";
+    value = text;
+  }
+  const link = first_link(element);
+  if (type === "stub" && !comments && !formula) return null;
+  const formatted = options.formatted_texts ? (type === "boolean" ? (value ? "TRUE" : "FALSE") : has_text ? text : null) : null;
+  return { type, value, formatted, format: null, formula, link, comments, fill_pattern: null };
+}
+
+/**
+ * One table as a reader sheet. A run that files repeat up to the sheet's end costs one step;
+ * repeated content is copied only while the sheet holds fewer than `MAX_SHEET_CELLS` cells and
+ * only within the kept columns, and the last copy of a longer run is still placed so that the
+ * import counts the rows and columns it leaves out.
+ */
+function read_ods_table(table: XmlElement, options: WorkbookReadOptions): ReaderSheet {
+  const sheet = new ReaderSheetBuilder(ods_table_name(table));
+  let placed = 0;
+  const place = (r: number, c: number, cell: ReaderCell): void => {
+    sheet.set(r, c, cell);
+    placed++;
+  };
+  let r = 0;
+  for (const row of ods_table_rows(table)) {
+    if (r >= SHEET_ROW_LIMIT) break;
+    const row_repeat = Math.min(ods_repeat_count(row, "number-rows-repeated"), SHEET_ROW_LIMIT - r);
+    let c = 0;
+    for (const element of ods_row_cells(row)) {
+      if (c >= SHEET_COLUMN_LIMIT) break;
+      const col_repeat = Math.min(ods_repeat_count(element, "number-columns-repeated"), SHEET_COLUMN_LIMIT - c);
+      const cell = read_ods_cell(element, options);
+      if (cell) {
+        const last_col = c + col_repeat - 1;
+        const last_row = r + row_repeat - 1;
+        for (let rr = r; rr <= last_row; rr++) {
+          if (placed >= MAX_SHEET_CELLS && rr < last_row) rr = last_row;
+          for (let cc = c; cc <= Math.min(last_col, MAX_SHEET_COLUMNS - 1); cc++) place(rr, cc, cell);
+          if (last_col >= MAX_SHEET_COLUMNS) place(rr, last_col, cell);
+        }
+      }
+      const rows_spanned = ods_repeat_count(element, "number-rows-spanned");
+      const cols_spanned = ods_repeat_count(element, "number-columns-spanned");
+      if (is_odf_element(element, ODF_NS.table, "table-cell") && (rows_spanned > 1 || cols_spanned > 1)) {
+        sheet.merges.push({ start: { r, c }, end: { r: r + rows_spanned - 1, c: c + cols_spanned - 1 } });
+      }
+      c += col_repeat;
+    }
+    r += row_repeat;
+  }
+  return sheet.sheet();
+}
+
+/** The sheets of an OpenDocument spreadsheet's content text. */
+export function read_ods_content(text: string, options: WorkbookReadOptions): ReaderSheet[] {
+  return ods_tables(parse_odf(text)).map((table) => read_ods_table(table, options));
+}
+
+/** The sheets of an ODS or OTS file. */
+export async function read_ods_workbook(input: Uint8Array | string, options: WorkbookReadOptions): Promise<ReaderSheet[]> {
+  if (typeof input === "string") return read_ods_content(input, options);
+  const pkg = await OdfPackage.load(input);
+  return read_ods_content(pkg.text(ODF_CONTENT_PART) ?? "", options);
+}
+
+/** The sheets of a flat ODS file. */
+export function read_flat_ods_workbook(input: Uint8Array | string, options: WorkbookReadOptions): ReaderSheet[] {
+  return read_ods_content(typeof input === "string" ? input : decode_plain_text(input).text, options);
+}
