@@ -4,7 +4,7 @@
  * and the ODS session list the same tables, so the n-th table always belongs to the n-th sheet.
  */
 import { ODF_NS, first_odf_descendant, is_odf_element, odf_attr } from "../odf/odf-xml.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../word/xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 
 const ROW_WRAPPERS = new Set(["table-row-group", "table-rows", "table-header-rows"]);
 

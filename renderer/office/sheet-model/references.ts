@@ -3,7 +3,7 @@
  * reading and writing of reference text in A1 spelling (Tabelle1!$A$1:B2) and OpenDocument
  * spelling (Tabelle1.A1, in formulas [.A1:.B2]).
  */
-import { column_letters } from "../word/chart-parts.ts";
+import { column_letters } from "../ooxml/chart-parts.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
 
 export { column_letters };

@@ -2,8 +2,8 @@
  * The workbook import: a spreadsheet file through its reader into `WorkbookSheet` records, with
  * the texts cells show in the user's locale. The import only reads; saving is the sessions'.
  */
-import { decode_plain_text } from "../odf/plain-text.ts";
-import { OfficeFileError } from "../word/office-file-error.ts";
+import { decode_plain_text } from "../text/plain-text.ts";
+import { OfficeFileError } from "../package/office-file-error.ts";
 import { decode_serial_date, format_number_text, is_date_format } from "./number-format-engine.ts";
 import { column_index } from "./references.ts";
 import { space_after_fill_prefix } from "./number-format-codes.ts";

@@ -3,10 +3,10 @@
  * and the part writes the chart writers rely on. Reading never fails: a missing or malformed
  * part reads as empty, so one damaged part does not hide the rest of the workbook.
  */
-import { OfficeFileError } from "../word/office-file-error.ts";
-import { OoxmlPackage, rels_path } from "../word/ooxml-package.ts";
-import { PKG_REL_NS, R_NS, parse_ooxml } from "../word/ooxml-xml.ts";
-import { descendants_named, type XmlDocument } from "../word/xml-adapter.ts";
+import { OfficeFileError } from "../package/office-file-error.ts";
+import { OoxmlPackage, rels_path } from "../ooxml/ooxml-package.ts";
+import { PKG_REL_NS, R_NS, parse_ooxml } from "../ooxml/ooxml-xml.ts";
+import { descendants_named, type XmlDocument } from "../package/xml-adapter.ts";
 
 export const WORKBOOK_PART = "xl/workbook.xml";
 export const STYLES_PART = "xl/styles.xml";

@@ -5,8 +5,8 @@
  */
 import { OdfPackage } from "../../odf/odf-package.ts";
 import { ODF_CONTENT_PART, ODF_NS, is_odf_element, odf_attr, odf_children, parse_odf } from "../../odf/odf-xml.ts";
-import { decode_plain_text } from "../../odf/plain-text.ts";
-import { ELEMENT_NODE, TEXT_NODE, type XmlElement, type XmlNode } from "../../word/xml-adapter.ts";
+import { decode_plain_text } from "../../text/plain-text.ts";
+import { ELEMENT_NODE, TEXT_NODE, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { odf_formula_to_a1 } from "../formula-syntax.ts";
 import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT } from "../references.ts";
 import { MAX_SHEET_CELLS, MAX_SHEET_COLUMNS } from "../sheet-records.ts";

@@ -4,7 +4,7 @@
  */
 import { plain_reader_cell, ReaderSheetBuilder, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
 import { split_csv, unquote_csv_field } from "./csv-splitter.ts";
-import { decode_plain_text } from "../../odf/plain-text.ts";
+import { decode_plain_text } from "../../text/plain-text.ts";
 
 export const CSV_FAMILY_EXTENSIONS: readonly string[] = Object.freeze(["csv", "tsv", "prn"]);
 

@@ -5,8 +5,8 @@
  * shared strings are scanned rather than built into trees, since they are what grows with the
  * file; the small parts (styles, comments, relationships) go through the guarded tree parser.
  */
-import { OfficeFileError } from "../../word/office-file-error.ts";
-import { descendants_named, type XmlDocument, type XmlElement } from "../../word/xml-adapter.ts";
+import { OfficeFileError } from "../../package/office-file-error.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../formula-syntax.ts";
 import { MAX_SHEET_COLUMNS, DEFAULT_DATE_FORMATS } from "../sheet-records.ts";
 import { SHEET_MAIN_NS, WorkbookPackage, type WorksheetRef } from "../workbook-package.ts";

@@ -7,8 +7,8 @@
  * anything is read (no entity is ever expanded beyond the five predefined ones and character
  * references), tags must nest and close properly, and nesting is bounded.
  */
-import { OfficeFileError } from "../../word/office-file-error.ts";
-import { MAX_XML_DEPTH } from "../../word/xml-adapter.ts";
+import { OfficeFileError } from "../../package/office-file-error.ts";
+import { MAX_XML_DEPTH } from "../../package/xml-adapter.ts";
 
 /** Attribute values by local name (the prefix written in the file does not matter). */
 export type ScannedAttributes = Record<string, string>;
