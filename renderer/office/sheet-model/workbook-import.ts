@@ -128,7 +128,9 @@ export function read_column_widths(sheet: ReaderSheet, col_count: number): (numb
   const widths: (number | null)[] = new Array<number | null>(col_count).fill(null);
   for (const [c, info] of sheet.col_infos) {
     if (c < 0 || c >= col_count || info.hidden) continue;
-    const width = info.width_px !== null ? info.width_px : info.width_chars !== null ? Math.round(info.width_chars * 7 + 5) : null;
+    // A stated width of 0 characters is a collapsed column, not one of 5 px.
+    const chars = info.width_chars;
+    const width = info.width_px !== null ? info.width_px : chars !== null && chars !== 0 ? Math.round(chars * 7 + 5) : null;
     if (width !== null && Number.isFinite(width) && width !== 0) widths[c] = width;
   }
   return widths;

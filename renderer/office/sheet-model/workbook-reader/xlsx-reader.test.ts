@@ -1,0 +1,158 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { read_workbook } from "../workbook-import.ts";
+import { build_xlsx, one_sheet_xlsx, workbook_parts, zip_parts } from "../workbook-fixture.test-support.ts";
+import { read_shared_strings } from "./xlsx-reader.ts";
+
+const read = (bytes: Uint8Array, locale = "de-DE") => read_workbook(bytes, { extension: "xlsx", locale });
+
+describe("XLSX cells", () => {
+  it("reads every cell type with its code, formula and shown text", async () => {
+    const bytes = one_sheet_xlsx(
+      {
+        cells: [
+          { ref: "A1", text: "Name" },
+          { ref: "B1", number: 1234.5, style: 1 },
+          { ref: "C1", number: 45657, style: 2 },
+          { ref: "D1", number: 45657.75, style: 3 },
+          { ref: "E1", number: 45657, style: 4 },
+          { ref: "F1", bool: true },
+          { ref: "G1", error: "#DIV/0!", formula: "1/0" },
+          { ref: "H1", inline: "inline" },
+          { ref: "I1", date: "2024-12-31" },
+          { ref: "J1", number: 0.25, style: 5 },
+          { ref: "K1", number: 1234.5 },
+        ],
+      },
+      { num_fmts: { 164: "dd mmmm yyyy" }, xfs: [{ num_fmt_id: 4 }, { num_fmt_id: 14 }, { num_fmt_id: 22 }, { num_fmt_id: 164 }, { num_fmt_id: 9 }] },
+    );
+    const [de] = await read(bytes, "de-DE");
+    const [en] = await read(bytes, "en-US");
+    const row = de!.rows[0]!;
+    expect(row.map((cell) => cell.kind)).toEqual(["text", "number", "date", "date", "date", "bool", "error", "text", "date", "number", "number"]);
+    expect(row.map((cell) => cell.text)).toEqual([
+      "Name",
+      "1.234,50",
+      "31.12.2024",
+      "31.12.2024, 18:00",
+      "31 Dezember 2024",
+      "TRUE",
+      "#DIV/0!",
+      "inline",
+      "31.12.2024",
+      "25%",
+      "1234,5",
+    ]);
+    expect(row.map((cell) => cell.format)).toEqual([null, "#,##0.00", "m/d/yy", "m/d/yy h:mm", "dd mmmm yyyy", null, null, null, null, "0%", null]);
+    expect(row[2]).toMatchObject({ value: 45657, date: new Date(2024, 11, 31) });
+    expect(row[6]!.formula).toBe("1/0");
+    expect(row[8]!.value).toBe(new Date(2024, 11, 31).getTime());
+    expect(en!.rows[0]!.slice(1, 3).map((cell) => cell.text)).toEqual(["1,234.50", "12/31/2024"]);
+  });
+
+  it("expands shared formulas cell by cell from the master", async () => {
+    const [sheet] = await read(
+      one_sheet_xlsx({
+        cells: [
+          { ref: "A1", number: 1 },
+          { ref: "B1", number: 2, formula: "A1*2+$A$1", shared: { si: 0, ref: "B1:C3" } },
+          { ref: "C1", number: 2, shared: { si: 0 } },
+          { ref: "B2", number: 2, shared: { si: 0 } },
+          { ref: "C3", number: 2, shared: { si: 0 } },
+          { ref: "D1", number: 3, shared: { si: 7 } },
+        ],
+      }),
+    );
+    const formulas = sheet!.rows.map((row) => row.map((cell) => cell.formula));
+    expect(formulas).toEqual([
+      [null, "A1*2+$A$1", "B1*2+$A$1", null],
+      [null, "A2*2+$A$1", null, null],
+      [null, null, "B3*2+$A$1", null],
+    ]);
+  });
+
+  it("reads external links and in-file locations", async () => {
+    const [sheet] = await read(
+      one_sheet_xlsx({
+        cells: [{ ref: "A1", text: "site" }, { ref: "A2", text: "place" }],
+        links: [{ ref: "A1", target: "https://example.org/a" }, { ref: "A2", location: "Tabelle1!B5" }],
+      }),
+    );
+    expect(sheet!.rows.map((row) => row[0]!.link)).toEqual(["https://example.org/a", "#Tabelle1!B5"]);
+  });
+
+  it("reads legacy comments with authors and marks threaded ones", async () => {
+    const bytes = one_sheet_xlsx(
+      {
+        cells: [{ ref: "A1", number: 1 }],
+        comments: [
+          { ref: "A1", author: "Ann", text: "first\nsecond" },
+          { ref: "B2", author: "Ben", text: "[Threaded comment] legacy copy" },
+        ],
+        threaded: [
+          { ref: "B2", person: "{p1}", text: "Question?" },
+          { ref: "B2", person: "{p2}", text: "Answer." },
+        ],
+      },
+      { persons: { "{p1}": "Cleo", "{p2}": "Dan" } },
+    );
+    const [sheet] = await read(bytes);
+    expect(sheet!.rows[0]![0]!.comment).toEqual({ notes: [{ id: null, author: "Ann", date: null, paragraphs: ["first", "second"] }], threaded: false, resolved: false });
+    expect(sheet!.rows[1]![1]!.comment).toMatchObject({
+      threaded: true,
+      notes: [
+        { author: "Cleo", paragraphs: ["Question?"] },
+        { author: "Dan", paragraphs: ["Answer."] },
+      ],
+    });
+  });
+
+  it("joins rich runs of a shared string and leaves phonetic runs out", () => {
+    const xml =
+      '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><t>plain</t></si>' +
+      "<si><r><t>ri</t></r><r><rPr><b/></rPr><t>ch</t></r><rPh><t>ignored</t></rPh></si><si/><si><t>a &amp; b &#x263A;</t></si></sst>";
+    expect(read_shared_strings(xml, "xl/sharedStrings.xml")).toEqual(["plain", "rich", "", "a & b ☺"]);
+  });
+
+  it("places cells and rows that state no position after the previous ones", async () => {
+    const parts = workbook_parts({ sheets: [{ name: "S", raw_rows: '<row><c><v>1</v></c><c t="inlineStr"><is><t>x</t></is></c></row><row r="3"><c><v>3</v></c></row>' }] });
+    const [sheet] = await read(zip_parts(parts));
+    expect(sheet!.rows.map((row) => row.map((cell) => cell.text))).toEqual([["1", "x"], ["", ""], ["3", ""]]);
+  });
+});
+
+describe("XLSX sheets", () => {
+  it("lists sheets as the package does: a missing part drops its sheet, a chart sheet is empty", async () => {
+    const bytes = build_xlsx({
+      sheets: [
+        { name: "First", cells: [{ ref: "A1", number: 1 }] },
+        { name: "Gone", missing_part: true },
+        { name: "Third", cells: [{ ref: "B2", text: "x" }] },
+        { name: "Chart", chart: true },
+      ],
+    });
+    const sheets = await read(bytes);
+    expect(sheets.map((sheet) => [sheet.name, sheet.rows.length, sheet.col_count])).toEqual([
+      ["First", 1, 1],
+      ["Third", 2, 2],
+      ["Chart", 0, 0],
+    ]);
+  });
+
+  it.each([
+    ["a package that is no ZIP", new Uint8Array([80, 75, 1, 2, 3]), /./],
+    ["a ZIP without workbook", zip_parts({ "x.txt": "x" }), /Not a workbook: xl\/workbook\.xml is missing\./],
+    [
+      "a sheet that is not well-formed",
+      zip_parts({ ...workbook_parts({ sheets: [{ name: "S" }] }), "xl/worksheets/sheet1.xml": "<worksheet><sheetData><row></sheetData></worksheet>" }),
+      /xl\/worksheets\/sheet1\.xml is not valid XML\./,
+    ],
+  ])("refuses %s", async (_label, bytes, message) => {
+    await expect(read(bytes)).rejects.toThrow(message);
+  });
+
+  it("reads a sheet that states one cell at the far corner within its cell bound", async () => {
+    const [sheet] = await read(one_sheet_xlsx({ cells: [{ ref: "XFD1048576", number: 1 }] }));
+    expect([sheet!.col_count, sheet!.dropped_cols, sheet!.rows.length, sheet!.dropped_rows]).toEqual([1024, 16384 - 1024, 8192, 1048576 - 8192]);
+  });
+});
