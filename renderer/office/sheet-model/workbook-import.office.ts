@@ -1,0 +1,103 @@
+// @vitest-environment node
+/**
+ * The import against LibreOffice: one flat spreadsheet written here is converted to XLSX and to
+ * ODS, and both files must read to the same sheets, kinds, texts, values and formulas, as the
+ * flat file itself does; a CSV written here must give the values LibreOffice reads from it.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ODF_NS } from "../odf/odf-xml.ts";
+import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
+import type { WorkbookSheet } from "./sheet-records.ts";
+import { read_workbook } from "./workbook-import.ts";
+
+const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");
+const OF = 'xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2"';
+
+const cell = {
+  text: (text: string) => `<table:table-cell office:value-type="string"><text:p>${text}</text:p></table:table-cell>`,
+  number: (value: number) => `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`,
+  bool: (value: boolean) => `<table:table-cell office:value-type="boolean" office:boolean-value="${value}"><text:p>${value ? "WAHR" : "FALSCH"}</text:p></table:table-cell>`,
+  formula: (formula: string, value: number) =>
+    `<table:table-cell table:formula="${formula}" office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`,
+  empty: () => "<table:table-cell/>",
+};
+const row = (...cells: string[]) => `<table:table-row>${cells.join("")}</table:table-row>`;
+
+const FLAT_SHEET = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${ns(["office", "table", "text", "style", "fo"])} ${OF} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+ <office:body>
+  <office:spreadsheet>
+   <table:table table:name="Umsätze">
+    <table:table-column table:number-columns-repeated="4"/>
+    ${row(cell.text("Monat"), cell.text("Betrag"), cell.text("Doppelt"), cell.text("Prüfung"))}
+    ${row(cell.text("Januar"), cell.number(1234.5), cell.formula("of:=[.B2]*2", 2469), cell.bool(true))}
+    ${row(cell.text("Februar"), cell.number(-0.25), cell.formula("of:=SUM([.B2:.B3])", 1234.25), cell.bool(false))}
+    ${row(cell.empty(), cell.empty(), cell.formula("of:=[.C2]+[$Zweite.A1]", 2511), cell.text("Ende"))}
+   </table:table>
+   <table:table table:name="Zweite">
+    ${row(cell.number(42))}
+   </table:table>
+  </office:spreadsheet>
+ </office:body>
+</office:document>`;
+
+// Commas and decimal points, since LibreOffice's command-line import assumes them.
+const CSV = 'Name,Menge,Preis\r\nÄpfel,3,1.25\r\n"Birnen, rot",12,0.5\r\n';
+
+let xlsx: Uint8Array;
+let ods: Uint8Array;
+let csv_as_xlsx: Uint8Array;
+
+beforeAll(async () => {
+  const sources = [{ name: "umsatz.fods", bytes: FLAT_SHEET }];
+  xlsx = (await convert_all(sources, "xlsx")).get("umsatz.fods")!;
+  ods = (await convert_all(sources, "ods")).get("umsatz.fods")!;
+  csv_as_xlsx = (await convert_all([{ name: "liste.csv", bytes: CSV }], "xlsx")).get("liste.csv")!;
+});
+afterAll(() => remove_soffice_profile());
+
+function summary(sheets: WorkbookSheet[]) {
+  return sheets.map((sheet) => ({
+    name: sheet.name,
+    size: [sheet.rows.length, sheet.col_count],
+    cells: sheet.rows.map((cells) => cells.map((c) => [c.kind, c.text, c.value, c.formula])),
+  }));
+}
+
+describe("files LibreOffice made of one flat spreadsheet", () => {
+  it("read to the same sheets, kinds, texts, values and formulas", async () => {
+    const from_xlsx = summary(await read_workbook(xlsx, { extension: "xlsx", locale: "de-DE" }));
+    const from_ods = summary(await read_workbook(ods, { extension: "ods", locale: "de-DE" }));
+    const from_flat = summary(await read_workbook(new TextEncoder().encode(FLAT_SHEET), { extension: "fods", locale: "de-DE" }));
+    expect(from_xlsx).toEqual(from_ods);
+    expect(from_ods).toEqual(from_flat);
+    expect(from_xlsx.map((sheet) => sheet.name)).toEqual(["Umsätze", "Zweite"]);
+    const first = from_xlsx[0]!.cells;
+    expect(first[1]).toEqual([
+      ["text", "Januar", null, null],
+      ["number", "1234,5", 1234.5, null],
+      ["number", "2469", 2469, "B2*2"],
+      ["bool", "TRUE", 1, null],
+    ]);
+    expect(first[2]![2]![3]).toBe("SUM(B2:B3)");
+    expect(first[3]![2]![3]).toBe("C2+Zweite!A1");
+  });
+});
+
+describe("a CSV file", () => {
+  it("gives the values LibreOffice reads from it, with texts as the file spells them", async () => {
+    const [ours] = await read_workbook(new TextEncoder().encode(CSV), { extension: "csv", locale: "de-DE" });
+    const [theirs] = await read_workbook(csv_as_xlsx, { extension: "xlsx", locale: "de-DE" });
+    expect(ours!.rows.map((cells) => cells.map((c) => c.text))).toEqual([
+      ["Name", "Menge", "Preis"],
+      ["Äpfel", "3", "1.25"],
+      ["Birnen, rot", "12", "0.5"],
+    ]);
+    expect(ours!.rows.map((cells) => cells.map((c) => c.value))).toEqual(theirs!.rows.map((cells) => cells.map((c) => c.value)));
+    expect(theirs!.rows.map((cells) => cells.map((c) => c.kind))).toEqual([
+      ["text", "text", "text"],
+      ["text", "number", "number"],
+      ["text", "number", "number"],
+    ]);
+  });
+});
