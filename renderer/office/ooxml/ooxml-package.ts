@@ -150,7 +150,8 @@ class ContentTypeIndex {
 
 /** A ZIP package with relationships and content types. */
 export class OoxmlPackage extends ZipPackage {
-  private _parse_or_null(path: string): XmlDocument | null {
+  /** The parsed part, or null when it is missing or not well-formed. */
+  protected _parse_or_null(path: string): XmlDocument | null {
     const text = this.text(path);
     if (text === null) return null;
     try {

@@ -5,7 +5,7 @@
  */
 import { OfficeFileError } from "../package/office-file-error.ts";
 import { OoxmlPackage, rels_path } from "../ooxml/ooxml-package.ts";
-import { PKG_REL_NS, R_NS, parse_ooxml } from "../ooxml/ooxml-xml.ts";
+import { PKG_REL_NS, R_NS } from "../ooxml/ooxml-xml.ts";
 import { descendants_named, type XmlDocument } from "../package/xml-adapter.ts";
 
 export const WORKBOOK_PART = "xl/workbook.xml";
@@ -37,13 +37,7 @@ export class WorkbookPackage extends OoxmlPackage {
 
   /** The parsed part, or null when it is missing or not well-formed. */
   parsed(path: string): XmlDocument | null {
-    const text = this.text(path);
-    if (text === null) return null;
-    try {
-      return parse_ooxml(text);
-    } catch {
-      return null;
-    }
+    return this._parse_or_null(path);
   }
 
   /** Replaces the part's text, or adds the part right after `after` (at the end when that names no part). */
