@@ -5,6 +5,8 @@
  * parts, which is the least any tree-based reader must do. Once with 8 and once with 20
  * columns. Each measurement runs in a fresh process, alternating between the two, so that one
  * heap's garbage does not weigh on the other; the import's runs are held to a 1.5 GB heap.
+ * Last, the time of a small file that states one cell at the sheet's far corner, which the
+ * import must cut to its cell bound instead of making a record for every cell of the sheet.
  */
 import { unzipSync } from "fflate";
 import { spawnSync } from "node:child_process";
@@ -137,6 +139,11 @@ async function main(): Promise<void> {
       print(`  unzipSync + parse_ooxml:       ${base_ms.toFixed(0)} ms, heap growth ${base_heap.toFixed(0)} MB`);
       print(`  ratio time ${(ms / base_ms).toFixed(2)}× (at most 2×), ratio heap ${(heap / base_heap).toFixed(2)}×`);
     }
+    const corner = one_sheet_xlsx({ cells: [{ ref: "XFD1048576", number: 1 }] });
+    const corner_path = join(dir, "corner.xlsx");
+    writeFileSync(corner_path, corner);
+    const corner_runs = Array.from({ length: ROUNDS }, () => run_child("import", corner_path)).filter((m): m is Measurement => typeof m !== "string");
+    print(`\none cell at XFD1048576 (${corner.length} bytes): read_workbook ${median(corner_runs.map((m) => m.ms)).toFixed(0)} ms, heap growth ${Math.max(...corner_runs.map((m) => m.heap_mb)).toFixed(0)} MB`);
     print(`\nload average after: ${loadavg().map((n) => n.toFixed(2)).join(" ")}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

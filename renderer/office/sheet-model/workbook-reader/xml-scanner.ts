@@ -73,7 +73,7 @@ export function scan_xml(text: string, handler: XmlScanHandler, message: string)
     if (end_of_text > i) {
       const run = text.slice(i, end_of_text);
       if (stack.length > 0) handler.text(decode_xml_text(run, message));
-      else if (run.trim() !== "" && run.trim() !== "\ufeff") throw new OfficeFileError("malformed_xml", message);
+      else if (run.trim() !== "") throw new OfficeFileError("malformed_xml", message);
     }
     if (lt < 0) break;
     const next = text.charCodeAt(lt + 1);
