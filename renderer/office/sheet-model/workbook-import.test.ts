@@ -136,6 +136,19 @@ describe("sheets", () => {
     expect(sheet.row_heights).toHaveLength(kept);
   });
 
+  it("marks overlapping merges no more than the grid holds", () => {
+    const reader = new ReaderSheetBuilder("merged");
+    reader.set(0, 0, plain_reader_cell("text", "x"));
+    reader.merges.push({ start: { r: 0, c: 0 }, end: { r: 1, c: 1 } }, { start: { r: 3, c: 0 }, end: { r: 3, c: 2 } });
+    for (let i = 0; i < 5000; i++) reader.merges.push({ start: { r: 4, c: 0 }, end: { r: 3999, c: 1023 } });
+    const sheet = read_sheet(reader.sheet(), "merged", 0, "de-DE");
+    expect(sheet.rows[0]![0]).toMatchObject({ row_span: 2, col_span: 2 });
+    expect(sheet.rows[3]![0]).toMatchObject({ row_span: 1, col_span: 3 });
+    expect(sheet.rows[4]![0]).toMatchObject({ row_span: 3996, col_span: 1024 });
+    expect(sheet.rows[5]![5]).toMatchObject({ covered: true, merge_of: { r: 4, c: 0 } });
+    expect(sheet.rows[3]![2]).toMatchObject({ covered: true, merge_of: { r: 3, c: 0 } });
+  });
+
   it("sizes columns in pixels and rows from points", async () => {
     const [sheet] = await xlsx_sheets(
       one_sheet_xlsx({

@@ -96,15 +96,25 @@ export function read_sheet(reader_sheet: ReaderSheet | null | undefined, name: s
   return sheet;
 }
 
-/** Spans and covered marks of the merged ranges, clamped to the grid; ranges starting outside it are skipped. */
+/**
+ * Spans and covered marks of the merged ranges, clamped to the grid; ranges starting outside it
+ * are skipped. Merges of a sound file do not overlap, so together they cover at most the grid:
+ * a range that would take the marked cells past the grid's size is skipped, which keeps a file
+ * of many overlapping sheet-sized merges from marking the grid over and over.
+ */
 export function apply_sheet_merges(sheet: WorkbookSheet, ranges: readonly ReaderMerge[]): void {
   const row_count = sheet.rows.length;
+  const budget = row_count * sheet.col_count;
+  let marked = 0;
   for (const range of ranges) {
     const { r: r0, c: c0 } = range.start;
     if (r0 < 0 || c0 < 0 || r0 >= row_count || c0 >= sheet.col_count) continue;
     const r1 = Math.min(range.end.r, row_count - 1);
     const c1 = Math.min(range.end.c, sheet.col_count - 1);
     if (r1 < r0 || c1 < c0) continue;
+    const area = (r1 - r0 + 1) * (c1 - c0 + 1);
+    if (marked + area > budget) continue;
+    marked += area;
     for (let r = r0; r <= r1; r++) {
       const row = sheet.rows[r];
       if (!row) continue;

@@ -210,6 +210,7 @@ class WorksheetScan {
   private formula_attributes: ScannedAttributes | null = null;
   private in_inline = false;
   private phonetic = 0;
+  private col_steps = 0;
 
   constructor(
     name: string,
@@ -261,7 +262,10 @@ class WorksheetScan {
       if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1) return;
       const width = a.width !== undefined ? Number(a.width) : null;
       const info = { width_px: null, width_chars: width, hidden: a.hidden === "1" || a.hidden === "true" };
-      for (let c = min - 1; c < Math.min(max, MAX_SHEET_COLUMNS); c++) this.sheet.col_infos.set(c, info);
+      // Column ranges of a sound file do not overlap, so they never state more than the kept columns.
+      const last = Math.min(max, MAX_SHEET_COLUMNS, min - 1 + MAX_SHEET_COLUMNS - this.col_steps);
+      for (let c = min - 1; c < last; c++) this.sheet.col_infos.set(c, info);
+      this.col_steps += Math.max(0, last - (min - 1));
     } else if (name === "mergeCell" && a.ref !== undefined) {
       const range = range_positions(a.ref);
       if (range) this.sheet.merges.push(range);
