@@ -175,7 +175,7 @@ export class AiPeer {
     readonly server: ServerContext,
     token_delay_ms: number,
   ) {
-    this.ledger = new AiLedger(server.data_dir);
+    this.ledger = new AiLedger(server.storage);
     this.token_delay_ms = token_delay_ms;
   }
 
@@ -208,13 +208,13 @@ export class AiPeer {
   async set_month_cost(user: string, eur: number): Promise<boolean> {
     const user_id = await this._user_id_of(user);
     if (!user_id) return false;
-    this.ledger.set_month_cost(user_id, month_of(this.server.now()), eur);
+    await this.ledger.set_month_cost(user_id, month_of(this.server.now()), eur);
     return true;
   }
 
   /** Stores a key as "ai:set_key" does (for tests and demo set-ups that have no page at hand). */
-  store_key(provider: string, api_key: string): void {
-    this.ledger.store_key(provider, key_fingerprint(api_key), new Date(this.server.now()).toISOString());
+  store_key(provider: string, api_key: string): Promise<void> {
+    return this.ledger.store_key(provider, key_fingerprint(api_key), new Date(this.server.now()).toISOString());
   }
 
   private async _user_id_of(user: string): Promise<string | null> {
@@ -391,7 +391,7 @@ async function run_turn(
     const now = peer.server.now();
     const usd_to_eur = typeof user.settings.ai_usd_to_eur === "number" && user.settings.ai_usd_to_eur >= 0 ? user.settings.ai_usd_to_eur : 0.92;
     const cost = turn_cost_eur(model, day_of(now), input_tokens, output_tokens, usd_to_eur);
-    peer.ledger.record_turn({ user_id: user.user_id, month: month_of(now), kind: conversation.kind, model: model.id, input_tokens, output_tokens, cost_eur: cost });
+    await peer.ledger.record_turn({ user_id: user.user_id, month: month_of(now), kind: conversation.kind, model: model.id, input_tokens, output_tokens, cost_eur: cost });
     conversation.history_chars += outgoing.length + answer.text.length;
     const usage: AiUsage = { cost_eur: cost ?? 0, month_cost_eur: peer.month_cost(user), budget_eur: peer.budget_of(user) };
     connection.send({ type: "ai:chat_done", request_id: conversation.request_id, assistant_message: text, result: answer.result, usage });
@@ -514,12 +514,12 @@ function register_handlers(registry: MessageHandlerRegistry, peer: AiPeer): void
 
   registry.on(
     "ai:set_key",
-    request<AiPageMessageOf<"ai:set_key">>((message, { connection }, user) => {
+    request<AiPageMessageOf<"ai:set_key">>(async (message, { connection }, user) => {
       if (!user.can_manage_keys) refuse("forbidden", "not_key_manager");
       const api_key = message.api_key.trim();
       if (api_key === "") refuse("bad_request", "empty_key");
       if (api_key.length > AI_PEER_LIMITS.max_key_chars) refuse("bad_request", "key_too_long");
-      peer.store_key(message.provider, api_key);
+      await peer.store_key(message.provider, api_key);
       peer.server.log(`${TAG} A ${message.provider} key was stored by ${user.username || user.user_id}.`);
       connection.send({ type: "ai:ok", request_id: message.request_id });
     }),
@@ -527,9 +527,9 @@ function register_handlers(registry: MessageHandlerRegistry, peer: AiPeer): void
 
   registry.on(
     "ai:clear_key",
-    request<AiPageMessageOf<"ai:clear_key">>((message, { connection }, user) => {
+    request<AiPageMessageOf<"ai:clear_key">>(async (message, { connection }, user) => {
       if (!user.can_manage_keys) refuse("forbidden", "not_key_manager");
-      peer.ledger.clear_key(message.provider);
+      await peer.ledger.clear_key(message.provider);
       peer.server.log(`${TAG} The ${message.provider} key was cleared by ${user.username || user.user_id}.`);
       connection.send({ type: "ai:ok", request_id: message.request_id });
     }),
@@ -632,7 +632,6 @@ export function ai_module(options: AiModuleOptions = {}): HandlerModule {
     const peer = new AiPeer(server, options.token_delay_ms ?? env_token_delay() ?? 10);
     keep_beside_storage(server, MEMORY_KEY, peer, () => {
       peer.release_answer();
-      peer.ledger.close();
       if (PEERS.get(server.data_dir) === peer) PEERS.delete(server.data_dir);
     });
     PEERS.set(server.data_dir, peer);

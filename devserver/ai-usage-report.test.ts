@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validate_ai_server_message } from "../protocol/ai";
 import { ai_module, ai_peer, register_ai, type AiPeer } from "./ai-handlers";
 import { AiLedger } from "./ai-ledger";
+import { SqliteStorage } from "./sqlite-storage";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
 import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
@@ -54,8 +55,8 @@ beforeAll(async () => {
   const modules = HANDLER_MODULES.map((module) => (module === register_ai ? ai_module({ token_delay_ms: 0 }) : module));
   server = await start_dev_server({ port: 0, data_dir, env: {}, log: () => {}, modules, now: () => clock });
   peer = ai_peer(data_dir)!;
-  peer.store_key("mistral", "sk-test-usage");
-  peer.store_key("anthropic", "sk-test-usage-2");
+  await peer.store_key("mistral", "sk-test-usage");
+  await peer.store_key("anthropic", "sk-test-usage-2");
   await set_settings({ ai_enabled: true, ai_model_flowtext: "mistral:mistral-medium-latest" });
 });
 
@@ -114,21 +115,22 @@ describe("the usage report", () => {
 describe("the ledger", () => {
   it("keeps a row's total incomplete when an unpriced turn comes before or after priced ones", async () => {
     const dir = await mkdtemp(join(tmpdir(), "orvo-ai-ledger-"));
-    const ledger = new AiLedger(dir);
+    const storage = await SqliteStorage.open({ dir, log: () => {} });
+    const ledger = new AiLedger(storage);
     try {
       const base = { month: "2026-08", kind: "flowtext", model: "m", input_tokens: 10, output_tokens: 5 };
-      ledger.record_turn({ ...base, user_id: "a", cost_eur: 0.5 });
-      ledger.record_turn({ ...base, user_id: "a", cost_eur: null });
-      ledger.record_turn({ ...base, user_id: "b", cost_eur: null });
-      ledger.record_turn({ ...base, user_id: "b", cost_eur: 0.25 });
-      ledger.record_turn({ ...base, user_id: "c", cost_eur: 0.1 });
+      await ledger.record_turn({ ...base, user_id: "a", cost_eur: 0.5 });
+      await ledger.record_turn({ ...base, user_id: "a", cost_eur: null });
+      await ledger.record_turn({ ...base, user_id: "b", cost_eur: null });
+      await ledger.record_turn({ ...base, user_id: "b", cost_eur: 0.25 });
+      await ledger.record_turn({ ...base, user_id: "c", cost_eur: 0.1 });
       expect(ledger.rows("2026-08", null).map((row) => [row.user_id, row.turns, row.cost_eur, row.unpriced_turns])).toEqual([
         ["a", 2, 0.5, 1],
         ["b", 2, 0.25, 1],
         ["c", 1, 0.1, 0],
       ]);
     } finally {
-      ledger.close();
+      await storage.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -7,7 +7,7 @@
  * another header without the restore noticing.
  *
  * Inside the frames runs a stream of entries: a 4-byte header length, a JSON header {name,
- * size}, then `size` bytes.
+ * size}, then `size` bytes. The last entry is the manifest, which lists every other one.
  */
 import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
 import { BACKUP_FRAME_PLAIN_BYTES, BACKUP_MAGIC, type BackupInclude, type BackupKdf } from "../protocol/backup";
@@ -15,6 +15,21 @@ import { BACKUP_FRAME_PLAIN_BYTES, BACKUP_MAGIC, type BackupInclude, type Backup
 export const FRAME_NONCE_BYTES = 12;
 export const FRAME_TAG_BYTES = 16;
 export const FRAME_OVERHEAD = 4 + FRAME_NONCE_BYTES + FRAME_TAG_BYTES;
+
+/** The database member of an archive. */
+export const BACKUP_DATABASE_MEMBER = "database/state.sqlite";
+/** The manifest member, always the last. */
+export const BACKUP_MANIFEST_MEMBER = "manifest.json";
+
+/** What an archive says of itself: its schema version, the rows per table and every member's size and digest. */
+export interface BackupManifest {
+  format: 2;
+  schema_version: number;
+  created_at: string;
+  /** Rows per table of the database member; empty without it. */
+  tables: Record<string, number>;
+  members: { name: string; size: number; sha256: string }[];
+}
 
 export interface BackupHeader {
   version: 1;
@@ -29,7 +44,7 @@ export class BackupFormatError extends Error {
   override name = "BackupFormatError";
   constructor(
     message: string,
-    readonly code: "not_a_backup" | "wrong_password_or_damaged" | "truncated" | "bad_entry",
+    readonly code: "not_a_backup" | "wrong_password_or_damaged" | "truncated" | "bad_entry" | "bad_kdf" | "bad_manifest" | "too_new" | "bad_database" | "target_not_empty",
   ) {
     super(message);
   }

@@ -14,7 +14,7 @@ import { sign_in, type Received, type TestSocket } from "./test-socket.test-supp
 
 const PASSWORD = "orvo-demo";
 const BACKUP_PASSWORD = "correct horse battery";
-const KDF = { name: "scrypt" as const, n: 1024, r: 8, p: 1, key_length: 32 };
+const KDF = { name: "scrypt" as const, n: 2 ** 17, r: 8, p: 1, key_length: 32 };
 const TEMPLATE = "094dce46-7d78-5450-acad-514c825172b2";
 
 let root: string;
@@ -30,9 +30,12 @@ function server_at(dir: string, send_order: "in_order" | "out_of_order" = "in_or
   return start_dev_server({ port: 0, data_dir: dir, env: {}, log: () => {}, modules });
 }
 
+let key_cache: Buffer | undefined;
+
 function create_message(include = { database: true, files: true, file_history: true }, key_override?: string): Record<string, unknown> {
   const salt = Buffer.alloc(16, 7);
-  const key = scryptSync(BACKUP_PASSWORD, salt, 32, { N: KDF.n, r: KDF.r, p: KDF.p });
+  key_cache ??= scryptSync(BACKUP_PASSWORD, salt, 32, { N: KDF.n, r: KDF.r, p: KDF.p, maxmem: 256 * 1024 * 1024 });
+  const key = key_cache;
   return { type: "backup:create", payload: { include, salt: salt.toString("base64"), kdf: KDF, key: key_override ?? key.toString("base64") } };
 }
 

@@ -1,36 +1,39 @@
 /**
  * "backup:create": an encrypted copy of the whole installation, streamed to the page in binary
- * chunks. Writes pause while the database is copied (a write arriving then gets the busy
- * reply), then the server streams: phases, "backup:begin" with the exact size, the chunks of
- * 256 KiB with a pause for the socket between them, and "backup:end" with the file's SHA-256.
+ * chunks. The database is copied by SQLite as one consistent snapshot while writes go on; the
+ * archive then carries that copy ("database/state.sqlite"), the bytes of the file versions the
+ * copy lists (every version with the file history, else only the newest, and the copy lists
+ * only what the archive carries), and last "manifest.json": the schema version, the rows per
+ * table and the size and SHA-256 of every member. The server streams phases, "backup:begin"
+ * with the exact size, the chunks of 256 KiB with a pause for the socket between them, and
+ * "backup:end" with the file's SHA-256.
  *
  * The key comes from the page; it is never logged, written or kept: it lives in memory for this
  * one backup and is zeroed when the stream ends, however it ends.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { createReadStream } from "node:fs";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { BACKUP_CHUNK_BYTES, BACKUP_FRAME_PLAIN_BYTES, type BackupInclude, type BackupServerMessageOf } from "../protocol/backup";
+import { BACKUP_CHUNK_BYTES, BACKUP_FRAME_PLAIN_BYTES, backup_kdf_fault, type BackupInclude, type BackupServerMessageOf } from "../protocol/backup";
 import { signed_in } from "./connection-auth";
 import { viewer_of } from "./entity-access";
-import { VERSIONS_FILE } from "./entity-versions";
-import { DELETION_LEDGER_FILE } from "./deletion-ledger";
-import { FILES_TABLE } from "./file-tables";
 import { error_reply } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { server_locale, type Locale } from "./server-texts";
-import { DATABASE_FILE } from "./sqlite-storage";
-import { digest_of, entry_header, header_bytes, seal_frame, sealed_size, type BackupHeader } from "./backup-format";
+import { SCHEMA_TABLES, SCHEMA_VERSION } from "./storage-schema";
+import { BACKUP_DATABASE_MEMBER, BACKUP_MANIFEST_MEMBER, digest_of, entry_header, header_bytes, seal_frame, sealed_size, type BackupHeader, type BackupManifest } from "./backup-format";
 
 const TAG = "[DevBackup]";
-const FREEZE_KEY = "backup-freeze";
-const KEY_BYTES = 32;
+const RUNNING_KEY = "backup-running";
 
-/** The page messages that change stored data, refused while a backup copies the database. */
-const WRITES = new Set(["entity:create", "entity:update", "entity:delete", "entity:restore", "file:upload:begin", "file:upload:commit", "deletion:propose", "deletion:withdraw", "deletion:reject", "deletion:execute", "equipment:rent", "equipment:return", "equipment:admin_assign"]);
+/**
+ * Messages refused while a backup runs: a deletion run drops file bytes that the running
+ * backup may still have to read. Every other write goes on.
+ */
+const WRITES = new Set(["deletion:execute"]);
 
 export interface BackupModuleOptions {
   /** For tests: "out_of_order" sends the first chunks as 0, 2, 1; "no_wait" sends without pausing for the socket. */
@@ -44,11 +47,11 @@ const TEXTS: Record<"not_admin" | "bad_key" | "busy" | "running", Record<Locale,
   running: { "de-DE": "Es läuft bereits eine Sicherung.", "en-US": "A backup is already running." },
 };
 
-/** One entry of the stream: its name, size and how to get its bytes when its turn comes. */
+/** One entry of the stream: its name, size and its bytes in pieces when its turn comes. */
 interface Entry {
   name: string;
   size: number;
-  read: () => Promise<Buffer>;
+  read: () => AsyncIterable<Buffer>;
 }
 
 function decode_base64(text: string): Buffer | null {
@@ -56,52 +59,51 @@ function decode_base64(text: string): Buffer | null {
   return Buffer.from(text, "base64");
 }
 
-/** A consistent copy of a database file, read into memory; the temporary copy is removed at once. */
-async function copy_database(data_dir: string, file: string): Promise<Buffer | null> {
-  const path = join(data_dir, file);
-  if (!existsSync(path)) return null;
-  const temp = join(data_dir, `.backup-${randomUUID()}.tmp`);
-  const db = new Database(path, { fileMustExist: true, readonly: true, timeout: 5000 });
+async function* file_pieces(path: string): AsyncIterable<Buffer> {
+  for await (const piece of createReadStream(path, { highWaterMark: BACKUP_FRAME_PLAIN_BYTES })) yield piece as Buffer;
+}
+
+async function* once(bytes: Promise<Buffer>): AsyncIterable<Buffer> {
+  yield await bytes;
+}
+
+/** What one snapshot holds: the copy of the database, its rows per table and the file versions it lists. */
+interface Snapshot {
+  path: string;
+  tables: Record<string, number>;
+  versions: { file_id: string; version: number; size: number }[];
+}
+
+/**
+ * Copies the database (SQLite's own consistent copy, while writes go on) and fits the copy to
+ * the archive: without the file history only each file's newest version stays listed, without
+ * the files none does, so that the restored database names no version whose bytes are missing.
+ */
+async function take_snapshot(server: ServerContext, include: BackupInclude): Promise<Snapshot> {
+  const path = join(server.data_dir, `.backup-${randomUUID()}.sqlite`);
+  await server.storage.copy_to(path);
+  const db = new Database(path, { fileMustExist: true, timeout: 5000 });
   try {
-    db.exec(`VACUUM INTO '${temp.replace(/'/g, "''")}'`);
-  } finally {
+    if (!include.files) db.exec("DELETE FROM file_versions");
+    else if (!include.file_history) db.exec("DELETE FROM file_versions WHERE version < (SELECT MAX(v.version) FROM file_versions v WHERE v.file_id = file_versions.file_id)");
+    const tables: Record<string, number> = {};
+    for (const table of SCHEMA_TABLES) tables[table] = db.prepare<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`).get()?.n ?? 0;
+    const versions = db.prepare<{ file_id: string; version: number; size: number }>("SELECT file_id, version, size FROM file_versions ORDER BY file_id, version").all();
+    return { path, tables, versions };
+  } catch (error) {
     db.close();
-  }
-  try {
-    return await readFile(temp);
+    await rm(path, { force: true });
+    throw error;
   } finally {
-    await rm(temp, { force: true });
+    if (db.open) db.close();
   }
 }
 
-async function database_entries(server: ServerContext): Promise<Entry[]> {
-  const tables: Record<string, unknown[]> = {};
-  for (const name of server.tables.names()) {
-    const live = await server.storage.records.list(name);
-    const deleted = await server.storage.records.deleted_between(name, 0, Number.MAX_SAFE_INTEGER);
-    tables[name] = [...live, ...deleted];
-  }
+async function snapshot_entries(server: ServerContext, include: BackupInclude, snapshot: Snapshot): Promise<Entry[]> {
   const entries: Entry[] = [];
-  const json = Buffer.from(JSON.stringify({ format: 1, tables }), "utf8");
-  entries.push({ name: "database.json", size: json.length, read: async () => json });
-  for (const [name, file] of [["database/state.sqlite", DATABASE_FILE], ["database/entity-versions.sqlite", VERSIONS_FILE], ["database/deletion-ledger.sqlite", DELETION_LEDGER_FILE]] as const) {
-    const bytes = await copy_database(server.data_dir, file);
-    if (bytes) entries.push({ name, size: bytes.length, read: async () => bytes });
-  }
-  return entries;
-}
-
-async function file_entries(server: ServerContext, include: BackupInclude): Promise<Entry[]> {
-  const entries: Entry[] = [];
-  const records = [...(await server.storage.records.list(FILES_TABLE)), ...(await server.storage.records.deleted_between(FILES_TABLE, 0, Number.MAX_SAFE_INTEGER))];
-  for (const record of records) {
-    if (record.fields.dir === true) continue;
-    const meta = await server.storage.files.meta(record.id);
-    if (!meta || meta.versions.length === 0) continue;
-    const versions = include.file_history ? meta.versions : meta.versions.slice(-1);
-    for (const version of versions) {
-      entries.push({ name: `files/${record.id}/v${version.version}.bin`, size: version.size, read: () => server.storage.file_bytes.read(record.id, version.version) });
-    }
+  if (include.database) entries.push({ name: BACKUP_DATABASE_MEMBER, size: (await stat(snapshot.path)).size, read: () => file_pieces(snapshot.path) });
+  for (const { file_id, version, size } of snapshot.versions) {
+    entries.push({ name: `files/${file_id}/v${version}.bin`, size, read: () => once(server.storage.file_bytes.read(file_id, version)) });
   }
   return entries;
 }
@@ -125,40 +127,37 @@ function create_handler(options: BackupModuleOptions) {
     const { include, kdf, salt } = message.payload;
     const key = decode_base64(message.payload.key);
     const salt_bytes = decode_base64(salt);
-    const kdf_ok = kdf.n >= 2 && (kdf.n & (kdf.n - 1)) === 0 && kdf.r >= 1 && kdf.p >= 1 && kdf.key_length === KEY_BYTES;
-    if (!key || key.length !== KEY_BYTES || !salt_bytes || salt_bytes.length < 8 || !kdf_ok || (!include.database && !include.files) || (include.file_history && !include.files)) {
+    const kdf_fault = backup_kdf_fault(kdf, salt_bytes?.length ?? 0);
+    if (!key || key.length !== kdf.key_length || !salt_bytes || kdf_fault !== null || (!include.database && !include.files) || (include.file_history && !include.files)) {
       key?.fill(0);
+      if (kdf_fault) context.log(`${TAG} Refused the key parameters: ${kdf_fault}.`);
       return refuse(context, request_id, "bad_key");
     }
-    if (server.memory.get(FREEZE_KEY) !== undefined) {
+    if (server.memory.get(RUNNING_KEY) !== undefined) {
       key.fill(0);
       return refuse(context, request_id, "running");
     }
     const progress = (phase: string) => connection.send({ type: "backup:progress", request_id, payload: { phase } });
-    let entries: Entry[] = [];
+    server.memory.set(RUNNING_KEY, true);
+    let snapshot: Snapshot | null = null;
     try {
-      server.memory.set(FREEZE_KEY, true);
-      progress("freezing");
-      // Waits for the transactions that run, so the copies see every committed write and no half.
-      await server.storage.transact(async () => {});
-      progress("dumping");
-      if (include.database) entries.push(...(await database_entries(server)));
-      progress("snapshotting");
-      if (include.files) entries.push(...(await file_entries(server, include)));
-    } catch (error) {
-      key.fill(0);
-      entries = [];
-      context.log(`${TAG} The backup could not be made: ${error instanceof Error ? error.message : String(error)}`);
-      connection.send({ type: "backup:error", request_id, error: "The backup could not be made." });
-      return;
-    } finally {
-      server.memory.set(FREEZE_KEY, "streaming");
-    }
-    try {
-      await stream(context, request_id, key, { include, kdf, salt }, entries, options);
+      let entries: Entry[];
+      try {
+        progress("freezing");
+        progress("dumping");
+        snapshot = await take_snapshot(server, include);
+        progress("snapshotting");
+        entries = await snapshot_entries(server, include, snapshot);
+      } catch (error) {
+        context.log(`${TAG} The backup could not be made: ${error instanceof Error ? error.message : String(error)}`);
+        connection.send({ type: "backup:error", request_id, error: "The backup could not be made." });
+        return;
+      }
+      await stream(context, request_id, key, { include, kdf, salt }, entries, include.database ? snapshot.tables : {}, options);
     } finally {
       key.fill(0);
-      server.memory.delete(FREEZE_KEY);
+      if (snapshot) await rm(snapshot.path, { force: true });
+      server.memory.delete(RUNNING_KEY);
     }
   };
 }
@@ -169,13 +168,18 @@ async function stream(
   key: Buffer,
   received: { include: BackupInclude; kdf: BackupHeader["kdf"]; salt: string },
   entries: Entry[],
+  tables: Record<string, number>,
   options: BackupModuleOptions,
 ): Promise<void> {
   const { connection, server } = context;
   const created_at = new Date(server.now()).toISOString();
   const head = header_bytes({ version: 1, created_at, include: received.include, kdf: received.kdf, salt: received.salt });
   const head_digest = digest_of(head);
-  const plain_total = entries.reduce((sum, entry) => sum + entry_header(entry.name, entry.size).length + entry.size, 0);
+  // The manifest comes last, with the digests taken while the members stream; its size is known
+  // beforehand, as a digest is always 64 hex digits.
+  const manifest: BackupManifest = { format: 2, schema_version: SCHEMA_VERSION, created_at, tables, members: entries.map((e) => ({ name: e.name, size: e.size, sha256: "0".repeat(64) })) };
+  const manifest_size = Buffer.byteLength(JSON.stringify(manifest), "utf8");
+  const plain_total = entries.reduce((sum, entry) => sum + entry_header(entry.name, entry.size).length + entry.size, 0) + entry_header(BACKUP_MANIFEST_MEMBER, manifest_size).length + manifest_size;
   const estimated = sealed_size(head.length, plain_total);
   const stamp = created_at.replace(/[-:]/g, "").replace("T", "-").slice(0, 13);
   const begin: BackupServerMessageOf<"backup:begin"> = { type: "backup:begin", request_id, payload: { estimated_bytes: estimated, filename: `orvo-backup-${stamp}.orvobak` } };
@@ -236,15 +240,27 @@ async function stream(
     return true;
   };
   try {
-    for (const entry of entries) {
-      const bytes = await entry.read();
-      if (bytes.length !== entry.size) throw new Error(`${entry.name} changed its size during the backup`);
-      for (const part of [entry_header(entry.name, entry.size), bytes]) {
-        plain.push(part);
-        plain_bytes += part.length;
+    const add = (part: Buffer) => {
+      plain.push(part);
+      plain_bytes += part.length;
+    };
+    for (const [at, entry] of entries.entries()) {
+      add(entry_header(entry.name, entry.size));
+      const digest = createHash("sha256");
+      let read = 0;
+      for await (const piece of entry.read()) {
+        read += piece.length;
+        if (read > entry.size) break;
+        digest.update(piece);
+        add(piece);
+        if (!(await seal(false))) return;
       }
-      if (!(await seal(false))) return;
+      if (read !== entry.size) throw new Error(`${entry.name} changed its size during the backup`);
+      manifest.members[at]!.sha256 = digest.digest("hex");
     }
+    const manifest_bytes = Buffer.from(JSON.stringify(manifest), "utf8");
+    add(entry_header(BACKUP_MANIFEST_MEMBER, manifest_bytes.length));
+    add(manifest_bytes);
     if (!(await seal(true)) || !(await flush(true))) return;
     if (held) connection.send_binary("backup", request_id, held);
   } catch (error) {
@@ -257,7 +273,7 @@ async function stream(
 
 function register_handlers(registry: MessageHandlerRegistry, server: ServerContext, options: BackupModuleOptions): void {
   registry.guard(async (message, context) => {
-    if (server.memory.get(FREEZE_KEY) !== true || !WRITES.has(message.type)) return true;
+    if (server.memory.get(RUNNING_KEY) === undefined || !WRITES.has(message.type)) return true;
     await refuse(context, message.request_id, "busy");
     return false;
   });

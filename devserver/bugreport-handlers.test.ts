@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import Database from "better-sqlite3";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,6 +69,16 @@ async function read_back(socket: TestSocket, id: string): Promise<{ begin: Recei
   return { begin, body, order };
 }
 
+/** The stored body of a report, read from the committed database: no loose file beside it. */
+function stored_body(id: string): Buffer | null {
+  const db = new Database(join(root, "data", "state.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare<{ body: Buffer }>("SELECT body FROM bug_report_bodies WHERE id = ?").get(id)?.body ?? null;
+  } finally {
+    db.close();
+  }
+}
+
 describe("bug reports on the development server", () => {
   it("a body one byte over a chunk goes as two chunks and reads back equal, with the reporter's full name", async () => {
     const body = Buffer.from(JSON.stringify({ app_version: "2.0.18", pad: "x".repeat(BUG_REPORT_CHUNK_BYTES) }).slice(0, BUG_REPORT_CHUNK_BYTES + 1));
@@ -76,7 +86,7 @@ describe("bug reports on the development server", () => {
     const reply = await submit(kora, body);
     expect(reply.type).toBe("bugreport:submit:result");
     const id = reply.id as string;
-    expect(existsSync(join(root, "data", "bugreports", `${id}.json`))).toBe(true);
+    expect(stored_body(id)?.equals(body)).toBe(true);
     const { begin, body: back } = await read_back(dana, id);
     expect(begin).toMatchObject({ type: "bugreport:get:begin", total_chunks: 2, meta: { id, title: "Knopf", status: "open", resolution_notes: "" } });
     expect((begin.meta as Record<string, unknown>).reporter_id).toBeUndefined();
@@ -134,7 +144,7 @@ describe("bug reports on the development server", () => {
     const { begin } = await read_back(dana, id as string);
     expect(begin.meta).toMatchObject({ status: "wont_fix", resolution_notes: "<b>nein</b>" });
     expect((await dana.request({ type: "bugreport:delete", id })).type).toBe("bugreport:delete:result");
-    expect(existsSync(join(root, "data", "bugreports", `${id}.json`))).toBe(false);
+    expect(stored_body(id as string)).toBeNull();
     expect(await dana.request({ type: "bugreport:get", id })).toMatchObject({ type: "error", code: "error.entity.not_found" });
     expect(await dana.request({ type: "bugreport:get", id: "../../etc/passwd" })).toMatchObject({ type: "error", code: "error.entity.not_found" });
   });

@@ -1,14 +1,11 @@
 /**
  * Bug reports: every signed-in user submits one (a title, a description and a body of
  * diagnostics that arrives in binary chunks on route 2); only administrators list, read, set
- * the status of and delete them. The meta of each report lives in its own database file of the
- * data directory, the body in `<data>/bugreports/<id>.json`. Report ids are made here, so a
- * body's file name never comes from the page.
+ * the status of and delete them. A report and its body (its attachment of diagnostics) are rows
+ * of the server's database ("bug_reports" and "bug_report_bodies"), written in one transaction,
+ * so that a listed report always has its body.
  */
-import Database, { type BetterSqlite3 } from "better-sqlite3";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { BUG_REPORT_CHUNK_BYTES, BUG_REPORT_MAX_BYTES } from "../protocol/diagnostics";
 import { CHUNK_INDEX_BYTES, TRANSFER_ID_BYTES } from "../protocol/frames";
 import { signed_in } from "./connection-auth";
@@ -16,10 +13,9 @@ import { is_admin } from "./entity-access";
 import { error_reply, leading_transfer_id } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry } from "./handler-registry";
 import type { ServerContext } from "./server-context";
+import type { DevStorage } from "./storage";
 
 const TAG = "[BugReports]";
-export const BUG_REPORT_DB_FILE = "bugreports.sqlite";
-export const BUG_REPORT_DIR = "bugreports";
 /** Submissions one connection may have open at once; each holds its chunks in memory. */
 const MAX_OPEN_SUBMISSIONS = 4;
 const UPLOADS_KEY = "bugreport:uploads";
@@ -45,53 +41,47 @@ interface MetaRow {
 }
 
 class BugReportStore {
-  private readonly _db: BetterSqlite3.Database;
-  readonly dir: string;
+  constructor(private readonly _storage: DevStorage) {}
 
-  constructor(data_dir: string) {
-    this.dir = join(data_dir, BUG_REPORT_DIR);
-    mkdirSync(this.dir, { recursive: true });
-    this._db = new Database(join(data_dir, BUG_REPORT_DB_FILE), { timeout: 5000 });
-    this._db.pragma("journal_mode = WAL");
-    this._db.exec(
-      "CREATE TABLE IF NOT EXISTS reports (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, title TEXT NOT NULL, description TEXT NOT NULL, status TEXT NOT NULL, resolution_notes TEXT NOT NULL, reporter_id TEXT NOT NULL, reporter_label TEXT NOT NULL, created_at TEXT NOT NULL, app_version TEXT NOT NULL)",
-    );
-  }
-
-  add(row: MetaRow, body: Buffer): void {
-    // The body is on disk before its row exists, so a listed report always has its body.
-    writeFileSync(this.body_path(row.id), body);
-    this._db
-      .prepare("INSERT INTO reports (id, title, description, status, resolution_notes, reporter_id, reporter_label, created_at, app_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)")
-      .run(row.id, row.title, row.description, row.status, row.resolution_notes, row.reporter_id, row.reporter_label, row.created_at, row.app_version);
+  async add(row: MetaRow, body: Buffer): Promise<void> {
+    await this._storage.transact(async (tx) => {
+      tx.sql.run(
+        "INSERT INTO bug_reports (id, title, description, status, resolution_notes, reporter_id, reporter_label, created_at, app_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        row.id,
+        row.title,
+        row.description,
+        row.status,
+        row.resolution_notes,
+        row.reporter_id,
+        row.reporter_label,
+        row.created_at,
+        row.app_version,
+      );
+      tx.sql.run("INSERT INTO bug_report_bodies (id, body) VALUES (?, ?)", row.id, body);
+    });
   }
 
   list(): MetaRow[] {
-    return this._db.prepare<MetaRow>("SELECT * FROM reports ORDER BY seq DESC").all();
+    return this._storage.sql.all<MetaRow>("SELECT * FROM bug_reports ORDER BY seq DESC");
   }
 
   get(id: string): MetaRow | null {
-    return this._db.prepare<MetaRow>("SELECT * FROM reports WHERE id = ?").get(id) ?? null;
+    return this._storage.sql.get<MetaRow>("SELECT * FROM bug_reports WHERE id = ?", id) ?? null;
   }
 
-  set_status(id: string, status: string, notes: string): boolean {
-    return this._db.prepare("UPDATE reports SET status = ?, resolution_notes = ? WHERE id = ?").run(status, notes, id).changes > 0;
+  body(id: string): Buffer {
+    return this._storage.sql.get<{ body: Buffer }>("SELECT body FROM bug_report_bodies WHERE id = ?", id)?.body ?? Buffer.alloc(0);
   }
 
-  delete(id: string): boolean {
-    const gone = this._db.prepare("DELETE FROM reports WHERE id = ?").run(id).changes > 0;
-    if (gone) rmSync(this.body_path(id), { force: true });
-    return gone;
+  set_status(id: string, status: string, notes: string): Promise<boolean> {
+    return this._storage.transact(async (tx) => tx.sql.run("UPDATE bug_reports SET status = ?, resolution_notes = ? WHERE id = ?", status, notes, id) > 0);
   }
 
-  body_path(id: string): string {
-    // ids are made by this server (UUIDs); the check keeps a path inside the folder regardless.
-    if (!/^[0-9a-f-]{36}$/.test(id)) throw new Error("Not a report id");
-    return join(this.dir, `${id}.json`);
-  }
-
-  close(): void {
-    if (this._db.open) this._db.close();
+  delete(id: string): Promise<boolean> {
+    return this._storage.transact(async (tx) => {
+      tx.sql.run("DELETE FROM bug_report_bodies WHERE id = ?", id);
+      return tx.sql.run("DELETE FROM bug_reports WHERE id = ?", id) > 0;
+    });
   }
 }
 
@@ -100,7 +90,7 @@ const stores = new WeakMap<ServerContext, BugReportStore>();
 function store_of(server: ServerContext): BugReportStore {
   let store = stores.get(server);
   if (!store) {
-    store = new BugReportStore(server.data_dir);
+    store = new BugReportStore(server.storage);
     stores.set(server, store);
   }
   return store;
@@ -245,7 +235,7 @@ function register_handlers(registry: MessageHandlerRegistry, options: BugReportM
       created_at: new Date().toISOString(),
       app_version: app_version_of(body),
     };
-    store_of(context.server).add(row, body);
+    await store_of(context.server).add(row, body);
     context.log(`${TAG} Stored report ${row.id} (${body.length} bytes) from ${row.reporter_label}.`);
     context.connection.send({ type: "bugreport:submit:result", request_id: message.request_id, id: row.id, created_at: row.created_at });
   });
@@ -263,12 +253,7 @@ function register_handlers(registry: MessageHandlerRegistry, options: BugReportM
     const store = store_of(context.server);
     const row = store.get(message.id);
     if (!row) return not_found(context, message.request_id);
-    let body: Buffer;
-    try {
-      body = readFileSync(store.body_path(row.id));
-    } catch {
-      body = Buffer.alloc(0);
-    }
+    const body = store.body(row.id);
     const slices: Buffer[] = [];
     for (let at = 0; at < body.length; at += BUG_REPORT_CHUNK_BYTES) slices.push(body.subarray(at, at + BUG_REPORT_CHUNK_BYTES));
     const { request_id } = message;
@@ -285,13 +270,13 @@ function register_handlers(registry: MessageHandlerRegistry, options: BugReportM
 
   registry.on("bugreport:set_status", async (message, context) => {
     if (!(await admin_check(context, message.request_id))) return;
-    if (!store_of(context.server).set_status(message.id, message.status, message.resolution_notes)) return not_found(context, message.request_id);
+    if (!(await store_of(context.server).set_status(message.id, message.status, message.resolution_notes))) return not_found(context, message.request_id);
     context.connection.send({ type: "bugreport:set_status:result", request_id: message.request_id, id: message.id, status: message.status, resolution_notes: message.resolution_notes });
   });
 
   registry.on("bugreport:delete", async (message, context) => {
     if (!(await admin_check(context, message.request_id))) return;
-    if (!store_of(context.server).delete(message.id)) return not_found(context, message.request_id);
+    if (!(await store_of(context.server).delete(message.id))) return not_found(context, message.request_id);
     context.log(`${TAG} Deleted report ${message.id}.`);
     context.connection.send({ type: "bugreport:delete:result", request_id: message.request_id, id: message.id });
   });

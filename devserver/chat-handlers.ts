@@ -17,7 +17,7 @@ import { is_record_id } from "../protocol/ids";
 import type { ServerMessage } from "../protocol/messages";
 import { is_plain_record } from "../protocol/validate";
 import { CHAT_CONVERSATIONS_TABLE, CHAT_TITLE_MAX_LENGTH, participants_of } from "./chat-tables";
-import { ChatStore } from "./chat-store";
+import { ChatStore, forget_reader } from "./chat-store";
 import { signed_in, signed_in_connections } from "./connection-auth";
 import { in_sight, sees_field, viewer_of } from "./entity-access";
 import { feature_seed_files } from "./domain-seed";
@@ -363,7 +363,7 @@ async function seed_messages(server: ServerContext, store: ChatStore): Promise<v
   }
   const known: ChatMessage[] = [];
   for (const message of messages) if (await server.storage.records.get(CHAT_CONVERSATIONS_TABLE, message.conversation_id)) known.push(message);
-  if (store.import_once("seeded", known) && known.length > 0) server.log(`${TAG} Stored ${known.length} demo message(s).`);
+  if ((await store.import_once("seeded", known)) && known.length > 0) server.log(`${TAG} Stored ${known.length} demo message(s).`);
 }
 
 type ChatType = Extract<PageMessageType, `chat:${string}`>;
@@ -444,7 +444,7 @@ function register_handlers(registry: MessageHandlerRegistry): void {
         }
         attachments.push({ file_id, name: attachment.name.slice(0, 255), image: attachment.image });
       }
-      const stored = store.add(record.id, user_id, text, attachments, server.now());
+      const stored = await store.add(record.id, user_id, text, attachments, server.now());
       context.connection.send({ type: "chat:send:result", request_id: message.request_id, message: stored });
       send_to_users(server, participants_of(record), (user) => ({ type: "chat:new_message", message: stored, state: state_of(store, record.id, user) }));
     }),
@@ -454,7 +454,7 @@ function register_handlers(registry: MessageHandlerRegistry): void {
     "chat:mark_read",
     chat_handler<PageMessageOf<"chat:mark_read">>(async (message, context, user_id, { store }) => {
       const record = await own_conversation(context.server.storage, message.conversation_id, user_id);
-      store.mark_read(record.id, user_id, message.last_read_message_id.toLowerCase());
+      await store.mark_read(record.id, user_id, message.last_read_message_id.toLowerCase());
       context.connection.send({ type: "chat:mark_read:result", request_id: message.request_id });
       const state = state_of(store, record.id, user_id);
       send_to_users(context.server, [user_id], () => ({ type: "chat:state", state }), context.connection);
@@ -525,7 +525,7 @@ function register_handlers(registry: MessageHandlerRegistry): void {
 
   registry.on(
     "chat:leave",
-    chat_handler<PageMessageOf<"chat:leave">>(async (message, context, user_id, { store }) => {
+    chat_handler<PageMessageOf<"chat:leave">>(async (message, context, user_id) => {
       const server = context.server;
       const now_ms = server.now();
       const change = await server.storage.transact(async (tx) => {
@@ -533,9 +533,9 @@ function register_handlers(registry: MessageHandlerRegistry): void {
         if (typeof record.fields.team_id === "string") refuse("team_conversation", "record_locked");
         const { after, changed } = changed_copy(record, { participants: participants_of(record).filter((id) => id !== user_id) }, now_ms);
         await tx.records.put(after);
+        forget_reader(tx.sql, record.id, user_id);
         return { before: record, after, changed };
       });
-      store.forget_reader(change.after.id, user_id);
       push_conversation(server, change.before, change.after, change.changed);
       context.connection.send({ type: "chat:leave:result", request_id: message.request_id, conversation_id: change.after.id });
     }),
@@ -545,7 +545,7 @@ function register_handlers(registry: MessageHandlerRegistry): void {
 /** The module of the chat relay, with its history page size. */
 export function chat_module(options: ChatModuleOptions = {}): HandlerModule {
   return (registry, server) => {
-    const store = new ChatStore(server.data_dir);
+    const store = new ChatStore(server.storage);
     const runtime: ChatRuntime = {
       store,
       page_size: options.page_size ?? env_page_size() ?? CHAT_DEFAULT_PAGE_SIZE,
@@ -554,7 +554,7 @@ export function chat_module(options: ChatModuleOptions = {}): HandlerModule {
     };
     runtime.seeded = seed_messages(server, store).catch((error: unknown) => server.log(`${TAG} The demo messages could not be stored: ${String(error)}`));
     // The demo messages are stored before the storage closes.
-    keep_beside_storage(server, MEMORY_KEY, runtime, () => store.close(), () => runtime.seeded);
+    keep_beside_storage(server, MEMORY_KEY, runtime, () => {}, () => runtime.seeded);
     register_handlers(registry);
     // The demo messages are in the store before the first page connects.
     return runtime.seeded;

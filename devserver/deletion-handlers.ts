@@ -17,18 +17,16 @@ import type { ServerMessage } from "../protocol/messages";
 import { signed_in, signed_in_connections } from "./connection-auth";
 import { in_sight, sees_field, viewer_of, type Viewer } from "./entity-access";
 import { record_version } from "./entity-versions";
-import { DeletionLedgerStore } from "./deletion-ledger";
-import { count_versions, purge_records, record_row_exists, type PurgeTarget } from "./deletion-purge";
+import { DeletionLedgerStore, type PlannedRecord } from "./deletion-ledger";
+import { count_versions, drop_bytes, purge_records, record_row_exists, type DroppedBytes, type PurgeTarget } from "./deletion-purge";
 import { FILES_TABLE } from "./file-tables";
 import { error_reply } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { server_locale, type Locale } from "./server-texts";
-import type { StorageView, StoredRecord } from "./storage";
-import { keep_beside_storage } from "./module-store";
+import { TransactionRefusal, type StorageView, type StoredRecord } from "./storage";
 
 const TAG = "[DevDeletion]";
-const MEMORY_KEY = "deletion-ledger";
 /** The retention period, in years from `archived_since`. */
 export const RETENTION_YEARS = 10;
 /** The version of the list of client fields that a run keeps. */
@@ -46,9 +44,13 @@ export interface DeletionModuleOptions {
   fail_check?: string | null;
 }
 
-type Key = "not_signed_in" | "not_admin" | "not_found" | "proposal_not_found" | "not_pending" | "own_proposal" | "not_proposer" | "pending_exists" | "already_reduced" | "wrong_client" | "retention_not_due" | "lk02j_retention";
+type Key = "plan_changed" | "not_signed_in" | "not_admin" | "not_found" | "proposal_not_found" | "not_pending" | "own_proposal" | "not_proposer" | "pending_exists" | "already_reduced" | "wrong_client" | "retention_not_due" | "lk02j_retention";
 
 const TEXTS: Record<Key, Record<Locale, string>> = {
+  plan_changed: {
+    "de-DE": "Seit der Prüfung hat sich geändert, was gelöscht würde; es wurde nichts gelöscht. Bitte die Vorschau erneut prüfen.",
+    "en-US": "What would be deleted has changed since the review; nothing was deleted. Please review the preview again.",
+  },
   not_signed_in: { "de-DE": "Nicht angemeldet.", "en-US": "Not signed in." },
   not_admin: { "de-DE": "Nur Administratoren können Löschläufe verwalten.", "en-US": "Only administrators can manage deletion runs." },
   not_found: { "de-DE": "Diesen Klienten gibt es nicht.", "en-US": "There is no such client." },
@@ -67,15 +69,18 @@ const TEXTS: Record<Key, Record<Locale, string>> = {
 };
 
 class Refused extends Error {
-  constructor(readonly key: Key) {
+  constructor(
+    readonly key: Key,
+    /** What the message adds to the text (the differences of a changed plan). */
+    readonly detail = "",
+  ) {
     super(key);
   }
 }
 
-function ledger_of(server: ServerContext): DeletionLedgerStore {
-  const store = server.memory.get(MEMORY_KEY);
-  if (!(store instanceof DeletionLedgerStore)) throw new Error(`${TAG} the ledger is not open`);
-  return store;
+/** The ledger as committed, or as a transaction sees and writes it. */
+function ledger_of(view: ServerContext | StorageView): DeletionLedgerStore {
+  return new DeletionLedgerStore("storage" in view ? view.storage.sql : view.sql);
 }
 
 const text_of = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -147,8 +152,9 @@ async function plan_run(view: StorageView, client: StoredRecord): Promise<Plan> 
   destroy.set(FILES_TABLE, (await all_records(view, FILES_TABLE)).filter((r) => in_client_folder(text_of(r.fields.path), id)));
   const events = (await all_records(view, "calendar_events")).filter((r) => ids_of(r.fields.clients).includes(id));
   destroy.set("calendar_events", events.filter((r) => ids_of(r.fields.clients).length === 1));
-  unlink.set("calendar_events", events.filter((r) => ids_of(r.fields.clients).length > 1 && !r.deleted));
-  for (const table of ["skillgroups", "skillgroup_meetings", "teams"]) unlink.set(table, (await view.records.list(table)).filter((r) => ids_of(r.fields.clients).includes(id)));
+  // A shared entry in the trash names the client as much as a live one and is unlinked the same way.
+  unlink.set("calendar_events", events.filter((r) => ids_of(r.fields.clients).length > 1));
+  for (const table of ["skillgroups", "skillgroup_meetings", "teams"]) unlink.set(table, (await all_records(view, table)).filter((r) => ids_of(r.fields.clients).includes(id)));
   const live_notes = (destroy.get("doc_forms") ?? []).filter((r) => !r.deleted);
   const doc_form_minutes = live_notes.reduce((sum, r) => sum + (typeof r.fields.minutes === "number" ? r.fields.minutes : 0), 0);
   const contracts_of_users = await view.records.list("user_contracts");
@@ -187,9 +193,33 @@ function groups_of(plan: Plan): DeletionGroup[] {
   }
   for (const [table, records] of plan.unlink) {
     if (records.length === 0) continue;
-    groups.push({ table, action: "unlink", live: records.map((r) => r.id), soft_deleted: [] });
+    groups.push({ table, action: "unlink", live: records.filter((r) => !r.deleted).map((r) => r.id), soft_deleted: records.filter((r) => !!r.deleted).map(described) });
   }
   return groups;
+}
+
+/** The records a run would touch, at their versions: what a review approves. */
+function planned_set(plan: Plan): PlannedRecord[] {
+  const out: PlannedRecord[] = [{ table: plan.client.table, id: plan.client.id, version: plan.client.version, action: "reduce" }];
+  for (const [action, groups] of [["destroy", plan.destroy], ["unlink", plan.unlink]] as const) {
+    for (const records of groups.values()) for (const r of records) out.push({ table: r.table, id: r.id, version: r.version, action });
+  }
+  return out.sort((a, b) => a.table.localeCompare(b.table) || a.id.localeCompare(b.id));
+}
+
+/** How the plan of now differs from the approved one, as short lines ("calendar_events 1a2b3c4d: added"); empty when it does not. */
+export function plan_differences(approved: readonly PlannedRecord[], now: readonly PlannedRecord[]): string[] {
+  const key = (r: PlannedRecord) => `${r.table} ${r.id}`;
+  const before = new Map(approved.map((r) => [key(r), r]));
+  const after = new Map(now.map((r) => [key(r), r]));
+  const lines: string[] = [];
+  for (const [k, r] of after) {
+    const old = before.get(k);
+    if (!old) lines.push(`${r.table} ${r.id.slice(0, 8)}: added`);
+    else if (old.version !== r.version || old.action !== r.action) lines.push(`${r.table} ${r.id.slice(0, 8)}: changed`);
+  }
+  for (const [k, r] of before) if (!after.has(k)) lines.push(`${r.table} ${r.id.slice(0, 8)}: removed`);
+  return lines;
 }
 
 function destroyed_targets(plan: Plan): PurgeTarget[] {
@@ -226,7 +256,7 @@ async function build_preview(server: ServerContext, client: StoredRecord): Promi
     reduced_at: reduced_at_of(client),
     pending_proposal_id: ledger_of(server).pending_for(client.id)?.id ?? null,
     groups: groups_of(plan),
-    db_change_rows: count_versions(server.data_dir, [...destroyed_targets(plan), { table: "clients", id: client.id }]),
+    db_change_rows: count_versions(server.storage, [...destroyed_targets(plan), { table: "clients", id: client.id }]),
     doc_form_minutes: plan.doc_form_minutes,
     hour_compensation: plan.hours.map(({ date, owner_label, doc_forms, hours }) => ({ date, owner_label, doc_forms, hours })),
     keep: { client_contracts: plan.contracts, reduction_policy: REDUCTION_POLICY, fields: WHITELIST.map((entry) => ({ ...entry })) },
@@ -248,7 +278,7 @@ async function run(context: HandlerContext, request_id: string, work: () => Prom
     reply = await work();
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
-    const text = TEXTS[error.key][await server_locale(context.server.storage)];
+    const text = TEXTS[error.key][await server_locale(context.server.storage)] + (error.detail ? ` (${error.detail})` : "");
     context.log(`${TAG} Refused a request on connection #${context.connection.id}: ${error.key}.`);
     const code = error.key === "not_found" || error.key === "proposal_not_found" ? "error.entity.not_found" : "error.policy.denied";
     context.connection.send(error_reply(code, text, request_id, { reason: error.key }));
@@ -315,7 +345,8 @@ async function handle_propose(message: PageMessageOf<"deletion:propose">, contex
       dependents: null,
       verification: null,
     };
-    if (!ledger_of(server).add(proposal)) throw new Refused("pending_exists");
+    const added = await server.storage.transact(async (tx) => ledger_of(tx).add(proposal, planned_set(await plan_run(tx, await live_client(tx, client.id)))));
+    if (!added) throw new Refused("pending_exists");
     return { type: "deletion:propose:result", request_id: message.request_id, proposal };
   });
 }
@@ -338,7 +369,7 @@ async function decide(server: ServerContext, proposal: DeletionProposal, viewer:
     decided_at: new Date(server.now()).toISOString(),
   };
   // A decision that lost the race with another one changes nothing.
-  if (!ledger_of(server).replace(decided, "pending")) throw new Refused("not_pending");
+  if (!(await server.storage.transact(async (tx) => ledger_of(tx).replace(decided, "pending")))) throw new Refused("not_pending");
   return decided;
 }
 
@@ -397,8 +428,9 @@ async function verify(server: ServerContext, plan: Plan, written_hours: number, 
   const files = await left(FILES_TABLE, (r) => in_client_folder(text_of(r.fields.path), id));
   add(`V-${n++}`, files === 0, `${FILES_TABLE}: ${files}`);
   const targets = destroyed_targets(plan);
-  const rows = targets.filter((t) => record_row_exists(server.data_dir, t)).length;
-  const versions = count_versions(server.data_dir, [...targets, { table: "clients", id }]);
+  let rows = 0;
+  for (const target of targets) if (await record_row_exists(storage, target)) rows++;
+  const versions = count_versions(storage, [...targets, { table: "clients", id }]);
   add(`V-${n++}`, versions === 0 && rows === 0, `versions: ${versions}, rows: ${rows}`);
   let bytes = 0;
   for (const file of plan.destroy.get(FILES_TABLE) ?? []) {
@@ -425,23 +457,31 @@ function execute_handler(options: DeletionModuleOptions) {
       const viewer = await admin_of(context);
       const proposal = decidable(server, message.proposal_id, viewer, false);
       if (proposal.subject_id !== message.client_id) throw new Refused("wrong_client");
-      // Claimed before the destruction starts, so that a second approval arriving meanwhile is refused.
-      const claimed = await decide(server, proposal, viewer, { status: "failed" });
       const stamp = new Date(server.now()).toISOString();
+      const decided_by_label = await user_label(server.storage, viewer.user_id);
       const changed: { record: StoredRecord; cleared: string[] }[] = [];
-      let db_changes = 0;
       let plan: Plan;
       let written_hours = 0;
+      let dropped: DroppedBytes[] = [];
+      let executed: DeletionProposal;
       try {
-        plan = await server.storage.transact(async (tx) => {
+        // One transaction: the plan checked against the approved one, every change and
+        // destruction, and the ledger entry; a failure or a changed plan leaves everything as it was.
+        ({ plan, executed } = await server.storage.transact(async (tx) => {
+          const ledger = ledger_of(tx);
+          const current = ledger.get(proposal.id);
+          if (!current || current.status !== "pending") throw new Refused("not_pending");
           const client = await live_client(tx, proposal.subject_id);
           const planned = await plan_run(tx, client);
+          const approved = ledger.plan_of(proposal.id);
+          const differences = plan_differences(approved ?? [], planned_set(planned));
+          if (differences.length > 0) throw new TransactionRefusal({ differences, planned });
           for (const records of planned.unlink.values()) {
             for (const record of records) {
               const after: StoredRecord = { ...record, fields: { ...record.fields, clients: ids_of(record.fields.clients).filter((c) => c !== client.id) }, version: record.version + 1, updated_at: stamp };
               await tx.records.put(after);
-              record_version(server, { operation: "update", before: record, after }, viewer.user_id, stamp);
-              changed.push({ record: after, cleared: [] });
+              record_version(tx, { operation: "update", before: record, after }, viewer.user_id, stamp);
+              if (!after.deleted) changed.push({ record: after, cleared: [] });
             }
           }
           for (const entry of planned.hours) {
@@ -456,7 +496,7 @@ function execute_handler(options: DeletionModuleOptions) {
               deleted: null,
             };
             await tx.records.put(hours);
-            record_version(server, { operation: "create", before: null, after: hours }, viewer.user_id, stamp);
+            record_version(tx, { operation: "create", before: null, after: hours }, viewer.user_id, stamp);
             written_hours += entry.minutes / 60;
             changed.push({ record: hours, cleared: [] });
           }
@@ -464,26 +504,38 @@ function execute_handler(options: DeletionModuleOptions) {
           const reduced: StoredRecord = { ...client, fields: kept, version: client.version + 1, updated_at: stamp };
           await tx.records.put(reduced);
           changed.push({ record: reduced, cleared: Object.keys(client.fields).filter((name) => !(name in kept)) });
-          return planned;
-        });
-        const targets = destroyed_targets(plan);
-        db_changes = count_versions(server.data_dir, [...targets, { table: "clients", id: plan.client.id }]);
-        await purge_records(server.data_dir, server.storage, targets, [{ table: "clients", id: plan.client.id }], (plan.destroy.get(FILES_TABLE) ?? []).map((r) => r.id));
-        for (const { connection } of signed_in_connections(server)) for (const target of targets) connection.send({ type: "entity:delete", table: target.table, id: target.id });
-        const viewers = new Map<string, Viewer>();
-        for (const { record, cleared } of changed) await push_record(server, record, cleared, viewers);
+          const targets = destroyed_targets(planned);
+          const db_changes = count_versions(tx, [...targets, { table: "clients", id: client.id }]);
+          dropped = await purge_records(tx, targets, [{ table: "clients", id: client.id }], (planned.destroy.get(FILES_TABLE) ?? []).map((r) => r.id));
+          const dependents: DeletionDependents = {};
+          for (const [table, records] of planned.destroy) dependents[table] = records.length;
+          dependents.db_changes = db_changes;
+          const entry: DeletionProposal = { ...current, subject_label: "", status: "executed", dependents, verification: null, decided_by_label, decided_at: stamp };
+          if (!ledger.replace(entry, "pending")) throw new Refused("not_pending");
+          return { plan: planned, executed: entry };
+        }));
       } catch (error) {
-        context.log(`${TAG} The run of ${proposal.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (error instanceof TransactionRefusal) {
+          const { differences, planned } = error.answer as { differences: string[]; planned: Plan };
+          // Back to review: the next review is shown, and approves, the plan of now.
+          await server.storage.transact(async (tx) => ledger_of(tx).set_plan(proposal.id, planned_set(planned)));
+          context.log(`${TAG} The run of ${proposal.id} stopped before deleting anything: the plan changed since the review (${differences.length} difference(s)).`);
+          throw new Refused("plan_changed", differences.slice(0, 20).join("; ") + (differences.length > 20 ? `; … ${differences.length - 20} more` : ""));
+        }
+        if (!(error instanceof Refused)) context.log(`${TAG} The run of ${proposal.id} failed: ${error instanceof Error ? error.message : String(error)}`);
         throw error;
       }
+      await drop_bytes(server.storage, dropped);
+      const targets = destroyed_targets(plan);
+      for (const { connection } of signed_in_connections(server)) for (const target of targets) connection.send({ type: "entity:delete", table: target.table, id: target.id });
+      const viewers = new Map<string, Viewer>();
+      for (const { record, cleared } of changed) await push_record(server, record, cleared, viewers);
+      // The check runs on what was committed; what it finds left is the run's fault, listed with it.
       const verification = await verify(server, plan, written_hours, options.fail_check ?? null);
-      const dependents: DeletionDependents = {};
-      for (const [table, records] of plan.destroy) dependents[table] = records.length;
-      dependents.db_changes = db_changes;
-      const executed: DeletionProposal = { ...claimed, subject_label: "", status: "executed", dependents, verification };
-      ledger_of(server).replace(executed, "failed");
+      const checked: DeletionProposal = { ...executed, verification };
+      await server.storage.transact(async (tx) => ledger_of(tx).replace(checked, "executed"));
       context.log(`${TAG} Run ${proposal.id} executed; verification ${verification.ok ? "passed" : "FAILED"}.`);
-      return { type: "deletion:decision:result", request_id: message.request_id, proposal: executed };
+      return { type: "deletion:decision:result", request_id: message.request_id, proposal: checked };
     });
   };
 }
@@ -499,9 +551,7 @@ function register_handlers(registry: MessageHandlerRegistry, options: DeletionMo
 
 /** The deletion module; `fail_check` is for tests of a failed verification. */
 export function deletion_module(options: DeletionModuleOptions = {}): HandlerModule {
-  return (registry, server) => {
-    const store = new DeletionLedgerStore(server.data_dir);
-    keep_beside_storage(server, MEMORY_KEY, store, () => store.close());
+  return (registry) => {
     register_handlers(registry, options);
   };
 }

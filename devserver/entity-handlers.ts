@@ -525,7 +525,7 @@ function write_handler<M extends PageMessageOf<WriteType>>(operation: string, wr
         const viewer = await viewer_of(tx, who.user_id);
         const stamp = new Date(server.now()).toISOString();
         const step = await write({ message, tx, viewer, stamp, tables: server.tables });
-        if (step.change) record_version(server, step.change, viewer.user_id, stamp);
+        if (step.change) record_version(tx, step.change, viewer.user_id, stamp);
         const after_commit = step.change && table?.after_write ? await table.after_write(step.change, tx, server) : null;
         const rights_changed = new Set<string>();
         if (watched && before && step.change) {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validate_entity_reply_message } from "../protocol/entity";
+import { SqliteStorage } from "./sqlite-storage";
 import { EntityVersionStore, change_sets, entity_versions_module, plan_batches, register_entity_versions, type BatchOrder } from "./entity-versions";
 import { HANDLER_MODULES } from "./handler-modules";
 import { load_seed } from "./seed";
@@ -189,16 +190,19 @@ describe("the version store", () => {
   });
 
   it("answers no version beyond the record's own, and a later write of that number replaces it", async () => {
-    const store = new EntityVersionStore(await mkdtemp(join(root, "store-")));
+    const storage = await SqliteStorage.open({ dir: await mkdtemp(join(root, "store-")), log: () => {} });
     try {
+      await storage.transact(async (tx) => {
+      const store = new EntityVersionStore(tx.sql);
       store.record({ operation: "create", before: null, after: record(1, { a: 1 }) }, "u", "t1");
       // The write of version 2 failed after its version was kept: the record is still at 1.
       store.record({ operation: "update", before: record(1, { a: 1 }), after: record(2, { a: 99 }) }, "u", "t2");
       expect(store.count("notes", "r1", 1)).toBe(1);
       store.record({ operation: "update", before: record(1, { a: 1 }), after: record(2, { a: 2 }) }, "u", "t3");
       expect(store.list("notes", "r1", 2).map((version) => version.forwards)).toEqual([{ a: 1 }, { a: 2 }]);
+      });
     } finally {
-      store.close();
+      await storage.close();
     }
   });
 

@@ -6,15 +6,11 @@
  * that carry the answer's total, the batch's offset in it and whether it is the final one;
  * anybody else gets the protocol's "error" reply.
  *
- * The versions live in a database of their own in the data directory
- * ("entity-versions.sqlite"), written while the record's own write transaction runs. The key
- * of a version is the record's version number, which only an accepted write takes: should the
- * record's transaction still fail after its version was written, that version names a number
- * the record never reached, is never answered, and is replaced by the write that reaches it.
+ * The versions live in the table "entity_versions" of the server's database, written in the
+ * record's own write transaction, so that a record and its version are committed together or
+ * not at all. The key of a version is the record's version number.
  */
-import Database, { type BetterSqlite3 } from "better-sqlite3";
 import { randomUUID } from "node:crypto";
-import { join } from "node:path";
 import type { EntityReplyMessageOf, VersionRecord } from "../protocol/entity";
 import { signed_in } from "./connection-auth";
 import { custom_fields_of, with_custom_fields } from "./custom-field-tables";
@@ -22,17 +18,10 @@ import { sees_field, viewer_of } from "./entity-access";
 import type { RecordChange } from "./entity-tables";
 import { error_reply } from "./frames";
 import type { HandlerContext, HandlerModule, PageMessageOf } from "./handler-registry";
-import type { ServerContext } from "./server-context";
 import { server_locale, server_text, type Locale } from "./server-texts";
-import type { StoredRecord } from "./storage";
-import { keep_beside_storage } from "./module-store";
+import type { SqlArea, StorageView, StoredRecord } from "./storage";
 
 const TAG = "[DevVersions]";
-
-/** The database file of the versions, inside the data directory. */
-export const VERSIONS_FILE = "entity-versions.sqlite";
-/** Where the module keeps its store in the server's memory. */
-const MEMORY_KEY = "entity-versions";
 
 /** In which order the batches of an answer are sent. */
 export type BatchOrder = "in_order" | "reversed" | "final_first";
@@ -64,21 +53,6 @@ interface VersionRow {
   reverse: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS entity_versions (
-  table_name TEXT NOT NULL,
-  record_id TEXT NOT NULL,
-  record_version INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  at TEXT NOT NULL,
-  user_id TEXT,
-  operation TEXT NOT NULL,
-  forwards TEXT NOT NULL,
-  reverse TEXT NOT NULL,
-  PRIMARY KEY (table_name, record_id, record_version)
-);
-`;
-
 /** Whether two stored values are the same: an absent value counts as null. */
 function same_value(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -107,49 +81,35 @@ export function change_sets(change: RecordChange): { forwards: Record<string, un
   return { forwards, reverse };
 }
 
-/** The versions of one data directory. */
+const PUT = `INSERT INTO entity_versions (table_name, record_id, record_version, id, at, user_id, operation, forwards, reverse)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (table_name, record_id, record_version) DO UPDATE SET id = excluded.id, at = excluded.at,
+    user_id = excluded.user_id, operation = excluded.operation, forwards = excluded.forwards, reverse = excluded.reverse`;
+const WHERE = "WHERE table_name = ? AND record_id = ? AND record_version <= ?";
+const COUNT = `SELECT COUNT(*) AS n FROM entity_versions ${WHERE}`;
+const LIST = `SELECT id, at, user_id, operation, forwards, reverse FROM entity_versions ${WHERE} ORDER BY record_version LIMIT ? OFFSET ?`;
+
+/** The versions of the records, read from (or, in a transaction, written to) the server's database. */
 export class EntityVersionStore {
-  private readonly _db: BetterSqlite3.Database;
-  private readonly _put: BetterSqlite3.Statement;
-  private readonly _count: BetterSqlite3.Statement<{ n: number }>;
-  private readonly _list: BetterSqlite3.Statement<VersionRow>;
+  constructor(private readonly _sql: SqlArea) {}
 
-  constructor(data_dir: string) {
-    this._db = new Database(join(data_dir, VERSIONS_FILE), { timeout: 5000 });
-    const mode = String(this._db.pragma("journal_mode = WAL", { simple: true }));
-    if (mode.toLowerCase() !== "wal") throw new Error(`${TAG} the versions database would not switch to WAL mode (it stayed in ${mode})`);
-    this._db.pragma("synchronous = FULL");
-    this._db.exec(SCHEMA);
-    this._put = this._db.prepare(
-      `INSERT INTO entity_versions (table_name, record_id, record_version, id, at, user_id, operation, forwards, reverse)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (table_name, record_id, record_version) DO UPDATE SET id = excluded.id, at = excluded.at,
-         user_id = excluded.user_id, operation = excluded.operation, forwards = excluded.forwards, reverse = excluded.reverse`,
-    );
-    const where = "WHERE table_name = ? AND record_id = ? AND record_version <= ?";
-    this._count = this._db.prepare<{ n: number }>(`SELECT COUNT(*) AS n FROM entity_versions ${where}`);
-    this._list = this._db.prepare<VersionRow>(
-      `SELECT id, at, user_id, operation, forwards, reverse FROM entity_versions ${where} ORDER BY record_version LIMIT ? OFFSET ?`,
-    );
-  }
-
-  /** Keeps the version of one accepted write. */
+  /** Keeps the version of one accepted write (the store of a transaction's view). */
   record(change: RecordChange, user_id: string | null, at: string): VersionRecord {
     const { forwards, reverse } = change_sets(change);
     const version: VersionRecord = { id: randomUUID(), at, user_id, operation: change.operation, forwards, reverse };
     const record = change.after;
-    this._put.run(record.table, record.id, record.version, version.id, at, user_id, change.operation, JSON.stringify(forwards), JSON.stringify(reverse));
+    this._sql.run(PUT, record.table, record.id, record.version, version.id, at, user_id, change.operation, JSON.stringify(forwards), JSON.stringify(reverse));
     return version;
   }
 
   /** How many versions the record has up to its current version. */
   count(table: string, id: string, up_to: number): number {
-    return this._count.get(table, id, up_to)?.n ?? 0;
+    return this._sql.get<{ n: number }>(COUNT, table, id, up_to)?.n ?? 0;
   }
 
   /** The record's versions up to its current version, oldest first, from `offset`, at most `limit`. */
   list(table: string, id: string, up_to: number, offset = 0, limit = -1): VersionRecord[] {
-    return this._list.all(table, id, up_to, limit, offset).map((row) => ({
+    return this._sql.all<VersionRow>(LIST, table, id, up_to, limit, offset).map((row) => ({
       id: row.id,
       at: row.at,
       user_id: row.user_id,
@@ -159,22 +119,20 @@ export class EntityVersionStore {
     }));
   }
 
-  close(): void {
-    if (this._db.open) this._db.close();
+  /** Every stored version of the records, whatever their current version (a deletion run's count). */
+  count_all(targets: readonly { table: string; id: string }[]): number {
+    return targets.reduce((sum, t) => sum + (this._sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM entity_versions WHERE table_name = ? AND record_id = ?", t.table, t.id)?.n ?? 0), 0);
+  }
+
+  /** Removes every version of the record (a deletion run's irreversible step). */
+  destroy(table: string, id: string): void {
+    this._sql.run("DELETE FROM entity_versions WHERE table_name = ? AND record_id = ?", table, id);
   }
 }
 
-function store_of(server: ServerContext): EntityVersionStore | null {
-  const store = server.memory.get(MEMORY_KEY);
-  return store instanceof EntityVersionStore ? store : null;
-}
-
-/**
- * Keeps the version of an accepted write; called inside the write's transaction. Nothing
- * happens on a server without this module.
- */
-export function record_version(server: ServerContext, change: RecordChange, user_id: string | null, at: string): void {
-  store_of(server)?.record(change, user_id, at);
+/** Keeps the version of an accepted write, in the write's own transaction. */
+export function record_version(tx: StorageView, change: RecordChange, user_id: string | null, at: string): void {
+  new EntityVersionStore(tx.sql).record(change, user_id, at);
 }
 
 /** The batches of an answer of `total` versions starting at `from` of the record's list. */
@@ -213,13 +171,13 @@ function fetch_handler(options: Required<EntityVersionOptions>) {
     if (!viewer.is_admin) return refuse(context, message, "not_admin", "not an administrator");
     const table = server.tables.get(message.table);
     if (!table) return refuse(context, message, "unknown_table", `unknown table ${JSON.stringify(message.table.slice(0, 100))}`);
-    const store = store_of(server);
+    const store = new EntityVersionStore(server.storage.sql);
     const record: StoredRecord | null = await server.storage.records.get(table.shape.name, message.id);
     const up_to = record?.version ?? Number.MAX_SAFE_INTEGER;
-    const all = store ? store.count(table.shape.name, message.id, up_to) : 0;
+    const all = store.count(table.shape.name, message.id, up_to);
     const from = Math.min(message.offset ?? 0, all);
     const total = message.limit === undefined ? all - from : Math.min(message.limit, all - from);
-    const versions = store && total > 0 ? store.list(table.shape.name, message.id, up_to, from, total) : [];
+    const versions = total > 0 ? store.list(table.shape.name, message.id, up_to, from, total) : [];
     // The version history hides what the record itself hides, custom fields' rows included.
     const access = record ? with_custom_fields(table.policy.access(record.id, viewer, record), await custom_fields_of(server.storage.records, table.shape.name)) : null;
     const sees = (field: string): boolean => (access ? sees_field(access, field) : true);
@@ -244,9 +202,7 @@ function fetch_handler(options: Required<EntityVersionOptions>) {
 /** The module of the versions, with its batching; `register_entity_versions` batches 50 in order. */
 export function entity_versions_module(options: EntityVersionOptions = {}): HandlerModule {
   const settings: Required<EntityVersionOptions> = { batch_size: options.batch_size ?? 50, order: options.order ?? "in_order" };
-  return (registry, server) => {
-    const store = new EntityVersionStore(server.data_dir);
-    keep_beside_storage(server, MEMORY_KEY, store, () => store.close());
+  return (registry) => {
     registry.on("entity:fetch-versions", fetch_handler(settings));
   };
 }

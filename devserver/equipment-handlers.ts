@@ -24,10 +24,8 @@ import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessage
 import type { ServerContext } from "./server-context";
 import { server_locale, server_text, type Locale } from "./server-texts";
 import { TransactionRefusal, type StorageView, type StoredRecord } from "./storage";
-import { keep_beside_storage } from "./module-store";
 
 const TAG = "[DevEquipment]";
-const MEMORY_KEY = "equipment-history";
 
 export interface EquipmentModuleOptions {
   /** History entries per batch; 50 by default. */
@@ -70,11 +68,6 @@ function loan_of(record: StoredRecord): Loan {
   return { renter_id: text_or_null(record.fields.renter_id), rental_start: text_or_null(record.fields.rental_start), rental_end: text_or_null(record.fields.rental_end) };
 }
 
-function store_of(server: ServerContext): EquipmentHistoryStore | null {
-  const store = server.memory.get(MEMORY_KEY);
-  return store instanceof EquipmentHistoryStore ? store : null;
-}
-
 async function user_label(tx: StorageView, user_id: string): Promise<string | null> {
   const user = await tx.records.get("users", user_id);
   if (!user || user.deleted) return null;
@@ -98,11 +91,11 @@ function change_loan(server: ServerContext, tx: StorageView, item: StoredRecord,
   if (same) return Promise.resolve(null);
   const after: StoredRecord = { ...item, fields: { ...item.fields, ...loan }, version: item.version + 1, updated_at: stamp };
   return tx.records.put(after).then(() => {
-    record_version(server, { operation: "update", before: item, after }, user_id, stamp);
+    record_version(tx, { operation: "update", before: item, after }, user_id, stamp);
     // Every entry carries all three loan fields on both sides, so that a reader never mistakes a
     // change of the expected return alone for the end of the loan.
     const entry: EquipmentHistoryEntry = { id: randomUUID(), at: stamp, forwards: { ...loan }, reverse: { ...before_loan } };
-    store_of(server)?.record(item.id, after.version, user_id, entry);
+    new EquipmentHistoryStore(tx.sql).record(item.id, after.version, user_id, entry);
     return { before: item, after };
   });
 }
@@ -284,11 +277,11 @@ function history_handler(options: Required<EquipmentModuleOptions>) {
       context.connection.send(error_reply("error.entity.not_found", text, message.request_id, { reason: "policy_denied" }));
       return;
     }
-    const store = store_of(server);
-    const all = store ? store.count(item.id, item.version) : 0;
+    const store = new EquipmentHistoryStore(server.storage.sql);
+    const all = store.count(item.id, item.version);
     const from = Math.min(message.offset ?? 0, all);
     const wanted = message.limit === undefined ? all - from : Math.min(message.limit, all - from);
-    const entries = store && wanted > 0 ? store.list(item.id, item.version, from, wanted) : [];
+    const entries = wanted > 0 ? store.list(item.id, item.version, from, wanted) : [];
     for (const batch of plan_batches(entries.length, options.batch_size, options.order)) {
       const reply: EquipmentServerMessageOf<"equipment:fetch_history"> = {
         type: "equipment:fetch_history",
@@ -314,9 +307,7 @@ function register_handlers(registry: MessageHandlerRegistry, options: Required<E
 /** The equipment module, with the batching of its history answers. */
 export function equipment_module(options: EquipmentModuleOptions = {}): HandlerModule {
   const settings: Required<EquipmentModuleOptions> = { batch_size: options.batch_size ?? 50, order: options.order ?? "in_order" };
-  return (registry, server) => {
-    const store = new EquipmentHistoryStore(server.data_dir);
-    keep_beside_storage(server, MEMORY_KEY, store, () => store.close());
+  return (registry) => {
     register_handlers(registry, settings);
   };
 }

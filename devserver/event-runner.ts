@@ -20,7 +20,7 @@ import { evaluate_formula, local_day, read_date_text } from "./event-date-formul
 import type { HandlerModule } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { append_log_line } from "./server-log-files";
-import type { StorageView, StoredRecord } from "./storage";
+import type { CommittedWrite, StorageView, StoredRecord } from "./storage";
 
 const TAG = "[EventRunner]";
 
@@ -32,8 +32,8 @@ export const EXCLUDED_TABLES: ReadonlySet<string> = new Set(["event_systems", "s
 export const EXCLUDED_FIELDS: ReadonlySet<string> = new Set(["password", "resetPasswordToken", "confirmationToken"]);
 const BEFORE = ":before";
 const AFTER = ":after";
-/** The entity-versions module keeps the author of every accepted write under this key. */
-const VERSIONS_KEY = "entity-versions";
+/** Names the rule runner's own transactions: what the rules write runs no rule again. */
+const RULES_ORIGIN = "event-runner";
 const TEMPLATE_PLACEHOLDER = /\{\{\s*(link@)?([^{}]*?)\s*\}\}/g;
 const TEMPLATE_KEYS = ["name", "message", "title", "details"] as const;
 /** A log line's length at most: a text of many placeholders of lists cannot flood the log. */
@@ -309,9 +309,9 @@ export function resolve_due_date(scope: RuleScope, formula: unknown): string | n
 
 /** The author of the write that made this version of the record, as the version store kept it. */
 function author_of(server: ServerContext, change: RecordChange): string | null {
-  const store = server.memory.get(VERSIONS_KEY);
+  const store = new EntityVersionStore(server.storage.sql);
   const record = change.after;
-  if (store instanceof EntityVersionStore) {
+  {
     const count = store.count(record.table, record.id, record.version);
     const last = count > 0 ? store.list(record.table, record.id, record.version, count - 1, 1)[0] : undefined;
     if (last && last.operation === change.operation) return last.user_id;
@@ -408,7 +408,7 @@ export async function run_rules(change: RecordChange, tx: StorageView, server: S
           deleted: null,
         };
         await tx.records.put(record);
-        record_version(server, { operation: "create", before: null, after: record }, null, stamp);
+        record_version(tx, { operation: "create", before: null, after: record }, null, stamp);
         created.push(record);
       }
     } catch (error) {
@@ -430,33 +430,57 @@ export async function run_rules(change: RecordChange, tx: StorageView, server: S
   };
 }
 
-/** A table's definition with the rules run after its writes, and for the rules' table their check. */
-function with_rules(definition: TableDefinition): TableDefinition {
-  const own = definition.after_write;
-  const after_write = async (change: RecordChange, tx: StorageView, server: ServerContext): Promise<AfterCommit | null> => {
-    const first = own ? await own(change, tx, server) : null;
-    const rules = await run_rules(change, tx, server);
-    if (!first) return rules;
-    if (!rules) return first;
-    return () => {
-      first();
-      rules();
-    };
-  };
-  if (definition.shape.name !== EVENT_SYSTEMS_TABLE) return { ...definition, after_write };
+/** The kind of write a committed change was, as a rule's trigger names it. */
+export function change_of(write: CommittedWrite): RecordChange {
+  const { before, after } = write;
+  if (!before) return { operation: "create", before: null, after };
+  if (after.deleted && !before.deleted) return { operation: "delete", before, after };
+  if (!after.deleted && before.deleted) return { operation: "restore", before, after };
+  return { operation: "update", before, after };
+}
+
+/** Whether an enabled rule is triggered by the change (read from committed data, before any transaction). */
+async function has_rules(server: ServerContext, change: RecordChange): Promise<boolean> {
+  if (change.operation === "restore" || EXCLUDED_TABLES.has(change.after.table)) return false;
+  return (await server.storage.records.list(EVENT_SYSTEMS_TABLE)).some((rule) => {
+    const trigger = rule.fields.trigger;
+    return rule.fields.enabled !== false && is_record(trigger) && trigger.table === change.after.table && trigger.operation === change.operation;
+  });
+}
+
+/** The rules' table checks its rules' fields besides its own checks. */
+function with_rule_check(definition: TableDefinition): TableDefinition {
+  if (definition.shape.name !== EVENT_SYSTEMS_TABLE) return definition;
   const base = definition.policy;
   const policy = Object.assign(Object.create(base) as typeof base, {
     field_fault: (field: string, value: unknown) => base.field_fault?.(field, value) ?? rule_fault(field, value),
   });
-  return { ...definition, policy, after_write };
+  return { ...definition, policy };
 }
 
 /**
- * Puts the rule runner behind every table of this server: a copy of the server's table list
- * whose definitions also run the rules, so that the shared definitions stay as they are.
+ * Runs the rules after every commit that wrote records, whichever handler wrote them (entity
+ * messages, loans and returns, deletion runs): the storage reports each committed write, and
+ * each one runs the enabled rules of its table once, in a transaction of its own, in commit
+ * order. What the rules write themselves runs no rule.
  */
 export const register_event_runner: HandlerModule = (_registry, server) => {
   const tables = new EntityTables();
-  for (const name of server.tables.names()) tables.register(with_rules(server.tables.get(name)!));
+  for (const name of server.tables.names()) tables.register(with_rule_check(server.tables.get(name)!));
   server.tables = tables;
+  let chain: Promise<unknown> = Promise.resolve();
+  server.storage.on_commit((writes, origin) => {
+    if (origin === RULES_ORIGIN) return;
+    for (const write of writes) {
+      const change = change_of(write);
+      chain = chain
+        .then(async () => ((await has_rules(server, change)) ? server.storage.transact((tx) => run_rules(change, tx, server), RULES_ORIGIN) : null))
+        .then((after) => after?.())
+        .catch((error: unknown) => server.log(`${TAG} The rules on ${change.after.table} ${change.operation} could not run: ${error instanceof Error ? error.message : String(error)}`));
+    }
+  });
+  server.memory.set(RULES_SETTLED_KEY, () => chain);
 };
+
+/** The memory key of a function that answers when the rules of every commit so far have run (for tests). */
+export const RULES_SETTLED_KEY = "event-runner:settled";

@@ -14,12 +14,15 @@
  * is.
  */
 import Database, { type BetterSqlite3 } from "better-sqlite3";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { open as open_file, readdir, rename, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { lock_data_dir, type DataDirLock } from "./data-dir-lock";
 import { FileBytesStore } from "./file-bytes";
 import { print_line } from "./server-log";
+import { LEGACY_BUG_REPORT_DIR, LEGACY_FILES, MIGRATED_SUFFIX, MIGRATIONS, SCHEMA_VERSION } from "./storage-schema";
 import {
   StorageOpenError,
   StorageWriteError,
@@ -35,6 +38,9 @@ import {
   type SessionArea,
   type SessionKey,
   type SessionRecord,
+  type CommittedWrite,
+  type SqlArea,
+  type SqlValue,
   type StorageView,
   type StoredRecord,
   type TwoFactorDevice,
@@ -47,84 +53,7 @@ export const DATABASE_FILE = "state.sqlite";
 const NEW_PREFIX = `${DATABASE_FILE}.new-`;
 /** Marks a database as this server's ("ORVO"). */
 const APPLICATION_ID = 0x4f52564f;
-/** The schema this code writes and reads. */
-export const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
-CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE accounts (
-  user_id TEXT PRIMARY KEY,
-  password TEXT NOT NULL,
-  password_source TEXT NOT NULL,
-  revoked_reason TEXT,
-  revoked_at TEXT
-);
-CREATE TABLE two_factor_devices (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  label TEXT NOT NULL,
-  secret TEXT NOT NULL,
-  enabled INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX two_factor_devices_of_user ON two_factor_devices (user_id);
-CREATE TABLE passkeys (
-  credential_id TEXT PRIMARY KEY,
-  id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  label TEXT NOT NULL,
-  public_key TEXT NOT NULL,
-  counter INTEGER NOT NULL,
-  transports TEXT NOT NULL,
-  device_public_key TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  last_used_at TEXT
-);
-CREATE INDEX passkeys_of_user ON passkeys (user_id);
-CREATE TABLE sessions (
-  session_id TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  token_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  rotated_at TEXT NOT NULL,
-  last_used_ms INTEGER NOT NULL,
-  PRIMARY KEY (session_id, user_id)
-);
-CREATE INDEX sessions_of_user ON sessions (user_id, last_used_ms);
-CREATE INDEX sessions_by_use ON sessions (last_used_ms);
-CREATE TABLE records (
-  table_name TEXT NOT NULL,
-  id TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  fields TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT,
-  created_by TEXT,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  deleted_at TEXT,
-  deleted_at_ms INTEGER,
-  deleted_by TEXT,
-  PRIMARY KEY (table_name, id)
-);
-CREATE INDEX records_deleted ON records (table_name, deleted_at_ms) WHERE deleted = 1;
-CREATE TABLE record_keys (
-  table_name TEXT NOT NULL,
-  index_name TEXT NOT NULL,
-  key TEXT NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (table_name, index_name, key, id)
-);
-CREATE INDEX record_keys_of_record ON record_keys (table_name, id);
-CREATE TABLE files (file_id TEXT PRIMARY KEY, unversioned INTEGER NOT NULL);
-CREATE TABLE file_versions (
-  file_id TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  size INTEGER NOT NULL,
-  updated_at TEXT NOT NULL,
-  uploader TEXT NOT NULL,
-  PRIMARY KEY (file_id, version)
-);
-`;
+export { SCHEMA_VERSION } from "./storage-schema";
 
 // --- rows ----------------------------------------------------------------------------------------
 
@@ -269,8 +198,22 @@ class Statements {
   readonly versions_of;
   readonly version_put;
   readonly versions_clear;
+  readonly record_destroy;
+  readonly file_destroy;
+  /** The modules' own statements, prepared once per connection. */
+  private readonly _own = new Map<string, BetterSqlite3.Statement<unknown>>();
 
-  constructor(db: BetterSqlite3.Database) {
+  own(sql: string): BetterSqlite3.Statement<unknown> {
+    let statement = this._own.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      this._own.set(sql, statement);
+    }
+    return statement;
+  }
+
+  constructor(private readonly _db: BetterSqlite3.Database) {
+    const db = _db;
     const columns = "table_name, id, version, fields, created_at, updated_at, created_by, deleted, deleted_at, deleted_by";
     this.record_get = db.prepare<RecordRow>(`SELECT ${columns} FROM records WHERE table_name = ? AND id = ?`);
     this.record_list = db.prepare<RecordRow>(`SELECT ${columns} FROM records WHERE table_name = ? AND deleted = 0`);
@@ -336,6 +279,8 @@ class Statements {
        ON CONFLICT (file_id, version) DO UPDATE SET size = excluded.size, updated_at = excluded.updated_at, uploader = excluded.uploader`,
     );
     this.versions_clear = db.prepare("DELETE FROM file_versions WHERE file_id = ?");
+    this.record_destroy = db.prepare("DELETE FROM records WHERE table_name = ? AND id = ?");
+    this.file_destroy = db.prepare("DELETE FROM files WHERE file_id = ?");
   }
 }
 
@@ -353,7 +298,12 @@ function write<T>(run: () => T): T {
  * The areas of one connection. A transaction's view checks on every call that its
  * transaction still runs, so that a view kept beyond it cannot write outside a transaction.
  */
-function make_view(s: Statements, indexes: ReadonlyMap<string, readonly RecordIndex[]>, check: () => void): StorageView {
+function make_view(
+  s: Statements,
+  indexes: ReadonlyMap<string, readonly RecordIndex[]>,
+  check: () => void,
+  writes: { can_write: boolean; collect: CommittedWrite[] | null },
+): StorageView {
   const records: RecordArea = {
     async get(table, id) {
       check();
@@ -375,6 +325,7 @@ function make_view(s: Statements, indexes: ReadonlyMap<string, readonly RecordIn
     async put(record) {
       check();
       const fields = JSON.stringify(record.fields);
+      const before = writes.collect ? s.record_get.get(record.table, record.id) : undefined;
       write(() => {
         const deleted = record.deleted;
         s.record_put.run(
@@ -398,6 +349,14 @@ function make_view(s: Statements, indexes: ReadonlyMap<string, readonly RecordIn
           const key = index.key(record.fields);
           if (key !== null) s.key_put.run(record.table, index.name, key, record.id);
         }
+      });
+      writes.collect?.push({ before: before ? to_record(before) : null, after: structuredClone(record) });
+    },
+    async destroy(table, id) {
+      check();
+      write(() => {
+        s.record_destroy.run(table, id);
+        s.keys_clear.run(table, id);
       });
     },
   };
@@ -532,9 +491,32 @@ function make_view(s: Statements, indexes: ReadonlyMap<string, readonly RecordIn
         s.version_put.run(file_id, record.version, record.size, record.updated_at, record.uploader);
       });
     },
+    async destroy(file_id) {
+      check();
+      write(() => {
+        s.versions_clear.run(file_id);
+        s.file_destroy.run(file_id);
+      });
+    },
   };
 
-  return { records, accounts, sessions, files };
+  const sql: SqlArea = {
+    run(text: string, ...params: SqlValue[]) {
+      check();
+      if (!writes.can_write) throw new Error(`${TAG} Writes run inside a transaction.`);
+      return write(() => s.own(text).run(...params).changes);
+    },
+    get<T>(text: string, ...params: SqlValue[]) {
+      check();
+      return s.own(text).get(...params) as T | undefined;
+    },
+    all<T>(text: string, ...params: SqlValue[]) {
+      check();
+      return s.own(text).all(...params) as T[];
+    },
+  };
+
+  return { records, accounts, sessions, files, sql };
 }
 
 // --- the snapshot for tests --------------------------------------------------------------------
@@ -613,7 +595,10 @@ function set_pragmas(db: BetterSqlite3.Database): void {
   db.pragma("synchronous = FULL");
 }
 
-/** Opens an existing database file; refuses one that is not this server's or is newer, without changing it. */
+/**
+ * Opens an existing database file and brings an older schema up to this one; refuses one that
+ * is not this server's or is newer, without changing it.
+ */
 function open_existing(path: string): BetterSqlite3.Database {
   const fail = (why: string): never => {
     throw new StorageOpenError(`${path} cannot be used (${why}); move it away or delete the data directory to start over. Nothing was changed.`);
@@ -629,7 +614,7 @@ function open_existing(path: string): BetterSqlite3.Database {
     const application_id = pragma_number(db, "application_id");
     const version = pragma_number(db, "user_version");
     if (application_id !== APPLICATION_ID) fail(`not a database of this server (application id ${application_id})`);
-    if (version !== SCHEMA_VERSION) fail(`schema version ${version}, this server reads ${SCHEMA_VERSION}`);
+    if (version > SCHEMA_VERSION || version < 1) fail(`schema version ${version}, this server reads ${SCHEMA_VERSION}`);
     set_pragmas(db);
     return db;
   } catch (error) {
@@ -637,6 +622,76 @@ function open_existing(path: string): BetterSqlite3.Database {
     if (error instanceof StorageOpenError) throw error;
     return fail(error instanceof Error ? error.message : String(error));
   }
+}
+
+function quote_name(name: string): string {
+  // Names come from the schema registry, never from outside; the check keeps it so.
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`${TAG} ${JSON.stringify(name)} is no table or column name.`);
+  return `"${name}"`;
+}
+
+/**
+ * Brings the database to this schema in one transaction: the migrations it lacks, then the rows
+ * of the database files that earlier versions kept beside it (and the bug report bodies they
+ * kept as files). Each old file is renamed to "<name>.migrated" after the commit. A failure
+ * changes nothing: the transaction rolls back and every file stays as it was.
+ */
+async function upgrade(db: BetterSqlite3.Database, dir: string, log: (line: string) => void): Promise<void> {
+  const from = pragma_number(db, "user_version");
+  const present = LEGACY_FILES.filter((legacy) => existsSync(join(dir, legacy.file)));
+  const bodies_dir = join(dir, LEGACY_BUG_REPORT_DIR);
+  const bodies = existsSync(bodies_dir) ? (await readdir(bodies_dir)).filter((name) => /^[0-9a-f-]{36}\.json$/.test(name)) : [];
+  if (from === SCHEMA_VERSION && present.length === 0 && bodies.length === 0) return;
+  const counts: string[] = [];
+  const attached: string[] = [];
+  try {
+    try {
+      for (const [at, legacy] of present.entries()) {
+        const schema = `legacy_${at}`;
+        // ATTACH takes its file name as a parameter; the schema name is this code's own.
+        db.prepare(`ATTACH DATABASE ? AS ${schema}`).run(join(dir, legacy.file));
+        attached.push(schema);
+      }
+      db.exec("BEGIN IMMEDIATE");
+      for (const migration of MIGRATIONS) if (migration.version > from) db.exec(migration.sql);
+      for (const [at, legacy] of present.entries()) {
+        const schema = attached[at]!;
+        for (const table of legacy.tables) {
+          const has = db.prepare<{ name: string }>(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'table' AND name = ?`).get(table.from);
+          if (!has) continue;
+          const own = new Set(db.prepare<{ name: string }>("SELECT name FROM pragma_table_info(?, ?)").all(table.from, schema).map((c) => c.name));
+          const columns = table.columns.filter((column) => own.has(column)).map(quote_name).join(", ");
+          const copied = db
+            .prepare(`INSERT OR REPLACE INTO main.${quote_name(table.to)} (${columns}) SELECT ${columns} FROM ${schema}.${quote_name(table.from)}`)
+            .run().changes;
+          counts.push(`${copied} ${table.to}`);
+        }
+      }
+      const put_body = db.prepare("INSERT OR REPLACE INTO bug_report_bodies (id, body) VALUES (?, ?)");
+      for (const name of bodies) put_body.run(name.slice(0, 36), readFileSync(join(bodies_dir, name)));
+      if (bodies.length) counts.push(`${bodies.length} bug report bodies`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw error;
+    } finally {
+      for (const schema of attached) {
+        // Folds an old file's write-ahead log into it, so that the renamed file stands alone.
+        if (!db.inTransaction) db.pragma(`${schema}.wal_checkpoint(TRUNCATE)`);
+        db.exec(`DETACH DATABASE ${schema}`);
+      }
+    }
+  } catch (error) {
+    throw new StorageOpenError(
+      `${TAG} ${join(dir, DATABASE_FILE)} could not be brought to schema version ${SCHEMA_VERSION} with the files of an earlier version (${error instanceof Error ? error.message : String(error)}). Nothing was changed; every old file is left as it was.`,
+    );
+  }
+  for (const legacy of present) await rename(join(dir, legacy.file), join(dir, legacy.file + MIGRATED_SUFFIX));
+  if (bodies.length) await rename(bodies_dir, bodies_dir + MIGRATED_SUFFIX);
+  await sync_dir(dir);
+  if (from !== SCHEMA_VERSION) log(`${TAG} Migrated ${DATABASE_FILE} from schema version ${from} to ${SCHEMA_VERSION}.`);
+  if (present.length || bodies.length) log(`${TAG} Copied the files of an earlier version into ${DATABASE_FILE} (${counts.join(", ")}); the old files end in ${MIGRATED_SUFFIX}.`);
 }
 
 async function sync_dir(dir: string): Promise<void> {
@@ -675,6 +730,8 @@ export class SqliteStorage implements DevStorage {
   readonly accounts: AccountArea;
   readonly sessions: SessionArea;
   readonly files: FileArea;
+  readonly sql: SqlArea;
+  private readonly _listeners: ((writes: readonly CommittedWrite[], origin: string | null) => void)[] = [];
 
   private constructor(
     private readonly _writer: BetterSqlite3.Database,
@@ -687,10 +744,15 @@ export class SqliteStorage implements DevStorage {
   ) {
     this._writer_statements = new Statements(_writer);
     const reads = new Statements(_reader);
-    this._read = make_view(reads, _indexes, () => {
-      if (this._closed) throw new Error(`${TAG} The storage is closed.`);
-    });
-    ({ records: this.records, accounts: this.accounts, sessions: this.sessions, files: this.files } = this._read);
+    this._read = make_view(
+      reads,
+      _indexes,
+      () => {
+        if (this._closed) throw new Error(`${TAG} The storage is closed.`);
+      },
+      { can_write: false, collect: null },
+    );
+    ({ records: this.records, accounts: this.accounts, sessions: this.sessions, files: this.files, sql: this.sql } = this._read);
   }
 
   /**
@@ -723,6 +785,7 @@ export class SqliteStorage implements DevStorage {
     const writer = open_existing(path);
     let reader: BetterSqlite3.Database | null = null;
     try {
+      await upgrade(writer, options.dir, log);
       reader = new Database(path, { fileMustExist: true, timeout: 5000 });
       SqliteStorage._refresh_indexes(writer, indexes, log);
       const pending = writer.prepare<{ value: string }>("SELECT value FROM meta WHERE key = 'after_initial'").get();
@@ -749,16 +812,21 @@ export class SqliteStorage implements DevStorage {
       set_pragmas(db);
       db.exec("BEGIN IMMEDIATE");
       try {
-        db.exec(SCHEMA);
+        for (const migration of MIGRATIONS) db.exec(migration.sql);
         db.pragma(`application_id = ${APPLICATION_ID}`);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
         db.prepare("INSERT INTO meta (key, value) VALUES ('indexes', ?)").run(JSON.stringify(index_names(indexes)));
         if (options.after_initial) db.prepare("INSERT INTO meta (key, value) VALUES ('after_initial', '1')").run();
         if (options.initial) {
           let active = true;
-          const view = make_view(new Statements(db), indexes, () => {
-            if (!active) throw new Error(`${TAG} The first transaction is over.`);
-          });
+          const view = make_view(
+            new Statements(db),
+            indexes,
+            () => {
+              if (!active) throw new Error(`${TAG} The first transaction is over.`);
+            },
+            { can_write: true, collect: null },
+          );
           try {
             await options.initial(view);
           } finally {
@@ -816,27 +884,69 @@ export class SqliteStorage implements DevStorage {
     }
   }
 
-  transact<T>(work: (tx: StorageView) => Promise<T>): Promise<T> {
+  on_commit(listener: (writes: readonly CommittedWrite[], origin: string | null) => void): void {
+    this._listeners.push(listener);
+  }
+
+  transact<T>(work: (tx: StorageView) => Promise<T>, origin?: string): Promise<T> {
     const run = this._queue.then(async () => {
       if (this._closed) throw new Error(`${TAG} The storage is closed.`);
       let active = true;
-      const view = make_view(this._writer_statements, this._indexes, () => {
-        if (!active) throw new Error(`${TAG} A transaction's view was used after its transaction.`);
-      });
+      const collect: CommittedWrite[] | null = this._listeners.length > 0 ? [] : null;
+      const view = make_view(
+        this._writer_statements,
+        this._indexes,
+        () => {
+          if (!active) throw new Error(`${TAG} A transaction's view was used after its transaction.`);
+        },
+        { can_write: true, collect },
+      );
       write(() => this._writer.exec("BEGIN IMMEDIATE"));
+      let result: T;
       try {
-        const result = await work(view);
+        result = await work(view);
         active = false;
         write(() => this._writer.exec("COMMIT"));
-        return result;
       } catch (error) {
         active = false;
         if (this._writer.inTransaction) this._writer.exec("ROLLBACK");
         throw error;
       }
+      if (collect && collect.length > 0) {
+        for (const listener of this._listeners) {
+          try {
+            listener(collect, origin ?? null);
+          } catch (error) {
+            print_line(`${TAG} A commit listener failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
+      }
+      return result;
     });
     this._queue = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * A consistent copy of the committed database, made by SQLite (`VACUUM INTO`) in a worker
+   * thread on a connection of its own: its read transaction sees one commit, writes go on
+   * meanwhile on the writer, and the event loop stays free.
+   */
+  async copy_to(target: string): Promise<void> {
+    if (this._closed) throw new Error(`${TAG} The storage is closed.`);
+    const code = `const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.source, { readonly: true, fileMustExist: true, timeout: 5000 });
+try { db.prepare("VACUUM INTO ?").run(workerData.target); parentPort.postMessage(null); }
+catch (error) { parentPort.postMessage(String((error && error.message) || error)); }
+finally { db.close(); }`;
+    const module_path = createRequire(import.meta.url).resolve("better-sqlite3");
+    await new Promise<void>((done, fail) => {
+      const worker = new Worker(code, { eval: true, workerData: { module: module_path, source: this.path, target } });
+      worker.once("message", (error: string | null) => (error === null ? done() : fail(new Error(`${TAG} The copy failed: ${error}`))));
+      worker.once("error", fail);
+      worker.once("exit", (code) => fail(new Error(`${TAG} The copy ended early (exit ${code}).`)));
+    });
   }
 
   /** Everything stored, read from committed data (for tests). */

@@ -135,6 +135,8 @@ export interface RecordArea {
   find(table: string, index: string, key: string): Promise<StoredRecord[]>;
   /** Stores the record in place of the one with its table and id. */
   put(record: StoredRecord): Promise<void>;
+  /** Removes the record for good, with its lookup keys (a deletion run's irreversible step). */
+  destroy(table: string, id: string): Promise<void>;
 }
 
 export interface AccountArea {
@@ -174,6 +176,22 @@ export interface FileArea {
   meta(file_id: string): Promise<FileMeta | null>;
   /** Adds a version; for an unversioned file it takes the place of the one version. */
   add_version(file_id: string, record: FileVersionRecord, unversioned: boolean): Promise<void>;
+  /** Forgets the file and its version list (its bytes are the caller's to drop after the commit). */
+  destroy(file_id: string): Promise<void>;
+}
+
+export type SqlValue = string | number | bigint | Buffer | null;
+
+/**
+ * The tables a module owns beside the records (declared in `storage-schema.ts`), reached with
+ * the module's own statements: their text is always the module's, never outside input, which
+ * travels only as parameters. Synchronous, as the database is; a read view refuses `run`.
+ */
+export interface SqlArea {
+  /** Runs a changing statement; answers how many rows it changed. */
+  run(sql: string, ...params: SqlValue[]): number;
+  get<T>(sql: string, ...params: SqlValue[]): T | undefined;
+  all<T>(sql: string, ...params: SqlValue[]): T[];
 }
 
 /** What reads see and what a transaction changes. */
@@ -182,6 +200,7 @@ export interface StorageView {
   accounts: AccountArea;
   sessions: SessionArea;
   files: FileArea;
+  sql: SqlArea;
 }
 
 /** A file's bytes while an upload writes them: on the disk under a temporary name, never in place. */
@@ -207,15 +226,29 @@ export interface FileBytes {
   read(file_id: string, version: number): Promise<Buffer>;
 }
 
+/** One record write of a committed transaction: the record before (none for a new one) and after. */
+export interface CommittedWrite {
+  before: StoredRecord | null;
+  after: StoredRecord;
+}
+
 export interface DevStorage extends StorageView {
   readonly file_bytes: FileBytes;
+  /**
+   * Calls `listener` after every commit that wrote records, with those writes in order: the
+   * one path that every record write takes, whichever handler made it.
+   */
+  on_commit(listener: (writes: readonly CommittedWrite[], origin: string | null) => void): void;
+  /** Writes a consistent copy of the whole database to `path` (a new file) while writes go on. */
+  copy_to(path: string): Promise<void>;
   /**
    * Runs `work` as one transaction: everything it changed is committed together when it
    * completes, and nothing when it throws (the error reaches the caller; a failed commit
    * rejects with `StorageWriteError`). Transactions run one after the other in call order;
-   * `work` should await nothing but the view it is given.
+   * `work` should await nothing but the view it is given. `origin` names who writes, for the
+   * commit listeners.
    */
-  transact<T>(work: (tx: StorageView) => Promise<T>): Promise<T>;
+  transact<T>(work: (tx: StorageView) => Promise<T>, origin?: string): Promise<T>;
   /** Waits for the running transactions and gives the data directory free. */
   close(): Promise<void>;
 }

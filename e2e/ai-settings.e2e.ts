@@ -81,7 +81,7 @@ beforeAll(async () => {
   harness = await start_harness();
   peer = ai_peer(harness.data_dir)!;
   peer.token_delay_ms = 0;
-  peer.store_key("anthropic", "sk-e2e-anthropic");
+  await peer.store_key("anthropic", "sk-e2e-anthropic");
 }, 60000);
 
 afterAll(async () => {

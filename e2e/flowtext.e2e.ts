@@ -63,8 +63,8 @@ beforeAll(async () => {
   await start_server();
   peer = ai_peer(data_dir)!;
   peer.token_delay_ms = 0;
-  peer.store_key("mistral", "sk-e2e-mistral");
-  peer.store_key("anthropic", "sk-e2e-anthropic");
+  await peer.store_key("mistral", "sk-e2e-mistral");
+  await peer.store_key("anthropic", "sk-e2e-anthropic");
   const as_root = process.getuid?.() === 0;
   browser = await chromium.launch({
     executablePath: chromium_path(),

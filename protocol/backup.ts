@@ -43,6 +43,26 @@ export type BackupInclude = CheckedType<typeof backup_include>;
 export const backup_kdf = record_of({ name: one_of("scrypt"), n: integer, r: integer, p: integer, key_length: integer });
 export type BackupKdf = CheckedType<typeof backup_kdf>;
 
+/**
+ * The scrypt costs that the server and the restore tool accept: N a power of two from 2^17 (the
+ * current guidance's minimum for scrypt, with r = 8 and p = 1, and the page's default) to 2^18,
+ * r = 8, p from 1 to 4, a 32-byte key and a salt of at least 16 bytes. The upper bound keeps a
+ * derivation within 256 MiB, whatever a file's (unauthenticated) header claims.
+ */
+export const BACKUP_KDF_BOUNDS = { n_min: 2 ** 17, n_max: 2 ** 18, r: 8, p_min: 1, p_max: 4, key_length: 32, salt_min_bytes: 16 } as const;
+
+/** Why a key derivation's parameters are outside the accepted bounds; none when they are within. */
+export function backup_kdf_fault(kdf: BackupKdf, salt_bytes: number): string | null {
+  const b = BACKUP_KDF_BOUNDS;
+  if (kdf.name !== "scrypt") return "the key derivation is not scrypt";
+  if (!Number.isSafeInteger(kdf.n) || kdf.n < b.n_min || kdf.n > b.n_max || (kdf.n & (kdf.n - 1)) !== 0) return `scrypt N must be a power of two from ${b.n_min} to ${b.n_max}`;
+  if (kdf.r !== b.r) return `scrypt r must be ${b.r}`;
+  if (!Number.isSafeInteger(kdf.p) || kdf.p < b.p_min || kdf.p > b.p_max) return `scrypt p must be from ${b.p_min} to ${b.p_max}`;
+  if (kdf.key_length !== b.key_length) return `the key must be ${b.key_length} bytes`;
+  if (salt_bytes < b.salt_min_bytes) return `the salt must be at least ${b.salt_min_bytes} bytes`;
+  return null;
+}
+
 export const backup_end_summary = record_of({ total_bytes: count, total_chunks: count, sha256: text, created_at: text });
 export type BackupEndSummary = CheckedType<typeof backup_end_summary>;
 
