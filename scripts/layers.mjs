@@ -4,6 +4,9 @@
 // the page foundation. The host (out/) and the page never import each other, and the
 // development server imports nothing of the page.
 const P = "protocol";
+// Pure rules that the page and the development server both apply (DOM-free, Node-free); it
+// stands beside the protocol on the ground floor and imports nothing but it.
+const CM = "common";
 const F = "renderer/foundation";
 const C = "renderer/connection";
 const E = "renderer/entities";
@@ -40,7 +43,7 @@ const OFFICE = [
 ];
 
 /** layer → the other layers it may import at run time (its own folder is always allowed). */
-export const LAYERS = {
+const BY_LAYER = {
   // The socket protocol's messages and validators, shared by the page and the development server.
   [P]: [],
   [F]: [P],
@@ -65,6 +68,12 @@ export const LAYERS = {
   // Fixture pages of the browser tests mount office code on its own, without the application.
   "e2e/fixtures": [F, ...OFFICE],
   scripts: [],
+};
+
+/** Every layer that may use the protocol may use `common/` too. */
+export const LAYERS = {
+  ...Object.fromEntries(Object.entries(BY_LAYER).map(([name, allowed]) => [name, allowed.includes(P) ? [...allowed, CM] : allowed])),
+  [CM]: [P],
 };
 
 /** The layer a repository-relative path belongs to, or null when it is outside every layer. */
