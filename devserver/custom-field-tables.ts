@@ -18,27 +18,14 @@ import type { TableDefinition } from "./entity-tables";
 import type { HandlerModule } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import type { StoredRecord } from "./storage";
+import { CUSTOM_FIELD_KEY_PATTERN, CUSTOM_FIELD_TYPES } from "../common/custom-field-rules";
 
 const TAG = "[DevCustomFields]";
 
 export const CUSTOM_FIELDS_TABLE = "custom_fields";
 export const LAYOUT_OVERRIDES_TABLE = "custom_table_overrides";
 
-export const CUSTOM_FIELD_KEY_PATTERN = /^[a-zA-Z_][a-zA-Z_0-9]*$/;
-
-export const CUSTOM_FIELD_TYPES = [
-  "string",
-  "color",
-  "relation",
-  "enumeration",
-  "day-picker",
-  "datetime",
-  "date",
-  "boolean",
-  "email",
-  "decimal",
-  "integer",
-] as const;
+export { CUSTOM_FIELD_KEY_PATTERN, CUSTOM_FIELD_TYPES };
 
 const text = (max_length: number): FieldShape => ({ type: "string", max_length });
 

@@ -9,6 +9,7 @@
  * "records" (a list of nested records). Their values are bounded in count, depth and size, so
  * one write cannot make the server hold or send an unbounded document.
  */
+import { EVALUATION_SCALES, LISTED_EVALUATION_SCALES } from "../common/evaluation-scales";
 
 export type DomainFieldType =
   | "string"
@@ -221,23 +222,7 @@ export const DOMAIN_SERVICES_SHAPE: DomainTableShape = {
   fields: { name: { type: "string", required: true, max_length: 200 } },
 };
 
-/** The answer scales of evaluation sheets, from the most favourable answer to the least favourable one. */
-export const EVALUATION_SCALES = {
-  suicidalCrises: ["nie", "jährlich", "halb-jährlich", "viertel-jährlich", "monatlich"],
-  chronicSuicidalThoughts: ["keine", "kaum", "mäßig", "drängend", "sehr drängend"],
-  skillEffectiveness: ["sehr wirksam", "gut wirksam", "mittelmäßig", "wenig wirksam", "nicht wirksam"],
-  hygene: ["gewissenhaft", "ordentlich", "mittelmäßig", "selten", "nie"],
-  exercise: ["sehr viel", "viel", "mittelmäßig", "wenig", "gar nicht"],
-  sleep: ["sehr gut", "gut", "mittelmäßig", "schlecht", "gar nicht"],
-  cooking: ["immer gesund", "oft gesund", "regelmäßig", "sporadisch", "nie"],
-  housework: ["sehr reinlich", "ordentlich", "mittelmäßig", "selten", "nie"],
-  wellbeingAtHome: ["sehr gut", "gut", "mittelmäßig", "schlecht", "sehr schlecht"],
-  fiscalResponsibility: ["selbstständig", "selbstständig mit Unterstützung", "ges. Betreuung"],
-  contacts: ["selbstständig", "selbstständig mit Unterstützung", "ges. Betreuung"],
-  dailyStructure: ["ausgeprägt", "überwiegend", "mittelmäßig", "wenig", "keine"],
-  conflictResolution: ["sehr wirksam", "gut wirksam", "mittelmäßig", "wenig wirksam", "nicht vorhanden"],
-  positiveSocialContacts: ["ausschließlich", "überwiegend", "einige", "wenige", "keine"],
-} as const;
+export { EVALUATION_SCALES };
 
 export const DOMAIN_EVALUATION_FORMS_SHAPE: DomainTableShape = {
   name: "evaluation_forms",
@@ -245,7 +230,7 @@ export const DOMAIN_EVALUATION_FORMS_SHAPE: DomainTableShape = {
     date,
     client: relation("clients"),
     fls: { type: "number", min: 0, max: 1000 },
-    ...Object.fromEntries(Object.entries(EVALUATION_SCALES).map(([name, options]) => [name, enumeration(options)])),
+    ...Object.fromEntries(Object.entries(EVALUATION_SCALES).filter(([name]) => !LISTED_EVALUATION_SCALES.has(name)).map(([name, options]) => [name, enumeration(options)])),
     problemBehaviour: records,
     negativeEmotionManagement: records,
     occupation: text(500),

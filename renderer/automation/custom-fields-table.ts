@@ -28,28 +28,11 @@ import { DateField } from "../domain/date-field";
 import { DayPickerField } from "../domain/day-picker-field";
 import { EmailField } from "../domain/email-field";
 import { MultiRelationField } from "../domain/multi-relation-field";
+import { CUSTOM_FIELD_KEY_PATTERN, CUSTOM_FIELD_TYPES, type CustomFieldType } from "../../common/custom-field-rules";
 
 const TAG = "[CustomFields]";
 
-/** A custom field's key: a letter or "_", then letters, digits and "_". */
-export const CUSTOM_FIELD_KEY_PATTERN = /^[a-zA-Z_][a-zA-Z_0-9]*$/;
-
-/** The stored type values, in the order the type field offers them, with their labels. */
-export const CUSTOM_FIELD_TYPES = [
-  "string",
-  "color",
-  "relation",
-  "enumeration",
-  "day-picker",
-  "datetime",
-  "date",
-  "boolean",
-  "email",
-  "decimal",
-  "integer",
-] as const;
-
-export type CustomFieldType = (typeof CUSTOM_FIELD_TYPES)[number];
+export { CUSTOM_FIELD_KEY_PATTERN, CUSTOM_FIELD_TYPES, type CustomFieldType };
 
 const CUSTOM_FIELD_TYPE_LABELS: Readonly<Record<CustomFieldType, string>> = {
   string: "Text",

@@ -22,6 +22,7 @@ import { DateField } from "./date-field";
 import { DomainEntity } from "./domain-entity";
 import { short_date } from "./time-format";
 import { today_iso_date } from "./today-iso-date";
+import { EVALUATION_SCALES } from "../../common/evaluation-scales";
 
 export const EVALUATION_FORMS_TABLE_NAME = "evaluation_forms";
 
@@ -62,26 +63,7 @@ export const EVALUATION_FORM_TEXTS = create({
 
 const T = EVALUATION_FORM_TEXTS;
 
-/** The answer scales, each from the most favourable answer to the least favourable one. */
-export const EVALUATION_SCALES = {
-  suicidalCrises: ["nie", "jährlich", "halb-jährlich", "viertel-jährlich", "monatlich"],
-  chronicSuicidalThoughts: ["keine", "kaum", "mäßig", "drängend", "sehr drängend"],
-  problemBehaviour: ["jährlich", "halb-jährlich", "monatlich", "wöchentlich", "täglich"],
-  skillEffectiveness: ["sehr wirksam", "gut wirksam", "mittelmäßig", "wenig wirksam", "nicht wirksam"],
-  negativeEmotionManagement: ["sehr wirksam", "gut wirksam", "mittelmäßig", "wenig wirksam", "nicht vorhanden"],
-  hygene: ["gewissenhaft", "ordentlich", "mittelmäßig", "selten", "nie"],
-  exercise: ["sehr viel", "viel", "mittelmäßig", "wenig", "gar nicht"],
-  sleep: ["sehr gut", "gut", "mittelmäßig", "schlecht", "gar nicht"],
-  cooking: ["immer gesund", "oft gesund", "regelmäßig", "sporadisch", "nie"],
-  housework: ["sehr reinlich", "ordentlich", "mittelmäßig", "selten", "nie"],
-  wellbeingAtHome: ["sehr gut", "gut", "mittelmäßig", "schlecht", "sehr schlecht"],
-  fiscalResponsibility: ["selbstständig", "selbstständig mit Unterstützung", "ges. Betreuung"],
-  contacts: ["selbstständig", "selbstständig mit Unterstützung", "ges. Betreuung"],
-  dailyStructure: ["ausgeprägt", "überwiegend", "mittelmäßig", "wenig", "keine"],
-  hobbies: ["wie erwünscht", "regelmäßig", "mittelmäßig", "selten", "nie"],
-  conflictResolution: ["sehr wirksam", "gut wirksam", "mittelmäßig", "wenig wirksam", "nicht vorhanden"],
-  positiveSocialContacts: ["ausschließlich", "überwiegend", "einige", "wenige", "keine"],
-} as const satisfies Record<string, readonly string[]>;
+export { EVALUATION_SCALES };
 
 /** Where an answer lies on its scale: 0 for the first option, 1 for the last; none outside the scale. */
 export function scale_position(options: readonly string[], answer: unknown): number | null {
