@@ -171,3 +171,65 @@ describe("a failing check", () => {
     }
   });
 });
+
+describe("what a run executes is what was reviewed", () => {
+  let server: DevServer;
+  let dana: TestSocket;
+  let alex: TestSocket;
+  beforeAll(async () => {
+    server = await server_with("reviewed");
+    dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
+    alex = (await sign_in(server.url, "alex", PASSWORD)).socket;
+  });
+  afterAll(async () => {
+    dana?.close();
+    alex?.close();
+    await server?.close();
+  });
+
+  const own_notes = () => Object.values(server.state().tables.doc_forms ?? {}).filter((r) => r.fields.client === ADA);
+
+  it("stops before deleting anything when a record came in after the review, and runs once the new plan is reviewed", async () => {
+    const proposal = checked(await dana.request({ type: "deletion:propose", client_id: ADA, deletion_class: "LK-01", reason: "retention", note: "" })).proposal as DeletionProposal;
+    const template = own_notes()[0]!;
+    const { created_at: _c, updated_at: _u, ...fields } = template.fields as Record<string, unknown>;
+    const added = "7c1d7a86-1f7e-4c55-9a4b-1b2f3e4d5a6b";
+    expect(await dana.request({ type: "entity:create", table: "doc_forms", id: added, fields: { ...fields, id: added } })).toMatchObject({ type: "entity:create" });
+    const refused = await alex.request({ type: "deletion:execute", proposal_id: proposal.id, client_id: ADA });
+    expect(refused).toMatchObject({ type: "error", reason: "plan_changed" });
+    expect(String(refused.message)).toContain(`doc_forms ${added.slice(0, 8)}: added`);
+    expect(own_notes()).toHaveLength(46);
+    expect(Object.keys(server.state().tables.clients![ADA]!.fields)).toContain("lastName");
+    const overview = await alex.request({ type: "deletion:overview" });
+    expect((overview.proposals as DeletionProposal[]).find((p) => p.id === proposal.id)?.status).toBe("pending");
+    const executed = checked(await alex.request({ type: "deletion:execute", proposal_id: proposal.id, client_id: ADA })).proposal as DeletionProposal;
+    expect(executed).toMatchObject({ status: "executed", dependents: { doc_forms: 46 } });
+    expect(own_notes()).toEqual([]);
+  });
+});
+
+describe("a shared appointment in the trash", () => {
+  it("is unlinked like a live one and listed in the preview, and the run's check passes", async () => {
+    const server = await server_with("trashed");
+    const dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
+    const alex = (await sign_in(server.url, "alex", PASSWORD)).socket;
+    try {
+      const shared = Object.values(server.state().tables.calendar_events ?? {}).find((r) => (r.fields.clients as string[]).includes(ADA) && (r.fields.clients as string[]).length > 1)!;
+      expect(await dana.request({ type: "entity:delete", table: "calendar_events", id: shared.id, __version: shared.version })).toMatchObject({ type: "entity:delete" });
+      const preview = checked(await alex.request({ type: "deletion:preview", client_id: ADA })).preview as DeletionPreview;
+      const unlink = preview.groups.find((g) => g.table === "calendar_events" && g.action === "unlink")!;
+      expect(unlink.live).toEqual([]);
+      expect(unlink.soft_deleted.map((row) => row.fields.id)).toEqual([shared.id]);
+      const proposal = (await dana.request({ type: "deletion:propose", client_id: ADA, deletion_class: "LK-01", reason: "retention", note: "" })).proposal as DeletionProposal;
+      const executed = checked(await alex.request({ type: "deletion:execute", proposal_id: proposal.id, client_id: ADA })).proposal as DeletionProposal;
+      expect(executed.verification?.ok).toBe(true);
+      const after = server.state().tables.calendar_events![shared.id]!;
+      expect(after.deleted).not.toBeNull();
+      expect(after.fields.clients).toEqual((shared.fields.clients as string[]).filter((id) => id !== ADA));
+    } finally {
+      dana.close();
+      alex.close();
+      await server.close();
+    }
+  });
+});
