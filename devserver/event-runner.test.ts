@@ -156,12 +156,13 @@ describe("the development server's rules", () => {
     expect(reminder.fields).toMatchObject({ label: "Nachfassen", details: "Albers: AZ-77", owner: [DEMO, KORA], client: ALBERS, due_date: local, created_by_user: null, done: false });
     expect((await to_kora).id).toBe(reminder.id);
     expect((await post.settle()).filter(is_reminder)).toEqual([]);
-    expect(event_log()).toContain(`AZ:  → AZ-77 für table/clients/editor/${ALBERS}`);
+    await expect.poll(event_log).toContain(`AZ:  → AZ-77 für table/clients/editor/${ALBERS}`);
 
     // The same write again changes nothing, so the rule stays quiet.
     const lines = event_log().split("\n").length;
     const again = await demo.request({ type: "entity:update", table: "clients", id: ALBERS, __version: (version ?? 0) + 1, fields: { lastName: "Albers" } });
     expect(again.type).not.toBe("entity:error");
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(event_log().split("\n").length).toBe(lines);
   });
 
@@ -175,13 +176,15 @@ describe("the development server's rules", () => {
     const rule_id = saved.id as string;
     const on = await demo.request({ type: "entity:update", table: "clients", id: ALBERS, __version: server.state().tables.clients?.[ALBERS]?.version, fields: { caseNumber: "AZ-ON" } });
     expect(on.type).toBe("entity:patch");
-    expect(event_log()).toContain("Aus: AZ-ON");
+    // The rules run after the write's commit, so the line may follow the answer.
+    await expect.poll(event_log).toContain("Aus: AZ-ON");
     const version = server.state().tables.clients?.[ALBERS]?.version;
     // Both sent at once: the switch is handled first, so the write that follows finds the rule off.
     const off = demo.request({ type: "entity:update", table: "event_systems", id: rule_id, __version: 1, fields: { enabled: false } });
     const write = demo.request({ type: "entity:update", table: "clients", id: ALBERS, __version: version, fields: { caseNumber: "AZ-OFF" } });
     expect((await off).type).toBe("entity:patch");
     expect((await write).type).toBe("entity:patch");
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(event_log()).not.toContain("Aus: AZ-OFF");
   });
 
