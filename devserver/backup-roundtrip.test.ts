@@ -253,3 +253,41 @@ describe("the restore tool", () => {
     }
   }, 60_000);
 });
+
+describe("a backup during a write storm", () => {
+  it("restores to a database that passes its integrity check and holds the manifest's rows, while every write was answered", async () => {
+    const writers = await Promise.all([0, 1, 2, 3].map(async () => (await sign_in(server.url, "demo", PASSWORD)).socket));
+    let stop = false;
+    let written = 0;
+    const storm = writers.map(async (socket) => {
+      while (!stop) {
+        const id = randomUUID();
+        const answer = await socket.request({ type: "entity:create", table: "holidays", id, fields: { id, name: `Sturm ${written}` } });
+        expect(answer.type).toBe("entity:create");
+        written++;
+      }
+    });
+    try {
+      const result = await run_backup(dana);
+      expect(result.end.type).toBe("backup:end");
+      stop = true;
+      await Promise.all(storm);
+      const file = join(root, "storm.orvobak");
+      await writeFile(file, result.bytes);
+      const target = join(root, "restored-storm");
+      const restored = await restore_backup(file, target, BACKUP_PASSWORD);
+      const copy = open_db(target);
+      try {
+        expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+        for (const table of SCHEMA_TABLES) expect(copy.prepare<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`).get()!.n, table).toBe(restored.tables[table]);
+      } finally {
+        copy.close();
+      }
+      expect(written).toBeGreaterThan(0);
+    } finally {
+      stop = true;
+      await Promise.all(storm);
+      for (const socket of writers) socket.close();
+    }
+  }, 120_000);
+});

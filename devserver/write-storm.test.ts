@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { spawn } from "node:child_process";
+import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +18,25 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
+
+/** Starts the server in a child process; gives its socket address and the signal it ends with. */
+async function child_server(data_dir: string): Promise<{ child: ChildProcess; url: string; exited: Promise<NodeJS.Signals | null> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts", "--port", "0", "--data", data_dir], {
+    cwd: resolve(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stderr!.resume();
+  const exited = new Promise<NodeJS.Signals | null>((done) => child.once("exit", (_code, signal) => done(signal)));
+  const url = await new Promise<string>((done) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Listening on (ws:\/\/[^\s,;]+)/.exec(output);
+      if (found) done(found[1]!);
+    });
+  });
+  return { child, url, exited };
+}
 
 /** Signs in one socket after the other (parallel sign-ins of one name are throttled by design). */
 async function clients(url: string, count: number): Promise<TestSocket[]> {
@@ -119,20 +139,7 @@ describe("many writers", () => {
 
   it("keeps every acknowledged write when the server is killed with SIGKILL in the middle of a write storm", { timeout: 60_000 }, async () => {
     const data_dir = join(root, "killed");
-    const child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts", "--port", "0", "--data", data_dir], {
-      cwd: resolve(import.meta.dirname, ".."),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stderr!.resume();
-    const exited = new Promise<NodeJS.Signals | null>((done) => child.once("exit", (_code, signal) => done(signal)));
-    const url = await new Promise<string>((done) => {
-      let output = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /Listening on (ws:\/\/[^\s,;]+)/.exec(output);
-        if (found) done(found[1]!);
-      });
-    });
+    const { child, url, exited } = await child_server(data_dir);
     const sockets = await clients(url, 10);
     const records = await Promise.all(sockets.map((socket, i) => create_holiday(socket, `w${i} 0`)));
     /** Per writer: the last acknowledged version and name, and the name of the write in flight. */
@@ -170,5 +177,52 @@ describe("many writers", () => {
     }
     expect(total).toBeGreaterThanOrEqual(300);
     await server.close();
+  });
+
+  it("keeps every acknowledged loan and return with its history entry, never one without the other, when killed with SIGKILL in a storm of them", { timeout: 60_000 }, async () => {
+    const data_dir = join(root, "loans");
+    const { child, url, exited } = await child_server(data_dir);
+    const items = ["0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01", "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d02", "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d03"];
+    const sockets = await clients(url, items.length);
+    const acked = items.map(() => 0);
+    let total = 0;
+    let killed = false;
+    const writers = sockets.map(async (socket, i) => {
+      for (let n = 0; !killed; n++) {
+        const message = n % 2 === 0 ? { type: "equipment:rent", item_id: items[i], expected_end: null } : { type: "equipment:return", item_id: items[i] };
+        const answer = await socket.request(message).catch(() => null);
+        if (!answer || !/:ok$/.test(String(answer.type))) return;
+        acked[i]! += 1;
+        if (++total === 150) {
+          killed = true;
+          child.kill("SIGKILL");
+        }
+      }
+    });
+    await Promise.all(writers);
+    expect(await exited).toBe("SIGKILL");
+    for (const socket of sockets) socket.close();
+
+    const server = await start_dev_server({ port: 0, data_dir, env: {}, log: () => {} });
+    const stored = server.state().tables.equipment_items!;
+    await server.close();
+    const db = new Database(join(data_dir, "state.sqlite"), { readonly: true });
+    try {
+      for (const [i, id] of items.entries()) {
+        const item = stored[id]!;
+        const entries = db.prepare<{ item_version: number; forwards: string }>("SELECT item_version, forwards FROM equipment_history WHERE item_id = ? ORDER BY item_version").all(id);
+        // Every change of the loan has its entry at the version it made, and no entry names a version the item never reached.
+        const first = item.version - entries.length;
+        expect(entries.map((e) => e.item_version), id).toEqual(entries.map((_e, n) => first + n + 1));
+        // What was answered is there; at most the one change in flight got further, with its entry.
+        expect(entries.length - acked[i]!, id).toBeGreaterThanOrEqual(0);
+        expect(entries.length - acked[i]!, id).toBeLessThanOrEqual(1);
+        const last = entries.at(-1);
+        if (last) expect(item.fields.renter_id ?? null, id).toBe((JSON.parse(last.forwards) as { renter_id: string | null }).renter_id);
+      }
+    } finally {
+      db.close();
+    }
+    expect(total).toBeGreaterThanOrEqual(150);
   });
 });
