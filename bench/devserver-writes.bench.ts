@@ -8,13 +8,20 @@
  * - The reference: one raw better-sqlite3 update of one row in autocommit, in a database with
  *   the same journal and sync settings on the same disk, measured in the same run.
  * - A full sync of 100,000 records (request to the final batch).
+ * - A backup of a data directory with 100,000 records and 1 GB of file bytes, from a server in
+ *   a child process: the time from "backup:create" to "backup:end", the server's peak resident
+ *   memory (VmHWM) against its resident memory before, and how long an acknowledged update
+ *   waits while the backup runs (p95, target ≤ 50 ms) against the same updates without one.
  *
  * The records are seeded through the storage interface into a new data directory (with the
  * seed's users, so that the demo user signs in).
  */
 import Database from "better-sqlite3";
-import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { randomBytes, randomUUID, scryptSync } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { loadavg } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -35,13 +42,13 @@ const median = (values: number[]) => quantile(values, 0.5);
 const fmt = (value: number) => `${value.toFixed(3)} ms`;
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
-/** A socket with request-reply by request id. */
-async function open_socket(url: string) {
+/** A socket with request-reply by request id; binary frames go to `on_binary`. */
+async function open_socket(url: string, on_binary: (bytes: Buffer) => void = () => {}) {
   const ws = new WebSocket(url);
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
   const waiting = new Map<string, (message: Record<string, unknown>) => void>();
   ws.on("message", (data, binary) => {
-    if (binary) return;
+    if (binary) return on_binary(data as Buffer);
     const message = JSON.parse(String(data)) as Record<string, unknown>;
     const id = message.request_id as string | undefined;
     if (id) waiting.get(id)?.(message);
@@ -59,33 +66,39 @@ async function open_socket(url: string) {
   return { ws, request };
 }
 
+/** Writes `count` holidays (and the seed) into a new data directory. */
+async function seeded_dir(dir: string, ids: readonly string[], files: { id: string; size: number }[] = []): Promise<void> {
+  const seed = await load_seed();
+  const stamp = new Date().toISOString();
+  const storage = await SqliteStorage.open({
+    dir,
+    indexes: ENTITY_TABLES.indexes(),
+    log: () => {},
+    initial: async (tx) => {
+      await write_seed_records(seed, tx, new Date());
+      for (const [i, id] of ids.entries()) {
+        await tx.records.put({
+          table: "holidays",
+          id,
+          fields: { name: `Feiertag ${i}`, percentage: 1, year_start: 2026, year_end: "", date_formula: null },
+          version: 1,
+          created_at: stamp,
+          updated_at: stamp,
+          created_by: null,
+          deleted: null,
+        });
+      }
+      for (const file of files) await tx.files.add_version(file.id, { version: 1, size: file.size, updated_at: stamp, uploader: "bench" }, false);
+    },
+  });
+  await storage.close();
+}
+
 async function measure(size: number): Promise<{ times: number[]; sync_ms: number | null }> {
   const dir = await mkdtemp(join(tmpdir(), "orvo-bench-devserver-"));
   const ids = Array.from({ length: size }, () => randomUUID());
   try {
-    const seed = await load_seed();
-    const stamp = new Date().toISOString();
-    const storage = await SqliteStorage.open({
-      dir,
-      indexes: ENTITY_TABLES.indexes(),
-      log: () => {},
-      initial: async (tx) => {
-        await write_seed_records(seed, tx, new Date());
-        for (const [i, id] of ids.entries()) {
-          await tx.records.put({
-            table: "holidays",
-            id,
-            fields: { name: `Feiertag ${i}`, percentage: 1, year_start: 2026, year_end: "", date_formula: null },
-            version: 1,
-            created_at: stamp,
-            updated_at: stamp,
-            created_by: null,
-            deleted: null,
-          });
-        }
-      },
-    });
-    await storage.close();
+    await seeded_dir(dir, ids);
     const server = await start_dev_server({ port: 0, data_dir: dir, env: {}, log: () => {} });
     const { ws, request } = await open_socket(server.url);
     try {
@@ -147,7 +160,95 @@ async function raw_update(): Promise<number[]> {
   }
 }
 
+const FILE_COUNT = 128;
+const FILE_BYTES = 8 * 1024 * 1024;
+const BACKUP_RECORDS = 100_000;
+
+/** The peak and the current resident memory of a process, in MiB, from /proc. */
+function memory_of(pid: number): { peak: number; now: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
+  return { peak: kib("VmHWM") / 1024, now: kib("VmRSS") / 1024 };
+}
+
+/** Acknowledged updates one after the other until `until` resolves; their times. */
+async function updates_until(request: Awaited<ReturnType<typeof open_socket>>["request"], ids: readonly string[], versions: Map<string, number>, until: Promise<unknown>, at_least: number): Promise<number[]> {
+  let done = false;
+  void until.then(() => (done = true));
+  const times: number[] = [];
+  for (let n = 0; !done || times.length < at_least; n++) {
+    const id = ids[Math.floor(Math.random() * ids.length)]!;
+    const start = performance.now();
+    const answer = await request({ type: "entity:update", table: "holidays", id, __version: versions.get(id) ?? 1, fields: { name: `während ${n}` } });
+    times.push(performance.now() - start);
+    if (answer.type !== "entity:patch") throw new Error(`update failed: ${JSON.stringify(answer)}`);
+    versions.set(id, answer.__version as number);
+    if (done && times.length >= at_least) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return times;
+}
+
+async function backup_run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "orvo-bench-backup-"));
+  const ids = Array.from({ length: BACKUP_RECORDS }, () => randomUUID());
+  const files = Array.from({ length: FILE_COUNT }, () => ({ id: randomUUID(), size: FILE_BYTES }));
+  let child: ReturnType<typeof spawn> | null = null;
+  try {
+    await seeded_dir(dir, ids, files);
+    const block = randomBytes(FILE_BYTES);
+    for (const [i, file] of files.entries()) {
+      await mkdir(join(dir, "files", file.id), { recursive: true });
+      block.writeUInt32LE(i, 0);
+      await writeFile(join(dir, "files", file.id, "v1.bin"), block);
+    }
+    child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts", "--port", "0", "--data", dir], { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ORVO_AI_TOKEN_DELAY_MS: "0" } });
+    const url = await new Promise<string>((resolve) => {
+      let output = "";
+      child!.stdout!.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /Listening on (ws:\/\/[^\s,;]+)/.exec(output);
+        if (found) resolve(found[1]!);
+      });
+    });
+    let received = 0;
+    const backup_socket = await open_socket(url, (bytes) => (received += bytes.length - 41));
+    const writer = await open_socket(url);
+    for (const socket of [backup_socket, writer]) {
+      const login = await socket.request({ type: "auth:login", session_id: randomUUID(), identifier: "demo", password: "orvo-demo", client_version: "2.0.18" });
+      if (login.type !== "auth:authenticated") throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+    }
+    const versions = new Map<string, number>();
+    const quiet = await updates_until(writer.request, ids, versions, Promise.resolve(), UPDATES);
+    const before = memory_of(child.pid!);
+    const salt = randomBytes(16);
+    const key = scryptSync("benchmark password", salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+    const start = performance.now();
+    const backup = backup_socket.request(
+      { type: "backup:create", payload: { include: { database: true, files: true, file_history: true }, salt: salt.toString("base64"), kdf: { name: "scrypt", n: 2 ** 17, r: 8, p: 1, key_length: 32 }, key: key.toString("base64") } },
+      (answer) => answer.type === "backup:end" || answer.type === "backup:error" || answer.type === "error",
+    );
+    const during = await updates_until(writer.request, ids, versions, backup, 20);
+    const end = await backup;
+    const took = performance.now() - start;
+    if (end.type !== "backup:end") throw new Error(`the backup failed: ${JSON.stringify(end)}`);
+    const after = memory_of(child.pid!);
+    const total = (end.payload as { total_bytes: number }).total_bytes;
+    print(`[bench] backup of ${BACKUP_RECORDS.toLocaleString("en-US")} records and ${((FILE_COUNT * FILE_BYTES) / 2 ** 30).toFixed(2)} GiB of file bytes (server in a child process)`);
+    print(`[bench]   ${(took / 1000).toFixed(1)} s for ${(total / 2 ** 30).toFixed(2)} GiB (${(total / 2 ** 20 / (took / 1000)).toFixed(0)} MiB/s), ${(received / 2 ** 30).toFixed(2)} GiB received`);
+    print(`[bench]   server memory: ${before.now.toFixed(0)} MiB resident before, peak ${after.peak.toFixed(0)} MiB`);
+    print(`[bench]   update during the backup: median ${fmt(median(during))}  p95 ${fmt(quantile(during, 0.95))} (target ≤ 50 ms, ${during.length} updates); without: median ${fmt(median(quiet))}  p95 ${fmt(quantile(quiet, 0.95))}`);
+    backup_socket.ws.close();
+    writer.ws.close();
+  } finally {
+    child?.kill("SIGTERM");
+    if (child) await new Promise((resolve) => child!.once("exit", resolve));
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  print(`[bench] load average ${loadavg().map((n) => n.toFixed(2)).join(" ")}`);
   const raw = await raw_update();
   const raw_median = median(raw);
   print(`[bench] acknowledged entity:update over the socket, ${UPDATES} per size (WAL, synchronous = FULL)`);
@@ -166,6 +267,8 @@ async function main(): Promise<void> {
   const growth = medians.get(100_000)! / medians.get(1_000)!;
   print(`[bench] 100,000 median / 1,000 median: ${growth.toFixed(2)}× (target ≤ 1.5)`);
   if (sync_ms !== null) print(`[bench] full sync of 100,000 records: ${sync_ms.toFixed(0)} ms`);
+  await backup_run();
+  print(`[bench] load average ${loadavg().map((n) => n.toFixed(2)).join(" ")}`);
 }
 
 main().catch((error: unknown) => {

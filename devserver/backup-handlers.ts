@@ -23,6 +23,7 @@ import { error_reply } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { server_locale, type Locale } from "./server-texts";
+import { BACKUP_COPY_PREFIX } from "./sqlite-storage";
 import { SCHEMA_TABLES, SCHEMA_VERSION } from "./storage-schema";
 import { BACKUP_DATABASE_MEMBER, BACKUP_MANIFEST_MEMBER, digest_of, entry_header, header_bytes, seal_frame, sealed_size, type BackupHeader, type BackupManifest } from "./backup-format";
 
@@ -80,7 +81,7 @@ interface Snapshot {
  * the files none does, so that the restored database names no version whose bytes are missing.
  */
 async function take_snapshot(server: ServerContext, include: BackupInclude): Promise<Snapshot> {
-  const path = join(server.data_dir, `.backup-${randomUUID()}.sqlite`);
+  const path = join(server.data_dir, `${BACKUP_COPY_PREFIX}${randomUUID()}.sqlite`);
   await server.storage.copy_to(path);
   const db = new Database(path, { fileMustExist: true, timeout: 5000 });
   try {

@@ -51,6 +51,8 @@ const TAG = "[SqliteStorage]";
 /** The database file inside the data directory. */
 export const DATABASE_FILE = "state.sqlite";
 const NEW_PREFIX = `${DATABASE_FILE}.new-`;
+/** The name of a backup's snapshot of the database, while the backup runs. */
+export const BACKUP_COPY_PREFIX = ".backup-";
 /** Marks a database as this server's ("ORVO"). */
 const APPLICATION_ID = 0x4f52564f;
 export { SCHEMA_VERSION } from "./storage-schema";
@@ -774,8 +776,9 @@ export class SqliteStorage implements DevStorage {
     const path = join(options.dir, DATABASE_FILE);
     const indexes = group_indexes(options.indexes ?? []);
     // Left behind by a first start that never reached its rename: the real database (if any) is intact.
+    // Also the snapshot of a backup that a crash interrupted.
     for (const name of await readdir(options.dir)) {
-      if (name.startsWith(NEW_PREFIX)) await rm(join(options.dir, name), { force: true });
+      if (name.startsWith(NEW_PREFIX) || name.startsWith(BACKUP_COPY_PREFIX)) await rm(join(options.dir, name), { force: true });
     }
     let made = false;
     if (!existsSync(path)) {
