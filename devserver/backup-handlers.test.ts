@@ -1,20 +1,18 @@
 // @vitest-environment node
-import { createHash, randomUUID, scryptSync } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { validate_backup_server_message } from "../protocol/backup";
 import { backup_module, register_backup } from "./backup-handlers";
 import { restore_backup } from "./backup-restore";
+import { BACKUP_PASSWORD, create_message, run_backup } from "./backup.test-support";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
 import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
-const BACKUP_PASSWORD = "correct horse battery";
-const KDF = { name: "scrypt" as const, n: 2 ** 17, r: 8, p: 1, key_length: 32 };
 const TEMPLATE = "094dce46-7d78-5450-acad-514c825172b2";
 
 let root: string;
@@ -28,34 +26,6 @@ afterAll(async () => {
 function server_at(dir: string, send_order: "in_order" | "out_of_order" = "in_order"): Promise<DevServer> {
   const modules = HANDLER_MODULES.map((module) => (module === register_backup ? backup_module({ send_order }) : module));
   return start_dev_server({ port: 0, data_dir: dir, env: {}, log: () => {}, modules });
-}
-
-let key_cache: Buffer | undefined;
-
-function create_message(include = { database: true, files: true, file_history: true }, key_override?: string): Record<string, unknown> {
-  const salt = Buffer.alloc(16, 7);
-  key_cache ??= scryptSync(BACKUP_PASSWORD, salt, 32, { N: KDF.n, r: KDF.r, p: KDF.p, maxmem: 256 * 1024 * 1024 });
-  const key = key_cache;
-  return { type: "backup:create", payload: { include, salt: salt.toString("base64"), kdf: KDF, key: key_override ?? key.toString("base64") } };
-}
-
-/** Runs one backup and gives the file's bytes in index order, the end summary and the messages seen. */
-async function run_backup(socket: TestSocket): Promise<{ bytes: Buffer; end: Received; messages: Received[]; order: number[] }> {
-  socket.binary.length = 0;
-  const request_id = randomUUID();
-  socket.send({ ...create_message(), request_id });
-  const messages: Received[] = [];
-  for (;;) {
-    const message = await socket.next((m) => m.request_id === request_id, 10_000);
-    expect(validate_backup_server_message(message).ok, JSON.stringify(message)).toBe(true);
-    messages.push(message);
-    if (message.type === "backup:end" || message.type === "backup:error" || message.type === "error") break;
-  }
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const chunks = socket.binary.filter((frame) => frame[0] === 3 && frame.subarray(1, 37).toString("latin1") === request_id).map((frame) => ({ index: frame.readUInt32LE(37), bytes: frame.subarray(41) }));
-  const order = chunks.map((c) => c.index);
-  chunks.sort((a, b) => a.index - b.index);
-  return { bytes: Buffer.concat(chunks.map((c) => c.bytes)), end: messages.at(-1)!, messages, order };
 }
 
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -72,12 +42,14 @@ describe("backup and restore", () => {
     dana = (await sign_in(server.url, "demo", PASSWORD)).socket;
     // A second version of a seeded file, so that the history has something to carry.
     const request_id = randomUUID();
-    const ack = await dana.request({ type: "file:upload:begin", request_id, payload: { id: TEMPLATE, total_size: second_version.length } });
-    expect(ack.type).toBe("file:upload:begin:ack");
+    const answer = () => dana.next((m) => m.request_id === request_id);
+    dana.send({ type: "file:upload:begin", request_id, payload: { id: TEMPLATE, total_size: second_version.length } });
+    expect((await answer()).type).toBe("file:upload:begin:ack");
     const index = Buffer.alloc(4);
     dana.ws.send(Buffer.concat([Buffer.from([1]), Buffer.from(request_id, "latin1"), index, second_version]));
-    await dana.next((m) => m.request_id === request_id);
-    await dana.request({ type: "file:upload:commit", request_id, payload: {} });
+    await answer();
+    dana.send({ type: "file:upload:commit", request_id, payload: {} });
+    expect((await answer()).type).toBe("file:upload:result");
     const result = await run_backup(dana);
     end = result.end;
     expect(result.messages.map((m) => m.type)).toEqual(["backup:progress", "backup:progress", "backup:progress", "backup:progress", "backup:begin", "backup:end"]);

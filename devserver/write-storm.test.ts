@@ -38,6 +38,34 @@ async function child_server(data_dir: string): Promise<{ child: ChildProcess; ur
   return { child, url, exited };
 }
 
+/**
+ * Each socket writes one change after the other (`write` answers whether it was acknowledged)
+ * until `kill_after` acknowledgements in all, when the child is killed with SIGKILL; answers the
+ * count, once the child is gone and the sockets are closed.
+ */
+async function storm_until_killed(
+  server: { child: ChildProcess; exited: Promise<NodeJS.Signals | null> },
+  sockets: TestSocket[],
+  kill_after: number,
+  write: (socket: TestSocket, i: number, n: number) => Promise<boolean>,
+): Promise<number> {
+  let total = 0;
+  let killed = false;
+  const writers = sockets.map(async (socket, i) => {
+    for (let n = 1; !killed; n++) {
+      if (!(await write(socket, i, n).catch(() => false))) return;
+      if (++total === kill_after) {
+        killed = true;
+        server.child.kill("SIGKILL");
+      }
+    }
+  });
+  await Promise.all(writers);
+  expect(await server.exited).toBe("SIGKILL");
+  for (const socket of sockets) socket.close();
+  return total;
+}
+
 /** Signs in one socket after the other (parallel sign-ins of one name are throttled by design). */
 async function clients(url: string, count: number): Promise<TestSocket[]> {
   const out: TestSocket[] = [];
@@ -139,32 +167,20 @@ describe("many writers", () => {
 
   it("keeps every acknowledged write when the server is killed with SIGKILL in the middle of a write storm", { timeout: 60_000 }, async () => {
     const data_dir = join(root, "killed");
-    const { child, url, exited } = await child_server(data_dir);
-    const sockets = await clients(url, 10);
+    const started = await child_server(data_dir);
+    const sockets = await clients(started.url, 10);
     const records = await Promise.all(sockets.map((socket, i) => create_holiday(socket, `w${i} 0`)));
     /** Per writer: the last acknowledged version and name, and the name of the write in flight. */
     const acked = records.map(() => ({ version: 1, name: "", in_flight: "" }));
     acked.forEach((entry, i) => (entry.name = `w${i} 0`));
-    let total = 0;
-    let killed = false;
-    const writers = sockets.map(async (socket, i) => {
-      for (let n = 1; !killed; n++) {
-        const name = `w${i} ${n}`;
-        acked[i]!.in_flight = name;
-        const answer = await socket
-          .request({ type: "entity:update", table: "holidays", id: records[i], __version: acked[i]!.version, fields: { name } })
-          .catch(() => null);
-        if (!answer || answer.type !== "entity:patch") return;
-        acked[i] = { version: answer.__version as number, name, in_flight: "" };
-        if (++total === 300) {
-          killed = true;
-          child.kill("SIGKILL");
-        }
-      }
+    const total = await storm_until_killed(started, sockets, 300, async (socket, i, n) => {
+      const name = `w${i} ${n}`;
+      acked[i]!.in_flight = name;
+      const answer = await socket.request({ type: "entity:update", table: "holidays", id: records[i], __version: acked[i]!.version, fields: { name } });
+      if (answer.type !== "entity:patch") return false;
+      acked[i] = { version: answer.__version as number, name, in_flight: "" };
+      return true;
     });
-    await Promise.all(writers);
-    expect(await exited).toBe("SIGKILL");
-    for (const socket of sockets) socket.close();
 
     const server = await start_dev_server({ port: 0, data_dir, env: {}, log: () => {} });
     const stored = server.state().tables.holidays!;
@@ -181,27 +197,17 @@ describe("many writers", () => {
 
   it("keeps every acknowledged loan and return with its history entry, never one without the other, when killed with SIGKILL in a storm of them", { timeout: 60_000 }, async () => {
     const data_dir = join(root, "loans");
-    const { child, url, exited } = await child_server(data_dir);
+    const started = await child_server(data_dir);
     const items = ["0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01", "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d02", "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d03"];
-    const sockets = await clients(url, items.length);
+    const sockets = await clients(started.url, items.length);
     const acked = items.map(() => 0);
-    let total = 0;
-    let killed = false;
-    const writers = sockets.map(async (socket, i) => {
-      for (let n = 0; !killed; n++) {
-        const message = n % 2 === 0 ? { type: "equipment:rent", item_id: items[i], expected_end: null } : { type: "equipment:return", item_id: items[i] };
-        const answer = await socket.request(message).catch(() => null);
-        if (!answer || !/:ok$/.test(String(answer.type))) return;
-        acked[i]! += 1;
-        if (++total === 150) {
-          killed = true;
-          child.kill("SIGKILL");
-        }
-      }
+    const total = await storm_until_killed(started, sockets, 150, async (socket, i, n) => {
+      const message = n % 2 === 1 ? { type: "equipment:rent", item_id: items[i], expected_end: null } : { type: "equipment:return", item_id: items[i] };
+      const answer = await socket.request(message);
+      if (!/:ok$/.test(String(answer.type))) return false;
+      acked[i]! += 1;
+      return true;
     });
-    await Promise.all(writers);
-    expect(await exited).toBe("SIGKILL");
-    for (const socket of sockets) socket.close();
 
     const server = await start_dev_server({ port: 0, data_dir, env: {}, log: () => {} });
     const stored = server.state().tables.equipment_items!;
