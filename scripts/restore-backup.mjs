@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Restores an Orvo backup file into a new data directory for the development server:
 //   node scripts/restore-backup.mjs <file> --data <dir>
-// The password comes from ORVO_BACKUP_PASSWORD or a prompt. The tool itself is
+// The password comes from ORVO_BACKUP_PASSWORD or a prompt; the target must be a new or empty
+// directory. Nothing is written unless the key costs are within bounds, every frame
+// authenticates, every member matches the manifest, the schema is one this code reads and the
+// database passes its integrity check with the manifest's rows per table. The tool itself is
 // devserver/backup-restore.ts; this wrapper runs it through tsx.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
