@@ -10,13 +10,10 @@
  */
 import {
   SET_PASSWORD_CURVE,
-  SET_PASSWORD_HKDF_HASH,
-  SET_PASSWORD_HKDF_INFO,
-  SET_PASSWORD_HKDF_SALT,
   SET_PASSWORD_IV_BYTES,
-  SET_PASSWORD_KEY_BITS,
   SET_PASSWORD_TAG_BYTES,
 } from "../protocol/set-password";
+import { set_password_key } from "../common/set-password-key";
 import { malformed as refuse_malformed } from "./auth-handlers";
 import { signed_in } from "./connection-auth";
 import { is_admin } from "./entity-access";
@@ -111,21 +108,8 @@ async function denial(view: StorageView, by_user_id: string, target_user_id: str
 }
 
 /** The AES-GCM key (decrypt only) that the server's private key and the page's public key agree on. */
-export async function derive_exchange_key(private_key: CryptoKey, page_public: CryptoKey): Promise<CryptoKey> {
-  // The whole shared secret: the 256-bit x-coordinate of the agreed point.
-  const shared = new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: page_public }, private_key, 256));
-  try {
-    const material = await crypto.subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
-    return await crypto.subtle.deriveKey(
-      { name: "HKDF", hash: SET_PASSWORD_HKDF_HASH, salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
-      material,
-      { name: "AES-GCM", length: SET_PASSWORD_KEY_BITS },
-      false,
-      ["decrypt"],
-    );
-  } finally {
-    shared.fill(0);
-  }
+export function derive_exchange_key(private_key: CryptoKey, page_public: CryptoKey): Promise<CryptoKey> {
+  return set_password_key(private_key, page_public, "decrypt");
 }
 
 async function handle_set_password(message: PageMessageOf<"auth:set_password">, context: HandlerContext): Promise<void> {

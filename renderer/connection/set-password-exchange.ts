@@ -3,14 +3,13 @@
  * messages: page and server agree on a one-time AES-GCM key through an ephemeral ECDH P-256
  * exchange (HKDF-SHA-256 over the shared secret), and the page sends only the encrypted password.
  */
+import { set_password_key } from "../../common/set-password-key";
 import type { AuthPageMessageOf, AuthServerMessageOf } from "../../protocol/auth";
 import {
   SET_PASSWORD_CURVE,
-  SET_PASSWORD_HKDF_HASH,
   SET_PASSWORD_HKDF_INFO,
   SET_PASSWORD_HKDF_SALT,
   SET_PASSWORD_IV_BYTES,
-  SET_PASSWORD_KEY_BITS,
 } from "../../protocol/set-password";
 import { services } from "../foundation/service-registry";
 import { check_auth_reply } from "./auth-requests";
@@ -34,21 +33,7 @@ const EC_PARAMS: EcKeyImportParams = { name: "ECDH", namedCurve: SET_PASSWORD_CU
  */
 export async function derive_set_password_key(page_private: CryptoKey, server_spki: Uint8Array): Promise<CryptoKey> {
   const server_public = await crypto.subtle.importKey("spki", new Uint8Array(server_spki), EC_PARAMS, false, []);
-  const shared = new Uint8Array(
-    await crypto.subtle.deriveBits({ name: "ECDH", public: server_public }, page_private, SET_PASSWORD_KEY_BITS),
-  );
-  try {
-    const material = await crypto.subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
-    return await crypto.subtle.deriveKey(
-      { name: "HKDF", hash: SET_PASSWORD_HKDF_HASH, salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
-      material,
-      { name: "AES-GCM", length: SET_PASSWORD_KEY_BITS },
-      false,
-      ["encrypt"],
-    );
-  } finally {
-    shared.fill(0);
-  }
+  return set_password_key(page_private, server_public, "encrypt");
 }
 
 export class SetPasswordRequest extends WsRequest<void> {
