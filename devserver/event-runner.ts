@@ -19,6 +19,7 @@ import { EntityVersionStore, record_version } from "./entity-versions";
 import { evaluate_formula, local_day, read_date_text } from "./event-date-formula";
 import type { HandlerModule } from "./handler-registry";
 import type { ServerContext } from "./server-context";
+import { keep_beside_storage } from "./module-store";
 import { append_log_line } from "./server-log-files";
 import type { CommittedWrite, StorageView, StoredRecord } from "./storage";
 
@@ -479,8 +480,8 @@ export const register_event_runner: HandlerModule = (_registry, server) => {
         .catch((error: unknown) => server.log(`${TAG} The rules on ${change.after.table} ${change.operation} could not run: ${error instanceof Error ? error.message : String(error)}`));
     }
   });
-  server.memory.set(RULES_SETTLED_KEY, () => chain);
+  // The rules of the last commits finish before the storage closes, and log nothing after it.
+  keep_beside_storage(server, RULES_KEY, true, () => {}, () => chain);
 };
 
-/** The memory key of a function that answers when the rules of every commit so far have run (for tests). */
-export const RULES_SETTLED_KEY = "event-runner:settled";
+const RULES_KEY = "event-runner";
