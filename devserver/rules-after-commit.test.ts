@@ -17,6 +17,7 @@ import { sign_in, type Received, type TestSocket } from "./test-socket.test-supp
 const PASSWORD = "orvo-demo";
 const ADA = "2aeef962-5003-56be-a176-fc8cc45567d7";
 const KORA = "69ec4605-7fac-4eb7-87ed-566367759520";
+const ALEX = "418e6336-d753-5c00-a5e2-9d0fa0149a40";
 const BOHRMASCHINE = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01";
 const LAPTOP = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d03";
 const OPERATIONS = ["create", "update", "delete"] as const;
@@ -82,6 +83,7 @@ const version_of = (table: string, id: string) => server.state().tables[table]?.
 
 describe("rules after every committed record write", () => {
   const holiday = randomUUID();
+  let group = "";
   it.each<[string, () => Promise<Received>, RegExp]>([
     ["entity:create", () => demo.request({ type: "entity:create", table: "holidays", id: holiday, fields: { id: holiday, name: "Betriebsausflug", percentage: 1, date_formula: { relativeTo: "2031-06-02", operations: [] } } }), /^entity:create$/],
     ["entity:update", () => demo.request({ type: "entity:update", table: "holidays", id: holiday, __version: version_of("holidays", holiday), fields: { name: "Ausflug" } }), /^entity:patch$/],
@@ -89,7 +91,18 @@ describe("rules after every committed record write", () => {
     ["equipment:rent", () => kora.request({ type: "equipment:rent", item_id: BOHRMASCHINE, expected_end: null }), /^equipment:rent:ok$/],
     ["equipment:return", () => kora.request({ type: "equipment:return", item_id: BOHRMASCHINE }), /^equipment:return:ok$/],
     ["equipment:admin_assign", () => demo.request({ type: "equipment:admin_assign", item_id: LAPTOP, renter_id: KORA }), /^equipment:admin_assign:ok$/],
-    ["chat:create_group", () => demo.request({ type: "chat:create_group", title: "Runde", participant_ids: [KORA] }), /^chat:conversation:result$/],
+    [
+      "chat:create_group",
+      async () => {
+        const answer = await demo.request({ type: "chat:create_group", title: "Runde", participant_ids: [KORA] });
+        group = answer.conversation_id as string;
+        return answer;
+      },
+      /^chat:conversation:result$/,
+    ],
+    ["chat:add_participants", () => demo.request({ type: "chat:add_participants", conversation_id: group, user_ids: [ALEX] }), /^chat:conversation:result$/],
+    ["chat:leave", () => kora.request({ type: "chat:leave", conversation_id: group }), /^chat:leave:result$/],
+    ["chat:open_direct", () => demo.request({ type: "chat:open_direct", user_id: KORA }), /^chat:conversation:result$/],
     [
       "deletion:execute",
       async () => {
