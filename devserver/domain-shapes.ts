@@ -35,6 +35,12 @@ export interface DomainFieldShape {
   /** The table that a relation or relations field points into. */
   table?: string;
   unique?: boolean;
+  /**
+   * A record or records field that the page edits as a component: an update sends the page's
+   * component change (changed sub-fields; a list's delete, add and update), merged into the
+   * stored value. Without it a record or records field takes whole values only.
+   */
+  component?: boolean;
 }
 
 export interface DomainTableShape {
@@ -58,6 +64,8 @@ const date: DomainFieldShape = { type: "date" };
 const datetime: DomainFieldShape = { type: "datetime" };
 const record: DomainFieldShape = { type: "record" };
 const records: DomainFieldShape = { type: "records" };
+const component: DomainFieldShape = { type: "record", component: true };
+const components: DomainFieldShape = { type: "records", component: true };
 const relation = (table: string, required = false): DomainFieldShape => ({ type: "relation", table, required });
 const relations = (table: string): DomainFieldShape => ({ type: "relations", table });
 const enumeration = (options: readonly string[], required = false): DomainFieldShape => ({ type: "enumeration", options, required });
@@ -106,7 +114,7 @@ export const DOMAIN_USERS_SHAPE: DomainTableShape = {
     degrees: text(),
     confession: text(200),
     maritalStatus: enumeration(["ledig", "verheiratet", "geschieden", "eingetragene Partnerschaft"]),
-    children: records,
+    children: components,
     allowance_sue: flag,
     allowance_functional: text(200),
     iban: text(64),
@@ -189,7 +197,7 @@ export const DOMAIN_CLIENTS_SHAPE: DomainTableShape = {
     address: text(),
     postal: text(20),
     location: text(200),
-    contactPersons: records,
+    contactPersons: components,
     categories: relations("client_categories"),
     owners: relations("users"),
     ownersTemp: relations("users"),
@@ -198,16 +206,16 @@ export const DOMAIN_CLIENTS_SHAPE: DomainTableShape = {
     archived_since: date,
     hospitalizedFromDate: date,
     hospitalizedToDate: date,
-    costBearer: record,
-    clerk: record,
-    helpPlanner: record,
-    caregiver: record,
-    courtOrders: record,
-    insurance: record,
-    therapy: record,
-    allergies: record,
-    other: records,
-    goals: records,
+    costBearer: component,
+    clerk: component,
+    helpPlanner: component,
+    caregiver: component,
+    courtOrders: component,
+    insurance: component,
+    therapy: component,
+    allergies: component,
+    other: components,
+    goals: components,
     directory: relation("files_or_directories"),
   },
 };
@@ -231,11 +239,11 @@ export const DOMAIN_EVALUATION_FORMS_SHAPE: DomainTableShape = {
     client: relation("clients"),
     fls: { type: "number", min: 0, max: 1000 },
     ...Object.fromEntries(Object.entries(EVALUATION_SCALES).filter(([name]) => !LISTED_EVALUATION_SCALES.has(name)).map(([name, options]) => [name, enumeration(options)])),
-    problemBehaviour: records,
-    negativeEmotionManagement: records,
+    problemBehaviour: components,
+    negativeEmotionManagement: components,
     occupation: text(500),
     workHours: { type: "integer", min: 0, max: 168 },
-    hobbies: records,
+    hobbies: components,
   },
 };
 
@@ -270,7 +278,7 @@ export const DOMAIN_CLIENT_CONTRACTS_SHAPE: DomainTableShape = {
     client: relation("clients", true),
     prices: relation("price_classes"),
     services: relations("services"),
-    quotas: records,
+    quotas: components,
   },
 };
 
@@ -284,7 +292,7 @@ export const DOMAIN_DOC_FORMS_SHAPE: DomainTableShape = {
     owner: relation("users", true),
     location: enumeration(SESSION_LOCATIONS),
     locationOther: text(200),
-    goals: records,
+    goals: components,
     details: area,
     invoiceTitle: text(500),
     homework: area,

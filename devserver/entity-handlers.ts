@@ -23,6 +23,7 @@ import { record_version } from "./entity-versions";
 import { domain_write_refusal, push_kind, rights_affected_users } from "./domain-access";
 import { custom_fields_of, with_custom_fields, type CustomFields } from "./custom-field-tables";
 import { apply_relations_change } from "./domain-shapes";
+import { apply_component_change, apply_component_list_change } from "./component-changes";
 import { error_reply } from "./frames";
 import type { DevConnectionApi, HandlerContext, MessageHandler, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import type { ServerContext } from "./server-context";
@@ -245,6 +246,19 @@ async function checked_fields(
     let value = stored_value(field, sent);
     if (field.type === "relations" && value !== null && !Array.isArray(value)) {
       const applied = apply_relations_change(current?.fields[field_name] ?? null, value);
+      if ("rule" in applied) {
+        errors.push({ code: "error.field.invalid", table: name, id, field: field_name, ...applied });
+        continue;
+      }
+      value = applied.value;
+    }
+    // A component's update carries what changed, merged into what is stored; a create (or a
+    // whole list) is the value itself.
+    if (field.component && value !== null && (mode === "update" || !Array.isArray(value))) {
+      const applied =
+        field.type === "records"
+          ? apply_component_list_change(mode === "update" ? (current?.fields[field_name] ?? null) : null, value)
+          : apply_component_change(mode === "update" ? (current?.fields[field_name] ?? null) : null, value);
       if ("rule" in applied) {
         errors.push({ code: "error.field.invalid", table: name, id, field: field_name, ...applied });
         continue;

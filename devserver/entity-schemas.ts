@@ -56,6 +56,8 @@ export interface FieldShape {
   table?: string;
   /** No two live records of the table share the value (user names: after case folding). */
   unique?: boolean;
+  /** A record or records field edited by the page as a component (`apply_component_change`). */
+  component?: boolean;
 }
 
 export interface TableShape {
