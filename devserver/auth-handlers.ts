@@ -388,12 +388,22 @@ async function handle_logout(message: PageMessageOf<"auth:logout">, context: Han
   const server = context.server;
   const who = signed_in(context.connection);
   // Only the connection's own session ends; a session id alone proves nothing.
-  if (who && message.session_id === who.session_id) {
-    await server.storage.transact((tx) => tx.sessions.remove(who));
-    sign_out_sessions(server, [who]);
-    set_signed_in(context.connection, null);
-    context.log(`${TAG} "${await username_of(server.storage, who.user_id)}" logged out on connection #${context.connection.id}.`);
+  const pending = context.connection.state.get(PENDING_2FA_KEY) as PendingTwoFactor | undefined;
+  if (!who && pending?.session_id === message.session_id) {
+    // A sign-in half done is given up: its second step ends.
+    close_pending(context.connection.state);
+    return reply(context, message, { type: "auth:logout" });
   }
+  if (!who || message.session_id !== who.session_id) {
+    // Nothing ends, and the caller is told so instead of hearing a success.
+    context.log(`${TAG} Logout of a session that is not the one of connection #${context.connection.id} refused.`);
+    context.connection.send(error_reply("error.policy.denied", await server_text(server.storage, "not_own_session"), message.request_id, { reason: "not_own_session" }));
+    return;
+  }
+  await server.storage.transact((tx) => tx.sessions.remove(who));
+  sign_out_sessions(server, [who]);
+  set_signed_in(context.connection, null);
+  context.log(`${TAG} "${await username_of(server.storage, who.user_id)}" logged out on connection #${context.connection.id}.`);
   close_pending(context.connection.state);
   reply(context, message, { type: "auth:logout" });
 }

@@ -19,6 +19,10 @@ const SERVER_TEXTS = {
     "de-DE": "Bitte melde dich zuerst an.",
     "en-US": "Please sign in first.",
   },
+  not_own_session: {
+    "de-DE": "Abmelden kann sich nur die eigene Sitzung dieser Verbindung.",
+    "en-US": "Only this connection's own session can be logged out.",
+  },
   account_blocked: {
     "de-DE": "Dein Konto wurde gesperrt. Bitte wende dich an deine Administration.",
     "en-US": "Your account has been blocked. Please contact your administrators.",

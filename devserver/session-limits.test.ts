@@ -65,17 +65,18 @@ describe("sessions", () => {
     // Both users keep a session of their own under the one id.
     expect(await probe(demo.socket)).toBe("entity:batch");
     const steps: [string, () => Promise<unknown>, unknown][] = [
-      ["logout naming another session id ends nothing", async () => (await anna.socket.request({ type: "auth:logout", session_id: randomUUID() })).type, "auth:logout"],
+      ["logout naming another session id ends nothing and says so", async () => (await anna.socket.request({ type: "auth:logout", session_id: randomUUID() })).type, "error"],
+      ["nor does naming demo's session, which shares the id but is not anna's connection", async () => (await anna.socket.request({ type: "auth:logout", session_id: shared.toUpperCase() })).type, "error"],
       ["so anna is still signed in", () => probe(anna.socket), "entity:batch"],
       [
         "logout from a connection that is not signed in ends nothing",
         async () => {
           const stranger = await TestSocket.open(server.url);
-          const type = (await stranger.request({ type: "auth:logout", session_id: shared })).type;
+          const answer = await stranger.request({ type: "auth:logout", session_id: shared });
           stranger.close();
-          return type;
+          return [answer.type, answer.code, answer.reason];
         },
-        "auth:logout",
+        ["error", "error.policy.denied", "not_own_session"],
       ],
       ["anna logs out of her own session", async () => (await anna.socket.request({ type: "auth:logout", session_id: shared })).type, "auth:logout"],
       ["anna is signed out", () => probe(anna.socket), "error"],
@@ -83,7 +84,7 @@ describe("sessions", () => {
       ["anna's token resumes nothing", async () => (await demo.socket.request(resume(shared, anna.token))).type, "auth:unrecognized_session"],
       ["demo's token still resumes demo", async () => (await (await TestSocket.open(server.url)).request(resume(shared, demo.token))).type, "auth:session_resumed"],
     ];
-    for (const [why, run, expected] of steps) expect(await run(), why).toBe(expected);
+    for (const [why, run, expected] of steps) expect(await run(), why).toEqual(expected);
     expect(server.state().sessions.map((session) => [session.session_id, session.user_id === ANNA_ID])).toEqual([[shared, false]]);
     demo.socket.close();
     anna.socket.close();
