@@ -88,9 +88,25 @@ export const PUBLIC_USER_FIELDS: ReadonlySet<string> = new Set([
 ]);
 
 /** The users table: the owner, administrator and colleague views. */
+/**
+ * What a user who is no administrator may write of the own record: the name and the ways to
+ * reach them, and the choices of the user settings page (language and theme). Personnel and
+ * accounting fields (the carry-overs that feed the working-time account among them), the sign-in
+ * name, the role and the block are the administrators'.
+ */
+export const OWNER_WRITABLE_USER_FIELDS: ReadonlySet<string> = new Set([
+  "firstName",
+  "lastName",
+  "email",
+  "phoneWork",
+  "phonePrivate",
+  "address",
+  "locale",
+  "theme",
+]);
+
 export function users_policy(fields: readonly string[]): TablePolicy {
-  const admin_only: ReadonlySet<string> = new Set(["username", "role", "blocked"]);
-  const owner_writable: ReadonlySet<string> = new Set(fields.filter((field) => !admin_only.has(field)));
+  const owner_writable: ReadonlySet<string> = new Set(fields.filter((field) => OWNER_WRITABLE_USER_FIELDS.has(field)));
   return {
     access: (id, viewer) => {
       if (id === viewer.user_id) {

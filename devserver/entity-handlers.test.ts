@@ -182,6 +182,44 @@ describe("entity writes", () => {
     expect(await anna.next((m) => m.type === "entity:patch" && m.id === SETTINGS_ID)).toMatchObject({ __version: 2 });
   });
 
+  it("lets a user who is no administrator write only the name, contact fields, language and theme of the own record", async () => {
+    const cases: [string, unknown, boolean][] = [
+      ["firstName", "Anni", true],
+      ["lastName", "Beispiel", true],
+      ["email", "anni@example.org", true],
+      ["phoneWork", "+49 1", true],
+      ["phonePrivate", "+49 2", true],
+      ["address", "Weg 2", true],
+      ["locale", "en-US", true],
+      ["theme", null, true],
+      ["overtimeOverflow", 40, false],
+      ["vacationOverflow", 12, false],
+      ["birthday", "1990-01-01", false],
+      ["iban", "DE00", false],
+      ["taxId", "123", false],
+      ["maritalStatus", "ledig", false],
+      ["children", [], false],
+      ["lastLogin", "2024-01-01", false],
+      ["directory", null, false],
+      ["username", "anni", false],
+      ["role", null, false],
+      ["blocked", true, false],
+    ];
+    for (const [field, value, accepted] of cases) {
+      const version = server.state().tables.users![ANNA_ID]!.version;
+      const before = server.state().tables.users![ANNA_ID]!.fields[field];
+      const reply = await anna.request({ type: "entity:update", table: "users", id: ANNA_ID, __version: version, fields: { [field]: value } });
+      if (accepted) expect(reply.type, field).toBe("entity:patch");
+      else {
+        expect(reply, field).toMatchObject({ type: "entity:error", errors: [{ code: "error.field.readonly", field, view: "owner" }] });
+        expect(server.state().tables.users![ANNA_ID]!.fields[field], field).toEqual(before);
+      }
+    }
+    // An administrator writes them all of her own record.
+    const version = server.state().tables.users![DEMO_ID]!.version;
+    expect(await demo.request({ type: "entity:update", table: "users", id: DEMO_ID, __version: version, fields: { overtimeOverflow: 3 } })).toMatchObject({ type: "entity:patch" });
+  });
+
   it("answers every request that the protocol refuses with the error reply, stores nothing and keeps serving", async () => {
     const id = randomUUID();
     const cases: [Record<string, unknown>, RegExp][] = [
