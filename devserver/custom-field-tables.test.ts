@@ -139,6 +139,32 @@ describe("custom fields on the development server", () => {
     expect(by_anna).toMatchObject({ type: "entity:error", errors: [{ code: "error.policy.denied" }] });
   });
 
+  it("never hands a deleted field's key out again, so its hidden values stay hidden and no new field reads them", async () => {
+    const holiday = await new_holiday();
+    const write = (fields: Record<string, unknown>) =>
+      demo.request({ type: "entity:update", table: "holidays", id: holiday, __version: version("holidays", holiday), fields });
+    const cases = [
+      // Values that the permission rows hid from staff, and a new field that would show to everybody.
+      { key: "geheim", rows: [{ id: randomUUID(), view: admin_role, rights: "readwrite" }], value: "nur Verwaltung", next: { type: "string" } },
+      // A new field of another type over the old values.
+      { key: "menge", rows: [], value: "zwölf", next: { type: "integer" } },
+    ];
+    for (const { key, rows, value, next } of cases) {
+      const old = await create_field({ key, type: "string", permissions: rows });
+      expect(await write({ ["m_" + key]: value })).toMatchObject({ type: "entity:patch" });
+      await demo.request({ type: "entity:delete", table: "custom_fields", id: old.id, __version: version("custom_fields", old.id as string) });
+      const again = await create_field({ key, ...next });
+      expect((again.fields as Received).key, key).toBe(`${key}1`);
+      // The stored value is still there, under the old name, which no live field now has.
+      expect(server.state().tables.holidays![holiday]!.fields["m_" + key]).toBe(value);
+      for (const socket of [anna, demo]) {
+        const heard = ((await full_sync(socket)).find((m) => m.id === holiday)!.fields ?? {}) as Received;
+        expect(heard, key).not.toHaveProperty("m_" + key);
+        expect(heard, key).not.toHaveProperty(`m_${key}1`);
+      }
+    }
+  });
+
   it("shows a custom field of users only under views that show every field of the record", async () => {
     await create_field({ key: "kuerzel", type: "string", table: "users" });
     const demo_id = Object.keys(server.state().tables.users!).find((id) => server.state().tables.users![id]!.fields.username === "demo")!;

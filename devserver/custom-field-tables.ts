@@ -94,16 +94,25 @@ export const LAYOUT_OVERRIDES_POLICY: TablePolicy = {
 };
 
 /** What the rules read of the storage. */
+type ReadRecord = { id: string; fields: Readonly<Record<string, unknown>>; deleted?: unknown };
+
 interface Reader {
-  list(table: string): Promise<readonly { id: string; fields: Readonly<Record<string, unknown>>; deleted?: unknown }[]>;
+  list(table: string): Promise<readonly ReadRecord[]>;
+  /** The records deleted in the span (the storage's reader has it; a plain reader of live records does not). */
+  deleted_between?(table: string, from_ms: number, to_ms: number): Promise<readonly ReadRecord[]>;
 }
 
-/** A key that no live custom field of the table has yet: the key, else with "1", "2" … appended. */
+/**
+ * A key that no custom field of the table has had yet: the key, else with "1", "2" … appended.
+ * The keys of deleted fields stay taken: the target records keep their values, which a new field
+ * of that key would show under its own type and permission rows.
+ */
 export async function unique_custom_key(reader: Reader, table: unknown, key: unknown, own_id: string | null): Promise<unknown> {
   if (typeof key !== "string" || typeof table !== "string") return key;
+  const deleted = reader.deleted_between ? await reader.deleted_between(CUSTOM_FIELDS_TABLE, 0, Number.MAX_SAFE_INTEGER) : [];
   const taken = new Set(
-    (await reader.list(CUSTOM_FIELDS_TABLE))
-      .filter((record) => !record.deleted && record.id !== own_id && record.fields.table === table)
+    [...(await reader.list(CUSTOM_FIELDS_TABLE)), ...deleted]
+      .filter((record) => record.id !== own_id && record.fields.table === table)
       .map((record) => record.fields.key),
   );
   if (!taken.has(key)) return key;
@@ -207,7 +216,8 @@ export function custom_field_rights(rows: readonly PermissionRow[], view: string
  * shows no custom field, and one that names its writable fields writes none.
  */
 export function with_custom_fields(access: RecordAccess, custom: CustomFields): RecordAccess {
-  if (custom.size === 0) return access;
+  const names = new Set(custom.keys());
+  if (custom.size === 0) return { ...access, custom_fields: names };
   const hidden = new Set<string>();
   const locked = new Set<string>();
   for (const rule of custom.values()) {
@@ -215,7 +225,7 @@ export function with_custom_fields(access: RecordAccess, custom: CustomFields): 
     if (rights.hidden || access.visible !== "all") hidden.add(rule.name);
     if (rights.readonly || access.writable !== "all") locked.add(rule.name);
   }
-  return { ...access, hidden_fields: hidden, locked_fields: locked };
+  return { ...access, hidden_fields: hidden, locked_fields: locked, custom_fields: names };
 }
 
 // --- one layout record per table -----------------------------------------------------------------

@@ -25,6 +25,9 @@ import type { StorageView, StoredRecord } from "./storage";
 export type Viewer = DomainViewer;
 
 /** What one viewer may do with one record. */
+/** What the name of every custom field of a table begins with. */
+export const CUSTOM_FIELD_PREFIX = "m_";
+
 export interface RecordAccess {
   view: string;
   /** Fields the viewer sees ("all": every field of the table). */
@@ -37,6 +40,11 @@ export interface RecordAccess {
   hidden_fields?: ReadonlySet<string>;
   /** Fields not written whatever `writable` says (custom fields that their rows make read-only). */
   locked_fields?: ReadonlySet<string>;
+  /**
+   * The names of the table's live custom fields, once they have been applied: a stored value of a
+   * custom field that is gone ("m_" and a key no live field has) is then shown to nobody.
+   */
+  custom_fields?: ReadonlySet<string>;
 }
 
 /** What a table lets each viewer do. */
@@ -150,6 +158,7 @@ export function in_sight(access: RecordAccess): boolean {
 /** True when the field is visible under the access. */
 export function sees_field(access: RecordAccess, field: string): boolean {
   if (access.hidden_fields?.has(field)) return false;
+  if (access.custom_fields && field.startsWith(CUSTOM_FIELD_PREFIX) && !access.custom_fields.has(field)) return false;
   return access.visible === "all" || access.visible.has(field);
 }
 
