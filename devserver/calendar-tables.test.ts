@@ -96,3 +96,68 @@ describe("bookings of other users", () => {
     expect(await dana.request({ type: "entity:delete", table: "bookings", id, __version: 1 })).toMatchObject({ type: "entity:delete", id });
   });
 });
+
+describe("moving a booking", () => {
+  const CAR = "7cd4112e-75e1-4007-859a-e9bdfc368ae7";
+  const HALL = "77f16c01-afee-4c8a-8646-95b9c73de4eb";
+  const KORA = "69ec4605-7fac-4eb7-87ed-566367759520";
+  const at = (day: number, hour: number) => `2027-04-${String(day).padStart(2, "0")}T${String(hour).padStart(2, "0")}:00:00.000Z`;
+  const stored = (id: string) => server.state().tables.bookings![id]!;
+
+  async function book(socket: TestSocket, user: string, object: string, day: number, from: number, to: number): Promise<Received> {
+    const id = randomUUID();
+    return socket.request({ type: "entity:create", table: "bookings", id, fields: { id, object, user, start: at(day, from), end: at(day, to) } });
+  }
+  const change = (socket: TestSocket, id: string, fields: Record<string, unknown>) =>
+    socket.request({ type: "entity:update", table: "bookings", id, __version: stored(id).version, fields });
+
+  it("decides the status again when its booker moves it, and tells the administrators of a new request", async () => {
+    const created = await book(kora, KORA, HALL, 5, 9, 10);
+    expect(created).toMatchObject({ type: "entity:create", fields: { status: "confirmed" } });
+    const id = created.id as string;
+    const steps: [string, TestSocket, Record<string, unknown>, string][] = [
+      ["the note alone keeps the status", kora, { note: "Team" }, "confirmed"],
+      ["onto the car, which needs confirmation", kora, { object: CAR }, "pending"],
+      ["an administrator confirms it", dana, { status: "confirmed" }, "confirmed"],
+      ["its booker moves the time", kora, { start: at(5, 8) }, "pending"],
+      ["an administrator confirms it again", dana, { status: "confirmed" }, "confirmed"],
+      ["an administrator moves it: her own move needs no confirmation", dana, { end: at(5, 11) }, "confirmed"],
+      ["back to the hall, which needs none", kora, { object: HALL }, "confirmed"],
+    ];
+    for (const [why, socket, fields, status] of steps) {
+      const answer = await change(socket, id, fields);
+      expect(answer.type, why).toBe("entity:patch");
+      expect(stored(id).fields.status, why).toBe(status);
+      if (status === "pending") {
+        expect(stored(id).fields, why).toMatchObject({ decided_by: null, decided_at: null });
+        // The administrators hear of the request as they hear of a new one.
+        expect(await dana.next((m) => m.id === id && (m.fields as Received | undefined)?.status === "pending"), why).toBeTruthy();
+      }
+    }
+  });
+
+  it("refuses a create or a move onto a range that another booking of the object holds, whoever writes", async () => {
+    const held = await book(dana, DANA, ROOM, 12, 9, 11);
+    expect(held.type).toBe("entity:create");
+    const mine = await book(kora, KORA, ROOM, 12, 11, 12);
+    expect(mine.type, "touching ranges do not overlap").toBe("entity:create");
+    const elsewhere = await book(kora, KORA, HALL, 12, 9, 10);
+    expect(elsewhere.type).toBe("entity:create");
+    const refusals: [string, () => Promise<Received>][] = [
+      ["a new booking inside the held range", () => book(kora, KORA, ROOM, 12, 10, 11)],
+      ["a move of the start into it", () => change(kora, mine.id as string, { start: at(12, 10) })],
+      ["a move of another object's booking onto it", () => change(kora, elsewhere.id as string, { object: ROOM })],
+      ["an administrator's move onto it", () => change(dana, elsewhere.id as string, { object: ROOM })],
+    ];
+    for (const [why, run] of refusals) {
+      const before = JSON.stringify(server.state().tables.bookings);
+      const answer = await run();
+      expect(answer.type, why).toBe("entity:error");
+      expect(first_error(answer), why).toMatchObject({ code: "error.policy.denied", reason: "booking_overlap" });
+      expect(JSON.stringify(server.state().tables.bookings), why).toBe(before);
+    }
+    // A refused request no longer holds the object.
+    await change(dana, held.id as string, { status: "refused" });
+    expect((await change(kora, elsewhere.id as string, { object: ROOM })).type).toBe("entity:patch");
+  });
+});

@@ -29,6 +29,7 @@
  */
 import { FILES_TABLE, may_write_path } from "./file-tables";
 import { HOURS_POLICIES, NO_SIGHT_VIEW, hours_write_refusal } from "./domain-hours";
+import { booking_overlap_refusal } from "./domain-bookings";
 
 /** One stored record as the rules read it. */
 export interface DomainRecord {
@@ -391,6 +392,10 @@ export async function domain_write_refusal(
   }
   if (table === "bookings" && operation === "update" && !viewer.is_admin && after_fields.user !== viewer.user_id) {
     return { reason: "not_booking_owner", fields: ["user"] };
+  }
+  if (table === "bookings") {
+    const overlap = await booking_overlap_refusal(operation, before, after_fields, reader);
+    if (overlap) return overlap;
   }
   // The table's rules judge a record where it lies; a move is judged where it goes as well, or a
   // user could carry a file of their own into the administrators' folders.

@@ -37,7 +37,9 @@ export async function booking_decisions(
   reader: DomainReader,
   now: Date,
 ): Promise<Record<string, unknown>> {
-  if (operation === "create") {
+  // A move by its booker is judged as a new booking would be: the place or time it was
+  // confirmed for is no longer the one it holds.
+  if (operation === "create" || (!viewer.is_admin && !!before && moved(before.fields, after_fields))) {
     const pending = await needs_confirmation(after_fields.object, reader);
     return { status: pending ? "pending" : "confirmed", decision_note: "", decided_by: null, decided_at: null };
   }
@@ -45,6 +47,44 @@ export async function booking_decisions(
     return { decided_by: viewer.user_id, decided_at: now.toISOString() };
   }
   return {};
+}
+
+const PLACE_AND_TIME = ["object", "start", "end"] as const;
+
+function moved(before: Readonly<Record<string, unknown>>, after: Readonly<Record<string, unknown>>): boolean {
+  return PLACE_AND_TIME.some((field) => (before[field] ?? null) !== (after[field] ?? null));
+}
+
+/** The range of a booking in milliseconds, or none when either end is missing or no time. */
+function range_of(fields: Readonly<Record<string, unknown>>): [number, number] | null {
+  const start = typeof fields.start === "string" ? Date.parse(fields.start) : Number.NaN;
+  const end = typeof fields.end === "string" ? Date.parse(fields.end) : Number.NaN;
+  return Number.isNaN(start) || Number.isNaN(end) ? null : [start, end];
+}
+
+/**
+ * Why a booking may not be stored with these fields: another booking that still occupies the
+ * object (pending requests count, refused ones do not) overlaps its range; ranges that only
+ * touch do not overlap. Judged on a create and on a move of object or time, by anybody.
+ */
+export async function booking_overlap_refusal(
+  operation: "create" | "update" | "delete" | "restore",
+  before: DomainRecord | null,
+  after_fields: Readonly<Record<string, unknown>>,
+  reader: DomainReader,
+): Promise<{ reason: string; fields: string[] } | null> {
+  if (operation === "delete") return null;
+  if (operation === "update" && before && !moved(before.fields, after_fields)) return null;
+  if (after_fields.status === "refused") return null;
+  const range = range_of(after_fields);
+  if (!range || typeof after_fields.object !== "string") return null;
+  const own_id = before?.id;
+  for (const other of await reader.list("bookings")) {
+    if (other.deleted || other.id === own_id || other.fields.object !== after_fields.object || other.fields.status === "refused") continue;
+    const theirs = range_of(other.fields);
+    if (theirs && range[0] < theirs[1] && theirs[0] < range[1]) return { reason: "booking_overlap", fields: ["object", "start", "end"] };
+  }
+  return null;
 }
 
 /** Whether a stored booking is a request that administrators are to hear of. */

@@ -49,6 +49,18 @@ export function schedule_booking_request_check(booking: AnnouncedBooking): void 
 }
 
 /**
+ * A booking that becomes a request again (its booker moved a confirmed or refused booking onto
+ * an object or time that needs confirmation) is a new request: this device announces it anew.
+ */
+export function announce_again(booking: AnnouncedBooking): void {
+  untracked(() => {
+    const notified = booking.signals._notified?.get();
+    if (typeof notified === "number" && (notified & NOTIFIED_BIT) !== 0) booking.signals._notified?.set(notified & ~NOTIFIED_BIT);
+  });
+  schedule_booking_request_check(booking);
+}
+
+/**
  * Joins the booking to the notice batch when it is a pending request of somebody else, not yet
  * announced on this device, whose start has not passed, and the signed-in user is an
  * administrator. Answers whether it joined.

@@ -6,7 +6,7 @@
  */
 import { mdiCalendarCheckOutline } from "@mdi/js";
 import { current_user_id, current_user_is_admin } from "../foundation/service-registry";
-import { Computed, untracked } from "../foundation/signal";
+import { Computed, untracked, type Subscriber } from "../foundation/signal";
 import { DateTimeField } from "../entities/datetime-field";
 import { EnumerationField } from "../entities/enumeration-field";
 import { NumberField } from "../entities/number-field";
@@ -17,7 +17,7 @@ import type { EntityState, TableEntity } from "../entities/table-entity";
 import { TableSchema } from "../entities/table-schema";
 import { BOOKING_CATEGORIES_TABLE, type BookingCategoryEntity } from "./booking-categories-table";
 import { BOOKING_OBJECTS_TABLE, type BookingObjectEntity } from "./booking-objects-table";
-import { schedule_booking_request_check } from "./booking-notices";
+import { announce_again, schedule_booking_request_check } from "./booking-notices";
 import { BOOKING_TEXTS } from "./booking-texts";
 import { DomainEntity } from "./domain-entity";
 import { short_datetime } from "./time-format";
@@ -103,7 +103,16 @@ export class BookingEntity extends DomainEntity {
     this.is_refused = new Computed(() => this.signals.status?.get() === "refused");
     // Whatever its origin, a booking decides a second from now whether to announce itself.
     schedule_booking_request_check(this);
+    let status = untracked(() => this.signals.status?.get());
+    this._on_status = (_source, value) => {
+      if (value === "pending" && status !== "pending") announce_again(this);
+      status = value;
+    };
+    this.signals.status?.subscribe(this._on_status);
   }
+
+  /** Held here: a signal keeps its subscribers only weakly. */
+  private readonly _on_status: Subscriber<unknown>;
 
   /** "<object> | <short start>": "?" without the object, "-" without a start. */
   override get_label(): string {

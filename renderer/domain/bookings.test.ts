@@ -243,6 +243,25 @@ describe("notices of new booking requests", () => {
     void plain;
   });
 
+  it("announce a booking again that its booker moved onto a time or object needing confirmation", () => {
+    sign_in({ admin: true });
+    const other = requester();
+    const moved = booking(object().id, "10:00", "11:00", { status: "pending", user: other.id });
+    vi.advanceTimersByTime(2000);
+    expect(toasts()).toHaveLength(1);
+    for (const toast of document.querySelectorAll(".app-toast")) toast.remove();
+    // Confirmed, then moved by its booker: the server's answer makes it a request again.
+    moved.update({ status: "confirmed" }, true);
+    EmitScheduler.flush();
+    vi.advanceTimersByTime(2000);
+    expect(toasts()).toEqual([]);
+    moved.update({ status: "pending", start: "2030-05-07T10:00:00.000Z" }, true);
+    EmitScheduler.flush();
+    vi.advanceTimersByTime(2000);
+    expect(toasts()).toHaveLength(1);
+    expect(moved.signals._notified!.get()).toBe(1);
+  });
+
   it("stay silent while the booking page is open and visible", () => {
     sign_in({ admin: true });
     const other = requester();
