@@ -240,3 +240,70 @@ describe("folders below Chat", () => {
     expect(await chat_folder_refusal(reader, user, path)).toBe(refusal);
   });
 });
+
+describe("the files of a conversation's folder", () => {
+  /** Uploads bytes in one chunk; answers the commit's answer, or the refusal of the begin. */
+  async function upload(socket: TestSocket, id: string, bytes: Buffer): Promise<Received> {
+    const request_id = randomUUID();
+    socket.send({ type: "file:upload:begin", request_id, payload: { id, total_size: bytes.length } });
+    const ack = await socket.next((m) => m.request_id === request_id);
+    if (ack.type !== "file:upload:begin:ack") return ack;
+    const index = Buffer.alloc(4);
+    socket.ws.send(Buffer.concat([Buffer.from([1]), Buffer.from(request_id, "latin1"), index, bytes]));
+    const chunk = await socket.next((m) => m.request_id === request_id);
+    if (chunk.type !== "file:upload:chunk:ack") return chunk;
+    socket.send({ type: "file:upload:commit", request_id, payload: {} });
+    return socket.next((m) => m.request_id === request_id);
+  }
+  const file_record = (id: string) => server.state().tables.files_or_directories![id];
+  const sync_ids = async (socket: TestSocket) =>
+    (await socket.request_all({ type: "entity:request_full_sync", state: {} }, (answer) => answer.is_final === true))
+      .flatMap((batch) => (batch.messages as Received[] | undefined) ?? [])
+      .filter((m) => m.table === "files_or_directories" && m.__view !== "")
+      .map((m) => m.id);
+
+  it("are the participants' alone: outsiders neither list, read, write, lock, rename, move nor delete them", async () => {
+    const dana = await signed_in("demo");
+    const kora = await signed_in("kora");
+    const ben = await signed_in("ben");
+    const folder = chat_folder_id(GROUP);
+    expect(file_record(folder)?.fields.path).toBe(`Chat/${GROUP}`);
+    const picture = randomUUID();
+    const made = await dana.request({
+      type: "entity:create",
+      table: "files_or_directories",
+      id: picture,
+      fields: { id: picture, path: `Chat/${GROUP}/bild.png`, dir: false, parent: folder, v: 0 },
+    });
+    expect(made.type).toBe("entity:create");
+    expect(await upload(dana, picture, Buffer.from("PNG-Bytes"))).toMatchObject({ type: "file:upload:result" });
+    // Ben's own file, which he would carry into the conversation's folder.
+    const own = randomUUID();
+    expect((await ben.request({ type: "entity:create", table: "files_or_directories", id: own, fields: { id: own, path: "Global/mein.txt", dir: false, v: 0 } })).type).toBe("entity:create");
+
+    expect(await sync_ids(kora)).toEqual(expect.arrayContaining([folder, picture]));
+    const seen_by_ben = await sync_ids(ben);
+    expect(seen_by_ben).not.toContain(folder);
+    expect(seen_by_ben).not.toContain(picture);
+
+    const before = JSON.stringify([file_record(picture), file_record(own), server.state().files[picture]]);
+    const version = (id: string) => file_record(id)!.version;
+    const refusals: [string, () => Promise<Received>, string][] = [
+      ["download", () => ben.request({ type: "file:download", payload: { id: picture } }), "file:download:error"],
+      ["head", () => ben.request({ type: "file:head", payload: { id: picture } }), "file:head:error"],
+      ["upload", () => upload(ben, picture, Buffer.from("fremd")), "file:upload:begin:error"],
+      ["lock", () => ben.request({ type: "file:lock", file_id: picture }), "file:lock_denied"],
+      ["rename", () => ben.request({ type: "entity:update", table: "files_or_directories", id: picture, __version: version(picture), fields: { path: `Chat/${GROUP}/weg.png` } }), "entity:error"],
+      ["move out", () => ben.request({ type: "entity:update", table: "files_or_directories", id: picture, __version: version(picture), fields: { path: "Global/bild.png" } }), "entity:error"],
+      ["delete", () => ben.request({ type: "entity:delete", table: "files_or_directories", id: picture, __version: version(picture) }), "entity:error"],
+      ["move in", () => ben.request({ type: "entity:update", table: "files_or_directories", id: own, __version: version(own), fields: { path: `Chat/${GROUP}/mein.txt`, parent: folder } }), "entity:error"],
+      ["create in", () => ben.request({ type: "entity:create", table: "files_or_directories", id: randomUUID(), fields: { path: `Chat/${GROUP}/neu.txt`, dir: false, v: 0 } }), "entity:error"],
+    ];
+    for (const [why, run, type] of refusals) expect((await run()).type, why).toBe(type);
+    expect(JSON.stringify([file_record(picture), file_record(own), server.state().files[picture]])).toBe(before);
+
+    // A participant reads and locks it.
+    expect(await kora.request({ type: "file:head", payload: { id: picture } })).toMatchObject({ type: "file:head:result" });
+    expect(await kora.request({ type: "file:lock", file_id: picture })).toMatchObject({ type: "file:lock_ok" });
+  });
+});

@@ -9,6 +9,7 @@ import type { DomainReader } from "./domain-access";
 import { OUT_OF_SIGHT_VIEW, type RecordAccess, type TablePolicy } from "./entity-access";
 import type { TableShape } from "./entity-schemas";
 import type { TableDefinition } from "./entity-tables";
+import { chat_path_refusal } from "./file-tables";
 import type { StoredRecord } from "./storage";
 
 export const CHAT_CONVERSATIONS_TABLE = "chat_conversations";
@@ -46,22 +47,16 @@ export const CHAT_CONVERSATIONS_POLICY: TablePolicy = {
   delete_denied: () => "delete_not_permitted",
 };
 
-/** The chat's folder in the file store, and the conversation folder a path lies in. */
-const CHAT_FOLDER_PATH = /^Chat\/([^/]+)(?:\/|$)/;
-
 /**
  * Why the user may not create the file-store record at `path`, or none: below "Chat" only a
  * participant of the conversation the folder is named after writes, and only folders named by
  * a conversation id exist there.
  */
 export async function chat_folder_refusal(reader: Pick<DomainReader, "get">, user_id: string, path: string): Promise<string | null> {
-  const match = CHAT_FOLDER_PATH.exec(path);
-  if (!match) return null;
-  const conversation_id = match[1]!;
-  if (!is_record_id(conversation_id)) return "policy_denied";
-  const record = await reader.get(CHAT_CONVERSATIONS_TABLE, conversation_id.toLowerCase());
+  const named = /^Chat\/([^/]+)/.exec(path)?.[1] ?? "";
+  const record = is_record_id(named) ? await reader.get(CHAT_CONVERSATIONS_TABLE, named.toLowerCase()) : null;
   const participants = record && !record.deleted && Array.isArray(record.fields.participants) ? record.fields.participants : [];
-  return participants.includes(user_id) ? null : "policy_denied";
+  return chat_path_refusal(path, { chat_ids: new Set(record && participants.includes(user_id) ? [record.id] : []) });
 }
 
 export const CHAT_TABLE_DEFINITIONS: readonly TableDefinition[] = [{ shape: CHAT_CONVERSATIONS_SHAPE, policy: CHAT_CONVERSATIONS_POLICY }];

@@ -27,7 +27,7 @@
  * per viewer (`domain_viewer_of`) and then the one record, so a check costs the same however
  * many records a table holds.
  */
-import { FILES_TABLE, may_write_path } from "./file-tables";
+import { FILES_TABLE, chat_path_refusal, may_write_path } from "./file-tables";
 import { HOURS_POLICIES, NO_SIGHT_VIEW, hours_write_refusal } from "./domain-hours";
 import { booking_overlap_refusal } from "./domain-bookings";
 
@@ -98,6 +98,8 @@ export interface DomainViewer {
    * user's to read.
    */
   full_client_ids: ReadonlySet<string> | "all";
+  /** The chat conversations the user takes part in: their folders are the user's to see. */
+  chat_ids?: ReadonlySet<string>;
 }
 
 const NO_FIELDS: ReadonlySet<string> = new Set();
@@ -165,8 +167,12 @@ export async function domain_viewer_of(reader: DomainReader, user_id: string): P
     const partial = { user_id, led_manual_client_ids: manual, led_automatic_member_ids: automatic };
     full_client_ids = new Set((await reader.list("clients")).filter((client) => live(client) && is_assigned_client(client, partial)).map((client) => client.id));
   }
+  const chat_ids = new Set(
+    (await reader.list("chat_conversations")).filter((chat) => live(chat) && ids(chat.fields.participants).includes(user_id)).map((chat) => chat.id),
+  );
   return {
     user_id,
+    chat_ids,
     role_id: live(role) ? role.id : null,
     is_admin: rights.superadmin,
     rights,
@@ -401,6 +407,9 @@ export async function domain_write_refusal(
   // user could carry a file of their own into the administrators' folders.
   if (table === FILES_TABLE && operation === "update" && typeof after_fields.path === "string" && !may_write_path(after_fields.path, viewer)) {
     return { reason: "not_admin", fields: ["path"] };
+  }
+  if (table === FILES_TABLE && operation === "update" && typeof after_fields.path === "string" && chat_path_refusal(after_fields.path, viewer)) {
+    return { reason: "policy_denied", fields: ["path"] };
   }
   return null;
 }

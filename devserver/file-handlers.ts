@@ -19,7 +19,8 @@
 import type { FileServerMessageOf } from "../protocol/file";
 import { CHUNK_INDEX_BYTES, TRANSFER_ID_BYTES } from "../protocol/frames";
 import { signed_in } from "./connection-auth";
-import { is_admin } from "./entity-access";
+import { is_admin, viewer_of } from "./entity-access";
+import { FILES_TABLE, file_read_refusal, file_write_refusal } from "./file-tables";
 import { leading_transfer_id } from "./frames";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import { write_seed_file_contents } from "./file-seed";
@@ -102,26 +103,19 @@ function latest(meta: FileMeta | null): FileVersionRecord | null {
   return meta?.versions.at(-1) ?? null;
 }
 
-/** Why this user may not write the file, judged by its record in the file tree when the server has one. */
+/** Why this user may not write the file's content or lock it (a lock of another user counts too). */
 async function write_refusal(server: ServerContext, user_id: string, file_id: string): Promise<string | null> {
   const lock = coordinator_of(server).locks.get(file_id);
   if (lock && lock.held_by !== user_id && lock.expires_at > server.now()) return "permission_denied";
-  const record = await server.storage.records.get("files_or_directories", file_id);
-  if (!record || record.deleted) return null;
-  if (record.fields.dir === true) return "permission_denied";
-  const path = typeof record.fields.path === "string" ? record.fields.path : "";
-  if (/^(?:Admin|Global\/Vorlagen)(?:\/[\s\S]*)?$/.test(path) && !(await is_admin(server.storage, user_id))) return "permission_denied";
-  return null;
+  const record = await server.storage.records.get(FILES_TABLE, file_id);
+  return file_write_refusal(record, await viewer_of(server.storage, user_id));
 }
 
-/** Why this user may not read the file: only administrators read what lies under "Admin". */
+/** Why this user may not read the file: what the user may not see of the file store. */
 async function read_refusal(server: ServerContext, user_id: string | null, file_id: string): Promise<string | null> {
   if (!user_id) return "permission_denied";
-  const record = await server.storage.records.get("files_or_directories", file_id);
-  if (!record || record.deleted) return null;
-  const path = typeof record.fields.path === "string" ? record.fields.path : "";
-  if (/^Admin(?:\/[\s\S]*)?$/.test(path) && !(await is_admin(server.storage, user_id))) return "permission_denied";
-  return null;
+  const record = await server.storage.records.get(FILES_TABLE, file_id);
+  return file_read_refusal(record, await viewer_of(server.storage, user_id));
 }
 
 type FileVersionListed = NonNullable<FileServerMessageOf<"file:versions">["versions"]>[number];
@@ -409,6 +403,11 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
         context.connection.send({ type: "file:versions", request_id, ok: false, error: "Only administrators may list the versions of a file." });
         return;
       }
+      if (await read_refusal(context.server, user_id, message.file_id)) {
+        context.log(`${TAG} Refused file:list_versions on connection #${context.connection.id}: the file is out of sight.`);
+        context.connection.send({ type: "file:versions", request_id, ok: false, error: "You may not read this file." });
+        return;
+      }
       const meta = await storage.files.meta(message.file_id);
       context.connection.send({ type: "file:versions", request_id, ok: true, versions: (meta?.versions ?? []).map(listed_version) });
     });
@@ -425,6 +424,11 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       const meta = await context.server.storage.files.meta(id);
       const now = context.server.now();
       const held = coordinator.locks.get(id);
+      if ((!held || held.held_by === user_id || held.expires_at <= now) && (await write_refusal(context.server, user_id, id))) {
+        log_refusal(context, message, "may not write the file");
+        context.connection.send({ type: "file:lock_denied", request_id, held_by: null, expires_at: null, unversioned: false });
+        return;
+      }
       if (meta?.unversioned) {
         context.connection.send({ type: "file:lock_denied", request_id, held_by: null, expires_at: null, unversioned: true });
         return;

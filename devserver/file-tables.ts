@@ -10,6 +10,7 @@
  * that user uploaded, an administrator anything else. Who uploaded a record is the server's to
  * say: a create names the signed-in user whatever the page sent.
  */
+import { is_record_id } from "../protocol/ids";
 import type { DomainViewer } from "./domain-access";
 import { NO_SIGHT_VIEW } from "./domain-hours";
 import type { RecordAccess, TablePolicy } from "./entity-access";
@@ -40,6 +41,7 @@ const SYSTEM_FOLDER = /^(?:|Global|Admin|(?:Mitarbeiter|Klienten|Teams)(?:\/[^/]
 const NO_FIELDS: ReadonlySet<string> = new Set();
 const WRITER: RecordAccess = { view: "default", visible: "all", writable: "all", write_denied: null };
 const READER: RecordAccess = { view: "default", visible: "all", writable: NO_FIELDS, write_denied: "insufficient_rights" };
+const READ_ONLY: RecordAccess = { view: "default", visible: "all", writable: NO_FIELDS, write_denied: "read_only" };
 const HIDDEN: RecordAccess = { view: NO_SIGHT_VIEW, visible: NO_FIELDS, writable: NO_FIELDS, write_denied: "no_access" };
 
 function path_of(fields: Readonly<Record<string, unknown>>): string {
@@ -56,22 +58,68 @@ export function may_write_path(path: string, viewer: Pick<DomainViewer, "is_admi
   return viewer.is_admin || !ADMIN_WRITES.test(path);
 }
 
+/** A conversation's folder below "Chat", and what lies in it. */
+const CHAT_FOLDER_PATH = /^Chat\/([^/]+)(?:\/|$)/;
+
+/**
+ * Why the viewer may not see or touch what lies at `path`, or none: below "Chat" only the
+ * participants of the conversation that a folder is named after (administrators included, who
+ * are no participants), and only folders named by a conversation id exist there.
+ */
+export function chat_path_refusal(path: string, viewer: Pick<DomainViewer, "chat_ids">): string | null {
+  const match = CHAT_FOLDER_PATH.exec(path);
+  if (!match) return null;
+  const conversation_id = match[1]!;
+  if (!is_record_id(conversation_id)) return "policy_denied";
+  return viewer.chat_ids?.has(conversation_id.toLowerCase()) ? null : "policy_denied";
+}
+
+function read_only(viewer: Pick<DomainViewer, "is_admin" | "rights">): boolean {
+  return !viewer.is_admin && viewer.rights.read_only;
+}
+
 export const FILES_POLICY: TablePolicy = {
   access: (_id, viewer, record) => {
     const path = path_of(record.fields);
-    if (!may_see_path(path, viewer)) return HIDDEN;
+    if (!may_see_path(path, viewer) || chat_path_refusal(path, viewer)) return HIDDEN;
+    if (read_only(viewer)) return READ_ONLY;
     if (SYSTEM_FOLDER.test(path) && !viewer.is_admin) return READER;
     return may_write_path(path, viewer) ? WRITER : READER;
   },
-  create_denied: (viewer, fields) => (may_write_path(path_of(fields), viewer) ? null : "not_admin"),
+  create_denied: (viewer, fields) => {
+    if (read_only(viewer)) return "read_only";
+    const path = path_of(fields);
+    return chat_path_refusal(path, viewer) ?? (may_write_path(path, viewer) ? null : "not_admin");
+  },
   delete_denied: (_id, viewer, record: StoredRecord) => {
     const path = path_of(record.fields);
     if (SYSTEM_FOLDER.test(path)) return "delete_not_permitted";
+    if (read_only(viewer)) return "read_only";
+    const chat = chat_path_refusal(path, viewer);
+    if (chat) return chat;
     if (viewer.is_admin) return null;
     if (!may_write_path(path, viewer)) return "not_admin";
     return record.created_by === viewer.user_id ? null : "insufficient_rights";
   },
 };
+
+/**
+ * Why the user may not read the stored file (its bytes, its head, its versions), or none: what
+ * the user may not see of the file store; a file without a record is judged by the upload.
+ */
+export function file_read_refusal(record: StoredRecord | null, viewer: DomainViewer): string | null {
+  if (!record || record.deleted) return null;
+  return FILES_POLICY.access(record.id, viewer, record).view === NO_SIGHT_VIEW ? "permission_denied" : null;
+}
+
+/** Why the user may not write the stored file's content or lock it, or none. */
+export function file_write_refusal(record: StoredRecord | null, viewer: DomainViewer): string | null {
+  if (read_only(viewer)) return "permission_denied";
+  if (!record || record.deleted) return null;
+  if (record.fields.dir === true) return "permission_denied";
+  const access = FILES_POLICY.access(record.id, viewer, record);
+  return access.view === NO_SIGHT_VIEW || access.writable !== "all" ? "permission_denied" : null;
+}
 
 export const FILE_TABLE_DEFINITIONS: readonly TableDefinition[] = [
   {
