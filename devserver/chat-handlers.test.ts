@@ -154,7 +154,8 @@ describe("the chat relay", () => {
   });
 
   it("answers an outsider of a conversation with the error reply for every request, and never lets it see the record", async () => {
-    const post = await signed_in("post");
+    // Ben takes part in none of the demo conversations (and, unlike the mailroom, may write).
+    const post = await signed_in("ben");
     const cases: Record<string, unknown>[] = [
       { type: "chat:history", conversation_id: GROUP },
       { type: "chat:send", conversation_id: GROUP, text: "Hallo", attachments: [] },

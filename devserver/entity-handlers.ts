@@ -537,6 +537,11 @@ function write_handler<M extends PageMessageOf<WriteType>>(operation: string, wr
         const watched = table?.decides_rights ? new Set(signed_in_connections(server).map((entry) => entry.who.user_id)) : null;
         const before = watched ? await admin_status(tx, watched) : null;
         const viewer = await viewer_of(tx, who.user_id);
+        // A role that may only read writes no record of any table, whatever the table's rules
+        // say. A create of a record that exists writes nothing (a retry is answered as the first
+        // create was, anything else is refused), so it is left to the create to answer.
+        const retried = message.type === "entity:create" && !!table && !!(await tx.records.get(table.shape.name, message.id));
+        if (!viewer.is_admin && viewer.rights.read_only && !retried) policy_error(message, text_of(message.table), message.id, "read_only", operation);
         const stamp = new Date(server.now()).toISOString();
         const step = await write({ message, tx, viewer, stamp, tables: server.tables });
         if (step.change) record_version(tx, step.change, viewer.user_id, stamp);

@@ -263,7 +263,9 @@ describe("records out of a user's sight, on the demo installation", () => {
     ])("%s: refused as a write without the right, saying nothing of the record", async (_case, who, write, table, id, operation) => {
       const before = stored(table, id);
       const reply = await observers[who].request(write());
-      expect(reply).toEqual({ type: "entity:error", request_id: expect.any(String), errors: [{ code: "error.policy.denied", table, id, reason: "no_access", operation }] });
+      // A role that may only read is refused before the record is looked at, for any id alike.
+      const reason = who === "post" ? "read_only" : "no_access";
+      expect(reply).toEqual({ type: "entity:error", request_id: expect.any(String), errors: [{ code: "error.policy.denied", table, id, reason, operation }] });
       expect(stored(table, id)).toEqual(before);
     });
 

@@ -1,5 +1,6 @@
 /** Every handler module of the development server, registered in this order at start. */
 import { register_auth } from "./auth-handlers";
+import { register_read_only_guard } from "./read-only-guard";
 import { register_entities } from "./entity-handlers";
 import { register_entity_versions } from "./entity-versions";
 import type { HandlerModule } from "./handler-registry";
@@ -24,6 +25,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   register_server_messages,
   register_diagnostics,
   register_auth,
+  register_read_only_guard,
   register_webauthn,
   register_entities,
   register_entity_versions,

@@ -23,6 +23,10 @@ const SERVER_TEXTS = {
     "de-DE": "Abmelden kann sich nur die eigene Sitzung dieser Verbindung.",
     "en-US": "Only this connection's own session can be logged out.",
   },
+  read_only_role: {
+    "de-DE": "Deine Rolle darf nur lesen: anlegen, ändern und löschen kannst du nichts.",
+    "en-US": "Your role may only read: you cannot create, change or delete anything.",
+  },
   account_blocked: {
     "de-DE": "Dein Konto wurde gesperrt. Bitte wende dich an deine Administration.",
     "en-US": "Your account has been blocked. Please contact your administrators.",

@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_MESSAGE_EFFECTS } from "../protocol/message-effects";
+import { PAGE_SAMPLES } from "../protocol/protocol.test-support";
+import { start_dev_server, type DevServer } from "./server";
+import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
+
+const PASSWORD = "orvo-demo";
+const DRILL = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01";
+const BEN = "f1aaede9-a9a6-46f2-8eba-3820573593f8";
+const POST = "b8cdcf3e-b8b1-4bc0-8456-cab89d47880e";
+
+let root: string;
+let server: DevServer;
+let post: TestSocket;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "orvo-devserver-read-only-"));
+  server = await start_dev_server({ port: 0, data_dir: join(root, "data"), env: {}, log: () => {} });
+  const signed = await sign_in(server.url, "post", PASSWORD);
+  expect(signed.reply.type).toBe("auth:authenticated");
+  post = signed.socket;
+});
+afterAll(async () => {
+  post?.close();
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** What the user would otherwise reach: real records in place of the samples' made-up ids. */
+const REAL_TARGETS: Record<string, (id: string) => Record<string, unknown>> = {
+  "entity:create": (id) => ({ table: "files_or_directories", id, fields: { id, path: "Global/post.txt", dir: false, v: 0 } }),
+  "entity:update": () => ({ table: "users", id: POST, __version: server.state().tables.users![POST]!.version, fields: { firstName: "Peter" } }),
+  "entity:delete": () => ({ table: "equipment_items", id: DRILL, __version: server.state().tables.equipment_items![DRILL]!.version }),
+  "file:upload:begin": (id) => ({ payload: { id, total_size: 3 } }),
+  "chat:open_direct": () => ({ user_id: BEN }),
+  "chat:create_group": () => ({ title: "Post", participant_ids: [BEN] }),
+  "equipment:rent": () => ({ item_id: DRILL, expected_end: null }),
+};
+
+/** Everything the server stores, without the sessions (which a request may touch as used). */
+function stored(): string {
+  const { sessions: _sessions, ...rest } = server.state();
+  return JSON.stringify(rest);
+}
+
+describe("a role that may only read", () => {
+  const writing = Object.entries(PAGE_MESSAGE_EFFECTS)
+    .filter(([, effect]) => effect === "writes")
+    .map(([type]) => type as keyof typeof PAGE_SAMPLES);
+
+  it("is refused every message that writes, as such, and nothing changes", async () => {
+    expect(writing.length).toBeGreaterThan(0);
+    for (const type of writing) {
+      const before = stored();
+      const id = randomUUID();
+      const message = { ...PAGE_SAMPLES[type], ...(REAL_TARGETS[type]?.(id) ?? {}) } as Record<string, unknown>;
+      const answer: Received = await post.request(message);
+      const reason = answer.type === "entity:error" ? (answer.errors as Received[])[0]?.reason : answer.reason;
+      expect([answer.type === "entity:error" ? "entity:error" : answer.type, reason], type).toEqual([
+        type.startsWith("entity:") ? "entity:error" : "error",
+        "read_only",
+      ]);
+      expect(stored(), type).toBe(before);
+    }
+  });
+
+  it("still reads: a full sync and the chat list are answered", async () => {
+    const reads: [Record<string, unknown>, string][] = [
+      [{ type: "entity:request_full_sync", state: {} }, "entity:batch"],
+      [{ type: "chat:sync" }, "chat:sync:result"],
+    ];
+    for (const [message, type] of reads) expect((await post.request(message)).type, String(message.type)).toBe(type);
+  });
+});
