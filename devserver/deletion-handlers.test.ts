@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +8,7 @@ import { validate_deletion_server_message, type DeletionPreview, type DeletionPr
 import { deletion_module, register_deletion, retention_period } from "./deletion-handlers";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
-import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
+import { set_password, sign_in, type Received, type TestSocket } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 const ADA = "2aeef962-5003-56be-a176-fc8cc45567d7";
@@ -229,6 +230,64 @@ describe("a shared appointment in the trash", () => {
     } finally {
       dana.close();
       alex.close();
+      await server.close();
+    }
+  });
+});
+
+describe("the second pair of eyes", () => {
+  it("counts an approval only from an administrator account that existed before the proposal and set its own password", async () => {
+    const server = await server_with("second-eyes");
+    const sockets: TestSocket[] = [];
+    const as = async (name: string, password = PASSWORD) => {
+      const { socket, reply } = await sign_in(server.url, name, password);
+      expect(reply.type, name).toBe("auth:authenticated");
+      sockets.push(socket);
+      return socket;
+    };
+    try {
+      const dana = await as("demo");
+      const admin_role = Object.entries(server.state().tables.roles!).find(([, role]) => role.fields.superadmin === true)![0];
+      const admin_account = async (username: string, password: string) => {
+        const id = randomUUID();
+        expect((await dana.request({ type: "entity:create", table: "users", id, fields: { id, username, role: admin_role } })).type).toBe("entity:create");
+        expect((await set_password(dana, id, password)).type).toBe("auth:set_password:done");
+        return id;
+      };
+      // An administrator account that the proposer made before the proposal, with a password she set.
+      const third = await admin_account("drittkonto", "Dritt-Konto-42!");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const too_long = await dana.request({ type: "deletion:propose", client_id: ADA, deletion_class: "LK-01", reason: "retention", note: "x".repeat(10_001) });
+      expect(too_long).toMatchObject({ type: "error", reason: "note_too_long" });
+      const proposal = (await dana.request({ type: "deletion:propose", client_id: ADA, deletion_class: "LK-01", reason: "retention", note: "Frist" })).proposal as DeletionProposal;
+      const execute = { type: "deletion:execute", proposal_id: proposal.id, client_id: ADA };
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      // One made after the proposal.
+      await admin_account("zweitkonto", "Zweit-Konto-42!");
+      const third_by_dana = await as("drittkonto", "Dritt-Konto-42!");
+      const cases: [string, () => Promise<TestSocket>, string][] = [
+        ["the proposer herself", async () => dana, "own_proposal"],
+        ["an account made after the proposal", () => as("zweitkonto", "Zweit-Konto-42!"), "second_admin_credentials"],
+        ["an account whose password the proposer set", async () => third_by_dana, "second_admin_credentials"],
+        [
+          "the same account after it changed that password itself",
+          async () => {
+            expect((await set_password(third_by_dana, third, "Dritt-selbst-9!")).type).toBe("auth:set_password:done");
+            return as("drittkonto", "Dritt-selbst-9!");
+          },
+          "second_admin_credentials",
+        ],
+      ];
+      for (const [why, socket, reason] of cases) {
+        const answer = await (await socket()).request(execute);
+        expect(answer, why).toMatchObject({ type: "error", code: "error.policy.denied", reason });
+      }
+      expect(server.state().tables.clients![ADA]!.fields.lastName).not.toBe("");
+      // Alex's password is the installation's, and his account is older than the proposal.
+      const done = checked(await (await as("alex")).request(execute));
+      expect(done).toMatchObject({ type: "deletion:decision:result", proposal: { status: "executed" } });
+    } finally {
+      for (const socket of sockets) socket.close();
       await server.close();
     }
   });

@@ -21,6 +21,7 @@ import { DeletionLedgerStore, type PlannedRecord } from "./deletion-ledger";
 import { count_versions, drop_bytes, purge_records, record_row_exists, type DroppedBytes, type PurgeTarget } from "./deletion-purge";
 import { FILES_TABLE } from "./file-tables";
 import { error_reply } from "./frames";
+import { has_own_password } from "./password-sources";
 import type { HandlerContext, HandlerModule, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import { server_locale, type Locale } from "./server-texts";
@@ -44,7 +45,10 @@ export interface DeletionModuleOptions {
   fail_check?: string | null;
 }
 
-type Key = "plan_changed" | "not_signed_in" | "not_admin" | "not_found" | "proposal_not_found" | "not_pending" | "own_proposal" | "not_proposer" | "pending_exists" | "already_reduced" | "wrong_client" | "retention_not_due" | "lk02j_retention";
+type Key = "plan_changed" | "not_signed_in" | "not_admin" | "not_found" | "proposal_not_found" | "not_pending" | "own_proposal" | "not_proposer" | "pending_exists" | "already_reduced" | "wrong_client" | "retention_not_due" | "lk02j_retention" | "second_admin_credentials" | "note_too_long";
+
+/** The longest note of a proposal or a decision. */
+export const MAX_NOTE_LENGTH = 10_000;
 
 const TEXTS: Record<Key, Record<Locale, string>> = {
   plan_changed: {
@@ -66,6 +70,14 @@ const TEXTS: Record<Key, Record<Locale, string>> = {
   wrong_client: { "de-DE": "Der Antrag gilt einem anderen Klienten.", "en-US": "The proposal concerns another client." },
   retention_not_due: { "de-DE": "Die Aufbewahrungsfrist ist noch nicht abgelaufen.", "en-US": "The retention period has not expired yet." },
   lk02j_retention: { "de-DE": "Für LK-02J ist keine Fristlöschung möglich.", "en-US": "LK-02J allows no retention-based deletion." },
+  second_admin_credentials: {
+    "de-DE": "Ein zweiter Administrator muss mit eigenen Zugangsdaten zustimmen: mit einem Konto, das es schon vor dem Antrag gab und dessen Passwort es selbst gesetzt hat.",
+    "en-US": "A second administrator must approve with their own credentials: from an account that existed before the proposal and whose password it set itself.",
+  },
+  note_too_long: {
+    "de-DE": `Die Notiz darf höchstens ${MAX_NOTE_LENGTH.toLocaleString("de-DE")} Zeichen lang sein.`,
+    "en-US": `The note may be at most ${MAX_NOTE_LENGTH.toLocaleString("en-US")} characters long.`,
+  },
 };
 
 class Refused extends Error {
@@ -323,6 +335,7 @@ async function handle_propose(message: PageMessageOf<"deletion:propose">, contex
   await run(context, message.request_id, async () => {
     const viewer = await admin_of(context);
     const server = context.server;
+    if (message.note.trim().length > MAX_NOTE_LENGTH) throw new Refused("note_too_long");
     const client = await live_client(server.storage, message.client_id);
     if (reduced_at_of(client)) throw new Refused("already_reduced");
     const period = retention_period(client.fields, today_of(server));
@@ -361,6 +374,19 @@ function decidable(server: ServerContext, proposal_id: string, viewer: Viewer, b
   return proposal;
 }
 
+/**
+ * Whether the approver is a second person, as far as the server can tell: an account that
+ * existed before the proposal was made, whose password the account set itself or the
+ * installation gave. An account that the proposer made, or whose password somebody else set
+ * (the proposer among them), could be the proposer signed in under another name.
+ */
+async function approves_alone(server: ServerContext, proposal: DeletionProposal, approver_id: string): Promise<boolean> {
+  const user = await server.storage.records.get("users", approver_id);
+  const made = user?.created_at ? Date.parse(user.created_at) : Number.NaN;
+  if (Number.isNaN(made) || made >= Date.parse(proposal.proposed_at)) return false;
+  return has_own_password(await server.storage.accounts.get(approver_id));
+}
+
 async function decide(server: ServerContext, proposal: DeletionProposal, viewer: Viewer, changes: Partial<DeletionProposal>): Promise<DeletionProposal> {
   const decided: DeletionProposal = {
     ...proposal,
@@ -386,6 +412,7 @@ async function handle_reject(message: PageMessageOf<"deletion:reject">, context:
   await run(context, message.request_id, async () => {
     const viewer = await admin_of(context);
     const proposal = decidable(context.server, message.proposal_id, viewer, false);
+    if (message.note.trim().length > MAX_NOTE_LENGTH) throw new Refused("note_too_long");
     const decided = await decide(context.server, proposal, viewer, { status: "rejected", decision_note: message.note.trim() });
     return { type: "deletion:decision:result", request_id: message.request_id, proposal: decided };
   });
@@ -457,6 +484,7 @@ function execute_handler(options: DeletionModuleOptions) {
       const viewer = await admin_of(context);
       const proposal = decidable(server, message.proposal_id, viewer, false);
       if (proposal.subject_id !== message.client_id) throw new Refused("wrong_client");
+      if (!(await approves_alone(server, proposal, viewer.user_id))) throw new Refused("second_admin_credentials");
       const stamp = new Date(server.now()).toISOString();
       const decided_by_label = await user_label(server.storage, viewer.user_id);
       const changed: { record: StoredRecord; cleared: string[] }[] = [];

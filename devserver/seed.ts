@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { username_of } from "./connection-auth";
+import { SET_PASSWORD_SOURCE, is_set_password_source } from "./password-sources";
 import { is_admin } from "./entity-access";
 import { is_record_id } from "../protocol/ids";
 import { is_plain_record } from "../protocol/validate";
@@ -145,8 +146,8 @@ export async function write_seed_records(seed: Seed, tx: StorageView, now: Date)
   return count;
 }
 
-/** The password source that the set-password exchange records. */
-export const OWN_PASSWORD_SOURCE = "set_password";
+/** The password source that the banner names for a password set through the exchange. */
+export const OWN_PASSWORD_SOURCE = SET_PASSWORD_SOURCE;
 
 /**
  * Gives the seed's accounts their passwords: an account that does not exist is made (with the
@@ -170,7 +171,7 @@ export async function apply_seed_accounts(
   for (const account of seed.accounts) {
     const current = await storage.accounts.get(account.user_id);
     // A password set through the exchange is the user's own: the seed no longer speaks for it.
-    if (current?.password_source === OWN_PASSWORD_SOURCE) continue;
+    if (is_set_password_source(current?.password_source)) continue;
     const from_env = account.password_env ? env[account.password_env] : undefined;
     const password = from_env ? from_env : account.password;
     const source = from_env ? `env:${account.password_env}` : account.password !== null ? "seed" : "none";

@@ -4,11 +4,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SET_PASSWORD_HKDF_INFO, SET_PASSWORD_HKDF_SALT } from "../protocol/set-password";
 import { load_seed } from "./seed";
 import { start_dev_server, type DevServer } from "./server";
 import { stored_text } from "./storage.test-support";
-import { TestSocket, type Received } from "./test-socket.test-support";
+import { TestSocket, set_password, type Received } from "./test-socket.test-support";
 import { base32_decode, totp } from "./totp";
 
 const DEMO_PASSWORD = "orvo-demo";
@@ -49,35 +48,6 @@ afterAll(async () => {
   await server.close();
   await rm(root, { recursive: true, force: true });
 });
-
-/** The page's side of the exchange, written from the protocol with WebCrypto. */
-async function set_password(socket: TestSocket, target_user_id: string, password: string): Promise<Received> {
-  const pair = await crypto.subtle.generateKey(P256, false, ["deriveBits"]);
-  const client_pubkey = Buffer.from(await crypto.subtle.exportKey("spki", pair.publicKey)).toString("base64");
-  const request_id = randomUUID();
-  socket.send({ type: "auth:set_password", request_id, target_user_id, client_pubkey });
-  const key_reply = await socket.next((m) => m.request_id === request_id);
-  if (key_reply.type !== "auth:set_password:key") return key_reply;
-  const server_public = await crypto.subtle.importKey("spki", Buffer.from(String(key_reply.server_pubkey), "base64"), P256, false, []);
-  const bits = await crypto.subtle.deriveBits({ name: "ECDH", public: server_public }, pair.privateKey, 256);
-  const material = await crypto.subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
-  const key = await crypto.subtle.deriveKey(
-    { name: "HKDF", hash: "SHA-256", salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
-    material,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt"],
-  );
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(password));
-  socket.send({
-    type: "auth:set_password:ciphertext",
-    request_id,
-    iv: Buffer.from(iv).toString("base64"),
-    ciphertext: Buffer.from(sealed).toString("base64"),
-  });
-  return socket.next((m) => m.request_id === request_id);
-}
 
 /** Signs in over a recorded socket, with the second step when the server asks for it. */
 async function login(identifier: string, password: string): Promise<{ socket: TestSocket; reply: Received }> {

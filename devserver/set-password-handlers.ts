@@ -19,7 +19,7 @@ import { signed_in } from "./connection-auth";
 import { is_admin } from "./entity-access";
 import type { HandlerContext, MessageHandlerRegistry, PageMessageOf } from "./handler-registry";
 import { hash_password } from "./password-hash";
-import { OWN_PASSWORD_SOURCE } from "./seed";
+import { source_after_set } from "./password-sources";
 import { server_locale } from "./server-texts";
 import { TransactionRefusal, type StorageView } from "./storage";
 
@@ -180,7 +180,8 @@ async function handle_ciphertext(message: PageMessageOf<"auth:set_password:ciphe
       const denied = await denial(tx, who.user_id, target);
       if (denied) throw new TransactionRefusal<TextKey>(denied);
       const current = await tx.accounts.get(target);
-      await tx.accounts.put({ user_id: target, password: hash, password_source: OWN_PASSWORD_SOURCE, revoked: current?.revoked ?? null });
+      const password_source = source_after_set(current, who.user_id, target);
+      await tx.accounts.put({ user_id: target, password: hash, password_source, revoked: current?.revoked ?? null });
       return null;
     })
     .catch((error: unknown) => {

@@ -4,6 +4,9 @@
  */
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
+import { SET_PASSWORD_HKDF_INFO, SET_PASSWORD_HKDF_SALT } from "../protocol/set-password";
+
+const P256 = { name: "ECDH", namedCurve: "P-256" } as const;
 
 export type Received = Record<string, unknown>;
 
@@ -100,4 +103,33 @@ export async function sign_in(
   const session_id = randomUUID();
   const reply = await socket.request({ type: "auth:login", session_id, identifier, password, client_version: "2.0.18" });
   return { socket, reply, session_id };
+}
+
+/** The page's side of the exchange, written from the protocol with WebCrypto. */
+export async function set_password(socket: TestSocket, target_user_id: string, password: string): Promise<Received> {
+  const pair = await crypto.subtle.generateKey(P256, false, ["deriveBits"]);
+  const client_pubkey = Buffer.from(await crypto.subtle.exportKey("spki", pair.publicKey)).toString("base64");
+  const request_id = randomUUID();
+  socket.send({ type: "auth:set_password", request_id, target_user_id, client_pubkey });
+  const key_reply = await socket.next((m) => m.request_id === request_id);
+  if (key_reply.type !== "auth:set_password:key") return key_reply;
+  const server_public = await crypto.subtle.importKey("spki", Buffer.from(String(key_reply.server_pubkey), "base64"), P256, false, []);
+  const bits = await crypto.subtle.deriveBits({ name: "ECDH", public: server_public }, pair.privateKey, 256);
+  const material = await crypto.subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
+  const key = await crypto.subtle.deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt"],
+  );
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(password));
+  socket.send({
+    type: "auth:set_password:ciphertext",
+    request_id,
+    iv: Buffer.from(iv).toString("base64"),
+    ciphertext: Buffer.from(sealed).toString("base64"),
+  });
+  return socket.next((m) => m.request_id === request_id);
 }
