@@ -12,6 +12,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { AuthServerMessage } from "../protocol/auth";
 import {
+  bind_signed_in,
   revocation_message,
   set_signed_in,
   shut_out_user,
@@ -217,7 +218,7 @@ export async function complete_sign_in(
     return excess;
   });
   sign_out_sessions(server, ended);
-  set_signed_in(context.connection, { user_id, session_id });
+  bind_signed_in(server, context.connection, { user_id, session_id });
   const username = await username_of(server.storage, user_id);
   login_throttle(server).reset(username);
   if (ended.length > 0) context.log(`${TAG} "${username}" has more than ${MAX_SESSIONS_PER_USER} sessions: ${ended.length} ended.`);
@@ -379,7 +380,7 @@ async function handle_resume(message: PageMessageOf<"auth:resume_session">, cont
     context.log(`${TAG} Resume refused on connection #${context.connection.id}: ${outcome.why}.`);
     return reply(context, message, outcome.answer);
   }
-  set_signed_in(context.connection, { user_id: outcome.user_id, session_id });
+  bind_signed_in(server, context.connection, { user_id: outcome.user_id, session_id });
   context.log(`${TAG} "${await username_of(server.storage, outcome.user_id)}" resumed on connection #${context.connection.id}.`);
   reply(context, message, { type: "auth:session_resumed", resume_token: outcome.token, full_sync_required: true });
 }

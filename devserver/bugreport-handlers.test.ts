@@ -10,7 +10,7 @@ import { BINARY_ROUTE_IDS } from "../protocol/frames";
 import { bug_report_module, register_bug_reports } from "./bugreport-handlers";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
-import { sign_in, type Received, type TestSocket } from "./test-socket.test-support";
+import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
 
@@ -156,5 +156,92 @@ describe("bug reports on the development server", () => {
     expect(await kora.next((m) => m.request_id === request_id)).toMatchObject({ type: "error", code: "error.policy.denied" });
     kora.send({ type: "bugreport:submit:commit", request_id });
     expect(await kora.next((m) => m.request_id === request_id)).toMatchObject({ type: "error" });
+  });
+});
+
+describe("what bug reports may hold of the server", () => {
+  const IDLE_MS = 1000;
+  let limited: DevServer;
+  let clock = Date.now();
+  const open: TestSocket[] = [];
+  const as_user = async (name: string) => {
+    const { socket, reply } = await sign_in(limited.url, name, PASSWORD);
+    expect(reply.type).toBe("auth:authenticated");
+    open.push(socket);
+    return socket;
+  };
+  const begin = async (socket: TestSocket, total_bytes: number): Promise<{ request_id: string; refusal: Received | null }> => {
+    const request_id = randomUUID();
+    socket.send({ type: "bugreport:submit:begin", request_id, title: "T", description: "D", total_bytes });
+    // A begin is answered only when refused; a moment without an answer is an open submission.
+    const refusal = await socket.next((m) => m.request_id === request_id, 100).catch(() => null);
+    return { request_id, refusal };
+  };
+
+  beforeAll(async () => {
+    const modules = HANDLER_MODULES.map((m) => (m === register_bug_reports ? bug_report_module({ idle_ms: IDLE_MS }) : m));
+    limited = await start_dev_server({ port: 0, data_dir: join(root, "limited"), env: {}, log: () => {}, modules, now: () => clock });
+  });
+  afterAll(async () => {
+    for (const socket of open) socket.close();
+    await limited?.close();
+  });
+
+  it("drops an unfinished report after its idle time, and refuses a third open one on a connection", async () => {
+    const socket = await as_user("ben");
+    const first = await begin(socket, 10);
+    const second = await begin(socket, 10);
+    expect([first.refusal, second.refusal]).toEqual([null, null]);
+    expect((await begin(socket, 10)).refusal).toMatchObject({ type: "error", code: "error.policy.denied" });
+    // A chunk keeps the first alive; the second hears nothing and is dropped.
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 2));
+    socket.ws.send(chunk_frame(first.request_id, 0, Buffer.from("0123456789")));
+    expect(await socket.next((m) => m.request_id === second.request_id, IDLE_MS * 4)).toMatchObject({ type: "error", code: "error.policy.denied" });
+    socket.send({ type: "bugreport:submit:commit", request_id: second.request_id });
+    expect(await socket.next((m) => m.request_id === second.request_id)).toMatchObject({ type: "error" });
+    socket.send({ type: "bugreport:submit:commit", request_id: first.request_id });
+    expect(await socket.next((m) => m.request_id === first.request_id)).toMatchObject({ type: "bugreport:submit:result" });
+  });
+
+  it("holds at most 16 MiB of one user's unfinished reports over all connections, freed when a socket closes", async () => {
+    const [a, b, c] = [await as_user("lena"), await as_user("lena"), await as_user("lena")];
+    const half = 8 * 1024 * 1024;
+    expect((await begin(a, half)).refusal).toBeNull();
+    expect((await begin(b, half)).refusal).toBeNull();
+    expect((await begin(c, 1)).refusal).toMatchObject({ type: "error", code: "error.policy.denied" });
+    a.close();
+    await a.closed();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await begin(c, 1)).refusal).toBeNull();
+    b.close();
+    c.close();
+  });
+
+  it("takes at most 20 finished reports of one user in an hour", async () => {
+    const socket = await as_user("max");
+    const answers: string[] = [];
+    for (let n = 0; n < 21; n++) answers.push(String((await submit(socket, Buffer.from("{}"))).type));
+    expect(answers.filter((type) => type === "bugreport:submit:result")).toHaveLength(20);
+    expect(answers[20]).toBe("error");
+    clock += 60 * 60 * 1000 + 1;
+    expect((await submit(socket, Buffer.from("{}"))).type).toBe("bugreport:submit:result");
+  });
+
+  it("closes a user's oldest socket beyond 50 signed-in ones, also of one session resumed on many sockets", async () => {
+    const first = await sign_in(limited.url, "wera", PASSWORD);
+    const sockets: TestSocket[] = [first.socket];
+    open.push(first.socket);
+    let token = first.reply.resume_token as string;
+    for (let n = 0; n < 50; n++) {
+      const socket = await TestSocket.open(limited.url);
+      open.push(socket);
+      const resumed = await socket.request({ type: "auth:resume_session", session_id: first.session_id, resume_token: token, client_version: "2.0.18" });
+      expect(resumed.type).toBe("auth:session_resumed");
+      token = resumed.resume_token as string;
+      sockets.push(socket);
+    }
+    expect(await sockets[0]!.closed()).toBe(1008);
+    expect(sockets.slice(1).every((socket) => socket.ws.readyState === socket.ws.OPEN)).toBe(true);
+    expect((await sockets[50]!.request({ type: "chat:sync" })).type).toBe("chat:sync:result");
   });
 });

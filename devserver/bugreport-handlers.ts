@@ -17,15 +17,24 @@ import type { DevStorage } from "./storage";
 
 const TAG = "[BugReports]";
 /** Submissions one connection may have open at once; each holds its chunks in memory. */
-const MAX_OPEN_SUBMISSIONS = 4;
+export const MAX_OPEN_SUBMISSIONS = 2;
+/** The announced bytes of one user's unfinished submissions, over all the user's connections. */
+export const MAX_OPEN_BYTES_PER_USER = 16 * 1024 * 1024;
+/** Finished reports one user may send within an hour. */
+export const MAX_REPORTS_PER_HOUR = 20;
+/** An unfinished submission that gets no chunk for this long is dropped. */
+export const SUBMISSION_IDLE_MS = 60_000;
+const HOUR_MS = 60 * 60 * 1000;
 const UPLOADS_KEY = "bugreport:uploads";
 
 interface Submission {
+  request_id: string;
   user_id: string;
   title: string;
   description: string;
   total_bytes: number;
   chunks: Map<number, Buffer>;
+  idle_timer: ReturnType<typeof setTimeout> | null;
 }
 
 interface MetaRow {
@@ -59,6 +68,11 @@ class BugReportStore {
       );
       tx.sql.run("INSERT INTO bug_report_bodies (id, body) VALUES (?, ?)", row.id, body);
     });
+  }
+
+  /** The reports of the reporter made at or after the moment (an ISO text). */
+  count_since(reporter_id: string, since: string): number {
+    return this._db.prepare<{ n: number }>("SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at >= ?").get(reporter_id, since)?.n ?? 0;
   }
 
   list(): MetaRow[] {
@@ -96,13 +110,40 @@ function store_of(server: ServerContext): BugReportStore {
   return store;
 }
 
+/** Announced bytes of the unfinished submissions per user, over every connection of the server. */
+const open_bytes = new WeakMap<ServerContext, Map<string, number>>();
+
+function open_bytes_of(server: ServerContext): Map<string, number> {
+  let held = open_bytes.get(server);
+  if (!held) open_bytes.set(server, (held = new Map()));
+  return held;
+}
+
 function uploads_of(context: HandlerContext): Map<string, Submission> {
   let uploads = context.connection.state.get(UPLOADS_KEY) as Map<string, Submission> | undefined;
   if (!uploads) {
-    uploads = new Map();
-    context.connection.state.set(UPLOADS_KEY, uploads);
+    const made = new Map<string, Submission>();
+    uploads = made;
+    context.connection.state.set(UPLOADS_KEY, made);
+    // What a closed socket left unfinished is let go with it.
+    context.connection.on_close(() => {
+      for (const submission of [...made.values()]) end_submission(context, made, submission);
+    });
   }
   return uploads;
+}
+
+/** Forgets an unfinished submission: its chunks, its timer and what it held of its user's bytes. */
+function end_submission(context: HandlerContext, uploads: Map<string, Submission>, submission: Submission): void {
+  if (uploads.get(submission.request_id) !== submission) return;
+  uploads.delete(submission.request_id);
+  if (submission.idle_timer) clearTimeout(submission.idle_timer);
+  submission.idle_timer = null;
+  submission.chunks.clear();
+  const held = open_bytes_of(context.server);
+  const left = (held.get(submission.user_id) ?? 0) - submission.total_bytes;
+  if (left > 0) held.set(submission.user_id, left);
+  else held.delete(submission.user_id);
 }
 
 function refuse(context: HandlerContext, request_id: string, reason: "not_admin" | "policy_denied", text: string): void {
@@ -170,6 +211,8 @@ function public_meta(row: MetaRow): Record<string, unknown> {
 export interface BugReportModuleOptions {
   /** "bugreport:get" sends its chunks as 2, 0, 1, then 0 again, then the rest, to test the page's reassembly. */
   scramble_chunks?: boolean;
+  /** How long an unfinished submission waits for its next chunk; `SUBMISSION_IDLE_MS` unless told. */
+  idle_ms?: number;
 }
 
 /** The handler module with its options. */
@@ -180,7 +223,13 @@ export function bug_report_module(options: BugReportModuleOptions = {}): Handler
 /** The handler module as the server runs it. */
 export const register_bug_reports: HandlerModule = bug_report_module();
 
+/** The reports the user finished within the last hour. */
+function recent_reports(context: HandlerContext, user_id: string): number {
+  return store_of(context.server).count_since(user_id, new Date(context.server.now() - HOUR_MS).toISOString());
+}
+
 function register_handlers(registry: MessageHandlerRegistry, options: BugReportModuleOptions): void {
+  const idle_ms = options.idle_ms ?? SUBMISSION_IDLE_MS;
   registry.on("bugreport:submit:begin", (message, context) => {
     const who = signed_in(context.connection);
     if (!who) return refuse(context, message.request_id, "policy_denied", "Not signed in.");
@@ -188,14 +237,39 @@ function register_handlers(registry: MessageHandlerRegistry, options: BugReportM
     if (message.total_bytes > BUG_REPORT_MAX_BYTES) return refuse(context, message.request_id, "policy_denied", `The report is larger than ${BUG_REPORT_MAX_BYTES} bytes.`);
     if (uploads.has(message.request_id)) return refuse(context, message.request_id, "policy_denied", "This report is already being sent.");
     if (uploads.size >= MAX_OPEN_SUBMISSIONS) return refuse(context, message.request_id, "policy_denied", "Too many reports are being sent at once.");
-    uploads.set(message.request_id, {
+    const held = open_bytes_of(context.server);
+    const holding = held.get(who.user_id) ?? 0;
+    if (holding + message.total_bytes > MAX_OPEN_BYTES_PER_USER) {
+      return refuse(context, message.request_id, "policy_denied", `Unfinished reports of one user may hold at most ${MAX_OPEN_BYTES_PER_USER} bytes.`);
+    }
+    if (recent_reports(context, who.user_id) >= MAX_REPORTS_PER_HOUR) {
+      return refuse(context, message.request_id, "policy_denied", `At most ${MAX_REPORTS_PER_HOUR} reports per hour.`);
+    }
+    held.set(who.user_id, holding + message.total_bytes);
+    const submission: Submission = {
+      request_id: message.request_id,
       user_id: who.user_id,
       title: message.title.trim(),
       description: message.description.trim(),
       total_bytes: message.total_bytes,
       chunks: new Map(),
-    });
+      idle_timer: null,
+    };
+    uploads.set(message.request_id, submission);
+    arm_idle(context, uploads, submission);
   });
+
+  /** (Re)starts the submission's idle clock: without a chunk in time, it is dropped. */
+  function arm_idle(context: HandlerContext, uploads: Map<string, Submission>, submission: Submission): void {
+    if (submission.idle_timer) clearTimeout(submission.idle_timer);
+    submission.idle_timer = setTimeout(() => {
+      submission.idle_timer = null;
+      if (uploads.get(submission.request_id) !== submission) return;
+      end_submission(context, uploads, submission);
+      refuse(context, submission.request_id, "policy_denied", `The report was dropped: no part of it arrived for ${idle_ms / 1000} s.`);
+    }, idle_ms);
+    submission.idle_timer.unref?.();
+  }
 
   registry.on_binary("bugreport", (frame, context) => {
     const request_id = leading_transfer_id(frame.payload);
@@ -207,23 +281,29 @@ function register_handlers(registry: MessageHandlerRegistry, options: BugReportM
     const bytes = rest.subarray(CHUNK_INDEX_BYTES);
     // A chunk that cannot belong to the body ends the submission at once, so memory stays bounded.
     if (index < 0 || index >= bug_report_chunk_count(submission.total_bytes) || bytes.length > BUG_REPORT_CHUNK_BYTES) {
-      uploads_of(context).delete(request_id);
+      end_submission(context, uploads_of(context), submission);
       refuse(context, request_id, "policy_denied", "A chunk of the report does not fit its announced size.");
       return true;
     }
     submission.chunks.set(index, Buffer.from(bytes));
+    arm_idle(context, uploads_of(context), submission);
     return true;
   });
 
   registry.on("bugreport:submit:commit", async (message, context) => {
     const uploads = uploads_of(context);
     const submission = uploads.get(message.request_id);
-    uploads.delete(message.request_id);
     if (!submission) return refuse(context, message.request_id, "policy_denied", "No report of this id is being sent.");
+    const chunks = new Map(submission.chunks);
+    end_submission(context, uploads, submission);
     if (signed_in(context.connection)?.user_id !== submission.user_id) return refuse(context, message.request_id, "policy_denied", "Not signed in.");
-    const fault = chunk_fault(submission.chunks, submission.total_bytes);
+    const fault = chunk_fault(chunks, submission.total_bytes);
     if (fault) return refuse(context, message.request_id, "policy_denied", fault);
-    const body = Buffer.concat([...Array(submission.chunks.size).keys()].map((i) => submission.chunks.get(i)!));
+    // Reports begun together are counted again when they are finished.
+    if (recent_reports(context, submission.user_id) >= MAX_REPORTS_PER_HOUR) {
+      return refuse(context, message.request_id, "policy_denied", `At most ${MAX_REPORTS_PER_HOUR} reports per hour.`);
+    }
+    const body = Buffer.concat([...Array(chunks.size).keys()].map((i) => chunks.get(i)!));
     const row: MetaRow = {
       id: randomUUID(),
       title: submission.title,
@@ -232,7 +312,7 @@ function register_handlers(registry: MessageHandlerRegistry, options: BugReportM
       resolution_notes: "",
       reporter_id: submission.user_id,
       reporter_label: await reporter_label(context, submission.user_id),
-      created_at: new Date().toISOString(),
+      created_at: new Date(context.server.now()).toISOString(),
       app_version: app_version_of(body),
     };
     await store_of(context.server).add(row, body);

@@ -31,6 +31,25 @@ export function set_signed_in(connection: DevConnectionApi, who: SignedIn | null
   else connection.state.delete(KEY);
 }
 
+/** Most open sockets signed in as one user, as many as the user may have sessions. */
+export const MAX_SOCKETS_PER_USER = 50;
+
+/**
+ * Signs the connection in and closes the user's oldest other sockets beyond
+ * `MAX_SOCKETS_PER_USER`, so that one user cannot hold an unbounded number of sockets (and what
+ * each of them may keep open). Answers how many were closed.
+ */
+export function bind_signed_in(server: ServerContext, connection: DevConnectionApi, who: SignedIn): number {
+  set_signed_in(connection, who);
+  const others = signed_in_connections(server).filter((entry) => entry.who.user_id === who.user_id && entry.connection !== connection);
+  const excess = others.slice(0, Math.max(0, others.length + 1 - MAX_SOCKETS_PER_USER));
+  for (const { connection: old } of excess) {
+    set_signed_in(old, null);
+    old.close(ACCESS_ENDED_CLOSE_CODE, "Too many connections of this user");
+  }
+  return excess.length;
+}
+
 /** Every open, signed-in connection with its user. */
 export function signed_in_connections(server: ServerContext): { connection: DevConnectionApi; who: SignedIn }[] {
   const out: { connection: DevConnectionApi; who: SignedIn }[] = [];

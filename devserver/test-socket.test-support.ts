@@ -44,14 +44,20 @@ export class TestSocket {
     const index = this.inbox.findIndex(match);
     if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]!);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no matching message arrived")), timeout_ms);
-      this._waiters.push({
+      const waiter = {
         match,
-        done: (message) => {
+        done: (message: Received) => {
           clearTimeout(timer);
           resolve(message);
         },
-      });
+      };
+      // A waiter that gave up takes nothing that arrives later.
+      const timer = setTimeout(() => {
+        const at = this._waiters.indexOf(waiter);
+        if (at >= 0) this._waiters.splice(at, 1);
+        reject(new Error("no matching message arrived"));
+      }, timeout_ms);
+      this._waiters.push(waiter);
     });
   }
 
