@@ -277,3 +277,49 @@ describe("conversations", () => {
     }
   });
 });
+
+describe("the cost of turns", () => {
+  let costly: DevServer;
+  let costly_peer: AiPeer;
+  const month_cost = async (socket: TestSocket) => (await socket.request({ type: "ai:status" })).month_cost_eur as number;
+
+  beforeAll(async () => {
+    const modules = HANDLER_MODULES.map((module) => (module === register_ai ? ai_module({ token_delay_ms: 20 }) : module));
+    costly = await start_dev_server({ port: 0, data_dir: join(root, "costly"), env: {}, log: () => {}, modules });
+    costly_peer = ai_peer(join(root, "costly"))!;
+    costly_peer.store_key("anthropic", SECRET);
+  });
+  afterAll(async () => {
+    await costly?.close();
+  });
+
+  it("books a turn once its answer streams, also when the conversation is closed before the last word", async () => {
+    const { socket: kora } = await sign_in(costly.url, "kora", PASSWORD);
+    sockets.push(kora);
+    expect(await month_cost(kora)).toBe(0);
+    const id = uuid();
+    kora.send({ type: "ai:chat_start", request_id: id, kind: "helper", mode: "chat", message: "Wo ist der Kalender?" });
+    expect(await kora.next((m) => m.request_id === id)).toMatchObject({ type: "ai:chat_token" });
+    kora.send({ type: "ai:chat_close", request_id: id });
+    await kora.settle(300);
+    expect(await month_cost(kora)).toBeGreaterThan(0);
+  });
+
+  it("counts the turns still running against the budget when a new one is admitted", async () => {
+    const { socket: demo } = await sign_in(costly.url, "demo", PASSWORD);
+    sockets.push(demo);
+    await costly_peer.server.storage.transact(async (tx) => {
+      const record = (await tx.records.list("settings"))[0]!;
+      await tx.records.put({ ...record, fields: { ...record.fields, ai_budget_full_eur: 5 } });
+    });
+    // A sliver of the budget is left: one turn may still start, none beside it.
+    await costly_peer.set_month_cost("demo", 5 - 1e-9);
+    const ids = Array.from({ length: 10 }, () => uuid());
+    for (const id of ids) demo.send({ type: "ai:chat_start", request_id: id, kind: "helper", mode: "once", message: "Wo ist der Kalender?" });
+    const ends = await Promise.all(ids.map((id) => demo.next((m) => m.request_id === id && (m.type === "ai:chat_done" || m.type === "ai:chat_error"), 10_000)));
+    expect(ends.filter((m) => m.type === "ai:chat_done")).toHaveLength(1);
+    expect(ends.filter((m) => m.code === "budget_exceeded")).toHaveLength(9);
+    const done = ends.find((m) => m.type === "ai:chat_done")!;
+    expect(await month_cost(demo)).toBeCloseTo(5 - 1e-9 + (done.usage as { cost_eur: number }).cost_eur, 9);
+  });
+});

@@ -53,6 +53,8 @@ export const AI_PEER_LIMITS = {
   /** Conversations open at once on one connection. */
   max_open: 16,
   max_key_chars: 512,
+  /** The longest answer a turn is taken to have while it runs, for the budget. */
+  max_output_tokens: 4096,
 } as const;
 
 /** Users who may manage the AI keys without being administrators, by user name. */
@@ -114,6 +116,13 @@ interface AiUser {
   locale: Locale;
 }
 
+/** What one running turn holds of the budgets. */
+interface Reservation {
+  user_id: string;
+  eur: number;
+  released: boolean;
+}
+
 interface Conversation {
   request_id: string;
   kind: AiPeerKind;
@@ -166,6 +175,9 @@ export class AiPeer {
   /** The pause between two streamed words; 0 sends them without one. */
   token_delay_ms: number;
   private readonly _starts = new Map<string, number[]>();
+  /** What the running turns of each user may cost at most, and of all users together. */
+  private readonly _reserved = new Map<string, number>();
+  private _reserved_all = 0;
   private _fail_next: { code: string; message: string } | null = null;
   private _pings_answered = true;
   private _hold: Promise<void> | null = null;
@@ -273,11 +285,33 @@ export class AiPeer {
     return this.ledger.month_cost(user.user_id, month_of(this.server.now()));
   }
 
+  /**
+   * Whether a new turn would start over a budget: what the month cost so far and what the turns
+   * still running may cost at most (their reservations) reach the user's or the organisation's
+   * budget.
+   */
   over_budget(user: AiUser): boolean {
     const budget = this.budget_of(user);
-    if (budget !== null && this.month_cost(user) >= budget) return true;
+    if (budget !== null && this.month_cost(user) + (this._reserved.get(user.user_id) ?? 0) >= budget) return true;
     const organisation = positive(user.settings.ai_org_budget_eur);
-    return organisation !== null && this.ledger.organisation_cost(month_of(this.server.now())) >= organisation;
+    return organisation !== null && this.ledger.organisation_cost(month_of(this.server.now())) + this._reserved_all >= organisation;
+  }
+
+  /** Holds what an admitted turn may cost at most against the budgets until it is booked or ends. */
+  reserve(user_id: string, eur: number): Reservation {
+    this._reserved.set(user_id, (this._reserved.get(user_id) ?? 0) + eur);
+    this._reserved_all += eur;
+    return { user_id, eur, released: false };
+  }
+
+  /** Lets a reservation go (once). */
+  release(reservation: Reservation): void {
+    if (reservation.released) return;
+    reservation.released = true;
+    const left = (this._reserved.get(reservation.user_id) ?? 0) - reservation.eur;
+    if (left > 1e-12) this._reserved.set(reservation.user_id, left);
+    else this._reserved.delete(reservation.user_id);
+    this._reserved_all = Math.max(0, this._reserved_all - reservation.eur);
   }
 
   /** Counts a start; false when the user has started too many in the last minute. */
@@ -360,6 +394,7 @@ async function run_turn(
   conversation: Conversation,
   message: string,
   payload: unknown,
+  reservation: Reservation,
 ): Promise<void> {
   conversation.streaming = true;
   try {
@@ -382,16 +417,18 @@ async function run_turn(
     const payload_chars = payload === undefined ? 0 : JSON.stringify(payload).length;
     const input_tokens = approx_tokens(prompt.system_prompt) + Math.ceil((conversation.history_chars + outgoing.length + payload_chars) / 4);
     const output_tokens = approx_tokens(answer.text);
+    // The answer is the provider's once it streams: it is booked before its first word, so that
+    // a close or a lost socket during the stream costs what it cost.
+    const now = peer.server.now();
+    const cost = turn_cost_eur(model, day_of(now), input_tokens, output_tokens, usd_to_eur_of(user));
+    await peer.ledger.record_turn({ user_id: user.user_id, month: month_of(now), kind: conversation.kind, model: model.id, input_tokens, output_tokens, cost_eur: cost });
+    peer.release(reservation);
     for (const piece of stream_pieces(text)) {
       if (conversation.closed || !connection.is_open) return;
       connection.send({ type: "ai:chat_token", request_id: conversation.request_id, token: piece });
       if (peer.token_delay_ms > 0) await pause(peer.token_delay_ms);
     }
     if (conversation.closed || !connection.is_open) return;
-    const now = peer.server.now();
-    const usd_to_eur = typeof user.settings.ai_usd_to_eur === "number" && user.settings.ai_usd_to_eur >= 0 ? user.settings.ai_usd_to_eur : 0.92;
-    const cost = turn_cost_eur(model, day_of(now), input_tokens, output_tokens, usd_to_eur);
-    await peer.ledger.record_turn({ user_id: user.user_id, month: month_of(now), kind: conversation.kind, model: model.id, input_tokens, output_tokens, cost_eur: cost });
     conversation.history_chars += outgoing.length + answer.text.length;
     const usage: AiUsage = { cost_eur: cost ?? 0, month_cost_eur: peer.month_cost(user), budget_eur: peer.budget_of(user) };
     connection.send({ type: "ai:chat_done", request_id: conversation.request_id, assistant_message: text, result: answer.result, usage });
@@ -404,8 +441,25 @@ async function run_turn(
     }
     finish(connection, conversation);
   } finally {
+    peer.release(reservation);
     conversation.streaming = false;
   }
+}
+
+function usd_to_eur_of(user: AiUser): number {
+  return typeof user.settings.ai_usd_to_eur === "number" && user.settings.ai_usd_to_eur >= 0 ? user.settings.ai_usd_to_eur : 0.92;
+}
+
+/**
+ * The most a turn may cost, reserved against the budgets when it is admitted: its prompt,
+ * history, message and payload as sent, and the longest answer a turn is given.
+ */
+function turn_reserve_eur(peer: AiPeer, user: AiUser, kind: AiPeerKind, history_chars: number, message: string, payload: unknown): number {
+  const prompt = build_prompt(kind, user.settings[`ai_prompt_${kind}`], peer.tables());
+  const payload_chars = payload === undefined ? 0 : JSON.stringify(payload).length;
+  const input_tokens = approx_tokens(prompt.system_prompt) + Math.ceil((history_chars + message.length + payload_chars) / 4);
+  const cost = turn_cost_eur(peer.model_of(user, kind), day_of(peer.server.now()), input_tokens, AI_PEER_LIMITS.max_output_tokens, usd_to_eur_of(user));
+  return cost ?? 0;
 }
 
 function finish(connection: DevConnectionApi, conversation: Conversation): void {
@@ -570,8 +624,10 @@ function register_handlers(registry: MessageHandlerRegistry, peer: AiPeer): void
       closed: false,
     };
     map.set(message.request_id, conversation);
+    // Reserved in the same step as the budget check, so that turns started together see each other.
+    const reservation = peer.reserve(user.user_id, turn_reserve_eur(peer, user, message.kind, 0, message.message, message.payload));
     // The answer streams on its own, so that a ping or a close of this conversation is read meanwhile.
-    void run_turn(peer, connection, user, conversation, message.message, message.payload);
+    void run_turn(peer, connection, user, conversation, message.message, message.payload, reservation);
   });
 
   registry.on("ai:chat_say", async (message, { connection }) => {
@@ -599,7 +655,8 @@ function register_handlers(registry: MessageHandlerRegistry, peer: AiPeer): void
       return chat_error(connection, message.request_id, error.code, text_of(user, error.key));
     }
     conversation.turns += 1;
-    void run_turn(peer, connection, user, conversation, message.message, message.payload);
+    const reservation = peer.reserve(user.user_id, turn_reserve_eur(peer, user, conversation.kind, conversation.history_chars, message.message, message.payload));
+    void run_turn(peer, connection, user, conversation, message.message, message.payload, reservation);
   });
 
   registry.on("ai:ping", (message, { connection }) => {
