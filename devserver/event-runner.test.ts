@@ -84,6 +84,8 @@ describe("rule conditions", () => {
     const s = scope();
     expect(fill_template(s, "{{lastName}}: {{ caseNumber:before }} → {{caseNumber}} ({{password}})")).toBe("Albers: A-1 → A-2 ()");
     expect(fill_template(s, "{{link@$this}} {{link@owners}} {{$user}}")).toBe(`table/clients/editor/${ALBERS} table/users/editor/${ANNA} ${ANNA}`);
+    // In an HTML template the values are text; the template's own markup stays.
+    expect(fill_template(scope({ after: { lastName: "<b>A</b> & 'B'" } }), "<p>{{lastName}}</p>", { html: true })).toBe("<p>&#60;b&#62;A&#60;/b&#62; &#38; &#39;B&#39;</p>");
     expect(resolve_owners(s, [{ infer: "$user" }, { infer: "$admins" }, { infer: "owners" }, DEMO, { infer: "lastName" }])).toEqual([ANNA, DEMO]);
     expect(resolve_owners(s, ANNA)).toEqual([ANNA]);
   });
@@ -164,6 +166,15 @@ describe("the development server's rules", () => {
     expect(again.type).not.toBe("entity:error");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(event_log().split("\n").length).toBe(lines);
+
+    // A value that is markup reaches the reminder's details as text, never as HTML.
+    const marked = demo.next(is_reminder);
+    const hostile = '<form action="https://evil.example"><input type="password"></form>';
+    const current = server.state().tables.clients![ALBERS]!.version;
+    expect((await demo.request({ type: "entity:update", table: "clients", id: ALBERS, __version: current, fields: { caseNumber: hostile } })).type).toBe("entity:patch");
+    expect((await marked).fields).toMatchObject({
+      details: "Albers: &#60;form action=&#34;https://evil.example&#34;&#62;&#60;input type=&#34;password&#34;&#62;&#60;/form&#62;",
+    });
   });
 
   it("runs a rule as it stands when the write comes, also when it was switched off just before", async () => {

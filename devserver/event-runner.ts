@@ -244,16 +244,26 @@ function text_of(value: unknown): string {
   return String(value);
 }
 
-/** A template with each "{{x}}" filled with x's value and each "{{link@x}}" with a link to x's record. */
-export function fill_template(scope: RuleScope, text: unknown): string {
+/** The text as HTML text: nothing of it is read as markup. */
+function escape_html(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/**
+ * A template with each "{{x}}" filled with x's value and each "{{link@x}}" with a link to x's
+ * record. For a template whose text is HTML (`html`), the filled values are escaped: they come
+ * from records that any user may write, and the template is the administrators'.
+ */
+export function fill_template(scope: RuleScope, text: unknown, { html = false }: { html?: boolean } = {}): string {
   if (typeof text !== "string") return "";
+  const as_text = html ? escape_html : (value: string) => value;
   return text.replace(TEMPLATE_PLACEHOLDER, (_whole, link: string | undefined, name: string) => {
     const value = variable_value(scope, name);
     if (value === undefined) return "";
-    if (!link) return text_of(value);
+    if (!link) return as_text(text_of(value));
     const table = variable_table(scope, name);
     const ids = (Array.isArray(value) ? value : [value]).filter((id): id is string => typeof id === "string" && id !== "");
-    return table ? ids.map((id) => `table/${table}/editor/${id}`).join(", ") : text_of(value);
+    return as_text(table ? ids.map((id) => `table/${table}/editor/${id}`).join(", ") : text_of(value));
   });
 }
 
@@ -393,7 +403,7 @@ export async function run_rules(change: RecordChange, tx: StorageView, server: S
           id: randomUUID(),
           fields: {
             label: fill_template(scope, action.title).slice(0, 500) || "…",
-            details: fill_template(scope, action.details).slice(0, 20000),
+            details: fill_template(scope, action.details, { html: true }).slice(0, 20000),
             due_date: resolve_due_date(scope, action.date),
             owner: resolve_owners(scope, action.owners),
             shared_owners: action.shared === true,

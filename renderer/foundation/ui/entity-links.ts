@@ -10,9 +10,9 @@
  * The tables live in a higher layer. They reach this module through `EntityLinkDirectory`,
  * which the entity layer registers once (`register_entity_link_directory`).
  */
-import DOMPurify from "dompurify";
 import { Computed, Signal, keep_alive, unwrap, untracked, type Readable } from "../signal";
 import { create } from "../translation";
+import { sanitize_rich_html } from "./rich-text-sanitizer";
 
 export const ENTITY_LINK_TEXTS = create({
   open_hint: { "de-DE": "Strg+Klick zum Öffnen", "en-US": "Ctrl+click to open" },
@@ -145,9 +145,9 @@ export function build_entity_link(table: string, id: string): HTMLAnchorElement 
   return anchor;
 }
 
-/** Removes scripts, event attributes and every element that is not HTML. */
+/** Keeps only the formatting the text editors make (`sanitize_rich_html`). */
 export function sanitize_html(html: string): DocumentFragment {
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
+  return sanitize_rich_html(html);
 }
 
 function replace_in_text_node(node: Text): void {

@@ -115,6 +115,15 @@ describe("rich text display", () => {
     box.root.remove();
   });
 
+  it("shows a colleague's text with the editors' formatting only: no form, input, style block or outside picture", () => {
+    const holder = document.createElement("div");
+    holder.append(
+      render_rich_text('<form action="https://evil.example"><input type="password"><button>OK</button></form><style>*{display:none}</style><img src="https://evil.example/p.gif"><b>fett</b>'),
+    );
+    expect(holder.querySelector("form, input, button, style, img")).toBeNull();
+    expect(holder.innerHTML).toBe("OK<b>fett</b>");
+  });
+
   it("a line break typed by the user is stored as a newline", () => {
     const value = new Signal<string | null | undefined>("");
     const on_change = vi.fn();
