@@ -60,7 +60,8 @@ export const CUSTOM_TABLE_OVERRIDES_SCHEMA = new TableSchema(
     preview: false,
   },
   {
-    table: new StringField(CUSTOM_TABLE_OVERRIDES_TEXTS.table, { required: true }),
+    // The table a layout belongs to is the server's to set, once.
+    table: new StringField(CUSTOM_TABLE_OVERRIDES_TEXTS.table, { required: true, readonly: true }),
     data: new JsonField(CUSTOM_TABLE_OVERRIDES_TEXTS.data, { required: true, default: () => ({}) }),
   },
 );

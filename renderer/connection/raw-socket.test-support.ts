@@ -10,6 +10,8 @@ export type RawReply = Record<string, unknown>;
 export interface RawSocket {
   /** Sends the message with a fresh request id and answers the server's reply to it. */
   request(message: Record<string, unknown>, timeout_ms?: number): Promise<RawReply>;
+  /** The first message that came unasked (a push) and matches, kept or yet to come. */
+  pushed(match: (message: RawReply) => boolean, timeout_ms?: number): Promise<RawReply>;
   close(): void;
 }
 
@@ -18,14 +20,39 @@ export async function sign_in_raw(url: string, identifier: string, password: str
   const ws = new WebSocket(url);
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
   const waiting = new Map<string, (reply: RawReply) => void>();
-  ws.on("message", (data) => {
+  const pushes: RawReply[] = [];
+  const watchers: { match: (message: RawReply) => boolean; done: (message: RawReply) => void }[] = [];
+  ws.on("message", (data, binary) => {
+    if (binary) return;
     const reply = JSON.parse(String(data)) as RawReply;
     const done = typeof reply.request_id === "string" ? waiting.get(reply.request_id) : undefined;
     if (done) {
       waiting.delete(reply.request_id as string);
       done(reply);
+      return;
     }
+    const at = watchers.findIndex((watcher) => watcher.match(reply));
+    if (at >= 0) watchers.splice(at, 1)[0]!.done(reply);
+    else pushes.push(reply);
   });
+  const pushed = (match: (message: RawReply) => boolean, timeout_ms = 5000): Promise<RawReply> => {
+    const at = pushes.findIndex(match);
+    if (at >= 0) return Promise.resolve(pushes.splice(at, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const watcher = {
+        match,
+        done: (message: RawReply) => {
+          clearTimeout(timer);
+          resolve(message);
+        },
+      };
+      const timer = setTimeout(() => {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        reject(new Error("no such push arrived"));
+      }, timeout_ms);
+      watchers.push(watcher);
+    });
+  };
   const request = (message: Record<string, unknown>, timeout_ms = 5000): Promise<RawReply> =>
     new Promise((resolve, reject) => {
       const request_id = randomUUID();
@@ -44,5 +71,5 @@ export async function sign_in_raw(url: string, identifier: string, password: str
     ws.close();
     throw new Error(`sign-in of ${identifier} answered ${String(login.type)}`);
   }
-  return { request, close: () => ws.close() };
+  return { request, pushed, close: () => ws.close() };
 }
