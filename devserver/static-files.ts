@@ -35,6 +35,14 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The content type of a file name; unknown kinds go out as plain bytes. */
+
+/**
+ * The page's content security policy, as its document's meta tag states it: no frames but its
+ * own inline ones, pictures only from the page itself and from data and blob addresses, no form
+ * that submits anywhere (the page sends its forms over the socket), no plugins and no base
+ * address. Rich text from other users is sanitised as well; this holds should anything slip by.
+ */
+export const PAGE_CONTENT_POLICY = "frame-src 'none'; img-src 'self' data: blob:; form-action 'none'; object-src 'none'; base-uri 'none'";
 export function content_type_of(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
 }
@@ -85,6 +93,7 @@ export class StaticFiles {
       "X-Content-Type-Options": "nosniff",
       "Cross-Origin-Opener-Policy": "same-origin",
       "Cross-Origin-Embedder-Policy": "require-corp",
+      "Content-Security-Policy": PAGE_CONTENT_POLICY,
     });
     if (request.method === "HEAD") {
       response.end();
