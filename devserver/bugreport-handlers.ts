@@ -72,7 +72,7 @@ class BugReportStore {
 
   /** The reports of the reporter made at or after the moment (an ISO text). */
   count_since(reporter_id: string, since: string): number {
-    return this._db.prepare<{ n: number }>("SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at >= ?").get(reporter_id, since)?.n ?? 0;
+    return this._storage.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM bug_reports WHERE reporter_id = ? AND created_at >= ?", reporter_id, since)?.n ?? 0;
   }
 
   list(): MetaRow[] {
