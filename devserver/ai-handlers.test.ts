@@ -287,7 +287,7 @@ describe("the cost of turns", () => {
     const modules = HANDLER_MODULES.map((module) => (module === register_ai ? ai_module({ token_delay_ms: 20 }) : module));
     costly = await start_dev_server({ port: 0, data_dir: join(root, "costly"), env: {}, log: () => {}, modules });
     costly_peer = ai_peer(join(root, "costly"))!;
-    costly_peer.store_key("anthropic", SECRET);
+    await costly_peer.store_key("anthropic", SECRET);
   });
   afterAll(async () => {
     await costly?.close();
