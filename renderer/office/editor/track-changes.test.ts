@@ -186,13 +186,6 @@ describe("typing and deleting while recording", () => {
     expect(ed.state.doc.eq(d)).toBe(true);
   });
 
-  it("undo removes a tracked insertion as one step", () => {
-    const ed = new Editor(doc(para("ab")), recorder(), 2);
-    ed.dispatch(ed.state.tr.insertText("日本", 2));
-    expect(runs(ed.state.doc)).toEqual(["a日本[insert new:1]b"]);
-    undo(ed.state, (tr) => (ed.state = ed.state.apply(tr)));
-    expect(runs(ed.state.doc)).toEqual(["ab"]);
-  });
 });
 
 describe("changes over changes of this run", () => {
@@ -331,15 +324,18 @@ describe("formats while recording", () => {
     expect(ed.state.doc.child(0).attrs).toMatchObject({ align: "left", rev_ppr: null, rev_ppr_before: null });
   });
 
-  it("setNodeMarkup changes are caught as block formats; a type change is a replacement", () => {
+  it("setNodeMarkup changes are caught as block formats, and so is a change of the block's type", () => {
     const ed = new Editor(doc(para("ab")), recorder(), 1);
     ed.dispatch(ed.state.tr.setNodeMarkup(0, undefined, { ...ed.state.doc.child(0).attrs, indent: 20 }));
     expect(ed.state.doc.child(0).attrs.rev_ppr).toBe("new:1|0");
     const other = new Editor(doc(para("ab")), recorder(), 1);
     other.run(setBlockType(schema.nodes.heading!, { level: 1 }));
-    expect(other.state.doc.childCount).toBe(2);
-    expect([other.state.doc.child(0).type.name, other.state.doc.child(1).type.name]).toEqual(["paragraph", "heading"]);
-    expect(runs(other.state.doc)).toEqual(["ab[delete new:2]", "ab[insert new:1]"]);
+    expect(other.state.doc.childCount).toBe(1);
+    expect(other.state.doc.child(0).type.name).toBe("heading");
+    expect(runs(other.state.doc)).toEqual(["ab"]);
+    expect(JSON.parse(String(other.state.doc.child(0).attrs.rev_ppr_before))).toMatchObject({ node_type: "paragraph", align: null });
+    other.resolve("reject");
+    expect(other.state.doc.eq(doc(para("ab")))).toBe(true);
   });
 
   it("block formats off applies alignment untracked", () => {

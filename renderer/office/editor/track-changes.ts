@@ -8,7 +8,8 @@
  */
 import { Fragment, Mark, Slice, type Attrs, type Node as PmNode, type Schema } from "prosemirror-model";
 import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
-import { AddMarkStep, canJoin, RemoveMarkStep, ReplaceStep, replaceStep, type Mapping, type StepMap } from "prosemirror-transform";
+import { isHistoryTransaction } from "prosemirror-history";
+import { AddMarkStep, canJoin, RemoveMarkStep, ReplaceAroundStep, ReplaceStep, replaceStep, type Step, type Mapping, type StepMap } from "prosemirror-transform";
 import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
 import type { RevisionEntry } from "../model/comment-book.ts";
 import type { RevisionOp } from "../model/session-contract.ts";
@@ -21,6 +22,8 @@ export const RECORDED_REVISION_PREFIX = "new:";
 export const UNTRACKED_META = "revision:untracked";
 /** Marks whose changes become format revisions; every other mark applies untracked. */
 export const TRACKED_FORMAT_MARKS: readonly string[] = Object.freeze(["strong", "em", "underline", "strike", "text_style"]);
+/** The key of `rev_ppr_before` that names the block's type before a change of it. */
+export const BEFORE_TYPE_KEY = "node_type";
 /** Block attributes left out when block formats are compared and stored. */
 export const BLOCK_FORMAT_IGNORED_ATTRS: readonly string[] = Object.freeze(["anchor", "rev_para", "rev_ppr", "rev_ppr_before"]);
 
@@ -343,11 +346,30 @@ class StepPositions {
   }
 }
 
+/** True for a step that sets one node's type or attributes and leaves its content as it is. */
+export function is_markup_step(step: Step): boolean {
+  if (!(step instanceof ReplaceAroundStep)) return false;
+  const slice = step.slice;
+  return (
+    (step as unknown as { structure: boolean }).structure &&
+    step.insert === 1 &&
+    step.gapFrom === step.from + 1 &&
+    step.gapTo === step.to - 1 &&
+    slice.openStart === 0 &&
+    slice.openEnd === 0 &&
+    slice.content.childCount === 1 &&
+    slice.content.firstChild!.content.size === 0
+  );
+}
+
 function step_spans(tr: Transaction): ChangeRange[] {
   const spans: ChangeRange[] = [];
   // A single step, as every key typed is, needs no carrying at all.
   const positions = tr.steps.length > 1 ? new StepPositions(tr.mapping) : null;
   tr.steps.forEach((step, index) => {
+    // A step that only changes one node's type or attributes moves nothing; counted as a
+    // span it would stretch a split over the whole new paragraph, so it is laid on afterwards.
+    if (is_markup_step(step)) return;
     // The ranges of one step make one span: a step that wraps or retypes a block touches both
     // of its ends, and what lies between belongs to the change.
     let span: { a: number; b: number; c: number; d: number } | null = null;
@@ -495,10 +517,12 @@ export function find_block_format_change(old_doc: PmNode, new_doc: PmNode): { po
   const walk = (a: PmNode, b: PmNode, pos: number): boolean => {
     // Steps share every node they leave alone, so an edit of one word compares one path.
     if (a === b) return true;
-    if (a.type !== b.type || a.childCount !== b.childCount || !Mark.sameSet(a.marks, b.marks)) return false;
+    // A paragraph that becomes a heading, or back, keeps its text: that is a format change too.
+    const retyped = a.type !== b.type && a.isTextblock && b.isTextblock && "rev_ppr" in (a.type.spec.attrs ?? {}) && "rev_ppr" in (b.type.spec.attrs ?? {});
+    if ((a.type !== b.type && !retyped) || a.childCount !== b.childCount || !Mark.sameSet(a.marks, b.marks)) return false;
     if (a.isText) return a.text === b.text;
     const keys = new Set([...Object.keys(a.attrs), ...Object.keys(b.attrs)]);
-    let differs = false;
+    let differs = retyped;
     for (const key of keys) if (!BLOCK_FORMAT_IGNORED_ATTRS.includes(key) && !same_value(a.attrs[key], b.attrs[key])) differs = true;
     if (differs) {
       if (!a.isBlock || a.type.name === "doc") return false;
@@ -515,6 +539,26 @@ export function find_block_format_change(old_doc: PmNode, new_doc: PmNode): { po
   return listed.length > 0 ? listed : null;
 }
 
+/**
+ * The attributes a format change keeps to restore: those before the first change of this run.
+ * A change of the block's type adds the former type's name under `BEFORE_TYPE_KEY`.
+ */
+function kept_before(old: PmNode, now: PmNode): string {
+  let before: Record<string, unknown> | null = null;
+  if (parse_rev_ppr(old) !== null && typeof old.attrs.rev_ppr_before === "string") {
+    try {
+      const parsed: unknown = JSON.parse(old.attrs.rev_ppr_before);
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) before = parsed as Record<string, unknown>;
+    } catch {
+      before = null;
+    }
+    if (!before) return old.attrs.rev_ppr_before;
+  }
+  const out = before ?? block_attrs_of(old);
+  if (!(BEFORE_TYPE_KEY in out) && old.type !== now.type) return JSON.stringify({ ...out, [BEFORE_TYPE_KEY]: old.type.name });
+  return before ? (old.attrs.rev_ppr_before as string) : JSON.stringify(out);
+}
+
 function track_block_format_change(tr: Transaction, listed: { pos: number; old: PmNode }[], recorder: RevisionRecorder): Transaction | null {
   if (!recorder.block_formats) return null;
   let known: string | null = null;
@@ -528,8 +572,7 @@ function track_block_format_change(tr: Transaction, listed: { pos: number; old: 
   for (const { pos, old } of listed) {
     const node = tr.doc.nodeAt(pos);
     if (!node || !("rev_ppr" in node.type.spec.attrs!)) continue;
-    const kept = parse_rev_ppr(old) !== null && typeof old.attrs.rev_ppr_before === "string" ? old.attrs.rev_ppr_before : JSON.stringify(block_attrs_of(old));
-    tr.setNodeMarkup(pos, undefined, { ...node.attrs, rev_ppr: `${id}|${recorded_slot}`, rev_ppr_before: kept }, node.marks);
+    tr.setNodeMarkup(pos, undefined, { ...node.attrs, rev_ppr: `${id}|${recorded_slot}`, rev_ppr_before: kept_before(old, node) }, node.marks);
   }
   return tr;
 }
@@ -1013,13 +1056,80 @@ function strip_revision(marks: readonly Mark[] | null): readonly Mark[] | null {
   return marks ? marks.filter((mark) => mark.type.name !== REVISION_MARK) : null;
 }
 
+/** Where one span's new content went in the tracked document. */
+interface Placed {
+  span: ChangeRange;
+  /** How far the tracked document had moved before this span was tracked. */
+  offset: number;
+  /** The tracked position right after the span's inserted content. */
+  end: number;
+}
+
+/** A position of the plain result carried into the tracked document, or null where it has no place. */
+function tracked_position(pos: number, placed: readonly Placed[], tracked: Transaction): number | null {
+  let growth = 0;
+  for (const { span, end } of placed) {
+    if (pos < span.new_from) break;
+    if (pos < span.new_to) {
+      const inside = end - (span.new_to - span.new_from) + (pos - span.new_from);
+      return inside >= 0 && inside <= tracked.doc.content.size ? inside : null;
+    }
+    growth += span.new_to - span.new_from - (span.to - span.from);
+  }
+  const old = pos - growth;
+  return tracked.mapping.map(old, 1);
+}
+
+/**
+ * The type and attribute changes of the transaction, laid on the tracked document: on content
+ * the transaction inserted they are simply taken over, elsewhere they are a format change of
+ * the block and recorded as one.
+ */
+function lay_markup_steps(tr: Transaction, tracked: Transaction, placed: readonly Placed[], recorder: RevisionRecorder): void {
+  const done = new Set<number>();
+  tr.steps.forEach((step, index) => {
+    if (!is_markup_step(step)) return;
+    const final_pos = tr.mapping.slice(index + 1).map((step as ReplaceAroundStep).from, 1);
+    const wanted = tr.doc.nodeAt(final_pos);
+    const at = tracked_position(final_pos, placed, tracked);
+    if (!wanted || at === null || done.has(at)) return;
+    const there = tracked.doc.nodeAt(at);
+    if (!there || !there.isBlock || there.isText || !same_block_content(there, wanted)) return;
+    done.add(at);
+    const changed = there.type !== wanted.type || Object.keys(wanted.attrs).some((key) => !BLOCK_FORMAT_IGNORED_ATTRS.includes(key) && !same_value(there.attrs[key], wanted.attrs[key]));
+    if (!changed) return;
+    const inserted = placed.some(({ span, end }) => at >= end - (span.new_to - span.new_from) && at < end);
+    const attrs: Record<string, unknown> = { ...wanted.attrs };
+    for (const key of BLOCK_FORMAT_IGNORED_ATTRS) if (key in (wanted.type.spec.attrs ?? {})) attrs[key] = there.attrs[key] ?? null;
+    if (!inserted && recorder.block_formats && "rev_ppr" in (wanted.type.spec.attrs ?? {})) {
+      const known = parse_rev_ppr(there);
+      const id = recorder.claim("format", known ? (split_ids(known.ids).find((k) => recorder.get(k)?.kind === "format") ?? null) : null);
+      attrs.rev_ppr = `${id}|${recorded_slot}`;
+      attrs.rev_ppr_before = kept_before(there, wanted);
+    }
+    tracked.setNodeMarkup(at, wanted.type, attrs, there.marks);
+  });
+}
+
+/** True when the two blocks hold the same kind of content, so one can take the other's type. */
+function same_block_content(a: PmNode, b: PmNode): boolean {
+  return a.type === b.type || (a.isTextblock && b.isTextblock);
+}
+
 function track_general(state: EditorState, tr: Transaction, spans: ChangeRange[], recorder: RevisionRecorder): Transaction {
   const tracked = state.tr;
   let cursor = 0;
   // Each span is its own replacement; positions of the old document are carried through what
   // the earlier spans already did, and a later span claims its ids after the earlier ones.
   const docs: SpanDocs = { old: new BlockCursor(state.doc), new: new BlockCursor(tr.doc) };
-  for (const span of spans) cursor = track_replacement(tracked, docs, span, recorder);
+  const placed: Placed[] = [];
+  for (const span of spans) {
+    const start = tracked.doc.content.size;
+    const offset = start - state.doc.content.size;
+    cursor = track_replacement(tracked, docs, span, recorder);
+    placed.push({ span, offset, end: cursor });
+  }
+  lay_markup_steps(tr, tracked, placed, recorder);
   const clamped = Math.max(0, Math.min(cursor, tracked.doc.content.size));
   tracked.setSelection(TextSelection.near(tracked.doc.resolve(clamped), -1));
   const stored = strip_revision(tr.storedMarks ?? state.storedMarks);
@@ -1030,11 +1140,34 @@ function track_general(state: EditorState, tr: Transaction, spans: ChangeRange[]
 // ---------------------------------------------------------------------------------------------
 // The gate
 
-/** The transaction to apply instead of the given one, or null to apply the given one unchanged. */
+/**
+ * The transaction to apply instead of the given one, or null to apply the given one unchanged.
+ * Undo and redo pass as they are: the history holds the tracked form of every edit, so its
+ * inverse already gives back the document before the edit, revision marks and all.
+ */
 export function track_transaction(state: EditorState, tr: Transaction, recorder: RevisionRecorder): Transaction | null {
   if (!recorder.on || !tr.docChanged) return null;
   if (tr.getMeta(UNTRACKED_META) === true || tr.getMeta("addToHistory") === false) return null;
+  if (isHistoryTransaction(tr)) return null;
   if (!state.schema.marks[REVISION_MARK]) return null;
+  const tracked = track_edit(state, tr, recorder);
+  if (tracked && tracked !== tr) carry_meta(tr, tracked);
+  return tracked;
+}
+
+/**
+ * Gives the rewrite everything the incoming transaction told the plugins: its time and metas
+ * (history grouping and `addToHistory`, autoformat's take-back record, composition, paste), so
+ * that the history records the rewrite as the edit it stands for.
+ */
+function carry_meta(from: Transaction, to: Transaction): void {
+  to.setTime(from.time);
+  const metas = (from as unknown as { meta: Record<string, unknown> }).meta;
+  for (const key of Object.keys(metas)) to.setMeta(key, metas[key]);
+  if (from.scrolledIntoView) to.scrollIntoView();
+}
+
+function track_edit(state: EditorState, tr: Transaction, recorder: RevisionRecorder): Transaction | null {
   const spans = transaction_change_spans(tr);
   const marks_only = tr.steps.every((step) => step instanceof AddMarkStep || step instanceof RemoveMarkStep);
   if (spans.length === 0 && marks_only) return track_mark_changes(state, tr, recorder);
@@ -1119,10 +1252,19 @@ export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: 
     const node = tr.doc.nodeAt(pos);
     if (!node) continue;
     let attrs: Record<string, unknown> = { ...node.attrs };
+    let type = node.type;
     if (!accept && typeof node.attrs.rev_ppr_before === "string") {
       try {
         const before: unknown = JSON.parse(node.attrs.rev_ppr_before);
         if (before && typeof before === "object" && !Array.isArray(before)) {
+          const named = (before as Record<string, unknown>)[BEFORE_TYPE_KEY];
+          const former = typeof named === "string" ? schema.nodes[named] : undefined;
+          if (former && former !== type && former.isTextblock && node.isTextblock) {
+            type = former;
+            const own = former.spec.attrs ?? {};
+            attrs = {};
+            for (const key of Object.keys(own)) attrs[key] = key in node.attrs ? node.attrs[key] : own[key]!.default;
+          }
           for (const [key, value] of Object.entries(before)) if (key in attrs && !BLOCK_FORMAT_IGNORED_ATTRS.includes(key)) attrs[key] = value;
         }
       } catch {
@@ -1130,7 +1272,7 @@ export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: 
       }
     }
     attrs = { ...attrs, rev_ppr: null, rev_ppr_before: null };
-    tr.setNodeMarkup(pos, undefined, attrs, node.marks);
+    tr.setNodeMarkup(pos, type, attrs, node.marks);
   }
 
   for (let i = marks.length - 1; i >= 0; i -= 1) {
