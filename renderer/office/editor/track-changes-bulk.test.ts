@@ -181,12 +181,12 @@ describe("pasting paragraphs while recording", () => {
     expect(rec.all().map((e) => e.id)).toEqual(["new:1", "new:2"]);
   });
 
-  it("a paste over a selection across paragraphs keeps the old text deleted and marks the new paragraphs", () => {
+  it("a paste over a selection across paragraphs keeps the old text deleted, marks the replaced paragraph end deleted and the new ones inserted", () => {
     const base = doc(para("abcd"), para("efgh"));
     const state = state_of(base, 3, 9);
     const rec = recorder();
     const after = tracked(state, state.tr.replaceSelection(new Slice(pasted.content, 1, 1)), rec);
-    expect(blocks(after.doc)).toEqual(["ab" + "cd[delete new:2]", "<new:3|insert|0>ef[delete new:2]one[insert new:1]", "<new:4|insert|0>two[insert new:1]", "three[insert new:1]gh"]);
+    expect(blocks(after.doc)).toEqual(["<new:5|delete|0>abcd[delete new:2]", "<new:3|insert|0>ef[delete new:2]one[insert new:1]", "<new:4|insert|0>two[insert new:1]", "three[insert new:1]gh"]);
   });
 
   it("a paste into a paragraph that already carries a paragraph revision keeps that one", () => {

@@ -1020,7 +1020,7 @@ function track_replacement(tracked: Transaction, docs: SpanDocs, span: ChangeRan
     const size_before = tracked.doc.content.size;
     // The content is marked before it goes in: one step, however many paragraphs it holds.
     const inline_mark = insert_id !== null ? revision_mark_for(schema, insert_id, "insert") : null;
-    paragraphs = new_count > old_ends.length ? insert_with_paragraph_marks(tracked, point, inserted, inline_mark, recorder) : null;
+    paragraphs = new_count > 0 ? insert_with_paragraph_marks(tracked, point, inserted, inline_mark, recorder) : null;
     if (!paragraphs) {
       tracked.replace(point, point, inline_mark ? new Slice(mark_inline(inserted.content, inline_mark, null), inserted.openStart, inserted.openEnd) : inserted);
     }
@@ -1038,16 +1038,34 @@ function track_replacement(tracked: Transaction, docs: SpanDocs, span: ChangeRan
       if (b > a && range.parent_allows) tracked.step(new AddMarkStep(a, b, mark));
     }
   }
-  // Paragraph marks: splits and joins of this span.
-  if (new_count > old_ends.length) {
+  // Tables the range holds whole go with it: their rows are recorded removed, so that accepting
+  // takes the table away instead of leaving its emptied grid.
+  if (recorder.table_edits) {
+    const rows: number[] = [];
+    docs.old.nodes_between(span.from, old_to, (node, pos) => {
+      if (node.type.spec.tableRole !== "table") return !node.isTextblock;
+      if (pos >= span.from && pos + node.nodeSize <= old_to) node.forEach((_row, at) => rows.push(pos + 1 + at));
+      return false;
+    });
+    if (rows.length > 0) {
+      const id = delete_id ?? recorder.claim("delete", null);
+      const since = tracked.mapping.slice(start_step);
+      for (const pos of rows) set_part_revision(tracked, since.map(pos + offset, 1), revision_text(id, "delete"));
+    }
+  }
+  // Paragraph marks. Every paragraph end of the replaced range goes with it and every one the
+  // content brings is new: matching their counts instead would leave a replacement of two
+  // paragraphs by two with neither recorded, and its acceptance split where it joined.
+  if (new_count > 0) {
     if (paragraphs) paragraphs.mark_joined();
     else {
-      const ends = textblock_ends(tracked.doc, from, point + inserted_size).slice(old_ends.length);
+      const ends = textblock_ends(tracked.doc, point, point + inserted_size);
       for (const end of ends) mark_paragraph_revision(tracked, end, recorder, "insert");
     }
-  } else if (new_count < old_ends.length) {
+  }
+  if (old_ends.length > 0) {
     const since = tracked.mapping.slice(start_step);
-    for (const end of old_ends.slice(new_count)) mark_paragraph_revision(tracked, since.map(end + offset, -1), recorder, "delete");
+    for (const end of old_ends) mark_paragraph_revision(tracked, since.map(end + offset, -1), recorder, "delete");
   }
   return point + inserted_size;
 }
@@ -1292,17 +1310,6 @@ export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: 
     }
   }
 
-  for (let i = paras.length - 1; i >= 0; i -= 1) {
-    const entry = paras[i]!;
-    const pos = tr.mapping.map(entry.pos, 1);
-    const node = tr.doc.nodeAt(pos);
-    if (!node || !node.isTextblock) continue;
-    tr.setNodeMarkup(pos, undefined, { ...node.attrs, rev_para: null }, node.marks);
-    const goes = accept ? entry.kind === "delete" : entry.kind === "insert";
-    const end = pos + node.nodeSize;
-    if (goes && end < tr.doc.content.size && canJoin(tr.doc, end)) tr.join(end);
-  }
-
   for (let i = parts.length - 1; i >= 0; i -= 1) {
     const entry = parts[i]!;
     const pos = tr.mapping.map(entry.pos, 1);
@@ -1324,6 +1331,28 @@ export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: 
       continue;
     }
     tr.delete(pos, pos + node.nodeSize);
+  }
+
+  for (let i = paras.length - 1; i >= 0; i -= 1) {
+    const entry = paras[i]!;
+    const mapped = tr.mapping.mapResult(entry.pos, 1);
+    // A paragraph inside a row or table that went has gone with it.
+    if (mapped.deleted) continue;
+    const pos = mapped.pos;
+    const node = tr.doc.nodeAt(pos);
+    if (!node || !node.isTextblock) continue;
+    tr.setNodeMarkup(pos, undefined, { ...node.attrs, rev_para: null }, node.marks);
+    const goes = accept ? entry.kind === "delete" : entry.kind === "insert";
+    if (!goes) continue;
+    const end = pos + node.nodeSize;
+    const $pos = tr.doc.resolve(pos);
+    const last = $pos.index() === $pos.parent.childCount - 1;
+    // A deleted paragraph left empty goes whole with its mark, so the paragraph after it keeps
+    // its own attributes, as when the whole paragraph had been deleted; an inserted one left
+    // empty at the end of its parent, where nothing follows to join, goes too.
+    const whole = node.content.size === 0 && $pos.parent.childCount > 1 && (entry.kind === "delete" || last);
+    if (whole) tr.delete(pos, end);
+    else if (end < tr.doc.content.size && canJoin(tr.doc, end)) tr.join(end);
   }
 
   const resolved = [...new Set([...pprs, ...marks, ...paras, ...parts].map((entry) => entry.id))];
