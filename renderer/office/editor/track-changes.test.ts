@@ -392,7 +392,7 @@ describe("tables while recording", () => {
     expect([rows.child(0).child(1).attrs.revision, rows.child(1).child(1).attrs.revision]).toEqual(["new:1|insert|0", "new:1|insert|0"]);
   });
 
-  it("with merged cells a row deletion is an ordinary replacement", () => {
+  it("with merged cells a row deletion gets its own row revision, and accepting it removes the row", () => {
     const merged = node(
       "table",
       null,
@@ -401,8 +401,11 @@ describe("tables while recording", () => {
     );
     const ed = new Editor(doc(merged), recorder(), 3);
     ed.dispatch(ed.state.tr.delete(1, 1 + merged.child(0).nodeSize));
-    expect(ed.state.doc.child(0).child(0).attrs.rev_row).toBeNull();
+    expect(ed.state.doc.child(0).child(0).attrs.rev_row).toBe("new:1|delete|0");
     expect(runs(ed.state.doc)[0]).toBe("a[delete new:1]");
+    ed.resolve("accept");
+    expect(ed.state.doc.child(0).childCount).toBe(1);
+    expect(runs(ed.state.doc)).toEqual(["b", "c"]);
   });
 });
 

@@ -656,10 +656,13 @@ export interface TableEdit {
 /** The row or cell edit a change of one table makes, or null when it is something else. */
 export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeRange): TableEdit | null {
   const old_table = table_around(old_doc, range.from, range.to);
-  if (!old_table || old_table.node.attrs.keep_merges === true || has_merged_cells(old_table.node)) return null;
+  if (!old_table || old_table.node.attrs.keep_merges === true) return null;
+  // Rows added to or removed from a table with merged cells are row edits as well, as long as
+  // every other row stays as it was (a merge across the row changes its neighbours instead).
+  const merged = has_merged_cells(old_table.node);
   const new_table = table_around(new_doc, range.new_from, range.new_to);
   if (!new_table) {
-    if (old_doc.content.size - new_doc.content.size !== old_table.node.nodeSize) return null;
+    if (merged || old_doc.content.size - new_doc.content.size !== old_table.node.nodeSize) return null;
     return { added: [], removed: child_positions(old_table.pos, old_table.node, [...Array(old_table.node.childCount).keys()]) };
   }
   if (new_table.pos !== old_table.pos) return null;
@@ -674,6 +677,7 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
       removed: child_positions(old_table.pos, old_table.node, rows.removed),
     };
   }
+  if (merged) return null;
   const added: number[] = [];
   const removed: number[] = [];
   let pattern: string | null = null;

@@ -214,34 +214,12 @@ function undo_all(view: EditorView): number {
   return steps;
 }
 
-function compact(value: unknown): string {
-  const doc = schema.nodeFromJSON(value);
-  const out: string[] = [];
-  doc.descendants((n) => {
-    if (n.isTextblock || n.type.name === "table_row") {
-      const attrs = Object.entries(n.attrs).filter(([k, v]) => v !== null && v !== false && !(k === "line_rule" && v === "at-least") && k !== "level").map(([k, v]) => `${k}=${String(v)}`);
-      if (n.type.name === "heading") attrs.unshift("H" + String(n.attrs.level));
-      const texts: string[] = [];
-      n.forEach((c) => {
-        const rev = c.marks.find((m) => m.type.name === "revision");
-        texts.push((c.text ?? `<${c.type.name}>`) + (rev ? `[${String(rev.attrs.kind)} ${String(rev.attrs.ids)}]` : ""));
-      });
-      out.push(`${n.type.name === "table_row" ? "ROW " : ""}${attrs.join(",")} | ${n.type.name === "table_row" ? "" : texts.join("")}`);
-      return n.type.name === "table_row";
-    }
-    return true;
-  });
-  return "\n  " + out.join("\n  ");
-}
-
 function resolve_all(editor: DocEditor, action: "accept" | "reject"): void {
   resolve_recorded_op(editor, { action, id: null });
 }
 
 describe("recorded changes of every editing operation", () => {
   it.each(OPERATIONS)("%s", async (_name, operation) => {
-    const debug = process.env.OP === _name;
-    const show = (label: string, value: unknown) => debug && console.log(label, compact(value));
     const plain = await open_editor(false);
     operation(plain.editor_view!, plain);
     const unrecorded = json(plain);
@@ -252,16 +230,12 @@ describe("recorded changes of every editing operation", () => {
     operation(accepted.editor_view!, accepted);
     const recorded = json(accepted);
     expect(recorder_of(accepted)!.empty, "something was recorded").toBe(false);
-    show("unrecorded", unrecorded);
-    show("recorded", recorded);
     resolve_all(accepted, "accept");
-    show("accepted", json(accepted));
     expect(json(accepted), "accept all").toEqual(unrecorded);
 
     const rejected = await open_editor(true);
     operation(rejected.editor_view!, rejected);
     resolve_all(rejected, "reject");
-    show("rejected", json(rejected));
     expect(json(rejected), "reject all").toEqual(original);
 
     const stepped = await open_editor(true);
