@@ -82,6 +82,14 @@ describe("lists of list paragraphs", () => {
     else expect({ list_level: attrs(s!, 0).list_level, indent: attrs(s!, 0).indent }).toEqual(expected);
   });
 
+  it("a level change of a file's numbered item moves its number and text by one level and drops the old level's start", () => {
+    const file_item = { anchor: 4, list_level: 0, list_ordered: true, number_run: "1", number_style: "decimal", number_start: 5, number_at: 18, number_to: 36 };
+    const deeper = run(state_of(doc(p(file_item)), 2), change_list_level(1))!;
+    expect(attrs(deeper, 0)).toMatchObject({ list_level: 1, indent: 1, number_start: null, number_at: 54, number_to: 72, number_run: "1", number_style: "decimal" });
+    const back = run(deeper, change_list_level(-1))!;
+    expect(attrs(back, 0)).toMatchObject({ list_level: 0, indent: null, number_at: 18, number_to: 36 });
+  });
+
   it("does not change the level over a list paragraph and a plain one", () => {
     expect(run(all(doc(p({ list_level: 0, list_ordered: false }), p({}))), change_list_level(1))).toBeNull();
   });

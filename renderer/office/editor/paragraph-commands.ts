@@ -30,6 +30,9 @@ import { NEVER, type EditorCommand } from "./comment-marks";
 /** The deepest list level. */
 export const MAX_LIST_LEVEL = 8;
 
+/** How far apart two list levels stand, in pt: Word's default of 720 twips per level. */
+export const LIST_LEVEL_STEP_PT = 36;
+
 export { MAX_HEADING_LEVEL };
 
 /** The block attributes Enter carries into the new paragraph, in this order. */
@@ -328,8 +331,19 @@ function change_attribute_level(step: number): EditorCommand {
     if (common_list_kind(state) === null) return false;
     return patch_command(selected_list_blocks, () => (block) => {
       if (block.attrs.list_level === null || block.attrs.list_level === undefined) return null;
-      const level = clamp_level(number_or(block.attrs.list_level, 0) + step, MAX_LIST_LEVEL);
-      return { list_level: level, indent: level === 0 ? null : level };
+      const from = number_or(block.attrs.list_level, 0);
+      const level = clamp_level(from + step, MAX_LIST_LEVEL);
+      if (level === from) return null;
+      // The item takes its new level's place: its own counter (by level), the run's start for
+      // that level instead of the old level's start, and the number and text moved by one
+      // level's indent, as a word processor's list levels stand one step apart.
+      const patch: AttrPatch = { list_level: level, indent: level === 0 ? null : level, number_start: null };
+      const shift = (level - from) * LIST_LEVEL_STEP_PT;
+      for (const name of ["number_at", "number_to"] as const) {
+        const value = block.attrs[name];
+        if (typeof value === "number" && Number.isFinite(value)) patch[name] = Math.max(0, Math.round((value + shift) * 100) / 100);
+      }
+      return patch;
     })(state, dispatch);
   };
 }

@@ -50,11 +50,15 @@ describe("ListRunRegistry", () => {
 describe("build_numbering_css", () => {
   it("writes no scope reset for a run whose starts are all 1, and nothing at all for nothing", () => {
     const css = build_numbering_css("s", [run({ id: "1", starts: [1, null], depth: 1 })]);
-    expect(css.split("\n")).toEqual([
+    const lines = css.split("\n");
+    expect(lines.slice(0, 3)).toEqual([
       '.s .pm-para--ordered[data-num-run="1"][data-list-level="0"]{counter-increment:pm-nl-1-0}',
-      '.s .pm-para--list[data-num-run="1"][data-list-level="0"]{counter-reset:pm-nl-1-1 0}',
+      '.s .pm-para--list[data-num-run="1"][data-list-level="0"]{counter-reset:pm-nl-1-1 0 pm-nl-1-2 0 pm-nl-1-3 0 pm-nl-1-4 0 pm-nl-1-5 0 pm-nl-1-6 0 pm-nl-1-7 0 pm-nl-1-8 0}',
       '.s .pm-para--ordered[data-num-run="1"][data-list-level="1"]{counter-increment:pm-nl-1-1}',
     ]);
+    // Levels deeper than the file used count too, for items moved there while editing.
+    expect(lines).toContain('.s .pm-para--ordered[data-num-run="1"][data-list-level="8"]{counter-increment:pm-nl-1-8}');
+    expect(lines).toHaveLength(17);
     expect(build_numbering_css("s", [])).toBe("");
     expect(doc_styles_css("s", EMPTY_DOC_STYLES)).toBe("");
   });
@@ -64,7 +68,8 @@ describe("build_numbering_css", () => {
       run({ id: "2", starts: [5, 3], continuous: [false, true], depth: 1, restarts: [{ key: "k", level: 0, start: 5 }] }),
     ]);
     const r = '[data-num-restart="k"][data-list-level="0"]';
-    expect(css.split("\n")).toEqual([
+    const lines = css.split("\n").filter((line) => !/level="[2-8]"|pm-nl-2-[2-8]/.test(line));
+    expect(lines).toEqual([
       ".s{counter-reset:pm-nl-2-0 4 pm-nl-2-1 2}",
       '.s .pm-para--ordered[data-num-run="2"][data-list-level="0"]{counter-increment:pm-nl-2-0}',
       '.s .pm-para--ordered[data-num-run="2"][data-list-level="1"]{counter-increment:pm-nl-2-1}',
@@ -109,7 +114,7 @@ describe("doc_styles_css", () => {
       ],
       list_runs: [run({ id: "1" })],
     });
-    expect(css.split("\n")).toEqual([
+    expect(css.split("\n").slice(0, 3)).toEqual([
       '.s.s{font-size:calc(var(--pm-pt, 1pt) * 11);font-family:"Calibri", "Carlito", sans-serif}',
       '.s [data-doc-style="Heading1"]{color:#1f3864}',
       '.s .pm-para--ordered[data-num-run="1"][data-list-level="0"]{counter-increment:pm-nl-1-0}',

@@ -286,7 +286,9 @@ export function numbering_rules(scope: string, runs: readonly ListRun[], chapter
   if (resets.length > 0) rules.push(`.${scope}{counter-reset:${resets.join(" ")}}`);
   rules.push(...build_chapter_counter_css(scope, chapter_starts));
   for (const run of runs) {
-    const depth = run_level(run.depth);
+    // Every level counts, not only those the file used: an item moved one level deeper while
+    // editing must number at its own level instead of showing an unstarted counter's 0.
+    const depth = MAX_LIST_LEVEL;
     const run_attr = `[data-num-run="${css_string_value(run.id)}"]`;
     for (let l = 0; l <= depth; l++) {
       const counted = run.consecutive ? 0 : l;
