@@ -5,6 +5,7 @@
  * defaults are the contract with the readers, writers and the editor.
  */
 import { Schema, type DOMOutputSpec, type Node as PmNode, type NodeSpec } from "prosemirror-model";
+import { read_paragraph_clipboard_data } from "./paragraph-clipboard.ts";
 import { tableNodes, type CellAttributes, type MutableAttrs } from "prosemirror-tables";
 import { ANCHOR_ATTRS, GEOMETRY_ATTRS, MEDIA_ATTRS, PARAGRAPH_ATTRS, attr_defaults } from "./attribute-groups.ts";
 import {
@@ -72,7 +73,7 @@ const PARAGRAPH_SPEC: NodeSpec = {
   content: "inline*",
   group: "block",
   attrs: PARAGRAPH_ATTRS,
-  parseDOM: [{ tag: "p" }],
+  parseDOM: [{ tag: "p", getAttrs: (dom: HTMLElement) => read_paragraph_clipboard_data(dom) }],
   toDOM: (node: PmNode): DOMOutputSpec => paragraph_view(node),
 };
 
@@ -81,7 +82,7 @@ const HEADING_SPEC: NodeSpec = {
   group: "block",
   defining: true,
   attrs: { ...PARAGRAPH_ATTRS, ...attr_defaults({ level: 1 }) },
-  parseDOM: Array.from({ length: MAX_HEADING_LEVEL }, (_, i) => ({ tag: `h${i + 1}`, attrs: { level: i + 1 } })),
+  parseDOM: Array.from({ length: MAX_HEADING_LEVEL }, (_, i) => ({ tag: `h${i + 1}`, getAttrs: (dom: HTMLElement) => ({ ...read_paragraph_clipboard_data(dom), level: i + 1 }) })),
   toDOM: (node: PmNode): DOMOutputSpec => paragraph_view(node),
 };
 

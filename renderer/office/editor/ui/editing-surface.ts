@@ -14,6 +14,7 @@ import { Computed, keep_alive, untracked } from "../../../foundation/signal";
 import { app_locale } from "../../../foundation/translation";
 import { EMPTY_DOC_STYLES, type DocStyles } from "../../model/doc-styles";
 import { is_safe_href } from "../../model/links-images";
+import { clipboard_serializer } from "../../model/paragraph-clipboard";
 import { DocStyleSheet } from "../../model/ui/doc-style-sheet";
 import "../../model/slide-views.css";
 import { count_document_words, count_selection_words } from "../counts";
@@ -192,6 +193,8 @@ export class EditingSurface {
       state,
       editable: () => !untracked(() => e.is_readonly.get()),
       dispatchTransaction: (tr) => this.dispatch(tr),
+      // Copies carry the paragraph attributes that the paragraph's DOM cannot give back.
+      ...(e.format.schema.nodes.paragraph?.spec.attrs && "list_level" in e.format.schema.nodes.paragraph.spec.attrs ? { clipboardSerializer: clipboard_serializer(e.format.schema) } : {}),
       handleDrop: (view, event) => this._take_pictures(view, event as DragEvent, (event as DragEvent).dataTransfer, true),
       handlePaste: (view, event) => this._take_pictures(view, event, event.clipboardData, false),
       handleDoubleClickOn: (_view, _pos, node, node_pos) => {

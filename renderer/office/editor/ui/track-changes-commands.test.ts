@@ -288,3 +288,23 @@ describe("undo and redo while recording, through the editing surface", () => {
     expect(view.state.doc.textContent).toContain("EndeXYZ");
   });
 });
+
+describe("copy and paste inside the editor", () => {
+  it("pasted list items keep their level, numbering and style", async () => {
+    const editor = await open_editor(false);
+    const view = editor.editor_view!;
+    const html = copied_html(view, pos_of(view.state.doc, "Weniger Fehler", true), pos_of(view.state.doc, "Weniger Reklamationen"));
+    select(view, pos_of(view.state.doc, "Ende"));
+    key(view, "Enter");
+    view.pasteHTML(html);
+    const pasted: Record<string, unknown>[] = [];
+    view.state.doc.forEach((block) => {
+      if (block.attrs.anchor === null && block.textContent.startsWith("Weniger")) pasted.push(block.attrs);
+    });
+    // The first copied paragraph opens into the one pasted into, which keeps its own attributes.
+    expect(pasted.map((attrs) => [attrs.list_level, attrs.list_ordered, attrs.number_run, attrs.style_id, attrs.number_follow])).toEqual([
+      [null, null, null, null, null],
+      [1, true, "1", "ListParagraph", "tab"],
+    ]);
+  });
+});
