@@ -34,6 +34,7 @@ const DECK_SHAPES = 20;
 const REBUILD_RUNS = 9;
 const REVISIONS = 500;
 const BAR_RUNS = 20;
+const TRACKED_RUNS = 5;
 const root = resolve(import.meta.dirname, "..");
 
 interface OfficeBench {
@@ -44,6 +45,7 @@ interface OfficeBench {
   key_costs(count: number): Promise<number[]>;
   paste(pages: number): Promise<number>;
   find(word: string): Promise<{ ms: number; hits: number }>;
+  replace_all(word: string, text: string): Promise<{ ms: number; hits: number }>;
   unmount(): Promise<void>;
 }
 
@@ -180,26 +182,33 @@ try {
     page.setDefaultTimeout(300_000);
     await page.goto(url);
     await page.locator("body[data-ready=true]").waitFor();
-    // ORVO_OFFICE_BENCH=deck measures the deck alone.
-    if (process.env.ORVO_OFFICE_BENCH !== "deck") await measure_documents(page);
-    page.on("pageerror", (error) => print(`deck page error: ${error.message}`));
-    await page.goto(url + "deck.html");
-    await page.locator("body[data-ready=true]").waitFor();
-    const deck_baseline = await measure_deck(page, "baseline");
-    const deck_editor = await measure_deck(page, "editor");
-    print(`deck of ${DECK_SLIDES} slides with ${DECK_SHAPES} shapes each:`);
-    const plain = deck_baseline.rebuild.rebuild;
-    print(`  rebuild of the editor state after a slide operation ${ms(deck_editor.rebuild.rebuild)} vs ${ms(plain)} (${ratio(deck_editor.rebuild.rebuild, plain)} target ≤ 1.5×)`);
-    print(`  the whole adoption (session facts, comments, notes, revisions, slide followed) ${ms(deck_editor.rebuild.adoption)} (${ratio(deck_editor.rebuild.adoption, plain)})`);
-    print(
-      `  typing in a shape p50 ${ms(deck_editor.typing.p50)} vs ${ms(deck_baseline.typing.p50)} (${ratio(deck_editor.typing.p50, deck_baseline.typing.p50)} target ≤ 1.5×); p95 ${ms(deck_editor.typing.p95)} vs ${ms(deck_baseline.typing.p95)} (${ratio(deck_editor.typing.p95, deck_baseline.typing.p95)} target ≤ 2×)`,
-    );
+    // ORVO_OFFICE_BENCH=tracked measures recording changes alone, =deck the deck alone.
+    const only = process.env.ORVO_OFFICE_BENCH;
+    if (only === "tracked") await measure_tracked(page);
+    else await measure_all(page, url, only === "deck");
   } finally {
     await browser.close();
     server.close();
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+/** The documents (unless only the deck is wanted), then the deck. */
+async function measure_all(page: Page, url: string, deck_only: boolean): Promise<void> {
+  if (!deck_only) await measure_documents(page);
+  page.on("pageerror", (error) => print(`deck page error: ${error.message}`));
+  await page.goto(url + "deck.html");
+  await page.locator("body[data-ready=true]").waitFor();
+  const deck_baseline = await measure_deck(page, "baseline");
+  const deck_editor = await measure_deck(page, "editor");
+  print(`deck of ${DECK_SLIDES} slides with ${DECK_SHAPES} shapes each:`);
+  const plain = deck_baseline.rebuild.rebuild;
+  print(`  rebuild of the editor state after a slide operation ${ms(deck_editor.rebuild.rebuild)} vs ${ms(plain)} (${ratio(deck_editor.rebuild.rebuild, plain)} target ≤ 1.5×)`);
+  print(`  the whole adoption (session facts, comments, notes, revisions, slide followed) ${ms(deck_editor.rebuild.adoption)} (${ratio(deck_editor.rebuild.adoption, plain)})`);
+  print(
+    `  typing in a shape p50 ${ms(deck_editor.typing.p50)} vs ${ms(deck_baseline.typing.p50)} (${ratio(deck_editor.typing.p50, deck_baseline.typing.p50)} target ≤ 1.5×); p95 ${ms(deck_editor.typing.p95)} vs ${ms(deck_baseline.typing.p95)} (${ratio(deck_editor.typing.p95, deck_baseline.typing.p95)} target ≤ 2×)`,
+  );
 }
 
 /** The text documents: 50 and 500 pages, then the change bars. */
@@ -236,6 +245,48 @@ async function measure_documents(page: Page): Promise<void> {
   await call(page, (bench) => bench.unmount());
   const growth = (mode: string) => results[`${mode}-500`]!.typing.p50 / results[`${mode}-50`]!.typing.p50;
   print(`typing growth 500/50 pages at p50: editor ${growth("editor").toFixed(2)}, baseline ${growth("baseline").toFixed(2)} (target: editor ≤ baseline + 0.3)`);
+}
+
+/**
+ * Recording changes in the editor against the same editor not recording, at 500 pages: typing
+ * (p50 over the keys), a 50-page paste and a replace-all of every "Termin" (case kept), each of
+ * the last two the median of TRACKED_RUNS runs, the two modes taking turns.
+ */
+async function measure_tracked(page: Page): Promise<void> {
+  const { availableParallelism, loadavg } = await import("node:os");
+  const load = () => loadavg().map((n) => n.toFixed(2)).join(", ");
+  print(`load average ${load()} on ${availableParallelism()} cores`);
+  const modes = ["editor", "recording"] as const;
+  const typing: Record<string, { p50: number; p95: number }> = {};
+  const paste: Record<string, number[]> = { editor: [], recording: [] };
+  const replace: Record<string, number[]> = { editor: [], recording: [] };
+  let hits = 0;
+  for (const mode of modes) {
+    await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, 500]);
+    typing[mode] = await type_keys(page);
+  }
+  for (let run = 0; run < TRACKED_RUNS; run++) {
+    for (const mode of modes) {
+      await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, 500]);
+      await call(page, (bench) => bench.caret_to_middle());
+      paste[mode]!.push(await call(page, (bench) => bench.paste(50)));
+      await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, 500]);
+      const replaced = await call(page, (bench) => bench.replace_all("Termin", "Treffen"));
+      hits = replaced.hits;
+      replace[mode]!.push(replaced.ms);
+    }
+  }
+  await call(page, (bench) => bench.unmount());
+  const [plain, tracked] = [typing.editor!, typing.recording!];
+  print(`recording changes at 500 pages, against the same editor not recording:`);
+  print(`  typing p50 ${ms(tracked.p50)} vs ${ms(plain.p50)} (${ratio(tracked.p50, plain.p50)} target ≤ 2×); p95 ${ms(tracked.p95)} vs ${ms(plain.p95)} (${ratio(tracked.p95, plain.p95)})`);
+  const paste_tracked = median(paste.recording!);
+  const paste_plain = median(paste.editor!);
+  print(`  paste of 50 pages, median of ${TRACKED_RUNS}: ${ms(paste_tracked)} vs ${ms(paste_plain)} (${ratio(paste_tracked, paste_plain)} target ≤ 3×)`);
+  const replace_tracked = median(replace.recording!);
+  const replace_plain = median(replace.editor!);
+  print(`  replace-all of ${hits} hits, median of ${TRACKED_RUNS}: ${ms(replace_tracked)} vs ${ms(replace_plain)} (${ratio(replace_tracked, replace_plain)} target ≤ 3×)`);
+  print(`load average ${load()} at the end`);
 }
 
 function full_target(pages: number, text: string): string {

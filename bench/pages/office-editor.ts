@@ -17,6 +17,8 @@ import { Signal } from "../../renderer/foundation/signal";
 import { doc_find_matches } from "../../renderer/office/editor/doc-find";
 import { install_memory_office_host } from "../../renderer/office/editor/office-host.test-support";
 import { create_json_format, rich_bytes } from "../../renderer/office/editor/test-formats.test-support";
+import { create_recording_format } from "../../renderer/office/editor/ui/revisions-panel.test-support";
+import { set_recording } from "../../renderer/office/editor/ui/revisions-panel";
 // The editor as the application loads it: its toolbar groups, autoformat, pictures, menu and panels register first.
 import "../../renderer/office/editor/ui/editor-features";
 import { DocEditor } from "../../renderer/office/editor/ui/doc-editor";
@@ -25,7 +27,8 @@ import { RICH_DOCUMENT_SCHEMA } from "../../renderer/office/model/rich-schema";
 import "../../renderer/styles/app.css";
 import { big_document } from "../fixtures/big-document";
 
-type Mode = "editor" | "baseline";
+/** "recording": the editor over a session that records changes, with recording switched on. */
+type Mode = "editor" | "recording" | "baseline";
 
 /** The end of the next animation frame, after the browser has drawn it. */
 function next_frame(): Promise<number> {
@@ -122,12 +125,13 @@ const bench = {
   async open(mode: Mode, pages: number, revisions = 0): Promise<number> {
     await unmount();
     const doc = revisions > 0 ? revised_document(pages, revisions) : document_of(pages);
-    if (mode === "editor") {
+    if (mode === "editor" || mode === "recording") {
       const file = host.add("bench", "bench.pmjson", rich_bytes("x"), true);
-      const format = create_json_format();
-      editor = new DocEditor(file, format.format, new Signal<Uint8Array | null>(null), new Signal(false), null, [], null, null);
+      const format = mode === "recording" ? create_recording_format({ record: true }).format : create_json_format().format;
+      editor = new DocEditor(file, format, new Signal<Uint8Array | null>(null), new Signal(false), null, [], null, null);
       stage.append(editor.root);
       while (!editor.editor_view) await new Promise((done) => setTimeout(done, 5));
+      if (mode === "recording") set_recording(editor, true);
       await next_frame();
       const start = performance.now();
       editor.surface.rebuild_editor_state(doc);
@@ -195,6 +199,20 @@ const bench = {
       view.dispatch(view.state.tr.setMeta(BARE_HITS, set));
       hits = matches.length;
     }
+    return { ms: (await next_frame()) - start, hits };
+  },
+
+  /** Replaces every hit of the word, case kept, through the editor's find panel; answers the time to the end of the next frame and the hits. */
+  async replace_all(word: string, text: string): Promise<{ ms: number; hits: number }> {
+    if (!editor) throw new Error("replace-all needs the editor");
+    editor.find.match_case.set(true);
+    editor.find.query.set(word);
+    editor.find.replacement.set(text);
+    editor.find.show();
+    const hits = editor.find.total.get();
+    await next_frame();
+    const start = performance.now();
+    editor.find.replace_every();
     return { ms: (await next_frame()) - start, hits };
   },
 

@@ -1203,6 +1203,23 @@ function track_edit(state: EditorState, tr: Transaction, recorder: RevisionRecor
   return track_general(state, tr, spans, recorder);
 }
 
+/** The ids of this run's changes that the document holds, in marks and in node attributes. */
+export function recorded_ids_in(doc: PmNode, recorder: RevisionRecorder): Set<string> {
+  const found = new Set<string>();
+  const take = (ids: string) => {
+    for (const id of split_ids(ids)) if (recorder.get(id)) found.add(id);
+  };
+  doc.descendants((node) => {
+    for (const key of ["rev_para", "rev_ppr", "rev_row", "revision"]) {
+      const text: unknown = node.attrs[key];
+      if (typeof text === "string" && text !== "") take(text.split("|")[0] ?? "");
+    }
+    if (is_inline_leaf(node)) for (const mark of node.marks) if (mark.type.name === REVISION_MARK) take(mark_ids(mark).join(" "));
+    return true;
+  });
+  return found;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Accepting and rejecting
 

@@ -8,6 +8,7 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { EditorState, TextSelection, type Transaction } from "prosemirror-state";
 import { EditorView } from "prosemirror-view";
+import { isHistoryTransaction } from "prosemirror-history";
 import { h } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { Computed, keep_alive, untracked } from "../../../foundation/signal";
@@ -30,7 +31,7 @@ import "../tab-and-table-plugins";
 import { autoformat_allows, spellcheck_enabled } from "../autoformat-settings";
 import { comments_panel_of } from "./comments-panel";
 import { slide_actions } from "./slide-actions";
-import { recorder_of, refresh_revisions } from "./revisions-panel";
+import { note_undone_revisions, recorder_of, refresh_revisions } from "./revisions-panel";
 import { track_transaction } from "../track-changes";
 
 /** The custom property of the document's default tab width (pt, without unit). */
@@ -219,7 +220,10 @@ export class EditingSurface {
     if (tracked) tr = tracked;
     const state = view.state.apply(tr);
     view.updateState(state);
-    if (tracked) refresh_revisions(e);
+    if (recorder && tr.docChanged && isHistoryTransaction(tr)) {
+      note_undone_revisions(e, state.doc);
+      refresh_revisions(e);
+    } else if (tracked) refresh_revisions(e);
     if (tr.docChanged) e.edited = true;
     const readers = editor_readers();
     const slide = readers.slide_index_of_selection?.(state) ?? null;

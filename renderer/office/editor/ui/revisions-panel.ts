@@ -13,7 +13,8 @@ import { Computed, Signal, untracked } from "../../../foundation/signal";
 import { parse_zoneless_date, revision_author_slots, revision_slot_of, revision_texts, type RevisionEntry } from "../../model/comment-book";
 import type { DocumentSession, RevisionOp } from "../../model/session-contract";
 import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
-import { is_recorded_revision_id, resolve_revisions, RevisionRecorder } from "../track-changes";
+import type { Node as PmNode } from "prosemirror-model";
+import { is_recorded_revision_id, recorded_ids_in, resolve_revisions, RevisionRecorder } from "../track-changes";
 import { comment_author } from "./comments-panel";
 import type { DocEditor } from "./doc-editor";
 import { add_toolbar_entry, toolbar_action_btn } from "./toolbar";
@@ -27,6 +28,8 @@ export interface RevisionState {
   readonly active: Signal<string | null>;
   readonly slots: Signal<ReadonlyMap<string, number>>;
   panel: HTMLElement | null;
+  /** Recorded changes an undo took out of the document: not listed until a redo brings them back. */
+  undone: ReadonlySet<string>;
 }
 
 const states = new WeakMap<DocEditor, RevisionState>();
@@ -35,7 +38,15 @@ const states = new WeakMap<DocEditor, RevisionState>();
 export function revision_state(editor: DocEditor): RevisionState {
   let state = states.get(editor);
   if (!state) {
-    state = { recorder: null, session_entries: [], resolving: new Signal(false), active: new Signal<string | null>(null), slots: new Signal<ReadonlyMap<string, number>>(new Map()), panel: null };
+    state = {
+      recorder: null,
+      session_entries: [],
+      resolving: new Signal(false),
+      active: new Signal<string | null>(null),
+      slots: new Signal<ReadonlyMap<string, number>>(new Map()),
+      panel: null,
+      undone: new Set<string>(),
+    };
     states.set(editor, state);
   }
   return state;
@@ -67,6 +78,7 @@ export function adopt_recorder(editor: DocEditor, session: DocumentSession): voi
     recorder.on = untracked(() => editor.recording.get());
     session.record_revisions(recorder);
     state.recorder = recorder;
+    state.undone = new Set();
     editor.records_revisions.set(true);
     if (book.entries.length > 0 || (session.blockers ?? []).includes("revisions")) set_recording(editor, true);
   } else {
@@ -98,10 +110,24 @@ export function set_recording(editor: DocEditor, on: boolean): void {
   refresh_revisions(editor);
 }
 
-/** The session's entries followed by those recorded in this run. */
+/**
+ * After an undo or a redo: which recorded changes the document no longer holds. Edits in
+ * between cannot bring an undone change back (they only continue changes the text around the
+ * caret holds), so the set stays right until the next undo or redo.
+ */
+export function note_undone_revisions(editor: DocEditor, doc: PmNode): void {
+  const state = revision_state(editor);
+  const recorder = state.recorder;
+  if (!recorder) return;
+  const present = recorded_ids_in(doc, recorder);
+  state.undone = new Set(recorder.all().map((entry) => entry.id).filter((id) => !present.has(id)));
+}
+
+/** The session's entries followed by those recorded in this run and still in the document. */
 export function refresh_revisions(editor: DocEditor): void {
   const state = revision_state(editor);
-  const entries = [...state.session_entries, ...(state.recorder?.book() ?? [])];
+  const recorded = (state.recorder?.book() ?? []).filter((entry) => !state.undone.has(entry.id));
+  const entries = [...state.session_entries, ...recorded];
   editor.revisions.set(entries);
   state.slots.set(revision_author_slots(entries));
   if (entries.length > 0 && state.recorder && !state.recorder.empty) editor.show_revisions.set(true);

@@ -10,6 +10,7 @@ import type { Node as PmNode } from "prosemirror-model";
 import type { EditorView } from "prosemirror-view";
 import { undoDepth } from "prosemirror-history";
 import { _reset_services_for_tests } from "../../../foundation/service-registry";
+import { untracked } from "../../../foundation/signal";
 import { node, text } from "../../model/rich-document.test-support";
 import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
 import { json_bytes } from "../test-formats.test-support";
@@ -276,16 +277,22 @@ describe("undo and redo while recording, through the editing surface", () => {
     expect(json(editor)).toEqual(FIXTURE.toJSON());
   });
 
-  it("typed text comes back on redo with its revision", async () => {
+  it("typed text comes back on redo with its revision; the list of changes follows undo and redo", async () => {
     const editor = await open_editor(true);
     const view = editor.editor_view!;
+    const listed = () => untracked(() => editor.revisions.get()).map((entry) => entry.id);
     select(view, pos_of(view.state.doc, "Ende"));
     type(view, "XYZ");
     const typed = json(editor);
+    expect(listed()).toEqual(["new:1"]);
     key(view, "z", { ctrl: true });
+    expect(listed()).toEqual([]);
     key(view, "y", { ctrl: true });
     expect(json(editor)).toEqual(typed);
     expect(view.state.doc.textContent).toContain("EndeXYZ");
+    expect(listed()).toEqual(["new:1"]);
+    type(view, "!");
+    expect(listed()).toEqual(["new:1"]);
   });
 });
 

@@ -1,0 +1,124 @@
+/**
+ * Recording changes in the real application, as a writer works on the demo user's Word report:
+ * a replace-all taken back with Ctrl+Z leaves every word when all changes are then accepted; an
+ * Enter taken back leaves the paragraph as it was; typed text taken back comes back whole with
+ * Ctrl+Y. Screenshots at both sizes go to e2e/artefacts/.
+ */
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTEFACTS, start_harness, type Harness } from "./harness";
+import { editor_selected_word, editor_surface, file_id_of, signed_in_demo, word_point } from "./office-app.test-support";
+import { open_route } from "./lists.test-support";
+
+const REPORT = "Global/Beispiele/Bericht.docx";
+
+describe("recording changes in the Word report", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await start_harness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  async function open_recording(size?: { width: number; height: number }) {
+    const signed = await signed_in_demo(harness, size);
+    const { page } = signed;
+    const id = await file_id_of(page, REPORT);
+    await open_route(page, "files/view/" + id);
+    await editor_surface(page).waitFor();
+    await expect.poll(() => editor_surface(page).textContent()).toContain("Quartalsbericht");
+    await page.getByRole("tab", { name: "Überprüfen" }).click();
+    const record = page.locator('.doc-editor__toolbar [aria-label^="Änderungen nachverfolgen"]');
+    await record.click();
+    await expect.poll(() => record.getAttribute("aria-pressed")).toBe("true");
+    return signed;
+  }
+
+  /** The document's paragraphs as the editor draws them, each run with its revision kind and "{¶}" for a paragraph revision. */
+  const paragraphs = (page: Page) =>
+    page.evaluate(() => {
+      const out: string[] = [];
+      for (const para of Array.from(document.querySelectorAll(".doc-editor__vellum .ProseMirror .pm-para"))) {
+        let line = "";
+        let open: string | null = null;
+        const walker = document.createTreeWalker(para, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const mark = node.parentElement?.closest(".pm-revision");
+          const kind = mark && para.contains(mark) ? mark.getAttribute("data-revision-kind") : null;
+          if (kind !== open) {
+            if (open !== null) line += `[${open}]`;
+            open = kind;
+          }
+          line += node.textContent ?? "";
+        }
+        if (open !== null) line += `[${open}]`;
+        out.push(line + (para.hasAttribute("data-revision-kind") ? "{¶}" : ""));
+      }
+      return out;
+    });
+
+  async function caret_after(page: Page, word: string): Promise<void> {
+    const at = await word_point(page, word, true);
+    await page.mouse.dblclick(at.x, at.y);
+    await editor_selected_word(page, word);
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(() => !/^\d+ von /.test((document.querySelector(".doc-editor__stats")?.textContent ?? "").trim()), undefined, { timeout: 10_000 });
+  }
+
+  it("replace-all, Ctrl+Z and accept all keep every word", async () => {
+    const { page, close, errors } = await open_recording();
+    const before = await paragraphs(page);
+    await editor_surface(page).click();
+    await page.keyboard.press("Control+h");
+    const fields = page.locator(".doc-editor__find .find-panel__field");
+    await fields.nth(0).fill("Zahlen");
+    await fields.nth(1).fill("Werte");
+    await expect.poll(() => page.locator(".doc-editor__find .find-panel__count").textContent()).toMatch(/3/);
+    await page.locator(".doc-editor__find .find-panel__replace-all").click();
+    await expect.poll(async () => (await paragraphs(page)).join("\n")).toContain("Zahlen[delete]Werte[insert]");
+    await page.locator(".doc-editor__find .find-panel__close").click();
+    await editor_surface(page).click();
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => paragraphs(page)).toEqual(before);
+    await page.getByRole("button", { name: "Alle annehmen" }).click();
+    await expect.poll(() => paragraphs(page)).toEqual(before);
+    expect((await editor_surface(page).textContent()) ?? "").toContain("Die Zahlen stehen auf der");
+    for (const [name, size] of [
+      ["doc-track-changes-app-replace-1366", { width: 1366, height: 768 }],
+      ["doc-track-changes-app-replace-390", { width: 390, height: 844 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+    }
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
+
+  it("Enter taken back leaves the paragraph as it was; typed text taken back comes back with Ctrl+Y", async () => {
+    const { page, close, errors } = await open_recording({ width: 390, height: 844 });
+    const before = await paragraphs(page);
+    await caret_after(page, "Reklamationen");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await paragraphs(page)).length).toBe(before.length + 1);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => paragraphs(page)).toEqual(before);
+
+    await caret_after(page, "Schwerpunkte");
+    await page.keyboard.type("XYZ");
+    await expect.poll(async () => (await paragraphs(page)).join("\n")).toContain("SchwerpunkteXYZ[insert]:");
+    const typed = await paragraphs(page);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => paragraphs(page)).toEqual(before);
+    await page.keyboard.press("Control+y");
+    await expect.poll(() => paragraphs(page)).toEqual(typed);
+    await page.screenshot({ path: join(ARTEFACTS, "doc-track-changes-app-redo-390.png") });
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.screenshot({ path: join(ARTEFACTS, "doc-track-changes-app-redo-1366.png") });
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
+});
