@@ -158,6 +158,22 @@ describe("waits of the page and its viewers", () => {
     expect(session.modal.of("confirm")).toHaveLength(3);
   });
 
+  it("a view closed while its file still loads builds no viewer when the file arrives, and one closed after leaves nothing behind", async () => {
+    const file = made["Global/a.csv"]!;
+    const real = file.get_file.bind(file);
+    let release: () => void = () => {};
+    vi.spyOn(file, "get_file").mockImplementation(() => new Promise((resolve) => (release = () => resolve(real()))));
+    const page = new FileViewer({ file: file.id });
+    document.body.append(page.root as Node);
+    await settle();
+    page.on_destroy!();
+    (page.root as Element).remove();
+    release();
+    await settle();
+    expect((page.root as Element).querySelector(".spreadsheet-viewer")).toBeNull();
+    expect(untracked(() => page.viewer.get())).toBeNull();
+  });
+
   it("keeps a sound's override when the stored bytes arrive after it, and revokes the URL when the viewer leaves", async () => {
     const file = made["Global/a.wav"]!;
     let deliver: (bytes: Uint8Array) => void = () => {};

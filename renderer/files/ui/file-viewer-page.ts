@@ -48,6 +48,7 @@ export class FileViewer extends AppPage {
   viewer_kind: ViewerKind | null = null;
   private _load_run = 0;
   private _built: BuiltViewer | null = null;
+  private readonly _closed = new Signal(false);
 
   constructor(context: Record<string, unknown> = {}) {
     super(context);
@@ -68,13 +69,20 @@ export class FileViewer extends AppPage {
     // Rebuilt when a rename changes the extension and when a text grid swaps its surface, only.
     this.viewer = new Computed(() => {
       const chosen = choose_viewer_kind(file.extension.get(), this.sheet_as_text.get());
+      const closed = this._closed.get();
       return untracked(() => {
         this._built?.destroy?.();
-        this._built = this._build(chosen);
+        // A closed view builds nothing more: a load or a rename finishing after the close would
+        // otherwise leave an editor alive, with what it added to the page, that nobody shows.
+        this._built = closed ? null : this._build(chosen);
         return this._built;
       });
     });
-    this.on_destroy = () => this._built?.destroy?.();
+    this.on_destroy = () => {
+      this._load_run++;
+      this._closed.set(true);
+      untracked(() => this.viewer.get());
+    };
     const stage = new Computed(() => (this.load_state.get() === "ready" ? (this.viewer.get()?.root ?? null) : null));
     this.root = h(
       "div",

@@ -280,7 +280,7 @@ describe("undo and redo while recording, through the editing surface", () => {
   it("typed text comes back on redo with its revision; the list of changes follows undo and redo", async () => {
     const editor = await open_editor(true);
     const view = editor.editor_view!;
-    const listed = () => untracked(() => editor.revisions.get()).map((entry) => entry.id);
+    const listed = () => (untracked(() => editor.revisions.get()) as readonly { id: string }[]).map((entry) => entry.id);
     select(view, pos_of(view.state.doc, "Ende"));
     type(view, "XYZ");
     const typed = json(editor);
