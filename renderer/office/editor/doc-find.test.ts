@@ -5,7 +5,7 @@ import { EditorState, TextSelection, type Transaction } from "prosemirror-state"
 import { EditorView } from "prosemirror-view";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { doc, node, para, text } from "../model/rich-document.test-support";
-import { create_doc_find_target, doc_find_matches, doc_find_plugin, DOC_FIND_KEY, type DocFindView } from "./doc-find";
+import { create_doc_find_target, doc_find_matches, doc_find_plugin, DOC_FIND_KEY, MAP_HITS_STEP_LIMIT, type DocFindView } from "./doc-find";
 
 const opts = (query: string, more: Partial<{ match_case: boolean; whole_word: boolean; regex: boolean }> = {}) => ({
   query,
@@ -143,6 +143,19 @@ describe("the document find target", () => {
     const set = DOC_FIND_KEY.getState(view.state)!;
     const painted = set.find().map((d) => view.state.doc.textBetween(d.from, d.to));
     expect(painted).toEqual(["one", "one"]);
+  });
+
+  it("a transaction of more steps than hits are carried through drops the painted hits instead of carrying each through each step", () => {
+    const words = Array.from({ length: MAP_HITS_STEP_LIMIT + 1 }, () => "one").join(" ");
+    const { view, target } = target_over(doc(para(words)));
+    target.search(opts("one"));
+    const tr = view.state.tr;
+    for (let i = MAP_HITS_STEP_LIMIT; i >= 0; i--) tr.insertText("x", 1 + i * 4);
+    view.dispatch(tr);
+    expect(DOC_FIND_KEY.getState(view.state)!.find()).toEqual([]);
+    // A search after the change paints the hits again.
+    expect(target.search(opts("one"))).toBe(MAP_HITS_STEP_LIMIT + 1);
+    expect(DOC_FIND_KEY.getState(view.state)!.find()).toHaveLength(MAP_HITS_STEP_LIMIT + 1);
   });
 
   it("reveal selects the hit and marks it active; mark only marks; clear removes every hit", () => {

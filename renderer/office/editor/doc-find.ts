@@ -149,6 +149,9 @@ function map_painted(set: DecorationSet, mapped: DecorationSet, tr: Transaction)
   PAINTED.set(mapped, { source: painted.source, from, to, active: painted.active });
 }
 
+/** Above this many steps a transaction drops the painted hits instead of carrying them. */
+export const MAP_HITS_STEP_LIMIT = 64;
+
 /** The editor plugin that paints the hits of the last search and keeps them on their text. */
 export function doc_find_plugin(): Plugin<DecorationSet> {
   return new Plugin<DecorationSet>({
@@ -157,6 +160,12 @@ export function doc_find_plugin(): Plugin<DecorationSet> {
       init: () => DecorationSet.empty,
       apply(tr, set) {
         const meta = tr.getMeta(DOC_FIND_KEY) as DocFindMeta | undefined;
+        // Mapping every hit through every step costs hits times steps: a replace-all of
+        // thousands of hits would spend seconds carrying hits that the search after it replaces.
+        // Such a transaction drops the hits; the find panel searches again after any change.
+        if (tr.docChanged && tr.steps.length > MAP_HITS_STEP_LIMIT && set !== DecorationSet.empty) {
+          return meta ? paint(tr.doc, DecorationSet.empty, meta) : DecorationSet.empty;
+        }
         const current = tr.docChanged ? set.map(tr.mapping, tr.doc) : set;
         if (tr.docChanged && current !== set) map_painted(set, current, tr);
         return meta ? paint(tr.doc, current, meta) : current;

@@ -259,6 +259,10 @@ export function scroll_revision_into_view(editor: DocEditor, id: string): void {
   }
 }
 
+function same_entry(a: RevisionEntry, b: RevisionEntry): boolean {
+  return a.id === b.id && a.kind === b.kind && a.author === b.author && a.date === b.date && a.text === b.text && a.resolvable === b.resolvable;
+}
+
 /** The panel (built once per editor). */
 export function build_revision_panel(editor: DocEditor): HTMLElement {
   const state = revision_state(editor);
@@ -276,6 +280,7 @@ export function build_revision_panel(editor: DocEditor): HTMLElement {
       action_button("revision_reject_all", "is-danger", all_disabled, () => void run_revision_op(editor, { action: "reject", id: null })),
     ),
   );
+  let shown_cards = new Map<string, { entry: RevisionEntry; quote: string; slot: number; card: HTMLElement }>();
   const list = h(
     "div",
     { class: "doc-editor__comments-list doc-editor__revisions-list" },
@@ -283,7 +288,20 @@ export function build_revision_panel(editor: DocEditor): HTMLElement {
       const entries = editor.revisions.get();
       const view = editor.surface.view;
       const quotes = untracked(() => (view ? revision_texts(view.state.doc) : new Map<string, string>()));
-      const cards: (HTMLElement | null)[] = entries.map((entry) => build_revision_card(editor, entry as RevisionEntry, quotes));
+      // A card whose change reads as before is kept: every recorded keystroke lists the changes
+      // again, and a replace-all has thousands of them.
+      const kept = new Map<string, { entry: RevisionEntry; quote: string; slot: number; card: HTMLElement }>();
+      const slots = untracked(() => state.slots.get());
+      const cards: (HTMLElement | null)[] = entries.map((listed) => {
+        const entry = listed as RevisionEntry;
+        const quote = quotes.get(entry.id) ?? entry.text;
+        const slot = revision_slot_of(slots, entry.author);
+        const before = shown_cards.get(entry.id);
+        const card = before && before.quote === quote && before.slot === slot && same_entry(before.entry, entry) ? before.card : build_revision_card(editor, entry, quotes);
+        kept.set(entry.id, { entry, quote, slot, card });
+        return card;
+      });
+      shown_cards = kept;
       if (undescribed.get()) cards.unshift(h("p", { class: "doc-editor__revision-refusal" }, editor_text("revision_undescribed")));
       return cards;
     }),
