@@ -2,7 +2,8 @@
  * Recording changes in the real application, as a writer works on the demo user's Word report:
  * a replace-all taken back with Ctrl+Z leaves every word when all changes are then accepted; an
  * Enter taken back leaves the paragraph as it was; typed text taken back comes back whole with
- * Ctrl+Y. Screenshots at both sizes go to e2e/artefacts/.
+ * Ctrl+Y. Without recording, Tab on a new item of the report's numbered list numbers it at its
+ * own level, indented. Screenshots at both sizes go to e2e/artefacts/.
  */
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -68,6 +69,36 @@ describe("recording changes in the Word report", () => {
     await page.keyboard.press("ArrowRight");
     await page.waitForFunction(() => !/^\d+ von /.test((document.querySelector(".doc-editor__stats")?.textContent ?? "").trim()), undefined, { timeout: 10_000 });
   }
+
+  it("Tab on a new item of the file's numbered list numbers it at its own level, indented one level deeper", async () => {
+    const { page, close, errors } = await signed_in_demo(harness);
+    const id = await file_id_of(page, REPORT);
+    await open_route(page, "files/view/" + id);
+    await editor_surface(page).waitFor();
+    await expect.poll(() => editor_surface(page).textContent()).toContain("Angebote nachfassen");
+    await caret_after(page, "nachfassen");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Neu");
+    const items = await page.evaluate(() =>
+      ["Angebote nachfassen", "Neu", "Schulung planen"].map((words) => {
+        const para = Array.from(document.querySelectorAll(".doc-editor__vellum .ProseMirror .pm-para")).find((el) => el.textContent === words)!;
+        const range = document.createRange();
+        range.selectNodeContents(para);
+        return { level: para.getAttribute("data-list-level"), text_left: Math.round(range.getBoundingClientRect().left) };
+      }),
+    );
+    expect(items.map((item) => item.level)).toEqual(["0", "1", "0"]);
+    expect(items[1]!.text_left).toBeGreaterThan(items[0]!.text_left + 20);
+    expect(items[2]!.text_left).toBe(items[0]!.text_left);
+    await word_point(page, "Neu", true);
+    await page.screenshot({ path: join(ARTEFACTS, "doc-track-changes-app-tab-1366.png") });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await word_point(page, "Neu", true);
+    await page.screenshot({ path: join(ARTEFACTS, "doc-track-changes-app-tab-390.png") });
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
 
   it("replace-all, Ctrl+Z and accept all keep every word", async () => {
     const { page, close, errors } = await open_recording();

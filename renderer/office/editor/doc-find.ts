@@ -52,16 +52,25 @@ const BLOCK_TEXTS = new WeakMap<PmNode, string>();
  * between states, so a block's text is made once and found again by the next search (the panel
  * searches again after each pause in typing the query).
  */
+/** What deleted text reads as: a line feed, which no query crosses. */
+const DELETED_CHARACTER = "\n";
+
+function is_deleted_text(node: PmNode): boolean {
+  return node.marks.some((mark) => mark.type.name === "revision" && (mark.attrs.kind === "delete" || mark.attrs.kind === "move-from"));
+}
+
 function block_find_text(block: PmNode): string {
   let text = BLOCK_TEXTS.get(block);
   if (text !== undefined) return text;
   const count = block.childCount;
-  if (count === 1 && block.firstChild!.isText) text = block.firstChild!.text!;
+  if (count === 1 && block.firstChild!.isText && !is_deleted_text(block.firstChild!)) text = block.firstChild!.text!;
   else {
     text = "";
     for (let i = 0; i < count; i++) {
       const child = block.child(i);
-      text += child.isText ? child.text! : OBJECT_CHARACTER;
+      // Text a tracked change deletes is no longer the document's: no hit lies in it or across
+      // it, so a second replace-all while recording does not insert the replacement again.
+      text += !child.isText ? OBJECT_CHARACTER : is_deleted_text(child) ? DELETED_CHARACTER.repeat(child.text!.length) : child.text!;
     }
   }
   BLOCK_TEXTS.set(block, text);

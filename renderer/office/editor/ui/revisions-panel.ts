@@ -9,7 +9,7 @@ import { mdiFileDocumentEditOutline, mdiPencilCircleOutline } from "@mdi/js";
 import { h } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
-import { Computed, Signal, untracked } from "../../../foundation/signal";
+import { Computed, keep_alive, Signal, untracked } from "../../../foundation/signal";
 import { parse_zoneless_date, revision_author_slots, revision_slot_of, revision_texts, type RevisionEntry } from "../../model/comment-book";
 import type { DocumentSession, RevisionOp } from "../../model/session-contract";
 import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
@@ -212,17 +212,20 @@ function action_button(label: DocEditorTextKey, tone: "is-primary" | "is-danger"
   return h("button", { type: "button", class: `doc-editor__comment-action ${tone}`, disabled, onclick: (event: MouseEvent) => (event.stopPropagation(), click()) }, editor_text(label));
 }
 
+const busy_values = new WeakMap<RevisionState, Computed<boolean>>();
+
 /** One change's card: kind, author, date, the changed text, and accept and reject while resolvable. */
 export function build_revision_card(editor: DocEditor, entry: RevisionEntry, quotes: ReadonlyMap<string, string>): HTMLElement {
   const state = revision_state(editor);
   const slot = revision_slot_of(untracked(() => state.slots.get()), entry.author);
   const quote = quotes.get(entry.id) ?? entry.text;
-  const busy = new Computed(() => state.resolving.get());
+  // One value for every card: a replace-all lists thousands of them.
+  const busy = (busy_values.get(state) ?? busy_values.set(state, new Computed(() => state.resolving.get())).get(state))!;
   const author = entry.author.trim();
   return h(
     "div",
     {
-      class: new Computed(() => `doc-editor__comment doc-editor__revision${state.active.get() === entry.id ? " is-active" : ""}`),
+      class: untracked(() => state.active.get()) === entry.id ? "doc-editor__comment doc-editor__revision is-active" : "doc-editor__comment doc-editor__revision",
       "data-revision-card": entry.id,
       "data-revision-slot": String(slot),
       onclick: () => {
@@ -306,6 +309,20 @@ export function build_revision_panel(editor: DocEditor): HTMLElement {
       return cards;
     }),
   );
+  // The active card is marked by one effect rather than by a value on every card.
+  let marked: string | null = null;
+  const follow_active = new Computed(
+    () => {
+      const active = state.active.get();
+      untracked(() => {
+        if (marked !== null) shown_cards.get(marked)?.card.classList.remove("is-active");
+        marked = active;
+        if (active !== null) shown_cards.get(active)?.card.classList.add("is-active");
+      });
+    },
+    undefined,
+    true,
+  );
   state.panel = h(
     "div",
     { class: "doc-editor__comments doc-editor__revisions", role: "complementary", "aria-label": editor_text("revisions_title") },
@@ -313,6 +330,7 @@ export function build_revision_panel(editor: DocEditor): HTMLElement {
     list,
     h("p", { class: "doc-editor__comments-note doc-editor__revisions-note" }, editor_text("revision_note")),
   );
+  keep_alive(follow_active, state.panel);
   return state.panel;
 }
 

@@ -277,6 +277,21 @@ describe("undo and redo while recording, through the editing surface", () => {
     expect(json(editor)).toEqual(FIXTURE.toJSON());
   });
 
+  it("a second replace-all while recording finds nothing left to replace, so accepting gives each word once", async () => {
+    const plain = await open_editor(false);
+    const once = find_target(plain);
+    once.search(find_options("Zahlen"));
+    once.replace_all("Werte");
+    const editor = await open_editor(true);
+    const target = find_target(editor);
+    target.search(find_options("Zahlen"));
+    expect(target.replace_all("Werte")).toBe(2);
+    expect(target.search(find_options("Zahlen"))).toBe(0);
+    expect(target.replace_all("Werte")).toBe(0);
+    resolve_all(editor, "accept");
+    expect(json(editor)).toEqual(json(plain));
+  });
+
   it("typed text comes back on redo with its revision; the list of changes follows undo and redo", async () => {
     const editor = await open_editor(true);
     const view = editor.editor_view!;
