@@ -7,26 +7,18 @@
  */
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { editor_selected_word, editor_surface, file_id_of, signed_in_demo, word_point } from "./office-app.test-support";
+import { describe, expect, it } from "vitest";
+import { ARTEFACTS } from "./harness";
+import { editor_selected_word, editor_selection_collapsed, editor_surface, file_id_of, signed_in_demo, use_app_harness, word_point } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const REPORT = "Global/Beispiele/Bericht.docx";
 
 describe("recording changes in the Word report", () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await start_harness();
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = use_app_harness();
 
   async function open_recording(size?: { width: number; height: number }) {
-    const signed = await signed_in_demo(harness, size);
+    const signed = await signed_in_demo(harness(), size);
     const { page } = signed;
     const id = await file_id_of(page, REPORT);
     await open_route(page, "files/view/" + id);
@@ -67,11 +59,11 @@ describe("recording changes in the Word report", () => {
     await page.mouse.dblclick(at.x, at.y);
     await editor_selected_word(page, word);
     await page.keyboard.press("ArrowRight");
-    await page.waitForFunction(() => !/^\d+ von /.test((document.querySelector(".doc-editor__stats")?.textContent ?? "").trim()), undefined, { timeout: 10_000 });
+    await editor_selection_collapsed(page);
   }
 
   it("Tab on a new item of the file's numbered list numbers it at its own level, indented one level deeper", async () => {
-    const { page, close, errors } = await signed_in_demo(harness);
+    const { page, close, errors } = await signed_in_demo(harness());
     const id = await file_id_of(page, REPORT);
     await open_route(page, "files/view/" + id);
     await editor_surface(page).waitFor();

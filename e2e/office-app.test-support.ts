@@ -3,8 +3,24 @@
  * context of its own, and a file's id by its path in the file store.
  */
 import type { Page } from "playwright-core";
-import { watch_console, type Harness } from "./harness";
+import { afterAll, beforeAll } from "vitest";
+import { start_harness, watch_console, type Harness } from "./harness";
 import { sign_in, wait_for_table } from "./lists.test-support";
+
+/** Starts the application before the file's tests and closes it after them; the getter gives it once started. */
+export function use_app_harness(): () => Harness {
+  let harness: Harness | null = null;
+  beforeAll(async () => {
+    harness = await start_harness();
+  }, 120_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return () => {
+    if (!harness) throw new Error("the application harness has not started");
+    return harness;
+  };
+}
 
 /** A demo user signed in with the file tables loaded, in a window of the given size. */
 export async function signed_in_demo(

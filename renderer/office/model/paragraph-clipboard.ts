@@ -13,13 +13,13 @@ export const PARAGRAPH_DATA_ATTR = "data-para";
 
 /** The paragraph attributes a copy keeps: list, numbering, style, alignment, indents and spacing. Never the anchor or revisions. */
 export const CLIPBOARD_PARAGRAPH_ATTRS: readonly string[] = Object.freeze([
+  "style_id",
+  "align",
+  "indent",
   "list_level",
   "list_ordered",
   "list_id",
   "bullet",
-  "indent",
-  "align",
-  "style_id",
   "number_style",
   "number_prefix",
   "number_suffix",
