@@ -1,6 +1,7 @@
 /**
  * Recording changes in the real application, as a writer works on the demo user's Word report:
- * a replace-all taken back with Ctrl+Z leaves every word when all changes are then accepted; an
+ * a replace-all taken back with Ctrl+Z leaves the list of changes and, after one more typed
+ * change, every word when all changes are accepted; an
  * Enter taken back leaves the paragraph as it was; typed text taken back comes back whole with
  * Ctrl+Y. Without recording, Tab on a new item of the report's numbered list numbers it at its
  * own level, indented. Screenshots at both sizes go to e2e/artefacts/.
@@ -62,8 +63,11 @@ describe("recording changes in the Word report", () => {
     await editor_selection_collapsed(page);
   }
 
-  it("Tab on a new item of the file's numbered list numbers it at its own level, indented one level deeper", async () => {
-    const { page, close, errors } = await signed_in_demo(harness());
+  it.each([
+    ["1366", { width: 1366, height: 768 }],
+    ["390", { width: 390, height: 844 }],
+  ] as const)("at %s px, Tab on a new item of the file's numbered list numbers it at its own level, indented one level deeper", async (label, size) => {
+    const { page, close, errors } = await signed_in_demo(harness(), size);
     const id = await file_id_of(page, REPORT);
     await open_route(page, "files/view/" + id);
     await editor_surface(page).waitFor();
@@ -84,10 +88,7 @@ describe("recording changes in the Word report", () => {
     expect(items[1]!.text_left).toBeGreaterThan(items[0]!.text_left + 20);
     expect(items[2]!.text_left).toBe(items[0]!.text_left);
     await word_point(page, "Neu", true);
-    await page.screenshot({ path: join(ARTEFACTS, "doc-track-changes-app-tab-1366.png") });
-    await page.setViewportSize({ width: 390, height: 844 });
-    await word_point(page, "Neu", true);
-    await page.screenshot({ path: join(ARTEFACTS, "doc-track-changes-app-tab-390.png") });
+    await page.screenshot({ path: join(ARTEFACTS, `doc-track-changes-app-tab-${label}.png`) });
     expect(errors).toEqual([]);
     await close();
   }, 120_000);
@@ -107,16 +108,16 @@ describe("recording changes in the Word report", () => {
     await editor_surface(page).click();
     await page.keyboard.press("Control+z");
     await expect.poll(() => paragraphs(page)).toEqual(before);
+    // Nothing the undo took out is listed any more; a change typed afterwards is, and accepting
+    // everything then keeps every word the undo brought back.
+    await expect.poll(() => page.locator("[data-revision-card]").count()).toBe(0);
+    await caret_after(page, "Schwerpunkte");
+    await page.keyboard.type("X");
+    await expect.poll(() => page.locator("[data-revision-card]").count()).toBe(1);
     await page.getByRole("button", { name: "Alle annehmen" }).click();
-    await expect.poll(() => paragraphs(page)).toEqual(before);
+    await expect.poll(() => paragraphs(page)).toEqual(before.map((line) => (line === "Schwerpunkte:" ? "SchwerpunkteX:" : line)));
     expect((await editor_surface(page).textContent()) ?? "").toContain("Die Zahlen stehen auf der");
-    for (const [name, size] of [
-      ["doc-track-changes-app-replace-1366", { width: 1366, height: 768 }],
-      ["doc-track-changes-app-replace-390", { width: 390, height: 844 }],
-    ] as const) {
-      await page.setViewportSize(size);
-      await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
-    }
+    await page.screenshot({ path: join(ARTEFACTS, "doc-track-changes-app-replace-1366.png") });
     expect(errors).toEqual([]);
     await close();
   }, 120_000);
