@@ -9,6 +9,7 @@
 import { Fragment, Mark, Slice, type Attrs, type Node as PmNode, type Schema } from "prosemirror-model";
 import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
 import { isHistoryTransaction } from "prosemirror-history";
+import { TableMap } from "prosemirror-tables";
 import { AddMarkStep, canJoin, RemoveMarkStep, ReplaceAroundStep, ReplaceStep, replaceStep, type Step, type Mapping, type StepMap } from "prosemirror-transform";
 import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
 import type { RevisionEntry } from "../model/comment-book.ts";
@@ -677,7 +678,12 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
       removed: child_positions(old_table.pos, old_table.node, rows.removed),
     };
   }
-  if (merged) return null;
+  // Cells are compared by the column they start in, so that a column added beside a merged cell,
+  // which leaves rows with different numbers of cells, is still one column operation. A column
+  // that cuts through a merged cell changes its span and stays an ordinary replacement.
+  const old_map = TableMap.get(old_table.node);
+  const new_map = TableMap.get(new_table.node);
+  const column_of = (map: TableMap, table_pos: number, cell_pos: number) => map.findCell(cell_pos - table_pos - 1).left;
   const added: number[] = [];
   const removed: number[] = [];
   let pattern: string | null = null;
@@ -689,11 +695,16 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
     if (!old_row.eq(new_row)) {
       const cells = diff_children(old_row, new_row);
       if (!cells || (cells.added.length > 0) === (cells.removed.length > 0)) return null;
-      const key = JSON.stringify(cells);
+      const added_here = child_positions(new_row_pos, new_row, cells.added);
+      const removed_here = child_positions(old_row_pos, old_row, cells.removed);
+      const key = JSON.stringify({
+        added: added_here.map((pos) => column_of(new_map, new_table.pos, pos)),
+        removed: removed_here.map((pos) => column_of(old_map, old_table.pos, pos)),
+      });
       if (pattern !== null && key !== pattern) return null;
       pattern = key;
-      added.push(...child_positions(new_row_pos, new_row, cells.added));
-      removed.push(...child_positions(old_row_pos, old_row, cells.removed));
+      added.push(...added_here);
+      removed.push(...removed_here);
     }
     old_row_pos += old_row.nodeSize;
     new_row_pos += new_row.nodeSize;

@@ -185,6 +185,7 @@ const OPERATIONS: [string, Operation][] = [
   ["column deleted from a table", (view, editor) => (select(view, pos_of(view.state.doc, "b1")), editor.run_command(delete_column))],
   ["row added to a merged table", (view, editor) => (select(view, pos_of(view.state.doc, "x2")), editor.run_command(add_row_after))],
   ["row deleted from a merged table", (view, editor) => (select(view, pos_of(view.state.doc, "x3")), editor.run_command(delete_row))],
+  ["column added to a merged table", (view, editor) => (select(view, pos_of(view.state.doc, "y2")), editor.run_command(add_column_after))],
   ["note reference inserted", (view, editor) => (select(view, pos_of(view.state.doc, "Ende")), editor.run_command(insert_note_ref(schema, { id: "9", kind: "footnote" })))],
   [
     "picture inserted",
