@@ -338,6 +338,18 @@ describe("formats while recording", () => {
     expect(other.state.doc.eq(doc(para("ab")))).toBe(true);
   });
 
+  it("an edit that also sets another paragraph's attributes marks the text and records that paragraph's format; reject restores both", () => {
+    const original = doc(para("ab"), para("cd"));
+    const ed = new Editor(original, recorder(), 2);
+    const tr = ed.state.tr.insertText("X", 2);
+    tr.setNodeAttribute(tr.doc.child(0).nodeSize, "align", "center");
+    ed.dispatch(tr);
+    expect(runs(ed.state.doc)).toEqual(["aX[insert new:1]b", "cd"]);
+    expect(ed.state.doc.child(1).attrs).toMatchObject({ align: "center", rev_ppr: "new:2|0" });
+    ed.resolve("reject");
+    expect(ed.state.doc.eq(original)).toBe(true);
+  });
+
   it("block formats off applies alignment untracked", () => {
     const rec = recorder();
     rec.block_formats = false;

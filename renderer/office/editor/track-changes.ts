@@ -10,7 +10,7 @@ import { Fragment, Mark, Slice, type Attrs, type Node as PmNode, type Schema } f
 import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
 import { isHistoryTransaction } from "prosemirror-history";
 import { TableMap } from "prosemirror-tables";
-import { AddMarkStep, canJoin, RemoveMarkStep, ReplaceAroundStep, ReplaceStep, replaceStep, type Step, type Mapping, type StepMap } from "prosemirror-transform";
+import { AddMarkStep, AttrStep, canJoin, RemoveMarkStep, ReplaceAroundStep, ReplaceStep, replaceStep, type Step, type Mapping, type StepMap } from "prosemirror-transform";
 import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
 import type { RevisionEntry } from "../model/comment-book.ts";
 import type { RevisionOp } from "../model/session-contract.ts";
@@ -1121,8 +1121,10 @@ function tracked_position(pos: number, placed: readonly Placed[], tracked: Trans
 function lay_markup_steps(tr: Transaction, tracked: Transaction, placed: readonly Placed[], recorder: RevisionRecorder): void {
   const done = new Set<number>();
   tr.steps.forEach((step, index) => {
-    if (!is_markup_step(step)) return;
-    const final_pos = tr.mapping.slice(index + 1).map((step as ReplaceAroundStep).from, 1);
+    // Attribute steps move nothing and make no span either; both kinds are laid on here.
+    const pos = is_markup_step(step) ? (step as ReplaceAroundStep).from : step instanceof AttrStep ? step.pos : null;
+    if (pos === null) return;
+    const final_pos = tr.mapping.slice(index + 1).map(pos, 1);
     const wanted = tr.doc.nodeAt(final_pos);
     const at = tracked_position(final_pos, placed, tracked);
     if (!wanted || at === null || done.has(at)) return;
