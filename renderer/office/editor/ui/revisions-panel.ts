@@ -262,6 +262,9 @@ export function scroll_revision_into_view(editor: DocEditor, id: string): void {
   }
 }
 
+/** How many cards of the list of changes are built in one turn. */
+export const CARDS_AT_ONCE = 200;
+
 function same_entry(a: RevisionEntry, b: RevisionEntry): boolean {
   return a.id === b.id && a.kind === b.kind && a.author === b.author && a.date === b.date && a.text === b.text && a.resolvable === b.resolvable;
 }
@@ -284,6 +287,7 @@ export function build_revision_panel(editor: DocEditor): HTMLElement {
     ),
   );
   let shown_cards = new Map<string, { entry: RevisionEntry; quote: string; slot: number; card: HTMLElement }>();
+  let card_run = 0;
   const list = h(
     "div",
     { class: "doc-editor__comments-list doc-editor__revisions-list" },
@@ -295,7 +299,7 @@ export function build_revision_panel(editor: DocEditor): HTMLElement {
       // again, and a replace-all has thousands of them.
       const kept = new Map<string, { entry: RevisionEntry; quote: string; slot: number; card: HTMLElement }>();
       const slots = untracked(() => state.slots.get());
-      const cards: (HTMLElement | null)[] = entries.map((listed) => {
+      const card_of = (listed: unknown): HTMLElement => {
         const entry = listed as RevisionEntry;
         const quote = quotes.get(entry.id) ?? entry.text;
         const slot = revision_slot_of(slots, entry.author);
@@ -303,8 +307,24 @@ export function build_revision_panel(editor: DocEditor): HTMLElement {
         const card = before && before.quote === quote && before.slot === slot && same_entry(before.entry, entry) ? before.card : build_revision_card(editor, entry, quotes);
         kept.set(entry.id, { entry, quote, slot, card });
         return card;
-      });
+      };
       shown_cards = kept;
+      const run = ++card_run;
+      // The first cards come at once; a replace-all's thousands follow in slices on later turns,
+      // so that the page answers meanwhile. A newer listing stops the slices of an older one.
+      const cards: (HTMLElement | null)[] = entries.slice(0, CARDS_AT_ONCE).map(card_of);
+      if (entries.length > CARDS_AT_ONCE) {
+        const rest = h("div", { class: "doc-editor__revisions-rest" }) as HTMLElement;
+        let next = CARDS_AT_ONCE;
+        const slice = () => {
+          if (run !== card_run) return;
+          rest.append(...entries.slice(next, next + CARDS_AT_ONCE).map(card_of));
+          next += CARDS_AT_ONCE;
+          if (next < entries.length) setTimeout(slice, 0);
+        };
+        setTimeout(slice, 0);
+        cards.push(rest);
+      }
       if (undescribed.get()) cards.unshift(h("p", { class: "doc-editor__revision-refusal" }, editor_text("revision_undescribed")));
       return cards;
     }),

@@ -20,7 +20,7 @@ import { toggle_list } from "../paragraph-commands";
 import { insert_note_ref } from "../note-refs";
 import { insert_picture_inline } from "../picture-commands";
 import { editor_bench, settle } from "./doc-editor.test-support";
-import { recorder_of, resolve_recorded_op, set_recording } from "./revisions-panel";
+import { CARDS_AT_ONCE, recorder_of, resolve_recorded_op, set_recording } from "./revisions-panel";
 import { create_recording_format } from "./revisions-panel.test-support";
 import type { DocEditor } from "./doc-editor";
 import "./editor-features";
@@ -329,5 +329,27 @@ describe("copy and paste inside the editor", () => {
       [null, null, null, null, null],
       [1, true, "1", "ListParagraph", "tab"],
     ]);
+  });
+});
+
+describe("the list of changes after a replace-all", () => {
+  it("shows the first cards at once and the rest on later turns, each change once", async () => {
+    const format = create_recording_format({ record: true });
+    const words = Array.from({ length: 150 }, () => "Zahl").join(" ");
+    const bench = editor_bench({ format: format.format, bytes: json_bytes(node("doc", null, node("paragraph", null, words))) });
+    await settle();
+    const editor = bench.editor;
+    set_recording(editor, true);
+    editor.show_revisions.set(true);
+    const target = find_target(editor);
+    target.search(find_options("Zahl"));
+    expect(target.replace_all("Wert")).toBe(150);
+    await Promise.resolve();
+    const cards = () => [...editor.root.querySelectorAll("[data-revision-card]")].map((card) => card.getAttribute("data-revision-card"));
+    expect(cards().length).toBeGreaterThanOrEqual(CARDS_AT_ONCE);
+    expect(cards().length).toBeLessThan(300);
+    await settle();
+    expect(cards()).toHaveLength(300);
+    expect(new Set(cards()).size).toBe(300);
   });
 });
