@@ -85,6 +85,12 @@ interface Waiter {
   fail: (error: unknown) => void;
 }
 
+/** The writes of one step: full key → its last operation, and who waits for them. */
+interface PendingBatch {
+  ops: Map<string, PendingOp>;
+  waiters: Waiter[];
+}
+
 /** The signal of one key: setting it stores the value (unless it is `CLEAR`). */
 export class StoreRef extends Signal<RefValue> {
   constructor(
@@ -227,8 +233,16 @@ export class EncryptedStore {
   readonly refs = new Map<string, StoreRef>();
   private _db: IDBDatabase | null = null;
   private _db_ready: Promise<IDBDatabase | null>;
-  private _pending = new Map<string, PendingOp>();
-  private _waiters: Waiter[] = [];
+  /**
+   * The batches not taken by the writer yet, oldest first, one per step that wrote: a sync
+   * applied in slices writes each slice in its own transaction instead of piling every slice
+   * that came while the writer was busy into one huge one.
+   */
+  private _batches: PendingBatch[] = [];
+  /** Full key → the untaken batch that holds its operation, where a later write replaces it. */
+  private _batch_of = new Map<string, PendingBatch>();
+  /** The batch the current step writes into; closed at the end of the step. */
+  private _open: PendingBatch | null = null;
   private _flushing: Promise<void> | null = null;
   private readonly _crypto_service: CryptoService | null;
 
@@ -424,26 +438,40 @@ export class EncryptedStore {
 
   private _queue(full_key: string, op: PendingOp): Promise<void> {
     return new Promise<void>((done, fail) => {
-      this._pending.set(full_key, op);
-      this._waiters.push({ done, fail });
+      let batch = this._batch_of.get(full_key) ?? null;
+      if (!batch) {
+        batch = this._open;
+        if (!batch) {
+          const opened: PendingBatch = { ops: new Map(), waiters: [] };
+          batch = opened;
+          this._open = opened;
+          this._batches.push(opened);
+          // Every write of the current step joins the batch.
+          queueMicrotask(() => {
+            if (this._open === opened) this._open = null;
+          });
+        }
+        this._batch_of.set(full_key, batch);
+      }
+      batch.ops.set(full_key, op);
+      batch.waiters.push({ done, fail });
       this._flushing ??= this._run_flush();
     });
   }
 
   private async _run_flush(): Promise<void> {
-    // Every write of the current step joins the batch.
+    // The step that queued the first write goes on writing into its batch until it ends.
     await Promise.resolve();
-    while (this._pending.size > 0) {
-      const batch = this._pending;
-      const waiters = this._waiters;
-      this._pending = new Map();
-      this._waiters = [];
+    while (this._batches.length > 0) {
+      const batch = this._batches.shift()!;
+      if (this._open === batch) this._open = null;
+      for (const key of batch.ops.keys()) if (this._batch_of.get(key) === batch) this._batch_of.delete(key);
       try {
-        await this._write_batch(batch);
-        for (const waiter of waiters) waiter.done();
+        await this._write_batch(batch.ops);
+        for (const waiter of batch.waiters) waiter.done();
       } catch (error) {
         log.error("[EncryptedStore]", "Failed to write batch to IndexedDB:", error);
-        for (const waiter of waiters) waiter.fail(error);
+        for (const waiter of batch.waiters) waiter.fail(error);
       }
     }
     this._flushing = null;

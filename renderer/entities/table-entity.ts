@@ -108,6 +108,38 @@ class RecordSignal<T> extends Signal<T> {
   }
 }
 
+/**
+ * The records whose errors or conflicts have been non-empty since they were last looked at:
+ * the sync problems are found among these instead of by asking every record of every table
+ * (which would also make both signals for each of a hundred thousand records). The registry
+ * drops a record from the set once it has neither and has left its table or settled.
+ */
+export const PROBLEM_RECORDS = new Set<TableEntity>();
+/** Bumped whenever a record joins `PROBLEM_RECORDS`. */
+export const PROBLEM_RECORDS_CHANGED = new Signal(0);
+
+function note_problem(entity: TableEntity): void {
+  if (PROBLEM_RECORDS.has(entity)) return;
+  PROBLEM_RECORDS.add(entity);
+  PROBLEM_RECORDS_CHANGED.set(untracked(() => PROBLEM_RECORDS_CHANGED.get()) + 1);
+}
+
+/** A record's errors or conflicts: a non-empty list makes the record one to look at. */
+class ProblemListSignal<T> extends Signal<T[]> {
+  constructor(
+    value: T[],
+    private readonly _owner: TableEntity,
+  ) {
+    super(value);
+    if (value.length > 0) note_problem(_owner);
+  }
+
+  override set(value: T[]): void {
+    super.set(value);
+    if (value.length > 0) note_problem(this._owner);
+  }
+}
+
 /** The parent of every record's signal map: nothing inherited, so a server's field name finds no member. */
 const SIGNALS_ROOT: object = Object.freeze(Object.create(null) as object);
 
@@ -223,7 +255,7 @@ export class TableEntity {
   private _set_errors(list: ServerErrorRecord[]): void {
     const errors = this._made?.errors;
     if (errors) errors.set(list);
-    else if (list.length > 0) made(this).errors = new Signal<ServerErrorRecord[]>(list);
+    else if (list.length > 0) made(this).errors = new ProblemListSignal<ServerErrorRecord>(list, this);
   }
 
   /** The open conflicts, read without making their signal. */
@@ -235,7 +267,7 @@ export class TableEntity {
   private _set_conflicts(list: FieldConflict[]): void {
     const conflicts = this._made?.conflicts;
     if (conflicts) conflicts.set(list);
-    else if (list.length > 0) made(this).conflicts = new Signal<FieldConflict[]>(list);
+    else if (list.length > 0) made(this).conflicts = new ProblemListSignal<FieldConflict>(list, this);
   }
 
   /** A field or the state changed: store and send once the current step is over. */
@@ -734,9 +766,9 @@ export class TableEntity {
 /** How each member made on first use is made. */
 const LAZY_MEMBERS: { [K in LazyMember]: (entity: TableEntity) => TableEntity[K] } = {
   view: (entity) => new Signal<string | null>(entity._view_name),
-  errors: () => new Signal<ServerErrorRecord[]>([]),
+  errors: (entity) => new ProblemListSignal<ServerErrorRecord>([], entity),
   local_field_errors: () => new Signal<Map<string, ValidationError[]>>(new Map()),
-  conflicts: () => new Signal<FieldConflict[]>([]),
+  conflicts: (entity) => new ProblemListSignal<FieldConflict>([], entity),
   is_in_flight: (entity) => new Signal<boolean>(entity.in_flight !== null),
   field_errors: (entity) => new Computed(compute_field_errors, entity),
   errored_fields: (entity) => new Computed(compute_errored_fields, entity),
