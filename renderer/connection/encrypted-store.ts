@@ -7,6 +7,7 @@
 import { Signal } from "../foundation/signal";
 import { create, fill } from "../foundation/translation";
 import { services } from "../foundation/service-registry";
+import { browser_yield } from "../foundation/scheduler-yield";
 import type { CryptoService } from "./crypto-service";
 import { idb_done, idb_open, idb_request } from "./idb";
 import { SessionStore } from "./session-store";
@@ -24,6 +25,9 @@ export const STORE_NAME = "user_data";
 
 /** Values encrypted or decrypted in parallel at a time. */
 export const SLICE_SIZE = 512;
+
+/** The longest a reload works before the page gets its turn, in milliseconds. */
+const TURN_MS = 16;
 
 /** A stored value: a text the caller serialised, or none. */
 export type StoreValue = string | null;
@@ -357,7 +361,14 @@ export class EncryptedStore {
       const prefix_length = user_prefix(username).length;
       const crypto = this._crypto();
       progress?.set({ progress: 0.1, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: 0, total: n }) });
+      // The decryptions may all settle within one task; the page gets its turn between slices
+      // once a frame's worth of time has gone, so that it paints the progress instead of freezing.
+      let turn = performance.now();
       for (let start = 0; start < n; start += SLICE_SIZE) {
+        if (performance.now() - turn >= TURN_MS) {
+          await browser_yield();
+          turn = performance.now();
+        }
         const end = Math.min(n, start + SLICE_SIZE);
         const opened = await Promise.all(
           values.slice(start, end).map((value: unknown) => {
