@@ -26,7 +26,9 @@ const gzip_async = promisify(gzip);
 
 /**
  * Whether a path (relative to the served folder, "/"-separated) names a file whose name holds
- * its content's digest: the build's "assets/<name>-<8 characters of digest>.<ext>".
+ * its content's digest: the build's "assets/<name>-<8 characters of digest>.<ext>". The build's
+ * file list for the service worker marks the same names (`scripts/precache-manifest.ts`; the
+ * layers keep the server and the build scripts from sharing a module).
  */
 export function is_hashed_name(path: string): boolean {
   return /(^|\/)assets\/(.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(path);
