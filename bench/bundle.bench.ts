@@ -16,7 +16,6 @@ import { join } from "node:path";
 import { availableParallelism, loadavg } from "node:os";
 import { readFileSync } from "node:fs";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { is_precached, list_output_files } from "../scripts/precache-manifest";
 import { build, createLogger, type Rollup } from "vite";
 
 /** The budget of the entry chunk, raw. */
@@ -62,7 +61,14 @@ try {
   const first = Array.isArray(result) ? result[0] : result;
   if (!first || !("output" in first)) throw new Error("[BundleBench] the build returned no output");
   output = first.output;
-  for (const path of (await list_output_files(out_dir)).filter(is_precached)) kept.set(path, readFileSync(join(out_dir, path)));
+  // The file list the build wrote into the worker.
+  const worker = readFileSync(join(out_dir, "service-worker.js"), "utf8");
+  const listed = /const PRECACHE_MANIFEST = (\{.*?\});/.exec(worker);
+  if (!listed) throw new Error("[BundleBench] the built service worker holds no file list");
+  for (const file of (JSON.parse(listed[1]!) as { files: string[] }).files) {
+    const path = file.split("/").map(decodeURIComponent).join("/");
+    kept.set(path, readFileSync(join(out_dir, path)));
+  }
 } finally {
   rmSync(out_dir, { recursive: true, force: true });
 }
