@@ -147,6 +147,7 @@ describe("first visit and a visit after a rebuild", () => {
     expect(hashed_changed.length).toBeGreaterThan(0);
     expect(hashed_changed.length).toBeLessThan(after.hashed.length);
     await harness.stop_server();
+    errors.length = 0;
     rebuilt_server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir: harness.data_dir, serve_dir: rebuilt_dir, log: () => {} });
     transfers = [];
     await page.reload();
@@ -163,9 +164,12 @@ describe("first visit and a visit after a rebuild", () => {
       `[first-visit] after a rebuild that changed one module (${hashed_changed.length} of ${after.hashed.length} digest names changed): ${kb(sum(transfers))} over the wire, ` +
         `${transfers.length} requests, worker downloads of digest-named files: ${worker_hashed.map((transfer) => transfer.path).join(", ") || "none"}`,
     );
+    // The socket and the reachability probe of the page that was open while the server changed
+    // over may have been refused.
+    const after_restart = errors.filter((line) => !/ERR_CONNECTION_REFUSED/.test(line));
     // The worker downloads no unchanged digest-named file; its changed ones it may take from the page's loads.
     for (const transfer of worker_hashed) expect(hashed_changed).toContain(transfer.path.slice(1));
     expect(transfers.filter((transfer) => transfer.path.startsWith("/assets/") && transfer.bytes > 2048 && !changed.includes(transfer.path.slice(1)))).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(after_restart).toEqual([]);
   }, 180_000);
 });
