@@ -161,6 +161,34 @@ describe("EncryptedStore", () => {
     expect(store.get("k599")).toBe("599");
   });
 
+  it("gives the page its turn between slices of a long reload, and keeps what was written meanwhile", async () => {
+    await Promise.all(Array.from({ length: 1100 }, (_, i) => store.set(`k${String(i).padStart(4, "0")}`, "disk")));
+    // Every look at the clock finds a frame's worth of time gone: the reload pauses between slices.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+    const reloading = store.reload("anna");
+    let turns = 0;
+    let wrote = false;
+    const during = (): void => {
+      turns++;
+      // Written while the reload is paused, before its slice reaches these keys.
+      if (!wrote && store.get("k0000") === "disk") {
+        wrote = true;
+        void store.set("k1099", "newer");
+        void store.remove("k1098", "anna");
+      }
+      if (turns < 1000) setTimeout(during, 0);
+    };
+    setTimeout(during, 0);
+    await reloading;
+    turns = 1000;
+    expect(wrote).toBe(true);
+    expect(store.get("k1099")).toBe("newer");
+    expect(store.get("k1098")).toBeNull();
+    expect(store.cache.has("k1098")).toBe(false);
+    expect(store.get("k0001")).toBe("disk");
+  });
+
   it("speaks the installation's locale on the loading screen", async () => {
     settings_table_ref.set({ singleton: { signals: { locale: new Signal("en-US") } } });
     try {

@@ -248,6 +248,8 @@ export class EncryptedStore {
   /** The batch the current step writes into; closed at the end of the step. */
   private _open: PendingBatch | null = null;
   private _flushing: Promise<void> | null = null;
+  /** The keys set or removed while a reload runs: the reload keeps their newer values. */
+  private _written_while_loading: Set<string> | null = null;
   private readonly _crypto_service: CryptoService | null;
 
   constructor(options: EncryptedStoreOptions = {}) {
@@ -308,6 +310,7 @@ export class EncryptedStore {
     }
     const stored: StoreValue = value;
     this.cache.set(key, stored);
+    this._written_while_loading?.add(key);
     if (!from_ref) this.refs.get(key)?._assign(stored);
     try {
       const username = SessionStore.loaded_username() ?? (await SessionStore.load())?.username ?? null;
@@ -323,6 +326,7 @@ export class EncryptedStore {
   /** Removes a key of the given user. */
   async remove(key: string, username: string): Promise<void> {
     this.cache.delete(key);
+    this._written_while_loading?.add(key);
     this.refs.get(key)?._assign(CLEAR);
     try {
       await this._queue(user_prefix(username) + key, { kind: "delete" });
@@ -345,10 +349,12 @@ export class EncryptedStore {
   /** Loads every record of the user into the cache, in place of whatever it held. */
   async reload(username: string, progress?: { set(value: LoadProgress): void } | null): Promise<void> {
     progress?.set({ progress: 0.05, message: STORE_LOADING_TEXTS.opening.get() });
+    let written = new Set<string>();
     try {
       const db = await this._database();
       await this.flush();
       this.cache.clear();
+      written = this._written_while_loading = new Set();
       const transaction = db.transaction(STORE_NAME, "readonly");
       const store = transaction.objectStore(STORE_NAME);
       const range = user_range(username);
@@ -377,7 +383,9 @@ export class EncryptedStore {
           }),
         );
         for (let i = start; i < end; i++) {
-          this.cache.set(String(keys[i]).slice(prefix_length), opened[i - start] ?? null);
+          const key = String(keys[i]).slice(prefix_length);
+          // A key written while the reload had its turn holds a newer value than the disk's.
+          if (!written.has(key)) this.cache.set(key, opened[i - start] ?? null);
         }
         progress?.set({ progress: 0.1 + (0.85 * end) / n, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: end, total: n }) });
       }
@@ -389,6 +397,8 @@ export class EncryptedStore {
     } catch (error) {
       log.error("[EncryptedStore]", "Failed to reload data from IndexedDB:", error);
       throw error;
+    } finally {
+      if (this._written_while_loading === written) this._written_while_loading = null;
     }
   }
 

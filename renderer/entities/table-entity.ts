@@ -143,6 +143,32 @@ class ProblemListSignal<T> extends Signal<T[]> {
 /** The parent of every record's signal map: nothing inherited, so a server's field name finds no member. */
 const SIGNALS_ROOT: object = Object.freeze(Object.create(null) as object);
 
+/** Per schema's field map: a record with every signal's key, in the order the constructor sets them. */
+const SIGNAL_TEMPLATES = new WeakMap<object, { names: string; template: Record<string, null> }>();
+
+/**
+ * An empty signal map for records of these fields, with every key in place. Made by copying a
+ * template in one step, all records of a schema share one compact layout; setting two dozen keys
+ * one by one would give each record's map a hash table of its own, several times the size. Its
+ * parent is `SIGNALS_ROOT`, so that a server's field name finds no inherited member.
+ */
+function signal_map(fields: Readonly<Record<string, unknown>>): Record<string, Signal<unknown>> {
+  const names: string[] = [];
+  for (const name in fields) names.push(name);
+  for (const name of TIMESTAMP_FIELDS) if (!(name in fields)) names.push(name);
+  // Custom fields come and go: the template follows the schema's current keys.
+  const key = names.join("\0");
+  let cached = SIGNAL_TEMPLATES.get(fields);
+  if (!cached || cached.names !== key) {
+    // Defined as data, a "__proto__" field name included.
+    cached = { names: key, template: Object.fromEntries(names.map((name) => [name, null])) };
+    SIGNAL_TEMPLATES.set(fields, cached);
+  }
+  const signals = { ...cached.template } as unknown as Record<string, Signal<unknown>>;
+  Object.setPrototypeOf(signals, SIGNALS_ROOT);
+  return signals;
+}
+
 /** What a record reads of its lists before anybody asked for their signals: nothing. */
 const NONE: readonly never[] = Object.freeze([]);
 
@@ -220,14 +246,14 @@ export class TableEntity {
   constructor(table: Table<any>, state: EntityState, data: Record<string, unknown> = {}) {
     this.table = table;
     this.id = is_record_id(data.id) ? data.id : uuid_v7();
-    const signals = Object.create(SIGNALS_ROOT) as Record<string, Signal<unknown>>;
     const fields = this.schema.fields;
+    const signals = signal_map(fields);
     for (const name in fields) {
       const value = name in data ? deep_copy(data[name]) : fields[name]!.default(data);
       signals[name] = new RecordSignal<unknown>(value === undefined ? null : value, this);
     }
-    if (!("created_at" in signals)) signals.created_at = new RecordSignal<unknown>(data.created_at ?? new Date().toISOString(), this);
-    if (!("updated_at" in signals)) signals.updated_at = new RecordSignal<unknown>(data.updated_at ?? null, this);
+    if (!("created_at" in fields)) signals.created_at = new RecordSignal<unknown>(data.created_at ?? new Date().toISOString(), this);
+    if (!("updated_at" in fields)) signals.updated_at = new RecordSignal<unknown>(data.updated_at ?? null, this);
     this.signals = signals;
     this.state = new RecordSignal<EntityState>(state, this);
     table._register(this);
