@@ -572,7 +572,7 @@ describe("the signal map of a record", () => {
         expect(Object.getPrototypeOf(Object.getPrototypeOf(record.signals))).toBeNull();
         expect("toString" in record.signals).toBe(false);
       }
-      if (added.includes("constructor")) expect(second.signals.constructor!.get()).toBe("text");
+      if (added.includes("constructor")) expect(second.signals["constructor" as string]!.get()).toBe("text");
       expect(first.signals.title!.get()).toBe("a");
     } finally {
       for (const name of added) delete fields[name];
