@@ -7,7 +7,12 @@
  *   whose cost grew with the records would show here).
  * - The reference: one raw better-sqlite3 update of one row in autocommit, in a database with
  *   the same journal and sync settings on the same disk, measured in the same run.
- * - A full sync of 100,000 records (request to the final batch).
+ * - A full sync of 100,000 records (request to the final batch), and the page's side of it: the
+ *   built page in Chromium signs in against the server on its port 3444 (serving dist/) and
+ *   applies the same sync, timed from the sign-in click until its table holds every record, with
+ *   the longest task the page ran meanwhile; over the bare socket client's sync on the same
+ *   server (target ≤ 2×, no task over 100 ms), in alternating rounds after a warm-up. Skipped
+ *   with a note when dist/ is missing or the port is taken.
  * - A backup of a data directory with 100,000 records and 1 GB of file bytes, from a server in
  *   a child process: the time from "backup:create" to "backup:end", the server's peak resident
  *   memory (VmHWM) against its resident memory before, and how long an acknowledged update
@@ -19,7 +24,7 @@
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { randomBytes, randomUUID, scryptSync } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import { tmpdir } from "node:os";
@@ -29,6 +34,7 @@ import { ENTITY_TABLES } from "../devserver/entity-table-list";
 import { load_seed, write_seed_records } from "../devserver/seed";
 import { start_dev_server } from "../devserver/server";
 import { SqliteStorage } from "../devserver/sqlite-storage";
+import { launch_chromium } from "./browser-page";
 
 const SIZES = [1_000, 10_000, 100_000];
 const UPDATES = 200;
@@ -94,7 +100,118 @@ async function seeded_dir(dir: string, ids: readonly string[], files: { id: stri
   await storage.close();
 }
 
-async function measure(size: number): Promise<{ times: number[]; sync_ms: number | null }> {
+/** The page's fixed server port on localhost, and the built page. */
+const PAGE_PORT = 3444;
+const DIST = join(import.meta.dirname, "..", "dist");
+
+interface PageSync {
+  /** Medians over the rounds. */
+  held_ms: number;
+  bare_ms: number;
+  longest_task_ms: number;
+  /** Per round: the page's time over the bare client's of the same round. */
+  ratios: number[];
+  rounds: number;
+}
+
+const PAGE_ROUNDS = 5;
+
+/** One round of the built page signing in in a fresh context: from the click to the table holding `count` records. */
+async function page_round(browser: Awaited<ReturnType<typeof launch_chromium>>, table: string, count: number): Promise<{ held_ms: number; longest_task_ms: number }> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  try {
+    await context.addInitScript(() => {
+      const tasks: { start: number; duration: number }[] = [];
+      (globalThis as { bench_tasks?: typeof tasks }).bench_tasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: "longtask", buffered: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`http://localhost:${PAGE_PORT}/`);
+    await page.locator(".si-page").waitFor({ timeout: 60_000 });
+    await page.locator('[data-field="username"] input').fill("demo");
+    await page.locator('[data-field="password"] input').fill("orvo-demo");
+    const start = await page.evaluate(() => performance.now());
+    await page.locator('[data-op="login"]').click();
+    await page.waitForFunction(
+      ([name, wanted]) => {
+        const shared = (globalThis as unknown as { orvo_shared?: { TABLES: Record<string, { entities: { get(): unknown[] } }> } }).orvo_shared;
+        return (shared?.TABLES[name as string]?.entities.get().length ?? 0) >= (wanted as number);
+      },
+      [table, count] as const,
+      { timeout: 600_000, polling: 100 },
+    );
+    const end = await page.evaluate(() => performance.now());
+    const tasks = await page.evaluate(
+      (from) => ((globalThis as unknown as { bench_tasks: { start: number; duration: number }[] }).bench_tasks ?? []).filter((task) => task.start >= from),
+      start,
+    );
+    return { held_ms: end - start, longest_task_ms: Math.max(0, ...tasks.map((task) => task.duration)) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare socket client's full sync on the same server: request to the final batch. */
+async function bare_round(url: string, count: number): Promise<number> {
+  const { ws, request } = await open_socket(url);
+  try {
+    const login = await request({ type: "auth:login", session_id: randomUUID(), identifier: "demo", password: "orvo-demo", client_version: "2.0.18" });
+    if (login.type !== "auth:authenticated") throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+    const start = performance.now();
+    const last = await request({ type: "entity:request_full_sync", state: {} }, (answer) => answer.is_final === true);
+    if ((last.total as number) < count) throw new Error(`the full sync sent ${last.total} of ${count} records`);
+    return performance.now() - start;
+  } finally {
+    ws.close();
+  }
+}
+
+/**
+ * The built page and the bare client applying the same full sync, in alternating rounds on one
+ * server: medians, each round's ratio, and the longest task the page ran in any round.
+ */
+async function page_sync(dir: string, table: string, count: number): Promise<PageSync | string> {
+  if (!existsSync(join(DIST, "index.html"))) return "dist/ is missing (npm run build)";
+  let server: Awaited<ReturnType<typeof start_dev_server>>;
+  try {
+    server = await start_dev_server({ port: PAGE_PORT, host: "127.0.0.1", data_dir: dir, serve_dir: DIST, env: {}, log: () => {} });
+  } catch (error) {
+    return `the port ${PAGE_PORT} is taken (${error instanceof Error ? error.message : String(error)})`;
+  }
+  const browser = await launch_chromium();
+  try {
+    // A warm-up of each side, then rounds that alternate which side goes first.
+    await bare_round(server.url, count);
+    await page_round(browser, table, count);
+    const held: number[] = [];
+    const bare: number[] = [];
+    const ratios: number[] = [];
+    let longest = 0;
+    for (let round = 0; round < PAGE_ROUNDS; round++) {
+      let page_result: { held_ms: number; longest_task_ms: number };
+      let bare_ms: number;
+      if (round % 2 === 0) {
+        bare_ms = await bare_round(server.url, count);
+        page_result = await page_round(browser, table, count);
+      } else {
+        page_result = await page_round(browser, table, count);
+        bare_ms = await bare_round(server.url, count);
+      }
+      held.push(page_result.held_ms);
+      bare.push(bare_ms);
+      ratios.push(page_result.held_ms / bare_ms);
+      longest = Math.max(longest, page_result.longest_task_ms);
+    }
+    return { held_ms: median(held), bare_ms: median(bare), longest_task_ms: longest, ratios, rounds: PAGE_ROUNDS };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function measure(size: number): Promise<{ times: number[]; sync_ms: number | null; page: PageSync | string | null }> {
   const dir = await mkdtemp(join(tmpdir(), "orvo-bench-devserver-"));
   const ids = Array.from({ length: size }, () => randomUUID());
   try {
@@ -123,10 +240,14 @@ async function measure(size: number): Promise<{ times: number[]; sync_ms: number
         sync_ms = performance.now() - start;
         if ((last.total as number) < size) throw new Error(`the full sync sent ${last.total} of ${size} records`);
       }
-      return { times, sync_ms };
-    } finally {
       ws.close();
       await server.close();
+      // The same data, now with the page: one server per data folder, so the socket one is closed.
+      const page = size === 100_000 ? await page_sync(dir, "holidays", size) : null;
+      return { times, sync_ms, page };
+    } finally {
+      ws.close();
+      await server.close().catch(() => {});
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -255,11 +376,13 @@ async function main(): Promise<void> {
   print(`[bench] ${"raw better-sqlite3 update (reference)".padEnd(40)} median ${fmt(raw_median)}  p95 ${fmt(quantile(raw, 0.95))}`);
   const medians = new Map<number, number>();
   let sync_ms: number | null = null;
+  let page: PageSync | string | null = null;
   for (const size of SIZES) {
     const result = await measure(size);
     const mid = median(result.times);
     medians.set(size, mid);
     sync_ms ??= result.sync_ms;
+    page ??= result.page;
     print(
       `[bench] ${`${size.toLocaleString("en-US")} records`.padEnd(40)} median ${fmt(mid)}  p95 ${fmt(quantile(result.times, 0.95))}  ${(mid / raw_median).toFixed(2)}× raw update`,
     );
@@ -267,6 +390,15 @@ async function main(): Promise<void> {
   const growth = medians.get(100_000)! / medians.get(1_000)!;
   print(`[bench] 100,000 median / 1,000 median: ${growth.toFixed(2)}× (target ≤ 1.5)`);
   if (sync_ms !== null) print(`[bench] full sync of 100,000 records: ${sync_ms.toFixed(0)} ms`);
+  if (typeof page === "string") print(`[bench] the page's side of the sync is skipped: ${page}`);
+  else if (page) {
+    print(
+      `[bench] the page signing in with the same 100,000 records (median of ${page.rounds} alternating rounds): all held after ` +
+        `${page.held_ms.toFixed(0)} ms from the sign-in click, the bare client's sync ${page.bare_ms.toFixed(0)} ms: ` +
+        `${(page.held_ms / page.bare_ms).toFixed(2)}× (per round ${page.ratios.map((ratio) => ratio.toFixed(2)).join(" ")}; target ≤ 2×); ` +
+        `longest task in any round ${page.longest_task_ms.toFixed(0)} ms (target ≤ 100 ms)`,
+    );
+  }
   await backup_run();
   print(`[bench] load average ${loadavg().map((n) => n.toFixed(2)).join(" ")}`);
 }

@@ -5,15 +5,20 @@
  *
  * IndexedDB here is fake-indexeddb in memory, so the figures are for the store's own logic
  * (batching, encryption, bookkeeping), not for a browser's disk.
+ *
+ * The store and the floor are measured in rounds that alternate which side goes first, after a
+ * warm-up round; the medians and each round's ratios are printed with the load average.
  */
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
+import { availableParallelism, loadavg } from "node:os";
 import { CryptoService, PBKDF2_ITERATIONS } from "../renderer/connection/crypto-service";
 import { EncryptedStore, SLICE_SIZE } from "../renderer/connection/encrypted-store";
 import { MemoryStorage } from "../renderer/connection/memory-storage.test-support";
 
 const COUNT = 50_000;
 const VALUE_CHARS = 1000;
+const ROUNDS = 5;
 
 
 for (const name of ["localStorage", "sessionStorage"] as const) {
@@ -68,8 +73,29 @@ async function raw_aes_gcm(texts: string[]): Promise<{ encrypt: number; decrypt:
   return { encrypt, decrypt };
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const load = () => `load average ${loadavg().map((n) => n.toFixed(2)).join(", ")} on ${availableParallelism()} cores`;
+
+/** One round of the store: every value written through `set`, then read back by a reload. */
+async function store_round(texts: string[], crypto_service: CryptoService): Promise<{ write: number; reload: number }> {
+  const factory = new IDBFactory();
+  const writer = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+  const write = await time(async () => {
+    await Promise.all(texts.map((text, i) => writer.set(`table:bench:entity:${i}`, text)));
+  });
+  writer.close();
+  const reader = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+  const reload = await time(() => reader.reload("bench"));
+  if (reader.cache.size !== COUNT || reader.get("table:bench:entity:123") !== texts[123]) {
+    throw new Error("the reload did not give back what was written");
+  }
+  reader.close();
+  return { write, reload };
+}
+
 async function main(): Promise<void> {
   console.log("[bench] IndexedDB is fake-indexeddb in memory: the figures are for the store's logic, not a browser's disk.");
+  console.log(`[bench] ${load()}`);
   const texts = values();
   const crypto_service = new CryptoService();
 
@@ -77,29 +103,33 @@ async function main(): Promise<void> {
   await crypto_service.persist_session("bench");
   console.log(`[bench] one PBKDF2-SHA-256 at ${PBKDF2_ITERATIONS.toLocaleString("en-US")} iterations: ${pbkdf2.toFixed(0)} ms`);
 
-  const factory = new IDBFactory();
-  const writer = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
-  const write = await time(async () => {
-    await Promise.all(texts.map((text, i) => writer.set(`table:bench:entity:${i}`, text)));
-  });
-  writer.close();
-
-  const reader = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
-  const reload = await time(() => reader.reload("bench"));
-  if (reader.cache.size !== COUNT || reader.get("table:bench:entity:123") !== texts[123]) {
-    throw new Error("the reload did not give back what was written");
+  // A warm-up round of each side, then rounds that alternate which side goes first.
+  await raw_aes_gcm(texts);
+  await store_round(texts, crypto_service);
+  const rounds: { encrypt: number; decrypt: number; write: number; reload: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      const floor = await raw_aes_gcm(texts);
+      const store = await store_round(texts, crypto_service);
+      rounds.push({ ...floor, ...store });
+    } else {
+      const store = await store_round(texts, crypto_service);
+      const floor = await raw_aes_gcm(texts);
+      rounds.push({ ...floor, ...store });
+    }
   }
-  reader.close();
-
-  const floor = await raw_aes_gcm(texts);
-  const row = (name: string, ms: number, reference: number) =>
-    console.log(`[bench] ${name.padEnd(28)} ${ms.toFixed(0).padStart(7)} ms   ${(ms / reference).toFixed(2)}× raw AES-GCM`);
-  console.log(`[bench] ${COUNT.toLocaleString("en-US")} values of ~${VALUE_CHARS} bytes`);
-  console.log(`[bench] ${"raw AES-GCM encrypt".padEnd(28)} ${floor.encrypt.toFixed(0).padStart(7)} ms`);
-  console.log(`[bench] ${"raw AES-GCM decrypt".padEnd(28)} ${floor.decrypt.toFixed(0).padStart(7)} ms`);
-  row("store write (set + flush)", write, floor.encrypt);
-  row("store reload", reload, floor.decrypt);
-  row("write + reload", write + reload, floor.encrypt + floor.decrypt);
+  const pick = (key: keyof (typeof rounds)[number]) => median(rounds.map((round) => round[key]));
+  const per_round = (ratio: (round: (typeof rounds)[number]) => number) => rounds.map((round) => ratio(round).toFixed(2)).join(" ");
+  const row = (name: string, ms: number, reference: number, ratio: (round: (typeof rounds)[number]) => number) =>
+    console.log(`[bench] ${name.padEnd(28)} ${ms.toFixed(0).padStart(7)} ms   ${(ms / reference).toFixed(2)}× raw AES-GCM (per round ${per_round(ratio)})`);
+  console.log(`[bench] ${COUNT.toLocaleString("en-US")} values of ~${VALUE_CHARS} bytes, median of ${ROUNDS} alternating rounds after a warm-up`);
+  console.log(`[bench] ${"raw AES-GCM encrypt".padEnd(28)} ${pick("encrypt").toFixed(0).padStart(7)} ms`);
+  console.log(`[bench] ${"raw AES-GCM decrypt".padEnd(28)} ${pick("decrypt").toFixed(0).padStart(7)} ms`);
+  row("store write (set + flush)", pick("write"), pick("encrypt"), (round) => round.write / round.encrypt);
+  row("store reload", pick("reload"), pick("decrypt"), (round) => round.reload / round.decrypt);
+  const both = median(rounds.map((round) => round.write + round.reload));
+  row("write + reload", both, median(rounds.map((round) => round.encrypt + round.decrypt)), (round) => (round.write + round.reload) / (round.encrypt + round.decrypt));
+  console.log(`[bench] ${load()}`);
 }
 
 main().catch((error: unknown) => {

@@ -13,6 +13,7 @@
  * - One field edit with every record present, refiling the record in two bucket indexes.
  */
 import "fake-indexeddb/auto";
+import { availableParallelism, loadavg } from "node:os";
 import { Window } from "happy-dom";
 import type { TableEntity } from "../renderer/entities/table-entity";
 
@@ -195,6 +196,9 @@ async function start_up(size: number): Promise<{ total: number; reload: number; 
   return { total, reload, tables };
 }
 
+// The figures swing with what else runs on the machine; the load beside them says how much.
+const load = () => `load average ${loadavg().map((n) => n.toFixed(2)).join(", ")} on ${availableParallelism()} cores`;
+console.log(load());
 console.log("\nstart-up against raw decryption of the same records (median of alternating rounds, after a warm-up):");
 {
   // What a start costs besides its records: the store's reload and the 30 tables with nothing stored.
@@ -352,5 +356,6 @@ let loaded_tables: AnyTable[];
 }
 
 db.close();
+console.log(load());
 // The offline update request would otherwise hold the process open until its time-out.
 process.exit(0);

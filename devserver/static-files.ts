@@ -2,11 +2,14 @@
  * Serves the built page from a folder: GET and HEAD of files below it with their content type,
  * and index.html for paths that name no file (the page routes on the client). Nothing outside
  * the folder is ever served, whatever the path says (dot segments, encoded separators, links).
+ * Text goes out compressed when the browser accepts it, and the cache lifetime follows the
+ * name (see `static-encoding.ts`).
  */
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
+import { readFile, realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { extname, join, relative, resolve, sep } from "node:path";
+import { CompressedCache, cache_control_of, choose_encoding, etag_of, is_compressible, is_not_modified } from "./static-encoding";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -65,8 +68,13 @@ function target_path(root: string, url: string): string | null {
   return inside(root, path) ? path : null;
 }
 
+function header_text(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(",") : value;
+}
+
 export class StaticFiles {
   private _root: Promise<string>;
+  private readonly _compressed = new CompressedCache();
 
   constructor(root: string) {
     // The real path, so that a link inside the folder cannot lead a request out of it.
@@ -86,15 +94,33 @@ export class StaticFiles {
     if (path === null) return this._plain(response, 400, "Bad path.");
     const file = (await this._file(root, path)) ?? (extname(path) === "" ? await this._file(root, join(root, "index.html")) : null);
     if (!file) return this._plain(response, 404, "Not found.");
-    response.writeHead(200, {
-      "Content-Type": content_type_of(file.path),
-      "Content-Length": String(file.size),
-      "Cache-Control": file.path.endsWith(".html") ? "no-cache" : "public, max-age=0",
+    const type = content_type_of(file.path);
+    const name = relative(root, file.path).split(sep).join("/");
+    const etag = etag_of(file.size, file.mtime_ms);
+    const headers: OutgoingHttpHeaders = {
+      "Content-Type": type,
+      "Cache-Control": cache_control_of(name),
+      ETag: etag,
       "X-Content-Type-Options": "nosniff",
       "Cross-Origin-Opener-Policy": "same-origin",
       "Cross-Origin-Embedder-Policy": "require-corp",
       "Content-Security-Policy": PAGE_CONTENT_POLICY,
-    });
+    };
+    // Caches must keep the compressed and the plain answer apart.
+    if (is_compressible(type)) headers.Vary = "Accept-Encoding";
+    if (is_not_modified(header_text(request.headers["if-none-match"]), etag)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    const encoding = CompressedCache.worth_it(file.size, type) ? choose_encoding(request.headers["accept-encoding"]) : null;
+    if (encoding) {
+      const bytes = await this._compressed.get(file.path, etag, encoding, () => readFile(file.path));
+      response.writeHead(200, { ...headers, "Content-Encoding": encoding, "Content-Length": String(bytes.length) });
+      response.end(request.method === "HEAD" ? undefined : bytes);
+      return;
+    }
+    response.writeHead(200, { ...headers, "Content-Length": String(file.size) });
     if (request.method === "HEAD") {
       response.end();
       return;
@@ -105,12 +131,12 @@ export class StaticFiles {
   }
 
   /** A regular file at the path whose real location is inside the root, or none. */
-  private async _file(root: string, path: string): Promise<{ path: string; size: number } | null> {
+  private async _file(root: string, path: string): Promise<{ path: string; size: number; mtime_ms: number } | null> {
     try {
       const real = await realpath(path);
       if (!inside(root, real)) return null;
       const info = await stat(real);
-      return info.isFile() ? { path: real, size: info.size } : null;
+      return info.isFile() ? { path: real, size: info.size, mtime_ms: info.mtimeMs } : null;
     } catch {
       return null;
     }

@@ -51,7 +51,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function start_harness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** The development server's seed file instead of the demo seed. */
+  seed_file?: string;
+}
+
+export async function start_harness(options: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(DIST, "index.html"))) {
     throw new Error("dist/index.html is missing: run `npm run build` first");
   }
@@ -61,7 +66,7 @@ export async function start_harness(): Promise<Harness> {
   };
   // The server on the page's fixed port serves the built page too, as `npm start` does: the page
   // on localhost finds the server there, and its probes and socket stay same-origin.
-  const start = () => start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, log: quiet });
+  const start = () => start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, log: quiet, ...(options.seed_file ? { seed_file: options.seed_file } : {}) });
   let server = await start();
   let running = true;
   const running_as_root = process.getuid?.() === 0;

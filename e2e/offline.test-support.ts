@@ -17,6 +17,8 @@ export const CACHE_PREFIX = "orvo-precache-";
 export interface BuiltManifest {
   version: string;
   files: string[];
+  /** Those of `files` whose names carry their content's digest. */
+  hashed: string[];
 }
 
 const MANIFEST_RE = /const PRECACHE_MANIFEST = (\{.*?\});/;

@@ -7,7 +7,8 @@
 // Pages are asked of the network first (a reachable server always gives the newest page and,
 // through it, the browser's check for a new worker); the kept page answers when the network
 // fails. The built files carry their content's digest in their names or belong to this
-// version, so they are answered from the cache. Nothing else is touched: the socket, the
+// version, so they are answered from the cache. The worker is registered once the page has
+// loaded, so its downloads never compete with what the first screen needs. Nothing else is touched: the socket, the
 // reachability probe (a HEAD request) and every other request go to the network as if there
 // were no worker.
 //
@@ -28,6 +29,8 @@ const precached_urls = new Map(
   (PRECACHE_MANIFEST ? PRECACHE_MANIFEST.files : []).map((file) => [new URL(file, base_url).href, file]),
 );
 const page_url = new URL(PAGE_DOCUMENT, base_url).href;
+/** The listed files whose names carry their content's digest. */
+const hashed_files = new Set(PRECACHE_MANIFEST && Array.isArray(PRECACHE_MANIFEST.hashed) ? PRECACHE_MANIFEST.hashed : []);
 
 /** A copy without the redirect mark: a redirected response may not answer a navigation. */
 async function without_redirect(response) {
@@ -39,13 +42,30 @@ async function without_redirect(response) {
   });
 }
 
-/** Fetches every listed file past the HTTP cache and keeps it; any failure fails the install. */
+/**
+ * Keeps every listed file; any failure fails the install. A file whose name carries its
+ * content's digest never changes: one kept by an earlier version is copied from its cache, and
+ * one the page has already loaded comes from the browser's HTTP cache, so a new version
+ * downloads only the names that changed. The other files (the page document, the manifest,
+ * icons) are asked of the server again, which answers "not modified" when they are not.
+ */
 async function precache() {
   if (!cache_name) return;
   const cache = await caches.open(cache_name);
+  const earlier = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== cache_name);
   await Promise.all(
     [...precached_urls].map(async ([url, file]) => {
-      const response = await fetch(new Request(url, { cache: "reload", credentials: "same-origin" }));
+      const immutable = hashed_files.has(file);
+      if (immutable) {
+        for (const name of earlier) {
+          const kept_before = await (await caches.open(name)).match(url);
+          if (kept_before) {
+            await cache.put(url, kept_before);
+            return;
+          }
+        }
+      }
+      const response = await fetch(new Request(url, { cache: immutable ? "default" : "no-cache", credentials: "same-origin" }));
       if (!response.ok) throw new Error(`${TAG} Could not keep ${file}: HTTP ${response.status}`);
       await cache.put(url, await without_redirect(response));
     }),

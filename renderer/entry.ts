@@ -37,6 +37,8 @@ import { install_local_cleanup } from "./connection/local-reset";
 import { install_passkey_sign_in } from "./connection/passkey-login-request";
 import { install_notification_permission_request, show_notification, show_toast } from "./domain/ui/toasts";
 import { install_console_capture } from "./shell/console-capture";
+import { register_main_screen_part } from "./shell/main-screen-parts";
+import { load_later_pages } from "./shell/page-registry";
 import { create_login_page } from "./shell/ui/login-screen";
 import { boot, request_single_instance_lock } from "./shell/ui/page-boot";
 import { SidePanel } from "./shell/ui/side-panel";
@@ -57,10 +59,24 @@ register_session_service("router", async () => {
   const [{ AppRoutingService }] = await Promise.all([
     import("./shell/app-routing.service"),
     import("./shell/ui/route-table"),
-    import("./feature-pages"),
     import("./shell/ui/main-screen-parts-ui"),
   ]);
-  return () => new AppRoutingService();
+  return () => {
+    // The home screen needs none of the feature pages: they come once it has painted, and
+    // their routes show a loading note until then.
+    load_later_pages(() => main_screen_painted.then(() => import("./feature-pages"))).catch((error: unknown) =>
+      log.error("[Boot]", "The feature pages could not be loaded:", error),
+    );
+    return new AppRoutingService();
+  };
+});
+let painted: () => void = () => {};
+const main_screen_painted = new Promise<void>((done) => (painted = done));
+register_main_screen_part("feature_pages", () => {
+  // After the next frame the main screen has been painted; a tab in the background paints no
+  // frames, so a second at the latest.
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(painted, 0));
+  setTimeout(painted, 1000);
 });
 register_table_module(() => import("./calendar/calendar-events-table"));
 register_table_module(() => import("./domain/reminders-table"));

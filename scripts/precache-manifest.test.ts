@@ -68,6 +68,9 @@ describe("the list of kept files", () => {
     const manifest = await precache_manifest(folder(SITE), WORKER_SOURCE);
     expect(manifest.files).toEqual(["assets/index-AAA.js", "assets/lazy-BBB.js", "icons/logo%20signin.svg", "index.html", "manifest.webmanifest"]);
     expect(manifest.version).toMatch(/^[0-9a-f]{16}$/);
+    expect(manifest.hashed).toEqual([]);
+    const built = await precache_manifest(folder({ ...SITE, "assets/index-Ab12_-Cd.js": "x", "assets/logo-Zz99Yy88.svg": "<svg/>" }), WORKER_SOURCE);
+    expect(built.hashed).toEqual(["assets/index-Ab12_-Cd.js", "assets/logo-Zz99Yy88.svg"]);
   });
 
   it("names a new version whenever a kept file, a name or the worker changes, and only then", async () => {
@@ -94,7 +97,7 @@ describe("the list of kept files", () => {
 });
 
 describe("filling the worker", () => {
-  const manifest = { version: "abc", files: ["index.html", "a b.js"] };
+  const manifest = { version: "abc", files: ["assets/a-Ab12Cd34.js", "index.html"], hashed: ["assets/a-Ab12Cd34.js"] };
 
   it("puts the manifest in place of the placeholder and nowhere else", () => {
     const filled = fill_service_worker(WORKER_SOURCE, manifest);

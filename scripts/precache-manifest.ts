@@ -28,6 +28,17 @@ export interface PrecacheManifest {
   version: string;
   /** URL paths relative to the worker's folder, sorted, each segment URL-encoded. */
   files: string[];
+  /** Those of `files` whose names carry their content's digest: a name that is kept never changes. */
+  hashed: string[];
+}
+
+/**
+ * Whether a path of the output folder names a file whose name carries its content's digest:
+ * the bundler's "assets/<name>-<8 characters of digest>.<ext>". The development server gives
+ * the same names their year-long cache lifetime (`devserver/static-encoding.ts`).
+ */
+export function is_hashed_name(path: string): boolean {
+  return /(^|\/)assets\/(.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(path);
 }
 
 /** A failure of the build step, with a code that says which. */
@@ -77,7 +88,7 @@ export async function precache_manifest(dir: string, worker_source: string): Pro
     digest.update(await readFile(join(dir, path)));
     digest.update("\0");
   }
-  return { version: digest.digest("hex").slice(0, 16), files: paths.map(url_path) };
+  return { version: digest.digest("hex").slice(0, 16), files: paths.map(url_path), hashed: paths.filter(is_hashed_name).map(url_path) };
 }
 
 /** The worker's source with the manifest in place of its placeholder. */
@@ -89,7 +100,7 @@ export function fill_service_worker(source: string, manifest: PrecacheManifest):
   if (source.indexOf(MANIFEST_PLACEHOLDER, first + 1) >= 0) {
     throw new PrecacheError("placeholder_repeated", `[Precache] The service worker holds "${MANIFEST_PLACEHOLDER}" more than once.`);
   }
-  const literal = JSON.stringify({ version: manifest.version, files: manifest.files });
+  const literal = JSON.stringify({ version: manifest.version, files: manifest.files, hashed: manifest.hashed });
   return source.slice(0, first) + literal + source.slice(first + MANIFEST_PLACEHOLDER.length);
 }
 

@@ -13,12 +13,13 @@ import {
 
 const V1: PrecacheManifest = {
   version: "v1",
-  files: ["assets/index-AAA.js", "assets/app-routing.service-BBB.js", "assets/index-CCC.css", "icons/logo%20signin.svg", "index.html", "manifest.webmanifest"],
+  files: ["assets/index-AAAAAAAA.js", "assets/app-routing.service-BBBBBBBB.js", "assets/index-CCCCCCCC.css", "icons/logo%20signin.svg", "index.html", "manifest.webmanifest"],
+  hashed: ["assets/index-AAAAAAAA.js", "assets/app-routing.service-BBBBBBBB.js", "assets/index-CCCCCCCC.css"],
 };
 const V1_SITE: Record<string, string> = {
-  "/assets/index-AAA.js": "main v1",
-  "/assets/app-routing.service-BBB.js": "routing v1",
-  "/assets/index-CCC.css": "styles v1",
+  "/assets/index-AAAAAAAA.js": "main v1",
+  "/assets/app-routing.service-BBBBBBBB.js": "routing v1",
+  "/assets/index-CCCCCCCC.css": "styles v1",
   "/icons/logo%20signin.svg": "<svg/>",
   "/index.html": "page v1",
   "/manifest.webmanifest": "{}",
@@ -42,32 +43,33 @@ async function text_of(outcome: { response: Promise<Response> | null }): Promise
 }
 
 describe("installing and taking over", () => {
-  it("keeps every listed file past the HTTP cache, then takes over and claims the pages", async () => {
+  it("keeps every listed file, the digest-named ones from the HTTP cache, then takes over and claims the pages", async () => {
     const world = load_worker(V1, { network: network_of(V1_SITE) });
     await world.install();
     expect(world.calls).toEqual(["skip_waiting"]);
+    // What the page fetched already comes from the browser's cache; the rest is revalidated.
     expect(world.fetched.map((request) => [request.url, request.cache]).sort()).toEqual(
-      V1.files.map((file) => [url("/" + file), "reload"]).sort(),
+      V1.files.map((file) => [url("/" + file), V1.hashed.includes(file) ? "default" : "no-cache"]).sort(),
     );
     expect(world.caches.urls("orvo-precache-v1")).toEqual(V1.files.map((file) => url("/" + file)).sort());
-    expect(await (await world.caches.match(url("/assets/app-routing.service-BBB.js")))!.text()).toBe("routing v1");
+    expect(await (await world.caches.match(url("/assets/app-routing.service-BBBBBBBB.js")))!.text()).toBe("routing v1");
     await world.activate();
     expect(world.calls).toEqual(["skip_waiting", "claim"]);
   });
 
   it.each([
-    ["a missing file", network_of({ ...V1_SITE, "/assets/app-routing.service-BBB.js": new Response("gone", { status: 404 }) })],
+    ["a missing file", network_of({ ...V1_SITE, "/assets/app-routing.service-BBBBBBBB.js": new Response("gone", { status: 404 }) })],
     ["a server error", network_of({ ...V1_SITE, "/index.html": new Response("down", { status: 503 }) })],
     ["the network down", OFFLINE],
   ])("fails the install on %s, and the version before keeps its files and answers", async (_case, network) => {
     const caches = new FakeCacheStorage();
     const v1 = await installed(V1, network_of(V1_SITE), caches);
-    const v2 = load_worker({ version: "v2", files: V1.files }, { caches, network });
+    const v2 = load_worker({ version: "v2", files: V1.files, hashed: [] }, { caches, network });
     await expect(v2.install()).rejects.toThrow();
     v1.set_network(OFFLINE);
     expect(caches.urls("orvo-precache-v1")).toHaveLength(V1.files.length);
     expect(await text_of(v1.fetch(navigation("/")))).toBe("page v1");
-    expect(await text_of(v1.fetch(get("/assets/app-routing.service-BBB.js")))).toBe("routing v1");
+    expect(await text_of(v1.fetch(get("/assets/app-routing.service-BBBBBBBB.js")))).toBe("routing v1");
   });
 
   it("keeps a redirected page without the redirect mark, which a navigation may not use", async () => {
@@ -85,19 +87,19 @@ describe("installing and taking over", () => {
     await installed(V1, network_of(V1_SITE), caches);
     await caches.open("orvo-precache-failed-install");
     await caches.open("someone-else");
-    const v2: PrecacheManifest = { version: "v2", files: ["assets/index-DDD.js", "index.html"] };
+    const v2: PrecacheManifest = { version: "v2", files: ["assets/index-DDDDDDDD.js", "index.html"], hashed: ["assets/index-DDDDDDDD.js"] };
     const world = load_worker(v2, { caches });
     const v1 = load_worker(V1, { caches, network: OFFLINE });
     // While the new version is still fetching its files, the running one answers from its cache.
     let release_page: () => void = () => {};
     const page_held = new Promise<void>((done) => (release_page = done));
-    const v2_network = network_of({ "/assets/index-DDD.js": "main v2", "/index.html": "page v2" });
+    const v2_network = network_of({ "/assets/index-DDDDDDDD.js": "main v2", "/index.html": "page v2" });
     world.set_network(async (request) => {
       if (request.url.endsWith("/index.html")) await page_held;
       return v2_network(request);
     });
     const installing = world.install();
-    expect(await text_of(v1.fetch(get("/assets/index-AAA.js")))).toBe("main v1");
+    expect(await text_of(v1.fetch(get("/assets/index-AAAAAAAA.js")))).toBe("main v1");
     release_page();
     await installing;
     // Installed but not yet in charge: the running version's files are still there.
@@ -107,7 +109,31 @@ describe("installing and taking over", () => {
     expect(world.calls).toEqual(["skip_waiting", "claim"]);
     // A page of the old version asking for one of its chunks now goes to the network.
     world.set_network(OFFLINE);
-    expect(world.fetch(get("/assets/index-AAA.js")).handled).toBe(false);
+    expect(world.fetch(get("/assets/index-AAAAAAAA.js")).handled).toBe(false);
+    expect(await text_of(world.fetch(navigation("/")))).toBe("page v2");
+  });
+
+  it("after a rebuild that changed one module downloads only the changed name and revalidates the rest", async () => {
+    const caches = new FakeCacheStorage();
+    await installed(V1, network_of(V1_SITE), caches);
+    const v2: PrecacheManifest = {
+      version: "v2",
+      files: ["assets/index-AAAAAAAA.js", "assets/app-routing.service-EEEEEEEE.js", "assets/index-CCCCCCCC.css", "icons/logo%20signin.svg", "index.html", "manifest.webmanifest"],
+      hashed: ["assets/index-AAAAAAAA.js", "assets/app-routing.service-EEEEEEEE.js", "assets/index-CCCCCCCC.css"],
+    };
+    const network = network_of({ ...V1_SITE, "/assets/app-routing.service-EEEEEEEE.js": "routing v2", "/index.html": "page v2" });
+    const world = load_worker(v2, { caches, network });
+    await world.install();
+    expect(world.fetched.map((request) => [new URL(request.url).pathname, request.cache]).sort()).toEqual([
+      ["/assets/app-routing.service-EEEEEEEE.js", "default"],
+      ["/icons/logo%20signin.svg", "no-cache"],
+      ["/index.html", "no-cache"],
+      ["/manifest.webmanifest", "no-cache"],
+    ]);
+    await world.activate();
+    world.set_network(OFFLINE);
+    expect(await text_of(world.fetch(get("/assets/index-AAAAAAAA.js")))).toBe("main v1");
+    expect(await text_of(world.fetch(get("/assets/app-routing.service-EEEEEEEE.js")))).toBe("routing v2");
     expect(await text_of(world.fetch(navigation("/")))).toBe("page v2");
   });
 
@@ -161,15 +187,15 @@ describe("answering requests", () => {
   it("falls back on the network for files when the cache cannot be read, and a failed navigation fails", async () => {
     const world = await installed();
     world.caches.read_error = new Error("storage gone");
-    world.set_network(network_of({ "/assets/index-AAA.js": "main from the network" }));
-    expect(await text_of(world.fetch(get("/assets/index-AAA.js")))).toBe("main from the network");
+    world.set_network(network_of({ "/assets/index-AAAAAAAA.js": "main from the network" }));
+    expect(await text_of(world.fetch(get("/assets/index-AAAAAAAA.js")))).toBe("main from the network");
     world.set_network(OFFLINE);
     await expect(world.fetch(navigation("/")).response).rejects.toThrow("Failed to fetch");
   });
 
   it.each([
-    ["the lazily loaded routing module", "/assets/app-routing.service-BBB.js", "routing v1"],
-    ["the styles", "/assets/index-CCC.css", "styles v1"],
+    ["the lazily loaded routing module", "/assets/app-routing.service-BBBBBBBB.js", "routing v1"],
+    ["the styles", "/assets/index-CCCCCCCC.css", "styles v1"],
     ["an icon with an encoded name", "/icons/logo%20signin.svg", "<svg/>"],
     ["the manifest", "/manifest.webmanifest", "{}"],
     ["the page document asked for by a script", "/index.html", "page v1"],
@@ -188,20 +214,20 @@ describe("answering requests", () => {
 
   it("asks the network for a kept file that went missing from the cache", async () => {
     const world = await installed();
-    world.caches.named.get("orvo-precache-v1")!.entries.delete(url("/assets/index-AAA.js"));
-    world.set_network(network_of({ "/assets/index-AAA.js": "main from the network" }));
-    expect(await text_of(world.fetch(get("/assets/index-AAA.js")))).toBe("main from the network");
+    world.caches.named.get("orvo-precache-v1")!.entries.delete(url("/assets/index-AAAAAAAA.js"));
+    world.set_network(network_of({ "/assets/index-AAAAAAAA.js": "main from the network" }));
+    expect(await text_of(world.fetch(get("/assets/index-AAAAAAAA.js")))).toBe("main from the network");
   });
 
   it.each([
     ["the reachability probe (HEAD)", get("/", "HEAD")],
     ["a HEAD of a kept file", get("/index.html", "HEAD")],
-    ["a POST", get("/assets/index-AAA.js", "POST")],
-    ["a file of another origin", { url: "https://cdn.example/assets/index-AAA.js", method: "GET", mode: "cors" }],
+    ["a POST", get("/assets/index-AAAAAAAA.js", "POST")],
+    ["a file of another origin", { url: "https://cdn.example/assets/index-AAAAAAAA.js", method: "GET", mode: "cors" }],
     ["a navigation to another origin", { url: "https://elsewhere.example/", method: "GET", mode: "navigate" }],
     ["a file that is not part of the build", get("/uploads/report.pdf")],
-    ["a source map", get("/assets/index-AAA.js.map")],
-    ["a kept path with a query", get("/assets/index-AAA.js?v=2")],
+    ["a source map", get("/assets/index-AAAAAAAA.js.map")],
+    ["a kept path with a query", get("/assets/index-AAAAAAAA.js?v=2")],
   ])("leaves %s to the browser", async (_case, request) => {
     const world = await installed();
     expect(world.fetch(request).handled).toBe(false);

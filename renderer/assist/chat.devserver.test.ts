@@ -47,6 +47,7 @@ async function open_page(server_url: string, identifier: string, globals?: PageG
     const sessions = await import("../connection/session-services");
     const { ENTITY_ROUTER_WIRING } = await import("../entities/message-router");
     const { SyncProblemRegistry } = await import("../entities/sync-problem-registry");
+    const { ENTITY_WORK } = await import("../entities/slice-runner");
     const { FileCache } = await import("../entities/file-cache");
     const { MemoryOpfs } = await import("../entities/opfs-store");
     const { FILE_TREE } = await import("../entities/file-tree-table");
@@ -86,6 +87,8 @@ async function open_page(server_url: string, identifier: string, globals?: PageG
       conversations: CHAT_CONVERSATIONS_TABLE,
       files: FILE_TREE,
       run: <T>(work: () => T): T => page_scope.run(storage, work),
+      /** Completes once the page has applied what it received (a sync lands in slices). */
+      applied: () => page_scope.run(storage, () => ENTITY_WORK.idle()),
       flush: () => page_scope.run(storage, () => EmitScheduler.flush()),
     };
   });
@@ -113,6 +116,8 @@ function meta_of(page: Page, id: string) {
 
 async function ready(page: Page): Promise<void> {
   await until(() => page.run(() => page.chat()?._live_synced === true && page.registry.current_user.get() !== null));
+  // The users the notices name may still be landing with the rest of the sync.
+  await page.applied();
 }
 
 describe("chat between two pages and the development server", () => {

@@ -65,6 +65,34 @@ describe("EncryptedStore", () => {
     reloaded.close();
   });
 
+  it("writes each step of a busy writer in its own transaction; a key written again waits in its step's batch", async () => {
+    await store.flush();
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    // The first batch's sealing waits until the later steps have written.
+    let release!: () => void;
+    const gate = new Promise<void>((resume) => (release = resume));
+    const encrypt = crypto_service.encrypt.bind(crypto_service);
+    vi.spyOn(crypto_service, "encrypt").mockImplementation(async (text) => {
+      await gate;
+      return encrypt(text);
+    });
+    const first = [store.set("a", "1"), store.set("b", "1")];
+    await new Promise((resume) => setTimeout(resume, 0));
+    const second = [store.set("c", "1"), store.set("d", "1")];
+    await new Promise((resume) => setTimeout(resume, 0));
+    const third = [store.set("e", "1"), store.set("c", "2")];
+    release();
+    await Promise.all([...first, ...second, ...third]);
+    expect(transaction.mock.calls.filter(([, mode]) => mode === "readwrite")).toHaveLength(3);
+    // c's second value replaced its first in the second step's batch.
+    expect(put).toHaveBeenCalledTimes(5);
+    const reloaded = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+    await reloaded.reload("anna");
+    expect(["a", "b", "c", "d", "e"].map((key) => reloaded.get(key))).toEqual(["1", "1", "2", "1", "1"]);
+    reloaded.close();
+  });
+
   it("keeps only ciphertext in IndexedDB, under user_<name>$$<key>", async () => {
     const secret = "Kundennummer 4711, Frau Müller";
     await Promise.all([store.set("settings", secret), store.set("empty", null)]);
@@ -131,6 +159,34 @@ describe("EncryptedStore", () => {
     ]);
     expect(steps[2]!.progress).toBeCloseTo(0.1 + (0.85 * 512) / 600);
     expect(store.get("k599")).toBe("599");
+  });
+
+  it("gives the page its turn between slices of a long reload, and keeps what was written meanwhile", async () => {
+    await Promise.all(Array.from({ length: 1100 }, (_, i) => store.set(`k${String(i).padStart(4, "0")}`, "disk")));
+    // Every look at the clock finds a frame's worth of time gone: the reload pauses between slices.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+    const reloading = store.reload("anna");
+    let turns = 0;
+    let wrote = false;
+    const during = (): void => {
+      turns++;
+      // Written while the reload is paused, before its slice reaches these keys.
+      if (!wrote && store.get("k0000") === "disk") {
+        wrote = true;
+        void store.set("k1099", "newer");
+        void store.remove("k1098", "anna");
+      }
+      if (turns < 1000) setTimeout(during, 0);
+    };
+    setTimeout(during, 0);
+    await reloading;
+    turns = 1000;
+    expect(wrote).toBe(true);
+    expect(store.get("k1099")).toBe("newer");
+    expect(store.get("k1098")).toBeNull();
+    expect(store.cache.has("k1098")).toBe(false);
+    expect(store.get("k0001")).toBe("disk");
   });
 
   it("speaks the installation's locale on the loading screen", async () => {

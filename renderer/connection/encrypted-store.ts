@@ -7,6 +7,7 @@
 import { Signal } from "../foundation/signal";
 import { create, fill } from "../foundation/translation";
 import { services } from "../foundation/service-registry";
+import { browser_yield } from "../foundation/scheduler-yield";
 import type { CryptoService } from "./crypto-service";
 import { idb_done, idb_open, idb_request } from "./idb";
 import { SessionStore } from "./session-store";
@@ -24,6 +25,9 @@ export const STORE_NAME = "user_data";
 
 /** Values encrypted or decrypted in parallel at a time. */
 export const SLICE_SIZE = 512;
+
+/** The longest a reload works before the page gets its turn, in milliseconds. */
+const TURN_MS = 16;
 
 /** A stored value: a text the caller serialised, or none. */
 export type StoreValue = string | null;
@@ -83,6 +87,12 @@ type PendingOp = { kind: "put"; value: StoreValue } | { kind: "delete" };
 interface Waiter {
   done: () => void;
   fail: (error: unknown) => void;
+}
+
+/** The writes of one step: full key → its last operation, and who waits for them. */
+interface PendingBatch {
+  ops: Map<string, PendingOp>;
+  waiters: Waiter[];
 }
 
 /** The signal of one key: setting it stores the value (unless it is `CLEAR`). */
@@ -227,9 +237,19 @@ export class EncryptedStore {
   readonly refs = new Map<string, StoreRef>();
   private _db: IDBDatabase | null = null;
   private _db_ready: Promise<IDBDatabase | null>;
-  private _pending = new Map<string, PendingOp>();
-  private _waiters: Waiter[] = [];
+  /**
+   * The batches not taken by the writer yet, oldest first, one per step that wrote: a sync
+   * applied in slices writes each slice in its own transaction instead of piling every slice
+   * that came while the writer was busy into one huge one.
+   */
+  private _batches: PendingBatch[] = [];
+  /** Full key → the untaken batch that holds its operation, where a later write replaces it. */
+  private _batch_of = new Map<string, PendingBatch>();
+  /** The batch the current step writes into; closed at the end of the step. */
+  private _open: PendingBatch | null = null;
   private _flushing: Promise<void> | null = null;
+  /** The keys set or removed while a reload runs: the reload keeps their newer values. */
+  private _written_while_loading: Set<string> | null = null;
   private readonly _crypto_service: CryptoService | null;
 
   constructor(options: EncryptedStoreOptions = {}) {
@@ -290,6 +310,7 @@ export class EncryptedStore {
     }
     const stored: StoreValue = value;
     this.cache.set(key, stored);
+    this._written_while_loading?.add(key);
     if (!from_ref) this.refs.get(key)?._assign(stored);
     try {
       const username = SessionStore.loaded_username() ?? (await SessionStore.load())?.username ?? null;
@@ -305,6 +326,7 @@ export class EncryptedStore {
   /** Removes a key of the given user. */
   async remove(key: string, username: string): Promise<void> {
     this.cache.delete(key);
+    this._written_while_loading?.add(key);
     this.refs.get(key)?._assign(CLEAR);
     try {
       await this._queue(user_prefix(username) + key, { kind: "delete" });
@@ -327,10 +349,12 @@ export class EncryptedStore {
   /** Loads every record of the user into the cache, in place of whatever it held. */
   async reload(username: string, progress?: { set(value: LoadProgress): void } | null): Promise<void> {
     progress?.set({ progress: 0.05, message: STORE_LOADING_TEXTS.opening.get() });
+    let written = new Set<string>();
     try {
       const db = await this._database();
       await this.flush();
       this.cache.clear();
+      written = this._written_while_loading = new Set();
       const transaction = db.transaction(STORE_NAME, "readonly");
       const store = transaction.objectStore(STORE_NAME);
       const range = user_range(username);
@@ -343,7 +367,14 @@ export class EncryptedStore {
       const prefix_length = user_prefix(username).length;
       const crypto = this._crypto();
       progress?.set({ progress: 0.1, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: 0, total: n }) });
+      // The decryptions may all settle within one task; the page gets its turn between slices
+      // once a frame's worth of time has gone, so that it paints the progress instead of freezing.
+      let turn = performance.now();
       for (let start = 0; start < n; start += SLICE_SIZE) {
+        if (performance.now() - turn >= TURN_MS) {
+          await browser_yield();
+          turn = performance.now();
+        }
         const end = Math.min(n, start + SLICE_SIZE);
         const opened = await Promise.all(
           values.slice(start, end).map((value: unknown) => {
@@ -352,7 +383,9 @@ export class EncryptedStore {
           }),
         );
         for (let i = start; i < end; i++) {
-          this.cache.set(String(keys[i]).slice(prefix_length), opened[i - start] ?? null);
+          const key = String(keys[i]).slice(prefix_length);
+          // A key written while the reload had its turn holds a newer value than the disk's.
+          if (!written.has(key)) this.cache.set(key, opened[i - start] ?? null);
         }
         progress?.set({ progress: 0.1 + (0.85 * end) / n, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: end, total: n }) });
       }
@@ -364,6 +397,8 @@ export class EncryptedStore {
     } catch (error) {
       log.error("[EncryptedStore]", "Failed to reload data from IndexedDB:", error);
       throw error;
+    } finally {
+      if (this._written_while_loading === written) this._written_while_loading = null;
     }
   }
 
@@ -424,26 +459,40 @@ export class EncryptedStore {
 
   private _queue(full_key: string, op: PendingOp): Promise<void> {
     return new Promise<void>((done, fail) => {
-      this._pending.set(full_key, op);
-      this._waiters.push({ done, fail });
+      let batch = this._batch_of.get(full_key) ?? null;
+      if (!batch) {
+        batch = this._open;
+        if (!batch) {
+          const opened: PendingBatch = { ops: new Map(), waiters: [] };
+          batch = opened;
+          this._open = opened;
+          this._batches.push(opened);
+          // Every write of the current step joins the batch.
+          queueMicrotask(() => {
+            if (this._open === opened) this._open = null;
+          });
+        }
+        this._batch_of.set(full_key, batch);
+      }
+      batch.ops.set(full_key, op);
+      batch.waiters.push({ done, fail });
       this._flushing ??= this._run_flush();
     });
   }
 
   private async _run_flush(): Promise<void> {
-    // Every write of the current step joins the batch.
+    // The step that queued the first write goes on writing into its batch until it ends.
     await Promise.resolve();
-    while (this._pending.size > 0) {
-      const batch = this._pending;
-      const waiters = this._waiters;
-      this._pending = new Map();
-      this._waiters = [];
+    while (this._batches.length > 0) {
+      const batch = this._batches.shift()!;
+      if (this._open === batch) this._open = null;
+      for (const key of batch.ops.keys()) if (this._batch_of.get(key) === batch) this._batch_of.delete(key);
       try {
-        await this._write_batch(batch);
-        for (const waiter of waiters) waiter.done();
+        await this._write_batch(batch.ops);
+        for (const waiter of batch.waiters) waiter.done();
       } catch (error) {
         log.error("[EncryptedStore]", "Failed to write batch to IndexedDB:", error);
-        for (const waiter of waiters) waiter.fail(error);
+        for (const waiter of batch.waiters) waiter.fail(error);
       }
     }
     this._flushing = null;

@@ -44,6 +44,7 @@ async function open_page(server_url: string, identifier: string) {
     const { TimeService } = await import("../entities/time-service");
     const tables = await import("./domain-tables");
     const report = await import("./hours-report");
+    const { ENTITY_WORK } = await import("../entities/slice-runner");
 
     registry._reset_services_for_tests();
     sessions._reset_session_hooks_for_tests();
@@ -67,6 +68,8 @@ async function open_page(server_url: string, identifier: string) {
       registry,
       tables,
       report,
+      /** Completes once the page has applied what it received (a sync lands in slices). */
+      applied: () => page_scope.run(globals, () => ENTITY_WORK.idle()),
       run: <T>(work: () => T): T => page_scope.run(globals, work),
       flush: () => page_scope.run(globals, () => EmitScheduler.flush()),
     };
@@ -128,6 +131,9 @@ describe("the hours accounting between two pages and the development server", ()
     const dana_report = dana.run(() => dana.report.get_hours_report());
     const dana_totals = () => dana.run(() => dana_report.total_fls.get());
     await until(() => dana.tables.DOC_FORMS_TABLE.get_by_id(target.id) !== null);
+    // The rest of the sync that brought the note may still be landing in the other tables.
+    await dana.applied();
+    dana.flush();
     const before = dana_totals();
     const minutes = target.signals.minutes!.get() as number;
 

@@ -91,7 +91,7 @@ describe("office hours", () => {
 });
 
 describe("records kept out of sight", () => {
-  it("are never taken in, and one the page holds is withdrawn", () => {
+  it("are never taken in, and one the page holds is withdrawn", async () => {
     const me = sign_in();
     const message = (id: string, view: string, fields: Record<string, unknown> = {}) =>
       ({ type: "entity:create", table: "absences", id, fields, __version: 1, __view: view }) as never;
@@ -100,7 +100,7 @@ describe("records kept out of sight", () => {
     expect(ABSENCES_TABLE.get_by_id(hidden)).toBeNull();
     // In a sync batch too.
     const seen = record_id();
-    ABSENCES_TABLE.handle_batch({ messages: [message(hidden, "null"), message(seen, "owner", { owner: me.id, start: "2024-06-03", end: "2024-06-03" })], is_final: true });
+    await ABSENCES_TABLE.handle_batch({ messages: [message(hidden, "null"), message(seen, "owner", { owner: me.id, start: "2024-06-03", end: "2024-06-03" })], is_final: true });
     expect(ABSENCES_TABLE.entities.get().map((entity) => entity.id)).toEqual([seen]);
     // The owner's coordinator loses sight: the record goes.
     ABSENCES_TABLE.handle_create(message(seen, "null"));

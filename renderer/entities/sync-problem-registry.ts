@@ -7,7 +7,7 @@
 import { Computed, Signal, untracked } from "../foundation/signal";
 import type { ServerErrorRecord } from "../connection/server-error-texts";
 import type { Table } from "./table";
-import { is_blocking, type TableEntity } from "./table-entity";
+import { PROBLEM_RECORDS, PROBLEM_RECORDS_CHANGED, is_blocking, type TableEntity } from "./table-entity";
 import { TABLES, TABLES_VERSION } from "./table-registry";
 import { log } from "../foundation/log";
 
@@ -41,13 +41,32 @@ function registered_tables(): Table<any>[] {
   return Object.values(TABLES);
 }
 
-/** The entities of every table, table by table, whose list of the given kind is not empty. */
+/**
+ * The entities of every table, table by table, whose list of the given kind is not empty. Only
+ * the records that ever had errors or conflicts are asked; one that has left its table and has
+ * none any more is forgotten.
+ */
 function collect(list: (entity: TableEntity) => readonly unknown[]): TableEntity[] {
-  const found: TableEntity[] = [];
-  for (const table of registered_tables()) {
-    for (const entity of table.entities.get() as TableEntity[]) {
-      if (list(entity).length > 0) found.push(entity);
+  PROBLEM_RECORDS_CHANGED.get();
+  const by_table = new Map<Table<any>, TableEntity[]>();
+  for (const table of registered_tables()) by_table.set(table, []);
+  for (const entity of [...PROBLEM_RECORDS]) {
+    const registered = entity.state.get() !== "discarded" && entity.table.get_by_id(entity.id) === entity;
+    if (list(entity).length > 0) {
+      if (registered) by_table.get(entity.table)?.push(entity);
+    } else if (!registered) {
+      PROBLEM_RECORDS.delete(entity);
     }
+  }
+  const found: TableEntity[] = [];
+  for (const [table, entities] of by_table) {
+    if (entities.length > 1) {
+      // In the table's order; read without watching, so that a sync filling the list costs nothing here.
+      const order = untracked(() => table.entities.get()) as TableEntity[];
+      const place = new Map(entities.map((entity) => [entity, order.indexOf(entity)]));
+      entities.sort((a, b) => place.get(a)! - place.get(b)!);
+    }
+    found.push(...entities);
   }
   return found;
 }

@@ -554,3 +554,30 @@ describe("storing and sending once per step", () => {
   });
 });
 
+
+describe("the signal map of a record", () => {
+  it.each([
+    ["the schema's fields and the timestamps", [], ["title", "body", "count", "secret", "tags", "created_at", "updated_at"]],
+    ["a field added to the schema", ["extra"], ["title", "body", "count", "secret", "tags", "extra", "created_at", "updated_at"]],
+    ["a field named like an inherited member", ["constructor", "__proto__"], ["title", "body", "count", "secret", "tags", "constructor", "__proto__", "created_at", "updated_at"]],
+  ])("holds exactly %s, each a signal, and inherits nothing", (_case, added, keys) => {
+    const fields = notes.schema.fields as Record<string, unknown>;
+    for (const name of added) Object.defineProperty(fields, name, { value: new StringField(name), enumerable: true, configurable: true, writable: true });
+    try {
+      const first = notes.create({ title: "a" });
+      const second = notes.create({ title: "b", constructor: "text" });
+      for (const record of [first, second]) {
+        expect(Object.keys(record.signals)).toEqual(keys);
+        for (const key of keys) expect(typeof Object.getOwnPropertyDescriptor(record.signals, key)?.value?.get).toBe("function");
+        expect(Object.getPrototypeOf(Object.getPrototypeOf(record.signals))).toBeNull();
+        expect("toString" in record.signals).toBe(false);
+      }
+      if (added.includes("constructor")) expect(second.signals["constructor" as string]!.get()).toBe("text");
+      expect(first.signals.title!.get()).toBe("a");
+    } finally {
+      for (const name of added) delete fields[name];
+    }
+    // Records made after the schema changed back have its keys again.
+    expect(Object.keys(notes.create({ title: "c" }).signals)).toEqual(["title", "body", "count", "secret", "tags", "created_at", "updated_at"]);
+  });
+});

@@ -108,8 +108,66 @@ class RecordSignal<T> extends Signal<T> {
   }
 }
 
+/**
+ * The records whose errors or conflicts have been non-empty since they were last looked at:
+ * the sync problems are found among these instead of by asking every record of every table
+ * (which would also make both signals for each of a hundred thousand records). The registry
+ * drops a record from the set once it has neither and has left its table or settled.
+ */
+export const PROBLEM_RECORDS = new Set<TableEntity>();
+/** Bumped whenever a record joins `PROBLEM_RECORDS`. */
+export const PROBLEM_RECORDS_CHANGED = new Signal(0);
+
+function note_problem(entity: TableEntity): void {
+  if (PROBLEM_RECORDS.has(entity)) return;
+  PROBLEM_RECORDS.add(entity);
+  PROBLEM_RECORDS_CHANGED.set(untracked(() => PROBLEM_RECORDS_CHANGED.get()) + 1);
+}
+
+/** A record's errors or conflicts: a non-empty list makes the record one to look at. */
+class ProblemListSignal<T> extends Signal<T[]> {
+  constructor(
+    value: T[],
+    private readonly _owner: TableEntity,
+  ) {
+    super(value);
+    if (value.length > 0) note_problem(_owner);
+  }
+
+  override set(value: T[]): void {
+    super.set(value);
+    if (value.length > 0) note_problem(this._owner);
+  }
+}
+
 /** The parent of every record's signal map: nothing inherited, so a server's field name finds no member. */
 const SIGNALS_ROOT: object = Object.freeze(Object.create(null) as object);
+
+/** Per schema's field map: a record with every signal's key, in the order the constructor sets them. */
+const SIGNAL_TEMPLATES = new WeakMap<object, { names: string; template: Record<string, null> }>();
+
+/**
+ * An empty signal map for records of these fields, with every key in place. Made by copying a
+ * template in one step, all records of a schema share one compact layout; setting two dozen keys
+ * one by one would give each record's map a hash table of its own, several times the size. Its
+ * parent is `SIGNALS_ROOT`, so that a server's field name finds no inherited member.
+ */
+function signal_map(fields: Readonly<Record<string, unknown>>): Record<string, Signal<unknown>> {
+  const names: string[] = [];
+  for (const name in fields) names.push(name);
+  for (const name of TIMESTAMP_FIELDS) if (!(name in fields)) names.push(name);
+  // Custom fields come and go: the template follows the schema's current keys.
+  const key = names.join("\0");
+  let cached = SIGNAL_TEMPLATES.get(fields);
+  if (!cached || cached.names !== key) {
+    // Defined as data, a "__proto__" field name included.
+    cached = { names: key, template: Object.fromEntries(names.map((name) => [name, null])) };
+    SIGNAL_TEMPLATES.set(fields, cached);
+  }
+  const signals = { ...cached.template } as unknown as Record<string, Signal<unknown>>;
+  Object.setPrototypeOf(signals, SIGNALS_ROOT);
+  return signals;
+}
 
 /** What a record reads of its lists before anybody asked for their signals: nothing. */
 const NONE: readonly never[] = Object.freeze([]);
@@ -188,14 +246,14 @@ export class TableEntity {
   constructor(table: Table<any>, state: EntityState, data: Record<string, unknown> = {}) {
     this.table = table;
     this.id = is_record_id(data.id) ? data.id : uuid_v7();
-    const signals = Object.create(SIGNALS_ROOT) as Record<string, Signal<unknown>>;
     const fields = this.schema.fields;
+    const signals = signal_map(fields);
     for (const name in fields) {
       const value = name in data ? deep_copy(data[name]) : fields[name]!.default(data);
       signals[name] = new RecordSignal<unknown>(value === undefined ? null : value, this);
     }
-    if (!("created_at" in signals)) signals.created_at = new RecordSignal<unknown>(data.created_at ?? new Date().toISOString(), this);
-    if (!("updated_at" in signals)) signals.updated_at = new RecordSignal<unknown>(data.updated_at ?? null, this);
+    if (!("created_at" in fields)) signals.created_at = new RecordSignal<unknown>(data.created_at ?? new Date().toISOString(), this);
+    if (!("updated_at" in fields)) signals.updated_at = new RecordSignal<unknown>(data.updated_at ?? null, this);
     this.signals = signals;
     this.state = new RecordSignal<EntityState>(state, this);
     table._register(this);
@@ -223,7 +281,7 @@ export class TableEntity {
   private _set_errors(list: ServerErrorRecord[]): void {
     const errors = this._made?.errors;
     if (errors) errors.set(list);
-    else if (list.length > 0) made(this).errors = new Signal<ServerErrorRecord[]>(list);
+    else if (list.length > 0) made(this).errors = new ProblemListSignal<ServerErrorRecord>(list, this);
   }
 
   /** The open conflicts, read without making their signal. */
@@ -235,7 +293,7 @@ export class TableEntity {
   private _set_conflicts(list: FieldConflict[]): void {
     const conflicts = this._made?.conflicts;
     if (conflicts) conflicts.set(list);
-    else if (list.length > 0) made(this).conflicts = new Signal<FieldConflict[]>(list);
+    else if (list.length > 0) made(this).conflicts = new ProblemListSignal<FieldConflict>(list, this);
   }
 
   /** A field or the state changed: store and send once the current step is over. */
@@ -734,9 +792,9 @@ export class TableEntity {
 /** How each member made on first use is made. */
 const LAZY_MEMBERS: { [K in LazyMember]: (entity: TableEntity) => TableEntity[K] } = {
   view: (entity) => new Signal<string | null>(entity._view_name),
-  errors: () => new Signal<ServerErrorRecord[]>([]),
+  errors: (entity) => new ProblemListSignal<ServerErrorRecord>([], entity),
   local_field_errors: () => new Signal<Map<string, ValidationError[]>>(new Map()),
-  conflicts: () => new Signal<FieldConflict[]>([]),
+  conflicts: (entity) => new ProblemListSignal<FieldConflict>([], entity),
   is_in_flight: (entity) => new Signal<boolean>(entity.in_flight !== null),
   field_errors: (entity) => new Computed(compute_field_errors, entity),
   errored_fields: (entity) => new Computed(compute_errored_fields, entity),

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Signal } from "../foundation/signal";
+import { Computed, EmitScheduler, Signal } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import { entity_test_env, settle, type EntityTestEnv } from "./entity.test-support";
 import type { LoadingProgress } from "./session-access";
@@ -8,6 +8,7 @@ import { StringField } from "./string-field";
 import { Table } from "./table";
 import { entity_storage_key } from "./table-entity";
 import { TableSchema } from "./table-schema";
+import { ENTITY_WORK } from "./slice-runner";
 import { FULL_SYNC_TIMEOUT_MS, FullSyncRequest } from "./table-sync-manager";
 
 const ids = Array.from({ length: 4 }, (_, i) => `0190a0a0-0000-7000-8000-00000000000${i + 1}`);
@@ -184,6 +185,36 @@ describe("routing", () => {
     env.channel.receive({ type: "entity:batch", messages: [create("a", ids[2]!)], is_final: true, total: 3, request_id: "not-pending" });
     expect(Table.TABLES.a!.entities.get()).toHaveLength(2);
     expect(Table.TABLES.b!.get_by_id(B1)).not.toBeNull();
+  });
+
+  it("applies a large batch in slices, re-emitting per slice and storing each slice, and a push waits behind it", async () => {
+    // Every reading of the clock is a millisecond later: a slice holds only a few records.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 1));
+    const a = Table.TABLES.a!;
+    let emits = 0;
+    const watch = new Computed(() => {
+      a.entities.get();
+      emits++;
+    }, undefined, true);
+    const put = vi.spyOn(env.store, "set");
+    const many = Array.from({ length: 60 }, (_, i) => `0190a0a0-0000-7000-8000-${String(i).padStart(12, "0")}`);
+    env.channel.receive({ type: "entity:batch", messages: many.map((id) => create("a", id)), is_final: true, total: many.length });
+    const first_slice = a.entities.get().length;
+    expect(first_slice).toBeGreaterThan(0);
+    expect(first_slice).toBeLessThan(many.length);
+    // A patch of the last record arrives while the batch is still being applied.
+    env.channel.receive({ type: "entity:patch", table: "a", id: many[59], fields: { title: "later" }, __version: 3 });
+    expect(a.get_by_id(many[59]!)).toBeNull();
+    await ENTITY_WORK.idle();
+    expect(a.entities.get()).toHaveLength(many.length);
+    expect(a.get_by_id(many[59]!)!.signals.title!.get()).toBe("later");
+    EmitScheduler.flush();
+    expect(emits).toBeGreaterThan(2);
+    expect(emits).toBeLessThan(many.length / 2);
+    await settle(env.store);
+    expect(new Set(put.mock.calls.map(([key]) => key)).size).toBe(many.length);
+    watch.destroy();
   });
 
   it("logs unknown tables and types and goes on", () => {

@@ -20,6 +20,7 @@ import { UNLISTED, WsRequest, check_reply, log_refused } from "../connection/ws-
 import { RouteController } from "./route-controller";
 import { loading_progress, local_store, type ProgressCell } from "./session-access";
 import { CUSTOM_FIELDS_TABLE, snapshot_prefix, type Table } from "./table";
+import { ENTITY_WORK } from "./slice-runner";
 import { TABLES } from "./table-registry";
 import { log } from "../foundation/log";
 
@@ -189,7 +190,20 @@ export class TableSyncManager extends RouteController {
     this._handle(message);
   }
 
-  private _handle(message: EntityServerMessage): void {
+  /**
+   * Applies one message, after the table work queued before it: a message that arrives while a
+   * large sync is being applied in slices waits for it, so that it never lands before the
+   * records it may concern.
+   */
+  _handle(message: EntityServerMessage): void {
+    if (ENTITY_WORK.busy) {
+      void ENTITY_WORK.run([message], (queued) => this._dispatch(queued));
+      return;
+    }
+    this._dispatch(message);
+  }
+
+  private _dispatch(message: EntityServerMessage): void {
     const table = table_of(message);
     if (table !== null && this._unloaded.has(table)) {
       this.buffer.push(message);
@@ -319,7 +333,7 @@ export class TableSyncManager extends RouteController {
         log.warn("[TableSyncManager]", `Batch contains unknown table "${name}"`);
         continue;
       }
-      table.handle_batch({ type: "entity:batch", messages, is_final: batch.is_final, total: batch.total });
+      void table.handle_batch({ type: "entity:batch", messages, is_final: batch.is_final, total: batch.total });
     }
     if (held.length > 0 || (batch.is_final && this._unloaded.size > 0)) {
       this.buffer.push({ type: "entity:batch", messages: held, is_final: batch.is_final, total: batch.total });
@@ -355,7 +369,7 @@ export class FullSyncRequest extends WsRequest<void> {
     });
     const manager = services.tables;
     try {
-      if (manager) manager._route_batch(batch);
+      if (manager) manager._handle(batch);
       else log.error("[TableSyncManager]", "No table sync manager for a full sync batch.");
     } finally {
       // The sync ends with its final batch, also when applying that batch went wrong.

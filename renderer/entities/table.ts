@@ -13,6 +13,7 @@ import { EntityRestoreRequest, FetchDeletedRequest } from "./entity-requests";
 import type { SchemaField } from "./schema-field";
 import { local_store } from "./session-access";
 import { ENTITY_TRANSITIONS, TableEntity, entity_storage_key, type EntitySnapshot, type EntityState } from "./table-entity";
+import { ENTITY_WORK, type SliceHooks } from "./slice-runner";
 import { TABLES, register_table } from "./table-registry";
 import type { CustomFieldEntityLike, DeleteConfirm, TableSchema } from "./table-schema";
 import { is_record_id } from "./uuid";
@@ -81,6 +82,21 @@ export class Table<E extends TableEntity = TableEntity> {
   custom_fields: Readable<unknown[]> | null = null;
   /** Above 0 while loading: the entity list is re-emitted once at the end instead of per entity. */
   private _quiet = 0;
+  /** An entity registered while quiet, so the list owes its watchers one re-emit. */
+  private _quiet_missed = false;
+  /** Keeps the list quiet during one slice of work and re-emits it after, when it changed. */
+  private readonly _quiet_slices: SliceHooks = {
+    before_slice: () => {
+      this._quiet++;
+    },
+    after_slice: () => {
+      this._quiet--;
+      if (this._quiet === 0 && this._quiet_missed) {
+        this._quiet_missed = false;
+        this.entities.dirty();
+      }
+    },
+  };
 
   constructor(schema: TableSchema, entity_constructor?: EntityConstructor<E>) {
     this.schema = schema;
@@ -149,32 +165,29 @@ export class Table<E extends TableEntity = TableEntity> {
     const store = local_store();
     const prefix = snapshot_prefix(this.schema.name);
     const keys = snapshot_keys ?? store?.keys_with_prefix(prefix) ?? [];
-    const snapshots: EntitySnapshot[] = [];
-    const snapshot_keys_of: string[] = [];
-    for (const key of keys) {
-      const snapshot = parse_snapshot(store?.get(key) ?? null);
-      if (snapshot) {
-        snapshots.push(snapshot);
-        snapshot_keys_of.push(key);
-      } else log.warn(this._tag, `Corrupt snapshot for key "${key}", skipping.`);
-    }
-    log(this._tag, `Loaded ${snapshots.length} entities from disk.`);
-    this._quiet++;
-    try {
-      for (let i = 0; i < snapshots.length; i++) {
-        const snapshot = snapshots[i]!;
-        if (this._by_id.has(snapshot.id)) continue;
+    let loaded = 0;
+    // Parsing and building a hundred thousand records takes seconds: it runs in slices, each
+    // re-emitting the list once, so that the page keeps painting its progress.
+    await ENTITY_WORK.run(
+      keys,
+      (key) => {
+        const snapshot = parse_snapshot(store?.get(key) ?? null);
+        if (!snapshot) {
+          log.warn(this._tag, `Corrupt snapshot for key "${key}", skipping.`);
+          return;
+        }
+        loaded++;
+        if (this._by_id.has(snapshot.id)) return;
         const fields = snapshot.fields.id === snapshot.id ? snapshot.fields : { ...snapshot.fields, id: snapshot.id };
         const entity = new this.entity_constructor(this, snapshot.state, share_server_texts(fields, snapshot.server_data));
         entity.restore_from_disk(snapshot);
         entity.emit_lifecycle("load");
         // The entity holds the snapshot's data now; the store's cache need not keep its text too.
-        const key = snapshot_keys_of[i]!;
         if (store && key === entity.storage_key && this._by_id.get(entity.id) === entity) store.hold(key, entity);
-      }
-    } finally {
-      this._quiet--;
-    }
+      },
+      this._quiet_slices,
+    );
+    log(this._tag, `Loaded ${loaded} entities from disk.`);
     for (const entity of [...untracked(() => this.entities.get())]) {
       const state = untracked(() => entity.state.get());
       if (state === "local" || state === "deleted" || state === "dirty") entity.try_dirty();
@@ -263,8 +276,12 @@ export class Table<E extends TableEntity = TableEntity> {
     entity.apply_error(request_id, errors);
   }
 
-  /** Stages a sync's messages until its final batch, then applies creates, patches and deletes. */
-  handle_batch(batch: TableBatch): void {
+  /**
+   * Stages a sync's messages until its final batch, then applies creates, patches and deletes
+   * after the work queued before them. Completes once they are applied; a small batch is applied
+   * before this returns.
+   */
+  handle_batch(batch: TableBatch): Promise<void> {
     const stage = (this._batch_stage ??= { creates: new Map(), patches: new Map(), deletes: new Set() });
     const messages: unknown[] = Array.isArray(batch.messages) ? batch.messages : [];
     for (const message of messages) {
@@ -287,19 +304,17 @@ export class Table<E extends TableEntity = TableEntity> {
           break;
       }
     }
-    if (!batch.is_final) return;
+    if (!batch.is_final) return Promise.resolve();
     this._batch_stage = null;
-    // One entry that cannot be applied must not keep the rest of the sync from landing.
-    const apply = (entry: unknown, work: () => void): void => {
-      try {
-        work();
-      } catch (error) {
-        log.error(this._tag, `Skipping a batch entry that could not be applied:`, entry, error);
-      }
-    };
-    for (const message of stage.creates.values()) apply(message, () => this.handle_create(message));
-    for (const message of stage.patches.values()) apply(message, () => this.handle_patch(message));
-    for (const id of stage.deletes) apply(id, () => this.get_by_id(id)?.discard());
+    // Applied in slices: creating, encrypting and storing a large sync in one loop would freeze
+    // the page. Each slice's writes share one transaction, and the list re-emits once per slice.
+    // One entry that cannot be applied must not keep the rest of the sync from landing: the
+    // runner logs and skips it.
+    const work = ENTITY_WORK;
+    const creates = work.run(stage.creates.values(), (message) => this.handle_create(message), this._quiet_slices);
+    const patches = work.run(stage.patches.values(), (message) => this.handle_patch(message), this._quiet_slices);
+    const deletes = work.run(stage.deletes, (id) => this.get_by_id(id)?.discard(), this._quiet_slices);
+    return Promise.all([creates, patches, deletes]).then(() => undefined);
   }
 
   on_connect(): void {
@@ -328,6 +343,7 @@ export class Table<E extends TableEntity = TableEntity> {
     this._by_id.set(entity.id, entity);
     this.entities.append(entity);
     if (this._quiet === 0) this.entities.dirty();
+    else this._quiet_missed = true;
     this._each_index((index) => index.on_add(entity));
   }
 

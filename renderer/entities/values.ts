@@ -32,11 +32,15 @@ export function deep_copy<T>(value: T): T {
     return out as T;
   }
   if (!is_plain_record(value)) return value;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    // A parsed "__proto__" key is data; assigning it would replace the copy's prototype instead.
-    if (key === "__proto__") Object.defineProperty(out, key, { value: deep_copy(value[key]), writable: true, enumerable: true, configurable: true });
-    else out[key] = deep_copy(value[key]);
+  // Spreading copies the record in one step, keeping its compact layout (adding two dozen keys
+  // one by one makes a hash table of each copy, several times larger: a record's server copy
+  // is one per record). It defines each key as data, a parsed "__proto__" key included, so
+  // that no key can replace the copy's prototype.
+  const out: Record<string, unknown> = { ...value };
+  for (const key of Object.keys(out)) {
+    const inner = out[key];
+    // The copy holds "__proto__" as its own data property now, so setting it sets that property.
+    if (inner !== null && typeof inner === "object") out[key] = deep_copy(inner);
   }
   return out as T;
 }

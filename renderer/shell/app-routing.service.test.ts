@@ -3,7 +3,7 @@ import { AppPage } from "../foundation/ui/app-page";
 import { h } from "../foundation/hyperscript";
 import { follow_route_link, set_route_opener } from "../foundation/route-opener";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
-import { Signal, type Readable } from "../foundation/signal";
+import { EmitScheduler, Signal, type Readable } from "../foundation/signal";
 import {
   AppRoutingService,
   HISTORY_LIMIT,
@@ -20,7 +20,8 @@ import { shorten_tab_name } from "../domain/route-titles";
 import { current_user, type CurrentUserEntity } from "../foundation/service-registry";
 import { coordinator_list_filters } from "./app-routing.service";
 import { create_login_page } from "./ui/login-screen";
-import { register_page, type LaterPageName } from "./page-registry";
+import { LATER_PAGES_PENDING, register_page, type LaterPageName } from "./page-registry";
+import { PageLoadingPage } from "./ui/page-loading-page";
 import { PageNotFoundPage } from "./ui/page-not-found-page";
 import { ClientInvoicePage, register_statement_of_hours_panel } from "./ui/client-invoice-page";
 import { DeletedEntriesPage } from "./ui/deleted-entries-page";
@@ -271,6 +272,41 @@ describe("the route table", () => {
     for (const path of ["table/teams", "client/abc", "user/hours", "calendar", "bugs/list"]) {
       expect(built(path).page, path).toBeInstanceOf(PageNotFoundPage);
     }
+  });
+
+  it("while the feature pages load shows a loading note, replaced by the page wherever it is open once they are in", () => {
+    LATER_PAGES_PENDING.set(true);
+    try {
+      const first = visit("table/teams");
+      expect(first).toBeInstanceOf(PageLoadingPage);
+      expect(first.root.textContent).toBe("Seite wird geladen…");
+      const in_history = router.get_active_route()!;
+      const note = visit("client/c1");
+      expect(note).toBeInstanceOf(PageLoadingPage);
+      const shown = router.get_active_route()!;
+      // Navigating on while the note shows keeps working.
+      for (const later of LATER) register_page(later, stand_in(later) as never);
+      LATER_PAGES_PENDING.set(false);
+      EmitScheduler.flush();
+      const active = router.get_active_route()!;
+      // The view is handed a new entry with nothing built, and builds the real page.
+      expect(active).not.toBe(shown);
+      expect(active.instance.get()).toBeNull();
+      expect(built("client/c1").name).toBe("ClientFilePage");
+      expect(in_history.instance.get()).toBeNull();
+      expect((router.render_route(in_history).constructor as { page_name?: string }).page_name).toBe("TeamsPage");
+    } finally {
+      LATER_PAGES_PENDING.set(false);
+    }
+  });
+
+  it("shows the not-found page for a later route once the feature pages came without it", () => {
+    LATER_PAGES_PENDING.set(true);
+    const note = visit("calendar");
+    expect(note).toBeInstanceOf(PageLoadingPage);
+    LATER_PAGES_PENDING.set(false);
+    EmitScheduler.flush();
+    expect(router.render_route(router.get_active_route()!)).toBeInstanceOf(PageNotFoundPage);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import type { Table } from "../entities/table";
 import type { TableEntity } from "../entities/table-entity";
 import { TABLES } from "../entities/table-registry";
 import { my_and_led_user_ids } from "../domain/team-leadership";
-import { browser_yield, type YieldPort } from "./scheduler-yield";
+import { browser_yield, type YieldPort } from "../foundation/scheduler-yield";
 
 /** The weight of a field match, per field type; other types are not searched. */
 export const SEARCH_FIELD_WEIGHTS: Readonly<Record<string, number>> = Object.freeze({

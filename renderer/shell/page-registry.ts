@@ -49,6 +49,30 @@ const registered = new Map<LaterPageName, RoutedPageClass>();
 /** Rises with every registration, for views that list what is there. */
 export const PAGES_VERSION = new Signal(0);
 
+/**
+ * Whether the feature pages are on their way: they load after the home screen has painted, and
+ * their routes show a loading note meanwhile instead of the not-found page.
+ */
+export const LATER_PAGES_PENDING = new Signal(false);
+
+/**
+ * Loads the feature pages once, marking them pending until the load has ended (also when it
+ * failed: their routes then show the not-found page). A second call joins the first.
+ */
+let later_pages_load: Promise<void> | null = null;
+export function load_later_pages(load: () => Promise<unknown>): Promise<void> {
+  if (later_pages_load) return later_pages_load;
+  LATER_PAGES_PENDING.set(true);
+  later_pages_load = load().then(
+    () => LATER_PAGES_PENDING.set(false),
+    (error: unknown) => {
+      LATER_PAGES_PENDING.set(false);
+      throw error;
+    },
+  );
+  return later_pages_load;
+}
+
 /** Registers a feature's page class under its name; none removes it. */
 export function register_page(name: LaterPageName, page: RoutedPageClass | null): void {
   if (page) registered.set(name, page);

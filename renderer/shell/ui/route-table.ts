@@ -16,12 +16,13 @@ import {
   type RouteContext,
   type RouteDefinition,
 } from "../app-routing.service";
-import { registered_page, type LaterPageName } from "../page-registry";
+import { LATER_PAGES_PENDING, registered_page, type LaterPageName } from "../page-registry";
 import { ClientInvoicePage, statement_of_hours_panel } from "./client-invoice-page";
 import { DeletedEntriesPage } from "./deleted-entries-page";
 import { HomePage } from "./home-page";
 import { ListPage } from "./list-page";
 import { create_login_page } from "./login-screen";
+import { PageLoadingPage } from "./page-loading-page";
 import { PageNotFoundPage } from "./page-not-found-page";
 import { SETTINGS_ROUTES } from "./settings-index-page";
 // The generic editor registers itself for the record routes.
@@ -29,11 +30,16 @@ import "./entity-editor-page";
 // The pages' forms build the cells of component fields through the entity layer's slots.
 import "../../entities/ui/entity-ui";
 
-/** A route to a page that a later subsystem registers; the not-found page until it does. */
+/**
+ * A route to a page that a later subsystem registers: a loading note while the feature pages
+ * are on their way, the not-found page when they came without it.
+ */
 function later(name: LaterPageName, shape: (context: RouteContext) => RouteContext = (context) => context): (context: RouteContext) => AppPage {
   return (context) => {
     const page = registered_page(name);
-    return page ? new page(shape(context)) : new PageNotFoundPage(context);
+    if (page) return new page(shape(context));
+    // The feature pages are still loading: a note until they are there, then the page itself.
+    return untracked(() => LATER_PAGES_PENDING.get()) ? new PageLoadingPage(context) : new PageNotFoundPage(context);
   };
 }
 

@@ -1,0 +1,127 @@
+/**
+ * A large sync and a reopen in Chromium: signing in with 10,000 clients and reloading the page
+ * afterwards must never block the page for long, since the tables apply the sync and load their
+ * snapshots in slices. The browser's long-task entries give the longest block; the bound is
+ * loose (a loaded machine stretches every slice), far below what one loop over every record
+ * costs.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { start_harness, watch_console, type Harness } from "./harness";
+import { DEMO_PASSWORD, wait_for_home } from "./lists.test-support";
+import { write_many_clients_seed } from "./many-clients-seed";
+
+const CLIENTS = 10_000;
+/** Far above a slice's 16 ms, far below the seconds of applying every record in one task. */
+const LONGEST_TASK_BOUND_MS = 400;
+
+let harness: Harness;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+let seed_dir: string;
+
+beforeAll(async () => {
+  seed_dir = mkdtempSync(join(tmpdir(), "orvo-e2e-clients-"));
+  const seed_file = join(seed_dir, "seed.json");
+  await write_many_clients_seed(seed_file, CLIENTS);
+  harness = await start_harness({ seed_file });
+  context = await harness.new_context();
+  // Every long task and every text the loading screen shows, from the first script on.
+  await context.addInitScript(() => {
+    const seen = { tasks: [] as { start: number; duration: number }[], texts: new Set<string>() };
+    (globalThis as { orvo_watch?: typeof seen }).orvo_watch = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+    new MutationObserver(() => {
+      const text = document.querySelector(".loading-screen")?.textContent;
+      if (text) seen.texts.add(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  errors = watch_console(page);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await harness?.close();
+  if (seed_dir) rmSync(seed_dir, { recursive: true, force: true });
+});
+
+/** Waits until the clients table holds every client and the store has written them. */
+async function wait_for_clients(target: Page): Promise<void> {
+  await target.waitForFunction(
+    (count) => {
+      const shared = (globalThis as unknown as { orvo_shared?: { TABLES: Record<string, { entities: { get(): unknown[] } }> } }).orvo_shared;
+      return (shared?.TABLES.clients?.entities.get().length ?? 0) >= count;
+    },
+    CLIENTS,
+    { timeout: 120_000, polling: 250 },
+  );
+  await target.evaluate(() => (globalThis as unknown as { orvo_shared: { services: { localStorage: { flush(): Promise<void> } } } }).orvo_shared.services.localStorage.flush());
+}
+
+/** The longest task since `since` (page time), and how many there were over 50 ms. */
+async function longest_task(target: Page, since: number): Promise<{ longest: number; count: number }> {
+  return target.evaluate((from) => {
+    const tasks = (globalThis as unknown as { orvo_watch: { tasks: { start: number; duration: number }[] } }).orvo_watch.tasks.filter((task) => task.start >= from);
+    return { longest: Math.max(0, ...tasks.map((task) => task.duration)), count: tasks.length };
+  }, since);
+}
+
+async function stored_clients(target: Page): Promise<number> {
+  return target.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("UserStorageDB");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const prefix = "user_demo$$table:clients:entity:";
+          const request = open.result.transaction("user_data").objectStore("user_data").count(IDBKeyRange.bound(prefix, prefix + "\uffff"));
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+describe(`a sync and a reopen of ${CLIENTS.toLocaleString("en-US")} clients`, () => {
+  it("signing in applies the sync without a long block, showing its progress, and stores every client", async () => {
+    await page.goto(harness.page_url);
+    await page.locator(".si-page").waitFor({ timeout: 20_000 });
+    await page.locator('[data-field="username"] input').fill("demo");
+    await page.locator('[data-field="password"] input').fill(DEMO_PASSWORD);
+    const since = await page.evaluate(() => performance.now());
+    await page.locator('[data-op="login"]').click();
+    await wait_for_home(page);
+    await wait_for_clients(page);
+    const { longest, count } = await longest_task(page, since);
+    console.log(`[sync-slices] sign-in sync of ${CLIENTS} clients: longest task ${longest.toFixed(0)} ms, ${count} tasks over 50 ms`);
+    expect(longest).toBeLessThan(LONGEST_TASK_BOUND_MS);
+    const texts = await page.evaluate(() => [...(globalThis as unknown as { orvo_watch: { texts: Set<string> } }).orvo_watch.texts]);
+    expect(texts.some((text) => /Daten werden heruntergeladen \d+ \/ \d+/.test(text))).toBe(true);
+    const held = await page.evaluate(() => (globalThis as unknown as { orvo_shared: { TABLES: Record<string, { entities: { get(): unknown[] } }> } }).orvo_shared.TABLES.clients!.entities.get().length);
+    expect(held).toBeGreaterThanOrEqual(CLIENTS);
+    expect(await stored_clients(page)).toBe(held);
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it("a reload loads the stored clients without a long block", async () => {
+    await page.reload();
+    const since = 0;
+    await wait_for_home(page);
+    await wait_for_clients(page);
+    const { longest, count } = await longest_task(page, since);
+    console.log(`[sync-slices] reopen with ${CLIENTS} clients: longest task ${longest.toFixed(0)} ms, ${count} tasks over 50 ms`);
+    expect(longest).toBeLessThan(LONGEST_TASK_BOUND_MS);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
