@@ -16,6 +16,7 @@ import {
   write_paragraph_spacing,
   write_run_hyperlink,
   write_run_properties,
+  type SlideAlign,
   type SlideParagraphSpacing,
 } from "./drawingml-text.ts";
 import { A, R, load_pptx } from "./pptx-fixture.test-support.ts";
@@ -135,7 +136,7 @@ describe("paragraph properties", () => {
     });
   });
 
-  it.each<[string, string, "left" | "center" | null, number | null, object, string | null]>([
+  it.each<[string, string, SlideAlign | null, number | null, object, string | null]>([
     ["nothing when the inherited align is wanted", "<a:p><a:r><a:t>x</a:t></a:r></a:p>", "center", null, { align: "center" }, null],
     ["l over an inherited centre", "<a:p><a:r><a:t>x</a:t></a:r></a:p>", "left", null, { align: "center" }, '<a:p><a:pPr algn="l"/><a:r><a:t>x</a:t></a:r></a:p>'],
     ["the own align wins over the inherited", '<a:p><a:pPr algn="l"/></a:p>', "center", null, { align: "center" }, '<a:p><a:pPr algn="ctr"/></a:p>'],
