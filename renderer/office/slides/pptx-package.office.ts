@@ -69,10 +69,10 @@ function pages_of(text: string) {
       .filter((t) => t !== ""),
     hidden: hidden_styles.has(page.getAttributeNS(ODF_NS.draw, "style-name")),
   }));
-  const sizes = descendants_named(doc, ODF_NS.style, "page-layout-properties").map((p) => [
-    parse_odf_length(p.getAttributeNS(ODF_NS.fo, "page-width")),
-    parse_odf_length(p.getAttributeNS(ODF_NS.fo, "page-height")),
-  ]);
+  const sizes = descendants_named(doc, ODF_NS.style, "page-layout-properties").map((p) => ({
+    width: parse_odf_length(p.getAttributeNS(ODF_NS.fo, "page-width")) ?? 0,
+    height: parse_odf_length(p.getAttributeNS(ODF_NS.fo, "page-height")) ?? 0,
+  }));
   return { pages, sizes };
 }
 
@@ -134,8 +134,8 @@ describe("a LibreOffice presentation as a PowerPoint package", () => {
     expect(pages[2]!.texts).toEqual([]);
     expect(pages[3]!.texts).toEqual(["Erste Folie", "Untertitel"]);
     expect(pages.some((p) => p.texts.includes("Dritte Folie"))).toBe(false);
-    const landscape = sizes.find(([w, h]) => w !== null && h !== null && w > h);
-    expect(landscape?.[0]).toBeCloseTo(720, 0);
-    expect(landscape?.[1]).toBeCloseTo(540, 0);
+    const landscape = sizes.find((size) => size.width > size.height);
+    expect(landscape?.width).toBeCloseTo(720, 0);
+    expect(landscape?.height).toBeCloseTo(540, 0);
   });
 });
