@@ -6,7 +6,7 @@
  */
 import type { LayoutBox, LayoutChange, SlideLayout, SlideLayoutKind } from "../model/slide-records.ts";
 import type { OoxmlPackage } from "../ooxml/ooxml-package.ts";
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
+import { parse_ooxml, parse_ooxml_or_null } from "../ooxml/ooxml-xml.ts";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import {
   A_NS,
@@ -82,15 +82,6 @@ export function compatible_placeholder_types(a: string, b: string): boolean {
   return a === b || (TITLE_FAMILY.has(a) && TITLE_FAMILY.has(b)) || (BODY_FAMILY.has(a) && BODY_FAMILY.has(b));
 }
 
-function parse_or_null(text: string | null): XmlDocument | null {
-  if (text === null) return null;
-  try {
-    return parse_ooxml(text);
-  } catch {
-    return null;
-  }
-}
-
 function descriptor_of(element: XmlElement): PlaceholderDescriptor | null {
   const ph = placeholder_of(element);
   if (!ph) return null;
@@ -121,7 +112,7 @@ const MASTER_FILE = /^ppt\/slideMasters\/slideMaster(\d+)\.xml$/;
 const LAYOUT_FILE = /^ppt\/slideLayouts\/slideLayout(\d+)\.xml$/;
 
 function listed_targets(pkg: LayoutPackage, part: string, list: string, item: string): string[] {
-  const root = parse_or_null(pkg.text(part));
+  const root = parse_ooxml_or_null(pkg.text(part));
   const container = root ? (descendants_named(root, P_NS, list)[0] ?? null) : null;
   if (!container) return [];
   const rels = pkg.relationships(part);
@@ -193,7 +184,7 @@ function box_role(type: string): LayoutBox["role"] {
 }
 
 function presentation_size(pkg: LayoutPackage): { cx: number; cy: number } {
-  const doc = parse_or_null(pkg.text(PRESENTATION_PATH));
+  const doc = parse_ooxml_or_null(pkg.text(PRESENTATION_PATH));
   const size = doc ? (descendants_named(doc, P_NS, "sldSz")[0] ?? null) : null;
   const cx = number_of(size, "cx") ?? 0;
   const cy = number_of(size, "cy") ?? 0;
@@ -208,13 +199,13 @@ export function read_slide_layouts(pkg: LayoutPackage): SlideLayout[] {
     if (path === null) return [];
     let list = masters.get(path);
     if (!list) {
-      list = all_placeholders(parse_or_null(pkg.text(path)));
+      list = all_placeholders(parse_ooxml_or_null(pkg.text(path)));
       masters.set(path, list);
     }
     return list;
   };
   return slide_layout_paths(pkg).map((path) => {
-    const doc = parse_or_null(pkg.text(path));
+    const doc = parse_ooxml_or_null(pkg.text(path));
     const master = pkg.relationships(path).find((r) => r.type === SLIDE_MASTER_REL_TYPE && r.target !== null)?.target ?? null;
     const descriptors = placeholder_descriptors(doc);
     const csld = doc ? (descendants_named(doc, P_NS, "cSld")[0] ?? null) : null;

@@ -12,7 +12,7 @@ import { DEFAULT_SLIDE_FILL } from "../model/slide-chrome.ts";
 import type { ShapeFill } from "../model/shape-paint.ts";
 import { read_gradient_fill, read_plain_color, read_solid_fill, resolve_drawing_color, type ColorScheme } from "../ooxml/drawingml.ts";
 import type { OoxmlPackage } from "../ooxml/ooxml-package.ts";
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
+import { parse_ooxml_or_null } from "../ooxml/ooxml-xml.ts";
 import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { read_paragraph_properties, read_run_properties, type SlideParagraphProps } from "./drawingml-text.ts";
 import {
@@ -162,15 +162,7 @@ export class SlideTheme {
   part(path: string | null): XmlDocument | null {
     if (path === null) return null;
     if (this.parsed.has(path)) return this.parsed.get(path) ?? null;
-    const text = this.pkg.text(path);
-    let doc: XmlDocument | null = null;
-    if (text !== null) {
-      try {
-        doc = parse_ooxml(text);
-      } catch {
-        doc = null;
-      }
-    }
+    const doc = parse_ooxml_or_null(this.pkg.text(path));
     this.parsed.set(path, doc);
     return doc;
   }
