@@ -108,6 +108,7 @@ describe("footer furniture", () => {
       number: null,
     });
     expect(chrome_texts({ footer: null, date: null, number: false }, 0, "heute")).toEqual({ footer: null, date: null, number: null });
+    expect(chrome_texts(null, 3, "heute")).toEqual({ footer: null, date: null, number: null });
   });
 
   it("formats today in the web view's own locale", () => {
@@ -115,6 +116,10 @@ describe("footer furniture", () => {
     expect(today_text(day)).toBe(new Intl.DateTimeFormat(undefined, { year: "numeric", month: "2-digit", day: "2-digit" }).format(day));
     expect(today_text(day)).toMatch(/03/);
     expect(today_text(day)).toMatch(/05/);
+    // Without a date it is today; the two calls could straddle midnight, so either day will do.
+    const before = today_text(new Date());
+    const now = today_text();
+    expect([before, today_text(new Date())]).toContain(now);
   });
 
   it("compares chromes by what they show and keep", () => {

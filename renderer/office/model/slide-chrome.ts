@@ -226,12 +226,13 @@ export function same_slide_chrome(a: SlideChrome | null, b: SlideChrome | null):
  * slide shows the date as the presenter's system writes it, whatever language the application
  * speaks.
  */
-export function today_text(date: Date): string {
+export function today_text(date: Date = new Date()): string {
   return new Intl.DateTimeFormat(undefined, { year: "numeric", month: "2-digit", day: "2-digit" }).format(date);
 }
 
-/** The texts a chrome shows on the slide at `index` (from 0); null for a part not shown. */
-export function chrome_texts(chrome: SlideChrome, index: number, today: string): Record<ChromePart, string | null> {
+/** The texts a chrome shows on the slide at `index` (from 0); null for a part not shown, and all three without a chrome. */
+export function chrome_texts(chrome: SlideChrome | null, index: number, today: string): Record<ChromePart, string | null> {
+  if (!chrome) return { footer: null, date: null, number: null };
   return {
     footer: chrome.footer,
     date: chrome.date === null ? null : chrome.date.auto ? today : chrome.date.text,

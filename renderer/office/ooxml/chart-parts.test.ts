@@ -209,7 +209,7 @@ describe("cell references", () => {
   });
 
   it("writes column letters", () => {
-    expect([0, 25, 26, 701, 702].map(column_letters)).toEqual(["A", "Z", "AA", "ZZ", "AAA"]);
+    expect([0, 25, 26, 701, 702, 16_383, -1, -0.5].map(column_letters)).toEqual(["A", "Z", "AA", "ZZ", "AAA", "XFD", "", ""]);
   });
 });
 

@@ -301,6 +301,8 @@ function quoted_sheet(name: string): string {
 
 /** Column letters of a 0-based column: A to Z, then AA, AB ... */
 export function column_letters(column: number): string {
+  // No column lies before A, so a negative index names none rather than wrapping to A.
+  if (column < 0) return "";
   let index = Math.max(0, Math.trunc(Number.isFinite(column) ? column : 0));
   let out = "";
   while (index >= 0) {

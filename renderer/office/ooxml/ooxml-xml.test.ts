@@ -11,6 +11,7 @@ import {
   ensure_rpr,
   insert_in_order,
   parse_ooxml,
+  parse_ooxml_or_null,
   sect_pr_child,
   serialize_ooxml,
   set_w_text,
@@ -70,6 +71,13 @@ describe("parse_ooxml and serialize_ooxml", () => {
 
   it("accepts nesting 256 deep", () => {
     expect(xml_root(parse_ooxml(deep(256))).nodeName).toBe("a");
+  });
+
+  it("gives null instead of refusing when asked to", () => {
+    expect(parse_ooxml_or_null(null)).toBeNull();
+    expect(parse_ooxml_or_null(laughs)).toBeNull();
+    expect(parse_ooxml_or_null("<a/><b/>")).toBeNull();
+    expect(xml_root(parse_ooxml_or_null("<a/>")!).nodeName).toBe("a");
   });
 });
 

@@ -84,6 +84,16 @@ export function parse_ooxml(text: string): XmlDocument {
   return parse_guarded_xml(text, OOXML_PARSE_ERROR);
 }
 
+/** The tree of a part's text, or null for no text and for text `parse_ooxml` refuses. */
+export function parse_ooxml_or_null(text: string | null): XmlDocument | null {
+  if (text === null) return null;
+  try {
+    return parse_ooxml(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The text of a tree: one declaration (standalone "yes" or "no"), CR LF, then the root. */
 export function serialize_ooxml(doc: XmlDocument, standalone: boolean): string {
   const head = `<?xml version="1.0" encoding="UTF-8" standalone="${standalone ? "yes" : "no"}"?>\r\n`;

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { basename, delimiter, extname, join } from "node:path";
 
 /** The failure of a suite on a machine without LibreOffice. */
-export const SOFFICE_MISSING = "LibreOffice is not installed: apt-get install libreoffice-writer-nogui libreoffice-calc-nogui";
+export const SOFFICE_MISSING = "LibreOffice is not installed: apt-get install libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui";
 
 /** The soffice program on the search path, or the error that says how to install it. */
 export function find_soffice(search_path: string | undefined = process.env.PATH): string {

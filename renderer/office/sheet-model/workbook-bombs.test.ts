@@ -1,28 +1,14 @@
 // @vitest-environment node
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { ENTITY_BOMB_PROLOG as LAUGHS, refused_within_bounds as refused_within } from "../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
 import { FormulaSyntaxError, parse_formula } from "./formula-syntax.ts";
 import { read_workbook } from "./workbook-import.ts";
 import { one_sheet_xlsx, workbook_parts } from "./workbook-fixture.test-support.ts";
 
-/** Runs the step and checks it was refused fast and without holding on to much memory. */
-async function refused_within_bounds(step: () => Promise<unknown>, message: RegExp | string): Promise<void> {
-  global.gc?.();
-  const before = process.memoryUsage();
-  const started = performance.now();
-  await expect(step()).rejects.toThrow(message);
-  expect(performance.now() - started).toBeLessThan(2000);
-  const after = process.memoryUsage();
-  expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(300 * 1024 * 1024);
-}
-
-const LAUGHS =
-  '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">' +
-  '<!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;"><!ENTITY lol4 "&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;">' +
-  '<!ENTITY lol5 "&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;"><!ENTITY lol6 "&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;">' +
-  '<!ENTITY lol7 "&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;"><!ENTITY lol8 "&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;">' +
-  '<!ENTITY lol9 "&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;">]>';
+/** The workbook layers keep the bound they were first checked against. */
+const refused_within_bounds = (step: () => Promise<unknown>, message: RegExp | string) => refused_within(step, message, 300);
 
 function ods_content(body: string): string {
   return (

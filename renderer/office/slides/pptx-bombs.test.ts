@@ -1,0 +1,39 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-input.test-support.ts";
+import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
+import { PptxPackage } from "./pptx-package.ts";
+import { numbered_slides, pptx_parts, zip_parts } from "./pptx-fixture.test-support.ts";
+
+describe("hostile presentations", () => {
+  it.each([
+    ["as large as it is", (size: number) => size, /unpacks to more than 256 MiB/],
+    ["smaller than it is", () => 1000, /unpacks to more than its stated size/],
+  ])("refuses a presentation part that inflates past the package limit, declared %s", async (_label, declared, message) => {
+    const bomb = zero_bomb(4_161_790);
+    const encoder = new TextEncoder();
+    const entries = Object.entries(pptx_parts({ slides: numbered_slides(1) })).map(([name, text]) =>
+      name === "ppt/presentation.xml" ? { name, data: bomb.data, method: 8, size: declared(bomb.size) } : { name, data: encoder.encode(text) },
+    );
+    await refused_within_bounds(() => PptxPackage.load(raw_zip(entries)), message, 100);
+  });
+
+  it("refuses an archive with more entries than the package takes", async () => {
+    const encoder = new TextEncoder();
+    const entries = Object.entries(pptx_parts({ slides: numbered_slides(1) })).map(([name, text]) => ({ name, data: encoder.encode(text) }));
+    const filler = new Uint8Array(0);
+    for (let i = entries.length; i <= 20_000; i++) entries.push({ name: `ppt/media/f${i}.bin`, data: filler });
+    await refused_within_bounds(() => PptxPackage.load(raw_zip(entries)), "Not a readable archive: it has more than 20000 entries.", 100);
+  });
+
+  it("refuses a presentation part with a DTD and entity expansion at its first reading", async () => {
+    const parts = pptx_parts({ slides: numbered_slides(2) });
+    parts["ppt/presentation.xml"] = ENTITY_BOMB_PROLOG + (parts["ppt/presentation.xml"] ?? "").replace(/^<\?xml[^>]*>\s*/, "").replace("<p:notesSz", "<p:custDataLst>&lol9;</p:custDataLst><p:notesSz");
+    const bytes = zip_parts(parts);
+    await refused_within_bounds(async () => {
+      const pkg = await PptxPackage.load(bytes);
+      expect(pkg.problems()).toEqual(["ppt/presentation.xml is not valid XML."]);
+      pkg.set_slide_size(720, 540, null);
+    }, "Could not parse OOXML part: malformed XML.", 100);
+  });
+});
