@@ -202,10 +202,14 @@ export async function custom_fields_of(reader: Reader, table: string): Promise<C
   return out;
 }
 
-/** What the rows allow under a view: none leave the field open; else the first row of the view decides. */
-export function custom_field_rights(rows: readonly PermissionRow[], view: string): { hidden: boolean; readonly: boolean } {
+/**
+ * What the rows allow under a view to a recipient of a role: none leave the field open; else the
+ * first row naming the role or the view decides. Rows name roles, while most tables' views say
+ * how much of a record the recipient sees ("all", only the names), so the role is what matches.
+ */
+export function custom_field_rights(rows: readonly PermissionRow[], view: string, role: string | null = null): { hidden: boolean; readonly: boolean } {
   if (rows.length === 0) return { hidden: false, readonly: false };
-  const row = rows.find((entry) => entry.view === view);
+  const row = rows.find((entry) => (role !== null && entry.view === role) || entry.view === view);
   if (!row) return { hidden: true, readonly: true };
   return { hidden: row.rights === "write", readonly: row.rights === "read" };
 }
@@ -215,13 +219,13 @@ export function custom_field_rights(rows: readonly PermissionRow[], view: string
  * hears, read-only ones what the recipient may write. A view that names its visible fields
  * shows no custom field, and one that names its writable fields writes none.
  */
-export function with_custom_fields(access: RecordAccess, custom: CustomFields): RecordAccess {
+export function with_custom_fields(access: RecordAccess, custom: CustomFields, viewer?: Pick<Viewer, "role_id">): RecordAccess {
   const names = new Set(custom.keys());
   if (custom.size === 0) return { ...access, custom_fields: names };
   const hidden = new Set<string>();
   const locked = new Set<string>();
   for (const rule of custom.values()) {
-    const rights = custom_field_rights(rule.permissions, access.view);
+    const rights = custom_field_rights(rule.permissions, access.view, viewer?.role_id ?? null);
     if (rights.hidden || access.visible !== "all") hidden.add(rule.name);
     if (rights.readonly || access.writable !== "all") locked.add(rule.name);
   }

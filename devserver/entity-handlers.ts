@@ -177,7 +177,7 @@ function text_of(value: string): string {
 
 /** The table's access to a record, with the permission rows of the table's custom fields applied. */
 function access_of(table: TableDefinition, custom: CustomFields, id: string, viewer: Viewer, record: StoredRecord): RecordAccess {
-  return with_custom_fields(table.policy.access(id, viewer, record), custom);
+  return with_custom_fields(table.policy.access(id, viewer, record), custom, viewer);
 }
 
 // --- reading the requests ----------------------------------------------------------------------

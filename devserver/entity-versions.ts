@@ -179,7 +179,7 @@ function fetch_handler(options: Required<EntityVersionOptions>) {
     const total = message.limit === undefined ? all - from : Math.min(message.limit, all - from);
     const versions = total > 0 ? store.list(table.shape.name, message.id, up_to, from, total) : [];
     // The version history hides what the record itself hides, custom fields' rows included.
-    const access = record ? with_custom_fields(table.policy.access(record.id, viewer, record), await custom_fields_of(server.storage.records, table.shape.name)) : null;
+    const access = record ? with_custom_fields(table.policy.access(record.id, viewer, record), await custom_fields_of(server.storage.records, table.shape.name), viewer) : null;
     const sees = (field: string): boolean => (access ? sees_field(access, field) : true);
     for (const version of versions) {
       version.forwards = visible_only(version.forwards ?? {}, sees);

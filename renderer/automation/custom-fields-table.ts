@@ -9,6 +9,7 @@ import { join_labels } from "../foundation/data-helpers";
 import { untracked } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import { log } from "../foundation/log";
+import { current_user, read_field } from "../foundation/service-registry";
 import { BooleanField } from "../entities/boolean-field";
 import { BucketIndex } from "../entities/bucket-index";
 import { ColorField } from "../entities/color-field";
@@ -248,16 +249,23 @@ interface PermissionRow {
 }
 
 /**
- * What the rows allow for a record delivered under `view`: no rows leave the field open; else
- * the first row of that view decides, and without one (also without a view) the field is
- * hidden and read-only.
+ * What the rows allow for a record delivered under `view` to a user of the role `role`: no rows
+ * leave the field open; else the first row naming that role or view decides, and without one
+ * the field is hidden and read-only. The rows name roles, while a table's views name what the
+ * user sees of the record ("all", only the names): the role is what makes a row apply.
  */
-export function custom_field_rights(rows: unknown, view: string | null): { hidden: boolean; readonly: boolean } {
+export function custom_field_rights(rows: unknown, view: string | null, role: string | null = null): { hidden: boolean; readonly: boolean } {
   const list = Array.isArray(rows) ? (rows as PermissionRow[]) : [];
   if (list.length === 0) return { hidden: false, readonly: false };
-  const row = view === null ? undefined : list.find((entry) => is_plain_record(entry) && entry.view === view);
+  const row = list.find((entry) => is_plain_record(entry) && entry.view !== undefined && entry.view !== null && (entry.view === role || entry.view === view));
   if (!row) return { hidden: true, readonly: true };
   return { hidden: row.rights === "write", readonly: row.rights === "read" };
+}
+
+/** The signed-in user's role id; none before sign-in or without a role. */
+function current_role(): string | null {
+  const role = read_field(current_user.get(), "role");
+  return typeof role === "string" && role !== "" ? role : null;
 }
 
 function view_of(entity: unknown): string | null {
@@ -283,8 +291,8 @@ export class CustomFieldEntity extends TableEntity {
     const default_value = default_key ? read(default_key) : undefined;
     const options = {
       ...(default_key ? { default: () => default_value } : {}),
-      hidden: (_root: unknown, entity: unknown) => custom_field_rights(this.signals.permissions?.get(), view_of(entity)).hidden,
-      readonly: (_root: unknown, entity: unknown) => custom_field_rights(this.signals.permissions?.get(), view_of(entity)).readonly,
+      hidden: (_root: unknown, entity: unknown) => custom_field_rights(this.signals.permissions?.get(), view_of(entity), current_role()).hidden,
+      readonly: (_root: unknown, entity: unknown) => custom_field_rights(this.signals.permissions?.get(), view_of(entity), current_role()).readonly,
       // The mark keeps the AI from being told of the field at all, as its description promises.
       ai_exclude: read("ai_exclude") === true,
     };

@@ -64,6 +64,34 @@ describe("custom fields in their target's schema", () => {
     expect(custom_field_rights([{ view: "A", rights: "readwrite" }], "A")).toEqual({ hidden: false, readonly: false });
   });
 
+  it("applies the row of the signed-in user's role under a view that names no role (a client seen in full)", () => {
+    const rows = [{ view: "role-a", rights: "read" }, { view: "role-b", rights: "readwrite" }, { view: "role-c", rights: "write" }];
+    const cases: { role: string | null; view: string | null; hidden: boolean; readonly: boolean }[] = [
+      { role: "role-a", view: "all", hidden: false, readonly: true },
+      { role: "role-b", view: "all", hidden: false, readonly: false },
+      { role: "role-b", view: null, hidden: false, readonly: false },
+      { role: "role-c", view: "all", hidden: true, readonly: false },
+      { role: "role-d", view: "all", hidden: true, readonly: true },
+      { role: null, view: "all", hidden: true, readonly: true },
+    ];
+    for (const { role, view, hidden, readonly } of cases) {
+      expect(custom_field_rights(rows, view, role), JSON.stringify({ role, view })).toEqual({ hidden, readonly });
+    }
+  });
+
+  it("puts a first custom-field value the server never sent into the change set, unless the user may not write it", () => {
+    arrived({ key: "frei", type: "string" });
+    arrived({ key: "lesen", type: "string", permissions: [{ id: uuid_v4(), view: "all", rights: "read" }] });
+    const id = uuid_v4();
+    const entity = TARGET.handle_create({ type: "entity:create", table: "cf_target", id, __version: 1, __view: "all", fields: { id, name: "Ada" } })!;
+    entity.signals.name!.set("Ada B");
+    entity.signals.m_frei!.set("Rot");
+    entity.signals.m_lesen!.set("Blau");
+    // A built-in field the server did not send stays out, as before.
+    entity.signals.note!.set("nie gesehen");
+    expect(entity.calculate_change()).toEqual({ name: "Ada B", m_frei: "Rot" });
+  });
+
   it("builds each type's field with its default, and enumeration options from the row labels", () => {
     arrived({ key: "zahl", type: "integer", default_integer: 0 });
     arrived({ key: "tag", type: "date" });

@@ -570,10 +570,19 @@ export class TableEntity {
     this.errors.set(list.filter((error) => error.code !== "error.entity.conflict"));
   }
 
-  /** The update's change set: only fields the server copy has, since the server never saw the others. */
+  /**
+   * The update's change set: only fields the server copy has, since the server never saw the
+   * others; and custom fields the user may write. The server leaves a custom field without a
+   * value out of what it sends, so its first value would otherwise never leave the device.
+   */
   calculate_change(): Record<string, unknown> {
-    const change = this.schema.calculate_change(this.server_data, untracked(() => this.get_data(true)));
-    for (const key of Object.keys(change)) if (!(key in this.server_data)) delete change[key];
+    const data = untracked(() => this.get_data(true));
+    const change = this.schema.calculate_change(this.server_data, data);
+    for (const key of Object.keys(change)) {
+      if (key in this.server_data) continue;
+      const field = this.schema.is_custom_field(key) ? this.schema.fields[key] : undefined;
+      if (!field || untracked(() => field.readonly(data, this))) delete change[key];
+    }
     return change;
   }
 

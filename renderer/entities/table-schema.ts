@@ -88,6 +88,7 @@ export class TableSchema {
   readonly list: unknown;
   readonly system_groups: FieldGroup[];
   readonly lifecycle: Record<LifecycleName, Hook>;
+  private readonly _custom_names = new Set<string>();
   private readonly _editable: (entity: TableEntity) => boolean;
   private readonly _creatable: () => boolean;
   private readonly _deletable: (entity: TableEntity) => boolean | DeleteConfirm;
@@ -200,11 +201,19 @@ export class TableSchema {
     field.name = name;
     field.assign_parent_path(this.name);
     this.fields[name] = field;
+    this._custom_names.add(name);
     return field;
   }
 
   remove_custom_field(custom_field_entity: CustomFieldEntityLike): void {
-    delete this.fields[custom_field_name(custom_field_entity)];
+    const name = custom_field_name(custom_field_entity);
+    delete this.fields[name];
+    this._custom_names.delete(name);
+  }
+
+  /** Whether the field was added by a custom-field record rather than built into the table. */
+  is_custom_field(name: string): boolean {
+    return this._custom_names.has(name);
   }
 
   /** The change set from `old_data` to `new_data`: field name → change, changed fields only. */

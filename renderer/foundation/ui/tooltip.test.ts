@@ -62,6 +62,27 @@ describe("page-wide tooltips", () => {
     }
   });
 
+  it("shows nothing for the mouse events a tap makes, and shows again once a mouse moves", () => {
+    const a = with_tooltip("A");
+    const registered = document.createElement("span");
+    document.body.append(registered);
+    attach_tooltip(registered, "R");
+    const pointer = (type: string, pointerType: string) => {
+      const event = new Event(type, { bubbles: true });
+      Object.defineProperty(event, "pointerType", { value: pointerType });
+      a.dispatchEvent(event);
+    };
+    pointer("pointerdown", "touch");
+    hover(null, a);
+    registered.dispatchEvent(new MouseEvent("mouseenter"));
+    vi.advanceTimersByTime(500);
+    expect(tooltip_elements()).toHaveLength(0);
+    pointer("pointermove", "mouse");
+    hover(null, a);
+    vi.advanceTimersByTime(200);
+    expect(tooltip_elements().map((t) => t.textContent)).toEqual(["A"]);
+  });
+
   it("keeps the tooltip when the pointer moves into a child, and hides 120 ms after it leaves", () => {
     const a = with_tooltip("A");
     const child = document.createElement("span");

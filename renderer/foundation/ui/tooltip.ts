@@ -39,6 +39,22 @@ interface TooltipState {
   hover_host: Element | null;
 }
 
+/**
+ * The kind of pointer last pressed or moved. A tap makes the browser send mouse events after the
+ * touch ends, with no mouse leaving afterwards: a tooltip shown for them would stay up.
+ */
+let last_pointer_type = "mouse";
+
+function on_pointer(event: Event): void {
+  const type = (event as PointerEvent).pointerType;
+  if (type) last_pointer_type = type;
+}
+
+/** Whether a hover now comes from a finger's tap rather than a resting mouse or pen. */
+export function hover_is_from_touch(): boolean {
+  return last_pointer_type === "touch";
+}
+
 const state: TooltipState = {
   registered: new WeakMap(),
   handle: null,
@@ -128,7 +144,9 @@ export function attach_tooltip(
 ): () => void {
   const registered: TooltipOptions = { content, ...options };
   state.registered.set(element, registered);
-  const on_enter = (): void => show_tooltip(element, registered);
+  const on_enter = (): void => {
+    if (!hover_is_from_touch()) show_tooltip(element, registered);
+  };
   element.addEventListener("mouseenter", on_enter);
   element.addEventListener("mouseleave", schedule_hide_tooltip);
   element.addEventListener("pointerdown", hide_tooltip);
@@ -158,6 +176,7 @@ function find_host(path: readonly EventTarget[]): Element | null {
 }
 
 function on_mouseover(event: Event): void {
+  if (hover_is_from_touch()) return;
   const host = find_host(event.composedPath());
   if (!host) return;
   const registered = state.registered.get(host);
@@ -189,6 +208,8 @@ export function install_tooltip_listeners(): void {
   const passive = { passive: true } as const;
   document.addEventListener("mouseover", on_mouseover, passive);
   document.addEventListener("mouseout", on_mouseout, passive);
+  document.addEventListener("pointerdown", on_pointer, { passive: true, capture: true });
+  document.addEventListener("pointermove", on_pointer, { passive: true, capture: true });
   document.addEventListener("pointerdown", hide_tooltip, { passive: true, capture: true });
   document.addEventListener("scroll", hide_tooltip, { passive: true, capture: true });
 }

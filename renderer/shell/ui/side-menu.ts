@@ -193,6 +193,16 @@ export const own_teams = new Computed(() => {
   return entities_of("teams").filter((team) => id_list(team, "followers").includes(me) || id_list(team, "leaders").includes(me));
 });
 
+/** Below this width the open menu lies over the page instead of beside it (the phone layout). */
+export const SIDE_MENU_OVERLAY_BELOW_PX = 800;
+
+function menu_overlays_page(): boolean {
+  const window_service = untracked(() => services.window) as { input_mode?: Readable<string>; width?: Readable<number> } | null;
+  const touch = untracked(() => window_service?.input_mode?.get()) === "touch";
+  const width = untracked(() => window_service?.width?.get()) ?? globalThis.innerWidth;
+  return touch || width < SIDE_MENU_OVERLAY_BELOW_PX;
+}
+
 export class SideMenu {
   readonly open = new Signal(false);
   readonly collapsed = new Computed(() => !this.open.get());
@@ -262,12 +272,19 @@ export class SideMenu {
         variant: "edge",
         tooltip: new Computed(() => (this.open.get() ? SIDE_MENU_TEXTS.close_menu : SIDE_MENU_TEXTS.open_menu).get()),
       },
-      button_in_touch_mode: false,
+      // On a touch phone the closed menu has no width: without its handle it could not be found.
+      button_in_touch_mode: true,
       hidden: auth_state,
       class: "side-menu-pane",
       content: menu,
     });
     this.root = h("main", { class: "side-menu-container" }, this.panel.root, h("div", { class: "side-menu-content" }, content));
+    // Where the open menu lies over the page (a narrow window, a touch screen), a chosen entry
+    // closes it, so the page the user asked for is in sight.
+    menu.addEventListener("click", (event) => {
+      const link = (event.target as Element | null)?.closest?.(".my-nav-link");
+      if (link && menu_overlays_page()) this.open.set(false);
+    });
   }
 
   to_html(): HTMLElement {

@@ -90,8 +90,10 @@ export class SidePanel extends Component {
 
     const overlay = new Computed(() => (collapse === "bar" && is_narrow.get()) || Boolean(options.overlay?.get()));
     const toggle_button = toggle ? this._build_toggle(toggle, side, options.button_in_touch_mode === true) : null;
+    // A bar that shrinks to nothing (the side menu on a phone) needs the strip as much as a
+    // panel that slides out of view: a closed panel of no width has nothing left to swipe.
     this.edge_grab =
-      collapse === "full"
+      collapse !== "none"
         ? (h("div", {
             class: "side-panel-edge-grab",
             "class:active": new Computed(() => !open.get() && is_touch.get()),
