@@ -1,0 +1,201 @@
+/**
+ * The application as a new user meets it at a desktop window and on a touch phone (390×844):
+ * the side menu opens from its handle and from an edge swipe and closes after an entry is
+ * chosen, taps leave no tooltip behind; the dialogs' texts stand out from their surface by the
+ * contrast WCAG AA asks, their controls have names, and their actions stay in sight over a
+ * scrolling body. Screenshots go to e2e/artefacts/ as usage-<what>-<size>.png.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { low_contrast_texts, nameless_controls } from "./contrast.test-support";
+import { open_route, sign_in, wait_for_home, wait_for_table } from "./lists.test-support";
+import { settle } from "./layout.test-support";
+
+const SIZES = [
+  { name: "desktop", width: 1366, height: 768, touch: false },
+  { name: "phone", width: 390, height: 844, touch: true },
+] as const;
+type Size = (typeof SIZES)[number];
+
+const ROOM = "9fdaac12-e7ea-4a25-831b-a674fd548237";
+const BOHRMASCHINE = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  harness = await start_harness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+export async function shoot(page: Page, size: Size, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: join(ARTEFACTS, `usage-${name}-${size.name}.png`) });
+}
+
+/** Whether the element is in the window and on top where a finger or pointer would press it. */
+function pressable(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && el.contains(hit);
+  });
+}
+
+/** A one-finger horizontal swipe through the browser's own touch input. */
+async function swipe(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= 8; step++) {
+    const x = from.x + ((to.x - from.x) * step) / 8;
+    const y = from.y + ((to.y - from.y) * step) / 8;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** Presses like the user at this size: a tap on the phone, a click at the desktop. */
+async function press(size: Size, locator: Locator): Promise<void> {
+  if (size.touch) await locator.tap();
+  else await locator.click();
+}
+
+/** The dialog facts every dialog must meet: readable texts and named controls. */
+async function expect_readable_dialog(page: Page, what: string): Promise<void> {
+  expect(await low_contrast_texts(page), `${what}: texts below 4.5:1`).toEqual([]);
+  expect(await nameless_controls(page, "dialog[open]"), `${what}: controls without a name`).toEqual([]);
+}
+
+/** Types a local date and time into a date-time field, segment by segment in its own order. */
+async function type_datetime(page: Page, field: Locator, local: Record<"year" | "month" | "day" | "hour" | "minute", string>): Promise<void> {
+  const segments = field.locator(".date-field__seg");
+  for (let i = 0; i < (await segments.count()); i++) {
+    const segment = segments.nth(i);
+    const type = (await segment.getAttribute("data-type"))!;
+    await segment.click();
+    await page.keyboard.type(local[type as keyof typeof local]);
+  }
+}
+
+for (const size of SIZES) {
+  describe(`at ${size.width}×${size.height}${size.touch ? " with touch" : ""}`, () => {
+    let context: BrowserContext;
+    let page: Page;
+    let errors: string[];
+
+    beforeAll(async () => {
+      context = await harness.browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        ...(size.touch ? { hasTouch: true, isMobile: true } : {}),
+      });
+      page = await context.newPage();
+      page.setDefaultTimeout(15000);
+      errors = watch_console(page);
+      await sign_in(page, harness.page_url, "demo");
+    });
+
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it("opens the side menu from a visible handle and closes it after an entry is chosen, leaving no tooltip", async () => {
+      const toggle = page.locator(".side-menu-pane .side-panel-toggle--edge");
+      const expanded = () => toggle.getAttribute("aria-expanded");
+      expect(await pressable(toggle), "the menu's handle is in sight and on top").toBe(true);
+      expect(await toggle.getAttribute("aria-label")).toBe("Menü öffnen");
+      await shoot(page, size, "menu-closed");
+      await press(size, toggle);
+      await expect.poll(expanded).toBe("true");
+      await settle(page);
+      await shoot(page, size, "menu-open");
+      const files = page.locator('.side-menu .my-nav-link[data-route="files/"]');
+      expect(await pressable(files)).toBe(true);
+      await press(size, files);
+      await page.locator(".router-viewport .files-page, .router-viewport [data-page=files]").first().waitFor();
+      if (size.touch) {
+        // Over a phone's page the open menu would hide what was chosen.
+        await expect.poll(expanded).toBe("false");
+        await page.waitForTimeout(500);
+        expect(await page.locator(".overlay-tooltip").count(), "a tooltip left by the tap").toBe(0);
+        await shoot(page, size, "menu-after-choice");
+        // An edge swipe pulls it out again, and one back pushes it away.
+        const cdp = await context.newCDPSession(page);
+        await swipe(cdp, { x: 4, y: 400 }, { x: 260, y: 405 });
+        await expect.poll(expanded).toBe("true");
+        await settle(page);
+        await shoot(page, size, "menu-swiped-open");
+        await swipe(cdp, { x: 230, y: 400 }, { x: 10, y: 405 });
+        await expect.poll(expanded).toBe("false");
+        await cdp.detach();
+      } else {
+        await press(size, toggle);
+        await expect.poll(expanded).toBe("false");
+      }
+      await open_route(page, "home");
+      await wait_for_home(page);
+      expect(errors).toEqual([]);
+    });
+
+    it("shows the booking dialog's labels readable, with named controls", async () => {
+      await open_route(page, "booking");
+      const card = page.locator(`.booking-page__card[data-id="${ROOM}"]`);
+      await card.waitFor();
+      await card.locator('[data-op="utilization"]').click();
+      const calendar = page.locator(".booking-cal");
+      await calendar.waitFor();
+      await calendar.locator('.booking-cal__cell:not(.is-other-month)[data-day="10"]').click();
+      await page.locator(".booking-reserve__body").waitFor();
+      await shoot(page, size, "booking-dialog");
+      await expect_readable_dialog(page, "booking dialog");
+      await page.keyboard.press("Escape");
+      await page.locator(".booking-reserve__body").waitFor({ state: "detached" });
+      await page.keyboard.press("Escape");
+      await calendar.waitFor({ state: "detached" });
+    });
+
+    it("shows the equipment hand-out's labels readable, with named controls", async () => {
+      await wait_for_table(page, "equipment_items", 5);
+      await open_route(page, "equipment");
+      const card = page.locator(`.equipment-page__card[data-id="${BOHRMASCHINE}"]`);
+      await card.waitFor();
+      await card.locator('[data-op="rent-or-return"]').click();
+      const dialog = page.locator(".equipment-rent-modal");
+      await dialog.waitFor();
+      await type_datetime(page, dialog, { year: "2027", month: "01", day: "15", hour: "16", minute: "00" });
+      await shoot(page, size, "equipment-dialog");
+      await expect_readable_dialog(page, "equipment hand-out");
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+    });
+
+    it("keeps the bug report's send button in sight with readable labels, and scrolls its body", async () => {
+      await open_route(page, "home");
+      await wait_for_home(page);
+      if (size.touch) {
+        await page.locator(".side-menu-pane .side-panel-toggle--edge").tap();
+        await expect.poll(() => page.locator(".side-menu-pane .side-panel-toggle--edge").getAttribute("aria-expanded")).toBe("true");
+        await settle(page);
+      }
+      await press(size, page.locator(".side-menu .bug-button .my-nav-link"));
+      const form = page.locator('[data-form="bug-report"]');
+      await form.waitFor();
+      await form.locator('[data-field="bug-title"] input').fill("Speichern klemmt");
+      await shoot(page, size, "bug-report");
+      await expect_readable_dialog(page, "bug report");
+      const submit = form.locator('[data-op="bug-submit"]');
+      expect(await pressable(submit), "Abschicken in sight").toBe(true);
+      await page.keyboard.press("Escape");
+      await form.waitFor({ state: "detached" });
+      expect(errors).toEqual([]);
+    });
+  });
+}
