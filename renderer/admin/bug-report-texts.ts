@@ -23,6 +23,7 @@ export const BUG_REPORT_TEXTS = create({
 export const BUG_REPORT_LIST_TEXTS = create({
   page_title: { "de-DE": "Bug Berichte", "en-US": "Bug reports" },
   entry_count: { "de-DE": "Einträge", "en-US": "entries" },
+  entry_count_one: { "de-DE": "Eintrag", "en-US": "entry" },
   loading: { "de-DE": "Lädt…", "en-US": "Loading…" },
   empty_text: { "de-DE": "Keine Bug Berichte gefunden.", "en-US": "No bug reports found." },
   column_title: { "de-DE": "Titel", "en-US": "Title" },

@@ -4,6 +4,7 @@ import { create } from "../foundation/translation";
 export const EQUIPMENT_PAGE_TEXTS = create({
   title: { "de-DE": "Arbeitsmittel", "en-US": "Equipment" },
   entry_count: { "de-DE": "Einträge", "en-US": "entries" },
+  entry_count_one: { "de-DE": "Eintrag", "en-US": "entry" },
   search_placeholder: { "de-DE": "Suchen…", "en-US": "Search…" },
   tab_items: { "de-DE": "Übersicht", "en-US": "Overview" },
   tab_categories: { "de-DE": "Kategorien", "en-US": "Categories" },

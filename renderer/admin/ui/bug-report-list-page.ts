@@ -127,7 +127,7 @@ export class BugReportListPage extends AppPage {
       if (this.is_loading.get()) return T.loading.get();
       const error = this.error.get();
       if (error) return error;
-      return `${this.reports.get().length} ${T.entry_count.get()}`;
+      return `${this.reports.get().length} ${(this.reports.get().length === 1 ? T.entry_count_one : T.entry_count).get()}`;
     });
     const header = new PageHeader({ title: T.page_title, icon: mdiBugOutline, subtitle });
     const refresh = new Button({ content: T.refresh, style: "outline", size: "small", width: "auto", icon: mdiRefresh, op: "bug-refresh", click: () => this.refresh() });

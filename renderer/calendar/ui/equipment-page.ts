@@ -84,7 +84,7 @@ export class EquipmentPage extends AppPage {
 
   constructor(context: Record<string, unknown> = {}) {
     super(context);
-    const subtitle = new Computed(() => `${this.shown_items.get().length} ${T.entry_count.get()}`);
+    const subtitle = new Computed(() => `${this.shown_items.get().length} ${(this.shown_items.get().length === 1 ? T.entry_count_one : T.entry_count).get()}`);
     const new_item_shown = new Computed(() => current_user_is_admin.get() && this.active_tab.get() === "items");
     const new_item = new Button({
       content: T.new_item,

@@ -31,6 +31,7 @@ export const TRASH_TEXTS = create({
   container_label: { "de-DE": "Liste", "en-US": "List" },
   page_title: { "de-DE": "Gelöschte Einträge", "en-US": "Deleted entries" },
   entry_count_subtitle: { "de-DE": "Einträge", "en-US": "entries" },
+  entry_count_subtitle_one: { "de-DE": "Eintrag", "en-US": "entry" },
   empty_text: { "de-DE": "Keine gelöschten Einträge gefunden.", "en-US": "No deleted entries found." },
   restore_confirm_title: { "de-DE": "Eintrag wiederherstellen", "en-US": "Restore entry" },
   restore_confirm_body: { "de-DE": "Dokument „{id}\" wirklich wiederherstellen?", "en-US": "Really restore document „{id}\"?" },
@@ -125,7 +126,7 @@ export class DeletedEntriesPage extends AppPage {
     const header = new PageHeader({
       title: T.page_title,
       icon: mdiTrashCanOutline,
-      subtitle: new Computed(() => `${this.entries.get().length} ${T.entry_count_subtitle.get()}`),
+      subtitle: new Computed(() => `${this.entries.get().length} ${(this.entries.get().length === 1 ? T.entry_count_subtitle_one : T.entry_count_subtitle).get()}`),
     });
     const columns: SimpleListColumn<DeletedRecord>[] = [
       { key: "id", label: now(T.column_id), get_value: (record) => record.id, get_sort_value: (record) => record.id },

@@ -28,6 +28,7 @@ export const LIST_VIEW_TEXTS = create({
   new_entry: { "de-DE": "Neu Anlegen", "en-US": "Create New" },
   empty_state: { "de-DE": "Keine Einträge gefunden.", "en-US": "No entries found." },
   entry_count: { "de-DE": "Einträge", "en-US": "entries" },
+  entry_count_one: { "de-DE": "Eintrag", "en-US": "entry" },
   search_placeholder: { "de-DE": "Suchen…", "en-US": "Search…" },
 });
 
@@ -103,7 +104,7 @@ export class ListView extends Component {
         : new PageHeader({
             title: this.title,
             icon: model.schema?.icon ?? null,
-            subtitle: new Computed(() => `${shown_count.get()} ${LIST_VIEW_TEXTS.entry_count.get()}`),
+            subtitle: new Computed(() => `${shown_count.get()} ${(shown_count.get() === 1 ? LIST_VIEW_TEXTS.entry_count_one : LIST_VIEW_TEXTS.entry_count).get()}`),
             children: new Button({
               style: "outline",
               width: "auto",
