@@ -34,6 +34,9 @@ export const app_locale: Computed<string> = new Computed(() => {
   return FALLBACK;
 });
 
+/** Every table built so far, in the order the modules made them: for the check that none lacks a locale. */
+export const BUILT_TRANSLATION_TABLES: TranslationTable[] = [];
+
 const MEMBERS = new Set(["get", "has", "cache", "translation", "extend"]);
 
 export class TranslationTable {
@@ -101,6 +104,7 @@ export function create<T extends TableRecord, E extends AnyTranslationView[]>(
     table,
     extend.map((view) => view[TABLE]),
   );
+  BUILT_TRANSLATION_TABLES.push(target);
   return new Proxy(target, {
     get(t, property, receiver) {
       if (property === TABLE) return t;

@@ -43,6 +43,16 @@ describe("year view", () => {
     expect(view.root.textContent).toContain("Du musst einen Mitarbeiter auswählen.");
   });
 
+  it("explains an empty year for an employee without a contract, and shows the panel once one arrives", () => {
+    const person = user({});
+    const view = new WorkingTimeYearView(new Signal<UserEntity | null>(person));
+    expect(view.root.textContent).toContain("Es konnte kein korrekter Mitarbeitervertrag für diesen Zeitraum gefunden werden.");
+    arrive("user_contracts", { owner: person.id, start: "2026-01-01", end: null, workDays: 31, workHoursPerWeek: 30, vacationPerYear: 30, workTimePrct: 75 });
+    EmitScheduler.flush();
+    expect(view.root.textContent).not.toContain("Mitarbeitervertrag");
+    expect(view.root.querySelectorAll(".hyc").length).toBe(1);
+  });
+
   it("shows two panels for two contracts in one year, the second continuing the first; future months only with their vacation", () => {
     sign_in({ admin: true });
     const person = employee();

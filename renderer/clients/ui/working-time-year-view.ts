@@ -10,6 +10,7 @@ import { Computed, Signal, type Readable } from "../../foundation/signal";
 import { app_locale } from "../../foundation/translation";
 import { Component } from "../../foundation/component";
 import { AlertBox } from "../../foundation/ui/alert-box";
+import { TIMESHEET_TEXTS } from "./timesheet-monthly";
 import { attach_tooltip } from "../../foundation/ui/tooltip";
 import { day_of } from "../../domain/calendar-days";
 import { get_hours_report, type HoursReport } from "../../domain/hours-report";
@@ -294,6 +295,8 @@ export class WorkingTimeYearView extends Component {
     const content = new Computed(() => {
       if (!this.user.get()) return new AlertBox({ type: "warning", content: HOURS_YEAR_TEXTS.select_employee_required });
       const list = this.calculators.get();
+      // Without a contract there is no period to show: the same explanation as the month view's.
+      if (list.length === 0) return new AlertBox({ type: "warning", content: TIMESHEET_TEXTS.no_contract_warning });
       return list.flatMap((calculator, index) => {
         const panel = new ContractPeriodPanel(calculator);
         return index < list.length - 1 ? [panel, h("hr")] : [panel];

@@ -90,6 +90,18 @@ export class TabBar<V = unknown> extends Component {
       list.append(item);
     });
     this.viewport = h("div", { class: "tab-bar-viewport" }, list) as HTMLDivElement;
+    // A mouse wheel turns vertically; over tabs that overflow it moves them sideways instead.
+    this.viewport.addEventListener(
+      "wheel",
+      (event) => {
+        const viewport = this.viewport;
+        if (viewport.scrollWidth <= viewport.clientWidth || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+        const before = viewport.scrollLeft;
+        viewport.scrollLeft += event.deltaY;
+        if (viewport.scrollLeft !== before) event.preventDefault();
+      },
+      { passive: false },
+    );
 
     const values = this.tabs.map((tab) => tab.value);
     const hidden = options.hidden_tabs ?? [];

@@ -26,21 +26,17 @@ import { ThemeService } from "../theme-service";
 import { main_screen_parts } from "../main-screen-parts";
 import { log } from "../../foundation/log";
 
-/** German only: these screens appear before any user (and so any locale) is known. */
+/** German only: these screens appear before any user (and so any locale) is known; one text serves both locales. */
+const GERMAN_ONLY = (text: string) => ({ "de-DE": text, "en-US": text });
+
 export const BOOT_TEXTS = create({
-  duplicate_instance: {
-    "de-DE":
-      "Du hast die App bereits in einem anderen Tab oder Fenster offen. Derzeit kann nur eine Instanz der App gleichzeitig offen sein.",
-  },
-  missing_features: {
-    "de-DE":
-      "Dein Browser unterstützt leider nicht alle Features, die diese App benötigt. Bitte verwende eine aktuelle Version eines Chrome basierten Browsers (Chrome, Opera, Edge, Vivaldi etc)",
-  },
-  missing_features_list: { "de-DE": "Fehlende Features : " },
-  offline_mode: { "de-DE": "Offline Modus" },
-  go_online: { "de-DE": "Online Gehen" },
-  name_label: { "de-DE": "Name" },
-  password_label: { "de-DE": "Passwort" },
+  duplicate_instance: GERMAN_ONLY("Du hast die App bereits in einem anderen Tab oder Fenster offen. Derzeit kann nur eine Instanz der App gleichzeitig offen sein."),
+  missing_features: GERMAN_ONLY("Dein Browser unterstützt leider nicht alle Features, die diese App benötigt. Bitte verwende eine aktuelle Version eines Chrome basierten Browsers (Chrome, Opera, Edge, Vivaldi etc)"),
+  missing_features_list: GERMAN_ONLY("Fehlende Features : "),
+  offline_mode: GERMAN_ONLY("Offline Modus"),
+  go_online: GERMAN_ONLY("Online Gehen"),
+  name_label: GERMAN_ONLY("Name"),
+  password_label: GERMAN_ONLY("Passwort"),
 });
 
 /** The name of the Web Lock that the one owning page holds. */
