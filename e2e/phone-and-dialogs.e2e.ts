@@ -20,6 +20,7 @@ const SIZES = [
 ] as const;
 type Size = (typeof SIZES)[number];
 
+const DANA = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
 const ROOM = "9fdaac12-e7ea-4a25-831b-a674fd548237";
 const BOHRMASCHINE = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01";
 
@@ -61,6 +62,37 @@ async function swipe(cdp: CDPSession, from: { x: number; y: number }, to: { x: n
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * Brings a tab of the bar into reach as its user would: from the dropdown when the bar folded,
+ * else by turning the mouse wheel or swiping over the tabs until it is in sight; then presses it.
+ */
+async function reach_tab(page: Page, cdp: CDPSession | null, bar: Locator, label: string): Promise<void> {
+  const select = bar.locator(".tab-bar-select");
+  if (await select.isVisible()) {
+    const toggle = select.locator(".dropdown-toggle").first();
+    await toggle.click();
+    const listbox = page.locator(`[id="${await toggle.getAttribute("aria-controls")}"]`);
+    await listbox.locator('[role="option"]').filter({ hasText: label }).first().dispatchEvent("mousedown");
+    return;
+  }
+  const tab = bar.locator(".tab-bar-tab", { hasText: label });
+  const viewport = bar.locator(".tab-bar-viewport");
+  for (let step = 0; step < 12 && !(await pressable(tab)); step++) {
+    const view = (await viewport.boundingBox())!;
+    const box = (await tab.boundingBox())!;
+    const forward = box.x + box.width / 2 > view.x + view.width / 2;
+    // The end with tabs beyond it has a button that says so and brings them into sight.
+    const button = bar.locator(forward ? ".tab-bar-scroll--forward" : ".tab-bar-scroll--back");
+    expect(await pressable(button), `a button towards "${label}"`).toBe(true);
+    if (cdp) await button.tap();
+    else await button.click();
+    await page.waitForTimeout(400);
+  }
+  expect(await pressable(tab), `the tab "${label}" within reach`).toBe(true);
+  if (cdp) await tab.tap();
+  else await tab.click();
 }
 
 /** Presses like the user at this size: a tap on the phone, a click at the desktop. */
@@ -143,6 +175,26 @@ for (const size of SIZES) {
       await open_route(page, "home");
       await wait_for_home(page);
       expect(errors).toEqual([]);
+    });
+
+    it("reaches every tab of the person file, which scroll or fold, and explains a year without contract", async () => {
+      await open_route(page, `user/${DANA}`);
+      const bar = page.locator(".person-file .tabbed-container > .tab-bar-root");
+      await bar.waitFor();
+      await settle(page);
+      await shoot(page, size, "person-file-tabs");
+      // Every tab label stays whole: cut off only where the bar scrolls and a button says so.
+      expect(await nameless_controls(page, ".person-file .tabbed-container > .tab-bar-root")).toEqual([]);
+      const cdp = size.touch ? await context.newCDPSession(page) : null;
+      await reach_tab(page, cdp, bar, "Dateien");
+      await expect.poll(() => page.locator(".person-file .tabbed-pane.is-active").getAttribute("aria-label")).toBe("Dateien");
+      await shoot(page, size, "person-file-files-tab");
+      await reach_tab(page, cdp, bar, "Jahresansicht");
+      const year = page.locator(".person-file .tabbed-pane.is-active .hours-year");
+      await year.waitFor();
+      await expect.poll(() => year.textContent()).toContain("Es konnte kein korrekter Mitarbeitervertrag für diesen Zeitraum gefunden werden.");
+      await shoot(page, size, "year-without-contract");
+      await cdp?.detach();
     });
 
     it("shows the booking dialog's labels readable, with named controls", async () => {

@@ -1,16 +1,21 @@
 /**
  * The responsive tab bar of lists and pages: a row of tabs while they fit, a searchable
  * dropdown when they do not. The widths of the tabs are measured while they are shown and kept,
- * so the bar knows when the tabs would fit again while it shows the dropdown.
+ * so the bar knows when the tabs would fit again while it shows the dropdown. A row of tabs wider
+ * than the bar scrolls, with a button at each end that has tabs beyond it.
  */
+import { mdiChevronLeft, mdiChevronRight } from "@mdi/js";
 import { Component } from "../component";
 import { h, show_if } from "../hyperscript";
+import { icon } from "../icon";
 import { Computed, Signal, keep_alive, untracked, type MaybeReactive } from "../signal";
 import { SmartDropdown } from "./smart-dropdown";
 import { create } from "../translation";
 
 export const TAB_BAR_TEXTS = create({
   tabs_label: { "de-DE": "Tabs", "en-US": "Tabs" },
+  scroll_back: { "de-DE": "Vorherige Tabs zeigen", "en-US": "Show earlier tabs" },
+  scroll_forward: { "de-DE": "Weitere Tabs zeigen", "en-US": "Show more tabs" },
 });
 
 /** Taken off the width available to the tabs. */
@@ -51,6 +56,9 @@ export class TabBar<V = unknown> extends Component {
   readonly active_tab: Signal<V>;
   readonly tab_elements: HTMLAnchorElement[] = [];
   readonly viewport: HTMLDivElement;
+  /** Whether tabs lie beyond the bar's start and its end (the scroll buttons show). */
+  readonly can_scroll_back = new Signal(false);
+  readonly can_scroll_forward = new Signal(false);
   readonly slot: HTMLDivElement | null;
   /** The last widths measured in tab layout (one per tab). */
   kept_widths: number[] = [];
@@ -102,6 +110,25 @@ export class TabBar<V = unknown> extends Component {
       },
       { passive: false },
     );
+    this.viewport.addEventListener("scroll", () => this._update_scroll_ends(), { passive: true });
+    const scroll_button = (direction: -1 | 1): HTMLElement => {
+      const label = direction < 0 ? TAB_BAR_TEXTS.scroll_back : TAB_BAR_TEXTS.scroll_forward;
+      return h(
+        "button",
+        {
+          type: "button",
+          class: `tab-bar-scroll tab-bar-scroll--${direction < 0 ? "back" : "forward"}`,
+          "aria-label": label,
+          "data-tooltip": label,
+          // The tabs themselves are in the keyboard's reach: the buttons serve the pointer.
+          tabindex: "-1",
+          hidden: new Computed(() => !(direction < 0 ? this.can_scroll_back : this.can_scroll_forward).get()),
+          onclick: () => this.viewport.scrollBy({ left: direction * Math.max(this.viewport.clientWidth * 0.7, 60), behavior: "smooth" }),
+        },
+        icon(direction < 0 ? mdiChevronLeft : mdiChevronRight, 18),
+      );
+    };
+    const scroller = h("div", { class: "tab-bar-scroller" }, scroll_button(-1), this.viewport, scroll_button(1));
 
     const values = this.tabs.map((tab) => tab.value);
     const hidden = options.hidden_tabs ?? [];
@@ -130,7 +157,7 @@ export class TabBar<V = unknown> extends Component {
     this.root = h(
       "div",
       { class: ("tab-bar-root " + (options.extra_classes ?? "")).trim(), role: "presentation" },
-      show_if(is_tabs, () => this.viewport),
+      show_if(is_tabs, () => scroller),
       show_if(is_tabs, dropdown, true),
       this.slot,
     ) as HTMLDivElement;
@@ -177,6 +204,14 @@ export class TabBar<V = unknown> extends Component {
     const available = root_width - slot_width - TAB_BAR_SLACK_PX;
     const fits = this.tabs.length <= 1 || this.kept_widths.length === 0 || tabs_fit(this.kept_widths, available);
     this.layout.set(fits ? "tabs" : "dropdown");
+    this._update_scroll_ends();
+  }
+
+  private _update_scroll_ends(): void {
+    const viewport = this.viewport;
+    const overflow = viewport.scrollWidth - viewport.clientWidth;
+    this.can_scroll_back.set(overflow > 1 && viewport.scrollLeft > 1);
+    this.can_scroll_forward.set(overflow > 1 && viewport.scrollLeft < overflow - 1);
   }
 
   override destroy(): void {
