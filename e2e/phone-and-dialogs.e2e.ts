@@ -9,10 +9,12 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ai_peer } from "../devserver/ai-handlers";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { low_contrast_texts, nameless_controls } from "./contrast.test-support";
 import { open_route, sign_in, wait_for_home, wait_for_table } from "./lists.test-support";
 import { settle } from "./layout.test-support";
+import { clipped_texts, covered_controls, title_clashes } from "./covered-controls.test-support";
 
 const SIZES = [
   { name: "desktop", width: 1366, height: 768, touch: false },
@@ -20,6 +22,17 @@ const SIZES = [
 ] as const;
 type Size = (typeof SIZES)[number];
 
+const HANSEN = "62d29711-795f-4125-88c6-efe7df56c89b";
+/** Screens with the element that says they are ready. */
+const SCREENS: { name: string; route: string; ready: string; texts?: string }[] = [
+  { name: "home", route: "home", ready: ".router-viewport .reminder-list, .router-viewport h1", texts: ".reminder-row__label" },
+  { name: "client-form", route: `table/clients/editor/${HANSEN}`, ready: ".entity-editor-page .editor-form" },
+  { name: "client-list", route: "table/clients", ready: ".list-page" },
+  { name: "skillgroups-list", route: "table/skillgroups", ready: ".router-viewport h1" },
+  { name: "files", route: "files/", ready: ".files-page" },
+  { name: "calendar", route: "calendar", ready: ".calendar-page .calendar-view", texts: ".cal-time-label" },
+  { name: "layout-editor", route: "settings/layout", ready: ".router-viewport h1" },
+];
 const DANA = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
 const ROOM = "9fdaac12-e7ea-4a25-831b-a674fd548237";
 const BOHRMASCHINE = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01";
@@ -29,6 +42,8 @@ let harness: Harness;
 beforeAll(async () => {
   mkdirSync(ARTEFACTS, { recursive: true });
   harness = await start_harness();
+  // With a provider key the AI help's floating button shows on every page, as it does for users.
+  ai_peer(harness.data_dir)!.store_key("anthropic", "sk-e2e-anthropic");
 });
 
 afterAll(async () => {
@@ -175,6 +190,21 @@ for (const size of SIZES) {
       await open_route(page, "home");
       await wait_for_home(page);
       expect(errors).toEqual([]);
+    });
+
+    it("lets nothing lie on a screen's actions or its title", async () => {
+      const found: Record<string, { covered: string[]; title: string[]; cut: string[] }> = {};
+      for (const screen of SCREENS) {
+        await open_route(page, screen.route);
+        await page.locator(screen.ready).first().waitFor();
+        await settle(page);
+        await shoot(page, size, `screen-${screen.name}`);
+        const covered = await covered_controls(page);
+        const title = await title_clashes(page);
+        const cut = screen.texts ? await clipped_texts(page, screen.texts) : [];
+        if (covered.length || title.length || cut.length) found[screen.name] = { covered, title, cut };
+      }
+      expect(found).toEqual({});
     });
 
     it("reaches every tab of the person file, which scroll or fold, and explains a year without contract", async () => {

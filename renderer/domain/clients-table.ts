@@ -298,7 +298,8 @@ function client_fields() {
   return {
     lastName: new StringField(T.lastName, { width: 2, list: true, required: true }),
     firstName: new StringField(T.firstName, { width: 1, list: true, required: true }),
-    id: id_field(T.id, { description: T.idDescription }),
+    // Kept in the schema (the record's identifier); a user of the form has no use for it.
+    id: id_field(T.id, { description: T.idDescription, hidden: true }),
     caseNumber: new StringField(T.caseNumber, { width: 2, list: true, description: T.caseNumberDescription }),
     birthDate: new DateField(T.birthDate, { width: 1 }),
     maritalStatus: new EnumerationField(T.maritalStatus, MARITAL_STATUSES, {

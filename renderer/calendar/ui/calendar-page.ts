@@ -38,9 +38,9 @@ export const CALENDAR_PAGE_TEXTS = create({
   dragToggleLabel: { "de-DE": "Ziehen zum Erstellen", "en-US": "Drag to create" },
   createEventTitle: { "de-DE": "Neuen Termin anlegen (am markierten Tag)", "en-US": "Create a new appointment (on the marked day)" },
   createEventLabel: { "de-DE": "Termin erstellen", "en-US": "Create event" },
-  previous: { "de-DE": "Zurück", "en-US": "Previous" },
+  previous: { "de-DE": "Vorheriger Zeitraum", "en-US": "Previous period" },
   today: { "de-DE": "Heute", "en-US": "Today" },
-  next: { "de-DE": "Weiter", "en-US": "Next" },
+  next: { "de-DE": "Nächster Zeitraum", "en-US": "Next period" },
 });
 
 const T = CALENDAR_PAGE_TEXTS;

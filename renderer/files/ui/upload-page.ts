@@ -163,6 +163,8 @@ export class UploadPage extends AppPage {
   readonly category = new Signal<string>("Andere");
   readonly parent = new Signal<FileOrDirectoryEntity | null>(null);
   readonly path: Computed<string>;
+  /** The path as the user reads it, by the folders' display names. */
+  readonly shown_path: Computed<string>;
   readonly file = new Signal<File[] | null>(null);
   readonly client_bound = new Signal<ClientEntity | null>(null);
   readonly creation_status = new Signal<string | null>(null);
@@ -183,6 +185,8 @@ export class UploadPage extends AppPage {
     this.tab_name = route_tab_name("files/upload/");
     if (typeof context.parent === "string") this.parent.set(files_table().get_by_id(context.parent));
     this.path = new Computed(() => this.parent.get()?.path_text() ?? "");
+    // Shown by its folders' names: an employee's or client's folder is named by an id.
+    this.shown_path = new Computed(() => this.parent.get()?.readable_path.get().slice(1).join("/") ?? "");
     this.manager = new RemindersManager({ reminders: this.reminders });
     const chooser = new FileSelectorInput({ label: T.file_label, multiple: true, value: this.file, onChange: (files) => this.enqueue(files) });
     if (Array.isArray(context.files) && context.files.every((item) => item instanceof File)) this.file.set([...(context.files as File[])]);
@@ -212,7 +216,7 @@ export class UploadPage extends AppPage {
         "div",
         { class: "upload-file__form" },
         new Input({ type: "enum", label: T.category_label, required: true, value: this.category, options: [...UPLOAD_CATEGORIES], field: "upload-category" }),
-        show_if(is_client_category, () => new Input({ type: "string", label: T.path_label, value: this.path, readonly: true, field: "upload-path" }), true),
+        show_if(is_client_category, () => new Input({ type: "string", label: T.path_label, value: this.shown_path, readonly: true, field: "upload-path" }), true),
         chooser,
         h(
           "div",

@@ -203,10 +203,12 @@ export class PageHeader extends Component {
       keep_alive(this._observer, children);
     }
 
+    // A page without its title on a phone leaves the user guessing where they are: the title
+    // stays unless the page hides it on purpose (its actions fold into the sheet beside it).
     const title_visible = new Computed(() => {
       if (!narrow_window.get()) return true;
       if (options.show_title_on_mobile !== undefined) return Boolean(unwrap(options.show_title_on_mobile));
-      return this.mode.get() === "none";
+      return true;
     });
     const as_sheet = new Computed(() => narrow_window.get() && this.mode.get() === "sheet");
 
