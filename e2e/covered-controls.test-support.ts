@@ -62,7 +62,7 @@ export function covered_controls(page: Page, scope = ".router-viewport"): Promis
 /** The page's title (its first heading in the viewport) where the find button or a header action lies on its text, or no title shown at all. */
 export function title_clashes(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const title = document.querySelector(".router-viewport h1, .router-viewport .page-header__title");
+    const title = document.querySelector(".router-viewport h1, .router-viewport .page-header__title, .router-viewport > * > :is(h2, .h2):first-child");
     if (!title) return [];
     const range = document.createRange();
     range.selectNodeContents(title);

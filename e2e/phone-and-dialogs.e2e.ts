@@ -32,7 +32,9 @@ const SCREENS: { name: string; route: string; ready: string; texts?: string }[] 
   { name: "files", route: "files/", ready: ".files-page" },
   { name: "calendar", route: "calendar", ready: ".calendar-page .calendar-view", texts: ".cal-time-label" },
   { name: "layout-editor", route: "settings/layout", ready: ".router-viewport h1" },
+  { name: "upload", route: "files/upload/e89170db-f48d-510c-9b37-3286186b488b", ready: ".upload-file" },
 ];
+const DANA_FOLDER = "e89170db-f48d-510c-9b37-3286186b488b";
 const DANA = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
 const ROOM = "9fdaac12-e7ea-4a25-831b-a674fd548237";
 const BOHRMASCHINE = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d01";
@@ -205,6 +207,35 @@ for (const size of SIZES) {
         if (covered.length || title.length || cut.length) found[screen.name] = { covered, title, cut };
       }
       expect(found).toEqual({});
+    });
+
+    it("names every control it shows, shows no internal id and no two buttons of one name side by side", async () => {
+      const nameless: Record<string, string[]> = {};
+      for (const screen of SCREENS) {
+        await open_route(page, screen.route);
+        await page.locator(screen.ready).first().waitFor();
+        await settle(page);
+        const found = await nameless_controls(page, ".router-viewport");
+        if (found.length) nameless[screen.name] = found;
+      }
+      expect(nameless).toEqual({});
+
+      await open_route(page, `table/clients/editor/${HANSEN}`);
+      await page.locator(".entity-editor-page .editor-form").waitFor();
+      expect(await page.locator('.editor-fields [data-field="id"]').filter({ visible: true }).count(), "the client's id in its form").toBe(0);
+
+      await open_route(page, "calendar");
+      await page.locator(".calendar-page .calendar-view").first().waitFor();
+      const names = await page.locator(".calendar-page .calendar-header button:visible, .router-viewport .page-back-row button:visible").evaluateAll((buttons) =>
+        buttons.map((button) => (button.getAttribute("aria-label") ?? button.textContent ?? "").trim()).filter(Boolean),
+      );
+      expect(names.filter((name, index) => names.indexOf(name) !== index), "buttons sharing a name").toEqual([]);
+
+      await open_route(page, `files/upload/${DANA_FOLDER}`);
+      const path = page.locator('[data-field="upload-path"] input');
+      await path.waitFor();
+      await expect.poll(() => path.inputValue()).toBe("Mitarbeiter/Dana Demo");
+      await shoot(page, size, "upload-path");
     });
 
     it("reaches every tab of the person file, which scroll or fold, and explains a year without contract", async () => {

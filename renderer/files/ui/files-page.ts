@@ -24,11 +24,11 @@ import { is_system_folder } from "../../entities/file-entity";
 import type { FileTreeTable } from "../../entities/file-tree-table";
 import { find_table } from "../../entities/table-registry";
 import { FILES_TABLE_NAME } from "../../entities/upload-queue";
-import { h, show_if } from "../../foundation/hyperscript";
+import { bind_attributes, h, show_if } from "../../foundation/hyperscript";
 import { icon } from "../../foundation/icon";
 import { log } from "../../foundation/log";
 import { current_user_id, current_user_is_admin, services } from "../../foundation/service-registry";
-import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal";
+import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
 import { fill } from "../../foundation/translation";
 import { AppPage } from "../../foundation/ui/app-page";
 import { Button } from "../../foundation/ui/button";
@@ -81,6 +81,12 @@ function quoted_label(entity: FileOrDirectoryEntity): string {
 }
 
 const ARROWS: readonly ArrowKey[] = ["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"];
+
+/** Names a toolbar button whose label the phone layout hides. */
+function named(button: HTMLElement, name: Readable<string>): HTMLElement {
+  bind_attributes(button, { "aria-label": name });
+  return button;
+}
 
 export class FilesPage extends AppPage {
   static page_name = "FilesPage";
@@ -729,7 +735,7 @@ export class FilesPage extends AppPage {
         { class: "files-toolbar" },
         sort_button,
         h("div", { class: "files-view-toggle", role: "group" }, view_button("tiles", mdiViewGrid, FILES_PAGE_TEXTS.view_tiles), view_button("rows", mdiViewList, FILES_PAGE_TEXTS.view_rows)),
-        new Button({
+        named(new Button({
           style: "outline",
           size: "small",
           width: "auto",
@@ -740,8 +746,8 @@ export class FilesPage extends AppPage {
           tooltip: FILES_PAGE_TEXTS.btn_download,
           disabled: no_selection,
           click: () => this.download_selection(),
-        }).root,
-        new Button({
+        }).root, FILES_PAGE_TEXTS.btn_download),
+        named(new Button({
           style: "outline",
           size: "small",
           width: "auto",
@@ -755,7 +761,7 @@ export class FilesPage extends AppPage {
             return selected.length === 0 || selected.some((entity) => (entity as unknown as { is_deletable: { get(): unknown } }).is_deletable.get() === false);
           }),
           click: () => this.delete_selection(),
-        }).root,
+        }).root, FILES_PAGE_TEXTS.btn_delete),
       ),
     );
   }

@@ -186,7 +186,7 @@ export class UploadPage extends AppPage {
     if (typeof context.parent === "string") this.parent.set(files_table().get_by_id(context.parent));
     this.path = new Computed(() => this.parent.get()?.path_text() ?? "");
     // Shown by its folders' names: an employee's or client's folder is named by an id.
-    this.shown_path = new Computed(() => this.parent.get()?.readable_path.get().slice(1).join("/") ?? "");
+    this.shown_path = new Computed(() => this.parent.get()?.readable_path.get().slice(1).filter((part) => part !== "").join("/") ?? "");
     this.manager = new RemindersManager({ reminders: this.reminders });
     const chooser = new FileSelectorInput({ label: T.file_label, multiple: true, value: this.file, onChange: (files) => this.enqueue(files) });
     if (Array.isArray(context.files) && context.files.every((item) => item instanceof File)) this.file.set([...(context.files as File[])]);

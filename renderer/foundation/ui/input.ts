@@ -273,7 +273,7 @@ export class Input extends Component {
 
     if (options.label !== undefined && options.label !== null && type !== "boolean") {
       const mark = new Computed(() => (unwrap(required) ? "*" : ""));
-      const label = h("label", { class: "input-label", for: id }, options.label, mark);
+      const label = h("label", { class: "input-label", for: id, id: `${id}-label` }, options.label, mark);
       if (options.tooltip !== undefined && options.tooltip !== null) {
         bind_attributes(label, { "data-tooltip": options.tooltip, "data-tooltip-pos": options.tooltipPlacement ?? "auto" });
       }
@@ -298,6 +298,12 @@ export class Input extends Component {
 
     this.input = this._build(type, passed, options, on_change);
     this.inputRoot = this.input.root;
+    // A label's "for" reaches form elements only: a picker built of other elements takes the
+    // cell's label as its name through the label's id.
+    const label_element = cell.querySelector(".input-label");
+    const root = this.inputRoot instanceof Element ? this.inputRoot : null;
+    const picker = root?.matches("[role=combobox]") ? root : root?.querySelector("[role=combobox]");
+    if (label_element && picker && !picker.hasAttribute("aria-labelledby")) picker.setAttribute("aria-labelledby", label_element.id);
 
     this.error_element = h("div", { class: "input-error", hidden: true });
     cell.append(type === "textbox" ? this._ai_host(readonly, options.entity_context) : this.inputRoot, this.error_element);

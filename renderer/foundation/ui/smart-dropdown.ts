@@ -38,6 +38,11 @@ export interface SmartDropdownOptions<T> {
   id?: string;
   tooltip?: MaybeReactive<string | null | undefined>;
   tooltipPlacement?: string;
+  /**
+   * The name assistive technology reads for the picker; else its tooltip, else its placeholder.
+   * A form cell's label names it instead (the cell links the two).
+   */
+  name?: MaybeReactive<string>;
   multiple?: boolean;
   value?: Signal<T | null> | Signal<T[]>;
   on_select?: ((option: T | null) => void) | ((options: T[]) => void);
@@ -231,6 +236,8 @@ export class SmartDropdown<T = unknown> extends Component {
         "aria-disabled": new Computed(() => (this.read_only.get() ? "true" : "false")),
         "data-tooltip": props.tooltip,
         "data-tooltip-pos": props.tooltip !== undefined ? (props.tooltipPlacement ?? "auto") : undefined,
+        // A combobox is not named by what it shows: without a name it is read as "combobox" only.
+        "aria-label": new Computed(() => text_of(props.name) || text_of(props.tooltip) || text_of(placeholder)),
         style: { "anchor-name": this.anchor_name },
       },
       content,
