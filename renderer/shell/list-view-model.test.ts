@@ -133,6 +133,31 @@ describe("the entities shown", () => {
     expect(names(model)).toHaveLength(4);
   });
 
+  it("turns to the month of a record made from it once it is saved, and not for a draft left unsaved", async () => {
+    const table = make_table(
+      { name: new StringField("Name", { list: true }), date: new DateField("Datum", { list: true }) },
+      { list: { date: { field: "date", interval: "month" } } },
+    );
+    const model = new ListViewModel({ table: table.schema.name });
+    model.sorting_mode$.set("");
+    model.selected_date.set("2024-03");
+    const draft = model.create_entity()!;
+    draft.signals.date!.set("2024-07-10");
+    draft.signals.name!.set("Urlaub");
+    await Promise.resolve();
+    expect(model.selected_date.get()).toBe("2024-03");
+    draft.state.set("local");
+    await Promise.resolve();
+    const shown = model.selected_date.get() as Date;
+    expect([shown.getFullYear(), shown.getMonth()]).toEqual([2024, 6]);
+    expect(names(model)).toEqual(["Urlaub"]);
+    // Only once: the user's next choice of month stays.
+    model.selected_date.set("2024-03");
+    draft.signals.date!.set("2024-09-01");
+    await Promise.resolve();
+    expect(model.selected_date.get()).toBe("2024-03");
+  });
+
   it("hides the columns the user hid on this device, but never all of them", () => {
     const { table } = people();
     const key = hidden_columns_key(table.schema.name);

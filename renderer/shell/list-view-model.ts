@@ -319,6 +319,44 @@ export class ListViewModel {
   create_entity(): TableEntity | null {
     const table = this.table;
     if (!table) return null;
-    return table.$create_and_edit(this.fixed_view_values() ?? {});
+    const entity = table.$create_and_edit(this.fixed_view_values() ?? {});
+    const date_field = list_settings_of(table.schema).date?.field;
+    if (entity && date_field) this._show_month_of(entity, date_field);
+    return entity;
+  }
+
+  /** The watch of the record made here last, until it is saved with a date. */
+  private _following: Computed<void> | null = null;
+
+  /**
+   * Once the new record is saved, the list turns to its month: a record dated in another month
+   * would otherwise vanish from the list the user made it from.
+   */
+  private _show_month_of(entity: TableEntity, field: string): void {
+    this._following?.destroy();
+    const watch: Computed<void> = new Computed<void>(
+      () => {
+        const state = entity.state.get();
+        if (state === "discarded" || state === "deleted") return void untracked(() => this._stop_following(watch));
+        if (state === "draft") return;
+        const at = as_local_time(entity.signals[field]?.get());
+        if (!at) return;
+        untracked(() => {
+          const shown = as_local_time(this.selected_date.get());
+          const same_month = shown !== null && shown.getFullYear() === at.getFullYear() && shown.getMonth() === at.getMonth();
+          if (!same_month) this.selected_date.set(new Date(at.getFullYear(), at.getMonth(), 1));
+          this._stop_following(watch);
+        });
+      },
+      undefined,
+      true,
+    );
+    this._following = watch;
+  }
+
+  private _stop_following(watch: Computed<void>): void {
+    // Stopped after the run that decided, not inside it.
+    queueMicrotask(() => watch.destroy());
+    if (this._following === watch) this._following = null;
   }
 }

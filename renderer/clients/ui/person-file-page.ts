@@ -151,7 +151,8 @@ function text_of(value: unknown): string {
 
 /** The users the current user may open: every user for an administrator, else only their own record. */
 export const person_file_user_options = new Computed<UserEntity[]>(() => {
-  const all = USERS_TABLE.entities.get();
+  // By name, as the user looks for one: the table's own order is that of arrival.
+  const all = [...USERS_TABLE.entities.get()].sort((a, b) => a.label.get().localeCompare(b.label.get()));
   if (current_user_is_admin.get()) return all;
   const own = current_user.get()?.id;
   return all.filter((user) => user.id === own);

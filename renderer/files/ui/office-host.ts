@@ -5,18 +5,24 @@
  */
 import type { OfficeHost } from "../../office/editor/office-host";
 import { download_to_disk } from "../disk";
-import { office_file_bytes, type OfficeFileLookup } from "../office-file-bytes";
+import { files_table_lookup, office_file_bytes, type OfficeFileLookup } from "../office-file-bytes";
 import { FileDownloadButton } from "./file-download-button";
 import { FileHandoffButton } from "./file-handoff-button";
 import { FileReplaceButton } from "./file-replace-button";
 import { view_only_banner } from "./view-only-banner";
+import { announce_saved } from "./saved-notice";
+import { untracked } from "../../foundation/signal";
 
 /** The office host over the running session's files table (or the given lookup). */
 export function build_office_host(lookup?: OfficeFileLookup): OfficeHost {
   const bytes = office_file_bytes(lookup);
   return {
     read_file_bytes: bytes.read_file_bytes,
-    upload_file_bytes: bytes.upload_file_bytes,
+    async upload_file_bytes(id, data) {
+      await bytes.upload_file_bytes(id, data);
+      const entry = (lookup ?? files_table_lookup)(id) as { name?: { get(): string } } | null | undefined;
+      announce_saved(entry?.name ? untracked(() => entry.name!.get()) : null);
+    },
     view_only_banner,
     file_buttons(file, override_data, is_unversioned) {
       // Bytes coming back from a desktop program or a picked local file are shown as override data.

@@ -145,7 +145,8 @@ export const can_filter_reminder_users = new Computed(() => current_user_is_admi
 
 /** The users the filter offers: everybody for administrators, else the user and the teams they lead. */
 export const reminder_filter_users = new Computed<UserEntity[]>(() => {
-  const all = USERS_TABLE.entities.get() as UserEntity[];
+  // By name, as the user looks for one: the table's own order is that of arrival.
+  const all = [...(USERS_TABLE.entities.get() as UserEntity[])].sort((a, b) => a.label.get().localeCompare(b.label.get()));
   if (current_user_is_admin.get()) return all;
   const allowed = new Set(my_and_led_user_ids.get());
   return all.filter((user) => allowed.has(user.id));
