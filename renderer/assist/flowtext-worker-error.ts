@@ -6,6 +6,7 @@ export class FlowtextWorkerError extends Error {
     readonly code:
       | "not_loaded"
       | "too_long"
+      | "prompt_too_long"
       | "no_logits"
       | "no_decode"
       | "signature"
@@ -15,11 +16,15 @@ export class FlowtextWorkerError extends Error {
       | "no_backend"
       | "script",
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; values?: Record<string, number> },
   ) {
     super(message, options);
     this.name = "FlowtextWorkerError";
+    this.values = options?.values ?? {};
   }
+
+  /** The figures the page puts into its own text of the failure (token counts). */
+  readonly values: Record<string, number>;
 }
 
 /** The text of a failure as the page is told it: the message of an error, else the value as text. */

@@ -74,6 +74,10 @@ export interface FlowtextCancelledMessage {
 export interface FlowtextErrorMessage {
   type: "error";
   message: string;
+  /** The failure's code, for a worker failure the page words itself in the user's language. */
+  code?: string;
+  /** Its figures (token counts). */
+  values?: Record<string, number>;
   /** The failed generation; none when the load failed. */
   id?: number;
 }

@@ -18,13 +18,14 @@ export const WEIGHTS_URL = `${MODELS_BASE}flowtext/model.tflite`;
 export const WEIGHTS_BYTES = 1000;
 
 /** A valid manifest record; `variant` and `runtime_config` are laid over the defaults. */
-export function manifest_record(options: { variant?: Record<string, unknown>; runtime_config?: Record<string, unknown> } = {}) {
+export function manifest_record(options: { variant?: Record<string, unknown>; runtime_config?: Record<string, unknown>; prompts?: Record<string, unknown> } = {}) {
   return {
     schema_version: 4,
     runtime: "tflite",
     id: "flowtext",
     label: "Test model",
     revision: "r1",
+    ...(options.prompts ? { prompts: options.prompts } : {}),
     runtime_config: {
       max_seq_len: 64,
       prefill_lengths: [4],
@@ -38,7 +39,10 @@ export function manifest_record(options: { variant?: Record<string, unknown>; ru
 }
 
 /** The "init" of the test model; fields laid over it. */
-export function init_message(overrides: Partial<FlowtextInitMessage> = {}, record = manifest_record()): FlowtextInitMessage {
+/** Prompts short enough for the load's prompt check in the test model's small context. */
+export const SHORT_PROMPTS = { system: "S", modes: { expand: "E", fix: "F", formalize: "M" } };
+
+export function init_message(overrides: Partial<FlowtextInitMessage> = {}, record = manifest_record({ prompts: SHORT_PROMPTS })): FlowtextInitMessage {
   const manifest = validate_local_manifest(record);
   return {
     type: "init",

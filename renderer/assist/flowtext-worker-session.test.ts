@@ -8,6 +8,7 @@ import {
   MODELS_BASE,
   WEIGHTS_BYTES,
   WEIGHTS_URL,
+  SHORT_PROMPTS,
   worker_rig,
   type RigOptions,
   type WorkerRig,
@@ -16,6 +17,7 @@ import type { FlowtextGenerateMessage } from "./flowtext-worker-protocol";
 import { fake_signatures } from "./local-model/fake-model-runtime.test-support";
 import { prompt_of_length } from "./local-model/fake-tokenizer.test-support";
 import { NOT_ISOLATED_WARNING } from "./runtime-build";
+import { ANSWER_ROOM_TOKENS } from "./flowtext-worker-session";
 
 const EOS = 259;
 const rigs: WorkerRig[] = [];
@@ -186,6 +188,28 @@ describe("loading a model", () => {
     expect(rig.script_loader_installs).toBe(2);
   });
 
+  it.each([
+    { case: "refuses a model whose context cannot hold the prompts with a two-word text", max_seq_len: 40, ready: false },
+    { case: "loads a model whose context holds them with room for an answer", max_seq_len: 64, ready: true },
+  ])("$case", async (row) => {
+    // Ten letters of system text, a task and "Zwei Wörter" come to 27 ids in the byte tokenizer.
+    const record = manifest_record({ prompts: SHORT_PROMPTS, runtime_config: { max_seq_len: row.max_seq_len } });
+    const long = { system: "S".repeat(10), modes: { expand: "E", fix: "F", formalize: "M" } };
+    const rig = rig_for();
+    rig.send(init_message({}, { ...record, prompts: long }));
+    if (row.ready) {
+      await rig.wait_for("ready");
+      expect(rig.of_type("error")).toEqual([]);
+    } else {
+      const error = await rig.wait_for("error");
+      expect(error).toMatchObject({ type: "error", code: "prompt_too_long", values: { limit: 40 } });
+      expect((error as { values: { tokens: number } }).values.tokens + ANSWER_ROOM_TOKENS).toBeGreaterThan(40);
+      await rig.settle();
+      expect(rig.of_type("ready")).toEqual([]);
+      expect(rig.runtime.compiles).toEqual([]);
+    }
+  });
+
   it("ignores an init while a load runs and after it succeeded", async () => {
     const rig = rig_for();
     rig.send(init_message());
@@ -234,7 +258,7 @@ describe("generating text", () => {
     ]);
     const prompt_length = bytes("Be brief.|Hi").length + 1;
     expect(done).toEqual({ type: "done", id: 7, text: "OK.", input_tokens: prompt_length, output_tokens: 3, ms: expect.any(Number) });
-    expect(rig.tokenizer.templates[0]!.messages).toEqual([
+    expect(rig.tokenizer.templates.at(-1)!.messages).toEqual([
       { role: "system", content: "Be brief." },
       { role: "user", content: "Hi" },
     ]);
@@ -244,11 +268,11 @@ describe("generating text", () => {
     const rig = await loaded({}, init_message({ template_options: { enable_thinking: false } }));
     rig.send(generate(1));
     await rig.wait_for("done");
-    expect(rig.tokenizer.templates[0]!.options).toEqual({ enable_thinking: false });
+    expect(rig.tokenizer.templates.at(-1)!.options).toEqual({ enable_thinking: false });
   });
 
   it("prefills 200 ids with [128, 32] as 128, 32, 32 and 8 decode steps, reading logits only after the last", async () => {
-    const record = manifest_record({ runtime_config: { max_seq_len: 512, prefill_lengths: [128, 32] } });
+    const record = manifest_record({ runtime_config: { max_seq_len: 512, prefill_lengths: [128, 32] }, prompts: SHORT_PROMPTS });
     const rig = await loaded(
       { runtime: { prefill_lengths: [128, 32], script: [65, 66, EOS] }, tokenizer: { prompt: prompt_of_length(200) } },
       init_message({}, record),
@@ -289,6 +313,8 @@ describe("generating text", () => {
         type: "error",
         id: 3,
         message: "This text is too long for the on-device model: 64 tokens against a limit of 64.",
+        code: "too_long",
+        values: { tokens: 64, limit: 64 },
       });
       expect(rig.runtime.runs).toEqual([]);
     } else {
@@ -488,13 +514,13 @@ describe("falling back to the CPU during a generation", () => {
     { case: "when the variant is not offered for the CPU", failure: { stage: "run", device: "webgpu", message: "device lost" }, devices: ["webgpu"], prompt: 1, message: "device lost" },
     { case: "for a prompt that is too long", failure: { stage: "run", device: "webgpu", message: "device lost" }, devices: undefined, prompt: 64, message: "This text is too long for the on-device model: 64 tokens against a limit of 64." },
   ] as const)("reports the failure without a retry $case", async (row) => {
-    const record = manifest_record({ variant: row.devices ? { devices: row.devices } : {} });
+    const record = manifest_record({ variant: row.devices ? { devices: row.devices } : {}, prompts: SHORT_PROMPTS });
     const rig = await loaded(
       { runtime: { script: bytes("abcdef"), failures: [row.failure] }, tokenizer: { prompt: prompt_of_length(row.prompt) } },
       init_message({ device: "webgpu", fallbacks: [] }, record),
     );
     rig.send(generate(5));
-    expect(await rig.wait_for("error")).toEqual({ type: "error", id: 5, message: row.message });
+    expect(await rig.wait_for("error")).toEqual({ type: "error", id: 5, message: row.message, ...(row.prompt === 64 ? { code: "too_long", values: { tokens: 64, limit: 64 } } : {}) });
     await rig.settle();
     expect(rig.of_type("ready")).toHaveLength(1);
     expect(rig.runtime.compiles).toHaveLength(1);

@@ -17,8 +17,10 @@ import type {
 } from "./flowtext-worker-protocol";
 import { log } from "../foundation/log";
 import { failure_message, FlowtextWorkerError } from "./flowtext-worker-error";
+import { build_flowtext_messages } from "./local-generation-messages";
+import { FLOWTEXT_MODES } from "./local-model/flowtext-prompts";
 import { runtime_thread_count } from "./local-model/device-profile";
-import type { LocalModelManifest, LocalRuntimeConfig, ModelDevice } from "./local-model/local-model-manifest";
+import { prompts_for_variant, type LocalModelManifest, type LocalRuntimeConfig, type ModelDevice } from "./local-model/local-model-manifest";
 import type { CompiledRuntimeModel, ModelRuntime, RuntimeBuild } from "./local-model/model-runtime";
 import { tokenizer_settings, type Tokenizer, type TokenizerLoader } from "./local-model/tokenizer";
 import { explain_fetch_failure } from "./fetch-diagnosis";
@@ -66,6 +68,12 @@ interface GenerationJob {
 }
 
 const DEFAULT_MAX_NEW_TOKENS = 512;
+/** The text of the load's prompt check: the shortest text a user would send. */
+export const PROBE_TEXT = "Zwei Wörter";
+/** The failures the page tells the user in words of its own. */
+const WORDED_BY_PAGE: ReadonlySet<string> = new Set(["too_long", "prompt_too_long"]);
+/** Tokens left for an answer beyond the prompt, below which the model counts as unusable. */
+export const ANSWER_ROOM_TOKENS = 16;
 
 /** Sums of the latest report of every file, posted as "progress". */
 class LoadProgress {
@@ -159,7 +167,9 @@ export class FlowtextWorkerSession {
 
   private _report(error: unknown, id?: number): void {
     this._log.error(error);
-    this._post(id === undefined ? { type: "error", message: failure_message(error) } : { type: "error", message: failure_message(error), id });
+    // The page words these itself, in the user's language, from the code and the figures.
+    const coded = error instanceof FlowtextWorkerError && WORDED_BY_PAGE.has(error.code) ? { code: error.code, values: error.values } : {};
+    this._post(id === undefined ? { type: "error", message: failure_message(error), ...coded } : { type: "error", message: failure_message(error), ...coded, id });
   }
 
   private _on_init(message: FlowtextInitMessage): void {
@@ -264,6 +274,9 @@ export class FlowtextWorkerSession {
     }
     if (epoch !== this._epoch) return;
     this._tokenizer = tokenizer;
+    // A model whose context cannot hold the prompt with a short text would fail every request:
+    // that is a failed load, not a running model.
+    this._check_prompt_fits(message, tokenizer);
 
     const devices = [message.device, ...message.fallbacks].filter((device, i, all) => all.indexOf(device) === i);
     let last_error: unknown = null;
@@ -349,6 +362,36 @@ export class FlowtextWorkerSession {
     this._post({ type: "ready", device: "wasm", dtype: init.dtype });
   }
 
+  /**
+   * Refuses the load when the longest mode's prompt, with a text of two words and room for a
+   * short answer, does not fit the model's context.
+   */
+  private _check_prompt_fits(message: FlowtextInitMessage, tokenizer: Tokenizer): void {
+    const file = file_name(message.weights_url);
+    const variant = message.manifest.variants.find((entry) => entry.dtype === message.dtype && entry.file === file);
+    const prompts = variant ? prompts_for_variant(message.manifest, variant) : message.manifest.prompts;
+    let longest = 0;
+    for (const mode of FLOWTEXT_MODES) {
+      const probe = build_flowtext_messages(mode, PROBE_TEXT, prompts);
+      const tokens = tokenizer.apply_chat_template(
+        [
+          { role: "system", content: probe.system },
+          { role: "user", content: probe.user },
+        ],
+        message.template_options ?? {},
+      ).length;
+      longest = Math.max(longest, tokens);
+    }
+    const limit = message.runtime_config.max_seq_len;
+    if (longest + ANSWER_ROOM_TOKENS > limit) {
+      throw new FlowtextWorkerError(
+        "prompt_too_long",
+        `The prompt needs ${longest} tokens, but the model's context holds ${limit}: no request can succeed.`,
+        { values: { tokens: longest, limit } },
+      );
+    }
+  }
+
   private async _generate_text(request: FlowtextGenerateMessage): Promise<void> {
     const tokenizer = this._tokenizer;
     const model = this._model;
@@ -371,6 +414,7 @@ export class FlowtextWorkerSession {
       throw new FlowtextWorkerError(
         "too_long",
         `This text is too long for the on-device model: ${n} tokens against a limit of ${config.max_seq_len}.`,
+        { values: { tokens: n, limit: config.max_seq_len } },
       );
     }
     const decode_runner = model.signatures["decode"];

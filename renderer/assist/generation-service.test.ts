@@ -80,6 +80,19 @@ describe("LocalFlowtextService load and generation", () => {
     rig.rig.close();
   });
 
+  it("a model whose context cannot hold the prompts fails its load, said in the user's language, and never reads as running", async () => {
+    const manifest = manifest_record({ runtime_config: { max_seq_len: 40 }, prompts: { system: "S".repeat(30), modes: { expand: "E", fix: "F", formalize: "M" } } });
+    // The byte tokenizer: the prompts with the two-word text are 47 ids.
+    const rig = service_rig({ manifest, tokenizer: {} });
+    await rig.service.probe();
+    await expect(rig.service.ensure_ready()).rejects.toThrow(/passt nicht zu den Anweisungen/);
+    expect(rig.service.state.get()).toBe("error");
+    expect(rig.service.error.get()).toBe(
+      "Das Modell passt nicht zu den Anweisungen: Sie brauchen 47 Token, das Modell fasst nur 40. Keine Anfrage kann gelingen – bitte ein anderes Modell wählen oder die Anweisungen kürzen.",
+    );
+    rig.rig.close();
+  });
+
   it("a load failure turns to error, fails the waiting load with its message and blocks the pair for the next load", async () => {
     const rig = service_rig({ tokenizer_error: new Error("tokenizer gone") });
     await rig.service.probe();

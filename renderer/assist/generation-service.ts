@@ -35,6 +35,7 @@ import {
 import { measure_device } from "./local-model/measure-device";
 import { list_model_candidates, plan_local_model, type BlockedEntry, type LocalModelPlan, type RejectedCandidate } from "./local-model/model-plan";
 import { litert_base_url, manifest_url, model_dir_for, models_base_url, weights_url } from "./local-model/model-urls";
+import { local_model_failure_text } from "./local-model-failure-texts";
 
 const TAG = "[LocalFlowtextService]";
 
@@ -421,7 +422,7 @@ export class LocalFlowtextService {
         pending.resolve(clean_model_output(pending.streamed));
         return;
       case "error":
-        this._fail(message.message, message.id);
+        this._fail(local_model_failure_text(message.code, message.values, message.message), message.id);
         return;
     }
   }

@@ -3,6 +3,7 @@
  * may arrive in pieces), special ids from 256, and a prompt of a chosen length.
  */
 import type { ChatMessage, Tokenizer } from "./tokenizer";
+import { PROBE_TEXT } from "../flowtext-worker-session";
 
 export interface FakeTokenizerOptions {
   /** The prompt ids; by default the UTF-8 bytes of "system|user" followed by 258. */
@@ -34,6 +35,7 @@ export class FakeTokenizer implements Tokenizer {
 }
 
 /** A prompt of exactly `length` ids. */
-export function prompt_of_length(length: number): () => number[] {
-  return () => Array.from({ length }, (_, i) => 65 + (i % 26));
+export function prompt_of_length(length: number): (messages: readonly ChatMessage[]) => number[] {
+  // The load's check of the prompts (with its two-word text) stays short: the length is the generation's.
+  return (messages) => (messages.some((message) => message.content === PROBE_TEXT) ? [65, 258] : Array.from({ length }, (_, i) => 65 + (i % 26)));
 }
