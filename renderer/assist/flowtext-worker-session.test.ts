@@ -203,7 +203,7 @@ describe("loading a model", () => {
     } else {
       const error = await rig.wait_for("error");
       expect(error).toMatchObject({ type: "error", code: "prompt_too_long", values: { limit: 40 } });
-      expect((error as { values: { tokens: number } }).values.tokens + ANSWER_ROOM_TOKENS).toBeGreaterThan(40);
+      expect((error.values?.tokens ?? 0) + ANSWER_ROOM_TOKENS).toBeGreaterThan(40);
       await rig.settle();
       expect(rig.of_type("ready")).toEqual([]);
       expect(rig.runtime.compiles).toEqual([]);
