@@ -260,7 +260,8 @@ for (const size of SIZES) {
 
     it("shows the booking dialog's labels readable, with named controls", async () => {
       await open_route(page, "booking");
-      const card = page.locator(`.booking-page__card[data-id="${ROOM}"]`);
+      // On a phone the neighbouring tab is built for the swipe: the shown card is the one.
+      const card = page.locator(`.booking-page__card[data-id="${ROOM}"]`).filter({ visible: true }).first();
       await card.waitFor();
       await card.locator('[data-op="utilization"]').click();
       const calendar = page.locator(".booking-cal");
