@@ -258,6 +258,42 @@ for (const size of SIZES) {
       await cdp?.detach();
     });
 
+    it("shows a new appointment where it was made once it is saved, in the view it was made in", async () => {
+      await page.evaluate(() => {
+        const shared = (globalThis as unknown as { orvo_shared: { services: { router: { goto(path: string, context: Record<string, unknown>): void } } } }).orvo_shared;
+        shared.services.router.goto("calendar", { date: "2031-06-18", view: "week" });
+      });
+      // A phone shows the day of the date: the week view is for wide windows.
+      await page.locator(".calendar-page .cal-time-grid").first().waitFor();
+      await page.locator(".calendar-page > .calendar-view").focus();
+      await page.keyboard.press("Tab");
+      const create = page.locator(".cal-create-btn");
+      await create.waitFor({ state: "visible" });
+      await create.click();
+      await page.locator(".entity-editor-page .editor-form").waitFor();
+      const id = await page.evaluate(() => {
+        const shared = (globalThis as unknown as { orvo_shared: { services: { router: { active_route: { get(): { path: string } | null } } } } }).orvo_shared;
+        return shared.services.router.active_route.get()!.path.split("/").pop()!;
+      });
+      await page.locator('.editor-fields [data-field="title"] input').fill(`Spätdienst ${size.name}`);
+      // From 18:00 to 19:00: far below the grid's top, out of sight if the week opened at 00:00.
+      for (const [field, hour] of [["end", "19"], ["start", "18"]] as const) {
+        await page.locator(`.editor-fields [data-field="${field}"] .date-field__seg[data-type="hour"]`).click();
+        await page.keyboard.type(hour);
+      }
+      await page.locator('.entity-editor-page [data-op="save"]').click();
+      await page.locator(".calendar-page .cal-time-grid").first().waitFor();
+      const node = page.locator(`.calendar-page [data-event-id="${id}"]`).first();
+      await node.waitFor();
+      await expect.poll(() => node.evaluate((el) => {
+        const scroller = el.closest(".cal-time-grid") ?? document.scrollingElement!;
+        const view = scroller.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return box.top >= view.top - 1 && box.bottom <= view.bottom + 1 && box.bottom <= innerHeight;
+      }), { timeout: 5000 }).toBe(true);
+      await shoot(page, size, "appointment-after-save");
+    });
+
     it("shows the booking dialog's labels readable, with named controls", async () => {
       await open_route(page, "booking");
       // On a phone the neighbouring tab is built for the swipe: the shown card is the one.

@@ -22,7 +22,8 @@ import { step_to_visible_day } from "../calendar-filters";
 import { context_date, context_view, monday_of, responsive_state, step_view_date, type CalendarViewName } from "../calendar-view-layout";
 import { CalendarKeyboard } from "./calendar-keyboard";
 import { CalendarFilterMenu } from "./calendar-filter-menu";
-import { create_calendar_event } from "./calendar-view-parts";
+import { create_calendar_event, created_event } from "./calendar-view-parts";
+import { CALENDAR_EVENTS_TABLE } from "../calendar-events-table";
 import { CalendarDayView } from "./day-view";
 import { CalendarMonthView } from "./month-view";
 import { CalendarWeekView } from "./week-view";
@@ -233,6 +234,29 @@ export class CalendarPage extends AppPage {
     }
     this.container.append(view.root);
     if (this.kb.take_focus_request()) this.focus_view(this.container);
+  }
+
+  /**
+   * Back from the editor of an appointment made here: once it is saved, the calendar turns to
+   * its day and scrolls it into sight, instead of leaving it out of view.
+   */
+  override on_navigate(): void {
+    const id = untracked(() => created_event.get());
+    if (id === null) return;
+    const entity = CALENDAR_EVENTS_TABLE.get_by_id(id);
+    const state = entity ? untracked(() => entity.state.get()) : null;
+    if (!entity || state === "draft") return;
+    created_event.set(null);
+    if (state === "discarded" || state === "deleted") return;
+    const start = new Date(String(untracked(() => entity.signals.start?.get()) ?? ""));
+    if (!Number.isNaN(start.getTime())) this.view_date.set(start);
+    // After the views have drawn the date: two frames, the first lays the week out.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const node = this.container.querySelector<HTMLElement>(`[data-event-id="${CSS.escape(id)}"]`);
+        node?.scrollIntoView({ block: "center" });
+      }),
+    );
   }
 
   /** Focuses the view's first focusable region, else the container. */

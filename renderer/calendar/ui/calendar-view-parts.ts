@@ -4,7 +4,7 @@
  * appointment's follow its current type), and new appointments opened in their editor.
  */
 import { h } from "../../foundation/hyperscript";
-import { Computed, keep_alive, untracked } from "../../foundation/signal";
+import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal";
 import { register_context_menu, type ContextMenuItem } from "../../foundation/ui/context-menu";
 import { end_of_local_day, start_of_local_day } from "../calendar-dates";
 import { CALENDAR_EVENTS_TABLE, type CalendarEventEntity } from "../calendar-events-table";
@@ -19,8 +19,14 @@ const HOUR_MS = 3_600_000;
 export function create_calendar_event(start: Date, end: Date, all_day = false): CalendarEventEntity {
   const data: Record<string, unknown> = { start: start.toISOString(), end: end.toISOString() };
   if (all_day) data.all_day = true;
-  return CALENDAR_EVENTS_TABLE.$create_and_edit(data);
+  const entity = CALENDAR_EVENTS_TABLE.$create_and_edit(data) as CalendarEventEntity | null;
+  // Without an editor to open (no router) nothing was made.
+  if (entity) created_event.set(entity.id);
+  return entity as CalendarEventEntity;
 }
+
+/** The appointment made last from a calendar view, until the calendar showed it once it was saved. */
+export const created_event = new Signal<string | null>(null);
 
 /** A new appointment on the day from 09:00 to 10:00. */
 export function create_nine_to_ten(day: Date): CalendarEventEntity {
