@@ -34,6 +34,8 @@ const SCREENS: { name: string; route: string; ready: string; texts?: string }[] 
   { name: "layout-editor", route: "settings/layout", ready: ".router-viewport h1" },
   { name: "upload", route: "files/upload/e89170db-f48d-510c-9b37-3286186b488b", ready: ".upload-file" },
 ];
+/** Global/Beispiele/Notizen.txt */
+const NOTES_FILE = "5b0f3a52-8c1d-5e27-9f4a-2d6c1e7b9a31";
 const DANA_FOLDER = "e89170db-f48d-510c-9b37-3286186b488b";
 const DANA = "d260c803-7fbe-46ac-af22-d83b9a59a10f";
 const ROOM = "9fdaac12-e7ea-4a25-831b-a674fd548237";
@@ -292,6 +294,23 @@ for (const size of SIZES) {
         return box.top >= view.top - 1 && box.bottom <= view.bottom + 1 && box.bottom <= innerHeight;
       }), { timeout: 5000 }).toBe(true);
       await shoot(page, size, "appointment-after-save");
+    });
+
+    it("confirms a saved document with a short notice", async () => {
+      await open_route(page, `files/view/${NOTES_FILE}`);
+      await page.locator(".file-viewer-page .doc-editor").waitFor();
+      const surface = page.locator('.file-viewer-page .doc-editor__raw, .file-viewer-page .doc-editor [contenteditable="true"]').filter({ visible: true }).first();
+      await surface.click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type(` ${size.name}`);
+      await page.locator('[data-op="save-document"]').click();
+      const notice = page.locator(".app-toast", { hasText: "Gespeichert" });
+      await notice.waitFor({ timeout: 10000 });
+      expect(await notice.textContent()).toContain("„Notizen.txt“ ist als neue Version gespeichert.");
+      // Nor does the help button in the same corner lie on it.
+      const [toast, help] = await Promise.all([notice.boundingBox(), page.locator(".ai-helper__trigger").boundingBox()]);
+      if (toast && help) expect(help.y >= toast.y + toast.height || help.x >= toast.x + toast.width, "help button over the notice").toBe(true);
+      await shoot(page, size, "document-saved");
     });
 
     it("shows the booking dialog's labels readable, with named controls", async () => {
