@@ -170,6 +170,10 @@ for (const size of SIZES) {
       const offline_value = `Rot offline ${size.name}`;
       await harness.stop_server();
       await expect.poll(() => dana.locator(".offline-banner").count(), { timeout: 15000 }).toBe(1);
+      // The version badge keeps off the banner's text.
+      const [badge, banner] = await Promise.all([dana.locator(".version-badge").boundingBox(), dana.locator(".offline-banner").boundingBox()]);
+      if (badge && banner) expect(badge.y >= banner.y + banner.height || badge.y + badge.height <= banner.y, "version badge on the offline banner").toBe(true);
+      await shoot(dana, "offline");
       await open_client_form(dana);
       await colour.fill(offline_value);
       await dana.locator('.entity-editor-page [data-op="save"]').click();
