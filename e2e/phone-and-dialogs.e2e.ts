@@ -47,7 +47,7 @@ beforeAll(async () => {
   mkdirSync(ARTEFACTS, { recursive: true });
   harness = await start_harness();
   // With a provider key the AI help's floating button shows on every page, as it does for users.
-  ai_peer(harness.data_dir)!.store_key("anthropic", "sk-e2e-anthropic");
+  await ai_peer(harness.data_dir)!.store_key("anthropic", "sk-e2e-anthropic");
 });
 
 afterAll(async () => {

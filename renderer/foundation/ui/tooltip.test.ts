@@ -67,9 +67,9 @@ describe("page-wide tooltips", () => {
     const registered = document.createElement("span");
     document.body.append(registered);
     attach_tooltip(registered, "R");
-    const pointer = (type: string, pointerType: string) => {
+    const pointer = (type: string, pointer_type: string) => {
       const event = new Event(type, { bubbles: true });
-      Object.defineProperty(event, "pointerType", { value: pointerType });
+      Object.defineProperty(event, "pointerType", { value: pointer_type });
       a.dispatchEvent(event);
     };
     pointer("pointerdown", "touch");
