@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { DEMO_PASSWORD, open_route, sign_in, wait_for_table } from "./lists.test-support";
 import { settle } from "./layout.test-support";
+import { reconnect_state } from "./offline.test-support";
 
 const SIZES = [
   { name: "desktop", width: 1366, height: 768, touch: false },
@@ -79,10 +80,7 @@ async function offered(page: Page, name: string): Promise<Rights> {
 
 /** Goes online again after the server came back: the page's own reconnect, or the banner's sign-in. */
 async function back_online(page: Page, user: string): Promise<void> {
-  const state = async (): Promise<string> => {
-    if ((await page.locator(".offline-banner").count()) === 0) return "online";
-    return (await page.locator('[data-op="go-online"]').count()) > 0 ? "offer" : "waiting";
-  };
+  const state = () => reconnect_state(page);
   await expect.poll(state, { timeout: 30000 }).not.toBe("waiting");
   if ((await state()) === "offer") {
     await page.locator('[data-op="go-online"]').click();

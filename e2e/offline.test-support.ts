@@ -129,3 +129,12 @@ export async function serve_new_version(harness: Harness): Promise<NewVersion> {
     },
   };
 }
+
+/**
+ * Where the page stands after its server came back: "online" (the banner is gone), "offer" (the
+ * banner offers to sign in again) or "waiting" (neither yet).
+ */
+export async function reconnect_state(page: Page): Promise<"online" | "offer" | "waiting"> {
+  if ((await page.locator(".offline-banner").count()) === 0) return "online";
+  return (await page.locator('[data-op="go-online"]').count()) > 0 ? "offer" : "waiting";
+}

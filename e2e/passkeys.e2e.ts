@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { base32_decode, totp } from "../devserver/totp";
 import { start_harness, watch_console, type Harness } from "./harness";
 import { WIDTHS, content_under_menu, horizontal_overflow, install_helpers, save_screenshot, settle, text_outside_box, unnamed_buttons } from "./layout.test-support";
+import { reconnect_state } from "./offline.test-support";
 
 const USER = "demo";
 const PASSWORD = "orvo-demo";
@@ -286,10 +287,7 @@ describe("passkeys in the browser", () => {
 
   it("back online, removes the passkey in the device list", async () => {
     await harness.start_server();
-    const state = async (): Promise<string> => {
-      if ((await page.locator(".offline-banner").count()) === 0) return "online";
-      return (await page.locator('[data-op="go-online"]').count()) > 0 ? "offer" : "waiting";
-    };
+    const state = () => reconnect_state(page);
     await expect.poll(state, { timeout: 30000 }).not.toBe("waiting");
     if ((await state()) === "offer") {
       await page.locator('[data-op="go-online"]').click();

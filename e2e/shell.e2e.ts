@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { open_route } from "./lists.test-support";
+import { reconnect_state } from "./offline.test-support";
 
 const USER = "demo";
 const PASSWORD = "orvo-demo";
@@ -131,10 +132,7 @@ describe("start of the page and the main screen", () => {
     // Back online through the banner's dialog; the state of the server survived its restart.
     await harness.start_server();
     // Either the page's own reconnect gets there first, or the banner offers to go online.
-    const state = async (): Promise<string> => {
-      if ((await page.locator(".offline-banner").count()) === 0) return "online";
-      return (await page.locator('[data-op="go-online"]').count()) > 0 ? "offer" : "waiting";
-    };
+    const state = () => reconnect_state(page);
     await expect.poll(state, { timeout: 30000 }).not.toBe("waiting");
     if ((await state()) === "offer") {
       await page.locator('[data-op="go-online"]').click();
