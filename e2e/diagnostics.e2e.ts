@@ -93,7 +93,7 @@ describe("bug reports, logs and health", () => {
     await page.locator(".modal-card .modal-btn--primary").last().click();
     await expect.poll(() => page.locator(".bug-report-detail").count()).toBe(0);
     // the save reloads the list; its rows are built anew
-    await expect.poll(() => page.locator('[data-page="bug-report-list"]').textContent()).toMatch(/\d+ Einträge/);
+    await expect.poll(() => page.locator('[data-page="bug-report-list"]').textContent()).toMatch(/\d+ (Eintrag|Einträge)/);
     await page.waitForTimeout(300);
     await page.locator('[data-op="bug-delete"]').first().click();
     await expect.poll(() => page.locator(".modal-card").last().textContent()).toContain("Diesen Bug Bericht wirklich unwiderruflich löschen?");

@@ -96,6 +96,12 @@ describe("ListView", () => {
     search.dispatchEvent(new Event("input"));
     await settle();
     expect(row_names(view.root).sort()).toEqual(["Anna", "Cleo"]);
+    expect(view.root.querySelector(".page-header__subtitle")?.textContent).toBe("2 Einträge");
+    search.value = "Anna";
+    search.dispatchEvent(new Event("input"));
+    await settle();
+    // One entry is counted in the singular.
+    expect(view.root.querySelector(".page-header__subtitle")?.textContent).toBe("1 Eintrag");
     search.value = "";
     search.dispatchEvent(new Event("input"));
     const age = view.root.querySelector<HTMLElement>('.list-th[data-key="age"]')!;
