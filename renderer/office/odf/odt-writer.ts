@@ -9,13 +9,13 @@ import type { Mark, Node as PmNode } from "prosemirror-model";
 import type { DocumentNote } from "../model/doc-records.ts";
 import { alt_text_of, image_layout_of } from "../model/insertable-shapes.ts";
 import { EMPTY_RUN_FORMAT, same_run_format, type RunFormat } from "../model/run-format.ts";
-import { decode_toc_entries, parse_toc_levels, type TocLevels } from "../model/toc-model.ts";
+import { decode_toc_entries, parse_toc_levels, toc_line_targets, type TocLevels } from "../model/toc-model.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_note, is_odf_annotation, is_odf_annotation_end, odf_annotation_name } from "./odf-annotations-notes.ts";
 import type { OdfFrameStyles, OdfListStyles, OdfParagraphAttrs, OdfParagraphStyles, OdfTableStyles, OdfTextStyles } from "./odf-automatic-styles.ts";
 import { repoint_object_frame } from "./odf-chart-objects.ts";
 import { create_picture_frame, frame_wrap, unique_frame_name, update_picture_frame, type FrameWrapResolver } from "./odf-frames-shapes.ts";
-import { add_toc_bookmark, create_odf_toc, unique_toc_name, write_odf_toc_body } from "./odf-toc.ts";
+import { add_toc_bookmark, create_odf_toc, odf_toc_line_targets, read_odf_toc, unique_toc_name, write_odf_toc_body } from "./odf-toc.ts";
 import { create_odf_element, ODF_NS, odf_attr } from "./odf-xml.ts";
 import { arrange_odt_lists, list_placement_of, type ListPlacement, type PlacedItem } from "./odt-list-writer.ts";
 import type { OdtParagraphFormat } from "./odt-style-sheet.ts";
@@ -753,19 +753,23 @@ export function write_odt_blocks(blocks: readonly PmNode[], container: XmlElemen
     } else if (name === "toc") {
       const src = source_of(node);
       const levels = parse_toc_levels(node.attrs.levels);
+      const shown = { title: String(node.attrs.title ?? ""), levels, entries: decode_toc_entries(node.attrs.entries) };
+      const range_targets = () => (ctx.toc_anchors ? ctx.toc_anchors.lines(levels) : []);
       let el: XmlElement;
-      if (src && is_el(src, ODF_NS.text, "table-of-content") && !used.has(src)) el = src;
-      else {
+      let targets: (string | null)[] | null;
+      if (src && is_el(src, ODF_NS.text, "table-of-content") && !used.has(src)) {
+        el = src;
+        targets = toc_line_targets(read_odf_toc(src), shown, odf_toc_line_targets(src), range_targets);
+      } else {
         el = create_odf_toc(doc_of(ctx.root), levels, unique_toc_name(doc_of(ctx.root)));
         container.appendChild(el);
+        targets = [...range_targets()];
       }
       used.add(el);
-      write_odf_toc_body(
-        el,
-        { title: String(node.attrs.title ?? ""), levels, entries: decode_toc_entries(node.attrs.entries) },
-        ctx.toc_anchors ? ctx.toc_anchors.lines(levels) : [],
-      );
-      ctx.toc_styles?.(levels);
+      if (targets) {
+        write_odf_toc_body(el, shown, targets);
+        ctx.toc_styles?.(levels);
+      }
       placed.push({ element: el, want: current_placement(el, container), node });
     } else if (name === "raw_block") {
       const src = source_of(node);
