@@ -297,3 +297,52 @@ describe("RTF session renders on the tree as read", () => {
     expect(session.render(new Transform(session.doc).insert(1, S.text("A")).doc)).toBe(SOURCE_HEAD + "\\pard AHello\\par}");
   });
 });
+
+describe("RTF session tables", () => {
+  const ROWS =
+    "\\trowd\\cellx2000\\clvmgf\\cellx3000\\pard\\intbl breit\\cell\\pard\\intbl hoch\\cell\\row" +
+    "\\trowd\\cellx1000\\cellx2000\\clvmrg\\cellx3000\\pard\\intbl a\\cell\\pard\\intbl b\\cell\\pard\\intbl\\cell\\row" +
+    "\\trowd\\clmgf\\cellx1000\\clmrg\\cellx2000\\cellx3000\\pard\\intbl quer\\cell\\pard\\intbl\\cell\\pard\\intbl c\\cell\\row" +
+    "\\trowd\\cellx1000\\cellx2000\\pard\\intbl kurz\\cell\\pard\\intbl d\\cell\\row";
+  const NESTED_ROW =
+    "\\trowd\\cellx1500\\cellx3000\\pard\\intbl x\\cell\\pard\\intbl\\itap2 n1\\nestcell{\\*\\nesttableprops\\trowd\\cellx1000\\nestrow}{\\nonesttables\\par}\\pard\\intbl\\cell\\row";
+  const FLAT = HEAD + "\\pard Vor\\par" + ROWS + "\\pard Nach\\par}";
+  const MERGED = HEAD + "\\pard Vor\\par" + ROWS + NESTED_ROW + "\\pard Nach\\par}";
+
+  const at_text = (doc: PmNode, needle: string): number => {
+    let found = -1;
+    doc.descendants((node, pos) => {
+      if (found < 0 && node.isText && node.text!.includes(needle)) found = pos + node.text!.indexOf(needle) + needle.length;
+    });
+    return found;
+  };
+
+  test.each([
+    ["merged cells and rows of different lengths", FLAT],
+    ["the same with a nested table", MERGED],
+  ])("a table with %s saves unchanged byte for byte, save after save", async (_name, source) => {
+    let text = source;
+    for (let round = 0; round < 3; round++) {
+      const session = new RtfSession(text);
+      expect(session.is_modified(session.doc)).toBe(false);
+      text = dec(await session.serialize(session.doc));
+      expect(text).toBe(source);
+    }
+  });
+
+  test.each([
+    ["in a cell beside a merged one", FLAT, "b", "b!"],
+    ["outside the table", FLAT, "Nach", "Nach!"],
+    ["in the nested table", MERGED, "n1", "n1!"],
+    ["outside a table with a nested one", MERGED, "Vor", "Vor!"],
+  ])("an edit %s changes only that text, also on the next open and save", async (_name, source, needle, replaced) => {
+    const session = new RtfSession(source);
+    const doc = new Transform(session.doc).insert(at_text(session.doc, needle), S.text("!")).doc;
+    const saved = dec(await session.serialize(doc));
+    const tokens_of = (t: string) => t.split(/(?=\\)/);
+    expect(saved.replace(replaced, needle)).toBe(source);
+    expect(tokens_of(saved).length).toBe(tokens_of(source).length);
+    const again = new RtfSession(saved);
+    expect(dec(await again.serialize(again.doc))).toBe(saved);
+  });
+});

@@ -53,6 +53,8 @@ export interface RtfWriteContext {
   order: RtfParagraph[];
   /** The tables of the body, so a table deleted whole leaves no empty rows behind. */
   table_spans: RtfTableSpan[];
+  /** Paragraphs of merged-away cells: the document does not show them, and they stay unless their table goes. */
+  covered: ReadonlySet<RtfParagraph>;
   /** Tokens already placed elsewhere in this render; they are never removed afterwards. */
   moved: Set<RtfToken>;
   /** Ids of the comments added in this session. */
@@ -116,6 +118,7 @@ export function new_write_context(
     paragraphs: Map<number, RtfParagraph>;
     order: RtfParagraph[];
     tables_in_body?: RtfTableSpan[];
+    covered?: ReadonlySet<RtfParagraph>;
   },
   hooks: Pick<RtfWriteContext, "new_comments" | "annotation_for" | "note_for" | "revision" | "read_nodes">,
 ): RtfWriteContext {
@@ -125,6 +128,7 @@ export function new_write_context(
     paragraphs: reading.paragraphs,
     order: reading.order,
     table_spans: reading.tables_in_body ?? [],
+    covered: reading.covered ?? new Set(),
     moved: new Set(),
     open_comments: new Map(),
     used_fields: new Set(),
@@ -857,12 +861,12 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
       else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format, open: true };
     } else cursor = insert_new_paragraph(node, cursor, context);
   }
-  const gone_tables = context.table_spans
-    .filter((span) => span.paragraphs.every((paragraph) => !used.has(paragraph)))
-    .map((span) => table_span_tokens(span, context, used, position))
-    .filter((tokens) => tokens !== null);
+  const gone_spans = context.table_spans.filter((span) => span.paragraphs.every((paragraph) => !used.has(paragraph)));
+  const gone_tables = gone_spans.map((span) => table_span_tokens(span, context, used, position)).filter((tokens) => tokens !== null);
+  const gone = new Set(gone_spans.flatMap((span) => span.paragraphs));
   context.order.forEach((paragraph, index) => {
-    if (!used.has(paragraph)) delete_paragraph(paragraph, context, context.order[index + 1] ?? null);
+    if (used.has(paragraph) || (context.covered.has(paragraph) && !gone.has(paragraph))) return;
+    delete_paragraph(paragraph, context, context.order[index + 1] ?? null);
   });
   for (const tokens of gone_tables) remove_table_tokens(tokens, context);
   remove_emptied_groups(context);
