@@ -10,17 +10,19 @@ import { Transform } from "prosemirror-transform";
 import { afterAll, describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA as S } from "../model/rich-schema.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
-import { descendants_named, type XmlElement } from "../package/xml-adapter.ts";
-import { ODF_NS, parse_odf } from "../odf/odf-xml.ts";
-import { ODT_FIXTURE_NS } from "../odf/odt-fixture.test-support.ts";
+import { descendants_named, parse_guarded_xml, type XmlElement } from "../package/xml-adapter.ts";
 import { RtfSession } from "./rtf-session.ts";
 import { rtf_text_of_bytes } from "./rtf-tokens.ts";
 
 afterAll(() => remove_soffice_profile());
 
+// The two OpenDocument namespaces the fixture and LibreOffice's flat reading of the result use.
+const ODF_NS = { text: "urn:oasis:names:tc:opendocument:xmlns:text:1.0", table: "urn:oasis:names:tc:opendocument:xmlns:table:1.0" };
+const FIXTURE_NS = `xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="${ODF_NS.text}" xmlns:table="${ODF_NS.table}"`;
+
 const cell = (text: string, attrs = "") => `<table:table-cell${attrs}><text:p>${text}</text:p></table:table-cell>`;
 const FLAT = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document ${ODT_FIXTURE_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:document ${FIXTURE_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
  <office:body><office:text>
   <text:p>Vor der Tabelle.</text:p>
   <table:table table:name="T"><table:table-column table:number-columns-repeated="3"/>
@@ -93,7 +95,7 @@ describe("RTF tables LibreOffice wrote", () => {
     const saved = await session.serialize(edited);
     const flat = new TextDecoder().decode((await convert_all([{ name: "gespeichert.rtf", bytes: saved }], "fodt")).get("gespeichert.rtf"));
     // the outer table comes first in document order
-    const outer = descendants_named(parse_odf(flat), ODF_NS.table, "table")[0]!;
+    const outer = descendants_named(parse_guarded_xml(flat, "[rtf-tables] unreadable flat file"), ODF_NS.table, "table")[0]!;
     expect(odf_shape(outer)).toEqual([["breit>2", "hochv2"], ["links", "innen[n1,n2]"], ["c1", "c2 neu", "c3"]]);
     expect(flat).toContain("Vor der Tabelle.");
     expect(flat).toContain("Nach der Tabelle.");
