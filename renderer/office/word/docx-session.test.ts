@@ -457,3 +457,58 @@ describe("pictures and charts", () => {
     expect(session.pkg.problems()).toEqual([]);
   });
 });
+
+describe("text in the run of a drawing", () => {
+  const anchored = (rel: string) =>
+    inline_picture(rel, 4)
+      .replace("<wp:inline ", '<wp:anchor behindDoc="0" distT="0" distB="0" distL="0" distR="0" simplePos="0" locked="0" layoutInCell="1" allowOverlap="1" relativeHeight="2" ')
+      .replace("</wp:inline>", "</wp:anchor>")
+      .replace("<wp:extent", '<wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="column"><wp:posOffset>0</wp:posOffset></wp:positionH><wp:positionV relativeFrom="paragraph"><wp:posOffset>0</wp:posOffset></wp:positionV><wp:extent')
+      .replace("<wp:docPr", '<wp:wrapSquare wrapText="bothSides"/><wp:docPr');
+  const RUN = `<w:r><w:rPr><w:i/></w:rPr>${anchored("rIdP")}<w:t xml:space="preserve">Abbildung 2: Umsatz</w:t></w:r>`;
+  const fixture: RichFixture = {
+    body: `<w:p>${RUN}</w:p>` + w_p("Danach"),
+    rels: [{ id: "rIdP", type: IMAGE_REL, target: "media/p.png" }],
+    binaries: { "word/media/p.png": { bytes: PNG_PIXEL, content_type: "image/png" } },
+  };
+  const caption_edit = (p: PmNode, make: (caption: PmNode) => PmNode[]): PmNode => {
+    const children: PmNode[] = [];
+    p.forEach((child) => children.push(...(child.isText ? make(child) : [child])));
+    return p.type.create(p.attrs, children);
+  };
+
+  it("reads the text beside the drawing node, and an unedited save keeps the run", async () => {
+    const { session, bytes } = await open(fixture);
+    const first = session.doc.child(0);
+    expect(first.content.content.map((n) => (n.isText ? n.text : n.type.name))).toEqual(["image", "Abbildung 2: Umsatz"]);
+    expect(first.child(1).marks.some((m) => m.type.name === "em")).toBe(true);
+    expect(text_of(await session.serialize(session.doc), "word/document.xml")).toBe(text_of(bytes, "word/document.xml"));
+  });
+
+  it.each([
+    ["typing in the text keeps it in the drawing's run", (c: PmNode) => [S.text("Abbildung 2: Umsatz 2024", c.marks)], (body: string) => {
+      expect(body).toMatch(/<w:r><w:rPr><w:i\/><\/w:rPr><w:drawing>[\s\S]*<\/w:drawing><w:t xml:space="preserve">Abbildung 2: Umsatz 2024<\/w:t><\/w:r>/);
+    }],
+    ["bolding a word writes the drawing once and every letter once", (c: PmNode) => [S.text("Abbildung 2: ", c.marks), S.text("Umsatz", [...c.marks, S.mark("strong")])], (body: string) => {
+      expect(body.match(/<w:drawing>/g)).toHaveLength(1);
+      expect(body.match(/Abbildung 2: /g)).toHaveLength(1);
+      expect(body.match(/Umsatz/g)).toHaveLength(1);
+      expect(body).toMatch(/<w:b\/>[\s\S]*Umsatz/);
+    }],
+  ])("%s", async (_name, make, check) => {
+    const { session } = await open(fixture);
+    const edited = with_paragraph(session.doc, 0, (p) => caption_edit(p, make));
+    const body = body_of(text_of(await session.serialize(edited), "word/document.xml"));
+    check(body);
+    const again = (await WORD_FORMAT.open(await session.serialize(edited))) as DocxSession;
+    expect(again.doc.child(0).textContent).toBe(edited.child(0).textContent);
+  });
+
+  it("deleting the drawing keeps the text of its run", async () => {
+    const { session } = await open(fixture);
+    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [p.child(1)]));
+    const body = body_of(text_of(await session.serialize(edited), "word/document.xml"));
+    expect(body).not.toContain("<w:drawing>");
+    expect(body).toContain("Abbildung 2: Umsatz");
+  });
+});
