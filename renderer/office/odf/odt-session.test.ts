@@ -124,6 +124,13 @@ describe("writing paragraphs", () => {
     );
   });
 
+  it("keeps a marker after the text it followed when a paragraph is rebuilt with more pieces before it", async () => {
+    const session = await open({ body: '<text:p>Eins <text:span text:style-name="T1">zwei</text:span> drei<text:bookmark text:name="m"/> vier</text:p>', content_styles: '<style:style style:name="T1" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>' });
+    const from = pos_after(session.doc, "Eins");
+    const edited = edit(session.doc, (tr) => tr.insert(from, S.text(" neu")).addMark(from, from + 4, S.mark("em")));
+    expect(body_of(session.render(edited))).toMatch(/ drei<text:bookmark text:name="m"\/> vier<\/text:p>$/);
+  });
+
   it("puts a bolded word into a span with a new text style", async () => {
     const session = await open({ body: "<text:p>eins zwei drei</text:p>" });
     const from = pos_after(session.doc, "eins ");

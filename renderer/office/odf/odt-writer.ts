@@ -605,8 +605,14 @@ export function rebuild_odt_paragraph(
   let next_marker = 0;
   let link: XmlElement | null = null;
   let link_key: string | null = null;
-  built.forEach((entry, index) => {
-    while (next_marker < markers.length && (markers[next_marker]?.after_atom ?? 0) <= index) {
+  // A marker stood after a count of source atoms: it goes before the first piece of an atom at
+  // or past that count, whatever typing, splitting or joining did to the pieces before it.
+  const atom_index = new Map<number, number>();
+  source.atoms.forEach((atom, i) => atom_index.set(atom.anchor, i));
+  built.forEach((entry) => {
+    const owner = entry.piece.kind === "text" ? entry.piece.owner : (entry.piece.raw_anchor ?? entry.piece.owner);
+    const at = owner === null ? undefined : atom_index.get(owner);
+    while (at !== undefined && next_marker < markers.length && (markers[next_marker]?.after_atom ?? 0) <= at) {
       el.appendChild((markers[next_marker] as { node: XmlElement }).node);
       next_marker += 1;
       link = null;
