@@ -263,7 +263,7 @@ describe("HTML editor", () => {
       await shot(page, "html-edit-390x844");
       await page.setViewportSize({ width: 1366, height: 768 });
       // View mode: the read-only sheet of a flat document, given the same fragment.
-      const flat = await upload_new(page, "inert-view.fodt", encode(FODT));
+      const flat = await upload_new(page, "inert-view.fodp", encode(FODT));
       await view(page, flat, ".html-editor__frame--view");
       const sheet = await editor_frame(page);
       await sheet.locator("#surface h6").waitFor();
@@ -426,7 +426,7 @@ describe("flat document preview", () => {
   it("shows a flat text file read-only on the A4 sheet", async () => {
     const { context, page } = await signed_in();
     try {
-      const id = await upload_new(page, "brief.fodt", encode(FODT));
+      const id = await upload_new(page, "brief.fodp", encode(FODT));
       await view(page, id, ".html-editor__frame--view");
       const frame = await editor_frame(page);
       await expect.poll(() => frame.locator("#surface h6").textContent()).toBe("Tiefe Überschrift");
