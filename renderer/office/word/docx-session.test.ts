@@ -512,3 +512,25 @@ describe("text in the run of a drawing", () => {
     expect(body).toContain("Abbildung 2: Umsatz");
   });
 });
+
+describe("run children the editor does not edit", () => {
+  const RUBY = '<w:ruby><w:rubyPr><w:rubyAlign w:val="center"/></w:rubyPr><w:rt><w:r><w:t>かん</w:t></w:r></w:rt><w:rubyBase><w:r><w:t>漢</w:t></w:r></w:rubyBase></w:ruby>';
+  const PARAGRAPH = `<w:p><w:r><w:t>Vor</w:t><w:tab/><w:t>dem Zeichen</w:t></w:r><w:r><w:rPr><w:i/></w:rPr>${RUBY}</w:r><w:r><w:rPr><w:b/></w:rPr><w:dayShort/><w:t xml:space="preserve"> und </w:t><w:pgNum/></w:r></w:p>`;
+
+  it.each([
+    ["an edit in another paragraph", (doc: PmNode) => with_paragraph(doc, 1, (p) => p.type.create(p.attrs, [S.text("Anders", p.child(0).marks)]))],
+    ["bolding a word of the paragraph", (doc: PmNode) => with_paragraph(doc, 0, (p) => {
+      const children: PmNode[] = [];
+      p.forEach((child) => children.push(child.isText && child.text === "dem Zeichen" ? child.mark([...child.marks, S.mark("strong")]) : child));
+      return p.type.create(p.attrs, children);
+    })],
+  ])("stay inside their runs, with the run's look, after %s", async (_name, change) => {
+    const { session } = await open({ body: PARAGRAPH + w_p("Danach") });
+    const body = body_of(text_of(await session.serialize(change(session.doc)), "word/document.xml"));
+    const first = body.slice(0, body.indexOf("</w:p>"));
+    expect(first).toContain(`<w:r><w:rPr><w:i/></w:rPr>${RUBY}</w:r>`);
+    expect(first).toMatch(/<w:r><w:rPr><w:b\/><\/w:rPr><w:dayShort\/>/);
+    expect(first).toMatch(/<w:r>(<w:rPr><w:b\/><\/w:rPr>)?<w:pgNum\/><\/w:r>|<w:pgNum\/><\/w:r>/);
+    for (const local of ["ruby", "dayShort", "pgNum"]) expect(first).not.toMatch(new RegExp(`(<w:p>|</w:r>)<w:${local}[ />]`));
+  });
+});

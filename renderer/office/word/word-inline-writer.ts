@@ -362,6 +362,22 @@ function set_deleted(item: XmlElement, deleted: boolean): void {
   }
 }
 
+/**
+ * A child of a run the editor shows as one item (ruby text, a date or page-number word, a
+ * symbol) goes back inside a run with its run's properties: outside a run the file breaks the
+ * schema and readers drop it. A run holding nothing else is reused as it is.
+ */
+function run_child_in_run(el: XmlElement | null): XmlElement | null {
+  const run = el?.parentNode as XmlElement | null | undefined;
+  if (!el || !run || !is_w_element(run, "r")) return el;
+  if (element_children(run).every((child) => child === el || is_w_element(child, "rPr"))) return run;
+  const copy = create_w_element(doc_of(run), "r");
+  const rpr = w_child(run, "rPr");
+  if (rpr) copy.appendChild(rpr.cloneNode(true));
+  copy.appendChild(detach(el));
+  return copy;
+}
+
 function in_own_run(el: XmlElement): XmlElement {
   if (el.namespaceURI === W_NS && RUN_ONLY.has(el.localName ?? "")) {
     const run = create_w_element(doc_of(el), "r");
@@ -415,7 +431,7 @@ function rebuild(pieces: readonly InlinePiece[], p: XmlElement, source: Paragrap
     let el: XmlElement | null = null;
     if (piece.kind === "image" && piece.image) el = drawing_run_for(piece.image, p, context);
     else if (piece.kind === "note" && piece.note) el = note_reference_run(doc, piece.note, (id) => context.styles.has(id));
-    else if (piece.kind === "raw") el = piece.raw_anchor === null ? null : (context.anchors.get(piece.raw_anchor) ?? null);
+    else if (piece.kind === "raw") el = run_child_in_run(piece.raw_anchor === null ? null : (context.anchors.get(piece.raw_anchor) ?? null));
     else el = build_run(piece, source, style, context, doc);
     if (el) items.push({ el, piece });
   }
