@@ -243,6 +243,18 @@ describe("writing tables", () => {
     expect(body_of(session.render(session.doc).document)).toBe(TABLE + w_p("x"));
   });
 
+  it.each([
+    ["w:gridBefore", '<w:trPr><w:gridBefore w:val="1"/><w:wBefore w:w="3000" w:type="dxa"/></w:trPr>'],
+    ["w:gridAfter", '<w:trPr><w:gridAfter w:val="1"/><w:wAfter w:w="3000" w:type="dxa"/></w:trPr>'],
+  ])("writes a row with %s with only its own cells after an edit elsewhere", async (_name, tr_pr) => {
+    const table =
+      '<w:tbl><w:tblGrid><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/></w:tblGrid>' +
+      `<w:tr>${tc("a")}${tc("b")}${tc("c")}</w:tr><w:tr>${tr_pr}${tc("d")}${tc("e")}</w:tr></w:tbl>`;
+    const { session } = await open({ body: table + w_p("x") });
+    const edited = S.nodes.doc.create(null, [session.doc.child(0), S.nodes.paragraph.create(session.doc.child(1).attrs, S.text("y", session.doc.child(1).child(0).marks))]);
+    expect(body_of(session.render(edited).document)).toBe(table + w_p("y"));
+  });
+
   it("copies an inserted row from the row before it, never its header flag", async () => {
     const { session } = await open({ body: TABLE });
     const edited = table_with(session, (rows) => {
