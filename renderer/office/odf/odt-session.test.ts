@@ -124,6 +124,17 @@ describe("writing paragraphs", () => {
     );
   });
 
+  it.each([
+    ["a blank before", "<text:p>zwei <text:s/>Blanks</text:p>"],
+    ["a blank after", "<text:p>zwei<text:s/> Blanks</text:p>"],
+    ["blanks on both sides and a count", "<text:p>viele <text:s text:c=\"3\"/> Blanks <text:span>und <text:s/>mehr</text:span></text:p>"],
+    ["blanks at the ends", "<text:p><text:s/> vorn und hinten <text:s/></text:p>"],
+  ])("writes an untouched paragraph with %s beside text:s as it was read after an edit elsewhere", async (_name, paragraph) => {
+    const session = await open({ body: paragraph + "<text:p>Anderer Absatz</text:p>" });
+    const edited = edit(session.doc, (tr) => type_text(tr, pos_after(tr.doc, "Anderer"), "!"));
+    expect(body_of(session.render(edited))).toBe(paragraph + "<text:p>Anderer! Absatz</text:p>");
+  });
+
   it("keeps a marker after the text it followed when a paragraph is rebuilt with more pieces before it", async () => {
     const session = await open({ body: '<text:p>Eins <text:span text:style-name="T1">zwei</text:span> drei<text:bookmark text:name="m"/> vier</text:p>', content_styles: '<style:style style:name="T1" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>' });
     const from = pos_after(session.doc, "Eins");

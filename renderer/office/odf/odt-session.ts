@@ -138,6 +138,8 @@ export class OdtSession implements DocumentSession {
   /** The opening's reading as positions, valid while "styles.xml" is the text it was read with. */
   private readonly _positions: OdtReadingPositions | null;
   private readonly _styles_read: string | null;
+  /** The paragraphs and headings of the document as read. */
+  private readonly _read_blocks = new WeakSet<PmNode>();
 
   constructor(
     readonly pkg: OdfPackage,
@@ -149,6 +151,10 @@ export class OdtSession implements DocumentSession {
     this.revision_book = odf_revision_book(body);
     const reading = read_odt_document(pkg, content, revision_author_slots(this.revision_book.entries));
     this.doc = reading.doc;
+    this.doc.descendants((node) => {
+      if (node.type.name === "paragraph" || node.type.name === "heading") this._read_blocks.add(node);
+      return node.isBlock;
+    });
     this.blockers = [...reading.blockers];
     this.gallery = reading.paragraph_styles;
     this.comment_book = new CommentBook(reading.comments, (used) => odf_comment_id_rule(used));
@@ -216,6 +222,7 @@ export class OdtSession implements DocumentSession {
     const this_session = this;
     const context: OdtWriteContext = {
       anchors,
+      read_blocks: this._read_blocks,
       paragraphs: reading.paragraphs,
       marks_for_style: reading.marks_for_style,
       paragraph_format_for_style: reading.paragraph_format_for_style,

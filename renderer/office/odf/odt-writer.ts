@@ -41,6 +41,12 @@ export interface OdtTocAnchors {
 /** What one write gets; the session builds one per render. */
 export interface OdtWriteContext {
   anchors: ReadonlyMap<number, XmlNode>;
+  /**
+   * The paragraph and heading nodes as the file was read. One that is still that very node (the
+   * editor shares untouched nodes between versions) stands as it was read: writing it again
+   * would respell what the file says (blanks beside `text:s`, spans) without a change.
+   */
+  read_blocks?: WeakSet<PmNode>;
   paragraphs: ReadonlyMap<number, OdtParagraphSource>;
   marks_for_style: (name: string | null) => RunFormat;
   paragraph_format_for_style: (name: string | null) => OdtParagraphFormat;
@@ -806,7 +812,8 @@ export function write_odt_blocks(blocks: readonly PmNode[], container: XmlElemen
         source = { el: made, atoms: [], markers: [] };
       }
       used.add(el);
-      const written = write_odt_paragraph(node, el, source ?? { el, atoms: [], markers: [] }, ctx);
+      const untouched = !through && ctx.read_blocks?.has(node) === true && el === source_of(node);
+      const written = untouched ? el : write_odt_paragraph(node, el, source ?? { el, atoms: [], markers: [] }, ctx);
       used.add(written);
       if (name === "heading" && ctx.toc_anchors) {
         const bookmark = ctx.toc_anchors.name_of(node);
