@@ -262,3 +262,15 @@ describe("the package check", () => {
     ]);
   });
 });
+
+describe("relationship targets as URIs", () => {
+  it.each([
+    ["word", "media/mein%20bild.png", "word/media/mein bild.png"],
+    ["word", "../customXml/item%C3%A4.xml", "customXml/itemä.xml"],
+    ["word", "/word/media/a%2520b.png", "word/media/a%20b.png"],
+    ["word", "media/kaputt%ZZ.png", "word/media/kaputt%ZZ.png"],
+    ["word", "media/%2E%2E.png", "word/media/...png"],
+  ])("from %s, %s names %s", (folder, target, path) => {
+    expect(resolve_target(folder, target)).toBe(path);
+  });
+});

@@ -546,3 +546,23 @@ describe("run children the editor does not edit", () => {
     for (const local of ["ruby", "dayShort", "pgNum"]) expect(first).not.toMatch(new RegExp(`(<w:p>|</w:r>)<w:${local}[ />]`));
   });
 });
+
+describe("percent-encoded relationship targets", () => {
+  const fixture: RichFixture = {
+    body: `<w:p><w:r>${inline_picture("rIdP", 5)}</w:r></w:p>` + w_p("Text"),
+    rels: [{ id: "rIdP", type: IMAGE_REL, target: "media/mein%20bild%C3%A4.png" }],
+    binaries: { "word/media/mein bildä.png": { bytes: PNG_PIXEL, content_type: "image/png" } },
+  };
+
+  it("show the picture, save unedited and edited, and keep the target as written", async () => {
+    const { session, bytes } = await open(fixture);
+    const image = session.doc.child(0).child(0);
+    expect(image.type.name).toBe("image");
+    expect(String(image.attrs.src)).toMatch(/^data:image\/png;base64,/);
+    expect(text_of(await session.serialize(session.doc), "word/document.xml")).toBe(text_of(bytes, "word/document.xml"));
+    const edited = with_paragraph(session.doc, 1, (p) => p.type.create(p.attrs, [S.text("Neu", p.child(0).marks)]));
+    const saved = await session.serialize(edited);
+    expect(text_of(saved, "word/_rels/document.xml.rels")).toContain('Target="media/mein%20bild%C3%A4.png"');
+    expect(parts(saved)["word/media/mein bildä.png"]).toEqual(PNG_PIXEL);
+  });
+});
