@@ -67,7 +67,7 @@ describe("reading inline content", () => {
     const result = await read({
       body: '<w:p><w:ins w:id="1" w:author="A"><w:r><w:rPr><w:b/><w:rPrChange w:id="2" w:author="B"><w:rPr/></w:rPrChange></w:rPr><w:t>fett</w:t></w:r></w:ins></w:p>',
     });
-    expect(mark(inline(result)[0], "revision")).toMatchObject({ ids: "word/document.xml#1 word/document.xml#2", kind: "format" });
+    expect(mark(inline(result)[0], "revision")).toMatchObject({ ids: "word/document.xml#1 word/document.xml#format:2", kind: "format" });
   });
 
   it("lists a comment without range end but marks no text with it", async () => {
