@@ -59,7 +59,7 @@ import {
   type RevisionSighting,
   type RtfRevisionsInForce,
 } from "./rtf-revisions";
-import { RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit } from "./rtf-tables";
+import { RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
 import {
   all_tokens,
   destination_word,
@@ -1012,7 +1012,7 @@ export class RtfReader {
     let width: number | null = null;
     let height: number | null = null;
     if (token.kind === "group") {
-      preview = destination_word(token) === "pict" ? "" : raw_preview(token);
+      preview = destination_word(token) === "pict" ? "" : raw_preview(token, this.tables.codepage_for(state.index));
       if (preview === "") preview = shape_property(token, "wzDescription") ?? shape_property(token, "wzName") ?? "";
       const picture = read_picture(token);
       if (picture) ({ src, width, height } = picture);
@@ -1386,8 +1386,15 @@ function make_table(rows: readonly GatheredRow[], covered: Set<RtfParagraph>): P
   );
 }
 
-/** The text of a placeholder's group for its preview, shapes and pictures left out. */
-export function raw_preview(group: RtfGroup): string {
+/**
+ * The text of a placeholder's group for its preview, shapes and pictures left out; with a code
+ * page its escapes are decoded as body text is, so a field's "M\\'fcller" reads "Müller".
+ */
+export function raw_preview(group: RtfGroup, codepage?: RtfCodePage): string {
+  if (codepage) return fold_preview(group_text(group, codepage, (inner) => {
+    const word = destination_word(inner);
+    return word === "sp" || word === "pict";
+  }));
   const pieces: string[] = [];
   let length = 0;
   const stack: RtfToken[] = [...group.children].reverse();
@@ -1521,7 +1528,7 @@ function hex_bytes(pict: RtfGroup): Uint8Array | null {
 /** Reads a token tree with its tables into an editor document and the records around it. */
 export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
   const reader = new RtfReader(root, tables);
-  reader.name_reviewers(revision_authors(root));
+  reader.name_reviewers(revision_authors(root, tables.codepage(tables.document_codepage)));
   reader.parse();
   let blocks = reader.blocks();
   if (blocks.length === 0) blocks = [SCHEMA.node("paragraph", { anchor: null })];
