@@ -124,14 +124,36 @@ describe("headings and paragraph formats", () => {
 });
 
 describe("fields and pictures", () => {
-  it("a hyperlink shows its result linked; other fields are placeholders", () => {
-    const r = read(doc('{\\field{\\*\\fldinst HYPERLINK "https://example.org/a"}{\\fldrslt link}} {\\field{\\*\\fldinst PAGE}{\\fldrslt 3}}\\par'));
+  it("a hyperlink shows its result linked; other fields show their result, a field without one is a placeholder", () => {
+    const r = read(
+      doc('{\\field{\\*\\fldinst HYPERLINK "https://example.org/a"}{\\fldrslt link}} {\\field{\\*\\fldinst PAGE}{\\fldrslt 3}} {\\field{\\*\\fldinst NUMPAGES}}\\par'),
+    );
     const para = blocks(r)[0]!;
     const link = para.child(0);
     expect(link.text).toBe("link");
     expect(link.marks.find((m) => m.type.name === "link")?.attrs.href).toBe("https://example.org/a");
-    const raw = para.child(2);
-    expect([raw.type.name, raw.attrs.label, raw.attrs.preview]).toEqual(["raw_inline", "Feld", "PAGE3"]);
+    expect(para.textContent).toBe("link 3 ");
+    const three = para.content.content.find((n) => n.text === "3")!;
+    expect(three.marks.some((m) => m.type.name === "link")).toBe(false);
+    const raw = para.content.content.find((n) => n.type.name === "raw_inline")!;
+    expect([raw.type.name, raw.attrs.label, raw.attrs.preview]).toEqual(["raw_inline", "Feld", "NUMPAGES"]);
+  });
+
+  it.each([
+    ["a date", '{\\field{\\*\\fldinst DATE \\\\@"dd.MM.yyyy"}{\\fldrslt 01.03.2024}}', ["Am ", "01.03.2024", "."]],
+    ["a result with a picture", "{\\field{\\*\\fldinst INCLUDEPICTURE x}{\\fldrslt Bild {\\pict\\pngblip 00}}}", ["Am ", "raw_inline:Bild", "."]],
+  ])("%s shows its result", (_name, field, expected) => {
+    const r = read(doc(`Am ${field}.\\par`));
+    const shown: string[] = [];
+    blocks(r)[0]!.forEach((node) => shown.push(node.isText ? node.text! : `${node.type.name}:${node.attrs.preview}`));
+    expect(shown.join("|").replace(/\|?Am \|?/, "Am |")).toBe(expected.join("|"));
+  });
+
+  it("a table of contents shows its entries as paragraphs, each line linked", () => {
+    const entry = (text: string, mark: string) => `{\\field{\\*\\fldinst HYPERLINK \\\\l "${mark}"}{\\fldrslt ${text}\\tab 1}}\\par `;
+    const r = read(doc(`\\pard {\\field{\\*\\fldinst TOC \\\\o "1-3" \\\\h}{\\fldrslt ${entry("Einleitung", "_Toc1")}${entry("Schluss", "_Toc2")}}}\\pard Text\\par`));
+    expect(texts(r)).toEqual(["Einleitung\t1", "Schluss\t1", "Text"]);
+    expect(blocks(r)[0]!.child(0).marks.find((m) => m.type.name === "link")?.attrs.href).toBe("#_Toc1");
   });
 
   it("a PNG picture gets a source and its scaled size; a metafile stays a placeholder", () => {

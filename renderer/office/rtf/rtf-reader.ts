@@ -320,7 +320,7 @@ const CHAR_WORDS: ReadonlySet<string> = new Set(
   "plain b i strike ulnone super sub nosupersub caps scaps cf highlight chcbpat f fs expndtw expnd lang langnp langfe langfenp ulc".split(" "),
 );
 const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
-const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(?:"([^"]*)"|(\S+))/i;
+const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(\\l\s+)?(?:"([^"]*)"|(\S+))/i;
 const PREVIEW_LIMIT = 200;
 
 // Whole numbers are common in files and need no rounding, which is costly for the rest.
@@ -626,7 +626,9 @@ export class RtfReader {
     }
     const text = instruction ? group_text(instruction, this.tables.codepage_for(state.index)) : "";
     const m = HYPERLINK_INSTRUCTION.exec(text);
-    const target = m ? (m[1] ?? m[2] ?? null) : null;
+    // "\l" names a bookmark of the document, which a link reaches as "#" and its name
+    const named = m ? (m[2] ?? m[3] ?? null) : null;
+    const target = named !== null && m?.[1] ? `#${named}` : named;
     if (target !== null && result) {
       const inner = copy_state(state);
       inner.href = target;
@@ -634,7 +636,27 @@ export class RtfReader {
       this.walk(result, inner);
       return;
     }
+    // Any other field shows what it last gave, as the application that wrote it showed it: a
+    // result of paragraphs (a table of contents) as those paragraphs, a plain text as text that
+    // edits in its field, anything else as a placeholder of its result. The instruction stays.
+    const shape = result ? result_shape(result) : "empty";
+    if (result && shape === "paragraphs") {
+      this.walk(result, copy_state(state));
+      return;
+    }
+    if (result && shape === "text") {
+      const inner = copy_state(state);
+      inner.field = group;
+      this.walk(result, inner);
+      return;
+    }
     this.push_raw("Feld", group, state);
+    if (!result || shape !== "other") return;
+    const made = this.inline[this.inline.length - 1];
+    const shown = raw_preview(result, this.tables.codepage_for(state.index));
+    if (made && !("atom" in made) && made.type.name === "raw_inline" && shown !== "") {
+      this.inline[this.inline.length - 1] = SCHEMA.node("raw_inline", { ...made.attrs, preview: shown });
+    }
   }
 
   /** A control token; returns the index to continue after. */
@@ -1384,6 +1406,36 @@ function make_table(rows: readonly GatheredRow[], covered: Set<RtfParagraph>): P
       return SCHEMA.node("table_row", { anchor: null, row_header: rows[r]!.header }, cells);
     }),
   );
+}
+
+/** Groups inside a field result that the editor cannot show as text. */
+const RESULT_OBJECTS = new Set(["field", "pict", "shppict", "nonshppict", "object", "shp", "footnote", "annotation", "atrfstart", "atrfend"]);
+const RESULT_BREAKS = new Set(["par", "sect", "cell", "row", "nestcell", "nestrow", "page", "column"]);
+
+/**
+ * What a field's result holds: "paragraphs" when it ends paragraphs of its own, "text" when it
+ * is text with character words only (which the editor can show and edit as text), "other" for
+ * pictures, objects, nested fields and the like, "empty" for no text at all.
+ */
+export function result_shape(result: RtfGroup): "paragraphs" | "text" | "other" | "empty" {
+  let text = false;
+  let other = false;
+  const stack: RtfToken[] = [...result.children];
+  while (stack.length > 0) {
+    const token = stack.pop()!;
+    if (token.kind === "text") {
+      if (token.text.trim() !== "") text = true;
+    } else if (token.kind === "control") {
+      if (RESULT_BREAKS.has(token.name)) return "paragraphs";
+      if (token.name === "'" || token.name === "u" || control_character(token) !== null) text = true;
+    } else {
+      const word = destination_word(token);
+      if ((word !== null && RESULT_OBJECTS.has(word)) || has_direct_control(token, "*")) other = true;
+      else stack.push(...token.children);
+    }
+  }
+  if (other) return "other";
+  return text ? "text" : "empty";
 }
 
 /**

@@ -117,14 +117,19 @@ describe("names and instructions in the document's code page", () => {
     expect(reading.revisions.entries.map((e) => e.author)).toEqual([expected[1]]);
   });
 
-  it("a field's chip shows its instruction with its escapes decoded", () => {
-    const { reading } = read("\\pard {\\field{\\*\\fldinst REF M\\'fcller \\\\h}{\\fldrslt Gr\\'fc\\'dfe}}\\par");
+  it("a field's chip shows its instruction and result with their escapes decoded", () => {
+    const { reading } = read("\\pard {\\field{\\*\\fldinst REF M\\'fcller \\\\h}{\\fldrslt Gr\\'fc\\'dfe {\\*\\bkmkstart x}}}\\par");
     let preview = "";
     reading.doc.descendants((node) => {
       if (node.type.name === "raw_inline") preview = String(node.attrs.preview);
     });
-    expect(preview).toContain("Müller");
     expect(preview).toContain("Grüße");
+    const { reading: bare } = read("\\pard {\\field{\\*\\fldinst REF M\\'fcller \\\\h}}\\par");
+    let chip = "";
+    bare.doc.descendants((node) => {
+      if (node.type.name === "raw_inline") chip = String(node.attrs.preview);
+    });
+    expect(chip).toBe("REF Müller \\h");
   });
 });
 

@@ -346,3 +346,60 @@ describe("RTF session tables", () => {
     expect(dec(await again.serialize(again.doc))).toBe(saved);
   });
 });
+
+describe("RTF session fields", () => {
+  const DATE = '{\\field{\\*\\fldinst DATE \\\\@"dd.MM.yyyy"}{\\fldrslt 01.03.2024}}';
+  const SOURCE = HEAD + `\\pard Am ${DATE} fertig.\\par\\pard Zweiter\\par}`;
+
+  const replace_text = (doc: PmNode, from: string, to: PmNode[]): PmNode => {
+    let done = false;
+    const tr = new Transform(doc);
+    doc.descendants((node, pos) => {
+      if (done || !node.isText || node.text !== from) return;
+      tr.replaceWith(pos, pos + node.nodeSize, to);
+      done = true;
+    });
+    return tr.doc;
+  };
+  const text_node = (doc: PmNode, text: string): PmNode => {
+    let found: PmNode | null = null;
+    doc.descendants((node) => {
+      if (!found && node.isText && node.text === text) found = node;
+    });
+    return found!;
+  };
+
+  test.each([
+    ["editing the result keeps it in its field", (doc: PmNode) => replace_text(doc, "01.03.2024", [S.text("02.03.2024", text_node(doc, "01.03.2024").marks)]), HEAD + '\\pard Am {\\field{\\*\\fldinst DATE \\\\@"dd.MM.yyyy"}{\\fldrslt 02.03.2024}} fertig.\\par\\pard Zweiter\\par}'],
+    [
+      "rebuilding the paragraph writes the result into its field and new text after it",
+      (doc: PmNode) => {
+        const date = text_node(doc, "01.03.2024");
+        return replace_text(doc, "01.03.2024", [date, S.text("!", [S.mark("strong")])]);
+      },
+      null,
+    ],
+  ])("%s", async (_name, change, expected) => {
+    const session = new RtfSession(SOURCE);
+    const saved = dec(await session.serialize(change(session.doc)));
+    if (expected) expect(saved).toBe(expected);
+    expect(saved).toMatch(/\{\\field\{\\\*\\fldinst DATE \\\\@"dd\.MM\.yyyy"\}\{\\fldrslt\s*0[12]\.03\.2024\}\}/);
+    const again = new RtfSession(saved);
+    expect(again.doc.textContent).toBe(change(session.doc).textContent);
+    expect(dec(await again.serialize(again.doc))).toBe(saved);
+  });
+
+  test("a table of contents' lines edit as paragraphs and the field stays around them", async () => {
+    const entry = (text: string) => `{\\field{\\*\\fldinst HYPERLINK \\\\l "_Toc1"}{\\fldrslt ${text}\\tab 1}}\\par `;
+    const source = HEAD + `\\pard {\\field{\\*\\fldinst TOC \\\\o "1-3" \\\\h}{\\fldrslt ${entry("Einleitung")}${entry("Schluss")}}}\\pard Text\\par}`;
+    const session = new RtfSession(source);
+    expect(dec(await session.serialize(session.doc))).toBe(source);
+    let at = -1;
+    session.doc.descendants((node, pos) => {
+      if (at < 0 && node.isText && node.text!.startsWith("Schluss")) at = pos + "Schluss".length;
+    });
+    const edited = new Transform(session.doc).insert(at, S.text("wort", session.doc.resolve(at).marks())).doc;
+    const saved = dec(await session.serialize(edited));
+    expect(saved).toBe(source.replace("Schluss", "Schlusswort"));
+  });
+});

@@ -92,6 +92,8 @@ export interface RtfRun {
   note: string | null;
   comments: string[] | null;
   revision: string;
+  /** The owner came from a neighbour (new text), not from the text's own source. */
+  inherited?: boolean;
 }
 
 /** The paragraph format the writer compares: what the editor can change of a paragraph. */
@@ -381,6 +383,7 @@ export function runs_of_paragraph(node: PmNode, new_comments: ReadonlySet<string
     for (let j = i - 1; j >= 0 && owner === null; j--) if (runs[j]!.kind !== "note") owner = runs[j]!.owner;
     for (let j = i + 1; j < runs.length && owner === null; j++) if (runs[j]!.kind !== "note") owner = runs[j]!.owner;
     run.owner = owner;
+    run.inherited = true;
   }
   return runs;
 }
@@ -495,7 +498,7 @@ function adopt_all(group: RtfGroup, tokens: readonly RtfToken[]): void {
 /** The tokens of a paragraph's runs (markers, moved items, notes, revisions and link fields). */
 function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: number | null, context: RtfWriteContext): RtfToken[] {
   const out: RtfToken[] = [];
-  let link: { key: string; result: RtfGroup } | null = null;
+  let link: { key: string; result: RtfGroup; field?: RtfGroup } | null = null;
   for (const run of runs) {
     const atom = run.owner !== null ? (context.atoms.get(run.owner) ?? null) : null;
     const font = atom ? atom.font_index : fallback_font;
@@ -522,6 +525,29 @@ function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: num
     }
     const last = tokens[tokens.length - 1]!;
     for (const id of run.comments ?? []) context.open_comments.set(id, last);
+    // Text read from a field's plain result goes back into that field, its instruction kept.
+    const field_text = run.href === null && run.kind === "text" && !run.inherited && atom?.kind === "text" && atom.href === null ? atom.field : null;
+    if (field_text) {
+      const key = `field\u0000${run.owner}`;
+      if (link && link.field === field_text) {
+        adopt_all(link.result, tokens);
+        out.push(...starts);
+        continue;
+      }
+      const result: RtfGroup | null = !context.used_fields.has(field_text) ? result_group(field_text) : null;
+      if (result) {
+        context.used_fields.add(field_text);
+        if (field_text.parent) context.touched.add(field_text.parent);
+        remove_token(field_text);
+        context.moved.add(field_text);
+        for (const child of [...result.children]) if (child.kind !== "control") remove_token(child);
+        out.push(...starts, field_text);
+        adopt_all(result, tokens);
+        space_tokens(result.children);
+        link = { key, result, field: field_text };
+        continue;
+      }
+    }
     if (run.href === null) {
       link = null;
       out.push(...starts, ...tokens);
