@@ -47,6 +47,9 @@ function lines_attr(value: unknown): string[] | null {
  * Its output is kept as finished lines plus the current line: reading the end of one growing
  * string after every append would copy the whole output each time.
  */
+/** An ampersand a reader would take for the start of a named or numeric character reference. */
+const ENTITY_START = /&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]{1,31};)/g;
+
 export class MarkdownWriterState extends StateBase {
   /** The next line is a lazy continuation line: it gets no container prefix. */
   lazy_line = false;
@@ -136,6 +139,14 @@ export class MarkdownWriterState extends StateBase {
       this.append(escape ? this.esc(line, this.atBlockStart) : line);
       if (i !== lines.length - 1) this.append("\n");
     }
+  }
+
+  /**
+   * The core's escaping, and an ampersand that would start a character reference ("&copy;",
+   * "&#65;") escaped too, which the core leaves as it is: typed text reads back as typed.
+   */
+  override esc(text: string, start_of_line = false): string {
+    return super.esc(text, start_of_line).replace(ENTITY_START, "\\&");
   }
 
   /** True when the current line holds only blanks, or the container prefix and blanks. */
