@@ -101,6 +101,33 @@ describe("saving without changes", () => {
     expect(body.replace("danach!", "danach")).toBe(before);
   });
 
+  it("keeps styles.xml of a file with a table of contents and the package's folder entries, also after an edit", async () => {
+    const toc =
+      '<text:table-of-content text:name="Inhaltsverzeichnis1" text:protected="true"><text:table-of-content-source text:outline-level="2"/>' +
+      '<text:index-body><text:p text:style-name="Contents_20_1">Kapitel<text:tab/>1</text:p></text:index-body></text:table-of-content>';
+    const files = odt_fixture_files({
+      body: toc + '<text:h text:outline-level="1">Kapitel</text:h><text:p>Text</text:p>',
+      styles: '<style:style style:name="Zitat" style:display-name="&apos;Zitat&apos;" style:family="paragraph"/>',
+    });
+    const entries: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {};
+    for (const [path, text] of files) {
+      entries[path] = strToU8(text);
+      if (path === "styles.xml") {
+        entries["Configurations2/"] = new Uint8Array(0);
+        entries["Configurations2/toolbar/"] = new Uint8Array(0);
+      }
+    }
+    const bytes = zipSync(entries);
+    const names = (archive: Uint8Array) => Object.keys(unzipSync(archive));
+    const session = (await ODT_FORMAT.open(bytes)) as OdtSession;
+    const unedited = await session.serialize(session.doc);
+    expect(names(unedited)).toEqual(names(bytes));
+    expect(parts(unedited)["styles.xml"]).toBe(files.get("styles.xml"));
+    const edited = await session.serialize(edit(session.doc, (tr) => type_text(tr, pos_after(tr.doc, "Text"), "!")));
+    expect(names(edited)).toEqual(names(bytes));
+    expect(parts(edited)["styles.xml"]).toBe(files.get("styles.xml"));
+  });
+
   it("comes back to the pristine render after an edit is undone", async () => {
     const session = await open(FIXTURES.fields_and_marks as OdtFixture);
     const edited = edit(session.doc, (tr) => type_text(tr, pos_after(tr.doc, "a"), "xyz"));
