@@ -236,6 +236,23 @@ describe("writing lists", () => {
     expect(body_of(session.render(edited))).toBe('<text:list text:style-name="L1"><text:list-item><text:p>eins</text:p></text:list-item></text:list><text:p>zwei</text:p>');
   });
 
+  it.each([
+    ["taking the first of three items out", "eins", { list_level: null, list_id: null, list_ordered: null }, ["eins", "zwei", "drei", "Danach"]],
+    ["taking the middle item out", "zwei", { list_level: null, list_id: null, list_ordered: null }, ["eins", "zwei", "drei", "Danach"]],
+    ["outdenting a nested item", "unter", { list_level: 0 }, ["eins", "unter", "zwei", "drei", "Danach"]],
+  ])("keeps the paragraphs in order after %s", async (_name, needle, attrs, order) => {
+    const body =
+      '<text:list text:style-name="L1"><text:list-item><text:p>eins</text:p>' +
+      (needle === "unter" ? '<text:list><text:list-item><text:p>unter</text:p></text:list-item></text:list>' : "") +
+      "</text:list-item><text:list-item><text:p>zwei</text:p></text:list-item><text:list-item><text:p>drei</text:p></text:list-item></text:list><text:p>Danach</text:p>";
+    const session = await open({ styles: LIST_STYLES, body });
+    const rendered = body_of(session.render(set_block_attrs(session.doc, needle, attrs)));
+    const seen = [...rendered.matchAll(/<text:p[^>]*>([^<]*)<\/text:p>/g)].map((m) => m[1]);
+    expect(seen).toEqual(order);
+    const reopened = await open({ styles: LIST_STYLES, body: rendered });
+    expect(reopened.doc.textBetween(0, reopened.doc.content.size, "|")).toBe(order.join("|"));
+  });
+
   it("gives a new bullet list the document's bullet style", async () => {
     const session = await open({ styles: LIST_STYLES, body: "<text:p>a</text:p>" });
     const edited = set_block_attrs(session.doc, "a", { list_level: 0, list_id: null, list_ordered: false });
