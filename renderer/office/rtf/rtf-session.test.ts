@@ -403,3 +403,29 @@ describe("RTF session fields", () => {
     expect(saved).toBe(source.replace("Schluss", "Schlusswort"));
   });
 });
+
+describe("RTF rebuilt paragraphs", () => {
+  const SOURCE =
+    HEAD +
+    "\\pard Vor {\\*\\bkmkstart marke}Welt{\\*\\bkmkend marke} und {\\*\\atrfstart 0}da{\\*\\atrfend 0}{\\*\\atnauthor Ada}\\chatn{\\*\\annotation{\\*\\atnref 0} Hm} Ende\\par}";
+
+  test.each([
+    ["bolding a word", (doc: PmNode, at: (t: string) => number) => new Transform(doc).addMark(at("Ende") - 4, at("Ende"), S.mark("strong")).doc],
+    ["adding a link", (doc: PmNode, at: (t: string) => number) => new Transform(doc).addMark(at("Vor") - 3, at("Vor"), S.mark("link", { href: "https://x.example/", anchor: null })).doc],
+  ])("%s keeps bookmarks and comment ranges around the text they marked", async (_name, change) => {
+    const session = new RtfSession(SOURCE);
+    const at = (needle: string): number => {
+      let found = -1;
+      session.doc.descendants((node, pos) => {
+        if (found < 0 && node.isText && node.text!.includes(needle)) found = pos + node.text!.indexOf(needle) + needle.length;
+      });
+      return found;
+    };
+    const saved = dec(await session.serialize(change(session.doc, at)));
+    expect(saved).toMatch(/\{\\\*\\bkmkstart marke\}[^{}]*Welt/);
+    expect(saved).toMatch(/Welt[^{}]*\{\\\*\\bkmkend marke\}/);
+    expect(saved).toMatch(/\{\\\*\\atrfstart 0\}[^{}]*da[^{}]*\{\\\*\\atrfend 0\}/);
+    const again = new RtfSession(saved);
+    expect(again.comments().map((c) => c.author)).toEqual(["Ada"]);
+  });
+});

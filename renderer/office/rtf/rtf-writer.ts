@@ -496,10 +496,21 @@ function adopt_all(group: RtfGroup, tokens: readonly RtfToken[]): void {
 }
 
 /** The tokens of a paragraph's runs (markers, moved items, notes, revisions and link fields). */
-function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: number | null, context: RtfWriteContext): RtfToken[] {
+function write_runs(
+  runs: readonly RtfRun[],
+  base: RunFormat,
+  fallback_font: number | null,
+  context: RtfWriteContext,
+  before_run: (run: RtfRun) => RtfToken[] = () => [],
+): RtfToken[] {
   const out: RtfToken[] = [];
   let link: { key: string; result: RtfGroup; field?: RtfGroup } | null = null;
   for (const run of runs) {
+    const markers = before_run(run);
+    if (markers.length > 0) {
+      if (link) adopt_all(link.result, markers);
+      else out.push(...markers);
+    }
     const atom = run.owner !== null ? (context.atoms.get(run.owner) ?? null) : null;
     const font = atom ? atom.font_index : fallback_font;
     const starts: RtfToken[] = [];
@@ -638,13 +649,76 @@ function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: 
   return true;
 }
 
+const RANGE_MARKERS = new Set(["bkmkstart", "bkmkend", "atrfstart", "atrfend"]);
+
+/**
+ * The bookmark and comment range markers among a paragraph's items, each with the number of
+ * items before it, in document order.
+ */
+function range_markers(paragraph: RtfParagraph): { group: RtfGroup; after: number }[] {
+  const index_of = new Map<RtfToken, number>();
+  paragraph.atoms.forEach((atom, i) => {
+    for (const token of atom.nodes) index_of.set(token, i);
+  });
+  const out: { group: RtfGroup; after: number }[] = [];
+  if (index_of.size === 0) return out;
+  const root = paragraph.end.group;
+  const end = paragraph.end.before;
+  let seen = 0;
+  let started = false;
+  let done = false;
+  const walk = (group: RtfGroup): void => {
+    for (const token of group.children) {
+      if (done) return;
+      if (token === end) {
+        done = true;
+        return;
+      }
+      if (token === paragraph.start.before) started = true;
+      const at = index_of.get(token);
+      if (at !== undefined) {
+        started = true;
+        seen = Math.max(seen, at + 1);
+        continue;
+      }
+      if (token.kind !== "group") continue;
+      const word = destination_word(token);
+      if (word !== null && RANGE_MARKERS.has(word)) {
+        if (started) out.push({ group: token, after: seen });
+        continue;
+      }
+      walk(token);
+    }
+  };
+  walk(root);
+  return out;
+}
+
 function rebuild(runs: readonly RtfRun[], paragraph: RtfParagraph, context: RtfWriteContext): void {
+  // Markers after the first item go back between the runs of the items they stood between;
+  // left where they were they would all stand before the rebuilt text.
+  const markers = range_markers(paragraph).filter((marker) => marker.after > 0 && marker.group.parent && !context.moved.has(marker.group));
+  const position = new Map<number, number>();
+  paragraph.atoms.forEach((atom, i) => position.set(atom.anchor, i));
   const fields = new Set<RtfGroup>();
   for (const atom of paragraph.atoms) {
     take_atom(atom, context);
     if (atom.field) fields.add(atom.field);
   }
-  const tokens = write_runs(runs, paragraph.format_at_end, first_text_font(paragraph), context);
+  for (const marker of markers) {
+    if (marker.group.parent) context.touched.add(marker.group.parent);
+    remove_token(marker.group);
+    context.moved.add(marker.group);
+  }
+  let next = 0;
+  const before_run = (run: RtfRun): RtfToken[] => {
+    const at = run.owner !== null && !run.inherited ? position.get(run.owner) : undefined;
+    const out: RtfToken[] = [];
+    while (at !== undefined && next < markers.length && markers[next]!.after <= at) out.push(markers[next++]!.group);
+    return out;
+  };
+  const tokens = write_runs(runs, paragraph.format_at_end, first_text_font(paragraph), context, before_run);
+  tokens.push(...markers.slice(next).map((marker) => marker.group));
   // a link field whose text all left and that no run reused would read as an empty link
   for (const field of fields) if (!context.used_fields.has(field)) take(field, context);
   insert_at_position(paragraph.end, tokens);
