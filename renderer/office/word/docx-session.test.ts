@@ -566,3 +566,26 @@ describe("percent-encoded relationship targets", () => {
     expect(parts(saved)["word/media/mein bildä.png"]).toEqual(PNG_PIXEL);
   });
 });
+
+describe("a recorded paragraph split", () => {
+  it("marks only the first half's paragraph mark as inserted, so rejecting it joins the halves and nothing more", async () => {
+    const { session } = await open({ body: w_p("Erste Hälfte zweite Hälfte") + w_p("Nächster Absatz") });
+    session.record_revisions({ all: () => [{ id: "new:1", kind: "insert", author: "Ana", date: "2026-01-02T10:00:00" }] });
+    const first = session.doc.child(0);
+    const text = first.child(0);
+    const cut = "Erste Hälfte".length;
+    // Enter copies the paragraph's attributes into the second half; the recorder marks the first
+    const halves = [
+      first.type.create({ ...first.attrs, rev_para: "new:1|insert|0" }, S.text(text.text!.slice(0, cut), text.marks)),
+      first.type.create(first.attrs, S.text(text.text!.slice(cut), text.marks)),
+    ];
+    const edited = S.nodes.doc.create(null, [...halves, session.doc.child(1)]);
+    const saved = await session.serialize(edited);
+    const body = body_of(text_of(saved, "word/document.xml"));
+    expect(body.match(/<w:rPr><w:ins /g)).toHaveLength(1);
+    expect(body.indexOf("<w:rPr><w:ins ")).toBeLessThan(body.indexOf("zweite"));
+    const reopened = (await WORD_FORMAT.open(saved)) as DocxSession;
+    const rejected = await reopened.apply_revision_op({ action: "reject", id: null }, reopened.doc);
+    expect(rejected.doc.content.content.map((b) => b.textContent)).toEqual(["Erste Hälfte zweite Hälfte", "Nächster Absatz"]);
+  });
+});

@@ -8,7 +8,7 @@ import type { Node as PmNode } from "prosemirror-model";
 import { decode_toc_entries, parse_toc_levels, toc_line_targets } from "../model/toc-model.ts";
 import { paragraph_frame_of, paragraph_spacing_of, tab_stops_of } from "../model/paragraph-records.ts";
 import { image_layout_of, alt_text_of, media_of } from "../model/insertable-shapes.ts";
-import { create_w_element, ensure_ppr, insert_in_order, is_w_element, w_child, PPR_ORDER, W_NS } from "../ooxml/ooxml-xml.ts";
+import { create_w_element, ensure_ppr, insert_in_order, is_w_element, w_child, w_children, PPR_ORDER, W_NS } from "../ooxml/ooxml-xml.ts";
 import {
   left_indent_twips,
   paragraph_align_of,
@@ -245,6 +245,12 @@ export function write_word_paragraph(node: PmNode, p: XmlElement, source: Paragr
   const style_id = typeof node.attrs.style_id === "string" && node.attrs.style_id !== "" ? node.attrs.style_id : node.type.name === "heading" ? `Heading${node.attrs.level}` : null;
   if (paragraph_style_of(w_child(p, "pPr")) !== style_id) set_paragraph_style(p, style_id);
   const mark_change = names_recorded(node.attrs.rev_para, context);
+  if (typeof node.attrs.rev_para !== "string" || node.attrs.rev_para === "") {
+    // A paragraph whose mark is no change has none in the file either: a paragraph written
+    // from the half before it (Enter) must not take that half's inserted mark with its properties.
+    const rpr = w_child(w_child(p, "pPr"), "rPr");
+    if (rpr) for (const local of ["ins", "del"]) for (const old of w_children(rpr, local)) rpr.removeChild(old);
+  }
   if (mark_change) {
     const ppr = ensure_ppr(p);
     let rpr = w_child(ppr, "rPr");
