@@ -391,10 +391,51 @@ describe("comments, notes and tracked changes", () => {
       tr.setNodeMarkup(0, undefined, { ...tr.doc.child(0).attrs, rev_para: "new:1|insert|0" });
     });
     const body = body_of(session.render(edited));
-    expect(body).toContain('<text:p>a<text:tab/><text:change-start text:change-id="ct-new-1"/><text:change-end text:change-id="ct-new-1"/></text:p><text:p>b</text:p>');
+    // the region is the break: it starts at the end of the first half and ends where the second begins
+    expect(body).toContain('<text:p>a<text:tab/><text:change-start text:change-id="ct-new-1"/></text:p><text:p><text:change-end text:change-id="ct-new-1"/>b</text:p>');
   });
 
-  it("leaves one change mark in the first paragraph for a deletion over two paragraphs", async () => {
+  it.each([
+    ["rejected", "reject", ["ab", "danach"]],
+    ["accepted", "accept", ["a", "b", "danach"]],
+  ])("a recorded Enter saved and %s gives back the paragraphs it should", async (_name, action, blocks) => {
+    const session = await open({ body: "<text:p>ab</text:p><text:p>danach</text:p>" });
+    session.record_revisions({ get: (id: string) => (id === "new:1" ? { kind: "insert", author: "Anna", date: "2024-05-01T08:30:00" } : null) });
+    const edited = edit(session.doc, (tr) => {
+      tr.split(2);
+      tr.setNodeMarkup(0, undefined, { ...tr.doc.child(0).attrs, rev_para: "new:1|insert|0" });
+    });
+    const saved = await session.serialize(edited);
+    const reopened = (await ODT_FORMAT.open(saved)) as OdtSession;
+    expect(reopened.revisions().entries.map((e) => e.kind)).toEqual(["insert"]);
+    const resolved = await reopened.apply_revision_op({ action: action as "accept" | "reject", id: null }, reopened.doc);
+    expect(resolved.doc.content.content.map((b) => b.textContent)).toEqual(blocks);
+  });
+
+  it.each([
+    ["rejected", "reject", ["ab", "cd", "danach"]],
+    ["accepted", "accept", ["ad", "danach"]],
+  ])("a recorded deletion across a paragraph break saved and %s gives back the paragraphs it should", async (_name, action, blocks) => {
+    const session = await open({ body: "<text:p>ab</text:p><text:p>cd</text:p><text:p>danach</text:p>" });
+    const changes: Record<string, { kind: string; author: string; date: string }> = {
+      "new:2": { kind: "delete", author: "B", date: "2024-05-01T08:30:00" },
+      "new:3": { kind: "delete", author: "B", date: "2024-05-01T08:30:00" },
+    };
+    session.record_revisions({ get: (id: string) => changes[id] ?? null });
+    // as the recorder leaves it: the text marked deleted, the first paragraph's mark deleted
+    const mark = S.mark("revision", { ids: "new:2", kind: "delete", slot: 0 });
+    const edited = edit(session.doc, (tr) => {
+      tr.addMark(2, 3, mark);
+      tr.addMark(5, 6, mark);
+      tr.setNodeMarkup(0, undefined, { ...tr.doc.child(0).attrs, rev_para: "new:3|delete|0" });
+    });
+    const saved = await session.serialize(edited);
+    const reopened = (await ODT_FORMAT.open(saved)) as OdtSession;
+    const resolved = await reopened.apply_revision_op({ action: action as "accept" | "reject", id: null }, reopened.doc);
+    expect(resolved.doc.content.content.map((b) => b.textContent)).toEqual(blocks);
+  });
+
+  it("writes the text of one deletion in two paragraphs as a region in each, each with its mark where the text stood", async () => {
     const session = await open({ body: "<text:p>ab</text:p><text:p>cd</text:p>" });
     session.record_revisions({ get: (id: string) => (id === "new:2" ? { kind: "delete", author: "B", date: "x" } : null) });
     const mark = S.mark("revision", { ids: "new:2", kind: "delete", slot: 0 });
@@ -404,8 +445,9 @@ describe("comments, notes and tracked changes", () => {
     });
     const body = body_of(session.render(edited));
     expect(body.match(/<text:change text:change-id="ct-new-2"\/>/g)?.length).toBe(1);
-    expect(body).toContain('<text:deletion><office:change-info><dc:creator>B</dc:creator><dc:date>x</dc:date></office:change-info><text:p>b</text:p><text:p>c</text:p></text:deletion>');
-    expect(body).toContain('<text:p>a<text:change text:change-id="ct-new-2"/></text:p><text:p>d</text:p>');
+    expect(body).toContain('<text:deletion><office:change-info><dc:creator>B</dc:creator><dc:date>x</dc:date></office:change-info><text:p>b</text:p></text:deletion>');
+    expect(body).toContain('<text:deletion><office:change-info><dc:creator>B</dc:creator><dc:date>x</dc:date></office:change-info><text:p>c</text:p></text:deletion>');
+    expect(body).toContain('<text:p>a<text:change text:change-id="ct-new-2"/></text:p><text:p><text:change text:change-id="ct-new-2-2"/>d</text:p>');
   });
 
   it("saves edits before accepting a change, and the new session lists it no more", async () => {

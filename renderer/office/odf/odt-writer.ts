@@ -16,7 +16,7 @@ import type { OdfFrameStyles, OdfListStyles, OdfParagraphAttrs, OdfParagraphStyl
 import { repoint_object_frame } from "./odf-chart-objects.ts";
 import { create_picture_frame, frame_wrap, unique_frame_name, update_picture_frame, type FrameWrapResolver } from "./odf-frames-shapes.ts";
 import { add_toc_bookmark, create_odf_toc, odf_toc_line_targets, read_odf_toc, unique_toc_name, write_odf_toc_body } from "./odf-toc.ts";
-import { create_odf_element, ODF_NS, odf_attr } from "./odf-xml.ts";
+import { first_odf_descendant, create_odf_element, ODF_NS, odf_attr } from "./odf-xml.ts";
 import { arrange_odt_lists, list_placement_of, type ListPlacement, type PlacedItem } from "./odt-list-writer.ts";
 import type { OdtParagraphFormat } from "./odt-style-sheet.ts";
 import type { OdtInlineAtom, OdtParagraphSource } from "./odt-reader.ts";
@@ -56,6 +56,10 @@ export interface OdtWriteContext {
   revision?: ((id: string) => RevisionInfo | null) | null;
   new_regions?: Map<string, XmlElement>;
   open_revisions?: Map<string, XmlNode>;
+  /** The paragraph whose mark a new insertion inserted, by its id: its region closes past the break. */
+  mark_ends?: Map<string, XmlElement>;
+  /** By new deletion, the region id its text in each paragraph is written under. */
+  deletion_parts?: Map<string, Map<XmlElement, string>>;
   styles: OdfTextStyles;
   paragraph_styles: OdfParagraphStyles;
   frame_styles: OdfFrameStyles;
@@ -497,6 +501,7 @@ export function write_odt_paragraph(node: PmNode, element: XmlElement, source: O
   if (inserted_mark) {
     if (para_mark && para_mark.parentNode !== el) el.appendChild(para_mark);
     if (el.lastChild) open.set(inserted_mark.id, el.lastChild);
+    (ctx.mark_ends ??= new Map()).set(inserted_mark.id, el);
   }
   write_paragraph_style(node, el, ctx);
   const format_revision = paragraph_revision(node.attrs.rev_ppr, ctx);
@@ -626,7 +631,13 @@ export function rebuild_odt_paragraph(
     }
     const { piece } = entry;
     if (entry.deletion !== null) {
-      const id = entry.deletion;
+      // One region of a deletion is one stretch of text at one place: text of the same change in
+      // a later paragraph (the paragraph break between is a change of its own) gets a region of
+      // its own there, or rejecting would put the break back twice.
+      const per_paragraph = ((ctx.deletion_parts ??= new Map()).get(entry.deletion) ?? new Map<XmlElement, string>()) as Map<XmlElement, string>;
+      ctx.deletion_parts.set(entry.deletion, per_paragraph);
+      if (!per_paragraph.has(el)) per_paragraph.set(el, per_paragraph.size === 0 ? entry.deletion : `${entry.deletion}-${per_paragraph.size + 1}`);
+      const id = per_paragraph.get(el) as string;
       const region = change_region(ctx, id, "deletion", (known_revision(piece.revision, ctx) as { info: RevisionInfo }).info);
       let holder = region.lastChild as XmlElement | null;
       if (!holder || !is_el(holder, ODF_NS.text, "p") || deletion_owner.get(holder) !== el) {
@@ -931,8 +942,34 @@ export function close_open_revisions(ctx: OdtWriteContext): void {
   for (const [key, last] of ctx.open_revisions ?? []) {
     if (key.startsWith("marker:")) continue;
     if (!last.parentNode || !is_inside(last, ctx.root)) continue;
-    last.parentNode.insertBefore(change_mark(ctx, "change-end", key), last.nextSibling);
+    // An inserted paragraph mark is the break after its paragraph: the region reaches into the
+    // next paragraph, so that rejecting it joins the two, as readers take a split.
+    const marked = ctx.mark_ends?.get(key);
+    const next = marked && (last === marked || is_inside(last, marked)) ? next_paragraph(marked) : null;
+    if (next) next.insertBefore(change_mark(ctx, "change-end", key), next.firstChild);
+    else last.parentNode.insertBefore(change_mark(ctx, "change-end", key), last.nextSibling);
   }
+}
+
+/** The paragraph or heading that follows one in document order, inside lists, sections and tables too; null at the end of the text. */
+function next_paragraph(paragraph: XmlElement): XmlElement | null {
+  let node: XmlNode | null = paragraph;
+  while (node) {
+    let next: XmlNode | null = node.nextSibling;
+    while (!next && node.parentNode && !is_el(node.parentNode, ODF_NS.office, "text")) {
+      node = node.parentNode;
+      next = node.nextSibling;
+    }
+    if (!next) return null;
+    if (next.nodeType === ELEMENT_NODE) {
+      const el = next as XmlElement;
+      if (is_paragraph_el(el)) return el;
+      const inner = first_odf_descendant(el, (d) => is_paragraph_el(d));
+      if (inner && !is_el(el, ODF_NS.text, "tracked-changes")) return inner;
+    }
+    node = next;
+  }
+  return null;
 }
 
 /** Lists the regions made in this write in the body's tracked changes. */
