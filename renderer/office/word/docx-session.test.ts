@@ -588,4 +588,34 @@ describe("a recorded paragraph split", () => {
     const rejected = await reopened.apply_revision_op({ action: "reject", id: null }, reopened.doc);
     expect(rejected.doc.content.content.map((b) => b.textContent)).toEqual(["Erste Hälfte zweite Hälfte", "Nächster Absatz"]);
   });
+
+  it.each([
+    ["rejected", "reject", ["ab", "cd", "danach"]],
+    ["accepted", "accept", ["ad", "danach"]],
+  ])("a recorded deletion across a paragraph break saved and %s gives back the paragraphs it should", async (_name, action, blocks) => {
+    const { session } = await open({ body: w_p("ab") + w_p("cd") + w_p("danach") });
+    session.record_revisions({
+      all: () => [
+        { id: "new:2", kind: "delete", author: "Ana", date: "2026-01-02T10:00:00" },
+        { id: "new:3", kind: "delete", author: "Ana", date: "2026-01-02T10:00:00" },
+      ],
+    });
+    const mark = S.mark("revision", { ids: "new:2", kind: "delete" });
+    const split = (p: PmNode, at: number, first_deleted: boolean): PmNode[] => {
+      const text = p.child(0);
+      const a = S.text(text.text!.slice(0, at), first_deleted ? [...text.marks, mark] : text.marks);
+      const b = S.text(text.text!.slice(at), first_deleted ? text.marks : [...text.marks, mark]);
+      return [a, b];
+    };
+    const [p1, p2, p3] = [session.doc.child(0), session.doc.child(1), session.doc.child(2)];
+    const edited = S.nodes.doc.create(null, [
+      p1.type.create({ ...p1.attrs, rev_para: "new:3|delete|0" }, split(p1, 1, false)),
+      p2.type.create(p2.attrs, split(p2, 1, true)),
+      p3,
+    ]);
+    const saved = await session.serialize(edited);
+    const reopened = (await WORD_FORMAT.open(saved)) as DocxSession;
+    const resolved = await reopened.apply_revision_op({ action: action as "accept" | "reject", id: null }, reopened.doc);
+    expect(resolved.doc.content.content.map((b) => b.textContent)).toEqual(blocks);
+  });
 });
