@@ -452,6 +452,37 @@ describe("flat document preview", () => {
 
 });
 
+describe("flat text in the document editor", () => {
+  it("opens a flat text file for editing and saves a typed word into the flat file", async () => {
+    const { context, page, errors } = await signed_in();
+    try {
+      const id = await upload_new(page, "brief.fodt", encode(FODT));
+      await view(page, id, ".doc-editor__vellum .ProseMirror");
+      const surface = page.locator(".doc-editor__vellum .ProseMirror");
+      await expect.poll(() => surface.textContent()).toContain("Tiefe Überschrift");
+      expect(await surface.locator("table td").count()).toBeGreaterThan(0);
+      await shot(page, "fodt-editor-1366x768");
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.waitForTimeout(300);
+      await shot(page, "fodt-editor-390x844");
+      await page.setViewportSize({ width: 1366, height: 768 });
+      const end = surface.locator("p", { hasText: "Ende" }).last();
+      await end.click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" neu");
+      await expect.poll(() => surface.textContent()).toContain("Ende neu");
+      await page.locator('[data-op="save-document"]').click();
+      const saved = new TextDecoder().decode(await stored_bytes(page, id, 2));
+      expect(saved).toMatch(/^<\?xml[^>]*\?>\s*<office:document /);
+      expect(saved).toContain("Ende neu");
+      expect(saved).toContain("Tiefe Überschrift");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("PDF viewer", () => {
   it("zooms, goes to a page, keeps typed values across a zoom and saves the filled form as a new version", async () => {
     const { context, page, warnings, errors } = await signed_in();
