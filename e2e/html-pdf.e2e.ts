@@ -263,7 +263,7 @@ describe("HTML editor", () => {
       await shot(page, "html-edit-390x844");
       await page.setViewportSize({ width: 1366, height: 768 });
       // View mode: the read-only sheet of a flat document, given the same fragment.
-      const flat = await upload_new(page, "inert-view.fodt", encode(FODT));
+      const flat = await upload_new(page, "inert-view.fodp", encode(FODT));
       await view(page, flat, ".html-editor__frame--view");
       const sheet = await editor_frame(page);
       await sheet.locator("#surface h6").waitFor();
@@ -426,7 +426,7 @@ describe("flat document preview", () => {
   it("shows a flat text file read-only on the A4 sheet", async () => {
     const { context, page } = await signed_in();
     try {
-      const id = await upload_new(page, "brief.fodt", encode(FODT));
+      const id = await upload_new(page, "brief.fodp", encode(FODT));
       await view(page, id, ".html-editor__frame--view");
       const frame = await editor_frame(page);
       await expect.poll(() => frame.locator("#surface h6").textContent()).toBe("Tiefe Überschrift");
@@ -450,6 +450,37 @@ describe("flat document preview", () => {
     }
   });
 
+});
+
+describe("flat text in the document editor", () => {
+  it("opens a flat text file for editing and saves a typed word into the flat file", async () => {
+    const { context, page, errors } = await signed_in();
+    try {
+      const id = await upload_new(page, "brief.fodt", encode(FODT));
+      await view(page, id, ".doc-editor__vellum .ProseMirror");
+      const surface = page.locator(".doc-editor__vellum .ProseMirror");
+      await expect.poll(() => surface.textContent()).toContain("Tiefe Überschrift");
+      expect(await surface.locator("table td").count()).toBeGreaterThan(0);
+      await shot(page, "fodt-editor-1366x768");
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.waitForTimeout(300);
+      await shot(page, "fodt-editor-390x844");
+      await page.setViewportSize({ width: 1366, height: 768 });
+      const end = surface.locator("p", { hasText: "Ende" }).last();
+      await end.click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" neu");
+      await expect.poll(() => surface.textContent()).toContain("Ende neu");
+      await page.locator('[data-op="save-document"]').click();
+      const saved = new TextDecoder().decode(await stored_bytes(page, id, 2));
+      expect(saved).toMatch(/^<\?xml[^>]*\?>\s*<office:document /);
+      expect(saved).toContain("Ende neu");
+      expect(saved).toContain("Tiefe Überschrift");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe("PDF viewer", () => {

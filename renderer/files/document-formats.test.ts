@@ -23,13 +23,14 @@ describe("document formats", () => {
       "Plain Text",
       "Word",
       "OpenDocument",
+      "Flat OpenDocument",
       "PowerPoint",
       "OpenDocument-Präsentation",
       "Rich Text",
     ]);
     expect(PLAIN_TEXT_FORMAT.extensions).toHaveLength(68);
     expect(new Set(PLAIN_TEXT_FORMAT.extensions).size).toBe(68);
-    for (const ext of ["md", "txt", "json", "docx", "odp", "rtf", "rtf.txt"]) expect(DOCUMENT_EXTENSIONS.has(ext)).toBe(true);
-    for (const ext of ["htm", "html", "pdf", "zip", ".txt"]) expect(DOCUMENT_EXTENSIONS.has(ext)).toBe(false);
+    for (const ext of ["md", "txt", "json", "docx", "odp", "fodt", "rtf", "rtf.txt"]) expect(DOCUMENT_EXTENSIONS.has(ext)).toBe(true);
+    for (const ext of ["htm", "html", "fodp", "pdf", "zip", ".txt"]) expect(DOCUMENT_EXTENSIONS.has(ext)).toBe(false);
   });
 });

@@ -45,6 +45,7 @@ export const PLAIN_TEXT_FORMAT = format(
 
 export const WORD_FORMAT = format("Word", [".docx", ".docm", ".dotx", ".dotm"], "document", true);
 export const ODT_FORMAT = format("OpenDocument", [".odt", ".ott"], "document", true);
+export const FLAT_ODT_FORMAT = format("Flat OpenDocument", [".fodt"], "document", true);
 export const POWERPOINT_FORMAT = format(
   "PowerPoint",
   [".pptx", ".pptm", ".potx", ".potm", ".ppsx", ".ppsm"],
@@ -60,6 +61,7 @@ export const DOCUMENT_FORMATS: readonly DocumentFormat[] = Object.freeze([
   PLAIN_TEXT_FORMAT,
   WORD_FORMAT,
   ODT_FORMAT,
+  FLAT_ODT_FORMAT,
   POWERPOINT_FORMAT,
   ODP_FORMAT,
   RTF_FORMAT,

@@ -8,7 +8,7 @@ import { escape_html_text } from "./html-document";
 import { extract_flat_document } from "./flat-document-extractor";
 
 /** The flat OpenDocument extensions the file viewer opens with this converter. */
-export const FLAT_DOCUMENT_EXTENSIONS: readonly string[] = Object.freeze(["fodt", "fodp"]);
+export const FLAT_DOCUMENT_EXTENSIONS: readonly string[] = Object.freeze(["fodp"]);
 
 /** The extensions the file viewer opens in the HTML editor without a converter. */
 export const HTML_EXTENSIONS: readonly string[] = Object.freeze(["html"]);

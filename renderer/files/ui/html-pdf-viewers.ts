@@ -1,6 +1,6 @@
 /**
  * Registers the HTML editor, the flat-document viewer and the PDF viewer in the viewer table,
- * so that "html", "fodt", "fodp" and "pdf" files open inside the application.
+ * so that "html", "fodp" and "pdf" files open inside the application (flat text files open in the document editor).
  */
 import { HtmlEditor } from "./html-editor";
 import { build_office_viewer } from "./office-viewer";

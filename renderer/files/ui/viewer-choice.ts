@@ -61,7 +61,7 @@ export const VIEWER_ROWS: readonly { kind: ViewerKind; takes: (extension: string
     { kind: "document", takes: (ext) => DOCUMENT_EXTENSIONS.has(ext) },
     // "htm" is not an HTML file here: only "html" opens in the HTML editor.
     { kind: "html", takes: (ext) => ext === "html" },
-    { kind: "flat_document", takes: (ext) => ext === "fodt" || ext === "fodp" },
+    { kind: "flat_document", takes: (ext) => ext === "fodp" },
     { kind: "pdf", takes: (ext) => ext === "pdf" },
     { kind: "image", takes: (ext) => IMAGES.has(ext) },
     { kind: "audio", takes: (ext) => AUDIO.has(ext) },

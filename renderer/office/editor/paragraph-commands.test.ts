@@ -242,3 +242,37 @@ describe("lists as nodes", () => {
     expect(split.doc.child(0).childCount).toBe(3);
   });
 });
+
+describe("Enter in a list whose items record their spelling", () => {
+  const spelled = new Schema({
+    nodes: {
+      doc: { content: "block+" },
+      paragraph: { group: "block", content: "text*", toDOM: () => ["p", 0] },
+      text: {},
+      bullet_list: { group: "block", content: "list_item+", toDOM: () => ["ul", 0] },
+      ordered_list: { group: "block", content: "list_item+", toDOM: () => ["ol", 0] },
+      list_item: {
+        content: "paragraph block*",
+        attrs: { task: { default: null }, number: { default: null }, blanks: { default: null }, alone: { default: false } },
+        toDOM: () => ["li", 0],
+      },
+    },
+  });
+  const n = spelled.nodes;
+  const item = (attrs: Record<string, unknown>, text: string) => n.list_item!.create(attrs, n.paragraph!.create(null, text ? spelled.text(text) : []));
+
+  it.each([
+    ["after a ticked box at its end", n.bullet_list!, { task: "done" }, "erledigt", 11, ["done", "open"], null],
+    ["after an open box in its middle", n.bullet_list!, { task: "open" }, "offen", 5, ["open", "open"], null],
+    ["after a numbered item", n.ordered_list!, { number: "2", blanks: [""] }, "zwei", 6, [null, null], [["2", [""]], [null, null]]],
+    ["at the start of a ticked item, which keeps its box", n.bullet_list!, { task: "done" }, "erledigt", 3, ["open", "done"], null],
+  ])("a new item %s gets a new item's spelling", (_name, list, attrs, text, at, tasks, numbers) => {
+    const d = spelled.nodes.doc!.create(null, list.create(null, item(attrs, text)));
+    const state = EditorState.create({ doc: d, selection: TextSelection.create(d, at) });
+    const s = run(state, split_block_keeping_format(spelled)!)!;
+    const items: PmNode[] = [];
+    s.doc.firstChild!.forEach((child) => items.push(child));
+    expect(items.map((i) => i.attrs.task)).toEqual(tasks);
+    if (numbers) expect(items.map((i) => [i.attrs.number, i.attrs.blanks])).toEqual(numbers);
+  });
+});

@@ -400,7 +400,11 @@ function collect_carried(block: PmNode): AttrPatch {
  */
 export function split_block_keeping_format(schema: Schema): EditorCommand | null {
   const nodes = list_node_types(schema);
-  if (nodes) return splitListItem(nodes.list_item);
+  if (nodes) {
+    const split = splitListItem(nodes.list_item);
+    if (!declares_attr(nodes.list_item, "task")) return split;
+    return (state, dispatch) => split(state, dispatch ? (tr) => dispatch(with_fresh_item(tr)) : undefined);
+  }
   const paragraph = schema.nodes.paragraph;
   if (!paragraph || !declares_attr(paragraph, "list_level")) return null;
   return (state, dispatch) => {
@@ -430,6 +434,33 @@ export function split_block_keeping_format(schema: Schema): EditorCommand | null
     dispatch(tr.scrollIntoView());
     return true;
   };
+}
+
+/**
+ * The item Enter made gets the spelling a new item gets: the split copies the item's recorded
+ * number, blank lines and box, so a new item would repeat "2." or come out ticked. A box stays
+ * a box, open. The new item is the one the cursor is in, or the emptied first half when the
+ * split was at the start of the item.
+ */
+function with_fresh_item(tr: Transaction): Transaction {
+  const $cursor = tr.selection.$from;
+  let depth = $cursor.depth;
+  while (depth > 0 && $cursor.node(depth).type.name !== "list_item") depth--;
+  if (depth === 0) return tr;
+  const item = $cursor.node(depth);
+  const list = $cursor.node(depth - 1);
+  const index = $cursor.index(depth - 1);
+  let pos = $cursor.before(depth);
+  let target = item;
+  const before = index > 0 ? list.child(index - 1) : null;
+  if (before && before.textContent === "" && item.textContent !== "") {
+    target = before;
+    pos -= before.nodeSize;
+  }
+  const fresh: Record<string, unknown> = { task: target.attrs.task === "done" || target.attrs.task === "open" ? "open" : target.attrs.task, number: null, blanks: null, alone: false };
+  const attrs: Record<string, unknown> = { ...target.attrs };
+  for (const [name, value] of Object.entries(fresh)) if (declares_attr(target, name)) attrs[name] = value;
+  return tr.setNodeMarkup(pos, undefined, attrs);
 }
 
 // ---------------------------------------------------------------------------------------------

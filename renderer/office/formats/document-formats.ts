@@ -10,8 +10,9 @@ import { PLAIN_TEXT_FORMAT } from "../text/plain-text-format.ts";
 import { RTF_FORMAT } from "../rtf/rtf-session.ts";
 import { WORD_FORMAT } from "../word/docx-session.ts";
 import { ODT_FORMAT } from "../odf/odt-session.ts";
+import { FLAT_ODT_FORMAT } from "../odf/flat-odt-session.ts";
 
-const formats: DocumentFormat[] = [MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, WORD_FORMAT, ODT_FORMAT, RTF_FORMAT];
+const formats: DocumentFormat[] = [MARKDOWN_FORMAT, PLAIN_TEXT_FORMAT, WORD_FORMAT, ODT_FORMAT, FLAT_ODT_FORMAT, RTF_FORMAT];
 
 /** Every document family, in lookup order. */
 export const DOCUMENT_FORMATS: readonly DocumentFormat[] = formats;

@@ -257,3 +257,27 @@ export function toc_bookmarks(
       headings.filter((h) => h.level >= levels.from && h.level <= levels.to).map((h) => by_pos.get(h.pos) ?? null),
   };
 }
+
+/** A table of contents as a file holds it: what the editor shows of it. */
+export interface TocRecord {
+  title: string;
+  levels: TocLevels;
+  entries: readonly TocEntry[];
+}
+
+/**
+ * The link target of each line a writer puts into a table of contents it found in its file, or
+ * null when the editor left it as read, so that it stays untouched. Lines not refreshed keep the
+ * targets they had, for positions in a heading range no longer match them once a heading was
+ * added since the last refresh; refreshed lines are the range's headings, so its names fit.
+ */
+export function toc_line_targets(
+  read: TocRecord,
+  shown: TocRecord,
+  read_targets: readonly (string | null)[],
+  range_targets: () => readonly (string | null)[],
+): (string | null)[] | null {
+  const same_entries = same_toc_entries(read.entries, shown.entries);
+  if (same_entries && read.title === shown.title && toc_levels_text(read.levels) === toc_levels_text(shown.levels)) return null;
+  return same_entries ? [...read_targets] : [...range_targets()];
+}

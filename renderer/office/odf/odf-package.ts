@@ -66,6 +66,7 @@ export class OdfPackage extends ZipPackage {
     for (const path of this.order) {
       const part = this.parts.get(path);
       if (!part) continue;
+      this.add_folders(zip, path);
       const loaded = part.replacement === null && part.added === null ? part.bytes : null;
       const store = this.compression_for(path) === "STORE";
       const known = loaded && !store ? this._deflated.get(loaded) : undefined;
@@ -81,6 +82,7 @@ export class OdfPackage extends ZipPackage {
       if (loaded && entry instanceof ZipDeflate) this.remember_deflated(entry, loaded);
       entry.push(content, true);
     }
+    this.add_folders(zip, null);
     zip.end();
     if (failure) throw failure;
     return join_chunks(chunks);

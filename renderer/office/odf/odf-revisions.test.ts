@@ -49,6 +49,19 @@ describe("change list", () => {
     expect(odf_revision_book(null).entries).toEqual([]);
   });
 
+  it("lists the text an insertion and a format change cover, across paragraphs, without notes", () => {
+    const t = text_of(
+      `${ins("i1")}${fmt("f1")}${ins("i2")}`,
+      '<text:p>Alt <text:change-start text:change-id="i1"/>ganz<text:s/>neu<text:note><text:note-body><text:p>Fußnote</text:p></text:note-body></text:note> und</text:p>' +
+        '<text:p>weiter<text:change-end text:change-id="i1"/> <text:change-start text:change-id="f1"/><text:span>fett</text:span><text:change-end text:change-id="f1"/><text:change-start text:change-id="i2"/></text:p>',
+    );
+    expect(odf_revision_book(t).entries.map((e) => [e.id, e.kind, e.text])).toEqual([
+      ["i1", "insert", "ganz neu und weiter"],
+      ["f1", "format", "fett"],
+      ["i2", "insert", ""],
+    ]);
+  });
+
   it("finds marks in document order outside the change list, skipping marks without id", () => {
     const t = text_of(
       del("d1", '<text:p><text:change text:change-id="inside"/></text:p>'),

@@ -87,9 +87,46 @@ export function deleted_content(region: OdfRevisionRegion): XmlElement[] {
 }
 
 /** The list of changes the revisions panel shows; no text element gives no entries. */
+/** How much marked text is gathered for one change's excerpt; the excerpt is shorter still. */
+const EXCERPT_GATHER = 400;
+
+/**
+ * The text between each change's start and end marks, in document order: what an insertion or
+ * a format change covers. The change list, notes and annotations are no part of the text.
+ */
+function marked_texts(office_text: XmlElement): Map<string, string> {
+  const out = new Map<string, string>();
+  const open = new Set<string>();
+  const add = (text: string) => {
+    for (const id of open) {
+      const so_far = out.get(id) ?? "";
+      if (so_far.length < EXCERPT_GATHER) out.set(id, so_far + text);
+    }
+  };
+  const stack: XmlNode[] = [office_text];
+  while (stack.length > 0) {
+    const node = stack.pop() as XmlNode;
+    if (node.nodeType === 3) {
+      if (open.size > 0) add(node.nodeValue ?? "");
+      continue;
+    }
+    if (!is_element(node)) continue;
+    const local = node.namespaceURI === ODF_NS.text ? (node.localName ?? "") : "";
+    if (local === "tracked-changes" || local === "note" || (node.namespaceURI === ODF_NS.office && node.localName === "annotation")) continue;
+    const id = local === "change-start" || local === "change-end" ? odf_attr(node, ODF_NS.text, "change-id") : null;
+    if (id && local === "change-start") open.add(id);
+    else if (id) open.delete(id);
+    else if ((local === "s" || local === "tab" || local === "line-break") && open.size > 0) add(" ");
+    else if ((local === "p" || local === "h") && open.size > 0) add(" ");
+    for (let child = node.lastChild; child; child = child.previousSibling) stack.push(child);
+  }
+  return out;
+}
+
 export function odf_revision_book(office_text: XmlElement | null): RevisionBook {
   if (!office_text) return { entries: [], blocked: null };
   const entries: RevisionEntry[] = [];
+  let marked: Map<string, string> | null = null;
   for (const region of read_revision_regions(office_text).values()) {
     const text =
       region.kind === "delete"
@@ -98,7 +135,7 @@ export function odf_revision_book(office_text: XmlElement | null): RevisionBook 
               .map((el) => el.textContent ?? "")
               .join(" "),
           )
-        : "";
+        : revision_excerpt((marked ??= marked_texts(office_text)).get(region.id) ?? "");
     entries.push({ id: region.id, kind: region.kind, author: region.author, date: region.date, text, resolvable: true });
   }
   return { entries, blocked: null };

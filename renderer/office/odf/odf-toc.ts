@@ -64,6 +64,20 @@ export function read_odf_toc(element: XmlElement): OdfToc {
   return { title: title_el ? fold(title_el.textContent ?? "") : "", levels, entries };
 }
 
+/** By line position, the bookmark each line's link reaches ("#name"), or null for a line without one. */
+export function odf_toc_line_targets(element: XmlElement): (string | null)[] {
+  const body = odf_child(element, ODF_NS.text, "index-body");
+  const out: (string | null)[] = [];
+  for (let child = body?.firstChild ?? null; child && out.length < MAX_TOC_LINES; child = child.nextSibling) {
+    if (!is_paragraph(child)) continue;
+    const href = descendants_named(child, ODF_NS.text, "a")
+      .map((a) => a.getAttributeNS(ODF_NS.xlink, "href") ?? "")
+      .find((h) => h.startsWith("#"));
+    out.push(href ? href.slice(1) : null);
+  }
+  return out;
+}
+
 /** The level at the end of a line's style name; 1 without a number from 1 to 10. */
 export function toc_entry_level(style: string | null): number {
   const match = style === null ? null : /(\d+)\s*$/.exec(style);

@@ -94,20 +94,25 @@ function last_item(list: XmlElement): XmlElement | null {
 }
 
 /** Builds (or reuses) the outermost list of a run of items and puts each item at its level. */
-export function build_odt_list(run: readonly PlacedItem[], style: string, container: XmlElement): XmlElement {
+export function build_odt_list(run: readonly PlacedItem[], style: string, container: XmlElement, taken: ReadonlySet<XmlElement> = new Set()): XmlElement {
   const first = run[0] as PlacedItem;
   const around = lists_around(first.element, container)[0] ?? null;
   let outer: XmlElement;
-  if (around && odf_attr(around, ODF_NS.text, "style-name") === style) outer = around;
+  if (around && !taken.has(around) && odf_attr(around, ODF_NS.text, "style-name") === style) outer = around;
   else {
     outer = create_odf_element(container, "text", "list");
     outer.setAttributeNS(ODF_NS.text, "text:style-name", style);
+    // the rest of a list that a paragraph taken out of it cut in two counts on
+    if (around && taken.has(around) && odf_attr(around, ODF_NS.text, "style-name") === style) outer.setAttributeNS(ODF_NS.text, "text:continue-numbering", "true");
   }
   if (outer.parentNode !== container) container.appendChild(outer);
   const stack: XmlElement[] = [outer];
   // The item last used at each level: a deeper list goes into it, never into the item of the
   // paragraph being placed (which would put that item inside itself).
   const used_items: XmlElement[] = [];
+  // The item placed last in each list of the stack: the next one goes right after it, so the
+  // items stand in the order of their paragraphs whatever list they came from.
+  const placed_last: (XmlElement | undefined)[] = [];
   for (const entry of run) {
     const level = entry.want?.level ?? 0;
     while (stack.length < level + 1) {
@@ -122,8 +127,10 @@ export function build_odt_list(run: readonly PlacedItem[], style: string, contai
       const nested = create_odf_element(container, "text", "list");
       item.appendChild(nested);
       stack.push(nested);
+      placed_last[stack.length - 1] = undefined;
     }
     stack.length = level + 1;
+    placed_last.length = Math.min(placed_last.length, level + 1);
     used_items.length = Math.min(used_items.length, level + 1);
     const list = stack[level] as XmlElement;
     let item = entry.element.parentNode && is_item(entry.element.parentNode) ? (entry.element.parentNode as XmlElement) : null;
@@ -131,10 +138,18 @@ export function build_odt_list(run: readonly PlacedItem[], style: string, contai
       item = create_odf_element(container, "text", "list-item");
       list.appendChild(item);
     }
-    for (const child of element_children(item)) if (is_el(child, ODF_NS.text, "list") && !stack.includes(child)) item.removeChild(child);
-    if (item.parentNode !== list) list.appendChild(item);
+    const before = placed_last[level];
+    if (before && before.parentNode === list) {
+      if (before.nextSibling !== item) list.insertBefore(item, before.nextSibling);
+    } else if (item.parentNode !== list) list.appendChild(item);
+    // a nested list in the item that this run does not build is taken out; its paragraphs are
+    // placed in their own turn, each after the one before it
+    for (const child of element_children(item)) {
+      if (is_el(child, ODF_NS.text, "list") && !stack.includes(child)) item.removeChild(child);
+    }
     if (entry.element.parentNode !== item) item.appendChild(entry.element);
     used_items[level] = item;
+    placed_last[level] = item;
   }
   return outer;
 }
@@ -168,9 +183,12 @@ export function arrange_odt_lists(placed: readonly PlacedItem[], container: XmlE
       const now = standing_placement(item.element, container);
       return now !== null && now.level === item.want.level && now.style === item.want.style;
     });
-    // Lists that stand right stay as they are, also two neighbouring lists of one style.
-    if (stands) for (const item of run) add_top(lists_around(item.element, container)[0] as XmlElement);
-    else add_top(build_odt_list(run, style, container));
+    // Lists that stand right stay as they are, also two neighbouring lists of one style; a list
+    // that an earlier run already took is not taken again, or its items would gather there.
+    const taken = new Set(tops);
+    const outers = run.map((item) => lists_around(item.element, container)[0] as XmlElement);
+    if (stands && outers.every((outer) => !taken.has(outer) || outer === tops[tops.length - 1])) for (const outer of outers) add_top(outer);
+    else add_top(build_odt_list(run, style, container, taken));
     i = end;
   }
   prune_odt_lists(container);

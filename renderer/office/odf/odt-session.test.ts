@@ -101,6 +101,33 @@ describe("saving without changes", () => {
     expect(body.replace("danach!", "danach")).toBe(before);
   });
 
+  it("keeps styles.xml of a file with a table of contents and the package's folder entries, also after an edit", async () => {
+    const toc =
+      '<text:table-of-content text:name="Inhaltsverzeichnis1" text:protected="true"><text:table-of-content-source text:outline-level="2"/>' +
+      '<text:index-body><text:p text:style-name="Contents_20_1">Kapitel<text:tab/>1</text:p></text:index-body></text:table-of-content>';
+    const files = odt_fixture_files({
+      body: toc + '<text:h text:outline-level="1">Kapitel</text:h><text:p>Text</text:p>',
+      styles: '<style:style style:name="Zitat" style:display-name="&apos;Zitat&apos;" style:family="paragraph"/>',
+    });
+    const entries: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {};
+    for (const [path, text] of files) {
+      entries[path] = strToU8(text);
+      if (path === "styles.xml") {
+        entries["Configurations2/"] = new Uint8Array(0);
+        entries["Configurations2/toolbar/"] = new Uint8Array(0);
+      }
+    }
+    const bytes = zipSync(entries);
+    const names = (archive: Uint8Array) => Object.keys(unzipSync(archive));
+    const session = (await ODT_FORMAT.open(bytes)) as OdtSession;
+    const unedited = await session.serialize(session.doc);
+    expect(names(unedited)).toEqual(names(bytes));
+    expect(parts(unedited)["styles.xml"]).toBe(files.get("styles.xml"));
+    const edited = await session.serialize(edit(session.doc, (tr) => type_text(tr, pos_after(tr.doc, "Text"), "!")));
+    expect(names(edited)).toEqual(names(bytes));
+    expect(parts(edited)["styles.xml"]).toBe(files.get("styles.xml"));
+  });
+
   it("comes back to the pristine render after an edit is undone", async () => {
     const session = await open(FIXTURES.fields_and_marks as OdtFixture);
     const edited = edit(session.doc, (tr) => type_text(tr, pos_after(tr.doc, "a"), "xyz"));
@@ -122,6 +149,24 @@ describe("writing paragraphs", () => {
     expect(body_of(session.render(edited))).toContain(
       '<text:p>Za<text:bookmark text:name="b"/> <text:s text:c="2"/>b<text:tab/><text:date>1.1.</text:date><text:line-break/><text:a xlink:href="https://x.example/">l</text:a></text:p>',
     );
+  });
+
+  it.each([
+    ["a blank before", "<text:p>zwei <text:s/>Blanks</text:p>"],
+    ["a blank after", "<text:p>zwei<text:s/> Blanks</text:p>"],
+    ["blanks on both sides and a count", "<text:p>viele <text:s text:c=\"3\"/> Blanks <text:span>und <text:s/>mehr</text:span></text:p>"],
+    ["blanks at the ends", "<text:p><text:s/> vorn und hinten <text:s/></text:p>"],
+  ])("writes an untouched paragraph with %s beside text:s as it was read after an edit elsewhere", async (_name, paragraph) => {
+    const session = await open({ body: paragraph + "<text:p>Anderer Absatz</text:p>" });
+    const edited = edit(session.doc, (tr) => type_text(tr, pos_after(tr.doc, "Anderer"), "!"));
+    expect(body_of(session.render(edited))).toBe(paragraph + "<text:p>Anderer! Absatz</text:p>");
+  });
+
+  it("keeps a marker after the text it followed when a paragraph is rebuilt with more pieces before it", async () => {
+    const session = await open({ body: '<text:p>Eins <text:span text:style-name="T1">zwei</text:span> drei<text:bookmark text:name="m"/> vier</text:p>', content_styles: '<style:style style:name="T1" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>' });
+    const from = pos_after(session.doc, "Eins");
+    const edited = edit(session.doc, (tr) => tr.insert(from, S.text(" neu")).addMark(from, from + 4, S.mark("em")));
+    expect(body_of(session.render(edited))).toMatch(/ drei<text:bookmark text:name="m"\/> vier<\/text:p>$/);
   });
 
   it("puts a bolded word into a span with a new text style", async () => {
@@ -189,6 +234,23 @@ describe("writing lists", () => {
     const session = await open({ styles: LIST_STYLES, body: ITEMS });
     const edited = set_block_attrs(session.doc, "zwei", { list_level: null, list_id: null, list_ordered: null });
     expect(body_of(session.render(edited))).toBe('<text:list text:style-name="L1"><text:list-item><text:p>eins</text:p></text:list-item></text:list><text:p>zwei</text:p>');
+  });
+
+  it.each([
+    ["taking the first of three items out", "eins", { list_level: null, list_id: null, list_ordered: null }, ["eins", "zwei", "drei", "Danach"]],
+    ["taking the middle item out", "zwei", { list_level: null, list_id: null, list_ordered: null }, ["eins", "zwei", "drei", "Danach"]],
+    ["outdenting a nested item", "unter", { list_level: 0 }, ["eins", "unter", "zwei", "drei", "Danach"]],
+  ])("keeps the paragraphs in order after %s", async (_name, needle, attrs, order) => {
+    const body =
+      '<text:list text:style-name="L1"><text:list-item><text:p>eins</text:p>' +
+      (needle === "unter" ? '<text:list><text:list-item><text:p>unter</text:p></text:list-item></text:list>' : "") +
+      "</text:list-item><text:list-item><text:p>zwei</text:p></text:list-item><text:list-item><text:p>drei</text:p></text:list-item></text:list><text:p>Danach</text:p>";
+    const session = await open({ styles: LIST_STYLES, body });
+    const rendered = body_of(session.render(set_block_attrs(session.doc, needle, attrs)));
+    const seen = [...rendered.matchAll(/<text:p[^>]*>([^<]*)<\/text:p>/g)].map((m) => m[1]);
+    expect(seen).toEqual(order);
+    const reopened = await open({ styles: LIST_STYLES, body: rendered });
+    expect(reopened.doc.textBetween(0, reopened.doc.content.size, "|")).toBe(order.join("|"));
   });
 
   it("gives a new bullet list the document's bullet style", async () => {
@@ -329,10 +391,51 @@ describe("comments, notes and tracked changes", () => {
       tr.setNodeMarkup(0, undefined, { ...tr.doc.child(0).attrs, rev_para: "new:1|insert|0" });
     });
     const body = body_of(session.render(edited));
-    expect(body).toContain('<text:p>a<text:tab/><text:change-start text:change-id="ct-new-1"/><text:change-end text:change-id="ct-new-1"/></text:p><text:p>b</text:p>');
+    // the region is the break: it starts at the end of the first half and ends where the second begins
+    expect(body).toContain('<text:p>a<text:tab/><text:change-start text:change-id="ct-new-1"/></text:p><text:p><text:change-end text:change-id="ct-new-1"/>b</text:p>');
   });
 
-  it("leaves one change mark in the first paragraph for a deletion over two paragraphs", async () => {
+  it.each([
+    ["rejected", "reject", ["ab", "danach"]],
+    ["accepted", "accept", ["a", "b", "danach"]],
+  ])("a recorded Enter saved and %s gives back the paragraphs it should", async (_name, action, blocks) => {
+    const session = await open({ body: "<text:p>ab</text:p><text:p>danach</text:p>" });
+    session.record_revisions({ get: (id: string) => (id === "new:1" ? { kind: "insert", author: "Anna", date: "2024-05-01T08:30:00" } : null) });
+    const edited = edit(session.doc, (tr) => {
+      tr.split(2);
+      tr.setNodeMarkup(0, undefined, { ...tr.doc.child(0).attrs, rev_para: "new:1|insert|0" });
+    });
+    const saved = await session.serialize(edited);
+    const reopened = (await ODT_FORMAT.open(saved)) as OdtSession;
+    expect(reopened.revisions().entries.map((e) => e.kind)).toEqual(["insert"]);
+    const resolved = await reopened.apply_revision_op({ action: action as "accept" | "reject", id: null }, reopened.doc);
+    expect(resolved.doc.content.content.map((b) => b.textContent)).toEqual(blocks);
+  });
+
+  it.each([
+    ["rejected", "reject", ["ab", "cd", "danach"]],
+    ["accepted", "accept", ["ad", "danach"]],
+  ])("a recorded deletion across a paragraph break saved and %s gives back the paragraphs it should", async (_name, action, blocks) => {
+    const session = await open({ body: "<text:p>ab</text:p><text:p>cd</text:p><text:p>danach</text:p>" });
+    const changes: Record<string, { kind: string; author: string; date: string }> = {
+      "new:2": { kind: "delete", author: "B", date: "2024-05-01T08:30:00" },
+      "new:3": { kind: "delete", author: "B", date: "2024-05-01T08:30:00" },
+    };
+    session.record_revisions({ get: (id: string) => changes[id] ?? null });
+    // as the recorder leaves it: the text marked deleted, the first paragraph's mark deleted
+    const mark = S.mark("revision", { ids: "new:2", kind: "delete", slot: 0 });
+    const edited = edit(session.doc, (tr) => {
+      tr.addMark(2, 3, mark);
+      tr.addMark(5, 6, mark);
+      tr.setNodeMarkup(0, undefined, { ...tr.doc.child(0).attrs, rev_para: "new:3|delete|0" });
+    });
+    const saved = await session.serialize(edited);
+    const reopened = (await ODT_FORMAT.open(saved)) as OdtSession;
+    const resolved = await reopened.apply_revision_op({ action: action as "accept" | "reject", id: null }, reopened.doc);
+    expect(resolved.doc.content.content.map((b) => b.textContent)).toEqual(blocks);
+  });
+
+  it("writes the text of one deletion in two paragraphs as a region in each, each with its mark where the text stood", async () => {
     const session = await open({ body: "<text:p>ab</text:p><text:p>cd</text:p>" });
     session.record_revisions({ get: (id: string) => (id === "new:2" ? { kind: "delete", author: "B", date: "x" } : null) });
     const mark = S.mark("revision", { ids: "new:2", kind: "delete", slot: 0 });
@@ -342,8 +445,9 @@ describe("comments, notes and tracked changes", () => {
     });
     const body = body_of(session.render(edited));
     expect(body.match(/<text:change text:change-id="ct-new-2"\/>/g)?.length).toBe(1);
-    expect(body).toContain('<text:deletion><office:change-info><dc:creator>B</dc:creator><dc:date>x</dc:date></office:change-info><text:p>b</text:p><text:p>c</text:p></text:deletion>');
-    expect(body).toContain('<text:p>a<text:change text:change-id="ct-new-2"/></text:p><text:p>d</text:p>');
+    expect(body).toContain('<text:deletion><office:change-info><dc:creator>B</dc:creator><dc:date>x</dc:date></office:change-info><text:p>b</text:p></text:deletion>');
+    expect(body).toContain('<text:deletion><office:change-info><dc:creator>B</dc:creator><dc:date>x</dc:date></office:change-info><text:p>c</text:p></text:deletion>');
+    expect(body).toContain('<text:p>a<text:change text:change-id="ct-new-2"/></text:p><text:p><text:change text:change-id="ct-new-2-2"/>d</text:p>');
   });
 
   it("saves edits before accepting a change, and the new session lists it no more", async () => {

@@ -138,6 +138,8 @@ export class OdtSession implements DocumentSession {
   /** The opening's reading as positions, valid while "styles.xml" is the text it was read with. */
   private readonly _positions: OdtReadingPositions | null;
   private readonly _styles_read: string | null;
+  /** The paragraphs and headings of the document as read. */
+  private readonly _read_blocks = new WeakSet<PmNode>();
 
   constructor(
     readonly pkg: OdfPackage,
@@ -149,6 +151,10 @@ export class OdtSession implements DocumentSession {
     this.revision_book = odf_revision_book(body);
     const reading = read_odt_document(pkg, content, revision_author_slots(this.revision_book.entries));
     this.doc = reading.doc;
+    this.doc.descendants((node) => {
+      if (node.type.name === "paragraph" || node.type.name === "heading") this._read_blocks.add(node);
+      return node.isBlock;
+    });
     this.blockers = [...reading.blockers];
     this.gallery = reading.paragraph_styles;
     this.comment_book = new CommentBook(reading.comments, (used) => odf_comment_id_rule(used));
@@ -216,6 +222,7 @@ export class OdtSession implements DocumentSession {
     const this_session = this;
     const context: OdtWriteContext = {
       anchors,
+      read_blocks: this._read_blocks,
       paragraphs: reading.paragraphs,
       marks_for_style: reading.marks_for_style,
       paragraph_format_for_style: reading.paragraph_format_for_style,
@@ -311,6 +318,11 @@ export class OdtSession implements DocumentSession {
   }
 
   async serialize(doc: PmNode): Promise<Uint8Array> {
+    return this.save(doc, () => this.pkg.build());
+  }
+
+  /** Puts the document into the package, checks it, and gives the file that `build` makes of it. */
+  protected async save(doc: PmNode, build: () => Promise<Uint8Array> | Uint8Array): Promise<Uint8Array> {
     const content = this.render(doc);
     const styles = this.render_styles();
     if (!parses(content) || (styles !== null && !parses(styles))) throw new OfficeFileError("invalid_request", NOT_XML);
@@ -320,7 +332,7 @@ export class OdtSession implements DocumentSession {
     const problems = this.pkg.problems();
     if (problems.length > 0) throw new OfficeFileError("package_fault", DAMAGED + problems.join(" "));
     const ticket = ++this._save_ticket;
-    const bytes = await this.pkg.build();
+    const bytes = await build();
     // Two saves may overlap; the one started last says what is saved, whichever ends first.
     if (ticket === this._save_ticket) {
       this.saved = content;
@@ -346,7 +358,7 @@ export class OdtSession implements DocumentSession {
   }
 
   async apply_revision_op(op: RevisionOp, doc?: PmNode): Promise<DocumentSession> {
-    const bytes = doc ? await this.serialize(doc) : await this.pkg.build();
+    const bytes = doc ? await this.save(doc, () => this.pkg.build()) : await this.pkg.build();
     const next = await OdfPackage.load(bytes);
     const text = next.text(ODF_CONTENT_PART);
     if (text === null) return this;
@@ -356,7 +368,12 @@ export class OdtSession implements DocumentSession {
     const reloaded = await OdfPackage.load(await next.build());
     const reloaded_text = reloaded.text(ODF_CONTENT_PART);
     if (reloaded_text === null) throw new OfficeFileError("package_fault", ODT_NO_CONTENT);
-    return new OdtSession(reloaded, reloaded_text);
+    return this.reopened(reloaded, reloaded_text);
+  }
+
+  /** The session of the package a tracked-change decision made of this one. */
+  protected reopened(pkg: OdfPackage, content_xml: string): OdtSession {
+    return new OdtSession(pkg, content_xml);
   }
 
   page_layout(): PageLayout | null {

@@ -9,14 +9,14 @@ import type { Mark, Node as PmNode } from "prosemirror-model";
 import type { DocumentNote } from "../model/doc-records.ts";
 import { alt_text_of, image_layout_of } from "../model/insertable-shapes.ts";
 import { EMPTY_RUN_FORMAT, same_run_format, type RunFormat } from "../model/run-format.ts";
-import { decode_toc_entries, parse_toc_levels, type TocLevels } from "../model/toc-model.ts";
+import { decode_toc_entries, parse_toc_levels, toc_line_targets, type TocLevels } from "../model/toc-model.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 import { create_odf_note, is_odf_annotation, is_odf_annotation_end, odf_annotation_name } from "./odf-annotations-notes.ts";
 import type { OdfFrameStyles, OdfListStyles, OdfParagraphAttrs, OdfParagraphStyles, OdfTableStyles, OdfTextStyles } from "./odf-automatic-styles.ts";
 import { repoint_object_frame } from "./odf-chart-objects.ts";
 import { create_picture_frame, frame_wrap, unique_frame_name, update_picture_frame, type FrameWrapResolver } from "./odf-frames-shapes.ts";
-import { add_toc_bookmark, create_odf_toc, unique_toc_name, write_odf_toc_body } from "./odf-toc.ts";
-import { create_odf_element, ODF_NS, odf_attr } from "./odf-xml.ts";
+import { add_toc_bookmark, create_odf_toc, odf_toc_line_targets, read_odf_toc, unique_toc_name, write_odf_toc_body } from "./odf-toc.ts";
+import { first_odf_descendant, create_odf_element, ODF_NS, odf_attr } from "./odf-xml.ts";
 import { arrange_odt_lists, list_placement_of, type ListPlacement, type PlacedItem } from "./odt-list-writer.ts";
 import type { OdtParagraphFormat } from "./odt-style-sheet.ts";
 import type { OdtInlineAtom, OdtParagraphSource } from "./odt-reader.ts";
@@ -41,6 +41,12 @@ export interface OdtTocAnchors {
 /** What one write gets; the session builds one per render. */
 export interface OdtWriteContext {
   anchors: ReadonlyMap<number, XmlNode>;
+  /**
+   * The paragraph and heading nodes as the file was read. One that is still that very node (the
+   * editor shares untouched nodes between versions) stands as it was read: writing it again
+   * would respell what the file says (blanks beside `text:s`, spans) without a change.
+   */
+  read_blocks?: WeakSet<PmNode>;
   paragraphs: ReadonlyMap<number, OdtParagraphSource>;
   marks_for_style: (name: string | null) => RunFormat;
   paragraph_format_for_style: (name: string | null) => OdtParagraphFormat;
@@ -50,6 +56,10 @@ export interface OdtWriteContext {
   revision?: ((id: string) => RevisionInfo | null) | null;
   new_regions?: Map<string, XmlElement>;
   open_revisions?: Map<string, XmlNode>;
+  /** The paragraph whose mark a new insertion inserted, by its id: its region closes past the break. */
+  mark_ends?: Map<string, XmlElement>;
+  /** By new deletion, the region id its text in each paragraph is written under. */
+  deletion_parts?: Map<string, Map<XmlElement, string>>;
   styles: OdfTextStyles;
   paragraph_styles: OdfParagraphStyles;
   frame_styles: OdfFrameStyles;
@@ -491,6 +501,7 @@ export function write_odt_paragraph(node: PmNode, element: XmlElement, source: O
   if (inserted_mark) {
     if (para_mark && para_mark.parentNode !== el) el.appendChild(para_mark);
     if (el.lastChild) open.set(inserted_mark.id, el.lastChild);
+    (ctx.mark_ends ??= new Map()).set(inserted_mark.id, el);
   }
   write_paragraph_style(node, el, ctx);
   const format_revision = paragraph_revision(node.attrs.rev_ppr, ctx);
@@ -605,8 +616,14 @@ export function rebuild_odt_paragraph(
   let next_marker = 0;
   let link: XmlElement | null = null;
   let link_key: string | null = null;
-  built.forEach((entry, index) => {
-    while (next_marker < markers.length && (markers[next_marker]?.after_atom ?? 0) <= index) {
+  // A marker stood after a count of source atoms: it goes before the first piece of an atom at
+  // or past that count, whatever typing, splitting or joining did to the pieces before it.
+  const atom_index = new Map<number, number>();
+  source.atoms.forEach((atom, i) => atom_index.set(atom.anchor, i));
+  built.forEach((entry) => {
+    const owner = entry.piece.kind === "text" ? entry.piece.owner : (entry.piece.raw_anchor ?? entry.piece.owner);
+    const at = owner === null ? undefined : atom_index.get(owner);
+    while (at !== undefined && next_marker < markers.length && (markers[next_marker]?.after_atom ?? 0) <= at) {
       el.appendChild((markers[next_marker] as { node: XmlElement }).node);
       next_marker += 1;
       link = null;
@@ -614,7 +631,13 @@ export function rebuild_odt_paragraph(
     }
     const { piece } = entry;
     if (entry.deletion !== null) {
-      const id = entry.deletion;
+      // One region of a deletion is one stretch of text at one place: text of the same change in
+      // a later paragraph (the paragraph break between is a change of its own) gets a region of
+      // its own there, or rejecting would put the break back twice.
+      const per_paragraph = ((ctx.deletion_parts ??= new Map()).get(entry.deletion) ?? new Map<XmlElement, string>()) as Map<XmlElement, string>;
+      ctx.deletion_parts.set(entry.deletion, per_paragraph);
+      if (!per_paragraph.has(el)) per_paragraph.set(el, per_paragraph.size === 0 ? entry.deletion : `${entry.deletion}-${per_paragraph.size + 1}`);
+      const id = per_paragraph.get(el) as string;
       const region = change_region(ctx, id, "deletion", (known_revision(piece.revision, ctx) as { info: RevisionInfo }).info);
       let holder = region.lastChild as XmlElement | null;
       if (!holder || !is_el(holder, ODF_NS.text, "p") || deletion_owner.get(holder) !== el) {
@@ -753,19 +776,23 @@ export function write_odt_blocks(blocks: readonly PmNode[], container: XmlElemen
     } else if (name === "toc") {
       const src = source_of(node);
       const levels = parse_toc_levels(node.attrs.levels);
+      const shown = { title: String(node.attrs.title ?? ""), levels, entries: decode_toc_entries(node.attrs.entries) };
+      const range_targets = () => (ctx.toc_anchors ? ctx.toc_anchors.lines(levels) : []);
       let el: XmlElement;
-      if (src && is_el(src, ODF_NS.text, "table-of-content") && !used.has(src)) el = src;
-      else {
+      let targets: (string | null)[] | null;
+      if (src && is_el(src, ODF_NS.text, "table-of-content") && !used.has(src)) {
+        el = src;
+        targets = toc_line_targets(read_odf_toc(src), shown, odf_toc_line_targets(src), range_targets);
+      } else {
         el = create_odf_toc(doc_of(ctx.root), levels, unique_toc_name(doc_of(ctx.root)));
         container.appendChild(el);
+        targets = [...range_targets()];
       }
       used.add(el);
-      write_odf_toc_body(
-        el,
-        { title: String(node.attrs.title ?? ""), levels, entries: decode_toc_entries(node.attrs.entries) },
-        ctx.toc_anchors ? ctx.toc_anchors.lines(levels) : [],
-      );
-      ctx.toc_styles?.(levels);
+      if (targets) {
+        write_odf_toc_body(el, shown, targets);
+        ctx.toc_styles?.(levels);
+      }
       placed.push({ element: el, want: current_placement(el, container), node });
     } else if (name === "raw_block") {
       const src = source_of(node);
@@ -796,7 +823,8 @@ export function write_odt_blocks(blocks: readonly PmNode[], container: XmlElemen
         source = { el: made, atoms: [], markers: [] };
       }
       used.add(el);
-      const written = write_odt_paragraph(node, el, source ?? { el, atoms: [], markers: [] }, ctx);
+      const untouched = !through && ctx.read_blocks?.has(node) === true && el === source_of(node);
+      const written = untouched ? el : write_odt_paragraph(node, el, source ?? { el, atoms: [], markers: [] }, ctx);
       used.add(written);
       if (name === "heading" && ctx.toc_anchors) {
         const bookmark = ctx.toc_anchors.name_of(node);
@@ -914,8 +942,34 @@ export function close_open_revisions(ctx: OdtWriteContext): void {
   for (const [key, last] of ctx.open_revisions ?? []) {
     if (key.startsWith("marker:")) continue;
     if (!last.parentNode || !is_inside(last, ctx.root)) continue;
-    last.parentNode.insertBefore(change_mark(ctx, "change-end", key), last.nextSibling);
+    // An inserted paragraph mark is the break after its paragraph: the region reaches into the
+    // next paragraph, so that rejecting it joins the two, as readers take a split.
+    const marked = ctx.mark_ends?.get(key);
+    const next = marked && (last === marked || is_inside(last, marked)) ? next_paragraph(marked) : null;
+    if (next) next.insertBefore(change_mark(ctx, "change-end", key), next.firstChild);
+    else last.parentNode.insertBefore(change_mark(ctx, "change-end", key), last.nextSibling);
   }
+}
+
+/** The paragraph or heading that follows one in document order, inside lists, sections and tables too; null at the end of the text. */
+function next_paragraph(paragraph: XmlElement): XmlElement | null {
+  let node: XmlNode | null = paragraph;
+  while (node) {
+    let next: XmlNode | null = node.nextSibling;
+    while (!next && node.parentNode && !is_el(node.parentNode, ODF_NS.office, "text")) {
+      node = node.parentNode;
+      next = node.nextSibling;
+    }
+    if (!next) return null;
+    if (next.nodeType === ELEMENT_NODE) {
+      const el = next as XmlElement;
+      if (is_paragraph_el(el)) return el;
+      const inner = first_odf_descendant(el, (d) => is_paragraph_el(d));
+      if (inner && !is_el(el, ODF_NS.text, "tracked-changes")) return inner;
+    }
+    node = next;
+  }
+  return null;
 }
 
 /** Lists the regions made in this write in the body's tracked changes. */

@@ -67,6 +67,12 @@ describe("package paths", () => {
     ["word", "./media/./image1.png", "word/media/image1.png"],
     ["", "word//document.xml", "word/document.xml"],
     ["ppt/slides", "../../../x.xml", "x.xml"],
+    // targets are URIs: escapes name the part they spell, a malformed one stays as written
+    ["word", "media/mein%20bild.png", "word/media/mein bild.png"],
+    ["word", "../customXml/item%C3%A4.xml", "customXml/itemä.xml"],
+    ["word", "/word/media/a%2520b.png", "word/media/a%20b.png"],
+    ["word", "media/kaputt%ZZ.png", "word/media/kaputt%ZZ.png"],
+    ["word", "media/%2E%2E.png", "word/media/...png"],
   ])("from %j the Target %j resolves to %j", (folder, target, path) => {
     expect(resolve_target(folder, target)).toBe(path);
   });

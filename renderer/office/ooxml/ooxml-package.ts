@@ -66,14 +66,25 @@ export function rels_source(rels: string): string {
   return segments.length > 0 ? `${segments.join("/")}/${file}` : file;
 }
 
+/** A Target segment as a part name: targets are URIs, so "%20" names a blank; a malformed escape stays as written. */
+function decoded_segment(segment: string): string {
+  if (!segment.includes("%")) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 /** The package path a Target names from a part in `folder`. */
 export function resolve_target(folder: string, target: string): string {
-  if (target.startsWith("/")) return target.slice(1);
+  if (target.startsWith("/")) return target.slice(1).split("/").map(decoded_segment).join("/");
   const out = folder === "" ? [] : folder.split("/");
   for (const segment of target.split("/")) {
+    // dot segments are those written as dots; "%2E%2E" is a name
     if (segment === "" || segment === ".") continue;
     if (segment === "..") out.pop();
-    else out.push(segment);
+    else out.push(decoded_segment(segment));
   }
   return out.join("/");
 }

@@ -32,7 +32,7 @@ describe("loading and building", () => {
     process.env.TZ = original_tz;
   });
 
-  it.each(["UTC", "Pacific/Auckland"])("keeps names, order, bytes and DOS date fields, and drops folders (TZ %s)", async (tz) => {
+  it.each(["UTC", "Pacific/Auckland"])("keeps names, order, bytes and DOS date fields, and folder entries in their places (TZ %s)", async (tz) => {
     const source = stream_zip([
       ["b.xml", enc("<b>zwei</b>")],
       ["a/", new Uint8Array(0), true],
@@ -41,9 +41,9 @@ describe("loading and building", () => {
     process.env.TZ = tz;
     const pkg = await loaded(source);
     expect(pkg.paths()).toEqual(["b.xml", "a/c.xml"]);
-    const before = entries_of(source).filter((e) => e.bytes !== null);
+    const before = entries_of(source);
     const after = entries_of(await pkg.build());
-    expect(after.map((e) => e.name)).toEqual(["b.xml", "a/c.xml"]);
+    expect(after.map((e) => e.name)).toEqual(["b.xml", "a/", "a/c.xml"]);
     expect(after.map((e) => e.dos)).toEqual(before.map((e) => e.dos));
     expect(after.map((e) => e.bytes)).toEqual(before.map((e) => e.bytes));
   });

@@ -61,6 +61,11 @@ export class ZipPackage {
   readonly parts = new Map<string, PackagePart>();
   /** Paths in archive order. */
   readonly order: string[] = [];
+  /**
+   * The archive's folder entries (names ending in "/"), which hold nothing but are part of the
+   * file as written: each with the part it stood before (null: after the last one).
+   */
+  readonly folders: { path: string; date: Date; before: string | null }[] = [];
 
   /**
    * Takes every file entry of the archive, in central directory order, as a loaded part.
@@ -72,8 +77,13 @@ export class ZipPackage {
     if (this.order.length > 0) throw new OfficeFileError("invalid_request", "A package is loaded only once.");
     const entries = read_zip_directory(archive, ZIP_LIMITS);
     const parts: PackagePart[] = [];
+    const waiting: { path: string; date: Date }[] = [];
     for (const entry of entries) {
-      if (entry.is_folder) continue;
+      if (entry.is_folder) {
+        waiting.push({ path: entry.name, date: dos_fields_to_date(entry.dos_date, entry.dos_time) ?? EPOCH });
+        continue;
+      }
+      for (const folder of waiting.splice(0)) this.folders.push({ ...folder, before: entry.name });
       parts.push({
         path: entry.name,
         bytes: read_zip_entry(archive, entry),
@@ -83,9 +93,21 @@ export class ZipPackage {
         date: dos_fields_to_date(entry.dos_date, entry.dos_time) ?? EPOCH,
       });
     }
+    for (const folder of waiting) this.folders.push({ ...folder, before: null });
     for (const part of parts) {
       this.order.push(part.path);
       this.parts.set(part.path, part);
+    }
+  }
+
+  /** Adds the folder entries that stood before the part (null: those after the last part) to an archive being built. */
+  protected add_folders(zip: Zip, before: string | null): void {
+    for (const folder of this.folders) {
+      if (folder.before !== before && !(before === null && folder.before !== null && !this.parts.has(folder.before))) continue;
+      const entry = new ZipPassThrough(folder.path);
+      entry.mtime = writable_date(folder.date);
+      zip.add(entry);
+      entry.push(new Uint8Array(0), true);
     }
   }
 
@@ -159,6 +181,7 @@ export class ZipPackage {
     for (const path of this.order) {
       const part = this.parts.get(path);
       if (!part) continue;
+      this.add_folders(zip, path);
       const content = part_content(part, encoder);
       if (!content) continue;
       const entry = this.compression_for(path) === "STORE" ? new ZipPassThrough(path) : new ZipDeflate(path, { level: DEFLATE_LEVEL });
@@ -166,6 +189,7 @@ export class ZipPackage {
       zip.add(entry);
       entry.push(content, true);
     }
+    this.add_folders(zip, null);
     zip.end();
     if (failure) throw failure;
     return join_chunks(chunks);

@@ -124,14 +124,36 @@ describe("headings and paragraph formats", () => {
 });
 
 describe("fields and pictures", () => {
-  it("a hyperlink shows its result linked; other fields are placeholders", () => {
-    const r = read(doc('{\\field{\\*\\fldinst HYPERLINK "https://example.org/a"}{\\fldrslt link}} {\\field{\\*\\fldinst PAGE}{\\fldrslt 3}}\\par'));
+  it("a hyperlink shows its result linked; other fields show their result, a field without one is a placeholder", () => {
+    const r = read(
+      doc('{\\field{\\*\\fldinst HYPERLINK "https://example.org/a"}{\\fldrslt link}} {\\field{\\*\\fldinst PAGE}{\\fldrslt 3}} {\\field{\\*\\fldinst NUMPAGES}}\\par'),
+    );
     const para = blocks(r)[0]!;
     const link = para.child(0);
     expect(link.text).toBe("link");
     expect(link.marks.find((m) => m.type.name === "link")?.attrs.href).toBe("https://example.org/a");
-    const raw = para.child(2);
-    expect([raw.type.name, raw.attrs.label, raw.attrs.preview]).toEqual(["raw_inline", "Feld", "PAGE3"]);
+    expect(para.textContent).toBe("link 3 ");
+    const three = para.content.content.find((n) => n.text === "3")!;
+    expect(three.marks.some((m) => m.type.name === "link")).toBe(false);
+    const raw = para.content.content.find((n) => n.type.name === "raw_inline")!;
+    expect([raw.type.name, raw.attrs.label, raw.attrs.preview]).toEqual(["raw_inline", "Feld", "NUMPAGES"]);
+  });
+
+  it.each([
+    ["a date", '{\\field{\\*\\fldinst DATE \\\\@"dd.MM.yyyy"}{\\fldrslt 01.03.2024}}', ["Am ", "01.03.2024", "."]],
+    ["a result with a picture", "{\\field{\\*\\fldinst INCLUDEPICTURE x}{\\fldrslt Bild {\\pict\\pngblip 00}}}", ["Am ", "raw_inline:Bild", "."]],
+  ])("%s shows its result", (_name, field, expected) => {
+    const r = read(doc(`Am ${field}.\\par`));
+    const shown: string[] = [];
+    blocks(r)[0]!.forEach((node) => shown.push(node.isText ? node.text! : `${node.type.name}:${node.attrs.preview}`));
+    expect(shown.join("|").replace(/\|?Am \|?/, "Am |")).toBe(expected.join("|"));
+  });
+
+  it("a table of contents shows its entries as paragraphs, each line linked", () => {
+    const entry = (text: string, mark: string) => `{\\field{\\*\\fldinst HYPERLINK \\\\l "${mark}"}{\\fldrslt ${text}\\tab 1}}\\par `;
+    const r = read(doc(`\\pard {\\field{\\*\\fldinst TOC \\\\o "1-3" \\\\h}{\\fldrslt ${entry("Einleitung", "_Toc1")}${entry("Schluss", "_Toc2")}}}\\pard Text\\par`));
+    expect(texts(r)).toEqual(["Einleitung\t1", "Schluss\t1", "Text"]);
+    expect(blocks(r)[0]!.child(0).marks.find((m) => m.type.name === "link")?.attrs.href).toBe("#_Toc1");
   });
 
   it("a PNG picture gets a source and its scaled size; a metafile stays a placeholder", () => {
@@ -170,11 +192,65 @@ describe("tables", () => {
     const [table, after] = blocks(r);
     expect(table!.type.name).toBe("table");
     expect(table!.childCount).toBe(2);
-    expect(table!.child(0).childCount).toBe(3);
+    expect(table!.child(1).childCount).toBe(3);
     expect(table!.child(0).attrs.row_header).toBe(true);
     expect(table!.child(1).attrs.row_header).toBe(false);
-    expect(table!.child(0).child(2).textContent).toBe("");
+    // the short row's last cell reaches across the missing one: no cell the file does not have
+    expect(table!.child(0).childCount).toBe(2);
+    expect(table!.child(0).child(1).attrs.colspan).toBe(2);
     expect(after!.textContent).toBe("after");
+  });
+
+  const shape = (table: PmNode): string[][] => {
+    const rows: string[][] = [];
+    table.forEach((row) => {
+      const cells: string[] = [];
+      row.forEach((cell) => cells.push(`${cell.textContent}${cell.attrs.colspan > 1 ? `>${cell.attrs.colspan}` : ""}${cell.attrs.rowspan > 1 ? `v${cell.attrs.rowspan}` : ""}`));
+      rows.push(cells);
+    });
+    return rows;
+  };
+
+  it.each([
+    [
+      "merge words across and down",
+      "\\trowd\\clmgf\\cellx1000\\clmrg\\cellx2000\\clvmgf\\cellx3000\\pard\\intbl breit\\cell\\cell hoch\\cell\\row" +
+        "\\trowd\\cellx1000\\cellx2000\\clvmrg\\cellx3000\\pard\\intbl a\\cell b\\cell\\cell\\row\\pard after\\par",
+      [["breit>2", "hochv2"], ["a", "b"]],
+    ],
+    [
+      "a cell as wide as two of another row",
+      "\\trowd\\cellx2000\\cellx3000\\pard\\intbl breit\\cell c\\cell\\row\\trowd\\cellx1000\\cellx2000\\cellx3000\\pard\\intbl a\\cell b\\cell d\\cell\\row\\pard after\\par",
+      [["breit>2", "c"], ["a", "b", "d"]],
+    ],
+    [
+      "a row narrower than the table",
+      "\\trowd\\cellx1000\\cellx2000\\cellx3000\\pard\\intbl a\\cell b\\cell c\\cell\\row\\trowd\\cellx1000\\cellx2000\\pard\\intbl d\\cell e\\cell\\row\\pard after\\par",
+      [["a", "b", "c"], ["d", "e>2"]],
+    ],
+  ])("cells take their columns from their right edges and merges join them (%s)", (_name, body, expected) => {
+    const source = doc(body);
+    const r = read(source);
+    const [table, after] = blocks(r);
+    expect(shape(table!)).toEqual(expected);
+    expect(after!.textContent).toBe("after");
+    expect(join_rtf(r.root)).toBe(source);
+  });
+
+  it("a table nested in a cell is a table inside that cell, between the cell's own paragraphs", () => {
+    const r = read(
+      doc(
+        "\\trowd\\cellx2000\\cellx4000\\pard\\intbl a\\cell\\pard\\intbl vor\\par\\pard\\intbl\\itap2 n1\\nestcell\\pard\\intbl\\itap2 n2\\nestcell" +
+          "{\\*\\nesttableprops\\trowd\\cellx1000\\cellx2000\\nestrow}{\\nonesttables\\par}\\pard\\intbl nach\\cell\\row\\pard Ende\\par",
+      ),
+    );
+    const [table, end] = blocks(r);
+    expect(table!.type.name).toBe("table");
+    const cell = table!.child(0).child(1);
+    expect(cell.content.content.map((b) => `${b.type.name}:${b.textContent}`)).toEqual(["paragraph:vor", "table:n1n2", "paragraph:nach"]);
+    expect(shape(cell.child(1))).toEqual([["n1", "n2"]]);
+    expect(table!.child(0).child(0).textContent).toBe("a");
+    expect(end!.textContent).toBe("Ende");
   });
 
   it.each([
@@ -191,11 +267,7 @@ describe("tables", () => {
     expect([cut.terminator_kind, join_rtf(cut.end.before!)]).toEqual(["none", "\\trowd"]);
   });
 
-  it("nested tables show every cell paragraph as a plain paragraph", () => {
-    const r = read(doc("\\intbl a\\cell{\\itap2\\intbl n\\nestcell}\\row"));
-    expect(blocks(r).map((b) => b.type.name)).toEqual(["paragraph", "paragraph"]);
-    expect(texts(r)).toEqual(["a", "n"]);
-  });
+
 });
 
 describe("comments, notes and changes in the walk", () => {

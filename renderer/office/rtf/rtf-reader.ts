@@ -59,7 +59,7 @@ import {
   type RevisionSighting,
   type RtfRevisionsInForce,
 } from "./rtf-revisions";
-import { RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit } from "./rtf-tables";
+import { RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
 import {
   all_tokens,
   destination_word,
@@ -169,6 +169,8 @@ export interface RtfReadState {
   list_level: number | null;
   list_ordered: boolean | null;
   in_table: boolean;
+  /** The table nesting level a table paragraph states (`\itap`), 1 for a cell of an outer table. */
+  itap: number;
   /** The text style mark of `format`, once made; undefined until a text needs it. */
   style_mark?: Mark | null;
 }
@@ -179,16 +181,35 @@ export interface PendingText {
   marks: Mark[];
 }
 
+/** One cell of a row definition: its right edge and how it merges with its neighbours. */
+export interface RtfCellDef {
+  /** The `\cellx` position, twips. */
+  right: number;
+  /** `\clmgf` (first of a horizontal merge) or `\clmrg` (merged into the cell before). */
+  across: "first" | "merged" | null;
+  /** `\clvmgf` (first of a vertical merge) or `\clvmrg` (merged into the cell above). */
+  down: "first" | "merged" | null;
+}
+
+/** The end of a row, at the table nesting level it closes. */
+export interface RtfRowEnd {
+  depth: number;
+  defs: RtfCellDef[];
+  header: boolean;
+  /** The `\row` or `\nestrow` that ends the row, and the `\trowd` that began it. */
+  row: RtfControl;
+  row_first: RtfControl | null;
+}
+
 /** One block item of the walk: a paragraph node and how it ended. */
 export interface RtfItem {
   node: PmNode;
   terminator: RtfTerminatorKind;
   in_table: boolean;
-  ends_row: boolean;
-  row_header: boolean;
-  /** The `\row` that ends the row, and the `\trowd` that began it, for an item that ends a row. */
-  row?: RtfControl;
-  row_first?: RtfControl | null;
+  /** The table nesting level of the paragraph: 0 outside tables, 1 in an outer table's cell. */
+  depth: number;
+  /** The rows that end after this item, innermost first. */
+  row_ends: RtfRowEnd[];
 }
 
 /** One table of the document: its paragraphs and the tokens its rows run between. */
@@ -212,6 +233,8 @@ export interface RtfReading {
   note_groups: Map<string, RtfGroup>;
   revisions: RevisionBook;
   tables_in_body: RtfTableSpan[];
+  /** Paragraphs of merged-away cells, which the document does not show. */
+  covered: ReadonlySet<RtfParagraph>;
 }
 
 function fresh_frame(): RtfBorderRecord {
@@ -236,6 +259,7 @@ function reset_paragraph(state: RtfReadState): void {
   state.list_level = null;
   state.list_ordered = null;
   state.in_table = false;
+  state.itap = 1;
 }
 
 function copy_state(state: RtfReadState): RtfReadState {
@@ -296,7 +320,7 @@ const CHAR_WORDS: ReadonlySet<string> = new Set(
   "plain b i strike ulnone super sub nosupersub caps scaps cf highlight chcbpat f fs expndtw expnd lang langnp langfe langfenp ulc".split(" "),
 );
 const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
-const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(?:"([^"]*)"|(\S+))/i;
+const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(\\l\s+)?(?:"([^"]*)"|(\S+))/i;
 const PREVIEW_LIMIT = 200;
 
 // Whole numbers are common in files and need no rounding, which is costly for the rest.
@@ -381,7 +405,6 @@ export class RtfReader {
   readonly items: RtfItem[] = [];
   readonly blockers: string[] = [];
   row_header = false;
-  nested_tables = false;
   in_body = false;
   /** The inline items of the open paragraph; text nodes are made when it is finished, as text still grows until then. */
   inline: (PmNode | PendingText)[] = [];
@@ -408,6 +431,14 @@ export class RtfReader {
   readonly table_spans: RtfTableSpan[] = [];
   /** The first `\trowd` of the row being read. */
   private _row_first: RtfControl | null = null;
+  /** By table nesting level, the cell definitions of the row being read. */
+  private readonly _defs = new Map<number, RtfCellDef[]>();
+  /** The merge words waiting for their cell's `\cellx`. */
+  private _pending_def: Omit<RtfCellDef, "right"> = { across: null, down: null };
+  /** The nesting level whose row properties are being read (`\nesttableprops`), or 1. */
+  private _defs_depth = 1;
+  /** Paragraphs of cells merged into a neighbour: not shown, and kept as they are. */
+  readonly covered = new Set<RtfParagraph>();
   /** The index just after the last atom's last token, to join adjacent text without searching. */
   private _last_end = -1;
   /** A text token a Unicode fallback ended inside, with its two pieces, until the walk places them. */
@@ -521,6 +552,16 @@ export class RtfReader {
     if (word === "object") return this.push_raw("Objekt", group, state);
     if (word === "shp") return this.push_raw("Zeichnung", group, state);
     if (word !== null && SKIPPED_DESTINATIONS.has(word)) return;
+    // the row properties of a nested table, and the text that stands in for them in readers
+    // without nested tables, which would read its \par as one more paragraph
+    if (word === "nonesttables") return;
+    if (word === "nesttableprops") {
+      const outer = this._defs_depth;
+      this._defs_depth = Math.max(2, state.itap);
+      this.walk(group, copy_state(state));
+      this._defs_depth = outer;
+      return;
+    }
     if (has_direct_control(group, "*")) return;
     this._entry_formats.push(state.format);
     this.walk(group, copy_state(state));
@@ -585,7 +626,9 @@ export class RtfReader {
     }
     const text = instruction ? group_text(instruction, this.tables.codepage_for(state.index)) : "";
     const m = HYPERLINK_INSTRUCTION.exec(text);
-    const target = m ? (m[1] ?? m[2] ?? null) : null;
+    // "\l" names a bookmark of the document, which a link reaches as "#" and its name
+    const named = m ? (m[2] ?? m[3] ?? null) : null;
+    const target = named !== null && m?.[1] ? `#${named}` : named;
     if (target !== null && result) {
       const inner = copy_state(state);
       inner.href = target;
@@ -593,7 +636,27 @@ export class RtfReader {
       this.walk(result, inner);
       return;
     }
+    // Any other field shows what it last gave, as the application that wrote it showed it: a
+    // result of paragraphs (a table of contents) as those paragraphs, a plain text as text that
+    // edits in its field, anything else as a placeholder of its result. The instruction stays.
+    const shape = result ? result_shape(result) : "empty";
+    if (result && shape === "paragraphs") {
+      this.walk(result, copy_state(state));
+      return;
+    }
+    if (result && shape === "text") {
+      const inner = copy_state(state);
+      inner.field = group;
+      this.walk(result, inner);
+      return;
+    }
     this.push_raw("Feld", group, state);
+    if (!result || shape !== "other") return;
+    const made = this.inline[this.inline.length - 1];
+    const shown = raw_preview(result, this.tables.codepage_for(state.index));
+    if (made && !("atom" in made) && made.type.name === "raw_inline" && shown !== "") {
+      this.inline[this.inline.length - 1] = SCHEMA.node("raw_inline", { ...made.attrs, preview: shown });
+    }
   }
 
   /** A control token; returns the index to continue after. */
@@ -641,11 +704,28 @@ export class RtfReader {
     // of its own it would stand as an invisible item beside every commented place.
     if (name === "chatn") return index;
     if (name === "trowd") {
-      // text still open when a table row begins is a paragraph of its own before the table, not
-      // the start of the first cell
-      if (this.para_atoms.length > 0) this.finish_paragraph(null, "none", state, { group, before: token });
-      // rows may state their words again before `\row`; the row starts at its first `\trowd`
-      if (this._row_first === null) this._row_first = token;
+      const depth = this._defs_depth;
+      this._defs.set(depth, []);
+      this._pending_def = { across: null, down: null };
+      if (depth === 1) {
+        // text still open when a table row begins is a paragraph of its own before the table, not
+        // the start of the first cell
+        if (this.para_atoms.length > 0) this.finish_paragraph(null, "none", state, { group, before: token });
+        // rows may state their words again before `\row`; the row starts at its first `\trowd`
+        if (this._row_first === null) this._row_first = token;
+      }
+    }
+    const merge = CELL_MERGE_WORDS.get(name);
+    if (merge) {
+      this._pending_def = { ...this._pending_def, ...merge };
+      return index;
+    }
+    if (name === "cellx") {
+      const defs = this._defs.get(this._defs_depth) ?? [];
+      defs.push({ right: token.value ?? 0, ...this._pending_def });
+      this._defs.set(this._defs_depth, defs);
+      this._pending_def = { across: null, down: null };
+      return index;
     }
     if (FIELD_WORDS.has(name)) {
       if (!this.note_marks.has(token)) this.push_raw("Feld", token, state);
@@ -667,17 +747,11 @@ export class RtfReader {
     }
     if (name === "row" || name === "nestrow") {
       const last = this.items[this.items.length - 1];
+      const depth = name === "row" ? 1 : this._defs_depth > 1 ? this._defs_depth : Math.max(2, last?.depth ?? 2);
       if (last) {
-        last.ends_row = true;
-        last.row_header = this.row_header;
-        last.row = token;
-        last.row_first = this._row_first;
+        last.row_ends.push({ depth, defs: [...(this._defs.get(depth) ?? [])], header: this.row_header, row: token, row_first: depth === 1 ? this._row_first : null });
       }
-      this._row_first = null;
-      return index;
-    }
-    if (name === "nesttableprops" || (name === "itap" && token.value !== null && token.value > 1)) {
-      this.nested_tables = true;
+      if (depth === 1) this._row_first = null;
       return index;
     }
     if (name === "pard") {
@@ -793,6 +867,10 @@ export class RtfReader {
         return true;
       case "intbl":
         state.in_table = true;
+        return true;
+      case "itap":
+        state.itap = Math.max(0, value ?? 1);
+        if (state.itap === 0) state.in_table = false;
         return true;
       case "trowd":
         this.row_header = false;
@@ -956,7 +1034,7 @@ export class RtfReader {
     let width: number | null = null;
     let height: number | null = null;
     if (token.kind === "group") {
-      preview = destination_word(token) === "pict" ? "" : raw_preview(token);
+      preview = destination_word(token) === "pict" ? "" : raw_preview(token, this.tables.codepage_for(state.index));
       if (preview === "") preview = shape_property(token, "wzDescription") ?? shape_property(token, "wzName") ?? "";
       const picture = read_picture(token);
       if (picture) ({ src, width, height } = picture);
@@ -1127,7 +1205,8 @@ export class RtfReader {
     this.order.push(paragraph);
     // a paragraph cut off by a new table row stands before that table whatever state it was read in
     const in_table = open_end === null && state.in_table;
-    this.items.push({ node, terminator: kind, in_table, ends_row: false, row_header: false });
+    const depth = !in_table ? 0 : terminator?.kind === "control" && terminator.name === "cell" ? 1 : Math.max(1, state.itap);
+    this.items.push({ node, terminator: kind, in_table, depth, row_ends: [] });
     state.own_pard = false;
     this.inline = [];
     this.para_atoms = [];
@@ -1158,75 +1237,216 @@ export class RtfReader {
     }
   }
 
-  /** The blocks of the document: paragraphs, with cell paragraphs grouped into tables. */
+  /**
+   * The blocks of the document: paragraphs, with cell paragraphs grouped into tables, tables
+   * nested in cells at the level their paragraphs state, and merged cells joined.
+   */
   blocks(): PmNode[] {
-    if (this.nested_tables) return this.items.map((item) => item.node);
     const out: PmNode[] = [];
-    let rows: { cells: PmNode[][]; header: boolean }[] = [];
-    let cells: PmNode[][] = [];
-    let gathered: PmNode[] = [];
-    // the paragraphs of the rows so far, of the open cells and of the gathered paragraphs
-    let span: { paragraphs: RtfParagraph[]; first: RtfToken | null; last: RtfControl | null } = { paragraphs: [], first: null, last: null };
-    let cell_paragraphs: RtfParagraph[] = [];
-    let gathered_paragraphs: RtfParagraph[] = [];
-    const flush = (): void => {
-      if (rows.length > 0) {
-        out.push(make_table(rows));
-        if (span.first && span.last) this.table_spans.push({ paragraphs: span.paragraphs, first: span.first, last: span.last });
+    // one level per open table: its rows, its closed cells and the blocks of its open cell
+    const levels: TableLevel[] = [];
+    const level_at = (depth: number): TableLevel => {
+      while (levels.length < depth) levels.push(new_level());
+      return levels[depth - 1]!;
+    };
+    const put = (depth: number, blocks: readonly PmNode[], paragraphs: readonly RtfParagraph[]): void => {
+      if (depth === 0) out.push(...blocks);
+      else {
+        const level = level_at(depth);
+        level.gathered.push(...blocks);
+        level.gathered_paragraphs.push(...paragraphs);
       }
-      for (const cell of cells) out.push(...cell);
-      out.push(...gathered);
-      rows = [];
-      cells = [];
-      gathered = [];
-      span = { paragraphs: [], first: null, last: null };
-      cell_paragraphs = [];
-      gathered_paragraphs = [];
+    };
+    // closes the tables deeper than a level: each becomes a block of the cell around it
+    const close_deeper = (depth: number): void => {
+      while (levels.length > depth) {
+        const level = levels.pop()!;
+        const made = level.rows.length > 0 ? make_table(level.rows, this.covered) : null;
+        if (made && levels.length === 0 && level.span.first && level.span.last) {
+          this.table_spans.push({ paragraphs: level.span.paragraphs, first: level.span.first, last: level.span.last });
+        }
+        const loose = level.cells.flatMap((cell) => cell.blocks);
+        const loose_paragraphs = level.cells.flatMap((cell) => cell.paragraphs);
+        put(levels.length, [...(made ? [made] : []), ...loose, ...level.gathered], [...level.span.paragraphs, ...loose_paragraphs, ...level.gathered_paragraphs]);
+      }
     };
     this.items.forEach((item, index) => {
       const paragraph = this.order[index]!;
-      if (item.terminator === "cell") {
-        cells.push([...gathered, item.node]);
-        cell_paragraphs.push(...gathered_paragraphs, paragraph);
-        gathered = [];
-        gathered_paragraphs = [];
-        if (item.ends_row) {
-          rows.push({ cells, header: item.row_header });
-          cells = [];
-          if (span.first === null) span.first = item.row_first ?? cell_paragraphs[0]!.start.before;
-          span.last = item.row ?? null;
-          span.paragraphs.push(...cell_paragraphs);
-          cell_paragraphs = [];
-        }
-      } else if (item.in_table) {
-        gathered.push(item.node);
-        gathered_paragraphs.push(paragraph);
-      }
+      const depth = item.in_table || item.terminator === "cell" ? Math.max(1, item.depth) : 0;
+      close_deeper(depth);
+      if (depth === 0) out.push(item.node);
       else {
-        flush();
-        out.push(item.node);
+        const level = level_at(depth);
+        level.gathered.push(item.node);
+        level.gathered_paragraphs.push(paragraph);
+        if (item.terminator === "cell") {
+          level.cells.push({ blocks: level.gathered, paragraphs: level.gathered_paragraphs });
+          level.gathered = [];
+          level.gathered_paragraphs = [];
+        }
+      }
+      for (const end of item.row_ends) {
+        close_deeper(end.depth);
+        if (levels.length < end.depth) continue;
+        const level = levels[end.depth - 1]!;
+        if (level.cells.length === 0) continue;
+        level.rows.push({ cells: level.cells, header: end.header, defs: end.defs });
+        if (end.depth === 1) {
+          if (level.span.first === null) level.span.first = end.row_first ?? level.cells[0]!.paragraphs[0]?.start.before ?? end.row;
+          level.span.last = end.row;
+        }
+        level.span.paragraphs.push(...level.cells.flatMap((cell) => cell.paragraphs));
+        level.cells = [];
       }
     });
-    flush();
+    close_deeper(0);
     return out;
   }
 }
 
-function make_table(rows: { cells: PmNode[][]; header: boolean }[]): PmNode {
-  const columns = Math.max(...rows.map((r) => r.cells.length));
+const CELL_MERGE_WORDS: ReadonlyMap<string, Partial<Omit<RtfCellDef, "right">>> = new Map([
+  ["clmgf", { across: "first" }],
+  ["clmrg", { across: "merged" }],
+  ["clvmgf", { down: "first" }],
+  ["clvmrg", { down: "merged" }],
+]);
+
+interface GatheredCell {
+  blocks: PmNode[];
+  paragraphs: RtfParagraph[];
+}
+
+interface GatheredRow {
+  cells: GatheredCell[];
+  header: boolean;
+  defs: RtfCellDef[];
+}
+
+interface TableLevel {
+  rows: GatheredRow[];
+  cells: GatheredCell[];
+  gathered: PmNode[];
+  gathered_paragraphs: RtfParagraph[];
+  span: { paragraphs: RtfParagraph[]; first: RtfToken | null; last: RtfControl | null };
+}
+
+function new_level(): TableLevel {
+  return { rows: [], cells: [], gathered: [], gathered_paragraphs: [], span: { paragraphs: [], first: null, last: null } };
+}
+
+/** A cell placed on the table's column grid. */
+interface PlacedCell {
+  cell: GatheredCell;
+  column: number;
+  colspan: number;
+  rowspan: number;
+  down: RtfCellDef["down"];
+}
+
+/**
+ * The table of gathered rows. Columns come from the cells' right edges over all rows, so a cell
+ * as wide as two of another row spans both; `\clmrg` cells join the cell before them and
+ * `\clvmrg` cells the cell above, and their paragraphs go to `covered`. A row narrower than the
+ * table widens its last cell rather than gaining cells the file does not have.
+ */
+function make_table(rows: readonly GatheredRow[], covered: Set<RtfParagraph>): PmNode {
+  const edges = new Set<number>();
+  const with_defs = rows.map((row) => row.defs.length === row.cells.length && row.defs.every((def, i) => i === 0 || def.right > row.defs[i - 1]!.right));
+  rows.forEach((row, r) => {
+    if (with_defs[r]) for (const def of row.defs) edges.add(def.right);
+  });
+  const grid = [...edges].sort((a, b) => a - b);
+  const column_of = (right: number): number => grid.indexOf(right);
+  const placed: PlacedCell[][] = rows.map((row, r) => {
+    const out: PlacedCell[] = [];
+    let column = 0;
+    row.cells.forEach((cell, i) => {
+      const def = with_defs[r] ? row.defs[i]! : null;
+      const end = def ? column_of(def.right) + 1 : column + 1;
+      const span = Math.max(1, end - column);
+      const before = out[out.length - 1];
+      if (def?.across === "merged" && before) {
+        before.colspan += span;
+        for (const p of cell.paragraphs) covered.add(p);
+      } else out.push({ cell, column, colspan: span, rowspan: 1, down: def?.down ?? null });
+      column += span;
+    });
+    return out;
+  });
+  // vertical merges: a merged cell joins the open cell above it in the same column
+  const open = new Map<number, PlacedCell>();
+  const kept: PlacedCell[][] = placed.map((row) =>
+    row.filter((cell) => {
+      const above = open.get(cell.column);
+      if (cell.down === "merged" && above && above.colspan === cell.colspan) {
+        above.rowspan++;
+        for (const p of cell.cell.paragraphs) covered.add(p);
+        return false;
+      }
+      if (cell.down === "first") open.set(cell.column, cell);
+      else open.delete(cell.column);
+      return true;
+    }),
+  );
+  // the width each row fills, counting cells that reach into it from rows above
+  const filled = rows.map(() => 0);
+  kept.forEach((row, r) => {
+    for (const cell of row) for (let k = 0; k < cell.rowspan; k++) if (r + k < filled.length) filled[r + k] = (filled[r + k] ?? 0) + cell.colspan;
+  });
+  const columns = Math.max(1, ...filled);
   return SCHEMA.node(
     "table",
     { anchor: null },
-    rows.map((row) => {
-      const cells = row.cells.map((content) => SCHEMA.node("table_cell", null, content));
-      while (cells.length < columns) cells.push(SCHEMA.node("table_cell", null, [SCHEMA.node("paragraph", { anchor: null })]));
-      return SCHEMA.node("table_row", { anchor: null, row_header: row.header }, cells);
+    kept.map((row, r) => {
+      const short = columns - filled[r]!;
+      const cells = row.map((cell, i) => {
+        const colspan = cell.colspan + (i === row.length - 1 && short > 0 ? short : 0);
+        return SCHEMA.node("table_cell", { colspan, rowspan: cell.rowspan }, cell.cell.blocks);
+      });
+      return SCHEMA.node("table_row", { anchor: null, row_header: rows[r]!.header }, cells);
     }),
   );
 }
 
-/** The text of a placeholder's group for its preview, shapes and pictures left out. */
-export function raw_preview(group: RtfGroup): string {
+/** Groups inside a field result that the editor cannot show as text. */
+const RESULT_OBJECTS = new Set(["field", "pict", "shppict", "nonshppict", "object", "shp", "footnote", "annotation", "atrfstart", "atrfend"]);
+const RESULT_BREAKS = new Set(["par", "sect", "cell", "row", "nestcell", "nestrow", "page", "column"]);
+
+/**
+ * What a field's result holds: "paragraphs" when it ends paragraphs of its own, "text" when it
+ * is text with character words only (which the editor can show and edit as text), "other" for
+ * pictures, objects, nested fields and the like, "empty" for no text at all.
+ */
+export function result_shape(result: RtfGroup): "paragraphs" | "text" | "other" | "empty" {
+  let text = false;
+  let other = false;
+  const stack: RtfToken[] = [...result.children];
+  while (stack.length > 0) {
+    const token = stack.pop()!;
+    if (token.kind === "text") {
+      if (token.text.trim() !== "") text = true;
+    } else if (token.kind === "control") {
+      if (RESULT_BREAKS.has(token.name)) return "paragraphs";
+      if (token.name === "'" || token.name === "u" || control_character(token) !== null) text = true;
+    } else {
+      const word = destination_word(token);
+      if ((word !== null && RESULT_OBJECTS.has(word)) || has_direct_control(token, "*")) other = true;
+      else stack.push(...token.children);
+    }
+  }
+  if (other) return "other";
+  return text ? "text" : "empty";
+}
+
+/**
+ * The text of a placeholder's group for its preview, shapes and pictures left out; with a code
+ * page its escapes are decoded as body text is, so a field's "M\\'fcller" reads "Müller".
+ */
+export function raw_preview(group: RtfGroup, codepage?: RtfCodePage): string {
+  if (codepage) return fold_preview(group_text(group, codepage, (inner) => {
+    const word = destination_word(inner);
+    return word === "sp" || word === "pict";
+  }));
   const pieces: string[] = [];
   let length = 0;
   const stack: RtfToken[] = [...group.children].reverse();
@@ -1360,7 +1580,7 @@ function hex_bytes(pict: RtfGroup): Uint8Array | null {
 /** Reads a token tree with its tables into an editor document and the records around it. */
 export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
   const reader = new RtfReader(root, tables);
-  reader.name_reviewers(revision_authors(root));
+  reader.name_reviewers(revision_authors(root, tables.codepage(tables.document_codepage)));
   reader.parse();
   let blocks = reader.blocks();
   if (blocks.length === 0) blocks = [SCHEMA.node("paragraph", { anchor: null })];
@@ -1377,5 +1597,6 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
     note_groups: reader.note_groups,
     revisions: revision_book_of(reader.sightings, reader.revision_names),
     tables_in_body: reader.table_spans,
+    covered: reader.covered,
   };
 }

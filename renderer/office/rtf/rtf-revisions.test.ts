@@ -106,6 +106,33 @@ describe("resolving on the tree", () => {
   });
 });
 
+describe("names and instructions in the document's code page", () => {
+  it.each([
+    ["windows-1252 escapes", "\\ansicpg1252", "{\\*\\revtbl{Unknown;}{Anne M\\'fcller;}{\\uc1\\u1040?\\u1076?\\u1072?;}}", ["Unknown", "Anne Müller", "Ада"]],
+    ["windows-1251 escapes", "\\ansicpg1251", "{\\*\\revtbl{Unknown;}{\\'c0\\'ed\\'ff;}}", ["Unknown", "Аня"]],
+  ])("revision authors decode %s", (_name, codepage, table, expected) => {
+    const { root, reading } = read("\\pard {\\revised\\revauth1\\revdttm132190404 neu}\\par", `${codepage}${table}`);
+    const tables = new RtfTables(root);
+    expect(revision_authors(root, tables.codepage(tables.document_codepage))).toEqual(expected);
+    expect(reading.revisions.entries.map((e) => e.author)).toEqual([expected[1]]);
+  });
+
+  it("a field's chip shows its instruction and result with their escapes decoded", () => {
+    const { reading } = read("\\pard {\\field{\\*\\fldinst REF M\\'fcller \\\\h}{\\fldrslt Gr\\'fc\\'dfe {\\*\\bkmkstart x}}}\\par");
+    let preview = "";
+    reading.doc.descendants((node) => {
+      if (node.type.name === "raw_inline") preview = String(node.attrs.preview);
+    });
+    expect(preview).toContain("Grüße");
+    const { reading: bare } = read("\\pard {\\field{\\*\\fldinst REF M\\'fcller \\\\h}}\\par");
+    let chip = "";
+    bare.doc.descendants((node) => {
+      if (node.type.name === "raw_inline") chip = String(node.attrs.preview);
+    });
+    expect(chip).toBe("REF Müller \\h");
+  });
+});
+
 describe("writing changes", () => {
   const recorder = { get: (id: string) => (id === "new:1" ? { kind: "insert", author: "Prüfer", date: "2024-03-07T14:05:00" } : null) };
 

@@ -20,7 +20,7 @@ import {
   type RtfGroup,
   type RtfToken,
 } from "./rtf-tokens";
-import { control_character } from "./rtf-tables";
+import { control_character, group_text, type RtfCodePage } from "./rtf-tables";
 
 /** A revision in force: the author's index in the revision table and the packed date. */
 export interface RtfRevisionRecord {
@@ -209,13 +209,16 @@ function plain_text_of(group: RtfGroup): string {
   return pieces.join("");
 }
 
-/** The author names of the revision table in order (index 0 is normally "Unknown"). */
-export function revision_authors(root: RtfGroup): string[] {
+/**
+ * The author names of the revision table in order (index 0 is normally "Unknown"), their escapes
+ * decoded in the document's code page when it is given.
+ */
+export function revision_authors(root: RtfGroup, codepage?: RtfCodePage): string[] {
   const table = revision_table(root);
   if (!table) return [];
   const out: string[] = [];
   for (const child of table.children) {
-    if (child.kind === "group") out.push(plain_text_of(child).replace(/;\s*$/, "").trim());
+    if (child.kind === "group") out.push((codepage ? group_text(child, codepage) : plain_text_of(child)).replace(/;\s*$/, "").trim());
   }
   return out;
 }

@@ -297,3 +297,135 @@ describe("RTF session renders on the tree as read", () => {
     expect(session.render(new Transform(session.doc).insert(1, S.text("A")).doc)).toBe(SOURCE_HEAD + "\\pard AHello\\par}");
   });
 });
+
+describe("RTF session tables", () => {
+  const ROWS =
+    "\\trowd\\cellx2000\\clvmgf\\cellx3000\\pard\\intbl breit\\cell\\pard\\intbl hoch\\cell\\row" +
+    "\\trowd\\cellx1000\\cellx2000\\clvmrg\\cellx3000\\pard\\intbl a\\cell\\pard\\intbl b\\cell\\pard\\intbl\\cell\\row" +
+    "\\trowd\\clmgf\\cellx1000\\clmrg\\cellx2000\\cellx3000\\pard\\intbl quer\\cell\\pard\\intbl\\cell\\pard\\intbl c\\cell\\row" +
+    "\\trowd\\cellx1000\\cellx2000\\pard\\intbl kurz\\cell\\pard\\intbl d\\cell\\row";
+  const NESTED_ROW =
+    "\\trowd\\cellx1500\\cellx3000\\pard\\intbl x\\cell\\pard\\intbl\\itap2 n1\\nestcell{\\*\\nesttableprops\\trowd\\cellx1000\\nestrow}{\\nonesttables\\par}\\pard\\intbl\\cell\\row";
+  const FLAT = HEAD + "\\pard Vor\\par" + ROWS + "\\pard Nach\\par}";
+  const MERGED = HEAD + "\\pard Vor\\par" + ROWS + NESTED_ROW + "\\pard Nach\\par}";
+
+  const at_text = (doc: PmNode, needle: string): number => {
+    let found = -1;
+    doc.descendants((node, pos) => {
+      if (found < 0 && node.isText && node.text!.includes(needle)) found = pos + node.text!.indexOf(needle) + needle.length;
+    });
+    return found;
+  };
+
+  test.each([
+    ["merged cells and rows of different lengths", FLAT],
+    ["the same with a nested table", MERGED],
+  ])("a table with %s saves unchanged byte for byte, save after save", async (_name, source) => {
+    let text = source;
+    for (let round = 0; round < 3; round++) {
+      const session = new RtfSession(text);
+      expect(session.is_modified(session.doc)).toBe(false);
+      text = dec(await session.serialize(session.doc));
+      expect(text).toBe(source);
+    }
+  });
+
+  test.each([
+    ["in a cell beside a merged one", FLAT, "b", "b!"],
+    ["outside the table", FLAT, "Nach", "Nach!"],
+    ["in the nested table", MERGED, "n1", "n1!"],
+    ["outside a table with a nested one", MERGED, "Vor", "Vor!"],
+  ])("an edit %s changes only that text, also on the next open and save", async (_name, source, needle, replaced) => {
+    const session = new RtfSession(source);
+    const doc = new Transform(session.doc).insert(at_text(session.doc, needle), S.text("!")).doc;
+    const saved = dec(await session.serialize(doc));
+    const tokens_of = (t: string) => t.split(/(?=\\)/);
+    expect(saved.replace(replaced, needle)).toBe(source);
+    expect(tokens_of(saved).length).toBe(tokens_of(source).length);
+    const again = new RtfSession(saved);
+    expect(dec(await again.serialize(again.doc))).toBe(saved);
+  });
+});
+
+describe("RTF session fields", () => {
+  const DATE = '{\\field{\\*\\fldinst DATE \\\\@"dd.MM.yyyy"}{\\fldrslt 01.03.2024}}';
+  const SOURCE = HEAD + `\\pard Am ${DATE} fertig.\\par\\pard Zweiter\\par}`;
+
+  const replace_text = (doc: PmNode, from: string, to: PmNode[]): PmNode => {
+    let done = false;
+    const tr = new Transform(doc);
+    doc.descendants((node, pos) => {
+      if (done || !node.isText || node.text !== from) return;
+      tr.replaceWith(pos, pos + node.nodeSize, to);
+      done = true;
+    });
+    return tr.doc;
+  };
+  const text_node = (doc: PmNode, text: string): PmNode => {
+    let found: PmNode | null = null;
+    doc.descendants((node) => {
+      if (!found && node.isText && node.text === text) found = node;
+    });
+    return found!;
+  };
+
+  test.each([
+    ["editing the result keeps it in its field", (doc: PmNode) => replace_text(doc, "01.03.2024", [S.text("02.03.2024", text_node(doc, "01.03.2024").marks)]), HEAD + '\\pard Am {\\field{\\*\\fldinst DATE \\\\@"dd.MM.yyyy"}{\\fldrslt 02.03.2024}} fertig.\\par\\pard Zweiter\\par}'],
+    [
+      "rebuilding the paragraph writes the result into its field and new text after it",
+      (doc: PmNode) => {
+        const date = text_node(doc, "01.03.2024");
+        return replace_text(doc, "01.03.2024", [date, S.text("!", [S.mark("strong")])]);
+      },
+      null,
+    ],
+  ])("%s", async (_name, change, expected) => {
+    const session = new RtfSession(SOURCE);
+    const saved = dec(await session.serialize(change(session.doc)));
+    if (expected) expect(saved).toBe(expected);
+    expect(saved).toMatch(/\{\\field\{\\\*\\fldinst DATE \\\\@"dd\.MM\.yyyy"\}\{\\fldrslt\s*0[12]\.03\.2024\}\}/);
+    const again = new RtfSession(saved);
+    expect(again.doc.textContent).toBe(change(session.doc).textContent);
+    expect(dec(await again.serialize(again.doc))).toBe(saved);
+  });
+
+  test("a table of contents' lines edit as paragraphs and the field stays around them", async () => {
+    const entry = (text: string) => `{\\field{\\*\\fldinst HYPERLINK \\\\l "_Toc1"}{\\fldrslt ${text}\\tab 1}}\\par `;
+    const source = HEAD + `\\pard {\\field{\\*\\fldinst TOC \\\\o "1-3" \\\\h}{\\fldrslt ${entry("Einleitung")}${entry("Schluss")}}}\\pard Text\\par}`;
+    const session = new RtfSession(source);
+    expect(dec(await session.serialize(session.doc))).toBe(source);
+    let at = -1;
+    session.doc.descendants((node, pos) => {
+      if (at < 0 && node.isText && node.text!.startsWith("Schluss")) at = pos + "Schluss".length;
+    });
+    const edited = new Transform(session.doc).insert(at, S.text("wort", session.doc.resolve(at).marks())).doc;
+    const saved = dec(await session.serialize(edited));
+    expect(saved).toBe(source.replace("Schluss", "Schlusswort"));
+  });
+});
+
+describe("RTF rebuilt paragraphs", () => {
+  const SOURCE =
+    HEAD +
+    "\\pard Vor {\\*\\bkmkstart marke}Welt{\\*\\bkmkend marke} und {\\*\\atrfstart 0}da{\\*\\atrfend 0}{\\*\\atnauthor Ada}\\chatn{\\*\\annotation{\\*\\atnref 0} Hm} Ende\\par}";
+
+  test.each([
+    ["bolding a word", (doc: PmNode, at: (t: string) => number) => new Transform(doc).addMark(at("Ende") - 4, at("Ende"), S.mark("strong")).doc],
+    ["adding a link", (doc: PmNode, at: (t: string) => number) => new Transform(doc).addMark(at("Vor") - 3, at("Vor"), S.mark("link", { href: "https://x.example/", anchor: null })).doc],
+  ])("%s keeps bookmarks and comment ranges around the text they marked", async (_name, change) => {
+    const session = new RtfSession(SOURCE);
+    const at = (needle: string): number => {
+      let found = -1;
+      session.doc.descendants((node, pos) => {
+        if (found < 0 && node.isText && node.text!.includes(needle)) found = pos + node.text!.indexOf(needle) + needle.length;
+      });
+      return found;
+    };
+    const saved = dec(await session.serialize(change(session.doc, at)));
+    expect(saved).toMatch(/\{\\\*\\bkmkstart marke\}[^{}]*Welt/);
+    expect(saved).toMatch(/Welt[^{}]*\{\\\*\\bkmkend marke\}/);
+    expect(saved).toMatch(/\{\\\*\\atrfstart 0\}[^{}]*da[^{}]*\{\\\*\\atrfend 0\}/);
+    const again = new RtfSession(saved);
+    expect(again.comments().map((c) => c.author)).toEqual(["Ada"]);
+  });
+});

@@ -210,7 +210,7 @@ export class RtfSession implements DocumentSession {
       const nodes = reading.comment_nodes.get(comment.id);
       if (nodes && !comment.formatted) rewrite_annotation(nodes.annotation, comment.paragraphs, codepage);
     }
-    const names = revision_authors(root);
+    const names = revision_authors(root, codepage);
     const known = names.length;
     const placed = new Set<string>();
     const context = new_write_context(reading, {

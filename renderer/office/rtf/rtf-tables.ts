@@ -538,8 +538,8 @@ export function decode_escape(tokens: readonly RtfToken[], index: number, codepa
   return index;
 }
 
-/** The decoded text of a group and all groups inside it; `\uc` is scoped by group. */
-export function group_text(group: RtfGroup, codepage: RtfCodePage): string {
+/** The decoded text of a group and all groups inside it but those `skip` names; `\uc` is scoped by group. */
+export function group_text(group: RtfGroup, codepage: RtfCodePage, skip: (inner: RtfGroup) => boolean = () => false): string {
   const pieces: string[] = [];
   const emit = (text: string): void => void pieces.push(text);
   const lists: RtfToken[][] = [group.children];
@@ -558,6 +558,7 @@ export function group_text(group: RtfGroup, codepage: RtfCodePage): string {
     const token = list[i]!;
     if (token.kind === "group") {
       at[top] = i + 1;
+      if (skip(token)) continue;
       lists.push(token.children);
       at.push(0);
       ucs.push(ucs[top]!);

@@ -53,6 +53,8 @@ export interface RtfWriteContext {
   order: RtfParagraph[];
   /** The tables of the body, so a table deleted whole leaves no empty rows behind. */
   table_spans: RtfTableSpan[];
+  /** Paragraphs of merged-away cells: the document does not show them, and they stay unless their table goes. */
+  covered: ReadonlySet<RtfParagraph>;
   /** Tokens already placed elsewhere in this render; they are never removed afterwards. */
   moved: Set<RtfToken>;
   /** Ids of the comments added in this session. */
@@ -90,6 +92,8 @@ export interface RtfRun {
   note: string | null;
   comments: string[] | null;
   revision: string;
+  /** The owner came from a neighbour (new text), not from the text's own source. */
+  inherited?: boolean;
 }
 
 /** The paragraph format the writer compares: what the editor can change of a paragraph. */
@@ -116,6 +120,7 @@ export function new_write_context(
     paragraphs: Map<number, RtfParagraph>;
     order: RtfParagraph[];
     tables_in_body?: RtfTableSpan[];
+    covered?: ReadonlySet<RtfParagraph>;
   },
   hooks: Pick<RtfWriteContext, "new_comments" | "annotation_for" | "note_for" | "revision" | "read_nodes">,
 ): RtfWriteContext {
@@ -125,6 +130,7 @@ export function new_write_context(
     paragraphs: reading.paragraphs,
     order: reading.order,
     table_spans: reading.tables_in_body ?? [],
+    covered: reading.covered ?? new Set(),
     moved: new Set(),
     open_comments: new Map(),
     used_fields: new Set(),
@@ -377,6 +383,7 @@ export function runs_of_paragraph(node: PmNode, new_comments: ReadonlySet<string
     for (let j = i - 1; j >= 0 && owner === null; j--) if (runs[j]!.kind !== "note") owner = runs[j]!.owner;
     for (let j = i + 1; j < runs.length && owner === null; j++) if (runs[j]!.kind !== "note") owner = runs[j]!.owner;
     run.owner = owner;
+    run.inherited = true;
   }
   return runs;
 }
@@ -489,10 +496,21 @@ function adopt_all(group: RtfGroup, tokens: readonly RtfToken[]): void {
 }
 
 /** The tokens of a paragraph's runs (markers, moved items, notes, revisions and link fields). */
-function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: number | null, context: RtfWriteContext): RtfToken[] {
+function write_runs(
+  runs: readonly RtfRun[],
+  base: RunFormat,
+  fallback_font: number | null,
+  context: RtfWriteContext,
+  before_run: (run: RtfRun) => RtfToken[] = () => [],
+): RtfToken[] {
   const out: RtfToken[] = [];
-  let link: { key: string; result: RtfGroup } | null = null;
+  let link: { key: string; result: RtfGroup; field?: RtfGroup } | null = null;
   for (const run of runs) {
+    const markers = before_run(run);
+    if (markers.length > 0) {
+      if (link) adopt_all(link.result, markers);
+      else out.push(...markers);
+    }
     const atom = run.owner !== null ? (context.atoms.get(run.owner) ?? null) : null;
     const font = atom ? atom.font_index : fallback_font;
     const starts: RtfToken[] = [];
@@ -518,6 +536,29 @@ function write_runs(runs: readonly RtfRun[], base: RunFormat, fallback_font: num
     }
     const last = tokens[tokens.length - 1]!;
     for (const id of run.comments ?? []) context.open_comments.set(id, last);
+    // Text read from a field's plain result goes back into that field, its instruction kept.
+    const field_text = run.href === null && run.kind === "text" && !run.inherited && atom?.kind === "text" && atom.href === null ? atom.field : null;
+    if (field_text) {
+      const key = `field\u0000${run.owner}`;
+      if (link && link.field === field_text) {
+        adopt_all(link.result, tokens);
+        out.push(...starts);
+        continue;
+      }
+      const result: RtfGroup | null = !context.used_fields.has(field_text) ? result_group(field_text) : null;
+      if (result) {
+        context.used_fields.add(field_text);
+        if (field_text.parent) context.touched.add(field_text.parent);
+        remove_token(field_text);
+        context.moved.add(field_text);
+        for (const child of [...result.children]) if (child.kind !== "control") remove_token(child);
+        out.push(...starts, field_text);
+        adopt_all(result, tokens);
+        space_tokens(result.children);
+        link = { key, result, field: field_text };
+        continue;
+      }
+    }
     if (run.href === null) {
       link = null;
       out.push(...starts, ...tokens);
@@ -608,13 +649,76 @@ function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: 
   return true;
 }
 
+const RANGE_MARKERS = new Set(["bkmkstart", "bkmkend", "atrfstart", "atrfend"]);
+
+/**
+ * The bookmark and comment range markers among a paragraph's items, each with the number of
+ * items before it, in document order.
+ */
+function range_markers(paragraph: RtfParagraph): { group: RtfGroup; after: number }[] {
+  const index_of = new Map<RtfToken, number>();
+  paragraph.atoms.forEach((atom, i) => {
+    for (const token of atom.nodes) index_of.set(token, i);
+  });
+  const out: { group: RtfGroup; after: number }[] = [];
+  if (index_of.size === 0) return out;
+  const root = paragraph.end.group;
+  const end = paragraph.end.before;
+  let seen = 0;
+  let started = false;
+  let done = false;
+  const walk = (group: RtfGroup): void => {
+    for (const token of group.children) {
+      if (done) return;
+      if (token === end) {
+        done = true;
+        return;
+      }
+      if (token === paragraph.start.before) started = true;
+      const at = index_of.get(token);
+      if (at !== undefined) {
+        started = true;
+        seen = Math.max(seen, at + 1);
+        continue;
+      }
+      if (token.kind !== "group") continue;
+      const word = destination_word(token);
+      if (word !== null && RANGE_MARKERS.has(word)) {
+        if (started) out.push({ group: token, after: seen });
+        continue;
+      }
+      walk(token);
+    }
+  };
+  walk(root);
+  return out;
+}
+
 function rebuild(runs: readonly RtfRun[], paragraph: RtfParagraph, context: RtfWriteContext): void {
+  // Markers after the first item go back between the runs of the items they stood between;
+  // left where they were they would all stand before the rebuilt text.
+  const markers = range_markers(paragraph).filter((marker) => marker.after > 0 && marker.group.parent && !context.moved.has(marker.group));
+  const position = new Map<number, number>();
+  paragraph.atoms.forEach((atom, i) => position.set(atom.anchor, i));
   const fields = new Set<RtfGroup>();
   for (const atom of paragraph.atoms) {
     take_atom(atom, context);
     if (atom.field) fields.add(atom.field);
   }
-  const tokens = write_runs(runs, paragraph.format_at_end, first_text_font(paragraph), context);
+  for (const marker of markers) {
+    if (marker.group.parent) context.touched.add(marker.group.parent);
+    remove_token(marker.group);
+    context.moved.add(marker.group);
+  }
+  let next = 0;
+  const before_run = (run: RtfRun): RtfToken[] => {
+    const at = run.owner !== null && !run.inherited ? position.get(run.owner) : undefined;
+    const out: RtfToken[] = [];
+    while (at !== undefined && next < markers.length && markers[next]!.after <= at) out.push(markers[next++]!.group);
+    return out;
+  };
+  const tokens = write_runs(runs, paragraph.format_at_end, first_text_font(paragraph), context, before_run);
+  tokens.push(...markers.slice(next).map((marker) => marker.group));
   // a link field whose text all left and that no run reused would read as an empty link
   for (const field of fields) if (!context.used_fields.has(field)) take(field, context);
   insert_at_position(paragraph.end, tokens);
@@ -857,12 +961,12 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
       else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format, open: true };
     } else cursor = insert_new_paragraph(node, cursor, context);
   }
-  const gone_tables = context.table_spans
-    .filter((span) => span.paragraphs.every((paragraph) => !used.has(paragraph)))
-    .map((span) => table_span_tokens(span, context, used, position))
-    .filter((tokens) => tokens !== null);
+  const gone_spans = context.table_spans.filter((span) => span.paragraphs.every((paragraph) => !used.has(paragraph)));
+  const gone_tables = gone_spans.map((span) => table_span_tokens(span, context, used, position)).filter((tokens) => tokens !== null);
+  const gone = new Set(gone_spans.flatMap((span) => span.paragraphs));
   context.order.forEach((paragraph, index) => {
-    if (!used.has(paragraph)) delete_paragraph(paragraph, context, context.order[index + 1] ?? null);
+    if (used.has(paragraph) || (context.covered.has(paragraph) && !gone.has(paragraph))) return;
+    delete_paragraph(paragraph, context, context.order[index + 1] ?? null);
   });
   for (const tokens of gone_tables) remove_table_tokens(tokens, context);
   remove_emptied_groups(context);

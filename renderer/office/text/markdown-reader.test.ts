@@ -93,3 +93,28 @@ describe("reading Markdown", () => {
     expect(() => prepare_markdown_tokenizer(md)).toThrow(/"backticks"/);
   });
 });
+
+describe("link targets", () => {
+  it.each([
+    ["[Karte](https://x.example/straße?ort=Köln)", "https://x.example/straße?ort=Köln"],
+    ["[Leer](<https://x.example/a b>)", "https://x.example/a b"],
+    ["[Kodiert](https://x.example/a%20b)", "https://x.example/a%20b"],
+    ["<https://x.example/ä>", "https://x.example/ä"],
+    ["[r]\n\n[r]: https://x.example/über", "https://x.example/über"],
+  ])("%s keeps its target as written", (text, href) => {
+    let found: unknown = null;
+    parse_markdown(text).descendants((node) => {
+      const link = node.marks.find((m) => m.type.name === "link");
+      if (link && found === null) found = link.attrs.href;
+    });
+    expect(found).toBe(href);
+  });
+
+  it("still refuses a script address", () => {
+    const marks: string[] = [];
+    parse_markdown("[x](javascript:alert(1))").descendants((node) => {
+      for (const mark of node.marks) marks.push(mark.type.name);
+    });
+    expect(marks).not.toContain("link");
+  });
+});

@@ -60,6 +60,9 @@ function wrap_link_like(state: StateInline, silent: boolean, original: InlineRul
  * Fails with `MarkdownRuleError` naming the first rule the tokenizer does not have.
  */
 export function prepare_markdown_tokenizer(md: MarkdownTokenizer): MarkdownTokenizer {
+  // A link target is kept as the file writes it ("straße", not "stra%C3%9Fe"): the editor shows
+  // and edits what the author wrote, and the views check every address before using it.
+  md.normalizeLink = (url: string): string => url;
   wrap_rule(md.inline.ruler, "link", (original) => ((state: StateInline, silent: boolean) =>
     wrap_link_like(state, silent, original as unknown as InlineRule, "link_open", 0)) as unknown as AnyRule);
   wrap_rule(md.inline.ruler, "image", (original) => ((state: StateInline, silent: boolean) =>

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import type { Node as PmNode } from "prosemirror-model";
+import { Transform } from "prosemirror-transform";
 import { describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { MARKDOWN_SCHEMA as S } from "./markdown-schema";
@@ -123,5 +124,35 @@ describe("a generated Markdown corpus", () => {
     }
     // Printed so a change that sends ordinary files to the source view shows in the test log.
     console.info(`[markdown corpus] ${rich} of ${texts.length} texts open rich`);
+  });
+});
+
+describe("Enter in a Markdown file", () => {
+  /** The document split after the first occurrence of a text; the new half copies the attributes, as the editor's split does. */
+  function split_after(doc: PmNode, needle: string, depth = 1): PmNode {
+    let at = -1;
+    doc.descendants((node, pos) => {
+      if (at < 0 && node.isText && node.text!.includes(needle)) at = pos + node.text!.indexOf(needle) + needle.length;
+    });
+    const $at = doc.resolve(at);
+    const types = Array.from({ length: depth }, (_, i) => ({ type: $at.node($at.depth - depth + 1 + i).type, attrs: $at.node($at.depth - depth + 1 + i).attrs }));
+    return new Transform(doc).split(at, depth, types).doc;
+  }
+
+  it.each([
+    ["a paragraph at the top of the file", "Erster Teil zweiter Teil\n\nMehr\n", "Erster Teil", 1, ["Erster Teil", "zweiter Teil", "Mehr"]],
+    ["a paragraph right after a heading", "# Titel\nText eins Text zwei\n", "Text eins", 1, ["Titel", "Text eins", "Text zwei"]],
+  ])("splitting %s gives two paragraphs that read back as two", async (_name, text, needle, depth, blocks) => {
+    const session = await open(text);
+    const saved = text_of(await session.serialize(split_after(session.doc, needle, depth)));
+    const again = await open(saved);
+    expect(again.doc.content.content.map((b) => b.textContent)).toEqual(blocks);
+  });
+
+  it("a new item made from a numbered one gets a number of its own", async () => {
+    const session = await open("1. eins\n2. zwei\n3. drei\n");
+    const saved = text_of(await session.serialize(split_after(session.doc, "zwei", 2)));
+    expect(saved).not.toMatch(/^2\. zwei\n2\./m);
+    expect(saved.split("\n").filter((l) => /^\d+\./.test(l)).length).toBe(4);
   });
 });

@@ -31,6 +31,17 @@ describe("writing Markdown read from a file", () => {
 });
 
 describe("writing content made in the editor", () => {
+  it.each([
+    "&copy; und &#65; und &#x41;",
+    "<b>fett</b> und <br/> und <!-- x -->",
+    "a < b & c > d, <http://x.example> bleibt Text",
+    "x &amp; y",
+    "\\&copy; mit Schrägstrich",
+  ])("escapes typed text so that %j reads back as typed", (typed) => {
+    const written = serialize_markdown(doc(p(typed)));
+    expect(parse_markdown(written).textContent).toBe(typed);
+  });
+
   it("numbers a new item from the list's order and its place, beside recorded numbers", () => {
     const list = n.ordered_list!.create({ order: 3, tight: true, delimiter: ")" }, [item("a", { number: "7" }), item("b"), item("c")]);
     expect(serialize_markdown(doc(list))).toBe("7) a\n4) b\n5) c");

@@ -47,6 +47,9 @@ function lines_attr(value: unknown): string[] | null {
  * Its output is kept as finished lines plus the current line: reading the end of one growing
  * string after every append would copy the whole output each time.
  */
+/** An ampersand a reader would take for the start of a named or numeric character reference. */
+const ENTITY_START = /&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]{1,31};)/g;
+
 export class MarkdownWriterState extends StateBase {
   /** The next line is a lazy continuation line: it gets no container prefix. */
   lazy_line = false;
@@ -138,6 +141,14 @@ export class MarkdownWriterState extends StateBase {
     }
   }
 
+  /**
+   * The core's escaping, and an ampersand that would start a character reference ("&copy;",
+   * "&#65;") escaped too, which the core leaves as it is: typed text reads back as typed.
+   */
+  override esc(text: string, start_of_line = false): string {
+    return super.esc(text, start_of_line).replace(ENTITY_START, "\\&");
+  }
+
   /** True when the current line holds only blanks, or the container prefix and blanks. */
   get at_line_start(): boolean {
     const line = this._line;
@@ -178,7 +189,10 @@ export class MarkdownWriterState extends StateBase {
       return;
     }
     const blanks = lines_attr(node.attrs.blanks);
-    if (blanks) this.close_with(blanks);
+    // No blank line between two paragraphs would join them into one on reading: a paragraph
+    // split off another keeps the spelling of the one it came from, which only that one had.
+    const joins = blanks !== null && blanks.length === 0 && node.type.name === "paragraph" && index > 0 && parent.child(index - 1).type === node.type;
+    if (blanks && !joins) this.close_with(blanks);
     const indent = text_attr(node.attrs.indent);
     const container = !node.isLeaf && !node.inlineContent;
     const old = this.delim;
@@ -394,9 +408,16 @@ export const MARKDOWN_NODE_WRITERS: NodeWriters = {
   ordered_list: (state, node) => {
     const order = typeof node.attrs.order === "number" ? node.attrs.order : 1;
     const delimiter = text_attr(node.attrs.delimiter, ".");
-    as_state(state).render_list(node, (item, i) =>
-      list_prefixes((typeof item.attrs.number === "string" ? item.attrs.number : String(order + i)) + delimiter, item),
-    );
+    const numbers: (string | null)[] = [];
+    node.forEach((item) => numbers.push(typeof item.attrs.number === "string" ? item.attrs.number : null));
+    const all_same = numbers.every((n) => n === numbers[0]);
+    as_state(state).render_list(node, (item, i) => {
+      // An item made from the one before it (Enter) carries that item's number; a list that
+      // numbers every item alike ("1." throughout) is written that way on purpose.
+      const recorded = numbers[i] ?? null;
+      const copied = i > 0 && recorded !== null && recorded === numbers[i - 1] && !all_same;
+      return list_prefixes((recorded !== null && !copied ? recorded : String(order + i)) + delimiter, item);
+    });
   },
   blockquote: (state, node) => state.wrapBlock(text_attr(node.attrs.markup, "> "), null, node, () => state.renderContent(node)),
   heading: (state, node) => write_heading(as_state(state), node),

@@ -243,6 +243,18 @@ describe("writing tables", () => {
     expect(body_of(session.render(session.doc).document)).toBe(TABLE + w_p("x"));
   });
 
+  it.each([
+    ["w:gridBefore", '<w:trPr><w:gridBefore w:val="1"/><w:wBefore w:w="3000" w:type="dxa"/></w:trPr>'],
+    ["w:gridAfter", '<w:trPr><w:gridAfter w:val="1"/><w:wAfter w:w="3000" w:type="dxa"/></w:trPr>'],
+  ])("writes a row with %s with only its own cells after an edit elsewhere", async (_name, tr_pr) => {
+    const table =
+      '<w:tbl><w:tblGrid><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/></w:tblGrid>' +
+      `<w:tr>${tc("a")}${tc("b")}${tc("c")}</w:tr><w:tr>${tr_pr}${tc("d")}${tc("e")}</w:tr></w:tbl>`;
+    const { session } = await open({ body: table + w_p("x") });
+    const edited = S.nodes.doc.create(null, [session.doc.child(0), S.nodes.paragraph.create(session.doc.child(1).attrs, S.text("y", session.doc.child(1).child(0).marks))]);
+    expect(body_of(session.render(edited).document)).toBe(table + w_p("y"));
+  });
+
   it("copies an inserted row from the row before it, never its header flag", async () => {
     const { session } = await open({ body: TABLE });
     const edited = table_with(session, (rows) => {
@@ -455,5 +467,155 @@ describe("pictures and charts", () => {
     expect(rels.find((r) => r.id === picture.media)?.target).toMatch(/^word\/media\//);
     expect(rels.find((r) => r.id === chart)?.target).toMatch(/^word\/charts\/chart\d+\.xml$/);
     expect(session.pkg.problems()).toEqual([]);
+  });
+});
+
+describe("text in the run of a drawing", () => {
+  const anchored = (rel: string) =>
+    inline_picture(rel, 4)
+      .replace("<wp:inline ", '<wp:anchor behindDoc="0" distT="0" distB="0" distL="0" distR="0" simplePos="0" locked="0" layoutInCell="1" allowOverlap="1" relativeHeight="2" ')
+      .replace("</wp:inline>", "</wp:anchor>")
+      .replace("<wp:extent", '<wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="column"><wp:posOffset>0</wp:posOffset></wp:positionH><wp:positionV relativeFrom="paragraph"><wp:posOffset>0</wp:posOffset></wp:positionV><wp:extent')
+      .replace("<wp:docPr", '<wp:wrapSquare wrapText="bothSides"/><wp:docPr');
+  const RUN = `<w:r><w:rPr><w:i/></w:rPr>${anchored("rIdP")}<w:t xml:space="preserve">Abbildung 2: Umsatz</w:t></w:r>`;
+  const fixture: RichFixture = {
+    body: `<w:p>${RUN}</w:p>` + w_p("Danach"),
+    rels: [{ id: "rIdP", type: IMAGE_REL, target: "media/p.png" }],
+    binaries: { "word/media/p.png": { bytes: PNG_PIXEL, content_type: "image/png" } },
+  };
+  const caption_edit = (p: PmNode, make: (caption: PmNode) => PmNode[]): PmNode => {
+    const children: PmNode[] = [];
+    p.forEach((child) => children.push(...(child.isText ? make(child) : [child])));
+    return p.type.create(p.attrs, children);
+  };
+
+  it("reads the text beside the drawing node, and an unedited save keeps the run", async () => {
+    const { session, bytes } = await open(fixture);
+    const first = session.doc.child(0);
+    expect(first.content.content.map((n) => (n.isText ? n.text : n.type.name))).toEqual(["image", "Abbildung 2: Umsatz"]);
+    expect(first.child(1).marks.some((m) => m.type.name === "em")).toBe(true);
+    expect(text_of(await session.serialize(session.doc), "word/document.xml")).toBe(text_of(bytes, "word/document.xml"));
+  });
+
+  it.each([
+    ["typing in the text keeps it in the drawing's run", (c: PmNode) => [S.text("Abbildung 2: Umsatz 2024", c.marks)], (body: string) => {
+      expect(body).toMatch(/<w:r><w:rPr><w:i\/><\/w:rPr><w:drawing>[\s\S]*<\/w:drawing><w:t xml:space="preserve">Abbildung 2: Umsatz 2024<\/w:t><\/w:r>/);
+    }],
+    ["bolding a word writes the drawing once and every letter once", (c: PmNode) => [S.text("Abbildung 2: ", c.marks), S.text("Umsatz", [...c.marks, S.mark("strong")])], (body: string) => {
+      expect(body.match(/<w:drawing>/g)).toHaveLength(1);
+      expect(body.match(/Abbildung 2: /g)).toHaveLength(1);
+      expect(body.match(/Umsatz/g)).toHaveLength(1);
+      expect(body).toMatch(/<w:b\/>[\s\S]*Umsatz/);
+    }],
+  ])("%s", async (_name, make, check) => {
+    const { session } = await open(fixture);
+    const edited = with_paragraph(session.doc, 0, (p) => caption_edit(p, make));
+    const body = body_of(text_of(await session.serialize(edited), "word/document.xml"));
+    check(body);
+    const again = (await WORD_FORMAT.open(await session.serialize(edited))) as DocxSession;
+    expect(again.doc.child(0).textContent).toBe(edited.child(0).textContent);
+  });
+
+  it("deleting the drawing keeps the text of its run", async () => {
+    const { session } = await open(fixture);
+    const edited = with_paragraph(session.doc, 0, (p) => p.type.create(p.attrs, [p.child(1)]));
+    const body = body_of(text_of(await session.serialize(edited), "word/document.xml"));
+    expect(body).not.toContain("<w:drawing>");
+    expect(body).toContain("Abbildung 2: Umsatz");
+  });
+});
+
+describe("run children the editor does not edit", () => {
+  const RUBY = '<w:ruby><w:rubyPr><w:rubyAlign w:val="center"/></w:rubyPr><w:rt><w:r><w:t>かん</w:t></w:r></w:rt><w:rubyBase><w:r><w:t>漢</w:t></w:r></w:rubyBase></w:ruby>';
+  const PARAGRAPH = `<w:p><w:r><w:t>Vor</w:t><w:tab/><w:t>dem Zeichen</w:t></w:r><w:r><w:rPr><w:i/></w:rPr>${RUBY}</w:r><w:r><w:rPr><w:b/></w:rPr><w:dayShort/><w:t xml:space="preserve"> und </w:t><w:pgNum/></w:r></w:p>`;
+
+  it.each([
+    ["an edit in another paragraph", (doc: PmNode) => with_paragraph(doc, 1, (p) => p.type.create(p.attrs, [S.text("Anders", p.child(0).marks)]))],
+    ["bolding a word of the paragraph", (doc: PmNode) => with_paragraph(doc, 0, (p) => {
+      const children: PmNode[] = [];
+      p.forEach((child) => children.push(child.isText && child.text === "dem Zeichen" ? child.mark([...child.marks, S.mark("strong")]) : child));
+      return p.type.create(p.attrs, children);
+    })],
+  ])("stay inside their runs, with the run's look, after %s", async (_name, change) => {
+    const { session } = await open({ body: PARAGRAPH + w_p("Danach") });
+    const body = body_of(text_of(await session.serialize(change(session.doc)), "word/document.xml"));
+    const first = body.slice(0, body.indexOf("</w:p>"));
+    expect(first).toContain(`<w:r><w:rPr><w:i/></w:rPr>${RUBY}</w:r>`);
+    expect(first).toMatch(/<w:r><w:rPr><w:b\/><\/w:rPr><w:dayShort\/>/);
+    expect(first).toMatch(/<w:r>(<w:rPr><w:b\/><\/w:rPr>)?<w:pgNum\/><\/w:r>|<w:pgNum\/><\/w:r>/);
+    for (const local of ["ruby", "dayShort", "pgNum"]) expect(first).not.toMatch(new RegExp(`(<w:p>|</w:r>)<w:${local}[ />]`));
+  });
+});
+
+describe("percent-encoded relationship targets", () => {
+  const fixture: RichFixture = {
+    body: `<w:p><w:r>${inline_picture("rIdP", 5)}</w:r></w:p>` + w_p("Text"),
+    rels: [{ id: "rIdP", type: IMAGE_REL, target: "media/mein%20bild%C3%A4.png" }],
+    binaries: { "word/media/mein bildä.png": { bytes: PNG_PIXEL, content_type: "image/png" } },
+  };
+
+  it("show the picture, save unedited and edited, and keep the target as written", async () => {
+    const { session, bytes } = await open(fixture);
+    const image = session.doc.child(0).child(0);
+    expect(image.type.name).toBe("image");
+    expect(String(image.attrs.src)).toMatch(/^data:image\/png;base64,/);
+    expect(text_of(await session.serialize(session.doc), "word/document.xml")).toBe(text_of(bytes, "word/document.xml"));
+    const edited = with_paragraph(session.doc, 1, (p) => p.type.create(p.attrs, [S.text("Neu", p.child(0).marks)]));
+    const saved = await session.serialize(edited);
+    expect(text_of(saved, "word/_rels/document.xml.rels")).toContain('Target="media/mein%20bild%C3%A4.png"');
+    expect(parts(saved)["word/media/mein bildä.png"]).toEqual(PNG_PIXEL);
+  });
+});
+
+describe("a recorded paragraph split", () => {
+  it("marks only the first half's paragraph mark as inserted, so rejecting it joins the halves and nothing more", async () => {
+    const { session } = await open({ body: w_p("Erste Hälfte zweite Hälfte") + w_p("Nächster Absatz") });
+    session.record_revisions({ all: () => [{ id: "new:1", kind: "insert", author: "Ana", date: "2026-01-02T10:00:00" }] });
+    const first = session.doc.child(0);
+    const text = first.child(0);
+    const cut = "Erste Hälfte".length;
+    // Enter copies the paragraph's attributes into the second half; the recorder marks the first
+    const halves = [
+      first.type.create({ ...first.attrs, rev_para: "new:1|insert|0" }, S.text(text.text!.slice(0, cut), text.marks)),
+      first.type.create(first.attrs, S.text(text.text!.slice(cut), text.marks)),
+    ];
+    const edited = S.nodes.doc.create(null, [...halves, session.doc.child(1)]);
+    const saved = await session.serialize(edited);
+    const body = body_of(text_of(saved, "word/document.xml"));
+    expect(body.match(/<w:rPr><w:ins /g)).toHaveLength(1);
+    expect(body.indexOf("<w:rPr><w:ins ")).toBeLessThan(body.indexOf("zweite"));
+    const reopened = (await WORD_FORMAT.open(saved)) as DocxSession;
+    const rejected = await reopened.apply_revision_op({ action: "reject", id: null }, reopened.doc);
+    expect(rejected.doc.content.content.map((b) => b.textContent)).toEqual(["Erste Hälfte zweite Hälfte", "Nächster Absatz"]);
+  });
+
+  it.each([
+    ["rejected", "reject", ["ab", "cd", "danach"]],
+    ["accepted", "accept", ["ad", "danach"]],
+  ])("a recorded deletion across a paragraph break saved and %s gives back the paragraphs it should", async (_name, action, blocks) => {
+    const { session } = await open({ body: w_p("ab") + w_p("cd") + w_p("danach") });
+    session.record_revisions({
+      all: () => [
+        { id: "new:2", kind: "delete", author: "Ana", date: "2026-01-02T10:00:00" },
+        { id: "new:3", kind: "delete", author: "Ana", date: "2026-01-02T10:00:00" },
+      ],
+    });
+    const mark = S.mark("revision", { ids: "new:2", kind: "delete" });
+    const split = (p: PmNode, at: number, first_deleted: boolean): PmNode[] => {
+      const text = p.child(0);
+      const a = S.text(text.text!.slice(0, at), first_deleted ? [...text.marks, mark] : text.marks);
+      const b = S.text(text.text!.slice(at), first_deleted ? text.marks : [...text.marks, mark]);
+      return [a, b];
+    };
+    const [p1, p2, p3] = [session.doc.child(0), session.doc.child(1), session.doc.child(2)];
+    const edited = S.nodes.doc.create(null, [
+      p1.type.create({ ...p1.attrs, rev_para: "new:3|delete|0" }, split(p1, 1, false)),
+      p2.type.create(p2.attrs, split(p2, 1, true)),
+      p3,
+    ]);
+    const saved = await session.serialize(edited);
+    const reopened = (await WORD_FORMAT.open(saved)) as DocxSession;
+    const resolved = await reopened.apply_revision_op({ action: action as "accept" | "reject", id: null }, reopened.doc);
+    expect(resolved.doc.content.content.map((b) => b.textContent)).toEqual(blocks);
   });
 });

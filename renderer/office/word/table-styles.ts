@@ -416,6 +416,13 @@ export function odf_table_grid(table: PmNode): GridEntry[][] {
     while (column < map.width) {
       const pos = map.map[row * map.width + column] as number;
       const cell = table.nodeAt(pos);
+      // A row with fewer cells than the table is wide (a Word row with cells left out before or
+      // after it) leaves places no cell fills; they stay empty rather than gaining cells.
+      const role: unknown = cell?.type.spec.tableRole;
+      if (role !== "cell" && role !== "header_cell") {
+        column += 1;
+        continue;
+      }
       const span = positive_int(cell?.attrs.colspan);
       const rowspan = positive_int(cell?.attrs.rowspan);
       if (!seen.has(pos)) {

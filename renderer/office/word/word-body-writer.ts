@@ -5,10 +5,10 @@
  * changed, and never removes body children it does not model.
  */
 import type { Node as PmNode } from "prosemirror-model";
-import { decode_toc_entries, parse_toc_levels } from "../model/toc-model.ts";
+import { decode_toc_entries, parse_toc_levels, toc_line_targets } from "../model/toc-model.ts";
 import { paragraph_frame_of, paragraph_spacing_of, tab_stops_of } from "../model/paragraph-records.ts";
 import { image_layout_of, alt_text_of, media_of } from "../model/insertable-shapes.ts";
-import { create_w_element, ensure_ppr, insert_in_order, is_w_element, w_child, PPR_ORDER, W_NS } from "../ooxml/ooxml-xml.ts";
+import { create_w_element, ensure_ppr, insert_in_order, is_w_element, w_child, w_children, PPR_ORDER, W_NS } from "../ooxml/ooxml-xml.ts";
 import {
   left_indent_twips,
   paragraph_align_of,
@@ -31,7 +31,17 @@ import { names_recorded, write_paragraph_content } from "./word-inline-writer.ts
 import type { WordNumbering } from "./word-numbering.ts";
 import type { WordStyles } from "./word-styles.ts";
 import { new_word_table, write_word_table } from "./word-table-writer.ts";
-import { add_word_toc_bookmark, new_toc_control, rewrite_toc_field, toc_field_paragraphs, write_toc_control, type TocWriteOptions, type WordTocAnchors } from "./word-toc.ts";
+import {
+  add_word_toc_bookmark,
+  new_toc_control,
+  read_toc_control_lines,
+  read_toc_lines,
+  rewrite_toc_field,
+  toc_field_paragraphs,
+  write_toc_control,
+  type TocWriteOptions,
+  type WordTocAnchors,
+} from "./word-toc.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 /** A tracked change the writers may wrap content in. */
@@ -145,19 +155,27 @@ export function write_word_blocks(nodes: readonly PmNode[], container: XmlElemen
       const levels = parse_toc_levels(node.attrs.levels);
       const entries = decode_toc_entries(node.attrs.entries);
       const template = last_placed_p() ?? last_source_p;
-      const options: TocWriteOptions = {
+      const range_targets = () => (context.toc.anchors ? context.toc.anchors.lines(levels) : []);
+      const options = (anchors: readonly (string | null)[]): TocWriteOptions => ({
         template,
         style_for: context.toc.style_for,
         tab_position: context.toc.tab_position || DEFAULT_TOC_TAB,
-        anchors: context.toc.anchors ? context.toc.anchors.lines(levels) : null,
-      };
+        anchors,
+      });
       const first = take(source, "p");
       const field = first ? toc_field_paragraphs(first) : null;
       if (first && field) {
-        for (const p of rewrite_toc_field(field, { title: "", levels, entries }, options)) place(p);
+        const read = read_toc_lines(field);
+        const targets = toc_line_targets({ ...read, title: "" }, { title: "", levels, entries }, read.targets, range_targets);
+        if (targets === null) for (const p of field) place(p);
+        else for (const p of rewrite_toc_field(field, { title: "", levels, entries }, options(targets))) place(p);
       } else {
-        const sdt = take(source, "sdt") ?? new_toc_control(doc);
-        write_toc_control(sdt, { title: String(node.attrs.title ?? ""), levels, entries }, options);
+        const found = take(source, "sdt");
+        const sdt = found ?? new_toc_control(doc);
+        const shown = { title: String(node.attrs.title ?? ""), levels, entries };
+        const read = found ? read_toc_control_lines(found) : null;
+        const targets = read ? toc_line_targets(read, shown, read.targets, range_targets) : [...range_targets()];
+        if (targets !== null) write_toc_control(sdt, shown, options(targets));
         place(sdt);
       }
     } else if (name === "raw_block") {
@@ -227,6 +245,12 @@ export function write_word_paragraph(node: PmNode, p: XmlElement, source: Paragr
   const style_id = typeof node.attrs.style_id === "string" && node.attrs.style_id !== "" ? node.attrs.style_id : node.type.name === "heading" ? `Heading${node.attrs.level}` : null;
   if (paragraph_style_of(w_child(p, "pPr")) !== style_id) set_paragraph_style(p, style_id);
   const mark_change = names_recorded(node.attrs.rev_para, context);
+  if (typeof node.attrs.rev_para !== "string" || node.attrs.rev_para === "") {
+    // A paragraph whose mark is no change has none in the file either: a paragraph written
+    // from the half before it (Enter) must not take that half's inserted mark with its properties.
+    const rpr = w_child(w_child(p, "pPr"), "rPr");
+    if (rpr) for (const local of ["ins", "del"]) for (const old of w_children(rpr, local)) rpr.removeChild(old);
+  }
   if (mark_change) {
     const ppr = ensure_ppr(p);
     let rpr = w_child(ppr, "rPr");

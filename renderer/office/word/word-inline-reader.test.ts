@@ -21,18 +21,22 @@ function mark(node: PmNode | undefined, name: string): Record<string, unknown> |
 }
 
 describe("reading inline content", () => {
-  it("reads a run holding text and a drawing as one picture with one raw atom", async () => {
+  it("reads a run holding text and a drawing as its text and the picture, the picture's atom standing for the run", async () => {
     const result = await read({
       body: `<w:p><w:r><w:t>vor</w:t>${inline_picture("rIdPic")}</w:r></w:p>`,
       rels: [{ id: "rIdPic", type: IMAGE_REL, target: "media/p.png" }],
       binaries: { "word/media/p.png": { bytes: PNG_PIXEL, content_type: "image/png" } },
     });
     const nodes = inline(result);
-    expect(nodes.map((n) => n.type.name)).toEqual(["image"]);
-    expect(nodes[0]?.attrs).toMatchObject({ alt: "Logo", name: "Bild 1", width: 10, height: 10 });
-    expect(String(nodes[0]?.attrs.src)).toMatch(/^data:image\/png;base64,/);
+    expect(nodes.map((n) => n.type.name)).toEqual(["text", "image"]);
+    expect(nodes[0]?.text).toBe("vor");
+    expect(nodes[1]?.attrs).toMatchObject({ alt: "Logo", name: "Bild 1", width: 10, height: 10 });
+    expect(String(nodes[1]?.attrs.src)).toMatch(/^data:image\/png;base64,/);
     const source = [...result.paragraphs.values()][0];
-    expect(source?.atoms.map((a) => a.kind)).toEqual(["raw"]);
+    expect(source?.atoms.map((a) => [a.kind, a.el.localName])).toEqual([
+      ["text", "t"],
+      ["raw", "r"],
+    ]);
   });
 
   it("marks text in an insertion in a link with its run, link and revision", async () => {
@@ -63,7 +67,7 @@ describe("reading inline content", () => {
     const result = await read({
       body: '<w:p><w:ins w:id="1" w:author="A"><w:r><w:rPr><w:b/><w:rPrChange w:id="2" w:author="B"><w:rPr/></w:rPrChange></w:rPr><w:t>fett</w:t></w:r></w:ins></w:p>',
     });
-    expect(mark(inline(result)[0], "revision")).toMatchObject({ ids: "word/document.xml#1 word/document.xml#2", kind: "format" });
+    expect(mark(inline(result)[0], "revision")).toMatchObject({ ids: "word/document.xml#1 word/document.xml#format:2", kind: "format" });
   });
 
   it("lists a comment without range end but marks no text with it", async () => {

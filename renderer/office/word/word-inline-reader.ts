@@ -137,6 +137,23 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   TITLE: "Titel",
 });
 
+const TEXT_BESIDE_DRAWING = new Set(["t", "delText", "tab", "br", "cr"]);
+const ALSO_BESIDE_DRAWING = new Set(["rPr", "lastRenderedPageBreak", "softHyphen", "noBreakHyphen"]);
+
+/** A run of one drawing or VML picture and text, nothing else that makes a run complex: its text is read as text. */
+export function is_drawing_with_text(run: XmlElement): boolean {
+  let drawings = 0;
+  let texts = 0;
+  for (const child of element_children(run)) {
+    if (child.namespaceURI !== W_NS) return false;
+    const local = child.localName ?? "";
+    if (local === "drawing" || local === "pict") drawings++;
+    else if (TEXT_BESIDE_DRAWING.has(local)) texts++;
+    else if (!ALSO_BESIDE_DRAWING.has(local)) return false;
+  }
+  return drawings === 1 && texts > 0;
+}
+
 /** The label of a drawing without a name. */
 export const DRAWING_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
   shape: "Form",
@@ -607,14 +624,40 @@ export class WordInlineReader {
       return;
     }
     if (!this.is_simple_run(run)) {
+      if (is_drawing_with_text(run)) {
+        // A caption or label typed into the run of a drawing: the drawing stands for the run, as
+        // in a run of its own, and the text beside it is text, each in its place in the run.
+        for (const child of element_children(run)) {
+          const local = child.localName ?? "";
+          if (local === "drawing" || local === "pict") {
+            const anchor = this.anchor(run);
+            this._atom(source, anchor, run, "raw", run, container, href, "\uFFFC");
+            out.push(this._complex_run_node(run, anchor));
+          } else this._read_run_child(child, run, format, source, out, container, href, link_anchor);
+        }
+        return;
+      }
       const anchor = this.anchor(run);
       this._atom(source, anchor, run, "raw", run, container, href, "\uFFFC");
       out.push(this._complex_run_node(run, anchor));
       return;
     }
-    for (const child of element_children(run)) {
+    for (const child of element_children(run)) this._read_run_child(child, run, format, source, out, container, href, link_anchor);
+  }
+
+  private _read_run_child(
+    child: XmlElement,
+    run: XmlElement,
+    format: RunFormat,
+    source: ParagraphSource,
+    out: PmNode[],
+    container: XmlElement | null,
+    href: string | null,
+    link_anchor: number | null,
+  ): void {
+    {
       const local = child.localName ?? "";
-      if (local === "rPr") continue;
+      if (local === "rPr") return;
       if (local === "t" || local === "delText") {
         const anchor = this.anchor(child);
         const text = child.textContent ?? "";

@@ -13,7 +13,7 @@ import { W_NS, XML_NS, create_w_element, ensure_rpr, is_w_element, w_child } fro
 import { paragraph_style_of, run_format_of_element, run_style_of, set_run_style, write_run_format } from "./run-paragraph-properties.ts";
 import type { BodyWriteContext, RevisionRef } from "./word-body-writer.ts";
 import { build_drawing, drawing_of_run, run_with } from "./word-drawings.ts";
-import type { ParagraphSource, SourceAtom } from "./word-inline-reader.ts";
+import { is_drawing_with_text, type ParagraphSource, type SourceAtom } from "./word-inline-reader.ts";
 import { note_reference_run, type NoteReference } from "./word-notes.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
@@ -38,6 +38,9 @@ const RUN_CONTENT = new Set([
   "t", "tab", "br", "cr", "noBreakHyphen", "softHyphen", "drawing", "pict", "object", "fldChar", "instrText", "sym",
   "footnoteReference", "endnoteReference", "commentReference", "lastRenderedPageBreak", "ptab", "delText", "delInstrText",
 ]);
+
+/** The text children of a run, which a drawing's run may hold beside it. */
+const TEXT_IN_RUN = new Set(["t", "delText", "tab", "br", "cr"]);
 
 /** Elements that only live inside a run; placed alone they get a run of their own. */
 const RUN_ONLY = new Set(["softHyphen", "lastRenderedPageBreak", "noBreakHyphen", "t", "tab", "br", "cr", "sym", "delText", "ptab"]);
@@ -223,6 +226,10 @@ function fast_path(pieces: readonly InlinePiece[], source: ParagraphSource, styl
   return out;
 }
 
+function drop_text(run: XmlElement): void {
+  for (const child of element_children(run)) if (child.namespaceURI === W_NS && TEXT_IN_RUN.has(child.localName ?? "")) run.removeChild(child);
+}
+
 /** The run that holds the drawing of a picture or drawing node; a copy with fresh ids on its second use. */
 export function drawing_run_for(node: PmNode, paragraph: XmlElement, context: BodyWriteContext): XmlElement | null {
   const anchor = anchor_number(node.attrs.anchor);
@@ -230,9 +237,12 @@ export function drawing_run_for(node: PmNode, paragraph: XmlElement, context: Bo
   if (source && is_w_element(source, "r") && drawing_of_run(source)) {
     if (!context.claimed_images.has(source)) {
       context.claimed_images.add(source);
+      // text beside the drawing in its run was read as text, and its own pieces write it
+      if (is_drawing_with_text(source)) drop_text(source);
       return source;
     }
     const copy = source.cloneNode(true) as XmlElement;
+    if (is_drawing_with_text(copy)) drop_text(copy);
     const drawing = drawing_of_run(copy);
     if (drawing) {
       for (const doc_pr of Array.from(drawing.getElementsByTagName("*"))) {
@@ -352,6 +362,22 @@ function set_deleted(item: XmlElement, deleted: boolean): void {
   }
 }
 
+/**
+ * A child of a run the editor shows as one item (ruby text, a date or page-number word, a
+ * symbol) goes back inside a run with its run's properties: outside a run the file breaks the
+ * schema and readers drop it. A run holding nothing else is reused as it is.
+ */
+function run_child_in_run(el: XmlElement | null): XmlElement | null {
+  const run = el?.parentNode as XmlElement | null | undefined;
+  if (!el || !run || !is_w_element(run, "r")) return el;
+  if (element_children(run).every((child) => child === el || is_w_element(child, "rPr"))) return run;
+  const copy = create_w_element(doc_of(run), "r");
+  const rpr = w_child(run, "rPr");
+  if (rpr) copy.appendChild(rpr.cloneNode(true));
+  copy.appendChild(detach(el));
+  return copy;
+}
+
 function in_own_run(el: XmlElement): XmlElement {
   if (el.namespaceURI === W_NS && RUN_ONLY.has(el.localName ?? "")) {
     const run = create_w_element(doc_of(el), "r");
@@ -380,7 +406,12 @@ export function write_paragraph_content(paragraph: PmNode, p: XmlElement, source
             atom.el.textContent = text ?? "";
             if (/^\s|\s$/.test(text ?? "")) atom.el.setAttributeNS(XML_NS, "xml:space", "preserve");
           }
-        } else if (text === undefined && is_inside(atom.el, p)) atom.el.parentNode?.removeChild(atom.el);
+        } else if (text === undefined && is_inside(atom.el, p)) {
+          // a drawing whose run also holds text leaves the run to that text
+          const shared = is_w_element(atom.el, "r") && source.atoms.some((other) => other !== atom && other.run === atom.el);
+          if (shared) for (const child of element_children(atom.el)) if (is_w_element(child, "drawing") || is_w_element(child, "pict")) atom.el.removeChild(child);
+          if (!shared) atom.el.parentNode?.removeChild(atom.el);
+        }
       }
       return;
     }
@@ -400,7 +431,7 @@ function rebuild(pieces: readonly InlinePiece[], p: XmlElement, source: Paragrap
     let el: XmlElement | null = null;
     if (piece.kind === "image" && piece.image) el = drawing_run_for(piece.image, p, context);
     else if (piece.kind === "note" && piece.note) el = note_reference_run(doc, piece.note, (id) => context.styles.has(id));
-    else if (piece.kind === "raw") el = piece.raw_anchor === null ? null : (context.anchors.get(piece.raw_anchor) ?? null);
+    else if (piece.kind === "raw") el = run_child_in_run(piece.raw_anchor === null ? null : (context.anchors.get(piece.raw_anchor) ?? null));
     else el = build_run(piece, source, style, context, doc);
     if (el) items.push({ el, piece });
   }

@@ -7,7 +7,7 @@
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, describe, expect, it } from "vitest";
 import { empty_furniture_edit } from "../model/page-records";
-import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml";
+import { parse_ooxml, serialize_ooxml, W_NS } from "../ooxml/ooxml-xml";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support";
 import {
   band_relationship_id,
@@ -17,6 +17,7 @@ import {
   write_word_furniture,
   write_word_page_setup,
 } from "./word-page-bands";
+import { WORD_FORMAT, type DocxSession } from "./docx-session";
 import { DOCUMENT_PATH, DocxPackage } from "./word-package";
 import { word_styles_of } from "./word-styles";
 
@@ -29,6 +30,34 @@ const TWO_PAGES = `<?xml version="1.0" encoding="UTF-8"?>
  </office:text></office:body>
 </office:document>
 `;
+
+// Two page styles make two sections in Word; only the first page style has a header and a footer.
+const TWO_SECTIONS = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:styles><style:style style:name="Quer" style:family="paragraph" style:master-page-name="Quer"/></office:styles>
+ <office:automatic-styles>
+  <style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm"/><style:header-style/><style:footer-style/></style:page-layout>
+  <style:page-layout style:name="pm2"><style:page-layout-properties fo:page-width="29.7cm" fo:page-height="21cm" style:print-orientation="landscape"/><style:header-style/><style:footer-style/></style:page-layout>
+ </office:automatic-styles>
+ <office:master-styles>
+  <style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>Kopf des Berichts</text:p></style:header><style:footer><text:p>Fuss</text:p></style:footer></style:master-page>
+  <style:master-page style:name="Quer" style:page-layout-name="pm2"><style:header><text:p>Kopf des Berichts</text:p></style:header><style:footer><text:p>Fuss</text:p></style:footer></style:master-page>
+ </office:master-styles>
+ <office:body><office:text><text:p>Erster Abschnitt</text:p><text:p text:style-name="Quer">Zweiter Abschnitt</text:p></office:text></office:body>
+</office:document>
+`;
+
+async function pdf_pages(bytes: Uint8Array, name: string): Promise<string[]> {
+  const pdf = (await convert_all([{ name, bytes }], "pdf")).get(name)!;
+  const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
+  const out: string[] = [];
+  for (let n = 1; n <= document.numPages; n++) {
+    const page = await document.getPage(n);
+    out.push((await page.getTextContent()).items.map((item) => ("str" in item ? item.str : "")).join(""));
+  }
+  await document.destroy();
+  return out;
+}
 
 afterAll(() => remove_soffice_profile());
 
@@ -65,5 +94,32 @@ describe("page setup and footer in a LibreOffice-made Word file", () => {
       expect(text).toContain(`Seite ${n}`);
     }
     await document.destroy();
+  });
+
+  it("of several sections: a last section that names no bands shows and offers the ones it inherits, and an edit reaches every page", async () => {
+    const made = (await convert_all([{ name: "sections.fodt", bytes: TWO_SECTIONS }], "docx")).get("sections.fodt")!;
+    // as Word writes it: the last section names no bands of its own and inherits the first's
+    const pkg = await DocxPackage.load(made);
+    const doc = parse_ooxml(pkg.text(DOCUMENT_PATH)!);
+    const sections = [...doc.getElementsByTagNameNS(W_NS, "sectPr")];
+    expect(sections.length).toBe(2);
+    const last = sections[sections.length - 1]!;
+    for (const local of ["headerReference", "footerReference"]) for (const reference of [...last.getElementsByTagNameNS(W_NS, local)]) last.removeChild(reference);
+    pkg.replace(DOCUMENT_PATH, serialize_ooxml(doc, true));
+    const inheriting = await pkg.build();
+    expect((await pdf_pages(inheriting, "inheriting.docx")).map((text) => text.includes("Kopf des Berichts"))).toEqual([true, true]);
+
+    const session = (await WORD_FORMAT.open(inheriting)) as DocxSession;
+    expect(session.page_layout()?.header.default?.paragraphs[0]?.runs[0]?.text).toBe("Kopf des Berichts");
+    const offer = session.furniture()!;
+    expect(offer.refusal).toBeNull();
+    expect(offer.edit.footer.default.left).toBe("Fuss");
+    session.set_furniture({ ...offer.edit, footer: { ...offer.edit.footer, default: { left: "", center: "Seite &P", right: "" } } });
+    const pages = await pdf_pages(await session.serialize(session.doc), "edited.docx");
+    expect(pages.length).toBe(2);
+    pages.forEach((text, i) => {
+      expect(text).toContain("Kopf des Berichts");
+      expect(text).toContain(`Seite ${i + 1}`);
+    });
   });
 });

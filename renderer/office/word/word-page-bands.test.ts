@@ -73,6 +73,44 @@ describe("page layout", () => {
   });
 });
 
+describe("headers and footers of several sections", () => {
+  // As Word writes them: a later section names only the bands it changes and inherits the rest.
+  const sections = (first: string, second: string, last: string) =>
+    `<w:p><w:pPr><w:sectPr>${first}<w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:pPr></w:p>` +
+    `<w:p><w:pPr><w:sectPr>${second}<w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:pPr></w:p>` +
+    `<w:sectPr>${last}<w:pgSz w:w="16838" w:h="11906"/></w:sectPr>`;
+  const HEADERS = { "word/header1.xml": w_p("Kopf eins"), "word/header2.xml": w_p("Kopf zwei") };
+  const FOOTERS = { "word/footer1.xml": w_p("Fuß eins") };
+
+  it.each([
+    [
+      "the last section inherits every band from the first",
+      sections(`<w:headerReference w:type="default" r:id="rIdH1"/><w:footerReference w:type="default" r:id="rIdF1"/>`, "", ""),
+      { header: "Kopf eins", footer: "Fuß eins" },
+    ],
+    [
+      "a middle section replaces the header, the footer still comes from the first",
+      sections(`<w:headerReference w:type="default" r:id="rIdH1"/><w:footerReference w:type="default" r:id="rIdF1"/>`, `<w:headerReference w:type="default" r:id="rIdH2"/>`, ""),
+      { header: "Kopf zwei", footer: "Fuß eins" },
+    ],
+    [
+      "the last section's own reference wins",
+      sections(`<w:headerReference w:type="default" r:id="rIdH1"/>`, "", `<w:headerReference w:type="default" r:id="rIdH2"/>`),
+      { header: "Kopf zwei", footer: null },
+    ],
+  ])("%s: shown and offered", async (_name, body, expected) => {
+    const pkg = await docx_fixture({ body, headers: HEADERS, footers: FOOTERS });
+    const layout = layout_of(pkg)!;
+    const shown = (bands: typeof layout.header) => bands.default?.paragraphs[0]?.runs[0]?.text ?? null;
+    expect({ header: shown(layout.header), footer: shown(layout.footer) }).toEqual(expected);
+    const { offer: o, sources } = read_word_furniture(pkg, pkg.text(DOCUMENT_PATH)!, no_styles);
+    expect(o.refusal).toBeNull();
+    expect(o.edit.header.default.left).toBe(expected.header ?? "");
+    expect(o.edit.footer.default.left).toBe(expected.footer ?? "");
+    expect(sources.footer.default.part).toBe(expected.footer ? "word/footer1.xml" : null);
+  });
+});
+
 describe("band parts", () => {
   const part = (inner: string) => `<w:ftr ${NS}>${inner}</w:ftr>`;
   it.each([

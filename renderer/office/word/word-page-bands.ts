@@ -325,6 +325,24 @@ function references_of(section: XmlElement, kind: DocBandKind): XmlElement[] {
   return w_children(section, BAND_PART_TYPES[kind].reference);
 }
 
+/**
+ * The references that rule a section's pages: its own, and for each variant it names none of,
+ * the one ruling the section before it, as Word and LibreOffice read them; a file's later
+ * sections name only the bands they change.
+ */
+function ruling_references(section: XmlElement, kind: DocBandKind): XmlElement[] {
+  const doc = section.ownerDocument;
+  const sections = doc ? sections_of(doc) : [section];
+  const at = sections.indexOf(section);
+  const ruling = new Map<DocBandVariant, XmlElement>();
+  for (const earlier of at < 0 ? [section] : sections.slice(0, at + 1)) {
+    const own = new Map<DocBandVariant, XmlElement>();
+    for (const reference of references_of(earlier, kind)) own.set(variant_of(reference), reference);
+    for (const [variant, reference] of own) ruling.set(variant, reference);
+  }
+  return [...ruling.values()];
+}
+
 function reference_part(pkg: DocxPackage, reference: XmlElement): string | null {
   const id = reference.hasAttributeNS(R_NS, "id") ? reference.getAttributeNS(R_NS, "id") : null;
   return id === null ? null : pkg.document_relationship(id);
@@ -364,7 +382,7 @@ export function read_word_page_layout(
   const even_pages = even_pages_of(pkg);
   const bands = (kind: DocBandKind): PageBands => {
     const found: Record<DocBandVariant, BandContent | null> = { default: null, first: null, even: null };
-    for (const reference of references_of(section, kind)) {
+    for (const reference of ruling_references(section, kind)) {
       const part = reference_part(pkg, reference);
       if (part === null) continue;
       const content = read_word_band_part(pkg.text(part), styles, slots ? { part, slots } : null);
@@ -454,7 +472,7 @@ export function read_word_furniture(pkg: DocxPackage, document_text: string, sty
   const section = doc ? section_of(doc) : null;
   if (!section) return { offer: { edit, refusal: null }, sources };
   for (const kind of DOC_BAND_KINDS) {
-    for (const reference of references_of(section, kind)) {
+    for (const reference of ruling_references(section, kind)) {
       const part = reference_part(pkg, reference);
       if (part === null) continue;
       const variant = variant_of(reference);

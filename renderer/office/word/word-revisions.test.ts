@@ -60,6 +60,21 @@ describe("listing", () => {
     ]);
   });
 
+  it("lists a format change sharing its w:id with an insertion as an entry of its own, and resolving one leaves the other", async () => {
+    const body = `<w:p><w:ins w:id="0" ${A}><w:r><w:t>neu</w:t></w:r></w:ins><w:r><w:rPr><w:b/><w:rPrChange w:id="0" ${A}><w:rPr/></w:rPrChange></w:rPr><w:t>fett</w:t></w:r></w:p>`;
+    const pkg = await docx_fixture({ body });
+    expect(read_word_revisions(pkg).entries.map((e) => [e.id, e.kind, e.text])).toEqual([
+      ["word/document.xml#0", "insert", "neu"],
+      ["word/document.xml#format:0", "format", ""],
+    ]);
+    const accepted = await resolved(body, "accept", "word/document.xml#0");
+    expect(body_of(accepted.pkg)).toContain("<w:rPrChange");
+    expect(body_of(accepted.pkg)).not.toContain("<w:ins ");
+    const rejected = await resolved(body, "reject", "word/document.xml#format:0");
+    expect(body_of(rejected.pkg)).toContain(`<w:ins w:id="0" ${A}>`);
+    expect(body_of(rejected.pkg)).not.toContain("<w:b/>");
+  });
+
   it("names an element without w:id by its local name and place", () => {
     const root = xml_root(parse_ooxml(`<w:body xmlns:w="${W_NS}"><w:p><w:r/><w:ins ${A}><w:r><w:tab/><w:t>x</w:t></w:r></w:ins></w:p></w:body>`));
     expect(revision_sightings(root, "p.xml").map((s) => [s.group, s.text])).toEqual([["p.xml#ins-1", "x"]]);
@@ -124,7 +139,7 @@ describe("resolving", () => {
       `<w:sectPr><w:headerReference w:type="default" r:id="rId1"/><w:pgSz w:w="2"/></w:sectPr>`,
     ],
   ])("rejecting restores %s", async (_name, body, expected) => {
-    const { pkg } = await resolved(body, "reject", "word/document.xml#1");
+    const { pkg } = await resolved(body, "reject", "word/document.xml#format:1");
     expect(body_of(pkg)).toContain(expected);
   });
 

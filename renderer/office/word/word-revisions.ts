@@ -78,7 +78,9 @@ function is_w(node: XmlNode | null): node is XmlElement {
 export function revision_group_id(el: XmlElement, part: string, move_name: string | null = null): string {
   if (move_name !== null && (is_w_element(el, "moveFrom") || is_w_element(el, "moveTo"))) return part + MOVE_GROUP + move_name;
   const id = w_attr(el, "id");
-  if (id !== null) return `${part}#${id}`;
+  // Former properties are a change of their own even where a writer gave them the id of an
+  // insertion or deletion (LibreOffice numbers both kinds from 0): one entry each.
+  if (id !== null) return PROPERTY_CHANGES.includes(el.localName ?? "") ? `${part}#format:${id}` : `${part}#${id}`;
   const parent = el.parentNode;
   const position = parent ? element_children(parent).indexOf(el) : 0;
   return `${part}#${el.localName}-${position}`;

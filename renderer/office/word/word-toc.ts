@@ -34,6 +34,11 @@ export interface TocData {
   entries: TocEntry[];
 }
 
+/** A table of contents as read, with the bookmark each entry's hyperlink points at, or null. */
+export interface TocLines extends TocData {
+  targets: (string | null)[];
+}
+
 /** How entry paragraphs are written. */
 export interface TocWriteOptions {
   /** A paragraph whose properties new paragraphs copy, or null. */
@@ -172,6 +177,14 @@ function entry_of(paragraph: XmlElement): TocEntry {
   return { level, text: text.slice(0, tab).replace(/\s+/g, " ").trim(), page: /^\d+$/.test(after) ? Number(after) : null };
 }
 
+function entry_target(paragraph: XmlElement): string | null {
+  for (const link of w_children(paragraph, "hyperlink")) {
+    const anchor = w_attr(link, "anchor");
+    if (anchor !== null && anchor !== "") return anchor;
+  }
+  return null;
+}
+
 function instruction_levels(instruction: string): TocLevels {
   if (!/\\o/.test(instruction)) return { ...DEFAULT_TOC_LEVELS };
   const m = /\\o\s*"([^"]*)"/.exec(instruction);
@@ -180,29 +193,38 @@ function instruction_levels(instruction: string): TocLevels {
 
 /** The title, levels and entries of a field's paragraphs or a control's content. */
 export function read_toc_paragraphs(paragraphs: readonly XmlElement[]): TocData {
+  const { title, levels, entries } = read_toc_lines(paragraphs);
+  return { title, levels, entries };
+}
+
+/** What `read_toc_paragraphs` reads, with each entry's link target. */
+export function read_toc_lines(paragraphs: readonly XmlElement[]): TocLines {
   let levels: TocLevels = { ...DEFAULT_TOC_LEVELS };
   let depth = 0;
   let began = false;
   let ended = false;
   const titles: string[] = [];
   const entries: TocEntry[] = [];
+  const targets: (string | null)[] = [];
   for (const paragraph of paragraphs) {
     const state = toc_field_state(paragraph, depth);
     if (state.instruction !== null) levels = instruction_levels(state.instruction);
     if (!began && state.begins) began = true;
     if (began && !ended) {
       entries.push(entry_of(paragraph));
+      targets.push(entry_target(paragraph));
       if (state.ends) ended = true;
     } else titles.push(paragraph_text(paragraph));
     depth = state.depth;
   }
   if (!began && entries.length === 0 && paragraphs.length > 0) {
     const all = paragraphs.map(entry_of);
+    const all_targets = paragraphs.map(entry_target);
     const first = all[0]!;
-    if (first.page === null && all.length > 1) return { title: first.text, levels, entries: all.slice(1) };
-    return { title: "", levels, entries: all };
+    if (first.page === null && all.length > 1) return { title: first.text, levels, entries: all.slice(1), targets: all_targets.slice(1) };
+    return { title: "", levels, entries: all, targets: all_targets };
   }
-  return { title: titles.join(" ").trim(), levels, entries };
+  return { title: titles.join(" ").trim(), levels, entries, targets };
 }
 
 /** Whether the content control is a table of contents. */
@@ -213,8 +235,14 @@ export function is_toc_control(sdt: XmlElement): boolean {
 
 /** The table of contents of a content control. */
 export function read_toc_control(sdt: XmlElement): TocData {
+  const { title, levels, entries } = read_toc_control_lines(sdt);
+  return { title, levels, entries };
+}
+
+/** What `read_toc_control` reads, with each entry's link target. */
+export function read_toc_control_lines(sdt: XmlElement): TocLines {
   const content = w_child(sdt, "sdtContent");
-  return read_toc_paragraphs(content ? w_children(content, "p") : []);
+  return read_toc_lines(content ? w_children(content, "p") : []);
 }
 
 function w_el(node: XmlNode, local: string, attrs: Record<string, string> = {}): XmlElement {
