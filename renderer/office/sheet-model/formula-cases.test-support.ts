@@ -63,8 +63,8 @@ export function grid_sheets(...grids: GridLiteral[]): WorkbookSheet[] {
   return grids.map((grid, index) => {
     const sheet = empty_workbook_sheet(`Tabelle${index + 1}`, index);
     const entries = Object.entries(grid).map(([a1, value]) => ({ ...address_of(a1), value }));
-    const rows = Math.max(0, ...entries.map((entry) => entry.r + 1));
-    const cols = Math.max(0, ...entries.map((entry) => entry.c + 1));
+    const rows = entries.reduce((most, entry) => Math.max(most, entry.r + 1), 0);
+    const cols = entries.reduce((most, entry) => Math.max(most, entry.c + 1), 0);
     sheet.col_count = cols;
     sheet.rows = Array.from({ length: rows }, () => Array.from({ length: cols }, empty_sheet_cell));
     sheet.col_widths = Array<number | null>(cols).fill(null);

@@ -17,7 +17,7 @@ import { as_matrix, define_formula_function, number_arg, optional_number_arg, ty
 
 /** Column k of every row as lines; a short row gives blank. */
 export function transpose_rows(rows: readonly FormulaScalar[][]): FormulaScalar[][] {
-  const width = Math.max(0, ...rows.map((row) => row.length));
+  const width = rows.reduce((most, row) => Math.max(most, row.length), 0);
   const out: FormulaScalar[][] = [];
   for (let k = 0; k < width; k++) out.push(rows.map((row) => row[k] ?? BLANK));
   return out;
