@@ -53,13 +53,74 @@ export interface Recalculation {
 /** Tests one dependency search may make before it gives up and recalculates everything. */
 export const SPREAD_TEST_BUDGET = 5_000_000;
 
-/** Rows and columns of one block of the dependency index. */
+/** A box of at most this many cells is indexed cell by cell. */
+const CELL_INDEX_LIMIT = 16;
+/** Rows and columns of one block of the dependency index, for larger boxes. */
 const BLOCK_ROWS = 64;
 const BLOCK_COLS = 16;
 const BLOCKS_PER_ROW = 16_384 / BLOCK_COLS;
 const BLOCK_ROW_COUNT = 1_048_576 / BLOCK_ROWS;
 /** A box covering more blocks than this is kept in its sheet's list of wide boxes and tested on every search. */
 const MAX_INDEXED_BLOCKS = 64;
+
+/**
+ * A sparse table by sheet, row and column. Nested arrays instead of one map keyed by cell: half
+ * a million formula cells fill a few row arrays rather than a hash table that the garbage
+ * collector must walk.
+ */
+class CellTable<T> {
+  private _sheets: (T | undefined)[][][] = [];
+  size = 0;
+
+  get(sheet: number, r: number, c: number): T | undefined {
+    return this._sheets[sheet]?.[r]?.[c];
+  }
+
+  set(sheet: number, r: number, c: number, value: T): void {
+    const rows = (this._sheets[sheet] ??= []);
+    const row = (rows[r] ??= []);
+    if (row[c] === undefined) this.size++;
+    row[c] = value;
+  }
+
+  delete(sheet: number, r: number, c: number): void {
+    const row = this._sheets[sheet]?.[r];
+    if (row?.[c] === undefined) return;
+    row[c] = undefined;
+    this.size--;
+  }
+}
+
+type Bucket = FormulaEntry | FormulaEntry[];
+
+function bucket_entries(bucket: Bucket | undefined): readonly FormulaEntry[] {
+  if (bucket === undefined) return [];
+  return Array.isArray(bucket) ? bucket : [bucket];
+}
+
+function block_number(sheet: number, r: number, c: number): number {
+  return (sheet * BLOCK_ROW_COUNT + Math.floor(r / BLOCK_ROWS)) * BLOCKS_PER_ROW + Math.floor(c / BLOCK_COLS);
+}
+
+function add_to<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry): void {
+  const list = map.get(key);
+  if (list) {
+    if (list[list.length - 1] !== entry) list.push(entry);
+  } else map.set(key, [entry]);
+}
+
+function remove_from<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry): void {
+  const list = map.get(key);
+  if (!list) return;
+  const at = list.indexOf(entry);
+  if (at >= 0) list.splice(at, 1);
+  if (list.length === 0) map.delete(key);
+}
+
+/** Where an entry stands in `formulas`, kept on the entry so that a level sorts without a lookup table. */
+const ORDER = Symbol("order");
+type Ordered = FormulaEntry & { [ORDER]?: number };
+const order_of = (entry: FormulaEntry): number => (entry as Ordered)[ORDER] ?? 0;
 
 export function formula_cell_key(address: CellAddress): string {
   return `${address.sheet}:${address.r}:${address.c}`;
@@ -171,12 +232,13 @@ export class FormulaEngine {
   /** Taken once, so TODAY and NOW keep the time at which the workbook was opened. */
   readonly now: Date;
 
-  private _by_key = new Map<string, FormulaEntry>();
-  private _order = new Map<FormulaEntry, number>();
+  private _by_cell = new CellTable<FormulaEntry>();
+  private _known = new Map<string, boolean>();
   private _next_order = 0;
-  private _blocks = new Map<number, Set<FormulaEntry>>();
-  private _wide = new Map<number, Set<FormulaEntry>>();
-  private _keys_of = new Map<FormulaEntry, number[]>();
+  /** The dependency index: cell → entries with a small box on it; block → entries with a larger box over it; sheet → entries with a huge box. */
+  private _cells = new CellTable<Bucket>();
+  private _blocks = new Map<number, FormulaEntry[]>();
+  private _wide = new Map<number, FormulaEntry[]>();
 
   constructor(sheets: WorkbookSheet[], locale: string, now: Date = new Date()) {
     this.sheets = sheets;
@@ -193,25 +255,28 @@ export class FormulaEngine {
 
   index(): void {
     this.formulas = [];
-    this._by_key.clear();
-    this._order.clear();
+    this._by_cell = new CellTable();
+    this._cells = new CellTable();
     this._blocks.clear();
     this._wide.clear();
-    this._keys_of.clear();
     this.names = new Map();
     this.sheets.forEach((sheet, i) => this.names.set(sheet.name.toLowerCase(), i));
     this.grid_source = sheet_grid_source(this.sheets);
     this.sheets.forEach((sheet, s) => {
-      sheet.rows.forEach((row, r) => {
-        row.forEach((cell, c) => {
-          if (cell.formula !== null && c < sheet.col_count) this._add(this.read(cell.formula, { sheet: s, r, c }));
-        });
-      });
+      const { rows, col_count } = sheet;
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r] ?? [];
+        const end = Math.min(row.length, col_count);
+        for (let c = 0; c < end; c++) {
+          const formula = row[c]?.formula;
+          if (formula !== null && formula !== undefined) this._add(this.read(formula, { sheet: s, r, c }));
+        }
+      }
     });
   }
 
   note_edit(at: CellAddress, formula: string | null): void {
-    const old = this._by_key.get(formula_cell_key(at));
+    const old = this._by_cell.get(at.sheet, at.r, at.c);
     if (old) this._remove(old);
     if (formula !== null) this._add(this.read(formula, at));
   }
@@ -224,8 +289,54 @@ export class FormulaEngine {
       if (error instanceof FormulaSyntaxError) return { at, node: null, boxes: [], unsupported: true };
       throw error;
     }
-    const boxes = this._boxes(node, at.sheet);
-    const unsupported = first_formula_name(node) !== null || first_unknown_call(node) !== null || boxes.some((box) => box.sheet_index < 0);
+    const boxes: EngineBox[] = [];
+    let unsupported = false;
+    // One walk for the boxes and the checks: this runs for every formula of the workbook.
+    const stack: FormulaNode[] = [node];
+    for (let n = stack.pop(); n; n = stack.pop()) {
+      switch (n.kind) {
+        case "ref": {
+          const sheet_index = this.resolve(n.ref.sheet, at.sheet);
+          if (sheet_index < 0) unsupported = true;
+          boxes.push({ sheet: n.ref.sheet, r0: n.ref.r, c0: n.ref.c, r1: n.ref.r, c1: n.ref.c, sheet_index });
+          break;
+        }
+        case "range": {
+          const sheet = n.from.sheet ?? n.to.sheet;
+          const sheet_index = this.resolve(sheet, at.sheet);
+          if (sheet_index < 0) unsupported = true;
+          const r0 = Math.min(n.from.r, n.to.r);
+          const c0 = Math.min(n.from.c, n.to.c);
+          boxes.push({ sheet, r0, c0, r1: Math.max(n.from.r, n.to.r), c1: Math.max(n.from.c, n.to.c), sheet_index });
+          break;
+        }
+        case "name":
+          unsupported = true;
+          break;
+        case "paren":
+          stack.push(n.inner);
+          break;
+        case "unary":
+        case "percent":
+          stack.push(n.operand);
+          break;
+        case "binary":
+          stack.push(n.right, n.left);
+          break;
+        case "call": {
+          let known = this._known.get(n.name);
+          if (known === undefined) this._known.set(n.name, (known = is_known_function(n.name)));
+          if (!known) unsupported = true;
+          for (let i = n.args.length - 1; i >= 0; i--) {
+            const arg = n.args[i];
+            if (arg) stack.push(arg);
+          }
+          break;
+        }
+        default:
+          break;
+      }
+    }
     return { at, node, boxes, unsupported };
   }
 
@@ -335,8 +446,8 @@ export class FormulaEngine {
           }
         }
       }
-      if (level.length > 1) level.sort((a, b) => (this._order.get(a) ?? 0) - (this._order.get(b) ?? 0));
-      result.push(...level);
+      if (level.length > 1) level.sort((a, b) => order_of(a) - order_of(b));
+      for (const entry of level) result.push(entry);
       frontier = level.map((entry) => entry.at);
     }
     return result;
@@ -347,10 +458,10 @@ export class FormulaEngine {
     const updated: Recalculation["updated"] = [];
     const stale: CellAddress[] = [];
     const state = new Map<FormulaEntry, RunState>();
-    const members = new Map<string, FormulaEntry>();
+    const members = new CellTable<FormulaEntry>();
     for (const entry of entries) {
       state.set(entry, "waiting");
-      members.set(formula_cell_key(entry.at), entry);
+      members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
     }
     const finish = (frame: RunFrame): boolean => {
       const { entry } = frame;
@@ -385,7 +496,7 @@ export class FormulaEngine {
         if (frame.precedents === null) {
           state.set(frame.entry, "running");
           frame.computable = !frame.entry.unsupported && frame.entry.node !== null;
-          frame.precedents = this._precedents_among(frame.entry, members);
+          frame.precedents = this._precedents_among(frame.entry, members, entries);
         }
         if (returned !== null) {
           if (!returned) frame.computable = false;
@@ -413,19 +524,19 @@ export class FormulaEngine {
     return { updated, stale };
   }
 
-  private _precedents_among(entry: FormulaEntry, members: Map<string, FormulaEntry>): FormulaEntry[] {
+  private _precedents_among(entry: FormulaEntry, members: CellTable<FormulaEntry>, list: readonly FormulaEntry[]): FormulaEntry[] {
     const out: FormulaEntry[] = [];
     for (const box of entry.boxes) {
       if (box.sheet_index < 0) continue;
       if (box_cells(box) <= members.size) {
         for (let r = box.r0; r <= box.r1; r++) {
           for (let c = box.c0; c <= box.c1; c++) {
-            const hit = members.get(`${box.sheet_index}:${r}:${c}`);
+            const hit = members.get(box.sheet_index, r, c);
             if (hit && hit !== entry) out.push(hit);
           }
         }
       } else {
-        for (const member of members.values()) if (member !== entry && box_holds(box, member.at)) out.push(member);
+        for (const member of list) if (member !== entry && box_holds(box, member.at)) out.push(member);
       }
     }
     return out;
@@ -448,7 +559,7 @@ export class FormulaEngine {
     if (box_cells(box) <= this.formulas.length) {
       for (let r = box.r0; r <= box.r1; r++) {
         for (let c = box.c0; c <= box.c1; c++) {
-          const hit = this._by_key.get(`${box.sheet_index}:${r}:${c}`);
+          const hit = this._by_cell.get(box.sheet_index, r, c);
           if (hit) out.push(hit);
         }
       }
@@ -459,60 +570,65 @@ export class FormulaEngine {
   }
 
   private *_candidates(address: CellAddress): Iterable<FormulaEntry> {
-    const block = this._blocks.get(this._block_key(address.sheet, Math.floor(address.r / BLOCK_ROWS), Math.floor(address.c / BLOCK_COLS)));
+    yield* bucket_entries(this._cells.get(address.sheet, address.r, address.c));
+    const block = this._blocks.get(block_number(address.sheet, address.r, address.c));
     if (block) yield* block;
     const wide = this._wide.get(address.sheet);
     if (wide) yield* wide;
   }
 
-  private _block_key(sheet: number, block_row: number, block_col: number): number {
-    return (sheet * BLOCK_ROW_COUNT + block_row) * BLOCKS_PER_ROW + block_col;
-  }
-
-  private _add(entry: FormulaEntry): void {
-    this.formulas.push(entry);
-    this._by_key.set(formula_cell_key(entry.at), entry);
-    this._order.set(entry, this._next_order++);
-    const keys: number[] = [];
+  /** Puts the entry into the index (or takes it out) under every cell, block or sheet its boxes cover. */
+  private _index_boxes(entry: FormulaEntry, put: <K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry) => void): void {
     for (const box of entry.boxes) {
-      if (box.sheet_index < 0) continue;
+      const s = box.sheet_index;
+      if (s < 0) continue;
+      if (box_cells(box) <= CELL_INDEX_LIMIT) {
+        for (let r = box.r0; r <= box.r1; r++) for (let c = box.c0; c <= box.c1; c++) this._bucket(s, r, c, entry, put === add_to);
+        continue;
+      }
       const br0 = Math.floor(box.r0 / BLOCK_ROWS);
       const br1 = Math.floor(box.r1 / BLOCK_ROWS);
       const bc0 = Math.floor(box.c0 / BLOCK_COLS);
       const bc1 = Math.floor(box.c1 / BLOCK_COLS);
       if ((br1 - br0 + 1) * (bc1 - bc0 + 1) > MAX_INDEXED_BLOCKS) {
-        let wide = this._wide.get(box.sheet_index);
-        if (!wide) this._wide.set(box.sheet_index, (wide = new Set()));
-        wide.add(entry);
-        keys.push(-1 - box.sheet_index);
+        put(this._wide, s, entry);
         continue;
       }
       for (let br = br0; br <= br1; br++) {
-        for (let bc = bc0; bc <= bc1; bc++) {
-          const key = this._block_key(box.sheet_index, br, bc);
-          let block = this._blocks.get(key);
-          if (!block) this._blocks.set(key, (block = new Set()));
-          block.add(entry);
-          keys.push(key);
-        }
+        for (let bc = bc0; bc <= bc1; bc++) put(this._blocks, block_number(s, br * BLOCK_ROWS, bc * BLOCK_COLS), entry);
       }
     }
-    this._keys_of.set(entry, keys);
+  }
+
+  /** Adds the entry to the cell's bucket, or takes it out. */
+  private _bucket(sheet: number, r: number, c: number, entry: FormulaEntry, add: boolean): void {
+    const bucket = this._cells.get(sheet, r, c);
+    if (add) {
+      if (bucket === undefined) this._cells.set(sheet, r, c, entry);
+      else if (Array.isArray(bucket)) {
+        if (bucket[bucket.length - 1] !== entry) bucket.push(entry);
+      } else if (bucket !== entry) this._cells.set(sheet, r, c, [bucket, entry]);
+      return;
+    }
+    if (bucket === entry) this._cells.delete(sheet, r, c);
+    else if (Array.isArray(bucket)) {
+      const at = bucket.indexOf(entry);
+      if (at >= 0) bucket.splice(at, 1);
+      if (bucket.length === 0) this._cells.delete(sheet, r, c);
+    }
+  }
+
+  private _add(entry: FormulaEntry): void {
+    this.formulas.push(entry);
+    this._by_cell.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+    (entry as Ordered)[ORDER] = this._next_order++;
+    this._index_boxes(entry, add_to);
   }
 
   private _remove(entry: FormulaEntry): void {
     const at = this.formulas.indexOf(entry);
     if (at >= 0) this.formulas.splice(at, 1);
-    this._by_key.delete(formula_cell_key(entry.at));
-    this._order.delete(entry);
-    for (const key of this._keys_of.get(entry) ?? []) {
-      const set = key < 0 ? this._wide.get(-1 - key) : this._blocks.get(key);
-      set?.delete(entry);
-      if (set && set.size === 0) {
-        if (key < 0) this._wide.delete(-1 - key);
-        else this._blocks.delete(key);
-      }
-    }
-    this._keys_of.delete(entry);
+    this._by_cell.delete(entry.at.sheet, entry.at.r, entry.at.c);
+    this._index_boxes(entry, remove_from);
   }
 }
