@@ -27,6 +27,7 @@ import {
 } from "./formula-syntax.ts";
 import { column_letters, type CellAddress } from "./references.ts";
 import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
+import { format_general_number, is_general_format } from "./workbook-import.ts";
 
 
 /** A box of a formula with the sheet it reads: the formula's own, the named one, or −1 for none. */
@@ -93,11 +94,6 @@ class CellTable<T> {
 
 type Bucket = FormulaEntry | FormulaEntry[];
 
-function bucket_entries(bucket: Bucket | undefined): readonly FormulaEntry[] {
-  if (bucket === undefined) return [];
-  return Array.isArray(bucket) ? bucket : [bucket];
-}
-
 function block_number(sheet: number, r: number, c: number): number {
   return (sheet * BLOCK_ROW_COUNT + Math.floor(r / BLOCK_ROWS)) * BLOCKS_PER_ROW + Math.floor(c / BLOCK_COLS);
 }
@@ -145,6 +141,14 @@ export function formula_result_of(value: FormulaValue): FormulaResult {
 
 /** Writes a result's display into the cell; its formula and format stay. */
 export function store_formula_result(cell: SheetCell, result: FormulaResult, locale: string): void {
+  if (result.kind === "number" && is_general_format(cell.format)) {
+    // What formula_value_display gives for a number under the general format, without its records.
+    cell.text = format_general_number(result.value, locale);
+    cell.value = result.value;
+    cell.date = null;
+    cell.kind = "number";
+    return;
+  }
   const display = formula_value_display(result, cell.format, locale);
   cell.text = display.text;
   cell.value = display.value;
@@ -213,7 +217,42 @@ function with_decimal_commas(text: string): string {
   return out;
 }
 
-type RunState = "waiting" | "running" | "done" | "stale";
+const WAITING = 1;
+const RUNNING = 2;
+const DONE = 3;
+const STALE = 4;
+
+/**
+ * A small number per entry that lasts for one search or one run, by the entry's serial: typed
+ * arrays instead of a set or map of half a million objects, and no clearing between runs.
+ */
+class EntryMarks {
+  private _marks = new Int32Array(1024);
+  private _values = new Uint8Array(1024);
+  private _serial = 0;
+
+  begin(): void {
+    this._serial++;
+  }
+
+  get(id: number): number {
+    return this._marks[id] === this._serial ? (this._values[id] ?? 0) : 0;
+  }
+
+  set(id: number, value: number): void {
+    if (id >= this._marks.length) {
+      const size = Math.max(this._marks.length * 2, id + 1024);
+      const marks = new Int32Array(size);
+      marks.set(this._marks);
+      const values = new Uint8Array(size);
+      values.set(this._values);
+      this._marks = marks;
+      this._values = values;
+    }
+    this._marks[id] = this._serial;
+    this._values[id] = value;
+  }
+}
 
 interface RunFrame {
   entry: FormulaEntry;
@@ -234,6 +273,8 @@ export class FormulaEngine {
 
   private _by_cell = new CellTable<FormulaEntry>();
   private _known = new Map<string, boolean>();
+  private _seen = new EntryMarks();
+  private _states = new EntryMarks();
   private _next_order = 0;
   /** The dependency index: cell → entries with a small box on it; block → entries with a larger box over it; sheet → entries with a huge box. */
   private _cells = new CellTable<Bucket>();
@@ -424,27 +465,35 @@ export class FormulaEngine {
    */
   spread(seeds: readonly FormulaEntry[], addresses: readonly CellAddress[]): FormulaEntry[] {
     const result = [...seeds];
-    const visited = new Set<FormulaEntry>(seeds);
+    const seen = this._seen;
+    seen.begin();
+    for (const entry of seeds) seen.set(this._id(entry), 1);
     let frontier: readonly CellAddress[] = addresses;
     let budget = SPREAD_TEST_BUDGET;
     while (frontier.length > 0) {
       if (budget <= 0) {
-        for (const entry of this.formulas) if (!visited.has(entry)) result.push(entry);
+        for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
         return result;
       }
       const level: FormulaEntry[] = [];
-      for (const address of frontier) {
-        for (const entry of this._candidates(address)) {
-          if (visited.has(entry)) continue;
-          for (const box of entry.boxes) {
-            budget--;
-            if (box_holds(box, address)) {
-              visited.add(entry);
-              level.push(entry);
-              break;
-            }
+      const test = (entry: FormulaEntry, address: CellAddress): void => {
+        const id = this._id(entry);
+        if (seen.get(id) !== 0) return;
+        for (const box of entry.boxes) {
+          budget--;
+          if (box_holds(box, address)) {
+            seen.set(id, 1);
+            level.push(entry);
+            return;
           }
         }
+      };
+      for (const address of frontier) {
+        const bucket = this._cells.get(address.sheet, address.r, address.c);
+        if (Array.isArray(bucket)) for (const entry of bucket) test(entry, address);
+        else if (bucket) test(bucket, address);
+        for (const entry of this._blocks.get(block_number(address.sheet, address.r, address.c)) ?? []) test(entry, address);
+        for (const entry of this._wide.get(address.sheet) ?? []) test(entry, address);
       }
       if (level.length > 1) level.sort((a, b) => order_of(a) - order_of(b));
       for (const entry of level) result.push(entry);
@@ -457,17 +506,22 @@ export class FormulaEngine {
   run(entries: readonly FormulaEntry[]): Recalculation {
     const updated: Recalculation["updated"] = [];
     const stale: CellAddress[] = [];
-    const state = new Map<FormulaEntry, RunState>();
+    const marks = this._states;
+    marks.begin();
+    const state = {
+      get: (entry: FormulaEntry): number => marks.get(this._id(entry)),
+      set: (entry: FormulaEntry, value: number): void => marks.set(this._id(entry), value),
+    };
     const members = new CellTable<FormulaEntry>();
     for (const entry of entries) {
-      state.set(entry, "waiting");
+      state.set(entry, WAITING);
       members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
     }
     const finish = (frame: RunFrame): boolean => {
       const { entry } = frame;
       const cell = this._cell_at(entry.at);
       if (!frame.computable || !entry.node || !cell) {
-        state.set(entry, "stale");
+        state.set(entry, STALE);
         stale.push(entry.at);
         return false;
       }
@@ -476,25 +530,25 @@ export class FormulaEngine {
         value = evaluate_formula(entry.node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now });
       } catch (error) {
         if (!(error instanceof FormulaUnsupported)) throw error;
-        state.set(entry, "stale");
+        state.set(entry, STALE);
         stale.push(entry.at);
         return false;
       }
       const result = formula_result_of(scalar_of(value));
       store_formula_result(cell, result, this.locale);
       updated.push({ at: entry.at, result });
-      state.set(entry, "done");
+      state.set(entry, DONE);
       return true;
     };
     for (const root of entries) {
-      if (state.get(root) !== "waiting") continue;
+      if (state.get(root) !== WAITING) continue;
       const stack: RunFrame[] = [{ entry: root, precedents: null, next: 0, computable: false }];
       let returned: boolean | null = null;
       while (stack.length > 0) {
         const frame = stack[stack.length - 1];
         if (!frame) break;
         if (frame.precedents === null) {
-          state.set(frame.entry, "running");
+          state.set(frame.entry, RUNNING);
           frame.computable = !frame.entry.unsupported && frame.entry.node !== null;
           frame.precedents = this._precedents_among(frame.entry, members, entries);
         }
@@ -507,8 +561,8 @@ export class FormulaEngine {
           const precedent = frame.precedents[frame.next++];
           if (!precedent) continue;
           const current = state.get(precedent);
-          if (current === "done") continue;
-          if (current === "stale" || current === "running") {
+          if (current === DONE) continue;
+          if (current === STALE || current === RUNNING) {
             frame.computable = false;
             continue;
           }
@@ -569,14 +623,6 @@ export class FormulaEngine {
     return out;
   }
 
-  private *_candidates(address: CellAddress): Iterable<FormulaEntry> {
-    yield* bucket_entries(this._cells.get(address.sheet, address.r, address.c));
-    const block = this._blocks.get(block_number(address.sheet, address.r, address.c));
-    if (block) yield* block;
-    const wide = this._wide.get(address.sheet);
-    if (wide) yield* wide;
-  }
-
   /** Puts the entry into the index (or takes it out) under every cell, block or sheet its boxes cover. */
   private _index_boxes(entry: FormulaEntry, put: <K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry) => void): void {
     for (const box of entry.boxes) {
@@ -598,6 +644,12 @@ export class FormulaEngine {
         for (let bc = bc0; bc <= bc1; bc++) put(this._blocks, block_number(s, br * BLOCK_ROWS, bc * BLOCK_COLS), entry);
       }
     }
+  }
+
+  /** The entry's serial, given on first sight to an entry that was never added. */
+  private _id(entry: FormulaEntry): number {
+    const ordered = entry as Ordered;
+    return (ordered[ORDER] ??= this._next_order++);
   }
 
   /** Adds the entry to the cell's bucket, or takes it out. */

@@ -150,7 +150,8 @@ function arithmetic(op: string, a: number, b: number): FormulaScalar {
 
 /** Walks a tree in one context; keeps the defined names it is expanding so that a loop ends. */
 export class FormulaEvaluator {
-  private readonly expanding = new Set<string>();
+  /** The lower-cased defined names being expanded; made only when a formula holds a name. */
+  private expanding: Set<string> | null = null;
 
   constructor(readonly context: FormulaContext) {}
 
@@ -191,12 +192,13 @@ export class FormulaEvaluator {
   private name(name: string): FormulaValue {
     const key = name.toLowerCase();
     const tree = this.context.names?.lookup(name) ?? null;
-    if (tree === null || this.expanding.has(key)) throw new FormulaUnsupported(name);
-    this.expanding.add(key);
+    const expanding = (this.expanding ??= new Set());
+    if (tree === null || expanding.has(key)) throw new FormulaUnsupported(name);
+    expanding.add(key);
     try {
       return this.run(tree);
     } finally {
-      this.expanding.delete(key);
+      expanding.delete(key);
     }
   }
 
