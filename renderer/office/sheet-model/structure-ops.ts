@@ -135,38 +135,59 @@ function with_index(ref: FormulaRef, axis: StructureAxis, index: number): Formul
   return axis === "row" ? { ...ref, r: index } : { ...ref, c: index };
 }
 
-/** A copy in which the references on the target sheet follow the op; those it removes become "#REF!". */
-export function shift_formula_for_structure(node: FormulaNode, context: StructureContext): FormulaNode {
+/**
+ * The tree with the target sheet's references moved; subtrees that do not change are the same
+ * objects, so an unchanged tree is the given one. `notes.span` is set when a whole-column or
+ * whole-row span was rebuilt, whose text may stay the same although its corners moved.
+ */
+function shift_tree(node: FormulaNode, context: StructureContext, notes: { span: boolean }): FormulaNode {
   const { op } = context;
   const index_of = (ref: FormulaRef): number => (op.axis === "row" ? ref.r : ref.c);
   const shift = (n: FormulaNode): FormulaNode => {
     switch (n.kind) {
       case "ref": {
         if (!on_target_sheet(n.ref.sheet, context)) return n;
-        const moved = shift_index(op, index_of(n.ref));
-        return moved === null ? REF_GONE : { kind: "ref", ref: with_index(n.ref, op.axis, moved) };
+        const index = index_of(n.ref);
+        const moved = shift_index(op, index);
+        if (moved === null) return REF_GONE;
+        return moved === index ? n : { kind: "ref", ref: with_index(n.ref, op.axis, moved) };
       }
       case "range": {
         if (!on_target_sheet(n.from.sheet ?? n.to.sheet, context)) return n;
         const from_index = index_of(n.from);
         const to_index = index_of(n.to);
-        const span = shift_span(op, Math.min(from_index, to_index), Math.max(from_index, to_index));
+        const low = Math.min(from_index, to_index);
+        const high = Math.max(from_index, to_index);
+        const span = shift_span(op, low, high);
         if (span === null) return REF_GONE;
+        if (span.a === low && span.b === high) return n;
         const from_first = from_index <= to_index;
         const from = with_index(n.from, op.axis, from_first ? span.a : span.b);
         const to = with_index(n.to, op.axis, from_first ? span.b : span.a);
+        if (n.span) notes.span = true;
         return n.span ? { kind: "range", from, to, span: n.span } : { kind: "range", from, to };
       }
-      case "paren":
-        return { kind: "paren", inner: shift(n.inner) };
-      case "unary":
-        return { kind: "unary", op: n.op, operand: shift(n.operand) };
-      case "percent":
-        return { kind: "percent", operand: shift(n.operand) };
-      case "binary":
-        return { kind: "binary", op: n.op, left: shift(n.left), right: shift(n.right) };
-      case "call":
-        return { kind: "call", name: n.name, args: n.args.map(shift) };
+      case "paren": {
+        const inner = shift(n.inner);
+        return inner === n.inner ? n : { kind: "paren", inner };
+      }
+      case "unary": {
+        const operand = shift(n.operand);
+        return operand === n.operand ? n : { kind: "unary", op: n.op, operand };
+      }
+      case "percent": {
+        const operand = shift(n.operand);
+        return operand === n.operand ? n : { kind: "percent", operand };
+      }
+      case "binary": {
+        const left = shift(n.left);
+        const right = shift(n.right);
+        return left === n.left && right === n.right ? n : { kind: "binary", op: n.op, left, right };
+      }
+      case "call": {
+        const args = n.args.map(shift);
+        return args.every((arg, i) => arg === n.args[i]) ? n : { kind: "call", name: n.name, args };
+      }
       default:
         return n;
     }
@@ -174,12 +195,21 @@ export function shift_formula_for_structure(node: FormulaNode, context: Structur
   return shift(node);
 }
 
+/** A tree in which the references on the target sheet follow the op; those it removes become "#REF!". */
+export function shift_formula_for_structure(node: FormulaNode, context: StructureContext): FormulaNode {
+  return shift_tree(node, context, { span: false });
+}
+
 /** The shifted text, or null when the op changes nothing (the stored text stays as written). Syntax errors pass on. */
 export function shift_formula_text(text: string, context: StructureContext, syntax: FormulaSyntax = A1_FORMULA_SYNTAX): string | null {
   const node = syntax.parse(text);
-  const before = syntax.print(node);
-  const after = syntax.print(shift_formula_for_structure(node, context));
-  return before === after ? null : after;
+  const notes = { span: false };
+  const shifted = shift_tree(node, context, notes);
+  if (shifted === node) return null;
+  const after = syntax.print(shifted);
+  // A moved reference always prints differently; only a rebuilt span may print as before.
+  if (notes.span && syntax.print(node) === after) return null;
+  return after;
 }
 
 function area_parts(text: string): string[] {
