@@ -82,15 +82,21 @@ function edge(from_end: boolean): (args: FormulaArgs) => FormulaValue {
 define_formula_function("LEFT", edge(false));
 define_formula_function("RIGHT", edge(true));
 
-define_formula_function("MID", (args) => {
+/** The text, truncated start and truncated count of MID and REPLACE, or the first error. */
+function text_start_count(args: FormulaArgs): { text: string; start: number; count: number } | FormulaValue {
   const text = text_arg(args[0]);
   if (typeof text !== "string") return text;
   const start = number_arg(args[1]);
   if (typeof start !== "number") return start;
   const count = number_arg(args[2]);
   if (typeof count !== "number") return count;
-  const s = Math.trunc(start);
-  const n = Math.trunc(count);
+  return { text, start: Math.trunc(start), count: Math.trunc(count) };
+}
+
+define_formula_function("MID", (args) => {
+  const read = text_start_count(args);
+  if ("kind" in read) return read;
+  const { text, start: s, count: n } = read;
   if (s < 1 || n < 0) return value_error();
   return formula_text([...text].slice(s - 1, s - 1 + n).join(""));
 });
@@ -156,16 +162,12 @@ define_formula_function("SUBSTITUTE", (args) => {
 });
 
 define_formula_function("REPLACE", (args) => {
-  const text = text_arg(args[0]);
-  if (typeof text !== "string") return text;
-  const start = number_arg(args[1]);
-  if (typeof start !== "number") return start;
-  const count = number_arg(args[2]);
-  if (typeof count !== "number") return count;
+  const read = text_start_count(args);
+  if ("kind" in read) return read;
   const replacement = text_arg(args[3]);
   if (typeof replacement !== "string") return replacement;
-  const head = Math.trunc(start) - 1;
-  const n = Math.trunc(count);
+  const { text, count: n } = read;
+  const head = read.start - 1;
   // A negative count would repeat characters before the start; it is refused as MID refuses it.
   if (head < 0 || n < 0) return value_error();
   const points = [...text];
