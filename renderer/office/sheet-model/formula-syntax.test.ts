@@ -63,6 +63,7 @@ describe("parsing", () => {
     ['"a"&"b"=A1', '[["a"&"b"]=A1]'],
     ["SUM(A1:A3;B1)", "SUM{range:A1:A3;B1}"],
     ["f()", "f{}"],
+    ["LOG10(A1)+LOG10", "[LOG10{A1}+LOG10]"],
     ["f(1,)", "f{1;_}"],
     ["f(,)", "f{_;_}"],
     ["A:C", "column:A:C"],

@@ -131,9 +131,10 @@ export function read_formula_word(text: string, start: number): { token: Formula
     word = second.part;
     end = second.end;
   }
+  // A word before "(" is a call even when it spells a cell: LOG10( is the function, not cell LOG10.
+  if (sheet === null && text.charAt(end) === "(") return { token: { type: "call", name: word }, end };
   const ref = parse_a1_cell(word, sheet);
   if (ref) return { token: { type: "ref", ref }, end };
-  if (sheet === null && text.charAt(end) === "(") return { token: { type: "call", name: word }, end };
   const upper = word.toUpperCase();
   if (sheet === null && (upper === "TRUE" || upper === "FALSE")) return { token: { type: "name", name: upper }, end };
   return { token: { type: "name", name: sheet !== null ? `${sheet}!${word}` : word }, end };

@@ -1,6 +1,7 @@
 /**
  * The sheet model: sheet records and the workbook import with its readers, number-format codes,
- * cell references, formula syntax, and cell values with serial dates.
+ * cell references, formula syntax, cell values with serial dates, formula evaluation with its
+ * function library, the formula engine and structure operations.
  */
 export * from "./sheet-records.ts";
 export * from "./number-format-codes.ts";
@@ -8,6 +9,15 @@ export * from "./number-format-engine.ts";
 export * from "./references.ts";
 export * from "./formula-syntax.ts";
 export * from "./cell-values.ts";
+export * from "./formula-eval.ts";
+export * from "./functions/registry.ts";
+export * from "./functions/aggregates.ts";
+export * from "./functions/criteria.ts";
+export * from "./functions/text.ts";
+export * from "./functions/lookup.ts";
+export * from "./functions/german-names.ts";
+export * from "./formula-engine.ts";
+export * from "./structure-ops.ts";
 export * from "./workbook-import.ts";
 export * from "./workbook-package.ts";
 export * from "./ods-tables.ts";

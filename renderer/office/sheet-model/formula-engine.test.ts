@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { address_of, grid_sheets, type CaseCell } from "./formula-cases.test-support.ts";
+import { FormulaEngine, cell_label, formula_result_of, type CellAddress, type WorkbookSheet } from "./index.ts";
+
+const NOW = new Date(2024, 5, 15, 9, 0, 0);
+
+/** Sheets from literals in which a text starting with "=" is a formula whose cell shows "old". */
+function workbook(...grids: Record<string, CaseCell>[]): WorkbookSheet[] {
+  const plain = grids.map((grid) =>
+    Object.fromEntries(Object.entries(grid).map(([a1, value]) => [a1, typeof value === "string" && value.startsWith("=") ? "old" : value])),
+  );
+  const sheets = grid_sheets(...plain);
+  grids.forEach((grid, s) => {
+    for (const [a1, value] of Object.entries(grid)) {
+      if (typeof value !== "string" || !value.startsWith("=")) continue;
+      const { r, c } = address_of(a1);
+      const cell = sheets[s]?.rows[r]?.[c];
+      if (cell) cell.formula = value.slice(1);
+    }
+  });
+  return sheets;
+}
+
+const at = (a1: string, sheet = 0): CellAddress => ({ sheet, ...address_of(a1) });
+const label = (sheets: WorkbookSheet[]) => (address: CellAddress) => cell_label(address, sheets);
+
+describe("recalculation", () => {
+  it("updates the dependents of a change in dependency order and writes their cells in the locale", () => {
+    const sheets = workbook({ A1: 1, C1: "=B1+1", B1: "=A1*2.5", D1: 7 });
+    const engine = new FormulaEngine(sheets, "de-DE", NOW);
+    const cell = sheets[0]?.rows[0]?.[0];
+    if (cell) cell.value = 2;
+    const result = engine.recalculate([at("A1")]);
+    expect(result.updated.map((u) => [cell_label(u.at, sheets), u.result])).toEqual([
+      ["Tabelle1!B1", { kind: "number", value: 5 }],
+      ["Tabelle1!C1", { kind: "number", value: 6 }],
+    ]);
+    expect(result.stale).toEqual([]);
+    expect(sheets[0]?.rows[0]?.[1]?.text).toBe("5");
+    expect(engine.recalculate([])).toEqual({ updated: [], stale: [] });
+    expect(engine.recalculate([at("D1")])).toEqual({ updated: [], stale: [] });
+  });
+
+  it("lists dependents level by level, each level in the order the formulas were read", () => {
+    const sheets = workbook({ A1: 1, B1: "=C1", C1: "=A1", D1: "=A1+C1", A2: "=SUM(A1:D1)" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    expect(engine.dependent_addresses([at("A1")]).map(label(sheets))).toEqual([
+      "Tabelle1!C1",
+      "Tabelle1!D1",
+      "Tabelle1!A2",
+      "Tabelle1!B1",
+    ]);
+    expect(engine.recalculate([at("A1")]).updated.map((u) => cell_label(u.at, sheets))).toEqual([
+      "Tabelle1!C1",
+      "Tabelle1!D1",
+      "Tabelle1!B1",
+      "Tabelle1!A2",
+    ]);
+  });
+
+  it("reports a loaded cycle, an unknown function and everything that reads them as stale, and leaves their cells alone", () => {
+    const sheets = workbook({ A1: "=B1", B1: "=A1", C1: "=A1+1", D1: "=FOO(F1)", E1: "=D1*2", F1: 4, G1: "=F1" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const result = engine.recalculate([at("A1"), at("F1")]);
+    expect(result.stale.map(label(sheets)).sort()).toEqual(["Tabelle1!A1", "Tabelle1!B1", "Tabelle1!C1", "Tabelle1!D1", "Tabelle1!E1"]);
+    expect(result.updated.map((u) => cell_label(u.at, sheets))).toEqual(["Tabelle1!G1"]);
+    expect(sheets[0]?.rows[0]?.slice(0, 5).map((cell) => cell.text)).toEqual(["old", "old", "old", "old", "old"]);
+  });
+
+  it("computes a loaded formula that cannot be computed as stale every time a change reaches it", () => {
+    const sheets = workbook({ A1: 1, B1: "=A1+Umsatz", C1: "=B1", D1: "=Tabelle9!A1+A1", E1: "=SUM(A1:A2)+" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    for (let i = 0; i < 2; i++) {
+      expect(engine.recalculate([at("A1")]).stale.map(label(sheets)).sort()).toEqual(["Tabelle1!B1", "Tabelle1!C1", "Tabelle1!D1"]);
+    }
+  });
+
+  it("follows note_edit: a new formula joins, a plain value leaves", () => {
+    const sheets = workbook({ A1: 1, B1: "=A1", C1: 0 });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const c1 = sheets[0]?.rows[0]?.[2];
+    if (c1) c1.formula = "A1*3";
+    engine.note_edit(at("C1"), "A1*3");
+    expect(engine.recalculate([at("A1")]).updated.map((u) => u.result)).toEqual([
+      { kind: "number", value: 1 },
+      { kind: "number", value: 3 },
+    ]);
+    engine.note_edit(at("B1"), null);
+    expect(engine.dependent_addresses([at("A1")]).map(label(sheets))).toEqual(["Tabelle1!C1"]);
+    expect(engine.formulas.map((entry) => cell_label(entry.at, sheets))).toEqual(["Tabelle1!C1"]);
+  });
+
+  it("follows references to other sheets by name, ignoring case", () => {
+    const sheets = workbook({ A1: 2 }, { A1: "=TABELLE1!A1*10", B1: "=A1+1" });
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    expect(engine.recalculate([at("A1")]).updated.map((u) => [cell_label(u.at, sheets), u.result])).toEqual([
+      ["Tabelle2!A1", { kind: "number", value: 20 }],
+      ["Tabelle2!B1", { kind: "number", value: 21 }],
+    ]);
+  });
+
+  it("computes a running total of 100,000 rows without deep recursion", () => {
+    const rows = 100_000;
+    const grid: Record<string, CaseCell> = { A1: 1, B1: "=A1" };
+    for (let r = 2; r <= rows; r++) {
+      grid[`A${r}`] = 1;
+      grid[`B${r}`] = `=A${r}+B${r - 1}`;
+    }
+    const sheets = workbook(grid);
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const result = engine.recalculate([at("A1")]);
+    expect(result.updated).toHaveLength(rows);
+    expect(result.updated.at(-1)?.result).toEqual({ kind: "number", value: rows });
+    expect(sheets[0]?.rows[rows - 1]?.[1]?.value).toBe(rows);
+  });
+
+  it("recalculates every formula when the dependency search runs out of tests", () => {
+    const grid: Record<string, CaseCell> = { Z1: 5, Y1: "=Z1" };
+    const changed: CellAddress[] = [];
+    for (let r = 1; r <= 2500; r++) {
+      grid[`A${r}`] = r;
+      grid[`B${r}`] = `=A${r}`;
+      changed.push(at(`A${r}`));
+    }
+    for (let r = 1; r <= 2100; r++) grid[`D${r}`] = "=SUM(C:C)";
+    const sheets = workbook(grid);
+    const engine = new FormulaEngine(sheets, "en-US", NOW);
+    const result = engine.recalculate(changed);
+    expect(result.updated).toHaveLength(2500 + 2100 + 1);
+    expect(result.stale).toEqual([]);
+  });
+});
+
+describe("typed formulas", () => {
+  const sheets = workbook({ A1: 1, A2: 2, A3: 3, B1: "=A1+1" });
+  const engine = new FormulaEngine(sheets, "de-DE", NOW);
+  it.each([
+    ["=B1", "A1", { ok: false, problem: "circular", detail: "Tabelle1!A1" }],
+    ["=A1", "A1", { ok: false, problem: "circular", detail: "Tabelle1!A1" }],
+    ["=SUM(A1:A10)", "A5", { ok: false, problem: "circular", detail: "Tabelle1!A5" }],
+    ["=summe(a1:a3)", "C1", { ok: true, formula: "SUM(A1:A3)", result: { kind: "number", value: 6 } }],
+    ["=WENN(A1>0;1;2)", "C1", { ok: true, formula: "IF(A1>0,1,2)", result: { kind: "number", value: 1 } }],
+    ["=SUMME(A1;0,5)", "C1", { ok: true, formula: "SUM(A1,0.5)", result: { kind: "number", value: 1.5 } }],
+    ['=WENN(A1;"1,5";2,5)', "C1", { ok: true, formula: 'IF(A1,"1,5",2.5)', result: { kind: "text", text: "1,5" } }],
+    ["=SUM(1,5)", "C1", { ok: true, formula: "SUM(1,5)", result: { kind: "number", value: 6 } }],
+    ["=FOO(1)", "C1", { ok: false, problem: "formula_unsupported", detail: "FOO()" }],
+    ["=Umsatz*2", "C1", { ok: false, problem: "formula_unsupported", detail: "Umsatz" }],
+    ["=1+", "C1", { ok: false, problem: "formula_syntax", detail: "This formula stops in the middle." }],
+    ["=Tabelle9!A1", "C1", { ok: false, problem: "formula_unsupported", detail: "Tabelle9!" }],
+    ["=A1:A3+1", "C1", { ok: false, problem: "formula_unsupported", detail: "an operator over a range of several cells" }],
+    ["=IFERROR(1/0,)", "C1", { ok: true, formula: "IFERROR(1/0,)", result: { kind: "number", value: 0 } }],
+    ["=A1:A2", "C1", { ok: true, formula: "A1:A2", result: { kind: "error", code: "#VALUE!" } }],
+  ])("%s at %s", (text, where, outcome) => {
+    expect(engine.try_input(text, at(where))).toEqual(outcome);
+  });
+
+  it("changes nothing in the engine", () => {
+    const before = engine.formulas.length;
+    engine.try_input("=A1*2", at("C5"));
+    expect(engine.formulas.length).toBe(before);
+  });
+});
+
+describe("the clock", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("keeps the time at which the workbook was opened, also across reset", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 5, 15, 23, 30, 0));
+    const sheets = workbook({ A1: 1 });
+    const engine = new FormulaEngine(sheets, "en-US");
+    const first = engine.try_input("=NOW()+TODAY()", at("B1"));
+    vi.setSystemTime(new Date(2024, 5, 16, 0, 30, 0));
+    engine.reset(sheets);
+    expect(engine.try_input("=NOW()+TODAY()", at("B1"))).toEqual(first);
+  });
+});
+
+describe("results", () => {
+  it.each([
+    [{ kind: "blank" }, { kind: "number", value: 0 }],
+    [{ kind: "text", value: "x" }, { kind: "text", text: "x" }],
+    [{ kind: "bool", value: true }, { kind: "bool", value: true }],
+    [{ kind: "error", code: "#N/A" }, { kind: "error", code: "#N/A" }],
+  ] as const)("formula_result_of(%j)", (value, result) => {
+    expect(formula_result_of(value)).toEqual(result);
+  });
+});

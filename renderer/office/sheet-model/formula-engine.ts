@@ -1,0 +1,686 @@
+/**
+ * The viewer's one object for formulas: checks typed formulas before they are stored, knows every
+ * formula cell of the workbook, finds the formulas that depend on changed cells through an index
+ * of cell blocks, recomputes them in dependency order and writes their results into the cells.
+ * A formula that cannot be computed is reported stale and its cell keeps what it showed.
+ */
+import { formula_value_display, type FormulaResult } from "./cell-values.ts";
+import {
+  canonical_function_name,
+  evaluate_formula,
+  FormulaUnsupported,
+  is_known_function,
+  scalar_of,
+  sheet_grid_source,
+  type FormulaValue,
+  type GridSource,
+} from "./formula-eval.ts";
+import {
+  formula_boxes,
+  FormulaSyntaxError,
+  map_formula_calls,
+  parse_formula,
+  print_a1_formula,
+  walk_formula,
+  type FormulaBox,
+  type FormulaNode,
+} from "./formula-syntax.ts";
+import { column_letters, type CellAddress } from "./references.ts";
+import type { SheetCell, WorkbookSheet } from "./sheet-records.ts";
+import { format_general_number, is_general_format } from "./workbook-import.ts";
+
+
+/** A box of a formula with the sheet it reads: the formula's own, the named one, or −1 for none. */
+export interface EngineBox extends FormulaBox {
+  sheet_index: number;
+}
+
+export interface FormulaEntry {
+  at: CellAddress;
+  node: FormulaNode | null;
+  boxes: EngineBox[];
+  unsupported: boolean;
+}
+
+export type FormulaTry =
+  | { ok: false; problem: "formula_syntax" | "formula_unsupported" | "circular"; detail: string }
+  | { ok: true; formula: string; result: FormulaResult };
+
+export interface Recalculation {
+  updated: { at: CellAddress; result: FormulaResult }[];
+  stale: CellAddress[];
+}
+
+/** Tests one dependency search may make before it gives up and recalculates everything. */
+export const SPREAD_TEST_BUDGET = 5_000_000;
+
+/** A box of at most this many cells is indexed cell by cell. */
+const CELL_INDEX_LIMIT = 16;
+/** Rows and columns of one block of the dependency index, for larger boxes. */
+const BLOCK_ROWS = 64;
+const BLOCK_COLS = 16;
+const BLOCKS_PER_ROW = 16_384 / BLOCK_COLS;
+const BLOCK_ROW_COUNT = 1_048_576 / BLOCK_ROWS;
+/** A box covering more blocks than this is kept in its sheet's list of wide boxes and tested on every search. */
+const MAX_INDEXED_BLOCKS = 64;
+
+/**
+ * A sparse table by sheet, row and column. Nested arrays instead of one map keyed by cell: half
+ * a million formula cells fill a few row arrays rather than a hash table that the garbage
+ * collector must walk.
+ */
+class CellTable<T> {
+  private _sheets: (T | undefined)[][][] = [];
+  size = 0;
+
+  get(sheet: number, r: number, c: number): T | undefined {
+    return this._sheets[sheet]?.[r]?.[c];
+  }
+
+  set(sheet: number, r: number, c: number, value: T): void {
+    const rows = (this._sheets[sheet] ??= []);
+    const row = (rows[r] ??= []);
+    if (row[c] === undefined) this.size++;
+    row[c] = value;
+  }
+
+  delete(sheet: number, r: number, c: number): void {
+    const row = this._sheets[sheet]?.[r];
+    if (row?.[c] === undefined) return;
+    row[c] = undefined;
+    this.size--;
+  }
+}
+
+type Bucket = FormulaEntry | FormulaEntry[];
+
+function block_number(sheet: number, r: number, c: number): number {
+  return (sheet * BLOCK_ROW_COUNT + Math.floor(r / BLOCK_ROWS)) * BLOCKS_PER_ROW + Math.floor(c / BLOCK_COLS);
+}
+
+function add_to<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry): void {
+  const list = map.get(key);
+  if (list) {
+    if (list[list.length - 1] !== entry) list.push(entry);
+  } else map.set(key, [entry]);
+}
+
+function remove_from<K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry): void {
+  const list = map.get(key);
+  if (!list) return;
+  const at = list.indexOf(entry);
+  if (at >= 0) list.splice(at, 1);
+  if (list.length === 0) map.delete(key);
+}
+
+/** Where an entry stands in `formulas`, kept on the entry so that a level sorts without a lookup table. */
+const ORDER = Symbol("order");
+type Ordered = FormulaEntry & { [ORDER]?: number };
+const order_of = (entry: FormulaEntry): number => (entry as Ordered)[ORDER] ?? 0;
+
+export function formula_cell_key(address: CellAddress): string {
+  return `${address.sheet}:${address.r}:${address.c}`;
+}
+
+export function formula_result_of(value: FormulaValue): FormulaResult {
+  switch (value.kind) {
+    case "number":
+      return { kind: "number", value: value.value };
+    case "text":
+      return { kind: "text", text: value.value };
+    case "bool":
+      return { kind: "bool", value: value.value };
+    case "error":
+      return { kind: "error", code: value.code };
+    case "blank":
+      return { kind: "number", value: 0 };
+    case "matrix":
+      return formula_result_of(scalar_of(value));
+  }
+}
+
+/** Writes a result's display into the cell; its formula and format stay. */
+export function store_formula_result(cell: SheetCell, result: FormulaResult, locale: string): void {
+  if (result.kind === "number" && is_general_format(cell.format)) {
+    // What formula_value_display gives for a number under the general format, without its records.
+    cell.text = format_general_number(result.value, locale);
+    cell.value = result.value;
+    cell.date = null;
+    cell.kind = "number";
+    return;
+  }
+  const display = formula_value_display(result, cell.format, locale);
+  cell.text = display.text;
+  cell.value = display.value;
+  cell.date = display.date;
+  cell.kind = display.kind;
+}
+
+/** Tabelle1!B3: the sheet name as it is (never quoted); left out when the index names no sheet. */
+export function cell_label(at: CellAddress, sheets: readonly Pick<WorkbookSheet, "name">[]): string {
+  const sheet = sheets[at.sheet];
+  return `${sheet ? sheet.name + "!" : ""}${column_letters(at.c)}${at.r + 1}`;
+}
+
+/** The first defined name of a tree in walk order, or null. */
+export function first_formula_name(node: FormulaNode): string | null {
+  let found: string | null = null;
+  walk_formula(node, (n) => {
+    if (found === null && n.kind === "name") found = n.name;
+  });
+  return found;
+}
+
+function first_unknown_call(node: FormulaNode): string | null {
+  let found: string | null = null;
+  walk_formula(node, (n) => {
+    if (found === null && n.kind === "call" && !is_known_function(n.name)) found = n.name.toUpperCase();
+  });
+  return found;
+}
+
+function box_holds(box: EngineBox, at: CellAddress): boolean {
+  return box.sheet_index === at.sheet && at.r >= box.r0 && at.r <= box.r1 && at.c >= box.c0 && at.c <= box.c1;
+}
+
+function box_cells(box: FormulaBox): number {
+  return (box.r1 - box.r0 + 1) * (box.c1 - box.c0 + 1);
+}
+
+/** Outside text literals, square brackets and quoted sheet names: a ";" anywhere, and every "," between two digits. */
+function with_decimal_commas(text: string): string {
+  const outside: boolean[] = [];
+  let quote: string | null = null;
+  let bracket = 0;
+  let semicolon = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charAt(i);
+    if (quote !== null) {
+      outside.push(false);
+      if (ch === quote) quote = null;
+      continue;
+    }
+    if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === "[") bracket++;
+    else if (ch === "]") bracket = Math.max(0, bracket - 1);
+    const free = quote === null && bracket === 0;
+    outside.push(free);
+    if (free && ch === ";") semicolon = true;
+  }
+  if (!semicolon) return text;
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charAt(i);
+    const digit = (j: number): boolean => /[0-9]/.test(text.charAt(j));
+    out += ch === "," && outside[i] && digit(i - 1) && digit(i + 1) ? "." : ch;
+  }
+  return out;
+}
+
+const WAITING = 1;
+const RUNNING = 2;
+const DONE = 3;
+const STALE = 4;
+
+/**
+ * A small number per entry that lasts for one search or one run, by the entry's serial: typed
+ * arrays instead of a set or map of half a million objects, and no clearing between runs.
+ */
+class EntryMarks {
+  private _marks = new Int32Array(1024);
+  private _values = new Uint8Array(1024);
+  private _serial = 0;
+
+  begin(): void {
+    this._serial++;
+  }
+
+  get(id: number): number {
+    return this._marks[id] === this._serial ? (this._values[id] ?? 0) : 0;
+  }
+
+  set(id: number, value: number): void {
+    if (id >= this._marks.length) {
+      const size = Math.max(this._marks.length * 2, id + 1024);
+      const marks = new Int32Array(size);
+      marks.set(this._marks);
+      const values = new Uint8Array(size);
+      values.set(this._values);
+      this._marks = marks;
+      this._values = values;
+    }
+    this._marks[id] = this._serial;
+    this._values[id] = value;
+  }
+}
+
+interface RunFrame {
+  entry: FormulaEntry;
+  precedents: FormulaEntry[] | null;
+  next: number;
+  computable: boolean;
+}
+
+export class FormulaEngine {
+  sheets: WorkbookSheet[];
+  readonly locale: string;
+  /** In the order they were read or noted. */
+  formulas: FormulaEntry[] = [];
+  names = new Map<string, number>();
+  grid_source: GridSource;
+  /** Taken once, so TODAY and NOW keep the time at which the workbook was opened. */
+  readonly now: Date;
+
+  private _by_cell = new CellTable<FormulaEntry>();
+  private _known = new Map<string, boolean>();
+  private _seen = new EntryMarks();
+  private _states = new EntryMarks();
+  private _next_order = 0;
+  /** The dependency index: cell → entries with a small box on it; block → entries with a larger box over it; sheet → entries with a huge box. */
+  private _cells = new CellTable<Bucket>();
+  private _blocks = new Map<number, FormulaEntry[]>();
+  private _wide = new Map<number, FormulaEntry[]>();
+
+  constructor(sheets: WorkbookSheet[], locale: string, now: Date = new Date()) {
+    this.sheets = sheets;
+    this.locale = locale;
+    this.now = now;
+    this.grid_source = sheet_grid_source(sheets);
+    this.index();
+  }
+
+  reset(sheets: WorkbookSheet[]): void {
+    this.sheets = sheets;
+    this.index();
+  }
+
+  index(): void {
+    this.formulas = [];
+    this._by_cell = new CellTable();
+    this._cells = new CellTable();
+    this._blocks.clear();
+    this._wide.clear();
+    this.names = new Map();
+    this.sheets.forEach((sheet, i) => this.names.set(sheet.name.toLowerCase(), i));
+    this.grid_source = sheet_grid_source(this.sheets);
+    this.sheets.forEach((sheet, s) => {
+      const { rows, col_count } = sheet;
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r] ?? [];
+        const end = Math.min(row.length, col_count);
+        for (let c = 0; c < end; c++) {
+          const formula = row[c]?.formula;
+          if (formula !== null && formula !== undefined) this._add(this.read(formula, { sheet: s, r, c }));
+        }
+      }
+    });
+  }
+
+  note_edit(at: CellAddress, formula: string | null): void {
+    const old = this._by_cell.get(at.sheet, at.r, at.c);
+    if (old) this._remove(old);
+    if (formula !== null) this._add(this.read(formula, at));
+  }
+
+  read(text: string, at: CellAddress): FormulaEntry {
+    let node: FormulaNode;
+    try {
+      node = parse_formula(text);
+    } catch (error) {
+      if (error instanceof FormulaSyntaxError) return { at, node: null, boxes: [], unsupported: true };
+      throw error;
+    }
+    const boxes: EngineBox[] = [];
+    let unsupported = false;
+    // One walk for the boxes and the checks: this runs for every formula of the workbook.
+    const stack: FormulaNode[] = [node];
+    for (let n = stack.pop(); n; n = stack.pop()) {
+      switch (n.kind) {
+        case "ref": {
+          const sheet_index = this.resolve(n.ref.sheet, at.sheet);
+          if (sheet_index < 0) unsupported = true;
+          boxes.push({ sheet: n.ref.sheet, r0: n.ref.r, c0: n.ref.c, r1: n.ref.r, c1: n.ref.c, sheet_index });
+          break;
+        }
+        case "range": {
+          const sheet = n.from.sheet ?? n.to.sheet;
+          const sheet_index = this.resolve(sheet, at.sheet);
+          if (sheet_index < 0) unsupported = true;
+          const r0 = Math.min(n.from.r, n.to.r);
+          const c0 = Math.min(n.from.c, n.to.c);
+          boxes.push({ sheet, r0, c0, r1: Math.max(n.from.r, n.to.r), c1: Math.max(n.from.c, n.to.c), sheet_index });
+          break;
+        }
+        case "name":
+          unsupported = true;
+          break;
+        case "paren":
+          stack.push(n.inner);
+          break;
+        case "unary":
+        case "percent":
+          stack.push(n.operand);
+          break;
+        case "binary":
+          stack.push(n.right, n.left);
+          break;
+        case "call": {
+          let known = this._known.get(n.name);
+          if (known === undefined) this._known.set(n.name, (known = is_known_function(n.name)));
+          if (!known) unsupported = true;
+          for (let i = n.args.length - 1; i >= 0; i--) {
+            const arg = n.args[i];
+            if (arg) stack.push(arg);
+          }
+          break;
+        }
+        default:
+          break;
+      }
+    }
+    return { at, node, boxes, unsupported };
+  }
+
+  resolve(sheet_name: string | null, home_sheet: number): number {
+    if (sheet_name === null) return home_sheet;
+    return this.names.get(sheet_name.toLowerCase()) ?? -1;
+  }
+
+  source(): GridSource {
+    return this.grid_source;
+  }
+
+  try_input(text: string, at: CellAddress): FormulaTry {
+    let node: FormulaNode;
+    try {
+      node = map_formula_calls(parse_formula(with_decimal_commas(text)), canonical_function_name);
+    } catch (error) {
+      return { ok: false, problem: "formula_syntax", detail: error instanceof Error ? error.message : String(error) };
+    }
+    const name = first_formula_name(node);
+    if (name !== null) return { ok: false, problem: "formula_unsupported", detail: name };
+    const unknown = first_unknown_call(node);
+    if (unknown !== null) return { ok: false, problem: "formula_unsupported", detail: `${unknown}()` };
+    if (this.feeds_itself(this._boxes(node, at.sheet), at)) return { ok: false, problem: "circular", detail: cell_label(at, this.sheets) };
+    let value: FormulaValue;
+    try {
+      value = evaluate_formula(node, { source: this.grid_source, sheet: at.sheet, r: at.r, c: at.c, now: this.now });
+    } catch (error) {
+      if (error instanceof FormulaUnsupported) return { ok: false, problem: "formula_unsupported", detail: error.detail };
+      throw error;
+    }
+    return { ok: true, formula: print_a1_formula(node), result: formula_result_of(scalar_of(value)) };
+  }
+
+  /** Whether evaluating the boxes would read the cell at, directly or through other formulas. */
+  feeds_itself(boxes: readonly EngineBox[], at: CellAddress): boolean {
+    let frontier: readonly EngineBox[] = boxes;
+    const visited = new Set<FormulaEntry>();
+    while (frontier.length > 0) {
+      const next: EngineBox[] = [];
+      for (const box of frontier) {
+        if (box_holds(box, at)) return true;
+        for (const entry of this._entries_in(box)) {
+          if (visited.has(entry)) continue;
+          visited.add(entry);
+          next.push(...entry.boxes);
+        }
+      }
+      frontier = next;
+    }
+    return false;
+  }
+
+  recalculate(changed: readonly CellAddress[]): Recalculation {
+    if (changed.length === 0) return { updated: [], stale: [] };
+    return this.run(this.dependents_of(changed));
+  }
+
+  recalculate_shift(moved: readonly CellAddress[], rect: { sheet: number; r0: number; c0: number; r1: number; c1: number }): Recalculation {
+    const moved_keys = new Set(moved.map(formula_cell_key));
+    const seeds = this.formulas.filter(
+      (entry) =>
+        moved_keys.has(formula_cell_key(entry.at)) ||
+        entry.boxes.some(
+          (box) => box.sheet_index === rect.sheet && box.r0 <= rect.r1 && box.r1 >= rect.r0 && box.c0 <= rect.c1 && box.c1 >= rect.c0,
+        ),
+    );
+    if (seeds.length === 0) return { updated: [], stale: [] };
+    return this.run(this.spread(seeds, seeds.map((entry) => entry.at)));
+  }
+
+  dependent_addresses(addresses: readonly CellAddress[]): CellAddress[] {
+    return this.dependents_of(addresses).map((entry) => entry.at);
+  }
+
+  dependents_of(addresses: readonly CellAddress[]): FormulaEntry[] {
+    return this.spread([], addresses);
+  }
+
+  /**
+   * The seeds, then the formulas that read the addresses, level by level, each level in the
+   * order of `formulas`. Candidates come from the block index, so the cost follows the
+   * dependents found; when the test budget runs out, every formula of the workbook is returned
+   * so that nothing keeps an old value unreported.
+   */
+  spread(seeds: readonly FormulaEntry[], addresses: readonly CellAddress[]): FormulaEntry[] {
+    const result = [...seeds];
+    const seen = this._seen;
+    seen.begin();
+    for (const entry of seeds) seen.set(this._id(entry), 1);
+    let frontier: readonly CellAddress[] = addresses;
+    let budget = SPREAD_TEST_BUDGET;
+    while (frontier.length > 0) {
+      if (budget <= 0) {
+        for (const entry of this.formulas) if (seen.get(this._id(entry)) === 0) result.push(entry);
+        return result;
+      }
+      const level: FormulaEntry[] = [];
+      const test = (entry: FormulaEntry, address: CellAddress): void => {
+        const id = this._id(entry);
+        if (seen.get(id) !== 0) return;
+        for (const box of entry.boxes) {
+          budget--;
+          if (box_holds(box, address)) {
+            seen.set(id, 1);
+            level.push(entry);
+            return;
+          }
+        }
+      };
+      for (const address of frontier) {
+        const bucket = this._cells.get(address.sheet, address.r, address.c);
+        if (Array.isArray(bucket)) for (const entry of bucket) test(entry, address);
+        else if (bucket) test(bucket, address);
+        for (const entry of this._blocks.get(block_number(address.sheet, address.r, address.c)) ?? []) test(entry, address);
+        for (const entry of this._wide.get(address.sheet) ?? []) test(entry, address);
+      }
+      if (level.length > 1) level.sort((a, b) => order_of(a) - order_of(b));
+      for (const entry of level) result.push(entry);
+      frontier = level.map((entry) => entry.at);
+    }
+    return result;
+  }
+
+  /** Computes the entries, each after the entries of the set it reads; an explicit stack keeps any chain length. */
+  run(entries: readonly FormulaEntry[]): Recalculation {
+    const updated: Recalculation["updated"] = [];
+    const stale: CellAddress[] = [];
+    const marks = this._states;
+    marks.begin();
+    const state = {
+      get: (entry: FormulaEntry): number => marks.get(this._id(entry)),
+      set: (entry: FormulaEntry, value: number): void => marks.set(this._id(entry), value),
+    };
+    const members = new CellTable<FormulaEntry>();
+    for (const entry of entries) {
+      state.set(entry, WAITING);
+      members.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+    }
+    const finish = (frame: RunFrame): boolean => {
+      const { entry } = frame;
+      const cell = this._cell_at(entry.at);
+      if (!frame.computable || !entry.node || !cell) {
+        state.set(entry, STALE);
+        stale.push(entry.at);
+        return false;
+      }
+      let value: FormulaValue;
+      try {
+        value = evaluate_formula(entry.node, { source: this.grid_source, sheet: entry.at.sheet, r: entry.at.r, c: entry.at.c, now: this.now });
+      } catch (error) {
+        if (!(error instanceof FormulaUnsupported)) throw error;
+        state.set(entry, STALE);
+        stale.push(entry.at);
+        return false;
+      }
+      const result = formula_result_of(scalar_of(value));
+      store_formula_result(cell, result, this.locale);
+      updated.push({ at: entry.at, result });
+      state.set(entry, DONE);
+      return true;
+    };
+    for (const root of entries) {
+      if (state.get(root) !== WAITING) continue;
+      const stack: RunFrame[] = [{ entry: root, precedents: null, next: 0, computable: false }];
+      let returned: boolean | null = null;
+      while (stack.length > 0) {
+        const frame = stack[stack.length - 1];
+        if (!frame) break;
+        if (frame.precedents === null) {
+          state.set(frame.entry, RUNNING);
+          frame.computable = !frame.entry.unsupported && frame.entry.node !== null;
+          frame.precedents = this._precedents_among(frame.entry, members, entries);
+        }
+        if (returned !== null) {
+          if (!returned) frame.computable = false;
+          returned = null;
+        }
+        let pushed = false;
+        while (frame.next < frame.precedents.length) {
+          const precedent = frame.precedents[frame.next++];
+          if (!precedent) continue;
+          const current = state.get(precedent);
+          if (current === DONE) continue;
+          if (current === STALE || current === RUNNING) {
+            frame.computable = false;
+            continue;
+          }
+          stack.push({ entry: precedent, precedents: null, next: 0, computable: false });
+          pushed = true;
+          break;
+        }
+        if (pushed) continue;
+        stack.pop();
+        returned = finish(frame);
+      }
+    }
+    return { updated, stale };
+  }
+
+  private _precedents_among(entry: FormulaEntry, members: CellTable<FormulaEntry>, list: readonly FormulaEntry[]): FormulaEntry[] {
+    const out: FormulaEntry[] = [];
+    for (const box of entry.boxes) {
+      if (box.sheet_index < 0) continue;
+      if (box_cells(box) <= members.size) {
+        for (let r = box.r0; r <= box.r1; r++) {
+          for (let c = box.c0; c <= box.c1; c++) {
+            const hit = members.get(box.sheet_index, r, c);
+            if (hit && hit !== entry) out.push(hit);
+          }
+        }
+      } else {
+        for (const member of list) if (member !== entry && box_holds(box, member.at)) out.push(member);
+      }
+    }
+    return out;
+  }
+
+  private _cell_at(at: CellAddress): SheetCell | null {
+    const sheet = this.sheets[at.sheet];
+    if (!sheet || at.c >= sheet.col_count) return null;
+    return sheet.rows[at.r]?.[at.c] ?? null;
+  }
+
+  private _boxes(node: FormulaNode, home: number): EngineBox[] {
+    return formula_boxes(node).map((box) => ({ ...box, sheet_index: this.resolve(box.sheet, home) }));
+  }
+
+  /** The formula entries whose cells lie in the box: cell by cell or by a scan, whichever is cheaper. */
+  private _entries_in(box: EngineBox): FormulaEntry[] {
+    if (box.sheet_index < 0) return [];
+    const out: FormulaEntry[] = [];
+    if (box_cells(box) <= this.formulas.length) {
+      for (let r = box.r0; r <= box.r1; r++) {
+        for (let c = box.c0; c <= box.c1; c++) {
+          const hit = this._by_cell.get(box.sheet_index, r, c);
+          if (hit) out.push(hit);
+        }
+      }
+    } else {
+      for (const entry of this.formulas) if (box_holds(box, entry.at)) out.push(entry);
+    }
+    return out;
+  }
+
+  /** Puts the entry into the index (or takes it out) under every cell, block or sheet its boxes cover. */
+  private _index_boxes(entry: FormulaEntry, put: <K>(map: Map<K, FormulaEntry[]>, key: K, entry: FormulaEntry) => void): void {
+    for (const box of entry.boxes) {
+      const s = box.sheet_index;
+      if (s < 0) continue;
+      if (box_cells(box) <= CELL_INDEX_LIMIT) {
+        for (let r = box.r0; r <= box.r1; r++) for (let c = box.c0; c <= box.c1; c++) this._bucket(s, r, c, entry, put === add_to);
+        continue;
+      }
+      const br0 = Math.floor(box.r0 / BLOCK_ROWS);
+      const br1 = Math.floor(box.r1 / BLOCK_ROWS);
+      const bc0 = Math.floor(box.c0 / BLOCK_COLS);
+      const bc1 = Math.floor(box.c1 / BLOCK_COLS);
+      if ((br1 - br0 + 1) * (bc1 - bc0 + 1) > MAX_INDEXED_BLOCKS) {
+        put(this._wide, s, entry);
+        continue;
+      }
+      for (let br = br0; br <= br1; br++) {
+        for (let bc = bc0; bc <= bc1; bc++) put(this._blocks, block_number(s, br * BLOCK_ROWS, bc * BLOCK_COLS), entry);
+      }
+    }
+  }
+
+  /** The entry's serial, given on first sight to an entry that was never added. */
+  private _id(entry: FormulaEntry): number {
+    const ordered = entry as Ordered;
+    return (ordered[ORDER] ??= this._next_order++);
+  }
+
+  /** Adds the entry to the cell's bucket, or takes it out. */
+  private _bucket(sheet: number, r: number, c: number, entry: FormulaEntry, add: boolean): void {
+    const bucket = this._cells.get(sheet, r, c);
+    if (add) {
+      if (bucket === undefined) this._cells.set(sheet, r, c, entry);
+      else if (Array.isArray(bucket)) {
+        if (bucket[bucket.length - 1] !== entry) bucket.push(entry);
+      } else if (bucket !== entry) this._cells.set(sheet, r, c, [bucket, entry]);
+      return;
+    }
+    if (bucket === entry) this._cells.delete(sheet, r, c);
+    else if (Array.isArray(bucket)) {
+      const at = bucket.indexOf(entry);
+      if (at >= 0) bucket.splice(at, 1);
+      if (bucket.length === 0) this._cells.delete(sheet, r, c);
+    }
+  }
+
+  private _add(entry: FormulaEntry): void {
+    this.formulas.push(entry);
+    this._by_cell.set(entry.at.sheet, entry.at.r, entry.at.c, entry);
+    (entry as Ordered)[ORDER] = this._next_order++;
+    this._index_boxes(entry, add_to);
+  }
+
+  private _remove(entry: FormulaEntry): void {
+    const at = this.formulas.indexOf(entry);
+    if (at >= 0) this.formulas.splice(at, 1);
+    this._by_cell.delete(entry.at.sheet, entry.at.r, entry.at.c);
+    this._index_boxes(entry, remove_from);
+  }
+}

@@ -1,0 +1,92 @@
+/** Date and time functions over serial numbers; the clock comes from the function context. */
+import { date_serial, date_to_serial, serial_to_parts } from "../cell-values.ts";
+import { formula_error, formula_number, NUM_ERROR, type FormulaValue } from "../formula-values.ts";
+import { define_formula_function, number_arg, optional_number_arg, type FormulaArgs } from "./registry.ts";
+
+const DAY_SECONDS = 86_400;
+
+/** The arguments as truncated numbers, or the first error. */
+function whole_numbers(args: FormulaArgs, count: number): number[] | FormulaValue {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = number_arg(args[i]);
+    if (typeof x !== "number") return x;
+    out.push(Math.trunc(x));
+  }
+  return out;
+}
+
+define_formula_function("TODAY", (_args, context) =>
+  formula_number(date_serial(context.now.getFullYear(), context.now.getMonth() + 1, context.now.getDate())),
+);
+define_formula_function("NOW", (_args, context) => formula_number(date_to_serial(context.now)));
+
+define_formula_function("DATE", (args) => {
+  const read = whole_numbers(args, 3);
+  if (!Array.isArray(read)) return read;
+  const [y = 0, m = 0, d = 0] = read;
+  const serial = date_serial(y, m, d);
+  return serial < 0 || !Number.isFinite(serial) ? formula_error(NUM_ERROR) : formula_number(serial);
+});
+
+define_formula_function("TIME", (args) => {
+  const read = whole_numbers(args, 3);
+  if (!Array.isArray(read)) return read;
+  const [h = 0, m = 0, s = 0] = read;
+  const seconds = h * 3600 + m * 60 + s;
+  return formula_number((seconds % DAY_SECONDS) / DAY_SECONDS + 0);
+});
+
+/** Serial fields to the millisecond: the day fraction is not rounded to whole seconds. */
+const fields = serial_to_parts;
+
+const FIELDS = { YEAR: "y", MONTH: "m", DAY: "d", HOUR: "H", MINUTE: "M", SECOND: "S" } as const;
+
+for (const [name, field] of Object.entries(FIELDS)) {
+  define_formula_function(name, (args) => {
+    const serial = number_arg(args[0]);
+    if (typeof serial !== "number") return serial;
+    if (serial < 0) return formula_error(NUM_ERROR);
+    const parts = fields(serial);
+    return Number.isFinite(parts[field]) ? formula_number(parts[field]) : formula_error(NUM_ERROR);
+  });
+}
+
+define_formula_function("WEEKDAY", (args) => {
+  const serial = number_arg(args[0]);
+  if (typeof serial !== "number") return serial;
+  const type = optional_number_arg(args[1], 1);
+  if (typeof type !== "number") return type;
+  const day = fields(serial).weekday;
+  if (!Number.isFinite(day)) return formula_error(NUM_ERROR);
+  const kind = Math.trunc(type);
+  if (kind === 2) return formula_number(day === 0 ? 7 : day);
+  if (kind === 3) return formula_number(day === 0 ? 6 : day - 1);
+  return formula_number(day + 1);
+});
+
+define_formula_function("DAYS", (args) => {
+  const read = whole_numbers(args, 2);
+  if (!Array.isArray(read)) return read;
+  const [end = 0, start = 0] = read;
+  return formula_number(end - start);
+});
+
+function month_shift(last_day: boolean): (args: FormulaArgs) => FormulaValue {
+  return (args) => {
+    const start = number_arg(args[0]);
+    if (typeof start !== "number") return start;
+    const months = number_arg(args[1]);
+    if (typeof months !== "number") return months;
+    const parts = fields(start);
+    if (!Number.isFinite(parts.y)) return formula_error(NUM_ERROR);
+    const m = parts.m + Math.trunc(months);
+    const month_end = date_serial(parts.y, m + 1, 0);
+    if (last_day) return formula_number(month_end);
+    const end_day = fields(month_end).d;
+    return formula_number(date_serial(parts.y, m, Math.min(parts.d, end_day)));
+  };
+}
+
+define_formula_function("EDATE", month_shift(false));
+define_formula_function("EOMONTH", month_shift(true));

@@ -1,0 +1,439 @@
+/**
+ * Inserting and removing whole rows or columns: the one record every layer applies, its index
+ * arithmetic, the re-writing of formulas and reference lists, the log of operations with restore
+ * points that sessions keep, and the application to the viewer's sheets with its undo.
+ */
+import { ooxml_range_ref, odf_range_ref } from "../ooxml/chart-parts.ts";
+import { formula_cell_key } from "./formula-engine.ts";
+import { A1_FORMULA_SYNTAX, parse_formula, print_a1_formula, type FormulaNode, type FormulaSyntax } from "./formula-syntax.ts";
+import { parse_cell_range, SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT, type CellAddress, type FormulaRef } from "./references.ts";
+import { empty_sheet_cell, type SheetCell, type WorkbookSheet } from "./sheet-records.ts";
+
+export type StructureAxis = "row" | "column";
+
+export interface StructureOp {
+  sheet: number;
+  axis: StructureAxis;
+  kind: "insert" | "remove";
+  at: number;
+  count: number;
+}
+
+export interface StructureContext {
+  op: StructureOp;
+  /** The name of the op's sheet. */
+  target: string;
+  /** The sheet that holds the formula or reference; references without a sheet name belong to it. */
+  home: string;
+}
+
+export type RangeShift = { kind: "same" } | { kind: "gone" } | { kind: "moved"; reference: string };
+
+export type SheetEditMap<T = unknown> = Map<number, Map<string, T>>;
+
+export interface RemappableMap<S = unknown> {
+  remap(op: StructureOp): void;
+  save(): S;
+  load(state: S): void;
+}
+
+export interface RestorePoint {
+  ops: number;
+  maps: unknown[];
+}
+
+export interface StructureBand {
+  cells: SheetCell[][];
+  widths: (number | null)[];
+  heights: (number | null)[];
+  formulas: Map<string, string>;
+}
+
+export function axis_limit(axis: StructureAxis): number {
+  return axis === "row" ? SHEET_ROW_LIMIT : SHEET_COLUMN_LIMIT;
+}
+
+export function op_span(op: StructureOp): { first: number; last: number } {
+  return { first: op.at, last: op.at + op.count - 1 };
+}
+
+export function invert_structure_op(op: StructureOp): StructureOp {
+  return { ...op, kind: op.kind === "insert" ? "remove" : "insert" };
+}
+
+export function shift_index(op: StructureOp, i: number): number | null {
+  const { first, last } = op_span(op);
+  if (op.kind === "insert") {
+    if (i < op.at) return i;
+    const moved = i + op.count;
+    return moved >= axis_limit(op.axis) ? null : moved;
+  }
+  if (i < first) return i;
+  if (i <= last) return null;
+  return i - op.count;
+}
+
+export function shift_span(op: StructureOp, a: number, b: number): { a: number; b: number } | null {
+  const { first, last } = op_span(op);
+  if (op.kind === "insert") {
+    const m = axis_limit(op.axis) - 1;
+    if (op.at <= a) return { a: Math.min(a + op.count, m), b: Math.min(b + op.count, m) };
+    if (op.at <= b) return { a, b: Math.min(b + op.count, m) };
+    return { a, b };
+  }
+  if (first <= a && b <= last) return null;
+  const new_a = a > last ? a - op.count : a >= first ? first : a;
+  const new_b = b > last ? b - op.count : b >= first ? first - 1 : b;
+  return { a: new_a, b: new_b };
+}
+
+/** Lets a span take rows or columns inserted right behind it. */
+export function widen_span_for_insert(op: StructureOp, a: number, b: number): { a: number; b: number } {
+  if (op.kind === "insert" && op.at <= b + 1) return { a, b: Math.max(b, op_span(op).last) };
+  return { a, b };
+}
+
+export function shift_address(op: StructureOp, address: CellAddress): CellAddress | null {
+  if (address.sheet !== op.sheet) return address;
+  if (op.axis === "row") {
+    const r = shift_index(op, address.r);
+    return r === null ? null : { ...address, r };
+  }
+  const c = shift_index(op, address.c);
+  return c === null ? null : { ...address, c };
+}
+
+export function structure_op_refusal(op: StructureOp, extent: { rows: number; cols: number }): "out_of_range" | null {
+  const size = op.axis === "row" ? extent.rows : extent.cols;
+  if (!(op.count >= 1) || op.at < 0) return "out_of_range";
+  if (op.kind === "insert" && (op.at > size || size + op.count > axis_limit(op.axis))) return "out_of_range";
+  if (op.kind === "remove" && op.at > size - 1) return "out_of_range";
+  return null;
+}
+
+export function grow_extent(extent: { rows: number; cols: number }, ops: readonly StructureOp[], sheet: number): { rows: number; cols: number } {
+  const out = { ...extent };
+  for (const op of ops) {
+    if (op.sheet !== sheet || op.kind !== "insert") continue;
+    const end = op_span(op).last + 1;
+    if (op.axis === "row") out.rows = Math.max(out.rows, end);
+    else out.cols = Math.max(out.cols, end);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formulas and references
+
+export function on_target_sheet(sheet_name: string | null, context: StructureContext): boolean {
+  return (sheet_name ?? context.home).toLowerCase() === context.target.toLowerCase();
+}
+
+const REF_GONE: FormulaNode = Object.freeze({ kind: "error", code: "#REF!" });
+
+function with_index(ref: FormulaRef, axis: StructureAxis, index: number): FormulaRef {
+  return axis === "row" ? { ...ref, r: index } : { ...ref, c: index };
+}
+
+/**
+ * The tree with the target sheet's references moved; subtrees that do not change are the same
+ * objects, so an unchanged tree is the given one. `notes.span` is set when a whole-column or
+ * whole-row span was rebuilt, whose text may stay the same although its corners moved.
+ */
+function shift_tree(node: FormulaNode, context: StructureContext, notes: { span: boolean }): FormulaNode {
+  const { op } = context;
+  const index_of = (ref: FormulaRef): number => (op.axis === "row" ? ref.r : ref.c);
+  const shift = (n: FormulaNode): FormulaNode => {
+    switch (n.kind) {
+      case "ref": {
+        if (!on_target_sheet(n.ref.sheet, context)) return n;
+        const index = index_of(n.ref);
+        const moved = shift_index(op, index);
+        if (moved === null) return REF_GONE;
+        return moved === index ? n : { kind: "ref", ref: with_index(n.ref, op.axis, moved) };
+      }
+      case "range": {
+        if (!on_target_sheet(n.from.sheet ?? n.to.sheet, context)) return n;
+        const from_index = index_of(n.from);
+        const to_index = index_of(n.to);
+        const low = Math.min(from_index, to_index);
+        const high = Math.max(from_index, to_index);
+        const span = shift_span(op, low, high);
+        if (span === null) return REF_GONE;
+        if (span.a === low && span.b === high) return n;
+        const from_first = from_index <= to_index;
+        const from = with_index(n.from, op.axis, from_first ? span.a : span.b);
+        const to = with_index(n.to, op.axis, from_first ? span.b : span.a);
+        if (n.span) notes.span = true;
+        return n.span ? { kind: "range", from, to, span: n.span } : { kind: "range", from, to };
+      }
+      case "paren": {
+        const inner = shift(n.inner);
+        return inner === n.inner ? n : { kind: "paren", inner };
+      }
+      case "unary": {
+        const operand = shift(n.operand);
+        return operand === n.operand ? n : { kind: "unary", op: n.op, operand };
+      }
+      case "percent": {
+        const operand = shift(n.operand);
+        return operand === n.operand ? n : { kind: "percent", operand };
+      }
+      case "binary": {
+        const left = shift(n.left);
+        const right = shift(n.right);
+        return left === n.left && right === n.right ? n : { kind: "binary", op: n.op, left, right };
+      }
+      case "call": {
+        const args = n.args.map(shift);
+        return args.every((arg, i) => arg === n.args[i]) ? n : { kind: "call", name: n.name, args };
+      }
+      default:
+        return n;
+    }
+  };
+  return shift(node);
+}
+
+/** A tree in which the references on the target sheet follow the op; those it removes become "#REF!". */
+export function shift_formula_for_structure(node: FormulaNode, context: StructureContext): FormulaNode {
+  return shift_tree(node, context, { span: false });
+}
+
+/** The shifted text, or null when the op changes nothing (the stored text stays as written). Syntax errors pass on. */
+export function shift_formula_text(text: string, context: StructureContext, syntax: FormulaSyntax = A1_FORMULA_SYNTAX): string | null {
+  const node = syntax.parse(text);
+  const notes = { span: false };
+  const shifted = shift_tree(node, context, notes);
+  if (shifted === node) return null;
+  const after = syntax.print(shifted);
+  // A moved reference always prints differently; only a rebuilt span may print as before.
+  if (notes.span && syntax.print(node) === after) return null;
+  return after;
+}
+
+function area_parts(text: string): string[] {
+  return text.split(/\s+/).filter((part) => part !== "");
+}
+
+function area_node(part: string): FormulaNode | null {
+  try {
+    const node = parse_formula(part);
+    return node.kind === "ref" || node.kind === "range" ? node : null;
+  } catch {
+    return null;
+  }
+}
+
+export function is_area_list(text: string): boolean {
+  return area_parts(text).every((part) => area_node(part) !== null);
+}
+
+/** Shifts a blank-separated list of areas (sqref); gone areas are dropped. Null when nothing changed. */
+export function shift_area_list(text: string, context: StructureContext): string | null {
+  const printed: string[] = [];
+  let changed = false;
+  for (const part of area_parts(text)) {
+    const node = area_node(part);
+    if (!node) throw new Error(`Not a cell area: "${part}".`);
+    const shifted = shift_formula_for_structure(node, context);
+    if (shifted.kind === "error") {
+      changed = true;
+      continue;
+    }
+    const out = print_a1_formula(shifted);
+    if (out !== print_a1_formula(node)) changed = true;
+    printed.push(out);
+  }
+  return changed ? printed.join(" ") : null;
+}
+
+/** Shifts one absolute range that names its sheet (chart and print ranges), spelled canonically. */
+export function shift_range_ref(text: string, op: StructureOp, sheet_name: string, spelling: "ooxml" | "odf"): RangeShift {
+  const range = parse_cell_range(text);
+  if (!range || range.sheet === null) throw new Error(`Not a cell range: "${text}".`);
+  if (range.sheet.toLowerCase() !== sheet_name.toLowerCase()) return { kind: "same" };
+  const rows = op.axis === "row";
+  const span = shift_span(op, rows ? range.top : range.left, rows ? range.bottom : range.right);
+  if (span === null) return { kind: "gone" };
+  const box = { sheet: 0, top: range.top, left: range.left, bottom: range.bottom, right: range.right };
+  const shifted = rows ? { ...box, top: span.a, bottom: span.b } : { ...box, left: span.a, right: span.b };
+  let reference = spelling === "odf" ? odf_range_ref(shifted, range.sheet) : ooxml_range_ref(shifted, range.sheet);
+  if (text.includes(":") && !reference.includes(":")) {
+    if (spelling === "odf") reference = `${reference}:${reference}`;
+    else {
+      const bang = reference.lastIndexOf("!");
+      const cell = reference.slice(bang + 1);
+      reference = `${reference}:${cell}`;
+    }
+  }
+  return reference === text.trim() ? { kind: "same" } : { kind: "moved", reference };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session bookkeeping
+
+/** Sets a key, or deletes it when the value is absent; an inner map is never left empty. */
+export function put_sheet_entry<T>(map: SheetEditMap<T>, sheet: number, key: string, value: T | undefined): void {
+  if (value === undefined) {
+    const inner = map.get(sheet);
+    if (!inner) return;
+    inner.delete(key);
+    if (inner.size === 0) map.delete(sheet);
+    return;
+  }
+  let inner = map.get(sheet);
+  if (!inner) map.set(sheet, (inner = new Map()));
+  inner.set(key, value);
+}
+
+export function remappable_map<T>(map: SheetEditMap<T>): RemappableMap<SheetEditMap<T>> {
+  return {
+    remap(op) {
+      const inner = map.get(op.sheet);
+      if (!inner) return;
+      const next = new Map<string, T>();
+      for (const [key, value] of inner) {
+        const [r = 0, c = 0] = key.split(",").map(Number);
+        const index = shift_index(op, op.axis === "row" ? r : c);
+        if (index === null) continue;
+        next.set(op.axis === "row" ? `${index},${c}` : `${r},${index}`, value);
+      }
+      if (next.size === 0) map.delete(op.sheet);
+      else map.set(op.sheet, next);
+    },
+    save() {
+      return new Map([...map].map(([sheet, inner]) => [sheet, new Map(inner)]));
+    },
+    load(state) {
+      map.clear();
+      for (const [sheet, inner] of state) map.set(sheet, new Map(inner));
+    },
+  };
+}
+
+/** The ops a session applied, with restore points over its per-cell edit maps. */
+export class StructureLog {
+  ops: StructureOp[] = [];
+
+  constructor(readonly maps: RemappableMap[]) {}
+
+  record(op: StructureOp): RestorePoint {
+    const point: RestorePoint = { ops: this.ops.length, maps: this.maps.map((map) => map.save()) };
+    for (const map of this.maps) map.remap(op);
+    this.ops.push(op);
+    return point;
+  }
+
+  revert(point: RestorePoint): void {
+    if (point.ops < this.ops.length) this.ops.length = point.ops;
+    this.maps.forEach((map, i) => map.load(point.maps[i]));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The viewer's grid
+
+function empty_band(): StructureBand {
+  return { cells: [], widths: [], heights: [], formulas: new Map() };
+}
+
+export function apply_row_op_to_grid(sheet: WorkbookSheet, op: StructureOp, band: StructureBand): void {
+  if (op.kind === "insert") {
+    const at = Math.min(op.at, sheet.rows.length);
+    const rows = Array.from({ length: op.count }, () => Array.from({ length: sheet.col_count }, empty_sheet_cell));
+    sheet.rows.splice(at, 0, ...rows);
+    sheet.row_heights.splice(Math.min(at, sheet.row_heights.length), 0, ...Array<number | null>(op.count).fill(null));
+    return;
+  }
+  band.cells.push(...sheet.rows.splice(op.at, op.count));
+  band.heights.push(...sheet.row_heights.splice(op.at, op.count));
+}
+
+export function apply_column_op_to_grid(sheet: WorkbookSheet, op: StructureOp, band: StructureBand): void {
+  if (op.kind === "insert") {
+    for (const row of sheet.rows) row.splice(Math.min(op.at, row.length), 0, ...Array.from({ length: op.count }, empty_sheet_cell));
+    sheet.col_widths.splice(Math.min(op.at, sheet.col_widths.length), 0, ...Array<number | null>(op.count).fill(null));
+    sheet.col_count += op.count;
+    return;
+  }
+  const columns: SheetCell[][] = Array.from({ length: op.count }, () => []);
+  for (const row of sheet.rows) {
+    const cut = row.splice(op.at, op.count);
+    cut.forEach((cell, l) => columns[l]?.push(cell));
+  }
+  band.cells.push(...columns);
+  band.widths.push(...sheet.col_widths.splice(op.at, op.count));
+  sheet.col_count = Math.max(0, sheet.col_count - op.count);
+}
+
+function every_formula(sheets: readonly WorkbookSheet[], visit: (cell: SheetCell, address: CellAddress, formula: string) => void): void {
+  sheets.forEach((sheet, s) =>
+    sheet.rows.forEach((row, r) =>
+      row.forEach((cell, c) => {
+        if (cell.formula !== null) visit(cell, { sheet: s, r, c }, cell.formula);
+      }),
+    ),
+  );
+}
+
+/** Applies the op to the sheets' grids and formulas; the band keeps what undo needs. */
+export function apply_structure_to_sheets(sheets: WorkbookSheet[], op: StructureOp): { band: StructureBand; moved: CellAddress[] } {
+  const band = empty_band();
+  every_formula(sheets, (_cell, address, formula) => band.formulas.set(formula_cell_key(address), formula));
+  const target = sheets[op.sheet];
+  if (!target) return { band, moved: [] };
+  if (op.axis === "row") apply_row_op_to_grid(target, op, band);
+  else apply_column_op_to_grid(target, op, band);
+  const moved: CellAddress[] = [];
+  sheets.forEach((sheet, s) => {
+    sheet.rows.forEach((row, r) =>
+      row.forEach((cell, c) => {
+        if (cell.formula === null) return;
+        let shifted: string | null;
+        try {
+          shifted = shift_formula_text(cell.formula, { op, target: target.name, home: sheet.name });
+        } catch {
+          return; // a formula that does not read stays as it was written
+        }
+        if (shifted === null) return;
+        cell.formula = shifted;
+        moved.push({ sheet: s, r, c });
+      }),
+    );
+  });
+  return { band, moved };
+}
+
+/** Undoes an op: the grid comes back from the band and the workbook's formulas are exactly those of before. */
+export function revert_structure_on_sheets(sheets: WorkbookSheet[], op: StructureOp, band: StructureBand): void {
+  const target = sheets[op.sheet];
+  if (!target) return;
+  const inverse = invert_structure_op(op);
+  const scratch = empty_band();
+  if (op.axis === "row") apply_row_op_to_grid(target, inverse, scratch);
+  else apply_column_op_to_grid(target, inverse, scratch);
+  if (op.kind === "remove") {
+    for (let l = 0; l < op.count; l++) {
+      if (op.axis === "row") {
+        const row = band.cells[l];
+        if (row) target.rows[op.at + l] = row;
+        target.row_heights[op.at + l] = band.heights[l] ?? null;
+      } else {
+        target.rows.forEach((row, d) => {
+          row[op.at + l] = band.cells[l]?.[d] ?? empty_sheet_cell();
+        });
+        target.col_widths[op.at + l] = band.widths[l] ?? null;
+      }
+    }
+  }
+  sheets.forEach((sheet, s) =>
+    sheet.rows.forEach((row, r) =>
+      row.forEach((cell, c) => {
+        const formula = band.formulas.get(formula_cell_key({ sheet: s, r, c }));
+        if (formula !== undefined) cell.formula = formula;
+        else if (cell.formula !== null) cell.formula = null;
+      }),
+    ),
+  );
+}
