@@ -1499,7 +1499,7 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
   let bytes: Uint8Array | null = null;
   if (bin_at >= 0) {
     const payload = pict.children.slice(bin_at + 1).find((c) => c.kind === "text");
-    if (payload && payload.kind === "text") bytes = Uint8Array.from(payload.source, (ch) => ch.charCodeAt(0) & 0xff);
+    if (payload && payload.kind === "text") bytes = bin_bytes(payload.source);
   } else bytes = hex_bytes(pict);
   if (!bytes || bytes.length === 0) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
@@ -1551,8 +1551,15 @@ export function base64_of_bytes(bytes: Uint8Array): string {
   return ASCII.decode(out);
 }
 
-const TEXT_BYTES = new TextEncoder();
+/** The bytes of a \bin payload, one per character of the one-byte text. */
+function bin_bytes(source: string): Uint8Array {
+  const out = new Uint8Array(source.length);
+  for (let i = 0; i < source.length; i++) out[i] = source.charCodeAt(i) & 0xff;
+  return out;
+}
 
+// Picture data runs to hundreds of megabytes of digits: they are read straight from the text
+// into the picture's bytes, with no copy of the digits in between.
 function hex_bytes(pict: RtfGroup): Uint8Array | null {
   let total = 0;
   for (const child of pict.children) if (child.kind === "text") total += child.source.length;
@@ -1561,11 +1568,10 @@ function hex_bytes(pict: RtfGroup): Uint8Array | null {
   let high = -1;
   for (const child of pict.children) {
     if (child.kind !== "text") continue;
-    // A native encoding walks megabytes of digits far faster than a character loop; characters
-    // beyond ASCII become bytes from 0x80 up, which are no digits, as the characters were not.
-    const s = TEXT_BYTES.encode(child.source);
+    const s = child.source;
     for (let i = 0; i < s.length; i++) {
-      const d = HEX_DIGITS[s[i]!]!;
+      const c = s.charCodeAt(i);
+      const d = c < 256 ? HEX_DIGITS[c]! : -1;
       if (d < 0) continue;
       if (high < 0) high = d;
       else {

@@ -19,6 +19,7 @@ import {
   type PageSetup,
 } from "../model/page-records";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import { ReadBudget } from "../package/read-budget";
 import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../model/session-contract";
 import type { DocumentComment, DocumentNote, RevisionBook } from "../model/doc-records";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags";
@@ -113,7 +114,7 @@ function holds_new_picture(doc: PmNode): boolean {
 }
 
 function read_text(text: string): { root: RtfGroup; reading: RtfReading } {
-  const root = tokenize_rtf(text);
+  const root = tokenize_rtf(text, new ReadBudget());
   const tables = new RtfTables(root);
   return { root, reading: read_rtf(root, tables) };
 }

@@ -67,6 +67,7 @@ import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts
 import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
 import { toc_style_for_level, word_toc_anchors } from "./word-toc.ts";
 import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import { WORD_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 
 /** The message of an archive without the main part. */
 export const NOT_A_WORD_DOCUMENT = "Not a Word document: word/document.xml is missing.";
@@ -659,6 +660,7 @@ async function open_word(bytes: Uint8Array): Promise<DocxSession> {
   const pkg = await DocxPackage.load(bytes);
   const text = pkg.text(DOCUMENT_PATH);
   if (text === null) throw new Error(NOT_A_WORD_DOCUMENT);
+  check_package_budget(pkg, text, WORD_PARAGRAPH_ELEMENTS);
   return new DocxSession(pkg, text);
 }
 
