@@ -1508,7 +1508,7 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
     return round_hundredths((goal / 20) * factor);
   };
   return {
-    src: `data:${type};base64,${base64_of_bytes(bytes)}`,
+    src: base64_of_bytes(bytes, `data:${type};base64,`),
     width: size(words.get("picwgoal"), words.get("picscalex")),
     height: size(words.get("pichgoal"), words.get("picscaley")),
   };
@@ -1527,11 +1527,16 @@ const BASE64_LETTERS = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmn
 const PAD = 0x3d;
 const ASCII = new TextDecoder();
 
-/** The Base64 text of bytes, as `btoa` writes it. */
-export function base64_of_bytes(bytes: Uint8Array): string {
+/**
+ * The Base64 text of bytes, as `btoa` writes it, after an ASCII `prefix`. A picture's data address
+ * is written in one buffer and decoded once, so the page holds one flat text of it, not the
+ * Base64 and a joined copy besides.
+ */
+export function base64_of_bytes(bytes: Uint8Array, prefix = ""): string {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const out = new Uint8Array(prefix.length + Math.ceil(n / 3) * 4);
   let o = 0;
+  for (; o < prefix.length; o++) out[o] = prefix.charCodeAt(o) & 0x7f;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;

@@ -304,17 +304,16 @@ export const MARKDOWN_TOKENIZER: MarkdownTokenizer = prepare_markdown_tokenizer(
 
 // The budget of the file being read; parsing is synchronous, so one slot serves every read.
 let reading_budget: ReadBudget | null = null;
-const COUNTED_BLOCKS = new Set(["paragraph_open", "heading_open", "th_open", "td_open", "code_block", "fence", "html_block"]);
 
-// Counted between the block and the inline phase: a file with too many blocks stops before its
-// inline content, the costly part, is tokenized.
-MARKDOWN_TOKENIZER.core.ruler.after("block", "read_budget", (state: StateCore) => {
+// Counted as each block starts, before any rule has made its tokens: a file with too many blocks
+// stops while its blocks are found, long before its inline content is tokenized.
+MARKDOWN_TOKENIZER.block.ruler.before("table", "read_budget", (state: StateBlock, _start: number, _end: number, silent: boolean) => {
   const budget = reading_budget;
-  if (!budget) return;
-  for (const token of state.tokens) {
-    if (COUNTED_BLOCKS.has(token.type)) budget.paragraph();
-    if (token.level > 0) budget.depth(token.level);
+  if (budget && !silent) {
+    budget.paragraph();
+    budget.depth(state.level);
   }
+  return false;
 });
 
 function source_attrs(token: Token): Record<string, unknown> {
