@@ -93,15 +93,19 @@ export function scan_xml_budget(text: string, paragraphs: ReadonlySet<string>, b
   const n = text.length;
   let depth = 0;
   let i = 0;
+  // The next "&" at or after the scan, found once: searching afresh from every text would walk
+  // to the end of a part that has none, again and again.
+  let amp = text.indexOf("&");
+  let semi = text.indexOf(";");
   while (i < n) {
     const lt = text.indexOf("<", i);
     const stop = lt < 0 ? n : lt;
     if (stop > i) {
       let chars = stop - i;
       // entity references count once each
-      let amp = text.indexOf("&", i);
+      if (amp >= 0 && amp < i) amp = text.indexOf("&", i);
       while (amp >= 0 && amp < stop) {
-        const semi = text.indexOf(";", amp);
+        if (semi >= 0 && semi < amp) semi = text.indexOf(";", amp);
         if (semi < 0 || semi > stop) break;
         chars -= semi - amp;
         amp = text.indexOf("&", semi);

@@ -179,3 +179,19 @@ describe("reading in a worker", () => {
     });
   });
 });
+
+describe("the part scan stays linear", () => {
+  // Each text is a part that a search from every position to the end would make quadratic; at
+  // the bound's scale such a scan takes minutes instead of milliseconds.
+  it.each([
+    { name: "many texts and no entity", text: `<d>${"<w:r>x</w:r>".repeat(400_000)}</d>` },
+    { name: "many ampersands and no semicolon", text: `<d>${"<w:r>&x</w:r>".repeat(400_000)}</d>` },
+    { name: "an entity only at the end", text: `<d>${"<w:r>x</w:r>".repeat(400_000)}&amp;</d>` },
+  ])("$name", ({ text }) => {
+    const started = performance.now();
+    const budget = new ReadBudget();
+    scan_xml_budget(text, WORD_PARAGRAPH_ELEMENTS, budget);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(budget.characters).toBeGreaterThanOrEqual(400_000);
+  });
+});
