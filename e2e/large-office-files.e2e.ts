@@ -106,11 +106,17 @@ describe("large office files in the document editor", () => {
       // the tab lives on: it still answers and draws
       expect(await page.evaluate(() => 1 + 1)).toBe(2);
       await shot(page, `large-files-${size === 5 * MIB ? "5mib" : "250mib"}-1366`);
-      if (size === 5 * MIB) {
-        await page.setViewportSize({ width: 390, height: 844 });
-        await shot(page, "large-files-5mib-390");
-      }
       expect(errors.filter((line) => !line.includes("could not open"))).toEqual([]);
+      if (size === 5 * MIB) {
+        const phone = await signed_in_demo(harness, { width: 390, height: 844 });
+        try {
+          await open_route(phone.page, "files/view/" + id);
+          await too_large(phone.page).waitFor({ timeout: 60_000 });
+          await shot(phone.page, "large-files-5mib-390");
+        } finally {
+          await phone.close();
+        }
+      }
     } finally {
       await close();
     }

@@ -40,6 +40,8 @@ describe("reading away from the page", () => {
     const bench = editor_bench();
     await settle();
     expect(reads.map((read) => read.label)).toEqual([bench.test_format.format.label]);
+    // nothing to edit or save until the read answers
+    expect(untracked(() => bench.editor.is_readonly.get())).toBe(true);
     reads[0]!.answer(outcome);
     await settle();
     expect(doc_text(bench.editor)).toBe(text);

@@ -111,6 +111,8 @@ export class DocEditor extends Component {
   readonly too_large = new Signal(false);
   /** A read away from the page has run longer than a moment; the notice offers to cancel it. */
   readonly opening = new Signal(false);
+  /** A read away from the page is under way: until it answers there is nothing to edit or save. */
+  readonly reading = new Signal(false);
   private _read_job: DocumentReadJob | null = null;
   readonly raw_only = new Signal(false);
   readonly loaded_data = new Signal<Uint8Array | null>(null);
@@ -261,7 +263,7 @@ export class DocEditor extends Component {
     });
     this._open_blockers = open_blockers;
     this.is_readonly = new Computed(
-      () => this.is_unversioned.get() || !file.is_writable.get() || open_blockers.get().length > 0 || this.open_error.get() !== "",
+      () => this.is_unversioned.get() || !file.is_writable.get() || open_blockers.get().length > 0 || this.open_error.get() !== "" || this.reading.get(),
     );
     this.effective_shape_mode = new Computed(() => (this.is_pages.get() ? this.shape_mode.get() : "auto"));
     const not_raw = () => !this.is_raw.get();
@@ -477,7 +479,7 @@ export class DocEditor extends Component {
     return new Computed(() => {
       if (this.opening.get()) {
         const cancel = new Button({ content: editor_text("cancel"), style: "outline", color: "secondary", size: "small", width: "auto", op: "cancel-open", click: () => this.cancel_open() });
-        return h("div", { class: "doc-editor__opening", role: "status" }, h("span", { class: "doc-editor__opening-text" }, editor_text("opening_file")), cancel.root);
+        return new AlertBox({ type: "info", content: h("div", { class: "doc-editor__opening" }, h("span", null, editor_text("opening_file")), cancel.root) }).root;
       }
       if (this.too_large.get()) {
         const download = new Button({ content: editor_text("file_too_large_download"), style: "outline", color: "primary", size: "small", width: "auto", op: "download-too-large", click: () => void this._download_loaded() });
@@ -603,6 +605,7 @@ export class DocEditor extends Component {
     this._read_job?.cancel();
     const job = reader(this.format.label, bytes);
     this._read_job = job;
+    this.reading.set(true);
     const timer = setTimeout(() => {
       if (this._read_job === job) this.opening.set(true);
     }, OPENING_NOTICE_DELAY_MS);
@@ -622,6 +625,7 @@ export class DocEditor extends Component {
         this._read_job = null;
         this._cancel_read = null;
         this.opening.set(false);
+        this.reading.set(false);
       }
     }
   }
