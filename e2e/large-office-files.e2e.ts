@@ -6,13 +6,13 @@
  * notice with "Abbrechen" after a second; cancelling goes back to the file list as it was.
  * Screenshots go to e2e/artefacts/.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { file_id_of, signed_in_demo } from "./office-app.test-support";
+import { file_id_of, signed_in_demo, upload_to_global, version_count } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const MIB = 1024 * 1024;
@@ -51,21 +51,7 @@ describe("large office files in the document editor", () => {
     await harness?.close();
   });
 
-  async function upload(page: Page, name: string, bytes: Uint8Array): Promise<string> {
-    const dir = join(ARTEFACTS, "large-files");
-    mkdirSync(dir, { recursive: true });
-    const path = join(dir, name);
-    writeFileSync(path, bytes);
-    const global = await file_id_of(page, "Global");
-    await open_route(page, `files/upload/${global}`);
-    await page.locator(".upload-file").waitFor();
-    await page.locator(".file-selector-input__picker").setInputFiles([path]);
-    await expect.poll(() => page.locator(".upload-file__row").count()).toBe(1);
-    await page.locator('.upload-file__actions [data-op="save"]').click();
-    const id = await file_id_of(page, `Global/${name}`);
-    await expect.poll(() => page.locator(".upload-file").count()).toBe(0);
-    return id;
-  }
+  const upload = (page: Page, name: string, bytes: Uint8Array) => upload_to_global(page, "large-files", name, bytes);
 
   /** Starts a 50 ms heartbeat in the page; the answer reads its longest gap so far. */
   async function start_heartbeat(page: Page): Promise<() => Promise<number>> {
@@ -142,11 +128,7 @@ describe("large office files in the document editor", () => {
       await page.locator(".files-page .files-grid").waitFor();
       await expect.poll(() => page.locator(".files-page .files-grid").textContent()).toBe(listed);
       expect(await page.locator(".doc-editor").count()).toBe(0);
-      const versions = await page.evaluate(async (file_id) => {
-        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-        return ((await shared.TABLES.files_or_directories.get_by_id(file_id).get_versions()) as unknown[]).length;
-      }, id);
-      expect(versions).toBe(1);
+      expect(await version_count(page, id)).toBe(1);
     } finally {
       await close();
     }
