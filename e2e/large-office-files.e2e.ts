@@ -10,9 +10,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { file_id_of, signed_in_demo, upload_to_global, version_count } from "./office-app.test-support";
+import { describe, expect, it } from "vitest";
+import { ARTEFACTS } from "./harness";
+import { file_id_of, signed_in_demo, upload_to_global, use_app_harness, version_count } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const MIB = 1024 * 1024;
@@ -41,15 +41,7 @@ function paragraphs_docx(size: number): Uint8Array {
 }
 
 describe("large office files in the document editor", () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await start_harness();
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = use_app_harness();
 
   const upload = (page: Page, name: string, bytes: Uint8Array) => upload_to_global(page, "large-files", name, bytes);
 
@@ -80,7 +72,7 @@ describe("large office files in the document editor", () => {
   ])("$name opens with the size message while the page keeps beating", async ({ name, size, most_bytes }) => {
     const bytes = paragraphs_docx(size);
     expect(bytes.length).toBeLessThan(most_bytes);
-    const { page, close, errors } = await signed_in_demo(harness);
+    const { page, close, errors } = await signed_in_demo(harness());
     try {
       const id = await upload(page, name, bytes);
       await page.waitForTimeout(300);
@@ -94,7 +86,7 @@ describe("large office files in the document editor", () => {
       await shot(page, `large-files-${size === 5 * MIB ? "5mib" : "250mib"}-1366`);
       expect(errors.filter((line) => !line.includes("could not open"))).toEqual([]);
       if (size === 5 * MIB) {
-        const phone = await signed_in_demo(harness, { width: 390, height: 844 });
+        const phone = await signed_in_demo(harness(), { width: 390, height: 844 });
         try {
           await open_route(phone.page, "files/view/" + id);
           await too_large(phone.page).waitFor({ timeout: 60_000 });
@@ -111,7 +103,7 @@ describe("large office files in the document editor", () => {
   it("a long read shows Abbrechen after a second; cancelling goes back to the file list as it was", async () => {
     // Within the bounds, but seconds of work for the reader.
     const bytes = paragraphs_docx(2 * MIB);
-    const { page, close } = await signed_in_demo(harness);
+    const { page, close } = await signed_in_demo(harness());
     try {
       const id = await upload(page, "Lang.docx", bytes);
       const global = await file_id_of(page, "Global");
