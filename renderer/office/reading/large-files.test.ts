@@ -15,7 +15,8 @@ const MIB = 1024 * 1024;
 function zip(files: Map<string, string>, extra: Record<string, Uint8Array> = {}): Uint8Array {
   const entries: Record<string, [Uint8Array, { level: 0 | 1 }]> = {};
   for (const [path, text] of files) entries[path] = [strToU8(text), { level: path === "mimetype" ? 0 : 1 }];
-  for (const [path, bytes] of Object.entries(extra)) entries[path] = [bytes, { level: 1 }];
+  // Pictures are stored, as cameras' JPEG and PNG files mostly are: the bound is on their bytes, not on inflating them.
+  for (const [path, bytes] of Object.entries(extra)) entries[path] = [bytes, { level: 0 }];
   return zipSync(entries);
 }
 
@@ -64,7 +65,8 @@ describe("crafted large files", () => {
     const record = DOCUMENT_FORMATS.find((candidate) => candidate.label === format)!;
     collect();
     const heap_before = process.memoryUsage().heapUsed;
-    const started = performance.now();
+    // Processor time, not wall time: the machine the tests share may run many things at once.
+    const started = process.cpuUsage();
     let session: DocumentSession | null = null;
     let failure: unknown = null;
     try {
@@ -72,7 +74,8 @@ describe("crafted large files", () => {
     } catch (error) {
       failure = error;
     }
-    const took = performance.now() - started;
+    const spent = process.cpuUsage(started);
+    const took = (spent.user + spent.system) / 1000;
     collect();
     const kept = process.memoryUsage().heapUsed - heap_before;
     if (refused) expect(failure).toMatchObject({ code: "too_large", message: "This file is too large to edit here." });
@@ -188,10 +191,11 @@ describe("the part scan stays linear", () => {
     { name: "many ampersands and no semicolon", text: `<d>${"<w:r>&x</w:r>".repeat(400_000)}</d>` },
     { name: "an entity only at the end", text: `<d>${"<w:r>x</w:r>".repeat(400_000)}&amp;</d>` },
   ])("$name", ({ text }) => {
-    const started = performance.now();
+    const started = process.cpuUsage();
     const budget = new ReadBudget();
     scan_xml_budget(text, WORD_PARAGRAPH_ELEMENTS, budget);
-    expect(performance.now() - started).toBeLessThan(2000);
+    const spent = process.cpuUsage(started);
+    expect((spent.user + spent.system) / 1000).toBeLessThan(2000);
     expect(budget.characters).toBeGreaterThanOrEqual(400_000);
   });
 });
