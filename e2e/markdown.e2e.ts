@@ -7,12 +7,13 @@
  * makes no request to the picture's host and opens nothing on a Ctrl-click. Screenshots go to
  * e2e/artefacts/.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+import { upload_to_global } from "./office-app.test-support";
 
 const README = "Global/Beispiele/Liesmich.md";
 const SIZES = [
@@ -83,23 +84,7 @@ describe("Markdown and plain text in the document editor", () => {
     }, id);
   }
 
-  /** Uploads a file into Global through the upload page and gives its id. */
-  async function upload(page: Page, name: string, bytes: Uint8Array): Promise<string> {
-    const dir = join(ARTEFACTS, "markdown-files");
-    mkdirSync(dir, { recursive: true });
-    const path = join(dir, name);
-    writeFileSync(path, bytes);
-    const global = await id_of(page, "Global");
-    await open_route(page, `files/upload/${global}`);
-    await page.locator(".upload-file").waitFor();
-    await page.locator(".file-selector-input__picker").setInputFiles([path]);
-    await expect.poll(() => page.locator(".upload-file__row").count()).toBe(1);
-    await page.locator('.upload-file__actions [data-op="save"]').click();
-    const id = await id_of(page, `Global/${name}`);
-    // The upload page closes itself once its files are in; only then open another page.
-    await expect.poll(() => page.locator(".upload-file").count()).toBe(0);
-    return id;
-  }
+  const upload = (page: Page, name: string, bytes: Uint8Array) => upload_to_global(page, "markdown-files", name, bytes);
 
   const surface = (page: Page) => page.locator(".doc-editor__vellum .ProseMirror");
   const source = (page: Page) => page.locator(".doc-editor__raw");

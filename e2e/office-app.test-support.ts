@@ -2,10 +2,12 @@
  * The steps the office browser tests share in the real application: a signed-in demo user in a
  * context of its own, and a file's id by its path in the file store.
  */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
-import { start_harness, watch_console, type Harness } from "./harness";
-import { sign_in, wait_for_table } from "./lists.test-support";
+import { afterAll, beforeAll, expect } from "vitest";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { open_route, sign_in, wait_for_table } from "./lists.test-support";
 
 /** Starts the application before the file's tests and closes it after them; the getter gives it once started. */
 export function use_app_harness(): () => Harness {
@@ -125,4 +127,22 @@ export async function word_point(page: Page, word: string, scroll = false): Prom
   );
   if (!point) throw new Error(`"${word}" is not in the editor`);
   return point;
+}
+
+/** Uploads a file into Global through the upload page (its bytes kept under e2e/artefacts/`folder`) and gives its id. */
+export async function upload_to_global(page: Page, folder: string, name: string, bytes: Uint8Array): Promise<string> {
+  const dir = join(ARTEFACTS, folder);
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  const global = await file_id_of(page, "Global");
+  await open_route(page, `files/upload/${global}`);
+  await page.locator(".upload-file").waitFor();
+  await page.locator(".file-selector-input__picker").setInputFiles([path]);
+  await expect.poll(() => page.locator(".upload-file__row").count()).toBe(1);
+  await page.locator('.upload-file__actions [data-op="save"]').click();
+  const id = await file_id_of(page, `Global/${name}`);
+  // The upload page closes itself once its files are in; only then open another page.
+  await expect.poll(() => page.locator(".upload-file").count()).toBe(0);
+  return id;
 }

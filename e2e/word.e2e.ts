@@ -7,14 +7,14 @@
  * insertion, which opens with recording on and the change listed, accepts all, saves, and finds
  * no change on reopening. Screenshots go to e2e/artefacts/.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tracked_insertion_docx } from "../devserver/word-samples";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
-import { editor_selected_word, editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point } from "./office-app.test-support";
+import { editor_selected_word, editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point, upload_to_global } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
 
 const REPORT = "Global/Beispiele/Bericht.docx";
@@ -44,23 +44,7 @@ describe("Word files in the document editor", () => {
     return Object.fromEntries(Object.entries(parts).filter(([name]) => name.endsWith(".xml")).map(([name, part]) => [name, strFromU8(part)]));
   }
 
-  /** Uploads a file into Global through the upload page and gives its id. */
-  async function upload(page: Page, name: string, bytes: Uint8Array): Promise<string> {
-    const dir = join(ARTEFACTS, "word-files");
-    mkdirSync(dir, { recursive: true });
-    const path = join(dir, name);
-    writeFileSync(path, bytes);
-    const global = await id_of(page, "Global");
-    await open_route(page, `files/upload/${global}`);
-    await page.locator(".upload-file").waitFor();
-    await page.locator(".file-selector-input__picker").setInputFiles([path]);
-    await expect.poll(() => page.locator(".upload-file__row").count()).toBe(1);
-    await page.locator('.upload-file__actions [data-op="save"]').click();
-    const id = await id_of(page, `Global/${name}`);
-    // The upload page closes itself once its files are in; only then open another page.
-    await expect.poll(() => page.locator(".upload-file").count()).toBe(0);
-    return id;
-  }
+  const upload = (page: Page, name: string, bytes: Uint8Array) => upload_to_global(page, "word-files", name, bytes);
 
   const surface = editor_surface;
   const point_at = (page: Page, word: string) => word_point(page, word);

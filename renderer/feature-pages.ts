@@ -17,9 +17,12 @@ import { register_office_host } from "./office/editor/office-host";
 import { build_office_host } from "./files/ui/office-host";
 import { register_document_editor } from "./files/ui/document-editor-entry";
 import { DOCUMENT_FORMATS } from "./office/formats/document-formats";
+import { install_worker_reader } from "./office/reading/worker-reader";
 
 // The office viewers reach the files, their buttons and the disk only through this host.
 register_office_host(build_office_host());
+// Office files are read in a worker, so a large one never holds up the page.
+install_worker_reader();
 // Text documents open in the document editor, loaded on first use.
 // The toolbar's groups, the pictures, the context menu, the slide panel and the effects register with the editor as it loads.
 register_document_editor({

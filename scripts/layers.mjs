@@ -35,6 +35,8 @@ const OFFICE = [
   "renderer/office/odf",
   "renderer/office/text",
   "renderer/office/formats",
+  // The read worker opens files with every format, so it stands right after their list.
+  "renderer/office/reading",
   "renderer/office/layout",
   "renderer/office/slides",
   "renderer/office/sheet-model",

@@ -6,7 +6,7 @@ import { fill } from "../../foundation/translation";
 import { composed_text, DOC_EDITOR_TEXTS, editor_text } from "./doc-editor-texts";
 
 const GROUPS = [
-  { name: "Document state and notices", size: 9, keys: ["raw_toggle_tooltip", "blocked_revisions", "blocked_revisions_resolvable", "raw_only", "save_failed_title", "save_failed_download", "save_failed_body", "open_failed", "keyboard_help"] },
+  { name: "Document state and notices", size: 12, keys: ["raw_toggle_tooltip", "blocked_revisions", "blocked_revisions_resolvable", "raw_only", "save_failed_title", "save_failed_download", "save_failed_body", "file_too_large", "file_too_large_download", "opening_file", "open_failed", "keyboard_help"] },
   { name: "Views, pages and contents", size: 14, keys: ["pages_toggle_tooltip", "tab_stops_tooltip", "paragraph_frame_tooltip", "page_setup_tooltip", "header_footer_tooltip", "layout_toggle_tooltip", "page_break_insert", "present_start", "zoom_tooltip", "zoom_fit", "toc_insert_tooltip", "toc_update_tooltip", "toc_title", "toc_unpaged"] },
   { name: "Character formatting", size: 42, keys: ["bold", "italic", "underline", "strikethrough", "superscript", "subscript", "text_color", "text_color_reset", "highlight", "highlight_none", "highlight_yellow", "highlight_green", "highlight_cyan", "highlight_magenta", "highlight_blue", "highlight_red", "highlight_darkYellow", "highlight_darkGreen", "highlight_darkCyan", "highlight_darkBlue", "highlight_darkMagenta", "highlight_darkRed", "highlight_lightGray", "highlight_darkGray", "highlight_black", "highlight_white", "font_family", "font_default", "font_size", "font_size_default", "text_language", "text_language_default", "spellcheck_off_tooltip", "spellcheck_on_tooltip", "clear_format", "painter_pick", "painter_cancel", "letter_spacing", "letter_spacing_default", "all_caps", "small_caps", "code_inline"] },
   { name: "Paragraphs and lists", size: 21, keys: ["align_left", "align_center", "align_right", "align_justify", "indent_increase", "indent_decrease", "heading_level", "paragraph", "block_style", "line_spacing", "line_rule", "line_rule_multiple", "line_rule_at_least", "line_rule_exact", "line_height_unit", "space_before", "space_after", "spacing_default", "list_ordered", "list_bullet", "blockquote"] },
@@ -35,11 +35,11 @@ afterEach(() => {
 });
 
 describe("the document editor's texts", () => {
-  it("hold exactly the keys of the groups, 443 in all, each in German and English", () => {
+  it("hold exactly the keys of the groups, 446 in all, each in German and English", () => {
     expect(GROUPS.map((g) => g.keys.length)).toEqual(GROUPS.map((g) => g.size));
-    expect(GROUPS.reduce((sum, g) => sum + g.size, 0)).toBe(443);
+    expect(GROUPS.reduce((sum, g) => sum + g.size, 0)).toBe(446);
     const listed = GROUPS.flatMap((g) => g.keys);
-    expect(new Set(listed).size).toBe(443);
+    expect(new Set(listed).size).toBe(446);
     expect(Object.keys(DOC_EDITOR_TEXTS.translation).sort()).toEqual([...listed].sort());
     for (const [key, entry] of Object.entries(DOC_EDITOR_TEXTS.translation)) {
       expect([key, typeof entry["de-DE"], typeof entry["en-US"]]).toEqual([key, "string", "string"]);

@@ -16,6 +16,9 @@ const TABLE = {
   save_failed_title: { "de-DE": "Speichern nicht möglich", "en-US": "Could not save" },
   save_failed_download: { "de-DE": "Herunterladen", "en-US": "Download" },
   save_failed_body: { "de-DE": "Die Datei wurde nicht verändert. Bitte lade sie herunter, um die Änderungen zu sichern, und melde den Fehler.", "en-US": "The file was left unchanged. Please download it to keep your changes, and report the problem." },
+  file_too_large: { "de-DE": "Diese Datei ist zu groß, um sie hier zu bearbeiten.", "en-US": "This file is too large to edit here." },
+  file_too_large_download: { "de-DE": "Herunterladen", "en-US": "Download" },
+  opening_file: { "de-DE": "Die Datei wird geöffnet …", "en-US": "Opening the file …" },
   open_failed: { "de-DE": "Diese Datei konnte nicht zum Bearbeiten geöffnet werden und wird nur angezeigt.", "en-US": "This file could not be opened for editing and is only being displayed." },
   keyboard_help: { "de-DE": "Tab rückt den Absatz ein, in einer Liste eine Ebene tiefer, in einer Tabelle zur nächsten Zelle. Mit Escape gelangst Du zur Werkzeugleiste.", "en-US": "Tab indents the paragraph, moves a list item one level in, or moves to the next cell of a table. Press Escape to move to the toolbar." },
   // Views, pages and contents

@@ -20,6 +20,7 @@ import { toc_bookmarks, toc_level_ranges, type TocLevels } from "../model/toc-mo
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
+import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
 import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
 import { insert_new_annotations, next_odf_note_id, odf_annotation, odf_comment_id_rule, rewrite_edited_notes, update_odf_annotation } from "./odf-annotations-notes.ts";
@@ -472,6 +473,7 @@ async function open_odt(bytes: Uint8Array): Promise<DocumentSession> {
   const pkg = await OdfPackage.load(bytes);
   const text = pkg.text(ODF_CONTENT_PART);
   if (text === null) throw new OfficeFileError("package_fault", ODT_NO_CONTENT);
+  check_package_budget(pkg, text, ODF_PARAGRAPH_ELEMENTS);
   return new OdtSession(pkg, text);
 }
 

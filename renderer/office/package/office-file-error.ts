@@ -13,7 +13,9 @@ export type OfficeFileErrorCode =
   /** The package lacks a part or a property that an operation needs. */
   | "package_fault"
   /** A caller asked for something the package cannot do (a missing part, a taken path). */
-  | "invalid_request";
+  | "invalid_request"
+  /** The document passes one of the bounds of what the page takes on. */
+  | "too_large";
 
 /** An office file fault with its `code`. */
 export class OfficeFileError extends Error {

@@ -1499,7 +1499,7 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
   let bytes: Uint8Array | null = null;
   if (bin_at >= 0) {
     const payload = pict.children.slice(bin_at + 1).find((c) => c.kind === "text");
-    if (payload && payload.kind === "text") bytes = Uint8Array.from(payload.source, (ch) => ch.charCodeAt(0) & 0xff);
+    if (payload && payload.kind === "text") bytes = bin_bytes(payload.source);
   } else bytes = hex_bytes(pict);
   if (!bytes || bytes.length === 0) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
@@ -1508,7 +1508,7 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
     return round_hundredths((goal / 20) * factor);
   };
   return {
-    src: `data:${type};base64,${base64_of_bytes(bytes)}`,
+    src: base64_of_bytes(bytes, `data:${type};base64,`),
     width: size(words.get("picwgoal"), words.get("picscalex")),
     height: size(words.get("pichgoal"), words.get("picscaley")),
   };
@@ -1527,11 +1527,16 @@ const BASE64_LETTERS = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmn
 const PAD = 0x3d;
 const ASCII = new TextDecoder();
 
-/** The Base64 text of bytes, as `btoa` writes it. */
-export function base64_of_bytes(bytes: Uint8Array): string {
+/**
+ * The Base64 text of bytes, as `btoa` writes it, after an ASCII `prefix`. A picture's data address
+ * is written in one buffer and decoded once, so the page holds one flat text of it, not the
+ * Base64 and a joined copy besides.
+ */
+export function base64_of_bytes(bytes: Uint8Array, prefix = ""): string {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const out = new Uint8Array(prefix.length + Math.ceil(n / 3) * 4);
   let o = 0;
+  for (; o < prefix.length; o++) out[o] = prefix.charCodeAt(o) & 0x7f;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
@@ -1551,8 +1556,15 @@ export function base64_of_bytes(bytes: Uint8Array): string {
   return ASCII.decode(out);
 }
 
-const TEXT_BYTES = new TextEncoder();
+/** The bytes of a \bin payload, one per character of the one-byte text. */
+function bin_bytes(source: string): Uint8Array {
+  const out = new Uint8Array(source.length);
+  for (let i = 0; i < source.length; i++) out[i] = source.charCodeAt(i) & 0xff;
+  return out;
+}
 
+// Picture data runs to hundreds of megabytes of digits: they are read straight from the text
+// into the picture's bytes, with no copy of the digits in between.
 function hex_bytes(pict: RtfGroup): Uint8Array | null {
   let total = 0;
   for (const child of pict.children) if (child.kind === "text") total += child.source.length;
@@ -1561,11 +1573,10 @@ function hex_bytes(pict: RtfGroup): Uint8Array | null {
   let high = -1;
   for (const child of pict.children) {
     if (child.kind !== "text") continue;
-    // A native encoding walks megabytes of digits far faster than a character loop; characters
-    // beyond ASCII become bytes from 0x80 up, which are no digits, as the characters were not.
-    const s = TEXT_BYTES.encode(child.source);
+    const s = child.source;
     for (let i = 0; i < s.length; i++) {
-      const d = HEX_DIGITS[s[i]!]!;
+      const c = s.charCodeAt(i);
+      const d = c < 256 ? HEX_DIGITS[c]! : -1;
       if (d < 0) continue;
       if (high < 0) high = d;
       else {

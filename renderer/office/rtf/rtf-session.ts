@@ -19,6 +19,7 @@ import {
   type PageSetup,
 } from "../model/page-records";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import { ReadBudget } from "../package/read-budget";
 import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../model/session-contract";
 import type { DocumentComment, DocumentNote, RevisionBook } from "../model/doc-records";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags";
@@ -71,10 +72,14 @@ export class RtfSessionError extends Error {
   }
 }
 
+// Files carry pictures of hundreds of megabytes. Handing a slice's bytes to fromCharCode as an
+// argument list is many times faster than spreading them, and keeps the text one byte a character.
+const SLICE = 8192;
+
 /** The text as one character per byte. */
 function text_of_bytes(bytes: Uint8Array): string {
   const pieces: string[] = [];
-  for (let i = 0; i < bytes.length; i += 32_768) pieces.push(String.fromCharCode(...bytes.subarray(i, i + 32_768)));
+  for (let i = 0; i < bytes.length; i += SLICE) pieces.push(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]));
   return pieces.join("");
 }
 
@@ -113,7 +118,7 @@ function holds_new_picture(doc: PmNode): boolean {
 }
 
 function read_text(text: string): { root: RtfGroup; reading: RtfReading } {
-  const root = tokenize_rtf(text);
+  const root = tokenize_rtf(text, new ReadBudget());
   const tables = new RtfTables(root);
   return { root, reading: read_rtf(root, tables) };
 }
@@ -177,7 +182,10 @@ export class RtfSession implements DocumentSession {
     this.band_sources = sources;
     this.grid_tab = attempt(() => default_tab_of(root));
     this.doc_language = attempt(() => document_language_of(root));
-    this.pristine = this.render(this.doc);
+    // An untouched document renders to the file itself; keeping the file's text instead of the
+    // equal render halves what a large file holds.
+    const rendered = this.render(this.doc);
+    this.pristine = rendered === text ? text : rendered;
     this.saved = this.pristine;
   }
 

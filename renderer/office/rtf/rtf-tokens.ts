@@ -5,6 +5,7 @@
  *
  * The text here is the file with one character per byte (U+0000 to U+00FF).
  */
+import type { ReadBudget } from "../package/read-budget.ts";
 
 /** A brace group; `open` and `close` are empty for the root and for a group never closed. */
 export interface RtfGroup {
@@ -101,9 +102,11 @@ function make_text(parent: RtfGroup | null, source: string, text: string): RtfTe
  * nesting beyond `RTF_MAX_DEPTH` fails (`RtfDepthError`), since every walk of the tree would
  * otherwise be unbounded.
  */
-export function tokenize_rtf(input: string): RtfGroup {
+export function tokenize_rtf(input: string, budget: ReadBudget | null = null): RtfGroup {
   const root = make_group(null, "", "");
   let current = root;
+  // the group whose picture data the text tokens are, counted as picture bytes, not characters
+  let picture: RtfGroup | null = null;
   let depth = 0;
   const n = input.length;
   let i = 0;
@@ -146,8 +149,13 @@ export function tokenize_rtf(input: string): RtfGroup {
         if (j < n && input.charCodeAt(j) === 0x20) j += 1;
         current.children.push(make_control(current, name, value, input.slice(i, j)));
         i = j;
+        if (budget) {
+          if (name === "par" || name === "cell") budget.paragraph();
+          else if (name === "pict") picture = current;
+        }
         if (name === "bin" && value !== null && value > 0) {
           const end = Math.min(n, i + value);
+          budget?.picture(end - i);
           current.children.push(make_text(current, input.slice(i, end), ""));
           i = end;
         }
@@ -170,6 +178,10 @@ export function tokenize_rtf(input: string): RtfGroup {
       TEXT_END.lastIndex = i + 1;
       const j = TEXT_END.test(input) ? TEXT_END.lastIndex - 1 : n;
       const source = input.slice(i, j);
+      if (budget) {
+        if (current === picture) budget.picture(source.length >> 1);
+        else budget.text(source.length);
+      }
       current.children.push(make_text(current, source, visible_text(source)));
       i = j;
     }

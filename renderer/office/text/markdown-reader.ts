@@ -13,6 +13,7 @@ export type MarkdownTokenizer = ReturnType<typeof MarkdownIt>;
 import { MarkdownParser, type ParseSpec } from "prosemirror-markdown";
 import { Fragment, type Node as PmNode } from "prosemirror-model";
 import { MARKDOWN_SCHEMA } from "./markdown-schema.ts";
+import { ReadBudget } from "../package/read-budget.ts";
 
 /** A rule the tokenizer was expected to have is missing: the reader cannot keep source forms. */
 export class MarkdownRuleError extends Error {
@@ -301,6 +302,20 @@ export const MARKDOWN_TOKENIZER: MarkdownTokenizer = prepare_markdown_tokenizer(
   new MarkdownIt("default", { html: true, linkify: false, typographer: false }),
 );
 
+// The budget of the file being read; parsing is synchronous, so one slot serves every read.
+let reading_budget: ReadBudget | null = null;
+
+// Counted as each block starts, before any rule has made its tokens: a file with too many blocks
+// stops while its blocks are found, long before its inline content is tokenized.
+MARKDOWN_TOKENIZER.block.ruler.before("table", "read_budget", (state: StateBlock, _start: number, _end: number, silent: boolean) => {
+  const budget = reading_budget;
+  if (budget && !silent) {
+    budget.paragraph();
+    budget.depth(state.level);
+  }
+  return false;
+});
+
 function source_attrs(token: Token): Record<string, unknown> {
   const meta = meta_of(token);
   return { blanks: meta.blanks ?? null, trailing: meta.trailing ?? "", indent: meta.indent ?? "" };
@@ -469,7 +484,17 @@ export function split_front_matter(text: string): { front: string | null; body: 
 /** The Markdown document of a text (line feeds only); throws when reading fails. */
 export function parse_markdown(text: string): PmNode {
   const { front, body } = split_front_matter(text);
-  const doc = read_task_items(MARKDOWN_PARSER.parse(body));
+  const budget = new ReadBudget();
+  budget.text(body.length);
+  const outer = reading_budget;
+  reading_budget = budget;
+  let parsed: PmNode;
+  try {
+    parsed = MARKDOWN_PARSER.parse(body);
+  } finally {
+    reading_budget = outer;
+  }
+  const doc = read_task_items(parsed);
   if (front === null) return doc;
   const blocks: PmNode[] = [MARKDOWN_SCHEMA.nodes.front_matter!.create({ text: front })];
   doc.forEach((block) => blocks.push(block));

@@ -9,6 +9,7 @@ import { log } from "../../foundation/log.ts";
 import type { DocumentFormat, DocumentSession } from "../model/session-contract.ts";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
 import { parse_markdown } from "./markdown-reader.ts";
+import { is_too_large } from "../package/read-budget.ts";
 import { MARKDOWN_SCHEMA } from "./markdown-schema.ts";
 import { serialize_markdown } from "./markdown-writer.ts";
 
@@ -66,6 +67,8 @@ export class MarkdownSession implements DocumentSession {
       doc = parse_markdown(rest);
       this._read_from.set(doc, rest.slice(0, rest.length - this.file_end.length));
     } catch (error) {
+      // a file beyond the bounds must not reach the source view either
+      if (is_too_large(error)) throw error;
       log.warn("[markdown]", "falling back to source editing:", error);
     }
     this.doc = doc ?? empty_doc();
@@ -76,6 +79,8 @@ export class MarkdownSession implements DocumentSession {
     try {
       if (this.render(this.doc) !== working) return false;
     } catch (error) {
+      // a file beyond the bounds must not reach the source view either
+      if (is_too_large(error)) throw error;
       log.warn("[markdown]", "falling back to source editing:", error);
       return false;
     }

@@ -42,6 +42,15 @@ function lines_attr(value: unknown): string[] | null {
   return Array.isArray(value) ? value.map((line) => text_attr(line)) : null;
 }
 
+/** Position of the last character other than a space or tab; -1 when there is none. */
+function last_mark_of(text: string): number {
+  for (let i = text.length - 1; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09) return i;
+  }
+  return -1;
+}
+
 /**
  * The editor core's serializer state with lazy continuation lines and recorded block spacing.
  * Its output is kept as finished lines plus the current line: reading the end of one growing
@@ -56,8 +65,24 @@ export class MarkdownWriterState extends StateBase {
   /** Set while a table cell's content is written, so pipes and line feeds are kept out of it. */
   in_table_cell = false;
   private _done: string[] = [];
-  private _line = "";
+  // The current line as its pieces: joining or searching a line that grows by appends would copy
+  // it on every test, which makes a long paragraph quadratic.
+  private _parts: string[] = [];
+  private _line_length = 0;
+  /** Position of the current line's last character other than a space or tab; -1 when there is none. */
+  private _last_mark = -1;
   private _size = 0;
+
+  private get _line(): string {
+    if (this._parts.length > 1) this._parts = [this._parts.join("")];
+    return this._parts[0] ?? "";
+  }
+
+  private _start_line(text: string): void {
+    this._parts = text === "" ? [] : [text];
+    this._line_length = text.length;
+    this._last_mark = last_mark_of(text);
+  }
 
   /** Adds text to the output. */
   append(text: string): void {
@@ -65,11 +90,24 @@ export class MarkdownWriterState extends StateBase {
     this._size += text.length;
     const last = text.lastIndexOf("\n");
     if (last < 0) {
-      this._line += text;
+      const mark = last_mark_of(text);
+      if (mark >= 0) this._last_mark = this._line_length + mark;
+      this._parts.push(text);
+      this._line_length += text.length;
       return;
     }
     this._done.push(this._line + text.slice(0, last + 1));
-    this._line = text.slice(last + 1);
+    this._start_line(text.slice(last + 1));
+  }
+
+  /** The first `n` characters of the current line (fewer when it is shorter). */
+  private _head(n: number): string {
+    let head = "";
+    for (const part of this._parts) {
+      head += part;
+      if (head.length >= n) break;
+    }
+    return head.slice(0, n);
   }
 
   /** The output's length so far. */
@@ -79,15 +117,23 @@ export class MarkdownWriterState extends StateBase {
 
   /** The output's last `n` characters (fewer when it is shorter). */
   tail(n: number): string {
-    if (this._line.length >= n) return this._line.slice(-n);
+    let tail = "";
+    for (let i = this._parts.length - 1; i >= 0 && tail.length < n; i--) tail = this._parts[i]! + tail;
+    if (tail.length >= n) return tail.slice(-n);
     const before = this._done[this._done.length - 1] ?? "";
-    return before.slice(-(n - this._line.length)) + this._line;
+    return before.slice(-(n - tail.length)) + tail;
   }
 
   /** Drops the output's last character. */
   drop_last(): void {
-    if (this._line !== "") this._line = this._line.slice(0, -1);
-    else if (this._done.length > 0) this._done[this._done.length - 1] = this._done[this._done.length - 1]!.slice(0, -1);
+    if (this._line_length > 0) {
+      const last = this._parts.length - 1;
+      const part = this._parts[last]!.slice(0, -1);
+      if (part === "") this._parts.pop();
+      else this._parts[last] = part;
+      this._line_length--;
+      if (this._last_mark >= this._line_length) this._last_mark = last_mark_of(this._line);
+    } else if (this._done.length > 0) this._done[this._done.length - 1] = this._done[this._done.length - 1]!.slice(0, -1);
     else return;
     this._size--;
   }
@@ -100,14 +146,14 @@ export class MarkdownWriterState extends StateBase {
   /** Replaces the whole output. */
   reset_out(text: string): void {
     this._done = [];
-    this._line = "";
+    this._start_line("");
     this._size = 0;
     this.append(text);
   }
 
   // eslint-disable-next-line @typescript-eslint/naming-convention -- the editor core's own method
   override atBlank(): boolean {
-    return this._line === "";
+    return this._line_length === 0;
   }
 
   // eslint-disable-next-line @typescript-eslint/naming-convention -- the editor core's own method
@@ -151,9 +197,8 @@ export class MarkdownWriterState extends StateBase {
 
   /** True when the current line holds only blanks, or the container prefix and blanks. */
   get at_line_start(): boolean {
-    const line = this._line;
-    if (/^[ \t]*$/.test(line)) return true;
-    return this.delim !== "" && line.startsWith(this.delim) && /^[ \t]*$/.test(line.slice(this.delim.length));
+    if (this._last_mark < 0) return true;
+    return this.delim !== "" && this._last_mark < this.delim.length && this._head(this.delim.length) === this.delim;
   }
 
   skip_next_prefix(): void {

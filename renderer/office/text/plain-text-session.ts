@@ -7,6 +7,7 @@
 import { Schema, type Node as PmNode } from "prosemirror-model";
 import type { DocumentSession } from "../model/session-contract.ts";
 import { log } from "../../foundation/log.ts";
+import { ReadBudget } from "../package/read-budget.ts";
 import { decode_plain_text, encode_plain_text, fits_encoding, type TextEncodingName } from "./text-encoding.ts";
 
 /** The schema of plain-text documents: paragraphs of text, nothing else. */
@@ -26,7 +27,18 @@ export const PLAIN_TEXT_SCHEMA = new Schema({
 /** The document of a text: one paragraph per line, an empty line giving an empty paragraph. */
 export function plain_text_document(text: string): PmNode {
   const { paragraph } = PLAIN_TEXT_SCHEMA.nodes;
-  const lines = text.split("\n").map((line) => paragraph!.create(null, line === "" ? null : PLAIN_TEXT_SCHEMA.text(line)));
+  const budget = new ReadBudget();
+  budget.text(text.length);
+  const lines: PmNode[] = [];
+  let start = 0;
+  for (;;) {
+    budget.paragraph();
+    const end = text.indexOf("\n", start);
+    const line = end < 0 ? text.slice(start) : text.slice(start, end);
+    lines.push(paragraph!.create(null, line === "" ? null : PLAIN_TEXT_SCHEMA.text(line)));
+    if (end < 0) break;
+    start = end + 1;
+  }
   return PLAIN_TEXT_SCHEMA.node("doc", null, lines);
 }
 

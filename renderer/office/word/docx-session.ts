@@ -67,6 +67,7 @@ import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts
 import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
 import { toc_style_for_level, word_toc_anchors } from "./word-toc.ts";
 import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import { WORD_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 
 /** The message of an archive without the main part. */
 export const NOT_A_WORD_DOCUMENT = "Not a Word document: word/document.xml is missing.";
@@ -249,9 +250,11 @@ export class DocxSession implements DocumentSession {
     this.doc_language = default_language_of(parse_or_null(styles_text), parse_or_null(this.settings_xml));
     this.run_styles = word_styles_of(pkg);
 
-    this.revision_book = read_word_revisions(pkg);
-    const slots = revision_author_slots(this.revision_book.entries);
+    // The document part is parsed once: the revisions, the reader, the page and the bands all
+    // read the same tree before the first render writes into it.
     const parsed = parse_ooxml(document_text);
+    this.revision_book = read_word_revisions(pkg, new Map([[DOCUMENT_PATH, parsed]]));
+    const slots = revision_author_slots(this.revision_book.entries);
     const read = read_word_document(pkg, parsed, slots);
     this.doc = read.doc;
     this.list_runs = read.list_runs;
@@ -291,7 +294,7 @@ export class DocxSession implements DocumentSession {
 
     let page: PageLayout | null = null;
     try {
-      page = read_word_page_layout(pkg, document_text, null, this.run_styles, slots);
+      page = read_word_page_layout(pkg, parsed, null, this.run_styles, slots);
     } catch {
       page = null;
     }
@@ -304,7 +307,7 @@ export class DocxSession implements DocumentSession {
     }
     this.styling = styling;
     try {
-      const furniture = read_word_furniture(pkg, document_text, this.run_styles);
+      const furniture = read_word_furniture(pkg, parsed, this.run_styles);
       this.bands = furniture.offer;
       this.sources = furniture.sources;
     } catch {
@@ -659,6 +662,7 @@ async function open_word(bytes: Uint8Array): Promise<DocxSession> {
   const pkg = await DocxPackage.load(bytes);
   const text = pkg.text(DOCUMENT_PATH);
   if (text === null) throw new Error(NOT_A_WORD_DOCUMENT);
+  check_package_budget(pkg, text, WORD_PARAGRAPH_ELEMENTS);
   return new DocxSession(pkg, text);
 }
 

@@ -351,12 +351,13 @@ function reference_part(pkg: DocxPackage, reference: XmlElement): string | null 
 /** The page of the document (with a pending page setup laid over it), or null without a usable section. */
 export function read_word_page_layout(
   pkg: DocxPackage,
-  document_text: string,
+  document_text: string | XmlDocument,
   pending: PageSetup | null,
   styles: WordStyles,
   slots: ReadonlyMap<string, number> | null,
 ): PageLayout | null {
-  const doc = parse_or_null(document_text);
+  // An opening hands in the tree it has parsed already; a large part costs seconds per parse.
+  const doc = typeof document_text === "string" ? parse_or_null(document_text) : document_text;
   if (!doc) return null;
   const section = section_of(doc);
   if (!section) return null;
@@ -465,10 +466,10 @@ function empty_sources(): WordBandSources {
 }
 
 /** What the headers-and-footers dialog is offered, and the band sources the session keeps. */
-export function read_word_furniture(pkg: DocxPackage, document_text: string, styles: WordStyles): { offer: FurnitureOffer; sources: WordBandSources } {
+export function read_word_furniture(pkg: DocxPackage, document_text: string | XmlDocument, styles: WordStyles): { offer: FurnitureOffer; sources: WordBandSources } {
   const edit = empty_furniture_edit();
   const sources = empty_sources();
-  const doc = parse_or_null(document_text);
+  const doc = typeof document_text === "string" ? parse_or_null(document_text) : document_text;
   const section = doc ? section_of(doc) : null;
   if (!section) return { offer: { edit, refusal: null }, sources };
   for (const kind of DOC_BAND_KINDS) {

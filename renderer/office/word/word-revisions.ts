@@ -194,11 +194,11 @@ function parsed_part(pkg: DocxPackage, path: string): XmlDocument | null {
 }
 
 /** The tracked changes of the file as the list of changes shows them. */
-export function read_word_revisions(pkg: DocxPackage): RevisionBook {
+export function read_word_revisions(pkg: DocxPackage, parsed: ReadonlyMap<string, XmlDocument> = new Map()): RevisionBook {
   const entries: RevisionEntry[] = [];
   const by_id = new Map<string, RevisionEntry>();
   for (const path of revision_parts(pkg)) {
-    const doc = parsed_part(pkg, path);
+    const doc = parsed.get(path) ?? parsed_part(pkg, path);
     if (!doc?.documentElement) continue;
     for (const sighting of revision_sightings(doc.documentElement, path)) {
       const known = by_id.get(sighting.group);

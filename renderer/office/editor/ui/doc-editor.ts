@@ -43,6 +43,8 @@ import { ZOOM_FIT, deck_has_chrome, same_bytes, zoom_of_choice, type EditorComma
 import { read_file_bytes, upload_file_bytes } from "../file-access";
 import { layout_services } from "../layout-services";
 import { office_host, office_router, type OfficeFileEntry } from "../office-host";
+import { document_reader, type DocumentReadJob, type DocumentReadOutcome } from "../document-reader";
+import { is_too_large } from "../../package/read-budget";
 import { EditingSurface } from "./editing-surface";
 import { comments_panel_of, comments_panel_slot } from "./comments-panel";
 import { install_source_mode } from "./source-toggle";
@@ -57,6 +59,8 @@ export const RAW_TOGGLE_MAX_BYTES = 2 * 1024 * 1024;
 
 /** The title of a file without a name. */
 const UNTITLED = "Untitled";
+/** How long a read runs before the notice offers to cancel it. */
+const OPENING_NOTICE_DELAY_MS = 1000;
 
 const utf8 = new TextDecoder("utf-8");
 const encoder = new TextEncoder();
@@ -103,6 +107,13 @@ export class DocEditor extends Component {
   session: DocumentSession | null = null;
   readonly blockers = new Signal<readonly string[]>([]);
   readonly open_error = new Signal("");
+  /** The file passed the bounds of what the page reads; it is offered for download instead. */
+  readonly too_large = new Signal(false);
+  /** A read away from the page has run longer than a moment; the notice offers to cancel it. */
+  readonly opening = new Signal(false);
+  /** A read away from the page is under way: until it answers there is nothing to edit or save. */
+  readonly reading = new Signal(false);
+  private _read_job: DocumentReadJob | null = null;
   readonly raw_only = new Signal(false);
   readonly loaded_data = new Signal<Uint8Array | null>(null);
   opened_doc: PmNode | null = null;
@@ -252,7 +263,7 @@ export class DocEditor extends Component {
     });
     this._open_blockers = open_blockers;
     this.is_readonly = new Computed(
-      () => this.is_unversioned.get() || !file.is_writable.get() || open_blockers.get().length > 0 || this.open_error.get() !== "",
+      () => this.is_unversioned.get() || !file.is_writable.get() || open_blockers.get().length > 0 || this.open_error.get() !== "" || this.reading.get(),
     );
     this.effective_shape_mode = new Computed(() => (this.is_pages.get() ? this.shape_mode.get() : "auto"));
     const not_raw = () => !this.is_raw.get();
@@ -466,6 +477,14 @@ export class DocEditor extends Component {
   /** The banner of why the document is only shown, or nothing. */
   build_blocked_banner(): Computed<Element | null> {
     return new Computed(() => {
+      if (this.opening.get()) {
+        const cancel = new Button({ content: editor_text("cancel"), style: "outline", color: "secondary", size: "small", width: "auto", op: "cancel-open", click: () => this.cancel_open() });
+        return new AlertBox({ type: "info", content: h("div", { class: "doc-editor__opening" }, h("span", null, editor_text("opening_file")), cancel.root) }).root;
+      }
+      if (this.too_large.get()) {
+        const download = new Button({ content: editor_text("file_too_large_download"), style: "outline", color: "primary", size: "small", width: "auto", op: "download-too-large", click: () => void this._download_loaded() });
+        return new AlertBox({ type: "warning", content: h("div", { class: "doc-editor__too-large" }, h("span", null, editor_text("file_too_large")), download.root), class: "doc-editor__blocked" }).root;
+      }
       if (this.open_error.get() !== "") return new AlertBox({ type: "warning", content: editor_text("open_failed"), class: "doc-editor__blocked" }).root;
       if (this._open_blockers.get().includes("revisions")) {
         const key = this.revisions_resolvable.get() ? "blocked_revisions_resolvable" : "blocked_revisions";
@@ -510,6 +529,15 @@ export class DocEditor extends Component {
 
     let session: DocumentSession | null = null;
     let doc: PmNode | null = null;
+    let too_large = false;
+    if (!error && bytes && bytes.length > 0 && typeof this.format.open === "function") {
+      const outcome = await this._read_away(bytes);
+      if (stale() || outcome === "cancelled") return;
+      if (outcome && !outcome.ok) {
+        too_large = outcome.code === "too_large";
+        error = new Error(outcome.message);
+      }
+    }
     if (!error && bytes && bytes.length > 0) {
       try {
         if (typeof this.format.open === "function") {
@@ -520,6 +548,7 @@ export class DocEditor extends Component {
         }
       } catch (failure) {
         error = failure;
+        too_large = is_too_large(failure);
         session = null;
         doc = null;
       }
@@ -536,6 +565,13 @@ export class DocEditor extends Component {
     if (error) {
       log.error("[DocEditor]", "could not open", name, error);
       this.open_error.set(error_text(error) || "error");
+    }
+    this.too_large.set(too_large);
+    // A refused file is neither shown as text nor laid out: both would take the tab down with it.
+    if (too_large) {
+      this.readonly_text.set(true);
+      this.readonly_pane.textContent = "";
+      return;
     }
     if (session) this._read_session(session);
     this.opened_doc = doc;
@@ -558,7 +594,67 @@ export class DocEditor extends Component {
     this.surface.rebuild_editor_state(doc ?? this.empty_document());
   }
 
+  /**
+   * Reads the bytes away from the page when a reader is installed: the outcome, "cancelled" when
+   * the user cancelled (or another open replaced this one), or null when there is no reader. After
+   * a second the notice with "Abbrechen" shows.
+   */
+  private async _read_away(bytes: Uint8Array): Promise<DocumentReadOutcome | "cancelled" | null> {
+    const reader = document_reader();
+    if (!reader) return null;
+    this._read_job?.cancel();
+    const job = reader(this.format.label, bytes);
+    this._read_job = job;
+    this.reading.set(true);
+    const timer = setTimeout(() => {
+      if (this._read_job === job) this.opening.set(true);
+    }, OPENING_NOTICE_DELAY_MS);
+    let cancelled!: () => void;
+    const cancel = new Promise<"cancelled">((resolve) => (cancelled = () => resolve("cancelled")));
+    this._cancel_read = () => {
+      job.cancel();
+      cancelled();
+    };
+    try {
+      const outcome = await Promise.race([job.outcome, cancel]);
+      if (this._read_job !== job) return "cancelled";
+      return outcome;
+    } finally {
+      clearTimeout(timer);
+      if (this._read_job === job) {
+        this._read_job = null;
+        this._cancel_read = null;
+        this.opening.set(false);
+        this.reading.set(false);
+      }
+    }
+  }
+
+  private _cancel_read: (() => void) | null = null;
+
+  /** Ends the read under way; nothing is opened and the editor is left. */
+  cancel_open(): void {
+    const cancel = this._cancel_read;
+    if (!cancel) return;
+    this._cancel_read = null;
+    cancel();
+    (office_router() ?? services.router)?.back();
+  }
+
+  /** Saves the loaded bytes of a refused file on the user's computer. */
+  private async _download_loaded(): Promise<void> {
+    const bytes = untracked(() => this.loaded_data.get());
+    const name = untracked(() => this.filename.get());
+    if (!bytes) return;
+    try {
+      await office_host().download_to_disk(new Blob([bytes as BlobPart]), name);
+    } catch (error) {
+      log.error("[DocEditor]", "could not download", name, error);
+    }
+  }
+
   private _reset_document_facts(): void {
+    this.too_large.set(false);
     this.blockers.set([]);
     this.open_error.set("");
     this.raw_only.set(false);
@@ -843,6 +939,8 @@ export class DocEditor extends Component {
   /** Tears the editor down: popovers, the slide show, the view and the open effect go; the root stays with its owner. */
   override destroy(): void {
     this._destroyed = true;
+    this._read_job?.cancel();
+    this._read_job = null;
     for (const dispose of this.overlays.splice(0)) dispose();
     this.presentation?.close?.();
     this.presentation = null;

@@ -1,0 +1,128 @@
+/**
+ * Large office files in the real application: a 20 KB Word file holding 5 MiB of paragraphs and
+ * a Word file of about a megabyte holding 250 MiB are uploaded and opened; a 50 ms heartbeat in
+ * the page shows that reading them never holds the page up by 100 ms, both end with the size
+ * message and its download offer, and the tab lives on. A file that takes long to read shows the
+ * notice with "Abbrechen" after a second; cancelling goes back to the file list as it was.
+ * Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ARTEFACTS } from "./harness";
+import { file_id_of, signed_in_demo, upload_to_global, use_app_harness, version_count } from "./office-app.test-support";
+import { open_route } from "./lists.test-support";
+
+const MIB = 1024 * 1024;
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+
+/** A Word file whose body is `size` characters of short paragraphs, every hundredth numbered. */
+function paragraphs_docx(size: number): Uint8Array {
+  const pieces: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const p = i % 100 === 0 ? `<w:p><w:r><w:t>Absatz ${i}</w:t></w:r></w:p>` : "<w:p><w:r><w:t>Zeile</w:t></w:r></w:p>";
+    pieces.push(p);
+    length += p.length;
+  }
+  const document = `${HEAD}<w:document ${W}><w:body>${pieces.join("")}</w:body></w:document>`;
+  return zipSync({
+    "[Content_Types].xml": strToU8(
+      `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
+    ),
+    "_rels/.rels": strToU8(
+      `${HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`,
+    ),
+    "word/document.xml": [strToU8(document), { level: 9 }],
+  });
+}
+
+describe("large office files in the document editor", () => {
+  const harness = use_app_harness();
+
+  const upload = (page: Page, name: string, bytes: Uint8Array) => upload_to_global(page, "large-files", name, bytes);
+
+  /** Starts a 50 ms heartbeat in the page; the answer reads its longest gap so far. */
+  async function start_heartbeat(page: Page): Promise<() => Promise<number>> {
+    await page.evaluate(() => {
+      const beat = { last: performance.now(), longest: 0 };
+      (globalThis as unknown as { heartbeat: typeof beat }).heartbeat = beat;
+      setInterval(() => {
+        const now = performance.now();
+        beat.longest = Math.max(beat.longest, now - beat.last);
+        beat.last = now;
+      }, 50);
+    });
+    return () => page.evaluate(() => (globalThis as unknown as { heartbeat: { longest: number } }).heartbeat.longest);
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+  }
+
+  const too_large = (page: Page) => page.locator(".doc-editor__too-large");
+
+  it.each([
+    { name: "Absaetze-5MiB.docx", size: 5 * MIB, most_bytes: 64 * 1024 },
+    { name: "Absaetze-250MiB.docx", size: 250 * MIB, most_bytes: 2 * MIB },
+  ])("$name opens with the size message while the page keeps beating", async ({ name, size, most_bytes }) => {
+    const bytes = paragraphs_docx(size);
+    expect(bytes.length).toBeLessThan(most_bytes);
+    const { page, close, errors } = await signed_in_demo(harness());
+    try {
+      const id = await upload(page, name, bytes);
+      await page.waitForTimeout(300);
+      const longest = await start_heartbeat(page);
+      await open_route(page, "files/view/" + id);
+      await too_large(page).waitFor({ timeout: 60_000 });
+      expect(await too_large(page).textContent()).toBe("Diese Datei ist zu groß, um sie hier zu bearbeiten.Herunterladen");
+      expect(await longest()).toBeLessThan(100);
+      // the tab lives on: it still answers and draws
+      expect(await page.evaluate(() => 1 + 1)).toBe(2);
+      await shot(page, `large-files-${size === 5 * MIB ? "5mib" : "250mib"}-1366`);
+      expect(errors.filter((line) => !line.includes("could not open"))).toEqual([]);
+      if (size === 5 * MIB) {
+        const phone = await signed_in_demo(harness(), { width: 390, height: 844 });
+        try {
+          await open_route(phone.page, "files/view/" + id);
+          await too_large(phone.page).waitFor({ timeout: 60_000 });
+          await shot(phone.page, "large-files-5mib-390");
+        } finally {
+          await phone.close();
+        }
+      }
+    } finally {
+      await close();
+    }
+  }, 240_000);
+
+  it("a long read shows Abbrechen after a second; cancelling goes back to the file list as it was", async () => {
+    // Within the bounds, but seconds of work for the reader.
+    const bytes = paragraphs_docx(2 * MIB);
+    const { page, close } = await signed_in_demo(harness());
+    try {
+      const id = await upload(page, "Lang.docx", bytes);
+      const global = await file_id_of(page, "Global");
+      await open_route(page, "files/" + global);
+      await page.locator(".files-page .files-grid").waitFor();
+      await expect.poll(() => page.locator(".files-page .files-grid").textContent()).toContain("Lang.docx");
+      const listed = await page.locator(".files-page .files-grid").textContent();
+      await open_route(page, "files/view/" + id);
+      const notice = page.locator(".doc-editor__opening");
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.textContent()).toBe("Die Datei wird geöffnet …Abbrechen");
+      await shot(page, "large-files-opening-1366");
+      await notice.locator('[data-op="cancel-open"]').click();
+      await page.locator(".files-page .files-grid").waitFor();
+      await expect.poll(() => page.locator(".files-page .files-grid").textContent()).toBe(listed);
+      expect(await page.locator(".doc-editor").count()).toBe(0);
+      expect(await version_count(page, id)).toBe(1);
+    } finally {
+      await close();
+    }
+  }, 240_000);
+});

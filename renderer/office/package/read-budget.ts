@@ -1,0 +1,196 @@
+/**
+ * How much of a document the page takes on. A file is refused while it is read, as soon as one
+ * count passes its bound, so that a small archive inflating to gigabytes or a crafted text never
+ * gets as far as a tree the tab cannot hold. Every reader counts through a `ReadBudget`; XML
+ * parts are measured by `scan_xml_budget` before the parser builds their tree.
+ */
+import { OfficeFileError } from "./office-file-error.ts";
+import { MAX_XML_DEPTH } from "./xml-adapter.ts";
+
+/** The bounds of one document, each with the reason it is where it is. */
+export const READ_BOUNDS = Object.freeze({
+  /** Paragraphs and table cells: about 2,000 pages of dense text, beyond what an editor view can lay out and keep responsive. */
+  paragraphs: 100_000,
+  /** Characters of text: ten times a long novel; each costs the editor's tree and view a few dozen bytes. */
+  characters: 20_000_000,
+  /** Picture bytes: shown as data addresses, they are held about three times over (bytes, Base64, decoded image). */
+  picture_bytes: 256 * 1024 * 1024,
+  /** Element and group nesting: the XML limit; every walk of the trees would otherwise be unbounded. */
+  depth: MAX_XML_DEPTH,
+});
+
+/** Which bound a file passed. */
+export type ReadBound = keyof typeof READ_BOUNDS;
+
+/** The message of a refused file; the editor shows its own translated sentence for the code. */
+export const TOO_LARGE_MESSAGE = "This file is too large to edit here.";
+
+/** The error of a file that passed one of the bounds; `bound` names which. */
+export class DocumentTooLargeError extends OfficeFileError {
+  readonly bound: ReadBound;
+
+  constructor(bound: ReadBound) {
+    super("too_large", TOO_LARGE_MESSAGE);
+    this.name = "DocumentTooLargeError";
+    this.bound = bound;
+  }
+}
+
+/** True for an error (or the name and code of one sent between threads) of a refused file. */
+export function is_too_large(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "too_large";
+}
+
+/** The counts of one read, failing with `DocumentTooLargeError` the moment one passes its bound. */
+export class ReadBudget {
+  paragraphs = 0;
+  characters = 0;
+  picture_bytes = 0;
+
+  constructor(readonly bounds: typeof READ_BOUNDS = READ_BOUNDS) {}
+
+  /** One more paragraph or table cell. */
+  paragraph(count = 1): void {
+    this.paragraphs += count;
+    if (this.paragraphs > this.bounds.paragraphs) throw new DocumentTooLargeError("paragraphs");
+  }
+
+  /** Characters of text. */
+  text(count: number): void {
+    this.characters += count;
+    if (this.characters > this.bounds.characters) throw new DocumentTooLargeError("characters");
+  }
+
+  /** Bytes of a picture the document shows. */
+  picture(count: number): void {
+    this.picture_bytes += count;
+    if (this.picture_bytes > this.bounds.picture_bytes) throw new DocumentTooLargeError("picture_bytes");
+  }
+
+  /** A nesting depth reached. */
+  depth(level: number): void {
+    if (level > this.bounds.depth) throw new DocumentTooLargeError("depth");
+  }
+}
+
+const GT = 0x3e;
+const SLASH = 0x2f;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const COLON = 0x3a;
+
+function is_name_end(c: number): boolean {
+  return c === GT || c === SLASH || c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/**
+ * Counts an XML part's text against the budget in one pass over the text, before it is parsed:
+ * elements whose local name is in `paragraphs` (in any namespace), the characters between tags
+ * (an entity reference counting as one) and the element nesting, so that a file beyond a bound
+ * is refused before the parser spends time and memory on its tree.
+ */
+export function scan_xml_budget(text: string, paragraphs: ReadonlySet<string>, budget: ReadBudget): void {
+  const n = text.length;
+  let depth = 0;
+  let i = 0;
+  // The next "&" at or after the scan, found once: searching afresh from every text would walk
+  // to the end of a part that has none, again and again.
+  let amp = text.indexOf("&");
+  let semi = text.indexOf(";");
+  while (i < n) {
+    const lt = text.indexOf("<", i);
+    const stop = lt < 0 ? n : lt;
+    if (stop > i) {
+      let chars = stop - i;
+      // entity references count once each
+      if (amp >= 0 && amp < i) amp = text.indexOf("&", i);
+      while (amp >= 0 && amp < stop) {
+        if (semi >= 0 && semi < amp) semi = text.indexOf(";", amp);
+        if (semi < 0 || semi > stop) break;
+        chars -= semi - amp;
+        amp = text.indexOf("&", semi);
+      }
+      if (depth > 0) budget.text(chars);
+    }
+    if (lt < 0) break;
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x21) {
+      // comment, CDATA or declaration
+      if (text.startsWith("<!--", lt)) {
+        const end = text.indexOf("-->", lt + 4);
+        i = end < 0 ? n : end + 3;
+      } else if (text.startsWith("<![CDATA[", lt)) {
+        const end = text.indexOf("]]>", lt + 9);
+        budget.text((end < 0 ? n : end) - (lt + 9));
+        i = end < 0 ? n : end + 3;
+      } else {
+        const end = text.indexOf(">", lt + 2);
+        i = end < 0 ? n : end + 1;
+      }
+      continue;
+    }
+    if (next === 0x3f) {
+      const end = text.indexOf("?>", lt + 2);
+      i = end < 0 ? n : end + 2;
+      continue;
+    }
+    const closing = next === SLASH;
+    let j = closing ? lt + 2 : lt + 1;
+    const name_start = j;
+    let colon = -1;
+    while (j < n) {
+      const c = text.charCodeAt(j);
+      if (is_name_end(c)) break;
+      if (c === COLON) colon = j;
+      j++;
+    }
+    const local = colon >= 0 ? text.slice(colon + 1, j) : text.slice(name_start, j);
+    // the rest of the tag, with quoted attribute values that may hold ">"
+    let quote = 0;
+    let last = 0;
+    while (j < n) {
+      const c = text.charCodeAt(j);
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === QUOTE || c === APOSTROPHE) quote = c;
+      else if (c === GT) break;
+      else if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) last = c;
+      j++;
+    }
+    i = j + 1;
+    if (closing) {
+      depth--;
+      continue;
+    }
+    if (paragraphs.has(local)) budget.paragraph();
+    if (last === SLASH) continue;
+    depth++;
+    budget.depth(depth);
+  }
+}
+
+const PICTURE_PART = /\.(png|jpe?g|gif|webp|bmp|svg|tiff?|emf|wmf)$/i;
+
+/** What `count_package_pictures` needs of a package. */
+export interface PictureSource {
+  paths(): string[];
+  bytes(path: string): Uint8Array | null;
+}
+
+/** Counts the bytes of every picture part of a package, which the document shows as data addresses. */
+export function count_package_pictures(pkg: PictureSource, budget: ReadBudget): void {
+  for (const path of pkg.paths()) if (PICTURE_PART.test(path)) budget.picture(pkg.bytes(path)?.length ?? 0);
+}
+
+/** The elements that count as paragraphs and table cells in WordprocessingML. */
+export const WORD_PARAGRAPH_ELEMENTS: ReadonlySet<string> = new Set(["p", "tc"]);
+/** The elements that count as paragraphs and table cells in OpenDocument text. */
+export const ODF_PARAGRAPH_ELEMENTS: ReadonlySet<string> = new Set(["p", "h", "table-cell"]);
+
+/** Refuses a Word or OpenDocument file whose main part or pictures pass the bounds, before the part is parsed. */
+export function check_package_budget(pkg: PictureSource, main_text: string, paragraphs: ReadonlySet<string>): ReadBudget {
+  const budget = new ReadBudget();
+  count_package_pictures(pkg, budget);
+  scan_xml_budget(main_text, paragraphs, budget);
+  return budget;
+}

@@ -1,0 +1,40 @@
+/**
+ * The office read worker: opens a file with the format of the given label, inside the budget of
+ * the readers, and answers whether it can be edited. Reading a large file costs seconds and
+ * hundreds of megabytes; here it costs neither the page's responsiveness nor, when the file is
+ * refused or the tab ends the worker, the page's memory.
+ */
+import { DOCUMENT_FORMATS } from "../formats/document-formats.ts";
+import { read_request_of, type ReadAnswer, type ReadRequest } from "./read-messages.ts";
+
+/** Reads one request; never fails, every failure is an answer. */
+export async function answer_read(request: ReadRequest): Promise<ReadAnswer> {
+  const format = DOCUMENT_FORMATS.find((candidate) => candidate.label === request.format);
+  try {
+    if (!format) throw new Error(`No document format is called "${request.format}".`);
+    if (typeof format.open === "function") {
+      const session = await format.open(request.bytes);
+      return { type: "read", id: request.id, ok: true, blockers: [...(session.blockers ?? [])] };
+    }
+    format.parse?.(request.bytes);
+    return { type: "read", id: request.id, ok: true, blockers: [] };
+  } catch (error) {
+    const code = typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : null;
+    const message = error instanceof Error ? error.message : String(error);
+    return { type: "read", id: request.id, ok: false, message, code };
+  }
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
+  scope.onmessage = (event: MessageEvent) => {
+    const request = read_request_of(event.data);
+    if (!request) return;
+    void answer_read(request).then((answer) => scope.postMessage(answer));
+  };
+}
