@@ -4,7 +4,7 @@
  * elements; where they go in the tree, and their fills and lines, is the object writer's work.
  */
 import { ooxml_site_for_side, side_for_ooxml_site, type ShapeTie } from "../model/insertable-shapes.ts";
-import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
 import { A_NS, P_NS, R_NS, child_elements, child_ns, is_element } from "./presentationml.ts";
 
 const EMU_PER_PT = 12700;
@@ -303,12 +303,15 @@ export function shape_children(container: XmlElement): XmlElement[] {
 
 /** The shape id of the nearest shape holding the element; null within a group's own properties or outside shapes. */
 export function shape_id_for_element(element: XmlElement): string | null {
-  for (let el: XmlElement | null = element; el; el = el.parentNode && el.parentNode.nodeType === 1 ? (el.parentNode as XmlElement) : null) {
+  let node: XmlNode | null = element;
+  while (node && node.nodeType === 1) {
+    const el = node as XmlElement;
     if (is_element(el, P_NS, "spTree")) return null;
     for (const local of NV_PROPS) {
       const id = child_ns(child_ns(el, P_NS, local), P_NS, "cNvPr")?.getAttribute("id");
       if (id) return id;
     }
+    node = el.parentNode;
   }
   return null;
 }

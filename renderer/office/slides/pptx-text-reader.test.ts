@@ -168,7 +168,9 @@ describe("sizes, indents and fonts", () => {
       slides: [{ shapes: [body_ph([["a"]])] }],
     });
     expect(read[0]?.[0]?.attrs.size).toBeCloseTo((24 / 720) * 100);
-    const body = descendants_named(host.ctx?.layout ?? null, P, "txBody")[0] ?? null;
+    const layout = host.ctx?.layout;
+    if (!layout) throw new Error("no layout");
+    const body = descendants_named(layout, P, "txBody")[0] ?? null;
     const cells = cell_content(host, body);
     expect(cells.length).toBeGreaterThan(0);
     for (const cell of cells) expect(cell.attrs).toMatchObject({ size: null, list_level: null });
