@@ -303,15 +303,15 @@ export function shape_children(container: XmlElement): XmlElement[] {
 
 /** The shape id of the nearest shape holding the element; null within a group's own properties or outside shapes. */
 export function shape_id_for_element(element: XmlElement): string | null {
-  let node: XmlNode | null = element;
-  while (node && node.nodeType === 1) {
-    const el = node as XmlElement;
-    if (is_element(el, P_NS, "spTree")) return null;
+  let el: XmlElement | null = element;
+  while (el) {
+    if (el.namespaceURI === P_NS && el.localName === "spTree") return null;
     for (const local of NV_PROPS) {
       const id = child_ns(child_ns(el, P_NS, local), P_NS, "cNvPr")?.getAttribute("id");
       if (id) return id;
     }
-    node = el.parentNode;
+    const parent: XmlNode | null = el.parentNode;
+    el = parent && parent.nodeType === 1 ? (parent as XmlElement) : null;
   }
   return null;
 }

@@ -148,7 +148,8 @@ function behaviours(effect: XmlElement): XmlElement[] {
 }
 
 function attribute_name(behaviour_owner: XmlElement): string | null {
-  const name = descendants_named(child_ns(child_ns(behaviour_owner, P_NS, "cBhvr"), P_NS, "attrNameLst"), P_NS, "attrName")[0];
+  const list = child_ns(child_ns(behaviour_owner, P_NS, "cBhvr"), P_NS, "attrNameLst");
+  const name = list ? descendants_named(list, P_NS, "attrName")[0] : undefined;
   return name ? (name.textContent ?? "").trim() : null;
 }
 
