@@ -98,11 +98,8 @@ export function filter_text(type: string, subtype: string, effect: string, direc
   return argument === undefined ? name : `${name}(${argument})`;
 }
 
-/** One shape's build as the slide's main sequence gives it. */
-export interface PptxBuild {
-  step: number;
-  klass: EffectClass;
-  effect: string;
+/** The trigger and timing of one effect node. */
+export interface EffectTiming {
   start: BuildStart;
   delay: number;
   ms: number;
@@ -110,6 +107,13 @@ export interface PptxBuild {
   repeat: number | "indefinite";
   auto_reverse: boolean;
   fill: BuildFill;
+}
+
+/** One shape's build as the slide's main sequence gives it. */
+export interface PptxBuild extends EffectTiming {
+  step: number;
+  klass: EffectClass;
+  effect: string;
   direction: Direction;
   path: PathPoint[] | null;
   keyframes: BuildKeyframes | null;
@@ -158,16 +162,6 @@ function number_attr(el: XmlElement | null, name: string): number | null {
   if (raw === null || raw === undefined || raw.trim() === "") return null;
   const n = Number(raw);
   return Number.isFinite(n) ? n : null;
-}
-
-interface EffectTiming {
-  start: BuildStart;
-  delay: number;
-  ms: number;
-  ease: BuildEase;
-  repeat: number | "indefinite";
-  auto_reverse: boolean;
-  fill: BuildFill;
 }
 
 function effect_timing(effect: XmlElement): EffectTiming {
