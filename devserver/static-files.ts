@@ -10,6 +10,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, sep } from "node:path";
 import { CompressedCache, cache_control_of, choose_encoding, etag_of, is_compressible, is_not_modified } from "./static-encoding";
+import { HTML_RUN_FRAME_FILE, PAGE_CONTENT_POLICY } from "../common/page-content-policy";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -39,13 +40,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** The content type of a file name; unknown kinds go out as plain bytes. */
 
-/**
- * The page's content security policy, as its document's meta tag states it: no frames but its
- * own inline ones, pictures only from the page itself and from data and blob addresses, no form
- * that submits anywhere (the page sends its forms over the socket), no plugins and no base
- * address. Rich text from other users is sanitised as well; this holds should anything slip by.
- */
-export const PAGE_CONTENT_POLICY = "frame-src 'none'; img-src 'self' data: blob:; form-action 'none'; object-src 'none'; base-uri 'none'";
 export function content_type_of(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
 }
@@ -104,7 +98,8 @@ export class StaticFiles {
       "X-Content-Type-Options": "nosniff",
       "Cross-Origin-Opener-Policy": "same-origin",
       "Cross-Origin-Embedder-Policy": "require-corp",
-      "Content-Security-Policy": PAGE_CONTENT_POLICY,
+      // The editor's run wrapper states its own policy; the page's would forbid the scripts it runs.
+      ...(name === HTML_RUN_FRAME_FILE ? {} : { "Content-Security-Policy": PAGE_CONTENT_POLICY }),
     };
     // Caches must keep the compressed and the plain answer apart.
     if (is_compressible(type)) headers.Vary = "Accept-Encoding";

@@ -1,6 +1,6 @@
 /**
  * The page's content security policy in Chromium: the served page and its meta tag state the
- * same policy, the application signs in and loads under it, and what a colleague's text could
+ * same policy, the HTML editor's run wrapper is served under its own, the application signs in and loads under it, and what a colleague's text could
  * try if it slipped past the sanitiser is stopped by the browser: a form that posts to an outside
  * address, an outside picture, a plugin object and a base address.
  */
@@ -34,7 +34,13 @@ describe("the content security policy", () => {
     const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
     expect(header).toBeTruthy();
     expect(meta).toBe(header);
-    for (const directive of ["img-src 'self' data: blob:", "form-action 'none'", "object-src 'none'", "base-uri 'none'"]) expect(header).toContain(directive);
+    for (const directive of ["default-src 'self'", "img-src 'self' data: blob:", "form-action 'none'", "object-src 'none'", "base-uri 'none'"]) expect(header).toContain(directive);
+    // The HTML editor's run wrapper comes without the page's policy (it would forbid the scripts
+    // the wrapper runs) and states its own, which lets nothing out.
+    const wrapper = await page.request.get(new URL("html-run-frame.html", harness.page_url).href);
+    expect(wrapper.status()).toBe(200);
+    expect(wrapper.headers()["content-security-policy"]).toBeUndefined();
+    expect(await wrapper.text()).toContain("default-src 'none'; connect-src 'none'");
 
     await sign_in(page, harness.page_url, "demo");
     await wait_for_table(page, "users", 2);

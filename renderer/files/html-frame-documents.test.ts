@@ -1,20 +1,22 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { PAGE_CONTENT_POLICY } from "../../common/page-content-policy";
 import {
   HTML_FRAME_SANDBOX,
+  RUN_FRAME_SRC,
   build_run_document,
+  build_run_frame_html,
   build_surface_document,
   frame_nonce,
   frame_policy,
+  RUN_SCRIPT_SOURCE,
   wrap_run_payload,
 } from "./html-frame-documents";
 
 function parse(srcdoc: string): Document {
   return new DOMParser().parseFromString(srcdoc, "text/html");
-}
-
-function decode(base64: string): string {
-  const binary = atob(base64);
-  return new TextDecoder().decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
 }
 
 describe("frame policy", () => {
@@ -72,16 +74,48 @@ describe("surface documents", () => {
 });
 
 describe("run documents", () => {
-  it("carries the text as base64 UTF-8 inside a wrapper, unchanged between our scripts", () => {
+  it("hand the wrapper the text unchanged between our scripts, the peer connections taken away first", () => {
     const text = "<p>Grüße & <b>ü</b></p><script>alert(1)</script>";
     const built = build_run_document(text);
-    expect(built.csp).toBe(frame_policy("'unsafe-inline' 'unsafe-eval'"));
-    const doc = parse(built.srcdoc);
-    const payload = decode(doc.getElementById("run-payload")!.getAttribute("data-html")!);
-    expect(payload).toBe(wrap_run_payload(text));
-    expect(payload).toContain(text);
-    // The peer-connection constructors go before anything of the user's.
-    expect(payload.indexOf("delete window.RTCPeerConnection")).toBeLessThan(payload.indexOf(text));
-    expect(doc.querySelector("script")!.textContent).toContain("delete window.RTCPeerConnection");
+    expect(built).toEqual({ src: RUN_FRAME_SRC, sandbox: HTML_FRAME_SANDBOX, payload: wrap_run_payload(text) });
+    expect(built.payload).toContain(text);
+    expect(built.payload.indexOf("delete window.RTCPeerConnection")).toBeLessThan(built.payload.indexOf(text));
+    const inner = parse(built.payload);
+    expect(inner.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute("content")).toBe(frame_policy(RUN_SCRIPT_SOURCE));
+  });
+
+  it("run in a served wrapper that states the run policy and runs its one script", () => {
+    const doc = parse(build_run_frame_html());
+    expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute("content")).toBe(frame_policy(RUN_SCRIPT_SOURCE));
+    const scripts = doc.querySelectorAll("script");
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]!.textContent).toContain("delete window.RTCPeerConnection");
+  });
+});
+
+/** The sources of one directive of a policy. */
+function directive(policy: string, name: string): string[] {
+  const found = policy.split(";").map((part) => part.trim().split(/\s+/)).find(([first]) => first === name);
+  return found ? found.slice(1) : [];
+}
+
+describe("the page's policy and the frames it holds", () => {
+  // A srcdoc frame is bound by the page's policy as well as by its own.
+  it("allows every inline script of the surface documents by its hash, and nothing inline besides", () => {
+    const scripts = directive(PAGE_CONTENT_POLICY, "script-src");
+    expect(scripts).not.toContain("'unsafe-inline'");
+    expect(scripts).not.toContain("'unsafe-eval'");
+    for (const editable of [true, false]) {
+      for (const script of parse(build_surface_document(editable).srcdoc).querySelectorAll("script")) {
+        const hash = createHash("sha256").update(script.textContent!).digest("base64");
+        expect(scripts).toContain(`'sha256-${hash}'`);
+      }
+    }
+  });
+
+  it("is the one the page's document states", () => {
+    const html = readFileSync(join(process.cwd(), "index.html"), "utf8");
+    const meta = parse(html).querySelector('meta[http-equiv="Content-Security-Policy"]')!;
+    expect(meta.getAttribute("content")).toBe(PAGE_CONTENT_POLICY);
   });
 });

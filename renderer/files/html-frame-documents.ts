@@ -8,7 +8,14 @@
  * under a policy that lets nothing reach the network. `connect-src` does not cover WebRTC, so
  * both the wrapper and the content's first script take the peer-connection constructors away
  * before anything of the user's runs.
+ *
+ * A srcdoc document is bound by the page's own policy as well as its own, and the page allows
+ * no inline script but the surface script (by its hash). The run wrapper therefore is a file
+ * served beside the page: a fetched document carries only the policy it states, and the
+ * content's document, a srcdoc inside it, inherits that policy and not the page's.
  */
+
+import { HTML_RUN_FRAME_FILE } from "../../common/page-content-policy";
 
 /** The tag of every message between the editor and its frame documents. */
 export const HTML_FRAME_TAG = "html-editor-frame";
@@ -175,6 +182,9 @@ post({type:"ready"});
 })();`;
 }
 
+/** The surface's script as it stands in every surface document; the page's policy allows it by its hash. */
+export const SURFACE_SCRIPT = surface_script();
+
 /** The frame document of edit mode (editable) or view mode (the A4 sheet), with a fresh nonce. */
 export function build_surface_document(editable: boolean, random: RandomFill = platform_random): FrameDocument {
   const nonce = frame_nonce(random);
@@ -187,7 +197,7 @@ export function build_surface_document(editable: boolean, random: RandomFill = p
     CHARSET_META +
     `<style>${style}</style>` +
     `</head><body><div id="surface" spellcheck="false"${surface_attributes}></div>` +
-    `<script nonce="${nonce}">${surface_script()}</script>` +
+    `<script nonce="${nonce}">${SURFACE_SCRIPT}</script>` +
     "</body></html>";
   return { srcdoc, csp, sandbox: HTML_FRAME_SANDBOX };
 }
@@ -218,43 +228,66 @@ parent.postMessage({tag:TAG,payload:{type:"ready"}},"*");
   );
 }
 
-/** The wrapper: decodes the payload, nests it one sandbox deeper, relays messages and reports violations. */
+/**
+ * The wrapper: says "wrapper_ready" to its parent, and runs each "run" message's text in a new
+ * inner frame one sandbox deeper (replacing the one before); relays tagged messages between its
+ * parent and the current inner frame only, marked with the run's number so that a late word of
+ * an earlier run is not taken for the current one; reports its policy violations.
+ */
 function run_wrapper_script(): string {
   return `(function(){
 ${NO_PEER_CONNECTIONS}
 var TAG=${TAG_JSON};
-var holder=document.getElementById("run-payload");
-var binary=atob(holder.getAttribute("data-html")||"");
-var bytes=new Uint8Array(binary.length);
-for(var i=0;i<binary.length;i++)bytes[i]=binary.charCodeAt(i);
-var text=new TextDecoder("utf-8").decode(bytes);
-var frame=document.createElement("iframe");
-frame.setAttribute("sandbox",${JSON.stringify(HTML_FRAME_SANDBOX)});
+var frame=null;
+var run=0;
 document.addEventListener("securitypolicyviolation",function(event){
 parent.postMessage({tag:TAG,payload:{type:"violation",directive:String(event.effectiveDirective||event.violatedDirective||"")}},"*");
 });
 window.addEventListener("message",function(event){
 var data=event.data;
-if(!data||data.tag!==TAG)return;
-if(event.source===parent){if(frame.contentWindow)frame.contentWindow.postMessage(data,"*");}
-else if(event.source===frame.contentWindow){parent.postMessage(data,"*");}
-});
-frame.srcdoc=text;
+if(!data||data.tag!==TAG||!data.payload)return;
+if(event.source===parent){
+if(data.payload.type==="run"){
+if(frame)frame.remove();
+run=typeof data.payload.run==="number"?data.payload.run:0;
+frame=document.createElement("iframe");
+frame.setAttribute("sandbox",${JSON.stringify(HTML_FRAME_SANDBOX)});
+frame.srcdoc=String(data.payload.html==null?"":data.payload.html);
 document.body.appendChild(frame);
+}
+else if(frame&&frame.contentWindow)frame.contentWindow.postMessage(data,"*");
+}
+else if(frame&&event.source===frame.contentWindow){parent.postMessage({tag:TAG,payload:data.payload,run:run},"*");}
+});
+parent.postMessage({tag:TAG,payload:{type:"wrapper_ready"}},"*");
 })();`;
 }
 
-/** The frame document of run mode: a wrapper that runs the text in a nested sandbox. */
-export function build_run_document(text: string): FrameDocument {
-  const csp = frame_policy(RUN_SCRIPT_SOURCE);
-  const payload = bytes_to_base64(new TextEncoder().encode(wrap_run_payload(text)));
-  const srcdoc =
+/** The run wrapper's document, as the file beside the page holds it; its policy is the run policy. */
+export function build_run_frame_html(): string {
+  return (
     "<!DOCTYPE html><html><head>" +
-    policy_meta(csp) +
+    policy_meta(frame_policy(RUN_SCRIPT_SOURCE)) +
     CHARSET_META +
     "<style>html,body{margin:0;height:100%}iframe{display:block;border:0;width:100%;height:100%}</style>" +
-    `</head><body><div id="run-payload" data-html="${payload}"></div>` +
-    `<script>${run_wrapper_script()}</script>` +
-    "</body></html>";
-  return { srcdoc, csp, sandbox: HTML_FRAME_SANDBOX };
+    `</head><body><script>${run_wrapper_script()}</script></body></html>`
+  );
+}
+
+/** The address of the run wrapper's document: the file beside the page, from the page's origin. */
+export const RUN_FRAME_SRC = "/" + HTML_RUN_FRAME_FILE;
+
+/**
+ * What a run frame is given: the wrapper's address, its sandbox, and the document to run, which
+ * the frame posts to the wrapper (as "run") each time the wrapper says "wrapper_ready".
+ */
+export interface RunFrameDocument {
+  src: string;
+  sandbox: string;
+  payload: string;
+}
+
+/** The run frame of a text: the served wrapper and the text wrapped between our two scripts. */
+export function build_run_document(text: string): RunFrameDocument {
+  return { src: RUN_FRAME_SRC, sandbox: HTML_FRAME_SANDBOX, payload: wrap_run_payload(text) };
 }

@@ -4,8 +4,9 @@ import { SANDBOX_PROBE_TIMEOUT_MS, run_sandbox_probe, type SandboxProbeHost } fr
 
 interface FakeFrame {
   srcdoc: string;
+  src: string;
   sandbox: { supports(token: string): boolean };
-  contentWindow: object | null;
+  contentWindow: { postMessage?: (message: unknown, target: string) => void } | null;
   attributes: Record<string, string>;
   removed: boolean;
   setAttribute(name: string, value: string): void;
@@ -14,6 +15,7 @@ interface FakeFrame {
 
 function fake_host(options: { srcdoc?: boolean; scripts?: boolean } = {}) {
   const frames: FakeFrame[] = [];
+  const posted: unknown[] = [];
   const listeners = new Set<(event: MessageEvent) => void>();
   const appended: FakeFrame[] = [];
   const document = {
@@ -21,8 +23,9 @@ function fake_host(options: { srcdoc?: boolean; scripts?: boolean } = {}) {
     createElement: () => {
       const frame: FakeFrame = {
         srcdoc: "",
+        src: "",
         sandbox: { supports: (token: string) => token !== "allow-scripts" || options.scripts !== false },
-        contentWindow: {},
+        contentWindow: { postMessage: (message: unknown) => posted.push(message) },
         attributes: {},
         removed: false,
         setAttribute(name, value) {
@@ -45,7 +48,7 @@ function fake_host(options: { srcdoc?: boolean; scripts?: boolean } = {}) {
   const send = (payload: unknown, source: object | null = frames[0]!.contentWindow) => {
     for (const listener of [...listeners]) listener({ data: { tag: HTML_FRAME_TAG, payload }, source } as MessageEvent);
   };
-  return { host, frames, appended, listeners, send };
+  return { host, frames, appended, listeners, send, posted };
 }
 
 const ALL_TRUE = { opaque_origin: true, network_blocked: true, peer_connection_blocked: true };
@@ -61,7 +64,8 @@ describe("run_sandbox_probe", () => {
     const frame = fake.appended[0]!;
     expect(frame.attributes.sandbox).toBe("allow-scripts allow-modals");
     expect(frame.attributes["aria-hidden"]).toBe("true");
-    expect(frame.srcdoc).toContain('id="run-payload"');
+    expect(frame.src).toBe("/html-run-frame.html");
+    expect(frame.attributes.csp).toBeUndefined();
     fake.send({ type: "probe", report: ALL_TRUE });
     await Promise.resolve();
     expect(result).toBeNull();
@@ -71,6 +75,22 @@ describe("run_sandbox_probe", () => {
     expect(frame.removed).toBe(true);
     expect(fake.listeners.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("hands the probe script to the wrapper each time the wrapper says it is ready, and to no stranger", () => {
+    const fake = fake_host();
+    void run_sandbox_probe(fake.host);
+    expect(fake.posted).toEqual([]);
+    fake.send({ type: "wrapper_ready" }, {});
+    expect(fake.posted).toEqual([]);
+    fake.send({ type: "wrapper_ready" });
+    fake.send({ type: "wrapper_ready" });
+    expect(fake.posted).toHaveLength(2);
+    const message = fake.posted[0] as { tag: string; payload: { type: string; run: number; html: string } };
+    expect(message.tag).toBe(HTML_FRAME_TAG);
+    expect(message.payload.type).toBe("run");
+    expect(message.payload.html).toContain("sandbox-probe.orvo.invalid");
+    expect(message.payload.html).toContain("delete window.RTCPeerConnection");
   });
 
   it("keeps a proof once seen, and ignores messages from other windows or without the tag", async () => {

@@ -3,6 +3,7 @@
  * a run frame and waits for proof that the web view keeps such a document off the network. Only
  * reports count: a fetch that merely fails proves nothing, since an offline computer fails too.
  * A web view that never reports the refused navigation answers false when the timer runs out.
+ * The probe runs in the same served wrapper as a run frame, so it proves what run mode gets.
  */
 import { log } from "../foundation/log";
 import { HTML_FRAME_TAG, build_run_document } from "./html-frame-documents";
@@ -66,7 +67,6 @@ export function run_sandbox_probe(host: SandboxProbeHost | null = typeof window 
 
   const built = build_run_document(PROBE_SCRIPT);
   frame.setAttribute("sandbox", built.sandbox);
-  frame.setAttribute("csp", built.csp);
   frame.setAttribute("aria-hidden", "true");
   frame.setAttribute("tabindex", "-1");
   frame.setAttribute(
@@ -94,6 +94,10 @@ export function run_sandbox_probe(host: SandboxProbeHost | null = typeof window 
       if (event.source !== frame.contentWindow || frame.contentWindow === null) return;
       const payload = payload_of(event);
       if (!payload) return;
+      if (payload.type === "wrapper_ready") {
+        frame.contentWindow.postMessage({ tag: HTML_FRAME_TAG, payload: { type: "run", run: 0, html: built.payload } }, "*");
+        return;
+      }
       if (payload.type === "probe") {
         const said = (payload.report ?? {}) as Partial<Record<keyof SandboxProbeReport, unknown>>;
         // Each proof, once seen, stays: a later report cannot take it back.
@@ -111,7 +115,7 @@ export function run_sandbox_probe(host: SandboxProbeHost | null = typeof window 
     };
     const timer = setTimeout(() => finish(false), SANDBOX_PROBE_TIMEOUT_MS);
     host.addEventListener("message", on_message);
-    frame.srcdoc = built.srcdoc;
+    frame.src = built.src;
     host.document.body.append(frame);
   });
 }

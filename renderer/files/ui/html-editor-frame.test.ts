@@ -8,6 +8,8 @@ const frames: HtmlEditorFrame[] = [];
 function make(mode: HtmlFrameMode, seed = "") {
   const frame = new HtmlEditorFrame({ mode, seed: new Signal(seed) });
   frames.push(frame);
+  // The test page loads no served document; the run wrapper's window is a stand-in.
+  if (mode === "interactive") Object.defineProperty(frame.root, "contentWindow", { value: { postMessage() {} } });
   document.body.append(frame.root);
   const child = frame.root.contentWindow!;
   const posted: { type: string; [key: string]: unknown }[] = [];
@@ -16,8 +18,8 @@ function make(mode: HtmlFrameMode, seed = "") {
     posted.push(message.payload);
   }) as typeof child.postMessage);
   // The frame's window as it is now: a test page may make a new one when the document changes.
-  const reply = (payload: unknown, source: unknown = frame.root.contentWindow, tag: unknown = HTML_FRAME_TAG) =>
-    window.dispatchEvent(new MessageEvent("message", { data: { tag, payload }, source: source as Window }));
+  const reply = (payload: unknown, source: unknown = frame.root.contentWindow, tag: unknown = HTML_FRAME_TAG, run?: number) =>
+    window.dispatchEvent(new MessageEvent("message", { data: { tag, payload, run }, source: source as Window }));
   return { frame, posted, reply };
 }
 
@@ -29,15 +31,22 @@ afterEach(() => {
 
 describe("HtmlEditorFrame", () => {
   it.each([
-    ["edit", "html-editor__frame"],
-    ["view", "html-editor__frame html-editor__frame--view"],
-    ["interactive", "html-editor__frame"],
-  ] as const)("%s frame: class, sandbox and policy attributes", (mode, classes) => {
+    ["edit", "html-editor__frame", true],
+    ["view", "html-editor__frame html-editor__frame--view", true],
+    ["interactive", "html-editor__frame", false],
+  ] as const)("%s frame: class, sandbox and its document (a srcdoc surface: %s)", (mode, classes, surface) => {
     const { frame } = make(mode, "<p>x</p>");
     expect(frame.root.className).toBe(classes);
     expect(frame.root.getAttribute("sandbox")).toBe("allow-scripts allow-modals");
-    expect(frame.root.getAttribute("csp")).toContain("default-src 'none'");
-    expect(frame.root.getAttribute("srcdoc")).toContain(mode === "interactive" ? 'id="run-payload"' : 'id="surface"');
+    if (surface) {
+      expect(frame.root.getAttribute("csp")).toContain("default-src 'none'");
+      expect(frame.root.getAttribute("srcdoc")).toContain('id="surface"');
+    } else {
+      // The served wrapper states its own policy; a "csp" attribute would have it refused.
+      expect(frame.root.getAttribute("src")).toBe("/html-run-frame.html");
+      expect(frame.root.hasAttribute("csp")).toBe(false);
+      expect(frame.root.hasAttribute("srcdoc")).toBe(false);
+    }
   });
 
   it("sends the seed as it was at construction once the surface is ready", async () => {
@@ -183,18 +192,26 @@ describe("HtmlEditorFrame", () => {
     }
   });
 
-  it("a run frame loads a new run document and waits for its own ready", async () => {
-    const { frame, reply } = make("interactive", "<p>a</p>");
-    const first_doc = frame.root.getAttribute("srcdoc");
-    reply({ type: "ready" });
+  it("a run frame hands the wrapper each document to run and takes only the current run's ready", async () => {
+    const { frame, posted, reply } = make("interactive", "<p>a</p>");
+    const runs = () => posted.filter((p) => p.type === "run").map((p) => [p.run, String(p.html).includes("<p>a</p>") ? "a" : String(p.html).includes("<p>b</p>") ? "b" : "?"]);
+    reply({ type: "wrapper_ready" });
+    expect(runs()).toEqual([[0, "a"]]);
+    reply({ type: "ready" }, undefined, undefined, 0);
     await frame.ready;
     let loaded = false;
     const loading = frame.load("<p>b</p>").then(() => (loaded = true));
-    expect(frame.root.getAttribute("srcdoc")).not.toBe(first_doc);
+    expect(runs()).toEqual([[0, "a"], [1, "b"]]);
+    // A late word of the run before, or one the wrapper did not mark, is not this run's ready.
+    reply({ type: "ready" }, undefined, undefined, 0);
+    reply({ type: "ready" });
     await settle();
     expect(loaded).toBe(false);
-    reply({ type: "ready" });
+    reply({ type: "ready" }, undefined, undefined, 1);
     await loading;
     expect(loaded).toBe(true);
+    // A wrapper loaded anew (the frame put back into the page) runs the current document again.
+    reply({ type: "wrapper_ready" });
+    expect(runs()).toEqual([[0, "a"], [1, "b"], [1, "b"]]);
   });
 });

@@ -6,7 +6,7 @@
 import { Component } from "../../foundation/component";
 import { log } from "../../foundation/log";
 import { Signal, untracked } from "../../foundation/signal";
-import { HTML_FRAME_TAG, build_run_document, build_surface_document, type FrameDocument } from "../html-frame-documents";
+import { HTML_FRAME_TAG, build_run_document, build_surface_document } from "../html-frame-documents";
 
 /** How long a document that loaded without saying "ready" may take to say it before the frame gives up on it. */
 export const SURFACE_RELOAD_TIMEOUT_MS = 3000;
@@ -34,6 +34,12 @@ function payload_of(data: unknown): FramePayload | null {
   const message = data as { tag?: unknown; payload?: unknown };
   if (message.tag !== HTML_FRAME_TAG) return null;
   return message.payload && typeof message.payload === "object" ? (message.payload as FramePayload) : null;
+}
+
+/** The run number the wrapper marks a relayed message with, or none. */
+function run_of(data: unknown): number | null {
+  const run = (data as { run?: unknown }).run;
+  return typeof run === "number" ? run : null;
 }
 
 export class HtmlEditorFrame extends Component {
@@ -64,6 +70,9 @@ export class HtmlEditorFrame extends Component {
   private _mirror_timer: ReturnType<typeof setTimeout> | null = null;
   private _mark_destroyed: () => void = () => {};
   private readonly _destroyed_promise: Promise<void>;
+  /** Run mode: the document the wrapper runs, and the number of the run that shows it. */
+  private _run_payload = "";
+  private _run = 0;
 
   constructor(options: HtmlEditorFrameOptions) {
     super(options);
@@ -75,12 +84,21 @@ export class HtmlEditorFrame extends Component {
     this.ready = this._new_ready();
     this._destroyed_promise = new Promise<void>((resolve) => (this._mark_destroyed = resolve));
 
-    const built: FrameDocument = this.is_own_document ? build_run_document(seed_html) : build_surface_document(this.editable);
     const root = document.createElement("iframe");
     root.className = "html-editor__frame" + (this.mode === "view" ? " html-editor__frame--view" : "");
-    root.setAttribute("sandbox", built.sandbox);
-    root.setAttribute("csp", built.csp);
-    root.setAttribute("srcdoc", built.srcdoc);
+    if (this.is_own_document) {
+      // The wrapper is a served document that states its own policy; a "csp" attribute would
+      // make the browser refuse it unless the answer repeated that policy as a header.
+      const built = build_run_document(seed_html);
+      this._run_payload = built.payload;
+      root.setAttribute("sandbox", built.sandbox);
+      root.setAttribute("src", built.src);
+    } else {
+      const built = build_surface_document(this.editable);
+      root.setAttribute("sandbox", built.sandbox);
+      root.setAttribute("csp", built.csp);
+      root.setAttribute("srcdoc", built.srcdoc);
+    }
     this.root = root;
 
     // The surface says "ready" while it is parsed, before its frame's load event. A load with no
@@ -167,7 +185,12 @@ export class HtmlEditorFrame extends Component {
     const payload = payload_of(event.data);
     if (!payload) return;
     switch (payload.type) {
+      case "wrapper_ready":
+        // The wrapper (loaded anew, too, when the page put the frame back) runs the current document.
+        if (this.is_own_document) this._post({ type: "run", run: this._run, html: this._run_payload });
+        break;
       case "ready":
+        if (this.is_own_document && run_of(event.data) !== this._run) return;
         this._ready_since_load = true;
         if (this._gone_timer !== null) clearTimeout(this._gone_timer);
         this._gone_timer = null;
@@ -208,7 +231,9 @@ export class HtmlEditorFrame extends Component {
     if (this._destroyed) return;
     if (this.is_own_document) {
       this.ready = this._new_ready();
-      this.root.setAttribute("srcdoc", build_run_document(text).srcdoc);
+      this._run += 1;
+      this._run_payload = build_run_document(text).payload;
+      this._post({ type: "run", run: this._run, html: this._run_payload });
       await this._await_ready();
       return;
     }

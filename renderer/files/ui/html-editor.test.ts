@@ -4,6 +4,7 @@ import { Signal } from "../../foundation/signal";
 import { HtmlEditor, type HtmlEditorOptions } from "./html-editor";
 import { emulate_surface, fake_file, type SurfaceEmulator } from "./html-editor.test-support";
 import type { HtmlEditorFrame } from "./html-editor-frame";
+import { HTML_FRAME_TAG } from "../html-frame-documents";
 
 const bytes_store = vi.hoisted(() => ({
   stored: null as Uint8Array | null,
@@ -134,9 +135,14 @@ describe("HtmlEditor views", () => {
     expect(editor.is_raw.get()).toBe(false);
     const frame = editor.frame.get();
     expect(frame.mode).toBe("interactive");
-    const payload = new DOMParser().parseFromString(frame.root.getAttribute("srcdoc")!, "text/html").getElementById("run-payload")!;
-    const text = new TextDecoder().decode(Uint8Array.from(atob(payload.getAttribute("data-html")!), (c) => c.charCodeAt(0)));
-    expect(text).toContain("<p>edited</p><script>alert(1)</script>");
+    // The test page loads no served document; the run wrapper's window is a stand-in.
+    const wrapper = { postMessage: vi.fn() };
+    Object.defineProperty(frame.root, "contentWindow", { value: wrapper });
+    window.dispatchEvent(
+      new MessageEvent("message", { data: { tag: HTML_FRAME_TAG, payload: { type: "wrapper_ready" } }, source: wrapper as unknown as Window }),
+    );
+    const run = wrapper.postMessage.mock.calls.map(([message]) => (message as { payload: { type: string; html?: string } }).payload).find((p) => p.type === "run");
+    expect(run?.html).toContain("<p>edited</p><script>alert(1)</script>");
   });
 
   it("ends run mode when a version is picked, and shows that version", async () => {
