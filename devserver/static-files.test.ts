@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { choose_encoding, is_hashed_name } from "./static-encoding";
+import { PAGE_CONTENT_POLICY } from "../common/page-content-policy";
 import { StaticFiles } from "./static-files";
 
 let dir: string;
@@ -20,6 +21,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, "assets", "index-Ab12_-Cd.js"), SCRIPT);
   writeFileSync(join(dir, "assets", "tiny-Zz99Yy88.js"), "x");
   writeFileSync(join(dir, "assets", "logo-Ab12Cd34.png"), Buffer.alloc(4096, 7));
+  mkdirSync(join(dir, "nested"));
+  writeFileSync(join(dir, "nested", "html-run-frame.html"), "<!doctype html><p>not the wrapper</p>");
+  writeFileSync(join(dir, "html-run-frame.html"), "<!doctype html><p>wrapper</p>");
   writeFileSync(join(dir, "manifest.webmanifest"), JSON.stringify({ name: "Orvo", pad: "x".repeat(2000) }));
   const files = new StaticFiles(dir);
   server = createServer((request, response) => void files.serve(request, response));
@@ -139,5 +143,21 @@ describe("encoding and name rules", () => {
     ["*;q=0.1, br;q=0", "gzip"],
   ] as const)("Accept-Encoding %j chooses %s", (header, expected) => {
     expect(choose_encoding(header as string | string[] | undefined)).toBe(expected);
+  });
+});
+
+describe("StaticFiles content security policy", () => {
+  // The editor's run wrapper beside the page states its own policy; only it goes without the page's.
+  it.each([
+    ["/", PAGE_CONTENT_POLICY],
+    ["/files/some-route", PAGE_CONTENT_POLICY],
+    ["/assets/index-Ab12_-Cd.js", PAGE_CONTENT_POLICY],
+    ["/nested/html-run-frame.html", PAGE_CONTENT_POLICY],
+    ["/html-run-frame.html", undefined],
+  ])("%s goes out with the policy %s", async (path, policy) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-security-policy"]).toBe(policy);
+    expect(answer.headers["cross-origin-embedder-policy"]).toBe("require-corp");
   });
 });
