@@ -20,7 +20,7 @@ import { encode_tab_stops, merge_paragraph_frame, type ParagraphFrame } from "..
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { display_char } from "../model/symbol-fonts.ts";
 import { encode_toc_entries, toc_levels_text } from "../model/toc-model.ts";
-import { W_NS, parse_ooxml, w_child, w_children, w_on, w_val } from "../ooxml/ooxml-xml.ts";
+import { W_NS, w_child, w_children, w_on, w_val } from "../ooxml/ooxml-xml.ts";
 import {
   DEFAULT_PARAGRAPH_SPACING,
   heading_level_of_style,
@@ -184,15 +184,8 @@ export class WordReader extends WordInlineReader {
 
   /** Reads the list definitions; a missing or unreadable part gives none. */
   load_numbering(): void {
-    let doc: XmlDocument;
-    try {
-      const text = this.pkg.text(NUMBERING_PATH);
-      if (text === null) return;
-      doc = parse_ooxml(text);
-    } catch {
-      return;
-    }
-    const root = doc.documentElement;
+    const doc = this.pkg.part_tree(NUMBERING_PATH);
+    const root = doc?.documentElement;
     if (!root) return;
     const definitions = new Map<string, NumberingDefinition>();
     for (const abstract of w_children(root, "abstractNum")) {
