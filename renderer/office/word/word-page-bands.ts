@@ -55,7 +55,7 @@ import {
 } from "../ooxml/ooxml-xml";
 import { DOCUMENT_PATH, type DocxPackage, OFFICE_REL_BASE } from "./word-package";
 import type { WordStyles } from "./word-styles";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
+import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 
 /** Content types and relationship types of the band parts. */
 export const BAND_PART_TYPES: Readonly<Record<DocBandKind, { content_type: string; rel_type: string; root: string; reference: string }>> = Object.freeze({
@@ -171,7 +171,7 @@ function twips(pt: number): string {
 
 /** The section property elements that are sections: children of w:body or of a w:pPr. */
 function sections_of(doc: XmlDocument): XmlElement[] {
-  return [...doc.getElementsByTagNameNS(W_NS, "sectPr")].filter((el) => is_w_element(el.parentNode, "body") || is_w_element(el.parentNode, "pPr"));
+  return descendants_named(doc, W_NS, "sectPr").filter((el) => is_w_element(el.parentNode, "body") || is_w_element(el.parentNode, "pPr"));
 }
 
 /** The section whose page the document shows: the body's last, else the last anywhere. */

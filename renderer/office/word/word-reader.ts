@@ -43,7 +43,7 @@ import { revision_group_id } from "./word-revisions.ts";
 import { word_styles_of } from "./word-styles.ts";
 import { cell_grid_span, is_header_row, is_vmerge_continuation, read_cell_shading } from "./word-tables.ts";
 import { is_toc_control, read_toc_control, read_toc_paragraphs, toc_field_paragraphs, TOC_FIELD_PARAGRAPH_LIMIT } from "./word-toc.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 const PREVIEW_LIMIT = 400;
@@ -550,7 +550,7 @@ export function read_word_document(pkg: DocxPackage, document: XmlDocument, slot
   const reader = new WordReader(pkg, document, slots);
   const root = document.documentElement;
   const body = root ? w_child(root, "body") : null;
-  if (body) for (const end of Array.from(body.getElementsByTagNameNS(W_NS, "commentRangeEnd"))) {
+  if (body) for (const end of descendants_named(body, W_NS, "commentRangeEnd")) {
     const id = w_attr(end, "id");
     if (id !== null) reader.ranged_comments.add(id);
   }
