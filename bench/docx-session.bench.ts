@@ -9,7 +9,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DOMParser } from "@xmldom/xmldom";
 import { strFromU8, unzipSync } from "fflate";
@@ -17,14 +17,14 @@ import type { Node as PmNode } from "prosemirror-model";
 import { Transform } from "prosemirror-transform";
 import { DocxSession, WORD_FORMAT } from "../renderer/office/word/docx-session";
 import { big_docx } from "./fixtures/big-docx";
+import { load_average_line } from "./load-average";
 
 const RUNS = 5;
 const print = (line: string): void => void process.stdout.write(line + "\n");
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const bytes = big_docx();
-const load = (): string => loadavg().map((n) => n.toFixed(2)).join(", ");
-print(`load average ${load()} on ${availableParallelism()} cores`);
+print(load_average_line("at the start"));
 
 /** soffice, or null when it is not installed. */
 function soffice(): string | null {
@@ -137,5 +137,5 @@ if (program) {
   print(`WORD_FORMAT.open ${ours.toFixed(1)} ms vs LibreOffice headless conversion to text ${theirs.toFixed(1)} ms: ${ratio.toFixed(2)}× (target ≤ 1.5×)${ratio > 1.5 ? "  OVER" : ""}`);
   if (ratio > 1.5) failed = true;
 } else print("soffice not found: the comparison with LibreOffice is left out");
-print(`load average ${load()} at the end`);
+print(load_average_line("at the end"));
 if (failed) process.exitCode = 1;
