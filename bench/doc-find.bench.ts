@@ -11,12 +11,14 @@ import { Node as PmNode } from "prosemirror-model";
 import { EditorState } from "prosemirror-state";
 import { big_document } from "./fixtures/big-document";
 import { median, print } from "./page-dom";
+import { load_average_line } from "./load-average";
 
 const { build_find_regex, find_matches, FIND_MATCH_LIMIT } = await import("../renderer/foundation/find-engine");
 const { doc_find_matches } = await import("../renderer/office/editor/doc-find");
 const { count_document_words, count_words } = await import("../renderer/office/editor/counts");
 const { RICH_DOCUMENT_SCHEMA } = await import("../renderer/office/model/rich-schema");
 
+print(load_average_line("at the start"));
 const { doc, facts } = big_document(500);
 print(`document of ${facts.pages} pages: ${facts.paragraphs} paragraphs, ${facts.tables} tables, ${doc.content.size} positions`);
 
@@ -84,3 +86,4 @@ const recount = time(() => count_document_words(typed[next_typed++]!).words, 29,
 print("count_document_words");
 print(`  full count: ${full.result} words in ${fmt(full.ms)}; textBetween and loop ${base.result} words in ${fmt(base.ms)}; ratio ${ratio(full.ms, base.ms)} (target at most 1.3×)`);
 print(`  recount after one typed character: ${fmt(recount.ms)}; ratio to the full count ${ratio(recount.ms, full.ms)} (target at most 0.02×)`);
+print(load_average_line("at the end"));

@@ -3,20 +3,62 @@
  * with the untouched render, the modification check after one typed character, and the save
  * after it. The reference, measured in the same run, is fflate's unzipSync of the same bytes
  * plus an xmldom parse of every XML part. Targets: open at most 6×, the check at most 3×, the
- * save at most 4× that reference.
+ * save at most 4× that reference. The open is also set against LibreOffice's headless conversion
+ * of the same file to text (its start included, as a user waits for it), the two taking turns:
+ * target at most 1.5×. Without soffice on PATH that row is left out.
  */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { DOMParser } from "@xmldom/xmldom";
 import { strFromU8, unzipSync } from "fflate";
 import type { Node as PmNode } from "prosemirror-model";
 import { Transform } from "prosemirror-transform";
 import { DocxSession, WORD_FORMAT } from "../renderer/office/word/docx-session";
 import { big_docx } from "./fixtures/big-docx";
+import { load_average_line } from "./load-average";
 
 const RUNS = 5;
 const print = (line: string): void => void process.stdout.write(line + "\n");
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const bytes = big_docx();
+print(load_average_line("at the start"));
+
+/** soffice, or null when it is not installed. */
+function soffice(): string | null {
+  try {
+    return execFileSync("which", ["soffice"], { encoding: "utf8" }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The open against LibreOffice's conversion to text, in turns: both medians. */
+async function against_libreoffice(program: string): Promise<{ ours: number; theirs: number }> {
+  const work = mkdtempSync(join(tmpdir(), "orvo-docx-bench-"));
+  try {
+    const file = join(work, "big.docx");
+    writeFileSync(file, bytes);
+    // A profile of its own, so that no other LibreOffice on the machine shares its lock.
+    const args = [`-env:UserInstallation=file://${join(work, "profile")}`, "--headless", "--convert-to", "txt:Text", "--outdir", join(work, "out"), file];
+    execFileSync(program, args, { stdio: "ignore" });
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let started = performance.now();
+      await WORD_FORMAT.open(bytes);
+      ours.push(performance.now() - started);
+      started = performance.now();
+      execFileSync(program, args, { stdio: "ignore" });
+      theirs.push(performance.now() - started);
+    }
+    return { ours: median(ours), theirs: median(theirs) };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
 
 function reference(): number {
   const files = unzipSync(bytes);
@@ -88,4 +130,12 @@ for (const [label, ms, limit] of rows) {
   print(`${label}: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)}× (target ≤ ${limit}×)${ratio > limit ? "  OVER" : ""}`);
   if (ratio > limit) failed = true;
 }
+const program = soffice();
+if (program) {
+  const { ours, theirs } = await against_libreoffice(program);
+  const ratio = ours / theirs;
+  print(`WORD_FORMAT.open ${ours.toFixed(1)} ms vs LibreOffice headless conversion to text ${theirs.toFixed(1)} ms: ${ratio.toFixed(2)}× (target ≤ 1.5×)${ratio > 1.5 ? "  OVER" : ""}`);
+  if (ratio > 1.5) failed = true;
+} else print("soffice not found: the comparison with LibreOffice is left out");
+print(load_average_line("at the end"));
 if (failed) process.exitCode = 1;

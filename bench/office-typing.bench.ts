@@ -4,10 +4,13 @@
  * default dispatch) measured in the same run:
  * - typing: 200 single keys in the middle of the document, each from its keydown to the end of
  *   the next frame (p50 and p95);
- * - open: from building the editor state to the first frame;
+ * - open: from the file's bytes to the first frame (the editor reads them through its format, the
+ *   plain view parses the same bytes);
  * - paste: a 50-page HTML fragment pasted at the caret, to the end of the next frame;
  * - find: the find panel's search of a word with about 5,000 hits at 500 pages, against the same
- *   hits given as bare decorations in one transaction; and typing while they are shown;
+ *   hits given as bare decorations in one transaction; and typing while they are shown, against
+ *   the plain view's typing without hits (bare decorations under typing varied too much from run
+ *   to run to serve as a reference);
  * - change bars: a redraw over 500 revised paragraphs of the 500-page document against a loop
  *   reading the same elements' client rectangles (target within 1.5×), and typing there with the
  *   bars shown against the plain view of the same document.
@@ -26,6 +29,7 @@ import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { launch_chromium } from "./browser-page";
+import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
 
 const KEYS = 200;
@@ -129,7 +133,7 @@ async function measure(page: Page, mode: "editor" | "baseline", pages: number, f
   // Find runs over the document as generated, not over the pasted one.
   await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, pages]);
   figures.find = await call(page, (bench) => bench.find("Termin"));
-  figures.typing_found = await type_keys(page);
+  if (mode === "editor") figures.typing_found = await type_keys(page);
   await call(page, (bench) => bench.unmount());
   return figures;
 }
@@ -196,6 +200,7 @@ try {
 
 /** The documents (unless only the deck is wanted), then the deck. */
 async function measure_all(page: Page, url: string, deck_only: boolean): Promise<void> {
+  print(load_average_line("at the start"));
   if (!deck_only) await measure_documents(page);
   page.on("pageerror", (error) => print(`deck page error: ${error.message}`));
   await page.goto(url + "deck.html");
@@ -209,6 +214,7 @@ async function measure_all(page: Page, url: string, deck_only: boolean): Promise
   print(
     `  typing in a shape p50 ${ms(deck_editor.typing.p50)} vs ${ms(deck_baseline.typing.p50)} (${ratio(deck_editor.typing.p50, deck_baseline.typing.p50)} target ≤ 1.5×); p95 ${ms(deck_editor.typing.p95)} vs ${ms(deck_baseline.typing.p95)} (${ratio(deck_editor.typing.p95, deck_baseline.typing.p95)} target ≤ 2×)`,
   );
+  print(load_average_line("at the end"));
 }
 
 /** The text documents: 50 and 500 pages, then the change bars. */
@@ -227,8 +233,8 @@ async function measure_documents(page: Page): Promise<void> {
     print(`  open ${ms(e.open)} vs ${ms(b.open)} (${ratio(e.open, b.open)}${full_target(pages, " target ≤ 1.5×")})`);
     if (e.paste !== undefined && b.paste !== undefined) print(`  paste of 50 pages ${ms(e.paste)} vs ${ms(b.paste)} (${ratio(e.paste, b.paste)} target ≤ 1.5×)`);
     if (e.find && b.find) print(`  find of ${e.find.hits} hits (baseline ${b.find.hits}) ${ms(e.find.ms)} vs ${ms(b.find.ms)} (${ratio(e.find.ms, b.find.ms)} target ≤ 1.3×)`);
-    if (e.typing_found && b.typing_found) {
-      print(`  typing with the hits shown p50 ${ms(e.typing_found.p50)} vs ${ms(b.typing_found.p50)} (${ratio(e.typing_found.p50, b.typing_found.p50)}); p95 ${ms(e.typing_found.p95)} vs ${ms(b.typing_found.p95)} (${ratio(e.typing_found.p95, b.typing_found.p95)})`);
+    if (e.typing_found) {
+      print(`  typing with the hits shown p50 ${ms(e.typing_found.p50)} vs plain typing ${ms(b.typing.p50)} (${ratio(e.typing_found.p50, b.typing.p50)}); p95 ${ms(e.typing_found.p95)} vs ${ms(b.typing.p95)} (${ratio(e.typing_found.p95, b.typing.p95)})`);
     }
   }
   // Change bars: a redraw over 500 revised paragraphs against reading their rectangles, and typing with them shown.

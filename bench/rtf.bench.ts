@@ -8,9 +8,11 @@ import { read_rtf } from "../renderer/office/rtf/rtf-reader";
 import { RtfTables } from "../renderer/office/rtf/rtf-tables";
 import { join_rtf, tokenize_rtf } from "../renderer/office/rtf/rtf-tokens";
 import { BIG_RTF as text, baseline } from "./fixtures/big-rtf";
+import { load_average_line } from "./load-average";
 
 const RUNS = 7;
 const print = (line: string): void => void process.stdout.write(line + "\n");
+print(load_average_line("at the start"));
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
@@ -52,3 +54,4 @@ print(`regular expression pass (reference): ${b.toFixed(1)} ms`);
 print(`tokenize_rtf + join_rtf: ${median(joins).toFixed(1)} ms (${ratio(median(joins))}×, target ≤ 4×)`);
 print(`tokenize_rtf + read_rtf: ${median(reads).toFixed(1)} ms (${ratio(median(reads))}×, target ≤ 10×)`);
 print(`  of which tokenize_rtf alone: ${median(tokenizes).toFixed(1)} ms (${ratio(median(tokenizes))}×)`);
+print(load_average_line("at the end"));

@@ -6,11 +6,13 @@
  * precomputed answers. Target: at most 5× the look-ups.
  */
 import { WordStyles } from "../renderer/office/word/word-styles";
+import { load_average_line } from "./load-average";
 
 const RUNS = 41;
 const PARAGRAPHS = 3000;
 const STYLE_COUNT = 40;
 const print = (line: string): void => void process.stdout.write(line + "\n");
+print(load_average_line("at the start"));
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -86,3 +88,4 @@ print(
   `Word styles, ${PARAGRAPHS} paragraphs of ${STYLE_COUNT} styles (run baseline, tab stops and frame each, document styles once): ` +
     `${work_ms.toFixed(3)} ms; Map look-ups ${map_ms.toFixed(3)} ms; ratio ${(work_ms / map_ms).toFixed(2)}× (target ≤ 5×)${sink < 0 ? "!" : ""}`,
 );
+print(load_average_line("at the end"));

@@ -5,7 +5,7 @@
  * drives it through `window.office_bench`; every time is read in the page, up to the end of the
  * next animation frame.
  */
-import { DOMSerializer, type Node as PmNode } from "prosemirror-model";
+import { DOMSerializer, Node as PmNode } from "prosemirror-model";
 import { baseKeymap } from "prosemirror-commands";
 import { history } from "prosemirror-history";
 import { keymap } from "prosemirror-keymap";
@@ -16,7 +16,7 @@ import { services } from "../../renderer/foundation/service-registry";
 import { Signal } from "../../renderer/foundation/signal";
 import { doc_find_matches } from "../../renderer/office/editor/doc-find";
 import { install_memory_office_host } from "../../renderer/office/editor/office-host.test-support";
-import { create_json_format, rich_bytes } from "../../renderer/office/editor/test-formats.test-support";
+import { create_json_format, json_bytes } from "../../renderer/office/editor/test-formats.test-support";
 import { create_recording_format } from "../../renderer/office/editor/ui/revisions-panel.test-support";
 import { set_recording } from "../../renderer/office/editor/ui/revisions-panel";
 // The editor as the application loads it: its toolbar groups, autoformat, pictures, menu and panels register first.
@@ -79,6 +79,18 @@ function document_of(pages: number): PmNode {
   return doc;
 }
 
+const files = new Map<string, Uint8Array>();
+/** The bytes of the benchmark file of that document, as the rich JSON format stores it. */
+function file_bytes(pages: number, revisions: number): Uint8Array {
+  const key = `${pages}:${revisions}`;
+  let bytes = files.get(key);
+  if (!bytes) {
+    bytes = json_bytes(revisions > 0 ? revised_document(pages, revisions) : document_of(pages));
+    files.set(key, bytes);
+  }
+  return bytes;
+}
+
 let editor: DocEditor | null = null;
 let baseline: EditorView | null = null;
 let key_costs: number[] = [];
@@ -121,23 +133,32 @@ async function unmount(): Promise<void> {
 }
 
 const bench = {
-  /** Shows the document in one of the two; answers the time from building the state to the first frame. */
+  /**
+   * Shows the document in one of the two; answers the time from the file's bytes to the first
+   * frame: the editor reads the file through its format and session, the plain view parses the
+   * same bytes into a document itself.
+   */
   async open(mode: Mode, pages: number, revisions = 0): Promise<number> {
     await unmount();
-    const doc = revisions > 0 ? revised_document(pages, revisions) : document_of(pages);
+    const bytes = file_bytes(pages, revisions);
     if (mode === "editor" || mode === "recording") {
-      const file = host.add("bench", "bench.pmjson", rich_bytes("x"), true);
       const format = mode === "recording" ? create_recording_format({ record: true }).format : create_json_format().format;
-      editor = new DocEditor(file, format, new Signal<Uint8Array | null>(null), new Signal(false), null, [], null, null);
-      stage.append(editor.root);
-      while (!editor.editor_view) await new Promise((done) => setTimeout(done, 5));
-      if (mode === "recording") set_recording(editor, true);
+      const file = host.add("bench", "bench.pmjson", bytes, true);
       await next_frame();
       const start = performance.now();
-      editor.surface.rebuild_editor_state(doc);
-      return (await next_frame()) - start;
+      editor = new DocEditor(file, format, new Signal<Uint8Array | null>(null), new Signal(false), null, [], null, null);
+      stage.append(editor.root);
+      while (!editor.editor_view) await new Promise((done) => setTimeout(done, 0));
+      const shown = (await next_frame()) - start;
+      if (mode === "recording") {
+        set_recording(editor, true);
+        await next_frame();
+      }
+      return shown;
     }
+    await next_frame();
     const start = performance.now();
+    const doc = PmNode.fromJSON(RICH_DOCUMENT_SCHEMA, JSON.parse(new TextDecoder().decode(bytes)));
     const state = EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc, plugins: [history(), keymap(baseKeymap), bare_hits_plugin()] });
     const place = document.createElement("div");
     place.className = "doc-editor__vellum";

@@ -100,8 +100,8 @@ function find_in(doc: XmlDocument): string | null {
 }
 
 /** The styleId of the styles part's hyperlink character style, by id or by name; null when none. */
-export function find_hyperlink_style(styles: string | null): string | null {
-  const doc = parse_or_null(styles);
+export function find_hyperlink_style(styles: string | XmlDocument | null): string | null {
+  const doc = typeof styles === "string" || styles === null ? parse_or_null(styles) : styles;
   return doc ? find_in(doc) : null;
 }
 

@@ -268,3 +268,40 @@ describe("the package check", () => {
     ]);
   });
 });
+
+describe("shared reading of part trees", () => {
+  it("shares one tree per part inside a reading, parses anew outside it and sees edits made since", async () => {
+    const pkg = await word_package(rels(rel("rId1", "a.xml")), [["word/a.xml", "<a/>"], ["word/bad.xml", "<a>"]]);
+    const inside = pkg.read_sharing_trees(() => {
+      const first = pkg.part_tree("word/a.xml");
+      expect(pkg.part_tree("word/a.xml")).toBe(first);
+      // A nested reading keeps the outer one's trees.
+      expect(pkg.read_sharing_trees(() => pkg.part_tree("word/a.xml"))).toBe(first);
+      expect([pkg.part_tree("word/bad.xml"), pkg.part_tree("word/missing.xml")]).toEqual([null, null]);
+      return first;
+    });
+    expect(pkg.part_tree("word/a.xml")).not.toBe(inside);
+    expect(pkg.part_tree("word/a.xml")).not.toBe(pkg.part_tree("word/a.xml"));
+    pkg.replace("word/a.xml", "<b/>");
+    expect(pkg.read_sharing_trees(() => pkg.part_tree("word/a.xml")?.documentElement?.localName)).toBe("b");
+  });
+
+  it("hands out a tree parsed elsewhere only inside a reading", async () => {
+    const pkg = await word_package(rels());
+    const tree = pkg.part_tree("word/document.xml")!;
+    pkg.share_tree("word/document.xml", tree);
+    expect(pkg.part_tree("word/document.xml")).not.toBe(tree);
+    expect(pkg.read_sharing_trees(() => (pkg.share_tree("word/document.xml", tree), pkg.part_tree("word/document.xml")))).toBe(tree);
+  });
+
+  it("reads relationships again once their part's text changed, and a caller's copy never changes the next answer", async () => {
+    const pkg = await word_package(rels(rel("rId1", "a.xml")));
+    const first = pkg.relationships("word/document.xml");
+    first.pop();
+    expect(pkg.relationships("word/document.xml").map((r) => r.id)).toEqual(["rId1"]);
+    pkg.replace("word/_rels/document.xml.rels", rels(rel("rId1", "a.xml"), rel("rId2", "b.xml")));
+    expect(pkg.relationships("word/document.xml").map((r) => r.id)).toEqual(["rId1", "rId2"]);
+    pkg.add_relationship("word/document.xml", "urn:t", "word/c.xml");
+    expect(pkg.relationships("word/document.xml")).toHaveLength(3);
+  });
+});

@@ -172,9 +172,51 @@ export class OoxmlPackage extends ZipPackage {
     }
   }
 
+  private readonly _relationships = new Map<string, { text: string | null; list: readonly Relationship[] }>();
+  private _shared_trees: Map<string, XmlDocument | null> | null = null;
+
   /** The relationships of a part; [] when its relationship part is missing, empty or malformed. */
   relationships(part_path: string): Relationship[] {
-    return read_relationships(this._parse_or_null(rels_path(part_path)), folder_of(part_path));
+    // Read again only when the relationship part's text changed: readers ask once per link and picture.
+    const path = rels_path(part_path);
+    const text = this.text(path);
+    let known = this._relationships.get(part_path);
+    if (!known || known.text !== text) {
+      known = { text, list: Object.freeze(read_relationships(this._parse_or_null(path), folder_of(part_path)).map((r) => Object.freeze(r))) };
+      this._relationships.set(part_path, known);
+    }
+    return [...known.list];
+  }
+
+  /**
+   * Runs `work` with every part tree asked through `part_tree` parsed once and shared, so that
+   * the readers of one opening do not each parse the same part. The trees are dropped when it
+   * returns: later readers see the package as edited since.
+   */
+  read_sharing_trees<T>(work: () => T): T {
+    const outer = this._shared_trees;
+    this._shared_trees = outer ?? new Map();
+    try {
+      return work();
+    } finally {
+      this._shared_trees = outer;
+    }
+  }
+
+  /**
+   * The tree of a part, null when it is missing or not well-formed. Inside `read_sharing_trees`
+   * the tree is shared by every reader, which must not change it; outside, each call parses anew.
+   */
+  part_tree(path: string): XmlDocument | null {
+    const shared = this._shared_trees;
+    if (!shared) return this._parse_or_null(path);
+    if (!shared.has(path)) shared.set(path, this._parse_or_null(path));
+    return shared.get(path) ?? null;
+  }
+
+  /** Inside `read_sharing_trees`, hands readers a tree of a part parsed elsewhere (the main part, parsed strictly). */
+  share_tree(path: string, tree: XmlDocument): void {
+    this._shared_trees?.set(path, tree);
   }
 
   /** The Target as written of the part's first relationship with that id. */

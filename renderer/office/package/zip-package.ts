@@ -23,6 +23,9 @@ export interface PackagePart {
   date: Date;
 }
 
+/** The text of loaded part bytes, decoded once; the bytes never change after loading. */
+const DECODED = new WeakMap<Uint8Array, string>();
+
 /** How an entry is written. */
 export type PartCompression = "DEFLATE" | "STORE";
 
@@ -117,7 +120,15 @@ export class ZipPackage {
     if (!part) return null;
     if (part.replacement !== null) return part.replacement;
     if (part.added !== null) return part.added_base64 ? null : part.added;
-    return part.bytes ? decode_part_text(part.bytes) : null;
+    if (!part.bytes) return null;
+    // Readers ask for the same part many times while a file opens; decoding a large part each
+    // time cost as much as parsing it.
+    let text = DECODED.get(part.bytes);
+    if (text === undefined) {
+      text = decode_part_text(part.bytes);
+      DECODED.set(part.bytes, text);
+    }
+    return text;
   }
 
   /** The loaded bytes (also under a replacement), or the bytes of a part added as Base64; else null. */

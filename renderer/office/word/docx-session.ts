@@ -66,7 +66,7 @@ import { read_word_document, type WordReadResult } from "./word-reader.ts";
 import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts";
 import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
 import { toc_style_for_level, word_toc_anchors } from "./word-toc.ts";
-import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { WORD_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 
 /** The message of an archive without the main part. */
@@ -219,48 +219,80 @@ export class DocxSession implements DocumentSession {
   constructor(pkg: DocxPackage, document_text: string) {
     this.pkg = pkg;
     this.document_xml = document_text;
-    this.numbering_xml = pkg.text(NUMBERING_PATH);
-    this.rels_xml = pkg.text(rels_path(DOCUMENT_PATH));
-    this.settings_xml = pkg.text(SETTINGS_PART);
-    this.grid_tab = default_tab_pt(parse_or_null(this.settings_xml));
+    // Every reader of the opening shares one tree per part; the first render then writes into
+    // the main part's tree, after the last reader has used it.
+    const opened = pkg.read_sharing_trees(() => this._read(pkg, document_text));
+    this.numbering_xml = opened.numbering_xml;
+    this.rels_xml = opened.rels_xml;
+    this.settings_xml = opened.settings_xml;
+    this.grid_tab = opened.grid_tab;
+    this.comments_xml = opened.comments_xml;
+    this.comments_extended_xml = opened.comments_extended_xml;
+    this.footnotes_xml = opened.footnotes_xml;
+    this.endnotes_xml = opened.endnotes_xml;
+    this.unreadable_parts = opened.unreadable_parts;
+    this.link_style = opened.link_style;
+    this.gallery = opened.gallery;
+    this.doc_language = opened.doc_language;
+    this.run_styles = opened.run_styles;
+    this.revision_book = opened.revision_book;
+    this.doc = opened.read.doc;
+    this.list_runs = opened.read.list_runs;
+    this.chapter_starts = opened.read.chapter_starts;
+    this.blockers = opened.blockers;
+    this.comment_book = opened.comment_book;
+    this.protected_notes = opened.protected_notes;
+    this.note_book = opened.note_book;
+    this.page = opened.page;
+    this.styling = opened.styling;
+    this.bands = opened.bands;
+    this.sources = opened.sources;
+    // The first render writes into the tree read at opening: its anchors are those of a fresh read.
+    this.pristine = this._render(this.doc, { tree: opened.tree, read: opened.read });
+    this.saved = this.pristine;
+  }
+
+  /** What opening reads, in its order; every part tree comes from the package's shared reading. */
+  private _read(pkg: DocxPackage, document_text: string) {
+    const numbering_xml = pkg.text(NUMBERING_PATH);
+    const rels_xml = pkg.text(rels_path(DOCUMENT_PATH));
+    const settings_xml = pkg.text(SETTINGS_PART);
+    const grid_tab = default_tab_pt(pkg.part_tree(SETTINGS_PART));
     const comments_path = pkg.related_part("comments", COMMENTS_PATH);
     const extended_rel = pkg.relationships(DOCUMENT_PATH).find((r) => r.type === COMMENTS_EXTENDED_REL_TYPE && r.target !== null);
     const extended_path = extended_rel?.target ?? COMMENTS_EXTENDED_PATH;
-    this.comments_xml = pkg.text(comments_path);
-    this.comments_extended_xml = pkg.text(extended_path);
+    const comments_xml = pkg.text(comments_path);
+    const comments_extended_xml = pkg.text(extended_path);
     const footnotes_path = word_notes_part_path(pkg, "footnote");
     const endnotes_path = word_notes_part_path(pkg, "endnote");
-    this.footnotes_xml = pkg.text(footnotes_path);
-    this.endnotes_xml = pkg.text(endnotes_path);
+    const footnotes_xml = pkg.text(footnotes_path);
+    const endnotes_xml = pkg.text(endnotes_path);
     const unreadable = new Set<string>();
     for (const [path, text] of [
-      [NUMBERING_PATH, this.numbering_xml],
-      [comments_path, this.comments_xml],
-      [extended_path, this.comments_extended_xml],
-      [footnotes_path, this.footnotes_xml],
-      [endnotes_path, this.endnotes_xml],
+      [NUMBERING_PATH, numbering_xml],
+      [comments_path, comments_xml],
+      [extended_path, comments_extended_xml],
+      [footnotes_path, footnotes_xml],
+      [endnotes_path, endnotes_xml],
     ] as const) {
-      if (text !== null && !parse_or_null(text)?.documentElement) unreadable.add(path);
+      if (text !== null && !pkg.part_tree(path)?.documentElement) unreadable.add(path);
     }
-    this.unreadable_parts = unreadable;
 
-    const styles_text = pkg.text(pkg.related_part("styles", "word/styles.xml"));
-    this.link_style = find_hyperlink_style(styles_text) ?? (styles_text !== null ? "Hyperlink" : null);
-    this.gallery = paragraph_style_gallery(styles_text);
-    this.doc_language = default_language_of(parse_or_null(styles_text), parse_or_null(this.settings_xml));
-    this.run_styles = word_styles_of(pkg);
+    const styles_path = pkg.related_part("styles", "word/styles.xml");
+    const styles_tree = pkg.text(styles_path) !== null ? pkg.part_tree(styles_path) : null;
+    const link_style = find_hyperlink_style(styles_tree) ?? (pkg.text(styles_path) !== null ? "Hyperlink" : null);
+    const gallery = paragraph_style_gallery(styles_tree);
+    const doc_language = default_language_of(styles_tree, pkg.part_tree(SETTINGS_PART));
+    const run_styles = word_styles_of(pkg);
 
-    // The document part is parsed once: the revisions, the reader, the page and the bands all
-    // read the same tree before the first render writes into it.
-    const parsed = parse_ooxml(document_text);
-    this.revision_book = read_word_revisions(pkg, new Map([[DOCUMENT_PATH, parsed]]));
-    const slots = revision_author_slots(this.revision_book.entries);
-    const read = read_word_document(pkg, parsed, slots);
-    this.doc = read.doc;
-    this.list_runs = read.list_runs;
-    this.chapter_starts = read.chapter_starts;
-    this.blockers = [...read.blockers];
-    if (this.revision_book.entries.length > 0 && !this.blockers.includes("revisions")) this.blockers.push("revisions");
+    // The main part is parsed strictly: a document that does not parse does not open.
+    const tree = parse_ooxml(document_text);
+    pkg.share_tree(DOCUMENT_PATH, tree);
+    const revision_book = read_word_revisions(pkg);
+    const slots = revision_author_slots(revision_book.entries);
+    const read = read_word_document(pkg, tree, slots);
+    const blockers = [...read.blockers];
+    if (revision_book.entries.length > 0 && !blockers.includes("revisions")) blockers.push("revisions");
 
     let comments: DocumentComment[] = [];
     try {
@@ -268,55 +300,78 @@ export class DocxSession implements DocumentSession {
     } catch {
       comments = [];
     }
-    this.comment_book = new CommentBook(comments, (used) => comment_id_rule(used));
+    const comment_book = new CommentBook(comments, (used) => comment_id_rule(used));
 
     const read_keys = new Set(read.notes.map((ref) => note_key(ref.kind, ref.id)));
     const protected_keys = new Set<string>();
+    // The tree is walked without the parser's live lists, which cost a walk each of their own.
     for (const [local, kind] of [
       ["footnoteReference", "footnote"],
       ["endnoteReference", "endnote"],
     ] as const) {
-      for (const ref of Array.from(parsed.getElementsByTagNameNS(W_NS, local))) {
+      for (const ref of descendants_named(tree, W_NS, local)) {
         const id = ref.getAttributeNS(W_NS, "id");
         if (id === null || id === "") continue;
         const key = note_key(kind, id);
         if (!read_keys.has(key)) protected_keys.add(key);
       }
     }
-    this.protected_notes = protected_keys;
     let notes: DocumentNote[] = [];
     try {
       notes = read_word_notes(pkg, read.notes, slots);
     } catch {
       notes = [];
     }
-    this.note_book = new NoteBook(notes, (used) => next_word_note_id(used));
+    const note_book = new NoteBook(notes, (used) => next_word_note_id(used));
 
     let page: PageLayout | null = null;
     try {
-      page = read_word_page_layout(pkg, parsed, null, this.run_styles, slots);
+      page = read_word_page_layout(pkg, tree, null, run_styles, slots);
     } catch {
       page = null;
     }
-    this.page = page;
     let styling: DocStyles | null = null;
     try {
-      styling = word_document_styles(pkg, parsed);
+      styling = word_document_styles(pkg, tree);
     } catch {
       styling = null;
     }
-    this.styling = styling;
+    let bands: FurnitureOffer;
+    let sources: WordBandSources;
     try {
-      const furniture = read_word_furniture(pkg, parsed, this.run_styles);
-      this.bands = furniture.offer;
-      this.sources = furniture.sources;
+      const furniture = read_word_furniture(pkg, tree, run_styles);
+      bands = furniture.offer;
+      sources = furniture.sources;
     } catch {
-      this.bands = { edit: empty_furniture_edit(), refusal: "band_not_simple" };
-      this.sources = empty_sources();
+      bands = { edit: empty_furniture_edit(), refusal: "band_not_simple" };
+      sources = empty_sources();
     }
-    // The first render writes into the tree read at opening: its anchors are those of a fresh read.
-    this.pristine = this._render(this.doc, { tree: parsed, read });
-    this.saved = this.pristine;
+    return {
+      numbering_xml,
+      rels_xml,
+      settings_xml,
+      grid_tab,
+      comments_xml,
+      comments_extended_xml,
+      footnotes_xml,
+      endnotes_xml,
+      unreadable_parts: unreadable as ReadonlySet<string>,
+      link_style,
+      gallery,
+      doc_language,
+      run_styles,
+      revision_book,
+      tree,
+      read,
+      blockers,
+      comment_book,
+      protected_notes: protected_keys as ReadonlySet<string>,
+      note_book,
+      page,
+      styling,
+      bands,
+      sources,
+    };
   }
 
   /** The id of the main document's first relationship to that part, or null. */

@@ -660,11 +660,11 @@ export function style_heading_level(style: XmlElement, label: string): number | 
 }
 
 /** The paragraph styles a user picks from: visible, not the default, headings first. */
-export function paragraph_style_gallery(styles_text: string | null): ParagraphStyleEntry[] {
-  if (styles_text === null) return [];
+export function paragraph_style_gallery(styles: string | XmlDocument | null): ParagraphStyleEntry[] {
+  if (styles === null) return [];
   let doc: XmlDocument;
   try {
-    doc = parse_ooxml(styles_text);
+    doc = typeof styles === "string" ? parse_ooxml(styles) : styles;
   } catch {
     return [];
   }

@@ -155,9 +155,9 @@ function comment_runs_of(comment: XmlElement, part: string, slots: ReadonlyMap<s
 /** The comments of the file: those the document anchors, in that order, then the others in part order. */
 export function read_word_comments(pkg: DocxPackage, anchored: readonly string[], slots: ReadonlyMap<string, number> | null): DocumentComment[] {
   const path = comments_path(pkg);
-  const doc = parse_or_null(pkg.text(path));
+  const doc = pkg.part_tree(path);
   if (!doc?.documentElement) return [];
-  const extended = parse_or_null(pkg.text(extended_path(pkg)));
+  const extended = pkg.part_tree(extended_path(pkg));
   const threads = extended ? threads_of(doc, extended) : new Map<string, CommentThreadInfo>();
   const read = new Map<string, DocumentComment>();
   for (const el of doc.getElementsByTagNameNS(W_NS, "comment")) {

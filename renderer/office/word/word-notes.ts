@@ -296,7 +296,7 @@ export function read_word_notes(pkg: DocxPackage, references: readonly NoteRefer
   const read = new Map<string, DocumentNote>();
   for (const entry of WORD_NOTE_PARTS) {
     const path = word_notes_part_path(pkg, entry.kind);
-    const doc = parse_or_null(pkg.text(path));
+    const doc = pkg.part_tree(path);
     if (!doc?.documentElement) continue;
     for (const el of doc.getElementsByTagNameNS(W_NS, entry.entry)) {
       const id = w_attr(el, "id");

@@ -55,7 +55,7 @@ import {
 } from "../ooxml/ooxml-xml";
 import { DOCUMENT_PATH, type DocxPackage, OFFICE_REL_BASE } from "./word-package";
 import type { WordStyles } from "./word-styles";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
+import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 
 /** Content types and relationship types of the band parts. */
 export const BAND_PART_TYPES: Readonly<Record<DocBandKind, { content_type: string; rel_type: string; root: string; reference: string }>> = Object.freeze({
@@ -171,7 +171,7 @@ function twips(pt: number): string {
 
 /** The section property elements that are sections: children of w:body or of a w:pPr. */
 function sections_of(doc: XmlDocument): XmlElement[] {
-  return [...doc.getElementsByTagNameNS(W_NS, "sectPr")].filter((el) => is_w_element(el.parentNode, "body") || is_w_element(el.parentNode, "pPr"));
+  return descendants_named(doc, W_NS, "sectPr").filter((el) => is_w_element(el.parentNode, "body") || is_w_element(el.parentNode, "pPr"));
 }
 
 /** The section whose page the document shows: the body's last, else the last anywhere. */
@@ -182,7 +182,7 @@ function section_of(doc: XmlDocument): XmlElement | null {
 }
 
 function even_pages_of(pkg: DocxPackage): boolean {
-  const settings = parse_or_null(pkg.text(SETTINGS_PART));
+  const settings = pkg.part_tree(SETTINGS_PART);
   return settings?.documentElement ? w_on(w_child(settings.documentElement, "evenAndOddHeaders")) : false;
 }
 
@@ -313,8 +313,8 @@ function band_paragraphs(root: XmlElement): XmlElement[] {
 }
 
 /** The header or footer a band part shows, or null for none. */
-export function read_word_band_part(text: string | null, styles: WordStyles, context: BandRevisionContext | null): BandContent | null {
-  const root = parse_or_null(text)?.documentElement;
+export function read_word_band_part(part: string | XmlDocument | null, styles: WordStyles, context: BandRevisionContext | null): BandContent | null {
+  const root = (typeof part === "string" ? parse_or_null(part) : part)?.documentElement;
   if (!root) return null;
   const paragraphs = band_paragraphs(root);
   if (paragraphs.length === 0) return null;
@@ -386,7 +386,7 @@ export function read_word_page_layout(
     for (const reference of ruling_references(section, kind)) {
       const part = reference_part(pkg, reference);
       if (part === null) continue;
-      const content = read_word_band_part(pkg.text(part), styles, slots ? { part, slots } : null);
+      const content = read_word_band_part(pkg.part_tree(part), styles, slots ? { part, slots } : null);
       if (!content) continue;
       found[variant_of(reference)] = content;
     }
@@ -477,14 +477,14 @@ export function read_word_furniture(pkg: DocxPackage, document_text: string | Xm
       const part = reference_part(pkg, reference);
       if (part === null) continue;
       const variant = variant_of(reference);
-      const text = pkg.text(part);
       let slots = empty_band_slots();
       let simple = true;
-      if (text !== null) {
-        const root = parse_or_null(text)?.documentElement ?? null;
+      if (pkg.text(part) !== null) {
+        const tree = pkg.part_tree(part);
+        const root = tree?.documentElement ?? null;
         if (!root) simple = false;
         else {
-          slots = band_slots_of(read_word_band_part(text, styles, null));
+          slots = band_slots_of(read_word_band_part(tree, styles, null));
           simple = is_plain_band_part(root);
         }
       }

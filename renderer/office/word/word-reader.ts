@@ -20,7 +20,7 @@ import { encode_tab_stops, merge_paragraph_frame, type ParagraphFrame } from "..
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { display_char } from "../model/symbol-fonts.ts";
 import { encode_toc_entries, toc_levels_text } from "../model/toc-model.ts";
-import { W_NS, parse_ooxml, w_child, w_children, w_on, w_val } from "../ooxml/ooxml-xml.ts";
+import { W_NS, w_child, w_children, w_on, w_val } from "../ooxml/ooxml-xml.ts";
 import {
   DEFAULT_PARAGRAPH_SPACING,
   heading_level_of_style,
@@ -43,7 +43,7 @@ import { revision_group_id } from "./word-revisions.ts";
 import { word_styles_of } from "./word-styles.ts";
 import { cell_grid_span, is_header_row, is_vmerge_continuation, read_cell_shading } from "./word-tables.ts";
 import { is_toc_control, read_toc_control, read_toc_paragraphs, toc_field_paragraphs, TOC_FIELD_PARAGRAPH_LIMIT } from "./word-toc.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 const PREVIEW_LIMIT = 400;
@@ -184,15 +184,8 @@ export class WordReader extends WordInlineReader {
 
   /** Reads the list definitions; a missing or unreadable part gives none. */
   load_numbering(): void {
-    let doc: XmlDocument;
-    try {
-      const text = this.pkg.text(NUMBERING_PATH);
-      if (text === null) return;
-      doc = parse_ooxml(text);
-    } catch {
-      return;
-    }
-    const root = doc.documentElement;
+    const doc = this.pkg.part_tree(NUMBERING_PATH);
+    const root = doc?.documentElement;
     if (!root) return;
     const definitions = new Map<string, NumberingDefinition>();
     for (const abstract of w_children(root, "abstractNum")) {
@@ -557,7 +550,7 @@ export function read_word_document(pkg: DocxPackage, document: XmlDocument, slot
   const reader = new WordReader(pkg, document, slots);
   const root = document.documentElement;
   const body = root ? w_child(root, "body") : null;
-  if (body) for (const end of Array.from(body.getElementsByTagNameNS(W_NS, "commentRangeEnd"))) {
+  if (body) for (const end of descendants_named(body, W_NS, "commentRangeEnd")) {
     const id = w_attr(end, "id");
     if (id !== null) reader.ranged_comments.add(id);
   }

@@ -198,7 +198,7 @@ export function read_word_revisions(pkg: DocxPackage, parsed: ReadonlyMap<string
   const entries: RevisionEntry[] = [];
   const by_id = new Map<string, RevisionEntry>();
   for (const path of revision_parts(pkg)) {
-    const doc = parsed.get(path) ?? parsed_part(pkg, path);
+    const doc = parsed.get(path) ?? pkg.part_tree(path);
     if (!doc?.documentElement) continue;
     for (const sighting of revision_sightings(doc.documentElement, path)) {
       const known = by_id.get(sighting.group);

@@ -205,12 +205,12 @@ export class WordStyles {
   private readonly _numbering = new Map<string, StyleNumbering | null>();
   private _document_blocks: DocStyleBlock[] | null = null;
 
-  /** Reads the style sheet and theme texts (either may be missing or malformed). */
-  constructor(styles_text: string | null, theme_text: string | null) {
-    const theme = parse_or_null(theme_text);
+  /** Reads the style sheet and theme, as texts or trees (either may be missing or malformed). */
+  constructor(styles_text: string | XmlDocument | null, theme_text: string | XmlDocument | null) {
+    const theme = typeof theme_text === "string" ? parse_or_null(theme_text) : theme_text;
     this.scheme = read_color_scheme(theme);
     this.fonts = { major: theme_typeface(theme, "majorFont"), minor: theme_typeface(theme, "minorFont") };
-    const doc = parse_or_null(styles_text);
+    const doc = typeof styles_text === "string" ? parse_or_null(styles_text) : styles_text;
     const root = doc?.documentElement ?? null;
     if (!root) return;
     let default_paragraph: string | null = null;
@@ -537,7 +537,7 @@ const RESOLVERS = new WeakMap<DocxPackage, WordStyles>();
 export function word_styles_of(pkg: DocxPackage): WordStyles {
   let styles = RESOLVERS.get(pkg);
   if (!styles) {
-    styles = new WordStyles(pkg.text(pkg.related_part("styles", STYLES_PATH)), pkg.text(pkg.related_part("theme", THEME_PATH)));
+    styles = new WordStyles(pkg.part_tree(pkg.related_part("styles", STYLES_PATH)), pkg.part_tree(pkg.related_part("theme", THEME_PATH)));
     RESOLVERS.set(pkg, styles);
   }
   return styles;
@@ -547,7 +547,7 @@ export function word_styles_of(pkg: DocxPackage): WordStyles {
 export function word_document_styles(pkg: DocxPackage, document: XmlDocument): DocStyles {
   const root = document.documentElement;
   const background = root ? w_child(root, "background") : null;
-  const settings = parse_or_null(pkg.text(SETTINGS_PATH));
+  const settings = pkg.part_tree(SETTINGS_PATH);
   const display = settings?.documentElement ? w_child(settings.documentElement, "displayBackgroundShape") : null;
   const show = display === null || w_on(display);
   return word_styles_of(pkg).document_styles(background, show);
