@@ -33,9 +33,9 @@ export interface HeadingPlacement {
 
 type BandLayout = Pick<PageLayout, "margins">;
 
-function div(doc: Document, className: string): HTMLDivElement {
+function div(doc: Document, class_name: string): HTMLDivElement {
   const element = doc.createElement("div");
-  element.className = className;
+  element.className = class_name;
   return element;
 }
 

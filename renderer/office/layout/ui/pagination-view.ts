@@ -8,6 +8,7 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { Plugin } from "prosemirror-state";
 import type { EditorView } from "prosemirror-view";
+import { log } from "../../../foundation/log";
 import { collect_note_refs, type DocumentNote } from "../../model/note-book";
 import { text_area_height, type PageLayout } from "../../model/page-records";
 import {
@@ -122,7 +123,7 @@ export class PaginationView {
       try {
         this.measure();
       } catch (error) {
-        console.error("[pagination] could not lay the pages out", error);
+        log.error("[pagination]", "could not lay the pages out", error);
       }
     });
   }

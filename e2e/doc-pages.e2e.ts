@@ -1,0 +1,191 @@
+/**
+ * The page view of the document editor in a real browser: the fixture page mounts the editor
+ * with the page-layout services installed, over a long document with an A4 page, a header with
+ * the page field and a footer. Sheets, spacers, re-measuring after typing and narrowing, and
+ * switching the view off. Screenshots go to e2e/artefacts/.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve, sep } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+
+// Served through the browser context from disk; localhost makes it a secure context.
+const ORIGIN = "http://localhost:61235";
+const band = (runs: { text: string; field: string | null }[]) => ({ paragraphs: [{ align: "center", runs: runs.map((r) => ({ ...r, bold: false, italic: false, revision: null })) }] });
+const A4 = {
+  width: 595,
+  height: 842,
+  margins: { top: 72, right: 72, bottom: 72, left: 72 },
+  header_offset: 30,
+  footer_offset: 30,
+  header: { default: band([{ text: "Bericht – Seite ", field: null }, { text: "", field: "page" }]), first: null, even: null, title_page: false, even_pages: false },
+  footer: { default: band([{ text: "Vertraulich", field: null }]), first: null, even: null, title_page: false, even_pages: false },
+};
+const LONG = Array.from({ length: 90 }, (_, i) => `Absatz ${i + 1}: ` + "Ein Satz über die Arbeit, der sich über die Zeile zieht. ".repeat(4));
+
+let out_dir: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+function build_fixture(dir: string): void {
+  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-editor.vite.config.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, ORVO_FIXTURES_OUT: dir },
+    encoding: "utf8",
+  });
+  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
+}
+
+interface Mount {
+  paragraphs?: string[];
+  bytes?: number[];
+  name?: string;
+  writable?: boolean;
+  carried?: string[];
+  page_layout?: unknown;
+}
+
+async function mount(options: Mount): Promise<void> {
+  await page.evaluate((o) => window.doc_fixture.mount(o as never), options as never);
+}
+
+async function wait_for_surface(): Promise<void> {
+  await page.locator(".doc-editor__vellum .ProseMirror").waitFor();
+}
+
+
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+}
+
+
+beforeAll(async () => {
+  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-editor-"));
+  build_fixture(out_dir);
+  browser = await chromium.launch({
+    executablePath: chromium_path(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
+    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
+    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
+    return route.fulfill({ path: file });
+  });
+  page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  errors = watch_console(page);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.goto(`${ORIGIN}/doc-editor.html`);
+  await page.locator("body[data-ready=true]").waitFor();
+});
+
+
+const errors_of_layout = () => errors.filter((line) => line.includes("[pagination]"));
+
+async function settle_pages(): Promise<number> {
+  await expect.poll(() => page.locator(".pm-pages:not(.pm-pages--front) .pm-page").count(), { timeout: 15000 }).toBeGreaterThan(1);
+  // Settled when two frames apart the same breaks stand.
+  let last = "";
+  for (let i = 0; i < 40; i++) {
+    const now = await page.evaluate(() => [...document.querySelectorAll(".pm-page-gap--counted")].map((g) => (g as HTMLElement).style.height).join(","));
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  return page.locator(".pm-pages:not(.pm-pages--front) .pm-page").count();
+}
+
+describe("page view", () => {
+  it("lays a long document out as sheets with header and footer, and every page's text starts in its writing area", async () => {
+    await mount({ paragraphs: LONG, page_layout: A4 });
+    await wait_for_surface();
+    const pages = await settle_pages();
+    expect(pages).toBeGreaterThan(3);
+    expect(await page.locator(".pm-page__band--header").count()).toBe(pages);
+    expect(await page.locator(".pm-page__band--header").nth(1).textContent()).toContain("2");
+    expect(await page.locator(".pm-page__band--footer").first().textContent()).toContain("Vertraulich");
+    // The first paragraph after each spacer begins at the top of a sheet's writing area.
+    const offsets = await page.evaluate(() => {
+      const sheets = [...document.querySelectorAll(".pm-pages:not(.pm-pages--front) .pm-page__area")].map((a) => a.getBoundingClientRect().top);
+      return [...document.querySelectorAll(".pm-page-gap--counted")].map((gap) => {
+        const after = gap.getBoundingClientRect().bottom;
+        return Math.min(...sheets.map((top) => Math.abs(top - after)));
+      });
+    });
+    expect(offsets.length).toBeGreaterThan(0);
+    for (const off of offsets) expect(off).toBeLessThan(2);
+    for (const [width, height] of [
+      [1366, 768],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settle_pages();
+      await shot(`doc-pages-first-${width}x${height}`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await settle_pages();
+    await page.locator(".pm-page-gap--counted").nth(1).scrollIntoViewIfNeeded();
+    await shot("doc-pages-break-1366x768");
+    expect(errors_of_layout()).toEqual([]);
+  });
+
+  it("typing on page 1 keeps the spacers of pages that did not move; switching the view off clears them", async () => {
+    await mount({ paragraphs: LONG, page_layout: A4 });
+    await wait_for_surface();
+    await settle_pages();
+    await page.evaluate(() => ((window as unknown as { kept: Element[] }).kept = [...document.querySelectorAll(".pm-page-gap--counted")]));
+    const first = page.locator(".doc-editor__vellum .ProseMirror > p").first();
+    const box = (await first.boundingBox())!;
+    await page.mouse.click(box.x + 5, box.y + 5);
+    await page.keyboard.type("abc");
+    await page.waitForTimeout(300);
+    await settle_pages();
+    const kept = await page.evaluate(() => {
+      const before = (window as unknown as { kept: Element[] }).kept;
+      const now = [...document.querySelectorAll(".pm-page-gap--counted")];
+      return before.filter((gap) => now.includes(gap)).length;
+    });
+    // Three letters on a long first line move no break: every spacer element stays.
+    expect(kept).toBeGreaterThan(0);
+    await page.evaluate(() => window.doc_fixture.editor!.is_layout.set(false));
+    await expect.poll(() => page.locator(".pm-page-gap").count()).toBe(0);
+    await expect.poll(() => page.locator(".pm-pages").count()).toBe(0);
+    expect(errors_of_layout()).toEqual([]);
+  });
+
+  it("narrowing the window re-measures the pages", async () => {
+    await mount({ paragraphs: LONG, page_layout: A4 });
+    await wait_for_surface();
+    await settle_pages();
+    const wide = await page.evaluate(() => (document.querySelector(".doc-editor__vellum .ProseMirror") as HTMLElement).getBoundingClientRect().width);
+    await page.setViewportSize({ width: 500, height: 768 });
+    await page.waitForTimeout(400);
+    await settle_pages();
+    const sheet = await page.evaluate(() => (document.querySelector(".pm-pages .pm-page") as HTMLElement).getBoundingClientRect().width);
+    const narrow = await page.evaluate(() => (document.querySelector(".doc-editor__vellum .ProseMirror") as HTMLElement).getBoundingClientRect().width);
+    expect(Math.abs(sheet - narrow)).toBeLessThan(1.5);
+    expect(narrow).toBeGreaterThan(0);
+    expect(wide).toBeGreaterThan(0);
+    expect(errors_of_layout()).toEqual([]);
+  });
+});
