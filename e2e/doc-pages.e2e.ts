@@ -163,10 +163,11 @@ describe("page view", () => {
     const kept = await page.evaluate(() => {
       const before = (window as unknown as { kept: Element[] }).kept;
       const now = [...document.querySelectorAll(".pm-page-gap--counted")];
-      return before.filter((gap) => now.includes(gap)).length;
+      return { before: before.length, kept: before.filter((gap) => now.includes(gap)).length };
     });
     // Three letters on a long first line move no break: every spacer element stays.
-    expect(kept).toBeGreaterThan(0);
+    expect(kept.before).toBeGreaterThan(2);
+    expect(kept.kept).toBe(kept.before);
     await page.evaluate(() => window.doc_fixture.editor!.is_layout.set(false));
     await expect.poll(() => page.locator(".pm-page-gap").count()).toBe(0);
     await expect.poll(() => page.locator(".pm-pages").count()).toBe(0);

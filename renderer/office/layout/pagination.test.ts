@@ -226,7 +226,7 @@ describe("spacer decorations and the plugin state", () => {
     expect(elements.every((e) => e.getAttribute("aria-hidden") === "true" && e.contentEditable === "false")).toBe(true);
   });
 
-  it("takes breaks from the meta, maps its spacers through edits, and keeps the meta out of the history", () => {
+  it("takes breaks from the meta, maps breaks and spacers through edits, and keeps the meta out of the history", () => {
     const plugin = new Plugin({ key: PAGINATION_KEY, state: { init: () => EMPTY_PAGINATION, apply: apply_pagination } });
     let state = EditorState.create({ schema, doc: document, plugins: [plugin] });
     const tr = pagination_transaction(state, { breaks: [{ pos: 8, height: 50 }], pages: 2, starts: [0, 40] });
@@ -236,7 +236,7 @@ describe("spacer decorations and the plugin state", () => {
     expect(PAGINATION_KEY.getState(state)!.decorations.find().map((d) => d.from)).toEqual([8]);
     state = state.apply(state.tr.insertText("xy", 1));
     const after = PAGINATION_KEY.getState(state)!;
-    expect(after.breaks).toEqual([{ pos: 8, height: 50 }]);
+    expect(after.breaks).toEqual([{ pos: 10, height: 50 }]);
     expect(after.decorations.find().map((d) => d.from)).toEqual([10]);
     const unchanged = state.apply(state.tr.setMeta("other", 1));
     expect(PAGINATION_KEY.getState(unchanged)).toBe(after);

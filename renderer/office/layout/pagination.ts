@@ -423,7 +423,12 @@ export function page_gap_decorations(breaks: readonly PageBreak[], doc: PmNode):
 export function apply_pagination(tr: Transaction, value: PaginationState, state: EditorState): PaginationState {
   const meta = tr.getMeta(PAGINATION_KEY) as PaginationMeta | undefined;
   if (meta) return { breaks: meta.breaks, pages: meta.pages, starts: meta.starts, decorations: page_gap_decorations(meta.breaks, state.doc) };
-  if (tr.docChanged) return { ...value, decorations: value.decorations.map(tr.mapping, tr.doc) };
+  if (tr.docChanged) {
+    // The breaks follow the edit as their spacers do, so a measurement that finds the pages
+    // unmoved matches them and dispatches nothing: the spacers keep their elements.
+    const breaks = value.breaks.map((gap) => ({ pos: tr.mapping.map(gap.pos, -1), height: gap.height }));
+    return { ...value, breaks, decorations: value.decorations.map(tr.mapping, tr.doc) };
+  }
   return value;
 }
 

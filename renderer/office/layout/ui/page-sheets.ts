@@ -271,9 +271,16 @@ export class PageSheets {
     const surface = view.dom as HTMLElement;
     const doc = surface.ownerDocument;
     const width = layout.width * scale;
+    // Where the surface stands in the host's scrolled content, from the boxes: the surface may
+    // be centred with negative margins when it is wider than the host.
+    const host = this.root.parentElement ?? surface.parentElement;
+    const box = surface.getBoundingClientRect();
+    const base = host?.getBoundingClientRect();
+    const left = host && base ? box.left - base.left - host.clientLeft + host.scrollLeft : surface.offsetLeft;
+    const top = host && base ? box.top - base.top - host.clientTop + host.scrollTop : surface.offsetTop;
     for (const layer of [this.root, this.front]) {
-      layer.style.left = `${surface.offsetLeft}px`;
-      layer.style.top = `${surface.offsetTop}px`;
+      layer.style.left = `${left}px`;
+      layer.style.top = `${top}px`;
       layer.style.width = `${width}px`;
     }
     const style = doc.defaultView?.getComputedStyle(surface);
