@@ -140,6 +140,17 @@ describe("page view", () => {
     ] as const) {
       await page.setViewportSize({ width, height });
       await settle_pages();
+      await page.waitForTimeout(200);
+      // The sheet's writing area stands exactly where the surface's text begins.
+      const gap = await page.evaluate(() => {
+        const area = document.querySelector(".pm-pages .pm-page__area")!.getBoundingClientRect();
+        const surface = document.querySelector(".doc-editor__vellum .ProseMirror")!;
+        const box = surface.getBoundingClientRect();
+        const style = getComputedStyle(surface);
+        return [area.left - (box.left + parseFloat(style.paddingLeft)), area.top - (box.top + parseFloat(style.paddingTop))];
+      });
+      expect(Math.abs(gap[0]!), `left ${gap[0]} at ${width}`).toBeLessThan(1.5);
+      expect(Math.abs(gap[1]!), `top ${gap[1]} at ${width}`).toBeLessThan(1.5);
       await shot(`doc-pages-first-${width}x${height}`);
     }
     await page.setViewportSize({ width: 1366, height: 768 });
