@@ -4,16 +4,15 @@
  * the page field and a footer. Sheets, spacers, re-measuring after typing and narrowing, and
  * switching the view off. Screenshots go to e2e/artefacts/.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve, sep } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { screenshots, use_fixture_page } from "./fixture-page.test-support";
+import { ARTEFACTS } from "./harness";
 
 // Served through the browser context from disk; localhost makes it a secure context.
-const ORIGIN = "http://localhost:61235";
+const ORIGIN = "http://localhost:61238";
 const band = (runs: { text: string; field: string | null }[]) => ({ paragraphs: [{ align: "center", runs: runs.map((r) => ({ ...r, bold: false, italic: false, revision: null })) }] });
 const A4 = {
   width: 595,
@@ -26,31 +25,14 @@ const A4 = {
 };
 const LONG = Array.from({ length: 90 }, (_, i) => `Absatz ${i + 1}: ` + "Ein Satz über die Arbeit, der sich über die Zeile zieht. ".repeat(4));
 
-let out_dir: string;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
+use_fixture_page("doc-editor", ORIGIN, (fixture) => {
+  page = fixture.page;
+  errors = fixture.errors;
+});
 
-function build_fixture(dir: string): void {
-  const build = spawnSync("npx", ["vite", "build", "-c", "e2e/fixtures/doc-editor.vite.config.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, ORVO_FIXTURES_OUT: dir },
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error("fixture build failed:\n" + build.stdout + build.stderr);
-}
-
-interface Mount {
-  paragraphs?: string[];
-  bytes?: number[];
-  name?: string;
-  writable?: boolean;
-  carried?: string[];
-  page_layout?: unknown;
-}
-
-async function mount(options: Mount): Promise<void> {
+async function mount(options: { paragraphs: string[]; page_layout: unknown }): Promise<void> {
   await page.evaluate((o) => window.doc_fixture.mount(o as never), options as never);
 }
 
@@ -58,47 +40,17 @@ async function wait_for_surface(): Promise<void> {
   await page.locator(".doc-editor__vellum .ProseMirror").waitFor();
 }
 
-
-
 async function shot(name: string): Promise<void> {
   mkdirSync(ARTEFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
 }
 
-
-beforeAll(async () => {
-  out_dir = mkdtempSync(join(tmpdir(), "orvo-doc-editor-"));
-  build_fixture(out_dir);
-  browser = await chromium.launch({
-    executablePath: chromium_path(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
-    const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
-    if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
-    return route.fulfill({ path: file });
-  });
-  page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  errors = watch_console(page);
-}, 120_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (out_dir) rmSync(out_dir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
   await page.setViewportSize({ width: 1366, height: 768 });
   await page.goto(`${ORIGIN}/doc-editor.html`);
   await page.locator("body[data-ready=true]").waitFor();
+  errors.length = 0;
 });
-
 
 const errors_of_layout = () => errors.filter((line) => line.includes("[pagination]"));
 
@@ -134,11 +86,7 @@ describe("page view", () => {
     });
     expect(offsets.length).toBeGreaterThan(0);
     for (const off of offsets) expect(off).toBeLessThan(2);
-    for (const [width, height] of [
-      [1366, 768],
-      [390, 844],
-    ] as const) {
-      await page.setViewportSize({ width, height });
+    await screenshots(page, "doc-pages-first", async ({ width }) => {
       await settle_pages();
       await page.waitForTimeout(200);
       // The sheet's writing area stands exactly where the surface's text begins.
@@ -151,8 +99,7 @@ describe("page view", () => {
       });
       expect(Math.abs(gap[0]!), `left ${gap[0]} at ${width}`).toBeLessThan(1.5);
       expect(Math.abs(gap[1]!), `top ${gap[1]} at ${width}`).toBeLessThan(1.5);
-      await shot(`doc-pages-first-${width}x${height}`);
-    }
+    });
     await page.setViewportSize({ width: 1366, height: 768 });
     await settle_pages();
     await page.locator(".pm-page-gap--counted").nth(1).scrollIntoViewIfNeeded();
