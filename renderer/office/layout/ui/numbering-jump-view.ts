@@ -67,7 +67,9 @@ class NumberJumpView {
       });
       this.observer.observe(view.dom);
     }
-    this.check();
+    // The first check waits for the view to be constructed: a dispatch from inside the editor
+    // view's constructor would reach a host that does not hold the view yet.
+    queueMicrotask(() => this.check());
   }
 
   update(): void {
