@@ -147,4 +147,42 @@ describe("page view", () => {
     expect(wide).toBeGreaterThan(0);
     expect(errors_of_layout()).toEqual([]);
   });
+
+  it("a long table split across pages repeats its heading row at the top of every continuation page", async () => {
+    await mount({ paragraphs: LONG.slice(0, 6), page_layout: A4 });
+    await wait_for_surface();
+    await page.evaluate(() => {
+      const view = window.doc_fixture.editor!.editor_view!;
+      const schema = view.state.schema;
+      const cell = (text: string) => schema.nodes.table_cell!.create(null, schema.nodes.paragraph!.create(null, schema.text(text)));
+      const rows = [schema.nodes.table_row!.create({ row_header: true }, [cell("Nummer"), cell("Posten")])];
+      for (let i = 1; i <= 120; i++) rows.push(schema.nodes.table_row!.create(null, [cell(String(i)), cell(`Posten ${i}`)]));
+      const table = schema.nodes.table!.create(null, rows);
+      view.dispatch(view.state.tr.insert(view.state.doc.content.size, [table, schema.nodes.paragraph!.create(null, schema.text("Nach der Tabelle"))]));
+    });
+    const pages = await settle_pages();
+    expect(pages).toBeGreaterThan(3);
+    const found = await page.evaluate(() => {
+      const areas = [...document.querySelectorAll(".pm-pages:not(.pm-pages--front) .pm-page__area")].map((a) => a.getBoundingClientRect());
+      const rows = [...document.querySelectorAll(".ProseMirror tbody > tr")].slice(1).map((r) => r.getBoundingClientRect());
+      const heads = [...document.querySelectorAll(".pm-page-heading")].map((h) => ({ top: h.getBoundingClientRect().top, text: h.textContent }));
+      // Every page after the table's first that shows body rows needs a heading copy at its top.
+      const first_page = areas.findIndex((a) => rows[0]!.top >= a.top - 1 && rows[0]!.top <= a.bottom);
+      const pages_with_rows = areas
+        .map((a, i) => ({ i, a }))
+        .filter(({ i, a }) => i > first_page && rows.some((r) => r.top >= a.top - 1 && r.bottom <= a.bottom + 1))
+        .map(({ a }) => a.top);
+      return { pages_with_rows, heads };
+    });
+    expect(found.pages_with_rows.length).toBeGreaterThan(1);
+    for (const top of found.pages_with_rows) {
+      const head = found.heads.find((h) => Math.abs(h.top - top) < 2);
+      expect(head?.text, `heading at ${top}`).toContain("Nummer");
+    }
+    await page.locator(".pm-page-heading").nth(0).scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelector(".doc-editor__vellum")!.scrollBy(0, -150));
+    await shot("doc-pages-table-continued-1366x768");
+    expect(errors_of_layout()).toEqual([]);
+  });
 });
+
