@@ -3,7 +3,6 @@
  * heading rows on every printed page through a thead, and a read-only document that is not
  * shown as rich text shows its source, or its bytes as UTF-8 when the source is blank.
  */
-import type { Node as PmNode } from "prosemirror-model";
 import { heading_rows } from "./page-sheets";
 
 /** Moves the heading rows of every table without a thead into a new thead after its caption and columns. */
@@ -22,17 +21,5 @@ export function repeat_table_heading_rows(element: Element): void {
   }
 }
 
-export interface ReadonlyTextContent {
-  doc: PmNode | null;
-  raw: Uint8Array | null;
-  source: () => string;
-}
-
-const utf8 = new TextDecoder("utf-8");
-
-export function show_readonly_text(pane: Element, content: ReadonlyTextContent): void {
-  pane.textContent = "";
-  if (!content.doc) return;
-  const source = content.source();
-  pane.textContent = source.trim() === "" && content.raw && content.raw.length > 0 ? utf8.decode(content.raw) : source;
-}
+// The read-only pane's rule is the editor's own: one copy serves both.
+export { show_readonly_text, type ReadonlyTextContent } from "../../editor/layout-services";
