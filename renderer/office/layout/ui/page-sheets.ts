@@ -314,18 +314,11 @@ export class PageSheets {
       const chrome = place(div(doc, "pm-page pm-page--chrome"));
       this.front.append(chrome);
       const context = { page: i + 1, pages: count };
-      const header = doc_band_for_page(layout.header, i);
-      if (header && !is_blank_band(header)) {
-        const band = render_page_band(header, context, "header");
-        band.style.top = `${layout.header_offset * scale}px`;
-        band.style.left = `${m.left * scale}px`;
-        band.style.right = `${m.right * scale}px`;
-        chrome.append(band);
-      }
-      const footer = doc_band_for_page(layout.footer, i);
-      if (footer && !is_blank_band(footer)) {
-        const band = render_page_band(footer, context, "footer");
-        band.style.bottom = `${layout.footer_offset * scale}px`;
+      for (const kind of ["header", "footer"] as const) {
+        const content = doc_band_for_page(layout[kind], i);
+        if (!content || is_blank_band(content)) continue;
+        const band = render_page_band(content, context, kind);
+        band.style[kind === "header" ? "top" : "bottom"] = `${layout[kind === "header" ? "header_offset" : "footer_offset"] * scale}px`;
         band.style.left = `${m.left * scale}px`;
         band.style.right = `${m.right * scale}px`;
         chrome.append(band);
