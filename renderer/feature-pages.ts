@@ -27,5 +27,9 @@ install_worker_reader();
 // The toolbar's groups, the pictures, the context menu, the slide panel and the effects register with the editor as it loads.
 register_document_editor({
   formats: DOCUMENT_FORMATS,
-  load: () => import("./office/editor/ui/editor-features").then(() => import("./office/editor/ui/doc-editor")),
+  load: () =>
+    import("./office/editor/ui/editor-features")
+      .then(() => import("./office/layout/ui/index"))
+      .then(({ register_page_layout_services }) => register_page_layout_services())
+      .then(() => import("./office/editor/ui/doc-editor")),
 });

@@ -24,6 +24,10 @@ import { INSERTABLE_SHAPES, insertable_shape_attrs } from "../../renderer/office
 import { RICH_DOCUMENT_SCHEMA } from "../../renderer/office/model/rich-schema";
 import type { DocumentSession } from "../../renderer/office/model/session-contract";
 import "../../renderer/styles/app.css";
+import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
+
+// The page-layout services and plugins, as the application installs them when it loads the editor.
+register_page_layout_services();
 
 type Mode = "editor" | "baseline";
 

@@ -26,6 +26,10 @@ import { draw_change_bars } from "../../renderer/office/editor/ui/change-bars-pl
 import { RICH_DOCUMENT_SCHEMA } from "../../renderer/office/model/rich-schema";
 import "../../renderer/styles/app.css";
 import { big_document } from "../fixtures/big-document";
+import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
+
+// The page-layout services and plugins, as the application installs them when it loads the editor.
+register_page_layout_services();
 
 /** "recording": the editor over a session that records changes, with recording switched on. */
 type Mode = "editor" | "recording" | "baseline";

@@ -17,6 +17,11 @@ describe("print_plain_text", () => {
     const text = '<script>alert("x")</script>\n  zwei  Zeilen & mehr';
     print_plain_text(text, host);
     expect(printed!.textContent).toBe(text);
+    expect(printed!.className).toBe("viewer-print-text");
+    expect((printed as unknown as HTMLElement).style.paddingLeft).toBe("1cm");
+    expect((printed as unknown as HTMLElement).style.paddingRight).toBe("1cm");
+    expect((printed as unknown as HTMLElement).style.lineHeight).toBe("1.4");
+    expect((printed as unknown as HTMLElement).style.fontSize).toBe("10pt");
     expect(printed!.querySelector("script")).toBeNull();
     expect(document.getElementById("app")).toBeNull();
     for (const listener of [...listeners]) listener();

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import { doc, node, para } from "../model/rich-document.test-support";
 import { decode_toc_entries } from "../model/toc-model";
-import { _reset_layout_services_for_tests, register_layout_services } from "./layout-services";
-import { LINES_SCHEMA } from "./test-formats.test-support";
-import { count_toc_headings, insert_toc, refresh_toc_entries, toc_entry_position, update_toc_settings, type TocRefreshReport } from "./toc-commands";
+import { _reset_layout_services_for_tests, register_layout_services } from "../editor/layout-services";
+import { LINES_SCHEMA } from "../editor/test-formats.test-support";
+import { count_toc_headings, has_toc, insert_toc, toc_nodes, refresh_toc_entries, toc_entry_position, update_toc_settings, type TocRefreshReport } from "./toc";
 
 const schema = RICH_DOCUMENT_SCHEMA;
 const heading = (level: number, value: string) => node("heading", { level }, ...(value ? [value] : []));
@@ -48,12 +48,12 @@ describe("insert_toc", () => {
     ]);
   });
 
-  it("takes the pages of a registered lookup, and an empty title means no own title", () => {
+  it("takes the pages of a registered lookup, and an empty title keeps the place for one", () => {
     register_layout_services({ page_of: (_view: EditorView, pos: number) => (pos > 20 ? 2 : 1) });
     const view = view_of(doc(para(), heading(1, "Eins"), para("Text über viele Zeilen"), heading(1, "Zwei")), 1);
     insert_toc(schema, view, "", { from: 1, to: 1 })(view.state, view.dispatch);
     const { node: t } = toc_at(view);
-    expect(t.attrs.own_title).toBe(false);
+    expect(t.attrs.own_title).toBe(true);
     expect(decode_toc_entries(t.attrs.entries).map((e) => e.page)).toEqual([1, 2]);
   });
 
@@ -69,7 +69,7 @@ describe("update_toc_settings", () => {
     ["unchanged title and levels", { title: "Inhalt", levels: { from: 1, to: 3 } }, false, { title: "Inhalt", levels: "1-3" }],
     ["new levels, clamped", { title: "Inhalt", levels: { from: 0, to: 12 } }, true, { title: "Inhalt", levels: "1-9", own_title: true }],
     ["title folded", { title: "  Neu   Titel ", levels: { from: 1, to: 3 } }, true, { title: "Neu Titel", own_title: true }],
-    ["title removed", { title: "", levels: { from: 1, to: 3 } }, true, { title: "", own_title: false }],
+    ["title removed, its place kept", { title: "", levels: { from: 1, to: 3 } }, true, { title: "", own_title: true }],
   ];
   it.each(cases)("%s", (_name, settings, changes, attrs) => {
     const view = view_of(doc(toc(), heading(1, "A")));
@@ -117,6 +117,23 @@ describe("refresh_toc_entries", () => {
     let report: TocRefreshReport | null = null;
     refresh_toc_entries(view, (r) => (report = r));
     expect(report).toEqual({ updated: 1, unpaged: 1 });
+  });
+});
+
+describe("tables of contents inside other blocks", () => {
+  const nested = () => doc(node("table", {}, node("table_row", {}, node("table_cell", {}, toc()))), heading(1, "A"));
+  it("are neither counted by has_toc nor refreshed", () => {
+    const view = view_of(nested());
+    expect(has_toc(view.state)).toBe(false);
+    expect(toc_nodes(view.state)).toEqual([]);
+    expect(refresh_toc_entries(view)).toBe(false);
+  });
+  it("a top-level one is found, and the first is the target of a settings change without a position", () => {
+    const view = view_of(doc(para("a"), toc({ title: "Eins" }), toc({ title: "Zwei" }), heading(1, "A")));
+    expect(has_toc(view.state)).toBe(true);
+    expect(update_toc_settings(null, { title: "Neu", levels: { from: 1, to: 2 } })(view.state, view.dispatch)).toBe(true);
+    expect(toc_nodes(view.state).map((t) => t.node.attrs.title)).toEqual(["Neu", "Zwei"]);
+    expect(decode_toc_entries(view.state.doc.child(1).attrs.entries)).toEqual([]);
   });
 });
 

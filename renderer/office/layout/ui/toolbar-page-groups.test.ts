@@ -7,16 +7,16 @@ import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
 import { decode_slide_chrome, type SlideChrome } from "../../model/slide-chrome";
 import type { SlideLayout } from "../../model/slide-records";
 import { decode_toc_entries } from "../../model/toc-model";
-import { _use_settings_store_for_tests, autoformat_allows } from "../autoformat-settings";
-import { memory_settings_store } from "../autoformat-settings.test-support";
-import { _reset_layout_services_for_tests, register_default_layout_services, register_layout_services } from "../layout-services";
-import { apply_slide_chrome, read_slide_chrome } from "../slide-chrome-commands";
-import { count_toc_headings, insert_toc, refresh_toc_entries, toc_entry_position, update_toc_settings } from "../toc-commands";
-import { JsonSession, create_json_format, json_bytes } from "../test-formats.test-support";
+import { _use_settings_store_for_tests, autoformat_allows } from "../../editor/autoformat-settings";
+import { memory_settings_store } from "../../editor/autoformat-settings.test-support";
+import { _reset_layout_services_for_tests, register_default_layout_services, register_layout_services } from "../../editor/layout-services";
+import { apply_slide_chrome, read_slide_chrome } from "../../editor/slide-chrome-commands";
+import { count_toc_headings, insert_toc, refresh_toc_entries, toc_entry_position, update_toc_settings } from "../toc";
+import { JsonSession, create_json_format, json_bytes } from "../../editor/test-formats.test-support";
 import type { DocumentFormat, DocumentSession } from "../../model/session-contract";
-import type { DocEditor } from "./doc-editor";
-import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
-import { register_slide_actions } from "./slide-actions";
+import type { DocEditor } from "../../editor/ui/doc-editor";
+import { editor_bench, settle, type EditorBench } from "../../editor/ui/doc-editor.test-support";
+import { register_slide_actions } from "../../editor/ui/slide-actions";
 import {
   PAGE_GROUP_ENTRIES,
   POPOVER_REOPEN_MS,
@@ -32,7 +32,7 @@ import {
   refresh_toc,
   toolbar_group_page,
   toolbar_group_toc,
-} from "./toolbar-page-groups";
+} from "../../editor/ui/toolbar-page-groups";
 
 const schema = RICH_DOCUMENT_SCHEMA;
 

@@ -1,0 +1,32 @@
+import type { Plugin } from "prosemirror-state";
+import { describe, expect, it } from "vitest";
+import { build_editor_plugins, layout_services } from "../../editor/layout-services";
+import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
+import { DOCUMENT_TOOLBAR } from "../../model/toolbar-flags";
+import { has_toc, refresh_toc_entries } from "../toc";
+import { register_page_layout_services } from "./index";
+import { open_toc_setup_dialog } from "./toc-setup-dialog";
+
+const keys = (plugins: Plugin[]) => plugins.map((p) => (p as unknown as { key: string }).key.replace(/\$\d*$/, ""));
+
+describe("register_page_layout_services", () => {
+  it("installs the layout folder's services over the editor's defaults", () => {
+    register_page_layout_services();
+    const services = layout_services();
+    expect(services.has_toc).toBe(has_toc);
+    expect(services.refresh_toc_entries).toBe(refresh_toc_entries);
+    expect(services.open_toc_setup_dialog).toBe(open_toc_setup_dialog);
+  });
+
+  it.each([
+    ["a text document in the page view", true, ["doc-marker-jump", "pagination"]],
+    ["a document without a page", false, ["doc-marker-jump"]],
+  ])("fills the numbering and pagination slots for %s, after the tab widths and before the change bars", (_name, paged, expected) => {
+    register_page_layout_services();
+    const list = keys(
+      build_editor_plugins({ schema: RICH_DOCUMENT_SCHEMA, toolbar: DOCUMENT_TOOLBAR, ...(paged ? { page: { layout: () => null, notes: () => new Map() } } : {}) }),
+    );
+    expect(list.filter((key) => key === "doc-marker-jump" || key === "pagination")).toEqual(expected);
+    expect(list.indexOf("doc-marker-jump")).toBeGreaterThan(2);
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * Installs the page-layout subsystem into the document editor: its services over the editor's
+ * defaults, and its plugins into the editor's plugin slots. Called once at start by every page
+ * that loads the document editor.
+ */
+import { register_editor_plugin, register_layout_services } from "../../editor/layout-services";
+import { page_of_position } from "../pagination";
+import { count_toc_headings, has_toc, insert_toc, refresh_toc_entries, toc_entry_position, update_toc_settings } from "../toc";
+import { numbering_jump_plugin } from "./numbering-jump-view";
+import { pagination_plugin } from "./pagination-view";
+import { repeat_table_heading_rows, show_readonly_text } from "./print-helpers";
+import { open_toc_setup_dialog } from "./toc-setup-dialog";
+
+let registered = false;
+
+export function register_page_layout_services(): void {
+  if (registered) return;
+  registered = true;
+  register_layout_services({
+    show_readonly_text,
+    repeat_table_heading_rows,
+    has_toc,
+    insert_toc,
+    update_toc_settings,
+    refresh_toc_entries,
+    toc_entry_position,
+    count_toc_headings,
+    open_toc_setup_dialog,
+    page_of: page_of_position,
+  });
+  register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
+  register_editor_plugin("pagination", (options) => (options.page ? pagination_plugin(options.page) : null));
+}

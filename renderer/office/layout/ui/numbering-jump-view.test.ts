@@ -1,0 +1,86 @@
+import { EditorState, type Transaction } from "prosemirror-state";
+import { EditorView } from "prosemirror-view";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
+import { doc, node } from "../../model/rich-document.test-support";
+import { NUMBER_JUMP_KEY } from "../editor-plugins";
+import { number_jumps, numbering_jump_plugin } from "./numbering-jump-view";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+/** Lets the computed style of numbered paragraphs give the gutter and the marker width under test. */
+function style_numbers(at: string, to: string, marker: () => string): void {
+  const real = window.getComputedStyle.bind(window);
+  vi.spyOn(window, "getComputedStyle").mockImplementation((element: Element, pseudo?: string | null) => {
+    const style = real(element, pseudo);
+    if (!(element as HTMLElement).hasAttribute?.("data-num-gutter")) return style;
+    return new Proxy(style, {
+      get(target, key) {
+        if (key === "width" && pseudo === "::before") return marker();
+        if (key === "getPropertyValue")
+          return (name: string) => (name === "--pm-num-at" ? at : name === "--pm-num-to" ? to : name === "--pm-pt" ? "1px" : target.getPropertyValue(name));
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  });
+}
+
+function paragraph(): HTMLElement {
+  const p = document.createElement("p");
+  p.setAttribute("data-num-gutter", "true");
+  document.body.append(p);
+  return p;
+}
+
+describe("number_jumps", () => {
+  it.each([
+    ["a 30 pt number in an 18 pt gutter jumps to the next 36 pt stop", "30px", 24],
+    ["a number that fits its gutter (within 0.5 px) gets none", "18.4px", null],
+    ["a jump of 0.1 pt or less is not recorded", "53.95px", null],
+    ["an unmeasured marker is skipped", "auto", null],
+  ])("%s", (_name, width, jump) => {
+    style_numbers("18", "36", () => width);
+    const p = paragraph();
+    const jumps = number_jumps(document.body, 36);
+    if (jump === null) expect(jumps.has(p)).toBe(false);
+    else expect(jumps.get(p)).toBeCloseTo(jump, 5);
+  });
+
+  it("skips a paragraph whose gutter is not given", () => {
+    style_numbers("", "36", () => "30px");
+    paragraph();
+    expect(number_jumps(document.body, 36).size).toBe(0);
+  });
+});
+
+describe("numbering_jump_plugin", () => {
+  it("dispatches at most three measurements in a row that never settle, outside the history", async () => {
+    let width = 30;
+    style_numbers("18", "36", () => `${(width += 7)}px`);
+    const metas: Transaction[] = [];
+    const state = EditorState.create({
+      schema: RICH_DOCUMENT_SCHEMA,
+      doc: doc(node("paragraph", { number_at: 18, number_to: 36, number_follow: null }, "Eins")),
+      plugins: [numbering_jump_plugin({ default_tab: () => 36 })],
+    });
+    const host = document.createElement("div");
+    document.body.append(host);
+    const view: EditorView = new EditorView(host, {
+      state,
+      dispatchTransaction(tr) {
+        if (tr.getMeta(NUMBER_JUMP_KEY)) metas.push(tr);
+        view.updateState(view.state.apply(tr));
+      },
+    });
+    await Promise.resolve();
+    view.dispatch(view.state.tr.insertText("x", 2));
+    view.dispatch(view.state.tr.insertText("y", 2));
+    expect(metas).toHaveLength(3);
+    expect(metas.every((tr) => tr.getMeta("addToHistory") === false)).toBe(true);
+    view.destroy();
+  });
+});

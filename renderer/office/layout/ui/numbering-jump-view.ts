@@ -1,0 +1,111 @@
+/**
+ * Measures the numbers of numbered paragraphs after each editor update and, where a number is
+ * wider than its gutter, pushes the text after it to the next default tab stop. Measuring runs
+ * synchronously and dispatches at most three times in a row, outside the undo history.
+ */
+import { Plugin } from "prosemirror-state";
+import type { EditorView } from "prosemirror-view";
+import { px_per_pt } from "../../editor/tab-stops-plugin";
+import {
+  JUMP_AT_ATTR,
+  MAX_JUMP_PASSES,
+  NUMBER_GUTTER_SELECTOR,
+  NUMBER_JUMP_KEY,
+  apply_number_jumps,
+  initial_number_jumps,
+  same_jumps,
+  type NumberJumpState,
+} from "../editor-plugins";
+
+const DEFAULT_TAB_PT = 36;
+
+function number_of(value: string): number | null {
+  const text = value.trim();
+  if (text === "") return null;
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The jump in pt of each numbered paragraph whose number is wider than its gutter. */
+export function number_jumps(surface: Element, default_tab: number): Map<Element, number> {
+  const grid = Math.max(1, default_tab);
+  const out = new Map<Element, number>();
+  const win = surface.ownerDocument.defaultView;
+  if (!win) return out;
+  for (const element of surface.querySelectorAll(NUMBER_GUTTER_SELECTOR)) {
+    const ppt = px_per_pt(element);
+    const style = win.getComputedStyle(element);
+    const at = number_of(style.getPropertyValue("--pm-num-at"));
+    const to = number_of(style.getPropertyValue("--pm-num-to"));
+    if (at === null || to === null) continue;
+    const w = Number.parseFloat(win.getComputedStyle(element, "::before").width);
+    if (!(w > 0)) continue;
+    if (w <= (to - at) * ppt + 0.5) continue;
+    const end = at + w / ppt;
+    const jump = (Math.floor(end / grid) + 1) * grid - end;
+    if (jump > 0.1) out.set(element, jump);
+  }
+  return out;
+}
+
+class NumberJumpView {
+  passes = 0;
+  private width = -1;
+  private readonly observer: ResizeObserver | null = null;
+
+  constructor(
+    private readonly view: EditorView,
+    private readonly default_tab: () => number,
+  ) {
+    if (typeof ResizeObserver === "function") {
+      this.observer = new ResizeObserver((entries) => {
+        const width = entries[0]?.contentRect.width ?? -1;
+        if (Math.abs(width - this.width) < 1) return;
+        this.width = width;
+        this.passes = 0;
+        this.check();
+      });
+      this.observer.observe(view.dom);
+    }
+    // The first check waits for the view to be constructed: a dispatch from inside the editor
+    // view's constructor would reach a host that does not hold the view yet.
+    queueMicrotask(() => this.check());
+  }
+
+  update(): void {
+    this.check();
+  }
+
+  destroy(): void {
+    this.observer?.disconnect();
+  }
+
+  check(): void {
+    const view = this.view;
+    if (view.isDestroyed) return;
+    const state = NUMBER_JUMP_KEY.getState(view.state);
+    if (!state || state.deco.find().length === 0) return;
+    const measured = new Map<number, number>();
+    for (const [element, jump] of number_jumps(view.dom, this.default_tab())) {
+      const pos = Number(element.getAttribute(JUMP_AT_ATTR));
+      if (Number.isFinite(pos)) measured.set(pos, jump);
+    }
+    if (same_jumps(measured, state.jumps)) {
+      this.passes = 0;
+      return;
+    }
+    this.passes += 1;
+    if (this.passes > MAX_JUMP_PASSES) return;
+    view.dispatch(view.state.tr.setMeta(NUMBER_JUMP_KEY, measured).setMeta("addToHistory", false));
+  }
+}
+
+export function numbering_jump_plugin(options: { default_tab?: () => number }): Plugin<NumberJumpState> {
+  const default_tab = options.default_tab ?? (() => DEFAULT_TAB_PT);
+  return new Plugin<NumberJumpState>({
+    key: NUMBER_JUMP_KEY,
+    state: { init: (_config, state) => initial_number_jumps(state.doc), apply: apply_number_jumps },
+    props: { decorations: (state) => NUMBER_JUMP_KEY.getState(state)?.deco ?? null },
+    view: (view) => new NumberJumpView(view, default_tab),
+  });
+}

@@ -1,0 +1,385 @@
+/**
+ * The view of the pagination plugin: measures the rendered editing surface, lets the layout
+ * compute the page breaks, hands them to the plugin state (which turns them into spacers), and
+ * once the spacers agree has the sheets drawn. It measures again after every editor update, on
+ * a resize of the host and when a picture inside the surface finishes loading, at most once per
+ * animation frame and at most seven passes in a row.
+ */
+import type { Node as PmNode } from "prosemirror-model";
+import { Plugin } from "prosemirror-state";
+import type { EditorView } from "prosemirror-view";
+import { log } from "../../../foundation/log";
+import { collect_note_refs, type DocumentNote } from "../../model/note-book";
+import { text_area_height, type PageLayout } from "../../model/page-records";
+import {
+  CLEARED_PAGINATION,
+  EMPTY_PAGINATION,
+  NOTE_SHARE,
+  PAGE_GAP_PT,
+  PAGINATION_KEY,
+  apply_pagination,
+  content_origin,
+  content_y_mapper,
+  distribute_note_bands,
+  endnote_entries,
+  flow_endnotes,
+  footnotes_by_page,
+  page_index_at,
+  paginate_blocks,
+  pagination_transaction,
+  same_breaks,
+  same_reserved,
+  type BlockSplit,
+  type EndnoteFlow,
+  type MeasuredBlock,
+  type MeasuredNote,
+  type NoteBands,
+  type PageGeometry,
+  type PaginationResult,
+  type PaginationState,
+} from "../pagination";
+import { PageSheets, heading_clone, heading_rows, heading_rows_height, row_rule, type HeadingPlacement, type RowMask } from "./page-sheets";
+
+/** Passes beyond this many in a row change nothing until something new happens. */
+export const MAX_MEASURE_PASSES = 6;
+
+export interface PaginationOptions {
+  layout: () => PageLayout | null;
+  notes?: () => ReadonlyMap<string, unknown>;
+}
+
+type ToContent = (y: number) => number;
+
+function is_page_break_node(node: PmNode): boolean {
+  return (node.type.name === "hard_break" && node.attrs.break_kind === "page") || (node.type.name === "raw_inline" && node.attrs.role === "page-break");
+}
+
+function is_table_node(node: PmNode): boolean {
+  return node.type.spec.tableRole === "table";
+}
+
+function caret(view: EditorView, pos: number): { top: number; bottom: number } | null {
+  try {
+    const rect = view.coordsAtPos(pos);
+    return Number.isFinite(rect.top) && Number.isFinite(rect.bottom) ? rect : null;
+  } catch {
+    return null;
+  }
+}
+
+function body_rows(table: Element): HTMLTableRowElement[] {
+  const body = [...table.children].find((child) => child.tagName === "TBODY") ?? table;
+  return [...body.children].filter((row): row is HTMLTableRowElement => row.tagName === "TR");
+}
+
+export class PaginationView {
+  sheets: PageSheets | null = null;
+  frame = 0;
+  observer: ResizeObserver | null = null;
+  passes = 0;
+  counted: PmNode | null = null;
+  reserved = new Map<number, number>();
+  private _destroyed = false;
+  private readonly on_load = () => {
+    this.passes = 0;
+    this.schedule();
+  };
+
+  constructor(
+    readonly view: EditorView,
+    readonly options: PaginationOptions,
+  ) {
+    this.schedule();
+    const parent = view.dom.parentElement;
+    if (parent && typeof ResizeObserver === "function") {
+      this.observer = new ResizeObserver(() => {
+        this.passes = 0;
+        this.schedule();
+      });
+      this.observer.observe(parent);
+    }
+    view.dom.addEventListener("load", this.on_load, true);
+  }
+
+  update(): void {
+    this.schedule();
+  }
+
+  destroy(): void {
+    this._destroyed = true;
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.observer?.disconnect();
+    this.observer = null;
+    this.view.dom.removeEventListener("load", this.on_load, true);
+    this.sheets?.destroy();
+    this.sheets = null;
+  }
+
+  schedule(): void {
+    if (this.frame || this._destroyed) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      try {
+        this.measure();
+      } catch (error) {
+        log.error("[pagination]", "could not lay the pages out", error);
+      }
+    });
+  }
+
+  private get surface(): HTMLElement {
+    return this.view.dom as HTMLElement;
+  }
+
+  private get state(): PaginationState | undefined {
+    return PAGINATION_KEY.getState(this.view.state);
+  }
+
+  measure(): void {
+    if (this._destroyed || this.view.isDestroyed) return;
+    const layout = this.options.layout();
+    if (!layout) {
+      this.clear();
+      return;
+    }
+    const surface = this.surface;
+    const width = surface.getBoundingClientRect().width;
+    if (!(width >= 1)) return;
+    const scale = layout.width > 0 ? width / layout.width : 96 / 72;
+    const origin = content_origin(surface);
+    const geometry: PageGeometry = { content: text_area_height(layout) * scale, stride: (layout.height + PAGE_GAP_PT) * scale };
+    if (!(geometry.content > 1) || !(geometry.stride > 1)) {
+      this.clear();
+      return;
+    }
+    const to_content = content_y_mapper(surface, origin);
+    const blocks = this.read_blocks(to_content);
+    const result = paginate_blocks(blocks, geometry, this.splitter(to_content), (page) => this.reserved.get(page) ?? 0);
+    const doc = this.view.state.doc;
+    if (this.counted !== doc) {
+      this.counted = doc;
+      this.passes = 0;
+    }
+    const state = this.state;
+    if (!state || state.pages !== result.pages || !same_breaks(state.breaks, result.breaks)) {
+      if (this.passes > MAX_MEASURE_PASSES) return;
+      this.passes += 1;
+      this.view.dispatch(pagination_transaction(this.view.state, result));
+      this.schedule();
+      return;
+    }
+    const host = surface.parentElement;
+    if (!host) return;
+    this.sheets ??= new PageSheets(host);
+    const end = this.endnotes(result, blocks, geometry, layout, scale);
+    const notes = this.note_bands(result, to_content, geometry, layout, scale);
+    const count = Math.max(result.pages + end.added, notes.pages);
+    // Everything is read above; from here on the frame only writes.
+    const masks = this.row_masks(surface);
+    const headings = this.headings(result, layout, scale);
+    surface.style.minHeight = `${count * geometry.stride - PAGE_GAP_PT * scale}px`;
+    this.sheets.draw(this.view, layout, count, scale, notes.bands, masks, headings, end.blocks);
+    const heights = this.sheets.heights();
+    if (!same_reserved(heights, this.reserved)) {
+      this.reserved = heights;
+      if (this.passes <= MAX_MEASURE_PASSES) {
+        this.passes += 1;
+        this.schedule();
+      }
+    } else this.passes = 0;
+  }
+
+  clear(): void {
+    this.surface.style.removeProperty("min-height");
+    this.sheets?.destroy();
+    this.sheets = null;
+    this.reserved = new Map();
+    const state = this.state;
+    if (state && state.breaks.length > 0) this.view.dispatch(pagination_transaction(this.view.state, CLEARED_PAGINATION));
+  }
+
+  read_blocks(to_content: ToContent): MeasuredBlock[] {
+    const view = this.view;
+    const out: MeasuredBlock[] = [];
+    view.state.doc.forEach((node, pos) => {
+      const element = view.nodeDOM(pos);
+      if (!element || element.nodeType !== 1) return;
+      const box = (element as HTMLElement).getBoundingClientRect();
+      const splits: BlockSplit[] = [];
+      node.descendants((child, offset) => {
+        if (!is_page_break_node(child)) return true;
+        const at = pos + 1 + offset + child.nodeSize;
+        const rect = caret(view, at);
+        if (rect) splits.push({ pos: at, top: to_content(rect.top) });
+        return false;
+      });
+      const table = is_table_node(node);
+      out.push({
+        pos,
+        top: to_content(box.top),
+        bottom: to_content(box.bottom),
+        forced: node.attrs.page_break_before === true,
+        splits,
+        splittable: node.isTextblock || table,
+        heading: table ? heading_rows_height(element as HTMLElement) : 0,
+      });
+    });
+    return out;
+  }
+
+  splitter(to_content: ToContent): (block: MeasuredBlock, limit: number) => BlockSplit | null {
+    return (block, limit) => {
+      const node = this.view.state.doc.nodeAt(block.pos);
+      if (!node) return null;
+      if (is_table_node(node)) return this.table_split(node, block, limit, to_content);
+      const bottom_at = (p: number) => {
+        const rect = caret(this.view, p);
+        return rect ? to_content(rect.bottom) : null;
+      };
+      let lo = block.pos + 1;
+      const end = block.pos + node.nodeSize - 1;
+      let hi = end;
+      const first = bottom_at(lo);
+      if (first === null || first > limit + 0.5) return null;
+      while (lo < hi) {
+        const mid = Math.floor((lo + hi + 1) / 2);
+        const bottom = bottom_at(mid);
+        if (bottom === null) return null;
+        if (bottom <= limit + 0.5) lo = mid;
+        else hi = mid - 1;
+      }
+      const at = Math.min(lo + 1, end);
+      if (!(at > block.pos + 1)) return null;
+      const rect = caret(this.view, at);
+      return rect ? { pos: at, top: to_content(rect.top) } : null;
+    };
+  }
+
+  table_split(node: PmNode, block: MeasuredBlock, limit: number, to_content: ToContent): BlockSplit | null {
+    const element = this.view.nodeDOM(block.pos);
+    if (!element || element.nodeType !== 1) return null;
+    const table = (element as HTMLElement).matches("table") ? (element as HTMLElement) : (element as HTMLElement).querySelector("table");
+    if (!table) return null;
+    const rows = body_rows(table);
+    if (rows.length < 2) return null;
+    const keep = Math.max(1, heading_rows(table).length);
+    if (rows.length <= keep) return null;
+    let found: BlockSplit | null = null;
+    node.forEach((_row, offset, index) => {
+      if (found || index < keep) return;
+      const row = rows[index];
+      if (!row) return;
+      const box = row.getBoundingClientRect();
+      if (to_content(box.bottom) > limit + 0.5) found = { pos: block.pos + 1 + offset, top: to_content(box.top) };
+    });
+    return found;
+  }
+
+  private book(): ReadonlyMap<string, DocumentNote> {
+    return (this.options.notes?.() ?? new Map()) as ReadonlyMap<string, DocumentNote>;
+  }
+
+  page_notes(result: PaginationResult, to_content: ToContent) {
+    const book = this.book();
+    if (book.size === 0) return new Map();
+    const refs = collect_note_refs(this.view.state.doc);
+    if (refs.length === 0) return new Map();
+    return footnotes_by_page(refs, book, (pos) => {
+      const rect = caret(this.view, pos);
+      return rect ? page_index_at(result.starts, to_content(rect.top)) : 0;
+    });
+  }
+
+  endnotes(result: PaginationResult, blocks: readonly MeasuredBlock[], geometry: PageGeometry, layout: PageLayout, scale: number): EndnoteFlow {
+    const book = this.book();
+    if (book.size === 0 || !this.sheets) return { blocks: [], added: 0 };
+    const entries = endnote_entries(collect_note_refs(this.view.state.doc), book);
+    if (entries.length === 0) return { blocks: [], added: 0 };
+    const measure = this.sheets.measure_endnotes(entries, layout, scale);
+    const notes: MeasuredNote[] = entries.map((note, i) => ({ note, height: measure.heights[i] ?? 0, lines: measure.lines[i] ?? [0] }));
+    const last = Math.max(0, result.pages - 1);
+    const bottom = blocks.length > 0 ? blocks[blocks.length - 1]!.bottom : 0;
+    const used = Math.min(geometry.content, Math.max(0, bottom - (result.starts[last] ?? 0)));
+    const room = Math.max(0, geometry.content - used - (this.reserved.get(last) ?? 0));
+    return flow_endnotes(notes, measure.separator, used, room, geometry.content, last);
+  }
+
+  note_bands(result: PaginationResult, to_content: ToContent, geometry: PageGeometry, layout: PageLayout, scale: number): NoteBands {
+    const per_page = this.page_notes(result, to_content);
+    if (per_page.size === 0 || !this.sheets) return { bands: new Map(), pages: result.pages };
+    const measures = this.sheets.measure_bands(
+      [...per_page.entries()].map(([page, notes]) => ({ page, notes })),
+      layout,
+      scale,
+    );
+    const measured = new Map<number, MeasuredNote[]>();
+    let separator = 0;
+    for (const [page, notes] of per_page) {
+      const measure = measures.get(page);
+      if (!measure) continue;
+      separator = Math.max(separator, measure.separator);
+      measured.set(
+        page,
+        notes.map((note: MeasuredNote["note"], i: number) => ({ note, height: measure.heights[i] ?? 0, lines: measure.lines[i] ?? [0] })),
+      );
+    }
+    const room = geometry.content * NOTE_SHARE - separator;
+    return distribute_note_bands(measured, () => room, Math.max(0, result.pages - 1));
+  }
+
+  row_masks(surface: HTMLElement): RowMask[] {
+    const out: RowMask[] = [];
+    const base = surface.getBoundingClientRect();
+    for (const gap of surface.querySelectorAll<HTMLElement>(".pm-page-gap--row.pm-page-gap--counted")) {
+      const row = gap.closest("tr");
+      if (!row) continue;
+      const box = row.getBoundingClientRect();
+      const h = gap.offsetHeight;
+      if (!(h > 0) || !(box.width > 0)) continue;
+      const table = row.closest("table");
+      const heading = table ? heading_rows_height(table) : 0;
+      const height = Math.max(0, h - heading);
+      if (!(height > 0)) continue;
+      out.push({ left: box.left - base.left - 2, width: box.width + 4, top: box.top - base.top, height, rule: row_rule(row), closes: heading <= 0 });
+    }
+    return out;
+  }
+
+  headings(result: PaginationResult, layout: PageLayout, scale: number): HeadingPlacement[] {
+    if (result.headings.length === 0) return [];
+    const surface = this.surface;
+    const stride = (layout.height + PAGE_GAP_PT) * scale;
+    const scopes = [...surface.classList].filter((name) => name.startsWith("doc-styles-"));
+    const pt = surface.ownerDocument.defaultView?.getComputedStyle(surface).getPropertyValue("--pm-pt").trim() ?? "";
+    const base = surface.getBoundingClientRect();
+    const out: HeadingPlacement[] = [];
+    for (const repeat of result.headings) {
+      let row: Node | null = null;
+      try {
+        row = this.view.nodeDOM(repeat.pos);
+      } catch {
+        row = null;
+      }
+      if (!row || row.nodeType !== 1) continue;
+      const table = (row as Element).parentElement?.closest("table") as HTMLElement | null;
+      if (!table) continue;
+      const clone = heading_clone(table);
+      if (!clone) continue;
+      clone.classList.add(...scopes);
+      if (pt !== "") clone.style.setProperty("--pm-pt", pt);
+      out.push({ left: table.getBoundingClientRect().left - base.left, top: repeat.page * stride + layout.margins.top * scale, table: clone });
+    }
+    return out;
+  }
+}
+
+/** The plugin that owns the spacers of the page view. */
+export function pagination_plugin(options: PaginationOptions): Plugin<PaginationState> {
+  return new Plugin<PaginationState>({
+    key: PAGINATION_KEY,
+    state: { init: () => EMPTY_PAGINATION, apply: apply_pagination },
+    props: { decorations: (state) => PAGINATION_KEY.getState(state)?.decorations ?? null },
+    view: (view) => new PaginationView(view, options),
+  });
+}
