@@ -92,9 +92,60 @@ export function prepare_markdown_tokenizer(md: MarkdownTokenizer): MarkdownToken
     token.content = state.getLines(start, state.line, state.blkIndent, false).replace(/\n$/, "");
     return true;
   }) as unknown as AnyRule);
+  md.block.ruler.before("reference", "footnote_definition", footnote_definition, { alt: ["paragraph", "reference"] });
+  md.inline.ruler.before("link", "footnote_ref", footnote_ref);
   md.core.ruler.disable("text_join");
   md.core.ruler.push("record_source", record_source);
   return md;
+}
+
+const FOOTNOTE_START = /^ {0,3}\[\^([^\]\s]+)\]:/;
+const FOOTNOTE_REF = /^\[\^([^\]\s]+)\]/;
+
+function footnote_labels(env: unknown): Set<string> {
+  const holder = env as { footnote_labels?: Set<string> };
+  holder.footnote_labels ??= new Set();
+  return holder.footnote_labels;
+}
+
+/**
+ * A footnote's text ("[^label]: ...", then lines indented by four, blank lines between them),
+ * kept as its source lines: the notes panel edits its text, and an untouched note is written
+ * back as it was read.
+ */
+function footnote_definition(state: StateBlock, start: number, end: number, silent: boolean): boolean {
+  if (state.sCount[start]! - state.blkIndent >= 4) return false;
+  const first = state.src.slice(state.bMarks[start]! + state.tShift[start]!, state.eMarks[start]);
+  const match = FOOTNOTE_START.exec(first);
+  if (!match) return false;
+  if (silent) return true;
+  let last = start + 1;
+  for (let line = start + 1; line < end; line++) {
+    if (state.isEmpty(line)) continue;
+    if (state.sCount[line]! - state.blkIndent < 4) break;
+    last = line + 1;
+  }
+  footnote_labels(state.env).add(match[1]!);
+  const token = state.push("footnote_definition", "", 0);
+  token.block = true;
+  token.map = [start, last];
+  token.meta = { label: match[1]! };
+  token.content = state.getLines(start, last, state.blkIndent, false).replace(/\n$/, "");
+  state.line = last;
+  return true;
+}
+
+/** A reference to a footnote the text defines; any other "[^x]" stays text. */
+function footnote_ref(state: StateInline, silent: boolean): boolean {
+  if (state.src.charCodeAt(state.pos) !== 0x5b || state.src.charCodeAt(state.pos + 1) !== 0x5e) return false;
+  const match = FOOTNOTE_REF.exec(state.src.slice(state.pos));
+  if (!match || !footnote_labels(state.env).has(match[1]!)) return false;
+  if (!silent) {
+    const token = state.push("footnote_ref", "", 0);
+    token.meta = { label: match[1]! };
+  }
+  state.pos += match[0].length;
+  return true;
 }
 
 const BLANK = /^[ \t]*$/;
@@ -233,7 +284,7 @@ function record_break_source(inline: Token, lines: readonly string[]): void {
   }
 }
 
-const TRAILING_KINDS = new Set(["paragraph_open", "heading_open", "table_open", "hr", "link_definition"]);
+const TRAILING_KINDS = new Set(["paragraph_open", "heading_open", "table_open", "hr", "link_definition", "footnote_definition"]);
 
 /** Measures the source of every block token; runs last, after the inline tokens are made. */
 function record_source(state: StateCore): void {
@@ -272,7 +323,7 @@ function record_source(state: StateCore): void {
       }
     }
     const first_line = after_containers(lines, ancestors, token.map[0]);
-    if (token.type !== "code_block" && token.type !== "link_definition") meta.indent = leading_blanks(first_line);
+    if (token.type !== "code_block" && token.type !== "link_definition" && token.type !== "footnote_definition") meta.indent = leading_blanks(first_line);
     if (TRAILING_KINDS.has(token.type)) meta.trailing = trailing_blanks(lines[token.map[1] - 1] ?? "");
     if (token.type === "heading_open") {
       if (token.markup.startsWith("#")) {
@@ -403,6 +454,11 @@ export const MARKDOWN_TOKEN_SPECS: Record<string, ParseSpec> = {
   html_inline: { node: "html_inline", getAttrs: (t) => ({ text: t.content }) },
   text_special: { node: "raw_char", getAttrs: (t) => ({ text: t.content, markup: t.markup }) },
   link_definition: { node: "link_definition", getAttrs: (t) => ({ ...source_attrs(t), text: t.content }) },
+  footnote_definition: {
+    node: "footnote_definition",
+    getAttrs: (t) => ({ ...source_attrs(t), text: t.content, label: String(meta_of(t).label ?? "") }),
+  },
+  footnote_ref: { node: "note_ref", getAttrs: (t) => ({ id: String(meta_of(t).label ?? ""), kind: "footnote", label: "" }) },
   hardbreak: { node: "hard_break", getAttrs: (t) => ({ ...break_attrs(t), markup: t.markup || "  " }) },
   softbreak: { node: "soft_break", getAttrs: (t) => ({ ...break_attrs(t), spaces: meta_of(t).spaces ?? "" }) },
   image: {

@@ -11,6 +11,7 @@
 import { schema as core_schema } from "prosemirror-markdown";
 import { Schema, type DOMOutputSpec, type Mark, type MarkSpec, type Node as PmNode, type NodeSpec } from "prosemirror-model";
 import { is_safe_href } from "../model/links-images.ts";
+import { NOTE_REF_SPEC } from "../model/inline-nodes.ts";
 
 const LINK_REL = "noopener noreferrer";
 
@@ -140,6 +141,11 @@ const nodes: Record<string, NodeSpec> = {
   html_block: source_block("pm-html-block"),
   front_matter: source_block("pm-front-matter"),
   link_definition: source_block("pm-link-definition"),
+  footnote_definition: with_attrs(source_block("pm-footnote-definition"), { label: { default: "" } }, {
+    // The note's text is edited in the notes panel; the flow only keeps its place in the file.
+    toDOM: () => ["div", { class: "pm-footnote-definition", hidden: "" }],
+  }),
+  note_ref: NOTE_REF_SPEC,
 };
 
 /** A block kept as its source lines and shown as their text (never as markup). */

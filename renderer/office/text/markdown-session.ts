@@ -6,7 +6,9 @@
  */
 import type { Node as PmNode } from "prosemirror-model";
 import { log } from "../../foundation/log.ts";
-import type { DocumentFormat, DocumentSession } from "../model/session-contract.ts";
+import type { DocumentFormat, DocumentSession, NoteDraft } from "../model/session-contract.ts";
+import type { DocumentNote } from "../model/note-book.ts";
+import { MarkdownNotes } from "./markdown-notes.ts";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
 import { parse_markdown } from "./markdown-reader.ts";
 import { is_too_large } from "../package/read-budget.ts";
@@ -51,7 +53,9 @@ export class MarkdownSession implements DocumentSession {
   readonly file_end: string;
   /** The body text a document was read from. */
   private readonly _read_from = new WeakMap<PmNode, string>();
-  private readonly _rendered = new WeakMap<PmNode, string>();
+  private readonly _rendered = new WeakMap<PmNode, { stamp: string; text: string }>();
+  /** The footnotes, edited in the notes panel beside the document. */
+  private readonly _notes: MarkdownNotes;
 
   constructor(text: string, bom: boolean) {
     this.bom = bom;
@@ -72,6 +76,7 @@ export class MarkdownSession implements DocumentSession {
       log.warn("[markdown]", "falling back to source editing:", error);
     }
     this.doc = doc ?? empty_doc();
+    this._notes = new MarkdownNotes(this.doc);
     this.raw_only = doc === null || !this._renders_back(working, text);
   }
 
@@ -89,11 +94,14 @@ export class MarkdownSession implements DocumentSession {
 
   /** The line-feed text of a document, with the file's leading and trailing line feeds. */
   render(doc: PmNode): string {
-    // Documents never change, so a document renders to the same text every time.
+    // Documents never change, so a document renders to the same text while its notes stay as they are.
+    const stamp = this._notes.stamp(doc);
     const known = this._rendered.get(doc);
-    if (known !== undefined) return known;
-    const text = this.file_start + serialize_markdown(doc, this._read_from.get(doc) ?? null).replace(/\n+$/, "") + this.file_end;
-    this._rendered.set(doc, text);
+    if (known !== undefined && known.stamp === stamp) return known.text;
+    const written = this._notes.apply(doc);
+    const read_from = written === doc ? (this._read_from.get(doc) ?? null) : null;
+    const text = this.file_start + serialize_markdown(written, read_from).replace(/\n+$/, "") + this.file_end;
+    this._rendered.set(doc, { stamp, text });
     return text;
   }
 
@@ -134,6 +142,23 @@ export class MarkdownSession implements DocumentSession {
 
   serialize_to_string(doc: PmNode): string {
     return this.render(doc);
+  }
+
+  notes(): DocumentNote[] {
+    return this._notes.book.list();
+  }
+
+  write_note(draft: NoteDraft): DocumentNote {
+    // Markdown knows footnotes only; a custom mark has no spelling there.
+    return this._notes.book.add({ kind: "footnote", label: null, paragraphs: draft.paragraphs });
+  }
+
+  edit_note(key: string, paragraphs: string[]): void {
+    this._notes.book.set_text(key, paragraphs);
+  }
+
+  delete_note(key: string): void {
+    this._notes.book.remove(key);
   }
 }
 

@@ -520,6 +520,8 @@ export const MARKDOWN_NODE_WRITERS: NodeWriters = {
   },
   front_matter: (state, node) => write_source_block(as_state(state), node),
   link_definition: (state, node) => write_source_block(as_state(state), node),
+  footnote_definition: (state, node) => write_source_block(as_state(state), node),
+  note_ref: (state, node) => state.write("[^" + text_attr(node.attrs.id) + "]"),
   table: (state, node) => write_table(as_state(state), node),
   table_row: () => {},
   table_cell: () => {},
