@@ -50,6 +50,19 @@ function image_view(node: PmNode): DOMOutputSpec {
   return ["span", { class: "pm-image-placeholder", "data-src": src, title: src }, `${alt === "" ? "Bild" : alt} (${src})`];
 }
 
+/** A task item shows its box before its text; the editor toggles it on a click. */
+function list_item_view(node: PmNode): DOMOutputSpec {
+  const task = node.attrs.task;
+  if (task !== "open" && task !== "done") return ["li", 0];
+  const done = task === "done";
+  return [
+    "li",
+    { class: "pm-task", "data-task": task },
+    ["span", { class: "pm-task-box", contenteditable: "false", role: "checkbox", "aria-checked": String(done) }],
+    ["div", { class: "pm-task-body" }, 0],
+  ];
+}
+
 const nodes: Record<string, NodeSpec> = {
   doc: base("doc"),
   paragraph: with_attrs(base("paragraph"), BLOCK_SOURCE),
@@ -63,14 +76,18 @@ const nodes: Record<string, NodeSpec> = {
   code_block: with_attrs(base("code_block"), { ...BLOCK_SOURCE, markup: { default: "```" } }),
   ordered_list: with_attrs(base("ordered_list"), { ...BLOCK_SOURCE, delimiter: { default: "." } }),
   bullet_list: with_attrs(base("bullet_list"), { ...BLOCK_SOURCE, bullet: { default: "*" } }),
-  list_item: with_attrs(base("list_item"), {
-    task: { default: null },
-    task_pad: { default: " " },
-    blanks: { default: null },
-    pad: { default: " " },
-    number: { default: null },
-    alone: { default: false },
-  }),
+  list_item: with_attrs(
+    base("list_item"),
+    {
+      task: { default: null },
+      task_pad: { default: " " },
+      blanks: { default: null },
+      pad: { default: " " },
+      number: { default: null },
+      alone: { default: false },
+    },
+    { toDOM: list_item_view },
+  ),
   table: {
     content: "table_row+",
     group: "block",

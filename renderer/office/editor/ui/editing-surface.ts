@@ -33,6 +33,7 @@ import { comments_panel_of } from "./comments-panel";
 import { slide_actions } from "./slide-actions";
 import { note_undone_revisions, recorder_of, refresh_revisions } from "./revisions-panel";
 import { track_transaction } from "../track-changes";
+import { toggle_task_box } from "../task-boxes";
 
 /** The custom property of the document's default tab width (pt, without unit). */
 export const TAB_CSS_VAR = "--pm-tab";
@@ -203,7 +204,8 @@ export class EditingSurface {
         toc_clicks.edit_toc(e, node_pos);
         return true;
       },
-      handleClickOn: (view, _pos, node, _node_pos, event) => node.type.name === "toc" && this._toc_click(view, node, event),
+      handleClickOn: (view, _pos, node, node_pos, event) =>
+        (node.type.name === "toc" && this._toc_click(view, node, event)) || toggle_task_box(view, node, node_pos, event),
       handleClick: (_view, _pos, event) => this._link_click(event),
     });
     this.watch_pane_width(this.host);
