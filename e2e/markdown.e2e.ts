@@ -173,6 +173,29 @@ describe("Markdown and plain text in the document editor", () => {
     await close();
   });
 
+  it("shows task boxes that a click ticks, and footnotes as notes, saving only the ticked box", async () => {
+    const text = "# Aufgaben\n\n- [ ] Angebot schreiben[^1]\n- [x] Kunden anrufen\n- [ ] Rechnung prüfen\n\n[^1]: Bis Freitag.\n";
+    for (const size of SIZES) {
+      const { page, close, errors } = await signed_in(size);
+      const id = await upload(page, `Aufgaben-${size.width}.md`, utf8(text));
+      await open_file(page, id);
+      await surface(page).waitFor();
+      expect(await page.locator(".doc-editor__blocked").count()).toBe(0);
+      const boxes = surface(page).locator(".pm-task-box");
+      await expect.poll(() => boxes.count()).toBe(3);
+      expect(await surface(page).locator("sup.pm-note-ref").count()).toBe(1);
+      const versions = await version_count(page, id);
+      await boxes.nth(0).click();
+      await expect.poll(() => boxes.nth(0).getAttribute("aria-checked")).toBe("true");
+      await shot(page, `markdown-tasks-${size.width}x${size.height}`);
+      await page.locator('[data-op="save-document"]').click();
+      const saved = await newest_bytes(page, id, versions + 1);
+      expect(new TextDecoder().decode(Uint8Array.from(saved))).toBe(text.replace("- [ ] Angebot", "- [x] Angebot"));
+      expect(errors).toEqual([]);
+      await close();
+    }
+  });
+
   it("fetches no remote picture and opens nothing for a script link", async () => {
     const text = "# Bilder\n\n![Zähler](https://tracker.example/pixel.png)\n\n[Klick](javascript:alert(1))\n";
     const { page, close, errors } = await signed_in();
