@@ -187,6 +187,8 @@ describe("Markdown and plain text in the document editor", () => {
       const versions = await version_count(page, id);
       await boxes.nth(0).click();
       await expect.poll(() => boxes.nth(0).getAttribute("aria-checked")).toBe("true");
+      await page.locator('[title="Fußnoten anzeigen."], [aria-label="Fußnoten anzeigen."]').first().click();
+      await expect.poll(() => page.getByText("Bis Freitag.").count()).toBeGreaterThan(0);
       await shot(page, `markdown-tasks-${size.width}x${size.height}`);
       await page.locator('[data-op="save-document"]').click();
       const saved = await newest_bytes(page, id, versions + 1);
