@@ -57,6 +57,29 @@ describe("AiAssistantPanel", () => {
     panel.destroy();
   });
 
+  it("Shift+F1 pressed before the conversation panel has loaded opens the dialog once it arrives, and only once", async () => {
+    const factory = (options: AiChatPanelOptions) => {
+      const chat: FakeChat = { options, closed: false };
+      chats.push(chat);
+      return { root: h("div", { class: "fake-chat" }), close: () => (chat.closed = true) };
+    };
+    register_ai_chat_panel(null);
+    const { panel, press } = make();
+    press(true);
+    press(true);
+    await settle();
+    expect(panel.open.get()).toBe(false);
+    register_ai_chat_panel(factory);
+    await settle();
+    expect(panel.open.get()).toBe(true);
+    expect(chats).toHaveLength(1);
+    // A later registration does not open a second conversation.
+    register_ai_chat_panel(factory);
+    await settle();
+    expect(chats).toHaveLength(1);
+    panel.destroy();
+  });
+
   it("offers the named route after an answer, goes there in the current tab, and reopens empty without the button", async () => {
     const goto = vi.fn();
     services.router = { goto } as never;

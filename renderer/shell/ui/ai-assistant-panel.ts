@@ -12,7 +12,7 @@ import { Component } from "../../foundation/component";
 import { h, show_if } from "../../foundation/hyperscript";
 import { services } from "../../foundation/service-registry";
 import { shortcut_scope, type ShortcutScope } from "../../foundation/shortcuts";
-import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
+import { Computed, Signal, keep_alive, untracked, type LinkNode, type Readable } from "../../foundation/signal";
 import { ai_assistant_available } from "../../domain/ai-gates";
 import { ai_chat_panel_factory, type AiChatPanel, type AiTurnResult } from "../ai-chat-panel";
 import { AI_TEXTS } from "../ai-texts";
@@ -35,6 +35,8 @@ export class AiAssistantPanel extends Component {
   readonly body: HTMLDivElement;
   private readonly _available: Readable<boolean>;
   private readonly _keys: ShortcutScope;
+  /** The subscription of a request made before the conversation panel was registered. */
+  private _pending_show: { node: LinkNode; listener: () => void } | null = null;
 
   constructor(options: AiAssistantPanelOptions = {}) {
     super(options);
@@ -104,13 +106,27 @@ export class AiAssistantPanel extends Component {
     keep_alive(has_route, this.root);
   }
 
+  private _show_when_registered(): void {
+    if (this._pending_show) return;
+    const listener = (): void => {
+      if (!untracked(() => ai_chat_panel_factory.get()) || !this._pending_show) return;
+      ai_chat_panel_factory.unsubscribe(this._pending_show.node);
+      this._pending_show = null;
+      this.show();
+    };
+    // The panel holds the listener, since a signal holds its subscribers weakly.
+    this._pending_show = { node: ai_chat_panel_factory.subscribe(listener), listener };
+  }
+
   /** Opens the dialog with a new conversation; nothing when it is open or the help is not offered. */
   show(): void {
     if (untracked(() => this.open.get())) return;
     if (!untracked(() => this._available.get())) return;
     const factory = untracked(() => ai_chat_panel_factory.get());
     if (!factory) {
-      log.warn("[AiAssistantPanel]", "No conversation panel is registered.");
+      // The conversation panel comes with the feature pages, which load after the home screen
+      // has painted: a request made before then opens the dialog as soon as they are there.
+      this._show_when_registered();
       return;
     }
     this.route.set(null);
@@ -166,6 +182,8 @@ export class AiAssistantPanel extends Component {
 
   override destroy(): void {
     this._keys.destroy();
+    if (this._pending_show) ai_chat_panel_factory.unsubscribe(this._pending_show.node);
+    this._pending_show = null;
     this.close();
     super.destroy();
   }
