@@ -37,4 +37,16 @@ describe("HomePage", () => {
     expect(page.root.querySelector(".reminder-title-row + .reminders")).not.toBeNull();
     expect(page.tab_name.get()).toBe("Start");
   });
+
+  it("shows the reminders below the title once they are registered after the page was built", async () => {
+    const page = new HomePage();
+    document.body.append(page.root);
+    expect(page.root.querySelector(".reminders")).toBeNull();
+    register_home_reminder_list(() => h("div", { class: "reminders" }));
+    await settle();
+    expect(page.root.querySelector(".reminder-title-row + .reminders")).not.toBeNull();
+    register_home_reminder_list(() => h("div", { class: "reminders" }));
+    await settle();
+    expect(page.root.querySelectorAll(".reminders")).toHaveLength(1);
+  });
 });

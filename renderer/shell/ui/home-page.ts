@@ -5,7 +5,7 @@
 import { AppPage } from "../../foundation/ui/app-page";
 import { h } from "../../foundation/hyperscript";
 import { current_user, read_field } from "../../foundation/service-registry";
-import { Computed, type Readable } from "../../foundation/signal";
+import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 import { PasskeyPrompt } from "../../connection/ui/passkey-enrolment";
 import { NAVIGATION_ICONS } from "../../domain/navigation";
@@ -25,10 +25,12 @@ export function home_greeting(first_name: unknown): string {
 
 /** Builds the reminders list of the home page, once the reminders feature registers it. */
 export type ReminderListFactory = () => Node;
-let reminder_list_factory: ReminderListFactory | null = null;
+// A signal, since the reminders feature loads after the home screen has painted: a home page
+// built before then shows the list as soon as it is registered.
+const reminder_list_factory = new Signal<ReminderListFactory | null>(null);
 
 export function register_home_reminder_list(factory: ReminderListFactory | null): void {
-  reminder_list_factory = factory;
+  reminder_list_factory.set(factory);
 }
 
 export class HomePage extends AppPage {
@@ -40,6 +42,7 @@ export class HomePage extends AppPage {
     super(_context);
     const title = new Computed(() => home_greeting(read_field(current_user.get(), "firstName")));
     const header = new PageHeader({ title, icon: NAVIGATION_ICONS.home });
+    const title_row = h("div", { class: "reminder-title-row" }, h("h2", null, HOME_TEXTS.reminders_title)) as HTMLDivElement;
     this.root = h(
       "div",
       { class: "home-page" },
@@ -51,11 +54,20 @@ export class HomePage extends AppPage {
         h(
           "div",
           { class: "main-panel" },
-          h("div", { class: "reminder-title-row" }, h("h2", null, HOME_TEXTS.reminders_title)),
-          reminder_list_factory ? reminder_list_factory() : null,
+          title_row,
         ),
       ),
     ) as HTMLDivElement;
+    let list: Node | null = null;
+    const fill = (): void => {
+      const factory = untracked(() => reminder_list_factory.get());
+      list?.parentNode?.removeChild(list);
+      list = factory ? factory() : null;
+      if (list) title_row.after(list);
+    };
+    fill();
+    keep_alive(fill, this.root);
+    reminder_list_factory.subscribe(fill);
   }
 
   override destroy(): void {}
