@@ -4,7 +4,7 @@
  */
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
-import { SET_PASSWORD_HKDF_INFO, SET_PASSWORD_HKDF_SALT } from "../protocol/set-password";
+import { set_password_key } from "../common/set-password-key";
 
 const P256 = { name: "ECDH", namedCurve: "P-256" } as const;
 
@@ -120,15 +120,7 @@ export async function set_password(socket: TestSocket, target_user_id: string, p
   const key_reply = await socket.next((m) => m.request_id === request_id);
   if (key_reply.type !== "auth:set_password:key") return key_reply;
   const server_public = await crypto.subtle.importKey("spki", Buffer.from(String(key_reply.server_pubkey), "base64"), P256, false, []);
-  const bits = await crypto.subtle.deriveBits({ name: "ECDH", public: server_public }, pair.privateKey, 256);
-  const material = await crypto.subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
-  const key = await crypto.subtle.deriveKey(
-    { name: "HKDF", hash: "SHA-256", salt: SET_PASSWORD_HKDF_SALT, info: SET_PASSWORD_HKDF_INFO },
-    material,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt"],
-  );
+  const key = await set_password_key(pair.privateKey, server_public, "encrypt");
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(password));
   socket.send({
