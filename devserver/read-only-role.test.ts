@@ -48,6 +48,35 @@ function stored(): string {
   return JSON.stringify(rest);
 }
 
+/**
+ * What is stored once the writes still on their way (start-up work, or a refused message that
+ * wrote after answering) have landed: the same text twice, 50 ms apart.
+ */
+async function settled(): Promise<string> {
+  let last = stored();
+  for (let i = 0; i < 40; i++) {
+    await new Promise((done) => setTimeout(done, 50));
+    const now = stored();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** The paths where two stored texts differ, for a failure that says what was written. */
+function changed_paths(before: string, after: string): string[] {
+  const out: string[] = [];
+  const walk = (a: unknown, b: unknown, path: string): void => {
+    if (JSON.stringify(a) === JSON.stringify(b)) return;
+    if (a && b && typeof a === "object" && typeof b === "object") {
+      const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+      for (const key of keys) walk((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], `${path}.${key}`);
+    } else out.push(path);
+  };
+  walk(JSON.parse(before), JSON.parse(after), "");
+  return out.slice(0, 10);
+}
+
 describe("a role that may only read", () => {
   const writing = Object.entries(PAGE_MESSAGE_EFFECTS)
     .filter(([, effect]) => effect === "writes")
@@ -55,8 +84,8 @@ describe("a role that may only read", () => {
 
   it("is refused every message that writes, as such, and nothing changes", async () => {
     expect(writing.length).toBeGreaterThan(0);
+    let before = await settled();
     for (const type of writing) {
-      const before = stored();
       const id = randomUUID();
       const message = { ...PAGE_SAMPLES[type], ...(REAL_TARGETS[type]?.(id) ?? {}) } as Record<string, unknown>;
       const answer: Received = await post.request(message);
@@ -65,7 +94,9 @@ describe("a role that may only read", () => {
         type.startsWith("entity:") ? "entity:error" : "error",
         "read_only",
       ]);
-      expect(stored(), type).toBe(before);
+      const after = await settled();
+      expect(changed_paths(before, after), type).toEqual([]);
+      before = after;
     }
   });
 
