@@ -252,15 +252,13 @@ describe("file handlers of the development server", () => {
     await server.close();
   });
 
-  it("serves the demo template's bytes from a new data directory", async () => {
+  it("has stored every demo file's contents when it starts answering, and serves them at once", async () => {
     const server = await start_dev_server({ port: 0, data_dir: join(dir, "seeded"), log: () => {} });
+    const seeded = [...SEED_FILE_CONTENTS.keys()].filter((id) => server.state().tables.files_or_directories?.[id]);
+    expect(seeded.length).toBeGreaterThan(1);
+    expect(seeded.filter((id) => !server.state().files[id])).toEqual([]);
     const client = await Client.open(server.url);
-    let got: Awaited<ReturnType<Client["download"]>> = { error: "none yet" };
-    // The contents are stored right after the start.
-    for (let i = 0; i < 50 && !("bytes" in got); i++) {
-      got = await client.download(SEED_TEMPLATE_ID);
-      if (!("bytes" in got)) await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const got = await client.download(SEED_TEMPLATE_ID);
     expect("bytes" in got && got.bytes.toString("utf8")).toBe(new TextDecoder().decode(SEED_FILE_CONTENTS.get(SEED_TEMPLATE_ID)!));
     client.close();
     await server.close();

@@ -187,11 +187,15 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
   }
 
   return (registry: MessageHandlerRegistry, server: ServerContext) => {
-    if (options.seed_contents !== false) {
-      write_seed_file_contents(server).catch((error: unknown) =>
-        server.log(`${TAG} Could not store the demo files' contents: ${error instanceof Error ? error.message : String(error)}`),
-      );
-    }
+    // The server starts answering once the demo files have their contents: a page that signs in
+    // at once must not be told a seeded file does not exist, nor see it appear under its feet.
+    const seeded =
+      options.seed_contents === false
+        ? undefined
+        : write_seed_file_contents(server).then(
+            () => {},
+            (error: unknown) => server.log(`${TAG} Could not store the demo files' contents: ${error instanceof Error ? error.message : String(error)}`),
+          );
     // --- download ------------------------------------------------------------------------------
     registry.on("file:download", async (message, context) => {
       const { request_id } = message;
@@ -458,6 +462,7 @@ export function create_file_handlers(options: FileHandlerOptions = {}): HandlerM
       if (released) coordinator.locks.delete(id);
       context.connection.send({ type: "file:unlocked", request_id, released });
     });
+    return seeded;
   };
 }
 
