@@ -22,3 +22,9 @@ export const CUSTOM_FIELD_TYPES = [
 ] as const;
 
 export type CustomFieldType = (typeof CUSTOM_FIELD_TYPES)[number];
+
+/**
+ * The tables no custom field may be added to: the custom fields themselves and the form
+ * layouts, whose records the server keeps to their own fields.
+ */
+export const TABLES_WITHOUT_CUSTOM_FIELDS: ReadonlySet<string> = new Set(["custom_fields", "custom_table_overrides"]);

@@ -99,6 +99,23 @@ describe("custom fields on the development server", () => {
     expect(await write({ m_anzahl: 4 })).toMatchObject({ errors: [{ code: "error.field.unknown", field: "m_anzahl" }] });
   });
 
+  it.each(["custom_fields", "custom_table_overrides"])("refuses a custom field of %s, whose records take no other fields", async (table) => {
+    const refused = await create_field({ key: "extra", table });
+    expect(refused).toMatchObject({ type: "entity:error", errors: [{ code: "error.field.invalid", field: "table", rule: "range" }] });
+  });
+
+  it("lets an administrator write a custom field of a table whose own fields are partly locked, and keeps them locked", async () => {
+    // Equipment items: the loan fields are the server's, every other field the administrators'.
+    await create_field({ key: "inventar", table: "equipment_items" });
+    const item = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8d03";
+    const write = (fields: Record<string, unknown>) =>
+      demo.request({ type: "entity:update", table: "equipment_items", id: item, __version: version("equipment_items", item), fields });
+    const loan = { ...server.state().tables.equipment_items![item]!.fields };
+    expect(await write({ m_inventar: "INV-7" })).toMatchObject({ type: "entity:patch", fields: { m_inventar: "INV-7" } });
+    expect(await write({ rental_end: "2027-05-01T00:00:00.000Z" })).toMatchObject({ errors: [{ code: "error.field.readonly", field: "rental_end" }] });
+    expect(server.state().tables.equipment_items![item]!.fields).toMatchObject({ renter_id: loan.renter_id, rental_end: loan.rental_end, m_inventar: "INV-7" });
+  });
+
   it("checks an enumeration by its row labels and a relation by its ids", async () => {
     await create_field({ key: "wahl", type: "enumeration", enums: [{ id: randomUUID(), label: "A", value: 1 }, { id: randomUUID(), label: "B", value: 2 }] });
     await create_field({ key: "bezug", type: "relation", relation_target: "users", relation_many: true });

@@ -18,7 +18,7 @@ import type { TableDefinition } from "./entity-tables";
 import type { HandlerModule } from "./handler-registry";
 import type { ServerContext } from "./server-context";
 import type { StoredRecord } from "./storage";
-import { CUSTOM_FIELD_KEY_PATTERN, CUSTOM_FIELD_TYPES } from "../common/custom-field-rules";
+import { CUSTOM_FIELD_KEY_PATTERN, CUSTOM_FIELD_TYPES, TABLES_WITHOUT_CUSTOM_FIELDS } from "../common/custom-field-rules";
 
 const TAG = "[DevCustomFields]";
 
@@ -81,7 +81,12 @@ export const CUSTOM_FIELDS_POLICY: TablePolicy = {
   create_denied: (viewer) => (viewer.is_admin ? null : "not_admin"),
   delete_denied: (_id, viewer) => (viewer.is_admin ? null : "not_admin"),
   fixed_after_create: CUSTOM_FIELD_FIXED,
-  field_fault: (field, value) => (field === "key" && typeof value === "string" && !CUSTOM_FIELD_KEY_PATTERN.test(value) ? { rule: "pattern" } : null),
+  field_fault: (field, value) => {
+    if (field === "key" && typeof value === "string" && !CUSTOM_FIELD_KEY_PATTERN.test(value)) return { rule: "pattern" };
+    // A field added there would be accepted and then refuse every value sent for it.
+    if (field === "table" && typeof value === "string" && TABLES_WITHOUT_CUSTOM_FIELDS.has(value)) return { rule: "range" };
+    return null;
+  },
 };
 
 export const LAYOUT_OVERRIDES_POLICY: TablePolicy = {
@@ -189,7 +194,7 @@ export function custom_value_shape(fields: Readonly<Record<string, unknown>>): F
 
 /** The live custom fields of the table; the custom field tables themselves have none. */
 export async function custom_fields_of(reader: Reader, table: string): Promise<CustomFields> {
-  if (table === CUSTOM_FIELDS_TABLE || table === LAYOUT_OVERRIDES_TABLE) return NO_CUSTOM_FIELDS;
+  if (TABLES_WITHOUT_CUSTOM_FIELDS.has(table)) return NO_CUSTOM_FIELDS;
   const out = new Map<string, CustomFieldRule>();
   for (const record of await reader.list(CUSTOM_FIELDS_TABLE)) {
     if (record.deleted || record.fields.table !== table || typeof record.fields.key !== "string") continue;
@@ -222,8 +227,9 @@ export function custom_field_rights(rows: readonly PermissionRow[], view: string
 export function with_custom_fields(access: RecordAccess, custom: CustomFields, viewer?: Pick<Viewer, "role_id">): RecordAccess {
   const names = new Set(custom.keys());
   if (custom.size === 0) return { ...access, custom_fields: names };
-  const hidden = new Set<string>();
-  const locked = new Set<string>();
+  // The table's own hidden and locked fields stay so; the rows only add to them.
+  const hidden = new Set<string>(access.hidden_fields ?? []);
+  const locked = new Set<string>(access.locked_fields ?? []);
   for (const rule of custom.values()) {
     const rights = custom_field_rights(rule.permissions, access.view, viewer?.role_id ?? null);
     if (rights.hidden || access.visible !== "all") hidden.add(rule.name);

@@ -41,8 +41,8 @@ export const EQUIPMENT_ITEMS_SHAPE: TableShape = {
   },
 };
 
-const CATALOGUE_FIELDS: ReadonlySet<string> = new Set(["label", "category", "description"]);
-const ADMIN_ACCESS: RecordAccess = { view: "default", visible: "all", writable: CATALOGUE_FIELDS, write_denied: null };
+// Every field but the loans': the custom fields administrators add to items are theirs to write too.
+const ADMIN_ACCESS: RecordAccess = { view: "default", visible: "all", writable: "all", write_denied: null, locked_fields: LOAN_FIELDS };
 
 function fills_loan_field(fields: Readonly<Record<string, unknown>>): boolean {
   for (const name of LOAN_FIELDS) {
@@ -53,7 +53,7 @@ function fills_loan_field(fields: Readonly<Record<string, unknown>>): boolean {
 }
 
 /**
- * Administrators write the catalogue fields and nobody the loan fields; everybody else reads.
+ * Administrators write every field but the loan fields, which nobody writes; everybody else reads.
  * A loan field in an administrator's change set is refused as a read-only field.
  */
 export const EQUIPMENT_ITEMS_POLICY: TablePolicy = {

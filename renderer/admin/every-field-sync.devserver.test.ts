@@ -7,7 +7,11 @@
  *
  * The tables come from the table registry (every `*-table.ts` and `*-tables.ts` module of the
  * page registers its tables), and the values from the field types, so a new table or field type
- * is covered without naming it here.
+ * is covered without naming it here. Before the walk an administrator adds a custom field of
+ * every type the custom-field form offers (and of each choice a type's own options make, such
+ * as one or many related records) to every table the form offers as a target, so the walk
+ * covers those fields' values ("m_…") too. A date formula goes through every base and every
+ * kind of step the formulas know, one after the other.
  */
 import "../foundation/dom-shim.test-support";
 import Database from "better-sqlite3";
@@ -23,6 +27,7 @@ import type { SchemaField } from "../entities/schema-field";
 import type { Table } from "../entities/table";
 import type { TableEntity } from "../entities/table-entity";
 import type { TableSchema } from "../entities/table-schema";
+import { DATE_ADD_INTERVALS, DATE_OPERATION_TYPES, WEEKDAY_INTERVALS } from "../entities/date-formula";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const PASSWORD = process.env.ORVO_DEMO_PASSWORD ?? "orvo-demo";
@@ -36,6 +41,8 @@ function table_modules(dir: string, out: string[] = []): string[] {
   }
   return out;
 }
+
+const CUSTOM_FIELDS = "custom_fields";
 
 let data_dir: string;
 let server: DevServerProcess;
@@ -56,11 +63,100 @@ function stored(table: string, id: string): { fields: Record<string, unknown>; v
   }
 }
 
+/** The custom fields added before the walk, as "table.m_key". */
+const custom_fields: string[] = [];
+
+/**
+ * The custom fields a type makes: one, or one per choice of the options only that type shows
+ * (a relation to one record or to many).
+ */
+function custom_field_variants(schema: TableSchema, type: unknown): Record<string, unknown>[] {
+  const own = Object.entries(schema.fields).filter(
+    ([name, field]) => name !== "type" && !field.hidden({ type }) && options_of_type(schema).some((other) => field.hidden({ type: other })),
+  );
+  let variants: Record<string, unknown>[] = [{ type }];
+  for (const [name, field] of own) {
+    const [first, second] = name === "relation_target" ? [related_table(field)] : values_of(field, {});
+    variants = field.constructor.name === "BooleanField" ? variants.flatMap((v) => [{ ...v, [name]: first }, { ...v, [name]: second }]) : variants.map((v) => ({ ...v, [name]: first }));
+  }
+  return variants;
+}
+
+/** The values an enumeration field offers. */
+function options_of(field: SchemaField | undefined): readonly unknown[] {
+  return (field as unknown as { get_option_values(): readonly unknown[] }).get_option_values();
+}
+
+/** The custom-field types the form offers. */
+function options_of_type(schema: TableSchema): readonly unknown[] {
+  return options_of(schema.fields.type);
+}
+
+/** A table a custom relation may point into that has two records to choose from. */
+function related_table(field: SchemaField): unknown {
+  return options_of(field).find((name) => (ids_by_table.get(String(name))?.length ?? 0) >= 2);
+}
+
+/**
+ * Adds through the server a custom field of every type and variant to every table the form
+ * offers, and lets the page's custom-field table hear each as it would: the field joins its
+ * target's schema.
+ */
+async function add_custom_fields(page_table: Table<TableEntity>): Promise<void> {
+  const schema = page_table.schema as TableSchema;
+  const targets = options_of(schema.fields.table);
+  for (const target of targets) {
+    for (const type of options_of_type(schema)) {
+      for (const [n, variant] of custom_field_variants(schema, type).entries()) {
+        const id = randomUUID();
+        const key = `x_${String(type).replace(/\W/g, "_")}_${n}`;
+        const fields = { label: key, key, table: target, permissions: [], ...variant, id };
+        const made = await editor.request({ type: "entity:create", table: CUSTOM_FIELDS, id, fields });
+        if (made.type !== "entity:create") throw new Error(`custom field ${String(target)}.${key} refused: ${JSON.stringify(made.errors ?? made)}`);
+        page_table.handle_create(made as Parameters<Table<TableEntity>["handle_create"]>[0]);
+        custom_fields.push(`${String(target)}.m_${key}`);
+      }
+    }
+  }
+}
+
 let counter = 0;
 const unique = () => `wert_${++counter}`;
 
-/** Two different valid values of a field, the first and the one it is changed to. */
-function values_of(field: SchemaField, data: Record<string, unknown>): [unknown, unknown] {
+/**
+ * The bases a formula may start from, as a person enters them: the words, a fixed day (also
+ * with one-digit month and day), a moment with its zone, a rule's variable, and none (now).
+ */
+const FORMULA_BASES: readonly unknown[] = ["now", "year", "month", "custom", "2026-03-01", "2026-3-1", "2026-03-01T08:30:00.000Z", { infer: "start", type: "date" }, null];
+
+/**
+ * Formulas of every shape: each base without steps, then per kind of step one formula with a
+ * step of every interval the kind takes ("add" with whole, negative and textual amounts), the
+ * JSON text older records kept, and no formula at all where the field may be empty.
+ */
+function date_formula_values(field: SchemaField, data: Record<string, unknown>): unknown[] {
+  const formulas: unknown[] = FORMULA_BASES.map((base) => ({ relativeTo: base, operations: [] }));
+  for (const type of DATE_OPERATION_TYPES) {
+    const intervals = type === "add" ? DATE_ADD_INTERVALS : [...DATE_ADD_INTERVALS, ...WEEKDAY_INTERVALS];
+    const operations = intervals.map((interval, n) => ({ id: randomUUID(), type, interval, ...(type === "add" ? { value: n % 2 === 0 ? n + 1 : String(-n) } : {}) }));
+    formulas.push({ relativeTo: "year", operations });
+  }
+  formulas.push(JSON.stringify({ relativeTo: "month", operations: [{ type: "add", interval: "week", value: 2 }] }));
+  if (!field.required(data, null)) formulas.push(null);
+  return formulas;
+}
+
+/**
+ * A JSON field says nothing of what its lists hold; where it is not records, the item a page
+ * adds is named here.
+ */
+const JSON_LIST_ITEMS: Readonly<Record<string, unknown>> = { "calendar_events.exceptions": Date.UTC(2026, 1, 2, 8) };
+
+/**
+ * Valid values of a field, each different from the one before: the record is made with the
+ * first and changed to each later one in turn.
+ */
+function values_of(field: SchemaField, data: Record<string, unknown>): unknown[] {
   const kind = field.constructor.name;
   const any = field as unknown as Record<string, unknown>;
   switch (kind) {
@@ -70,13 +166,15 @@ function values_of(field: SchemaField, data: Record<string, unknown>): [unknown,
     case "BoundedNumberField": {
       const min = typeof any.min === "number" ? any.min : 0;
       const max = typeof any.max === "number" ? any.max : min + 2;
-      return [min + (max - min >= 2 ? 1 : 0), max];
+      // A field for fractions gets fractions, so that a server taking whole numbers only is caught.
+      const step = any.integer === false && max - min >= 1 ? 0.25 : 0;
+      return [min + (max - min >= 2 ? 1 : 0) + step, max - step];
     }
     case "BitflagField":
     case "DayPickerField":
       return [1, 2];
     case "EnumerationField": {
-      const list = (field as unknown as { get_option_values(): readonly unknown[] }).get_option_values();
+      const list = options_of(field);
       return [list[0] ?? null, list[1] ?? list[0] ?? null];
     }
     case "DateField":
@@ -93,7 +191,7 @@ function values_of(field: SchemaField, data: Record<string, unknown>): [unknown,
     }
     case "MultiRelationField": {
       const ids = ids_by_table.get(String(any.relation)) ?? [];
-      return [[], ids.slice(0, 1)];
+      return [[], ids.slice(0, 1), ids.slice(0, 2).reverse()];
     }
     case "ComponentField": {
       const sub = Object.entries(any.fields as Record<string, SchemaField>).filter(([name]) => name !== "id");
@@ -114,13 +212,22 @@ function values_of(field: SchemaField, data: Record<string, unknown>): [unknown,
       const changed = { ...(values_of(inner, data)[1] as Record<string, unknown>), id: kept.id };
       return [[kept, gone], [changed, item()]];
     }
+    case "DateFormulaField":
+      return date_formula_values(field, data);
     case "JsonField": {
       const first = field.default(data) ?? [];
-      return [first, Array.isArray(first) ? [...first, 1] : { ...(first as object), note: unique() }];
+      const item = JSON_LIST_ITEMS[`${field.parent_schema_name ?? ""}.${field.name}`] ?? { note: unique() };
+      return [first, Array.isArray(first) ? [...first, item] : { ...(first as object), note: unique() }];
     }
     default:
       return [unique(), unique()];
   }
+}
+
+/** The value the page keeps of what a user enters: the field's own check may shape it (a formula's text becomes its record). */
+function page_value(field: SchemaField, name: string, value: unknown, data: Record<string, unknown>): unknown {
+  const kept = field.validate(null, name, value, data);
+  return kept === undefined ? value : kept;
 }
 
 /** The fields the page keeps and sends: neither local nor derived. */
@@ -147,7 +254,11 @@ beforeAll(async () => {
     const list = ids_by_table.get(String(message.table)) ?? [];
     list.push(String(message.id));
     ids_by_table.set(String(message.table), list);
+    // The page holds what the server sent, as a signed-in page does: its own user record makes
+    // it the current user, whose rights decide what the page lets edit.
+    TABLES[String(message.table)]?.handle_create(message as Parameters<Table<TableEntity>["handle_create"]>[0]);
   }
+  await add_custom_fields(TABLES[CUSTOM_FIELDS]!);
 }, 60_000);
 
 afterAll(async () => {
@@ -184,12 +295,25 @@ describe("every field of every table, edited by a page", () => {
   it("reaches the server, the editing page and a second page as the page's new value", async () => {
     expect(schemas.length).toBeGreaterThan(20);
     const faults: string[] = [];
+    const edited = new Set<string>();
+    const read_only_tables = new Set<string>();
     for (const schema of schemas) {
       const table = schema.name;
       const fields = sent_fields(schema);
       const data: Record<string, unknown> = {};
-      const next: Record<string, unknown> = {};
-      for (const [name, field] of fields) [data[name], next[name]] = values_of(field, data);
+      const later = new Map<string, unknown[]>();
+      for (const [name, field] of fields) {
+        const values = values_of(field, data).map((value) => {
+          try {
+            return page_value(field, name, value, data);
+          } catch (error) {
+            faults.push(`${table}.${name}: the page refuses the test's value ${JSON.stringify(value)} (${String(error)})`);
+            return value;
+          }
+        });
+        data[name] = values[0];
+        later.set(name, values.slice(1));
+      }
       let id: string = randomUUID();
       const made = await editor.request({ type: "entity:create", table, id, fields: { ...data, id } });
       if (made.type !== "entity:create") {
@@ -204,28 +328,36 @@ describe("every field of every table, edited by a page", () => {
       }
       let page_one = applied(schema, { id }, { fields: stored(table, id)?.fields ?? {} });
       let page_two = structuredClone(page_one);
+      if (fields.every(([, field]) => !page_edits(schema, field, page_one))) read_only_tables.add(table);
       for (const [name, field] of fields) {
         if (!page_edits(schema, field, page_one)) continue;
-        const change = field.calculate_change(page_one[name], next[name]);
-        if (change === undefined) continue;
-        const version = stored(table, id)!.version;
-        const mine = structuredClone(page_one);
-        field.apply_change(change, mine, name);
-        const answer = await editor.request({ type: "entity:update", table, id, __version: version, fields: { [name]: change } });
-        if (answer.type !== "entity:patch") {
-          faults.push(`${table}.${name}: ${JSON.stringify(answer.errors ?? answer).slice(0, 300)}`);
-          continue;
+        for (const next of later.get(name) ?? []) {
+          const change = field.calculate_change(page_one[name], next);
+          if (change === undefined) continue;
+          const version = stored(table, id)!.version;
+          const mine = structuredClone(page_one);
+          field.apply_change(change, mine, name);
+          const answer = await editor.request({ type: "entity:update", table, id, __version: version, fields: { [name]: change } });
+          if (answer.type !== "entity:patch") {
+            faults.push(`${table}.${name} to ${JSON.stringify(next).slice(0, 200)}: ${JSON.stringify(answer.errors ?? answer).slice(0, 300)}`);
+            continue;
+          }
+          edited.add(`${table}.${name}`);
+          // The push is kept when it came before the answer.
+          const heard = await watcher.pushed((m) => m.id === id && m.__version === version + 1, 3000).catch(() => null);
+          if (!heard) faults.push(`${table}.${name}: the other page heard nothing`);
+          page_one = applied(schema, mine, answer);
+          page_two = heard ? applied(schema, page_two, heard) : page_two;
+          const want = canonical(mine[name]);
+          const got = { page: canonical(page_one[name]), other_page: canonical(page_two[name]), server: canonical(stored(table, id)!.fields[name]) };
+          for (const [where, value] of Object.entries(got)) if (value !== want) faults.push(`${table}.${name} on the ${where}: ${value} instead of ${want}`);
         }
-        // The push is kept when it came before the answer.
-        const heard = await watcher.pushed((m) => m.id === id && m.__version === version + 1, 3000).catch(() => null);
-        if (!heard) faults.push(`${table}.${name}: the other page heard nothing`);
-        page_one = applied(schema, mine, answer);
-        page_two = heard ? applied(schema, page_two, heard) : page_two;
-        const want = canonical(mine[name]);
-        const got = { page: canonical(page_one[name]), other_page: canonical(page_two[name]), server: canonical(stored(table, id)!.fields[name]) };
-        for (const [where, value] of Object.entries(got)) if (value !== want) faults.push(`${table}.${name} on the ${where}: ${value} instead of ${want}`);
       }
     }
     expect(faults).toEqual([]);
-  }, 120_000);
+    // Every custom field added before the walk was part of its table and was edited, but on a
+    // table whose records the page lets nobody edit (files, conversations).
+    expect(custom_fields.filter((name) => !edited.has(name) && !read_only_tables.has(name.split(".")[0]!))).toEqual([]);
+    expect(custom_fields.length).toBeGreaterThan(0);
+  }, 300_000);
 });

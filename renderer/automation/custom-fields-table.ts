@@ -29,7 +29,7 @@ import { DateField } from "../domain/date-field";
 import { DayPickerField } from "../domain/day-picker-field";
 import { EmailField } from "../domain/email-field";
 import { MultiRelationField } from "../domain/multi-relation-field";
-import { CUSTOM_FIELD_KEY_PATTERN, CUSTOM_FIELD_TYPES, type CustomFieldType } from "../../common/custom-field-rules";
+import { CUSTOM_FIELD_KEY_PATTERN, CUSTOM_FIELD_TYPES, TABLES_WITHOUT_CUSTOM_FIELDS, type CustomFieldType } from "../../common/custom-field-rules";
 
 const TAG = "[CustomFields]";
 
@@ -153,6 +153,15 @@ function table_labels(): string[] {
   return table_names().map((name) => TABLES[name]!.schema.label.get());
 }
 
+/** The registered tables a custom field may be added to, in registration order. */
+function target_names(): string[] {
+  return table_names().filter((name) => !TABLES_WITHOUT_CUSTOM_FIELDS.has(name));
+}
+
+function target_labels(): string[] {
+  return target_names().map((name) => TABLES[name]!.schema.label.get());
+}
+
 /** A field of the record's form that only shows for one type. */
 function type_is(type: CustomFieldType) {
   return (root: unknown): boolean => member_of(root, "type") !== type;
@@ -173,8 +182,8 @@ function custom_field_fields() {
       pattern: [{ regex: CUSTOM_FIELD_KEY_PATTERN, error: T.keyPattern }],
       readonly: fixed_after_create,
     }),
-    table: new EnumerationField(T.table, table_names, {
-      labels: table_labels,
+    table: new EnumerationField(T.table, target_names, {
+      labels: target_labels,
       list: true,
       description: T.tableDescription,
       readonly: fixed_after_create,

@@ -46,6 +46,14 @@ function target_entity(view: string | null, data: Record<string, unknown> = {}) 
 }
 
 describe("custom fields in their target's schema", () => {
+  it("offers every registered table as a target but the custom fields and the layouts, and every table as a relation's target", () => {
+    const options = (name: string) => (CUSTOM_FIELDS_TABLE.schema.fields[name] as EnumerationField).get_option_values();
+    expect(options("table")).toContain("cf_target");
+    expect(options("table")).not.toContain("custom_fields");
+    expect(options("table")).not.toContain("custom_table_overrides");
+    expect(options("relation_target")).toEqual(expect.arrayContaining(["cf_target", "custom_fields"]));
+  });
+
   it("decides visibility and writing by the first permission row of the record's view", () => {
     const cases: { rows: { view: string; rights: string }[]; view: string | null; hidden: boolean; readonly: boolean }[] = [
       { rows: [], view: "A", hidden: false, readonly: false },

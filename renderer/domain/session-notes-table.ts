@@ -107,7 +107,8 @@ function note_fields() {
       list: true,
       functional: (entity) => note_location_text(entity.signals.location?.get(), entity.signals.locationOther?.get()),
     }),
-    created_at: new DateTimeField(T.created_at, { hidden: true, default: () => new Date().toISOString() }),
+    // The server keeps the moment of creation itself and ignores a value a page sends.
+    created_at: new DateTimeField(T.created_at, { readonly: true, hidden: true, default: () => new Date().toISOString() }),
   };
 }
 

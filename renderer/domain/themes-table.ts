@@ -105,7 +105,8 @@ export const THEME_FIELDS: readonly ThemeFieldEntry[] = Object.freeze([
   entry("color_info", "color", "#CCFFFF", ["--info-color", "--bs-info-bg-subtle"]),
   entry("color_add", "color", "#177546", ["--add-color"]),
   entry("color_delete", "color", "#D68214", ["--delete-color"]),
-  entry("size_font", "integer", 20, ["--font-size"], { css_raw: ["--font-size-base"], processor: with_unit("px") }),
+  // The bounds the server keeps to: a size outside them is refused there.
+  entry("size_font", "integer", 20, ["--font-size"], { css_raw: ["--font-size-base"], processor: with_unit("px"), min: 6, max: 64 }),
   entry("color_font", "color", "#363739", ["--font-color"]),
   entry("color_font_dark", "color", "#ffffff", ["--font-color-dark"]),
   entry("color_bg", "color", "#eeeeee", ["--bg-color"]),
