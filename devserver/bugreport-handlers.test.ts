@@ -7,9 +7,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUG_REPORT_CHUNK_BYTES, validate_diagnostics_server_message } from "../protocol/diagnostics";
 import { BINARY_ROUTE_IDS } from "../protocol/frames";
-import { bug_report_module, register_bug_reports } from "./bugreport-handlers";
+import { MAX_REPORTS_PER_HOUR, bug_report_module, register_bug_reports } from "./bugreport-handlers";
+import type { HandlerModule } from "./handler-registry";
 import { HANDLER_MODULES } from "./handler-modules";
 import { start_dev_server, type DevServer } from "./server";
+import type { DevStorage } from "./storage";
 import { TestSocket, sign_in, type Received } from "./test-socket.test-support";
 
 const PASSWORD = "orvo-demo";
@@ -178,8 +180,12 @@ describe("what bug reports may hold of the server", () => {
     return { request_id, refusal };
   };
 
+  // The server's storage, to hold its writer busy as other users' writes do.
+  let storage: DevStorage | null = null;
+  const keep_storage: HandlerModule = (_registry, context) => void (storage = context.storage);
+
   beforeAll(async () => {
-    const modules = HANDLER_MODULES.map((m) => (m === register_bug_reports ? bug_report_module({ idle_ms: IDLE_MS }) : m));
+    const modules = [...HANDLER_MODULES.map((m) => (m === register_bug_reports ? bug_report_module({ idle_ms: IDLE_MS }) : m)), keep_storage];
     limited = await start_dev_server({ port: 0, data_dir: join(root, "limited"), env: {}, log: () => {}, modules, now: () => clock });
   });
   afterAll(async () => {
@@ -225,6 +231,34 @@ describe("what bug reports may hold of the server", () => {
     expect(answers[20]).toBe("error");
     clock += 60 * 60 * 1000 + 1;
     expect((await submit(socket, Buffer.from("{}"))).type).toBe("bugreport:submit:result");
+  });
+
+  it("takes only one of two reports finished at the same instant when one is left of the hour's 20", async () => {
+    const [a, b] = [await as_user("alex"), await as_user("alex")];
+    const ids: unknown[] = [];
+    for (let n = 0; n < MAX_REPORTS_PER_HOUR - 1; n++) ids.push((await submit(a, Buffer.from("{}"))).id);
+    expect(ids.every((id) => typeof id === "string")).toBe(true);
+    const last = [await begin(a, 2), await begin(b, 2)];
+    expect(last.map(({ refusal }) => refusal)).toEqual([null, null]);
+    const sockets = [a, b];
+    last.forEach(({ request_id }, n) => sockets[n]!.ws.send(chunk_frame(request_id, 0, Buffer.from("{}"))));
+    // Both commits arrive while another write holds the storage, as when the server is busy.
+    let release = () => {};
+    const busy = storage!.transact(() => new Promise<void>((resolve) => (release = resolve)));
+    const answers_coming = Promise.all(last.map(({ request_id }, n) => sockets[n]!.next((m) => m.request_id === request_id)));
+    last.forEach(({ request_id }, n) => sockets[n]!.send({ type: "bugreport:submit:commit", request_id }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    await busy;
+    const answers = await answers_coming;
+    expect(answers.map((answer) => answer.type).sort()).toEqual(["bugreport:submit:result", "error"]);
+    const db = new Database(join(root, "limited", "state.sqlite"), { readonly: true, fileMustExist: true });
+    try {
+      const stored = db.prepare<{ n: number }>("SELECT COUNT(*) AS n FROM bug_reports WHERE reporter_id = (SELECT reporter_id FROM bug_reports WHERE id = ?)").get(ids[0]);
+      expect(stored?.n).toBe(MAX_REPORTS_PER_HOUR);
+    } finally {
+      db.close();
+    }
   });
 
   it("closes a user's oldest socket beyond 50 signed-in ones, also of one session resumed on many sockets", async () => {

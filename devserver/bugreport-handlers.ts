@@ -52,8 +52,15 @@ interface MetaRow {
 class BugReportStore {
   constructor(private readonly _storage: DevStorage) {}
 
-  async add(row: MetaRow, body: Buffer): Promise<void> {
-    await this._storage.transact(async (tx) => {
+  /**
+   * Stores the report unless its reporter has `limit` reports made at or after `since` (an ISO
+   * text) already; counted in the transaction that stores it, so that two reports finished
+   * together cannot both pass the count. False when the limit refused it.
+   */
+  add_within_limit(row: MetaRow, body: Buffer, since: string, limit: number): Promise<boolean> {
+    return this._storage.transact(async (tx) => {
+      const made = tx.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM bug_reports WHERE reporter_id = ? AND created_at >= ?", row.reporter_id, since)?.n ?? 0;
+      if (made >= limit) return false;
       tx.sql.run(
         "INSERT INTO bug_reports (id, title, description, status, resolution_notes, reporter_id, reporter_label, created_at, app_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
         row.id,
@@ -67,6 +74,7 @@ class BugReportStore {
         row.app_version,
       );
       tx.sql.run("INSERT INTO bug_report_bodies (id, body) VALUES (?, ?)", row.id, body);
+      return true;
     });
   }
 
@@ -223,9 +231,14 @@ export function bug_report_module(options: BugReportModuleOptions = {}): Handler
 /** The handler module as the server runs it. */
 export const register_bug_reports: HandlerModule = bug_report_module();
 
+/** The start of the hour whose reports count against the limit. */
+function hour_ago(context: HandlerContext): string {
+  return new Date(context.server.now() - HOUR_MS).toISOString();
+}
+
 /** The reports the user finished within the last hour. */
 function recent_reports(context: HandlerContext, user_id: string): number {
-  return store_of(context.server).count_since(user_id, new Date(context.server.now() - HOUR_MS).toISOString());
+  return store_of(context.server).count_since(user_id, hour_ago(context));
 }
 
 function register_handlers(registry: MessageHandlerRegistry, options: BugReportModuleOptions): void {
@@ -299,10 +312,6 @@ function register_handlers(registry: MessageHandlerRegistry, options: BugReportM
     if (signed_in(context.connection)?.user_id !== submission.user_id) return refuse(context, message.request_id, "policy_denied", "Not signed in.");
     const fault = chunk_fault(chunks, submission.total_bytes);
     if (fault) return refuse(context, message.request_id, "policy_denied", fault);
-    // Reports begun together are counted again when they are finished.
-    if (recent_reports(context, submission.user_id) >= MAX_REPORTS_PER_HOUR) {
-      return refuse(context, message.request_id, "policy_denied", `At most ${MAX_REPORTS_PER_HOUR} reports per hour.`);
-    }
     const body = Buffer.concat([...Array(chunks.size).keys()].map((i) => chunks.get(i)!));
     const row: MetaRow = {
       id: randomUUID(),
@@ -315,7 +324,10 @@ function register_handlers(registry: MessageHandlerRegistry, options: BugReportM
       created_at: new Date(context.server.now()).toISOString(),
       app_version: app_version_of(body),
     };
-    await store_of(context.server).add(row, body);
+    // Reports begun together are counted again as they are stored.
+    if (!(await store_of(context.server).add_within_limit(row, body, hour_ago(context), MAX_REPORTS_PER_HOUR))) {
+      return refuse(context, message.request_id, "policy_denied", `At most ${MAX_REPORTS_PER_HOUR} reports per hour.`);
+    }
     context.log(`${TAG} Stored report ${row.id} (${body.length} bytes) from ${row.reporter_label}.`);
     context.connection.send({ type: "bugreport:submit:result", request_id: message.request_id, id: row.id, created_at: row.created_at });
   });
