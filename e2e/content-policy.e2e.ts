@@ -2,7 +2,8 @@
  * The page's content security policy in Chromium: the served page and its meta tag state the
  * same policy, the HTML editor's run wrapper is served under its own, the application signs in and loads under it, and what a colleague's text could
  * try if it slipped past the sanitiser is stopped by the browser: a form that posts to an outside
- * address, an outside picture, a plugin object and a base address.
+ * address, an outside picture, a plugin object and a base address, and the started page's
+ * connections to anywhere but its own server.
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,7 +32,8 @@ describe("the content security policy", () => {
   it("is served and stated alike, lets the application run and stops outside forms, pictures and plugins", async () => {
     const response = await page.goto(harness.page_url);
     const header = response!.headers()["content-security-policy"];
-    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    // The first is the one the page was served with; the page adds a narrower one as it starts.
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').first().getAttribute("content");
     expect(header).toBeTruthy();
     expect(meta).toBe(header);
     for (const directive of ["default-src 'self'", "img-src 'self' data: blob:", "form-action 'none'", "object-src 'none'", "base-uri 'none'"]) expect(header).toContain(directive);
@@ -63,6 +65,25 @@ describe("the content security policy", () => {
       return [...new Set(seen)].sort();
     });
     expect(violations).toEqual(["base-uri", "form-action", "img-src", "object-src"]);
+
+    // Once started, the page connects only to its own server and model host: the socket it
+    // signed in over stays, a connection anywhere else is refused by the browser.
+    const narrowed = await page.locator('meta[http-equiv="Content-Security-Policy"]').nth(1).getAttribute("content");
+    expect(narrowed).toMatch(/^connect-src 'self'/);
+    const outside = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.effectiveDirective} ${new URL(event.blockedURI).protocol}`));
+      await fetch("https://outside.invalid/leak", { method: "POST", body: "geheim" }).catch(() => null);
+      try {
+        new WebSocket("wss://outside.invalid/socket").close();
+      } catch {
+        // Some browsers refuse the socket at once; the report is what counts.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return [...new Set(seen)].sort();
+    });
+    expect(outside).toEqual(["connect-src https:", "connect-src wss:"]);
+    await wait_for_table(page, "users", 2);
     // The page is still the application, not the outside address.
     expect(new URL(page.url()).origin).toBe(new URL(harness.page_url).origin);
     expect(errors.filter((line) => !/Content Security Policy|outside\.invalid|ERR_/.test(line))).toEqual([]);

@@ -11,6 +11,7 @@ import { services } from "./foundation/service-registry";
 import { Computed, Signal } from "./foundation/signal";
 import { create } from "./foundation/translation";
 import { AuthClient } from "./connection/auth-client";
+import { narrow_connections } from "./connection/connect-policy";
 import { CryptoService } from "./connection/crypto-service";
 import { EncryptedStore } from "./connection/encrypted-store";
 import { register_session_service, register_table_module } from "./connection/session-services";
@@ -46,6 +47,8 @@ import { log } from "./foundation/log";
 
 // ---------------------------------------------------------------- module set-up
 
+// Before anything connects: from here on the page reaches only its own server and model host.
+narrow_connections();
 services.crypto = new CryptoService();
 services.localStorage = new EncryptedStore();
 services.window = new WindowService();
