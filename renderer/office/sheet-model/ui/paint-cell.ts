@@ -1,0 +1,113 @@
+/**
+ * Paints a cell's look onto a grid or print-table cell element: its style as inline styles and
+ * classes, then its decoration (icon, data bar with border and axis) as stacked background layers.
+ * Every call sets or clears each property it owns, so a cell element can be repainted in place.
+ */
+import type { CellStyle } from "../cell-style.ts";
+import { icon_image_url, ICON_LEFT_PX, ICON_SIZE_PX, ICON_WIDTH_PX } from "../icons.ts";
+import { BAR_HEIGHT_PERCENT, mix_colors, type CellDecoration, type DrawnBar } from "../scales.ts";
+
+const VALIGN_FLEX = { top: "flex-start", middle: "center", bottom: "flex-end" } as const;
+
+/** Sets the style's font, colours, alignment, indent and classes; null clears them all. */
+export function paint_cell_style(element: HTMLElement, style: CellStyle | null, zoom = 1): void {
+  const css = element.style;
+  css.fontWeight = style?.bold ? "bold" : "";
+  css.fontStyle = style?.italic ? "italic" : "";
+  css.textDecoration = style?.underline ? "underline" : "";
+  css.color = style?.color ?? "";
+  css.backgroundColor = style?.background ?? "";
+  css.fontSize = style && style.size !== null ? `${Math.round(style.size * zoom * 100) / 100}pt` : "";
+  const family = style?.family?.replace(/"/g, "") ?? "";
+  css.fontFamily = family !== "" ? `"${family}"` : "";
+  css.textAlign = style?.align ?? "";
+  css.verticalAlign = style?.valign ?? "";
+  if (style?.valign) css.setProperty("--sv-valign", VALIGN_FLEX[style.valign]);
+  else css.removeProperty("--sv-valign");
+  const indent = style ? Math.round(style.indent * zoom) : 0;
+  if (indent > 0 && style?.align === "right") {
+    css.paddingRight = `${indent}px`;
+    css.paddingLeft = "";
+  } else if (indent > 0) {
+    css.paddingLeft = `${indent}px`;
+    css.paddingRight = "";
+  } else {
+    css.paddingLeft = "";
+    css.paddingRight = "";
+  }
+  element.classList.toggle("has-fill", !!style && style.background !== null);
+  element.classList.toggle("is-wrapped", !!style?.wrap);
+}
+
+/** A fraction as a CSS percentage with two decimals. */
+export function css_percent(fraction: number): string {
+  return `${(Math.round(fraction * 10000) / 100).toFixed(2)}%`;
+}
+
+/** Appends the bar's layers (bar, border lines, axis line) to the three layer lists. */
+export function paint_data_bar(bar: DrawnBar, images: string[], sizes: string[], positions: string[]): void {
+  const w = Math.max(0, bar.to - bar.from);
+  if (w > 0) {
+    const light = mix_colors(bar.fill, "#ffffff", 0.72);
+    const [start, end] = bar.anchor === "left" ? [bar.fill, light] : [light, bar.fill];
+    images.push(bar.gradient ? `linear-gradient(to right, ${start}, ${end})` : `linear-gradient(${bar.fill}, ${bar.fill})`);
+    sizes.push(`${css_percent(w)} ${BAR_HEIGHT_PERCENT}%`);
+    // A background position percentage places the layer within the width it leaves free.
+    const x = 1 - w <= 0 ? "0%" : css_percent(bar.from / (1 - w));
+    positions.push(`${x} 50%`);
+    if (bar.border) {
+      const line = `linear-gradient(${bar.border}, ${bar.border})`;
+      images.push(line, line, line, line);
+      sizes.push(`${css_percent(w)} 1px`, `${css_percent(w)} 1px`, `1px ${BAR_HEIGHT_PERCENT}%`, `1px ${BAR_HEIGHT_PERCENT}%`);
+      positions.push(`${x} 6%`, `${x} 94%`, `${css_percent(bar.from)} 50%`, `${css_percent(bar.to)} 50%`);
+    }
+  }
+  if (bar.axis !== null && bar.axis_color) {
+    images.push(`linear-gradient(${bar.axis_color}, ${bar.axis_color})`);
+    sizes.push("1px 100%");
+    positions.push(`${css_percent(bar.axis)} 0%`);
+  }
+}
+
+function pixels(value: string): number {
+  const match = /^(-?\d+(?:\.\d+)?)px$/.exec(value.trim());
+  return match ? Number(match[1]) : 0;
+}
+
+/** Paints the decoration's layers after `paint_cell_style`, whose padding and colour it builds on. */
+export function paint_cell_decoration(element: HTMLElement, decoration: CellDecoration | null, zoom = 1): void {
+  const css = element.style;
+  const images: string[] = [];
+  const sizes: string[] = [];
+  const positions: string[] = [];
+  const icon = decoration?.icon ? icon_image_url(decoration.icon.set, decoration.icon.index) : null;
+  if (icon) {
+    const s = Math.round(ICON_SIZE_PX * zoom);
+    images.push(icon);
+    sizes.push(`${s}px ${s}px`);
+    positions.push(`${Math.round(ICON_LEFT_PX * zoom)}px 50%`);
+  }
+  if (decoration?.bar) paint_data_bar(decoration.bar, images, sizes, positions);
+  if (images.length === 0) {
+    css.removeProperty("background-image");
+    css.removeProperty("background-size");
+    css.removeProperty("background-position");
+    css.removeProperty("background-repeat");
+  } else {
+    css.backgroundImage = images.join(", ");
+    css.backgroundSize = sizes.join(", ");
+    css.backgroundPosition = positions.join(", ");
+    css.backgroundRepeat = "no-repeat";
+  }
+  if (icon) {
+    element.classList.add("has-scale-icon");
+    css.paddingLeft = `${pixels(css.paddingLeft) + Math.round(ICON_WIDTH_PX * zoom)}px`;
+  } else {
+    element.classList.remove("has-scale-icon");
+  }
+  const bar_drawn = !!decoration?.bar && decoration.bar.to - decoration.bar.from > 0;
+  element.classList.toggle("has-scale-bar", bar_drawn);
+  const hides = !!decoration && !decoration.show_value;
+  element.classList.toggle("hides-value", hides);
+  if (hides) css.color = "transparent";
+}
