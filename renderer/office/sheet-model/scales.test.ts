@@ -12,6 +12,7 @@ import {
   percentile_of,
   scale_color_at,
   type DataBarRule,
+  type DrawnBar,
   type IconSetRule,
   type ScaleRule,
   type ScaleStop,
@@ -181,7 +182,7 @@ describe("data bars", () => {
     expect([positive.from, positive.to, positive.anchor, positive.fill]).toEqual([0.5, 1, "left", "#638ec6"]);
   });
 
-  it.each<[string, Partial<DataBarRule>, number, number, number, Partial<ReturnType<typeof data_bar_for>>]>([
+  it.each<[string, Partial<DataBarRule>, number, number, number, Partial<DrawnBar>]>([
     ["right to left flips the bar, the anchor and the axis", { right_to_left: true, min_length: 0, max_length: 100 }, 25, -50, 50, { from: 0.25, to: 0.5, anchor: "right", axis: 0.5 }],
     ["axis none starts at the left edge", { axis: "none", min_length: 0, max_length: 100 }, 0, -50, 50, { from: 0, to: 0.5, axis: null, axis_color: null }],
     ["axis middle over only positive values", { axis: "middle", min_length: 0, max_length: 100 }, 100, 0, 100, { from: 0.5, to: 1, axis: 0.5 }],
