@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { parse_formula } from "./formula-syntax.ts";
 import { sheet_grid_source } from "./formula-eval.ts";
-import { empty_sheet_cell, empty_workbook_sheet, type SheetCell, type WorkbookSheet } from "./sheet-records.ts";
+import { sheet_of, type GridCellValue as Cell } from "./cell-grid.test-support.ts";
 import {
   data_bar_for,
   evaluate_scale_rule,
@@ -17,26 +17,6 @@ import {
   type ScaleRule,
   type ScaleStop,
 } from "./scales.ts";
-
-type Cell = number | string | boolean | Date | null;
-
-/** One column A of the values, or rows of values. */
-export function sheet_of(rows: Cell[][]): WorkbookSheet {
-  const sheet = empty_workbook_sheet("S", 0);
-  sheet.col_count = Math.max(0, ...rows.map((row) => row.length));
-  sheet.rows = rows.map((row) =>
-    Array.from({ length: sheet.col_count }, (_, c): SheetCell => {
-      const value = row[c] ?? null;
-      const cell = empty_sheet_cell();
-      if (typeof value === "number") Object.assign(cell, { kind: "number", value, text: String(value) });
-      else if (typeof value === "string") Object.assign(cell, { kind: "text", text: value });
-      else if (typeof value === "boolean") Object.assign(cell, { kind: "bool", value: value ? 1 : 0, text: String(value) });
-      else if (value instanceof Date) Object.assign(cell, { kind: "date", date: value, value: value.getTime(), text: "d" });
-      return cell;
-    }),
-  );
-  return sheet;
-}
 
 function stop(kind: ScaleStop["kind"], value = 0, gte = true, formula: string | null = null): ScaleStop {
   return { kind, value, gte, formula: formula === null ? null : parse_formula(formula) };
