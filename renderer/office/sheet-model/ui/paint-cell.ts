@@ -69,9 +69,20 @@ export function paint_data_bar(bar: DrawnBar, images: string[], sizes: string[],
   }
 }
 
-function pixels(value: string): number {
+function pixels(value: string): number | null {
   const match = /^(-?\d+(?:\.\d+)?)px$/.exec(value.trim());
-  return match ? Number(match[1]) : 0;
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The left padding the cell has now: its own inline value, else what the grid's style sheet
+ * gives it, so that the icon's inset comes on top of the usual text padding.
+ */
+function present_left_padding(element: HTMLElement): number {
+  const own = element.style.paddingLeft;
+  if (own !== "") return pixels(own) ?? 0;
+  if (!element.isConnected) return 0;
+  return pixels(getComputedStyle(element).paddingLeft) ?? 0;
 }
 
 /** Paints the decoration's layers after `paint_cell_style`, whose padding and colour it builds on. */
@@ -101,7 +112,7 @@ export function paint_cell_decoration(element: HTMLElement, decoration: CellDeco
   }
   if (icon) {
     element.classList.add("has-scale-icon");
-    css.paddingLeft = `${pixels(css.paddingLeft) + Math.round(ICON_WIDTH_PX * zoom)}px`;
+    css.paddingLeft = `${present_left_padding(element) + Math.round(ICON_WIDTH_PX * zoom)}px`;
   } else {
     element.classList.remove("has-scale-icon");
   }
