@@ -1,7 +1,8 @@
 /**
  * Small XLSX files written part by part as XML text for the import's tests and benchmark:
  * sheets with shared strings, styles with number formats and fills, comments, links, merges,
- * column and row sizes. Each fixture states only what its test is about.
+ * column and row sizes, and for the style readers a styles part, a theme, table parts and
+ * conditional formats as given. Each fixture states only what its test is about.
  */
 import { strToU8, zipSync } from "fflate";
 
@@ -41,6 +42,10 @@ export interface FixtureSheet {
   chart?: boolean;
   /** Points the workbook's relationship at a part that is not in the archive. */
   missing_part?: boolean;
+  /** Raw XML after the merges (conditional formats and the like). */
+  raw_after_merges?: string;
+  /** Whole table parts, each related to the sheet and listed in its tableParts. */
+  tables?: string[];
 }
 
 export interface FixtureWorkbook {
@@ -53,6 +58,10 @@ export interface FixtureWorkbook {
   xfs?: { num_fmt_id?: number; fill_id?: number }[];
   /** Person display names of threaded comments by id. */
   persons?: Record<string, string>;
+  /** The whole styles part, in place of the one made from num_fmts, fills and xfs. */
+  styles?: string;
+  /** A theme part, related to the workbook. */
+  theme?: string;
 }
 
 export function escape_xml(text: string): string {
@@ -108,7 +117,7 @@ export function sheet_data_xml(sheet: FixtureSheet, strings: Map<string, number>
     .join("");
 }
 
-function worksheet_xml(sheet: FixtureSheet, strings: Map<string, number>, link_ids: string[]): string {
+function worksheet_xml(sheet: FixtureSheet, strings: Map<string, number>, link_ids: string[], table_ids: string[]): string {
   const cols = sheet.cols?.length
     ? `<cols>${sheet.cols
         .map((col) => `<col min="${col.min}" max="${col.max}"${col.width !== undefined ? ` width="${col.width}" customWidth="1"` : ""}${col.hidden ? ' hidden="1"' : ""}/>`)
@@ -122,7 +131,9 @@ function worksheet_xml(sheet: FixtureSheet, strings: Map<string, number>, link_i
     : "";
   return (
     `${DECL}<worksheet xmlns="${MAIN}" xmlns:r="${R}">${cols}<sheetData>${sheet.raw_rows ?? ""}${sheet_data_xml(sheet, strings)}</sheetData>` +
-    `${merges}${links}</worksheet>`
+    `${merges}${sheet.raw_after_merges ?? ""}${links}` +
+    (table_ids.length ? `<tableParts count="${table_ids.length}">${table_ids.map((id) => `<tablePart r:id="${id}"/>`).join("")}</tableParts>` : "") +
+    "</worksheet>"
   );
 }
 
@@ -204,15 +215,28 @@ export function workbook_parts(book: FixtureWorkbook): Record<string, string> {
         "</ThreadedComments>";
       sheet_rels.push({ id: "rIdThreaded", type: THREADED_REL, target: `../threadedComments/threadedComment${n}.xml` });
     }
-    parts[path] = worksheet_xml(sheet, strings, link_ids);
+    const table_ids = (sheet.tables ?? []).map((table, k) => {
+      const table_path = `xl/tables/table${n}_${k + 1}.xml`;
+      parts[table_path] = table;
+      overrides.push(`<Override PartName="/${table_path}" ContentType="${CT}table+xml"/>`);
+      sheet_rels.push({ id: `rIdTable${k}`, type: REL + "table", target: `../tables/table${n}_${k + 1}.xml` });
+      return `rIdTable${k}`;
+    });
+    parts[path] = worksheet_xml(sheet, strings, link_ids, table_ids);
     if (sheet_rels.length > 0) parts[`xl/worksheets/_rels/sheet${n}.xml.rels`] = rels_xml(sheet_rels);
   });
   parts["xl/workbook.xml"] = `${DECL}<workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets>${sheet_elements.join("")}</sheets></workbook>`;
+  if (book.theme !== undefined) {
+    parts["xl/theme/theme1.xml"] = book.theme;
+    workbook_rels.push({ id: "rIdTheme", type: REL + "theme", target: "theme/theme1.xml" });
+    overrides.push(`<Override PartName="/xl/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/>`);
+  }
   parts["xl/_rels/workbook.xml.rels"] = rels_xml(workbook_rels);
   const num_fmts = Object.entries(book.num_fmts ?? {});
   const fills = ["none", "gray125", ...(book.fills ?? [])];
   const xfs = book.xfs ?? [];
   parts["xl/styles.xml"] =
+    book.styles ??
     `${DECL}<styleSheet xmlns="${MAIN}">` +
     (num_fmts.length ? `<numFmts count="${num_fmts.length}">${num_fmts.map(([id, code]) => `<numFmt numFmtId="${id}" formatCode="${escape_xml(code)}"/>`).join("")}</numFmts>` : "") +
     `<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>` +

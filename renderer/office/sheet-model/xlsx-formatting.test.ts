@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
 import { sheet_of } from "./cell-grid.test-support.ts";
-import { ConditionalFormatting, UNSTATED_PRIORITY } from "./conditional-formats.ts";
+import type { CellStyle } from "./cell-style.ts";
+import { ConditionalFormatting, drawn_cell_style, refresh_conditional_formats, UNSTATED_PRIORITY } from "./conditional-formats.ts";
 import { parse_formula } from "./formula-syntax.ts";
 import type { DataBarRule } from "./scales.ts";
 import {
@@ -13,8 +14,11 @@ import {
   WorkbookNames,
   type FormattingPackage,
 } from "./xlsx-formatting.ts";
-import { XlsxStyleReader } from "./xlsx-styles.ts";
-import { SML, styles_xml, worksheet_xml } from "./xlsx-styles.test-support.ts";
+import { build_xlsx } from "./workbook-fixture.test-support.ts";
+import { read_workbook } from "./workbook-import.ts";
+import { WorkbookPackage } from "./workbook-package.ts";
+import { apply_tint, apply_xlsx_cell_styles, XlsxStyleReader } from "./xlsx-styles.ts";
+import { SML, styles_xml, theme_xml, worksheet_xml } from "./xlsx-styles.test-support.ts";
 
 const DXFS = ['<fill><patternFill><bgColor rgb="FFFFC7CE"/></patternFill></fill>', "<font><b/></font>", '<border><left style="thin"/><vertical style="thin"/></border>', "<font><i/></font>"];
 const reader = new XlsxStyleReader(styles_xml({ dxfs: DXFS }), null);
@@ -238,5 +242,54 @@ describe("tables, names and the whole workbook", () => {
     const cf = sheet.formatting as ConditionalFormatting;
     cf.refresh([sheet]);
     expect([...cf.matched.keys()]).toEqual(["1,0"]);
+  });
+});
+
+describe("a whole XLSX file", () => {
+  it("reads cell styles with theme colours, its table part and its rules through the package", async () => {
+    const styles = styles_xml({
+      fonts: ['<sz val="11"/><name val="Calibri"/>', '<b/><color theme="4" tint="0.5"/><sz val="11"/><name val="Calibri"/>'],
+      fills: ['<patternFill patternType="solid"><fgColor theme="1"/></patternFill>'],
+      cell_xfs: ['<xf fontId="0" xfId="0"/>', '<xf fontId="1" fillId="2" xfId="0"/>'],
+      dxfs: ['<fill><patternFill><bgColor rgb="FFFFC7CE"/></patternFill></fill>', "<font><b/></font>", '<fill><patternFill><bgColor rgb="FFDDEBF7"/></patternFill></fill>'],
+      table_styles: { inner: '<tableStyle name="Blau"><tableStyleElement type="headerRow" dxfId="1"/><tableStyleElement type="firstRowStripe" dxfId="2"/></tableStyle>' },
+    });
+    const bytes = build_xlsx({
+      styles,
+      theme: theme_xml({ dk1: "000000", lt1: "FFFFFF", accent1: "4472C4" }),
+      sheets: [
+        {
+          name: "Daten",
+          cells: [
+            { ref: "A1", text: "Name", style: 1 },
+            { ref: "B1", text: "Wert" },
+            ...[1, 2, 3, 4].flatMap((i) => [{ ref: `A${i + 1}`, text: `n${i}` }, { ref: `B${i + 1}`, number: i * 3 }]),
+          ],
+          raw_after_merges:
+            '<conditionalFormatting sqref="B2:B5"><cfRule type="cellIs" dxfId="0" priority="1" operator="greaterThan"><formula>$B$2*2</formula></cfRule></conditionalFormatting>',
+          tables: [
+            `<table xmlns="${SML}" id="1" name="T1" displayName="T1" ref="A1:B5"><tableColumns count="2"><tableColumn id="1" name="Name"/><tableColumn id="2" name="Wert"/></tableColumns><tableStyleInfo name="Blau" showRowStripes="1"/></table>`,
+          ],
+        },
+      ],
+    });
+    const pkg = await WorkbookPackage.load(bytes);
+    const sheets = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    const theme = pkg.relationships("xl/workbook.xml").find((rel) => rel.type.endsWith("/theme"))!.target;
+    const styles_reader = new XlsxStyleReader(pkg.text("xl/styles.xml"), pkg.text(theme!));
+    const entries = pkg.worksheets().map((ref, index) => {
+      const document = parse_ooxml(pkg.text(ref.path)!);
+      apply_xlsx_cell_styles(document, styles_reader, sheets[index]!);
+      return { path: ref.path, document, sheet: sheets[index]!, index };
+    });
+    read_xlsx_formatting(pkg, styles_reader, entries);
+    refresh_conditional_formats(sheets);
+    const sheet = sheets[0]!;
+    const own = sheet.rows[0]![0]!.style as CellStyle;
+    expect([own.bold, own.background, own.color]).toEqual([true, "#000000", `#${apply_tint("4472c4", 0.5)}`]);
+    const drawn = (r: number, c: number) => drawn_cell_style(sheet, r, c, sheet.rows[r]![c]!.style as CellStyle | null);
+    expect(drawn(0, 1)?.bold).toBe(true);
+    expect([1, 2, 3, 4].map((r) => drawn(r, 1)?.background)).toEqual(["#ddebf7", undefined, "#ffc7ce", "#ffc7ce"]);
+    expect(drawn(2, 0)).toBeNull();
   });
 });
