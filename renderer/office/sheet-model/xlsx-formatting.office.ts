@@ -98,7 +98,7 @@ afterAll(() => remove_soffice_profile());
 
 describe("an XLSX file LibreOffice wrote from a styled flat spreadsheet", () => {
   it("keeps the bold, filled, bordered and number-formatted cells", () => {
-    const [bold, fill, border, number] = sheets[0]!.rows[0]!.map((cell) => cell.style as CellStyle | null);
+    const [bold, fill, border] = sheets[0]!.rows[0]!.map((cell) => cell.style as CellStyle | null);
     expect(bold?.bold).toBe(true);
     expect(fill?.background).toBe("#ffff00");
     expect(border?.borders?.top).toMatchObject({ color: "#ff0000" });
