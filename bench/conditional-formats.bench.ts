@@ -15,10 +15,11 @@ import {
   mix_colors,
   parse_formula,
   type FormatBlock,
-  type ScaleStop,
   type WorkbookSheet,
 } from "../renderer/office/sheet-model/index.ts";
+import { data_bar_rule, scale_stop as stop } from "../renderer/office/sheet-model/cell-grid.test-support.ts";
 import { load_average_line } from "./load-average.ts";
+import { best_time } from "./best-time.ts";
 
 const ROWS = 60_000;
 const ROUNDS = 5;
@@ -46,7 +47,6 @@ function build(): WorkbookSheet {
   return sheet;
 }
 
-const stop = (kind: ScaleStop["kind"], value = 0): ScaleStop => ({ kind, value, gte: true, formula: null });
 const column = (c: number) => ({ r0: 0, c0: c, r1: ROWS - 1, c1: c });
 const COLORS = ["#f8696b", "#ffeb84", "#63be7b"];
 
@@ -71,38 +71,14 @@ function blocks(): FormatBlock[] {
           stop: false,
           dxf: {},
           test: null,
-          scale: {
-            kind: "data-bar",
-            low: stop("min"),
-            high: stop("max"),
-            fill: "#638ec6",
-            negative_fill: null,
-            border: null,
-            negative_border: null,
-            axis_color: "#000000",
-            axis: "automatic",
-            gradient: true,
-            min_length: 10,
-            max_length: 90,
-            show_value: true,
-            right_to_left: false,
-          },
+          scale: data_bar_rule({ gradient: true }),
         },
       ],
     },
   ];
 }
 
-function best(run: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
+const best = (run: () => void): number => best_time(ROUNDS, run);
 
 let sink = 0;
 

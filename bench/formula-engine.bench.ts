@@ -26,6 +26,7 @@ import {
   type CellAddress,
   type WorkbookSheet,
 } from "../renderer/office/sheet-model/index.ts";
+import { best_time } from "./best-time.ts";
 
 const ROWS = 100_000;
 const ROUNDS = 3;
@@ -55,16 +56,7 @@ function build(): WorkbookSheet[] {
   return [sheet];
 }
 
-function best(run: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
+const best = (run: () => void): number => best_time(ROUNDS, run);
 
 const formatter = new Intl.NumberFormat("de-DE", { maximumFractionDigits: 10, useGrouping: false });
 let sink = 0;

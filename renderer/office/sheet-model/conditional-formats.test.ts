@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { empty_cell_style, type BorderEdge, type CellStyle, type FormatPatch } from "./cell-style.ts";
-import { grid_cell, sheet_of } from "./cell-grid.test-support.ts";
+import { data_bar_rule, grid_cell, scale_stop, sheet_of } from "./cell-grid.test-support.ts";
 import {
   compare_for_rule,
   ConditionalFormatting,
@@ -22,7 +22,6 @@ import {
 } from "./conditional-formats.ts";
 import { formula_error, formula_number, formula_text, BLANK, type FormulaScalar } from "./formula-eval.ts";
 import { parse_formula } from "./formula-syntax.ts";
-import type { ScaleStop } from "./scales.ts";
 
 const RED = { background: "#ff0000" };
 const GREEN = { background: "#00ff00" };
@@ -64,7 +63,7 @@ function table(fields: Partial<SheetTable>): SheetTable {
     ...fields,
   };
 }
-const pct = (value: number): ScaleStop => ({ kind: "percent", value, gte: true, formula: null });
+const pct = (value: number) => scale_stop("percent", value);
 
 describe("comparisons", () => {
   const n = formula_number;
@@ -187,22 +186,7 @@ describe("rule evaluation", () => {
       stop: false,
       dxf: {},
       test: null,
-      scale: {
-        kind: "data-bar",
-        low: { kind: "min", value: 0, gte: true, formula: null },
-        high: { kind: "max", value: 0, gte: true, formula: null },
-        fill: "#638ec6",
-        negative_fill: null,
-        border: null,
-        negative_border: null,
-        axis_color: "#000000",
-        axis: "automatic",
-        gradient: false,
-        min_length: 10,
-        max_length: 90,
-        show_value: true,
-        right_to_left: false,
-      },
+      scale: data_bar_rule(),
     };
     const cf = new ConditionalFormatting(0, [], [block([column(rows)], [rule(cell_is("greaterThanOrEqual", "0"), RED, 2), bar])], null);
     sheet.formatting = cf;

@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { parse_formula } from "./formula-syntax.ts";
 import { sheet_grid_source } from "./formula-eval.ts";
-import { sheet_of, type GridCellValue as Cell } from "./cell-grid.test-support.ts";
+import { data_bar_rule, scale_stop, sheet_of, type GridCellValue as Cell } from "./cell-grid.test-support.ts";
 import {
   data_bar_for,
   evaluate_scale_rule,
@@ -15,32 +14,10 @@ import {
   type DrawnBar,
   type IconSetRule,
   type ScaleRule,
-  type ScaleStop,
 } from "./scales.ts";
 
-function stop(kind: ScaleStop["kind"], value = 0, gte = true, formula: string | null = null): ScaleStop {
-  return { kind, value, gte, formula: formula === null ? null : parse_formula(formula) };
-}
-
-function bar_rule(fields: Partial<DataBarRule> = {}): DataBarRule {
-  return {
-    kind: "data-bar",
-    low: stop("min"),
-    high: stop("max"),
-    fill: "#638ec6",
-    negative_fill: null,
-    border: null,
-    negative_border: null,
-    axis_color: "#000000",
-    axis: "automatic",
-    gradient: false,
-    min_length: 10,
-    max_length: 90,
-    show_value: true,
-    right_to_left: false,
-    ...fields,
-  };
-}
+const stop = scale_stop;
+const bar_rule = data_bar_rule;
 
 function run(rule: ScaleRule, values: Cell[]) {
   const sheet = sheet_of(values.map((v) => [v]));

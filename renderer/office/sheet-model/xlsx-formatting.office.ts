@@ -6,15 +6,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ODF_NS } from "../odf/odf-xml.ts";
-import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import type { CellStyle } from "./cell-style.ts";
-import { ConditionalFormatting, refresh_conditional_formats } from "./conditional-formats.ts";
+import { ConditionalFormatting } from "./conditional-formats.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
-import { read_workbook } from "./workbook-import.ts";
-import { WorkbookPackage } from "./workbook-package.ts";
-import { read_xlsx_formatting } from "./xlsx-formatting.ts";
-import { apply_xlsx_cell_styles, XlsxStyleReader } from "./xlsx-styles.ts";
+import { read_styled_workbook } from "./xlsx-looks.test-support.ts";
 
 const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");
 const CALCEXT = 'xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0"';
@@ -82,17 +78,7 @@ let sheets: WorkbookSheet[];
 
 beforeAll(async () => {
   const xlsx = (await convert_all([{ name: "formate.fods", bytes: FLAT }], "xlsx")).get("formate.fods")!;
-  sheets = await read_workbook(xlsx, { extension: "xlsx", locale: "de-DE" });
-  const pkg = await WorkbookPackage.load(xlsx);
-  const theme = pkg.relationships("xl/workbook.xml").find((rel) => rel.type.endsWith("/theme"))?.target ?? "xl/theme/theme1.xml";
-  const reader = new XlsxStyleReader(pkg.text("xl/styles.xml"), pkg.text(theme));
-  const entries = pkg.worksheets().map((ref, index) => {
-    const document = parse_ooxml(pkg.text(ref.path)!);
-    apply_xlsx_cell_styles(document, reader, sheets[index]!);
-    return { path: ref.path, document, sheet: sheets[index]!, index };
-  });
-  read_xlsx_formatting(pkg, reader, entries);
-  refresh_conditional_formats(sheets);
+  sheets = await read_styled_workbook(xlsx);
 });
 afterAll(() => remove_soffice_profile());
 

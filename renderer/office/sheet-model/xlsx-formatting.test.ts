@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import { sheet_of } from "./cell-grid.test-support.ts";
+import { data_bar_rule, sheet_of } from "./cell-grid.test-support.ts";
 import type { CellStyle } from "./cell-style.ts";
-import { ConditionalFormatting, drawn_cell_style, refresh_conditional_formats, UNSTATED_PRIORITY } from "./conditional-formats.ts";
+import { ConditionalFormatting, drawn_cell_style, UNSTATED_PRIORITY } from "./conditional-formats.ts";
 import { parse_formula } from "./formula-syntax.ts";
-import type { DataBarRule } from "./scales.ts";
 import {
   parse_sqref,
   read_conditional_formats,
@@ -15,9 +14,8 @@ import {
   type FormattingPackage,
 } from "./xlsx-formatting.ts";
 import { build_xlsx } from "./workbook-fixture.test-support.ts";
-import { read_workbook } from "./workbook-import.ts";
-import { WorkbookPackage } from "./workbook-package.ts";
-import { apply_tint, apply_xlsx_cell_styles, XlsxStyleReader } from "./xlsx-styles.ts";
+import { read_styled_workbook } from "./xlsx-looks.test-support.ts";
+import { apply_tint, XlsxStyleReader } from "./xlsx-styles.ts";
 import { SML, styles_xml, theme_xml, worksheet_xml } from "./xlsx-styles.test-support.ts";
 
 const DXFS = ['<fill><patternFill><bgColor rgb="FFFFC7CE"/></patternFill></fill>', "<font><b/></font>", '<border><left style="thin"/><vertical style="thin"/></border>', "<font><i/></font>"];
@@ -115,22 +113,9 @@ describe("conditional-format blocks", () => {
     const [block] = blocks_of(
       '<conditionalFormatting sqref="A1:A9"><cfRule type="dataBar" priority="1"><dataBar><cfvo type="min"/><cfvo type="max"/><color rgb="FF638EC6"/></dataBar></cfRule></conditionalFormatting>',
     );
-    expect(block!.rules[0]!.scale).toEqual({
-      kind: "data-bar",
-      low: { kind: "min", value: 0, gte: true, formula: null },
-      high: { kind: "max", value: 0, gte: true, formula: null },
-      fill: "#638ec6",
-      negative_fill: null,
-      border: null,
-      negative_border: null,
-      axis_color: "#000000",
-      axis: "automatic",
-      gradient: false,
-      min_length: 10,
-      max_length: 90,
-      show_value: true,
-      right_to_left: false,
-    } satisfies DataBarRule);
+    const scale = block!.rules[0]!.scale;
+    expect(scale).toMatchObject({ gradient: false, border: null, negative_fill: null, min_length: 10, max_length: 90, axis: "automatic", axis_color: "#000000" });
+    expect(scale).toEqual(data_bar_rule({ fill: "#638ec6" }));
   });
 
   it("a data bar's x14 extension gives its stops, colours, lengths, axis and direction", () => {
@@ -273,17 +258,7 @@ describe("a whole XLSX file", () => {
         },
       ],
     });
-    const pkg = await WorkbookPackage.load(bytes);
-    const sheets = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
-    const theme = pkg.relationships("xl/workbook.xml").find((rel) => rel.type.endsWith("/theme"))!.target;
-    const styles_reader = new XlsxStyleReader(pkg.text("xl/styles.xml"), pkg.text(theme!));
-    const entries = pkg.worksheets().map((ref, index) => {
-      const document = parse_ooxml(pkg.text(ref.path)!);
-      apply_xlsx_cell_styles(document, styles_reader, sheets[index]!);
-      return { path: ref.path, document, sheet: sheets[index]!, index };
-    });
-    read_xlsx_formatting(pkg, styles_reader, entries);
-    refresh_conditional_formats(sheets);
+    const sheets = await read_styled_workbook(bytes);
     const sheet = sheets[0]!;
     const own = sheet.rows[0]![0]!.style as CellStyle;
     expect([own.bold, own.background, own.color]).toEqual([true, "#000000", `#${apply_tint("4472c4", 0.5)}`]);
