@@ -22,7 +22,7 @@ import {
 import type { FormulaNames } from "./formula-eval.ts";
 import { FormulaSyntaxError, parse_formula, type FormulaNode } from "./formula-syntax.ts";
 import { parse_ooxml_or_null } from "../ooxml/ooxml-xml.ts";
-import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { parse_a1_cell, type GridRect } from "./references.ts";
 import type { DataBarRule, ScaleRule, ScaleStop, ScaleStopKind } from "./scales.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
@@ -289,39 +289,21 @@ export class X14DataBars {
   private readonly by_id = new Map<string, XmlElement>();
 
   constructor(doc: XmlDocument) {
-    const stack: XmlElement[] = doc.documentElement ? [doc.documentElement] : [];
-    while (stack.length > 0) {
-      const element = stack.pop()!;
-      if (element.namespaceURI === X14_NS && element.localName === "cfRule") {
-        const id = attr(element, "id");
-        const bar = ns_first(element, X14_NS, "dataBar");
-        if (id !== null && bar && !this.by_id.has(id)) this.by_id.set(id, bar);
-      }
-      for (const child of ns_children_any(element)) stack.push(child);
+    for (const rule of descendants_named(doc, X14_NS, "cfRule")) {
+      const id = attr(rule, "id");
+      const bar = ns_first(rule, X14_NS, "dataBar");
+      if (id !== null && bar) this.by_id.set(id, bar);
     }
   }
 
   /** The extension of a main rule, found through the x14 id elements below it. */
   bar_for(rule: XmlElement): XmlElement | null {
-    const stack: XmlElement[] = [...ns_children_any(rule)];
-    while (stack.length > 0) {
-      const element = stack.shift()!;
-      if (element.namespaceURI === X14_NS && element.localName === "id") {
-        const hit = this.by_id.get((element.textContent ?? "").trim());
-        if (hit) return hit;
-      }
-      stack.unshift(...ns_children_any(element));
+    for (const id of descendants_named(rule, X14_NS, "id")) {
+      const hit = this.by_id.get((id.textContent ?? "").trim());
+      if (hit) return hit;
     }
     return null;
   }
-}
-
-function ns_children_any(element: XmlElement): XmlElement[] {
-  const out: XmlElement[] = [];
-  for (let child = element.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === 1) out.push(child as XmlElement);
-  }
-  return out;
 }
 
 export function read_scale_stops(element: XmlElement | null, namespace: string): ScaleStop[] {

@@ -380,7 +380,7 @@ export function read_column_styles(doc: XmlDocument): Map<number, number> {
     const style = whole_attr(col, "style");
     const min = whole_attr(col, "min");
     const max = whole_attr(col, "max");
-    if (style === null || style === 0 || min === null || max === null || min < 1) continue;
+    if (style === null || style === 0 || min === null || max === null) continue;
     // A col range may claim every column of the sheet; only the first thousand or so can carry cells here.
     const last = Math.min(max, min + 1024);
     for (let c = min; c <= last; c++) styles.set(c - 1, style);

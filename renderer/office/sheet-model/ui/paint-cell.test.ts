@@ -63,10 +63,10 @@ describe("paint_cell_style", () => {
 
 describe("data bar layers", () => {
   it.each<[string, Partial<DrawnBar>, string[], string[]]>([
-    ["half from the left", { from: 0, to: 0.5 }, ["50.00% 88%"], ["0.00% 50%"]],
-    ["a quarter after a quarter", { from: 0.25, to: 0.5 }, ["25.00% 88%"], ["33.33% 50%"]],
-    ["the full width", { from: 0, to: 1 }, ["100.00% 88%"], ["0% 50%"]],
-    ["nothing wide with an axis", { from: 0.5, to: 0.5, axis: 0.5, axis_color: "#000000" }, ["1px 100%"], ["50.00% 0%"]],
+    ["half from the left", { from: 0, to: 0.5 }, ["50% 88%"], ["0% 50%"]],
+    ["a quarter after a quarter", { from: 0.25, to: 0.5 }, ["25% 88%"], ["33.33% 50%"]],
+    ["the full width", { from: 0, to: 1 }, ["100% 88%"], ["0% 50%"]],
+    ["nothing wide with an axis", { from: 0.5, to: 0.5, axis: 0.5, axis_color: "#000000" }, ["1px 100%"], ["50% 0%"]],
   ])("%s", (_name, fields, sizes, positions) => {
     const images: string[] = [];
     const s: string[] = [];
@@ -83,9 +83,9 @@ describe("data bar layers", () => {
     expect(images).toHaveLength(6);
     expect(images[0]).toBe("linear-gradient(to right, #d3dfef, #638ec6)");
     expect(images.slice(1, 5).every((image) => image === "linear-gradient(#112233, #112233)")).toBe(true);
-    expect(positions.slice(1, 5)).toEqual(["33.33% 6%", "33.33% 94%", "25.00% 50%", "50.00% 50%"]);
+    expect(positions.slice(1, 5)).toEqual(["33.33% 6%", "33.33% 94%", "25% 50%", "50% 50%"]);
     expect(images[5]).toBe("linear-gradient(#000000, #000000)");
-    expect(css_percent(1 / 3)).toBe("33.33%");
+    expect([css_percent(1 / 3), css_percent(0.5), css_percent(0.123456)]).toEqual(["33.33%", "50%", "12.35%"]);
   });
 });
 
@@ -110,7 +110,7 @@ describe("paint_cell_decoration", () => {
     paint_cell_style(el, style({ color: "#ff0000" }));
     paint_cell_decoration(el, decoration);
     expect(el.style.backgroundImage.indexOf(icon_image_url("3Flags", 0)!.slice(0, 30))).toBe(0);
-    expect(el.style.backgroundSize).toBe("13px 13px, 50.00% 88%");
+    expect(el.style.backgroundSize).toBe("13px 13px, 50% 88%");
     expect([...el.classList].sort()).toEqual(["has-scale-bar", "has-scale-icon", "hides-value"]);
     expect(el.style.color).toBe("transparent");
     paint_cell_style(el, null);
@@ -121,7 +121,7 @@ describe("paint_cell_decoration", () => {
   it("a bar alone adds no icon inset; an icon past its set draws nothing", () => {
     const el = document.createElement("div");
     paint_cell_decoration(el, { icon: null, bar: bar({}), show_value: true });
-    expect([el.style.paddingLeft, el.className, el.style.backgroundPosition]).toEqual(["", "has-scale-bar", "0.00% 50%"]);
+    expect([el.style.paddingLeft, el.className, el.style.backgroundPosition]).toEqual(["", "has-scale-bar", "0% 50%"]);
     const other = document.createElement("div");
     paint_cell_decoration(other, { icon: { set: "3Arrows", index: 3 }, bar: null, show_value: true });
     expect([other.style.cssText, other.className]).toEqual(["", ""]);

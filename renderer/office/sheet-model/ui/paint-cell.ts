@@ -39,9 +39,9 @@ export function paint_cell_style(element: HTMLElement, style: CellStyle | null, 
   element.classList.toggle("is-wrapped", !!style?.wrap);
 }
 
-/** A fraction as a CSS percentage with two decimals. */
+/** A fraction as a CSS percentage rounded to two decimals. */
 export function css_percent(fraction: number): string {
-  return `${(Math.round(fraction * 10000) / 100).toFixed(2)}%`;
+  return `${Math.round(fraction * 10000) / 100}%`;
 }
 
 /** Appends the bar's layers (bar, border lines, axis line) to the three layer lists. */
