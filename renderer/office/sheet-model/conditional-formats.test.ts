@@ -234,6 +234,17 @@ describe("refresh and drawing", () => {
     expect(drawn_cell_decoration(sheet_of([[1]]), 0, 0)).toBeNull();
   });
 
+  it("a rule stating a side without line removes the cell's own edge there", () => {
+    const sheet = sheet_of([[9]]);
+    const cf = new ConditionalFormatting(0, [], [block([column(1)], [rule(cell_is("greaterThan", "5"), { left: null, bottom: thick })])], null);
+    sheet.formatting = cf;
+    cf.refresh([sheet]);
+    const own = style({ borders: { top: thin, right: null, bottom: null, left: thin } });
+    expect(cf.drawn_style(0, 0, own)?.borders).toEqual({ top: thin, right: null, bottom: thick, left: null });
+    expect(own.borders?.left).toBe(thin);
+    expect(cf.draws_borders).toBe(true);
+  });
+
   it("a cell stating its own font keeps the whole-table font flags off", () => {
     const whole = { ...empty_table_style(), whole: { bold: true, background: "#dddddd" } };
     const cf = new ConditionalFormatting(0, [table({ style: whole })], [], null);

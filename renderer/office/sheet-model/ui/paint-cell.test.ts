@@ -118,6 +118,19 @@ describe("paint_cell_decoration", () => {
     expect([el.style.cssText, el.className]).toEqual(["", ""]);
   });
 
+  it("without an inline padding the icon inset comes on top of the style sheet's padding", () => {
+    const sheet = document.createElement("style");
+    sheet.textContent = ".grid-cell { padding-left: 8px; }";
+    document.head.append(sheet);
+    const el = document.createElement("div");
+    el.className = "grid-cell";
+    document.body.append(el);
+    paint_cell_decoration(el, { icon: { set: "3Flags", index: 1 }, bar: null, show_value: true });
+    expect(el.style.paddingLeft).toBe("25px");
+    el.remove();
+    sheet.remove();
+  });
+
   it("a bar alone adds no icon inset; an icon past its set draws nothing", () => {
     const el = document.createElement("div");
     paint_cell_decoration(el, { icon: null, bar: bar({}), show_value: true });
