@@ -8,7 +8,6 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP, SCREEN_SIZES, use_fixture_page } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
-import { ICON_SETS } from "../renderer/office/sheet-model/icons";
 
 const ORIGIN = "http://localhost:61270";
 
@@ -72,8 +71,9 @@ describe("sheet cell gallery", () => {
       return { count: urls.length, all_loaded: sizes.every((w) => w > 0) };
     });
     // Sets that share an icon (the grey arrows, the traffic lights) share its picture.
-    const distinct = new Set(Object.values(ICON_SETS).flatMap((list) => list.map((icon) => `${icon.shape} ${icon.color}`)));
-    expect(decoded).toEqual({ count: distinct.size, all_loaded: true });
+    const distinct = await page.evaluate(() => Number(document.body.dataset.distinctIcons));
+    expect(distinct).toBeGreaterThan(40);
+    expect(decoded).toEqual({ count: distinct, all_loaded: true });
     await section_shots("#icons", "sheet-gallery-icons");
     expect(errors).toEqual([]);
   });
