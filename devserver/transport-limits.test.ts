@@ -128,7 +128,7 @@ describe("who may talk to the server", () => {
       expect([origin, status]).toEqual([origin, allowed ? 101 : 403]);
       expect(await honest_echo(server)).toEqual({ type: "devserver:echo", request_id: ECHO_ID, n: 1 });
     }
-  });
+  }, 90_000); // a server start per case, each deriving the demo accounts' password keys
 });
 
 describe("dead and stalling sockets", () => {

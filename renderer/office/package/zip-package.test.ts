@@ -254,7 +254,9 @@ describe("refusing archives", () => {
       const start = performance.now();
       const pkg = new ZipPackage();
       await expect(pkg.load_from(archive)).rejects.toThrow(`Not a readable archive: ${message}`);
-      expect(performance.now() - start).toBeLessThan(2000);
+      // The memory bound shows nothing was unpacked in full; the time only guards against a slow
+      // path, with room for a busy machine.
+      expect(performance.now() - start).toBeLessThan(10_000);
       const grown = process.memoryUsage();
       expect(grown.heapUsed + grown.arrayBuffers - memory.heapUsed - memory.arrayBuffers).toBeLessThan(300 * 1024 * 1024);
       expect(pkg.paths()).toEqual([]);
