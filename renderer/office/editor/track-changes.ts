@@ -670,11 +670,12 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
   }
   if (new_table.pos !== old_table.pos) return null;
   if (new_doc.content.size - old_doc.content.size !== new_table.node.nodeSize - old_table.node.nodeSize) return null;
-  const spans = merged || has_merged_cells(new_table.node);
+  // Only asked once a plain diff has failed: typing in a cell comes through here with every key.
+  const merged_edit = () => (merged || has_merged_cells(new_table.node) ? merged_table_edit(old_table, new_table) : null);
   if (old_table.node.childCount !== new_table.node.childCount) {
     const rows = diff_children(old_table.node, new_table.node);
     // A change that both adds and removes rows is no single row operation.
-    if (!rows || (rows.added.length > 0 && rows.removed.length > 0)) return spans ? merged_table_edit(old_table, new_table) : null;
+    if (!rows || (rows.added.length > 0 && rows.removed.length > 0)) return merged_edit();
     return {
       added: child_positions(new_table.pos, new_table.node, rows.added),
       removed: child_positions(old_table.pos, old_table.node, rows.removed),
@@ -697,14 +698,14 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
     const new_row = new_table.node.child(r);
     if (!old_row.eq(new_row)) {
       const cells = diff_children(old_row, new_row);
-      if (!cells || (cells.added.length > 0) === (cells.removed.length > 0)) return spans ? merged_table_edit(old_table, new_table) : null;
+      if (!cells || (cells.added.length > 0) === (cells.removed.length > 0)) return merged_edit();
       const added_here = child_positions(new_row_pos, new_row, cells.added);
       const removed_here = child_positions(old_row_pos, old_row, cells.removed);
       const key = JSON.stringify({
         added: added_here.map((pos) => column_of(new_map, new_table.pos, pos)),
         removed: removed_here.map((pos) => column_of(old_map, old_table.pos, pos)),
       });
-      if (pattern !== null && key !== pattern) return spans ? merged_table_edit(old_table, new_table) : null;
+      if (pattern !== null && key !== pattern) return merged_edit();
       pattern = key;
       added.push(...added_here);
       removed.push(...removed_here);
