@@ -131,7 +131,7 @@ export class FileViewer extends AppPage {
   private _leave_for(path: string): LeaveChoice | Promise<LeaveChoice | null> {
     if (!is_file_view_path(path)) return "keep";
     const built = this._built;
-    if (!built?.unsaved_bytes) return "close";
+    if (!built?.unsaved_bytes && !built?.has_unsaved_changes) return "close";
     // A second file asked for while the question is open shares it; the router goes to the latest.
     this._leaving ??= this._ask_before_closing(built).finally(() => (this._leaving = null));
     return this._leaving;
@@ -140,7 +140,7 @@ export class FileViewer extends AppPage {
   private async _ask_before_closing(built: BuiltViewer): Promise<LeaveChoice | null> {
     let unsaved: boolean;
     try {
-      unsaved = (await built.unsaved_bytes!()) !== null;
+      unsaved = built.has_unsaved_changes ? await built.has_unsaved_changes() : (await built.unsaved_bytes!()) !== null;
     } catch (error) {
       // Bytes that cannot be made are not in the file either.
       log.warn("[FileViewer]", "could not tell whether the file has unsaved changes", error);
