@@ -68,6 +68,8 @@ export class FakeModal {
 
 export class FakeRouter {
   readonly gone: { path: string; context: unknown }[] = [];
+  /** What page headers read for their back button. */
+  readonly can_go_back = new Signal(false);
   backs = 0;
   goto(path: string, context: unknown = {}): void {
     this.gone.push({ path, context });

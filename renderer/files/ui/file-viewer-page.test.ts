@@ -10,6 +10,8 @@ import "./files-ui";
 import { AppRoutingService, ROUTES } from "../../shell/app-routing.service";
 import { ModalQueue } from "../../foundation/modal-queue";
 import { AppPage } from "../../foundation/ui/app-page";
+import type { HtmlEditor } from "./html-editor";
+import { emulate_surface } from "./html-editor.test-support";
 
 let session: FilesSession;
 let made: Record<string, FileOrDirectoryEntity>;
@@ -345,6 +347,29 @@ describe("a file view left for another file in the same tab", () => {
     expect(second).not.toBe(first);
     expect(untracked(() => first.viewer.get())).toBeNull();
     expect(history()).toEqual(["home"]);
+  });
+
+  it.each<[string, ((page: FileViewer) => Promise<void>) | null]>([
+    ["a.png", null],
+    ["a.csv", async (page) => edit(page, "meine Änderung")],
+    [
+      "a.html",
+      async (page) => {
+        const editor = untracked(() => page.viewer.get()) as HtmlEditor;
+        emulate_surface(untracked(() => editor.frame.get()));
+        await editor.exec("bold");
+      },
+    ],
+  ])("%s: asked about only when edited, and declining keeps the view", async (name, change) => {
+    const first = (await go(view_of(name))) as FileViewer;
+    await change?.(first);
+    router.goto(view_of("a.txt"));
+    await settle();
+    expect(question()).toBe(change ? "Achtung!" : undefined);
+    if (!change) return void expect(router.get_active_route()!.path).toBe(view_of("a.txt"));
+    modal.dismiss_active(false);
+    await settle();
+    expect(untracked(() => router.get_active_route()!.instance.get())).toBe(first);
   });
 
   it("a third file asked for while the question is open shares it and is where the tab goes", async () => {
