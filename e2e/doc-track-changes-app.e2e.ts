@@ -4,7 +4,8 @@
  * change, every word when all changes are accepted; an
  * Enter taken back leaves the paragraph as it was; typed text taken back comes back whole with
  * Ctrl+Y. Without recording, Tab on a new item of the report's numbered list numbers it at its
- * own level, indented. Screenshots at both sizes go to e2e/artefacts/.
+ * own level, indented. A column deleted through the report's merged cell stays, marked, until
+ * accepted, which narrows the merged cell. Screenshots at both sizes go to e2e/artefacts/.
  */
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -89,6 +90,42 @@ describe("recording changes in the Word report", () => {
     expect(items[2]!.text_left).toBe(items[0]!.text_left);
     await word_point(page, "Neu", true);
     await page.screenshot({ path: join(ARTEFACTS, `doc-track-changes-app-tab-${label}.png`) });
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
+
+  /** The report's table as rows of cells, each its text, its column span and its revision kind. */
+  const table_cells = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll(".doc-editor__vellum .ProseMirror table tr")).map((tr) =>
+        Array.from(tr.querySelectorAll("td, th")).map((cell) => `${cell.textContent}:${cell.getAttribute("colspan") ?? "1"}${cell.getAttribute("data-revision-kind") ? ":" + cell.getAttribute("data-revision-kind") : ""}`),
+      ),
+    );
+
+  it.each([
+    ["1366", { width: 1366, height: 768 }],
+    ["390", { width: 390, height: 844 }],
+  ] as const)("at %s px, a column deleted through a merged cell stays until accepted, which narrows the merged cell", async (label, size) => {
+    const { page, close, errors } = await open_recording(size);
+    const before = await table_cells(page);
+    expect(before[2]).toEqual(["Süd:1", "keine Zahlen gemeldet:2"]);
+    await page.locator(".doc-editor__vellum td", { hasText: "Q3" }).click({ button: "right" });
+    const menu = ".overlay-context-menu:popover-open";
+    await page.locator(`${menu} .overlay-context-menu__item--parent`, { hasText: "Tabelle" }).dispatchEvent("click");
+    await page.locator(`${menu}.overlay-context-menu--sub .overlay-context-menu__item`, { hasText: "Spalte löschen" }).click();
+    await expect.poll(() => table_cells(page)).toEqual([
+      ["Region:1", "Q2:1", "Q3:1:delete"],
+      ["Nord:1", "120:1", "150:1:delete"],
+      ["Süd:1", "keine Zahlen gemeldet:2"],
+    ]);
+    await page.locator(".doc-editor__vellum td", { hasText: "Q3" }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(ARTEFACTS, `doc-track-changes-app-merged-column-${label}.png`) });
+    await page.getByRole("button", { name: "Alle annehmen" }).click();
+    await expect.poll(() => table_cells(page)).toEqual([
+      ["Region:1", "Q2:1"],
+      ["Nord:1", "120:1"],
+      ["Süd:1", "keine Zahlen gemeldet:1"],
+    ]);
     expect(errors).toEqual([]);
     await close();
   }, 120_000);

@@ -143,6 +143,19 @@ describe("file viewer with the document editor", () => {
     expect(session.modal.of("confirm")).toHaveLength(1);
   });
 
+  it("asked whether it may be left for another file, closes when nothing is unsaved and asks, every time, over edits", async () => {
+    const page = await open("Global/a.txt");
+    const leave = () => page.before_leave!("files/view/other", {});
+    expect(await leave()).toBe("close");
+    type_into(page, "geändert");
+    session.modal.answers.push(false, false);
+    expect(await leave()).toBeNull();
+    expect(await leave()).toBeNull();
+    expect(session.modal.of("confirm").map((d) => d.title)).toEqual(["Achtung!", "Achtung!"]);
+    expect(area(page).value).toBe("geändert");
+    expect(page.before_leave!("calendar", {})).toBe("keep");
+  });
+
   it("opens a plain-text file that is not writable in the read-only text pane, and closes it without asking", async () => {
     made["Global/Vorlagen"] = session.table.create({ path: "Global/Vorlagen", dir: true, parent: made["Global"]!.id }, "live");
     made["Global/Vorlagen/t.txt"] = session.table.create({ path: "Global/Vorlagen/t.txt", dir: false, parent: made["Global/Vorlagen"]!.id }, "live");

@@ -55,6 +55,11 @@ export class FakeModal {
   prompt(element: Element, options: Record<string, unknown> = {}): Promise<boolean> {
     return this.present({ ...options, type: "input", inputEl: element }) as Promise<boolean>;
   }
+  /** The fake keeps no dialog open to find: each is answered as it is shown. */
+  find_by_id(_id: string): null {
+    return null;
+  }
+  dismiss(_item: unknown, _value?: unknown): void {}
   /** The texts of the dialogs of a type: title, and body when it is a text. */
   of(type: string): { title: string; body: string }[] {
     return this.shown.filter((d) => d.type === type).map((d) => ({ title: d.title, body: typeof d.body === "string" ? d.body : String((d.body as Node | undefined)?.textContent ?? "") }));
@@ -63,6 +68,8 @@ export class FakeModal {
 
 export class FakeRouter {
   readonly gone: { path: string; context: unknown }[] = [];
+  /** What page headers read for their back button. */
+  readonly can_go_back = new Signal(false);
   backs = 0;
   goto(path: string, context: unknown = {}): void {
     this.gone.push({ path, context });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppPage } from "../foundation/ui/app-page";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppPage, type LeaveChoice } from "../foundation/ui/app-page";
 import { h } from "../foundation/hyperscript";
 import { follow_route_link, set_route_opener } from "../foundation/route-opener";
 import { _reset_services_for_tests, services } from "../foundation/service-registry";
@@ -152,6 +152,68 @@ describe("history", () => {
     expect(router.can_go_back.get()).toBe(false);
     expect(ProbePage.destroyed).toEqual(["a"]);
     expect(router.get_active_route()!.instance.get()).toBe(current);
+  });
+});
+
+describe("a page asked before it is left", () => {
+  type Answer = LeaveChoice | Promise<LeaveChoice | null> | "throws";
+  const answer_with = (page: AppPage, make: () => Answer) => {
+    page.before_leave = (path) => {
+      asked.push(path);
+      const answer = make();
+      if (answer === "throws") throw new Error("no answer");
+      return answer;
+    };
+  };
+  let asked: string[] = [];
+  beforeEach(() => (asked = []));
+
+  it.each<[string, () => Answer, { active: string; history: string[]; destroyed: string[] }]>([
+    ["keep stays in the history", () => "keep", { active: "probe/b", history: ["home", "probe/a"], destroyed: [] }],
+    ["close discards the page", () => "close", { active: "probe/b", history: ["home"], destroyed: ["a"] }],
+    ["a question answered close discards it once answered", () => Promise.resolve("close"), { active: "probe/b", history: ["home"], destroyed: ["a"] }],
+    ["a question answered keep keeps it", () => Promise.resolve("keep"), { active: "probe/b", history: ["home", "probe/a"], destroyed: [] }],
+    ["a question declined stays on the page", () => Promise.resolve(null), { active: "probe/a", history: ["home"], destroyed: [] }],
+    ["a question that fails stays on the page", () => Promise.reject(new Error("gone")), { active: "probe/a", history: ["home"], destroyed: [] }],
+    ["a hook that throws keeps the page as always", () => "throws", { active: "probe/b", history: ["home", "probe/a"], destroyed: [] }],
+  ])("%s", async (_name, answer, want) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const page = visit("probe/a");
+    answer_with(page, answer);
+    router.goto("probe/b");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(asked).toEqual(["probe/b"]);
+    expect(router.get_active_route()!.path).toBe(want.active);
+    expect(router.tab.get()!.history.map((e) => e.path)).toEqual(want.history);
+    expect(ProbePage.destroyed).toEqual(want.destroyed);
+    expect(ProbePage.left).toEqual(want.active === "probe/a" ? [] : ["a"]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ["another goto", () => router.goto("probe/c"), "probe/c"],
+    ["back", () => router.back(), "home"],
+  ])("a question still open when %s arrives changes nothing once answered", async (_name, next, active) => {
+    const page = visit("probe/a");
+    let answer: (choice: LeaveChoice | null) => void = () => {};
+    page.before_leave = (path) => (path === "probe/b" ? new Promise((resolve) => (answer = resolve)) : "keep");
+    router.goto("probe/b");
+    expect(router.get_active_route()!.path).toBe("probe/a");
+    next();
+    expect(router.get_active_route()!.path).toBe(active);
+    answer("close");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(router.get_active_route()!.path).toBe(active);
+    expect(router.tab.get()!.history.some((e) => e.path === "probe/b")).toBe(false);
+  });
+
+  it("a new tab leaves the page shown in the other tab alone", () => {
+    const page = visit("probe/a");
+    answer_with(page, () => "close");
+    router.goto("probe/b", {}, true);
+    expect(asked).toEqual([]);
+    expect(ProbePage.destroyed).toEqual([]);
   });
 });
 

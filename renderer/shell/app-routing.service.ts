@@ -2,11 +2,13 @@
  * The routing service: which page each routing tab shows, and the short history of every tab.
  * Paths are resolved against the route table; a page is built the first time its entry is
  * shown (by the router view), kept while its entry is current or in a history, and destroyed
- * when the entry is discarded. Every feature navigates through `goto` and `back`.
+ * when the entry is discarded. A page may ask to be closed rather than kept when its tab goes
+ * elsewhere (`before_leave`), and may ask the user first. Every feature navigates through
+ * `goto` and `back`.
  */
 import { log } from "../foundation/log";
 import { set_route_opener } from "../foundation/route-opener";
-import type { AppPage } from "../foundation/ui/app-page";
+import type { AppPage, LeaveChoice } from "../foundation/ui/app-page";
 import type { ModalQueue } from "../foundation/modal-queue";
 import { current_user_is_admin, current_user_is_team_coordinator, services } from "../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../foundation/signal";
@@ -137,6 +139,17 @@ function call_hook(page: AppPage | null, hook: "on_leave" | "on_destroy" | "on_n
   }
 }
 
+/** What the page wants on being left for the path; a failing question keeps it, as pages always were. */
+function leave_choice(page: AppPage | null, path: string, context: RouteContext): LeaveChoice | Promise<LeaveChoice | null> {
+  if (!page || typeof page.before_leave !== "function") return "keep";
+  try {
+    return page.before_leave(path, context);
+  } catch (error) {
+    log.error("[Router]", `before_leave of ${page.constructor.name} failed`, error);
+    return "keep";
+  }
+}
+
 /** Destroys an entry's page (when built) and forgets it. */
 function discard(entry: RouteEntry): void {
   const page = untracked(() => entry.instance.get());
@@ -158,6 +171,8 @@ export class RouterTab {
   readonly depth = new Signal(0);
   readonly full_name: Computed<string>;
   readonly name: Computed<string>;
+  /** Counts the tab's navigations, so that an answer a page gave too late goes nowhere. */
+  navigations = 0;
 
   constructor() {
     this.full_name = new Computed(() => route_tab_title(this.active_route.get()));
@@ -301,6 +316,25 @@ export class AppRoutingService {
     }
     const tab = untracked(() => this.tab.get());
     if (!tab) return;
+    const run = ++tab.navigations;
+    const current = untracked(() => tab.active_route.get());
+    const choice = leave_choice(current ? untracked(() => current.instance.get()) : null, path, dynamic);
+    if (choice instanceof Promise) {
+      // The page asks first. Whatever the tab did meanwhile (another goto, back, a reset) wins;
+      // an answer that comes after it changes nothing.
+      void choice.then(
+        (answer) => {
+          if (answer === null || tab.navigations !== run || untracked(() => tab.active_route.get()) !== current) return;
+          this._go(tab, path, dynamic, answer === "close");
+        },
+        (error: unknown) => log.error("[Router]", "a page failed to answer whether it may be left", error),
+      );
+      return;
+    }
+    this._go(tab, path, dynamic, choice === "close");
+  }
+
+  private _go(tab: RouterTab, path: string, dynamic: RouteContext, close: boolean): void {
     if (tab.history.length >= HISTORY_LIMIT) {
       const oldest = tab.history.shift()!;
       discard(oldest);
@@ -309,7 +343,7 @@ export class AppRoutingService {
     const current = untracked(() => tab.active_route.get());
     if (current) {
       call_hook(untracked(() => current.instance.get()), "on_leave");
-      if (is_anonymous(current) || same_route(current, next)) discard(current);
+      if (close || is_anonymous(current) || same_route(current, next)) discard(current);
       else tab.history.push(current);
     }
     tab.active_route.set(next);
@@ -320,6 +354,7 @@ export class AppRoutingService {
   back(): void {
     const tab = untracked(() => this.tab.get());
     if (!tab) return;
+    tab.navigations++;
     const current = untracked(() => tab.active_route.get());
     if (current) {
       call_hook(untracked(() => current.instance.get()), "on_leave");
@@ -370,6 +405,7 @@ export class AppRoutingService {
   }
 
   reset_tab(tab: RouterTab): void {
+    tab.navigations++;
     for (const entry of tab.history.splice(0)) discard(entry);
     const current = untracked(() => tab.active_route.get());
     if (current) {

@@ -14,10 +14,11 @@ import { open_as_table_button } from "./office-stand-ins";
 import { UnsupportedFilePanel } from "./unsupported-file-panel";
 import { register_viewer, type BuiltViewer, type ViewerArgs } from "./viewer-choice";
 
-/** The editor as the viewer builds it: the constructor, `root`, `unsaved_bytes` and `destroy`. */
+/** The editor as the viewer builds it: the constructor, `root`, `unsaved_bytes`, `has_unsaved_changes` and `destroy`. */
 export interface DocumentEditorLike {
   root: Node;
   unsaved_bytes(): Promise<Uint8Array | null>;
+  has_unsaved_changes(): Promise<boolean>;
   destroy(): void;
 }
 
@@ -74,6 +75,8 @@ function document_viewer(entry: DocumentEditorEntry, args: ViewerArgs, extra: El
   return {
     root: frame,
     unsaved_bytes: async () => (await ready)?.unsaved_bytes() ?? null,
+    // Making the bytes counts them as saved in a file's session, so the question only asks.
+    has_unsaved_changes: async () => (await (await ready)?.has_unsaved_changes()) ?? false,
     destroy: () => {
       gone = true;
       editor?.destroy();

@@ -7,6 +7,11 @@ import { FileVersionsPanel, version_time_text } from "./file-versions-panel";
 import { FileViewer } from "./file-viewer-page";
 import { view_only_banner } from "./view-only-banner";
 import "./files-ui";
+import { AppRoutingService, ROUTES } from "../../shell/app-routing.service";
+import { ModalQueue } from "../../foundation/modal-queue";
+import { AppPage } from "../../foundation/ui/app-page";
+import type { HtmlEditor } from "./html-editor";
+import { emulate_surface } from "./html-editor.test-support";
 
 let session: FilesSession;
 let made: Record<string, FileOrDirectoryEntity>;
@@ -269,3 +274,168 @@ describe("versions panel", () => {
     expect(untracked(() => user.panel.available.get())).toBe(false);
   });
 });
+
+describe("a file view left for another file in the same tab", () => {
+  let router: AppRoutingService;
+  let modal: ModalQueue;
+
+  beforeEach(() => {
+    ROUTES.push(...LEAVING_ROUTES);
+    services.router = null;
+    services.modal = null;
+    router = new AppRoutingService({ back_guard: false, store: null, session_storage: null, restore: false });
+    modal = new ModalQueue();
+    services.modal = modal;
+  });
+
+  afterEach(() => {
+    ROUTES.splice(ROUTES.length - LEAVING_ROUTES.length, LEAVING_ROUTES.length);
+    router.dispose();
+  });
+
+  /** Shows whatever the tab went to, as the router view does, once the page has answered. */
+  async function go(path: string): Promise<AppPage | null> {
+    router.goto(path);
+    await settle();
+    const entry = router.get_active_route()!;
+    if (!untracked(() => entry.instance.get())) {
+      const page = router.render_route(entry);
+      entry.instance.set(page);
+      document.body.append(page.root as Node);
+      await settle();
+    }
+    return untracked(() => entry.instance.get());
+  }
+
+  const view_of = (name: string) => `files/view/${made[`Global/${name}`]!.id}`;
+  const question = () => {
+    const title = untracked(() => modal.active.get())?.opts.title;
+    return typeof title === "object" ? untracked(() => title.get()) : title;
+  };
+  const history = () => router.tab.get()!.history.map((entry) => entry.path);
+  const edit = (page: AppPage, text: string) => {
+    const area = (page.root as Element).querySelector("textarea")!;
+    area.value = text;
+    area.dispatchEvent(new Event("input"));
+  };
+
+  it("closes a view without unsaved changes at once, and its viewer with it", async () => {
+    const first = (await go(view_of("a.csv"))) as FileViewer;
+    expect(untracked(() => first.viewer.get())).not.toBeNull();
+    const second = await go(view_of("a.txt"));
+    expect(second).not.toBe(first);
+    expect(question()).toBeUndefined();
+    expect(untracked(() => first.viewer.get())).toBeNull();
+    expect(history()).toEqual(["home"]);
+  });
+
+  it("asks before unsaved changes go: declining stays with the edits, continuing closes the view", async () => {
+    const first = (await go(view_of("a.csv"))) as FileViewer;
+    edit(first, "meine Änderung");
+    router.goto(view_of("a.txt"));
+    await settle();
+    expect(question()).toBe("Achtung!");
+    modal.dismiss_active(false);
+    await settle();
+    expect(untracked(() => router.get_active_route()!.instance.get())).toBe(first);
+    expect((first.root as Element).querySelector("textarea")!.value).toBe("meine Änderung");
+
+    router.goto(view_of("a.txt"));
+    await settle();
+    modal.dismiss_active(true);
+    const second = await go(view_of("a.txt"));
+    expect(second).not.toBe(first);
+    expect(untracked(() => first.viewer.get())).toBeNull();
+    expect(history()).toEqual(["home"]);
+  });
+
+  it.each<[string, ((page: FileViewer) => Promise<void>) | null]>([
+    ["a.png", null],
+    ["a.csv", async (page) => edit(page, "meine Änderung")],
+    [
+      "a.html",
+      async (page) => {
+        const editor = untracked(() => page.viewer.get()) as HtmlEditor;
+        emulate_surface(untracked(() => editor.frame.get()));
+        await editor.exec("bold");
+      },
+    ],
+  ])("%s: asked about only when edited, and declining keeps the view", async (name, change) => {
+    const first = (await go(view_of(name))) as FileViewer;
+    await change?.(first);
+    router.goto(view_of("a.txt"));
+    await settle();
+    expect(question()).toBe(change ? "Achtung!" : undefined);
+    if (!change) return void expect(router.get_active_route()!.path).toBe(view_of("a.txt"));
+    modal.dismiss_active(false);
+    await settle();
+    expect(untracked(() => router.get_active_route()!.instance.get())).toBe(first);
+  });
+
+  it("a third file asked for while the question is open shares it and is where the tab goes", async () => {
+    const first = (await go(view_of("a.csv"))) as FileViewer;
+    edit(first, "meine Änderung");
+    router.goto(view_of("a.txt"));
+    await settle();
+    router.goto(view_of("a.md"));
+    await settle();
+    expect(untracked(() => modal.inputs.get())).toHaveLength(0);
+    modal.dismiss_active(true);
+    await go(view_of("a.md"));
+    expect(router.get_active_route()!.path).toBe(view_of("a.md"));
+    expect(question()).toBeUndefined();
+    expect(history()).toEqual(["home"]);
+  });
+
+  it("a view left by Back while it asks drops the question, and the file asked for never opens", async () => {
+    await go("probe/start");
+    const first = (await go(view_of("a.csv"))) as FileViewer;
+    edit(first, "meine Änderung");
+    router.goto(view_of("a.txt"));
+    await settle();
+    router.back();
+    await settle();
+    expect(question()).toBeUndefined();
+    expect(router.get_active_route()!.path).toBe("probe/start");
+    expect(untracked(() => first.viewer.get())).toBeNull();
+  });
+
+  it("a view whose file still loads closes at once, and the file arriving later builds nothing", async () => {
+    const file = made["Global/a.csv"]!;
+    const real = file.get_file.bind(file);
+    let release: () => void = () => {};
+    vi.spyOn(file, "get_file").mockImplementation(() => new Promise((resolve) => (release = () => resolve(real()))));
+    const first = (await go(view_of("a.csv"))) as FileViewer;
+    expect(untracked(() => first.load_state.get())).toBe("loading");
+    await go(view_of("a.txt"));
+    expect(history()).toEqual(["home"]);
+    release();
+    await settle();
+    expect((first.root as Element).querySelector(".spreadsheet-viewer")).toBeNull();
+    expect(untracked(() => first.viewer.get())).toBeNull();
+  });
+
+  it("a view left for another page stays in the history with its edits, and Back returns to it", async () => {
+    const first = (await go(view_of("a.csv"))) as FileViewer;
+    edit(first, "meine Änderung");
+    await go("probe/elsewhere");
+    expect(question()).toBeUndefined();
+    expect(history()).toEqual(["home", view_of("a.csv")]);
+    router.back();
+    expect(untracked(() => router.get_active_route()!.instance.get())).toBe(first);
+    expect((first.root as Element).querySelector("textarea")!.value).toBe("meine Änderung");
+  });
+});
+
+class ProbePage extends AppPage {
+  tab_name = new Signal("probe");
+  constructor(context: Record<string, unknown>) {
+    super(context);
+    this.root = document.createElement("div");
+  }
+}
+
+const LEAVING_ROUTES = [
+  { path: "files/view/:file", component: FileViewer },
+  { path: "probe/:name", component: ProbePage },
+];

@@ -13,7 +13,7 @@ import { h, show_if } from "../../foundation/hyperscript";
 import { log } from "../../foundation/log";
 import { offline_mode, services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../foundation/signal";
-import { AppPage } from "../../foundation/ui/app-page";
+import { AppPage, type LeaveChoice } from "../../foundation/ui/app-page";
 import { Button } from "../../foundation/ui/button";
 import { Heading } from "../../foundation/ui/heading";
 import { FILE_VIEWER_TEXTS } from "../file-viewer-texts";
@@ -23,6 +23,14 @@ import "./files.css";
 import { choose_viewer_kind, registered_viewer, type BuiltViewer, type ViewerArgs, type ViewerKind } from "./viewer-choice";
 
 export type LoadState = "loading" | "ready" | "failed";
+
+/** The route of this page, whose one segment after it names the file. */
+const FILE_VIEW_PREFIX = "files/view/";
+
+function is_file_view_path(path: string): boolean {
+  const rest = path.startsWith(FILE_VIEW_PREFIX) ? path.slice(FILE_VIEW_PREFIX.length) : "";
+  return rest !== "" && !rest.includes("/");
+}
 
 function error_text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -82,7 +90,11 @@ export class FileViewer extends AppPage {
       this._load_run++;
       this._closed.set(true);
       untracked(() => this.viewer.get());
+      // A question still open about leaving is moot once the view is gone.
+      const question = services.modal?.find_by_id(this._question_id);
+      if (question) services.modal!.dismiss(question, false);
     };
+    this.before_leave = (path) => this._leave_for(path);
     const stage = new Computed(() => (this.load_state.get() === "ready" ? (this.viewer.get()?.root ?? null) : null));
     this.root = h(
       "div",
@@ -104,6 +116,48 @@ export class FileViewer extends AppPage {
     );
     keep_alive(stage, this.root);
     void this.load();
+  }
+
+  private static _views_made = 0;
+  private readonly _question_id = `file-viewer-leave-${++FileViewer._views_made}`;
+  private _leaving: Promise<LeaveChoice | null> | null = null;
+
+  /**
+   * A tab shows one file at a time: opening another file's view (or this file's again) closes
+   * this one, editor and all, instead of keeping it in the tab's history. Unsaved edits are
+   * asked about first, as the viewer's own close button asks; declining stays here with them.
+   * Any other page is left as pages always are, and Back returns to the view as it was.
+   */
+  private _leave_for(path: string): LeaveChoice | Promise<LeaveChoice | null> {
+    if (!is_file_view_path(path)) return "keep";
+    const built = this._built;
+    if (!built?.unsaved_bytes && !built?.has_unsaved_changes) return "close";
+    // A second file asked for while the question is open shares it; the router goes to the latest.
+    this._leaving ??= this._ask_before_closing(built).finally(() => (this._leaving = null));
+    return this._leaving;
+  }
+
+  private async _ask_before_closing(built: BuiltViewer): Promise<LeaveChoice | null> {
+    let unsaved: boolean;
+    try {
+      unsaved = built.has_unsaved_changes ? await built.has_unsaved_changes() : (await built.unsaved_bytes!()) !== null;
+    } catch (error) {
+      // Bytes that cannot be made are not in the file either.
+      log.warn("[FileViewer]", "could not tell whether the file has unsaved changes", error);
+      unsaved = true;
+    }
+    if (!unsaved) return "close";
+    if (untracked(() => this._closed.get())) return null;
+    const answer = await services.modal?.present({
+      type: "confirm",
+      id: this._question_id,
+      title: FILE_VIEWER_TEXTS.unsaved_changes_title,
+      body: FILE_VIEWER_TEXTS.unsaved_changes_body.get(),
+      confirmLabel: FILE_VIEWER_TEXTS.unsaved_changes_confirm_label,
+      cancelLabel: FILE_VIEWER_TEXTS.cancel,
+      danger: true,
+    });
+    return answer === true ? "close" : null;
   }
 
   /** Builds the viewer of a kind; the carried bytes go to this build only. */

@@ -517,24 +517,28 @@ export class HtmlEditor extends Component {
     return utf8_decoder.decode(bytes) === this._baseline_surface_html;
   }
 
+  /** Whether the content holds edits that are not in the file. */
+  async has_unsaved_changes(): Promise<boolean> {
+    if (this.is_readonly) return false;
+    const bytes = await this.current_bytes();
+    return bytes !== null && !this._unchanged(bytes);
+  }
+
   /** Asks about unsaved changes first, then goes back. */
   async close(): Promise<void> {
-    if (!this.is_readonly) {
-      const bytes = await this.current_bytes();
-      if (bytes && !this._unchanged(bytes)) {
-        const modal = untracked(() => services.modal);
-        const confirmed = modal
-          ? await modal.present({
-              type: "confirm",
-              title: HTML_EDITOR_TEXTS.unsaved_changes_title,
-              body: HTML_EDITOR_TEXTS.unsaved_changes_body,
-              confirmLabel: HTML_EDITOR_TEXTS.unsaved_changes_confirm_label,
-              cancelLabel: HTML_EDITOR_TEXTS.cancel,
-              danger: true,
-            })
-          : false;
-        if (confirmed !== true) return;
-      }
+    if (await this.has_unsaved_changes()) {
+      const modal = untracked(() => services.modal);
+      const confirmed = modal
+        ? await modal.present({
+            type: "confirm",
+            title: HTML_EDITOR_TEXTS.unsaved_changes_title,
+            body: HTML_EDITOR_TEXTS.unsaved_changes_body,
+            confirmLabel: HTML_EDITOR_TEXTS.unsaved_changes_confirm_label,
+            cancelLabel: HTML_EDITOR_TEXTS.cancel,
+            danger: true,
+          })
+        : false;
+      if (confirmed !== true) return;
     }
     (untracked(() => services.router) as RouterLike | null)?.back();
   }

@@ -470,9 +470,14 @@ export class PdfViewer extends Component {
     }
   }
 
+  /** Whether the form holds entries that are not saved; only a viewer that saves keeps any. */
+  async has_unsaved_changes(): Promise<boolean> {
+    return this.options.save === true && untracked(() => this.has_changes.get());
+  }
+
   /** Asks first when the form holds unsaved changes, then goes back. */
   async do_close(): Promise<void> {
-    if (this.options.save === true && untracked(() => this.has_changes.get())) {
+    if (await this.has_unsaved_changes()) {
       const modal = untracked(() => services.modal);
       const confirmed = modal
         ? await modal.present({

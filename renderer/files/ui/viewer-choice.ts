@@ -42,6 +42,8 @@ export interface BuiltViewer {
   root: Node;
   /** The current bytes when the viewer holds unsaved changes, else none. */
   unsaved_bytes?: () => Promise<Uint8Array | null>;
+  /** Whether the viewer holds unsaved changes, asked without taking its bytes away. */
+  has_unsaved_changes?: () => Promise<boolean>;
   destroy?: () => void;
 }
 

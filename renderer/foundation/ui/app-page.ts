@@ -6,6 +6,12 @@ import { Component } from "../component";
 import { Signal, type Readable } from "../signal";
 import { InputLayer, shortcut_scope, type ShortcutScope } from "../shortcuts";
 
+/**
+ * What a page wants when its tab navigates away from it: "keep" stays in the tab's history,
+ * "close" is discarded. A promise lets the page ask the user first; null then stays on the page.
+ */
+export type LeaveChoice = "keep" | "close";
+
 export abstract class AppPage extends Component {
   /** A page that is anonymous is discarded on leaving instead of being kept in the history. */
   anonymous = new Signal(false);
@@ -15,6 +21,8 @@ export abstract class AppPage extends Component {
   /** The page handles the find shortcut itself. */
   owns_find = false;
   on_destroy: (() => void) | null = null;
+  /** Asked before the tab leaves the page for the path; none keeps it in the history. */
+  before_leave: ((path: string, context: Record<string, unknown>) => LeaveChoice | Promise<LeaveChoice | null>) | null = null;
   abstract tab_name: Readable<string>;
   private _input: ShortcutScope | null = null;
 

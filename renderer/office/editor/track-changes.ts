@@ -9,8 +9,8 @@
 import { Fragment, Mark, Slice, type Attrs, type Node as PmNode, type Schema } from "prosemirror-model";
 import { TextSelection, type EditorState, type Transaction } from "prosemirror-state";
 import { isHistoryTransaction } from "prosemirror-history";
-import { TableMap } from "prosemirror-tables";
-import { AddMarkStep, AttrStep, canJoin, RemoveMarkStep, ReplaceAroundStep, ReplaceStep, replaceStep, type Step, type Mapping, type StepMap } from "prosemirror-transform";
+import { removeColumn, removeRow, TableMap } from "prosemirror-tables";
+import { AddMarkStep, AttrStep, canJoin, RemoveMarkStep, ReplaceAroundStep, ReplaceStep, replaceStep, Transform, type Step, type Mapping, type StepMap } from "prosemirror-transform";
 import { add_unique_id, local_iso_datetime, REVISION_MARK } from "../model/comment-book.ts";
 import type { RevisionEntry } from "../model/comment-book.ts";
 import type { RevisionOp } from "../model/session-contract.ts";
@@ -652,6 +652,8 @@ function child_positions(parent_pos: number, parent: PmNode, indexes: readonly n
 export interface TableEdit {
   added: number[];
   removed: number[];
+  /** Cells of removed rows that stay, moved down into the row below (old document). */
+  spared: number[];
 }
 
 /** The row or cell edit a change of one table makes, or null when it is something else. */
@@ -664,18 +666,20 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
   const new_table = table_around(new_doc, range.new_from, range.new_to);
   if (!new_table) {
     if (merged || old_doc.content.size - new_doc.content.size !== old_table.node.nodeSize) return null;
-    return { added: [], removed: child_positions(old_table.pos, old_table.node, [...Array(old_table.node.childCount).keys()]) };
+    return { added: [], removed: child_positions(old_table.pos, old_table.node, [...Array(old_table.node.childCount).keys()]), spared: [] };
   }
   if (new_table.pos !== old_table.pos) return null;
   if (new_doc.content.size - old_doc.content.size !== new_table.node.nodeSize - old_table.node.nodeSize) return null;
+  // Only asked once a plain diff has failed: typing in a cell comes through here with every key.
+  const merged_edit = () => (merged || has_merged_cells(new_table.node) ? merged_table_edit(old_table, new_table) : null);
   if (old_table.node.childCount !== new_table.node.childCount) {
     const rows = diff_children(old_table.node, new_table.node);
-    if (!rows) return null;
     // A change that both adds and removes rows is no single row operation.
-    if (rows.added.length > 0 && rows.removed.length > 0) return null;
+    if (!rows || (rows.added.length > 0 && rows.removed.length > 0)) return merged_edit();
     return {
       added: child_positions(new_table.pos, new_table.node, rows.added),
       removed: child_positions(old_table.pos, old_table.node, rows.removed),
+      spared: [],
     };
   }
   // Cells are compared by the column they start in, so that a column added beside a merged cell,
@@ -694,14 +698,14 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
     const new_row = new_table.node.child(r);
     if (!old_row.eq(new_row)) {
       const cells = diff_children(old_row, new_row);
-      if (!cells || (cells.added.length > 0) === (cells.removed.length > 0)) return null;
+      if (!cells || (cells.added.length > 0) === (cells.removed.length > 0)) return merged_edit();
       const added_here = child_positions(new_row_pos, new_row, cells.added);
       const removed_here = child_positions(old_row_pos, old_row, cells.removed);
       const key = JSON.stringify({
         added: added_here.map((pos) => column_of(new_map, new_table.pos, pos)),
         removed: removed_here.map((pos) => column_of(old_map, old_table.pos, pos)),
       });
-      if (pattern !== null && key !== pattern) return null;
+      if (pattern !== null && key !== pattern) return merged_edit();
       pattern = key;
       added.push(...added_here);
       removed.push(...removed_here);
@@ -709,7 +713,71 @@ export function find_table_edit(old_doc: PmNode, new_doc: PmNode, range: ChangeR
     old_row_pos += old_row.nodeSize;
     new_row_pos += new_row.nodeSize;
   }
-  return pattern === null ? null : { added, removed };
+  return pattern === null ? null : { added, removed, spared: [] };
+}
+
+/** How many row or column removals are tried before a change counts as no table edit. */
+const MAX_TRIED_REMOVALS = 64;
+
+/** The table with the rows (or columns) from start on removed, as the table commands remove them. */
+function table_without(table: PmNode, rows: boolean, start: number, count: number): PmNode | null {
+  const transform = new Transform(table.type.schema.topNodeType.create(null, table));
+  for (let index = start + count - 1; index >= start; index -= 1) {
+    const now = transform.doc.firstChild;
+    if (!now) return null;
+    const rect = { map: TableMap.get(now), table: now, tableStart: 1, left: 0, top: 0, right: 0, bottom: 0 };
+    // The table package's removals step a transform; they use nothing of a transaction's own.
+    if (rows) removeRow(transform as unknown as Transaction, rect, index);
+    else removeColumn(transform as unknown as Transaction, rect, index);
+  }
+  return transform.doc.firstChild;
+}
+
+/**
+ * A block of rows or columns of a table with merged cells whose removal turns the larger table
+ * into the smaller: a row added across a merged cell lengthens that cell, a column deleted
+ * through one narrows it, so no row or cell diff finds them. The removal is the one the table
+ * commands make, and the one that resolving makes: an accepted deletion, or a rejected insertion,
+ * then gives exactly the table of the other side. Merged cells that reach out of the block stay
+ * and keep their content; only the cells wholly inside it are added or removed.
+ */
+function merged_table_edit(old_table: TableAt, new_table: TableAt): TableEdit | null {
+  const old_map = TableMap.get(old_table.node);
+  const new_map = TableMap.get(new_table.node);
+  const rows = old_map.height !== new_map.height;
+  if (rows === (old_map.width !== new_map.width)) return null;
+  const grows = rows ? new_map.height > old_map.height : new_map.width > old_map.width;
+  const [big, small, map] = grows ? [new_table, old_table, new_map] : [old_table, new_table, old_map];
+  const length = rows ? map.height : map.width;
+  const count = length - (rows ? (grows ? old_map.height : new_map.height) : grows ? old_map.width : new_map.width);
+  // Rows above the first changed one stayed as they were, so the block starts there or later.
+  let first = 0;
+  if (rows) while (first < small.node.childCount && big.node.child(first).eq(small.node.child(first))) first += 1;
+  let start = -1;
+  for (let at = first, tried = 0; at + count <= length && tried < MAX_TRIED_REMOVALS; at += 1, tried += 1) {
+    if (table_without(big.node, rows, at, count)?.eq(small.node)) {
+      start = at;
+      break;
+    }
+  }
+  if (start < 0) return null;
+  const end = start + count;
+  const parts: number[] = [];
+  const spared: number[] = [];
+  if (rows) parts.push(...child_positions(big.pos, big.node, [...Array(count).keys()].map((k) => start + k)));
+  const seen = new Set<number>();
+  for (const at of map.map) {
+    if (seen.has(at)) continue;
+    seen.add(at);
+    const rect = map.findCell(at);
+    const [low, high] = rows ? [rect.top, rect.bottom] : [rect.left, rect.right];
+    const inside = low >= start && high <= end;
+    if (!rows && inside) parts.push(big.pos + 1 + at);
+    // A merged cell that starts in a removed row and reaches below it moves down, content and all.
+    if (rows && !inside && low >= start && low < end) spared.push(big.pos + 1 + at);
+  }
+  parts.sort((a, b) => a - b);
+  return grows ? { added: parts, removed: [], spared } : { added: [], removed: parts, spared };
 }
 
 function set_part_revision(tr: Transaction, pos: number, text: string): void {
@@ -734,7 +802,16 @@ function track_table_edit(state: EditorState, tr: Transaction, edit: TableEdit, 
     const node = state.doc.nodeAt(pos);
     if (!node) continue;
     set_part_revision(tracked, pos, revision_text(id, "delete"));
-    for (const range of deletable_ranges(state.doc, pos, pos + node.nodeSize, recorder)) tracked.addMark(range.from, range.to, mark);
+    const kept = edit.spared.filter((at) => at > pos && at < pos + node.nodeSize);
+    if (kept.length === 0) {
+      for (const range of deletable_ranges(state.doc, pos, pos + node.nodeSize, recorder)) tracked.addMark(range.from, range.to, mark);
+      continue;
+    }
+    node.forEach((child, offset) => {
+      const at = pos + 1 + offset;
+      if (kept.includes(at)) return;
+      for (const range of deletable_ranges(state.doc, at, at + child.nodeSize, recorder)) tracked.addMark(range.from, range.to, mark);
+    });
   }
   return tracked;
 }
@@ -1261,6 +1338,61 @@ export function restore_run_format(tr: Transaction, from: number, to: number, be
   for (const mark of run_format_marks(schema, 0, format)) if (mark.type.name !== "run") tr.addMark(from, to, mark);
 }
 
+/** The rows (by index) and cells (by position inside the table) that go from one table. */
+interface TableParts {
+  rows: Set<number>;
+  cells: Set<number>;
+}
+
+/**
+ * Removes rows and cells as the table commands remove rows and columns, so that the cells that
+ * span them shrink instead of leaving a ragged grid. Cells that make up no whole column (where
+ * a cell that stays lies wholly inside the columns that go) are deleted one by one, and a table
+ * left without rows or columns goes whole.
+ */
+function remove_table_parts(tr: Transaction, table_pos: number, parts: TableParts): void {
+  const start = table_pos + 1;
+  let table = tr.doc.nodeAt(table_pos);
+  if (!table) return;
+  const rect = () => ({ map: TableMap.get(table!), table: table!, tableStart: start, left: 0, top: 0, right: 0, bottom: 0 });
+  const remove_table = () => tr.delete(table_pos, table_pos + table!.nodeSize);
+  if (parts.rows.size >= table.childCount) return void remove_table();
+  if (parts.cells.size > 0) {
+    const map = TableMap.get(table);
+    const columns = new Set<number>();
+    for (const at of parts.cells) {
+      const cell = map.findCell(at);
+      for (let column = cell.left; column < cell.right; column += 1) columns.add(column);
+    }
+    if (columns.size >= map.width) return void remove_table();
+    const whole = [...new Set(map.map)].every((at) => {
+      if (parts.cells.has(at)) return true;
+      const cell = map.findCell(at);
+      for (let column = cell.left; column < cell.right; column += 1) if (!columns.has(column)) return true;
+      return false;
+    });
+    if (whole) {
+      for (const column of [...columns].sort((a, b) => b - a)) {
+        removeColumn(tr, rect(), column);
+        table = tr.doc.nodeAt(table_pos)!;
+      }
+    } else {
+      for (const at of [...parts.cells].sort((a, b) => b - a)) {
+        const $cell = tr.doc.resolve(start + at);
+        const cell = $cell.nodeAfter;
+        if (!cell) continue;
+        if ($cell.parent.childCount === 1) return void remove_table();
+        tr.delete(start + at, start + at + cell.nodeSize);
+      }
+      table = tr.doc.nodeAt(table_pos)!;
+    }
+  }
+  for (const row of [...parts.rows].sort((a, b) => b - a)) {
+    removeRow(tr, rect(), row);
+    table = tr.doc.nodeAt(table_pos)!;
+  }
+}
+
 /** Accepts or rejects this run's changes named by the op (all of them for id null); null when none is present. */
 export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: RevisionRecorder): ResolvedRevisions | null {
   const in_scope = (id: string) => recorder.get(id) !== null && (op.id === null || op.id === id);
@@ -1344,8 +1476,10 @@ export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: 
     }
   }
 
-  for (let i = parts.length - 1; i >= 0; i -= 1) {
-    const entry = parts[i]!;
+  // Rows and cells that stay lose their revision; those that go are gathered by table, since
+  // removing a row or column of a table with merged cells changes the cells that span it.
+  const going = new Map<number, TableParts>();
+  for (const entry of parts) {
     const pos = tr.mapping.map(entry.pos, 1);
     const node = tr.doc.nodeAt(pos);
     const now = node ? parse_cell_revision(node) : null;
@@ -1357,15 +1491,16 @@ export function resolve_revisions(state: EditorState, op: RevisionOp, recorder: 
       continue;
     }
     const $pos = tr.doc.resolve(pos);
-    const parent = $pos.parent;
-    if (parent.childCount === 1) {
-      let depth = $pos.depth;
-      while (depth > 0 && $pos.node(depth).type.spec.tableRole !== "table") depth -= 1;
-      if (depth > 0) tr.delete($pos.before(depth), $pos.after(depth));
-      continue;
-    }
-    tr.delete(pos, pos + node.nodeSize);
+    let depth = $pos.depth;
+    while (depth > 0 && $pos.node(depth).type.spec.tableRole !== "table") depth -= 1;
+    if (depth === 0) continue;
+    const table_pos = $pos.before(depth);
+    const gathered = going.get(table_pos) ?? { rows: new Set<number>(), cells: new Set<number>() };
+    going.set(table_pos, gathered);
+    if (node.type.spec.tableRole === "row") gathered.rows.add($pos.index(depth));
+    else gathered.cells.add(pos - table_pos - 1);
   }
+  for (const table_pos of [...going.keys()].sort((a, b) => b - a)) remove_table_parts(tr, table_pos, going.get(table_pos)!);
 
   for (let i = paras.length - 1; i >= 0; i -= 1) {
     const entry = paras[i]!;

@@ -7,7 +7,7 @@
 import { type RevisionBook, type RevisionEntry, revision_excerpt } from "../model/comment-book";
 import type { RevisionOp } from "../model/session-contract";
 import { W_NS, XML_NS, create_w_element, is_w_element, parse_ooxml, serialize_ooxml, w_child } from "../ooxml/ooxml-xml";
-import { cell_grid_span } from "./word-tables";
+import { cell_grid_span, is_vmerge_continuation } from "./word-tables";
 import { DOCUMENT_PATH, type DocxPackage, OFFICE_REL_BASE } from "./word-package";
 import { ELEMENT_NODE, TEXT_NODE, CDATA_SECTION_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter";
 
@@ -312,6 +312,113 @@ function remove_cell(tc: XmlElement): void {
   remove(tc);
 }
 
+/** The cells of a row with the first grid column each stands in, after the row's w:gridBefore. */
+function grid_cells(tr: XmlElement): { tc: XmlElement; left: number; span: number }[] {
+  const grid_before = w_child(w_child(tr, "trPr"), "gridBefore");
+  const before = grid_before ? Math.round(Number(w_attr(grid_before, "val") ?? 0)) : 0;
+  let left = Number.isFinite(before) && before > 0 ? before : 0;
+  return element_children(tr)
+    .filter((el) => is_w_element(el, "tc"))
+    .map((tc) => {
+      const span = cell_grid_span(tc);
+      const cell = { tc, left, span };
+      left += span;
+      return cell;
+    });
+}
+
+function following_row(tr: XmlElement): XmlElement | null {
+  let next = tr.nextSibling;
+  while (next && !is_w_element(next, "tr")) next = next.nextSibling;
+  return next as XmlElement | null;
+}
+
+/**
+ * Removes a row as the editor removes one: a vertical merge that starts in it and goes on below
+ * moves its content down into the cell below, which starts the merge from there, instead of
+ * leaving the cells below continuing a merge that no longer starts anywhere.
+ */
+function remove_row(tr: XmlElement): void {
+  const next = following_row(tr);
+  if (next) {
+    const below = grid_cells(next);
+    for (const { tc, left } of grid_cells(tr)) {
+      const vmerge = w_child(w_child(tc, "tcPr"), "vMerge");
+      if (!vmerge || is_vmerge_continuation(tc)) continue;
+      const target = below.find((cell) => cell.left === left)?.tc;
+      if (!target || !is_vmerge_continuation(target)) continue;
+      for (const child of element_children(target)) if (!is_w_element(child, "tcPr")) remove(child);
+      for (const child of element_children(tc)) if (!is_w_element(child, "tcPr")) target.appendChild(child);
+      const after = following_row(next);
+      const goes_on = after ? grid_cells(after).some((cell) => cell.left === left && is_vmerge_continuation(cell.tc)) : false;
+      const merge = w_child(w_child(target, "tcPr"), "vMerge")!;
+      if (goes_on) merge.setAttributeNS(W_NS, "w:val", "restart");
+      else remove(merge);
+    }
+  }
+  remove(tr);
+}
+
+/**
+ * Removes cells that make up whole grid columns of their table as the editor removes columns:
+ * a cell that spans into such a column from outside loses those columns from its span and width,
+ * and the table grid loses them too. False, with nothing changed, when the cells make up no
+ * whole columns (another cell stands wholly inside them) or every column of the table.
+ */
+function remove_columns(tbl: XmlElement, going: ReadonlySet<XmlElement>): boolean {
+  const rows = element_children(tbl)
+    .filter((el) => is_w_element(el, "tr"))
+    .map(grid_cells);
+  const columns = new Set<number>();
+  for (const row of rows) for (const cell of row) if (going.has(cell.tc)) for (let k = 0; k < cell.span; k += 1) columns.add(cell.left + k);
+  const grid = w_child(tbl, "tblGrid");
+  const grid_cols = grid ? element_children(grid).filter((el) => is_w_element(el, "gridCol")) : [];
+  const width = Math.max(grid_cols.length, ...rows.map((row) => row.reduce((end, cell) => Math.max(end, cell.left + cell.span), 0)));
+  if (columns.size === 0 || columns.size >= width) return false;
+  const shrinks: { tc: XmlElement; by: number }[] = [];
+  for (const row of rows) {
+    for (const cell of row) {
+      if (going.has(cell.tc)) continue;
+      let inside = 0;
+      for (let k = 0; k < cell.span; k += 1) if (columns.has(cell.left + k)) inside += 1;
+      if (inside === cell.span) return false;
+      if (inside > 0) shrinks.push({ tc: cell.tc, by: inside });
+    }
+  }
+  const col_width = (index: number) => {
+    const col = grid_cols[index];
+    return col ? Number(w_attr(col, "w") ?? NaN) : NaN;
+  };
+  for (const { tc, by } of shrinks) {
+    const tc_pr = w_child(tc, "tcPr")!;
+    const left = rows.flat().find((cell) => cell.tc === tc)!.left;
+    let less = 0;
+    for (let k = 0; k < cell_grid_span(tc); k += 1) if (columns.has(left + k)) less += col_width(left + k);
+    set_grid_span(tc_pr, cell_grid_span(tc) - by);
+    const mine = dxa_width(tc);
+    if (mine !== null && Number.isFinite(less)) w_child(tc_pr, "tcW")?.setAttributeNS(W_NS, "w:w", String(Math.max(0, mine - less)));
+  }
+  for (const tc of going) remove(tc);
+  for (const column of [...columns].sort((a, b) => b - a)) if (grid_cols[column]) remove(grid_cols[column]);
+  return true;
+}
+
+/** The cells resolving removes, by table: inserted cells rejected, deleted cells accepted. */
+function cells_going(sightings: readonly RevisionSighting[], accept: boolean): Map<XmlElement, Set<XmlElement>> {
+  const out = new Map<XmlElement, Set<XmlElement>>();
+  for (const sighting of sightings) {
+    if (sighting.role !== "cell" || is_w_element(sighting.el, "cellMerge")) continue;
+    if (accept === is_insertion(sighting)) continue;
+    const tc = enclosing(sighting.el, "tc");
+    const tbl = tc ? enclosing(tc, "tbl") : null;
+    if (!tc || !tbl) continue;
+    const set = out.get(tbl) ?? new Set<XmlElement>();
+    set.add(tc);
+    out.set(tbl, set);
+  }
+  return out;
+}
+
 function apply_merge(el: XmlElement, accept: boolean): void {
   const tc = enclosing(el, "tc");
   const tc_pr = tc ? w_child(tc, "tcPr") : null;
@@ -377,7 +484,7 @@ function apply_sighting(sighting: RevisionSighting, accept: boolean): void {
     case "row": {
       const row = enclosing(el, "tr");
       if (kept || !row) remove(el);
-      else remove(row);
+      else remove_row(row);
       return;
     }
     case "format": {
@@ -453,7 +560,11 @@ export function resolve_word_revisions(pkg: DocxPackage, op: RevisionOp): boolea
     if (chosen.length === 0) continue;
     const ordered = chosen.map((s, i) => ({ s, i, depth: depth_of(s.el) })).sort((a, b) => b.depth - a.depth || a.i - b.i);
     const moves = new Set<string>();
+    // Cells that make up whole columns go as columns, before anything else moves them.
+    const handled = new Set<XmlElement>();
+    for (const [tbl, cells] of cells_going(chosen, accept)) if (remove_columns(tbl, cells)) for (const tc of cells) handled.add(tc);
     for (const { s } of ordered) {
+      if (s.role === "cell" && handled.has(enclosing(s.el, "tc")!)) continue;
       if (!s.el.parentNode || s.el.parentNode.nodeType !== ELEMENT_NODE) continue;
       apply_sighting(s, accept);
       const at = s.group.indexOf(MOVE_GROUP);

@@ -43,7 +43,7 @@ const item = (anchor: number, words: string, level = 0) =>
 
 const cell = (words: string, attrs: Record<string, unknown> | null = null) => node("table_cell", attrs, node("paragraph", null, words));
 
-/** A small document: prose, a numbered list, an unmerged and a merged table, prose. */
+/** A small document: prose, a numbered list, an unmerged table, one merged across and one down, prose. */
 const FIXTURE: PmNode = node(
   "doc",
   null,
@@ -54,6 +54,13 @@ const FIXTURE: PmNode = node(
   node("paragraph", { anchor: 4 }, "Zahlen und ", text("fette", "strong"), " Werte"),
   node("table", { anchor: 5 }, node("table_row", null, cell("a1"), cell("b1")), node("table_row", null, cell("a2"), cell("b2"))),
   node("table", { anchor: 6 }, node("table_row", null, cell("m1", { colspan: 2 })), node("table_row", null, cell("x2"), cell("y2")), node("table_row", null, cell("x3"), cell("y3"))),
+  node(
+    "table",
+    { anchor: 9 },
+    node("table_row", null, cell("p1", { rowspan: 2 }), cell("q1")),
+    node("table_row", null, cell("q2")),
+    node("table_row", null, cell("p3"), cell("q3")),
+  ),
   node("paragraph", { anchor: 7 }, "Ende"),
 );
 
@@ -186,6 +193,12 @@ const OPERATIONS: [string, Operation][] = [
   ["row added to a merged table", (view, editor) => (select(view, pos_of(view.state.doc, "x2")), editor.run_command(add_row_after))],
   ["row deleted from a merged table", (view, editor) => (select(view, pos_of(view.state.doc, "x3")), editor.run_command(delete_row))],
   ["column added to a merged table", (view, editor) => (select(view, pos_of(view.state.doc, "y2")), editor.run_command(add_column_after))],
+  ["column added inside a merged cell", (view, editor) => (select(view, pos_of(view.state.doc, "x2")), editor.run_command(add_column_after))],
+  ["column deleted through a merged cell", (view, editor) => (select(view, pos_of(view.state.doc, "y2")), editor.run_command(delete_column))],
+  ["column deleted beside a merged cell", (view, editor) => (select(view, pos_of(view.state.doc, "p3")), editor.run_command(delete_column))],
+  ["row added across a merged cell", (view, editor) => (select(view, pos_of(view.state.doc, "q1")), editor.run_command(add_row_after))],
+  ["row deleted across a merged cell", (view, editor) => (select(view, pos_of(view.state.doc, "q2")), editor.run_command(delete_row))],
+  ["row deleted where a merged cell starts", (view, editor) => (select(view, pos_of(view.state.doc, "q1")), editor.run_command(delete_row))],
   ["note reference inserted", (view, editor) => (select(view, pos_of(view.state.doc, "Ende")), editor.run_command(insert_note_ref(schema, { id: "9", kind: "footnote" })))],
   [
     "picture inserted",
