@@ -28,7 +28,13 @@ const TWO_PARAGRAPHS: Record<string, () => Uint8Array> = {
     enc(
       `<?xml version="1.0" encoding="UTF-8"?>\n<office:document ${ODT_FIXTURE_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text"><office:body><office:text><text:p>${FIRST}</text:p><text:p>${SECOND}</text:p></office:text></office:body></office:document>\n`,
     ),
+  "Rich Text": () => enc(`{\\rtf1\\ansi\\ansicpg1252\\deff0{\\fonttbl{\\f0 Arial;}}\\pard\\plain ${rtf_text(FIRST)}\\par\n\\pard\\plain ${rtf_text(SECOND)}\\par\n}`),
 };
+
+/** The text as Rich Text writes it in its code page, each letter beyond ASCII as its hex escape. */
+function rtf_text(text: string): string {
+  return [...text].map((ch) => (ch.charCodeAt(0) > 127 ? `\\'${ch.charCodeAt(0).toString(16)}` : ch)).join("");
+}
 
 /** The position just after the first occurrence of the text. */
 function after(doc: PmNode, needle: string): number {
@@ -120,16 +126,9 @@ const EDITS: [string, (ed: RecordingEditor) => void, string[]][] = [
 
 const blocks = (doc: PmNode) => doc.content.content.map((block) => block.textContent);
 
-/**
- * Rich Text does not yet bring a recorded break back as a change after a save (its paragraph
- * marks lose their revision between the writer and the reader), so it stays out of this table
- * until it does.
- */
-const WITHOUT_PARAGRAPH_MARK_REVISIONS = new Set(["Rich Text"]);
-
 // The families whose documents can hold changes; each must also record them.
 const recording = DOCUMENT_FORMATS.filter(
-  (format) => format.kind !== "presentation" && format.schema.marks.revision !== undefined && !WITHOUT_PARAGRAPH_MARK_REVISIONS.has(format.label),
+  (format) => format.kind !== "presentation" && format.schema.marks.revision !== undefined,
 );
 
 /** The family's session over the two paragraphs, or null when the family records no changes. */
@@ -144,7 +143,7 @@ describe("paragraph breaks recorded in the editor, saved, opened again and resol
   it("every family that records changes is in the table", async () => {
     const families: string[] = [];
     for (const format of recording) if (await open_recording(format)) families.push(format.label);
-    expect(families).toEqual(expect.arrayContaining(["Word", "OpenDocument", "Flat OpenDocument"]));
+    expect(families).toEqual(expect.arrayContaining(["Word", "OpenDocument", "Flat OpenDocument", "Rich Text"]));
     expect(families).toEqual(recording.map((format) => format.label));
   });
 
