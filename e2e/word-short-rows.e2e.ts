@@ -8,11 +8,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { docx_fixture_bytes, w_p } from "../renderer/office/word/docx-fixture.test-support";
-import { ARTEFACTS, start_harness, type Harness } from "./harness";
+import { ARTEFACTS } from "./harness";
 import { open_route } from "./lists.test-support";
-import { editor_surface, newest_version_bytes, signed_in_demo, upload_to_global, version_count, word_point } from "./office-app.test-support";
+import { editor_surface, newest_version_bytes, signed_in_demo, upload_to_global, use_app_harness, version_count, word_point } from "./office-app.test-support";
 
 const tc = (text: string) => `<w:tc><w:tcPr><w:tcW w:w="3000" w:type="dxa"/></w:tcPr>${w_p(text)}</w:tc>`;
 const TABLE =
@@ -21,15 +21,7 @@ const TABLE =
   `<w:tr><w:trPr><w:gridBefore w:val="1"/><w:wBefore w:w="3000" w:type="dxa"/></w:trPr>${tc("Eingerückt")}${tc("Rechts")}</w:tr></w:tbl>`;
 
 describe("a Word table with a row that leaves grid places empty", () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await start_harness();
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = use_app_harness();
 
   async function open_file(page: Page, id: string): Promise<void> {
     await open_route(page, "files/view/" + id);
@@ -43,7 +35,7 @@ describe("a Word table with a row that leaves grid places empty", () => {
       [1, { width: 1366, height: 768 }],
       [2, { width: 390, height: 844 }],
     ] as const) {
-      const { page, close, errors } = await signed_in_demo(harness, size);
+      const { page, close, errors } = await signed_in_demo(harness(), size);
       const id = await upload_to_global(page, "word-short-rows", `Einrueckung${n}.docx`, docx_fixture_bytes({ body: TABLE + w_p("Danach") }));
       await open_file(page, id);
       const point = await word_point(page, "Rechts", true);
