@@ -152,6 +152,20 @@ async function facts(name: string, bytes: Uint8Array): Promise<{ lines: string[]
   };
 }
 
+/** What the editor shows of the same things: its notes, comments, authors of changes, pictures, tables and merges. */
+function shown(session: DocumentSession): { counts: Record<string, number>; authors: string[] } {
+  const counts = { notes: session.notes?.().length ?? 0, comments: session.comments?.().length ?? 0, tables: 0, column_spans: 0, row_spans: 0, pictures: 0 };
+  session.doc.descendants((node) => {
+    // Rich Text shows a picture as the item it keeps whole, drawn from its picture data
+    if (node.type.name === "image" || (node.type.name === "raw_inline" && String(node.attrs.src ?? "").startsWith("data:image/"))) counts.pictures++;
+    if (node.type.spec.tableRole === "table") counts.tables++;
+    if (Number(node.attrs.colspan) > 1) counts.column_spans++;
+    if (Number(node.attrs.rowspan) > 1) counts.row_spans++;
+    return true;
+  });
+  return { counts, authors: [...new Set((session.revisions?.().entries ?? []).map((entry) => entry.author))].sort() };
+}
+
 /** A package as its parts in order, so that an unchanged save compares part by part; any other file as its bytes. */
 function as_saved(bytes: Uint8Array): unknown {
   return bytes[0] === 0x50 && bytes[1] === 0x4b ? Object.entries(unzipSync(bytes)) : bytes;
@@ -192,10 +206,18 @@ describe("one rich document in every document format", () => {
       expect(session.raw_only ?? false, `${format.label} opens rich`).toBe(false);
       expect(session.doc.textContent, `${format.label} shows no picture data as text`).not.toContain("iVBOR");
       expect(as_saved(await save(format, session, session.doc)), `${format.label}: an unchanged save is the file as it was`).toEqual(as_saved(bytes));
+      const before = await facts(name, bytes);
+      if (!/\.(md|txt)$/.test(name)) {
+        // LibreOffice reads the family's own format: the editor shows what it reads.
+        const { counts, authors } = shown(session);
+        const { notes, comments, tables, column_spans, row_spans, pictures } = before.counts;
+        expect(counts, `${format.label}: what the editor shows`).toEqual({ notes, comments, tables, column_spans, row_spans, pictures });
+        expect(authors, `${format.label}: the authors the change list names`).toEqual(before.authors);
+      }
       // The body, a table cell and a cell of the nested table, where the family has them.
       const edits = EDITS.filter(([needle]) => session.doc.textContent.includes(needle));
       const saved = await save(format, session, edits.reduce((doc, [needle, added]) => typed_after(doc, needle, added), session.doc));
-      const [before, after] = [await facts(name, bytes), await facts(`gespeichert-${name}`, saved)];
+      const after = await facts(`gespeichert-${name}`, saved);
       let expected = before.lines;
       for (const [needle, added] of edits) {
         const at = expected.findIndex((line) => line.includes(needle));
