@@ -142,5 +142,8 @@ describe("automatic styles of both parts in one flat file", () => {
     expect(props_of("T1", "text")).toBe('fo:color="#ff0000"');
     expect(flat).toContain('<style:style style:name="T1" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/>');
     expect(flat.match(/style:name="T2"/g)).toHaveLength(1);
+    // the paragraph style both parts read from the file is one style, not renamed
+    expect(flat).not.toMatch(/T1_\d/);
+    expect(flat.match(/style:name="T1" style:family="paragraph"/g)).toHaveLength(1);
   });
 });
