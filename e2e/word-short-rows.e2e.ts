@@ -6,13 +6,29 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { strFromU8, unzipSync } from "fflate";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { docx_fixture_bytes, w_p } from "../renderer/office/word/docx-fixture.test-support";
 import { ARTEFACTS } from "./harness";
 import { open_route } from "./lists.test-support";
 import { editor_surface, newest_version_bytes, signed_in_demo, upload_to_global, use_app_harness, version_count, word_point } from "./office-app.test-support";
+
+const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const w_p = (text: string) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+
+/** The smallest Word package around a body. */
+function docx_of(body: string): Uint8Array {
+  const type = "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml";
+  return zipSync({
+    "[Content_Types].xml": strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="${type}"/></Types>`,
+    ),
+    "_rels/.rels": strToU8(
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+    ),
+    "word/document.xml": strToU8(`<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`),
+  });
+}
 
 const tc = (text: string) => `<w:tc><w:tcPr><w:tcW w:w="3000" w:type="dxa"/></w:tcPr>${w_p(text)}</w:tc>`;
 const TABLE =
@@ -36,10 +52,10 @@ describe("a Word table with a row that leaves grid places empty", () => {
       [2, { width: 390, height: 844 }],
     ] as const) {
       const { page, close, errors } = await signed_in_demo(harness(), size);
-      const id = await upload_to_global(page, "word-short-rows", `Einrueckung${n}.docx`, docx_fixture_bytes({ body: TABLE + w_p("Danach") }));
+      const id = await upload_to_global(page, "word-short-rows", `Einrueckung${n}.docx`, docx_of(TABLE + w_p("Danach")));
       await open_file(page, id);
       const point = await word_point(page, "Rechts", true);
-      await page.mouse.click(point.x + 30, point.y);
+      await page.mouse.click(point.x, point.y);
       await page.keyboard.press("End");
       await page.keyboard.type(" neu");
       await expect.poll(() => editor_surface(page).textContent()).toContain("Rechts neu");
