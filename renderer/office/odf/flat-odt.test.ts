@@ -102,3 +102,48 @@ describe("flat OpenDocument text", () => {
     await expect(FLAT_ODT_FORMAT.open(bytes_of("kein XML <"))).rejects.toThrow();
   });
 });
+
+describe("automatic styles of both parts in one flat file", () => {
+  // Content and the header each made a new text style and each gave it the first free name it had.
+  const BOTH = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${ODT_FIXTURE_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:automatic-styles><style:page-layout style:name="pm1"><style:header-style/></style:page-layout><style:style style:name="T1" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/></style:style></office:automatic-styles>
+ <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>Kopf</text:p></style:header></style:master-page></office:master-styles>
+ <office:body><office:text><text:p>Text</text:p></office:text></office:body>
+</office:document>
+`;
+  const STYLE = (name: string, props: string) => `<style:style style:name="${name}" style:family="text"><style:text-properties ${props}/></style:style>`;
+
+  it("keeps each part's new style apart, the header's renamed where it is used, and a same-named style of another family", async () => {
+    const { package_of_flat, flat_of_package } = await import("./flat-odt.ts");
+    const { pkg, origin } = await package_of_flat(bytes_of(BOTH));
+    const content = pkg.text("content.xml")!;
+    const styles = pkg.text("styles.xml")!;
+    pkg.replace(
+      "content.xml",
+      content
+        .replace("</office:automatic-styles>", `${STYLE("T2", 'fo:font-weight="bold"')}</office:automatic-styles>`)
+        .replace("<text:p>Text</text:p>", '<text:p>Ein <text:span text:style-name="T2">fetter</text:span> Text</text:p>'),
+    );
+    pkg.replace(
+      "styles.xml",
+      styles
+        .replace("</office:automatic-styles>", `${STYLE("T2", 'fo:font-style="italic"')}${STYLE("T1", 'fo:color="#ff0000"')}</office:automatic-styles>`)
+        .replace("<text:p>Kopf</text:p>", '<text:p>Ein <text:span text:style-name="T2">schräger</text:span> <text:span text:style-name="T1">roter</text:span> Kopf</text:p>'),
+    );
+    const flat = text_of(flat_of_package(pkg, origin));
+    const style_of = (word: string) => new RegExp(`text:style-name="([^"]+)">${word}<`).exec(flat)?.[1];
+    const props_of = (name: string | undefined, family: string) => new RegExp(`<style:style style:name="${name}" style:family="${family}"><style:text-properties ([^/]*)/>`).exec(flat)?.[1];
+    expect(props_of(style_of("fetter"), "text")).toBe('fo:font-weight="bold"');
+    expect(style_of("schräger")).not.toBe("T2");
+    expect(props_of(style_of("schräger"), "text")).toBe('fo:font-style="italic"');
+    // a text style "T1" beside the paragraph style "T1" is no collision: names are per family
+    expect(style_of("roter")).toBe("T1");
+    expect(props_of("T1", "text")).toBe('fo:color="#ff0000"');
+    expect(flat).toContain('<style:style style:name="T1" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/>');
+    expect(flat.match(/style:name="T2"/g)).toHaveLength(1);
+    // the paragraph style both parts read from the file is one style, not renamed
+    expect(flat).not.toMatch(/T1_\d/);
+    expect(flat.match(/style:name="T1" style:family="paragraph"/g)).toHaveLength(1);
+  });
+});

@@ -8,7 +8,7 @@
 import { zipSync } from "fflate";
 import { bytes_to_base64 } from "../model/links-images.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
-import { descendants_named, ELEMENT_NODE, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named, ELEMENT_NODE, serialize_without_declaration, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { base64_to_bytes, type PackagePart } from "../package/zip-package.ts";
 import { OdfPackage } from "./odf-package.ts";
 import { ODF_CONTENT_PART, ODF_MANIFEST_NS, ODF_MANIFEST_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, parse_odf, serialize_odf } from "./odf-xml.ts";
@@ -168,9 +168,9 @@ function untouched(pkg: OdfPackage, origin: FlatOrigin): boolean {
 }
 
 /** Replaces the flat root's children named in `names` by the part root's, in the part's order. */
-function take_children(root: XmlElement, part_text: string | null, names: readonly string[], taken: Set<string>): void {
-  if (part_text === null) return;
-  const part_root = xml_root(parse_odf(part_text));
+function take_children(root: XmlElement, part: string | XmlElement | null, names: readonly string[], taken: Set<string>): void {
+  if (part === null) return;
+  const part_root = typeof part === "string" ? xml_root(parse_odf(part)) : part;
   const doc = root.ownerDocument as XmlDocument;
   for (const name of names) {
     if (taken.has(name)) continue;
@@ -186,30 +186,104 @@ function take_children(root: XmlElement, part_text: string | null, names: readon
   }
 }
 
+/** A style's element, family and name: two automatic styles with the same key are the same style to a reader. */
+function style_key(el: XmlElement): string {
+  return `${el.localName}|${el.getAttributeNS(ODF_NS.style, "family") ?? ""}|${el.getAttributeNS(ODF_NS.style, "name") ?? ""}`;
+}
+
+/** The key of the style an attribute names, from the attribute and the element it is on; null for references not followed. */
+function referenced_key(el: XmlElement, attr: { namespaceURI: string | null; localName: string | null; value: string }): string | null {
+  const local = attr.localName ?? "";
+  const element = el.localName ?? "";
+  const style = (family: string) => `style|${family}|${attr.value}`;
+  if (local === "page-layout-name") return `page-layout||${attr.value}`;
+  if (local === "list-style-name") return `list-style||${attr.value}`;
+  if (local === "text-style-name" || local === "cond-style-name" || local === "next-style-name") return style("paragraph");
+  if (local !== "style-name") return null;
+  if (attr.namespaceURI === ODF_NS.draw) return style("graphic");
+  if (attr.namespaceURI === ODF_NS.presentation) return style("presentation");
+  if (attr.namespaceURI === ODF_NS.table) return element === "table" || element.startsWith("table-") ? style(element) : null;
+  if (attr.namespaceURI !== ODF_NS.text) return null;
+  if (element === "p" || element === "h") return style("paragraph");
+  if (element === "list") return `list-style||${attr.value}`;
+  if (element === "section") return style("section");
+  return style("text");
+}
+
+/** Every style name either part's automatic styles use, of any family. */
+function names_in(...lists: XmlElement[]): Set<string> {
+  const out = new Set<string>();
+  for (const list of lists) {
+    for (let child = list.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === ELEMENT_NODE) out.add((child as XmlElement).getAttributeNS(ODF_NS.style, "name") ?? "");
+    }
+  }
+  return out;
+}
+
+/**
+ * Renames the styles part's automatic styles that content has under the same key but written
+ * differently (each part gave a new style the first free name of its own), and every reference
+ * to them in the styles part, so that neither part's text takes the other's formatting.
+ */
+function rename_colliding_styles(styles_root: XmlElement, styles: XmlElement, content: XmlElement): void {
+  const by_key = new Map<string, string>();
+  for (let child = content.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE) by_key.set(style_key(child as XmlElement), serialize_without_declaration(child));
+  }
+  const used = names_in(content, styles);
+  const renamed = new Map<string, string>();
+  for (let child = styles.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType !== ELEMENT_NODE) continue;
+    const el = child as XmlElement;
+    const key = style_key(el);
+    const same = by_key.get(key);
+    if (same === undefined || el.localName === "page-layout" || same === serialize_without_declaration(el)) continue;
+    const name = el.getAttributeNS(ODF_NS.style, "name") ?? "";
+    let n = 1;
+    while (used.has(`${name}_${n}`)) n++;
+    const fresh = `${name}_${n}`;
+    used.add(fresh);
+    el.setAttributeNS(ODF_NS.style, "style:name", fresh);
+    renamed.set(key, fresh);
+  }
+  if (renamed.size === 0) return;
+  const walk = (el: XmlElement): void => {
+    for (const attr of Array.from(el.attributes)) {
+      const key = referenced_key(el, attr);
+      const fresh = key === null ? undefined : renamed.get(key);
+      if (fresh !== undefined) attr.value = fresh;
+    }
+    for (let child = el.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) walk(child as XmlElement);
+  };
+  for (const name of ["automatic-styles", "master-styles"]) for (const part of children_named(styles_root, ODF_NS.office, name)) walk(part);
+}
+
 /**
  * The automatic styles of both parts as one element: content's, then every style of the styles
- * part's that content has not got under the same element name and style name (page layouts and
- * the bands' own styles), a changed page layout taking the place of content's copy.
+ * part's that content has not got under the same element, family and name (page layouts and the
+ * bands' own styles), a changed page layout taking the place of content's copy. Returns the
+ * styles part as it is to be taken, its colliding styles renamed.
  */
-function merged_automatic_styles(content_text: string, styles_text: string | null): XmlElement | null {
+function merged_automatic_styles(content_text: string, styles_text: string | null): { automatic: XmlElement | null; styles: XmlElement | null } {
   const content = first_child(xml_root(parse_odf(content_text)), ODF_NS.office, "automatic-styles");
-  if (!content) return null;
-  if (styles_text === null) return content;
-  const styles = first_child(xml_root(parse_odf(styles_text)), ODF_NS.office, "automatic-styles");
-  if (!styles) return content;
-  const key = (el: XmlElement) => `${el.localName}|${el.getAttributeNS(ODF_NS.style, "name") ?? ""}`;
+  const styles_root = styles_text === null ? null : xml_root(parse_odf(styles_text));
+  if (!content) return { automatic: null, styles: styles_root };
+  const styles = styles_root ? first_child(styles_root, ODF_NS.office, "automatic-styles") : null;
+  if (!styles_root || !styles) return { automatic: content, styles: styles_root };
+  rename_colliding_styles(styles_root, styles, content);
   const by_key = new Map<string, XmlElement>();
-  for (let child = content.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) by_key.set(key(child as XmlElement), child as XmlElement);
+  for (let child = content.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) by_key.set(style_key(child as XmlElement), child as XmlElement);
   const doc = content.ownerDocument as XmlDocument;
   for (let child = styles.firstChild; child; child = child.nextSibling) {
     if (child.nodeType !== ELEMENT_NODE) continue;
     const el = child as XmlElement;
-    const same = by_key.get(key(el));
+    const same = by_key.get(style_key(el));
     const copy = doc.importNode(el, true) as XmlElement;
     if (!same) content.appendChild(copy);
     else if (el.localName === "page-layout") content.replaceChild(copy, same);
   }
-  return content;
+  return { automatic: content, styles: styles_root };
 }
 
 /** Puts inline data back where the package has a path: pictures and objects read from the file, and ones added since. */
@@ -253,9 +327,8 @@ export function flat_of_package(pkg: OdfPackage, origin: FlatOrigin): Uint8Array
   if (content === null) throw new OfficeFileError("package_fault", "Refusing to save: content.xml is missing.");
   const doc = parse_odf(origin.text);
   const root = xml_root(doc);
-  const styles = pkg.text(ODF_STYLES_PART);
   const taken = new Set<string>(["automatic-styles"]);
-  const automatic = merged_automatic_styles(content, styles);
+  const { automatic, styles } = merged_automatic_styles(content, pkg.text(ODF_STYLES_PART));
   const old_automatic = first_child(root, ODF_NS.office, "automatic-styles");
   if (automatic) {
     const copy = doc.importNode(automatic, true) as XmlElement;

@@ -733,7 +733,10 @@ export class RtfReader {
     }
     if (name === "par") {
       this.in_body = true;
-      this.finish_paragraph(token, "par", state);
+      // A paragraph mark written inside an insertion or a deletion is that change's own break:
+      // rejecting (or accepting) it joins the paragraph with the next one.
+      const mark = state.revisions.revised || state.revisions.deleted ? note_sighting(state, "", this.sightings, this.revision_slots, this._sighted) : null;
+      this.finish_paragraph(token, "par", state, null, mark);
       return index;
     }
     if (name === "sect") {
@@ -1155,7 +1158,7 @@ export class RtfReader {
   }
 
   /** Ends the current paragraph at its terminator (null for the last one of the document). */
-  finish_paragraph(terminator: RtfControl | null, kind: RtfTerminatorKind, state: RtfReadState, open_end: RtfPosition | null = null): void {
+  finish_paragraph(terminator: RtfControl | null, kind: RtfTerminatorKind, state: RtfReadState, open_end: RtfPosition | null = null, mark: AtomRevision | null = null): void {
     const format = this.format_of(state);
     const anchor = this.next_anchor++;
     const level = this.heading_level(state);
@@ -1175,6 +1178,7 @@ export class RtfReader {
       border: format.frame.border,
       border_space: format.frame.border_space,
       background: format.frame.background,
+      rev_para: mark && mark.drawn !== "format" ? `${[...new Set(mark.ids)].join(" ")}|${mark.drawn}|${mark.slot}` : null,
     };
     const inline = this.inline.map((item) => ("atom" in item ? SCHEMA.text(item.atom.text, item.marks) : item));
     // inline nodes are always valid paragraph content, so the content check is skipped

@@ -597,8 +597,10 @@ function write_runs(
 // Paragraphs
 
 function para_revision_words(node: PmNode, context: RtfWriteContext): RtfControl[] {
-  const ids = node.attrs.rev_para;
-  return typeof ids === "string" && ids !== "" ? revision_words(ids, (id) => context.revision(id)) : [];
+  // the mark's revision is written "ids|kind|slot"; the ids decide the words
+  const mark = node.attrs.rev_para;
+  const ids = typeof mark === "string" ? (mark.split("|")[0] ?? "") : "";
+  return ids !== "" ? revision_words(ids, (id) => context.revision(id)) : [];
 }
 
 function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: RtfWriteContext): boolean {

@@ -1,8 +1,11 @@
 // @vitest-environment node
 import type { Node as PmNode } from "prosemirror-model";
+import { baseKeymap, chainCommands } from "prosemirror-commands";
+import { EditorState, TextSelection } from "prosemirror-state";
 import { Transform } from "prosemirror-transform";
 import { describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
+import { split_block_keeping_format } from "../editor/paragraph-commands";
 import { MARKDOWN_SCHEMA as S } from "./markdown-schema";
 import { MARKDOWN_FORMAT, MarkdownSession } from "./markdown-session";
 
@@ -154,5 +157,38 @@ describe("Enter in a Markdown file", () => {
     const saved = text_of(await session.serialize(split_after(session.doc, "zwei", 2)));
     expect(saved).not.toMatch(/^2\. zwei\n2\./m);
     expect(saved.split("\n").filter((l) => /^\d+\./.test(l)).length).toBe(4);
+  });
+});
+
+describe("Enter in a Markdown file, as the editor's key does it", () => {
+  const enter = chainCommands(split_block_keeping_format(S)!, baseKeymap["Enter"]!);
+
+  /** Enter after the first occurrence of `needle`, then `typed` typed into the new block, saved. */
+  async function enter_and_type(text: string, needle: string, typed: string): Promise<string> {
+    const session = await open(text);
+    let at = -1;
+    session.doc.descendants((node, pos) => {
+      if (at < 0 && node.isText && node.text!.includes(needle)) at = pos + node.text!.indexOf(needle) + needle.length;
+    });
+    let state = EditorState.create({ doc: session.doc, selection: TextSelection.create(session.doc, at) });
+    expect(enter(state, (tr) => (state = state.apply(tr)))).toBe(true);
+    state = state.apply(state.tr.insertText(typed));
+    return text_of(await session.serialize(state.doc));
+  }
+
+  it.each([
+    ["in a paragraph at the top of the file", "Erster Teil zweiter Teil\n\nMehr\n", "Erster Teil", "", "Erster Teil\n\n zweiter Teil\n\nMehr\n"],
+    ["in a paragraph right after a heading", "# Titel\nText eins Text zwei\n", "Text eins", "", "# Titel\nText eins\n\n Text zwei\n"],
+    ["at the end of a heading", "# Titel\nText\n", "Titel", "Neu", "# Titel\n\nNeu\n\nText\n"],
+    ["at the end of a numbered item", "1. eins\n2. zwei\n3. drei\n", "zwei", "neu", "1. eins\n2. zwei\n3. neu\n4. drei\n"],
+    ["in a list numbered with ones throughout", "1. eins\n1. zwei\n", "eins", "neu", "1. eins\n1. neu\n1. zwei\n"],
+    ["at the end of a ticked task", "- [x] erledigt\n- [ ] offen\n", "erledigt", "neu", "- [x] erledigt\n- [ ] neu\n- [ ] offen\n"],
+    ["at the end of an item in a list with blank lines between its items", "- eins\n\n- zwei\n", "zwei", "drei", "- eins\n\n- zwei\n\n- drei\n"],
+  ])("%s: the new block gets a new block's spelling and reads back as typed", async (_name, text, needle, typed, saved) => {
+    const written = await enter_and_type(text, needle, typed);
+    expect(written).toBe(saved);
+    const again = await open(written);
+    expect(again.raw_only).toBe(false);
+    expect(text_of(await again.serialize(again.doc))).toBe(written);
   });
 });

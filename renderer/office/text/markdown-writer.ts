@@ -455,13 +455,18 @@ export const MARKDOWN_NODE_WRITERS: NodeWriters = {
     const delimiter = text_attr(node.attrs.delimiter, ".");
     const numbers: (string | null)[] = [];
     node.forEach((item) => numbers.push(typeof item.attrs.number === "string" ? item.attrs.number : null));
-    const all_same = numbers.every((n) => n === numbers[0]);
+    // A list that numbers every item alike ("1." throughout) is written that way on purpose, and
+    // an item added to it gets that number too.
+    const recorded_numbers = numbers.filter((n): n is string => n !== null);
+    const alike = recorded_numbers.length > 1 && recorded_numbers.every((n) => n === recorded_numbers[0]) ? recorded_numbers[0]! : null;
+    let counting = false;
     as_state(state).render_list(node, (item, i) => {
-      // An item made from the one before it (Enter) carries that item's number; a list that
-      // numbers every item alike ("1." throughout) is written that way on purpose.
       const recorded = numbers[i] ?? null;
-      const copied = i > 0 && recorded !== null && recorded === numbers[i - 1] && !all_same;
-      return list_prefixes((recorded !== null && !copied ? recorded : String(order + i)) + delimiter, item);
+      if (alike !== null) return list_prefixes((recorded ?? alike) + delimiter, item);
+      // From a new item on (none recorded, or one that carries the number of the item it was
+      // made from), the items count on from the list's start, so the ones after it move up.
+      if (recorded === null || (i > 0 && recorded === numbers[i - 1])) counting = true;
+      return list_prefixes((counting ? String(order + i) : recorded!) + delimiter, item);
     });
   },
   blockquote: (state, node) => state.wrapBlock(text_attr(node.attrs.markup, "> "), null, node, () => state.renderContent(node)),

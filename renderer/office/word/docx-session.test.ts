@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { unzipSync, strFromU8 } from "fflate";
 import type { Node as PmNode } from "prosemirror-model";
+import { EditorState } from "prosemirror-state";
 import { describe, expect, it } from "vitest";
+import { table_editing_plugin } from "../editor/table-editing";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import { docx_fixture_bytes, w_p, type DocxFixture } from "./docx-fixture.test-support";
 import { IMAGE_REL, LINK_REL, PNG_PIXEL, inline_picture, rich_fixture_bytes, type RichFixture } from "./docx-session.test-support";
@@ -253,6 +255,33 @@ describe("writing tables", () => {
     const { session } = await open({ body: table + w_p("x") });
     const edited = S.nodes.doc.create(null, [session.doc.child(0), S.nodes.paragraph.create(session.doc.child(1).attrs, S.text("y", session.doc.child(1).child(0).marks))]);
     expect(body_of(session.render(edited).document)).toBe(table + w_p("y"));
+  });
+
+  it.each([
+    ["w:gridBefore", '<w:trPr><w:gridBefore w:val="1"/><w:wBefore w:w="3000" w:type="dxa"/></w:trPr>', "e"],
+    ["w:gridAfter", '<w:trPr><w:gridAfter w:val="1"/><w:wAfter w:w="3000" w:type="dxa"/></w:trPr>', "e"],
+  ])("typing in a row with %s in the editor, with its table plugin, saves only that row's own cells", async (_name, tr_pr, word) => {
+    const table =
+      '<w:tbl><w:tblGrid><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/></w:tblGrid>' +
+      `<w:tr>${tc("a")}${tc("b")}${tc("c")}</w:tr><w:tr>${tr_pr}${tc("d")}${tc(word)}</w:tr></w:tbl>`;
+    const { session } = await open({ body: table + w_p("x") });
+    let state = EditorState.create({ doc: session.doc, plugins: [table_editing_plugin()] });
+    let at = -1;
+    state.doc.descendants((node, pos) => {
+      if (node.isText && node.text === word) at = pos + 1;
+    });
+    state = state.apply(state.tr.insertText("f", at));
+    const body = body_of(session.render(state.doc).document);
+    expect(body).toBe(table.replace(`>${word}<`, `>${word}f<`) + w_p("x"));
+  });
+
+  it("the table plugin still fills a row that an edit left short", async () => {
+    const { session } = await open({ body: TABLE });
+    let state = EditorState.create({ doc: session.doc, plugins: [table_editing_plugin()] });
+    const row = state.doc.child(0).child(0);
+    const cell = row.child(0);
+    state = state.apply(state.tr.delete(2, 2 + cell.nodeSize));
+    expect(state.doc.child(0).child(0).childCount).toBe(row.childCount);
   });
 
   it("copies an inserted row from the row before it, never its header flag", async () => {
