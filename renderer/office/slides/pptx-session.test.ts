@@ -132,3 +132,65 @@ describe("slide facts", () => {
     expect(slide_size_type(size)).toBe(type);
   });
 });
+
+describe("slide operations", () => {
+  it("duplicates, moves, hides and deletes through a new structural session, the old one staying usable", async () => {
+    const session = await open_pptx_session(pptx_bytes(DECK));
+    const edited = replace_text(session.doc, "Welt", "Erde");
+    const duplicated = await session.apply_slide_op(edited, { kind: "duplicate", index: 0 });
+    expect(duplicated.structural).toBe(true);
+    expect(duplicated.is_modified(duplicated.doc)).toBe(true);
+    expect(duplicated.slides().map((s) => s.label)).toEqual(["Erste Folie", "Folie 2", "Zweite Folie", "Dritte Folie"]);
+    expect(duplicated.doc.textContent).toContain("Hallo Erde");
+    const moved = await duplicated.apply_slide_op(duplicated.doc, { kind: "move", index: 3, to: 0 });
+    expect(moved.slides().map((s) => s.label)).toEqual(["Dritte Folie", "Erste Folie", "Folie 3", "Zweite Folie"]);
+    const hidden = await moved.apply_slide_op(moved.doc, { kind: "hidden", index: 1, hidden: true });
+    expect(hidden.slides().map((s) => s.hidden)).toEqual([false, true, false, false]);
+    const deleted = await hidden.apply_slide_op(hidden.doc, { kind: "delete", index: 0 });
+    expect(deleted.slides().map((s) => s.label)).toEqual(["Erste Folie", "Folie 2", "Zweite Folie"]);
+    expect(session.is_modified(edited)).toBe(false);
+    expect(session.slides()).toHaveLength(3);
+  });
+
+  it.each([
+    ["the only slide deleted", { slides: numbered_slides(1) }, { kind: "delete", index: 0 } as const, /A presentation must keep at least one slide\./],
+    ["index 5 of four slides", { slides: numbered_slides(4) }, { kind: "duplicate", index: 5 } as const, /^This presentation has no slide 6\.$/],
+  ])("refuses %s and stays usable", async (_label, deck, op, message) => {
+    const session = await open_pptx_session(pptx_bytes(deck));
+    await expect(session.apply_slide_op(session.doc, op)).rejects.toThrow(message);
+    expect(session.is_modified(session.doc)).toBe(false);
+    await expect(session.serialize(session.doc)).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    [{ width: 540, height: 720 }, 'type="screen4x3"'],
+    [{ width: 959.976, height: 540 }, null],
+  ])("resizes a 4:3 presentation to %o", async (size, type) => {
+    const session = await open_pptx_session(pptx_bytes({ slides: numbered_slides(1), size: { cx: 9144000, cy: 6858000, type: "screen4x3" } }));
+    const resized = await session.apply_slide_op(session.doc, { kind: "size", ...size });
+    const presentation = resized.pkg.text("ppt/presentation.xml") ?? "";
+    const sld_sz = /<p:sldSz[^>]*>/.exec(presentation)?.[0] ?? "";
+    if (type === null) expect(sld_sz).not.toContain("type=");
+    else expect(sld_sz).toContain(type);
+    expect(resized.slide_size()?.width).toBeCloseTo(size.width, 1);
+  });
+
+  it("adds a slide on a layout after the chosen one and re-lays a slide with its change", async () => {
+    const session = await open_pptx_session(pptx_bytes(DECK));
+    const layout = session.layouts()[0]!;
+    const added = await session.apply_slide_op(session.doc, { kind: "add", index: 0, layout: layout.id });
+    expect(added.slides()).toHaveLength(4);
+    expect(added.slides()[1]?.layout).toBe(layout.id);
+    const relaid = await session.apply_slide_op(session.doc, { kind: "layout", index: 1, layout: layout.id });
+    expect(relaid.layout_change).toBeDefined();
+  });
+
+  it("puts a picture for slide 9 of three on the first slide", async () => {
+    const session = await open_pptx_session(pptx_bytes(DECK));
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
+    const { media, src } = await session.add_image({ bytes: png, mime: "image/png", name: "x.png" }, 9);
+    expect(media).toBe("ppt/media/image1.png");
+    expect(src.startsWith("data:image/png;base64,")).toBe(true);
+    expect(session.pkg.relationships("ppt/slides/slide1.xml").some((r) => r.target === media)).toBe(true);
+  });
+});
