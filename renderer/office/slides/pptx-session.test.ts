@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
 import { changed_entries, replace_text } from "./pptx-edit.test-support.ts";
@@ -46,7 +47,7 @@ describe("opening and saving", () => {
 
   it("opens the format's extensions and refuses to regenerate", async () => {
     expect(POWERPOINT_FORMAT.extensions).toEqual([".pptx", ".pptm", ".potx", ".potm", ".ppsx", ".ppsm"]);
-    expect(() => POWERPOINT_FORMAT.serialize?.(RICH_DOC())).toThrow("Presentations are saved through their editing session, not re-generated.");
+    expect(() => POWERPOINT_FORMAT.serialize?.(empty_doc())).toThrow("Presentations are saved through their editing session, not re-generated.");
     const session = await POWERPOINT_FORMAT.open(pptx_bytes(DECK));
     expect(session.doc.childCount).toBe(3);
   });
@@ -64,8 +65,8 @@ describe("opening and saving", () => {
   });
 });
 
-function RICH_DOC() {
-  return POWERPOINT_FORMAT.schema.nodes.doc.create(null, [POWERPOINT_FORMAT.schema.nodes.paragraph.create()]);
+function empty_doc() {
+  return RICH_DOCUMENT_SCHEMA.nodes.doc.create(null, [RICH_DOCUMENT_SCHEMA.nodes.paragraph.create()]);
 }
 
 describe("hostile presentations through the format", () => {

@@ -50,7 +50,7 @@ describe("text written in place", () => {
 
   it("rebuilds runs for one bold word: copies keep the source run's properties, the bold piece gets b=1", async () => {
     const session = await deck([shape]);
-    const xml = slide_text(session, mark_text(session.doc, "Tag", schema.marks.strong.create()));
+    const xml = slide_text(session, mark_text(session.doc, "Tag", schema.mark("strong")));
     const paragraph = paragraphs_of(xml)[0]!;
     expect(paragraph).toContain(`<a:r>${run_props}<a:t>Guten </a:t></a:r>`);
     expect(paragraph).toContain(`<a:r>${run_props.replace('<a:rPr lang="de-DE"', '<a:rPr lang="de-DE" sz="2400" dirty="0" b="1"').replace(' sz="2400" dirty="0">', ">")}<a:t>Tag</a:t></a:r>`);
