@@ -385,7 +385,9 @@ export class PptxPackage extends OoxmlPackage {
       }
       if (!this.relationships(target).some((r) => r.type === SLIDE_LAYOUT_REL_TYPE)) problems.push(`Slide ${target} references no layout.`);
       if (this.content_type_of(target) !== SLIDE_CONTENT_TYPE) problems.push(`Slide ${target} is not declared as a slide in [Content_Types].xml.`);
-      problems.push(...this.undeclared_references(target));
+      // Parts as loaded are checked by whoever wrote them; what this editor wrote is checked here.
+      const part = this.parts.get(target);
+      if (part && (part.replacement !== null || part.added !== null)) problems.push(...this.undeclared_references(target));
     }
     return [...problems, ...this.opc_problems()];
   }

@@ -23,7 +23,7 @@ import { CommentAuthorList, plan_comment_parts, pptx_comment_id, read_pptx_comme
 import { layout_of_slide, read_slide_layouts, shape_tree_of } from "./pptx-layouts.ts";
 import { no_refusals, write_slide_pictures, type RenderRefusals } from "./pptx-object-writer.ts";
 import { PptxPackage } from "./pptx-package.ts";
-import { read_presentation, type SlidePartEntry } from "./pptx-reader.ts";
+import { read_presentation, type PresentationRead, type SlidePartEntry } from "./pptx-reader.ts";
 import { write_table_cells, write_text_body, type TextWriteContext } from "./pptx-text-writer.ts";
 import { A_NS, COMMENT_AUTHORS_PATH, PRESENTATION_PATH, P_NS, child_elements, child_ns, placeholder_of, placeholder_type_of } from "./presentationml.ts";
 import { SlideTheme } from "./slide-theme.ts";
@@ -153,6 +153,7 @@ export class PptxSession implements DocumentSession {
   /** Changes whenever the package changes under the session, which a render depends on. */
   private _version = 0;
   private _memo: { doc: PmNode; version: number; texts: Map<string, string>; refusals: RenderRefusals } | null = null;
+  private _fresh: { entries: SlidePartEntry[]; links: SlideHyperlinks; read: PresentationRead } | null = null;
 
   constructor(
     readonly pkg: PptxPackage,
@@ -162,7 +163,8 @@ export class PptxSession implements DocumentSession {
   ) {
     this._slide_of_part = new Map(parts.map((part) => [part.path, part.slide]));
     const entries = this.parse_parts();
-    const read = read_presentation(pkg, entries, this._links(entries));
+    const links = this._links(entries);
+    const read = read_presentation(pkg, entries, links);
     this.doc = read.doc;
     let comments: DocumentComment[] = [];
     try {
@@ -173,6 +175,8 @@ export class PptxSession implements DocumentSession {
     }
     this.authors = new CommentAuthorList(pkg);
     this.comment_book = new CommentBook(comments, pptx_comment_id(this.authors));
+    // The read that made the document is as fresh as any later one: the first render writes into it.
+    this._fresh = { entries, links, read };
     this.pristine = new Map(this.render(this.doc));
     this.saved = new Map(this.pristine);
   }
@@ -191,9 +195,11 @@ export class PptxSession implements DocumentSession {
     // until the package changes under the session.
     const memo = this._memo;
     if (memo && memo.doc === doc && memo.version === this._version) return { texts: new Map(memo.texts), refusals: memo.refusals };
-    const entries = this.parse_parts();
-    const links = this._links(entries);
-    const read = read_presentation(this.pkg, entries, links);
+    const fresh = this._fresh;
+    this._fresh = null;
+    const entries = fresh ? fresh.entries : this.parse_parts();
+    const links = fresh ? fresh.links : this._links(entries);
+    const read = fresh ? fresh.read : read_presentation(this.pkg, entries, links);
     const refusals = no_refusals();
     const context: TextWriteContext = { anchors: read.anchors, paragraphs: read.paragraphs, links };
     let slide_index = 0;
@@ -246,6 +252,8 @@ export class PptxSession implements DocumentSession {
       throw new Error(`Refusing to save: slide ${unstorable} holds a table row or block that this presentation cannot store. Remove it or undo the change.`);
     }
     for (const [path, text] of texts) {
+      // A text equal to the one generated at opening is never written: the stored bytes are.
+      if (text === this.pristine.get(path)) continue;
       try {
         parse_ooxml(text);
       } catch {
@@ -265,7 +273,6 @@ export class PptxSession implements DocumentSession {
       if (comment_paths.has(path) || !this.pkg.has(path)) continue;
       this.pkg.replace(path, text === this.pristine.get(path) ? null : text);
     }
-    this._version++;
     const problems = this.pkg.problems();
     if (problems.length > 0) throw new Error(`Refusing to save: the presentation would be damaged. ${problems.join(" ")}`);
     const bytes = await this.pkg.build();
