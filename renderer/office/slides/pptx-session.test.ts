@@ -195,3 +195,16 @@ describe("slide operations", () => {
     expect(session.pkg.relationships("ppt/slides/slide1.xml").some((r) => r.target === media)).toBe(true);
   });
 });
+
+describe("the package check of written slides", () => {
+  it.each([
+    ["a picture id", '<a:blip r:embed="rId77"/>', "rId77"],
+    ["a chart id", '<c:chart xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" r:id="rId78"/>', "rId78"],
+  ])("refuses a written slide that uses %s it does not declare", async (_label, element, id) => {
+    const session = await open_pptx_session(pptx_bytes(DECK));
+    const text = session.pkg.text("ppt/slides/slide1.xml") ?? "";
+    expect(session.pkg.problems()).toEqual([]);
+    session.pkg.replace("ppt/slides/slide1.xml", text.replace("</p:spTree>", `<p:sp><p:spPr/><a:x>${element}</a:x></p:sp></p:spTree>`));
+    expect(session.pkg.problems()).toContain(`Slide ppt/slides/slide1.xml refers to ${id}, which it does not declare.`);
+  });
+});
