@@ -57,11 +57,11 @@ function xfrm(x: number, y: number, cx: number, cy: number): string {
   return `<a:xfrm><a:off x="${x}" y="${y}"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm>`;
 }
 
-function placeholder(id: number, name: string, ph: string, box: string, paragraphs: readonly string[]): string {
+function placeholder(id: number, name: string, ph: string, box: string, paragraphs: readonly string[], list_style = ""): string {
   const body = paragraphs.map((text) => (text === "" ? '<a:p><a:endParaRPr lang="de-DE"/></a:p>' : `<a:p><a:r><a:rPr lang="de-DE" dirty="0"/><a:t>${text}</a:t></a:r></a:p>`)).join("");
   return (
     `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr>${ph}</p:nvPr></p:nvSpPr>` +
-    `<p:spPr>${box}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle/>${body}</p:txBody></p:sp>`
+    `<p:spPr>${box}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle>${list_style}</a:lstStyle>${body}</p:txBody></p:sp>`
   );
 }
 
@@ -87,7 +87,7 @@ const TITLE_LAYOUT = layout(
   "title",
   "Titelfolie",
   placeholder(2, "Titel 1", '<p:ph type="ctrTitle"/>', xfrm(1524000, 1122363, 9144000, 2387600), [""]) +
-    placeholder(3, "Untertitel 2", '<p:ph type="subTitle" idx="1"/>', xfrm(1524000, 3602038, 9144000, 1655762), [""]),
+    placeholder(3, "Untertitel 2", '<p:ph type="subTitle" idx="1"/>', xfrm(1524000, 3602038, 9144000, 1655762), [""], '<a:lvl1pPr marL="0" indent="0"><a:buNone/></a:lvl1pPr>'),
 );
 const CONTENT_LAYOUT = layout("obj", "Titel und Inhalt", placeholder(2, "Titel 1", '<p:ph type="title"/>', "", [""]) + placeholder(3, "Inhaltsplatzhalter 2", '<p:ph idx="1"/>', "", [""]));
 
