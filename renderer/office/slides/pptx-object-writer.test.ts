@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { encode_tie } from "../model/insertable-shapes.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { DEFAULT_SHAPE_STYLE, encode_fill, encode_shape_style, type ShapeFill, type ShapeStyle } from "../model/shape-paint.ts";
-import { DEFAULT_SLIDE_FILL } from "../model/slide-chrome.ts";
+import { DEFAULT_SLIDE_FILL, encode_slide_chrome } from "../model/slide-chrome.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { xml_root } from "../package/xml-adapter.ts";
 import { append_child, changed_entries, nodes_where, remove_node, set_attrs, zip_texts } from "./pptx-edit.test-support.ts";
@@ -171,5 +171,38 @@ describe("backgrounds and paint", () => {
     const arrows: ShapeStyle = { ...DEFAULT_SHAPE_STYLE, stroke: { color: "#000000", width: 1, dash: "dot" }, arrow_start: "none", arrow_end: "open" };
     write_line(xml_root(ln), arrows, true);
     expect(serialize_ooxml(ln, true)).toContain('<a:prstDash val="sysDot"/><a:tailEnd type="arrow" w="med" len="med"/>');
+  });
+});
+
+describe("slide settings, builds and charts through the render", () => {
+  it("writes a changed transition and footer, and leaves both alone while unchanged", async () => {
+    const { session } = await open([{ shapes: [{ ph: { type: "title" }, text: "T" }] }]);
+    expect(xml_of(session, session.doc)).not.toContain("<p:transition");
+    const doc = set_attrs(session.doc, is_slide, { transition: "fade", transition_ms: 700, chrome: encode_slide_chrome({ footer: "Vertraulich", date: null, number: true }) });
+    const xml = xml_of(session, doc);
+    expect(xml).toMatch(/<p:transition[^>]*><p:fade\/><\/p:transition>/);
+    expect(xml).toContain("<a:t>Vertraulich</a:t>");
+    expect(xml).toMatch(/type="slidenum"/);
+  });
+
+  it.each([
+    ["a shape read from the file, by its own id", (doc: PmNode) => set_attrs(doc, is_shape("Box"), { build: 0, build_effect: "fade" }), "2"],
+    ["a shape made in the editor, by the id it is given", (doc: PmNode) => append_child(doc, is_slide, shape({ preset: "rect", paint: encode_shape_style(DEFAULT_SHAPE_STYLE), shape_id: "n7", build: 0, build_effect: "fade" })), "3"],
+  ])("animates %s", async (_label, edit, spid) => {
+    const { session } = await open([{ shapes: [{ name: "Box", box: [0, 0, 127000, 127000], text: "a" }] }]);
+    const xml = xml_of(session, edit(session.doc));
+    expect([...xml.matchAll(/<p:spTgt spid="(\d+)"\/>/g)].map((m) => m[1])).toEqual([spid, spid]);
+  });
+
+  it("frames a chart added on a slide through that slide's chart relationship", async () => {
+    const { session } = await open([{ shapes: [] }]);
+    const media = await session.add_chart({ kind: "column", stacked: false, title: "Umsatz", categories: ["Q1", "Q2"], series: [{ name: "2026", color: null, values: [3, 4] }], legend: null });
+    expect(media).toBe("ppt/charts/chart1.xml");
+    const doc = append_child(session.doc, is_slide, schema.nodes.shape.create({ kind: "chart", placed: true, media, x: 10, y: 10, w: 50, h: 40 }));
+    const xml = xml_of(session, doc);
+    const id = /<c:chart [^>]*r:id="(rId\d+)"/.exec(xml)?.[1];
+    expect(session.pkg.relationship_target(SLIDE1, id ?? "")).toBe(media);
+    await session.serialize(doc);
+    expect(session.pkg.problems()).toEqual([]);
   });
 });
