@@ -5,7 +5,7 @@
  */
 import type { CommentBook, DocumentComment } from "../model/comment-book.ts";
 import { odf_datetime } from "../model/comment-book.ts";
-import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
+import { parse_ooxml, parse_ooxml_or_null, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import type { PptxPackage } from "./pptx-package.ts";
 import { A_NS, COMMENTS_REL_TYPE, COMMENT_AUTHORS_PATH, COMMENT_AUTHORS_REL_TYPE, PRESENTATION_PATH, P_NS, child_elements, children_ns } from "./presentationml.ts";
@@ -24,15 +24,6 @@ export type CommentPackage = Pick<PptxPackage, "text" | "relationships" | "slide
 export interface CommentPartPlan {
   parts: { slide: string; path: string; xml: string }[];
   authors: string | null;
-}
-
-function parse_or_null(text: string | null): XmlDocument | null {
-  if (text === null) return null;
-  try {
-    return parse_ooxml(text);
-  } catch {
-    return null;
-  }
 }
 
 /** Every element below the root with that local name, whatever its namespace, in document order. */
@@ -75,12 +66,12 @@ function related_or(pkg: CommentPackage, type: string, fallback: string): string
 
 /** Every comment of the presentation, slide by slide in presentation order; the ids of threaded ones go into `threaded`. */
 export function read_pptx_comments(pkg: CommentPackage, threaded_ids: Set<string> | null = null): DocumentComment[] {
-  const legacy = author_names(parse_or_null(pkg.text(related_or(pkg, COMMENT_AUTHORS_REL_TYPE, COMMENT_AUTHORS_PATH))), "cmAuthor", P_NS);
-  const threaded = author_names(parse_or_null(pkg.text(related_or(pkg, THREADED_AUTHORS_REL_TYPE, THREADED_AUTHORS_PATH))), "author", null);
+  const legacy = author_names(parse_ooxml_or_null(pkg.text(related_or(pkg, COMMENT_AUTHORS_REL_TYPE, COMMENT_AUTHORS_PATH))), "cmAuthor", P_NS);
+  const threaded = author_names(parse_ooxml_or_null(pkg.text(related_or(pkg, THREADED_AUTHORS_REL_TYPE, THREADED_AUTHORS_PATH))), "author", null);
   const out: DocumentComment[] = [];
   pkg.slide_paths().forEach((slide, s) => {
     for (const path of comment_parts_of(pkg, slide)) {
-      const doc = parse_or_null(pkg.text(path));
+      const doc = parse_ooxml_or_null(pkg.text(path));
       if (!doc) continue;
       let count = 0;
       for (const cm of descendants_named(doc, P_NS, "cm")) {
@@ -149,7 +140,7 @@ export class CommentAuthorList {
   changed = false;
 
   constructor(pkg: CommentPackage) {
-    const parsed = parse_or_null(pkg.text(related_or(pkg, COMMENT_AUTHORS_REL_TYPE, COMMENT_AUTHORS_PATH)));
+    const parsed = parse_ooxml_or_null(pkg.text(related_or(pkg, COMMENT_AUTHORS_REL_TYPE, COMMENT_AUTHORS_PATH)));
     this.doc = parsed && xml_root(parsed).localName === "cmAuthorLst" ? parsed : parse_ooxml(`<p:cmAuthorLst xmlns:a="${A_NS}" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="${P_NS}"/>`);
     for (const author of this._authors()) {
       const id = author.getAttribute("id");
@@ -210,7 +201,7 @@ export function write_comment_list(
   authors: CommentAuthorList,
 ): string {
   void authors;
-  const parsed = parse_or_null(existing);
+  const parsed = parse_ooxml_or_null(existing);
   const doc = parsed && xml_root(parsed).localName === "cmLst" ? parsed : parse_ooxml(`<p:cmLst xmlns:a="${A_NS}" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="${P_NS}"/>`);
   const root = xml_root(doc);
   const kept = new Map<string, XmlElement>();

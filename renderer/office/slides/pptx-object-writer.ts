@@ -40,6 +40,7 @@ import { write_pptx_chrome } from "./pptx-chrome.ts";
 import { shape_tree_of } from "./pptx-layouts.ts";
 import type { PictureEntry, PresentationRead, ShapeBox, ShapeBoxEntry, SlidePartEntry } from "./pptx-reader.ts";
 import {
+  a,
   graphic_frame_element,
   next_cnvpr_id,
   picture_element,
@@ -142,13 +143,6 @@ export function box_pt(node: PmNode, page: SlideSize): PtBox {
 /** A line node's ends in points on a page. */
 export function line_ends_pt(ends: LineEnds, page: SlideSize): LineEnds {
   return { x1: (ends.x1 / 100) * page.width, y1: (ends.y1 / 100) * page.height, x2: (ends.x2 / 100) * page.width, y2: (ends.y2 / 100) * page.height };
-}
-
-function a(doc: XmlDocument, local: string, attrs: Readonly<Record<string, string>> = {}, ...children: XmlElement[]): XmlElement {
-  const el = doc.createElementNS(A_NS, `a:${local}`);
-  for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
-  for (const child of children) el.appendChild(child);
-  return el;
 }
 
 function owner(element: XmlElement): XmlDocument {

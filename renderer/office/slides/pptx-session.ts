@@ -5,9 +5,10 @@
  * bytes, so an untouched presentation saves unchanged and an edit changes only what it touched.
  * Slide operations save first, change a fresh copy of the saved bytes and open a new session.
  */
-import { DOMSerializer, type Node as PmNode } from "prosemirror-model";
+import type { Node as PmNode } from "prosemirror-model";
 import type { ChartModel } from "../model/chart-model.ts";
 import { CommentBook, order_comment_threads, type DocumentComment } from "../model/comment-book.ts";
+import { content_html } from "../model/content-html.ts";
 import { collect_tables, slide_bodies_by_anchor } from "../model/insertable-shapes.ts";
 import { data_url } from "../model/links-images.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
@@ -127,10 +128,7 @@ export function slide_size_type(size: SlideSize): string | null {
 
 /** The HTML of the document's content; its text where no page document exists. */
 function html_of(doc: PmNode): string {
-  if (typeof document === "undefined") return doc.textContent;
-  const holder = document.createElement("div");
-  holder.appendChild(DOMSerializer.fromSchema(RICH_DOCUMENT_SCHEMA).serializeFragment(doc.content));
-  return holder.innerHTML;
+  return typeof document === "undefined" ? doc.textContent : content_html(doc);
 }
 
 interface Rendered {
