@@ -1,8 +1,11 @@
 /**
  * The office sample files of the demo data, written as text here so that every byte of them
  * can be read in review: a letter in Rich Text with a heading, character formats, accented
- * letters, a link, a footnote, a comment and a footer with the page number.
+ * letters, a link, a footnote, a comment and a footer with the page number; and a presentation
+ * of three slides (a title, a bulleted list with a picture, a table), zipped at seed time.
  */
+import { strToU8, zipSync } from "fflate";
+import { sample_png } from "./word-samples";
 
 /** The id of "Global/Beispiele/Brief.rtf". */
 export const SEED_LETTER_RTF_ID = "8f2d6b1e-4a7c-5d39-b0e1-6c3a9f2e7d54";
@@ -27,5 +30,181 @@ const LETTER_RTF = [
   "}",
 ].join("\r\n");
 
-/** The sample files' bytes by file id (one byte per character: the letter is plain ASCII with escapes). */
-export const OFFICE_SAMPLE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([[SEED_LETTER_RTF_ID, Uint8Array.from(LETTER_RTF, (c) => c.charCodeAt(0))]]);
+/** The id of "Global/Beispiele/Präsentation.pptx". */
+export const SEED_PRESENTATION_PPTX_ID = "5b9e1c47-3d2a-5f6e-8c14-a7d0e3b92f61";
+
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n';
+const PML = "http://schemas.openxmlformats.org/presentationml/2006/main";
+const DML = "http://schemas.openxmlformats.org/drawingml/2006/main";
+const OREL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const PML_TYPE = "application/vnd.openxmlformats-officedocument.presentationml";
+const PNS = `xmlns:a="${DML}" xmlns:r="${OREL}" xmlns:p="${PML}"`;
+
+function rels(list: readonly [string, string, string][]): string {
+  const items = list.map(([id, type, target]) => `<Relationship Id="${id}" Type="${OREL}/${type}" Target="${target}"/>`).join("");
+  return `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${items}</Relationships>`;
+}
+
+function tree(shapes: string): string {
+  return (
+    '<p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>' +
+    '<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>' +
+    `${shapes}</p:spTree></p:cSld>`
+  );
+}
+
+function xfrm(x: number, y: number, cx: number, cy: number): string {
+  return `<a:xfrm><a:off x="${x}" y="${y}"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm>`;
+}
+
+function placeholder(id: number, name: string, ph: string, box: string, paragraphs: readonly string[], list_style = ""): string {
+  const body = paragraphs.map((text) => (text === "" ? '<a:p><a:endParaRPr lang="de-DE"/></a:p>' : `<a:p><a:r><a:rPr lang="de-DE" dirty="0"/><a:t>${text}</a:t></a:r></a:p>`)).join("");
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr>${ph}</p:nvPr></p:nvSpPr>` +
+    `<p:spPr>${box}</p:spPr><p:txBody><a:bodyPr/><a:lstStyle>${list_style}</a:lstStyle>${body}</p:txBody></p:sp>`
+  );
+}
+
+const TITLE_BOX = xfrm(838200, 365125, 10515600, 1325563);
+const BODY_BOX = xfrm(838200, 1825625, 10515600, 4351338);
+
+const MASTER =
+  `${XML_HEAD}<p:sldMaster ${PNS}>` +
+  tree(placeholder(2, "Titelplatzhalter 1", '<p:ph type="title"/>', TITLE_BOX, [""]) + placeholder(3, "Textplatzhalter 2", '<p:ph type="body" idx="1"/>', BODY_BOX, [""])) +
+  '<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/>' +
+  '<p:sldLayoutIdLst><p:sldLayoutId id="2147483649" r:id="rId1"/><p:sldLayoutId id="2147483650" r:id="rId2"/></p:sldLayoutIdLst>' +
+  "<p:txStyles>" +
+  '<p:titleStyle><a:lvl1pPr algn="l"><a:defRPr sz="4400" lang="de-DE"><a:solidFill><a:schemeClr val="tx1"/></a:solidFill><a:latin typeface="+mj-lt"/></a:defRPr></a:lvl1pPr></p:titleStyle>' +
+  '<p:bodyStyle><a:lvl1pPr marL="228600" indent="-228600"><a:buFont typeface="Arial"/><a:buChar char="•"/><a:defRPr sz="2800"><a:solidFill><a:schemeClr val="tx1"/></a:solidFill><a:latin typeface="+mn-lt"/></a:defRPr></a:lvl1pPr></p:bodyStyle>' +
+  '<p:otherStyle><a:lvl1pPr><a:defRPr sz="1800"/></a:lvl1pPr></p:otherStyle>' +
+  "</p:txStyles></p:sldMaster>";
+
+function layout(type: string, name: string, shapes: string): string {
+  return `${XML_HEAD}<p:sldLayout ${PNS} type="${type}" preserve="1"><p:cSld name="${name}"><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`;
+}
+
+const TITLE_LAYOUT = layout(
+  "title",
+  "Titelfolie",
+  placeholder(2, "Titel 1", '<p:ph type="ctrTitle"/>', xfrm(1524000, 1122363, 9144000, 2387600), [""]) +
+    placeholder(3, "Untertitel 2", '<p:ph type="subTitle" idx="1"/>', xfrm(1524000, 3602038, 9144000, 1655762), [""], '<a:lvl1pPr marL="0" indent="0"><a:buNone/></a:lvl1pPr>'),
+);
+const CONTENT_LAYOUT = layout("obj", "Titel und Inhalt", placeholder(2, "Titel 1", '<p:ph type="title"/>', "", [""]) + placeholder(3, "Inhaltsplatzhalter 2", '<p:ph idx="1"/>', "", [""]));
+
+const THEME =
+  `${XML_HEAD}<a:theme xmlns:a="${DML}" name="Orvo"><a:themeElements><a:clrScheme name="Orvo">` +
+  '<a:dk1><a:sysClr val="windowText" lastClr="000000"/></a:dk1><a:lt1><a:sysClr val="window" lastClr="FFFFFF"/></a:lt1>' +
+  '<a:dk2><a:srgbClr val="1F3A5F"/></a:dk2><a:lt2><a:srgbClr val="EEF2F6"/></a:lt2><a:accent1><a:srgbClr val="2F6FB0"/></a:accent1>' +
+  '<a:accent2><a:srgbClr val="E07A1F"/></a:accent2><a:accent3><a:srgbClr val="7A9A3A"/></a:accent3><a:accent4><a:srgbClr val="B03A5B"/></a:accent4>' +
+  '<a:accent5><a:srgbClr val="5B4FA8"/></a:accent5><a:accent6><a:srgbClr val="3A9A94"/></a:accent6><a:hlink><a:srgbClr val="0563C1"/></a:hlink>' +
+  '<a:folHlink><a:srgbClr val="954F72"/></a:folHlink></a:clrScheme><a:fontScheme name="Orvo"><a:majorFont><a:latin typeface="Calibri Light"/><a:ea typeface=""/><a:cs typeface=""/></a:majorFont>' +
+  '<a:minorFont><a:latin typeface="Calibri"/><a:ea typeface=""/><a:cs typeface=""/></a:minorFont></a:fontScheme>' +
+  '<a:fmtScheme name="Orvo"><a:fillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:fillStyleLst>' +
+  '<a:lnStyleLst><a:ln w="6350"><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln><a:ln w="12700"><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln><a:ln w="19050"><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln></a:lnStyleLst>' +
+  "<a:effectStyleLst><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle></a:effectStyleLst>" +
+  '<a:bgFillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:bgFillStyleLst>' +
+  "</a:fmtScheme></a:themeElements></a:theme>";
+
+function slide(shapes: string): string {
+  return `${XML_HEAD}<p:sld ${PNS}>${tree(shapes)}<p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+}
+
+const TITLE_SLIDE = slide(
+  placeholder(2, "Titel 1", '<p:ph type="ctrTitle"/>', "", ["Quartalsbericht"]) + placeholder(3, "Untertitel 2", '<p:ph type="subTitle" idx="1"/>', "", ["Vertrieb und Service"]),
+);
+
+const PICTURE =
+  '<p:pic><p:nvPicPr><p:cNvPr id="4" name="Grafik 3" descr="Balkendiagramm"/><p:cNvPicPr><a:picLocks noChangeAspect="1"/></p:cNvPicPr><p:nvPr/></p:nvPicPr>' +
+  '<p:blipFill><a:blip r:embed="rId2"/><a:stretch><a:fillRect/></a:stretch></p:blipFill>' +
+  `<p:spPr>${xfrm(8128000, 2286000, 3048000, 2286000)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`;
+
+const LIST_SLIDE = slide(
+  placeholder(2, "Titel 1", '<p:ph type="title"/>', "", ["Ergebnisse"]) +
+    placeholder(3, "Inhaltsplatzhalter 2", '<p:ph idx="1"/>', xfrm(838200, 1825625, 6858000, 4351338), ["Umsatz gestiegen", "Neue Kunden gewonnen", "Service schneller"]) +
+    PICTURE,
+);
+
+function cell(text: string): string {
+  return `<a:tc><a:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="de-DE" dirty="0"/><a:t>${text}</a:t></a:r></a:p></a:txBody><a:tcPr/></a:tc>`;
+}
+
+const TABLE =
+  '<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Tabelle 3"/><p:cNvGraphicFramePr><a:graphicFrameLocks noGrp="1"/></p:cNvGraphicFramePr><p:nvPr/></p:nvGraphicFramePr>' +
+  '<p:xfrm><a:off x="838200" y="1825625"/><a:ext cx="10515600" cy="1483360"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table">' +
+  '<a:tbl><a:tblPr firstRow="1" bandRow="1"/><a:tblGrid><a:gridCol w="5257800"/><a:gridCol w="5257800"/></a:tblGrid>' +
+  [
+    ["Quartal", "Umsatz"],
+    ["Q1", "120.000 €"],
+    ["Q2", "135.000 €"],
+  ]
+    .map((row) => `<a:tr h="370840">${row.map(cell).join("")}</a:tr>`)
+    .join("") +
+  "</a:tbl></a:graphicData></a:graphic></p:graphicFrame>";
+
+const TABLE_SLIDE = slide(placeholder(2, "Titel 1", '<p:ph type="title"/>', "", ["Zahlen"]) + TABLE);
+
+const PRESENTATION =
+  `${XML_HEAD}<p:presentation ${PNS} saveSubsetFonts="1"><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst>` +
+  '<p:sldIdLst><p:sldId id="256" r:id="rId2"/><p:sldId id="257" r:id="rId3"/><p:sldId id="258" r:id="rId4"/></p:sldIdLst>' +
+  '<p:sldSz cx="12192000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/>' +
+  '<p:defaultTextStyle><a:lvl1pPr><a:defRPr lang="de-DE"/></a:lvl1pPr></p:defaultTextStyle></p:presentation>';
+
+/** The bytes of "Präsentation.pptx". */
+export function presentation_pptx(): Uint8Array {
+  const overrides: [string, string][] = [
+    ["/ppt/presentation.xml", `${PML_TYPE}.presentation.main+xml`],
+    ["/ppt/slideMasters/slideMaster1.xml", `${PML_TYPE}.slideMaster+xml`],
+    ["/ppt/slideLayouts/slideLayout1.xml", `${PML_TYPE}.slideLayout+xml`],
+    ["/ppt/slideLayouts/slideLayout2.xml", `${PML_TYPE}.slideLayout+xml`],
+    ["/ppt/slides/slide1.xml", `${PML_TYPE}.slide+xml`],
+    ["/ppt/slides/slide2.xml", `${PML_TYPE}.slide+xml`],
+    ["/ppt/slides/slide3.xml", `${PML_TYPE}.slide+xml`],
+    ["/ppt/theme/theme1.xml", "application/vnd.openxmlformats-officedocument.theme+xml"],
+  ];
+  const types =
+    `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/>' +
+    overrides.map(([name, type]) => `<Override PartName="${name}" ContentType="${type}"/>`).join("") +
+    "</Types>";
+  const on_layout = (n: number) => rels([["rId1", "slideLayout", `../slideLayouts/slideLayout${n}.xml`]]);
+  return zipSync({
+    "[Content_Types].xml": strToU8(types),
+    "_rels/.rels": strToU8(rels([["rId1", "officeDocument", "ppt/presentation.xml"]])),
+    "ppt/presentation.xml": strToU8(PRESENTATION),
+    "ppt/_rels/presentation.xml.rels": strToU8(
+      rels([
+        ["rId1", "slideMaster", "slideMasters/slideMaster1.xml"],
+        ["rId2", "slide", "slides/slide1.xml"],
+        ["rId3", "slide", "slides/slide2.xml"],
+        ["rId4", "slide", "slides/slide3.xml"],
+        ["rId5", "theme", "theme/theme1.xml"],
+      ]),
+    ),
+    "ppt/slideMasters/slideMaster1.xml": strToU8(MASTER),
+    "ppt/slideMasters/_rels/slideMaster1.xml.rels": strToU8(
+      rels([
+        ["rId1", "slideLayout", "../slideLayouts/slideLayout1.xml"],
+        ["rId2", "slideLayout", "../slideLayouts/slideLayout2.xml"],
+        ["rId3", "theme", "../theme/theme1.xml"],
+      ]),
+    ),
+    "ppt/slideLayouts/slideLayout1.xml": strToU8(TITLE_LAYOUT),
+    "ppt/slideLayouts/_rels/slideLayout1.xml.rels": strToU8(rels([["rId1", "slideMaster", "../slideMasters/slideMaster1.xml"]])),
+    "ppt/slideLayouts/slideLayout2.xml": strToU8(CONTENT_LAYOUT),
+    "ppt/slideLayouts/_rels/slideLayout2.xml.rels": strToU8(rels([["rId1", "slideMaster", "../slideMasters/slideMaster1.xml"]])),
+    "ppt/slides/slide1.xml": strToU8(TITLE_SLIDE),
+    "ppt/slides/_rels/slide1.xml.rels": strToU8(on_layout(1)),
+    "ppt/slides/slide2.xml": strToU8(LIST_SLIDE),
+    "ppt/slides/_rels/slide2.xml.rels": strToU8(rels([["rId1", "slideLayout", "../slideLayouts/slideLayout2.xml"], ["rId2", "image", "../media/image1.png"]])),
+    "ppt/slides/slide3.xml": strToU8(TABLE_SLIDE),
+    "ppt/slides/_rels/slide3.xml.rels": strToU8(on_layout(2)),
+    "ppt/theme/theme1.xml": strToU8(THEME),
+    "ppt/media/image1.png": sample_png(),
+  });
+}
+
+/** The sample files' bytes by file id (the letter one byte per character: it is plain ASCII with escapes). */
+export const OFFICE_SAMPLE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([
+  [SEED_LETTER_RTF_ID, Uint8Array.from(LETTER_RTF, (c) => c.charCodeAt(0))],
+  [SEED_PRESENTATION_PPTX_ID, presentation_pptx()],
+]);

@@ -16,13 +16,16 @@ import "./automation/ui/event-system-editor-page";
 import { register_office_host } from "./office/editor/office-host";
 import { build_office_host } from "./files/ui/office-host";
 import { register_document_editor } from "./files/ui/document-editor-entry";
-import { DOCUMENT_FORMATS } from "./office/formats/document-formats";
+import { DOCUMENT_FORMATS, register_presentation_formats } from "./office/formats/document-formats";
+import { POWERPOINT_FORMAT } from "./office/slides/pptx-session";
 import { install_worker_reader } from "./office/reading/worker-reader";
 
 // The office viewers reach the files, their buttons and the disk only through this host.
 register_office_host(build_office_host());
 // Office files are read in a worker, so a large one never holds up the page.
 install_worker_reader();
+// PowerPoint files open in the document editor beside the text formats.
+register_presentation_formats(POWERPOINT_FORMAT);
 // Text documents open in the document editor, loaded on first use.
 // The toolbar's groups, the pictures, the context menu, the slide panel and the effects register with the editor as it loads.
 register_document_editor({

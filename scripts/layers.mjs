@@ -35,10 +35,11 @@ const OFFICE = [
   "renderer/office/odf",
   "renderer/office/text",
   "renderer/office/formats",
-  // The read worker opens files with every format, so it stands right after their list.
-  "renderer/office/reading",
   "renderer/office/layout",
   "renderer/office/slides",
+  // The read worker opens files with every document format, the presentations included, so it
+  // stands right after the last of them.
+  "renderer/office/reading",
   "renderer/office/sheet-model",
   "renderer/office/sheet-formats",
   "renderer/office/sheet-viewer",

@@ -65,6 +65,10 @@ describe("the format list", () => {
       labels.splice(labels.indexOf("Rich Text"), 0, "PowerPoint", "OpenDocument-Präsentation");
       expect(DOCUMENT_FORMATS.map((f) => f.label)).toEqual(labels);
       expect(format_for_file_name("folien.PPTX")).toBe(pptx);
+      (DOCUMENT_FORMATS as DocumentFormat[]).splice(0, DOCUMENT_FORMATS.length, ...before);
+      register_presentation_formats(pptx);
+      labels.splice(labels.indexOf("OpenDocument-Präsentation"), 1);
+      expect(DOCUMENT_FORMATS.map((f) => f.label)).toEqual(labels);
     } finally {
       (DOCUMENT_FORMATS as DocumentFormat[]).splice(0, DOCUMENT_FORMATS.length, ...before);
     }

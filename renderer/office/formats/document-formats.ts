@@ -19,15 +19,17 @@ export const DOCUMENT_FORMATS: readonly DocumentFormat[] = formats;
 
 /**
  * Puts the PowerPoint and OpenDocument presentation families in their places, right before
- * Rich Text. Registering again replaces them instead of listing them twice.
+ * Rich Text; without the second, only PowerPoint. Registering again replaces them instead of
+ * listing them twice.
  */
-export function register_presentation_formats(pptx: DocumentFormat, odp: DocumentFormat): void {
-  for (const label of [pptx.label, odp.label]) {
+export function register_presentation_formats(pptx: DocumentFormat, odp?: DocumentFormat): void {
+  const added = odp ? [pptx, odp] : [pptx];
+  for (const label of added.map((format) => format.label)) {
     const at = formats.findIndex((format) => format.label === label);
     if (at >= 0) formats.splice(at, 1);
   }
   const rtf = formats.indexOf(RTF_FORMAT);
-  formats.splice(rtf < 0 ? formats.length : rtf, 0, pptx, odp);
+  formats.splice(rtf < 0 ? formats.length : rtf, 0, ...added);
 }
 
 /** The first family one of whose endings ends the lower-cased name; Markdown when none does. Never fails. */

@@ -268,9 +268,16 @@ export class OoxmlPackage extends ZipPackage {
     });
   }
 
+  private _types_read: { text: string | null; index: ContentTypeIndex | null } | null = null;
+
   private _content_types(): ContentTypeIndex | null {
-    const doc = this._parse_or_null(CONTENT_TYPES_PATH);
-    return doc ? new ContentTypeIndex(doc) : null;
+    // Read again only when the part's text changed: a package check asks once per part.
+    const text = this.text(CONTENT_TYPES_PATH);
+    if (this._types_read?.text !== text) {
+      const doc = this._parse_or_null(CONTENT_TYPES_PATH);
+      this._types_read = { text, index: doc ? new ContentTypeIndex(doc) : null };
+    }
+    return this._types_read.index;
   }
 
   /** The part's content type: its Override, else the Default of its extension; null when neither. */

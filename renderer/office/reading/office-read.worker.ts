@@ -4,8 +4,12 @@
  * hundreds of megabytes; here it costs neither the page's responsiveness nor, when the file is
  * refused or the tab ends the worker, the page's memory.
  */
-import { DOCUMENT_FORMATS } from "../formats/document-formats.ts";
+import { DOCUMENT_FORMATS, register_presentation_formats } from "../formats/document-formats.ts";
+import { POWERPOINT_FORMAT } from "../slides/pptx-session.ts";
 import { read_request_of, type ReadAnswer, type ReadRequest } from "./read-messages.ts";
+
+// The worker has its own copy of the format list: the presentation families join it as on the page.
+register_presentation_formats(POWERPOINT_FORMAT);
 
 /** Reads one request; never fails, every failure is an answer. */
 export async function answer_read(request: ReadRequest): Promise<ReadAnswer> {

@@ -22,8 +22,9 @@ import {
 import { round_line_factor, round_spacing_pt } from "../model/paragraph-records.ts";
 import type { ColorResolver } from "../ooxml/drawingml.ts";
 import { HyperlinkRelationships } from "../ooxml/hyperlink-relationships.ts";
-import { rels_path, type OoxmlPackage } from "../ooxml/ooxml-package.ts";
-import { serialize_without_declaration, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ooxml_relative_path, rels_path, resolve_target, type OoxmlPackage } from "../ooxml/ooxml-package.ts";
+import { PKG_REL_NS } from "../ooxml/ooxml-xml.ts";
+import { descendants_named, serialize_without_declaration, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { A_NS, R_NS, child_ns, first_child_element, is_element, number_of } from "./presentationml.ts";
 
 /** Child order of a:rPr. */
@@ -454,12 +455,41 @@ export class SlideHyperlinks {
   id_for(element: XmlElement, href: string): string | null {
     const path = this._path_of(element);
     if (path === null) return null;
+    return this._store(path).id_for(href);
+  }
+
+  /**
+   * The id of a relationship of the element's part to a package part of that type: the first
+   * that exists, else a new one; null when the part cannot take one.
+   */
+  part_id_for(element: XmlElement, target: string, type: string): string | null {
+    const path = this._path_of(element);
+    if (path === null) return null;
+    const store = this._store(path);
+    if (!store.doc) return null;
+    const folder = path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
+    for (const relationship of descendants_named(store.doc, PKG_REL_NS, "Relationship")) {
+      if (relationship.getAttribute("TargetMode") === "External" || relationship.getAttribute("Type") !== type) continue;
+      if (resolve_target(folder, relationship.getAttribute("Target") ?? "") === target) return relationship.getAttribute("Id");
+    }
+    store.highest++;
+    const id = `rId${store.highest}`;
+    const element_made = store.doc.createElementNS(PKG_REL_NS, "Relationship");
+    element_made.setAttribute("Id", id);
+    element_made.setAttribute("Type", type);
+    element_made.setAttribute("Target", ooxml_relative_path(folder, target));
+    xml_root(store.doc).appendChild(element_made);
+    store.dirty = true;
+    return id;
+  }
+
+  private _store(path: string): HyperlinkRelationships {
     let store = this._stores.get(path);
     if (!store) {
       store = new HyperlinkRelationships(this._pkg.text(rels_path(path)));
       this._stores.set(path, store);
     }
-    return store.id_for(href);
+    return store;
   }
 
   /** The new text of every relationship part that gained a link, by its path. */

@@ -8,7 +8,7 @@
 import type { LayoutChange } from "../model/slide-records.ts";
 import { OoxmlPackage, CONTENT_TYPES_NS, rels_path, rels_source } from "../ooxml/ooxml-package.ts";
 import { RELS_CONTENT_TYPE } from "../ooxml/chart-parts.ts";
-import { PKG_REL_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
+import { DRAWINGML_CHART_NS as CHART_NS, PKG_REL_NS, parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { layout_of_slide, new_slide_xml, relayout_slide, type RectangleOf } from "./pptx-layouts.ts";
@@ -385,7 +385,34 @@ export class PptxPackage extends OoxmlPackage {
       }
       if (!this.relationships(target).some((r) => r.type === SLIDE_LAYOUT_REL_TYPE)) problems.push(`Slide ${target} references no layout.`);
       if (this.content_type_of(target) !== SLIDE_CONTENT_TYPE) problems.push(`Slide ${target} is not declared as a slide in [Content_Types].xml.`);
+      // Parts as loaded are checked by whoever wrote them; what this editor wrote is checked here.
+      const part = this.parts.get(target);
+      if (part && (part.replacement !== null || part.added !== null)) problems.push(...this.undeclared_references(target));
     }
     return [...problems, ...this.opc_problems()];
+  }
+
+  /** The picture and chart ids a slide uses without declaring them as its relationships. */
+  undeclared_references(slide: string): string[] {
+    const text = this.text(slide);
+    if (text === null) return [];
+    let doc: XmlDocument;
+    try {
+      doc = parse_ooxml(text);
+    } catch {
+      return [`${slide} is not valid XML.`];
+    }
+    const declared = new Set(this.relationships(slide).map((r) => r.id));
+    const used: string[] = [];
+    for (const blip of descendants_named(doc, A_NS, "blip")) {
+      used.push(blip.getAttributeNS(R_NS, "embed") ?? "");
+      const link = blip.getAttributeNS(R_NS, "link") ?? "";
+      const external = this.relationships(slide).find((r) => r.id === link)?.target === null;
+      if (!external) used.push(link);
+    }
+    for (const chart of descendants_named(doc, CHART_NS, "chart")) used.push(chart.getAttributeNS(R_NS, "id") ?? "");
+    const out: string[] = [];
+    for (const id of new Set(used)) if (id !== "" && !declared.has(id)) out.push(`Slide ${slide} refers to ${id}, which it does not declare.`);
+    return out;
   }
 }

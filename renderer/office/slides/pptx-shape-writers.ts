@@ -34,7 +34,8 @@ function p(doc: XmlDocument, local: string, attrs: Readonly<Record<string, strin
   return el;
 }
 
-function a(doc: XmlDocument, local: string, attrs: Readonly<Record<string, string>> = {}, ...children: XmlElement[]): XmlElement {
+/** A new DrawingML element with attributes and children. */
+export function a(doc: XmlDocument, local: string, attrs: Readonly<Record<string, string>> = {}, ...children: XmlElement[]): XmlElement {
   const el = doc.createElementNS(A_NS, `a:${local}`);
   for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
   for (const child of children) el.appendChild(child);

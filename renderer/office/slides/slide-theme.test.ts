@@ -183,11 +183,11 @@ describe("backgrounds", () => {
     ["a radial gradient, by its first stop as written", bg(gradient('<a:path path="circle"/>')), { kind: "solid", color: "#0000ff" }],
     ["a style reference", bg('<p:bgRef idx="1001"><a:schemeClr val="accent1"/></p:bgRef>'), { kind: "solid", color: "#4472c4" }],
     ["no fill", bg("<p:bgPr><a:noFill/></p:bgPr>"), { kind: "none" }],
-    ["a tiled picture", bg('<p:bgPr><a:blipFill><a:blip r:embed="rId5"/><a:tile/></a:blipFill></p:bgPr>'), { kind: "image", media: "rId5", src: "data:image/png;base64,AA==", fit: "tile" }],
+    ["a tiled picture, by its package path", bg('<p:bgPr><a:blipFill><a:blip r:embed="rId5"/><a:tile/></a:blipFill></p:bgPr>'), { kind: "image", media: "ppt/media/bg.png", src: "data:image/png;base64,AA==", fit: "tile" }],
     ["a picture that does not resolve", bg('<p:bgPr><a:blipFill><a:blip r:embed="rId6"/></a:blipFill></p:bgPr>'), null],
     ["an unresolved style colour", bg('<p:bgRef idx="1"><a:schemeClr val="nothing"/></p:bgRef>'), null],
   ])("reads %s", async (_label, background, fill) => {
-    const { ctx, theme } = await context_of({ slides: [{ background }] });
+    const { ctx, theme } = await context_of({ slides: [{ background, rels: [["rId5", "image", "../media/bg.png"]] }] });
     const { own } = ctx.backgrounds(theme.part("ppt/slides/slide1.xml"), images);
     expect(own).toEqual(fill === null ? null : { ...DEFAULT_SLIDE_FILL, ...fill });
   });

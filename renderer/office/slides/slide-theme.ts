@@ -397,7 +397,10 @@ export class SlideContext {
       const id = blip?.getAttributeNS(R_NS, "embed") || blip?.getAttributeNS(R_NS, "link") || "";
       const src = id === "" ? null : images(part, id);
       if (src === null) return null;
-      return { ...DEFAULT_SLIDE_FILL, kind: "image", media: id, src, fit: child_ns(blip_fill, A_NS, "tile") ? "tile" : "stretch" };
+      // The picture's package path, not the relationship id: a fill copied to another slide
+      // must still name the same picture, whatever that slide's ids are.
+      const media = this.theme.pkg.relationships(part).find((r) => r.id === id)?.target ?? id;
+      return { ...DEFAULT_SLIDE_FILL, kind: "image", media, src, fit: child_ns(blip_fill, A_NS, "tile") ? "tile" : "stretch" };
     }
     const gradient = read_gradient_fill(properties, (element) => this.color_of_choice(element));
     if (gradient && gradient.kind === "linear") {

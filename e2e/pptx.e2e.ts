@@ -1,0 +1,126 @@
+/**
+ * PowerPoint files in the real application: the demo user opens the demo presentation in the
+ * document editor, whose slide panel lists its three slides and whose surface shows their texts;
+ * types into the title of slide 2 and saves, which changes only that slide's part and shows on
+ * reopening; duplicates slide 1 and deletes slide 3 through the panel and saves, and LibreOffice
+ * makes a PDF of three pages from the new version. Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { ARTEFACTS, start_harness, type Harness } from "./harness";
+import { editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point } from "./office-app.test-support";
+import { open_route } from "./lists.test-support";
+
+const DECK = "Global/Beispiele/Präsentation.pptx";
+
+const rows = (page: Page) => page.locator(".doc-editor__slides-list .doc-editor__slide");
+const action = (page: Page, op: string) => page.locator(`.doc-editor__slides-actions [data-op="${op}"]`);
+
+function entries(bytes: Uint8Array): Map<string, string> {
+  const decoder = new TextDecoder();
+  return new Map(Object.entries(unzipSync(bytes)).map(([name, data]) => [name, decoder.decode(data)]));
+}
+
+describe("PowerPoint files in the document editor", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await start_harness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+    remove_soffice_profile();
+  });
+
+  async function open_deck(page: Page): Promise<string> {
+    const id = await file_id_of(page, DECK);
+    await open_route(page, "files/view/" + id);
+    await page.locator(".file-viewer-page").waitFor();
+    try {
+      await editor_surface(page).locator(".pm-slide").first().waitFor();
+    } catch (error) {
+      await shot(page, "pptx-debug");
+      throw error;
+    }
+    await rows(page).first().waitFor();
+    return id;
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+  }
+
+  it("lists the three slides in the panel and shows their texts", async () => {
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      const { page, close, errors } = await signed_in_demo(harness, size);
+      await open_deck(page);
+      await expect.poll(() => rows(page).count()).toBe(3);
+      expect(await rows(page).allTextContents()).toEqual(["1Quartalsbericht", "2Ergebnisse", "3Zahlen"]);
+      const text = await editor_surface(page).textContent();
+      for (const wanted of ["Quartalsbericht", "Vertrieb und Service", "Umsatz gestiegen", "Neue Kunden gewonnen", "Q2", "135.000 €"]) expect(text).toContain(wanted);
+      expect(await editor_surface(page).locator(".pm-slide").nth(1).locator("img").count()).toBeGreaterThan(0);
+      await shot(page, `pptx-deck-${size.width}x${size.height}`);
+      expect(errors).toEqual([]);
+      await close();
+    }
+  });
+
+  it("saves a typed title as a new version that changes only slide 2, and shows it on reopening", async () => {
+    const { page, close, errors } = await signed_in_demo(harness);
+    const id = await open_deck(page);
+    const versions = await version_count(page, id);
+    const original = entries(await newest_version_bytes(page, id, versions));
+    await rows(page).nth(1).click();
+    const point = await word_point(page, "Ergebnisse", true);
+    await page.mouse.click(point.x, point.y);
+    await page.keyboard.press("End");
+    await page.keyboard.type(" 2026");
+    await expect.poll(() => editor_surface(page).textContent()).toContain("Ergebnisse 2026");
+    await shot(page, "pptx-slide2-edited-1366x768");
+    await page.locator('[data-op="save-document"]').click();
+    const saved = entries(await newest_version_bytes(page, id, versions + 1));
+    expect([...saved.keys()]).toEqual([...original.keys()]);
+    expect([...saved.keys()].filter((name) => saved.get(name) !== original.get(name))).toEqual(["ppt/slides/slide2.xml"]);
+    expect(saved.get("ppt/slides/slide2.xml")).toContain("<a:t>Ergebnisse 2026</a:t>");
+    expect(errors).toEqual([]);
+    await close();
+
+    const again = await signed_in_demo(harness);
+    await open_deck(again.page);
+    await expect.poll(() => rows(again.page).nth(1).textContent()).toBe("2Ergebnisse 2026");
+    expect(await editor_surface(again.page).textContent()).toContain("Ergebnisse 2026");
+    expect(again.errors).toEqual([]);
+    await again.close();
+  });
+
+  it("duplicates slide 1 and deletes slide 3 through the panel, and the saved file prints as three pages", async () => {
+    const { page, close, errors } = await signed_in_demo(harness);
+    const id = await open_deck(page);
+    const versions = await version_count(page, id);
+    await rows(page).nth(0).click();
+    await action(page, "slide-duplicate").click();
+    await expect.poll(() => rows(page).count()).toBe(4);
+    await rows(page).nth(3).click();
+    await expect.poll(() => rows(page).nth(3).getAttribute("class")).toContain("is-active");
+    await action(page, "slide-delete").click();
+    await expect.poll(() => rows(page).count()).toBe(3);
+    await page.locator('[data-op="save-document"]').click();
+    const bytes = await newest_version_bytes(page, id, versions + 1);
+    const pdf = (await convert_all([{ name: "praesentation.pptx", bytes }], "pdf")).get("praesentation.pptx")!;
+    const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
+    expect(document.numPages).toBe(3);
+    await document.destroy();
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
+});

@@ -1,0 +1,438 @@
+/**
+ * An open PowerPoint file: its package, the editor document read from it and its comments.
+ * Saving renders the edited document into fresh parses of the slide and notes parts as they
+ * were loaded; a part whose text comes out as it did for the unedited document keeps its stored
+ * bytes, so an untouched presentation saves unchanged and an edit changes only what it touched.
+ * Slide operations save first, change a fresh copy of the saved bytes and open a new session.
+ */
+import type { Node as PmNode } from "prosemirror-model";
+import type { ChartModel } from "../model/chart-model.ts";
+import { CommentBook, order_comment_threads, type DocumentComment } from "../model/comment-book.ts";
+import { content_html } from "../model/content-html.ts";
+import { collect_tables, slide_bodies_by_anchor } from "../model/insertable-shapes.ts";
+import { data_url } from "../model/links-images.ts";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
+import { normalize_language_tag } from "../model/run-format.ts";
+import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/session-contract.ts";
+import { is_valid_slide_size, same_slide_size, type LayoutChange, type SlideInfo, type SlideLayout, type SlideOp, type SlideSize } from "../model/slide-records.ts";
+import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
+import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
+import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
+import { xml_root, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { SlideHyperlinks } from "./drawingml-text.ts";
+import { CommentAuthorList, plan_comment_parts, pptx_comment_id, read_pptx_comments, type CommentPartPlan } from "./pptx-comments.ts";
+import { layout_of_slide, read_slide_layouts, shape_tree_of } from "./pptx-layouts.ts";
+import { no_refusals, write_slide_pictures, type RenderRefusals } from "./pptx-object-writer.ts";
+import { PptxPackage } from "./pptx-package.ts";
+import { read_presentation, type PresentationRead, type SlidePartEntry } from "./pptx-reader.ts";
+import { write_table_cells, write_text_body, type TextWriteContext } from "./pptx-text-writer.ts";
+import { A_NS, COMMENT_AUTHORS_PATH, PRESENTATION_PATH, P_NS, child_elements, child_ns, placeholder_of, placeholder_type_of } from "./presentationml.ts";
+import { SlideTheme } from "./slide-theme.ts";
+
+/** One slide or notes part as loaded. */
+export interface SlidePartSource {
+  path: string;
+  source: string;
+  slide: number;
+  kind: "slide" | "notes";
+}
+
+export const NO_SLIDES = "Not a PowerPoint presentation: it has no slides.";
+export const NOT_REGENERATED = "Presentations are saved through their editing session, not re-generated.";
+export const THREADED_READ_ONLY = "This comment belongs to a threaded discussion and cannot be changed here.";
+export const SLIDES_MISMATCH = "Refusing to save: the slides of the document no longer match the slides of the presentation.";
+const LABEL_LENGTH = 60;
+const LABEL_SKIPPED: ReadonlySet<string> = new Set(["sldImg", "sldNum", "dt", "ftr", "hdr"]);
+const TITLE_TYPES: ReadonlySet<string> = new Set(["title", "ctrTitle"]);
+const NEW_CHART_SIZE = Object.freeze({ width: 432, height: 252 });
+
+/** The shown label of a slide part: its title's text, else its first text, in 60 UTF-16 units; "" without text. */
+export function slide_label_of(text: string): string {
+  let doc: XmlDocument;
+  try {
+    doc = parse_ooxml(text);
+  } catch {
+    return "";
+  }
+  const tree = shape_tree_of(doc);
+  if (!tree) return "";
+  let first = "";
+  for (const shape of child_elements(tree)) {
+    const body = child_ns(shape, P_NS, "txBody");
+    if (!body) continue;
+    const type = placeholder_of(shape) ? (placeholder_type_of(shape) ?? "body") : null;
+    if (type !== null && LABEL_SKIPPED.has(type)) continue;
+    const folded = (body.textContent ?? "").replace(/\s+/g, " ").trim();
+    if (folded === "") continue;
+    if (type !== null && TITLE_TYPES.has(type)) return folded.slice(0, LABEL_LENGTH);
+    if (first === "") first = folded.slice(0, LABEL_LENGTH);
+  }
+  return first;
+}
+
+/** Whether the slide part's root hides it from the show. */
+export function is_hidden_slide(text: string): boolean {
+  try {
+    const show = xml_root(parse_ooxml(text)).getAttribute("show");
+    return show === "0" || show === "false";
+  } catch {
+    return false;
+  }
+}
+
+function elements_named(doc: XmlDocument, local: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  const walk = (node: XmlElement | XmlDocument) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType !== 1) continue;
+      const element = child as XmlElement;
+      if (element.namespaceURI === A_NS && element.localName === local) out.push(element);
+      walk(element);
+    }
+  };
+  walk(doc);
+  return out;
+}
+
+/** The first accepted language of the part's text defaults, else of its runs, else of its paragraph ends. */
+export function language_of_part(text: string | null): string | null {
+  if (text === null) return null;
+  let doc: XmlDocument;
+  try {
+    doc = parse_ooxml(text);
+  } catch {
+    return null;
+  }
+  for (const local of ["defRPr", "rPr", "endParaRPr"]) {
+    for (const element of elements_named(doc, local)) {
+      const tag = normalize_language_tag(element.getAttribute("lang"));
+      if (tag !== null) return tag;
+    }
+  }
+  return null;
+}
+
+const SIZE_TYPES: readonly [SlideSize, string][] = [
+  [{ width: 720, height: 540 }, "screen4x3"],
+  [{ width: 720, height: 450 }, "screen16x10"],
+  [{ width: 841.89, height: 595.28 }, "A4"],
+];
+
+/** The named size type of a slide size, either way round; null for any other size. */
+export function slide_size_type(size: SlideSize): string | null {
+  for (const [known, type] of SIZE_TYPES) {
+    if (same_slide_size(size, known) || same_slide_size(size, { width: known.height, height: known.width })) return type;
+  }
+  return null;
+}
+
+/** The HTML of the document's content; its text where no page document exists. */
+function html_of(doc: PmNode): string {
+  return typeof document === "undefined" ? doc.textContent : content_html(doc);
+}
+
+interface Rendered {
+  texts: Map<string, string>;
+  refusals: RenderRefusals;
+  comments: CommentPartPlan;
+}
+
+/** An open PowerPoint file. */
+export class PptxSession implements DocumentSession {
+  readonly doc: PmNode;
+  readonly blockers: string[] = [];
+  readonly comment_threads = false;
+  readonly pristine: ReadonlyMap<string, string>;
+  saved: Map<string, string>;
+  readonly comment_book: CommentBook;
+  readonly authors: CommentAuthorList;
+  private readonly _threaded = new Set<string>();
+  private readonly _slide_of_part: Map<string, number>;
+  /** Changes whenever the package changes under the session, which a render depends on. */
+  private _version = 0;
+  private _memo: { doc: PmNode; version: number; texts: Map<string, string>; refusals: RenderRefusals } | null = null;
+  private _fresh: { entries: SlidePartEntry[]; links: SlideHyperlinks; read: PresentationRead } | null = null;
+
+  constructor(
+    readonly pkg: PptxPackage,
+    readonly parts: readonly SlidePartSource[],
+    readonly structural: boolean,
+    readonly layout_change?: LayoutChange,
+  ) {
+    this._slide_of_part = new Map(parts.map((part) => [part.path, part.slide]));
+    const entries = this.parse_parts();
+    const links = this._links(entries);
+    const read = read_presentation(pkg, entries, links);
+    this.doc = read.doc;
+    let comments: DocumentComment[] = [];
+    try {
+      comments = order_comment_threads(read_pptx_comments(pkg, this._threaded));
+    } catch {
+      comments = [];
+      this._threaded.clear();
+    }
+    this.authors = new CommentAuthorList(pkg);
+    this.comment_book = new CommentBook(comments, pptx_comment_id(this.authors));
+    // The read that made the document is as fresh as any later one: the first render writes into it.
+    this._fresh = { entries, links, read };
+    this.pristine = new Map(this.render(this.doc));
+    this.saved = new Map(this.pristine);
+  }
+
+  /** Every slide and notes part as loaded, parsed anew. */
+  parse_parts(): SlidePartEntry[] {
+    return this.parts.map((part) => ({ part: part.path, xml: parse_ooxml(part.source), slide: part.slide, kind: part.kind }));
+  }
+
+  private _links(entries: readonly SlidePartEntry[]): SlideHyperlinks {
+    return new SlideHyperlinks(this.pkg, entries.map((entry) => ({ path: entry.part, document: entry.xml })));
+  }
+
+  private _render_slides(doc: PmNode): { texts: Map<string, string>; refusals: RenderRefusals } {
+    // Editor documents never change in place: the same document object renders the same way
+    // until the package changes under the session.
+    const memo = this._memo;
+    if (memo && memo.doc === doc && memo.version === this._version) return { texts: new Map(memo.texts), refusals: memo.refusals };
+    const fresh = this._fresh;
+    this._fresh = null;
+    const entries = fresh ? fresh.entries : this.parse_parts();
+    const links = fresh ? fresh.links : this._links(entries);
+    const read = fresh ? fresh.read : read_presentation(this.pkg, entries, links);
+    const refusals = no_refusals();
+    const context: TextWriteContext = { anchors: read.anchors, paragraphs: read.paragraphs, links };
+    let slide_index = 0;
+    doc.forEach((slide) => {
+      if (slide.type.name !== "slide") return;
+      const number = slide_index + 1;
+      const table_context = { ...context, unstorable: () => refusals.unstorable.add(number) };
+      for (const table of collect_tables(slide)) write_table_cells(table, table_context);
+      slide_index++;
+    });
+    const blocks = slide_bodies_by_anchor(doc, read.bodies.map((body) => body.anchor));
+    read.bodies.forEach((body, i) => {
+      const number = (this._slide_of_part.get(body.part) ?? 0) + 1;
+      write_text_body(blocks[i] ?? [], body.el, { ...context, unstorable: () => refusals.unstorable.add(number) });
+    });
+    write_slide_pictures(doc, entries, read, links, { pkg: this.pkg, theme: new SlideTheme(this.pkg), refusals });
+    const texts = new Map<string, string>();
+    for (const entry of entries) texts.set(entry.part, serialize_ooxml(entry.xml, true));
+    for (const [path, text] of links.written()) texts.set(path, text);
+    this._memo = { doc, version: this._version, texts: new Map(texts), refusals };
+    return { texts, refusals };
+  }
+
+  private _render_all(doc: PmNode): Rendered {
+    const { texts, refusals } = this._render_slides(doc);
+    const comments = plan_comment_parts(this.pkg, this.comment_book, this.authors);
+    for (const part of comments.parts) texts.set(part.path, part.xml);
+    if (comments.authors !== null) texts.set(COMMENT_AUTHORS_PATH, comments.authors);
+    return { texts, refusals, comments };
+  }
+
+  /** The text of every part the document renders to, by path. */
+  render(doc: PmNode): Map<string, string> {
+    return this._render_all(doc).texts;
+  }
+
+  is_modified(doc: PmNode): boolean {
+    if (this.structural) return true;
+    for (const [path, text] of this.render(doc)) if (this.saved.get(path) !== text) return true;
+    return false;
+  }
+
+  async serialize(doc: PmNode): Promise<Uint8Array> {
+    const { texts, refusals, comments } = this._render_all(doc);
+    if (refusals.mismatched) throw new Error(SLIDES_MISMATCH);
+    const foreign = [...refusals.foreign_media].sort((a, b) => a - b)[0];
+    if (foreign !== undefined) throw new Error(`Refusing to save: a picture or chart on slide ${foreign} is not part of this presentation; insert it again.`);
+    const unstorable = [...refusals.unstorable].sort((a, b) => a - b)[0];
+    if (unstorable !== undefined) {
+      throw new Error(`Refusing to save: slide ${unstorable} holds a table row or block that this presentation cannot store. Remove it or undo the change.`);
+    }
+    for (const [path, text] of texts) {
+      // A text equal to the one generated at opening is never written: the stored bytes are.
+      if (text === this.pristine.get(path)) continue;
+      try {
+        parse_ooxml(text);
+      } catch {
+        throw new Error(`Refusing to save: the generated slide ${path} is not valid XML.`);
+      }
+    }
+    const comment_paths = new Set<string>();
+    for (const part of comments.parts) {
+      this.pkg.declare_comments(part.slide, part.path, part.xml);
+      comment_paths.add(part.path);
+    }
+    if (comments.authors !== null) {
+      this.pkg.declare_comment_authors(comments.authors);
+      comment_paths.add(COMMENT_AUTHORS_PATH);
+    }
+    for (const [path, text] of texts) {
+      if (comment_paths.has(path) || !this.pkg.has(path)) continue;
+      this.pkg.replace(path, text === this.pristine.get(path) ? null : text);
+    }
+    const problems = this.pkg.problems();
+    if (problems.length > 0) throw new Error(`Refusing to save: the presentation would be damaged. ${problems.join(" ")}`);
+    const bytes = await this.pkg.build();
+    this.saved = texts;
+    return bytes;
+  }
+
+  serialize_to_string(doc: PmNode): string {
+    return html_of(doc);
+  }
+
+  private _slide_part(index: number, none: string): string {
+    const slides = this.parts.filter((part) => part.kind === "slide");
+    const chosen = slides[Number.isInteger(index) && index >= 0 && index < slides.length ? index : 0];
+    if (!chosen) throw new Error(none);
+    return chosen.path;
+  }
+
+  async add_image(image: { bytes: Uint8Array; mime: string; name: string }, slide = 0): Promise<{ media: string; src: string }> {
+    const part = this._slide_part(slide, "This presentation has no slide to put a picture on.");
+    const id = this.pkg.add_image(part, image.bytes, image.mime);
+    this._version++;
+    // The picture is named by its path, so it stays itself wherever the node goes.
+    const media = this.pkg.relationship_target(part, id) ?? id;
+    return { media, src: data_url(image.mime, image.bytes) };
+  }
+
+  async add_chart(model: ChartModel, slide = 0): Promise<string> {
+    const part = this._slide_part(slide, "This presentation has no slide to put a chart on.");
+    const id = await this.pkg.add_chart(part, "ppt", chart_spec_from_model(model, NEW_CHART_SIZE), []);
+    this._version++;
+    return this.pkg.relationship_target(part, id) ?? id;
+  }
+
+  comments(): DocumentComment[] {
+    return this.comment_book.list();
+  }
+
+  write_comment(draft: CommentDraft): DocumentComment {
+    return this.comment_book.add(draft);
+  }
+
+  private _check_writable(id: string): void {
+    // Threaded parts are never written; changing their comments in a legacy list would store
+    // the comment twice.
+    if (this._threaded.has(id)) throw new Error(THREADED_READ_ONLY);
+  }
+
+  edit_comment(id: string, paragraphs: string[]): void {
+    this._check_writable(id);
+    this.comment_book.set_text(id, paragraphs);
+  }
+
+  resolve_comment(id: string, resolved: boolean): void {
+    const root = this.comment_book.root_of(id);
+    for (const note of root === null ? [] : this.comment_book.thread(root)) this._check_writable(note.id);
+    this.comment_book.set_resolved(id, resolved);
+  }
+
+  delete_comment(id: string): string[] {
+    for (const note of this.comment_book.thread(id)) this._check_writable(note.id);
+    return this.comment_book.remove(id);
+  }
+
+  slides(): SlideInfo[] {
+    return this.pkg.slide_paths().map((path, i) => {
+      const text = this.pkg.text(path);
+      const label = text === null ? "" : slide_label_of(text);
+      return {
+        index: i,
+        label: label === "" ? `Folie ${i + 1}` : label,
+        layout: layout_of_slide(this.pkg, path),
+        hidden: text !== null && is_hidden_slide(text),
+      };
+    });
+  }
+
+  layouts(): SlideLayout[] {
+    return read_slide_layouts(this.pkg);
+  }
+
+  slide_size(): SlideSize | null {
+    const size = new SlideTheme(this.pkg).slide_size();
+    return is_valid_slide_size(size) ? size : null;
+  }
+
+  language(): string | null {
+    const first = this.pkg.slide_paths()[0];
+    return language_of_part(this.pkg.text(PRESENTATION_PATH)) ?? (first === undefined ? null : language_of_part(this.pkg.text(first)));
+  }
+
+  async apply_slide_op(doc: PmNode, op: SlideOp): Promise<PptxSession> {
+    const bytes = await this.serialize(doc);
+    const pkg = await PptxPackage.load(bytes);
+    const paths = pkg.slide_paths();
+    const path = (i: number): string => {
+      const found = Number.isInteger(i) ? paths[i] : undefined;
+      if (found === undefined) throw new Error(`This presentation has no slide ${i + 1}.`);
+      return found;
+    };
+    let change: LayoutChange | undefined;
+    switch (op.kind) {
+      case "duplicate":
+        pkg.duplicate_slide(path(op.index));
+        break;
+      case "delete":
+        pkg.delete_slide(path(op.index));
+        break;
+      case "move":
+        path(op.index);
+        pkg.move_slide(op.index, op.to);
+        break;
+      case "add":
+        pkg.add_slide(op.layout, path(op.index));
+        break;
+      case "hidden":
+        pkg.set_slide_hidden(path(op.index), op.hidden);
+        break;
+      case "size":
+        pkg.set_slide_size(op.width, op.height, slide_size_type({ width: op.width, height: op.height }));
+        break;
+      case "layout": {
+        const slide = path(op.index);
+        const context = new SlideTheme(pkg).context_for(slide);
+        change = pkg.set_slide_layout(slide, op.layout, (shape) => context.rect_for(shape));
+        break;
+      }
+    }
+    const problems = pkg.problems();
+    if (problems.length > 0) throw new Error(`The presentation was left untouched: ${problems.join(" ")}`);
+    return open_pptx_session(await pkg.build(), true, change);
+  }
+}
+
+/** Opens PowerPoint bytes into a session. */
+export async function open_pptx_session(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): Promise<PptxSession> {
+  const pkg = await PptxPackage.load(bytes);
+  const parts: SlidePartSource[] = [];
+  pkg.slide_paths().forEach((path, i) => {
+    const source = pkg.text(path);
+    if (source === null) return;
+    parts.push({ path, source, slide: i, kind: "slide" });
+    const notes = pkg.notes_path_for(path);
+    const notes_source = notes === null ? null : pkg.text(notes);
+    if (notes !== null && notes_source !== null) parts.push({ path: notes, source: notes_source, slide: i, kind: "notes" });
+  });
+  if (!parts.some((part) => part.kind === "slide")) throw new Error(NO_SLIDES);
+  return new PptxSession(pkg, parts, structural, layout_change);
+}
+
+/** The PowerPoint family of the document editor. */
+export const POWERPOINT_FORMAT: DocumentFormat = Object.freeze<DocumentFormat>({
+  label: "PowerPoint",
+  extensions: Object.freeze([".pptx", ".pptm", ".potx", ".potm", ".ppsx", ".ppsm"]),
+  kind: "presentation",
+  rich: true,
+  schema: RICH_DOCUMENT_SCHEMA,
+  toolbar: SLIDE_TEXT_TOOLBAR,
+  preserves_whitespace: true,
+  open: (bytes: Uint8Array) => open_pptx_session(bytes, false),
+  serialize: () => {
+    throw new Error(NOT_REGENERATED);
+  },
+  serialize_to_string: html_of,
+});
