@@ -19,6 +19,7 @@ import { register_document_editor } from "./files/ui/document-editor-entry";
 import { DOCUMENT_FORMATS, register_presentation_formats } from "./office/formats/document-formats";
 import { POWERPOINT_FORMAT } from "./office/slides/pptx-session";
 import { install_worker_reader } from "./office/reading/worker-reader";
+import { install_session_offload } from "./office/reading/session-mirror";
 
 // The office viewers reach the files, their buttons and the disk only through this host.
 register_office_host(build_office_host());
@@ -26,6 +27,8 @@ register_office_host(build_office_host());
 install_worker_reader();
 // PowerPoint files open in the document editor beside the text formats.
 register_presentation_formats(POWERPOINT_FORMAT);
+// Long Word documents are saved by a copy of their session in a worker, so a save never holds up the page.
+install_session_offload();
 // Text documents open in the document editor, loaded on first use.
 // The toolbar's groups, the pictures, the context menu, the slide panel and the effects register with the editor as it loads.
 register_document_editor({

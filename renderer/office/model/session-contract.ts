@@ -62,6 +62,10 @@ export interface DocumentSession {
   records_table_edits?: boolean;
 
   is_modified?(doc: PmNode): boolean;
+  /** The same question answered away from the page; preferred where a session offers it. */
+  check_modified?(doc: PmNode): Promise<boolean>;
+  /** Gives back what the session holds beyond the page (its worker); called when the editor drops it. */
+  end?(): void;
   serialize?(doc: PmNode): Promise<Uint8Array>;
   serialize_text?(text: string): Uint8Array;
   raw_text?(doc: PmNode): string;

@@ -419,7 +419,7 @@ export class DocxSession implements DocumentSession {
     // Built on the relationships as they stand now, so parts added by earlier saves are kept
     // and a new link never takes an id they use.
     const hyperlinks = new HyperlinkRelationships(this.pkg.text(rels_path(DOCUMENT_PATH)));
-    this.note_book.sync([...note_ref_keys(doc), ...this.protected_notes]);
+    this.follow_render(doc);
     const renumbering = renumber_note_ids(collect_note_refs(doc), this.protected_notes);
     remove_comment_markers(body, fresh.paragraphs.values(), this.comment_book.deleted());
     const added = this.comment_book.added();
@@ -510,9 +510,12 @@ export class DocxSession implements DocumentSession {
     return !same_render(this.cached_render(doc), this.saved);
   }
 
-  /** Writes the render into the package; refuses before touching it when a part does not parse. */
-  private _write_into_package(rendered: WordRender): void {
-    const texts = [
+  /**
+   * Writes the render into the package; refuses before touching it when a part does not parse.
+   * A render already checked where it was made is not parsed again.
+   */
+  private _write_into_package(rendered: WordRender, checked = false): void {
+    const texts = checked ? [] : [
       rendered.document,
       rendered.numbering,
       rendered.rels,
@@ -578,6 +581,21 @@ export class DocxSession implements DocumentSession {
     // document adds none: it compares equal to a saved render without relationship text.
     this.saved = { ...rendered, rels: null };
     return bytes;
+  }
+
+  /**
+   * Takes a save made away from the page by a session in the same state: its render goes into
+   * this package as the save put it into that one, and counts as saved.
+   */
+  adopt_save(rendered: WordRender, doc: PmNode): void {
+    this.follow_render(doc);
+    this._write_into_package(rendered, true);
+    this.saved = { ...rendered, rels: null };
+  }
+
+  /** What a render of the document does to the session's books, done where it was rendered elsewhere. */
+  follow_render(doc: PmNode): void {
+    this.note_book.sync([...note_ref_keys(doc), ...this.protected_notes]);
   }
 
   serialize_to_string(doc: PmNode): string {

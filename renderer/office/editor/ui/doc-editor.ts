@@ -44,6 +44,7 @@ import { read_file_bytes, upload_file_bytes } from "../file-access";
 import { layout_services } from "../layout-services";
 import { office_host, office_router, type OfficeFileEntry } from "../office-host";
 import { document_reader, type DocumentReadJob, type DocumentReadOutcome } from "../document-reader";
+import { offloaded_session } from "../session-offload";
 import { is_too_large } from "../../package/read-budget";
 import { EditingSurface } from "./editing-surface";
 import { comments_panel_of, comments_panel_slot } from "./comments-panel";
@@ -541,7 +542,7 @@ export class DocEditor extends Component {
     if (!error && bytes && bytes.length > 0) {
       try {
         if (typeof this.format.open === "function") {
-          session = await this.format.open(bytes);
+          session = offloaded_session(this.format.label, bytes, await this.format.open(bytes));
           doc = session.doc;
         } else if (this.format.parse) {
           doc = this.format.parse(bytes);
@@ -552,7 +553,10 @@ export class DocEditor extends Component {
         session = null;
         doc = null;
       }
-      if (stale()) return;
+      if (stale()) {
+        session?.end?.();
+        return;
+      }
     }
 
     this.last_save = read ?? null;
@@ -560,6 +564,7 @@ export class DocEditor extends Component {
     this.edited = carried !== null;
     this.save_pending = false;
     this.loaded_data.set(bytes ?? null);
+    this.session?.end?.();
     this.session = null;
     this._reset_document_facts();
     if (error) {
@@ -789,7 +794,10 @@ export class DocEditor extends Component {
     // The session counts serialised bytes as saved at once; until they are stored they are not.
     if (this.carried_unsaved || this.save_pending || this._uploads > 0) return true;
     const view = this.surface.view;
-    if (this.session && view && !untracked(() => this.is_raw.get()) && this.session.is_modified) return this.session.is_modified(view.state.doc);
+    if (this.session && view && !untracked(() => this.is_raw.get())) {
+      if (this.session.check_modified) return this.session.check_modified(view.state.doc);
+      if (this.session.is_modified) return this.session.is_modified(view.state.doc);
+    }
     let bytes: Uint8Array | null;
     try {
       bytes = await this.current_bytes();
@@ -949,5 +957,6 @@ export class DocEditor extends Component {
     this._open_effect?.destroy();
     this._open_effect = null;
     this._open_run++;
+    this.session?.end?.();
   }
 }

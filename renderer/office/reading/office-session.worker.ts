@@ -1,0 +1,129 @@
+/**
+ * The office session worker: opens the file the page opened, repeats the calls the page made on
+ * its session, and renders and packs the saves, which for a long document cost seconds the page
+ * would otherwise stand still for. A call that answers here otherwise than on the page means the
+ * two sessions went apart: the request fails, and the page saves on its own from then on.
+ */
+import type { Node as PmNode } from "prosemirror-model";
+import { DOCUMENT_FORMATS } from "../formats/document-formats.ts";
+import type { DocumentFormat, DocumentSession } from "../model/session-contract.ts";
+import type { WordRender } from "../word/docx-session.ts";
+import {
+  render_text,
+  session_request_of,
+  type DocText,
+  type RecorderEntry,
+  type SessionAnswer,
+  type SessionCall,
+  type SessionRequest,
+} from "./session-messages.ts";
+
+/** A session that tells the parts a save of a document writes. */
+interface RenderingSession extends DocumentSession {
+  cached_render(doc: PmNode): WordRender;
+}
+
+/** A document node from its text form. */
+export function doc_of(format: DocumentFormat, text: DocText): PmNode {
+  return format.schema.nodeFromJSON({ type: text.type, attrs: text.attrs, content: text.blocks.map((block) => JSON.parse(block) as unknown) });
+}
+
+/** Answers alike when both sides' results say the same. */
+function same_result(page: unknown, here: unknown): boolean {
+  return JSON.stringify(page ?? null) === JSON.stringify(here ?? null);
+}
+
+/** The copy of one page session; requests run one after the other, in the order they came. */
+export class SessionCopy {
+  private format: DocumentFormat | null = null;
+  private session: Promise<DocumentSession> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  /** The last document built, kept so that a check and the save after it share one render. */
+  private last: { text: DocText; doc: PmNode } | null = null;
+
+  /** The answer to a request; none to the opening. */
+  handle(request: SessionRequest): Promise<SessionAnswer | null> {
+    const run = this.queue.then(() => this._handle(request));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _handle(request: SessionRequest): Promise<SessionAnswer | null> {
+    if (request.type === "open") {
+      const format = DOCUMENT_FORMATS.find((candidate) => candidate.label === request.format) ?? null;
+      this.format = format;
+      this.session = format ? format.open(request.bytes) : Promise.reject(new Error(`No document format is called "${request.format}".`));
+      this.session.catch(() => undefined);
+      return null;
+    }
+    try {
+      if (!this.session || !this.format) throw new Error("No file is open.");
+      let session = await this.session;
+      for (const call of request.calls) session = await this._repeat(session, call);
+      this.session = Promise.resolve(session);
+      if (request.recorder) {
+        const entries: RecorderEntry[] = request.recorder;
+        session.record_revisions?.({ all: () => entries });
+      }
+      const task = request.task;
+      if (task.kind === "calls") return { type: "run", id: request.id, ok: true, bytes: null, render: null, modified: null };
+      const doc = this._doc(task.doc);
+      if (task.kind === "modified") {
+        if (!session.is_modified) throw new Error("The session cannot tell whether it was changed.");
+        return { type: "run", id: request.id, ok: true, bytes: null, render: null, modified: session.is_modified(doc) };
+      }
+      const rendering = session as RenderingSession;
+      if (!session.serialize || typeof rendering.cached_render !== "function") throw new Error("The session cannot save here.");
+      // The save reuses this render, made before it wrote into the package.
+      const render = rendering.cached_render(doc);
+      const bytes = await session.serialize(doc);
+      return { type: "run", id: request.id, ok: true, bytes, render: render_text(render), modified: null };
+    } catch (error) {
+      return { type: "run", id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private _doc(text: DocText): PmNode {
+    const last = this.last;
+    if (last && last.text.type === text.type && same_result(last.text.attrs, text.attrs) && last.text.blocks.length === text.blocks.length && last.text.blocks.every((block, i) => block === text.blocks[i])) {
+      return last.doc;
+    }
+    const doc = doc_of(this.format!, text);
+    this.last = { text, doc };
+    return doc;
+  }
+
+  /** Makes one call of the page on this session; the session the call leaves. */
+  private async _repeat(session: DocumentSession, call: SessionCall): Promise<DocumentSession> {
+    const target = session as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
+    const method = target[call.method];
+    if (typeof method !== "function") throw new Error(`The session has no ${call.method}.`);
+    if (call.method === "apply_revision_op") {
+      const [op, text] = call.args as [unknown, DocText | null];
+      const next = (await method.call(session, op, text ? this._doc(text) : undefined)) as DocumentSession;
+      if (same_result(call.result, next === session ? "same" : "new")) return next;
+      throw new Error("The copy of the session went apart from the page's.");
+    }
+    const result = await method.apply(session, call.args);
+    if (!same_result(call.result, result)) throw new Error("The copy of the session went apart from the page's.");
+    return session;
+  }
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis && "importScripts" in globalThis) {
+  const copy = new SessionCopy();
+  scope.onmessage = (event: MessageEvent) => {
+    const request = session_request_of(event.data);
+    if (!request) return;
+    void copy.handle(request).then((answer) => {
+      if (!answer) return;
+      scope.postMessage(answer, answer.ok && answer.bytes ? [answer.bytes.buffer] : []);
+    });
+  };
+}
