@@ -24,7 +24,8 @@ export type BootHost = Pick<
   | "_set_phase"
   | "_crypto"
   | "_step"
-  | "_ensure_local_data"
+  | "_start_local_data"
+  | "_ensure_local_store"
   | "_resume_once"
   | "record_resume_refusal"
   | "_may_mount_offline"
@@ -75,9 +76,13 @@ export async function boot(auth: BootHost): Promise<void> {
     return;
   }
 
+  // The tables build their records from the store while the home screen already shows; their
+  // progress stays in `loading_progress`, which the main screen shows until they are complete.
+  // A failure there is as fatal as one before the screen showed.
+  void auth._start_local_data();
   try {
-    const [loaded, resumed] = await Promise.allSettled([auth._ensure_local_data(), auth._resume_once()]);
-    if (loaded.status === "rejected") throw loaded.reason;
+    const [loaded, resumed] = await Promise.allSettled([auth._ensure_local_store(), auth._resume_once()]);
+    if (loaded.status === "rejected") return;
     if (resumed.status === "rejected") throw resumed.reason;
     const result = resumed.value;
     // Revoked: the revocation reloads the page. Superseded: a sign-in now leads the page, or the
@@ -95,7 +100,6 @@ export async function boot(auth: BootHost): Promise<void> {
       if (result === "expired") auth.login_error.set(auth_text("session_expired"));
       else if (result === "unreachable") auth._schedule_reconnect();
     }
-    auth.loading_progress.set(null);
     auth._set_phase("ready");
   } catch (error) {
     await auth._handle_local_data_error(error);
@@ -107,6 +111,8 @@ export type LocalDataHost = Pick<
   AuthClient,
   | "_local_data_loaded"
   | "_local_data_in_flight"
+  | "_local_store_read"
+  | "_local_store_in_flight"
   | "_services_constructed"
   | "_services_in_flight"
   | "_username"
@@ -133,6 +139,46 @@ export async function ensure_local_data(auth: LocalDataHost): Promise<void> {
 }
 
 async function load_local_data(auth: LocalDataHost): Promise<void> {
+  await ensure_local_store(auth);
+  await auth._table_sync().initialize(auth.loading_progress);
+  // The tables are complete: the main screen's progress goes.
+  auth.loading_progress.set(null);
+}
+
+/**
+ * Starts loading the local data once and gives whether it completed; a failure is told (the page
+ * then reloads), once, however many callers wait for it.
+ */
+export function start_local_data(auth: LocalDataHost & Pick<AuthClient, "_local_data_started" | "_handle_local_data_error">): Promise<boolean> {
+  auth._local_data_started ??= ensure_local_data(auth).then(
+    () => true,
+    async (error: unknown) => {
+      await auth._handle_local_data_error(error);
+      return false;
+    },
+  );
+  return auth._local_data_started;
+}
+
+/** Reads and decrypts the local store once; callers share a running read, and a failed one is tried again next time. */
+export async function ensure_local_store(auth: LocalDataHost): Promise<void> {
+  if (auth._local_store_read) return;
+  if (!auth._local_store_in_flight) {
+    auth._local_store_in_flight = read_local_store(auth).then(
+      () => {
+        auth._local_store_read = true;
+        auth._local_store_in_flight = null;
+      },
+      (error: unknown) => {
+        auth._local_store_in_flight = null;
+        throw error;
+      },
+    );
+  }
+  await auth._local_store_in_flight;
+}
+
+async function read_local_store(auth: LocalDataHost): Promise<void> {
   const username = auth._username;
   if (!username) throw new Error("[AuthClient] _load_local_data called without a username.");
   // Every table must exist before the store is read, so that each finds its records.
@@ -140,7 +186,6 @@ async function load_local_data(auth: LocalDataHost): Promise<void> {
   const store = services.localStorage;
   if (!store) throw new Error("[AuthClient] No encrypted store.");
   await store.reload(username, auth.loading_progress);
-  await auth._table_sync().initialize(auth.loading_progress);
 }
 
 /** Builds the session services once per page; a failed build is not retried (the page reloads). */

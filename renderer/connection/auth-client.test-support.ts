@@ -41,7 +41,7 @@ export class FixtureTables implements AuthTableSync {
   opened = 0;
   closed = 0;
 
-  async initialize(): Promise<void> {
+  async initialize(_progress?: Parameters<AuthTableSync["initialize"]>[0]): Promise<void> {
     this.initialized += 1;
   }
 

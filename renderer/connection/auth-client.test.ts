@@ -178,6 +178,60 @@ describe("AuthClient boot", () => {
   });
 
   it.each([
+    ["resumed with a full sync to run", "online"],
+    ["server down", "offline"],
+  ] as const)("%s: the home screen shows on the read store while the tables still load; the full sync and the strip wait for them", async (_name, mode) => {
+    await signed_in();
+    const auth = mode === "offline" ? reload_page({ server_url: dead_url }) : reload_page();
+    script = (m, reply) => {
+      if (m.type === "auth:resume_session") reply({ request_id: m.request_id, type: "auth:session_resumed", resume_token: "token-2", full_sync_required: true });
+    };
+    register_services();
+    let tables_loaded: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (tables_loaded = resolve));
+    wiring.tables.initialize = async (progress) => {
+      wiring.tables.initialized += 1;
+      progress?.set({ message: "Die Klienten Datenbank wird initiiert...", progress: 0.5 });
+      await loaded;
+    };
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("ready");
+    expect(auth.login_state.get()).toBe(mode === "online" ? "logged_in" : "logged_in_offline");
+    expect(wiring.tables.initialized).toBe(1);
+    expect(auth.loading_progress.get()).toEqual({ message: "Die Klienten Datenbank wird initiiert...", progress: 0.5 });
+    // The full sync asks with what the tables hold, so it waits for them.
+    await new Promise((resume) => setTimeout(resume, 50));
+    expect(wiring.full_syncs).toBe(0);
+    tables_loaded();
+    await until(() => auth.loading_progress.get() === null);
+    if (mode === "online") await until(() => wiring.full_syncs === 1);
+    else expect(wiring.full_syncs).toBe(0);
+    expect(reloads).toBe(0);
+  });
+
+  it("tables that fail to load after the home screen showed tell it once and reload the page", async () => {
+    await signed_in();
+    const auth = reload_page();
+    services.modal = new ModalQueue();
+    register_services();
+    let fail: (error: Error) => void = () => {};
+    const failing = new Promise<void>((_resolve, reject) => (fail = reject));
+    wiring.tables.initialize = async () => {
+      wiring.tables.initialized += 1;
+      await failing;
+    };
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("ready");
+    fail(new Error("disk gone"));
+    await until(() => services.modal!.active.get() !== null);
+    services.modal.dismiss_active();
+    await until(() => reloads === 1);
+    await new Promise((resume) => setTimeout(resume, 50));
+    expect(reloads).toBe(1);
+    expect(services.modal.active.get()).toBeNull();
+  });
+
+  it.each([
     ["resume refused", "expired", "Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.", false],
     ["server down", "unreachable", null, true],
   ] as const)("%s: mounts offline on the local data", async (_name, kind, error, reconnecting) => {
@@ -840,17 +894,19 @@ describe("AuthClient races", () => {
     expect(illegal()).toEqual([]);
   });
 
-  it.each<[string, Script]>([
+  // Answered to its resume, the revocation comes before anything shows; pushed while the tables
+  // still load, it comes after the home screen showed on the read store.
+  it.each<[string, Script, "loading" | "ready"]>([
     ["as the answer to its resume", (m, reply) => {
       if (m.type === "auth:resume_session") reply({ request_id: m.request_id, type: "auth:revoked", identifiers: [], reason: "admin", message: "Dein Zugang wurde von der Leitung gesperrt." });
-    }],
+    }, "loading"],
     ["pushed while its tables still load", (m, reply) => {
       if (m.type !== "auth:resume_session") return;
       reply({ request_id: m.request_id, type: "auth:session_resumed", resume_token: "token-2", full_sync_required: false });
       // A moment later, once the resume has gone on to wait for the tables.
       setTimeout(() => reply({ type: "auth:revoked", identifiers: [], reason: "admin", message: "Dein Zugang wurde von der Leitung gesperrt." }), 30);
-    }],
-  ])("a revocation during boot, %s, ends revoked: no shell, nothing online, one wipe, one dialog", async (_name, answer) => {
+    }, "ready"],
+  ])("a revocation during boot, %s, ends revoked: nothing online, one wipe, one dialog", async (_name, answer, screen) => {
     await signed_in();
     const auth = reload_page();
     made = [];
@@ -869,11 +925,12 @@ describe("AuthClient races", () => {
     await until(() => auth._session.state.kind === "ended");
     tables_loaded();
     await booting;
-    expect(auth._session.state).toMatchObject({ kind: "ended", end: "revoked", screen: "loading" });
-    expect([auth.boot_phase.get(), auth.auth_state.get(), auth.login_state.get(), auth.is_online.get()]).toEqual(["loading", "none", "logged_out", false]);
+    expect(auth._session.state).toMatchObject({ kind: "ended", end: "revoked", screen, online: false });
+    expect([auth.boot_phase.get(), auth.auth_state.get(), auth.login_state.get(), auth.is_online.get()]).toEqual([screen, "none", "logged_out", false]);
     expect(auth.login_error.get()).toBe("Dein Zugang wurde von der Leitung gesperrt.");
-    expect(wiring.tables.opened).toBe(0);
-    expect(made).toEqual([]);
+    // The shell is there only when the home screen showed before the revocation.
+    expect(wiring.tables.opened).toBe(screen === "ready" ? 1 : 0);
+    expect(made.length > 0).toBe(screen === "ready");
     await until(() => services.modal!.active.get() !== null);
     expect(wiped).toEqual([["anna"]]);
     expect(reloads).toBe(0);

@@ -32,7 +32,7 @@ import type {
   SignInResult,
   WakeTargets,
 } from "./auth-client-types";
-import { boot, construct_services, ensure_local_data, handle_local_data_error, to_login_screen } from "./auth-boot";
+import { boot, construct_services, ensure_local_data, ensure_local_store, handle_local_data_error, start_local_data, to_login_screen } from "./auth-boot";
 import { check_offline_allowance, login_offline, login_offline_passkey, may_mount_offline, mount_offline } from "./auth-offline";
 import type { SecondFactorStep, SignInReply, VersionInfo } from "./auth-requests";
 import { accelerate_reconnect, background_resume, resume_once, schedule_reconnect, wire_wakeups } from "./auth-resume";
@@ -110,6 +110,9 @@ export class AuthClient {
   _resume_in_flight: Promise<ResumeOutcome> | null = null;
   _revocation_in_flight: Promise<void> | null = null;
   _local_data_in_flight: Promise<void> | null = null;
+  _local_store_read = false;
+  _local_data_started: Promise<boolean> | null = null;
+  _local_store_in_flight: Promise<void> | null = null;
   _services_in_flight: Promise<void> | null = null;
 
   readonly _wiring: AuthRouterWiring;
@@ -265,6 +268,16 @@ export class AuthClient {
   /** Loads the local data once; callers share a running load, and a failed one is tried again next time. */
   _ensure_local_data(): Promise<void> {
     return ensure_local_data(this);
+  }
+
+  /** Reads and decrypts the local store once; the tables start from it afterwards. */
+  _ensure_local_store(): Promise<void> {
+    return ensure_local_store(this);
+  }
+
+  /** Starts loading the local data once, without waiting for it: true once complete, false after a failure, which was told. */
+  _start_local_data(): Promise<boolean> {
+    return start_local_data(this);
   }
 
   /** Builds the session services once per page. */

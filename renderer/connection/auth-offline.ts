@@ -26,7 +26,8 @@ export type OfflineHost = Pick<
   | "_crypto"
   | "_step"
   | "_set_phase"
-  | "_ensure_local_data"
+  | "_ensure_local_store"
+  | "_start_local_data"
   | "_construct_session_services"
   | "_handle_local_data_error"
   | "_schedule_reconnect"
@@ -145,7 +146,9 @@ async function unlocked_offline(auth: OfflineHost, username: string): Promise<Si
  * nothing changed, when the session ended while the data loaded.
  */
 export async function mount_offline(auth: OfflineHost): Promise<boolean> {
-  await auth._ensure_local_data();
+  // The page works on the read store; the tables finish building their records meanwhile.
+  await auth._ensure_local_store();
+  void auth._start_local_data();
   await auth._construct_session_services();
   if (auth._session.ended) return false;
   auth._session.go_offline();

@@ -352,7 +352,8 @@ export type OnlineEntryHost = Pick<
   | "_wiring"
   | "login_error"
   | "_owns_socket"
-  | "_ensure_local_data"
+  | "_start_local_data"
+  | "_ensure_local_store"
   | "_construct_session_services"
   | "_table_sync"
   | "record_online_auth"
@@ -370,7 +371,10 @@ export async function enter_online(
   owner: number,
 ): Promise<boolean> {
   const still_owner = (): boolean => auth._owns_socket(owner) && !auth._session.ended;
-  await auth._ensure_local_data();
+  // The session goes live on the read store; the tables may still be building their records
+  // (messages for them wait), and the full sync asks with what they hold once they are complete.
+  await auth._ensure_local_store();
+  const tables = auth._start_local_data();
   if (!still_owner()) return false;
   await auth._construct_session_services();
   if (!still_owner()) return false;
@@ -385,8 +389,8 @@ export async function enter_online(
   auth._offline_watchdog.stop();
   if (auth._username) auth.record_online_auth(auth._username);
   if (!full_sync_required) return true;
-  const sync = auth._wiring
-    .full_sync()
+  const sync = tables
+    .then((complete) => (complete ? auth._wiring.full_sync() : undefined))
     .then(
       () => undefined,
       (error: unknown) => log.error("[AuthClient]", "Full sync failed (continuing with local data):", error),

@@ -116,7 +116,7 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis && "importScripts" in globalThis) {
+if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
   const copy = new SessionCopy();
   scope.onmessage = (event: MessageEvent) => {
     const request = session_request_of(event.data);

@@ -6,7 +6,7 @@ import { _reset_services_for_tests, services } from "../../foundation/service-re
 import { EmitScheduler, Signal } from "../../foundation/signal";
 import type { BootPhase } from "../../connection/auth-client";
 import { list_missing_browser_features } from "../browser-features";
-import { ask_online_login, boot, request_single_instance_lock, type BootAuth, type LockOutcome } from "./page-boot";
+import { ask_online_login, boot, loading_strip, request_single_instance_lock, type BootAuth, type LockOutcome } from "./page-boot";
 import { children_mode, header_font_px } from "./page-header";
 import { page_transition_ms } from "./router-view";
 import { nav_link_active } from "./side-menu";
@@ -302,5 +302,27 @@ describe("shell rules", () => {
     expect(tabs_fit([50, 50, 50], 150)).toBe(true);
     expect(tabs_fit([50, 50, 500], 100)).toBe(true);
     expect(tabs_fit([80, 80, 80], 100)).toBe(false);
+  });
+});
+
+describe("the loading strip over the main screen", () => {
+  it("shows the tables' progress and text while they load, and goes once they are complete", async () => {
+    const progress = new Signal<{ message: string; progress: number } | null>({ message: "Die Klienten Datenbank wird initiiert...", progress: 0.25 });
+    const holder = h("div", null, loading_strip({ loading_progress: progress } as unknown as BootAuth));
+    document.body.append(holder);
+    const shown = () => holder.querySelector(".loading-strip .progress-message")?.textContent ?? null;
+    expect(shown()).toBe("Die Klienten Datenbank wird initiiert...");
+    for (const [value, text] of [
+      [{ message: "Daten werden heruntergeladen 5 / 10", progress: 0.5 }, "Daten werden heruntergeladen 5 / 10"],
+      [{ message: "Alle Tabellen wurden initiiert...", progress: 1 }, null],
+      [null, null],
+      [{ message: "Es wird bei dem Server nach neuen Daten gefragt...", progress: 0 }, "Es wird bei dem Server nach neuen Daten gefragt..."],
+    ] as const) {
+      progress.set(value);
+      EmitScheduler.flush();
+      await new Promise((resume) => setTimeout(resume, 0));
+      expect(shown()).toBe(text);
+    }
+    holder.remove();
   });
 });

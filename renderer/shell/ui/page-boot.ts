@@ -207,13 +207,25 @@ export function mount_main_screen(slot: Element, auth: BootAuth): void {
   slot.replaceChildren(menu.root, tabs.root);
   document.body.append(new SessionLockWarning().root);
   untracked(() => services.theme)?.initialize();
-  slot.prepend(offline_banner(auth));
+  slot.prepend(offline_banner(auth), loading_strip(auth));
   keep_alive(view, slot);
   keep_alive(tabs, slot);
   keep_alive(menu, slot);
   const context = { router, view_root: view.root, chrome: [menu.panel.root, tabs.root], slot };
   for (const mount of main_screen_parts()) mount(context);
   router.goto("home");
+}
+
+/**
+ * The strip shown above the main screen while the tables still build their records from the
+ * device, or a sync still downloads: the loading screen's bar and texts, until they are complete.
+ */
+export function loading_strip(auth: Pick<BootAuth, "loading_progress">): Node {
+  const loading = new Computed(() => {
+    const value = auth.loading_progress.get();
+    return value !== null && !(value.progress >= 1);
+  });
+  return show_if(loading, () => h("div", { class: "loading-strip", role: "status" }, new ProgressBar(auth.loading_progress).root));
 }
 
 /** The strip shown while the page works offline, with the way back online when the server answers. */
