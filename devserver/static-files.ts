@@ -10,7 +10,8 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, sep } from "node:path";
 import { CompressedCache, cache_control_of, choose_encoding, etag_of, is_compressible, is_not_modified } from "./static-encoding";
-import { HTML_RUN_FRAME_FILE, PAGE_CONTENT_POLICY } from "../common/page-content-policy";
+import { HTML_RUN_FRAME_FILE } from "../common/page-content-policy";
+import { policy_of_document } from "./page-policy";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -69,11 +70,24 @@ function header_text(value: string | string[] | undefined): string | undefined {
 export class StaticFiles {
   private _root: Promise<string>;
   private readonly _compressed = new CompressedCache();
+  /** The policy of the served page document, kept while the document stays the same. */
+  private _policy: { etag: string; policy: string } | null = null;
 
   constructor(root: string) {
     // The real path, so that a link inside the folder cannot lead a request out of it.
     this._root = realpath(resolve(root));
     this._root.catch(() => {});
+  }
+
+  /** The policy for the page's files, from the page document as it is now. */
+  private async _page_policy(root: string): Promise<string> {
+    const path = join(root, "index.html");
+    const info = await stat(path).catch(() => null);
+    const etag = info ? etag_of(info.size, info.mtimeMs) : "";
+    if (this._policy?.etag === etag) return this._policy.policy;
+    const html = info ? await readFile(path, "utf8").catch(() => null) : null;
+    this._policy = { etag, policy: policy_of_document(html) };
+    return this._policy.policy;
   }
 
   /** Answers a GET or HEAD request. */
@@ -99,7 +113,7 @@ export class StaticFiles {
       "Cross-Origin-Opener-Policy": "same-origin",
       "Cross-Origin-Embedder-Policy": "require-corp",
       // The editor's run wrapper states its own policy; the page's would forbid the scripts it runs.
-      ...(name === HTML_RUN_FRAME_FILE ? {} : { "Content-Security-Policy": PAGE_CONTENT_POLICY }),
+      ...(name === HTML_RUN_FRAME_FILE ? {} : { "Content-Security-Policy": await this._page_policy(root) }),
     };
     // Caches must keep the compressed and the plain answer apart.
     if (is_compressible(type)) headers.Vary = "Accept-Encoding";

@@ -144,8 +144,10 @@ describe("first visit and a visit after a rebuild", () => {
     const after = built_manifest(rebuilt_dir);
     const changed = after.files.filter((file) => !before.files.includes(file));
     const hashed_changed = changed.filter((file) => after.hashed.includes(file));
-    expect(hashed_changed.length).toBeGreaterThan(0);
-    expect(hashed_changed.length).toBeLessThan(after.hashed.length);
+    // Chunks are named after their own code: only the chunk that holds the changed module gets a
+    // new name, however many chunks import it.
+    expect(hashed_changed).toHaveLength(1);
+    expect(hashed_changed[0]).toMatch(/\.js$/);
     await harness.stop_server();
     errors.length = 0;
     rebuilt_server = await start_dev_server({ port: SERVER_PORT, host: "127.0.0.1", data_dir: harness.data_dir, serve_dir: rebuilt_dir, log: () => {} });
