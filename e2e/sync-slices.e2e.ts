@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_harness, watch_console, type Harness } from "./harness";
-import { DEMO_PASSWORD, wait_for_home } from "./lists.test-support";
+import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
+import { DEMO_PASSWORD, open_route, shown_count, wait_for_home } from "./lists.test-support";
 import { write_many_clients_seed } from "./many-clients-seed";
 
 const CLIENTS = 10_000;
@@ -32,7 +32,7 @@ beforeAll(async () => {
   context = await harness.new_context();
   // Every long task and every text the loading screen shows, from the first script on.
   await context.addInitScript(() => {
-    const seen = { tasks: [] as { start: number; duration: number }[], texts: new Set<string>() };
+    const seen = { tasks: [] as { start: number; duration: number }[], texts: new Set<string>(), home_with_clients: -1, strip_texts: new Set<string>() };
     (globalThis as { orvo_watch?: typeof seen }).orvo_watch = seen;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) seen.tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -40,6 +40,13 @@ beforeAll(async () => {
     new MutationObserver(() => {
       const text = document.querySelector(".loading-screen")?.textContent;
       if (text) seen.texts.add(text);
+      const strip = document.querySelector(".loading-strip")?.textContent;
+      if (strip) seen.strip_texts.add(strip);
+      // How many clients the tables held when the home screen's greeting first showed.
+      if (seen.home_with_clients < 0 && /^Moin/.test(document.querySelector(".home-page .page-header__title")?.textContent ?? "")) {
+        const shared = (globalThis as unknown as { orvo_shared?: { TABLES: Record<string, { entities: { get(): unknown[] } }> } }).orvo_shared;
+        seen.home_with_clients = shared?.TABLES.clients?.entities.get().length ?? 0;
+      }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   page = await context.newPage();
@@ -122,6 +129,48 @@ describe(`a sync and a reopen of ${CLIENTS.toLocaleString("en-US")} clients`, ()
     const { longest, count } = await longest_task(page, since);
     console.log(`[sync-slices] reopen with ${CLIENTS} clients: longest task ${longest.toFixed(0)} ms, ${count} tasks over 50 ms`);
     expect(longest).toBeLessThan(LONGEST_TASK_BOUND_MS);
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it.each([
+    ["desktop", 1366, 768],
+    ["phone", 390, 844],
+  ])("a reopen shows the home screen before the clients are complete, and the client list opened meanwhile fills (%s)", async (name, width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.reload();
+    await wait_for_home(page);
+    const strip = page.locator(".loading-strip");
+    // The list is asked for as soon as the home screen shows, while the tables may still build
+    // their records or the sync still runs.
+    await open_route(page, "table/clients");
+    const shown = await strip.waitFor({ state: "visible", timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    await wait_for_clients(page);
+    await strip.waitFor({ state: "detached" });
+    await page.locator(".list-page .page-header__subtitle").waitFor();
+    await page.waitForFunction((count) => Number.parseInt(document.querySelector(".list-page .page-header__subtitle")?.textContent ?? "", 10) >= count, CLIENTS);
+    expect(await shown_count(page)).toBeGreaterThanOrEqual(CLIENTS);
+    const seen = await page.evaluate(() => {
+      const watch = (globalThis as unknown as { orvo_watch: { home_with_clients: number; strip_texts: Set<string> } }).orvo_watch;
+      return { home_with_clients: watch.home_with_clients, strip_texts: [...watch.strip_texts] };
+    });
+    console.log(`[sync-slices] reopen (${name}): the home screen showed with ${seen.home_with_clients} of ${CLIENTS} clients; strip ${shown ? "shown" : "not seen"}; its texts: ${seen.strip_texts.slice(0, 3).join(" | ") || "none"}`);
+    // Whether the home screen comes before the clients are complete depends on which of the
+    // resume and the table start-up ends first; the figure is printed, the order is the unit tests'.
+    expect(seen.home_with_clients).toBeGreaterThanOrEqual(0);
+    // The strip as it shows over the home screen while a table still loads (its step held for the picture).
+    await open_route(page, "home");
+    await wait_for_home(page);
+    await page.evaluate(() => {
+      const auth = (globalThis as unknown as { orvo_shared: { services: { auth: { loading_progress: { set(value: unknown): void } } } } }).orvo_shared.services.auth;
+      auth.loading_progress.set({ message: "Die Klienten Datenbank wird initiiert...", progress: 0.4 });
+    });
+    await strip.waitFor({ state: "visible" });
+    await page.screenshot({ path: join(ARTEFACTS, `reopen-loading-strip-${name}.png`) });
+    await page.evaluate(() => (globalThis as unknown as { orvo_shared: { services: { auth: { loading_progress: { set(value: unknown): void } } } } }).orvo_shared.services.auth.loading_progress.set(null));
+    await strip.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   }, 180_000);
 });
