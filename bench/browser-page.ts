@@ -48,3 +48,30 @@ export async function build_bench_page(name: string, code: string, global_name: 
   for (const item of outputs.output) if (item.type === "asset" && item.fileName.endsWith(".css")) css += String(item.source);
   return { bundle, css };
 }
+
+/** A loopback server of a built folder's files (index.html for "/"); its address and its end. */
+export async function serve_folder(dir: string): Promise<{ url: string; close(): void }> {
+  const { readFile } = await import("node:fs/promises");
+  const { createServer } = await import("node:http");
+  const { extname, resolve, sep } = await import("node:path");
+  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".mjs": "text/javascript", ".css": "text/css" };
+  const root = resolve(dir);
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    const file = resolve(root, "." + (path === "/" ? "/index.html" : path));
+    const answer = file.startsWith(root + sep) ? readFile(file) : Promise.reject(new Error("outside"));
+    answer.then(
+      (body) => {
+        response.setHeader("Content-Type", types[extname(file)] ?? "application/octet-stream");
+        response.end(body);
+      },
+      () => {
+        response.statusCode = 404;
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}

@@ -7,12 +7,9 @@
  * same run. The time the copy takes to open in its worker is printed with the opening.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
-import { launch_chromium } from "./browser-page";
+import { join, resolve } from "node:path";
+import { launch_chromium, serve_folder } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
 
@@ -33,28 +30,14 @@ try {
   writeFileSync(join(work, "main.js"), `import ${JSON.stringify(resolve(root, "bench/pages/docx-save.ts"))};\n`);
   const { build } = await import("vite");
   await build({ configFile: false, root: work, logLevel: "silent", build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022" }, worker: { format: "es" } });
-  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://x").pathname;
-    const file = resolve(work, "dist", "." + (path === "/" ? "/index.html" : path));
-    try {
-      if (!file.startsWith(join(work, "dist"))) throw new Error("outside");
-      const body = await readFile(file);
-      response.setHeader("Content-Type", types[extname(file)] ?? "application/octet-stream");
-      response.end(body);
-    } catch {
-      response.statusCode = 404;
-      response.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const server = await serve_folder(join(work, "dist"));
   const browser = await launch_chromium();
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(600_000);
     page.on("pageerror", (error) => process.stderr.write(`[page] ${error.message}\n`));
     if (process.env.ORVO_BENCH_DEBUG) page.on("console", (message) => process.stderr.write(`[console] ${message.text()}\n`));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.url);
     await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
     const steps = await page.evaluate(() => (window as unknown as { docx_save_bench: { open(): Promise<string[]> } }).docx_save_bench.open());
     print(`opening: ${steps.join(", ")}`);

@@ -121,21 +121,29 @@ export type LocalDataHost = Pick<
 >;
 
 /** Loads the local data once; callers share a running load, and a failed one is tried again next time. */
-export async function ensure_local_data(auth: LocalDataHost): Promise<void> {
-  if (auth._local_data_loaded) return;
-  if (!auth._local_data_in_flight) {
-    auth._local_data_in_flight = load_local_data(auth).then(
-      () => {
-        auth._local_data_loaded = true;
-        auth._local_data_in_flight = null;
-      },
-      (error: unknown) => {
-        auth._local_data_in_flight = null;
-        throw error;
-      },
-    );
-  }
-  await auth._local_data_in_flight;
+export function ensure_local_data(auth: LocalDataHost): Promise<void> {
+  return run_once(auth, "_local_data_loaded", "_local_data_in_flight", () => load_local_data(auth));
+}
+
+/** Runs a step of the loading once: callers share a running one, and a failed one runs again next time. */
+async function run_once(
+  auth: LocalDataHost,
+  done: "_local_data_loaded" | "_local_store_read",
+  running: "_local_data_in_flight" | "_local_store_in_flight",
+  work: () => Promise<void>,
+): Promise<void> {
+  if (auth[done]) return;
+  auth[running] ??= work().then(
+    () => {
+      auth[done] = true;
+      auth[running] = null;
+    },
+    (error: unknown) => {
+      auth[running] = null;
+      throw error;
+    },
+  );
+  await auth[running];
 }
 
 async function load_local_data(auth: LocalDataHost): Promise<void> {
@@ -161,21 +169,8 @@ export function start_local_data(auth: LocalDataHost & Pick<AuthClient, "_local_
 }
 
 /** Reads and decrypts the local store once; callers share a running read, and a failed one is tried again next time. */
-export async function ensure_local_store(auth: LocalDataHost): Promise<void> {
-  if (auth._local_store_read) return;
-  if (!auth._local_store_in_flight) {
-    auth._local_store_in_flight = read_local_store(auth).then(
-      () => {
-        auth._local_store_read = true;
-        auth._local_store_in_flight = null;
-      },
-      (error: unknown) => {
-        auth._local_store_in_flight = null;
-        throw error;
-      },
-    );
-  }
-  await auth._local_store_in_flight;
+export function ensure_local_store(auth: LocalDataHost): Promise<void> {
+  return run_once(auth, "_local_store_read", "_local_store_in_flight", () => read_local_store(auth));
 }
 
 async function read_local_store(auth: LocalDataHost): Promise<void> {

@@ -7,7 +7,7 @@ import { zipSync, strToU8 } from "fflate";
 import { docx_fixture_files } from "../word/docx-fixture.test-support.ts";
 import { odt_fixture_files } from "../odf/odt-fixture.test-support.ts";
 import { READ_BOUNDS, ReadBudget, WORD_PARAGRAPH_ELEMENTS, scan_xml_budget } from "../package/read-budget.ts";
-import { answer_read } from "./office-read.worker.ts";
+import { answer_read } from "./read-answer.ts";
 import { read_in_worker } from "./worker-reader.ts";
 
 const MIB = 1024 * 1024;

@@ -47,16 +47,7 @@ export interface RecorderEntry {
 }
 
 /** The parts a Word save wrote, with its header and footer parts as pairs. */
-export interface RenderText {
-  document: string;
-  numbering: string | null;
-  rels: string | null;
-  comments: { comments: string | null; extended: string | null };
-  notes: { footnotes: string | null; endnotes: string | null };
-  bands: [string, string][];
-  settings: string | null;
-  renumbered: boolean;
-}
+export type RenderText = Omit<WordRender, "bands"> & { bands: [string, string][] };
 
 export type SessionTask = { kind: "serialize"; doc: DocText } | { kind: "modified"; doc: DocText } | { kind: "calls" };
 

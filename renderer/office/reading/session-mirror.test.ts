@@ -7,7 +7,7 @@ import type { DocumentSession } from "../model/session-contract.ts";
 import { docx_fixture_bytes, w_p } from "../word/docx-fixture.test-support.ts";
 import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
 import { DocxSession, INVALID_XML_REFUSAL, WORD_FORMAT } from "../word/docx-session.ts";
-import { SessionCopy, doc_of } from "./office-session.worker.ts";
+import { SessionCopy, doc_of } from "./session-copy.ts";
 import { session_answer_of, session_request_of, type SessionAnswer } from "./session-messages.ts";
 import { doc_text, offload_session, type WorkerLike } from "./session-mirror.ts";
 

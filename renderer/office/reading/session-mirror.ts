@@ -51,7 +51,7 @@ export interface WorkerLike {
 }
 
 function start_session_worker(): WorkerLike {
-  return new Worker(new URL("./office-session.worker.ts", import.meta.url), { type: "module", name: "office session" });
+  return new Worker(new URL("./office.worker.ts", import.meta.url), { type: "module", name: "office session" });
 }
 
 /** The document as text, block by block, yielding whenever a slice of work is used up. */

@@ -8,7 +8,7 @@ import { read_answer_of } from "./read-messages.ts";
 
 /** Starts the read worker built beside the page's files. */
 function start_read_worker(): Worker {
-  return new Worker(new URL("./office-read.worker.ts", import.meta.url), { type: "module", name: "office read" });
+  return new Worker(new URL("./office.worker.ts", import.meta.url), { type: "module", name: "office read" });
 }
 
 let next_id = 1;

@@ -1,8 +1,9 @@
 /**
- * The office session worker: opens the file the page opened, repeats the calls the page made on
- * its session, and renders and packs the saves, which for a long document cost seconds the page
- * would otherwise stand still for. A call that answers here otherwise than on the page means the
- * two sessions went apart: the request fails, and the page saves on its own from then on.
+ * The office worker's copy of a session: opens the file the page opened, repeats the calls the
+ * page made on its session, and renders and packs the saves, which for a long document cost
+ * seconds the page would otherwise stand still for. A call that answers here otherwise than on
+ * the page means the two sessions went apart: the request fails, and the page saves on its own
+ * from then on.
  */
 import type { Node as PmNode } from "prosemirror-model";
 import { DOCUMENT_FORMATS } from "../formats/document-formats.ts";
@@ -10,7 +11,6 @@ import type { DocumentFormat, DocumentSession } from "../model/session-contract.
 import type { WordRender } from "../word/docx-session.ts";
 import {
   render_text,
-  session_request_of,
   type DocText,
   type RecorderEntry,
   type SessionAnswer,
@@ -108,22 +108,4 @@ export class SessionCopy {
     if (!same_result(call.result, result)) throw new Error("The copy of the session went apart from the page's.");
     return session;
   }
-}
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
-  const copy = new SessionCopy();
-  scope.onmessage = (event: MessageEvent) => {
-    const request = session_request_of(event.data);
-    if (!request) return;
-    void copy.handle(request).then((answer) => {
-      if (!answer) return;
-      scope.postMessage(answer, answer.ok && answer.bytes ? [answer.bytes.buffer] : []);
-    });
-  };
 }

@@ -1,12 +1,12 @@
 /**
- * The office read worker: opens a file with the format of the given label, inside the budget of
- * the readers, and answers whether it can be edited. Reading a large file costs seconds and
- * hundreds of megabytes; here it costs neither the page's responsiveness nor, when the file is
- * refused or the tab ends the worker, the page's memory.
+ * The office worker's reading: opens a file with the format of the given label, inside the
+ * budget of the readers, and answers whether it can be edited. Reading a large file costs
+ * seconds and hundreds of megabytes; in the worker it costs neither the page's responsiveness
+ * nor, when the file is refused or the tab ends the worker, the page's memory.
  */
 import { DOCUMENT_FORMATS, register_presentation_formats } from "../formats/document-formats.ts";
 import { POWERPOINT_FORMAT } from "../slides/pptx-session.ts";
-import { read_request_of, type ReadAnswer, type ReadRequest } from "./read-messages.ts";
+import type { ReadAnswer, ReadRequest } from "./read-messages.ts";
 
 // The worker has its own copy of the format list: the presentation families join it as on the page.
 register_presentation_formats(POWERPOINT_FORMAT);
@@ -27,18 +27,4 @@ export async function answer_read(request: ReadRequest): Promise<ReadAnswer> {
     const message = error instanceof Error ? error.message : String(error);
     return { type: "read", id: request.id, ok: false, message, code };
   }
-}
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
-  scope.onmessage = (event: MessageEvent) => {
-    const request = read_request_of(event.data);
-    if (!request) return;
-    void answer_read(request).then((answer) => scope.postMessage(answer));
-  };
 }
