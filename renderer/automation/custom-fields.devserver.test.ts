@@ -162,7 +162,8 @@ describe("custom fields between two pages and the development server", () => {
     pages.splice(pages.indexOf(b), 1);
     const again = await open_page(server!.url, b_globals, "boot");
     pages.push(again);
-    await until(() => again.users.entities.get().length >= 3);
+    // The home screen comes before the tables are complete: the test waits for them.
+    await until(() => again.auth._local_data_loaded && again.users.entities.get().length >= 3);
     expect(again.users_start.had).toEqual(["m_lieblingsfarbe"]);
     const demo = again.users.entities.get().find((user) => user.signals.username?.get() === "demo")!;
     expect(Object.hasOwn(demo.signals, "m_lieblingsfarbe")).toBe(true);

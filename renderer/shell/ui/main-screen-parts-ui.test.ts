@@ -11,6 +11,7 @@ import "./main-screen-parts-ui";
 
 const auth = {
   is_online: new Signal<boolean | null>(false),
+  loading_progress: new Signal(null),
   connection_watcher: null,
 } as unknown as BootAuth;
 
