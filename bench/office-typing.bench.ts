@@ -83,6 +83,7 @@ interface DeckBench {
   rebuild(runs: number): Promise<{ rebuild: number; adoption: number }>;
   caret_in_shape(): void;
   start_keys(): void;
+  keys_drawn(count: number): Promise<void>;
   key_costs(count: number): Promise<number[]>;
   unmount(): Promise<void>;
 }
@@ -100,7 +101,12 @@ async function type_deck_keys(page: Page): Promise<{ p50: number; p95: number }>
   await call_deck(page, (bench) => bench.caret_in_shape());
   await call_deck(page, (bench) => bench.start_keys());
   const letters = "abcdefghij klmnopqrstuvwxyz";
-  for (let i = 0; i < KEYS; i++) await page.keyboard.press(letters[i % letters.length] === " " ? "Space" : letters[i % letters.length]!);
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.press(letters[i % letters.length] === " " ? "Space" : letters[i % letters.length]!);
+    // The next key only once this one is drawn: keys sent faster than a view takes them wait in
+    // the browser's queue, and with no frame between them each counted the others' work.
+    await call_deck(page, (bench, count: number) => bench.keys_drawn(count), i + 1);
+  }
   const counted = (await call_deck(page, (bench, count: number) => bench.key_costs(count), KEYS)).slice(10);
   return { p50: median(counted), p95: percentile(counted, 95) };
 }

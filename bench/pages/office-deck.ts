@@ -192,6 +192,11 @@ const bench = {
     counting = true;
   },
 
+  /** Waits until that many keys have been drawn, still counting. */
+  async keys_drawn(count: number): Promise<void> {
+    while (key_costs.length < count) await next_frame();
+  },
+
   async key_costs(count: number): Promise<number[]> {
     while (key_costs.length < count) await next_frame();
     counting = false;
