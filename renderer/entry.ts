@@ -43,6 +43,7 @@ import { load_later_pages } from "./shell/page-registry";
 import { create_login_page } from "./shell/ui/login-screen";
 import { boot, request_single_instance_lock } from "./shell/ui/page-boot";
 import { SidePanel } from "./shell/ui/side-panel";
+import { ImageView } from "./shell/ui/image-view";
 import { log } from "./foundation/log";
 
 // ---------------------------------------------------------------- module set-up
@@ -52,6 +53,7 @@ narrow_connections();
 services.crypto = new CryptoService();
 services.localStorage = new EncryptedStore();
 services.window = new WindowService();
+services.picture_view = { view: (source, props) => new ImageView(source, props).root };
 services.modal = new ModalQueue();
 
 const auth = new AuthClient({ wiring: ENTITY_ROUTER_WIRING });

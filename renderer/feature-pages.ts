@@ -18,6 +18,7 @@ import { build_office_host } from "./files/ui/office-host";
 import { register_document_editor } from "./files/ui/document-editor-entry";
 import { DOCUMENT_FORMATS, register_presentation_formats } from "./office/formats/document-formats";
 import { POWERPOINT_FORMAT } from "./office/slides/pptx-session";
+import { register_spreadsheet_viewer } from "./files/ui/sheet-viewer-entry";
 import { install_worker_reader } from "./office/reading/worker-reader";
 import { install_session_offload } from "./office/reading/session-mirror";
 
@@ -38,4 +39,11 @@ register_document_editor({
       .then(() => import("./office/layout/ui/index"))
       .then(({ register_page_layout_services }) => register_page_layout_services())
       .then(() => import("./office/editor/ui/doc-editor")),
+});
+// Spreadsheet files open in the spreadsheet viewer, loaded on first use with the same layout services.
+register_spreadsheet_viewer({
+  load: () =>
+    import("./office/layout/ui/index")
+      .then(({ register_page_layout_services }) => register_page_layout_services())
+      .then(() => import("./office/sheet-viewer/ui/spreadsheet-viewer")),
 });

@@ -40,6 +40,8 @@ export class WindowService {
   readonly width: Signal<number>;
   readonly height: Signal<number>;
   readonly input_mode: Signal<InputMode>;
+  /** Android's own browser: the page header leaves the back button to the system there. */
+  readonly is_android_browser: boolean = is_android_browser;
   /** Narrow: width under `BREAKPOINT_PX`. */
   readonly bp: Computed<boolean>;
   /** At most medium: width under `BREAKPOINT_LARGE_PX`. */

@@ -13,6 +13,16 @@ export interface WindowPort {
   input_mode: Readable<string>;
 }
 
+/** What the page header asks of the window service: whether the page runs in Android's browser. */
+export interface AndroidCheckPort {
+  readonly is_android_browser: boolean;
+}
+
+/** What the user badge uses of the shell's image view: an element showing a stored picture. */
+export interface PictureViewPort {
+  view(source: Readable<string | null>, props: Record<string, unknown>): Node;
+}
+
 /** One key of the local store as a signal: reading follows the stored value, setting stores it. */
 export interface StoredValuePort {
   get(): unknown;

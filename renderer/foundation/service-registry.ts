@@ -14,11 +14,13 @@
  * so that this module never loads them.
  */
 import type { ModalQueue } from "./modal-queue";
+import type { PictureViewPort } from "./platform-ports";
 import { Computed, Signal, untracked, type Readable } from "./signal";
 
 /** The type of each slot, declared by the module of the service that fills it. */
 export interface ServiceTypes {
   modal: ModalQueue;
+  picture_view: PictureViewPort;
 }
 
 export const SERVICE_KEYS = [
@@ -37,6 +39,7 @@ export const SERVICE_KEYS = [
   "chat",
   "ai",
   "session_lock",
+  "picture_view",
 ] as const;
 
 export type ServiceKey = (typeof SERVICE_KEYS)[number];

@@ -16,7 +16,7 @@ import { Button } from "../../foundation/ui/button";
 import { Input } from "../../foundation/ui/input";
 import { Panel } from "../../foundation/ui/panel";
 import { can_use_file_handles } from "../../files/disk";
-import { page_back_row } from "../../shell/ui/page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 import {
   BACKUP_MIN_PASSWORD_LENGTH,
   BackupCancelledError,

@@ -13,7 +13,7 @@ import { AppPage } from "../../foundation/ui/app-page";
 import { Button } from "../../foundation/ui/button";
 import { Input } from "../../foundation/ui/input";
 import { download_text_as_file } from "../../files/text-download";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { SimpleListView, type SimpleListColumn } from "../../shell/ui/simple-list-view";
 import { BugReportDeleteRequest, BugReportGetRequest, BugReportListRequest, BugReportSetStatusRequest } from "../bug-report-requests";
 import { BUG_REPORT_LIST_TEXTS as T } from "../bug-report-texts";

@@ -7,7 +7,7 @@ import { h } from "../../foundation/hyperscript";
 import { services } from "../../foundation/service-registry";
 import { keep_alive, untracked, type Readable } from "../../foundation/signal";
 import { AppPage } from "../../foundation/ui/app-page";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { BUG_REPORT_TEXTS as T } from "../bug-report-texts";
 import { BugReportForm } from "./bug-report-form";
 

@@ -15,7 +15,7 @@ import { AlertBox } from "../../foundation/ui/alert-box";
 import { AppPage } from "../../foundation/ui/app-page";
 import { Button } from "../../foundation/ui/button";
 import { Input } from "../../foundation/ui/input";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { deletion_class_label, deletion_reason_label } from "../deletion-labels";
 import { DeletionExecuteRequest, DeletionOverviewRequest, DeletionPreviewRequest, DeletionProposeRequest, DeletionRejectRequest } from "../deletion-requests";
 import { candidate_block_reason, expected_word, GENERIC_CONFIRM_WORD, proposal_block_reason, submit_disabled } from "../deletion-rows";

@@ -12,7 +12,7 @@ import { Computed, Signal, keep_alive, untracked, type Readable } from "../../fo
 import { AlertBox } from "../../foundation/ui/alert-box";
 import { AppPage } from "../../foundation/ui/app-page";
 import { Button } from "../../foundation/ui/button";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { deletion_class_label, deletion_reason_label, status_label } from "../deletion-labels";
 import { DeletionOverviewRequest, DeletionWithdrawRequest } from "../deletion-requests";
 import { DELETION_TEXTS as T } from "../deletion-texts";

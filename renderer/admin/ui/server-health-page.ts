@@ -13,7 +13,7 @@ import { Heading } from "../../foundation/ui/heading";
 import { Panel } from "../../foundation/ui/panel";
 import { create } from "../../foundation/translation";
 import { format_byte_size, format_fraction_percent, format_uptime } from "../../files/file-formatters";
-import { page_back_row } from "../../shell/ui/page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 import { ServerHealthRequest } from "../server-health-request";
 import { StatTile, UsageMeter } from "./server-health-widgets";
 import "./diagnostics-pages.css";

@@ -3,7 +3,7 @@ import { h } from "../../foundation/hyperscript";
 import { keep_alive, type Readable } from "../../foundation/signal";
 import { AppPage } from "../../foundation/ui/app-page";
 import { route_tab_name } from "../../domain/route-titles";
-import { page_back_row } from "../../shell/ui/page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 import { ServerLogViewer } from "./server-log-viewer";
 import "./diagnostics-pages.css";
 

@@ -17,7 +17,7 @@ import { local_store } from "../../entities/session-access";
 import { ai_stylesheet_available } from "../../domain/ai-gates";
 import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { THEME_FIELDS, THEMES_TABLE, type ThemeEntity } from "../../domain/themes-table";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { create_theme_applicator, type ThemeApplicator } from "../../shell/theme-service";
 import { AI_STYLESHEET_TEXTS, AiStylesheetPanel } from "./theme-ai-stylesheet-panel";
 import { THEME_DESIGNER_TEXTS as T } from "./theme-designer-texts";

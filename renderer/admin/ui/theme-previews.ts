@@ -18,7 +18,7 @@ import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
 import { TabBar } from "../../foundation/ui/tab-bar";
 import { NAV_TEXTS, NAVIGATION_ICONS } from "../../domain/navigation";
 import { LIST_ROW_TEXTS } from "../../shell/ui/entity-deletion";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { event_color_style, event_type_colors } from "../../calendar/event-presentation";
 import { MONTH_VIEW_TEXTS } from "../../calendar/ui/month-view";
 import { CALENDAR_PAGE_TEXTS } from "../../calendar/ui/calendar-page";

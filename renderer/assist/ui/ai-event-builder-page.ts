@@ -22,7 +22,7 @@ import { find_table } from "../../entities/table-registry";
 import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { EVENT_SYSTEMS_TABLE } from "../../domain/event-systems-table";
 import { list_trigger_tables } from "../../domain/event-variables";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { AiChatPanel } from "./ai-chat-panel";
 import "./ai-settings.css";
 

@@ -14,7 +14,7 @@ import { AlertBox } from "../../foundation/ui/alert-box";
 import { Button } from "../../foundation/ui/button";
 import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
 import { AI_TEXTS, ai_data_class_label, ai_kind_label } from "../../shell/ai-texts";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { AI_KINDS, is_ai_kind, type AiKind } from "../ai-limits";
 import { AiPromptPreviewRequest, type AiPromptPreview } from "../ai-requests";
 import "./ai.css";

@@ -23,7 +23,7 @@ import { ValidationError, rule_text } from "../../connection/server-error-texts"
 import { SETTINGS_TEXTS, settings_singleton, type SettingsEntity, type SettingsFieldName } from "../../entities/settings-table";
 import { ai_any_feature_available, can_manage_ai_keys } from "../../domain/ai-gates";
 import { AI_KIND_LABELS } from "../../shell/ai-texts";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import type { AiProvider } from "../../../protocol/ai";
 import { AI_KINDS, type AiKind } from "../ai-limits";
 import { AiPromptPreviewRequest, type AiPromptPreview } from "../ai-requests";

@@ -13,7 +13,7 @@ import { find_table } from "../../entities/table-registry";
 import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { format_eur } from "../../domain/ai-gates";
 import { ai_kind_label } from "../../shell/ai-texts";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import type { AiUsageRow } from "../../../protocol/ai";
 import { AiUsageReportRequest, type AiUsageReport } from "../ai-requests";
 import "./ai-settings.css";

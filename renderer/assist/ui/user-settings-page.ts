@@ -26,7 +26,7 @@ import { TWO_FACTOR_LIST_TEXTS, TwoFactorDeviceList } from "../../connection/ui/
 import { USER_ICONS_DIR, type FileOrDirectoryEntity } from "../../entities/file-entity";
 import { FILE_TREE } from "../../entities/file-tree-table";
 import type { RouteContext } from "../../shell/app-routing.service";
-import { page_back_row } from "../../shell/ui/page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 import { LocalModelPanel } from "./local-model-panel";
 import { log } from "../../foundation/log";
 import "./user-settings.css";

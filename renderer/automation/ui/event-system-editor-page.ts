@@ -21,7 +21,7 @@ import { PowerToggle } from "../../foundation/ui/power-toggle";
 import { EVENT_SYSTEMS_TABLE, type EventSystemEntity } from "../../domain/event-systems-table";
 import { is_date_variable, type EventVariableSet } from "../../domain/event-variables";
 import { register_page } from "../../shell/page-registry";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { PageNotFoundPage } from "../../shell/ui/page-not-found-page";
 import {
   TRIGGER_OPERATIONS,

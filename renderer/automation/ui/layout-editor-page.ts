@@ -17,7 +17,7 @@ import type { Table } from "../../entities/table";
 import { TABLES } from "../../entities/table-registry";
 import type { TableSchema } from "../../entities/table-schema";
 import { route_tab_name } from "../../domain/route-titles";
-import { BackButton } from "../../shell/ui/page-header";
+import { BackButton } from "../../foundation/ui/page-header";
 import { CUSTOM_TABLE_OVERRIDES_TABLE } from "../custom-table-overrides-table";
 import { open_custom_field_dialog } from "./custom-field-dialog";
 import { LayoutCanvas, column_count_text } from "./layout-canvas";

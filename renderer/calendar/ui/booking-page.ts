@@ -28,7 +28,7 @@ import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { open_reservation_dialog } from "../../domain/ui/reservation-dialog";
 import { confirm_entity_deletion } from "../../shell/ui/entity-deletion";
 import { ListView } from "../../shell/ui/list-view";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { bookings_by_object, object_free, slot_status } from "../booking-object-index";
 import { BOOKING_PAGE_TEXTS, BOOKING_REQUEST_TEXTS } from "../booking-page-texts";
 import { booking_requests_tab } from "./booking-requests";

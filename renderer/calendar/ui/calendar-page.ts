@@ -16,7 +16,7 @@ import { AppPage } from "../../foundation/ui/app-page";
 import { Button } from "../../foundation/ui/button";
 import { TabBar } from "../../foundation/ui/tab-bar";
 import { route_tab_name } from "../../domain/route-titles";
-import { BackButton } from "../../shell/ui/page-header";
+import { BackButton } from "../../foundation/ui/page-header";
 import { add_local_days, start_of_local_day } from "../calendar-dates";
 import { step_to_visible_day } from "../calendar-filters";
 import { context_date, context_view, monday_of, responsive_state, step_view_date, type CalendarViewName } from "../calendar-view-layout";

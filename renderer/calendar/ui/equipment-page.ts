@@ -26,7 +26,7 @@ import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { short_date } from "../../domain/time-format";
 import { confirm_entity_deletion } from "../../shell/ui/entity-deletion";
 import { ListView } from "../../shell/ui/list-view";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { ALREADY_RENTED, NOT_RENTING } from "../../../protocol/equipment";
 import { filter_equipment } from "../equipment-filter";
 import { EquipmentRentRequest, EquipmentReturnRequest } from "../equipment-requests";

@@ -11,7 +11,7 @@ import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal
 import { create } from "../../foundation/translation";
 import type { ClientEntity } from "../../domain/clients-table";
 import type { TableEntity } from "../../entities/table-entity";
-import { narrow_window } from "../../shell/ui/page-header";
+import { narrow_window } from "../../foundation/ui/page-header";
 import {
   EVALUATION_CATEGORIES,
   build_evaluation_series,

@@ -29,7 +29,7 @@ import { today_iso_date } from "../../domain/today-iso-date";
 import { confirm_entity_deletion } from "../../shell/ui/entity-deletion";
 import { DateRangeSelector } from "../../shell/ui/date-selectors";
 import { ListView } from "../../shell/ui/list-view";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { ReminderList } from "../../shell/ui/reminder-list";
 import { default_date_text } from "../evaluation-series";
 import { ClientEvaluationTab } from "./client-evaluation-tab";

@@ -10,7 +10,7 @@ import { AppPage } from "../../foundation/ui/app-page";
 import { TabbedContainer } from "../../foundation/ui/tabbed-container";
 import { route_tab_name } from "../../domain/route-titles";
 import { ListView } from "../../shell/ui/list-view";
-import { page_back_row } from "../../shell/ui/page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 
 export const DOC_FORMS_PAGE_TEXTS = create({
   session_note: { "de-DE": "Gesprächsnotiz", "en-US": "Session Note" },

@@ -19,7 +19,7 @@ import { EXTRA_HOURS_SCHEMA } from "../../domain/office-hours-table";
 import { my_and_led_user_ids } from "../../domain/team-leadership";
 import { USERS_TABLE, type UserEntity } from "../../domain/users-table";
 import { ListView } from "../../shell/ui/list-view";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { ClientHoursOverview } from "./client-hours-overview";
 import { EquipmentOnLoanSection } from "./equipment-on-loan-section";
 import { capacity_line } from "./my-page-capacity-line";

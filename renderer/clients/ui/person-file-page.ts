@@ -26,7 +26,7 @@ import { REMINDERS_TABLE, reminder_owner_ids, type ReminderEntity } from "../../
 import { short_date } from "../../domain/time-format";
 import { USERS_TABLE, type UserEntity } from "../../domain/users-table";
 import { ListView } from "../../shell/ui/list-view";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { ReminderList } from "../../shell/ui/reminder-list";
 import { ClientHoursOverview } from "./client-hours-overview";
 import { EquipmentOnLoanSection } from "./equipment-on-loan-section";

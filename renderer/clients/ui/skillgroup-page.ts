@@ -20,7 +20,7 @@ import { route_title } from "../../domain/route-titles";
 import { SKILLGROUPS_TABLE, type SkillgroupEntity } from "../../domain/skillgroups-table";
 import { USERS_TABLE } from "../../domain/users-table";
 import { ListView } from "../../shell/ui/list-view";
-import { page_back_row } from "../../shell/ui/page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 import "./skillgroup-page.css";
 
 export const SKILLGROUP_PAGE_TEXTS = create({

@@ -31,7 +31,7 @@ import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { route_title } from "../../domain/route-titles";
 import { TEAMS_TABLE, type TeamEntity } from "../../domain/teams-table";
 import { USERS_TABLE } from "../../domain/users-table";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { EditableText } from "./team-editable-text";
 import "./team-page.css";
 

@@ -13,7 +13,7 @@ import { TabbedContainer } from "../../foundation/ui/tabbed-container";
 import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { TEAMS_TABLE } from "../../domain/teams-table";
 import { LIST_VIEW_TEXTS, ListView } from "../../shell/ui/list-view";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { TeamHierarchyGraph } from "./team-hierarchy-graph";
 
 export const TEAMS_PAGE_TEXTS = create({

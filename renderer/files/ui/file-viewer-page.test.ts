@@ -12,6 +12,19 @@ import { ModalQueue } from "../../foundation/modal-queue";
 import { AppPage } from "../../foundation/ui/app-page";
 import type { HtmlEditor } from "./html-editor";
 import { emulate_surface } from "./html-editor.test-support";
+import { register_spreadsheet_viewer, type SpreadsheetViewerModule } from "./sheet-viewer-entry";
+
+// The office viewer is loaded on first use; here a minimal one stands for its module.
+const sheet_viewer_module: SpreadsheetViewerModule = {
+  SpreadsheetViewer: class {
+    root = Object.assign(document.createElement("div"), { className: "sheet-viewer" });
+    async unsaved_bytes() {
+      return null;
+    }
+    destroy() {}
+  },
+};
+register_spreadsheet_viewer({ load: async () => sheet_viewer_module });
 
 let session: FilesSession;
 let made: Record<string, FileOrDirectoryEntity>;
@@ -45,7 +58,7 @@ const shown_class = (page: FileViewer) => (page.root as Element).querySelector("
 describe("file viewer page", () => {
   it.each([
     ["a.csv", "spreadsheet-viewer"],
-    ["a.xlsx", "spreadsheet-viewer--unsupported"],
+    ["a.xlsx", "sheet-viewer-frame"],
     ["a.htm", "file-viewer-page__unsupported"],
     ["a.zip", "file-viewer-page__unsupported"],
     ["ohne", "file-viewer-page__unsupported"],

@@ -35,7 +35,7 @@ import { Button } from "../../foundation/ui/button";
 import { register_context_menu } from "../../foundation/ui/context-menu";
 import { show_overlay, type OverlayHandle } from "../../foundation/ui/overlays";
 import { register_page } from "../../shell/page-registry";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { collect_dropped_files, dropped_entries_of, MAX_DROPPED_FILES, type DroppedEntry } from "../dropped-entries";
 import { EntryClipboard } from "../entry-clipboard";
 import { carries_entries } from "../entry-moves";

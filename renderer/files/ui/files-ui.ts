@@ -2,9 +2,7 @@
  * The ui index of the files folder: it fills the folder's slots, registers the viewers of the
  * viewer table and the file viewer page. The feature pages module loads it with the route table.
  */
-import { untracked } from "../../foundation/signal";
 import { register_page } from "../../shell/page-registry";
-import { TEXT_GRID_EXTENSIONS } from "../document-formats";
 import { FILES_UI } from "../files-ui-slots";
 import { FileViewer } from "./file-viewer-page";
 import "./files-page";
@@ -13,24 +11,12 @@ import "./html-pdf-viewers";
 import "./reminder-editor-page";
 import "./upload-page";
 import { AudioPlayer, ImageViewer, VideoViewer } from "./media-viewers";
-// The document entries ("document", "sheet_text") come with the office editor: see document-editor-entry.
-import { SpreadsheetViewer } from "./office-stand-ins";
+// The document entries ("document", "sheet_text") come with the office editor (document-editor-entry), the
+// "sheet" entry with the spreadsheet viewer (sheet-viewer-entry).
 import { register_viewer } from "./viewer-choice";
 
 FILES_UI.fill({ folder_name_input });
 
-register_viewer("sheet", (args) => {
-  const extension = untracked(() => args.file.extension.get()) ?? "";
-  const text_grid = TEXT_GRID_EXTENSIONS.includes(extension);
-  return new SpreadsheetViewer(
-    args.file,
-    args.override_data,
-    args.is_unversioned,
-    text_grid ? () => args.swap_sheet_surface(true) : null,
-    args.carried,
-    args.version_button,
-  );
-});
 register_viewer("image", (args) => new ImageViewer(args));
 register_viewer("audio", (args) => new AudioPlayer(args));
 register_viewer("video", (args) => new VideoViewer(args));

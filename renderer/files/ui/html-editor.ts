@@ -18,7 +18,7 @@ import { Button } from "../../foundation/ui/button";
 import { print_plain_text } from "../../foundation/ui/print-plain-text";
 import { FindPanel, refresh_find_on_input, register_find_keys } from "../../foundation/ui/find-panel";
 import { create_field_find_target } from "../../foundation/ui/field-find-target";
-import { PageHeader } from "../../shell/ui/page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { read_file_bytes, upload_file_bytes } from "../file-bytes";
 import { announce_saved } from "./saved-notice";
 import { escape_html_text, looks_like_whole_document, same_bytes } from "../html-document";

@@ -21,7 +21,7 @@ import { REMINDERS_TABLE, type ReminderEntity } from "../../domain/reminders-tab
 import { register_page } from "../../shell/page-registry";
 import { EditorForm } from "../../shell/ui/editor-form";
 import { PageNotFoundPage } from "../../shell/ui/page-not-found-page";
-import { page_back_row } from "../../shell/ui/page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 import { REMINDER_TEMPLATES_TABLE, type ReminderTemplateEntity } from "../reminder-templates-table";
 import { CategoryPicker } from "./category-picker";
 import { template_category, template_label } from "./reminder-adder";

@@ -8,7 +8,7 @@ import { services } from "../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked } from "../../foundation/signal";
 import { SmartDropdown } from "../../foundation/ui/smart-dropdown";
 import { create } from "../../foundation/translation";
-import { narrow_window } from "./page-header";
+import { narrow_window } from "../../foundation/ui/page-header";
 import { TabBar } from "../../foundation/ui/tab-bar";
 
 export const DATE_SELECTOR_TEXTS = create({

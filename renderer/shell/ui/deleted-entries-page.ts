@@ -20,7 +20,7 @@ import { TABLES, TABLES_VERSION, find_table } from "../../entities/table-registr
 import { DateSelector } from "./date-selectors";
 import type { LayoutPorts } from "../layout-ports";
 import { as_local_time } from "../list-view-model";
-import { PageHeader } from "./page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { SimpleListView, type SimpleListColumn } from "./simple-list-view";
 import "./list-styles.css";
 

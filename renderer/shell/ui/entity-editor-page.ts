@@ -16,7 +16,7 @@ import { find_table } from "../../entities/table-registry";
 import { register_page } from "../page-registry";
 import { EditorForm } from "./editor-form";
 import { PageNotFoundPage } from "./page-not-found-page";
-import { page_back_row } from "./page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 import { VersionPanel, type FetchVersions } from "./version-panel";
 
 export interface EntityEditorContext {

@@ -10,7 +10,7 @@ import { create } from "../../foundation/translation";
 import { PasskeyPrompt } from "../../connection/ui/passkey-enrolment";
 import { NAVIGATION_ICONS } from "../../domain/navigation";
 import { route_tab_name } from "../../domain/route-titles";
-import { PageHeader } from "./page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 
 export const HOME_TEXTS = create({
   reminders_title: { "de-DE": "Deine Erinnerungen", "en-US": "Your Reminders" },

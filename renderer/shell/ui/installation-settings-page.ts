@@ -20,7 +20,7 @@ import { FieldBlock } from "../../entities/ui/field-block";
 import type { SchemaFieldMap } from "../../entities/schema-field";
 import { SETTINGS_TABLE, SETTINGS_TEXTS, type SettingsEntity } from "../../entities/settings-table";
 import type { TableEntity } from "../../entities/table-entity";
-import { page_back_row } from "./page-header";
+import { page_back_row } from "../../foundation/ui/page-header";
 
 export const INSTALLATION_SETTINGS_TEXTS = create({
   title: { "de-DE": "Einstellungen", "en-US": "Settings" },

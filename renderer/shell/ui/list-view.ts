@@ -15,7 +15,7 @@ import { ColumnTracker } from "../column-tracker";
 import { DateRangeSelector, DateSelector } from "./date-selectors";
 import { BROWSER_LAYOUT, type LayoutPorts } from "../layout-ports";
 import { ListViewModel, type ListViewModelOptions } from "../list-view-model";
-import { PageHeader } from "./page-header";
+import { PageHeader } from "../../foundation/ui/page-header";
 import { ColumnPickerButton, ListHeaderCell, column_menu_items } from "./column-picker";
 import { open_exporter_modal } from "./exporter-modal";
 import { FilterButton } from "./filter-widgets";

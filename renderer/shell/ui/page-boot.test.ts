@@ -7,7 +7,7 @@ import { EmitScheduler, Signal } from "../../foundation/signal";
 import type { BootPhase } from "../../connection/auth-client";
 import { list_missing_browser_features } from "../browser-features";
 import { ask_online_login, boot, loading_strip, request_single_instance_lock, type BootAuth, type LockOutcome } from "./page-boot";
-import { children_mode, header_font_px } from "./page-header";
+import { children_mode, header_font_px } from "../../foundation/ui/page-header";
 import { page_transition_ms } from "./router-view";
 import { nav_link_active } from "./side-menu";
 import { swipe_result } from "./side-panel";

@@ -2,18 +2,18 @@
  * The header that nearly every page starts with: an icon row with the back button and a title
  * that shrinks as it grows longer, the page's own actions (folded into a sheet on narrow
  * windows when there are several), and the signed-in user's badge. Also the back row for pages
- * without a header.
+ * without a header. The Android check and the user's picture come through the platform ports,
+ * so office pages can use the header too.
  */
 import { mdiArrowLeft, mdiDotsVertical, mdiWeatherSunny } from "@mdi/js";
-import { Button } from "../../foundation/ui/button";
-import { Component } from "../../foundation/component";
-import { h, materialise, show_if } from "../../foundation/hyperscript";
-import { icon as render_icon } from "../../foundation/icon";
-import { current_user, read_field, services } from "../../foundation/service-registry";
-import { Computed, Signal, keep_alive, unwrap, untracked, type Readable } from "../../foundation/signal";
-import { create } from "../../foundation/translation";
-import { is_android_browser } from "../../connection/window-service";
-import { ImageView } from "./image-view";
+import { Button } from "./button";
+import { Component } from "../component";
+import { h, materialise, show_if } from "../hyperscript";
+import { icon as render_icon } from "../icon";
+import type { AndroidCheckPort } from "../platform-ports";
+import { current_user, read_field, services } from "../service-registry";
+import { Computed, Signal, keep_alive, unwrap, untracked, type Readable } from "../signal";
+import { create } from "../translation";
 
 export const BACK_BUTTON_TEXTS = create({
   back: { "de-DE": "Zurück", "en-US": "Back" },
@@ -92,7 +92,7 @@ export class BackButton extends Component {
     const visible = new Computed(() => {
       const r = router();
       if (!r || !r.can_go_back.get()) return false;
-      return !(narrow_window.get() && is_android_browser);
+      return !(narrow_window.get() && (services.window as Partial<AndroidCheckPort> | null)?.is_android_browser === true);
     });
     const button = new Button({
       style: "ghost",
@@ -141,11 +141,12 @@ export class UserBadge extends Component {
     const full_name = new Computed(() => `${text_field("firstName")} ${text_field("lastName")}`.trim());
     const role = new Computed(() => user.get()?.role_name?.get() ?? "");
     const open_settings = (): void => untracked(() => router())?.goto("user-settings");
-    const image = new ImageView(picture, { class: "user-badge-img", onclick: open_settings });
     this.root = h(
       "div",
       { class: "user-badge" },
-      show_if(picture, () => image),
+      show_if(new Computed(() => picture.get() !== null && services.picture_view !== null), () =>
+        untracked(() => services.picture_view)!.view(picture, { class: "user-badge-img", onclick: open_settings }),
+      ),
       show_if(
         new Computed(() => picture.get() === null && short_name.get() !== ""),
         () => h("button", { type: "button", class: "user-badge__fallback-name", onclick: open_settings }, short_name),

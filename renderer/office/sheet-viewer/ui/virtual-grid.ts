@@ -1,0 +1,517 @@
+/**
+ * The virtual grid: the active sheet as one table inside the scrolling grid element, with only
+ * the rows (and columns) around the visible part built. Spacer rows and spacer cells stand in for
+ * the rest, sized from the view's offsets, so a sheet of a million rows renders in time
+ * proportional to the window. The letter row and the frozen rows sit in the sticky head; frozen
+ * columns stick at the left. Sizes here are unzoomed pixels; the zoom scales the grid element.
+ */
+import { mdiFilterOutline, mdiMenuDown, mdiSortAscending, mdiSortDescending } from "@mdi/js";
+import { h } from "../../../foundation/hyperscript";
+import { icon } from "../../../foundation/icon";
+import { Computed, keep_alive, untracked } from "../../../foundation/signal";
+import type { GridRect } from "../../sheet-model/references";
+import { column_letters } from "../../sheet-model/references";
+import { MAX_SHEET_COLUMNS, display_text, type SheetCell, type WorkbookSheet } from "../../sheet-model/sheet-records";
+import { plain_view, row_at, type SheetViewState } from "../view-state";
+import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, ROW_OVERSCAN_PX, cell_key, clamp, rect_contains } from "../viewer-limits";
+import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+
+/** The height the window is built for while the grid reports none (not laid out yet). */
+const FALLBACK_CLIENT_HEIGHT_PX = 600;
+/** The width the column window is built for while the grid reports none. */
+const FALLBACK_CLIENT_WIDTH_PX = 1200;
+/** Left edges of every column (one more entry than columns), per built table. */
+const column_lefts = new WeakMap<SpreadsheetViewer, number[]>();
+
+/** The scrolling grid element, with its scroll handling and the zoom effect. */
+export function build_grid_element(viewer: SpreadsheetViewer): HTMLDivElement {
+  const element = h("div", {
+    class: "sheet-viewer__grid",
+    tabindex: "0",
+    onscroll: () => viewer.on_scroll(),
+    onpointerdown: (event: PointerEvent) => on_pointer_down(viewer, event),
+  }) as HTMLDivElement;
+  const zoom_effect = new Computed<void>(
+    () => {
+      const zoom = viewer.zoom.get();
+      untracked(() => {
+        element.style.setProperty("zoom", String(zoom));
+        request_frame(() => viewer.on_scroll());
+      });
+    },
+    undefined,
+    true,
+  );
+  keep_alive(zoom_effect, element);
+  return element;
+}
+
+function request_frame(run: () => void): number {
+  if (typeof requestAnimationFrame === "function") return requestAnimationFrame(run);
+  return setTimeout(run, 16) as unknown as number;
+}
+
+export function cancel_frame(handle: number): void {
+  if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(handle);
+  else clearTimeout(handle);
+}
+
+/** The cell at a display row and column of the active sheet, or null. */
+export function cell_at(viewer: SpreadsheetViewer, r: number, c: number): SheetCell | null {
+  const sheet = viewer.sheet();
+  if (!sheet) return null;
+  return sheet.rows[viewer.source_row(r)]?.[c] ?? null;
+}
+
+/** The selection rectangle in display rows and columns. */
+export function selection_rect(viewer: SpreadsheetViewer): GridRect {
+  const a = untracked(() => viewer.anchor.get());
+  const f = untracked(() => viewer.focus.get());
+  return { r0: Math.min(a.r, f.r), c0: Math.min(a.c, f.c), r1: Math.max(a.r, f.r), c1: Math.max(a.c, f.c) };
+}
+
+/** Computes the frozen columns' left offsets and the width they cover with the row heads. */
+export function compute_frozen_left(viewer: SpreadsheetViewer, view: SheetViewState): void {
+  const frozen = Math.min(view.freeze_cols, view.widths.length);
+  const lefts: number[] = [];
+  let x = ROW_HEAD_WIDTH_PX;
+  for (let c = 0; c < frozen; c++) {
+    lefts.push(x);
+    x += view.widths[c] ?? DEFAULT_COL_WIDTH_PX;
+  }
+  viewer.frozen_left = lefts;
+  viewer.frozen_width = x;
+}
+
+function compute_column_lefts(viewer: SpreadsheetViewer, view: SheetViewState, cols: number): number[] {
+  const lefts = new Array<number>(cols + 1);
+  let x = ROW_HEAD_WIDTH_PX;
+  for (let c = 0; c < cols; c++) {
+    lefts[c] = x;
+    x += view.widths[c] ?? DEFAULT_COL_WIDTH_PX;
+  }
+  lefts[cols] = x;
+  column_lefts.set(viewer, lefts);
+  return lefts;
+}
+
+/** Rebuilds the table for the active sheet; a new sheet starts at the top left. */
+export function rebuild_table(viewer: SpreadsheetViewer): void {
+  viewer.commit_editing();
+  const grid = viewer.grid;
+  grid.replaceChildren();
+  viewer.table = null;
+  viewer.thead = null;
+  viewer.tbody = null;
+  viewer.cols = [];
+  viewer.col_heads = [];
+  viewer.cell_els = new Map();
+  viewer.row_heads = new Map();
+  viewer.win_start = 0;
+  viewer.win_end = 0;
+  viewer.col_start = 0;
+  viewer.col_end = 0;
+  viewer.painted = null;
+  viewer.focus_el = null;
+  viewer.font_cache = null;
+  const active = untracked(() => viewer.active_sheet.get());
+  const sheet = viewer.sheet();
+  if (!sheet) {
+    viewer.rendered_sheet = active;
+    return;
+  }
+  const view = viewer.view();
+  compute_frozen_left(viewer, view);
+  const lefts = compute_column_lefts(viewer, view, sheet.col_count);
+  const colgroup = h("colgroup", null) as HTMLElement;
+  colgroup.append(h("col", { style: { width: ROW_HEAD_WIDTH_PX + "px" } }));
+  for (let c = 0; c < sheet.col_count; c++) {
+    const col = h("col", { style: { width: (view.widths[c] ?? DEFAULT_COL_WIDTH_PX) + "px" } }) as HTMLTableColElement;
+    viewer.cols.push(col);
+    colgroup.append(col);
+  }
+  const frozen = Math.min(view.freeze_rows, view.order.length);
+  let head_h = LETTER_ROW_HEIGHT_PX;
+  for (let i = 0; i < frozen; i++) head_h += view.heights[view.order[i]!] ?? DEFAULT_ROW_HEIGHT_PX;
+  viewer.head_h = head_h;
+  const thead = h("thead", null) as HTMLTableSectionElement;
+  const tbody = h("tbody", null) as HTMLTableSectionElement;
+  const table = h(
+    "table",
+    { class: sheet.show_gridlines ? "sheet-viewer__table" : "sheet-viewer__table is-gridless", style: { width: lefts[sheet.col_count] + "px" } },
+    colgroup,
+    thead,
+    tbody,
+  ) as HTMLTableElement;
+  viewer.table = table;
+  viewer.thead = thead;
+  viewer.tbody = tbody;
+  grid.append(table, viewer.overlay);
+  if (viewer.rendered_sheet !== active) {
+    grid.scrollTop = 0;
+    grid.scrollLeft = 0;
+    viewer.rendered_sheet = active;
+  }
+  fill_window(viewer, true);
+  paint_selection(viewer);
+  viewer.layout_version.update((v) => v + 1);
+}
+
+/** The first index whose value exceeds x in an ascending list (binary search). */
+function first_above(values: readonly number[], x: number, lo: number, hi: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! > x) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The unfrozen columns that meet the visible width plus the overscan on either side. */
+function column_window(viewer: SpreadsheetViewer, view: SheetViewState, cols: number): { start: number; end: number } {
+  const lefts = column_lefts.get(viewer) ?? compute_column_lefts(viewer, view, cols);
+  const fc = Math.min(view.freeze_cols, cols);
+  const width = viewer.grid.clientWidth || FALLBACK_CLIENT_WIDTH_PX;
+  const x0 = viewer.grid.scrollLeft + viewer.frozen_width - ROW_OVERSCAN_PX;
+  const x1 = viewer.grid.scrollLeft + width + ROW_OVERSCAN_PX;
+  // A column is in when its right edge lies past x0 and its left edge before x1.
+  const start = clamp(first_above(lefts, x0, fc + 1, cols + 1) - 1, fc, cols);
+  const end = clamp(first_above(lefts, x1 - 0.001, start, cols + 1), start, cols);
+  return { start, end: Math.max(end, Math.min(cols, start + 1)) };
+}
+
+/** Renders the row window (and column window) for the scroll position; unless forced, only when it moved. */
+export function fill_window(viewer: SpreadsheetViewer, force: boolean): void {
+  const sheet = viewer.sheet();
+  const tbody = viewer.tbody;
+  if (!sheet || !tbody) return;
+  const view = viewer.view();
+  const n = view.order.length;
+  const f = Math.min(view.freeze_rows, n);
+  const y = viewer.grid.scrollTop - viewer.head_h;
+  const height = viewer.grid.clientHeight || FALLBACK_CLIENT_HEIGHT_PX;
+  const start = clamp(row_at(view, y - ROW_OVERSCAN_PX), f, n);
+  const end = clamp(row_at(view, y + height + ROW_OVERSCAN_PX) + 1, start, n);
+  const cols = column_window(viewer, view, sheet.col_count);
+  const cols_moved = cols.start !== viewer.col_start || cols.end !== viewer.col_end;
+  if (!force && !cols_moved && start === viewer.win_start && end === viewer.win_end) return;
+  viewer.col_start = cols.start;
+  viewer.col_end = cols.end;
+  if (force || cols_moved) build_head(viewer, sheet, view);
+  for (const key of [...viewer.cell_els.keys()]) if (key >= f) viewer.cell_els.delete(key);
+  for (const key of [...viewer.row_heads.keys()]) if (key >= f) viewer.row_heads.delete(key);
+  viewer.win_start = start;
+  viewer.win_end = end;
+  const offsets = view.offsets;
+  const base = offsets[f] ?? 0;
+  const rows: HTMLElement[] = [];
+  const above = (offsets[start] ?? base) - base;
+  if (above > 0) rows.push(spacer_row(above, sheet.col_count));
+  for (let i = start; i < end; i++) rows.push(build_row(viewer, sheet, view, i, false, 0));
+  const below = (offsets[n] ?? base) - (offsets[end] ?? base);
+  if (below > 0) rows.push(spacer_row(below, sheet.col_count));
+  tbody.replaceChildren(...rows);
+}
+
+/** The letter row and the frozen rows, for the current column window. */
+function build_head(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetViewState): void {
+  const thead = viewer.thead;
+  if (!thead) return;
+  const frozen = Math.min(view.freeze_rows, view.order.length);
+  for (let i = 0; i < frozen; i++) {
+    viewer.cell_els.delete(i);
+    viewer.row_heads.delete(i);
+  }
+  const rows: HTMLElement[] = [build_letter_row(viewer, sheet, view)];
+  let top = LETTER_ROW_HEIGHT_PX;
+  for (let i = 0; i < frozen; i++) {
+    rows.push(build_row(viewer, sheet, view, i, true, top));
+    top += view.heights[view.order[i]!] ?? DEFAULT_ROW_HEIGHT_PX;
+  }
+  thead.replaceChildren(...rows);
+}
+
+/** The rendered columns of a row: the frozen ones, then the window. */
+function rendered_columns(viewer: SpreadsheetViewer, view: SheetViewState, cols: number): { fc: number; start: number; end: number } {
+  return { fc: Math.min(view.freeze_cols, cols), start: viewer.col_start, end: viewer.col_end };
+}
+
+/** A cell standing in for the columns outside the window. */
+function spacer_cell(tag: "td" | "th", span: number, width: number): HTMLElement {
+  return h(tag, { class: "sheet-viewer__col-spacer", colspan: String(span), style: { width: width + "px" } });
+}
+
+function column_state_icon(view: SheetViewState, c: number): string {
+  if (view.sort?.col === c) return view.sort.dir === 1 ? mdiSortAscending : mdiSortDescending;
+  if (view.filters.has(c)) return mdiFilterOutline;
+  return mdiMenuDown;
+}
+
+/** The letter row: the corner that selects all, then a head per rendered column with its menu button and grip. */
+function build_letter_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetViewState): HTMLElement {
+  const lefts = column_lefts.get(viewer)!;
+  const row = h("tr", { class: "sheet-viewer__letters", style: { height: LETTER_ROW_HEIGHT_PX + "px" } });
+  row.append(h("th", { class: "sheet-viewer__corner", onclick: () => viewer.select_all() }, "#"));
+  const heads: (HTMLElement | null)[] = new Array<HTMLElement | null>(sheet.col_count).fill(null);
+  const { fc, start, end } = rendered_columns(viewer, view, sheet.col_count);
+  const head = (c: number): HTMLElement => {
+    const tagged = view.sort?.col === c || view.filters.has(c);
+    const menu = h(
+      "button",
+      {
+        type: "button",
+        class: "sheet-viewer__col-menu",
+        title: untracked(() => SHEET_VIEWER_TEXTS.column_menu_tooltip.get()),
+        onpointerdown: (event: Event) => event.stopPropagation(),
+      },
+      icon(column_state_icon(view, c), 14),
+    );
+    const cell = h(
+      "th",
+      { class: "sheet-viewer__colhead", "data-col": String(c) },
+      h("span", { class: "sheet-viewer__head-inner" }, column_letters(c), menu),
+      h("span", { class: "sheet-viewer__col-grip" }),
+    );
+    cell.style.top = "0px";
+    if (tagged) cell.classList.add("is-tagged");
+    if (c < fc) {
+      cell.classList.add("is-frozen-col");
+      cell.style.left = viewer.frozen_left[c] + "px";
+    }
+    heads[c] = cell;
+    return cell;
+  };
+  for (let c = 0; c < fc; c++) row.append(head(c));
+  if (start > fc) row.append(spacer_cell("th", start - fc, lefts[start]! - lefts[fc]!));
+  for (let c = start; c < end; c++) row.append(head(c));
+  if (end < sheet.col_count) row.append(spacer_cell("th", sheet.col_count - end, lefts[sheet.col_count]! - lefts[end]!));
+  viewer.col_heads = heads;
+  return row;
+}
+
+/** One grid row of display index i: its head and its cells, with merges drawn inside the section. */
+function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetViewState, i: number, frozen: boolean, top: number): HTMLElement {
+  const lefts = column_lefts.get(viewer)!;
+  const file_row = view.order[i]!;
+  const height = view.heights[file_row] ?? DEFAULT_ROW_HEIGHT_PX;
+  const row = h("tr", { "data-row": String(i), style: { height: height + "px" } });
+  if (frozen) row.className = "sheet-viewer__frozen-row";
+  const head = h(
+    "th",
+    { class: "sheet-viewer__rowhead" },
+    h("span", { class: "sheet-viewer__head-inner" }, String(file_row + 1)),
+    h("span", { class: "sheet-viewer__row-grip" }),
+  );
+  if (frozen) head.style.top = top + "px";
+  row.append(head);
+  viewer.row_heads.set(i, head);
+
+  const live = plain_view(view);
+  const section_start = frozen ? 0 : viewer.win_start;
+  const section_end = frozen ? Math.min(view.freeze_rows, view.order.length) : viewer.win_end;
+  const { fc, start, end } = rendered_columns(viewer, view, sheet.col_count);
+  const segment_end = (c: number): number => (c < fc ? fc : end);
+  const in_segment = (c: number, of: number): boolean => (c < fc) === (of < fc) && (of < fc || of >= start);
+  const rect = selection_rect(viewer);
+  const focus = untracked(() => viewer.focus.get());
+  const cells = sheet.rows[file_row] ?? [];
+  const els: (HTMLElement | null)[] = new Array<HTMLElement | null>(sheet.col_count).fill(null);
+  const page = sheet.page as { print_area?: GridRect | null } | null;
+  const print_area = page?.print_area ?? null;
+
+  const cell_element = (c: number): HTMLElement | null => {
+    const cell = cells[c];
+    if (live && cell?.covered && cell.merge_of) {
+      const origin = cell.merge_of;
+      const origin_cell = sheet.rows[origin.r]?.[origin.c];
+      // In a plain view display rows are file rows, so the origin's display row is its file row.
+      if (origin_cell && origin.r >= section_start && origin.r <= i && in_segment(origin.c, c) && origin.c <= c) {
+        const rows = Math.min(origin_cell.row_span, section_end - origin.r);
+        const cols = Math.min(origin_cell.col_span, segment_end(origin.c) - origin.c);
+        if (i < origin.r + rows && c < origin.c + cols) return null;
+      }
+    }
+    const td = h("td", { "data-col": String(c) });
+    if (cell) {
+      const text = display_text(cell, sheet);
+      if (text !== "") td.textContent = text;
+      if (live && !cell.covered) {
+        const rows = Math.min(cell.row_span, section_end - i);
+        const cols = Math.min(cell.col_span, segment_end(c) - c);
+        if (rows > 1) td.setAttribute("rowspan", String(rows));
+        if (cols > 1) td.setAttribute("colspan", String(cols));
+      }
+      if (cell.value !== null && cell.kind !== "bool") td.classList.add("is-numeric");
+      if (cell.formula !== null) td.classList.add("has-formula");
+      if (cell.comment) td.classList.add("has-comment");
+      if (viewer.stale.has(cell_key({ sheet: untracked(() => viewer.active_sheet.get()), r: file_row, c }))) td.classList.add("is-stale");
+    }
+    if (c < fc) {
+      td.classList.add("is-frozen-col");
+      td.style.left = viewer.frozen_left[c] + "px";
+    }
+    if (frozen) td.style.top = top + "px";
+    if (print_area) mark_print_area(td, print_area, file_row, c);
+    if (rect_contains(rect, i, c)) td.classList.add("is-selected");
+    if (focus.r === i && focus.c === c) {
+      td.classList.add("is-focus");
+      viewer.focus_el = td;
+    }
+    const find_key = i * MAX_SHEET_COLUMNS + c;
+    if (viewer.find_keys.has(find_key)) td.classList.add("is-match");
+    if (viewer.find_active_key === find_key) td.classList.add("is-match-active");
+    els[c] = td;
+    return td;
+  };
+  for (let c = 0; c < fc; c++) {
+    const td = cell_element(c);
+    if (td) row.append(td);
+  }
+  if (start > fc) row.append(spacer_cell("td", start - fc, lefts[start]! - lefts[fc]!));
+  for (let c = start; c < end; c++) {
+    const td = cell_element(c);
+    if (td) row.append(td);
+  }
+  if (end < sheet.col_count) row.append(spacer_cell("td", sheet.col_count - end, lefts[sheet.col_count]! - lefts[end]!));
+  viewer.cell_els.set(i, els);
+  return row;
+}
+
+/** Marks a cell inside the print area, with the edges the area draws on it. */
+export function mark_print_area(element: HTMLElement, area: GridRect, file_row: number, c: number): void {
+  if (!rect_contains(area, file_row, c)) return;
+  element.classList.add("is-print-area");
+  if (file_row === area.r0) element.classList.add("is-print-top");
+  if (file_row === area.r1) element.classList.add("is-print-bottom");
+  if (c === area.c0) element.classList.add("is-print-left");
+  if (c === area.c1) element.classList.add("is-print-right");
+}
+
+/** A row standing in for display rows outside the window. */
+export function spacer_row(height: number, cols: number): HTMLElement {
+  return h(
+    "tr",
+    { class: "sheet-viewer__spacer", style: { height: height + "px" } },
+    h("td", { colspan: String(cols + 1), style: { height: height + "px" } }),
+  );
+}
+
+/** Coalesces scrolls into one window update per animation frame. */
+export function on_scroll(viewer: SpreadsheetViewer): void {
+  viewer.commit_editing();
+  if (viewer.scroll_frame) return;
+  viewer.scroll_frame = request_frame(() => {
+    viewer.scroll_frame = 0;
+    untracked(() => fill_window(viewer, false));
+  });
+}
+
+/** Scrolls a display cell out from under the sticky head and frozen columns, and into view. */
+export function reveal(viewer: SpreadsheetViewer, r: number, c: number): void {
+  const sheet = viewer.sheet();
+  if (!sheet) return;
+  const view = viewer.view();
+  const grid = viewer.grid;
+  const f = Math.min(view.freeze_rows, view.order.length);
+  const client_h = grid.clientHeight || FALLBACK_CLIENT_HEIGHT_PX;
+  const client_w = grid.clientWidth || FALLBACK_CLIENT_WIDTH_PX;
+  if (r >= f) {
+    const top = viewer.head_h + (view.offsets[r] ?? 0) - (view.offsets[f] ?? 0);
+    const bottom = top + (view.heights[view.order[r] ?? -1] ?? DEFAULT_ROW_HEIGHT_PX);
+    if (top < grid.scrollTop + viewer.head_h) grid.scrollTop = top - viewer.head_h;
+    else if (bottom > grid.scrollTop + client_h) grid.scrollTop = bottom - client_h;
+  }
+  if (c >= Math.min(view.freeze_cols, sheet.col_count)) {
+    let left = ROW_HEAD_WIDTH_PX;
+    for (let k = 0; k < c; k++) left += view.widths[k] ?? DEFAULT_COL_WIDTH_PX;
+    const right = left + (view.widths[c] ?? DEFAULT_COL_WIDTH_PX);
+    if (left < grid.scrollLeft + viewer.frozen_width) grid.scrollLeft = left - viewer.frozen_width;
+    else if (right > grid.scrollLeft + client_w) grid.scrollLeft = right - client_w;
+  }
+  fill_window(viewer, false);
+}
+
+/** Moves the focus (and, unless extending, the anchor) to a display cell, clamped to the sheet. */
+export function move_to(viewer: SpreadsheetViewer, r: number, c: number, extend: boolean): void {
+  const sheet = viewer.sheet();
+  if (!sheet) return;
+  const rows = viewer.view().order.length;
+  const at = { r: clamp(r, 0, Math.max(0, rows - 1)), c: clamp(c, 0, Math.max(0, sheet.col_count - 1)) };
+  viewer.focus.set(at);
+  if (!extend) viewer.anchor.set({ ...at });
+  reveal(viewer, at.r, at.c);
+}
+
+/** Selects every display row and column. */
+export function select_all(viewer: SpreadsheetViewer): void {
+  const sheet = viewer.sheet();
+  const rows = sheet ? viewer.view().order.length : 0;
+  viewer.anchor.set({ r: 0, c: 0 });
+  viewer.focus.set({ r: Math.max(0, rows - 1), c: Math.max(0, (sheet?.col_count ?? 0) - 1) });
+}
+
+/** Visits the rendered display rows between r0 and r1: the frozen ones, then the window's. */
+export function each_rendered(viewer: SpreadsheetViewer, r0: number, r1: number, visit: (i: number) => void): void {
+  const view = viewer.view();
+  const frozen = Math.min(view.freeze_rows, view.order.length);
+  for (let i = Math.max(0, r0); i < frozen && i <= r1; i++) visit(i);
+  for (let i = Math.max(viewer.win_start, r0); i < viewer.win_end && i <= r1; i++) visit(i);
+}
+
+/** Repaints the selection over the union of the old and new rectangles only. */
+export function paint_selection(viewer: SpreadsheetViewer): void {
+  if (!viewer.table) return;
+  const next = selection_rect(viewer);
+  const old = viewer.painted;
+  const union = old
+    ? { r0: Math.min(old.r0, next.r0), c0: Math.min(old.c0, next.c0), r1: Math.max(old.r1, next.r1), c1: Math.max(old.c1, next.c1) }
+    : next;
+  each_rendered(viewer, union.r0, union.r1, (i) => {
+    const in_rows = i >= next.r0 && i <= next.r1;
+    const els = viewer.cell_els.get(i);
+    if (els) {
+      const last = Math.min(union.c1, els.length - 1);
+      for (let c = union.c0; c <= last; c++) els[c]?.classList.toggle("is-selected", in_rows && c >= next.c0 && c <= next.c1);
+    }
+    viewer.row_heads.get(i)?.classList.toggle("is-active", in_rows);
+  });
+  const last_head = Math.min(union.c1, viewer.col_heads.length - 1);
+  for (let c = union.c0; c <= last_head; c++) viewer.col_heads[c]?.classList.toggle("is-active", c >= next.c0 && c <= next.c1);
+  viewer.focus_el?.classList.remove("is-focus");
+  const focus = untracked(() => viewer.focus.get());
+  const focused = viewer.cell_els.get(focus.r)?.[focus.c] ?? null;
+  focused?.classList.add("is-focus");
+  viewer.focus_el = focused;
+  viewer.painted = next;
+}
+
+/** Writes the frozen columns' offsets onto their heads and rendered cells again. */
+export function sync_frozen_cols(viewer: SpreadsheetViewer, view: SheetViewState): void {
+  compute_frozen_left(viewer, view);
+  viewer.frozen_left.forEach((left, c) => {
+    const head = viewer.col_heads[c];
+    if (head) head.style.left = left + "px";
+    for (const els of viewer.cell_els.values()) {
+      const el = els[c];
+      if (el) el.style.left = left + "px";
+    }
+  });
+}
+
+/** The table's width after a size change. */
+export function sync_table_width(viewer: SpreadsheetViewer, view: SheetViewState): void {
+  const sheet = viewer.sheet();
+  if (!viewer.table || !sheet) return;
+  const lefts = compute_column_lefts(viewer, view, sheet.col_count);
+  viewer.table.style.width = lefts[sheet.col_count] + "px";
+}
+
+/** A pointer-down on a cell selects it; with Shift it extends the selection. */
+function on_pointer_down(viewer: SpreadsheetViewer, event: PointerEvent): void {
+  if (event.button !== 0) return;
+  const target = event.target instanceof Element ? event.target.closest("td[data-col]") : null;
+  const row = target?.closest("tr[data-row]");
+  if (!target || !row) return;
+  viewer.move_to(Number(row.getAttribute("data-row")), Number(target.getAttribute("data-col")), event.shiftKey);
+}

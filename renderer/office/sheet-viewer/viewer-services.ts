@@ -1,0 +1,25 @@
+/**
+ * What the spreadsheet viewer reads and opens files with, as one record of functions: the real
+ * workbook import and session opener by default. Fixture pages and benchmarks hand the viewer
+ * their own, with sheets built in the page and the test session.
+ */
+import { open_sheet_session } from "../sheet-formats/open-sheet-session";
+import type { SheetSession } from "../sheet-formats/session-contract";
+import { read_workbook } from "../sheet-model/workbook-import";
+import type { WorkbookSheet } from "../sheet-model/sheet-records";
+
+/** A drawing or chart read from the file (the drawing layer gives it its shape). */
+export type SheetDrawingRecord = { readonly sheet: number; readonly kind: string };
+
+export interface SheetViewerServices {
+  read_workbook(bytes: Uint8Array, options: { extension: string; locale: string }): Promise<WorkbookSheet[]>;
+  open_sheet_session(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[], locale: string): Promise<SheetSession | null>;
+  /** The drawings and charts of the file; none until the file's drawings are read. */
+  read_sheet_drawings(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[]): Promise<SheetDrawingRecord[]>;
+}
+
+export const DEFAULT_SHEET_VIEWER_SERVICES: SheetViewerServices = Object.freeze({
+  read_workbook,
+  open_sheet_session,
+  read_sheet_drawings: async () => [],
+});
