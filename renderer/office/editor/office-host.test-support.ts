@@ -44,6 +44,11 @@ export class MemoryFileEntry {
     return dot < 0 ? null : this.name.get().slice(dot + 1).toLowerCase();
   }
 
+  /** The committed bytes, as the real entry's file cache gives them. */
+  async get_buffer(): Promise<Uint8Array | null> {
+    return this.bytes;
+  }
+
   async get_file(): Promise<{ get_data(): Promise<Uint8Array | null> }> {
     return { get_data: async () => this.bytes };
   }

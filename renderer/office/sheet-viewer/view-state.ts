@@ -121,8 +121,8 @@ export function compare_rows_for_sort(sheet: WorkbookSheet, a: number, b: number
   const rb = cb ? kind_sort_rank(cb) : 5;
   if (ra === 5 || rb === 5) return ra === rb ? 0 : ra === 5 ? 1 : -1;
   if (ra !== rb) return (ra - rb) * dir;
-  if (ca!.value !== null && cb!.value !== null) return (ca!.value - cb!.value) * dir;
-  return sort_collator().compare(ca!.text, cb!.text) * dir;
+  if (ca!.value !== null && cb!.value !== null) return (ca!.value - cb!.value) * dir || 0;
+  return sort_collator().compare(ca!.text, cb!.text) * dir || 0;
 }
 
 /** Recomputes the offsets from the order and the heights. */
