@@ -47,7 +47,7 @@ describe("loading and the body", () => {
     expect(bench.viewer.root.querySelector(".sheet-viewer__grid")).toBeNull();
     if (detail) {
       expect(status.querySelector("pre")?.textContent).toContain(detail);
-      expect(error).toHaveBeenCalledWith("[SpreadsheetViewer]", "could not read", options.name ?? "Liste.xlsx", expect.any(Error));
+      expect(error).toHaveBeenCalledWith("[SpreadsheetViewer]", "could not read", options?.name ?? "Liste.xlsx", expect.any(Error));
     }
   });
 
@@ -155,7 +155,7 @@ describe("the editing session", () => {
     expect(warn).toHaveBeenCalledWith("[SpreadsheetViewer]", "cannot read comment dates", "Liste.xlsx", expect.any(Error));
   });
 
-  it.each<[string, Parameters<typeof viewer_bench>[0]["session"], (string | null)[], boolean]>([
+  it.each<[string, NonNullable<Parameters<typeof viewer_bench>[0]>["session"], (string | null)[], boolean]>([
     ["without set_page", {}, [], false],
     ["with set_page", { features: ["page"] }, [null, null], true],
     ["with a failing check on sheet 2", { features: ["page"], page_refusals: { 1: "throw" } }, [null, "no_page_style"], true],

@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { untracked } from "../../../foundation/signal";
+import { pooled_sheet, test_sheet } from "../test-sheets.test-support";
+import { body_rows, settle, size_grid, spacers, viewer_bench } from "./spreadsheet-viewer.test-support";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+async function grid_over(sheets: () => WorkbookSheet[], height = 600, width = 1200) {
+  const bench = viewer_bench({ sheets });
+  size_grid(bench.viewer, width, height);
+  await settle();
+  return bench.viewer;
+}
+
+describe("the row window", () => {
+  it.each<[string, number, number]>([
+    ["at the top", 0, 0],
+    ["in the middle", 1_500_000, 0],
+    ["at the end", 100_000 * 30, 0],
+  ])("renders about (client height + 800) / 30 rows of 100,000 %s and keeps the full height", async (_label, scroll) => {
+    const viewer = await grid_over(() => [pooled_sheet("Lang", 100_000, 4)], 500);
+    viewer.grid.scrollTop = scroll;
+    viewer.fill_window();
+    const rows = body_rows(viewer);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThanOrEqual(Math.ceil((500 + 800) / 30) + 2);
+    const { above, below } = spacers(viewer);
+    // Rows, spacers and the frozen header row cover every row.
+    expect(above + rows.length * 30 + below).toBe((100_000 - 1) * 30);
+    expect(rows[0]).toBe(Math.max(1, Math.floor((scroll - viewer.head_h - 400 + 30) / 30)));
+  });
+
+  it("a grid that reports no height renders the rows for 600 px", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("Lang", 1000, 2)], 0);
+    // The frozen header plus the rows down to 600 + 400 px below the head.
+    expect(body_rows(viewer)).toHaveLength(Math.floor((600 + 400 - viewer.head_h) / 30) + 1);
+  });
+
+  it("a window that did not move is not rebuilt", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("Lang", 1000, 2)]);
+    const first = viewer.tbody!.firstElementChild;
+    viewer.grid.scrollTop = 10;
+    viewer.fill_window();
+    expect(viewer.tbody!.firstElementChild).toBe(first);
+    viewer.fill_window(true);
+    expect(viewer.tbody!.firstElementChild).not.toBe(first);
+  });
+
+  it("a sheet of 1,048,576 rows scrolls to its last row", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("Voll", 1_048_576, 2, 100)], 500);
+    viewer.move_to(1_048_575, 0);
+    const rows = body_rows(viewer);
+    expect(rows[rows.length - 1]).toBe(1_048_575);
+    expect(viewer.grid.scrollTop).toBe(viewer.head_h + (1_048_575 - 1) * 30 + 30 - 500);
+    expect(viewer.row_heads.get(1_048_575)?.textContent).toBe("1048576");
+  });
+});
+
+describe("merged cells", () => {
+  const merged = () => [test_sheet("M", Array.from({ length: 200 }, (_, r) => [r, `t${r}`, "x"]), { merges: [{ r: 2, c: 0, rows: 3, cols: 2 }, { r: 30, c: 0, rows: 50, cols: 1 }] })];
+
+  it("draws spans in a plain view and cuts a merge at the window's end", async () => {
+    const viewer = await grid_over(merged, 600);
+    const origin = viewer.cell_els.get(2)![0]!;
+    expect([origin.getAttribute("rowspan"), origin.getAttribute("colspan")]).toEqual(["3", "2"]);
+    expect(viewer.cell_els.get(3)![0]).toBeNull();
+    expect(viewer.cell_els.get(3)![1]).toBeNull();
+    const long = viewer.cell_els.get(30)![0]!;
+    expect(Number(long.getAttribute("rowspan"))).toBe(viewer.win_end - 30);
+  });
+
+  it("shows covered cells of a merge whose origin scrolled out as cells of their own", async () => {
+    const viewer = await grid_over(merged, 100);
+    viewer.grid.scrollTop = 60 * 30;
+    viewer.fill_window();
+    expect(viewer.win_start).toBeGreaterThan(30);
+    const covered = viewer.cell_els.get(viewer.win_start)![0]!;
+    expect(covered.textContent).toBe("");
+    expect(covered.hasAttribute("rowspan")).toBe(false);
+  });
+
+  it("a sorted view shows merged cells as separate cells", async () => {
+    const viewer = await grid_over(merged, 100);
+    viewer.apply_view_change((view) => (view.sort = { col: 0, dir: 1 }));
+    await settle();
+    const row = viewer.cell_els.get(2)!;
+    expect(row[0]!.hasAttribute("rowspan")).toBe(false);
+    expect(row[1]).not.toBeNull();
+  });
+});
+
+describe("scrolling, revealing and moving", () => {
+  const two = () => [pooled_sheet("Eins", 500, 30), pooled_sheet("Zwei", 500, 30)];
+
+  it("switching sheets goes to the top left, a rebuild of the same sheet keeps the place", async () => {
+    const viewer = await grid_over(two, 400, 800);
+    viewer.grid.scrollTop = 900;
+    viewer.grid.scrollLeft = 700;
+    viewer.apply_view_change(() => undefined);
+    await settle();
+    expect([viewer.grid.scrollTop, viewer.grid.scrollLeft]).toEqual([900, 700]);
+    viewer.active_sheet.set(1);
+    await settle();
+    expect([viewer.grid.scrollTop, viewer.grid.scrollLeft]).toEqual([0, 0]);
+  });
+
+  it("reveals a cell from under the frozen rows and columns", async () => {
+    const viewer = await grid_over(two, 400, 800);
+    viewer.apply_view_change((view) => (view.freeze_cols = 2));
+    await settle();
+    viewer.grid.scrollTop = 3000;
+    viewer.grid.scrollLeft = 2000;
+    viewer.reveal(50, 10);
+    // Row 50 sits right below the head, column 10 right of the frozen columns.
+    expect(viewer.grid.scrollTop).toBe(viewer.head_h + (50 - 1) * 30 - viewer.head_h);
+    expect(viewer.grid.scrollLeft).toBe(52 + 10 * 128 - viewer.frozen_width);
+    viewer.reveal(100, 29);
+    expect(viewer.grid.scrollTop).toBe(viewer.head_h + 100 * 30 - 400);
+    expect(viewer.grid.scrollLeft).toBe(52 + 30 * 128 - 800);
+  });
+
+  it.each<[string, [number, number], { r: number; c: number }]>([
+    ["past the last row and column", [9999, 9999], { r: 499, c: 29 }],
+    ["up from row 0", [-1, 3], { r: 0, c: 3 }],
+  ])("moving %s stops at the edge", async (_label, [r, c], expected) => {
+    const viewer = await grid_over(two, 400, 800);
+    viewer.move_to(r, c);
+    expect(untracked(() => viewer.focus.get())).toEqual(expected);
+    expect(untracked(() => viewer.anchor.get())).toEqual(expected);
+  });
+
+  it("windows the columns of a wide sheet and keeps the frozen ones", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("Breit", 50, 1024)], 400, 1000);
+    viewer.apply_view_change((view) => (view.freeze_cols = 1));
+    await settle();
+    viewer.grid.scrollLeft = 100 * 128;
+    viewer.fill_window();
+    const cells = [...viewer.tbody!.querySelector("tr[data-row]")!.querySelectorAll("td[data-col]")].map((td) => Number(td.getAttribute("data-col")));
+    expect(cells[0]).toBe(0);
+    expect(cells.length).toBeLessThan(30);
+    expect(cells).toContain(100);
+    expect(viewer.thead!.querySelectorAll(".sheet-viewer__colhead").length).toBe(cells.length);
+  });
+});
+
+describe("painting the selection", () => {
+  /** Counts the selection toggles on every rendered cell from now on. */
+  function count_cell_toggles(viewer: Awaited<ReturnType<typeof grid_over>>): { count: number } {
+    const counter = { count: 0 };
+    for (const els of viewer.cell_els.values()) {
+      for (const el of els) {
+        if (!el) continue;
+        const list = el.classList;
+        const toggle = list.toggle.bind(list);
+        Object.defineProperty(el, "classList", {
+          configurable: true,
+          value: new Proxy(list, {
+            get: (target, key) => (key === "toggle" ? (name: string, force?: boolean) => (name === "is-selected" && counter.count++, toggle(name, force)) : Reflect.get(target, key).bind?.(target) ?? Reflect.get(target, key)),
+          }),
+        });
+      }
+    }
+    return counter;
+  }
+
+  it("toggles only the cells in the union of the old and new rectangles", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("S", 200, 10)], 600);
+    viewer.move_to(5, 2);
+    await settle();
+    let toggles = count_cell_toggles(viewer);
+    viewer.move_to(6, 3, true);
+    await settle();
+    // The union is rows 5..6 × columns 2..3: four cells.
+    expect(toggles.count).toBe(4);
+    expect(viewer.grid.querySelectorAll("td.is-selected")).toHaveLength(4);
+    expect(viewer.grid.querySelectorAll("td.is-focus")).toHaveLength(1);
+    expect(viewer.cell_els.get(6)![3]!.classList.contains("is-focus")).toBe(true);
+    expect([...viewer.grid.querySelectorAll(".sheet-viewer__rowhead.is-active")].map((th) => th.textContent)).toEqual(["6", "7"]);
+    toggles = count_cell_toggles(viewer);
+    viewer.move_to(8, 1, true);
+    await settle();
+    // From 5..6 × 2..3 to 5..8 × 1..2: the union 5..8 × 1..3 holds twelve cells.
+    expect(toggles.count).toBe(12);
+    expect(viewer.grid.querySelectorAll("td.is-selected")).toHaveLength(8);
+  });
+
+  it("select all selects every row and column", async () => {
+    const viewer = await grid_over(() => [pooled_sheet("S", 200, 10)], 600);
+    viewer.select_all();
+    expect([untracked(() => viewer.anchor.get()), untracked(() => viewer.focus.get())]).toEqual([
+      { r: 0, c: 0 },
+      { r: 199, c: 9 },
+    ]);
+  });
+});
