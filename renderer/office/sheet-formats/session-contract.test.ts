@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
-import { test_sheet } from "../sheet-viewer/test-sheets.test-support";
+import { test_sheet } from "./test-sheets.test-support";
 import { open_sheet_session, register_sheet_opener, sheet_opener_kind, unregister_sheet_opener, type SheetOpenerKind } from "./open-sheet-session";
 import { session_contract_suite } from "./session-contract.test-support";
 import { test_session } from "./test-session.test-support";

@@ -46,6 +46,8 @@ export interface FixtureSheet {
   raw_after_merges?: string;
   /** Whole table parts, each related to the sheet and listed in its tableParts. */
   tables?: string[];
+  /** A frozen pane of the first rows and columns. */
+  pane?: { rows: number; cols: number };
 }
 
 export interface FixtureWorkbook {
@@ -118,6 +120,9 @@ export function sheet_data_xml(sheet: FixtureSheet, strings: Map<string, number>
 }
 
 function worksheet_xml(sheet: FixtureSheet, strings: Map<string, number>, link_ids: string[], table_ids: string[]): string {
+  const pane = sheet.pane
+    ? `<sheetViews><sheetView workbookViewId="0"><pane${sheet.pane.cols ? ` xSplit="${sheet.pane.cols}"` : ""}${sheet.pane.rows ? ` ySplit="${sheet.pane.rows}"` : ""} state="frozen"/></sheetView></sheetViews>`
+    : "";
   const cols = sheet.cols?.length
     ? `<cols>${sheet.cols
         .map((col) => `<col min="${col.min}" max="${col.max}"${col.width !== undefined ? ` width="${col.width}" customWidth="1"` : ""}${col.hidden ? ' hidden="1"' : ""}/>`)
@@ -130,7 +135,7 @@ function worksheet_xml(sheet: FixtureSheet, strings: Map<string, number>, link_i
         .join("")}</hyperlinks>`
     : "";
   return (
-    `${DECL}<worksheet xmlns="${MAIN}" xmlns:r="${R}">${cols}<sheetData>${sheet.raw_rows ?? ""}${sheet_data_xml(sheet, strings)}</sheetData>` +
+    `${DECL}<worksheet xmlns="${MAIN}" xmlns:r="${R}">${pane}${cols}<sheetData>${sheet.raw_rows ?? ""}${sheet_data_xml(sheet, strings)}</sheetData>` +
     `${merges}${sheet.raw_after_merges ?? ""}${links}` +
     (table_ids.length ? `<tableParts count="${table_ids.length}">${table_ids.map((id) => `<tablePart r:id="${id}"/>`).join("")}</tableParts>` : "") +
     "</worksheet>"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
-import { test_sheet, type TestValue } from "./test-sheets.test-support";
+import { test_sheet, type TestValue } from "../sheet-formats/test-sheets.test-support";
 import { compare_rows_for_sort, create_view, detect_header_row, recompute_order, row_at, shift_view_for_structure } from "./view-state";
 
 const column = (values: TestValue[]): WorkbookSheet => test_sheet("S", values.map((value) => [value]));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { untracked } from "../../../foundation/signal";
 import { log } from "../../../foundation/log";
 import { MemoryFileError } from "../../editor/office-host.test-support";
-import { test_sheet } from "../test-sheets.test-support";
+import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
 import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { untracked } from "../../../foundation/signal";
-import { pooled_sheet, test_sheet } from "../test-sheets.test-support";
+import { pooled_sheet, test_sheet } from "../../sheet-formats/test-sheets.test-support";
 import { body_rows, settle, size_grid, spacers, viewer_bench } from "./spreadsheet-viewer.test-support";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 
