@@ -75,3 +75,30 @@ export async function serve_folder(dir: string): Promise<{ url: string; close():
   const address = server.address() as { port: number };
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
+
+/**
+ * Builds pages (name → module path) with Vite into a temp dir and serves them on loopback, each
+ * at /<name>.html; `close` stops the server and removes the dir.
+ */
+export async function serve_bench_pages(pages: Record<string, string>): Promise<{ url: string; close(): void }> {
+  const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const work = mkdtempSync(join(tmpdir(), "orvo-bench-pages-"));
+  const input: Record<string, string> = {};
+  for (const [name, module] of Object.entries(pages)) {
+    writeFileSync(join(work, `${name}.html`), `<!doctype html><html lang="de"><head><meta charset="utf-8"></head><body><script type="module" src="./${name}.js"></script></body></html>`);
+    writeFileSync(join(work, `${name}.js`), `import ${JSON.stringify(module)};\n`);
+    input[name] = join(work, `${name}.html`);
+  }
+  const { build } = await import("vite");
+  await build({ configFile: false, root: work, logLevel: "silent", build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022", rollupOptions: { input } } });
+  const served = await serve_folder(join(work, "dist"));
+  return {
+    url: served.url,
+    close() {
+      served.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}

@@ -7,9 +7,9 @@
  * file is never opened as text.
  */
 import { h } from "../../foundation/hyperscript";
-import { log } from "../../foundation/log";
 import { untracked, type Readable, type Signal } from "../../foundation/signal";
 import type { DocumentFormat } from "../../office/model/session-contract";
+import { lazy_viewer } from "./lazy-viewer";
 import { open_as_table_button } from "./office-stand-ins";
 import { UnsupportedFilePanel } from "./unsupported-file-panel";
 import { register_viewer, type BuiltViewer, type ViewerArgs } from "./viewer-choice";
@@ -51,37 +51,14 @@ export function registered_format_for(formats: readonly DocumentFormat[], name: 
 
 /** Builds the editor once its module is there; until then the frame is empty. */
 function document_viewer(entry: DocumentEditorEntry, args: ViewerArgs, extra: Element[]): BuiltViewer {
-  const name = untracked(() => args.file.name.get());
-  const format = registered_format_for(entry.formats, name);
+  const format = registered_format_for(entry.formats, untracked(() => args.file.name.get()));
   if (!format) {
     return { root: h("div", { class: "doc-editor doc-editor--unsupported" }, new UnsupportedFilePanel(args).root) };
   }
-  const frame = h("div", { class: "doc-editor-frame" });
-  let editor: DocumentEditorLike | null = null;
-  let gone = false;
-  const ready = entry.load().then(
-    (module) => {
-      if (gone) return null;
-      editor = new module.DocEditor(args.file, format, args.override_data, args.is_unversioned, null, extra, args.carried, args.version_button);
-      frame.append(editor.root);
-      return editor;
-    },
-    (error: unknown) => {
-      log.error("[DocEditor]", "could not load the editor for", name, error);
-      if (!gone) frame.append(new UnsupportedFilePanel(args).root);
-      return null;
-    },
-  );
-  return {
-    root: frame,
-    unsaved_bytes: async () => (await ready)?.unsaved_bytes() ?? null,
-    // Making the bytes counts them as saved in a file's session, so the question only asks.
-    has_unsaved_changes: async () => (await (await ready)?.has_unsaved_changes()) ?? false,
-    destroy: () => {
-      gone = true;
-      editor?.destroy();
-    },
-  };
+  return lazy_viewer(args, "doc-editor-frame", "[DocEditor]", async () => {
+    const module = await entry.load();
+    return () => new module.DocEditor(args.file, format, args.override_data, args.is_unversioned, null, extra, args.carried, args.version_button);
+  });
 }
 
 /** Registers the document entries of the viewer table. */

@@ -5,20 +5,12 @@
  * session comes; every other sheet file gets the viewer, which shows it read-only while its
  * format has no session.
  */
-import { h } from "../../foundation/hyperscript";
-import { log } from "../../foundation/log";
 import { untracked, type Readable, type Signal } from "../../foundation/signal";
 import { TEXT_GRID_EXTENSIONS } from "../document-formats";
 import { SpreadsheetViewer as TextGridStandIn } from "./office-stand-ins";
-import { UnsupportedFilePanel } from "./unsupported-file-panel";
+import { lazy_viewer, type LazyBuiltViewer } from "./lazy-viewer";
 import { register_viewer, type BuiltViewer, type ViewerArgs } from "./viewer-choice";
 
-/** The viewer as the files side builds it. */
-export interface SpreadsheetViewerLike {
-  root: Node;
-  unsaved_bytes(): Promise<Uint8Array | null>;
-  destroy(): void;
-}
 
 /** The viewer's module, as the dynamic import gives it. */
 export interface SpreadsheetViewerModule {
@@ -29,7 +21,7 @@ export interface SpreadsheetViewerModule {
     on_raw: (() => void) | null,
     carried: Uint8Array | null,
     version_button: Node | null,
-  ) => SpreadsheetViewerLike;
+  ) => LazyBuiltViewer;
 }
 
 /** What the feature pages install. */
@@ -41,31 +33,10 @@ const TEXT_GRID = new Set(TEXT_GRID_EXTENSIONS);
 
 /** Builds the viewer once its module is there; until then the frame is empty. */
 function spreadsheet_viewer(entry: SpreadsheetViewerEntry, args: ViewerArgs): BuiltViewer {
-  const name = untracked(() => args.file.name.get());
-  const frame = h("div", { class: "sheet-viewer-frame" });
-  let viewer: SpreadsheetViewerLike | null = null;
-  let gone = false;
-  const ready = entry.load().then(
-    (module) => {
-      if (gone) return null;
-      viewer = new module.SpreadsheetViewer(args.file, args.override_data, args.is_unversioned, null, args.carried, args.version_button);
-      frame.append(viewer.root);
-      return viewer;
-    },
-    (error: unknown) => {
-      log.error("[SpreadsheetViewer]", "could not load the viewer for", name, error);
-      if (!gone) frame.append(new UnsupportedFilePanel(args).root);
-      return null;
-    },
-  );
-  return {
-    root: frame,
-    unsaved_bytes: async () => (await ready)?.unsaved_bytes() ?? null,
-    destroy: () => {
-      gone = true;
-      viewer?.destroy();
-    },
-  };
+  return lazy_viewer(args, "sheet-viewer-frame", "[SpreadsheetViewer]", async () => {
+    const module = await entry.load();
+    return () => new module.SpreadsheetViewer(args.file, args.override_data, args.is_unversioned, null, args.carried, args.version_button);
+  });
 }
 
 /** Registers the "sheet" entry of the viewer table. */

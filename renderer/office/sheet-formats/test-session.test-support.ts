@@ -8,7 +8,8 @@ import { merge_style_patch } from "../sheet-model/cell-style";
 import type { FormulaResult } from "../sheet-model/cell-values";
 import type { NumberFormatSpec } from "../sheet-model/number-format-codes";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../sheet-model/page-records";
-import type { CellAddress, MergeOp } from "../sheet-model/references";
+import type { MergeOp } from "../sheet-model/borders-merges";
+import type { CellAddress } from "../sheet-model/references";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import {
   put_sheet_entry,

@@ -59,20 +59,14 @@ export function test_sheet(name: string, rows: TestValue[][], options: TestSheet
   return sheet;
 }
 
-/**
- * A long sheet whose rows are new lists over a pool of shared, read-only cell records, so that
- * a million rows fit in about a hundred megabytes. Row 0 is a header of words.
- */
-export function pooled_sheet(name: string, rows: number, cols: number, pool_size = 1000): WorkbookSheet {
+/** A sheet of the given size whose row 0 is a header of words and whose other cells `cell_at` gives. */
+function generated_sheet(name: string, rows: number, cols: number, cell_at: (r: number, c: number) => SheetCell): WorkbookSheet {
   const sheet = empty_workbook_sheet(name, 0);
-  const pool: SheetCell[] = [];
-  for (let k = 0; k < pool_size; k++) pool.push(Object.freeze(k % 3 === 0 ? value_cell(`Wert ${k}`) : value_cell(k * 1.5)) as SheetCell);
-  const header = Array.from({ length: cols }, (_, c) => value_cell(`Spalte ${c + 1}`));
   const grid: SheetCell[][] = new Array<SheetCell[]>(rows);
-  grid[0] = header;
+  grid[0] = Array.from({ length: cols }, (_, c) => value_cell(`Spalte ${c + 1}`));
   for (let r = 1; r < rows; r++) {
     const row = new Array<SheetCell>(cols);
-    for (let c = 0; c < cols; c++) row[c] = pool[(r * cols + c) % pool_size]!;
+    for (let c = 0; c < cols; c++) row[c] = cell_at(r, c);
     grid[r] = row;
   }
   sheet.rows = grid;
@@ -82,19 +76,17 @@ export function pooled_sheet(name: string, rows: number, cols: number, pool_size
   return sheet;
 }
 
-/** A sheet of distinct cells: a header row, then "r:c" texts and numbers. */
+/**
+ * A long sheet whose rows are new lists over a pool of shared, read-only cell records, so that
+ * a million rows fit in about a hundred megabytes.
+ */
+export function pooled_sheet(name: string, rows: number, cols: number, pool_size = 1000): WorkbookSheet {
+  const pool: SheetCell[] = [];
+  for (let k = 0; k < pool_size; k++) pool.push(Object.freeze(k % 3 === 0 ? value_cell(`Wert ${k}`) : value_cell(k * 1.5)) as SheetCell);
+  return generated_sheet(name, rows, cols, (r, c) => pool[(r * cols + c) % pool_size]!);
+}
+
+/** A sheet of distinct cells: "r:c" texts and numbers below the header. */
 export function distinct_sheet(name: string, rows: number, cols: number): WorkbookSheet {
-  const sheet = empty_workbook_sheet(name, 0);
-  const grid: SheetCell[][] = new Array<SheetCell[]>(rows);
-  grid[0] = Array.from({ length: cols }, (_, c) => value_cell(`Spalte ${c + 1}`));
-  for (let r = 1; r < rows; r++) {
-    const row = new Array<SheetCell>(cols);
-    for (let c = 0; c < cols; c++) row[c] = c % 2 === 0 ? value_cell(r * 100 + c) : value_cell(`${r}:${c}`);
-    grid[r] = row;
-  }
-  sheet.rows = grid;
-  sheet.col_count = cols;
-  sheet.col_widths = new Array<number | null>(cols).fill(null);
-  sheet.row_heights = [];
-  return sheet;
+  return generated_sheet(name, rows, cols, (r, c) => (c % 2 === 0 ? value_cell(r * 100 + c) : value_cell(`${r}:${c}`)));
 }

@@ -31,11 +31,6 @@ export interface CellArea {
   cols: number;
 }
 
-/** Merging an area into one cell, or splitting the merged areas inside it. */
-export interface MergeOp extends CellArea {
-  kind: "merge" | "split";
-}
-
 /** Inclusive corners on a sheet the context gives. */
 export interface GridRect {
   r0: number;

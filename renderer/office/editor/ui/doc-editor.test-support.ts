@@ -44,6 +44,22 @@ export async function settle(rounds = 6): Promise<void> {
   }
 }
 
+/** A modal queue that records every dialog asked for and answers from the list (none left: cancelled). */
+export function install_answering_modal(dialogs: AskedDialog[], answers: unknown[]): void {
+  services.modal = {
+    present: vi.fn(async (opts: Record<string, unknown>) => {
+      dialogs.push({
+        type: String(opts.type),
+        title: text(opts.title),
+        body: text(opts.body),
+        ...(opts.detail !== undefined ? { detail: String(opts.detail) } : {}),
+        confirm: text(opts.confirmLabel),
+      });
+      return answers.length > 0 ? answers.shift() : false;
+    }),
+  } as never;
+}
+
 /** What a bench is built with. */
 export interface BenchOptions {
   name?: string;
@@ -68,18 +84,7 @@ export function editor_bench(options: BenchOptions = {}): EditorBench {
   const dialogs: AskedDialog[] = [];
   const answers: unknown[] = [];
   let backs = 0;
-  services.modal = {
-    present: vi.fn(async (opts: Record<string, unknown>) => {
-      dialogs.push({
-        type: String(opts.type),
-        title: text(opts.title),
-        body: text(opts.body),
-        ...(opts.detail !== undefined ? { detail: String(opts.detail) } : {}),
-        confirm: text(opts.confirmLabel),
-      });
-      return answers.length > 0 ? answers.shift() : false;
-    }),
-  } as never;
+  install_answering_modal(dialogs, answers);
   services.router = { back: () => backs++ } as never;
   const override = new Signal<Uint8Array | null>(null);
   const unversioned = new Signal(false);

@@ -3,7 +3,6 @@
  * directly (or the real workbook import), the test session registered as the XLSX opener, a
  * modal queue that answers from a list and a router that counts going back.
  */
-import { vi } from "vitest";
 import { _reset_services_for_tests, services } from "../../../foundation/service-registry";
 import { EmitScheduler, Signal } from "../../../foundation/signal";
 import { install_memory_office_host, type MemoryFileEntry, type MemoryOfficeHost } from "../../editor/office-host.test-support";
@@ -13,15 +12,8 @@ import { test_session, type TestSessionOptions, type TestSheetSession } from "..
 import { read_workbook } from "../../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { SheetViewerServices } from "../viewer-services";
+import { install_answering_modal, type AskedDialog } from "../../editor/ui/doc-editor.test-support";
 import { SpreadsheetViewer } from "./spreadsheet-viewer";
-
-export interface AskedDialog {
-  type: string;
-  title: string;
-  body: string;
-  detail?: string;
-  confirm: string;
-}
 
 export interface ViewerBench {
   host: MemoryOfficeHost;
@@ -51,8 +43,6 @@ export interface ViewerBenchOptions {
   on_raw?: (() => void) | null;
 }
 
-const text = (value: unknown) => (value && typeof value === "object" && "get" in value ? String((value as { get(): unknown }).get()) : String(value ?? ""));
-
 /** Lets effects, microtasks and promise chains run. */
 export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) {
@@ -70,18 +60,7 @@ export function viewer_bench(options: ViewerBenchOptions = {}): ViewerBench {
   const answers: unknown[] = [];
   const sessions: (TestSheetSession & SheetSession)[] = [];
   let backs = 0;
-  services.modal = {
-    present: vi.fn(async (opts: Record<string, unknown>) => {
-      dialogs.push({
-        type: String(opts.type),
-        title: text(opts.title),
-        body: text(opts.body),
-        ...(opts.detail !== undefined ? { detail: String(opts.detail) } : {}),
-        confirm: text(opts.confirmLabel),
-      });
-      return answers.length > 0 ? answers.shift() : false;
-    }),
-  } as never;
+  install_answering_modal(dialogs, answers);
   services.router = { back: () => backs++, can_go_back: new Signal(false) } as never;
   for (const kind of ["text_grid", "flat_ods", "ods_package", "xlsx"] as const) unregister_sheet_opener(kind);
   if (options.session !== null) {

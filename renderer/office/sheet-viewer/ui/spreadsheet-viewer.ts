@@ -230,6 +230,9 @@ export class SpreadsheetViewer extends Component {
   unsaved_bytes(): Promise<Uint8Array | null> {
     return frame.unsaved_bytes(this);
   }
+  has_unsaved_changes(): Promise<boolean> {
+    return frame.has_unsaved_changes(this);
+  }
   /** Commits a running in-cell edit. */
   commit_editing(): void {
     this.editing?.commit();

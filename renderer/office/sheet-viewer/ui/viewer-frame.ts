@@ -383,13 +383,17 @@ export async function close(viewer: SpreadsheetViewer): Promise<void> {
   (office_router() ?? null)?.back();
 }
 
-/** The bytes to carry to the text surface: only when something is unsaved. */
-export async function unsaved_bytes(viewer: SpreadsheetViewer): Promise<Uint8Array | null> {
+/** Whether a save would write anything: the session holds edits, or carried bytes are unsaved. */
+export async function has_unsaved_changes(viewer: SpreadsheetViewer): Promise<boolean> {
   viewer.commit_editing();
   const session = viewer.session;
-  if (!session) return null;
-  if (!session.is_modified() && !viewer.carried_unsaved) return null;
-  return session.serialize();
+  return session !== null && (session.is_modified() || viewer.carried_unsaved);
+}
+
+/** The bytes to carry to the text surface: only when something is unsaved. */
+export async function unsaved_bytes(viewer: SpreadsheetViewer): Promise<Uint8Array | null> {
+  if (!(await has_unsaved_changes(viewer))) return null;
+  return viewer.session!.serialize();
 }
 
 /** Stops the viewer's timers and frames. */

@@ -1,0 +1,226 @@
+/**
+ * The page of the sheet grid benchmark: a generated sheet shown in the spreadsheet viewer (the
+ * in-memory office host and the test session, sheets handed in directly) or in a bare virtual
+ * table with the same row window arithmetic and spacer rows whose cells are filled by
+ * `textContent`. The benchmark drives it through `window.sheet_bench`; every time is read in the
+ * page, up to the end of the next animation frame.
+ */
+import { ModalQueue } from "../../renderer/foundation/modal-queue";
+import { services } from "../../renderer/foundation/service-registry";
+import { Signal } from "../../renderer/foundation/signal";
+import { install_memory_office_host } from "../../renderer/office/editor/office-host.test-support";
+import { register_sheet_opener } from "../../renderer/office/sheet-formats/open-sheet-session";
+import { open_sheet_session } from "../../renderer/office/sheet-formats/open-sheet-session";
+import { test_session } from "../../renderer/office/sheet-formats/test-session.test-support";
+import { distinct_sheet, pooled_sheet } from "../../renderer/office/sheet-formats/test-sheets.test-support";
+import { display_text, type WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
+import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
+import { LETTER_ROW_HEIGHT_PX, ROW_OVERSCAN_PX } from "../../renderer/office/sheet-viewer/viewer-limits";
+import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
+import "../../renderer/styles/app.css";
+
+register_page_layout_services();
+
+type Kind = "million" | "distinct" | "wide";
+type Mode = "viewer" | "baseline";
+
+/** The end of the next animation frame, after the browser has drawn it. */
+function next_frame(): Promise<number> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+}
+
+const host = install_memory_office_host();
+services.modal = new ModalQueue();
+services.router = { back: () => undefined, can_go_back: new Signal(false) } as never;
+register_sheet_opener("xlsx", async (_bytes, _ext, sheets) => test_session({ sheets: sheets ?? [] }));
+
+const mount_point = document.createElement("main");
+mount_point.style.cssText = "box-sizing:border-box;display:flex;flex-direction:column;height:100vh;padding:0.75rem";
+document.body.style.margin = "0";
+document.body.append(mount_point);
+
+let sheet: WorkbookSheet | null = null;
+let sheet_kind: Kind | null = null;
+function sheet_of(kind: Kind): WorkbookSheet {
+  if (sheet_kind !== kind) {
+    sheet = null;
+    sheet = kind === "million" ? pooled_sheet("Lang", 1_000_000, 8) : kind === "distinct" ? distinct_sheet("Verschieden", 100_000, 26) : distinct_sheet("Breit", 2000, 1024);
+    sheet_kind = kind;
+  }
+  return sheet!;
+}
+
+/** The bare table: the same window over cumulative offsets, spacer rows, every column, cells by textContent. */
+class BareTable {
+  readonly grid: HTMLDivElement;
+  private readonly tbody: HTMLTableSectionElement;
+  private readonly offsets: Float64Array;
+  private start = -1;
+  private end = -1;
+  private frame = 0;
+
+  constructor(
+    private readonly sheet: WorkbookSheet,
+    size: { width: number; height: number },
+  ) {
+    this.grid = document.createElement("div");
+    this.grid.style.cssText = `overflow:auto;width:${size.width}px;height:${size.height}px;font-size:13px`;
+    const rows = sheet.rows.length;
+    this.offsets = new Float64Array(rows + 1);
+    for (let r = 0; r < rows; r++) this.offsets[r + 1] = this.offsets[r]! + 30;
+    const table = document.createElement("table");
+    table.style.cssText = `table-layout:fixed;border-spacing:0;width:${52 + 128 * sheet.col_count}px`;
+    const colgroup = document.createElement("colgroup");
+    for (let c = 0; c <= sheet.col_count; c++) {
+      const col = document.createElement("col");
+      col.style.width = c === 0 ? "52px" : "128px";
+      colgroup.append(col);
+    }
+    const thead = document.createElement("thead");
+    const letters = document.createElement("tr");
+    letters.style.height = LETTER_ROW_HEIGHT_PX + "px";
+    for (let c = 0; c <= sheet.col_count; c++) {
+      const th = document.createElement("th");
+      th.style.cssText = "position:sticky;top:0;background:#f3f4f6";
+      th.textContent = c === 0 ? "#" : String(c);
+      letters.append(th);
+    }
+    thead.append(letters);
+    this.tbody = document.createElement("tbody");
+    table.append(colgroup, thead, this.tbody);
+    this.grid.append(table);
+    this.grid.addEventListener("scroll", () => {
+      if (this.frame) return;
+      this.frame = requestAnimationFrame(() => {
+        this.frame = 0;
+        this.fill();
+      });
+    });
+  }
+
+  private row_at(y: number): number {
+    let lo = 0;
+    let hi = this.sheet.rows.length - 1;
+    let found = 0;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.offsets[mid]! <= y) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    return found;
+  }
+
+  fill(): void {
+    const n = this.sheet.rows.length;
+    const y = this.grid.scrollTop - LETTER_ROW_HEIGHT_PX;
+    const h = this.grid.clientHeight || 600;
+    const start = Math.min(n, Math.max(0, this.row_at(y - ROW_OVERSCAN_PX)));
+    const end = Math.min(n, Math.max(start, this.row_at(y + h + ROW_OVERSCAN_PX) + 1));
+    if (start === this.start && end === this.end) return;
+    this.start = start;
+    this.end = end;
+    const rows: HTMLElement[] = [];
+    const spacer = (height: number) => {
+      const tr = document.createElement("tr");
+      tr.style.height = height + "px";
+      const td = document.createElement("td");
+      td.colSpan = this.sheet.col_count + 1;
+      tr.append(td);
+      return tr;
+    };
+    if (this.offsets[start]! > 0) rows.push(spacer(this.offsets[start]!));
+    for (let r = start; r < end; r++) {
+      const tr = document.createElement("tr");
+      tr.style.height = "30px";
+      const head = document.createElement("th");
+      head.textContent = String(r + 1);
+      tr.append(head);
+      const cells = this.sheet.rows[r]!;
+      for (let c = 0; c < this.sheet.col_count; c++) {
+        const td = document.createElement("td");
+        td.textContent = display_text(cells[c]!, this.sheet);
+        tr.append(td);
+      }
+      rows.push(tr);
+    }
+    const below = this.offsets[n]! - this.offsets[end]!;
+    if (below > 0) rows.push(spacer(below));
+    this.tbody.replaceChildren(...rows);
+  }
+}
+
+let viewer: SpreadsheetViewer | null = null;
+let bare: BareTable | null = null;
+/** The viewer's grid size, so the bare table shows as many rows as the viewer did. */
+let grid_size = { width: 1240, height: 600 };
+
+function grid_element(): HTMLElement {
+  return viewer ? viewer.grid : bare!.grid;
+}
+
+const bench = {
+  /** Mounts a sheet; resolves with the time from the end of reading to the first frame with the table. */
+  async open(mode: Mode, kind: Kind): Promise<number> {
+    bench.unmount();
+    const data = sheet_of(kind);
+    if (mode === "baseline") {
+      const read_end = performance.now();
+      bare = new BareTable(data, grid_size);
+      mount_point.append(bare.grid);
+      bare.fill();
+      return (await next_frame()) - read_end;
+    }
+    let read_end = 0;
+    const file = host.add("sheet-1", "Lang.xlsx", new Uint8Array([1]), true);
+    viewer = new SpreadsheetViewer(file as never, new Signal<Uint8Array | null>(null), new Signal(false), null, null, null, {
+      read_workbook: async () => {
+        read_end = performance.now();
+        return [data];
+      },
+      open_sheet_session,
+      read_sheet_drawings: async () => [],
+    });
+    mount_point.append(viewer.root);
+    for (;;) {
+      const at = await next_frame();
+      const state = viewer.load_state.get();
+      if (state === "failed") throw new Error("the viewer could not show the sheet: " + viewer.load_error.get());
+      if (state === "ready" && viewer.table?.isConnected && viewer.tbody!.childElementCount > 0) {
+        grid_size = { width: viewer.grid.clientWidth, height: viewer.grid.clientHeight };
+        return at - read_end;
+      }
+    }
+  },
+
+  /** 300 steps of 600 px and 30 jumps of 100,000 px: the cost of each and the most elements seen. */
+  async scroll(): Promise<{ steps: number[]; max_elements: number }> {
+    const grid = grid_element();
+    const steps: number[] = [];
+    let max_elements = 0;
+    const go = async (top: number) => {
+      const started = performance.now();
+      grid.scrollTop = top;
+      steps.push((await next_frame()) - started);
+      max_elements = Math.max(max_elements, grid.querySelectorAll("*").length);
+    };
+    grid.scrollTop = 0;
+    await next_frame();
+    const limit = () => Math.max(1, grid.scrollHeight - grid.clientHeight);
+    for (let k = 1; k <= 300; k++) await go((k * 600) % limit());
+    for (let k = 1; k <= 30; k++) await go((k * 100_000) % limit());
+    return { steps, max_elements };
+  },
+
+  unmount(): void {
+    viewer?.destroy();
+    viewer = null;
+    bare?.grid.remove();
+    bare = null;
+    mount_point.replaceChildren();
+  },
+};
+
+(window as unknown as { sheet_bench: typeof bench }).sheet_bench = bench;
+document.body.dataset.ready = "true";

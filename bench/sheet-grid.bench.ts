@@ -1,0 +1,101 @@
+/**
+ * The spreadsheet viewer's grid in Chromium at 1280 × 800 over three generated sheets, each
+ * against a bare virtual table with the same row window arithmetic and spacer rows, its cells
+ * filled by textContent, measured in the same run:
+ * - 1,000,000 rows × 8 columns whose rows share a pool of 1,000 cell records;
+ * - 100,000 × 26 distinct cells;
+ * - 2,000 × 1,024 distinct cells.
+ * Figures: the scroll frame (300 steps of 600 px and 30 jumps of 100,000 px, each from setting
+ * scrollTop to the end of the next frame, p50 and p95), the most elements under the grid element
+ * after any step, and the first paint (from the end of reading to the first frame with the table).
+ * Targets: for the first two sheets at most 2,000 elements and a p95 frame within 2× the bare
+ * table and at most 16 ms; for the wide sheet a p95 frame of at most 50 ms.
+ */
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { launch_chromium, serve_bench_pages } from "./browser-page";
+import { load_average_line } from "./load-average";
+import { median, print } from "./page-dom";
+
+const root = resolve(import.meta.dirname, "..");
+
+type Kind = "million" | "distinct" | "wide";
+
+interface SheetBench {
+  open(mode: string, kind: Kind): Promise<number>;
+  scroll(): Promise<{ steps: number[]; max_elements: number }>;
+  unmount(): void;
+}
+
+const call = <T>(page: Page, fn: (bench: SheetBench, arg: never) => Promise<T> | T, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    ([source, value]) => {
+      const bench = (window as unknown as { sheet_bench: SheetBench }).sheet_bench;
+      return new Function("bench", "value", `return (${source})(bench, value);`)(bench, value) as Promise<T>;
+    },
+    [fn.toString(), arg] as const,
+  );
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Figures {
+  first_paint: number;
+  p50: number;
+  p95: number;
+  max_elements: number;
+}
+
+async function measure(page: Page, mode: "viewer" | "baseline", kind: Kind): Promise<Figures> {
+  // A first open warms the code up; the second one is timed.
+  await call(page, (bench, value: [string, Kind]) => bench.open(value[0], value[1]), [mode, kind]);
+  const first_paint = await call(page, (bench, value: [string, Kind]) => bench.open(value[0], value[1]), [mode, kind]);
+  const { steps, max_elements } = await call(page, (bench) => bench.scroll());
+  // The first steps warm the scroll path up; they are taken but not counted.
+  const counted = steps.slice(10);
+  await call(page, (bench) => bench.unmount());
+  return { first_paint, p50: median(counted), p95: percentile(counted, 95), max_elements };
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const SHEETS: { kind: Kind; label: string; windowed_target: boolean }[] = [
+  { kind: "million", label: "1,000,000 × 8 (pooled cells)", windowed_target: true },
+  { kind: "distinct", label: "100,000 × 26 (distinct cells)", windowed_target: true },
+  { kind: "wide", label: "2,000 × 1,024 (distinct cells)", windowed_target: false },
+];
+
+const served = await serve_bench_pages({ index: resolve(root, "bench/pages/sheet-grid.ts") });
+try {
+  const url = served.url + "index.html";
+  const browser = await launch_chromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(600_000);
+    page.on("pageerror", (error) => print(`page error: ${error.message}`));
+    if (process.env.ORVO_SHEET_BENCH_DEBUG) page.on("console", (message) => print(`page: ${message.text()}`));
+    await page.goto(url);
+    await page.locator("body[data-ready=true]").waitFor();
+    print(load_average_line("at the start"));
+    const only = process.env.ORVO_SHEET_BENCH;
+    for (const sheet of SHEETS) {
+      if (only && only !== sheet.kind) continue;
+      // The viewer first: the bare table takes the viewer's grid size.
+      const viewer = await measure(page, "viewer", sheet.kind);
+      const bare = await measure(page, "baseline", sheet.kind);
+      print(`${sheet.label}:`);
+      const p95_target = sheet.windowed_target ? " target ≤ 2× and ≤ 16 ms" : " target ≤ 50 ms";
+      print(`  scroll frame p50 ${ms(viewer.p50)} vs ${ms(bare.p50)} (${ratio(viewer.p50, bare.p50)}); p95 ${ms(viewer.p95)} vs ${ms(bare.p95)} (${ratio(viewer.p95, bare.p95)}${p95_target})`);
+      print(`  elements under the grid at most ${viewer.max_elements} vs ${bare.max_elements} (${ratio(viewer.max_elements, bare.max_elements)}${sheet.windowed_target ? " target ≤ 2,000" : ""})`);
+      print(`  first paint ${ms(viewer.first_paint)} vs ${ms(bare.first_paint)} (${ratio(viewer.first_paint, bare.first_paint)})`);
+    }
+    print(load_average_line("at the end"));
+  } finally {
+    await browser.close();
+  }
+} finally {
+  served.close();
+}
