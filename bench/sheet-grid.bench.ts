@@ -8,6 +8,7 @@
  * Figures: the scroll frame (300 steps of 600 px and 30 jumps of 100,000 px, each from setting
  * scrollTop to the end of the next frame, p50 and p95), the most elements under the grid element
  * after any step, and the first paint (from the end of reading to the first frame with the table).
+ * On the wide sheet the bare table runs a tenth of the steps (it builds every column).
  * Targets: for the first two sheets at most 2,000 elements and a p95 frame within 2× the bare
  * table and at most 16 ms; for the wide sheet a p95 frame of at most 50 ms.
  */
@@ -23,7 +24,7 @@ type Kind = "million" | "distinct" | "wide";
 
 interface SheetBench {
   open(mode: string, kind: Kind): Promise<number>;
-  scroll(): Promise<{ steps: number[]; max_elements: number }>;
+  scroll(counts: { steps: number; jumps: number }): Promise<{ steps: number[]; max_elements: number }>;
   unmount(): void;
 }
 
@@ -48,11 +49,20 @@ interface Figures {
   max_elements: number;
 }
 
+/** The full run: 300 steps of 600 px and 30 jumps of 100,000 px. */
+const FULL_RUN = { steps: 300, jumps: 30 };
+/**
+ * The bare table builds every one of 1,024 columns, about two seconds a step: on the wide sheet it
+ * takes a tenth of the run, which is enough for a reference (that sheet's target is absolute).
+ */
+const SHORT_RUN = { steps: 30, jumps: 3 };
+
 async function measure(page: Page, mode: "viewer" | "baseline", kind: Kind): Promise<Figures> {
   // A first open warms the code up; the second one is timed.
   await call(page, (bench, value: [string, Kind]) => bench.open(value[0], value[1]), [mode, kind]);
   const first_paint = await call(page, (bench, value: [string, Kind]) => bench.open(value[0], value[1]), [mode, kind]);
-  const { steps, max_elements } = await call(page, (bench) => bench.scroll());
+  const counts = mode === "baseline" && kind === "wide" ? SHORT_RUN : FULL_RUN;
+  const { steps, max_elements } = await call(page, (bench, value: { steps: number; jumps: number }) => bench.scroll(value), counts);
   // The first steps warm the scroll path up; they are taken but not counted.
   const counted = steps.slice(10);
   await call(page, (bench) => bench.unmount());

@@ -183,10 +183,14 @@ describe("hostile files", () => {
     ["doctype_ods", /malformed XML|not valid XML/],
     ["deep_xlsx", /not valid XML|too deep|nest/i],
   ])("%s ends in the failed body quickly, with nothing written", async (hostile, message) => {
+    const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+    const before = await heap();
     const started = Date.now();
     await mount({ hostile });
     await page.locator(".sheet-viewer__status.is-failed").waitFor({ timeout: 5000 });
     expect(Date.now() - started).toBeLessThan(2000);
+    // The page's heap stays far below what the file would unpack to.
+    expect((await heap()) - before).toBeLessThan(256 * 1024 * 1024);
     expect(await page.locator(".sheet-viewer__status pre").textContent()).toMatch(message);
     expect(await page.evaluate(() => window.sheet_fixture.uploads().length)).toBe(0);
   });

@@ -194,8 +194,8 @@ const bench = {
     }
   },
 
-  /** 300 steps of 600 px and 30 jumps of 100,000 px: the cost of each and the most elements seen. */
-  async scroll(): Promise<{ steps: number[]; max_elements: number }> {
+  /** Steps of 600 px, then jumps of 100,000 px: the cost of each and the most elements seen. */
+  async scroll(counts: { steps: number; jumps: number }): Promise<{ steps: number[]; max_elements: number }> {
     const grid = grid_element();
     const steps: number[] = [];
     let max_elements = 0;
@@ -208,8 +208,8 @@ const bench = {
     grid.scrollTop = 0;
     await next_frame();
     const limit = () => Math.max(1, grid.scrollHeight - grid.clientHeight);
-    for (let k = 1; k <= 300; k++) await go((k * 600) % limit());
-    for (let k = 1; k <= 30; k++) await go((k * 100_000) % limit());
+    for (let k = 1; k <= counts.steps; k++) await go((k * 600) % limit());
+    for (let k = 1; k <= counts.jumps; k++) await go((k * 100_000) % limit());
     return { steps, max_elements };
   },
 

@@ -315,6 +315,7 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
   const in_segment = (c: number, of: number): boolean => (c < fc) === (of < fc) && (of < fc || of >= start);
   const rect = selection_rect(viewer);
   const focus = untracked(() => viewer.focus.get());
+  const stale_sheet = viewer.stale.size > 0 ? untracked(() => viewer.active_sheet.get()) : null;
   const cells = sheet.rows[file_row] ?? [];
   const els: (HTMLElement | null)[] = new Array<HTMLElement | null>(sheet.col_count).fill(null);
   const page = sheet.page as { print_area?: GridRect | null } | null;
@@ -332,7 +333,9 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
         if (i < origin.r + rows && c < origin.c + cols) return null;
       }
     }
-    const td = h("td", { "data-col": String(c) });
+    // The hot path of scrolling: plain DOM calls, no attribute records.
+    const td = document.createElement("td");
+    td.setAttribute("data-col", String(c));
     if (cell) {
       const text = display_text(cell, sheet);
       if (text !== "") td.textContent = text;
@@ -345,7 +348,7 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
       if (cell.value !== null && cell.kind !== "bool") td.classList.add("is-numeric");
       if (cell.formula !== null) td.classList.add("has-formula");
       if (cell.comment) td.classList.add("has-comment");
-      if (viewer.stale.has(cell_key({ sheet: untracked(() => viewer.active_sheet.get()), r: file_row, c }))) td.classList.add("is-stale");
+      if (stale_sheet !== null && viewer.stale.has(cell_key({ sheet: stale_sheet, r: file_row, c }))) td.classList.add("is-stale");
     }
     if (c < fc) {
       td.classList.add("is-frozen-col");
