@@ -175,11 +175,15 @@ describe("carried bytes, saving and closing", () => {
     const bench = viewer_bench({ name: "liste.csv", sheets: people, session: {}, carried });
     await settle();
     expect(read(bench.viewer.is_dirty)).toBe(true);
+    expect(await bench.viewer.has_unsaved_changes()).toBe(true);
     expect(text_of(await bench.viewer.unsaved_bytes())).toContain('"inputs":[]');
     const plain = viewer_bench({ name: "liste.csv", sheets: people, session: {} });
     await settle();
     expect(read(plain.viewer.is_dirty)).toBe(false);
+    expect(await plain.viewer.has_unsaved_changes()).toBe(false);
     expect(await plain.viewer.unsaved_bytes()).toBeNull();
+    plain.sessions[0]!.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "37" });
+    expect(await plain.viewer.has_unsaved_changes()).toBe(true);
   });
 
   it("Save with nothing modified writes nothing and clears the unsaved mark", async () => {
