@@ -255,9 +255,7 @@ export class SylkDocument implements TextGridDocument {
       let fields = record.dirty ? record.fields : null;
       if (record.type === "B") {
         const bounds = declared_bounds(record.fields);
-        if (bounds && (bounds.rows < extent.rows || bounds.cols < extent.cols)) {
-          fields = bounds_fields(record.fields, bounds, { rows: Math.max(bounds.rows, extent.rows), cols: Math.max(bounds.cols, extent.cols) });
-        }
+        if (bounds && (bounds.rows < extent.rows || bounds.cols < extent.cols)) fields = widened_bounds(record.fields, extent);
       }
       parts.push(fields ? join_sylk_fields(fields) : record.raw, record.eol);
     }
@@ -271,6 +269,19 @@ function declared_bounds(fields: readonly string[]): { rows: number; cols: numbe
   const rows = y === undefined ? NaN : Number(y.slice(1));
   const cols = x === undefined ? NaN : Number(x.slice(1));
   return Number.isInteger(rows) && Number.isInteger(cols) ? { rows, cols } : null;
+}
+
+/** B fields raised to cover the extent; a D field of the "0 0 column row" shape is raised with them. */
+function widened_bounds(fields: readonly string[], extent: { rows: number; cols: number }): string[] {
+  return fields.map((field, i) => {
+    if (i === 0) return field;
+    const n = Number(field.slice(1));
+    if (field.startsWith("Y") && Number.isInteger(n)) return `Y${Math.max(n, extent.rows)}`;
+    if (field.startsWith("X") && Number.isInteger(n)) return `X${Math.max(n, extent.cols)}`;
+    const d = /^D0 0 (\d+) (\d+)$/.exec(field);
+    if (d) return `D${sylk_dimension({ cols: Math.max(Number(d[1]) + 1, extent.cols), rows: Math.max(Number(d[2]) + 1, extent.rows) })}`;
+    return field;
+  });
 }
 
 function bounds_fields(fields: readonly string[], before: { rows: number; cols: number }, after: { rows: number; cols: number }): string[] {
