@@ -118,4 +118,13 @@ describe("writing CSV/TSV text", () => {
     doc.splice(cols(0, 1));
     expect(doc.text()).toBe(",,,\n,a,b,c\n,d\n\n,z\n");
   });
+
+  it("inserts rows and columns by the hundred thousand at once", () => {
+    const doc = parse_csv("a,b\nc,d\n");
+    doc.splice(rows(1, 200_000));
+    expect([doc.extent(), doc.read(200_001, 1)]).toEqual([{ rows: 200_002, cols: 2 }, { kind: "text", text: "d" }]);
+    const wide = parse_csv("a,b\n");
+    wide.splice(cols(1, 200_000));
+    expect([wide.extent(), wide.read(0, 200_001)]).toEqual([{ rows: 1, cols: 200_002 }, { kind: "text", text: "b" }]);
+  });
 });

@@ -6,7 +6,7 @@
 import { split_csv, unquote_csv_field, type CsvRow } from "../../sheet-model/workbook-reader/csv-splitter";
 import type { StructureOp } from "../../sheet-model/structure-ops";
 import { blank_value, type GridValue, type TextGridDocument } from "./grid-values";
-import { first_line_end, pad_to, settle_line_ends } from "./text-lines";
+import { first_line_end, insert_items, pad_to, settle_line_ends } from "./text-lines";
 
 export type { CsvRow };
 
@@ -65,7 +65,7 @@ export class CsvDocument implements TextGridDocument {
       else {
         const width = this.extent().cols;
         const made = Array.from({ length: count }, () => ({ fields: new Array<string>(width).fill(""), eol: this.default_eol }));
-        this.rows.splice(Math.min(at, this.rows.length), 0, ...made);
+        insert_items(this.rows, at, made);
       }
     } else {
       for (const row of this.rows) {
@@ -74,7 +74,7 @@ export class CsvDocument implements TextGridDocument {
           if (row.fields.length > at) row.fields.splice(at, count);
         } else {
           pad_to(row.fields, at, () => "");
-          row.fields.splice(at, 0, ...new Array<string>(count).fill(""));
+          insert_items(row.fields, at, new Array<string>(count).fill(""));
         }
       }
     }

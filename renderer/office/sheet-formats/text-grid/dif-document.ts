@@ -7,7 +7,7 @@
 import { number_text, text_to_typed_value } from "../../sheet-model/cell-values";
 import type { StructureOp } from "../../sheet-model/structure-ops";
 import { blank_value, decimal_number, type GridValue, type TextGridDocument } from "./grid-values";
-import { first_line_end, join_lines, pad_to, settle_line_ends, split_lines, type TextLine } from "./text-lines";
+import { first_line_end, insert_items, join_lines, pad_to, settle_line_ends, split_lines, type TextLine } from "./text-lines";
 
 /** One value: its indicator line, its string line and any further lines of a string that holds line ends. */
 export interface DifField {
@@ -164,7 +164,7 @@ export class DifDocument implements TextGridDocument {
           head: dif_head(this.eol),
           fields: Array.from({ length: before.cols }, () => empty_string_field(this.eol)),
         }));
-        this.tuples.splice(Math.min(at, this.tuples.length), 0, ...made);
+        insert_items(this.tuples, at, made);
       }
     } else {
       for (const tuple of this.tuples) {
@@ -172,7 +172,7 @@ export class DifDocument implements TextGridDocument {
           if (tuple.fields.length > at) tuple.fields.splice(at, count);
         } else {
           pad_to(tuple.fields, at, () => empty_string_field(this.eol));
-          tuple.fields.splice(at, 0, ...Array.from({ length: count }, () => empty_string_field(this.eol)));
+          insert_items(tuple.fields, at, Array.from({ length: count }, () => empty_string_field(this.eol)));
         }
       }
     }
@@ -200,10 +200,10 @@ export class DifDocument implements TextGridDocument {
   private all_lines(): TextLine[] {
     const lines: TextLine[] = [...this.preamble];
     for (const tuple of this.tuples) {
-      lines.push(...tuple.head);
-      for (const field of tuple.fields) lines.push(...field.lines);
+      for (const line of tuple.head) lines.push(line);
+      for (const field of tuple.fields) for (const line of field.lines) lines.push(line);
     }
-    lines.push(...this.trailer);
+    for (const line of this.trailer) lines.push(line);
     return lines;
   }
 

@@ -95,4 +95,11 @@ describe("SYLK row and column changes", () => {
     doc.write(2, 1, "9");
     expect(doc.text()).toBe(file("ID;P", "B;Y3;X2;D0 0 1 2", "C;X2;Y1;K1", "C;X2;Y3;K9", "E"));
   });
+
+  it("takes a row change in a file of many records", () => {
+    const records = Array.from({ length: 200_000 }, (_, i) => `C;Y${i + 1};X1;K${i}`);
+    const doc = parse_sylk(file("ID;P", records.join("\r\n"), "E"));
+    doc.splice(op("row", "insert", 0));
+    expect([doc.extent(), doc.read(200_000, 0)]).toEqual([{ rows: 200_001, cols: 1 }, { kind: "number", value: 199_999 }]);
+  });
 });

@@ -225,7 +225,8 @@ export class SylkDocument implements TextGridDocument {
         if (shifted) kept.push(shifted);
       }
     }
-    this.records.splice(0, this.records.length, ...kept);
+    this.records.length = 0;
+    for (const record of kept) this.records.push(record);
     this.index = null;
     const after = this.extent();
     if (op.kind === "insert") {

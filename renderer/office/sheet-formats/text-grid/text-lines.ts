@@ -56,3 +56,11 @@ export function settle_line_ends(lines: readonly { eol: string }[], eol: string,
 export function pad_to<T>(list: T[], length: number, make: () => T): void {
   while (list.length < length) list.push(make());
 }
+
+/** Puts the items into the list before `at` (at the end when `at` lies past it), for any number of items. */
+export function insert_items<T>(list: T[], at: number, items: readonly T[]): void {
+  const index = Math.min(at, list.length);
+  const tail = list.splice(index);
+  for (const item of items) list.push(item);
+  for (const item of tail) list.push(item);
+}
