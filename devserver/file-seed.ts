@@ -7,6 +7,7 @@ import type { ServerContext } from "./server-context";
 import { OFFICE_SAMPLE_CONTENTS } from "./office-samples";
 import { WORD_SAMPLE_CONTENTS } from "./word-samples";
 import { ODT_SAMPLE_CONTENTS } from "./odt-samples";
+import { SHEET_SAMPLE_CONTENTS } from "./sheet-samples";
 
 /** The template of the demo data. */
 export const SEED_TEMPLATE_ID = "094dce46-7d78-5450-acad-514c825172b2";
@@ -67,6 +68,7 @@ export const SEED_FILE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([
   ...OFFICE_SAMPLE_CONTENTS,
   ...WORD_SAMPLE_CONTENTS,
   ...ODT_SAMPLE_CONTENTS,
+  ...SHEET_SAMPLE_CONTENTS,
 ]);
 
 /** Stores each seeded content that the data directory lacks, as version 1 by the record's uploader. */
