@@ -6,6 +6,7 @@ import { encode_plain_text } from "../../text/plain-text";
 import { open_sheet_session } from "../open-sheet-session";
 import { session_contract_suite } from "../session-contract.test-support";
 import { test_sheet } from "../test-sheets.test-support";
+import { csv_text, dif_text, sylk_text, type BookValue } from "../test-workbooks.test-support";
 import { open_text_grid_session } from "./open-text-grid";
 import { parse_csv } from "./csv-document";
 import type { TextGridSession } from "./text-grid-session";
@@ -20,6 +21,8 @@ async function open(text: string | Uint8Array, extension = "csv"): Promise<TextG
   if (!session) throw new Error("no session");
   return session;
 }
+
+const BOOK: BookValue[][] = [["Name", "Wert"], ["Ada; Bob", 36], ["Summe", { formula: "B2*2", value: 72 }], [null, "zuletzt"]];
 
 const CSV = "Name;Betrag\r\nMiete;800\r\nStrom;55\r\n";
 const DIF = ["TABLE", "0,1", '""', "VECTORS", "0,2", '""', "TUPLES", "0,3", '""', "DATA", "0,0", '""', "-1,0", "BOT", "1,0", '"Name"', "1,0", '"Wert"', "-1,0", "BOT", "1,0", '"a"', "0,1", "V", "-1,0", "BOT", "1,0", '"b"', "0,2", "V", "-1,0", "EOD", ""].join("\r\n");
@@ -43,6 +46,9 @@ describe("opening a text grid", () => {
     ["a SYLK", SYLK, "sylk", "sylk"],
     ["a TABL text that is CSV", "TABLE,x\n1,2\n", "csv", "csv"],
     ["an empty file", "", "csv", "csv"],
+    ["the shared test workbook as CSV", csv_text(BOOK, ";"), "csv", "csv"],
+    ["the shared test workbook as DIF", dif_text(BOOK), "dif", "dif"],
+    ["the shared test workbook as SYLK", sylk_text(BOOK), "slk", "sylk"],
   ])("%s", async (_label, text, extension, parser) => {
     const bytes = typeof text === "string" ? utf8(text) : text;
     const session = await open_text_grid_session(bytes, extension, null);
@@ -129,9 +135,9 @@ describe("the text-grid session", () => {
   });
 
   it("SYLK with a formula refuses the cell and any row or column change", async () => {
-    const session = await open(["ID;P", "C;Y1;X1;K1", "C;X2;K2;ERC[-1]*2", "E", ""].join("\r\n"), "slk");
-    expect(session.refusal({ sheet: 0, r: 0, c: 1 })).toBe("formula");
-    expect(() => session.set({ sheet: 0, r: 0, c: 1 }, { kind: "value", text: "3" })).toThrow("This cell cannot be edited: formula");
+    const session = await open(sylk_text(BOOK), "slk");
+    expect([session.refusal({ sheet: 0, r: 2, c: 1 }), session.refusal({ sheet: 0, r: 1, c: 1 })]).toEqual(["formula", null]);
+    expect(() => session.set({ sheet: 0, r: 2, c: 1 }, { kind: "value", text: "3" })).toThrow("This cell cannot be edited: formula");
     expect(session.structure_refusal(rows("insert", 0))).toBe("unreadable_formula");
   });
 
