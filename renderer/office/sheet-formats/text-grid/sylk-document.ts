@@ -158,6 +158,11 @@ export class SylkDocument implements TextGridDocument {
     return (this.index = index);
   }
 
+  /** The positions that hold a cell record, each once: a far-off record does not make the grid dense. */
+  cell_positions(): { r: number; c: number }[] {
+    return [...this.cells().values()].map((record) => ({ r: record.r, c: record.c }));
+  }
+
   extent(): { rows: number; cols: number } {
     let rows = 0;
     let cols = 0;

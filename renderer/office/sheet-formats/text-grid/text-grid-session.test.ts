@@ -67,6 +67,11 @@ describe("opening a text grid", () => {
     expect(await open_text_grid_session(utf8("a,1\n"), "csv", [test_sheet("Tabelle1", [["a", "1"]])])).not.toBeNull();
   });
 
+  it("reads a SYLK cell far out without walking the empty grid before it", async () => {
+    const sheets = await read_workbook(utf8("ID;P\r\nC;Y1;X1;K1\r\nC;Y1000000;X16000;K2\r\nE\r\n"), { extension: "slk", locale: "de-DE" });
+    expect(sheets[0]!.rows[0]![0]!.value).toBe(1);
+  });
+
   it("reaches the dispatch for every text-grid extension", async () => {
     for (const extension of ["csv", "tsv", "prn", "slk", "sylk", "dif"]) {
       const bytes = utf8(extension === "dif" ? DIF : extension.startsWith("s") ? SYLK : CSV);
