@@ -158,6 +158,20 @@ describe("the text-grid session", () => {
     expect(await session.serialize()).toEqual(encode_plain_text(`Bär;${typed}\r\n`, saved, saved_bom));
   });
 
+  it("is unmodified again once every snapshot is restored and every change reverted, and then saves the file as read", async () => {
+    const session = await open(SYLK, "slk");
+    expect(session.is_modified()).toBe(false);
+    const cell = { sheet: 0, r: 2, c: 1 };
+    const before = session.snapshot(cell);
+    session.set(cell, { kind: "value", text: "5" });
+    const first = session.apply_structure(cols("insert", 0));
+    session.apply_structure(rows("remove", 0));
+    session.revert_structure(first);
+    session.restore(cell, before);
+    expect(session.is_modified()).toBe(false);
+    expect(await text_of(session)).toBe(SYLK);
+  });
+
   it("stores a typed =A1+1 as that text", async () => {
     const session = await open(CSV);
     session.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "=A1+1" });
