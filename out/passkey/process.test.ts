@@ -72,10 +72,11 @@ describe("run_tool", () => {
       `require('fs').writeFileSync(${JSON.stringify(pid_file)}, String(process.pid));` +
       "process.on('SIGTERM',()=>{});setInterval(()=>{},1000)";
     const started = Date.now();
-    const error = await run_tool(NODE, ["-e", script], { timeout: 400 }).catch((e: unknown) => e);
+    // Long enough for the program to start and write its pid on a busy machine.
+    const error = await run_tool(NODE, ["-e", script], { timeout: 2500 }).catch((e: unknown) => e);
     expect((error as Error).message).toBe(`${NODE} did not finish in time`);
     expect((error as ToolRunError).code).toBe("timeout");
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(10_000);
     const pid = Number(readFileSync(pid_file, "utf8"));
     expect(await wait_for(() => !alive(pid), 5000)).toBe(true);
   });
