@@ -120,17 +120,23 @@ export function write_word_blocks(nodes: readonly PmNode[], container: XmlElemen
   const sources = element_children(container).filter((c) => c.namespaceURI === W_NS && SOURCE_BLOCKS.has(c.localName ?? ""));
   const claimed = new Set<XmlElement>();
   const placed: XmlElement[] = [];
+  const placed_set = new Set<XmlElement>();
   const last_source_p = [...sources].reverse().find((el) => is_w_element(el, "p")) ?? null;
-  const last_placed_p = () => [...placed].reverse().find((el) => is_w_element(el, "p")) ?? null;
+  const last_placed_p = (): XmlElement | null => {
+    for (let i = placed.length - 1; i >= 0; i--) if (is_w_element(placed[i]!, "p")) return placed[i]!;
+    return null;
+  };
   const take = (el: XmlElement | null | undefined, local: string): XmlElement | null =>
     el && is_w_element(el, local) && !claimed.has(el) ? el : null;
   const place = (el: XmlElement) => {
     claimed.add(el);
     placed.push(el);
+    placed_set.add(el);
   };
-  const queue = [...nodes];
-  while (queue.length > 0) {
-    const node = queue.shift() as PmNode;
+  // Blocks still to write, the next one last: taking from the end stays cheap on a long body.
+  const pending = [...nodes].reverse();
+  while (pending.length > 0) {
+    const node = pending.pop() as PmNode;
     const anchor = anchor_of(node);
     const source = anchor === null ? null : (context.anchors.get(anchor) ?? null);
     const name = node.type.name;
@@ -145,7 +151,7 @@ export function write_word_blocks(nodes: readonly PmNode[], container: XmlElemen
       } else {
         const children: PmNode[] = [];
         node.forEach((child) => children.push(child));
-        queue.unshift(...children);
+        for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
       }
     } else if (name === "table") {
       const tbl = take(source, "tbl") ?? new_word_table(node, doc);
@@ -208,7 +214,7 @@ export function write_word_blocks(nodes: readonly PmNode[], container: XmlElemen
   }
   for (const el of sources) if (!claimed.has(el) && el.parentNode === container) container.removeChild(el);
   // Placed blocks move only when they stand out of order; untouched children keep their places.
-  const order = element_children(container).filter((c) => placed.includes(c));
+  const order = element_children(container).filter((c) => placed_set.has(c));
   const in_order = order.length === placed.length && order.every((el, i) => el === placed[i]);
   if (in_order) return;
   const sect = element_children(container).find((c) => is_w_element(c, "sectPr")) ?? null;
