@@ -9,6 +9,7 @@
  * tree compares equal everywhere.
  */
 import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
+import grammar from "@xmldom/xmldom/lib/grammar.js";
 import { OfficeFileError } from "./office-file-error.ts";
 
 /** The parser's node types, under the names the office code uses. */
@@ -27,6 +28,31 @@ export const CDATA_SECTION_NODE = 4;
 export const PROCESSING_INSTRUCTION_NODE = 7;
 /** The DOM's node type of a document. */
 export const DOCUMENT_NODE = 9;
+
+// The parser compiles a fresh Unicode pattern from the same pieces for every end tag, which is
+// close to half of its time on a large part. Its patterns carry no global or sticky flag, so one
+// compiled pattern per list of pieces serves every call alike. The pieces are the grammar's own
+// pattern objects and a few literals, so a tree keyed by each piece finds them without building
+// a key.
+interface PatternStep {
+  next: Map<RegExp | string, PatternStep>;
+  pattern: RegExp | null;
+}
+const compiled_patterns: PatternStep = { next: new Map(), pattern: null };
+const build_pattern = grammar.reg;
+grammar.reg = function (this: unknown, ...parts: (RegExp | string)[]): RegExp {
+  let step = compiled_patterns;
+  for (const part of parts) {
+    let next = step.next.get(part);
+    if (!next) {
+      next = { next: new Map(), pattern: null };
+      step.next.set(part, next);
+    }
+    step = next;
+  }
+  step.pattern ??= build_pattern.apply(this, parts);
+  return step.pattern;
+};
 
 const serializer = new XMLSerializer();
 const LEADING_BLANKS = " \t\r\n\ufeff";
