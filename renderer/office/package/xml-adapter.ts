@@ -89,6 +89,30 @@ export function parse_guarded_xml(text: string, message: string): Document {
   return doc;
 }
 
+/**
+ * Whether an element below `root` (not `root` itself) has the namespace `ns` and one of the
+ * local names; stops at the first, and builds no node list on the way.
+ */
+export function has_descendant_named(root: Node, ns: string, locals: ReadonlySet<string>): boolean {
+  let node: Node | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === ELEMENT_NODE) {
+      const element = node as Element;
+      if (element.namespaceURI === ns && locals.has(element.localName ?? "")) return true;
+      if (node.firstChild) {
+        node = node.firstChild;
+        continue;
+      }
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      if (node === root) return false;
+    }
+    node = node ? node.nextSibling : null;
+  }
+  return false;
+}
+
 /** True when an element of the tree lies deeper than `limit` levels; one pass without recursion. */
 export function exceeds_depth(root: Node, limit: number): boolean {
   let depth = 0;

@@ -43,7 +43,7 @@ import { revision_group_id } from "./word-revisions.ts";
 import { word_styles_of } from "./word-styles.ts";
 import { cell_grid_span, is_header_row, is_vmerge_continuation, read_cell_shading } from "./word-tables.ts";
 import { is_toc_control, read_toc_control, read_toc_paragraphs, toc_field_paragraphs, TOC_FIELD_PARAGRAPH_LIMIT } from "./word-toc.ts";
-import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ELEMENT_NODE, descendants_named, has_descendant_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 const PREVIEW_LIMIT = 400;
@@ -56,6 +56,8 @@ export const TABLE_LABEL = "Tabelle";
 export const CONTENT_CONTROL_LABEL = "Inhaltssteuerelement";
 
 /** Block children read as nothing: section properties, range marks and the like. */
+/** The elements that mark a tracked change inside a paragraph or table. */
+const REVISION_ELEMENTS: ReadonlySet<string> = new Set(["ins", "del", "moveFrom", "moveTo"]);
 const SKIPPED_BLOCKS: ReadonlySet<string> = new Set([
   "sectPr", "tcPr", "bookmarkStart", "bookmarkEnd", "permStart", "permEnd", "proofErr",
   "customXmlInsRangeStart", "customXmlInsRangeEnd", "customXmlDelRangeStart", "customXmlDelRangeEnd",
@@ -243,8 +245,7 @@ export class WordReader extends WordInlineReader {
 
   /** Whether the element holds any tracked insertion, deletion or move. */
   has_revisions(el: XmlElement): boolean {
-    for (const local of ["ins", "del", "moveFrom", "moveTo"]) if (el.getElementsByTagNameNS(W_NS, local).length > 0) return true;
-    return false;
+    return has_descendant_named(el, W_NS, REVISION_ELEMENTS);
   }
 
   /** The block nodes of a w:body, w:tc or w:sdtContent. */
