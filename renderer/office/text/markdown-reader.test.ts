@@ -29,6 +29,11 @@ describe("reading Markdown", () => {
     expect(chars).toEqual([["&", "&amp;"], ["*", "\\*"], ["A", "&#x41;"]]);
   });
 
+  it("gives each repeated entity the marks of its own place", () => {
+    const marks = find(parse_markdown("&amp; *&amp;* **&amp;** &amp;\n"), "raw_char").map((n) => n.marks.map((m) => m.type.name).join(","));
+    expect(marks).toEqual(["", "em", "strong", ""]);
+  });
+
   it("keeps a code span's spaces and line ends exactly as written", () => {
     const doc = parse_markdown("x ``  a\n b  `` y\n");
     const code = doc.firstChild!.child(1);

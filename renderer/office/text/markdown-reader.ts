@@ -11,7 +11,7 @@ import type { StateBlock, StateCore, StateInline, Token } from "markdown-it";
 /** A configured tokenizer instance. */
 export type MarkdownTokenizer = ReturnType<typeof MarkdownIt>;
 import { MarkdownParser, type ParseSpec } from "prosemirror-markdown";
-import { Fragment, type Node as PmNode } from "prosemirror-model";
+import { Fragment, Mark, type Node as PmNode } from "prosemirror-model";
 import { MARKDOWN_SCHEMA } from "./markdown-schema.ts";
 import { ReadBudget } from "../package/read-budget.ts";
 
@@ -487,6 +487,29 @@ export const MARKDOWN_TOKEN_SPECS: Record<string, ParseSpec> = {
 /** The converter from tokens to `MARKDOWN_SCHEMA` documents. */
 export const MARKDOWN_PARSER = new MarkdownParser(MARKDOWN_SCHEMA, MARKDOWN_TOKENIZER, MARKDOWN_TOKEN_SPECS);
 
+/** What the token handlers see of the parser's state; its declared type keeps them private. */
+interface ParseStateInternals {
+  push(node: PmNode): void;
+  top(): { marks: readonly Mark[] } | undefined;
+}
+type TokenHandler = (state: ParseStateInternals, token: Token, tokens: Token[], index: number) => void;
+
+// The escaped or referenced characters of one file, one node per spelling: a text of many
+// entities would otherwise build a node and its attributes for every one. Nodes never change,
+// so one node may stand at many places; its marks are those of each place.
+let raw_chars: Map<string, PmNode> | null = null;
+
+(MARKDOWN_PARSER as unknown as { tokenHandlers: Record<string, TokenHandler> }).tokenHandlers.text_special = (state, token) => {
+  const key = `${token.markup}\u0000${token.content}`;
+  let node = raw_chars?.get(key);
+  if (!node) {
+    node = MARKDOWN_SCHEMA.nodes.raw_char!.create({ text: token.content, markup: token.markup });
+    raw_chars?.set(key, node);
+  }
+  const marks = state.top()?.marks ?? Mark.none;
+  state.push(marks.length > 0 ? node.mark(marks) : node);
+};
+
 const TASK_BOX = /^\[([ xX])\]([ \t]+)/;
 
 /** Turns list items that begin with a box ("[ ]", "[x]") into task items, cutting the box from their text. */
@@ -543,12 +566,15 @@ export function parse_markdown(text: string): PmNode {
   const budget = new ReadBudget();
   budget.text(body.length);
   const outer = reading_budget;
+  const outer_chars = raw_chars;
   reading_budget = budget;
+  raw_chars = new Map();
   let parsed: PmNode;
   try {
     parsed = MARKDOWN_PARSER.parse(body);
   } finally {
     reading_budget = outer;
+    raw_chars = outer_chars;
   }
   const doc = read_task_items(parsed);
   if (front === null) return doc;

@@ -21,6 +21,7 @@ describe("writing Markdown read from a file", () => {
     "| a | b |\n|:--|--:|\n| 1 | 2 |",
     "a|b\n-|-\n1|",
     "x \\* &amp; `a  b` *e* _f_ __g__ ~~h~~",
+    "&amp; *&amp; \\** **&amp;&#65;** &amp;\\*",
     "[a](http://x \"t\") [b][r] [c][] ![i](p.png) <http://a.b>\n\n[r]: http://r",
     "```js\ncode\n```\n\n~~~\nt\n~~~\n\n    indented",
     "<div>\nhi\n</div>\n\n***\n\n- [ ] open\n- [x] done",
