@@ -152,12 +152,17 @@ export function xml_root(doc: Document): Element {
 
 /** Every element below `root` with that namespace and local name, in document order; one pass without recursion. */
 export function descendants_named(root: Node, ns: string, local: string): Element[] {
+  return descendants_named_any(root, ns, new Set([local]));
+}
+
+/** The elements below `root` with the namespace `ns` and one of the local names, in document order. */
+export function descendants_named_any(root: Node, ns: string, locals: ReadonlySet<string>): Element[] {
   const out: Element[] = [];
   let node: Node | null = root.firstChild;
   while (node) {
     if (node.nodeType === ELEMENT_NODE) {
       const element = node as Element;
-      if (element.localName === local && element.namespaceURI === ns) out.push(element);
+      if (element.namespaceURI === ns && locals.has(element.localName ?? "")) out.push(element);
       if (node.firstChild) {
         node = node.firstChild;
         continue;

@@ -66,8 +66,11 @@ import { read_word_document, type WordReadResult } from "./word-reader.ts";
 import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts";
 import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
 import { toc_style_for_level, word_toc_anchors } from "./word-toc.ts";
-import { descendants_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named_any, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { WORD_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
+
+/** The elements by which the body refers to its notes. */
+const NOTE_REFERENCES: ReadonlySet<string> = new Set(["footnoteReference", "endnoteReference"]);
 
 /** The message of an archive without the main part. */
 export const NOT_A_WORD_DOCUMENT = "Not a Word document: word/document.xml is missing.";
@@ -304,17 +307,12 @@ export class DocxSession implements DocumentSession {
 
     const read_keys = new Set(read.notes.map((ref) => note_key(ref.kind, ref.id)));
     const protected_keys = new Set<string>();
-    // The tree is walked without the parser's live lists, which cost a walk each of their own.
-    for (const [local, kind] of [
-      ["footnoteReference", "footnote"],
-      ["endnoteReference", "endnote"],
-    ] as const) {
-      for (const ref of descendants_named(tree, W_NS, local)) {
-        const id = ref.getAttributeNS(W_NS, "id");
-        if (id === null || id === "") continue;
-        const key = note_key(kind, id);
-        if (!read_keys.has(key)) protected_keys.add(key);
-      }
+    // One walk over the tree for both kinds, without the parser's live lists, which cost a walk each of their own.
+    for (const ref of descendants_named_any(tree, W_NS, NOTE_REFERENCES)) {
+      const id = ref.getAttributeNS(W_NS, "id");
+      if (id === null || id === "") continue;
+      const key = note_key(ref.localName === "endnoteReference" ? "endnote" : "footnote", id);
+      if (!read_keys.has(key)) protected_keys.add(key);
     }
     let notes: DocumentNote[] = [];
     try {

@@ -456,7 +456,8 @@ export function close_comment_ranges(open_comments: Map<string, XmlElement>): st
 /** Gives every new comment without range a reference run: after its parent's, else at the end of the last paragraph. */
 export function place_comment_references(body: XmlElement, added: readonly Pick<DocumentComment, "id" | "parent">[], anchored: readonly string[]): void {
   const doc = body.ownerDocument;
-  if (!doc) return;
+  // Every render comes here; without new comments the walk over the whole body finds nothing to do.
+  if (!doc || added.length === 0) return;
   const runs = new Map<string, XmlElement>();
   let last_paragraph_el: XmlElement | null = null;
   for (const el of all_elements(body)) {
