@@ -94,23 +94,7 @@ export function parse_guarded_xml(text: string, message: string): Document {
  * local names; stops at the first, and builds no node list on the way.
  */
 export function has_descendant_named(root: Node, ns: string, locals: ReadonlySet<string>): boolean {
-  let node: Node | null = root.firstChild;
-  while (node) {
-    if (node.nodeType === ELEMENT_NODE) {
-      const element = node as Element;
-      if (element.namespaceURI === ns && locals.has(element.localName ?? "")) return true;
-      if (node.firstChild) {
-        node = node.firstChild;
-        continue;
-      }
-    }
-    while (node && !node.nextSibling) {
-      node = node.parentNode;
-      if (node === root) return false;
-    }
-    node = node ? node.nextSibling : null;
-  }
-  return false;
+  return elements_below(root, ns, locals, true).length > 0;
 }
 
 /** True when an element of the tree lies deeper than `limit` levels; one pass without recursion. */
@@ -157,12 +141,20 @@ export function descendants_named(root: Node, ns: string, local: string): Elemen
 
 /** The elements below `root` with the namespace `ns` and one of the local names, in document order. */
 export function descendants_named_any(root: Node, ns: string, locals: ReadonlySet<string>): Element[] {
+  return elements_below(root, ns, locals, false);
+}
+
+/** The matching elements below `root` in document order, or only the first; one pass without recursion. */
+function elements_below(root: Node, ns: string, locals: ReadonlySet<string>, first_only: boolean): Element[] {
   const out: Element[] = [];
   let node: Node | null = root.firstChild;
   while (node) {
     if (node.nodeType === ELEMENT_NODE) {
       const element = node as Element;
-      if (element.namespaceURI === ns && locals.has(element.localName ?? "")) out.push(element);
+      if (element.namespaceURI === ns && locals.has(element.localName ?? "")) {
+        out.push(element);
+        if (first_only) return out;
+      }
       if (node.firstChild) {
         node = node.firstChild;
         continue;

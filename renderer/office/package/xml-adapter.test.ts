@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { OfficeFileError } from "./office-file-error.ts";
+import { descendants_named_any, has_descendant_named, parse_guarded_xml, xml_root } from "./xml-adapter.ts";
+
+const NS = "urn:test";
+const TREE = `<t:a xmlns:t="${NS}" xmlns:o="urn:other"><t:b id="1"><t:c id="2"/><o:c id="3"/></t:b>text<t:c id="4"><t:b id="5"/></t:c></t:a>`;
+
+describe("finding elements below a node", () => {
+  it.each([
+    { locals: ["c"], found: ["2", "4"], case: "only the namespace asked for" },
+    { locals: ["b", "c"], found: ["1", "2", "4", "5"], case: "several names, in document order" },
+    { locals: ["a"], found: [], case: "never the root itself" },
+    { locals: ["z"], found: [], case: "nothing that is not there" },
+  ])("$case", ({ locals, found }) => {
+    const root = xml_root(parse_guarded_xml(TREE, "bad"));
+    const names = new Set(locals);
+    expect(descendants_named_any(root, NS, names).map((el) => el.getAttribute("id"))).toEqual(found);
+    expect(has_descendant_named(root, NS, names)).toBe(found.length > 0);
+  });
+});
+
+describe("end tags, read many times over", () => {
+  it.each([
+    { text: "<a><b></b ></a>", parses: true },
+    { text: "<a><b>x</b>\n</a>", parses: true },
+    { text: "<a><b></b!></a>", parses: false },
+    { text: "<a><b></c></a>", parses: false },
+  ])("$text parses: $parses, on every reading alike", ({ text, parses }) => {
+    for (let round = 0; round < 3; round++) {
+      const read = () => parse_guarded_xml(text, "bad");
+      if (parses) expect(xml_root(read()).localName).toBe("a");
+      else expect(read).toThrow(OfficeFileError);
+    }
+  });
+});
