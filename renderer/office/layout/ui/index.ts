@@ -10,6 +10,10 @@ import { numbering_jump_plugin } from "./numbering-jump-view";
 import { pagination_plugin } from "./pagination-view";
 import { repeat_table_heading_rows, show_readonly_text } from "./print-helpers";
 import { open_toc_setup_dialog } from "./toc-setup-dialog";
+import { collect_selected_shapes, copy_shapes, duplicate_shapes, has_shape_clipboard, paste_shapes, shape_clipboard } from "../shape-clipboard";
+import { delete_selected_shape, delete_selected_shapes, move_shape_to_slide, restack_shape, shape_multi_select_plugin } from "../shape-selection";
+import { cancel_paste_placement, start_paste_placement } from "./paste-placement";
+import { shape_pointer_plugin, type ShapeReport } from "./shape-pointer-plugin";
 
 let registered = false;
 
@@ -27,7 +31,33 @@ export function register_page_layout_services(): void {
     count_toc_headings,
     open_toc_setup_dialog,
     page_of: page_of_position,
+    restack_shape,
+    move_shape_to_slide,
+    delete_selected_shapes,
+    delete_selected_shape,
+    shape_clipboard: () => shape_clipboard.get(),
+    has_shape_clipboard,
+    collect_selected_shapes,
+    copy_shapes,
+    // The editor runs this entry as a command: the paste without a target.
+    paste_shapes: paste_shapes(),
+    duplicate_shapes,
+    start_paste_placement,
+    cancel_paste_placement,
   });
   register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
   register_editor_plugin("pagination", (options) => (options.page ? pagination_plugin(options.page) : null));
+  register_editor_plugin("shapes", (options) => {
+    const shapes = options.shapes;
+    if (!shapes) return null;
+    const hint = shapes.text.paste_hint;
+    return [
+      shape_pointer_plugin({
+        mode: shapes.mode,
+        report: (code: ShapeReport) => shapes.report(code),
+        text: () => ({ paste_hint: typeof hint === "string" ? hint : hint.get() }),
+      }),
+      shape_multi_select_plugin(),
+    ];
+  });
 }
