@@ -8,7 +8,7 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { NodeSelection, Plugin, Selection, TextSelection, type EditorState, type Transaction } from "prosemirror-state";
 import { Decoration, DecorationSet, type EditorView } from "prosemirror-view";
-import { resize_image } from "../../editor/picture-commands";
+import { resize_image } from "../picture-commands";
 import { TRANSFORMABLE_SHAPE_KINDS, line_ends_of } from "../../model/insertable-shapes";
 import { copy_shapes, duplicate_shapes, has_shape_clipboard, paste_shapes } from "../shape-clipboard";
 import {
