@@ -25,6 +25,8 @@ import {
 } from "../picture-commands";
 import { cancel_paste_placement, start_paste_placement } from "./paste-placement";
 import { shape_pointer_plugin, type ShapeReport } from "./shape-pointer-plugin";
+import { motion_path_plugin } from "./motion-path-plugin";
+import { remove_build_step, swap_build_steps } from "../builds";
 
 let registered = false;
 
@@ -63,6 +65,8 @@ export function register_page_layout_services(): void {
     set_image_alt,
     set_figure_attrs,
     read_image_state,
+    remove_build_step,
+    swap_build_steps,
   });
   register_editor_readers({ read_image_state: (state) => ({ ...read_image_state(state) }) });
   register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
@@ -78,6 +82,7 @@ export function register_page_layout_services(): void {
         text: () => ({ paste_hint: typeof hint === "string" ? hint : hint.get() }),
       }),
       shape_multi_select_plugin(),
+      motion_path_plugin(),
     ];
   });
 }
