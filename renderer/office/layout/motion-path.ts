@@ -4,6 +4,7 @@
  * the path starts at that position. The point-list edits are the build code's own.
  */
 import type { PathPoint } from "../model/builds";
+import { cubic_bezier_point } from "../model/keyframes";
 
 export {
   insert_path_point,
@@ -20,15 +21,6 @@ export const DOUBLE_PRESS_MS = 400;
 
 const CURVE_CHORDS = 16;
 
-function bezier(p0: Point, c1: Point, c2: Point, p1: Point, t: number): Point {
-  const u = 1 - t;
-  const a = u * u * u;
-  const b = 3 * u * u * t;
-  const c = 3 * u * t * t;
-  const d = t * t * t;
-  return { x: a * p0.x + b * c1.x + c * c2.x + d * p1.x, y: a * p0.y + b * c1.y + c * c2.y + d * p1.y };
-}
-
 /** The place on the path nearest to p: the index the segment's end point follows, the projection and its distance. */
 export function nearest_path_segment(points: readonly PathPoint[], p: Point): { after: number; point: Point; distance: number } | null {
   if (points.length === 0) return null;
@@ -36,7 +28,7 @@ export function nearest_path_segment(points: readonly PathPoint[], p: Point): { 
   let previous: Point = { x: 0, y: 0 };
   points.forEach((end, index) => {
     const chords: Point[] = [previous];
-    if (end.c1 && end.c2) for (let i = 1; i <= CURVE_CHORDS; i++) chords.push(bezier(previous, end.c1, end.c2, end, i / CURVE_CHORDS));
+    if (end.c1 && end.c2) for (let i = 1; i <= CURVE_CHORDS; i++) chords.push(cubic_bezier_point(previous, end.c1, end.c2, end, i / CURVE_CHORDS));
     else chords.push(end);
     for (let i = 0; i + 1 < chords.length; i++) {
       const a = chords[i]!;

@@ -6,6 +6,7 @@
 import type { Node as PmNode, Schema } from "prosemirror-model";
 import { NodeSelection, type Command, type EditorState } from "prosemirror-state";
 import { next_shape_id } from "../model/insertable-shapes";
+import type { ImageState } from "../editor/picture-commands";
 import { IMAGE_ALIGNS, IMAGE_WRAP_MODES, type ImageAlign, type ImageWrap } from "../model/links-images";
 import { DEFAULT_SLIDE_HEIGHT, DEFAULT_SLIDE_WIDTH } from "../model/rich-schema";
 import { round_hundredths } from "../model/run-format";
@@ -18,20 +19,9 @@ export const INLINE_PICTURE_BOX = Object.freeze({ width: 450, height: 640 });
 /** A new slide picture's width in percent of the slide. */
 export const SLIDE_PICTURE_WIDTH = 40;
 
-/** What the picture toolbar shows of the selection. */
-export interface ImageState {
-  present: boolean;
-  on_slide: boolean;
-  is_picture: boolean;
-  restackable: boolean;
-  width: number | null;
-  height: number | null;
-  wrap: ImageWrap;
-  align: ImageAlign | null;
-  alt: string;
-  name: string;
-}
+export type { ImageState };
 
+/** Nothing selected. */
 export const EMPTY_IMAGE_STATE: Readonly<ImageState> = Object.freeze({
   present: false,
   on_slide: false,

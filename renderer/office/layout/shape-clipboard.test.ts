@@ -1,5 +1,5 @@
 import type { Node as PmNode } from "prosemirror-model";
-import { EditorState, NodeSelection, type Command, type Transaction } from "prosemirror-state";
+import { NodeSelection, type Command, type EditorState, type Transaction } from "prosemirror-state";
 import { afterEach, describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA as schema } from "../model/rich-schema";
 import { decode_shape_style } from "../model/shape-paint";
@@ -16,33 +16,12 @@ import {
   strip_anchors,
   take_next_shape_id,
 } from "./shape-clipboard";
-import { multi_selected_shapes, set_multi_selection, shape_multi_select_plugin } from "./shape-selection";
+import { multi_selected_shapes } from "./shape-selection";
+import { placed_shape, shapes_deck, shapes_state } from "./slide-shapes.test-support";
 
-type A = Record<string, unknown>;
-
-function shape(attrs: A, text = ""): PmNode {
-  return schema.node("shape", { kind: "text", placed: true, x: 10, y: 10, w: 20, h: 10, ...attrs }, [schema.node("paragraph", null, text ? [schema.text(text)] : [])]);
-}
-
-function deck(...slides: PmNode[][]): PmNode {
-  return schema.node("doc", null, slides.map((shapes, index) => schema.node("slide", { index }, shapes)));
-}
-
-function positions(doc: PmNode): number[] {
-  const found: number[] = [];
-  doc.descendants((node, pos) => {
-    if (node.type.name === "shape") found.push(pos);
-    return node.type.name !== "shape";
-  });
-  return found;
-}
-
-function state_of(doc: PmNode, selected = 0, multi: number[] = []): EditorState {
-  const state = EditorState.create({ doc, plugins: [shape_multi_select_plugin()] });
-  const at = positions(doc);
-  const tr = state.tr.setSelection(NodeSelection.create(doc, at[selected]!));
-  return state.apply(set_multi_selection(tr, multi.map((n) => at[n]!)));
-}
+const shape = placed_shape;
+const deck = shapes_deck;
+const state_of = (doc: PmNode, selected = 0, multi: number[] = []) => shapes_state(doc, selected, multi);
 
 function run(state: EditorState, command: Command): EditorState | null {
   let out: Transaction | null = null;

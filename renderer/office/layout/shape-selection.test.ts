@@ -15,13 +15,12 @@ import {
   rotate_shapes,
   scale_shapes,
   selected_figure,
-  set_multi_selection,
   set_shape_box,
   set_shape_rotation,
   shape_box_of,
-  shape_multi_select_plugin,
   turned_box,
 } from "./shape-selection";
+import { shape_positions, shapes_deck, shapes_state } from "./slide-shapes.test-support";
 
 type A = Record<string, unknown>;
 
@@ -43,31 +42,9 @@ function line(attrs: A): PmNode {
   });
 }
 
-function deck(...slides: PmNode[][]): PmNode {
-  return schema.node(
-    "doc",
-    null,
-    slides.map((shapes, index) => schema.node("slide", { index, width: 720, height: 540 }, shapes)),
-  );
-}
-
-/** The position of the n-th shape (document order) of the doc. */
-function shape_pos(doc: PmNode, n: number): number {
-  const found: number[] = [];
-  doc.descendants((node, pos) => {
-    if (node.type.name === "shape") found.push(pos);
-    return node.type.name !== "shape";
-  });
-  return found[n]!;
-}
-
-function state_of(doc: PmNode, selected = 0, multi: number[] = []): EditorState {
-  let state = EditorState.create({ doc, plugins: [shape_multi_select_plugin()] });
-  const tr = state.tr.setSelection(NodeSelection.create(doc, shape_pos(doc, selected)));
-  set_multi_selection(tr, multi.map((n) => shape_pos(doc, n)));
-  state = state.apply(tr);
-  return state;
-}
+const deck = shapes_deck;
+const shape_pos = (doc: PmNode, n: number): number => shape_positions(doc)[n]!;
+const state_of = (doc: PmNode, selected = 0, multi: number[] = []): EditorState => shapes_state(doc, selected, multi);
 
 function run(state: EditorState, command: Command): EditorState | null {
   let out: Transaction | null = null;

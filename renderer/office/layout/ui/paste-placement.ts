@@ -56,7 +56,8 @@ export class PastePlacement {
     const doc = view.dom.ownerDocument;
     this.surface = view.dom.closest<HTMLElement>(".doc-editor__vellum") ?? view.dom;
     this.ghost = doc.createElement("div");
-    this.ghost.className = "pm-paste-ghost";
+    // A slide surface, so the ghost's shapes are placed and painted as on the slides.
+    this.ghost.className = "pm-paste-ghost pm-slide-surface";
     this.ghost.setAttribute("aria-hidden", "true");
     this.ghost_slide = doc.createElement("div");
     this.ghost_slide.className = "pm-slide";
@@ -76,17 +77,24 @@ export class PastePlacement {
     const doc = this.view.dom.ownerDocument;
     const win = doc.defaultView ?? window;
     doc.body.append(this.ghost, this.hint);
-    win.addEventListener("pointermove", this.on_move, true);
-    win.addEventListener("pointerdown", this.on_down, true);
-    win.addEventListener("keydown", this.on_key, true);
-    win.addEventListener("contextmenu", this.on_menu, true);
-    win.addEventListener("scroll", this.on_scroll, true);
-    win.addEventListener("blur", this.on_blur);
+    for (const [type, listener, capture] of this.listeners()) win.addEventListener(type, listener, capture);
     running = this;
     this.view.dom.classList.add("is-pasting");
     this.over_surface = true;
     this.draw(this.point());
     return true;
+  }
+
+  /** The window listeners: all but the loss of focus in the capture phase, ahead of the editor. */
+  private listeners(): [string, EventListener, boolean][] {
+    return [
+      ["pointermove", this.on_move as EventListener, true],
+      ["pointerdown", this.on_down as EventListener, true],
+      ["keydown", this.on_key as EventListener, true],
+      ["contextmenu", this.on_menu, true],
+      ["scroll", this.on_scroll, true],
+      ["blur", this.on_blur, false],
+    ];
   }
 
   /** Ends the placement as cancelled. */
@@ -156,12 +164,7 @@ export class PastePlacement {
     if (running === this) running = null;
     const doc = this.view.dom.ownerDocument;
     const win = doc.defaultView ?? window;
-    win.removeEventListener("pointermove", this.on_move, true);
-    win.removeEventListener("pointerdown", this.on_down, true);
-    win.removeEventListener("keydown", this.on_key, true);
-    win.removeEventListener("contextmenu", this.on_menu, true);
-    win.removeEventListener("scroll", this.on_scroll, true);
-    win.removeEventListener("blur", this.on_blur);
+    for (const [type, listener, capture] of this.listeners()) win.removeEventListener(type, listener, capture);
     this.ghost.remove();
     this.hint.remove();
     this.view.dom.classList.remove("is-pasting");

@@ -6,26 +6,12 @@ import { RICH_DOCUMENT_SCHEMA as schema } from "../../model/rich-schema";
 import { shape_clipboard } from "../shape-clipboard";
 import { multi_selected_shapes, set_multi_selection, shape_multi_select_plugin } from "../shape-selection";
 import { cancel_paste_placement, start_paste_placement } from "./paste-placement";
+import { placed_shape, shape_positions, shapes_deck } from "../slide-shapes.test-support";
 import { resized_box, rotation_anchor_shift, shape_pointer_plugin, toggle_multi_selection, turn_offset, unturn_offset, type ShapeReport } from "./shape-pointer-plugin";
 
-type A = Record<string, unknown>;
-
-function shape(attrs: A, text = ""): PmNode {
-  return schema.node("shape", { kind: "text", placed: true, x: 10, y: 10, w: 20, h: 10, ...attrs }, [schema.node("paragraph", null, text ? [schema.text(text)] : [])]);
-}
-
-function deck(...slides: PmNode[][]): PmNode {
-  return schema.node("doc", null, slides.map((shapes, index) => schema.node("slide", { index }, shapes)));
-}
-
-function positions(doc: PmNode): number[] {
-  const found: number[] = [];
-  doc.descendants((node, pos) => {
-    if (node.type.name === "shape") found.push(pos);
-    return node.type.name !== "shape";
-  });
-  return found;
-}
+const shape = placed_shape;
+const deck = shapes_deck;
+const positions = shape_positions;
 
 const views: EditorView[] = [];
 afterEach(() => {
