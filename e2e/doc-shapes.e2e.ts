@@ -136,3 +136,45 @@ describe("groups and the clipboard", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("connectors", () => {
+  it("an end dropped just outside a box glues to its side's middle and follows the box; Shift stops gluing", async () => {
+    await page.evaluate(() => window.shapes_fixture.mount_connector());
+    await shape(0, 1).waitFor();
+    const sheet = (await page.locator(".pm-slide__sheet").first().boundingBox())!;
+    const at = (x: number, y: number) => ({ x: sheet.x + (x / 100) * sheet.width, y: sheet.y + (y / 100) * sheet.height });
+    const start = at(60, 50);
+    await page.mouse.move(start.x + 1, start.y + 1);
+    await page.mouse.down();
+    const drop = at(31.5, 41);
+    await page.mouse.move(drop.x, drop.y, { steps: 6 });
+    await expect.poll(() => page.evaluate(() => document.querySelector(".ProseMirror")!.classList.contains("is-gluing"))).toBe(true);
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.querySelector(".ProseMirror")!.classList.contains("is-gluing"))).toBe(false);
+    let line = (await frames())[1]!;
+    expect([line.x1, line.y1]).toEqual([30, 40]);
+    expect(typeof line.tie_start).toBe("string");
+    // Moving the box moves the glued end with it.
+    const box = await box_of(0, 0);
+    await page.mouse.move(box.x + 3, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 3, box.y + box.height / 2 + (10 / 100) * sheet.height, { steps: 5 });
+    await page.mouse.up();
+    line = (await frames())[1]!;
+    expect(line.x1).toBe(30);
+    expect(line.y1 as number).toBeCloseTo(50, 0);
+    // With Shift held during the drag the end stays free where it is dropped.
+    const end = at(line.x1 as number, line.y1 as number);
+    const connector = await box_of(0, 1);
+    await page.mouse.click(connector.x + connector.width / 2, connector.y + connector.height / 2);
+    await page.mouse.move(end.x, end.y);
+    await page.mouse.down();
+    await page.keyboard.down("Shift");
+    await page.mouse.move(drop.x, drop.y, { steps: 6 });
+    await page.mouse.up();
+    await page.keyboard.up("Shift");
+    line = (await frames())[1]!;
+    expect(line.tie_start).toBeNull();
+    expect(line.x1 as number).toBeCloseTo(31.5, 0);
+  });
+});
