@@ -6,7 +6,7 @@
 import type { Node as PmNode, Schema } from "prosemirror-model";
 import { NodeSelection, type Command, type EditorState } from "prosemirror-state";
 import { next_shape_id } from "../model/insertable-shapes";
-import type { ImageState } from "../editor/picture-commands";
+import { NO_PICTURE_STATE, type ImageState } from "../editor/picture-commands";
 import { IMAGE_ALIGNS, IMAGE_WRAP_MODES, type ImageAlign, type ImageWrap } from "../model/links-images";
 import { DEFAULT_SLIDE_HEIGHT, DEFAULT_SLIDE_WIDTH } from "../model/rich-schema";
 import { round_hundredths } from "../model/run-format";
@@ -22,18 +22,7 @@ export const SLIDE_PICTURE_WIDTH = 40;
 export type { ImageState };
 
 /** Nothing selected. */
-export const EMPTY_IMAGE_STATE: Readonly<ImageState> = Object.freeze({
-  present: false,
-  on_slide: false,
-  is_picture: false,
-  restackable: false,
-  width: null,
-  height: null,
-  wrap: "inline",
-  align: null,
-  alt: "",
-  name: "",
-});
+export const EMPTY_IMAGE_STATE = NO_PICTURE_STATE;
 
 /** A stored picture to place: its package path and source, its natural size in pt, description and name. */
 export interface PictureInsert {
