@@ -16,10 +16,12 @@
  *   bars shown against the plain view of the same document.
  * - a deck of 100 slides with 20 painted shapes each: the rebuild after a slide operation (the
  *   editor adopting the new session, to the first frame) against a new state with history and
- *   the base keys put into the plain view, and typing in a shape's text against the plain view.
+ *   the base keys put into the plain view, typing in a shape's text against the plain view, and
+ *   one shape dragged across its slide by the pointer in 100 steps (each move to the end of the
+ *   next frame) against the same frame change dispatched by a script once per frame.
  * Targets at 500 pages: typing within 1.5× at p50 and 2× at p95; the editor's 500/50-page typing
  * ratio at most the baseline's plus 0.3; open and paste within 1.5×; find within 1.3×. On the
- * deck: the rebuild within 1.5×, typing within 1.5× at p50 and 2× at p95.
+ * deck: the rebuild within 1.5×, typing and dragging within 1.5× at p50 and 2× at p95.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -85,6 +87,10 @@ interface DeckBench {
   start_keys(): void;
   keys_drawn(count: number): Promise<void>;
   key_costs(count: number): Promise<number[]>;
+  drag_handle(): Promise<{ x: number; y: number; width: number }>;
+  start_moves(): void;
+  move_costs(count: number): Promise<number[]>;
+  scripted_moves(count: number): Promise<number[]>;
   unmount(): Promise<void>;
 }
 
@@ -111,12 +117,40 @@ async function type_deck_keys(page: Page): Promise<{ p50: number; p95: number }>
   return { p50: median(counted), p95: percentile(counted, 95) };
 }
 
-async function measure_deck(page: Page, mode: "editor" | "baseline"): Promise<{ rebuild: { rebuild: number; adoption: number }; typing: { p50: number; p95: number } }> {
+const DRAG_STEPS = 100;
+
+/**
+ * The editor: one shape dragged across its slide with the real pointer in 100 steps, each move
+ * counted from its event to the end of the next frame. The baseline: the same frame change
+ * dispatched from a script once per frame on the plain view.
+ */
+async function drag_shape(page: Page, mode: "editor" | "baseline"): Promise<{ p50: number; p95: number }> {
+  let costs: number[];
+  if (mode === "editor") {
+    const at = await call_deck(page, (bench) => bench.drag_handle());
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await call_deck(page, (bench) => bench.start_moves());
+    for (let i = 1; i <= DRAG_STEPS; i++) await page.mouse.move(at.x + (i * at.width * 0.6) / DRAG_STEPS, at.y);
+    costs = await call_deck(page, (bench, count: number) => bench.move_costs(count), DRAG_STEPS);
+    await page.mouse.up();
+  } else {
+    costs = await call_deck(page, (bench, count: number) => bench.scripted_moves(count), DRAG_STEPS);
+  }
+  const counted = costs.slice(5);
+  return { p50: percentile(counted, 50), p95: percentile(counted, 95) };
+}
+
+async function measure_deck(
+  page: Page,
+  mode: "editor" | "baseline",
+): Promise<{ rebuild: { rebuild: number; adoption: number }; typing: { p50: number; p95: number }; drag: { p50: number; p95: number } }> {
   await call_deck(page, (bench, value: [string, number, number]) => bench.open(value[0], value[1], value[2]), [mode, DECK_SLIDES, DECK_SHAPES]);
   const rebuild = await call_deck(page, (bench, runs: number) => bench.rebuild(runs), REBUILD_RUNS);
   const typing = await type_deck_keys(page);
+  const drag = await drag_shape(page, mode);
   await call_deck(page, (bench) => bench.unmount());
-  return { rebuild, typing };
+  return { rebuild, typing, drag };
 }
 
 interface Figures {
@@ -219,6 +253,9 @@ async function measure_all(page: Page, url: string, deck_only: boolean): Promise
   print(`  the whole adoption (session facts, comments, notes, revisions, slide followed) ${ms(deck_editor.rebuild.adoption)} (${ratio(deck_editor.rebuild.adoption, plain)})`);
   print(
     `  typing in a shape p50 ${ms(deck_editor.typing.p50)} vs ${ms(deck_baseline.typing.p50)} (${ratio(deck_editor.typing.p50, deck_baseline.typing.p50)} target ≤ 1.5×); p95 ${ms(deck_editor.typing.p95)} vs ${ms(deck_baseline.typing.p95)} (${ratio(deck_editor.typing.p95, deck_baseline.typing.p95)} target ≤ 2×)`,
+  );
+  print(
+    `  dragging a shape, per pointer move p50 ${ms(deck_editor.drag.p50)} vs ${ms(deck_baseline.drag.p50)} (${ratio(deck_editor.drag.p50, deck_baseline.drag.p50)} target ≤ 1.5×); p95 ${ms(deck_editor.drag.p95)} vs ${ms(deck_baseline.drag.p95)} (${ratio(deck_editor.drag.p95, deck_baseline.drag.p95)} target ≤ 2×)`,
   );
   print(load_average_line("at the end"));
 }

@@ -97,6 +97,20 @@ document.addEventListener(
   true,
 );
 
+let move_costs: number[] = [];
+let counting_moves = false;
+
+// A pointer move counts from its event's time stamp to the end of the frame after it.
+window.addEventListener(
+  "pointermove",
+  (event) => {
+    if (!counting_moves) return;
+    const start = event.timeStamp;
+    void next_frame().then((end) => move_costs.push(end - start));
+  },
+  true,
+);
+
 function current_view(): EditorView {
   const view = editor ? editor.editor_view : baseline;
   if (!view) throw new Error("nothing mounted");
@@ -201,6 +215,51 @@ const bench = {
     while (key_costs.length < count) await next_frame();
     counting = false;
     return key_costs.slice();
+  },
+
+  /** Scrolls the middle slide's first shape into view; answers the screen point near its left border and the sheet's width. */
+  async drag_handle(): Promise<{ x: number; y: number; width: number }> {
+    const view = current_view();
+    const slide = view.dom.querySelectorAll<HTMLElement>(".pm-slide")[Math.floor(view.state.doc.childCount / 2)]!;
+    slide.scrollIntoView({ block: "center" });
+    await next_frame();
+    const shape = slide.querySelector<HTMLElement>(".pm-slide__sheet > .pm-shape")!;
+    const rect = shape.getBoundingClientRect();
+    const sheet = slide.querySelector<HTMLElement>(".pm-slide__sheet")!.getBoundingClientRect();
+    return { x: rect.left + 3, y: rect.top + rect.height / 2, width: sheet.width };
+  },
+
+  start_moves(): void {
+    move_costs = [];
+    counting_moves = true;
+  },
+
+  async move_costs(count: number): Promise<number[]> {
+    const until = performance.now() + 5000;
+    while (move_costs.length < count && performance.now() < until) await next_frame();
+    counting_moves = false;
+    return move_costs.slice();
+  },
+
+  /**
+   * The baseline of a drag: the same frame change a drag step makes (`setNodeMarkup` of the
+   * middle slide's first shape with a new x), dispatched once per frame from a script on the
+   * plain view. Answers the cost of each to the end of its frame.
+   */
+  async scripted_moves(count: number): Promise<number[]> {
+    const view = current_view();
+    const costs: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const doc = view.state.doc;
+      let pos = 0;
+      for (let k = 0; k < Math.floor(doc.childCount / 2); k++) pos += doc.child(k).nodeSize;
+      const at = pos + 1;
+      const node = doc.nodeAt(at)!;
+      const start = performance.now();
+      view.dispatch(view.state.tr.setNodeMarkup(at, undefined, { ...node.attrs, x: 2 + (i % 60) * 0.5 }, node.marks));
+      costs.push((await next_frame()) - start);
+    }
+    return costs;
   },
 
   unmount,

@@ -43,6 +43,20 @@ export type ImageState = {
   name: string;
 };
 
+/** Every field of the picture toolbar's state with nothing selected. */
+export const NO_PICTURE_STATE: Readonly<ImageState> = Object.freeze({
+  present: false,
+  on_slide: false,
+  is_picture: false,
+  restackable: false,
+  width: null,
+  height: null,
+  wrap: "inline",
+  align: null,
+  alt: "",
+  name: "",
+});
+
 const PICTURE_TYPES = new Set(["image", "drawing"]);
 
 /** The selected picture or drawing of running text, with its position; null for anything else. */

@@ -177,7 +177,7 @@ describe("slide builds", () => {
   it("lists no build of a shape a writer could not store (neither anchor nor id), but numbers the clicks over it too", () => {
     const d = doc(slide({}, node("shape", { label: "Frei", build: 1 }, para("x")), shape("G", 3, { build: 2 })));
     expect(order_of(state_of(d))).toEqual(["2:G"]);
-    const swapped = run(state_of(d), swap_build_steps(2, -1, 0)).state;
+    const swapped = run(state_of(d), swap_build_steps(0, 2, -1)).state;
     expect(slides_of(swapped.doc)[0]!.node.content.content.map((n) => `${n.attrs.label}:${n.attrs.build}`)).toEqual(["Frei:2", "G:1"]);
   });
 
@@ -188,10 +188,10 @@ describe("slide builds", () => {
   });
 
   it("swaps a click with its neighbours and keeps the clicks numbered 1, 2, 3 …", () => {
-    const down = run(state_of(build_deck()), swap_build_steps(2, 1, 0));
+    const down = run(state_of(build_deck()), swap_build_steps(0, 2, 1));
     expect(down).toMatchObject({ ok: true, dispatched: 1 });
     expect(order_of(down.state)).toEqual(["1:A", "2:C", "3:B", "3:B2", "4:D", "5:E"]);
-    const up = run(down.state, swap_build_steps(3, -1, 0));
+    const up = run(down.state, swap_build_steps(0, 3, -1));
     expect(order_of(up.state)).toEqual(order_of(state_of(build_deck())));
     // The other slide is left alone.
     expect(order_of(down.state, 1)).toEqual(["1:F"]);
@@ -199,31 +199,31 @@ describe("slide builds", () => {
 
   it("numbers gapped clicks by their place once one moves", () => {
     const d = doc(slide({}, shape("A", 1, { build: 2 }), shape("B", 2, { build: 5 }), shape("C", 3, { build: 9 })));
-    const moved = run(state_of(d), swap_build_steps(5, 1, 0));
+    const moved = run(state_of(d), swap_build_steps(0, 5, 1));
     expect(order_of(moved.state)).toEqual(["1:A", "2:C", "3:B"]);
     expect(step_after_swap([2, 5, 9], 5, 1)).toBe(3);
     expect(step_after_swap([2, 5, 9], 2, -1)).toBeNull();
   });
 
   it.each([
-    ["the first click up", swap_build_steps(1, -1, 0)],
-    ["the last click down", swap_build_steps(5, 1, 0)],
-    ["a click that is not there", swap_build_steps(8, 1, 0)],
-    ["a slide that is not there", swap_build_steps(1, 1, 6)],
-    ["a direction that is no step", swap_build_steps(1, 2 as never, 0)],
-    ["removing a click that is not there", remove_build_step(9, 0)],
+    ["the first click up", swap_build_steps(0, 1, -1)],
+    ["the last click down", swap_build_steps(0, 5, 1)],
+    ["a click that is not there", swap_build_steps(0, 8, 1)],
+    ["a slide that is not there", swap_build_steps(6, 1, 1)],
+    ["a direction that is no step", swap_build_steps(0, 1, 2 as never)],
+    ["removing a click that is not there", remove_build_step(0, 9)],
   ])("refuses %s", (_name, command) => {
     expect(run(state_of(build_deck()), command)).toMatchObject({ ok: false, dispatched: 0 });
   });
 
   it("refuses every build change on a slide whose builds it cannot write", () => {
     const state = state_of(build_deck(false));
-    expect(run(state, swap_build_steps(2, 1, 0)).ok).toBe(false);
-    expect(run(state, remove_build_step(2, 0)).ok).toBe(false);
+    expect(run(state, swap_build_steps(0, 2, 1)).ok).toBe(false);
+    expect(run(state, remove_build_step(0, 2)).ok).toBe(false);
   });
 
   it("removes every build of a click and closes the gap", () => {
-    const removed = run(state_of(build_deck()), remove_build_step(2, 0));
+    const removed = run(state_of(build_deck()), remove_build_step(0, 2));
     expect(removed.ok).toBe(true);
     expect(order_of(removed.state)).toEqual(["1:A", "2:C", "3:D", "4:E"]);
     let b: PmNode | null = null;
@@ -233,17 +233,21 @@ describe("slide builds", () => {
     expect((b as PmNode | null)?.attrs).toMatchObject({ build: null, build_effect: "appear" });
   });
 
-  it("works on the slide of the selection when no slide is named", () => {
+  it("works on the named slide, wherever the selection is", () => {
     const state = state_of(build_deck());
     let inside = 0;
     state.doc.descendants((n, pos) => {
       if (n.attrs.label === "F" && n.type.name === "shape") inside = pos + 2;
     });
     const in_text = state.apply(state.tr.setSelection(TextSelection.create(state.doc, inside)));
-    expect(run(in_text, remove_build_step(1)).ok).toBe(true);
-    expect(run(in_text, swap_build_steps(1, 1)).ok).toBe(false);
+    expect(run(in_text, remove_build_step(1, 1)).ok).toBe(true);
+    expect(run(in_text, swap_build_steps(1, 1, 1)).ok).toBe(false);
+    // The caret on the second slide; the first slide's list is the one changed.
+    const removed = run(in_text, remove_build_step(0, 2));
+    expect(order_of(removed.state)).toEqual(["1:A", "2:C", "3:D", "4:E"]);
+    expect(order_of(removed.state, 1)).toEqual(["1:F"]);
     const whole = state.apply(state.tr.setSelection(NodeSelection.create(state.doc, 0)));
-    expect(order_of(run(whole, swap_build_steps(1, 1)).state)[0]).toBe("1:B");
+    expect(order_of(run(whole, swap_build_steps(0, 1, 1)).state)[0]).toBe("1:B");
   });
 });
 

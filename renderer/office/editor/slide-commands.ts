@@ -246,16 +246,9 @@ export function slide_builds_writable(state: Pick<EditorState, "doc">, index: nu
   return slide !== null && slide.node.attrs.build_writable !== false;
 }
 
-/** The slide the build commands work on: the given index, else the slide that holds the selection. */
-function build_slide(state: EditorState, index: number | undefined): SlideAt | null {
-  if (index !== undefined) return slide_at(state.doc, index);
-  const $from = state.selection.$from;
-  for (let depth = $from.depth; depth > 0; depth--) {
-    if ($from.node(depth).type.name === "slide") return { node: $from.node(depth), pos: $from.before(depth) };
-  }
-  const selected = (state.selection as { node?: PmNode }).node;
-  if (selected?.type.name === "slide") return { node: selected, pos: state.selection.from };
-  return null;
+/** The slide the build commands work on: the one at the index among the slides. */
+function build_slide(state: EditorState, index: number): SlideAt | null {
+  return slide_at(state.doc, index);
 }
 
 /** A shape of the slide that plays on a click, with its position in the document. */
@@ -303,10 +296,10 @@ export function step_after_swap(steps: readonly number[], step: number, directio
 
 /**
  * Swaps a click with the one before (-1) or after (+1) it, then numbers the clicks 1, 2, 3 … in
- * their new order. Works on the slide at `index`, else on the slide of the selection. Refused on
+ * their new order. Works on the slide at `index` (the one whose build list is shown). Refused on
  * a slide whose builds this editor cannot write, and for the first click up or the last down.
  */
-export function swap_build_steps(step: number, direction: -1 | 1, index?: number): Command {
+export function swap_build_steps(index: number, step: number, direction: -1 | 1): Command {
   return (state, dispatch) => {
     if (direction !== -1 && direction !== 1) return false;
     const slide = build_slide(state, index);
@@ -328,10 +321,9 @@ export function swap_build_steps(step: number, direction: -1 | 1, index?: number
 
 /**
  * Removes every build of a click and numbers the remaining clicks 1, 2, 3 …. Works on the slide
- * at `index`, else on the slide of the selection; refused when the builds cannot be written or
- * the click does not exist.
+ * at `index`; refused when the builds cannot be written or the click does not exist.
  */
-export function remove_build_step(step: number, index?: number): Command {
+export function remove_build_step(index: number, step: number): Command {
   return (state, dispatch) => {
     const slide = build_slide(state, index);
     if (!slide || slide.node.attrs.build_writable === false) return false;

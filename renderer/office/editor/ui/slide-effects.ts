@@ -373,7 +373,7 @@ function follow_pointer(editor: DocEditor, drag: BuildDrag, y: number): boolean 
   while (drag.applied !== wanted) {
     const direction = drag.applied < wanted ? 1 : -1;
     const next = step_after_swap(untracked(() => build_rows(editor)).map((row) => row.step), drag.step, direction);
-    if (next === null || !editor.run_command(swap(drag.step, direction, drag.slide))) break;
+    if (next === null || !editor.run_command(swap(drag.slide, drag.step, direction))) break;
     drag.step = next;
     drag.applied += direction;
   }
@@ -494,9 +494,9 @@ export function build_build_row(editor: DocEditor, row: SlideBuildRow, total: nu
       h(
         "span",
         { class: "doc-editor__slide-build-btns" },
-        build_button(editor, mdiChevronUp, "build_up", () => run(commands().swap_build_steps?.(row.step, -1, slide()))),
-        build_button(editor, mdiChevronDown, "build_down", () => run(commands().swap_build_steps?.(row.step, 1, slide()))),
-        build_button(editor, mdiClose, "build_remove", () => run(commands().remove_build_step?.(row.step, slide()))),
+        build_button(editor, mdiChevronUp, "build_up", () => run(commands().swap_build_steps?.(slide(), row.step, -1))),
+        build_button(editor, mdiChevronDown, "build_down", () => run(commands().swap_build_steps?.(slide(), row.step, 1))),
+        build_button(editor, mdiClose, "build_remove", () => run(commands().remove_build_step?.(slide(), row.step))),
       ),
     );
   }

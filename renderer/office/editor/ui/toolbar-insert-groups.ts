@@ -65,6 +65,7 @@ import {
   set_image_align as default_set_image_align,
   set_image_alt as default_set_image_alt,
   set_image_wrap as default_set_image_wrap,
+  NO_PICTURE_STATE,
   type ImageState,
 } from "../picture-commands";
 import {
@@ -385,22 +386,9 @@ export function toolbar_group_tables(editor: DocEditor): HTMLElement {
 // ---------------------------------------------------------------------------------------------
 // Pictures
 
-const EMPTY_PICTURE: ImageState = Object.freeze({
-  present: false,
-  on_slide: false,
-  is_picture: false,
-  restackable: false,
-  width: null,
-  height: null,
-  wrap: "inline",
-  align: null,
-  alt: "",
-  name: "",
-});
-
 /** The picture state as the toolbar reads it. */
 function picture_of(editor: DocEditor): ImageState {
-  return { ...EMPTY_PICTURE, ...(editor.image_state.get() as Partial<ImageState>) };
+  return { ...NO_PICTURE_STATE, ...(editor.image_state.get() as Partial<ImageState>) };
 }
 
 /** The width field of a picture in running text. */

@@ -3,6 +3,7 @@
  * defaults, and its plugins into the editor's plugin slots. Called once at start by every page
  * that loads the document editor.
  */
+import { register_editor_readers } from "../../editor/editor-readers";
 import { register_editor_plugin, register_layout_services } from "../../editor/layout-services";
 import { page_of_position } from "../pagination";
 import { count_toc_headings, has_toc, insert_toc, refresh_toc_entries, toc_entry_position, update_toc_settings } from "../toc";
@@ -10,6 +11,22 @@ import { numbering_jump_plugin } from "./numbering-jump-view";
 import { pagination_plugin } from "./pagination-view";
 import { repeat_table_heading_rows, show_readonly_text } from "./print-helpers";
 import { open_toc_setup_dialog } from "./toc-setup-dialog";
+import { collect_selected_shapes, copy_shapes, duplicate_shapes, has_shape_clipboard, paste_shapes, shape_clipboard } from "../shape-clipboard";
+import { delete_selected_shape, delete_selected_shapes, move_shape_to_slide, restack_shape, shape_multi_select_plugin } from "../shape-selection";
+import {
+  insert_picture_inline,
+  insert_picture_on_slide,
+  read_image_state,
+  resize_image,
+  set_figure_attrs,
+  set_image_align,
+  set_image_alt,
+  set_image_wrap,
+} from "../picture-commands";
+import { cancel_paste_placement, start_paste_placement } from "./paste-placement";
+import { shape_pointer_plugin, type ShapeReport } from "./shape-pointer-plugin";
+import { motion_path_plugin } from "./motion-path-plugin";
+import { remove_build_step, swap_build_steps } from "../builds";
 
 let registered = false;
 
@@ -27,7 +44,45 @@ export function register_page_layout_services(): void {
     count_toc_headings,
     open_toc_setup_dialog,
     page_of: page_of_position,
+    restack_shape,
+    move_shape_to_slide,
+    delete_selected_shapes,
+    delete_selected_shape,
+    shape_clipboard: () => shape_clipboard.get(),
+    has_shape_clipboard,
+    collect_selected_shapes,
+    copy_shapes,
+    // The editor runs this entry as a command: the paste without a target.
+    paste_shapes: paste_shapes(),
+    duplicate_shapes,
+    start_paste_placement,
+    cancel_paste_placement,
+    insert_picture_inline,
+    insert_picture_on_slide,
+    resize_image,
+    set_image_wrap,
+    set_image_align,
+    set_image_alt,
+    set_figure_attrs,
+    read_image_state,
+    remove_build_step,
+    swap_build_steps,
   });
+  register_editor_readers({ read_image_state: (state) => ({ ...read_image_state(state) }) });
   register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
   register_editor_plugin("pagination", (options) => (options.page ? pagination_plugin(options.page) : null));
+  register_editor_plugin("shapes", (options) => {
+    const shapes = options.shapes;
+    if (!shapes) return null;
+    const hint = shapes.text.paste_hint;
+    return [
+      shape_pointer_plugin({
+        mode: shapes.mode,
+        report: (code: ShapeReport) => shapes.report(code),
+        text: () => ({ paste_hint: typeof hint === "string" ? hint : hint.get() }),
+      }),
+      shape_multi_select_plugin(),
+      motion_path_plugin(),
+    ];
+  });
 }
