@@ -154,7 +154,7 @@ describe("chart references", () => {
     ],
     [
       "removing the categories' column removes the categories",
-      { sheet: 0, axis: "col", kind: "remove", at: 0, count: 1 } as StructureOp,
+      { sheet: 0, axis: "column", kind: "remove", at: 0, count: 1 } satisfies StructureOp,
       { series: [["Tabelle1.A2:Tabelle1.A5", "Tabelle1.A1"], ["Other.C2:Other.C5", null]], categories: [] },
     ],
   ])("%s", (_label, op, expected) => {
