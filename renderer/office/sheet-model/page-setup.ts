@@ -28,7 +28,47 @@ export interface SheetPageMargins {
   footer: number;
 }
 
-export interface SheetPageSetup {
+/**
+ * One header or footer in three regions; "&P" page number, "&N" page count, "&D" date, "&T" time,
+ * "&F" file name, "&A" sheet name and "&&" a literal ampersand.
+ */
+export interface BandText {
+  left: string;
+  center: string;
+  right: string;
+}
+
+/** The every-page, even-page and first-page variants of a header or footer. */
+export interface BandVariants {
+  odd: BandText | null;
+  even: BandText | null;
+  first: BandText | null;
+}
+
+/** A sheet's headers and footers with their two switches. */
+export interface SheetBands {
+  header: BandVariants;
+  footer: BandVariants;
+  different_first: boolean;
+  different_odd_even: boolean;
+}
+
+export function no_band_variants(): BandVariants {
+  return { odd: null, even: null, first: null };
+}
+
+/** True when any variant is there. */
+export function states_band(band: BandVariants): boolean {
+  return band.odd !== null || band.even !== null || band.first !== null;
+}
+
+/** Both none, or the same three texts. */
+export function same_band(a: BandText | null, b: BandText | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.left === b.left && a.center === b.center && a.right === b.right;
+}
+
+export interface SheetPageSetup extends SheetBands {
   paper: PaperId | null;
   /** The file states a paper, listed or not. */
   paper_stated: boolean;
@@ -70,6 +110,10 @@ export function empty_page_setup(): SheetPageSetup {
     centered_v: false,
     gridlines: false,
     headings: false,
+    header: no_band_variants(),
+    footer: no_band_variants(),
+    different_first: false,
+    different_odd_even: false,
     print_area: null,
     title_rows: null,
     title_cols: null,
@@ -91,7 +135,9 @@ export function is_empty_page_setup(setup: SheetPageSetup): boolean {
     !setup.centered_h &&
     !setup.centered_v &&
     !setup.gridlines &&
-    !setup.headings
+    !setup.headings &&
+    !states_band(setup.header) &&
+    !states_band(setup.footer)
   );
 }
 

@@ -134,7 +134,7 @@ describe("page setups and page styles of a document", () => {
   const STYLES = ods_styles(
     "",
     `<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-left="2cm"/></style:page-layout>`,
-    `<style:master-page style:name="Default" style:page-layout-name="pm1"/><style:master-page style:name="Report" style:page-layout-name="pm1"/>` +
+    `<style:master-page style:name="Default" style:page-layout-name="pm1"/><style:master-page style:name="Report" style:page-layout-name="pm1"><style:footer><text:p>Report<text:tab/><text:page-number/></text:p></style:footer></style:master-page>` +
       `<style:master-page style:name="Loose" style:page-layout-name="missing"/>`,
   );
   const table_style = (name: string, master: string | null) =>
@@ -156,7 +156,8 @@ describe("page setups and page styles of a document", () => {
     expect(a).toMatchObject({ paper: "a4", print_area: { r0: 0, c0: 0, r1: 1, c1: 1 }, title_rows: null });
     expect(a?.margins?.left).toBeCloseTo(0.787, 3);
     expect(b).toMatchObject({ paper: "a4", print_area: null, title_rows: { first: 0, last: 0 } });
-    expect(c?.paper).toBe("a4");
+    expect(c).toMatchObject({ paper: "a4", footer: { odd: { left: "Report", center: "&P", right: "" }, even: null, first: null } });
+    expect(a?.footer.odd).toBeNull();
     expect([d, e, f]).toEqual([null, null, null]);
   });
 

@@ -1,6 +1,6 @@
 /**
  * A table's printed page in an ODS file: table style → master page → page layout, read into the
- * sheet's page setup with the print ranges and title spans, and an edited setup or print area
+ * sheet's page setup with its headers and footers, the print ranges and title spans, and an edited setup or print area
  * written back. Several tables may share one master page or layout; the page style counts them.
  */
 import { create_odf_element, ODF_NS, odf_attr, odf_child } from "../../odf/odf-xml.ts";
@@ -8,6 +8,7 @@ import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
 import { empty_page_setup, is_empty_page_setup, paper_for_size, PAPER_SIZES, type SheetPageSetup } from "../../sheet-model/page-setup.ts";
 import { column_letters, parse_a1_cell, type GridRect } from "../../sheet-model/references.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
+import { read_ods_bands } from "./ods-bands.ts";
 import { ods_length_pt, ods_tables, ods_title_spans, odf_named_styles } from "./ods-grid.ts";
 
 /** The page layout and master page of a table, with how many tables share them. */
@@ -179,6 +180,7 @@ export function read_ods_page_setups(content: XmlDocument | null, styles: XmlDoc
     if (master_page) {
       const layout = named.layouts.get(odf_attr(master_page, ODF_NS.style, "page-layout-name") ?? "");
       if (layout) read_ods_page_layout(layout, setup);
+      read_ods_bands(master_page, setup);
     }
     setup.print_area = parse_ods_print_ranges(odf_attr(table, ODF_NS.table, "print-ranges"));
     const titles = ods_title_spans(table);
