@@ -82,11 +82,16 @@ export function ods_table_columns(table: XmlElement): XmlElement[] {
   return ods_axis_members(table, "column").map((member) => member.element);
 }
 
+/** Whether the node is a `table:table-cell` or a `table:covered-table-cell`. */
+export function is_ods_cell(node: XmlNode | null): node is XmlElement {
+  return is_odf_element(node, ODF_NS.table, "table-cell") || is_odf_element(node, ODF_NS.table, "covered-table-cell");
+}
+
 /** The `table:table-cell` and `table:covered-table-cell` children of a row, in document order. */
 export function ods_row_cells(row: XmlElement): XmlElement[] {
   const cells: XmlElement[] = [];
   for (let child = row.firstChild; child; child = child.nextSibling) {
-    if (is_odf_element(child, ODF_NS.table, "table-cell") || is_odf_element(child, ODF_NS.table, "covered-table-cell")) cells.push(child);
+    if (is_ods_cell(child)) cells.push(child);
   }
   return cells;
 }

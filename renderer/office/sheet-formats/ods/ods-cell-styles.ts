@@ -4,7 +4,7 @@
  * conditions are noted on the way for the conditional-format reader.
  */
 import { ODF_NS, odf_attr, odf_children } from "../../odf/odf-xml.ts";
-import { descendants_named, ELEMENT_NODE, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import {
   empty_cell_style,
   is_plain_style,
@@ -17,8 +17,8 @@ import {
   type CellValign,
 } from "../../sheet-model/cell-style.ts";
 import { MAX_SHEET_COLUMNS, type WorkbookSheet } from "../../sheet-model/sheet-records.ts";
-import { ods_length_pt, ods_length_px, ods_repeat_count, ods_table_columns, ods_table_rows, sheet_col_bound } from "./ods-grid.ts";
-import { ods_row_cells } from "../../sheet-model/ods-tables.ts";
+import { ods_length_pt, ods_length_px, ods_repeat_count, ods_table_columns, ods_table_rows, odf_style_elements, sheet_col_bound } from "./ods-grid.ts";
+import { is_ods_cell } from "../../sheet-model/ods-tables.ts";
 
 /** The most styles of one parent chain that are applied. */
 export const MAX_STYLE_CHAIN = 16;
@@ -74,11 +74,12 @@ const SIDES = ["top", "right", "bottom", "left"] as const;
 export class OdsCellStyles {
   readonly declared = new Map<string, XmlElement>();
   readonly cache = new Map<string, CellStyle | null>();
+  private readonly _maps = new Map<string, StyleMapEntry[] | null>();
 
   constructor(content: XmlDocument, styles: XmlDocument | null) {
     // The content part comes second so its automatic styles replace common ones of the same name.
     for (const doc of styles ? [styles, content] : [content]) {
-      for (const el of descendants_named(doc, ODF_NS.style, "style")) {
+      for (const el of odf_style_elements(doc, "style")) {
         if (odf_attr(el, ODF_NS.style, "family") !== "table-cell") continue;
         const name = odf_attr(el, ODF_NS.style, "name");
         if (name !== null) this.declared.set(name, el);
@@ -98,6 +99,12 @@ export class OdsCellStyles {
   }
 
   maps_for(name: string): StyleMapEntry[] | null {
+    let maps = this._maps.get(name);
+    if (maps === undefined) this._maps.set(name, (maps = this.read_maps(name)));
+    return maps;
+  }
+
+  private read_maps(name: string): StyleMapEntry[] | null {
     const element = this.declared.get(name);
     if (!element) return null;
     const entries: StyleMapEntry[] = [];
@@ -320,8 +327,11 @@ export function ods_row_cell_styles(
   const bound = sheet_col_bound(sheet);
   const entries: RowStyleEntry[] = [];
   let c = 0;
-  for (const cell of ods_row_cells(row)) {
-    if (c >= bound) break;
+  // The row's children are walked in place and the walk stops at the sheet's last column, so
+  // the cell run that ends most rows of a file is never visited.
+  for (let node = row.firstChild; node && c < bound; node = node.nextSibling) {
+    if (!is_ods_cell(node)) continue;
+    const cell = node;
     const name = odf_attr(cell, ODF_NS.table, "style-name");
     const repeat = ods_repeat_count(cell, "number-columns-repeated");
     const end = Math.min(bound, c + repeat);

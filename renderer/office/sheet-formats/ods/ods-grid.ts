@@ -3,8 +3,8 @@
  * the sheet, the header groups that hold the title rows and columns, and ODF lengths in their
  * units. Column widths and row heights are read into the sheets here.
  */
-import { ODF_NS, odf_attr, odf_child, parse_odf } from "../../odf/odf-xml.ts";
-import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
+import { is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf } from "../../odf/odf-xml.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import {
   ods_axis_members,
   ods_repeat_count,
@@ -67,10 +67,39 @@ export function ods_size_px(text: string | null): number | null {
   return rounded > 0 ? rounded : null;
 }
 
-/** `style:name` → element over every style-namespace element of that local name; the first of a name wins. */
+/**
+ * Every style-namespace element of that local name in the document, in document order. The
+ * spreadsheet body is passed over: styles live in the style sections, and the body of a large
+ * table holds millions of nodes that a style lookup would otherwise visit.
+ */
+export function odf_style_elements(document: XmlDocument, local: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  const root = document.documentElement;
+  if (!root) return out;
+  if (is_odf_element(root, ODF_NS.style, local)) out.push(root);
+  let node: XmlNode | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === ELEMENT_NODE) {
+      const el = node as XmlElement;
+      if (el.localName === local && el.namespaceURI === ODF_NS.style) out.push(el);
+      if (node.firstChild && !is_odf_element(el, ODF_NS.office, "body")) {
+        node = node.firstChild;
+        continue;
+      }
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      if (node === root) return out;
+    }
+    node = node ? node.nextSibling : null;
+  }
+  return out;
+}
+
+/** `style:name` → element over the style elements of that local name; the first of a name wins. */
 export function odf_named_styles(document: XmlDocument, local: string, family?: string): Map<string, XmlElement> {
   const named = new Map<string, XmlElement>();
-  for (const el of descendants_named(document, ODF_NS.style, local)) {
+  for (const el of odf_style_elements(document, local)) {
     if (family !== undefined && odf_attr(el, ODF_NS.style, "family") !== family) continue;
     const name = odf_attr(el, ODF_NS.style, "name");
     if (name === null || named.has(name)) continue;
