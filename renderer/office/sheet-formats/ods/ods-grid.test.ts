@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ODF_NS, odf_attr, odf_child, parse_odf } from "../../odf/odf-xml.ts";
 import { ods_header_span, ods_length_pt, ods_size_px, ods_title_spans, odf_named_styles, read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
-import { blank_sheet, ods_content, one_table } from "./ods-xml.test-support.ts";
+import { blank_sheet, ODS_XMLNS, ods_content, one_table } from "./ods-xml.test-support.ts";
 
 const COL = (name: string, width: string) =>
   `<style:style style:name="${name}" style:family="table-column"><style:table-column-properties style:column-width="${width}"/></style:style>`;
@@ -63,6 +63,14 @@ describe("odf_named_styles", () => {
     expect([...cols.keys()]).toEqual(["co1"]);
     expect(odf_attr(odf_child(cols.get("co1") ?? null, ODF_NS.style, "table-column-properties"), ODF_NS.style, "column-width")).toBe("1cm");
     expect([...odf_named_styles(doc, "style").keys()]).toEqual(["co1", "ro1"]);
+  });
+
+  it("finds styles in every style section of a flat document, not inside the spreadsheet body", () => {
+    const doc = parse_odf(
+      `<office:document ${ODS_XMLNS}><office:styles>${COL("common", "1cm")}</office:styles><office:automatic-styles>${COL("auto", "1cm")}</office:automatic-styles>` +
+        `<office:body><office:spreadsheet><table:table>${COL("stray", "1cm")}</table:table></office:spreadsheet></office:body></office:document>`,
+    );
+    expect([...odf_named_styles(doc, "style", "table-column").keys()]).toEqual(["common", "auto"]);
   });
 });
 
