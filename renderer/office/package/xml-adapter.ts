@@ -100,15 +100,18 @@ export function xml_root(doc: Document): Element {
   return root;
 }
 
-/** Every element below `root` with that namespace and local name, in document order; one pass without recursion. */
-export function descendants_named(root: Node, ns: string, local: string): Element[] {
+/**
+ * Every element below `root` with that namespace and local name, in document order; one pass
+ * without recursion. The walk does not descend into an element that `pass_over` accepts.
+ */
+export function descendants_named(root: Node, ns: string, local: string, pass_over?: (element: Element) => boolean): Element[] {
   const out: Element[] = [];
   let node: Node | null = root.firstChild;
   while (node) {
     if (node.nodeType === ELEMENT_NODE) {
       const element = node as Element;
       if (element.localName === local && element.namespaceURI === ns) out.push(element);
-      if (node.firstChild) {
+      if (node.firstChild && !pass_over?.(element)) {
         node = node.firstChild;
         continue;
       }

@@ -4,7 +4,7 @@
  * units. Column widths and row heights are read into the sheets here.
  */
 import { is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf } from "../../odf/odf-xml.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import {
   ods_axis_members,
   ods_repeat_count,
@@ -73,27 +73,7 @@ export function ods_size_px(text: string | null): number | null {
  * table holds millions of nodes that a style lookup would otherwise visit.
  */
 export function odf_style_elements(document: XmlDocument, local: string): XmlElement[] {
-  const out: XmlElement[] = [];
-  const root = document.documentElement;
-  if (!root) return out;
-  if (is_odf_element(root, ODF_NS.style, local)) out.push(root);
-  let node: XmlNode | null = root.firstChild;
-  while (node) {
-    if (node.nodeType === ELEMENT_NODE) {
-      const el = node as XmlElement;
-      if (el.localName === local && el.namespaceURI === ODF_NS.style) out.push(el);
-      if (node.firstChild && !is_odf_element(el, ODF_NS.office, "body")) {
-        node = node.firstChild;
-        continue;
-      }
-    }
-    while (node && !node.nextSibling) {
-      node = node.parentNode;
-      if (node === root) return out;
-    }
-    node = node ? node.nextSibling : null;
-  }
-  return out;
+  return descendants_named(document, ODF_NS.style, local, (el) => is_odf_element(el, ODF_NS.office, "body"));
 }
 
 /** `style:name` → element over the style elements of that local name; the first of a name wins. */
