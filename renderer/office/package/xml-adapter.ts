@@ -134,9 +134,12 @@ export function xml_root(doc: Document): Element {
   return root;
 }
 
-/** Every element below `root` with that namespace and local name, in document order; one pass without recursion. */
-export function descendants_named(root: Node, ns: string, local: string): Element[] {
-  return descendants_named_any(root, ns, new Set([local]));
+/**
+ * Every element below `root` with that namespace and local name, in document order; one pass
+ * without recursion. The walk does not descend into an element that `pass_over` accepts.
+ */
+export function descendants_named(root: Node, ns: string, local: string, pass_over?: (element: Element) => boolean): Element[] {
+  return elements_below(root, ns, new Set([local]), false, pass_over);
 }
 
 /** The elements below `root` with the namespace `ns` and one of the local names, in document order. */
@@ -145,7 +148,7 @@ export function descendants_named_any(root: Node, ns: string, locals: ReadonlySe
 }
 
 /** The matching elements below `root` in document order, or only the first; one pass without recursion. */
-function elements_below(root: Node, ns: string, locals: ReadonlySet<string>, first_only: boolean): Element[] {
+function elements_below(root: Node, ns: string, locals: ReadonlySet<string>, first_only: boolean, pass_over?: (element: Element) => boolean): Element[] {
   const out: Element[] = [];
   let node: Node | null = root.firstChild;
   while (node) {
@@ -155,7 +158,7 @@ function elements_below(root: Node, ns: string, locals: ReadonlySet<string>, fir
         out.push(element);
         if (first_only) return out;
       }
-      if (node.firstChild) {
+      if (node.firstChild && !pass_over?.(element)) {
         node = node.firstChild;
         continue;
       }
