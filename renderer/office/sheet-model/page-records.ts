@@ -34,7 +34,10 @@ export interface PageForm {
   centered_v: boolean;
 }
 
-/** One header or footer text split into its three regions. */
+/**
+ * One header or footer text split into its three regions; "&P" page number, "&N" page count,
+ * "&D" date, "&T" time, "&F" file name, "&A" sheet name and "&&" a literal ampersand.
+ */
 export interface BandText {
   left: string;
   center: string;

@@ -3,10 +3,10 @@
  * `WorkbookSheet.page`: paper, orientation, scale or fit, margins, centring, print flags, the
  * print area and the repeated title rows and columns.
  */
+import type { BandText, BandVariants, PageMargins, PageOrientation, PaperId, SheetBands } from "./page-records";
 import type { GridRect } from "./references.ts";
 
-export type PaperId = "a4" | "a3" | "letter" | "legal";
-export type PageOrientation = "portrait" | "landscape";
+export type { BandText, BandVariants, PageOrientation, PaperId, SheetBands };
 
 export const PAPER_IDS: readonly PaperId[] = Object.freeze(["a4", "a3", "letter", "legal"]);
 
@@ -19,39 +19,7 @@ export const PAPER_SIZES: Readonly<Record<PaperId, { w: number; h: number; print
 });
 
 /** Margins in inches. */
-export interface SheetPageMargins {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-  header: number;
-  footer: number;
-}
-
-/**
- * One header or footer in three regions; "&P" page number, "&N" page count, "&D" date, "&T" time,
- * "&F" file name, "&A" sheet name and "&&" a literal ampersand.
- */
-export interface BandText {
-  left: string;
-  center: string;
-  right: string;
-}
-
-/** The every-page, even-page and first-page variants of a header or footer. */
-export interface BandVariants {
-  odd: BandText | null;
-  even: BandText | null;
-  first: BandText | null;
-}
-
-/** A sheet's headers and footers with their two switches. */
-export interface SheetBands {
-  header: BandVariants;
-  footer: BandVariants;
-  different_first: boolean;
-  different_odd_even: boolean;
-}
+export type SheetPageMargins = PageMargins;
 
 export function no_band_variants(): BandVariants {
   return { odd: null, even: null, first: null };
