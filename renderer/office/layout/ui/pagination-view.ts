@@ -24,6 +24,7 @@ import {
   endnote_entries,
   flow_endnotes,
   footnotes_by_page,
+  hold_reserved,
   page_index_at,
   paginate_blocks,
   pagination_transaction,
@@ -172,6 +173,8 @@ export class PaginationView {
     const host = surface.parentElement;
     if (!host) return;
     this.sheets ??= new PageSheets(host);
+    // Notes are measured in the sheets' layer: it needs the page's width and font first.
+    this.sheets.place(this.view, layout, scale);
     const end = this.endnotes(result, blocks, geometry, layout, scale);
     const notes = this.note_bands(result, to_content, geometry, layout, scale);
     const count = Math.max(result.pages + end.added, notes.pages);
@@ -180,7 +183,10 @@ export class PaginationView {
     const headings = this.headings(result, layout, scale);
     surface.style.minHeight = `${count * geometry.stride - PAGE_GAP_PT * scale}px`;
     this.sheets.draw(this.view, layout, count, scale, notes.bands, masks, headings, end.blocks);
-    const heights = this.sheets.heights();
+    const drawn = this.sheets.heights();
+    // The first band re-measure of a settling takes the drawn heights as they are (a note may
+    // have gone); later ones hold what pages reserved, so a swinging reference comes to rest.
+    const heights = this.passes >= 2 ? hold_reserved(this.reserved, drawn) : drawn;
     if (!same_reserved(heights, this.reserved)) {
       this.reserved = heights;
       if (this.passes <= MAX_MEASURE_PASSES) {
