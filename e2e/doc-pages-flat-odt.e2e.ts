@@ -50,7 +50,7 @@ function table(): string {
 }
 
 /** About thirty pages: three chapters of sections and subsections, the table in the second. */
-function body(): string {
+function body(notes: boolean): string {
   HEADINGS.length = 0;
   const out: string[] = [];
   const head = (level: number, title: string) => {
@@ -65,12 +65,12 @@ function body(): string {
     head(1, `Kapitel ${chapter}`);
     for (let section = 1; section <= 3; section++) {
       head(2, `Abschnitt ${chapter}.${section}`);
-      if (chapter === 3 && section === 1) out.push(`<text:p text:style-name="Body">Hier folgt eine Fußnote${note("footnote", "ftn3", "3", ["Noch eine kurze Anmerkung."])}.</text:p>`);
+      if (notes && chapter === 3 && section === 1) out.push(`<text:p text:style-name="Body">Hier folgt eine Fußnote${note("footnote", "ftn3", "3", ["Noch eine kurze Anmerkung."])}.</text:p>`);
       paragraphs(19);
-      if (chapter === 1 && section === 1) {
+      if (notes && chapter === 1 && section === 1) {
         out.push(`<text:p text:style-name="Body">Mit kurzer Fußnote${note("footnote", "ftn1", "1", ["Eine kurze Anmerkung."])} im Text.</text:p>`);
       }
-      if (chapter === 1 && section === 3) {
+      if (notes && chapter === 1 && section === 3) {
         out.push(`<text:p text:style-name="Body">Hier steht die lange Fußnote${note("footnote", "ftn2", "2", LONG_NOTE)} und eine Endnote${note("endnote", "edn1", "i", ["Erste Endnote zum Bericht."])}.</text:p>`);
       }
       head(3, `Punkt ${chapter}.${section}.1`);
@@ -82,15 +82,15 @@ function body(): string {
     }
     if (chapter === 1) out.push(`<text:p text:style-name="Break">Dieser Absatz beginnt eine neue Seite.</text:p>`);
   }
-  out.push(`<text:p text:style-name="Body">Schluss des Berichts mit einer zweiten Endnote${note("endnote", "edn2", "ii", ["Zweite Endnote zum Bericht."])}.</text:p>`);
+  out.push(`<text:p text:style-name="Body">Schluss des Berichts${notes ? ` mit einer zweiten Endnote${note("endnote", "edn2", "ii", ["Zweite Endnote zum Bericht."])}` : ""}.</text:p>`);
   return out.join("\n");
 }
 
 const FIXED = 'fo:line-height="0.5cm"';
 
 /** The flat document: A4 with 2 cm margins, a header with the page number, fixed line heights so both layouts count lines alike. */
-function flat_report(): string {
-  const text = body();
+function flat_report(notes = true): string {
+  const text = body(notes);
   return `<?xml version="1.0" encoding="UTF-8"?>
 <office:document ${NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
  <office:font-face-decls><style:font-face style:name="Liberation Serif" svg:font-family="'Liberation Serif'" style:font-family-generic="roman"/></office:font-face-decls>
@@ -125,7 +125,7 @@ ${text}
 
 let page: Page;
 let errors: string[];
-use_fixture_page("doc-editor", ORIGIN, (fixture) => {
+use_fixture_page("doc-pages", ORIGIN, (fixture) => {
   page = fixture.page;
   errors = fixture.errors;
 });
@@ -144,7 +144,7 @@ afterAll(() => remove_soffice_profile());
 
 beforeEach(async () => {
   await page.setViewportSize({ width: 1366, height: 768 });
-  await page.goto(`${ORIGIN}/doc-editor.html`);
+  await page.goto(`${ORIGIN}/doc-pages.html`);
   await page.locator("body[data-ready=true]").waitFor();
   errors.length = 0;
 });
@@ -161,7 +161,7 @@ async function shot(name: string): Promise<void> {
  * Opens the report with the page view on and counts, from the editor view's first frame, the
  * layout transactions (the pagination meta) it dispatches.
  */
-async function open_report(): Promise<void> {
+async function open_report(report = REPORT): Promise<void> {
   await page.evaluate((bytes) => {
     const w = window as unknown as { layout_dispatches: number; layout_spy: MutationObserver };
     w.layout_dispatches = 0;
@@ -179,7 +179,7 @@ async function open_report(): Promise<void> {
     });
     w.layout_spy.observe(host, { childList: true, subtree: true });
     window.doc_fixture.mount({ bytes: [...new TextEncoder().encode(bytes)], name: "Bericht.fodt", real_format: true });
-  }, REPORT);
+  }, report);
   await page.locator(".doc-editor__vellum .ProseMirror h1").first().waitFor({ timeout: 30_000 });
 }
 
@@ -287,6 +287,75 @@ describe("a flat OpenDocument report in the page view", () => {
     await page.locator(".pm-page-heading").first().scrollIntoViewIfNeeded();
     await page.evaluate(() => document.querySelector(".doc-editor__vellum")!.scrollBy(0, -120));
     await shot("doc-pages-odt-table-continued-1366x768");
+    expect(layout_errors()).toEqual([]);
+  }, 120_000);
+
+  it("a table of contents inserted with the page view off turns it on; after the wait its pages are its headings' pages and a click goes to the heading", async () => {
+    await open_report(flat_report(false));
+    await settle();
+    await page.evaluate(() => window.doc_fixture.editor!.is_layout.set(false));
+    await expect.poll(() => page.locator(".pm-page-gap").count()).toBe(0);
+    expect(await page.locator(".doc-editor__vellum--paged").count()).toBe(0);
+    // The caret at the start of the text, then the directory from the Insert tab through its dialog.
+    await page.evaluate(() => {
+      const view = window.doc_fixture.editor!.editor_view!;
+      view.focus();
+      view.dispatch(view.state.tr.setSelection((view.state.selection.constructor as unknown as { atStart(doc: unknown): never }).atStart(view.state.doc)));
+    });
+    await page.getByRole("tab", { name: "Einfügen" }).click();
+    await page.locator("[data-op=toc]").click();
+    await page.locator(".modal-dialog[open] .modal-btn--primary").click();
+    await page.locator(".pm-toc .pm-toc__entry").first().waitFor();
+    expect(await page.locator(".doc-editor__vellum--paged").count()).toBe(1);
+    await expect.poll(() => page.locator(".pm-toc .pm-toc__page").allTextContents(), { timeout: 5000 }).not.toContain("");
+    await settle();
+    const rows = await page.evaluate((sheets) => {
+      const tops = [...document.querySelectorAll(sheets)].map((s) => s.getBoundingClientRect().top);
+      const heads = [...document.querySelectorAll(".doc-editor__vellum .ProseMirror > :is(h1, h2, h3)")];
+      return {
+        entries: [...document.querySelectorAll(".pm-toc .pm-toc__entry")].map((e) => ({ text: e.querySelector(".pm-toc__text")?.textContent ?? "", page: Number(e.querySelector(".pm-toc__page")?.textContent) })),
+        heads: heads.map((h) => ({ text: h.textContent ?? "", page: tops.filter((t) => t <= h.getBoundingClientRect().top + 0.5).length })),
+      };
+    }, SHEETS);
+    expect(rows.heads.map((head) => head.text)).toEqual(HEADINGS.map((head) => head.title));
+    expect(rows.heads.at(-1)!.page).toBeGreaterThan(20);
+    expect(rows.entries).toEqual(rows.heads);
+    // A click on an entry puts the caret into its heading.
+    await page.locator(".pm-toc .pm-toc__entry").nth(10).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const from = window.doc_fixture.editor!.editor_view!.state.selection.$from;
+          return from.parent.type.name === "heading" ? from.parent.textContent : null;
+        }),
+      )
+      .toBe(HEADINGS[10]!.title);
+    expect(layout_errors()).toEqual([]);
+  }, 120_000);
+
+  it("prints with the table's heading row on every printed page that holds its rows", async () => {
+    await open_report();
+    await settle();
+    await page.evaluate(() => {
+      // The print dialog would block; the stub leaves the print copy shown until afterprint.
+      window.print = () => undefined;
+    });
+    await page.locator(".doc-editor__toolbar-actions button[aria-label='Drucken']").click();
+    await page.locator("body > .doc-editor__print").waitFor({ state: "attached" });
+    const pdf = await page.pdf({ preferCSSPageSize: true });
+    await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
+    await expect.poll(() => page.locator("body > .doc-editor__print").count()).toBe(0);
+    const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+    const pages: string[] = [];
+    for (let n = 1; n <= file.numPages; n++) {
+      const content = await (await file.getPage(n)).getTextContent();
+      pages.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
+    }
+    await file.destroy();
+    const with_rows = pages.filter((text) => /Posten \d+ der Liste/.test(text));
+    expect(with_rows.length).toBeGreaterThanOrEqual(3);
+    for (const text of with_rows) expect(text).toMatch(/Nummer\s+Bezeichnung/);
+    expect(pages.join("\n")).toContain("Posten 120 der Liste");
     expect(layout_errors()).toEqual([]);
   }, 120_000);
 });
