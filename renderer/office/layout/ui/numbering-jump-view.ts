@@ -5,7 +5,7 @@
  */
 import { Plugin } from "prosemirror-state";
 import type { EditorView } from "prosemirror-view";
-import { px_per_pt } from "../../editor/tab-stops-plugin";
+import { px_per_pt, surface_px_per_pt } from "../../editor/tab-stops-plugin";
 import {
   JUMP_AT_ATTR,
   MAX_JUMP_PASSES,
@@ -32,8 +32,11 @@ export function number_jumps(surface: Element, default_tab: number): Map<Element
   const out = new Map<Element, number>();
   const win = surface.ownerDocument.defaultView;
   if (!win) return out;
+  // The zoomed surface gives its pt as a calc(), which reads as no length on the paragraph:
+  // resolved once on the surface, where the paragraphs inherit it from.
+  const surface_ppt = surface_px_per_pt(surface);
   for (const element of surface.querySelectorAll(NUMBER_GUTTER_SELECTOR)) {
-    const ppt = px_per_pt(element);
+    const ppt = surface_ppt ?? px_per_pt(element);
     const style = win.getComputedStyle(element);
     const at = number_of(style.getPropertyValue("--pm-num-at"));
     const to = number_of(style.getPropertyValue("--pm-num-to"));
