@@ -44,6 +44,12 @@ import { PageSheets, heading_clone, heading_rows, heading_rows_height, row_rule,
 /** Passes beyond this many in a row change nothing until something new happens. */
 export const MAX_MEASURE_PASSES = 6;
 
+/**
+ * How long typing pauses before an edit re-measures. Measuring reads every block of the
+ * document, far more than a key costs in a long one; the spacers follow the edits meanwhile.
+ */
+export const EDIT_PAUSE_MS = 150;
+
 export interface PaginationOptions {
   layout: () => PageLayout | null;
   notes?: () => ReadonlyMap<string, unknown>;
@@ -71,6 +77,26 @@ function caret(view: EditorView, pos: number): { top: number; bottom: number } |
 function body_rows(table: Element): HTMLTableRowElement[] {
   const body = [...table.children].find((child) => child.tagName === "TBODY") ?? table;
   return [...body.children].filter((row): row is HTMLTableRowElement => row.tagName === "TR");
+}
+
+/**
+ * The element of every top-level node, by index, read in one walk over the surface's children.
+ * The view's own lookup by position walks the top level from its start each time, which over
+ * thousands of blocks costs more than the rest of a measurement. Null when the rendered children
+ * do not line up with the document; the lookup by position is used then.
+ */
+function block_elements(view: EditorView): (Node | null)[] | null {
+  const doc = view.state.doc;
+  const out: (Node | null)[] = [];
+  let index = 0;
+  for (let child = view.dom.firstChild; child && index < doc.childCount; child = child.nextSibling) {
+    const node = (child as { pmViewDesc?: { node?: PmNode | null } }).pmViewDesc?.node;
+    if (!node) continue;
+    if (doc.child(index) !== node) return null;
+    out.push(child);
+    index++;
+  }
+  return index === doc.childCount ? out : null;
 }
 
 export class PaginationView {
@@ -102,12 +128,27 @@ export class PaginationView {
     view.dom.addEventListener("load", this.on_load, true);
   }
 
-  update(): void {
-    this.schedule();
+  update(view?: EditorView, previous?: { doc: PmNode }): void {
+    if (view && previous && view.state.doc !== previous.doc) this.after_pause();
+    else this.schedule();
+  }
+
+  private pause = 0;
+
+  /** Measures once edits have paused for `EDIT_PAUSE_MS`; a measurement already asked for comes first. */
+  after_pause(): void {
+    if (this._destroyed) return;
+    if (this.pause) clearTimeout(this.pause);
+    this.pause = window.setTimeout(() => {
+      this.pause = 0;
+      this.schedule();
+    }, EDIT_PAUSE_MS);
   }
 
   destroy(): void {
     this._destroyed = true;
+    if (this.pause) clearTimeout(this.pause);
+    this.pause = 0;
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.observer?.disconnect();
@@ -208,8 +249,9 @@ export class PaginationView {
   read_blocks(to_content: ToContent): MeasuredBlock[] {
     const view = this.view;
     const out: MeasuredBlock[] = [];
-    view.state.doc.forEach((node, pos) => {
-      const element = view.nodeDOM(pos);
+    const elements = block_elements(view);
+    view.state.doc.forEach((node, pos, index) => {
+      const element = elements ? elements[index] : view.nodeDOM(pos);
       if (!element || element.nodeType !== 1) return;
       const box = (element as HTMLElement).getBoundingClientRect();
       const splits: BlockSplit[] = [];
