@@ -201,9 +201,9 @@ async function settle(): Promise<number> {
 }
 
 describe("a flat OpenDocument report in the page view", () => {
-  // Not yet: each footnote reference near the foot of a page costs passes (its band pushes its
-  // line on, the band follows), and the first spacers shift the text by the margins they keep
-  // apart, so this report takes eight dispatches and the last drawing stays unsettled: the
+  // Not yet: a footnote band on one page moves the text of the pages after it, so a later
+  // page's reference can land on the next page and its band follows it. Each such page costs
+  // passes, and this report takes more than seven: the last drawing stays unsettled and the
   // heading copy of the table's last sheet is then missing.
   it.skip("settles within seven passes", async () => {
     await open_report();
@@ -221,7 +221,7 @@ describe("a flat OpenDocument report in the page view", () => {
       return { later, heads };
     }, SHEETS);
     expect(found.later.length).toBeGreaterThanOrEqual(2);
-    for (const top of found.later) expect(found.heads.find((head) => Math.abs(head.top - top) < 2)?.text ?? "", `heading at ${top} of ${JSON.stringify(found)}`).toContain("Bezeichnung");
+    for (const top of found.later) expect(found.heads.find((head) => Math.abs(head.top - top) < 2)?.text ?? "", `heading at ${top} of ${JSON.stringify({ later: found.later, heads: found.heads.map((h) => h.top) })}`).toContain("Bezeichnung");
 
     expect(layout_errors()).toEqual([]);
   }, 120_000);

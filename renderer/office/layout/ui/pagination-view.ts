@@ -328,15 +328,42 @@ export class PaginationView {
     return (this.options.notes?.() ?? new Map()) as ReadonlyMap<string, DocumentNote>;
   }
 
-  page_notes(result: PaginationResult, to_content: ToContent) {
+  /**
+   * The footnotes of each page; `lowest`, when given, receives for each page how far below the
+   * page's top its lowest footnote reference ends.
+   */
+  page_notes(result: PaginationResult, to_content: ToContent, lowest?: Map<number, number>) {
     const book = this.book();
     if (book.size === 0) return new Map();
     const refs = collect_note_refs(this.view.state.doc);
     if (refs.length === 0) return new Map();
     return footnotes_by_page(refs, book, (pos) => {
       const rect = caret(this.view, pos);
-      return rect ? page_index_at(result.starts, to_content(rect.top)) : 0;
+      if (!rect) return 0;
+      const page = page_index_at(result.starts, to_content(rect.top));
+      const depth = to_content(rect.top) + this.line_height_at(pos, rect) - (result.starts[page] ?? 0);
+      if (lowest && depth > (lowest.get(page) ?? 0)) lowest.set(page, depth);
+      return page;
     });
+  }
+
+  /**
+   * The height of the line a position stands in. A note mark is raised and smaller than its
+   * line, so its own rectangle ends above the line's foot: the text's line height says where
+   * the line ends; without one, the mark's height with room for its raise.
+   */
+  line_height_at(pos: number, rect: { top: number; bottom: number }): number {
+    const fallback = (rect.bottom - rect.top) * 1.5;
+    try {
+      const at = this.view.domAtPos(pos);
+      const element = at.node.nodeType === 1 ? (at.node as Element) : at.node.parentElement;
+      const block = element?.closest("p, h1, h2, h3, h4, h5, h6, li, td, th") ?? element;
+      if (!block) return fallback;
+      const height = Number.parseFloat(block.ownerDocument.defaultView?.getComputedStyle(block).lineHeight ?? "");
+      return Number.isFinite(height) && height > 0 ? Math.max(height, rect.bottom - rect.top) : fallback;
+    } catch {
+      return fallback;
+    }
   }
 
   endnotes(result: PaginationResult, blocks: readonly MeasuredBlock[], geometry: PageGeometry, layout: PageLayout, scale: number): EndnoteFlow {
@@ -354,7 +381,8 @@ export class PaginationView {
   }
 
   note_bands(result: PaginationResult, to_content: ToContent, geometry: PageGeometry, layout: PageLayout, scale: number): NoteBands {
-    const per_page = this.page_notes(result, to_content);
+    const lowest = new Map<number, number>();
+    const per_page = this.page_notes(result, to_content, lowest);
     if (per_page.size === 0 || !this.sheets) return { bands: new Map(), pages: result.pages };
     const measures = this.sheets.measure_bands(
       [...per_page.entries()].map(([page, notes]) => ({ page, notes })),
@@ -372,8 +400,13 @@ export class PaginationView {
         notes.map((note: MeasuredNote["note"], i: number) => ({ note, height: measure.heights[i] ?? 0, lines: measure.lines[i] ?? [0] })),
       );
     }
-    const room = geometry.content * NOTE_SHARE - separator;
-    return distribute_note_bands(measured, () => room, Math.max(0, result.pages - 1));
+    const share = geometry.content * NOTE_SHARE;
+    // A band never reaches up to its page's references: it would push their lines on to the
+    // next page, its notes after them, and the page it left would pull them back. What does not
+    // fit below the lowest reference continues on the next page.
+    // The drawn band is read back in whole pixels: a pixel of slack keeps it off the reference's line.
+    const room = (page: number) => (lowest.has(page) ? Math.min(share, geometry.content - lowest.get(page)! - 1) : share) - separator;
+    return distribute_note_bands(measured, room, Math.max(0, result.pages - 1));
   }
 
   row_masks(surface: HTMLElement): RowMask[] {
