@@ -201,11 +201,9 @@ async function settle(): Promise<number> {
 }
 
 describe("a flat OpenDocument report in the page view", () => {
-  // Not yet: a footnote band on one page moves the text of the pages after it, so a later
-  // page's reference can land on the next page and its band follows it. Each such page costs
-  // passes, and this report takes more than seven: the last drawing stays unsettled and the
-  // heading copy of the table's last sheet is then missing.
-  it.skip("settles within seven passes", async () => {
+  // The footnote bands push text on, and with it later references and their bands: the pages
+  // and the bands have to come to rest together within the bound of passes.
+  it("settles within seven passes, with every continued table sheet showing the heading row", async () => {
     await open_report();
     await settle();
     const dispatches = await page.evaluate(() => (window as unknown as { layout_dispatches: number }).layout_dispatches);

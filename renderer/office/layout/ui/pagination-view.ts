@@ -99,6 +99,19 @@ function block_elements(view: EditorView): (Node | null)[] | null {
   return index === doc.childCount ? out : null;
 }
 
+/** How often one measurement lays the footnote bands and the breaks out again before it dispatches. */
+const NOTE_ROUNDS = 6;
+
+/** The height each page's footnote band will be drawn at: its rule and its parts. */
+function band_heights(notes: NoteBands & { separator: number }): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const [page, parts] of notes.bands) {
+    if (parts.length === 0) continue;
+    out.set(page, notes.separator + parts.reduce((sum, part) => sum + Math.max(0, part.height), 0));
+  }
+  return out;
+}
+
 export class PaginationView {
   sheets: PageSheets | null = null;
   frame = 0;
@@ -197,7 +210,25 @@ export class PaginationView {
     }
     const to_content = content_y_mapper(surface, origin);
     const blocks = this.read_blocks(to_content);
-    const result = paginate_blocks(blocks, geometry, this.splitter(to_content), (page) => this.reserved.get(page) ?? 0);
+    const split = this.splitter(to_content);
+    let result = paginate_blocks(blocks, geometry, split, (page) => this.reserved.get(page) ?? 0);
+    const host_of_sheets = surface.parentElement;
+    if (host_of_sheets && this.book().size > 0) {
+      // The footnote bands follow from the breaks and the breaks from the bands: settle both
+      // here, on the measurements already taken, so the pages need not swing through frames.
+      this.sheets ??= new PageSheets(host_of_sheets);
+      this.sheets.place(this.view, layout, scale);
+      let reserved: ReadonlyMap<number, number> = this.reserved;
+      for (let round = 0; round < NOTE_ROUNDS; round++) {
+        const predicted = band_heights(this.note_bands(result, to_content, geometry, layout, scale));
+        // The first round drops what no note holds any more; later ones hold, so a swing ends.
+        const next = round === 0 ? predicted : hold_reserved(reserved, predicted);
+        if (same_reserved(next, reserved)) break;
+        reserved = next;
+        result = paginate_blocks(blocks, geometry, split, (page) => reserved.get(page) ?? 0);
+      }
+      this.reserved = new Map(reserved);
+    }
     const doc = this.view.state.doc;
     if (this.counted !== doc) {
       this.counted = doc;
@@ -380,10 +411,10 @@ export class PaginationView {
     return flow_endnotes(notes, measure.separator, used, room, geometry.content, last);
   }
 
-  note_bands(result: PaginationResult, to_content: ToContent, geometry: PageGeometry, layout: PageLayout, scale: number): NoteBands {
+  note_bands(result: PaginationResult, to_content: ToContent, geometry: PageGeometry, layout: PageLayout, scale: number): NoteBands & { separator: number } {
     const lowest = new Map<number, number>();
     const per_page = this.page_notes(result, to_content, lowest);
-    if (per_page.size === 0 || !this.sheets) return { bands: new Map(), pages: result.pages };
+    if (per_page.size === 0 || !this.sheets) return { bands: new Map(), pages: result.pages, separator: 0 };
     const measures = this.sheets.measure_bands(
       [...per_page.entries()].map(([page, notes]) => ({ page, notes })),
       layout,
@@ -406,7 +437,7 @@ export class PaginationView {
     // fit below the lowest reference continues on the next page.
     // The drawn band is read back in whole pixels: a pixel of slack keeps it off the reference's line.
     const room = (page: number) => (lowest.has(page) ? Math.min(share, geometry.content - lowest.get(page)! - 1) : share) - separator;
-    return distribute_note_bands(measured, room, Math.max(0, result.pages - 1));
+    return { ...distribute_note_bands(measured, room, Math.max(0, result.pages - 1)), separator };
   }
 
   row_masks(surface: HTMLElement): RowMask[] {
