@@ -279,8 +279,11 @@ describe("a flat OpenDocument report in the page view", () => {
     expect(short.continued).toBe(false);
 
     // The band of the continued note, shown with the foot of its sheet.
-    await page.locator(".pm-page__notes--continued").first().scrollIntoViewIfNeeded();
-    await page.evaluate(() => document.querySelector(".doc-editor__vellum")!.scrollBy(0, 200));
+    await page.evaluate(() => {
+      const band = document.querySelector(".pm-page__notes--continued")!;
+      const scroller = document.querySelector(".doc-editor__vellum")!;
+      scroller.scrollBy(0, band.getBoundingClientRect().top - scroller.getBoundingClientRect().top - 140);
+    });
     await shot("doc-pages-odt-footnote-band-1366x768");
     await page.locator(".pm-page-heading").first().scrollIntoViewIfNeeded();
     await page.evaluate(() => document.querySelector(".doc-editor__vellum")!.scrollBy(0, -120));
