@@ -12,21 +12,13 @@ import { join } from "node:path";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ODT_NAMESPACES } from "../devserver/odt-samples";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { use_fixture_page } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
 
 const ORIGIN = "http://localhost:61239";
 const FILE = "Bericht.fodt";
-
-const NS = [
-  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
-  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
-  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
-  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
-  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
-  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
-].join(" ");
 
 const WORDS = "Die Abteilung hat im Quartal ihre Arbeit fortgesetzt und berichtet über Fortschritte, offene Punkte und die nächsten Schritte im Projekt.";
 const paragraph = (n: number) => `<text:p text:style-name="Body">Absatz ${n}. ${WORDS}</text:p>`;
@@ -92,7 +84,7 @@ const FIXED = 'fo:line-height="0.5cm"';
 function flat_report(notes = true): string {
   const text = body(notes);
   return `<?xml version="1.0" encoding="UTF-8"?>
-<office:document ${NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:document ${ODT_NAMESPACES} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
  <office:font-face-decls><style:font-face style:name="Liberation Serif" svg:font-family="'Liberation Serif'" style:font-family-generic="roman"/></office:font-face-decls>
  <office:styles>
   <style:default-style style:family="paragraph"><style:paragraph-properties fo:orphans="0" fo:widows="0"/><style:text-properties style:font-name="Liberation Serif" fo:font-size="12pt"/></style:default-style>
