@@ -46,7 +46,7 @@ const BAR_RUNS = 20;
 const TRACKED_RUNS = 5;
 const MEASURE_RUNS = 10;
 const NUMBERED = 1000;
-const NUMBER_RUNS = 20;
+const NUMBER_RUNS = 200;
 const root = resolve(import.meta.dirname, "..");
 
 interface OfficeBench {
@@ -324,6 +324,8 @@ async function measure_tracked(page: Page): Promise<void> {
 async function measure_pages(page: Page): Promise<void> {
   await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["baseline", 500]);
   const plain = await type_keys(page);
+  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["editor", 500]);
+  const unpaged = await type_keys(page);
   await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["paged", 500]);
   const sheets = await call(page, (bench) => bench.settle_pages());
   const typing = await type_keys(page);
@@ -337,6 +339,7 @@ async function measure_pages(page: Page): Promise<void> {
   await call(page, (bench) => bench.unmount());
   print(`page view at 500 pages (${sheets} sheets):`);
   print(`  typing p50 ${ms(typing.p50)} vs ${ms(plain.p50)} (${ratio(typing.p50, plain.p50)} target ≤ 1.5×); p95 ${ms(typing.p95)} vs ${ms(plain.p95)} (${ratio(typing.p95, plain.p95)} target ≤ 2×)`);
+  print(`  (the editor without the page view: p50 ${ms(unpaged.p50)} (${ratio(unpaged.p50, plain.p50)}); p95 ${ms(unpaged.p95)} (${ratio(unpaged.p95, plain.p95)}))`);
   print(
     `  one measure pass over ${pass.blocks} blocks ${ms(pass.measure_ms / MEASURE_RUNS)} vs reading their boxes and first carets ${ms(pass.baseline_ms / MEASURE_RUNS)} (${ratio(pass.measure_ms, pass.baseline_ms)} target ≤ 2×)`,
   );

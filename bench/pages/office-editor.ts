@@ -356,14 +356,19 @@ const bench = {
   number_check(runs: number): { check_ms: number; baseline_ms: number; jumps: number; paragraphs: number } {
     const surface = current_view().dom;
     let jumps = 0;
-    let start = performance.now();
-    for (let i = 0; i < runs; i++) jumps = number_jumps(surface, 36).size;
-    const check_ms = performance.now() - start;
     let sink = 0;
+    let check_ms = 0;
+    let baseline_ms = 0;
     const elements = [...surface.querySelectorAll("[data-num-gutter]")];
-    start = performance.now();
-    for (let i = 0; i < runs; i++) for (const element of surface.querySelectorAll("[data-num-gutter]")) sink += Number.parseFloat(getComputedStyle(element, "::before").width) || 0;
-    const baseline_ms = performance.now() - start;
+    // The two take turns, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < runs; i++) {
+      let start = performance.now();
+      jumps = number_jumps(surface, 36).size;
+      check_ms += performance.now() - start;
+      start = performance.now();
+      for (const element of surface.querySelectorAll("[data-num-gutter]")) sink += Number.parseFloat(getComputedStyle(element, "::before").width) || 0;
+      baseline_ms += performance.now() - start;
+    }
     if (Number.isNaN(sink)) throw new Error("unreachable");
     return { check_ms, baseline_ms, jumps, paragraphs: elements.length };
   },
