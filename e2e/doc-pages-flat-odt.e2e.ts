@@ -201,6 +201,11 @@ describe("a flat OpenDocument report in the page view", () => {
     const dispatches = await page.evaluate(() => (window as unknown as { layout_dispatches: number }).layout_dispatches);
     expect(dispatches).toBeGreaterThan(0);
     expect(dispatches).toBeLessThanOrEqual(7);
+    // Settled means nothing is drawn again: the footnote bands stay the same elements.
+    const bands = await page.evaluate(() => ((window as unknown as { bands: Element[] }).bands = [...document.querySelectorAll(".pm-page__notes")]).length);
+    expect(bands).toBeGreaterThan(1);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { bands: Element[] }).bands.every((band) => band.isConnected))).toBe(true);
     // Every sheet after the table's first that shows its body rows shows the heading row at its top.
     const found = await page.evaluate((sheets) => {
       const areas = [...document.querySelectorAll(`${sheets} .pm-page__area`)].map((a) => a.getBoundingClientRect());

@@ -219,7 +219,9 @@ export class PageSheets {
   heights(): Map<number, number> {
     const out = new Map<number, number>();
     for (const [page, band] of this.bands) {
-      const height = band.offsetHeight || band.getBoundingClientRect().height;
+      // The exact height, not the whole pixels of offsetHeight: the layout predicts bands to the
+      // fraction and compares them with what was drawn.
+      const height = band.getBoundingClientRect().height;
       if (height > 0) out.set(page, height);
     }
     return out;
