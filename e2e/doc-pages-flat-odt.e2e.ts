@@ -288,12 +288,17 @@ describe("a flat OpenDocument report in the page view", () => {
     expect(layout_errors()).toEqual([]);
   }, 120_000);
 
-  it("a table of contents inserted with the page view off turns it on; after the wait its pages are its headings' pages and a click goes to the heading", async () => {
+  it.each([
+    ["off, which it turns on", false],
+    ["on", true],
+  ])("a table of contents inserted with the page view %s: after the wait its pages are its headings' pages and a click goes to the heading", async (_name, paged) => {
     await open_report(flat_report(false));
     await settle();
-    await page.evaluate(() => window.doc_fixture.editor!.is_layout.set(false));
-    await expect.poll(() => page.locator(".pm-page-gap").count()).toBe(0);
-    expect(await page.locator(".doc-editor__vellum--paged").count()).toBe(0);
+    if (!paged) {
+      await page.evaluate(() => window.doc_fixture.editor!.is_layout.set(false));
+      await expect.poll(() => page.locator(".pm-page-gap").count()).toBe(0);
+      expect(await page.locator(".doc-editor__vellum--paged").count()).toBe(0);
+    }
     // The caret at the start of the text, then the directory from the Insert tab through its dialog.
     await page.evaluate(() => {
       const view = window.doc_fixture.editor!.editor_view!;
@@ -306,6 +311,8 @@ describe("a flat OpenDocument report in the page view", () => {
     await page.locator(".pm-toc .pm-toc__entry").first().waitFor();
     expect(await page.locator(".doc-editor__vellum--paged").count()).toBe(1);
     await expect.poll(() => page.locator(".pm-toc .pm-toc__page").allTextContents(), { timeout: 5000 }).not.toContain("");
+    // The numbers the refresh wrote, held against the pages as they then stand.
+    await page.waitForTimeout(400);
     await settle();
     const rows = await page.evaluate((sheets) => {
       const tops = [...document.querySelectorAll(sheets)].map((s) => s.getBoundingClientRect().top);

@@ -8,7 +8,7 @@ import { EDIT_PAUSE_MS, PaginationView, pagination_plugin } from "./pagination-v
 let view: EditorView | null = null;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "performance"] });
 });
 
 afterEach(() => {
@@ -33,17 +33,27 @@ function mount(): { measured: () => number } {
 const type = (text: string) => view!.dispatch(view!.state.tr.insertText(text, 2));
 
 describe("measuring after updates", () => {
-  it("an edit measures once typing has paused; each further key while it waits starts the pause again", () => {
+  it("an edit after a quiet spell measures on the next frame", () => {
     const { measured } = mount();
     type("a");
-    vi.advanceTimersByTime(EDIT_PAUSE_MS - 50);
+    vi.advanceTimersByTime(20);
+    expect(measured()).toBe(1);
+  });
+
+  it("typing measures once it has paused; each further key while it waits starts the pause again", () => {
+    const { measured } = mount();
+    type("a");
+    vi.advanceTimersByTime(20);
+    expect(measured()).toBe(1);
     type("b");
     vi.advanceTimersByTime(EDIT_PAUSE_MS - 50);
     type("c");
+    vi.advanceTimersByTime(EDIT_PAUSE_MS - 50);
+    type("d");
     vi.advanceTimersByTime(EDIT_PAUSE_MS - 20);
-    expect(measured()).toBe(0);
-    vi.advanceTimersByTime(60);
     expect(measured()).toBe(1);
+    vi.advanceTimersByTime(60);
+    expect(measured()).toBe(2);
   });
 
   it("an update that changes no text measures on the next frame", () => {
@@ -53,12 +63,15 @@ describe("measuring after updates", () => {
     expect(measured()).toBe(1);
   });
 
-  it("a view destroyed while an edit waits never measures", () => {
+  it("a view destroyed while typing waits never measures", () => {
     const { measured } = mount();
     type("a");
+    vi.advanceTimersByTime(20);
+    const before = measured();
+    type("b");
     view!.destroy();
     view = null;
     vi.advanceTimersByTime(EDIT_PAUSE_MS * 2);
-    expect(measured()).toBe(0);
+    expect(measured()).toBe(before);
   });
 });

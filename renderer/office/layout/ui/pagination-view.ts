@@ -147,10 +147,22 @@ export class PaginationView {
   }
 
   private pause = 0;
+  private last_edit = Number.NEGATIVE_INFINITY;
 
-  /** Measures once edits have paused for `EDIT_PAUSE_MS`; a measurement already asked for comes first. */
+  /**
+   * An edit after a quiet spell measures on the next frame (an inserted table of contents
+   * reads its pages soon after); one that follows another within `EDIT_PAUSE_MS` is typing,
+   * and measures once the typing pauses that long.
+   */
   after_pause(): void {
     if (this._destroyed) return;
+    const now = performance.now();
+    const burst = now - this.last_edit < EDIT_PAUSE_MS;
+    this.last_edit = now;
+    if (!burst && !this.pause) {
+      this.schedule();
+      return;
+    }
     if (this.pause) clearTimeout(this.pause);
     this.pause = window.setTimeout(() => {
       this.pause = 0;
