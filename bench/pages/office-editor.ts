@@ -28,7 +28,7 @@ import "../../renderer/styles/app.css";
 import { big_document } from "../fixtures/big-document";
 import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
 import { PAGINATION_KEY } from "../../renderer/office/layout/pagination";
-import { PaginationView } from "../../renderer/office/layout/ui/pagination-view";
+import { EDIT_PAUSE_MS, PaginationView } from "../../renderer/office/layout/ui/pagination-view";
 import { number_jumps } from "../../renderer/office/layout/ui/numbering-jump-view";
 import { DEFAULT_PAGE_LAYOUT } from "../../renderer/office/model/page-records";
 
@@ -286,6 +286,8 @@ const bench = {
    */
   async settle_pages(): Promise<number> {
     const view = current_view();
+    // After typing the page view waits for a pause before it measures.
+    await new Promise((done) => setTimeout(done, EDIT_PAUSE_MS + 200));
     let last: unknown = null;
     let same = 0;
     for (let frame = 0; frame < 3000 && same < 10; frame++) {

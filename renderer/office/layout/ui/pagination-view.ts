@@ -48,7 +48,10 @@ export const MAX_MEASURE_PASSES = 6;
  * How long typing pauses before an edit re-measures. Measuring reads every block of the
  * document, far more than a key costs in a long one; the spacers follow the edits meanwhile.
  */
-export const EDIT_PAUSE_MS = 150;
+export const EDIT_PAUSE_MS = 400;
+
+/** An edit this soon after the one before is typing; a later one measures on the next frame. */
+export const TYPING_GAP_MS = 1000;
 
 export interface PaginationOptions {
   layout: () => PageLayout | null;
@@ -151,13 +154,13 @@ export class PaginationView {
 
   /**
    * An edit after a quiet spell measures on the next frame (an inserted table of contents
-   * reads its pages soon after); one that follows another within `EDIT_PAUSE_MS` is typing,
-   * and measures once the typing pauses that long.
+   * reads its pages soon after); one that follows another within `TYPING_GAP_MS` is typing,
+   * and measures once the typing pauses for `EDIT_PAUSE_MS`.
    */
   after_pause(): void {
     if (this._destroyed) return;
     const now = performance.now();
-    const burst = now - this.last_edit < EDIT_PAUSE_MS;
+    const burst = now - this.last_edit < TYPING_GAP_MS;
     this.last_edit = now;
     if (!burst && !this.pause) {
       this.schedule();
