@@ -19,9 +19,15 @@
  *   the base keys put into the plain view, typing in a shape's text against the plain view, and
  *   one shape dragged across its slide by the pointer in 100 steps (each move to the end of the
  *   next frame) against the same frame change dispatched by a script once per frame.
+ * - the page view ("paged": the editor over an A4 page layout) at 500 pages: typing against the
+ *   plain view, one measure pass over the settled pages against a loop reading each top-level
+ *   block's box and its first caret rectangle once, and the list-number check over 1,000
+ *   numbered paragraphs against reading each number's computed width once.
  * Targets at 500 pages: typing within 1.5× at p50 and 2× at p95; the editor's 500/50-page typing
  * ratio at most the baseline's plus 0.3; open and paste within 1.5×; find within 1.3×. On the
- * deck: the rebuild within 1.5×, typing and dragging within 1.5× at p50 and 2× at p95.
+ * deck: the rebuild within 1.5×, typing and dragging within 1.5× at p50 and 2× at p95. The page
+ * view: typing within 1.5× at p50 and 2× at p95, the measure pass within 2×, the number check
+ * within 1.5×.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -41,6 +47,9 @@ const REBUILD_RUNS = 9;
 const REVISIONS = 500;
 const BAR_RUNS = 20;
 const TRACKED_RUNS = 5;
+const MEASURE_RUNS = 10;
+const NUMBERED = 1000;
+const NUMBER_RUNS = 200;
 const root = resolve(import.meta.dirname, "..");
 
 interface OfficeBench {
@@ -52,6 +61,10 @@ interface OfficeBench {
   paste(pages: number): Promise<number>;
   find(word: string): Promise<{ ms: number; hits: number }>;
   replace_all(word: string, text: string): Promise<{ ms: number; hits: number }>;
+  settle_pages(): Promise<number>;
+  measure_pass(runs: number): { measure_ms: number; baseline_ms: number; blocks: number };
+  open_numbered(count: number): Promise<number>;
+  number_check(runs: number): { check_ms: number; baseline_ms: number; jumps: number; paragraphs: number };
   unmount(): Promise<void>;
 }
 
@@ -226,10 +239,14 @@ try {
     page.setDefaultTimeout(300_000);
     await page.goto(url);
     await page.locator("body[data-ready=true]").waitFor();
-    // ORVO_OFFICE_BENCH=tracked measures recording changes alone, =deck the deck alone.
+    // ORVO_OFFICE_BENCH=tracked measures recording changes alone, =deck the deck alone, =pages the page view alone.
     const only = process.env.ORVO_OFFICE_BENCH;
     if (only === "tracked") await measure_tracked(page);
-    else await measure_all(page, url, only === "deck");
+    else if (only === "pages") {
+      print(load_average_line("at the start"));
+      await measure_pages(page);
+      print(load_average_line("at the end"));
+    } else await measure_all(page, url, only === "deck");
   } finally {
     await browser.close();
     server.close();
@@ -241,7 +258,10 @@ try {
 /** The documents (unless only the deck is wanted), then the deck. */
 async function measure_all(page: Page, url: string, deck_only: boolean): Promise<void> {
   print(load_average_line("at the start"));
-  if (!deck_only) await measure_documents(page);
+  if (!deck_only) {
+    await measure_documents(page);
+    await measure_pages(page);
+  }
   page.on("pageerror", (error) => print(`deck page error: ${error.message}`));
   await page.goto(url + "deck.html");
   await page.locator("body[data-ready=true]").waitFor();
@@ -336,6 +356,34 @@ async function measure_tracked(page: Page): Promise<void> {
   const replace_plain = median(replace.editor!);
   print(`  replace-all of ${hits} hits, median of ${TRACKED_RUNS}: ${ms(replace_tracked)} vs ${ms(replace_plain)} (${ratio(replace_tracked, replace_plain)} target ≤ 3×)`);
   print(`load average ${load()} at the end`);
+}
+
+/** The page view at 500 pages: typing, one measure pass, and the list-number check. */
+async function measure_pages(page: Page): Promise<void> {
+  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["baseline", 500]);
+  const plain = await type_keys(page);
+  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["editor", 500]);
+  const unpaged = await type_keys(page);
+  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["paged", 500]);
+  const sheets = await call(page, (bench) => bench.settle_pages());
+  const typing = await type_keys(page);
+  await call(page, (bench) => bench.settle_pages());
+  // A first pass warms the code up.
+  await call(page, (bench) => bench.measure_pass(2));
+  const pass = await call(page, (bench, runs: number) => bench.measure_pass(runs), MEASURE_RUNS);
+  const paragraphs = await call(page, (bench, count: number) => bench.open_numbered(count), NUMBERED);
+  await call(page, (bench) => bench.number_check(3));
+  const numbers = await call(page, (bench, runs: number) => bench.number_check(runs), NUMBER_RUNS);
+  await call(page, (bench) => bench.unmount());
+  print(`page view at 500 pages (${sheets} sheets):`);
+  print(`  typing p50 ${ms(typing.p50)} vs ${ms(plain.p50)} (${ratio(typing.p50, plain.p50)} target ≤ 1.5×); p95 ${ms(typing.p95)} vs ${ms(plain.p95)} (${ratio(typing.p95, plain.p95)} target ≤ 2×)`);
+  print(`  (the editor without the page view: p50 ${ms(unpaged.p50)} (${ratio(unpaged.p50, plain.p50)}); p95 ${ms(unpaged.p95)} (${ratio(unpaged.p95, plain.p95)}))`);
+  print(
+    `  one measure pass over ${pass.blocks} blocks ${ms(pass.measure_ms / MEASURE_RUNS)} vs reading their boxes and first carets ${ms(pass.baseline_ms / MEASURE_RUNS)} (${ratio(pass.measure_ms, pass.baseline_ms)} target ≤ 2×)`,
+  );
+  print(
+    `  list-number check over ${numbers.paragraphs} numbered paragraphs (of ${paragraphs}, ${numbers.jumps} jumps) ${ms(numbers.check_ms / NUMBER_RUNS)} vs reading each number's width ${ms(numbers.baseline_ms / NUMBER_RUNS)} (${ratio(numbers.check_ms, numbers.baseline_ms)} target ≤ 1.5×)`,
+  );
 }
 
 function full_target(pages: number, text: string): string {

@@ -10,7 +10,8 @@ import { strToU8, zipSync } from "fflate";
 /** The id of "Global/Beispiele/Protokoll.odt". */
 export const SEED_MINUTES_ODT_ID = "6e1b4c8a-3d92-5f07-8a1c-b57d2e9f4c60";
 
-const NS = [
+/** The namespace declarations an OpenDocument text's root carries. */
+export const ODT_NAMESPACES = [
   'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
   'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
   'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
@@ -35,7 +36,7 @@ const MANIFEST = `${HEAD}<manifest:manifest xmlns:manifest="urn:oasis:names:tc:o
 const META = `${HEAD}<office:document-meta xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/" office:version="1.3"><office:meta><dc:title>Protokoll</dc:title></office:meta></office:document-meta>
 `;
 
-const STYLES = `${HEAD}<office:document-styles ${NS} office:version="1.3">
+const STYLES = `${HEAD}<office:document-styles ${ODT_NAMESPACES} office:version="1.3">
 <office:font-face-decls/>
 <office:styles>
  <style:default-style style:family="paragraph"><style:paragraph-properties style:tab-stop-distance="1.25cm"/><style:text-properties fo:font-size="12pt" fo:language="de" fo:country="DE"/></style:default-style>
@@ -59,7 +60,7 @@ const STYLES = `${HEAD}<office:document-styles ${NS} office:version="1.3">
 </office:document-styles>
 `;
 
-const CONTENT = `${HEAD}<office:document-content ${NS} office:version="1.3">
+const CONTENT = `${HEAD}<office:document-content ${ODT_NAMESPACES} office:version="1.3">
 <office:automatic-styles>
  <text:list-style style:name="L1">
   <text:list-level-style-number text:level="1" style:num-suffix="." style:num-format="1"><style:list-level-properties text:list-level-position-and-space-mode="label-alignment"><style:list-level-label-alignment text:label-followed-by="listtab" text:list-tab-stop-position="1.27cm" fo:text-indent="-0.635cm" fo:margin-left="1.27cm"/></style:list-level-properties></text:list-level-style-number>

@@ -148,6 +148,59 @@ describe("page view", () => {
     expect(errors_of_layout()).toEqual([]);
   });
 
+  it("a picture on page 3 that loads late moves the breaks after it on the next frame", async () => {
+    await mount({ paragraphs: LONG, page_layout: A4 });
+    await wait_for_surface();
+    await settle_pages();
+    // The picture's bytes arrive only when the test lets them: until then it has no size.
+    await page.evaluate(() => {
+      const w = window as unknown as { release_pictures: () => void };
+      const held: (() => void)[] = [];
+      const set = Element.prototype.setAttribute;
+      HTMLImageElement.prototype.setAttribute = function (this: HTMLImageElement, name: string, value: string) {
+        if (name === "src") held.push(() => set.call(this, name, value));
+        else set.call(this, name, value);
+      };
+      w.release_pictures = () => held.splice(0).forEach((load) => load());
+    });
+    const before = await page.evaluate(() => {
+      const view = window.doc_fixture.editor!.editor_view!;
+      // The first paragraph that begins on the third sheet.
+      const sheets = [...document.querySelectorAll(".pm-pages:not(.pm-pages--front) .pm-page")].map((s) => s.getBoundingClientRect().top);
+      let target = -1;
+      view.state.doc.forEach((node, pos) => {
+        const top = (view.nodeDOM(pos) as HTMLElement).getBoundingClientRect().top;
+        if (target < 0 && top > sheets[2]! && top < sheets[3]!) target = pos;
+      });
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400"><rect width="300" height="400" fill="#4a7"/></svg>`;
+      const picture = view.state.schema.nodes.image!.create({ src: "data:image/svg+xml;base64," + btoa(svg), alt: "Bild" });
+      view.dispatch(view.state.tr.insert(target + 1, picture));
+      return target;
+    });
+    expect(before).toBeGreaterThan(0);
+    const spacers = () => page.evaluate(() => [...document.querySelectorAll(".pm-page-gap--counted")].map((g) => Math.round(parseFloat((g as HTMLElement).style.height))));
+    await settle_pages();
+    await page.waitForTimeout(200);
+    const without = await spacers();
+    expect(await page.locator(".ProseMirror .pm-image img").evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(0);
+    // The load itself re-measures: no edit, resize or other update follows it.
+    await page.evaluate(() => (window as unknown as { release_pictures: () => void }).release_pictures());
+    await expect.poll(() => page.locator(".ProseMirror .pm-image img").evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(400);
+    await expect.poll(spacers, { timeout: 3000 }).not.toEqual(without);
+    await settle_pages();
+    const with_picture = await spacers();
+    // The breaks before the picture's page stay; the one after it moves.
+    expect(with_picture.slice(0, 2)).toEqual(without.slice(0, 2));
+    expect(with_picture[2]).not.toBe(without[2]);
+    // Every page's text still begins in its writing area.
+    const offsets = await page.evaluate(() => {
+      const areas = [...document.querySelectorAll(".pm-pages:not(.pm-pages--front) .pm-page__area")].map((a) => a.getBoundingClientRect().top);
+      return [...document.querySelectorAll(".pm-page-gap--counted")].map((gap) => Math.min(...areas.map((top) => Math.abs(top - gap.getBoundingClientRect().bottom))));
+    });
+    for (const off of offsets) expect(off).toBeLessThan(2);
+    expect(errors_of_layout()).toEqual([]);
+  });
+
   it("a long table split across pages repeats its heading row at the top of every continuation page", async () => {
     await mount({ paragraphs: LONG.slice(0, 6), page_layout: A4 });
     await wait_for_surface();

@@ -27,12 +27,19 @@ import { RICH_DOCUMENT_SCHEMA } from "../../renderer/office/model/rich-schema";
 import "../../renderer/styles/app.css";
 import { big_document } from "../fixtures/big-document";
 import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
+import { PAGINATION_KEY } from "../../renderer/office/layout/pagination";
+import { EDIT_PAUSE_MS, PaginationView } from "../../renderer/office/layout/ui/pagination-view";
+import { number_jumps } from "../../renderer/office/layout/ui/numbering-jump-view";
+import { DEFAULT_PAGE_LAYOUT } from "../../renderer/office/model/page-records";
 
 // The page-layout services and plugins, as the application installs them when it loads the editor.
 register_page_layout_services();
 
-/** "recording": the editor over a session that records changes, with recording switched on. */
-type Mode = "editor" | "recording" | "baseline";
+/**
+ * "recording": the editor over a session that records changes, with recording switched on;
+ * "paged": the editor over a session with an A4 page, so the page view lays it out.
+ */
+type Mode = "editor" | "recording" | "paged" | "baseline";
 
 /** The end of the next animation frame, after the browser has drawn it. */
 function next_frame(): Promise<number> {
@@ -145,8 +152,10 @@ const bench = {
   async open(mode: Mode, pages: number, revisions = 0): Promise<number> {
     await unmount();
     const bytes = file_bytes(pages, revisions);
-    if (mode === "editor" || mode === "recording") {
-      const format = mode === "recording" ? create_recording_format({ record: true }).format : create_json_format().format;
+    if (mode !== "baseline") {
+      const json = create_json_format();
+      if (mode === "paged") json.options.page_layout = DEFAULT_PAGE_LAYOUT;
+      const format = mode === "recording" ? create_recording_format({ record: true }).format : json.format;
       const file = host.add("bench", "bench.pmjson", bytes, true);
       await next_frame();
       const start = performance.now();
@@ -269,6 +278,101 @@ const bench = {
     surface.style.paddingTop = "";
     if (Number.isNaN(sink)) throw new Error("unreachable");
     return { bars_ms, baseline_ms, bars: layer.childElementCount, elements: surface.querySelectorAll("[data-revision]").length };
+  },
+
+  /**
+   * Waits until the page view has settled: the same breaks over ten frames in a row, with the
+   * sheets drawn. Answers the page count.
+   */
+  async settle_pages(): Promise<number> {
+    const view = current_view();
+    // After typing the page view waits for a pause before it measures.
+    await new Promise((done) => setTimeout(done, EDIT_PAUSE_MS + 200));
+    let last: unknown = null;
+    let same = 0;
+    for (let frame = 0; frame < 3000 && same < 10; frame++) {
+      await next_frame();
+      const state = PAGINATION_KEY.getState(view.state);
+      if (state && state.breaks === last && state.pages > 1 && view.dom.parentElement?.querySelector(".pm-pages")) same++;
+      else same = 0;
+      last = state?.breaks ?? null;
+    }
+    if (same < 10) throw new Error("the pages did not settle");
+    return PAGINATION_KEY.getState(view.state)!.pages;
+  },
+
+  /**
+   * One measure pass of the settled page view, that many times, against a loop that reads the
+   * box of every top-level block element and the caret rectangle of each block's first position
+   * once per run; answers both totals in ms.
+   */
+  measure_pass(runs: number): { measure_ms: number; baseline_ms: number; blocks: number } {
+    const view = current_view();
+    // The plugin's view is the editor core's own object; the list of plugin views is not public.
+    const views = (view as unknown as { pluginViews: unknown[] }).pluginViews;
+    const pagination = views.find((candidate): candidate is PaginationView => candidate instanceof PaginationView);
+    if (!pagination) throw new Error("no page view");
+    const state = view.state;
+    let start = performance.now();
+    for (let i = 0; i < runs; i++) pagination.measure();
+    const measure_ms = performance.now() - start;
+    if (view.state !== state) throw new Error("the measure pass changed the pages: not settled");
+    let sink = 0;
+    let blocks = 0;
+    start = performance.now();
+    for (let i = 0; i < runs; i++) {
+      blocks = 0;
+      view.state.doc.forEach((_node, pos) => {
+        const element = view.nodeDOM(pos) as HTMLElement | null;
+        if (!element || element.nodeType !== 1) return;
+        blocks++;
+        sink += element.getBoundingClientRect().top;
+        sink += view.coordsAtPos(pos + 1).top;
+      });
+    }
+    const baseline_ms = performance.now() - start;
+    if (Number.isNaN(sink)) throw new Error("unreachable");
+    return { measure_ms, baseline_ms, blocks };
+  },
+
+  /** Shows a document of that many numbered paragraphs, each with a number gutter, in the editor. */
+  async open_numbered(count: number): Promise<number> {
+    await unmount();
+    const paragraphs = Array.from({ length: count }, (_, i) =>
+      RICH_DOCUMENT_SCHEMA.node("paragraph", { list_id: "bench", list_level: 0, list_ordered: true, number_at: 18, number_to: 36 }, [
+        RICH_DOCUMENT_SCHEMA.text(`Punkt ${i + 1} der nummerierten Liste`),
+      ]),
+    );
+    const file = host.add("numbered", "numbered.pmjson", json_bytes(RICH_DOCUMENT_SCHEMA.node("doc", null, paragraphs)), true);
+    editor = new DocEditor(file, create_json_format().format, new Signal<Uint8Array | null>(null), new Signal(false), null, [], null, null);
+    stage.append(editor.root);
+    while (!editor.editor_view) await new Promise((done) => setTimeout(done, 0));
+    for (let i = 0; i < 5; i++) await next_frame();
+    return editor.editor_view.dom.querySelectorAll("[data-num-gutter]").length;
+  },
+
+  /**
+   * The list-number check, that many times, against reading the computed width of each numbered
+   * paragraph's number once per run; answers both totals in ms and the jumps found.
+   */
+  number_check(runs: number): { check_ms: number; baseline_ms: number; jumps: number; paragraphs: number } {
+    const surface = current_view().dom;
+    let jumps = 0;
+    let sink = 0;
+    let check_ms = 0;
+    let baseline_ms = 0;
+    const elements = [...surface.querySelectorAll("[data-num-gutter]")];
+    // The two take turns, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < runs; i++) {
+      let start = performance.now();
+      jumps = number_jumps(surface, 36).size;
+      check_ms += performance.now() - start;
+      start = performance.now();
+      for (const element of surface.querySelectorAll("[data-num-gutter]")) sink += Number.parseFloat(getComputedStyle(element, "::before").width) || 0;
+      baseline_ms += performance.now() - start;
+    }
+    if (Number.isNaN(sink)) throw new Error("unreachable");
+    return { check_ms, baseline_ms, jumps, paragraphs: elements.length };
   },
 
   unmount,

@@ -230,7 +230,7 @@ export function px_per_pt(element: Element): number {
  * no px value at all, so it is resolved through a hidden probe beside the surface, never inside
  * it: the editor would take a node of its own DOM for an edit.
  */
-function surface_px_per_pt(surface: Element): number | null {
+export function surface_px_per_pt(surface: Element): number | null {
   const view = surface.ownerDocument.defaultView;
   if (!view) return null;
   const raw = view.getComputedStyle(surface).getPropertyValue("--pm-pt").trim();

@@ -17,6 +17,7 @@ import {
   pagination_transaction,
   same_breaks,
   same_reserved,
+  hold_reserved,
   type BlockSplit,
   type MeasuredBlock,
   type MeasuredNote,
@@ -201,6 +202,19 @@ describe("comparisons", () => {
     [new Map([[0, 40]]), new Map([[1, 40]]), false],
     [new Map([[0, 40]]), new Map<number, number>(), false],
   ])("same_reserved %#", (a, b, same) => expect(same_reserved(a, b)).toBe(same));
+  it.each([
+    // A band that moved on keeps the page it left reserved, so the reference's line stays moved.
+    [[[5, 600]], [[6, 600]], [[5, 600], [6, 600]]],
+    // Growing takes the new height; shrinking keeps the held one.
+    [[[5, 300]], [[5, 420]], [[5, 420]]],
+    [[[5, 420]], [[5, 300]], [[5, 420]]],
+    [[], [[2, 31]], [[2, 31]]],
+  ])("hold_reserved %j then %j", (held, drawn, expected) => {
+    const out = hold_reserved(new Map(held as [number, number][]), new Map(drawn as [number, number][]));
+    expect([...out.entries()].sort((a, b) => a[0] - b[0])).toEqual(expected);
+    // Holding is the end of a swing: holding the result again changes nothing.
+    expect(same_reserved(hold_reserved(out, new Map(drawn as [number, number][])), out)).toBe(true);
+  });
 });
 
 describe("spacer decorations and the plugin state", () => {

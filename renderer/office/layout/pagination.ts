@@ -371,6 +371,19 @@ export function same_reserved(a: ReadonlyMap<number, number>, b: ReadonlyMap<num
   return true;
 }
 
+/**
+ * The band heights a settling goes on with once it has re-measured bands before: every page keeps
+ * at least what it held. A reference near the foot of a page otherwise swings for ever: its band
+ * pushes the reference's line to the next page, the band follows it, the page it left has room
+ * again and pulls the line back. Held, the line stays on the next page with its note, as word
+ * processors lay it out, and the heights only grow, so the settling ends.
+ */
+export function hold_reserved(held: ReadonlyMap<number, number>, drawn: ReadonlyMap<number, number>): Map<number, number> {
+  const out = new Map(held);
+  for (const [page, height] of drawn) out.set(page, Math.max(height, out.get(page) ?? 0));
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Spacers and plugin state
 

@@ -50,6 +50,17 @@ describe("number_jumps", () => {
     else expect(jumps.get(p)).toBeCloseTo(jump, 5);
   });
 
+  it("takes the zoomed surface's pt, which its paragraphs only show as a calc()", () => {
+    // At 200 % a 60 px number is 30 pt: the same jump as the 30 pt number at 100 %.
+    style_numbers("18", "36", () => "60px");
+    const surface = document.createElement("div");
+    surface.style.setProperty("--pm-pt", "2px");
+    document.body.append(surface);
+    const p = paragraph();
+    surface.append(p);
+    expect(number_jumps(surface, 36).get(p)).toBeCloseTo(24, 5);
+  });
+
   it("skips a paragraph whose gutter is not given", () => {
     style_numbers("", "36", () => "30px");
     paragraph();

@@ -5,7 +5,7 @@
  */
 import { Plugin } from "prosemirror-state";
 import type { EditorView } from "prosemirror-view";
-import { px_per_pt } from "../../editor/tab-stops-plugin";
+import { px_per_pt, surface_px_per_pt } from "../../editor/tab-stops-plugin";
 import {
   JUMP_AT_ATTR,
   MAX_JUMP_PASSES,
@@ -26,17 +26,40 @@ function number_of(value: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** Pixels per point by the surface's declared `--pm-pt`: resolving a calc() lays a probe out. */
+const resolved_pt = new Map<string, number | null>();
+
+function cached_px_per_pt(surface: Element, win: Window): number | null {
+  const declared = win.getComputedStyle(surface).getPropertyValue("--pm-pt").trim();
+  if (declared === "") return null;
+  if (!resolved_pt.has(declared)) {
+    const ppt = surface_px_per_pt(surface);
+    // A surface not laid out yet resolves to nothing; it is asked again next time.
+    if (ppt === null) return null;
+    if (resolved_pt.size > 64) resolved_pt.clear();
+    resolved_pt.set(declared, ppt);
+  }
+  return resolved_pt.get(declared) ?? null;
+}
+
 /** The jump in pt of each numbered paragraph whose number is wider than its gutter. */
 export function number_jumps(surface: Element, default_tab: number): Map<Element, number> {
   const grid = Math.max(1, default_tab);
   const out = new Map<Element, number>();
   const win = surface.ownerDocument.defaultView;
   if (!win) return out;
+  // The zoomed surface gives its pt as a calc(), which reads as no length on the paragraph:
+  // resolved once on the surface, where the paragraphs inherit it from.
+  const surface_ppt = cached_px_per_pt(surface, win);
   for (const element of surface.querySelectorAll(NUMBER_GUTTER_SELECTOR)) {
-    const ppt = px_per_pt(element);
-    const style = win.getComputedStyle(element);
-    const at = number_of(style.getPropertyValue("--pm-num-at"));
-    const to = number_of(style.getPropertyValue("--pm-num-to"));
+    const ppt = surface_ppt ?? px_per_pt(element);
+    // The paragraph sets its gutter on itself; its own declarations are read without resolving
+    // its style, which costs as much as the marker's width, the one thing that must be resolved.
+    const own = (element as HTMLElement).style as CSSStyleDeclaration | undefined;
+    let style: CSSStyleDeclaration | null = null;
+    const read = (name: string) => own?.getPropertyValue(name) || (style ??= win.getComputedStyle(element)).getPropertyValue(name);
+    const at = number_of(read("--pm-num-at"));
+    const to = number_of(read("--pm-num-to"));
     if (at === null || to === null) continue;
     const w = Number.parseFloat(win.getComputedStyle(element, "::before").width);
     if (!(w > 0)) continue;

@@ -219,7 +219,9 @@ export class PageSheets {
   heights(): Map<number, number> {
     const out = new Map<number, number>();
     for (const [page, band] of this.bands) {
-      const height = band.offsetHeight || band.getBoundingClientRect().height;
+      // The exact height, not the whole pixels of offsetHeight: the layout predicts bands to the
+      // fraction and compares them with what was drawn.
+      const height = band.getBoundingClientRect().height;
       if (height > 0) out.set(page, height);
     }
     return out;
@@ -258,16 +260,12 @@ export class PageSheets {
     return out;
   }
 
-  draw(
-    view: { dom: Element },
-    layout: PageLayout,
-    count: number,
-    scale: number,
-    bands: ReadonlyMap<number, readonly NotePart[]>,
-    masks: readonly RowMask[] = [],
-    headings: readonly HeadingPlacement[] = [],
-    endnote_blocks: readonly EndnoteBlock[] = [],
-  ): void {
+  /**
+   * Lays both layers over the surface at page width, in the surface's font. Notes are measured
+   * inside the front layer, so this comes before measuring as well as before drawing. Gives the
+   * page width in px.
+   */
+  place(view: { dom: Element }, layout: Pick<PageLayout, "width">, scale: number): number {
     const surface = view.dom as HTMLElement;
     const doc = surface.ownerDocument;
     const width = layout.width * scale;
@@ -288,6 +286,22 @@ export class PageSheets {
       this.front.style.fontFamily = style.fontFamily;
       this.front.style.fontSize = style.fontSize;
     }
+    return width;
+  }
+
+  draw(
+    view: { dom: Element },
+    layout: PageLayout,
+    count: number,
+    scale: number,
+    bands: ReadonlyMap<number, readonly NotePart[]>,
+    masks: readonly RowMask[] = [],
+    headings: readonly HeadingPlacement[] = [],
+    endnote_blocks: readonly EndnoteBlock[] = [],
+  ): void {
+    const surface = view.dom as HTMLElement;
+    const doc = surface.ownerDocument;
+    const width = this.place(view, layout, scale);
     const stride = (layout.height + PAGE_GAP_PT) * scale;
     this.root.replaceChildren();
     this.front.replaceChildren();

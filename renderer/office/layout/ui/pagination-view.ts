@@ -24,6 +24,7 @@ import {
   endnote_entries,
   flow_endnotes,
   footnotes_by_page,
+  hold_reserved,
   page_index_at,
   paginate_blocks,
   pagination_transaction,
@@ -42,6 +43,15 @@ import { PageSheets, heading_clone, heading_rows, heading_rows_height, row_rule,
 
 /** Passes beyond this many in a row change nothing until something new happens. */
 export const MAX_MEASURE_PASSES = 6;
+
+/**
+ * How long typing pauses before an edit re-measures. Measuring reads every block of the
+ * document, far more than a key costs in a long one; the spacers follow the edits meanwhile.
+ */
+export const EDIT_PAUSE_MS = 400;
+
+/** An edit this soon after the one before is typing; a later one measures on the next frame. */
+export const TYPING_GAP_MS = 1000;
 
 export interface PaginationOptions {
   layout: () => PageLayout | null;
@@ -70,6 +80,39 @@ function caret(view: EditorView, pos: number): { top: number; bottom: number } |
 function body_rows(table: Element): HTMLTableRowElement[] {
   const body = [...table.children].find((child) => child.tagName === "TBODY") ?? table;
   return [...body.children].filter((row): row is HTMLTableRowElement => row.tagName === "TR");
+}
+
+/**
+ * The element of every top-level node, by index, read in one walk over the surface's children.
+ * The view's own lookup by position walks the top level from its start each time, which over
+ * thousands of blocks costs more than the rest of a measurement. Null when the rendered children
+ * do not line up with the document; the lookup by position is used then.
+ */
+function block_elements(view: EditorView): (Node | null)[] | null {
+  const doc = view.state.doc;
+  const out: (Node | null)[] = [];
+  let index = 0;
+  for (let child = view.dom.firstChild; child && index < doc.childCount; child = child.nextSibling) {
+    const node = (child as { pmViewDesc?: { node?: PmNode | null } }).pmViewDesc?.node;
+    if (!node) continue;
+    if (doc.child(index) !== node) return null;
+    out.push(child);
+    index++;
+  }
+  return index === doc.childCount ? out : null;
+}
+
+/** How often one measurement lays the footnote bands and the breaks out again before it dispatches. */
+const NOTE_ROUNDS = 6;
+
+/** The height each page's footnote band will be drawn at: its rule and its parts. */
+function band_heights(notes: NoteBands & { separator: number }): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const [page, parts] of notes.bands) {
+    if (parts.length === 0) continue;
+    out.set(page, notes.separator + parts.reduce((sum, part) => sum + Math.max(0, part.height), 0));
+  }
+  return out;
 }
 
 export class PaginationView {
@@ -101,12 +144,39 @@ export class PaginationView {
     view.dom.addEventListener("load", this.on_load, true);
   }
 
-  update(): void {
-    this.schedule();
+  update(view?: EditorView, previous?: { doc: PmNode }): void {
+    if (view && previous && view.state.doc !== previous.doc) this.after_pause();
+    else this.schedule();
+  }
+
+  private pause = 0;
+  private last_edit = Number.NEGATIVE_INFINITY;
+
+  /**
+   * An edit after a quiet spell measures on the next frame (an inserted table of contents
+   * reads its pages soon after); one that follows another within `TYPING_GAP_MS` is typing,
+   * and measures once the typing pauses for `EDIT_PAUSE_MS`.
+   */
+  after_pause(): void {
+    if (this._destroyed) return;
+    const now = performance.now();
+    const burst = now - this.last_edit < TYPING_GAP_MS;
+    this.last_edit = now;
+    if (!burst && !this.pause) {
+      this.schedule();
+      return;
+    }
+    if (this.pause) clearTimeout(this.pause);
+    this.pause = window.setTimeout(() => {
+      this.pause = 0;
+      this.schedule();
+    }, EDIT_PAUSE_MS);
   }
 
   destroy(): void {
     this._destroyed = true;
+    if (this.pause) clearTimeout(this.pause);
+    this.pause = 0;
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.observer?.disconnect();
@@ -155,7 +225,25 @@ export class PaginationView {
     }
     const to_content = content_y_mapper(surface, origin);
     const blocks = this.read_blocks(to_content);
-    const result = paginate_blocks(blocks, geometry, this.splitter(to_content), (page) => this.reserved.get(page) ?? 0);
+    const split = this.splitter(to_content);
+    let result = paginate_blocks(blocks, geometry, split, (page) => this.reserved.get(page) ?? 0);
+    const host_of_sheets = surface.parentElement;
+    if (host_of_sheets && this.book().size > 0) {
+      // The footnote bands follow from the breaks and the breaks from the bands: settle both
+      // here, on the measurements already taken, so the pages need not swing through frames.
+      this.sheets ??= new PageSheets(host_of_sheets);
+      this.sheets.place(this.view, layout, scale);
+      let reserved: ReadonlyMap<number, number> = this.reserved;
+      for (let round = 0; round < NOTE_ROUNDS; round++) {
+        const predicted = band_heights(this.note_bands(result, to_content, geometry, layout, scale));
+        // The first round drops what no note holds any more; later ones hold, so a swing ends.
+        const next = round === 0 ? predicted : hold_reserved(reserved, predicted);
+        if (same_reserved(next, reserved)) break;
+        reserved = next;
+        result = paginate_blocks(blocks, geometry, split, (page) => reserved.get(page) ?? 0);
+      }
+      this.reserved = new Map(reserved);
+    }
     const doc = this.view.state.doc;
     if (this.counted !== doc) {
       this.counted = doc;
@@ -172,6 +260,8 @@ export class PaginationView {
     const host = surface.parentElement;
     if (!host) return;
     this.sheets ??= new PageSheets(host);
+    // Notes are measured in the sheets' layer: it needs the page's width and font first.
+    this.sheets.place(this.view, layout, scale);
     const end = this.endnotes(result, blocks, geometry, layout, scale);
     const notes = this.note_bands(result, to_content, geometry, layout, scale);
     const count = Math.max(result.pages + end.added, notes.pages);
@@ -180,7 +270,10 @@ export class PaginationView {
     const headings = this.headings(result, layout, scale);
     surface.style.minHeight = `${count * geometry.stride - PAGE_GAP_PT * scale}px`;
     this.sheets.draw(this.view, layout, count, scale, notes.bands, masks, headings, end.blocks);
-    const heights = this.sheets.heights();
+    const drawn = this.sheets.heights();
+    // The first band re-measure of a settling takes the drawn heights as they are (a note may
+    // have gone); later ones hold what pages reserved, so a swinging reference comes to rest.
+    const heights = this.passes >= 2 ? hold_reserved(this.reserved, drawn) : drawn;
     if (!same_reserved(heights, this.reserved)) {
       this.reserved = heights;
       if (this.passes <= MAX_MEASURE_PASSES) {
@@ -202,8 +295,9 @@ export class PaginationView {
   read_blocks(to_content: ToContent): MeasuredBlock[] {
     const view = this.view;
     const out: MeasuredBlock[] = [];
-    view.state.doc.forEach((node, pos) => {
-      const element = view.nodeDOM(pos);
+    const elements = block_elements(view);
+    view.state.doc.forEach((node, pos, index) => {
+      const element = elements ? elements[index] : view.nodeDOM(pos);
       if (!element || element.nodeType !== 1) return;
       const box = (element as HTMLElement).getBoundingClientRect();
       const splits: BlockSplit[] = [];
@@ -280,15 +374,42 @@ export class PaginationView {
     return (this.options.notes?.() ?? new Map()) as ReadonlyMap<string, DocumentNote>;
   }
 
-  page_notes(result: PaginationResult, to_content: ToContent) {
+  /**
+   * The footnotes of each page; `lowest`, when given, receives for each page how far below the
+   * page's top its lowest footnote reference ends.
+   */
+  page_notes(result: PaginationResult, to_content: ToContent, lowest?: Map<number, number>) {
     const book = this.book();
     if (book.size === 0) return new Map();
     const refs = collect_note_refs(this.view.state.doc);
     if (refs.length === 0) return new Map();
     return footnotes_by_page(refs, book, (pos) => {
       const rect = caret(this.view, pos);
-      return rect ? page_index_at(result.starts, to_content(rect.top)) : 0;
+      if (!rect) return 0;
+      const page = page_index_at(result.starts, to_content(rect.top));
+      const depth = to_content(rect.top) + this.line_height_at(pos, rect) - (result.starts[page] ?? 0);
+      if (lowest && depth > (lowest.get(page) ?? 0)) lowest.set(page, depth);
+      return page;
     });
+  }
+
+  /**
+   * The height of the line a position stands in. A note mark is raised and smaller than its
+   * line, so its own rectangle ends above the line's foot: the text's line height says where
+   * the line ends; without one, the mark's height with room for its raise.
+   */
+  line_height_at(pos: number, rect: { top: number; bottom: number }): number {
+    const fallback = (rect.bottom - rect.top) * 1.5;
+    try {
+      const at = this.view.domAtPos(pos);
+      const element = at.node.nodeType === 1 ? (at.node as Element) : at.node.parentElement;
+      const block = element?.closest("p, h1, h2, h3, h4, h5, h6, li, td, th") ?? element;
+      if (!block) return fallback;
+      const height = Number.parseFloat(block.ownerDocument.defaultView?.getComputedStyle(block).lineHeight ?? "");
+      return Number.isFinite(height) && height > 0 ? Math.max(height, rect.bottom - rect.top) : fallback;
+    } catch {
+      return fallback;
+    }
   }
 
   endnotes(result: PaginationResult, blocks: readonly MeasuredBlock[], geometry: PageGeometry, layout: PageLayout, scale: number): EndnoteFlow {
@@ -305,9 +426,10 @@ export class PaginationView {
     return flow_endnotes(notes, measure.separator, used, room, geometry.content, last);
   }
 
-  note_bands(result: PaginationResult, to_content: ToContent, geometry: PageGeometry, layout: PageLayout, scale: number): NoteBands {
-    const per_page = this.page_notes(result, to_content);
-    if (per_page.size === 0 || !this.sheets) return { bands: new Map(), pages: result.pages };
+  note_bands(result: PaginationResult, to_content: ToContent, geometry: PageGeometry, layout: PageLayout, scale: number): NoteBands & { separator: number } {
+    const lowest = new Map<number, number>();
+    const per_page = this.page_notes(result, to_content, lowest);
+    if (per_page.size === 0 || !this.sheets) return { bands: new Map(), pages: result.pages, separator: 0 };
     const measures = this.sheets.measure_bands(
       [...per_page.entries()].map(([page, notes]) => ({ page, notes })),
       layout,
@@ -324,8 +446,13 @@ export class PaginationView {
         notes.map((note: MeasuredNote["note"], i: number) => ({ note, height: measure.heights[i] ?? 0, lines: measure.lines[i] ?? [0] })),
       );
     }
-    const room = geometry.content * NOTE_SHARE - separator;
-    return distribute_note_bands(measured, () => room, Math.max(0, result.pages - 1));
+    const share = geometry.content * NOTE_SHARE;
+    // A band never reaches up to its page's references: it would push their lines on to the
+    // next page, its notes after them, and the page it left would pull them back. What does not
+    // fit below the lowest reference continues on the next page.
+    // The drawn band is read back in whole pixels: a pixel of slack keeps it off the reference's line.
+    const room = (page: number) => (lowest.has(page) ? Math.min(share, geometry.content - lowest.get(page)! - 1) : share) - separator;
+    return { ...distribute_note_bands(measured, room, Math.max(0, result.pages - 1)), separator };
   }
 
   row_masks(surface: HTMLElement): RowMask[] {
