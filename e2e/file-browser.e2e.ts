@@ -181,15 +181,18 @@ describe("the files page", () => {
 
   it("moves a file dragged onto a folder after asking, and copies with Ctrl+C and Ctrl+V in another folder", async () => {
     const { context, page, errors } = await signed_in("demo");
-    await stored_folder(page, "Global/Beispiele", "Ziel");
-    await stored_file(page, "Global/Beispiele", "wandert.txt", "unterwegs");
-    await stored_file(page, "Global/Beispiele", "kopie.txt", "doppelt");
-    await open_folder(page, "Global/Beispiele");
+    // A folder of its own keeps both ends of the drag on one screen: a drag that scrolls starts
+    // from whatever entry then lies under the pointer.
+    await stored_folder(page, "Global/Beispiele", "Ablage");
+    await stored_folder(page, "Global/Beispiele/Ablage", "Ziel");
+    await stored_file(page, "Global/Beispiele/Ablage", "wandert.txt", "unterwegs");
+    await stored_file(page, "Global/Beispiele/Ablage", "kopie.txt", "doppelt");
+    await open_folder(page, "Global/Beispiele/Ablage");
     await entry(page, "wandert.txt").dragTo(entry(page, "Ziel"));
     await dialog(page).locator(".modal-card__title", { hasText: "Verschieben?" }).waitFor();
     expect(await dialog(page).locator(".modal-card__body").textContent()).toBe('"wandert.txt" wird nach "Ziel" verschoben.');
     await dialog(page).locator(".modal-btn", { hasText: "Verschieben" }).click();
-    await wait_for_path(page, "Global/Beispiele/Ziel/wandert.txt");
+    await wait_for_path(page, "Global/Beispiele/Ablage/Ziel/wandert.txt");
     await expect.poll(() => entry(page, "wandert.txt").count()).toBe(0);
 
     await entry(page, "kopie.txt").click();
@@ -199,8 +202,8 @@ describe("the files page", () => {
     await entry(page, "Ziel").dblclick();
     await entry(page, "wandert.txt").waitFor();
     await page.keyboard.press("Control+v");
-    await wait_for_path(page, "Global/Beispiele/Ziel/kopie.txt");
-    await wait_for_path(page, "Global/Beispiele/kopie.txt");
+    await wait_for_path(page, "Global/Beispiele/Ablage/Ziel/kopie.txt");
+    await wait_for_path(page, "Global/Beispiele/Ablage/kopie.txt");
     await entry(page, "kopie.txt").waitFor();
     expect(errors).toEqual([]);
     await context.close();
