@@ -436,16 +436,21 @@ describe("document editor in the application", () => {
 
     const grid = await stored_file(app, "Liste.csv", [...new TextEncoder().encode("Name;Ort\nAnna;Kiel\n")]);
     await open_file(app, grid);
-    const sheet_text = app.locator(".spreadsheet-viewer textarea");
-    await expect.poll(() => sheet_text.inputValue()).toBe("Name;Ort\nAnna;Kiel\n");
-    await sheet_text.press("Control+End");
-    await sheet_text.pressSequentially("Ben;Ulm\n");
+    const cells = () => app.locator(".sheet-viewer__grid td[data-col]").allTextContents();
+    await expect.poll(cells).toEqual(["Name", "Ort", "Anna", "Kiel"]);
+    await app.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(app).inputValue()).toBe("Name;Ort\nAnna;Kiel\n");
+    await raw(app).press("Control+End");
+    await raw(app).pressSequentially("Ben;Ulm\n");
+    await app.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(cells).toEqual(["Name", "Ort", "Anna", "Kiel", "Ben", "Ulm"]);
     await app.locator('[data-op="sheet-as-text"]').click();
     await expect.poll(() => raw(app).inputValue()).toBe("Name;Ort\nAnna;Kiel\nBen;Ulm\n");
     await raw(app).press("Control+End");
     await raw(app).pressSequentially("Cem;Hof\n");
     await app.locator('[data-op="sheet-as-table"]').click();
-    await expect.poll(() => app.locator(".spreadsheet-viewer textarea").inputValue()).toBe("Name;Ort\nAnna;Kiel\nBen;Ulm\nCem;Hof\n");
+    await expect.poll(cells).toEqual(["Name", "Ort", "Anna", "Kiel", "Ben", "Ulm", "Cem", "Hof"]);
+    expect(await app.locator('[data-op="save-sheet"]').isDisabled()).toBe(false);
     await close();
   });
 });
