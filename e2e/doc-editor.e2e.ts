@@ -423,6 +423,69 @@ describe("document editor in the application", () => {
     await close();
   });
 
+  it("the demo cash book opens in the table with its € and ä, keeps a text edit across two trips to the text view, and saves it in its code page", async () => {
+    const { page: app, close, errors: app_errors } = await signed_in();
+    const id = await id_of(app, "Global/Beispiele/Kassenbuch.csv");
+    await open_file(app, id);
+    const cells = (target: Page) => target.locator(".sheet-viewer__grid td[data-col]").allTextContents();
+    await expect.poll(() => cells(app)).toContain("Getränke; Kaffee und Tee");
+    expect(await cells(app)).toContain("500,00 €");
+    await shot_of(app, "sheet-viewer-app-cash-book-1366x768");
+
+    await app.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(app).inputValue()).toContain("Porto für Bescheide");
+    await raw(app).fill((await raw(app).inputValue()).replace("Porto für Bescheide", "Porto für Bescheide und Päckchen"));
+    await shot_of(app, "sheet-viewer-app-cash-book-text-1366x768");
+    await app.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(() => cells(app)).toContain("Porto für Bescheide und Päckchen");
+    expect(await app.locator('[data-op="save-sheet"]').isDisabled()).toBe(false);
+
+    await app.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(app).inputValue()).toContain("Porto für Bescheide und Päckchen");
+    await app.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(() => cells(app)).toContain("Porto für Bescheide und Päckchen");
+
+    await app.locator('[data-op="save-sheet"]').click();
+    const newest = await app.evaluate(async (file_id) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+      const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+      const started = Date.now();
+      for (;;) {
+        const versions = (await file.get_versions()) as { version: number }[];
+        if (file.signals.upload_state.get() === "live" && versions.length >= 2) {
+          const top = Math.max(...versions.map((v) => v.version));
+          const bytes = (await file.download_version(top)) as Uint8Array;
+          return { bytes: [...bytes], text: new TextDecoder("windows-1252").decode(bytes), utf8: new TextDecoder().decode(bytes) };
+        }
+        if (Date.now() - started > 15000) throw new Error("no new version");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }, id);
+    // Decoded in the page: its decoder knows the code page's euro sign.
+    const saved = newest.text;
+    expect(saved).toContain("20.01.2026;5;Porto für Bescheide und Päckchen;;12,75 €\r\n");
+    expect(saved).toContain('07.01.2026;3;"Getränke; Kaffee und Tee";;18,45 €\r\n');
+    // Still one byte a character: "€" as 0x80 and "ä" as 0xE4, never UTF-8.
+    expect(newest.bytes).toContain(0x80);
+    expect(newest.bytes).toContain(0xe4);
+    expect(newest.utf8).toContain("\ufffd");
+
+    const phone = await signed_in({ width: 390, height: 844 });
+    await open_file(phone.page, id);
+    await expect.poll(() => cells(phone.page)).toContain("Porto für Bescheide und Päckchen");
+    await shot_of(phone.page, "sheet-viewer-app-cash-book-390x844");
+    await phone.page.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(phone.page).inputValue()).toContain("Porto für Bescheide und Päckchen");
+    // The tap left the pointer over the text view's toolbar: no tooltip in the picture.
+    await phone.page.mouse.move(200, 600);
+    await shot_of(phone.page, "sheet-viewer-app-cash-book-text-390x844");
+    await phone.page.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(() => cells(phone.page)).toContain("Porto für Bescheide und Päckchen");
+    await phone.close();
+    expect(app_errors).toEqual([]);
+    await close();
+  });
+
   it("a Word file never opens as text, and a text grid keeps its unsaved edits across text and table", async () => {
     const { page: app, close } = await signed_in();
     const word = await stored_file(app, "Bericht.docx", [0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]);
