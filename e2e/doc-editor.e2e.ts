@@ -478,6 +478,7 @@ describe("document editor in the application", () => {
     await expect.poll(() => raw(phone.page).inputValue()).toContain("Porto für Bescheide und Päckchen");
     // The tap left the pointer over the text view's toolbar: no tooltip in the picture.
     await phone.page.mouse.move(200, 600);
+    await phone.page.locator(".overlay-tooltip").waitFor({ state: "detached" });
     await shot_of(phone.page, "sheet-viewer-app-cash-book-text-390x844");
     await phone.page.locator('[data-op="sheet-as-table"]').click();
     await expect.poll(() => cells(phone.page)).toContain("Porto für Bescheide und Päckchen");
