@@ -363,6 +363,29 @@ describe("document editor in the application", () => {
     await app.locator(".file-viewer-page").waitFor();
   }
 
+  /** The newest stored version of a file once a save has made one, decoded in the page. */
+  async function newest_version(app: Page, id: string, encoding = "utf-8"): Promise<{ bytes: number[]; text: string }> {
+    return app.evaluate(
+      async ([file_id, label]) => {
+        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+        const started = Date.now();
+        for (;;) {
+          const versions = (await file.get_versions()) as { version: number }[];
+          if (file.signals.upload_state.get() === "live" && versions.length >= 2) {
+            const top = Math.max(...versions.map((v) => v.version));
+            const bytes = (await file.download_version(top)) as Uint8Array;
+            // The page's decoder knows the code pages' own characters, such as windows-1252's euro sign.
+            return { bytes: [...bytes], text: new TextDecoder(label).decode(bytes) };
+          }
+          if (Date.now() - started > 15000) throw new Error("no new version");
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      [id, encoding] as const,
+    );
+  }
+
   const raw = (app: Page) => app.locator(".doc-editor__raw");
 
   it("a demo user edits the note, saves it as the newest version and sees it again on reopening", async () => {
@@ -373,20 +396,7 @@ describe("document editor in the application", () => {
     await raw(app).press("Control+End");
     await raw(app).pressSequentially("- Neue Zeile für Jörg\n");
     await app.locator('[data-op="save-document"]').click();
-    const newest = await app.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-      const started = Date.now();
-      for (;;) {
-        const versions = (await file.get_versions()) as { version: number }[];
-        if (file.signals.upload_state.get() === "live" && versions.length >= 2) {
-          const top = Math.max(...versions.map((v) => v.version));
-          return new TextDecoder().decode(await file.download_version(top));
-        }
-        if (Date.now() - started > 15000) throw new Error("no new version");
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }, id);
+    const newest = (await newest_version(app, id)).text;
     expect(newest).toContain("- Neue Zeile für Jörg\n");
     expect(newest).toContain("Notizen zur Teambesprechung");
     await shot_of(app, "doc-editor-app-notes-1366x768");
@@ -446,29 +456,14 @@ describe("document editor in the application", () => {
     await expect.poll(() => cells(app)).toContain("Porto für Bescheide und Päckchen");
 
     await app.locator('[data-op="save-sheet"]').click();
-    const newest = await app.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-      const started = Date.now();
-      for (;;) {
-        const versions = (await file.get_versions()) as { version: number }[];
-        if (file.signals.upload_state.get() === "live" && versions.length >= 2) {
-          const top = Math.max(...versions.map((v) => v.version));
-          const bytes = (await file.download_version(top)) as Uint8Array;
-          return { bytes: [...bytes], text: new TextDecoder("windows-1252").decode(bytes), utf8: new TextDecoder().decode(bytes) };
-        }
-        if (Date.now() - started > 15000) throw new Error("no new version");
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }, id);
-    // Decoded in the page: its decoder knows the code page's euro sign.
+    const newest = await newest_version(app, id, "windows-1252");
     const saved = newest.text;
     expect(saved).toContain("20.01.2026;5;Porto für Bescheide und Päckchen;;12,75 €\r\n");
     expect(saved).toContain('07.01.2026;3;"Getränke; Kaffee und Tee";;18,45 €\r\n');
     // Still one byte a character: "€" as 0x80 and "ä" as 0xE4, never UTF-8.
     expect(newest.bytes).toContain(0x80);
     expect(newest.bytes).toContain(0xe4);
-    expect(newest.utf8).toContain("\ufffd");
+    expect(new TextDecoder().decode(Uint8Array.from(newest.bytes))).toContain("\ufffd");
 
     const phone = await signed_in({ width: 390, height: 844 });
     await open_file(phone.page, id);
