@@ -363,6 +363,29 @@ describe("document editor in the application", () => {
     await app.locator(".file-viewer-page").waitFor();
   }
 
+  /** The newest stored version of a file once a save has made one, decoded in the page. */
+  async function newest_version(app: Page, id: string, encoding = "utf-8"): Promise<{ bytes: number[]; text: string }> {
+    return app.evaluate(
+      async ([file_id, label]) => {
+        const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
+        const file = shared.TABLES.files_or_directories.get_by_id(file_id);
+        const started = Date.now();
+        for (;;) {
+          const versions = (await file.get_versions()) as { version: number }[];
+          if (file.signals.upload_state.get() === "live" && versions.length >= 2) {
+            const top = Math.max(...versions.map((v) => v.version));
+            const bytes = (await file.download_version(top)) as Uint8Array;
+            // The page's decoder knows the code pages' own characters, such as windows-1252's euro sign.
+            return { bytes: [...bytes], text: new TextDecoder(label).decode(bytes) };
+          }
+          if (Date.now() - started > 15000) throw new Error("no new version");
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      [id, encoding] as const,
+    );
+  }
+
   const raw = (app: Page) => app.locator(".doc-editor__raw");
 
   it("a demo user edits the note, saves it as the newest version and sees it again on reopening", async () => {
@@ -373,20 +396,7 @@ describe("document editor in the application", () => {
     await raw(app).press("Control+End");
     await raw(app).pressSequentially("- Neue Zeile für Jörg\n");
     await app.locator('[data-op="save-document"]').click();
-    const newest = await app.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-      const started = Date.now();
-      for (;;) {
-        const versions = (await file.get_versions()) as { version: number }[];
-        if (file.signals.upload_state.get() === "live" && versions.length >= 2) {
-          const top = Math.max(...versions.map((v) => v.version));
-          return new TextDecoder().decode(await file.download_version(top));
-        }
-        if (Date.now() - started > 15000) throw new Error("no new version");
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }, id);
+    const newest = (await newest_version(app, id)).text;
     expect(newest).toContain("- Neue Zeile für Jörg\n");
     expect(newest).toContain("Notizen zur Teambesprechung");
     await shot_of(app, "doc-editor-app-notes-1366x768");
@@ -423,6 +433,55 @@ describe("document editor in the application", () => {
     await close();
   });
 
+  it("the demo cash book opens in the table with its € and ä, keeps a text edit across two trips to the text view, and saves it in its code page", async () => {
+    const { page: app, close, errors: app_errors } = await signed_in();
+    const id = await id_of(app, "Global/Beispiele/Kassenbuch.csv");
+    await open_file(app, id);
+    const cells = (target: Page) => target.locator(".sheet-viewer__grid td[data-col]").allTextContents();
+    await expect.poll(() => cells(app)).toContain("Getränke; Kaffee und Tee");
+    expect(await cells(app)).toContain("500,00 €");
+    await shot_of(app, "sheet-viewer-app-cash-book-1366x768");
+
+    await app.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(app).inputValue()).toContain("Porto für Bescheide");
+    await raw(app).fill((await raw(app).inputValue()).replace("Porto für Bescheide", "Porto für Bescheide und Päckchen"));
+    await shot_of(app, "sheet-viewer-app-cash-book-text-1366x768");
+    await app.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(() => cells(app)).toContain("Porto für Bescheide und Päckchen");
+    expect(await app.locator('[data-op="save-sheet"]').isDisabled()).toBe(false);
+
+    await app.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(app).inputValue()).toContain("Porto für Bescheide und Päckchen");
+    await app.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(() => cells(app)).toContain("Porto für Bescheide und Päckchen");
+
+    await app.locator('[data-op="save-sheet"]').click();
+    const newest = await newest_version(app, id, "windows-1252");
+    const saved = newest.text;
+    expect(saved).toContain("20.01.2026;5;Porto für Bescheide und Päckchen;;12,75 €\r\n");
+    expect(saved).toContain('07.01.2026;3;"Getränke; Kaffee und Tee";;18,45 €\r\n');
+    // Still one byte a character: "€" as 0x80 and "ä" as 0xE4, never UTF-8.
+    expect(newest.bytes).toContain(0x80);
+    expect(newest.bytes).toContain(0xe4);
+    expect(new TextDecoder().decode(Uint8Array.from(newest.bytes))).toContain("\ufffd");
+
+    const phone = await signed_in({ width: 390, height: 844 });
+    await open_file(phone.page, id);
+    await expect.poll(() => cells(phone.page)).toContain("Porto für Bescheide und Päckchen");
+    await shot_of(phone.page, "sheet-viewer-app-cash-book-390x844");
+    await phone.page.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(phone.page).inputValue()).toContain("Porto für Bescheide und Päckchen");
+    // The tap left the pointer over the text view's toolbar: no tooltip in the picture.
+    await phone.page.mouse.move(200, 600);
+    await phone.page.locator(".overlay-tooltip").waitFor({ state: "detached" });
+    await shot_of(phone.page, "sheet-viewer-app-cash-book-text-390x844");
+    await phone.page.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(() => cells(phone.page)).toContain("Porto für Bescheide und Päckchen");
+    await phone.close();
+    expect(app_errors).toEqual([]);
+    await close();
+  });
+
   it("a Word file never opens as text, and a text grid keeps its unsaved edits across text and table", async () => {
     const { page: app, close } = await signed_in();
     const word = await stored_file(app, "Bericht.docx", [0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]);
@@ -436,16 +495,21 @@ describe("document editor in the application", () => {
 
     const grid = await stored_file(app, "Liste.csv", [...new TextEncoder().encode("Name;Ort\nAnna;Kiel\n")]);
     await open_file(app, grid);
-    const sheet_text = app.locator(".spreadsheet-viewer textarea");
-    await expect.poll(() => sheet_text.inputValue()).toBe("Name;Ort\nAnna;Kiel\n");
-    await sheet_text.press("Control+End");
-    await sheet_text.pressSequentially("Ben;Ulm\n");
+    const cells = () => app.locator(".sheet-viewer__grid td[data-col]").allTextContents();
+    await expect.poll(cells).toEqual(["Name", "Ort", "Anna", "Kiel"]);
+    await app.locator('[data-op="sheet-as-text"]').click();
+    await expect.poll(() => raw(app).inputValue()).toBe("Name;Ort\nAnna;Kiel\n");
+    await raw(app).press("Control+End");
+    await raw(app).pressSequentially("Ben;Ulm\n");
+    await app.locator('[data-op="sheet-as-table"]').click();
+    await expect.poll(cells).toEqual(["Name", "Ort", "Anna", "Kiel", "Ben", "Ulm"]);
     await app.locator('[data-op="sheet-as-text"]').click();
     await expect.poll(() => raw(app).inputValue()).toBe("Name;Ort\nAnna;Kiel\nBen;Ulm\n");
     await raw(app).press("Control+End");
     await raw(app).pressSequentially("Cem;Hof\n");
     await app.locator('[data-op="sheet-as-table"]').click();
-    await expect.poll(() => app.locator(".spreadsheet-viewer textarea").inputValue()).toBe("Name;Ort\nAnna;Kiel\nBen;Ulm\nCem;Hof\n");
+    await expect.poll(cells).toEqual(["Name", "Ort", "Anna", "Kiel", "Ben", "Ulm", "Cem", "Hof"]);
+    expect(await app.locator('[data-op="save-sheet"]').isDisabled()).toBe(false);
     await close();
   });
 });

@@ -40,7 +40,7 @@ async function open(path: string): Promise<FileViewer> {
   await settle();
   await vi.waitFor(() => {
     const root = page.root as Element;
-    if (!root.querySelector(".doc-editor, .spreadsheet-viewer, .file-viewer-page__unsupported")) throw new Error("not shown yet");
+    if (!root.querySelector(".doc-editor, .sheet-viewer, .file-viewer-page__unsupported")) throw new Error("not shown yet");
   }, LOAD_WAIT);
   await settle();
   return page;
@@ -76,21 +76,25 @@ describe("file viewer with the document editor", () => {
     expect((page.root as Element).querySelector('[data-op="save-document"], [data-op="save-file"], textarea')).toBeNull();
   });
 
-  it("keeps unsaved edits of a text grid across a swap to the text view and back", async () => {
+  it("keeps unsaved edits of a text grid across swaps between the table and the text view", async () => {
     const page = await open("Global/a.csv");
-    const grid_area = () => (page.root as Element).querySelector("textarea")!;
-    grid_area().value = "x;y\n3;4";
-    grid_area().dispatchEvent(new Event("input"));
+    const cells = () => [...(page.root as Element).querySelectorAll(".sheet-viewer__grid td[data-col]")].map((td) => td.textContent);
+    await vi.waitFor(() => expect(cells()).toEqual(["a", "b", "1", "2"]), LOAD_WAIT);
     click(page, '[data-op="sheet-as-text"]');
-    await vi.waitFor(() => expect((page.root as Element).querySelector(".doc-editor__raw")).not.toBeNull());
+    await vi.waitFor(() => expect((page.root as Element).querySelector(".doc-editor__raw")).not.toBeNull(), LOAD_WAIT);
     await settle();
-    expect(area(page).value).toBe("x;y\n3;4");
-    // The carried bytes count as unsaved before any edit here.
+    expect(area(page).value).toBe("a;b\n1;2");
     type_into(page, "x;y\n3;4;5");
     click(page, '[data-op="sheet-as-table"]');
-    await vi.waitFor(() => expect(shown(page)!.className).toContain("spreadsheet-viewer"));
+    await vi.waitFor(() => expect(cells()).toEqual(["x", "y", "", "3", "4", "5"]), LOAD_WAIT);
+    expect(text_of(await page.viewer.get()!.unsaved_bytes!())).toBe("x;y\n3;4;5");
+    // The carried bytes count as unsaved on each side, so a second round trip keeps the edit.
+    click(page, '[data-op="sheet-as-text"]');
+    await vi.waitFor(() => expect((page.root as Element).querySelector(".doc-editor__raw")).not.toBeNull(), LOAD_WAIT);
     await settle();
-    expect(grid_area().value).toBe("x;y\n3;4;5");
+    expect(area(page).value).toBe("x;y\n3;4;5");
+    click(page, '[data-op="sheet-as-table"]');
+    await vi.waitFor(() => expect(cells()).toEqual(["x", "y", "", "3", "4", "5"]), LOAD_WAIT);
     expect(text_of(await page.viewer.get()!.unsaved_bytes!())).toBe("x;y\n3;4;5");
   });
 

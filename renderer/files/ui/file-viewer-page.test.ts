@@ -12,7 +12,9 @@ import { ModalQueue } from "../../foundation/modal-queue";
 import { AppPage } from "../../foundation/ui/app-page";
 import type { HtmlEditor } from "./html-editor";
 import { emulate_surface } from "./html-editor.test-support";
+import { PlainTextSurface } from "./plain-text-surface";
 import { register_spreadsheet_viewer, type SpreadsheetViewerModule } from "./sheet-viewer-entry";
+import { register_viewer } from "./viewer-choice";
 
 // The office viewer is loaded on first use; here a minimal one stands for its module.
 const sheet_viewer_module: SpreadsheetViewerModule = {
@@ -25,11 +27,14 @@ const sheet_viewer_module: SpreadsheetViewerModule = {
   },
 };
 register_spreadsheet_viewer({ load: async () => sheet_viewer_module });
+// The document editor is loaded on first use, too; here the plain-text surface edits text files,
+// so the page meets a viewer that holds unsaved changes.
+register_viewer("document", (args) => new PlainTextSurface({ ...args, tools: [], class_name: "text-viewer" }));
 
 let session: FilesSession;
 let made: Record<string, FileOrDirectoryEntity>;
 
-const NAMES = ["a.csv", "a.xlsx", "a.txt", "a.json", "a.htm", "a.zip", "ohne", "a.png", "a.wav", "a.webm", "a.html", "a.pdf", "a.docx", "a.md"];
+const NAMES = ["a.csv", "a.xlsx", "a.txt", "b.txt", "a.json", "a.htm", "a.zip", "ohne", "a.png", "a.wav", "a.webm", "a.html", "a.pdf", "a.docx", "a.md"];
 
 beforeEach(() => {
   session = files_session();
@@ -57,7 +62,7 @@ const shown_class = (page: FileViewer) => (page.root as Element).querySelector("
 
 describe("file viewer page", () => {
   it.each([
-    ["a.csv", "spreadsheet-viewer"],
+    ["a.csv", "sheet-viewer-frame"],
     ["a.xlsx", "sheet-viewer-frame"],
     ["a.htm", "file-viewer-page__unsupported"],
     ["a.zip", "file-viewer-page__unsupported"],
@@ -108,7 +113,7 @@ describe("file viewer page", () => {
     expect(untracked(() => page.is_unversioned.get())).toBe(false);
 
     session.cache.head = { updated_at: null, unversioned: true };
-    const large = await open("Global/a.csv");
+    const large = await open("Global/b.txt");
     expect(untracked(() => large.is_unversioned.get())).toBe(true);
     expect((large.root as Element).textContent).toContain("Diese Datei ist zu groß zum Bearbeiten und kann nur angesehen werden.");
 
@@ -147,7 +152,7 @@ describe("waits of the page and its viewers", () => {
   });
 
   it("asks before a picked version replaces unsaved text, keeps the edits on a no, and asks before closing", async () => {
-    const page = await open("Global/a.csv");
+    const page = await open("Global/b.txt");
     const area = () => (page.root as Element).querySelector("textarea")!;
     area().value = "meine Änderung";
     area().dispatchEvent(new Event("input"));
@@ -169,7 +174,7 @@ describe("waits of the page and its viewers", () => {
     expect(session.router.backs).toBe(0);
     ((page.root as Element).querySelector('[data-op="save-file"]') as HTMLButtonElement).click();
     await settle();
-    expect(text_of(session.cache.bytes.get(made["Global/a.csv"]!.id))).toBe("wieder geändert");
+    expect(text_of(session.cache.bytes.get(made["Global/b.txt"]!.id))).toBe("wieder geändert");
     ((page.root as Element).querySelector(".plain-text-surface__tools > button:last-child") as HTMLButtonElement).click();
     await settle();
     expect(session.router.backs).toBe(1);
@@ -188,7 +193,7 @@ describe("waits of the page and its viewers", () => {
     (page.root as Element).remove();
     release();
     await settle();
-    expect((page.root as Element).querySelector(".spreadsheet-viewer")).toBeNull();
+    expect((page.root as Element).querySelector(".sheet-viewer-frame")).toBeNull();
     expect(untracked(() => page.viewer.get())).toBeNull();
   });
 
@@ -343,7 +348,7 @@ describe("a file view left for another file in the same tab", () => {
   });
 
   it("asks before unsaved changes go: declining stays with the edits, continuing closes the view", async () => {
-    const first = (await go(view_of("a.csv"))) as FileViewer;
+    const first = (await go(view_of("b.txt"))) as FileViewer;
     edit(first, "meine Änderung");
     router.goto(view_of("a.txt"));
     await settle();
@@ -364,7 +369,7 @@ describe("a file view left for another file in the same tab", () => {
 
   it.each<[string, ((page: FileViewer) => Promise<void>) | null]>([
     ["a.png", null],
-    ["a.csv", async (page) => edit(page, "meine Änderung")],
+    ["b.txt", async (page) => edit(page, "meine Änderung")],
     [
       "a.html",
       async (page) => {
@@ -386,7 +391,7 @@ describe("a file view left for another file in the same tab", () => {
   });
 
   it("a third file asked for while the question is open shares it and is where the tab goes", async () => {
-    const first = (await go(view_of("a.csv"))) as FileViewer;
+    const first = (await go(view_of("b.txt"))) as FileViewer;
     edit(first, "meine Änderung");
     router.goto(view_of("a.txt"));
     await settle();
@@ -402,7 +407,7 @@ describe("a file view left for another file in the same tab", () => {
 
   it("a view left by Back while it asks drops the question, and the file asked for never opens", async () => {
     await go("probe/start");
-    const first = (await go(view_of("a.csv"))) as FileViewer;
+    const first = (await go(view_of("b.txt"))) as FileViewer;
     edit(first, "meine Änderung");
     router.goto(view_of("a.txt"));
     await settle();
@@ -424,16 +429,16 @@ describe("a file view left for another file in the same tab", () => {
     expect(history()).toEqual(["home"]);
     release();
     await settle();
-    expect((first.root as Element).querySelector(".spreadsheet-viewer")).toBeNull();
+    expect((first.root as Element).querySelector(".sheet-viewer-frame")).toBeNull();
     expect(untracked(() => first.viewer.get())).toBeNull();
   });
 
   it("a view left for another page stays in the history with its edits, and Back returns to it", async () => {
-    const first = (await go(view_of("a.csv"))) as FileViewer;
+    const first = (await go(view_of("b.txt"))) as FileViewer;
     edit(first, "meine Änderung");
     await go("probe/elsewhere");
     expect(question()).toBeUndefined();
-    expect(history()).toEqual(["home", view_of("a.csv")]);
+    expect(history()).toEqual(["home", view_of("b.txt")]);
     router.back();
     expect(untracked(() => router.get_active_route()!.instance.get())).toBe(first);
     expect((first.root as Element).querySelector("textarea")!.value).toBe("meine Änderung");

@@ -1,13 +1,12 @@
 /**
  * The viewer table's "sheet" entry: spreadsheet files open in the office suite's spreadsheet
  * viewer, loaded on first use so the page's first bundle stays small. The feature pages install
- * it with `register_spreadsheet_viewer`. Text grids keep the text stand-in until their editing
- * session comes; every other sheet file gets the viewer, which shows it read-only while its
- * format has no session.
+ * it with `register_spreadsheet_viewer`. A text grid's viewer carries the tool that opens the
+ * file as text; every other sheet file gets the viewer without it, read-only while its format
+ * has no session.
  */
 import { untracked, type Readable, type Signal } from "../../foundation/signal";
 import { TEXT_GRID_EXTENSIONS } from "../document-formats";
-import { SpreadsheetViewer as TextGridStandIn } from "./office-stand-ins";
 import { lazy_viewer, type LazyBuiltViewer } from "./lazy-viewer";
 import { register_viewer, type BuiltViewer, type ViewerArgs } from "./viewer-choice";
 
@@ -32,10 +31,10 @@ export interface SpreadsheetViewerEntry {
 const TEXT_GRID = new Set(TEXT_GRID_EXTENSIONS);
 
 /** Builds the viewer once its module is there; until then the frame is empty. */
-function spreadsheet_viewer(entry: SpreadsheetViewerEntry, args: ViewerArgs): BuiltViewer {
+function spreadsheet_viewer(entry: SpreadsheetViewerEntry, args: ViewerArgs, on_raw: (() => void) | null): BuiltViewer {
   return lazy_viewer(args, "sheet-viewer-frame", "[SpreadsheetViewer]", async () => {
     const module = await entry.load();
-    return () => new module.SpreadsheetViewer(args.file, args.override_data, args.is_unversioned, null, args.carried, args.version_button);
+    return () => new module.SpreadsheetViewer(args.file, args.override_data, args.is_unversioned, on_raw, args.carried, args.version_button);
   });
 }
 
@@ -43,7 +42,7 @@ function spreadsheet_viewer(entry: SpreadsheetViewerEntry, args: ViewerArgs): Bu
 export function register_spreadsheet_viewer(entry: SpreadsheetViewerEntry): void {
   register_viewer("sheet", (args) => {
     const extension = untracked(() => args.file.extension.get()) ?? "";
-    if (!TEXT_GRID.has(extension)) return spreadsheet_viewer(entry, args);
-    return new TextGridStandIn(args.file, args.override_data, args.is_unversioned, () => args.swap_sheet_surface(true), args.carried, args.version_button);
+    if (!TEXT_GRID.has(extension)) return spreadsheet_viewer(entry, args, null);
+    return spreadsheet_viewer(entry, args, () => args.swap_sheet_surface(true));
   });
 }

@@ -1,8 +1,10 @@
 /**
  * What the spreadsheet viewer reads and opens files with, as one record of functions: the real
  * workbook import and session opener by default. Fixture pages and benchmarks hand the viewer
- * their own, with sheets built in the page and the test session.
+ * their own, with sheets built in the page and the test session. Loading this module loads the
+ * text-grid opener too, which registers itself, so that csv and its kin open with a session.
  */
+import "../sheet-formats/text-grid/open-text-grid";
 import { open_sheet_session } from "../sheet-formats/open-sheet-session";
 import type { SheetSession } from "../sheet-formats/session-contract";
 import { read_workbook } from "../sheet-model/workbook-import";

@@ -70,6 +70,20 @@ describe("plain-text files keep their encoding and byte-order mark", () => {
   });
 });
 
+describe("line ends of a text handed back by a text field", () => {
+  it.each([
+    { case: "a CR LF file and a text with bare line feeds", file: "a\r\nb\r\n", text: "a\nb\nc\n", saved: "a\r\nb\r\nc\r\n" },
+    { case: "a line feed file", file: "a\nb\n", text: "a\nc\n", saved: "a\nc\n" },
+    { case: "a file of mixed line ends", file: "a\r\nb\n", text: "a\nc\n", saved: "a\nc\n" },
+    { case: "a text that brings its own carriage returns", file: "a\r\nb\r\n", text: "a\r\nb\nc", saved: "a\r\nb\nc" },
+    { case: "a file of one line", file: "a", text: "a\nb", saved: "a\nb" },
+  ])("$case", ({ file, text, saved }) => {
+    const session = new PlainTextSession(new TextEncoder().encode(file));
+    expect(new TextDecoder().decode(session.serialize_text(text))).toBe(saved);
+    expect(session.saved).toBe(saved);
+  });
+});
+
 describe("plain-text documents", () => {
   it("are one paragraph per line, a carriage return staying in its line, and give their text back", () => {
     const doc = plain_text_document("a\r\n\r\nb");

@@ -49,6 +49,12 @@ export function plain_text_of(doc: PmNode): string {
   return lines.join("\n");
 }
 
+/** Whether the text has line ends and each of them is CR LF. */
+function only_crlf_line_ends(text: string): boolean {
+  const feeds = text.split("\n").length - 1;
+  return feeds > 0 && text.split("\r\n").length - 1 === feeds;
+}
+
 /**
  * An opened plain-text file, saved back in the encoding and with the byte-order mark it came in.
  * A windows-1252 file that was given characters windows-1252 cannot hold is saved as UTF-8
@@ -79,8 +85,13 @@ export class PlainTextSession implements DocumentSession {
     return this.serialize_text(plain_text_of(doc));
   }
 
-  /** The file bytes of a text, in the file's own encoding and mark; the text counts as saved. */
-  serialize_text(text: string): Uint8Array {
+  /**
+   * The file bytes of a text, in the file's own encoding and mark; the text counts as saved. A
+   * text field hands its text back with bare line feeds, so a text without any carriage return
+   * gets CR LF again when every line of the file ended in one.
+   */
+  serialize_text(given: string): Uint8Array {
+    const text = !given.includes("\r") && only_crlf_line_ends(this.saved) ? given.replace(/\n/g, "\r\n") : given;
     if (!fits_encoding(text, this.encoding)) {
       log.warn("[PlainTextSession]", "saving as UTF-8: the text holds characters", this.encoding, "cannot hold");
       this.encoding = "utf-8";
