@@ -485,6 +485,22 @@ export function page_index_at(starts: readonly number[], y: number): number {
   return index;
 }
 
+/**
+ * The section each of the pages shows the headers and footers of. `section_tops` holds the top of
+ * each section's first block (the first section's is not read); a section rules from the page its
+ * first block opens, or from the next one when it begins below the text of the one before.
+ */
+export function page_sections(starts: readonly number[], pages: number, section_tops: readonly number[]): number[] {
+  const out = new Array<number>(Math.max(0, pages)).fill(0);
+  for (let k = 1; k < section_tops.length; k++) {
+    const top = section_tops[k]!;
+    let from = page_index_at(starts, top);
+    if (top > (starts[from] ?? 0) + T) from += 1;
+    for (let page = from; page < out.length; page++) out[page] = k;
+  }
+  return out;
+}
+
 /** The 1-based page a position lies on in the page view, or null when there are no pages. */
 export function page_of_position(view: EditorView, pos: number): number | null {
   const state = PAGINATION_KEY.getState(view.state);

@@ -58,6 +58,21 @@ export interface PageLayout {
   footer_offset: number;
   header: PageBands;
   footer: PageBands;
+  /**
+   * The headers and footers of each section in document order, for a document of more than one;
+   * `header` and `footer` are the last section's.
+   */
+  sections?: readonly PageSection[];
+}
+
+/** One section's headers and footers and where the section ends. */
+export interface PageSection {
+  /** The anchor of the paragraph that ends the section; null for the last or when unknown. */
+  end: number | null;
+  /** Whether the section starts on a page of its own rather than below the one before. */
+  new_page: boolean;
+  header: PageBands;
+  footer: PageBands;
 }
 
 /** What the page setup edits. */
@@ -231,9 +246,12 @@ export function has_page_band(bands: PageBands | null | undefined): boolean {
   return Boolean(bands && (bands.default || bands.first || bands.even));
 }
 
-/** The band of the page with that 0-based index; a title page without first band has none. */
-export function doc_band_for_page(bands: PageBands, index: number): BandContent | null {
-  if (index === 0 && bands.title_page) return bands.first;
+/**
+ * The band of the page with that 0-based index; a title page without first band has none.
+ * `first` says whether the page is the first of its section.
+ */
+export function doc_band_for_page(bands: PageBands, index: number, first = index === 0): BandContent | null {
+  if (first && bands.title_page) return bands.first;
   if (index % 2 === 1 && bands.even_pages) return bands.even;
   return bands.default;
 }
@@ -361,7 +379,11 @@ function bands_of(slots: BandVariantSlots, edit: FurnitureEdit): PageBands {
 
 /** A copy of the layout with its header and footer rebuilt from the edit. */
 export function layout_with_furniture(layout: PageLayout, edit: FurnitureEdit): PageLayout {
-  return { ...layout, margins: { ...layout.margins }, header: bands_of(edit.header, edit), footer: bands_of(edit.footer, edit) };
+  const header = bands_of(edit.header, edit);
+  const footer = bands_of(edit.footer, edit);
+  // The dialog edits the last section: the ones before keep their own bands.
+  const sections = layout.sections?.map((section, i, all) => (i === all.length - 1 ? { ...section, header, footer } : section));
+  return { ...layout, margins: { ...layout.margins }, header, footer, ...(sections ? { sections } : {}) };
 }
 
 // Printing

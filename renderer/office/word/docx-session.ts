@@ -146,6 +146,13 @@ function comment_id_rule(used: ReadonlySet<string>): string {
   return String(highest + 1);
 }
 
+/** The layout with the section ends of the one read at opening, whose anchors the editor holds. */
+function with_section_ends(layout: PageLayout | null, opened: PageLayout): PageLayout | null {
+  const sections = layout?.sections;
+  if (!layout || !sections) return layout;
+  return { ...layout, sections: sections.map((section, i) => ({ ...section, end: opened.sections?.[i]?.end ?? null })) };
+}
+
 function empty_sources(): WordBandSources {
   const variants = () => ({
     default: { part: null, text: empty_band_slots(), simple: true },
@@ -324,7 +331,8 @@ export class DocxSession implements DocumentSession {
 
     let page: PageLayout | null = null;
     try {
-      page = read_word_page_layout(pkg, tree, null, run_styles, slots);
+      const anchor_at = new Map([...read.anchors].map(([anchor, el]) => [el, anchor] as const));
+      page = read_word_page_layout(pkg, tree, null, run_styles, slots, (p) => anchor_at.get(p) ?? null);
     } catch {
       page = null;
     }
@@ -640,7 +648,7 @@ export class DocxSession implements DocumentSession {
     let layout: PageLayout = this.page;
     if (this.setup) {
       try {
-        layout = read_word_page_layout(this.pkg, this.document_xml, this.setup, this.run_styles, null) ?? this.page;
+        layout = with_section_ends(read_word_page_layout(this.pkg, this.document_xml, this.setup, this.run_styles, null), this.page) ?? this.page;
       } catch {
         layout = this.page;
       }

@@ -22,6 +22,7 @@ import {
   type FurnitureOffer,
   type PageBands,
   type PageLayout,
+  type PageSection,
   type PageSetup,
   band_slots_empty,
   band_slots_of,
@@ -355,6 +356,7 @@ export function read_word_page_layout(
   pending: PageSetup | null,
   styles: WordStyles,
   slots: ReadonlyMap<string, number> | null,
+  anchor_of: ((paragraph: XmlElement) => number | null) | null = null,
 ): PageLayout | null {
   // An opening hands in the tree it has parsed already; a large part costs seconds per parse.
   const doc = typeof document_text === "string" ? parse_or_null(document_text) : document_text;
@@ -379,32 +381,58 @@ export function read_word_page_layout(
     page = { width: pending.width, height: pending.height };
     margins = { ...pending.margins };
   }
-  const title_page = w_on(w_child(section, "titlePg"));
   const even_pages = even_pages_of(pkg);
-  const bands = (kind: DocBandKind): PageBands => {
-    const found: Record<DocBandVariant, BandContent | null> = { default: null, first: null, even: null };
-    for (const reference of ruling_references(section, kind)) {
-      const part = reference_part(pkg, reference);
-      if (part === null) continue;
-      const content = read_word_band_part(pkg.part_tree(part), styles, slots ? { part, slots } : null);
-      if (!content) continue;
-      found[variant_of(reference)] = content;
-    }
-    return {
-      default: found.default,
-      first: title_page ? found.first : null,
-      even: even_pages ? found.even : null,
-      title_page,
-      even_pages,
-    };
-  };
+  const bands_of = (ruled: XmlElement) => ({
+    header: section_bands(pkg, ruled, "header", even_pages, styles, slots),
+    footer: section_bands(pkg, ruled, "footer", even_pages, styles, slots),
+  });
+  const all = sections_of(doc);
+  const sections: PageSection[] | null =
+    all.length > 1 && all[all.length - 1] === section
+      ? all.map((ruled, i) => {
+          const ends = is_w_element(ruled.parentNode, "pPr") ? ruled.parentNode?.parentNode : null;
+          return {
+            end: ends && anchor_of ? anchor_of(ends as XmlElement) : null,
+            new_page: i > 0 && w_val(w_child(ruled, "type")) !== "continuous",
+            ...bands_of(ruled),
+          };
+        })
+      : null;
+  const own = bands_of(section);
   return {
     ...page,
     margins,
     header_offset: margin("header", DEFAULT_PAGE_LAYOUT.header_offset),
     footer_offset: margin("footer", DEFAULT_PAGE_LAYOUT.footer_offset),
-    header: bands("header"),
-    footer: bands("footer"),
+    ...own,
+    ...(sections ? { sections } : {}),
+  };
+}
+
+/** The bands that rule a section's pages. */
+function section_bands(
+  pkg: DocxPackage,
+  section: XmlElement,
+  kind: DocBandKind,
+  even_pages: boolean,
+  styles: WordStyles,
+  slots: ReadonlyMap<string, number> | null,
+): PageBands {
+  const title_page = w_on(w_child(section, "titlePg"));
+  const found: Record<DocBandVariant, BandContent | null> = { default: null, first: null, even: null };
+  for (const reference of ruling_references(section, kind)) {
+    const part = reference_part(pkg, reference);
+    if (part === null) continue;
+    const content = read_word_band_part(pkg.part_tree(part), styles, slots ? { part, slots } : null);
+    if (!content) continue;
+    found[variant_of(reference)] = content;
+  }
+  return {
+    default: found.default,
+    first: title_page ? found.first : null,
+    even: even_pages ? found.even : null,
+    title_page,
+    even_pages,
   };
 }
 
@@ -589,11 +617,14 @@ export function write_word_furniture(
       parts.set(source.part, serialize_ooxml(band, true));
     }
   }
-  const sections = sections_of(doc);
-  for (const section of sections) {
+  // The edit is the offered section's: a band it adds also reaches the sections before that
+  // have none of that variant, as a document-wide band would, but a section showing a band of its
+  // own or of the one before it keeps it, and only the offered section's title page changes.
+  const offered = section_of(doc);
+  for (const section of sections_of(doc)) {
     for (const kind of DOC_BAND_KINDS) {
       const types = BAND_PART_TYPES[kind];
-      const present = new Set(references_of(section, kind).map(variant_of));
+      const present = new Set((section === offered ? references_of(section, kind) : ruling_references(section, kind)).map(variant_of));
       for (const variant of DOC_BAND_VARIANTS) {
         const part = sources[kind][variant].part;
         if (part === null || present.has(variant)) continue;
@@ -606,6 +637,7 @@ export function write_word_furniture(
         present.add(variant);
       }
     }
+    if (section !== offered) continue;
     const title = w_child(section, "titlePg");
     if (!edit.title_page) {
       if (title) section.removeChild(title);

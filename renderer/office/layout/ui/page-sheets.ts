@@ -298,6 +298,7 @@ export class PageSheets {
     masks: readonly RowMask[] = [],
     headings: readonly HeadingPlacement[] = [],
     endnote_blocks: readonly EndnoteBlock[] = [],
+    sections: readonly number[] = [],
   ): void {
     const surface = view.dom as HTMLElement;
     const doc = surface.ownerDocument;
@@ -328,8 +329,12 @@ export class PageSheets {
       const chrome = place(div(doc, "pm-page pm-page--chrome"));
       this.front.append(chrome);
       const context = { page: i + 1, pages: count };
+      // A page of a section shows that section's bands; its first page may have bands of its own.
+      const section = sections[i];
+      const own = section === undefined ? undefined : layout.sections?.[section];
+      const first = i === 0 || (own !== undefined && sections[i - 1] !== section);
       for (const kind of ["header", "footer"] as const) {
-        const content = doc_band_for_page(layout[kind], i);
+        const content = doc_band_for_page(own ? own[kind] : layout[kind], i, first);
         if (!content || is_blank_band(content)) continue;
         const band = render_page_band(content, context, kind);
         band.style[kind === "header" ? "top" : "bottom"] = `${layout[kind === "header" ? "header_offset" : "footer_offset"] * scale}px`;

@@ -21,6 +21,7 @@ import {
   content_origin,
   content_y_mapper,
   distribute_note_bands,
+  page_sections,
   endnote_entries,
   flow_endnotes,
   footnotes_by_page,
@@ -122,6 +123,8 @@ export class PaginationView {
   passes = 0;
   counted: PmNode | null = null;
   reserved = new Map<number, number>();
+  /** The top of each section's first block, read with the blocks. */
+  section_tops: number[] = [0];
   private _destroyed = false;
   private readonly on_load = () => {
     this.passes = 0;
@@ -224,7 +227,7 @@ export class PaginationView {
       return;
     }
     const to_content = content_y_mapper(surface, origin);
-    const blocks = this.read_blocks(to_content);
+    const blocks = this.read_blocks(to_content, layout);
     const split = this.splitter(to_content);
     let result = paginate_blocks(blocks, geometry, split, (page) => this.reserved.get(page) ?? 0);
     const host_of_sheets = surface.parentElement;
@@ -269,7 +272,8 @@ export class PaginationView {
     const masks = this.row_masks(surface);
     const headings = this.headings(result, layout, scale);
     surface.style.minHeight = `${count * geometry.stride - PAGE_GAP_PT * scale}px`;
-    this.sheets.draw(this.view, layout, count, scale, notes.bands, masks, headings, end.blocks);
+    const sections = layout.sections ? page_sections(result.starts, count, this.section_tops) : [];
+    this.sheets.draw(this.view, layout, count, scale, notes.bands, masks, headings, end.blocks, sections);
     const drawn = this.sheets.heights();
     // The first band re-measure of a settling takes the drawn heights as they are (a note may
     // have gone); later ones hold what pages reserved, so a swinging reference comes to rest.
@@ -292,14 +296,32 @@ export class PaginationView {
     if (state && state.breaks.length > 0) this.view.dispatch(pagination_transaction(this.view.state, CLEARED_PAGINATION));
   }
 
-  read_blocks(to_content: ToContent): MeasuredBlock[] {
+  read_blocks(to_content: ToContent, layout: PageLayout | null = null): MeasuredBlock[] {
     const view = this.view;
     const out: MeasuredBlock[] = [];
     const elements = block_elements(view);
+    const sections = layout?.sections ?? [];
+    const ends = new Map<number, number>();
+    sections.forEach((section, i) => {
+      if (section.end !== null) ends.set(section.end, i);
+    });
+    this.section_tops = [0];
+    // The section the next drawn block opens, once a block has ended the one before.
+    let pending: number | null = null;
     view.state.doc.forEach((node, pos, index) => {
+      const ended = ends.size > 0 ? section_ended_by(node, ends) : null;
       const element = elements ? elements[index] : view.nodeDOM(pos);
-      if (!element || element.nodeType !== 1) return;
+      if (!element || element.nodeType !== 1) {
+        if (ended !== null) pending = ended + 1;
+        return;
+      }
       const box = (element as HTMLElement).getBoundingClientRect();
+      const opens = pending;
+      pending = ended !== null ? ended + 1 : null;
+      if (opens !== null) {
+        while (this.section_tops.length < opens) this.section_tops.push(to_content(box.top));
+        this.section_tops[opens] = to_content(box.top);
+      }
       const splits: BlockSplit[] = [];
       node.descendants((child, offset) => {
         if (!is_page_break_node(child)) return true;
@@ -313,7 +335,7 @@ export class PaginationView {
         pos,
         top: to_content(box.top),
         bottom: to_content(box.bottom),
-        forced: node.attrs.page_break_before === true,
+        forced: node.attrs.page_break_before === true || (opens !== null && sections[opens]?.new_page === true),
         splits,
         splittable: node.isTextblock || table,
         heading: table ? heading_rows_height(element as HTMLElement) : 0,
@@ -499,6 +521,19 @@ export class PaginationView {
     }
     return out;
   }
+}
+
+/** The last of the sections a block ends (a paragraph, or paragraphs inside it), or null. */
+function section_ended_by(node: PmNode, ends: ReadonlyMap<number, number>): number | null {
+  const own = typeof node.attrs.anchor === "number" ? ends.get(node.attrs.anchor) : undefined;
+  if (own !== undefined || node.isTextblock) return own ?? null;
+  let found: number | null = null;
+  node.descendants((child) => {
+    const at = child.isTextblock && typeof child.attrs.anchor === "number" ? ends.get(child.attrs.anchor) : undefined;
+    if (at !== undefined) found = Math.max(found ?? at, at);
+    return !child.isTextblock;
+  });
+  return found;
 }
 
 /** The plugin that owns the spacers of the page view. */
