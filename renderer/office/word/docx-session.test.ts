@@ -648,3 +648,50 @@ describe("a recorded paragraph split", () => {
     expect(resolved.doc.content.content.map((b) => b.textContent)).toEqual(blocks);
   });
 });
+
+describe("headers and footers of several sections", () => {
+  // Section one has a header and a title page of its own, section two shows section one's, the
+  // last has its own; the headers-and-footers dialog edits the last.
+  const reference = (type: string, id: string) => `<w:headerReference w:type="${type}" r:id="${id}"/>`;
+  const SIZE = `<w:pgSz w:w="11906" w:h="16838"/>`;
+  const fixture: DocxFixture = {
+    body:
+      w_p("Eins", `<w:sectPr>${reference("default", "rIdH1")}${reference("first", "rIdH2")}${SIZE}<w:titlePg/></w:sectPr>`) +
+      w_p("Zwei", `<w:sectPr><w:type w:val="continuous"/>${SIZE}</w:sectPr>`) +
+      w_p("Drei") +
+      `<w:sectPr>${reference("default", "rIdH3")}${SIZE}</w:sectPr>`,
+    headers: { "word/header1.xml": w_p("Kopf eins"), "word/header2.xml": w_p("Titel eins"), "word/header3.xml": w_p("Kopf drei") },
+  };
+  const text = (content: { paragraphs: { runs: { text: string }[] }[] } | null) => content?.paragraphs.map((p) => p.runs.map((r) => r.text).join("")).join("\n") ?? null;
+  const shown = (session: DocxSession) =>
+    session.page_layout()!.sections!.map((s) => ({ header: text(s.header.default), first: text(s.header.first), title_page: s.header.title_page, new_page: s.new_page }));
+  const AS_READ = [
+    { header: "Kopf eins", first: "Titel eins", title_page: true, new_page: false },
+    { header: "Kopf eins", first: null, title_page: false, new_page: false },
+    { header: "Kopf drei", first: null, title_page: false, new_page: true },
+  ];
+
+  it("reads each section's bands and the paragraph that ends it", async () => {
+    const { session } = await open(fixture);
+    expect(shown(session)).toEqual(AS_READ);
+    const anchors = [0, 1].map((i) => session.doc.child(i).attrs.anchor as number);
+    expect(session.page_layout()!.sections!.map((s) => s.end)).toEqual([...anchors, null]);
+    expect(text(session.page_layout()!.header.default)).toBe("Kopf drei");
+  });
+
+  it("saves an edit of the last section's header into that section alone; the sections before keep theirs", async () => {
+    const { session } = await open(fixture);
+    const offer = session.furniture()!;
+    expect(offer.refusal).toBeNull();
+    expect(offer.edit.header.default.left).toBe("Kopf drei");
+    const edit = structuredClone(offer.edit);
+    edit.header.default = { left: "Kopf neu", center: "", right: "" };
+    session.set_furniture(edit);
+    const edited = [AS_READ[0], AS_READ[1], { ...AS_READ[2], header: "Kopf neu" }];
+    expect(shown(session)).toEqual(edited);
+    const reopened = (await WORD_FORMAT.open(await session.serialize(session.doc))) as DocxSession;
+    expect(shown(reopened)).toEqual(edited);
+    const again = (await WORD_FORMAT.open(await reopened.serialize(reopened.doc))) as DocxSession;
+    expect(shown(again)).toEqual(edited);
+  });
+});

@@ -604,11 +604,17 @@ export function write_word_furniture(
   setup: PageSetup | null,
 ): { parts: Map<string, string>; settings: string | null } {
   const parts = new Map<string, string>();
+  const offered = section_of(doc);
   for (const kind of DOC_BAND_KINDS) {
+    const own = new Set(offered ? references_of(offered, kind).map((r) => (r.hasAttributeNS(R_NS, "id") ? r.getAttributeNS(R_NS, "id") : null)) : []);
     for (const variant of DOC_BAND_VARIANTS) {
       const source = sources[kind][variant];
       if (source.part === null) continue;
-      const wanted = variant_shown(variant, edit) ? edit[kind][variant] : empty_band_slots();
+      const shown = variant_shown(variant, edit);
+      // A band the edit hides is emptied only when it is the offered section's own: one that
+      // section merely inherits still shows on the pages of the section it comes from.
+      if (!shown && !own.has(relationship_id(source.part))) continue;
+      const wanted = shown ? edit[kind][variant] : empty_band_slots();
       if (same_band_slots(wanted, source.text)) continue;
       const band = parse_or_null(part_text(source.part) ?? new_band_part_text(kind));
       const root = band?.documentElement;
@@ -620,7 +626,6 @@ export function write_word_furniture(
   // The edit is the offered section's: a band it adds also reaches the sections before that
   // have none of that variant, as a document-wide band would, but a section showing a band of its
   // own or of the one before it keeps it, and only the offered section's title page changes.
-  const offered = section_of(doc);
   for (const section of sections_of(doc)) {
     for (const kind of DOC_BAND_KINDS) {
       const types = BAND_PART_TYPES[kind];
