@@ -12,6 +12,7 @@ import {
   footnotes_by_page,
   gap_positions,
   last_line_within,
+  page_sections,
   paginate_blocks,
   page_gap_decorations,
   pagination_transaction,
@@ -101,6 +102,20 @@ describe("paginate_blocks", () => {
 
 const entry = (mark: string): NoteEntry => ({ mark, lines: [[{ text: mark, revision: null }]] });
 const note = (mark: string, height: number, lines: number[]): MeasuredNote => ({ note: entry(mark), height, lines });
+
+describe("page_sections", () => {
+  // Pages of 100 with their tops at 0, 100, 200, 300.
+  const STARTS = [0, 100, 200, 300];
+  it.each([
+    ["one section rules every page", [0], [0, 0, 0, 0]],
+    ["a section opening a page rules from it", [0, 200], [0, 0, 1, 1]],
+    ["a section beginning below the text of the one before rules from the next page", [0, 150], [0, 0, 1, 1]],
+    ["a section within one page never shows; the next one rules from its page", [0, 120, 160, 300], [0, 0, 2, 3]],
+    ["a section at the very top rules from the first page", [0, 0], [1, 1, 1, 1]],
+  ])("%s", (_name, tops, expected) => {
+    expect(page_sections(STARTS, 4, tops)).toEqual(expected);
+  });
+});
 
 describe("last_line_within", () => {
   it.each([

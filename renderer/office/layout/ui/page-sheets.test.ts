@@ -49,6 +49,30 @@ describe("PageSheets.draw", () => {
   });
 });
 
+describe("PageSheets.draw with sections", () => {
+  const plain = (text: string) => band([{ text, field: null }] as never);
+  const bands = (text: string, first: string | null = null) => ({ ...NO_PAGE_BANDS, default: plain(text), first: first === null ? null : plain(first), title_page: first !== null });
+  it.each([
+    ["each page shows its own section's header", [bands("A"), bands("B")], [0, 0, 1, 1], ["A", "A", "B", "B"]],
+    ["a section's title page is the first page of that section, not of the document", [bands("A"), bands("B", "B1")], [0, 0, 1, 1], ["A", "A", "B1", "B"]],
+    ["a title page without a first band shows none", [bands("A"), { ...bands("B"), title_page: true }], [0, 1, 1], ["A", "B"]],
+    ["without a section per page the layout's own bands rule", [bands("A"), bands("B")], [], ["Z", "Z"]],
+  ])("%s", (_name, sections, pages, expected) => {
+    const host = document.createElement("div");
+    const surface = document.createElement("div");
+    host.append(surface);
+    document.body.append(host);
+    const sheets = new PageSheets(host);
+    const with_sections: PageLayout = {
+      ...layout(plain("Z"), null),
+      sections: sections.map((bands_of_section) => ({ end: null, new_page: true, header: bands_of_section, footer: NO_PAGE_BANDS })),
+    };
+    sheets.draw({ dom: surface }, with_sections, Math.max(2, pages.length), 1, new Map(), [], [], [], pages);
+    expect([...sheets.front.querySelectorAll(".pm-page__band--header")].map((el) => el.textContent)).toEqual(expected);
+    sheets.destroy();
+  });
+});
+
 describe("note parts", () => {
   it("a note clipped to offset 40 and height 30 shows the window from 40 to 70 px", () => {
     const element = note_part_element(document, { note: entry, offset: 40, height: 30, continued: true, clipped: true });
