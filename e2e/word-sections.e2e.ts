@@ -1,0 +1,96 @@
+/**
+ * A Word document of two sections, each with headers of its own, in the page view of a real
+ * browser: every sheet shows the header of the section its text belongs to, the second section
+ * starts on a sheet of its own and its first sheet shows its title-page header. Screenshots go to
+ * e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { docx_fixture_bytes, w_p } from "../renderer/office/word/docx-fixture.test-support";
+import { use_fixture_page } from "./fixture-page.test-support";
+import { ARTEFACTS } from "./harness";
+
+const ORIGIN = "http://localhost:61241";
+const SHEETS = ".pm-pages:not(.pm-pages--front) .pm-page";
+const WORDS = "Die Abteilung hat im Quartal ihre Arbeit fortgesetzt und berichtet über Fortschritte, offene Punkte und die nächsten Schritte.";
+const SIZE = `<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="567" w:footer="567"/>`;
+const paragraphs = (label: string, n: number) => Array.from({ length: n }, (_, i) => w_p(`${label} ${i + 1}. ${WORDS}`)).join("");
+const reference = (type: string, id: string) => `<w:headerReference w:type="${type}" r:id="${id}"/>`;
+const REPORT = docx_fixture_bytes({
+  body:
+    paragraphs("Teil eins", 14) +
+    w_p("Ende von Teil eins.", `<w:sectPr>${reference("default", "rIdH1")}${SIZE}</w:sectPr>`) +
+    paragraphs("Teil zwei", 28) +
+    `<w:sectPr>${reference("default", "rIdH2")}${reference("first", "rIdH3")}${SIZE}<w:titlePg/></w:sectPr>`,
+  headers: { "word/header1.xml": w_p("Kapitel eins"), "word/header2.xml": w_p("Kapitel zwei"), "word/header3.xml": w_p("Titel zwei") },
+});
+
+let page: Page;
+let errors: string[];
+use_fixture_page("doc-pages", ORIGIN, (fixture) => {
+  page = fixture.page;
+  errors = fixture.errors;
+});
+
+beforeEach(async () => {
+  await page.goto(`${ORIGIN}/doc-pages.html`);
+  await page.locator("body[data-ready=true]").waitFor();
+  errors.length = 0;
+});
+
+/** Waits until the spacers and the sheet count stay the same over a few frames; gives the sheet count. */
+async function settle(): Promise<number> {
+  await expect.poll(() => page.locator(SHEETS).count(), { timeout: 30_000 }).toBeGreaterThan(2);
+  let last = "";
+  for (let i = 0; i < 60; i++) {
+    const now = await page.evaluate(
+      (sheets) => document.querySelectorAll(sheets).length + ":" + [...document.querySelectorAll(".pm-page-gap--counted")].map((g) => (g as HTMLElement).style.height).join(","),
+      SHEETS,
+    );
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(150);
+  }
+  return page.locator(SHEETS).count();
+}
+
+describe("a Word document of two sections in the page view", () => {
+  it.each([
+    [1366, 768],
+    [390, 844],
+  ])("shows each section's own headers on its sheets at %ix%i", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Bericht.docx", real_format: true }), [...REPORT]);
+    await page.locator(".doc-editor__vellum .ProseMirror p").first().waitFor({ timeout: 30_000 });
+    const pages = await settle();
+    const found = await page.evaluate((sheets) => {
+      const tops = [...document.querySelectorAll(sheets)].map((s) => s.getBoundingClientRect().top);
+      const sheet = (el: Element) => tops.filter((t) => t <= el.getBoundingClientRect().top + 0.5).length - 1;
+      const headers = [...document.querySelectorAll(".pm-page__band--header")].map((band) => ({ sheet: sheet(band), text: band.textContent ?? "" }));
+      const paragraphs = [...document.querySelectorAll(".ProseMirror p")];
+      const first_of_two = paragraphs.find((p) => p.textContent?.startsWith("Teil zwei 1."))!;
+      const last_of_one = paragraphs.find((p) => p.textContent?.startsWith("Ende von Teil eins"))!;
+      const areas = [...document.querySelectorAll(`${sheets} .pm-page__area`)].map((a) => a.getBoundingClientRect().top);
+      return {
+        headers,
+        two: sheet(first_of_two),
+        one: sheet(last_of_one),
+        gap: Math.min(...areas.map((a) => Math.abs(a - first_of_two.getBoundingClientRect().top))),
+      };
+    }, SHEETS);
+    expect(found.headers).toHaveLength(pages);
+    // The second section opens a sheet of its own: its first paragraph stands at the top of a writing area.
+    expect(found.two).toBe(found.one + 1);
+    expect(found.gap).toBeLessThan(2);
+    const expected = Array.from({ length: pages }, (_, i) => (i < found.two ? "Kapitel eins" : i === found.two ? "Titel zwei" : "Kapitel zwei"));
+    expect(found.headers.map((h) => h.text)).toEqual(expected);
+    expect(pages).toBeGreaterThan(found.two + 1);
+    mkdirSync(ARTEFACTS, { recursive: true });
+    // The foot of section one's last sheet above the title-page header of section two.
+    await page.evaluate(() => [...document.querySelectorAll(".pm-page__band--header")].find((band) => band.textContent === "Titel zwei")!.scrollIntoView({ block: "center" }));
+    await page.screenshot({ path: join(ARTEFACTS, `word-sections-${width}x${height}.png`) });
+    expect(errors.filter((line) => line.includes("[pagination]"))).toEqual([]);
+  }, 120_000);
+});
