@@ -7,25 +7,49 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { strToU8, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
-import { docx_fixture_bytes, w_p } from "../renderer/office/word/docx-fixture.test-support";
 import { use_fixture_page } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
 
 const ORIGIN = "http://localhost:61241";
+const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const WML = "application/vnd.openxmlformats-officedocument.wordprocessingml";
+const w_p = (text: string, ppr = "") => `<w:p>${ppr ? `<w:pPr>${ppr}</w:pPr>` : ""}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+
+/** A Word package around a body, with header parts under relationship ids rIdH1, rIdH2, …. */
+function docx_of(body: string, headers: readonly string[]): Uint8Array {
+  const xml = (text: string) => strToU8(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${text}`);
+  const files: Record<string, Uint8Array> = {
+    "[Content_Types].xml": xml(
+      `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="${WML}.document.main+xml"/>` +
+        headers.map((_, i) => `<Override PartName="/word/header${i + 1}.xml" ContentType="${WML}.header+xml"/>`).join("") +
+        "</Types>",
+    ),
+    "_rels/.rels": xml(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`),
+    "word/_rels/document.xml.rels": xml(
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+        headers.map((_, i) => `<Relationship Id="rIdH${i + 1}" Type="${R}/header" Target="header${i + 1}.xml"/>`).join("") +
+        "</Relationships>",
+    ),
+    "word/document.xml": xml(`<w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>${body}</w:body></w:document>`),
+  };
+  headers.forEach((text, i) => (files[`word/header${i + 1}.xml`] = xml(`<w:hdr xmlns:w="${W}" xmlns:r="${R}">${w_p(text)}</w:hdr>`)));
+  return zipSync(files);
+}
 const SHEETS = ".pm-pages:not(.pm-pages--front) .pm-page";
 const WORDS = "Die Abteilung hat im Quartal ihre Arbeit fortgesetzt und berichtet über Fortschritte, offene Punkte und die nächsten Schritte.";
 const SIZE = `<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="567" w:footer="567"/>`;
 const paragraphs = (label: string, n: number) => Array.from({ length: n }, (_, i) => w_p(`${label} ${i + 1}. ${WORDS}`)).join("");
 const reference = (type: string, id: string) => `<w:headerReference w:type="${type}" r:id="${id}"/>`;
-const REPORT = docx_fixture_bytes({
-  body:
-    paragraphs("Teil eins", 14) +
+const REPORT = docx_of(
+  paragraphs("Teil eins", 14) +
     w_p("Ende von Teil eins.", `<w:sectPr>${reference("default", "rIdH1")}${SIZE}</w:sectPr>`) +
     paragraphs("Teil zwei", 28) +
     `<w:sectPr>${reference("default", "rIdH2")}${reference("first", "rIdH3")}${SIZE}<w:titlePg/></w:sectPr>`,
-  headers: { "word/header1.xml": w_p("Kapitel eins"), "word/header2.xml": w_p("Kapitel zwei"), "word/header3.xml": w_p("Titel zwei") },
-});
+  ["Kapitel eins", "Kapitel zwei", "Titel zwei"],
+);
 
 let page: Page;
 let errors: string[];
