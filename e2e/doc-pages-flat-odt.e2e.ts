@@ -15,6 +15,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ODT_NAMESPACES } from "../devserver/odt-samples";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { use_fixture_page } from "./fixture-page.test-support";
+import { SHEETS, settle_sheets } from "./page-sheets.test-support";
 import { ARTEFACTS } from "./harness";
 
 const ORIGIN = "http://localhost:61239";
@@ -141,7 +142,6 @@ beforeEach(async () => {
   errors.length = 0;
 });
 
-const SHEETS = ".pm-pages:not(.pm-pages--front) .pm-page";
 const layout_errors = () => errors.filter((line) => line.includes("[pagination]"));
 
 async function shot(name: string): Promise<void> {
@@ -175,21 +175,9 @@ async function open_report(report = REPORT): Promise<void> {
   await page.locator(".doc-editor__vellum .ProseMirror h1").first().waitFor({ timeout: 30_000 });
 }
 
-/** Waits until the spacers and the sheet count stay the same over a few frames; gives the sheet count. */
-async function settle(): Promise<number> {
-  await expect.poll(() => page.locator(SHEETS).count(), { timeout: 30_000 }).toBeGreaterThan(1);
-  let last = "";
-  for (let i = 0; i < 60; i++) {
-    const now = await page.evaluate(
-      (sheets) =>
-        document.querySelectorAll(sheets).length + ":" + [...document.querySelectorAll(".pm-page-gap--counted")].map((g) => (g as HTMLElement).style.height).join(","),
-      SHEETS,
-    );
-    if (now === last) break;
-    last = now;
-    await page.waitForTimeout(150);
-  }
-  return page.locator(SHEETS).count();
+/** Waits until the sheets have settled; gives the sheet count. */
+function settle(): Promise<number> {
+  return settle_sheets(page);
 }
 
 describe("a flat OpenDocument report in the page view", () => {

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { strToU8, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { use_fixture_page } from "./fixture-page.test-support";
+import { SHEETS, settle_sheets } from "./page-sheets.test-support";
 import { ARTEFACTS } from "./harness";
 
 const ORIGIN = "http://localhost:61241";
@@ -38,7 +39,6 @@ function docx_of(body: string, headers: readonly string[]): Uint8Array {
   headers.forEach((text, i) => (files[`word/header${i + 1}.xml`] = xml(`<w:hdr xmlns:w="${W}" xmlns:r="${R}">${w_p(text)}</w:hdr>`)));
   return zipSync(files);
 }
-const SHEETS = ".pm-pages:not(.pm-pages--front) .pm-page";
 const WORDS = "Die Abteilung hat im Quartal ihre Arbeit fortgesetzt und berichtet über Fortschritte, offene Punkte und die nächsten Schritte.";
 const SIZE = `<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="567" w:footer="567"/>`;
 const paragraphs = (label: string, n: number) => Array.from({ length: n }, (_, i) => w_p(`${label} ${i + 1}. ${WORDS}`)).join("");
@@ -64,22 +64,6 @@ beforeEach(async () => {
   errors.length = 0;
 });
 
-/** Waits until the spacers and the sheet count stay the same over a few frames; gives the sheet count. */
-async function settle(): Promise<number> {
-  await expect.poll(() => page.locator(SHEETS).count(), { timeout: 30_000 }).toBeGreaterThan(2);
-  let last = "";
-  for (let i = 0; i < 60; i++) {
-    const now = await page.evaluate(
-      (sheets) => document.querySelectorAll(sheets).length + ":" + [...document.querySelectorAll(".pm-page-gap--counted")].map((g) => (g as HTMLElement).style.height).join(","),
-      SHEETS,
-    );
-    if (now === last) break;
-    last = now;
-    await page.waitForTimeout(150);
-  }
-  return page.locator(SHEETS).count();
-}
-
 describe("a Word document of two sections in the page view", () => {
   it.each([
     [1366, 768],
@@ -88,7 +72,7 @@ describe("a Word document of two sections in the page view", () => {
     await page.setViewportSize({ width, height });
     await page.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Bericht.docx", real_format: true }), [...REPORT]);
     await page.locator(".doc-editor__vellum .ProseMirror p").first().waitFor({ timeout: 30_000 });
-    const pages = await settle();
+    const pages = await settle_sheets(page, 2);
     const found = await page.evaluate((sheets) => {
       const tops = [...document.querySelectorAll(sheets)].map((s) => s.getBoundingClientRect().top);
       const sheet = (el: Element) => tops.filter((t) => t <= el.getBoundingClientRect().top + 0.5).length - 1;
