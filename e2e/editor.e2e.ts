@@ -241,10 +241,13 @@ describe("the super menu", () => {
     await page.waitForTimeout(500);
     await shot(page, "super-menu-390x844");
     await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".super-menu--open").count()).toBe(0);
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
   it("does nothing on F1 while a dialog is shown", async () => {
+    // The menu of the case before must be closed, or its late close would read as F1's doing.
+    expect(await page.locator(".super-menu--open").count()).toBe(0);
     await page.evaluate(() => {
       const shared = (globalThis as unknown as { orvo_shared: { services: { modal: { info(body: string): Promise<void> } } } }).orvo_shared;
       void shared.services.modal.info("Ein Hinweis");
