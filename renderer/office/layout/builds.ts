@@ -1,11 +1,41 @@
 /**
- * The click steps of a slide's builds: shapes with the same numeric build play on one click.
- * After every change the steps are numbered 1, 2, 3 … in their order. The effect commands on the
- * selected shape live with the editor's effects group; these act on a slide's whole build list.
+ * The builds of slide shapes: the readers the effects panel shows, the commands that give the
+ * selected shape an effect, a start, a timing, a motion path or keyframes, and the commands on a
+ * slide's whole build list. Shapes with the same numeric build play on one click; after every
+ * command that assigns steps the slide's steps are numbered 1, 2, 3 … in their order. Every
+ * command refuses (answering false, changing nothing) on a slide whose builds may not be written
+ * or when it would change nothing.
  */
 import type { Node as PmNode } from "prosemirror-model";
-import type { Command, Transaction } from "prosemirror-state";
-import { slide_entries } from "./shape-selection";
+import { NodeSelection, type Command, type EditorState, type Transaction } from "prosemirror-state";
+import {
+  clamp_build_delay,
+  clamp_build_ms,
+  effect_direction_or_none,
+  effect_has_direction,
+  effect_moves,
+  effect_or_first,
+  effective_build_start,
+  is_build_ease,
+  is_build_start,
+  is_effect,
+  is_effect_class,
+  is_keyframe_property,
+  is_repeat,
+  normalize_build_fill,
+  normalize_repeat,
+  type BuildKeyframes,
+  type BuildStart,
+  type BuildTiming,
+  type EffectClass,
+  type KeyframeProperty,
+  type KeyframeStop,
+  type MotionPath,
+  type PathPoint,
+} from "../model/builds";
+import { read_build_keyframes } from "../model/keyframes";
+import { read_motion_path } from "../editor/shape-build-commands";
+import { selected_shape, slide_at, slide_entries } from "./shape-selection";
 
 function step_of(node: PmNode): number | null {
   const build = node.attrs.build;
@@ -103,5 +133,278 @@ export function swap_build_steps(index: number, step: number, delta: number): Co
       dispatch(renumber_build_steps(tr, slide.pos));
     }
     return true;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The selected shape's build
+
+/** The point a motion build without points starts from, in % of the slide. */
+export const DEFAULT_MOTION_POINT: Readonly<PathPoint> = Object.freeze({ x: 25, y: 0 });
+
+interface BuildTarget {
+  node: PmNode;
+  pos: number;
+  slide: PmNode;
+  slide_pos: number;
+  /** The shape's place among the slide's children. */
+  index: number;
+}
+
+function build_target(state: EditorState): BuildTarget | null {
+  const shape = selected_shape(state);
+  if (!shape) return null;
+  const slide = slide_at(state.doc, shape.pos);
+  if (!slide) return null;
+  const index = state.doc.resolve(shape.pos).index();
+  return { ...shape, slide: slide.node, slide_pos: slide.pos, index };
+}
+
+function writable_target(state: EditorState): BuildTarget | null {
+  const target = build_target(state);
+  return target && target.slide.attrs.build_writable !== false ? target : null;
+}
+
+function class_of(node: PmNode): EffectClass {
+  return is_effect_class(node.attrs.build_class) ? node.attrs.build_class : "entrance";
+}
+
+function effect_of(node: PmNode): string {
+  return typeof node.attrs.build_effect === "string" ? node.attrs.build_effect : "appear";
+}
+
+type Attrs = Record<string, unknown>;
+
+function same_value(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Writes the attributes on the selected shape when one of them changes, renumbers the slide's
+ * steps when asked, keeps the shape selected and (unless told not to) scrolls it into view.
+ */
+function write_build(state: EditorState, dispatch: ((tr: Transaction) => void) | undefined, target: BuildTarget, attrs: Attrs, how: { renumber: boolean; scroll: boolean }): boolean {
+  if (!Object.keys(attrs).some((key) => !same_value(target.node.attrs[key], attrs[key]))) return false;
+  if (dispatch) {
+    const tr = state.tr.setNodeMarkup(target.pos, undefined, { ...target.node.attrs, ...attrs }, target.node.marks);
+    if (how.renumber) renumber_build_steps(tr, target.slide_pos);
+    tr.setSelection(NodeSelection.create(tr.doc, target.pos));
+    dispatch(how.scroll ? tr.scrollIntoView() : tr);
+  }
+  return true;
+}
+
+const STEPS = { renumber: true, scroll: true };
+
+/** The shape's step, or a new last one for a shape without a build. */
+function kept_or_new_step(target: BuildTarget): number {
+  return step_of(target.node) ?? last_build_step(target.slide) + 1;
+}
+
+/** The selected shape's effect: "custom", an effect of its class, or "appear" for a name its class lacks; "" without a build. */
+export function read_shape_effect(state: EditorState): string {
+  const target = build_target(state);
+  if (!target || step_of(target.node) === null) return "";
+  const effect = target.node.attrs.build_effect;
+  if (effect === "custom") return "custom";
+  return is_effect(effect, class_of(target.node)) ? (effect as string) : "appear";
+}
+
+/** The selected shape's effect class when it is a known one, else "entrance". */
+export function read_shape_effect_class(state: EditorState): EffectClass {
+  const target = build_target(state);
+  return target ? class_of(target.node) : "entrance";
+}
+
+/**
+ * The start the selected shape plays with: "click" for the first shape of its step, a later one's
+ * stored start otherwise (a stored "click" there goes with the previous); "" without a build.
+ */
+export function read_shape_effect_start(state: EditorState): BuildStart | "" {
+  const target = build_target(state);
+  const step = target ? step_of(target.node) : null;
+  if (!target || step === null) return "";
+  let place = 0;
+  target.slide.forEach((child, _offset, i) => {
+    if (i < target.index && step_of(child) === step) place++;
+  });
+  return effective_build_start(target.node.attrs.build_start, place);
+}
+
+/** Whether a build may be offered: a shape is selected whole and the file can name it, by its anchor or its shape id. */
+export function read_shape_effect_offered(state: EditorState): boolean {
+  const target = build_target(state);
+  if (!target) return false;
+  const { anchor, shape_id } = target.node.attrs;
+  return (typeof anchor === "number" && Number.isFinite(anchor)) || (typeof shape_id === "string" && shape_id !== "");
+}
+
+/** The selected shape's timing, every value normalised; the defaults when no shape is selected. */
+export function read_shape_build_timing(state: EditorState): BuildTiming {
+  const a: Attrs = build_target(state)?.node.attrs ?? {};
+  const klass = is_effect_class(a.build_class) ? a.build_class : "entrance";
+  const effect = typeof a.build_effect === "string" ? a.build_effect : "appear";
+  return {
+    ms: clamp_build_ms(a.build_ms),
+    delay: clamp_build_delay(a.build_delay),
+    ease: is_build_ease(a.build_ease) ? a.build_ease : "linear",
+    direction: effect_direction_or_none(klass, effect, a.build_direction),
+    repeat: is_repeat(a.build_repeat) ? normalize_repeat(a.build_repeat) : 1,
+    auto_reverse: a.build_auto_reverse === true,
+    fill: normalize_build_fill(a.build_fill),
+  };
+}
+
+/** The selected shape's motion path when its class is "motion", else null. */
+export function read_shape_motion_path(state: EditorState): MotionPath | null {
+  const target = build_target(state);
+  if (!target || class_of(target.node) !== "motion") return null;
+  return read_motion_path(target.node.attrs.build_path);
+}
+
+/** The selected shape's keyframes when its effect is "custom", else null. */
+export function read_shape_keyframes(state: EditorState): BuildKeyframes | null {
+  const target = build_target(state);
+  if (!target || target.node.attrs.build_effect !== "custom") return null;
+  return read_build_keyframes(target.node.attrs.build_keyframes);
+}
+
+/**
+ * Gives the selected shape a build of the class with the named effect (the class's first when it
+ * lacks the name), or with null removes its build. A new build comes last; the direction stays
+ * when the new effect allows it; a motion build without points starts from one point.
+ */
+export function set_shape_build_effect(effect?: string | null, klass: EffectClass = "entrance"): Command {
+  return (state, dispatch) => {
+    const target = writable_target(state);
+    if (!target || !is_effect_class(klass)) return false;
+    const a = target.node.attrs;
+    const has_build = step_of(target.node) !== null;
+    const wanted = effect === undefined || effect === null ? null : effect_or_first(klass, effect);
+    if (wanted === null && !has_build) return false;
+    if (wanted !== null && has_build && a.build_effect === wanted && a.build_class === klass) return false;
+    const present_path = read_motion_path(a.build_path);
+    const path = klass !== "motion" || (present_path?.points.length ?? 0) > 0 ? a.build_path : { points: [{ ...DEFAULT_MOTION_POINT }] };
+    return write_build(
+      state,
+      dispatch,
+      target,
+      {
+        build: wanted === null ? null : kept_or_new_step(target),
+        build_class: klass,
+        build_effect: wanted ?? "appear",
+        build_direction: effect_direction_or_none(klass, wanted ?? "appear", a.build_direction),
+        build_path: path,
+      },
+      STEPS,
+    );
+  };
+}
+
+/**
+ * Changes what starts the selected shape's effect. "click" gives a shape that shares its step a
+ * step of its own right after it; a later start takes a shape alone in its step into the step
+ * before; within a shared step only the start changes.
+ */
+export function set_shape_build_start(start: BuildStart): Command {
+  return (state, dispatch) => {
+    const target = writable_target(state);
+    const step = target ? step_of(target.node) : null;
+    if (!target || step === null || !is_build_start(start)) return false;
+    const shared = shares_build_step(target.slide, step, target.index);
+    const present = is_build_start(target.node.attrs.build_start) ? target.node.attrs.build_start : "click";
+    if (start === "click") {
+      if (!shared) return false;
+      // Half a step on lands between this step and the next; the renumbering makes it whole.
+      return write_build(state, dispatch, target, { build: step + 0.5, build_start: start }, STEPS);
+    }
+    if (shared) {
+      if (present === start) return false;
+      return write_build(state, dispatch, target, { build_start: start }, STEPS);
+    }
+    // Steps read from a file may have gaps (2, 5): the shape joins the nearest earlier step.
+    let before: number | null = null;
+    target.slide.forEach((child) => {
+      const s = step_of(child);
+      if (s !== null && s < step && (before === null || s > before)) before = s;
+    });
+    if (before === null) return false;
+    return write_build(state, dispatch, target, { build: before, build_start: start }, STEPS);
+  };
+}
+
+/** The timing values `set_shape_build_timing` takes; each one given is stored. */
+export type BuildTimingChange = Partial<BuildTiming>;
+
+/**
+ * Stores timing values of the selected shape's build through the model's normalisers. Duration,
+ * easing, repetition and reversal apply only to effects that move, a direction only to effects
+ * that have directions; asking for them elsewhere is refused. Timing moves no step.
+ */
+export function set_shape_build_timing(change: BuildTimingChange): Command {
+  return (state, dispatch) => {
+    const target = writable_target(state);
+    if (!target || step_of(target.node) === null) return false;
+    const klass = class_of(target.node);
+    const effect = effect_of(target.node);
+    const moving = change.ms !== undefined || change.ease !== undefined || change.repeat !== undefined || change.auto_reverse !== undefined;
+    if (moving && !effect_moves(effect, klass)) return false;
+    if (change.direction !== undefined && !effect_has_direction(klass, effect)) return false;
+    if (change.ease !== undefined && !is_build_ease(change.ease)) return false;
+    const attrs: Attrs = {};
+    if (change.ms !== undefined) attrs.build_ms = clamp_build_ms(change.ms);
+    if (change.delay !== undefined) attrs.build_delay = clamp_build_delay(change.delay);
+    if (change.ease !== undefined) attrs.build_ease = change.ease;
+    if (change.direction !== undefined) attrs.build_direction = effect_direction_or_none(klass, effect, change.direction);
+    if (change.repeat !== undefined) attrs.build_repeat = normalize_repeat(change.repeat);
+    if (change.auto_reverse !== undefined) attrs.build_auto_reverse = change.auto_reverse === true;
+    if (change.fill !== undefined) attrs.build_fill = normalize_build_fill(change.fill);
+    return write_build(state, dispatch, target, attrs, { renumber: false, scroll: false });
+  };
+}
+
+/** Makes the selected shape's build a motion along the points; an empty list removes the build. */
+export function set_shape_motion_path(points: readonly PathPoint[]): Command {
+  return (state, dispatch) => {
+    const target = writable_target(state);
+    const read = read_motion_path({ points });
+    if (!target || !read) return false;
+    const empty = read.points.length === 0;
+    if (empty && step_of(target.node) === null) return false;
+    return write_build(
+      state,
+      dispatch,
+      target,
+      { build: empty ? null : kept_or_new_step(target), build_class: "motion", build_effect: "path", build_path: empty ? null : read, build_keyframes: null },
+      STEPS,
+    );
+  };
+}
+
+/**
+ * Gives the selected shape a custom effect of the class over the property's stops, sorted by
+ * time. An empty list takes the keyframes away; a custom build goes with them.
+ */
+export function set_shape_keyframes(property: KeyframeProperty, stops: readonly KeyframeStop[], klass: EffectClass = "entrance"): Command {
+  return (state, dispatch) => {
+    const target = writable_target(state);
+    const read = read_build_keyframes({ property, stops });
+    if (!target || !is_keyframe_property(property) || !is_effect_class(klass) || !read) return false;
+    const empty = read.stops.length === 0;
+    if (empty && step_of(target.node) === null) return false;
+    return write_build(
+      state,
+      dispatch,
+      target,
+      {
+        build: empty && target.node.attrs.build_effect === "custom" ? null : kept_or_new_step(target),
+        build_class: klass,
+        build_effect: empty ? "appear" : "custom",
+        build_keyframes: empty ? null : { property, stops: [...read.stops].sort((x, y) => x.t - y.t) },
+      },
+      STEPS,
+    );
   };
 }

@@ -26,7 +26,22 @@ import {
 import { cancel_paste_placement, start_paste_placement } from "./paste-placement";
 import { shape_pointer_plugin, type ShapeReport } from "./shape-pointer-plugin";
 import { motion_path_plugin } from "./motion-path-plugin";
-import { remove_build_step, swap_build_steps } from "../builds";
+import {
+  read_shape_build_timing,
+  read_shape_effect,
+  read_shape_effect_class,
+  read_shape_effect_offered,
+  read_shape_effect_start,
+  read_shape_keyframes,
+  read_shape_motion_path,
+  remove_build_step,
+  set_shape_build_effect,
+  set_shape_build_start,
+  set_shape_build_timing,
+  set_shape_keyframes,
+  set_shape_motion_path,
+  swap_build_steps,
+} from "../builds";
 
 let registered = false;
 
@@ -67,8 +82,22 @@ export function register_page_layout_services(): void {
     read_image_state,
     remove_build_step,
     swap_build_steps,
+    set_shape_build_effect,
+    set_shape_build_start,
+    set_shape_build_timing,
+    set_shape_motion_path,
+    set_shape_keyframes,
   });
-  register_editor_readers({ read_image_state: (state) => ({ ...read_image_state(state) }) });
+  register_editor_readers({
+    read_image_state: (state) => ({ ...read_image_state(state) }),
+    read_shape_effect,
+    read_shape_effect_class,
+    read_shape_effect_start,
+    read_shape_build_timing: (state) => ({ ...read_shape_build_timing(state) }),
+    read_shape_effect_offered,
+    read_shape_motion_path,
+    read_shape_keyframes,
+  });
   register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
   register_editor_plugin("pagination", (options) => (options.page ? pagination_plugin(options.page) : null));
   register_editor_plugin("shapes", (options) => {

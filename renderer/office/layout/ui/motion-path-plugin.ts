@@ -6,7 +6,7 @@
 import type { PathPoint } from "../../model/builds";
 import { NodeSelection, Plugin, type EditorState } from "prosemirror-state";
 import { Decoration, DecorationSet, type EditorView } from "prosemirror-view";
-import { read_shape_motion_path, set_shape_motion_path } from "../../editor/shape-build-commands";
+import { read_shape_motion_path, set_shape_motion_path } from "../builds";
 import { DOUBLE_PRESS_MS, insert_path_point, motion_path_d, move_path_control, move_path_point, nearest_path_segment, remove_path_point } from "../motion-path";
 import { slide_at } from "../shape-selection";
 import { track_pointer_drag } from "./shape-pointer-plugin";
