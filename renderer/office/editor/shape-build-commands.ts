@@ -5,6 +5,9 @@
  * false and changing nothing) on a slide whose builds may not be written or when the change
  * would change nothing, applies one transaction that keeps the shape selected, and keeps the
  * slide's click steps numbered 1, 2, 3 … in their order.
+ *
+ * These are the editor's own least versions, there until the page-layout subsystem (which loads
+ * after the editor) installs its commands and readers over them.
  */
 import type { Node as PmNode } from "prosemirror-model";
 import { NodeSelection, type EditorState, type Transaction } from "prosemirror-state";
