@@ -118,10 +118,16 @@ describe("groups and the clipboard", () => {
     const ghost_box = await ghost.boundingBox();
     expect(ghost_box!.width).toBeCloseTo(sheet!.width, 0);
     expect(await ghost.evaluate((el) => getComputedStyle(el).opacity)).toBe("0.75");
-    await screenshots(page, "doc-shapes-paste-ghost", async () => {
+    const hint = page.locator(".pm-paste-hint");
+    await screenshots(page, "doc-shapes-paste-ghost", async (size) => {
       const s = await page.locator('.pm-slide[data-index="1"] .pm-slide__sheet').boundingBox();
-      await page.mouse.move(s!.x + s!.width / 2, s!.y + s!.height / 2);
+      // Near the sheet's right edge the hint turns to the pointer's left and stays in the window.
+      await page.mouse.move(s!.x + s!.width * 0.9, s!.y + s!.height / 2);
       await page.waitForTimeout(200);
+      const box = (await hint.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
     });
     await page.keyboard.press("Escape");
     await expect.poll(() => ghost.count()).toBe(0);

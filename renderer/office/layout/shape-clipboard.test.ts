@@ -10,6 +10,7 @@ import {
   copyable_shape,
   duplicate_shapes,
   has_shape_clipboard,
+  place_paste_hint,
   nearest_sheet_target,
   paste_shapes,
   shape_clipboard,
@@ -146,6 +147,16 @@ describe("placement arithmetic", () => {
 
   it("no sheet of positive size gives no target", () => {
     expect(nearest_sheet_target([sheets[2]!], { x: 0, y: 0 }, span)).toBeNull();
+  });
+
+  it.each([
+    ["room right and below: beside the pointer", { x: 100, y: 100 }, { width: 120, height: 24 }, { left: 118, top: 118 }],
+    ["near the right edge of a 390 px window: left of the pointer", { x: 300, y: 100 }, { width: 200, height: 24 }, { left: 82, top: 118 }],
+    ["near the bottom: above the pointer", { x: 100, y: 830 }, { width: 120, height: 24 }, { left: 118, top: 788 }],
+    ["no room on either side: held at the right margin", { x: 200, y: 100 }, { width: 250, height: 24 }, { left: 132, top: 118 }],
+    ["wider than the window: from the left margin", { x: 380, y: 100 }, { width: 500, height: 24 }, { left: 8, top: 118 }],
+  ])("the paste hint %s", (_name, point, size, at) => {
+    expect(place_paste_hint(point, size, { width: 390, height: 844 })).toEqual(at);
   });
 
   it("take_next_shape_id counts on from the largest whole id", () => {

@@ -42,6 +42,28 @@ export interface PasteTarget {
 export const PASTE_OFFSET = 3;
 /** How far the placement hint stands right and down of the pointer, in px. */
 export const PASTE_HINT_OFFSET = 18;
+/** The least gap the placement hint keeps to the window's edges, in px. */
+export const PASTE_HINT_MARGIN = 8;
+
+/**
+ * Where the placement hint's top left corner goes: right of and below the pointer, flipped to the
+ * left of or above it where it would run past the window's edge, and never past the window's
+ * left or top edge (a hint wider than the window starts at the margin).
+ */
+export function place_paste_hint(
+  point: { x: number; y: number },
+  size: { width: number; height: number },
+  view: { width: number; height: number },
+): { left: number; top: number } {
+  const axis = (at: number, length: number, room: number): number => {
+    const after = at + PASTE_HINT_OFFSET;
+    if (after + length <= room - PASTE_HINT_MARGIN) return after;
+    const before = at - PASTE_HINT_OFFSET - length;
+    if (before >= PASTE_HINT_MARGIN) return before;
+    return Math.max(PASTE_HINT_MARGIN, Math.min(after, room - PASTE_HINT_MARGIN - length));
+  };
+  return { left: axis(point.x, size.width, view.width), top: axis(point.y, size.height, view.height) };
+}
 
 let clip: ShapeClip | null = null;
 

@@ -5,7 +5,7 @@
  */
 import { DOMSerializer } from "prosemirror-model";
 import type { EditorView } from "prosemirror-view";
-import { PASTE_HINT_OFFSET, clamp_paste_point, nearest_sheet_target, paste_shapes, shape_clipboard, type ShapeClip } from "../shape-clipboard";
+import { clamp_paste_point, nearest_sheet_target, paste_shapes, place_paste_hint, shape_clipboard, type ShapeClip } from "../shape-clipboard";
 import "./paste-placement.css";
 
 /** Whether the platform's pointer is coarse; read on every press, since a device may change. */
@@ -118,13 +118,12 @@ export class PastePlacement {
 
   private draw(point: { x: number; y: number }): void {
     const target = this.over_surface ? this.target(point) : null;
-    this.hint.style.left = `${point.x + PASTE_HINT_OFFSET}px`;
-    this.hint.style.top = `${point.y + PASTE_HINT_OFFSET}px`;
     this.hint.hidden = target === null;
     if (!target) {
       this.ghost.hidden = true;
       return;
     }
+    this.place_hint(point);
     this.ghost.hidden = false;
     Object.assign(this.ghost.style, {
       left: `${target.rect.left}px`,
@@ -144,6 +143,18 @@ export class PastePlacement {
       element.style.setProperty("--sl-x", `${x + dx}%`);
       element.style.setProperty("--sl-y", `${y + dy}%`);
     });
+  }
+
+  /** The hint beside the pointer, kept inside the window on a narrow screen. */
+  private place_hint(point: { x: number; y: number }): void {
+    const win = this.hint.ownerDocument.defaultView ?? window;
+    // Measured at the corner, where the window's width alone limits how wide it lays out.
+    this.hint.style.left = "0px";
+    this.hint.style.top = "0px";
+    const box = this.hint.getBoundingClientRect();
+    const at = place_paste_hint(point, { width: box.width, height: box.height }, { width: win.innerWidth, height: win.innerHeight });
+    this.hint.style.left = `${at.left}px`;
+    this.hint.style.top = `${at.top}px`;
   }
 
   private commit(point: { x: number; y: number }): void {
