@@ -8,6 +8,7 @@ import {
   last_build_step,
   read_shape_build_timing,
   read_shape_effect_start,
+  read_slide_builds,
   remove_build_step,
   set_shape_build_effect,
   set_shape_build_start,
@@ -15,6 +16,7 @@ import {
   set_shape_keyframes,
   set_shape_motion_path,
   shares_build_step,
+  slide_builds_writable,
   swap_build_steps,
 } from "./builds";
 import { register_page_layout_services } from "./ui/index";
@@ -201,5 +203,51 @@ describe("effect commands on the selected shape", () => {
     expect(layout_services().set_shape_build_effect).toBe(set_shape_build_effect);
     expect(layout_services().set_shape_keyframes).toBe(set_shape_keyframes);
     expect(editor_readers().read_shape_effect_start).toBe(read_shape_effect_start);
+    expect(editor_readers().read_slide_builds).toBe(read_slide_builds);
+  });
+});
+
+describe("read_slide_builds", () => {
+  it("times a step of three fades at 0, 200 and 700 ms after its click", () => {
+    const state = selected(
+      [
+        { build: 1, build_effect: "fade", build_ms: 500, build_start: "click", label: "Folie 1 · Titel" },
+        { build: 1, build_effect: "fade", build_ms: 500, build_start: "with_previous", build_delay: 200, label: "Text" },
+        { build: 1, build_effect: "fade", build_ms: 500, build_start: "after_previous", label: "a·b· Bild " },
+      ],
+      0,
+    );
+    const rows = read_slide_builds(state, 0);
+    expect(rows.map((r) => [r.at, r.with_previous, r.label])).toEqual([
+      [0, false, "Titel"],
+      [200, true, "Text"],
+      [700, true, "Bild"],
+    ]);
+  });
+
+  it("sorts by step in document order and reads unknown values as their defaults", () => {
+    const state = selected(
+      [
+        { build: 2, build_class: "exit", build_effect: "wobble", build_start: "later", build_direction: "sideways", shape_id: null },
+        { build: 1, build_class: "emphasis", build_effect: "custom" },
+        { build: 2, build_class: "odd", build_effect: "fly" },
+        { build: null, build_effect: "fade" },
+      ],
+      0,
+    );
+    expect(read_slide_builds(state, 0).map((r) => [r.step, r.klass, r.effect, r.start, r.direction])).toEqual([
+      [1, "emphasis", "custom", "click", "none"],
+      [2, "exit", "appear", "click", "none"],
+      [2, "entrance", "fly", "click", "none"],
+    ]);
+    expect(read_slide_builds(state, 1)).toEqual([]);
+  });
+
+  it.each([
+    ["a slide that may be written", {}, 0, true],
+    ["a slide whose format cannot write builds", { build_writable: false }, 0, false],
+    ["no slide at the index", {}, 3, false],
+  ])("slide_builds_writable on %s", (_name, slide, index, writable) => {
+    expect(slide_builds_writable(selected([{ build: 1 }], 0, slide), index)).toBe(writable);
   });
 });

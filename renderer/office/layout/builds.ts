@@ -22,6 +22,7 @@ import {
   is_effect_class,
   is_keyframe_property,
   is_repeat,
+  build_start_times,
   normalize_build_fill,
   normalize_repeat,
   type BuildKeyframes,
@@ -34,6 +35,7 @@ import {
   type PathPoint,
 } from "../model/builds";
 import { read_build_keyframes } from "../model/keyframes";
+import { is_direction } from "../model/transitions";
 import { read_motion_path } from "../editor/shape-build-commands";
 import { selected_shape, slide_at, slide_entries } from "./shape-selection";
 
@@ -78,6 +80,75 @@ export function renumber_build_steps(tr: Transaction, slide_pos: number): Transa
     if (next !== step) tr.setNodeMarkup(slide_pos + 1 + offset, undefined, { ...child.attrs, build: next }, child.marks);
   });
   return tr;
+}
+
+/** A shape's name as the build list shows it: the text after the label's last "·", trimmed. */
+export function build_label_text(label: unknown): string {
+  if (typeof label !== "string") return "";
+  const cut = label.lastIndexOf("·");
+  return (cut < 0 ? label : label.slice(cut + 1)).trim();
+}
+
+/** One row of a slide's build list. */
+export interface SlideBuildEntry extends BuildTiming {
+  step: number;
+  klass: EffectClass;
+  effect: string;
+  label: string;
+  start: BuildStart;
+  path: unknown;
+  keyframes: unknown;
+  /** Not the first of its step: it starts with or after the row above. */
+  with_previous: boolean;
+  /** When it starts, in ms after its step's click. */
+  at: number;
+}
+
+/** The builds of the slide at the index, steps ascending, document order within a step. */
+export function read_slide_builds(state: Pick<EditorState, "doc">, index: number): SlideBuildEntry[] {
+  const slide = slide_entries(state)[index];
+  if (!slide) return [];
+  const rows: Omit<SlideBuildEntry, "with_previous" | "at">[] = [];
+  slide.node.forEach((child) => {
+    const step = step_of(child);
+    if (step === null) return;
+    const a = child.attrs;
+    const klass = class_of(child);
+    rows.push({
+      step,
+      klass,
+      effect: a.build_effect === "custom" || is_effect(a.build_effect, klass) ? (a.build_effect as string) : "appear",
+      label: build_label_text(a.label),
+      start: is_build_start(a.build_start) ? a.build_start : "click",
+      ms: clamp_build_ms(a.build_ms),
+      delay: clamp_build_delay(a.build_delay),
+      ease: is_build_ease(a.build_ease) ? a.build_ease : "linear",
+      direction: is_direction(a.build_direction) ? a.build_direction : "none",
+      repeat: normalize_repeat(a.build_repeat),
+      auto_reverse: a.build_auto_reverse === true,
+      fill: normalize_build_fill(a.build_fill),
+      path: a.build_path ?? null,
+      keyframes: a.build_keyframes ?? null,
+    });
+  });
+  // A stable sort keeps document order within a step.
+  rows.sort((x, y) => x.step - y.step);
+  const out: SlideBuildEntry[] = [];
+  for (let from = 0; from < rows.length; ) {
+    let to = from;
+    while (to < rows.length && rows[to]!.step === rows[from]!.step) to++;
+    const run = rows.slice(from, to);
+    const times = build_start_times(run);
+    run.forEach((row, i) => out.push({ ...row, with_previous: i > 0, at: times[i] ?? 0 }));
+    from = to;
+  }
+  return out;
+}
+
+/** Whether the builds of the slide at the index may be written (false when there is no such slide). */
+export function slide_builds_writable(state: Pick<EditorState, "doc">, index: number): boolean {
+  const slide = slide_entries(state)[index];
+  return slide !== undefined && slide.node.attrs.build_writable !== false;
 }
 
 function writable_slide(state: Parameters<Command>[0], index: number): { node: PmNode; pos: number } | null {

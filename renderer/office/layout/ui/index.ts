@@ -34,12 +34,14 @@ import {
   read_shape_effect_start,
   read_shape_keyframes,
   read_shape_motion_path,
+  read_slide_builds,
   remove_build_step,
   set_shape_build_effect,
   set_shape_build_start,
   set_shape_build_timing,
   set_shape_keyframes,
   set_shape_motion_path,
+  slide_builds_writable,
   swap_build_steps,
 } from "../builds";
 
@@ -97,6 +99,8 @@ export function register_page_layout_services(): void {
     read_shape_effect_offered,
     read_shape_motion_path,
     read_shape_keyframes,
+    read_slide_builds,
+    slide_builds_writable,
   });
   register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
   register_editor_plugin("pagination", (options) => (options.page ? pagination_plugin(options.page) : null));
