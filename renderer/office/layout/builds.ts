@@ -9,34 +9,24 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { NodeSelection, type Command, type EditorState, type Transaction } from "prosemirror-state";
 import {
-  clamp_build_delay,
-  clamp_build_ms,
   effect_direction_or_none,
-  effect_has_direction,
-  effect_moves,
   effect_or_first,
   effective_build_start,
-  is_build_ease,
   is_build_start,
   is_effect,
   is_effect_class,
   is_keyframe_property,
-  is_repeat,
   build_start_times,
-  normalize_build_fill,
-  normalize_repeat,
-  type BuildKeyframes,
+  read_build_attrs,
   type BuildStart,
-  type BuildTiming,
   type EffectClass,
   type KeyframeProperty,
   type KeyframeStop,
-  type MotionPath,
   type PathPoint,
 } from "../model/builds";
 import { read_build_keyframes } from "../model/keyframes";
-import { is_direction } from "../model/transitions";
 import { read_motion_path } from "../editor/shape-build-commands";
+import type { SlideBuildRow } from "../editor/slide-commands";
 import { selected_shape, slide_at, slide_entries } from "./shape-selection";
 
 function step_of(node: PmNode): number | null {
@@ -90,19 +80,7 @@ export function build_label_text(label: unknown): string {
 }
 
 /** One row of a slide's build list. */
-export interface SlideBuildEntry extends BuildTiming {
-  step: number;
-  klass: EffectClass;
-  effect: string;
-  label: string;
-  start: BuildStart;
-  path: unknown;
-  keyframes: unknown;
-  /** Not the first of its step: it starts with or after the row above. */
-  with_previous: boolean;
-  /** When it starts, in ms after its step's click. */
-  at: number;
-}
+export type SlideBuildEntry = SlideBuildRow;
 
 /** The builds of the slide at the index, steps ascending, document order within a step. */
 export function read_slide_builds(state: Pick<EditorState, "doc">, index: number): SlideBuildEntry[] {
@@ -113,20 +91,12 @@ export function read_slide_builds(state: Pick<EditorState, "doc">, index: number
     const step = step_of(child);
     if (step === null) return;
     const a = child.attrs;
-    const klass = class_of(child);
+    const read = read_build_attrs(a);
     rows.push({
+      ...read,
       step,
-      klass,
-      effect: a.build_effect === "custom" || is_effect(a.build_effect, klass) ? (a.build_effect as string) : "appear",
+      effect: read.effect === "custom" || is_effect(read.effect, read.klass) ? read.effect : "appear",
       label: build_label_text(a.label),
-      start: is_build_start(a.build_start) ? a.build_start : "click",
-      ms: clamp_build_ms(a.build_ms),
-      delay: clamp_build_delay(a.build_delay),
-      ease: is_build_ease(a.build_ease) ? a.build_ease : "linear",
-      direction: is_direction(a.build_direction) ? a.build_direction : "none",
-      repeat: normalize_repeat(a.build_repeat),
-      auto_reverse: a.build_auto_reverse === true,
-      fill: normalize_build_fill(a.build_fill),
       path: a.build_path ?? null,
       keyframes: a.build_keyframes ?? null,
     });
@@ -210,6 +180,19 @@ export function swap_build_steps(index: number, step: number, delta: number): Co
 // ---------------------------------------------------------------------------------------------
 // The selected shape's build
 
+// The editor's readers of the selected shape's effect and its timing command already read and
+// write as the effects panel needs; the layout hands them on as they are.
+export {
+  read_shape_build_timing,
+  read_shape_effect,
+  read_shape_effect_class,
+  read_shape_effect_offered,
+  read_shape_keyframes,
+  read_shape_motion_path,
+  set_shape_build_timing,
+  type BuildTimingChange,
+} from "../editor/shape-build-commands";
+
 /** The point a motion build without points starts from, in % of the slide. */
 export const DEFAULT_MOTION_POINT: Readonly<PathPoint> = Object.freeze({ x: 25, y: 0 });
 
@@ -234,14 +217,6 @@ function build_target(state: EditorState): BuildTarget | null {
 function writable_target(state: EditorState): BuildTarget | null {
   const target = build_target(state);
   return target && target.slide.attrs.build_writable !== false ? target : null;
-}
-
-function class_of(node: PmNode): EffectClass {
-  return is_effect_class(node.attrs.build_class) ? node.attrs.build_class : "entrance";
-}
-
-function effect_of(node: PmNode): string {
-  return typeof node.attrs.build_effect === "string" ? node.attrs.build_effect : "appear";
 }
 
 type Attrs = Record<string, unknown>;
@@ -274,21 +249,6 @@ function kept_or_new_step(target: BuildTarget): number {
   return step_of(target.node) ?? last_build_step(target.slide) + 1;
 }
 
-/** The selected shape's effect: "custom", an effect of its class, or "appear" for a name its class lacks; "" without a build. */
-export function read_shape_effect(state: EditorState): string {
-  const target = build_target(state);
-  if (!target || step_of(target.node) === null) return "";
-  const effect = target.node.attrs.build_effect;
-  if (effect === "custom") return "custom";
-  return is_effect(effect, class_of(target.node)) ? (effect as string) : "appear";
-}
-
-/** The selected shape's effect class when it is a known one, else "entrance". */
-export function read_shape_effect_class(state: EditorState): EffectClass {
-  const target = build_target(state);
-  return target ? class_of(target.node) : "entrance";
-}
-
 /**
  * The start the selected shape plays with: "click" for the first shape of its step, a later one's
  * stored start otherwise (a stored "click" there goes with the previous); "" without a build.
@@ -302,44 +262,6 @@ export function read_shape_effect_start(state: EditorState): BuildStart | "" {
     if (i < target.index && step_of(child) === step) place++;
   });
   return effective_build_start(target.node.attrs.build_start, place);
-}
-
-/** Whether a build may be offered: a shape is selected whole and the file can name it, by its anchor or its shape id. */
-export function read_shape_effect_offered(state: EditorState): boolean {
-  const target = build_target(state);
-  if (!target) return false;
-  const { anchor, shape_id } = target.node.attrs;
-  return (typeof anchor === "number" && Number.isFinite(anchor)) || (typeof shape_id === "string" && shape_id !== "");
-}
-
-/** The selected shape's timing, every value normalised; the defaults when no shape is selected. */
-export function read_shape_build_timing(state: EditorState): BuildTiming {
-  const a: Attrs = build_target(state)?.node.attrs ?? {};
-  const klass = is_effect_class(a.build_class) ? a.build_class : "entrance";
-  const effect = typeof a.build_effect === "string" ? a.build_effect : "appear";
-  return {
-    ms: clamp_build_ms(a.build_ms),
-    delay: clamp_build_delay(a.build_delay),
-    ease: is_build_ease(a.build_ease) ? a.build_ease : "linear",
-    direction: effect_direction_or_none(klass, effect, a.build_direction),
-    repeat: is_repeat(a.build_repeat) ? normalize_repeat(a.build_repeat) : 1,
-    auto_reverse: a.build_auto_reverse === true,
-    fill: normalize_build_fill(a.build_fill),
-  };
-}
-
-/** The selected shape's motion path when its class is "motion", else null. */
-export function read_shape_motion_path(state: EditorState): MotionPath | null {
-  const target = build_target(state);
-  if (!target || class_of(target.node) !== "motion") return null;
-  return read_motion_path(target.node.attrs.build_path);
-}
-
-/** The selected shape's keyframes when its effect is "custom", else null. */
-export function read_shape_keyframes(state: EditorState): BuildKeyframes | null {
-  const target = build_target(state);
-  if (!target || target.node.attrs.build_effect !== "custom") return null;
-  return read_build_keyframes(target.node.attrs.build_keyframes);
 }
 
 /**
@@ -403,36 +325,6 @@ export function set_shape_build_start(start: BuildStart): Command {
     });
     if (before === null) return false;
     return write_build(state, dispatch, target, { build: before, build_start: start }, STEPS);
-  };
-}
-
-/** The timing values `set_shape_build_timing` takes; each one given is stored. */
-export type BuildTimingChange = Partial<BuildTiming>;
-
-/**
- * Stores timing values of the selected shape's build through the model's normalisers. Duration,
- * easing, repetition and reversal apply only to effects that move, a direction only to effects
- * that have directions; asking for them elsewhere is refused. Timing moves no step.
- */
-export function set_shape_build_timing(change: BuildTimingChange): Command {
-  return (state, dispatch) => {
-    const target = writable_target(state);
-    if (!target || step_of(target.node) === null) return false;
-    const klass = class_of(target.node);
-    const effect = effect_of(target.node);
-    const moving = change.ms !== undefined || change.ease !== undefined || change.repeat !== undefined || change.auto_reverse !== undefined;
-    if (moving && !effect_moves(effect, klass)) return false;
-    if (change.direction !== undefined && !effect_has_direction(klass, effect)) return false;
-    if (change.ease !== undefined && !is_build_ease(change.ease)) return false;
-    const attrs: Attrs = {};
-    if (change.ms !== undefined) attrs.build_ms = clamp_build_ms(change.ms);
-    if (change.delay !== undefined) attrs.build_delay = clamp_build_delay(change.delay);
-    if (change.ease !== undefined) attrs.build_ease = change.ease;
-    if (change.direction !== undefined) attrs.build_direction = effect_direction_or_none(klass, effect, change.direction);
-    if (change.repeat !== undefined) attrs.build_repeat = normalize_repeat(change.repeat);
-    if (change.auto_reverse !== undefined) attrs.build_auto_reverse = change.auto_reverse === true;
-    if (change.fill !== undefined) attrs.build_fill = normalize_build_fill(change.fill);
-    return write_build(state, dispatch, target, attrs, { renumber: false, scroll: false });
   };
 }
 

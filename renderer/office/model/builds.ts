@@ -507,6 +507,22 @@ export function build_start_times(timings: readonly StepEffect[]): number[] {
   });
 }
 
+/** A shape's build attributes read leniently: each one that does not read gives its default. */
+export function read_build_attrs(a: Readonly<Record<string, unknown>>): BuildTiming & { klass: EffectClass; effect: string; start: BuildStart } {
+  return {
+    klass: is_effect_class(a.build_class) ? a.build_class : "entrance",
+    effect: typeof a.build_effect === "string" ? a.build_effect : "appear",
+    start: is_build_start(a.build_start) ? a.build_start : "click",
+    ms: clamp_build_ms(a.build_ms),
+    delay: clamp_build_delay(a.build_delay),
+    ease: is_build_ease(a.build_ease) ? a.build_ease : "linear",
+    direction: is_direction(a.build_direction) ? a.build_direction : "none",
+    repeat: normalize_repeat(a.build_repeat),
+    auto_reverse: a.build_auto_reverse === true,
+    fill: normalize_build_fill(a.build_fill),
+  };
+}
+
 /** The builds of a slide's shapes that a writer can store, sorted by step in document order. */
 export function slide_builds(slide: PmNode): ShapeBuild[] {
   const builds: ShapeBuild[] = [];
@@ -516,21 +532,7 @@ export function slide_builds(slide: PmNode): ShapeBuild[] {
     const anchor = typeof a.anchor === "number" && Number.isFinite(a.anchor) ? a.anchor : null;
     const key = typeof a.shape_id === "string" && a.shape_id !== "" ? a.shape_id : null;
     if (anchor === null && key === null) return;
-    const build: ShapeBuild = {
-      anchor,
-      key,
-      step: a.build,
-      klass: is_effect_class(a.build_class) ? a.build_class : "entrance",
-      effect: typeof a.build_effect === "string" ? a.build_effect : "appear",
-      start: is_build_start(a.build_start) ? a.build_start : "click",
-      ms: clamp_build_ms(a.build_ms),
-      delay: clamp_build_delay(a.build_delay),
-      ease: is_build_ease(a.build_ease) ? a.build_ease : "linear",
-      direction: is_direction(a.build_direction) ? a.build_direction : "none",
-      repeat: normalize_repeat(a.build_repeat),
-      auto_reverse: a.build_auto_reverse === true,
-      fill: normalize_build_fill(a.build_fill),
-    };
+    const build: ShapeBuild = { anchor, key, step: a.build, ...read_build_attrs(a) };
     if (a.build_path !== null && a.build_path !== undefined) build.path = a.build_path;
     if (a.build_keyframes !== null && a.build_keyframes !== undefined) build.keyframes = a.build_keyframes;
     builds.push(build);
