@@ -18,10 +18,15 @@ import {
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
 
+/**
+ * A fresh P-256 key as DER, with its coordinates read from the uncompressed point the DER ends
+ * with. Not through a JWK export: Node can deadlock when a garbage collection during that export
+ * frees an earlier key generation, which the search for a short coordinate below makes likely.
+ */
 function p256_spki(): { spki: Uint8Array; jwk: { x: string; y: string } } {
   const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const spki = new Uint8Array(publicKey.export({ format: "der", type: "spki" }));
-  return { spki, jwk: publicKey.export({ format: "jwk" }) as { x: string; y: string } };
+  return { spki, jwk: { x: to_b64url(spki.subarray(27, 59)), y: to_b64url(spki.subarray(59, 91)) } };
 }
 
 describe("registration structures", () => {
