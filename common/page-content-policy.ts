@@ -18,7 +18,7 @@
  * base address. Rich text from other users is sanitised as well; this holds should anything
  * slip by.
  */
-export const PAGE_CONTENT_POLICY = "default-src 'self'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval' 'sha256-CS9WQUDG0axDHFx9pxtiuEDlwjPSW6bGrrCSn7pdGBo='; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' ws: wss: https:; frame-src 'self'; form-action 'none'; object-src 'none'; base-uri 'none'";
+export const PAGE_CONTENT_POLICY = "default-src 'self'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval' 'sha256-CS9WQUDG0axDHFx9pxtiuEDlwjPSW6bGrrCSn7pdGBo='; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' ws: wss: https: http://localhost:* http://127.0.0.1:*; frame-src 'self'; form-action 'none'; object-src 'none'; base-uri 'none'";
 
 /**
  * The file beside the page that holds the HTML editor's run wrapper. The page frames it, the
