@@ -2,6 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { WORKSHEET_CONTENT_TYPE, WorkbookPackage } from "./workbook-package.ts";
 import { build_xlsx, workbook_parts, zip_parts } from "./workbook-fixture.test-support.ts";
+import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
+import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-input.test-support.ts";
+import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
 
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/";
 const PKG = "http://schemas.openxmlformats.org/package/2006/relationships";
@@ -77,5 +80,92 @@ describe("WorkbookPackage", () => {
 
     const again = await WorkbookPackage.load(await pkg.build());
     expect(again.text("xl/charts/chart1.xml")).toBe("<chart/>");
+  });
+
+  it("adds and drops parts and lists a worksheet's relationship types", async () => {
+    const pkg = await WorkbookPackage.load(build_xlsx({ sheets: [{ name: "One", comments: [{ ref: "A1", author: "Ann", text: "x" }] }] }));
+    pkg.add_part("xl/extra.xml", "<extra/>", "xl/workbook.xml");
+    expect(pkg.paths()[pkg.paths().indexOf("xl/workbook.xml") + 1]).toBe("xl/extra.xml");
+    expect(() => pkg.add_part("xl/extra.xml", "<again/>", null)).toThrow("Cannot add a part that already exists: xl/extra.xml");
+    expect(pkg.drop("xl/extra.xml")).toBe(true);
+    expect(pkg.drop("xl/extra.xml")).toBe(false);
+    expect(pkg.has("xl/extra.xml")).toBe(false);
+    expect(pkg.sheet_relationship_types("xl/worksheets/sheet1.xml")).toEqual([REL + "comments"]);
+    expect(pkg.sheet_relationship_types("xl/worksheets/sheet9.xml")).toEqual([]);
+    pkg.replace("xl/worksheets/_rels/sheet1.xml.rels", `<Relationships xmlns="${PKG}"><Relationship Id="rId1" Target="x.xml"/></Relationships>`);
+    expect(pkg.sheet_relationship_types("xl/worksheets/sheet1.xml")).toEqual([""]);
+    pkg.replace("xl/worksheets/_rels/sheet1.xml.rels", "<Relationships");
+    expect(pkg.sheet_relationship_types("xl/worksheets/sheet1.xml")).toEqual([]);
+  });
+
+  const SHEET_CT = WORKSHEET_CONTENT_TYPE;
+  it.each([
+    ["a consistent workbook", (p: Record<string, string>) => p, []],
+    [
+      "a sheet whose relationship is missing",
+      (p: Record<string, string>) => ({ ...p, "xl/workbook.xml": p["xl/workbook.xml"]!.replace('r:id="rId2"', 'r:id="rId7"') }),
+      ["The sheet Two points at rId7, which is not a part of this package."],
+    ],
+    [
+      "two names that differ only in letter case, and a repeated sheet id",
+      (p: Record<string, string>) => ({ ...p, "xl/workbook.xml": p["xl/workbook.xml"]!.replace('name="Two" sheetId="2"', 'name="DATA" sheetId="1"').replace('name="One"', 'name="Data"') }),
+      ["Two sheets are called DATA.", "Two sheets have the id 1."],
+    ],
+    [
+      "a sheet declared with another content type",
+      (p: Record<string, string>) => ({ ...p, "[Content_Types].xml": p["[Content_Types].xml"]!.replace(`/xl/worksheets/sheet2.xml" ContentType="${SHEET_CT}`, `/xl/worksheets/sheet2.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.chartsheet+xml`) }),
+      ["xl/worksheets/sheet2.xml is not declared as a worksheet."],
+    ],
+    [
+      "a workbook without sheets",
+      (p: Record<string, string>) => ({ ...p, "xl/workbook.xml": p["xl/workbook.xml"]!.replace(/<sheets>.*<\/sheets>/, "<sheets/>") }),
+      ["The workbook lists no sheets."],
+    ],
+    ["a malformed workbook part", (p: Record<string, string>) => ({ ...p, "xl/workbook.xml": "<workbook" }), ["xl/workbook.xml is not valid XML."]],
+  ])("problems of %s", async (_label, change, expected) => {
+    const parts = workbook_parts({ sheets: [{ name: "One" }, { name: "Two" }] });
+    const pkg = await WorkbookPackage.load(zip_parts(change(parts)));
+    expect(pkg.problems()).toEqual(expected);
+  });
+
+  it("problems put the package faults first, and a missing workbook part stops the check", async () => {
+    const pkg = await WorkbookPackage.load(build_xlsx({ sheets: [{ name: "One" }, { name: "Two", missing_part: true }] }));
+    expect(pkg.problems()).toEqual([
+      "xl/_rels/workbook.xml.rels points at xl/worksheets/sheet2.xml, which is not in the package.",
+      "The sheet Two points at rId2, which is not a part of this package.",
+    ]);
+    pkg.drop("xl/workbook.xml");
+    expect(pkg.problems().at(-1)).toBe("xl/workbook.xml is missing.");
+    const chart = await WorkbookPackage.load(build_xlsx({ sheets: [{ name: "Data" }, { name: "Chart", chart: true }] }));
+    expect(chart.problems()).toEqual(["xl/chartsheets/sheet2.xml is not declared as a worksheet."]);
+    expect(chart.worksheets().map((sheet) => sheet.name)).toEqual(["Data", "Chart"]);
+  });
+
+  describe("hostile packages", () => {
+    const SHEET = "xl/worksheets/sheet1.xml";
+    const parts = () => workbook_parts({ sheets: [{ name: "S", cells: [{ ref: "A1", number: 1 }] }] });
+    /** Loads the package and parses its sheet part as an editing session does. */
+    const open_sheet = async (bytes: Uint8Array) => parse_ooxml((await WorkbookPackage.load(bytes)).text(SHEET) ?? "");
+
+    it("refuses a sheet part that inflates past the package limit", async () => {
+      const bomb = zero_bomb(4_161_790);
+      const encoder = new TextEncoder();
+      const archive = raw_zip(
+        Object.entries(parts()).map(([name, text]) => (name === SHEET ? { name, data: bomb.data, method: 8, size: bomb.size } : { name, data: encoder.encode(text) })),
+      );
+      await refused_within_bounds(() => WorkbookPackage.load(archive), /unpacks to more than 256 MiB/, 300);
+    });
+
+    it.each([
+      ["a DTD with entity expansion", (xml: string) => ENTITY_BOMB_PROLOG + xml.replace(/^<\?xml[^>]*>\s*/, "").replace("<v>1</v>", "<v>&lol9;</v>")],
+      ["elements nested 100,000 deep", (xml: string) => xml.replace("<sheetData>", "<sheetData>" + "<x>".repeat(100_000) + "</x>".repeat(100_000))],
+    ])("refuses a sheet part with %s", async (_label, hostile) => {
+      const base = parts();
+      const bytes = zip_parts({ ...base, [SHEET]: hostile(base[SHEET]!) });
+      await refused_within_bounds(async () => open_sheet(bytes), "Could not parse OOXML part: malformed XML.", 300);
+      const pkg = await WorkbookPackage.load(bytes);
+      expect(pkg.parsed(SHEET)).toBeNull();
+      expect(pkg.worksheets()).toEqual([{ name: "S", path: SHEET }]);
+    });
   });
 });

@@ -5,6 +5,7 @@
  */
 import { OfficeFileError } from "../package/office-file-error.ts";
 import { OoxmlPackage, rels_path } from "../ooxml/ooxml-package.ts";
+import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
 import { PKG_REL_NS, R_NS } from "../ooxml/ooxml-xml.ts";
 import { descendants_named, type XmlDocument } from "../package/xml-adapter.ts";
 
@@ -44,6 +45,16 @@ export class WorkbookPackage extends OoxmlPackage {
   write(path: string, text: string, after?: string | null): void {
     if (this.has(path)) this.replace(path, text);
     else this.add(path, text, after ?? null);
+  }
+
+  /** Adds a new part right after `after` (at the end when that names no part); refuses a path that exists. */
+  add_part(path: string, text: string, after?: string | null): void {
+    this.add(path, text, after ?? null);
+  }
+
+  /** Removes the part; false when there was none. */
+  drop(path: string): boolean {
+    return this.remove(path);
   }
 
   /** Adds the part's empty relationship part right after it, unless it has one. */
@@ -89,5 +100,49 @@ export class WorkbookPackage extends OoxmlPackage {
       out.push({ name: sheet.getAttribute("name") ?? "", path });
     }
     return out;
+  }
+
+  /** The Type of every relationship of the worksheet ("" for a missing attribute); empty when it has none or they cannot be read. */
+  sheet_relationship_types(path: string): string[] {
+    const doc = this.parsed(rels_path(path));
+    if (!doc) return [];
+    return descendants_named(doc, PKG_REL_NS, "Relationship").map((element) => element.getAttribute("Type") ?? "");
+  }
+
+  /**
+   * Why the package may not be handed back as a workbook, as sentences; empty when it is
+   * consistent. The relationship and content-type faults come first, then the sheet list's.
+   */
+  problems(): string[] {
+    const problems = this.opc_problems();
+    const text = this.text(WORKBOOK_PART);
+    if (text === null) return [...problems, `${WORKBOOK_PART} is missing.`];
+    let doc: XmlDocument;
+    try {
+      doc = parse_ooxml(text);
+    } catch {
+      return [...problems, `${WORKBOOK_PART} is not valid XML.`];
+    }
+    const relationships = this.workbook_relationships();
+    const names = new Set<string>();
+    const ids = new Set<string>();
+    const sheets = descendants_named(doc, SHEET_MAIN_NS, "sheet");
+    for (const sheet of sheets) {
+      const name = sheet.getAttribute("name") ?? "";
+      const rid = sheet.getAttributeNS(R_NS, "id") ?? "";
+      const sheet_id = sheet.getAttribute("sheetId") ?? "";
+      if (names.has(name.toLowerCase())) problems.push(`Two sheets are called ${name}.`);
+      names.add(name.toLowerCase());
+      if (ids.has(sheet_id)) problems.push(`Two sheets have the id ${sheet_id}.`);
+      ids.add(sheet_id);
+      const path = relationships.get(rid);
+      if (path === undefined || !this.has(path)) {
+        problems.push(`The sheet ${name} points at ${rid}, which is not a part of this package.`);
+        continue;
+      }
+      if (this.content_type_of(path) !== WORKSHEET_CONTENT_TYPE) problems.push(`${path} is not declared as a worksheet.`);
+    }
+    if (sheets.length === 0) problems.push("The workbook lists no sheets.");
+    return problems;
   }
 }
