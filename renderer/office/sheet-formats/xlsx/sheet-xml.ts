@@ -1,0 +1,119 @@
+/**
+ * Element lookup and placement in SpreadsheetML parts. Elements are matched by namespace and
+ * local name, never by prefix, so a file that writes the main namespace as `x:` is read and
+ * edited like one that writes it as the default namespace; new elements take the prefix of the
+ * element they are put into, so such a file keeps one spelling.
+ */
+import { XML_NS } from "../../ooxml/ooxml-xml.ts";
+import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
+import { SHEET_MAIN_NS } from "../../sheet-model/workbook-package.ts";
+
+export { SHEET_MAIN_NS };
+
+/** True for an element of the namespace with that local name. */
+export function is_element_ns(node: XmlNode | null | undefined, ns: string, local: string): node is XmlElement {
+  return !!node && node.nodeType === ELEMENT_NODE && (node as XmlElement).namespaceURI === ns && (node as XmlElement).localName === local;
+}
+
+/** The child elements of the namespace with that local name, in document order. */
+export function children_ns(parent: XmlElement | null, ns: string, local: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  if (!parent) return out;
+  for (let child = parent.firstChild; child; child = child.nextSibling) {
+    if (is_element_ns(child, ns, local)) out.push(child);
+  }
+  return out;
+}
+
+/** The first child element of the namespace with that local name, or null. */
+export function child_ns(parent: XmlElement | null, ns: string, local: string): XmlElement | null {
+  if (!parent) return null;
+  for (let child = parent.firstChild; child; child = child.nextSibling) {
+    if (is_element_ns(child, ns, local)) return child;
+  }
+  return null;
+}
+
+/** The SpreadsheetML children with that local name. */
+export function sheet_children(parent: XmlElement | null, local: string): XmlElement[] {
+  return children_ns(parent, SHEET_MAIN_NS, local);
+}
+
+/** The first SpreadsheetML child with that local name, or null. */
+export function sheet_child(parent: XmlElement | null, local: string): XmlElement | null {
+  return child_ns(parent, SHEET_MAIN_NS, local);
+}
+
+/** The element children of a parent, in order. */
+export function element_children(parent: XmlElement): XmlElement[] {
+  const out: XmlElement[] = [];
+  for (let child = parent.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE) out.push(child as XmlElement);
+  }
+  return out;
+}
+
+function document_of(node: XmlNode): XmlDocument {
+  const doc = node.nodeType === 9 ? (node as XmlDocument) : node.ownerDocument;
+  if (!doc) throw new Error("[XlsxSession] a node without document cannot create elements");
+  return doc;
+}
+
+/** A new element of the namespace, spelt with the prefix `like` uses for it (none when it uses none or another namespace). */
+export function create_like(like: XmlElement, ns: string, local: string): XmlElement {
+  const prefix = like.namespaceURI === ns ? like.prefix : null;
+  return document_of(like).createElementNS(ns, prefix ? `${prefix}:${local}` : local);
+}
+
+/** A new SpreadsheetML element for putting into `parent`, spelt as the parent spells the namespace. */
+export function create_sheet_element(parent: XmlElement, local: string): XmlElement {
+  return create_like(parent, SHEET_MAIN_NS, local);
+}
+
+/** Removes every SpreadsheetML child with one of the local names. */
+export function remove_sheet_children(parent: XmlElement, locals: readonly string[]): void {
+  for (const child of element_children(parent)) {
+    if (child.namespaceURI === SHEET_MAIN_NS && locals.includes(child.localName ?? "")) parent.removeChild(child);
+  }
+}
+
+/** Sets the text of an element, with xml:space "preserve" when it starts or ends with white space. */
+export function set_preserved_text(element: XmlElement, text: string): void {
+  element.textContent = text;
+  if (/^\s|\s$/.test(text)) element.setAttributeNS(XML_NS, "xml:space", "preserve");
+  else element.removeAttributeNS(XML_NS, "space");
+}
+
+function order_index(node: XmlNode, ns: string, order: readonly string[]): number {
+  if (node.nodeType !== ELEMENT_NODE || (node as XmlElement).namespaceURI !== ns) return -1;
+  return order.indexOf((node as XmlElement).localName ?? "");
+}
+
+/**
+ * Inserts `child` before the first sibling that the order places after it; siblings the order
+ * does not name are passed over and keep their places. A child the order does not name goes last.
+ */
+export function insert_in_schema_order(parent: XmlElement, child: XmlElement, order: readonly string[], ns: string = SHEET_MAIN_NS): void {
+  const index = order_index(child, ns, order);
+  if (index >= 0) {
+    for (let sibling = parent.firstChild; sibling; sibling = sibling.nextSibling) {
+      if (order_index(sibling, ns, order) > index) {
+        parent.insertBefore(child, sibling);
+        return;
+      }
+    }
+  }
+  parent.appendChild(child);
+}
+
+/** Puts the element children into the order (a stable sort; children it does not name keep their order, last). */
+export function sort_children(parent: XmlElement, order: readonly string[], ns: string = SHEET_MAIN_NS): void {
+  const children = element_children(parent);
+  const rank = (el: XmlElement) => {
+    const i = order_index(el, ns, order);
+    return i < 0 ? order.length : i;
+  };
+  const sorted = children.map((el, i) => ({ el, i, rank: rank(el) })).sort((a, b) => a.rank - b.rank || a.i - b.i);
+  if (sorted.every((entry, i) => entry.i === i)) return;
+  for (const { el } of sorted) parent.appendChild(el);
+}
