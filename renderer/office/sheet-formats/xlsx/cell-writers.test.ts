@@ -120,7 +120,7 @@ describe("rows", () => {
     const { data } = sheet_data(row);
     const element = descendants_named(data, MAIN, "row")[0]!;
     if (added) {
-      const cell = element.ownerDocument.createElementNS(MAIN, "c");
+      const cell = element.ownerDocument!.createElementNS(MAIN, "c");
       cell.setAttribute("r", added);
       element.insertBefore(cell, element.firstChild);
     }

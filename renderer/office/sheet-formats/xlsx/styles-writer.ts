@@ -1,0 +1,436 @@
+/**
+ * Finds or adds the cell formats (xfs) an edited XLSX cell points at. A cell's look lives in the
+ * styles part, shared by every cell with the same `s`; an edit therefore needs an xf that differs
+ * from the cell's current one in exactly the edited way. Every existing entry (xf, font, fill,
+ * border, number format) that already says the same is reused before one is appended, so a
+ * file that is edited and saved again and again does not grow.
+ *
+ * Searches run over indexes keyed by each xf's signature, worked out once per xf: a session that
+ * restyles thousands of cells of a workbook with thousands of xfs would otherwise serialise
+ * every xf once per cell.
+ */
+import { parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml.ts";
+import { OfficeFileError } from "../../package/office-file-error.ts";
+import { descendants_named, serialize_without_declaration, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
+import { INDENT_STEP_PX, type BorderEdge, type CellBorders, type CellStylePatch, type CellValign } from "../../sheet-model/cell-style.ts";
+import { BUILTIN_NUMBER_FORMAT_IDS } from "../../sheet-model/number-format-codes.ts";
+import { SHEET_MAIN_NS, create_like, element_children, insert_in_schema_order, sheet_child, sheet_children, sort_children } from "./sheet-xml.ts";
+
+export const XF_NUMBER_ATTRS: readonly string[] = Object.freeze(["numFmtId", "applyNumberFormat"]);
+export const XF_LOOK_ATTRS: readonly string[] = Object.freeze(["fontId", "fillId", "borderId", "applyFont", "applyFill", "applyBorder", "applyAlignment"]);
+export const XF_CHILD_ORDER: readonly string[] = Object.freeze(["alignment", "protection", "extLst"]);
+export const FONT_CHILD_ORDER: readonly string[] = Object.freeze([
+  "b", "i", "strike", "condense", "extend", "outline", "shadow", "u", "vertAlign", "sz", "color", "name", "family", "charset", "scheme",
+]);
+export const BORDER_CHILD_ORDER: readonly string[] = Object.freeze(["start", "end", "left", "right", "top", "bottom", "diagonal", "vertical", "horizontal"]);
+export const STYLESHEET_CHILD_ORDER: readonly string[] = Object.freeze([
+  "numFmts", "fonts", "fills", "borders", "cellStyleXfs", "cellXfs", "cellStyles", "dxfs", "tableStyles", "colors", "extLst",
+]);
+
+/** The border style name of an edge by its width in px (1 to 3) and line. */
+export const BORDER_STYLE_NAMES: Readonly<Record<number, Readonly<Record<BorderEdge["line"], string>>>> = Object.freeze({
+  1: { solid: "thin", dashed: "dashed", dotted: "dotted", double: "double" },
+  2: { solid: "medium", dashed: "mediumDashed", dotted: "dotted", double: "double" },
+  3: { solid: "thick", dashed: "mediumDashed", dotted: "dotted", double: "double" },
+});
+
+export const VERTICAL_ALIGN_NAMES: Readonly<Record<CellValign, string>> = Object.freeze({ top: "top", middle: "center", bottom: "bottom" });
+
+/** The style name an edge is written with; "thin" for any width or line the table does not hold. */
+export function border_style_name(edge: BorderEdge): string {
+  return (Object.hasOwn(BORDER_STYLE_NAMES, edge.width) ? BORDER_STYLE_NAMES[edge.width]?.[edge.line] : undefined) ?? "thin";
+}
+
+/** "FF" and the six hex digits of a "#rrggbb" colour, in upper case. */
+export function argb_of(color: string): string {
+  return "FF" + color.replace(/^#/, "").toUpperCase();
+}
+
+/** Attributes as sorted "name=value" texts joined by "|". */
+export function attribute_signature(element: XmlElement, omit: readonly string[] = []): string {
+  const parts: string[] = [];
+  const attributes = element.attributes;
+  for (let i = 0; i < attributes.length; i++) {
+    const attribute = attributes.item(i);
+    if (!attribute || omit.includes(attribute.name)) continue;
+    parts.push(`${attribute.name}=${attribute.value}`);
+  }
+  return parts.sort().join("|");
+}
+
+/** The attribute signature without `omit_attrs`, "::", then the XML of the child elements not named in `omit_children`. */
+export function element_signature(element: XmlElement, omit_attrs: readonly string[], omit_children: readonly string[] = []): string {
+  let children = "";
+  for (const child of element_children(element)) {
+    if (omit_children.includes(child.localName ?? "")) continue;
+    children += serialize_without_declaration(child);
+  }
+  return `${attribute_signature(element, omit_attrs)}::${children}`;
+}
+
+/** A whole number of at least 0 from attribute text; null otherwise. */
+function whole(text: string | null): number | null {
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
+  return Number(text);
+}
+
+const NO_ALIGNMENT = ["alignment"];
+
+/** What the searches compare of one xf, worked out once. */
+interface XfFacts {
+  num_id: number;
+  number_sig: string;
+  look_sig: string;
+  look_sig_without_alignment: string;
+  font: number;
+  fill: number;
+  border: number;
+  /** The attribute signature of the xf's own alignment child; null without one. */
+  own_alignment: string | null;
+}
+
+/** An entry list of the styles part (fonts, fills, borders) with a lookup of its entries by their XML. */
+class EntryList {
+  private _index: Map<string, number> | null = null;
+
+  constructor(
+    private readonly _writer: XlsxStyleWriter,
+    private readonly _list: string,
+    private readonly _entry: string,
+  ) {}
+
+  element(): XmlElement {
+    return this._writer.list(this._list);
+  }
+
+  entries(): XmlElement[] {
+    return sheet_children(this.element(), this._entry);
+  }
+
+  entry(index: number): XmlElement | null {
+    return this.entries()[index] ?? null;
+  }
+
+  /** The index of an equal entry, or of the entry appended for it. */
+  find_or_append(entry: XmlElement): number {
+    const text = serialize_without_declaration(entry);
+    if (!this._index) {
+      this._index = new Map();
+      this.entries().forEach((existing, i) => {
+        const key = serialize_without_declaration(existing);
+        if (!this._index!.has(key)) this._index!.set(key, i);
+      });
+    }
+    const known = this._index.get(text);
+    if (known !== undefined) return known;
+    const list = this.element();
+    const index = sheet_children(list, this._entry).length;
+    list.appendChild(entry);
+    this._index.set(text, index);
+    this._writer.counted(list);
+    return index;
+  }
+
+  /** Appends an entry without looking for an equal one. */
+  append(entry: XmlElement): number {
+    const list = this.element();
+    const index = sheet_children(list, this._entry).length;
+    list.appendChild(entry);
+    this._index?.set(serialize_without_declaration(entry), index);
+    this._writer.counted(list);
+    return index;
+  }
+}
+
+/** Finds or adds cell formats, fonts, fills, borders, alignments and number formats in a styles part. */
+export class XlsxStyleWriter {
+  readonly doc: XmlDocument;
+  readonly cell_xfs: XmlElement;
+  readonly style_xfs: XmlElement | null;
+  /** Format code to numFmtId. */
+  readonly ids = new Map<string, number>();
+  /** Set once anything was appended. */
+  changed = false;
+
+  private _highest_id = 0;
+  private readonly _xfs: XmlElement[];
+  private readonly _style_entries: XmlElement[];
+  private readonly _facts = new Map<XmlElement, XfFacts>();
+  private readonly _indexes = new Map<keyof typeof XlsxStyleWriter._keys, Map<string, number>>();
+  private readonly _fonts = new EntryList(this, "fonts", "font");
+  private readonly _fills = new EntryList(this, "fills", "fill");
+  private readonly _borders = new EntryList(this, "borders", "border");
+
+  /** Parses the styles part; refuses malformed text and a part without `cellXfs`. */
+  constructor(text: string) {
+    this.doc = parse_ooxml(text);
+    const cell_xfs = descendants_named(this.doc, SHEET_MAIN_NS, "cellXfs")[0];
+    if (!cell_xfs) throw new OfficeFileError("package_fault", "This workbook's styles have no cell formats.");
+    this.cell_xfs = cell_xfs;
+    this.style_xfs = descendants_named(this.doc, SHEET_MAIN_NS, "cellStyleXfs")[0] ?? null;
+    this._xfs = sheet_children(cell_xfs, "xf");
+    this._style_entries = sheet_children(this.style_xfs, "xf");
+    for (const [code, id] of Object.entries(BUILTIN_NUMBER_FORMAT_IDS)) this._remember(code, id);
+    for (const element of descendants_named(this.doc, SHEET_MAIN_NS, "numFmt")) {
+      const id = whole(element.getAttribute("numFmtId"));
+      const code = element.getAttribute("formatCode");
+      if (id === null) continue;
+      this._highest_id = Math.max(this._highest_id, id);
+      if (code !== null && !this.ids.has(code)) this.ids.set(code, id);
+    }
+  }
+
+  private _remember(code: string, id: number): void {
+    this.ids.set(code, id);
+    this._highest_id = Math.max(this._highest_id, id);
+  }
+
+  /** The first element of that list anywhere in the part, inserted into the root in its schema place when missing. */
+  list(local: string): XmlElement {
+    const existing = descendants_named(this.doc, SHEET_MAIN_NS, local)[0];
+    if (existing) return existing;
+    const root = xml_root(this.doc);
+    const created = create_like(root, SHEET_MAIN_NS, local);
+    insert_in_schema_order(root, created, STYLESHEET_CHILD_ORDER);
+    return created;
+  }
+
+  /** After an entry was appended: the list's `count` follows its children (always for numFmts), and the part changed. */
+  counted(list: XmlElement): void {
+    this.changed = true;
+    if (list.hasAttribute("count") || list.localName === "numFmts") list.setAttribute("count", String(element_children(list).length));
+  }
+
+  private _xf(index: number): XmlElement {
+    return this._xfs[index] ?? this._xfs[0]!;
+  }
+
+  private _inherited(xf: XmlElement, attribute: string): number {
+    const own = whole(xf.getAttribute(attribute));
+    if (own !== null) return own;
+    const parent_index = whole(xf.getAttribute("xfId"));
+    const parent = parent_index === null ? undefined : this._style_entries[parent_index];
+    return (parent ? whole(parent.getAttribute(attribute)) : null) ?? 0;
+  }
+
+  private _alignment_of(xf: XmlElement): XmlElement | null {
+    const own = sheet_child(xf, "alignment");
+    if (own) return own;
+    const parent_index = whole(xf.getAttribute("xfId"));
+    const parent = parent_index === null ? undefined : this._style_entries[parent_index];
+    return parent ? sheet_child(parent, "alignment") : null;
+  }
+
+  private _facts_of(xf: XmlElement): XfFacts {
+    let facts = this._facts.get(xf);
+    if (!facts) {
+      const own_alignment = sheet_child(xf, "alignment");
+      facts = {
+        num_id: whole(xf.getAttribute("numFmtId")) ?? 0,
+        number_sig: element_signature(xf, XF_NUMBER_ATTRS),
+        look_sig: element_signature(xf, XF_LOOK_ATTRS),
+        look_sig_without_alignment: element_signature(xf, XF_LOOK_ATTRS, NO_ALIGNMENT),
+        font: this._inherited(xf, "fontId"),
+        fill: this._inherited(xf, "fillId"),
+        border: this._inherited(xf, "borderId"),
+        own_alignment: own_alignment ? attribute_signature(own_alignment) : null,
+      };
+      this._facts.set(xf, facts);
+    }
+    return facts;
+  }
+
+  private static readonly _keys = {
+    number: (facts: XfFacts): string | null => `${facts.num_id}\u0000${facts.number_sig}`,
+    look: (facts: XfFacts): string | null => XlsxStyleWriter._look_key(facts.font, facts.fill, facts.border, facts.look_sig),
+    aligned: (facts: XfFacts): string | null =>
+      facts.own_alignment === null ? null : XlsxStyleWriter._aligned_key(facts.font, facts.fill, facts.border, facts.look_sig_without_alignment, facts.own_alignment),
+  };
+
+  private static _look_key(font: number, fill: number, border: number, sig: string): string {
+    return `${font},${fill},${border}\u0000${sig}`;
+  }
+
+  private static _aligned_key(font: number, fill: number, border: number, sig: string, alignment: string): string {
+    return `${font},${fill},${border}\u0000${sig}\u0000${alignment}`;
+  }
+
+  /** The index of one search: key to the first xf with that key, built on first use and kept up to date on append. */
+  private _index(which: keyof typeof XlsxStyleWriter._keys): Map<string, number> {
+    let index = this._indexes.get(which);
+    if (!index) {
+      index = new Map();
+      const key_of = XlsxStyleWriter._keys[which];
+      this._xfs.forEach((xf, i) => {
+        const key = key_of(this._facts_of(xf));
+        if (key !== null && !index!.has(key)) index!.set(key, i);
+      });
+      this._indexes.set(which, index);
+    }
+    return index;
+  }
+
+  private _append_xf(xf: XmlElement): number {
+    this.cell_xfs.appendChild(xf);
+    const index = this._xfs.length;
+    this._xfs.push(xf);
+    for (const [which, map] of this._indexes) {
+      const key = XlsxStyleWriter._keys[which](this._facts_of(xf));
+      if (key !== null && !map.has(key)) map.set(key, index);
+    }
+    this.counted(this.cell_xfs);
+    return index;
+  }
+
+  /** The numFmtId of a code, appending a `numFmt` (id at least 164, above every known id) for a new code. */
+  format_id(code: string): number {
+    const known = this.ids.get(code);
+    if (known !== undefined) return known;
+    const id = Math.max(164, this._highest_id + 1);
+    const list = this.list("numFmts");
+    const element = create_like(list, SHEET_MAIN_NS, "numFmt");
+    element.setAttribute("numFmtId", String(id));
+    element.setAttribute("formatCode", code);
+    list.appendChild(element);
+    this._remember(code, id);
+    this.counted(list);
+    return id;
+  }
+
+  /** The index of an xf equal to the cell's except for its number format (null: General), found or appended; null without xfs. */
+  style_for(index: number, code: string | null): number | null {
+    if (this._xfs.length === 0) return null;
+    const xf = this._xf(index);
+    const target = code === null ? 0 : this.format_id(code);
+    const facts = this._facts_of(xf);
+    const found = this._index("number").get(`${target}\u0000${facts.number_sig}`);
+    if (found !== undefined) return found;
+    const copy = xf.cloneNode(true) as XmlElement;
+    copy.setAttribute("numFmtId", String(target));
+    copy.setAttribute("applyNumberFormat", "1");
+    return this._append_xf(copy);
+  }
+
+  /** The index of an xf with the patch applied, found or appended; the given index when the patch states nothing for an xf; null without xfs. */
+  styled(index: number, patch: CellStylePatch): number | null {
+    if (this._xfs.length === 0) return null;
+    const xf = this._xf(index);
+    const font = this._font_for(xf, patch);
+    const fill = this._fill_for(patch);
+    const border = this._border_for(xf, patch);
+    const alignment = this._alignment_for(xf, patch);
+    if (font === null && fill === null && border === null && alignment === null) return index;
+    const facts = this._facts_of(xf);
+    const wanted = { font: font ?? facts.font, fill: fill ?? facts.fill, border: border ?? facts.border };
+    const found =
+      alignment === null
+        ? this._index("look").get(XlsxStyleWriter._look_key(wanted.font, wanted.fill, wanted.border, facts.look_sig))
+        : this._index("aligned").get(
+            XlsxStyleWriter._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, attribute_signature(alignment)),
+          );
+    if (found !== undefined) return found;
+    const copy = xf.cloneNode(true) as XmlElement;
+    copy.setAttribute("fontId", String(wanted.font));
+    copy.setAttribute("fillId", String(wanted.fill));
+    copy.setAttribute("borderId", String(wanted.border));
+    copy.setAttribute("applyFont", "1");
+    copy.setAttribute("applyFill", "1");
+    copy.setAttribute("applyBorder", "1");
+    if (alignment !== null) {
+      for (const old of sheet_children(copy, "alignment")) copy.removeChild(old);
+      copy.appendChild(alignment);
+      copy.setAttribute("applyAlignment", "1");
+      sort_children(copy, XF_CHILD_ORDER);
+    }
+    return this._append_xf(copy);
+  }
+
+  private _font_for(xf: XmlElement, patch: CellStylePatch): number | null {
+    const touched =
+      patch.bold !== undefined || patch.italic !== undefined || patch.underline !== undefined || patch.color !== undefined || patch.size !== undefined || patch.family !== undefined;
+    if (!touched) return null;
+    const list = this._fonts.element();
+    const source = this._fonts.entry(this._inherited(xf, "fontId"));
+    const font = source ? (source.cloneNode(true) as XmlElement) : create_like(list, SHEET_MAIN_NS, "font");
+    const replace = (local: string, attributes: Record<string, string> | null) => {
+      for (const old of sheet_children(font, local)) font.removeChild(old);
+      if (attributes === null) return;
+      const element = create_like(font, SHEET_MAIN_NS, local);
+      for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+      font.appendChild(element);
+    };
+    if (patch.bold !== undefined) replace("b", patch.bold ? {} : null);
+    if (patch.italic !== undefined) replace("i", patch.italic ? {} : null);
+    if (patch.underline !== undefined) replace("u", patch.underline ? {} : null);
+    if (patch.color !== undefined) replace("color", patch.color === null ? { auto: "1" } : { rgb: argb_of(patch.color) });
+    if (patch.size !== undefined) replace("sz", patch.size === null ? null : { val: String(patch.size) });
+    if (patch.family !== undefined) {
+      replace("name", patch.family === null ? null : { val: patch.family });
+      if (patch.family !== null) replace("scheme", null);
+    }
+    sort_children(font, FONT_CHILD_ORDER);
+    return this._fonts.find_or_append(font);
+  }
+
+  private _fill_for(patch: CellStylePatch): number | null {
+    if (patch.background === undefined) return null;
+    if (patch.background === null) return 0;
+    const list = this._fills.element();
+    const fill = create_like(list, SHEET_MAIN_NS, "fill");
+    const pattern = create_like(list, SHEET_MAIN_NS, "patternFill");
+    pattern.setAttribute("patternType", "solid");
+    const fg = create_like(list, SHEET_MAIN_NS, "fgColor");
+    fg.setAttribute("rgb", argb_of(patch.background));
+    const bg = create_like(list, SHEET_MAIN_NS, "bgColor");
+    bg.setAttribute("indexed", "64");
+    pattern.appendChild(fg);
+    pattern.appendChild(bg);
+    fill.appendChild(pattern);
+    return this._fills.find_or_append(fill);
+  }
+
+  private _border_for(xf: XmlElement, patch: CellStylePatch): number | null {
+    if (patch.borders === undefined) return null;
+    const list = this._borders.element();
+    // Index 0 stays the entry without lines, which cells without a border id point at.
+    if (this._borders.entries().length === 0) this._borders.append(create_like(list, SHEET_MAIN_NS, "border"));
+    const source = this._borders.entry(this._inherited(xf, "borderId"));
+    const border = source ? (source.cloneNode(true) as XmlElement) : create_like(list, SHEET_MAIN_NS, "border");
+    const edges: CellBorders | null = patch.borders;
+    for (const side of ["top", "right", "bottom", "left"] as const) {
+      for (const old of sheet_children(border, side)) border.removeChild(old);
+      const element = create_like(border, SHEET_MAIN_NS, side);
+      const edge = edges?.[side] ?? null;
+      if (edge) {
+        element.setAttribute("style", border_style_name(edge));
+        const color = create_like(border, SHEET_MAIN_NS, "color");
+        if (edge.color === null) color.setAttribute("auto", "1");
+        else color.setAttribute("rgb", argb_of(edge.color));
+        element.appendChild(color);
+      }
+      border.appendChild(element);
+    }
+    sort_children(border, BORDER_CHILD_ORDER);
+    return this._borders.find_or_append(border);
+  }
+
+  private _alignment_for(xf: XmlElement, patch: CellStylePatch): XmlElement | null {
+    if (patch.align === undefined && patch.valign === undefined && patch.wrap === undefined && patch.indent === undefined) return null;
+    const inherited = this._alignment_of(xf);
+    const alignment = inherited ? (inherited.cloneNode(true) as XmlElement) : create_like(xf, SHEET_MAIN_NS, "alignment");
+    const put = (name: string, value: string | null) => (value === null ? alignment.removeAttribute(name) : alignment.setAttribute(name, value));
+    if (patch.align !== undefined) put("horizontal", patch.align);
+    if (patch.valign !== undefined) put("vertical", patch.valign === null ? null : VERTICAL_ALIGN_NAMES[patch.valign]);
+    if (patch.wrap !== undefined) put("wrapText", patch.wrap ? "1" : null);
+    if (patch.indent !== undefined) {
+      const level = Math.max(0, Math.round(patch.indent / INDENT_STEP_PX));
+      put("indent", level === 0 ? null : String(level));
+    }
+    return alignment;
+  }
+
+  /** The styles part's text. */
+  serialize(): string {
+    return serialize_ooxml(this.doc, true);
+  }
+}
