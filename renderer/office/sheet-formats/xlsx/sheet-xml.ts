@@ -117,3 +117,60 @@ export function sort_children(parent: XmlElement, order: readonly string[], ns: 
   if (sorted.every((entry, i) => entry.i === i)) return;
   for (const { el } of sorted) parent.appendChild(el);
 }
+
+/**
+ * A deep copy of an element made by its document, without parents. The parser's own `cloneNode`
+ * copies every property of every node by enumeration, which made restyling thousands of cells
+ * spend most of its time copying small format entries.
+ */
+export function copy_element(element: XmlElement): XmlElement {
+  const doc = document_of(element);
+  const copy = doc.createElementNS(element.namespaceURI, element.tagName);
+  const attributes = element.attributes;
+  for (let i = 0; i < attributes.length; i++) {
+    const attribute = attributes.item(i)!;
+    copy.setAttributeNS(attribute.namespaceURI, attribute.name, attribute.value);
+  }
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE) copy.appendChild(copy_element(child as XmlElement));
+    else copy.appendChild(child.cloneNode(true));
+  }
+  return copy;
+}
+
+/**
+ * A text that is equal for two nodes exactly when their serialised XML is: names with their
+ * namespaces, attributes in document order and text content. Comparisons of format entries use
+ * it because the serializer costs several times as much for the few elements of an entry.
+ */
+export function node_key(node: XmlNode): string {
+  if (node.nodeType !== ELEMENT_NODE) return JSON.stringify(node.nodeValue ?? "");
+  const element = node as XmlElement;
+  let key = `<${element.namespaceURI ?? ""} ${element.tagName}`;
+  const attributes = element.attributes;
+  for (let i = 0; i < attributes.length; i++) {
+    const attribute = attributes.item(i)!;
+    key += ` ${attribute.name}=${JSON.stringify(attribute.value)}`;
+  }
+  key += ">";
+  for (let child = element.firstChild; child; child = child.nextSibling) key += node_key(child);
+  return key + "</>";
+}
+
+/** The first element below `root` of the namespace with that local name, in document order; stops there. */
+export function first_descendant_ns(root: XmlNode, ns: string, local: string): XmlElement | null {
+  let node: XmlNode | null = root.firstChild;
+  while (node) {
+    if (is_element_ns(node, ns, local)) return node;
+    if (node.nodeType === ELEMENT_NODE && node.firstChild) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      if (node === root) return null;
+    }
+    node = node ? node.nextSibling : null;
+  }
+  return null;
+}

@@ -11,10 +11,10 @@
  */
 import { parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml.ts";
 import { OfficeFileError } from "../../package/office-file-error.ts";
-import { descendants_named, serialize_without_declaration, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
+import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import { INDENT_STEP_PX, type BorderEdge, type CellBorders, type CellStylePatch, type CellValign } from "../../sheet-model/cell-style.ts";
 import { BUILTIN_NUMBER_FORMAT_IDS } from "../../sheet-model/number-format-codes.ts";
-import { SHEET_MAIN_NS, create_like, element_children, insert_in_schema_order, sheet_child, sheet_children, sort_children } from "./sheet-xml.ts";
+import { SHEET_MAIN_NS, copy_element, create_like, element_children, first_descendant_ns, node_key, insert_in_schema_order, sheet_child, sheet_children, sort_children } from "./sheet-xml.ts";
 
 export const XF_NUMBER_ATTRS: readonly string[] = Object.freeze(["numFmtId", "applyNumberFormat"]);
 export const XF_LOOK_ATTRS: readonly string[] = Object.freeze(["fontId", "fillId", "borderId", "applyFont", "applyFill", "applyBorder", "applyAlignment"]);
@@ -58,25 +58,25 @@ export function attribute_signature(element: XmlElement, omit: readonly string[]
   return parts.sort().join("|");
 }
 
-/** The attribute signature without `omit_attrs`, "::", then the XML of the child elements not named in `omit_children`. */
-export function element_signature(element: XmlElement, omit_attrs: readonly string[], omit_children: readonly string[] = []): string {
-  let children = "";
-  for (const child of element_children(element)) {
-    if (omit_children.includes(child.localName ?? "")) continue;
-    children += serialize_without_declaration(child);
-  }
-  return `${attribute_signature(element, omit_attrs)}::${children}`;
-}
-
 /** A whole number of at least 0 from attribute text; null otherwise. */
 function whole(text: string | null): number | null {
-  if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
-  return Number(text);
+  if (text === null) return null;
+  const value = Number(text);
+  return Number.isInteger(value) && value >= 0 && text.trim() !== "" && !/[^\d\s]/.test(text) ? value : null;
 }
 
-const NO_ALIGNMENT = ["alignment"];
+const NO_NUMBER_FORMATS = new Set(["cellXfs", "cellStyleXfs", "fonts", "fills", "borders"]);
 
-/** What the searches compare of one xf, worked out once. */
+/** The patch values an entry depends on as one text; an absent value and null stay apart. */
+function values_key(values: readonly unknown[]): string {
+  return values.map((value) => (value === undefined ? "~" : JSON.stringify(value))).join(",");
+}
+
+/**
+ * What the searches compare of one xf, worked out once. A signature is the xf's attributes as
+ * sorted "name=value" texts joined by "|" (leaving out the attributes the search changes), "::",
+ * and its child elements in order (leaving out `alignment` where the search replaces it).
+ */
 interface XfFacts {
   num_id: number;
   number_sig: string;
@@ -92,6 +92,9 @@ interface XfFacts {
 /** An entry list of the styles part (fonts, fills, borders) with a lookup of its entries by their XML. */
 class EntryList {
   private _index: Map<string, number> | null = null;
+  private _entries: XmlElement[] | null = null;
+  /** What an entry made from a source entry and a patch turned out to be, by the source's index and the patch's values. */
+  readonly made = new Map<string, number>();
 
   constructor(
     private readonly _writer: XlsxStyleWriter,
@@ -103,8 +106,9 @@ class EntryList {
     return this._writer.list(this._list);
   }
 
-  entries(): XmlElement[] {
-    return sheet_children(this.element(), this._entry);
+  /** The list's entries, read once: the writer only ever appends to them. */
+  entries(): readonly XmlElement[] {
+    return (this._entries ??= sheet_children(this.element(), this._entry));
   }
 
   entry(index: number): XmlElement | null {
@@ -113,30 +117,29 @@ class EntryList {
 
   /** The index of an equal entry, or of the entry appended for it. */
   find_or_append(entry: XmlElement): number {
-    const text = serialize_without_declaration(entry);
+    const text = node_key(entry);
     if (!this._index) {
       this._index = new Map();
       this.entries().forEach((existing, i) => {
-        const key = serialize_without_declaration(existing);
+        const key = node_key(existing);
         if (!this._index!.has(key)) this._index!.set(key, i);
       });
     }
     const known = this._index.get(text);
     if (known !== undefined) return known;
-    const list = this.element();
-    const index = sheet_children(list, this._entry).length;
-    list.appendChild(entry);
+    const index = this.append(entry);
     this._index.set(text, index);
-    this._writer.counted(list);
     return index;
   }
 
   /** Appends an entry without looking for an equal one. */
   append(entry: XmlElement): number {
     const list = this.element();
-    const index = sheet_children(list, this._entry).length;
+    const entries = this.entries() as XmlElement[];
+    const index = entries.length;
     list.appendChild(entry);
-    this._index?.set(serialize_without_declaration(entry), index);
+    entries.push(entry);
+    if (this._index && !this._index.has(node_key(entry))) this._index.set(node_key(entry), index);
     this._writer.counted(list);
     return index;
   }
@@ -156,6 +159,9 @@ export class XlsxStyleWriter {
   private readonly _xfs: XmlElement[];
   private readonly _style_entries: XmlElement[];
   private readonly _facts = new Map<XmlElement, XfFacts>();
+  private readonly _lists = new Map<string, XmlElement>();
+  /** The number of element children of `cellXfs`, which appending keeps without walking a long list. */
+  private _cell_xfs_children: number;
   private readonly _indexes = new Map<keyof typeof XlsxStyleWriter._keys, Map<string, number>>();
   private readonly _fonts = new EntryList(this, "fonts", "font");
   private readonly _fills = new EntryList(this, "fills", "fill");
@@ -164,14 +170,16 @@ export class XlsxStyleWriter {
   /** Parses the styles part; refuses malformed text and a part without `cellXfs`. */
   constructor(text: string) {
     this.doc = parse_ooxml(text);
-    const cell_xfs = descendants_named(this.doc, SHEET_MAIN_NS, "cellXfs")[0];
+    const cell_xfs = first_descendant_ns(this.doc, SHEET_MAIN_NS, "cellXfs");
     if (!cell_xfs) throw new OfficeFileError("package_fault", "This workbook's styles have no cell formats.");
     this.cell_xfs = cell_xfs;
-    this.style_xfs = descendants_named(this.doc, SHEET_MAIN_NS, "cellStyleXfs")[0] ?? null;
+    this.style_xfs = first_descendant_ns(this.doc, SHEET_MAIN_NS, "cellStyleXfs");
     this._xfs = sheet_children(cell_xfs, "xf");
+    this._cell_xfs_children = element_children(cell_xfs).length;
     this._style_entries = sheet_children(this.style_xfs, "xf");
     for (const [code, id] of Object.entries(BUILTIN_NUMBER_FORMAT_IDS)) this._remember(code, id);
-    for (const element of descendants_named(this.doc, SHEET_MAIN_NS, "numFmt")) {
+    // Number formats stand in numFmts and in differential formats; the long lists hold none.
+    for (const element of descendants_named(this.doc, SHEET_MAIN_NS, "numFmt", (element) => NO_NUMBER_FORMATS.has(element.localName ?? ""))) {
       const id = whole(element.getAttribute("numFmtId"));
       const code = element.getAttribute("formatCode");
       if (id === null) continue;
@@ -187,30 +195,27 @@ export class XlsxStyleWriter {
 
   /** The first element of that list anywhere in the part, inserted into the root in its schema place when missing. */
   list(local: string): XmlElement {
-    const existing = descendants_named(this.doc, SHEET_MAIN_NS, local)[0];
-    if (existing) return existing;
-    const root = xml_root(this.doc);
-    const created = create_like(root, SHEET_MAIN_NS, local);
-    insert_in_schema_order(root, created, STYLESHEET_CHILD_ORDER);
-    return created;
+    let list = this._lists.get(local);
+    if (!list) {
+      list = first_descendant_ns(this.doc, SHEET_MAIN_NS, local) ?? undefined;
+      if (!list) {
+        const root = xml_root(this.doc);
+        list = create_like(root, SHEET_MAIN_NS, local);
+        insert_in_schema_order(root, list, STYLESHEET_CHILD_ORDER);
+      }
+      this._lists.set(local, list);
+    }
+    return list;
   }
 
   /** After an entry was appended: the list's `count` follows its children (always for numFmts), and the part changed. */
-  counted(list: XmlElement): void {
+  counted(list: XmlElement, children?: number): void {
     this.changed = true;
-    if (list.hasAttribute("count") || list.localName === "numFmts") list.setAttribute("count", String(element_children(list).length));
+    if (list.hasAttribute("count") || list.localName === "numFmts") list.setAttribute("count", String(children ?? element_children(list).length));
   }
 
   private _xf(index: number): XmlElement {
     return this._xfs[index] ?? this._xfs[0]!;
-  }
-
-  private _inherited(xf: XmlElement, attribute: string): number {
-    const own = whole(xf.getAttribute(attribute));
-    if (own !== null) return own;
-    const parent_index = whole(xf.getAttribute("xfId"));
-    const parent = parent_index === null ? undefined : this._style_entries[parent_index];
-    return (parent ? whole(parent.getAttribute(attribute)) : null) ?? 0;
   }
 
   private _alignment_of(xf: XmlElement): XmlElement | null {
@@ -224,15 +229,50 @@ export class XlsxStyleWriter {
   private _facts_of(xf: XmlElement): XfFacts {
     let facts = this._facts.get(xf);
     if (!facts) {
-      const own_alignment = sheet_child(xf, "alignment");
+      // One reading of the attributes and children serves all three signatures.
+      const texts: string[] = [];
+      const values = new Map<string, string>();
+      const list = xf.attributes;
+      for (let i = 0, n = list.length; i < n; i++) {
+        const attribute = list.item(i)!;
+        values.set(attribute.name, attribute.value);
+        texts.push(`${attribute.name}=${attribute.value}`);
+      }
+      texts.sort();
+      const inherited = (name: string): number => {
+        const own = whole(values.get(name) ?? null);
+        if (own !== null) return own;
+        const parent_index = whole(values.get("xfId") ?? null);
+        const parent = parent_index === null ? undefined : this._style_entries[parent_index];
+        return (parent ? whole(parent.getAttribute(name)) : null) ?? 0;
+      };
+      const without = (omit: readonly string[]) => {
+        let out = "";
+        for (const text of texts) {
+          if (omit.includes(text.slice(0, text.indexOf("=")))) continue;
+          out = out === "" ? text : `${out}|${text}`;
+        }
+        return out;
+      };
+      let children = "";
+      let children_without_alignment = "";
+      let own_alignment: XmlElement | null = null;
+      for (const child of element_children(xf)) {
+        const key = node_key(child);
+        children += key;
+        if (child.localName === "alignment") {
+          if (child.namespaceURI === SHEET_MAIN_NS) own_alignment ??= child;
+        } else children_without_alignment += key;
+      }
+      const look = without(XF_LOOK_ATTRS);
       facts = {
-        num_id: whole(xf.getAttribute("numFmtId")) ?? 0,
-        number_sig: element_signature(xf, XF_NUMBER_ATTRS),
-        look_sig: element_signature(xf, XF_LOOK_ATTRS),
-        look_sig_without_alignment: element_signature(xf, XF_LOOK_ATTRS, NO_ALIGNMENT),
-        font: this._inherited(xf, "fontId"),
-        fill: this._inherited(xf, "fillId"),
-        border: this._inherited(xf, "borderId"),
+        num_id: whole(values.get("numFmtId") ?? null) ?? 0,
+        number_sig: `${without(XF_NUMBER_ATTRS)}::${children}`,
+        look_sig: `${look}::${children}`,
+        look_sig_without_alignment: `${look}::${children_without_alignment}`,
+        font: inherited("fontId"),
+        fill: inherited("fillId"),
+        border: inherited("borderId"),
         own_alignment: own_alignment ? attribute_signature(own_alignment) : null,
       };
       this._facts.set(xf, facts);
@@ -278,7 +318,7 @@ export class XlsxStyleWriter {
       const key = XlsxStyleWriter._keys[which](this._facts_of(xf));
       if (key !== null && !map.has(key)) map.set(key, index);
     }
-    this.counted(this.cell_xfs);
+    this.counted(this.cell_xfs, ++this._cell_xfs_children);
     return index;
   }
 
@@ -305,7 +345,7 @@ export class XlsxStyleWriter {
     const facts = this._facts_of(xf);
     const found = this._index("number").get(`${target}\u0000${facts.number_sig}`);
     if (found !== undefined) return found;
-    const copy = xf.cloneNode(true) as XmlElement;
+    const copy = copy_element(xf);
     copy.setAttribute("numFmtId", String(target));
     copy.setAttribute("applyNumberFormat", "1");
     return this._append_xf(copy);
@@ -329,7 +369,7 @@ export class XlsxStyleWriter {
             XlsxStyleWriter._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, attribute_signature(alignment)),
           );
     if (found !== undefined) return found;
-    const copy = xf.cloneNode(true) as XmlElement;
+    const copy = copy_element(xf);
     copy.setAttribute("fontId", String(wanted.font));
     copy.setAttribute("fillId", String(wanted.fill));
     copy.setAttribute("borderId", String(wanted.border));
@@ -350,8 +390,13 @@ export class XlsxStyleWriter {
       patch.bold !== undefined || patch.italic !== undefined || patch.underline !== undefined || patch.color !== undefined || patch.size !== undefined || patch.family !== undefined;
     if (!touched) return null;
     const list = this._fonts.element();
-    const source = this._fonts.entry(this._inherited(xf, "fontId"));
-    const font = source ? (source.cloneNode(true) as XmlElement) : create_like(list, SHEET_MAIN_NS, "font");
+    const source_index = this._facts_of(xf).font;
+    const source = this._fonts.entry(source_index);
+    // Entries never change once listed, so one source and one patch always give the same font.
+    const memo = `${source ? source_index : "none"}|${values_key([patch.bold, patch.italic, patch.underline, patch.color, patch.size, patch.family])}`;
+    const made = this._fonts.made.get(memo);
+    if (made !== undefined) return made;
+    const font = source ? copy_element(source) : create_like(list, SHEET_MAIN_NS, "font");
     const replace = (local: string, attributes: Record<string, string> | null) => {
       for (const old of sheet_children(font, local)) font.removeChild(old);
       if (attributes === null) return;
@@ -369,12 +414,16 @@ export class XlsxStyleWriter {
       if (patch.family !== null) replace("scheme", null);
     }
     sort_children(font, FONT_CHILD_ORDER);
-    return this._fonts.find_or_append(font);
+    const index = this._fonts.find_or_append(font);
+    this._fonts.made.set(memo, index);
+    return index;
   }
 
   private _fill_for(patch: CellStylePatch): number | null {
     if (patch.background === undefined) return null;
     if (patch.background === null) return 0;
+    const made = this._fills.made.get(patch.background);
+    if (made !== undefined) return made;
     const list = this._fills.element();
     const fill = create_like(list, SHEET_MAIN_NS, "fill");
     const pattern = create_like(list, SHEET_MAIN_NS, "patternFill");
@@ -386,7 +435,9 @@ export class XlsxStyleWriter {
     pattern.appendChild(fg);
     pattern.appendChild(bg);
     fill.appendChild(pattern);
-    return this._fills.find_or_append(fill);
+    const index = this._fills.find_or_append(fill);
+    this._fills.made.set(patch.background, index);
+    return index;
   }
 
   private _border_for(xf: XmlElement, patch: CellStylePatch): number | null {
@@ -394,8 +445,12 @@ export class XlsxStyleWriter {
     const list = this._borders.element();
     // Index 0 stays the entry without lines, which cells without a border id point at.
     if (this._borders.entries().length === 0) this._borders.append(create_like(list, SHEET_MAIN_NS, "border"));
-    const source = this._borders.entry(this._inherited(xf, "borderId"));
-    const border = source ? (source.cloneNode(true) as XmlElement) : create_like(list, SHEET_MAIN_NS, "border");
+    const source_index = this._facts_of(xf).border;
+    const source = this._borders.entry(source_index);
+    const memo = `${source ? source_index : "none"}|${JSON.stringify(patch.borders)}`;
+    const made = this._borders.made.get(memo);
+    if (made !== undefined) return made;
+    const border = source ? copy_element(source) : create_like(list, SHEET_MAIN_NS, "border");
     const edges: CellBorders | null = patch.borders;
     for (const side of ["top", "right", "bottom", "left"] as const) {
       for (const old of sheet_children(border, side)) border.removeChild(old);
@@ -411,13 +466,15 @@ export class XlsxStyleWriter {
       border.appendChild(element);
     }
     sort_children(border, BORDER_CHILD_ORDER);
-    return this._borders.find_or_append(border);
+    const index = this._borders.find_or_append(border);
+    this._borders.made.set(memo, index);
+    return index;
   }
 
   private _alignment_for(xf: XmlElement, patch: CellStylePatch): XmlElement | null {
     if (patch.align === undefined && patch.valign === undefined && patch.wrap === undefined && patch.indent === undefined) return null;
     const inherited = this._alignment_of(xf);
-    const alignment = inherited ? (inherited.cloneNode(true) as XmlElement) : create_like(xf, SHEET_MAIN_NS, "alignment");
+    const alignment = inherited ? copy_element(inherited) : create_like(xf, SHEET_MAIN_NS, "alignment");
     const put = (name: string, value: string | null) => (value === null ? alignment.removeAttribute(name) : alignment.setAttribute(name, value));
     if (patch.align !== undefined) put("horizontal", patch.align);
     if (patch.valign !== undefined) put("vertical", patch.valign === null ? null : VERTICAL_ALIGN_NAMES[patch.valign]);
