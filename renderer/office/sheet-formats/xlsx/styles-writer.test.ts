@@ -97,6 +97,27 @@ describe("XlsxStyleWriter looks", () => {
     expect(again.changed).toBe(false);
   });
 
+  it("one patch on xfs with different fonts and borders gives each its own entries, found again later", () => {
+    const writer = new XlsxStyleWriter(
+      styles({
+        fonts: FONT + '<font><sz val="20"/></font>',
+        borders: '<border><left/><right/><top/><bottom/><diagonal/></border><border><left/><right/><top/><bottom/><diagonal style="thin"/></border>',
+        xfs: XF0 + '<xf numFmtId="0" fontId="1" fillId="0" borderId="1" xfId="0"/>',
+      }),
+    );
+    const patch: CellStylePatch = { bold: true, borders: { top: edge(1, "solid"), right: null, bottom: null, left: null } };
+    const first = [writer.styled(0, patch)!, writer.styled(1, patch)!];
+    const font = (index: number) => children(writer, "fonts")[Number(xf_at(writer, index).getAttribute("fontId"))]!.toString();
+    const border = (index: number) => children(writer, "borders")[Number(xf_at(writer, index).getAttribute("borderId"))]!.toString();
+    expect(font(first[0]!)).toContain('<b/><sz val="11"/>');
+    expect(font(first[1]!)).toContain('<b/><sz val="20"/>');
+    expect(border(first[0]!)).not.toContain("diagonal style");
+    expect(border(first[1]!)).toContain('<diagonal style="thin"/>');
+    expect([writer.styled(0, patch), writer.styled(1, patch)]).toEqual(first);
+    expect(children(writer, "fonts")).toHaveLength(4);
+    expect(children(writer, "borders")).toHaveLength(4);
+  });
+
   it.each<[string, CellStylePatch, string]>([
     ["italic, underline and a colour", { italic: true, underline: true, color: "#1a2b3c" }, '<font><i/><u/><sz val="11"/><color rgb="FF1A2B3C"/><name val="Calibri"/><scheme val="minor"/></font>'],
     ["an automatic colour", { color: null }, '<font><sz val="11"/><color auto="1"/><name val="Calibri"/><scheme val="minor"/></font>'],
