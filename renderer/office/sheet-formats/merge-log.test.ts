@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { area_from_ref, type MergeOp } from "../sheet-model/borders-merges.ts";
 import type { CellArea } from "../sheet-model/references.ts";
-import { put_sheet_entry, remappable_map, type SheetEditMap } from "../sheet-model/structure-ops.ts";
+import { StructureLog, put_sheet_entry, remappable_map, type SheetEditMap, type StructureOp } from "../sheet-model/structure-ops.ts";
 import { MergeLog, is_covered_cell, merge_plan_refusal } from "./merge-log.ts";
 
 const area = (ref: string, sheet = 0): CellArea => area_from_ref(ref, sheet)!;
@@ -53,6 +53,26 @@ describe("MergeLog", () => {
     log.revert(first);
     log.revert(later);
     expect(log.ops).toEqual([merge("A1:A2")]);
+  });
+});
+
+describe("MergeLog under row and column changes", () => {
+  const op = (axis: "row" | "column", kind: "insert" | "remove", at: number, count: number, sheet = 0): StructureOp => ({ sheet, axis, kind, at, count });
+  it.each<[string, StructureOp, MergeOp[]]>([
+    ["rows inserted above move an area down", op("row", "insert", 0, 2), [merge("B4:C5"), merge("A1:A2", 1)]],
+    ["rows inserted inside widen it", op("row", "insert", 2, 1), [merge("B2:C4"), merge("A1:A2", 1)]],
+    ["a column removed inside narrows it", op("column", "remove", 2, 1), [merge("B2:B3"), merge("A1:A2", 1)]],
+    ["removing all its rows drops it", op("row", "remove", 1, 2), [merge("A1:A2", 1)]],
+    ["keeping one cell drops it", op("row", "remove", 1, 1, 1), [merge("B2:C3")]],
+    ["another sheet's change leaves it", op("row", "insert", 0, 5, 2), [merge("B2:C3"), merge("A1:A2", 1)]],
+  ])("%s", (_label, structure, expected) => {
+    const log = new MergeLog([]);
+    log.record([merge("B2:C3"), merge("A1:A2", 1)]);
+    const structures = new StructureLog([log]);
+    const point = structures.record(structure);
+    expect(log.ops).toEqual(expected);
+    structures.revert(point);
+    expect(log.ops).toEqual([merge("B2:C3"), merge("A1:A2", 1)]);
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import { areas_overlap, same_area, type MergeOp, type MergeRefusal } from "../sheet-model/borders-merges.ts";
 import type { CellArea } from "../sheet-model/references.ts";
-import type { RemappableMap, RestorePoint } from "../sheet-model/structure-ops.ts";
+import { shift_span, type RemappableMap, type RestorePoint, type StructureOp } from "../sheet-model/structure-ops.ts";
 
 function area_of(area: CellArea): CellArea {
   return { sheet: area.sheet, r: area.r, c: area.c, rows: area.rows, cols: area.cols };
@@ -20,8 +20,12 @@ function remove_equal(areas: CellArea[], area: CellArea): boolean {
   return true;
 }
 
-/** Recorded merge and split operations with restore points over the session's edit maps. */
-export class MergeLog {
+/**
+ * Recorded merge and split operations with restore points over the session's edit maps. The log
+ * is itself a remappable map of its operations, so that the session's structure log moves the
+ * recorded areas with row and column changes and puts them back on undo.
+ */
+export class MergeLog implements RemappableMap<MergeOp[]> {
   /** The recorded operations in recording order; the session reads them and its structure log moves them. */
   readonly ops: MergeOp[] = [];
 
@@ -38,6 +42,33 @@ export class MergeLog {
   revert(point: RestorePoint): void {
     this.ops.length = Math.min(this.ops.length, point.ops);
     this.maps.forEach((map, i) => map.load(point.maps[i]));
+  }
+
+  /** Moves the recorded areas of the operation's sheet like merged areas; an area whose rows or columns all go, or that keeps one cell, drops out. */
+  remap(op: StructureOp): void {
+    const kept: MergeOp[] = [];
+    for (const recorded of this.ops) {
+      if (recorded.sheet !== op.sheet) {
+        kept.push(recorded);
+        continue;
+      }
+      const rows = op.axis === "row";
+      const span = rows ? shift_span(op, recorded.r, recorded.r + recorded.rows - 1) : shift_span(op, recorded.c, recorded.c + recorded.cols - 1);
+      if (!span) continue;
+      const moved: MergeOp = rows ? { ...recorded, r: span.a, rows: span.b - span.a + 1 } : { ...recorded, c: span.a, cols: span.b - span.a + 1 };
+      if (moved.rows * moved.cols >= 2) kept.push(moved);
+    }
+    this.ops.splice(0, this.ops.length, ...kept);
+  }
+
+  /** A copy of the recorded operations. */
+  save(): MergeOp[] {
+    return this.ops.map((op) => ({ ...op }));
+  }
+
+  /** Puts the recorded operations back as saved. */
+  load(state: MergeOp[]): void {
+    this.ops.splice(0, this.ops.length, ...state.map((op) => ({ ...op })));
   }
 
   /** The merged areas of the sheet after the recorded operations, from the areas read from the file. */
