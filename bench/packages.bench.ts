@@ -10,6 +10,7 @@ import { unzipSync, zipSync } from "fflate";
 import { webcrypto } from "node:crypto";
 import { OoxmlPackage } from "../renderer/office/ooxml/ooxml-package";
 import { parse_ooxml, serialize_ooxml } from "../renderer/office/ooxml/ooxml-xml";
+import { time_pair, time_pair_async } from "./time-pair";
 
 const print = (line: string): void => void process.stdout.write(line + "\n");
 const MB = 1024 * 1024;
@@ -18,43 +19,6 @@ const REL_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
 const CT_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
 const PICTURES = 40;
 const SLIDES = 1000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/** Medians of two runs measured in alternation, so that a busy machine weighs on both alike. */
-function time_pair(a: () => unknown, b: () => unknown, rounds: number): [number, number] {
-  a();
-  b();
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < rounds; i++) {
-    for (const [k, run] of [a, b].entries()) {
-      (globalThis as { gc?: () => void }).gc?.();
-      const start = performance.now();
-      run();
-      times[k]!.push(performance.now() - start);
-    }
-  }
-  return [median(times[0]), median(times[1])];
-}
-
-/** `time_pair` for asynchronous runs. */
-async function time_pair_async(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds: number): Promise<[number, number]> {
-  await a();
-  await b();
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < rounds; i++) {
-    for (const [k, run] of [a, b].entries()) {
-      (globalThis as { gc?: () => void }).gc?.();
-      const start = performance.now();
-      await run();
-      times[k]!.push(performance.now() - start);
-    }
-  }
-  return [median(times[0]), median(times[1])];
-}
 
 function random_bytes(length: number): Uint8Array {
   const out = new Uint8Array(length);

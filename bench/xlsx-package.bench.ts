@@ -12,29 +12,9 @@ import { WorkbookPackage } from "../renderer/office/sheet-model/workbook-package
 import { XlsxStyleWriter } from "../renderer/office/sheet-formats/xlsx/styles-writer";
 import { big_styles_part, big_workbook } from "./fixtures/big-workbook";
 import { load_average_line } from "./load-average";
+import { time_pair, time_pair_async } from "./time-pair";
 
 const print = (line: string): void => void process.stdout.write(line + "\n");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/** Medians of two runs measured in alternation, so that a busy machine weighs on both alike. */
-async function time_pair(a: () => unknown, b: () => unknown, rounds: number): Promise<[number, number]> {
-  await a();
-  await b();
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < rounds; i++) {
-    for (const [k, run] of [a, b].entries()) {
-      (globalThis as { gc?: () => void }).gc?.();
-      const start = performance.now();
-      await run();
-      times[k]!.push(performance.now() - start);
-    }
-  }
-  return [median(times[0]), median(times[1])];
-}
 
 const ratio = (ours: number, base: number) => `${(ours / base).toFixed(2)}× (${ours.toFixed(1)} ms against ${base.toFixed(1)} ms)`;
 
@@ -42,21 +22,21 @@ print(load_average_line("at the start"));
 const bytes = big_workbook();
 print(`workbook of 100,000 rows × 8 columns: ${(bytes.length / 1024 / 1024).toFixed(1)} MB`);
 
-const [load, unzip] = await time_pair(
+const [load, unzip] = await time_pair_async(
   async () => {
     const pkg = await WorkbookPackage.load(bytes);
     if (pkg.worksheets().length !== 1) throw new Error("the workbook lost its sheet");
   },
-  () => unzipSync(bytes),
+  async () => unzipSync(bytes),
   7,
 );
 print(`load and worksheets: ${ratio(load, unzip)} against unzipSync`);
 
 const pkg = await WorkbookPackage.load(bytes);
 const entries: Zippable = unzipSync(bytes);
-const [build, zip] = await time_pair(
+const [build, zip] = await time_pair_async(
   () => pkg.build(),
-  () => zipSync(entries, { level: 6 }),
+  async () => zipSync(entries, { level: 6 }),
   5,
 );
 print(`build: ${ratio(build, zip)} against zipSync at level 6`);
@@ -64,7 +44,7 @@ print(`build: ${ratio(build, zip)} against zipSync at level 6`);
 const styles = big_styles_part();
 const CODES = [null, "0.00", "#,##0", "0.0%", "DD.MM.YYYY", '0.00" €"'];
 const PATCHES: CellStylePatch[] = [{ bold: true }, { background: "#ffcc00" }, { italic: true, color: "#123456" }, { align: "center", wrap: true }, { borders: null }, { indent: 42 }];
-const [restyle, plain] = await time_pair(
+const [restyle, plain] = time_pair(
   () => {
     const writer = new XlsxStyleWriter(styles);
     for (let cell = 0; cell < 10_000; cell++) {

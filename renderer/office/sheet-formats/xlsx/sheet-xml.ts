@@ -4,6 +4,8 @@
  * edited like one that writes it as the default namespace; new elements take the prefix of the
  * element they are put into, so such a file keeps one spelling.
  */
+// The namespace-and-name lookups are the ones OpenDocument parts use: neither format goes by prefix.
+import { first_odf_descendant, is_odf_element, odf_child, odf_children } from "../../odf/odf-xml.ts";
 import { XML_NS } from "../../ooxml/ooxml-xml.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { SHEET_MAIN_NS } from "../../sheet-model/workbook-package.ts";
@@ -11,28 +13,11 @@ import { SHEET_MAIN_NS } from "../../sheet-model/workbook-package.ts";
 export { SHEET_MAIN_NS };
 
 /** True for an element of the namespace with that local name. */
-export function is_element_ns(node: XmlNode | null | undefined, ns: string, local: string): node is XmlElement {
-  return !!node && node.nodeType === ELEMENT_NODE && (node as XmlElement).namespaceURI === ns && (node as XmlElement).localName === local;
-}
-
+export const is_element_ns = is_odf_element;
 /** The child elements of the namespace with that local name, in document order. */
-export function children_ns(parent: XmlElement | null, ns: string, local: string): XmlElement[] {
-  const out: XmlElement[] = [];
-  if (!parent) return out;
-  for (let child = parent.firstChild; child; child = child.nextSibling) {
-    if (is_element_ns(child, ns, local)) out.push(child);
-  }
-  return out;
-}
-
+export const children_ns = odf_children;
 /** The first child element of the namespace with that local name, or null. */
-export function child_ns(parent: XmlElement | null, ns: string, local: string): XmlElement | null {
-  if (!parent) return null;
-  for (let child = parent.firstChild; child; child = child.nextSibling) {
-    if (is_element_ns(child, ns, local)) return child;
-  }
-  return null;
-}
+export const child_ns = odf_child;
 
 /** The SpreadsheetML children with that local name. */
 export function sheet_children(parent: XmlElement | null, local: string): XmlElement[] {
@@ -159,18 +144,5 @@ export function node_key(node: XmlNode): string {
 
 /** The first element below `root` of the namespace with that local name, in document order; stops there. */
 export function first_descendant_ns(root: XmlNode, ns: string, local: string): XmlElement | null {
-  let node: XmlNode | null = root.firstChild;
-  while (node) {
-    if (is_element_ns(node, ns, local)) return node;
-    if (node.nodeType === ELEMENT_NODE && node.firstChild) {
-      node = node.firstChild;
-      continue;
-    }
-    while (node && !node.nextSibling) {
-      node = node.parentNode;
-      if (node === root) return null;
-    }
-    node = node ? node.nextSibling : null;
-  }
-  return null;
+  return first_odf_descendant(root, (element) => element.namespaceURI === ns && element.localName === local);
 }

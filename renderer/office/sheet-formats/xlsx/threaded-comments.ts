@@ -42,9 +42,12 @@ const ref_key = (ref: string): string => ref.toUpperCase();
 
 /** Person id to display name ("" when missing); empty for null or malformed text. */
 export function read_person_names(text: string | null): Map<string, string> {
-  const out = new Map<string, string>();
   const doc = parse_ooxml_or_null(text);
-  if (!doc) return out;
+  return doc ? person_names_in(doc) : new Map();
+}
+
+function person_names_in(doc: XmlDocument): Map<string, string> {
+  const out = new Map<string, string>();
   for (const person of descendants_named(doc, THREADED_NS, "person")) {
     const id = person.getAttribute("id");
     if (id && !out.has(id)) out.set(id, person.getAttribute("displayName") ?? "");
@@ -167,12 +170,7 @@ export class XlsxPersonList {
 
   /** Person id to display name. */
   names(): Map<string, string> {
-    const out = new Map<string, string>();
-    for (const person of descendants_named(this.doc, THREADED_NS, "person")) {
-      const id = person.getAttribute("id");
-      if (id && !out.has(id)) out.set(id, person.getAttribute("displayName") ?? "");
-    }
-    return out;
+    return person_names_in(this.doc);
   }
 
   /** The id of the name's person, adding one when the name is new. */
