@@ -79,14 +79,25 @@ function values_key(values: readonly unknown[]): string {
  */
 interface XfFacts {
   num_id: number;
-  number_sig: string;
-  look_sig: string;
-  look_sig_without_alignment: string;
+  /** Signatures by their number in the writer's table, so that search keys stay short. */
+  number_sig: number;
+  look_sig: number;
+  look_sig_without_alignment: number;
   font: number;
   fill: number;
   border: number;
   /** The attribute signature of the xf's own alignment child; null without one. */
-  own_alignment: string | null;
+  own_alignment: number | null;
+}
+
+/** Sorted "name=value" texts joined by "|", leaving out the named attributes. */
+function texts_without(texts: readonly string[], omit: readonly string[]): string {
+  let out = "";
+  for (const text of texts) {
+    if (omit.includes(text.slice(0, text.indexOf("=")))) continue;
+    out = out === "" ? text : `${out}|${text}`;
+  }
+  return out;
 }
 
 /** An entry list of the styles part (fonts, fills, borders) with a lookup of its entries by their XML. */
@@ -159,6 +170,7 @@ export class XlsxStyleWriter {
   private readonly _xfs: XmlElement[];
   private readonly _style_entries: XmlElement[];
   private readonly _facts = new Map<XmlElement, XfFacts>();
+  private readonly _sig_ids = new Map<string, number>();
   private readonly _lists = new Map<string, XmlElement>();
   /** The number of element children of `cellXfs`, which appending keeps without walking a long list. */
   private _cell_xfs_children: number;
@@ -226,6 +238,22 @@ export class XlsxStyleWriter {
     return parent ? sheet_child(parent, "alignment") : null;
   }
 
+  /** The number of a signature text in the writer's table. */
+  private _sig(text: string): number {
+    let id = this._sig_ids.get(text);
+    if (id === undefined) this._sig_ids.set(text, (id = this._sig_ids.size));
+    return id;
+  }
+
+  /** An xf's own id attribute when it is a whole number, else that of the cell style it names, else 0. */
+  private _inherited(values: ReadonlyMap<string, string>, name: string): number {
+    const own = whole(values.get(name) ?? null);
+    if (own !== null) return own;
+    const parent_index = whole(values.get("xfId") ?? null);
+    const parent = parent_index === null ? undefined : this._style_entries[parent_index];
+    return (parent ? whole(parent.getAttribute(name)) : null) ?? 0;
+  }
+
   private _facts_of(xf: XmlElement): XfFacts {
     let facts = this._facts.get(xf);
     if (!facts) {
@@ -239,41 +267,28 @@ export class XlsxStyleWriter {
         texts.push(`${attribute.name}=${attribute.value}`);
       }
       texts.sort();
-      const inherited = (name: string): number => {
-        const own = whole(values.get(name) ?? null);
-        if (own !== null) return own;
-        const parent_index = whole(values.get("xfId") ?? null);
-        const parent = parent_index === null ? undefined : this._style_entries[parent_index];
-        return (parent ? whole(parent.getAttribute(name)) : null) ?? 0;
-      };
-      const without = (omit: readonly string[]) => {
-        let out = "";
-        for (const text of texts) {
-          if (omit.includes(text.slice(0, text.indexOf("=")))) continue;
-          out = out === "" ? text : `${out}|${text}`;
-        }
-        return out;
-      };
       let children = "";
       let children_without_alignment = "";
       let own_alignment: XmlElement | null = null;
-      for (const child of element_children(xf)) {
-        const key = node_key(child);
+      for (let child = xf.firstChild; child; child = child.nextSibling) {
+        if (child.nodeType !== 1) continue;
+        const element = child as XmlElement;
+        const key = node_key(element);
         children += key;
-        if (child.localName === "alignment") {
-          if (child.namespaceURI === SHEET_MAIN_NS) own_alignment ??= child;
+        if (element.localName === "alignment") {
+          if (element.namespaceURI === SHEET_MAIN_NS) own_alignment ??= element;
         } else children_without_alignment += key;
       }
-      const look = without(XF_LOOK_ATTRS);
+      const look = texts_without(texts, XF_LOOK_ATTRS);
       facts = {
         num_id: whole(values.get("numFmtId") ?? null) ?? 0,
-        number_sig: `${without(XF_NUMBER_ATTRS)}::${children}`,
-        look_sig: `${look}::${children}`,
-        look_sig_without_alignment: `${look}::${children_without_alignment}`,
-        font: inherited("fontId"),
-        fill: inherited("fillId"),
-        border: inherited("borderId"),
-        own_alignment: own_alignment ? attribute_signature(own_alignment) : null,
+        number_sig: this._sig(`${texts_without(texts, XF_NUMBER_ATTRS)}::${children}`),
+        look_sig: this._sig(`${look}::${children}`),
+        look_sig_without_alignment: this._sig(`${look}::${children_without_alignment}`),
+        font: this._inherited(values, "fontId"),
+        fill: this._inherited(values, "fillId"),
+        border: this._inherited(values, "borderId"),
+        own_alignment: own_alignment ? this._sig(attribute_signature(own_alignment)) : null,
       };
       this._facts.set(xf, facts);
     }
@@ -281,18 +296,18 @@ export class XlsxStyleWriter {
   }
 
   private static readonly _keys = {
-    number: (facts: XfFacts): string | null => `${facts.num_id}\u0000${facts.number_sig}`,
+    number: (facts: XfFacts): string | null => `${facts.num_id},${facts.number_sig}`,
     look: (facts: XfFacts): string | null => XlsxStyleWriter._look_key(facts.font, facts.fill, facts.border, facts.look_sig),
     aligned: (facts: XfFacts): string | null =>
       facts.own_alignment === null ? null : XlsxStyleWriter._aligned_key(facts.font, facts.fill, facts.border, facts.look_sig_without_alignment, facts.own_alignment),
   };
 
-  private static _look_key(font: number, fill: number, border: number, sig: string): string {
-    return `${font},${fill},${border}\u0000${sig}`;
+  private static _look_key(font: number, fill: number, border: number, sig: number): string {
+    return `${font},${fill},${border},${sig}`;
   }
 
-  private static _aligned_key(font: number, fill: number, border: number, sig: string, alignment: string): string {
-    return `${font},${fill},${border}\u0000${sig}\u0000${alignment}`;
+  private static _aligned_key(font: number, fill: number, border: number, sig: number, alignment: number): string {
+    return `${font},${fill},${border},${sig},${alignment}`;
   }
 
   /** The index of one search: key to the first xf with that key, built on first use and kept up to date on append. */
@@ -343,7 +358,7 @@ export class XlsxStyleWriter {
     const xf = this._xf(index);
     const target = code === null ? 0 : this.format_id(code);
     const facts = this._facts_of(xf);
-    const found = this._index("number").get(`${target}\u0000${facts.number_sig}`);
+    const found = this._index("number").get(`${target},${facts.number_sig}`);
     if (found !== undefined) return found;
     const copy = copy_element(xf);
     copy.setAttribute("numFmtId", String(target));
@@ -366,7 +381,7 @@ export class XlsxStyleWriter {
       alignment === null
         ? this._index("look").get(XlsxStyleWriter._look_key(wanted.font, wanted.fill, wanted.border, facts.look_sig))
         : this._index("aligned").get(
-            XlsxStyleWriter._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, attribute_signature(alignment)),
+            XlsxStyleWriter._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, this._sig(attribute_signature(alignment))),
           );
     if (found !== undefined) return found;
     const copy = copy_element(xf);
