@@ -5,7 +5,7 @@ import { convert_all, remove_soffice_profile } from "../../package/soffice.test-
 import { descendants_named, type XmlElement } from "../../package/xml-adapter.ts";
 import { STYLES_PART, WORKBOOK_PART, WorkbookPackage } from "../../sheet-model/workbook-package.ts";
 import type { SheetThread } from "../cell-records.ts";
-import { xlsx_book } from "../test-workbooks.test-support.ts";
+import { ods_book, ods_content_xml, xlsx_book } from "../test-workbooks.test-support.ts";
 import { cell_reference, find_or_add_row, write_cell_input, write_formula_cell } from "./cell-writers.ts";
 import {
   COMMENTS_CONTENT_TYPE,
@@ -14,6 +14,7 @@ import {
   VML_DRAWING_REL_TYPE,
   XlsxLegacyComments,
   add_legacy_drawing,
+  read_legacy_comments,
 } from "./legacy-comments.ts";
 import { SHEET_MAIN_NS, create_sheet_element } from "./sheet-xml.ts";
 import { XlsxStyleWriter } from "./styles-writer.ts";
@@ -112,5 +113,32 @@ describe("LibreOffice reads a workbook written by the XLSX part writers", () => 
     const definition = new RegExp(`<style:style style:name="${style}"[^>]*style:data-style-name="([^"]+)"[\\s\\S]*?</style:style>`).exec(content);
     expect(definition?.[0]).toContain('fo:font-weight="bold"');
     expect(content).toMatch(new RegExp(`<number:number-style style:name="${definition?.[1]}"><number:number number:decimal-places="2"`));
+  });
+
+  it("edits the notes and note shapes of a workbook LibreOffice wrote, and LibreOffice reads them back", async () => {
+    const content = ods_content_xml([{ name: "Data", rows: [["Name", "Wert"], ["a", 2]] }]).replace(
+      "<text:p>Name</text:p>",
+      '<office:annotation xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>Ann</dc:creator><text:p>Old note</text:p></office:annotation><text:p>Name</text:p>',
+    );
+    const source = (await convert_all([{ name: "noted.ods", bytes: ods_book([], content) }], "xlsx")).get("noted.ods")!;
+    const pkg = await WorkbookPackage.load(source);
+    const relationships = pkg.relationships(SHEET);
+    const comments_path = relationships.find((rel) => rel.type === COMMENTS_REL_TYPE)!.target!;
+    const vml_path = relationships.find((rel) => rel.type === VML_DRAWING_REL_TYPE)!.target!;
+    expect(read_legacy_comments(pkg.text(comments_path)).get("A1")!.notes[0]!.paragraphs).toEqual(["Old note"]);
+    const writer = new XlsxLegacyComments(pkg.text(comments_path), pkg.text(vml_path));
+    expect(writer.vml).not.toBeNull();
+    writer.set("A1", { author: "Ann", date: "2024-05-01T10:00:00Z", paragraphs: ["Changed note"] });
+    writer.set("B2", { author: "Bo", date: "2024-05-01T10:00:00Z", paragraphs: ["New note"] });
+    const parts = writer.render();
+    pkg.write(comments_path, parts.comments!);
+    pkg.write(vml_path, parts.vml!);
+    const ids = [...parts.vml!.matchAll(/<v:shape\b[^>]*\bid="([^"]+)"/g)].map((match) => match[1]);
+    expect(new Set(ids).size).toBe(ids.length);
+    const ods = unzipSync((await convert_all([{ name: "renoted.xlsx", bytes: await pkg.build() }], "ods")).get("renoted.xlsx")!);
+    const back = strFromU8(ods["content.xml"]!);
+    expect(back).toContain("Changed note");
+    expect(back).toContain("New note");
+    expect(back).not.toContain("Old note");
   });
 });
