@@ -266,7 +266,13 @@ export class XlsxStyleWriter {
         values.set(attribute.name, attribute.value);
         texts.push(`${attribute.name}=${attribute.value}`);
       }
-      texts.sort();
+      // An xf has a handful of attributes: inserting them in order beats the general sort.
+      for (let i = 1; i < texts.length; i++) {
+        const text = texts[i]!;
+        let j = i - 1;
+        for (; j >= 0 && texts[j]! > text; j--) texts[j + 1] = texts[j]!;
+        texts[j + 1] = text;
+      }
       let children = "";
       let children_without_alignment = "";
       let own_alignment: XmlElement | null = null;
