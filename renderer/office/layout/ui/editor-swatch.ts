@@ -19,7 +19,8 @@ export function build_editor_swatch(options: EditorSwatchOptions): HTMLButtonEle
   // click that follows must not open it again, so whether it was open is read at the press.
   let open_at_press = false;
   const unset = new Computed(() => options.value.get() === null);
-  const chip_colour = new Computed(() => options.value.get() ?? "none");
+  // No inline colour without a value, so the unset look of the stylesheet shows.
+  const chip_colour = new Computed(() => options.value.get());
 
   const open = () => {
     const start = untracked(() => options.value.get()) ?? START_WITHOUT_COLOUR;
