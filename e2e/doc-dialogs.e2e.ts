@@ -175,6 +175,8 @@ describe("the link dialog", () => {
   it("refuses a script target and shows the mailto form of an e-mail address", async () => {
     await mount(page);
     await place_in(page, 0);
+    // The text tab's compact selects and colour button, as the layout installs them.
+    await shot("doc-dialogs-toolbar", ".doc-editor");
     await open_tab(page, "Einfügen");
     await page.locator("[data-op=link]").click();
     const body = dialog(page);
