@@ -4,11 +4,11 @@
  * data scheme) or say nothing after their scheme are refused and cannot be confirmed.
  */
 import { h } from "../../../foundation/hyperscript";
-import { services } from "../../../foundation/service-registry";
 import { Computed, Signal, untracked } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
 import { normalize_link_target } from "../../model/links-images";
+import { present_form } from "./input-dialog";
 import "./link-dialog.css";
 
 export const LINK_DIALOG_TEXTS = create({
@@ -87,22 +87,12 @@ export function build_link_form(target: string, text: string, hint?: string | nu
 
 /** Asks for a link's target and text; null when cancelled. */
 export async function open_link_dialog(target: string, text: string, hint?: string | null): Promise<LinkChoice | null> {
-  const modal = untracked(() => services.modal);
-  if (!modal) return null;
   const form = build_link_form(target, text, hint);
   const unresolved = new Computed(() => form.resolved.get() === null);
   try {
-    const confirmed = await modal.present({
-      type: "input",
-      title: target.trim() === "" ? T.title_insert : T.title_edit,
-      inputEl: form.body,
-      confirmLabel: T.confirm,
-      cancelLabel: T.cancel,
-      confirmDisabled: unresolved,
-    });
-    return confirmed === true ? form.answer() : null;
+    const title = target.trim() === "" ? T.title_insert : T.title_edit;
+    return await present_form(form, { title, confirm: T.confirm, cancel: T.cancel, confirm_disabled: unresolved });
   } finally {
     unresolved.destroy();
-    form.destroy();
   }
 }

@@ -4,7 +4,6 @@
  * is in points; measurements that leave no writing area cannot be confirmed.
  */
 import { h } from "../../../foundation/hyperscript";
-import { services } from "../../../foundation/service-registry";
 import { Computed, Signal, untracked } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
@@ -19,6 +18,7 @@ import {
   type PageSetup,
 } from "../../model/page-records";
 import { PT_PER_CM, pt_to_cm } from "../units";
+import { present_form } from "./input-dialog";
 import "./page-setup-dialog.css";
 
 export const PAGE_SETUP_TEXTS = create({
@@ -259,22 +259,11 @@ export function build_page_setup_form(setup: PageSetup, has_bands: boolean): Pag
 
 /** Asks for a new page setup; null when cancelled or when the measurements leave no room to write. */
 export async function open_page_setup_dialog(setup: PageSetup, has_bands: boolean): Promise<PageSetup | null> {
-  const modal = untracked(() => services.modal);
-  if (!modal) return null;
   const form = build_page_setup_form(setup, has_bands);
   const refused = new Computed(() => !form.valid.get());
   try {
-    const confirmed = await modal.present({
-      type: "input",
-      title: T.title,
-      inputEl: form.body,
-      confirmLabel: T.confirm,
-      cancelLabel: T.cancel,
-      confirmDisabled: refused,
-    });
-    return confirmed === true ? form.answer() : null;
+    return await present_form(form, { title: T.title, confirm: T.confirm, cancel: T.cancel, confirm_disabled: refused });
   } finally {
     refused.destroy();
-    form.destroy();
   }
 }

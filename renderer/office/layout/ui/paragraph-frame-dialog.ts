@@ -4,7 +4,6 @@
  * sample paragraph whose edges switch by a click.
  */
 import { h } from "../../../foundation/hyperscript";
-import { services } from "../../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Button } from "../../../foundation/ui/button";
@@ -25,6 +24,7 @@ import {
 } from "../../model/paragraph-records";
 import { normalize_color } from "../../model/run-format";
 import { build_editor_swatch } from "./editor-swatch";
+import { present_form } from "./input-dialog";
 import "./paragraph-frame-dialog.css";
 
 export const PARAGRAPH_FRAME_TEXTS = create({
@@ -227,14 +227,6 @@ export function build_paragraph_frame_form(frame: ParagraphFrame): ParagraphFram
 }
 
 /** Asks for the borders and shading of the selected paragraphs; null when cancelled or unchanged. */
-export async function open_paragraph_frame_dialog(frame: ParagraphFrame): Promise<ParagraphFrame | null> {
-  const modal = untracked(() => services.modal);
-  if (!modal) return null;
-  const form = build_paragraph_frame_form(frame);
-  try {
-    const confirmed = await modal.present({ type: "input", title: T.title, inputEl: form.body, confirmLabel: T.confirm, cancelLabel: T.cancel });
-    return confirmed === true ? form.answer() : null;
-  } finally {
-    form.destroy();
-  }
+export function open_paragraph_frame_dialog(frame: ParagraphFrame): Promise<ParagraphFrame | null> {
+  return present_form(build_paragraph_frame_form(frame), { title: T.title, confirm: T.confirm, cancel: T.cancel });
 }

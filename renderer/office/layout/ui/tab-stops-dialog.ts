@@ -5,13 +5,13 @@
  */
 import { mdiTrashCanOutline } from "@mdi/js";
 import { h } from "../../../foundation/hyperscript";
-import { services } from "../../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Button } from "../../../foundation/ui/button";
 import { Input } from "../../../foundation/ui/input";
 import { MAX_TAB_STOPS, clean_tab_stops, type TabAlign, type TabLeader, type TabStop } from "../../model/paragraph-records";
 import { PT_PER_CM, pt_to_cm } from "../units";
+import { present_form } from "./input-dialog";
 import "./tab-stops-dialog.css";
 
 export const TAB_STOPS_TEXTS = create({
@@ -236,14 +236,6 @@ export function build_tab_stops_form(stops: readonly TabStop[], text_width: numb
 }
 
 /** Asks for the paragraph's tab stops; null when cancelled or unchanged. */
-export async function open_tab_stops_dialog(stops: readonly TabStop[], text_width: number, grid: number): Promise<TabStop[] | null> {
-  const modal = untracked(() => services.modal);
-  if (!modal) return null;
-  const form = build_tab_stops_form(stops, text_width, grid);
-  try {
-    const confirmed = await modal.present({ type: "input", title: T.title, inputEl: form.body, confirmLabel: T.confirm, cancelLabel: T.cancel });
-    return confirmed === true ? form.answer() : null;
-  } finally {
-    form.destroy();
-  }
+export function open_tab_stops_dialog(stops: readonly TabStop[], text_width: number, grid: number): Promise<TabStop[] | null> {
+  return present_form(build_tab_stops_form(stops, text_width, grid), { title: T.title, confirm: T.confirm, cancel: T.cancel });
 }
