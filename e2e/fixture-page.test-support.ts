@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { ARTEFACTS, ROOT, chromium_path, watch_console } from "./harness";
 
@@ -17,6 +17,8 @@ export interface FixturePage {
   page: Page;
   /** What the page logged as errors; tests clear it when they start afresh. */
   errors: string[];
+  /** A further context over the same built files, for a browser setting such as the locale; closed with the page. */
+  new_context(options: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
@@ -45,7 +47,9 @@ export async function open_fixture_page(name: string, origin: string): Promise<F
   const out_dir = mkdtempSync(join(tmpdir(), `orvo-${name}-`));
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  const more: BrowserContext[] = [];
   const close = async (): Promise<void> => {
+    for (const extra of more) await extra.close();
     await context?.close();
     await browser?.close();
     rmSync(out_dir, { recursive: true, force: true });
@@ -57,18 +61,29 @@ export async function open_fixture_page(name: string, origin: string): Promise<F
       headless: true,
       args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     });
+    const serve = (target: BrowserContext) =>
+      target.route("**/*", async (route) => {
+        const url = new URL(route.request().url());
+        if (url.origin !== origin) return route.abort("blockedbyclient");
+        const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
+        if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
+        return route.fulfill({ path: file });
+      });
     context = await browser.newContext({ viewport: { ...DESKTOP } });
-    await context.route("**/*", async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== origin) return route.abort("blockedbyclient");
-      const file = resolve(out_dir, "." + decodeURIComponent(url.pathname));
-      if (!file.startsWith(out_dir + sep) || !existsSync(file) || !statSync(file).isFile()) return route.abort("filenotfound");
-      return route.fulfill({ path: file });
-    });
+    await serve(context);
     const page = await context.newPage();
     page.setDefaultTimeout(15000);
     const errors = watch_console(page);
-    return { browser, context, page, errors, close };
+    const opened = browser;
+    const new_context = async (options: BrowserContextOptions) => {
+      const extra = await opened.newContext({ viewport: { ...DESKTOP }, ...options });
+      more.push(extra);
+      await serve(extra);
+      const extra_page = await extra.newPage();
+      extra_page.setDefaultTimeout(15000);
+      return { context: extra, page: extra_page, errors: watch_console(extra_page) };
+    };
+    return { browser, context, page, errors, new_context, close };
   } catch (error) {
     // The caller never gets a handle to close, so a half-made set-up is taken down here.
     await close();

@@ -6,6 +6,14 @@ import { DOCUMENT_TOOLBAR } from "../../model/toolbar-flags";
 import { has_toc, refresh_toc_entries } from "../toc";
 import { register_page_layout_services } from "./index";
 import { open_toc_setup_dialog } from "./toc-setup-dialog";
+import { build_editor_dropdown } from "./editor-dropdown";
+import { build_editor_swatch } from "./editor-swatch";
+import { open_link_dialog } from "./link-dialog";
+import { open_page_setup_dialog } from "./page-setup-dialog";
+import { open_paragraph_frame_dialog } from "./paragraph-frame-dialog";
+import { open_tab_stops_dialog } from "./tab-stops-dialog";
+import "../../editor/ui/editor-widgets";
+import "../../editor/ui/toolbar-text-groups";
 
 const keys = (plugins: Plugin[]) => plugins.map((p) => (p as unknown as { key: string }).key.replace(/\$\d*$/, ""));
 
@@ -16,6 +24,18 @@ describe("register_page_layout_services", () => {
     expect(services.has_toc).toBe(has_toc);
     expect(services.refresh_toc_entries).toBe(refresh_toc_entries);
     expect(services.open_toc_setup_dialog).toBe(open_toc_setup_dialog);
+  });
+
+  it.each([
+    ["build_editor_dropdown", build_editor_dropdown],
+    ["build_editor_swatch", build_editor_swatch],
+    ["open_link_dialog", open_link_dialog],
+    ["open_page_setup_dialog", open_page_setup_dialog],
+    ["open_tab_stops_dialog", open_tab_stops_dialog],
+    ["open_paragraph_frame_dialog", open_paragraph_frame_dialog],
+  ])("installs its %s over the least one the editor's widgets bring", (name, service) => {
+    register_page_layout_services();
+    expect(layout_services()[name]).toBe(service);
   });
 
   it.each([

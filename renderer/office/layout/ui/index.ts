@@ -11,6 +11,12 @@ import { numbering_jump_plugin } from "./numbering-jump-view";
 import { pagination_plugin } from "./pagination-view";
 import { repeat_table_heading_rows, show_readonly_text } from "./print-helpers";
 import { open_toc_setup_dialog } from "./toc-setup-dialog";
+import { build_editor_dropdown } from "./editor-dropdown";
+import { build_editor_swatch } from "./editor-swatch";
+import { open_link_dialog } from "./link-dialog";
+import { open_page_setup_dialog } from "./page-setup-dialog";
+import { open_paragraph_frame_dialog } from "./paragraph-frame-dialog";
+import { open_tab_stops_dialog } from "./tab-stops-dialog";
 import { collect_selected_shapes, copy_shapes, duplicate_shapes, has_shape_clipboard, paste_shapes, shape_clipboard } from "../shape-clipboard";
 import { delete_selected_shape, delete_selected_shapes, move_shape_to_slide, restack_shape, shape_multi_select_plugin } from "../shape-selection";
 import {
@@ -89,6 +95,15 @@ export function register_page_layout_services(): void {
     set_shape_build_timing,
     set_shape_motion_path,
     set_shape_keyframes,
+  });
+  // The editor's dialogs and compact controls, over the least ones the editor brings itself.
+  register_layout_services({
+    build_editor_dropdown,
+    build_editor_swatch,
+    open_link_dialog,
+    open_page_setup_dialog,
+    open_tab_stops_dialog,
+    open_paragraph_frame_dialog,
   });
   register_editor_readers({
     read_image_state: (state) => ({ ...read_image_state(state) }),
