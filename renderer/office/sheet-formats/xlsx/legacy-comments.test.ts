@@ -141,14 +141,16 @@ describe("XlsxLegacyComments", () => {
   it.each([
     ["shapes numbered with a gap", [{ id: "_x0000_s1025", r: 0, c: 0 }, { id: "_x0000_s1027", r: 1, c: 0 }], [], ["C3"], ["_x0000_s1025", "_x0000_s1027", "_x0000_s1028"]],
     ["a removal and two additions", [{ id: "_x0000_s1025", r: 0, c: 0 }, { id: "_x0000_s1026", r: 1, c: 0 }], ["A1"], ["C3", "D4"], ["_x0000_s1026", "_x0000_s1027", "_x0000_s1028"]],
+    ["an addition, a removal and an addition", [{ id: "_x0000_s1025", r: 0, c: 0 }, { id: "_x0000_s1026", r: 1, c: 0 }], ["+C3", "A1", "+D4"], [], ["_x0000_s1026", "_x0000_s1027", "_x0000_s1028"]],
     ["numbers below the first", [{ id: "_x0000_s7", r: 0, c: 0 }], [], ["C3"], ["_x0000_s7", "_x0000_s1025"]],
-  ])("new shape ids never repeat one in the drawing: %s", (_label, shapes, removed, added, ids) => {
+  ])("new shape ids never repeat one in the drawing: %s", (_label, shapes, steps, added, ids) => {
     const comments =
       `<comments xmlns="${MAIN}"><authors><author>A</author></authors><commentList>` +
       shapes.map((s) => `<comment ref="${String.fromCharCode(65 + s.c)}${s.r + 1}" authorId="0"><text><t>x</t></text></comment>`).join("") +
       "</commentList></comments>";
     const writer = new XlsxLegacyComments(comments, drawing_with(shapes));
-    for (const ref of removed) writer.set(ref, null);
+    // a step "+C3" adds a note, a step "A1" removes one
+    for (const ref of steps) writer.set(ref.replace("+", ""), ref.startsWith("+") ? draft("A", ref) : null);
     for (const ref of added) writer.set(ref, draft("A", ref));
     expect(shapes_of(writer.render().vml!).map((s) => s.id)).toEqual(ids);
   });
