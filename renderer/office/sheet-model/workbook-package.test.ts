@@ -121,11 +121,17 @@ describe("WorkbookPackage", () => {
       (p: Record<string, string>) => ({ ...p, "xl/workbook.xml": p["xl/workbook.xml"]!.replace(/<sheets>.*<\/sheets>/, "<sheets/>") }),
       ["The workbook lists no sheets."],
     ],
+    [
+      "a workbook part that spells the main namespace x:",
+      (p: Record<string, string>) => ({ ...p, "xl/workbook.xml": p["xl/workbook.xml"]!.replace(/<(\/?)(workbook|sheets|sheet)\b/g, "<$1x:$2").replace('xmlns="', 'xmlns:x="') }),
+      [],
+    ],
     ["a malformed workbook part", (p: Record<string, string>) => ({ ...p, "xl/workbook.xml": "<workbook" }), ["xl/workbook.xml is not valid XML."]],
   ])("problems of %s", async (_label, change, expected) => {
     const parts = workbook_parts({ sheets: [{ name: "One" }, { name: "Two" }] });
     const pkg = await WorkbookPackage.load(zip_parts(change(parts)));
     expect(pkg.problems()).toEqual(expected);
+    if (expected.length === 0) expect(pkg.worksheets().map((sheet) => sheet.name)).toEqual(["One", "Two"]);
   });
 
   it("problems put the package faults first, and a missing workbook part stops the check", async () => {
