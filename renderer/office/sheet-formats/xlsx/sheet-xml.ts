@@ -5,15 +5,13 @@
  * element they are put into, so such a file keeps one spelling.
  */
 // The namespace-and-name lookups are the ones OpenDocument parts use: neither format goes by prefix.
-import { first_odf_descendant, is_odf_element, odf_child, odf_children } from "../../odf/odf-xml.ts";
+import { first_odf_descendant, odf_child, odf_children } from "../../odf/odf-xml.ts";
 import { XML_NS } from "../../ooxml/ooxml-xml.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { SHEET_MAIN_NS } from "../../sheet-model/workbook-package.ts";
 
 export { SHEET_MAIN_NS };
 
-/** True for an element of the namespace with that local name. */
-export const is_element_ns = is_odf_element;
 /** The child elements of the namespace with that local name, in document order. */
 export const children_ns = odf_children;
 /** The first child element of the namespace with that local name, or null. */
