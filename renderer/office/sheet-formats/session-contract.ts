@@ -18,7 +18,7 @@ import type { MergeOp } from "../sheet-model/borders-merges";
 import type { CellAddress } from "../sheet-model/references";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { StructureOp } from "../sheet-model/structure-ops";
-import type { SheetCommentDraft, SheetThread } from "./comment-records";
+import type { SheetCommentDraft, SheetThread } from "./cell-records";
 
 export type { CellStylePatch };
 

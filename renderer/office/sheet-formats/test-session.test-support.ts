@@ -20,7 +20,7 @@ import {
   type SheetEditMap,
   type StructureOp,
 } from "../sheet-model/structure-ops";
-import type { SheetCommentDraft, SheetThread } from "./comment-records";
+import type { SheetCommentDraft, SheetThread } from "./cell-records";
 import {
   cell_edit_refused,
   comment_change_refused,

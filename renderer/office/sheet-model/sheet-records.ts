@@ -28,17 +28,28 @@ export const DEFAULT_DATE_FORMATS: readonly string[] = Object.freeze(["m/d/yy", 
 
 /** One note of a cell comment. */
 export interface CommentNote {
+  /**
+   * A conversation note's id: the GUID in braces its file gives it, or a fresh one when made in
+   * the viewer; plain notes carry null.
+   */
   id: string | null;
+  /** May be empty. */
   author: string;
+  /** ISO 8601 date-time text; null when the file states none (legacy XLSX notes have no date). */
   date: string | null;
-  /** The comment's lines. */
+  /** The comment's lines; a note without text is one empty line. */
   paragraphs: string[];
 }
 
-/** A cell's comment: one note, or a conversation of several. */
+/**
+ * A cell's comment: a plain note (an XLSX legacy comment, an ODS annotation) or, in XLSX only, a
+ * conversation whose first note opens it and every later note replies to it (one level only).
+ */
 export interface SheetComment {
   notes: CommentNote[];
+  /** True for a conversation. */
   threaded: boolean;
+  /** The conversation's done flag; always false for a plain note. */
   resolved: boolean;
 }
 
