@@ -90,7 +90,8 @@ export function spill_run(sheet: WorkbookSheet, r: number, c: number, step: -1 |
   let total = 0;
   for (let k = c + step; k >= 0 && k < row.length && total < limit; k += step) {
     const next = row[k]!;
-    if (next.text !== "" || next.covered) break;
+    // The top-left cell of a merge belongs to the merged area as much as the cells it covers.
+    if (next.text !== "" || next.covered || next.row_span > 1 || next.col_span > 1) break;
     total += width(k);
   }
   return total;

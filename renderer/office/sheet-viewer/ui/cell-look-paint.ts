@@ -32,7 +32,8 @@ export function paint_cell_look(element: HTMLElement, look: CellLook): void {
     return;
   }
   element.classList.add("can-spill");
-  css.setProperty("--sv-spill", `inset(0px -${look.spill_right}px 0px -${look.spill_left}px)`);
+  const outward = (px: number): string => (px > 0 ? `-${px}px` : "0px");
+  css.setProperty("--sv-spill", `inset(0px ${outward(look.spill_right)} 0px ${outward(look.spill_left)})`);
 }
 
 let context: CanvasRenderingContext2D | null | undefined;
