@@ -16,10 +16,10 @@ import { toggle_accounting_alignment } from "../../sheet-model/number-format-cod
 import type { CellAddress } from "../../sheet-model/references";
 import { display_text, type SheetCell, type WorkbookSheet } from "../../sheet-model/sheet-records";
 import { paint_cell_decoration, paint_cell_style } from "../../sheet-model/ui/paint-cell";
-import { cell_look, hash_fill, type GridFont } from "../cell-look";
+import { GRID_FONT_DEFAULT, cell_look, hash_fill, type GridFont } from "../cell-look";
 import type { SheetViewState } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, cell_key } from "../viewer-limits";
-import { element_font, measure_text, paint_cell_look } from "./cell-look-paint";
+import { element_font, measure_text, paint_cell_look, root_font_family } from "./cell-look-paint";
 import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -32,7 +32,12 @@ export function drawn_width(view: SheetViewState, cell: SheetCell, c: number): n
 
 /** The font of the current table, measured once per build. */
 export function grid_font(viewer: SpreadsheetViewer): GridFont {
-  if (!viewer.font_cache) viewer.font_cache = element_font(viewer.table ?? viewer.grid);
+  if (viewer.font_cache) return viewer.font_cache;
+  const element = viewer.table ?? viewer.grid;
+  // A table built before the grid is in the page has no computed font yet: take the page's own
+  // family at the grid's size, and measure properly on a later build.
+  if (!element.isConnected) return { family: root_font_family(), size_px: GRID_FONT_DEFAULT.size_px };
+  viewer.font_cache = element_font(element);
   return viewer.font_cache;
 }
 

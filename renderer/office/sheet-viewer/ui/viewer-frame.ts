@@ -17,6 +17,7 @@ import { build_editor_dropdown } from "../../editor/ui/editor-widgets";
 import { office_host, office_router } from "../../editor/office-host";
 import type { RefusalCode } from "../../sheet-formats/session-contract";
 import { FormulaEngine } from "../../sheet-model/formula-engine";
+import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { MAX_SHEET_COLUMNS, type SheetComment, type WorkbookSheet } from "../../sheet-model/sheet-records";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
@@ -248,6 +249,11 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     viewer.can_undo.set(viewer.undo_stack.length > 0);
     viewer.can_redo.set(viewer.redo_stack.length > 0);
     viewer.formulas = new FormulaEngine(sheets, locale);
+    try {
+      refresh_conditional_formats(sheets);
+    } catch (error) {
+      log.warn(TAG, "cannot work out conditional formats", name, error);
+    }
     viewer.chart_spelling = ODF_EXTENSIONS.has(extension) ? "odf" : "ooxml";
     const drawings = await viewer.services.read_sheet_drawings(bytes, extension, sheets);
     if (stale()) return;
