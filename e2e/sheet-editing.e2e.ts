@@ -8,10 +8,10 @@
  * refusal notice. In the real application, the demo cash book is edited in the grid and saved.
  */
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { screenshots, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
-import { start_harness, watch_console, type Harness } from "./harness";
-import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+import { open_route } from "./lists.test-support";
+import { file_id_of, newest_version_bytes, signed_in_demo, use_app_harness } from "./office-app.test-support";
 
 const ORIGIN = "http://localhost:61297";
 
@@ -168,41 +168,16 @@ describe("how cells look", () => {
 });
 
 describe("in the application", () => {
-  let harness: Harness;
-  beforeAll(async () => {
-    harness = await start_harness();
-  }, 120_000);
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = use_app_harness();
 
   it("the demo cash book takes typed cells and saves them as a new version in its code page", async () => {
-    const context = await harness.browser.newContext({ viewport: { width: 1366, height: 768 } });
-    await context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
-    const app = await context.newPage();
-    app.setDefaultTimeout(15000);
-    const errors = watch_console(app);
-    await sign_in(app, harness.page_url, "demo");
-    await wait_for_table(app, "files_or_directories", 20);
-    const path = "Global/Beispiele/Kassenbuch.csv";
-    await app.waitForFunction((wanted) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      return shared.TABLES.files_or_directories.entities.get().some((entity: any) => entity.path_text() === wanted);
-    }, path);
-    const id = await app.evaluate((wanted) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      return shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.path_text() === wanted).id as string;
-    }, path);
-    const original = await app.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-      const versions = (await file.get_versions()) as { version: number }[];
-      return [...((await file.download_version(Math.max(...versions.map((v) => v.version)))) as Uint8Array)];
-    }, id);
+    const { page: app, close, errors } = await signed_in_demo(harness());
+    const id = await file_id_of(app, "Global/Beispiele/Kassenbuch.csv");
+    const original = [...(await newest_version_bytes(app, id, 1))];
     await open_route(app, "files/view/" + id);
     const grid_cell = (r: number, c: number) => app.locator(`.sheet-viewer__grid tr[data-row='${r}'] td[data-col='${c}']`);
     await grid_cell(1, 0).waitFor();
-    // Row 6 holds the last booking; the three edits go into its empty cells and a new text.
+    // Three empty cells of the bookings take a decimal comma, a separator and a formula.
     const typed = async (r: number, c: number, text: string) => {
       await grid_cell(r, c).click();
       await app.keyboard.type(text);
@@ -213,19 +188,7 @@ describe("in the application", () => {
     await typed(4, 4, "=A1+1");
     await expect.poll(() => grid_cell(4, 4).textContent()).toBe("=A1+1");
     await app.locator('[data-op="save-sheet"]').click();
-    const newest = await app.evaluate(async (file_id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      const file = shared.TABLES.files_or_directories.get_by_id(file_id);
-      const started = Date.now();
-      for (;;) {
-        const versions = (await file.get_versions()) as { version: number }[];
-        if (file.signals.upload_state.get() === "live" && versions.length >= 2) {
-          return [...((await file.download_version(Math.max(...versions.map((v) => v.version)))) as Uint8Array)];
-        }
-        if (Date.now() - started > 15000) throw new Error("no new version");
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }, id);
+    const newest = [...(await newest_version_bytes(app, id, 2))];
     const decode = (bytes: number[]) => new TextDecoder("windows-1252").decode(Uint8Array.from(bytes));
     const before = decode(original).split("\r\n");
     const after = decode(newest).split("\r\n");
@@ -233,8 +196,10 @@ describe("in the application", () => {
     expect(after[2]).toBe(before[2]!.replace(/;;/, ';"a;b";'));
     expect(after[4]).toBe(before[4] + "=A1+1");
     for (const line of [0, 3, 5, 6]) expect(after[line]).toBe(before[line]);
+    expect(after).toHaveLength(before.length);
+    // Still one byte a character: "€" as 0x80.
     expect(newest).toContain(0x80);
-    // Reopened, the cells show what was typed, and 1,5 stands as a text as the file has it.
+    // Reopened, the cells show what was typed, 1,5 as a text as the file has it.
     await open_route(app, "files/");
     await app.locator(".files-page").waitFor();
     await open_route(app, "files/view/" + id);
@@ -243,6 +208,6 @@ describe("in the application", () => {
     expect(await grid_cell(2, 3).textContent()).toBe("a;b");
     expect(await grid_cell(4, 4).textContent()).toBe("=A1+1");
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   });
 });

@@ -114,6 +114,7 @@ describe("writing values and formulas", () => {
     ["a leading zero stays text", {}, "007", "text", "007"],
     ["a decimal comma reads as a number", {}, "1,5", "number", 1.5],
     ["without typed values everything is text", { typed_values: false }, "1,5", "text", "1,5"],
+    ["a German thousands mark reads by the locale", {}, "1.000", "number", 1000],
   ])("%s", async (_label, session, typed, kind, value) => {
     const bench = await bench_of([["x"]], session);
     type_into(bench, 0, 0, typed);
@@ -309,6 +310,34 @@ describe("refusal notices", () => {
 });
 
 describe("the history", () => {
+  it("gives the toolbar Undo and Redo, enabled while their stack holds a step, and none without the right to save", async () => {
+    const bench = await bench_of([["a"]]);
+    const button = (op: string) => bench.viewer.root.querySelector<HTMLButtonElement>(`[data-op="${op}"]`);
+    expect([button("sheet-undo")?.disabled, button("sheet-redo")?.disabled]).toEqual([true, true]);
+    type_into(bench, 0, 0, "b");
+    await settle(2);
+    expect([button("sheet-undo")?.disabled, button("sheet-redo")?.disabled]).toEqual([false, true]);
+    button("sheet-undo")!.click();
+    await settle(2);
+    expect(shown(bench, 0, 0).text).toBe("a");
+    expect([button("sheet-undo")?.disabled, button("sheet-redo")?.disabled]).toEqual([true, false]);
+    key(bench.viewer.grid, "y", { ctrlKey: true });
+    expect(shown(bench, 0, 0).text).toBe("b");
+    key(bench.viewer.grid, "z", { ctrlKey: true, shiftKey: true });
+    expect(shown(bench, 0, 0).text).toBe("b");
+    key(bench.viewer.grid, "z", { ctrlKey: true });
+    expect(shown(bench, 0, 0).text).toBe("a");
+    bench.unversioned.set(true);
+    await settle(2);
+    expect(button("sheet-undo")).toBeNull();
+  });
+
+  it("places the value bar between the banner and the notices", async () => {
+    const bench = await bench_of([["a"]]);
+    const order = [...bench.viewer.root.children].map((child) => child.className.split(" ")[0]);
+    expect(order.indexOf("sheet-viewer__bar")).toBe(order.indexOf("sheet-viewer__notices") - 1);
+  });
+
   it("does nothing on empty stacks, not even a flag", async () => {
     const bench = await bench_of([["a"]]);
     const flags: boolean[] = [];
