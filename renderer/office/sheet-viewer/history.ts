@@ -163,6 +163,8 @@ export function apply_history(viewer: SpreadsheetViewer, step: HistoryStep, stat
 export function update_history_flags(viewer: SpreadsheetViewer): void {
   viewer.can_undo.set(viewer.undo_stack.length > 0);
   viewer.can_redo.set(viewer.redo_stack.length > 0);
+  // Find hits follow the changed cells once the panel's pause has passed.
+  viewer.find_panel.refresh_soon();
 }
 
 export function clear_history(viewer: SpreadsheetViewer): void {
