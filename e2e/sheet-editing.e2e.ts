@@ -158,6 +158,17 @@ describe("how cells look", () => {
       return { text_left: text.left, cell_left: el.getBoundingClientRect().left };
     });
     expect(left_spill.text_left).toBeLessThan(left_spill.cell_left);
+    // A spilling text stands on the same line as its row's other texts.
+    const bottoms = await page.evaluate(() => {
+      const text_bottom = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().bottom;
+      };
+      const row = document.querySelectorAll(".sheet-viewer__grid tr[data-row='2'] td[data-col]");
+      return { spill: text_bottom(row[0]!.querySelector(".sheet-viewer__spill")!), plain: text_bottom(row[6]!) };
+    });
+    expect(Math.abs(bottoms.spill - bottoms.plain)).toBeLessThanOrEqual(1);
     expect(await cell(4, 1).locator("a.sheet-viewer__link").getAttribute("href")).toBe("https://example.org/bericht");
     expect(await cell(4, 2).getAttribute("title")).toBe("Ada:\nBitte bis Freitag prüfen.\n\nNotiz");
     expect(await cell(5, 4).evaluate((el) => el.style.backgroundImage)).toContain("gradient");
@@ -207,6 +218,8 @@ describe("in the application", () => {
     await expect.poll(() => grid_cell(1, 4).textContent()).toBe("1,5");
     expect(await grid_cell(2, 3).textContent()).toBe("a;b");
     expect(await grid_cell(4, 4).textContent()).toBe("=A1+1");
+    await grid_cell(4, 4).click();
+    await screenshots(app, "sheet-editing-app-cash-book", () => grid_cell(4, 4).waitFor());
     expect(errors).toEqual([]);
     await close();
   });

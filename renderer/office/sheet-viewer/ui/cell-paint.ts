@@ -9,7 +9,7 @@ import { services } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
 import { is_safe_href } from "../../model/links-images";
 import { cell_link, comment_to_text, is_internal_sheet_link } from "../../sheet-formats/cell-records";
-import { effective_alignment, type CellStyle } from "../../sheet-model/cell-style";
+import { effective_alignment, empty_cell_style, type CellStyle } from "../../sheet-model/cell-style";
 import { drawn_cell_decoration, drawn_cell_style } from "../../sheet-model/conditional-formats";
 import { ICON_WIDTH_PX } from "../../sheet-model/icons";
 import { toggle_accounting_alignment } from "../../sheet-model/number-format-codes";
@@ -93,7 +93,9 @@ export function paint_content(
   toggle_accounting_alignment(element, cell.format);
   const room = drawn_width(view, cell, c) - (decoration?.icon ? ICON_WIDTH_PX : 0);
   const text = display_text(cell, sheet);
-  const fill = hash_fill(cell, text, style, room, measure_text, grid_font(viewer));
+  // Frozen rows are drawn bold by the stylesheet; measure them as drawn.
+  const measured = display < view.freeze_rows && !style?.bold ? { ...(style ?? empty_cell_style()), bold: true } : style;
+  const fill = hash_fill(cell, text, measured, room, measure_text, grid_font(viewer));
   element.classList.toggle("is-hashed", fill !== null);
   const shown = fill ?? text;
   const target = cell_link(cell);
