@@ -380,6 +380,10 @@ export class ConditionalFormatting {
 
   /** Tests one rule on one cell, its formulas moved from the block's anchor to the cell. */
   matches(test: RuleTest, anchor: { r: number; c: number }, r: number, c: number, source: GridSource, now: Date): boolean {
+    if (test.kind === "cellIs" && constant_memo.get(test)) {
+      // The common case, kept free of allocations: a comparison against operands worked out once.
+      return compare_for_rule(scalar_of(source.value_at(this.index, r, c)), test.operator, constant_memo.get(test)!);
+    }
     const dr = r - anchor.r;
     const dc = c - anchor.c;
     // Made only when a formula runs: most comparisons test against operands worked out once.

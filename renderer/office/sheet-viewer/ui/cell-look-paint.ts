@@ -37,6 +37,8 @@ export function paint_cell_look(element: HTMLElement, look: CellLook): void {
 }
 
 let context: CanvasRenderingContext2D | null | undefined;
+/** The font last given to the canvas: setting a font parses it, so it is set only when it changes. */
+let context_font = "";
 
 /** The width of a text in a CSS font on the shared canvas; 0 when no canvas can be had. */
 export function measure_text(text: string, font: string): number {
@@ -48,7 +50,10 @@ export function measure_text(text: string, font: string): number {
     }
   }
   if (!context) return 0;
-  context.font = font;
+  if (font !== context_font) {
+    context.font = font;
+    context_font = font;
+  }
   return context.measureText(text).width;
 }
 
