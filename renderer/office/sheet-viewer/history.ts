@@ -3,11 +3,13 @@
  * keeps, for every cell one user action touched, the state before and after: the session's
  * pending entries, the viewer's cell and the stale mark, so that undo and redo put the session,
  * the grid and the formula results back together. A "file" step keeps the bytes before and after
- * a sheet-tab change and survives the reopen it causes. The history is never written into the
- * file and ends with every fresh load.
+ * a sheet-tab change and survives the reopen it causes; page, bands and print-range steps keep the
+ * value before and after. The history is never written into the file and ends with every fresh load.
  */
 import { untracked } from "../../foundation/signal";
-import type { CellSnapshot, SheetTabOp } from "../sheet-formats/session-contract";
+import { log } from "../../foundation/log";
+import type { CellSnapshot, SheetSession, SheetTabOp } from "../sheet-formats/session-contract";
+import type { PageForm, SheetBands, SheetPrintRanges } from "../sheet-model/page-records";
 import type { CellAddress } from "../sheet-model/references";
 import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
 import { border_repaint_list } from "./cell-look";
@@ -30,11 +32,28 @@ interface StepFrame {
   focus: Corner;
 }
 
+/**
+ * A change of one sheet's page: the value the session held as pending before (null: none) and
+ * the value set, with the sheet's page record before and after.
+ */
+interface PageChange<K extends string, V> {
+  kind: K;
+  before: V | null;
+  after: V | null;
+  before_page: object | null;
+  after_page: object | null;
+}
+
 export type HistoryStep = StepFrame &
   (
     | { kind: "cells"; before: CellState[]; after: CellState[] }
     | { kind: "file"; op: SheetTabOp; before: Uint8Array; after: Uint8Array; dirty_before: boolean }
+    | PageChange<"page", PageForm>
+    | PageChange<"bands", SheetBands>
+    | PageChange<"print_ranges", SheetPrintRanges>
   );
+
+type PageStep = Extract<HistoryStep, { kind: "page" | "bands" | "print_ranges" }>;
 
 /** A copy of a cell that shares no list or record with it. */
 export function copy_sheet_cell(cell: SheetCell): SheetCell {
@@ -109,7 +128,8 @@ export function undo(viewer: SpreadsheetViewer): void {
     void reopen(viewer, step.before, step.dirty_before, { undo: [...viewer.undo_stack], redo: [...viewer.redo_stack, step] });
     return;
   }
-  apply_history(viewer, step, step.before);
+  if (step.kind === "cells") apply_history(viewer, step, step.before);
+  else apply_page_change(viewer, step, step.before, step.before_page);
   viewer.redo_stack.push(step);
   update_history_flags(viewer);
 }
@@ -122,7 +142,8 @@ export function redo(viewer: SpreadsheetViewer): void {
     void reopen(viewer, step.after, true, { undo: [...viewer.undo_stack, step], redo: [...viewer.redo_stack] });
     return;
   }
-  apply_history(viewer, step, step.after);
+  if (step.kind === "cells") apply_history(viewer, step, step.after);
+  else apply_page_change(viewer, step, step.after, step.after_page);
   viewer.undo_stack.push(step);
   update_history_flags(viewer);
 }
@@ -157,6 +178,36 @@ export function apply_history(viewer: SpreadsheetViewer, step: HistoryStep, stat
   const active = untracked(() => viewer.active_sheet.get());
   const sheet = sheets[active];
   if (sheet) viewer.repaint_addresses(border_repaint_list(sheet, restored.filter((at) => at.sheet === active)));
+}
+
+/** The setter and failure text of each kind of page change. */
+const PAGE_SETTERS: Record<PageStep["kind"], { set: (session: SheetSession) => ((sheet: number, value: never) => void) | undefined; failure: string }> = {
+  page: { set: (session) => session.set_page, failure: "page setup rejected" },
+  bands: { set: (session) => session.set_bands, failure: "header and footer rejected" },
+  print_ranges: { set: (session) => session.set_print_ranges, failure: "print ranges rejected" },
+};
+
+/**
+ * Sets a page setup, bands or print ranges of the step's sheet (null drops the session's pending
+ * one) and gives the sheet the matching page record. A session that rejects it leaves the page
+ * and the selection as they were; the step still moves to the other stack.
+ */
+export function apply_page_change(viewer: SpreadsheetViewer, step: PageStep, value: PageForm | SheetBands | SheetPrintRanges | null, page: object | null): void {
+  const session = viewer.session;
+  const setter = session ? PAGE_SETTERS[step.kind].set(session) : undefined;
+  if (!session || !setter) return;
+  try {
+    setter.call(session, step.sheet, value as never);
+  } catch (error) {
+    log.warn("[SpreadsheetViewer]", PAGE_SETTERS[step.kind].failure, error);
+    return;
+  }
+  const sheet = untracked(() => viewer.sheets.get())[step.sheet];
+  if (sheet) sheet.page = page;
+  place_selection(viewer, step);
+  viewer.is_dirty.set(true);
+  // The print area's marks are drawn with the rows.
+  if (step.kind === "print_ranges" && untracked(() => viewer.active_sheet.get()) === step.sheet) viewer.fill_window(true);
 }
 
 /** The undo and redo buttons follow the stacks. */
