@@ -11,6 +11,12 @@
  * On the wide sheet the bare table runs a tenth of the steps (it builds every column).
  * Targets: for the first two sheets at most 2,000 elements and a p95 frame within 2× the bare
  * table and at most 16 ms; for the wide sheet a p95 frame of at most 50 ms.
+ * The 100,000 × 26 sheet carries the full cell look: a style on 10 % of its cells, borders on 5 %,
+ * a link every 50 rows and three conditional rules.
+ * Edit to repaint: on a 1,000 × 10 sheet with ten conditional rules and 100 formulas that read A1,
+ * a value typed into A1 and Enter, from the Enter keydown's timeStamp to the end of the next frame,
+ * p50 and p95 over 50 edits, against setting one cell's textContent and waiting for the next frame;
+ * target p95 at most 50 ms.
  */
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -20,10 +26,15 @@ import { median, print } from "./page-dom";
 
 const root = resolve(import.meta.dirname, "..");
 
-type Kind = "million" | "distinct" | "wide";
+type Kind = "million" | "distinct" | "wide" | "edit";
 
 interface SheetBench {
   open(mode: string, kind: Kind): Promise<number>;
+  arm_edit(): void;
+  edit_result(): Promise<number>;
+  text_baseline(count: number): Promise<number[]>;
+  focus_a1(): void;
+  b100(): string;
   scroll(counts: { steps: number; jumps: number }): Promise<{ steps: number[]; max_elements: number }>;
   unmount(): void;
 }
@@ -69,6 +80,27 @@ async function measure(page: Page, mode: "viewer" | "baseline", kind: Kind): Pro
   return { first_paint, p50: median(counted), p95: percentile(counted, 95), max_elements };
 }
 
+const EDITS = 50;
+
+/** Types a value into A1 and presses Enter, 50 times after 5 warm-up edits; the reference in the same viewer. */
+async function edit_latency(page: Page): Promise<{ p50: number; p95: number; base_p50: number; base_p95: number }> {
+  await call(page, (bench) => bench.open("viewer", "edit"));
+  const times: number[] = [];
+  for (let k = 0; k < EDITS + 5; k++) {
+    await call(page, (bench) => bench.focus_a1());
+    await call(page, (bench) => bench.arm_edit());
+    await page.keyboard.type(String(1000 + k));
+    await page.keyboard.press("Enter");
+    const took = await call(page, (bench) => bench.edit_result());
+    if (k >= 5) times.push(took);
+  }
+  const shown = await call(page, (bench) => bench.b100());
+  if (shown !== String(1000 + EDITS + 4 + 99)) throw new Error(`B100 shows ${shown} after the edits`);
+  const base = (await call(page, (bench, count: number) => bench.text_baseline(count), EDITS + 5)).slice(5);
+  await call(page, (bench) => bench.unmount());
+  return { p50: median(times), p95: percentile(times, 95), base_p50: median(base), base_p95: percentile(base, 95) };
+}
+
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -101,6 +133,11 @@ try {
       print(`  scroll frame p50 ${ms(viewer.p50)} vs ${ms(bare.p50)} (${ratio(viewer.p50, bare.p50)}); p95 ${ms(viewer.p95)} vs ${ms(bare.p95)} (${ratio(viewer.p95, bare.p95)}${p95_target})`);
       print(`  elements under the grid at most ${viewer.max_elements} vs ${bare.max_elements} (${ratio(viewer.max_elements, bare.max_elements)}${sheet.windowed_target ? " target ≤ 2,000" : ""})`);
       print(`  first paint ${ms(viewer.first_paint)} vs ${ms(bare.first_paint)} (${ratio(viewer.first_paint, bare.first_paint)})`);
+    }
+    if (!only || only === "edit") {
+      const edits = await edit_latency(page);
+      print("edit to repaint, 1,000 × 10 with 10 conditional rules and 100 formulas on A1:");
+      print(`  p50 ${ms(edits.p50)} vs ${ms(edits.base_p50)} (${ratio(edits.p50, edits.base_p50)}); p95 ${ms(edits.p95)} vs ${ms(edits.base_p95)} (${ratio(edits.p95, edits.base_p95)}, target p95 ≤ 50 ms)`);
     }
     print(load_average_line("at the end"));
   } finally {

@@ -14,6 +14,9 @@ import { open_sheet_session } from "../../renderer/office/sheet-formats/open-she
 import { test_session } from "../../renderer/office/sheet-formats/test-session.test-support";
 import { distinct_sheet, pooled_sheet } from "../../renderer/office/sheet-formats/test-sheets.test-support";
 import { display_text, type WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
+import { empty_cell_style, type BorderEdge, type CellStyle } from "../../renderer/office/sheet-model/cell-style";
+import { ConditionalFormatting, type FormatBlock, type FormatRule } from "../../renderer/office/sheet-model/conditional-formats";
+import { parse_formula } from "../../renderer/office/sheet-model/formula-syntax";
 import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
 import { LETTER_ROW_HEIGHT_PX, ROW_OVERSCAN_PX } from "../../renderer/office/sheet-viewer/viewer-limits";
 import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
@@ -21,7 +24,7 @@ import "../../renderer/styles/app.css";
 
 register_page_layout_services();
 
-type Kind = "million" | "distinct" | "wide";
+type Kind = "million" | "distinct" | "wide" | "edit";
 type Mode = "viewer" | "baseline";
 
 /** The end of the next animation frame, after the browser has drawn it. */
@@ -39,12 +42,69 @@ mount_point.style.cssText = "box-sizing:border-box;display:flex;flex-direction:c
 document.body.style.margin = "0";
 document.body.append(mount_point);
 
+const greater_than = (limit: number, dxf: FormatRule["dxf"], priority: number): FormatRule => ({
+  priority,
+  stop: false,
+  dxf,
+  test: { kind: "cellIs", operator: "greaterThan", operands: [parse_formula(String(limit))] },
+});
+
+/**
+ * The full cell look over a sheet: a style on every tenth cell, borders on every twentieth, a
+ * link every 50 rows, and conditional rules over the whole sheet.
+ */
+function dress(sheet: WorkbookSheet, rules: FormatRule[]): WorkbookSheet {
+  const edge: BorderEdge = { width: 1, line: "solid", color: "#1f4e79" };
+  const styled: CellStyle = { ...empty_cell_style(), bold: true, color: "#9c5700", background: "#ffeb9c" };
+  const bordered: CellStyle = { ...empty_cell_style(), borders: { top: edge, right: edge, bottom: edge, left: edge } };
+  sheet.rows.forEach((row, r) => {
+    row.forEach((cell, c) => {
+      const n = r * sheet.col_count + c;
+      if (n % 20 === 7) cell.style = bordered;
+      else if (n % 10 === 3) cell.style = styled;
+    });
+    if (r % 50 === 0) row[0]!.link = "https://example.org/zeile/" + r;
+  });
+  const area = { r0: 0, c0: 0, r1: sheet.rows.length - 1, c1: sheet.col_count - 1 };
+  const block: FormatBlock = { areas: [area], anchor: { r: 0, c: 0 }, rules };
+  sheet.formatting = new ConditionalFormatting(0, [], [block], null);
+  return sheet;
+}
+
+/** 1,000 × 10 numbers, with 100 formulas in column B that read A1. */
+function edit_sheet(): WorkbookSheet {
+  const sheet = distinct_sheet("Rechnen", 1000, 10);
+  sheet.rows.forEach((row, r) =>
+    row.forEach((cell, c) => {
+      cell.kind = "number";
+      cell.value = r * 10 + c;
+      cell.text = String(r * 10 + c);
+    }),
+  );
+  for (let r = 0; r < 100; r++) {
+    const cell = sheet.rows[r]![1]!;
+    cell.formula = `A1+${r}`;
+    cell.value = r;
+    cell.text = String(r);
+  }
+  const colors = ["#ffc7ce", "#c6efce", "#ffeb9c", "#ddebf7", "#fce4d6", "#e2efda", "#ededed", "#fff2cc", "#d9e1f2", "#f8cbad"];
+  return dress(sheet, colors.map((background, k) => greater_than(k * 1000, { background }, k + 1)));
+}
+
 let sheet: WorkbookSheet | null = null;
 let sheet_kind: Kind | null = null;
 function sheet_of(kind: Kind): WorkbookSheet {
   if (sheet_kind !== kind) {
     sheet = null;
-    sheet = kind === "million" ? pooled_sheet("Lang", 1_000_000, 8) : kind === "distinct" ? distinct_sheet("Verschieden", 100_000, 26) : distinct_sheet("Breit", 2000, 1024);
+    if (kind === "million") sheet = pooled_sheet("Lang", 1_000_000, 8);
+    else if (kind === "distinct")
+      sheet = dress(distinct_sheet("Verschieden", 100_000, 26), [
+        greater_than(500_000, { color: "#9c0006" }, 1),
+        greater_than(1_000_000, { bold: true }, 2),
+        greater_than(2_000_000, { background: "#c6efce" }, 3),
+      ]);
+    else if (kind === "edit") sheet = edit_sheet();
+    else sheet = distinct_sheet("Breit", 2000, 1024);
     sheet_kind = kind;
   }
   return sheet!;
@@ -152,6 +212,7 @@ class BareTable {
 }
 
 let viewer: SpreadsheetViewer | null = null;
+let edit_done: Promise<number> | null = null;
 let bare: BareTable | null = null;
 /** The viewer's grid size, so the bare table shows as many rows as the viewer did. */
 let grid_size = { width: 1240, height: 600 };
@@ -211,6 +272,49 @@ const bench = {
     for (let k = 1; k <= counts.steps; k++) await go((k * 600) % limit());
     for (let k = 1; k <= counts.jumps; k++) await go((k * 100_000) % limit());
     return { steps, max_elements };
+  },
+
+  /**
+   * Arms the measurement of one edit: from the Enter keydown (its timeStamp) to the end of the
+   * next frame after it. Resolves once that frame is done.
+   */
+  arm_edit(): void {
+    edit_done = new Promise((done) => {
+      const on_key = (event: KeyboardEvent) => {
+        if (event.key !== "Enter") return;
+        document.removeEventListener("keydown", on_key, true);
+        const started = event.timeStamp;
+        void next_frame().then((end) => done(end - started));
+      };
+      document.addEventListener("keydown", on_key, true);
+    });
+  },
+
+  edit_result(): Promise<number> {
+    return edit_done ?? Promise.resolve(-1);
+  },
+
+  /** The reference: one cell's textContent set, to the end of the next frame. */
+  async text_baseline(count: number): Promise<number[]> {
+    const cell = viewer?.cell_els.get(5)?.[5] ?? document.body;
+    const out: number[] = [];
+    for (let k = 0; k < count; k++) {
+      const started = performance.now();
+      cell.textContent = String(k);
+      out.push((await next_frame()) - started);
+    }
+    return out;
+  },
+
+  /** Puts the focus on A1 and gives the grid the keyboard. */
+  focus_a1(): void {
+    viewer!.move_to(0, 0);
+    viewer!.grid.focus();
+  },
+
+  /** What B100 shows: the last formula that reads A1. */
+  b100(): string {
+    return viewer?.sheet()?.rows[99]?.[1]?.text ?? "";
   },
 
   unmount(): void {

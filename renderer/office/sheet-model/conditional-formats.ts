@@ -380,11 +380,16 @@ export class ConditionalFormatting {
 
   /** Tests one rule on one cell, its formulas moved from the block's anchor to the cell. */
   matches(test: RuleTest, anchor: { r: number; c: number }, r: number, c: number, source: GridSource, now: Date): boolean {
+    if (test.kind === "cellIs" && constant_memo.get(test)) {
+      // The common case, kept free of allocations: a comparison against operands worked out once.
+      return compare_for_rule(scalar_of(source.value_at(this.index, r, c)), test.operator, constant_memo.get(test)!);
+    }
     const dr = r - anchor.r;
     const dc = c - anchor.c;
-    const context = { source, sheet: this.index, r, c, now, ...(this.names ? { names: this.names } : {}) };
+    // Made only when a formula runs: most comparisons test against operands worked out once.
+    const context = () => ({ source, sheet: this.index, r, c, now, ...(this.names ? { names: this.names } : {}) });
     const run = (formula: FormulaNode): FormulaScalar =>
-      scalar_of(evaluate_formula(dr === 0 && dc === 0 ? formula : shift_formula(formula, dr, dc), context));
+      scalar_of(evaluate_formula(dr === 0 && dc === 0 ? formula : shift_formula(formula, dr, dc), context()));
     try {
       switch (test.kind) {
         case "expression":
@@ -395,7 +400,7 @@ export class ConditionalFormatting {
         }
         case "cellIs": {
           const value = scalar_of(source.value_at(this.index, r, c));
-          return compare_for_rule(value, test.operator, test.operands.map(run));
+          return compare_for_rule(value, test.operator, constant_operands(test, context) ?? test.operands.map(run));
         }
       }
     } catch (error) {
@@ -506,6 +511,40 @@ export class ConditionalFormatting {
     this.decorated = new Map();
     this.cache.clear();
   }
+}
+
+/** Whether a formula reads nothing but itself: no cell, no name, no function (which might read the clock). */
+function is_constant_formula(node: FormulaNode): boolean {
+  switch (node.kind) {
+    case "number":
+    case "text":
+    case "bool":
+    case "error":
+    case "missing":
+      return true;
+    case "paren":
+      return is_constant_formula(node.inner);
+    case "unary":
+    case "percent":
+      return is_constant_formula(node.operand);
+    case "binary":
+      return is_constant_formula(node.left) && is_constant_formula(node.right);
+    default:
+      return false;
+  }
+}
+
+const constant_memo = new WeakMap<RuleTest, FormulaScalar[] | null>();
+
+/**
+ * The operands of a comparison rule worked out once when none of them reads anything ("greater
+ * than 5"): they come to the same at every cell, and a refresh tests every cell of the rule's area.
+ */
+function constant_operands(test: Extract<RuleTest, { kind: "cellIs" }>, context: () => Parameters<typeof evaluate_formula>[1]): FormulaScalar[] | null {
+  if (constant_memo.has(test)) return constant_memo.get(test)!;
+  const values = test.operands.every(is_constant_formula) ? test.operands.map((operand) => scalar_of(evaluate_formula(operand, context()))) : null;
+  constant_memo.set(test, values);
+  return values;
 }
 
 function formatting_of(sheet: WorkbookSheet | undefined): ConditionalFormatting | null {

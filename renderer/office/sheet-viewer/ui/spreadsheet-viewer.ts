@@ -16,12 +16,23 @@ import { empty_cell_style, type CellStyle } from "../../sheet-model/cell-style";
 import type { FormulaEngine } from "../../sheet-model/formula-engine";
 import type { GridRect } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
+import { is_safe_href } from "../../model/links-images";
+import { is_internal_sheet_link } from "../../sheet-formats/cell-records";
+import type { CellAddress } from "../../sheet-model/references";
+import * as history from "../history";
+import type { CellState, HistoryStep } from "../history";
+import { refusal_sentence, show_refusal } from "../refusals";
+import type { GridFont } from "../cell-look";
 import type { SheetViewState } from "../view-state";
 import { DEFAULT_SHEET_VIEWER_SERVICES, type SheetDrawingRecord, type SheetViewerServices } from "../viewer-services";
 import { cell_source } from "../viewer-limits";
 import * as frame from "./viewer-frame";
 import * as grid from "./virtual-grid";
 import * as views from "./sheet-views";
+import * as paint from "./cell-paint";
+import * as editing from "./cell-editing";
+import * as bar from "./value-bar";
+import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
 
 type Cell = { r: number; c: number };
 
@@ -58,11 +69,15 @@ export class SpreadsheetViewer extends Component {
   formulas: FormulaEngine | null = null;
   readonly stale = new Set<string>();
   readonly stale_count = new Signal(0);
-  undo_stack: unknown[] = [];
-  redo_stack: unknown[] = [];
+  undo_stack: HistoryStep[] = [];
+  redo_stack: HistoryStep[] = [];
   readonly can_undo = new Signal(false);
   readonly can_redo = new Signal(false);
-  recording: unknown = null;
+  recording: Map<string, CellState> | null = null;
+  /** A save succeeded since the last load. */
+  saved_since_load = false;
+  /** Undo or redo moved the grid away from what the last save stored. */
+  moved_since_save = false;
   readonly is_editable = new Signal(false);
   readonly is_dirty = new Signal(false);
   readonly is_saving = new Signal(false);
@@ -74,14 +89,15 @@ export class SpreadsheetViewer extends Component {
   readonly page_refusals = new Signal<(RefusalCode | null)[]>([]);
   readonly edit_message = new Signal("");
   edit_message_timer: ReturnType<typeof setTimeout> | 0 = 0;
-  bar_editing: unknown = null;
-  editing: { commit(): void } | null = null;
+  bar_editing: bar.BarEdit | null = null;
+  bar_input: HTMLInputElement | null = null;
+  editing: editing.CellEdit | null = null;
   readonly view_version = new Signal(0);
   readonly layout_version = new Signal(0);
   readonly views = new Map<number, SheetViewState>();
   readonly active_tab = new Signal("start");
   readonly zoom = new Signal(1);
-  pending_history: { undo: unknown[]; redo: unknown[] } | null = null;
+  pending_history: { undo: HistoryStep[]; redo: HistoryStep[] } | null = null;
   pending_dirty = true;
   readonly border_line = new Signal("thin");
   readonly border_color = new Signal("#000000");
@@ -111,7 +127,7 @@ export class SpreadsheetViewer extends Component {
   focus_el: HTMLElement | null = null;
   rendered_sheet = -1;
   scroll_frame = 0;
-  font_cache: unknown = null;
+  font_cache: GridFont | null = null;
   find_keys = new Set<number>();
   find_active_key = -1;
   /** The grid's find target; the grid's tools give it one. */
@@ -235,7 +251,7 @@ export class SpreadsheetViewer extends Component {
   }
   /** Commits a running in-cell edit. */
   commit_editing(): void {
-    this.editing?.commit();
+    editing.commit_edit(this);
   }
   override destroy(): void {
     frame.destroy(this);
@@ -245,6 +261,63 @@ export class SpreadsheetViewer extends Component {
   }
   sheet(): WorkbookSheet | null {
     return untracked(() => this.sheets.get()[this.active_sheet.get()] ?? null);
+  }
+
+  // Painting.
+  paint_content(element: HTMLElement, cell: SheetCell, sheet: WorkbookSheet, view: SheetViewState, r: number, c: number, display: number): void {
+    paint.paint_content(this, element, cell, sheet, view, r, c, display);
+  }
+  render_cell(display: number, c: number): void {
+    paint.render_cell(this, display, c);
+  }
+  repaint_addresses(addresses: readonly CellAddress[]): void {
+    paint.repaint_addresses(this, addresses);
+  }
+  /** Opens a link target that is safe and outside the workbook in a new window, with no opener or referrer. */
+  open_link(target: string): void {
+    if (is_internal_sheet_link(target) || !is_safe_href(target)) return;
+    window.open(target, "_blank", "noopener,noreferrer");
+  }
+
+  // Editing.
+  begin_edit(display: number, c: number, initial: string | null = null): void {
+    editing.begin_edit(this, display, c, initial);
+  }
+  commit_edit(): void {
+    editing.commit_edit(this);
+  }
+  cancel_edit(): void {
+    editing.cancel_edit(this);
+  }
+  write_typed(at: CellAddress, text: string, cell: SheetCell): void {
+    editing.write_typed(this, at, text, cell);
+  }
+  recalculate_from(addresses: readonly CellAddress[]): void {
+    editing.recalculate_from(this, addresses);
+  }
+  clear_focused(): void {
+    editing.clear_focused(this);
+  }
+  commit_bar(): void {
+    bar.commit_bar(this);
+  }
+  sync_bar(): void {
+    bar.sync_bar(this);
+  }
+  /** Shows the sentence of a refusal code for a few seconds. */
+  refuse(code: string, detail = ""): void {
+    show_refusal(this, refusal_sentence(code, detail, (key) => untracked(() => SHEET_VIEWER_TEXTS[key].get())));
+  }
+
+  // The history.
+  as_one_action(action: () => void): void {
+    history.as_one_action(this, action);
+  }
+  undo(): void {
+    history.undo(this);
+  }
+  redo(): void {
+    history.redo(this);
   }
 
   // The views.

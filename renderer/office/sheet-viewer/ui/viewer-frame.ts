@@ -4,7 +4,7 @@
  * number, and a load that is no longer the latest drops its results whenever it finishes, so a
  * version chosen while an older one is still being read always wins.
  */
-import { mdiClose, mdiFileTableOutline, mdiTextBoxOutline } from "@mdi/js";
+import { mdiClose, mdiFileTableOutline, mdiRedo, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
 import { h, show_if } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
@@ -17,11 +17,14 @@ import { build_editor_dropdown } from "../../editor/ui/editor-widgets";
 import { office_host, office_router } from "../../editor/office-host";
 import type { RefusalCode } from "../../sheet-formats/session-contract";
 import { FormulaEngine } from "../../sheet-model/formula-engine";
+import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { MAX_SHEET_COLUMNS, type SheetComment, type WorkbookSheet } from "../../sheet-model/sheet-records";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { cancel_frame } from "./virtual-grid";
+import { build_value_bar } from "./value-bar";
+import { dirty_now } from "../history";
 
 const ODF_EXTENSIONS = new Set(["ods", "ots", "fods"]);
 const TAG = "[SpreadsheetViewer]";
@@ -66,6 +69,7 @@ export function build_root(viewer: SpreadsheetViewer): HTMLDivElement {
     build_header(viewer),
     build_toolbar(viewer),
     host.view_only_banner(viewer.file, viewer.is_unversioned),
+    build_value_bar(viewer),
     build_notices(viewer),
     h("div", { class: "sheet-viewer__body" }, main),
   ) as HTMLDivElement;
@@ -114,6 +118,26 @@ function build_toolbar(viewer: SpreadsheetViewer): HTMLElement {
       click: () => viewer.save(),
     }).root,
   );
+  const history_button = (icon: string, tooltip: typeof SHEET_VIEWER_TEXTS.undo_tooltip, op: string, enabled: Computed<boolean> | typeof viewer.can_undo, run: () => void) =>
+    new Button({
+      icon,
+      tooltip,
+      style: "outline",
+      color: "secondary",
+      size: "small",
+      width: "auto",
+      op,
+      disabled: new Computed(() => !enabled.get()),
+      click: run,
+    }).root;
+  const undo_redo = show_if(viewer.can_save, () =>
+    h(
+      "div",
+      { class: "sheet-viewer__toolbar-group is-history" },
+      history_button(mdiUndo, SHEET_VIEWER_TEXTS.undo_tooltip, "sheet-undo", viewer.can_undo, () => viewer.undo()),
+      history_button(mdiRedo, SHEET_VIEWER_TEXTS.redo_tooltip, "sheet-redo", viewer.can_redo, () => viewer.redo()),
+    ),
+  );
   const zoom = build_editor_dropdown({
     options: SHEET_ZOOM_CHOICES.map((factor) => ({ value: String(factor), label: `${Math.round(factor * 100)} %` })),
     value: new Computed(() => String(viewer.zoom.get())),
@@ -126,6 +150,7 @@ function build_toolbar(viewer: SpreadsheetViewer): HTMLElement {
     "div",
     { class: "sheet-viewer__toolbar no-print" },
     h("div", { class: "sheet-viewer__toolbar-group is-file" }, raw, viewer.version_button, buttons.handoff, buttons.replace, buttons.download, save),
+    undo_redo,
     h("div", { class: "sheet-viewer__toolbar-group is-view" }, zoom),
   );
 }
@@ -214,6 +239,8 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     await open_session_run(viewer, bytes, extension, sheets, stale);
     if (stale()) return;
     viewer.carried_unsaved = carried !== null && viewer.session !== null && pending_dirty;
+    viewer.saved_since_load = false;
+    viewer.moved_since_save = false;
     viewer.is_dirty.set(viewer.carried_unsaved);
     viewer.stale.clear();
     viewer.stale_count.set(0);
@@ -222,6 +249,11 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     viewer.can_undo.set(viewer.undo_stack.length > 0);
     viewer.can_redo.set(viewer.redo_stack.length > 0);
     viewer.formulas = new FormulaEngine(sheets, locale);
+    try {
+      refresh_conditional_formats(sheets);
+    } catch (error) {
+      log.warn(TAG, "cannot work out conditional formats", name, error);
+    }
     viewer.chart_spelling = ODF_EXTENSIONS.has(extension) ? "odf" : "ooxml";
     const drawings = await viewer.services.read_sheet_drawings(bytes, extension, sheets);
     if (stale()) return;
@@ -308,7 +340,9 @@ export async function save(viewer: SpreadsheetViewer): Promise<void> {
   const session = viewer.session;
   if (!session || !untracked(() => viewer.can_save.get())) return;
   viewer.commit_editing();
-  if (!session.is_modified() && !viewer.carried_unsaved) {
+  // With nothing pending after an undo past the last save, this writes the file as loaded,
+  // which is what the grid shows.
+  if (!dirty_now(viewer)) {
     viewer.is_dirty.set(false);
     return;
   }
@@ -322,6 +356,8 @@ export async function save(viewer: SpreadsheetViewer): Promise<void> {
     await upload_file_bytes(viewer.file.id, bytes);
     if (run === viewer.load_run) {
       viewer.carried_unsaved = false;
+      viewer.saved_since_load = true;
+      viewer.moved_since_save = false;
       viewer.is_dirty.set(false);
     }
   } catch (error) {
@@ -386,8 +422,7 @@ export async function close(viewer: SpreadsheetViewer): Promise<void> {
 /** Whether a save would write anything: the session holds edits, or carried bytes are unsaved. */
 export async function has_unsaved_changes(viewer: SpreadsheetViewer): Promise<boolean> {
   viewer.commit_editing();
-  const session = viewer.session;
-  return session !== null && (session.is_modified() || viewer.carried_unsaved);
+  return viewer.session !== null && dirty_now(viewer);
 }
 
 /** The bytes to carry to the text surface: only when something is unsaved. */

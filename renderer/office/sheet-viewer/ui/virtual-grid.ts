@@ -11,11 +11,13 @@ import { icon } from "../../../foundation/icon";
 import { Computed, keep_alive, untracked } from "../../../foundation/signal";
 import type { GridRect } from "../../sheet-model/references";
 import { column_letters } from "../../sheet-model/references";
-import { MAX_SHEET_COLUMNS, display_text, type SheetCell, type WorkbookSheet } from "../../sheet-model/sheet-records";
+import { MAX_SHEET_COLUMNS, type SheetCell, type WorkbookSheet } from "../../sheet-model/sheet-records";
 import { plain_view, row_at, type SheetViewState } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, ROW_OVERSCAN_PX, cell_key, clamp, rect_contains } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+import { cell_title } from "./cell-paint";
+import { on_grid_key } from "./cell-editing";
 
 /** The height the window is built for while the grid reports none (not laid out yet). */
 const FALLBACK_CLIENT_HEIGHT_PX = 600;
@@ -31,6 +33,8 @@ export function build_grid_element(viewer: SpreadsheetViewer): HTMLDivElement {
     tabindex: "0",
     onscroll: () => viewer.on_scroll(),
     onpointerdown: (event: PointerEvent) => on_pointer_down(viewer, event),
+    ondblclick: (event: MouseEvent) => on_double_click(viewer, event),
+    onkeydown: (event: KeyboardEvent) => on_grid_key(viewer, event),
   }) as HTMLDivElement;
   const zoom_effect = new Computed<void>(
     () => {
@@ -337,8 +341,7 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
     const td = document.createElement("td");
     td.setAttribute("data-col", String(c));
     if (cell) {
-      const text = display_text(cell, sheet);
-      if (text !== "") td.textContent = text;
+      viewer.paint_content(td, cell, sheet, view, file_row, c, i);
       if (live && !cell.covered) {
         const rows = Math.min(cell.row_span, section_end - i);
         const cols = Math.min(cell.col_span, segment_end(c) - c);
@@ -349,6 +352,8 @@ function build_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view: SheetV
       if (cell.formula !== null) td.classList.add("has-formula");
       if (cell.comment) td.classList.add("has-comment");
       if (stale_sheet !== null && viewer.stale.has(cell_key({ sheet: stale_sheet, r: file_row, c }))) td.classList.add("is-stale");
+      const title = cell_title(cell);
+      if (title !== "") td.title = title;
     }
     if (c < fc) {
       td.classList.add("is-frozen-col");
@@ -517,4 +522,12 @@ function on_pointer_down(viewer: SpreadsheetViewer, event: PointerEvent): void {
   const row = target?.closest("tr[data-row]");
   if (!target || !row) return;
   viewer.move_to(Number(row.getAttribute("data-row")), Number(target.getAttribute("data-col")), event.shiftKey);
+}
+
+/** A double click on a cell opens its editor with the text selected. */
+function on_double_click(viewer: SpreadsheetViewer, event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target.closest("td[data-col]") : null;
+  const row = target?.closest("tr[data-row]");
+  if (!target || !row || target.classList.contains("is-editing")) return;
+  viewer.begin_edit(Number(row.getAttribute("data-row")), Number(target.getAttribute("data-col")));
 }

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { log } from "../../foundation/log";
+import { register_sheet_opener } from "../sheet-formats/open-sheet-session";
+import { open_text_grid_session } from "../sheet-formats/text-grid/open-text-grid";
+import { remember, type HistoryStep } from "./history";
+import { HISTORY_CAP } from "./viewer-limits";
+import { bench_of, key, read, shown, shown_sheet, type_into, with_formula } from "./ui/cell-editing.test-support";
+import { settle, viewer_bench, type ViewerBench } from "./ui/spreadsheet-viewer.test-support";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+describe("the history", () => {
+  it("gives the toolbar Undo and Redo, enabled while their stack holds a step, and none without the right to save", async () => {
+    const bench = await bench_of([["a"]]);
+    const button = (op: string) => bench.viewer.root.querySelector<HTMLButtonElement>(`[data-op="${op}"]`);
+    expect([button("sheet-undo")?.disabled, button("sheet-redo")?.disabled]).toEqual([true, true]);
+    type_into(bench, 0, 0, "b");
+    await settle(2);
+    expect([button("sheet-undo")?.disabled, button("sheet-redo")?.disabled]).toEqual([false, true]);
+    button("sheet-undo")!.click();
+    await settle(2);
+    expect(shown(bench, 0, 0).text).toBe("a");
+    expect([button("sheet-undo")?.disabled, button("sheet-redo")?.disabled]).toEqual([true, false]);
+    key(bench.viewer.grid, "y", { ctrlKey: true });
+    expect(shown(bench, 0, 0).text).toBe("b");
+    key(bench.viewer.grid, "z", { ctrlKey: true, shiftKey: true });
+    expect(shown(bench, 0, 0).text).toBe("b");
+    key(bench.viewer.grid, "z", { ctrlKey: true });
+    expect(shown(bench, 0, 0).text).toBe("a");
+    bench.unversioned.set(true);
+    await settle(2);
+    expect(button("sheet-undo")).toBeNull();
+  });
+
+  it.each<["page" | "bands" | "print_ranges", "pages" | "bands" | "print_ranges", string]>([
+    ["page", "pages", "page setup rejected"],
+    ["bands", "bands", "header and footer rejected"],
+    ["print_ranges", "print_ranges", "print ranges rejected"],
+  ])("undoes and redoes a %s step through the session, and a rejecting session leaves the page", async (kind, store, failure) => {
+    const bench = await bench_of([["a", "b"]], { features: ["page", "bands", "print_ranges"] });
+    const session = bench.sessions[0]!;
+    const after = { marker: "after" } as never;
+    const step = { kind, sheet: 0, anchor: { r: 0, c: 1 }, focus: { r: 0, c: 1 }, before: null, after, before_page: null, after_page: { printed: true } } as HistoryStep;
+    (session[store] as Map<number, unknown>).set(0, after);
+    remember(bench.viewer, step);
+    bench.viewer.undo();
+    expect((session[store] as Map<number, unknown>).has(0)).toBe(false);
+    expect(shown_sheet(bench).page).toBeNull();
+    expect(read(bench.viewer.focus)).toEqual({ r: 0, c: 1 });
+    expect(read(bench.viewer.is_dirty)).toBe(true);
+    bench.viewer.redo();
+    expect((session[store] as Map<number, unknown>).get(0)).toEqual(after);
+    expect(shown_sheet(bench).page).toEqual({ printed: true });
+    const setter = `set_${kind}` as "set_page";
+    vi.spyOn(session as never as { set_page(): void }, setter).mockImplementation(() => {
+      throw new Error("nein");
+    });
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => {});
+    bench.viewer.move_to(0, 0);
+    bench.viewer.undo();
+    expect(warn).toHaveBeenCalledWith("[SpreadsheetViewer]", failure, expect.any(Error));
+    expect(shown_sheet(bench).page).toEqual({ printed: true });
+    expect(read(bench.viewer.focus)).toEqual({ r: 0, c: 0 });
+    expect(bench.viewer.redo_stack).toHaveLength(1);
+  });
+
+  it("places the value bar between the banner and the notices", async () => {
+    const bench = await bench_of([["a"]]);
+    const order = [...bench.viewer.root.children].map((child) => child.className.split(" ")[0]);
+    expect(order.indexOf("sheet-viewer__bar")).toBe(order.indexOf("sheet-viewer__notices") - 1);
+  });
+
+  it("does nothing on empty stacks, not even a flag", async () => {
+    const bench = await bench_of([["a"]]);
+    const flags: boolean[] = [];
+    const watch = () => flags.push(read(bench.viewer.can_undo), read(bench.viewer.can_redo));
+    bench.viewer.undo();
+    bench.viewer.redo();
+    watch();
+    expect(flags).toEqual([false, false]);
+    expect(read(bench.viewer.is_dirty)).toBe(false);
+  });
+
+  it("keeps 100 steps, and a new edit after an undo empties redo", async () => {
+    const bench = await bench_of([["a"]]);
+    for (let i = 1; i <= HISTORY_CAP + 1; i++) type_into(bench, 0, 0, `v${i}`);
+    expect(bench.viewer.undo_stack).toHaveLength(HISTORY_CAP);
+    for (let i = 0; i < HISTORY_CAP + 5; i++) bench.viewer.undo();
+    // The first step (a → v1) fell off: undoing everything stops at v1.
+    expect(shown(bench, 0, 0).text).toBe("v1");
+    expect(read(bench.viewer.can_undo)).toBe(false);
+    expect(read(bench.viewer.can_redo)).toBe(true);
+    type_into(bench, 0, 0, "neu");
+    expect(read(bench.viewer.can_redo)).toBe(false);
+    expect(bench.viewer.redo_stack).toHaveLength(0);
+  });
+
+  it("undoing a value that feeds a formula restores the formula's result in the session", async () => {
+    const bench = await bench_of([[2, 6]], {}, (sheet) => with_formula(sheet, 0, 1, "A1*3", 6));
+    const session = bench.sessions[0]!;
+    type_into(bench, 0, 0, "5");
+    bench.viewer.undo();
+    expect(session.snapshot({ sheet: 0, r: 0, c: 1 }).result).toEqual({ kind: "number", value: 6 });
+    expect(read(bench.viewer.can_redo)).toBe(true);
+  });
+
+  it("puts the selection of the step back", async () => {
+    const bench = await bench_of([["a", "b"], ["c", "d"]]);
+    type_into(bench, 1, 1, "x");
+    bench.viewer.move_to(0, 0);
+    bench.viewer.undo();
+    expect(read(bench.viewer.focus)).toEqual({ r: 1, c: 1 });
+  });
+});
+
+describe("a CSV file", () => {
+  const CSV = "Name;Betrag\r\nMiete;100\r\n";
+  async function csv_bench(): Promise<ViewerBench> {
+    const bench = viewer_bench({ name: "Kasse.csv", bytes: new TextEncoder().encode(CSV), session: null });
+    register_sheet_opener("text_grid", open_text_grid_session);
+    bench.override.set(new TextEncoder().encode(CSV));
+    await settle();
+    return bench;
+  }
+  const stored = (bench: ViewerBench) => new TextDecoder().decode(bench.file.bytes!);
+
+  it("stores a formula as text and saves it", async () => {
+    const bench = await csv_bench();
+    type_into(bench, 1, 1, "=A1+1");
+    expect(shown(bench, 1, 1)).toMatchObject({ text: "=A1+1", formula: null });
+    await bench.viewer.save();
+    expect(stored(bench)).toBe("Name;Betrag\r\nMiete;=A1+1\r\n");
+  });
+
+  it("after edit, save and undo is dirty, and the next save stores the loaded bytes", async () => {
+    const bench = await csv_bench();
+    type_into(bench, 1, 1, "200");
+    await bench.viewer.save();
+    expect(read(bench.viewer.is_dirty)).toBe(false);
+    bench.viewer.undo();
+    expect(shown(bench, 1, 1).text).toBe("100");
+    expect(read(bench.viewer.is_dirty)).toBe(true);
+    expect(await bench.viewer.has_unsaved_changes()).toBe(true);
+    await bench.viewer.save();
+    expect(stored(bench)).toBe(CSV);
+    expect(read(bench.viewer.is_dirty)).toBe(false);
+    bench.viewer.redo();
+    expect(read(bench.viewer.is_dirty)).toBe(true);
+  });
+});

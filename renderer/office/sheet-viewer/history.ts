@@ -1,0 +1,240 @@
+/**
+ * The viewer's undo and redo history: one linear list of steps per opened file. A "cells" step
+ * keeps, for every cell one user action touched, the state before and after: the session's
+ * pending entries, the viewer's cell and the stale mark, so that undo and redo put the session,
+ * the grid and the formula results back together. A "file" step keeps the bytes before and after
+ * a sheet-tab change and survives the reopen it causes; page, bands and print-range steps keep the
+ * value before and after. The history is never written into the file and ends with every fresh load.
+ */
+import { untracked } from "../../foundation/signal";
+import { log } from "../../foundation/log";
+import type { CellSnapshot, SheetSession, SheetTabOp } from "../sheet-formats/session-contract";
+import type { PageForm, SheetBands, SheetPrintRanges } from "../sheet-model/page-records";
+import type { CellAddress } from "../sheet-model/references";
+import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
+import { border_repaint_list } from "./cell-look";
+import type { SpreadsheetViewer } from "./ui/spreadsheet-viewer";
+import { HISTORY_CAP, cell_key, is_file_step } from "./viewer-limits";
+
+/** What one cell was at one moment. */
+export interface CellState {
+  at: CellAddress;
+  snapshot: CellSnapshot;
+  cell: SheetCell;
+  stale: boolean;
+}
+
+type Corner = { r: number; c: number };
+
+interface StepFrame {
+  sheet: number;
+  anchor: Corner;
+  focus: Corner;
+}
+
+/**
+ * A change of one sheet's page: the value the session held as pending before (null: none) and
+ * the value set, with the sheet's page record before and after.
+ */
+interface PageChange<K extends string, V> {
+  kind: K;
+  before: V | null;
+  after: V | null;
+  before_page: object | null;
+  after_page: object | null;
+}
+
+export type HistoryStep = StepFrame &
+  (
+    | { kind: "cells"; before: CellState[]; after: CellState[] }
+    | { kind: "file"; op: SheetTabOp; before: Uint8Array; after: Uint8Array; dirty_before: boolean }
+    | PageChange<"page", PageForm>
+    | PageChange<"bands", SheetBands>
+    | PageChange<"print_ranges", SheetPrintRanges>
+  );
+
+type PageStep = Extract<HistoryStep, { kind: "page" | "bands" | "print_ranges" }>;
+
+/** A copy of a cell that shares no list or record with it. */
+export function copy_sheet_cell(cell: SheetCell): SheetCell {
+  return {
+    ...cell,
+    merge_of: cell.merge_of ? { ...cell.merge_of } : null,
+    comment: cell.comment ? { ...cell.comment, notes: cell.comment.notes.map((note) => ({ ...note, paragraphs: [...note.paragraphs] })) } : null,
+  };
+}
+
+/** The state of a cell now. */
+export function state_of(viewer: SpreadsheetViewer, at: CellAddress): CellState {
+  const sheet = untracked(() => viewer.sheets.get())[at.sheet];
+  const cell = sheet?.rows[at.r]?.[at.c];
+  return {
+    at: { ...at },
+    snapshot: viewer.session ? structuredClone(viewer.session.snapshot(at)) : {},
+    cell: cell ? copy_sheet_cell(cell) : empty_sheet_cell(),
+    stale: viewer.stale.has(cell_key(at)),
+  };
+}
+
+/** Records a cell's state before the running action first changes it; outside an action nothing. */
+export function note_change(viewer: SpreadsheetViewer, at: CellAddress): void {
+  const recording = viewer.recording;
+  if (!recording) return;
+  const key = cell_key(at);
+  if (!recording.has(key)) recording.set(key, state_of(viewer, at));
+}
+
+/** Runs an action so that every cell it changes becomes one step; a nested action joins the outer one. */
+export function as_one_action(viewer: SpreadsheetViewer, action: () => void): void {
+  if (viewer.recording) {
+    action();
+    return;
+  }
+  const recording = new Map<string, CellState>();
+  const frame: StepFrame = untracked(() => ({ sheet: viewer.active_sheet.get(), anchor: { ...viewer.anchor.get() }, focus: { ...viewer.focus.get() } }));
+  viewer.recording = recording;
+  try {
+    action();
+  } finally {
+    viewer.recording = null;
+  }
+  if (recording.size === 0) return;
+  const before = [...recording.values()];
+  remember(viewer, { kind: "cells", ...frame, before, after: before.map((state) => state_of(viewer, state.at)) });
+}
+
+/** Adds a finished step; the oldest goes beyond the cap, and redo is no longer possible. */
+export function remember(viewer: SpreadsheetViewer, step: HistoryStep): void {
+  viewer.undo_stack.push(step);
+  if (viewer.undo_stack.length > HISTORY_CAP) viewer.undo_stack.shift();
+  viewer.redo_stack = [];
+  update_history_flags(viewer);
+}
+
+/**
+ * Marks that the grid moved away from what was last saved. Steps made before a save can be
+ * undone after it; the session then reports nothing pending although the stored version holds
+ * the edit, so without this mark the viewer would look saved and Save would write nothing.
+ */
+function note_move(viewer: SpreadsheetViewer): void {
+  if (viewer.saved_since_load) viewer.moved_since_save = true;
+}
+
+export function undo(viewer: SpreadsheetViewer): void {
+  const step = viewer.undo_stack.pop();
+  if (!step) return;
+  note_move(viewer);
+  if (step.kind === "file") {
+    void reopen(viewer, step.before, step.dirty_before, { undo: [...viewer.undo_stack], redo: [...viewer.redo_stack, step] });
+    return;
+  }
+  if (step.kind === "cells") apply_history(viewer, step, step.before);
+  else apply_page_change(viewer, step, step.before, step.before_page);
+  viewer.redo_stack.push(step);
+  update_history_flags(viewer);
+}
+
+export function redo(viewer: SpreadsheetViewer): void {
+  const step = viewer.redo_stack.pop();
+  if (!step) return;
+  note_move(viewer);
+  if (step.kind === "file") {
+    void reopen(viewer, step.after, true, { undo: [...viewer.undo_stack, step], redo: [...viewer.redo_stack] });
+    return;
+  }
+  if (step.kind === "cells") apply_history(viewer, step, step.after);
+  else apply_page_change(viewer, step, step.after, step.after_page);
+  viewer.undo_stack.push(step);
+  update_history_flags(viewer);
+}
+
+/** The viewer's dirty flag from the session, carried bytes and moves since the last save. */
+export function dirty_now(viewer: SpreadsheetViewer): boolean {
+  return (viewer.session?.is_modified() ?? false) || viewer.carried_unsaved || viewer.moved_since_save;
+}
+
+/** Puts a list of cell states back into the session, the grid, the engine and the stale marks. */
+export function apply_history(viewer: SpreadsheetViewer, step: HistoryStep, states: readonly CellState[]): void {
+  const session = viewer.session;
+  if (!session) return;
+  viewer.cancel_edit();
+  const sheets = untracked(() => viewer.sheets.get());
+  const restored: CellAddress[] = [];
+  for (const state of states) {
+    const sheet = sheets[state.at.sheet];
+    if (!sheet) continue;
+    session.restore(state.at, structuredClone(state.snapshot));
+    const row = sheet.rows[state.at.r];
+    if (row && state.at.c < row.length) row[state.at.c] = copy_sheet_cell(state.cell);
+    viewer.formulas?.note_edit(state.at, state.cell.formula);
+    if (state.stale) viewer.stale.add(cell_key(state.at));
+    else viewer.stale.delete(cell_key(state.at));
+    restored.push(state.at);
+  }
+  viewer.stale_count.set(viewer.stale.size);
+  viewer.is_dirty.set(dirty_now(viewer));
+  place_selection(viewer, step);
+  viewer.recalculate_from(restored);
+  const active = untracked(() => viewer.active_sheet.get());
+  const sheet = sheets[active];
+  if (sheet) viewer.repaint_addresses(border_repaint_list(sheet, restored.filter((at) => at.sheet === active)));
+}
+
+/** The setter and failure text of each kind of page change. */
+const PAGE_SETTERS: Record<PageStep["kind"], { set: (session: SheetSession) => ((sheet: number, value: never) => void) | undefined; failure: string }> = {
+  page: { set: (session) => session.set_page, failure: "page setup rejected" },
+  bands: { set: (session) => session.set_bands, failure: "header and footer rejected" },
+  print_ranges: { set: (session) => session.set_print_ranges, failure: "print ranges rejected" },
+};
+
+/**
+ * Sets a page setup, bands or print ranges of the step's sheet (null drops the session's pending
+ * one) and gives the sheet the matching page record. A session that rejects it leaves the page
+ * and the selection as they were; the step still moves to the other stack.
+ */
+export function apply_page_change(viewer: SpreadsheetViewer, step: PageStep, value: PageForm | SheetBands | SheetPrintRanges | null, page: object | null): void {
+  const session = viewer.session;
+  const setter = session ? PAGE_SETTERS[step.kind].set(session) : undefined;
+  if (!session || !setter) return;
+  try {
+    setter.call(session, step.sheet, value as never);
+  } catch (error) {
+    log.warn("[SpreadsheetViewer]", PAGE_SETTERS[step.kind].failure, error);
+    return;
+  }
+  const sheet = untracked(() => viewer.sheets.get())[step.sheet];
+  if (sheet) sheet.page = page;
+  place_selection(viewer, step);
+  viewer.is_dirty.set(true);
+  // The print area's marks are drawn with the rows.
+  if (step.kind === "print_ranges" && untracked(() => viewer.active_sheet.get()) === step.sheet) viewer.fill_window(true);
+}
+
+/** The undo and redo buttons follow the stacks. */
+export function update_history_flags(viewer: SpreadsheetViewer): void {
+  viewer.can_undo.set(viewer.undo_stack.length > 0);
+  viewer.can_redo.set(viewer.redo_stack.length > 0);
+  // Find hits follow the changed cells once the panel's pause has passed.
+  viewer.find_panel.refresh_soon();
+}
+
+export function clear_history(viewer: SpreadsheetViewer): void {
+  viewer.undo_stack = [];
+  viewer.redo_stack = [];
+  update_history_flags(viewer);
+}
+
+/** Loads the viewer again from bytes, keeping only the steps that replace the file. */
+export function reopen(viewer: SpreadsheetViewer, bytes: Uint8Array, dirty: boolean, history: { undo: HistoryStep[]; redo: HistoryStep[] }): Promise<void> {
+  viewer.carried = bytes;
+  viewer.pending_dirty = dirty;
+  viewer.pending_history = { undo: history.undo.filter(is_file_step), redo: history.redo.filter(is_file_step) };
+  return viewer.load();
+}
+
+/** Shows the step's sheet and the selection from when the edit began. */
+export function place_selection(viewer: SpreadsheetViewer, step: HistoryStep): void {
+  if (untracked(() => viewer.active_sheet.get()) !== step.sheet) viewer.active_sheet.set(step.sheet);
+  viewer.anchor.set({ ...step.anchor });
+  viewer.focus.set({ ...step.focus });
+}

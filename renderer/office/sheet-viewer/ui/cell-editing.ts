@@ -1,0 +1,313 @@
+/**
+ * Typing into cells: the in-cell editor, the grid's typing keys, the F4 reference toggle, and the
+ * write path every tool shares. A write asks the session first, keeps the viewer's own cells in
+ * step with what the session stores, recalculates what depends on the cell and hands the results
+ * back to the session; each user action is one undo step, and a refused or rejected write leaves
+ * the cell, the session and the history as they were.
+ */
+import { h } from "../../../foundation/hyperscript";
+import { log } from "../../../foundation/log";
+import { untracked } from "../../../foundation/signal";
+import { app_locale } from "../../../foundation/translation";
+import { formula_input_cell, is_formula_input, text_input_cell, typed_input_cell } from "../../sheet-model/cell-values";
+import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
+import type { Recalculation } from "../../sheet-model/formula-engine";
+import type { CellAddress } from "../../sheet-model/references";
+import type { SheetCell } from "../../sheet-model/sheet-records";
+import { as_one_action, note_change } from "../history";
+import { clear_notice } from "../refusals";
+import { plain_view } from "../view-state";
+import { carry_cell_frame, cell_key, cell_source } from "../viewer-limits";
+import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+
+const TAG = "[SpreadsheetViewer]";
+
+/** The running in-cell edit. */
+export interface CellEdit {
+  sheet: number;
+  src: number;
+  display: number;
+  c: number;
+  td: HTMLElement;
+  input: HTMLInputElement;
+}
+
+const locale = (): string => untracked(() => app_locale.get());
+const active_sheet = (viewer: SpreadsheetViewer): number => untracked(() => viewer.active_sheet.get());
+
+function address_of(viewer: SpreadsheetViewer, display: number, c: number): CellAddress {
+  return { sheet: active_sheet(viewer), r: viewer.source_row(display), c };
+}
+
+/** Opens the editor in a cell; a typed character starts it holding just that character. */
+export function begin_edit(viewer: SpreadsheetViewer, display: number, c: number, initial: string | null = null): void {
+  const session = viewer.session;
+  const sheet = viewer.sheet();
+  if (!session || !sheet || !untracked(() => viewer.can_save.get())) return;
+  commit_edit(viewer);
+  viewer.commit_bar();
+  const at = address_of(viewer, display, c);
+  const cell = sheet.rows[at.r]?.[c];
+  if (!cell) return;
+  if (cell.covered && plain_view(viewer.view())) {
+    viewer.refuse("merged");
+    return;
+  }
+  const code = session.refusal(at);
+  if (code) {
+    viewer.refuse(code);
+    return;
+  }
+  const td = viewer.cell_els.get(display)?.[c];
+  if (!td) return;
+  const input = h("input", { type: "text", class: "sheet-viewer__cell-input", spellcheck: "false", autocomplete: "off" }) as HTMLInputElement;
+  input.value = initial ?? cell_source(cell);
+  input.addEventListener("keydown", (event) => on_edit_key(viewer, event));
+  input.addEventListener("blur", () => {
+    if (viewer.editing?.input === input) commit_edit(viewer);
+  });
+  clear_notice(viewer);
+  td.replaceChildren(input);
+  td.classList.add("is-editing");
+  viewer.editing = { sheet: at.sheet, src: at.r, display, c, td, input };
+  input.focus({ preventScroll: true });
+  if (initial === null) input.select();
+  else input.setSelectionRange(input.value.length, input.value.length);
+}
+
+function end_edit(viewer: SpreadsheetViewer): CellEdit | null {
+  const edit = viewer.editing;
+  if (!edit) return null;
+  viewer.editing = null;
+  edit.td.classList.remove("is-editing");
+  edit.input.remove();
+  return edit;
+}
+
+/** Writes the editor's text when it changed the cell, repaints the cell and gives the grid the focus back. */
+export function commit_edit(viewer: SpreadsheetViewer): void {
+  if (!viewer.editing || !viewer.session) return;
+  const edit = end_edit(viewer)!;
+  const text = edit.input.value;
+  const cell = untracked(() => viewer.sheets.get())[edit.sheet]?.rows[edit.src]?.[edit.c];
+  if (cell && text !== cell_source(cell)) write_typed(viewer, { sheet: edit.sheet, r: edit.src, c: edit.c }, text, cell);
+  if (edit.sheet === active_sheet(viewer)) viewer.render_cell(edit.display, edit.c);
+  viewer.grid.focus({ preventScroll: true });
+}
+
+/** Closes the editor without writing. */
+export function cancel_edit(viewer: SpreadsheetViewer): void {
+  const edit = end_edit(viewer);
+  if (!edit) return;
+  if (edit.sheet === active_sheet(viewer)) viewer.render_cell(edit.display, edit.c);
+  viewer.grid.focus({ preventScroll: true });
+}
+
+/** Keys of the in-cell editor; none of them reaches the grid's own key handler. */
+export function on_edit_key(viewer: SpreadsheetViewer, event: KeyboardEvent): void {
+  const edit = viewer.editing;
+  if (!edit) return;
+  event.stopPropagation();
+  if (event.isComposing) return;
+  if (event.key === "Escape") {
+    event.preventDefault();
+    cancel_edit(viewer);
+  } else if (event.key === "F4") {
+    event.preventDefault();
+    toggle_absolute_reference(edit.input);
+  } else if (event.key === "Enter") {
+    event.preventDefault();
+    commit_edit(viewer);
+    viewer.move_to(edit.display + (event.shiftKey ? -1 : 1), edit.c);
+  } else if (event.key === "Tab") {
+    event.preventDefault();
+    commit_edit(viewer);
+    viewer.move_to(edit.display, edit.c + (event.shiftKey ? -1 : 1));
+  }
+}
+
+const REFERENCE = /\$?[A-Za-z]{1,3}\$?\d{1,7}/g;
+
+/** Cycles the reference under the caret through A1, $A$1, A$1 and $A1, and puts the caret after it. */
+export function toggle_absolute_reference(input: HTMLInputElement): void {
+  const text = input.value;
+  const caret = input.selectionStart ?? text.length;
+  for (const match of text.matchAll(REFERENCE)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    if (caret < start || caret > end) continue;
+    const [, col_abs, letters, row_abs, digits] = /^(\$?)([A-Za-z]+)(\$?)(\d+)$/.exec(match[0])!;
+    const [next_col, next_row] = col_abs && row_abs ? ["", "$"] : row_abs ? ["$", ""] : col_abs ? ["", ""] : ["$", "$"];
+    const ref = `${next_col}${letters}${next_row}${digits}`;
+    input.value = text.slice(0, start) + ref + text.slice(end);
+    input.setSelectionRange(start + ref.length, start + ref.length);
+    return;
+  }
+}
+
+/** Stores typed text as one undoable action: a formula when it reads as one, else a value. */
+export function write_typed(viewer: SpreadsheetViewer, at: CellAddress, text: string, cell: SheetCell): void {
+  const session = viewer.session;
+  if (!session || !untracked(() => viewer.can_save.get())) return;
+  const code = session.refusal(at);
+  if (code) {
+    viewer.refuse(code);
+    return;
+  }
+  as_one_action(viewer, () => {
+    if (is_formula_input(text)) put_formula(viewer, at, text, cell);
+    else put_value(viewer, at, text, cell);
+  });
+}
+
+export function put_value(viewer: SpreadsheetViewer, at: CellAddress, text: string, cell: SheetCell): void {
+  if (!write_value(viewer, at, text, cell)) return;
+  viewer.is_dirty.set(true);
+  recalculate_from(viewer, [at]);
+}
+
+export function put_formula(viewer: SpreadsheetViewer, at: CellAddress, text: string, cell: SheetCell): void {
+  if (!write_formula(viewer, at, text, cell)) return;
+  viewer.is_dirty.set(true);
+  recalculate_from(viewer, [at]);
+}
+
+/**
+ * Runs one write against the session. The cell's state is noted first, for undo; when the
+ * session rejects the write, a state this write noted is dropped again, so a rejected cell
+ * leaves no step behind.
+ */
+function guarded_write(viewer: SpreadsheetViewer, at: CellAddress, write: () => void): boolean {
+  const key = cell_key(at);
+  const noted_before = viewer.recording?.has(key) ?? true;
+  note_change(viewer, at);
+  try {
+    write();
+    return true;
+  } catch (error) {
+    log.warn(TAG, "cell rejected", error);
+    if (!noted_before) viewer.recording?.delete(key);
+    viewer.edit_message.set(error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
+
+function put_cell(viewer: SpreadsheetViewer, at: CellAddress, cell: SheetCell, formula: string | null): void {
+  const row = untracked(() => viewer.sheets.get())[at.sheet]?.rows[at.r];
+  if (row) row[at.c] = cell;
+  viewer.formulas?.note_edit(at, formula);
+  viewer.stale.delete(cell_key(at));
+}
+
+/** Writes a value; true when the session took it. Emptying a cell also removes its link. */
+export function write_value(viewer: SpreadsheetViewer, at: CellAddress, text: string, old: SheetCell): boolean {
+  const session = viewer.session;
+  if (!session || !untracked(() => viewer.sheets.get())[at.sheet]) return false;
+  return guarded_write(viewer, at, () => {
+    session.set(at, { kind: "value", text });
+    const fresh = session.typed_values ? typed_input_cell(text, old.format, locale()) : text_input_cell(text);
+    const cell = carry_cell_frame(old, fresh);
+    if (text === "" && cell.link !== null && session.set_link && (session.link_refusal?.(at) ?? null) === null) {
+      session.set_link(at, null);
+      cell.link = null;
+    }
+    put_cell(viewer, at, cell, null);
+  });
+}
+
+/** Writes a formula the engine accepts; a session without formulas stores the text as a value. */
+export function write_formula(viewer: SpreadsheetViewer, at: CellAddress, text: string, old: SheetCell): boolean {
+  const session = viewer.session;
+  const engine = viewer.formulas;
+  if (!session || !engine || !untracked(() => viewer.sheets.get())[at.sheet]) return false;
+  if (!session.supports_formulas) return write_value(viewer, at, text, old);
+  const tried = engine.try_input(text.trim(), at);
+  if (!tried.ok) {
+    viewer.refuse(tried.problem, tried.detail);
+    return false;
+  }
+  return guarded_write(viewer, at, () => {
+    session.set(at, { kind: "formula", source: tried.formula, result: tried.result });
+    const cell = carry_cell_frame(old, formula_input_cell(tried.formula, tried.result, old.format, locale()));
+    put_cell(viewer, at, cell, tried.formula);
+  });
+}
+
+/** Recalculates what depends on changed cells, noting those cells for undo while an action records. */
+export function recalculate_from(viewer: SpreadsheetViewer, addresses: readonly CellAddress[]): void {
+  const engine = viewer.formulas;
+  if (!viewer.session || !engine || addresses.length === 0) return;
+  viewer.data_revision.update((n) => n + 1);
+  if (viewer.recording) for (const at of engine.dependent_addresses(addresses)) note_change(viewer, at);
+  absorb(viewer, engine.recalculate(addresses));
+}
+
+/** Hands new results to the session, marks results that could not be worked out, and repaints. */
+export function absorb(viewer: SpreadsheetViewer, result: Recalculation): void {
+  const session = viewer.session;
+  if (!session) return;
+  for (const { at, result: value } of result.updated) {
+    session.set_result(at, value);
+    viewer.stale.delete(cell_key(at));
+  }
+  for (const at of result.stale) {
+    session.set_result(at, { kind: "unknown" });
+    viewer.stale.add(cell_key(at));
+  }
+  viewer.stale_count.set(viewer.stale.size);
+  repaint_after(viewer, result);
+}
+
+/** Repaints recalculated and stale cells and every cell whose conditional look changed. */
+export function repaint_after(viewer: SpreadsheetViewer, result: Recalculation): void {
+  let looks: CellAddress[] = [];
+  try {
+    looks = refresh_conditional_formats(untracked(() => viewer.sheets.get()));
+  } catch (error) {
+    log.warn(TAG, "cannot work out conditional formats", error);
+  }
+  viewer.repaint_addresses([...result.updated.map((u) => u.at), ...result.stale, ...looks]);
+}
+
+/** Empties the focused cell (only it, whatever the selection); an empty cell makes no step. */
+export function clear_focused(viewer: SpreadsheetViewer): void {
+  const session = viewer.session;
+  const sheet = viewer.sheet();
+  if (!session || !sheet || !untracked(() => viewer.can_save.get())) return;
+  const focus = untracked(() => viewer.focus.get());
+  const at = address_of(viewer, focus.r, focus.c);
+  const cell = sheet.rows[at.r]?.[at.c];
+  if (!cell || (cell.text === "" && cell.formula === null)) return;
+  const code = session.refusal(at);
+  if (code) {
+    viewer.refuse(code);
+    return;
+  }
+  as_one_action(viewer, () => put_value(viewer, at, "", cell));
+  viewer.render_cell(focus.r, focus.c);
+}
+
+/** The grid's typing keys: a printable key or F2 opens the editor, Delete empties, Ctrl+Z and Ctrl+Y undo and redo. */
+export function on_grid_key(viewer: SpreadsheetViewer, event: KeyboardEvent): void {
+  if (viewer.editing || event.isComposing || event.target !== viewer.grid) return;
+  const focus = untracked(() => viewer.focus.get());
+  const command = event.ctrlKey || event.metaKey;
+  const key = event.key.toLowerCase();
+  if (command && !event.altKey && (key === "y" || (key === "z" && event.shiftKey))) {
+    event.preventDefault();
+    viewer.redo();
+  } else if (command && !event.altKey && key === "z") {
+    event.preventDefault();
+    viewer.undo();
+  } else if (event.key === "F2") {
+    event.preventDefault();
+    begin_edit(viewer, focus.r, focus.c);
+  } else if (event.key === "Delete" || event.key === "Backspace") {
+    event.preventDefault();
+    clear_focused(viewer);
+  } else if (event.key.length === 1 || [...event.key].length === 1) {
+    if (command || event.altKey) return;
+    event.preventDefault();
+    begin_edit(viewer, focus.r, focus.c, event.key);
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * Writes a cell's look onto its element (border edges as custom properties a stylesheet layer
+ * draws over the grid line, the spill clip) and measures text on one canvas made once for the page.
+ */
+import { has_border, type BorderEdge } from "../../sheet-model/cell-style";
+import { GRID_FONT_DEFAULT, type CellLook, type GridFont } from "../cell-look";
+
+const EDGE_PROPERTIES = [
+  ["top", "--sv-bt"],
+  ["right", "--sv-br"],
+  ["bottom", "--sv-bb"],
+  ["left", "--sv-bl"],
+] as const;
+
+/** An edge as a CSS border value: "2px dashed #ff0000". */
+export function edge_css(edge: BorderEdge): string {
+  return `${edge.width}px ${edge.line} ${edge.color ?? "currentColor"}`;
+}
+
+/** Sets or clears every property of the look, so an element can be repainted in place. */
+export function paint_cell_look(element: HTMLElement, look: CellLook): void {
+  const css = element.style;
+  element.classList.toggle("has-border", has_border(look.borders));
+  for (const [side, property] of EDGE_PROPERTIES) {
+    const edge = look.borders?.[side] ?? null;
+    if (edge) css.setProperty(property, edge_css(edge));
+    else css.removeProperty(property);
+  }
+  if (look.spill_left === 0 && look.spill_right === 0) {
+    element.classList.remove("can-spill");
+    css.removeProperty("--sv-spill");
+    return;
+  }
+  element.classList.add("can-spill");
+  const outward = (px: number): string => (px > 0 ? `-${px}px` : "0px");
+  css.setProperty("--sv-spill", `inset(0px ${outward(look.spill_right)} 0px ${outward(look.spill_left)})`);
+}
+
+let context: CanvasRenderingContext2D | null | undefined;
+/** The font last given to the canvas: setting a font parses it, so it is set only when it changes. */
+let context_font = "";
+
+/** The width of a text in a CSS font on the shared canvas; 0 when no canvas can be had. */
+export function measure_text(text: string, font: string): number {
+  if (context === undefined) {
+    try {
+      context = typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
+    } catch {
+      context = null;
+    }
+  }
+  if (!context) return 0;
+  if (font !== context_font) {
+    context.font = font;
+    context_font = font;
+  }
+  return context.measureText(text).width;
+}
+
+/** The page root's value of a custom property naming a font family; "sans-serif" when unset. */
+export function root_font_family(property = "--font-sans"): string {
+  try {
+    const value = getComputedStyle(document.documentElement).getPropertyValue(property).trim();
+    return value === "" ? "sans-serif" : value;
+  } catch {
+    return "sans-serif";
+  }
+}
+
+/** The font an element is drawn in, or the grid's default. */
+export function element_font(element: Element | null): GridFont {
+  if (!element) return GRID_FONT_DEFAULT;
+  try {
+    const style = getComputedStyle(element);
+    const size = parseFloat(style.fontSize);
+    return { family: style.fontFamily.trim() || "sans-serif", size_px: Number.isFinite(size) && size > 0 ? size : 13 };
+  } catch {
+    return GRID_FONT_DEFAULT;
+  }
+}
