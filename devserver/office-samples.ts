@@ -267,24 +267,28 @@ const ODP_CONTENT =
   `${ODF_HEAD}<office:document-content ${ODF_ROOT_NS} office:version="1.3"><office:automatic-styles>` +
   '<style:style style:name="dp1" style:family="drawing-page"><style:drawing-page-properties presentation:display-footer="true" presentation:display-page-number="true" presentation:display-date-time="false"/></style:style>' +
   '<style:style style:name="gr1" style:family="graphic" style:parent-style-name="standard"><style:graphic-properties draw:stroke="none" draw:fill="none"/></style:style>' +
+  '<style:style style:name="P1" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:font-size="44pt" fo:font-weight="bold" fo:color="#1f3864"/></style:style>' +
+  '<style:style style:name="P2" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:font-size="24pt" fo:color="#44546a"/></style:style>' +
+  '<style:style style:name="P3" style:family="paragraph"><style:text-properties fo:font-size="36pt" fo:color="#1f3864"/></style:style>' +
+  '<style:style style:name="P4" style:family="paragraph"><style:text-properties fo:font-size="24pt"/></style:style>' +
   "</office:automatic-styles><office:body><office:presentation>" +
   '<presentation:footer-decl presentation:name="ftr1">Orvo Beispiele</presentation:footer-decl>' +
   '<draw:page draw:name="Titel" draw:style-name="dp1" draw:master-page-name="Standard" presentation:use-footer-name="ftr1">' +
-  odp_frame("title", "Standard-title", 'svg:width="25.2cm" svg:height="3.5cm" svg:x="1.4cm" svg:y="4cm"', "<text:p>Jahresrückblick</text:p>") +
-  odp_frame("subtitle", "Standard-subtitle", 'svg:width="25.2cm" svg:height="2cm" svg:x="1.4cm" svg:y="8cm"', "<text:p>Team Orvo · Dezember</text:p>") +
+  odp_frame("title", "Standard-title", 'svg:width="25.2cm" svg:height="3.5cm" svg:x="1.4cm" svg:y="4cm"', '<text:p text:style-name="P1">Jahresrückblick</text:p>') +
+  odp_frame("subtitle", "Standard-subtitle", 'svg:width="25.2cm" svg:height="2cm" svg:x="1.4cm" svg:y="8cm"', '<text:p text:style-name="P2">Team Orvo · Dezember</text:p>') +
   "</draw:page>" +
   '<draw:page draw:name="Ziele" draw:style-name="dp1" draw:master-page-name="Standard" presentation:use-footer-name="ftr1">' +
-  odp_frame("title", "Standard-title", ODP_TITLE_BOX, "<text:p>Unsere Ziele</text:p>") +
+  odp_frame("title", "Standard-title", ODP_TITLE_BOX, '<text:p text:style-name="P3">Unsere Ziele</text:p>') +
   odp_frame(
     "outline",
     "Standard-outline1",
     'svg:width="15cm" svg:height="10.5cm" svg:x="1.4cm" svg:y="3.6cm"',
-    "<text:list><text:list-item><text:p>Mehr Kunden erreichen</text:p></text:list-item><text:list-item><text:p>Schneller liefern</text:p></text:list-item><text:list-item><text:p>Besser zusammenarbeiten</text:p></text:list-item></text:list>",
+    '<text:list><text:list-item><text:p text:style-name="P4">Mehr Kunden erreichen</text:p></text:list-item><text:list-item><text:p text:style-name="P4">Schneller liefern</text:p></text:list-item><text:list-item><text:p text:style-name="P4">Besser zusammenarbeiten</text:p></text:list-item></text:list>',
   ) +
   '<draw:frame draw:name="Bild" draw:style-name="gr1" draw:layer="layout" svg:width="8cm" svg:height="6cm" svg:x="18cm" svg:y="5cm"><draw:image xlink:href="Pictures/bild1.png" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/><svg:desc>Beispielbild</svg:desc></draw:frame>' +
   "</draw:page>" +
   '<draw:page draw:name="Zahlen" draw:style-name="dp1" draw:master-page-name="Standard" presentation:use-footer-name="ftr1">' +
-  odp_frame("title", "Standard-title", ODP_TITLE_BOX, "<text:p>Zahlen</text:p>") +
+  odp_frame("title", "Standard-title", ODP_TITLE_BOX, '<text:p text:style-name="P3">Zahlen</text:p>') +
   ODP_TABLE +
   "</draw:page>" +
   "</office:presentation></office:body></office:document-content>";

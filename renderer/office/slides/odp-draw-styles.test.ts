@@ -14,7 +14,7 @@ function props(doc: XmlDocument): XmlElement {
 }
 
 const gradient = (color: string, color2: string, angle = 90): ShapeFill => ({ kind: "gradient", color, color2, angle, media: null, fit: "stretch" });
-const style = (over: Partial<ShapeStyle> & { stroke?: Partial<ShapeStyle["stroke"]> }): ShapeStyle => ({
+const style = (over: Omit<Partial<ShapeStyle>, "stroke"> & { stroke?: Partial<ShapeStyle["stroke"]> }): ShapeStyle => ({
   ...DEFAULT_SHAPE_STYLE,
   ...over,
   fill: over.fill ?? DEFAULT_SHAPE_STYLE.fill,

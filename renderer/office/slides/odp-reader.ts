@@ -249,9 +249,13 @@ class OdpSlideReader {
   z = 0;
   builds = new Map<string, OdpBuild>();
 
+  /** A writer's read needs the registrations, not the shape nodes: it makes one stand-in for all. */
+  private _stand_in: PmNode | null = null;
+
   constructor(
     readonly pkg: OdfPackage,
     readonly content: XmlDocument,
+    readonly nodes = true,
   ) {
     this.text = new OdtReader(pkg);
     this.text.collect_from_content(content);
@@ -273,14 +277,14 @@ class OdpSlideReader {
     return (pt / this.size.height) * 100;
   }
 
-  read_page(page: XmlElement, index: number): PmNode {
+  read_page(page: XmlElement, index: number): PmNode[] {
     this.page_index = index;
     this.size = this.styles.page_size(page);
     this.builds = read_odp_builds(page);
     const shapes: PmNode[] = [];
     this.walk(page, true, shapes);
     if (shapes.length === 0) shapes.push(RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "empty", label: slide_label(index) }));
-    return RICH_DOCUMENT_SCHEMA.nodes.slide.create({ index, label: slide_label(index), width: Math.round(this.size.width), height: Math.round(this.size.height) }, shapes);
+    return shapes;
   }
 
   walk(container: XmlElement, top: boolean, out: PmNode[]): void {
@@ -391,6 +395,7 @@ class OdpSlideReader {
         rot: frame.rot,
       });
     }
+    if (!this.nodes) return (this._stand_in ??= RICH_DOCUMENT_SCHEMA.nodes.shape.create({ kind: "empty", label: "" }));
     const drawn = frame ? inflate_thin_box({ x: frame.x, y: frame.y, w: frame.w, h: frame.h }, 1) : null;
     const ends = placed ? read_line_coords(element) : null;
     const painted = (PAINTED_SHAPE_KINDS as readonly string[]).includes(kind);
@@ -480,9 +485,13 @@ function safe_chart(pkg: OdfPackage, path: string): ChartModel | null {
   }
 }
 
-/** Reads the presentation of a parsed content document into the editor's slides. */
-export function read_odp_slides(pkg: OdfPackage, content: XmlDocument): OdpReadResult {
-  const reader = new OdpSlideReader(pkg, content);
+/**
+ * Reads the presentation of a parsed content document into the editor's slides. Without
+ * `nodes` the read registers every element as usual but leaves the slide nodes bare, which is
+ * all a writer needs of it.
+ */
+export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = true): OdpReadResult {
+  const reader = new OdpSlideReader(pkg, content, nodes);
   const styles = reader.styles;
   const page_sizes: PageSize[] = [];
   const page_transitions: SlideTransition[] = [];
@@ -498,11 +507,15 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument): OdpReadR
     page_backgrounds.push(backgrounds.own);
     const chrome = read_odp_chrome(page, content, (flag) => styles.page_display(page, flag));
     page_chrome.push(chrome);
-    const read = reader.read_page(page, i);
+    const shapes = reader.read_page(page, i);
+    if (!nodes) return;
     slides.push(
-      read.type.create(
+      RICH_DOCUMENT_SCHEMA.nodes.slide.create(
         {
-          ...read.attrs,
+          index: i,
+          label: slide_label(i),
+          width: Math.round(size.width),
+          height: Math.round(size.height),
           background: backgrounds.own ? encode_fill(backgrounds.own) : null,
           background_base: backgrounds.base ? encode_fill(backgrounds.base) : null,
           background_src: backgrounds.own?.src ? backgrounds.own.src : null,
@@ -514,7 +527,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument): OdpReadR
           chrome: encode_slide_chrome(chrome),
           chrome_base: encode_chrome_boxes(read_chrome_boxes(page, styles, size)),
         },
-        read.content,
+        shapes,
       ),
     );
   });

@@ -27,7 +27,7 @@ import { remove_prefixed, set_prefixed } from "./odp-draw-styles.ts";
 import { apply_layout_to_page, empty_paragraphs, layout_kind_of_page, new_page_from_layout, odp_slide_layouts, type OdpSlideLayout } from "./odp-layouts.ts";
 import { in_speaker_notes, odp_pages, read_odp_slides, read_slide_comments } from "./odp-reader.ts";
 import { free_draw_id } from "./odp-transitions.ts";
-import { render_odp, type OdpRender, type OdpRefusals } from "./odp-writer.ts";
+import { render_odp, type OdpFreshRead, type OdpRender, type OdpRefusals } from "./odp-writer.ts";
 
 export const ODP_NO_CONTENT = "Not an OpenDocument file: content.xml is missing.";
 export const ODP_NOT_REGENERATED = "Presentations are saved through their editing session, not re-generated.";
@@ -218,6 +218,7 @@ export class OdpSession implements DocumentSession {
   private _memo: { doc: PmNode; version: number; render: OdpRender; refusals: OdpRefusals } | null = null;
   /** Changes whenever the package or the comments change under the session, which a render depends on. */
   private _version = 0;
+  private _fresh: OdpFreshRead | null = null;
 
   constructor(
     readonly pkg: OdfPackage,
@@ -238,6 +239,8 @@ export class OdpSession implements DocumentSession {
       comments = [];
     }
     this.comment_book = new CommentBook(comments, odf_comment_id_rule);
+    // The read that made the document is as fresh as any later one: the first render writes into it.
+    this._fresh = { content, read };
     this.pristine = this.render(this.doc);
     this.saved = this.pristine;
   }
@@ -247,7 +250,9 @@ export class OdpSession implements DocumentSession {
     // until the package or the comments change.
     const memo = this._memo;
     if (memo && memo.doc === doc && memo.version === this._version) return { render: memo.render, refusals: memo.refusals };
-    const done = render_odp({ pkg: this.pkg, content_xml: this.content_xml, styles_xml: this.styles_xml, comment_book: this.comment_book }, doc);
+    const fresh = this._fresh;
+    this._fresh = null;
+    const done = render_odp({ pkg: this.pkg, content_xml: this.content_xml, styles_xml: this.styles_xml, comment_book: this.comment_book }, doc, fresh);
     this._memo = { doc, version: this._version, render: done.render, refusals: done.refusals };
     return done;
   }

@@ -457,7 +457,7 @@ function date_name(content: XmlDocument, date: NonNullable<SlideChrome["date"]>)
   return name;
 }
 
-function write_slide_chrome(slide: PmNode, w: PageWrite, page_styles: OdfDrawingPageStyles): void {
+function write_slide_chrome(slide: PmNode, w: PageWrite, page_styles: LazyPageStyles): void {
   const chrome = slide_chrome_of(slide);
   const read = w.read.page_chrome[w.index] ?? null;
   if (chrome === null || same_slide_chrome(chrome, read)) return;
@@ -476,7 +476,7 @@ function write_slide_chrome(slide: PmNode, w: PageWrite, page_styles: OdfDrawing
   else set_prefixed(w.page, "presentation:use-date-time-name", date_name(w.content, chrome.date));
 }
 
-function write_slide_transition(slide: PmNode, w: PageWrite, page_styles: OdfDrawingPageStyles): void {
+function write_slide_transition(slide: PmNode, w: PageWrite, page_styles: LazyPageStyles): void {
   const transition = slide_transition_of(slide.attrs);
   const read = w.read.page_transitions[w.index];
   if (read && same_transition(read, transition)) return;
@@ -486,7 +486,7 @@ function write_slide_transition(slide: PmNode, w: PageWrite, page_styles: OdfDra
   write_transition_timing(w.page, transition);
 }
 
-function write_slide_background(slide: PmNode, w: PageWrite, page_styles: OdfDrawingPageStyles, definitions: OdfStyleDefinitions | null): void {
+function write_slide_background(slide: PmNode, w: PageWrite, page_styles: LazyPageStyles, definitions: OdfStyleDefinitions | null): void {
   const fill = decode_slide_fill(slide.attrs.background, slide.attrs.background_src);
   const read = w.read.page_backgrounds[w.index] ?? null;
   if (same_fill(fill, read)) return;
@@ -523,10 +523,31 @@ export function write_slide_comments(pages: readonly XmlElement[], book: Comment
   }
 }
 
-/** Renders the editor document into fresh parses of the opened texts. */
-export function render_odp(source: OdpRenderSource, doc: PmNode): { render: OdpRender; refusals: OdpRefusals } {
-  const content = parse_odf(source.content_xml);
-  const read = read_odp_slides(source.pkg, content);
+/** A parse of the opened content text with its read, not yet written into. */
+export interface OdpFreshRead {
+  content: XmlDocument;
+  read: OdpReadResult;
+}
+
+/** The drawing-page styles of a render, made on the first page that needs one. */
+class LazyPageStyles {
+  private _styles: OdfDrawingPageStyles | null = null;
+
+  constructor(readonly content: XmlDocument) {}
+
+  page_says(page: XmlElement, source: string | null, part: string, key: string, write: (props: XmlElement) => void): void {
+    (this._styles ??= new OdfDrawingPageStyles(this.content)).page_says(page, source, part, key, write);
+  }
+
+  materialise(): void {
+    this._styles?.materialise();
+  }
+}
+
+/** Renders the editor document into fresh parses of the opened texts (or into a fresh read given). */
+export function render_odp(source: OdpRenderSource, doc: PmNode, fresh: OdpFreshRead | null = null): { render: OdpRender; refusals: OdpRefusals } {
+  const content = fresh ? fresh.content : parse_odf(source.content_xml);
+  const read = fresh ? fresh.read : read_odp_slides(source.pkg, content, false);
   const styles = source.styles_xml !== null ? parse_odf(source.styles_xml) : null;
   const definitions = styles ? new OdfStyleDefinitions(styles) : null;
   const root = content.documentElement as XmlElement;
@@ -564,8 +585,22 @@ export function render_odp(source: OdpRenderSource, doc: PmNode): { render: OdpR
       throw new Error(`A slide's comment is not anchored to text: ${id}`);
     },
   };
+  // Each style builder scans the whole content when made; most renders need none of them.
+  const builders: { graphic?: OdfGraphicStyles; presentation?: OdfGraphicStyles; paragraphs?: OdfSlideParagraphStyles } = {};
   const drawing: OdpDrawingContext | null = definitions
-    ? { definitions, graphic: new OdfGraphicStyles(content, "graphic"), presentation: new OdfGraphicStyles(content, "presentation"), paragraphs: new OdfSlideParagraphStyles(content), root }
+    ? {
+        definitions,
+        get graphic() {
+          return (builders.graphic ??= new OdfGraphicStyles(content, "graphic"));
+        },
+        get presentation() {
+          return (builders.presentation ??= new OdfGraphicStyles(content, "presentation"));
+        },
+        get paragraphs() {
+          return (builders.paragraphs ??= new OdfSlideParagraphStyles(content));
+        },
+        root,
+      }
     : null;
   const refusals: OdpRefusals = { mismatched: false, foreign_media: new Set() };
   for (const table of collect_tables(doc)) {
@@ -584,7 +619,7 @@ export function render_odp(source: OdpRenderSource, doc: PmNode): { render: OdpR
     if (node.type.name === "slide") slides.push(node);
   });
   if (slides.length !== pages.length || slides.some((slide, i) => slide.attrs.index !== i)) refusals.mismatched = true;
-  const page_styles = new OdfDrawingPageStyles(content);
+  const page_styles = new LazyPageStyles(content);
   pages.forEach((page, index) => {
     const slide = slides[index];
     if (!slide) return;
