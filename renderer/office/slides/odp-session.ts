@@ -219,6 +219,7 @@ export class OdpSession implements DocumentSession {
   /** Changes whenever the package or the comments change under the session, which a render depends on. */
   private _version = 0;
   private _fresh: OdpFreshRead | null = null;
+  private readonly _read_blocks = new WeakSet<PmNode>();
 
   constructor(
     readonly pkg: OdfPackage,
@@ -239,6 +240,9 @@ export class OdpSession implements DocumentSession {
       comments = [];
     }
     this.comment_book = new CommentBook(comments, odf_comment_id_rule);
+    this.doc.descendants((node) => {
+      if (node.type.name === "paragraph" || node.type.name === "heading") this._read_blocks.add(node);
+    });
     // The read that made the document is as fresh as any later one: the first render writes into it.
     this._fresh = { content, read };
     this.pristine = this.render(this.doc);
@@ -252,7 +256,7 @@ export class OdpSession implements DocumentSession {
     if (memo && memo.doc === doc && memo.version === this._version) return { render: memo.render, refusals: memo.refusals };
     const fresh = this._fresh;
     this._fresh = null;
-    const done = render_odp({ pkg: this.pkg, content_xml: this.content_xml, styles_xml: this.styles_xml, comment_book: this.comment_book }, doc, fresh);
+    const done = render_odp({ pkg: this.pkg, content_xml: this.content_xml, styles_xml: this.styles_xml, comment_book: this.comment_book, read_blocks: this._read_blocks }, doc, fresh);
     this._memo = { doc, version: this._version, render: done.render, refusals: done.refusals };
     return done;
   }

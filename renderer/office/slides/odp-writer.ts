@@ -87,6 +87,8 @@ export interface OdpRenderSource {
   content_xml: string;
   styles_xml: string | null;
   comment_book: CommentBook;
+  /** The paragraph nodes as the file was read: one still in the document stands as it was read. */
+  read_blocks?: WeakSet<PmNode>;
 }
 
 /** One render's content and the slide's page within it. */
@@ -554,6 +556,7 @@ export function render_odp(source: OdpRenderSource, doc: PmNode, fresh: OdpFresh
   const made: { text?: OdfTextStyles; paragraph?: OdfParagraphStyles; frame?: OdfFrameStyles; list?: OdfListStyles; table?: OdfTableStyles } = {};
   const text: OdtWriteContext = {
     anchors: read.anchors,
+    read_blocks: source.read_blocks,
     paragraphs: read.paragraphs,
     marks_for_style: read.marks_for_style,
     paragraph_format_for_style: read.paragraph_format_for_style,
