@@ -399,7 +399,8 @@ class OdpSlideReader {
     const drawn = frame ? inflate_thin_box({ x: frame.x, y: frame.y, w: frame.w, h: frame.h }, 1) : null;
     const ends = placed ? read_line_coords(element) : null;
     const painted = (PAINTED_SHAPE_KINDS as readonly string[]).includes(kind);
-    const paint = painted ? this.styles.graphic_style(element) : null;
+    const look = this.styles.graphic_style(element);
+    const paint = painted ? look : null;
     const size = drawn ? { w: drawn.w, h: drawn.h } : { w: 1, h: 1 };
     const geometry = odf_shape_from_geometry(element, size);
     const geo_stroke = paint && paint.stroke !== null ? (paint.stroke_width ?? 0.75) : null;
@@ -451,11 +452,11 @@ class OdpSlideReader {
         text_r: insets ? insets.r : null,
         text_b: insets ? insets.b : null,
         text_l: insets ? insets.l : null,
-        valign: paint?.valign ?? this.styles.graphic_style(element).valign,
-        pad_t: this.pct_x((paint ?? this.styles.graphic_style(element)).pad_t),
-        pad_r: this.pct_x((paint ?? this.styles.graphic_style(element)).pad_r),
-        pad_b: this.pct_x((paint ?? this.styles.graphic_style(element)).pad_b),
-        pad_l: this.pct_x((paint ?? this.styles.graphic_style(element)).pad_l),
+        valign: look.valign,
+        pad_t: this.pct_x(look.pad_t),
+        pad_r: this.pct_x(look.pad_r),
+        pad_b: this.pct_x(look.pad_b),
+        pad_l: this.pct_x(look.pad_l),
         copy_as: preset !== null ? insertable_key_for_preset(preset) : null,
         chart: chart ? encode_chart(chart) : null,
         build: build ? build.step : null,
