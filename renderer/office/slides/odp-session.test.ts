@@ -8,6 +8,9 @@ import { ODF_NS, odf_attr, parse_odf } from "../odf/odf-xml.ts";
 import { odp_fixture_bytes, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
 import { odp_pages } from "./odp-reader.ts";
 import { odp_content_problems, open_odp_session, ODP_FORMAT, unique_slide_name, type OdpSession } from "./odp-session.ts";
+import { DOCUMENT_FORMATS, format_for_file_name, register_presentation_formats } from "../formats/document-formats.ts";
+import type { DocumentFormat } from "../model/session-contract.ts";
+import { POWERPOINT_FORMAT } from "./pptx-session.ts";
 import { append_child, changed_entries, remove_node, replace_text, set_attrs } from "./pptx-edit.test-support.ts";
 
 const SHAPE = (name: string, extra = "") =>
@@ -285,6 +288,17 @@ describe("ODP session: slide operations", () => {
 });
 
 describe("ODP format", () => {
+  it("takes place 6 of the format list beside PowerPoint and claims .odp and .otp", () => {
+    const before = [...DOCUMENT_FORMATS];
+    try {
+      register_presentation_formats(POWERPOINT_FORMAT, ODP_FORMAT);
+      expect(DOCUMENT_FORMATS[6]).toBe(ODP_FORMAT);
+      expect([format_for_file_name("Vortrag.odp"), format_for_file_name("VORLAGE.OTP")]).toEqual([ODP_FORMAT, ODP_FORMAT]);
+    } finally {
+      (DOCUMENT_FORMATS as DocumentFormat[]).splice(0, DOCUMENT_FORMATS.length, ...before);
+    }
+  });
+
   it.each([
     ["bytes without content.xml", async () => ODP_FORMAT.open(zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.presentation") })), /Not an OpenDocument file: content\.xml is missing\./],
     ["malformed content", async () => ODP_FORMAT.open(odp_fixture_bytes({ pages: "<draw:page>" })), /Could not parse OpenDocument part: malformed XML\./],
