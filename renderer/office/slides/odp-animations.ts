@@ -37,7 +37,7 @@ import {
 import { read_build_keyframes } from "../model/keyframes.ts";
 import type { Direction } from "../model/transitions.ts";
 import type { XmlElement, XmlNode } from "../package/xml-adapter.ts";
-import { create_odf_element, is_odf_element, ODF_NS, odf_attr } from "../odf/odf-xml.ts";
+import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { set_prefixed } from "./odp-draw-styles.ts";
 import { ensure_draw_id, ensure_timing_root, read_smil_ms, smil_seconds, timing_root_of } from "./odp-transitions.ts";
 
@@ -130,19 +130,7 @@ export interface OdpBuild {
   keyframes: BuildKeyframes | null;
 }
 
-function children_of(parent: XmlNode): XmlElement[] {
-  const out: XmlElement[] = [];
-  for (let child = parent.firstChild; child; child = child.nextSibling) if (child.nodeType === 1) out.push(child as XmlElement);
-  return out;
-}
 
-function descendants(root: XmlElement, accept: (el: XmlElement) => boolean, into: XmlElement[] = []): XmlElement[] {
-  for (const child of children_of(root)) {
-    if (accept(child)) into.push(child);
-    descendants(child, accept, into);
-  }
-  return into;
-}
 
 function is_anim(el: XmlElement, local: string): boolean {
   return is_odf_element(el, ODF_NS.anim, local);
@@ -166,7 +154,7 @@ function trigger_of(par: XmlElement): BuildStart | null {
 /** The main sequence of a timing root: its first `anim:seq` whose node type says so. */
 export function main_sequence_of(root: XmlElement | null): XmlElement | null {
   if (!root) return null;
-  return descendants(root, (el) => is_anim(el, "seq") && odf_attr(el, ODF_NS.presentation, "node-type") === "main-sequence")[0] ?? null;
+  return odf_descendants(root, (el) => is_anim(el, "seq") && odf_attr(el, ODF_NS.presentation, "node-type") === "main-sequence")[0] ?? null;
 }
 
 /** The effect name of a preset id: the table's, else the first listed piece the id contains. */
@@ -182,7 +170,7 @@ export function effect_for_odf_preset(klass: EffectClass, preset: string | null)
 }
 
 function timed_nodes(par: XmlElement): XmlElement[] {
-  return [par, ...descendants(par, (el) => el.namespaceURI === ODF_NS.anim && !is_anim(el, "set"))];
+  return [par, ...odf_descendants(par, (el) => el.namespaceURI === ODF_NS.anim && !is_anim(el, "set"))];
 }
 
 function number_or(text: string | null, fallback: number): number {
@@ -252,7 +240,7 @@ function shift_offsets(par: XmlElement, distance: number): { dx: number; dy: num
   let dx = 0;
   let dy = 0;
   let any = false;
-  for (const el of descendants(par, (e) => is_anim(e, "animate"))) {
+  for (const el of odf_descendants(par, (e) => is_anim(e, "animate"))) {
     const axis = smil(el, "attributeName");
     if (axis !== "x" && axis !== "y") continue;
     any = true;
@@ -264,7 +252,7 @@ function shift_offsets(par: XmlElement, distance: number): { dx: number; dy: num
 }
 
 function first_filter(par: XmlElement): XmlElement | null {
-  return descendants(par, (el) => is_anim(el, "transitionFilter"))[0] ?? null;
+  return odf_descendants(par, (el) => is_anim(el, "transitionFilter"))[0] ?? null;
 }
 
 function filter_flag(filter: XmlElement, klass: EffectClass): boolean {
@@ -328,7 +316,7 @@ function split_list(text: string): string[] {
 
 /** The custom keyframes of an effect's first `anim:animate`, or null. */
 export function read_keyframes(par: XmlElement): BuildKeyframes | null {
-  const first = descendants(par, (el) => is_anim(el, "animate"))[0];
+  const first = odf_descendants(par, (el) => is_anim(el, "animate"))[0];
   if (!first) return null;
   const values = smil(first, "values");
   const times = smil(first, "keyTimes");
@@ -411,10 +399,10 @@ export function read_odp_builds(page: XmlElement): Map<string, OdpBuild> {
   const main = main_sequence_of(timing_root_of(page));
   if (!main) return out;
   let step = 0;
-  for (const group of children_of(main)) {
+  for (const group of odf_element_children(main)) {
     if (group.namespaceURI !== ODF_NS.anim) continue;
     step++;
-    const effects = descendants(group, (el) => is_anim(el, "par") && class_of(el) !== null);
+    const effects = odf_descendants(group, (el) => is_anim(el, "par") && class_of(el) !== null);
     effects.forEach((par, count) => {
       const klass = class_of(par) as EffectClass;
       let effect = effect_for_odf_preset(klass, odf_attr(par, ODF_NS.presentation, "preset-id"));
@@ -422,7 +410,7 @@ export function read_odp_builds(page: XmlElement): Map<string, OdpBuild> {
       let path: PathPoint[] | null = null;
       let keyframes: BuildKeyframes | null = null;
       if (klass === "motion") {
-        const motion = descendants(par, (el) => is_anim(el, "animateMotion"))[0];
+        const motion = odf_descendants(par, (el) => is_anim(el, "animateMotion"))[0];
         path = motion ? parse_odp_motion_path(odf_attr(motion, ODF_NS.svg, "path") ?? "").points : null;
       } else {
         keyframes = read_keyframes(par);
@@ -443,7 +431,7 @@ export function read_odp_builds(page: XmlElement): Map<string, OdpBuild> {
         path,
         keyframes,
       };
-      for (const el of descendants(par, (e) => (smil(e, "targetElement") ?? "") !== "")) {
+      for (const el of odf_descendants(par, (e) => (smil(e, "targetElement") ?? "") !== "")) {
         const target = smil(el, "targetElement") as string;
         if (!out.has(target)) out.set(target, build);
       }
@@ -488,12 +476,12 @@ export function odp_builds_writable(page: XmlElement): boolean {
   const root = timing_root_of(page);
   if (!root) return true;
   const main = main_sequence_of(root);
-  for (const child of children_of(root)) if (!is_anim(child, "par") && child !== main) return false;
-  const all = descendants(root, () => true);
+  for (const child of odf_element_children(root)) if (!is_anim(child, "par") && child !== main) return false;
+  const all = odf_descendants(root, () => true);
   if (all.filter((el) => is_anim(el, "seq")).length > 1) return false;
   if (all.some((el) => is_anim(el, "iterate") || is_anim(el, "audio") || is_anim(el, "command"))) return false;
   if (!main) return true;
-  const inside = descendants(main, () => true);
+  const inside = odf_descendants(main, () => true);
   for (const el of inside) {
     if (is_anim(el, "par") && odf_attr(el, ODF_NS.presentation, "preset-class") !== null && !effect_is_writable(el)) return false;
     if (is_anim(el, "animateMotion") && parse_odp_motion_path(odf_attr(el, ODF_NS.svg, "path") ?? "").curved) return false;
@@ -645,7 +633,7 @@ export function write_main_sequence(page: XmlElement, effects: readonly Targeted
   if (effects.length === 0) {
     if (!main) return false;
     main.parentNode?.removeChild(main);
-    if (root && children_of(root).length === 0) page.removeChild(root);
+    if (root && odf_element_children(root).length === 0) page.removeChild(root);
     return true;
   }
   const steps = [...new Set(effects.map((e) => e.build.step))].sort((a, b) => a - b);
@@ -657,7 +645,7 @@ export function write_main_sequence(page: XmlElement, effects: readonly Targeted
     return group;
   });
   if (main) {
-    const old = children_of(main).map(canonical).join("");
+    const old = odf_element_children(main).map(canonical).join("");
     if (old === groups.map(canonical).join("")) return false;
   }
   let sequence = main;

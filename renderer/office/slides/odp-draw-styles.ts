@@ -5,9 +5,9 @@
  * adds a new one, so a render that needs nothing new leaves "styles.xml" alone.
  */
 import { encode_shape_style, type ArrowheadKind, type FillFit, type ShapeFill, type ShapeStyle } from "../model/shape-paint.ts";
-import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
+import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
 import type { OdfGraphicStyles, OdfSlideParagraphStyles } from "../odf/odf-automatic-styles.ts";
-import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_child, odf_gradient_angle, odf_length_cm } from "../odf/odf-xml.ts";
+import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_child, odf_descendants, odf_gradient_angle, odf_length_cm } from "../odf/odf-xml.ts";
 
 /** The namespaces of the prefixes that style properties are written with. */
 export const STYLE_ATTR_NAMESPACES: Readonly<Record<string, string>> = Object.freeze({
@@ -79,17 +79,6 @@ export type DefinitionKind = "gradient" | "stroke-dash" | "marker" | "fill-image
 
 const KINDS: readonly DefinitionKind[] = ["gradient", "stroke-dash", "marker", "fill-image"];
 
-function walk_elements(root: XmlNode, visit: (element: XmlElement) => void): void {
-  const stack: XmlNode[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop() as XmlNode;
-    const children: XmlElement[] = [];
-    for (let child = node.firstChild; child; child = child.nextSibling) if (child.nodeType === 1) children.push(child as XmlElement);
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as XmlElement);
-    if (node !== root && node.nodeType === 1) visit(node as XmlElement);
-  }
-}
-
 /** The named definitions of one styles document, found or added during one render. */
 export class OdfStyleDefinitions {
   readonly doc: XmlDocument;
@@ -99,14 +88,13 @@ export class OdfStyleDefinitions {
 
   constructor(doc: XmlDocument) {
     this.doc = doc;
-    walk_elements(doc, (element) => {
-      if (element.namespaceURI !== ODF_NS.draw) return;
+    for (const element of odf_descendants(doc, (el) => el.namespaceURI === ODF_NS.draw)) {
       const kind = KINDS.find((k) => k === element.localName);
-      if (!kind) return;
+      if (!kind) continue;
       this.existing.get(kind)?.push(element);
       const name = odf_attr(element, ODF_NS.draw, "name");
       if (name !== null) this.taken.add(name);
-    });
+    }
   }
 
   /** True once a definition was added. */

@@ -5,8 +5,8 @@
  * existing page, a new page from a layout and moving a page onto another layout.
  */
 import type { LayoutBox, LayoutChange, SlideLayout, SlideLayoutKind } from "../model/slide-records.ts";
-import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
-import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_child, odf_length_cm, parse_odf_length } from "../odf/odf-xml.ts";
+import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_child, odf_length_cm, parse_odf_length, odf_element_children } from "../odf/odf-xml.ts";
 import { remove_prefixed, set_prefixed } from "./odp-draw-styles.ts";
 
 /** The offered kinds with their placeholder classes, in order. */
@@ -55,18 +55,12 @@ export interface OdpSlideLayout extends SlideLayout {
 
 const DEFAULT_SIZE = Object.freeze({ width: 720, height: 540 });
 
-function children_of(parent: XmlNode | null): XmlElement[] {
-  const out: XmlElement[] = [];
-  if (!parent) return out;
-  for (let child = parent.firstChild; child; child = child.nextSibling) if (child.nodeType === 1) out.push(child as XmlElement);
-  return out;
-}
 
 function all_named(doc: XmlDocument | null, ns: string, local: string): XmlElement[] {
   const out: XmlElement[] = [];
   if (!doc || !doc.documentElement) return out;
   const walk = (el: XmlElement) => {
-    for (const child of children_of(el)) {
+    for (const child of odf_element_children(el)) {
       if (is_odf_element(child, ns, local)) out.push(child);
       walk(child);
     }
@@ -104,7 +98,7 @@ function box_of(el: XmlElement): { x: number; y: number; w: number; h: number } 
 }
 
 function master_frame(master: XmlElement | null, klass: string): XmlElement | null {
-  return children_of(master).find((el) => is_odf_element(el, ODF_NS.draw, "frame") && odf_attr(el, ODF_NS.presentation, "class") === klass) ?? null;
+  return odf_element_children(master).find((el) => is_odf_element(el, ODF_NS.draw, "frame") && odf_attr(el, ODF_NS.presentation, "class") === klass) ?? null;
 }
 
 function master_box(master: XmlElement | null, klass: string): { x: number; y: number; w: number; h: number } | null {
@@ -124,7 +118,7 @@ function presentation_page_layouts(content: XmlDocument, styles: XmlDocument | n
     if (name === null) continue;
     const frames: LayoutFrame[] = [];
     let ok = true;
-    for (const placeholder of children_of(layout).filter((el) => is_odf_element(el, ODF_NS.presentation, "placeholder"))) {
+    for (const placeholder of odf_element_children(layout).filter((el) => is_odf_element(el, ODF_NS.presentation, "placeholder"))) {
       const klass = odf_attr(placeholder, ODF_NS.presentation, "object") ?? "";
       const box = box_of(placeholder);
       if (CHROME_PLACEHOLDER_CLASSES.has(klass) || !box || box.x + box.w > size.width + 1 || box.y + box.h > size.height + 1) {
@@ -201,7 +195,7 @@ export function odp_slide_layouts(content: XmlDocument, styles: XmlDocument | nu
 }
 
 function placeholder_frames(page: XmlElement): XmlElement[] {
-  return children_of(page).filter((el) => {
+  return odf_element_children(page).filter((el) => {
     if (!is_odf_element(el, ODF_NS.draw, "frame")) return false;
     const klass = odf_attr(el, ODF_NS.presentation, "class");
     return klass !== null && klass !== "" && !CHROME_PLACEHOLDER_CLASSES.has(klass);
@@ -211,7 +205,7 @@ function placeholder_frames(page: XmlElement): XmlElement[] {
 /** The id of the offered layout a page follows, or null. */
 export function layout_kind_of_page(page: XmlElement, layouts: readonly SlideLayout[]): string | null {
   const frames = placeholder_frames(page);
-  if (frames.length === 0 && children_of(page).some((el) => el.namespaceURI === ODF_NS.draw)) return null;
+  if (frames.length === 0 && odf_element_children(page).some((el) => el.namespaceURI === ODF_NS.draw)) return null;
   const classes = frames.map((f) => odf_attr(f, ODF_NS.presentation, "class") ?? "");
   const found = layouts.find((l) => same_classes((l as Partial<OdpSlideLayout>).classes ?? [], classes));
   return found ? found.id : null;
@@ -260,7 +254,7 @@ function set_layout_name(page: XmlElement, layout: OdpSlideLayout): void {
 /** Empties every paragraph and heading below an element. */
 export function empty_paragraphs(root: XmlElement): void {
   const walk = (el: XmlElement) => {
-    for (const child of children_of(el)) {
+    for (const child of odf_element_children(el)) {
       if (child.namespaceURI === ODF_NS.text && (child.localName === "p" || child.localName === "h")) {
         while (child.firstChild) child.removeChild(child.firstChild);
       } else walk(child);
@@ -280,7 +274,7 @@ export function new_page_from_layout(content: XmlDocument, styles: XmlDocument |
   const master = master_page_of(content, styles, model);
   const used = new Set<string>();
   for (const frame of layout.frames) page.appendChild(placeholder_frame(content, master, frame, used));
-  const notes = model ? children_of(model).find((el) => is_odf_element(el, ODF_NS.presentation, "notes")) : undefined;
+  const notes = model ? odf_element_children(model).find((el) => is_odf_element(el, ODF_NS.presentation, "notes")) : undefined;
   if (notes) {
     const copy = notes.cloneNode(true) as XmlElement;
     empty_paragraphs(copy);
@@ -292,7 +286,7 @@ export function new_page_from_layout(content: XmlDocument, styles: XmlDocument |
 /** The place in front of the page's timing root, animations or notes; null for the end. */
 export function page_shape_end(page: XmlElement): XmlElement | null {
   return (
-    children_of(page).find(
+    odf_element_children(page).find(
       (el) =>
         (is_odf_element(el, ODF_NS.anim, "par") && odf_attr(el, ODF_NS.presentation, "node-type") === "timing-root") ||
         is_odf_element(el, ODF_NS.presentation, "animations") ||
@@ -322,7 +316,7 @@ export function apply_layout_to_page(content: XmlDocument, styles: XmlDocument |
       removed++;
     }
   }
-  const used = new Set(children_of(page).map((el) => odf_attr(el, ODF_NS.draw, "name") ?? "").filter((n) => n !== ""));
+  const used = new Set(odf_element_children(page).map((el) => odf_attr(el, ODF_NS.draw, "name") ?? "").filter((n) => n !== ""));
   const master = master_page_of(content, styles, page);
   const end = page_shape_end(page);
   layout.frames.forEach((frame, i) => {

@@ -24,7 +24,7 @@ import { OdfDrawStyles, type PageSize } from "../odf/odf-draw-styles.ts";
 import { odf_alt_text, odf_connector_end, odf_draw_id, odf_image_href, odf_object_name, read_line_coords, type FrameWrapResolver } from "../odf/odf-frames-shapes.ts";
 import { odf_shape_from_geometry, odf_shape_kind } from "../odf/odf-geometry.ts";
 import type { OdfPackage } from "../odf/odf-package.ts";
-import { is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf_length } from "../odf/odf-xml.ts";
+import { is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf_length, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { OdtReader, type OdtParagraphSource } from "../odf/odt-reader.ts";
 import type { OdtParagraphFormat } from "../odf/odt-style-sheet.ts";
 import { parse_table } from "../odf/odt-reader-objects.ts";
@@ -85,19 +85,7 @@ export const CHROME_CLASSES = Object.freeze({ footer: "footer", date: "date-time
 
 const LINE_LIKE: ReadonlySet<string> = new Set(["line", "connector", "measure", "polyline"]);
 
-function children_of(parent: XmlNode): XmlElement[] {
-  const out: XmlElement[] = [];
-  for (let child = parent.firstChild; child; child = child.nextSibling) if (child.nodeType === 1) out.push(child as XmlElement);
-  return out;
-}
 
-function descendants(root: XmlElement, accept: (el: XmlElement) => boolean, into: XmlElement[] = []): XmlElement[] {
-  for (const child of children_of(root)) {
-    if (accept(child)) into.push(child);
-    descendants(child, accept, into);
-  }
-  return into;
-}
 
 /** The pages of the first presentation element, in document order. */
 export function odp_pages(content: XmlDocument): XmlElement[] {
@@ -105,8 +93,8 @@ export function odp_pages(content: XmlDocument): XmlElement[] {
   if (!root) return [];
   const body = odf_child(root, ODF_NS.office, "body");
   const presentation = body ? odf_child(body, ODF_NS.office, "presentation") : null;
-  const found = presentation ?? descendants(root, (el) => is_odf_element(el, ODF_NS.office, "presentation"))[0] ?? null;
-  return found ? children_of(found).filter((el) => is_odf_element(el, ODF_NS.draw, "page")) : [];
+  const found = presentation ?? odf_descendants(root, (el) => is_odf_element(el, ODF_NS.office, "presentation"))[0] ?? null;
+  return found ? odf_element_children(found).filter((el) => is_odf_element(el, ODF_NS.draw, "page")) : [];
 }
 
 /** True when speaker notes enclose the element before any page does. */
@@ -121,7 +109,7 @@ export function in_speaker_notes(element: XmlElement): boolean {
 
 /** True when the element has a paragraph, heading or list child. */
 export function has_text_children(element: XmlElement): boolean {
-  return children_of(element).some((c) => c.namespaceURI === ODF_NS.text && (c.localName === "p" || c.localName === "h" || c.localName === "list"));
+  return odf_element_children(element).some((c) => c.namespaceURI === ODF_NS.text && (c.localName === "p" || c.localName === "h" || c.localName === "list"));
 }
 
 /** The spacing a paragraph style gives slide paragraphs. */
@@ -163,7 +151,7 @@ export function read_slide_comments(pages: readonly XmlElement[]): DocumentComme
   const out: DocumentComment[] = [];
   pages.forEach((page, i) => {
     let m = 0;
-    for (const child of children_of(page)) {
+    for (const child of odf_element_children(page)) {
       if (!is_odf_annotation(child)) continue;
       m++;
       out.push(read_odf_annotation(child, odf_annotation_name(child) ?? `slide-${i + 1}-comment-${m}`, i));
@@ -179,7 +167,7 @@ export function slide_comment_id(annotation: XmlElement, page: number, m: number
 
 function declaration(content: XmlDocument, local: string, name: string | null): XmlElement | null {
   if (name === null || !content.documentElement) return null;
-  return descendants(content.documentElement, (el) => is_odf_element(el, ODF_NS.presentation, local) && odf_attr(el, ODF_NS.presentation, "name") === name)[0] ?? null;
+  return odf_descendants(content.documentElement, (el) => is_odf_element(el, ODF_NS.presentation, local) && odf_attr(el, ODF_NS.presentation, "name") === name)[0] ?? null;
 }
 
 /** The footer, date and page number a page shows. */
@@ -207,7 +195,7 @@ export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size:
   const master = styles.master_of(page);
   if (!master || !(size.width > 0) || !(size.height > 0)) return none;
   const box = (klass: string): ChromeBox | null => {
-    const frame = children_of(master).find((el) => is_odf_element(el, ODF_NS.draw, "frame") && odf_attr(el, ODF_NS.presentation, "class") === klass);
+    const frame = odf_element_children(master).find((el) => is_odf_element(el, ODF_NS.draw, "frame") && odf_attr(el, ODF_NS.presentation, "class") === klass);
     if (!frame) return null;
     const len = (local: string) => parse_odf_length(odf_attr(frame, ODF_NS.svg, local));
     const [x, y, w, h] = [len("x"), len("y"), len("width"), len("height")];
@@ -289,7 +277,7 @@ class OdpSlideReader {
 
   walk(container: XmlElement, top: boolean, out: PmNode[]): void {
     let position = 0;
-    for (const child of children_of(container)) {
+    for (const child of odf_element_children(container)) {
       if (child.namespaceURI === ODF_NS.draw && top) this.z = position;
       if (child.namespaceURI === ODF_NS.draw) position++;
       const group = child.namespaceURI === ODF_NS.draw ? child.localName === "g" : child.namespaceURI === ODF_NS.presentation && child.localName === "notes";
@@ -305,7 +293,7 @@ class OdpSlideReader {
   read_element(element: XmlElement, top: boolean, out: PmNode[]): void {
     const notes = in_speaker_notes(element);
     const index = this.page_index;
-    const boxes = [...(has_text_children(element) && is_odf_element(element, ODF_NS.draw, "text-box") ? [element] : []), ...descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "text-box") && has_text_children(el))];
+    const boxes = [...(has_text_children(element) && is_odf_element(element, ODF_NS.draw, "text-box") ? [element] : []), ...odf_descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "text-box") && has_text_children(el))];
     if (boxes.length > 0) {
       for (const box of boxes) {
         const anchor = this.text.anchor(box);
@@ -321,13 +309,13 @@ class OdpSlideReader {
       }
       return;
     }
-    const table = descendants(element, (el) => is_odf_element(el, ODF_NS.table, "table"))[0];
+    const table = odf_descendants(element, (el) => is_odf_element(el, ODF_NS.table, "table"))[0];
     if (table) {
       const anchor = this.text.anchor(element);
       out.push(this.make_shape(element, "table", shape_label(element, index), [parse_table(this.text, table)], anchor, null, top && !notes));
       return;
     }
-    const object = descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "object") || is_odf_element(el, ODF_NS.draw, "object-ole"))[0];
+    const object = odf_descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "object") || is_odf_element(el, ODF_NS.draw, "object-ole"))[0];
     if (object) {
       const path = odf_object_href(element);
       const chart = path !== null ? safe_chart(this.pkg, path) : null;
@@ -339,7 +327,7 @@ class OdpSlideReader {
       }
       return;
     }
-    const image = is_odf_element(element, ODF_NS.draw, "image") ? element : descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "image"))[0];
+    const image = is_odf_element(element, ODF_NS.draw, "image") ? element : odf_descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "image"))[0];
     if (image) {
       const href = odf_image_href(element);
       const src = href !== null ? this.pkg.image_url(href) : null;
@@ -356,7 +344,7 @@ class OdpSlideReader {
     if (has_text_children(element)) {
       const anchor = this.text.anchor(element);
       const blocks = this.text.parse_shape_blocks(element);
-      const before = children_of(element).find((c) => c.namespaceURI === ODF_NS.draw) ?? null;
+      const before = odf_element_children(element).find((c) => c.namespaceURI === ODF_NS.draw) ?? null;
       const label = shape_label(element, index);
       this.bodies.push({ anchor, el: element, before, label });
       const text = blocks.map((b) => b.textContent).join("").trim();

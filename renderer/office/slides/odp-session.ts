@@ -17,16 +17,16 @@ import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
-import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
+import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_comment_id_rule } from "../odf/odf-annotations-notes.ts";
 import { OdfDrawingPageStyles } from "../odf/odf-automatic-styles.ts";
 import { odf_default_language } from "../odf/odf-draw-styles.ts";
 import { OdfPackage } from "../odf/odf-package.ts";
-import { is_odf_element, ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, odf_attr, odf_child, parse_odf, parse_odf_length, pt_to_odf_cm, serialize_odf } from "../odf/odf-xml.ts";
+import { is_odf_element, ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, odf_attr, odf_child, parse_odf, parse_odf_length, pt_to_odf_cm, serialize_odf, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { remove_prefixed, set_prefixed } from "./odp-draw-styles.ts";
 import { apply_layout_to_page, empty_paragraphs, layout_kind_of_page, new_page_from_layout, odp_slide_layouts, type OdpSlideLayout } from "./odp-layouts.ts";
 import { in_speaker_notes, odp_pages, read_odp_slides, read_slide_comments } from "./odp-reader.ts";
-import { free_draw_id } from "./odp-transitions.ts";
+import { draw_ids_in, free_draw_id } from "./odp-transitions.ts";
 import { render_odp, type OdpFreshRead, type OdpRender, type OdpRefusals } from "./odp-writer.ts";
 
 export const ODP_NO_CONTENT = "Not an OpenDocument file: content.xml is missing.";
@@ -36,20 +36,7 @@ export const ODP_DAMAGED = "Refusing to save: the document would be damaged. ";
 export const ODP_SLIDES_MISMATCH = "Refusing to save: the slides of the document no longer match the slides of the presentation.";
 const LABEL_LENGTH = 60;
 
-function children_of(parent: XmlNode | null): XmlElement[] {
-  const out: XmlElement[] = [];
-  if (!parent) return out;
-  for (let child = parent.firstChild; child; child = child.nextSibling) if (child.nodeType === 1) out.push(child as XmlElement);
-  return out;
-}
 
-function descendants(root: XmlElement, accept: (el: XmlElement) => boolean, into: XmlElement[] = []): XmlElement[] {
-  for (const child of children_of(root)) {
-    if (accept(child)) into.push(child);
-    descendants(child, accept, into);
-  }
-  return into;
-}
 
 function parse_or_null(text: string | null): XmlDocument | null {
   if (text === null) return null;
@@ -98,12 +85,12 @@ export function odp_content_problems(text: string): string[] {
 function master_pages(styles: XmlDocument): XmlElement[] {
   const root = styles.documentElement;
   const master = root ? odf_child(root, ODF_NS.office, "master-styles") : null;
-  return children_of(master).filter((el) => is_odf_element(el, ODF_NS.style, "master-page"));
+  return odf_element_children(master).filter((el) => is_odf_element(el, ODF_NS.style, "master-page"));
 }
 
 function page_layout_named(styles: XmlDocument, name: string | null): XmlElement | null {
   if (name === null || !styles.documentElement) return null;
-  return descendants(styles.documentElement, (el) => is_odf_element(el, ODF_NS.style, "page-layout") && odf_attr(el, ODF_NS.style, "name") === name)[0] ?? null;
+  return odf_descendants(styles.documentElement, (el) => is_odf_element(el, ODF_NS.style, "page-layout") && odf_attr(el, ODF_NS.style, "name") === name)[0] ?? null;
 }
 
 /** Writes a page size into every page layout a master page names; true when one was written. */
@@ -130,7 +117,7 @@ function fold(text: string): string {
 }
 
 function slide_title(page: XmlElement): string {
-  const frames = descendants(page, (el) => is_odf_element(el, ODF_NS.draw, "frame") && !in_speaker_notes(el));
+  const frames = odf_descendants(page, (el) => is_odf_element(el, ODF_NS.draw, "frame") && !in_speaker_notes(el));
   let first = "";
   for (const frame of frames) {
     const text = fold(frame.textContent ?? "");
@@ -145,7 +132,7 @@ function drawing_page_style(content: XmlDocument, styles: XmlDocument | null, na
   if (name === null) return null;
   for (const doc of [content, styles]) {
     if (!doc || !doc.documentElement) continue;
-    const found = descendants(
+    const found = odf_descendants(
       doc.documentElement,
       (el) => is_odf_element(el, ODF_NS.style, "style") && odf_attr(el, ODF_NS.style, "family") === "drawing-page" && odf_attr(el, ODF_NS.style, "name") === name,
     )[0];
@@ -154,29 +141,15 @@ function drawing_page_style(content: XmlDocument, styles: XmlDocument | null, na
   return null;
 }
 
-function all_ids(root: XmlNode): Set<string> {
-  const out = new Set<string>();
-  const walk = (el: XmlNode) => {
-    for (const child of children_of(el)) {
-      const draw = odf_attr(child, ODF_NS.draw, "id");
-      const xml = odf_attr(child, ODF_NS.xml, "id");
-      if (draw) out.add(draw);
-      if (xml) out.add(xml);
-      walk(child);
-    }
-  };
-  walk(root);
-  return out;
-}
 
 /**
  * Gives a copied page fresh ids (the copy's own and its shapes'), points its timing at them and
  * leaves out its comments, so a saved copy neither repeats an id nor a comment.
  */
 export function renew_copy_ids(copy: XmlElement, doc: XmlDocument): void {
-  const taken = all_ids(doc);
+  const taken = draw_ids_in(doc);
   const renamed = new Map<string, string>();
-  const elements = [copy, ...descendants(copy, () => true)];
+  const elements = [copy, ...odf_descendants(copy, () => true)];
   for (const el of elements) {
     for (const [ns, prefixed] of [
       [ODF_NS.draw, "draw:id"],
@@ -203,7 +176,7 @@ export function renew_copy_ids(copy: XmlElement, doc: XmlDocument): void {
       if (id !== null && renamed.has(id)) set_prefixed(el, "smil:begin", (renamed.get(id) as string) + begin.slice(dot));
     }
   }
-  for (const child of children_of(copy)) if (is_odf_annotation(child)) copy.removeChild(child);
+  for (const child of odf_element_children(copy)) if (is_odf_annotation(child)) copy.removeChild(child);
 }
 
 /** An opened OpenDocument presentation. */

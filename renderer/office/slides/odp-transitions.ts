@@ -15,7 +15,7 @@ import {
   type TransitionKind,
 } from "../model/transitions.ts";
 import type { XmlElement, XmlNode } from "../package/xml-adapter.ts";
-import { create_odf_element, is_odf_element, ODF_NS, odf_attr } from "../odf/odf-xml.ts";
+import { create_odf_element, is_odf_element, ODF_NS, odf_attr, odf_descendants, odf_element_children } from "../odf/odf-xml.ts";
 import { remove_prefixed, set_prefixed } from "./odp-draw-styles.ts";
 
 /** One row of the transition table. */
@@ -134,15 +134,10 @@ export function read_smil_ms(text: string | null): number | null {
   return Number.isFinite(seconds) ? Math.round(seconds * 1000) : null;
 }
 
-function element_children(parent: XmlNode): XmlElement[] {
-  const out: XmlElement[] = [];
-  for (let child = parent.firstChild; child; child = child.nextSibling) if (child.nodeType === 1) out.push(child as XmlElement);
-  return out;
-}
 
 /** The page's `anim:par` child whose node type is "timing-root", or null. */
 export function timing_root_of(page: XmlElement): XmlElement | null {
-  for (const child of element_children(page)) {
+  for (const child of odf_element_children(page)) {
     if (is_odf_element(child, ODF_NS.anim, "par") && odf_attr(child, ODF_NS.presentation, "node-type") === "timing-root") return child;
   }
   return null;
@@ -154,7 +149,7 @@ export function ensure_timing_root(page: XmlElement): XmlElement {
   if (found) return found;
   const root = create_odf_element(page, "anim", "par");
   set_prefixed(root, "presentation:node-type", "timing-root");
-  const notes = element_children(page).find((child) => is_odf_element(child, ODF_NS.presentation, "notes")) ?? null;
+  const notes = odf_element_children(page).find((child) => is_odf_element(child, ODF_NS.presentation, "notes")) ?? null;
   page.insertBefore(root, notes);
   return root;
 }
@@ -163,7 +158,7 @@ export function ensure_timing_root(page: XmlElement): XmlElement {
 export function transition_filter_of(page: XmlElement): XmlElement | null {
   const root = timing_root_of(page);
   if (!root) return null;
-  for (const par of element_children(root)) {
+  for (const par of odf_element_children(root)) {
     if (!is_odf_element(par, ODF_NS.anim, "par")) continue;
     const found = first_untargeted_filter(par);
     if (found) return found;
@@ -172,7 +167,7 @@ export function transition_filter_of(page: XmlElement): XmlElement | null {
 }
 
 function first_untargeted_filter(root: XmlElement): XmlElement | null {
-  for (const child of element_children(root)) {
+  for (const child of odf_element_children(root)) {
     if (is_odf_element(child, ODF_NS.anim, "transitionFilter") && !child.hasAttributeNS(ODF_NS.smil, "targetElement")) return child;
     const inner = first_untargeted_filter(child);
     if (inner) return inner;
@@ -180,26 +175,21 @@ function first_untargeted_filter(root: XmlElement): XmlElement | null {
   return null;
 }
 
-function used_ids(doc: XmlNode): Set<string> {
+
+/** Every `draw:id` and `xml:id` below the root. */
+export function draw_ids_in(root: XmlNode): Set<string> {
   const out = new Set<string>();
-  const stack: XmlNode[] = [doc];
-  while (stack.length > 0) {
-    const node = stack.pop() as XmlNode;
-    for (let child = node.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType !== 1) continue;
-      const element = child as XmlElement;
-      const draw = odf_attr(element, ODF_NS.draw, "id");
-      const xml = odf_attr(element, ODF_NS.xml, "id");
-      if (draw) out.add(draw);
-      if (xml) out.add(xml);
-      stack.push(element);
-    }
+  for (const element of odf_descendants(root, () => true)) {
+    const draw = odf_attr(element, ODF_NS.draw, "id");
+    const xml = odf_attr(element, ODF_NS.xml, "id");
+    if (draw) out.add(draw);
+    if (xml) out.add(xml);
   }
   return out;
 }
 
 /** "id" and the first number from 1 that no `draw:id` or `xml:id` of the document uses. */
-export function free_draw_id(doc: XmlNode, taken: ReadonlySet<string> = used_ids(doc)): string {
+export function free_draw_id(doc: XmlNode, taken: ReadonlySet<string> = draw_ids_in(doc)): string {
   for (let n = 1; ; n++) if (!taken.has(`id${n}`)) return `id${n}`;
 }
 
@@ -271,7 +261,7 @@ export function write_transition_properties(props: XmlElement, transition: Slide
 }
 
 function has_element_child(element: XmlElement): boolean {
-  return element_children(element).length > 0;
+  return odf_element_children(element).length > 0;
 }
 
 /** Writes the timing side of a transition: the filter with the exact duration, or its removal. */

@@ -20,7 +20,7 @@ import { fill_key, paint_of, same_fill } from "../model/shape-paint.ts";
 import { file_box_for, is_open_geometry, same_box, type Box } from "../model/shape-geometry.ts";
 import { decode_slide_fill, same_slide_chrome, slide_chrome_of, type SlideChrome } from "../model/slide-chrome.ts";
 import { same_transition, slide_transition_of } from "../model/transitions.ts";
-import type { XmlDocument, XmlElement, XmlNode } from "../package/xml-adapter.ts";
+import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
 import { is_odf_annotation, odf_annotation, update_odf_annotation } from "../odf/odf-annotations-notes.ts";
 import {
   OdfDrawingPageStyles,
@@ -50,7 +50,7 @@ import {
   write_line_coords,
 } from "../odf/odf-frames-shapes.ts";
 import type { OdfPackage } from "../odf/odf-package.ts";
-import { create_odf_element, is_odf_element, ODF_NS, OFFICEOOO_NS, odf_attr, odf_child, parse_odf, serialize_odf } from "../odf/odf-xml.ts";
+import { create_odf_element, is_odf_element, ODF_NS, OFFICEOOO_NS, odf_attr, odf_child, parse_odf, serialize_odf, odf_element_children } from "../odf/odf-xml.ts";
 import { write_odt_blocks, type OdtWriteContext } from "../odf/odt-writer.ts";
 import { write_odt_table } from "../odf/odt-table-writer.ts";
 import { write_slide_builds } from "./odp-animations.ts";
@@ -67,7 +67,7 @@ import {
 } from "./odp-draw-styles.ts";
 import { page_shape_end } from "./odp-layouts.ts";
 import { odp_pages, read_odp_slides, slide_comment_id, type OdpReadResult } from "./odp-reader.ts";
-import { set_both_ids, write_transition_properties, write_transition_timing } from "./odp-transitions.ts";
+import { draw_ids_in, set_both_ids, write_transition_properties, write_transition_timing } from "./odp-transitions.ts";
 
 /** The texts a render gives: the content, and the styles when a definition was added. */
 export interface OdpRender {
@@ -106,11 +106,6 @@ interface PageWrite {
   pkg: OdfPackage;
 }
 
-function children_of(parent: XmlNode): XmlElement[] {
-  const out: XmlElement[] = [];
-  for (let child = parent.firstChild; child; child = child.nextSibling) if (child.nodeType === 1) out.push(child as XmlElement);
-  return out;
-}
 
 function finite(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
@@ -190,20 +185,6 @@ function has_id(element: XmlElement): boolean {
   return !!(odf_attr(element, ODF_NS.draw, "id") || odf_attr(element, ODF_NS.xml, "id"));
 }
 
-function page_ids(page: XmlElement): Set<string> {
-  const out = new Set<string>();
-  const walk = (el: XmlElement) => {
-    for (const child of children_of(el)) {
-      const draw = odf_attr(child, ODF_NS.draw, "id");
-      const xml = odf_attr(child, ODF_NS.xml, "id");
-      if (draw) out.add(draw);
-      if (xml) out.add(xml);
-      walk(child);
-    }
-  };
-  walk(page);
-  return out;
-}
 
 function tie_map(w: PageWrite, slide_ids: ReadonlySet<string>, present: ReadonlySet<string>): (id: string) => string | null {
   return (id) => w.ids.get(id) ?? (slide_ids.has(id) || present.has(id) ? id : null);
@@ -300,7 +281,7 @@ export function write_slide_shapes(slide: PmNode, w: PageWrite): void {
     w.ids.set(id, `pm${id}`);
   }
   const slide_ids = new Set(shapes.map(shape_id).filter((id): id is string => id !== null));
-  const present = page_ids(page);
+  const present = draw_ids_in(page);
   const map = tie_map(w, slide_ids, present);
   for (const { node, el } of tied) write_ties(el, node, map);
   for (const picture of pictures_here) {
@@ -348,7 +329,7 @@ function write_placed_shapes(shapes: readonly PmNode[], boxes: OdpReadResult["bo
 
 /** Puts the recorded draw children in the order of their nodes; untouched when nothing moves. */
 export function write_z_order(page: XmlElement, z: ReadonlyMap<XmlElement, number>): void {
-  const draw = children_of(page).filter((el) => el.namespaceURI === ODF_NS.draw);
+  const draw = odf_element_children(page).filter((el) => el.namespaceURI === ODF_NS.draw);
   const slots: number[] = [];
   const recorded: XmlElement[] = [];
   draw.forEach((el, i) => {
@@ -383,13 +364,13 @@ function presentation_of(content: XmlDocument): XmlElement | null {
 
 function declarations(content: XmlDocument, local: string): XmlElement[] {
   const presentation = presentation_of(content);
-  return presentation ? children_of(presentation).filter((el) => is_odf_element(el, ODF_NS.presentation, local)) : [];
+  return presentation ? odf_element_children(presentation).filter((el) => is_odf_element(el, ODF_NS.presentation, local)) : [];
 }
 
 function insert_declaration(content: XmlDocument, element: XmlElement): void {
   const presentation = presentation_of(content);
   if (!presentation) return;
-  const first = children_of(presentation).find((el) => is_odf_element(el, ODF_NS.draw, "page")) ?? null;
+  const first = odf_element_children(presentation).find((el) => is_odf_element(el, ODF_NS.draw, "page")) ?? null;
   presentation.insertBefore(element, first);
 }
 
@@ -410,7 +391,7 @@ function default_date_style(content: XmlDocument): string | null {
   const root = content.documentElement;
   if (!root) return null;
   const walk = (el: XmlElement): XmlElement | null => {
-    for (const child of children_of(el)) {
+    for (const child of odf_element_children(el)) {
       if (is_odf_element(child, ODF_NS.number, "date-style")) return child;
       const inner = walk(child);
       if (inner) return inner;
@@ -504,7 +485,7 @@ export function write_slide_comments(pages: readonly XmlElement[], book: Comment
   const found = new Map<string, XmlElement>();
   pages.forEach((page, i) => {
     let m = 0;
-    for (const child of children_of(page)) {
+    for (const child of odf_element_children(page)) {
       if (!is_odf_annotation(child)) continue;
       m++;
       const id = slide_comment_id(child, i, m);
@@ -520,7 +501,7 @@ export function write_slide_comments(pages: readonly XmlElement[], book: Comment
     const slide = typeof comment.slide === "number" && comment.slide >= 0 && comment.slide < pages.length ? comment.slide : 0;
     const page = pages[slide];
     if (!page) continue;
-    const count = children_of(page).filter(is_odf_annotation).length;
+    const count = odf_element_children(page).filter(is_odf_annotation).length;
     page.appendChild(odf_annotation(page, comment, OFFICEOOO_NS, { x: "24cm", y: `${(1 + 1.2 * count).toFixed(3)}cm` }));
   }
 }
