@@ -145,21 +145,10 @@ export function odf_element_children(parent: XmlNode | null): XmlElement[] {
 /** Every element below the root that the test accepts, in document order; one pass without recursion. */
 export function odf_descendants(root: XmlNode, accept: (el: XmlElement) => boolean): XmlElement[] {
   const out: XmlElement[] = [];
-  let node: XmlNode | null = root.firstChild;
-  while (node) {
-    if (node.nodeType === ELEMENT_NODE) {
-      if (accept(node as XmlElement)) out.push(node as XmlElement);
-      if (node.firstChild) {
-        node = node.firstChild;
-        continue;
-      }
-    }
-    while (node && !node.nextSibling) {
-      node = node.parentNode;
-      if (node === root) return out;
-    }
-    node = node ? node.nextSibling : null;
-  }
+  first_odf_descendant(root, (el) => {
+    if (accept(el)) out.push(el);
+    return false;
+  });
   return out;
 }
 

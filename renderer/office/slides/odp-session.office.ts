@@ -7,7 +7,6 @@
  * a PDF of every slide with the edited text and the pictures drawn, and read the builds back.
  */
 import type { Node as PmNode } from "prosemirror-model";
-import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { DEFAULT_LINE_STYLE, DEFAULT_SHAPE_STYLE, encode_fill, encode_shape_style } from "../model/shape-paint.ts";
@@ -16,6 +15,7 @@ import { ODF_NS } from "../odf/odf-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
 import { open_odp_session } from "./odp-session.ts";
+import { pdf_pages } from "./slide-pdf.test-support.ts";
 import { append_child, nodes_where, replace_text, set_attrs } from "./pptx-edit.test-support.ts";
 
 const ns = (prefixes: (keyof typeof ODF_NS)[]) => prefixes.map((p) => `xmlns:${p}="${ODF_NS[p]}"`).join(" ");
@@ -49,25 +49,6 @@ const is_slide = (n: PmNode) => n.type.name === "slide";
 const holds = (text: string) => (n: PmNode) => n.type.name === "shape" && n.textContent.includes(text);
 const labelled = (label: string) => (n: PmNode) => n.type.name === "shape" && n.attrs.label === label;
 
-interface PdfPage {
-  text: string;
-  images: number;
-}
-
-async function pdf_pages(bytes: Uint8Array): Promise<PdfPage[]> {
-  const pdf = (await convert_all([{ name: "gespeichert.odp", bytes }], "pdf")).get("gespeichert.odp")!;
-  const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
-  const out: PdfPage[] = [];
-  for (let n = 1; n <= document.numPages; n++) {
-    const page = await document.getPage(n);
-    const text = (await page.getTextContent()).items.map((item) => ("str" in item ? item.str : "")).join("");
-    const ops = await page.getOperatorList();
-    out.push({ text, images: ops.fnArray.filter((fn) => fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject).length });
-  }
-  await document.destroy();
-  return out;
-}
-
 describe("a LibreOffice presentation edited and saved through the ODP session", () => {
   it("saves every kind of edit so that LibreOffice draws each slide with its pictures and reads the builds back", async () => {
     const session = await open_odp_session(original);
@@ -91,7 +72,7 @@ describe("a LibreOffice presentation edited and saved through the ODP session", 
     const saved = await copied.serialize(copied.doc);
     expect(copied.pkg.problems()).toEqual([]);
 
-    const pages = await pdf_pages(saved);
+    const pages = await pdf_pages(saved, "gespeichert.odp");
     expect(pages).toHaveLength(4);
     expect(pages[0]?.text).toContain("Geänderter Titel");
     expect(pages[1]?.text).toContain("Punkt eins");
