@@ -54,6 +54,28 @@ describe("ODP session: saving", () => {
     expect(session.is_modified(doc)).toBe(false);
   });
 
+  it("keeps the save started last as the saved state when two saves overlap", async () => {
+    const session = await open();
+    const first = replace_text(session.doc, "Zwei", "Erst");
+    const second = replace_text(session.doc, "Zwei", "Dann");
+    const build = session.pkg.build.bind(session.pkg);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    session.pkg.build = async () => {
+      session.pkg.build = build;
+      const bytes = await build();
+      await held;
+      return bytes;
+    };
+    const slow = session.serialize(first);
+    const fast = await session.serialize(second);
+    release();
+    await slow;
+    expect(content_of(fast)).toContain("Dann");
+    expect(session.is_modified(second)).toBe(false);
+    expect(session.is_modified(first)).toBe(true);
+  });
+
   it("writes svg:x/y/width/height for a moved shape whose transform has no rotation", async () => {
     const shape = SHAPE("Verschoben").replace('svg:x="2cm" svg:y="2cm" ', 'draw:transform="rotate (0) translate (2cm 2cm)" ');
     const session = await open({ pages: odp_page("A", "T", [], shape) });

@@ -193,6 +193,7 @@ export class OdpSession implements DocumentSession {
   private _version = 0;
   private _fresh: OdpFreshRead | null = null;
   private readonly _read_blocks = new WeakSet<PmNode>();
+  private _save_ticket = 0;
 
   constructor(
     readonly pkg: OdfPackage,
@@ -253,8 +254,10 @@ export class OdpSession implements DocumentSession {
     if (render.styles !== null) this.pkg.replace(ODF_STYLES_PART, render.styles);
     const problems = this.pkg.problems();
     if (problems.length > 0) throw new Error(ODP_DAMAGED + problems.join(" "));
+    const ticket = ++this._save_ticket;
     const bytes = await this.pkg.build();
-    this.saved = render;
+    // Two saves may overlap; the one started last says what is saved, whichever ends first.
+    if (ticket === this._save_ticket) this.saved = render;
     return bytes;
   }
 
