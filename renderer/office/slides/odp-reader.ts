@@ -26,6 +26,7 @@ import { odf_shape_from_geometry, odf_shape_kind } from "../odf/odf-geometry.ts"
 import type { OdfPackage } from "../odf/odf-package.ts";
 import { is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf_length, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { OdtReader, type OdtParagraphSource } from "../odf/odt-reader.ts";
+import { nodes_in_order, OdtReadingPositions } from "../odf/odt-reading-positions.ts";
 import type { OdtParagraphFormat } from "../odf/odt-style-sheet.ts";
 import { parse_table } from "../odf/odt-reader-objects.ts";
 import { odp_builds_writable, read_odp_builds, type OdpBuild } from "./odp-animations.ts";
@@ -541,4 +542,56 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
     frame_styles: text.frame_styles,
     slide_spacing_for_style: (name) => slide_spacing_of(styles, name),
   };
+}
+
+/**
+ * A read kept as positions in document order. The content text of a session never changes,
+ * and the same text parses to the same tree, so a render finds the elements of the first read
+ * again in its fresh parse by position instead of reading the whole presentation once more.
+ */
+export class OdpReadPositions {
+  private constructor(
+    private readonly text: OdtReadingPositions,
+    private readonly count: number,
+    private readonly read: OdpReadResult,
+    private readonly bodies: { anchor: number; el: number; before: number; label: string }[],
+    private readonly pictures: { anchor: number; el: number; page: number }[],
+    private readonly boxes: { anchor: number; el: number; ended: boolean; page: number; box: OdpBox["box"]; rot: number }[],
+  ) {}
+
+  /** The positions of a read of `content`, taken before anything is written into it; null when a node is not in that tree. */
+  static of(read: OdpReadResult, content: XmlDocument): OdpReadPositions | null {
+    const text = OdtReadingPositions.of({ ...read, comment_elements: new Map(), revision_regions: new Map(), cell_fill_for_style: () => null }, content);
+    if (!text) return null;
+    const nodes = nodes_in_order(content);
+    const index = new Map<XmlNode, number>();
+    nodes.forEach((node, i) => index.set(node, i));
+    let lost = false;
+    const at = (node: XmlNode | null): number => {
+      if (node === null) return -1;
+      const i = index.get(node);
+      if (i === undefined) lost = true;
+      return i ?? -1;
+    };
+    const bodies = read.bodies.map((b) => ({ anchor: b.anchor, el: at(b.el), before: at(b.before), label: b.label }));
+    const pictures = read.pictures.map((p) => ({ anchor: p.anchor, el: at(p.el), page: p.page }));
+    const boxes = read.boxes.map((b) => ({ anchor: b.anchor, el: at(b.el), ended: b.ended, page: b.page, box: b.box, rot: b.rot }));
+    return lost ? null : new OdpReadPositions(text, nodes.length, read, bodies, pictures, boxes);
+  }
+
+  /** The read's records on a new parse of the same text; null when the tree differs. */
+  on(content: XmlDocument): OdpReadResult | null {
+    const text = this.text.on(content);
+    const nodes = nodes_in_order(content);
+    if (!text || nodes.length !== this.count) return null;
+    const el = (i: number): XmlElement => nodes[i] as XmlElement;
+    return {
+      ...this.read,
+      anchors: text.anchors,
+      paragraphs: text.paragraphs,
+      bodies: this.bodies.map((b) => ({ anchor: b.anchor, el: el(b.el), before: b.before < 0 ? null : el(b.before), label: b.label })),
+      pictures: this.pictures.map((p) => ({ anchor: p.anchor, el: el(p.el), page: p.page })),
+      boxes: this.boxes.map((b) => ({ anchor: b.anchor, el: el(b.el), ended: b.ended, page: b.page, box: b.box, rot: b.rot })),
+    };
+  }
 }

@@ -38,7 +38,8 @@ describe("ODP session: saving", () => {
     const bytes = odp_fixture_bytes({ pages: THREE + odp_page("Vier", "V", [], SHAPE("Form")) });
     const session = await open_odp_session(bytes);
     const first = session.render(session.doc).content;
-    expect(session.render(session.doc.copy(session.doc.content)).content).toBe(first);
+    // The opening read, a whole read, then the positions of that read found again.
+    for (let i = 0; i < 3; i++) expect(session.render(session.doc.copy(session.doc.content)).content).toBe(first);
     expect(session.is_modified(session.doc)).toBe(false);
     expect(changed_entries(bytes, await session.serialize(session.doc))).toEqual([]);
   });
@@ -46,6 +47,7 @@ describe("ODP session: saving", () => {
   it("writes a title edit into content.xml only", async () => {
     const bytes = odp_fixture_bytes({ pages: THREE });
     const session = await open_odp_session(bytes);
+    for (let i = 0; i < 2; i++) expect(session.is_modified(session.doc.copy(session.doc.content))).toBe(false);
     const doc = replace_text(session.doc, "Zwei", "Zweite Folie");
     expect(session.is_modified(doc)).toBe(true);
     const saved = await session.serialize(doc);

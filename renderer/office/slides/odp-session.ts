@@ -25,7 +25,7 @@ import { OdfPackage } from "../odf/odf-package.ts";
 import { is_odf_element, ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, odf_attr, odf_child, parse_odf, parse_odf_length, pt_to_odf_cm, serialize_odf, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { remove_prefixed, set_prefixed } from "./odp-draw-styles.ts";
 import { apply_layout_to_page, empty_paragraphs, layout_kind_of_page, new_page_from_layout, odp_slide_layouts, type OdpSlideLayout } from "./odp-layouts.ts";
-import { in_speaker_notes, odp_pages, read_odp_slides, read_slide_comments } from "./odp-reader.ts";
+import { in_speaker_notes, OdpReadPositions, odp_pages, read_odp_slides, read_slide_comments, type OdpReadResult } from "./odp-reader.ts";
 import { draw_ids_in, free_draw_id } from "./odp-transitions.ts";
 import { render_odp, type OdpFreshRead, type OdpRender, type OdpRefusals } from "./odp-writer.ts";
 
@@ -194,6 +194,7 @@ export class OdpSession implements DocumentSession {
   private _fresh: OdpFreshRead | null = null;
   private readonly _read_blocks = new WeakSet<PmNode>();
   private _save_ticket = 0;
+  private _positions: OdpReadPositions | null = null;
 
   constructor(
     readonly pkg: OdfPackage,
@@ -230,7 +231,19 @@ export class OdpSession implements DocumentSession {
     if (memo && memo.doc === doc && memo.version === this._version) return { render: memo.render, refusals: memo.refusals };
     const fresh = this._fresh;
     this._fresh = null;
-    const done = render_odp({ pkg: this.pkg, content_xml: this.content_xml, styles_xml: this.styles_xml, comment_book: this.comment_book, read_blocks: this._read_blocks }, doc, fresh);
+    const source = {
+      pkg: this.pkg,
+      content_xml: this.content_xml,
+      styles_xml: this.styles_xml,
+      comment_book: this.comment_book,
+      read_blocks: this._read_blocks,
+      positions: this._positions,
+      // The next whole read is kept as positions: later renders find its elements again in their parse.
+      on_read: (read: OdpReadResult, content: XmlDocument) => {
+        this._positions ??= OdpReadPositions.of(read, content);
+      },
+    };
+    const done = render_odp(source, doc, fresh);
     this._memo = { doc, version: this._version, render: done.render, refusals: done.refusals };
     return done;
   }

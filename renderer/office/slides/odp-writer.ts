@@ -66,7 +66,7 @@ import {
   type OdpDrawingContext,
 } from "./odp-draw-styles.ts";
 import { page_shape_end } from "./odp-layouts.ts";
-import { odp_pages, read_odp_slides, slide_comment_id, type OdpReadResult } from "./odp-reader.ts";
+import { odp_pages, read_odp_slides, slide_comment_id, type OdpReadPositions, type OdpReadResult } from "./odp-reader.ts";
 import { draw_ids_in, set_both_ids, write_transition_properties, write_transition_timing } from "./odp-transitions.ts";
 
 /** The texts a render gives: the content, and the styles when a definition was added. */
@@ -89,6 +89,10 @@ export interface OdpRenderSource {
   comment_book: CommentBook;
   /** The paragraph nodes as the file was read: one still in the document stands as it was read. */
   read_blocks?: WeakSet<PmNode>;
+  /** An earlier read as positions, found again in each fresh parse. */
+  positions?: OdpReadPositions | null;
+  /** Told of a whole read made on a fresh parse, before anything is written into it. */
+  on_read?: (read: OdpReadResult, content: XmlDocument) => void;
 }
 
 /** One render's content and the slide's page within it. */
@@ -530,7 +534,11 @@ class LazyPageStyles {
 /** Renders the editor document into fresh parses of the opened texts (or into a fresh read given). */
 export function render_odp(source: OdpRenderSource, doc: PmNode, fresh: OdpFreshRead | null = null): { render: OdpRender; refusals: OdpRefusals } {
   const content = fresh ? fresh.content : parse_odf(source.content_xml);
-  const read = fresh ? fresh.read : read_odp_slides(source.pkg, content, false);
+  let read = fresh ? fresh.read : (source.positions?.on(content) ?? null);
+  if (!read) {
+    read = read_odp_slides(source.pkg, content, false);
+    source.on_read?.(read, content);
+  }
   const styles = source.styles_xml !== null ? parse_odf(source.styles_xml) : null;
   const definitions = styles ? new OdfStyleDefinitions(styles) : null;
   const root = content.documentElement as XmlElement;
