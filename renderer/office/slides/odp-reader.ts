@@ -13,6 +13,7 @@ import { encode_tie, insertable_key_for_preset, PAINTED_SHAPE_KINDS } from "../m
 import { round_line_factor, round_spacing_pt, type ParagraphSpacing } from "../model/paragraph-records.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { arrowheads_path, encode_fill, encode_gradient, type ShapeFill } from "../model/shape-paint.ts";
+import type { PresetPath } from "../model/svg-path-builder.ts";
 import { inflate_thin_box, text_insets_percent, type Box } from "../model/shape-geometry.ts";
 import { encode_chrome_boxes, encode_slide_chrome, type ChromeBox, type ChromeBoxes, type SlideChrome } from "../model/slide-chrome.ts";
 import type { SlideTransition } from "../model/transitions.ts";
@@ -258,6 +259,26 @@ class OdpSlideReader {
     };
   }
 
+  /** Outlines by what defines them: placeholders and pasted shapes repeat the same geometry on every page. */
+  private readonly _geometries = new Map<string, PresetPath | null>();
+
+  geometry_of(element: XmlElement, size: { w: number; h: number }): PresetPath | null {
+    const enhanced = is_odf_element(element, ODF_NS.draw, "custom-shape") ? odf_child(element, ODF_NS.draw, "enhanced-geometry") : null;
+    if (!enhanced) return odf_shape_from_geometry(element, size);
+    let key = `${size.w}|${size.h}|${odf_attr(element, ODF_NS.draw, "transform") ?? ""}`;
+    for (const el of [enhanced, ...odf_descendants(enhanced, () => true)]) {
+      key += `<${el.localName}`;
+      for (let i = 0; i < el.attributes.length; i++) {
+        const attr = el.attributes.item(i);
+        if (attr) key += ` ${attr.name}=${attr.value}`;
+      }
+    }
+    if (this._geometries.has(key)) return this._geometries.get(key) ?? null;
+    const path = odf_shape_from_geometry(element, size);
+    this._geometries.set(key, path);
+    return path;
+  }
+
   pct_x(pt: number): number {
     return (pt / this.size.width) * 100;
   }
@@ -391,7 +412,7 @@ class OdpSlideReader {
     const look = this.styles.graphic_style(element);
     const paint = painted ? look : null;
     const size = drawn ? { w: drawn.w, h: drawn.h } : { w: 1, h: 1 };
-    const geometry = odf_shape_from_geometry(element, size);
+    const geometry = this.geometry_of(element, size);
     const geo_stroke = paint && paint.stroke !== null ? (paint.stroke_width ?? 0.75) : null;
     const insets = geometry ? text_insets_percent(geometry) : null;
     const id = odf_draw_id(element);
