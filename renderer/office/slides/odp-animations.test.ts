@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_BUILD, type ShapeBuild } from "../model/builds.ts";
+import { DEFAULT_BUILD, EFFECT_TABLE, FILTER_SUBTYPES, type ShapeBuild } from "../model/builds.ts";
 import type { XmlElement } from "../package/xml-adapter.ts";
 import { ODF_NS, odf_attr, serialize_odf } from "../odf/odf-xml.ts";
 import {
@@ -81,6 +81,23 @@ describe("ODP builds: reading", () => {
     expect(builds.get("s1")).toMatchObject({ effect: "custom", keyframes: { property: "rotation", stops: [{ t: 0, v: 0 }, { t: 50, v: 90 }, { t: 100, v: 180 }] } });
     expect(builds.get("s2")).toMatchObject({ step: 2, klass: "motion", effect: "path" });
     expect(builds.get("s2")?.path).toEqual([{ x: 10, y: 20 }, { x: 40, y: 50, c1: { x: 20, y: 20 }, c2: { x: 30, y: 30 } }]);
+  });
+});
+
+describe("ODP builds: preset ids and filter subtypes", () => {
+  const PRESETS = (["entrance", "emphasis", "exit"] as const).flatMap((klass) => Object.entries(EFFECT_TABLE[klass]).map(([effect, entry]) => [klass, entry.odf, effect] as const));
+
+  it.each(PRESETS)("reads the %s preset %s as %s", (klass, id, effect) => {
+    expect(effect_for_odf_preset(klass, id)).toBe(effect);
+  });
+
+  const FILTERS = FILTER_SUBTYPES.flatMap((row) => (["entrance", "exit"] as const).map((klass) => [klass, row.effect, row.direction] as const));
+
+  it.each(FILTERS)("writes and reads back a %s %s %s", (klass, effect, direction) => {
+    const page = page_with("");
+    write_main_sequence(page, [{ build: build({ klass, effect, direction }), target: "s1" }]);
+    expect(odp_builds_writable(page)).toBe(true);
+    expect(read_odp_builds(page).get("s1")).toMatchObject({ klass, effect, direction });
   });
 });
 
