@@ -77,7 +77,7 @@ const rows: [string, number, number, number, string][] = [
   ["render of the unedited document (is_modified)", render, render_base, 2.5, "parse of content.xml and styles.xml"],
   ["serialize after one edit", save, save_base, 3, "parse, serialise and zipSync of the same parts"],
 ];
-print(`${PAGES} pages of ${SHAPES} shapes, ${(bytes.length / 1e6).toFixed(1)} MB`);
+print(`${PAGES} pages of ${SHAPES} shapes, content.xml ${(files["content.xml"]!.length / 1e6).toFixed(1)} MB`);
 let failed = false;
 for (const [label, ms, base, limit, reference] of rows) {
   const ratio = ms / base;
