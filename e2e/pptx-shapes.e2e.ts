@@ -6,57 +6,47 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Locator } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { printed_texts } from "../renderer/office/package/printed-texts.test-support";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
-import { pptx_bytes } from "../renderer/office/slides/pptx-fixture.test-support";
 import { ARTEFACTS } from "./harness";
 import { open_route } from "./lists.test-support";
 import { editor_surface, newest_version_bytes, signed_in_demo, upload_to_global, use_app_harness, version_count } from "./office-app.test-support";
 
-// A 16:9 slide of 12192000 x 6858000 EMU with two text boxes.
-const DECK = pptx_bytes({
-  slides: [
-    {
-      shapes: [
-        { name: "Eins", box: [1219200, 1371600, 3048000, 685800], text: "Kasten eins" },
-        { name: "Zwei", box: [6096000, 3429000, 3657600, 685800], text: "Kasten zwei" },
-      ],
-    },
-  ],
-});
+const NS = [
+  ["office", "urn:oasis:names:tc:opendocument:xmlns:office:1.0"],
+  ["style", "urn:oasis:names:tc:opendocument:xmlns:style:1.0"],
+  ["text", "urn:oasis:names:tc:opendocument:xmlns:text:1.0"],
+  ["draw", "urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"],
+  ["fo", "urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"],
+  ["svg", "urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"],
+  ["presentation", "urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"],
+]
+  .map(([prefix, uri]) => `xmlns:${prefix}="${uri}"`)
+  .join(" ");
+const text_box = (x: number, y: number, text: string) =>
+  `<draw:frame svg:x="${x}cm" svg:y="${y}cm" svg:width="8cm" svg:height="1.5cm"><draw:text-box><text:p>${text}</text:p></draw:text-box></draw:frame>`;
 
-interface PrintedText {
-  /** Where the text starts, in percent of the page's width. */
-  x: number;
-  /** The angle of its baseline on the page in degrees, clockwise. */
-  angle: number;
-}
-
-async function printed_texts(bytes: Uint8Array, name: string): Promise<Map<string, PrintedText>> {
-  const pdf = (await convert_all([{ name, bytes }], "pdf")).get(name)!;
-  const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
-  const page = await document.getPage(1);
-  const [, , width] = page.view as [number, number, number, number];
-  const out = new Map<string, PrintedText>();
-  for (const item of (await page.getTextContent()).items) {
-    if (!("str" in item) || item.str.trim() === "") continue;
-    const [a, b, , , e] = item.transform as number[];
-    // PDF space runs up from the bottom: a clockwise turn on the page has a negative angle there.
-    out.set(item.str.trim(), { x: (e! / width) * 100, angle: (-Math.atan2(b!, a!) * 180) / Math.PI });
-  }
-  await document.destroy();
-  return out;
-}
+/** One 28 x 15.75 cm slide with two text boxes, the first a tenth of the slide from its left edge; LibreOffice makes the PowerPoint file of it. */
+const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+ <office:automatic-styles><style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm" style:print-orientation="landscape"/></style:page-layout></office:automatic-styles>
+ <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="PM1"/></office:master-styles>
+ <office:body><office:presentation><draw:page draw:name="page1" draw:master-page-name="Standard">${text_box(2.8, 3, "Kasten eins")}${text_box(14, 8, "Kasten zwei")}</draw:page></office:presentation></office:body>
+</office:document>`;
 
 describe("slide shapes of a PowerPoint file moved and turned with the pointer", () => {
   const harness = use_app_harness();
+  let deck: Uint8Array;
+  beforeAll(async () => {
+    deck = (await convert_all([{ name: "formen.fodp", bytes: FLAT_DECK }], "pptx")).get("formen.fodp")!;
+  }, 120_000);
   afterAll(() => remove_soffice_profile());
 
   it("saves a drag a tenth of the slide right and a turn by 30 degrees, which LibreOffice draws", async () => {
     const { page, close, errors } = await signed_in_demo(harness());
-    const id = await upload_to_global(page, "pptx-shapes", "Formen.pptx", DECK);
+    const id = await upload_to_global(page, "pptx-shapes", "Formen.pptx", deck);
     await open_route(page, "files/view/" + id);
     const sheet = editor_surface(page).locator(".pm-slide__sheet").first();
     await sheet.waitFor({ timeout: 30_000 });
@@ -87,7 +77,7 @@ describe("slide shapes of a PowerPoint file moved and turned with the pointer", 
     await expect.poll(() => version_count(page, id), { timeout: 15_000 }).toBeGreaterThanOrEqual(versions + 1);
     const saved = await newest_version_bytes(page, id, versions + 1);
 
-    const before = await printed_texts(DECK, "vorher.pptx");
+    const before = await printed_texts(deck, "vorher.pptx");
     const after = await printed_texts(saved, "nachher.pptx");
     const moved = after.get("Kasten eins")!.x - before.get("Kasten eins")!.x;
     expect(Math.abs(moved - 10)).toBeLessThan(1);

@@ -7,9 +7,9 @@
  */
 import type { Node as PmNode } from "prosemirror-model";
 import { EditorState } from "prosemirror-state";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
+import { printed_texts } from "../package/printed-texts.test-support.ts";
+import { remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { pptx_bytes } from "./pptx-fixture.test-support.ts";
 import { open_pptx_session } from "./pptx-session.ts";
 
@@ -42,30 +42,6 @@ function on_shape(state: EditorState, text: string, change: (attrs: Record<strin
   const pos = position_of(state.doc, text);
   const node = state.doc.nodeAt(pos)!;
   return state.apply(state.tr.setNodeMarkup(pos, undefined, { ...node.attrs, ...change(node.attrs) }, node.marks));
-}
-
-interface PrintedText {
-  /** Where the text starts, in percent of the page's width and height from its top left. */
-  x: number;
-  y: number;
-  /** The angle of its baseline on the page in degrees, clockwise. */
-  angle: number;
-}
-
-async function printed_texts(bytes: Uint8Array, name: string): Promise<Map<string, PrintedText>> {
-  const pdf = (await convert_all([{ name, bytes }], "pdf")).get(name)!;
-  const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
-  const page = await document.getPage(1);
-  const [, , width, height] = page.view as [number, number, number, number];
-  const out = new Map<string, PrintedText>();
-  for (const item of (await page.getTextContent()).items) {
-    if (!("str" in item) || item.str.trim() === "") continue;
-    const [a, b, , , e, f] = item.transform as number[];
-    // PDF space runs up from the bottom: a clockwise turn on the page has a negative angle there.
-    out.set(item.str.trim(), { x: (e! / width) * 100, y: ((height - f!) / height) * 100, angle: (-Math.atan2(b!, a!) * 180) / Math.PI });
-  }
-  await document.destroy();
-  return out;
 }
 
 describe("shapes moved and turned in the editor, drawn by LibreOffice", () => {
