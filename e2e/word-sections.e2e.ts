@@ -74,15 +74,20 @@ beforeEach(async () => {
   errors.length = 0;
 });
 
+/** Opens the Word file at that window size and waits until its sheets stay as they are; gives the sheet count. */
+async function open_settled(bytes: Uint8Array, width: number, height: number): Promise<number> {
+  await page.setViewportSize({ width, height });
+  await page.evaluate((file) => window.doc_fixture.mount({ bytes: file, name: "Bericht.docx", real_format: true }), [...bytes]);
+  await page.locator(".doc-editor__vellum .ProseMirror p").first().waitFor({ timeout: 30_000 });
+  return settle_sheets(page, 2);
+}
+
 describe("a Word document of two sections in the page view", () => {
   it.each([
     [1366, 768],
     [390, 844],
   ])("shows each section's own headers on its sheets at %ix%i", async (width, height) => {
-    await page.setViewportSize({ width, height });
-    await page.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Bericht.docx", real_format: true }), [...REPORT]);
-    await page.locator(".doc-editor__vellum .ProseMirror p").first().waitFor({ timeout: 30_000 });
-    const pages = await settle_sheets(page, 2);
+    const pages = await open_settled(REPORT, width, height);
     const found = await page.evaluate((sheets) => {
       const tops = [...document.querySelectorAll(sheets)].map((s) => s.getBoundingClientRect().top);
       const sheet = (el: Element) => tops.filter((t) => t <= el.getBoundingClientRect().top + 0.5).length - 1;
@@ -118,10 +123,7 @@ describe("printing a Word document of two sections", () => {
     [1366, 768],
     [390, 844],
   ])("gives every printed page the header of its own section at %ix%i", async (width, height) => {
-    await page.setViewportSize({ width, height });
-    await page.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Bericht.docx", real_format: true }), [...TITLED]);
-    await page.locator(".doc-editor__vellum .ProseMirror p").first().waitFor({ timeout: 30_000 });
-    await settle_sheets(page, 2);
+    await open_settled(TITLED, width, height);
     const shown = await page.evaluate(() => [...document.querySelectorAll(".pm-page__band--header")].map((band) => band.textContent ?? ""));
     await page.evaluate(() => {
       // The print dialog would block; the stub leaves the print copy shown until afterprint.
