@@ -1,10 +1,9 @@
 /**
  * A chart together with the cell areas its data comes from: what the chart dialog hands the
- * chart-part writers and what the spreadsheet model gives for a sheet chart. Types only; it sits
- * below both the layout and the sheet model, so the editor's dialogs and the workbook writers
- * share one record.
+ * chart-part writers and what the spreadsheet model gives for a sheet chart. It sits below both
+ * the layout and the sheet model, so the editor's dialogs and the workbook writers share one record.
  */
-import type { ChartLegend } from "./chart-model.ts";
+import type { ChartLegend, ChartModel } from "./chart-model.ts";
 import type { DIALOG_CHART_KINDS } from "./doc-records.ts";
 
 /** A kind a chart can be inserted and written as. */
@@ -53,4 +52,10 @@ export interface ChartSpec {
   /** Size in pt. */
   width: number;
   height: number;
+}
+
+/** Tells a spec from a bare chart model: only a spec carries its sheet and its size. */
+export function is_chart_spec(chart: ChartModel | ChartSpec): chart is ChartSpec {
+  const candidate = chart as Partial<ChartSpec>;
+  return typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate;
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { ChartModel } from "../model/chart-model.ts";
 import { DEFAULT_CHART_HEIGHT, DEFAULT_CHART_WIDTH } from "../ooxml/chart-parts.ts";
 import { parse_ooxml, serialize_ooxml } from "../ooxml/ooxml-xml.ts";
+import type { XmlElement } from "../package/xml-adapter.ts";
 import { sheet_of } from "./cell-grid.test-support.ts";
 import {
   add_chart_anchor,
@@ -222,18 +223,18 @@ describe("chart and drawing parts", () => {
     const sheet = parse_ooxml(`<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData/><pageMargins/><legacyDrawing/><tableParts/></worksheet>`);
     add_drawing_element(sheet, added.sheet_rel);
     add_drawing_element(sheet, added.sheet_rel);
-    const names = [...Array.from({ length: sheet.documentElement!.childNodes.length }, (_, i) => (sheet.documentElement!.childNodes[i] as Element).localName)];
+    const names = Array.from({ length: sheet.documentElement!.childNodes.length }, (_, i) => (sheet.documentElement!.childNodes[i] as XmlElement).localName);
     expect(names).toEqual(["sheetData", "pageMargins", "drawing", "legacyDrawing", "tableParts"]);
   });
 });
 
-function cache_of(points: string, count: number | null): Element {
+function cache_of(points: string, count: number | null): XmlElement {
   const doc = parse_ooxml(`<c:numCache xmlns:c="${C}">${count === null ? "" : `<c:ptCount val="${count}"/>`}${points}</c:numCache>`);
   return doc.documentElement!;
 }
 
 const pt = (idx: number, v: string) => `<c:pt idx="${idx}"><c:v>${v}</c:v></c:pt>`;
-const shown = (cache: Element) =>
+const shown = (cache: XmlElement) =>
   Array.from(cache.getElementsByTagNameNS(C, "pt")).map((p) => `${p.getAttribute("idx")}=${p.textContent}`).join(" ") + ` #${cache.getElementsByTagNameNS(C, "ptCount").item(0)?.getAttribute("val") ?? "-"}`;
 
 describe("chart caches and references", () => {

@@ -18,7 +18,7 @@ import {
 import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
 import type { ChartModel } from "../model/chart-model.ts";
-import type { ChartSpec } from "../model/chart-spec.ts";
+import { is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { data_url } from "../model/links-images.ts";
 import { NoteBook, collect_note_refs, note_key, note_ref_keys, type DocumentNote } from "../model/note-book.ts";
@@ -718,7 +718,7 @@ export class DocxSession implements DocumentSession {
    * hands over a chart with its cell ranges and size; a bare chart model gets the ranges of its
    * own data and the size of a new chart.
    */
-  async add_chart(chart: ChartModel): Promise<string> {
+  async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     return this.pkg.add_chart(DOCUMENT_PATH, "word", spec, []);
   }
@@ -730,11 +730,6 @@ export class DocxSession implements DocumentSession {
 
 /** The size in pt of a chart inserted without one. */
 export const NEW_CHART_SIZE = Object.freeze({ width: 432, height: 252 });
-
-function is_chart_spec(chart: ChartModel | ChartSpec): chart is ChartSpec {
-  const candidate = chart as Partial<ChartSpec>;
-  return typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate;
-}
 
 /** Opens the bytes of a Word file into a session. */
 async function open_word(bytes: Uint8Array): Promise<DocxSession> {

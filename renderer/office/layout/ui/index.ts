@@ -50,6 +50,21 @@ import {
   slide_builds_writable,
   swap_build_steps,
 } from "../builds";
+import {
+  chart_at_pointer,
+  chart_label_at,
+  chart_svg_at,
+  chart_svg_size,
+  find_chart_node,
+  insert_chart_drawing,
+  insert_chart_on_slide,
+  insert_shape_on_slide,
+  read_shape_paint,
+  replace_chart,
+  restyle_shape,
+} from "../shape-chart-commands";
+import { open_chart_data_dialog } from "./chart-data-dialog";
+import { show_editor_notice } from "./editor-notice";
 
 let registered = false;
 
@@ -96,6 +111,18 @@ export function register_page_layout_services(): void {
     set_shape_build_timing,
     set_shape_motion_path,
     set_shape_keyframes,
+    show_editor_notice,
+    insert_shape_on_slide,
+    restyle_shape,
+    insert_chart_drawing,
+    insert_chart_on_slide,
+    replace_chart,
+    find_chart_node,
+    chart_at_pointer,
+    chart_svg_at,
+    chart_label_at,
+    chart_svg_size,
+    open_chart_data_dialog,
   });
   // The editor's dialogs and compact controls, over the least ones the editor brings itself.
   register_layout_services({
@@ -117,6 +144,7 @@ export function register_page_layout_services(): void {
     read_shape_keyframes,
     read_slide_builds,
     slide_builds_writable,
+    read_shape_paint: (state) => ({ ...read_shape_paint(state) }),
   });
   register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
   register_editor_plugin("pagination", (options) => (options.page ? pagination_plugin(options.page) : null));
