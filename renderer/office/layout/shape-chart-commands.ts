@@ -7,7 +7,7 @@
 import type { Node as PmNode, Schema } from "prosemirror-model";
 import { NodeSelection, type Command, type EditorState, type Transaction } from "prosemirror-state";
 import type { EditorView } from "prosemirror-view";
-import { decode_chart, encode_chart, type ChartModel } from "../model/chart-model";
+import { decode_chart, encode_chart } from "../model/chart-model";
 import type { ChartSpec } from "../model/chart-spec";
 import { DIALOG_CHART_KINDS } from "../model/doc-records";
 import {
@@ -34,6 +34,7 @@ import {
 } from "../model/shape-paint";
 import { chart_model_from_spec, DEFAULT_CHART_HEIGHT, DEFAULT_CHART_WIDTH } from "../ooxml/chart-parts";
 import { slide_entries } from "./shape-selection";
+import type { ChartTarget } from "../editor/chart-pointer";
 
 /** A new shape's width in percent of the slide's width. */
 export const NEW_SHAPE_WIDTH = 30;
@@ -67,15 +68,7 @@ export const NO_SHAPE_PAINT: Readonly<ShapePaintState> = Object.freeze({
   style: normalize_shape_style(undefined),
 });
 
-/** An editable chart of the document: its position, node, model, size in pt and, for a chart shape, its slide. */
-export interface ChartTarget {
-  pos: number;
-  node: PmNode;
-  model: ChartModel;
-  width: number;
-  height: number;
-  slide: number | null;
-}
+export type { ChartTarget };
 
 type Attrs = Readonly<Record<string, unknown>>;
 

@@ -7,7 +7,7 @@
  */
 import type { ChartModel } from "../model/chart-model.ts";
 import type { CellRange, ChartAnchorCell, ChartSpec, ChartSpecSeries, DialogChartKind } from "../model/chart-spec.ts";
-import { CHART_CONTENT_TYPE, CHART_REL_TYPE, DEFAULT_CHART_HEIGHT, DEFAULT_CHART_WIDTH, RELS_CONTENT_TYPE, write_ooxml_chart } from "../ooxml/chart-parts.ts";
+import { chart_graphic, repoint_chart_graphic, CHART_CONTENT_TYPE, CHART_REL_TYPE, DEFAULT_CHART_HEIGHT, DEFAULT_CHART_WIDTH, RELS_CONTENT_TYPE, write_ooxml_chart } from "../ooxml/chart-parts.ts";
 import { rels_path } from "../ooxml/ooxml-package.ts";
 import { DRAWINGML_CHART_NS, DRAWINGML_NS, PKG_REL_NS, R_NS } from "../ooxml/ooxml-xml.ts";
 import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
@@ -449,14 +449,7 @@ export function add_chart_anchor(drawing: XmlDocument, spec: ChartSpec, chart_re
   a_ext.setAttribute("cx", cx);
   a_ext.setAttribute("cy", cy);
   append_all(xfrm, off, a_ext);
-  const graphic = drawing.createElementNS(DRAWINGML_NS, "a:graphic");
-  const data = drawing.createElementNS(DRAWINGML_NS, "a:graphicData");
-  data.setAttribute("uri", DRAWINGML_CHART_NS);
-  const chart = drawing.createElementNS(DRAWINGML_CHART_NS, "c:chart");
-  chart.setAttributeNS(R_NS, "r:id", chart_rel);
-  data.appendChild(chart);
-  graphic.appendChild(data);
-  append_all(frame, nv, xfrm, graphic);
+  append_all(frame, nv, xfrm, chart_graphic(drawing, chart_rel));
   append_all(anchor, from, ext, frame, xdr(drawing, "clientData"));
   root.appendChild(anchor);
 }
@@ -471,10 +464,7 @@ export function drawing_anchors(drawing: XmlDocument): XmlElement[] {
 /** Points the anchor's chart at another chart part relationship; false when the anchor or its chart is missing. */
 export function repoint_chart_anchor(drawing: XmlDocument, index: number, chart_rel: string): boolean {
   const anchor = drawing_anchors(drawing)[index];
-  const chart = anchor ? first_descendant(anchor, DRAWINGML_CHART_NS, "chart") : null;
-  if (!chart) return false;
-  chart.setAttributeNS(R_NS, "r:id", chart_rel);
-  return true;
+  return anchor ? repoint_chart_graphic(anchor, chart_rel) : false;
 }
 
 /** Removes the anchor at the index; false when there is none. Remove several from the highest index down. */
