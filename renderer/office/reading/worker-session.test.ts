@@ -180,6 +180,24 @@ describe("a Word file read in the worker, kept there", () => {
     }
   });
 
+  it.each([
+    { name: "with tracked changes in the file gives a new session holding the typed text", tracked: true },
+    { name: "without any in the file gives this very session back", tracked: false },
+  ])("accepting every change $name", async ({ tracked }) => {
+    const body = w_p("Eins") + (tracked ? '<w:p><w:ins w:id="5" w:author="Bo" w:date="2026-01-01T00:00:00Z"><w:r><w:t>neu</w:t></w:r></w:ins></w:p>' : w_p("neu")) + w_p("Schwerpunkte:");
+    const { session } = await kept(docx_fixture_bytes({ body }));
+    const own = (await WORD_FORMAT.open(docx_fixture_bytes({ body }))) as DocxSession;
+    const recorder = { all: () => [] };
+    session.record_revisions!(recorder);
+    own.record_revisions(recorder);
+    const typed = retyped(session.doc, 2, "SchwerpunkteX:");
+    const next = await session.apply_revision_op!({ action: "accept", id: null }, typed);
+    const theirs = await own.apply_revision_op({ action: "accept", id: null }, typed);
+    expect(next === session).toBe(theirs === own);
+    expect(next.doc.textContent).toBe(tracked ? theirs.doc.textContent : session.doc.textContent);
+    if (tracked) expect(next.doc.textContent).toContain("SchwerpunkteX:");
+  });
+
   it("saves on the page, from the file's bytes, when the worker fails", async () => {
     const { session, worker, builds } = await kept();
     const own = (await WORD_FORMAT.open(bytes_of())) as DocxSession;

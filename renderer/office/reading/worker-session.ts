@@ -60,8 +60,6 @@ export function worker_session(format: DocumentFormat, bytes: Uint8Array, doc: P
     if (saved) built.adopt_save(saved.render, saved.doc);
     if (followed && followed !== saved?.doc) built.follow_render(followed);
     local = built;
-    // The page keeps the document it shows; the new session's is the same text.
-    built.doc = doc;
     mirrored = mirrored_session(built, mirror, pause);
     if (recorder) mirrored.record_revisions!(recorder);
     return mirrored;
@@ -130,6 +128,11 @@ export function worker_session(format: DocumentFormat, bytes: Uint8Array, doc: P
     return undefined;
   };
 
+  /** An answer naming the page's session names this one: to the editor they are one session. */
+  const as_self = (result: unknown): unknown => {
+    if (result instanceof Promise) return result.then(as_self);
+    return result === mirrored || (local !== null && result === local) ? self : result;
+  };
   const operations: ReadonlySet<PropertyKey> = new Set(state.operations);
   const deferred = new Map<PropertyKey, (...args: unknown[]) => unknown>();
   /** An operation only the session can do: asking whether it exists builds nothing, calling it does. */
@@ -138,16 +141,21 @@ export function worker_session(format: DocumentFormat, bytes: Uint8Array, doc: P
     if (!call) {
       call = (...args: unknown[]) => {
         const session = materialize() as unknown as Record<string, (...params: unknown[]) => unknown>;
-        return session[name]!(...args);
+        return as_self(session[name]!(...args));
       };
       deferred.set(name, call);
     }
     return call;
   };
 
-  return new Proxy({} as DocumentSession, {
+  const self: DocumentSession = new Proxy({} as DocumentSession, {
     get(_target, name) {
-      if (mirrored) return Reflect.get(mirrored, name);
+      // The document stays the one the editor was given; the page's session has its own, of the same text.
+      if (mirrored) {
+        if (name === "doc") return doc;
+        const value: unknown = Reflect.get(mirrored, name);
+        return typeof value === "function" ? (...args: unknown[]) => as_self((value as (...params: unknown[]) => unknown)(...args)) : value;
+      }
       if (typeof name === "string" && name in own && (members.has(name) || name === "end" || name === "check_modified")) return own[name];
       if (name === "doc" || name === "blockers" || FLAG_NAMES.has(name) || QUERY_NAMES.has(name)) return answers(name);
       if (typeof name !== "string" || !members.has(name)) return undefined;
@@ -159,4 +167,5 @@ export function worker_session(format: DocumentFormat, bytes: Uint8Array, doc: P
       return name === "end" || name === "check_modified" || members.has(name);
     },
   });
+  return self;
 }
