@@ -11,7 +11,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { launch_chromium, serve_folder } from "./browser-page";
+import { launch_chromium, serve_bench_pages } from "./browser-page";
 import { big_docx } from "./fixtures/big-docx";
 import { load_average_line } from "./load-average";
 import { median, print } from "./page-dom";
@@ -49,17 +49,13 @@ try {
     return performance.now() - started;
   };
 
-  writeFileSync(join(work, "index.html"), `<!doctype html><html lang="de"><head><meta charset="utf-8"></head><body><script type="module" src="./main.js"></script></body></html>`);
-  writeFileSync(join(work, "main.js"), `import ${JSON.stringify(resolve(root, "bench/pages/docx-open.ts"))};\n`);
-  const { build } = await import("vite");
-  await build({ configFile: false, root: work, logLevel: "silent", build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022" }, worker: { format: "es" } });
-  const server = await serve_folder(join(work, "dist"));
+  const server = await serve_bench_pages({ "docx-open": resolve(root, "bench/pages/docx-open.ts") });
   const browser = await launch_chromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     page.setDefaultTimeout(600_000);
     page.on("pageerror", (error) => process.stderr.write(`[page] ${error.message}\n`));
-    await page.goto(server.url);
+    await page.goto(server.url + "docx-open.html");
     await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
     const open = (mode: "worker" | "page") =>
       page.evaluate((m) => (window as unknown as { docx_open_bench: { open(mode: string): Promise<OpenTiming> } }).docx_open_bench.open(m), mode);

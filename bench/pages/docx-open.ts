@@ -19,6 +19,7 @@ import { install_worker_reader } from "../../renderer/office/reading/worker-read
 import { WORD_FORMAT } from "../../renderer/office/word/docx-session";
 import "../../renderer/styles/app.css";
 import { big_docx } from "../fixtures/big-docx";
+import { longest_task_between } from "./long-tasks";
 
 register_page_layout_services();
 
@@ -28,14 +29,6 @@ interface OpenTiming {
   longest_gap: number;
 }
 
-const long_tasks: PerformanceEntry[] = [];
-new PerformanceObserver((list) => long_tasks.push(...list.getEntries())).observe({ type: "longtask", buffered: true });
-
-function longest_between(from: number, to: number): number {
-  let longest = 0;
-  for (const entry of long_tasks) if (entry.startTime < to && entry.startTime + entry.duration > from) longest = Math.max(longest, entry.duration);
-  return longest;
-}
 
 function next_frame(): Promise<number> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
@@ -76,7 +69,7 @@ const bench = {
     clearInterval(beat);
     longest_gap = Math.max(longest_gap, end - last_beat);
     await settle();
-    return { ms: end - start, longest_task: longest_between(start, end), longest_gap };
+    return { ms: end - start, longest_task: longest_task_between(start, end), longest_gap };
   },
 };
 

@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { strFromU8, unzipSync } from "fflate";
 import type { Node as PmNode } from "prosemirror-model";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
@@ -11,6 +10,7 @@ import type { WorkerLike } from "./session-mirror.ts";
 import { SESSION_QUERIES, session_state } from "./session-state.ts";
 import { office_dispatch } from "./worker-dispatch.ts";
 import { read_in_worker } from "./worker-reader.ts";
+import { xml_parts } from "./package-parts.test-support.ts";
 
 const S = RICH_DOCUMENT_SCHEMA;
 const DRAFT = { author: "Ana", initials: "A", date: "2026-01-02T10:00:00Z", paragraphs: ["Bitte prüfen"], parent: null, slide: null };
@@ -76,13 +76,6 @@ async function kept(bytes = bytes_of()): Promise<{ session: DocumentSession; wor
   const outcome = await read_in_worker("Word", bytes, () => worker, format).outcome;
   if (!outcome.ok || !outcome.session) throw new Error("the read kept no session");
   return { session: outcome.session, worker, builds: () => count, bytes };
-}
-
-/** The text of every XML part of a package. */
-function xml_parts(bytes: Uint8Array): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [path, data] of Object.entries(unzipSync(bytes))) if (path.endsWith(".xml") || path.endsWith(".rels")) out[path] = strFromU8(data);
-  return out;
 }
 
 /** The document with the text of one paragraph replaced. */
