@@ -127,6 +127,8 @@ export interface DocumentFormat {
   /** True for the package formats and RTF. */
   preserves_whitespace: boolean;
   open(bytes: Uint8Array): Promise<DocumentSession>;
+  /** The same open done at once, where the format can: a session first read elsewhere is built here on its first change. */
+  open_now?(bytes: Uint8Array): DocumentSession;
   parse?(bytes: Uint8Array): PmNode;
   /** The package formats fail: they save through their session. */
   serialize?(doc: PmNode): Uint8Array;

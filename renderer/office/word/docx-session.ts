@@ -733,7 +733,11 @@ export const NEW_CHART_SIZE = Object.freeze({ width: 432, height: 252 });
 
 /** Opens the bytes of a Word file into a session. */
 async function open_word(bytes: Uint8Array): Promise<DocxSession> {
-  const pkg = await DocxPackage.load(bytes);
+  return open_word_now(bytes);
+}
+
+function open_word_now(bytes: Uint8Array): DocxSession {
+  const pkg = DocxPackage.load_now(bytes);
   const text = pkg.text(DOCUMENT_PATH);
   if (text === null) throw new Error(NOT_A_WORD_DOCUMENT);
   check_package_budget(pkg, text, WORD_PARAGRAPH_ELEMENTS);
@@ -750,6 +754,7 @@ export const WORD_FORMAT: DocumentFormat = Object.freeze<DocumentFormat>({
   toolbar: WORD_TOOLBAR,
   preserves_whitespace: true,
   open: open_word,
+  open_now: open_word_now,
   serialize: (): Uint8Array => {
     throw new Error(WORD_SERIALIZE_REFUSAL);
   },
