@@ -541,8 +541,13 @@ export class SlidePresentation extends Component {
       if (hides) shape.classList.add("is-pending");
       return;
     }
-    const keyframes = effect_keyframes(timing.klass, timing.effect, { path: timing.path, keyframes: timing.keyframes, direction: timing.direction });
     const moves = effect_moves(timing.effect, timing.klass);
+    if (hides && !moves) {
+      // An exit that does not move (the exit class's appear) simply leaves.
+      shape.classList.add("is-pending");
+      return;
+    }
+    const keyframes = effect_keyframes(timing.klass, timing.effect, { path: timing.path, keyframes: timing.keyframes, direction: timing.direction });
     const iterations = build_iterations(timing.repeat, timing.auto_reverse);
     const animation = shape.animate(keyframes as Keyframe[], {
       duration: moves ? timing.ms : STILL_EFFECT_MS,
@@ -551,6 +556,8 @@ export class SlidePresentation extends Component {
       iterations,
       direction: timing.auto_reverse ? "alternate" : "normal",
     });
+    // Cancelling an effect (a step back, the next slide) rejects its promise; that is no failure.
+    animation.finished.catch(() => {});
     if (hides && Number.isFinite(iterations)) {
       animation.addEventListener("finish", () => {
         shape.classList.add("is-pending");
