@@ -1,0 +1,305 @@
+/**
+ * The slide show of a PowerPoint deck in a real browser: five slides, the third hidden, the
+ * second with three click steps, transitions wipe, push and fade. F11 and the keys step through
+ * builds and slides, blanks and the end; transitions are sampled with their animations paused, also
+ * under reduced motion; a delayed build appears at its offset; R opens the presenter view in a
+ * second window; a blocked window and a refused full screen are reported. The slide size and the
+ * slide header-and-footer dialogs are opened from the layout tab. Screenshots go to e2e/artefacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { pptx_bytes, type FixtureShape } from "../renderer/office/slides/pptx-fixture.test-support";
+import { use_fixture_page } from "./fixture-page.test-support";
+import { ARTEFACTS } from "./harness";
+
+const ORIGIN = "http://localhost:61290";
+
+/** One click step per shape id: a fade entrance, after the given delay. */
+function clicks(steps: readonly { spid: number; delay?: number }[]): string {
+  let id = 3;
+  const par = (spid: number, delay: number) => {
+    const [a, b, c, d] = [id++, id++, id++, id++];
+    return (
+      `<p:par><p:cTn id="${a}" fill="hold"><p:stCondLst><p:cond delay="indefinite"/></p:stCondLst><p:childTnLst>` +
+      `<p:par><p:cTn id="${b}" fill="hold"><p:stCondLst><p:cond delay="0"/></p:stCondLst><p:childTnLst>` +
+      `<p:par><p:cTn id="${c}" presetID="10" presetClass="entr" presetSubtype="0" fill="hold" nodeType="clickEffect"><p:stCondLst><p:cond delay="${delay}"/></p:stCondLst><p:childTnLst>` +
+      `<p:animEffect transition="in" filter="fade"><p:cBhvr><p:cTn id="${d}" dur="500"/><p:tgtEl><p:spTgt spid="${spid}"/></p:tgtEl></p:cBhvr></p:animEffect>` +
+      `</p:childTnLst></p:cTn></p:par></p:childTnLst></p:cTn></p:par></p:childTnLst></p:cTn></p:par>`
+    );
+  };
+  const body = steps.map((s) => par(s.spid, s.delay ?? 0)).join("");
+  return `<p:timing><p:tnLst><p:par><p:cTn id="1" dur="indefinite" restart="never" nodeType="tmRoot"><p:childTnLst><p:seq concurrent="1" nextAc="seek"><p:cTn id="2" dur="indefinite" nodeType="mainSeq"><p:childTnLst>${body}</p:childTnLst></p:cTn><p:prevCondLst><p:cond evt="onPrev" delay="0"><p:tgtEl><p:sldTgt/></p:tgtEl></p:cond></p:prevCondLst><p:nextCondLst><p:cond evt="onNext" delay="0"><p:tgtEl><p:sldTgt/></p:tgtEl></p:cond></p:nextCondLst></p:seq></p:childTnLst></p:cTn></p:par></p:tnLst></p:timing>`;
+}
+
+const title = (text: string): FixtureShape => ({ name: "Title 1", ph: { type: "title" }, text });
+const box = (name: string, y: number, text: string): FixtureShape => ({ name, box: [838200, y, 6000000, 700000], text });
+
+const DECK = pptx_bytes({
+  slides: [
+    { shapes: [title("Eins")] },
+    {
+      shapes: [title("Zwei"), box("A", 1800000, "Erstens"), box("B", 2700000, "Zweitens"), box("C", 3600000, "Drittens")],
+      notes: "Sprechen über A",
+      tail: `<p:transition spd="fast"><p:wipe dir="r"/></p:transition>${clicks([{ spid: 3 }, { spid: 4 }, { spid: 5 }])}`,
+    },
+    { shapes: [title("Drei")], hidden: true },
+    { shapes: [title("Vier"), box("Spät", 2000000, "Kommt später")], tail: `<p:transition spd="fast"><p:push dir="l"/></p:transition>${clicks([{ spid: 3, delay: 1000 }])}` },
+    { shapes: [title("Fünf")], tail: `<p:transition spd="fast"><p:fade/></p:transition>` },
+  ],
+});
+
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+use_fixture_page("slide-show", ORIGIN, (fixture) => ({ context, page, errors } = fixture));
+
+async function mount(on: Page = page): Promise<void> {
+  await on.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Vortrag.pptx", real_format: true }), [...DECK]);
+  await on.locator(".doc-editor__vellum .pm-slide").nth(4).waitFor();
+}
+
+/** Puts the caret into a slide's title, which makes it the active slide. */
+async function activate(index: number, on: Page = page): Promise<void> {
+  await on.locator(".doc-editor__vellum .pm-slide").nth(index).locator(".pm-shape").first().click();
+}
+
+async function start(index: number, on: Page = page): Promise<void> {
+  await activate(index, on);
+  await on.keyboard.press("F11");
+  await on.locator(".doc-present").waitFor();
+}
+
+const count = (on: Page = page) => on.locator(".doc-present__count").textContent();
+const pending = (on: Page = page) => on.locator(".doc-present__deck > .pm-slide:last-child .pm-shape.is-pending").count();
+const deck_pages = (on: Page = page) => on.evaluate(() => [...document.querySelectorAll(".doc-present__deck > .pm-slide")].map((p) => p.className.replace("pm-slide", "").trim()));
+
+/** The entering page's computed clip and opacity once every animation is paused at `ms`. */
+function sample(ms: number, on: Page = page): Promise<{ clip: string; opacity: string; pages: number }> {
+  return on.evaluate((t) => {
+    for (const animation of document.getAnimations()) {
+      animation.pause();
+      animation.currentTime = t;
+    }
+    const entering = document.querySelector<HTMLElement>(".doc-present__deck > .is-entering");
+    const style = entering ? getComputedStyle(entering) : null;
+    return { clip: style?.clipPath ?? "", opacity: style?.opacity ?? "", pages: document.querySelectorAll(".doc-present__deck > .pm-slide").length };
+  }, ms);
+}
+
+/** The four insets of an inset() clip, in percent, with the shortened forms spelled out. */
+function insets(clip: string): number[] {
+  const v = (clip.match(/-?[\d.]+(?=%|px)/g) ?? []).map(Number);
+  const [t = 0, r = t, b = t, l = r] = v;
+  return [t, r, b, l];
+}
+
+/** Fake timers that stand still until a test moves them. */
+async function freeze(on: Page = page): Promise<void> {
+  const now = Date.now();
+  await on.clock.install({ time: now });
+  await on.clock.pauseAt(now + 1000);
+}
+
+async function shot(name: string, on: Page = page): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  await on.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+}
+
+beforeEach(async () => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  await page.goto(`${ORIGIN}/slide-show.html`);
+  await page.locator("body[data-ready=true]").waitFor();
+  await mount();
+  errors.length = 0;
+});
+
+describe("the slide show of a deck", () => {
+  it("steps through builds and visible slides, blanks, jumps, and hands the slide it ended on back to the editor", async () => {
+    await start(1);
+    expect(await count()).toBe("2 / 5");
+    expect(await pending()).toBe(3);
+    for (const left of [2, 1, 0]) {
+      await page.keyboard.press("ArrowRight");
+      expect(await pending()).toBe(left);
+    }
+    await page.keyboard.press("ArrowRight");
+    expect(await count()).toBe("4 / 5");
+    expect(await page.locator(".doc-present__deck").getAttribute("data-transition")).toBe("push");
+    expect(await deck_pages()).toEqual(["is-leaving", "is-entering"]);
+    await page.keyboard.press("ArrowLeft");
+    expect(await count()).toBe("2 / 5");
+    expect(await deck_pages()).toEqual([""]);
+    expect(await pending()).toBe(0);
+    await page.keyboard.press("End");
+    expect(await count()).toBe("5 / 5");
+    await page.keyboard.press("Home");
+    expect(await count()).toBe("1 / 5");
+    await page.keyboard.press("b");
+    expect(await page.locator(".doc-present__cover:not(.is-white)").count()).toBe(1);
+    await page.keyboard.press("b");
+    expect(await page.locator(".doc-present__cover").count()).toBe(0);
+    await page.keyboard.press("w");
+    expect(await page.locator(".doc-present__cover.is-white").count()).toBe(1);
+    await page.keyboard.press("ArrowRight");
+    expect([await page.locator(".doc-present__cover").count(), await count()]).toEqual([0, "1 / 5"]);
+    await page.keyboard.press("End");
+    await page.mouse.move(400, 300);
+    await shot("slide-show-1366x768");
+    await page.keyboard.press("Escape");
+    await page.locator(".doc-present").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => window.doc_fixture.editor?.active_slide.get())).toBe(4);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows the show with its bar on a phone", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await start(1);
+    await page.keyboard.press("ArrowRight");
+    await page.mouse.move(200, 400);
+    await shot("slide-show-390x844");
+    await page.keyboard.press("Escape");
+  });
+
+  it("a wipe to the right uncovers the new slide from the left edge", async () => {
+    await start(0);
+    await page.keyboard.press("ArrowRight");
+    expect(await page.locator(".doc-present__deck").getAttribute("data-transition-dir")).toBe("right");
+    const begin = await sample(0);
+    const half = await sample(500);
+    const end = await sample(1000);
+    expect(insets(begin.clip)).toEqual([0, 100, 0, 0]);
+    expect(insets(half.clip)).toEqual([0, 50, 0, 0]);
+    expect(insets(end.clip)).toEqual([0, 0, 0, 0]);
+    expect(half.pages).toBe(2);
+  });
+
+  it("under reduced motion a wipe keeps the old slide until it ends, and a fade shows the new one at once", async () => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await freeze();
+    await start(0);
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    expect(insets((await sample(0)).clip)).toEqual([0, 100, 0, 0]);
+    await page.clock.runFor(1000 + 50);
+    expect((await sample(0)).pages).toBe(2);
+    await page.clock.runFor(10);
+    expect((await sample(0)).pages).toBe(1);
+    // End jumps without a transition; the fade plays when stepping forward onto the last slide.
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowRight");
+    const fade = await sample(0);
+    expect([fade.pages, fade.opacity]).toEqual([2, "1"]);
+  });
+
+  it("a delayed build appears at its offset, and stepping back before it cancels it", async () => {
+    await freeze();
+    await start(3);
+    await page.keyboard.press("ArrowRight");
+    expect(await pending()).toBe(1);
+    await page.clock.runFor(999);
+    expect(await pending()).toBe(1);
+    await page.clock.runFor(1);
+    expect(await pending()).toBe(0);
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowRight");
+    await page.clock.runFor(500);
+    await page.keyboard.press("ArrowLeft");
+    await page.clock.runFor(2000);
+    expect(await pending()).toBe(1);
+  });
+
+  it("R opens the presenter view, which follows the show, skips hidden slides and ends it with Escape", async () => {
+    await start(1);
+    const opened = context.waitForEvent("page");
+    await page.keyboard.press("r");
+    const presenter = await opened;
+    await presenter.locator(".doc-presenter").waitFor();
+    const labels = () =>
+      presenter.evaluate(() => [...document.querySelectorAll(".doc-presenter__stage")].map((s) => s.firstElementChild?.getAttribute("data-label") ?? null));
+    await expect.poll(labels).toEqual([expect.stringMatching(/Zwei|Folie 2/), expect.stringMatching(/Vier|Folie 4/)]);
+    expect(await presenter.locator(".doc-presenter__notes-body").textContent()).toBe("Sprechen über A");
+    expect(await presenter.locator(".doc-presenter__count").textContent()).toBe("2 / 5");
+    expect(await page.locator(".doc-present__btn.is-on").count()).toBe(1);
+    const sizes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await presenter.locator(".doc-presenter__btn--text", { hasText: "A+" }).click();
+      sizes.push(await presenter.locator(".doc-presenter__notes-body").evaluate((el) => (el as HTMLElement).style.fontSize));
+    }
+    expect(sizes).toEqual(["1.35rem", "1.7rem", "2.1rem", "2.1rem", "2.1rem"]);
+    await presenter.keyboard.press("ArrowRight");
+    await expect.poll(() => presenter.locator(".doc-presenter__count").textContent()).toBe("2 / 5");
+    expect(await pending()).toBe(2);
+    await presenter.setViewportSize({ width: 1280, height: 760 });
+    await presenter.screenshot({ path: join(ARTEFACTS, "slide-show-presenter-1280x760.png") });
+    // The window closes while the key is still being delivered.
+    await Promise.all([presenter.waitForEvent("close"), presenter.keyboard.press("Escape").catch(() => {})]);
+    await page.locator(".doc-present").waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+
+  it("reports a blocked presenter window for 6000 ms, and runs as a layer when full screen is refused", async () => {
+    const other = await context.newPage();
+    try {
+      await other.addInitScript(() => {
+        window.open = () => null;
+        Element.prototype.requestFullscreen = () => Promise.reject(new Error("nicht erlaubt"));
+      });
+      const warnings: string[] = [];
+      other.on("console", (message) => {
+        if (message.type() === "warning") warnings.push(message.text());
+      });
+      await other.goto(`${ORIGIN}/slide-show.html`);
+      await other.locator("body[data-ready=true]").waitFor();
+      await freeze(other);
+      await mount(other);
+      await start(0, other);
+      await expect.poll(() => warnings.some((w) => w.includes("[SlidePresentation] fullscreen was refused, presenting in the window:"))).toBe(true);
+      expect(await other.locator(".doc-present").evaluate((el) => getComputedStyle(el).position)).toBe("fixed");
+      await other.keyboard.press("R");
+      await other.locator(".doc-present__notice").waitFor();
+      expect(await other.locator(".doc-present__notice").textContent()).toMatch(/blockiert/);
+      await other.clock.runFor(5990);
+      expect(await other.locator(".doc-present__notice").count()).toBe(1);
+      await other.clock.runFor(20);
+      expect(await other.locator(".doc-present__notice").count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("the slide dialogs", () => {
+  async function layout_tab(): Promise<void> {
+    await activate(1);
+    await page.locator(".doc-editor__toolbar [role=tab], .doc-editor__tabs button").filter({ hasText: /Layout|Entwurf|Seite/ }).first().click();
+  }
+
+  it("opens the slide size dialog and the slide header-and-footer dialog from the layout tab", async () => {
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await layout_tab();
+      await page.locator('[data-op="slide_size"]').click();
+      await page.locator(".slide-size").waitFor();
+      await page.locator("[data-field='slide_orientation']").click();
+      await page.getByRole("option", { name: "Hochformat" }).click();
+      await expect.poll(() => page.locator(".slide-size__page--before:not([hidden])").count()).toBe(1);
+      await shot(`slide-size-dialog-${size.width}x${size.height}`);
+      await page.getByRole("button", { name: "Abbrechen" }).click();
+      await page.locator(".slide-size").waitFor({ state: "detached" });
+      await page.locator('[data-op="slide_chrome"]').click();
+      await page.locator(".slide-chrome").waitFor();
+      expect(await page.locator(".slide-chrome__box").count()).toBe(3);
+      await shot(`slide-chrome-dialog-${size.width}x${size.height}`);
+      await page.getByRole("button", { name: "Abbrechen" }).click();
+      await page.locator(".slide-chrome").waitFor({ state: "detached" });
+    }
+    expect(errors).toEqual([]);
+  });
+});
