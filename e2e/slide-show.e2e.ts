@@ -218,6 +218,10 @@ describe("the slide show of a deck", () => {
     await page.keyboard.press("r");
     const presenter = await opened;
     await presenter.locator(".doc-presenter").waitFor();
+    // The window takes the page's style sheets and style elements.
+    expect(await presenter.evaluate(() => document.styleSheets.length)).toBe(3);
+    expect(await presenter.locator(".doc-presenter").evaluate((el) => getComputedStyle(el).display)).toBe("flex");
+    expect(await presenter.evaluate(() => document.documentElement.lang)).toBe("de");
     const labels = () =>
       presenter.evaluate(() => [...document.querySelectorAll(".doc-presenter__stage")].map((s) => s.firstElementChild?.getAttribute("data-label") ?? null));
     await expect.poll(labels).toEqual([expect.stringMatching(/Zwei|Folie 2/), expect.stringMatching(/Vier|Folie 4/)]);

@@ -100,6 +100,17 @@ export function slide_notes(doc: PmNode): string[] {
   return out;
 }
 
+/** The rules of a loaded same-origin style sheet as text, or null when the page cannot read them. */
+function sheet_text(link: HTMLLinkElement): string | null {
+  try {
+    const rules = link.sheet?.cssRules;
+    if (!rules) return null;
+    return Array.from(rules, (rule) => rule.cssText).join("\n");
+  } catch {
+    return null;
+  }
+}
+
 /** The local time of day as hours and minutes. */
 function clock_text(now: Date): string {
   return `${two(now.getHours())}:${two(now.getMinutes())}`;
@@ -189,8 +200,18 @@ export class PresenterWindow {
     if (style !== null) doc.documentElement.setAttribute("style", style);
     for (const source of document.head.querySelectorAll("style, link[rel~='stylesheet']")) {
       if (source instanceof HTMLLinkElement) {
+        // A sheet the page has loaded is handed over as its text, so the window needs no second
+        // load (which a blank window may not get); one the page cannot read goes by its address.
+        const text = sheet_text(source);
+        if (text !== null) {
+          const copy = doc.createElement("style");
+          copy.textContent = text;
+          doc.head.append(copy);
+          continue;
+        }
         const link = doc.createElement("link");
         link.rel = "stylesheet";
+        if (source.crossOrigin !== null) link.crossOrigin = source.crossOrigin;
         link.href = source.href;
         doc.head.append(link);
       } else {
