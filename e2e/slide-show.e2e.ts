@@ -9,6 +9,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { strToU8, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { pptx_bytes, type FixtureShape } from "../renderer/office/slides/pptx-fixture.test-support";
 import { use_fixture_page } from "./fixture-page.test-support";
@@ -49,6 +50,29 @@ const DECK = pptx_bytes({
     { shapes: [title("Fünf")], tail: `<p:transition spd="fast"><p:fade/></p:transition>` },
   ],
 });
+
+/** A Word document of a few paragraphs with a footer "Seite &P von &N" in its centre. */
+function report_docx(): Uint8Array {
+  const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+  const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+  const WML = "application/vnd.openxmlformats-officedocument.wordprocessingml";
+  const xml = (text: string) => strToU8(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${text}`);
+  const p = (text: string) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+  const field = (code: string) => `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>${code}</w:instrText></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+  return zipSync({
+    "[Content_Types].xml": xml(
+      `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="${WML}.document.main+xml"/><Override PartName="/word/footer1.xml" ContentType="${WML}.footer+xml"/></Types>`,
+    ),
+    "_rels/.rels": xml(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`),
+    "word/_rels/document.xml.rels": xml(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdF1" Type="${R}/footer" Target="footer1.xml"/></Relationships>`),
+    "word/document.xml": xml(
+      `<w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>${p("Bericht")}${p("Der Text des Berichts.")}<w:sectPr><w:footerReference w:type="default" r:id="rIdF1"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="567" w:footer="567"/></w:sectPr></w:body></w:document>`,
+    ),
+    "word/footer1.xml": xml(
+      `<w:ftr xmlns:w="${W}" xmlns:r="${R}"><w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:t xml:space="preserve">Seite </w:t></w:r>${field("PAGE")}<w:r><w:t xml:space="preserve"> von </w:t></w:r>${field("NUMPAGES")}</w:p></w:ftr>`,
+    ),
+  });
+}
 
 let context: BrowserContext;
 let page: Page;
@@ -303,6 +327,26 @@ describe("the slide dialogs", () => {
       await shot(`slide-chrome-dialog-${size.width}x${size.height}`);
       await page.getByRole("button", { name: "Abbrechen" }).click();
       await page.locator(".slide-chrome").waitFor({ state: "detached" });
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("opens the header-and-footer dialog of a text document from the layout tab", async () => {
+    await page.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Bericht.docx", real_format: true }), [...report_docx()]);
+    await page.locator(".doc-editor__vellum .ProseMirror").waitFor();
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.locator(".doc-editor__vellum .ProseMirror p").first().click();
+      await page.locator(".doc-editor__toolbar [role=tab], .doc-editor__tabs button").filter({ hasText: /Layout/ }).first().click();
+      await page.locator('[data-op="header_footer"]').click();
+      await page.locator(".page-bands").waitFor();
+      await expect.poll(() => page.locator(".page-bands__line--footer .page-bands__corner--center").textContent()).toBe("Seite 2 von 5");
+      await shot(`page-bands-dialog-${size.width}x${size.height}`);
+      await page.getByRole("button", { name: "Abbrechen" }).click();
+      await page.locator(".page-bands").waitFor({ state: "detached" });
     }
     expect(errors).toEqual([]);
   });
