@@ -87,6 +87,7 @@ async function mount(on: Page = page): Promise<void> {
 /** Puts the caret into a slide's title, which makes it the active slide. */
 async function activate(index: number, on: Page = page): Promise<void> {
   await on.locator(".doc-editor__vellum .pm-slide").nth(index).locator(".pm-shape").first().click();
+  await expect.poll(() => on.evaluate(() => window.doc_fixture.editor?.active_slide.get())).toBe(index);
 }
 
 async function start(index: number, on: Page = page): Promise<void> {

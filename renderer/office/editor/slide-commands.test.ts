@@ -35,7 +35,6 @@ function run(state: EditorState, command: Command): { ok: boolean; state: Editor
 }
 
 const RED: ShapeFill = { kind: "solid", color: "#ff0000", color2: "#d0d8e8", angle: 90, media: null, fit: "stretch" };
-const PICTURE: ShapeFill = { kind: "image", color: "#ffffff", color2: "#d0d8e8", angle: 90, media: "ppt/media/b1.png", src: "data:image/png;base64,AAAA", fit: "tile" };
 const BLUE_TEXT = JSON.stringify({ kind: "solid", color: "#0000ff" });
 
 function deck(): PmNode {

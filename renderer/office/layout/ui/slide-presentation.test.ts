@@ -262,7 +262,7 @@ describe("builds in the show", () => {
     [{ "data-build-class": "exit", "data-build-effect": "fly", "data-build-direction": "sideways", "data-build-ms": "99999", "data-build-delay": "70000" }, { klass: "exit", effect: "fly", ms: 20000, delay: 60000 }],
     [{ "data-build-effect": "custom", "data-build-repeat": "indefinite", "data-build-auto-reverse": "", "data-build-fill": "remove", "data-build-keyframes": "{broken" }, { effect: "custom", repeat: "indefinite", auto_reverse: true, fill: "remove" }],
     [{ "data-build-class": "motion", "data-build-effect": "path", "data-build-path": '{"points":[]}', "data-build-start": "with_previous", "data-build-ease": "ease_in" }, { klass: "motion", path: { points: [] }, start: "with_previous", ease: "ease_in" }],
-  ])("reads the timing of %j", (attrs, expected) => {
+  ] as [Record<string, string>, Record<string, unknown>][])("reads the timing of %j", (attrs, expected) => {
     const el = document.createElement("div");
     for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
     const timing = SlidePresentation.timing_of_shape(el);
