@@ -11,45 +11,11 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { strToU8, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
-import { pptx_bytes, type FixtureShape } from "../renderer/office/slides/pptx-fixture.test-support";
+import { DECK } from "./fixtures/slide-show-deck";
 import { use_fixture_page } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
 
 const ORIGIN = "http://localhost:61290";
-
-/** One click step per shape id: a fade entrance, after the given delay. */
-function clicks(steps: readonly { spid: number; delay?: number }[]): string {
-  let id = 3;
-  const par = (spid: number, delay: number) => {
-    const [a, b, c, d] = [id++, id++, id++, id++];
-    return (
-      `<p:par><p:cTn id="${a}" fill="hold"><p:stCondLst><p:cond delay="indefinite"/></p:stCondLst><p:childTnLst>` +
-      `<p:par><p:cTn id="${b}" fill="hold"><p:stCondLst><p:cond delay="0"/></p:stCondLst><p:childTnLst>` +
-      `<p:par><p:cTn id="${c}" presetID="10" presetClass="entr" presetSubtype="0" fill="hold" nodeType="clickEffect"><p:stCondLst><p:cond delay="${delay}"/></p:stCondLst><p:childTnLst>` +
-      `<p:animEffect transition="in" filter="fade"><p:cBhvr><p:cTn id="${d}" dur="500"/><p:tgtEl><p:spTgt spid="${spid}"/></p:tgtEl></p:cBhvr></p:animEffect>` +
-      `</p:childTnLst></p:cTn></p:par></p:childTnLst></p:cTn></p:par></p:childTnLst></p:cTn></p:par>`
-    );
-  };
-  const body = steps.map((s) => par(s.spid, s.delay ?? 0)).join("");
-  return `<p:timing><p:tnLst><p:par><p:cTn id="1" dur="indefinite" restart="never" nodeType="tmRoot"><p:childTnLst><p:seq concurrent="1" nextAc="seek"><p:cTn id="2" dur="indefinite" nodeType="mainSeq"><p:childTnLst>${body}</p:childTnLst></p:cTn><p:prevCondLst><p:cond evt="onPrev" delay="0"><p:tgtEl><p:sldTgt/></p:tgtEl></p:cond></p:prevCondLst><p:nextCondLst><p:cond evt="onNext" delay="0"><p:tgtEl><p:sldTgt/></p:tgtEl></p:cond></p:nextCondLst></p:seq></p:childTnLst></p:cTn></p:par></p:tnLst></p:timing>`;
-}
-
-const title = (text: string): FixtureShape => ({ name: "Title 1", ph: { type: "title" }, text });
-const box = (name: string, y: number, text: string): FixtureShape => ({ name, box: [838200, y, 6000000, 700000], text });
-
-const DECK = pptx_bytes({
-  slides: [
-    { shapes: [title("Eins")] },
-    {
-      shapes: [title("Zwei"), box("A", 1800000, "Erstens"), box("B", 2700000, "Zweitens"), box("C", 3600000, "Drittens")],
-      notes: "Sprechen über A",
-      tail: `<p:transition spd="fast"><p:wipe dir="r"/></p:transition>${clicks([{ spid: 3 }, { spid: 4 }, { spid: 5 }])}`,
-    },
-    { shapes: [title("Drei")], hidden: true },
-    { shapes: [title("Vier"), box("Spät", 2000000, "Kommt später")], tail: `<p:transition spd="fast"><p:push dir="l"/></p:transition>${clicks([{ spid: 3, delay: 1000 }])}` },
-    { shapes: [title("Fünf")], tail: `<p:transition spd="fast"><p:fade/></p:transition>` },
-  ],
-});
 
 /** A Word document of a few paragraphs with a footer "Seite &P von &N" in its centre. */
 function report_docx(): Uint8Array {
