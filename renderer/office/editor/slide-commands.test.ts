@@ -1,38 +1,13 @@
 import type { Node as PmNode } from "prosemirror-model";
-import { EditorState, NodeSelection, TextSelection, type Command } from "prosemirror-state";
+import { EditorState, NodeSelection, TextSelection } from "prosemirror-state";
 import { describe, expect, it } from "vitest";
 import { doc, node, para } from "../model/rich-document.test-support";
-import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import type { ShapeFill } from "../model/shape-paint";
 import { editor_readers } from "./editor-readers";
 import { layout_services } from "./layout-services";
 import { read_slide_builds, remove_build_step, slide_builds_writable, slides_of, step_after_swap, swap_build_steps } from "./slide-commands";
+import { run, shape, slide, state_of } from "./slide-commands.test-support";
 
-type Attrs = Record<string, unknown>;
-
-/** A shape with a name and, given a step, a build; every shape has an anchor so its build is listed. */
-function shape(label: string, anchor: number, build: Attrs = {}): PmNode {
-  return node("shape", { label, anchor, kind: "text", placed: true, x: 10, y: 10, w: 20, h: 10, ...build }, para(label));
-}
-
-function slide(attrs: Attrs, ...shapes: PmNode[]): PmNode {
-  return node("slide", attrs, ...(shapes.length > 0 ? shapes : [shape("Leer", 999)]));
-}
-
-function state_of(d: PmNode): EditorState {
-  return EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc: d });
-}
-
-/** Runs a command; answers what it said and the state after (the same state when it refused). */
-function run(state: EditorState, command: Command): { ok: boolean; state: EditorState; dispatched: number } {
-  let next = state;
-  let dispatched = 0;
-  const ok = command(state, (tr) => {
-    dispatched++;
-    next = next.apply(tr);
-  });
-  return { ok, state: next, dispatched };
-}
 
 const RED: ShapeFill = { kind: "solid", color: "#ff0000", color2: "#d0d8e8", angle: 90, media: null, fit: "stretch" };
 const BLUE_TEXT = JSON.stringify({ kind: "solid", color: "#0000ff" });

@@ -4,7 +4,6 @@
  * with buttons for the page-number fields and a preview of page 2 of 5.
  */
 import { h } from "../../../foundation/hyperscript";
-import { services } from "../../../foundation/service-registry";
 import { Computed, Signal, untracked } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
@@ -20,6 +19,7 @@ import {
   type FurnitureEdit,
   type FurnitureOffer,
 } from "../../model/page-records";
+import { present_form } from "./input-dialog";
 import "./page-bands-dialog.css";
 
 export const PAGE_BANDS_TEXTS = create({
@@ -278,21 +278,8 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
 }
 
 /** Asks for the headers and footers of a text document; null when cancelled or refused. */
-export async function open_page_bands_dialog(offer: FurnitureOffer): Promise<FurnitureEdit | null> {
-  const modal = untracked(() => services.modal);
-  if (!modal) return null;
+export function open_page_bands_dialog(offer: FurnitureOffer): Promise<FurnitureEdit | null> {
   const dialog = build_page_bands_dialog(offer);
-  try {
-    const confirmed = await modal.present({
-      type: "input",
-      title: T.title,
-      inputEl: dialog.body,
-      confirmLabel: T.confirm,
-      cancelLabel: T.cancel,
-      confirmDisabled: dialog.read_only,
-    });
-    return confirmed === true ? dialog.answer() : null;
-  } finally {
-    dialog.destroy();
-  }
+  // A refused offer is shown read-only and cannot be confirmed.
+  return present_form(dialog, { title: T.title, confirm: T.confirm, cancel: T.cancel, confirm_disabled: new Signal(dialog.read_only) });
 }

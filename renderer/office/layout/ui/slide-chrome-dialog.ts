@@ -4,7 +4,6 @@
  * preview of the slide's furniture where its master places it.
  */
 import { h } from "../../../foundation/hyperscript";
-import { services } from "../../../foundation/service-registry";
 import { Computed, Signal, untracked } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
@@ -18,6 +17,7 @@ import {
   type SlideChrome,
   type SlideChromeChoice,
 } from "../../model/slide-chrome";
+import { present_form } from "./input-dialog";
 import "./slide-chrome-dialog.css";
 
 export const SLIDE_CHROME_TEXTS = create({
@@ -181,18 +181,6 @@ export function build_slide_chrome_dialog(chrome: SlideChrome, boxes: ChromeBoxe
 }
 
 /** Asks for the footer furniture of the active slide or of all slides; null when cancelled. */
-export async function open_slide_chrome_dialog(
-  chrome: SlideChrome,
-  boxes: ChromeBoxes | null,
-  size: { width: number; height: number },
-): Promise<SlideChromeChoice | null> {
-  const modal = untracked(() => services.modal);
-  if (!modal) return null;
-  const dialog = build_slide_chrome_dialog(chrome, boxes, size);
-  try {
-    const confirmed = await modal.present({ type: "input", title: T.title, inputEl: dialog.body, confirmLabel: T.confirm, cancelLabel: T.cancel });
-    return confirmed === true ? dialog.answer() : null;
-  } finally {
-    dialog.destroy();
-  }
+export function open_slide_chrome_dialog(chrome: SlideChrome, boxes: ChromeBoxes | null, size: { width: number; height: number }): Promise<SlideChromeChoice | null> {
+  return present_form(build_slide_chrome_dialog(chrome, boxes, size), { title: T.title, confirm: T.confirm, cancel: T.cancel });
 }

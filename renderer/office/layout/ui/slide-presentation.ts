@@ -26,9 +26,8 @@ import {
   is_effect,
   normalize_build_fill,
   normalize_repeat,
-  type BuildEase,
-  type BuildFill,
   type BuildStart,
+  type BuildTiming as StoredTiming,
   type EffectClass,
 } from "../../model/builds";
 import { EASE_CSS, effect_keyframes } from "../../model/keyframes";
@@ -61,17 +60,10 @@ export interface SlideShowOptions {
 }
 
 /** How one build plays, as read from its shape element. */
-export interface BuildTiming {
+export interface BuildTiming extends StoredTiming {
   klass: EffectClass;
   effect: string;
   start: BuildStart;
-  ms: number;
-  delay: number;
-  ease: BuildEase;
-  direction: Direction;
-  repeat: number | "indefinite";
-  auto_reverse: boolean;
-  fill: BuildFill;
   path?: unknown;
   keyframes?: unknown;
 }

@@ -4,7 +4,6 @@
  * outline of the current one.
  */
 import { h } from "../../../foundation/hyperscript";
-import { services } from "../../../foundation/service-registry";
 import { Computed, Signal, untracked } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
@@ -22,6 +21,7 @@ import {
   type SlideSize,
 } from "../../model/slide-records";
 import { PT_PER_CM, pt_to_cm } from "../units";
+import { present_form } from "./input-dialog";
 import "./slide-size-dialog.css";
 
 export const SLIDE_SIZE_TEXTS = create({
@@ -108,11 +108,12 @@ export function build_slide_size_dialog(size: SlideSize) {
   const page_w = new Computed(() => px(shown.get().width * factor.get()));
   const page_h = new Computed(() => px(shown.get().height * factor.get()));
   const page_hidden = new Computed(() => !valid.get());
+  const refused = new Computed(() => !valid.get());
   const note = new Computed(() => {
     const text = T.size_note.get().replace("{size}", slide_size_text(shown.get()));
     return same.get() ? text : `${text} ${T.before_note.get().replace("{size}", slide_size_text(start))}`;
   });
-  const computeds = [edited, result, valid, shown, same, factor, before_w, before_h, page_w, page_h, page_hidden, note];
+  const computeds = [edited, result, valid, shown, same, factor, before_w, before_h, page_w, page_h, page_hidden, refused, note];
 
   /** What a pick of the format does: a preset sets the lengths, custom changes nothing. */
   const choose_format = (id: unknown): void => {
@@ -175,6 +176,7 @@ export function build_slide_size_dialog(size: SlideSize) {
     body,
     result,
     valid,
+    refused,
     choose_format,
     choose_orientation,
     type_width,
@@ -191,23 +193,7 @@ export function build_slide_size_dialog(size: SlideSize) {
 }
 
 /** Asks for the size of every slide; null when cancelled, not showable or unchanged. */
-export async function open_slide_size_dialog(size: SlideSize): Promise<SlideSize | null> {
-  const modal = untracked(() => services.modal);
-  if (!modal) return null;
+export function open_slide_size_dialog(size: SlideSize): Promise<SlideSize | null> {
   const dialog = build_slide_size_dialog(size);
-  const refused = new Computed(() => !dialog.valid.get());
-  try {
-    const confirmed = await modal.present({
-      type: "input",
-      title: T.title,
-      inputEl: dialog.body,
-      confirmLabel: T.confirm,
-      cancelLabel: T.cancel,
-      confirmDisabled: refused,
-    });
-    return confirmed === true ? dialog.answer() : null;
-  } finally {
-    refused.destroy();
-    dialog.destroy();
-  }
+  return present_form(dialog, { title: T.title, confirm: T.confirm, cancel: T.cancel, confirm_disabled: dialog.refused });
 }
