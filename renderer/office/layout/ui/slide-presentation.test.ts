@@ -88,6 +88,14 @@ describe("the slide show", () => {
     expect(s.built).toBe(3);
   });
 
+  it("draws a random transition as one of its kinds, in that kind's own direction", () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.99);
+    const d = doc(slide({ label: "Eins" }), slide({ label: "Zwei", transition: "random", transition_dir: "up", transition_ms: 700 }));
+    const { show: s } = show({ doc: d, hidden: [] });
+    key(s, "ArrowRight");
+    expect([s.deck.getAttribute("data-transition"), s.deck.getAttribute("data-transition-dir"), s.deck.style.getPropertyValue("--present-ms")]).toEqual(["zoom", "out", "700ms"]);
+  });
+
   it("a step during a transition ends it at once", () => {
     const { show: s } = show({ start: 0 });
     key(s, "ArrowRight");
