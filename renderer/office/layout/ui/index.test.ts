@@ -18,6 +18,11 @@ import { open_paragraph_frame_dialog } from "./paragraph-frame-dialog";
 import { open_tab_stops_dialog } from "./tab-stops-dialog";
 import "../../editor/ui/editor-widgets";
 import "../../editor/ui/toolbar-text-groups";
+import * as settings from "../slide-settings";
+import { open_page_bands_dialog } from "./page-bands-dialog";
+import { open_slide_chrome_dialog } from "./slide-chrome-dialog";
+import { SlidePresentation } from "./slide-presentation";
+import { open_slide_size_dialog } from "./slide-size-dialog";
 
 const keys = (plugins: Plugin[]) => plugins.map((p) => (p as unknown as { key: string }).key.replace(/\$\d*$/, ""));
 
@@ -37,7 +42,17 @@ describe("register_page_layout_services", () => {
     ["open_page_setup_dialog", open_page_setup_dialog],
     ["open_tab_stops_dialog", open_tab_stops_dialog],
     ["open_paragraph_frame_dialog", open_paragraph_frame_dialog],
-  ])("installs its %s over the least one the editor's widgets bring", (name, service) => {
+    ["set_slide_transition", settings.set_slide_transition],
+    ["set_slide_background", settings.set_slide_background],
+    ["set_all_slide_backgrounds", settings.set_all_slide_backgrounds],
+    ["read_slide_chrome", settings.read_slide_chrome],
+    ["apply_slide_chrome", settings.apply_slide_chrome],
+    ["slide_index_of_selection", settings.slide_index_of_selection],
+    ["open_slide_size_dialog", open_slide_size_dialog],
+    ["open_page_bands_dialog", open_page_bands_dialog],
+    ["open_slide_chrome_dialog", open_slide_chrome_dialog],
+    ["SlidePresentation", SlidePresentation],
+  ])("installs its %s over whatever the editor brings", (name, service) => {
     register_page_layout_services();
     expect(layout_services()[name]).toBe(service);
   });
@@ -67,6 +82,14 @@ describe("register_page_layout_services", () => {
   it("puts the shape paint reader into the editor's reader pipeline", () => {
     register_page_layout_services();
     expect(editor_readers().read_shape_paint?.(EditorState.create({ schema: RICH_DOCUMENT_SCHEMA }))).toEqual(shape_charts.NO_SHAPE_PAINT);
+  });
+
+  it("installs the slide readers with the editing surface", () => {
+    register_page_layout_services();
+    const r = editor_readers();
+    expect(r.slide_index_of_selection).toBe(settings.slide_index_of_selection);
+    expect(r.read_slide_background).toBe(settings.read_slide_background);
+    expect(typeof r.read_slide_transition).toBe("function");
   });
 
   it.each([

@@ -65,6 +65,20 @@ import {
 } from "../shape-chart-commands";
 import { open_chart_data_dialog } from "./chart-data-dialog";
 import { show_editor_notice } from "./editor-notice";
+import {
+  apply_slide_chrome,
+  read_slide_background,
+  read_slide_chrome,
+  read_slide_transition,
+  set_all_slide_backgrounds,
+  set_slide_background,
+  set_slide_transition,
+  slide_index_of_selection,
+} from "../slide-settings";
+import { open_page_bands_dialog } from "./page-bands-dialog";
+import { open_slide_chrome_dialog } from "./slide-chrome-dialog";
+import { SlidePresentation } from "./slide-presentation";
+import { open_slide_size_dialog } from "./slide-size-dialog";
 
 let registered = false;
 
@@ -123,6 +137,16 @@ export function register_page_layout_services(): void {
     chart_label_at,
     chart_svg_size,
     open_chart_data_dialog,
+    set_slide_transition,
+    set_slide_background,
+    set_all_slide_backgrounds,
+    read_slide_chrome,
+    apply_slide_chrome,
+    slide_index_of_selection,
+    open_slide_size_dialog,
+    open_page_bands_dialog,
+    open_slide_chrome_dialog,
+    SlidePresentation,
   });
   // The editor's dialogs and compact controls, over the least ones the editor brings itself.
   register_layout_services({
@@ -145,6 +169,10 @@ export function register_page_layout_services(): void {
     read_slide_builds,
     slide_builds_writable,
     read_shape_paint: (state) => ({ ...read_shape_paint(state) }),
+    slide_index_of_selection,
+    // The surface keeps the transition as a plain record; its fields are those of `SlideTransition`.
+    read_slide_transition: (state, index) => ({ ...read_slide_transition(state, index) }),
+    read_slide_background,
   });
   register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
   register_editor_plugin("pagination", (options) => (options.page ? pagination_plugin(options.page) : null));
