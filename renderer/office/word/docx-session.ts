@@ -731,6 +731,8 @@ export class DocxSession implements DocumentSession {
   }
 
   private _plan_section(at: number, edit: FurnitureEdit): void {
+    // Rewriting a band that holds more than the slots say would flatten it.
+    if (this.furniture()?.sections?.[at]?.refusal) throw new Error("band_not_simple");
     const relationship = (name: string) => this.relationship_for(name);
     const tree = tree_with_section_plans(this.document_xml, this.section_plans, relationship);
     if (!tree) throw new Error(NOT_A_WORD_DOCUMENT);

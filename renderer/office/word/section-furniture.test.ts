@@ -144,4 +144,19 @@ describe("headers and footers of one section of several", () => {
     expect(reopened.furniture()!.sections!.map((s) => s.edit.title_page)).toEqual([false, true, true, false]);
     expect(shown(reopened).map((s) => s.first)).toEqual([null, "Titel eins", "Titel eins", null]);
   });
+
+  it("refuses to rewrite a section whose bands hold more than the dialog can say, and edits the others around it", async () => {
+    const table = `<w:tbl><w:tr><w:tc>${w_p("Kopf in Tabelle")}</w:tc></w:tr></w:tbl>`;
+    const original = docx_fixture_bytes({ ...FIXTURE, headers: { ...FIXTURE.headers, "word/header1.xml": table } });
+    const session = await open(original);
+    const offers = session.furniture()!.sections!;
+    expect(offers.map((s) => s.refusal)).toEqual(["band_not_simple", "band_not_simple", null, null]);
+    expect(() => session.set_furniture({ ...structuredClone(offers[1]!.edit), section: 1 })).toThrow("band_not_simple");
+    const edit: FurnitureEdit = { ...structuredClone(offers[2]!.edit), section: 2 };
+    edit.header.default = { left: "Kopf drei neu", center: "", right: "" };
+    session.set_furniture(edit);
+    const saved = entries(await session.serialize(session.doc));
+    expect(strFromU8(saved["word/header1.xml"]!)).toBe(strFromU8(entries(original)["word/header1.xml"]!));
+    expect(shown(await open(await session.serialize(session.doc))).map((s) => s.header)).toEqual(["Kopf in Tabelle", "Kopf in Tabelle", "Kopf drei neu", "Kopf drei"]);
+  });
 });

@@ -166,9 +166,22 @@ describe("the header-and-footer dialog of a document of several sections", () =>
     ]);
   });
 
-  it("is read-only when any section's bands cannot be edited, and a one-section offer answers without a section", () => {
-    const refused = dialog({ ...OFFER, sections: [OFFER.sections![0]!, { ...OFFER.sections![1]!, refusal: "band_not_simple" }] });
-    expect(refused.answers()).toBeNull();
+  it("shows a section whose bands cannot be edited read-only, keeps the others editable, and a one-section offer answers without a section", () => {
+    const d = dialog({ ...OFFER, sections: [OFFER.sections![0]!, { ...OFFER.sections![1]!, refusal: "band_not_simple" }] });
+    const left = () => d.body.querySelector<HTMLInputElement>(".page-bands__group input")!;
+    EmitScheduler.flush();
+    expect(d.body.querySelector(".page-bands__note.is-refused")?.textContent).toMatch(/nicht geändert/);
+    expect(left().readOnly).toBe(true);
+    expect(d.answers()).toEqual([]);
+    d.choose_section("0");
+    EmitScheduler.flush();
+    expect(d.body.querySelector(".page-bands__note.is-refused")?.textContent).toBe("");
+    expect(left().readOnly).toBe(false);
+    type(d, "header_left", "Kopf neu");
+    expect(d.answers()!.map((e) => [e.section, e.header.default.left])).toEqual([[0, "Kopf neu"]]);
+    const all = dialog({ ...OFFER, sections: OFFER.sections!.map((s) => ({ ...s, refusal: "band_not_simple" })) });
+    expect(all.read_only).toBe(true);
+    expect(all.answers()).toBeNull();
     const single = dialog({ ...OFFER, sections: [OFFER.sections![0]!] });
     expect(single.body.querySelector("[data-field='band_section']")).toBeNull();
     expect(single.answer()).not.toHaveProperty("section");

@@ -144,12 +144,14 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     const r = offered(k).refusal;
     return r !== null && r !== undefined;
   };
-  const read_only = sections ? sections.some((_, k) => refused(k)) : offer.refusal !== null && offer.refusal !== undefined;
+  // A section whose bands hold more than the fields can say is shown read-only; the others stay editable.
+  const read_only = sections ? sections.every((_, k) => refused(k)) : offer.refusal !== null && offer.refusal !== undefined;
   const workings: Working[] = Array.from({ length: section_count }, (_, k) => working_of(offered(k).edit));
   const titles: boolean[] = Array.from({ length: section_count }, (_, k) => offered(k).edit.title_page === true);
   let at = section_count - 1;
   let working: Working = workings[at]!;
   const title_page = new Signal<unknown>(titles[at]);
+  const locked = new Signal<boolean>(refused(at));
   const even_pages = new Signal<unknown>(offer.edit.even_pages === true);
   const variant = new Signal<unknown>("default");
   /** Counts stores into the working copy, so the preview and answer follow them. */
@@ -184,6 +186,7 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     at = next;
     working = workings[at]!;
     section.set(String(at));
+    locked.set(refused(at));
     title_page.set(titles[at]);
     load("default");
     stored.set(untracked(() => stored.get()) + 1);
@@ -250,6 +253,7 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
       return same_slots(now, was) ? (kind === "header" ? T.inherited_header.get() : T.inherited_footer.get()) : "";
     });
   const inherited_notes = { header: inherited_note("header"), footer: inherited_note("footer") };
+  const refused_text = new Computed(() => (locked.get() ? T.refused_note.get() : ""));
   const section_options = new Computed(() => Array.from({ length: section_count }, (_, k) => String(k)));
   const computeds = [
     variants,
@@ -261,6 +265,7 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     inherited_notes.header,
     inherited_notes.footer,
     section_options,
+    refused_text,
   ];
 
   // The box the field buttons write into: the one that last had the focus, at first the footer's centre.
@@ -268,7 +273,7 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
   let target = "footer_center";
   const slot_field = (kind: DocBandKind, slot: DocBandSlot) => {
     const name = `${kind}_${slot}` as const;
-    const cell = new Input({ type: "text", label: band_slot_label(slot), value: fields[name], field: name, readonly: read_only }).root;
+    const cell = new Input({ type: "text", label: band_slot_label(slot), value: fields[name], field: name, readonly: locked }).root;
     const input = cell.querySelector("input");
     if (input) {
       boxes.set(name, input);
@@ -286,12 +291,12 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     );
   const press_code = (code: string): void => {
     const input = boxes.get(target);
-    if (input && !read_only) insert_band_code(input, code);
+    if (input && !untracked(() => locked.get())) insert_band_code(input, code);
   };
   const code_button = (entry: (typeof CODES)[number]) => {
     const button = h(
       "button",
-      { type: "button", class: "page-bands__field", disabled: read_only, title: `${entry.long.get()} (&${entry.code})`, "aria-label": `${entry.long.get()} (&${entry.code})` },
+      { type: "button", class: "page-bands__field", disabled: locked, title: `${entry.long.get()} (&${entry.code})`, "aria-label": `${entry.long.get()} (&${entry.code})` },
       entry.short,
     );
     // Acting on the press keeps the text box's focus and selection; a keyboard press comes as a click without a pointer.
@@ -315,7 +320,7 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
   const body = h(
     "div",
     { class: "page-bands" },
-    read_only ? h("p", { class: "page-bands__note is-refused" }, T.refused_note) : null,
+    h("p", { class: "page-bands__note is-refused" }, refused_text),
     sections
       ? new Input({
           type: "enum",
@@ -332,8 +337,8 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     h(
       "div",
       { class: "page-bands__switches" },
-      new Input({ type: "boolean", label: T.different_first_label, value: title_page, field: "title_page", readonly: read_only, onChange: (_e: Event, v: unknown) => set_switch("first", v === true) }).root,
-      new Input({ type: "boolean", label: T.different_even_label, value: even_pages, field: "even_pages", readonly: read_only, onChange: (_e: Event, v: unknown) => set_switch("even", v === true) }).root,
+      new Input({ type: "boolean", label: T.different_first_label, value: title_page, field: "title_page", readonly: locked, onChange: (_e: Event, v: unknown) => set_switch("first", v === true) }).root,
+      new Input({ type: "boolean", label: T.different_even_label, value: even_pages, field: "even_pages", readonly: locked, onChange: (_e: Event, v: unknown) => set_switch("even", v === true) }).root,
     ),
     offer.caveat === "rtf_title_page" ? h("p", { class: "page-bands__note is-caveat" }, T.rtf_title_page_note) : null,
     new Input({
@@ -370,7 +375,7 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     set_switch,
     /** The edit of the section shown (with its index in a document of several). */
     answer(): FurnitureEdit | null {
-      return read_only ? null : shown_edit();
+      return untracked(() => locked.get()) ? null : shown_edit();
     },
     /**
      * Every section's edit that differs from its offer, each with its index, and the shown one
@@ -391,9 +396,9 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
           even_pages: even,
           section: k,
         };
-        if (!same_edit(edit, offered(k).edit)) out.push(edit);
+        if (!refused(k) && !same_edit(edit, offered(k).edit)) out.push(edit);
       });
-      out.push(shown);
+      if (!refused(at)) out.push(shown);
       return out;
     },
     destroy(): void {
