@@ -372,6 +372,9 @@ export class DocxSession implements DocumentSession {
       const furniture = read_word_furniture(pkg, tree, run_styles);
       bands = furniture.offer;
       sources = furniture.sources;
+      // Read here, from the tree the opening parsed, so offering them costs no parse of its own.
+      const sections = read_word_section_offers(pkg, tree, run_styles, new Map(), null);
+      if (sections.length > 1) bands = { ...bands, edit: sections[sections.length - 1]!.edit, sections };
     } catch {
       bands = { edit: empty_furniture_edit(), refusal: "band_not_simple" };
       sources = empty_sources();
@@ -704,8 +707,10 @@ export class DocxSession implements DocumentSession {
 
   furniture(): FurnitureOffer | null {
     if (!this.page) return null;
-    const offer: FurnitureOffer = this.furniture_edit ? { edit: this.furniture_edit, refusal: this.bands.refusal } : this.bands;
+    if (this.section_plans.length === 0) return this.furniture_edit ? { edit: this.furniture_edit, refusal: this.bands.refusal } : this.bands;
+    const offer: FurnitureOffer = this.furniture_edit ? { edit: this.furniture_edit, refusal: this.bands.refusal } : { edit: this.bands.edit, refusal: this.bands.refusal };
     if ((this.page.sections?.length ?? 0) < 2) return offer;
+    if (this._offers_after?.plans === this.section_plans && this._offers_after.edit === this.furniture_edit) return this._offers_after.offer;
     let sections: SectionFurniture[] = [];
     try {
       const tree = tree_with_section_plans(this.document_xml, this.section_plans, (name) => this.relationship_for(name));
@@ -714,10 +719,13 @@ export class DocxSession implements DocumentSession {
     } catch {
       sections = [];
     }
-    if (sections.length < 2) return offer;
-    const last = sections[sections.length - 1]!;
-    return { ...offer, edit: last.edit, sections };
+    const answer = sections.length < 2 ? offer : { ...offer, edit: sections[sections.length - 1]!.edit, sections };
+    this._offers_after = { plans: this.section_plans, edit: this.furniture_edit, offer: answer };
+    return answer;
   }
+
+  /** The offer after pending edits, kept until the next edit. */
+  private _offers_after: { plans: readonly SectionBandPlan[]; edit: FurnitureEdit | null; offer: FurnitureOffer } | null = null;
 
   set_furniture(edit: FurnitureEdit): void {
     const at = edit.section;

@@ -320,7 +320,7 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
   const body = h(
     "div",
     { class: "page-bands" },
-    h("p", { class: "page-bands__note is-refused" }, refused_text),
+    sections ? h("p", { class: "page-bands__note is-refused" }, refused_text) : read_only ? h("p", { class: "page-bands__note is-refused" }, T.refused_note) : null,
     sections
       ? new Input({
           type: "enum",
