@@ -643,28 +643,9 @@ export function write_word_furniture(
         present.add(variant);
       }
     }
-    if (section !== offered) continue;
-    const title = w_child(section, "titlePg");
-    if (!edit.title_page) {
-      if (title) section.removeChild(title);
-    } else if (title) title.removeAttributeNS(W_NS, "val");
-    else insert_in_order(section, create_w_element(doc, "titlePg"), SECT_PR_ORDER);
+    if (section === offered) set_title_page(section, edit.title_page);
   }
-  let settings: string | null = null;
-  const text = settings_text ?? (edit.even_pages ? NEW_SETTINGS_TEXT : null);
-  const settings_doc = parse_or_null(text);
-  const settings_root = settings_doc?.documentElement;
-  if (settings_doc && settings_root) {
-    const current = w_child(settings_root, "evenAndOddHeaders");
-    if (w_on(current) !== edit.even_pages) {
-      if (!edit.even_pages) {
-        if (current) settings_root.removeChild(current);
-      } else if (current) current.removeAttributeNS(W_NS, "val");
-      else insert_in_order(settings_root, create_w_element(settings_doc, "evenAndOddHeaders"), SETTINGS_ORDER);
-      settings = serialize_ooxml(settings_doc, true);
-    }
-  }
-  return { parts, settings };
+  return { parts, settings: write_even_pages_setting(settings_text, edit.even_pages) };
 }
 
 function slot_after_tab(slot: DocBandSlot): DocBandSlot {
