@@ -17,7 +17,7 @@ import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, LETTER_ROW_HEIGHT_PX, ROW_
 import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { cell_title } from "./cell-paint";
-import { on_grid_key } from "./cell-editing";
+import { on_copy_event, on_keydown } from "./keyboard";
 
 /** The height the window is built for while the grid reports none (not laid out yet). */
 const FALLBACK_CLIENT_HEIGHT_PX = 600;
@@ -34,7 +34,8 @@ export function build_grid_element(viewer: SpreadsheetViewer): HTMLDivElement {
     onscroll: () => viewer.on_scroll(),
     onpointerdown: (event: PointerEvent) => on_pointer_down(viewer, event),
     ondblclick: (event: MouseEvent) => on_double_click(viewer, event),
-    onkeydown: (event: KeyboardEvent) => on_grid_key(viewer, event),
+    onkeydown: (event: KeyboardEvent) => on_keydown(viewer, event),
+    oncopy: (event: ClipboardEvent) => on_copy_event(viewer, event),
   }) as HTMLDivElement;
   const zoom_effect = new Computed<void>(
     () => {
@@ -515,13 +516,21 @@ export function sync_table_width(viewer: SpreadsheetViewer, view: SheetViewState
   viewer.table.style.width = lefts[sheet.col_count] + "px";
 }
 
-/** A pointer-down on a cell selects it; with Shift it extends the selection. */
+/** A pointer-down on a cell selects it; with Shift it extends the selection. A secondary press keeps a selection it lands in. */
 function on_pointer_down(viewer: SpreadsheetViewer, event: PointerEvent): void {
-  if (event.button !== 0) return;
+  if (event.button !== 0 && event.button !== 2) return;
   const target = event.target instanceof Element ? event.target.closest("td[data-col]") : null;
   const row = target?.closest("tr[data-row]");
   if (!target || !row) return;
-  viewer.move_to(Number(row.getAttribute("data-row")), Number(target.getAttribute("data-col")), event.shiftKey);
+  const r = Number(row.getAttribute("data-row"));
+  const c = Number(target.getAttribute("data-col"));
+  if (event.button === 2) {
+    // The context menu acts on the selection it was opened in; outside it, on the clicked cell.
+    viewer.grid.focus({ preventScroll: true });
+    if (!rect_contains(viewer.rect(), r, c)) viewer.move_to(r, c, false);
+    return;
+  }
+  viewer.move_to(r, c, event.shiftKey);
 }
 
 /** A double click on a cell opens its editor with the text selected. */
