@@ -89,7 +89,9 @@ export async function copy_selection(viewer: SpreadsheetViewer): Promise<void> {
     await navigator.clipboard.writeText(text);
   } catch (error) {
     log.error(TAG, "clipboard write failed", error);
-    await untracked(() => services.modal)?.error(untracked(() => SHEET_VIEWER_TEXTS.copy_failed.get()), {
+    await untracked(() => services.modal)?.present({
+      type: "error",
+      body: untracked(() => SHEET_VIEWER_TEXTS.copy_failed.get()),
       detail: error instanceof Error ? error.message : String(error),
     });
     return;
