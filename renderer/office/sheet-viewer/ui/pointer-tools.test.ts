@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
+import { test_sheet, type TestValue } from "../../sheet-formats/test-sheets.test-support";
 import { read } from "./cell-editing.test-support";
 import { fitted_width, freeze_items, open_freeze_menu, set_col_width, set_freeze } from "./pointer-tools";
 import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
@@ -12,7 +12,7 @@ afterEach(() => {
 
 /** A sheet of 40 rows and 30 columns of numbers, with one long text in column B. */
 function wide_sheet(name: string) {
-  const rows = Array.from({ length: 40 }, (_, r) => Array.from({ length: 30 }, (_, c) => (c === 2 ? null : r * 100 + c)));
+  const rows: TestValue[][] = Array.from({ length: 40 }, (_, r) => Array.from({ length: 30 }, (_, c) => (c === 2 ? null : r * 100 + c)));
   rows[3]![1] = "x".repeat(500);
   return test_sheet(name, rows);
 }
