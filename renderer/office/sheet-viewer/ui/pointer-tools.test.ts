@@ -3,7 +3,7 @@ import { test_sheet, type TestValue } from "../../sheet-formats/test-sheets.test
 import { read } from "./cell-editing.test-support";
 import { fitted_width, freeze_items, open_freeze_menu, set_col_width, set_freeze } from "./pointer-tools";
 import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
-import { reset_sorts_and_filters } from "./sheet-views";
+import { clear_all_filters } from "./column-menu";
 import { OVERLAY_REMOVE_DELAY_MS } from "../../../foundation/ui/overlays";
 
 afterEach(() => {
@@ -92,7 +92,7 @@ describe("column sizes", () => {
       view.filters.set(0, { allowed: null, contains: "9" });
     });
     expect(viewer.view().order.length).toBeLessThan(40);
-    reset_sorts_and_filters(viewer);
+    clear_all_filters(viewer);
     expect([viewer.view().order.length, viewer.view().sort, viewer.view().filters.size, viewer.view().widths[0], viewer.view().freeze_rows]).toEqual([40, null, 0, 50, 1]);
   });
 });

@@ -36,12 +36,3 @@ export function apply_view_change(viewer: SpreadsheetViewer, change: (view: Shee
   viewer.painted = null;
   viewer.view_version.update((v) => v + 1);
 }
-
-/** Clears the active sheet's sort and every filter; frozen panes and sizes stay. */
-export function reset_sorts_and_filters(viewer: SpreadsheetViewer): void {
-  if (!viewer.sheet()) return;
-  viewer.apply_view_change((view) => {
-    view.sort = null;
-    view.filters.clear();
-  });
-}

@@ -14,7 +14,7 @@ import { build_editor_tabs } from "../../editor/ui/editor-tabs";
 import { office_host } from "../../editor/office-host";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
 import { fit_all_columns, open_freeze_menu } from "./pointer-tools";
-import { reset_sorts_and_filters } from "./sheet-views";
+import { clear_all_filters } from "./column-menu";
 import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -85,7 +85,7 @@ export const toolbar_group_data: ToolbarGroup = {
     group(
       "data",
       sheet_tool({ icon: mdiPin, label: SHEET_VIEWER_TEXTS.freeze_tooltip, op: "sheet-freeze", click: (button) => open_freeze_menu(viewer, button) }),
-      sheet_tool({ icon: mdiFilterRemoveOutline, label: SHEET_VIEWER_TEXTS.clear_filters_tooltip, op: "sheet-reset-view", click: () => reset_sorts_and_filters(viewer) }),
+      sheet_tool({ icon: mdiFilterRemoveOutline, label: SHEET_VIEWER_TEXTS.clear_filters_tooltip, op: "sheet-reset-view", click: () => clear_all_filters(viewer) }),
       sheet_tool({ icon: mdiTableColumnWidth, label: SHEET_VIEWER_TEXTS.fit_columns_tooltip, op: "sheet-fit-columns", click: () => fit_all_columns(viewer) }),
     ),
 };

@@ -18,6 +18,7 @@ import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { cell_title } from "./cell-paint";
 import { on_copy_event, on_keydown } from "./keyboard";
+import { open_column_menu } from "./column-menu";
 
 /** The height the window is built for while the grid reports none (not laid out yet). */
 const FALLBACK_CLIENT_HEIGHT_PX = 600;
@@ -268,7 +269,9 @@ function build_letter_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view:
         type: "button",
         class: "sheet-viewer__col-menu",
         title: untracked(() => SHEET_VIEWER_TEXTS.column_menu_tooltip.get()),
+        "aria-label": untracked(() => SHEET_VIEWER_TEXTS.column_menu_tooltip.get()),
         onpointerdown: (event: Event) => event.stopPropagation(),
+        onclick: (event: MouseEvent) => open_column_menu(viewer, event.currentTarget as HTMLElement, c),
       },
       icon(column_state_icon(view, c), 14),
     );
