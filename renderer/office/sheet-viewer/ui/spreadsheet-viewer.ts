@@ -33,6 +33,7 @@ import * as paint from "./cell-paint";
 import * as editing from "./cell-editing";
 import * as bar from "./value-bar";
 import { install_grid_context_menu } from "./grid-context-menu";
+import { build_find_target } from "./grid-find";
 import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
 
 type Cell = { r: number; c: number };
@@ -200,6 +201,7 @@ export class SpreadsheetViewer extends Component {
     this.root = frame.build_root(this);
     register_find_keys(this.root, this.find_panel);
     install_grid_context_menu(this);
+    this.find_target = build_find_target(this);
     keep_alive(this, this.root);
     this._install_effects();
   }
