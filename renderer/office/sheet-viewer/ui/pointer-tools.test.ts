@@ -96,3 +96,68 @@ describe("column sizes", () => {
     expect([viewer.view().order.length, viewer.view().sort, viewer.view().filters.size, viewer.view().widths[0], viewer.view().freeze_rows]).toEqual([40, null, 0, 50, 1]);
   });
 });
+
+describe("pointer selection", () => {
+  const press = (el: Element, init: PointerEventInit = {}) => el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, ...init }));
+  const selection = (viewer: Awaited<ReturnType<typeof bench>>) => [read(viewer.anchor), read(viewer.focus)];
+
+  it("selects by dragging over cells, whole columns and rows from their heads, and Shift extends", async () => {
+    const viewer = await bench();
+    viewer.apply_view_change((view) => (view.freeze_rows = 0));
+    await settle();
+    const cell = (r: number, c: number) => viewer.cell_els.get(r)![c]!;
+    press(cell(1, 1));
+    cell(3, 2).dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+    expect(selection(viewer)).toEqual([{ r: 1, c: 1 }, { r: 3, c: 2 }]);
+    window.dispatchEvent(new PointerEvent("pointerup"));
+    cell(5, 5).dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+    expect(read(viewer.focus)).toEqual({ r: 3, c: 2 });
+    press(cell(4, 4), { shiftKey: true });
+    expect(selection(viewer)).toEqual([{ r: 1, c: 1 }, { r: 4, c: 4 }]);
+    window.dispatchEvent(new PointerEvent("pointerup"));
+
+    const head = (c: number) => viewer.root.querySelector(`th.sheet-viewer__colhead[data-col="${c}"] .sheet-viewer__head-inner`)!;
+    press(head(1));
+    window.dispatchEvent(new PointerEvent("pointerup"));
+    press(head(3), { shiftKey: true });
+    expect(selection(viewer)).toEqual([{ r: 0, c: 1 }, { r: 39, c: 3 }]);
+    window.dispatchEvent(new PointerEvent("pointerup"));
+    press(viewer.row_heads.get(2)!.firstElementChild!);
+    expect(selection(viewer)).toEqual([{ r: 2, c: 0 }, { r: 2, c: 29 }]);
+  });
+
+  it("a right click inside the selection keeps it, outside it selects the clicked cell", async () => {
+    const viewer = await bench();
+    viewer.apply_view_change((view) => (view.freeze_rows = 0));
+    await settle();
+    viewer.anchor.set({ r: 1, c: 1 });
+    viewer.focus.set({ r: 3, c: 3 });
+    press(viewer.cell_els.get(2)![2]!, { button: 2 });
+    expect(selection(viewer)).toEqual([{ r: 1, c: 1 }, { r: 3, c: 3 }]);
+    press(viewer.cell_els.get(5)![0]!, { button: 2 });
+    expect(selection(viewer)).toEqual([{ r: 5, c: 0 }, { r: 5, c: 0 }]);
+  });
+
+  it("a column grip dragged at zoom 2 widens by half the screen distance; a row stops at 8 and 400 px", async () => {
+    const viewer = await bench();
+    viewer.zoom.set(2);
+    await settle();
+    const grip = viewer.root.querySelector('th.sheet-viewer__colhead[data-col="0"] .sheet-viewer__col-grip')!;
+    grip.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientX: 100 }));
+    grip.dispatchEvent(new PointerEvent("pointermove", { clientX: 150 }));
+    expect(viewer.view().widths[0]).toBe(128 + 25);
+    expect(viewer.cols[0]!.style.width).toBe("153px");
+    grip.dispatchEvent(new PointerEvent("pointerup", { clientX: 150 }));
+    grip.dispatchEvent(new PointerEvent("pointermove", { clientX: 400 }));
+    expect(viewer.view().widths[0]).toBe(153);
+
+    const row_grip = viewer.row_heads.get(0)!.querySelector(".sheet-viewer__row-grip")!;
+    const source = viewer.view().order[0]!;
+    for (const [y, height] of [[-500, 8], [2000, 400]] as const) {
+      row_grip.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientY: 0 }));
+      row_grip.dispatchEvent(new PointerEvent("pointermove", { clientY: y }));
+      row_grip.dispatchEvent(new PointerEvent("pointerup", { clientY: y }));
+      expect(viewer.view().heights[source]).toBe(height);
+    }
+  });
+});

@@ -5,7 +5,8 @@
  */
 import { untracked } from "../../../foundation/signal";
 import { column_letters } from "../../sheet-model/references";
-import { FREEZE_CAP, MAX_COL_WIDTH_PX, MIN_COL_WIDTH_PX, clamp } from "../viewer-limits";
+import { FREEZE_CAP, MAX_COL_WIDTH_PX, MAX_ROW_HEIGHT_PX, MIN_COL_WIDTH_PX, MIN_ROW_HEIGHT_PX, clamp, rect_contains } from "../viewer-limits";
+import { recompute_offsets } from "../view-state";
 import { measure_text } from "./cell-look-paint";
 import { fill } from "../../../foundation/translation";
 import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
@@ -33,11 +34,36 @@ function column_font(viewer: SpreadsheetViewer, c: number): string {
   return css_font(row?.[c]) ?? css_font(viewer.col_heads[c]) ?? FALLBACK_FONT;
 }
 
-/** Stores a column width, clamped, and draws the grid with it. */
+/** Stores a column width, clamped, and applies it to the built table without rebuilding it. */
 export function set_col_width(viewer: SpreadsheetViewer, c: number, px: number): void {
   const sheet = viewer.sheet();
   if (!sheet || c < 0 || c >= sheet.col_count) return;
-  viewer.view().widths[c] = clamp(Math.round(px), MIN_COL_WIDTH_PX, MAX_COL_WIDTH_PX);
+  const view = viewer.view();
+  const width = clamp(Math.round(px), MIN_COL_WIDTH_PX, MAX_COL_WIDTH_PX);
+  view.widths[c] = width;
+  const col = viewer.cols[c];
+  if (!col) return;
+  col.style.width = width + "px";
+  viewer.sync_table_width(view);
+  if (c < view.freeze_cols) viewer.sync_frozen_cols(view);
+  // A text spilling into its neighbours depends on the widths.
+  for (const r of viewer.cell_els.keys()) viewer.render_cell(r, c);
+}
+
+/** Stores a row height, clamped, under the display row's source row. */
+export function set_row_height(viewer: SpreadsheetViewer, r: number, px: number): void {
+  const view = viewer.view();
+  const source = view.order[r];
+  if (source === undefined) return;
+  const height = clamp(Math.round(px), MIN_ROW_HEIGHT_PX, MAX_ROW_HEIGHT_PX);
+  view.heights[source] = height;
+  const row = viewer.row_heads.get(r)?.parentElement;
+  if (row) row.style.height = height + "px";
+}
+
+/** Draws the grid again after sizes changed: offsets, spacers and sticky rows follow. */
+function redraw_sizes(viewer: SpreadsheetViewer): void {
+  recompute_offsets(viewer.view());
   viewer.view_version.update((v) => v + 1);
 }
 
@@ -59,7 +85,9 @@ export function fitted_width(viewer: SpreadsheetViewer, c: number, measure: (tex
 
 /** Fits one column to its content. */
 export function fit_column(viewer: SpreadsheetViewer, c: number): void {
+  if (!viewer.sheet()) return;
   set_col_width(viewer, c, fitted_width(viewer, c));
+  redraw_sizes(viewer);
 }
 
 /** Fits every column of the active sheet, left to right, and draws the grid once. */
@@ -68,7 +96,7 @@ export function fit_all_columns(viewer: SpreadsheetViewer): void {
   if (!sheet) return;
   const widths = viewer.view().widths;
   for (let c = 0; c < sheet.col_count; c++) widths[c] = fitted_width(viewer, c);
-  viewer.view_version.update((v) => v + 1);
+  redraw_sizes(viewer);
 }
 
 /** Freezes leading rows and columns, each held to the sheet's size and twenty at most. */
@@ -105,4 +133,182 @@ export function open_freeze_menu(viewer: SpreadsheetViewer, anchor: HTMLElement)
     anchor,
     freeze_items(viewer).map((item) => ({ ...item, action: () => set_freeze(viewer, item.rows, item.cols) })),
   );
+}
+
+type Dragging = "cell" | "col" | "row" | null;
+const dragging = new WeakMap<SpreadsheetViewer, Dragging>();
+
+/** Runs a drag until the pointer is released anywhere in the window. */
+function drag(viewer: SpreadsheetViewer, kind: Exclude<Dragging, null>): void {
+  dragging.set(viewer, kind);
+  const end = () => {
+    dragging.delete(viewer);
+    window.removeEventListener("pointerup", end);
+    window.removeEventListener("pointercancel", end);
+  };
+  window.addEventListener("pointerup", end);
+  window.addEventListener("pointercancel", end);
+}
+
+function take_focus(viewer: SpreadsheetViewer): void {
+  viewer.grid.focus({ preventScroll: true });
+}
+
+/** A press on a cell: the primary button selects (Shift extends); the secondary keeps a selection it lands in. */
+export function on_cell_down(viewer: SpreadsheetViewer, event: PointerEvent, r: number, c: number): void {
+  if (event.button === 2) {
+    take_focus(viewer);
+    if (!rect_contains(viewer.rect(), r, c)) viewer.move_to(r, c, false);
+    return;
+  }
+  if (event.button !== 0) return;
+  take_focus(viewer);
+  viewer.move_to(r, c, event.shiftKey);
+  drag(viewer, "cell");
+}
+
+/** A press on a column head selects the whole column; Shift extends to it. */
+export function on_col_head_down(viewer: SpreadsheetViewer, event: PointerEvent, c: number): void {
+  const last = viewer.view().order.length - 1;
+  if (last < 0) return;
+  if (event.button === 2) {
+    take_focus(viewer);
+    if (!rect_contains(viewer.rect(), 0, c)) {
+      viewer.anchor.set({ r: 0, c });
+      viewer.focus.set({ r: last, c });
+    }
+    return;
+  }
+  if (event.button !== 0) return;
+  take_focus(viewer);
+  if (!event.shiftKey) viewer.anchor.set({ r: 0, c });
+  viewer.focus.set({ r: last, c });
+  drag(viewer, "col");
+}
+
+/** A press on a row head selects the whole row; Shift extends to it. */
+export function on_row_head_down(viewer: SpreadsheetViewer, event: PointerEvent, r: number): void {
+  const sheet = viewer.sheet();
+  if (!sheet) return;
+  const last = sheet.col_count - 1;
+  if (event.button === 2) {
+    take_focus(viewer);
+    if (!rect_contains(viewer.rect(), r, 0)) {
+      viewer.anchor.set({ r, c: 0 });
+      viewer.focus.set({ r, c: last });
+    }
+    return;
+  }
+  if (event.button !== 0) return;
+  take_focus(viewer);
+  if (!event.shiftKey) viewer.anchor.set({ r, c: 0 });
+  viewer.focus.set({ r, c: last });
+  drag(viewer, "row");
+}
+
+/** The pointer entering a cell while a drag runs extends the selection. */
+export function on_cell_enter(viewer: SpreadsheetViewer, r: number, c: number): void {
+  const kind = dragging.get(viewer);
+  if (!kind) return;
+  const focus = untracked(() => viewer.focus.get());
+  if (kind === "cell") viewer.focus.set({ r, c });
+  else if (kind === "col" && focus.c !== c) viewer.focus.set({ r: focus.r, c });
+  else if (kind === "row" && focus.r !== r) viewer.focus.set({ r, c: focus.c });
+}
+
+/** Drags a column's grip: screen pixels are scaled back by the zoom. */
+export function start_col_resize(viewer: SpreadsheetViewer, event: PointerEvent, c: number): void {
+  event.preventDefault();
+  event.stopPropagation();
+  const grip = event.target as Element;
+  const x0 = event.clientX;
+  const w0 = viewer.view().widths[c] ?? MIN_COL_WIDTH_PX;
+  const scale = viewer.pointer_scale();
+  grip.setPointerCapture?.(event.pointerId);
+  const move = (e: PointerEvent) => set_col_width(viewer, c, w0 + (e.clientX - x0) * scale);
+  const up = (e: PointerEvent) => {
+    if (grip.hasPointerCapture?.(e.pointerId)) grip.releasePointerCapture(e.pointerId);
+    grip.removeEventListener("pointermove", move as EventListener);
+    grip.removeEventListener("pointerup", up as EventListener);
+    grip.removeEventListener("pointercancel", up as EventListener);
+    viewer.fill_window(true);
+  };
+  grip.addEventListener("pointermove", move as EventListener);
+  grip.addEventListener("pointerup", up as EventListener);
+  grip.addEventListener("pointercancel", up as EventListener);
+}
+
+/** Drags a row's grip. */
+export function start_row_resize(viewer: SpreadsheetViewer, event: PointerEvent, r: number): void {
+  event.preventDefault();
+  event.stopPropagation();
+  const view = viewer.view();
+  const source = view.order[r];
+  if (source === undefined) return;
+  const grip = event.target as Element;
+  const y0 = event.clientY;
+  const h0 = view.heights[source] ?? MIN_ROW_HEIGHT_PX;
+  const scale = viewer.pointer_scale();
+  grip.setPointerCapture?.(event.pointerId);
+  const move = (e: PointerEvent) => set_row_height(viewer, r, h0 + (e.clientY - y0) * scale);
+  const up = (e: PointerEvent) => {
+    if (grip.hasPointerCapture?.(e.pointerId)) grip.releasePointerCapture(e.pointerId);
+    grip.removeEventListener("pointermove", move as EventListener);
+    grip.removeEventListener("pointerup", up as EventListener);
+    grip.removeEventListener("pointercancel", up as EventListener);
+    redraw_sizes(viewer);
+  };
+  grip.addEventListener("pointermove", move as EventListener);
+  grip.addEventListener("pointerup", up as EventListener);
+  grip.addEventListener("pointercancel", up as EventListener);
+}
+
+/** Sends a press on the grid to the cell, head or grip it landed on. */
+export function on_grid_pointer_down(viewer: SpreadsheetViewer, event: PointerEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  const col_head = target.closest("th.sheet-viewer__colhead");
+  if (col_head) {
+    const c = Number(col_head.getAttribute("data-col"));
+    if (target.closest(".sheet-viewer__col-grip")) {
+      if (event.button === 0) start_col_resize(viewer, event, c);
+      return;
+    }
+    on_col_head_down(viewer, event, c);
+    return;
+  }
+  const row = target.closest("tr[data-row]");
+  if (!row) return;
+  const r = Number(row.getAttribute("data-row"));
+  if (target.closest("th.sheet-viewer__rowhead")) {
+    if (target.closest(".sheet-viewer__row-grip")) {
+      if (event.button === 0) start_row_resize(viewer, event, r);
+      return;
+    }
+    on_row_head_down(viewer, event, r);
+    return;
+  }
+  const cell = target.closest("td[data-col]");
+  if (cell) on_cell_down(viewer, event, r, Number(cell.getAttribute("data-col")));
+}
+
+/** The pointer moving over the grid: only cells extend a drag, heads do not. */
+export function on_grid_pointer_over(viewer: SpreadsheetViewer, event: PointerEvent): void {
+  if (!dragging.get(viewer)) return;
+  const target = event.target instanceof Element ? event.target : null;
+  const cell = target?.closest("td[data-col]");
+  const row = cell?.closest("tr[data-row]");
+  if (!cell || !row) return;
+  on_cell_enter(viewer, Number(row.getAttribute("data-row")), Number(cell.getAttribute("data-col")));
+}
+
+/** A double click on a column's grip fits that column. */
+export function on_grip_double_click(viewer: SpreadsheetViewer, event: MouseEvent): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target?.closest(".sheet-viewer__col-grip")) return false;
+  const head = target.closest("th.sheet-viewer__colhead");
+  if (!head) return false;
+  event.preventDefault();
+  fit_column(viewer, Number(head.getAttribute("data-col")));
+  return true;
 }

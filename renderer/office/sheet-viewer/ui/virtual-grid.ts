@@ -19,6 +19,7 @@ import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { cell_title } from "./cell-paint";
 import { on_copy_event, on_keydown } from "./keyboard";
 import { open_column_menu } from "./column-menu";
+import { on_grid_pointer_down, on_grid_pointer_over, on_grip_double_click } from "./pointer-tools";
 
 /** The height the window is built for while the grid reports none (not laid out yet). */
 const FALLBACK_CLIENT_HEIGHT_PX = 600;
@@ -33,7 +34,8 @@ export function build_grid_element(viewer: SpreadsheetViewer): HTMLDivElement {
     class: "sheet-viewer__grid",
     tabindex: "0",
     onscroll: () => viewer.on_scroll(),
-    onpointerdown: (event: PointerEvent) => on_pointer_down(viewer, event),
+    onpointerdown: (event: PointerEvent) => on_grid_pointer_down(viewer, event),
+    onpointerover: (event: PointerEvent) => on_grid_pointer_over(viewer, event),
     ondblclick: (event: MouseEvent) => on_double_click(viewer, event),
     onkeydown: (event: KeyboardEvent) => on_keydown(viewer, event),
     oncopy: (event: ClipboardEvent) => on_copy_event(viewer, event),
@@ -519,25 +521,9 @@ export function sync_table_width(viewer: SpreadsheetViewer, view: SheetViewState
   viewer.table.style.width = lefts[sheet.col_count] + "px";
 }
 
-/** A pointer-down on a cell selects it; with Shift it extends the selection. A secondary press keeps a selection it lands in. */
-function on_pointer_down(viewer: SpreadsheetViewer, event: PointerEvent): void {
-  if (event.button !== 0 && event.button !== 2) return;
-  const target = event.target instanceof Element ? event.target.closest("td[data-col]") : null;
-  const row = target?.closest("tr[data-row]");
-  if (!target || !row) return;
-  const r = Number(row.getAttribute("data-row"));
-  const c = Number(target.getAttribute("data-col"));
-  if (event.button === 2) {
-    // The context menu acts on the selection it was opened in; outside it, on the clicked cell.
-    viewer.grid.focus({ preventScroll: true });
-    if (!rect_contains(viewer.rect(), r, c)) viewer.move_to(r, c, false);
-    return;
-  }
-  viewer.move_to(r, c, event.shiftKey);
-}
-
 /** A double click on a cell opens its editor with the text selected. */
 function on_double_click(viewer: SpreadsheetViewer, event: MouseEvent): void {
+  if (on_grip_double_click(viewer, event)) return;
   const target = event.target instanceof Element ? event.target.closest("td[data-col]") : null;
   const row = target?.closest("tr[data-row]");
   if (!target || !row || target.classList.contains("is-editing")) return;
