@@ -5,7 +5,7 @@
  */
 import { untracked } from "../../../foundation/signal";
 import { column_letters } from "../../sheet-model/references";
-import { FREEZE_CAP, MAX_COL_WIDTH_PX, MAX_ROW_HEIGHT_PX, MIN_COL_WIDTH_PX, MIN_ROW_HEIGHT_PX, clamp, rect_contains } from "../viewer-limits";
+import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, FREEZE_CAP, MAX_COL_WIDTH_PX, MAX_ROW_HEIGHT_PX, MIN_COL_WIDTH_PX, MIN_ROW_HEIGHT_PX, clamp, rect_contains } from "../viewer-limits";
 import { recompute_offsets } from "../view-state";
 import { measure_text } from "./cell-look-paint";
 import { fill } from "../../../foundation/translation";
@@ -222,7 +222,7 @@ export function start_col_resize(viewer: SpreadsheetViewer, event: PointerEvent,
   event.stopPropagation();
   const grip = event.target as Element;
   const x0 = event.clientX;
-  const w0 = viewer.view().widths[c] ?? MIN_COL_WIDTH_PX;
+  const w0 = viewer.view().widths[c] ?? DEFAULT_COL_WIDTH_PX;
   const scale = viewer.pointer_scale();
   grip.setPointerCapture?.(event.pointerId);
   const move = (e: PointerEvent) => set_col_width(viewer, c, w0 + (e.clientX - x0) * scale);
@@ -231,7 +231,8 @@ export function start_col_resize(viewer: SpreadsheetViewer, event: PointerEvent,
     grip.removeEventListener("pointermove", move as EventListener);
     grip.removeEventListener("pointerup", up as EventListener);
     grip.removeEventListener("pointercancel", up as EventListener);
-    viewer.fill_window(true);
+    // A press without a move (the first half of a double click) leaves the table as it is.
+    if (viewer.view().widths[c] !== w0) viewer.fill_window(true);
   };
   grip.addEventListener("pointermove", move as EventListener);
   grip.addEventListener("pointerup", up as EventListener);
@@ -247,7 +248,7 @@ export function start_row_resize(viewer: SpreadsheetViewer, event: PointerEvent,
   if (source === undefined) return;
   const grip = event.target as Element;
   const y0 = event.clientY;
-  const h0 = view.heights[source] ?? MIN_ROW_HEIGHT_PX;
+  const h0 = view.heights[source] ?? DEFAULT_ROW_HEIGHT_PX;
   const scale = viewer.pointer_scale();
   grip.setPointerCapture?.(event.pointerId);
   const move = (e: PointerEvent) => set_row_height(viewer, r, h0 + (e.clientY - y0) * scale);
@@ -256,7 +257,7 @@ export function start_row_resize(viewer: SpreadsheetViewer, event: PointerEvent,
     grip.removeEventListener("pointermove", move as EventListener);
     grip.removeEventListener("pointerup", up as EventListener);
     grip.removeEventListener("pointercancel", up as EventListener);
-    redraw_sizes(viewer);
+    if (view.heights[source] !== h0) redraw_sizes(viewer);
   };
   grip.addEventListener("pointermove", move as EventListener);
   grip.addEventListener("pointerup", up as EventListener);
