@@ -9,7 +9,7 @@ import { icon } from "../../../foundation/icon";
 import { untracked, type Readable } from "../../../foundation/signal";
 import { distinct_values, filter_change, filter_from_choice, natural_order, sort_change } from "../column-filters";
 import { close_overlay, show_panel } from "./overlay-menus";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 const text = (source: Readable<string>) => untracked(() => source.get());

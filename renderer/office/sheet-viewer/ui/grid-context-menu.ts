@@ -5,7 +5,7 @@
 import { mdiContentCopy, mdiSelectAll } from "@mdi/js";
 import { register_context_menu, type ContextMenuItem } from "../../../foundation/ui/context-menu";
 import { copy_selection } from "./keyboard";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 /** The entries, in menu order. */

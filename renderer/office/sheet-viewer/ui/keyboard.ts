@@ -7,7 +7,7 @@ import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
 import { COPY_ROW_CAP, DEFAULT_ROW_HEIGHT_PX } from "../viewer-limits";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 type Position = { r: number; c: number };

@@ -9,7 +9,7 @@ import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, FREEZE_CAP, MAX_COL_WIDTH_
 import { recompute_offsets } from "../view-state";
 import { measure_text } from "./cell-look-paint";
 import { fill } from "../../../foundation/translation";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { open_menu } from "./overlay-menus";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 

@@ -5,7 +5,7 @@
 import { h } from "../../../foundation/hyperscript";
 import { Computed, untracked } from "../../../foundation/signal";
 import { selection_stats, stats_line } from "../stats";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 /** Makes another sheet active with the selection back at A1; the active sheet's tab changes nothing. */

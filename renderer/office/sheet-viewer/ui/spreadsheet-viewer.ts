@@ -34,7 +34,7 @@ import * as editing from "./cell-editing";
 import * as bar from "./value-bar";
 import { install_grid_context_menu } from "./grid-context-menu";
 import { build_find_target } from "./grid-find";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 
 type Cell = { r: number; c: number };
 

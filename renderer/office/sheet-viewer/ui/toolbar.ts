@@ -15,7 +15,7 @@ import { office_host } from "../../editor/office-host";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
 import { fit_all_columns, open_freeze_menu } from "./pointer-tools";
 import { clear_all_filters } from "./column-menu";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 /** One group of tools: when it shows, and how it is built. */

@@ -18,7 +18,7 @@ import type { RefusalCode } from "../../sheet-formats/session-contract";
 import { FormulaEngine } from "../../sheet-model/formula-engine";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { MAX_SHEET_COLUMNS, type SheetComment, type WorkbookSheet } from "../../sheet-model/sheet-records";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { cancel_frame } from "./virtual-grid";
 import { build_value_bar } from "./value-bar";

@@ -14,7 +14,7 @@ import { column_letters } from "../../sheet-model/references";
 import { MAX_SHEET_COLUMNS, type SheetCell, type WorkbookSheet } from "../../sheet-model/sheet-records";
 import { plain_view, row_at, type SheetViewState } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, ROW_OVERSCAN_PX, cell_key, clamp, rect_contains } from "../viewer-limits";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { cell_title } from "./cell-paint";
 import { on_copy_event, on_keydown } from "./keyboard";
