@@ -70,6 +70,9 @@ export function build_find_target(viewer: SpreadsheetViewer): FindTarget & { hit
           if (!cell || cell.covered) continue;
           const source = cell_source(cell);
           if (source === "") continue;
+          // Most cells hold no hit: one test is cheaper than collecting an empty list of matches.
+          expression.lastIndex = 0;
+          if (!expression.test(source)) continue;
           const found = find_matches(source, expression, FIND_MATCH_LIMIT - hits.length);
           if (found.length === 0) continue;
           viewer.find_keys.add(key_of(r, c));
