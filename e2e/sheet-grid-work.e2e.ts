@@ -8,6 +8,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { screenshots, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
+import { open_sheet_fixture } from "./sheet-fixture.test-support";
 
 const ORIGIN = "http://localhost:61297";
 
@@ -34,12 +35,7 @@ const selection = () =>
   });
 const stats = () => page.locator(".sheet-viewer__stats").textContent();
 
-beforeEach(async () => {
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await page.goto(`${ORIGIN}/sheet-viewer.html`);
-  await page.locator("body[data-ready=true]").waitFor();
-  fixture.errors.splice(0);
-});
+beforeEach(() => open_sheet_fixture(page, fixture, ORIGIN));
 
 describe("selecting with the pointer", () => {
   it("drags over cells, extends with Shift, takes whole columns and rows, and a right click respects the selection", async () => {

@@ -216,52 +216,64 @@ export function on_cell_enter(viewer: SpreadsheetViewer, r: number, c: number): 
   else if (kind === "row" && focus.r !== r) viewer.focus.set({ r, c: focus.c });
 }
 
-/** Drags a column's grip: screen pixels are scaled back by the zoom. */
-export function start_col_resize(viewer: SpreadsheetViewer, event: PointerEvent, c: number): void {
+/**
+ * Follows a grip drag: the press is consumed, the grip captures the pointer, every move reports
+ * the distance from the press in unzoomed pixels, and the release (or a cancel) ends it.
+ */
+function track_grip(viewer: SpreadsheetViewer, event: PointerEvent, axis: "x" | "y", move: (distance: number) => void, done: () => void): void {
   event.preventDefault();
   event.stopPropagation();
   const grip = event.target as Element;
-  const x0 = event.clientX;
-  const w0 = viewer.view().widths[c] ?? DEFAULT_COL_WIDTH_PX;
+  const start = axis === "x" ? event.clientX : event.clientY;
   const scale = viewer.pointer_scale();
   grip.setPointerCapture?.(event.pointerId);
-  const move = (e: PointerEvent) => set_col_width(viewer, c, w0 + (e.clientX - x0) * scale);
-  const up = (e: PointerEvent) => {
-    if (grip.hasPointerCapture?.(e.pointerId)) grip.releasePointerCapture(e.pointerId);
-    grip.removeEventListener("pointermove", move as EventListener);
-    grip.removeEventListener("pointerup", up as EventListener);
-    grip.removeEventListener("pointercancel", up as EventListener);
-    // A press without a move (the first half of a double click) leaves the table as it is.
-    if (viewer.view().widths[c] !== w0) viewer.fill_window(true);
+  const on_move = (e: Event) => {
+    const p = e as PointerEvent;
+    move(((axis === "x" ? p.clientX : p.clientY) - start) * scale);
   };
-  grip.addEventListener("pointermove", move as EventListener);
-  grip.addEventListener("pointerup", up as EventListener);
-  grip.addEventListener("pointercancel", up as EventListener);
+  const on_up = (e: Event) => {
+    const id = (e as PointerEvent).pointerId;
+    if (grip.hasPointerCapture?.(id)) grip.releasePointerCapture(id);
+    grip.removeEventListener("pointermove", on_move);
+    grip.removeEventListener("pointerup", on_up);
+    grip.removeEventListener("pointercancel", on_up);
+    done();
+  };
+  grip.addEventListener("pointermove", on_move);
+  grip.addEventListener("pointerup", on_up);
+  grip.addEventListener("pointercancel", on_up);
+}
+
+/** Drags a column's grip: screen pixels are scaled back by the zoom. */
+export function start_col_resize(viewer: SpreadsheetViewer, event: PointerEvent, c: number): void {
+  const w0 = viewer.view().widths[c] ?? DEFAULT_COL_WIDTH_PX;
+  track_grip(
+    viewer,
+    event,
+    "x",
+    (dx) => set_col_width(viewer, c, w0 + dx),
+    () => {
+      // A press without a move (the first half of a double click) leaves the table as it is.
+      if (viewer.view().widths[c] !== w0) viewer.fill_window(true);
+    },
+  );
 }
 
 /** Drags a row's grip. */
 export function start_row_resize(viewer: SpreadsheetViewer, event: PointerEvent, r: number): void {
-  event.preventDefault();
-  event.stopPropagation();
   const view = viewer.view();
   const source = view.order[r];
   if (source === undefined) return;
-  const grip = event.target as Element;
-  const y0 = event.clientY;
   const h0 = view.heights[source] ?? DEFAULT_ROW_HEIGHT_PX;
-  const scale = viewer.pointer_scale();
-  grip.setPointerCapture?.(event.pointerId);
-  const move = (e: PointerEvent) => set_row_height(viewer, r, h0 + (e.clientY - y0) * scale);
-  const up = (e: PointerEvent) => {
-    if (grip.hasPointerCapture?.(e.pointerId)) grip.releasePointerCapture(e.pointerId);
-    grip.removeEventListener("pointermove", move as EventListener);
-    grip.removeEventListener("pointerup", up as EventListener);
-    grip.removeEventListener("pointercancel", up as EventListener);
-    if (view.heights[source] !== h0) redraw_sizes(viewer);
-  };
-  grip.addEventListener("pointermove", move as EventListener);
-  grip.addEventListener("pointerup", up as EventListener);
-  grip.addEventListener("pointercancel", up as EventListener);
+  track_grip(
+    viewer,
+    event,
+    "y",
+    (dy) => set_row_height(viewer, r, h0 + dy),
+    () => {
+      if (view.heights[source] !== h0) redraw_sizes(viewer);
+    },
+  );
 }
 
 /** Sends a press on the grid to the cell, head or grip it landed on. */
