@@ -414,6 +414,16 @@ function covered_cell_keys(session: XlsxSession, sheet: number): string[] {
   return out;
 }
 
+/** The generated text when it parses again; a save never stores a worksheet no program could read. */
+export function checked_worksheet_text(path: string, text: string): string {
+  try {
+    parse_ooxml(text);
+  } catch {
+    throw new Error(`Refusing to save: the generated ${path} is not valid XML.`);
+  }
+  return text;
+}
+
 function formula_count(doc: XmlDocument): number {
   return descendants_named(doc, SHEET_MAIN_NS, "f").length;
 }
@@ -493,12 +503,7 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
     if (comments.size > 0 || threads.size > 0) write_comments(session, state, doc, comments, threads);
     const page = session.pages.get(sheet);
     if (page) write_page_setup(doc, page);
-    const text = serialize_ooxml(doc, true);
-    try {
-      parse_ooxml(text);
-    } catch {
-      throw new Error(`Refusing to save: the generated ${state.path} is not valid XML.`);
-    }
+    const text = checked_worksheet_text(state.path, serialize_ooxml(doc, true));
     pkg.replace(state.path, unchanged(state, text) ? null : text);
   });
   if (ops.length > 0) shift_defined_names(pkg, session.original(WORKBOOK_PART), ops, names);
