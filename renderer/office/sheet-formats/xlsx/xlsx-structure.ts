@@ -245,8 +245,11 @@ function shift_dimension(doc: XmlDocument, context: StructureContext): void {
   dimension.setAttribute("ref", `${reference_of(area.r, area.c)}:${reference_of(end.r, end.c)}`);
 }
 
+/** Whether an area list is one area of one cell ("A1" or "A1:A1"). */
 function single_cell(text: string): boolean {
-  return !text.includes(":");
+  const parts = text.trim().split(/\s+/);
+  const area = parts.length === 1 ? area_from_ref(parts[0]!, 0) : null;
+  return area !== null && area.rows === 1 && area.cols === 1;
 }
 
 function shift_area_attributes(doc: XmlDocument, context: StructureContext): void {
