@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { sales_xlsx } from "../../../../devserver/office-samples";
 import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../../package/hostile-input.test-support";
 import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support";
 import { read_workbook } from "../../sheet-model/workbook-import";
@@ -196,3 +198,25 @@ describe("blockers", () => {
     expect(session.structure_refusal({ sheet: 0, axis: "row", kind: "remove", at: 0, count: 1 })).toBe(code);
   });
 });
+
+describe("the demo workbook", () => {
+  it("opens with two sheets whose rows, columns and tabs may change, with its sums, merged title and frozen row", async () => {
+    const bytes = sales_xlsx();
+    const sheets = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    const session = (await open_sheet_session(bytes, "xlsx", sheets, "de-DE")) as XlsxSession;
+    expect(session.sheet_names()).toEqual(["Tabelle1", "Tabelle2"]);
+    expect(session.structure_refusal({ sheet: 0, axis: "row", kind: "insert", at: 1, count: 1 })).toBeNull();
+    expect(session.sheet_tab_refusal({ kind: "add", name: "Tabelle3" })).toBeNull();
+    expect(session.current_merges(1)).toEqual([{ sheet: 1, r: 0, c: 0, rows: 1, cols: 2 }]);
+    expect(sheets[0]!.rows[1]![4]).toMatchObject({ kind: "number", value: 3650 });
+    expect(session.sheets[0]!.source).toMatch(/<pane ySplit="1"[^>]*state="frozen"\/>/);
+    expect_loaded(await session.serialize(), bytes);
+  });
+});
+
+function expect_loaded(saved: Uint8Array, loaded: Uint8Array): void {
+  expect(Buffer.from(saved).length).toBeGreaterThan(0);
+  const a = unzipSync(saved);
+  const b = unzipSync(loaded);
+  for (const path of Object.keys(b)) expect(Buffer.from(a[path]!).equals(Buffer.from(b[path]!)), path).toBe(true);
+}
