@@ -91,7 +91,10 @@ export interface WorksheetState {
   vml: string | null;
   threaded: string | null;
   protected: boolean;
-  structure_blocker: RefusalCode | null;
+  /** Why row and column changes cannot follow this sheet, or null; worked out on first use. */
+  readonly structure_blocker: RefusalCode | null;
+  /** Whether the sheet holds a formula the formula reader cannot read; worked out on first use. */
+  readonly unreadable: boolean;
 }
 
 /** A chart operation this session cannot perform yet; the viewer offers none without the operation. */
@@ -216,6 +219,21 @@ export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | nu
 export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: string, source: string, doc: XmlDocument, index: number): WorksheetState {
   const cells = cell_elements(doc);
   const shared = read_shared_formulas(cells);
+  // Reading every formula is most of an opening's work; only row, column and sheet-tab checks need it.
+  let blockers: { structure: RefusalCode | null; unreadable: boolean } | null = null;
+  const blockers_of = () => {
+    if (blockers) return blockers;
+    const structure = worksheet_structure_blocker(doc, shared, pkg.sheet_relationship_types(path));
+    // A sheet without blocker had every formula read by the blocker; one that stopped early is read again.
+    const unreadable =
+      structure === "unreadable_formula" ||
+      (structure !== null &&
+        descendants_named(doc, SHEET_MAIN_NS, "f").some((f) => {
+          const text = (f.textContent ?? "").trim();
+          return text !== "" && !readable_formula(text);
+        }));
+    return (blockers = { structure, unreadable });
+  };
   return {
     path,
     name,
@@ -230,7 +248,12 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
     vml: related_part_of_type(pkg, path, VML_DRAWING_REL_TYPE),
     threaded: related_part_of_type(pkg, path, THREADED_COMMENTS_REL_TYPE),
     protected: sheet_child(doc.documentElement, "sheetProtection") !== null,
-    structure_blocker: worksheet_structure_blocker(doc, shared, pkg.sheet_relationship_types(path)),
+    get structure_blocker() {
+      return blockers_of().structure;
+    },
+    get unreadable() {
+      return blockers_of().unreadable;
+    },
   };
 }
 
@@ -291,8 +314,9 @@ export class XlsxSession implements SheetSession {
     this.log = new StructureLog([...maps, this.merges]);
     let formulas = false;
     loaded.forEach((sheet, index) => {
-      if (descendants_named(sheet.doc, SHEET_MAIN_NS, "f").length > 0) formulas = true;
-      this.sheets.push(read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index));
+      const state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
+      if (!formulas) for (const cell of state.cells.values()) if (sheet_child(cell, "f")) (formulas = true);
+      this.sheets.push(state);
     });
     this.has_formulas = formulas;
     this.package_blocker = workbook_package_blocker(pkg);
@@ -615,14 +639,7 @@ export class XlsxSession implements SheetSession {
   /** The package blocker, else "unreadable_formula" when any worksheet holds a formula the reader cannot read. */
   workbook_blocker(): RefusalCode | null {
     if (this.package_blocker) return this.package_blocker;
-    for (const state of this.sheets) {
-      for (const cell of state.cells.values()) {
-        const f = sheet_child(cell, "f");
-        const text = (f?.textContent ?? "").trim();
-        if (text !== "" && !readable_formula(text)) return "unreadable_formula";
-      }
-    }
-    return null;
+    return this.sheets.some((state) => state.unreadable) ? "unreadable_formula" : null;
   }
 
   structure_refusal(op: StructureOp): RefusalCode | null {
