@@ -7,6 +7,7 @@ import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support";
 import { read_workbook } from "../../sheet-model/workbook-import";
 import { build_xlsx } from "../../sheet-model/workbook-fixture.test-support";
 import { open_sheet_session } from "../open-sheet-session";
+import { session_contract_suite } from "../session-contract.test-support";
 import type { SheetThread } from "../cell-records";
 import { session_of, session_of_parts, saved_cells, workbook_parts } from "./xlsx-session.test-support";
 import { open_xlsx_session, XlsxSession } from "./xlsx-session";
@@ -220,3 +221,20 @@ function expect_loaded(saved: Uint8Array, loaded: Uint8Array): void {
   const b = unzipSync(loaded);
   for (const path of Object.keys(b)) expect(Buffer.from(a[path]!).equals(Buffer.from(b[path]!)), path).toBe(true);
 }
+
+session_contract_suite("the XLSX session", async () => ({
+  session: await session_of({
+    cells: [
+      { ref: "A1", text: "Name" },
+      { ref: "B1", text: "Wert" },
+      { ref: "A2", text: "a" },
+      { ref: "B2", number: 2 },
+      { ref: "A3", text: "b" },
+      { ref: "B3", number: 3 },
+      { ref: "B4", number: 5, formula: "B2+B3" },
+      { ref: "C5", number: 0 },
+    ],
+  }),
+  value_cell: { sheet: 0, r: 1, c: 0 },
+  formula_cell: { sheet: 0, r: 3, c: 1 },
+}));
