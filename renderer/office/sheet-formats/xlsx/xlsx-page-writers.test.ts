@@ -2,25 +2,12 @@
 import { describe, expect, it } from "vitest";
 import { parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml";
 import type { PageForm, SheetPrintRanges } from "../../sheet-model/page-records";
+import { PAGE_FORM } from "./xlsx-session.test-support";
 import { inch_text, print_ranges_need_no_write, write_page_setup, write_print_range_names } from "./xlsx-page-writers";
 
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 
-const FORM: PageForm = {
-  paper: "a4",
-  paper_mm: null,
-  orientation: "portrait",
-  margins: { top: 0.75, bottom: 0.75, left: 0.7, right: 0.7, header: 0.3, footer: 0.3 },
-  fit_to_page: false,
-  scale: 100,
-  fit_width: 1,
-  fit_height: 1,
-  fit_pages: 1,
-  gridlines: false,
-  headings: false,
-  centered_h: false,
-  centered_v: false,
-};
+const FORM = PAGE_FORM;
 
 function written(children: string, form: Partial<PageForm>): string {
   const doc = parse_ooxml(`<worksheet xmlns="${MAIN}">${children}</worksheet>`);

@@ -51,6 +51,11 @@ export const WORKSHEET_CHILD_ORDER: readonly string[] = Object.freeze([
   "extLst",
 ]);
 
+/** The worksheet children that stand after `local`, with the legacy drawings the order leaves out. */
+export function worksheet_children_after(local: string): readonly string[] {
+  return Object.freeze([...WORKSHEET_CHILD_ORDER.slice(WORKSHEET_CHILD_ORDER.indexOf(local) + 1), "legacyDrawing", "legacyDrawingHF"]);
+}
+
 /** The order of the workbook's children, for placing a new definedNames. */
 export const WORKBOOK_CHILD_ORDER: readonly string[] = Object.freeze([
   "fileVersion",

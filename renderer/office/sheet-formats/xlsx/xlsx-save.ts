@@ -6,7 +6,7 @@
  */
 import { HyperlinkRelationships } from "../../ooxml/hyperlink-relationships";
 import { ooxml_relative_path, rels_path } from "../../ooxml/ooxml-package";
-import { parse_ooxml, PKG_REL_NS, R_NS, serialize_ooxml } from "../../ooxml/ooxml-xml";
+import { parse_ooxml, parse_ooxml_or_null, PKG_REL_NS, R_NS, serialize_ooxml } from "../../ooxml/ooxml-xml";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref } from "../../sheet-model/borders-merges";
 import { format_code_for_spec } from "../../sheet-model/number-format-codes";
@@ -42,7 +42,7 @@ import {
   XlsxPersonList,
   XlsxThreadedComments,
 } from "./threaded-comments";
-import { print_ranges_need_no_write, write_page_setup, write_print_range_names } from "./xlsx-page-writers";
+import { print_ranges_need_no_write, worksheet_children_after, write_page_setup, write_print_range_names } from "./xlsx-page-writers";
 import type { WorksheetState, XlsxSession } from "./xlsx-session";
 import { apply_op_to_worksheet, shift_defined_names, unshare_formulas, worksheet_cells, write_merge_op } from "./xlsx-structure";
 
@@ -50,28 +50,7 @@ import { apply_op_to_worksheet, shift_defined_names, unshare_formulas, worksheet
 export const EMPTY_RELATIONSHIPS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<Relationships xmlns="${PKG_REL_NS}"/>`;
 
 /** The worksheet children a new hyperlinks element goes before. */
-export const AFTER_HYPERLINKS: readonly string[] = Object.freeze([
-  "printOptions",
-  "pageMargins",
-  "pageSetup",
-  "headerFooter",
-  "rowBreaks",
-  "colBreaks",
-  "customProperties",
-  "cellWatches",
-  "ignoredErrors",
-  "smartTags",
-  "drawing",
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "drawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-]);
+export const AFTER_HYPERLINKS: readonly string[] = worksheet_children_after("hyperlinks");
 
 const RID = /^rId(\d+)$/;
 
@@ -383,14 +362,8 @@ export function write_comments(
 export function write_print_ranges(session: XlsxSession, names: readonly string[]): void {
   if (session.print_ranges.size === 0) return;
   const pkg = session.pkg;
-  const text = pkg.text(WORKBOOK_PART);
-  if (text === null) return;
-  let doc: XmlDocument;
-  try {
-    doc = parse_ooxml(text);
-  } catch {
-    return;
-  }
+  const doc = parse_ooxml_or_null(pkg.text(WORKBOOK_PART));
+  if (!doc) return;
   let changed = false;
   for (const [sheet, ranges] of session.print_ranges) {
     const name = names[sheet];

@@ -5,6 +5,7 @@ import type { PageForm } from "../../sheet-model/page-records.ts";
 import type { SheetThread } from "../cell-records.ts";
 import { ods_book } from "../test-workbooks.test-support.ts";
 import { open_xlsx_session } from "./xlsx-session.ts";
+import { PAGE_FORM } from "./xlsx-session.test-support.ts";
 
 afterAll(() => remove_soffice_profile());
 
@@ -17,21 +18,7 @@ async function first_sheet_csv(bytes: Uint8Array): Promise<string[]> {
     .filter((line) => line !== "");
 }
 
-const PAGE: PageForm = {
-  paper: "a4",
-  paper_mm: null,
-  orientation: "landscape",
-  margins: { top: 0.75, bottom: 0.75, left: 0.7, right: 0.7, header: 0.3, footer: 0.3 },
-  fit_to_page: false,
-  scale: 90,
-  fit_width: 1,
-  fit_height: 1,
-  fit_pages: 1,
-  gridlines: false,
-  headings: false,
-  centered_h: false,
-  centered_v: false,
-};
+const PAGE: PageForm = { ...PAGE_FORM, orientation: "landscape", scale: 90 };
 
 describe("LibreOffice reads a workbook it wrote after the XLSX session edited it", () => {
   it("keeps an added sheet, then values, formulas with results, a merge, a row insert, a column removal, notes, a link and page setup", async () => {

@@ -5,10 +5,28 @@
 import { strFromU8, unzipSync } from "fflate";
 import { parse_ooxml } from "../../ooxml/ooxml-xml";
 import type { XmlDocument } from "../../package/xml-adapter";
+import type { PageForm } from "../../sheet-model/page-records";
 import { build_xlsx, workbook_parts, zip_parts, type FixtureSheet, type FixtureWorkbook } from "../../sheet-model/workbook-fixture.test-support";
 import { open_xlsx_session, type XlsxSession } from "./xlsx-session";
 
 export { workbook_parts, zip_parts };
+
+/** A page form as the dialog gives it: A4 portrait at 100 %, the usual margins, no options. */
+export const PAGE_FORM: PageForm = Object.freeze({
+  paper: "a4",
+  paper_mm: null,
+  orientation: "portrait",
+  margins: { top: 0.75, bottom: 0.75, left: 0.7, right: 0.7, header: 0.3, footer: 0.3 },
+  fit_to_page: false,
+  scale: 100,
+  fit_width: 1,
+  fit_height: 1,
+  fit_pages: 1,
+  gridlines: false,
+  headings: false,
+  centered_h: false,
+  centered_v: false,
+});
 
 /** Part path to its bytes. */
 export function unzip_parts(bytes: Uint8Array): Record<string, Uint8Array> {

@@ -12,7 +12,6 @@ import { area_from_ref, same_area, type MergeOp } from "../../sheet-model/border
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style";
 import type { FormulaResult } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
-import { parse_formula } from "../../sheet-model/formula-syntax";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
 import { parse_a1_cell, type CellAddress, type CellArea } from "../../sheet-model/references";
@@ -60,19 +59,18 @@ import { XlsxNumberFormats } from "./number-formats";
 import { sheet_child, sheet_children } from "./sheet-xml";
 import { PERSON_REL_TYPE, read_sheet_comments, THREADED_COMMENTS_REL_TYPE } from "./threaded-comments";
 import { invalidate_calc_chain, serialize_xlsx_session } from "./xlsx-save";
-import { add_workbook_sheet, apply_op_to_worksheet, read_shared_formulas, remove_workbook_sheet, type SharedFormula } from "./xlsx-structure";
+import {
+  add_workbook_sheet,
+  apply_op_to_worksheet,
+  AREA_ATTRIBUTES,
+  read_shared_formulas,
+  readable_formula,
+  remove_workbook_sheet,
+  type SharedFormula,
+  worksheet_cells,
+} from "./xlsx-structure";
 
 const TAG = "[XlsxSession]";
-
-/** Worksheet elements whose attribute holds a list of areas the structure changes move. */
-export const AREA_ATTRIBUTES: readonly { element: string; attribute: string }[] = Object.freeze([
-  { element: "mergeCell", attribute: "ref" },
-  { element: "hyperlink", attribute: "ref" },
-  { element: "conditionalFormatting", attribute: "sqref" },
-  { element: "dataValidation", attribute: "sqref" },
-  { element: "autoFilter", attribute: "ref" },
-  { element: "sortState", attribute: "ref" },
-]);
 
 /** One worksheet as the session sees it: the loaded text, and the current document with the recorded row and column changes applied. */
 export interface WorksheetState {
@@ -104,28 +102,9 @@ export type XlsxChartOperations = Partial<{
   remove_chart(ref: DrawingRef): void;
 }>;
 
-/** Whether the formula reader reads the text. */
-export function readable_formula(text: string): boolean {
-  try {
-    parse_formula(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The cells by A1 reference, in document order. */
-export function cell_elements(doc: XmlDocument): Map<string, XmlElement> {
-  const cells = new Map<string, XmlElement>();
-  const data = sheet_child(doc.documentElement, "sheetData");
-  for (const row of sheet_children(data, "row")) {
-    for (const cell of sheet_children(row, "c")) {
-      const ref = cell.getAttribute("r");
-      if (ref !== null) cells.set(ref.toUpperCase().replace(/\$/g, ""), cell);
-    }
-  }
-  return cells;
-}
+export const cell_elements = worksheet_cells;
 
 /** Bounding box of the cells the file states: 1 + the largest row and column. */
 export function cell_extent(cells: Map<string, XmlElement>): { rows: number; cols: number } {
@@ -298,6 +277,8 @@ export class XlsxSession implements SheetSession {
   readonly claimed = new Map<string, string>();
   /** Part path to its text as the session first read it; null for a part that was missing. */
   readonly pristine = new Map<string, string | null>();
+  /** The worksheets parsed at opening, for the read passes that follow it; dropped after them. */
+  private _opened: Map<number, XmlDocument> | null = new Map();
   /** The package's parts and order as loaded: every save starts from them. */
   readonly base: { order: string[]; parts: Map<string, unknown> };
 
@@ -315,8 +296,9 @@ export class XlsxSession implements SheetSession {
     let formulas = false;
     loaded.forEach((sheet, index) => {
       const state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
-      if (!formulas) for (const cell of state.cells.values()) if (sheet_child(cell, "f")) (formulas = true);
+      formulas ||= [...state.cells.values()].some((cell) => sheet_child(cell, "f") !== null);
       this.sheets.push(state);
+      this._opened?.set(index, sheet.doc);
     });
     this.has_formulas = formulas;
     this.package_blocker = workbook_package_blocker(pkg);
@@ -337,6 +319,14 @@ export class XlsxSession implements SheetSession {
   // Read passes
 
   read_styles(sheets: WorkbookSheet[]): void {
+    try {
+      this._read_styles(sheets);
+    } finally {
+      this._opened = null;
+    }
+  }
+
+  private _read_styles(sheets: WorkbookSheet[]): void {
     const theme_path = this.pkg.relationships(WORKBOOK_PART).find((rel) => rel.type.endsWith("/theme") && rel.target !== null)?.target ?? "xl/theme/theme1.xml";
     const reader = new XlsxStyleReader(this.pkg.text(STYLES_PART), this.pkg.text(theme_path));
     if (reader.cell_xfs.length === 0 && reader.dxfs.length === 0) return;
@@ -346,7 +336,7 @@ export class XlsxSession implements SheetSession {
       if (!sheet) return;
       let document: XmlDocument;
       try {
-        document = parse_ooxml(state.source);
+        document = this._opened?.get(index) ?? parse_ooxml(state.source);
         apply_xlsx_cell_styles(document, reader, sheet);
       } catch {
         return;
@@ -653,6 +643,8 @@ export class XlsxSession implements SheetSession {
     const code = this.structure_refusal(op);
     if (code) throw structure_change_refused(code);
     const point = this.log.record({ ...op });
+    // The opening's trees stand for the sources only while no change is recorded.
+    this._opened = null;
     const target = this.sheets[op.sheet]!.name;
     for (const [sheet, inner] of this.edits) {
       const home = this.sheets[sheet]?.name ?? target;

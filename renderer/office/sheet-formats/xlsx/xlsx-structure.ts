@@ -3,7 +3,7 @@
  * session records operations while the user works; these routines apply them to the worksheet
  * parts as loaded, at every save and whenever the session rebuilds its view of a sheet.
  */
-import { parse_ooxml, serialize_ooxml, R_NS } from "../../ooxml/ooxml-xml";
+import { parse_ooxml_or_null, serialize_ooxml, R_NS } from "../../ooxml/ooxml-xml";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref, area_to_a1, same_area, type MergeOp } from "../../sheet-model/borders-merges";
 import { parse_formula, print_a1_formula, shift_formula } from "../../sheet-model/formula-syntax";
@@ -19,6 +19,7 @@ import {
 } from "../../sheet-model/structure-ops";
 import { SHEET_MAIN_NS, WORKBOOK_PART, WORKSHEET_CONTENT_TYPE, type WorkbookPackage } from "../../sheet-model/workbook-package";
 import { refresh_row_spans } from "./cell-writers";
+import { worksheet_children_after } from "./xlsx-page-writers";
 import { create_sheet_element, element_children, sheet_child, sheet_children } from "./sheet-xml";
 
 /** The worksheet relationship from the workbook part. */
@@ -30,41 +31,17 @@ export const EMPTY_WORKSHEET =
   `<worksheet xmlns="${SHEET_MAIN_NS}" xmlns:r="${R_NS}"><dimension ref="A1"/><sheetData/></worksheet>`;
 
 /** The worksheet children a new mergeCells goes before. */
-export const AFTER_MERGE_CELLS: readonly string[] = Object.freeze([
-  "phoneticPr",
-  "conditionalFormatting",
-  "dataValidations",
-  "hyperlinks",
-  "printOptions",
-  "pageMargins",
-  "pageSetup",
-  "headerFooter",
-  "rowBreaks",
-  "colBreaks",
-  "customProperties",
-  "cellWatches",
-  "ignoredErrors",
-  "smartTags",
-  "drawing",
-  "legacyDrawing",
-  "legacyDrawingHF",
-  "drawingHF",
-  "picture",
-  "oleObjects",
-  "controls",
-  "webPublishItems",
-  "tableParts",
-  "extLst",
-]);
+export const AFTER_MERGE_CELLS: readonly string[] = worksheet_children_after("mergeCells");
 
-const AREA_ATTRIBUTES: readonly { element: string; attribute: string }[] = [
+/** Worksheet elements whose attribute holds a list of areas the structure changes move. */
+export const AREA_ATTRIBUTES: readonly { element: string; attribute: string }[] = Object.freeze([
   { element: "mergeCell", attribute: "ref" },
   { element: "hyperlink", attribute: "ref" },
   { element: "conditionalFormatting", attribute: "sqref" },
   { element: "dataValidation", attribute: "sqref" },
   { element: "autoFilter", attribute: "ref" },
   { element: "sortState", attribute: "ref" },
-];
+]);
 
 /** The master of a shared-formula group. */
 export interface SharedFormula {
@@ -77,7 +54,8 @@ export interface SharedFormula {
   readable: boolean;
 }
 
-function readable(text: string): boolean {
+/** Whether the formula reader reads the text. */
+export function readable_formula(text: string): boolean {
   try {
     parse_formula(text);
     return true;
@@ -95,7 +73,7 @@ export function read_shared_formulas(cells: Map<string, XmlElement>): Map<string
     const si = f.getAttribute("si");
     const source = (f.textContent ?? "").trim();
     if (si === null || source === "") continue;
-    out.set(si, { ref, range: f.getAttribute("ref"), source, readable: readable(source) });
+    out.set(si, { ref, range: f.getAttribute("ref"), source, readable: readable_formula(source) });
   }
   return out;
 }
@@ -400,13 +378,8 @@ export function remove_workbook_sheet(pkg: WorkbookPackage, index: number): void
 
 /** Re-prints every defined name through the recorded operations; the workbook part as first read is the base. */
 export function shift_defined_names(pkg: WorkbookPackage, original: string | null, ops: readonly StructureOp[], names: readonly string[]): void {
-  if (original === null) return;
-  let doc: XmlDocument;
-  try {
-    doc = parse_ooxml(original);
-  } catch {
-    return;
-  }
+  const doc = parse_ooxml_or_null(original);
+  if (!doc) return;
   let changed = false;
   for (const defined of descendants_named(doc, SHEET_MAIN_NS, "definedName")) {
     const original_text = (defined.textContent ?? "").trim();
