@@ -213,6 +213,19 @@ describe("the demo workbook", () => {
     expect(session.sheets[0]!.source).toMatch(/<pane ySplit="1"[^>]*state="frozen"\/>/);
     expect_loaded(await session.serialize(), bytes);
   });
+
+  it("gives the shown sheets the file's cell styles and notes", async () => {
+    const bytes = build_xlsx({ sheets: [{ name: "T", cells: [{ ref: "A1", number: 1 }], comments: [{ ref: "A1", author: "Ada", text: "Notiz" }] }] });
+    const noted = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    const session = await open_xlsx_session(bytes);
+    session.read_comments(noted);
+    expect(noted[0]!.rows[0]![0]!.comment?.notes[0]?.paragraphs).toEqual(["Notiz"]);
+    const sales = sales_xlsx();
+    const sheets = await read_workbook(sales, { extension: "xlsx", locale: "de-DE" });
+    (await open_xlsx_session(sales)).read_styles(sheets);
+    expect(sheets[0]!.rows[0]![0]!.style).toMatchObject({ bold: true, color: "#ffffff", background: "#2f5597" });
+    expect(sheets[1]!.rows[0]![0]!.style).toMatchObject({ bold: true });
+  });
 });
 
 function expect_loaded(saved: Uint8Array, loaded: Uint8Array): void {
