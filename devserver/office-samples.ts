@@ -2,9 +2,10 @@
  * The office sample files of the demo data, written as text here so that every byte of them
  * can be read in review: a letter in Rich Text with a heading, character formats, accented
  * letters, a link, a footnote, a comment and a footer with the page number; and a presentation
- * of three slides (a title, a bulleted list with a picture, a table), zipped at seed time; and a
- * workbook of two sheets (a sales table with a sum column and a frozen header, and a summary
- * under a merged title), zipped at seed time too.
+ * of three slides (a title, a bulleted list with a picture, a table), zipped at seed time, once
+ * as PowerPoint and once as OpenDocument presentation; and a workbook of two sheets (a sales
+ * table with a sum column and a frozen header, and a summary under a merged title), zipped at
+ * seed time too.
  */
 import { strToU8, zipSync } from "fflate";
 import { sample_png } from "./word-samples";
@@ -205,6 +206,114 @@ export function presentation_pptx(): Uint8Array {
   });
 }
 
+/** The id of "Global/Beispiele/Präsentation.odp". */
+export const SEED_PRESENTATION_ODP_ID = "c3a7e5d2-6b1f-5e48-9a0c-2d8f4b6e1a93";
+
+const ODF_ROOT_NS = [
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
+  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+  'xmlns:xlink="http://www.w3.org/1999/xlink"',
+  'xmlns:dc="http://purl.org/dc/elements/1.1/"',
+  'xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"',
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
+  'xmlns:smil="urn:oasis:names:tc:opendocument:xmlns:smil-compatible:1.0"',
+  'xmlns:anim="urn:oasis:names:tc:opendocument:xmlns:animation:1.0"',
+  'xmlns:loext="urn:org:documentfoundation:names:experimental:office:xmlns:loext:1.0"',
+  'xmlns:officeooo="http://openoffice.org/2009/office"',
+].join(" ");
+
+const ODF_HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n';
+
+const ODP_STYLES =
+  `${ODF_HEAD}<office:document-styles ${ODF_ROOT_NS} office:version="1.3">` +
+  "<office:font-face-decls/><office:styles>" +
+  '<style:default-style style:family="graphic"><style:graphic-properties svg:stroke-color="#3465a4" draw:fill-color="#729fcf"/><style:paragraph-properties style:writing-mode="lr-tb"/><style:text-properties fo:language="de" fo:country="DE"/></style:default-style>' +
+  '<style:style style:name="standard" style:family="graphic"><style:graphic-properties draw:stroke="solid" draw:fill="solid"/><style:text-properties fo:font-size="18pt"/></style:style>' +
+  "</office:styles><office:automatic-styles>" +
+  '<style:page-layout style:name="PM1"><style:page-layout-properties fo:margin-top="0cm" fo:margin-bottom="0cm" fo:margin-left="0cm" fo:margin-right="0cm" fo:page-width="28cm" fo:page-height="15.75cm" style:print-orientation="landscape"/></style:page-layout>' +
+  '<style:style style:name="Mdp1" style:family="drawing-page"><style:drawing-page-properties draw:background-size="full" draw:fill="solid" draw:fill-color="#ffffff"/></style:style>' +
+  '<style:style style:name="Standard-title" style:family="presentation"><style:graphic-properties draw:stroke="none" draw:fill="none" draw:textarea-vertical-align="middle"/><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:font-size="40pt" fo:color="#1f3864"/></style:style>' +
+  '<style:style style:name="Standard-subtitle" style:family="presentation"><style:graphic-properties draw:stroke="none" draw:fill="none"/><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:font-size="24pt"/></style:style>' +
+  '<style:style style:name="Standard-outline1" style:family="presentation"><style:graphic-properties draw:stroke="none" draw:fill="none"/><style:text-properties fo:font-size="26pt"/></style:style>' +
+  "</office:automatic-styles><office:master-styles>" +
+  '<style:master-page style:name="Standard" style:page-layout-name="PM1" draw:style-name="Mdp1">' +
+  '<draw:frame presentation:style-name="Standard-title" draw:layer="backgroundobjects" svg:width="25.2cm" svg:height="2.6cm" svg:x="1.4cm" svg:y="0.6cm" presentation:class="title" presentation:placeholder="true"><draw:text-box/></draw:frame>' +
+  '<draw:frame presentation:style-name="Standard-outline1" draw:layer="backgroundobjects" svg:width="25.2cm" svg:height="10.5cm" svg:x="1.4cm" svg:y="3.6cm" presentation:class="outline" presentation:placeholder="true"><draw:text-box/></draw:frame>' +
+  '<draw:frame draw:layer="backgroundobjects" svg:width="8cm" svg:height="1cm" svg:x="10cm" svg:y="14.5cm" presentation:class="footer"><draw:text-box/></draw:frame>' +
+  '<draw:frame draw:layer="backgroundobjects" svg:width="6cm" svg:height="1cm" svg:x="21cm" svg:y="14.5cm" presentation:class="page-number"><draw:text-box/></draw:frame>' +
+  "</style:master-page></office:master-styles></office:document-styles>";
+
+function odp_frame(klass: string, style: string, box: string, inner: string): string {
+  return `<draw:frame presentation:style-name="${style}" draw:layer="layout" ${box} presentation:class="${klass}"><draw:text-box>${inner}</draw:text-box></draw:frame>`;
+}
+
+const ODP_TITLE_BOX = 'svg:width="25.2cm" svg:height="2.6cm" svg:x="1.4cm" svg:y="0.6cm"';
+
+const ODP_CELLS: readonly (readonly string[])[] = [
+  ["Quartal", "Umsatz", "Kunden"],
+  ["Q1", "120 T€", "48"],
+  ["Q2", "135 T€", "52"],
+];
+
+const ODP_TABLE =
+  '<draw:frame draw:name="Tabelle" draw:layer="layout" svg:width="18cm" svg:height="4.5cm" svg:x="5cm" svg:y="5cm"><table:table>' +
+  '<table:table-column table:number-columns-repeated="3"/>' +
+  ODP_CELLS.map((row) => `<table:table-row>${row.map((cell) => `<table:table-cell office:value-type="string"><text:p>${cell}</text:p></table:table-cell>`).join("")}</table:table-row>`).join("") +
+  "</table:table></draw:frame>";
+
+const ODP_CONTENT =
+  `${ODF_HEAD}<office:document-content ${ODF_ROOT_NS} office:version="1.3"><office:automatic-styles>` +
+  '<style:style style:name="dp1" style:family="drawing-page"><style:drawing-page-properties presentation:display-footer="true" presentation:display-page-number="true" presentation:display-date-time="false"/></style:style>' +
+  '<style:style style:name="gr1" style:family="graphic" style:parent-style-name="standard"><style:graphic-properties draw:stroke="none" draw:fill="none"/></style:style>' +
+  '<style:style style:name="P1" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:font-size="44pt" fo:font-weight="bold" fo:color="#1f3864"/></style:style>' +
+  '<style:style style:name="P2" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:font-size="24pt" fo:color="#44546a"/></style:style>' +
+  '<style:style style:name="P3" style:family="paragraph"><style:text-properties fo:font-size="36pt" fo:color="#1f3864"/></style:style>' +
+  '<style:style style:name="P4" style:family="paragraph"><style:text-properties fo:font-size="24pt"/></style:style>' +
+  "</office:automatic-styles><office:body><office:presentation>" +
+  '<presentation:footer-decl presentation:name="ftr1">Orvo Beispiele</presentation:footer-decl>' +
+  '<draw:page draw:name="Titel" draw:style-name="dp1" draw:master-page-name="Standard" presentation:use-footer-name="ftr1">' +
+  odp_frame("title", "Standard-title", 'svg:width="25.2cm" svg:height="3.5cm" svg:x="1.4cm" svg:y="4cm"', '<text:p text:style-name="P1">Jahresrückblick</text:p>') +
+  odp_frame("subtitle", "Standard-subtitle", 'svg:width="25.2cm" svg:height="2cm" svg:x="1.4cm" svg:y="8cm"', '<text:p text:style-name="P2">Team Orvo · Dezember</text:p>') +
+  "</draw:page>" +
+  '<draw:page draw:name="Ziele" draw:style-name="dp1" draw:master-page-name="Standard" presentation:use-footer-name="ftr1">' +
+  odp_frame("title", "Standard-title", ODP_TITLE_BOX, '<text:p text:style-name="P3">Unsere Ziele</text:p>') +
+  odp_frame(
+    "outline",
+    "Standard-outline1",
+    'svg:width="15cm" svg:height="10.5cm" svg:x="1.4cm" svg:y="3.6cm"',
+    '<text:list><text:list-item><text:p text:style-name="P4">Mehr Kunden erreichen</text:p></text:list-item><text:list-item><text:p text:style-name="P4">Schneller liefern</text:p></text:list-item><text:list-item><text:p text:style-name="P4">Besser zusammenarbeiten</text:p></text:list-item></text:list>',
+  ) +
+  '<draw:frame draw:name="Bild" draw:style-name="gr1" draw:layer="layout" svg:width="8cm" svg:height="6cm" svg:x="18cm" svg:y="5cm"><draw:image xlink:href="Pictures/bild1.png" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/><svg:desc>Beispielbild</svg:desc></draw:frame>' +
+  "</draw:page>" +
+  '<draw:page draw:name="Zahlen" draw:style-name="dp1" draw:master-page-name="Standard" presentation:use-footer-name="ftr1">' +
+  odp_frame("title", "Standard-title", ODP_TITLE_BOX, '<text:p text:style-name="P3">Zahlen</text:p>') +
+  ODP_TABLE +
+  "</draw:page>" +
+  "</office:presentation></office:body></office:document-content>";
+
+const ODP_MANIFEST =
+  `${ODF_HEAD}<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.3">` +
+  '<manifest:file-entry manifest:full-path="/" manifest:version="1.3" manifest:media-type="application/vnd.oasis.opendocument.presentation"/>' +
+  '<manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/>' +
+  '<manifest:file-entry manifest:full-path="styles.xml" manifest:media-type="text/xml"/>' +
+  '<manifest:file-entry manifest:full-path="Pictures/bild1.png" manifest:media-type="image/png"/>' +
+  "</manifest:manifest>";
+
+/** The bytes of "Präsentation.odp": the mimetype first and stored, as the format asks. */
+export function presentation_odp(): Uint8Array {
+  return zipSync({
+    mimetype: [strToU8("application/vnd.oasis.opendocument.presentation"), { level: 0 }],
+    "META-INF/manifest.xml": strToU8(ODP_MANIFEST),
+    "content.xml": strToU8(ODP_CONTENT),
+    "styles.xml": strToU8(ODP_STYLES),
+    "Pictures/bild1.png": [sample_png(), { level: 0 }],
+  });
+}
+
 /** The id of "Global/Beispiele/Umsatz.xlsx". */
 export const SEED_SALES_XLSX_ID = "d501b5f9-2485-4679-a41c-c43f8dbfcd7b";
 
@@ -299,5 +408,6 @@ export function sales_xlsx(): Uint8Array {
 export const OFFICE_SAMPLE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([
   [SEED_LETTER_RTF_ID, Uint8Array.from(LETTER_RTF, (c) => c.charCodeAt(0))],
   [SEED_PRESENTATION_PPTX_ID, presentation_pptx()],
+  [SEED_PRESENTATION_ODP_ID, presentation_odp()],
   [SEED_SALES_XLSX_ID, sales_xlsx()],
 ]);

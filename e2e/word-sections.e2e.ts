@@ -1,13 +1,14 @@
 /**
  * A Word document of two sections, each with headers of its own, in the page view of a real
  * browser: every sheet shows the header of the section its text belongs to, the second section
- * starts on a sheet of its own and its first sheet shows its title-page header. Screenshots go to
- * e2e/artefacts/.
+ * starts on a sheet of its own and its first sheet shows its title-page header; printed, every page
+ * carries the header of its own section. Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { strToU8, zipSync } from "fflate";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { use_fixture_page } from "./fixture-page.test-support";
 import { SHEETS, settle_sheets } from "./page-sheets.test-support";
@@ -51,6 +52,15 @@ const REPORT = docx_of(
   ["Kapitel eins", "Kapitel zwei", "Titel zwei"],
 );
 
+/** Both sections with a title page: the first section's opens the document, the second's its second section. */
+const TITLED = docx_of(
+  paragraphs("Teil eins", 30) +
+    w_p("Ende von Teil eins.", `<w:sectPr>${reference("default", "rIdH1")}${reference("first", "rIdH4")}${SIZE}<w:titlePg/></w:sectPr>`) +
+    paragraphs("Teil zwei", 28) +
+    `<w:sectPr>${reference("default", "rIdH2")}${reference("first", "rIdH3")}${SIZE}<w:titlePg/></w:sectPr>`,
+  ["Kapitel eins", "Kapitel zwei", "Titel zwei", "Titel eins"],
+);
+
 let page: Page;
 let errors: string[];
 use_fixture_page("doc-pages", ORIGIN, (fixture) => {
@@ -64,15 +74,20 @@ beforeEach(async () => {
   errors.length = 0;
 });
 
+/** Opens the Word file at that window size and waits until its sheets stay as they are; gives the sheet count. */
+async function open_settled(bytes: Uint8Array, width: number, height: number): Promise<number> {
+  await page.setViewportSize({ width, height });
+  await page.evaluate((file) => window.doc_fixture.mount({ bytes: file, name: "Bericht.docx", real_format: true }), [...bytes]);
+  await page.locator(".doc-editor__vellum .ProseMirror p").first().waitFor({ timeout: 30_000 });
+  return settle_sheets(page, 2);
+}
+
 describe("a Word document of two sections in the page view", () => {
   it.each([
     [1366, 768],
     [390, 844],
   ])("shows each section's own headers on its sheets at %ix%i", async (width, height) => {
-    await page.setViewportSize({ width, height });
-    await page.evaluate((bytes) => window.doc_fixture.mount({ bytes, name: "Bericht.docx", real_format: true }), [...REPORT]);
-    await page.locator(".doc-editor__vellum .ProseMirror p").first().waitFor({ timeout: 30_000 });
-    const pages = await settle_sheets(page, 2);
+    const pages = await open_settled(REPORT, width, height);
     const found = await page.evaluate((sheets) => {
       const tops = [...document.querySelectorAll(sheets)].map((s) => s.getBoundingClientRect().top);
       const sheet = (el: Element) => tops.filter((t) => t <= el.getBoundingClientRect().top + 0.5).length - 1;
@@ -100,5 +115,45 @@ describe("a Word document of two sections in the page view", () => {
     await page.evaluate(() => [...document.querySelectorAll(".pm-page__band--header")].find((band) => band.textContent === "Titel zwei")!.scrollIntoView({ block: "center" }));
     await page.screenshot({ path: join(ARTEFACTS, `word-sections-${width}x${height}.png`) });
     expect(errors.filter((line) => line.includes("[pagination]"))).toEqual([]);
+  }, 120_000);
+});
+
+describe("printing a Word document of two sections", () => {
+  it.each([
+    [1366, 768],
+    [390, 844],
+  ])("gives every printed page the header of its own section at %ix%i", async (width, height) => {
+    await open_settled(TITLED, width, height);
+    const shown = await page.evaluate(() => [...document.querySelectorAll(".pm-page__band--header")].map((band) => band.textContent ?? ""));
+    await page.evaluate(() => {
+      // The print dialog would block; the stub leaves the print copy shown until afterprint.
+      window.print = () => undefined;
+    });
+    await page.locator(".doc-editor__toolbar-actions button[aria-label='Drucken']").click();
+    await page.locator("body > .ProseMirror, body > .doc-editor__print").first().waitFor();
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
+    await page.locator("#editor-host .doc-editor").waitFor();
+
+    const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
+    const printed: { header: string; text: string }[] = [];
+    for (let n = 1; n <= file.numPages; n++) {
+      const sheet = await file.getPage(n);
+      const items = (await sheet.getTextContent()).items.flatMap((item) => ("str" in item && "transform" in item ? [{ str: item.str, y: item.transform[5] as number }] : []));
+      const top = Math.max(...items.map((item) => item.y));
+      const header = items.filter((item) => item.y === top).map((item) => item.str).join("");
+      printed.push({ header, text: items.map((item) => item.str).join(" ") });
+    }
+    await file.destroy();
+    const two = printed.findIndex((p) => p.text.includes("Teil zwei 1."));
+    const one = printed.findIndex((p) => p.text.includes("Ende von Teil eins."));
+    expect(one).toBeGreaterThan(0);
+    expect(two).toBe(one + 1);
+    const expected = printed.map((_, i) => (i === 0 ? "Titel eins" : i < two ? "Kapitel eins" : i === two ? "Titel zwei" : "Kapitel zwei"));
+    expect(printed.map((p) => p.header)).toEqual(expected);
+    expect(printed.length).toBeGreaterThan(two + 1);
+    // The printer breaks where the page view does: the same headers in the same order.
+    expect(printed.map((p) => p.header)).toEqual(shown);
+    expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -1,8 +1,8 @@
 /**
  * A Word table whose second row leaves its first grid place empty (as Word and LibreOffice
  * write indented rows), in the real application: typing into a cell of that row and saving
- * keeps the row's own two cells and its grid place, the table no wider than it was. Screenshots
- * go to e2e/artefacts/.
+ * keeps the row's own two cells and its grid place, the table no wider than it was; the row's
+ * cells stand under their own columns. Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -54,12 +54,20 @@ describe("a Word table with a row that leaves grid places empty", () => {
       const { page, close, errors } = await signed_in_demo(harness(), size);
       const id = await upload_to_global(page, "word-short-rows", `Einrueckung${n}.docx`, docx_of(TABLE + w_p("Danach")));
       await open_file(page, id);
+      // The indented row's cells stand under the second and third columns.
+      const lefts = await editor_surface(page).evaluate((surface) => {
+        const left = (text: string) => [...surface.querySelectorAll("td, th")].find((c) => c.textContent === text)!.getBoundingClientRect();
+        return [left("Kopf zwei"), left("Eingerückt"), left("Kopf drei"), left("Rechts")].map((r) => [Math.round(r.left), Math.round(r.right)]);
+      });
+      expect(lefts[1]).toEqual(lefts[0]);
+      expect(lefts[3]).toEqual(lefts[2]);
       const point = await word_point(page, "Rechts", true);
       await page.mouse.click(point.x, point.y);
       await page.keyboard.press("End");
       await page.keyboard.type(" neu");
       await expect.poll(() => editor_surface(page).textContent()).toContain("Rechts neu");
-      expect(await editor_surface(page).locator("tr").nth(1).locator("td, th").count()).toBe(2);
+      expect(await editor_surface(page).locator("tr").nth(1).locator("td:not(.pm-grid-place), th").count()).toBe(2);
+      expect(await editor_surface(page).locator("tr").nth(1).locator("td.pm-grid-place").count()).toBe(1);
       await page.screenshot({ path: join(ARTEFACTS, `word-short-rows-${size.width}x${size.height}.png`) });
       const versions = await version_count(page, id);
       await page.locator('[data-op="save-document"]').click();

@@ -18,6 +18,7 @@ import { build_office_host } from "./files/ui/office-host";
 import { register_document_editor } from "./files/ui/document-editor-entry";
 import { DOCUMENT_FORMATS, register_presentation_formats } from "./office/formats/document-formats";
 import { POWERPOINT_FORMAT } from "./office/slides/pptx-session";
+import { ODP_FORMAT } from "./office/slides/odp-session";
 import { register_spreadsheet_viewer } from "./files/ui/sheet-viewer-entry";
 import { install_worker_reader } from "./office/reading/worker-reader";
 import { install_session_offload } from "./office/reading/session-mirror";
@@ -26,8 +27,8 @@ import { install_session_offload } from "./office/reading/session-mirror";
 register_office_host(build_office_host());
 // Office files are read in a worker, so a large one never holds up the page.
 install_worker_reader();
-// PowerPoint files open in the document editor beside the text formats.
-register_presentation_formats(POWERPOINT_FORMAT);
+// PowerPoint and OpenDocument presentations open in the document editor beside the text formats.
+register_presentation_formats(POWERPOINT_FORMAT, ODP_FORMAT);
 // Long Word documents are saved by a copy of their session in a worker, so a save never holds up the page.
 install_session_offload();
 // Text documents open in the document editor, loaded on first use.

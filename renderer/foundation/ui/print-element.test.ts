@@ -90,6 +90,16 @@ describe("print_element", () => {
     expect(css).toContain("@page :first { margin-top: 0; }");
     expect(css).toContain("@page :left { margin-left: 2cm; }");
     expect(css).toContain("background: white !important");
+    const named = print_css({
+      named: [
+        { name: "doc-section-1", all: "a: 1;", first: "f: 1;", even: "e: 1;" },
+        { name: "doc-section-1-first", all: "a: 2;" },
+        // A name that is no identifier would open a rule of its own in the style sheet.
+        { name: "x { } @page y", all: "a: 3;" },
+      ],
+    });
+    expect(named).toContain("@page doc-section-1 { a: 1; }\n@page doc-section-1:first { f: 1; }\n@page doc-section-1:left { e: 1; }\n@page doc-section-1-first { a: 2; }");
+    expect(named).not.toContain("a: 3;");
     expect(paper_inset(undefined)).toBe("0");
     expect(paper_inset("5mm")).toBe("-5mm -5mm -5mm -5mm");
     expect(paper_inset("1px 2px 3px")).toBe("-1px -2px -3px -2px");

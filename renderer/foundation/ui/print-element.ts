@@ -14,6 +14,12 @@ export interface PrintBands {
   even?: string;
 }
 
+/** The bands of the pages that a printed element names with the CSS `page` property. */
+export interface NamedPrintBands extends PrintBands {
+  /** A CSS identifier; a name that is not one is left out. */
+  name: string;
+}
+
 export interface PrintOptions {
   /** Called with the copy before it is shown. */
   prepare?: (clone: Node) => void;
@@ -24,6 +30,8 @@ export interface PrintOptions {
   /** CSS page margin, one to four values. */
   margin?: string;
   bands?: PrintBands;
+  /** Bands of named pages, over those of `bands` on the pages they name. */
+  named?: readonly NamedPrintBands[];
 }
 
 /** What `print_element` uses of the window; the real window unless a test passes its own. */
@@ -219,6 +227,13 @@ export function print_css(options: PrintOptions): string {
   const rules = [`@page { ${page.join(" ")} }`];
   if (bands.first) rules.push(`@page :first { ${bands.first} }`);
   if (bands.even) rules.push(`@page :left { ${bands.even} }`);
+  for (const named of options.named ?? []) {
+    // The name stands in the style sheet as it is: only an identifier may.
+    if (!/^[a-z][a-z0-9-]*$/i.test(named.name)) continue;
+    if (named.all) rules.push(`@page ${named.name} { ${named.all} }`);
+    if (named.first) rules.push(`@page ${named.name}:first { ${named.first} }`);
+    if (named.even) rules.push(`@page ${named.name}:left { ${named.even} }`);
+  }
   rules.push(
     `html { background: ${paper} !important; -webkit-print-color-adjust: exact !important; print-color-adjust: exact !important; }`,
     `body { background: ${paper} !important; color: black !important; --bg-color: ${paper} !important; --bg-color2: ${paper} !important; --font-color: black !important; }`,

@@ -15,6 +15,7 @@ import { history, redo, undo } from "prosemirror-history";
 import { keymap } from "prosemirror-keymap";
 import type { Node as PmNode, Schema } from "prosemirror-model";
 import type { EditorState, Plugin } from "prosemirror-state";
+import type { EditorView } from "prosemirror-view";
 import { h } from "../../foundation/hyperscript";
 import type { Readable } from "../../foundation/signal";
 import type { PageLayout } from "../model/doc-records";
@@ -253,6 +254,8 @@ export interface LayoutServices {
   show_readonly_text?: (pane: Element, content: ReadonlyTextContent) => void;
   print_plain_text?: (text: string) => void;
   repeat_table_heading_rows?: (element: Element) => void;
+  /** The printed page kind of each element child of the editing surface; null for a document of one section. */
+  print_page_names?: (view: EditorView, layout: PageLayout) => readonly string[] | null;
   has_toc?: (state: EditorState) => boolean;
   /** Starts the full-window slide show; absent until the slide show is there. */
   SlidePresentation?: new (options: {

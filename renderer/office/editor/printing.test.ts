@@ -144,12 +144,16 @@ describe("surface_font", () => {
 });
 
 describe("print_content", () => {
-  it("prints the view's own element without inlined styles, with the page lengths only while it prints", async () => {
+  it("prints a copy of the view's element in a print vellum without inlined styles, with the page lengths only while it prints", async () => {
     const { editor } = await bench_with(DEFAULT_PAGE_LAYOUT);
     const { calls, print } = recording_print();
     print_content(editor, { print, notes: () => null });
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.node).toBe(editor.editor_view!.dom);
+    const printed = calls[0]!.node as HTMLElement;
+    expect(printed.className).toBe("doc-editor__print doc-editor__vellum doc-editor__vellum--print");
+    expect(printed.children).toHaveLength(1);
+    expect(printed.firstElementChild!.isEqualNode(editor.editor_view!.dom)).toBe(true);
+    expect(editor.editor_view!.dom.parentElement).toBe(editor.surface.host);
     expect(calls[0]!.inline).toBe(false);
     expect(calls[0]!.options.size).toBe("595.3pt 841.9pt");
     expect([calls[0]!.page_w, calls[0]!.page_h]).toEqual(["595.3pt", "841.9pt"]);
@@ -169,6 +173,44 @@ describe("print_content", () => {
     expect(printed.lastElementChild).toBe(notes);
     expect(calls[0]!.page_w).toBe("595.3pt");
     expect(editor.editor_view!.dom.parentElement).toBe(editor.surface.host);
+  });
+
+  it("names each printed page kind of a document of several sections, the notes going on in the last", async () => {
+    const section = (text: string) => ({ end: null, new_page: true, header: { ...NO_PAGE_BANDS, default: line(text) }, footer: NO_PAGE_BANDS });
+    const layout: PageLayout = { ...A4_WITH_HEADER, sections: [section("Eins"), section("Zwei")] };
+    const asked: PageLayout[] = [];
+    register_layout_services({
+      print_page_names: (_view: unknown, given: PageLayout) => {
+        asked.push(given);
+        return ["doc-section-0", "doc-section-1"];
+      },
+    });
+    const { editor } = await bench_with(layout);
+    const { calls, print } = recording_print();
+    const notes = document.createElement("section");
+    print_content(editor, { print, notes: () => notes });
+    const { options, node } = calls[0]!;
+    expect(asked).toEqual([layout]);
+    expect(options.named?.map((kind) => kind.name)).toEqual(["doc-section-0", "doc-section-1"]);
+    expect(options.named?.[1]?.all).toContain('content: "Zwei"');
+    const copy = (node as Element).cloneNode(true) as HTMLElement;
+    const surface = copy.firstElementChild!;
+    expect(surface.children).toHaveLength(1);
+    surface.append(document.createElement("p"), document.createElement("p"));
+    options.prepare!(copy);
+    // A child beyond the names (a widget) goes on in the kind before it, and so do the notes.
+    expect([...surface.children].map((child) => (child as HTMLElement).style.getPropertyValue("page"))).toEqual(["doc-section-0", "doc-section-1", "doc-section-1"]);
+    expect((copy.lastElementChild as HTMLElement).style.getPropertyValue("page")).toBe("doc-section-1");
+  });
+
+  it("names no printed page kinds for one section or without the service", async () => {
+    const { editor } = await bench_with(A4_WITH_HEADER);
+    register_layout_services({ print_page_names: () => ["doc-section-0"] });
+    expect(print_page(editor).named).toBeUndefined();
+    const section = (text: string) => ({ end: null, new_page: true, header: { ...NO_PAGE_BANDS, default: line(text) }, footer: NO_PAGE_BANDS });
+    _reset_layout_services_for_tests();
+    const { editor: two } = await bench_with({ ...A4_WITH_HEADER, sections: [section("Eins"), section("Zwei")] });
+    expect(print_page(two).named).toBeUndefined();
   });
 
   it("prints the source text as plain text in source mode", async () => {

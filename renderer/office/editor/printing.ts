@@ -7,7 +7,7 @@
 import { untracked } from "../../foundation/signal";
 import type { PrintOptions } from "../../foundation/ui/print-element";
 import { safe_page_fill } from "../model/doc-styles";
-import { is_valid_page_layout, print_band_css, type PageLayout } from "../model/page-records";
+import { is_valid_page_layout, print_band_css, section_print_bands, type NamedPrintBands, type PageLayout } from "../model/page-records";
 import { layout_services } from "./layout-services";
 import type { DocEditor } from "./ui/doc-editor";
 
@@ -72,19 +72,61 @@ export function print_page(editor: PrintedEditor): PrintOptions {
   const paper = safe_page_fill(typeof styles?.page_fill === "string" ? styles.page_fill : null);
   if (paper) options.paper = paper;
   const repeat = layout_services().repeat_table_heading_rows;
-  if (repeat) options.prepare = (clone: Node) => (clone.nodeType === 1 ? repeat(clone as Element) : undefined);
   const layout = valid_layout(editor);
+  const names = layout ? section_names(editor, layout) : null;
+  if (repeat || names) {
+    options.prepare = (clone: Node) => {
+      if (clone.nodeType !== 1) return;
+      repeat?.(clone as Element);
+      if (names) name_printed_pages(clone as Element, names.pages);
+    };
+  }
   if (!layout) return options;
   const m = layout.margins;
   options.size = `${pt_length(layout.width)} ${pt_length(layout.height)}`;
   options.margin = [m.top, m.right, m.bottom, m.left].map(pt_length).join(" ");
-  const bands = print_band_css(layout, surface_font(editor));
+  const font = surface_font(editor);
+  const bands = print_band_css(layout, font);
   if (bands.all !== "") {
     options.bands = { all: bands.all };
     if (bands.first !== "") options.bands.first = bands.first;
     if (bands.even !== "") options.bands.even = bands.even;
   }
+  if (names) options.named = names.bands;
   return options;
+}
+
+/**
+ * For a document of several sections with bands, the named page kinds of the surface's children
+ * and each kind's bands, so that every printed page shows its own section's; else null.
+ */
+function section_names(editor: PrintedEditor, layout: PageLayout): { pages: readonly string[]; bands: NamedPrintBands[] } | null {
+  const view = editor.editor_view;
+  const service = layout_services().print_page_names;
+  if (!service || !view || view.isDestroyed || untracked(() => editor.readonly_text.get())) return null;
+  const bands = section_print_bands(layout, surface_font(editor));
+  if (bands.length === 0) return null;
+  const pages = service(view, layout);
+  return pages && pages.length > 0 ? { pages, bands } : null;
+}
+
+/**
+ * Names the printed page kind of each child of the surface's copy (the copy itself, or the first
+ * child of the print wrapper); what follows the surface in the wrapper (the notes) goes on in the
+ * kind of its last child, so the notes follow the text without a break.
+ */
+export function name_printed_pages(clone: Element, names: readonly string[]): void {
+  const wrapped = clone.classList.contains("doc-editor__print");
+  const surface = wrapped ? clone.firstElementChild : clone;
+  if (!surface) return;
+  const children = [...surface.children];
+  let last = names[0] ?? "";
+  children.forEach((child, i) => {
+    last = names[i] ?? last;
+    (child as HTMLElement).style?.setProperty("page", last);
+  });
+  if (!wrapped) return;
+  for (const rest of [...clone.children].slice(1)) (rest as HTMLElement).style?.setProperty("page", last);
 }
 
 /** Prints the source text in source mode, else the shown document with its notes after it. */
@@ -96,11 +138,15 @@ export function print_content(editor: PrintedEditor, ports: PrintPorts): void {
   const element = shown_element(editor);
   if (!element) return;
   const notes = ports.notes();
+  // The surface's copy goes into a print vellum, where the surface's type rules reach it, so the
+  // printed text is set as on the sheets and the printer breaks its pages where the sheets do.
+  const surface = element !== editor.readonly_pane;
   let printed = element;
-  if (notes) {
+  if (notes || surface) {
     printed = element.ownerDocument.createElement("div");
-    printed.className = "doc-editor__print";
-    printed.append(element.cloneNode(true), notes);
+    printed.className = surface ? "doc-editor__print doc-editor__vellum doc-editor__vellum--print" : "doc-editor__print";
+    printed.append(element.cloneNode(true));
+    if (notes) printed.append(notes);
   }
   const undo = state_page_lengths(editor, printed);
   try {

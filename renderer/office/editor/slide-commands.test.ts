@@ -233,6 +233,16 @@ describe("slide builds", () => {
     expect((b as PmNode | null)?.attrs).toMatchObject({ build: null, build_effect: "appear" });
   });
 
+  it("a shape whose click is removed keeps no trace of its effect's class", () => {
+    const removed = run(state_of(build_deck()), remove_build_step(0, 4));
+    expect(order_of(removed.state)).toEqual(["1:A", "2:B", "2:B2", "3:C", "4:E"]);
+    let d: PmNode | null = null;
+    removed.state.doc.descendants((n) => {
+      if (n.attrs.label === "D") d = n;
+    });
+    expect((d as PmNode | null)?.attrs).toMatchObject({ build: null, build_class: "entrance", build_effect: "appear" });
+  });
+
   it("works on the named slide, wherever the selection is", () => {
     const state = state_of(build_deck());
     let inside = 0;

@@ -278,7 +278,7 @@ function write_steps(tr: Transaction, shapes: readonly SteppedShape[], step_of: 
     if (step === s.step) continue;
     const attrs =
       step === null
-        ? { ...s.node.attrs, build: null, build_effect: "appear", build_path: null, build_keyframes: null }
+        ? { ...s.node.attrs, build: null, build_class: "entrance", build_effect: "appear", build_path: null, build_keyframes: null }
         : { ...s.node.attrs, build: step };
     tr.setNodeMarkup(s.pos, undefined, attrs);
   }

@@ -14,6 +14,8 @@ import {
   last_line_within,
   page_sections,
   paginate_blocks,
+  printed_page_names,
+  section_page_names,
   page_gap_decorations,
   pagination_transaction,
   same_breaks,
@@ -114,6 +116,33 @@ describe("page_sections", () => {
     ["a section at the very top rules from the first page", [0, 0], [1, 1, 1, 1]],
   ])("%s", (_name, tops, expected) => {
     expect(page_sections(STARTS, 4, tops)).toEqual(expected);
+  });
+});
+
+describe("printed page kinds", () => {
+  const bands = (title_page = false) => ({ default: null, first: null, even: null, title_page, even_pages: false });
+  const plain = { header: bands(), footer: bands() };
+  const titled = { header: bands(true), footer: bands() };
+  const on = (...sheets: [number, number][]) => sheets.map(([start, end]) => ({ start, end }));
+  it.each([
+    ["a section opening sheet 2 prints from it", on([0, 0], [1, 1], [2, 2], [3, 3]), [0, 0, 1, 1], [plain, plain], ["0", "0", "1", "1"]],
+    ["a later titled section's first sheet prints on its first-page kind", on([0, 0], [1, 1], [1, 1], [2, 2]), [0, 1, 1], [plain, titled], ["0", "1-first", "1-first", "1"]],
+    // The first section's title page is the document's first page, which the page rule has.
+    ["the first section's title page needs no kind", on([0, 0], [1, 1]), [0, 0], [titled, plain], ["0", "0"]],
+    ["a block split below other text where the kind changes prints whole on the next", on([1, 1], [1, 2], [2, 2]), [0, 1, 1], [plain, titled], ["1-first", "1", "1"]],
+    ["a block alone at the top of its sheet keeps its kind however far it runs", on([1, 3], [3, 3]), [0, 1, 1, 1], [plain, titled], ["1-first", "1"]],
+    ["a continuous section shows from the next sheet", on([0, 0], [0, 0], [1, 1]), [0, 1], [plain, plain], ["0", "0", "1"]],
+  ])("%s", (_name, blocks, sheet_sections, sections, expected) => {
+    expect(printed_page_names(blocks, sheet_sections, sections)).toEqual(expected.map((k) => `doc-section-${k}`));
+  });
+
+  it("without a page view goes by the paragraphs that end sections; a continuous one keeps the kind before it", () => {
+    const p = (anchor: number) => node("paragraph", { anchor }, `p${anchor}`);
+    const document = doc(p(1), p(2), p(3), p(4), p(5));
+    const section = (end: number | null, new_page: boolean) => ({ end, new_page, ...plain });
+    expect(section_page_names(document, [section(1, true), section(3, false), section(null, true)])).toEqual(
+      ["doc-section-0", "doc-section-0", "doc-section-0", "doc-section-2", "doc-section-2"],
+    );
   });
 });
 

@@ -15,6 +15,7 @@ import { PluginKey, type EditorState, type Transaction } from "prosemirror-state
 import { Decoration, DecorationSet, type EditorView } from "prosemirror-view";
 import type { DocumentNote, NoteRef } from "../model/note-book";
 import { note_runs, type MarkedRun } from "../model/note-book";
+import { has_title_page, section_page_name, type PageSection } from "../model/page-records";
 
 /** The gap between two sheets, in pt. */
 export const PAGE_GAP_PT = 24;
@@ -499,6 +500,80 @@ export function page_sections(starts: readonly number[], pages: number, section_
     for (let page = from; page < out.length; page++) out[page] = k;
   }
   return out;
+}
+
+/** The last of the sections a block ends (a paragraph, or paragraphs inside it), or null. */
+export function section_ended_by(node: PmNode, ends: ReadonlyMap<number, number>): number | null {
+  const own = typeof node.attrs.anchor === "number" ? ends.get(node.attrs.anchor) : undefined;
+  if (own !== undefined || node.isTextblock) return own ?? null;
+  let found: number | null = null;
+  node.descendants((child) => {
+    const at = child.isTextblock && typeof child.attrs.anchor === "number" ? ends.get(child.attrs.anchor) : undefined;
+    if (at !== undefined) found = Math.max(found ?? at, at);
+    return !child.isTextblock;
+  });
+  return found;
+}
+
+/** The section of each top-level block, by the paragraphs that end the sections. */
+export function block_sections(doc: PmNode, sections: readonly Pick<PageSection, "end">[]): number[] {
+  const ends = new Map<number, number>();
+  sections.forEach((section, i) => {
+    if (section.end !== null) ends.set(section.end, i);
+  });
+  const out: number[] = [];
+  let current = 0;
+  doc.forEach((node) => {
+    out.push(current);
+    const ended = ends.size > 0 ? section_ended_by(node, ends) : null;
+    if (ended !== null) current = Math.min(Math.max(current, ended + 1), Math.max(0, sections.length - 1));
+  });
+  return out;
+}
+
+/** The sheets of the page view a block begins and ends on. */
+export interface BlockSheets {
+  start: number;
+  end: number;
+}
+
+/**
+ * The printed page kind of each top-level block, from the sheets the page view lays it on and
+ * the section each sheet shows (`page_sections`): the kind changes only where the page view's
+ * sheets do, so the printer breaks there as well. A block on the first sheet of a later section
+ * with a title page prints on that section's first-page kind. A block that the page view splits
+ * where the kind changes, below other text, prints whole on the next kind: its tail would
+ * otherwise give the printer a page of the old kind of its own.
+ */
+export function printed_page_names(
+  blocks: readonly BlockSheets[],
+  sheet_sections: readonly number[],
+  sections: readonly Pick<PageSection, "header" | "footer">[],
+): string[] {
+  const kind = (sheet: number) => {
+    const k = sheet_sections[sheet] ?? sheet_sections[sheet_sections.length - 1] ?? 0;
+    const section = sections[k];
+    const first = k > 0 && section !== undefined && has_title_page(section) && sheet > 0 && sheet_sections[sheet - 1] !== k;
+    return section_page_name(k, first);
+  };
+  return blocks.map((block, i) => {
+    const own = kind(block.start);
+    const below_text = i > 0 && blocks[i - 1]!.end >= block.start;
+    if (block.end > block.start && below_text && kind(block.start + 1) !== own) return kind(block.start + 1);
+    return own;
+  });
+}
+
+/**
+ * The printed page kind of each top-level block without a page view to go by: each block's
+ * section, where one that continues below the one before keeps the kind of the one before (a
+ * new kind would start a printed page there).
+ */
+export function section_page_names(doc: PmNode, sections: readonly Pick<PageSection, "end" | "new_page">[]): string[] {
+  const own = block_sections(doc, sections);
+  const shown: number[] = [];
+  for (let k = 0; k < sections.length; k++) shown.push(k === 0 || sections[k]!.new_page ? k : shown[k - 1]!);
+  return own.map((k) => section_page_name(shown[k] ?? 0));
 }
 
 /** The 1-based page a position lies on in the page view, or null when there are no pages. */

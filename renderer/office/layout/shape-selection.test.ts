@@ -19,6 +19,7 @@ import {
   set_shape_rotation,
   shape_box_of,
   turned_box,
+  type PercentBox,
 } from "./shape-selection";
 import { shape_positions, shapes_deck, shapes_state } from "./slide-shapes.test-support";
 
@@ -181,6 +182,23 @@ describe("multi-selection", () => {
     const pos = shape_pos(typed.doc, 1);
     const deleted = typed.apply(typed.tr.delete(pos, pos + gone.nodeSize));
     expect([...multi_selected_shapes(deleted)]).toEqual([shape_pos(deleted.doc, 1)]);
+  });
+
+  it.each([
+    ["moving", (starts: Map<number, PercentBox>) => move_shapes_by({ x: 0, y: 0, w: 25, h: 5 }, starts, 5, 5)],
+    ["scaling", (starts: Map<number, PercentBox>) => scale_shapes({ x: 0, y: 0, w: 25, h: 5 }, starts, { x: 0, y: 0, w: 50, h: 10 })],
+    [
+      "turning",
+      (starts: Map<number, PercentBox>) => rotate_shapes({ x: 12.5, y: 2.5 }, new Map([...starts].map(([pos, box]) => [pos, { box, rot: 0, ends: null }])), 90),
+    ],
+  ])("%s the group keeps it: every member stays selected", (_name, command) => {
+    const doc = deck([shape({ x: 0, y: 0, w: 5, h: 5 }, "a"), shape({ x: 10, y: 0, w: 5, h: 5 }), shape({ x: 20, y: 0, w: 5, h: 5 })]);
+    const state = state_of(doc, 0, [1, 2]);
+    const starts = new Map([0, 1, 2].map((i) => [shape_pos(doc, i), shape_box_of(doc.nodeAt(shape_pos(doc, i))!)] as [number, PercentBox]));
+    const after = run(state, command(starts))!;
+    expect(after).not.toBeNull();
+    expect([...multi_selected_shapes(after)]).toEqual([shape_pos(after.doc, 1), shape_pos(after.doc, 2)]);
+    expect(read_shape_group(after)?.members).toHaveLength(3);
   });
 
   it("read_shape_group needs every member on the primary's slide", () => {

@@ -212,17 +212,21 @@ export function shape_multi_select_plugin(): Plugin<ReadonlySet<number>> {
     key: MULTI_SELECT_KEY,
     state: {
       init: () => EMPTY_SET,
-      apply(tr, value) {
+      apply(tr, value, old) {
         const meta = tr.getMeta(MULTI_SELECT_KEY) as { set?: Iterable<number> } | undefined;
         if (meta && meta.set) return new Set(meta.set);
         if (!tr.docChanged || value.size === 0) return value;
         const next = new Set<number>();
         for (const pos of value) {
-          // The position just inside the shape's start goes with the shape's opening token.
-          const inside = tr.mapping.mapResult(pos + 1);
-          if (inside.deleted || inside.deletedBefore) continue;
-          const mapped = inside.pos - 1;
-          if (tr.doc.nodeAt(mapped)?.type.name === "shape") next.add(mapped);
+          const before = old.doc.nodeAt(pos);
+          if (!before) continue;
+          // A shape stays while both its ends map to the ends of one shape: a change of its
+          // attributes (a move, a resize, a turn) replaces its tokens but keeps it, a deletion
+          // brings its ends together.
+          const start = tr.mapping.map(pos, 1);
+          const end = tr.mapping.map(pos + before.nodeSize, -1);
+          const node = start < tr.doc.content.size ? tr.doc.nodeAt(start) : null;
+          if (node?.type.name === "shape" && start + node.nodeSize === end) next.add(start);
         }
         return next;
       },

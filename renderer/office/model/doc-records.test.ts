@@ -9,6 +9,7 @@ import {
   paragraph_style_options,
   parse_zoneless_date,
   print_band_css,
+  section_print_bands,
   revision_author_slots,
   revision_slot_of,
   revision_texts,
@@ -137,6 +138,29 @@ describe("page layouts", () => {
     expect(css.first).toContain('content: "F"');
     expect(css.even).toContain("@top-left { content: none; }");
     expect(css.all).toContain('content: "D"');
+  });
+
+  it("prints a document of several sections as one named page kind per section, with a first-page kind for a later titled section", () => {
+    const own = (text: string) => ({ ...none, default: band("center", { text }) });
+    const titled = (text: string, first: string) => ({ ...own(text), first: band("center", { text: first }), title_page: true });
+    const section = (header: PageLayout["header"], footer: PageLayout["footer"] = none) => ({ end: null, new_page: true, header, footer });
+    const of = (...sections: ReturnType<typeof section>[]): PageLayout => ({ ...layout(sections[sections.length - 1]!.header), sections });
+    const kinds = section_print_bands(
+      of(section(titled("Eins", "Titel eins")), section(none, { ...none, even: band("left", { text: "Links" }), even_pages: true }), section(titled("Drei", "Titel drei"))),
+      "Arial",
+    );
+    const shown = (css: string) => [...css.matchAll(/@(top|bottom)-(left|center|right) \{ content: "([^"]*)"/g)].map((m) => `${m[1]}:${m[3]}`);
+    expect(kinds.map((k) => [k.name, shown(k.all), shown(k.first), shown(k.even)])).toEqual([
+      // The document's first page is a page rule's own first page.
+      ["doc-section-0", ["top:Eins"], ["top:Titel eins"], []],
+      // A section without a header prints none, over the bands of the last section.
+      ["doc-section-1", [], [], ["bottom:Links"]],
+      ["doc-section-2", ["top:Drei"], [], []],
+      ["doc-section-2-first", ["top:Titel drei"], [], []],
+    ]);
+    expect(kinds[1]!.all).toContain("@top-center { content: none; }");
+    expect(section_print_bands(of(section(own("Nur"))), "Arial")).toEqual([]);
+    expect(section_print_bands(of(section(none), section(none)), "Arial")).toEqual([]);
   });
 });
 

@@ -411,9 +411,9 @@ function shortest_decimal(value: number): string {
   return String(Object.is(rounded, -0) ? 0 : rounded);
 }
 
-function band_rules(layout: PageLayout, index: number, font_family: string): string {
-  const header = band_slots_of(doc_band_for_page(layout.header, index));
-  const footer = band_slots_of(doc_band_for_page(layout.footer, index));
+function band_rules(layout: PageLayout, index: number, font_family: string, bands: Pick<PageLayout, "header" | "footer"> = layout): string {
+  const header = band_slots_of(doc_band_for_page(bands.header, index));
+  const footer = band_slots_of(doc_band_for_page(bands.footer, index));
   const family = css_string(font_family);
   const rules: string[] = [];
   const rule = (box: string, text: string, placement: string, align: string) => {
@@ -442,4 +442,49 @@ export function print_band_css(layout: PageLayout, font_family: string): { all: 
     first: title ? band_rules(layout, 0, font_family) : "",
     even: even ? band_rules(layout, 1, font_family) : "",
   };
+}
+
+/** The printed bands of one named page kind: all its pages, its first page of the document, its left pages. */
+export interface NamedPrintBands {
+  name: string;
+  all: string;
+  first: string;
+  even: string;
+}
+
+/**
+ * The name of the printed page kind that carries a section's bands, or with `first` the one of
+ * the section's first page when that page has bands of its own.
+ */
+export function section_page_name(section: number, first = false): string {
+  return `doc-section-${section}${first ? "-first" : ""}`;
+}
+
+/** Whether a section's first page shows bands of its own. */
+export function has_title_page(section: Pick<PageSection, "header" | "footer">): boolean {
+  return section.header.title_page || section.footer.title_page;
+}
+
+/**
+ * The printed headers and footers of a document of several sections, as named page kinds: each
+ * section's pages with its left pages, and the first page of a later section with a title page
+ * as a kind of its own (a page rule's first page is the document's only). Empty for a document of
+ * one section or when no section shows a band.
+ */
+export function section_print_bands(layout: PageLayout, font_family: string): NamedPrintBands[] {
+  const sections = layout.sections ?? [];
+  if (sections.length < 2 || !sections.some((s) => has_page_band(s.header) || has_page_band(s.footer))) return [];
+  const out: NamedPrintBands[] = [];
+  sections.forEach((section, k) => {
+    const titled = has_title_page(section);
+    const even = section.header.even_pages || section.footer.even_pages;
+    out.push({
+      name: section_page_name(k),
+      all: band_rules(layout, 2, font_family, section),
+      first: k === 0 && titled ? band_rules(layout, 0, font_family, section) : "",
+      even: even ? band_rules(layout, 1, font_family, section) : "",
+    });
+    if (k > 0 && titled) out.push({ name: section_page_name(k, true), all: band_rules(layout, 0, font_family, section), first: "", even: "" });
+  });
+  return out;
 }

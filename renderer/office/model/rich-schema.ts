@@ -365,7 +365,8 @@ export const TABLE_NODE_SPECS: Readonly<Record<"table" | "table_row" | "table_ce
   },
   table_row: {
     ...BASE_TABLE_NODES.table_row,
-    attrs: { ...ANCHOR_ATTRS, ...attr_defaults({ row_height: null, row_header: false, rev_row: null }) },
+    // grid_before: the grid places the file leaves empty before the row's first cell (drawn by the table plugin).
+    attrs: { ...ANCHOR_ATTRS, ...attr_defaults({ row_height: null, row_header: false, rev_row: null, grid_before: 0 }) },
     toDOM: (node: PmNode): DOMOutputSpec => ["tr", table_row_attrs(node.attrs), 0],
   },
   table_cell: BASE_TABLE_NODES.table_cell,

@@ -134,6 +134,24 @@ export function odf_children(element: XmlElement | null, ns: string, local: stri
   return out;
 }
 
+/** Every element child, in document order; none for null. */
+export function odf_element_children(parent: XmlNode | null): XmlElement[] {
+  const out: XmlElement[] = [];
+  if (!parent) return out;
+  for (let child = parent.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) out.push(child as XmlElement);
+  return out;
+}
+
+/** Every element below the root that the test accepts, in document order; one pass without recursion. */
+export function odf_descendants(root: XmlNode, accept: (el: XmlElement) => boolean): XmlElement[] {
+  const out: XmlElement[] = [];
+  first_odf_descendant(root, (el) => {
+    if (accept(el)) out.push(el);
+    return false;
+  });
+  return out;
+}
+
 /** The attribute's value; null for a null element or a missing attribute. */
 export function odf_attr(element: XmlElement | null, ns: string, local: string): string | null {
   if (!element) return null;

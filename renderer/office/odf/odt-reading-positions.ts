@@ -65,7 +65,7 @@ export class OdtReadingPositions {
   ) {}
 
   /** The positions of a reading of `content`; null when a recorded node is not in that tree. */
-  static of(reading: OdtReadResult, content: XmlDocument): OdtReadingPositions | null {
+  static of(reading: OdtWriteReading, content: XmlDocument): OdtReadingPositions | null {
     const nodes = nodes_in_order(content);
     const index = new Map<XmlNode, number>();
     for (let i = 0; i < nodes.length; i++) index.set(nodes[i]!, i);

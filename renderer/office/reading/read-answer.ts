@@ -6,10 +6,11 @@
  */
 import { DOCUMENT_FORMATS, register_presentation_formats } from "../formats/document-formats.ts";
 import { POWERPOINT_FORMAT } from "../slides/pptx-session.ts";
+import { ODP_FORMAT } from "../slides/odp-session.ts";
 import type { ReadAnswer, ReadRequest } from "./read-messages.ts";
 
 // The worker has its own copy of the format list: the presentation families join it as on the page.
-register_presentation_formats(POWERPOINT_FORMAT);
+register_presentation_formats(POWERPOINT_FORMAT, ODP_FORMAT);
 
 /** Reads one request; never fails, every failure is an answer. */
 export async function answer_read(request: ReadRequest): Promise<ReadAnswer> {

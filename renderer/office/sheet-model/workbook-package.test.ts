@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { WORKSHEET_CONTENT_TYPE, WorkbookPackage } from "./workbook-package.ts";
 import { build_xlsx, workbook_parts, zip_parts } from "./workbook-fixture.test-support.ts";
 import { parse_ooxml } from "../ooxml/ooxml-xml.ts";
-import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-input.test-support.ts";
+import { ENTITY_BOMB_PROLOG } from "../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
 
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/";
@@ -148,6 +148,22 @@ describe("WorkbookPackage", () => {
   });
 
   describe("hostile packages", () => {
+    /**
+     * Checks that the step is refused with the message within 2 s of processor time (wall time
+     * would count the other test files the machine runs at once) and that the heap and array
+     * buffers grew by less than 300 MiB.
+     */
+    const refused_within_bounds = async (step: () => Promise<unknown>, message: RegExp | string) => {
+      global.gc?.();
+      const before = process.memoryUsage();
+      const started = process.cpuUsage();
+      await expect(step()).rejects.toThrow(message);
+      const spent = process.cpuUsage(started);
+      expect((spent.user + spent.system) / 1000).toBeLessThan(2000);
+      const after = process.memoryUsage();
+      expect(after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers).toBeLessThan(300 * 1024 * 1024);
+    };
+
     const SHEET = "xl/worksheets/sheet1.xml";
     const parts = () => workbook_parts({ sheets: [{ name: "S", cells: [{ ref: "A1", number: 1 }] }] });
     /** Loads the package and parses its sheet part as an editing session does. */
@@ -159,7 +175,7 @@ describe("WorkbookPackage", () => {
       const archive = raw_zip(
         Object.entries(parts()).map(([name, text]) => (name === SHEET ? { name, data: bomb.data, method: 8, size: bomb.size } : { name, data: encoder.encode(text) })),
       );
-      await refused_within_bounds(() => WorkbookPackage.load(archive), /unpacks to more than 256 MiB/, 300);
+      await refused_within_bounds(() => WorkbookPackage.load(archive), /unpacks to more than 256 MiB/);
     });
 
     it.each([
@@ -168,7 +184,7 @@ describe("WorkbookPackage", () => {
     ])("refuses a sheet part with %s", async (_label, hostile) => {
       const base = parts();
       const bytes = zip_parts({ ...base, [SHEET]: hostile(base[SHEET]!) });
-      await refused_within_bounds(async () => open_sheet(bytes), "Could not parse OOXML part: malformed XML.", 300);
+      await refused_within_bounds(async () => open_sheet(bytes), "Could not parse OOXML part: malformed XML.");
       const pkg = await WorkbookPackage.load(bytes);
       expect(pkg.parsed(SHEET)).toBeNull();
       expect(pkg.worksheets()).toEqual([{ name: "S", path: SHEET }]);

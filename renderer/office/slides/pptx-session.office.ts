@@ -7,7 +7,6 @@
  * edited title and the pictures drawn, and read the exit build back as an exit.
  */
 import type { Node as PmNode } from "prosemirror-model";
-import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encode_fill } from "../model/shape-paint.ts";
 import { DEFAULT_SLIDE_FILL } from "../model/slide-chrome.ts";
@@ -15,6 +14,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { ODF_NS } from "../odf/odf-xml.ts";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
 import { PNG_PIXEL } from "../word/docx-session.test-support.ts";
+import { pdf_pages } from "./slide-pdf.test-support.ts";
 import { append_child, nodes_where, replace_text, set_attrs } from "./pptx-edit.test-support.ts";
 import { open_pptx_session } from "./pptx-session.ts";
 
@@ -47,25 +47,6 @@ afterAll(() => remove_soffice_profile());
 const is_slide = (n: PmNode) => n.type.name === "slide";
 const holds = (text: string) => (n: PmNode) => n.type.name === "shape" && n.textContent.includes(text);
 
-interface PdfPage {
-  text: string;
-  images: number;
-}
-
-async function pdf_pages(bytes: Uint8Array): Promise<PdfPage[]> {
-  const pdf = (await convert_all([{ name: "gespeichert.pptx", bytes }], "pdf")).get("gespeichert.pptx")!;
-  const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
-  const out: PdfPage[] = [];
-  for (let n = 1; n <= document.numPages; n++) {
-    const page = await document.getPage(n);
-    const text = (await page.getTextContent()).items.map((item) => ("str" in item ? item.str : "")).join("");
-    const ops = await page.getOperatorList();
-    out.push({ text, images: ops.fnArray.filter((fn) => fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject).length });
-  }
-  await document.destroy();
-  return out;
-}
-
 describe("a LibreOffice presentation edited and saved through the session", () => {
   it("saves every kind of edit so that LibreOffice draws each slide with its pictures", async () => {
     const session = await open_pptx_session(original);
@@ -86,7 +67,7 @@ describe("a LibreOffice presentation edited and saved through the session", () =
     const saved = await session.serialize(doc);
     expect(session.pkg.problems()).toEqual([]);
 
-    const pages = await pdf_pages(saved);
+    const pages = await pdf_pages(saved, "gespeichert.pptx");
     expect(pages).toHaveLength(3);
     expect(pages[0]?.text).toContain("Geänderter Titel");
     for (const page of pages) expect(page.images).toBeGreaterThanOrEqual(1);

@@ -258,6 +258,19 @@ describe("writing tables", () => {
   });
 
   it.each([
+    ["one place", '<w:gridBefore w:val="1"/>', "", [0, 1]],
+    ["more places than the grid has room for beside the cells", '<w:gridBefore w:val="5"/>', "", [0, 1]],
+    ["a count that is no number", '<w:gridBefore w:val="eins"/>', "", [0, 0]],
+    ["no grid, the room from the widest row", '<w:gridBefore w:val="1"/>', "none", [0, 1]],
+    ["places after the cells only", '<w:gridAfter w:val="1"/>', "", [0, 0]],
+  ])("reads the grid places a row leaves before its cells: %s", async (_name, places, grid, expected) => {
+    const cols = grid === "none" ? "" : '<w:tblGrid><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/></w:tblGrid>';
+    const table = `<w:tbl>${cols}<w:tr>${tc("a")}${tc("b")}${tc("c")}</w:tr><w:tr><w:trPr>${places}</w:trPr>${tc("d")}${tc("e")}</w:tr></w:tbl>`;
+    const { session } = await open({ body: table + w_p("x") });
+    expect(children_of(session.doc.child(0)).map((r) => r.attrs.grid_before)).toEqual(expected);
+  });
+
+  it.each([
     ["w:gridBefore", '<w:trPr><w:gridBefore w:val="1"/><w:wBefore w:w="3000" w:type="dxa"/></w:trPr>', "e"],
     ["w:gridAfter", '<w:trPr><w:gridAfter w:val="1"/><w:wAfter w:w="3000" w:type="dxa"/></w:trPr>', "e"],
   ])("typing in a row with %s in the editor, with its table plugin, saves only that row's own cells", async (_name, tr_pr, word) => {

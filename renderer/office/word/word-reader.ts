@@ -525,8 +525,15 @@ export class WordReader extends WordInlineReader {
       if (cell_nodes.length === 0) return;
       const tr_pr = w_child(tr, "trPr");
       const rev_row = this._change_value(w_child(tr_pr, "ins"), "insert") ?? this._change_value(w_child(tr_pr, "del"), "delete");
+      // Empty grid places before the cells, as many as the grid has room for beside them.
+      const places = Math.round(Number(w_attr(w_child(tr_pr, "gridBefore"), "val") ?? 0));
+      const room = Math.max(columns, resolver.grid.length) - cells.reduce((sum, c) => sum + c.span, 0);
+      const grid_before = Number.isFinite(places) ? Math.max(0, Math.min(places, room)) : 0;
       row_nodes.push(
-        SCHEMA.nodes.table_row.create({ anchor: this.anchor(tr), row_height: resolver.row_height(tr), row_header: is_header_row(tr), rev_row }, cell_nodes),
+        SCHEMA.nodes.table_row.create(
+          { anchor: this.anchor(tr), row_height: resolver.row_height(tr), row_header: is_header_row(tr), rev_row, grid_before },
+          cell_nodes,
+        ),
       );
     });
     if (row_nodes.length === 0) return this.opaque_block(tbl, TABLE_LABEL);

@@ -106,7 +106,7 @@ describe("the rich schema's table views and the editor flag sets", () => {
     expect(table.attrs).toEqual({
       anchor: null, tbl_width: null, tbl_indent: null, tbl_align: null, tbl_fixed: false, tbl_style: null, tbl_grid: null, keep_merges: false,
     });
-    expect(RICH_DOCUMENT_SCHEMA.nodes.table_row!.create().attrs).toEqual({ anchor: null, row_height: null, row_header: false, rev_row: null });
+    expect(RICH_DOCUMENT_SCHEMA.nodes.table_row!.create().attrs).toEqual({ anchor: null, row_height: null, row_header: false, rev_row: null, grid_before: 0 });
   });
 
   it("switches the document tools off for slide text and shapes on", () => {

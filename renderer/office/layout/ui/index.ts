@@ -8,7 +8,7 @@ import { register_editor_plugin, register_layout_services } from "../../editor/l
 import { page_of_position } from "../pagination";
 import { count_toc_headings, has_toc, insert_toc, refresh_toc_entries, toc_entry_position, update_toc_settings } from "../toc";
 import { numbering_jump_plugin } from "./numbering-jump-view";
-import { pagination_plugin } from "./pagination-view";
+import { pagination_plugin, print_page_names } from "./pagination-view";
 import { repeat_table_heading_rows, show_readonly_text } from "./print-helpers";
 import { open_toc_setup_dialog } from "./toc-setup-dialog";
 import { build_editor_dropdown } from "./editor-dropdown";
@@ -59,6 +59,7 @@ export function register_page_layout_services(): void {
   register_layout_services({
     show_readonly_text,
     repeat_table_heading_rows,
+    print_page_names,
     has_toc,
     insert_toc,
     update_toc_settings,

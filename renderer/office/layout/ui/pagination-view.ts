@@ -10,7 +10,7 @@ import { Plugin } from "prosemirror-state";
 import type { EditorView } from "prosemirror-view";
 import { log } from "../../../foundation/log";
 import { collect_note_refs, type DocumentNote } from "../../model/note-book";
-import { text_area_height, type PageLayout } from "../../model/page-records";
+import { section_page_name, text_area_height, type PageLayout } from "../../model/page-records";
 import {
   CLEARED_PAGINATION,
   EMPTY_PAGINATION,
@@ -22,6 +22,9 @@ import {
   content_y_mapper,
   distribute_note_bands,
   page_sections,
+  printed_page_names,
+  section_page_names,
+  section_ended_by,
   endnote_entries,
   flow_endnotes,
   footnotes_by_page,
@@ -31,6 +34,7 @@ import {
   pagination_transaction,
   same_breaks,
   same_reserved,
+  type BlockSheets,
   type BlockSplit,
   type EndnoteFlow,
   type MeasuredBlock,
@@ -112,6 +116,50 @@ function band_heights(notes: NoteBands & { separator: number }): Map<number, num
   for (const [page, parts] of notes.bands) {
     if (parts.length === 0) continue;
     out.set(page, notes.separator + parts.reduce((sum, part) => sum + Math.max(0, part.height), 0));
+  }
+  return out;
+}
+
+/** What the page view drew last: the sheet each top-level block begins on (by position), and the section each sheet shows. */
+interface DrawnSheets {
+  doc: PmNode;
+  block_sheets: ReadonlyMap<number, BlockSheets>;
+  sections: readonly number[];
+}
+
+const drawn_sheets = new WeakMap<EditorView, DrawnSheets>();
+
+/**
+ * The printed page kind of each element child of the editing surface, so that every printed
+ * page shows the bands of its own section; null for a document of one section. The kinds follow
+ * the sheets the page view drew for the present document, else each block's section; a child
+ * that is no block (a widget) takes the kind of the block before it.
+ */
+export function print_page_names(view: EditorView, layout: PageLayout): string[] | null {
+  const sections = layout.sections;
+  if (!sections || sections.length < 2) return null;
+  const doc = view.state.doc;
+  const positions: number[] = [];
+  doc.forEach((_node, pos) => positions.push(pos));
+  const drawn = drawn_sheets.get(view);
+  let names: string[];
+  if (drawn && drawn.doc === doc) {
+    const sheets: BlockSheets[] = [];
+    for (const pos of positions) {
+      const before = sheets[sheets.length - 1]?.end ?? 0;
+      sheets.push(drawn.block_sheets.get(pos) ?? { start: before, end: before });
+    }
+    names = printed_page_names(sheets, drawn.sections, sections);
+  } else names = section_page_names(doc, sections);
+  const elements = block_elements(view) ?? positions.map((pos) => view.nodeDOM(pos));
+  const index = new Map<Node, number>();
+  elements.forEach((element, i) => element && index.set(element, i));
+  const out: string[] = [];
+  let current = names[0] ?? section_page_name(0);
+  for (const child of view.dom.children) {
+    const at = index.get(child);
+    if (at !== undefined) current = names[at] ?? current;
+    out.push(current);
   }
   return out;
 }
@@ -273,6 +321,14 @@ export class PaginationView {
     const headings = this.headings(result, layout, scale);
     surface.style.minHeight = `${count * geometry.stride - PAGE_GAP_PT * scale}px`;
     const sections = layout.sections ? page_sections(result.starts, count, this.section_tops) : [];
+    if (layout.sections) {
+      const block_sheets = new Map<number, BlockSheets>();
+      for (const block of blocks) {
+        const start = page_index_at(result.starts, block.top);
+        block_sheets.set(block.pos, { start, end: Math.max(start, page_index_at(result.starts, block.bottom - 1)) });
+      }
+      drawn_sheets.set(this.view, { doc, block_sheets, sections });
+    } else drawn_sheets.delete(this.view);
     this.sheets.draw(this.view, layout, count, scale, notes.bands, masks, headings, end.blocks, sections);
     const drawn = this.sheets.heights();
     // The first band re-measure of a settling takes the drawn heights as they are (a note may
@@ -288,6 +344,7 @@ export class PaginationView {
   }
 
   clear(): void {
+    drawn_sheets.delete(this.view);
     this.surface.style.removeProperty("min-height");
     this.sheets?.destroy();
     this.sheets = null;
@@ -521,19 +578,6 @@ export class PaginationView {
     }
     return out;
   }
-}
-
-/** The last of the sections a block ends (a paragraph, or paragraphs inside it), or null. */
-function section_ended_by(node: PmNode, ends: ReadonlyMap<number, number>): number | null {
-  const own = typeof node.attrs.anchor === "number" ? ends.get(node.attrs.anchor) : undefined;
-  if (own !== undefined || node.isTextblock) return own ?? null;
-  let found: number | null = null;
-  node.descendants((child) => {
-    const at = child.isTextblock && typeof child.attrs.anchor === "number" ? ends.get(child.attrs.anchor) : undefined;
-    if (at !== undefined) found = Math.max(found ?? at, at);
-    return !child.isTextblock;
-  });
-  return found;
 }
 
 /** The plugin that owns the spacers of the page view. */

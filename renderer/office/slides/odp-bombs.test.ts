@@ -1,0 +1,34 @@
+// @vitest-environment node
+import { describe, it } from "vitest";
+import { strToU8, unzipSync } from "fflate";
+import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../package/hostile-input.test-support.ts";
+import { raw_zip, zero_bomb } from "../package/zip-fixtures.test-support.ts";
+import { odp_content_xml, odp_fixture_bytes, odp_page } from "./odp-fixture.test-support.ts";
+import { ODP_FORMAT } from "./odp-session.ts";
+
+function entries(replace: Record<string, { data: Uint8Array; method?: number; size?: number }> = {}) {
+  return Object.entries(unzipSync(odp_fixture_bytes({ pages: odp_page("A", "T", ["x"]) }))).map(([name, data]) => ({ name, data, ...replace[name] }));
+}
+
+describe("hostile OpenDocument presentations", () => {
+  it.each([
+    ["as large as it is", (size: number) => size, /unpacks to more than 256 MiB/],
+    ["smaller than it is", () => 1000, /unpacks to more than its stated size/],
+  ])("refuses a content part that inflates past the package limit, declared %s", async (_label, declared, message) => {
+    const bomb = zero_bomb(4_161_790);
+    const bytes = raw_zip(entries({ "content.xml": { data: bomb.data, method: 8, size: declared(bomb.size) } }));
+    await refused_within_bounds(() => ODP_FORMAT.open(bytes), message, 100);
+  });
+
+  it("refuses an archive with more entries than the package takes", async () => {
+    const list = entries();
+    for (let i = list.length; i <= 20_000; i++) list.push({ name: `Pictures/f${i}.bin`, data: new Uint8Array(0) });
+    await refused_within_bounds(() => ODP_FORMAT.open(raw_zip(list)), "Not a readable archive: it has more than 20000 entries.", 100);
+  });
+
+  it("refuses a content part with a DTD and entity expansion", async () => {
+    const content = ENTITY_BOMB_PROLOG + odp_content_xml({ pages: odp_page("A", "&lol9;", []) }).replace(/^<\?xml[^>]*>\s*/, "");
+    const bytes = raw_zip(entries({ "content.xml": { data: strToU8(content) } }));
+    await refused_within_bounds(() => ODP_FORMAT.open(bytes), "Could not parse OpenDocument part: malformed XML.", 100);
+  });
+});

@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import type { Node as PmNode } from "prosemirror-model";
+import { odp_content_doc, odp_fixture, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
+import { odp_pages, read_odp_slides, read_slide_comments } from "./odp-reader.ts";
+
+async function read(fixture: OdpFixture) {
+  const pkg = await odp_fixture(fixture);
+  return read_odp_slides(pkg, odp_content_doc(fixture));
+}
+
+function shapes(doc: PmNode, slide = 0): PmNode[] {
+  const out: PmNode[] = [];
+  doc.child(slide).forEach((shape) => out.push(shape));
+  return out;
+}
+
+const PICTURE = { "Pictures/p.png": PIXEL_PNG };
+const page = (inner: string, attrs = 'draw:style-name="dp1" draw:master-page-name="Standard"') => `<draw:page draw:name="S" ${attrs}>${inner}</draw:page>`;
+
+describe("ODP reader", () => {
+  it.each([
+    ["no presentation", { pages: "" }],
+    ["no pages", { pages: "<presentation:settings/>" }],
+  ])("reads a content part with %s as one empty paragraph", async (_name, fixture) => {
+    const result = await read(fixture);
+    expect(result.doc.childCount).toBe(1);
+    expect(result.doc.child(0).type.name).toBe("paragraph");
+  });
+
+  it("gives a page of thumbnail, timing and annotations one empty shape", async () => {
+    const result = await read({
+      pages: page(
+        '<draw:page-thumbnail/><anim:par presentation:node-type="timing-root"/><officeooo:annotation><dc:creator>A</dc:creator><text:p>x</text:p></officeooo:annotation>',
+      ),
+    });
+    expect(shapes(result.doc).map((s) => [s.attrs.kind, s.attrs.label])).toEqual([["empty", "Folie 1"]]);
+  });
+
+  it("reads a frame with a text box and a picture as text, not as a picture", async () => {
+    const result = await read({
+      pages: page('<draw:frame draw:name="Mix" svg:x="1cm" svg:y="1cm" svg:width="5cm" svg:height="3cm"><draw:text-box><text:p>Hallo</text:p></draw:text-box><draw:image xlink:href="Pictures/p.png"/></draw:frame>'),
+      extra: PICTURE,
+    });
+    expect(shapes(result.doc).map((s) => [s.attrs.kind, s.attrs.label, s.attrs.placed, s.textContent])).toEqual([["text", "Folie 1 · Mix", true, "Hallo"]]);
+    expect(result.pictures).toEqual([]);
+  });
+
+  it("reads a placed picture with its data URL and a grouped one as an opaque block", async () => {
+    const frame = (name: string) => `<draw:frame draw:name="${name}" svg:x="1cm" svg:y="1cm" svg:width="2cm" svg:height="2cm"><draw:image xlink:href="Pictures/p.png"/><svg:desc>Alt</svg:desc></draw:frame>`;
+    const result = await read({ pages: page(`${frame("Oben")}<draw:g>${frame("Innen")}</draw:g>`), extra: PICTURE });
+    const [top, inner] = shapes(result.doc);
+    expect([top?.attrs.kind, top?.attrs.placed, top?.attrs.alt, String(top?.attrs.src).startsWith("data:image/png")]).toEqual(["image", true, "Alt", true]);
+    expect([inner?.attrs.kind, inner?.attrs.placed, inner?.firstChild?.attrs.label]).toEqual(["image", false, "Bild"]);
+    expect(result.pictures.map((p) => p.page)).toEqual([0]);
+  });
+
+  it("reads the speaker notes of page 2 as a notes shape that is never placed", async () => {
+    const notes = '<presentation:notes><draw:frame presentation:class="notes"><draw:text-box><text:p>Sagen</text:p></draw:text-box></draw:frame></presentation:notes>';
+    const result = await read({ pages: odp_page("A", "Eins", []) + odp_page("B", "Zwei", [], notes) });
+    const note = shapes(result.doc, 1).find((s) => s.attrs.kind === "notes");
+    expect([note?.attrs.label, note?.attrs.placed, note?.textContent]).toEqual(["Folie 2 · Notizen", false, "Sagen"]);
+    expect(result.boxes.filter((b) => b.page === 1)).toHaveLength(1);
+  });
+
+  it("reads shapes in a group without placing them, at the group's z", async () => {
+    const result = await read({
+      pages: page(
+        '<draw:rect draw:style-name="gr1" svg:x="0cm" svg:y="0cm" svg:width="1cm" svg:height="1cm"/><draw:g><draw:custom-shape draw:style-name="gr1" svg:x="1cm" svg:y="1cm" svg:width="1cm" svg:height="1cm"><text:p>In</text:p></draw:custom-shape><draw:rect draw:style-name="gr1" svg:x="2cm" svg:y="0cm" svg:width="1cm" svg:height="1cm"/></draw:g>',
+      ),
+    });
+    expect(shapes(result.doc).map((s) => [s.attrs.kind, s.attrs.placed, s.attrs.z])).toEqual([
+      ["decoration", true, 0],
+      ["text", false, 1],
+      ["decoration", false, 1],
+    ]);
+  });
+
+  it.each([
+    ["a custom shape with blank paragraphs", '<draw:custom-shape svg:x="0cm" svg:y="0cm" svg:width="1cm" svg:height="1cm"><text:p> </text:p><draw:enhanced-geometry draw:type="rectangle"/></draw:custom-shape>', "decoration"],
+    ["a line with blank text", '<draw:line svg:x1="0cm" svg:y1="0cm" svg:x2="3cm" svg:y2="1cm"><text:p/></draw:line>', "connector"],
+    ["a connector with a stroke", '<draw:connector draw:style-name="gr1" svg:x1="0cm" svg:y1="0cm" svg:x2="3cm" svg:y2="1cm"/>', "connector"],
+  ])("reads %s as a %s", async (_name, shape, kind) => {
+    const result = await read({ pages: page(shape) });
+    expect(shapes(result.doc)[0]?.attrs.kind).toBe(kind);
+  });
+
+  it("places a line with its ends in percent and a rotated frame with its angle", async () => {
+    const result = await read({
+      pages: page(
+        '<draw:line draw:style-name="gr1" svg:x1="0cm" svg:y1="0cm" svg:x2="12.7cm" svg:y2="9.525cm"/><draw:frame svg:width="2.54cm" svg:height="2.54cm" draw:transform="rotate (-0.5235987756) translate (5cm 5cm)"><draw:text-box><text:p>R</text:p></draw:text-box></draw:frame>',
+      ),
+    });
+    const [line, frame] = shapes(result.doc);
+    expect([line?.attrs.x1, line?.attrs.y1, line?.attrs.x2, line?.attrs.y2]).toEqual([0, 0, 50, 50]);
+    expect(result.boxes[0]?.ended).toBe(true);
+    expect(Math.round(frame?.attrs.rot)).toBe(30);
+  });
+
+  it("gives two reads of the same text the same anchors", async () => {
+    const fixture = { pages: odp_page("A", "Eins", ["a", "b"]) + odp_page("B", "Zwei", ["c"], '<draw:custom-shape draw:style-name="gr1" svg:x="0cm" svg:y="0cm" svg:width="1cm" svg:height="1cm"><text:p>d</text:p></draw:custom-shape>') };
+    const pkg = await odp_fixture(fixture);
+    const first = read_odp_slides(pkg, odp_content_doc(fixture));
+    const second = read_odp_slides(pkg, odp_content_doc(fixture));
+    const names = (r: typeof first) => [...r.anchors].map(([n, el]) => `${n}:${(el as { localName?: string }).localName}`);
+    expect(names(second)).toEqual(names(first));
+    expect(second.doc.toJSON()).toEqual(first.doc.toJSON());
+  });
+
+  it("names the second, unnamed annotation of page 3 after its page and place", () => {
+    const named = '<officeooo:annotation officeooo:name="__Annotation__7"><dc:creator>A</dc:creator><text:p>eins</text:p></officeooo:annotation>';
+    const unnamed = "<officeooo:annotation><dc:creator>B</dc:creator><text:p>zwei</text:p></officeooo:annotation>";
+    const doc = odp_content_doc({ pages: page(unnamed) + page("") + page(named + unnamed) });
+    expect(read_slide_comments(odp_pages(doc)).map((c) => [c.id, c.slide])).toEqual([
+      ["slide-1-comment-1", 0],
+      ["__Annotation__7", 2],
+      ["slide-3-comment-2", 2],
+    ]);
+  });
+
+  it("reads footer furniture and its master boxes", async () => {
+    const result = await read({
+      pages: `<presentation:footer-decl presentation:name="ftr1"> Fuß </presentation:footer-decl>${odp_page("A", "T", []).replace("<draw:page ", '<draw:page presentation:use-footer-name="ftr1" ')}`,
+    });
+    const slide = result.doc.child(0);
+    expect(JSON.parse(slide.attrs.chrome)).toEqual({ footer: "Fuß", date: null, number: false });
+    expect(JSON.parse(slide.attrs.chrome_base).footer).toMatchObject({ x: expect.closeTo((9 / 25.4) * 100, 5), align: "left" });
+    expect(slide.attrs.background_base).toContain("#ffffff");
+    expect(result.page_sizes[0]).toEqual({ width: expect.closeTo(720, 5), height: expect.closeTo(540, 5) });
+  });
+});

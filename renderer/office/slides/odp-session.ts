@@ -1,0 +1,490 @@
+/**
+ * An open OpenDocument presentation or template. The session keeps the package and the content
+ * text it was opened with; every render reads that text afresh and writes the edited document
+ * into it, so an untouched file saves with its stored "content.xml" bytes. Slide operations
+ * render the document, change the rendered content and open a new session on the result.
+ */
+import type { Node as PmNode } from "prosemirror-model";
+import type { ChartModel } from "../model/chart-model.ts";
+import { CommentBook, order_comment_threads, type DocumentComment } from "../model/comment-book.ts";
+import { content_html } from "../model/content-html.ts";
+import { data_url } from "../model/links-images.ts";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
+import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/session-contract.ts";
+import { is_valid_slide_size, slide_orientation, type LayoutChange, type SlideInfo, type SlideLayout, type SlideOp, type SlideSize } from "../model/slide-records.ts";
+import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
+import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
+import { NEW_CHART_SIZE } from "../word/docx-session.ts";
+import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
+import { OfficeFileError } from "../package/office-file-error.ts";
+import type { XmlDocument, XmlElement } from "../package/xml-adapter.ts";
+import { is_odf_annotation, odf_comment_id_rule } from "../odf/odf-annotations-notes.ts";
+import { OdfDrawingPageStyles } from "../odf/odf-automatic-styles.ts";
+import { odf_default_language } from "../odf/odf-draw-styles.ts";
+import { OdfPackage } from "../odf/odf-package.ts";
+import { is_odf_element, ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, odf_attr, odf_child, parse_odf, parse_odf_length, pt_to_odf_cm, serialize_odf, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
+import { remove_prefixed, set_prefixed } from "./odp-draw-styles.ts";
+import { apply_layout_to_page, empty_paragraphs, layout_kind_of_page, new_page_from_layout, odp_slide_layouts, type OdpSlideLayout } from "./odp-layouts.ts";
+import { in_speaker_notes, OdpReadPositions, odp_pages, read_odp_slides, read_slide_comments, type OdpReadResult } from "./odp-reader.ts";
+import { draw_ids_in, free_draw_id } from "./odp-transitions.ts";
+import { render_odp, type OdpFreshRead, type OdpRender, type OdpRefusals } from "./odp-writer.ts";
+
+export const ODP_NO_CONTENT = "Not an OpenDocument file: content.xml is missing.";
+export const ODP_NOT_REGENERATED = "Presentations are saved through their editing session, not re-generated.";
+export const ODP_NOT_XML = "Refusing to save: the generated OpenDocument content is not valid XML.";
+export const ODP_DAMAGED = "Refusing to save: the document would be damaged. ";
+export const ODP_SLIDES_MISMATCH = "Refusing to save: the slides of the document no longer match the slides of the presentation.";
+const LABEL_LENGTH = 60;
+
+
+
+function parse_or_null(text: string | null): XmlDocument | null {
+  if (text === null) return null;
+  try {
+    return parse_odf(text);
+  } catch {
+    return null;
+  }
+}
+
+function parses(text: string): boolean {
+  return parse_or_null(text) !== null;
+}
+
+/** The HTML of the document's content; its text where no page document exists. */
+function html_of(doc: PmNode): string {
+  return typeof document === "undefined" ? doc.textContent : content_html(doc);
+}
+
+/** The first name the pages leave free: the base, else "base (2)", "base (3)" … */
+export function unique_slide_name(pages: readonly XmlElement[], page: XmlElement | null): string {
+  const own = page ? odf_attr(page, ODF_NS.draw, "name") : null;
+  const base = own !== null && own !== "" ? own : "Folie";
+  const used = new Set(pages.map((p) => odf_attr(p, ODF_NS.draw, "name") ?? ""));
+  if (!used.has(base)) return base;
+  for (let n = 2; ; n++) if (!used.has(`${base} (${n})`)) return `${base} (${n})`;
+}
+
+/** What keeps a content text from being a sound presentation. */
+export function odp_content_problems(text: string): string[] {
+  const doc = parse_or_null(text);
+  if (!doc) return ["The generated OpenDocument content is not valid XML."];
+  const pages = odp_pages(doc);
+  if (pages.length === 0) return ["The presentation would have no slides."];
+  const seen = new Set<string>();
+  const problems: string[] = [];
+  for (const page of pages) {
+    const name = odf_attr(page, ODF_NS.draw, "name");
+    if (name === null || name === "") continue;
+    if (seen.has(name)) problems.push(`Two slides are both called "${name}".`);
+    seen.add(name);
+  }
+  return problems;
+}
+
+function master_pages(styles: XmlDocument): XmlElement[] {
+  const root = styles.documentElement;
+  const master = root ? odf_child(root, ODF_NS.office, "master-styles") : null;
+  return odf_element_children(master).filter((el) => is_odf_element(el, ODF_NS.style, "master-page"));
+}
+
+function page_layout_named(styles: XmlDocument, name: string | null): XmlElement | null {
+  if (name === null || !styles.documentElement) return null;
+  return odf_descendants(styles.documentElement, (el) => is_odf_element(el, ODF_NS.style, "page-layout") && odf_attr(el, ODF_NS.style, "name") === name)[0] ?? null;
+}
+
+/** Writes a page size into every page layout a master page names; true when one was written. */
+export function write_odp_page_size(styles: XmlDocument, size: SlideSize): boolean {
+  const written = new Set<XmlElement>();
+  for (const master of master_pages(styles)) {
+    const layout = page_layout_named(styles, odf_attr(master, ODF_NS.style, "page-layout-name"));
+    if (!layout || written.has(layout)) continue;
+    written.add(layout);
+    let props = odf_child(layout, ODF_NS.style, "page-layout-properties");
+    if (!props) {
+      props = styles.createElementNS(ODF_NS.style, "style:page-layout-properties");
+      layout.insertBefore(props, layout.firstChild);
+    }
+    set_prefixed(props, "fo:page-width", pt_to_odf_cm(size.width));
+    set_prefixed(props, "fo:page-height", pt_to_odf_cm(size.height));
+    set_prefixed(props, "style:print-orientation", slide_orientation(size));
+  }
+  return written.size > 0;
+}
+
+function fold(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
+function slide_title(page: XmlElement): string {
+  const frames = odf_descendants(page, (el) => is_odf_element(el, ODF_NS.draw, "frame") && !in_speaker_notes(el));
+  let first = "";
+  for (const frame of frames) {
+    const text = fold(frame.textContent ?? "");
+    if (text === "") continue;
+    if (odf_attr(frame, ODF_NS.presentation, "class") === "title") return text.slice(0, LABEL_LENGTH);
+    if (first === "") first = text.slice(0, LABEL_LENGTH);
+  }
+  return first;
+}
+
+function drawing_page_style(content: XmlDocument, styles: XmlDocument | null, name: string | null): XmlElement | null {
+  if (name === null) return null;
+  for (const doc of [content, styles]) {
+    if (!doc || !doc.documentElement) continue;
+    const found = odf_descendants(
+      doc.documentElement,
+      (el) => is_odf_element(el, ODF_NS.style, "style") && odf_attr(el, ODF_NS.style, "family") === "drawing-page" && odf_attr(el, ODF_NS.style, "name") === name,
+    )[0];
+    if (found) return found;
+  }
+  return null;
+}
+
+
+/**
+ * Gives a copied page fresh ids (the copy's own and its shapes'), points its timing at them and
+ * leaves out its comments, so a saved copy neither repeats an id nor a comment.
+ */
+export function renew_copy_ids(copy: XmlElement, doc: XmlDocument): void {
+  const taken = draw_ids_in(doc);
+  const renamed = new Map<string, string>();
+  const elements = [copy, ...odf_descendants(copy, () => true)];
+  for (const el of elements) {
+    for (const [ns, prefixed] of [
+      [ODF_NS.draw, "draw:id"],
+      [ODF_NS.xml, "xml:id"],
+    ] as const) {
+      const old = odf_attr(el, ns, prefixed.slice(prefixed.indexOf(":") + 1));
+      if (!old) continue;
+      let fresh = renamed.get(old);
+      if (fresh === undefined) {
+        fresh = free_draw_id(doc, taken);
+        taken.add(fresh);
+        renamed.set(old, fresh);
+      }
+      set_prefixed(el, prefixed, fresh);
+    }
+  }
+  for (const el of elements) {
+    const target = odf_attr(el, ODF_NS.smil, "targetElement");
+    if (target !== null && renamed.has(target)) set_prefixed(el, "smil:targetElement", renamed.get(target) as string);
+    const begin = odf_attr(el, ODF_NS.smil, "begin");
+    if (begin !== null) {
+      const dot = begin.indexOf(".");
+      const id = dot > 0 ? begin.slice(0, dot) : null;
+      if (id !== null && renamed.has(id)) set_prefixed(el, "smil:begin", (renamed.get(id) as string) + begin.slice(dot));
+    }
+  }
+  for (const child of odf_element_children(copy)) if (is_odf_annotation(child)) copy.removeChild(child);
+}
+
+/** An opened OpenDocument presentation. */
+export class OdpSession implements DocumentSession {
+  readonly doc: PmNode;
+  readonly blockers: string[];
+  readonly content_xml: string;
+  readonly styles_xml: string | null;
+  readonly pristine: OdpRender;
+  saved: OdpRender;
+  readonly comment_book: CommentBook;
+  private _memo: { doc: PmNode; version: number; render: OdpRender; refusals: OdpRefusals } | null = null;
+  /** Changes whenever the package or the comments change under the session, which a render depends on. */
+  private _version = 0;
+  private _fresh: OdpFreshRead | null = null;
+  private readonly _read_blocks = new WeakSet<PmNode>();
+  private _save_ticket = 0;
+  private _positions: OdpReadPositions | null = null;
+
+  constructor(
+    readonly pkg: OdfPackage,
+    content_xml: string,
+    readonly structural: boolean,
+    readonly layout_change?: LayoutChange,
+  ) {
+    this.content_xml = content_xml;
+    this.styles_xml = pkg.text(ODF_STYLES_PART);
+    const content = parse_odf(content_xml);
+    const read = read_odp_slides(pkg, content);
+    this.doc = read.doc;
+    this.blockers = read.blockers;
+    let comments: DocumentComment[] = [];
+    try {
+      comments = order_comment_threads(read_slide_comments(odp_pages(content)));
+    } catch {
+      comments = [];
+    }
+    this.comment_book = new CommentBook(comments, odf_comment_id_rule);
+    this.doc.descendants((node) => {
+      if (node.type.name === "paragraph" || node.type.name === "heading") this._read_blocks.add(node);
+    });
+    // The read that made the document is as fresh as any later one: the first render writes into it.
+    this._fresh = { content, read };
+    this.pristine = this.render(this.doc);
+    this.saved = this.pristine;
+  }
+
+  private _render(doc: PmNode): { render: OdpRender; refusals: OdpRefusals } {
+    // Editor documents never change in place: the same document object renders the same way
+    // until the package or the comments change.
+    const memo = this._memo;
+    if (memo && memo.doc === doc && memo.version === this._version) return { render: memo.render, refusals: memo.refusals };
+    const fresh = this._fresh;
+    this._fresh = null;
+    const source = {
+      pkg: this.pkg,
+      content_xml: this.content_xml,
+      styles_xml: this.styles_xml,
+      comment_book: this.comment_book,
+      read_blocks: this._read_blocks,
+      positions: this._positions,
+      // The next whole read is kept as positions: later renders find its elements again in their parse.
+      on_read: (read: OdpReadResult, content: XmlDocument) => {
+        this._positions ??= OdpReadPositions.of(read, content);
+      },
+    };
+    const done = render_odp(source, doc, fresh);
+    this._memo = { doc, version: this._version, render: done.render, refusals: done.refusals };
+    return done;
+  }
+
+  /** The texts the document renders to. */
+  render(doc: PmNode): OdpRender {
+    return this._render(doc).render;
+  }
+
+  is_modified(doc: PmNode): boolean {
+    if (this.structural) return true;
+    const render = this.render(doc);
+    return render.content !== this.saved.content || render.styles !== this.saved.styles;
+  }
+
+  async serialize(doc: PmNode): Promise<Uint8Array> {
+    const { render, refusals } = this._render(doc);
+    check_refusals(refusals);
+    if (!parses(render.content) || (render.styles !== null && !parses(render.styles))) throw new Error(ODP_NOT_XML);
+    this.pkg.replace(ODF_CONTENT_PART, render.content === this.pristine.content ? null : render.content);
+    if (render.styles !== null) this.pkg.replace(ODF_STYLES_PART, render.styles);
+    const problems = this.pkg.problems();
+    if (problems.length > 0) throw new Error(ODP_DAMAGED + problems.join(" "));
+    const ticket = ++this._save_ticket;
+    const bytes = await this.pkg.build();
+    // Two saves may overlap; the one started last says what is saved, whichever ends first.
+    if (ticket === this._save_ticket) this.saved = render;
+    return bytes;
+  }
+
+  serialize_to_string(doc: PmNode): string {
+    return html_of(doc);
+  }
+
+  async add_image(image: { bytes: Uint8Array; mime: string }): Promise<{ media: string; src: string }> {
+    const media = this.pkg.add_image(image.bytes, image.mime);
+    this._version++;
+    return { media, src: data_url(image.mime, image.bytes) };
+  }
+
+  async add_chart(chart: ChartModel): Promise<string> {
+    const candidate = chart as Partial<ChartSpec>;
+    const spec = typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate ? (chart as unknown as ChartSpec) : chart_spec_from_model(chart, NEW_CHART_SIZE);
+    const path = this.pkg.add_chart(spec);
+    this._version++;
+    return path;
+  }
+
+  comments(): DocumentComment[] {
+    return this.comment_book.list();
+  }
+
+  write_comment(draft: CommentDraft): DocumentComment {
+    this._version++;
+    return this.comment_book.add(draft);
+  }
+
+  edit_comment(id: string, paragraphs: string[]): void {
+    this._version++;
+    this.comment_book.set_text(id, paragraphs);
+  }
+
+  resolve_comment(id: string, resolved: boolean): void {
+    this._version++;
+    this.comment_book.set_resolved(id, resolved);
+  }
+
+  delete_comment(id: string): string[] {
+    this._version++;
+    return this.comment_book.remove(id);
+  }
+
+  slides(): SlideInfo[] {
+    const content = parse_or_null(this.content_xml);
+    if (!content) return [];
+    const layouts = this.odp_layouts(content);
+    const styles = this.styles_doc();
+    return odp_pages(content).map((page, i) => {
+      const title = slide_title(page);
+      const style = drawing_page_style(content, styles, odf_attr(page, ODF_NS.draw, "style-name"));
+      const props = style ? odf_child(style, ODF_NS.style, "drawing-page-properties") : null;
+      return {
+        index: i,
+        label: title === "" ? `Folie ${i + 1}` : title,
+        layout: layout_kind_of_page(page, layouts),
+        hidden: odf_attr(props, ODF_NS.presentation, "visibility") === "hidden",
+      };
+    });
+  }
+
+  slide_size(): SlideSize | null {
+    const styles = this.styles_doc();
+    if (!styles) return null;
+    for (const master of master_pages(styles)) {
+      const layout = page_layout_named(styles, odf_attr(master, ODF_NS.style, "page-layout-name"));
+      const props = layout ? odf_child(layout, ODF_NS.style, "page-layout-properties") : null;
+      const width = parse_odf_length(odf_attr(props, ODF_NS.fo, "page-width"));
+      const height = parse_odf_length(odf_attr(props, ODF_NS.fo, "page-height"));
+      if (width !== null && height !== null && is_valid_slide_size({ width, height })) return { width, height };
+    }
+    return null;
+  }
+
+  language(): string | null {
+    return odf_default_language(this.styles_doc());
+  }
+
+  styles_doc(): XmlDocument | null {
+    return parse_or_null(this.styles_xml);
+  }
+
+  layouts(): SlideLayout[] {
+    try {
+      const content = parse_odf(this.content_xml);
+      return this.odp_layouts(content);
+    } catch {
+      return [];
+    }
+  }
+
+  odp_layouts(content: XmlDocument): OdpSlideLayout[] {
+    return odp_slide_layouts(content, this.styles_doc());
+  }
+
+  async apply_slide_op(doc: PmNode, op: SlideOp): Promise<OdpSession> {
+    const { render, refusals } = this._render(doc);
+    check_refusals(refusals);
+    if (render.styles !== null) this.pkg.replace(ODF_STYLES_PART, render.styles);
+    const content = parse_odf(render.content);
+    const pages = odp_pages(content);
+    const page_at = (index: number): XmlElement => {
+      const page = Number.isInteger(index) ? pages[index] : undefined;
+      if (!page) throw new Error(`This presentation has no slide ${index + 1}.`);
+      return page;
+    };
+    const styles = parse_or_null(this.pkg.text(ODF_STYLES_PART));
+    const layout_of = (id: string): OdpSlideLayout => {
+      const found = odp_slide_layouts(content, styles).find((layout) => layout.id === id);
+      if (!found) throw new Error(`This presentation has no layout called "${id}".`);
+      return found;
+    };
+    let change: LayoutChange | undefined;
+    let new_styles: string | null = null;
+    switch (op.kind) {
+      case "add": {
+        const model = page_at(op.index);
+        const page = new_page_from_layout(content, styles, layout_of(op.layout), model);
+        set_prefixed(page, "draw:name", unique_slide_name(pages, page));
+        model.parentNode?.insertBefore(page, model.nextSibling);
+        break;
+      }
+      case "layout": {
+        const page = page_at(op.index);
+        change = apply_layout_to_page(content, styles, page, layout_of(op.layout));
+        break;
+      }
+      case "duplicate": {
+        const page = page_at(op.index);
+        const copy = page.cloneNode(true) as XmlElement;
+        empty_paragraphs(copy);
+        renew_copy_ids(copy, content);
+        set_prefixed(copy, "draw:name", unique_slide_name(pages, page));
+        page.parentNode?.insertBefore(copy, page.nextSibling);
+        break;
+      }
+      case "delete": {
+        const page = page_at(op.index);
+        if (pages.length <= 1) throw new Error("A presentation must keep at least one slide.");
+        page.parentNode?.removeChild(page);
+        break;
+      }
+      case "move": {
+        const page = page_at(op.index);
+        const to = Math.min(pages.length - 1, Math.max(0, Math.trunc(op.to)));
+        if (to !== op.index) {
+          const parent = page.parentNode as XmlElement;
+          const last = pages[pages.length - 1] as XmlElement;
+          const after = last.nextSibling;
+          const order = pages.filter((p) => p !== page);
+          order.splice(to, 0, page);
+          for (const p of pages) parent.removeChild(p);
+          for (const p of order) parent.insertBefore(p, after);
+        }
+        break;
+      }
+      case "hidden": {
+        const page = page_at(op.index);
+        const page_styles = new OdfDrawingPageStyles(content);
+        page_styles.page_says(page, odf_attr(page, ODF_NS.draw, "style-name"), "visibility", op.hidden ? "hidden" : "visible", (props) => {
+          if (op.hidden) set_prefixed(props, "presentation:visibility", "hidden");
+          else remove_prefixed(props, "presentation:visibility");
+        });
+        page_styles.materialise();
+        break;
+      }
+      case "size": {
+        if (!styles) throw new Error("This presentation has no styles.xml to state a page size in.");
+        if (!write_odp_page_size(styles, { width: op.width, height: op.height })) {
+          throw new Error("This presentation states no master page, so it has no page size to change.");
+        }
+        new_styles = serialize_odf(styles);
+        break;
+      }
+    }
+    const text = serialize_odf(content);
+    const problems = odp_content_problems(text);
+    if (problems.length > 0) throw new Error(`The presentation was left untouched: ${problems.join(" ")}`);
+    this.pkg.replace(ODF_CONTENT_PART, text);
+    if (new_styles !== null) this.pkg.replace(ODF_STYLES_PART, new_styles);
+    this._version++;
+    return open_odp_session(await this.pkg.build(), true, change);
+  }
+}
+
+function check_refusals(refusals: OdpRefusals): void {
+  if (refusals.mismatched) throw new Error(ODP_SLIDES_MISMATCH);
+  const foreign = [...refusals.foreign_media].sort((a, b) => a - b)[0];
+  if (foreign !== undefined) throw new Error(`Refusing to save: a picture or chart on slide ${foreign} is not part of this presentation; insert it again.`);
+}
+
+/** Opens presentation bytes into a session. */
+export async function open_odp_session(bytes: Uint8Array, structural = false, layout_change?: LayoutChange): Promise<OdpSession> {
+  const pkg = await OdfPackage.load(bytes);
+  const text = pkg.text(ODF_CONTENT_PART);
+  if (text === null) throw new OfficeFileError("package_fault", ODP_NO_CONTENT);
+  check_package_budget(pkg, text, ODF_PARAGRAPH_ELEMENTS);
+  return new OdpSession(pkg, text, structural, layout_change);
+}
+
+/** The OpenDocument presentation family of the document editor. */
+export const ODP_FORMAT: DocumentFormat = Object.freeze<DocumentFormat>({
+  label: "OpenDocument-Präsentation",
+  extensions: Object.freeze([".odp", ".otp"]),
+  kind: "presentation",
+  rich: true,
+  schema: RICH_DOCUMENT_SCHEMA,
+  toolbar: SLIDE_TEXT_TOOLBAR,
+  preserves_whitespace: true,
+  open: (bytes: Uint8Array) => open_odp_session(bytes, false),
+  serialize: () => {
+    throw new Error(ODP_NOT_REGENERATED);
+  },
+  serialize_to_string: html_of,
+});
