@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml";
-import type { PageForm, SheetPrintRanges } from "../../sheet-model/page-records";
+import type { BandText, PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
 import { PAGE_FORM } from "./xlsx-session.test-support";
-import { inch_text, print_ranges_need_no_write, write_page_setup, write_print_range_names } from "./xlsx-page-writers";
+import { inch_text, print_ranges_need_no_write, write_header_footer, write_page_setup, write_print_range_names } from "./xlsx-page-writers";
 
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 
@@ -74,5 +74,29 @@ describe("print range names", () => {
     expect(print_ranges_need_no_write(doc, 0, empty)).toBe(true);
     const same = workbook(names);
     expect(write_print_range_names(same, 0, "Tabelle1", { print_area: { r0: 0, c0: 0, r1: 1, c1: 1 }, title_rows: { first: 0, last: 0 }, title_cols: null })).toBe(false);
+  });
+});
+
+describe("headers and footers", () => {
+  const bands = (odd_header: BandText | null, flags = false): SheetBands => ({
+    header: { odd: odd_header, even: null, first: null },
+    footer: { odd: null, even: null, first: null },
+    different_first: flags,
+    different_odd_even: false,
+  });
+  const with_bands = (children: string, value: SheetBands) => {
+    const doc = parse_ooxml(`<worksheet xmlns="${MAIN}">${children}</worksheet>`);
+    write_header_footer(doc, value);
+    return serialize_ooxml(doc, true).replace(/^<\?xml[^>]*>\r\n/, "").replace(` xmlns="${MAIN}"`, "");
+  };
+
+  it.each<[string, string, SheetBands, RegExp]>([
+    ["a band with font codes that reads as the new band keeps its text", '<sheetData/><headerFooter><oddHeader>&amp;CMitte&amp;L&amp;"Arial,Fett"Links</oddHeader></headerFooter>', bands({ left: '&"Arial,Fett"Links', center: "Mitte", right: "" }), /<oddHeader>&amp;CMitte&amp;L&amp;"Arial,Fett"Links<\/oddHeader>/],
+    ["a changed band is written in region order", '<sheetData/><headerFooter><oddHeader>&amp;CMitte</oddHeader></headerFooter>', bands({ left: "Links", center: "Mitte", right: "" }), /<oddHeader>&amp;LLinks&amp;CMitte<\/oddHeader>/],
+    ["a new band goes before the legacy drawing", "<sheetData/><legacyDrawing/>", bands({ left: "", center: "Seite &P", right: "" }), /<headerFooter><oddHeader>&amp;CSeite &amp;P<\/oddHeader><\/headerFooter><legacyDrawing\/>/],
+    ["clearing every band and both flags removes headerFooter", "<sheetData/><headerFooter><oddHeader>&amp;CAlt</oddHeader></headerFooter>", bands(null), /^<worksheet><sheetData\/><\/worksheet>$/],
+    ["nothing stated writes nothing", "<sheetData/>", bands(null), /^<worksheet><sheetData\/><\/worksheet>$/],
+  ])("%s", (_label, children, value, expected) => {
+    expect(with_bands(children, value)).toMatch(expected);
   });
 });

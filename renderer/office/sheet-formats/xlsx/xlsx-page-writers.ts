@@ -5,7 +5,9 @@
  * is removed again.
  */
 import { xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
-import type { PageForm, PaperId, SheetPrintRanges } from "../../sheet-model/page-records";
+import type { BandText, PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
+import { same_band, XLSX_PAPER_CODES } from "../../sheet-model/page-setup";
+import { band_to_text, parse_band_text } from "../../sheet-model/sheet-bands";
 import { column_letters, SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT, type GridRect } from "../../sheet-model/references";
 import { SHEET_MAIN_NS } from "../../sheet-model/workbook-package";
 import { create_sheet_element, element_children, sheet_child, sheet_children } from "./sheet-xml";
@@ -79,8 +81,8 @@ export const WORKBOOK_CHILD_ORDER: readonly string[] = Object.freeze([
   "extLst",
 ]);
 
-/** The SpreadsheetML paper codes of the papers the page form offers. */
-export const XLSX_PAPER_CODES: Readonly<Record<PaperId, number>> = Object.freeze({ letter: 1, legal: 5, a3: 8, a4: 9 });
+/** The order of a headerFooter's band children. */
+export const BAND_ELEMENT_ORDER: readonly string[] = Object.freeze(["oddHeader", "oddFooter", "evenHeader", "evenFooter", "firstHeader", "firstFooter"]);
 
 export const PRINT_AREA_NAME = "_xlnm.Print_Area";
 export const PRINT_TITLES_NAME = "_xlnm.Print_Titles";
@@ -165,6 +167,36 @@ export function write_page_setup(doc: XmlDocument, form: PageForm): void {
   write_fit_to_page_flag(doc, form);
   write_page_margins(doc, form);
   write_print_options(doc, form);
+}
+
+function band_has_text(band: BandText | null): boolean {
+  return band !== null && (band.left !== "" || band.center !== "" || band.right !== "");
+}
+
+/** Writes the headers and footers; a band whose file text reads as the new band keeps its text as written. */
+export function write_header_footer(doc: XmlDocument, bands: SheetBands): void {
+  const root = xml_root(doc);
+  const all = [bands.header.odd, bands.header.even, bands.header.first, bands.footer.odd, bands.footer.even, bands.footer.first];
+  if (!sheet_child(root, "headerFooter") && !all.some(band_has_text) && !bands.different_first && !bands.different_odd_even) return;
+  const element = worksheet_child(doc, "headerFooter");
+  set_flag_attribute(element, "differentOddEven", bands.different_odd_even);
+  set_flag_attribute(element, "differentFirst", bands.different_first);
+  for (const kind of ["header", "footer"] as const) {
+    for (const variant of ["odd", "even", "first"] as const) {
+      const band = bands[kind][variant];
+      const local = `${variant}${kind === "header" ? "Header" : "Footer"}`;
+      const existing = sheet_child(element, local);
+      if (existing && same_band(parse_band_text(existing.textContent ?? ""), band)) continue;
+      if (!existing && !band_has_text(band)) continue;
+      const text = band_to_text(band);
+      if (text === "") {
+        existing?.parentNode?.removeChild(existing);
+        continue;
+      }
+      ordered_child(element, local, BAND_ELEMENT_ORDER).textContent = text;
+    }
+  }
+  if (element_children(element).length === 0 && element.attributes.length === 0) root.removeChild(element);
 }
 
 /** The sheet name as a reference prefix: plain when it is a simple name, else quoted with apostrophes doubled. */

@@ -42,7 +42,7 @@ import {
   XlsxPersonList,
   XlsxThreadedComments,
 } from "./threaded-comments";
-import { print_ranges_need_no_write, worksheet_children_after, write_page_setup, write_print_range_names } from "./xlsx-page-writers";
+import { print_ranges_need_no_write, worksheet_children_after, write_header_footer, write_page_setup, write_print_range_names } from "./xlsx-page-writers";
 import type { WorksheetState, XlsxSession } from "./xlsx-session";
 import { apply_op_to_worksheet, shift_defined_names, unshare_formulas, worksheet_cells, write_merge_op } from "./xlsx-structure";
 
@@ -476,6 +476,8 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
     if (comments.size > 0 || threads.size > 0) write_comments(session, state, doc, comments, threads);
     const page = session.pages.get(sheet);
     if (page) write_page_setup(doc, page);
+    const bands = session.bands.get(sheet);
+    if (bands) write_header_footer(doc, bands);
     const text = checked_worksheet_text(state.path, serialize_ooxml(doc, true));
     pkg.replace(state.path, unchanged(state, text) ? null : text);
   });

@@ -6,7 +6,7 @@
  */
 import { log } from "../../../foundation/log";
 import type { ChartSpec } from "../../model/chart-spec";
-import { parse_ooxml } from "../../ooxml/ooxml-xml";
+import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
 import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref, same_area, type MergeOp } from "../../sheet-model/borders-merges";
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style";
@@ -14,6 +14,7 @@ import type { FormulaResult } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
+import { read_xlsx_page_setup, read_xlsx_print_titles, read_xlsx_sheet_view } from "../../sheet-model/page-setup";
 import { parse_a1_cell, type CellAddress, type CellArea } from "../../sheet-model/references";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import {
@@ -277,7 +278,7 @@ export class XlsxSession implements SheetSession {
   readonly claimed = new Map<string, string>();
   /** Part path to its text as the session first read it; null for a part that was missing. */
   readonly pristine = new Map<string, string | null>();
-  /** The worksheets parsed at opening, for the read passes that follow it; dropped after them. */
+  /** The worksheets parsed at opening, for the read passes that follow it; dropped after the last of them. */
   private _opened: Map<number, XmlDocument> | null = new Map();
   /** The package's parts and order as loaded: every save starts from them. */
   readonly base: { order: string[]; parts: Map<string, unknown> };
@@ -319,14 +320,6 @@ export class XlsxSession implements SheetSession {
   // Read passes
 
   read_styles(sheets: WorkbookSheet[]): void {
-    try {
-      this._read_styles(sheets);
-    } finally {
-      this._opened = null;
-    }
-  }
-
-  private _read_styles(sheets: WorkbookSheet[]): void {
     const theme_path = this.pkg.relationships(WORKBOOK_PART).find((rel) => rel.type.endsWith("/theme") && rel.target !== null)?.target ?? "xl/theme/theme1.xml";
     const reader = new XlsxStyleReader(this.pkg.text(STYLES_PART), this.pkg.text(theme_path));
     if (reader.cell_xfs.length === 0 && reader.dxfs.length === 0) return;
@@ -353,6 +346,40 @@ export class XlsxSession implements SheetSession {
     } catch (error) {
       log.warn(TAG, "cannot work out conditional formats", error);
     }
+  }
+
+  /** The last of the read passes: the trees parsed at opening are dropped after it. */
+  read_view(sheets: WorkbookSheet[]): void {
+    try {
+      this._read_view(sheets);
+    } finally {
+      this._opened = null;
+    }
+  }
+
+  private _read_view(sheets: WorkbookSheet[]): void {
+    let titles = new Map<number, SheetPrintRanges>();
+    try {
+      titles = read_xlsx_print_titles(parse_ooxml_or_null(this.pkg.text(WORKBOOK_PART) ?? ""));
+    } catch {
+      titles = new Map();
+    }
+    this.sheets.forEach((state, index) => {
+      const sheet = matched_sheet(sheets, index, state.name);
+      if (!sheet) return;
+      const doc = this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
+      if (!doc) return;
+      try {
+        read_xlsx_sheet_view(doc, sheet);
+      } catch {
+        // The view flags are a nicety; the page setup still reads.
+      }
+      try {
+        read_xlsx_page_setup(doc, titles.get(index) ?? null, sheet);
+      } catch {
+        // A page setup that cannot be read leaves the sheet's own.
+      }
+    });
   }
 
   /** The persons part of the workbook, or null. */
