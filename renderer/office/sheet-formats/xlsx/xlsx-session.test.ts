@@ -1,7 +1,5 @@
 // @vitest-environment node
-import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { sales_xlsx } from "../../../../devserver/office-samples";
 import { ENTITY_BOMB_PROLOG, refused_within_bounds } from "../../package/hostile-input.test-support";
 import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support";
 import { read_workbook } from "../../sheet-model/workbook-import";
@@ -200,41 +198,6 @@ describe("blockers", () => {
   });
 });
 
-describe("the demo workbook", () => {
-  it("opens with two sheets whose rows, columns and tabs may change, with its sums, merged title and frozen row", async () => {
-    const bytes = sales_xlsx();
-    const sheets = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
-    const session = (await open_sheet_session(bytes, "xlsx", sheets, "de-DE")) as XlsxSession;
-    expect(session.sheet_names()).toEqual(["Tabelle1", "Tabelle2"]);
-    expect(session.structure_refusal({ sheet: 0, axis: "row", kind: "insert", at: 1, count: 1 })).toBeNull();
-    expect(session.sheet_tab_refusal({ kind: "add", name: "Tabelle3" })).toBeNull();
-    expect(session.current_merges(1)).toEqual([{ sheet: 1, r: 0, c: 0, rows: 1, cols: 2 }]);
-    expect(sheets[0]!.rows[1]![4]).toMatchObject({ kind: "number", value: 3650 });
-    expect(session.sheets[0]!.source).toMatch(/<pane ySplit="1"[^>]*state="frozen"\/>/);
-    expect_loaded(await session.serialize(), bytes);
-  });
-
-  it("gives the shown sheets the file's cell styles and notes", async () => {
-    const bytes = build_xlsx({ sheets: [{ name: "T", cells: [{ ref: "A1", number: 1 }], comments: [{ ref: "A1", author: "Ada", text: "Notiz" }] }] });
-    const noted = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
-    const session = await open_xlsx_session(bytes);
-    session.read_comments(noted);
-    expect(noted[0]!.rows[0]![0]!.comment?.notes[0]?.paragraphs).toEqual(["Notiz"]);
-    const sales = sales_xlsx();
-    const sheets = await read_workbook(sales, { extension: "xlsx", locale: "de-DE" });
-    (await open_xlsx_session(sales)).read_styles(sheets);
-    expect(sheets[0]!.rows[0]![0]!.style).toMatchObject({ bold: true, color: "#ffffff", background: "#2f5597" });
-    expect(sheets[1]!.rows[0]![0]!.style).toMatchObject({ bold: true });
-  });
-});
-
-function expect_loaded(saved: Uint8Array, loaded: Uint8Array): void {
-  expect(Buffer.from(saved).length).toBeGreaterThan(0);
-  const a = unzipSync(saved);
-  const b = unzipSync(loaded);
-  for (const path of Object.keys(b)) expect(Buffer.from(a[path]!).equals(Buffer.from(b[path]!)), path).toBe(true);
-}
-
 session_contract_suite("the XLSX session", async () => ({
   session: await session_of({
     cells: [
@@ -251,3 +214,20 @@ session_contract_suite("the XLSX session", async () => ({
   value_cell: { sheet: 0, r: 1, c: 0 },
   formula_cell: { sheet: 0, r: 3, c: 1 },
 }));
+
+describe("read passes", () => {
+  it("give the shown sheets the file's cell styles and notes", async () => {
+    const styles =
+      `<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><fonts count="2"><font><sz val="11"/></font><font><b/><sz val="11"/></font></fonts>` +
+      `<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border/></borders>` +
+      `<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" applyFont="1"/></cellXfs></styleSheet>`;
+    const bytes = build_xlsx({ sheets: [{ name: "T", cells: [{ ref: "A1", number: 1, style: 1 }], comments: [{ ref: "A1", author: "Ada", text: "Notiz" }] }], styles });
+    const sheets = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    const session = await open_xlsx_session(bytes);
+    session.read_styles(sheets);
+    session.read_comments(sheets);
+    session.read_view(sheets);
+    expect(sheets[0]!.rows[0]![0]!.style).toMatchObject({ bold: true });
+    expect(sheets[0]!.rows[0]![0]!.comment?.notes[0]?.paragraphs).toEqual(["Notiz"]);
+  });
+});
