@@ -7,7 +7,7 @@ import { build_xlsx } from "../../sheet-model/workbook-fixture.test-support";
 import { open_sheet_session } from "../open-sheet-session";
 import { session_contract_suite } from "../session-contract.test-support";
 import type { SheetThread } from "../cell-records";
-import { session_of, session_of_parts, saved_cells, workbook_parts } from "./xlsx-session.test-support";
+import { session_of, session_of_parts, saved_cells, workbook_parts, zip_parts } from "./xlsx-session.test-support";
 import { open_xlsx_session, XlsxSession } from "./xlsx-session";
 
 const at = (ref: string, sheet = 0) => {
@@ -57,9 +57,12 @@ describe("opening", () => {
     );
     await refused_within_bounds(() => open_xlsx_session(archive), /unpacks to more than 256 MiB/, 2000);
     const laughs = { ...parts, "xl/worksheets/sheet1.xml": ENTITY_BOMB_PROLOG + parts["xl/worksheets/sheet1.xml"]!.replace(/^<\?xml[^>]*>\s*/, "") };
-    await refused_within_bounds(() => session_of_parts(laughs), "Could not parse OOXML part: malformed XML.", 2000);
+    // The archives are zipped before the clock starts: only the opening is measured.
+    const laughs_bytes = zip_parts(laughs);
+    await refused_within_bounds(() => open_xlsx_session(laughs_bytes), "Could not parse OOXML part: malformed XML.", 2000);
     const deep = { ...parts, "xl/worksheets/sheet1.xml": parts["xl/worksheets/sheet1.xml"]!.replace("<sheetData>", "<sheetData>" + "<x>".repeat(100_000) + "</x>".repeat(100_000)) };
-    await refused_within_bounds(() => session_of_parts(deep), "Could not parse OOXML part: malformed XML.", 2000);
+    const deep_bytes = zip_parts(deep);
+    await refused_within_bounds(() => open_xlsx_session(deep_bytes), "Could not parse OOXML part: malformed XML.", 2000);
   });
 });
 
