@@ -9,6 +9,7 @@ import { ooxml_relative_path, rels_path } from "../../ooxml/ooxml-package";
 import { parse_ooxml, parse_ooxml_or_null, PKG_REL_NS, R_NS, serialize_ooxml } from "../../ooxml/ooxml-xml";
 import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref } from "../../sheet-model/borders-merges";
+import { add_drawing_element } from "../../sheet-model/sheet-charts";
 import { format_code_for_spec } from "../../sheet-model/number-format-codes";
 import {
   CALC_CHAIN_PART,
@@ -43,6 +44,7 @@ import {
   XlsxThreadedComments,
 } from "./threaded-comments";
 import { print_ranges_need_no_write, worksheet_children_after, write_header_footer, write_page_setup, write_print_range_names } from "./xlsx-page-writers";
+import { write_charts, write_drawings } from "./xlsx-charts";
 import type { WorksheetState, XlsxSession } from "./xlsx-session";
 import { apply_op_to_worksheet, shift_defined_names, unshare_formulas, worksheet_cells, write_merge_op } from "./xlsx-structure";
 
@@ -416,7 +418,8 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
     cell_maps.some((map) => has(map, sheet)) ||
     session.merges.ops.some((op) => op.sheet === sheet) ||
     session.pages.has(sheet) ||
-    session.bands.has(sheet);
+    session.bands.has(sheet) ||
+    session.chart_records.charts.some((chart) => chart.sheet === sheet);
   let writer: XlsxStyleWriter | null = null;
   if ((session.cell_formats.size > 0 || session.cell_styles.size > 0) && pkg.has(STYLES_PART)) {
     try {
@@ -474,6 +477,7 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
     const comments = session.comments.get(sheet) ?? new Map();
     const threads = session.threads.get(sheet) ?? new Map();
     if (comments.size > 0 || threads.size > 0) write_comments(session, state, doc, comments, threads);
+    for (const chart of session.chart_records.charts) if (chart.sheet === sheet) add_drawing_element(doc, chart.where.sheet_rel);
     const page = session.pages.get(sheet);
     if (page) write_page_setup(doc, page);
     const bands = session.bands.get(sheet);
@@ -483,6 +487,8 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
   });
   if (ops.length > 0) shift_defined_names(pkg, session.original(WORKBOOK_PART), ops, names);
   write_print_ranges(session, names);
+  write_charts(session, ops, names);
+  write_drawings(session, ops);
   if (writer?.changed) pkg.write(STYLES_PART, writer.serialize());
   const formula_inputs = [...session.edits.values()].some((inner) => [...inner.values()].some((input) => input.kind === "formula"));
   const writes_cells = session.edits.size > 0 || structure_changed;

@@ -191,7 +191,8 @@ describe("blockers", () => {
     ["a table part", "xl/tables/table1.xml", "unmodelled"],
     ["a pivot cache", "xl/pivotCache/pivotCacheDefinition1.xml", "unmodelled"],
     ["a conversation part", "xl/threadedComments/threadedComment9.xml", "comment"],
-    ["a drawing", "xl/drawings/drawing1.xml", "drawing"],
+    ["an embedded object", "xl/embeddings/oleObject1.bin", "drawing"],
+    ["a drawing part the anchors cannot be read from", "xl/drawings/shapes.xml", "drawing"],
   ])("gives the package blocker of %s", async (_label, path, code) => {
     const parts = workbook_parts({ sheets: [{ name: "T", cells: A1_TO_C3 }] });
     parts[path] = "<x/>";

@@ -14,6 +14,7 @@ import type { FormulaResult } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
+import { drawing_blocker } from "../../sheet-model/sheet-charts";
 import { read_xlsx_page_setup, read_xlsx_print_titles, read_xlsx_sheet_view } from "../../sheet-model/page-setup";
 import { parse_a1_cell, type CellAddress, type CellArea } from "../../sheet-model/references";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
@@ -59,7 +60,8 @@ import { COMMENTS_REL_TYPE, VML_DRAWING_REL_TYPE } from "./legacy-comments";
 import { XlsxNumberFormats } from "./number-formats";
 import { sheet_child, sheet_children } from "./sheet-xml";
 import { PERSON_REL_TYPE, read_sheet_comments, THREADED_COMMENTS_REL_TYPE } from "./threaded-comments";
-import { invalidate_calc_chain, serialize_xlsx_session } from "./xlsx-save";
+import { add_chart, remove_chart, replace_chart, XlsxCharts } from "./xlsx-charts";
+import { invalidate_calc_chain, reset_to_base, serialize_xlsx_session } from "./xlsx-save";
 import {
   add_workbook_sheet,
   apply_op_to_worksheet,
@@ -96,12 +98,6 @@ export interface WorksheetState {
   readonly unreadable: boolean;
 }
 
-/** A chart operation this session cannot perform yet; the viewer offers none without the operation. */
-export type XlsxChartOperations = Partial<{
-  add_chart(spec: ChartSpec): DrawingRef;
-  replace_chart(ref: DrawingRef, spec: ChartSpec): void;
-  remove_chart(ref: DrawingRef): void;
-}>;
 
 
 /** The cells by A1 reference, in document order. */
@@ -143,8 +139,6 @@ export function worksheet_structure_blocker(doc: XmlDocument, shared: Map<string
     const lower = type.toLowerCase();
     if (lower.includes("comments")) return "comment";
     if (lower.endsWith("/table")) return "unmodelled";
-    // The drawing anchors and the chart ranges behind them do not follow row and column changes yet.
-    if (lower.endsWith("/drawing")) return "drawing";
   }
   for (const formula of shared.values()) if (!formula.readable) return "shared_formula";
   for (const f of descendants_named(doc, SHEET_MAIN_NS, "f")) {
@@ -174,13 +168,14 @@ export function worksheet_structure_blocker(doc: XmlDocument, shared: Map<string
 
 const UNMODELLED_PREFIXES = ["xl/tables/", "xl/pivotcache/", "xl/pivottables/"];
 const COMMENT_PREFIXES = ["xl/comments", "xl/threadedcomments"];
-// Drawings, charts and embedded objects: their anchors and ranges would not follow row and column changes.
-const DRAWING_PREFIXES = ["xl/drawings/drawing", "xl/charts/", "xl/embeddings/", "xl/activex/", "xl/ctrlprops/"];
+// Embedded objects and controls: their anchors would not follow row and column changes.
+const EMBEDDED_PREFIXES = ["xl/embeddings/", "xl/activex/", "xl/ctrlprops/"];
 
 /** Why row, column and sheet-tab changes are refused for the whole workbook, or null. */
 export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | null {
+  if (drawing_blocker(pkg)) return "drawing";
   const paths = pkg.paths().map((path) => path.toLowerCase());
-  if (paths.some((path) => DRAWING_PREFIXES.some((prefix) => path.startsWith(prefix)))) return "drawing";
+  if (paths.some((path) => EMBEDDED_PREFIXES.some((prefix) => path.startsWith(prefix)))) return "drawing";
   for (const path of paths) {
     if (UNMODELLED_PREFIXES.some((prefix) => path.startsWith(prefix))) return "unmodelled";
     if (COMMENT_PREFIXES.some((prefix) => path.startsWith(prefix))) return "comment";
@@ -280,8 +275,9 @@ export class XlsxSession implements SheetSession {
   readonly pristine = new Map<string, string | null>();
   /** The worksheets parsed at opening, for the read passes that follow it; dropped after the last of them. */
   private _opened: Map<number, XmlDocument> | null = new Map();
-  /** The package's parts and order as loaded: every save starts from them. */
-  readonly base: { order: string[]; parts: Map<string, unknown> };
+  /** The package's parts and order as loaded, with what chart operations wrote: every save starts from them. */
+  base: { order: string[]; parts: Map<string, unknown> };
+  readonly chart_records = new XlsxCharts();
 
   constructor(
     readonly pkg: WorkbookPackage,
@@ -303,7 +299,18 @@ export class XlsxSession implements SheetSession {
     });
     this.has_formulas = formulas;
     this.package_blocker = workbook_package_blocker(pkg);
-    this.base = { order: [...pkg.order], parts: new Map([...pkg.parts].map(([path, part]) => [path, { ...part }])) };
+    this.base = { order: [], parts: new Map() };
+    this.take_base();
+  }
+
+  /** Puts the package back to the base. */
+  reset_package(): void {
+    reset_to_base(this);
+  }
+
+  /** Takes the package as it stands as the base of every later save. */
+  take_base(): void {
+    this.base = { order: [...this.pkg.order], parts: new Map([...this.pkg.parts].map(([path, part]) => [path, { ...part }])) };
   }
 
   sheet_names(): string[] {
@@ -821,6 +828,29 @@ export class XlsxSession implements SheetSession {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // Charts
+
+  chart_refusal(): RefusalCode | null {
+    return null;
+  }
+
+  add_chart(spec: ChartSpec): DrawingRef {
+    return add_chart(this, spec);
+  }
+
+  replace_chart(ref: DrawingRef, spec: ChartSpec): void {
+    replace_chart(this, ref, spec);
+  }
+
+  remove_chart(ref: DrawingRef): void {
+    remove_chart(this, ref);
+  }
+
+  refresh_charts(sheets: WorkbookSheet[]): void {
+    this.chart_records.chart_sheets = sheets.length > 0 ? sheets : null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Save
 
   is_modified(): boolean {
@@ -835,7 +865,8 @@ export class XlsxSession implements SheetSession {
       this.cell_styles.size > 0 ||
       this.links.size > 0 ||
       this.comments.size > 0 ||
-      this.threads.size > 0
+      this.threads.size > 0 ||
+      this.chart_records.pending
     );
   }
 

@@ -113,7 +113,7 @@ describe("sheet tabs", () => {
     parts["xl/charts/chart1.xml"] = "<c:chartSpace xmlns:c=\"http://schemas.openxmlformats.org/drawingml/2006/chart\"><c:f>Daten!$A$1:$A$3</c:f></c:chartSpace>";
     const charted = await session_of_parts(parts);
     expect(charted.named_elsewhere(0)).toBe(true);
-    expect(charted.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBe("drawing");
+    expect(charted.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
   });
 
   it("refuses a taken or bad name and the last sheet", async () => {
