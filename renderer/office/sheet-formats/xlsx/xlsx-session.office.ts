@@ -21,7 +21,7 @@ async function first_sheet_csv(bytes: Uint8Array): Promise<string[]> {
 const PAGE: PageForm = { ...PAGE_FORM, orientation: "landscape", scale: 90 };
 
 describe("LibreOffice reads a workbook it wrote after the XLSX session edited it", () => {
-  it("keeps an added sheet, then values, formulas with results, a merge, a row insert, a column removal, notes, a link and page setup", async () => {
+  it("keeps an added sheet, then values, formulas with results, a merge, a row insert, a column removal, notes, a link, page setup and a chart", async () => {
     const ods = ods_book([
       { name: "Tabelle1", rows: [["Name", "Wert", "Weg"], ["a", 2, "x"], ["b", 3, "y"], ["Druckende", 99, "z"]] },
       { name: "Tabelle2", rows: [["Titel", null], ["Quelle", 7]] },
@@ -46,9 +46,22 @@ describe("LibreOffice reads a workbook it wrote after the XLSX session edited it
     session.set_link({ sheet: 1, r: 1, c: 0 }, "https://example.org/quelle");
     session.set_page(0, PAGE);
     session.set_print_ranges(0, { print_area: { r0: 0, c0: 0, r1: 3, c1: 1 }, title_rows: { first: 0, last: 0 }, title_cols: null });
+    session.add_chart({
+      sheet: 0,
+      kind: "column",
+      stacked: false,
+      title: "Werte",
+      legend: null,
+      categories: ["Summe", "a", "b"],
+      categories_at: { sheet: 0, top: 1, left: 0, bottom: 3, right: 0 },
+      series: [{ name: "Wert", name_at: { sheet: 0, top: 0, left: 1, bottom: 0, right: 1 }, values: [5, 2, 3], values_at: { sheet: 0, top: 1, left: 1, bottom: 3, right: 1 }, color: null, points: [] }],
+      at: { row: 6, col: 3 },
+      width: 300,
+      height: 200,
+    });
     const saved = await session.serialize();
     expect(session.sheet_tab_refusal({ kind: "add", name: "Noch eins" })).toBeNull();
-    expect((await open_xlsx_session(saved)).sheet_tab_refusal({ kind: "add", name: "Noch eins" })).toBe("comment");
+    expect((await open_xlsx_session(saved)).sheet_tab_refusal({ kind: "add", name: "Noch eins" })).not.toBeNull();
 
     expect(await first_sheet_csv(saved)).toEqual(["Name,Wert", "Summe,5", "a,2", "b,3", "Druckende,99"]);
 
@@ -61,6 +74,7 @@ describe("LibreOffice reads a workbook it wrote after the XLSX session edited it
     expect(content).toContain('xlink:href="https://example.org/quelle"');
     expect(content).toContain('table:print-ranges="Tabelle1.A1:Tabelle1.B4"');
     expect(content).toMatch(/<table:table table:name="Neu"/);
+    expect(content).toMatch(/<draw:object [^>]*draw:notify-on-update-of-ranges="[^"]*Tabelle1\.B2:[^"]*B4/);
 
     const pdf = (await convert_all([{ name: "saved.xlsx", bytes: saved }], "pdf")).get("saved.xlsx")!;
     expect(strFromU8(pdf.slice(0, 5))).toBe("%PDF-");
