@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { ChartSpec } from "../../model/chart-spec";
-import { part_texts, session_of } from "./xlsx-session.test-support";
+import { part_texts, session_of, session_of_parts, workbook_parts } from "./xlsx-session.test-support";
 
 const CELLS = [
   { ref: "A1", text: "Monat" },
@@ -57,5 +57,32 @@ describe("session charts", () => {
     expect(() => session.add_chart({ ...SPEC, sheet: 4 })).toThrow("There is no sheet 4 in this workbook.");
     expect(() => session.remove_chart({ where: "session", id: 9 })).toThrow("That chart was not made in this session.");
     expect(() => session.replace_chart({ where: "odf", sheet: 0, index: 0 }, SPEC)).toThrow("That is not a drawing of this workbook.");
+  });
+});
+
+describe("file charts", () => {
+  const XDR = "http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing";
+  const anchor = (row: number) =>
+    `<xdr:oneCellAnchor><xdr:from><xdr:col>3</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${row}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:ext cx="100" cy="100"/><xdr:sp/><xdr:clientData/></xdr:oneCellAnchor>`;
+
+  async function with_drawing(chart: string) {
+    const parts = workbook_parts({ sheets: [{ name: "Tabelle1", cells: CELLS }] });
+    parts["xl/drawings/drawing1.xml"] = `<xdr:wsDr xmlns:xdr="${XDR}">${anchor(1)}${anchor(2)}${anchor(3)}</xdr:wsDr>`;
+    parts["xl/charts/chart1.xml"] = chart;
+    parts["xl/worksheets/_rels/sheet1.xml.rels"] =
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rD" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing" Target="../drawings/drawing1.xml"/></Relationships>`;
+    parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace("</worksheet>", '<drawing r:id="rD"/></worksheet>');
+    return session_of_parts(parts);
+  }
+
+  it("removing file charts 0 and 2 of one drawing removes exactly those anchors, and an unreadable chart part stays as it was", async () => {
+    const broken = "<c:chartSpace xmlns:c='http://schemas.openxmlformats.org/drawingml/2006/chart'><c:chart>";
+    const session = await with_drawing(broken);
+    session.remove_chart({ where: "ooxml", part: "xl/drawings/drawing1.xml", index: 0 });
+    session.remove_chart({ where: "ooxml", part: "xl/drawings/drawing1.xml", index: 2 });
+    const saved = part_texts(await session.serialize());
+    const rows = [...saved["xl/drawings/drawing1.xml"]!.matchAll(/<xdr:row>(\d+)<\/xdr:row>/g)].map((match) => match[1]);
+    expect(rows).toEqual(["2"]);
+    expect(saved["xl/charts/chart1.xml"]).toBe(broken);
   });
 });
