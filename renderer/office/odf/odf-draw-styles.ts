@@ -129,6 +129,16 @@ export interface OdfPartSource {
 }
 
 const MIN_STROKE = 0.75;
+
+/** A paint the caller may change without reaching the cached one. */
+function copy_paint(paint: ShapePaint): ShapePaint {
+  const gradient = paint.gradient;
+  return {
+    ...paint,
+    dash: paint.dash && [...paint.dash],
+    gradient: gradient && { ...gradient, stops: gradient.stops.map((stop) => ({ ...stop })) },
+  };
+}
 const MAX_DASH_PAIRS = 8;
 
 function each_element(root: XmlNode, visit: (element: XmlElement) => void): void {
@@ -175,6 +185,9 @@ export class OdfDrawStyles {
   readonly fill_images = new Map<string, XmlElement>();
   readonly page_fills = new Map<string, ShapeFill | null>();
   readonly text_cache = new Map<string, TextLook>();
+  // A slide repeats a handful of styles over thousands of shapes and paragraphs; each is resolved once.
+  private readonly _graphic_cache = new Map<string, ShapePaint>();
+  private readonly _paragraph_cache = new Map<string, ParagraphLook>();
 
   /** Reads the styles part (when present and readable), then the content document, whose definitions win. */
   constructor(pkg: OdfPartSource | null, content: XmlDocument | null) {
@@ -191,6 +204,8 @@ export class OdfDrawStyles {
 
   /** Enters every style definition found anywhere in the document; later entries replace earlier ones. */
   collect(doc: XmlNode): void {
+    this._graphic_cache.clear();
+    this._paragraph_cache.clear();
     each_element(doc, (element) => {
       const ns = element.namespaceURI;
       const local = element.localName;
@@ -391,9 +406,22 @@ export class OdfDrawStyles {
 
   /** The paint of a drawn element from its presentation and graphic styles and the graphic default. */
   graphic_style(element: XmlElement): ShapePaint {
+    const presentation = odf_attr(element, ODF_NS.presentation, "style-name");
+    const graphic = odf_attr(element, ODF_NS.draw, "style-name");
+    // Style names are NCNames, so a blank cannot occur in one; null stays apart from every name.
+    const key = `${presentation ?? " "} ${graphic ?? " "}`;
+    let paint = this._graphic_cache.get(key);
+    if (!paint) {
+      paint = this._read_graphic_style(presentation, graphic);
+      this._graphic_cache.set(key, paint);
+    }
+    return copy_paint(paint);
+  }
+
+  private _read_graphic_style(presentation: string | null, graphic: string | null): ShapePaint {
     const list = [
-      ...this.chain(odf_attr(element, ODF_NS.presentation, "style-name"), "presentation"),
-      ...this.chain(odf_attr(element, ODF_NS.draw, "style-name"), "graphic"),
+      ...this.chain(presentation, "presentation"),
+      ...this.chain(graphic, "graphic"),
       ...this.defaults_for("graphic"),
     ];
     if (list.length === 0) return { ...EMPTY_SHAPE_PAINT };
@@ -525,6 +553,16 @@ export class OdfDrawStyles {
 
   /** The alignment, indents, spacing and line values of a paragraph style. */
   paragraph_style(name: string | null): ParagraphLook {
+    const key = name ?? " ";
+    let look = this._paragraph_cache.get(key);
+    if (!look) {
+      look = this._read_paragraph_style(name);
+      this._paragraph_cache.set(key, look);
+    }
+    return { ...look };
+  }
+
+  private _read_paragraph_style(name: string | null): ParagraphLook {
     const list = [...this.chain(name, "paragraph"), ...this.defaults_for("paragraph", "graphic")];
     const get = (ns: string, attribute: string): string | null => this.lookup(list, "paragraph-properties", ns, attribute);
     const length = (attribute: string): number | null => parse_odf_length(get(ODF_NS.fo, attribute));

@@ -8,9 +8,10 @@
  * The page uses the same parser and serializer as the tests, so that the text of an unchanged
  * tree compares equal everywhere.
  */
-import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
+import { DOMParser, type Document, type Element, type Node } from "@xmldom/xmldom";
 import grammar from "@xmldom/xmldom/lib/grammar.js";
 import { OfficeFileError } from "./office-file-error.ts";
+import { xml_text_of } from "./xml-text-writer.ts";
 
 /** The parser's node types, under the names the office code uses. */
 export type { Attr, Document as XmlDocument, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom";
@@ -54,7 +55,6 @@ grammar.reg = function (this: unknown, ...parts: (RegExp | string)[]): RegExp {
   return step.pattern;
 };
 
-const serializer = new XMLSerializer();
 const LEADING_BLANKS = " \t\r\n\ufeff";
 
 /**
@@ -124,7 +124,7 @@ export function exceeds_depth(root: Node, limit: number): boolean {
  * it) removed, so that each format can put its own declaration in front.
  */
 export function serialize_without_declaration(doc: Node): string {
-  return serializer.serializeToString(doc).replace(/^\s*<\?xml\s[^?]*\?>\s*/, "");
+  return xml_text_of(doc).replace(/^\s*<\?xml\s[^?]*\?>\s*/, "");
 }
 
 /** The root element of a parsed document (which the parser guarantees). */
