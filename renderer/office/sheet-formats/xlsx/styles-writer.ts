@@ -73,9 +73,10 @@ function values_key(values: readonly unknown[]): string {
 }
 
 /**
- * What the searches compare of one xf, worked out once. A signature is the xf's attributes as
- * sorted "name=value" texts joined by "|" (leaving out the attributes the search changes), "::",
- * and its child elements in order (leaving out `alignment` where the search replaces it).
+ * What the searches compare of one xf, worked out once. A signature stands for two texts: the
+ * xf's attributes as sorted "name=value" texts joined by "|" (leaving out the attributes the
+ * search changes), and its child elements in order (leaving out `alignment` where the search
+ * replaces it).
  */
 interface XfFacts {
   num_id: number;
@@ -90,15 +91,8 @@ interface XfFacts {
   own_alignment: number | null;
 }
 
-/** Sorted "name=value" texts joined by "|", leaving out the named attributes. */
-function texts_without(texts: readonly string[], omit: readonly string[]): string {
-  let out = "";
-  for (const text of texts) {
-    if (omit.includes(text.slice(0, text.indexOf("=")))) continue;
-    out = out === "" ? text : `${out}|${text}`;
-  }
-  return out;
-}
+const XF_NUMBER_NAMES: ReadonlySet<string> = new Set(XF_NUMBER_ATTRS);
+const XF_LOOK_NAMES: ReadonlySet<string> = new Set(XF_LOOK_ATTRS);
 
 /** An entry list of the styles part (fonts, fills, borders) with a lookup of its entries by their XML. */
 class EntryList {
@@ -171,6 +165,7 @@ export class XlsxStyleWriter {
   private readonly _style_entries: XmlElement[];
   private readonly _facts = new Map<XmlElement, XfFacts>();
   private readonly _sig_ids = new Map<string, number>();
+  private readonly _pair_ids = new Map<string, number>();
   private readonly _lists = new Map<string, XmlElement>();
   /** The number of element children of `cellXfs`, which appending keeps without walking a long list. */
   private _cell_xfs_children: number;
@@ -245,11 +240,19 @@ export class XlsxStyleWriter {
     return id;
   }
 
+  /** The number of a pair of signature numbers in the writer's table of pairs. */
+  private _pair(first: number, second: number): number {
+    const key = `${first},${second}`;
+    let id = this._pair_ids.get(key);
+    if (id === undefined) this._pair_ids.set(key, (id = this._pair_ids.size));
+    return id;
+  }
+
   /** An xf's own id attribute when it is a whole number, else that of the cell style it names, else 0. */
-  private _inherited(values: ReadonlyMap<string, string>, name: string): number {
-    const own = whole(values.get(name) ?? null);
+  private _inherited(own_text: string | null, parent_text: string | null, name: string): number {
+    const own = whole(own_text);
     if (own !== null) return own;
-    const parent_index = whole(values.get("xfId") ?? null);
+    const parent_index = whole(parent_text);
     const parent = parent_index === null ? undefined : this._style_entries[parent_index];
     return (parent ? whole(parent.getAttribute(name)) : null) ?? 0;
   }
@@ -257,21 +260,43 @@ export class XlsxStyleWriter {
   private _facts_of(xf: XmlElement): XfFacts {
     let facts = this._facts.get(xf);
     if (!facts) {
-      // One reading of the attributes and children serves all three signatures.
-      const texts: string[] = [];
-      const values = new Map<string, string>();
+      // One reading of the attributes and children serves all three signatures; the first
+      // search reads every xf of the part, so this stays free of maps and slices.
       const list = xf.attributes;
-      for (let i = 0, n = list.length; i < n; i++) {
+      const n = list.length;
+      const names: string[] = [];
+      const texts: string[] = [];
+      let num_fmt: string | null = null;
+      let font: string | null = null;
+      let fill: string | null = null;
+      let border: string | null = null;
+      let parent: string | null = null;
+      for (let i = 0; i < n; i++) {
         const attribute = list.item(i)!;
-        values.set(attribute.name, attribute.value);
-        texts.push(`${attribute.name}=${attribute.value}`);
-      }
-      // An xf has a handful of attributes: inserting them in order beats the general sort.
-      for (let i = 1; i < texts.length; i++) {
-        const text = texts[i]!;
+        const name = attribute.name;
+        const value = attribute.value;
+        if (name === "numFmtId") num_fmt = value;
+        else if (name === "fontId") font = value;
+        else if (name === "fillId") fill = value;
+        else if (name === "borderId") border = value;
+        else if (name === "xfId") parent = value;
+        const text = `${name}=${value}`;
+        // An xf has a handful of attributes: inserting them in order beats the general sort.
         let j = i - 1;
-        for (; j >= 0 && texts[j]! > text; j--) texts[j + 1] = texts[j]!;
+        for (; j >= 0 && texts[j]! > text; j--) {
+          texts[j + 1] = texts[j]!;
+          names[j + 1] = names[j]!;
+        }
         texts[j + 1] = text;
+        names[j + 1] = name;
+      }
+      let number = "";
+      let look = "";
+      for (let i = 0; i < n; i++) {
+        const name = names[i]!;
+        const text = texts[i]!;
+        if (!XF_NUMBER_NAMES.has(name)) number = number === "" ? text : `${number}|${text}`;
+        if (!XF_LOOK_NAMES.has(name)) look = look === "" ? text : `${look}|${text}`;
       }
       let children = "";
       let children_without_alignment = "";
@@ -285,15 +310,17 @@ export class XlsxStyleWriter {
           if (element.namespaceURI === SHEET_MAIN_NS) own_alignment ??= element;
         } else children_without_alignment += key;
       }
-      const look = texts_without(texts, XF_LOOK_ATTRS);
+      // Each text is looked up once; the signatures are pairs of their numbers.
+      const children_sig = this._sig(children);
+      const look_sig = this._sig(look);
       facts = {
-        num_id: whole(values.get("numFmtId") ?? null) ?? 0,
-        number_sig: this._sig(`${texts_without(texts, XF_NUMBER_ATTRS)}::${children}`),
-        look_sig: this._sig(`${look}::${children}`),
-        look_sig_without_alignment: this._sig(`${look}::${children_without_alignment}`),
-        font: this._inherited(values, "fontId"),
-        fill: this._inherited(values, "fillId"),
-        border: this._inherited(values, "borderId"),
+        num_id: whole(num_fmt) ?? 0,
+        number_sig: this._pair(this._sig(number), children_sig),
+        look_sig: this._pair(look_sig, children_sig),
+        look_sig_without_alignment: this._pair(look_sig, this._sig(children_without_alignment)),
+        font: this._inherited(font, parent, "fontId"),
+        fill: this._inherited(fill, parent, "fillId"),
+        border: this._inherited(border, parent, "borderId"),
         own_alignment: own_alignment ? this._sig(attribute_signature(own_alignment)) : null,
       };
       this._facts.set(xf, facts);
