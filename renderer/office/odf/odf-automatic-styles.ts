@@ -22,7 +22,7 @@ import {
 import { highlight_color, normalize_language_tag, same_run_format, type RunFormat } from "../model/run-format.ts";
 import { descendants_named, ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import type { FrameWrap } from "./odf-frames-shapes.ts";
-import { ODF_NS, create_odf_element, indent_level_cm, odf_attr, odf_child, odf_length_pt, pt_to_odf_cm } from "./odf-xml.ts";
+import { ODF_NS, create_odf_element, indent_level_cm, odf_attr, odf_child, odf_descendants, odf_length_pt, pt_to_odf_cm } from "./odf-xml.ts";
 
 /** Writes properties onto a derived style (or one of its properties children). */
 export type StyleWrite = (target: XmlElement) => void;
@@ -458,11 +458,16 @@ export class OdfListStyles {
     this.content = content;
     for (const doc of [content, styles]) {
       if (!doc) continue;
-      for (const style of descendants_named(doc, ODF_NS.style, "style")) {
-        const name = odf_attr(style, ODF_NS.style, "name");
-        if (name !== null) this.taken.add(name);
-      }
-      for (const list of descendants_named(doc, ODF_NS.text, "list-style")) {
+      // One walk finds both kinds of named style.
+      const lists: XmlElement[] = [];
+      odf_descendants(doc, (el) => {
+        if (el.localName === "style" && el.namespaceURI === ODF_NS.style) {
+          const name = odf_attr(el, ODF_NS.style, "name");
+          if (name !== null) this.taken.add(name);
+        } else if (el.localName === "list-style" && el.namespaceURI === ODF_NS.text) lists.push(el);
+        return false;
+      });
+      for (const list of lists) {
         const name = odf_attr(list, ODF_NS.style, "name");
         if (name === null) continue;
         this.taken.add(name);

@@ -22,7 +22,7 @@ import { frame_wrap_resolver, type FrameWrapResolver } from "./odf-frames-shapes
 import type { OdfPackage } from "./odf-package.ts";
 import { deleted_content, read_revision_regions, type OdfRevisionRegion } from "./odf-revisions.ts";
 import { read_odf_toc } from "./odf-toc.ts";
-import { first_odf_descendant, ODF_NS, ODF_STYLES_PART, odf_attr, OFFICEOOO_NS, parse_odf } from "./odf-xml.ts";
+import { first_odf_descendant, ODF_NS, ODF_STYLES_PART, odf_attr, odf_descendants, OFFICEOOO_NS, parse_odf } from "./odf-xml.ts";
 import {
   drawing_node,
   fold_preview,
@@ -330,10 +330,9 @@ export class OdtReader extends OdtStyleSheet implements OdtObjectHost {
   /** The names of all annotation ends in the document. */
   collect_annotation_ranges(doc: XmlDocument): void {
     this.ranged_annotations.clear();
-    const ends = doc.getElementsByTagNameNS("*", "annotation-end");
-    for (let i = 0; i < ends.length; i++) {
-      const end = ends[i] as XmlElement;
-      if (end.namespaceURI !== ODF_NS.office && end.namespaceURI !== OFFICEOOO_NS) continue;
+    // One walk of the tree; the live node list of a name search walks it again as it grows.
+    const ends = odf_descendants(doc, (el) => el.localName === "annotation-end" && (el.namespaceURI === ODF_NS.office || el.namespaceURI === OFFICEOOO_NS));
+    for (const end of ends) {
       const name = odf_annotation_name(end);
       if (name) this.ranged_annotations.add(name);
     }
