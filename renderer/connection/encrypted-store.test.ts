@@ -387,3 +387,87 @@ describe("hold", () => {
   });
 });
 
+
+describe("set_many", () => {
+  /** Seals every value after `gate` opens. */
+  function gated_sealing() {
+    let release!: () => void;
+    const gate = new Promise<void>((resume) => (release = resume));
+    const encrypt = crypto_service.encrypt.bind(crypto_service);
+    const spy = vi.spyOn(crypto_service, "encrypt").mockImplementation(async (text) => {
+      await gate;
+      return encrypt(text);
+    });
+    return { release, spy, encrypt };
+  }
+
+  it("writes every value in one transaction, the owners giving the texts afterwards", async () => {
+    await store.flush();
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const signal = store.ref("b");
+    const owner = { stored_text: () => "owner of c" };
+    const written = store.set_many([
+      { key: "a", value: "1" },
+      { key: "b", value: "2" },
+      { key: "c", value: "3", source: owner },
+    ]);
+    // Visible at once, before the disk has them.
+    expect([store.get("a"), signal.get(), store.get("c")]).toEqual(["1", "2", "owner of c"]);
+    await written;
+    expect(transaction.mock.calls.filter(([, mode]) => mode === "readwrite")).toHaveLength(1);
+    const reloaded = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+    await reloaded.reload("anna");
+    expect(["a", "b", "c"].map((key) => reloaded.get(key))).toEqual(["1", "2", "3"]);
+    reloaded.close();
+    await expect(store.set_many([])).resolves.toBeUndefined();
+  });
+
+  it("completes only when every batch holding one of its keys is written, and fails with any of them", async () => {
+    await store.flush();
+    const sealing = gated_sealing();
+    const order: string[] = [];
+    // "b" waits in an untaken batch of an earlier step: set_many replaces it there.
+    const first = store.set("a", "first").then(() => order.push("first"));
+    await new Promise((resume) => setTimeout(resume, 0));
+    const second = store.set("b", "second").then(() => order.push("second"));
+    await new Promise((resume) => setTimeout(resume, 0));
+    const many = store.set_many([
+      { key: "b", value: "many" },
+      { key: "c", value: "many" },
+    ]).then(() => order.push("many"));
+    sealing.release();
+    await Promise.all([first, second, many]);
+    expect(order).toEqual(["first", "second", "many"]);
+    const reloaded = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+    await reloaded.reload("anna");
+    expect(["a", "b", "c"].map((key) => reloaded.get(key))).toEqual(["first", "many", "many"]);
+    reloaded.close();
+
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    sealing.spy.mockImplementation((text) => (text === "bad" ? Promise.reject(new Error("sealing failed")) : sealing.encrypt(text)));
+    await expect(store.set_many([{ key: "d", value: "fine" }, { key: "e", value: "bad" }])).rejects.toThrow("sealing failed");
+    // Nothing of the failed batch reached the disk; the cache keeps both values.
+    expect([store.get("d"), store.get("e")]).toEqual(["fine", "bad"]);
+    expect([...(await raw_records()).keys()]).not.toContain("user_anna$$d");
+    expect(error.mock.calls.map(([text]) => String(text))).toContain("[EncryptedStore] Failed to set 2 values in IndexedDB:");
+  });
+
+  it("keeps its values over a reload that was waiting for its turn", async () => {
+    await Promise.all(Array.from({ length: 1100 }, (_, i) => store.set(`k${String(i).padStart(4, "0")}`, "disk")));
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+    const reloading = store.reload("anna");
+    let wrote = false;
+    const during = (): void => {
+      if (!wrote && store.get("k0000") === "disk") {
+        wrote = true;
+        void store.set_many([{ key: "k1099", value: "newer" }, { key: "k1097", value: "newer", source: { stored_text: () => "held" } }]);
+      }
+      if (!wrote) setTimeout(during, 0);
+    };
+    setTimeout(during, 0);
+    await reloading;
+    expect(wrote).toBe(true);
+    expect([store.get("k1099"), store.get("k1097"), store.get("k0001")]).toEqual(["newer", "held", "disk"]);
+  });
+});

@@ -44,6 +44,13 @@ export interface StoreTextSource {
 /** What the cache holds for a key: the text, or the owner that gives it. */
 export type CachedValue = StoreValue | StoreTextSource;
 
+/** One value of `set_many`, and the owner that gives its text afterwards, if any. */
+export interface StoreWrite {
+  key: string;
+  value: StoreValue;
+  source?: StoreTextSource;
+}
+
 /** Given to a key's signal when the key is removed; setting a signal to it stores nothing. */
 export const CLEAR: unique symbol = Symbol("CLEAR");
 export type RefValue = StoreValue | typeof CLEAR;
@@ -323,6 +330,35 @@ export class EncryptedStore {
     }
   }
 
+  /**
+   * Stores several values for the tab session's user at once: the user is looked up once and
+   * every value joins the current step's batch, so that a slice of a sync costs one lookup and
+   * one waiter instead of one of each per record. A write may name the owner that gives its text
+   * from now on (`hold`). Completes once every value is on disk; fails, after logging, when any
+   * batch holding one of them fails (the values stay in the cache either way).
+   */
+  async set_many(writes: readonly StoreWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    const username_now = SessionStore.loaded_username();
+    const keys: string[] = [];
+    for (const write of writes) {
+      const value = write.value;
+      this.cache.set(write.key, write.source ?? value);
+      this._written_while_loading?.add(write.key);
+      this.refs.get(write.key)?._assign(value);
+      keys.push(write.key);
+    }
+    try {
+      const username = username_now ?? (await SessionStore.load())?.username ?? null;
+      if (username === null) throw new Error("EncryptedStore: no tab session, so no user to store for.");
+      const prefix = user_prefix(username);
+      await this._queue_all(writes.map((write) => [prefix + write.key, { kind: "put", value: write.value }] as const));
+    } catch (error) {
+      log.error("[EncryptedStore]", `Failed to set ${keys.length} values in IndexedDB:`, error);
+      throw error;
+    }
+  }
+
   /** Removes a key of the given user. */
   async remove(key: string, username: string): Promise<void> {
     this.cache.delete(key);
@@ -459,25 +495,58 @@ export class EncryptedStore {
 
   private _queue(full_key: string, op: PendingOp): Promise<void> {
     return new Promise<void>((done, fail) => {
-      let batch = this._batch_of.get(full_key) ?? null;
-      if (!batch) {
-        batch = this._open;
-        if (!batch) {
-          const opened: PendingBatch = { ops: new Map(), waiters: [] };
-          batch = opened;
-          this._open = opened;
-          this._batches.push(opened);
-          // Every write of the current step joins the batch.
-          queueMicrotask(() => {
-            if (this._open === opened) this._open = null;
-          });
-        }
-        this._batch_of.set(full_key, batch);
-      }
-      batch.ops.set(full_key, op);
-      batch.waiters.push({ done, fail });
+      this._batch_for(full_key, op).waiters.push({ done, fail });
       this._flushing ??= this._run_flush();
     });
+  }
+
+  /**
+   * Queues several operations with one waiter. A key still waiting in an earlier batch is
+   * replaced there, so the operations may land in more than one batch: the waiter completes
+   * once each of those is written and fails with the first failure.
+   */
+  private _queue_all(ops: readonly (readonly [string, PendingOp])[]): Promise<void> {
+    return new Promise<void>((done, fail) => {
+      const batches = new Set<PendingBatch>();
+      for (const [full_key, op] of ops) batches.add(this._batch_for(full_key, op));
+      let left = batches.size;
+      let failure: { error: unknown } | null = null;
+      const settle = () => {
+        if (--left > 0) return;
+        if (failure) fail(failure.error);
+        else done();
+      };
+      const waiter: Waiter = {
+        done: settle,
+        fail: (error) => {
+          failure ??= { error };
+          settle();
+        },
+      };
+      for (const batch of batches) batch.waiters.push(waiter);
+      this._flushing ??= this._run_flush();
+    });
+  }
+
+  /** Puts the operation into the untaken batch that holds its key, or else the current step's. */
+  private _batch_for(full_key: string, op: PendingOp): PendingBatch {
+    let batch = this._batch_of.get(full_key) ?? null;
+    if (!batch) {
+      batch = this._open;
+      if (!batch) {
+        const opened: PendingBatch = { ops: new Map(), waiters: [] };
+        batch = opened;
+        this._open = opened;
+        this._batches.push(opened);
+        // Every write of the current step joins the batch.
+        queueMicrotask(() => {
+          if (this._open === opened) this._open = null;
+        });
+      }
+      this._batch_of.set(full_key, batch);
+    }
+    batch.ops.set(full_key, op);
+    return batch;
   }
 
   private async _run_flush(): Promise<void> {

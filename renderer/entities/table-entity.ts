@@ -676,6 +676,9 @@ export class TableEntity {
       if (!this._snapshot_removed) await this.delete_persisted_data();
       return;
     }
+    // A slice of a sync writes its records together when it ends.
+    const group = this.table._snapshot_group;
+    if (group) return group.add(this);
     const store = local_store();
     if (!store) return;
     const key = this.storage_key;

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EncryptedStore } from "../connection/encrypted-store";
 import { Computed, EmitScheduler, Signal } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import { entity_test_env, settle, type EntityTestEnv } from "./entity.test-support";
@@ -198,6 +199,7 @@ describe("routing", () => {
       emits++;
     }, undefined, true);
     const put = vi.spyOn(env.store, "set");
+    const put_many = vi.spyOn(env.store, "set_many");
     const many = Array.from({ length: 60 }, (_, i) => `0190a0a0-0000-7000-8000-${String(i).padStart(12, "0")}`);
     env.channel.receive({ type: "entity:batch", messages: many.map((id) => create("a", id)), is_final: true, total: many.length });
     const first_slice = a.entities.get().length;
@@ -213,8 +215,77 @@ describe("routing", () => {
     expect(emits).toBeGreaterThan(2);
     expect(emits).toBeLessThan(many.length / 2);
     await settle(env.store);
-    expect(new Set(put.mock.calls.map(([key]) => key)).size).toBe(many.length);
+    const stored = [...put.mock.calls.map(([key]) => key), ...put_many.mock.calls.flatMap(([writes]) => writes.map((write) => write.key))];
+    expect(new Set(stored).size).toBe(many.length);
+    // One store call per slice, not one per record.
+    expect(put_many.mock.calls.length).toBeLessThan(many.length / 2);
     watch.destroy();
+  });
+
+  describe("a large batch's slices stored together", () => {
+    const many = Array.from({ length: 60 }, (_, i) => `0190a0a0-0000-7000-8000-${String(i).padStart(12, "0")}`);
+    /** Every reading of the clock is a millisecond later: a slice holds only a few records. */
+    const small_slices = () => {
+      let clock = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => (clock += 1));
+    };
+    /** The snapshots on disk, read by a second store from the same database. */
+    const on_disk = async () => {
+      const reader = new EncryptedStore({ crypto: env.store["_crypto"]() });
+      await reader.reload("anna");
+      const found = new Map(many.map((id) => [id, reader.get(entity_storage_key("a", id))]));
+      reader.close();
+      return found;
+    };
+
+    it("a slice whose write fails is reported; the other slices are stored and no record is lost", async () => {
+      small_slices();
+      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      const crypto = env.store["_crypto"]();
+      const encrypt = crypto.encrypt.bind(crypto);
+      // The record in the middle cannot be sealed: its slice's transaction never happens.
+      vi.spyOn(crypto, "encrypt").mockImplementation((text) => (text.includes(many[30]!) ? Promise.reject(new Error("sealing failed")) : encrypt(text)));
+      env.channel.receive({ type: "entity:batch", messages: many.map((id) => create("a", id)), is_final: true, total: many.length });
+      await ENTITY_WORK.idle();
+      await settle(env.store);
+      const a = Table.TABLES.a!;
+      expect(a.entities.get()).toHaveLength(many.length);
+      const stored = await on_disk();
+      const missing = many.filter((id) => stored.get(id) === null);
+      // Only the failed slice is missing on disk: a few records around the middle one.
+      expect(missing).toContain(many[30]);
+      expect(missing.length).toBeLessThan(many.length / 3);
+      expect(stored.get(many[0]!)).toContain('"title":"t"');
+      expect(stored.get(many[59]!)).toContain('"title":"t"');
+      // The page still holds those records and their texts, and the failure was logged once for the slice.
+      for (const id of missing) expect(env.store.get(entity_storage_key("a", id))).toContain(id);
+      const reports = error.mock.calls.filter(([text]) => String(text).includes("Failed to persist entity"));
+      expect(reports).toHaveLength(1);
+      expect(String(reports[0]![0])).toMatch(/^\[Table:a\] Failed to persist entity \S+ and \d+ more:$/);
+    });
+
+    it("a push that arrives while a slice is being stored lands on disk after it, with the newer text", async () => {
+      small_slices();
+      const crypto = env.store["_crypto"]();
+      const encrypt = crypto.encrypt.bind(crypto);
+      let release!: () => void;
+      const gate = new Promise<void>((resume) => (release = resume));
+      vi.spyOn(crypto, "encrypt").mockImplementation(async (text) => {
+        await gate;
+        return encrypt(text);
+      });
+      env.channel.receive({ type: "entity:batch", messages: many.map((id) => create("a", id)), is_final: true, total: many.length });
+      await ENTITY_WORK.idle();
+      // Every slice is applied; their writes wait on the sealing. A patch of the first record comes now.
+      env.channel.receive({ type: "entity:patch", table: "a", id: many[0], fields: { title: "later" }, __version: 3 });
+      await settle();
+      release();
+      await settle(env.store);
+      const stored = await on_disk();
+      expect(JSON.parse(stored.get(many[0]!)!)).toMatchObject({ fields: { title: "later" }, server_version: 3 });
+      expect(many.filter((id) => stored.get(id) === null)).toEqual([]);
+      expect(env.store.get(entity_storage_key("a", many[0]!))).toContain('"title":"later"');
+    });
   });
 
   it("logs unknown tables and types and goes on", () => {

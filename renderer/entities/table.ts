@@ -14,6 +14,7 @@ import type { SchemaField } from "./schema-field";
 import { local_store } from "./session-access";
 import { ENTITY_TRANSITIONS, TableEntity, entity_storage_key, type EntitySnapshot, type EntityState } from "./table-entity";
 import { ENTITY_WORK, type SliceHooks } from "./slice-runner";
+import { SnapshotGroup } from "./snapshot-group";
 import { TABLES, register_table } from "./table-registry";
 import type { CustomFieldEntityLike, DeleteConfirm, TableSchema } from "./table-schema";
 import { is_record_id } from "./uuid";
@@ -84,13 +85,24 @@ export class Table<E extends TableEntity = TableEntity> {
   private _quiet = 0;
   /** An entity registered while quiet, so the list owes its watchers one re-emit. */
   private _quiet_missed = false;
-  /** Keeps the list quiet during one slice of work and re-emits it after, when it changed. */
+  /** The snapshots the current slice of work gathers to write in one store call, or none. */
+  _snapshot_group: SnapshotGroup | null = null;
+  /**
+   * Keeps the list quiet during one slice of work and re-emits it after, when it changed; the
+   * records the slice persisted are written together at its end.
+   */
   private readonly _quiet_slices: SliceHooks = {
     before_slice: () => {
       this._quiet++;
+      this._snapshot_group ??= new SnapshotGroup(this._tag);
     },
     after_slice: () => {
       this._quiet--;
+      const group = this._snapshot_group;
+      if (this._quiet === 0 && group) {
+        this._snapshot_group = null;
+        group.write();
+      }
       if (this._quiet === 0 && this._quiet_missed) {
         this._quiet_missed = false;
         this.entities.dirty();
