@@ -41,6 +41,16 @@ describe("CryptoService", () => {
     expect(keys.every((key) => key.extractable === false)).toBe(true);
   });
 
+  it("seals every value under an IV of its own, past the pool of drawn random bytes", async () => {
+    const service = new CryptoService();
+    await service.derive_key("anna", "pw");
+    const texts = Array.from({ length: 1500 }, (_, i) => `Wert ${i}`);
+    const sealed = await Promise.all(texts.map((text) => service.encrypt(text)));
+    const ivs = new Set(sealed.map((bytes) => Array.from(bytes.subarray(0, 12)).join(",")));
+    expect(ivs.size).toBe(texts.length);
+    expect(await Promise.all(sealed.map((bytes) => service.decrypt(bytes)))).toEqual(texts);
+  });
+
   it("tells the durable canary as missing, ok or mismatch", async () => {
     const service = new CryptoService();
     await service.derive_key("anna", "right");

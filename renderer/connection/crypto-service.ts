@@ -56,9 +56,28 @@ function import_aes_key(raw: Uint8Array): Promise<CryptoKey> {
   return crypto.subtle.importKey("raw", own_bytes(raw), { name: AES_GCM }, false, ["encrypt", "decrypt"]);
 }
 
-async function seal(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
-  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: AES_GCM, iv }, key, own_bytes(plain)));
+/** Random bytes for the next IVs: one call to the generator serves many seals. */
+const IV_POOL_BYTES = IV_BYTES * 512;
+let iv_pool = new Uint8Array(0);
+let iv_taken = 0;
+
+/**
+ * A fresh random IV, each handed out once. Drawing twelve bytes at a time cost a call to the
+ * generator per value, which showed when a sync seals a hundred thousand records.
+ */
+function fresh_iv(): Uint8Array<ArrayBuffer> {
+  if (iv_taken + IV_BYTES > iv_pool.length) {
+    iv_pool = crypto.getRandomValues(new Uint8Array(IV_POOL_BYTES));
+    iv_taken = 0;
+  }
+  const iv = iv_pool.slice(iv_taken, iv_taken + IV_BYTES);
+  iv_taken += IV_BYTES;
+  return iv;
+}
+
+async function seal(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  const iv = fresh_iv();
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: AES_GCM, iv }, key, plain));
   const out = new Uint8Array(IV_BYTES + sealed.length);
   out.set(iv);
   out.set(sealed, IV_BYTES);

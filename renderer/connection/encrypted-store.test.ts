@@ -405,19 +405,32 @@ describe("set_many", () => {
     await store.flush();
     const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
     const signal = store.ref("b");
-    const owner = { stored_text: () => "owner of c" };
+    let text = "owner of c";
+    const owner = { stored_text: () => text };
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const broken = {
+      stored_text: (): string => {
+        throw new Error("no text");
+      },
+    };
     const written = store.set_many([
       { key: "a", value: "1" },
       { key: "b", value: "2" },
-      { key: "c", value: "3", source: owner },
+      { key: "c", source: owner },
+      { key: "d", source: broken },
     ]);
     // Visible at once, before the disk has them.
     expect([store.get("a"), signal.get(), store.get("c")]).toEqual(["1", "2", "owner of c"]);
+    // The owner's text is taken when the batch is written.
+    text = "owner of c, later";
     await written;
     expect(transaction.mock.calls.filter(([, mode]) => mode === "readwrite")).toHaveLength(1);
     const reloaded = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
     await reloaded.reload("anna");
-    expect(["a", "b", "c"].map((key) => reloaded.get(key))).toEqual(["1", "2", "3"]);
+    // An owner without a text is reported and keeps nothing else off the disk.
+    expect(["a", "b", "c", "d"].map((key) => reloaded.get(key))).toEqual(["1", "2", "owner of c, later", null]);
+    expect(reloaded.cache.has("d")).toBe(false);
+    expect(error.mock.calls.map(([line]) => String(line))).toContain('[EncryptedStore] Failed to take the text of "user_anna$$d" to store it:');
     reloaded.close();
     await expect(store.set_many([])).resolves.toBeUndefined();
   });
@@ -461,7 +474,7 @@ describe("set_many", () => {
     const during = (): void => {
       if (!wrote && store.get("k0000") === "disk") {
         wrote = true;
-        void store.set_many([{ key: "k1099", value: "newer" }, { key: "k1097", value: "newer", source: { stored_text: () => "held" } }]);
+        void store.set_many([{ key: "k1099", value: "newer" }, { key: "k1097", source: { stored_text: () => "held" } }]);
       }
       if (!wrote) setTimeout(during, 0);
     };

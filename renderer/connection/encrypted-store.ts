@@ -44,12 +44,12 @@ export interface StoreTextSource {
 /** What the cache holds for a key: the text, or the owner that gives it. */
 export type CachedValue = StoreValue | StoreTextSource;
 
-/** One value of `set_many`, and the owner that gives its text afterwards, if any. */
-export interface StoreWrite {
-  key: string;
-  value: StoreValue;
-  source?: StoreTextSource;
-}
+/**
+ * One value of `set_many`: its text, or the owner that gives it (`hold`). An owner's text is
+ * taken when its batch is written, so that turning a record into text waits until the writer
+ * gets to it instead of delaying the step that stored it.
+ */
+export type StoreWrite = { key: string; value: StoreValue } | { key: string; source: StoreTextSource };
 
 /** Given to a key's signal when the key is removed; setting a signal to it stores nothing. */
 export const CLEAR: unique symbol = Symbol("CLEAR");
@@ -89,7 +89,7 @@ function user_range(username: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, prefix + "\uffff");
 }
 
-type PendingOp = { kind: "put"; value: StoreValue } | { kind: "delete" };
+type PendingOp = { kind: "put"; value: StoreValue } | { kind: "put"; source: StoreTextSource } | { kind: "delete" };
 
 interface Waiter {
   done: () => void;
@@ -342,17 +342,18 @@ export class EncryptedStore {
     const username_now = SessionStore.loaded_username();
     const keys: string[] = [];
     for (const write of writes) {
-      const value = write.value;
-      this.cache.set(write.key, write.source ?? value);
+      this.cache.set(write.key, "source" in write ? write.source : write.value);
       this._written_while_loading?.add(write.key);
-      this.refs.get(write.key)?._assign(value);
+      this.refs.get(write.key)?._assign(this.get(write.key));
       keys.push(write.key);
     }
     try {
       const username = username_now ?? (await SessionStore.load())?.username ?? null;
       if (username === null) throw new Error("EncryptedStore: no tab session, so no user to store for.");
       const prefix = user_prefix(username);
-      await this._queue_all(writes.map((write) => [prefix + write.key, { kind: "put", value: write.value }] as const));
+      await this._queue_all(
+        writes.map((write) => [prefix + write.key, "source" in write ? { kind: "put", source: write.source } : { kind: "put", value: write.value }] as const),
+      );
     } catch (error) {
       log.error("[EncryptedStore]", `Failed to set ${keys.length} values in IndexedDB:`, error);
       throw error;
@@ -568,8 +569,21 @@ export class EncryptedStore {
   }
 
   private async _write_batch(batch: Map<string, PendingOp>): Promise<void> {
+    // The owners' texts as they are when the writer takes the batch.
+    const entries: [string, { kind: "put"; value: StoreValue } | { kind: "delete" }][] = [];
+    for (const [key, op] of batch) {
+      if (op.kind !== "put" || !("source" in op)) {
+        entries.push([key, op]);
+        continue;
+      }
+      try {
+        entries.push([key, { kind: "put", value: op.source.stored_text() }]);
+      } catch (error) {
+        // One owner that cannot give its text must not keep the rest of the batch off the disk.
+        log.error("[EncryptedStore]", `Failed to take the text of "${key}" to store it:`, error);
+      }
+    }
     const db = await this._database();
-    const entries = [...batch];
     const sealed = new Map<string, Uint8Array | null>();
     const crypto = entries.some(([, op]) => op.kind === "put" && op.value !== null) ? this._crypto() : null;
     for (let start = 0; start < entries.length; start += SLICE_SIZE) {

@@ -28,10 +28,10 @@ export class SnapshotGroup {
   }
 
   /**
-   * Writes the snapshot of every gathered record, as it is now: a record changed again later in
-   * the slice is written once with its last state, and one discarded meanwhile removes its
-   * snapshot instead. A failed write is logged once for the group; the records and the store's
-   * cache keep their values.
+   * Hands every gathered record to the store, which takes its snapshot when it writes it: a
+   * record changed again meanwhile is written once with its last state, and one discarded
+   * before the slice ended removes its snapshot instead. A failed write is logged once for the
+   * group; the records and the store's cache keep their values.
    */
   write(): void {
     const store = local_store();
@@ -42,13 +42,8 @@ export class SnapshotGroup {
         if (!entity._snapshot_removed) void entity.delete_persisted_data();
         continue;
       }
-      try {
-        writes.push({ key: entity.storage_key, value: JSON.stringify(entity.serialize()), source: entity });
-        first ??= entity.id;
-      } catch (error) {
-        // One record that cannot be written must not keep the others of the slice off the disk.
-        log.error(this._tag, `Failed to persist entity ${entity.id}:`, error);
-      }
+      first ??= entity.id;
+      writes.push({ key: entity.storage_key, source: entity });
     }
     this._entities.clear();
     if (!store || writes.length === 0) {
