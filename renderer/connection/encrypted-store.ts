@@ -586,13 +586,24 @@ export class EncryptedStore {
     const db = await this._database();
     const sealed = new Map<string, Uint8Array | null>();
     const crypto = entries.some(([, op]) => op.kind === "put" && op.value !== null) ? this._crypto() : null;
+    // Starting 512 seals costs the page a task of its own that a loaded machine stretches past
+    // 100 ms: once a frame's worth of time has gone the page gets its turn, the seals started so
+    // far going on meanwhile.
+    let turn = performance.now();
     for (let start = 0; start < entries.length; start += SLICE_SIZE) {
       const slice = entries.slice(start, start + SLICE_SIZE);
-      const results = await Promise.all(
-        slice.map(([, op]) =>
-          op.kind === "put" && op.value !== null ? crypto!.encrypt(op.value) : Promise.resolve(null),
-        ),
-      );
+      const started: Promise<Uint8Array | null>[] = [];
+      for (const [, op] of slice) {
+        if (performance.now() - turn >= TURN_MS) {
+          await browser_yield();
+          turn = performance.now();
+        }
+        const seal = op.kind === "put" && op.value !== null ? crypto!.encrypt(op.value) : Promise.resolve(null);
+        // A seal that fails while the page has its turn is not left unhandled: `Promise.all` reports it.
+        seal.catch(() => {});
+        started.push(seal);
+      }
+      const results = await Promise.all(started);
       slice.forEach(([key], i) => sealed.set(key, results[i] ?? null));
     }
     const transaction = db.transaction(STORE_NAME, "readwrite");
