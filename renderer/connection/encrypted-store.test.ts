@@ -44,6 +44,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A write a test left running must not meet a closed database.
+  await store.flush();
   store.close();
   await SessionStore.clear();
   vi.restoreAllMocks();
@@ -470,17 +472,17 @@ describe("set_many", () => {
     let clock = 0;
     vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
     const reloading = store.reload("anna");
-    let wrote = false;
+    let wrote: Promise<void> | null = null;
     const during = (): void => {
       if (!wrote && store.get("k0000") === "disk") {
-        wrote = true;
-        void store.set_many([{ key: "k1099", value: "newer" }, { key: "k1097", source: { stored_text: () => "held" } }]);
+        wrote = store.set_many([{ key: "k1099", value: "newer" }, { key: "k1097", source: { stored_text: () => "held" } }]);
       }
       if (!wrote) setTimeout(during, 0);
     };
     setTimeout(during, 0);
     await reloading;
-    expect(wrote).toBe(true);
+    expect(wrote).not.toBeNull();
+    await wrote;
     expect([store.get("k1099"), store.get("k1097"), store.get("k0001")]).toEqual(["newer", "held", "disk"]);
   });
 });
