@@ -207,6 +207,8 @@ describe("saving", () => {
     const first = text_of(await session.serialize());
     expect(text_of(await session.serialize())).toBe(first);
     expect(first).toContain('style:name="ce2_dw"');
+    // The data-style prefix is declared once, on the root.
+    expect(first.match(/xmlns:number=/g)).toHaveLength(1);
   });
 
   it("a merge keeps the notes of covered cells", async () => {
