@@ -12,7 +12,9 @@ import { ods_table_columns, ods_table_name } from "../../sheet-model/ods-tables.
 import { shift_range_ref, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import type { SheetTabOp } from "../session-contract.ts";
 import { write_ods_bands } from "./ods-bands.ts";
-import { is_one_sheet_range, shift_chart_object_refs, shift_ods_frame_refs, type OdsHost } from "./ods-host.ts";
+import { write_odf_chart } from "../../odf/odf-chart-objects.ts";
+import { shifted_chart } from "./ods-charts.ts";
+import { add_ods_chart_frame, is_one_sheet_range, remove_ods_shape, repoint_ods_chart_frame, shift_chart_object_refs, shift_ods_frame_refs, type OdsHost } from "./ods-host.ts";
 import { ods_page_style, write_ods_page_layout, write_ods_print_ranges } from "./ods-page-layout.ts";
 import {
   find_ods_cell,
@@ -149,7 +151,9 @@ export function shift_objects(session: OdsSession, names: readonly string[]): vo
   const ops = session.log.ops;
   const host = session.host;
   if (ops.length === 0 || !host.write_part) return;
+  const written = new Set([...session.charts, ...session.repointed].map((entry) => `${entry.folder}/content.xml`));
   for (const path of host.object_parts?.() ?? []) {
+    if (written.has(path)) continue;
     const text = session.original(path);
     if (text === null) continue;
     let doc: XmlDocument;
@@ -168,6 +172,30 @@ export function shift_objects(session: OdsSession, names: readonly string[]): vo
       continue;
     }
     host.write_part(path, out);
+  }
+}
+
+/** Repointed file charts, dropped ones (highest index first) and the session's charts. */
+function write_charts(session: OdsSession, tables: readonly XmlElement[], names: readonly string[]): void {
+  const write_part = session.host.write_part?.bind(session.host);
+  for (const entry of session.repointed) {
+    const chart = shifted_chart(entry, session.log.ops);
+    const table = tables[entry.sheet];
+    if (!chart || !table) continue;
+    repoint_ods_chart_frame(table, entry.index, entry.folder, chart);
+    write_part?.(`${entry.folder}/content.xml`, write_odf_chart(chart, names[entry.sheet] ?? ""));
+  }
+  const dropped = [...session.dropped].sort((a, b) => b.index - a.index);
+  for (const entry of dropped) {
+    const table = tables[entry.sheet];
+    if (table) remove_ods_shape(table, entry.index);
+  }
+  for (const entry of session.charts) {
+    const chart = shifted_chart(entry, session.log.ops);
+    const table = chart?.sheet !== null && chart ? tables[chart.sheet] : undefined;
+    if (!chart || !table) continue;
+    add_ods_chart_frame(table, chart, entry.folder, entry.name);
+    write_part?.(`${entry.folder}/content.xml`, write_odf_chart(chart, names[chart.sheet!] ?? ""));
   }
 }
 
@@ -222,6 +250,7 @@ export function build_ods_content(session: OdsSession): XmlDocument {
       }
     }
   }
+  write_charts(session, tables, names);
   shift_objects(session, names);
   for (const [sheet, ranges] of session.print_ranges) {
     const table = tables[sheet];

@@ -1,6 +1,8 @@
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import type { ChartSpec } from "../../model/chart-spec.ts";
 import { ODF_NS, parse_odf } from "../../odf/odf-xml.ts";
+import type { DrawingRef } from "../session-contract.ts";
 import { read_workbook } from "../../sheet-model/workbook-import.ts";
 import { open_sheet_session } from "../open-sheet-session.ts";
 import { session_contract_suite } from "../session-contract.test-support.ts";
@@ -273,5 +275,72 @@ describe("sheet tabs", () => {
     const content = ods_content(`<table:table table:name="A"><table:table-row><table:table-cell/></table:table-row></table:table>${tables}`);
     const session = await open_ods_package(package_of(content));
     expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 })).toBe("named_elsewhere");
+  });
+});
+
+describe("charts", () => {
+  const spec = (sheet: number, top = 1): ChartSpec => ({
+    sheet,
+    kind: "column",
+    stacked: false,
+    title: "Umsatz",
+    legend: null,
+    categories: ["Jan", "Feb"],
+    categories_at: { sheet, top, left: 0, bottom: top + 1, right: 0 },
+    series: [{ name: "Umsatz", name_at: null, values: [100, 200], values_at: { sheet, top, left: 1, bottom: top + 1, right: 1 }, color: null, points: [null, null] }],
+    at: { sheet, top: 5, left: 3, bottom: 5, right: 3 },
+    width: 300,
+    height: 200,
+  });
+  const shapes = '<table:shapes><draw:custom-shape/><draw:frame><draw:image/></draw:frame><draw:custom-shape/></table:shapes>';
+
+  it("a flat file refuses new and replaced charts but lets a file chart go", async () => {
+    const session = await open_flat_ods(fods_book(BOOK));
+    expect(session.chart_refusal()).toBe("flat_file");
+    expect(() => session.add_chart(spec(0))).toThrow("A flat OpenDocument file cannot hold a chart object.");
+    expect(() => session.replace_chart({ where: "odf", sheet: 0, index: 0 }, spec(0))).toThrow("A flat OpenDocument file cannot hold a chart object.");
+    session.remove_chart({ where: "odf", sheet: 0, index: 0 });
+    expect(session.is_modified()).toBe(true);
+  });
+
+  it("names the next chart after the shapes and the session's charts, and writes its frame moved by later rows", async () => {
+    const content = ods_content(
+      `<table:table table:name="Tabelle1"><table:table-row><table:table-cell office:value-type="string"><text:p>M</text:p></table:table-cell><table:table-cell office:value-type="string"><text:p>U</text:p></table:table-cell></table:table-row>` +
+        `<table:table-row><table:table-cell office:value-type="string"><text:p>Jan</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="100"/></table:table-row>` +
+        `<table:table-row><table:table-cell office:value-type="string"><text:p>Feb</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="200"/></table:table-row></table:table>` +
+        `<table:table table:name="Tabelle2"><table:shapes><draw:custom-shape/></table:shapes><table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row></table:table>`,
+    );
+    const session = await open_ods_package(package_of(content));
+    session.add_chart(spec(0));
+    const second = session.add_chart({ ...spec(1, 0), categories_at: null, series: [{ ...spec(1, 0).series[0]!, values_at: { sheet: 1, top: 0, left: 0, bottom: 0, right: 0 }, values: [1] }] });
+    expect(second).toEqual({ where: "session", id: 2 });
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    const bytes = await session.serialize();
+    const doc = parse_odf(text_of(bytes));
+    const frames = doc.getElementsByTagNameNS(ODF_NS.draw, "frame");
+    const names = Array.from({ length: frames.length }, (_, i) => frames.item(i)!.getAttributeNS(ODF_NS.draw, "name"));
+    expect(names).toEqual(["Diagramm 1", "Diagramm 3"]);
+    const object = frames.item(0)!.getElementsByTagNameNS(ODF_NS.draw, "object").item(0)!;
+    expect(object.getAttributeNS(ODF_NS.draw, "notify-on-update-of-ranges")).toBe("Tabelle1.B3:Tabelle1.B4 Tabelle1.A3:Tabelle1.A4");
+    const folder = object.getAttributeNS(ODF_NS.xlink, "href")!.slice(2);
+    expect(text_of(bytes, `${folder}/content.xml`)).toContain("Tabelle1.B3:Tabelle1.B4");
+  });
+
+  it("dropping file charts 0 and 2 removes 2 first", async () => {
+    const content = ods_content(`<table:table table:name="A">${shapes}<table:table-row><table:table-cell/></table:table-row></table:table>`);
+    const session = await open_ods_package(package_of(content));
+    session.remove_chart({ where: "odf", sheet: 0, index: 0 });
+    session.remove_chart({ where: "odf", sheet: 0, index: 2 });
+    const doc = parse_odf(text_of(await session.serialize()));
+    const left = doc.getElementsByTagNameNS(ODF_NS.table, "shapes").item(0)!;
+    expect(Array.from({ length: left.childNodes.length }, (_, i) => left.childNodes.item(i)!.localName)).toEqual(["frame"]);
+  });
+
+  it.each<[string, DrawingRef, string]>([
+    ["a session chart that does not exist", { where: "session", id: 9 }, "That chart was not made in this session."],
+    ["a drawing of another format", { where: "ooxml", part: "x", index: 0 }, "That is not a drawing of this spreadsheet."],
+  ])("removing %s fails", async (_label, ref, message) => {
+    const session = await open_ods_package(ods_book(BOOK));
+    expect(() => session.remove_chart(ref)).toThrow(message);
   });
 });

@@ -6,6 +6,8 @@
  * that copy, so whatever the session does not model survives.
  */
 import { log } from "../../../foundation/log.ts";
+import type { ChartSpec } from "../../model/chart-spec.ts";
+import { empty_odf_chart_styles, write_odf_chart } from "../../odf/odf-chart-objects.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
 import { ODF_CONTENT_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, odf_attr, parse_odf } from "../../odf/odf-xml.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
@@ -44,6 +46,7 @@ import {
   style_change_refused,
   type CellInput,
   type CellSnapshot,
+  type DrawingRef,
   type RefusalCode,
   type SessionRestorePoint,
   type SheetSession,
@@ -52,7 +55,8 @@ import {
 import { OdsCellStyles, apply_ods_cell_styles, type StylePositions } from "./ods-cell-styles.ts";
 import { read_ods_conditional_formats } from "./ods-conditional-formats.ts";
 import { ods_title_spans, read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
-import { chart_reference_blocker, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
+import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-charts.ts";
+import { chart_reference_blocker, ods_shape_count, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
 import { ods_page_style, read_ods_page_setups, type OdsPageStyle } from "./ods-page-layout.ts";
 import { find_ods_cell, index_ods_rows, ods_file_merges, ods_table_extent, ods_tables, read_ods_annotation, walk_ods_cells, type RowIndex } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
@@ -63,6 +67,9 @@ export const FLAT_ODS_UNREADABLE = "Not a flat OpenDocument file: the XML could 
 export const FLAT_ODS_NO_SPREADSHEET = "This flat OpenDocument file holds no spreadsheet.";
 export const NO_PAGE_STYLE_MESSAGE = "This sheet states no page style to write.";
 export const STYLED_BANDS_MESSAGE = "This format states a band's formatting as a style rather than as a code in its text.";
+export const FLAT_FILE_CHART_MESSAGE = "A flat OpenDocument file cannot hold a chart object.";
+export const NOT_SESSION_CHART_MESSAGE = "That chart was not made in this session.";
+export const NOT_OUR_DRAWING_MESSAGE = "That is not a drawing of this spreadsheet.";
 export const TITLE_ROWS_MESSAGE = "This format states repeated title rows as a grouping of the rows themselves.";
 
 const TAG = "[OdsSession]";
@@ -144,6 +151,9 @@ export class OdsSession implements SheetSession {
   readonly print_ranges = new Map<number, SheetPrintRanges>();
   readonly bands = new Map<number, SheetBands>();
   readonly dropped: { sheet: number; index: number }[] = [];
+  readonly charts: SessionChart[] = [];
+  readonly repointed: RepointedChart[] = [];
+  next_chart_id = 1;
   readonly pristine = new Map<string, string | null>();
   readonly object_blocker: "drawing" | null;
   tables: XmlElement[] = [];
@@ -583,8 +593,56 @@ export class OdsSession implements SheetSession {
     return this.host.add_chart_object ? null : "flat_file";
   }
 
+  /** Puts a new chart object for the spec into the package; gives its folder. */
+  private chart_object(spec: ChartSpec): string {
+    if (!this.host.add_chart_object) throw new Error(FLAT_FILE_CHART_MESSAGE);
+    const table = spec.sheet === null ? undefined : this.tables[spec.sheet];
+    if (!table) throw new Error(`There is no sheet ${spec.sheet} in this spreadsheet.`);
+    return this.host.add_chart_object(write_odf_chart(spec, ods_table_name(table)), empty_odf_chart_styles());
+  }
+
+  add_chart(spec: ChartSpec): DrawingRef {
+    const folder = this.chart_object(spec);
+    const table = this.tables[spec.sheet!]!;
+    const name = `Diagramm ${ods_shape_count(table) + this.charts.length + 1}`;
+    const id = this.next_chart_id++;
+    this.charts.push({ chart: spec, folder, name, from_op: this.log.ops.length, id });
+    return { where: "session", id };
+  }
+
+  replace_chart(ref: DrawingRef, spec: ChartSpec): void {
+    if (!this.host.add_chart_object) throw new Error(FLAT_FILE_CHART_MESSAGE);
+    if (spec.sheet === null || !this.tables[spec.sheet]) throw new Error(`There is no sheet ${spec.sheet} in this spreadsheet.`);
+    if (ref.where === "session") {
+      const entry = this.charts.find((chart) => chart.id === ref.id);
+      if (!entry) throw new Error(NOT_SESSION_CHART_MESSAGE);
+      const now = shifted_chart(entry, this.log.ops) ?? entry.chart;
+      entry.chart = { ...spec, at: now.at, width: now.width, height: now.height };
+      entry.from_op = this.log.ops.length;
+      return;
+    }
+    if (ref.where !== "odf") throw new Error(NOT_OUR_DRAWING_MESSAGE);
+    const folder = this.chart_object(spec);
+    const entry: RepointedChart = { sheet: ref.sheet, index: ref.index, folder, chart: spec, from_op: this.log.ops.length };
+    const at = this.repointed.findIndex((each) => each.sheet === ref.sheet && each.index === ref.index);
+    if (at >= 0) this.repointed[at] = entry;
+    else this.repointed.push(entry);
+  }
+
+  remove_chart(ref: DrawingRef): void {
+    if (ref.where === "session") {
+      const at = this.charts.findIndex((chart) => chart.id === ref.id);
+      if (at < 0) throw new Error(NOT_SESSION_CHART_MESSAGE);
+      this.charts.splice(at, 1);
+      return;
+    }
+    if (ref.where !== "odf") throw new Error(NOT_OUR_DRAWING_MESSAGE);
+    if (!this.dropped.some((each) => each.sheet === ref.sheet && each.index === ref.index)) this.dropped.push({ sheet: ref.sheet, index: ref.index });
+  }
+
   is_modified(): boolean {
-    if (this.log.ops.length > 0 || this.merges.ops.length > 0 || this.dropped.length > 0) return true;
+    if (this.log.ops.length > 0 || this.merges.ops.length > 0) return true;
+    if (this.charts.length > 0 || this.dropped.length > 0 || this.repointed.length > 0) return true;
     if (this.pages.size > 0 || this.print_ranges.size > 0 || this.bands.size > 0) return true;
     return [this.edits, this.cell_formats, this.cell_styles, this.links, this.comments].some((map) => map.size > 0);
   }

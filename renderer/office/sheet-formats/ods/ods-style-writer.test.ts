@@ -13,7 +13,7 @@ function styled(cell_xml: string, automatic: string, format: NumberFormatSpec | 
   const writer = new OdsCellStyleWriter(doc);
   writer.apply(cell, format, patch);
   const name = cell.getAttributeNS(ODF_NS.table, "style-name");
-  return { doc, name, style: named(doc, "style", name)!, writer };
+  return { doc, name, style: named(doc, "style", name ?? "")!, writer };
 }
 
 function named(doc: XmlDocument, local: string, name: string, ns: string = ODF_NS.style): XmlElement | null {
