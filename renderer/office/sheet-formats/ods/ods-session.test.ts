@@ -31,10 +31,10 @@ function package_of(content: string, extra: Record<string, string> = {}): Uint8A
   const base = unzipSync(ods_book(BOOK));
   const files: Record<string, Uint8Array> = { ...base, "content.xml": strToU8(content) };
   for (const [path, text] of Object.entries(extra)) files[path] = strToU8(text);
-  return zipFiles(files);
+  return zip_files(files);
 }
 
-function zipFiles(files: Record<string, Uint8Array>): Uint8Array {
+function zip_files(files: Record<string, Uint8Array>): Uint8Array {
   return zipSync(files);
 }
 
@@ -57,7 +57,7 @@ session_contract_suite("the ODS session over a flat file", async () => ({
 
 describe("opening", () => {
   it.each<[string, () => Promise<unknown>, string]>([
-    ["a package without content.xml", () => open_ods_package(zipFiles({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet") })), "Not an OpenDocument file: content.xml is missing."],
+    ["a package without content.xml", () => open_ods_package(zip_files({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet") })), "Not an OpenDocument file: content.xml is missing."],
     ["a flat file that is no XML", () => open_flat_ods(strToU8("<office:document")), "Not a flat OpenDocument file: the XML could not be read."],
     [
       "a flat file with an entity expansion",
