@@ -66,11 +66,7 @@ function declare(root: XmlElement, prefix: string, ns: string): void {
 /** True when the text equals the loaded content, or its serialisation parsed once. */
 export function unchanged(session: OdsSession, text: string): boolean {
   if (text === session.source) return true;
-  try {
-    return text === serialize_odf(parse_odf(session.source));
-  } catch {
-    return false;
-  }
+  return text === session.canonical_source();
 }
 
 function setup_of_form(form: PageForm) {

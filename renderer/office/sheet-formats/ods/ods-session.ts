@@ -9,7 +9,7 @@ import { log } from "../../../foundation/log.ts";
 import type { ChartSpec } from "../../model/chart-spec.ts";
 import { empty_odf_chart_styles, write_odf_chart } from "../../odf/odf-chart-objects.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
-import { ODF_CONTENT_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, odf_attr, parse_odf } from "../../odf/odf-xml.ts";
+import { ODF_CONTENT_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, odf_attr, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
 import type { MergeOp } from "../../sheet-model/borders-merges.ts";
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style.ts";
@@ -160,6 +160,7 @@ export class OdsSession implements SheetSession {
   private states: TableState[] = [];
   private names: string[] = [];
   private page_lookup: { content: XmlDocument; styles: XmlDocument } | null = null;
+  private canonical: string | null | undefined = undefined;
 
   constructor(
     readonly host: OdsHost,
@@ -201,6 +202,18 @@ export class OdsSession implements SheetSession {
     const tables = ods_tables(doc);
     for (const op of this.log.ops) apply_structure_to_ods(tables, op);
     this.load_tables(doc);
+  }
+
+  /** The loaded content parsed once and serialised, worked out on first use; null when it does not parse. */
+  canonical_source(): string | null {
+    if (this.canonical === undefined) {
+      try {
+        this.canonical = serialize_odf(parse_odf(this.source));
+      } catch {
+        this.canonical = null;
+      }
+    }
+    return this.canonical;
   }
 
   /** A package part as loaded, even after the session wrote it. */
@@ -471,21 +484,35 @@ export class OdsSession implements SheetSession {
 
   // Rows, columns, merges and sheets
 
+  /*
+   * The blockers are worked out once from the tables as first asked: a recorded row or column
+   * change never adds what they look for, and a blocked table takes no change that could remove it.
+   */
+  private blockers_found: { document: RefusalCode | null; tables: (RefusalCode | null | undefined)[] } | null = null;
+
   document_blocker(): RefusalCode | null {
-    if (this.object_blocker) return this.object_blocker;
-    for (const table of this.tables) {
-      const code = ods_sheet_blocker(table);
-      if (code) return code;
+    if (!this.blockers_found) {
+      let document: RefusalCode | null = this.object_blocker;
+      for (const table of this.tables) document ??= ods_sheet_blocker(table);
+      const first = this.tables[0];
+      document ??= first ? ods_spreadsheet_blocker(first.parentNode as XmlElement) : null;
+      this.blockers_found = { document, tables: [] };
     }
-    const first = this.tables[0];
-    return first ? ods_spreadsheet_blocker(first.parentNode as XmlElement) : null;
+    return this.blockers_found.document;
+  }
+
+  private table_blocker(sheet: number): RefusalCode | null {
+    this.document_blocker();
+    const found = this.blockers_found!;
+    if (found.tables[sheet] === undefined) found.tables[sheet] = ods_structure_blocker(this.tables[sheet]!);
+    return found.tables[sheet] ?? null;
   }
 
   structure_refusal(op: StructureOp): RefusalCode | null {
     const state = this.states[op.sheet];
     if (!state) return "missing_sheet";
     if (this.protected_table(op.sheet)) return "protected";
-    return this.document_blocker() ?? ods_structure_blocker(state.table) ?? structure_op_refusal(op, state.extent);
+    return this.document_blocker() ?? this.table_blocker(op.sheet) ?? structure_op_refusal(op, state.extent);
   }
 
   apply_structure(op: StructureOp): SessionRestorePoint {

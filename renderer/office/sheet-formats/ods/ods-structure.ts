@@ -75,18 +75,40 @@ export function ods_spreadsheet_blocker(spreadsheet: XmlElement | null): Refusal
   return null;
 }
 
-/** What in the table forbids row and column changes, or null. */
+/** What in the table forbids row and column changes, or null; one walk, frames left out. */
 export function ods_structure_blocker(table: XmlElement): RefusalCode | null {
-  if (descendants_named(table, ODF_NS.office, "annotation").some((el) => !in_frame(el, table))) return "comment";
-  if (GROUPING_ELEMENTS.some((local) => table_elements(table, local).length > 0)) return "unmodelled";
-  if (table_elements(table, "table-source").length > 0 || table_elements(table, "scenario").length > 0) return "unmodelled";
-  if (table_elements(table, "covered-table-cell").length > 0) return "merged";
-  for (const cell of table_elements(table, "table-cell")) {
-    const has = (local: string) => odf_attr(cell, ODF_NS.table, local) !== null;
-    if (has("number-columns-spanned") || has("number-rows-spanned")) return "merged";
-    if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) return "array_formula";
+  let comment = false;
+  let unmodelled = false;
+  let covered = false;
+  let first_cell: RefusalCode | null = null;
+  const stack: XmlNode[] = [];
+  for (let child = table.lastChild; child; child = child.previousSibling) stack.push(child);
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.nodeType !== ELEMENT_NODE) continue;
+    const el = node as XmlElement;
+    const ns = el.namespaceURI;
+    const local = el.localName ?? "";
+    if (ns === ODF_NS.draw && local === "frame") continue;
+    if (ns === ODF_NS.office && local === "annotation") {
+      comment = true;
+      continue;
+    }
+    if (ns === ODF_NS.table) {
+      if (GROUPING_ELEMENTS.includes(local) || local === "table-source" || local === "scenario") unmodelled = true;
+      else if (local === "covered-table-cell") covered = true;
+      else if (local === "table-cell" && first_cell === null) {
+        const has = (name: string) => el.hasAttributeNS(ODF_NS.table, name);
+        if (has("number-columns-spanned") || has("number-rows-spanned")) first_cell = "merged";
+        else if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) first_cell = "array_formula";
+      }
+    }
+    for (let child = el.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push(child);
   }
-  return null;
+  if (comment) return "comment";
+  if (unmodelled) return "unmodelled";
+  if (covered) return "merged";
+  return first_cell;
 }
 
 function own_children(parent: XmlElement, local: string): XmlElement[] {
