@@ -9,12 +9,12 @@ import { descendants_named, type XmlDocument, type XmlElement } from "../../pack
 import { empty_page_setup } from "../../sheet-model/page-setup.ts";
 import type { PageForm } from "../../sheet-model/page-records.ts";
 import { ods_table_columns, ods_table_name } from "../../sheet-model/ods-tables.ts";
-import { shift_range_ref, type StructureOp } from "../../sheet-model/structure-ops.ts";
+import type { StructureOp } from "../../sheet-model/structure-ops.ts";
 import type { SheetTabOp } from "../session-contract.ts";
 import { write_ods_bands } from "./ods-bands.ts";
 import { write_odf_chart } from "../../odf/odf-chart-objects.ts";
 import { shifted_chart } from "./ods-charts.ts";
-import { add_ods_chart_frame, is_one_sheet_range, remove_ods_shape, repoint_ods_chart_frame, shift_chart_object_refs, shift_ods_frame_refs, type OdsHost } from "./ods-host.ts";
+import { add_ods_chart_frame, remove_ods_shape, repoint_ods_chart_frame, shift_chart_object_refs, shift_ods_frame_refs, shift_range_attribute, type OdsHost } from "./ods-host.ts";
 import { ods_page_style, write_ods_page_layout, write_ods_print_ranges } from "./ods-page-layout.ts";
 import {
   find_ods_cell,
@@ -97,32 +97,6 @@ export function write_page_styles(session: OdsSession, content: XmlDocument): vo
   if (written && host.write_part) host.write_part(ODF_STYLES_PART, serialize_odf(styles));
 }
 
-/** Moves every range of an attribute that holds sheet-qualified ranges; false when none moved. */
-function shift_range_list(element: XmlElement, ns: string, qualified: string, op: StructureOp, sheet_name: string): "same" | "gone" | "moved" {
-  const local = qualified.slice(qualified.indexOf(":") + 1);
-  const text = (odf_attr(element, ns, local) ?? "").trim();
-  if (text === "") return "same";
-  const words = text.split(/\s+/);
-  if (!words.every(is_one_sheet_range)) return "same";
-  const kept: string[] = [];
-  let touched = false;
-  for (const word of words) {
-    const shift = shift_range_ref(word, op, sheet_name, "odf");
-    if (shift.kind === "same") kept.push(word);
-    else {
-      touched = true;
-      if (shift.kind === "moved") kept.push(shift.reference);
-    }
-  }
-  if (!touched) return "same";
-  if (kept.length === 0) {
-    element.removeAttributeNS(ns, local);
-    return "gone";
-  }
-  element.setAttributeNS(ns, qualified, kept.join(" "));
-  return "moved";
-}
-
 /**
  * Conditional formats and printed areas the user did not edit follow the rows and columns, as the
  * viewer's own formats do; a format whose cells all go is dropped.
@@ -132,14 +106,14 @@ function shift_table_ranges(content: XmlDocument, tables: readonly XmlElement[],
   if (!target) return;
   const name = ods_table_name(target);
   for (const format of descendants_named(content, ODF_NS.calcext, "conditional-format")) {
-    if (shift_range_list(format, ODF_NS.calcext, "calcext:target-range-address", op, name) === "gone") {
+    if (shift_range_attribute(format, ODF_NS.calcext, "calcext:target-range-address", op, name) === "gone") {
       format.parentNode?.removeChild(format);
       continue;
     }
-    for (const el of [format, ...descendants_named(format, ODF_NS.calcext, "condition")]) shift_range_list(el, ODF_NS.calcext, "calcext:base-cell-address", op, name);
+    for (const el of [format, ...descendants_named(format, ODF_NS.calcext, "condition")]) shift_range_attribute(el, ODF_NS.calcext, "calcext:base-cell-address", op, name);
   }
-  for (const map of descendants_named(content, ODF_NS.style, "map")) shift_range_list(map, ODF_NS.style, "style:base-cell-address", op, name);
-  for (const table of tables) shift_range_list(table, ODF_NS.table, "table:print-ranges", op, name);
+  for (const map of descendants_named(content, ODF_NS.style, "map")) shift_range_attribute(map, ODF_NS.style, "style:base-cell-address", op, name);
+  for (const table of tables) shift_range_attribute(table, ODF_NS.table, "table:print-ranges", op, name);
 }
 
 /** Rewrites the embedded chart objects whose references move with the recorded changes. */

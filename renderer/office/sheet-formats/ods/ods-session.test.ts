@@ -256,6 +256,24 @@ describe("saving", () => {
   });
 });
 
+describe("ranges the save moves with row changes", () => {
+  it("conditional formats and an unedited print area follow; a format whose rows all go is dropped", async () => {
+    const content = ods_content(
+      '<table:table table:name="T" table:print-ranges="T.A1:T.B3">' +
+        '<table:table-row table:number-rows-repeated="3"><table:table-cell office:value-type="float" office:value="1"/><table:table-cell office:value-type="float" office:value="2"/></table:table-row>' +
+        '<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="T.A2:T.A3"><calcext:condition calcext:apply-style-name="Hit" calcext:value="&gt;1" calcext:base-cell-address="T.A2"/></calcext:conditional-format>' +
+        '<calcext:conditional-format calcext:target-range-address="T.B1:T.B1"><calcext:condition calcext:apply-style-name="Hit" calcext:value="&gt;1" calcext:base-cell-address="T.B1"/></calcext:conditional-format></calcext:conditional-formats></table:table>',
+    );
+    const session = await open_ods_package(package_of(content));
+    session.apply_structure({ sheet: 0, axis: "row", kind: "remove", at: 0, count: 1 });
+    const text = text_of(await session.serialize());
+    expect(text).toContain('calcext:target-range-address="T.A1:T.A2"');
+    expect(text).toContain('calcext:base-cell-address="T.A1"');
+    expect(text).not.toContain("T.B1:T.B1");
+    expect(text).toContain('table:print-ranges="T.A1:T.B2"');
+  });
+});
+
 describe("sheet tabs", () => {
   it("a new sheet is trimmed and copies the last table's style; the last sheet cannot go", async () => {
     const content = ods_content('<table:table table:name="A" table:style-name="ta1"><table:table-row><table:table-cell/></table:table-row></table:table>');
