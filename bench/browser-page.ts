@@ -92,7 +92,8 @@ export async function serve_bench_pages(pages: Record<string, string>): Promise<
     input[name] = join(work, `${name}.html`);
   }
   const { build } = await import("vite");
-  await build({ configFile: false, root: work, logLevel: "silent", build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022", rollupOptions: { input } } });
+  // Module workers as the application builds them.
+  await build({ configFile: false, root: work, logLevel: "silent", build: { outDir: join(work, "dist"), emptyOutDir: true, target: "es2022", rollupOptions: { input } }, worker: { format: "es" } });
   const served = await serve_folder(join(work, "dist"));
   return {
     url: served.url,

@@ -10,6 +10,7 @@ import type { DocumentSession } from "../../renderer/office/model/session-contra
 import { offload_session } from "../../renderer/office/reading/session-mirror";
 import { WORD_FORMAT } from "../../renderer/office/word/docx-session";
 import { big_docx } from "../fixtures/big-docx";
+import { longest_task_between } from "./long-tasks";
 
 interface SaveTiming {
   ms: number;
@@ -17,15 +18,6 @@ interface SaveTiming {
   bytes: number;
 }
 
-const long_tasks: PerformanceEntry[] = [];
-new PerformanceObserver((list) => long_tasks.push(...list.getEntries())).observe({ type: "longtask", buffered: true });
-
-/** The longest task that overlapped the time from `from` to `to`. */
-function longest_between(from: number, to: number): number {
-  let longest = 0;
-  for (const entry of long_tasks) if (entry.startTime < to && entry.startTime + entry.duration > from) longest = Math.max(longest, entry.duration);
-  return longest;
-}
 
 /** The document with one character typed into the text of the paragraph after `count` others. */
 function typed(doc: PmNode, count: number): PmNode {
@@ -80,7 +72,7 @@ const bench = {
     const saved = await session.serialize!(doc);
     const ended = performance.now();
     await settle();
-    return { ms: ended - started, longest_task: longest_between(started, ended), bytes: saved.length };
+    return { ms: ended - started, longest_task: longest_task_between(started, ended), bytes: saved.length };
   },
 };
 

@@ -1150,12 +1150,17 @@ export const electron_fake = {
   },
 
   /**
-   * The page asks for a new window (window.open or a link with a target); the host's handler
+   * The page asks for a new window (window.open or a link with a target, with the frame name
+   * and features window.open was given); the host's handler
    * answers ("allow" without one). An allowed window is created with the opener's preferences
    * and announced with "did-create-window"; it is returned beside the answer.
    */
-  request_window_open(contents: FakeWebContents, url: string): { answer: WindowOpenHandlerResponse; window: FakeBrowserWindow | null } {
-    const details = { url, frameName: "", features: "", disposition: "new-window", referrer: { url: contents.getURL(), policy: "strict-origin-when-cross-origin" }, postBody: undefined } as unknown as HandlerDetails;
+  request_window_open(
+    contents: FakeWebContents,
+    url: string,
+    frame: { frameName?: string; features?: string } = {},
+  ): { answer: WindowOpenHandlerResponse; window: FakeBrowserWindow | null } {
+    const details = { url, frameName: frame.frameName ?? "", features: frame.features ?? "", disposition: "new-window", referrer: { url: contents.getURL(), policy: "strict-origin-when-cross-origin" }, postBody: undefined } as unknown as HandlerDetails;
     const answer = contents._window_open_handler ? contents._window_open_handler(details) : { action: "allow" as const };
     if (answer.action !== "allow") return { answer, window: null };
     const opener = FakeBrowserWindow.fromWebContents(contents);

@@ -207,6 +207,17 @@ describe("start-up and the window", () => {
     ]);
   });
 
+  it("opens the slide show's presenter view, window.open(\"\", \"orvo-presenter\", …), inside the application", async () => {
+    const host = await boot();
+    const contents = fake(host.current_window()).webContents;
+    const presenter = electron_fake.request_window_open(contents, "", { frameName: "orvo-presenter", features: "width=1280,height=760" });
+    expect(presenter.answer).toEqual({ action: "allow" });
+    expect(presenter.window?.webContents.getURL()).toBe("about:blank");
+    // It keeps the page's rules: the web outside goes to the browser, never into the window.
+    expect(electron_fake.request_window_open(presenter.window!.webContents, "http://intranet.example/").answer).toEqual({ action: "deny" });
+    expect(electron_fake.navigate_page(presenter.window!.webContents, "http://intranet.example/")).toBe(false);
+  });
+
   it("does not start with a faulty configuration, and says why", () => {
     expect(launch({ config: JSON.stringify({ allowed_hosts: [] }) })).toBeNull();
     expect(electron_fake.dialog_calls).toEqual([{ method: "showErrorBox", args: ["Orvo", expect.stringContaining(`"pinned_hosts" is required`)] }]);

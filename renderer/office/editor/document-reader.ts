@@ -4,9 +4,11 @@
  * itself here when the page loads. Without one the editor reads on the page as before.
  */
 
-/** What a read away from the page answered. */
+import type { DocumentFormat, DocumentSession } from "../model/session-contract";
+
+/** What a read away from the page answered; with the session, when the read kept it there. */
 export type DocumentReadOutcome =
-  | { ok: true; blockers: string[] }
+  | { ok: true; blockers: string[]; session?: DocumentSession }
   | { ok: false; message: string; code: string | null };
 
 /** One read under way: its outcome, and a way to end it, after which the outcome never arrives. */
@@ -15,8 +17,8 @@ export interface DocumentReadJob {
   cancel(): void;
 }
 
-/** Reads a file of the format with that label. */
-export type DocumentReader = (format_label: string, bytes: Uint8Array) => DocumentReadJob;
+/** Reads a file of the format with that label (the format itself given where the reader may keep the session). */
+export type DocumentReader = (format_label: string, bytes: Uint8Array, format?: DocumentFormat) => DocumentReadJob;
 
 let installed: DocumentReader | null = null;
 

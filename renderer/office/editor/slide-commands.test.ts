@@ -1,53 +1,15 @@
 import type { Node as PmNode } from "prosemirror-model";
-import { EditorState, NodeSelection, TextSelection, type Command } from "prosemirror-state";
+import { EditorState, NodeSelection, TextSelection } from "prosemirror-state";
 import { describe, expect, it } from "vitest";
 import { doc, node, para } from "../model/rich-document.test-support";
-import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import type { ShapeFill } from "../model/shape-paint";
 import { editor_readers } from "./editor-readers";
 import { layout_services } from "./layout-services";
-import {
-  read_slide_background,
-  read_slide_builds,
-  read_slide_transition,
-  remove_build_step,
-  set_all_slide_backgrounds,
-  set_slide_background,
-  set_slide_transition,
-  slide_builds_writable,
-  slides_of,
-  step_after_swap,
-  swap_build_steps,
-} from "./slide-commands";
+import { read_slide_builds, remove_build_step, slide_builds_writable, slides_of, step_after_swap, swap_build_steps } from "./slide-commands";
+import { run, shape, slide, state_of } from "./slide-commands.test-support";
 
-type Attrs = Record<string, unknown>;
-
-/** A shape with a name and, given a step, a build; every shape has an anchor so its build is listed. */
-function shape(label: string, anchor: number, build: Attrs = {}): PmNode {
-  return node("shape", { label, anchor, kind: "text", placed: true, x: 10, y: 10, w: 20, h: 10, ...build }, para(label));
-}
-
-function slide(attrs: Attrs, ...shapes: PmNode[]): PmNode {
-  return node("slide", attrs, ...(shapes.length > 0 ? shapes : [shape("Leer", 999)]));
-}
-
-function state_of(d: PmNode): EditorState {
-  return EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc: d });
-}
-
-/** Runs a command; answers what it said and the state after (the same state when it refused). */
-function run(state: EditorState, command: Command): { ok: boolean; state: EditorState; dispatched: number } {
-  let next = state;
-  let dispatched = 0;
-  const ok = command(state, (tr) => {
-    dispatched++;
-    next = next.apply(tr);
-  });
-  return { ok, state: next, dispatched };
-}
 
 const RED: ShapeFill = { kind: "solid", color: "#ff0000", color2: "#d0d8e8", angle: 90, media: null, fit: "stretch" };
-const PICTURE: ShapeFill = { kind: "image", color: "#ffffff", color2: "#d0d8e8", angle: 90, media: "ppt/media/b1.png", src: "data:image/png;base64,AAAA", fit: "tile" };
 const BLUE_TEXT = JSON.stringify({ kind: "solid", color: "#0000ff" });
 
 function deck(): PmNode {
@@ -57,88 +19,6 @@ function deck(): PmNode {
     slide({ index: 2, label: "Folie 3", transition: "wipe", transition_dir: "up", transition_ms: 800 }),
   );
 }
-
-describe("slide backgrounds", () => {
-  it("reads the own and the inherited background, and nothing for a slide that is not there", () => {
-    const state = state_of(deck());
-    expect(read_slide_background(state, 0)).toEqual({ own: null, base: expect.objectContaining({ kind: "solid", color: "#0000ff" }) });
-    expect(read_slide_background(state, 1).own).toMatchObject({ kind: "solid", color: "#ff0000" });
-    expect(read_slide_background(state, 7)).toEqual({ own: null, base: null });
-  });
-
-  it("writes a picture with its data beside the stored fill, and clears it again in one undoable step each", () => {
-    const first = run(state_of(deck()), set_slide_background(0, PICTURE));
-    expect(first).toMatchObject({ ok: true, dispatched: 1 });
-    const attrs = slides_of(first.state.doc)[0]!.node.attrs;
-    expect(JSON.parse(attrs.background as string)).toEqual({ kind: "image", color: "#ffffff", color2: "#d0d8e8", angle: 90, media: "ppt/media/b1.png", fit: "tile" });
-    expect(attrs.background_src).toBe("data:image/png;base64,AAAA");
-    expect(read_slide_background(first.state, 0).own).toMatchObject({ kind: "image", src: "data:image/png;base64,AAAA" });
-
-    const cleared = run(first.state, set_slide_background(0, null));
-    expect(cleared.ok).toBe(true);
-    expect(slides_of(cleared.state.doc)[0]!.node.attrs).toMatchObject({ background: null, background_src: null, background_base: BLUE_TEXT });
-  });
-
-  it.each([
-    ["the same colour again", 1, RED],
-    ["no own background where there is none", 0, null],
-    ["a slide that is not there", 5, RED],
-  ])("refuses %s and changes nothing", (_name, index, fill) => {
-    const state = state_of(deck());
-    const result = run(state, set_slide_background(index as number, fill as ShapeFill | null));
-    expect(result).toMatchObject({ ok: false, dispatched: 0 });
-    expect(result.state.doc.eq(state.doc)).toBe(true);
-  });
-
-  it("takes a new picture under the same package path, since it draws differently", () => {
-    const with_picture = run(state_of(deck()), set_slide_background(0, PICTURE)).state;
-    const again = run(with_picture, set_slide_background(0, { ...PICTURE, src: "data:image/png;base64,BBBB" }));
-    expect(again.ok).toBe(true);
-    expect(run(again.state, set_slide_background(0, { ...PICTURE, src: "data:image/png;base64,BBBB" })).ok).toBe(false);
-  });
-
-  it("gives every slide one background, or removes every own background, in one transaction", () => {
-    const all = run(state_of(deck()), set_all_slide_backgrounds(RED));
-    expect(all.dispatched).toBe(1);
-    for (const i of [0, 1, 2]) expect(read_slide_background(all.state, i).own).toMatchObject({ kind: "solid", color: "#ff0000" });
-    expect(read_slide_background(all.state, 0).base).toMatchObject({ color: "#0000ff" });
-    expect(run(all.state, set_all_slide_backgrounds(RED)).ok).toBe(false);
-
-    const none = run(state_of(deck()), set_all_slide_backgrounds(null));
-    expect(none.ok).toBe(true);
-    for (const i of [0, 1, 2]) expect(read_slide_background(none.state, i).own).toBeNull();
-  });
-});
-
-describe("slide transitions", () => {
-  it("reads the stored transition, and a cut for a slide without one or that is not there", () => {
-    const state = state_of(deck());
-    expect(read_slide_transition(state, 2)).toEqual({ kind: "wipe", direction: "up", ms: 800 });
-    expect(read_slide_transition(state, 0)).toEqual({ kind: "none", direction: "none", ms: 0 });
-    expect(read_slide_transition(state, 9)).toEqual({ kind: "none", direction: "none", ms: 0 });
-  });
-
-  it.each([
-    ["a kind without directions drops the direction", { kind: "fade", direction: "up", ms: 500 }, { kind: "fade", direction: "none", ms: 500 }],
-    ["a direction the kind lacks becomes its default", { kind: "wipe", direction: "none", ms: 800 }, { kind: "wipe", direction: "left", ms: 800 }],
-    ["the duration is clamped", { kind: "push", direction: "down", ms: 99_999 }, { kind: "push", direction: "down", ms: 10_000 }],
-    ["a cut clears direction and duration", { kind: "none", direction: "up", ms: 800 }, { kind: "none", direction: "none", ms: 0 }],
-  ] as const)("%s", (_name, asked, written) => {
-    const result = run(state_of(deck()), set_slide_transition(2, asked));
-    expect(result.ok).toBe(true);
-    expect(read_slide_transition(result.state, 2)).toEqual(written);
-    const attrs = slides_of(result.state.doc)[2]!.node.attrs;
-    expect([attrs.transition, attrs.transition_dir, attrs.transition_ms]).toEqual([written.kind, written.direction, written.ms]);
-  });
-
-  it("refuses an unchanged transition, an unknown kind and a missing slide", () => {
-    const state = state_of(deck());
-    expect(run(state, set_slide_transition(2, { kind: "wipe", direction: "up", ms: 800 })).ok).toBe(false);
-    expect(run(state, set_slide_transition(0, { kind: "none", direction: "none", ms: 0 })).ok).toBe(false);
-    expect(run(state, set_slide_transition(2, { kind: "sparkle" as never, direction: "up", ms: 800 })).ok).toBe(false);
-    expect(run(state, set_slide_transition(3, { kind: "fade", direction: "none", ms: 800 })).ok).toBe(false);
-  });
-});
 
 /** A slide with five clicks: click 2 has two shapes, the second after the first. */
 function build_deck(writable = true): PmNode {
@@ -262,14 +142,12 @@ describe("slide builds", () => {
 });
 
 describe("registration", () => {
-  it("registers the readers with the surface and the commands as layout services", () => {
+  it("registers the build readers with the surface and the build commands as layout services", () => {
     const state = state_of(deck());
     const r = editor_readers();
-    expect(r.read_slide_transition?.(state, 2)).toEqual({ kind: "wipe", direction: "up", ms: 800 });
-    expect(r.read_slide_background?.(state, 1).own).toMatchObject({ color: "#ff0000" });
     expect(r.slide_builds_writable?.(state, 0)).toBe(true);
     const services = layout_services();
-    for (const name of ["set_slide_background", "set_all_slide_backgrounds", "set_slide_transition", "swap_build_steps", "remove_build_step"]) {
+    for (const name of ["swap_build_steps", "remove_build_step"]) {
       expect(typeof services[name]).toBe("function");
     }
   });

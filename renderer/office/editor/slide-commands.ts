@@ -1,6 +1,6 @@
 /**
- * The slide-level commands and readers of a presentation: a slide's own background, its
- * transition and the order of its build steps. A slide is addressed by its place among the
+ * The build-step commands and readers of a presentation's slides (the transition and background
+ * commands belong to the layout subsystem). A slide is addressed by its place among the
  * document's slides, counted from 0. The commands are the editor core's (state, dispatch) form,
  * each one transaction, so every change takes part in the undo history; false changes nothing.
  * Loading this module registers the readers with the editing surface and the commands as the
@@ -17,17 +17,8 @@ import {
   type EffectClass,
   type ShapeBuild,
 } from "../model/builds";
-import { encode_fill, same_fill, type ShapeFill } from "../model/shape-paint";
-import { decode_slide_fill, normalize_slide_fill } from "../model/slide-chrome";
-import {
-  NO_TRANSITION,
-  clamp_transition_ms,
-  is_transition_kind,
-  same_transition,
-  slide_transition_of,
-  transition_direction_or_default,
-  type SlideTransition,
-} from "../model/transitions";
+import type { ShapeFill } from "../model/shape-paint";
+import type { SlideTransition } from "../model/transitions";
 import { register_editor_readers } from "./editor-readers";
 import { register_default_layout_services } from "./layout-services";
 
@@ -50,106 +41,6 @@ export function slides_of(doc: PmNode): SlideAt[] {
 export function slide_at(doc: PmNode, index: number): SlideAt | null {
   if (!Number.isInteger(index) || index < 0) return null;
   return slides_of(doc)[index] ?? null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Backgrounds
-
-/** A slide's own background and the one it inherits from its layout or master; null where there is none. */
-export interface SlideBackground {
-  own: ShapeFill | null;
-  base: ShapeFill | null;
-}
-
-/** The background of the slide at the index; both null when there is no such slide. */
-export function read_slide_background(state: Pick<EditorState, "doc">, index: number): SlideBackground {
-  const slide = slide_at(state.doc, index);
-  if (!slide) return { own: null, base: null };
-  const a = slide.node.attrs;
-  return { own: decode_slide_fill(a.background, a.background_src), base: decode_slide_fill(a.background_base, a.background_base_src) };
-}
-
-/** The two attributes an own background is stored in: the fill without its picture, and the picture's data. */
-function background_attrs(fill: ShapeFill | null): { background: string | null; background_src: string | null } {
-  if (fill === null) return { background: null, background_src: null };
-  const normal = normalize_slide_fill(fill);
-  return { background: encode_fill(normal), background_src: normal.kind === "image" ? (normal.src ?? null) : null };
-}
-
-/** Whether the slide's own background would stay as it looks and draws. */
-function same_background(node: PmNode, fill: ShapeFill | null): boolean {
-  const own = decode_slide_fill(node.attrs.background, node.attrs.background_src);
-  if (own === null || fill === null) return own === fill;
-  const next = normalize_slide_fill(fill);
-  // Two pictures under one package path may still differ in the data that is drawn.
-  return same_fill(own, next) && (next.kind !== "image" || (own.src ?? null) === (next.src ?? null));
-}
-
-function set_background_on(tr: Transaction, slide: SlideAt, fill: ShapeFill | null): void {
-  tr.setNodeMarkup(slide.pos, undefined, { ...slide.node.attrs, ...background_attrs(fill) });
-}
-
-/** Gives the slide at the index its own background, or (null) leaves it to the layout again. */
-export function set_slide_background(index: number, fill: ShapeFill | null): Command {
-  return (state, dispatch) => {
-    const slide = slide_at(state.doc, index);
-    if (!slide || same_background(slide.node, fill)) return false;
-    if (dispatch) {
-      const tr = state.tr;
-      set_background_on(tr, slide, fill);
-      dispatch(tr);
-    }
-    return true;
-  };
-}
-
-/** Gives every slide the same own background, or (null) removes every slide's own background. */
-export function set_all_slide_backgrounds(fill: ShapeFill | null): Command {
-  return (state, dispatch) => {
-    const changing = slides_of(state.doc).filter((slide) => !same_background(slide.node, fill));
-    if (changing.length === 0) return false;
-    if (dispatch) {
-      const tr = state.tr;
-      // Attribute changes keep every position, so the positions read before stay valid.
-      for (const slide of changing) set_background_on(tr, slide, fill);
-      dispatch(tr);
-    }
-    return true;
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Transitions
-
-/** The transition of the slide at the index; a plain cut when there is no such slide. */
-export function read_slide_transition(state: Pick<EditorState, "doc">, index: number): SlideTransition {
-  const slide = slide_at(state.doc, index);
-  return slide ? slide_transition_of(slide.node.attrs) : NO_TRANSITION;
-}
-
-/**
- * Sets the transition of the slide at the index. A direction the kind does not allow becomes the
- * kind's default, the duration is clamped; an unknown kind or an unchanged transition is refused.
- */
-export function set_slide_transition(index: number, transition: SlideTransition): Command {
-  return (state, dispatch) => {
-    const slide = slide_at(state.doc, index);
-    if (!slide || !is_transition_kind(transition.kind)) return false;
-    const next: SlideTransition =
-      transition.kind === "none"
-        ? NO_TRANSITION
-        : {
-            kind: transition.kind,
-            direction: transition_direction_or_default(transition.kind, transition.direction),
-            ms: clamp_transition_ms(transition.ms),
-          };
-    if (same_transition(slide_transition_of(slide.node.attrs), next)) return false;
-    if (dispatch) {
-      const attrs = { ...slide.node.attrs, transition: next.kind, transition_dir: next.direction, transition_ms: next.ms };
-      dispatch(state.tr.setNodeMarkup(slide.pos, undefined, attrs));
-    }
-    return true;
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -340,26 +231,20 @@ export function remove_build_step(index: number, step: number): Command {
   };
 }
 
-/** The slide commands as the layout services offer them. */
+/** The slide commands as the layout services offer them; the layout subsystem brings the transition and background ones. */
 export interface SlideEffectCommands {
-  set_slide_background: typeof set_slide_background;
-  set_all_slide_backgrounds: typeof set_all_slide_backgrounds;
-  set_slide_transition: typeof set_slide_transition;
+  set_slide_background: (index: number, fill: ShapeFill | null) => Command;
+  set_all_slide_backgrounds: (fill: ShapeFill | null) => Command;
+  set_slide_transition: (index: number, transition: SlideTransition) => Command;
   swap_build_steps: typeof swap_build_steps;
   remove_build_step: typeof remove_build_step;
 }
 
 register_editor_readers({
-  // The surface keeps the transition as a plain record; its fields are those of `SlideTransition`.
-  read_slide_transition: (state, index) => ({ ...read_slide_transition(state, index) }),
   read_slide_builds,
   slide_builds_writable,
-  read_slide_background,
 });
 register_default_layout_services({
-  set_slide_background,
-  set_all_slide_backgrounds,
-  set_slide_transition,
   swap_build_steps,
   remove_build_step,
-} satisfies SlideEffectCommands);
+} satisfies Partial<SlideEffectCommands>);

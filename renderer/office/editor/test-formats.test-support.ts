@@ -5,7 +5,7 @@
  * open until it lets it finish, or make it fail.
  */
 import { Node as PmNode, Schema } from "prosemirror-model";
-import type { ChartModel } from "../model/chart-model";
+import type { ChartSpec } from "../model/chart-spec";
 import { CommentBook } from "../model/comment-book";
 import { data_url } from "../model/links-images";
 import type { DocumentComment, PageLayout } from "../model/doc-records";
@@ -69,7 +69,7 @@ export interface StoredImage {
 
 /** A chart a session stored. */
 export interface StoredChart {
-  model: ChartModel;
+  spec: ChartSpec;
   slide: number | undefined;
   reference: string;
 }
@@ -120,7 +120,7 @@ export class JsonSession implements DocumentSession {
   resolve_comment?: (id: string, resolved: boolean) => void;
   delete_comment?: (id: string) => string[];
   add_image?: (image: { bytes: Uint8Array; mime: string; name: string }, slide?: number) => Promise<{ media: string; src: string }>;
-  add_chart?: (model: ChartModel, slide?: number) => Promise<string>;
+  add_chart?: (spec: ChartSpec, slide?: number) => Promise<string>;
 
   constructor(
     bytes: Uint8Array,
@@ -162,11 +162,11 @@ export class JsonSession implements DocumentSession {
       };
     }
     if (_options.add_chart) {
-      this.add_chart = async (model, slide) => {
+      this.add_chart = async (spec, slide) => {
         await pkg.gate();
         if (_options.refuse_add) throw new Error(_options.refuse_add);
         const reference = `chart${pkg.charts.length + 1}`;
-        pkg.charts.push({ model, slide, reference });
+        pkg.charts.push({ spec, slide, reference });
         return reference;
       };
     }

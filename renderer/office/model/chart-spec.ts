@@ -1,8 +1,9 @@
 /**
  * A chart together with the cell areas its data comes from: what the chart dialog hands the
- * chart-part writers and what the spreadsheet model gives for a sheet chart. Types only.
+ * chart-part writers and what the spreadsheet model gives for a sheet chart. It sits below both
+ * the layout and the sheet model, so the editor's dialogs and the workbook writers share one record.
  */
-import type { ChartLegend } from "./chart-model.ts";
+import type { ChartLegend, ChartModel } from "./chart-model.ts";
 import type { DIALOG_CHART_KINDS } from "./doc-records.ts";
 
 /** A kind a chart can be inserted and written as. */
@@ -15,6 +16,12 @@ export interface CellRange {
   left: number;
   bottom: number;
   right: number;
+}
+
+/** The cell a sheet chart's top-left corner sits on. */
+export interface ChartAnchorCell {
+  row: number;
+  col: number;
 }
 
 /** One series of a `ChartSpec`. */
@@ -40,9 +47,15 @@ export interface ChartSpec {
   categories: string[];
   categories_at: CellRange | null;
   series: ChartSpecSeries[];
-  /** Where a sheet chart is anchored; null for a document chart. */
-  at: CellRange | null;
+  /** The 0-based cell at a sheet chart's top-left corner; null for a document chart. */
+  at: ChartAnchorCell | null;
   /** Size in pt. */
   width: number;
   height: number;
+}
+
+/** Tells a spec from a bare chart model: only a spec carries its sheet and its size. */
+export function is_chart_spec(chart: ChartModel | ChartSpec): chart is ChartSpec {
+  const candidate = chart as Partial<ChartSpec>;
+  return typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate;
 }

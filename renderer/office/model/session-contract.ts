@@ -5,6 +5,7 @@
  */
 import type { Node as PmNode, Schema } from "prosemirror-model";
 import type { ChartModel } from "./chart-model";
+import type { ChartSpec } from "./chart-spec";
 import type {
   DocumentComment,
   DocumentNote,
@@ -98,7 +99,8 @@ export interface DocumentSession {
   apply_revision_op?(op: RevisionOp, doc: PmNode): Promise<DocumentSession> | DocumentSession;
 
   add_image?(image: { bytes: Uint8Array; mime: string; name: string }, slide?: number): Promise<{ media: string; src: string }>;
-  add_chart?(model: ChartModel, slide?: number): Promise<string>;
+  /** Stores a chart; the chart dialog hands over a `ChartSpec`, other callers may pass a bare model. */
+  add_chart?(chart: ChartModel | ChartSpec, slide?: number): Promise<string>;
 
   apply_slide_op?(doc: PmNode, op: SlideOp): Promise<DocumentSession>;
   slides?(): SlideInfo[];
@@ -125,6 +127,8 @@ export interface DocumentFormat {
   /** True for the package formats and RTF. */
   preserves_whitespace: boolean;
   open(bytes: Uint8Array): Promise<DocumentSession>;
+  /** The same open done at once, where the format can: a session first read elsewhere is built here on its first change. */
+  open_now?(bytes: Uint8Array): DocumentSession;
   parse?(bytes: Uint8Array): PmNode;
   /** The package formats fail: they save through their session. */
   serialize?(doc: PmNode): Uint8Array;

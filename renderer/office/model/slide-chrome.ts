@@ -118,6 +118,24 @@ export interface SlideChrome {
   number: boolean;
 }
 
+/** One slide's furniture as the header-and-footer dialog is given it. */
+export interface SlideChromeState {
+  /** The slide's settings, null when its format gives it none. */
+  chrome: SlideChrome | null;
+  /** The master's boxes for the parts, or null. */
+  boxes: ChromeBoxes | null;
+  width: number;
+  height: number;
+}
+
+/** The header-and-footer dialog's answer: the settings and the slides they go to. */
+export interface SlideChromeChoice {
+  chrome: SlideChrome;
+  scope: "all" | "slide";
+  /** With scope "all": leave the slides on a title layout alone. */
+  skip_title: boolean;
+}
+
 /** The furniture parts in drawing order. */
 export const CHROME_PARTS = Object.freeze(["date", "footer", "number"] as const);
 /** A furniture part. */

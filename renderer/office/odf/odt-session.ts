@@ -19,6 +19,7 @@ import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, Revision
 import { toc_bookmarks, toc_level_ranges, type TocLevels } from "../model/toc-model.ts";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
+import { is_chart_spec } from "../model/chart-spec.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
@@ -459,14 +460,9 @@ export class OdtSession implements DocumentSession {
   }
 
   /** Adds a chart object; a bare chart model (not the dialog's chart with ranges and size) gets its own data's ranges and a new chart's size. */
-  async add_chart(chart: ChartModel): Promise<string> {
+  async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
     return this.pkg.add_chart(is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE));
   }
-}
-
-function is_chart_spec(chart: ChartModel | ChartSpec): chart is ChartSpec {
-  const candidate = chart as Partial<ChartSpec>;
-  return typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate;
 }
 
 async function open_odt(bytes: Uint8Array): Promise<DocumentSession> {

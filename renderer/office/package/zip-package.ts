@@ -76,6 +76,11 @@ export class ZipPackage {
    * than STORE or DEFLATE, names an entry twice or exceeds the limits.
    */
   async load_from(archive: Uint8Array): Promise<void> {
+    this.load_now(archive);
+  }
+
+  /** The same load, done at once: for a caller that cannot wait, such as a session built on first use. */
+  load_now(archive: Uint8Array): void {
     // A second load would put every path into the order twice.
     if (this.order.length > 0) throw new OfficeFileError("invalid_request", "A package is loaded only once.");
     const entries = read_zip_directory(archive, ZIP_LIMITS);

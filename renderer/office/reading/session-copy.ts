@@ -17,6 +17,7 @@ import {
   type SessionCall,
   type SessionRequest,
 } from "./session-messages.ts";
+import { session_state, type SessionState } from "./session-state.ts";
 
 /** A session that tells the parts a save of a document writes. */
 interface RenderingSession extends DocumentSession {
@@ -40,6 +41,12 @@ export class SessionCopy {
   private queue: Promise<unknown> = Promise.resolve();
   /** The last document built, kept so that a check and the save after it share one render. */
   private last: { text: DocText; doc: PmNode } | null = null;
+
+  /** Opens the file as the page's open would; the session, or the reason it did not open. */
+  open(format_label: string, bytes: Uint8Array): Promise<DocumentSession> {
+    void this.handle({ type: "open", format: format_label, bytes });
+    return this.queue.then(() => this.session!);
+  }
 
   /** The answer to a request; none to the opening. */
   handle(request: SessionRequest): Promise<SessionAnswer | null> {
@@ -66,18 +73,21 @@ export class SessionCopy {
         session.record_revisions?.({ all: () => entries });
       }
       const task = request.task;
-      if (task.kind === "calls") return { type: "run", id: request.id, ok: true, bytes: null, render: null, modified: null };
+      // Asked for after the work: what a render does to the session's books shows in it.
+      const state = (): SessionState | null => (request.describe ? session_state(session) : null);
+      if (task.kind === "calls") return { type: "run", id: request.id, ok: true, bytes: null, render: null, modified: null, state: state() };
       const doc = this._doc(task.doc);
       if (task.kind === "modified") {
         if (!session.is_modified) throw new Error("The session cannot tell whether it was changed.");
-        return { type: "run", id: request.id, ok: true, bytes: null, render: null, modified: session.is_modified(doc) };
+        const modified = session.is_modified(doc);
+        return { type: "run", id: request.id, ok: true, bytes: null, render: null, modified, state: state() };
       }
       const rendering = session as RenderingSession;
       if (!session.serialize || typeof rendering.cached_render !== "function") throw new Error("The session cannot save here.");
       // The save reuses this render, made before it wrote into the package.
       const render = rendering.cached_render(doc);
       const bytes = await session.serialize(doc);
-      return { type: "run", id: request.id, ok: true, bytes, render: render_text(render), modified: null };
+      return { type: "run", id: request.id, ok: true, bytes, render: render_text(render), modified: null, state: state() };
     } catch (error) {
       return { type: "run", id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
     }

@@ -5,6 +5,7 @@
  * answers a save with the file's bytes and the parts it wrote. Both ends check what they receive.
  */
 import type { WordRender } from "../word/docx-session.ts";
+import { session_state_of, type SessionState } from "./session-state.ts";
 
 /** The session operations the copy repeats; every other one only reads. */
 export const MIRRORED_CALLS = Object.freeze([
@@ -53,10 +54,10 @@ export type SessionTask = { kind: "serialize"; doc: DocText } | { kind: "modifie
 
 export type SessionRequest =
   | { type: "open"; format: string; bytes: Uint8Array }
-  | { type: "run"; id: number; calls: SessionCall[]; recorder: RecorderEntry[] | null; task: SessionTask };
+  | { type: "run"; id: number; calls: SessionCall[]; recorder: RecorderEntry[] | null; task: SessionTask; describe?: boolean };
 
 export type SessionAnswer =
-  | { type: "run"; id: number; ok: true; bytes: Uint8Array | null; render: RenderText | null; modified: boolean | null }
+  | { type: "run"; id: number; ok: true; bytes: Uint8Array | null; render: RenderText | null; modified: boolean | null; state: SessionState | null }
   | { type: "run"; id: number; ok: false; message: string };
 
 function is_record(value: unknown): value is Record<string, unknown> {
@@ -65,7 +66,8 @@ function is_record(value: unknown): value is Record<string, unknown> {
 
 const is_text_or_null = (value: unknown): value is string | null => value === null || typeof value === "string";
 
-function doc_text_of(value: unknown): DocText | null {
+/** A document's text form in a message, or null. */
+export function doc_text_of(value: unknown): DocText | null {
   if (!is_record(value) || typeof value.type !== "string" || !is_record(value.attrs) || !Array.isArray(value.blocks)) return null;
   if (!value.blocks.every((block) => typeof block === "string")) return null;
   return { type: value.type, attrs: value.attrs, blocks: value.blocks as string[] };
@@ -114,7 +116,7 @@ export function session_request_of(data: unknown): SessionRequest | null {
   const recorder = recorder_of(data.recorder);
   const task = task_of(data.task);
   if (recorder === undefined || !task) return null;
-  return { type: "run", id: data.id, calls, recorder, task };
+  return { type: "run", id: data.id, calls, recorder, task, describe: data.describe === true };
 }
 
 function render_text_of(value: unknown): RenderText | null {
@@ -151,7 +153,9 @@ export function session_answer_of(data: unknown): SessionAnswer | null {
   if (data.modified !== null && typeof data.modified !== "boolean") return null;
   const render = data.render === null ? null : render_text_of(data.render);
   if (data.render !== null && !render) return null;
-  return { type: "run", id: data.id, ok: true, bytes: data.bytes as Uint8Array | null, render, modified: data.modified as boolean | null };
+  const state = data.state === null || data.state === undefined ? null : session_state_of(data.state);
+  if (data.state !== null && data.state !== undefined && !state) return null;
+  return { type: "run", id: data.id, ok: true, bytes: data.bytes as Uint8Array | null, render, modified: data.modified as boolean | null, state };
 }
 
 /** The plain text of a render, as a message carries it. */

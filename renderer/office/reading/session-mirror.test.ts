@@ -10,6 +10,7 @@ import { DocxSession, INVALID_XML_REFUSAL, WORD_FORMAT } from "../word/docx-sess
 import { SessionCopy, doc_of } from "./session-copy.ts";
 import { session_answer_of, session_request_of, type SessionAnswer } from "./session-messages.ts";
 import { doc_text, offload_session, type WorkerLike } from "./session-mirror.ts";
+import { xml_parts } from "./package-parts.test-support.ts";
 
 const S = RICH_DOCUMENT_SCHEMA;
 const DRAFT = { author: "Ana", initials: "A", date: "2026-01-02T10:00:00Z", paragraphs: ["Bitte prüfen"], parent: null, slide: null };
@@ -63,13 +64,6 @@ async function mirrored(): Promise<{ session: DocumentSession; local: DocxSessio
   const worker = new CopyWorker();
   const session = offload_session("Word", bytes, local, () => worker);
   return { session, local, worker, bytes };
-}
-
-/** The text of every XML part of a package. */
-function xml_parts(bytes: Uint8Array): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [path, data] of Object.entries(unzipSync(bytes))) if (path.endsWith(".xml") || path.endsWith(".rels")) out[path] = strFromU8(data);
-  return out;
 }
 
 /** The document with the text of one paragraph replaced; a comment mark over it when given. */

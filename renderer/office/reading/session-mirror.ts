@@ -27,18 +27,18 @@ import {
 const SLICE_MS = 12;
 
 /** The formats whose sessions take a save made by their copy. */
-const MIRRORED_FORMATS: ReadonlySet<string> = new Set(["Word"]);
+export const MIRRORED_FORMATS: ReadonlySet<string> = new Set(["Word"]);
 
 /** The calls that change the package as well as the books: a save answered after one is not taken over. */
 const PACKAGE_CALLS: ReadonlySet<MirroredCall> = new Set(["set_furniture", "add_image", "add_chart", "apply_revision_op"]);
 
 /** A session that can take over a save made by its copy. */
-interface AdoptingSession extends DocumentSession {
+export interface AdoptingSession extends DocumentSession {
   adopt_save(rendered: WordRender, doc: PmNode): void;
   follow_render(doc: PmNode): void;
 }
 
-interface RecorderSource {
+export interface RecorderSource {
   all(): readonly RecorderEntry[];
 }
 
@@ -90,10 +90,11 @@ export class SessionMirror {
   package_round = 0;
   recorder: RecorderSource | null = null;
 
-  constructor(format_label: string, bytes: Uint8Array, start: () => WorkerLike = start_session_worker) {
+  /** A copy opened from the bytes in a new worker, or, given `opened`, the copy that worker already holds. */
+  constructor(format_label: string, bytes: Uint8Array, start: () => WorkerLike = start_session_worker, opened: WorkerLike | null = null) {
     let worker: WorkerLike | null = null;
     try {
-      worker = start();
+      worker = opened ?? start();
       worker.onmessage = (event: MessageEvent) => {
         const answer = session_answer_of(event.data);
         if (!answer) return;
@@ -105,15 +106,22 @@ export class SessionMirror {
         event.preventDefault?.();
         this.end();
       };
-      // The page keeps its bytes: the worker gets a copy, which it owns.
-      const copy = bytes.slice();
-      worker.postMessage({ type: "open", format: format_label, bytes: copy }, [copy.buffer]);
+      if (!opened) {
+        // The page keeps its bytes: the worker gets a copy, which it owns.
+        const copy = bytes.slice();
+        worker.postMessage({ type: "open", format: format_label, bytes: copy }, [copy.buffer]);
+      }
     } catch {
       worker?.terminate();
       worker = null;
       this.broken = true;
     }
     this.worker = worker;
+  }
+
+  /** The mirror of the session a read kept in its worker. */
+  static around(worker: WorkerLike): SessionMirror {
+    return new SessionMirror("", new Uint8Array(0), start_session_worker, worker);
   }
 
   /** Whether requests still go to the copy. */
@@ -135,7 +143,7 @@ export class SessionMirror {
   }
 
   /** Sends the calls so far and the task; null when the copy cannot answer (it is then ended). */
-  async request(task: SessionTask): Promise<SessionAnswer | null> {
+  async request(task: SessionTask, describe = false): Promise<SessionAnswer | null> {
     const worker = this.worker;
     if (!worker || this.broken) return null;
     const id = this.next_id++;
@@ -147,7 +155,7 @@ export class SessionMirror {
       const answer = await new Promise<SessionAnswer | null>((settle) => {
         this.waiting.set(id, settle);
         try {
-          worker.postMessage({ type: "run", id, calls, recorder, task });
+          worker.postMessage({ type: "run", id, calls, recorder, task, describe });
         } catch {
           this.waiting.delete(id);
           settle(null);

@@ -1,22 +1,34 @@
 /**
  * Reads office files in a worker of their own, one worker per read: ending a read ends its
  * worker, which is the only way to stop a reader in the middle of a large file and gives its
- * memory back at once. Installed as the document editor's reader when the page loads.
+ * memory back at once. Installed as the document editor's reader when the page loads. For the
+ * formats that save through a copy in a worker, the read keeps its session there: the page
+ * rebuilds the document from the answer and works with that session through its page side,
+ * so the file is read once, away from the page.
  */
 import { register_document_reader, type DocumentReadJob, type DocumentReadOutcome } from "../editor/document-reader.ts";
+import type { DocumentFormat } from "../model/session-contract.ts";
 import { read_answer_of } from "./read-messages.ts";
+import { MIRRORED_FORMATS, SessionMirror, type WorkerLike } from "./session-mirror.ts";
+import { rebuild_doc, worker_session } from "./worker-session.ts";
 
 /** Starts the read worker built beside the page's files. */
 function start_read_worker(): Worker {
   return new Worker(new URL("./office.worker.ts", import.meta.url), { type: "module", name: "office read" });
 }
 
+/** Whether a read of this format keeps its session in the worker. */
+export function keeps_session(format: DocumentFormat | undefined): format is DocumentFormat {
+  return format !== undefined && MIRRORED_FORMATS.has(format.label) && typeof format.open_now === "function";
+}
+
 let next_id = 1;
 
-/** Reads the bytes with the format of that label in a new worker. */
-export function read_in_worker(format_label: string, bytes: Uint8Array, start: () => Worker = start_read_worker): DocumentReadJob {
+/** Reads the bytes with the format of that label in a new worker; keeps the session where the format allows it. */
+export function read_in_worker(format_label: string, bytes: Uint8Array, start: () => WorkerLike = start_read_worker, format?: DocumentFormat): DocumentReadJob {
   const id = next_id++;
-  let worker: Worker | null = null;
+  const keep = keeps_session(format) && format.label === format_label;
+  let worker: WorkerLike | null = null;
   let settle: ((outcome: DocumentReadOutcome) => void) | null = null;
   const end = () => {
     worker?.terminate();
@@ -26,16 +38,43 @@ export function read_in_worker(format_label: string, bytes: Uint8Array, start: (
   const outcome = new Promise<DocumentReadOutcome>((resolve) => {
     settle = resolve;
   });
+  /** Hands the kept session over, or, when its answer cannot be rebuilt, leaves the open to the page. */
+  const hand_over = async (answer: Extract<ReturnType<typeof read_answer_of>, { ok: true }>, kept_by: WorkerLike) => {
+    const wanted = () => worker === kept_by && settle !== null;
+    let doc = null;
+    try {
+      doc = await rebuild_doc(format!, answer.kept!.doc, undefined, wanted);
+    } catch {
+      doc = null;
+    }
+    if (!wanted()) return;
+    const done = settle!;
+    if (!doc) {
+      end();
+      return done({ ok: true, blockers: answer.blockers });
+    }
+    // From here the session owns the worker: ending the session ends it.
+    worker = null;
+    settle = null;
+    const mirror = SessionMirror.around(kept_by);
+    done({ ok: true, blockers: answer.blockers, session: worker_session(format!, bytes, doc, answer.kept!.state, mirror) });
+  };
   try {
-    worker = start();
-    worker.onmessage = (event: MessageEvent) => {
+    const started = start();
+    worker = started;
+    started.onmessage = (event: MessageEvent) => {
       const answer = read_answer_of(event.data);
       if (!answer || answer.id !== id || !settle) return;
+      if (answer.ok && answer.kept && keep) {
+        started.onmessage = null;
+        void hand_over(answer, started);
+        return;
+      }
       const done = settle;
       end();
       done(answer.ok ? { ok: true, blockers: answer.blockers } : { ok: false, message: answer.message, code: answer.code });
     };
-    worker.onerror = (event: ErrorEvent) => {
+    started.onerror = (event: ErrorEvent) => {
       event.preventDefault?.();
       const done = settle;
       end();
@@ -44,7 +83,7 @@ export function read_in_worker(format_label: string, bytes: Uint8Array, start: (
     };
     // The page keeps its own bytes: the worker gets a copy, which it owns.
     const copy = bytes.slice();
-    worker.postMessage({ type: "read", id, format: format_label, bytes: copy }, [copy.buffer]);
+    started.postMessage({ type: "read", id, format: format_label, bytes: copy, keep }, [copy.buffer]);
   } catch (error) {
     const done = settle as ((outcome: DocumentReadOutcome) => void) | null;
     end();
@@ -55,5 +94,5 @@ export function read_in_worker(format_label: string, bytes: Uint8Array, start: (
 
 /** Makes the document editor read through workers, where the page can start them. */
 export function install_worker_reader(): void {
-  if (typeof Worker === "function") register_document_reader((label, bytes) => read_in_worker(label, bytes));
+  if (typeof Worker === "function") register_document_reader((label, bytes, format) => read_in_worker(label, bytes, start_read_worker, format));
 }

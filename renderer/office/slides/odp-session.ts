@@ -14,6 +14,7 @@ import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/ses
 import { is_valid_slide_size, slide_orientation, type LayoutChange, type SlideInfo, type SlideLayout, type SlideOp, type SlideSize } from "../model/slide-records.ts";
 import { SLIDE_TEXT_TOOLBAR } from "../model/toolbar-flags.ts";
 import { chart_spec_from_model, type ChartSpec } from "../ooxml/chart-parts.ts";
+import { is_chart_spec } from "../model/chart-spec.ts";
 import { NEW_CHART_SIZE } from "../word/docx-session.ts";
 import { ODF_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 import { OfficeFileError } from "../package/office-file-error.ts";
@@ -284,9 +285,8 @@ export class OdpSession implements DocumentSession {
     return { media, src: data_url(image.mime, image.bytes) };
   }
 
-  async add_chart(chart: ChartModel): Promise<string> {
-    const candidate = chart as Partial<ChartSpec>;
-    const spec = typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate ? (chart as unknown as ChartSpec) : chart_spec_from_model(chart, NEW_CHART_SIZE);
+  async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
+    const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     const path = this.pkg.add_chart(spec);
     this._version++;
     return path;

@@ -7,6 +7,7 @@
  */
 import type { Node as PmNode } from "prosemirror-model";
 import type { ChartModel } from "../model/chart-model.ts";
+import { is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
 import { CommentBook, order_comment_threads, type DocumentComment } from "../model/comment-book.ts";
 import { content_html } from "../model/content-html.ts";
 import { collect_tables, slide_bodies_by_anchor } from "../model/insertable-shapes.ts";
@@ -298,9 +299,10 @@ export class PptxSession implements DocumentSession {
     return { media, src: data_url(image.mime, image.bytes) };
   }
 
-  async add_chart(model: ChartModel, slide = 0): Promise<string> {
+  async add_chart(chart: ChartModel | ChartSpec, slide = 0): Promise<string> {
     const part = this._slide_part(slide, "This presentation has no slide to put a chart on.");
-    const id = await this.pkg.add_chart(part, "ppt", chart_spec_from_model(model, NEW_CHART_SIZE), []);
+    const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
+    const id = await this.pkg.add_chart(part, "ppt", spec, []);
     this._version++;
     return this.pkg.relationship_target(part, id) ?? id;
   }

@@ -18,7 +18,7 @@ import {
 import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
 import type { ChartModel } from "../model/chart-model.ts";
-import type { ChartSpec } from "../model/chart-spec.ts";
+import { is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
 import { data_url } from "../model/links-images.ts";
 import { NoteBook, collect_note_refs, note_key, note_ref_keys, type DocumentNote } from "../model/note-book.ts";
@@ -718,7 +718,7 @@ export class DocxSession implements DocumentSession {
    * hands over a chart with its cell ranges and size; a bare chart model gets the ranges of its
    * own data and the size of a new chart.
    */
-  async add_chart(chart: ChartModel): Promise<string> {
+  async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     return this.pkg.add_chart(DOCUMENT_PATH, "word", spec, []);
   }
@@ -731,14 +731,13 @@ export class DocxSession implements DocumentSession {
 /** The size in pt of a chart inserted without one. */
 export const NEW_CHART_SIZE = Object.freeze({ width: 432, height: 252 });
 
-function is_chart_spec(chart: ChartModel | ChartSpec): chart is ChartSpec {
-  const candidate = chart as Partial<ChartSpec>;
-  return typeof candidate.width === "number" && typeof candidate.height === "number" && "sheet" in candidate;
-}
-
 /** Opens the bytes of a Word file into a session. */
 async function open_word(bytes: Uint8Array): Promise<DocxSession> {
-  const pkg = await DocxPackage.load(bytes);
+  return open_word_now(bytes);
+}
+
+function open_word_now(bytes: Uint8Array): DocxSession {
+  const pkg = DocxPackage.load_now(bytes);
   const text = pkg.text(DOCUMENT_PATH);
   if (text === null) throw new Error(NOT_A_WORD_DOCUMENT);
   check_package_budget(pkg, text, WORD_PARAGRAPH_ELEMENTS);
@@ -755,6 +754,7 @@ export const WORD_FORMAT: DocumentFormat = Object.freeze<DocumentFormat>({
   toolbar: WORD_TOOLBAR,
   preserves_whitespace: true,
   open: open_word,
+  open_now: open_word_now,
   serialize: (): Uint8Array => {
     throw new Error(WORD_SERIALIZE_REFUSAL);
   },

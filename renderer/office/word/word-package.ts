@@ -25,8 +25,13 @@ const MISSING_DOCUMENT = `${DOCUMENT_PATH} is missing.`;
 export class DocxPackage extends OoxmlPackage {
   /** Reads a Word file; refuses an archive without the main document part. */
   static async load(bytes: Uint8Array): Promise<DocxPackage> {
+    return DocxPackage.load_now(bytes);
+  }
+
+  /** The same, at once. */
+  static load_now(bytes: Uint8Array): DocxPackage {
     const pkg = new DocxPackage();
-    await pkg.load_from(bytes);
+    pkg.load_now(bytes);
     if (!pkg.has(DOCUMENT_PATH)) throw new OfficeFileError("package_fault", `Not a Word document: ${MISSING_DOCUMENT}`);
     return pkg;
   }

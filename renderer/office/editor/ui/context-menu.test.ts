@@ -301,8 +301,13 @@ describe("editor context menu: charts", () => {
     right_click(editor.editor_view!.dom.querySelector("svg.pm-chart__svg")!);
     expect(menu(editor)).toEqual(["Diagramm herunterladen", "Tabelle [Tabelle einfügen]"]);
     const asked: unknown[] = [];
-    const edited = { ...decode_chart(CHART)!, kind: "bar" as const };
-    register_layout_services({ open_chart_data_dialog: async (input: unknown) => (asked.push(input), edited) });
+    // The dialog answers a chart spec; the installed command writes its kind into the node.
+    const edited = { kind: "bar" as const };
+    const replace_chart = (pos: number, spec: { kind: string }, reference: string) => (state: EditorState, dispatch?: (tr: EditorState["tr"]) => void) => {
+      dispatch?.(state.tr.setNodeAttribute(pos, "chart", encode_chart({ ...decode_chart(CHART)!, kind: spec.kind as "bar" })).setNodeAttribute(pos, "media", reference));
+      return true;
+    };
+    register_layout_services({ open_chart_data_dialog: async (input: unknown) => (asked.push(input), edited), replace_chart });
     expect(menu(editor)).toEqual(["Diagramm herunterladen", "Diagramm bearbeiten", "Tabelle [Tabelle einfügen]"]);
     entry(editor, "Diagramm bearbeiten").action!();
     await settle();

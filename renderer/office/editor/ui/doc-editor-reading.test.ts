@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _reset_services_for_tests } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
+import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
+import type { DocumentSession } from "../../model/session-contract";
 import { register_document_reader, type DocumentReadOutcome } from "../document-reader";
 import { rich_bytes } from "../test-formats.test-support";
 import { doc_text, editor_bench, settle } from "./doc-editor.test-support";
@@ -94,6 +96,29 @@ describe("reading away from the page", () => {
     await settle();
     expect(doc_text(bench.editor)).toBe("Zweite Fassung");
     expect(banner(bench.editor.root)).toBeNull();
+  });
+
+  it("a read that kept its session away opens that session, reading nothing on the page; one answered too late is ended", async () => {
+    const reads = controlled_reader();
+    const bench = editor_bench();
+    await settle();
+    const kept = (text: string) => {
+      const session = { doc: RICH_DOCUMENT_SCHEMA.node("doc", null, [RICH_DOCUMENT_SCHEMA.node("paragraph", null, [RICH_DOCUMENT_SCHEMA.text(text)])]), end: vi.fn() };
+      return session as DocumentSession & { end: ReturnType<typeof vi.fn> };
+    };
+    const first = kept("Veraltet");
+    const second = kept("Aus dem Worker");
+    bench.override.set(rich_bytes("Zweite Fassung"));
+    await settle();
+    reads[0]!.answer({ ok: true, blockers: [], session: first });
+    reads[1]!.answer({ ok: true, blockers: [], session: second });
+    await settle();
+    expect(doc_text(bench.editor)).toBe("Aus dem Worker");
+    expect(bench.test_format.opened).toEqual([]);
+    expect(bench.editor.session).toBe(second);
+    expect(first.end).toHaveBeenCalledTimes(1);
+    bench.editor.destroy();
+    expect(second.end).toHaveBeenCalledTimes(1);
   });
 
   it("closing the editor while it reads ends the read", async () => {

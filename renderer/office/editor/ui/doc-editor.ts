@@ -533,13 +533,18 @@ export class DocEditor extends Component {
     let too_large = false;
     if (!error && bytes && bytes.length > 0 && typeof this.format.open === "function") {
       const outcome = await this._read_away(bytes);
+      if (outcome !== "cancelled" && outcome?.ok && stale()) outcome.session?.end?.();
       if (stale() || outcome === "cancelled") return;
       if (outcome && !outcome.ok) {
         too_large = outcome.code === "too_large";
         error = new Error(outcome.message);
+      } else if (outcome?.session) {
+        // The read kept its session away from the page: nothing is read here.
+        session = outcome.session;
+        doc = session.doc;
       }
     }
-    if (!error && bytes && bytes.length > 0) {
+    if (!error && !session && bytes && bytes.length > 0) {
       try {
         if (typeof this.format.open === "function") {
           session = offloaded_session(this.format.label, bytes, await this.format.open(bytes));
@@ -608,7 +613,7 @@ export class DocEditor extends Component {
     const reader = document_reader();
     if (!reader) return null;
     this._read_job?.cancel();
-    const job = reader(this.format.label, bytes);
+    const job = reader(this.format.label, bytes, this.format);
     this._read_job = job;
     this.reading.set(true);
     const timer = setTimeout(() => {
@@ -622,7 +627,11 @@ export class DocEditor extends Component {
     };
     try {
       const outcome = await Promise.race([job.outcome, cancel]);
-      if (this._read_job !== job) return "cancelled";
+      if (this._read_job !== job) {
+        // A session kept for a read no one waits for any more gives its worker back.
+        if (outcome !== "cancelled" && outcome.ok) outcome.session?.end?.();
+        return "cancelled";
+      }
       return outcome;
     } finally {
       clearTimeout(timer);

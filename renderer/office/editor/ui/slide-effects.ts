@@ -25,7 +25,8 @@ import {
 } from "../../model/transitions";
 import { composed_text, editor_text, type DocEditorTextKey } from "../doc-editor-texts";
 import { layout_services, type EditorDropdownOption, type EditorDropdownOptions } from "../layout-services";
-import { read_slide_background, step_after_swap, type SlideBuildRow, type SlideEffectCommands } from "../slide-commands";
+import { editor_readers } from "../editor-readers";
+import { step_after_swap, type SlideBuildRow, type SlideEffectCommands } from "../slide-commands";
 import type { DocEditor } from "./doc-editor";
 import { take_picture } from "./picture-intake";
 import { register_slide_effects } from "./slide-actions";
@@ -87,7 +88,8 @@ export async function pick_slide_background(editor: DocEditor): Promise<boolean>
   if (!picture) return false;
   const view = editor.editor_view;
   if (editor.session !== session || !view || view.isDestroyed || untracked(() => !editor.is_editable.get())) return false;
-  const { own, base } = read_slide_background(view.state, index);
+  const read = editor_readers().read_slide_background;
+  const { own, base } = (read ? read(view.state, index) : { own: null, base: null }) as { own: ShapeFill | null; base: ShapeFill | null };
   const fill = normalize_slide_fill({ ...(own ?? base ?? DEFAULT_SLIDE_FILL), kind: "image", media: picture.media, src: picture.src });
   return editor.run_command(set(index, fill));
 }

@@ -375,6 +375,8 @@ describe("selection and rows", () => {
   });
 
   it("selecting text on slide 3 makes slide 3 active and scrolls its row into view", async () => {
+    // The layout subsystem brings the reader; here the top-level index of the selection stands in for it.
+    register_editor_readers({ slide_index_of_selection: (state) => state.selection.$from.index(0) });
     const b = await bench();
     const scrolled: string[] = [];
     const original = Element.prototype.scrollIntoView;
@@ -391,6 +393,7 @@ describe("selection and rows", () => {
       expect(scrolled).toContain("2");
       expect(rows(b)[2]!.classList.contains("is-active")).toBe(true);
     } finally {
+      register_editor_readers({ slide_index_of_selection: undefined });
       Element.prototype.scrollIntoView = original;
     }
   });

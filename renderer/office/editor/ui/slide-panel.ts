@@ -23,7 +23,6 @@ import { label_slide_layouts, type SlideInfo, type SlideOp } from "../../model/s
 import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
 import { editor_readers } from "../editor-readers";
 import { layout_services, show_editor_notice, type EditorNoticeTone } from "../layout-services";
-import "../slide-index";
 import type { DocEditor } from "./doc-editor";
 import { layout_kind_label, layout_picker } from "./layout-picker";
 import { register_slide_actions, slide_effects_builder } from "./slide-actions";

@@ -6,10 +6,9 @@ import { h } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { untracked, type Readable } from "../../../foundation/signal";
 import type { ChartModel } from "../../model/chart-model";
-import { decode_chart } from "../../model/chart-model";
+import type { ChartSpec } from "../../model/chart-spec";
 import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
 import { DEFAULT_SHAPE_STYLE } from "../../model/shape-paint";
-import { insert_chart_drawing, replace_chart } from "../chart-commands";
 import { _reset_layout_services_for_tests, register_layout_services, type EditorDropdownOption, type EditorDropdownOptions, type LayoutServices } from "../layout-services";
 import { delete_selected_shape, insert_picture_inline, read_image_state, resize_image, set_image_align, set_image_alt, set_image_wrap } from "../picture-commands";
 import { empty_table } from "../table-commands";
@@ -22,6 +21,36 @@ import { POPOVER_REOPEN_MS, edit_chart } from "./toolbar-insert-groups";
 const schema = RICH_DOCUMENT_SCHEMA;
 const SRC = "data:image/png;base64,iVBORw0KGgo=";
 const MODEL: ChartModel = { kind: "bar", stacked: false, title: "Umsatz", categories: ["Q1"], series: [{ name: "A", color: null, values: [1] }], legend: null };
+const SPEC: ChartSpec = {
+  sheet: null,
+  kind: "bar",
+  stacked: false,
+  title: "Umsatz",
+  legend: null,
+  categories: ["Q1"],
+  categories_at: { sheet: 0, top: 1, left: 0, bottom: 1, right: 0 },
+  series: [{ name: "A", name_at: null, values: [1], values_at: { sheet: 0, top: 1, left: 1, bottom: 1, right: 1 }, color: null, points: [] }],
+  at: null,
+  width: 283.46,
+  height: 198.43,
+};
+
+/** Chart commands that record what they were given and insert or rewrite a marker drawing. */
+const chart_calls: unknown[][] = [];
+function insert_chart_drawing(schema: typeof RICH_DOCUMENT_SCHEMA, spec: ChartSpec, reference: string, name: string) {
+  return (state: import("prosemirror-state").EditorState, dispatch?: (tr: import("prosemirror-state").Transaction) => void) => {
+    chart_calls.push(["insert", spec, reference, name]);
+    if (dispatch) dispatch(state.tr.replaceSelectionWith(schema.nodes.drawing!.create({ kind: "chart", media: reference, name, chart: JSON.stringify(MODEL) })));
+    return true;
+  };
+}
+function replace_chart(pos: number, spec: ChartSpec, reference: string) {
+  return (state: import("prosemirror-state").EditorState, dispatch?: (tr: import("prosemirror-state").Transaction) => void) => {
+    chart_calls.push(["replace", pos, spec, reference]);
+    if (dispatch) dispatch(state.tr.setNodeAttribute(pos, "media", reference));
+    return true;
+  };
+}
 
 /** Every dropdown the groups built, by its class. */
 const dropdowns = new Map<string, EditorDropdownOptions>();
@@ -308,7 +337,7 @@ describe("the chart group", () => {
   it("is absent without the chart dialog, and without a session that stores charts", async () => {
     const bench = await bench_of(schema.node("doc", null, [schema.node("paragraph")]), "insert", {}, "document", with_charts);
     expect(op(bench, "chart_insert")).toBeNull();
-    install_services({ open_chart_data_dialog: vi.fn(async () => MODEL) });
+    install_services({ open_chart_data_dialog: vi.fn(async () => SPEC) });
     const without_store = await bench_of(schema.node("doc", null, [schema.node("paragraph")]), "insert");
     expect(op(without_store, "chart_insert")).toBeNull();
     const offered = await bench_of(schema.node("doc", null, [schema.node("paragraph")]), "insert", {}, "document", with_charts);
@@ -316,14 +345,16 @@ describe("the chart group", () => {
   });
 
   it("stores the dialog's chart and inserts it named by its title; a failing store is logged and told", async () => {
-    const dialog = vi.fn(async () => MODEL);
+    const dialog = vi.fn(async () => SPEC);
     install_services({ open_chart_data_dialog: dialog });
+    chart_calls.length = 0;
     const bench = await bench_of(schema.node("doc", null, [schema.node("paragraph", null, [schema.text("ab")])]), "insert", {}, "document", with_charts);
     select(bench, 2);
     op(bench, "chart_insert")!.click();
     await settle();
     expect(dialog).toHaveBeenCalledWith(undefined);
-    expect(bench.test_format.package.charts).toMatchObject([{ model: MODEL, slide: undefined, reference: "chart1" }]);
+    expect(bench.test_format.package.charts).toMatchObject([{ spec: SPEC, slide: undefined, reference: "chart1" }]);
+    expect(chart_calls).toEqual([["insert", SPEC, "chart1", "Umsatz"]]);
     const chart = bench.editor.editor_view!.state.doc.firstChild!.child(1);
     expect(chart.attrs).toMatchObject({ kind: "chart", media: "chart1", name: "Umsatz" });
 
@@ -338,13 +369,13 @@ describe("the chart group", () => {
   });
 
   it("the editor destroyed while the dialog is open or the chart is stored inserts nothing and tells nothing", async () => {
-    let answer: (model: ChartModel | null) => void = () => undefined;
-    install_services({ open_chart_data_dialog: () => new Promise<ChartModel | null>((resolve) => (answer = resolve)) });
+    let answer: (spec: ChartSpec | null) => void = () => undefined;
+    install_services({ open_chart_data_dialog: () => new Promise<ChartSpec | null>((resolve) => (answer = resolve)) });
     const bench = await bench_of(schema.node("doc", null, [schema.node("paragraph", null, [schema.text("ab")])]), "insert", {}, "document", with_charts);
     op(bench, "chart_insert")!.click();
     await settle(1);
     bench.editor.destroy();
-    answer(MODEL);
+    answer(SPEC);
     await settle();
     expect(bench.test_format.package.charts).toEqual([]);
 
@@ -352,7 +383,7 @@ describe("the chart group", () => {
     second.test_format.package.hold_adds = true;
     op(second, "chart_insert")!.click();
     await settle(2);
-    answer(MODEL);
+    answer(SPEC);
     await settle(2);
     expect(second.test_format.package.adds_waiting()).toBe(1);
     second.editor.destroy();
@@ -361,9 +392,10 @@ describe("the chart group", () => {
     expect(second.dialogs).toEqual([]);
   });
 
-  it("edit_chart stores the new model and replaces the chart at the target; a null target does nothing", async () => {
-    const changed: ChartModel = { ...MODEL, kind: "pie" };
+  it("edit_chart stores the new chart and replaces the chart at the target; a null target does nothing", async () => {
+    const changed: ChartSpec = { ...SPEC, kind: "pie" };
     const dialog = vi.fn(async () => changed);
+    chart_calls.length = 0;
     install_services({ open_chart_data_dialog: dialog });
     const drawing = schema.nodes.drawing!.create({ kind: "chart", chart: JSON.stringify(MODEL), media: "chart0", width: 300, height: 200 });
     const bench = await bench_of(schema.node("doc", null, [schema.node("paragraph", null, [schema.text("a"), drawing])]), "insert", {}, "document", with_charts);
@@ -373,7 +405,8 @@ describe("the chart group", () => {
     expect(dialog).toHaveBeenCalledWith({ model: MODEL, width: 300, height: 200 });
     const node = bench.editor.editor_view!.state.doc.firstChild!.child(1);
     expect(node.attrs.media).toBe("chart1");
-    expect(decode_chart(node.attrs.chart)).toEqual(changed);
+    expect(bench.test_format.package.charts).toMatchObject([{ spec: changed, slide: undefined, reference: "chart1" }]);
+    expect(chart_calls).toEqual([["replace", 2, changed, "chart1"]]);
   });
 });
 

@@ -42,6 +42,7 @@ import { log } from "../../../foundation/log";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../../foundation/signal";
 import { show_overlay, type OverlayHandle } from "../../../foundation/ui/overlays";
 import type { ChartModel } from "../../model/chart-model";
+import type { ChartSpec } from "../../model/chart-spec";
 import { INSERTABLE_SHAPES } from "../../model/insertable-shapes";
 import { IMAGE_ALIGNS, IMAGE_WRAP_MODES } from "../../model/links-images";
 import { normalize_color, round_hundredths } from "../../model/run-format";
@@ -54,7 +55,6 @@ import {
   SHAPE_FILL_KINDS,
   type ShapeStyle,
 } from "../../model/shape-paint";
-import { replace_chart as default_replace_chart, insert_chart_drawing as default_insert_chart_drawing } from "../chart-commands";
 import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
 import type { EditorCommandFn } from "../editor-values";
 import { layout_services, type EditorDropdownOption, type EditorDropdownOptions, type EditorSwatchOptions } from "../layout-services";
@@ -96,8 +96,8 @@ export const POPOVER_REOPEN_MS = 250;
 
 type DialogChartInput = { model: ChartModel; width: number | null; height: number | null } | undefined;
 
-/** The chart data dialog: a new chart without input, else the chart to edit; null when cancelled. */
-export type OpenChartDataDialog = (input: DialogChartInput) => Promise<ChartModel | null>;
+/** The chart data dialog: a new chart without input, else the chart to edit; the chart as it will be stored, or null when cancelled. */
+export type OpenChartDataDialog = (input: DialogChartInput) => Promise<ChartSpec | null>;
 
 /** A chart as the context menu finds it: where it stands, its model and size, and its slide. */
 export interface ChartTarget {
@@ -119,9 +119,9 @@ interface InsertServices {
   insert_picture_on_slide?: unknown;
   insert_shape_on_slide?: (schema: Schema, key: string, slide: number, name: string) => EditorCommandFn;
   restyle_shape?: (style: Partial<ShapeStyle> | Record<string, unknown>) => EditorCommandFn;
-  insert_chart_drawing: (schema: Schema, model: ChartModel, reference: string, name: string) => EditorCommandFn;
-  insert_chart_on_slide?: (schema: Schema, model: ChartModel, reference: string, slide: number, name: string) => EditorCommandFn;
-  replace_chart: (position: number, model: ChartModel, reference: string) => EditorCommandFn;
+  insert_chart_drawing?: (schema: Schema, spec: ChartSpec, reference: string, name: string) => EditorCommandFn;
+  insert_chart_on_slide?: (schema: Schema, spec: ChartSpec, reference: string, slide: number, name: string) => EditorCommandFn;
+  replace_chart?: (position: number, spec: ChartSpec, reference: string) => EditorCommandFn;
   open_chart_data_dialog?: OpenChartDataDialog;
   build_editor_dropdown?: (options: EditorDropdownOptions) => HTMLElement;
   build_editor_swatch?: (options: EditorSwatchOptions) => HTMLElement;
@@ -137,8 +137,6 @@ function insert_services(): InsertServices {
     set_image_align: s.set_image_align ?? default_set_image_align,
     set_image_alt: s.set_image_alt ?? default_set_image_alt,
     delete_selected_shape: s.delete_selected_shape ?? default_delete_selected_shape,
-    insert_chart_drawing: s.insert_chart_drawing ?? default_insert_chart_drawing,
-    replace_chart: s.replace_chart ?? default_replace_chart,
   };
 }
 
@@ -746,21 +744,18 @@ export async function insert_chart(editor: DocEditor): Promise<void> {
   const open = services.open_chart_data_dialog;
   const session = editor.session;
   if (!open || !session?.add_chart || !chart_writable(editor)) return;
-  const model = await open(undefined);
-  if (!model || !still_showing(editor, session) || untracked(() => editor.is_readonly.get())) return;
+  const spec = await open(undefined);
+  if (!spec || !still_showing(editor, session) || untracked(() => editor.is_readonly.get())) return;
   const end = begin_inserting(editor);
   try {
     const slide = slide_of(editor);
-    const reference = await session.add_chart(model, slide);
+    const reference = await session.add_chart(spec, slide);
     if (!still_showing(editor, session)) return;
-    const name = model.title ?? editor_text("chart_name").get();
+    const name = spec.title ?? editor_text("chart_name").get();
     const schema = editor.format.schema;
-    let command: EditorCommandFn | null = null;
-    if (slide === undefined) command = insert_services().insert_chart_drawing(schema, model, reference, name);
-    else {
-      const on_slide = insert_services().insert_chart_on_slide;
-      command = on_slide ? on_slide(schema, model, reference, slide, name) : null;
-    }
+    const now = insert_services();
+    const command =
+      slide === undefined ? (now.insert_chart_drawing?.(schema, spec, reference, name) ?? null) : (now.insert_chart_on_slide?.(schema, spec, reference, slide, name) ?? null);
     if (!command || !editor.run_command(command)) throw new Error("the chart does not fit where the caret is");
   } catch (error) {
     log.error("[DocEditor]", "could not insert a chart", error);
@@ -775,13 +770,14 @@ export async function edit_chart(editor: DocEditor, target: ChartTarget | null):
   const open = insert_services().open_chart_data_dialog;
   const session = editor.session;
   if (!target || !open || !session?.add_chart || !chart_writable(editor)) return;
-  const model = await open({ model: target.model, width: target.width, height: target.height });
-  if (!model || !still_showing(editor, session) || untracked(() => editor.is_readonly.get())) return;
+  const spec = await open({ model: target.model, width: target.width, height: target.height });
+  if (!spec || !still_showing(editor, session) || untracked(() => editor.is_readonly.get())) return;
   const end = begin_inserting(editor);
   try {
-    const reference = await session.add_chart(model, typeof target.slide === "number" ? target.slide : undefined);
+    const reference = await session.add_chart(spec, typeof target.slide === "number" ? target.slide : undefined);
     if (!still_showing(editor, session)) return;
-    if (!editor.run_command(insert_services().replace_chart(target.pos, model, reference))) throw new Error("the chart is no longer there");
+    const replace = insert_services().replace_chart;
+    if (!replace || !editor.run_command(replace(target.pos, spec, reference))) throw new Error("the chart is no longer there");
   } catch (error) {
     log.error("[DocEditor]", "could not edit a chart", error);
     if (still_showing(editor, session)) report_image_problem(editor, editor_text("chart_failed_body").get());
@@ -794,7 +790,7 @@ export async function edit_chart(editor: DocEditor, target: ChartTarget | null):
 function charts_insertable(editor: DocEditor): boolean {
   const services = insert_services();
   if (typeof services.open_chart_data_dialog !== "function") return false;
-  return editor.slides.get().length === 0 || typeof services.insert_chart_on_slide === "function";
+  return editor.slides.get().length === 0 ? typeof services.insert_chart_drawing === "function" : typeof services.insert_chart_on_slide === "function";
 }
 
 /** The chart group: one button that inserts a new chart. */

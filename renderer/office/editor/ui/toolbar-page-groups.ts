@@ -17,15 +17,13 @@ import { show_overlay, type OverlayHandle } from "../../../foundation/ui/overlay
 import type { FurnitureEdit, FurnitureOffer, PageLayout, PageSetup } from "../../model/page-records";
 import { has_page_band, is_valid_page_setup } from "../../model/page-records";
 import type { DocumentSession } from "../../model/session-contract";
-import type { ChromeBoxes, SlideChrome } from "../../model/slide-chrome";
+import type { ChromeBoxes, SlideChrome, SlideChromeChoice, SlideChromeState } from "../../model/slide-chrome";
 import type { SlideSize } from "../../model/slide-records";
 import { DEFAULT_TOC_LEVELS, parse_toc_levels, type TocLevels } from "../../model/toc-model";
 import { AUTOFORMAT_RULES, autoformat_allows, autoformat_on, autoformat_settings, set_autoformat_on, set_autoformat_rule } from "../autoformat-settings";
 import { editor_text, type DocEditorTextKey } from "../doc-editor-texts";
 import type { EditorCommandFn } from "../editor-values";
 import { layout_services, type EditorNotice } from "../layout-services";
-import "../slide-chrome-commands";
-import type { SlideChromeRead, SlideChromeResult } from "../slide-chrome-commands";
 import "../toc-commands";
 import { clean_toc_levels, fold_toc_title, type TocRefreshReport, type TocSettings } from "../toc-commands";
 import { edit_autoformat_exceptions } from "./autoformat-exceptions-dialog";
@@ -48,14 +46,14 @@ export interface PageControlServices {
   open_page_setup_dialog?: (setup: PageSetup, header_note: boolean) => Promise<PageSetup | null>;
   open_slide_size_dialog?: (size: SlideSize) => Promise<{ width: number; height: number } | null>;
   open_page_bands_dialog?: (offer: FurnitureOffer) => Promise<FurnitureEdit | null>;
-  open_slide_chrome_dialog?: (chrome: SlideChrome, boxes: ChromeBoxes | null, size: { width: number; height: number }) => Promise<SlideChromeResult | null>;
+  open_slide_chrome_dialog?: (chrome: SlideChrome, boxes: ChromeBoxes | null, size: { width: number; height: number }) => Promise<SlideChromeChoice | null>;
   open_toc_setup_dialog?: (
     current: { title: string; levels: TocLevels; own_title: boolean },
     count: (levels: TocLevels) => number,
     mode: "insert" | "update",
   ) => Promise<TocSettings | null>;
-  read_slide_chrome?: (state: EditorView["state"], index: number) => SlideChromeRead | null;
-  apply_slide_chrome?: (result: SlideChromeResult, index: number, is_title: (index: number) => boolean) => EditorCommandFn;
+  read_slide_chrome?: (state: EditorView["state"], index: number) => SlideChromeState | null;
+  apply_slide_chrome?: (choice: SlideChromeChoice, index: number, is_title: (index: number) => boolean) => EditorCommandFn;
   insert_toc?: (schema: DocEditor["format"]["schema"], view: EditorView | null, title: string, levels: TocLevels) => EditorCommandFn;
   update_toc_settings?: (position: number, settings: TocSettings) => EditorCommandFn;
   refresh_toc_entries?: (view: EditorView, report?: (found: TocRefreshReport) => void) => boolean;

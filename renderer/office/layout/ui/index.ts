@@ -50,6 +50,35 @@ import {
   slide_builds_writable,
   swap_build_steps,
 } from "../builds";
+import {
+  chart_at_pointer,
+  chart_label_at,
+  chart_svg_at,
+  chart_svg_size,
+  find_chart_node,
+  insert_chart_drawing,
+  insert_chart_on_slide,
+  insert_shape_on_slide,
+  read_shape_paint,
+  replace_chart,
+  restyle_shape,
+} from "../shape-chart-commands";
+import { open_chart_data_dialog } from "./chart-data-dialog";
+import { show_editor_notice } from "./editor-notice";
+import {
+  apply_slide_chrome,
+  read_slide_background,
+  read_slide_chrome,
+  read_slide_transition,
+  set_all_slide_backgrounds,
+  set_slide_background,
+  set_slide_transition,
+  slide_index_of_selection,
+} from "../slide-settings";
+import { open_page_bands_dialog } from "./page-bands-dialog";
+import { open_slide_chrome_dialog } from "./slide-chrome-dialog";
+import { SlidePresentation } from "./slide-presentation";
+import { open_slide_size_dialog } from "./slide-size-dialog";
 
 let registered = false;
 
@@ -96,6 +125,28 @@ export function register_page_layout_services(): void {
     set_shape_build_timing,
     set_shape_motion_path,
     set_shape_keyframes,
+    show_editor_notice,
+    insert_shape_on_slide,
+    restyle_shape,
+    insert_chart_drawing,
+    insert_chart_on_slide,
+    replace_chart,
+    find_chart_node,
+    chart_at_pointer,
+    chart_svg_at,
+    chart_label_at,
+    chart_svg_size,
+    open_chart_data_dialog,
+    set_slide_transition,
+    set_slide_background,
+    set_all_slide_backgrounds,
+    read_slide_chrome,
+    apply_slide_chrome,
+    slide_index_of_selection,
+    open_slide_size_dialog,
+    open_page_bands_dialog,
+    open_slide_chrome_dialog,
+    SlidePresentation,
   });
   // The editor's dialogs and compact controls, over the least ones the editor brings itself.
   register_layout_services({
@@ -117,6 +168,11 @@ export function register_page_layout_services(): void {
     read_shape_keyframes,
     read_slide_builds,
     slide_builds_writable,
+    read_shape_paint: (state) => ({ ...read_shape_paint(state) }),
+    slide_index_of_selection,
+    // The surface keeps the transition as a plain record; its fields are those of `SlideTransition`.
+    read_slide_transition: (state, index) => ({ ...read_slide_transition(state, index) }),
+    read_slide_background,
   });
   register_editor_plugin("numbering_jump", (options) => numbering_jump_plugin({ default_tab: options.default_tab }));
   register_editor_plugin("pagination", (options) => (options.page ? pagination_plugin(options.page) : null));

@@ -2,7 +2,7 @@ import { EditorState, TextSelection } from "prosemirror-state";
 import { EditorView } from "prosemirror-view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
-import { doc, para } from "../../model/rich-document.test-support";
+import { doc, node, one_cell_table, para, text } from "../../model/rich-document.test-support";
 import { EDIT_PAUSE_MS, PaginationView, pagination_plugin } from "./pagination-view";
 
 let view: EditorView | null = null;
@@ -73,5 +73,43 @@ describe("measuring after updates", () => {
     view = null;
     vi.advanceTimersByTime(EDIT_PAUSE_MS * 2);
     expect(measured()).toBe(before);
+  });
+});
+
+describe("positions looked up from their block", () => {
+  it("finds every position inside a block at the DOM point the view's own lookup gives, and follows a changed document", () => {
+    const measure = vi.spyOn(PaginationView.prototype, "measure").mockImplementation(() => undefined);
+    const place = document.createElement("div");
+    document.body.append(place);
+    const blocks = doc(
+      para("Eins ", text("fett", "strong"), " und ", text("schräg", "em"), node("hard_break"), "Zeile"),
+      node("heading", { level: 2 }, "Titel"),
+      one_cell_table({}),
+      para(),
+      node("content_control", { label: "Feld" }, para("Inhalt"), para("Mehr")),
+      node("toc"),
+      para("Schluss"),
+    );
+    const state = EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc: blocks });
+    view = new EditorView(place, { state });
+    const pagination = new PaginationView(view, { layout: () => null });
+    measure.mockRestore();
+    const at = (pos: number) => (pagination as unknown as { dom_at(pos: number): { node: Node; offset: number } }).dom_at(pos);
+    const check = () => {
+      pagination.read_blocks((y) => y);
+      const size = view!.state.doc.content.size;
+      for (let pos = 0; pos <= size; pos++) {
+        const theirs = view!.domAtPos(pos);
+        const ours = at(pos);
+        expect([ours.node, ours.offset], `position ${pos}`).toEqual([theirs.node, theirs.offset]);
+      }
+    };
+    check();
+    view.dispatch(view.state.tr.insertText("neu ", 3));
+    // Until the next reading the lookups go through the view's own walk, and still agree.
+    const size = view.state.doc.content.size;
+    for (let pos = 0; pos <= size; pos++) expect(at(pos)).toEqual(view.domAtPos(pos));
+    check();
+    pagination.destroy();
   });
 });

@@ -82,6 +82,39 @@ function caret(view: EditorView, pos: number): { top: number; bottom: number } |
   }
 }
 
+/** What a top-level block's view description offers: the document node it draws and the DOM point of a position in it. */
+interface BlockDesc {
+  node: PmNode;
+  domFromPos(pos: number, side: number): { node: Node; offset: number; atom?: number };
+}
+
+const BIDI = /[\u0590-\u05f4\u0600-\u06ff\u0700-\u08ac]/;
+let text_range: Range | null = null;
+
+/** The first or the last client rectangle of a range, as the view's own caret reading takes it. */
+function single_rect(range: Range, bias: number): DOMRect {
+  const rects = range.getClientRects();
+  return rects.length === 0 ? range.getBoundingClientRect() : rects[bias < 0 ? 0 : rects.length - 1]!;
+}
+
+/**
+ * The caret's box at a point in a text node, read as the view reads it for a position after
+ * which the caret stands (side 1) in Chromium: an empty range at the end of the text or in
+ * right-to-left text, else the next character's box.
+ */
+function text_caret(text: Text, offset: number): { top: number; bottom: number } {
+  const value = text.nodeValue ?? "";
+  const range = (text_range ??= text.ownerDocument.createRange());
+  if (BIDI.test(value) || offset === value.length) {
+    range.setEnd(text, offset);
+    range.setStart(text, offset);
+    return single_rect(range, 1);
+  }
+  range.setEnd(text, offset + 1);
+  range.setStart(text, offset);
+  return single_rect(range, -1);
+}
+
 function body_rows(table: Element): HTMLTableRowElement[] {
   const body = [...table.children].find((child) => child.tagName === "TBODY") ?? table;
   return [...body.children].filter((row): row is HTMLTableRowElement => row.tagName === "TR");
@@ -353,10 +386,87 @@ export class PaginationView {
     if (state && state.breaks.length > 0) this.view.dispatch(pagination_transaction(this.view.state, CLEARED_PAGINATION));
   }
 
+  /** The top-level blocks of the last reading: their positions and elements, for lookups inside one block. */
+  private drawn: { doc: PmNode; positions: number[]; elements: (Node | null)[] } | null = null;
+
+  /**
+   * The DOM point of a position strictly inside a top-level block, found from that block's
+   * element; null where the last reading does not hold it. The view's own lookup walks the top
+   * level from its start, which a layout of hundreds of pages does thousands of times.
+   */
+  private dom_in_block(pos: number, side: number): { node: Node; offset: number; atom?: number } | null {
+    const drawn = this.drawn;
+    const doc = this.view.state.doc;
+    if (!drawn || drawn.doc !== doc) return null;
+    const positions = drawn.positions;
+    let lo = 0;
+    let hi = positions.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (positions[mid]! < pos) lo = mid;
+      else hi = mid - 1;
+    }
+    const start = positions[lo];
+    if (start === undefined || !(start < pos)) return null;
+    const desc = (drawn.elements[lo] as { pmViewDesc?: BlockDesc } | null)?.pmViewDesc;
+    const node = doc.child(lo);
+    if (!desc || desc.node !== node || node.isLeaf || typeof desc.domFromPos !== "function") return null;
+    const inner = pos - start - 1;
+    if (inner < 0 || inner > node.content.size) return null;
+    return desc.domFromPos(inner, side);
+  }
+
+  /** The top-level node that starts at a position: by the last reading's index where it holds, else the document's own lookup. */
+  private block_at(pos: number): PmNode | null {
+    const drawn = this.drawn;
+    const doc = this.view.state.doc;
+    if (drawn && drawn.doc === doc) {
+      const positions = drawn.positions;
+      let lo = 0;
+      let hi = positions.length - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        const at = positions[mid]!;
+        if (at === pos) return doc.child(mid);
+        if (at < pos) lo = mid + 1;
+        else hi = mid - 1;
+      }
+    }
+    return doc.nodeAt(pos);
+  }
+
+  /** The caret's box at a position, as the view gives it, found from its block where the last reading allows. */
+  caret_at(pos: number): { top: number; bottom: number } | null {
+    try {
+      const at = this.dom_in_block(pos, 1);
+      if (at && at.node.nodeType === 3) {
+        const rect = text_caret(at.node as Text, at.offset);
+        return Number.isFinite(rect.top) && Number.isFinite(rect.bottom) ? rect : null;
+      }
+    } catch {
+      // the view's own reading below
+    }
+    return caret(this.view, pos);
+  }
+
+  /** The view's DOM point of a position, found from its block where the last reading allows. */
+  private dom_at(pos: number): { node: Node; offset: number } {
+    try {
+      const at = this.dom_in_block(pos, 0);
+      if (at) return at;
+    } catch {
+      // the view's own lookup below
+    }
+    return this.view.domAtPos(pos);
+  }
+
   read_blocks(to_content: ToContent, layout: PageLayout | null = null): MeasuredBlock[] {
     const view = this.view;
     const out: MeasuredBlock[] = [];
     const elements = block_elements(view);
+    const positions: number[] = [];
+    if (elements) view.state.doc.forEach((_node, pos) => void positions.push(pos));
+    this.drawn = elements ? { doc: view.state.doc, positions, elements } : null;
     const sections = layout?.sections ?? [];
     const ends = new Map<number, number>();
     sections.forEach((section, i) => {
@@ -403,11 +513,11 @@ export class PaginationView {
 
   splitter(to_content: ToContent): (block: MeasuredBlock, limit: number) => BlockSplit | null {
     return (block, limit) => {
-      const node = this.view.state.doc.nodeAt(block.pos);
+      const node = this.block_at(block.pos);
       if (!node) return null;
       if (is_table_node(node)) return this.table_split(node, block, limit, to_content);
       const bottom_at = (p: number) => {
-        const rect = caret(this.view, p);
+        const rect = this.caret_at(p);
         return rect ? to_content(rect.bottom) : null;
       };
       let lo = block.pos + 1;
@@ -424,7 +534,7 @@ export class PaginationView {
       }
       const at = Math.min(lo + 1, end);
       if (!(at > block.pos + 1)) return null;
-      const rect = caret(this.view, at);
+      const rect = this.caret_at(at);
       return rect ? { pos: at, top: to_content(rect.top) } : null;
     };
   }
@@ -463,7 +573,7 @@ export class PaginationView {
     const refs = collect_note_refs(this.view.state.doc);
     if (refs.length === 0) return new Map();
     return footnotes_by_page(refs, book, (pos) => {
-      const rect = caret(this.view, pos);
+      const rect = this.caret_at(pos);
       if (!rect) return 0;
       const page = page_index_at(result.starts, to_content(rect.top));
       const depth = to_content(rect.top) + this.line_height_at(pos, rect) - (result.starts[page] ?? 0);
@@ -480,7 +590,7 @@ export class PaginationView {
   line_height_at(pos: number, rect: { top: number; bottom: number }): number {
     const fallback = (rect.bottom - rect.top) * 1.5;
     try {
-      const at = this.view.domAtPos(pos);
+      const at = this.dom_at(pos);
       const element = at.node.nodeType === 1 ? (at.node as Element) : at.node.parentElement;
       const block = element?.closest("p, h1, h2, h3, h4, h5, h6, li, td, th") ?? element;
       if (!block) return fallback;

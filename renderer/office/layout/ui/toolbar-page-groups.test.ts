@@ -10,7 +10,7 @@ import { decode_toc_entries } from "../../model/toc-model";
 import { _use_settings_store_for_tests, autoformat_allows } from "../../editor/autoformat-settings";
 import { memory_settings_store } from "../../editor/autoformat-settings.test-support";
 import { _reset_layout_services_for_tests, register_default_layout_services, register_layout_services } from "../../editor/layout-services";
-import { apply_slide_chrome, read_slide_chrome } from "../../editor/slide-chrome-commands";
+import { apply_slide_chrome, read_slide_chrome } from "../slide-settings";
 import { count_toc_headings, insert_toc, refresh_toc_entries, toc_entry_position, update_toc_settings } from "../toc";
 import { JsonSession, create_json_format, json_bytes } from "../../editor/test-formats.test-support";
 import type { DocumentFormat, DocumentSession } from "../../model/session-contract";

@@ -36,7 +36,7 @@ function chart(fields: Partial<ChartSpec> = {}): ChartSpec {
       { name: "One", name_at: range(0, 1, 0, 1), values: [1, 2], values_at: range(1, 1, 2, 1), color: null, points: [] },
       { name: "Two", name_at: range(0, 2, 0, 2), values: [3, 4], values_at: range(1, 2, 2, 2), color: null, points: [] },
     ],
-    at: range(10, 3, 10, 3),
+    at: { row: 10, col: 3 },
     width: (10 / 2.54) * 72,
     height: (7 / 2.54) * 72,
     ...fields,

@@ -140,8 +140,8 @@ export function add_ods_chart_frame(table: XmlElement, chart: ChartSpec, folder:
   frame.setAttributeNS(ODF_NS.draw, "draw:name", frame_name);
   frame.setAttributeNS(ODF_NS.svg, "svg:width", chart_length_cm(chart.width));
   frame.setAttributeNS(ODF_NS.svg, "svg:height", chart_length_cm(chart.height));
-  frame.setAttributeNS(ODF_NS.svg, "svg:x", cm_text((chart.at?.left ?? 0) * CHART_COLUMN_CM));
-  frame.setAttributeNS(ODF_NS.svg, "svg:y", cm_text((chart.at?.top ?? 0) * CHART_ROW_CM));
+  frame.setAttributeNS(ODF_NS.svg, "svg:x", cm_text((chart.at?.col ?? 0) * CHART_COLUMN_CM));
+  frame.setAttributeNS(ODF_NS.svg, "svg:y", cm_text((chart.at?.row ?? 0) * CHART_ROW_CM));
   const object = create_odf_element(table, "draw", "object");
   object.setAttributeNS(ODF_NS.xlink, "xlink:href", `./${folder}`);
   object.setAttributeNS(ODF_NS.xlink, "xlink:type", "simple");

@@ -4,17 +4,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h } from "../../../foundation/hyperscript";
 import { EmitScheduler, untracked, type Readable } from "../../../foundation/signal";
 import { doc, node, para } from "../../model/rich-document.test-support";
-import { register_layout_services, type EditorDropdownOption, type EditorDropdownOptions, type EditorSwatchOptions } from "../layout-services";
-import { read_slide_background, read_slide_transition, slides_of } from "../slide-commands";
-import { create_presentation_format } from "../test-presentation.test-support";
-import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
-import { build_bar_place, build_slide_effects, group_total_ms, seconds_text, transition_duration_options } from "./slide-effects";
-import { slide_actions, slide_effects_builder } from "./slide-actions";
+import { register_layout_services, type EditorDropdownOption, type EditorDropdownOptions, type EditorSwatchOptions } from "../../editor/layout-services";
+import { slides_of } from "../../editor/slide-commands";
+import { read_slide_background, read_slide_transition } from "../slide-settings";
+import { register_page_layout_services } from "./index";
+import { create_presentation_format } from "../../editor/test-presentation.test-support";
+import { editor_bench, settle, type EditorBench } from "../../editor/ui/doc-editor.test-support";
+import { build_bar_place, build_slide_effects, group_total_ms, seconds_text, transition_duration_options } from "../../editor/ui/slide-effects";
+import { slide_actions, slide_effects_builder } from "../../editor/ui/slide-actions";
 
 /** Every dropdown and colour button the block built, by class and by tooltip, so tests read and pick. */
 const dropdowns = new Map<string, EditorDropdownOptions>();
 const swatches = new Map<string, EditorSwatchOptions>();
 
+// The layout subsystem brings the slide commands and readers; the widgets are fakes that record what they were given.
+register_page_layout_services();
 register_layout_services({
   build_editor_dropdown: (options) => {
     dropdowns.set(String(options.class), options);

@@ -1,0 +1,13 @@
+/**
+ * What the Chromium bench pages read of the page's long tasks: every one Chromium reports
+ * (none under 50 ms), and the longest that overlapped a stretch of time.
+ */
+const long_tasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => long_tasks.push(...list.getEntries())).observe({ type: "longtask", buffered: true });
+
+/** The longest task that overlapped the time from `from` to `to`; 0 when none reached 50 ms. */
+export function longest_task_between(from: number, to: number): number {
+  let longest = 0;
+  for (const entry of long_tasks) if (entry.startTime < to && entry.startTime + entry.duration > from) longest = Math.max(longest, entry.duration);
+  return longest;
+}
