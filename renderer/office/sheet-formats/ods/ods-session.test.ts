@@ -306,7 +306,7 @@ describe("charts", () => {
     categories: ["Jan", "Feb"],
     categories_at: { sheet, top, left: 0, bottom: top + 1, right: 0 },
     series: [{ name: "Umsatz", name_at: null, values: [100, 200], values_at: { sheet, top, left: 1, bottom: top + 1, right: 1 }, color: null, points: [null, null] }],
-    at: { sheet, top: 5, left: 3, bottom: 5, right: 3 },
+    at: { row: 5, col: 3 },
     width: 300,
     height: 200,
   });

@@ -17,7 +17,9 @@ import type { FormulaResult } from "../../sheet-model/cell-values.ts";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats.ts";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes.ts";
 import { ods_table_name } from "../../sheet-model/ods-tables.ts";
-import type { PageForm, SheetBands, SheetPrintRanges, TitleSpan } from "../../sheet-model/page-records.ts";
+import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records.ts";
+import { same_title_span } from "../../sheet-model/page-setup.ts";
+import { uses_styling_codes } from "../../sheet-model/sheet-bands.ts";
 import type { CellAddress, CellArea } from "../../sheet-model/references.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { decode_sheet_text } from "../../sheet-model/workbook-import.ts";
@@ -95,31 +97,6 @@ export class OdsFlatHost implements OdsHost {
     if (this.written === null) return Promise.resolve(this.raw);
     return Promise.resolve(new Uint8Array(new TextEncoder().encode(this.written)));
   }
-}
-
-/** Field codes a header or footer text may hold without a formatting code. */
-const PLAIN_BAND_CODES = new Set(["&", "L", "C", "R", "P", "N", "D", "T", "F", "A"]);
-
-/** Whether any region of the bands holds a formatting code, which this format states as a style instead. */
-function bands_hold_styling_codes(bands: SheetBands): boolean {
-  for (const band of [bands.header, bands.footer]) {
-    for (const text of [band.odd, band.even, band.first]) {
-      if (!text) continue;
-      for (const region of [text.left, text.center, text.right]) {
-        for (let i = 0; i < region.length; i++) {
-          if (region[i] !== "&") continue;
-          if (i + 1 >= region.length || !PLAIN_BAND_CODES.has(region[i + 1]!)) return true;
-          i++;
-        }
-      }
-    }
-  }
-  return false;
-}
-
-function same_span(a: TitleSpan | null, b: TitleSpan | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.first === b.first && a.last === b.last;
 }
 
 /** The state of one table after the recorded row and column changes, rebuilt at every refresh. */
@@ -450,7 +427,7 @@ export class OdsSession implements SheetSession {
   }
 
   bands_refusal(sheet: number, bands: SheetBands): RefusalCode | null {
-    return !this.page_style(sheet) || bands_hold_styling_codes(bands) ? "no_styling_codes" : null;
+    return !this.page_style(sheet) || uses_styling_codes(bands) ? "no_styling_codes" : null;
   }
 
   set_bands(sheet: number, bands: SheetBands | null): void {
@@ -466,7 +443,7 @@ export class OdsSession implements SheetSession {
     const table = this.tables[sheet];
     if (!table) return "no_title_rows";
     const spans = ods_title_spans(table);
-    return same_span(spans.rows, ranges.title_rows) && same_span(spans.cols, ranges.title_cols) ? null : "no_title_rows";
+    return same_title_span(spans.rows, ranges.title_rows) && same_title_span(spans.cols, ranges.title_cols) ? null : "no_title_rows";
   }
 
   print_ranges_edit(sheet: number): SheetPrintRanges | null {
