@@ -3,7 +3,9 @@
  * can be read in review: a letter in Rich Text with a heading, character formats, accented
  * letters, a link, a footnote, a comment and a footer with the page number; and a presentation
  * of three slides (a title, a bulleted list with a picture, a table), zipped at seed time, once
- * as PowerPoint and once as OpenDocument presentation.
+ * as PowerPoint and once as OpenDocument presentation; and a workbook of two sheets (a sales
+ * table with a sum column and a frozen header, and a summary under a merged title), zipped at
+ * seed time too.
  */
 import { strToU8, zipSync } from "fflate";
 import { sample_png } from "./word-samples";
@@ -312,9 +314,100 @@ export function presentation_odp(): Uint8Array {
   });
 }
 
+/** The id of "Global/Beispiele/Umsatz.xlsx". */
+export const SEED_SALES_XLSX_ID = "d501b5f9-2485-4679-a41c-c43f8dbfcd7b";
+
+const SML = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const SML_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml";
+
+const SALES = [
+  ["Nord", 1200, 1350, 1100],
+  ["Süd", 980, 1020, 1230],
+  ["West", 1430, 1380, 1510],
+  ["Ost", 760, 890, 940],
+] as const;
+
+function sales_sheet(): string {
+  const header =
+    '<row r="1" spans="1:5">' +
+    ["Region", "Januar", "Februar", "März", "Summe"].map((text, c) => `<c r="${"ABCDE"[c]}1" s="1" t="inlineStr"><is><t>${text}</t></is></c>`).join("") +
+    "</row>";
+  const rows = SALES.map(([region, a, b, c], i) => {
+    const r = i + 2;
+    return (
+      `<row r="${r}" spans="1:5"><c r="A${r}" t="inlineStr"><is><t>${region}</t></is></c>` +
+      `<c r="B${r}" s="2"><v>${a}</v></c><c r="C${r}" s="2"><v>${b}</v></c><c r="D${r}" s="2"><v>${c}</v></c>` +
+      `<c r="E${r}" s="2"><f>SUM(B${r}:D${r})</f><v>${a + b + c}</v></c></row>`
+    );
+  }).join("");
+  return (
+    `${XML_HEAD}<worksheet xmlns="${SML}" xmlns:r="${OREL}"><dimension ref="A1:E5"/>` +
+    '<sheetViews><sheetView tabSelected="1" workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
+    '<sheetFormatPr defaultRowHeight="15"/><cols><col min="1" max="1" width="16" customWidth="1"/><col min="2" max="5" width="12" customWidth="1"/></cols>' +
+    `<sheetData>${header}${rows}</sheetData>` +
+    '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>'
+  );
+}
+
+function summary_sheet(): string {
+  const total = SALES.reduce((sum, [, a, b, c]) => sum + a + b + c, 0);
+  return (
+    `${XML_HEAD}<worksheet xmlns="${SML}" xmlns:r="${OREL}"><dimension ref="A1:B3"/>` +
+    '<cols><col min="1" max="1" width="20" customWidth="1"/><col min="2" max="2" width="14" customWidth="1"/></cols><sheetData>' +
+    '<row r="1"><c r="A1" s="1" t="inlineStr"><is><t>Umsatz im ersten Quartal</t></is></c><c r="B1" s="1"/></row>' +
+    '<row r="2"><c r="A2" t="inlineStr"><is><t>Gesamt</t></is></c>' +
+    `<c r="B2" s="2"><f>SUM(Tabelle1!E2:E5)</f><v>${total}</v></c></row>` +
+    '<row r="3"><c r="A3" t="inlineStr"><is><t>Regionen</t></is></c><c r="B3"><v>4</v></c></row>' +
+    '</sheetData><mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells>' +
+    '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>'
+  );
+}
+
+const SALES_STYLES =
+  `${XML_HEAD}<styleSheet xmlns="${SML}"><numFmts count="1"><numFmt numFmtId="164" formatCode="#,##0 &quot;€&quot;"/></numFmts>` +
+  '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><color rgb="FFFFFFFF"/><name val="Calibri"/></font></fonts>' +
+  '<fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>' +
+  '<fill><patternFill patternType="solid"><fgColor rgb="FF2F5597"/><bgColor indexed="64"/></patternFill></fill></fills>' +
+  '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="3"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  '<xf numFmtId="0" fontId="1" fillId="2" borderId="0" xfId="0" applyFont="1" applyFill="1"/>' +
+  '<xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs>' +
+  '<cellStyles count="1"><cellStyle name="Standard" xfId="0" builtinId="0"/></cellStyles></styleSheet>';
+
+/** The bytes of "Umsatz.xlsx". */
+export function sales_xlsx(): Uint8Array {
+  const types =
+    `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+    `<Override PartName="/xl/workbook.xml" ContentType="${SML_TYPE}.sheet.main+xml"/>` +
+    `<Override PartName="/xl/worksheets/sheet1.xml" ContentType="${SML_TYPE}.worksheet+xml"/>` +
+    `<Override PartName="/xl/worksheets/sheet2.xml" ContentType="${SML_TYPE}.worksheet+xml"/>` +
+    `<Override PartName="/xl/styles.xml" ContentType="${SML_TYPE}.styles+xml"/></Types>`;
+  const workbook =
+    `${XML_HEAD}<workbook xmlns="${SML}" xmlns:r="${OREL}"><bookViews><workbookView activeTab="0"/></bookViews>` +
+    '<sheets><sheet name="Tabelle1" sheetId="1" r:id="rId1"/><sheet name="Tabelle2" sheetId="2" r:id="rId2"/></sheets><calcPr calcId="191029"/></workbook>';
+  return zipSync({
+    "[Content_Types].xml": strToU8(types),
+    "_rels/.rels": strToU8(rels([["rId1", "officeDocument", "xl/workbook.xml"]])),
+    "xl/workbook.xml": strToU8(workbook),
+    "xl/_rels/workbook.xml.rels": strToU8(
+      rels([
+        ["rId1", "worksheet", "worksheets/sheet1.xml"],
+        ["rId2", "worksheet", "worksheets/sheet2.xml"],
+        ["rId3", "styles", "styles.xml"],
+      ]),
+    ),
+    "xl/worksheets/sheet1.xml": strToU8(sales_sheet()),
+    "xl/worksheets/sheet2.xml": strToU8(summary_sheet()),
+    "xl/styles.xml": strToU8(SALES_STYLES),
+  });
+}
+
 /** The sample files' bytes by file id (the letter one byte per character: it is plain ASCII with escapes). */
 export const OFFICE_SAMPLE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([
   [SEED_LETTER_RTF_ID, Uint8Array.from(LETTER_RTF, (c) => c.charCodeAt(0))],
   [SEED_PRESENTATION_PPTX_ID, presentation_pptx()],
   [SEED_PRESENTATION_ODP_ID, presentation_odp()],
+  [SEED_SALES_XLSX_ID, sales_xlsx()],
 ]);

@@ -10,6 +10,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { screenshots, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
+import { open_sheet_fixture } from "./sheet-fixture.test-support";
 import { open_route } from "./lists.test-support";
 import { file_id_of, newest_version_bytes, signed_in_demo, use_app_harness } from "./office-app.test-support";
 
@@ -40,12 +41,7 @@ async function type_into(r: number, c: number, text: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-beforeEach(async () => {
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await page.goto(`${ORIGIN}/sheet-viewer.html`);
-  await page.locator("body[data-ready=true]").waitFor();
-  fixture.errors.splice(0);
-});
+beforeEach(() => open_sheet_fixture(page, fixture, ORIGIN));
 
 describe("typing values and formulas", () => {
   it("recalculates a dependent cell, and one undo brings back both", async () => {

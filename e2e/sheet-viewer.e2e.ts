@@ -9,6 +9,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { screenshots, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
+import { open_sheet_fixture } from "./sheet-fixture.test-support";
 import { xlsx_book } from "./fixtures/sheet-workbooks";
 import { start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_table } from "./lists.test-support";
@@ -79,12 +80,7 @@ async function grid_shape(): Promise<GridShape> {
   });
 }
 
-beforeEach(async () => {
-  await page.setViewportSize({ width: 1366, height: 768 });
-  await page.goto(`${ORIGIN}/sheet-viewer.html`);
-  await page.locator("body[data-ready=true]").waitFor();
-  fixture.errors.splice(0);
-});
+beforeEach(() => open_sheet_fixture(page, fixture, ORIGIN));
 
 describe("a million rows", () => {
   it("builds only the window at the top, the middle and the end, and reaches the last row", async () => {

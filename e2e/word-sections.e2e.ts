@@ -157,3 +157,56 @@ describe("printing a Word document of two sections", () => {
     expect(errors).toEqual([]);
   }, 120_000);
 });
+
+/** Section one has a header of its own; section two names none and shows section one's. */
+const INHERITING = docx_of(
+  paragraphs("Teil eins", 14) + w_p("Ende von Teil eins.", `<w:sectPr>${reference("default", "rIdH1")}${SIZE}</w:sectPr>`) + paragraphs("Teil zwei", 28) + `<w:sectPr>${SIZE}</w:sectPr>`,
+  ["Kapitel eins"],
+);
+
+describe("the headers and footers of one section", () => {
+  const open_dialog = async () => {
+    await page.locator(".doc-editor__vellum .ProseMirror p").first().click();
+    await page.locator(".doc-editor__toolbar [role=tab], .doc-editor__tabs button").filter({ hasText: /Layout/ }).first().click();
+    await page.locator('[data-op="header_footer"]').click();
+    await page.locator(".page-bands").waitFor();
+  };
+  const headers = () => page.evaluate(() => [...document.querySelectorAll(".pm-page__band--header")].map((band) => band.textContent ?? ""));
+
+  it.each([
+    [1366, 768],
+    [390, 844],
+  ])("are chosen in the dialog, and an edit of the inherited header reaches that section only, at %ix%i", async (width, height) => {
+    await open_settled(INHERITING, width, height);
+    const before = await headers();
+    expect(new Set(before)).toEqual(new Set(["Kapitel eins"]));
+    await open_dialog();
+    const chooser = page.locator("[data-field='band_section']");
+    await expect.poll(() => chooser.textContent()).toMatch(/Abschnitt 2 von 2/);
+    await expect.poll(() => page.locator(".page-bands__inherited[data-band='header']").textContent()).toMatch(/früheren Abschnitt/);
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, `word-section-bands-dialog-${width}x${height}.png`) });
+    const left = page.locator(".page-bands__group").first().locator("input").first();
+    await expect.poll(() => left.inputValue()).toBe("Kapitel eins");
+    await left.fill("Kapitel zwei");
+    await expect.poll(() => page.locator(".page-bands__inherited[data-band='header']").textContent()).toBe("");
+    // Section one's offer is its own, unchanged.
+    await chooser.click();
+    await page.getByRole("option", { name: "Abschnitt 1 von 2" }).click();
+    await expect.poll(() => left.inputValue()).toBe("Kapitel eins");
+    await expect.poll(() => page.locator(".page-bands__inherited[data-band='header']").textContent()).toBe("");
+    await page.getByRole("button", { name: "Übernehmen" }).click();
+    await page.locator(".page-bands").waitFor({ state: "detached" });
+    await settle_sheets(page, 2);
+    const after = await headers();
+    const split = await page.evaluate((sheets) => {
+      const tops = [...document.querySelectorAll(sheets)].map((s) => s.getBoundingClientRect().top);
+      const first = [...document.querySelectorAll(".ProseMirror p")].find((p) => p.textContent?.startsWith("Teil zwei 1."))!;
+      return tops.filter((t) => t <= first.getBoundingClientRect().top + 0.5).length - 1;
+    }, SHEETS);
+    expect(after).toEqual(after.map((_, i) => (i < split ? "Kapitel eins" : "Kapitel zwei")));
+    await page.evaluate(() => [...document.querySelectorAll(".pm-page__band--header")].find((band) => band.textContent === "Kapitel zwei")!.scrollIntoView({ block: "center" }));
+    await page.screenshot({ path: join(ARTEFACTS, `word-section-bands-edited-${width}x${height}.png`) });
+    expect(errors).toEqual([]);
+  }, 120_000);
+});

@@ -102,6 +102,16 @@ export interface FurnitureEdit {
   footer: BandVariantSlots;
   title_page: boolean;
   even_pages: boolean;
+  /** The section (counted from 0) the edit is for, in a document of several; absent, the document's. */
+  section?: number;
+}
+
+/** One section's headers and footers as the dialog is offered them. */
+export interface SectionFurniture {
+  edit: FurnitureEdit;
+  refusal: string | null;
+  /** The bands (as "header_default", "footer_first" …) the section shows from an earlier one. */
+  inherited: readonly string[];
 }
 
 /** What a session offers the headers-and-footers dialog. */
@@ -110,6 +120,8 @@ export interface FurnitureOffer {
   /** "band_not_simple" when the bands cannot be edited as plain lines, else null. */
   refusal: string | null;
   caveat?: string | null;
+  /** Each section's offer, for a document of more than one; `edit` is then the last section's. */
+  sections?: readonly SectionFurniture[];
 }
 
 /** A paper size in pt, portrait. */
@@ -384,6 +396,11 @@ export function layout_with_furniture(layout: PageLayout, edit: FurnitureEdit): 
   // The dialog edits the last section: the ones before keep their own bands.
   const sections = layout.sections?.map((section, i, all) => (i === all.length - 1 ? { ...section, header, footer } : section));
   return { ...layout, margins: { ...layout.margins }, header, footer, ...(sections ? { sections } : {}) };
+}
+
+/** A copy of a section with its headers and footers rebuilt from an edit. */
+export function section_with_furniture(section: PageSection, edit: FurnitureEdit): PageSection {
+  return { ...section, header: bands_of(edit.header, edit), footer: bands_of(edit.footer, edit) };
 }
 
 // Printing

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { REFUSAL_CODES } from "../sheet-formats/session-contract";
 import { REFUSAL_TEXT_KEYS, refusal_sentence, type RefusalTextKey } from "./refusals";
-import { SHEET_VIEWER_TEXTS } from "./ui/sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "./viewer-texts";
 
 /** The table's own record of a key, in both languages. */
 const texts_of = (key: RefusalTextKey) => SHEET_VIEWER_TEXTS.translation[key] as Record<string, string> | undefined;

@@ -6,6 +6,7 @@
  */
 import "../sheet-formats/text-grid/open-text-grid";
 import "../sheet-formats/ods/open-ods";
+import "../sheet-formats/xlsx/xlsx-session";
 import { open_sheet_session } from "../sheet-formats/open-sheet-session";
 import type { SheetSession } from "../sheet-formats/session-contract";
 import { read_workbook } from "../sheet-model/workbook-import";

@@ -27,6 +27,9 @@ import {
   empty_band_slots,
   empty_furniture_edit,
   layout_with_furniture,
+  band_slots_of as word_band_slots,
+  section_with_furniture,
+  type SectionFurniture,
   page_setup_of,
   text_area_width,
   type FurnitureEdit,
@@ -61,7 +64,26 @@ import { hyperlink_target } from "./word-inline-reader.ts";
 import { WORD_NOTE_PARTS, apply_note_renumbering, next_word_note_id, read_word_notes, renumber_note_ids, word_notes_part_path, write_word_notes } from "./word-notes.ts";
 import { WordNumbering } from "./word-numbering.ts";
 import { DOCUMENT_PATH, DocxPackage, NUMBERING_PATH } from "./word-package.ts";
-import { prepare_word_band_parts, read_word_furniture, read_word_page_layout, write_word_furniture, write_word_page_setup, SETTINGS_PART, type WordBandSources } from "./word-page-bands.ts";
+import {
+  apply_section_band_references,
+  declare_band_part,
+  plan_section_bands,
+  planned_band_slots,
+  planned_even_pages,
+  prepare_word_band_parts,
+  read_word_band_part,
+  read_word_furniture,
+  read_word_page_layout,
+  read_word_section_offers,
+  tree_with_section_plans,
+  write_even_pages_setting,
+  write_section_band_parts,
+  write_word_furniture,
+  write_word_page_setup,
+  SETTINGS_PART,
+  type SectionBandPlan,
+  type WordBandSources,
+} from "./word-page-bands.ts";
 import { read_word_document, type WordReadResult } from "./word-reader.ts";
 import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts";
 import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
@@ -217,6 +239,8 @@ export class DocxSession implements DocumentSession {
   readonly bands: FurnitureOffer;
   sources: WordBandSources;
   furniture_edit: FurnitureEdit | null = null;
+  /** The edits of single sections of a document of several, in the order they were made. */
+  section_plans: SectionBandPlan[] = [];
   recorder: RecorderSource | null = null;
   readonly pristine: WordRender;
   saved: WordRender;
@@ -348,6 +372,9 @@ export class DocxSession implements DocumentSession {
       const furniture = read_word_furniture(pkg, tree, run_styles);
       bands = furniture.offer;
       sources = furniture.sources;
+      // Read here, from the tree the opening parsed, so offering them costs no parse of its own.
+      const sections = read_word_section_offers(pkg, tree, run_styles, new Map(), null);
+      if (sections.length > 1) bands = { ...bands, edit: sections[sections.length - 1]!.edit, sections };
     } catch {
       bands = { edit: empty_furniture_edit(), refusal: "band_not_simple" };
       sources = empty_sources();
@@ -472,6 +499,12 @@ export class DocxSession implements DocumentSession {
       bands = written.parts;
       settings = written.settings;
     }
+    if (this.section_plans.length > 0) {
+      apply_section_band_references(tree, this.section_plans, (name) => this.relationship_for(name));
+      bands = write_section_band_parts(this.section_plans, (name) => this.pkg.text(name), this.page_setup(), bands);
+      const even = planned_even_pages(this.section_plans);
+      if (even !== null) settings = write_even_pages_setting(settings ?? this.settings_xml, even) ?? settings;
+    }
     return {
       document: serialize_ooxml(tree, true),
       numbering: numbering.render(),
@@ -495,6 +528,7 @@ export class DocxSession implements DocumentSession {
       this.note_book.deleted().map((n) => note_key(n.kind, n.id)),
       this.setup,
       this.furniture_edit,
+      this.section_plans,
       this.recorder ? this.recorder.all() : null,
       this.pkg.text(rels_path(DOCUMENT_PATH)),
     ]);
@@ -653,7 +687,13 @@ export class DocxSession implements DocumentSession {
         layout = this.page;
       }
     }
-    return this.furniture_edit ? layout_with_furniture(layout, this.furniture_edit) : layout;
+    if (this.furniture_edit) layout = layout_with_furniture(layout, this.furniture_edit);
+    const sections = layout.sections;
+    if (this.section_plans.length === 0 || !sections) return layout;
+    const edits = new Map(this.section_plans.map((plan) => [plan.section, plan.edit] as const));
+    const shown = sections.map((section, i) => (edits.has(i) ? section_with_furniture(section, edits.get(i)!) : section));
+    const last = shown[shown.length - 1]!;
+    return { ...layout, header: last.header, footer: last.footer, sections: shown };
   }
 
   page_setup(): PageSetup | null {
@@ -667,13 +707,47 @@ export class DocxSession implements DocumentSession {
 
   furniture(): FurnitureOffer | null {
     if (!this.page) return null;
-    if (!this.furniture_edit) return this.bands;
-    return { edit: this.furniture_edit, refusal: this.bands.refusal };
+    if (this.section_plans.length === 0) return this.furniture_edit ? { edit: this.furniture_edit, refusal: this.bands.refusal } : this.bands;
+    const offer: FurnitureOffer = this.furniture_edit ? { edit: this.furniture_edit, refusal: this.bands.refusal } : { edit: this.bands.edit, refusal: this.bands.refusal };
+    if ((this.page.sections?.length ?? 0) < 2) return offer;
+    if (this._offers_after?.plans === this.section_plans && this._offers_after.edit === this.furniture_edit) return this._offers_after.offer;
+    let sections: SectionFurniture[] = [];
+    try {
+      const tree = tree_with_section_plans(this.document_xml, this.section_plans, (name) => this.relationship_for(name));
+      const even = planned_even_pages(this.section_plans) ?? (this.furniture_edit ? this.furniture_edit.even_pages : null);
+      if (tree) sections = read_word_section_offers(this.pkg, tree, this.run_styles, planned_band_slots(this.section_plans), even);
+    } catch {
+      sections = [];
+    }
+    const answer = sections.length < 2 ? offer : { ...offer, edit: sections[sections.length - 1]!.edit, sections };
+    this._offers_after = { plans: this.section_plans, edit: this.furniture_edit, offer: answer };
+    return answer;
   }
 
+  /** The offer after pending edits, kept until the next edit. */
+  private _offers_after: { plans: readonly SectionBandPlan[]; edit: FurnitureEdit | null; offer: FurnitureOffer } | null = null;
+
   set_furniture(edit: FurnitureEdit): void {
+    const at = edit.section;
+    if (at !== undefined && this.page?.sections && at >= 0 && at < this.page.sections.length && Number.isInteger(at)) {
+      this._plan_section(at, edit);
+      return;
+    }
     this.sources = prepare_word_band_parts(this.pkg, this.sources, edit);
     this.furniture_edit = edit;
+    this.rels_xml = this.pkg.text(rels_path(DOCUMENT_PATH));
+  }
+
+  private _plan_section(at: number, edit: FurnitureEdit): void {
+    // Rewriting a band that holds more than the slots say would flatten it.
+    if (this.furniture()?.sections?.[at]?.refusal) throw new Error("band_not_simple");
+    const relationship = (name: string) => this.relationship_for(name);
+    const tree = tree_with_section_plans(this.document_xml, this.section_plans, relationship);
+    if (!tree) throw new Error(NOT_A_WORD_DOCUMENT);
+    const pending = planned_band_slots(this.section_plans);
+    const slots_of = (part: string) => pending.get(part) ?? word_band_slots(read_word_band_part(this.pkg.part_tree(part), this.run_styles, null));
+    const plan = plan_section_bands(this.pkg, tree, at, edit, slots_of, (kind, text) => declare_band_part(this.pkg, kind, text));
+    this.section_plans = [...this.section_plans, plan];
     this.rels_xml = this.pkg.text(rels_path(DOCUMENT_PATH));
   }
 

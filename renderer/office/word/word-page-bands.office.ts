@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { empty_furniture_edit } from "../model/page-records";
 import { parse_ooxml, serialize_ooxml, W_NS } from "../ooxml/ooxml-xml";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support";
+import { pdf_page_texts as pdf_pages } from "../package/pdf-text.test-support";
 import {
   band_relationship_id,
   prepare_word_band_parts,
@@ -47,17 +48,6 @@ const TWO_SECTIONS = `<?xml version="1.0" encoding="UTF-8"?>
 </office:document>
 `;
 
-async function pdf_pages(bytes: Uint8Array, name: string): Promise<string[]> {
-  const pdf = (await convert_all([{ name, bytes }], "pdf")).get(name)!;
-  const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
-  const out: string[] = [];
-  for (let n = 1; n <= document.numPages; n++) {
-    const page = await document.getPage(n);
-    out.push((await page.getTextContent()).items.map((item) => ("str" in item ? item.str : "")).join(""));
-  }
-  await document.destroy();
-  return out;
-}
 
 afterAll(() => remove_soffice_profile());
 
@@ -121,5 +111,30 @@ describe("page setup and footer in a LibreOffice-made Word file", () => {
       expect(text).toContain("Kopf des Berichts");
       expect(text).toContain(`Seite ${i + 1}`);
     });
+  });
+
+  it.each([
+    { name: "as LibreOffice writes it, each section naming its bands", inherit: false },
+    { name: "with the second section inheriting the first's", inherit: true },
+  ])("of two sections, $name: an edit of the second section's header shows on its pages only", async ({ inherit }) => {
+    const made = (await convert_all([{ name: "sections.fodt", bytes: TWO_SECTIONS }], "docx")).get("sections.fodt")!;
+    const pkg = await DocxPackage.load(made);
+    if (inherit) {
+      const doc = parse_ooxml(pkg.text(DOCUMENT_PATH)!);
+      const last = [...doc.getElementsByTagNameNS(W_NS, "sectPr")].pop()!;
+      for (const local of ["headerReference", "footerReference"]) for (const reference of [...last.getElementsByTagNameNS(W_NS, local)]) last.removeChild(reference);
+      pkg.replace(DOCUMENT_PATH, serialize_ooxml(doc, true));
+    }
+    const session = (await WORD_FORMAT.open(await pkg.build())) as DocxSession;
+    const offered = session.furniture()!.sections!;
+    expect(offered.map((s) => s.edit.header.default.left)).toEqual(["Kopf des Berichts", "Kopf des Berichts"]);
+    expect(offered[1]!.inherited.includes("header_default")).toBe(inherit);
+    session.set_furniture({ ...structuredClone(offered[1]!.edit), header: { ...offered[1]!.edit.header, default: { left: "Kopf neu", center: "", right: "" } }, section: 1 });
+    const pages = await pdf_pages(await session.serialize(session.doc), "section-edit.docx");
+    expect(pages.length).toBe(2);
+    expect(pages.map((text) => [text.includes("Kopf des Berichts"), text.includes("Kopf neu"), text.includes("Fuss")])).toEqual([
+      [true, false, true],
+      [false, true, true],
+    ]);
   });
 });

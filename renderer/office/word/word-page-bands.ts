@@ -24,6 +24,7 @@ import {
   type PageLayout,
   type PageSection,
   type PageSetup,
+  type SectionFurniture,
   band_slots_empty,
   band_slots_of,
   empty_band_slots,
@@ -642,28 +643,9 @@ export function write_word_furniture(
         present.add(variant);
       }
     }
-    if (section !== offered) continue;
-    const title = w_child(section, "titlePg");
-    if (!edit.title_page) {
-      if (title) section.removeChild(title);
-    } else if (title) title.removeAttributeNS(W_NS, "val");
-    else insert_in_order(section, create_w_element(doc, "titlePg"), SECT_PR_ORDER);
+    if (section === offered) set_title_page(section, edit.title_page);
   }
-  let settings: string | null = null;
-  const text = settings_text ?? (edit.even_pages ? NEW_SETTINGS_TEXT : null);
-  const settings_doc = parse_or_null(text);
-  const settings_root = settings_doc?.documentElement;
-  if (settings_doc && settings_root) {
-    const current = w_child(settings_root, "evenAndOddHeaders");
-    if (w_on(current) !== edit.even_pages) {
-      if (!edit.even_pages) {
-        if (current) settings_root.removeChild(current);
-      } else if (current) current.removeAttributeNS(W_NS, "val");
-      else insert_in_order(settings_root, create_w_element(settings_doc, "evenAndOddHeaders"), SETTINGS_ORDER);
-      settings = serialize_ooxml(settings_doc, true);
-    }
-  }
-  return { parts, settings };
+  return { parts, settings: write_even_pages_setting(settings_text, edit.even_pages) };
 }
 
 function slot_after_tab(slot: DocBandSlot): DocBandSlot {
@@ -773,4 +755,236 @@ export function write_word_band_paragraph(p: XmlElement, slots: BandSlots, setup
 /** The document relationship id that points at a part, or null. */
 export function band_relationship_id(pkg: DocxPackage, part: string): string | null {
   return pkg.relationships(DOCUMENT_PATH).find((r) => r.target === part)?.id ?? null;
+}
+
+// Headers and footers of one section of several
+
+/** A band part one section's edit writes: its slots, starting from the text of `base` (or a new part). */
+export interface SectionBandWrite {
+  part: string;
+  base: string | null;
+  kind: DocBandKind;
+  slots: BandSlots;
+}
+
+/** A reference a section gets so that it shows the part named. */
+export interface SectionBandReference {
+  section: number;
+  kind: DocBandKind;
+  variant: DocBandVariant;
+  part: string;
+}
+
+/** What saving one section's headers-and-footers edit changes. */
+export interface SectionBandPlan {
+  section: number;
+  edit: FurnitureEdit;
+  writes: SectionBandWrite[];
+  references: SectionBandReference[];
+}
+
+type RulingParts = Record<DocBandKind, Record<DocBandVariant, string | null>>;
+
+function ruling_parts(pkg: DocxPackage, section: XmlElement): RulingParts {
+  const out: RulingParts = { header: { default: null, first: null, even: null }, footer: { default: null, first: null, even: null } };
+  for (const kind of DOC_BAND_KINDS) for (const reference of ruling_references(section, kind)) out[kind][variant_of(reference)] = reference_part(pkg, reference);
+  return out;
+}
+
+function own_parts(pkg: DocxPackage, section: XmlElement, kind: DocBandKind): Map<DocBandVariant, string | null> {
+  return new Map(references_of(section, kind).map((reference) => [variant_of(reference), reference_part(pkg, reference)] as const));
+}
+
+/** Gives a section its own reference of a kind and variant, replacing the one it had. */
+function set_section_reference(section: XmlElement, kind: DocBandKind, variant: DocBandVariant, id: string): void {
+  for (const reference of references_of(section, kind)) if (variant_of(reference) === variant) section.removeChild(reference);
+  const reference = create_w_element(section, BAND_PART_TYPES[kind].reference);
+  reference.setAttributeNS(W_NS, "w:type", variant);
+  reference.setAttributeNS(R_NS, "r:id", id);
+  section.insertBefore(reference, section.firstChild);
+}
+
+function set_title_page(section: XmlElement, on: boolean): void {
+  const title = w_child(section, "titlePg");
+  if (!on) {
+    if (title) section.removeChild(title);
+  } else if (title) title.removeAttributeNS(W_NS, "val");
+  else insert_in_order(section, create_w_element(section, "titlePg"), SECT_PR_ORDER);
+}
+
+/** Lays the references and title pages of earlier plans over a document tree. */
+export function apply_section_band_references(doc: XmlDocument, plans: readonly SectionBandPlan[], relationship_id: (part: string) => string | null): void {
+  for (const plan of plans) {
+    const sections = sections_of(doc);
+    for (const reference of plan.references) {
+      const section = sections[reference.section];
+      const id = relationship_id(reference.part);
+      if (section && id !== null) set_section_reference(section, reference.kind, reference.variant, id);
+    }
+    const section = sections[plan.section];
+    if (section && w_on(w_child(section, "titlePg")) !== plan.edit.title_page) set_title_page(section, plan.edit.title_page);
+  }
+}
+
+/** The slots each part shows after the plans: a part a plan writes shows that plan's slots. */
+export function planned_band_slots(plans: readonly SectionBandPlan[]): Map<string, BandSlots> {
+  const out = new Map<string, BandSlots>();
+  for (const plan of plans) for (const write of plan.writes) out.set(write.part, write.slots);
+  return out;
+}
+
+/** The even-pages switch the plans leave, or null when none says. */
+export function planned_even_pages(plans: readonly SectionBandPlan[]): boolean | null {
+  return plans.length === 0 ? null : plans[plans.length - 1]!.edit.even_pages;
+}
+
+/**
+ * What one section's edit changes. A band the section alone shows is rewritten in place; one it
+ * shares (its own that later sections inherit, or one it inherits) is copied into a new part
+ * for this section, and each later section whose pages would now show something else is given
+ * a reference of its own to what it showed, so no other section changes.
+ * `doc` carries the earlier plans; `declare` adds a new band part and returns its name.
+ */
+export function plan_section_bands(
+  pkg: DocxPackage,
+  doc: XmlDocument,
+  at: number,
+  edit: FurnitureEdit,
+  slots_of: (part: string) => BandSlots,
+  declare: (kind: DocBandKind, text: string) => string,
+): SectionBandPlan {
+  const sections = sections_of(doc);
+  const section = sections[at];
+  const plan: SectionBandPlan = { section: at, edit, writes: [], references: [] };
+  if (!section) return plan;
+  const before = sections.map((s) => ruling_parts(pkg, s));
+  const shared = (part: string) => before.some((parts, i) => i !== at && DOC_BAND_KINDS.some((kind) => DOC_BAND_VARIANTS.some((variant) => parts[kind][variant] === part)));
+  const after = structuredClone(before[at]!);
+  for (const kind of DOC_BAND_KINDS) {
+    const own = own_parts(pkg, section, kind);
+    for (const variant of DOC_BAND_VARIANTS) {
+      if (!variant_shown(variant, edit)) continue;
+      const current = before[at]![kind][variant];
+      const wanted = edit[kind][variant];
+      if (same_band_slots(wanted, current === null ? empty_band_slots() : slots_of(current))) continue;
+      if (current !== null && own.get(variant) === current && !shared(current)) {
+        plan.writes.push({ part: current, base: current, kind, slots: { ...wanted } });
+        continue;
+      }
+      const base = current !== null && pkg.text(current) !== null ? current : null;
+      const part = declare(kind, base === null ? new_band_part_text(kind) : pkg.text(base)!);
+      plan.writes.push({ part, base: null, kind, slots: { ...wanted } });
+      plan.references.push({ section: at, kind, variant, part });
+      after[kind][variant] = part;
+    }
+  }
+  // The section after this one inherits what this one now shows wherever it names nothing of its
+  // own; where that differs from what it showed, it keeps what it showed (an empty band for none).
+  const next = sections[at + 1];
+  if (next) {
+    for (const kind of DOC_BAND_KINDS) {
+      const own = own_parts(pkg, next, kind);
+      for (const variant of DOC_BAND_VARIANTS) {
+        if (own.has(variant) || after[kind][variant] === before[at]![kind][variant]) continue;
+        const showed = before[at + 1]![kind][variant];
+        const part = showed ?? declare(kind, new_band_part_text(kind));
+        plan.references.push({ section: at + 1, kind, variant, part });
+      }
+    }
+  }
+  return plan;
+}
+
+/** The new texts of the band parts the plans write, by part name. */
+export function write_section_band_parts(
+  plans: readonly SectionBandPlan[],
+  part_text: (name: string) => string | null,
+  setup: PageSetup | null,
+  parts: Map<string, string> = new Map(),
+): Map<string, string> {
+  for (const plan of plans) {
+    for (const write of plan.writes) {
+      const text = parts.get(write.part) ?? part_text(write.base ?? write.part) ?? new_band_part_text(write.kind);
+      const band = parse_or_null(text);
+      const root = band?.documentElement;
+      if (!band || !root) continue;
+      write_word_band_paragraph(band_paragraph_of(root), write.slots, setup);
+      parts.set(write.part, serialize_ooxml(band, true));
+    }
+  }
+  return parts;
+}
+
+/** The settings text with the even-pages switch set, or null when it already stands so. */
+export function write_even_pages_setting(settings_text: string | null, even_pages: boolean): string | null {
+  const settings_doc = parse_or_null(settings_text ?? (even_pages ? NEW_SETTINGS_TEXT : null));
+  const root = settings_doc?.documentElement;
+  if (!settings_doc || !root) return null;
+  const current = w_child(root, "evenAndOddHeaders");
+  if (w_on(current) === even_pages) return null;
+  if (!even_pages) {
+    if (current) root.removeChild(current);
+  } else if (current) current.removeAttributeNS(W_NS, "val");
+  else insert_in_order(root, create_w_element(settings_doc, "evenAndOddHeaders"), SETTINGS_ORDER);
+  return serialize_ooxml(settings_doc, true);
+}
+
+/**
+ * Each section's offer for a document of more than one (else an empty list): its bands as
+ * slots, which of them it inherits from an earlier section, and whether they can be edited.
+ * `slots` holds the parts pending edits have rewritten; `even_pages` a pending switch.
+ */
+export function read_word_section_offers(
+  pkg: DocxPackage,
+  doc: XmlDocument,
+  styles: WordStyles,
+  slots: ReadonlyMap<string, BandSlots>,
+  even_pages: boolean | null,
+): SectionFurniture[] {
+  const sections = sections_of(doc);
+  if (sections.length < 2) return [];
+  const even = even_pages ?? even_pages_of(pkg);
+  return sections.map((section) => {
+    const edit = empty_furniture_edit();
+    const inherited: `${DocBandKind}_${DocBandVariant}`[] = [];
+    let simple = true;
+    for (const kind of DOC_BAND_KINDS) {
+      const own = own_parts(pkg, section, kind);
+      for (const reference of ruling_references(section, kind)) {
+        const part = reference_part(pkg, reference);
+        if (part === null) continue;
+        const variant = variant_of(reference);
+        const pending = slots.get(part);
+        if (pending) edit[kind][variant] = { ...pending };
+        else if (pkg.text(part) !== null) {
+          const tree = pkg.part_tree(part);
+          const root = tree?.documentElement ?? null;
+          if (!root) simple = false;
+          else {
+            edit[kind][variant] = band_slots_of(read_word_band_part(tree, styles, null));
+            simple &&= is_plain_band_part(root);
+          }
+        }
+        if (own.get(variant) !== part && !band_slots_empty(edit[kind][variant])) inherited.push(`${kind}_${variant}`);
+      }
+    }
+    edit.title_page = w_on(w_child(section, "titlePg"));
+    edit.even_pages = even;
+    return { edit, refusal: simple ? null : "band_not_simple", inherited };
+  });
+}
+
+/** Adds a band part of a kind with the text given; returns its name. */
+export function declare_band_part(pkg: DocxPackage, kind: DocBandKind, text: string): string {
+  const name = next_band_name(pkg, kind);
+  const types = BAND_PART_TYPES[kind];
+  pkg.declare_document_part(name, text, types.content_type, types.rel_type);
+  return name;
+}
+
+/** A document tree of the text with the plans' references laid over it, or null. */
+export function tree_with_section_plans(text: string, plans: readonly SectionBandPlan[], relationship_id: (part: string) => string | null): XmlDocument | null {
+  const doc = parse_or_null(text);
+  if (doc) apply_section_band_references(doc, plans, relationship_id);
+  return doc;
 }

@@ -4,6 +4,7 @@
  * back to the first available one without changing the choice, so a tab that comes back is
  * shown again.
  */
+import "./editor-tabs.css";
 import { h } from "../../../foundation/hyperscript";
 import { Computed, keep_alive, unwrap, type Readable, type Signal } from "../../../foundation/signal";
 

@@ -45,7 +45,8 @@ export const TOC_SETTLE_MS = Object.freeze({ paged: 60, switched: 300 });
 export interface PageControlServices {
   open_page_setup_dialog?: (setup: PageSetup, header_note: boolean) => Promise<PageSetup | null>;
   open_slide_size_dialog?: (size: SlideSize) => Promise<{ width: number; height: number } | null>;
-  open_page_bands_dialog?: (offer: FurnitureOffer) => Promise<FurnitureEdit | null>;
+  /** One edit for a one-section document; for one of several, an edit per section changed. */
+  open_page_bands_dialog?: (offer: FurnitureOffer) => Promise<FurnitureEdit | readonly FurnitureEdit[] | null>;
   open_slide_chrome_dialog?: (chrome: SlideChrome, boxes: ChromeBoxes | null, size: { width: number; height: number }) => Promise<SlideChromeChoice | null>;
   open_toc_setup_dialog?: (
     current: { title: string; levels: TocLevels; own_title: boolean },
@@ -174,10 +175,14 @@ export async function change_furniture(editor: DocEditor): Promise<void> {
   const token = token_of(editor);
   const result = await ask(editor, "could not open headers and footers", () => open(offer));
   if (!result || !still_current(editor, token) || !untracked(() => editor.can_header_footer.get())) return;
+  const edits: readonly FurnitureEdit[] = Array.isArray(result) ? result : [result as FurnitureEdit];
+  if (edits.length === 0) return;
   try {
-    session.set_furniture(result);
+    for (const edit of edits) session.set_furniture(edit);
   } catch (error) {
+    // The edits applied before the failing one stay: each is a whole section of its own.
     report_failure(editor, "could not change headers and footers", error);
+    after_page_change(editor, session);
     return;
   }
   after_page_change(editor, session);

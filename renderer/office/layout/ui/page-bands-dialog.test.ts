@@ -116,3 +116,74 @@ describe("the header-and-footer dialog", () => {
     expect(d.answer()).toBeNull();
   });
 });
+
+describe("the header-and-footer dialog of a document of several sections", () => {
+  const slots = (left: string) => ({ left, center: "", right: "" });
+  const band = (text: string) => ({ default: slots(text), first: empty_band_slots(), even: empty_band_slots() });
+  // Section 1 has its own header and a title page; section 2 shows section 1's header.
+  const OFFER: FurnitureOffer = {
+    edit: edit({ header: band("Kopf eins") }),
+    refusal: null,
+    sections: [
+      { edit: edit({ header: { ...band("Kopf eins"), first: slots("Titel") }, title_page: true }), refusal: null, inherited: [] },
+      { edit: edit({ header: band("Kopf eins") }), refusal: null, inherited: ["header_default"] },
+    ],
+  };
+  const note = (d: Dialog, kind: string) => {
+    EmitScheduler.flush();
+    return d.body.querySelector(`.page-bands__inherited[data-band='${kind}']`)?.textContent ?? "";
+  };
+
+  it("shows the last section first, marks its inherited header, and answers only what changed", () => {
+    const d = dialog(OFFER);
+    expect(d.body.querySelector("[data-field='band_section']")?.textContent).toMatch(/Abschnitt 2 von 2/);
+    expect(untracked(() => d.fields.header_left.get())).toBe("Kopf eins");
+    expect(note(d, "header")).toMatch(/früheren Abschnitt/);
+    expect(note(d, "footer")).toBe("");
+    expect(d.answers()).toEqual([{ ...OFFER.sections![1]!.edit, section: 1 }]);
+    type(d, "header_left", "Kopf zwei");
+    // Once changed it is the section's own, so the mark goes.
+    expect(note(d, "header")).toBe("");
+    expect(d.answers()!.map((e) => [e.section, e.header.default.left])).toEqual([[1, "Kopf zwei"]]);
+  });
+
+  it("keeps each section's changes while switching, with its own title page, and answers every changed section", () => {
+    const d = dialog(OFFER);
+    type(d, "header_left", "Kopf zwei");
+    d.choose_section("0");
+    expect(untracked(() => [d.fields.header_left.get(), d.variants.get()])).toEqual(["Kopf eins", ["default", "first"]]);
+    d.choose_variant("first");
+    type(d, "header_left", "Titel neu");
+    d.choose_section("1");
+    expect(untracked(() => [d.fields.header_left.get(), d.variants.get()])).toEqual(["Kopf zwei", ["default"]]);
+    d.choose_section("0");
+    d.choose_variant("first");
+    expect(untracked(() => d.fields.header_left.get())).toBe("Titel neu");
+    const answers = d.answers()!;
+    expect(answers.map((e) => [e.section, e.header.default.left, e.header.first.left, e.title_page])).toEqual([
+      [1, "Kopf zwei", "", false],
+      [0, "Kopf eins", "Titel neu", true],
+    ]);
+  });
+
+  it("shows a section whose bands cannot be edited read-only, keeps the others editable, and a one-section offer answers without a section", () => {
+    const d = dialog({ ...OFFER, sections: [OFFER.sections![0]!, { ...OFFER.sections![1]!, refusal: "band_not_simple" }] });
+    const left = () => d.body.querySelector<HTMLInputElement>(".page-bands__group input")!;
+    EmitScheduler.flush();
+    expect(d.body.querySelector(".page-bands__note.is-refused")?.textContent).toMatch(/nicht geändert/);
+    expect(left().readOnly).toBe(true);
+    expect(d.answers()).toEqual([]);
+    d.choose_section("0");
+    EmitScheduler.flush();
+    expect(d.body.querySelector(".page-bands__note.is-refused")?.textContent).toBe("");
+    expect(left().readOnly).toBe(false);
+    type(d, "header_left", "Kopf neu");
+    expect(d.answers()!.map((e) => [e.section, e.header.default.left])).toEqual([[0, "Kopf neu"]]);
+    const all = dialog({ ...OFFER, sections: OFFER.sections!.map((s) => ({ ...s, refusal: "band_not_simple" })) });
+    expect(all.read_only).toBe(true);
+    expect(all.answers()).toBeNull();
+    const single = dialog({ ...OFFER, sections: [OFFER.sections![0]!] });
+    expect(single.body.querySelector("[data-field='band_section']")).toBeNull();
+    expect(single.answer()).not.toHaveProperty("section");
+  });
+});

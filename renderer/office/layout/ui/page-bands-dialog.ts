@@ -51,6 +51,20 @@ export const PAGE_BANDS_TEXTS = create({
     "en-US": "RTF: only Word shows a separate band for the first page and for even pages. LibreOffice Writer shows the ordinary one everywhere. They are written correctly either way.",
   },
   whole_note: { "de-DE": "Gilt für das ganze Dokument.", "en-US": "Applies to the whole document." },
+  section_label: { "de-DE": "Abschnitt", "en-US": "Section" },
+  section_option: { "de-DE": "Abschnitt {n} von {count}", "en-US": "Section {n} of {count}" },
+  section_note: {
+    "de-DE": "Gilt nur für den gewählten Abschnitt. „Gerade Seiten anders“ gilt für das ganze Dokument.",
+    "en-US": "Applies to the chosen section only. “Different even pages” applies to the whole document.",
+  },
+  inherited_header: {
+    "de-DE": "Diese Kopfzeile kommt aus einem früheren Abschnitt. Eine Änderung gibt diesem Abschnitt eine eigene; die anderen bleiben, wie sie sind.",
+    "en-US": "This header comes from an earlier section. A change gives this section its own; the others stay as they are.",
+  },
+  inherited_footer: {
+    "de-DE": "Diese Fußzeile kommt aus einem früheren Abschnitt. Eine Änderung gibt diesem Abschnitt eine eigene; die anderen bleiben, wie sie sind.",
+    "en-US": "This footer comes from an earlier section. A change gives this section its own; the others stay as they are.",
+  },
   refused_note: {
     "de-DE":
       "Die Kopf- oder Fußzeile dieses Dokuments enthält mehr, als drei Felder sagen können — etwa eine Tabelle, ein Bild oder ein Feld, dessen Wert in der Datei steht. Sie wird angezeigt und unverändert gespeichert, aber hier nicht geändert.",
@@ -99,14 +113,45 @@ export function insert_band_code(input: HTMLInputElement, code: string): void {
   input.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
+/** The label of a section in the chooser. */
+export function band_section_label(index: number, count: number): string {
+  return T.section_option.get().replace("{n}", String(index + 1)).replace("{count}", String(count));
+}
+
+const working_of = (edit: FurnitureEdit): Working => ({
+  header: { default: copy_slots(edit.header.default), first: copy_slots(edit.header.first), even: copy_slots(edit.header.even) },
+  footer: { default: copy_slots(edit.footer.default), first: copy_slots(edit.footer.first), even: copy_slots(edit.footer.even) },
+});
+
+const same_slots = (a: BandSlots, b: BandSlots) => a.left === b.left && a.center === b.center && a.right === b.right;
+
+/** Whether an answer says what its offer said, compared as the session writes it (hidden variants ignored). */
+function same_edit(a: FurnitureEdit, b: FurnitureEdit): boolean {
+  if (a.title_page !== b.title_page || a.even_pages !== b.even_pages) return false;
+  return DOC_BAND_KINDS.every(
+    (kind) => same_slots(a[kind].default, b[kind].default) && (!a.title_page || same_slots(a[kind].first, b[kind].first)) && (!a.even_pages || same_slots(a[kind].even, b[kind].even)),
+  );
+}
+
 /** The dialog's fields, preview and answer, built apart from the modal so it can be looked at. */
 export function build_page_bands_dialog(offer: FurnitureOffer) {
-  const read_only = offer.refusal !== null && offer.refusal !== undefined;
-  const working: Working = {
-    header: { default: copy_slots(offer.edit.header.default), first: copy_slots(offer.edit.header.first), even: copy_slots(offer.edit.header.even) },
-    footer: { default: copy_slots(offer.edit.footer.default), first: copy_slots(offer.edit.footer.first), even: copy_slots(offer.edit.footer.even) },
+  // A document of several sections is edited one section at a time; the last is shown first.
+  const sections = offer.sections && offer.sections.length > 1 ? offer.sections : null;
+  const section_count = sections?.length ?? 1;
+  const section = new Signal<unknown>(String(section_count - 1));
+  const offered = (k: number) => sections?.[k] ?? { edit: offer.edit, refusal: offer.refusal, inherited: [] };
+  const refused = (k: number) => {
+    const r = offered(k).refusal;
+    return r !== null && r !== undefined;
   };
-  const title_page = new Signal<unknown>(offer.edit.title_page === true);
+  // A section whose bands hold more than the fields can say is shown read-only; the others stay editable.
+  const read_only = sections ? sections.every((_, k) => refused(k)) : offer.refusal !== null && offer.refusal !== undefined;
+  const workings: Working[] = Array.from({ length: section_count }, (_, k) => working_of(offered(k).edit));
+  const titles: boolean[] = Array.from({ length: section_count }, (_, k) => offered(k).edit.title_page === true);
+  let at = section_count - 1;
+  let working: Working = workings[at]!;
+  const title_page = new Signal<unknown>(titles[at]);
+  const locked = new Signal<boolean>(refused(at));
   const even_pages = new Signal<unknown>(offer.edit.even_pages === true);
   const variant = new Signal<unknown>("default");
   /** Counts stores into the working copy, so the preview and answer follow them. */
@@ -132,6 +177,19 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     const next: DocBandVariant = value === "first" || value === "even" ? value : "default";
     store();
     load(next);
+  };
+  const choose_section = (value: unknown): void => {
+    const next = Number(value);
+    if (!Number.isInteger(next) || next < 0 || next >= section_count || next === at) return;
+    store();
+    titles[at] = untracked(() => title_page.get()) === true;
+    at = next;
+    working = workings[at]!;
+    section.set(String(at));
+    locked.set(refused(at));
+    title_page.set(titles[at]);
+    load("default");
+    stored.set(untracked(() => stored.get()) + 1);
   };
   const set_switch = (which: "first" | "even", on: boolean): void => {
     (which === "first" ? title_page : even_pages).set(on);
@@ -181,14 +239,41 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     first: new Computed(() => band_variant_label("first", differ.get())),
     even: new Computed(() => band_variant_label("even", differ.get())),
   };
-  const computeds = [variants, differ, answer_edit, preview_texts, ...preview_cells.map((c) => c.text), ...Object.values(variant_labels)];
+  /** The note under a group when the variant shown comes from an earlier section. */
+  const inherited_note = (kind: DocBandKind) =>
+    new Computed(() => {
+      if (!sections) return "";
+      const k = Number(section.get());
+      const v = variant.get();
+      const name = `${kind}_${v === "first" || v === "even" ? v : "default"}`;
+      if (!offered(k).inherited.includes(name)) return "";
+      stored.get();
+      const now = current(kind, v === "first" || v === "even" ? v : "default");
+      const was = offered(k).edit[kind][v === "first" || v === "even" ? v : "default"];
+      return same_slots(now, was) ? (kind === "header" ? T.inherited_header.get() : T.inherited_footer.get()) : "";
+    });
+  const inherited_notes = { header: inherited_note("header"), footer: inherited_note("footer") };
+  const refused_text = new Computed(() => (locked.get() ? T.refused_note.get() : ""));
+  const section_options = new Computed(() => Array.from({ length: section_count }, (_, k) => String(k)));
+  const computeds = [
+    variants,
+    differ,
+    answer_edit,
+    preview_texts,
+    ...preview_cells.map((c) => c.text),
+    ...Object.values(variant_labels),
+    inherited_notes.header,
+    inherited_notes.footer,
+    section_options,
+    refused_text,
+  ];
 
   // The box the field buttons write into: the one that last had the focus, at first the footer's centre.
   const boxes = new Map<string, HTMLInputElement>();
   let target = "footer_center";
   const slot_field = (kind: DocBandKind, slot: DocBandSlot) => {
     const name = `${kind}_${slot}` as const;
-    const cell = new Input({ type: "text", label: band_slot_label(slot), value: fields[name], field: name, readonly: read_only }).root;
+    const cell = new Input({ type: "text", label: band_slot_label(slot), value: fields[name], field: name, readonly: locked }).root;
     const input = cell.querySelector("input");
     if (input) {
       boxes.set(name, input);
@@ -202,15 +287,16 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
       { class: "page-bands__group" },
       h("legend", null, kind === "header" ? T.header_legend : T.footer_legend),
       h("div", { class: "page-bands__slots" }, ...DOC_BAND_SLOTS.map((slot) => slot_field(kind, slot))),
+      sections ? h("p", { class: "page-bands__inherited", "data-band": kind }, inherited_notes[kind]) : null,
     );
   const press_code = (code: string): void => {
     const input = boxes.get(target);
-    if (input && !read_only) insert_band_code(input, code);
+    if (input && !untracked(() => locked.get())) insert_band_code(input, code);
   };
   const code_button = (entry: (typeof CODES)[number]) => {
     const button = h(
       "button",
-      { type: "button", class: "page-bands__field", disabled: read_only, title: `${entry.long.get()} (&${entry.code})`, "aria-label": `${entry.long.get()} (&${entry.code})` },
+      { type: "button", class: "page-bands__field", disabled: locked, title: `${entry.long.get()} (&${entry.code})`, "aria-label": `${entry.long.get()} (&${entry.code})` },
       entry.short,
     );
     // Acting on the press keeps the text box's focus and selection; a keyboard press comes as a click without a pointer.
@@ -234,12 +320,25 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
   const body = h(
     "div",
     { class: "page-bands" },
-    read_only ? h("p", { class: "page-bands__note is-refused" }, T.refused_note) : null,
+    sections ? h("p", { class: "page-bands__note is-refused" }, refused_text) : read_only ? h("p", { class: "page-bands__note is-refused" }, T.refused_note) : null,
+    sections
+      ? new Input({
+          type: "enum",
+          label: T.section_label,
+          value: section,
+          options: section_options,
+          labels: (v: unknown) => band_section_label(Number(v), section_count),
+          field: "band_section",
+          searchable: false,
+          required: true,
+          on_select: (v: unknown) => choose_section(v),
+        }).root
+      : null,
     h(
       "div",
       { class: "page-bands__switches" },
-      new Input({ type: "boolean", label: T.different_first_label, value: title_page, field: "title_page", readonly: read_only, onChange: (_e: Event, v: unknown) => set_switch("first", v === true) }).root,
-      new Input({ type: "boolean", label: T.different_even_label, value: even_pages, field: "even_pages", readonly: read_only, onChange: (_e: Event, v: unknown) => set_switch("even", v === true) }).root,
+      new Input({ type: "boolean", label: T.different_first_label, value: title_page, field: "title_page", readonly: locked, onChange: (_e: Event, v: unknown) => set_switch("first", v === true) }).root,
+      new Input({ type: "boolean", label: T.different_even_label, value: even_pages, field: "even_pages", readonly: locked, onChange: (_e: Event, v: unknown) => set_switch("even", v === true) }).root,
     ),
     offer.caveat === "rtf_title_page" ? h("p", { class: "page-bands__note is-caveat" }, T.rtf_title_page_note) : null,
     new Input({
@@ -259,17 +358,48 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
     h("p", { class: "page-bands__legend" }, T.preview_legend),
     h("div", { class: "page-bands__page" }, corner("header"), h("div", { class: "page-bands__body" }), corner("footer")),
     h("p", { class: "page-bands__note" }, T.codes_note),
-    h("p", { class: "page-bands__note" }, T.whole_note),
+    h("p", { class: "page-bands__note" }, sections ? T.section_note : T.whole_note),
   );
+  /** The edit of the section shown, as the dialog stands now. */
+  const shown_edit = (): FurnitureEdit => {
+    const edit = untracked(() => answer_edit.get());
+    return sections ? { ...edit, section: at } : edit;
+  };
   return {
     body,
     read_only,
     variants,
     fields,
     choose_variant,
+    choose_section,
     set_switch,
+    /** The edit of the section shown (with its index in a document of several). */
     answer(): FurnitureEdit | null {
-      return read_only ? null : untracked(() => answer_edit.get());
+      return untracked(() => locked.get()) ? null : shown_edit();
+    },
+    /**
+     * Every section's edit that differs from its offer, each with its index, and the shown one
+     * always; the one edit of a one-section document. Null when refused.
+     */
+    answers(): FurnitureEdit[] | null {
+      if (read_only) return null;
+      if (!sections) return [untracked(() => answer_edit.get())];
+      const shown = shown_edit();
+      const even = shown.even_pages;
+      const out: FurnitureEdit[] = [];
+      workings.forEach((w, k) => {
+        if (k === at) return;
+        const edit: FurnitureEdit = {
+          header: { default: copy_slots(w.header.default), first: titles[k] ? copy_slots(w.header.first) : empty_band_slots(), even: even ? copy_slots(w.header.even) : empty_band_slots() },
+          footer: { default: copy_slots(w.footer.default), first: titles[k] ? copy_slots(w.footer.first) : empty_band_slots(), even: even ? copy_slots(w.footer.even) : empty_band_slots() },
+          title_page: titles[k] === true,
+          even_pages: even,
+          section: k,
+        };
+        if (!refused(k) && !same_edit(edit, offered(k).edit)) out.push(edit);
+      });
+      if (!refused(at)) out.push(shown);
+      return out;
     },
     destroy(): void {
       for (const c of computeds) c.destroy();
@@ -277,9 +407,14 @@ export function build_page_bands_dialog(offer: FurnitureOffer) {
   };
 }
 
-/** Asks for the headers and footers of a text document; null when cancelled or refused. */
-export function open_page_bands_dialog(offer: FurnitureOffer): Promise<FurnitureEdit | null> {
+/**
+ * Asks for the headers and footers of a text document: the one edit of a one-section document,
+ * the edits of each section changed in a document of several; null when cancelled or refused.
+ */
+export function open_page_bands_dialog(offer: FurnitureOffer): Promise<FurnitureEdit | FurnitureEdit[] | null> {
   const dialog = build_page_bands_dialog(offer);
+  const multi = offer.sections !== undefined && offer.sections.length > 1;
+  const form = { body: dialog.body, destroy: dialog.destroy, answer: (): FurnitureEdit | FurnitureEdit[] | null => (multi ? dialog.answers() : dialog.answer()) };
   // A refused offer is shown read-only and cannot be confirmed.
-  return present_form(dialog, { title: T.title, confirm: T.confirm, cancel: T.cancel, confirm_disabled: new Signal(dialog.read_only) });
+  return present_form(form, { title: T.title, confirm: T.confirm, cancel: T.cancel, confirm_disabled: new Signal(dialog.read_only) });
 }

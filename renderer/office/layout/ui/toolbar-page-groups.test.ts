@@ -273,6 +273,14 @@ describe("change_page_setup and change_furniture", () => {
     expect(written.furniture).toEqual([EDIT]);
   });
 
+  it("writes each section's edit when the dialog answers several", async () => {
+    const edits = [{ ...EDIT, section: 0 }, { ...EDIT, section: 2 }];
+    register_layout_services({ open_page_bands_dialog: vi.fn(async () => edits) });
+    const editor = await open_text({ layout: DEFAULT_PAGE_LAYOUT, offer: { edit: EDIT, refusal: null } });
+    await change_furniture(editor);
+    expect(written.furniture).toEqual(edits);
+  });
+
   const races: [string, (editor: DocEditor) => Promise<void> | void][] = [
     ["the editor destroyed", (editor) => editor.destroy()],
     [

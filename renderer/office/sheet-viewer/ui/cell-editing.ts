@@ -286,28 +286,3 @@ export function clear_focused(viewer: SpreadsheetViewer): void {
   as_one_action(viewer, () => put_value(viewer, at, "", cell));
   viewer.render_cell(focus.r, focus.c);
 }
-
-/** The grid's typing keys: a printable key or F2 opens the editor, Delete empties, Ctrl+Z and Ctrl+Y undo and redo. */
-export function on_grid_key(viewer: SpreadsheetViewer, event: KeyboardEvent): void {
-  if (viewer.editing || event.isComposing || event.target !== viewer.grid) return;
-  const focus = untracked(() => viewer.focus.get());
-  const command = event.ctrlKey || event.metaKey;
-  const key = event.key.toLowerCase();
-  if (command && !event.altKey && (key === "y" || (key === "z" && event.shiftKey))) {
-    event.preventDefault();
-    viewer.redo();
-  } else if (command && !event.altKey && key === "z") {
-    event.preventDefault();
-    viewer.undo();
-  } else if (event.key === "F2") {
-    event.preventDefault();
-    begin_edit(viewer, focus.r, focus.c);
-  } else if (event.key === "Delete" || event.key === "Backspace") {
-    event.preventDefault();
-    clear_focused(viewer);
-  } else if (event.key.length === 1 || [...event.key].length === 1) {
-    if (command || event.altKey) return;
-    event.preventDefault();
-    begin_edit(viewer, focus.r, focus.c, event.key);
-  }
-}

@@ -20,7 +20,7 @@ import { GRID_FONT_DEFAULT, cell_look, hash_fill, type GridFont } from "../cell-
 import type { SheetViewState } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, cell_key } from "../viewer-limits";
 import { element_font, measure_text, paint_cell_look, root_font_family } from "./cell-look-paint";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 /** The pixel width a cell is drawn over: its column and the columns it spans. */

@@ -32,7 +32,9 @@ import * as views from "./sheet-views";
 import * as paint from "./cell-paint";
 import * as editing from "./cell-editing";
 import * as bar from "./value-bar";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { install_grid_context_menu } from "./grid-context-menu";
+import { build_find_target } from "./grid-find";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 
 type Cell = { r: number; c: number };
 
@@ -198,6 +200,8 @@ export class SpreadsheetViewer extends Component {
     });
     this.root = frame.build_root(this);
     register_find_keys(this.root, this.find_panel);
+    install_grid_context_menu(this);
+    this.find_target = build_find_target(this);
     keep_alive(this, this.root);
     this._install_effects();
   }

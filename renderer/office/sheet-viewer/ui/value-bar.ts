@@ -8,7 +8,7 @@ import { Computed, keep_alive, untracked } from "../../../foundation/signal";
 import { column_letters } from "../../sheet-model/references";
 import { cell_source } from "../viewer-limits";
 import { toggle_absolute_reference, write_typed } from "./cell-editing";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 /** The running value-bar edit: the cell it was opened for. */

@@ -4,8 +4,8 @@
  * number, and a load that is no longer the latest drops its results whenever it finishes, so a
  * version chosen while an older one is still being read always wins.
  */
-import { mdiClose, mdiFileTableOutline, mdiRedo, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
-import { h, show_if } from "../../../foundation/hyperscript";
+import { mdiClose, mdiFileTableOutline } from "@mdi/js";
+import { h } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
 import { Computed, untracked } from "../../../foundation/signal";
@@ -13,17 +13,17 @@ import { app_locale, fill } from "../../../foundation/translation";
 import { Button } from "../../../foundation/ui/button";
 import { PageHeader } from "../../../foundation/ui/page-header";
 import { upload_file_bytes } from "../../editor/file-access";
-import { build_editor_dropdown } from "../../editor/ui/editor-widgets";
 import { office_host, office_router } from "../../editor/office-host";
 import type { RefusalCode } from "../../sheet-formats/session-contract";
 import { FormulaEngine } from "../../sheet-model/formula-engine";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import { MAX_SHEET_COLUMNS, type SheetComment, type WorkbookSheet } from "../../sheet-model/sheet-records";
-import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { cancel_frame } from "./virtual-grid";
 import { build_value_bar } from "./value-bar";
+import { build_toolbar } from "./toolbar";
+import { build_foot } from "./sheet-foot";
 import { dirty_now } from "../history";
 
 const ODF_EXTENSIONS = new Set(["ods", "ots", "fods"]);
@@ -72,6 +72,7 @@ export function build_root(viewer: SpreadsheetViewer): HTMLDivElement {
     build_value_bar(viewer),
     build_notices(viewer),
     h("div", { class: "sheet-viewer__body" }, main),
+    build_foot(viewer),
   ) as HTMLDivElement;
 }
 
@@ -87,79 +88,6 @@ function build_header(viewer: SpreadsheetViewer): HTMLElement {
     click: () => viewer.close(),
   });
   return new PageHeader({ title: viewer.file.name, icon: mdiFileTableOutline, children: close.root, hide_profile: true }).root;
-}
-
-/** The toolbar: the file group (text view, versions, hand-off, replace, download, Save) and the zoom. */
-function build_toolbar(viewer: SpreadsheetViewer): HTMLElement {
-  const buttons = office_host().file_buttons(viewer.file, viewer.override_data, viewer.is_unversioned);
-  const raw = viewer.on_raw
-    ? new Button({
-        icon: mdiTextBoxOutline,
-        tooltip: SHEET_VIEWER_TEXTS.raw_tooltip,
-        style: "outline",
-        color: "secondary",
-        size: "small",
-        width: "auto",
-        op: "sheet-as-text",
-        click: () => viewer.on_raw?.(),
-      }).root
-    : null;
-  const save_disabled = new Computed(() => viewer.is_saving.get() || !viewer.is_dirty.get());
-  const save = show_if(viewer.can_save, () =>
-    new Button({
-      content: SHEET_VIEWER_TEXTS.save,
-      tooltip: SHEET_VIEWER_TEXTS.save,
-      style: "solid",
-      color: "primary",
-      size: "small",
-      width: "auto",
-      op: "save-sheet",
-      disabled: save_disabled,
-      click: () => viewer.save(),
-    }).root,
-  );
-  const history_button = (icon: string, tooltip: typeof SHEET_VIEWER_TEXTS.undo_tooltip, op: string, enabled: Computed<boolean> | typeof viewer.can_undo, run: () => void) =>
-    new Button({
-      icon,
-      tooltip,
-      style: "outline",
-      color: "secondary",
-      size: "small",
-      width: "auto",
-      op,
-      disabled: new Computed(() => !enabled.get()),
-      click: run,
-    }).root;
-  const undo_redo = show_if(viewer.can_save, () =>
-    h(
-      "div",
-      { class: "sheet-viewer__toolbar-group is-history" },
-      history_button(mdiUndo, SHEET_VIEWER_TEXTS.undo_tooltip, "sheet-undo", viewer.can_undo, () => viewer.undo()),
-      history_button(mdiRedo, SHEET_VIEWER_TEXTS.redo_tooltip, "sheet-redo", viewer.can_redo, () => viewer.redo()),
-    ),
-  );
-  const zoom = build_editor_dropdown({
-    options: SHEET_ZOOM_CHOICES.map((factor) => ({ value: String(factor), label: `${Math.round(factor * 100)} %` })),
-    value: new Computed(() => String(viewer.zoom.get())),
-    on_change: (value) => set_zoom_choice(viewer, value),
-    tooltip: SHEET_VIEWER_TEXTS.zoom_tooltip,
-    class: "ed-dropdown--zoom",
-    width: "6.5rem",
-  });
-  return h(
-    "div",
-    { class: "sheet-viewer__toolbar no-print" },
-    h("div", { class: "sheet-viewer__toolbar-group is-file" }, raw, viewer.version_button, buttons.handoff, buttons.replace, buttons.download, save),
-    undo_redo,
-    h("div", { class: "sheet-viewer__toolbar-group is-view" }, zoom),
-  );
-}
-
-/** A chosen zoom: numbers above 0 only, clamped to the viewer's range. */
-export function set_zoom_choice(viewer: SpreadsheetViewer, value: string): void {
-  const factor = Number(value);
-  if (!Number.isFinite(factor) || factor <= 0) return;
-  viewer.zoom.set(clamp(factor, MIN_SHEET_ZOOM, MAX_SHEET_ZOOM));
 }
 
 /** The body: the reading and failure states, the empty workbook, or the grid. */

@@ -14,10 +14,12 @@ import { column_letters } from "../../sheet-model/references";
 import { MAX_SHEET_COLUMNS, type SheetCell, type WorkbookSheet } from "../../sheet-model/sheet-records";
 import { plain_view, row_at, type SheetViewState } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, ROW_OVERSCAN_PX, cell_key, clamp, rect_contains } from "../viewer-limits";
-import { SHEET_VIEWER_TEXTS } from "./sheet-viewer-texts";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { cell_title } from "./cell-paint";
-import { on_grid_key } from "./cell-editing";
+import { on_copy_event, on_keydown } from "./keyboard";
+import { open_column_menu } from "./column-menu";
+import { on_grid_pointer_down, on_grid_pointer_over, on_grip_double_click } from "./pointer-tools";
 
 /** The height the window is built for while the grid reports none (not laid out yet). */
 const FALLBACK_CLIENT_HEIGHT_PX = 600;
@@ -32,9 +34,11 @@ export function build_grid_element(viewer: SpreadsheetViewer): HTMLDivElement {
     class: "sheet-viewer__grid",
     tabindex: "0",
     onscroll: () => viewer.on_scroll(),
-    onpointerdown: (event: PointerEvent) => on_pointer_down(viewer, event),
+    onpointerdown: (event: PointerEvent) => on_grid_pointer_down(viewer, event),
+    onpointerover: (event: PointerEvent) => on_grid_pointer_over(viewer, event),
     ondblclick: (event: MouseEvent) => on_double_click(viewer, event),
-    onkeydown: (event: KeyboardEvent) => on_grid_key(viewer, event),
+    onkeydown: (event: KeyboardEvent) => on_keydown(viewer, event),
+    oncopy: (event: ClipboardEvent) => on_copy_event(viewer, event),
   }) as HTMLDivElement;
   const zoom_effect = new Computed<void>(
     () => {
@@ -267,7 +271,9 @@ function build_letter_row(viewer: SpreadsheetViewer, sheet: WorkbookSheet, view:
         type: "button",
         class: "sheet-viewer__col-menu",
         title: untracked(() => SHEET_VIEWER_TEXTS.column_menu_tooltip.get()),
+        "aria-label": untracked(() => SHEET_VIEWER_TEXTS.column_menu_tooltip.get()),
         onpointerdown: (event: Event) => event.stopPropagation(),
+        onclick: (event: MouseEvent) => open_column_menu(viewer, event.currentTarget as HTMLElement, c),
       },
       icon(column_state_icon(view, c), 14),
     );
@@ -515,17 +521,9 @@ export function sync_table_width(viewer: SpreadsheetViewer, view: SheetViewState
   viewer.table.style.width = lefts[sheet.col_count] + "px";
 }
 
-/** A pointer-down on a cell selects it; with Shift it extends the selection. */
-function on_pointer_down(viewer: SpreadsheetViewer, event: PointerEvent): void {
-  if (event.button !== 0) return;
-  const target = event.target instanceof Element ? event.target.closest("td[data-col]") : null;
-  const row = target?.closest("tr[data-row]");
-  if (!target || !row) return;
-  viewer.move_to(Number(row.getAttribute("data-row")), Number(target.getAttribute("data-col")), event.shiftKey);
-}
-
 /** A double click on a cell opens its editor with the text selected. */
 function on_double_click(viewer: SpreadsheetViewer, event: MouseEvent): void {
+  if (on_grip_double_click(viewer, event)) return;
   const target = event.target instanceof Element ? event.target.closest("td[data-col]") : null;
   const row = target?.closest("tr[data-row]");
   if (!target || !row || target.classList.contains("is-editing")) return;

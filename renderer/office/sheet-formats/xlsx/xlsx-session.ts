@@ -1,0 +1,893 @@
+/**
+ * The editing session of XLSX, XLSM, XLTX and XLTM files. It keeps the package as loaded and
+ * records edits; only `serialize` writes them into the workbook's own parts, so everything the
+ * session does not model stays as the file had it. Which kinds of change a workbook allows is
+ * decided once at opening (the package) and after every row or column change (the sheet).
+ */
+import { log } from "../../../foundation/log";
+import type { ChartSpec } from "../../model/chart-spec";
+import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
+import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
+import { area_from_ref, same_area, type MergeOp } from "../../sheet-model/borders-merges";
+import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style";
+import type { FormulaResult } from "../../sheet-model/cell-values";
+import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
+import type { NumberFormatSpec } from "../../sheet-model/number-format-codes";
+import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
+import { drawing_blocker } from "../../sheet-model/sheet-charts";
+import { read_xlsx_page_setup, read_xlsx_print_titles, read_xlsx_sheet_view } from "../../sheet-model/page-setup";
+import { parse_a1_cell, type CellAddress, type CellArea } from "../../sheet-model/references";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records";
+import {
+  grow_extent,
+  is_area_list,
+  put_sheet_entry,
+  remappable_map,
+  shift_formula_text,
+  structure_op_refusal,
+  StructureLog,
+  type RestorePoint,
+  type SheetEditMap,
+  type StructureOp,
+} from "../../sheet-model/structure-ops";
+import { WorkbookPackage, STYLES_PART, WORKBOOK_PART, SHEET_MAIN_NS } from "../../sheet-model/workbook-package";
+import { read_xlsx_formatting } from "../../sheet-model/xlsx-formatting";
+import { apply_xlsx_cell_styles, XlsxStyleReader } from "../../sheet-model/xlsx-styles";
+import { formula_mentions_sheet, sheet_name_refusal, thread_of_comment, type SheetCommentDraft, type SheetThread } from "../cell-records";
+import { register_sheet_opener } from "../open-sheet-session";
+import { is_covered_cell, merge_plan_refusal, MergeLog } from "../merge-log";
+import {
+  cell_edit_refused,
+  comment_change_refused,
+  format_change_refused,
+  link_change_refused,
+  merge_refused,
+  pending_key,
+  sheet_tab_refused,
+  structure_change_refused,
+  style_change_refused,
+  thread_change_refused,
+  type CellInput,
+  type CellSnapshot,
+  type DrawingRef,
+  type RefusalCode,
+  type SessionRestorePoint,
+  type SheetSession,
+  type SheetTabOp,
+} from "../session-contract";
+import { cell_reference } from "./cell-writers";
+import { COMMENTS_REL_TYPE, VML_DRAWING_REL_TYPE } from "./legacy-comments";
+import { XlsxNumberFormats } from "./number-formats";
+import { sheet_child, sheet_children } from "./sheet-xml";
+import { PERSON_REL_TYPE, read_sheet_comments, THREADED_COMMENTS_REL_TYPE } from "./threaded-comments";
+import { add_chart, remove_chart, replace_chart, XlsxCharts } from "./xlsx-charts";
+import { invalidate_calc_chain, reset_to_base, serialize_xlsx_session } from "./xlsx-save";
+import {
+  add_workbook_sheet,
+  apply_op_to_worksheet,
+  AREA_ATTRIBUTES,
+  read_shared_formulas,
+  readable_formula,
+  remove_workbook_sheet,
+  type SharedFormula,
+  worksheet_cells,
+} from "./xlsx-structure";
+
+const TAG = "[XlsxSession]";
+
+/** One worksheet as the session sees it: the loaded text, and the current document with the recorded row and column changes applied. */
+export interface WorksheetState {
+  path: string;
+  name: string;
+  /** The part's text as loaded; never changed. */
+  source: string;
+  /** The source parsed and serialised again, computed the first time a save needs it. */
+  canonical: string | null;
+  cells: Map<string, XmlElement>;
+  shared: Map<string, SharedFormula>;
+  extent: { rows: number; cols: number };
+  merges: CellArea[];
+  links: CellArea[];
+  comments: string | null;
+  vml: string | null;
+  threaded: string | null;
+  protected: boolean;
+  /** Why row and column changes cannot follow this sheet, or null; worked out on first use. */
+  readonly structure_blocker: RefusalCode | null;
+  /** Whether the sheet holds a formula the formula reader cannot read; worked out on first use. */
+  readonly unreadable: boolean;
+}
+
+
+
+/** The cells by A1 reference, in document order. */
+export const cell_elements = worksheet_cells;
+
+/** Bounding box of the cells the file states: 1 + the largest row and column. */
+export function cell_extent(cells: Map<string, XmlElement>): { rows: number; cols: number } {
+  let rows = 0;
+  let cols = 0;
+  for (const ref of cells.keys()) {
+    const at = parse_a1_cell(ref);
+    if (!at) continue;
+    rows = Math.max(rows, at.r + 1);
+    cols = Math.max(cols, at.c + 1);
+  }
+  return { rows, cols };
+}
+
+function areas_of(doc: XmlDocument, local: string, sheet: number): CellArea[] {
+  const out: CellArea[] = [];
+  for (const element of descendants_named(doc, SHEET_MAIN_NS, local)) {
+    const area = area_from_ref(element.getAttribute("ref") ?? "", sheet);
+    if (area) out.push(area);
+  }
+  return out;
+}
+
+/** The package path of the worksheet's first internal relationship of that type, or null. */
+export function related_part_of_type(pkg: WorkbookPackage, path: string, type: string): string | null {
+  return pkg.relationships(path).find((rel) => rel.type === type && rel.target !== null)?.target ?? null;
+}
+
+/** Why row and column changes cannot be kept in step with this worksheet, or null. */
+export function worksheet_structure_blocker(doc: XmlDocument, shared: Map<string, SharedFormula>, relationship_types: readonly string[]): RefusalCode | null {
+  const root = doc.documentElement;
+  if (sheet_child(root, "tableParts") || sheet_child(root, "extLst")) return "unmodelled";
+  if (sheet_child(root, "legacyDrawing")) return "drawing";
+  for (const type of relationship_types) {
+    const lower = type.toLowerCase();
+    if (lower.includes("comments")) return "comment";
+    if (lower.endsWith("/table")) return "unmodelled";
+  }
+  for (const formula of shared.values()) if (!formula.readable) return "shared_formula";
+  for (const f of descendants_named(doc, SHEET_MAIN_NS, "f")) {
+    const t = f.getAttribute("t");
+    if (t === "array" || t === "dataTable") return "array_formula";
+    const ref = f.getAttribute("ref");
+    if (ref !== null && !is_area_list(ref)) return "unmodelled";
+    const text = (f.textContent ?? "").trim();
+    if (text !== "" && !readable_formula(text)) return "unreadable_formula";
+  }
+  const dimension = sheet_child(root, "dimension");
+  const dimension_ref = dimension?.getAttribute("ref") ?? null;
+  if (dimension_ref !== null && !is_area_list(dimension_ref)) return "unmodelled";
+  for (const { element, attribute } of AREA_ATTRIBUTES) {
+    for (const found of descendants_named(doc, SHEET_MAIN_NS, element)) {
+      const value = found.getAttribute(attribute);
+      if (found.hasAttribute(attribute) && value !== null && !is_area_list(value)) return "unmodelled";
+    }
+  }
+  const data = sheet_child(root, "sheetData");
+  for (const row of sheet_children(data, "row")) {
+    if (!row.hasAttribute("r")) return "unmodelled";
+    for (const cell of sheet_children(row, "c")) if (!cell.hasAttribute("r")) return "unmodelled";
+  }
+  return null;
+}
+
+const UNMODELLED_PREFIXES = ["xl/tables/", "xl/pivotcache/", "xl/pivottables/"];
+const COMMENT_PREFIXES = ["xl/comments", "xl/threadedcomments"];
+// Embedded objects and controls: their anchors would not follow row and column changes.
+const EMBEDDED_PREFIXES = ["xl/embeddings/", "xl/activex/", "xl/ctrlprops/"];
+
+/** Why row, column and sheet-tab changes are refused for the whole workbook, or null. */
+export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | null {
+  if (drawing_blocker(pkg)) return "drawing";
+  const paths = pkg.paths().map((path) => path.toLowerCase());
+  if (paths.some((path) => EMBEDDED_PREFIXES.some((prefix) => path.startsWith(prefix)))) return "drawing";
+  for (const path of paths) {
+    if (UNMODELLED_PREFIXES.some((prefix) => path.startsWith(prefix))) return "unmodelled";
+    if (COMMENT_PREFIXES.some((prefix) => path.startsWith(prefix))) return "comment";
+  }
+  if (!pkg.has(WORKBOOK_PART)) return null;
+  const doc = pkg.parsed(WORKBOOK_PART);
+  if (!doc) return "unmodelled";
+  for (const name of descendants_named(doc, SHEET_MAIN_NS, "definedName")) {
+    const text = (name.textContent ?? "").trim();
+    if (text !== "" && !readable_formula(text)) return "defined_name";
+  }
+  return null;
+}
+
+/** Builds the session's view of one worksheet from its current document. */
+export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: string, source: string, doc: XmlDocument, index: number): WorksheetState {
+  const cells = cell_elements(doc);
+  const shared = read_shared_formulas(cells);
+  // Reading every formula is most of an opening's work; only row, column and sheet-tab checks need it.
+  let blockers: { structure: RefusalCode | null; unreadable: boolean } | null = null;
+  const blockers_of = () => {
+    if (blockers) return blockers;
+    const structure = worksheet_structure_blocker(doc, shared, pkg.sheet_relationship_types(path));
+    // A sheet without blocker had every formula read by the blocker; one that stopped early is read again.
+    const unreadable =
+      structure === "unreadable_formula" ||
+      (structure !== null &&
+        descendants_named(doc, SHEET_MAIN_NS, "f").some((f) => {
+          const text = (f.textContent ?? "").trim();
+          return text !== "" && !readable_formula(text);
+        }));
+    return (blockers = { structure, unreadable });
+  };
+  return {
+    path,
+    name,
+    source,
+    canonical: null,
+    cells,
+    shared,
+    extent: cell_extent(cells),
+    merges: areas_of(doc, "mergeCell", index),
+    links: areas_of(doc, "hyperlink", index),
+    comments: related_part_of_type(pkg, path, COMMENTS_REL_TYPE),
+    vml: related_part_of_type(pkg, path, VML_DRAWING_REL_TYPE),
+    threaded: related_part_of_type(pkg, path, THREADED_COMMENTS_REL_TYPE),
+    protected: sheet_child(doc.documentElement, "sheetProtection") !== null,
+    get structure_blocker() {
+      return blockers_of().structure;
+    },
+    get unreadable() {
+      return blockers_of().unreadable;
+    },
+  };
+}
+
+function key_of(at: CellAddress): string {
+  return pending_key(at.r, at.c);
+}
+
+const a1 = cell_reference;
+
+/** The viewer's sheet for a worksheet: the one at the same index with the same name, else the first with that name. */
+function matched_sheet(sheets: readonly WorkbookSheet[], index: number, name: string): WorkbookSheet | null {
+  if (sheets[index]?.name === name) return sheets[index]!;
+  return sheets.find((sheet) => sheet.name === name) ?? null;
+}
+
+export class XlsxSession implements SheetSession {
+  readonly blockers: readonly string[] = [];
+  readonly supports_formulas = true;
+  readonly supports_formats = true;
+  readonly supports_styles = true;
+  readonly typed_values = true;
+
+  readonly sheets: WorksheetState[] = [];
+  readonly formats: XlsxNumberFormats;
+  readonly edits: SheetEditMap<CellInput> = new Map();
+  readonly results: SheetEditMap<FormulaResult> = new Map();
+  readonly cell_formats: SheetEditMap<NumberFormatSpec> = new Map();
+  readonly cell_styles: SheetEditMap<CellStylePatch> = new Map();
+  readonly links: SheetEditMap<string | null> = new Map();
+  readonly comments: SheetEditMap<SheetCommentDraft | null> = new Map();
+  readonly threads: SheetEditMap<SheetThread | null> = new Map();
+  readonly thread_cache = new Map<number, Map<string, SheetThread>>();
+  readonly pages = new Map<number, PageForm>();
+  readonly print_ranges = new Map<number, SheetPrintRanges>();
+  readonly bands = new Map<number, SheetBands>();
+  readonly merges: MergeLog;
+  readonly log: StructureLog;
+  readonly package_blocker: RefusalCode | null;
+  /** Whether any worksheet holds a formula element, told by namespace and local name. */
+  readonly has_formulas: boolean;
+  /** New part paths reserved per sheet and purpose, so every save uses the same ones. */
+  readonly claimed = new Map<string, string>();
+  /** Part path to its text as the session first read it; null for a part that was missing. */
+  readonly pristine = new Map<string, string | null>();
+  /** The worksheets parsed at opening, for the read passes that follow it; dropped after the last of them. */
+  private _opened: Map<number, XmlDocument> | null = new Map();
+  /** The package's parts and order as loaded, with what chart operations wrote: every save starts from them. */
+  base: { order: string[]; parts: Map<string, unknown> };
+  readonly chart_records = new XlsxCharts();
+
+  constructor(
+    readonly pkg: WorkbookPackage,
+    readonly locale: string,
+    loaded: readonly { path: string; name: string; source: string; doc: XmlDocument }[],
+  ) {
+    this.formats = new XlsxNumberFormats(pkg.text(STYLES_PART));
+    const maps = [this.edits, this.results, this.cell_formats, this.cell_styles, this.links, this.comments, this.threads].map((map) =>
+      remappable_map(map as SheetEditMap),
+    );
+    this.merges = new MergeLog(maps);
+    this.log = new StructureLog([...maps, this.merges]);
+    let formulas = false;
+    loaded.forEach((sheet, index) => {
+      const state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
+      formulas ||= [...state.cells.values()].some((cell) => sheet_child(cell, "f") !== null);
+      this.sheets.push(state);
+      this._opened?.set(index, sheet.doc);
+    });
+    this.has_formulas = formulas;
+    this.package_blocker = workbook_package_blocker(pkg);
+    this.base = { order: [], parts: new Map() };
+    this.take_base();
+  }
+
+  /** Puts the package back to the base. */
+  reset_package(): void {
+    reset_to_base(this);
+  }
+
+  /** Takes the package as it stands as the base of every later save. */
+  take_base(): void {
+    this.base = { order: [...this.pkg.order], parts: new Map([...this.pkg.parts].map(([path, part]) => [path, { ...part }])) };
+  }
+
+  sheet_names(): string[] {
+    return this.sheets.map((sheet) => sheet.name);
+  }
+
+  /** The part's text as the session first asked for it, whatever a save replaced since. */
+  original(path: string): string | null {
+    if (!this.pristine.has(path)) this.pristine.set(path, this.pkg.text(path));
+    return this.pristine.get(path) ?? null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Read passes
+
+  read_styles(sheets: WorkbookSheet[]): void {
+    const theme_path = this.pkg.relationships(WORKBOOK_PART).find((rel) => rel.type.endsWith("/theme") && rel.target !== null)?.target ?? "xl/theme/theme1.xml";
+    const reader = new XlsxStyleReader(this.pkg.text(STYLES_PART), this.pkg.text(theme_path));
+    if (reader.cell_xfs.length === 0 && reader.dxfs.length === 0) return;
+    const entries: { path: string; document: XmlDocument; sheet: WorkbookSheet; index: number }[] = [];
+    this.sheets.forEach((state, index) => {
+      const sheet = matched_sheet(sheets, index, state.name);
+      if (!sheet) return;
+      let document: XmlDocument;
+      try {
+        document = this._opened?.get(index) ?? parse_ooxml(state.source);
+        apply_xlsx_cell_styles(document, reader, sheet);
+      } catch {
+        return;
+      }
+      entries.push({ path: state.path, document, sheet, index: sheets.indexOf(sheet) });
+    });
+    try {
+      read_xlsx_formatting(this.pkg, reader, entries);
+    } catch (error) {
+      log.warn(TAG, "cannot read table or conditional formats", error);
+    }
+    try {
+      refresh_conditional_formats(sheets);
+    } catch (error) {
+      log.warn(TAG, "cannot work out conditional formats", error);
+    }
+  }
+
+  /** The last of the read passes: the trees parsed at opening are dropped after it. */
+  read_view(sheets: WorkbookSheet[]): void {
+    try {
+      this._read_view(sheets);
+    } finally {
+      this._opened = null;
+    }
+  }
+
+  private _read_view(sheets: WorkbookSheet[]): void {
+    let titles = new Map<number, SheetPrintRanges>();
+    try {
+      titles = read_xlsx_print_titles(parse_ooxml_or_null(this.pkg.text(WORKBOOK_PART) ?? ""));
+    } catch {
+      titles = new Map();
+    }
+    this.sheets.forEach((state, index) => {
+      const sheet = matched_sheet(sheets, index, state.name);
+      if (!sheet) return;
+      const doc = this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
+      if (!doc) return;
+      try {
+        read_xlsx_sheet_view(doc, sheet);
+      } catch {
+        // The view flags are a nicety; the page setup still reads.
+      }
+      try {
+        read_xlsx_page_setup(doc, titles.get(index) ?? null, sheet);
+      } catch {
+        // A page setup that cannot be read leaves the sheet's own.
+      }
+    });
+  }
+
+  /** The persons part of the workbook, or null. */
+  persons_part(): string | null {
+    return related_part_of_type(this.pkg, WORKBOOK_PART, PERSON_REL_TYPE);
+  }
+
+  read_comments(sheets: WorkbookSheet[]): void {
+    const persons = this.persons_part();
+    const persons_text = persons ? this.pkg.text(persons) : null;
+    this.sheets.forEach((state, index) => {
+      const sheet = matched_sheet(sheets, index, state.name);
+      if (!sheet) return;
+      const found = read_sheet_comments(
+        state.comments ? this.pkg.text(state.comments) : null,
+        state.threaded ? this.pkg.text(state.threaded) : null,
+        persons_text,
+      );
+      for (const [ref, comment] of found) {
+        const at = parse_a1_cell(ref);
+        const cell = at ? sheet.rows[at.r]?.[at.c] : undefined;
+        if (cell) cell.comment = comment;
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cells
+
+  current_merges(sheet: number): CellArea[] {
+    const state = this.sheets[sheet];
+    return state ? this.merges.state(state.merges, sheet) : [];
+  }
+
+  covered(at: CellAddress): boolean {
+    return is_covered_cell(this.current_merges(at.sheet), at.sheet, at.r, at.c);
+  }
+
+  private _cell(at: CellAddress): XmlElement | null {
+    return this.sheets[at.sheet]?.cells.get(a1(at.r, at.c)) ?? null;
+  }
+
+  private _outside(at: CellAddress): boolean {
+    const state = this.sheets[at.sheet]!;
+    if (at.r < 0 || at.c < 0) return true;
+    if (this._cell(at)) return false;
+    return at.r >= state.extent.rows || at.c >= state.extent.cols;
+  }
+
+  /** The checks every cell-level refusal but the format's shares: sheet, protection, merge, extent. */
+  private _position(at: CellAddress): RefusalCode | null {
+    const state = this.sheets[at.sheet];
+    if (!state) return "missing_cell";
+    if (state.protected) return "protected";
+    if (this.covered(at)) return "merged";
+    if (this._outside(at)) return "missing_cell";
+    return null;
+  }
+
+  /** Whether the cell's shared formula has a readable master. */
+  private _shared_ok(state: WorksheetState, f: XmlElement): boolean {
+    const si = f.getAttribute("si");
+    const master = si === null ? undefined : state.shared.get(si);
+    return master !== undefined && master.readable;
+  }
+
+  refusal(at: CellAddress): RefusalCode | null {
+    const position = this._position(at);
+    if (position) return position;
+    const cell = this._cell(at);
+    if (!cell) return null;
+    const f = sheet_child(cell, "f");
+    const t = f?.getAttribute("t") ?? null;
+    if (t === "array" || t === "dataTable") return "array_formula";
+    if (f && t === "shared" && !this._shared_ok(this.sheets[at.sheet]!, f)) return "shared_formula";
+    if (this.formats.is_date(cell)) return "date";
+    return null;
+  }
+
+  set(at: CellAddress, input: CellInput): void {
+    const code = this.refusal(at);
+    if (code) throw cell_edit_refused(code);
+    put_sheet_entry(this.edits, at.sheet, key_of(at), input);
+  }
+
+  set_result(at: CellAddress, result: FormulaResult): void {
+    const key = key_of(at);
+    const input = this.edits.get(at.sheet)?.get(key);
+    if (input) {
+      if (input.kind === "formula") put_sheet_entry(this.edits, at.sheet, key, { ...input, result });
+      return;
+    }
+    const cell = this._cell(at);
+    if (cell && sheet_child(cell, "f")) put_sheet_entry(this.results, at.sheet, key, result);
+  }
+
+  format_refusal(at: CellAddress): RefusalCode | null {
+    const state = this.sheets[at.sheet];
+    if (!state) return "missing_cell";
+    if (state.protected) return "protected";
+    if (this._outside(at)) return "missing_cell";
+    if (!this.pkg.has(STYLES_PART)) return "no_styles";
+    return null;
+  }
+
+  set_format(at: CellAddress, spec: NumberFormatSpec): void {
+    const code = this.format_refusal(at);
+    if (code) throw format_change_refused(code);
+    put_sheet_entry(this.cell_formats, at.sheet, key_of(at), spec);
+  }
+
+  style_refusal(at: CellAddress): RefusalCode | null {
+    return this.format_refusal(at);
+  }
+
+  set_style(at: CellAddress, patch: CellStylePatch): void {
+    const code = this.style_refusal(at);
+    if (code) throw style_change_refused(code);
+    const earlier = this.cell_styles.get(at.sheet)?.get(key_of(at));
+    put_sheet_entry(this.cell_styles, at.sheet, key_of(at), earlier ? merge_style_patch(earlier, patch) : patch);
+  }
+
+  link_refusal(at: CellAddress): RefusalCode | null {
+    const position = this._position(at);
+    if (position) return position;
+    const merges = this.current_merges(at.sheet);
+    for (const area of this.sheets[at.sheet]!.links) {
+      const holds = at.r >= area.r && at.r < area.r + area.rows && at.c >= area.c && at.c < area.c + area.cols;
+      if (holds && area.rows * area.cols > 1 && !merges.some((merge) => same_area(merge, area))) return "shared_link";
+    }
+    return null;
+  }
+
+  set_link(at: CellAddress, link: string | null): void {
+    const code = this.link_refusal(at);
+    if (code) throw link_change_refused(code);
+    put_sheet_entry(this.links, at.sheet, key_of(at), link);
+  }
+
+  comment_position(at: CellAddress): RefusalCode | null {
+    return this._position(at);
+  }
+
+  /** The conversations of the file's sheet by A1 reference, read once. */
+  file_threads(sheet: number): Map<string, SheetThread> {
+    let known = this.thread_cache.get(sheet);
+    if (known) return known;
+    known = new Map();
+    const state = this.sheets[sheet];
+    if (state?.threaded) {
+      const persons = this.persons_part();
+      const found = read_sheet_comments(null, this.pkg.text(state.threaded), persons ? this.pkg.text(persons) : null);
+      for (const [ref, comment] of found) {
+        const thread = thread_of_comment(comment);
+        if (thread) known.set(ref, thread);
+      }
+    }
+    this.thread_cache.set(sheet, known);
+    return known;
+  }
+
+  thread_at(at: CellAddress): SheetThread | null {
+    const pending = this.threads.get(at.sheet);
+    const key = key_of(at);
+    if (pending?.has(key)) return pending.get(key) ?? null;
+    return this.file_threads(at.sheet).get(a1(at.r, at.c)) ?? null;
+  }
+
+  comment_refusal(at: CellAddress): RefusalCode | null {
+    const position = this.comment_position(at);
+    if (position) return position;
+    return this.thread_at(at) ? "threaded_comment" : null;
+  }
+
+  set_comment(at: CellAddress, draft: SheetCommentDraft | null): void {
+    const code = this.comment_refusal(at);
+    if (code) throw comment_change_refused(code);
+    put_sheet_entry(this.comments, at.sheet, key_of(at), draft);
+  }
+
+  thread_refusal(at: CellAddress): RefusalCode | null {
+    return this.comment_position(at);
+  }
+
+  set_thread(at: CellAddress, thread: SheetThread | null): void {
+    const code = this.thread_refusal(at);
+    if (code) throw thread_change_refused(code);
+    put_sheet_entry(this.threads, at.sheet, key_of(at), thread);
+    if (thread) put_sheet_entry(this.comments, at.sheet, key_of(at), undefined);
+  }
+
+  snapshot(at: CellAddress): CellSnapshot {
+    const key = key_of(at);
+    const out: CellSnapshot = {};
+    const take = <T>(map: SheetEditMap<T>, field: keyof CellSnapshot) => {
+      const inner = map.get(at.sheet);
+      if (inner?.has(key)) (out as Record<string, unknown>)[field] = inner.get(key);
+    };
+    take(this.edits, "input");
+    take(this.results, "result");
+    take(this.cell_formats, "format");
+    take(this.cell_styles, "style");
+    take(this.links, "link");
+    take(this.comments, "comment");
+    take(this.threads, "thread");
+    return out;
+  }
+
+  restore(at: CellAddress, snapshot: CellSnapshot): void {
+    const key = key_of(at);
+    put_sheet_entry(this.edits, at.sheet, key, snapshot.input);
+    put_sheet_entry(this.results, at.sheet, key, snapshot.result);
+    put_sheet_entry(this.cell_formats, at.sheet, key, snapshot.format);
+    put_sheet_entry(this.cell_styles, at.sheet, key, snapshot.style);
+    put_sheet_entry(this.links, at.sheet, key, "link" in snapshot ? snapshot.link : undefined);
+    put_sheet_entry(this.comments, at.sheet, key, "comment" in snapshot ? snapshot.comment : undefined);
+    put_sheet_entry(this.threads, at.sheet, key, "thread" in snapshot ? snapshot.thread : undefined);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Pages, bands and print ranges
+
+  page_refusal(sheet: number): RefusalCode | null {
+    return this.sheets[sheet] ? null : "no_page_style";
+  }
+
+  page_edit(sheet: number): PageForm | null {
+    return this.pages.get(sheet) ?? null;
+  }
+
+  set_page(sheet: number, form: PageForm | null): void {
+    if (this.page_refusal(sheet)) throw new Error("This sheet's page cannot be changed.");
+    if (form) this.pages.set(sheet, form);
+    else this.pages.delete(sheet);
+  }
+
+  bands_refusal(sheet: number, _bands: SheetBands): RefusalCode | null {
+    return this.sheets[sheet] ? null : "no_styling_codes";
+  }
+
+  bands_edit(sheet: number): SheetBands | null {
+    return this.bands.get(sheet) ?? null;
+  }
+
+  set_bands(sheet: number, bands: SheetBands | null): void {
+    if (!bands) {
+      this.bands.delete(sheet);
+      return;
+    }
+    if (this.bands_refusal(sheet, bands)) throw new Error("This sheet's header and footer cannot be changed.");
+    this.bands.set(sheet, bands);
+  }
+
+  print_ranges_refusal(sheet: number, _ranges: SheetPrintRanges): RefusalCode | null {
+    return this.sheets[sheet] ? null : "no_title_rows";
+  }
+
+  print_ranges_edit(sheet: number): SheetPrintRanges | null {
+    return this.print_ranges.get(sheet) ?? null;
+  }
+
+  set_print_ranges(sheet: number, ranges: SheetPrintRanges | null): void {
+    if (!ranges) {
+      this.print_ranges.delete(sheet);
+      return;
+    }
+    if (this.print_ranges_refusal(sheet, ranges)) throw new Error("This sheet's printed ranges cannot be changed.");
+    this.print_ranges.set(sheet, ranges);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Rows and columns
+
+  /** The package blocker, else "unreadable_formula" when any worksheet holds a formula the reader cannot read. */
+  workbook_blocker(): RefusalCode | null {
+    if (this.package_blocker) return this.package_blocker;
+    return this.sheets.some((state) => state.unreadable) ? "unreadable_formula" : null;
+  }
+
+  structure_refusal(op: StructureOp): RefusalCode | null {
+    const state = this.sheets[op.sheet];
+    if (!state) return "missing_sheet";
+    if (state.protected) return "protected";
+    return this.workbook_blocker() ?? state.structure_blocker ?? structure_op_refusal(op, state.extent);
+  }
+
+  apply_structure(op: StructureOp): SessionRestorePoint {
+    const code = this.structure_refusal(op);
+    if (code) throw structure_change_refused(code);
+    const point = this.log.record({ ...op });
+    // The opening's trees stand for the sources only while no change is recorded.
+    this._opened = null;
+    const target = this.sheets[op.sheet]!.name;
+    for (const [sheet, inner] of this.edits) {
+      const home = this.sheets[sheet]?.name ?? target;
+      for (const [key, input] of inner) {
+        if (input.kind !== "formula") continue;
+        let shifted: string | null = null;
+        try {
+          shifted = shift_formula_text(input.source, { op, target, home });
+        } catch {
+          continue;
+        }
+        if (shifted !== null) inner.set(key, { ...input, source: shifted });
+      }
+    }
+    this.refresh(op.sheet);
+    return point as unknown as SessionRestorePoint;
+  }
+
+  revert_structure(point: SessionRestorePoint): void {
+    const touched = new Set(this.log.ops.map((op) => op.sheet));
+    this.log.revert(point as unknown as RestorePoint);
+    for (const sheet of touched) this.refresh(sheet);
+  }
+
+  /** The sheet's current document: its source with every recorded operation applied. */
+  current_document(sheet: number): XmlDocument {
+    const state = this.sheets[sheet]!;
+    const doc = parse_ooxml(state.source);
+    for (const op of this.log.ops) {
+      apply_op_to_worksheet(doc, { op, target: this.sheets[op.sheet]?.name ?? "", home: state.name }, op.sheet === sheet);
+    }
+    return doc;
+  }
+
+  refresh(sheet: number): void {
+    const state = this.sheets[sheet];
+    if (!state) return;
+    const next = read_worksheet_state(this.pkg, state.path, state.name, state.source, this.current_document(sheet), sheet);
+    next.extent = grow_extent(next.extent, this.log.ops, sheet);
+    this.sheets[sheet] = next;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Merges
+
+  merge_refusal(op: MergeOp): RefusalCode | null {
+    const state = this.sheets[op.sheet];
+    if (!state) return "missing_sheet";
+    if (state.protected) return "protected";
+    if (op.rows < 1 || op.cols < 1 || op.r < 0 || op.c < 0) return "out_of_range";
+    if (op.r + op.rows - 1 >= state.extent.rows || op.c + op.cols - 1 >= state.extent.cols) return "out_of_range";
+    for (let r = op.r; r < op.r + op.rows; r++) {
+      for (let c = op.c; c < op.c + op.cols; c++) {
+        const f = sheet_child(state.cells.get(a1(r, c)) ?? null, "f");
+        const t = f?.getAttribute("t") ?? null;
+        if (t === "array" || t === "dataTable") return "array_formula";
+        if (f && t === "shared" && !this._shared_ok(state, f)) return "shared_formula";
+      }
+    }
+    return null;
+  }
+
+  apply_merges(ops: readonly MergeOp[]): SessionRestorePoint {
+    for (const op of ops) {
+      const code = this.merge_refusal(op);
+      if (code) throw merge_refused(code);
+    }
+    for (const sheet of new Set(ops.map((op) => op.sheet))) {
+      const code = merge_plan_refusal(
+        this.current_merges(sheet),
+        ops.filter((op) => op.sheet === sheet),
+      );
+      if (code) throw merge_refused(code);
+    }
+    const point = this.merges.record(ops);
+    for (const op of ops) if (op.kind === "merge") this.forget_covered(op);
+    return point as unknown as SessionRestorePoint;
+  }
+
+  /** Drops the pending inputs, results, formats and links of every cell a merge covers. */
+  private forget_covered(op: MergeOp): void {
+    for (let r = op.r; r < op.r + op.rows; r++) {
+      for (let c = op.c; c < op.c + op.cols; c++) {
+        if (r === op.r && c === op.c) continue;
+        const key = pending_key(r, c);
+        for (const map of [this.edits, this.results, this.cell_formats, this.links] as SheetEditMap[]) put_sheet_entry(map, op.sheet, key, undefined);
+      }
+    }
+  }
+
+  revert_merges(point: SessionRestorePoint): void {
+    this.merges.revert(point as unknown as RestorePoint);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sheet tabs
+
+  named_elsewhere(sheet: number): boolean {
+    const state = this.sheets[sheet];
+    if (!state) return false;
+    const name = state.name;
+    for (const other of this.sheets) {
+      if (other === state) continue;
+      let doc: XmlDocument;
+      try {
+        doc = parse_ooxml(other.source);
+      } catch {
+        return true;
+      }
+      for (const f of descendants_named(doc, SHEET_MAIN_NS, "f")) if (formula_mentions_sheet(f.textContent ?? "", name)) return true;
+    }
+    const workbook = this.pkg.parsed(WORKBOOK_PART);
+    if (!workbook) return true;
+    for (const defined of descendants_named(workbook, SHEET_MAIN_NS, "definedName")) {
+      if (formula_mentions_sheet(defined.textContent ?? "", name)) return true;
+    }
+    for (const path of this.pkg.paths()) {
+      if (!/^xl\/charts\/chart[^/]*\.xml$/i.test(path)) continue;
+      const text = this.pkg.text(path) ?? "";
+      for (const match of text.matchAll(/<c:f>([^<]*)<\/c:f>/g)) if (formula_mentions_sheet(match[1]!, name)) return true;
+    }
+    return false;
+  }
+
+  sheet_tab_refusal(op: SheetTabOp): RefusalCode | null {
+    if (op.kind === "add") return this.workbook_blocker() ?? sheet_name_refusal(op.name, this.sheet_names());
+    const state = this.sheets[op.sheet];
+    if (!state) return "missing_sheet";
+    if (this.sheets.length < 2) return "last_sheet";
+    if (state.protected) return "protected";
+    if (this.package_blocker) return this.package_blocker;
+    return this.named_elsewhere(op.sheet) ? "named_elsewhere" : null;
+  }
+
+  async apply_sheet_tab(op: SheetTabOp): Promise<Uint8Array> {
+    const code = this.sheet_tab_refusal(op);
+    if (code) throw sheet_tab_refused(code);
+    const next = await WorkbookPackage.load(await this.serialize());
+    if (op.kind === "add") add_workbook_sheet(next, op.name);
+    else {
+      remove_workbook_sheet(next, op.sheet);
+      invalidate_calc_chain(next);
+    }
+    const problems = next.problems();
+    if (problems.length > 0) throw new Error(`Refusing to save: the workbook would be inconsistent (${problems.join("; ")}).`);
+    return next.build();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Charts
+
+  chart_refusal(): RefusalCode | null {
+    return null;
+  }
+
+  add_chart(spec: ChartSpec): DrawingRef {
+    return add_chart(this, spec);
+  }
+
+  replace_chart(ref: DrawingRef, spec: ChartSpec): void {
+    replace_chart(this, ref, spec);
+  }
+
+  remove_chart(ref: DrawingRef): void {
+    remove_chart(this, ref);
+  }
+
+  refresh_charts(sheets: WorkbookSheet[]): void {
+    this.chart_records.chart_sheets = sheets.length > 0 ? sheets : null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Save
+
+  is_modified(): boolean {
+    return (
+      this.edits.size > 0 ||
+      this.log.ops.length > 0 ||
+      this.merges.ops.length > 0 ||
+      this.pages.size > 0 ||
+      this.print_ranges.size > 0 ||
+      this.bands.size > 0 ||
+      this.cell_formats.size > 0 ||
+      this.cell_styles.size > 0 ||
+      this.links.size > 0 ||
+      this.comments.size > 0 ||
+      this.threads.size > 0 ||
+      this.chart_records.pending
+    );
+  }
+
+  async serialize(): Promise<Uint8Array> {
+    return serialize_xlsx_session(this);
+  }
+}
+
+/** The session over a workbook's bytes; fails for a package that is no workbook, has no worksheets or holds a worksheet that is not well-formed. */
+export async function open_xlsx_session(bytes: Uint8Array, locale = "de-DE"): Promise<XlsxSession> {
+  const pkg = await WorkbookPackage.load(bytes);
+  const refs = pkg.worksheets();
+  if (refs.length === 0) throw new Error("This workbook has no worksheets.");
+  const loaded: { path: string; name: string; source: string; doc: XmlDocument }[] = [];
+  for (const ref of refs) {
+    const source = pkg.text(ref.path);
+    if (source === null) continue;
+    loaded.push({ path: ref.path, name: ref.name, source, doc: parse_ooxml(source) });
+  }
+  return new XlsxSession(pkg, locale, loaded);
+}
+
+
+register_sheet_opener("xlsx", (bytes, _extension, _sheets, locale) => open_xlsx_session(bytes, locale));

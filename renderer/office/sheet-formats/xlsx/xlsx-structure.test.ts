@@ -1,0 +1,134 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { parse_ooxml, serialize_ooxml } from "../../ooxml/ooxml-xml";
+import { build_xlsx } from "../../sheet-model/workbook-fixture.test-support";
+import type { StructureOp } from "../../sheet-model/structure-ops";
+import { WorkbookPackage } from "../../sheet-model/workbook-package";
+import { open_xlsx_session } from "./xlsx-session";
+import { part_texts, saved_cells, session_of, session_of_parts, workbook_parts } from "./xlsx-session.test-support";
+import { add_workbook_sheet, apply_op_to_worksheet, remove_workbook_sheet } from "./xlsx-structure";
+
+const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+
+/** One worksheet's children changed by one operation on its own sheet. */
+function reshaped(children: string, op: Omit<StructureOp, "sheet">): string {
+  const doc = parse_ooxml(`<worksheet xmlns="${MAIN}">${children}</worksheet>`);
+  apply_op_to_worksheet(doc, { op: { sheet: 0, ...op }, target: "T", home: "T" }, true);
+  return serialize_ooxml(doc, true).replace(/^<\?xml[^>]*>\r\n/, "").replace(` xmlns="${MAIN}"`, "");
+}
+
+describe("row and column changes on a worksheet", () => {
+  it.each([
+    ["two columns inserted at B widen a col 1-3", '<cols><col min="1" max="3" width="9"/></cols><sheetData/>', { axis: "column", kind: "insert", at: 1, count: 2 }, '<col min="1" max="5" width="9"/>'],
+    ["two columns inserted at D leave it", '<cols><col min="1" max="3" width="9"/></cols><sheetData/>', { axis: "column", kind: "insert", at: 3, count: 2 }, '<col min="1" max="3" width="9"/>'],
+    ["three rows below row 5 enlarge the dimension", '<dimension ref="A1:C5"/><sheetData/>', { axis: "row", kind: "insert", at: 5, count: 3 }, '<dimension ref="A1:C8"/>'],
+    ["column B removed from A1:B1 drops the merge and mergeCells", '<sheetData/><mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells>', { axis: "column", kind: "remove", at: 1, count: 1 }, "<worksheet><sheetData/></worksheet>"],
+    ["column B removed from A1:B2 leaves A1:A2", '<sheetData/><mergeCells count="1"><mergeCell ref="A1:B2"/></mergeCells>', { axis: "column", kind: "remove", at: 1, count: 1 }, '<mergeCell ref="A1:A2"/>'],
+    ["row 3 removed takes its link with it and moves C4's up", '<sheetData/><hyperlinks><hyperlink ref="C3" location="T!A1"/><hyperlink ref="C4" location="T!A2"/></hyperlinks>', { axis: "row", kind: "remove", at: 2, count: 1 }, '<hyperlinks><hyperlink ref="C3" location="T!A2"/></hyperlinks>'],
+  ] as const)("%s", (_label, children, op, expected) => {
+    expect(reshaped(children, op)).toContain(expected);
+  });
+
+  it("dissolves a shared formula over removed rows and turns references into them into #REF!", async () => {
+    const cells = Array.from({ length: 10 }, (_, i) => ({ ref: `A${i + 1}`, number: i + 1 }));
+    const shared = Array.from({ length: 10 }, (_, i) =>
+      i === 0 ? { ref: "B1", number: 2, formula: "A1*2", shared: { si: 0, ref: "B1:B10" } } : { ref: `B${i + 1}`, number: 2 * (i + 1), shared: { si: 0 } },
+    );
+    const session = await session_of({ cells: [...cells, ...shared, { ref: "C1", number: 0, formula: "A3+A5" }] });
+    session.apply_structure({ sheet: 0, axis: "row", kind: "remove", at: 2, count: 2 });
+    const bytes = await session.serialize();
+    const saved = saved_cells(bytes);
+    expect(part_texts(bytes)["xl/worksheets/sheet1.xml"]).not.toContain('t="shared"');
+    expect([saved.get("B1")!.f, saved.get("B3")!.f, saved.get("B8")!.f, saved.has("B9")]).toEqual(["A1*2", "A3*2", "A8*2", false]);
+    expect(saved.get("C1")!.f).toBe("#REF!+A3");
+  });
+
+  it("moves a pending formula input with its cell and back on undo", async () => {
+    const session = await session_of({ cells: [{ ref: "A1", number: 1 }, { ref: "B1", number: 1 }] });
+    session.set({ sheet: 0, r: 0, c: 1 }, { kind: "formula", source: "A1*3", result: { kind: "number", value: 3 } });
+    const point = session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    expect(session.snapshot({ sheet: 0, r: 1, c: 1 }).input).toMatchObject({ source: "A2*3" });
+    expect(session.sheets[0]!.cells.has("B2")).toBe(true);
+    session.revert_structure(point);
+    expect(session.snapshot({ sheet: 0, r: 0, c: 1 }).input).toMatchObject({ source: "A1*3" });
+    expect(session.sheets[0]!.cells.has("B1")).toBe(true);
+  });
+});
+
+describe("merges", () => {
+  it("writes a recorded merge, clears covered cells and forgets their pending inputs", async () => {
+    const session = await session_of({ cells: [{ ref: "A1", text: "Titel" }, { ref: "B1", number: 2 }, { ref: "C1", number: 3 }] });
+    session.set({ sheet: 0, r: 0, c: 1 }, { kind: "value", text: "9" });
+    const point = session.apply_merges([{ sheet: 0, kind: "merge", r: 0, c: 0, rows: 1, cols: 2 }]);
+    expect(session.snapshot({ sheet: 0, r: 0, c: 1 })).toEqual({});
+    expect(session.refusal({ sheet: 0, r: 0, c: 1 })).toBe("merged");
+    const sheet = part_texts(await session.serialize())["xl/worksheets/sheet1.xml"]!;
+    expect(sheet).toContain('<mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells>');
+    expect(sheet).toMatch(/<c r="B1"\/>/);
+    expect(() => session.apply_merges([{ sheet: 0, kind: "merge", r: 0, c: 0, rows: 1, cols: 2 }])).toThrow("These cells cannot be merged: already_merged");
+    session.revert_merges(point);
+    expect(session.snapshot({ sheet: 0, r: 0, c: 1 }).input).toEqual({ kind: "value", text: "9" });
+  });
+});
+
+describe("sheet tabs", () => {
+  it("adds a sheet with the next sheetId and the first free part", async () => {
+    const parts = workbook_parts({ sheets: [{ name: "A" }, { name: "B" }, { name: "C" }] });
+    parts["xl/workbook.xml"] = parts["xl/workbook.xml"]!.replace('sheetId="3"', 'sheetId="5"');
+    delete parts["xl/worksheets/sheet3.xml"];
+    parts["xl/worksheets/sheet5.xml"] = parts["xl/worksheets/sheet2.xml"]!;
+    parts["xl/_rels/workbook.xml.rels"] = parts["xl/_rels/workbook.xml.rels"]!.replace("worksheets/sheet3.xml", "worksheets/sheet5.xml");
+    parts["[Content_Types].xml"] = parts["[Content_Types].xml"]!.replace("/xl/worksheets/sheet3.xml", "/xl/worksheets/sheet5.xml");
+    const session = await session_of_parts(parts);
+    const bytes = await session.apply_sheet_tab({ kind: "add", name: "Neu" });
+    const saved = part_texts(bytes);
+    expect(saved["xl/workbook.xml"]).toMatch(/<sheet name="Neu" sheetId="6" r:id="rId\w+"\/>/);
+    expect(saved["xl/worksheets/sheet3.xml"]).toContain("<dimension ref=\"A1\"/><sheetData/>");
+    expect((await open_xlsx_session(bytes)).sheet_names()).toEqual(["A", "B", "C", "Neu"]);
+  });
+
+  it("removes the second of three sheets with its local names and moves the active tab", async () => {
+    const parts = workbook_parts({ sheets: [{ name: "A" }, { name: "B" }, { name: "C" }] });
+    parts["xl/workbook.xml"] = parts["xl/workbook.xml"]!
+      .replace("<sheets>", '<bookViews><workbookView activeTab="2"/></bookViews><sheets>')
+      .replace(
+        "</sheets>",
+        '</sheets><definedNames><definedName name="Zwei" localSheetId="1">B!$A$1</definedName><definedName name="Drei" localSheetId="2">C!$A$1</definedName></definedNames>',
+      );
+    const pkg = await WorkbookPackage.load((await import("./xlsx-session.test-support")).zip_parts(parts));
+    remove_workbook_sheet(pkg, 1);
+    const workbook = pkg.text("xl/workbook.xml")!;
+    expect(workbook).toContain('<workbookView activeTab="1"/>');
+    expect(workbook).toContain('<definedName name="Drei" localSheetId="1">C!$A$1</definedName>');
+    expect(workbook).not.toContain("Zwei");
+    expect(workbook).not.toContain('name="B"');
+  });
+
+  it("refuses to remove a sheet another sheet's formula or a chart series names", async () => {
+    const book = { sheets: [{ name: "Daten", cells: [{ ref: "A1", number: 1 }] }, { name: "Summe", cells: [{ ref: "A1", number: 1, formula: "Daten!A1" }] }] };
+    const session = await session_of(book);
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 })).toBe("named_elsewhere");
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
+    const parts = workbook_parts({ sheets: [{ name: "Daten" }, { name: "Leer" }] });
+    parts["xl/charts/chart1.xml"] = "<c:chartSpace xmlns:c=\"http://schemas.openxmlformats.org/drawingml/2006/chart\"><c:f>Daten!$A$1:$A$3</c:f></c:chartSpace>";
+    const charted = await session_of_parts(parts);
+    expect(charted.named_elsewhere(0)).toBe(true);
+    expect(charted.sheet_tab_refusal({ kind: "remove", sheet: 1 })).toBeNull();
+  });
+
+  it("refuses a taken or bad name and the last sheet", async () => {
+    const session = await open_xlsx_session(build_xlsx({ sheets: [{ name: "Tabelle1" }] }));
+    expect(session.sheet_tab_refusal({ kind: "add", name: "tabelle1" })).toBe("duplicate_name");
+    expect(session.sheet_tab_refusal({ kind: "add", name: "a/b" })).toBe("bad_name");
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 })).toBe("last_sheet");
+    await expect(session.apply_sheet_tab({ kind: "remove", sheet: 0 })).rejects.toThrow("This file's sheets cannot be changed: last_sheet");
+  });
+
+  it("adds the sheet part behind the other worksheets", async () => {
+    const pkg = await WorkbookPackage.load(build_xlsx({ sheets: [{ name: "A" }] }));
+    add_workbook_sheet(pkg, "  B ");
+    expect(pkg.paths().indexOf("xl/worksheets/sheet2.xml")).toBe(pkg.paths().indexOf("xl/worksheets/sheet1.xml") + 1);
+    expect(pkg.text("xl/workbook.xml")).toContain('<sheet name="B" sheetId="2"');
+    expect(pkg.problems()).toEqual([]);
+  });
+});

@@ -1,0 +1,22 @@
+/**
+ * The grid's context menu. Entries whose commands do not exist yet are absent; the menu service
+ * adds its clipboard entries after these.
+ */
+import { mdiContentCopy, mdiSelectAll } from "@mdi/js";
+import { register_context_menu, type ContextMenuItem } from "../../../foundation/ui/context-menu";
+import { copy_selection } from "./keyboard";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
+import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+
+/** The entries, in menu order. */
+export function grid_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] {
+  return [
+    { label: SHEET_VIEWER_TEXTS.copy, icon: mdiContentCopy, action: () => void copy_selection(viewer) },
+    { label: SHEET_VIEWER_TEXTS.select_sheet, icon: mdiSelectAll, action: () => viewer.select_all() },
+  ];
+}
+
+/** Registers the menu on the grid element once; returns the removal. */
+export function install_grid_context_menu(viewer: SpreadsheetViewer): () => void {
+  return register_context_menu(viewer.grid, grid_menu_entries(viewer));
+}

@@ -1,0 +1,64 @@
+/**
+ * The viewer's small popovers: one panel or menu at a time, anchored under the tool that opened
+ * it. Opening another closes the first; a dismissed one is forgotten.
+ */
+import { h } from "../../../foundation/hyperscript";
+import type { Readable } from "../../../foundation/signal";
+import { show_overlay, type OverlayHandle } from "../../../foundation/ui/overlays";
+
+export interface MenuItem {
+  label: string | Readable<string>;
+  action: () => void;
+  active?: boolean;
+  separator?: boolean;
+}
+
+const open_overlays = new WeakMap<object, OverlayHandle>();
+
+/** Destroys the owner's open panel or menu, if any. */
+export function close_overlay(owner: object): void {
+  const open = open_overlays.get(owner);
+  open_overlays.delete(owner);
+  open?.destroy();
+}
+
+/** Opens a panel under the anchor, closing the owner's previous one. */
+export function show_panel(owner: object, anchor: HTMLElement, content: HTMLElement): OverlayHandle {
+  close_overlay(owner);
+  const handle = show_overlay({
+    anchor,
+    content,
+    interactive: true,
+    popover_type: "auto",
+    classes: ["sheet-viewer__panel"],
+    on_dismiss: () => {
+      if (open_overlays.get(owner) === handle) open_overlays.delete(owner);
+    },
+  });
+  open_overlays.set(owner, handle);
+  return handle;
+}
+
+/** A vertical menu of buttons; choosing one closes the menu and runs its action. */
+export function open_menu(owner: object, anchor: HTMLElement, items: readonly MenuItem[]): OverlayHandle {
+  const menu = h(
+    "div",
+    { class: "sheet-viewer__menu", role: "menu" },
+    ...items.map((item) =>
+      h(
+        "button",
+        {
+          type: "button",
+          role: "menuitem",
+          class: ["sheet-viewer__menu-item", item.active ? "is-active" : "", item.separator ? "has-separator" : ""].filter((c) => c).join(" "),
+          onclick: () => {
+            close_overlay(owner);
+            item.action();
+          },
+        },
+        item.label,
+      ),
+    ),
+  ) as HTMLElement;
+  return show_panel(owner, anchor, menu);
+}

@@ -1,0 +1,327 @@
+/**
+ * The grid's layout tools over the view state: column widths and their fitting to the content,
+ * and frozen panes. They change only how the sheet is shown: never the file, never the history,
+ * and every load starts them afresh.
+ */
+import { untracked } from "../../../foundation/signal";
+import { column_letters } from "../../sheet-model/references";
+import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, FREEZE_CAP, MAX_COL_WIDTH_PX, MAX_ROW_HEIGHT_PX, MIN_COL_WIDTH_PX, MIN_ROW_HEIGHT_PX, clamp, rect_contains } from "../viewer-limits";
+import { recompute_offsets } from "../view-state";
+import { measure_text } from "./cell-look-paint";
+import { fill } from "../../../foundation/translation";
+import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
+import { open_menu } from "./overlay-menus";
+import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+
+/** Room a fitted column keeps beside its widest text, for the cell's padding. */
+const FIT_PADDING_PX = 14;
+const FALLBACK_FONT = "13px sans-serif";
+
+function css_font(element: Element | null | undefined): string | null {
+  if (!element) return null;
+  try {
+    const style = getComputedStyle(element);
+    if (!style.fontSize || !style.fontFamily) return null;
+    return `${style.fontStyle || "normal"} ${style.fontWeight || "400"} ${style.fontSize} ${style.fontFamily}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The font a column's texts are measured in: its cell in the first rendered scrolling row, else its head. */
+function column_font(viewer: SpreadsheetViewer, c: number): string {
+  const row = viewer.win_start < viewer.win_end ? viewer.cell_els.get(viewer.win_start) : undefined;
+  return css_font(row?.[c]) ?? css_font(viewer.col_heads[c]) ?? FALLBACK_FONT;
+}
+
+/** Stores a column width, clamped, and applies it to the built table without rebuilding it. */
+export function set_col_width(viewer: SpreadsheetViewer, c: number, px: number): void {
+  const sheet = viewer.sheet();
+  if (!sheet || c < 0 || c >= sheet.col_count) return;
+  const view = viewer.view();
+  const width = clamp(Math.round(px), MIN_COL_WIDTH_PX, MAX_COL_WIDTH_PX);
+  view.widths[c] = width;
+  const col = viewer.cols[c];
+  if (!col) return;
+  col.style.width = width + "px";
+  viewer.sync_table_width(view);
+  if (c < view.freeze_cols) viewer.sync_frozen_cols(view);
+  // A text spilling into its neighbours depends on the widths.
+  for (const r of viewer.cell_els.keys()) viewer.render_cell(r, c);
+}
+
+/** Stores a row height, clamped, under the display row's source row. */
+export function set_row_height(viewer: SpreadsheetViewer, r: number, px: number): void {
+  const view = viewer.view();
+  const source = view.order[r];
+  if (source === undefined) return;
+  const height = clamp(Math.round(px), MIN_ROW_HEIGHT_PX, MAX_ROW_HEIGHT_PX);
+  view.heights[source] = height;
+  const row = viewer.row_heads.get(r)?.parentElement;
+  if (row) row.style.height = height + "px";
+}
+
+/** Draws the grid again after sizes changed: offsets, spacers and sticky rows follow. */
+function redraw_sizes(viewer: SpreadsheetViewer): void {
+  recompute_offsets(viewer.view());
+  viewer.view_version.update((v) => v + 1);
+}
+
+/** The width that fits a column's shown texts over the displayed rows, without storing it. */
+export function fitted_width(viewer: SpreadsheetViewer, c: number, measure: (text: string, font: string) => number = measure_text): number {
+  const sheet = viewer.sheet();
+  if (!sheet) return MIN_COL_WIDTH_PX;
+  const font = column_font(viewer, c);
+  let widest = 0;
+  for (const source of viewer.view().order) {
+    const cell = sheet.rows[source]?.[c];
+    if (!cell || cell.covered || cell.text === "") continue;
+    const width = measure(cell.text, font);
+    if (width > widest) widest = width;
+    if (widest >= MAX_COL_WIDTH_PX) break;
+  }
+  return clamp(Math.round(widest + FIT_PADDING_PX), MIN_COL_WIDTH_PX, MAX_COL_WIDTH_PX);
+}
+
+/** Fits one column to its content. */
+export function fit_column(viewer: SpreadsheetViewer, c: number): void {
+  if (!viewer.sheet()) return;
+  set_col_width(viewer, c, fitted_width(viewer, c));
+  redraw_sizes(viewer);
+}
+
+/** Fits every column of the active sheet, left to right, and draws the grid once. */
+export function fit_all_columns(viewer: SpreadsheetViewer): void {
+  const sheet = viewer.sheet();
+  if (!sheet) return;
+  const widths = viewer.view().widths;
+  for (let c = 0; c < sheet.col_count; c++) widths[c] = fitted_width(viewer, c);
+  redraw_sizes(viewer);
+}
+
+/** Freezes leading rows and columns, each held to the sheet's size and twenty at most. */
+export function set_freeze(viewer: SpreadsheetViewer, rows: number, cols: number): void {
+  const sheet = viewer.sheet();
+  if (!sheet) return;
+  viewer.apply_view_change((view) => {
+    view.freeze_rows = clamp(Math.floor(rows), 0, Math.min(sheet.rows.length, FREEZE_CAP));
+    view.freeze_cols = clamp(Math.floor(cols), 0, Math.min(sheet.col_count, FREEZE_CAP));
+  });
+}
+
+/** The freeze menu's entries for the current view and focus. */
+export function freeze_items(viewer: SpreadsheetViewer): { label: string; rows: number; cols: number; active: boolean; separator: boolean }[] {
+  const view = viewer.view();
+  const focus = untracked(() => viewer.focus.get());
+  const t = SHEET_VIEWER_TEXTS;
+  const is = (rows: number, cols: number) => view.freeze_rows === rows && view.freeze_cols === cols;
+  const cell = `${column_letters(focus.c)}${viewer.source_row(focus.r) + 1}`;
+  return untracked(() => [
+    { label: t.freeze_first_row.get(), rows: 1, cols: 0, active: is(1, 0), separator: false },
+    { label: t.freeze_first_col.get(), rows: 0, cols: 1, active: is(0, 1), separator: false },
+    { label: t.freeze_both.get(), rows: 1, cols: 1, active: is(1, 1), separator: false },
+    { label: fill(t.freeze_to_selection.get(), { cell }), rows: focus.r, cols: focus.c, active: false, separator: false },
+    { label: t.freeze_none.get(), rows: 0, cols: 0, active: is(0, 0), separator: true },
+  ]);
+}
+
+/** Opens the freeze menu under the tool. */
+export function open_freeze_menu(viewer: SpreadsheetViewer, anchor: HTMLElement): void {
+  if (!viewer.sheet()) return;
+  open_menu(
+    viewer,
+    anchor,
+    freeze_items(viewer).map((item) => ({ ...item, action: () => set_freeze(viewer, item.rows, item.cols) })),
+  );
+}
+
+type Dragging = "cell" | "col" | "row" | null;
+const dragging = new WeakMap<SpreadsheetViewer, Dragging>();
+
+/** Runs a drag until the pointer is released anywhere in the window. */
+function drag(viewer: SpreadsheetViewer, kind: Exclude<Dragging, null>): void {
+  dragging.set(viewer, kind);
+  const end = () => {
+    dragging.delete(viewer);
+    window.removeEventListener("pointerup", end);
+    window.removeEventListener("pointercancel", end);
+  };
+  window.addEventListener("pointerup", end);
+  window.addEventListener("pointercancel", end);
+}
+
+function take_focus(viewer: SpreadsheetViewer): void {
+  viewer.grid.focus({ preventScroll: true });
+}
+
+/** A press on a cell: the primary button selects (Shift extends); the secondary keeps a selection it lands in. */
+export function on_cell_down(viewer: SpreadsheetViewer, event: PointerEvent, r: number, c: number): void {
+  if (event.button === 2) {
+    take_focus(viewer);
+    if (!rect_contains(viewer.rect(), r, c)) viewer.move_to(r, c, false);
+    return;
+  }
+  if (event.button !== 0) return;
+  take_focus(viewer);
+  viewer.move_to(r, c, event.shiftKey);
+  drag(viewer, "cell");
+}
+
+/** A press on a column head selects the whole column; Shift extends to it. */
+export function on_col_head_down(viewer: SpreadsheetViewer, event: PointerEvent, c: number): void {
+  const last = viewer.view().order.length - 1;
+  if (last < 0) return;
+  if (event.button === 2) {
+    take_focus(viewer);
+    if (!rect_contains(viewer.rect(), 0, c)) {
+      viewer.anchor.set({ r: 0, c });
+      viewer.focus.set({ r: last, c });
+    }
+    return;
+  }
+  if (event.button !== 0) return;
+  take_focus(viewer);
+  if (!event.shiftKey) viewer.anchor.set({ r: 0, c });
+  viewer.focus.set({ r: last, c });
+  drag(viewer, "col");
+}
+
+/** A press on a row head selects the whole row; Shift extends to it. */
+export function on_row_head_down(viewer: SpreadsheetViewer, event: PointerEvent, r: number): void {
+  const sheet = viewer.sheet();
+  if (!sheet) return;
+  const last = sheet.col_count - 1;
+  if (event.button === 2) {
+    take_focus(viewer);
+    if (!rect_contains(viewer.rect(), r, 0)) {
+      viewer.anchor.set({ r, c: 0 });
+      viewer.focus.set({ r, c: last });
+    }
+    return;
+  }
+  if (event.button !== 0) return;
+  take_focus(viewer);
+  if (!event.shiftKey) viewer.anchor.set({ r, c: 0 });
+  viewer.focus.set({ r, c: last });
+  drag(viewer, "row");
+}
+
+/** The pointer entering a cell while a drag runs extends the selection. */
+export function on_cell_enter(viewer: SpreadsheetViewer, r: number, c: number): void {
+  const kind = dragging.get(viewer);
+  if (!kind) return;
+  const focus = untracked(() => viewer.focus.get());
+  if (kind === "cell") viewer.focus.set({ r, c });
+  else if (kind === "col" && focus.c !== c) viewer.focus.set({ r: focus.r, c });
+  else if (kind === "row" && focus.r !== r) viewer.focus.set({ r, c: focus.c });
+}
+
+/**
+ * Follows a grip drag: the press is consumed, the grip captures the pointer, every move reports
+ * the distance from the press in unzoomed pixels, and the release (or a cancel) ends it.
+ */
+function track_grip(viewer: SpreadsheetViewer, event: PointerEvent, axis: "x" | "y", move: (distance: number) => void, done: () => void): void {
+  event.preventDefault();
+  event.stopPropagation();
+  const grip = event.target as Element;
+  const start = axis === "x" ? event.clientX : event.clientY;
+  const scale = viewer.pointer_scale();
+  grip.setPointerCapture?.(event.pointerId);
+  const on_move = (e: Event) => {
+    const p = e as PointerEvent;
+    move(((axis === "x" ? p.clientX : p.clientY) - start) * scale);
+  };
+  const on_up = (e: Event) => {
+    const id = (e as PointerEvent).pointerId;
+    if (grip.hasPointerCapture?.(id)) grip.releasePointerCapture(id);
+    grip.removeEventListener("pointermove", on_move);
+    grip.removeEventListener("pointerup", on_up);
+    grip.removeEventListener("pointercancel", on_up);
+    done();
+  };
+  grip.addEventListener("pointermove", on_move);
+  grip.addEventListener("pointerup", on_up);
+  grip.addEventListener("pointercancel", on_up);
+}
+
+/** Drags a column's grip: screen pixels are scaled back by the zoom. */
+export function start_col_resize(viewer: SpreadsheetViewer, event: PointerEvent, c: number): void {
+  const w0 = viewer.view().widths[c] ?? DEFAULT_COL_WIDTH_PX;
+  track_grip(
+    viewer,
+    event,
+    "x",
+    (dx) => set_col_width(viewer, c, w0 + dx),
+    () => {
+      // A press without a move (the first half of a double click) leaves the table as it is.
+      if (viewer.view().widths[c] !== w0) viewer.fill_window(true);
+    },
+  );
+}
+
+/** Drags a row's grip. */
+export function start_row_resize(viewer: SpreadsheetViewer, event: PointerEvent, r: number): void {
+  const view = viewer.view();
+  const source = view.order[r];
+  if (source === undefined) return;
+  const h0 = view.heights[source] ?? DEFAULT_ROW_HEIGHT_PX;
+  track_grip(
+    viewer,
+    event,
+    "y",
+    (dy) => set_row_height(viewer, r, h0 + dy),
+    () => {
+      if (view.heights[source] !== h0) redraw_sizes(viewer);
+    },
+  );
+}
+
+/** Sends a press on the grid to the cell, head or grip it landed on. */
+export function on_grid_pointer_down(viewer: SpreadsheetViewer, event: PointerEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  const col_head = target.closest("th.sheet-viewer__colhead");
+  if (col_head) {
+    const c = Number(col_head.getAttribute("data-col"));
+    if (target.closest(".sheet-viewer__col-grip")) {
+      if (event.button === 0) start_col_resize(viewer, event, c);
+      return;
+    }
+    on_col_head_down(viewer, event, c);
+    return;
+  }
+  const row = target.closest("tr[data-row]");
+  if (!row) return;
+  const r = Number(row.getAttribute("data-row"));
+  if (target.closest("th.sheet-viewer__rowhead")) {
+    if (target.closest(".sheet-viewer__row-grip")) {
+      if (event.button === 0) start_row_resize(viewer, event, r);
+      return;
+    }
+    on_row_head_down(viewer, event, r);
+    return;
+  }
+  const cell = target.closest("td[data-col]");
+  if (cell) on_cell_down(viewer, event, r, Number(cell.getAttribute("data-col")));
+}
+
+/** The pointer moving over the grid: only cells extend a drag, heads do not. */
+export function on_grid_pointer_over(viewer: SpreadsheetViewer, event: PointerEvent): void {
+  if (!dragging.get(viewer)) return;
+  const target = event.target instanceof Element ? event.target : null;
+  const cell = target?.closest("td[data-col]");
+  const row = cell?.closest("tr[data-row]");
+  if (!cell || !row) return;
+  on_cell_enter(viewer, Number(row.getAttribute("data-row")), Number(cell.getAttribute("data-col")));
+}
+
+/** A double click on a column's grip fits that column. */
+export function on_grip_double_click(viewer: SpreadsheetViewer, event: MouseEvent): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target?.closest(".sheet-viewer__col-grip")) return false;
+  const head = target.closest("th.sheet-viewer__colhead");
+  if (!head) return false;
+  event.preventDefault();
+  fit_column(viewer, Number(head.getAttribute("data-col")));
+  return true;
+}
