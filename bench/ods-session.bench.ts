@@ -97,7 +97,7 @@ print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / bas
 
 {
   const session = await open_ods_package(BYTES);
-  session.set({ sheet: 0, r: 5, c: 3 }, { kind: "value", text: "42" });
+  session.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "42" });
   const saved = await best_async(ROUNDS, () => session.serialize());
   print(`serialize after one edit: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / baseline).toFixed(2)}× (target ≤ 2×)`);
 }
