@@ -5,6 +5,7 @@
  * text-grid opener too, which registers itself, so that csv and its kin open with a session.
  */
 import "../sheet-formats/text-grid/open-text-grid";
+import "../sheet-formats/ods/open-ods";
 import "../sheet-formats/xlsx/xlsx-session";
 import { open_sheet_session } from "../sheet-formats/open-sheet-session";
 import type { SheetSession } from "../sheet-formats/session-contract";

@@ -252,6 +252,32 @@ export function shift_chart_object_refs(node: XmlNode, op: StructureOp, sheet_na
   return changed;
 }
 
+/** Moves every range of an attribute that holds sheet-qualified ranges: "same" when none moved, "gone" when none is left. */
+export function shift_range_attribute(element: XmlElement, ns: string, qualified: string, op: StructureOp, sheet_name: string): "same" | "gone" | "moved" {
+  const local = qualified.slice(qualified.indexOf(":") + 1);
+  const text = (odf_attr(element, ns, local) ?? "").trim();
+  if (text === "") return "same";
+  const words = text.split(/\s+/);
+  if (!words.every(is_one_sheet_range)) return "same";
+  const kept: string[] = [];
+  let touched = false;
+  for (const word of words) {
+    const shift = shift_range_ref(word, op, sheet_name, "odf");
+    if (shift.kind === "same") kept.push(word);
+    else {
+      touched = true;
+      if (shift.kind === "moved") kept.push(shift.reference);
+    }
+  }
+  if (!touched) return "same";
+  if (kept.length === 0) {
+    element.removeAttributeNS(ns, local);
+    return "gone";
+  }
+  element.setAttributeNS(ns, qualified, kept.join(" "));
+  return "moved";
+}
+
 /** Moves the end cells and announced ranges of a table's frames with a row or column edit. */
 export function shift_ods_frame_refs(table: XmlElement, op: StructureOp, sheet_name: string): boolean {
   let changed = false;
@@ -265,24 +291,7 @@ export function shift_ods_frame_refs(table: XmlElement, op: StructureOp, sheet_n
       }
     }
     for (const object of descendants_named(frame, ODF_NS.draw, "object")) {
-      const notify = (odf_attr(object, ODF_NS.draw, "notify-on-update-of-ranges") ?? "").trim();
-      if (notify === "") continue;
-      const words = notify.split(/\s+/);
-      if (!words.every(is_one_sheet_range)) continue;
-      let touched = false;
-      const kept: string[] = [];
-      for (const word of words) {
-        const shift = shift_range_ref(word, op, sheet_name, "odf");
-        if (shift.kind === "same") kept.push(word);
-        else {
-          touched = true;
-          if (shift.kind === "moved") kept.push(shift.reference);
-        }
-      }
-      if (!touched) continue;
-      changed = true;
-      if (kept.length === 0) object.removeAttributeNS(ODF_NS.draw, "notify-on-update-of-ranges");
-      else object.setAttributeNS(ODF_NS.draw, "draw:notify-on-update-of-ranges", kept.join(" "));
+      if (shift_range_attribute(object, ODF_NS.draw, "draw:notify-on-update-of-ranges", op, sheet_name) !== "same") changed = true;
     }
   }
   return changed;

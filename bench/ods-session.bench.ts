@@ -1,0 +1,117 @@
+/**
+ * The ODS editing session over a package with one table of 100,000 rows × 8 columns, against a
+ * baseline measured in the same run: fflate's `unzipSync` of the package plus one `parse_odf` of
+ * content.xml and styles.xml.
+ *
+ * - opening the session (target at most 1.5×);
+ * - 20 successive row inserts, each with its refresh: the first against one parse of content.xml
+ *   (at most 1.5×), the 20th against the first (at most 2×);
+ * - `serialize` after one edit (at most 2×);
+ * - `serialize` after a format and a style on 10,000 cells (at most 2.5×).
+ */
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { parse_odf } from "../renderer/office/odf/odf-xml.ts";
+import { open_ods_package, type OdsSession } from "../renderer/office/sheet-formats/ods/ods-session.ts";
+import { ods_content, ods_styles } from "../renderer/office/sheet-formats/ods/ods-xml.test-support.ts";
+import { best_time } from "./best-time.ts";
+import { load_average_line } from "./load-average.ts";
+
+const ROWS = 100_000;
+const COLS = 8;
+const ROUNDS = 3;
+const print = (line: string): void => void process.stdout.write(line + "\n");
+
+let peak = 0;
+const sample = (): void => {
+  peak = Math.max(peak, process.memoryUsage().heapUsed);
+};
+
+function content_text(): string {
+  const parts: string[] = [`<table:table table:name="Tabelle1" table:style-name="ta1"><table:table-column table:default-cell-style-name="ce1" table:number-columns-repeated="${COLS}"/>`];
+  for (let r = 0; r < ROWS; r++) {
+    parts.push("<table:table-row>");
+    // As the import's generated table: two written cells and a run of empty ones.
+    parts.push(`<table:table-cell office:value-type="float" office:value="${r}"><text:p>${r}</text:p></table:table-cell>`);
+    parts.push(`<table:table-cell office:value-type="float" office:value="${r % 1000}"><text:p>${r % 1000}</text:p></table:table-cell>`);
+    parts.push(`<table:table-cell table:number-columns-repeated="${COLS - 2}"/>`);
+    parts.push("</table:table-row>");
+  }
+  parts.push(`<table:table-row table:number-rows-repeated="1048000"><table:table-cell table:number-columns-repeated="1024"/></table:table-row></table:table>`);
+  return ods_content(parts.join(""), '<style:style style:name="ce1" style:family="table-cell" style:parent-style-name="Default"/><style:style style:name="ta1" style:family="table" style:master-page-name="Default"/>');
+}
+
+const STYLES = ods_styles(
+  '<style:style style:name="Default" style:family="table-cell"/>',
+  '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm"/></style:page-layout>',
+  '<style:master-page style:name="Default" style:page-layout-name="pm1"/>',
+);
+
+const CONTENT = content_text();
+const BYTES = zipSync({
+  mimetype: [strToU8("application/vnd.oasis.opendocument.spreadsheet"), { level: 0 }],
+  "content.xml": strToU8(CONTENT),
+  "styles.xml": strToU8(STYLES),
+});
+
+async function best_async<T>(rounds: number, run: () => Promise<T>): Promise<{ ms: number; last: T }> {
+  let best = Infinity;
+  let last!: T;
+  for (let i = 0; i < rounds; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = performance.now();
+    last = await run();
+    best = Math.min(best, performance.now() - start);
+    sample();
+  }
+  return { ms: best, last };
+}
+
+print(load_average_line("at the start"));
+const baseline = best_time(ROUNDS, () => {
+  const files = unzipSync(BYTES);
+  parse_odf(new TextDecoder().decode(files["content.xml"]));
+  parse_odf(new TextDecoder().decode(files["styles.xml"]));
+  sample();
+});
+const content_parse = best_time(ROUNDS, () => {
+  parse_odf(CONTENT);
+  sample();
+});
+
+const opened = await best_async(ROUNDS, () => open_ods_package(BYTES));
+print(`baseline (unzip, parse content.xml and styles.xml) ${baseline.toFixed(1)} ms; one parse of content.xml ${content_parse.toFixed(1)} ms`);
+print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / baseline).toFixed(2)}× (target ≤ 1.5×)`);
+
+{
+  const session: OdsSession = opened.last;
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const start = performance.now();
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 10 + i, count: 1 });
+    times.push(performance.now() - start);
+    sample();
+  }
+  print(`first row insert: ${times[0]!.toFixed(1)} ms, ratio to one parse of content.xml ${(times[0]! / content_parse).toFixed(2)}× (target ≤ 1.5×)`);
+  print(`20th row insert: ${times[19]!.toFixed(1)} ms, ratio to the first ${(times[19]! / times[0]!).toFixed(2)}× (target ≤ 2×)`);
+}
+
+{
+  const session = await open_ods_package(BYTES);
+  session.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "42" });
+  const saved = await best_async(ROUNDS, () => session.serialize());
+  print(`serialize after one edit: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / baseline).toFixed(2)}× (target ≤ 2×)`);
+}
+
+{
+  const session = await open_ods_package(BYTES);
+  for (let i = 0; i < 10_000; i++) {
+    const at = { sheet: 0, r: Math.floor(i / 2), c: i % 2 };
+    session.set_format(at, { kind: "number", decimals: 2, grouping: true });
+    session.set_style(at, { bold: true });
+  }
+  const saved = await best_async(ROUNDS, () => session.serialize());
+  print(`serialize after a format and a style on 10,000 cells: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / baseline).toFixed(2)}× (target ≤ 2.5×)`);
+}
+
+print(`peak heap ${(peak / 1024 / 1024).toFixed(0)} MB`);
+print(load_average_line("at the end"));

@@ -1,0 +1,148 @@
+import { describe, expect, it } from "vitest";
+import { ODF_NS, serialize_odf } from "../../odf/odf-xml.ts";
+import type { XmlElement } from "../../package/xml-adapter.ts";
+import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { ods_book } from "../test-workbooks.test-support.ts";
+import { one_table } from "./ods-xml.test-support.ts";
+import {
+  cell_count,
+  find_ods_cell,
+  ods_table_rows,
+  read_ods_annotation,
+  row_cells,
+  row_count,
+  write_ods_input,
+  write_ods_link,
+  write_ods_merge,
+  write_ods_result,
+  writable_ods_cell,
+} from "./ods-runs.ts";
+
+const attr = (el: XmlElement, prefix: keyof typeof ODF_NS, local: string) => (el.hasAttributeNS(ODF_NS[prefix], local) ? el.getAttributeNS(ODF_NS[prefix], local) : null);
+const lone = (xml: string, automatic = "") => {
+  const { doc, table } = one_table(`<table:table-row>${xml}</table:table-row>`, automatic);
+  return { doc, table, cell: writable_ods_cell(table, 0, 0)! };
+};
+
+describe("splitting runs for a write", () => {
+  it("writing (5, 3) into runs of 1000 rows and 1024 cells leaves 5, 1, 994 and 3, 1, 1020", () => {
+    const { table } = one_table(
+      '<table:table-row table:number-rows-repeated="1000"><table:table-cell table:number-columns-repeated="1024" table:style-name="ce1" office:value-type="float" office:value="4"/></table:table-row>',
+    );
+    const cell = writable_ods_cell(table, 5, 3)!;
+    cell.setAttributeNS(ODF_NS.office, "office:value", "9");
+    const rows = ods_table_rows(table);
+    expect(rows.map(row_count)).toEqual([5, 1, 994]);
+    expect(row_cells(rows[1]!).map(cell_count)).toEqual([3, 1, 1020]);
+    expect(row_cells(rows[1]!).map((c) => attr(c, "office", "value"))).toEqual(["4", "9", "4"]);
+    expect(row_cells(rows[2]!).map((c) => attr(c, "table", "style-name"))).toEqual(["ce1"]);
+  });
+
+  it.each<[string, number, number[]]>([
+    ["the first member removes the run element", 0, [1, 3]],
+    ["the last member makes no after-run", 3, [3, 1]],
+  ])("%s", (_label, c, counts) => {
+    const { table } = one_table('<table:table-row><table:table-cell table:number-columns-repeated="4"/></table:table-row>');
+    const cell = writable_ods_cell(table, 0, c)!;
+    const cells = row_cells(ods_table_rows(table)[0]!);
+    expect(cells.map(cell_count)).toEqual(counts);
+    expect(cells.indexOf(cell)).toBe(c === 0 ? 0 : 1);
+  });
+
+  it.each<[number, (number | null)[]]>([
+    [5, [1, 1, 3, 1]],
+    [2, [1, 1, 1]],
+  ])("writing column %s of a row covering two columns fills up to it", (c, counts) => {
+    const { table } = one_table("<table:table-row><table:table-cell/><table:table-cell/></table:table-row>");
+    writable_ods_cell(table, 0, c);
+    expect(row_cells(ods_table_rows(table)[0]!).map(cell_count)).toEqual(counts);
+  });
+
+  it("no row gives no writable cell and the lookup changes nothing", () => {
+    const { doc, table } = one_table('<table:table-row table:number-rows-repeated="3"><table:table-cell/></table:table-row>');
+    const before = serialize_odf(doc);
+    expect(find_ods_cell(table, 1, 0)?.repeated).toBe(true);
+    expect(serialize_odf(doc)).toBe(before);
+    expect(writable_ods_cell(table, 3, 0)).toBeNull();
+  });
+});
+
+describe("writing values and results", () => {
+  it.each<[string, string, string, Record<string, string | null>]>([
+    ["a number into currency stays currency", '<table:table-cell office:value-type="currency" office:currency="EUR" office:value="1"/>', "5", { "value-type": "currency", currency: "EUR", value: "5" }],
+    ["a number into percentage stays percentage", '<table:table-cell office:value-type="percentage" office:value="0.1"/>', "0,5", { "value-type": "percentage", value: "0.5" }],
+    ["a number into string becomes float", '<table:table-cell office:value-type="string" office:string-value="x"/>', "2", { "value-type": "float", "string-value": null, value: "2" }],
+    ["text into currency drops the currency", '<table:table-cell office:value-type="currency" office:currency="EUR" office:value="1"/>', "abc", { "value-type": "string", currency: null, value: null }],
+  ])("%s", (_label, xml, text, expected) => {
+    const { cell } = lone(xml);
+    write_ods_input(cell, { kind: "value", text }, "de-DE");
+    for (const [local, value] of Object.entries(expected)) expect(attr(cell, "office", local)).toBe(value);
+  });
+
+  it("a value edit keeps the link round the new text and the note in front; a blank keeps style and note only", () => {
+    const { cell } = lone(
+      '<table:table-cell table:style-name="ce3" table:formula="of:=1" office:value-type="string"><office:annotation><text:p>n</text:p></office:annotation><text:p><text:a xlink:href="https://x.org">old</text:a></text:p></table:table-cell>',
+    );
+    write_ods_input(cell, { kind: "value", text: "neu" }, "de-DE");
+    expect(cell.firstChild!.localName).toBe("annotation");
+    const link = cell.getElementsByTagNameNS(ODF_NS.text, "a").item(0)!;
+    expect([link.getAttributeNS(ODF_NS.xlink, "href"), link.textContent]).toEqual(["https://x.org", "neu"]);
+    write_ods_input(cell, { kind: "value", text: " " }, "de-DE");
+    expect([attr(cell, "office", "value-type"), attr(cell, "table", "formula"), attr(cell, "table", "style-name")]).toEqual([null, null, "ce3"]);
+    expect(cell.childNodes.length).toBe(1);
+    expect(read_ods_annotation(cell)?.paragraphs).toEqual(["n"]);
+  });
+
+  it.each<[string, Parameters<typeof write_ods_result>[1], Record<string, string | null>, string | null]>([
+    ["error", { kind: "error", code: "#DIV/0!" }, { "office:value-type": "string", "calcext:value-type": "error" }, "#DIV/0!"],
+    ["unknown", { kind: "unknown" }, { "office:value-type": null, "calcext:value-type": null, "office:value": null }, null],
+    ["bool", { kind: "bool", value: true }, { "office:value-type": "boolean", "office:boolean-value": "true" }, "TRUE"],
+    ["text", { kind: "text", text: "hi" }, { "office:value-type": "string", "office:string-value": "hi" }, "hi"],
+  ])("a %s result", (_label, result, expected, text) => {
+    const { cell } = lone('<table:table-cell table:formula="of:=A" office:value-type="float" office:value="1" calcext:value-type="float"><text:p>1</text:p></table:table-cell>');
+    write_ods_result(cell, result);
+    for (const [name, value] of Object.entries(expected)) {
+      const [prefix, local] = name.split(":") as [keyof typeof ODF_NS, string];
+      expect(attr(cell, prefix, local)).toBe(value);
+    }
+    expect(attr(cell, "table", "formula")).toBe("of:=A");
+    expect(cell.getElementsByTagNameNS(ODF_NS.text, "p").item(0)?.textContent ?? null).toBe(text);
+  });
+
+  it("spaces, tabs and line breaks read back unchanged through the import", async () => {
+    const texts = ["a  b", " x", "line 1\nline 2", "t\tab"];
+    const { doc, table } = one_table(`<table:table-row>${texts.map(() => "<table:table-cell/>").join("")}</table:table-row>`);
+    texts.forEach((text, c) => write_ods_input(writable_ods_cell(table, 0, c)!, { kind: "value", text }, "de-DE"));
+    const content = serialize_odf(doc);
+    const [sheet] = await read_workbook(ods_book([], content), { extension: "ods", locale: "de-DE" });
+    expect(sheet!.rows[0]!.map((cell) => cell.text)).toEqual(texts);
+  });
+});
+
+describe("links and merges", () => {
+  it("a link on a cell without paragraphs makes one empty linked paragraph; removing keeps the text", () => {
+    const { cell } = lone("<table:table-cell/>");
+    write_ods_link(cell, "#Tabelle2!A1");
+    const a = cell.getElementsByTagNameNS(ODF_NS.text, "a").item(0)!;
+    expect([a.getAttributeNS(ODF_NS.xlink, "href"), a.textContent]).toEqual(["#Tabelle2.A1", ""]);
+    const other = lone('<table:table-cell><text:p><text:a xlink:href="x">keep</text:a></text:p></table:table-cell>').cell;
+    write_ods_link(other, null);
+    expect([other.getElementsByTagNameNS(ODF_NS.text, "a").length, other.textContent]).toEqual([0, "keep"]);
+  });
+
+  it("a 2 × 2 merge covers three cells keeping their styles; the split makes them plain cells again", () => {
+    const row = '<table:table-row><table:table-cell table:style-name="s1" office:value-type="float" office:value="1"/><table:table-cell table:style-name="s2" office:value-type="float" office:value="2"/></table:table-row>';
+    const { table } = one_table(row + row);
+    write_ods_merge(table, { sheet: 0, r: 0, c: 0, rows: 2, cols: 2, kind: "merge" });
+    const cells = () => ods_table_rows(table).flatMap(row_cells);
+    expect(cells().map((c) => [c.localName, attr(c, "table", "style-name"), attr(c, "office", "value")])).toEqual([
+      ["table-cell", "s1", "1"],
+      ["covered-table-cell", "s2", null],
+      ["covered-table-cell", "s1", null],
+      ["covered-table-cell", "s2", null],
+    ]);
+    write_ods_merge(table, { sheet: 0, r: 0, c: 0, rows: 2, cols: 2, kind: "split" });
+    expect(cells().map((c) => c.localName)).toEqual(["table-cell", "table-cell", "table-cell", "table-cell"]);
+    expect(attr(cells()[0]!, "table", "number-columns-spanned")).toBeNull();
+  });
+});

@@ -1,0 +1,269 @@
+/**
+ * The save of the ODS session. It never builds on an earlier save: it parses the content as
+ * loaded, replays the recorded row and column changes, merges, cell edits, results, links, notes,
+ * formats, styles, print ranges and page styles in a fixed order, checks that the result is XML
+ * and hands it to the host. A save changes no pending state, so saving twice gives the same bytes.
+ */
+import { ODF_NS, ODF_STYLES_PART, odf_attr, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
+import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
+import { empty_page_setup } from "../../sheet-model/page-setup.ts";
+import type { PageForm } from "../../sheet-model/page-records.ts";
+import { ods_table_columns, ods_table_name } from "../../sheet-model/ods-tables.ts";
+import type { StructureOp } from "../../sheet-model/structure-ops.ts";
+import type { SheetTabOp } from "../session-contract.ts";
+import { write_ods_bands } from "./ods-bands.ts";
+import { write_odf_chart } from "../../odf/odf-chart-objects.ts";
+import { shifted_chart } from "./ods-charts.ts";
+import { add_ods_chart_frame, remove_ods_shape, repoint_ods_chart_frame, shift_chart_object_refs, shift_ods_frame_refs, shift_range_attribute, type OdsHost } from "./ods-host.ts";
+import { ods_page_style, write_ods_page_layout, write_ods_print_ranges } from "./ods-page-layout.ts";
+import {
+  find_ods_cell,
+  ods_tables,
+  repeat_count,
+  write_ods_comment,
+  write_ods_input,
+  write_ods_link,
+  write_ods_merge,
+  write_ods_result,
+  writable_ods_cell,
+} from "./ods-runs.ts";
+import type { OdsSession } from "./ods-session.ts";
+import { OdsCellStyleWriter } from "./ods-style-writer.ts";
+import { append_ods_table, apply_structure_to_ods } from "./ods-structure.ts";
+
+export const INVALID_CONTENT_MESSAGE = "Refusing to save: the generated OpenDocument content is not valid XML.";
+/** The OpenFormula namespace of OpenDocument 1.2. */
+export const ODF_FORMULA_NS = "urn:oasis:names:tc:opendocument:xmlns:of:1.2";
+
+const XMLNS = "http://www.w3.org/2000/xmlns/";
+
+function cells_of<T>(map: Map<number, Map<string, T>>): { sheet: number; r: number; c: number; value: T }[] {
+  const out: { sheet: number; r: number; c: number; value: T }[] = [];
+  for (const [sheet, inner] of map) {
+    for (const [key, value] of inner) {
+      const [r = 0, c = 0] = key.split(",").map(Number);
+      out.push({ sheet, r, c, value });
+    }
+  }
+  return out;
+}
+
+/** The default cell style the column of c states, or null. */
+function column_default_style(table: XmlElement, c: number): string | null {
+  let at = 0;
+  for (const column of ods_table_columns(table)) {
+    const count = repeat_count(column, "number-columns-repeated");
+    if (c < at + count) return odf_attr(column, ODF_NS.table, "default-cell-style-name");
+    at += count;
+  }
+  return null;
+}
+
+function declare(root: XmlElement, prefix: string, ns: string): void {
+  if (!root.lookupNamespaceURI(prefix)) root.setAttributeNS(XMLNS, `xmlns:${prefix}`, ns);
+}
+
+/** True when the text equals the loaded content, or its serialisation parsed once. */
+export function unchanged(session: OdsSession, text: string): boolean {
+  if (text === session.source) return true;
+  return text === session.canonical_source();
+}
+
+function setup_of_form(form: PageForm) {
+  return { ...empty_page_setup(), ...form, paper_stated: form.paper !== null };
+}
+
+/** Pending page setups and bands into the page styles: of styles.xml, or of the flat document itself. */
+export function write_page_styles(session: OdsSession, content: XmlDocument): void {
+  if (session.pages.size === 0 && session.bands.size === 0) return;
+  const host = session.host;
+  let styles: XmlDocument = content;
+  if (host.write_part) {
+    const text = session.original(ODF_STYLES_PART);
+    if (text === null) return;
+    styles = parse_odf(text);
+  }
+  const sheets = [...session.pages.keys(), ...[...session.bands.keys()].filter((sheet) => !session.pages.has(sheet))];
+  let written = false;
+  for (const sheet of sheets) {
+    const style = ods_page_style(content, styles, sheet);
+    if (!style) continue;
+    const form = session.pages.get(sheet);
+    if (form) write_ods_page_layout(style.layout, setup_of_form(form));
+    const bands = session.bands.get(sheet);
+    if (bands) write_ods_bands(style.master, bands);
+    written = true;
+  }
+  if (written && host.write_part) host.write_part(ODF_STYLES_PART, serialize_odf(styles));
+}
+
+/**
+ * Conditional formats and printed areas the user did not edit follow the rows and columns, as the
+ * viewer's own formats do; a format whose cells all go is dropped.
+ */
+function shift_table_ranges(content: XmlDocument, tables: readonly XmlElement[], op: StructureOp): void {
+  const target = tables[op.sheet];
+  if (!target) return;
+  const name = ods_table_name(target);
+  for (const format of descendants_named(content, ODF_NS.calcext, "conditional-format")) {
+    if (shift_range_attribute(format, ODF_NS.calcext, "calcext:target-range-address", op, name) === "gone") {
+      format.parentNode?.removeChild(format);
+      continue;
+    }
+    for (const el of [format, ...descendants_named(format, ODF_NS.calcext, "condition")]) shift_range_attribute(el, ODF_NS.calcext, "calcext:base-cell-address", op, name);
+  }
+  for (const map of descendants_named(content, ODF_NS.style, "map")) shift_range_attribute(map, ODF_NS.style, "style:base-cell-address", op, name);
+  for (const table of tables) shift_range_attribute(table, ODF_NS.table, "table:print-ranges", op, name);
+}
+
+/** Rewrites the embedded chart objects whose references move with the recorded changes. */
+export function shift_objects(session: OdsSession, names: readonly string[]): void {
+  const ops = session.log.ops;
+  const host = session.host;
+  if (ops.length === 0 || !host.write_part) return;
+  const written = new Set([...session.charts, ...session.repointed].map((entry) => `${entry.folder}/content.xml`));
+  for (const path of host.object_parts?.() ?? []) {
+    if (written.has(path)) continue;
+    const text = session.original(path);
+    if (text === null) continue;
+    let doc: XmlDocument;
+    try {
+      doc = parse_odf(text);
+    } catch {
+      continue;
+    }
+    let changed = false;
+    for (const op of ops) if (shift_chart_object_refs(doc, op, names[op.sheet] ?? "")) changed = true;
+    if (!changed) continue;
+    const out = serialize_odf(doc);
+    try {
+      parse_odf(out);
+    } catch {
+      continue;
+    }
+    host.write_part(path, out);
+  }
+}
+
+/** Repointed file charts, dropped ones (highest index first) and the session's charts. */
+function write_charts(session: OdsSession, tables: readonly XmlElement[], names: readonly string[]): void {
+  const write_part = session.host.write_part?.bind(session.host);
+  for (const entry of session.repointed) {
+    const chart = shifted_chart(entry, session.log.ops);
+    const table = tables[entry.sheet];
+    if (!chart || !table) continue;
+    repoint_ods_chart_frame(table, entry.index, entry.folder, chart);
+    write_part?.(`${entry.folder}/content.xml`, write_odf_chart(chart, names[entry.sheet] ?? ""));
+  }
+  const dropped = [...session.dropped].sort((a, b) => b.index - a.index);
+  for (const entry of dropped) {
+    const table = tables[entry.sheet];
+    if (table) remove_ods_shape(table, entry.index);
+  }
+  for (const entry of session.charts) {
+    const chart = shifted_chart(entry, session.log.ops);
+    const table = chart?.sheet !== null && chart ? tables[chart.sheet] : undefined;
+    if (!chart || !table) continue;
+    add_ods_chart_frame(table, chart, entry.folder, entry.name);
+    write_part?.(`${entry.folder}/content.xml`, write_odf_chart(chart, names[chart.sheet!] ?? ""));
+  }
+}
+
+/** The content document with every pending edit replayed into a fresh parse of the loaded text. */
+export function build_ods_content(session: OdsSession): XmlDocument {
+  const doc = parse_odf(session.source);
+  const tables = ods_tables(doc);
+  const names = tables.map(ods_table_name);
+  for (const op of session.log.ops) {
+    apply_structure_to_ods(tables, op);
+    const name = names[op.sheet] ?? "";
+    for (const table of tables) {
+      shift_ods_frame_refs(table, op, name);
+      shift_chart_object_refs(table, op, name);
+    }
+    shift_table_ranges(doc, tables, op);
+  }
+  for (const op of session.merges.ops) {
+    const table = tables[op.sheet];
+    if (table) write_ods_merge(table, op);
+  }
+  for (const { sheet, r, c, value } of cells_of(session.edits)) {
+    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    if (cell) write_ods_input(cell, value, session.locale);
+  }
+  for (const { sheet, r, c, value } of cells_of(session.results)) {
+    if (session.edits.get(sheet)?.has(`${r},${c}`)) continue;
+    const found = tables[sheet] ? find_ods_cell(tables[sheet], r, c) : null;
+    if (found && !found.repeated) write_ods_result(found.cell, value);
+  }
+  for (const { sheet, r, c, value } of cells_of(session.links)) {
+    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    if (cell) write_ods_link(cell, value);
+  }
+  for (const { sheet, r, c, value } of cells_of(session.comments)) {
+    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    if (cell) write_ods_comment(cell, value);
+  }
+  if (session.cell_formats.size > 0 || session.cell_styles.size > 0) {
+    const writer = new OdsCellStyleWriter(doc);
+    const sheets = [...session.cell_formats.keys(), ...[...session.cell_styles.keys()].filter((sheet) => !session.cell_formats.has(sheet))];
+    for (const sheet of sheets) {
+      const table = tables[sheet];
+      if (!table) continue;
+      const formats = session.cell_formats.get(sheet) ?? new Map();
+      const styles = session.cell_styles.get(sheet) ?? new Map();
+      const keys = [...formats.keys(), ...[...styles.keys()].filter((key) => !formats.has(key))];
+      for (const key of keys) {
+        const [r = 0, c = 0] = key.split(",").map(Number);
+        const cell = writable_ods_cell(table, r, c);
+        if (cell) writer.apply(cell, formats.get(key) ?? null, styles.get(key) ?? null, column_default_style(table, c));
+      }
+    }
+  }
+  write_charts(session, tables, names);
+  shift_objects(session, names);
+  for (const [sheet, ranges] of session.print_ranges) {
+    const table = tables[sheet];
+    if (table) write_ods_print_ranges(table, names[sheet] ?? "", ranges);
+  }
+  write_page_styles(session, doc);
+  const root = doc.documentElement!;
+  if (cells_of(session.edits).some(({ value }) => value.kind === "formula")) declare(root, "of", ODF_FORMULA_NS);
+  if (cells_of(session.links).some(({ value }) => value !== null)) declare(root, "xlink", ODF_NS.xlink);
+  if (cells_of(session.comments).some(({ value }) => value !== null)) declare(root, "dc", ODF_NS.dc);
+  return doc;
+}
+
+function validated(doc: XmlDocument): string {
+  const text = serialize_odf(doc);
+  try {
+    parse_odf(text);
+  } catch {
+    throw new Error(INVALID_CONTENT_MESSAGE);
+  }
+  return text;
+}
+
+/** The file bytes with every pending edit written in. */
+export async function serialize_ods_session(session: OdsSession): Promise<Uint8Array> {
+  if (!session.is_modified()) {
+    session.host.replace(null);
+    return session.host.build();
+  }
+  const text = validated(build_ods_content(session));
+  session.host.replace(unchanged(session, text) ? null : text);
+  return session.host.build();
+}
+
+/** Adds or removes a table in the host's current content and gives the new file bytes. */
+export function write_sheet_tab(host: OdsHost, op: SheetTabOp): Promise<Uint8Array> {
+  const doc = parse_odf(host.current());
+  if (op.kind === "add") append_ods_table(doc, op.name);
+  else {
+    const table = ods_tables(doc)[op.sheet];
+    table?.parentNode?.removeChild(table);
+  }
+  host.replace(validated(doc));
+  return host.build();
+}
+

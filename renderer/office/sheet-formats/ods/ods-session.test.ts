@@ -1,0 +1,364 @@
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import type { ChartSpec } from "../../model/chart-spec.ts";
+import { ODF_NS, parse_odf } from "../../odf/odf-xml.ts";
+import type { DrawingRef } from "../session-contract.ts";
+import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { open_sheet_session } from "../open-sheet-session.ts";
+import { session_contract_suite } from "../session-contract.test-support.ts";
+import { fods_book, ods_book, type BookSheet } from "../test-workbooks.test-support.ts";
+import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
+import { open_flat_ods, open_ods_package, type OdsSession } from "./ods-session.ts";
+import { find_ods_cell, ods_tables } from "./ods-runs.ts";
+import "./open-ods.ts";
+
+const BOOK: BookSheet[] = [
+  {
+    name: "Tabelle1",
+    rows: [
+      ["Monat", "Umsatz"],
+      ["Jan", 100],
+      ["Feb", 200],
+      ["Summe", { formula: "SUM([.B2:.B3])", value: 300 }],
+    ],
+  },
+  { name: "Tabelle2", rows: [["x"]] },
+];
+
+const text_of = (bytes: Uint8Array, part = "content.xml") => new TextDecoder().decode(unzipSync(bytes)[part]!);
+
+function package_of(content: string, extra: Record<string, string> = {}): Uint8Array {
+  const base = unzipSync(ods_book(BOOK));
+  const files: Record<string, Uint8Array> = { ...base, "content.xml": strToU8(content) };
+  for (const [path, text] of Object.entries(extra)) files[path] = strToU8(text);
+  return zip_files(files);
+}
+
+function zip_files(files: Record<string, Uint8Array>): Uint8Array {
+  return zipSync(files);
+}
+
+const table_session = async (body: string, automatic = "", attrs = 'table:name="Sheet1"') =>
+  open_ods_package(package_of(ods_content(`<table:table ${attrs}>${body}</table:table>`, automatic)));
+
+const saved_doc = async (session: OdsSession) => parse_odf(text_of(await session.serialize()));
+
+session_contract_suite("the ODS session over a package", async () => ({
+  session: await open_ods_package(ods_book(BOOK)),
+  value_cell: { sheet: 0, r: 1, c: 1 },
+  formula_cell: { sheet: 0, r: 3, c: 1 },
+}));
+
+session_contract_suite("the ODS session over a flat file", async () => ({
+  session: await open_flat_ods(fods_book(BOOK)),
+  value_cell: { sheet: 0, r: 1, c: 1 },
+  formula_cell: { sheet: 0, r: 3, c: 1 },
+}));
+
+describe("opening", () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["a package without content.xml", () => open_ods_package(zip_files({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet") })), "Not an OpenDocument file: content.xml is missing."],
+    ["a flat file that is no XML", () => open_flat_ods(strToU8("<office:document")), "Not a flat OpenDocument file: the XML could not be read."],
+    [
+      "a flat file with an entity expansion",
+      () => open_flat_ods(strToU8(`<?xml version="1.0"?><!DOCTYPE d [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><d>&b;</d>`)),
+      "Not a flat OpenDocument file: the XML could not be read.",
+    ],
+    ["a flat file without tables", () => open_flat_ods(strToU8(`<office:document xmlns:office="${ODF_NS.office}"><office:body><office:text/></office:body></office:document>`)), "This flat OpenDocument file holds no spreadsheet."],
+  ])("%s fails with its message", async (_label, open, message) => {
+    await expect(open()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["ods", ods_book(BOOK)],
+    ["fods", fods_book(BOOK)],
+  ])("the dispatch opens %s with the session, matching the imported sheets", async (extension, bytes) => {
+    const sheets = await read_workbook(bytes, { extension, locale: "de-DE" });
+    const session = await open_sheet_session(bytes, extension, sheets, "de-DE");
+    expect(session?.sheet_names()).toEqual(["Tabelle1", "Tabelle2"]);
+  });
+});
+
+describe("cell refusals", () => {
+  const body =
+    '<table:table-column table:number-columns-repeated="12"/>' +
+    '<table:table-row><table:table-cell table:number-columns-repeated="10" office:value-type="date" office:date-value="2024-01-01"><text:p>1.1.24</text:p></table:table-cell></table:table-row>' +
+    '<table:table-row><table:table-cell office:value-type="date" office:date-value="2024-01-01"><text:p>1.1.24</text:p></table:table-cell><table:table-cell/><table:table-cell table:number-matrix-columns-spanned="1" table:number-matrix-rows-spanned="1" table:formula="of:=1"/></table:table-row>' +
+    '<table:table-row><table:table-cell/><table:table-cell/><table:table-cell/><table:table-cell/><table:table-cell/><table:table-cell/><table:table-cell/><table:table-cell/><table:table-cell/><table:table-cell/><table:table-cell/></table:table-row>';
+
+  it.each<[string, number, number, string | null]>([
+    ["the fourth member of a date run inside the extent", 0, 3, null],
+    ["a cell past the extent inside a run", 0, 10, "missing_cell"],
+    ["a lone date cell", 1, 0, "date"],
+    ["an array formula cell", 1, 2, "array_formula"],
+    ["a lone empty cell element past the extent", 2, 10, null],
+    ["a position without any cell element", 5, 0, "missing_cell"],
+  ])("%s: %s", async (_label, r, c, code) => {
+    const session = await table_session(body);
+    expect(session.refusal({ sheet: 0, r, c })).toBe(code);
+  });
+
+  it("a lone date cell takes a format, a style, a link and a note", async () => {
+    const session = await table_session(body);
+    const at = { sheet: 0, r: 1, c: 0 };
+    expect(() => session.set(at, { kind: "value", text: "1" })).toThrow("This cell cannot be edited: date");
+    session.set_format(at, { kind: "number", decimals: 0 });
+    session.set_style!(at, { bold: true });
+    session.set_link!(at, "https://example.org");
+    session.set_comment!(at, { author: "A", date: "2024-01-01T10:00:00", paragraphs: ["n"] });
+    expect(Object.keys(session.snapshot(at)).sort()).toEqual(["comment", "format", "link", "style"]);
+  });
+
+  it("a cell covered by a merge of this session is merged before any save, and its pending value is forgotten", async () => {
+    const session = await open_ods_package(ods_book(BOOK));
+    session.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "9" });
+    session.set_style!({ sheet: 0, r: 1, c: 1 }, { bold: true });
+    session.apply_merges!([{ sheet: 0, r: 0, c: 0, rows: 2, cols: 2, kind: "merge" }]);
+    expect(session.refusal({ sheet: 0, r: 1, c: 1 })).toBe("merged");
+    expect(session.snapshot({ sheet: 0, r: 1, c: 1 })).toEqual({ style: { bold: true } });
+  });
+
+  it("set_result on a file formula inside a repeated run stores nothing", async () => {
+    const session = await table_session('<table:table-row table:number-rows-repeated="3"><table:table-cell table:formula="of:=1+1" office:value-type="float" office:value="2"/></table:table-row>');
+    session.set_result({ sheet: 0, r: 1, c: 0 }, { kind: "number", value: 5 });
+    expect(session.snapshot({ sheet: 0, r: 1, c: 0 })).toEqual({});
+  });
+});
+
+describe("page, bands and print ranges", () => {
+  const master = '<style:master-page style:name="Default" style:page-layout-name="pm1"><style:header><text:p>Seite <text:page-number>1</text:page-number></text:p></style:header></style:master-page>';
+  const layout = '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm"/></style:page-layout>';
+  const table_style = '<style:style style:name="ta1" style:family="table" style:master-page-name="Default"/>';
+  const two_tables = ods_content('<table:table table:name="A" table:style-name="ta1"><table:table-row><table:table-cell/></table:table-row></table:table><table:table table:name="B" table:style-name="ta1"><table:table-row><table:table-cell/></table:table-row></table:table><table:table table:name="C"><table:table-row><table:table-cell/></table:table-row></table:table>', table_style);
+
+  it("a sheet without page style refuses page edits; null bands and print ranges always pass", async () => {
+    const session = await open_ods_package(package_of(two_tables, { "styles.xml": ods_styles("", layout, master) }));
+    expect(session.page_refusal(2)).toBe("no_page_style");
+    expect(() => session.set_page(2, null)).toThrow("This sheet states no page style to write.");
+    expect(() => session.set_bands(2, null)).not.toThrow();
+    expect(() => session.set_print_ranges(2, null)).not.toThrow();
+    expect([session.page_sharing(0), session.bands_sharing(0), session.page_sharing(2)]).toEqual([2, 2, 1]);
+  });
+
+  it("a flat file answers the sharing counts from its own page styles", async () => {
+    const flat = `<?xml version="1.0" encoding="UTF-8"?><office:document ${ods_content("").match(/xmlns[^>]*office:version="1.3"/)![0]}><office:styles/><office:automatic-styles>${table_style}${layout}</office:automatic-styles><office:master-styles>${master}</office:master-styles>${two_tables.slice(two_tables.indexOf("<office:body>"), two_tables.indexOf("</office:document-content>"))}</office:document>`;
+    const session = await open_flat_ods(strToU8(flat));
+    expect([session.page_sharing(0), session.bands_sharing(1), session.page_refusal(0)]).toEqual([2, 2, null]);
+  });
+
+  it("print areas pass only with the table's own title rows", async () => {
+    const session = await table_session(
+      '<table:table-header-rows><table:table-row><table:table-cell office:value-type="string"><text:p>h</text:p></table:table-cell></table:table-row></table:table-header-rows><table:table-row><table:table-cell/></table:table-row>',
+    );
+    const area = { r0: 0, c0: 0, r1: 1, c1: 0 };
+    expect(session.print_ranges_refusal(0, { print_area: area, title_rows: { first: 0, last: 0 }, title_cols: null })).toBeNull();
+    expect(session.print_ranges_refusal(0, { print_area: area, title_rows: null, title_cols: null })).toBe("no_title_rows");
+    expect(() => session.set_print_ranges(0, { print_area: area, title_rows: { first: 0, last: 1 }, title_cols: null })).toThrow(
+      "This format states repeated title rows as a grouping of the rows themselves.",
+    );
+  });
+});
+
+describe("saving", () => {
+  it("a flat file with nothing pending gives its bytes exactly; a changed one is UTF-8 without mark", async () => {
+    const body = new TextDecoder().decode(fods_book(BOOK)).replace('encoding="UTF-8"', 'encoding="UTF-16"');
+    const units = [0xfeff, ...Array.from(body, (ch) => ch.charCodeAt(0))];
+    const raw = new Uint8Array(new Uint16Array(units).buffer);
+    const session = await open_flat_ods(raw);
+    expect(await session.serialize()).toBe(raw);
+    session.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "7" });
+    const out = await session.serialize();
+    expect([out[0], out[1]]).not.toEqual([0xff, 0xfe]);
+    expect(new TextDecoder("utf-8", { fatal: true }).decode(out)).toContain('office:value="7"');
+  });
+
+  it("undoing every edit gives the loaded content back", async () => {
+    const bytes = ods_book(BOOK);
+    const session = await open_ods_package(bytes);
+    const at = { sheet: 0, r: 1, c: 1 };
+    const before = session.snapshot(at);
+    session.set(at, { kind: "value", text: "7" });
+    const point = session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    session.revert_structure(point);
+    session.restore(at, before);
+    expect(session.is_modified()).toBe(false);
+    expect(text_of(await session.serialize())).toBe(text_of(bytes));
+  });
+
+  it("values, formulas and results land in the saved file, read back by the import", async () => {
+    const session = await open_ods_package(ods_book(BOOK));
+    session.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "1,5" });
+    session.set({ sheet: 0, r: 2, c: 0 }, { kind: "value", text: "a  b\tc\nline 2" });
+    session.set({ sheet: 0, r: 2, c: 1 }, { kind: "formula", source: "SUM(B2,B2)", result: { kind: "number", value: 3 } });
+    session.set_result({ sheet: 0, r: 3, c: 1 }, { kind: "error", code: "#DIV/0!" });
+    const bytes = await session.serialize();
+    const content = text_of(bytes);
+    expect(content).toContain('table:formula="of:=SUM([.B2];[.B2])"');
+    expect(content).toContain('calcext:value-type="error"');
+    const [sheet] = await read_workbook(bytes, { extension: "ods", locale: "de-DE" });
+    expect(sheet!.rows[1]![1]!.value).toBe(1.5);
+    expect(sheet!.rows[2]![0]!.text).toBe("a  b\tc\nline 2");
+    expect(sheet!.rows[2]![1]!.value).toBe(3);
+    expect(sheet!.rows[3]![1]!.text).toBe("#DIV/0!");
+  });
+
+  it("two saves give the same content, new style names included", async () => {
+    const session = await open_ods_package(ods_book(BOOK));
+    session.set_format({ sheet: 0, r: 1, c: 1 }, { kind: "currency", decimals: 2, symbol: "€" });
+    session.set_style!({ sheet: 0, r: 2, c: 1 }, { bold: true });
+    const first = text_of(await session.serialize());
+    expect(text_of(await session.serialize())).toBe(first);
+    expect(first).toContain('style:name="ce2_dw"');
+    // The data-style prefix is declared once, on the root.
+    expect(first.match(/xmlns:number=/g)).toHaveLength(1);
+  });
+
+  it("a merge keeps the notes of covered cells", async () => {
+    const session = await table_session(
+      '<table:table-row><table:table-cell office:value-type="string"><text:p>a</text:p></table:table-cell><table:table-cell office:value-type="string"><office:annotation><dc:creator xmlns:dc="http://purl.org/dc/elements/1.1/">A</dc:creator><text:p>keep me</text:p></office:annotation><text:p>b</text:p></table:table-cell></table:table-row>',
+    );
+    session.apply_merges!([{ sheet: 0, r: 0, c: 0, rows: 1, cols: 2, kind: "merge" }]);
+    const doc = await saved_doc(session);
+    const covered = doc.getElementsByTagNameNS(ODF_NS.table, "covered-table-cell").item(0)!;
+    expect(covered.textContent).toBe("Akeep me");
+  });
+
+  it("bold on a cell without its own style keeps its column's currency format", async () => {
+    const automatic =
+      '<number:currency-style style:name="N104"><number:number number:decimal-places="2"/><number:currency-symbol>€</number:currency-symbol></number:currency-style>' +
+      '<style:style style:name="ce7" style:family="table-cell" style:parent-style-name="Default" style:data-style-name="N104"/>';
+    const session = await table_session(
+      '<table:table-column table:default-cell-style-name="ce7"/><table:table-row><table:table-cell office:value-type="currency" office:currency="EUR" office:value="5"><text:p>5,00 €</text:p></table:table-cell></table:table-row>',
+      automatic,
+    );
+    session.set_style!({ sheet: 0, r: 0, c: 0 }, { bold: true });
+    const doc = await saved_doc(session);
+    const cell = find_ods_cell(ods_tables(doc)[0]!, 0, 0)!.cell;
+    const name = cell.getAttributeNS(ODF_NS.table, "style-name");
+    const style = [...Array.from({ length: doc.getElementsByTagNameNS(ODF_NS.style, "style").length }, (_, i) => doc.getElementsByTagNameNS(ODF_NS.style, "style").item(i)!)].find(
+      (el) => el.getAttributeNS(ODF_NS.style, "name") === name,
+    )!;
+    expect(style.getAttributeNS(ODF_NS.style, "data-style-name")).toBe("N104");
+  });
+
+  it("a row insert moves the chart object's ranges and the frame's, again from the loaded text at the next save", async () => {
+    const chart = `<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="${ODF_NS.office}" xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0" xmlns:table="${ODF_NS.table}"><office:body><office:chart><chart:chart><chart:plot-area table:cell-range-address="Tabelle1.B2:Tabelle1.B3"><chart:series chart:values-cell-range-address="Tabelle1.B2:Tabelle1.B3"/></chart:plot-area></chart:chart></office:chart></office:body></office:document-content>`;
+    const content = ods_content(
+      '<table:table table:name="Tabelle1"><table:shapes><draw:frame><draw:object xlink:href="./Object 1" draw:notify-on-update-of-ranges="Tabelle1.B2:Tabelle1.B3"/></draw:frame></table:shapes><table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row><table:table-row><table:table-cell/><table:table-cell office:value-type="float" office:value="2"/></table:table-row><table:table-row><table:table-cell/><table:table-cell office:value-type="float" office:value="3"/></table:table-row></table:table>',
+    );
+    const session = await open_ods_package(package_of(content, { "Object 1/content.xml": chart }));
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    for (let i = 0; i < 2; i++) {
+      const bytes = await session.serialize();
+      expect(text_of(bytes, "Object 1/content.xml")).toContain('chart:values-cell-range-address="Tabelle1.B3:Tabelle1.B4"');
+      expect(text_of(bytes)).toContain('draw:notify-on-update-of-ranges="Tabelle1.B3:Tabelle1.B4"');
+    }
+  });
+});
+
+describe("ranges the save moves with row changes", () => {
+  it("conditional formats and an unedited print area follow; a format whose rows all go is dropped", async () => {
+    const content = ods_content(
+      '<table:table table:name="T" table:print-ranges="T.A1:T.B3">' +
+        '<table:table-row table:number-rows-repeated="3"><table:table-cell office:value-type="float" office:value="1"/><table:table-cell office:value-type="float" office:value="2"/></table:table-row>' +
+        '<calcext:conditional-formats><calcext:conditional-format calcext:target-range-address="T.A2:T.A3"><calcext:condition calcext:apply-style-name="Hit" calcext:value="&gt;1" calcext:base-cell-address="T.A2"/></calcext:conditional-format>' +
+        '<calcext:conditional-format calcext:target-range-address="T.B1:T.B1"><calcext:condition calcext:apply-style-name="Hit" calcext:value="&gt;1" calcext:base-cell-address="T.B1"/></calcext:conditional-format></calcext:conditional-formats></table:table>',
+    );
+    const session = await open_ods_package(package_of(content));
+    session.apply_structure({ sheet: 0, axis: "row", kind: "remove", at: 0, count: 1 });
+    const text = text_of(await session.serialize());
+    expect(text).toContain('calcext:target-range-address="T.A1:T.A2"');
+    expect(text).toContain('calcext:base-cell-address="T.A1"');
+    expect(text).not.toContain("T.B1:T.B1");
+    expect(text).toContain('table:print-ranges="T.A1:T.B2"');
+  });
+});
+
+describe("sheet tabs", () => {
+  it("a new sheet is trimmed and copies the last table's style; the last sheet cannot go", async () => {
+    const content = ods_content('<table:table table:name="A" table:style-name="ta1"><table:table-row><table:table-cell/></table:table-row></table:table>');
+    const session = await open_ods_package(package_of(content));
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 })).toBe("last_sheet");
+    const bytes = await session.apply_sheet_tab({ kind: "add", name: "  Neu " });
+    const next = await open_ods_package(bytes);
+    expect(next.sheet_names()).toEqual(["A", "Neu"]);
+    expect(next.tables[1]!.getAttributeNS(ODF_NS.table, "style-name")).toBe("ta1");
+  });
+
+  it.each<[string, string]>([
+    ["a formula of another table", '<table:table table:name="B"><table:table-row><table:table-cell table:formula="of:=[$A.A1]"/></table:table-row></table:table>'],
+    ["a named range", '<table:table table:name="B"/><table:named-expressions><table:named-range table:name="n" table:cell-range-address="$A.$A$1"/></table:named-expressions>'],
+    ["a chart frame", '<table:table table:name="B"><table:shapes><draw:frame><draw:object><chart:plot-area table:cell-range-address="A.A1:A.A2"/></draw:object></draw:frame></table:shapes></table:table>'],
+  ])("a sheet named by %s cannot be removed", async (_label, tables) => {
+    const content = ods_content(`<table:table table:name="A"><table:table-row><table:table-cell/></table:table-row></table:table>${tables}`);
+    const session = await open_ods_package(package_of(content));
+    expect(session.sheet_tab_refusal({ kind: "remove", sheet: 0 })).toBe("named_elsewhere");
+  });
+});
+
+describe("charts", () => {
+  const spec = (sheet: number, top = 1): ChartSpec => ({
+    sheet,
+    kind: "column",
+    stacked: false,
+    title: "Umsatz",
+    legend: null,
+    categories: ["Jan", "Feb"],
+    categories_at: { sheet, top, left: 0, bottom: top + 1, right: 0 },
+    series: [{ name: "Umsatz", name_at: null, values: [100, 200], values_at: { sheet, top, left: 1, bottom: top + 1, right: 1 }, color: null, points: [null, null] }],
+    at: { row: 5, col: 3 },
+    width: 300,
+    height: 200,
+  });
+  const shapes = '<table:shapes><draw:custom-shape/><draw:frame><draw:image/></draw:frame><draw:custom-shape/></table:shapes>';
+
+  it("a flat file refuses new and replaced charts but lets a file chart go", async () => {
+    const session = await open_flat_ods(fods_book(BOOK));
+    expect(session.chart_refusal()).toBe("flat_file");
+    expect(() => session.add_chart(spec(0))).toThrow("A flat OpenDocument file cannot hold a chart object.");
+    expect(() => session.replace_chart({ where: "odf", sheet: 0, index: 0 }, spec(0))).toThrow("A flat OpenDocument file cannot hold a chart object.");
+    session.remove_chart({ where: "odf", sheet: 0, index: 0 });
+    expect(session.is_modified()).toBe(true);
+  });
+
+  it("names the next chart after the shapes and the session's charts, and writes its frame moved by later rows", async () => {
+    const content = ods_content(
+      `<table:table table:name="Tabelle1"><table:table-row><table:table-cell office:value-type="string"><text:p>M</text:p></table:table-cell><table:table-cell office:value-type="string"><text:p>U</text:p></table:table-cell></table:table-row>` +
+        `<table:table-row><table:table-cell office:value-type="string"><text:p>Jan</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="100"/></table:table-row>` +
+        `<table:table-row><table:table-cell office:value-type="string"><text:p>Feb</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="200"/></table:table-row></table:table>` +
+        `<table:table table:name="Tabelle2"><table:shapes><draw:custom-shape/></table:shapes><table:table-row><table:table-cell office:value-type="float" office:value="1"/></table:table-row></table:table>`,
+    );
+    const session = await open_ods_package(package_of(content));
+    session.add_chart(spec(0));
+    const second = session.add_chart({ ...spec(1, 0), categories_at: null, series: [{ ...spec(1, 0).series[0]!, values_at: { sheet: 1, top: 0, left: 0, bottom: 0, right: 0 }, values: [1] }] });
+    expect(second).toEqual({ where: "session", id: 2 });
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 });
+    const bytes = await session.serialize();
+    const doc = parse_odf(text_of(bytes));
+    const frames = doc.getElementsByTagNameNS(ODF_NS.draw, "frame");
+    const names = Array.from({ length: frames.length }, (_, i) => frames.item(i)!.getAttributeNS(ODF_NS.draw, "name"));
+    expect(names).toEqual(["Diagramm 1", "Diagramm 3"]);
+    const object = frames.item(0)!.getElementsByTagNameNS(ODF_NS.draw, "object").item(0)!;
+    expect(object.getAttributeNS(ODF_NS.draw, "notify-on-update-of-ranges")).toBe("Tabelle1.B3:Tabelle1.B4 Tabelle1.A3:Tabelle1.A4");
+    const folder = object.getAttributeNS(ODF_NS.xlink, "href")!.slice(2);
+    expect(text_of(bytes, `${folder}/content.xml`)).toContain("Tabelle1.B3:Tabelle1.B4");
+  });
+
+  it("dropping file charts 0 and 2 removes 2 first", async () => {
+    const content = ods_content(`<table:table table:name="A">${shapes}<table:table-row><table:table-cell/></table:table-row></table:table>`);
+    const session = await open_ods_package(package_of(content));
+    session.remove_chart({ where: "odf", sheet: 0, index: 0 });
+    session.remove_chart({ where: "odf", sheet: 0, index: 2 });
+    const doc = parse_odf(text_of(await session.serialize()));
+    const left = doc.getElementsByTagNameNS(ODF_NS.table, "shapes").item(0)!;
+    expect(Array.from({ length: left.childNodes.length }, (_, i) => left.childNodes.item(i)!.localName)).toEqual(["frame"]);
+  });
+
+  it.each<[string, DrawingRef, string]>([
+    ["a session chart that does not exist", { where: "session", id: 9 }, "That chart was not made in this session."],
+    ["a drawing of another format", { where: "ooxml", part: "x", index: 0 }, "That is not a drawing of this spreadsheet."],
+  ])("removing %s fails", async (_label, ref, message) => {
+    const session = await open_ods_package(ods_book(BOOK));
+    expect(() => session.remove_chart(ref)).toThrow(message);
+  });
+});

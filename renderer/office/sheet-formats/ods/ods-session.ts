@@ -1,0 +1,678 @@
+/**
+ * The editing session of OpenDocument spreadsheets: ODS and OTS packages and flat FODS files. It
+ * never edits the document while the user works: it answers refusals from a parse of the content
+ * as loaded (reshaped by the recorded row and column changes) and keeps every accepted edit as
+ * pending state by cell. Each save parses the loaded content again and replays everything into
+ * that copy, so whatever the session does not model survives.
+ */
+import { log } from "../../../foundation/log.ts";
+import type { ChartSpec } from "../../model/chart-spec.ts";
+import { empty_odf_chart_styles, write_odf_chart } from "../../odf/odf-chart-objects.ts";
+import { OdfPackage } from "../../odf/odf-package.ts";
+import { ODF_CONTENT_PART, ODF_NS, ODF_SETTINGS_PART, ODF_STYLES_PART, odf_attr, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
+import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
+import type { MergeOp } from "../../sheet-model/borders-merges.ts";
+import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style.ts";
+import type { FormulaResult } from "../../sheet-model/cell-values.ts";
+import { refresh_conditional_formats } from "../../sheet-model/conditional-formats.ts";
+import type { NumberFormatSpec } from "../../sheet-model/number-format-codes.ts";
+import { ods_table_name } from "../../sheet-model/ods-tables.ts";
+import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records.ts";
+import { same_title_span } from "../../sheet-model/page-setup.ts";
+import { uses_styling_codes } from "../../sheet-model/sheet-bands.ts";
+import type { CellAddress, CellArea } from "../../sheet-model/references.ts";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
+import { decode_sheet_text } from "../../sheet-model/workbook-import.ts";
+import {
+  grow_extent,
+  put_sheet_entry,
+  remappable_map,
+  shift_formula_text,
+  structure_op_refusal,
+  StructureLog,
+  type RestorePoint,
+  type SheetEditMap,
+  type StructureOp,
+} from "../../sheet-model/structure-ops.ts";
+import { sheet_name_refusal, type SheetCommentDraft } from "../cell-records.ts";
+import { is_covered_cell, merge_plan_refusal, MergeLog } from "../merge-log.ts";
+import {
+  cell_edit_refused,
+  comment_change_refused,
+  format_change_refused,
+  link_change_refused,
+  merge_refused,
+  pending_key,
+  sheet_tab_refused,
+  structure_change_refused,
+  style_change_refused,
+  type CellInput,
+  type CellSnapshot,
+  type DrawingRef,
+  type RefusalCode,
+  type SessionRestorePoint,
+  type SheetSession,
+  type SheetTabOp,
+} from "../session-contract.ts";
+import { OdsCellStyles, apply_ods_cell_styles, type StylePositions } from "./ods-cell-styles.ts";
+import { read_ods_conditional_formats } from "./ods-conditional-formats.ts";
+import { ods_title_spans, read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
+import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-charts.ts";
+import { chart_reference_blocker, ods_shape_count, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
+import { ods_page_style, read_ods_page_setups, type OdsPageStyle } from "./ods-page-layout.ts";
+import { find_ods_cell, index_ods_rows, ods_file_merges, ods_table_extent, ods_tables, read_ods_annotation, walk_ods_cells, type RowIndex } from "./ods-runs.ts";
+import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
+import { apply_structure_to_ods, content_names_sheet, names_sheet_in_ranges, ods_sheet_blocker, ods_spreadsheet_blocker, ods_structure_blocker } from "./ods-structure.ts";
+
+export const ODS_NO_CONTENT = "Not an OpenDocument file: content.xml is missing.";
+export const FLAT_ODS_UNREADABLE = "Not a flat OpenDocument file: the XML could not be read.";
+export const FLAT_ODS_NO_SPREADSHEET = "This flat OpenDocument file holds no spreadsheet.";
+export const NO_PAGE_STYLE_MESSAGE = "This sheet states no page style to write.";
+export const STYLED_BANDS_MESSAGE = "This format states a band's formatting as a style rather than as a code in its text.";
+export const FLAT_FILE_CHART_MESSAGE = "A flat OpenDocument file cannot hold a chart object.";
+export const NOT_SESSION_CHART_MESSAGE = "That chart was not made in this session.";
+export const NOT_OUR_DRAWING_MESSAGE = "That is not a drawing of this spreadsheet.";
+export const TITLE_ROWS_MESSAGE = "This format states repeated title rows as a grouping of the rows themselves.";
+
+const TAG = "[OdsSession]";
+
+/** A flat file: its bytes as opened, their text, and the text a save last handed over. */
+export class OdsFlatHost implements OdsHost {
+  written: string | null = null;
+
+  constructor(
+    readonly raw: Uint8Array,
+    readonly source: string,
+  ) {}
+
+  current(): string {
+    return this.written ?? this.source;
+  }
+
+  replace(text: string | null): void {
+    this.written = text;
+  }
+
+  build(): Promise<Uint8Array> {
+    if (this.written === null) return Promise.resolve(this.raw);
+    return Promise.resolve(new Uint8Array(new TextEncoder().encode(this.written)));
+  }
+}
+
+/** The state of one table after the recorded row and column changes, rebuilt at every refresh. */
+interface TableState {
+  table: XmlElement;
+  index: RowIndex;
+  extent: { rows: number; cols: number };
+  merges: CellArea[];
+}
+
+export class OdsSession implements SheetSession {
+  readonly blockers: readonly string[] = [];
+  readonly supports_formulas = true;
+  readonly supports_formats = true;
+  readonly supports_styles = true;
+  readonly typed_values = true;
+  readonly page_total_pages = true;
+
+  readonly source: string;
+  readonly edits: SheetEditMap<CellInput> = new Map();
+  readonly results: SheetEditMap<FormulaResult> = new Map();
+  readonly cell_formats: SheetEditMap<NumberFormatSpec> = new Map();
+  readonly cell_styles: SheetEditMap<CellStylePatch> = new Map();
+  readonly links: SheetEditMap<string | null> = new Map();
+  readonly comments: SheetEditMap<SheetCommentDraft | null> = new Map();
+  readonly merges: MergeLog;
+  readonly log: StructureLog;
+  readonly pages = new Map<number, PageForm>();
+  readonly print_ranges = new Map<number, SheetPrintRanges>();
+  readonly bands = new Map<number, SheetBands>();
+  readonly dropped: { sheet: number; index: number }[] = [];
+  readonly charts: SessionChart[] = [];
+  readonly repointed: RepointedChart[] = [];
+  next_chart_id = 1;
+  readonly pristine = new Map<string, string | null>();
+  readonly object_blocker: "drawing" | null;
+  tables: XmlElement[] = [];
+  private states: TableState[] = [];
+  private names: string[] = [];
+  private page_lookup: { content: XmlDocument; styles: XmlDocument } | null = null;
+  private canonical: string | null | undefined = undefined;
+
+  constructor(
+    readonly host: OdsHost,
+    readonly locale: string = "de-DE",
+  ) {
+    this.source = host.source;
+    const maps = [this.edits, this.results, this.cell_formats, this.cell_styles, this.links, this.comments].map((map) => remappable_map(map as SheetEditMap));
+    this.merges = new MergeLog(maps);
+    this.log = new StructureLog([...maps, this.merges]);
+    const doc = parse_odf(this.source);
+    this.names = ods_tables(doc).map(ods_table_name);
+    this.load_tables(doc);
+    this.object_blocker = this.find_object_blocker();
+  }
+
+  private find_object_blocker(): "drawing" | null {
+    for (const path of this.host.object_parts?.() ?? []) {
+      const text = this.host.part_text?.(path) ?? null;
+      if (text === null) continue;
+      const doc = try_parse_odf(text);
+      if (!doc || chart_reference_blocker(doc)) return "drawing";
+    }
+    return null;
+  }
+
+  private load_tables(doc: XmlDocument): void {
+    this.tables = ods_tables(doc);
+    this.states = this.tables.map((table, sheet) => ({
+      table,
+      index: index_ods_rows(table),
+      extent: grow_extent(ods_table_extent(table), this.log.ops, sheet),
+      merges: ods_file_merges(table, sheet),
+    }));
+  }
+
+  /** The loaded content reshaped by every recorded row and column change. */
+  refresh(): void {
+    const doc = parse_odf(this.source);
+    const tables = ods_tables(doc);
+    for (const op of this.log.ops) apply_structure_to_ods(tables, op);
+    this.load_tables(doc);
+  }
+
+  /** The loaded content parsed once and serialised, worked out on first use; null when it does not parse. */
+  canonical_source(): string | null {
+    if (this.canonical === undefined) {
+      try {
+        this.canonical = serialize_odf(parse_odf(this.source));
+      } catch {
+        this.canonical = null;
+      }
+    }
+    return this.canonical;
+  }
+
+  /** A package part as loaded, even after the session wrote it. */
+  original(path: string): string | null {
+    if (!this.pristine.has(path)) this.pristine.set(path, this.host.part_text?.(path) ?? null);
+    return this.pristine.get(path) ?? null;
+  }
+
+  sheet_names(): string[] {
+    return [...this.names];
+  }
+
+  extent(sheet: number): { rows: number; cols: number } | null {
+    return this.states[sheet]?.extent ?? null;
+  }
+
+  private inside_extent(at: CellAddress): boolean {
+    const extent = this.extent(at.sheet);
+    return !!extent && at.r >= 0 && at.c >= 0 && at.r < extent.rows && at.c < extent.cols;
+  }
+
+  /** The sheet's merged areas after the recorded merges and splits. */
+  current_merges(sheet: number): CellArea[] {
+    return this.merges.state(this.states[sheet]?.merges ?? [], sheet);
+  }
+
+  private covered(at: CellAddress): boolean {
+    return is_covered_cell(this.current_merges(at.sheet), at.sheet, at.r, at.c);
+  }
+
+  private protected_table(sheet: number): boolean {
+    return odf_attr(this.tables[sheet] ?? null, ODF_NS.table, "protected") === "true";
+  }
+
+  /** The refusal steps every cell edit shares; the element found is handed on for the value checks. */
+  private cell_check(at: CellAddress): { code: RefusalCode | null; cell: XmlElement | null } {
+    const state = this.states[at.sheet];
+    if (!state) return { code: "missing_cell", cell: null };
+    if (this.protected_table(at.sheet)) return { code: "protected", cell: null };
+    if (this.covered(at)) return { code: "merged", cell: null };
+    const found = at.r >= 0 && at.c >= 0 ? find_ods_cell(state.index, at.r, at.c) : null;
+    if (!found || found.repeated) return { code: this.inside_extent(at) ? null : "missing_cell", cell: null };
+    if (found.cell.localName === "covered-table-cell") return { code: "merged", cell: null };
+    return { code: null, cell: found.cell };
+  }
+
+  refusal(at: CellAddress): RefusalCode | null {
+    const { code, cell } = this.cell_check(at);
+    if (code || !cell) return code;
+    const has = (local: string) => odf_attr(cell, ODF_NS.table, local) !== null;
+    if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) return "array_formula";
+    const type = odf_attr(cell, ODF_NS.office, "value-type");
+    if (type === "date" || type === "time") return "date";
+    return null;
+  }
+
+  private shared_refusal(at: CellAddress): RefusalCode | null {
+    return this.cell_check(at).code;
+  }
+
+  set(at: CellAddress, input: CellInput): void {
+    const code = this.refusal(at);
+    if (code) throw cell_edit_refused(code);
+    put_sheet_entry(this.edits, at.sheet, pending_key(at.r, at.c), input);
+  }
+
+  format_refusal(at: CellAddress): RefusalCode | null {
+    return this.shared_refusal(at);
+  }
+
+  set_format(at: CellAddress, spec: NumberFormatSpec): void {
+    const code = this.format_refusal(at);
+    if (code) throw format_change_refused(code);
+    put_sheet_entry(this.cell_formats, at.sheet, pending_key(at.r, at.c), spec);
+  }
+
+  style_refusal(at: CellAddress): RefusalCode | null {
+    return this.shared_refusal(at);
+  }
+
+  set_style(at: CellAddress, patch: CellStylePatch): void {
+    const code = this.style_refusal(at);
+    if (code) throw style_change_refused(code);
+    const key = pending_key(at.r, at.c);
+    const earlier = this.cell_styles.get(at.sheet)?.get(key);
+    put_sheet_entry(this.cell_styles, at.sheet, key, earlier ? merge_style_patch(earlier, patch) : patch);
+  }
+
+  link_refusal(at: CellAddress): RefusalCode | null {
+    return this.shared_refusal(at);
+  }
+
+  set_link(at: CellAddress, link: string | null): void {
+    const code = this.link_refusal(at);
+    if (code) throw link_change_refused(code);
+    put_sheet_entry(this.links, at.sheet, pending_key(at.r, at.c), link);
+  }
+
+  comment_refusal(at: CellAddress): RefusalCode | null {
+    return this.shared_refusal(at);
+  }
+
+  set_comment(at: CellAddress, draft: SheetCommentDraft | null): void {
+    const code = this.comment_refusal(at);
+    if (code) throw comment_change_refused(code);
+    put_sheet_entry(this.comments, at.sheet, pending_key(at.r, at.c), draft);
+  }
+
+  set_result(at: CellAddress, result: FormulaResult): void {
+    const key = pending_key(at.r, at.c);
+    const input = this.edits.get(at.sheet)?.get(key);
+    if (input) {
+      if (input.kind === "formula") put_sheet_entry(this.edits, at.sheet, key, { ...input, result });
+      return;
+    }
+    const state = this.states[at.sheet];
+    const found = state ? find_ods_cell(state.index, at.r, at.c) : null;
+    if (!found || found.repeated || odf_attr(found.cell, ODF_NS.table, "formula") === null) return;
+    put_sheet_entry(this.results, at.sheet, key, result);
+  }
+
+  snapshot(at: CellAddress): CellSnapshot {
+    const key = pending_key(at.r, at.c);
+    const snap: CellSnapshot = {};
+    const input = this.edits.get(at.sheet)?.get(key);
+    if (input !== undefined) snap.input = input;
+    const result = this.results.get(at.sheet)?.get(key);
+    if (result !== undefined) snap.result = result;
+    const format = this.cell_formats.get(at.sheet)?.get(key);
+    if (format !== undefined) snap.format = format;
+    const style = this.cell_styles.get(at.sheet)?.get(key);
+    if (style !== undefined) snap.style = style;
+    const link = this.links.get(at.sheet)?.get(key);
+    if (link !== undefined) snap.link = link;
+    const comment = this.comments.get(at.sheet)?.get(key);
+    if (comment !== undefined) snap.comment = comment;
+    return snap;
+  }
+
+  restore(at: CellAddress, snapshot: CellSnapshot): void {
+    const key = pending_key(at.r, at.c);
+    put_sheet_entry(this.edits, at.sheet, key, snapshot.input);
+    put_sheet_entry(this.results, at.sheet, key, snapshot.result);
+    put_sheet_entry(this.cell_formats, at.sheet, key, snapshot.format);
+    put_sheet_entry(this.cell_styles, at.sheet, key, snapshot.style);
+    put_sheet_entry(this.links, at.sheet, key, snapshot.link);
+    put_sheet_entry(this.comments, at.sheet, key, snapshot.comment);
+  }
+
+  // Readers for the viewer
+
+  read_styles(sheets: WorkbookSheet[]): void {
+    const content = try_parse_odf(this.source);
+    if (!content) return;
+    const styles = new OdsCellStyles(content, try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null));
+    if (styles.empty) return;
+    ods_tables(content).forEach((table, index) => {
+      const sheet = sheets[index];
+      if (!sheet) return;
+      const positions: StylePositions = new Map();
+      apply_ods_cell_styles(table, styles, sheet, positions);
+      try {
+        sheet.formatting = read_ods_conditional_formats(table, styles, index, positions);
+      } catch (error) {
+        log.warn(TAG, "cannot read conditional formats", error);
+      }
+    });
+    try {
+      refresh_conditional_formats(sheets);
+    } catch (error) {
+      log.warn(TAG, "cannot work out conditional formats", error);
+    }
+  }
+
+  read_view(sheets: WorkbookSheet[]): void {
+    const content = try_parse_odf(this.source);
+    const settings_text = this.host.part_text ? this.host.part_text(ODF_SETTINGS_PART) : null;
+    read_ods_view_settings(this.host.part_text ? try_parse_odf(settings_text) : content, sheets);
+    const styles = try_parse_odf(this.host.part_text?.(ODF_STYLES_PART) ?? null) ?? content;
+    if (content && styles) read_ods_page_setups(content, styles, sheets);
+    read_ods_sizes(content, sheets);
+  }
+
+  read_comments(sheets: WorkbookSheet[]): void {
+    const content = try_parse_odf(this.source);
+    if (!content) return;
+    ods_tables(content).forEach((table, index) => {
+      const sheet = sheets[index];
+      if (!sheet) return;
+      for (const { r, c, cell } of walk_ods_cells(table)) {
+        const target = sheet.rows[r]?.[c];
+        if (!target) continue;
+        const note = read_ods_annotation(cell);
+        if (note) target.comment = { notes: [note], threaded: false, resolved: false };
+      }
+    });
+  }
+
+  // Page styles, bands and print ranges
+
+  page_style(sheet: number): OdsPageStyle | null {
+    if (!this.page_lookup) {
+      const content = parse_odf(this.source);
+      const styles = try_parse_odf(this.original(ODF_STYLES_PART)) ?? content;
+      this.page_lookup = { content, styles };
+    }
+    return ods_page_style(this.page_lookup.content, this.page_lookup.styles, sheet);
+  }
+
+  page_refusal(sheet: number): RefusalCode | null {
+    return this.page_style(sheet) ? null : "no_page_style";
+  }
+
+  page_edit(sheet: number): PageForm | null {
+    return this.pages.get(sheet) ?? null;
+  }
+
+  page_sharing(sheet: number): number {
+    return this.page_style(sheet)?.sharing_tables ?? 1;
+  }
+
+  set_page(sheet: number, form: PageForm | null): void {
+    if (this.page_refusal(sheet)) throw new Error(NO_PAGE_STYLE_MESSAGE);
+    if (form) this.pages.set(sheet, form);
+    else this.pages.delete(sheet);
+  }
+
+  bands_edit(sheet: number): SheetBands | null {
+    return this.bands.get(sheet) ?? null;
+  }
+
+  bands_sharing(sheet: number): number {
+    return this.page_style(sheet)?.sharing_masters ?? 1;
+  }
+
+  bands_refusal(sheet: number, bands: SheetBands): RefusalCode | null {
+    return !this.page_style(sheet) || uses_styling_codes(bands) ? "no_styling_codes" : null;
+  }
+
+  set_bands(sheet: number, bands: SheetBands | null): void {
+    if (bands === null) {
+      this.bands.delete(sheet);
+      return;
+    }
+    if (this.bands_refusal(sheet, bands)) throw new Error(STYLED_BANDS_MESSAGE);
+    this.bands.set(sheet, bands);
+  }
+
+  print_ranges_refusal(sheet: number, ranges: SheetPrintRanges): RefusalCode | null {
+    const table = this.tables[sheet];
+    if (!table) return "no_title_rows";
+    const spans = ods_title_spans(table);
+    return same_title_span(spans.rows, ranges.title_rows) && same_title_span(spans.cols, ranges.title_cols) ? null : "no_title_rows";
+  }
+
+  print_ranges_edit(sheet: number): SheetPrintRanges | null {
+    return this.print_ranges.get(sheet) ?? null;
+  }
+
+  set_print_ranges(sheet: number, ranges: SheetPrintRanges | null): void {
+    if (ranges === null) {
+      this.print_ranges.delete(sheet);
+      return;
+    }
+    if (this.print_ranges_refusal(sheet, ranges)) throw new Error(TITLE_ROWS_MESSAGE);
+    this.print_ranges.set(sheet, ranges);
+  }
+
+  // Rows, columns, merges and sheets
+
+  /*
+   * The blockers are worked out once from the tables as first asked: a recorded row or column
+   * change never adds what they look for, and a blocked table takes no change that could remove it.
+   */
+  private blockers_found: { document: RefusalCode | null; tables: (RefusalCode | null | undefined)[] } | null = null;
+
+  document_blocker(): RefusalCode | null {
+    if (!this.blockers_found) {
+      let document: RefusalCode | null = this.object_blocker;
+      for (const table of this.tables) document ??= ods_sheet_blocker(table);
+      const first = this.tables[0];
+      document ??= first ? ods_spreadsheet_blocker(first.parentNode as XmlElement) : null;
+      this.blockers_found = { document, tables: [] };
+    }
+    return this.blockers_found.document;
+  }
+
+  private table_blocker(sheet: number): RefusalCode | null {
+    this.document_blocker();
+    const found = this.blockers_found!;
+    if (found.tables[sheet] === undefined) found.tables[sheet] = ods_structure_blocker(this.tables[sheet]!);
+    return found.tables[sheet] ?? null;
+  }
+
+  structure_refusal(op: StructureOp): RefusalCode | null {
+    const state = this.states[op.sheet];
+    if (!state) return "missing_sheet";
+    if (this.protected_table(op.sheet)) return "protected";
+    return this.document_blocker() ?? this.table_blocker(op.sheet) ?? structure_op_refusal(op, state.extent);
+  }
+
+  apply_structure(op: StructureOp): SessionRestorePoint {
+    const code = this.structure_refusal(op);
+    if (code) throw structure_change_refused(code);
+    const point = this.log.record({ ...op });
+    const target = this.names[op.sheet] ?? "";
+    for (const [sheet, inner] of this.edits) {
+      const home = this.names[sheet] ?? "";
+      for (const [key, input] of inner) {
+        if (input.kind !== "formula") continue;
+        let shifted: string | null = null;
+        try {
+          shifted = shift_formula_text(input.source, { op, target, home });
+        } catch {
+          continue;
+        }
+        if (shifted !== null) inner.set(key, { ...input, source: shifted });
+      }
+    }
+    this.refresh();
+    return point as unknown as SessionRestorePoint;
+  }
+
+  revert_structure(point: SessionRestorePoint): void {
+    this.log.revert(point as unknown as RestorePoint);
+    this.refresh();
+  }
+
+  merge_refusal(op: MergeOp): RefusalCode | null {
+    const state = this.states[op.sheet];
+    if (!state) return "missing_sheet";
+    if (this.protected_table(op.sheet)) return "protected";
+    if (op.rows < 1 || op.cols < 1 || op.r < 0 || op.c < 0 || op.r + op.rows > state.extent.rows || op.c + op.cols > state.extent.cols) return "out_of_range";
+    for (let r = op.r; r < op.r + op.rows; r++) {
+      for (let c = op.c; c < op.c + op.cols; c++) {
+        const found = find_ods_cell(state.index, r, c);
+        if (!found || found.repeated) continue;
+        const has = (local: string) => odf_attr(found.cell, ODF_NS.table, local) !== null;
+        if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) return "array_formula";
+      }
+    }
+    return null;
+  }
+
+  apply_merges(ops: readonly MergeOp[]): SessionRestorePoint {
+    for (const op of ops) {
+      const code = this.merge_refusal(op);
+      if (code) throw merge_refused(code);
+    }
+    for (const sheet of new Set(ops.map((op) => op.sheet))) {
+      const code = merge_plan_refusal(
+        this.current_merges(sheet),
+        ops.filter((op) => op.sheet === sheet),
+      );
+      if (code) throw merge_refused(code);
+    }
+    const point = this.merges.record(ops);
+    for (const op of ops) if (op.kind === "merge") this.forget_covered(op);
+    return point as unknown as SessionRestorePoint;
+  }
+
+  revert_merges(point: SessionRestorePoint): void {
+    this.merges.revert(point as unknown as RestorePoint);
+  }
+
+  /** Drops the pending values, results, formats and links of the covered cells; styles and notes stay. */
+  forget_covered(area: CellArea): void {
+    for (let r = area.r; r < area.r + area.rows; r++) {
+      for (let c = area.c; c < area.c + area.cols; c++) {
+        if (r === area.r && c === area.c) continue;
+        const key = pending_key(r, c);
+        for (const map of [this.edits, this.results, this.cell_formats, this.links] as SheetEditMap[]) put_sheet_entry(map, area.sheet, key, undefined);
+      }
+    }
+  }
+
+  named_elsewhere(sheet: number): boolean {
+    const name = this.names[sheet];
+    if (name === undefined) return false;
+    if (content_names_sheet(parse_odf(this.source), sheet)) return true;
+    for (const path of this.host.object_parts?.() ?? []) {
+      const doc = try_parse_odf(this.host.part_text?.(path) ?? null);
+      if (doc && names_sheet_in_ranges(doc, name)) return true;
+    }
+    return false;
+  }
+
+  sheet_tab_refusal(op: SheetTabOp): RefusalCode | null {
+    if (op.kind === "add") return this.document_blocker() ?? sheet_name_refusal(op.name, this.names);
+    if (!this.tables[op.sheet]) return "missing_sheet";
+    if (this.tables.length < 2) return "last_sheet";
+    if (this.protected_table(op.sheet)) return "protected";
+    return this.named_elsewhere(op.sheet) ? "named_elsewhere" : null;
+  }
+
+  async apply_sheet_tab(op: SheetTabOp): Promise<Uint8Array> {
+    const code = this.sheet_tab_refusal(op);
+    if (code) throw sheet_tab_refused(code);
+    await this.serialize();
+    return write_sheet_tab(this.host, op);
+  }
+
+  chart_refusal(): RefusalCode | null {
+    return this.host.add_chart_object ? null : "flat_file";
+  }
+
+  /** Puts a new chart object for the spec into the package; gives its folder. */
+  private chart_object(spec: ChartSpec): string {
+    if (!this.host.add_chart_object) throw new Error(FLAT_FILE_CHART_MESSAGE);
+    const table = spec.sheet === null ? undefined : this.tables[spec.sheet];
+    if (!table) throw new Error(`There is no sheet ${spec.sheet} in this spreadsheet.`);
+    return this.host.add_chart_object(write_odf_chart(spec, ods_table_name(table)), empty_odf_chart_styles());
+  }
+
+  add_chart(spec: ChartSpec): DrawingRef {
+    const folder = this.chart_object(spec);
+    const table = this.tables[spec.sheet!]!;
+    const name = `Diagramm ${ods_shape_count(table) + this.charts.length + 1}`;
+    const id = this.next_chart_id++;
+    this.charts.push({ chart: spec, folder, name, from_op: this.log.ops.length, id });
+    return { where: "session", id };
+  }
+
+  replace_chart(ref: DrawingRef, spec: ChartSpec): void {
+    if (!this.host.add_chart_object) throw new Error(FLAT_FILE_CHART_MESSAGE);
+    if (spec.sheet === null || !this.tables[spec.sheet]) throw new Error(`There is no sheet ${spec.sheet} in this spreadsheet.`);
+    if (ref.where === "session") {
+      const entry = this.charts.find((chart) => chart.id === ref.id);
+      if (!entry) throw new Error(NOT_SESSION_CHART_MESSAGE);
+      const now = shifted_chart(entry, this.log.ops) ?? entry.chart;
+      entry.chart = { ...spec, at: now.at, width: now.width, height: now.height };
+      entry.from_op = this.log.ops.length;
+      return;
+    }
+    if (ref.where !== "odf") throw new Error(NOT_OUR_DRAWING_MESSAGE);
+    const folder = this.chart_object(spec);
+    const entry: RepointedChart = { sheet: ref.sheet, index: ref.index, folder, chart: spec, from_op: this.log.ops.length };
+    const at = this.repointed.findIndex((each) => each.sheet === ref.sheet && each.index === ref.index);
+    if (at >= 0) this.repointed[at] = entry;
+    else this.repointed.push(entry);
+  }
+
+  remove_chart(ref: DrawingRef): void {
+    if (ref.where === "session") {
+      const at = this.charts.findIndex((chart) => chart.id === ref.id);
+      if (at < 0) throw new Error(NOT_SESSION_CHART_MESSAGE);
+      this.charts.splice(at, 1);
+      return;
+    }
+    if (ref.where !== "odf") throw new Error(NOT_OUR_DRAWING_MESSAGE);
+    if (!this.dropped.some((each) => each.sheet === ref.sheet && each.index === ref.index)) this.dropped.push({ sheet: ref.sheet, index: ref.index });
+  }
+
+  is_modified(): boolean {
+    if (this.log.ops.length > 0 || this.merges.ops.length > 0) return true;
+    if (this.charts.length > 0 || this.dropped.length > 0 || this.repointed.length > 0) return true;
+    if (this.pages.size > 0 || this.print_ranges.size > 0 || this.bands.size > 0) return true;
+    return [this.edits, this.cell_formats, this.cell_styles, this.links, this.comments].some((map) => map.size > 0);
+  }
+
+  serialize(): Promise<Uint8Array> {
+    return serialize_ods_session(this);
+  }
+}
+
+/** The session over an ODS or OTS package. */
+export async function open_ods_package(bytes: Uint8Array, locale = "de-DE"): Promise<OdsSession> {
+  const pkg = await OdfPackage.load(bytes);
+  const text = pkg.text(ODF_CONTENT_PART);
+  if (text === null) throw new Error(ODS_NO_CONTENT);
+  return new OdsSession(new OdsPackageHost(pkg, text), locale);
+}
+
+/** The session over a flat FODS file. */
+export function open_flat_ods(bytes: Uint8Array, locale = "de-DE"): Promise<OdsSession> {
+  const text = decode_sheet_text(bytes);
+  let doc: XmlDocument;
+  try {
+    doc = parse_odf(text);
+  } catch {
+    return Promise.reject(new Error(FLAT_ODS_UNREADABLE));
+  }
+  if (ods_tables(doc).length === 0) return Promise.reject(new Error(FLAT_ODS_NO_SPREADSHEET));
+  return Promise.resolve(new OdsSession(new OdsFlatHost(bytes, text), locale));
+}

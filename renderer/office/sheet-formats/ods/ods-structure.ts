@@ -1,0 +1,310 @@
+/**
+ * Reshaping OpenDocument tables: inserting and removing rows and columns in their runs, the
+ * formulas that follow, what in a document forbids such changes (content whose positions this
+ * format cannot keep in step), new tables, and which parts of a document name a sheet.
+ */
+import { ODF_NS, create_odf_element, odf_attr } from "../../odf/odf-xml.ts";
+import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
+import { parse_odf_formula, ODF_FORMULA_SYNTAX } from "../../sheet-model/formula-syntax.ts";
+import { ods_table_name, ods_table_rows, ods_tables } from "../../sheet-model/ods-tables.ts";
+import { op_span, shift_formula_text, type StructureOp } from "../../sheet-model/structure-ops.ts";
+import { formula_mentions_sheet } from "../cell-records.ts";
+import type { RefusalCode } from "../session-contract.ts";
+import { chart_reference_blocker } from "./ods-host.ts";
+import { repeat_count, row_cells, set_repeat } from "./ods-runs.ts";
+
+/** Spreadsheet-wide content whose cell positions this format does not shift. */
+export const UNMODELLED_SPREADSHEET_ELEMENTS: readonly string[] = Object.freeze([
+  "database-ranges",
+  "data-pilot-tables",
+  "content-validations",
+  "label-ranges",
+  "consolidation",
+  "dde-links",
+]);
+/** Row and column groupings. */
+export const GROUPING_ELEMENTS: readonly string[] = Object.freeze([
+  "table-header-rows",
+  "table-rows",
+  "table-row-group",
+  "table-header-columns",
+  "table-column-group",
+]);
+/** Frame contents other than charts and pictures. */
+export const FOREIGN_FRAME_OBJECTS: readonly string[] = Object.freeze(["object-ole", "applet", "plugin", "floating-frame"]);
+
+const ROWS_REPEATED = "number-rows-repeated";
+const COLUMNS_REPEATED = "number-columns-repeated";
+
+function in_frame(el: XmlElement, root: XmlNode): boolean {
+  for (let at = el.parentNode; at && at !== root; at = at.parentNode) {
+    if (at.nodeType === ELEMENT_NODE && (at as XmlElement).namespaceURI === ODF_NS.draw && (at as XmlElement).localName === "frame") return true;
+  }
+  return false;
+}
+
+function table_elements(table: XmlElement, local: string): XmlElement[] {
+  return descendants_named(table, ODF_NS.table, local).filter((el) => !in_frame(el, table));
+}
+
+/** "drawing" or "unreadable_formula" for a table, or null. */
+export function ods_sheet_blocker(table: XmlElement): RefusalCode | null {
+  for (const frame of descendants_named(table, ODF_NS.draw, "frame")) {
+    if (FOREIGN_FRAME_OBJECTS.some((local) => descendants_named(frame, ODF_NS.draw, local).length > 0)) return "drawing";
+    if (chart_reference_blocker(frame)) return "drawing";
+  }
+  for (const cell of table_elements(table, "table-cell")) {
+    const formula = odf_attr(cell, ODF_NS.table, "formula");
+    if (formula === null) continue;
+    try {
+      parse_odf_formula(formula);
+    } catch {
+      return "unreadable_formula";
+    }
+  }
+  return null;
+}
+
+/** "unmodelled" or "defined_name" for the spreadsheet element, or null. */
+export function ods_spreadsheet_blocker(spreadsheet: XmlElement | null): RefusalCode | null {
+  if (!spreadsheet) return null;
+  if (UNMODELLED_SPREADSHEET_ELEMENTS.some((local) => descendants_named(spreadsheet, ODF_NS.table, local).length > 0)) return "unmodelled";
+  for (const names of descendants_named(spreadsheet, ODF_NS.table, "named-expressions")) {
+    for (let child = names.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) return "defined_name";
+  }
+  return null;
+}
+
+/** What in the table forbids row and column changes, or null; one walk, frames left out. */
+export function ods_structure_blocker(table: XmlElement): RefusalCode | null {
+  let comment = false;
+  let unmodelled = false;
+  let covered = false;
+  let first_cell: RefusalCode | null = null;
+  const stack: XmlNode[] = [];
+  for (let child = table.lastChild; child; child = child.previousSibling) stack.push(child);
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.nodeType !== ELEMENT_NODE) continue;
+    const el = node as XmlElement;
+    const ns = el.namespaceURI;
+    const local = el.localName ?? "";
+    if (ns === ODF_NS.draw && local === "frame") continue;
+    if (ns === ODF_NS.office && local === "annotation") {
+      comment = true;
+      continue;
+    }
+    if (ns === ODF_NS.table) {
+      if (GROUPING_ELEMENTS.includes(local) || local === "table-source" || local === "scenario") unmodelled = true;
+      else if (local === "covered-table-cell") covered = true;
+      else if (local === "table-cell" && first_cell === null) {
+        const has = (name: string) => el.hasAttributeNS(ODF_NS.table, name);
+        if (has("number-columns-spanned") || has("number-rows-spanned")) first_cell = "merged";
+        else if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) first_cell = "array_formula";
+      }
+    }
+    for (let child = el.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push(child);
+  }
+  if (comment) return "comment";
+  if (unmodelled) return "unmodelled";
+  if (covered) return "merged";
+  return first_cell;
+}
+
+function own_children(parent: XmlElement, local: string): XmlElement[] {
+  const found: XmlElement[] = [];
+  for (let child = parent.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === ELEMENT_NODE && (child as XmlElement).namespaceURI === ODF_NS.table && (child as XmlElement).localName === local) found.push(child as XmlElement);
+  }
+  return found;
+}
+
+/** The sum of the counts of the table's own columns, at least 1. */
+export function declared_column_count(table: XmlElement): number {
+  const sum = own_children(table, "table-column").reduce((total, column) => total + repeat_count(column, COLUMNS_REPEATED), 0);
+  return Math.max(1, sum);
+}
+
+/** Inserts the new run at op.at, splitting the member that holds it; appends past the end when allowed. */
+export function insert_into_runs(runs: readonly XmlElement[], attribute: string, op: StructureOp, created: XmlElement, parent: XmlElement | null): void {
+  let at = 0;
+  for (const member of runs) {
+    const count = repeat_count(member, attribute);
+    if (op.at < at + count) {
+      let split = member;
+      if (op.at > at) {
+        const offset = op.at - at;
+        split = member.cloneNode(true) as XmlElement;
+        set_repeat(split, attribute, count - offset);
+        member.parentNode!.insertBefore(split, member.nextSibling);
+        set_repeat(member, attribute, offset);
+      }
+      split.parentNode!.insertBefore(created, split);
+      return;
+    }
+    at += count;
+  }
+  if (parent && op.at >= at) parent.appendChild(created);
+}
+
+function same_run_content(a: XmlElement, b: XmlElement, attribute: string): boolean {
+  if (a.namespaceURI !== b.namespaceURI || a.localName !== b.localName) return false;
+  const strip = (el: XmlElement) => {
+    const copy = el.cloneNode(true) as XmlElement;
+    copy.removeAttributeNS(ODF_NS.table, attribute);
+    return copy.toString();
+  };
+  return strip(a) === strip(b);
+}
+
+/** Removes the op's span from the runs and joins the two runs that then meet when they are alike. */
+export function remove_from_runs(runs: readonly XmlElement[], attribute: string, op: StructureOp): void {
+  const { first, last } = op_span(op);
+  let at = 0;
+  const kept: XmlElement[] = [];
+  for (const member of runs) {
+    const count = repeat_count(member, attribute);
+    const a = at;
+    const b = at + count - 1;
+    at += count;
+    const overlap = Math.min(b, last) - Math.max(a, first) + 1;
+    if (overlap <= 0) {
+      kept.push(member);
+      continue;
+    }
+    if (overlap >= count) {
+      member.parentNode?.removeChild(member);
+      continue;
+    }
+    set_repeat(member, attribute, count - overlap);
+    kept.push(member);
+  }
+  if (first === 0) return;
+  let pos = 0;
+  for (let i = 0; i < kept.length; i++) {
+    const member = kept[i]!;
+    const count = repeat_count(member, attribute);
+    if (first - 1 < pos + count) {
+      const next = kept[i + 1];
+      if (next && member.parentNode === next.parentNode && same_run_content(member, next, attribute)) {
+        set_repeat(member, attribute, count + repeat_count(next, attribute));
+        next.parentNode?.removeChild(next);
+      }
+      return;
+    }
+    pos += count;
+  }
+}
+
+function new_run(table: XmlElement, local: string, attribute: string, count: number): XmlElement {
+  const run = create_odf_element(table, "table", local);
+  set_repeat(run, attribute, count);
+  return run;
+}
+
+/** Replays one row or column change into the tables of a content document. */
+export function apply_structure_to_ods(tables: readonly XmlElement[], op: StructureOp): void {
+  const table = tables[op.sheet];
+  if (!table) return;
+  const target = ods_table_name(table);
+  for (const each of tables) {
+    const home = ods_table_name(each);
+    for (const cell of descendants_named(each, ODF_NS.table, "table-cell")) {
+      const formula = odf_attr(cell, ODF_NS.table, "formula");
+      if (formula === null) continue;
+      let shifted: string | null = null;
+      try {
+        shifted = shift_formula_text(formula, { op, target, home }, ODF_FORMULA_SYNTAX);
+      } catch {
+        continue;
+      }
+      if (shifted !== null) cell.setAttributeNS(ODF_NS.table, "table:formula", `of:=${shifted}`);
+    }
+  }
+  if (op.axis === "row") {
+    const runs = own_children(table, "table-row");
+    if (op.kind === "insert") {
+      const row = new_run(table, "table-row", ROWS_REPEATED, op.count);
+      row.appendChild(new_run(table, "table-cell", COLUMNS_REPEATED, declared_column_count(table)));
+      insert_into_runs(runs, ROWS_REPEATED, op, row, table);
+    } else remove_from_runs(runs, ROWS_REPEATED, op);
+    return;
+  }
+  const columns = own_children(table, "table-column");
+  if (op.kind === "insert") {
+    const parent = columns.length > 0 ? (columns[columns.length - 1]!.parentNode as XmlElement) : null;
+    const column = new_run(table, "table-column", COLUMNS_REPEATED, op.count);
+    if (columns.length === 0) table.insertBefore(column, table.firstChild);
+    else insert_into_runs(columns, COLUMNS_REPEATED, op, column, parent);
+  } else remove_from_runs(columns, COLUMNS_REPEATED, op);
+  for (const row of ods_table_rows(table)) {
+    const cells = row_cells(row);
+    if (op.kind === "insert") insert_into_runs(cells, COLUMNS_REPEATED, op, new_run(table, "table-cell", COLUMNS_REPEATED, op.count), null);
+    else remove_from_runs(cells, COLUMNS_REPEATED, op);
+  }
+}
+
+/** Appends a new table after the last one; its name is trimmed and it takes the last table's style. */
+export function append_ods_table(document: XmlDocument, name: string): XmlElement {
+  const tables = ods_tables(document);
+  const parent = (tables[0]?.parentNode as XmlElement | null) ?? document.getElementsByTagNameNS(ODF_NS.office, "spreadsheet").item(0);
+  if (!parent) throw new Error("This document holds no spreadsheet.");
+  const table = create_odf_element(document, "table", "table");
+  table.setAttributeNS(ODF_NS.table, "table:name", name.trim());
+  const last = tables[tables.length - 1];
+  const style = last ? odf_attr(last, ODF_NS.table, "style-name") : null;
+  if (style !== null) table.setAttributeNS(ODF_NS.table, "table:style-name", style);
+  table.appendChild(create_odf_element(document, "table", "table-column"));
+  const row = create_odf_element(document, "table", "table-row");
+  row.appendChild(create_odf_element(document, "table", "table-cell"));
+  table.appendChild(row);
+  if (last) parent.insertBefore(table, last.nextSibling);
+  else parent.insertBefore(table, parent.firstChild);
+  return table;
+}
+
+const RANGE_ATTRIBUTE = /(?:cell-range|cell-range-address)$/;
+
+/** Whether any attribute ending in cell-range or cell-range-address under the node names the sheet. */
+export function names_sheet_in_ranges(node: XmlNode, sheet: string): boolean {
+  const stack: XmlNode[] = [node];
+  while (stack.length > 0) {
+    const at = stack.pop()!;
+    if (at.nodeType === ELEMENT_NODE) {
+      const el = at as XmlElement;
+      for (let i = 0; i < el.attributes.length; i++) {
+        const attr = el.attributes.item(i)!;
+        if (RANGE_ATTRIBUTE.test(attr.localName ?? attr.name) && formula_mentions_sheet(attr.value, sheet)) return true;
+      }
+    }
+    for (let child = at.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) stack.push(child);
+  }
+  return false;
+}
+
+/** Whether a formula, named range or expression, or a chart frame of the content document names the sheet. */
+export function content_names_sheet(document: XmlDocument, sheet_index: number): boolean {
+  const tables = ods_tables(document);
+  const table = tables[sheet_index];
+  if (!table) return false;
+  const name = ods_table_name(table);
+  for (const [i, other] of tables.entries()) {
+    if (i !== sheet_index) {
+      for (const cell of descendants_named(other, ODF_NS.table, "table-cell")) {
+        const formula = odf_attr(cell, ODF_NS.table, "formula");
+        if (formula !== null && formula_mentions_sheet(formula, name)) return true;
+      }
+    }
+  }
+  const spreadsheet = table.parentNode as XmlElement;
+  for (const range of descendants_named(spreadsheet, ODF_NS.table, "named-range")) {
+    if (formula_mentions_sheet(odf_attr(range, ODF_NS.table, "cell-range-address") ?? "", name)) return true;
+  }
+  for (const expression of descendants_named(spreadsheet, ODF_NS.table, "named-expression")) {
+    if (formula_mentions_sheet(odf_attr(expression, ODF_NS.table, "expression") ?? "", name)) return true;
+  }
+  for (const each of tables) {
+    for (const frame of descendants_named(each, ODF_NS.draw, "frame")) if (names_sheet_in_ranges(frame, name)) return true;
+  }
+  return false;
+}
