@@ -7,6 +7,7 @@
 import { areas_overlap, same_area, type MergeOp, type MergeRefusal } from "../sheet-model/borders-merges.ts";
 import type { CellArea } from "../sheet-model/references.ts";
 import { shift_span, type RemappableMap, type RestorePoint, type StructureOp } from "../sheet-model/structure-ops.ts";
+import { merge_refused, type RefusalCode } from "./session-contract.ts";
 
 function area_of(area: CellArea): CellArea {
   return { sheet: area.sheet, r: area.r, c: area.c, rows: area.rows, cols: area.cols };
@@ -35,6 +36,31 @@ export class MergeLog implements RemappableMap<MergeOp[]> {
   record(ops: readonly MergeOp[]): RestorePoint {
     const point: RestorePoint = { ops: this.ops.length, maps: this.maps.map((map) => map.save()) };
     for (const op of ops) this.ops.push({ ...op });
+    return point;
+  }
+
+  /**
+   * Records merges and splits once each of them and the plan of each sheet pass the session's
+   * checks (throwing the first refusal, with nothing recorded), then lets the session drop what
+   * every merge covers; gives the point to revert to.
+   */
+  apply(
+    ops: readonly MergeOp[],
+    session: { merge_refusal(op: MergeOp): RefusalCode | null; current_merges(sheet: number): CellArea[]; forget_covered(op: MergeOp): void },
+  ): RestorePoint {
+    for (const op of ops) {
+      const code = session.merge_refusal(op);
+      if (code) throw merge_refused(code);
+    }
+    for (const sheet of new Set(ops.map((op) => op.sheet))) {
+      const code = merge_plan_refusal(
+        session.current_merges(sheet),
+        ops.filter((op) => op.sheet === sheet),
+      );
+      if (code) throw merge_refused(code);
+    }
+    const point = this.record(ops);
+    for (const op of ops) if (op.kind === "merge") session.forget_covered(op);
     return point;
   }
 

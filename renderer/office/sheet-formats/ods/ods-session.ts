@@ -35,13 +35,12 @@ import {
   type StructureOp,
 } from "../../sheet-model/structure-ops.ts";
 import { sheet_name_refusal, type SheetCommentDraft } from "../cell-records.ts";
-import { is_covered_cell, merge_plan_refusal, MergeLog } from "../merge-log.ts";
+import { is_covered_cell, MergeLog } from "../merge-log.ts";
 import {
   cell_edit_refused,
   comment_change_refused,
   format_change_refused,
   link_change_refused,
-  merge_refused,
   pending_key,
   sheet_tab_refused,
   structure_change_refused,
@@ -536,20 +535,7 @@ export class OdsSession implements SheetSession {
   }
 
   apply_merges(ops: readonly MergeOp[]): SessionRestorePoint {
-    for (const op of ops) {
-      const code = this.merge_refusal(op);
-      if (code) throw merge_refused(code);
-    }
-    for (const sheet of new Set(ops.map((op) => op.sheet))) {
-      const code = merge_plan_refusal(
-        this.current_merges(sheet),
-        ops.filter((op) => op.sheet === sheet),
-      );
-      if (code) throw merge_refused(code);
-    }
-    const point = this.merges.record(ops);
-    for (const op of ops) if (op.kind === "merge") this.forget_covered(op);
-    return point as unknown as SessionRestorePoint;
+    return this.merges.apply(ops, this) as unknown as SessionRestorePoint;
   }
 
   revert_merges(point: SessionRestorePoint): void {

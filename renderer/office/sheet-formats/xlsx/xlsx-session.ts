@@ -35,13 +35,12 @@ import { read_xlsx_formatting } from "../../sheet-model/xlsx-formatting";
 import { apply_xlsx_cell_styles, XlsxStyleReader } from "../../sheet-model/xlsx-styles";
 import { formula_mentions_sheet, sheet_name_refusal, thread_of_comment, type SheetCommentDraft, type SheetThread } from "../cell-records";
 import { register_sheet_opener } from "../open-sheet-session";
-import { is_covered_cell, merge_plan_refusal, MergeLog } from "../merge-log";
+import { is_covered_cell, MergeLog } from "../merge-log";
 import {
   cell_edit_refused,
   comment_change_refused,
   format_change_refused,
   link_change_refused,
-  merge_refused,
   pending_key,
   sheet_tab_refused,
   structure_change_refused,
@@ -742,24 +741,11 @@ export class XlsxSession implements SheetSession {
   }
 
   apply_merges(ops: readonly MergeOp[]): SessionRestorePoint {
-    for (const op of ops) {
-      const code = this.merge_refusal(op);
-      if (code) throw merge_refused(code);
-    }
-    for (const sheet of new Set(ops.map((op) => op.sheet))) {
-      const code = merge_plan_refusal(
-        this.current_merges(sheet),
-        ops.filter((op) => op.sheet === sheet),
-      );
-      if (code) throw merge_refused(code);
-    }
-    const point = this.merges.record(ops);
-    for (const op of ops) if (op.kind === "merge") this.forget_covered(op);
-    return point as unknown as SessionRestorePoint;
+    return this.merges.apply(ops, this) as unknown as SessionRestorePoint;
   }
 
   /** Drops the pending inputs, results, formats and links of every cell a merge covers. */
-  private forget_covered(op: MergeOp): void {
+  forget_covered(op: MergeOp): void {
     for (let r = op.r; r < op.r + op.rows; r++) {
       for (let c = op.c; c < op.c + op.cols; c++) {
         if (r === op.r && c === op.c) continue;
