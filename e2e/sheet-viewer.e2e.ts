@@ -3,7 +3,7 @@
  * host and the test session: a million rows scrolled top, middle and end with only the window
  * built, frozen rows and columns that stay, zoom that scales the whole grid, the painted
  * selection, carried bytes saved, and hostile files that end in the failed body quickly. In the
- * real application, an uploaded workbook opens read-only with its header row frozen and its
+ * real application, an uploaded workbook opens for editing with its header row frozen and its
  * widths. Screenshots go to e2e/artefacts/.
  */
 import type { Page } from "playwright-core";
@@ -201,7 +201,7 @@ describe("in the application", () => {
     await harness?.close();
   });
 
-  it("an uploaded workbook opens read-only with its header frozen and its widths", async () => {
+  it("an uploaded workbook opens in an editing session with its header frozen and its widths", async () => {
     const context = await harness.browser.newContext({ viewport: { width: 1366, height: 768 } });
     const app = await context.newPage();
     app.setDefaultTimeout(15000);
@@ -231,7 +231,8 @@ describe("in the application", () => {
     const widths = await app.locator(".sheet-viewer__table col").evaluateAll((cols) => cols.map((col) => (col as HTMLElement).style.width));
     expect(widths).toEqual(["52px", "240px", "96px"]);
     expect(await app.locator(".sheet-viewer__toolbar-group.is-file button").count()).toBeGreaterThanOrEqual(3);
-    expect(await app.locator('[data-op="save-sheet"]').count()).toBe(0);
+    // Workbooks have an editing session, so the file group offers Save.
+    expect(await app.locator('[data-op="save-sheet"]').count()).toBe(1);
     await screenshots(app, "sheet-viewer-app", () => app.locator(".sheet-viewer__grid tbody tr[data-row]").first().waitFor().then(() => undefined));
     expect(errors).toEqual([]);
     await context.close();
