@@ -11,15 +11,14 @@ import { open_sheet_session } from "../sheet-formats/open-sheet-session";
 import type { SheetSession } from "../sheet-formats/session-contract";
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import type { SheetDrawing } from "./sheet-drawing";
 
-/** A drawing or chart read from the file (the drawing layer gives it its shape). */
-export type SheetDrawingRecord = { readonly sheet: number; readonly kind: string };
 
 export interface SheetViewerServices {
   read_workbook(bytes: Uint8Array, options: { extension: string; locale: string }): Promise<WorkbookSheet[]>;
   open_sheet_session(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[], locale: string): Promise<SheetSession | null>;
   /** The drawings and charts of the file; none until the file's drawings are read. */
-  read_sheet_drawings(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[]): Promise<SheetDrawingRecord[]>;
+  read_sheet_drawings(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[]): Promise<SheetDrawing[]>;
 }
 
 export const DEFAULT_SHEET_VIEWER_SERVICES: SheetViewerServices = Object.freeze({

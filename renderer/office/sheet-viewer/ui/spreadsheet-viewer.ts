@@ -24,7 +24,8 @@ import type { CellState, HistoryStep } from "../history";
 import { refusal_sentence, show_refusal } from "../refusals";
 import type { GridFont } from "../cell-look";
 import type { SheetViewState } from "../view-state";
-import { DEFAULT_SHEET_VIEWER_SERVICES, type SheetDrawingRecord, type SheetViewerServices } from "../viewer-services";
+import { DEFAULT_SHEET_VIEWER_SERVICES, type SheetViewerServices } from "../viewer-services";
+import type { SheetDrawing } from "../sheet-drawing";
 import { cell_source } from "../viewer-limits";
 import * as frame from "./viewer-frame";
 import * as grid from "./virtual-grid";
@@ -54,7 +55,7 @@ export class SpreadsheetViewer extends Component {
   readonly services: SheetViewerServices;
 
   readonly sheets = new Signal<WorkbookSheet[]>([]);
-  readonly drawings = new Signal<SheetDrawingRecord[]>([]);
+  readonly drawings = new Signal<SheetDrawing[]>([]);
   chart_spelling: "ooxml" | "odf" = "ooxml";
   readonly data_revision = new Signal(0);
   readonly show_comments = new Signal(false);
