@@ -12,6 +12,7 @@ import { sheet_drawing, type SheetDrawing } from "../sheet-drawing";
 import { bench_of, notice, read, shown, shown_sheet, type_into, with_formula } from "./cell-editing.test-support";
 import { settle, viewer_bench, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_merge, change_structure } from "./structure-commands";
+import { open_column_menu } from "./column-menu";
 import type { TestValue } from "../../sheet-formats/test-sheets.test-support";
 
 afterEach(() => {
@@ -59,6 +60,17 @@ describe("rows and columns", () => {
     change_structure(bench.viewer, "column", "remove");
     expect(row()).toEqual(["a", "b", "c", "", ""]);
     expect(shown_sheet(bench).col_count).toBe(5);
+  });
+
+  it("the column menu's entries select the whole column first and change it", async () => {
+    const bench = await bench_of([["a", "b", "c"], ["d", "e", "f"]]);
+    select(bench, 1, 0, 1, 0);
+    const head = bench.viewer.root.querySelector<HTMLElement>('th[data-col="1"]')!;
+    open_column_menu(bench.viewer, head, 1);
+    const entry = [...document.querySelectorAll<HTMLButtonElement>(".sheet-viewer__filter-sorts button")].find((b) => b.textContent === "Spalte löschen")!;
+    entry.click();
+    expect(shown_sheet(bench).rows.map((row) => row.map((cell) => cell.text).join(""))).toEqual(["ac", "df"]);
+    expect([read(bench.viewer.anchor), read(bench.viewer.focus)]).toEqual([{ r: 0, c: 1 }, { r: 1, c: 1 }]);
   });
 
   it("in a sorted or filtered view every command shows the notice and changes nothing", async () => {

@@ -1,3 +1,4 @@
+import type { TestSessionOptions } from "../../sheet-formats/test-session.test-support";
 import { afterEach, describe, expect, it } from "vitest";
 import { registered_context_menu } from "../../../foundation/ui/context-menu";
 import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
@@ -67,12 +68,18 @@ describe("the toolbar", () => {
 });
 
 describe("the grid's context menu", () => {
-  it("holds copy and select-all, whatever the session", async () => {
-    for (const session of [null, {}]) {
+  it("holds copy and select-all, whatever the session; rows and columns while the file can be saved; merges when the session merges", async () => {
+    const structure = ["Zeile darüber einfügen", "Zeile darunter einfügen", "Zeile löschen", "Spalte links einfügen", "Spalte rechts einfügen", "Spalte löschen"];
+    const cases: [TestSessionOptions | null, string[]][] = [
+      [null, []],
+      [{}, structure],
+      [{ features: ["merges"] }, [...structure, "Zellen verbinden", "Verbindung aufheben"]],
+    ];
+    for (const [session, more] of cases) {
       const bench = viewer_bench({ sheets, session });
       await settle();
-      const entries = registered_context_menu(bench.viewer.grid) ?? [];
-      expect(entries.map((e) => read(e.label as never))).toEqual(["Kopieren", "Ganze Tabelle auswählen"]);
+      const entries = (registered_context_menu(bench.viewer.grid) ?? []).filter((e) => !(typeof e.disabled === "function" ? e.disabled() : e.disabled));
+      expect(entries.map((e) => read(e.label as never))).toEqual(["Kopieren", "Ganze Tabelle auswählen", ...more]);
       entries[1]!.action!();
       expect([read(bench.viewer.anchor), read(bench.viewer.focus)]).toEqual([{ r: 0, c: 0 }, { r: 1, c: 1 }]);
       document.body.replaceChildren();
