@@ -163,7 +163,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
     expect(names(bench)).toEqual(["A", "B", "C"]);
     await and_wait(bench, () => bench.viewer.redo());
     expect(names(bench)).toEqual(["B", "C"]);
-    expect(bench.viewer.undo_stack.map((step) => step.op)).toEqual([
+    expect(bench.viewer.undo_stack.map((step) => (step.kind === "file" ? step.op : null))).toEqual([
       { kind: "add", name: "C" },
       { kind: "remove", sheet: 0 },
     ]);

@@ -1,0 +1,135 @@
+/**
+ * Rows, merges and sheet tabs in the real application on the demo workbook: rows inserted from
+ * the grid's menu with the formulas moving and one undo per command, the merge question with its
+ * cancel, confirm and undo, a new sheet with its proposed name and its first cells, undo and redo
+ * of it swapping whole files, and the saved file read by LibreOffice.
+ */
+import { strFromU8, unzipSync } from "fflate";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { convert_all } from "../renderer/office/package/soffice.test-support";
+import { screenshots } from "./fixture-page.test-support";
+import { open_route } from "./lists.test-support";
+import { file_id_of, newest_version_bytes, signed_in_demo, use_app_harness } from "./office-app.test-support";
+
+const OPEN_MENU = ".overlay-context-menu:popover-open";
+
+describe("in the application", () => {
+  const harness = use_app_harness();
+
+  it("the demo workbook takes rows, a merge and a new sheet, undoes them, saves them and LibreOffice reads them", async () => {
+    const { page: app, close, errors } = await signed_in_demo(harness());
+    const id = await file_id_of(app, "Global/Beispiele/Umsatz.xlsx");
+    await open_route(app, "files/view/" + id);
+    const row = (r: number) => app.locator(`.sheet-viewer__grid tbody tr[data-row='${r}']`);
+    const cell = (r: number, c: number) => row(r).locator(`td[data-col='${c}']`);
+    const text = (r: number, c: number) => cell(r, c).textContent();
+    const bar = app.locator(".sheet-viewer__bar-input");
+    const tabs = () => app.locator(".sheet-viewer__tab:not(.is-add)").allTextContents();
+    await cell(1, 0).waitFor();
+
+    const menu = async (target: ReturnType<typeof cell>, label: string) => {
+      await target.click({ button: "right" });
+      await app.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: label }).first().click();
+    };
+    const undo = async (page: Page) => {
+      await cell(0, 1).click();
+      await page.keyboard.press("Control+z");
+    };
+
+    // Rows 3 to 5 selected: three rows go in above row 3.
+    await row(2).locator("th.sheet-viewer__rowhead").click();
+    await row(4).locator("th.sheet-viewer__rowhead").click({ modifiers: ["Shift"] });
+    await menu(cell(3, 0), "Zeile darüber einfügen");
+    await expect.poll(() => text(5, 0)).toBe("Süd");
+    expect([await text(2, 0), await text(3, 0), await text(4, 0)]).toEqual(["", "", ""]);
+    // The sums of the moved rows read their own row again.
+    await cell(5, 4).click();
+    await expect.poll(() => bar.inputValue()).toBe("=SUM(B6:D6)");
+
+    // A formula over B1:B10 grows by the row inserted above row 5; undo brings it back.
+    await cell(2, 2).click();
+    await app.keyboard.type("=SUM(B1:B10)");
+    await app.keyboard.press("Enter");
+    await menu(cell(4, 0), "Zeile darüber einfügen");
+    await cell(2, 2).click();
+    await expect.poll(() => bar.inputValue()).toBe("=SUM(B1:B11)");
+    await undo(app);
+    await cell(2, 2).click();
+    await expect.poll(() => bar.inputValue()).toBe("=SUM(B1:B10)");
+    await undo(app);
+    await undo(app);
+    await expect.poll(() => text(2, 0)).toBe("Süd");
+
+    // Merging A2:A4 empties two filled cells: asked first, cancelled, confirmed, undone, done again.
+    const merge_a2_a4 = async () => {
+      await cell(1, 0).click();
+      await cell(3, 0).click({ modifiers: ["Shift"] });
+      await menu(cell(2, 0), "Zellen verbinden");
+    };
+    const dialog = app.locator(".modal-card", { hasText: "Inhalte gehen verloren" });
+    await merge_a2_a4();
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Beim Verbinden bleibt nur die Zelle oben links erhalten. 2 weitere Zellen mit Inhalt werden geleert.");
+    await screenshots(app, "sheet-structure-merge-question", () => dialog.waitFor());
+    await dialog.getByRole("button", { name: "Abbrechen" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await text(2, 0)).toBe("Süd");
+    expect(await cell(1, 0).getAttribute("rowspan")).toBeNull();
+    await merge_a2_a4();
+    await dialog.getByRole("button", { name: "Verbinden" }).click();
+    await expect.poll(() => cell(1, 0).getAttribute("rowspan")).toBe("3");
+    expect(await cell(2, 0).count()).toBe(0);
+    await undo(app);
+    await expect.poll(() => text(2, 0)).toBe("Süd");
+    await merge_a2_a4();
+    await dialog.getByRole("button", { name: "Verbinden" }).click();
+    await expect.poll(() => cell(1, 0).getAttribute("rowspan")).toBe("3");
+
+    // A new sheet: "Tabelle" is free beside Tabelle1 and Tabelle2; it shows 20 rows of 8 columns.
+    await app.locator(".sheet-viewer__tab.is-add").click();
+    const name_dialog = app.locator(".modal-card", { hasText: "Neues Tabellenblatt" });
+    await name_dialog.waitFor();
+    expect(await name_dialog.locator("input.sheet-viewer__sheet-name").inputValue()).toBe("Tabelle");
+    await name_dialog.getByRole("button", { name: "Anlegen" }).click();
+    await expect.poll(tabs).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
+    await expect.poll(() => app.locator(".sheet-viewer__tab.is-active").textContent()).toBe("Tabelle");
+    await expect.poll(() => app.locator(".sheet-viewer__grid tbody tr[data-row]").count()).toBe(20);
+    expect(await row(0).locator("td[data-col]").count()).toBe(8);
+    await screenshots(app, "sheet-structure-new-sheet", () => row(0).waitFor());
+
+    // Undo reopens the bytes from before (the merge is in them), redo the new file.
+    await undo(app);
+    await expect.poll(tabs).toEqual(["Tabelle1", "Tabelle2"]);
+    await expect.poll(() => cell(1, 0).getAttribute("rowspan")).toBe("3");
+    await cell(0, 1).click();
+    await app.keyboard.press("Control+y");
+    await expect.poll(tabs).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
+
+    await app.locator('[data-op="save-sheet"]').click();
+    const saved = await newest_version_bytes(app, id, 2);
+    const parts = unzipSync(saved);
+    expect(strFromU8(parts["xl/workbook.xml"]!)).toMatch(/<sheet name="Tabelle1".*<sheet name="Tabelle2".*<sheet name="Tabelle"/);
+    expect(strFromU8(parts["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:A4"/>');
+
+    // Reopened, the file shows the three sheets and the merge.
+    await open_route(app, "files/");
+    await app.locator(".files-page").waitFor();
+    await open_route(app, "files/view/" + id);
+    await cell(1, 0).waitFor();
+    await expect.poll(tabs).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
+    await expect.poll(() => cell(1, 0).getAttribute("rowspan")).toBe("3");
+
+    // LibreOffice reads the edits, and a trip through OpenDocument keeps the merge and the sheets.
+    const csv = new TextDecoder().decode((await convert_all([{ name: "Umsatz.xlsx", bytes: saved }], "csv")).get("Umsatz.xlsx")!);
+    expect(csv.split(/\r?\n/).slice(0, 5)).toEqual(["Region,Januar,Februar,März,Summe", "Nord,1200,1350,1100,3650", ",980,1020,1230,3230", ",1430,1380,1510,4320", "Ost,760,890,940,2590"]);
+    const ods_bytes = (await convert_all([{ name: "Umsatz.xlsx", bytes: saved }], "ods")).get("Umsatz.xlsx")!;
+    const content = strFromU8(unzipSync(ods_bytes)["content.xml"]!);
+    expect(content).toMatch(/table:number-rows-spanned="3"/);
+    expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
+    const back = (await convert_all([{ name: "Umsatz.ods", bytes: ods_bytes }], "xlsx")).get("Umsatz.ods")!;
+    expect(strFromU8(unzipSync(back)["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:A4"/>');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
