@@ -21,7 +21,7 @@ describe("in the application", () => {
     const { page: app, close, errors } = await signed_in_demo(harness());
     const id = await file_id_of(app, "Global/Beispiele/Umsatz.xlsx");
     await open_route(app, "files/view/" + id);
-    const row = (r: number) => app.locator(`.sheet-viewer__grid tbody tr[data-row='${r}']`);
+    const row = (r: number) => app.locator(`.sheet-viewer__grid tr[data-row='${r}']`);
     const cell = (r: number, c: number) => row(r).locator(`td[data-col='${c}']`);
     const text = (r: number, c: number) => cell(r, c).textContent();
     const bar = app.locator(".sheet-viewer__bar-input");
@@ -94,7 +94,7 @@ describe("in the application", () => {
     await name_dialog.getByRole("button", { name: "Anlegen" }).click();
     await expect.poll(tabs).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
     await expect.poll(() => app.locator(".sheet-viewer__tab.is-active").textContent()).toBe("Tabelle");
-    await expect.poll(() => app.locator(".sheet-viewer__grid tbody tr[data-row]").count()).toBe(20);
+    await expect.poll(() => app.locator(".sheet-viewer__grid tr[data-row]").count()).toBe(20);
     expect(await row(0).locator("td[data-col]").count()).toBe(8);
     await screenshots(app, "sheet-structure-new-sheet", () => row(0).waitFor());
 
@@ -121,7 +121,7 @@ describe("in the application", () => {
     await expect.poll(() => cell(1, 0).getAttribute("rowspan")).toBe("3");
 
     // LibreOffice reads the edits, and a trip through OpenDocument keeps the merge and the sheets.
-    const csv = new TextDecoder().decode((await convert_all([{ name: "Umsatz.xlsx", bytes: saved }], "csv")).get("Umsatz.xlsx")!);
+    const csv = new TextDecoder().decode((await convert_all([{ name: "Umsatz.xlsx", bytes: saved }], "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false")).get("Umsatz.xlsx")!);
     expect(csv.split(/\r?\n/).slice(0, 5)).toEqual(["Region,Januar,Februar,März,Summe", "Nord,1200,1350,1100,3650", ",980,1020,1230,3230", ",1430,1380,1510,4320", "Ost,760,890,940,2590"]);
     const ods_bytes = (await convert_all([{ name: "Umsatz.xlsx", bytes: saved }], "ods")).get("Umsatz.xlsx")!;
     const content = strFromU8(unzipSync(ods_bytes)["content.xml"]!);
