@@ -90,7 +90,11 @@ describe("in the application", () => {
     await app.locator(".sheet-viewer__tab.is-add").click();
     const name_dialog = app.locator(".modal-card", { hasText: "Neues Tabellenblatt" });
     await name_dialog.waitFor();
-    expect(await name_dialog.locator("input.sheet-viewer__sheet-name").inputValue()).toBe("Tabelle");
+    const name_input = name_dialog.locator("input.sheet-viewer__sheet-name");
+    expect(await name_input.inputValue()).toBe("Tabelle");
+    // The proposal is selected, so typing replaces it.
+    await expect.poll(() => name_input.evaluate((input: HTMLInputElement) => [document.activeElement === input, input.selectionStart, input.selectionEnd])).toEqual([true, 0, 7]);
+    await screenshots(app, "sheet-structure-name-dialog", () => name_dialog.waitFor());
     await name_dialog.getByRole("button", { name: "Anlegen" }).click();
     await expect.poll(tabs).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
     await expect.poll(() => app.locator(".sheet-viewer__tab.is-active").textContent()).toBe("Tabelle");
