@@ -10,6 +10,7 @@ import { csv_text, ods_book, xlsx_book, type BookSheet } from "../../sheet-forma
 import { open_xlsx_session } from "../../sheet-formats/xlsx/xlsx-session";
 import { read_workbook } from "../../sheet-model/workbook-import";
 import { notice, read, shown, type_into } from "./cell-editing.test-support";
+import { registered_context_menu } from "../../../foundation/ui/context-menu";
 import { add_sheet, remove_sheet, run_sheet_tab } from "./sheet-tab-commands";
 import { settle, viewer_bench, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_structure } from "./structure-commands";
@@ -231,10 +232,20 @@ describe("the tab strip", () => {
     const add = () => bench.viewer.root.querySelector<HTMLButtonElement>(".sheet-viewer__tab.is-add");
     await settle(2);
     expect(add()?.getAttribute("aria-label")).toBe("Tabellenblatt hinzufügen");
+    const tab_entries = () => {
+      const tab = bench.viewer.root.querySelectorAll(".sheet-viewer__tab:not(.is-add)")[1]!;
+      return (registered_context_menu(tab) ?? []).filter((e) => !(typeof e.disabled === "function" ? e.disabled() : e.disabled));
+    };
     expect(bench.viewer.root.querySelectorAll(".sheet-viewer__tab:not(.is-add)")).toHaveLength(2);
+    expect(tab_entries().map((e) => read(e.label as never))).toEqual(["Tabellenblatt hinzufügen", "Tabellenblatt löschen"]);
+    // The second tab's entry deletes that tab's sheet.
+    tab_entries()[1]!.action!();
+    await until(() => bench.dialogs.length > 0);
+    expect(bench.dialogs[0]!.body).toContain('"Tabelle2" wird mit allen Zellen aus der Datei entfernt.');
     bench.unversioned.set(true);
     await settle(2);
     expect(add()).toBeNull();
+    expect(tab_entries()).toEqual([]);
     const csv = await real_bench("Kasse.csv", new TextEncoder().encode(csv_text([["a", 1]])));
     await settle(2);
     expect(csv.viewer.root.querySelector(".sheet-viewer__tab.is-add")).toBeNull();

@@ -6,7 +6,7 @@
 import { h } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
-import { Computed, untracked } from "../../../foundation/signal";
+import { untracked } from "../../../foundation/signal";
 import { fill } from "../../../foundation/translation";
 import { free_sheet_name, MAX_SHEET_NAME_LENGTH } from "../../sheet-formats/cell-records";
 import type { SheetSession, SheetTabOp } from "../../sheet-formats/session-contract";
@@ -31,11 +31,6 @@ function tab_session(viewer: SpreadsheetViewer): TabSession | null {
 /** True while the file can be saved and its session adds and removes sheets. */
 export function can_edit_tabs(viewer: SpreadsheetViewer): boolean {
   return untracked(() => viewer.can_save.get()) && tab_session(viewer) !== null;
-}
-
-/** The same as a derived value: the session is set before the flags that `can_save` reads. */
-export function can_edit_tabs_signal(viewer: SpreadsheetViewer): Computed<boolean> {
-  return new Computed(() => viewer.can_save.get() && untracked(() => tab_session(viewer)) !== null);
 }
 
 /** Asks for a name, proposing a free one, and adds the sheet behind the last. */
