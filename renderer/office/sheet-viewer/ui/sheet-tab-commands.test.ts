@@ -3,16 +3,13 @@ import { log } from "../../../foundation/log";
 import { current_user, services } from "../../../foundation/service-registry";
 import { Signal } from "../../../foundation/signal";
 
-import { register_sheet_opener } from "../../sheet-formats/open-sheet-session";
-import { open_ods_package } from "../../sheet-formats/ods/ods-session";
-import { open_text_grid_session } from "../../sheet-formats/text-grid/open-text-grid";
 import { csv_text, ods_book, xlsx_book, type BookSheet } from "../../sheet-formats/test-workbooks.test-support";
-import { open_xlsx_session } from "../../sheet-formats/xlsx/xlsx-session";
 import { read_workbook } from "../../sheet-model/workbook-import";
 import { notice, read, shown, type_into } from "./cell-editing.test-support";
 import { registered_context_menu } from "../../../foundation/ui/context-menu";
 import { add_sheet, remove_sheet, run_sheet_tab } from "./sheet-tab-commands";
-import { settle, viewer_bench, type ViewerBench } from "./spreadsheet-viewer.test-support";
+import { real_session_bench, until } from "./real-sessions.test-support";
+import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_structure } from "./structure-commands";
 
 afterEach(() => {
@@ -26,21 +23,6 @@ const FORMATS = [
   { name: "Umsatz.xlsx", bytes: (sheets: BookSheet[]) => xlsx_book(sheets) },
   { name: "Umsatz.ods", bytes: (sheets: BookSheet[]) => ods_book(sheets) },
 ];
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 60 && !check(); i++) await settle(2);
-}
-
-async function real_bench(name: string, bytes: Uint8Array): Promise<ViewerBench> {
-  const bench = viewer_bench({ name, bytes, session: null });
-  register_sheet_opener("xlsx", (b, _e, _s, locale) => open_xlsx_session(b, locale));
-  register_sheet_opener("ods_package", (b, _e, _s, locale) => open_ods_package(b, locale));
-  register_sheet_opener("text_grid", open_text_grid_session);
-  bench.override.set(bytes);
-  await until(() => read(bench.viewer.is_editable));
-  expect(read(bench.viewer.is_editable)).toBe(true);
-  return bench;
-}
 
 const names = (bench: ViewerBench) => read(bench.viewer.sheets).map((sheet) => sheet.name);
 const active = (bench: ViewerBench) => read(bench.viewer.active_sheet);
@@ -68,7 +50,7 @@ function answer_input(name: string | null): { proposed: string; max: number } {
 describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
   it("proposes a free name; the added sheet is shown with 20 rows of 8 columns, and undo and redo swap the files", async () => {
     const original = bytes(book("Tabelle", "Tabelle 2"));
-    const bench = await real_bench(name, original);
+    const bench = await real_session_bench(name, original);
     const seen = answer_input("  Neu  ");
     await add_sheet(bench.viewer);
     await until(() => names(bench).length === 3);
@@ -90,7 +72,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
   });
 
   it("a cancelled name dialog changes nothing", async () => {
-    const bench = await real_bench(name, bytes(book("Tabelle1")));
+    const bench = await real_session_bench(name, bytes(book("Tabelle1")));
     const load_run = bench.viewer.load_run;
     answer_input(null);
     await add_sheet(bench.viewer);
@@ -104,7 +86,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
     ["a leading apostrophe", "'Neu", "Dieser Name geht nicht"],
     ["another sheet's name in capitals", "TABELLE", "Ein Tabellenblatt mit diesem Namen gibt es schon."],
   ])("refuses a name with %s", async (_case, typed, text) => {
-    const bench = await real_bench(name, bytes(book("Tabelle")));
+    const bench = await real_session_bench(name, bytes(book("Tabelle")));
     const load_run = bench.viewer.load_run;
     answer_input(typed);
     await add_sheet(bench.viewer);
@@ -114,7 +96,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
   });
 
   it("refuses to remove the only sheet", async () => {
-    const bench = await real_bench(name, bytes(book("Tabelle1")));
+    const bench = await real_session_bench(name, bytes(book("Tabelle1")));
     await run_sheet_tab(bench.viewer, { kind: "remove", sheet: 0 });
     expect(notice(bench)).toBe("Das letzte Tabellenblatt kann nicht gelöscht werden.");
   });
@@ -123,7 +105,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
     ["the active last sheet shows the one before it", 2, 2, ["A", "B"], 1, "B"],
     ["a sheet before the active one shows the sheet that moved into its place", 1, 0, ["B", "C"], 1, "C"],
   ])("removing %s", async (_case, shown_index, removed, left, after_index, after_name) => {
-    const bench = await real_bench(name, bytes(book("A", "B", "C")));
+    const bench = await real_session_bench(name, bytes(book("A", "B", "C")));
     bench.viewer.active_sheet.set(shown_index);
     bench.answers.push(true);
     await remove_sheet(bench.viewer, removed);
@@ -135,7 +117,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
   });
 
   it("unsaved cell edits before a removal come back with its undo, but not one by one; earlier steps are gone", async () => {
-    const bench = await real_bench(name, bytes(book("A", "B")));
+    const bench = await real_session_bench(name, bytes(book("A", "B")));
     type_into(bench, 0, 0, "geändert");
     bench.viewer.anchor.set({ r: 0, c: 0 });
     bench.viewer.focus.set({ r: 0, c: 0 });
@@ -152,7 +134,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
   });
 
   it("two operations undone one after the other and redone twice come back in the order they were made", async () => {
-    const bench = await real_bench(name, bytes(book("A", "B")));
+    const bench = await real_session_bench(name, bytes(book("A", "B")));
     await run_sheet_tab(bench.viewer, { kind: "add", name: "C" });
     await run_sheet_tab(bench.viewer, { kind: "remove", sheet: 0 });
     expect(names(bench)).toEqual(["B", "C"]);
@@ -171,7 +153,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
   });
 
   it("an add undone after a later save leaves the viewer dirty, and Save stores the file without the sheet", async () => {
-    const bench = await real_bench(name, bytes(book("A")));
+    const bench = await real_session_bench(name, bytes(book("A")));
     const extension = name.split(".").pop()!;
     const stored = async () => (await read_workbook(bench.file.bytes!, { extension, locale: "de-DE" })).map((sheet) => sheet.name);
     await run_sheet_tab(bench.viewer, { kind: "add", name: "B" });
@@ -193,7 +175,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
   });
 
   it("a cell typed while the file is being written is in the new file and in the one undo brings back", async () => {
-    const bench = await real_bench(name, bytes(book("A")));
+    const bench = await real_session_bench(name, bytes(book("A")));
     const running = run_sheet_tab(bench.viewer, { kind: "add", name: "B" });
     type_into(bench, 0, 0, "dazwischen");
     await running;
@@ -206,7 +188,7 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
   });
 
   it("a failing sheet operation changes nothing and shows its text", async () => {
-    const bench = await real_bench(name, bytes(book("A")));
+    const bench = await real_session_bench(name, bytes(book("A")));
     const warn = vi.spyOn(log, "warn").mockImplementation(() => {});
     vi.spyOn(bench.viewer.session!, "apply_sheet_tab").mockRejectedValue(new Error("Paket kaputt"));
     const load_run = bench.viewer.load_run;
@@ -221,14 +203,14 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
 describe("the tab strip", () => {
   it("proposes Sheet in English when no sheet is called so", async () => {
     current_user.set({ signals: { locale: new Signal("en-US") } } as never);
-    const bench = await real_bench("Book.xlsx", xlsx_book(book("Tabelle1", "Tabelle2")));
+    const bench = await real_session_bench("Book.xlsx", xlsx_book(book("Tabelle1", "Tabelle2")));
     const seen = answer_input(null);
     await add_sheet(bench.viewer);
     expect(seen.proposed).toBe("Sheet");
   });
 
   it("ends with the add button while sheets can be edited; a CSV file and a file without the right to save have none", async () => {
-    const bench = await real_bench("Umsatz.xlsx", xlsx_book(book("Tabelle1", "Tabelle2")));
+    const bench = await real_session_bench("Umsatz.xlsx", xlsx_book(book("Tabelle1", "Tabelle2")));
     const add = () => bench.viewer.root.querySelector<HTMLButtonElement>(".sheet-viewer__tab.is-add");
     await settle(2);
     expect(add()?.getAttribute("aria-label")).toBe("Tabellenblatt hinzufügen");
@@ -246,7 +228,7 @@ describe("the tab strip", () => {
     await settle(2);
     expect(add()).toBeNull();
     expect(tab_entries()).toEqual([]);
-    const csv = await real_bench("Kasse.csv", new TextEncoder().encode(csv_text([["a", 1]])));
+    const csv = await real_session_bench("Kasse.csv", new TextEncoder().encode(csv_text([["a", 1]])));
     await settle(2);
     expect(csv.viewer.root.querySelector(".sheet-viewer__tab.is-add")).toBeNull();
   });

@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../../foundation/log";
-import { register_sheet_opener } from "../../sheet-formats/open-sheet-session";
-import { open_ods_package } from "../../sheet-formats/ods/ods-session";
-import { open_text_grid_session } from "../../sheet-formats/text-grid/open-text-grid";
 import { ods_book, xlsx_book, csv_text, type BookSheet } from "../../sheet-formats/test-workbooks.test-support";
-import { open_xlsx_session } from "../../sheet-formats/xlsx/xlsx-session";
 import { chart_spec_from_range, guess_chart_layout } from "../../sheet-model/sheet-charts";
 import { read_workbook } from "../../sheet-model/workbook-import";
 import { unzipSync } from "fflate";
 import { sheet_drawing, type SheetDrawing } from "../sheet-drawing";
 import { bench_of, notice, read, shown, shown_sheet, type_into, with_formula } from "./cell-editing.test-support";
-import { settle, viewer_bench, type ViewerBench } from "./spreadsheet-viewer.test-support";
+import { real_session_bench } from "./real-sessions.test-support";
+import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { change_merge, change_structure } from "./structure-commands";
 import { open_column_menu } from "./column-menu";
 import type { TestValue } from "../../sheet-formats/test-sheets.test-support";
@@ -311,19 +308,8 @@ describe("over the real sessions", () => {
     { name: "Umsatz.csv", bytes: () => new TextEncoder().encode(csv_text(book[0]!.rows.slice(0, 3))), merges: false, formulas: false },
   ];
 
-  async function real_bench(name: string, bytes: Uint8Array): Promise<ViewerBench> {
-    const bench = viewer_bench({ name, bytes, session: null });
-    register_sheet_opener("xlsx", (b, _e, _s, locale) => open_xlsx_session(b, locale));
-    register_sheet_opener("ods_package", (b, _e, _s, locale) => open_ods_package(b, locale));
-    register_sheet_opener("text_grid", open_text_grid_session);
-    bench.override.set(bytes);
-    for (let i = 0; i < 50 && !read(bench.viewer.is_editable); i++) await settle(2);
-    expect(read(bench.viewer.is_editable)).toBe(true);
-    return bench;
-  }
-
   it.each(cases)("$name: a row inserted above row 2 is saved with the formula moved, and undo saves the file as it was", async ({ name, bytes, formulas, merges }) => {
-    const bench = await real_bench(name, bytes());
+    const bench = await real_session_bench(name, bytes());
     const extension = name.split(".").pop()!;
     const saved = async () => (await read_workbook(bench.file.bytes!, { extension, locale: "de-DE" }))[0]!;
     select(bench, 1, 0, 1, 0);
@@ -345,7 +331,7 @@ describe("over the real sessions", () => {
   });
 
   it.each(cases.filter((c) => c.merges))("$name: a merge is saved after the question, and its undo is saved too", async ({ name, bytes }) => {
-    const bench = await real_bench(name, bytes());
+    const bench = await real_session_bench(name, bytes());
     const extension = name.split(".").pop()!;
     const saved = async () => (await read_workbook(bench.file.bytes!, { extension, locale: "de-DE" }))[0]!;
     select(bench, 1, 0, 2, 0);
@@ -362,7 +348,7 @@ describe("over the real sessions", () => {
   });
 
   it("an XLSX chart inserted after a row insert stays on screen and in the saved file when the insert is undone", async () => {
-    const bench = await real_bench("Umsatz.xlsx", xlsx_book(book));
+    const bench = await real_session_bench("Umsatz.xlsx", xlsx_book(book));
     select(bench, 0, 0, 0, 0);
     change_structure(bench.viewer, "row", "insert", "before");
     const sheet = shown_sheet(bench);

@@ -70,6 +70,17 @@ function error_text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Runs a session call; a throw is logged with the failure and its text shown as the edit message. */
+function attempt<T>(viewer: SpreadsheetViewer, failure: string, run: () => T): T | null {
+  try {
+    return run();
+  } catch (error) {
+    log.warn(TAG, failure, error);
+    viewer.edit_message.set(error_text(error));
+    return null;
+  }
+}
+
 function frame_now(viewer: SpreadsheetViewer): StepFrame {
   return untracked(() => ({ sheet: viewer.active_sheet.get(), anchor: { ...viewer.anchor.get() }, focus: { ...viewer.focus.get() } }));
 }
@@ -105,14 +116,8 @@ export function change_structure(viewer: SpreadsheetViewer, axis: StructureAxis,
     return;
   }
   const frame = frame_now(viewer);
-  let token: SessionRestorePoint;
-  try {
-    token = session.apply_structure(op);
-  } catch (error) {
-    log.warn(TAG, "shape rejected", error);
-    viewer.edit_message.set(error_text(error));
-    return;
-  }
+  const token = attempt(viewer, "shape rejected", () => session.apply_structure(op));
+  if (!token) return;
   const { band, moved } = apply_structure_to_sheets(sheets_of(viewer), op);
   const step: StructureStep = { kind: "structure", ...frame, op, token, band, moved, drawings: untracked(() => viewer.drawings.get()) };
   remember(viewer, step as HistoryStep);
@@ -245,13 +250,9 @@ export function redo_structure(viewer: SpreadsheetViewer, step: StructureStep): 
     return false;
   }
   viewer.cancel_edit();
-  try {
-    step.token = session.apply_structure(step.op);
-  } catch (error) {
-    log.warn(TAG, "shape rejected", error);
-    viewer.edit_message.set(error_text(error));
-    return false;
-  }
+  const token = attempt(viewer, "shape rejected", () => session.apply_structure(step.op));
+  if (!token) return false;
+  step.token = token;
   const { band, moved } = apply_structure_to_sheets(sheets_of(viewer), step.op);
   step.band = band;
   step.moved = moved;
@@ -317,14 +318,9 @@ export async function change_merge(viewer: SpreadsheetViewer, mode: "merge" | "s
       if (run !== viewer.load_run || viewer.session !== session || viewer.sheet() !== sheet) return;
     }
   }
-  let token: SessionRestorePoint;
-  try {
-    token = session.apply_merges(plan);
-  } catch (error) {
-    log.warn(TAG, "merge rejected", error);
-    viewer.edit_message.set(error_text(error));
-    return;
-  }
+  const apply = session.apply_merges.bind(session);
+  const token = attempt(viewer, "merge rejected", () => apply(plan));
+  if (!token) return;
   const sheets = sheets_of(viewer);
   const bands = plan.map((op) => apply_merge_to_grid(sheets, op));
   const step: MergeStep = { kind: "merge", ...frame, ops: plan, token, bands };
@@ -365,13 +361,10 @@ export function redo_merge(viewer: SpreadsheetViewer, step: MergeStep): boolean 
   const session = viewer.session;
   if (!session || typeof session.apply_merges !== "function") return false;
   viewer.cancel_edit();
-  try {
-    step.token = session.apply_merges(step.ops);
-  } catch (error) {
-    log.warn(TAG, "merge rejected", error);
-    viewer.edit_message.set(error_text(error));
-    return false;
-  }
+  const apply = session.apply_merges.bind(session);
+  const token = attempt(viewer, "merge rejected", () => apply(step.ops));
+  if (!token) return false;
+  step.token = token;
   const sheets = sheets_of(viewer);
   step.bands = step.ops.map((op) => apply_merge_to_grid(sheets, op));
   place_selection(viewer, step as HistoryStep);
