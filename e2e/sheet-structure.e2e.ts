@@ -13,13 +13,32 @@ import { open_route } from "./lists.test-support";
 import { file_id_of, newest_version_bytes, signed_in_demo, use_app_harness } from "./office-app.test-support";
 
 const OPEN_MENU = ".overlay-context-menu:popover-open";
+const CSV_UTF8_RAW = "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false";
+
+/** What each demo file's saved bytes say of its sheets and of the merge over A2:A4. */
+const FILES = [
+  {
+    name: "Umsatz.xlsx",
+    other: "ods",
+    sheets: (bytes: Uint8Array) => [...strFromU8(unzipSync(bytes)["xl/workbook.xml"]!).matchAll(/<sheet name="([^"]+)"/g)].map((m) => m[1]),
+    merged: (bytes: Uint8Array) => strFromU8(unzipSync(bytes)["xl/worksheets/sheet1.xml"]!).includes('<mergeCell ref="A2:A4"/>'),
+  },
+  {
+    name: "Umsatz.ods",
+    other: "xlsx",
+    sheets: (bytes: Uint8Array) => [...strFromU8(unzipSync(bytes)["content.xml"]!).matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1]),
+    merged: (bytes: Uint8Array) => /table:number-rows-spanned="3"/.test(strFromU8(unzipSync(bytes)["content.xml"]!)),
+  },
+];
+const AS_OTHER = { ods: FILES[1]!, xlsx: FILES[0]! };
 
 describe("in the application", () => {
   const harness = use_app_harness();
 
-  it("the demo workbook takes rows, a merge and a new sheet, undoes them, saves them and LibreOffice reads them", async () => {
+  it.each(FILES)("$name takes rows, a merge and a new sheet, undoes them, saves them and LibreOffice reads them", async (file) => {
     const { page: app, close, errors } = await signed_in_demo(harness());
-    const id = await file_id_of(app, "Global/Beispiele/Umsatz.xlsx");
+    const shot = (name: string) => `sheet-structure-${file.name.endsWith(".ods") ? "ods-" : ""}${name}`;
+    const id = await file_id_of(app, "Global/Beispiele/" + file.name);
     await open_route(app, "files/view/" + id);
     const row = (r: number) => app.locator(`.sheet-viewer__grid tr[data-row='${r}']`);
     const cell = (r: number, c: number) => row(r).locator(`td[data-col='${c}']`);
@@ -71,7 +90,7 @@ describe("in the application", () => {
     await merge_a2_a4();
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain("Beim Verbinden bleibt nur die Zelle oben links erhalten. 2 weitere Zellen mit Inhalt werden geleert.");
-    await screenshots(app, "sheet-structure-merge-question", () => dialog.waitFor());
+    await screenshots(app, shot("merge-question"), () => dialog.waitFor());
     await dialog.getByRole("button", { name: "Abbrechen" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await text(2, 0)).toBe("Süd");
@@ -94,13 +113,13 @@ describe("in the application", () => {
     expect(await name_input.inputValue()).toBe("Tabelle");
     // The proposal is selected, so typing replaces it.
     await expect.poll(() => name_input.evaluate((input: HTMLInputElement) => [document.activeElement === input, input.selectionStart, input.selectionEnd])).toEqual([true, 0, 7]);
-    await screenshots(app, "sheet-structure-name-dialog", () => name_dialog.waitFor());
+    await screenshots(app, shot("name-dialog"), () => name_dialog.waitFor());
     await name_dialog.getByRole("button", { name: "Anlegen" }).click();
     await expect.poll(tabs).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
     await expect.poll(() => app.locator(".sheet-viewer__tab.is-active").textContent()).toBe("Tabelle");
     await expect.poll(() => app.locator(".sheet-viewer__grid tr[data-row]").count()).toBe(20);
     expect(await row(0).locator("td[data-col]").count()).toBe(8);
-    await screenshots(app, "sheet-structure-new-sheet", () => row(0).waitFor());
+    await screenshots(app, shot("new-sheet"), () => row(0).waitFor());
 
     // Undo reopens the bytes from before (the merge is in them), redo the new file.
     await undo(app);
@@ -112,9 +131,8 @@ describe("in the application", () => {
 
     await app.locator('[data-op="save-sheet"]').click();
     const saved = await newest_version_bytes(app, id, 2);
-    const parts = unzipSync(saved);
-    expect(strFromU8(parts["xl/workbook.xml"]!)).toMatch(/<sheet name="Tabelle1".*<sheet name="Tabelle2".*<sheet name="Tabelle"/);
-    expect(strFromU8(parts["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:A4"/>');
+    expect(file.sheets(saved)).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
+    expect(file.merged(saved)).toBe(true);
 
     // Reopened, the file shows the three sheets and the merge.
     await open_route(app, "files/");
@@ -124,15 +142,15 @@ describe("in the application", () => {
     await expect.poll(tabs).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
     await expect.poll(() => cell(1, 0).getAttribute("rowspan")).toBe("3");
 
-    // LibreOffice reads the edits, and a trip through OpenDocument keeps the merge and the sheets.
-    const csv = new TextDecoder().decode((await convert_all([{ name: "Umsatz.xlsx", bytes: saved }], "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false")).get("Umsatz.xlsx")!);
+    // LibreOffice reads the edits, and a trip through the other format keeps the merge and the sheets.
+    const csv = new TextDecoder().decode((await convert_all([{ name: file.name, bytes: saved }], CSV_UTF8_RAW)).get(file.name)!);
     expect(csv.split(/\r?\n/).slice(0, 5)).toEqual(["Region,Januar,Februar,März,Summe", "Nord,1200,1350,1100,3650", ",980,1020,1230,3230", ",1430,1380,1510,4320", "Ost,760,890,940,2590"]);
-    const ods_bytes = (await convert_all([{ name: "Umsatz.xlsx", bytes: saved }], "ods")).get("Umsatz.xlsx")!;
-    const content = strFromU8(unzipSync(ods_bytes)["content.xml"]!);
-    expect(content).toMatch(/table:number-rows-spanned="3"/);
-    expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
-    const back = (await convert_all([{ name: "Umsatz.ods", bytes: ods_bytes }], "xlsx")).get("Umsatz.ods")!;
-    expect(strFromU8(unzipSync(back)["xl/worksheets/sheet1.xml"]!)).toContain('<mergeCell ref="A2:A4"/>');
+    const other = AS_OTHER[file.other as "ods" | "xlsx"];
+    const converted = (await convert_all([{ name: file.name, bytes: saved }], file.other)).get(file.name)!;
+    expect(other.sheets(converted)).toEqual(["Tabelle1", "Tabelle2", "Tabelle"]);
+    expect(other.merged(converted)).toBe(true);
+    const back = (await convert_all([{ name: "back." + file.other, bytes: converted }], file.name.split(".").pop()!)).get("back." + file.other)!;
+    expect(file.merged(back)).toBe(true);
     expect(errors).toEqual([]);
     await close();
   });
