@@ -3,6 +3,8 @@ import { log } from "../../../foundation/log";
 import { ods_book, xlsx_book, csv_text, type BookSheet } from "../../sheet-formats/test-workbooks.test-support";
 import { chart_spec_from_range, guess_chart_layout } from "../../sheet-model/sheet-charts";
 import { read_workbook } from "../../sheet-model/workbook-import";
+import { ConditionalFormatting } from "../../sheet-model/conditional-formats";
+import { parse_formula } from "../../sheet-model/formula-syntax";
 import { unzipSync } from "fflate";
 import { sheet_drawing, type SheetDrawing } from "../sheet-drawing";
 import { bench_of, notice, read, shown, shown_sheet, type_into, with_formula } from "./cell-editing.test-support";
@@ -142,6 +144,28 @@ describe("rows and columns", () => {
     expect(read(bench.viewer.drawings)).toEqual([{ ...fresh, at: { row: 4, col: 2 } }]);
     bench.viewer.redo();
     expect(read(bench.viewer.drawings).map((d) => d.at)).toEqual([{ row: 5, col: 2 }]);
+  });
+
+  it("a conditional format follows its rows and looks at the cells it moved to; widths follow their columns", async () => {
+    const red = { background: "#ff0000" };
+    const bench = await bench_of([[1], [9], [2], [8]], {}, (sheet) => {
+      const rule = { priority: 1, stop: false, dxf: red, test: { kind: "cellIs" as const, operator: "greaterThan" as const, operands: [parse_formula("5")] } };
+      sheet.formatting = new ConditionalFormatting(0, [], [{ areas: [{ r0: 1, c0: 0, r1: 3, c1: 0 }], anchor: { r: 1, c: 0 }, rules: [rule] }], null);
+    });
+    const formatting = () => shown_sheet(bench).formatting as ConditionalFormatting;
+    select(bench, 0, 0, 1, 0);
+    change_structure(bench.viewer, "row", "remove");
+    // Rows 1 and 2 went: the block keeps its two remaining rows, now at the top.
+    expect(formatting().blocks[0]!.areas).toEqual([{ r0: 0, c0: 0, r1: 1, c1: 0 }]);
+    expect(column(bench, 0)).toEqual(["2", "8"]);
+    expect(formatting().drawn_style(1, 0, null)?.background).toBe("#ff0000");
+    expect(formatting().drawn_style(0, 0, null)?.background ?? null).toBeNull();
+    bench.viewer.view().widths[0] = 200;
+    select(bench, 0, 0, 0, 0);
+    change_structure(bench.viewer, "column", "insert", "before");
+    expect(bench.viewer.view().widths).toEqual([128, 200]);
+    change_structure(bench.viewer, "column", "remove");
+    expect(bench.viewer.view().widths).toEqual([200]);
   });
 
   it("stale marks inside removed rows go, those below move up", async () => {
