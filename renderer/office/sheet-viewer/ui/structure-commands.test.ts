@@ -59,6 +59,10 @@ describe("rows and columns", () => {
     change_structure(bench.viewer, "column", "remove");
     expect(row()).toEqual(["a", "b", "c", "", ""]);
     expect(shown_sheet(bench).col_count).toBe(5);
+    // Removing the last two columns leaves the selection on the last one left.
+    select(bench, 0, 3, 0, 4);
+    change_structure(bench.viewer, "column", "remove");
+    expect([read(bench.viewer.anchor), read(bench.viewer.focus)]).toEqual([{ r: 0, c: 2 }, { r: 0, c: 2 }]);
   });
 
   it("the column menu's entries select the whole column first and change it", async () => {

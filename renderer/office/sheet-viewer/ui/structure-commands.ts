@@ -135,8 +135,11 @@ export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, mov
   for (const sheet of sheets) if (sheet.formatting instanceof ConditionalFormatting) sheet.formatting.shift(op);
   const target = sheets[op.sheet];
   if (target) {
-    if (untracked(() => viewer.active_sheet.get()) === op.sheet) viewer.apply_view_change((view) => shift_view_for_structure(view, op, target));
-    else {
+    if (untracked(() => viewer.active_sheet.get()) === op.sheet) {
+      viewer.apply_view_change((view) => shift_view_for_structure(view, op, target));
+      // The view holds the selection to its rows; a removal of the last columns leaves it beside the sheet.
+      if (op.axis === "column") keep_selection_in_columns(viewer, target.col_count);
+    } else {
       // A sheet that is not shown keeps its view's sizes and panes in step too.
       const view = viewer.views.get(op.sheet);
       if (view) {
@@ -156,6 +159,14 @@ export function follow_structure(viewer: SpreadsheetViewer, op: StructureOp, mov
     absorb(viewer, engine.recalculate_shift(moved, rect));
   }
   viewer.is_dirty.set(dirty_now(viewer));
+}
+
+function keep_selection_in_columns(viewer: SpreadsheetViewer, cols: number): void {
+  const last = Math.max(0, cols - 1);
+  for (const corner of [viewer.anchor, viewer.focus]) {
+    const at = untracked(() => corner.get());
+    if (at.c > last) corner.set({ r: at.r, c: last });
+  }
 }
 
 /** Stale marks move with their cells; marks of removed cells go. */
