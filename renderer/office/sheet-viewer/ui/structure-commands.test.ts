@@ -5,7 +5,9 @@ import { chart_spec_from_range, guess_chart_layout } from "../../sheet-model/she
 import { read_workbook } from "../../sheet-model/workbook-import";
 import { ConditionalFormatting } from "../../sheet-model/conditional-formats";
 import { parse_formula } from "../../sheet-model/formula-syntax";
-import { unzipSync } from "fflate";
+import { unzipSync, zipSync } from "fflate";
+import type { ChartSpec } from "../../model/chart-spec";
+import { open_ods_package } from "../../sheet-formats/ods/ods-session";
 import { sheet_drawing, type SheetDrawing } from "../sheet-drawing";
 import { bench_of, notice, read, shown, shown_sheet, type_into, with_formula } from "./cell-editing.test-support";
 import { real_session_bench } from "./real-sessions.test-support";
@@ -375,8 +377,37 @@ describe("over the real sessions", () => {
     expect([back.rows[1]![0]!.row_span, back.rows[2]![0]!.text]).toEqual([1, "Feb"]);
   });
 
-  it("an XLSX chart inserted after a row insert stays on screen and in the saved file when the insert is undone", async () => {
-    const bench = await real_session_bench("Umsatz.xlsx", xlsx_book(book));
+  it.each([
+    {
+      name: "Umsatz.xlsx",
+      bytes: () => xlsx_book(book),
+      // The anchor's row and the chart's ranges in the saved package.
+      saved: async (parts: Record<string, Uint8Array>) => {
+        const text = (re: RegExp) => new TextDecoder().decode(parts[Object.keys(parts).find((path) => re.test(path))!]!);
+        return {
+          row: Number(/<xdr:from><xdr:col>\d+<\/xdr:col><xdr:colOff>\d+<\/xdr:colOff><xdr:row>(\d+)<\/xdr:row>/.exec(text(/^xl\/drawings\/drawing\d*\.xml$/))?.[1]),
+          ranges: [...text(/^xl\/charts\/chart\d*\.xml$/).matchAll(/<c:f>([^<]*)<\/c:f>/g)].map((m) => m[1]),
+        };
+      },
+      ranges: ["Tabelle1!$B$1", "Tabelle1!$A$2:$A$4", "Tabelle1!$B$2:$B$4"],
+    },
+    {
+      name: "Umsatz.ods",
+      bytes: () => ods_book(book),
+      saved: async (parts: Record<string, Uint8Array>, spec: ChartSpec) => {
+        const content = (bytes: Uint8Array) => new TextDecoder().decode(unzipSync(bytes)["content.xml"]!);
+        const top = (text: string) => /<draw:frame[^>]*svg:y="([^"]+)"/.exec(text)?.[1];
+        const saved = content(zipSync(parts));
+        // Where the session itself puts a chart anchored one row up, in a file without row changes.
+        const reference = await open_ods_package(ods_book(book));
+        reference.add_chart({ ...spec, at: { row: spec.at!.row - 1, col: spec.at!.col } });
+        const expected = top(content(await reference.serialize()));
+        return { row: top(saved) === expected ? spec.at!.row - 1 : -1, ranges: (/draw:notify-on-update-of-ranges="([^"]*)"/.exec(saved)?.[1] ?? "").split(" ") };
+      },
+      ranges: ["Tabelle1.B1", "Tabelle1.A2:Tabelle1.A4", "Tabelle1.B2:Tabelle1.B4"],
+    },
+  ])("$name: a chart inserted after a row insert stays on screen and in the saved file, moved with the undone row", async ({ name, bytes, saved, ranges }) => {
+    const bench = await real_session_bench(name, bytes());
     select(bench, 0, 0, 0, 0);
     change_structure(bench.viewer, "row", "insert", "before");
     const sheet = shown_sheet(bench);
@@ -387,6 +418,8 @@ describe("over the real sessions", () => {
     bench.viewer.undo();
     expect(read(bench.viewer.drawings).map((d) => d.at)).toEqual([{ row: spec.at!.row - 1, col: 0 }]);
     await bench.viewer.save();
-    expect(Object.keys(unzipSync(bench.file.bytes!)).some((path) => /^xl\/charts\/chart\d*\.xml$/.test(path))).toBe(true);
+    const file = await saved(unzipSync(bench.file.bytes!), spec);
+    expect(file.row).toBe(spec.at!.row - 1);
+    expect([...file.ranges].sort()).toEqual([...ranges].sort());
   });
 });
