@@ -139,7 +139,13 @@ function note_move(viewer: SpreadsheetViewer): void {
   if (viewer.saved_since_load) viewer.moved_since_save = true;
 }
 
+/** While the file is being read again the stacks are the reopen's to set; a step taken now would be lost. */
+function reading(viewer: SpreadsheetViewer): boolean {
+  return untracked(() => viewer.load_state.get()) === "loading";
+}
+
 export function undo(viewer: SpreadsheetViewer): void {
+  if (reading(viewer)) return;
   const step = viewer.undo_stack.pop();
   if (!step) return;
   note_move(viewer);
@@ -156,6 +162,7 @@ export function undo(viewer: SpreadsheetViewer): void {
 }
 
 export function redo(viewer: SpreadsheetViewer): void {
+  if (reading(viewer)) return;
   const step = viewer.redo_stack.pop();
   if (!step) return;
   if (step.kind === "structure" || step.kind === "merge") {

@@ -152,6 +152,24 @@ describe.each(FORMATS)("sheet tabs over $name", ({ name, bytes }) => {
     ]);
   });
 
+  it("a second undo while the first reopen reads the file does nothing, and both steps stay", async () => {
+    const bench = await real_session_bench(name, bytes(book("A")));
+    await run_sheet_tab(bench.viewer, { kind: "add", name: "B" });
+    await run_sheet_tab(bench.viewer, { kind: "add", name: "C" });
+    await and_wait(bench, () => {
+      bench.viewer.undo();
+      bench.viewer.undo();
+      void run_sheet_tab(bench.viewer, { kind: "add", name: "D" });
+    });
+    expect(names(bench)).toEqual(["A", "B"]);
+    expect([bench.viewer.undo_stack.length, bench.viewer.redo_stack.length]).toEqual([1, 1]);
+    await and_wait(bench, () => bench.viewer.undo());
+    expect(names(bench)).toEqual(["A"]);
+    await and_wait(bench, () => bench.viewer.redo());
+    await and_wait(bench, () => bench.viewer.redo());
+    expect(names(bench)).toEqual(["A", "B", "C"]);
+  });
+
   it("an add undone after a later save leaves the viewer dirty, and Save stores the file without the sheet", async () => {
     const bench = await real_session_bench(name, bytes(book("A")));
     const extension = name.split(".").pop()!;

@@ -30,7 +30,7 @@ function tab_session(viewer: SpreadsheetViewer): TabSession | null {
 
 /** True while the file can be saved and its session adds and removes sheets. */
 export function can_edit_tabs(viewer: SpreadsheetViewer): boolean {
-  return untracked(() => viewer.can_save.get()) && tab_session(viewer) !== null;
+  return untracked(() => viewer.can_save.get() && viewer.load_state.get() === "ready") && tab_session(viewer) !== null;
 }
 
 /** Asks for a name, proposing a free one, and adds the sheet behind the last. */
@@ -101,6 +101,8 @@ export async function run_sheet_tab(viewer: SpreadsheetViewer, op: SheetTabOp): 
   let bytes: { before: Uint8Array; after: Uint8Array } | null = null;
   let session: TabSession | null = null;
   for (let attempt = 0; attempt < PREPARE_ATTEMPTS && !bytes; attempt++) {
+    // A file being read again has no session to speak for it yet.
+    if (untracked(() => viewer.load_state.get()) !== "ready") return;
     session = tab_session(viewer);
     if (!session) return;
     const code = session.sheet_tab_refusal?.(op) ?? null;
