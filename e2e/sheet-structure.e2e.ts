@@ -56,6 +56,14 @@ describe("in the application", () => {
       await page.keyboard.press("Control+z");
     };
 
+    // The grid's menu with its row, column and merge entries.
+    await screenshots(app, shot("grid-menu"), async () => {
+      while ((await app.locator(OPEN_MENU).count()) > 0) await app.keyboard.press("Escape");
+      await cell(1, 1).click({ button: "right" });
+      await app.locator(`${OPEN_MENU} .overlay-context-menu__item`, { hasText: "Verbindung aufheben" }).waitFor();
+    });
+    while ((await app.locator(OPEN_MENU).count()) > 0) await app.keyboard.press("Escape");
+
     // Rows 3 to 5 selected: three rows go in above row 3.
     await row(2).locator("th.sheet-viewer__rowhead").click();
     await row(4).locator("th.sheet-viewer__rowhead").click({ modifiers: ["Shift"] });
