@@ -5,6 +5,7 @@
 import { mdiContentCopy, mdiSelectAll } from "@mdi/js";
 import { register_context_menu, type ContextMenuItem } from "../../../foundation/ui/context-menu";
 import { copy_selection } from "./keyboard";
+import { print_ranges_menu } from "./print-range-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -13,6 +14,7 @@ export function grid_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] 
   return [
     { label: SHEET_VIEWER_TEXTS.copy, icon: mdiContentCopy, action: () => void copy_selection(viewer) },
     { label: SHEET_VIEWER_TEXTS.select_sheet, icon: mdiSelectAll, action: () => viewer.select_all() },
+    print_ranges_menu(viewer),
   ];
 }
 
