@@ -132,6 +132,8 @@ export function build_sheet_bands_form(page: SheetPageSetup | null, info: SheetB
   const different_first = new Signal(start.different_first);
   const different_odd_even = new Signal(start.different_odd_even);
   const loaded = new Signal<BandVariant>("odd");
+  /** The variant the list shows; the list sets it before it reports the choice. */
+  const chosen = new Signal<BandVariant>("odd");
   const fields = Object.fromEntries(field_names().map((name) => [name, new Signal("")])) as Record<FieldName, Signal<string>>;
   /** Moves on whenever a copy other than the loaded one changes, so the result reads it again. */
   const stored = new Signal(0);
@@ -139,6 +141,7 @@ export function build_sheet_bands_form(page: SheetPageSetup | null, info: SheetB
   const load = (variant: BandVariant): void => {
     for (const kind of BAND_KINDS) for (const region of BAND_REGIONS) fields[`${kind}_${region}`].set(working[kind][variant][region]);
     loaded.set(variant);
+    chosen.set(variant);
   };
   const write_fields = (): void => {
     const variant = untracked(() => loaded.get());
@@ -268,7 +271,7 @@ export function build_sheet_bands_form(page: SheetPageSetup | null, info: SheetB
     new Input({
       type: "enum",
       label: T.variant_label,
-      value: loaded,
+      value: chosen,
       options: variants,
       labels: (v: unknown) => variant_labels[v as BandVariant] ?? T.variant_all,
       field: "band_variant",
