@@ -71,7 +71,8 @@ describe("the grid's context menu", () => {
     for (const session of [null, {}]) {
       const bench = viewer_bench({ sheets, session });
       await settle();
-      const entries = registered_context_menu(bench.viewer.grid) ?? [];
+      // Entries left out for this session (disabled) are not in the menu.
+      const entries = (registered_context_menu(bench.viewer.grid) ?? []).filter((e) => !(typeof e.disabled === "function" ? e.disabled() : e.disabled));
       expect(entries.map((e) => read(e.label as never))).toEqual(["Kopieren", "Ganze Tabelle auswählen"]);
       entries[1]!.action!();
       expect([read(bench.viewer.anchor), read(bench.viewer.focus)]).toEqual([{ r: 0, c: 0 }, { r: 1, c: 1 }]);
