@@ -78,9 +78,10 @@ function expect_area_printed(pages: string[]): void {
   expect(first[0]).toMatch(/Seite 1 von \d/);
 }
 
-async function shot_dialog(app: Page, name: string): Promise<void> {
+/** Both sizes of the open dialog, scrolled to the part the picture is about. */
+async function shot_dialog(app: Page, name: string, part: string): Promise<void> {
   await screenshots(app, name, async () => {
-    await dialog(app).first().scrollIntoViewIfNeeded();
+    await dialog(app).locator(part).scrollIntoViewIfNeeded();
     await app.waitForTimeout(150);
   });
 }
@@ -102,7 +103,7 @@ describe("in the application", () => {
     await field(app, "margin_right").fill("10");
     await expect.poll(() => confirm(app).isDisabled()).toBe(true);
     expect(await dialog(app).locator("[data-note=refusal]").isVisible()).toBe(true);
-    await shot_dialog(app, "sheet-page-setup-refused");
+    await shot_dialog(app, "sheet-page-setup-refused", "[data-note=refusal]");
     await field(app, "margin_left").fill("1,78");
     await field(app, "margin_right").fill("1,78");
     await dialog(app).locator("[data-field=orientation] .dropdown-toggle").click();
@@ -110,7 +111,7 @@ describe("in the application", () => {
     await expect.poll(() => confirm(app).isDisabled()).toBe(false);
     expect(await dialog(app).locator("[data-field=margin_preset] .dropdown-toggle__label").textContent()).toBe("Normal");
     expect(await dialog(app).locator("[data-note=size]").textContent()).toBe("Blatt: 297 × 210 mm");
-    await shot_dialog(app, "sheet-page-setup-dialog");
+    await shot_dialog(app, "sheet-page-setup-dialog", "[data-part=miniature]");
     await confirm(app).click();
 
     await open_layout_tool(app, "sheet-header-footer", ".sheet-bands");
@@ -118,7 +119,7 @@ describe("in the application", () => {
     await expect.poll(() => dialog(app).locator("[data-preview=footer] .is-center").textContent()).toBe("Seite 2 von 5");
     await field(app, "header_left").fill("&BBericht");
     expect(await confirm(app).isDisabled()).toBe(false);
-    await shot_dialog(app, "sheet-bands-dialog");
+    await shot_dialog(app, "sheet-bands-dialog", "[data-part=preview]");
     await confirm(app).click();
 
     const entries = await print_ranges_menu(app);
@@ -166,7 +167,7 @@ describe("in the application", () => {
     await field(app, "header_left").fill("&B");
     await expect.poll(() => confirm(app).isDisabled()).toBe(true);
     expect(await dialog(app).locator("[data-note=styling]").textContent()).toBe("Formatierungscodes wie &B oder &12 kann dieses Dateiformat nicht angeben. Bitte entferne sie.");
-    await shot_dialog(app, "sheet-bands-dialog-ods-refused");
+    await shot_dialog(app, "sheet-bands-dialog-ods-refused", "[data-note=styling]");
     await field(app, "header_left").fill("");
     await field(app, "footer_center").fill("Seite &P von &N");
     await expect.poll(() => confirm(app).isDisabled()).toBe(false);
