@@ -4,7 +4,7 @@ import { choice_labels, field_cell, install_modal_stand_in, pick, settle, shown,
 import { empty_page_setup, page_form_from_setup, type SheetPageSetup } from "../../sheet-model/page-setup";
 import { bench_of, read, shown_sheet } from "./cell-editing.test-support";
 import { build_sheet_page_setup_form, open_sheet_page_setup_dialog, type SheetPageSetupInfo } from "./page-setup-dialog";
-import { answer_dialogs, ods_bench, stored_part } from "./page-tools.test-support";
+import { answer_dialogs, ods_bench, stored_part, xlsx_bench } from "./page-tools.test-support";
 
 const INFO: SheetPageSetupInfo = { name: "Tabelle1", sharing: 1, total_pages: true };
 
@@ -208,11 +208,16 @@ describe("the page-setup command", () => {
     const asked = answer_dialogs(() => true);
     await bench.viewer.change_page_setup();
     expect(asked()).toBe(0);
-    const open = await bench_of([["a"]], { features: ["page", "bands"] });
-    open.viewer.active_tab.set("layout");
-    settle();
-    expect(open.viewer.root.querySelector("[data-op=sheet-page-setup]")).not.toBeNull();
-    expect(open.viewer.root.querySelector("[data-op=sheet-header-footer]")).not.toBeNull();
+    for (const [features, tools] of [
+      [["page", "bands"], ["sheet-page-setup", "sheet-header-footer"]],
+      [["page"], ["sheet-page-setup"]],
+    ] as const) {
+      const open = await bench_of([["a"]], { features });
+      open.viewer.active_tab.set("layout");
+      settle();
+      const shown_tools = [...open.viewer.root.querySelectorAll("[data-group=page] [data-op]")].map((tool) => tool.getAttribute("data-op"));
+      expect(shown_tools).toEqual(tools);
+    }
   });
 
   it("drops the answer when the viewer loaded another file while the dialog was open", async () => {
@@ -242,5 +247,22 @@ describe("the page-setup command", () => {
     expect(bench.viewer.session!.page_edit!(0)).toMatchObject({ orientation: "landscape" });
     await bench.viewer.save();
     expect(stored_part(bench, "styles.xml")).toMatch(/style:print-orientation="landscape"/);
+  });
+
+  it("on XLSX offers no total-pages mode and writes the chosen fit into the saved sheet", async () => {
+    const bench = await xlsx_bench();
+    let modes: string[] = [];
+    answer_dialogs((body) => {
+      modes = choice_labels(field_cell(body, "scaling"));
+      pick(field_cell(body, "scaling"), "Auf Seiten anpassen");
+      type_into(field_cell(body, "fit_height"), "0");
+      return true;
+    });
+    await bench.viewer.change_page_setup();
+    expect(modes).toEqual(["Verkleinern auf", "Auf Seiten anpassen"]);
+    await bench.viewer.save();
+    const sheet = stored_part(bench, "xl/worksheets/sheet1.xml");
+    expect(sheet).toMatch(/<pageSetUpPr fitToPage="1"\/>/);
+    expect(sheet).toMatch(/<pageSetup [^>]*fitToHeight="0"/);
   });
 });
