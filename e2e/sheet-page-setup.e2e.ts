@@ -116,7 +116,7 @@ describe("in the application", () => {
 
     await open_layout_tool(app, "sheet-header-footer", ".sheet-bands");
     await field(app, "footer_center").fill("Seite &P von &N");
-    await expect.poll(() => dialog(app).locator("[data-preview=footer] .is-center").textContent()).toBe("Seite 2 von 5");
+    await expect.poll(() => dialog(app).locator("[data-preview=footer] [data-region=center]").textContent()).toBe("Seite 2 von 5");
     await field(app, "header_left").fill("&BBericht");
     expect(await confirm(app).isDisabled()).toBe(false);
     await shot_dialog(app, "sheet-bands-dialog", "[data-part=preview]");

@@ -16,7 +16,7 @@ function form(page: SheetPageSetup | null = null, info: Partial<SheetBandsInfo> 
 }
 
 const value = <T>(source: { get(): T }) => read(source);
-const corners = (body: HTMLElement, kind: "header" | "footer") => [...body.querySelectorAll(`[data-preview=${kind}] .sheet-bands__corner`)].map((c) => c.textContent);
+const corners = (body: HTMLElement, kind: "header" | "footer") => [...body.querySelectorAll(`[data-preview=${kind}] .page-bands__corner`)].map((c) => c.textContent);
 const press = (body: HTMLElement, code: string) => {
   body.querySelector(`[data-code=${code}]`)!.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true }));
   settle();
@@ -32,7 +32,7 @@ afterEach(() => {
 describe("the header-and-footer dialog", () => {
   it("previews page 2 of 5 with its fields filled in", () => {
     const f = form(with_footer("Seite &P von &N"));
-    expect(f.body.querySelector(".sheet-bands__legend")?.textContent).toBe("So wird Seite 2 von 5 gedruckt");
+    expect(f.body.querySelector(".page-bands__legend")?.textContent).toBe("So wird Seite 2 von 5 gedruckt");
     expect(corners(f.body, "footer")).toEqual(["", "Seite 2 von 5", ""]);
     type_into(field_cell(f.body, "header_left"), "A && B");
     type_into(field_cell(f.body, "header_center"), "&P+1");

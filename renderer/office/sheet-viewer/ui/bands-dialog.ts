@@ -28,6 +28,8 @@ import {
 } from "../../sheet-model/sheet-bands";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { page_step_frame, store_page_change } from "./page-change";
+// The rows, field buttons and preview page wear the text documents' header-and-footer look.
+import "../../layout/ui/page-bands-dialog.css";
 import "./bands-dialog.css";
 
 export const SHEET_BANDS_DIALOG_TEXTS = create({
@@ -226,13 +228,13 @@ export function build_sheet_bands_form(page: SheetPageSetup | null, info: SheetB
   const group = (kind: BandKind) =>
     h(
       "fieldset",
-      { class: "sheet-bands__group", "data-band": kind },
+      { class: "page-bands__group", "data-band": kind },
       h("legend", null, kind === "header" ? T.header_legend : T.footer_legend),
-      h("div", { class: "sheet-bands__row" }, ...BAND_REGIONS.map((region) => text_field(kind, region))),
+      h("div", { class: "page-bands__slots" }, ...BAND_REGIONS.map((region) => text_field(kind, region))),
     );
   const code_button = (code: (typeof BAND_FIELD_CODES)[number]) => {
     const tooltip = new Computed(() => `${T[`code_long_${code}`].get()} (&${code})`);
-    const button = h("button", { type: "button", class: "sheet-bands__code", "data-code": code, "data-tooltip": tooltip, "aria-label": tooltip }, T[`code_${code}`]);
+    const button = h("button", { type: "button", class: "page-bands__field", "data-code": code, "data-tooltip": tooltip, "aria-label": tooltip }, T[`code_${code}`]);
     // Acting on the press keeps the focus and the selection in the text field; a keyboard press
     // arrives as a click without a pointer.
     button.addEventListener("mousedown", (event) => {
@@ -249,8 +251,8 @@ export function build_sheet_bands_form(page: SheetPageSetup | null, info: SheetB
   const preview_line = (kind: BandKind) =>
     h(
       "div",
-      { class: `sheet-bands__line is-${kind}`, "data-preview": kind },
-      ...corners.filter((c) => c.kind === kind).map((c) => h("span", { class: `sheet-bands__corner is-${c.region}` }, c.text)),
+      { class: `page-bands__line page-bands__line--${kind}`, "data-preview": kind },
+      ...corners.filter((c) => c.kind === kind).map((c) => h("span", { class: `page-bands__corner page-bands__corner--${c.region}`, "data-region": c.region }, c.text)),
     );
   const refusal = h("p", { class: "sheet-bands__note is-refused", role: "alert", "data-note": "styling" }, T.styling_refusal);
   const applies =
@@ -264,7 +266,7 @@ export function build_sheet_bands_form(page: SheetPageSetup | null, info: SheetB
     { class: "sheet-bands" },
     h(
       "div",
-      { class: "sheet-bands__switches" },
+      { class: "page-bands__switches" },
       new Input({ type: "boolean", label: T.different_first, value: different_first, field: "different_first", onChange: (_e: Event, v: unknown) => set_switch("first", v === true) }).root,
       new Input({ type: "boolean", label: T.different_odd_even, value: different_odd_even, field: "different_odd_even", onChange: (_e: Event, v: unknown) => set_switch("even", v === true) }).root,
     ),
@@ -281,9 +283,9 @@ export function build_sheet_bands_form(page: SheetPageSetup | null, info: SheetB
     }).root,
     group("header"),
     group("footer"),
-    h("div", { class: "sheet-bands__codes" }, h("span", { class: "sheet-bands__insert" }, T.insert_label), ...codes.map((c) => c.button)),
-    h("p", { class: "sheet-bands__legend" }, T.preview_legend),
-    h("div", { class: "sheet-bands__page", "data-part": "preview" }, preview_line("header"), h("div", { class: "sheet-bands__body" }), preview_line("footer")),
+    h("div", { class: "page-bands__fields" }, h("span", { class: "page-bands__insert" }, T.insert_label), ...codes.map((c) => c.button)),
+    h("p", { class: "page-bands__legend" }, T.preview_legend),
+    h("div", { class: "page-bands__page", "data-part": "preview" }, preview_line("header"), h("div", { class: "page-bands__body" }), preview_line("footer")),
     h("p", { class: "sheet-bands__note" }, T.codes_note),
     refusal,
     h("p", { class: "sheet-bands__note", "data-note": "applies" }, applies),

@@ -111,7 +111,7 @@ describe("the page-setup dialog", () => {
 
   it("draws the margins as shares of the paper's sides, held at 45 %", () => {
     const f = form();
-    const area = f.body.querySelector<HTMLElement>(".sheet-page-setup__area")!;
+    const area = f.body.querySelector<HTMLElement>(".page-setup__area")!;
     // 1.78 cm on 210 mm: 8.48 %.
     expect(parseFloat(area.style.left)).toBeCloseTo((17.8 * 100) / 210, 5);
     type_into(field_cell(f.body, "margin_top"), "30");

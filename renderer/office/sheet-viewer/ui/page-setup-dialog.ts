@@ -6,10 +6,11 @@
  * result through the editing session as one undo step.
  */
 import { h } from "../../../foundation/hyperscript";
-import { Computed, Signal, untracked } from "../../../foundation/signal";
+import { Computed, Signal, untracked, type Readable } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
 import { present_form } from "../../layout/ui/input-dialog";
+import { draw_page_miniature, margin_number_fields } from "../../layout/ui/page-setup-dialog";
 import {
   PAPER_IDS,
   PAPER_SIZES,
@@ -23,6 +24,8 @@ import {
 } from "../../sheet-model/page-setup";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 import { page_step_frame, store_page_change } from "./page-change";
+// The miniature wears the text documents' page-setup look.
+import "../../layout/ui/page-setup-dialog.css";
 import "./page-setup-dialog.css";
 
 export const SHEET_PAGE_SETUP_TEXTS = create({
@@ -95,8 +98,6 @@ const PAPER_LABELS: Readonly<Record<PaperId, string>> = Object.freeze({ a4: "A4"
 
 /** The width of the miniature sheet, px. */
 export const MINIATURE_WIDTH = 140;
-/** The largest share of a side a margin is drawn with, percent, so the printed area never vanishes. */
-const MAX_MINIATURE_MARGIN = 45;
 
 const round2 = (x: number): number => Math.round(x * 100) / 100;
 /** Inches as the margin fields show them. */
@@ -117,10 +118,10 @@ function paper_sides(paper: PaperId | "custom", stated: { w: number; h: number }
   return stated && stated.w > 0 && stated.h > 0 ? stated : null;
 }
 
-/** A margin drawn as a share of the paper's side, within 0 to 45 %. */
-function miniature_inset(margin_inches: number, side_mm: number): number {
-  if (!(side_mm > 0) || !Number.isFinite(margin_inches)) return 0;
-  return Math.min(MAX_MINIATURE_MARGIN, Math.max(0, ((margin_inches * 25.4) / side_mm) * 100));
+
+/** A choice of fixed entries, as every choice of this dialog is. */
+function choice_field<T extends string>(field: string, label: Readable<string>, value: Signal<T>, options: readonly T[], labels: (option: unknown) => Readable<string> | string, on_select?: (option: unknown) => void): Node {
+  return new Input({ type: "enum", label, value, options, labels, searchable: false, required: true, field, ...(on_select ? { on_select } : {}) }).root;
 }
 
 export interface SheetPageSetupInfo {
@@ -203,66 +204,27 @@ export function build_sheet_page_setup_form(page: SheetPageSetup | null, info: S
   const valid = new Computed(() => page_form_fits(result.get()));
 
   const papers: (PaperId | "custom")[] = [...PAPER_IDS, ...(start.paper === null ? ["custom" as const] : [])];
-  const paper_field = new Input({
-    type: "enum",
-    label: T.paper_label,
-    value: paper,
-    options: papers,
-    labels: (id: unknown) => (id === "custom" ? T.paper_custom : (PAPER_LABELS[id as PaperId] ?? String(id))),
-    searchable: false,
-    required: true,
-    field: "paper",
-  });
-  const orientation_field = new Input({
-    type: "enum",
-    label: T.orientation_label,
-    value: orientation,
-    options: ["portrait", "landscape"],
-    labels: (o: unknown) => (o === "landscape" ? T.orientation_landscape : T.orientation_portrait),
-    searchable: false,
-    required: true,
-    field: "orientation",
-  });
+  const paper_field = choice_field("paper", T.paper_label, paper, papers, (id) => (id === "custom" ? T.paper_custom : (PAPER_LABELS[id as PaperId] ?? String(id))));
+  const orientation_field = choice_field("orientation", T.orientation_label, orientation, ["portrait", "landscape"], (o) =>
+    o === "landscape" ? T.orientation_landscape : T.orientation_portrait,
+  );
   const preset_labels = { normal: T.margins_normal, narrow: T.margins_narrow, wide: T.margins_wide, custom: T.margins_custom };
-  const preset_field = new Input({
-    type: "enum",
-    label: T.margins_label,
-    value: preset,
-    options: [...PRESET_IDS, "custom"],
-    labels: (p: unknown) => preset_labels[p as MarginPresetId] ?? T.margins_custom,
-    searchable: false,
-    required: true,
-    field: "margin_preset",
-    on_select: (id: unknown) => {
+  const preset_field = choice_field(
+    "margin_preset",
+    T.margins_label,
+    preset,
+    [...PRESET_IDS, "custom"],
+    (p) => preset_labels[p as MarginPresetId] ?? T.margins_custom,
+    (id) => {
       if (id === "custom") return;
       const chosen = PAGE_SETUP_MARGIN_PRESETS[id as Exclude<MarginPresetId, "custom">];
       if (chosen) for (const side of SIDES) margins[side].set(inches_to_cm(chosen[side]));
     },
-  });
-  const side_labels = { top: T.top_label, bottom: T.bottom_label, left: T.left_label, right: T.right_label };
-  const margin_fields = SIDES.map(
-    (side) =>
-      new Input({
-        type: "number",
-        label: side_labels[side],
-        value: margins[side],
-        min: 0,
-        step: 0.1,
-        field: `margin_${side}`,
-        onChange: () => preset.set(margin_preset_of(untracked(current_cm))),
-      }).root,
   );
+  const side_labels = { top: T.top_label, bottom: T.bottom_label, left: T.left_label, right: T.right_label };
+  const margin_fields = margin_number_fields(margins, side_labels, () => preset.set(margin_preset_of(untracked(current_cm))));
   const mode_labels = { percent: T.mode_percent, fit: T.mode_fit, pages: T.mode_pages };
-  const mode_field = new Input({
-    type: "enum",
-    label: T.scaling_label,
-    value: mode,
-    options: info.total_pages ? ["percent", "fit", "pages"] : ["percent", "fit"],
-    labels: (m: unknown) => mode_labels[m as ScalingMode] ?? T.mode_percent,
-    searchable: false,
-    required: true,
-    field: "scaling",
-  });
+  const mode_field = choice_field("scaling", T.scaling_label, mode, info.total_pages ? ["percent", "fit", "pages"] : ["percent", "fit"], (m) => mode_labels[m as ScalingMode] ?? T.mode_percent);
   const number_field = (field: string, label: Computed<string>, value: Signal<number | null>, min: number, max: number, step: number, shown_in: ScalingMode) => {
     const cell = new Input({ type: "number", label, value, min, max, step, field }).root as HTMLElement;
     // Each mode keeps what was typed in its fields while another mode is shown.
@@ -278,8 +240,8 @@ export function build_sheet_page_setup_form(page: SheetPageSetup | null, info: S
   const scaling_note = h("p", { class: "sheet-page-setup__note", "data-note": "scaling" });
   const switch_field = (field: string, label: Computed<string>, value: Signal<boolean>) => new Input({ type: "boolean", label, value, field }).root;
 
-  const area = h("div", { class: "sheet-page-setup__area" });
-  const miniature = h("div", { class: "sheet-page-setup__sheet", "data-part": "miniature" }, area);
+  const area = h("div", { class: "page-setup__area" });
+  const miniature = h("div", { class: "page-setup__sheet", "data-part": "miniature" }, area);
   const size_note = h("p", { class: "sheet-page-setup__note", "data-note": "size" });
   const refusal = h("p", { class: "sheet-page-setup__note is-refused", role: "alert", "data-note": "refusal" }, T.invalid);
   const applies =
@@ -298,12 +260,9 @@ export function build_sheet_page_setup_form(page: SheetPageSetup | null, info: S
         const landscape = form.orientation === "landscape";
         const w = landscape ? known.h : known.w;
         const hh = landscape ? known.w : known.h;
-        miniature.style.width = `${MINIATURE_WIDTH}px`;
-        miniature.style.height = `${Math.round((MINIATURE_WIDTH * hh) / w)}px`;
-        area.style.top = `${miniature_inset(form.margins.top, hh)}%`;
-        area.style.bottom = `${miniature_inset(form.margins.bottom, hh)}%`;
-        area.style.left = `${miniature_inset(form.margins.left, w)}%`;
-        area.style.right = `${miniature_inset(form.margins.right, w)}%`;
+        const mm = (inches: number) => inches * 25.4;
+        const m = form.margins;
+        draw_page_miniature(miniature, area, MINIATURE_WIDTH, { width: w, height: hh }, { top: mm(m.top), bottom: mm(m.bottom), left: mm(m.left), right: mm(m.right) });
         const size = sides ? `${mm_text(w)} × ${mm_text(hh)} mm` : T.paper_custom.get();
         size_note.textContent = T.size_note.get().replace("{size}", size);
         refusal.hidden = valid.get();
@@ -332,16 +291,16 @@ export function build_sheet_page_setup_form(page: SheetPageSetup | null, info: S
       h(
         "div",
         { class: "sheet-page-setup__column" },
-        paper_field.root,
-        orientation_field.root,
-        preset_field.root,
+        paper_field,
+        orientation_field,
+        preset_field,
         h("div", { class: "sheet-page-setup__pairs" }, ...margin_fields),
       ),
       h(
         "div",
         { class: "sheet-page-setup__column" },
         h("div", { class: "sheet-page-setup__miniature" }, miniature, size_note),
-        mode_field.root,
+        mode_field,
         h("div", { class: "sheet-page-setup__pairs" }, ...scaling_numbers.map((n) => n.cell)),
         scaling_note,
       ),
