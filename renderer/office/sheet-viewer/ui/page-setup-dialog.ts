@@ -118,7 +118,6 @@ function paper_sides(paper: PaperId | "custom", stated: { w: number; h: number }
   return stated && stated.w > 0 && stated.h > 0 ? stated : null;
 }
 
-
 /** A choice of fixed entries, as every choice of this dialog is. */
 function choice_field<T extends string>(field: string, label: Readable<string>, value: Signal<T>, options: readonly T[], labels: (option: unknown) => Readable<string> | string, on_select?: (option: unknown) => void): Node {
   return new Input({ type: "enum", label, value, options, labels, searchable: false, required: true, field, ...(on_select ? { on_select } : {}) }).root;
@@ -225,12 +224,11 @@ export function build_sheet_page_setup_form(page: SheetPageSetup | null, info: S
   const margin_fields = margin_number_fields(margins, side_labels, () => preset.set(margin_preset_of(untracked(current_cm))));
   const mode_labels = { percent: T.mode_percent, fit: T.mode_fit, pages: T.mode_pages };
   const mode_field = choice_field("scaling", T.scaling_label, mode, info.total_pages ? ["percent", "fit", "pages"] : ["percent", "fit"], (m) => mode_labels[m as ScalingMode] ?? T.mode_percent);
-  const number_field = (field: string, label: Computed<string>, value: Signal<number | null>, min: number, max: number, step: number, shown_in: ScalingMode) => {
-    const cell = new Input({ type: "number", label, value, min, max, step, field }).root as HTMLElement;
-    // Each mode keeps what was typed in its fields while another mode is shown.
-    const shown = new Computed(() => mode.get() === shown_in);
-    return { cell, shown };
-  };
+  // Each mode keeps what was typed in its fields while another mode is shown.
+  const number_field = (field: string, label: Computed<string>, value: Signal<number | null>, min: number, max: number, step: number, shown_in: ScalingMode) => ({
+    cell: new Input({ type: "number", label, value, min, max, step, field }).root as HTMLElement,
+    shown_in,
+  });
   const scaling_numbers = [
     number_field("scale", T.scale_label, scale, 10, 400, 5, "percent"),
     number_field("fit_width", T.fit_width_label, fit_width, 0, 100, 1, "fit"),
@@ -275,7 +273,7 @@ export function build_sheet_page_setup_form(page: SheetPageSetup | null, info: S
         const m = mode.get();
         scaling_note.textContent = m === "fit" ? T.fit_note.get() : m === "pages" ? T.pages_note.get() : "";
         scaling_note.hidden = m === "percent";
-        for (const number of scaling_numbers) number.cell.hidden = !number.shown.get();
+        for (const number of scaling_numbers) number.cell.hidden = number.shown_in !== m;
       },
       undefined,
       true,
@@ -340,7 +338,6 @@ export function build_sheet_page_setup_form(page: SheetPageSetup | null, info: S
     },
     destroy() {
       for (const effect of effects) effect.destroy();
-      for (const number of scaling_numbers) number.shown.destroy();
       applies.destroy();
       valid.destroy();
       result.destroy();
