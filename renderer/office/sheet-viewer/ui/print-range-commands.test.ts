@@ -127,6 +127,18 @@ describe("the print-range commands", () => {
     expect([bench.sessions[0]!.calls.includes("set_print_ranges"), page_of(bench), bench.viewer.undo_stack.length]).toEqual([false, null, 0]);
   });
 
+  it.each<[string, "print_ranges" | "page", boolean, string]>([
+    ["a session that stores no ranges", "page", false, ""],
+    ["a file that cannot be saved", "print_ranges", true, ""],
+    ["a filtered view", "print_ranges", false, "Zeilen und Spalten lassen sich nur in der ursprünglichen Reihenfolge einfügen und löschen. Sortierung und Filter bitte vorher zurücksetzen."],
+  ])("with %s the command, run directly on a filtered view, answers in order: nothing, nothing, the notice", async (_case, feature, unversioned, sentence) => {
+    const bench = await bench_of(ROWS, { features: [feature] });
+    bench.unversioned.set(unversioned);
+    bench.viewer.apply_view_change((view) => view.filters.set(1, { allowed: null, contains: "2" }));
+    bench.viewer.change_print_ranges(PRINT_RANGE_ENTRIES[0]!.command);
+    expect([notice(bench), page_of(bench), bench.viewer.undo_stack.length]).toEqual([sentence, null, 0]);
+  });
+
   it("a refusing session shows its error and leaves sheet and history", async () => {
     const bench = await bench_of(ROWS, { features: ["print_ranges"] });
     vi.spyOn(bench.sessions[0]! as never as { set_print_ranges(): void }, "set_print_ranges").mockImplementation(() => {
