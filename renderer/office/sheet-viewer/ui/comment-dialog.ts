@@ -173,7 +173,14 @@ export function write_comment(viewer: SpreadsheetViewer, at: CellAddress, draft:
   }
   const row = sheet.rows[at.r];
   const cell = row?.[at.c];
-  if (row && cell) row[at.c] = { ...copy_sheet_cell(cell), comment: draft ? comment_of_note(draft) : null };
+  if (row && cell) row[at.c] = { ...copy_sheet_cell(cell), comment: draft ? shown_note(draft) : null };
+}
+
+/** The plain comment a cell shows for a draft; a draft kept from a note without date shows none. */
+function shown_note(draft: SheetCommentDraft): SheetComment {
+  const comment = comment_of_note(draft);
+  if (draft.date === "") comment.notes[0]!.date = null;
+  return comment;
 }
 
 /** The comment entries of the grid's context menu. */

@@ -54,9 +54,9 @@ function protected_sentence(bench: ViewerBench): string {
 
 describe("inserting and editing a link", () => {
   it.each([
-    ["a cell the file does not hold", {}, (sheet: WorkbookSheet) => void (sheet.rows[0]!.length = 1), "missing_cell"],
-    ["a HYPERLINK formula", {}, (sheet: WorkbookSheet) => Object.assign(sheet.rows[0]![1]!, { formula: HYPERLINK }), "formula_link"],
-    ["a cell whose link the session refuses", { refusals: { link: "protected" } }, () => {}, "protected"],
+    ["a cell the file does not hold", {}, (sheet: WorkbookSheet): void => void (sheet.rows[0]!.length = 1), "missing_cell"],
+    ["a HYPERLINK formula", {}, (sheet: WorkbookSheet): void => void Object.assign(sheet.rows[0]![1]!, { formula: HYPERLINK }), "formula_link"],
+    ["a cell whose link the session refuses", { refusals: { link: "protected" } }, (): void => {}, "protected"],
   ] as const)("refuses on %s before any dialog", async (_name, extra, prepare, code) => {
     const bench = await bench_of([["a", "b"]], { ...LINKS, ...extra }, prepare);
     const asked = answer_dialogs(fill_link_dialog("example.org"));
@@ -140,8 +140,8 @@ describe("inserting and editing a link", () => {
 
 describe("removing a link", () => {
   it.each([
-    ["a HYPERLINK formula", (sheet: WorkbookSheet) => Object.assign(sheet.rows[0]![0]!, { formula: HYPERLINK }), "formula_link"],
-    ["a cell without a stated link", () => {}, "no_link"],
+    ["a HYPERLINK formula", (sheet: WorkbookSheet): void => void Object.assign(sheet.rows[0]![0]!, { formula: HYPERLINK }), "formula_link"],
+    ["a cell without a stated link", (): void => {}, "no_link"],
   ] as const)("refuses on %s", async (_name, prepare, code) => {
     const bench = await bench_of([["a"]], LINKS, prepare);
     remove_link(bench.viewer);
