@@ -175,7 +175,7 @@ describe("the link entries of the context menu", () => {
 });
 
 describe("following a link", () => {
-  const two_sheets = () => [test_sheet("Tabelle1", [["a"], ["b"]]), test_sheet("Tabelle2", [["x", "y"], ["1", "2"], ["3", "4"], ["5", "6"], ["7", "8"]])];
+  const two_sheets = () => [test_sheet("Tabelle1", [["a", "b"], ["c", "d"]]), test_sheet("Tabelle2", [["x", "y"], ["1", "2"], ["3", "4"], ["5", "6"], ["7", "8"]])];
 
   it("opens web and mail addresses in a new window without opener and never a target that runs code", async () => {
     const bench = viewer_bench({ sheets: two_sheets, session: LINKS });
@@ -201,6 +201,8 @@ describe("following a link", () => {
     ["#Nowhere!A1", 0, { r: 0, c: 0 }, SENTENCE.missing_cell],
     ["#Preise", 0, { r: 0, c: 0 }, SENTENCE.missing_cell],
     ["#A1+", 0, { r: 0, c: 0 }, SENTENCE.missing_cell],
+    ["#Tabelle2!B9", 0, { r: 0, c: 0 }, SENTENCE.missing_cell],
+    ["#Tabelle2!C1", 0, { r: 0, c: 0 }, SENTENCE.missing_cell],
   ])("%s goes to sheet %i at %o", async (target, sheet, at, sentence) => {
     const bench = viewer_bench({ sheets: two_sheets, session: LINKS });
     await settle();

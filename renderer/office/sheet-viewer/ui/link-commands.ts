@@ -171,7 +171,10 @@ export function jump_to(viewer: SpreadsheetViewer, place: string): void {
   const sheets = untracked(() => viewer.sheets.get());
   const wanted = ref.sheet?.toLowerCase() ?? null;
   const index = wanted === null ? untracked(() => viewer.active_sheet.get()) : sheets.findIndex((sheet) => sheet.name.toLowerCase() === wanted);
-  if (index < 0 || !sheets[index]) return viewer.refuse("missing_sheet");
+  const sheet = sheets[index];
+  if (index < 0 || !sheet) return viewer.refuse("missing_sheet");
+  // A place past the sheet's last row or column names no cell of the file.
+  if (ref.r >= sheet.rows.length || ref.c >= sheet.col_count) return viewer.refuse("missing_cell");
   const display = display_row_of(viewer, index, ref.r);
   if (display === null) return viewer.refuse("sorted_view");
   if (untracked(() => viewer.active_sheet.get()) !== index) viewer.active_sheet.set(index);
