@@ -51,9 +51,10 @@ async function open_comments(app: Page): Promise<void> {
 }
 
 /** Inserts a link through the context menu and the link dialog. */
-async function insert_link(app: Page, r: number, c: number, target: string): Promise<void> {
+async function insert_link(app: Page, r: number, c: number, target: string, shot?: string): Promise<void> {
   await menu_entry(app, r, c, "Link einfügen");
   await dialog(app).locator("[data-field=link_target] input").fill(target);
+  if (shot) await screenshots(app, shot, () => dialog(app).waitFor());
   await dialog(app).locator(".modal-btn--primary").click();
   await dialog(app).waitFor({ state: "detached" });
 }
@@ -89,7 +90,7 @@ describe("links, notes and conversations in the application", () => {
 
     // A link on an emptied cell writes its target as the text, and Ctrl+click follows it.
     await clear_cell(app, 4, 0);
-    await insert_link(app, 4, 0, "#tabelle2!b3");
+    await insert_link(app, 4, 0, "#tabelle2!b3", "sheet-link-dialog");
     await expect.poll(() => grid_cell(app, 4, 0).textContent()).toBe("#tabelle2!b3");
     await grid_cell(app, 4, 0).locator(".sheet-viewer__link").click({ modifiers: ["Control"] });
     await expect.poll(() => app.locator(".sheet-viewer__tab.is-active").textContent()).toBe("Tabelle2");
@@ -144,6 +145,14 @@ describe("links, notes and conversations in the application", () => {
     await expect.poll(() => card(app, "4,3").locator(".sheet-viewer__comment-line").allTextContents()).toEqual(["Fehlt hier der März?", "Kommt nächste Woche."]);
     expect(await card(app, "4,3").getAttribute("class")).toContain("is-resolved");
     expect(await card(app, "1,0").locator(".sheet-viewer__comment-line").allTextContents()).toEqual(["Zahlen aus dem Januarbericht"]);
+    // Editing the note shows who wrote it; a legacy note has no date.
+    await grid_cell(app, 1, 0).click();
+    await app.keyboard.press("Shift+F2");
+    await expect.poll(() => dialog(app).locator(".comment-dialog__author").textContent()).toMatch(/^Von \S/);
+    expect(await dialog(app).locator(".comment-dialog__author").textContent()).not.toContain(",");
+    expect(await dialog(app).locator(".comment-dialog__hint").count()).toBe(2);
+    await screenshots(app, "sheet-note-dialog-edit", () => dialog(app).waitFor());
+    await dialog(app).getByRole("button", { name: "Abbrechen" }).click();
     expect(errors).toEqual([]);
     await close();
   });
