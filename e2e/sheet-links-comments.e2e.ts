@@ -72,6 +72,16 @@ async function write_note(app: Page, r: number, c: number, text: string, shot?: 
   await dialog(app).waitFor({ state: "detached" });
 }
 
+/** Leaves the file and opens it again; A5 then shows the given link. */
+async function reopen_with_link(app: Page, id: string, link: string): Promise<void> {
+  await open_route(app, "files/");
+  await app.locator(".files-page").waitFor();
+  await open_route(app, "files/view/" + id);
+  await grid_cell(app, 4, 0).waitFor();
+  expect(await grid_cell(app, 4, 0).locator(".sheet-viewer__link").textContent()).toBe(link);
+  await open_comments(app);
+}
+
 async function clear_cell(app: Page, r: number, c: number): Promise<void> {
   await grid_cell(app, r, c).click();
   await app.keyboard.press("Delete");
@@ -136,12 +146,7 @@ describe("links, notes and conversations in the application", () => {
     expect(strFromU8(saved["xl/worksheets/sheet1.xml"]!)).toMatch(/<hyperlink ref="A5"[^>]*location="tabelle2!b3"/i);
 
     // Reopened: the link, the note and the reply are there.
-    await open_route(app, "files/");
-    await app.locator(".files-page").waitFor();
-    await open_route(app, "files/view/" + id);
-    await grid_cell(app, 4, 0).waitFor();
-    expect(await grid_cell(app, 4, 0).locator(".sheet-viewer__link").textContent()).toBe("#tabelle2!b3");
-    await open_comments(app);
+    await reopen_with_link(app, id, "#tabelle2!b3");
     await expect.poll(() => card(app, "4,3").locator(".sheet-viewer__comment-line").allTextContents()).toEqual(["Fehlt hier der März?", "Kommt nächste Woche."]);
     expect(await card(app, "4,3").getAttribute("class")).toContain("is-resolved");
     expect(await card(app, "1,0").locator(".sheet-viewer__comment-line").allTextContents()).toEqual(["Zahlen aus dem Januarbericht"]);
@@ -177,12 +182,7 @@ describe("links, notes and conversations in the application", () => {
     const content = strFromU8(unzipSync(await newest_version_bytes(app, id, 2))["content.xml"]!);
     expect(content).toContain("Süd prüfen");
     expect(content).toContain('xlink:href="https://example.org/preise"');
-    await open_route(app, "files/");
-    await app.locator(".files-page").waitFor();
-    await open_route(app, "files/view/" + id);
-    await grid_cell(app, 4, 0).waitFor();
-    expect(await grid_cell(app, 4, 0).locator(".sheet-viewer__link").textContent()).toBe("https://example.org/preise");
-    await open_comments(app);
+    await reopen_with_link(app, id, "https://example.org/preise");
     await expect.poll(() => card(app, "2,0").locator(".sheet-viewer__comment-line").allTextContents()).toEqual(["Süd prüfen"]);
     expect(errors).toEqual([]);
     await close();

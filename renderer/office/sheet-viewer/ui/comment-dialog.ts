@@ -7,7 +7,6 @@
 import "./comment-dialog.css";
 import { mdiCommentEditOutline, mdiCommentRemoveOutline } from "@mdi/js";
 import { h } from "../../../foundation/hyperscript";
-import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
 import type { ContextMenuItem } from "../../../foundation/ui/context-menu";
@@ -17,9 +16,8 @@ import { parse_zoneless_date } from "../../model/comment-book";
 import { comment_of_note, has_visible_text, split_comment_lines, type SheetCommentDraft } from "../../sheet-formats/cell-records";
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell, SheetComment } from "../../sheet-model/sheet-records";
-import { copy_sheet_cell, note_change } from "../history";
 import { short_datetime } from "./cell-paint";
-import { after_link, focused_label, link_address } from "./link-commands";
+import { after_link, focused_label, link_address, write_cell_change } from "./link-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { reveal_comment } from "./comment-panel";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
@@ -37,7 +35,6 @@ export const SHEET_COMMENT_DIALOG_TEXTS = create({
 });
 
 const T = SHEET_COMMENT_DIALOG_TEXTS;
-const TAG = "[SpreadsheetViewer]";
 const text_of = (key: "written_by" | "written_by_on" | "unknown_author") => untracked(() => T[key].get());
 
 /** The author line of a note: its author (or "Unbekannt") and, when it reads, its date. */
@@ -160,20 +157,8 @@ export function remove_comment(viewer: SpreadsheetViewer): void {
 
 /** Stores a plain note (null removes it) in the session and in the shown cell. */
 export function write_comment(viewer: SpreadsheetViewer, at: CellAddress, draft: SheetCommentDraft | null): void {
-  const session = viewer.session;
-  const sheet = untracked(() => viewer.sheets.get())[at.sheet];
-  if (!session?.set_comment || !sheet) return;
-  note_change(viewer, at);
-  try {
-    session.set_comment(at, draft);
-  } catch (error) {
-    log.warn(TAG, "comment rejected", error);
-    viewer.edit_message.set(error instanceof Error ? error.message : String(error));
-    return;
-  }
-  const row = sheet.rows[at.r];
-  const cell = row?.[at.c];
-  if (row && cell) row[at.c] = { ...copy_sheet_cell(cell), comment: draft ? shown_note(draft) : null };
+  const set = viewer.session?.set_comment;
+  write_cell_change(viewer, at, "comment rejected", set ? (session) => set.call(session, at, draft) : null, { comment: draft ? shown_note(draft) : null });
 }
 
 /** The plain comment a cell shows for a draft; a draft kept from a note without date shows none. */

@@ -9,7 +9,6 @@ import "./comment-panel.css";
 import { mdiCommentPlusOutline } from "@mdi/js";
 import { h } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
-import { log } from "../../../foundation/log";
 import { Computed, untracked } from "../../../foundation/signal";
 import { comment_author } from "../../editor/ui/comments-panel";
 import { parse_zoneless_date } from "../../model/comment-book";
@@ -23,14 +22,12 @@ import {
 } from "../../sheet-formats/cell-records";
 import { column_letters, type CellAddress } from "../../sheet-model/references";
 import type { CommentNote, SheetComment } from "../../sheet-model/sheet-records";
-import { copy_sheet_cell, note_change } from "../history";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { short_datetime } from "./cell-paint";
 import { comment_draft_of, edit_comment, write_comment } from "./comment-dialog";
-import { after_link, display_row_of, link_address } from "./link-commands";
+import { after_link, display_row_of, link_address, write_cell_change } from "./link-commands";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
-const TAG = "[SpreadsheetViewer]";
 const T = SHEET_VIEWER_TEXTS;
 
 /** A card's key: the cell's file row and column, 0-based, joined by ",". */
@@ -110,20 +107,10 @@ export function commit_thread(viewer: SpreadsheetViewer, key: string, thread: Sh
 
 /** Stores a conversation (null removes it) in the session and in the shown cell. */
 export function write_thread(viewer: SpreadsheetViewer, at: CellAddress, thread: SheetThread | null): void {
-  const session = viewer.session;
-  const sheet = untracked(() => viewer.sheets.get())[at.sheet];
-  if (!session?.set_thread || !sheet) return;
-  note_change(viewer, at);
-  try {
-    session.set_thread(at, thread);
-  } catch (error) {
-    log.warn(TAG, "conversation rejected", error);
-    viewer.edit_message.set(error instanceof Error ? error.message : String(error));
-    return;
-  }
-  const row = sheet.rows[at.r];
-  const cell = row?.[at.c];
-  if (row && cell) row[at.c] = { ...copy_sheet_cell(cell), comment: thread ? comment_of_thread(thread) : null };
+  const set = viewer.session?.set_thread;
+  write_cell_change(viewer, at, "conversation rejected", set ? (session) => set.call(session, at, thread) : null, {
+    comment: thread ? comment_of_thread(thread) : null,
+  });
 }
 
 function write_plain(viewer: SpreadsheetViewer, key: string, comment: SheetComment | null, lines: string[] | null): void {

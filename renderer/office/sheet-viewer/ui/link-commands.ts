@@ -16,6 +16,7 @@ import { cell_link, internal_link_target, is_internal_sheet_link, link_display_t
 import { parse_formula, type FormulaNode } from "../../sheet-model/formula-syntax";
 import type { CellAddress, FormulaRef } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
+import type { SheetSession } from "../../sheet-formats/session-contract";
 import { copy_sheet_cell, dirty_now, note_change } from "../history";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { write_value } from "./cell-editing";
@@ -107,22 +108,38 @@ export function remove_link(viewer: SpreadsheetViewer): void {
   after_link(viewer, at);
 }
 
-/** Stores a link in the session and in the shown cell; a rejection leaves the shown cell as it was. */
-export function write_link(viewer: SpreadsheetViewer, at: CellAddress, target: string | null): void {
+/**
+ * Records a cell for undo, hands one change to the session and, once the session took it, shows
+ * it in the cell. A session without the setter changes nothing; a rejection is logged and its text
+ * shown, and the shown cell stays as it was.
+ */
+export function write_cell_change(
+  viewer: SpreadsheetViewer,
+  at: CellAddress,
+  failure: string,
+  store: ((session: SheetSession) => void) | null,
+  change: Partial<SheetCell>,
+): void {
   const session = viewer.session;
   const sheet = untracked(() => viewer.sheets.get())[at.sheet];
-  if (!session?.set_link || !sheet) return;
+  if (!session || !store || !sheet) return;
   note_change(viewer, at);
   try {
-    session.set_link(at, target);
+    store(session);
   } catch (error) {
-    log.warn(TAG, "link rejected", error);
+    log.warn(TAG, failure, error);
     viewer.edit_message.set(error instanceof Error ? error.message : String(error));
     return;
   }
   const row = sheet.rows[at.r];
   const cell = row?.[at.c];
-  if (row && cell) row[at.c] = { ...copy_sheet_cell(cell), link: target };
+  if (row && cell) row[at.c] = { ...copy_sheet_cell(cell), ...change };
+}
+
+/** Stores a link in the session and in the shown cell. */
+export function write_link(viewer: SpreadsheetViewer, at: CellAddress, target: string | null): void {
+  const set = viewer.session?.set_link;
+  write_cell_change(viewer, at, "link rejected", set ? (session) => set.call(session, at, target) : null, { link: target });
 }
 
 /** Brings the dirty flag, the cell, the revision and the value bar up to date after a link or comment change. */
