@@ -115,6 +115,25 @@ describe("the comment panel's cards", () => {
   });
 });
 
+describe("the review tab's comments button", () => {
+  it("opens and closes the panel while the session keeps comments, and is absent without comment support", async () => {
+    const bench = await bench_of([["a"]], BOTH);
+    bench.viewer.active_tab.set("review");
+    await settle();
+    const button = $(bench, '[data-op="sheet-comments"]')!;
+    button.click();
+    await settle();
+    expect([$$(bench, ".sheet-viewer__comments").length, $(bench, '[data-op="sheet-comments"]')!.classList.contains("is-active")]).toEqual([1, true]);
+    $(bench, '[data-op="sheet-comments"]')!.click();
+    await settle();
+    expect($$(bench, ".sheet-viewer__comments").length).toBe(0);
+    const bare = await bench_of([["a"]], { features: [] });
+    bare.viewer.active_tab.set("review");
+    await settle();
+    expect(bare.viewer.root.querySelector('[data-op="sheet-comments"]')).toBeNull();
+  });
+});
+
 describe("the panel's editors", () => {
   it("saves with Ctrl+Enter, cancels with Escape, and keeps its keys and clicks from the viewer and the card", async () => {
     const bench = await bench_of([["a", "b"]], BOTH, (sheet) => void (sheet.rows[0]![1]!.comment = plain("alt")));

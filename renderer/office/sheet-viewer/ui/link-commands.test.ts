@@ -10,6 +10,7 @@ import { bench_of, notice, read, shown } from "./cell-editing.test-support";
 import { answer_dialogs, xlsx_bench } from "./link-comment.test-support";
 import { settle, viewer_bench, type ViewerBench } from "./spreadsheet-viewer.test-support";
 import { edit_link, jump_to, open_link, remove_link } from "./link-commands";
+import { edit_comment } from "./comment-dialog";
 
 const SENTENCE = {
   missing_cell: "An dieser Stelle gibt es in der Datei keine Zelle. Neue Zeilen und Spalten werden hier nicht angelegt.",
@@ -116,7 +117,7 @@ describe("inserting and editing a link", () => {
     answer_dialogs(fill_link_dialog("example.org", "Preise"));
     await edit_link(bench.viewer);
     expect([shown(bench, 0, 0).text, shown(bench, 0, 0).link, bench.sessions[0]!.maps.links.size, bench.viewer.undo_stack.length]).toEqual(["a", null, 0, 0]);
-    expect(notice(bench)).toContain("Datum");
+    expect(notice(bench)).toBe("Datums- und Zeitwerte können hier nicht geändert werden.");
   });
 
   it("refuses a typed text on an XLSX date cell and leaves the file's cell alone", async () => {
@@ -124,7 +125,33 @@ describe("inserting and editing a link", () => {
     answer_dialogs(fill_link_dialog("example.org", "Termin"));
     await edit_link(bench.viewer);
     expect([shown(bench, 0, 0).link, bench.viewer.undo_stack.length, read(bench.viewer.is_dirty)]).toEqual([null, 0, false]);
-    expect(notice(bench)).not.toBe("");
+    expect(notice(bench)).toBe("Datums- und Zeitwerte können hier nicht geändert werden.");
+  });
+
+  it("drops the answer of a dialog that was open while the file was loaded again", async () => {
+    const bench = await bench_of([["a"]], { ...LINKS, features: ["links", "comments"] });
+    let answer: (value: boolean) => void = () => {};
+    answer_dialogs((options) => {
+      fill_link_dialog("example.org")(options);
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    });
+    const link = edit_link(bench.viewer);
+    await settle();
+    bench.override.set(new Uint8Array([9]));
+    await settle();
+    answer(true);
+    await link;
+    let note_answer: (value: boolean) => void = () => {};
+    answer_dialogs(() => new Promise<boolean>((resolve) => (note_answer = resolve)));
+    const note = edit_comment(bench.viewer);
+    await settle();
+    bench.override.set(new Uint8Array([8]));
+    await settle();
+    note_answer(true);
+    await note;
+    expect(bench.sessions.length).toBe(3);
+    expect(bench.sessions.map((s) => s.maps.links.size + s.maps.comments.size)).toEqual([0, 0, 0]);
+    expect([shown(bench, 0, 0).link, shown(bench, 0, 0).comment, bench.viewer.undo_stack.length]).toEqual([null, null, 0]);
   });
 
   it("keeps the shown cell when the session throws, and shows the error", async () => {
