@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ModalOptions } from "../../../foundation/modal-queue";
 import { services } from "../../../foundation/service-registry";
 import { untracked } from "../../../foundation/signal";
+import { registered_context_menu } from "../../../foundation/ui/context-menu";
 import type { SheetComment } from "../../sheet-model/sheet-records";
 import { bench_of, key, notice, read, shown } from "./cell-editing.test-support";
 import { answer_dialogs, sign_in, xlsx_bench } from "./link-comment.test-support";
@@ -164,7 +165,17 @@ describe("the plain-note commands", () => {
       sheets: [{ name: "Tabelle1", cells: [{ ref: "A1", text: "x" }, { ref: "B1", text: "y" }], threaded: [{ ref: "B1", person: "{P1}", text: "Frage" }] }],
     });
     const asked = answer_dialogs(() => true);
+    const entries = () => (registered_context_menu(bench.viewer.grid) ?? []).slice(5, 7);
+    const state = () => entries().map((entry) => [read(entry.label as never), (entry.grayed_out as () => boolean)()]);
+    expect(state()).toEqual([["Kommentar einfügen", false], ["Kommentar entfernen", true]]);
     bench.viewer.move_to(0, 1);
+    await settle();
+    expect(state()).toEqual([["Kommentar bearbeiten", false], ["Kommentar entfernen", false]]);
+    entries()[0]!.action!();
+    await settle();
+    expect([asked.length, read(bench.viewer.show_comments), read(bench.viewer.active_comment)]).toEqual([0, true, "0,1"]);
+    bench.viewer.show_comments.set(false);
+    bench.viewer.active_comment.set(null);
     key(bench.viewer.grid, "F2", { shiftKey: true });
     await settle();
     expect([asked.length, read(bench.viewer.show_comments), read(bench.viewer.active_comment)]).toEqual([0, true, "0,1"]);

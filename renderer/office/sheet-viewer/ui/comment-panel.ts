@@ -9,7 +9,7 @@ import "./comment-panel.css";
 import { mdiCommentPlusOutline } from "@mdi/js";
 import { h } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
-import { Computed, untracked } from "../../../foundation/signal";
+import { Computed, keep_alive, untracked } from "../../../foundation/signal";
 import { comment_author } from "../../editor/ui/comments-panel";
 import { parse_zoneless_date } from "../../model/comment-book";
 import {
@@ -283,11 +283,11 @@ export function build_comment_card(viewer: SpreadsheetViewer, key: string, comme
   const replying = untracked(() => viewer.replying_to.get()) === key;
   const writable = untracked(() => viewer.can_write_comments.get());
   const resolved = comment.threaded && comment.resolved;
+  const active = untracked(() => viewer.active_comment.get()) === key;
   const card = h(
     "div",
     {
-      class: resolved ? "sheet-viewer__comment is-resolved" : "sheet-viewer__comment",
-      "class:is-active": new Computed(() => viewer.active_comment.get() === key),
+      class: `sheet-viewer__comment${resolved ? " is-resolved" : ""}${active ? " is-active" : ""}`,
       "data-comment-cell": key,
       onclick: () => open_comment(viewer, key),
     },
@@ -347,5 +347,18 @@ export function build_comment_panel(viewer: SpreadsheetViewer): HTMLElement {
       return h("div", { class: "sheet-viewer__comments-list" }, ...keys.map((key) => build_comment_card(viewer, key, comments.get(key)!)));
     });
   });
-  return h("div", { class: "sheet-viewer__comments no-print", "aria-label": T.comments_title }, head, list) as HTMLElement;
+  const root = h("div", { class: "sheet-viewer__comments no-print", "aria-label": T.comments_title }, head, list) as HTMLElement;
+  // A card built later takes its mark when it is built; the ones shown follow the active key here.
+  const mark = new Computed<void>(
+    () => {
+      const key = viewer.active_comment.get();
+      untracked(() => {
+        for (const card of root.querySelectorAll<HTMLElement>(".sheet-viewer__comment")) card.classList.toggle("is-active", card.dataset.commentCell === key);
+      });
+    },
+    undefined,
+    true,
+  );
+  keep_alive(mark, root);
+  return root;
 }
