@@ -5,13 +5,40 @@
  * resolved, notes written in the note dialog, and all of it saved and there again after reopening.
  * `window.open` is replaced by a recorder in the page, so nothing leaves the test.
  */
-import { strFromU8, unzipSync } from "fflate";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { build_xlsx } from "../renderer/office/sheet-model/workbook-fixture.test-support";
 import { screenshots } from "./fixture-page.test-support";
 import { open_route } from "./lists.test-support";
 import { file_id_of, newest_version_bytes, signed_in_demo, upload_to_global, use_app_harness } from "./office-app.test-support";
+
+const SML = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const OREL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const PREL = "http://schemas.openxmlformats.org/package/2006/relationships";
+const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n';
+
+/** A one-sheet workbook whose first row holds texts, each with the stated link written beside it. */
+function linked_workbook(cells: { ref: string; text: string; target: string }[]): Uint8Array {
+  const rel = (id: string, type: string, target: string, external = false) =>
+    `<Relationship Id="${id}" Type="${OREL}/${type}" Target="${target}"${external ? ' TargetMode="External"' : ""}/>`;
+  const row = cells.map((cell) => `<c r="${cell.ref}" t="inlineStr"><is><t>${cell.text}</t></is></c>`).join("");
+  const links = cells.map((cell, i) => `<hyperlink ref="${cell.ref}" r:id="rIdL${i}"/>`).join("");
+  return zipSync({
+    "[Content_Types].xml": strToU8(
+      `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+    ),
+    "_rels/.rels": strToU8(`${HEAD}<Relationships xmlns="${PREL}">${rel("rId1", "officeDocument", "xl/workbook.xml")}</Relationships>`),
+    "xl/workbook.xml": strToU8(`${HEAD}<workbook xmlns="${SML}" xmlns:r="${OREL}"><sheets><sheet name="Tabelle1" sheetId="1" r:id="rId1"/></sheets></workbook>`),
+    "xl/_rels/workbook.xml.rels": strToU8(`${HEAD}<Relationships xmlns="${PREL}">${rel("rId1", "worksheet", "worksheets/sheet1.xml")}</Relationships>`),
+    "xl/worksheets/sheet1.xml": strToU8(`${HEAD}<worksheet xmlns="${SML}" xmlns:r="${OREL}"><sheetData><row r="1">${row}</row></sheetData><hyperlinks>${links}</hyperlinks></worksheet>`),
+    "xl/worksheets/_rels/sheet1.xml.rels": strToU8(
+      `${HEAD}<Relationships xmlns="${PREL}">${cells.map((cell, i) => rel(`rIdL${i}`, "hyperlink", cell.target, true)).join("")}</Relationships>`,
+    ),
+  });
+}
 
 const UNSAFE = "Dieses Ziel wird nicht geöffnet: javascript:, data: und vbscript: sind Programme, keine Links. In der Datei bleibt es unverändert.";
 
@@ -190,15 +217,10 @@ describe("links, notes and conversations in the application", () => {
 
   it("never opens a script target, and opens a web address in a new window without opener", async () => {
     const { page: app, close, errors } = await signed_in_demo(harness());
-    const bytes = build_xlsx({
-      sheets: [
-        {
-          name: "Tabelle1",
-          cells: [{ ref: "A1", text: "Gefährlich" }, { ref: "B1", text: "Beispiel" }],
-          links: [{ ref: "A1", target: "javascript:alert(1)" }, { ref: "B1", target: "https://example.org" }],
-        },
-      ],
-    });
+    const bytes = linked_workbook([
+      { ref: "A1", text: "Gefährlich", target: "javascript:alert(1)" },
+      { ref: "B1", text: "Beispiel", target: "https://example.org" },
+    ]);
     const id = await upload_to_global(app, "sheet-links", "Links.xlsx", bytes);
     await open_route(app, "files/view/" + id);
     await grid_cell(app, 0, 0).waitFor();
@@ -207,6 +229,8 @@ describe("links, notes and conversations in the application", () => {
     await expect.poll(() => app.locator(".sheet-viewer__notice.is-refusal").textContent()).toBe(UNSAFE);
     expect(await grid_cell(app, 0, 0).locator(".sheet-viewer__link").getAttribute("href")).toBeNull();
     expect(await opened(app)).toEqual([]);
+    // Nothing changed: the file keeps its target as it was.
+    expect(await app.locator('[data-op="save-sheet"]').isDisabled()).toBe(true);
     await grid_cell(app, 0, 1).locator(".sheet-viewer__link").click({ modifiers: ["Control"] });
     await expect.poll(() => opened(app)).toEqual([["https://example.org", "_blank", "noopener,noreferrer"]]);
     // The menu's entry follows the focused cell's link the same way.
