@@ -172,8 +172,9 @@ function shown_note(draft: SheetCommentDraft): SheetComment {
 export function comment_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] {
   const t = SHEET_VIEWER_TEXTS;
   const has_comment = () => (viewer.focused_cell()?.comment ?? null) !== null;
+  const sessionless = () => viewer.session === null;
   return [
-    { label: focused_label(viewer, has_comment, t.comment_edit, t.comment_insert), icon: mdiCommentEditOutline, separator_above: true, grayed_out: () => !can_comment(viewer), action: () => void edit_comment(viewer) },
-    { label: t.comment_remove, icon: mdiCommentRemoveOutline, grayed_out: () => !can_comment(viewer) || !has_comment(), action: () => remove_comment(viewer) },
+    { label: focused_label(viewer, has_comment, t.comment_edit, t.comment_insert), icon: mdiCommentEditOutline, separator_above: true, disabled: sessionless, grayed_out: () => !can_comment(viewer), action: () => void edit_comment(viewer) },
+    { label: t.comment_remove, icon: mdiCommentRemoveOutline, disabled: sessionless, grayed_out: () => !can_comment(viewer) || !has_comment(), action: () => remove_comment(viewer) },
   ];
 }

@@ -218,12 +218,14 @@ export function focused_label(viewer: SpreadsheetViewer, pick: () => boolean, ye
 export function link_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] {
   const t = SHEET_VIEWER_TEXTS;
   const has_link = () => focused_link(viewer) !== null;
+  // A file shown without a session has no link entries at all.
+  const sessionless = () => viewer.session === null;
   return [
-    { label: t.link_open, icon: mdiOpenInNew, separator_above: true, grayed_out: () => !has_link(), action: () => {
+    { label: t.link_open, icon: mdiOpenInNew, separator_above: true, disabled: sessionless, grayed_out: () => !has_link(), action: () => {
       const target = focused_link(viewer);
       if (target !== null) open_link(viewer, target);
     } },
-    { label: focused_label(viewer, has_link, t.link_edit, t.link_insert), icon: mdiLinkVariant, grayed_out: () => !can_link(viewer), action: () => void edit_link(viewer) },
-    { label: t.link_remove, icon: mdiLinkVariantOff, grayed_out: () => !can_link(viewer) || (viewer.focused_cell()?.link ?? null) === null, action: () => remove_link(viewer) },
+    { label: focused_label(viewer, has_link, t.link_edit, t.link_insert), icon: mdiLinkVariant, disabled: sessionless, grayed_out: () => !can_link(viewer), action: () => void edit_link(viewer) },
+    { label: t.link_remove, icon: mdiLinkVariantOff, disabled: sessionless, grayed_out: () => !can_link(viewer) || (viewer.focused_cell()?.link ?? null) === null, action: () => remove_link(viewer) },
   ];
 }
