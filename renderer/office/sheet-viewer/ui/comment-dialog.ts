@@ -17,7 +17,7 @@ import { comment_of_note, has_visible_text, split_comment_lines, type SheetComme
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell, SheetComment } from "../../sheet-model/sheet-records";
 import { short_datetime } from "./cell-paint";
-import { after_link, focused_label, link_address, write_cell_change } from "./link-commands";
+import { after_link, command_cell, focused_label, write_cell_change } from "./link-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { reveal_comment } from "./comment-panel";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
@@ -116,16 +116,9 @@ export function can_comment(viewer: SpreadsheetViewer): boolean {
   return untracked(() => viewer.can_save.get()) && typeof viewer.session?.set_comment === "function";
 }
 
-function command_cell(viewer: SpreadsheetViewer): { at: CellAddress; cell: SheetCell | null } | null {
-  if (!can_comment(viewer) || !viewer.sheet()) return null;
-  viewer.commit_edit();
-  const at = link_address(viewer);
-  return { at, cell: viewer.sheet()?.rows[at.r]?.[at.c] ?? null };
-}
-
 /** Inserts or edits the focused cell's plain note; on a conversation, opens the panel at it. */
 export async function edit_comment(viewer: SpreadsheetViewer): Promise<void> {
-  const found = command_cell(viewer);
+  const found = command_cell(viewer, can_comment(viewer));
   if (!found) return;
   const { at, cell } = found;
   const session = viewer.session!;
@@ -144,7 +137,7 @@ export async function edit_comment(viewer: SpreadsheetViewer): Promise<void> {
 
 /** Removes the focused cell's plain note as one step. */
 export function remove_comment(viewer: SpreadsheetViewer): void {
-  const found = command_cell(viewer);
+  const found = command_cell(viewer, can_comment(viewer));
   if (!found) return;
   const { at, cell } = found;
   if (!cell) return viewer.refuse("missing_cell");

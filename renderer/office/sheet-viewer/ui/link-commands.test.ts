@@ -128,29 +128,23 @@ describe("inserting and editing a link", () => {
     expect(notice(bench)).toBe("Datums- und Zeitwerte können hier nicht geändert werden.");
   });
 
-  it("drops the answer of a dialog that was open while the file was loaded again", async () => {
-    const bench = await bench_of([["a"]], { ...LINKS, features: ["links", "comments"] });
+  it.each([
+    ["link", (bench: ViewerBench) => edit_link(bench.viewer), fill_link_dialog("example.org")],
+    ["note", (bench: ViewerBench) => edit_comment(bench.viewer), () => true],
+  ] as const)("drops the answer of a %s dialog that was open while the file was loaded again", async (_name, command, fill) => {
+    const bench = await bench_of([["a"]], { features: ["links", "comments"] });
     let answer: (value: boolean) => void = () => {};
     answer_dialogs((options) => {
-      fill_link_dialog("example.org")(options);
+      fill(options);
       return new Promise<boolean>((resolve) => (answer = resolve));
     });
-    const link = edit_link(bench.viewer);
+    const running = command(bench);
     await settle();
     bench.override.set(new Uint8Array([9]));
     await settle();
     answer(true);
-    await link;
-    let note_answer: (value: boolean) => void = () => {};
-    answer_dialogs(() => new Promise<boolean>((resolve) => (note_answer = resolve)));
-    const note = edit_comment(bench.viewer);
-    await settle();
-    bench.override.set(new Uint8Array([8]));
-    await settle();
-    note_answer(true);
-    await note;
-    expect(bench.sessions.length).toBe(3);
-    expect(bench.sessions.map((s) => s.maps.links.size + s.maps.comments.size)).toEqual([0, 0, 0]);
+    await running;
+    expect(bench.sessions.map((s) => s.maps.links.size + s.maps.comments.size)).toEqual([0, 0]);
     expect([shown(bench, 0, 0).link, shown(bench, 0, 0).comment, bench.viewer.undo_stack.length]).toEqual([null, null, 0]);
   });
 

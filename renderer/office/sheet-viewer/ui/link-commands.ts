@@ -54,9 +54,12 @@ export function focused_link(viewer: SpreadsheetViewer): string | null {
   return cell ? cell_link(cell) : null;
 }
 
-/** The focused cell when link commands may run on it; null stops them silently. */
-function command_cell(viewer: SpreadsheetViewer): { at: CellAddress; cell: SheetCell | null } | null {
-  if (!can_link(viewer) || !viewer.sheet()) return null;
+/**
+ * The focused cell's address and cell for a command that may run (an open cell edit committed
+ * first), or null, which stops the command silently.
+ */
+export function command_cell(viewer: SpreadsheetViewer, may_run: boolean): { at: CellAddress; cell: SheetCell | null } | null {
+  if (!may_run || !viewer.sheet()) return null;
   viewer.commit_edit();
   const at = link_address(viewer);
   return { at, cell: viewer.sheet()?.rows[at.r]?.[at.c] ?? null };
@@ -64,7 +67,7 @@ function command_cell(viewer: SpreadsheetViewer): { at: CellAddress; cell: Sheet
 
 /** Asks for a link for the focused cell and stores it, with a text for an empty cell, as one step. */
 export async function edit_link(viewer: SpreadsheetViewer): Promise<void> {
-  const found = command_cell(viewer);
+  const found = command_cell(viewer, can_link(viewer));
   if (!found) return;
   const { at, cell } = found;
   const session = viewer.session!;
@@ -96,7 +99,7 @@ export async function edit_link(viewer: SpreadsheetViewer): Promise<void> {
 
 /** Removes the focused cell's stated link as one step. */
 export function remove_link(viewer: SpreadsheetViewer): void {
-  const found = command_cell(viewer);
+  const found = command_cell(viewer, can_link(viewer));
   if (!found) return;
   const { at, cell } = found;
   if (!cell) return viewer.refuse("missing_cell");
