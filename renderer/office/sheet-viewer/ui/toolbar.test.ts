@@ -68,12 +68,13 @@ describe("the toolbar", () => {
 });
 
 describe("the grid's context menu", () => {
-  it("holds copy and select-all, whatever the session; rows and columns while the file can be saved; merges when the session merges", async () => {
+  it("holds copy and select-all whatever the session; rows and columns while the file can be saved, merges when the session merges, and the link and comment entries", async () => {
     const structure = ["Zeile darüber einfügen", "Zeile darunter einfügen", "Zeile löschen", "Spalte links einfügen", "Spalte rechts einfügen", "Spalte löschen"];
+    const linked = ["Link öffnen", "Link einfügen", "Link entfernen", "Kommentar einfügen", "Kommentar entfernen"];
     const cases: [TestSessionOptions | null, string[]][] = [
       [null, []],
-      [{}, structure],
-      [{ features: ["merges"] }, [...structure, "Zellen verbinden", "Verbindung aufheben"]],
+      [{}, [...structure, ...linked]],
+      [{ features: ["merges"] }, [...structure, "Zellen verbinden", "Verbindung aufheben", ...linked]],
     ];
     for (const [session, more] of cases) {
       const bench = viewer_bench({ sheets, session });
