@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { _reset_layout_services_for_tests, layout_services, register_layout_services, type EditorDropdownOptions, type LayoutServices } from "../../editor/layout-services";
 import { registered_context_menu } from "../../../foundation/ui/context-menu";
 import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
 import { read } from "./cell-editing.test-support";
@@ -63,6 +64,32 @@ describe("the toolbar", () => {
       set_zoom_choice(viewer, choice);
       expect(read(viewer.zoom)).toBe(zoom);
     }
+  });
+});
+
+describe("the zoom select's dropdown service", () => {
+  const saved = layout_services();
+  afterEach(() => {
+    _reset_layout_services_for_tests();
+    register_layout_services(saved as Partial<LayoutServices>);
+  });
+
+  it("builds with the installed dropdown, and the view group is absent without one", async () => {
+    const asked: EditorDropdownOptions[] = [];
+    register_layout_services({ build_editor_dropdown: (options) => (asked.push(options), document.createElement("select")) });
+    const bar = await toolbar_of({ session: { supports_styles: false } });
+    expect(bar.groups()).toEqual(["data", "view"]);
+    expect(bar.root.querySelector(".sheet-viewer__toolbar-group.is-view select")).not.toBeNull();
+    const zoom = asked.at(-1)!;
+    expect(zoom.options.map((c) => c.label)).toEqual(["50 %", "75 %", "100 %", "125 %", "150 %", "200 %"]);
+    zoom.on_change("1.5");
+    expect(read(bar.bench.viewer.zoom)).toBe(1.5);
+    document.body.replaceChildren();
+
+    _reset_layout_services_for_tests();
+    register_layout_services({ ...saved, build_editor_dropdown: undefined } as Partial<LayoutServices>);
+    const bare = await toolbar_of({ session: { supports_styles: false } });
+    expect(bare.groups()).toEqual(["data"]);
   });
 });
 

@@ -9,7 +9,7 @@ import { h, show_if } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
 import { Computed, keep_alive, unwrap, untracked, type Readable } from "../../../foundation/signal";
 import { Button } from "../../../foundation/ui/button";
-import { build_editor_dropdown } from "../../editor/ui/editor-widgets";
+import { layout_services } from "../../editor/layout-services";
 import { build_editor_tabs } from "../../editor/ui/editor-tabs";
 import { office_host } from "../../editor/office-host";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
@@ -65,7 +65,10 @@ export function set_zoom_choice(viewer: SpreadsheetViewer, value: string): void 
   viewer.zoom.set(clamp(factor, MIN_SHEET_ZOOM, MAX_SHEET_ZOOM));
 }
 
-export function build_zoom_select(viewer: SpreadsheetViewer): HTMLElement {
+/** The zoom select, built by the installed dropdown service; none while that service is absent. */
+export function build_zoom_select(viewer: SpreadsheetViewer): HTMLElement | null {
+  const build_editor_dropdown = layout_services().build_editor_dropdown;
+  if (!build_editor_dropdown) return null;
   return build_editor_dropdown({
     options: SHEET_ZOOM_CHOICES.map((factor) => ({ value: String(factor), label: `${Math.round(factor * 100)} %` })),
     value: new Computed(() => String(viewer.zoom.get())),
@@ -92,8 +95,11 @@ export const toolbar_group_data: ToolbarGroup = {
 
 export const toolbar_group_view: ToolbarGroup = {
   id: "view",
-  shown: () => true,
-  build: (viewer) => group("view", build_zoom_select(viewer)),
+  shown: () => layout_services().build_editor_dropdown !== undefined,
+  build: (viewer) => {
+    const zoom = build_zoom_select(viewer);
+    return zoom ? group("view", zoom) : group("view");
+  },
 };
 
 /** The tabs and their groups, in order. */
