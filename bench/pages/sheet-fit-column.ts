@@ -81,7 +81,7 @@ const bench = {
   },
 };
 
-(async () => {
+void (async () => {
   for (;;) {
     await next_frame();
     const state = viewer.load_state.get();

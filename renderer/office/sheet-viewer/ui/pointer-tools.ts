@@ -28,10 +28,14 @@ function css_font(element: Element | null | undefined): string | null {
   }
 }
 
-/** The font a column's texts are measured in: its cell in the first rendered scrolling row, else its head. */
+/**
+ * The font a column's texts are measured in: its cell in the first rendered scrolling row, else
+ * its head. A column outside the built window has neither, and then takes the first built cell
+ * of that row: the grid's own font, which a generic fallback would miss by a tenth of the width.
+ */
 function column_font(viewer: SpreadsheetViewer, c: number): string {
   const row = viewer.win_start < viewer.win_end ? viewer.cell_els.get(viewer.win_start) : undefined;
-  return css_font(row?.[c]) ?? css_font(viewer.col_heads[c]) ?? FALLBACK_FONT;
+  return css_font(row?.[c]) ?? css_font(viewer.col_heads[c]) ?? css_font(row?.find((cell) => cell !== null)) ?? FALLBACK_FONT;
 }
 
 /** Stores a column width, clamped, and applies it to the built table without rebuilding it. */

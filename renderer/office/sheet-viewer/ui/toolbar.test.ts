@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { unwrap } from "../../../foundation/signal";
 import { _reset_layout_services_for_tests, layout_services, register_layout_services, type EditorDropdownOptions, type LayoutServices } from "../../editor/layout-services";
 import { registered_context_menu } from "../../../foundation/ui/context-menu";
 import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
@@ -81,7 +82,7 @@ describe("the zoom select's dropdown service", () => {
     expect(bar.groups()).toEqual(["data", "view"]);
     expect(bar.root.querySelector(".sheet-viewer__toolbar-group.is-view select")).not.toBeNull();
     const zoom = asked.at(-1)!;
-    expect(zoom.options.map((c) => c.label)).toEqual(["50 %", "75 %", "100 %", "125 %", "150 %", "200 %"]);
+    expect(unwrap(zoom.options).map((c) => c.label)).toEqual(["50 %", "75 %", "100 %", "125 %", "150 %", "200 %"]);
     zoom.on_change("1.5");
     expect(read(bar.bench.viewer.zoom)).toBe(1.5);
     document.body.replaceChildren();
