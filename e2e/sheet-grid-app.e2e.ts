@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshots } from "./fixture-page.test-support";
 import { open_route } from "./lists.test-support";
-import { file_id_of, signed_in_demo, use_app_harness } from "./office-app.test-support";
+import { file_id_of, signed_in_demo, upload_file, use_app_harness } from "./office-app.test-support";
 
 const harness = use_app_harness();
 
@@ -39,25 +39,8 @@ function grid_of(app: Page) {
   return { cell, col_head, row_head, stats, frames, widths, selected, open_menu };
 }
 
-/** Stores a file in the demo user's first folder and waits until the server has it; its id. */
-async function upload(app: Page, name: string, text: string): Promise<string> {
-  return app.evaluate(
-    async ({ name, data }) => {
-      const shared = (globalThis as unknown as { orvo_shared: { services: any; TABLES: any } }).orvo_shared;
-      const table = shared.TABLES.files_or_directories;
-      const folder = table.entities.get().find((entity: any) => entity.is_dir && !entity.parent.get()) ?? table.entities.get().find((entity: any) => entity.is_dir);
-      const file = await shared.services.files.create_file(folder.id, name, new Uint8Array(data));
-      shared.services.modal.dismiss_all_infos?.();
-      const started = Date.now();
-      while (file.signals.upload_state.get() !== "live" || file.state.get() !== "live") {
-        if (Date.now() - started > 15000) throw new Error("the file did not reach the server");
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return file.id as string;
-    },
-    { name, data: Array.from(new TextEncoder().encode(text)) },
-  );
-}
+/** Stores a text file in the demo user's first folder; its id. */
+const upload = (app: Page, name: string, text: string) => upload_file(app, name, new TextEncoder().encode(text));
 
 async function open_sheet(app: Page, id: string): Promise<void> {
   await open_route(app, "files/view/" + id);

@@ -6,19 +6,13 @@
  * through `window.fit_bench`: `fit` times fitting the column as a double click on its grip does,
  * `baseline` a bare `measureText` loop over the same texts in the same font.
  */
-import { ModalQueue } from "../../renderer/foundation/modal-queue";
-import { services } from "../../renderer/foundation/service-registry";
 import { Signal } from "../../renderer/foundation/signal";
-import { install_memory_office_host } from "../../renderer/office/editor/office-host.test-support";
-import { open_sheet_session, register_sheet_opener } from "../../renderer/office/sheet-formats/open-sheet-session";
-import { test_session } from "../../renderer/office/sheet-formats/test-session.test-support";
+import { open_sheet_session } from "../../renderer/office/sheet-formats/open-sheet-session";
 import { test_sheet, type TestValue } from "../../renderer/office/sheet-formats/test-sheets.test-support";
 import { fit_column } from "../../renderer/office/sheet-viewer/ui/pointer-tools";
 import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
-import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
+import { set_up_sheet_page } from "./sheet-page-setup";
 import "../../renderer/styles/app.css";
-
-register_page_layout_services();
 
 const ROWS = 100_000;
 const WORDS = ["Teil", "Lieferung", "Müller GmbH", "Rechnung", "Äpfel", "Wartung", "Quartal", "Zahlung offen"];
@@ -33,15 +27,7 @@ function row_values(r: number): TestValue[] {
   return [`${text} ${r}`, r];
 }
 
-const host = install_memory_office_host();
-services.modal = new ModalQueue();
-services.router = { back: () => undefined, can_go_back: new Signal(false) } as never;
-register_sheet_opener("xlsx", async (_bytes, _ext, sheets) => test_session({ sheets: sheets ?? [] }));
-
-const mount_point = document.createElement("main");
-mount_point.style.cssText = "box-sizing:border-box;display:flex;flex-direction:column;height:100vh;padding:0.75rem";
-document.body.style.margin = "0";
-document.body.append(mount_point);
+const { host, mount_point } = set_up_sheet_page();
 
 const sheet = test_sheet("Lang", Array.from({ length: ROWS }, (_, r) => row_values(r)));
 const file = host.add("sheet-1", "Lang.xlsx", new Uint8Array([1]), true);
