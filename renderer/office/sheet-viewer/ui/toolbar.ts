@@ -4,7 +4,7 @@
  * row. Which groups appear follows the viewer's capabilities, so a read-only file shows only its
  * viewing tools. Groups whose tools do not exist yet are absent from the table.
  */
-import { mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
+import { mdiCommentTextMultipleOutline, mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
 import { h, show_if } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
 import { Computed, keep_alive, unwrap, untracked, type Readable } from "../../../foundation/signal";
@@ -15,6 +15,7 @@ import { office_host } from "../../editor/office-host";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
 import { fit_all_columns, open_freeze_menu } from "./pointer-tools";
 import { clear_all_filters } from "./column-menu";
+import { toggle_comments } from "./comment-panel";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -93,6 +94,16 @@ export const toolbar_group_data: ToolbarGroup = {
     ),
 };
 
+export const toolbar_group_comments: ToolbarGroup = {
+  id: "comments",
+  shown: (viewer) => viewer.has_comments.get(),
+  build: (viewer) =>
+    group(
+      "comments",
+      sheet_tool({ icon: mdiCommentTextMultipleOutline, label: SHEET_VIEWER_TEXTS.comments_toggle_tooltip, op: "sheet-comments", active: viewer.show_comments, click: () => toggle_comments(viewer) }),
+    ),
+};
+
 export const toolbar_group_view: ToolbarGroup = {
   id: "view",
   shown: () => layout_services().build_editor_dropdown !== undefined,
@@ -109,7 +120,7 @@ export function toolbar_tabs(): readonly ToolbarTab[] {
     { id: "start", label: t.tab_start, groups: [] },
     { id: "data", label: t.tab_data, groups: [toolbar_group_data] },
     { id: "layout", label: t.tab_layout, groups: [toolbar_group_view] },
-    { id: "review", label: t.tab_review, groups: [] },
+    { id: "review", label: t.tab_review, groups: [toolbar_group_comments] },
   ];
 }
 
