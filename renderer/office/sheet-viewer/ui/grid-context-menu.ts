@@ -7,6 +7,7 @@ import { register_context_menu, type ContextMenuItem } from "../../../foundation
 import { copy_selection } from "./keyboard";
 import { link_menu_entries } from "./link-commands";
 import { comment_menu_entries } from "./comment-dialog";
+import { print_ranges_menu } from "./print-range-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -17,6 +18,7 @@ export function grid_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] 
     { label: SHEET_VIEWER_TEXTS.select_sheet, icon: mdiSelectAll, action: () => viewer.select_all() },
     ...link_menu_entries(viewer),
     ...comment_menu_entries(viewer),
+    print_ranges_menu(viewer),
   ];
 }
 

@@ -34,6 +34,9 @@ import * as bar from "./value-bar";
 import * as links from "./link-commands";
 import { install_grid_context_menu } from "./grid-context-menu";
 import { build_find_target } from "./grid-find";
+import { change_page_setup } from "./page-setup-dialog";
+import { change_bands } from "./bands-dialog";
+import { change_print_ranges, type PrintRangeCommand } from "./print-range-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 
 type Cell = { r: number; c: number };
@@ -321,6 +324,17 @@ export class SpreadsheetViewer extends Component {
   }
   redo(): void {
     history.redo(this);
+  }
+
+  // The page tools.
+  change_page_setup(): Promise<void> {
+    return change_page_setup(this);
+  }
+  change_bands(): Promise<void> {
+    return change_bands(this);
+  }
+  change_print_ranges(command: PrintRangeCommand): void {
+    change_print_ranges(this, command);
   }
 
   // The views.

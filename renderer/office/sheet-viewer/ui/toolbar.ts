@@ -15,6 +15,9 @@ import { office_host } from "../../editor/office-host";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
 import { fit_all_columns, open_freeze_menu } from "./pointer-tools";
 import { clear_all_filters } from "./column-menu";
+import { mdiFileCogOutline, mdiPageLayoutHeaderFooter } from "@mdi/js";
+import { change_page_setup } from "./page-setup-dialog";
+import { change_bands } from "./bands-dialog";
 import { toggle_comments } from "./comment-panel";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
@@ -113,13 +116,27 @@ export const toolbar_group_view: ToolbarGroup = {
   },
 };
 
+/** The page group: page setup while the sheet's page can be changed, header and footer while its bands can. */
+export const toolbar_group_page: ToolbarGroup = {
+  id: "page",
+  shown: (viewer) => viewer.can_page_setup.get(),
+  build: (viewer) =>
+    group(
+      "page",
+      sheet_tool({ icon: mdiFileCogOutline, label: SHEET_VIEWER_TEXTS.page_setup_tooltip, op: "sheet-page-setup", click: () => void change_page_setup(viewer) }),
+      show_if(viewer.can_edit_bands, () =>
+        sheet_tool({ icon: mdiPageLayoutHeaderFooter, label: SHEET_VIEWER_TEXTS.header_footer_tooltip, op: "sheet-header-footer", click: () => void change_bands(viewer) }),
+      ),
+    ),
+};
+
 /** The tabs and their groups, in order. */
 export function toolbar_tabs(): readonly ToolbarTab[] {
   const t = SHEET_VIEWER_TEXTS;
   return [
     { id: "start", label: t.tab_start, groups: [] },
     { id: "data", label: t.tab_data, groups: [toolbar_group_data] },
-    { id: "layout", label: t.tab_layout, groups: [toolbar_group_view] },
+    { id: "layout", label: t.tab_layout, groups: [toolbar_group_page, toolbar_group_view] },
     { id: "review", label: t.tab_review, groups: [toolbar_group_comments] },
   ];
 }
