@@ -36,7 +36,12 @@ function grid_of(app: Page) {
     await app.locator(".sheet-viewer__filter").waitFor();
     return app.locator(".sheet-viewer__filter");
   };
-  return { cell, col_head, row_head, stats, frames, widths, selected, open_menu };
+  /** After a resize the application's frame slides into its new layout; a screenshot waits for it to stand. */
+  const settled = async () => {
+    await app.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+    await frames();
+  };
+  return { cell, col_head, row_head, stats, frames, settled, widths, selected, open_menu };
 }
 
 /** Stores a text file in the demo user's first folder; its id. */
@@ -117,7 +122,7 @@ describe("the demo cash book", () => {
     await app.locator(".sheet-viewer__menu-item", { hasText: "Bis B3 fixieren" }).click();
     await g.frames();
     expect(await app.locator(".sheet-viewer__grid tr.sheet-viewer__frozen-row").count()).toBe(2);
-    await screenshots(app, "sheet-grid-app-frozen-b3", () => g.frames().then(() => undefined));
+    await screenshots(app, "sheet-grid-app-frozen-b3", g.settled);
     await app.locator('[data-op="sheet-freeze"]').click();
     await app.locator(".sheet-viewer__menu-item", { hasText: "Erste Zeile fixieren" }).click();
     await g.frames();
@@ -197,7 +202,7 @@ describe("the demo cash book", () => {
     await query.fill("für");
     const matches = () => app.locator(".sheet-viewer__grid td.is-match").evaluateAll((tds) => tds.map((td) => `${td.closest("tr")!.getAttribute("data-row")}:${td.getAttribute("data-col")}`));
     await expect.poll(matches).toEqual(["5:2"]);
-    await screenshots(app, "sheet-grid-app-find", () => g.frames().then(() => undefined));
+    await screenshots(app, "sheet-grid-app-find", g.settled);
     await app.locator(".find-panel input").nth(1).fill("an");
     await app.locator('.find-panel button[aria-label="Alle ersetzen"]').click();
     await expect.poll(() => g.cell(5, 2).textContent()).toBe("Porto an Bescheide");
