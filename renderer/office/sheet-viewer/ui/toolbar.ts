@@ -17,6 +17,8 @@ import { fit_all_columns, open_freeze_menu } from "./pointer-tools";
 import { clear_all_filters } from "./column-menu";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+// The start tab's formatting groups.
+import { toolbar_group_alignment, toolbar_group_character, toolbar_group_number } from "./format-tools";
 
 /** One group of tools: when it shows, and how it is built. */
 export interface ToolbarGroup {
@@ -100,7 +102,7 @@ export const toolbar_group_view: ToolbarGroup = {
 export function toolbar_tabs(): readonly ToolbarTab[] {
   const t = SHEET_VIEWER_TEXTS;
   return [
-    { id: "start", label: t.tab_start, groups: [] },
+    { id: "start", label: t.tab_start, groups: [toolbar_group_number, toolbar_group_character, toolbar_group_alignment] },
     { id: "data", label: t.tab_data, groups: [toolbar_group_data] },
     { id: "layout", label: t.tab_layout, groups: [toolbar_group_view] },
     { id: "review", label: t.tab_review, groups: [] },
