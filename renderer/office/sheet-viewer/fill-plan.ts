@@ -35,7 +35,7 @@ export interface FillPlan {
 export function wrap_index(n: number, length: number): number {
   if (length <= 0) return 0;
   const m = n % length;
-  return m < 0 ? m + length : m;
+  return m < 0 ? m + length : m === 0 ? 0 : m;
 }
 
 const vertical = (direction: FillDirection): boolean => direction === "down" || direction === "up";
