@@ -5,7 +5,7 @@
  * to the left takes the selection's last row or column first.
  */
 import { number_text } from "../sheet-model/cell-values";
-import { parse_formula, print_a1_formula, shift_formula } from "../sheet-model/formula-syntax";
+import { parse_formula, print_a1_formula, shift_formula, type FormulaNode } from "../sheet-model/formula-syntax";
 import type { GridRect } from "../sheet-model/references";
 import type { SheetCell } from "../sheet-model/sheet-records";
 
@@ -89,6 +89,26 @@ export function series_steps(rows: readonly (readonly SheetCell[] | undefined)[]
   return out;
 }
 
+/** What one selection cell gives every target it is the source of. */
+type SourcePlan = { kind: "skip" } | { kind: "text"; text: string } | { kind: "series"; series: FillSeries } | { kind: "formula"; node: FormulaNode };
+
+const SKIP: SourcePlan = { kind: "skip" };
+
+/** The plan of one source cell: decided once, however often the pattern repeats it. */
+function source_plan(cell: SheetCell | undefined, lane: FillSeries | null): SourcePlan {
+  if (!cell) return SKIP;
+  if (cell.formula !== null) {
+    try {
+      return { kind: "formula", node: parse_formula(cell.formula) };
+    } catch {
+      return SKIP;
+    }
+  }
+  if (lane) return { kind: "series", series: lane };
+  if (cell.kind === "date") return SKIP;
+  return { kind: "text", text: cell.kind === "number" && cell.value !== null ? number_text(cell.value) : cell.text };
+}
+
 /** The items of a fill, target cells row by row, left to right, with the count of cells left out. */
 export function plan_fill(
   rows: readonly (readonly SheetCell[] | undefined)[],
@@ -101,53 +121,43 @@ export function plan_fill(
   const w = selection.c1 - selection.c0 + 1;
   const steps = series ? series_steps(rows, selection, direction) : null;
   const down = vertical(direction);
-  // A formula source is parsed once however often the pattern repeats it.
-  const parsed = new Map<string, ReturnType<typeof parse_formula> | null>();
+  const plans: SourcePlan[] = [];
+  for (let i = 0; i < h; i++) {
+    for (let j = 0; j < w; j++) {
+      const sr = selection.r0 + i;
+      const sc = selection.c0 + j;
+      plans.push(source_plan(rows[sr]?.[sc], steps?.get(down ? sc : sr) ?? null));
+    }
+  }
+  const source_cols: number[] = [];
+  for (let c = target.c0; c <= target.c1; c++) source_cols.push(wrap_index(c - selection.c0, w));
   const items: FillItem[] = [];
   let skipped = 0;
   for (let r = target.r0; r <= target.r1; r++) {
-    const sr = selection.r0 + wrap_index(r - selection.r0, h);
-    const source_row = rows[sr];
+    const i = wrap_index(r - selection.r0, h);
+    const sr = selection.r0 + i;
     for (let c = target.c0; c <= target.c1; c++) {
-      const sc = selection.c0 + wrap_index(c - selection.c0, w);
-      const source = source_row?.[sc];
-      if (!source) {
-        skipped++;
-        continue;
-      }
-      if (source.formula !== null) {
-        const key = `${sr},${sc}`;
-        let node = parsed.get(key);
-        if (node === undefined) {
+      const j = source_cols[c - target.c0]!;
+      const plan = plans[i * w + j]!;
+      switch (plan.kind) {
+        case "text":
+          items.push({ r, c, kind: "value", text: plan.text });
+          break;
+        case "series": {
+          const k = direction === "down" ? r - selection.r1 : direction === "up" ? r - selection.r0 : direction === "right" ? c - selection.c1 : c - selection.c0;
+          items.push({ r, c, kind: "value", text: number_text(plan.series.from + plan.series.by * k) });
+          break;
+        }
+        case "formula":
           try {
-            node = parse_formula(source.formula);
+            items.push({ r, c, kind: "formula", source: print_a1_formula(shift_formula(plan.node, r - sr, c - (selection.c0 + j))) });
           } catch {
-            node = null;
+            skipped++;
           }
-          parsed.set(key, node);
-        }
-        if (node === null) {
+          break;
+        default:
           skipped++;
-          continue;
-        }
-        try {
-          items.push({ r, c, kind: "formula", source: print_a1_formula(shift_formula(node, r - sr, c - sc)) });
-        } catch {
-          skipped++;
-        }
-        continue;
       }
-      const lane = steps?.get(down ? sc : sr) ?? null;
-      if (lane) {
-        const k = direction === "down" ? r - selection.r1 : direction === "up" ? r - selection.r0 : direction === "right" ? c - selection.c1 : c - selection.c0;
-        items.push({ r, c, kind: "value", text: number_text(lane.from + lane.by * k) });
-        continue;
-      }
-      if (source.kind === "date") {
-        skipped++;
-        continue;
-      }
-      items.push({ r, c, kind: "value", text: source.kind === "number" && source.value !== null ? number_text(source.value) : source.text });
     }
   }
   return { items, skipped };
