@@ -142,6 +142,8 @@ describe("in the application", () => {
 
       // A date on B2 and back to the plain number; a date kept on C2.
       // A closed panel stays in the page for its closing transition.
+      // Screenshots wait for the panel's opening transition.
+      const settled_panel = () => app.waitForTimeout(400);
       const no_panel = () => expect.poll(() => app.locator(".sheet-viewer__panel").count()).toBe(0);
       const format_menu = async (r: number, c: number) => {
         await no_panel();
@@ -154,6 +156,7 @@ describe("in the application", () => {
         await app.keyboard.press("Escape");
         await no_panel();
         await format_menu(1, 1);
+        await settled_panel();
       });
       await choose("Datum (TT.MM.JJJJ)");
       await expect.poll(() => grid_cell(1, 1).textContent()).toBe("14.04.1903");
@@ -183,6 +186,7 @@ describe("in the application", () => {
       await screenshots(app, `sheet-format-tools-${shot}-border-panel`, async () => {
         await app.keyboard.press("Escape");
         await border_panel();
+        await settled_panel();
       });
       await app.locator('.sheet-viewer__border-cmd[data-scope="outside"]').click();
       await expect.poll(() => grid_cell(1, 1).evaluate((el) => el.classList.contains("has-border"))).toBe(true);
