@@ -23,6 +23,8 @@ import { load_average_line } from "./load-average.ts";
 const ROWS = 100_000;
 const COLS = 8;
 const ROUNDS = 5;
+/** The fill plan takes milliseconds, so more rounds steady its median on a busy machine. */
+const PLAN_ROUNDS = 31;
 
 function ratio(name: string, measured: number, baseline: number, target: number): void {
   print(`${name}: ${measured.toFixed(1)} ms against ${baseline.toFixed(1)} ms, ${(measured / baseline).toFixed(2)}× (target at most ${target}×)`);
@@ -45,7 +47,7 @@ print(load_average_line("at the start"));
       for (let r = target.r0; r <= target.r1; r++) for (let c = target.c0; c <= target.c1; c++) items.push({ r, c, kind: "value", text: source[c]!.text });
       copied = items.length;
     },
-    ROUNDS,
+    PLAN_ROUNDS,
   );
   if (planned !== copied) throw new Error(`the plan holds ${planned} items, the loop ${copied}`);
   ratio(`plan_fill of ${planned.toLocaleString("en")} target cells`, plan, loop, 1.5);

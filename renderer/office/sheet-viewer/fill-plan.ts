@@ -109,6 +109,15 @@ function source_plan(cell: SheetCell | undefined, lane: FillSeries | null): Sour
   return { kind: "text", text: cell.kind === "number" && cell.value !== null ? number_text(cell.value) : cell.text };
 }
 
+/** The formula moved by the offset in A1 text, or null when it cannot be moved or printed. */
+function shifted_source(node: FormulaNode, rows: number, cols: number): string | null {
+  try {
+    return print_a1_formula(shift_formula(node, rows, cols));
+  } catch {
+    return null;
+  }
+}
+
 /** The items of a fill, target cells row by row, left to right, with the count of cells left out. */
 export function plan_fill(
   rows: readonly (readonly SheetCell[] | undefined)[],
@@ -148,13 +157,12 @@ export function plan_fill(
           items.push({ r, c, kind: "value", text: number_text(plan.series.from + plan.series.by * k) });
           break;
         }
-        case "formula":
-          try {
-            items.push({ r, c, kind: "formula", source: print_a1_formula(shift_formula(plan.node, r - sr, c - (selection.c0 + j))) });
-          } catch {
-            skipped++;
-          }
+        case "formula": {
+          const source = shifted_source(plan.node, r - sr, c - (selection.c0 + j));
+          if (source === null) skipped++;
+          else items.push({ r, c, kind: "formula", source });
           break;
+        }
         default:
           skipped++;
       }

@@ -13,7 +13,7 @@ import type { PageForm, SheetBands, SheetPrintRanges } from "../sheet-model/page
 import type { CellAddress } from "../sheet-model/references";
 import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
 import { border_repaint_list } from "./cell-look";
-import { copy_plain } from "./snapshot-copy";
+import { copy_plain } from "../sheet-model/plain-copy";
 import type { SpreadsheetViewer } from "./ui/spreadsheet-viewer";
 import { HISTORY_CAP, cell_key, is_file_step } from "./viewer-limits";
 

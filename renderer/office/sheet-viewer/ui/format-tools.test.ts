@@ -10,7 +10,6 @@ import {
   adjust_indent,
   apply_borders,
   apply_format,
-  apply_style,
   format_menu_items,
   open_border_panel,
   open_format_menu,

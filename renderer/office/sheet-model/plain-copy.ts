@@ -1,7 +1,7 @@
 /**
- * Copies of the session's cell snapshots for the history. A snapshot is plain data (texts,
- * numbers, records, lists and dates), which a hand-written copy takes far faster than the
- * platform's structured clone; anything else still goes through the structured clone.
+ * Deep copies of plain data: texts, numbers, records, lists and dates, such as the cell snapshots
+ * of an editing session. A hand-written copy takes them far faster than the platform's
+ * structured clone; anything else still goes through the structured clone.
  */
 
 /** A deep copy of plain data that shares no record, list or date with the value. */
