@@ -3,7 +3,8 @@ import type { TestValue } from "../../sheet-formats/test-sheets.test-support";
 import { empty_cell_style } from "../../sheet-model/cell-style";
 import { bench_of, cell_el, key, notice, read, shown } from "./cell-editing.test-support";
 import { set_sort } from "./column-menu";
-import { settle, type ViewerBench } from "./spreadsheet-viewer.test-support";
+import { settle, viewer_bench, type ViewerBench } from "./spreadsheet-viewer.test-support";
+import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -110,6 +111,24 @@ describe("the fill handle", () => {
     select(short, [0, 0], [0, 1]);
     await drag_to(short, 1, 0);
     expect(notice(short)).toContain("1 Zellen wurden ausgelassen");
+  });
+
+  it("fills nothing when the file was loaded again or another sheet shown while the button was held", async () => {
+    const rows: TestValue[][] = [[1], [3], [null]];
+    const bench = viewer_bench({ sheets: () => [test_sheet("Eins", rows), test_sheet("Zwei", rows)], session: {} });
+    await settle();
+    for (const interrupt of [() => void bench.viewer.load(), () => bench.viewer.active_sheet.set(1)]) {
+      select(bench, [0, 0], [1, 0]);
+      await settle(2);
+      handle(bench)!.dispatchEvent(new PointerEvent("pointerdown", { button: 0, bubbles: true, cancelable: true }));
+      cell_el(bench, 2, 0).dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+      interrupt();
+      window.dispatchEvent(new PointerEvent("pointerup", { button: 0 }));
+      await settle(4);
+      expect(bench.sessions.map((session) => session.maps.inputs.size)).toEqual(bench.sessions.map(() => 0));
+      bench.viewer.active_sheet.set(0);
+      await settle(2);
+    }
   });
 
   it("does nothing when released inside the selection", async () => {

@@ -113,10 +113,14 @@ export function on_fill_down(viewer: SpreadsheetViewer, event: PointerEvent): vo
     paint_fill_preview(viewer, null);
     return drag?.to ?? null;
   };
+  // A file loaded again while the button is held (another version, a sheet added elsewhere) ends
+  // the drag without filling: the cells it was aimed at are gone.
+  const run = viewer.load_run;
+  const sheet = untracked(() => viewer.active_sheet.get());
   const up = (e: Event) => {
     const p = e as PointerEvent;
     const to = stop();
-    if (to) apply_fill(viewer, to, p.ctrlKey || p.metaKey);
+    if (to && run === viewer.load_run && sheet === untracked(() => viewer.active_sheet.get())) apply_fill(viewer, to, p.ctrlKey || p.metaKey);
   };
   const cancel = () => void stop();
   drags.set(viewer, { to: null, end: cancel });

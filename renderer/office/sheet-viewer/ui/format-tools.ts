@@ -42,6 +42,7 @@ import {
   INDENT_STEP_PX,
   MAX_INDENT_PX,
   apply_style_patch,
+  empty_cell_style,
   is_plain_style,
   normalize_cell_color,
   type CellStyle,
@@ -68,23 +69,12 @@ const text = (key: TextKey): string => untracked(() => t[key].get());
 /** A style patch for every cell, or one worked out per cell. */
 export type StyleChange = CellStylePatch | ((cell: SheetCell, r: number, c: number) => CellStylePatch);
 
-/** The patch of "Formatierung entfernen": nothing stated, borders included. */
-export const CLEAR_FORMATTING: Readonly<CellStylePatch> = Object.freeze({
-  bold: false,
-  italic: false,
-  underline: false,
-  color: null,
-  background: null,
-  size: null,
-  family: null,
-  align: null,
-  valign: null,
-  wrap: false,
-  indent: 0,
-  borders: null,
-});
+/** The patch of "Formatierung entfernen": every key at its unstated value, borders included. */
+export const CLEAR_FORMATTING: Readonly<CellStylePatch> = Object.freeze(
+  (({ stated_font: _stated, ...patch }: CellStyle): CellStylePatch => patch)(empty_cell_style()),
+);
 
-/** The text of each border scope. */
+/** The icon of each border scope. */
 export const BORDER_SCOPE_ICONS: Readonly<Record<BorderScope, string>> = Object.freeze({
   all: mdiBorderAll,
   outside: mdiBorderOutside,
@@ -167,44 +157,63 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
   viewer.as_one_action(() => apply_format_now(viewer, spec));
 }
 
-export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSpec): void {
-  const session = viewer.session;
-  const sheet = viewer.sheet();
-  if (!session || !sheet || !can_run(viewer)) return;
-  viewer.commit_edit();
-  const code = format_code_for_spec(spec);
-  const locale = untracked(() => app_locale.get());
+/**
+ * Changes every selected cell the session lets change: the refusal check first (a refused or
+ * missing cell is left out and counted), then the cell's state is noted for undo and `write`
+ * stores the change and gives the viewer's new cell (a throw leaves the cell out too). Returns
+ * the changed addresses; the notice names the first refusal, else the count left out.
+ */
+function change_selection(
+  viewer: SpreadsheetViewer,
+  refusal_of: (at: CellAddress) => string | null,
+  write: (selected: SelectedCell) => SheetCell,
+): CellAddress[] {
+  const sheet = viewer.sheet()!;
   const changed: CellAddress[] = [];
   let skipped = 0;
   let refusal: string | null = null;
   each_selected(viewer, (selected) => {
-    if (!selected) {
-      skipped++;
-      return;
-    }
-    const { at, cell } = selected;
-    const refused = session.format_refusal(at);
-    if (refused) {
+    const refused = selected ? refusal_of(selected.at) : null;
+    if (!selected || refused) {
       skipped++;
       refusal ??= refused;
       return;
     }
+    const { at } = selected;
     note_change(viewer, at);
+    let cell: SheetCell;
     try {
-      session.set_format(at, spec);
+      cell = write(selected);
     } catch {
       skipped++;
       return;
     }
-    sheet.rows[at.r]![at.c] = with_number_format(cell, code, locale);
+    sheet.rows[at.r]![at.c] = cell;
     changed.push(at);
   });
   if (changed.length > 0) {
     viewer.is_dirty.set(true);
-    viewer.repaint_addresses(changed);
     viewer.data_revision.update((n) => n + 1);
   }
   report_skipped(viewer, skipped, refusal);
+  return changed;
+}
+
+export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSpec): void {
+  const session = viewer.session;
+  if (!session || !can_run(viewer)) return;
+  viewer.commit_edit();
+  const code = format_code_for_spec(spec);
+  const locale = untracked(() => app_locale.get());
+  const changed = change_selection(
+    viewer,
+    (at) => session.format_refusal(at),
+    ({ at, cell }) => {
+      session.set_format(at, spec);
+      return with_number_format(cell, code, locale);
+    },
+  );
+  if (changed.length > 0) viewer.repaint_addresses(changed);
 }
 
 /** Lays a style patch over the selection as one undo step. */
@@ -214,42 +223,21 @@ export function apply_style(viewer: SpreadsheetViewer, change: StyleChange): voi
 
 export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange): void {
   const session = viewer.session;
-  const sheet = viewer.sheet();
-  if (!session || typeof session.set_style !== "function" || !sheet || !can_run(viewer)) return;
+  const set_style = session?.set_style;
+  if (!session || !set_style || !can_run(viewer)) return;
   viewer.commit_edit();
-  const changed: CellAddress[] = [];
-  let skipped = 0;
-  let refusal: string | null = null;
-  each_selected(viewer, (selected) => {
-    if (!selected) {
-      skipped++;
-      return;
-    }
-    const { at, cell, r, c } = selected;
-    const refused = session.style_refusal?.(at) ?? null;
-    if (refused) {
-      skipped++;
-      refusal ??= refused;
-      return;
-    }
-    const patch = typeof change === "function" ? change(cell, r, c) : change;
-    note_change(viewer, at);
-    try {
-      session.set_style!(at, patch);
-    } catch {
-      skipped++;
-      return;
-    }
-    const style = apply_style_patch(cell.style as CellStyle | null, patch);
-    sheet.rows[at.r]![at.c] = { ...cell, style: is_plain_style(style) ? null : style };
-    changed.push(at);
-  });
-  if (changed.length > 0) {
-    viewer.is_dirty.set(true);
-    viewer.repaint_addresses(border_repaint_list(sheet, changed));
-    viewer.data_revision.update((n) => n + 1);
-  }
-  report_skipped(viewer, skipped, refusal);
+  const changed = change_selection(
+    viewer,
+    (at) => session.style_refusal?.(at) ?? null,
+    ({ at, cell, r, c }) => {
+      const patch = typeof change === "function" ? change(cell, r, c) : change;
+      set_style.call(session, at, patch);
+      const style = apply_style_patch(cell.style as CellStyle | null, patch);
+      return { ...cell, style: is_plain_style(style) ? null : style };
+    },
+  );
+  // Shared edges are drawn by the neighbours above and to the left.
+  if (changed.length > 0) viewer.repaint_addresses(border_repaint_list(viewer.sheet()!, changed));
 }
 
 export type ToggleKey = "bold" | "italic" | "underline";
@@ -368,6 +356,21 @@ function toggle_tool(options: { icon: string; label: Readable<string>; op: strin
   return button;
 }
 
+/** A colour button for the text or the fill, showing the focused cell's and applying a chosen one normalised. */
+function colour_tool(viewer: SpreadsheetViewer, key: "color" | "background", glyph: string, label: Readable<string>, op: string): HTMLElement {
+  return h(
+    "span",
+    { class: "sheet-viewer__swatch-tool", "data-op": op },
+    icon(glyph, 16),
+    build_swatch({
+      value: new Computed(() => viewer.focused_style.get()[key]),
+      tooltip: label,
+      label,
+      on_change: (value) => apply_style(viewer, { [key]: normalize_cell_color(value) }),
+    }),
+  );
+}
+
 const group = (id: string, ...tools: Node[]): HTMLElement => h("div", { class: `sheet-viewer__toolbar-group is-${id}`, "data-group": id }, ...tools);
 
 /** The character tools: bold, italic, underline, colours, borders and removing the formatting. */
@@ -379,28 +382,8 @@ export function build_style_tools(viewer: SpreadsheetViewer): HTMLElement {
     toggle_tool({ icon: mdiFormatBold, label: t.style_bold, op: "sheet-bold", on: flag("bold"), click: () => toggle_style(viewer, "bold") }),
     toggle_tool({ icon: mdiFormatItalic, label: t.style_italic, op: "sheet-italic", on: flag("italic"), click: () => toggle_style(viewer, "italic") }),
     toggle_tool({ icon: mdiFormatUnderline, label: t.style_underline, op: "sheet-underline", on: flag("underline"), click: () => toggle_style(viewer, "underline") }),
-    h(
-      "span",
-      { class: "sheet-viewer__swatch-tool", "data-op": "sheet-text-color" },
-      icon(mdiFormatColorText, 16),
-      build_swatch({
-        value: new Computed(() => style.get().color),
-        tooltip: t.style_text_color,
-        label: t.style_text_color,
-        on_change: (value) => apply_style(viewer, { color: normalize_cell_color(value) }),
-      }),
-    ),
-    h(
-      "span",
-      { class: "sheet-viewer__swatch-tool", "data-op": "sheet-fill-color" },
-      icon(mdiFormatColorFill, 16),
-      build_swatch({
-        value: new Computed(() => style.get().background),
-        tooltip: t.style_fill_color,
-        label: t.style_fill_color,
-        on_change: (value) => apply_style(viewer, { background: normalize_cell_color(value) }),
-      }),
-    ),
+    colour_tool(viewer, "color", mdiFormatColorText, t.style_text_color, "sheet-text-color"),
+    colour_tool(viewer, "background", mdiFormatColorFill, t.style_fill_color, "sheet-fill-color"),
     build_border_tool(viewer),
     sheet_tool({
       icon: mdiFormatClear,
