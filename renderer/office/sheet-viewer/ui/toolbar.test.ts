@@ -25,10 +25,12 @@ async function toolbar_of(options: ViewerBenchOptions) {
 
 describe("the toolbar", () => {
   it.each([
-    { name: "a text grid (no styles)", options: { name: "Liste.csv", session: { supports_styles: false } }, tabs: false, groups: ["data", "view"], editing: true },
+    { name: "a text grid (no styles)", options: { name: "Liste.csv", session: { supports_styles: false, supports_formats: false } }, tabs: false, groups: ["data", "view"], editing: true },
+    { name: "formats without styles", options: { name: "Liste.xlsx", session: { supports_styles: false } }, tabs: false, groups: ["number", "data", "view"], editing: true },
     { name: "a file without session", options: { name: "Liste.xlsx", session: null }, tabs: false, groups: ["data", "view"], editing: false },
     { name: "a read-only file with a styled session", options: { name: "Liste.xlsx", session: { supports_styles: true }, writable: false }, tabs: false, groups: ["data", "view"], editing: false },
-    { name: "a styled workbook", options: { name: "Liste.xlsx", session: { supports_styles: true } }, tabs: true, groups: ["data"], editing: true },
+    { name: "a styled workbook", options: { name: "Liste.xlsx", session: { supports_styles: true } }, tabs: true, groups: ["number", "character", "alignment"], editing: true },
+    { name: "styles without formats", options: { name: "Liste.xlsx", session: { supports_styles: true, supports_formats: false } }, tabs: true, groups: ["character", "alignment"], editing: true },
   ] satisfies { name: string; options: ViewerBenchOptions; tabs: boolean; groups: string[]; editing: boolean }[])(
     "$name",
     async ({ options, tabs, groups, editing }) => {
@@ -45,14 +47,14 @@ describe("the toolbar", () => {
   it("sorts the groups into tabs: the shown tab falls back to the first available one", async () => {
     const bar = await toolbar_of({ session: { supports_styles: true } });
     const tab_buttons = [...bar.root.querySelectorAll<HTMLElement>(".ed-tabs [role=tab]")];
-    // Home and Review hold no tools yet, so they are not offered.
-    expect(tab_buttons.filter((b) => !b.hidden).map((b) => b.textContent)).toEqual(["Daten", "Layout"]);
+    // Review holds no tools yet, so it is not offered.
+    expect(tab_buttons.filter((b) => !b.hidden).map((b) => b.textContent)).toEqual(["Start", "Daten", "Layout"]);
     bar.bench.viewer.active_tab.set("layout");
     await settle();
     expect(bar.groups()).toEqual(["view"]);
     bar.bench.viewer.active_tab.set("review");
     await settle();
-    expect(bar.groups()).toEqual(["data"]);
+    expect(bar.groups()).toEqual(["number", "character", "alignment"]);
   });
 
   it("offers 50 % to 200 % with 100 % chosen, and holds a chosen zoom to 0.2 .. 4", async () => {

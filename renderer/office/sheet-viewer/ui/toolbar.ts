@@ -21,6 +21,8 @@ import { change_bands } from "./bands-dialog";
 import { toggle_comments } from "./comment-panel";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+// The start tab's formatting groups.
+import { toolbar_group_alignment, toolbar_group_character, toolbar_group_number } from "./format-tools";
 
 /** One group of tools: when it shows, and how it is built. */
 export interface ToolbarGroup {
@@ -134,7 +136,7 @@ export const toolbar_group_page: ToolbarGroup = {
 export function toolbar_tabs(): readonly ToolbarTab[] {
   const t = SHEET_VIEWER_TEXTS;
   return [
-    { id: "start", label: t.tab_start, groups: [] },
+    { id: "start", label: t.tab_start, groups: [toolbar_group_number, toolbar_group_character, toolbar_group_alignment] },
     { id: "data", label: t.tab_data, groups: [toolbar_group_data] },
     { id: "layout", label: t.tab_layout, groups: [toolbar_group_page, toolbar_group_view] },
     { id: "review", label: t.tab_review, groups: [toolbar_group_comments] },
