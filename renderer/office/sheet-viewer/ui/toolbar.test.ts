@@ -81,7 +81,7 @@ describe("the zoom select's dropdown service", () => {
   it("builds with the installed dropdown, and the view group is absent without one", async () => {
     const asked: EditorDropdownOptions[] = [];
     register_layout_services({ build_editor_dropdown: (options) => (asked.push(options), document.createElement("select")) });
-    const bar = await toolbar_of({ session: { supports_styles: false } });
+    const bar = await toolbar_of({ session: { supports_styles: false, supports_formats: false } });
     expect(bar.groups()).toEqual(["data", "view"]);
     expect(bar.root.querySelector(".sheet-viewer__toolbar-group.is-view select")).not.toBeNull();
     const zoom = asked.at(-1)!;
@@ -92,7 +92,7 @@ describe("the zoom select's dropdown service", () => {
 
     _reset_layout_services_for_tests();
     register_layout_services({ ...saved, build_editor_dropdown: undefined } as Partial<LayoutServices>);
-    const bare = await toolbar_of({ session: { supports_styles: false } });
+    const bare = await toolbar_of({ session: { supports_styles: false, supports_formats: false } });
     expect(bare.groups()).toEqual(["data"]);
   });
 });
