@@ -104,7 +104,7 @@ describe("reading the drawings of an XLSX workbook", () => {
       [{ where: "ooxml", part: "xl/drawings/drawing1.xml", index: 3 }, "Form", ""],
     ]);
     expect(drawings[0]!.outline).toBeNull();
-    expect(drawings[1]).toMatchObject({ fill: "ff0000", stroke: "0000ff", geo_stroke: 2, width: 10, height: 5 });
+    expect(drawings[1]).toMatchObject({ fill: "#ff0000", stroke: "#0000ff", geo_stroke: 2, width: 10, height: 5 });
     expect(drawings[1]!.outline!.d).not.toBe("");
     expect(drawings[1]!.arrows).not.toBeNull();
     // A two-cell anchor without its second corner has no placement and no anchor cell.
