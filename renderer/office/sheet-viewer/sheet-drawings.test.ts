@@ -93,7 +93,7 @@ describe("reading the drawings of an XLSX workbook", () => {
         anchors: [
           one_cell([0, 0], 127000, 63500, shape("")),
           one_cell([1, 0], 127000, 63500, shape("", "Erste Zeile\n  zweite   Zeile")),
-          one_cell([2, 0], 127000, 63500, shape('<a:prstGeom prst="ellipse"/><a:solidFill><a:srgbClr val="FF0000"/></a:solidFill><a:ln w="25400"><a:solidFill><a:srgbClr val="0000ff"/></a:solidFill><a:tailEnd type="triangle"/></a:ln>')),
+          one_cell([2, 0], 127000, 63500, shape('<a:prstGeom prst="line"/><a:solidFill><a:srgbClr val="FF0000"/></a:solidFill><a:ln w="25400"><a:solidFill><a:srgbClr val="0000ff"/></a:solidFill><a:tailEnd type="triangle"/></a:ln>')),
           '<xdr:twoCellAnchor><xdr:from><xdr:col>1</xdr:col></xdr:from><xdr:sp><xdr:spPr><a:prstGeom prst="rect"/></xdr:spPr></xdr:sp></xdr:twoCellAnchor>',
         ],
       },
