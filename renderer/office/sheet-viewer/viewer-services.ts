@@ -25,5 +25,5 @@ export interface SheetViewerServices {
 export const DEFAULT_SHEET_VIEWER_SERVICES: SheetViewerServices = Object.freeze({
   read_workbook,
   open_sheet_session,
-  read_sheet_drawings: (bytes, extension) => read_sheet_drawings(bytes, extension),
+  read_sheet_drawings: (bytes: Uint8Array, extension: string) => read_sheet_drawings(bytes, extension),
 });
