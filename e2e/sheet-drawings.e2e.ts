@@ -14,6 +14,7 @@ import { screenshots } from "./fixture-page.test-support";
 import { CHART_REL, IMAGE_REL, PNG_PIXEL, chart_frame, chart_part, drawing_xlsx, one_cell, picture, sales_book, shape, two_cell } from "./fixtures/sheet-workbooks";
 import { start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+import { newest_version_bytes } from "./office-app.test-support";
 
 let harness: Harness;
 beforeAll(async () => {
@@ -34,9 +35,16 @@ const CHART_XML = chart_part({
   cats: Array.from({ length: 19 }, (_, i) => `M${i + 1}`),
 });
 
+/** The sales table, with a cell in I21 so that the grid's columns reach past the chart. */
+function book() {
+  const sales = sales_book();
+  sales.sheets[0]!.cells!.push({ ref: "I21", text: "Ende" });
+  return sales;
+}
+
 function workbook(): Uint8Array {
   return drawing_xlsx(
-    sales_book(),
+    book(),
     [
       {
         sheet: 1,
@@ -103,12 +111,13 @@ describe("drawings over the grid", () => {
     await expect.poll(() => placed.count()).toBe(3);
     const chart = app.locator('.sheet-viewer__placed[data-kind="chart"]');
     const b2 = await cell_box(app, 1, 1);
-    const i21 = await cell_box(app, 20, 8);
+    const h20 = await cell_box(app, 19, 7);
     const drawn = (await chart.boundingBox())!;
     expect(Math.abs(drawn.x - b2.x)).toBeLessThan(1.5);
     expect(Math.abs(drawn.y - b2.y)).toBeLessThan(1.5);
-    expect(Math.abs(drawn.x + drawn.width - i21.x)).toBeLessThan(1.5);
-    expect(Math.abs(drawn.y + drawn.height - i21.y)).toBeLessThan(1.5);
+    // The anchor's far corner is the top-left of H20, its "to" cell.
+    expect(Math.abs(drawn.x + drawn.width - h20.x)).toBeLessThan(1.5);
+    expect(Math.abs(drawn.y + drawn.height - h20.y)).toBeLessThan(1.5);
     expect(await chart.locator("svg.pm-chart__svg").count()).toBe(1);
     expect(await app.locator('.sheet-viewer__placed[data-kind="image"] img').getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     expect(await app.locator('.sheet-viewer__placed[data-kind="shape"]').textContent()).toContain("Hinweis: Zahlen vorläufig");
@@ -217,24 +226,16 @@ describe("inserting a chart", () => {
     await app.locator(".modal-dialog button", { hasText: "Einfügen" }).click();
     const chart = app.locator('.sheet-viewer__placed[data-kind="chart"]');
     await chart.waitFor();
-    const a7 = await cell_box(app, 6, 0);
+    // The sheet ends at row 5: A7 lies one default row (30 px) below its last row.
+    const a5 = await cell_box(app, 4, 0);
     const drawn = (await chart.boundingBox())!;
-    expect(Math.abs(drawn.x - a7.x)).toBeLessThan(1.5);
-    expect(Math.abs(drawn.y - a7.y)).toBeLessThan(1.5);
+    expect(Math.abs(drawn.x - a5.x)).toBeLessThan(1.5);
+    expect(Math.abs(drawn.y - (a5.y + a5.height + 30))).toBeLessThan(1.5);
 
     await app.locator('[data-op="save-sheet"]').click();
     await expect.poll(() => app.locator('[data-op="save-sheet"]').isDisabled()).toBe(true);
-    const saved = await app.evaluate(async (id) => {
-      const shared = (globalThis as unknown as { orvo_shared: { TABLES: any } }).orvo_shared;
-      const file = shared.TABLES.files_or_directories.entities.get().find((entity: any) => entity.id === id);
-      const started = Date.now();
-      while (file.signals.upload_state.get() !== "live") {
-        if (Date.now() - started > 15000) throw new Error("the saved workbook did not reach the server");
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return Array.from(new Uint8Array(await file.get_buffer()));
-    }, file_id);
-    const bytes = new Uint8Array(saved);
+    // The save stores the bytes as the file's second version.
+    const bytes = await newest_version_bytes(app, file_id, 2);
     expect(Object.keys(unzipSync(bytes)).some((path) => /^xl\/charts\/chart\d+\.xml$/.test(path))).toBe(true);
 
     const ods = (await convert_all([{ name: "umsatz.xlsx", bytes }], "ods")).get("umsatz.xlsx")!;
