@@ -110,7 +110,7 @@ describe("which charts the dialog edits", () => {
 
   it("offers no edit when a series' cells no longer hold numbers", () => {
     const sheet = table(9, 3);
-    for (let r = 1; r <= 9; r++) sheet.rows[r]![2] = { ...sheet.rows[r]![2]!, value: "x", text: "x" };
+    for (let r = 1; r <= 9; r++) sheet.rows[r]![2] = { ...sheet.rows[r]![2]!, value: null, text: "x" };
     expect(chart_edit_state(chart([["B1", "B2:B10"], ["C1", "C2:C10"]], "A2:A10"), 0, [sheet])).toBeNull();
   });
 });
