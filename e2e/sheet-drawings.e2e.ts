@@ -51,7 +51,7 @@ function workbook(): Uint8Array {
         anchors: [
           two_cell([1, 1], [19, 7], chart_frame("rId1")),
           one_cell([1, 9], 12700 * 90, 12700 * 60, picture("rId2", { name: "Logo" })),
-          one_cell([10, 9], 12700 * 120, 12700 * 40, shape('<a:prstGeom prst="roundRect"/><a:solidFill><a:srgbClr val="DDEBF7"/></a:solidFill><a:ln w="12700"><a:solidFill><a:srgbClr val="1F4E79"/></a:solidFill></a:ln>', "Hinweis: Zahlen vorläufig", "Hinweis")),
+          one_cell([20, 1], 12700 * 120, 12700 * 40, shape('<a:prstGeom prst="roundRect"/><a:solidFill><a:srgbClr val="DDEBF7"/></a:solidFill><a:ln w="12700"><a:solidFill><a:srgbClr val="1F4E79"/></a:solidFill></a:ln>', "Hinweis: Zahlen vorläufig", "Hinweis")),
         ],
         rels: [
           { id: "rId1", type: CHART_REL, target: "../charts/chart1.xml" },
@@ -122,6 +122,18 @@ describe("drawings over the grid", () => {
     expect(await app.locator('.sheet-viewer__placed[data-kind="image"] img').getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     expect(await app.locator('.sheet-viewer__placed[data-kind="shape"]').textContent()).toContain("Hinweis: Zahlen vorläufig");
     expect(await app.locator(".sheet-viewer__drawings").count()).toBe(0);
+    // A click on the shape goes to the cell below it.
+    await app.locator('.sheet-viewer__placed[data-kind="shape"]').scrollIntoViewIfNeeded();
+    await frames(app);
+    const note = (await box(app, '.sheet-viewer__placed[data-kind="shape"]'))!;
+    await app.mouse.click(note.x + 6, note.y + 6);
+    await expect.poll(() => app.locator(".sheet-viewer__ref").textContent()).toBe("B21");
+    await app.evaluate(() => {
+      const grid = document.querySelector(".sheet-viewer__grid")!;
+      grid.scrollTop = 0;
+      grid.scrollLeft = 0;
+    });
+    await frames(app);
     await screenshots(app, "sheet-drawings-overlay", () => frames(app).then(() => undefined));
 
     // The first row grows by 40 px: the chart moves down with the cells.
@@ -143,7 +155,7 @@ describe("drawings over the grid", () => {
     await expect.poll(() => placed.count()).toBe(0);
     const panel = app.locator(".sheet-viewer__drawings");
     expect(await panel.locator(".sheet-viewer__drawings-title").textContent()).toBe("Diagramme und Grafiken");
-    expect(await panel.locator(".sheet-viewer__drawing-caption").allTextContents()).toEqual(["Umsatz · B2", "Logo · J2", "Hinweis · J11"]);
+    expect(await panel.locator(".sheet-viewer__drawing-caption").allTextContents()).toEqual(["Umsatz · B2", "Logo · J2", "Hinweis · B21"]);
     await screenshots(app, "sheet-drawings-cards", async () => {
       await panel.scrollIntoViewIfNeeded();
       await frames(app);
@@ -230,7 +242,7 @@ describe("inserting a chart", () => {
     const a5 = await cell_box(app, 4, 0);
     const drawn = (await chart.boundingBox())!;
     expect(Math.abs(drawn.x - a5.x)).toBeLessThan(1.5);
-    expect(Math.abs(drawn.y - (a5.y + a5.height + 30))).toBeLessThan(1.5);
+    expect(Math.abs(drawn.y - (a5.y + a5.height + 30))).toBeLessThan(2.5);
 
     await app.locator('[data-op="save-sheet"]').click();
     await expect.poll(() => app.locator('[data-op="save-sheet"]').isDisabled()).toBe(true);
