@@ -7,23 +7,16 @@
  * its series on Tabelle1. Screenshots go to e2e/artefacts/.
  */
 import { strFromU8, unzipSync } from "fflate";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { screenshots } from "./fixture-page.test-support";
 import { CHART_REL, IMAGE_REL, PNG_PIXEL, chart_frame, chart_part, drawing_xlsx, one_cell, picture, sales_book, shape, two_cell } from "./fixtures/sheet-workbooks";
-import { start_harness, watch_console, type Harness } from "./harness";
-import { open_route, sign_in, wait_for_table } from "./lists.test-support";
-import { newest_version_bytes } from "./office-app.test-support";
+import { open_route } from "./lists.test-support";
+import { newest_version_bytes, signed_in_demo, upload_to_global, use_app_harness } from "./office-app.test-support";
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await start_harness();
-}, 120_000);
-afterAll(async () => {
-  await harness?.close();
-  remove_soffice_profile();
-});
+const harness = use_app_harness();
+afterAll(() => remove_soffice_profile());
 
 const CHART_XML = chart_part({
   title: "Umsatz",
@@ -64,40 +57,19 @@ function workbook(): Uint8Array {
 }
 
 interface Opened {
-  context: BrowserContext;
   app: Page;
   errors: string[];
   file_id: string;
+  close: () => Promise<void>;
 }
 
-/** Signs in, uploads the workbook and opens it in the viewer. */
-async function open_workbook(bytes: Uint8Array, name: string, init?: () => void): Promise<Opened> {
-  const context = await harness.browser.newContext({ viewport: { width: 1366, height: 768 }, acceptDownloads: true });
-  if (init) await context.addInitScript(init);
-  const app = await context.newPage();
-  app.setDefaultTimeout(15000);
-  const errors = watch_console(app);
-  await sign_in(app, harness.page_url, "demo");
-  await wait_for_table(app, "files_or_directories", 1);
-  const file_id = await app.evaluate(
-    async ({ data, name }) => {
-      const shared = (globalThis as unknown as { orvo_shared: { services: any; TABLES: any } }).orvo_shared;
-      const table = shared.TABLES.files_or_directories;
-      const folder = table.entities.get().find((entity: any) => entity.is_dir && !entity.parent.get()) ?? table.entities.get().find((entity: any) => entity.is_dir);
-      const file = await shared.services.files.create_file(folder.id, name, new Uint8Array(data));
-      shared.services.modal.dismiss_all_infos?.();
-      const started = Date.now();
-      while (file.signals.upload_state.get() !== "live" || file.state.get() !== "live") {
-        if (Date.now() - started > 15000) throw new Error("the workbook did not reach the server");
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return file.id as string;
-    },
-    { data: Array.from(bytes), name },
-  );
+/** Signs in, uploads the workbook into Global and opens it in the viewer. */
+async function open_workbook(bytes: Uint8Array, name: string): Promise<Opened> {
+  const { page: app, errors, close } = await signed_in_demo(harness());
+  const file_id = await upload_to_global(app, "sheet-drawings", name, bytes);
   await open_route(app, `files/view/${file_id}`);
   await app.locator(".sheet-viewer .sheet-viewer__grid tbody tr[data-row]").first().waitFor();
-  return { context, app, errors, file_id };
+  return { app, errors, file_id, close };
 }
 
 const frames = (app: Page) => app.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -106,7 +78,7 @@ const cell_box = (app: Page, row: number, col: number) => box(app, `.sheet-viewe
 
 describe("drawings over the grid", () => {
   it("lies over its cells, moves with a taller row, becomes a card while sorted and comes back", async () => {
-    const { context, app, errors } = await open_workbook(workbook(), "Umsatz-Grafik.xlsx");
+    const { app, errors, close } = await open_workbook(workbook(), "Umsatz-Grafik.xlsx");
     const placed = app.locator(".sheet-viewer__overlay .sheet-viewer__placed");
     await expect.poll(() => placed.count()).toBe(3);
     const chart = app.locator('.sheet-viewer__placed[data-kind="chart"]');
@@ -166,16 +138,13 @@ describe("drawings over the grid", () => {
     await expect.poll(() => placed.count()).toBe(3);
     expect(await panel.count()).toBe(0);
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   });
 });
 
 describe("full screen and download", () => {
   it("opens a chart full screen, closes with Escape and gives the focus back; downloads it as PNG", async () => {
-    const { context, app, errors } = await open_workbook(workbook(), "Umsatz-Vollbild.xlsx", () => {
-      // The save picker would wait for a person: downloads go through the browser's own download.
-      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    });
+    const { app, errors, close } = await open_workbook(workbook(), "Umsatz-Vollbild.xlsx");
     const chart = app.locator('.sheet-viewer__placed[data-kind="chart"]');
     await chart.click();
     const view = app.locator(".drawing-full");
@@ -195,11 +164,12 @@ describe("full screen and download", () => {
     const [download] = await Promise.all([app.waitForEvent("download"), app.locator(".modal-dialog button", { hasText: "Herunterladen" }).click()]);
     expect(download.suggestedFilename()).toMatch(/\.png$/);
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   });
 
   it("covers the window where full screen is refused, and Escape closes it", async () => {
-    const { context, app, errors } = await open_workbook(workbook(), "Umsatz-Fenster.xlsx", () => {
+    const { app, errors, close } = await open_workbook(workbook(), "Umsatz-Fenster.xlsx");
+    await app.evaluate(() => {
       HTMLElement.prototype.requestFullscreen = () => Promise.reject(new Error("refused by the test"));
     });
     const chart = app.locator('.sheet-viewer__placed[data-kind="chart"]');
@@ -215,13 +185,13 @@ describe("full screen and download", () => {
     await expect.poll(() => view.count()).toBe(0);
     expect(await chart.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(errors.filter((line) => !line.includes("fullscreen was refused"))).toEqual([]);
-    await context.close();
+    await close();
   });
 });
 
 describe("inserting a chart", () => {
   it("inserts from A1:C5 at A7, saves it, and keeps its series on Tabelle1 through LibreOffice", async () => {
-    const { context, app, errors, file_id } = await open_workbook(drawing_xlsx(sales_book(4), []), "Umsatz-Neu.xlsx");
+    const { app, errors, file_id, close } = await open_workbook(drawing_xlsx(sales_book(4), []), "Umsatz-Neu.xlsx");
     await app.locator('.sheet-viewer__grid tr[data-row="0"] td[data-col="0"]').click();
     await app.locator('.sheet-viewer__grid tr[data-row="4"] td[data-col="2"]').click({ modifiers: ["Shift"] });
     const tab = app.locator(".ed-tabs [role=tab]", { hasText: "Daten" });
@@ -259,6 +229,6 @@ describe("inserting a chart", () => {
     expect(formulas.filter((f) => /\$B\$2:\$B\$5|\$C\$2:\$C\$5/.test(f)).every((f) => f.startsWith("Tabelle1!"))).toBe(true);
     expect(formulas.some((f) => f.includes("$B$2:$B$5"))).toBe(true);
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   }, 240_000);
 });

@@ -10,6 +10,7 @@ import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
 import { Computed, Signal, keep_alive, untracked, type Readable } from "../../../foundation/signal";
 import { app_locale, create } from "../../../foundation/translation";
+import { CHART_DATA_TEXTS, CHART_KIND_LABELS } from "../../layout/ui/chart-data-dialog";
 import { Input } from "../../../foundation/ui/input";
 import type { ChartModel } from "../../model/chart-model";
 import { render_chart_svg } from "../../model/chart-render";
@@ -26,35 +27,22 @@ import { plain_view } from "../view-state";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
-export const INSERT_CHART_TEXTS = create({
-  title: { "de-DE": "Diagramm einfügen", "en-US": "Insert a chart" },
-  kind_column: { "de-DE": "Säulen", "en-US": "Columns" },
-  kind_bar: { "de-DE": "Balken", "en-US": "Bars" },
-  kind_line: { "de-DE": "Linie", "en-US": "Line" },
-  kind_area: { "de-DE": "Fläche", "en-US": "Area" },
-  kind_pie: { "de-DE": "Kreis", "en-US": "Pie" },
-  kind_doughnut: { "de-DE": "Ring", "en-US": "Doughnut" },
-  title_label: { "de-DE": "Überschrift", "en-US": "Title" },
-  range_label: { "de-DE": "Datenbereich", "en-US": "Data range" },
-  bad_range: { "de-DE": "Das ist kein Zellbereich dieser Tabelle, zum Beispiel B1:D12.", "en-US": "That is not a range of cells on this sheet, for example B1:D12." },
-  header_label: { "de-DE": "Erste Zeile enthält die Namen der Datenreihen", "en-US": "The first row holds the series names" },
-  labels_label: { "de-DE": "Erste Spalte enthält die Beschriftungen", "en-US": "The first column holds the labels" },
-  columns_label: { "de-DE": "Datenreihen stehen in Spalten", "en-US": "Series run down the columns" },
-  stacked_label: { "de-DE": "Gestapelt", "en-US": "Stacked" },
-  empty_selection: {
-    "de-DE": "In der Auswahl stehen keine Zahlen, aus denen sich ein Diagramm zeichnen lässt.",
-    "en-US": "The selection holds no numbers a chart could be drawn from.",
+/** The dialog's texts; the kinds, title, stacking, rewrite note and buttons are those of the chart-data dialog. */
+export const INSERT_CHART_TEXTS = create(
+  {
+    range_label: { "de-DE": "Datenbereich", "en-US": "Data range" },
+    bad_range: { "de-DE": "Das ist kein Zellbereich dieser Tabelle, zum Beispiel B1:D12.", "en-US": "That is not a range of cells on this sheet, for example B1:D12." },
+    header_label: { "de-DE": "Erste Zeile enthält die Namen der Datenreihen", "en-US": "The first row holds the series names" },
+    labels_label: { "de-DE": "Erste Spalte enthält die Beschriftungen", "en-US": "The first column holds the labels" },
+    columns_label: { "de-DE": "Datenreihen stehen in Spalten", "en-US": "Series run down the columns" },
+    empty_selection: {
+      "de-DE": "In der Auswahl stehen keine Zahlen, aus denen sich ein Diagramm zeichnen lässt.",
+      "en-US": "The selection holds no numbers a chart could be drawn from.",
+    },
+    empty_chart: { "de-DE": "Mit diesen Einstellungen bleibt nichts zum Zeichnen übrig.", "en-US": "These settings leave nothing to draw." },
   },
-  empty_chart: { "de-DE": "Mit diesen Einstellungen bleibt nichts zum Zeichnen übrig.", "en-US": "These settings leave nothing to draw." },
-  title_edit: { "de-DE": "Diagramm bearbeiten", "en-US": "Edit the chart" },
-  rewritten: {
-    "de-DE": "Das Diagramm wird aus diesen Angaben neu geschrieben. Was es darüber hinaus enthält und hier nicht zu sehen ist, bleibt dabei nicht erhalten.",
-    "en-US": "The chart is written again from what is here. Anything it holds beyond what this dialogue shows is not kept.",
-  },
-  confirm: { "de-DE": "Einfügen", "en-US": "Insert" },
-  confirm_edit: { "de-DE": "Übernehmen", "en-US": "Apply" },
-  cancel: { "de-DE": "Abbrechen", "en-US": "Cancel" },
-});
+  CHART_DATA_TEXTS,
+);
 
 const T = INSERT_CHART_TEXTS;
 const TAG = "[SpreadsheetViewer]";
@@ -132,9 +120,9 @@ export function build_chart_dialog(sheet: WorkbookSheet, sheet_index: number, re
     true,
   );
   const kind_buttons = DIALOG_CHART_KINDS.map((k) => {
-    const active = new Computed(() => (kind.get() === k ? "insert-chart__kind is-active" : "insert-chart__kind"));
+    const active = new Computed(() => (kind.get() === k ? "insert-chart__kind chart-data__kind is-active" : "insert-chart__kind chart-data__kind"));
     const pressed = new Computed(() => String(kind.get() === k));
-    const button = h("button", { type: "button", class: active, "aria-pressed": pressed, "data-kind": k, onclick: () => kind.set(k) }, T[`kind_${k}`]);
+    const button = h("button", { type: "button", class: active, "aria-pressed": pressed, "data-kind": k, onclick: () => kind.set(k) }, T[CHART_KIND_LABELS[k]]);
     keep_alive([active, pressed], button);
     return button;
   });
