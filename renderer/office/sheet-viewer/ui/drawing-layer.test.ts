@@ -171,6 +171,23 @@ describe("the drawing layer", () => {
     expect([viewer.drawings.get().length, viewer.is_dirty.get(), b.placed().length]).toEqual([0, true, 0]);
   });
 
+  it("leaves the session alone when the drawing list changed while the question was open", async () => {
+    const b = await bench(() => [CHART()]);
+    const viewer = b.viewer;
+    const remove = vi.fn();
+    viewer.session!.remove_chart = remove;
+    const [drawing] = viewer.drawings.get();
+    let answer: (value: unknown) => void = () => undefined;
+    vi.mocked(services.modal!.present).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const removing = viewer.remove_drawing(drawing!);
+    // A row inserted above moves the chart: the list holds a new record for it.
+    viewer.drawings.set([{ ...drawing!, at: { row: 2, col: 4 } }]);
+    answer(true);
+    await removing;
+    expect(remove).not.toHaveBeenCalled();
+    expect([viewer.drawings.get().length, viewer.is_dirty.get()]).toEqual([1, false]);
+  });
+
   it("asks nothing for a file that cannot be saved", async () => {
     const b = await bench(() => [CHART()], { writable: false });
     await b.viewer.remove_drawing(b.viewer.drawings.get()[0]!);

@@ -283,7 +283,8 @@ export async function remove_drawing(viewer: SpreadsheetViewer, drawing: SheetDr
     cancelLabel: t.cancel,
     danger: true,
   });
-  if (answer !== true || viewer.session !== session) return;
+  // A reload, or a row change that moved the drawing, while the question was open: its ref may no longer name it.
+  if (answer !== true || viewer.session !== session || !untracked(() => viewer.drawings.get()).includes(drawing)) return;
   try {
     session.remove_chart(drawing.ref);
   } catch (error) {

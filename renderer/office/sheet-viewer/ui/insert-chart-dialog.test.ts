@@ -192,6 +192,24 @@ describe("inserting and editing charts in the viewer", () => {
     expect([viewer.drawings.get().length, viewer.is_dirty.get()]).toEqual([0, false]);
   });
 
+  it("adds nothing when the file was opened again while the dialog was open", async () => {
+    const b = await viewer_on_table();
+    const viewer = b.viewer;
+    viewer.anchor.set({ r: 0, c: 0 });
+    viewer.focus.set({ r: 4, c: 2 });
+    const first = viewer.session!;
+    const add = vi.spyOn(first, "add_chart" as never);
+    scripted_modal(() => {
+      void viewer.load();
+      return true;
+    });
+    await viewer.insert_chart();
+    await settle();
+    expect(viewer.session).not.toBe(first);
+    expect(add).not.toHaveBeenCalled();
+    expect(viewer.drawings.get()).toEqual([]);
+  });
+
   it("offers the chart tool only when the session can take a chart", async () => {
     const tool = (b: Awaited<ReturnType<typeof viewer_on_table>>) => b.viewer.root.querySelector('[data-op="sheet-insert-chart"]') !== null;
     expect(tool(await viewer_on_table())).toBe(true);

@@ -330,7 +330,8 @@ export async function edit_chart(viewer: SpreadsheetViewer, drawing: SheetDrawin
   if (!session || typeof session.replace_chart !== "function" || !sheet || !edit || !drawing.ref || !untracked(() => viewer.can_save.get())) return;
   viewer.commit_editing();
   const spec = await open_chart_dialog(sheet, drawing.sheet, edit.rect, edit);
-  if (!spec || viewer.session !== session) return;
+  // A reload, or a row change that moved the drawing, while the dialog was open: its ref may no longer name it.
+  if (!spec || viewer.session !== session || !untracked(() => viewer.drawings.get()).includes(drawing)) return;
   try {
     session.replace_chart(drawing.ref, spec);
   } catch (error) {
