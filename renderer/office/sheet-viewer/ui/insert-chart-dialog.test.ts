@@ -73,7 +73,11 @@ describe("the insert-chart dialog", () => {
     await settle(2);
     expect(stacked.hidden).toBe(false);
     expect(untracked(() => dialog.spec.get())!.series).toHaveLength(2);
+    // Closed, the dialog no longer follows its state.
     dialog.destroy();
+    dialog.body.querySelector<HTMLButtonElement>('[data-kind="pie"]')!.click();
+    await settle(2);
+    expect([dialog.body.querySelector(".is-active")!.getAttribute("data-kind"), stacked.hidden]).toEqual(["bar", false]);
   });
 
   it("writes and reads range texts", () => {

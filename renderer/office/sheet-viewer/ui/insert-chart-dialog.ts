@@ -119,12 +119,12 @@ export function build_chart_dialog(sheet: WorkbookSheet, sheet_index: number, re
     undefined,
     true,
   );
+  const marks: Computed<string>[] = [];
   const kind_buttons = DIALOG_CHART_KINDS.map((k) => {
     const active = new Computed(() => (kind.get() === k ? "insert-chart__kind chart-data__kind is-active" : "insert-chart__kind chart-data__kind"));
     const pressed = new Computed(() => String(kind.get() === k));
-    const button = h("button", { type: "button", class: active, "aria-pressed": pressed, "data-kind": k, onclick: () => kind.set(k) }, T[CHART_KIND_LABELS[k]]);
-    keep_alive([active, pressed], button);
-    return button;
+    marks.push(active, pressed);
+    return h("button", { type: "button", class: active, "aria-pressed": pressed, "data-kind": k, onclick: () => kind.set(k) }, T[CHART_KIND_LABELS[k]]);
   });
   const stack_hidden = new Computed(() => !STACKABLE.has(kind.get()));
   const switch_of = (label: Readable<string>, value: Signal<boolean>, field: string) => new Input({ type: "boolean", label, value, field }).root;
@@ -149,7 +149,7 @@ export function build_chart_dialog(sheet: WorkbookSheet, sheet_index: number, re
     ),
     edit ? h("p", { class: "insert-chart__rewritten" }, T.rewritten) : null,
   ) as HTMLElement;
-  const owned = [rect_now, spec, no_spec, drawn, stack_hidden];
+  const owned: Computed<unknown>[] = [rect_now, spec, no_spec, drawn, stack_hidden, ...marks];
   keep_alive(owned, body);
   return {
     body,
