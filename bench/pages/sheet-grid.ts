@@ -114,7 +114,7 @@ function sheet_of(kind: Kind): WorkbookSheet {
 /** The PNG of one pixel, as the data URL a picture of a file becomes. */
 const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
 
-/** 20 charts over cells of column B and 20 pictures, spread down the 100,000 rows, each anchored to its cells. */
+/** 20 charts over the numbers of column C and 20 pictures, spread down the 100,000 rows, each anchored to its cells. */
 function bench_drawings(): SheetDrawing[] {
   const out: SheetDrawing[] = [];
   for (let k = 0; k < 20; k++) {
@@ -124,7 +124,7 @@ function bench_drawings(): SheetDrawing[] {
       stacked: false,
       title: `Diagramm ${k + 1}`,
       categories: ["1", "2", "3", "4", "5", "6"],
-      series: [{ name: "B", color: null, values: [], value_ref: `Verschieden!$B$${row + 1}:$B$${row + 6}`, name_ref: null }],
+      series: [{ name: "C", color: null, values: [], value_ref: `Verschieden!$C$${row + 1}:$C$${row + 6}`, name_ref: null }],
       legend: null,
       category_ref: null,
     };
