@@ -108,7 +108,7 @@ export class SpreadsheetViewer extends Component {
   pending_history: { undo: HistoryStep[]; redo: HistoryStep[] } | null = null;
   pending_dirty = true;
   readonly border_line = new Signal("thin");
-  readonly border_color = new Signal("#000000");
+  readonly border_color = new Signal<string | null>("#000000");
   /** The number of the latest load; an older load drops its results. */
   load_run = 0;
 
