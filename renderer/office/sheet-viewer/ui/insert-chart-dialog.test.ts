@@ -215,10 +215,14 @@ describe("inserting and editing charts in the viewer", () => {
   });
 
   it("offers the chart tool only when the session can take a chart", async () => {
-    const tool = (b: Awaited<ReturnType<typeof viewer_on_table>>) => b.viewer.root.querySelector('[data-op="sheet-insert-chart"]') !== null;
-    expect(tool(await viewer_on_table())).toBe(true);
+    const tool = async (b: Awaited<ReturnType<typeof viewer_on_table>>) => {
+      b.viewer.active_tab.set("data");
+      await settle();
+      return b.viewer.root.querySelector('[data-op="sheet-insert-chart"]') !== null;
+    };
+    expect(await tool(await viewer_on_table())).toBe(true);
     // A flat OpenDocument file's session refuses charts.
-    expect(tool(await viewer_on_table({ refusals: { chart: "chart_format" } }))).toBe(false);
+    expect(await tool(await viewer_on_table({ refusals: { chart: "chart_format" } }))).toBe(false);
   });
 });
 
