@@ -81,7 +81,7 @@ describe("the zoom select's dropdown service", () => {
     const asked: EditorDropdownOptions[] = [];
     register_layout_services({ build_editor_dropdown: (options) => (asked.push(options), document.createElement("select")) });
     const bar = await toolbar_of({ session: { supports_styles: false } });
-    expect(bar.groups()).toEqual(["data", "view"]);
+    expect(bar.groups()).toEqual(["number", "data", "view"]);
     expect(bar.root.querySelector(".sheet-viewer__toolbar-group.is-view select")).not.toBeNull();
     const zoom = asked.at(-1)!;
     expect(unwrap(zoom.options).map((c) => c.label)).toEqual(["50 %", "75 %", "100 %", "125 %", "150 %", "200 %"]);
