@@ -81,8 +81,8 @@ describe("the zoom select's dropdown service", () => {
   it("builds with the installed dropdown, and the view group is absent without one", async () => {
     const asked: EditorDropdownOptions[] = [];
     register_layout_services({ build_editor_dropdown: (options) => (asked.push(options), document.createElement("select")) });
-    const bar = await toolbar_of({ session: { supports_styles: false, supports_formats: false } });
-    expect(bar.groups()).toEqual(["data", "view"]);
+    const bar = await toolbar_of({ session: { supports_styles: false } });
+    expect(bar.groups()).toEqual(["number", "data", "view"]);
     expect(bar.root.querySelector(".sheet-viewer__toolbar-group.is-view select")).not.toBeNull();
     const zoom = asked.at(-1)!;
     expect(unwrap(zoom.options).map((c) => c.label)).toEqual(["50 %", "75 %", "100 %", "125 %", "150 %", "200 %"]);
