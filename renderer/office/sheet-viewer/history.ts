@@ -2,7 +2,10 @@
  * The viewer's undo and redo history: one linear list of steps per opened file. A "cells" step
  * keeps, for every cell one user action touched, the state before and after: the session's
  * pending entries, the viewer's cell and the stale mark, so that undo and redo put the session,
- * the grid and the formula results back together. A "file" step keeps the bytes before and after
+ * the grid and the formula results back together. The states after are taken when the step is
+ * first undone: every later change of those cells is a later step, undone before this one, so
+ * the cells then stand exactly as the action left them, and an action over a large selection
+ * pays for one state per cell. A "file" step keeps the bytes before and after
  * a sheet-tab change and survives the reopen it causes; page, bands and print-range steps keep the
  * value before and after. The history is never written into the file and ends with every fresh load.
  */
@@ -11,7 +14,7 @@ import { log } from "../../foundation/log";
 import type { CellSnapshot, SheetSession, SheetTabOp } from "../sheet-formats/session-contract";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../sheet-model/page-records";
 import type { CellAddress } from "../sheet-model/references";
-import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
+import { empty_sheet_cell, type SheetCell, type WorkbookSheet } from "../sheet-model/sheet-records";
 import { border_repaint_list } from "./cell-look";
 import { copy_plain } from "../sheet-model/plain-copy";
 import type { SpreadsheetViewer } from "./ui/spreadsheet-viewer";
@@ -49,7 +52,7 @@ interface PageChange<K extends string, V> {
 
 export type HistoryStep = StepFrame &
   (
-    | { kind: "cells"; before: CellState[]; after: CellState[] }
+    | { kind: "cells"; before: CellState[]; after: CellState[] | null }
     | { kind: "file"; op: SheetTabOp; before: Uint8Array; after: Uint8Array; dirty_before: boolean }
     | PageChange<"page", PageForm>
     | PageChange<"bands", SheetBands>
@@ -86,22 +89,33 @@ export function copy_sheet_cell(cell: SheetCell): SheetCell {
 
 /** The state of a cell now. */
 export function state_of(viewer: SpreadsheetViewer, at: CellAddress): CellState {
-  const sheet = untracked(() => viewer.sheets.get())[at.sheet];
-  const cell = sheet?.rows[at.r]?.[at.c];
+  return take_state(viewer, untracked(() => viewer.sheets.get()), at, cell_key(at), false);
+}
+
+/**
+ * A cell's state; `replaced` says that the caller puts a new record into the grid instead of
+ * changing this one, so the state can hold the record itself: nothing changes it afterwards,
+ * since undo and redo put copies back.
+ */
+function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[], at: CellAddress, key: string, replaced: boolean): CellState {
+  const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
   return {
-    at: { ...at },
+    at: { sheet: at.sheet, r: at.r, c: at.c },
     snapshot: viewer.session ? copy_plain(viewer.session.snapshot(at)) : {},
-    cell: cell ? copy_sheet_cell(cell) : empty_sheet_cell(),
-    stale: viewer.stale.has(cell_key(at)),
+    cell: cell ? (replaced ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(),
+    stale: viewer.stale.has(key),
   };
 }
 
-/** Records a cell's state before the running action first changes it; outside an action nothing. */
-export function note_change(viewer: SpreadsheetViewer, at: CellAddress): void {
+/**
+ * Records a cell's state before the running action first changes it; outside an action nothing.
+ * A writer that replaces the cell's record rather than changing it says so with `replaced`.
+ */
+export function note_change(viewer: SpreadsheetViewer, at: CellAddress, replaced = false): void {
   const recording = viewer.recording;
   if (!recording) return;
   const key = cell_key(at);
-  if (!recording.has(key)) recording.set(key, state_of(viewer, at));
+  if (!recording.has(key)) recording.set(key, take_state(viewer, untracked(() => viewer.sheets.get()), at, key, replaced));
 }
 
 /** Runs an action so that every cell it changes becomes one step; a nested action joins the outer one. */
@@ -119,8 +133,13 @@ export function as_one_action(viewer: SpreadsheetViewer, action: () => void): vo
     viewer.recording = null;
   }
   if (recording.size === 0) return;
-  const before = [...recording.values()];
-  remember(viewer, { kind: "cells", ...frame, before, after: before.map((state) => state_of(viewer, state.at)) });
+  remember(viewer, { kind: "cells", ...frame, before: [...recording.values()], after: null });
+}
+
+/** The states now of the cells a list of states names. */
+function states_now(viewer: SpreadsheetViewer, states: readonly CellState[]): CellState[] {
+  const sheets = untracked(() => viewer.sheets.get());
+  return states.map((state) => take_state(viewer, sheets, state.at, cell_key(state.at), false));
 }
 
 /** Adds a finished step; the oldest goes beyond the cap, and redo is no longer possible. */
@@ -156,7 +175,10 @@ export function undo(viewer: SpreadsheetViewer): void {
     return;
   }
   if (step.kind === "structure" || step.kind === "merge") grid_step_handlers.get(step.kind)?.undo(viewer, step);
-  else if (step.kind === "cells") apply_history(viewer, step, step.before);
+  else if (step.kind === "cells") {
+    step.after ??= states_now(viewer, step.before);
+    apply_history(viewer, step, step.before);
+  }
   else apply_page_change(viewer, step, step.before, step.before_page);
   viewer.redo_stack.push(step);
   update_history_flags(viewer);
@@ -182,7 +204,8 @@ export function redo(viewer: SpreadsheetViewer): void {
     void reopen(viewer, step.after, true, { undo: [...viewer.undo_stack, step], redo: [...viewer.redo_stack] });
     return;
   }
-  if (step.kind === "cells") apply_history(viewer, step, step.after);
+  // A step on the redo stack has been undone, so its states after are there.
+  if (step.kind === "cells") apply_history(viewer, step, step.after ?? states_now(viewer, step.before));
   else apply_page_change(viewer, step, step.after, step.after_page);
   viewer.undo_stack.push(step);
   update_history_flags(viewer);

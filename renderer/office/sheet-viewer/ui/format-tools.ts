@@ -180,7 +180,8 @@ function change_selection(
       return;
     }
     const { at } = selected;
-    note_change(viewer, at);
+    // `write` gives a new record for the cell, so its old one can stand in the step as it is.
+    note_change(viewer, at, true);
     let cell: SheetCell;
     try {
       cell = write(selected);
