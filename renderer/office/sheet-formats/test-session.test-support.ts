@@ -171,12 +171,24 @@ export class TestSheetSession {
   }
 
   snapshot(at: CellAddress): CellSnapshot {
+    // Field by field: the history takes one snapshot per cell of a selection.
     const key = pending_key(at.r, at.c);
+    const { inputs, results, formats, styles, links, comments, threads } = this.maps;
     const out: CellSnapshot = {};
-    for (const kind of MAP_KINDS) {
-      const inner = (this.maps[kind] as SheetEditMap).get(at.sheet);
-      if (inner?.has(key)) (out as Record<string, unknown>)[SNAPSHOT_FIELDS[kind]] = copy_plain(inner.get(key));
-    }
+    const input = inputs.get(at.sheet)?.get(key);
+    if (input !== undefined) out.input = copy_plain(input);
+    const result = results.get(at.sheet)?.get(key);
+    if (result !== undefined) out.result = copy_plain(result);
+    const format = formats.get(at.sheet)?.get(key);
+    if (format !== undefined) out.format = copy_plain(format);
+    const style = styles.get(at.sheet)?.get(key);
+    if (style !== undefined) out.style = copy_plain(style);
+    const link = links.get(at.sheet)?.get(key);
+    if (link !== undefined) out.link = link;
+    const comment = comments.get(at.sheet)?.get(key);
+    if (comment !== undefined) out.comment = copy_plain(comment);
+    const thread = threads.get(at.sheet)?.get(key);
+    if (thread !== undefined) out.thread = copy_plain(thread);
     return out;
   }
 

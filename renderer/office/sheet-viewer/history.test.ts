@@ -6,6 +6,11 @@ import { remember, type HistoryStep } from "./history";
 import { HISTORY_CAP } from "./viewer-limits";
 import { bench_of, key, read, shown, shown_sheet, type_into, with_formula } from "./ui/cell-editing.test-support";
 import { settle, viewer_bench, type ViewerBench } from "./ui/spreadsheet-viewer.test-support";
+import { FIND_OPTIONS_DEFAULT } from "../../foundation/find-engine";
+import { NUMBER_FORMAT_PRESETS } from "../sheet-model/number-format-codes";
+import { fill_within_selection } from "./ui/fill-handle";
+import { apply_borders, apply_format, toggle_style } from "./ui/format-tools";
+import type { build_find_target } from "./ui/grid-find";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -113,6 +118,59 @@ describe("the history", () => {
     bench.viewer.move_to(0, 0);
     bench.viewer.undo();
     expect(read(bench.viewer.focus)).toEqual({ r: 1, c: 1 });
+  });
+});
+
+describe("undo and redo of a step over many cells", () => {
+  function select(bench: ViewerBench, anchor: [number, number], focus: [number, number]): void {
+    bench.viewer.anchor.set({ r: anchor[0], c: anchor[1] });
+    bench.viewer.focus.set({ r: focus[0], c: focus[1] });
+  }
+  const date = NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "date")!.spec;
+
+  /** What a save would write, with every cell the grid shows: text, value, kind, format and style. */
+  async function state(bench: ViewerBench): Promise<[string, string]> {
+    const saved = new TextDecoder().decode(await bench.sessions[0]!.serialize());
+    return [saved, JSON.stringify(shown_sheet(bench).rows)];
+  }
+
+  it.each<[string, (bench: ViewerBench) => void]>([
+    ["a number format", (bench) => (select(bench, [0, 0], [2, 1]), apply_format(bench.viewer, date))],
+    ["a border style", (bench) => (select(bench, [0, 0], [2, 1]), apply_borders(bench.viewer, "outside"))],
+    ["a fill", (bench) => (select(bench, [0, 0], [2, 1]), fill_within_selection(bench.viewer, "down"))],
+    [
+      "a replace-all",
+      (bench) => {
+        const target = bench.viewer.find_target as ReturnType<typeof build_find_target>;
+        target.search({ ...FIND_OPTIONS_DEFAULT, query: "1" });
+        target.replace_all("9");
+      },
+    ],
+  ])("%s comes back exactly, before and after, also beneath a later edit of one of its cells", async (_name, act) => {
+    const bench = await bench_of([[1, "a1", 2], [3, "b1", 4], [5, "c1", 6]], { features: ["styles"] }, (sheet) => with_formula(sheet, 2, 2, "A1+A2", 4));
+    bench.viewer.apply_view_change((view) => (view.freeze_rows = 0));
+    // Edits pending before the step, which its undo must keep and its redo must not copy around.
+    type_into(bench, 1, 0, "7");
+    select(bench, [0, 1], [0, 1]);
+    toggle_style(bench.viewer, "bold");
+    const before = await state(bench);
+    act(bench);
+    const after = await state(bench);
+    expect(after).not.toEqual(before);
+    type_into(bench, 0, 0, "8");
+    const later = await state(bench);
+    const walk: [() => void, [string, string]][] = [
+      [() => bench.viewer.undo(), after],
+      [() => bench.viewer.undo(), before],
+      [() => bench.viewer.redo(), after],
+      [() => bench.viewer.undo(), before],
+      [() => bench.viewer.redo(), after],
+      [() => bench.viewer.redo(), later],
+    ];
+    for (const [move, expected] of walk) {
+      move();
+      expect(await state(bench)).toEqual(expected);
+    }
   });
 });
 
