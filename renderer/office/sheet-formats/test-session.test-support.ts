@@ -171,24 +171,25 @@ export class TestSheetSession {
   }
 
   snapshot(at: CellAddress): CellSnapshot {
-    // Field by field: the history takes one snapshot per cell of a selection.
+    // The pending entries themselves, as the file sessions hand them out: entries are replaced,
+    // never changed, and the history copies what it keeps.
     const key = pending_key(at.r, at.c);
     const { inputs, results, formats, styles, links, comments, threads } = this.maps;
     const out: CellSnapshot = {};
     const input = inputs.get(at.sheet)?.get(key);
-    if (input !== undefined) out.input = copy_plain(input);
+    if (input !== undefined) out.input = input;
     const result = results.get(at.sheet)?.get(key);
-    if (result !== undefined) out.result = copy_plain(result);
+    if (result !== undefined) out.result = result;
     const format = formats.get(at.sheet)?.get(key);
-    if (format !== undefined) out.format = copy_plain(format);
+    if (format !== undefined) out.format = format;
     const style = styles.get(at.sheet)?.get(key);
-    if (style !== undefined) out.style = copy_plain(style);
+    if (style !== undefined) out.style = style;
     const link = links.get(at.sheet)?.get(key);
     if (link !== undefined) out.link = link;
     const comment = comments.get(at.sheet)?.get(key);
-    if (comment !== undefined) out.comment = copy_plain(comment);
+    if (comment !== undefined) out.comment = comment;
     const thread = threads.get(at.sheet)?.get(key);
-    if (thread !== undefined) out.thread = copy_plain(thread);
+    if (thread !== undefined) out.thread = thread;
     return out;
   }
 

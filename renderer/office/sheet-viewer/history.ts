@@ -89,7 +89,7 @@ export function copy_sheet_cell(cell: SheetCell): SheetCell {
 
 /** The state of a cell now. */
 export function state_of(viewer: SpreadsheetViewer, at: CellAddress): CellState {
-  return take_state(viewer, untracked(() => viewer.sheets.get()), at, cell_key(at), false);
+  return take_state(viewer, untracked(() => viewer.sheets.get()), at, false);
 }
 
 /**
@@ -97,14 +97,75 @@ export function state_of(viewer: SpreadsheetViewer, at: CellAddress): CellState 
  * changing this one, so the state can hold the record itself: nothing changes it afterwards,
  * since undo and redo put copies back.
  */
-function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[], at: CellAddress, key: string, replaced: boolean): CellState {
+function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[], at: CellAddress, replaced: boolean): CellState {
   const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
   return {
     at: { sheet: at.sheet, r: at.r, c: at.c },
     snapshot: viewer.session ? copy_plain(viewer.session.snapshot(at)) : {},
     cell: cell ? (replaced ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(),
-    stale: viewer.stale.has(key),
+    stale: viewer.stale.size > 0 && viewer.stale.has(cell_key(at)),
   };
+}
+
+/** Columns of one row in a recording's number key; cells beyond go by their text key. */
+const KEY_COLUMNS = 1 << 14;
+
+/**
+ * The states one action has noted, by cell, in the order first noted. Cells are found by a
+ * number per sheet rather than by `cell_key`, since an action over a large selection notes
+ * every cell of it; `has` and `delete` still take the text key.
+ */
+export class CellRecording {
+  private readonly by_sheet = new Map<number, Map<number, CellState>>();
+  private readonly wide = new Map<string, CellState>();
+  private readonly order: CellState[] = [];
+
+  get size(): number {
+    return this.order.length;
+  }
+
+  private find(at: CellAddress): CellState | undefined {
+    if (at.c >= KEY_COLUMNS || at.c < 0) return this.wide.get(cell_key(at));
+    return this.by_sheet.get(at.sheet)?.get(at.r * KEY_COLUMNS + at.c);
+  }
+
+  /** Keeps the state `take` gives, unless the cell has one already. */
+  note(at: CellAddress, take: () => CellState): void {
+    if (this.find(at)) return;
+    const state = take();
+    if (at.c >= KEY_COLUMNS || at.c < 0) this.wide.set(cell_key(at), state);
+    else {
+      let cells = this.by_sheet.get(at.sheet);
+      if (!cells) this.by_sheet.set(at.sheet, (cells = new Map()));
+      cells.set(at.r * KEY_COLUMNS + at.c, state);
+    }
+    this.order.push(state);
+  }
+
+  has(key: string): boolean {
+    return this.find(address_of(key)) !== undefined;
+  }
+
+  /** Forgets a cell's state: a write that the session rejected leaves nothing behind. */
+  delete(key: string): void {
+    const at = address_of(key);
+    const state = this.find(at);
+    if (!state) return;
+    if (at.c >= KEY_COLUMNS || at.c < 0) this.wide.delete(key);
+    else this.by_sheet.get(at.sheet)?.delete(at.r * KEY_COLUMNS + at.c);
+    // Mostly the state just noted, so the search from the end is short.
+    this.order.splice(this.order.lastIndexOf(state), 1);
+  }
+
+  /** The states in the order first noted. */
+  values(): CellState[] {
+    return [...this.order];
+  }
+}
+
+function address_of(key: string): CellAddress {
+  const [sheet, r, c] = key.split(":").map(Number);
+  return { sheet: sheet!, r: r!, c: c! };
 }
 
 /**
@@ -114,8 +175,7 @@ function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[],
 export function note_change(viewer: SpreadsheetViewer, at: CellAddress, replaced = false): void {
   const recording = viewer.recording;
   if (!recording) return;
-  const key = cell_key(at);
-  if (!recording.has(key)) recording.set(key, take_state(viewer, untracked(() => viewer.sheets.get()), at, key, replaced));
+  recording.note(at, () => take_state(viewer, untracked(() => viewer.sheets.get()), at, replaced));
 }
 
 /** Runs an action so that every cell it changes becomes one step; a nested action joins the outer one. */
@@ -124,7 +184,7 @@ export function as_one_action(viewer: SpreadsheetViewer, action: () => void): vo
     action();
     return;
   }
-  const recording = new Map<string, CellState>();
+  const recording = new CellRecording();
   const frame: StepFrame = untracked(() => ({ sheet: viewer.active_sheet.get(), anchor: { ...viewer.anchor.get() }, focus: { ...viewer.focus.get() } }));
   viewer.recording = recording;
   try {
@@ -133,13 +193,13 @@ export function as_one_action(viewer: SpreadsheetViewer, action: () => void): vo
     viewer.recording = null;
   }
   if (recording.size === 0) return;
-  remember(viewer, { kind: "cells", ...frame, before: [...recording.values()], after: null });
+  remember(viewer, { kind: "cells", ...frame, before: recording.values(), after: null });
 }
 
 /** The states now of the cells a list of states names. */
 function states_now(viewer: SpreadsheetViewer, states: readonly CellState[]): CellState[] {
   const sheets = untracked(() => viewer.sheets.get());
-  return states.map((state) => take_state(viewer, sheets, state.at, cell_key(state.at), false));
+  return states.map((state) => take_state(viewer, sheets, state.at, false));
 }
 
 /** Adds a finished step; the oldest goes beyond the cap, and redo is no longer possible. */

@@ -18,7 +18,7 @@ import type { GridRect } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { CellAddress } from "../../sheet-model/references";
 import * as history from "../history";
-import type { CellState, HistoryStep } from "../history";
+import type { CellRecording, HistoryStep } from "../history";
 import { refusal_sentence, show_refusal } from "../refusals";
 import type { GridFont } from "../cell-look";
 import type { SheetViewState } from "../view-state";
@@ -81,7 +81,7 @@ export class SpreadsheetViewer extends Component {
   redo_stack: HistoryStep[] = [];
   readonly can_undo = new Signal(false);
   readonly can_redo = new Signal(false);
-  recording: Map<string, CellState> | null = null;
+  recording: CellRecording | null = null;
   /** A save succeeded since the last load. */
   saved_since_load = false;
   /** Undo or redo moved the grid away from what the last save stored. */
