@@ -93,16 +93,16 @@ export function state_of(viewer: SpreadsheetViewer, at: CellAddress): CellState 
 }
 
 /**
- * A cell's state; `replaced` says that the caller puts a new record into the grid instead of
- * changing this one, so the state can hold the record itself: nothing changes it afterwards,
- * since undo and redo put copies back.
+ * A cell's state; `handed_over` says that the caller puts a new record into the grid instead of
+ * changing this one and changes the address no more, so the state can hold both themselves:
+ * nothing changes them afterwards, since undo and redo put copies back.
  */
-function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[], at: CellAddress, replaced: boolean): CellState {
+function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[], at: CellAddress, handed_over: boolean): CellState {
   const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
   return {
-    at: { sheet: at.sheet, r: at.r, c: at.c },
+    at: handed_over ? at : { sheet: at.sheet, r: at.r, c: at.c },
     snapshot: viewer.session ? copy_plain(viewer.session.snapshot(at)) : {},
-    cell: cell ? (replaced ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(),
+    cell: cell ? (handed_over ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(),
     stale: viewer.stale.size > 0 && viewer.stale.has(cell_key(at)),
   };
 }
@@ -170,12 +170,13 @@ function address_of(key: string): CellAddress {
 
 /**
  * Records a cell's state before the running action first changes it; outside an action nothing.
- * A writer that replaces the cell's record rather than changing it says so with `replaced`.
+ * A writer that replaces the cell's record rather than changing it, and changes the address it
+ * passes no more, says so with `handed_over`.
  */
-export function note_change(viewer: SpreadsheetViewer, at: CellAddress, replaced = false): void {
+export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_over = false): void {
   const recording = viewer.recording;
   if (!recording) return;
-  recording.note(at, () => take_state(viewer, untracked(() => viewer.sheets.get()), at, replaced));
+  recording.note(at, () => take_state(viewer, untracked(() => viewer.sheets.get()), at, handed_over));
 }
 
 /** Runs an action so that every cell it changes becomes one step; a nested action joins the outer one. */

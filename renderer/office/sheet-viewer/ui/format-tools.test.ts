@@ -191,6 +191,37 @@ describe("borders", () => {
   });
 });
 
+describe("repainting a selection larger than the drawn rows", () => {
+  // The grid draws a window of rows; the change must still reach every drawn cell it touches,
+  // including the drawn cell above the selection, which draws their shared edge.
+  it.each<[string, number, boolean]>([
+    ["starting at the last drawn row", 0, true],
+    ["starting just below it", 1, true],
+    ["starting two rows below it", 2, false],
+  ])("an outline %s repaints the last drawn row as its edge reaches it, and undo clears it", async (_name, below, reached) => {
+    const bench = await bench_of(grid(400, 2), STYLED);
+    await settle(2);
+    const last = Math.max(...bench.viewer.cell_els.keys());
+    expect(last).toBeLessThan(300);
+    const drawn = () => bench.viewer.cell_els.get(last)![0]!.classList.contains("has-border");
+    select(bench, [last + below, 0], [399, 1]);
+    apply_borders(bench.viewer, "outside");
+    expect(drawn()).toBe(reached);
+    bench.viewer.undo();
+    expect(drawn()).toBe(false);
+  });
+
+  it("a number format over rows beyond the window shows in the drawn ones", async () => {
+    const bench = await bench_of(grid(400, 2), STYLED);
+    await settle(2);
+    const last = Math.max(...bench.viewer.cell_els.keys());
+    select(bench, [last, 0], [399, 0]);
+    apply_format(bench.viewer, preset("number_plain"));
+    expect(bench.viewer.cell_els.get(last)![0]!.textContent).toBe(shown(bench, last, 0).text);
+    expect(shown(bench, last, 0).text).toMatch(/[.,]00$/);
+  });
+});
+
 describe("number formats", () => {
   it("the menu lists the presets in order, marks the focused cell's and draws a line above Euro", async () => {
     const bench = await bench_of([[1.5]], STYLED, (sheet) => {

@@ -180,7 +180,8 @@ function change_selection(
       return;
     }
     const { at } = selected;
-    // `write` gives a new record for the cell, so its old one can stand in the step as it is.
+    // `write` gives a new record for the cell and the address is this cell's own, so both can
+    // stand in the step as they are.
     note_change(viewer, at, true);
     let cell: SheetCell;
     try {
@@ -214,7 +215,22 @@ export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSp
       return with_number_format(cell, code, locale);
     },
   );
-  if (changed.length > 0) viewer.repaint_addresses(changed);
+  if (changed.length > 0) viewer.repaint_addresses(in_view(viewer, changed, false));
+}
+
+/**
+ * The changed cells whose repaint can reach a drawn cell: the grid holds elements only for the
+ * rows in view, so over a large selection the others would only be looked up and dropped. With
+ * `neighbours`, a cell also repaints the cell above it and the one to its left, or the merge that
+ * covers one of them.
+ */
+function in_view(viewer: SpreadsheetViewer, changed: CellAddress[], neighbours: boolean): CellAddress[] {
+  const drawn = new Set<number>();
+  for (const display of viewer.cell_els.keys()) drawn.add(viewer.source_row(display));
+  const rows = viewer.sheet()!.rows;
+  return changed.filter(
+    (at) => drawn.has(at.r) || (neighbours && (drawn.has(at.r - 1) || rows[at.r - 1]?.[at.c]?.covered === true || rows[at.r]?.[at.c - 1]?.covered === true)),
+  );
 }
 
 /** Lays a style patch over the selection as one undo step. */
@@ -238,7 +254,7 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
     },
   );
   // Shared edges are drawn by the neighbours above and to the left.
-  if (changed.length > 0) viewer.repaint_addresses(border_repaint_list(viewer.sheet()!, changed));
+  if (changed.length > 0) viewer.repaint_addresses(border_repaint_list(viewer.sheet()!, in_view(viewer, changed, true)));
 }
 
 export type ToggleKey = "bold" | "italic" | "underline";
