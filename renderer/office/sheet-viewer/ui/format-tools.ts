@@ -89,19 +89,12 @@ export const BORDER_SCOPE_ICONS: Readonly<Record<BorderScope, string>> = Object.
 /** The presets that have a line drawn above them in the format menu. */
 const SEPARATED_PRESETS = new Set(["euro"]);
 
-interface SelectedCell {
-  at: CellAddress;
-  cell: SheetCell;
-  r: number;
-  c: number;
-}
-
 /**
  * Visits every cell of the selection that the file has a row for, in display order. A covered
  * cell of a merge is left out: the merge shows its top-left cell's look, and a session may refuse
- * covered cells outright.
+ * covered cells outright. A cell the file lacks comes without a record.
  */
-function each_selected(viewer: SpreadsheetViewer, visit: (cell: SelectedCell | null) => void): void {
+function each_selected(viewer: SpreadsheetViewer, visit: (at: CellAddress, cell: SheetCell | undefined, r: number, c: number) => void): void {
   const sheet = viewer.sheet();
   if (!sheet) return;
   const index = untracked(() => viewer.active_sheet.get());
@@ -114,7 +107,7 @@ function each_selected(viewer: SpreadsheetViewer, visit: (cell: SelectedCell | n
     for (let c = c0; c <= c1; c++) {
       const cell = row?.[c];
       if (cell?.covered) continue;
-      visit(cell ? { at: { sheet: index, r: source, c }, cell, r, c } : null);
+      visit({ sheet: index, r: source, c }, cell, r, c);
     }
   }
 }
@@ -166,26 +159,25 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
 function change_selection(
   viewer: SpreadsheetViewer,
   refusal_of: (at: CellAddress) => string | null,
-  write: (selected: SelectedCell) => SheetCell,
+  write: (at: CellAddress, cell: SheetCell, r: number, c: number) => SheetCell,
 ): CellAddress[] {
   const sheet = viewer.sheet()!;
   const changed: CellAddress[] = [];
   let skipped = 0;
   let refusal: string | null = null;
-  each_selected(viewer, (selected) => {
-    const refused = selected ? refusal_of(selected.at) : null;
-    if (!selected || refused) {
+  each_selected(viewer, (at, old, r, c) => {
+    const refused = old ? refusal_of(at) : null;
+    if (!old || refused) {
       skipped++;
       refusal ??= refused;
       return;
     }
-    const { at } = selected;
     // `write` gives a new record for the cell and the address is this cell's own, so both can
     // stand in the step as they are.
     note_change(viewer, at, true);
     let cell: SheetCell;
     try {
-      cell = write(selected);
+      cell = write(at, old, r, c);
     } catch {
       skipped++;
       return;
@@ -210,7 +202,7 @@ export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSp
   const changed = change_selection(
     viewer,
     (at) => session.format_refusal(at),
-    ({ at, cell }) => {
+    (at, cell) => {
       session.set_format(at, spec);
       return with_number_format(cell, code, locale);
     },
@@ -246,7 +238,7 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
   const changed = change_selection(
     viewer,
     (at) => session.style_refusal?.(at) ?? null,
-    ({ at, cell, r, c }) => {
+    (at, cell, r, c) => {
       const patch = typeof change === "function" ? change(cell, r, c) : change;
       set_style.call(session, at, patch);
       const style = apply_style_patch(cell.style as CellStyle | null, patch);
