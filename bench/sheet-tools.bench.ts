@@ -62,7 +62,7 @@ async function settle(): Promise<void> {
 
 {
   // The ui modules load their stylesheets, which the page-dom hook can only answer for dynamic imports.
-  const { apply_format, apply_style } = await import("../renderer/office/sheet-viewer/ui/format-tools.ts");
+  const { apply_format, apply_format_now, apply_style, apply_style_now } = await import("../renderer/office/sheet-viewer/ui/format-tools.ts");
   const { SpreadsheetViewer } = await import("../renderer/office/sheet-viewer/ui/spreadsheet-viewer.ts");
   const host = install_memory_office_host();
   const file = host.add("f1", "Tabelle.xlsx", new Uint8Array([1]), true);
@@ -109,6 +109,26 @@ async function settle(): Promise<void> {
     ROUNDS,
   );
   ratio(`apply_style over ${addresses.length.toLocaleString("en")} cells`, style, style_loop, 3);
+  // The same commands outside an action make no step: what the history adds shows beside the figures above.
+  const [bare_format, bare_format_loop] = time_pair(
+    () => apply_format_now(viewer, spec),
+    () => {
+      for (const at of addresses) opened.set_format(at, spec);
+    },
+    ROUNDS,
+  );
+  print(`  apply_format without an undo step: ${bare_format.toFixed(1)} ms, ${(bare_format / bare_format_loop).toFixed(2)}×`);
+  const [bare_style, bare_style_loop] = time_pair(
+    () => {
+      bold = !bold;
+      apply_style_now(viewer, { bold });
+    },
+    () => {
+      for (const at of addresses) opened.set_style!(at, { bold });
+    },
+    ROUNDS,
+  );
+  print(`  apply_style without an undo step: ${bare_style.toFixed(1)} ms, ${(bare_style / bare_style_loop).toFixed(2)}×`);
   print(`rendered cells after the commands: ${viewer.grid.querySelectorAll("td[data-col]").length}`);
   viewer.destroy();
 }
