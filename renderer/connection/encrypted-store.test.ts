@@ -191,29 +191,6 @@ describe("EncryptedStore", () => {
     expect(store.get("k0001")).toBe("disk");
   });
 
-  it("reads a large store in runs: each record once, and what was written meanwhile in a later run wins", async () => {
-    const key = (i: number) => `k${String(i).padStart(4, "0")}`;
-    await store.set_many(Array.from({ length: 4500 }, (_, i) => ({ key: key(i), value: `disk ${i}` })));
-    const other = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
-    const steps: LoadProgress[] = [];
-    const reloading = other.reload("anna", { set: (value) => steps.push(value) });
-    // Once the first records are in, records of later runs change before the reload reaches them.
-    await vi.waitFor(() => expect(other.get(key(0))).toBe("disk 0"));
-    void other.set(key(4400), "newer");
-    void other.remove(key(3000), "anna");
-    void other.set("k4400a", "added");
-    await reloading;
-    // The record added meanwhile is on disk by the time its run is read, so it counts as read.
-    expect(steps.at(-2)!.message).toBe("Datenbank Am Entschlüsseln 4501/4501");
-    const read = [...other.cache.keys()];
-    expect(new Set(read).size).toBe(read.length);
-    expect(read.length).toBe(4500);
-    expect(other.cache.has(key(3000))).toBe(false);
-    expect([other.get(key(2047)), other.get(key(2048)), other.get(key(4499))]).toEqual(["disk 2047", "disk 2048", "disk 4499"]);
-    expect([other.get(key(4400)), other.get(key(3000)), other.get("k4400a")]).toEqual(["newer", null, "added"]);
-    other.close();
-  });
-
   it("speaks the installation's locale on the loading screen", async () => {
     settings_table_ref.set({ singleton: { signals: { locale: new Signal("en-US") } } });
     try {

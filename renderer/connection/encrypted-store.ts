@@ -89,31 +89,6 @@ function user_range(username: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, prefix + "\uffff");
 }
 
-/** Records read from the database in one request. */
-const READ_RUN = 2048;
-
-/** One run of a user's stored records in key order, and (on the first) how many the user has. */
-interface StoredRun {
-  keys: IDBValidKey[];
-  values: unknown[];
-  count: number;
-}
-
-/**
- * Up to `READ_RUN` records of the range after the key `after` (from its start when none), keys
- * and values from one transaction so that they pair up.
- */
-async function read_run(db: IDBDatabase, range: IDBKeyRange, after: IDBValidKey | null, counted: boolean): Promise<StoredRun> {
-  const transaction = db.transaction(STORE_NAME, "readonly");
-  const store = transaction.objectStore(STORE_NAME);
-  const from = after === null ? range : IDBKeyRange.bound(after, range.upper, true, range.upperOpen);
-  const count = counted ? idb_request(store.count(range)) : Promise.resolve(0);
-  const keys = idb_request(store.getAllKeys(from, READ_RUN));
-  const values = idb_request(store.getAll(from, READ_RUN));
-  await idb_done(transaction);
-  return { keys: await keys, values: await values, count: await count };
-}
-
 type PendingOp = { kind: "put"; value: StoreValue } | { kind: "put"; source: StoreTextSource } | { kind: "delete" };
 
 interface Waiter {
@@ -417,52 +392,45 @@ export class EncryptedStore {
       await this.flush();
       this.cache.clear();
       written = this._written_while_loading = new Set();
+      const transaction = db.transaction(STORE_NAME, "readonly");
+      const store = transaction.objectStore(STORE_NAME);
       const range = user_range(username);
+      const keys_read = idb_request(store.getAllKeys(range));
+      const values_read = idb_request(store.getAll(range));
+      await idb_done(transaction);
+      const keys = await keys_read;
+      const values = await values_read;
+      const n = keys.length;
       const prefix_length = user_prefix(username).length;
       const crypto = this._crypto();
-      // The records are read in runs, the next run while the current one is decrypted: reading
-      // and decrypting then overlap instead of the decryption waiting for every record.
-      const first = read_run(db, range, null, true);
-      const n = (await first).count;
       progress?.set({ progress: 0.1, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: 0, total: n }) });
       // The decryptions may all settle within one task; the page gets its turn between slices
       // once a frame's worth of time has gone, so that it paints the progress instead of freezing.
       let turn = performance.now();
-      let done = 0;
-      let next: Promise<StoredRun> | null = first;
-      while (next) {
-        const run: StoredRun = await next;
-        const { keys, values } = run;
-        const last = keys[keys.length - 1];
-        next = keys.length === READ_RUN && last !== undefined ? read_run(db, range, last, false) : null;
-        // A failed read is reported when its turn comes; until then it must not count as unhandled.
-        next?.catch(() => {});
-        for (let start = 0; start < keys.length; start += SLICE_SIZE) {
-          if (performance.now() - turn >= TURN_MS) {
-            await browser_yield();
-            turn = performance.now();
-          }
-          const end = Math.min(keys.length, start + SLICE_SIZE);
-          const opened = await Promise.all(
-            values.slice(start, end).map((value: unknown) => {
-              const bytes = as_bytes(value);
-              return bytes ? crypto.decrypt(bytes) : Promise.resolve(null);
-            }),
-          );
-          for (let i = start; i < end; i++) {
-            const key = String(keys[i]).slice(prefix_length);
-            // A key written while the reload had its turn holds a newer value than the disk's.
-            if (!written.has(key)) this.cache.set(key, opened[i - start] ?? null);
-          }
-          done += end - start;
-          progress?.set({ progress: 0.1 + (0.85 * Math.min(done, n)) / Math.max(n, done), message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done, total: Math.max(n, done) }) });
+      for (let start = 0; start < n; start += SLICE_SIZE) {
+        if (performance.now() - turn >= TURN_MS) {
+          await browser_yield();
+          turn = performance.now();
         }
+        const end = Math.min(n, start + SLICE_SIZE);
+        const opened = await Promise.all(
+          values.slice(start, end).map((value: unknown) => {
+            const bytes = as_bytes(value);
+            return bytes ? crypto.decrypt(bytes) : Promise.resolve(null);
+          }),
+        );
+        for (let i = start; i < end; i++) {
+          const key = String(keys[i]).slice(prefix_length);
+          // A key written while the reload had its turn holds a newer value than the disk's.
+          if (!written.has(key)) this.cache.set(key, opened[i - start] ?? null);
+        }
+        progress?.set({ progress: 0.1 + (0.85 * end) / n, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: end, total: n }) });
       }
       progress?.set({ progress: 0.95, message: STORE_LOADING_TEXTS.building.get() });
       for (const [key, ref] of this.refs) {
         if (this.cache.has(key)) ref._assign(this.get(key));
       }
-      log("[EncryptedStore]", `IndexedDB: Loaded ${done} items.`);
+      log("[EncryptedStore]", `IndexedDB: Loaded ${n} items.`);
     } catch (error) {
       log.error("[EncryptedStore]", "Failed to reload data from IndexedDB:", error);
       throw error;
