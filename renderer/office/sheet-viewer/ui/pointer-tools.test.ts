@@ -42,6 +42,9 @@ describe("frozen panes", () => {
     const viewer = await bench();
     set_freeze(viewer, 1, 1);
     expect(freeze_items(viewer).map((i) => i.active)).toEqual([false, false, true, false, false]);
+    // The freeze tool stands on the data tab; the workbook opens on the start tab.
+    viewer.active_tab.set("data");
+    await settle();
     const tool = viewer.root.querySelector<HTMLElement>('[data-op="sheet-freeze"]')!;
     open_freeze_menu(viewer, tool);
     const buttons = [...document.querySelectorAll<HTMLButtonElement>(".sheet-viewer__menu-item")];
