@@ -61,6 +61,13 @@ export function attribute_signature(element: XmlElement, omit: readonly string[]
 /** A whole number of at least 0 from attribute text; null otherwise. */
 function whole(text: string | null): number | null {
   if (text === null) return null;
+  // Plain digits are nearly every id a styles part holds; anything else takes the full test.
+  let digits = text.length > 0 && text.length < 16;
+  for (let i = 0; digits && i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    digits = code >= 48 && code <= 57;
+  }
+  if (digits) return Number(text);
   const value = Number(text);
   return Number.isInteger(value) && value >= 0 && text.trim() !== "" && !/[^\d\s]/.test(text) ? value : null;
 }
@@ -90,6 +97,9 @@ interface XfFacts {
   /** The attribute signature of the xf's own alignment child; null without one. */
   own_alignment: number | null;
 }
+
+/** The three searches: by number format, by look, and by look with an own alignment. */
+type SearchKind = "number" | "look" | "aligned";
 
 const XF_NUMBER_NAMES: ReadonlySet<string> = new Set(XF_NUMBER_ATTRS);
 const XF_LOOK_NAMES: ReadonlySet<string> = new Set(XF_LOOK_ATTRS);
@@ -165,11 +175,11 @@ export class XlsxStyleWriter {
   private readonly _style_entries: XmlElement[];
   private readonly _facts = new Map<XmlElement, XfFacts>();
   private readonly _sig_ids = new Map<string, number>();
-  private readonly _pair_ids = new Map<string, number>();
+  private readonly _pair_ids = new Map<number, number>();
   private readonly _lists = new Map<string, XmlElement>();
   /** The number of element children of `cellXfs`, which appending keeps without walking a long list. */
   private _cell_xfs_children: number;
-  private readonly _indexes = new Map<keyof typeof XlsxStyleWriter._keys, Map<string, number>>();
+  private readonly _indexes = new Map<SearchKind, Map<number, number>>();
   private readonly _fonts = new EntryList(this, "fonts", "font");
   private readonly _fills = new EntryList(this, "fills", "fill");
   private readonly _borders = new EntryList(this, "borders", "border");
@@ -240,9 +250,10 @@ export class XlsxStyleWriter {
     return id;
   }
 
-  /** The number of a pair of signature numbers in the writer's table of pairs. */
+  /** The number of a pair of numbers in the writer's table of pairs; the pair's key is a number, not a text. */
   private _pair(first: number, second: number): number {
-    const key = `${first},${second}`;
+    // Both numbers count table entries, far below 2^26, so the key is exact.
+    const key = first * 0x4000000 + second;
     let id = this._pair_ids.get(key);
     if (id === undefined) this._pair_ids.set(key, (id = this._pair_ids.size));
     return id;
@@ -280,23 +291,23 @@ export class XlsxStyleWriter {
         else if (name === "fillId") fill = value;
         else if (name === "borderId") border = value;
         else if (name === "xfId") parent = value;
-        const text = `${name}=${value}`;
-        // An xf has a handful of attributes: inserting them in order beats the general sort.
+        // An xf has a handful of attributes: inserting them in order of their (unique) names
+        // beats the general sort, and any fixed order makes equal sets give equal texts.
         let j = i - 1;
-        for (; j >= 0 && texts[j]! > text; j--) {
+        for (; j >= 0 && names[j]! > name; j--) {
           texts[j + 1] = texts[j]!;
           names[j + 1] = names[j]!;
         }
-        texts[j + 1] = text;
+        texts[j + 1] = value;
         names[j + 1] = name;
       }
       let number = "";
       let look = "";
       for (let i = 0; i < n; i++) {
         const name = names[i]!;
-        const text = texts[i]!;
-        if (!XF_NUMBER_NAMES.has(name)) number = number === "" ? text : `${number}|${text}`;
-        if (!XF_LOOK_NAMES.has(name)) look = look === "" ? text : `${look}|${text}`;
+        const value = texts[i]!;
+        if (!XF_NUMBER_NAMES.has(name)) number += name + "=" + value + "|";
+        if (!XF_LOOK_NAMES.has(name)) look += name + "=" + value + "|";
       }
       let children = "";
       let children_without_alignment = "";
@@ -328,29 +339,28 @@ export class XlsxStyleWriter {
     return facts;
   }
 
-  private static readonly _keys = {
-    number: (facts: XfFacts): string | null => `${facts.num_id},${facts.number_sig}`,
-    look: (facts: XfFacts): string | null => XlsxStyleWriter._look_key(facts.font, facts.fill, facts.border, facts.look_sig),
-    aligned: (facts: XfFacts): string | null =>
-      facts.own_alignment === null ? null : XlsxStyleWriter._aligned_key(facts.font, facts.fill, facts.border, facts.look_sig_without_alignment, facts.own_alignment),
-  };
-
-  private static _look_key(font: number, fill: number, border: number, sig: number): string {
-    return `${font},${fill},${border},${sig}`;
+  /** The key of an xf in one search, or null when the search does not list it. */
+  private _key(which: SearchKind, facts: XfFacts): number | null {
+    if (which === "number") return this._pair(facts.num_id, facts.number_sig);
+    if (which === "look") return this._look_key(facts.font, facts.fill, facts.border, facts.look_sig);
+    return facts.own_alignment === null ? null : this._aligned_key(facts.font, facts.fill, facts.border, facts.look_sig_without_alignment, facts.own_alignment);
   }
 
-  private static _aligned_key(font: number, fill: number, border: number, sig: number, alignment: number): string {
-    return `${font},${fill},${border},${sig},${alignment}`;
+  private _look_key(font: number, fill: number, border: number, sig: number): number {
+    return this._pair(this._pair(font, fill), this._pair(border, sig));
+  }
+
+  private _aligned_key(font: number, fill: number, border: number, sig: number, alignment: number): number {
+    return this._pair(this._look_key(font, fill, border, sig), alignment);
   }
 
   /** The index of one search: key to the first xf with that key, built on first use and kept up to date on append. */
-  private _index(which: keyof typeof XlsxStyleWriter._keys): Map<string, number> {
+  private _index(which: SearchKind): Map<number, number> {
     let index = this._indexes.get(which);
     if (!index) {
       index = new Map();
-      const key_of = XlsxStyleWriter._keys[which];
       this._xfs.forEach((xf, i) => {
-        const key = key_of(this._facts_of(xf));
+        const key = this._key(which, this._facts_of(xf));
         if (key !== null && !index!.has(key)) index!.set(key, i);
       });
       this._indexes.set(which, index);
@@ -363,7 +373,7 @@ export class XlsxStyleWriter {
     const index = this._xfs.length;
     this._xfs.push(xf);
     for (const [which, map] of this._indexes) {
-      const key = XlsxStyleWriter._keys[which](this._facts_of(xf));
+      const key = this._key(which, this._facts_of(xf));
       if (key !== null && !map.has(key)) map.set(key, index);
     }
     this.counted(this.cell_xfs, ++this._cell_xfs_children);
@@ -391,7 +401,7 @@ export class XlsxStyleWriter {
     const xf = this._xf(index);
     const target = code === null ? 0 : this.format_id(code);
     const facts = this._facts_of(xf);
-    const found = this._index("number").get(`${target},${facts.number_sig}`);
+    const found = this._index("number").get(this._pair(target, facts.number_sig));
     if (found !== undefined) return found;
     const copy = copy_element(xf);
     copy.setAttribute("numFmtId", String(target));
@@ -412,9 +422,9 @@ export class XlsxStyleWriter {
     const wanted = { font: font ?? facts.font, fill: fill ?? facts.fill, border: border ?? facts.border };
     const found =
       alignment === null
-        ? this._index("look").get(XlsxStyleWriter._look_key(wanted.font, wanted.fill, wanted.border, facts.look_sig))
+        ? this._index("look").get(this._look_key(wanted.font, wanted.fill, wanted.border, facts.look_sig))
         : this._index("aligned").get(
-            XlsxStyleWriter._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, this._sig(attribute_signature(alignment))),
+            this._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, this._sig(attribute_signature(alignment))),
           );
     if (found !== undefined) return found;
     const copy = copy_element(xf);

@@ -7,7 +7,7 @@
 import { log } from "../../../foundation/log";
 import type { ChartSpec } from "../../model/chart-spec";
 import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
-import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
+import { descendants_named, ELEMENT_NODE, xml_root, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter";
 import { area_from_ref, same_area, type MergeOp } from "../../sheet-model/borders-merges";
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style";
 import type { FormulaResult } from "../../sheet-model/cell-values";
@@ -59,13 +59,14 @@ import { COMMENTS_REL_TYPE, VML_DRAWING_REL_TYPE } from "./legacy-comments";
 import { XlsxNumberFormats } from "./number-formats";
 import { sheet_child, sheet_children } from "./sheet-xml";
 import { PERSON_REL_TYPE, read_sheet_comments, THREADED_COMMENTS_REL_TYPE } from "./threaded-comments";
-import type { WorksheetRowIndex } from "./sheet-rows";
+import { index_worksheet_rows, text_with_rows, type WorksheetRowIndex } from "./sheet-rows";
 import { add_chart, remove_chart, replace_chart, XlsxCharts } from "./xlsx-charts";
 import { invalidate_calc_chain, reset_to_base, serialize_xlsx_session } from "./xlsx-save";
 import {
   add_workbook_sheet,
   apply_op_to_worksheet,
   AREA_ATTRIBUTES,
+  outside_cells,
   readable_formula,
   remove_workbook_sheet,
   type SharedFormula,
@@ -120,25 +121,62 @@ export interface WorksheetState {
   readonly unreadable: boolean;
 }
 
-/** The cells by A1 reference, in document order, with what the session keeps of each. */
+function is_sheet_element(node: XmlNode, local: string): node is XmlElement {
+  return node.nodeType === ELEMENT_NODE && (node as XmlElement).localName === local && (node as XmlElement).namespaceURI === SHEET_MAIN_NS;
+}
+
+/**
+ * The cells by A1 reference (upper case, without "$"), in document order, with what the session
+ * keeps of each; a later element with the same reference wins. One walk over the rows, each
+ * cell's attributes read in one pass, since a large sheet has close to a million cells.
+ */
 export function cell_facts(doc: XmlDocument): Map<string, CellFacts> {
   const out = new Map<string, CellFacts>();
-  for (const [ref, cell] of worksheet_cells(doc)) {
-    const t = cell.getAttribute("t");
-    const s = cell.getAttribute("s");
-    const f = sheet_child(cell, "f");
-    if (t === null && s === null && f === null) {
-      out.set(ref, NO_FACTS);
-      continue;
+  const plain = new Map<string, CellFacts>([["", NO_FACTS]]);
+  const data = sheet_child(xml_root(doc), "sheetData");
+  for (let row = data?.firstChild ?? null; row; row = row.nextSibling) {
+    if (!is_sheet_element(row, "row")) continue;
+    for (let cell = row.firstChild; cell; cell = cell.nextSibling) {
+      if (!is_sheet_element(cell, "c")) continue;
+      let ref: string | null = null;
+      let t: string | null = null;
+      let s: string | null = null;
+      const attributes = cell.attributes;
+      for (let i = 0; i < attributes.length; i++) {
+        const attribute = attributes.item(i)!;
+        if (attribute.namespaceURI !== null) continue;
+        if (attribute.name === "r") ref = attribute.value;
+        else if (attribute.name === "t") t = attribute.value;
+        else if (attribute.name === "s") s = attribute.value;
+      }
+      if (ref === null) continue;
+      const key = PLAIN_REF.test(ref) ? ref : ref.toUpperCase().replace(/\$/g, "");
+      let f: XmlElement | null = null;
+      for (let child = cell.firstChild; child; child = child.nextSibling) {
+        if (is_sheet_element(child, "f")) {
+          f = child;
+          break;
+        }
+      }
+      if (f === null) {
+        // Cells without formula share one record per type and style: a sheet has few of those.
+        const kind = t === null && s === null ? "" : `${t ?? ""}\u0000${s ?? ""}\u0000${t === null ? 0 : 1}${s === null ? 0 : 1}`;
+        let known = plain.get(kind);
+        if (!known) plain.set(kind, (known = Object.freeze({ t, s, f: null })));
+        out.set(key, known);
+        continue;
+      }
+      out.set(key, {
+        t,
+        s,
+        f: { t: f.getAttribute("t"), si: f.getAttribute("si"), ref: f.getAttribute("ref"), text: (f.textContent ?? "").trim() },
+      });
     }
-    out.set(ref, {
-      t,
-      s,
-      f: f ? { t: f.getAttribute("t"), si: f.getAttribute("si"), ref: f.getAttribute("ref"), text: (f.textContent ?? "").trim() } : null,
-    });
   }
   return out;
 }
+
+const PLAIN_REF = /^[A-Z]+[0-9]+$/;
 
 /** The masters by si: every shared formula with an si and text, a later one replacing an earlier one. */
 export function shared_masters(cells: Map<string, CellFacts>): Map<string, SharedFormula> {
@@ -170,11 +208,6 @@ function areas_of(doc: XmlDocument, local: string, sheet: number): CellArea[] {
     if (area) out.push(area);
   }
   return out;
-}
-
-/** Walks pass over the cells: merges, links and the other areas of a worksheet live outside sheetData. */
-function outside_cells(element: XmlElement): boolean {
-  return element.localName === "sheetData" && element.namespaceURI === SHEET_MAIN_NS;
 }
 
 /** The package path of the worksheet's first internal relationship of that type, or null. */
@@ -295,6 +328,12 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
       return blockers_of().unreadable;
     },
   };
+}
+
+/** The worksheet's source parsed without its rows, or null when the rows cannot be placed or the rest does not parse. */
+export function worksheet_without_rows(state: WorksheetState): XmlDocument | null {
+  if (state.rows === undefined) state.rows = index_worksheet_rows(state.source);
+  return state.rows ? parse_ooxml_or_null(text_with_rows(state.source, state.rows, new Set()).text) : null;
 }
 
 function key_of(at: CellAddress): string {
@@ -449,7 +488,8 @@ export class XlsxSession implements SheetSession {
     this.sheets.forEach((state, index) => {
       const sheet = matched_sheet(sheets, index, state.name);
       if (!sheet) return;
-      const doc = this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
+      // The view and the page setup stand outside the cells: the sheet without its rows reads them in a fraction of the time.
+      const doc = worksheet_without_rows(state) ?? this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
       if (!doc) return;
       try {
         read_xlsx_sheet_view(doc, sheet);
