@@ -8,7 +8,7 @@
  * The page uses the same parser and serializer as the tests, so that the text of an unchanged
  * tree compares equal everywhere.
  */
-import { DOMParser, type Document, type Element, type Node } from "@xmldom/xmldom";
+import { DOMParser, ParseError, type Document, type Element, type Node } from "@xmldom/xmldom";
 import grammar from "@xmldom/xmldom/lib/grammar.js";
 import { OfficeFileError } from "./office-file-error.ts";
 import { xml_text_of } from "./xml-text-writer.ts";
@@ -87,6 +87,112 @@ export function parse_guarded_xml(text: string, message: string): Document {
     throw new OfficeFileError("malformed_xml", message);
   }
   return doc;
+}
+
+/** The element the tree-less check below stands in for: its name and its parent. */
+interface OpenElement {
+  tagName: string;
+  parentNode: OpenElement | null;
+}
+
+/**
+ * What the parser reports while it reads, without building a tree: whether it found a document
+ * type, a root element and a node deeper than `MAX_XML_DEPTH` levels, counted as
+ * `exceeds_depth` counts the nodes of a tree.
+ */
+class CheckingHandler {
+  readonly mimeType = "text/xml";
+  locator: undefined = undefined;
+  doc = { documentElement: null as OpenElement | null, createTextNode: (text: string) => ({ nodeValue: text }), appendChild: () => undefined };
+  currentElement: OpenElement | null = null;
+  doctype = false;
+  too_deep = false;
+  unbound = false;
+  private _open = 0;
+
+  constructor(private readonly _options: { onError?: (level: string) => void }) {}
+
+  startDocument(): void {}
+  endDocument(): void {}
+  startElement(ns: string | null, local: string, qname: string, attributes: { length: number; getURI(i: number): string | null; getQName(i: number): string }): void {
+    // The tree would refuse a prefix bound to no namespace, on the element or an attribute.
+    if (!ns && qname.includes(":")) this.unbound = true;
+    for (let i = 0; i < attributes.length; i++) if (!attributes.getURI(i) && attributes.getQName(i).includes(":")) this.unbound = true;
+    // A node's level is the number of its open ancestors: the root's children are at level 1.
+    if (this._open >= MAX_XML_DEPTH) this.too_deep = true;
+    const element: OpenElement = { tagName: qname || local, parentNode: this.currentElement };
+    this.doc.documentElement ??= element;
+    this.currentElement = element;
+    this._open++;
+  }
+  endElement(): void {
+    this.currentElement = this.currentElement?.parentNode ?? null;
+    this._open--;
+  }
+  private _leaf(): void {
+    if (this._open >= MAX_XML_DEPTH) this.too_deep = true;
+  }
+  characters(chars: string, start: number, length: number): void {
+    if (length > 0 && chars.length > start) this._leaf();
+  }
+  comment(): void {
+    this._leaf();
+  }
+  processingInstruction(): void {
+    this._leaf();
+  }
+  startPrefixMapping(): void {}
+  endPrefixMapping(): void {}
+  ignorableWhitespace(): void {}
+  skippedEntity(): void {}
+  setDocumentLocator(): void {}
+  startCDATA(): void {}
+  endCDATA(): void {}
+  startDTD(): void {
+    this.doctype = true;
+  }
+  endDTD(): void {}
+  warning(): void {}
+  error(): void {
+    this._options.onError?.("error");
+  }
+  fatalError(message: string): never {
+    this._options.onError?.("fatalError");
+    // The parser stops only for its own error type; any other it reports and reads on.
+    throw new ParseError(message);
+  }
+}
+
+/**
+ * `parse_guarded_xml` without the tree: the same refusals with the same `OfficeFileError`, for
+ * text that is only to be known well-formed. A tree of a large worksheet takes gigabytes; the
+ * parser's reading alone takes none of that.
+ */
+export function check_guarded_xml(text: string, message: string): void {
+  if (text.includes("<!ENTITY")) throw new OfficeFileError("malformed_xml", message);
+  let start = 0;
+  while (start < text.length && LEADING_BLANKS.includes(text.charAt(start))) start++;
+  if (start > 0) text = text.slice(start);
+  let failed = false;
+  let handler: CheckingHandler | null = null;
+  const parser = new DOMParser({
+    locator: false,
+    onError: (level) => {
+      if (level === "error" || level === "fatalError") failed = true;
+    },
+    domHandler: function (this: unknown, options: { onError?: (level: string) => void }) {
+      return (handler = new CheckingHandler(options));
+    },
+  });
+  try {
+    parser.parseFromString(text, "text/xml");
+  } catch {
+    throw new OfficeFileError("malformed_xml", message);
+  }
+  const found = handler as CheckingHandler | null;
+  if (failed || !found || found.doctype || found.too_deep || found.unbound || !found.doc.documentElement) {
+    throw new OfficeFileError("malformed_xml", message);
+  }
 }
 
 /**

@@ -7,7 +7,7 @@
 import { HyperlinkRelationships } from "../../ooxml/hyperlink-relationships";
 import { ooxml_relative_path, rels_path } from "../../ooxml/ooxml-package";
 import { parse_ooxml, parse_ooxml_or_null, PKG_REL_NS, R_NS, serialize_ooxml } from "../../ooxml/ooxml-xml";
-import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
+import { check_guarded_xml, descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref } from "../../sheet-model/borders-merges";
 import { add_drawing_element } from "../../sheet-model/sheet-charts";
 import { format_code_for_spec } from "../../sheet-model/number-format-codes";
@@ -393,7 +393,8 @@ function covered_cell_keys(session: XlsxSession, sheet: number): string[] {
 /** The generated text when it parses again; a save never stores a worksheet no program could read. */
 export function checked_worksheet_text(path: string, text: string): string {
   try {
-    parse_ooxml(text);
+    // Read as the opening reads, without the tree: a large sheet's tree would double the save's memory.
+    check_guarded_xml(text, "malformed");
   } catch {
     throw new Error(`Refusing to save: the generated ${path} is not valid XML.`);
   }
