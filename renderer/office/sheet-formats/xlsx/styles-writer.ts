@@ -96,7 +96,22 @@ interface XfFacts {
   border: number;
   /** The attribute signature of the xf's own alignment child; null without one. */
   own_alignment: number | null;
+  /** The attribute names in order and their numbers, from which a copy's signatures are worked out without reading it. */
+  names: string[];
+  ids: number[];
+  children_sig: number;
+  children_without_alignment_sig: number;
 }
+
+/** What the signatures take from an xf's children. */
+interface ChildFacts {
+  children_sig: number;
+  children_without_alignment_sig: number;
+  own_alignment: number | null;
+}
+
+/** The start of every chain of attribute numbers: no pair or attribute has this number. */
+const NO_ATTRIBUTES = -1;
 
 /** The three searches: by number format, by look, and by look with an own alignment. */
 type SearchKind = "number" | "look" | "aligned";
@@ -173,9 +188,16 @@ export class XlsxStyleWriter {
   private _highest_id = 0;
   private readonly _xfs: XmlElement[];
   private readonly _style_entries: XmlElement[];
-  private readonly _facts = new Map<XmlElement, XfFacts>();
+  /** The facts of each xf by its index, as `_xfs`. */
+  private readonly _fact_list: (XfFacts | undefined)[] = [];
   private readonly _sig_ids = new Map<string, number>();
-  private readonly _pair_ids = new Map<number, number>();
+  private readonly _pair_ids = new Map<number, Map<number, number>>();
+  private _pair_count = 0;
+  private readonly _attribute_ids = new Map<string, Map<string, number>>();
+  private _attribute_count = 0;
+  /** Scratch lists of one xf's attribute names and numbers while its facts are worked out. */
+  private readonly _names: string[] = [];
+  private readonly _ids: number[] = [];
   private readonly _lists = new Map<string, XmlElement>();
   /** The number of element children of `cellXfs`, which appending keeps without walking a long list. */
   private _cell_xfs_children: number;
@@ -231,8 +253,9 @@ export class XlsxStyleWriter {
     if (list.hasAttribute("count") || list.localName === "numFmts") list.setAttribute("count", String(children ?? element_children(list).length));
   }
 
-  private _xf(index: number): XmlElement {
-    return this._xfs[index] ?? this._xfs[0]!;
+  /** The index itself when it names an xf, else 0: a cell whose style index is past the end looks like the first xf. */
+  private _xf_index(index: number): number {
+    return this._xfs[index] ? index : 0;
   }
 
   private _alignment_of(xf: XmlElement): XmlElement | null {
@@ -250,12 +273,24 @@ export class XlsxStyleWriter {
     return id;
   }
 
-  /** The number of a pair of numbers in the writer's table of pairs; the pair's key is a number, not a text. */
+  /**
+   * The number of a pair of numbers in the writer's table of pairs. Each use combines numbers
+   * of fixed kinds in fixed places, so equal numbers stand for equal pairs in every index.
+   */
   private _pair(first: number, second: number): number {
-    // Both numbers count table entries, far below 2^26, so the key is exact.
-    const key = first * 0x4000000 + second;
-    let id = this._pair_ids.get(key);
-    if (id === undefined) this._pair_ids.set(key, (id = this._pair_ids.size));
+    let inner = this._pair_ids.get(first);
+    if (!inner) this._pair_ids.set(first, (inner = new Map()));
+    let id = inner.get(second);
+    if (id === undefined) inner.set(second, (id = this._pair_count++));
+    return id;
+  }
+
+  /** The number of one attribute's name and value. */
+  private _attribute(name: string, value: string): number {
+    let values = this._attribute_ids.get(name);
+    if (!values) this._attribute_ids.set(name, (values = new Map()));
+    let id = values.get(value);
+    if (id === undefined) values.set(value, (id = this._attribute_count++));
     return id;
   }
 
@@ -268,15 +303,20 @@ export class XlsxStyleWriter {
     return (parent ? whole(parent.getAttribute(name)) : null) ?? 0;
   }
 
+  /** The facts of the xf at that index of `cellXfs` (of the first for an index past the end), worked out once. */
+  private _facts_at(index: number): XfFacts {
+    return (this._fact_list[index] ??= this._facts_of(this._xfs[index]!));
+  }
+
   private _facts_of(xf: XmlElement): XfFacts {
-    let facts = this._facts.get(xf);
-    if (!facts) {
+    let facts: XfFacts;
+    {
       // One reading of the attributes and children serves all three signatures; the first
       // search reads every xf of the part, so this stays free of maps and slices.
       const list = xf.attributes;
       const n = list.length;
-      const names: string[] = [];
-      const texts: string[] = [];
+      const names = this._names;
+      const ids = this._ids;
       let num_fmt: string | null = null;
       let font: string | null = null;
       let fill: string | null = null;
@@ -291,52 +331,102 @@ export class XlsxStyleWriter {
         else if (name === "fillId") fill = value;
         else if (name === "borderId") border = value;
         else if (name === "xfId") parent = value;
+        const id = this._attribute(name, value);
         // An xf has a handful of attributes: inserting them in order of their (unique) names
-        // beats the general sort, and any fixed order makes equal sets give equal texts.
+        // beats the general sort, and any fixed order makes equal sets give equal chains.
         let j = i - 1;
         for (; j >= 0 && names[j]! > name; j--) {
-          texts[j + 1] = texts[j]!;
+          ids[j + 1] = ids[j]!;
           names[j + 1] = names[j]!;
         }
-        texts[j + 1] = value;
+        ids[j + 1] = id;
         names[j + 1] = name;
       }
-      let number = "";
-      let look = "";
-      for (let i = 0; i < n; i++) {
-        const name = names[i]!;
-        const value = texts[i]!;
-        if (!XF_NUMBER_NAMES.has(name)) number += name + "=" + value + "|";
-        if (!XF_LOOK_NAMES.has(name)) look += name + "=" + value + "|";
-      }
-      let children = "";
-      let children_without_alignment = "";
-      let own_alignment: XmlElement | null = null;
-      for (let child = xf.firstChild; child; child = child.nextSibling) {
-        if (child.nodeType !== 1) continue;
-        const element = child as XmlElement;
-        const key = node_key(element);
-        children += key;
-        if (element.localName === "alignment") {
-          if (element.namespaceURI === SHEET_MAIN_NS) own_alignment ??= element;
-        } else children_without_alignment += key;
-      }
-      // Each text is looked up once; the signatures are pairs of their numbers.
-      const children_sig = this._sig(children);
-      const look_sig = this._sig(look);
-      facts = {
-        num_id: whole(num_fmt) ?? 0,
-        number_sig: this._pair(this._sig(number), children_sig),
-        look_sig: this._pair(look_sig, children_sig),
-        look_sig_without_alignment: this._pair(look_sig, this._sig(children_without_alignment)),
-        font: this._inherited(font, parent, "fontId"),
-        fill: this._inherited(fill, parent, "fillId"),
-        border: this._inherited(border, parent, "borderId"),
-        own_alignment: own_alignment ? this._sig(attribute_signature(own_alignment)) : null,
-      };
-      this._facts.set(xf, facts);
+      facts = this._facts_from(
+        names.slice(0, n),
+        ids.slice(0, n),
+        this._child_facts(xf),
+        whole(num_fmt) ?? 0,
+        this._inherited(font, parent, "fontId"),
+        this._inherited(fill, parent, "fillId"),
+        this._inherited(border, parent, "borderId"),
+      );
     }
     return facts;
+  }
+
+  private _child_facts(xf: XmlElement): ChildFacts {
+    let children = "";
+    let children_without_alignment = "";
+    let own_alignment: XmlElement | null = null;
+    for (let child = xf.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType !== 1) continue;
+      const element = child as XmlElement;
+      const key = node_key(element);
+      children += key;
+      if (element.localName === "alignment") {
+        if (element.namespaceURI === SHEET_MAIN_NS) own_alignment ??= element;
+      } else children_without_alignment += key;
+    }
+    // Each text is looked up once; the signatures are pairs of their numbers.
+    return {
+      children_sig: this._sig(children),
+      children_without_alignment_sig: this._sig(children_without_alignment),
+      own_alignment: own_alignment ? this._sig(attribute_signature(own_alignment)) : null,
+    };
+  }
+
+  private _facts_from(names: string[], ids: number[], children: ChildFacts, num_id: number, font: number, fill: number, border: number): XfFacts {
+    // A set of attributes is the chain of pairs over its numbers in that order: no text is built.
+    let number = NO_ATTRIBUTES;
+    let look = NO_ATTRIBUTES;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      if (!XF_NUMBER_NAMES.has(name)) number = this._pair(number, ids[i]!);
+      if (!XF_LOOK_NAMES.has(name)) look = this._pair(look, ids[i]!);
+    }
+    return {
+      num_id,
+      number_sig: this._pair(number, children.children_sig),
+      look_sig: this._pair(look, children.children_sig),
+      look_sig_without_alignment: this._pair(look, children.children_without_alignment_sig),
+      font,
+      fill,
+      border,
+      own_alignment: children.own_alignment,
+      names,
+      ids,
+      children_sig: children.children_sig,
+      children_without_alignment_sig: children.children_without_alignment_sig,
+    };
+  }
+
+  /**
+   * The facts of a copy of an xf whose attributes were set to the values given, worked out from
+   * the source's facts as reading the copy would give them: it holds the source's attributes
+   * with those values (added in name order where missing) and the children given.
+   */
+  private _copy_facts(source: XfFacts, values: readonly [string, string][], children: ChildFacts, num_id: number, font: number, fill: number, border: number): XfFacts {
+    const names = [...source.names];
+    const ids = [...source.ids];
+    for (const [name, value] of values) {
+      const id = this._attribute(name, value);
+      let at = 0;
+      while (at < names.length && names[at]! < name) at++;
+      if (names[at] === name) ids[at] = id;
+      else {
+        names.splice(at, 0, name);
+        ids.splice(at, 0, id);
+      }
+    }
+    return this._facts_from(names, ids, children, num_id, font, fill, border);
+  }
+
+  /** Sets the attributes on the copy and gives its facts, worked out from the source's. */
+  private _set_copy_attributes(copy: XmlElement, source: XfFacts, values: readonly [string, string][], children: ChildFacts | null, num_id: number, font: number, fill: number, border: number): XfFacts {
+    for (const [name, value] of values) copy.setAttribute(name, value);
+    const own = children ?? { children_sig: source.children_sig, children_without_alignment_sig: source.children_without_alignment_sig, own_alignment: source.own_alignment };
+    return this._copy_facts(source, values, own, num_id, font, fill, border);
   }
 
   /** The key of an xf in one search, or null when the search does not list it. */
@@ -359,8 +449,8 @@ export class XlsxStyleWriter {
     let index = this._indexes.get(which);
     if (!index) {
       index = new Map();
-      this._xfs.forEach((xf, i) => {
-        const key = this._key(which, this._facts_of(xf));
+      this._xfs.forEach((_xf, i) => {
+        const key = this._key(which, this._facts_at(i));
         if (key !== null && !index!.has(key)) index!.set(key, i);
       });
       this._indexes.set(which, index);
@@ -368,12 +458,13 @@ export class XlsxStyleWriter {
     return index;
   }
 
-  private _append_xf(xf: XmlElement): number {
+  private _append_xf(xf: XmlElement, facts: XfFacts): number {
     this.cell_xfs.appendChild(xf);
     const index = this._xfs.length;
     this._xfs.push(xf);
+    this._fact_list[index] = facts;
     for (const [which, map] of this._indexes) {
-      const key = this._key(which, this._facts_of(xf));
+      const key = this._key(which, facts);
       if (key !== null && !map.has(key)) map.set(key, index);
     }
     this.counted(this.cell_xfs, ++this._cell_xfs_children);
@@ -398,27 +489,27 @@ export class XlsxStyleWriter {
   /** The index of an xf equal to the cell's except for its number format (null: General), found or appended; null without xfs. */
   style_for(index: number, code: string | null): number | null {
     if (this._xfs.length === 0) return null;
-    const xf = this._xf(index);
+    const at = this._xf_index(index);
+    const xf = this._xfs[at]!;
     const target = code === null ? 0 : this.format_id(code);
-    const facts = this._facts_of(xf);
+    const facts = this._facts_at(at);
     const found = this._index("number").get(this._pair(target, facts.number_sig));
     if (found !== undefined) return found;
     const copy = copy_element(xf);
-    copy.setAttribute("numFmtId", String(target));
-    copy.setAttribute("applyNumberFormat", "1");
-    return this._append_xf(copy);
+    return this._append_xf(copy, this._set_copy_attributes(copy, facts, [["numFmtId", String(target)], ["applyNumberFormat", "1"]], null, target, facts.font, facts.fill, facts.border));
   }
 
   /** The index of an xf with the patch applied, found or appended; the given index when the patch states nothing for an xf; null without xfs. */
   styled(index: number, patch: CellStylePatch): number | null {
     if (this._xfs.length === 0) return null;
-    const xf = this._xf(index);
-    const font = this._font_for(xf, patch);
+    const at = this._xf_index(index);
+    const xf = this._xfs[at]!;
+    const facts = this._facts_at(at);
+    const font = this._font_for(facts, patch);
     const fill = this._fill_for(patch);
-    const border = this._border_for(xf, patch);
+    const border = this._border_for(facts, patch);
     const alignment = this._alignment_for(xf, patch);
     if (font === null && fill === null && border === null && alignment === null) return index;
-    const facts = this._facts_of(xf);
     const wanted = { font: font ?? facts.font, fill: fill ?? facts.fill, border: border ?? facts.border };
     const found =
       alignment === null
@@ -428,27 +519,31 @@ export class XlsxStyleWriter {
           );
     if (found !== undefined) return found;
     const copy = copy_element(xf);
-    copy.setAttribute("fontId", String(wanted.font));
-    copy.setAttribute("fillId", String(wanted.fill));
-    copy.setAttribute("borderId", String(wanted.border));
-    copy.setAttribute("applyFont", "1");
-    copy.setAttribute("applyFill", "1");
-    copy.setAttribute("applyBorder", "1");
+    const values: [string, string][] = [
+      ["fontId", String(wanted.font)],
+      ["fillId", String(wanted.fill)],
+      ["borderId", String(wanted.border)],
+      ["applyFont", "1"],
+      ["applyFill", "1"],
+      ["applyBorder", "1"],
+    ];
+    let children: ChildFacts | null = null;
     if (alignment !== null) {
       for (const old of sheet_children(copy, "alignment")) copy.removeChild(old);
       copy.appendChild(alignment);
-      copy.setAttribute("applyAlignment", "1");
+      values.push(["applyAlignment", "1"]);
       sort_children(copy, XF_CHILD_ORDER);
+      children = this._child_facts(copy);
     }
-    return this._append_xf(copy);
+    return this._append_xf(copy, this._set_copy_attributes(copy, facts, values, children, facts.num_id, wanted.font, wanted.fill, wanted.border));
   }
 
-  private _font_for(xf: XmlElement, patch: CellStylePatch): number | null {
+  private _font_for(facts: XfFacts, patch: CellStylePatch): number | null {
     const touched =
       patch.bold !== undefined || patch.italic !== undefined || patch.underline !== undefined || patch.color !== undefined || patch.size !== undefined || patch.family !== undefined;
     if (!touched) return null;
     const list = this._fonts.element();
-    const source_index = this._facts_of(xf).font;
+    const source_index = facts.font;
     const source = this._fonts.entry(source_index);
     // Entries never change once listed, so one source and one patch always give the same font.
     const memo = `${source ? source_index : "none"}|${values_key([patch.bold, patch.italic, patch.underline, patch.color, patch.size, patch.family])}`;
@@ -498,12 +593,12 @@ export class XlsxStyleWriter {
     return index;
   }
 
-  private _border_for(xf: XmlElement, patch: CellStylePatch): number | null {
+  private _border_for(facts: XfFacts, patch: CellStylePatch): number | null {
     if (patch.borders === undefined) return null;
     const list = this._borders.element();
     // Index 0 stays the entry without lines, which cells without a border id point at.
     if (this._borders.entries().length === 0) this._borders.append(create_like(list, SHEET_MAIN_NS, "border"));
-    const source_index = this._facts_of(xf).border;
+    const source_index = facts.border;
     const source = this._borders.entry(source_index);
     const memo = `${source ? source_index : "none"}|${JSON.stringify(patch.borders)}`;
     const made = this._borders.made.get(memo);
