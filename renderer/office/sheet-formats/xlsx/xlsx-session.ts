@@ -130,12 +130,15 @@ function is_sheet_element(node: XmlNode, local: string): node is XmlElement {
  * keeps of each; a later element with the same reference wins. One walk over the rows, each
  * cell's attributes read in one pass, since a large sheet has close to a million cells.
  */
-export function cell_facts(doc: XmlDocument): Map<string, CellFacts> {
+export function cell_facts(doc: XmlDocument): { cells: Map<string, CellFacts>; unnumbered: boolean } {
   const out = new Map<string, CellFacts>();
+  // A row or cell without r cannot be moved by row and column changes.
+  let unnumbered = false;
   const plain = new Map<string, CellFacts>([["", NO_FACTS]]);
   const data = sheet_child(xml_root(doc), "sheetData");
   for (let row = data?.firstChild ?? null; row; row = row.nextSibling) {
     if (!is_sheet_element(row, "row")) continue;
+    if (!row.hasAttribute("r")) unnumbered = true;
     for (let cell = row.firstChild; cell; cell = cell.nextSibling) {
       if (!is_sheet_element(cell, "c")) continue;
       let ref: string | null = null;
@@ -149,7 +152,10 @@ export function cell_facts(doc: XmlDocument): Map<string, CellFacts> {
         else if (attribute.name === "t") t = attribute.value;
         else if (attribute.name === "s") s = attribute.value;
       }
-      if (ref === null) continue;
+      if (ref === null) {
+        unnumbered = true;
+        continue;
+      }
       const key = PLAIN_REF.test(ref) ? ref : ref.toUpperCase().replace(/\$/g, "");
       let f: XmlElement | null = null;
       for (let child = cell.firstChild; child; child = child.nextSibling) {
@@ -173,7 +179,7 @@ export function cell_facts(doc: XmlDocument): Map<string, CellFacts> {
       });
     }
   }
-  return out;
+  return { cells: out, unnumbered };
 }
 
 const PLAIN_REF = /^[A-Z]+[0-9]+$/;
@@ -219,7 +225,7 @@ export function related_part_of_type(pkg: WorkbookPackage, path: string, type: s
  * The checks of the worksheet's own shape that come before and after its formulas, read from
  * the document once: the first gives "unmodelled" or "drawing", the second "unmodelled".
  */
-export function worksheet_shape_blockers(doc: XmlDocument): { before: RefusalCode | null; after: RefusalCode | null } {
+export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean): { before: RefusalCode | null; after: RefusalCode | null } {
   const root = doc.documentElement;
   let before: RefusalCode | null = null;
   if (sheet_child(root, "tableParts") || sheet_child(root, "extLst")) before = "unmodelled";
@@ -234,12 +240,7 @@ export function worksheet_shape_blockers(doc: XmlDocument): { before: RefusalCod
         if (found.hasAttribute(attribute) && value !== null && !is_area_list(value)) return "unmodelled";
       }
     }
-    const data = sheet_child(root, "sheetData");
-    for (const row of sheet_children(data, "row")) {
-      if (!row.hasAttribute("r")) return "unmodelled";
-      for (const cell of sheet_children(row, "c")) if (!cell.hasAttribute("r")) return "unmodelled";
-    }
-    return null;
+    return unnumbered ? "unmodelled" : null;
   })();
   return { before, after };
 }
@@ -293,9 +294,9 @@ export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | nu
 
 /** Builds the session's view of one worksheet from its current document; the state keeps no part of the document. */
 export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: string, source: string, doc: XmlDocument, index: number): WorksheetState {
-  const cells = cell_facts(doc);
+  const { cells, unnumbered } = cell_facts(doc);
   const shared = shared_masters(cells);
-  const shape = worksheet_shape_blockers(doc);
+  const shape = worksheet_shape_blockers(doc, unnumbered);
   // Reading every formula is most of an opening's work; only row, column and sheet-tab checks need it.
   let blockers: { structure: RefusalCode | null; unreadable: boolean } | null = null;
   const blockers_of = () => {
