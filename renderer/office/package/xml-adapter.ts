@@ -95,72 +95,78 @@ interface OpenElement {
   parentNode: OpenElement | null;
 }
 
+/** What the tree-less reading found that the tree would be refused for. */
+interface CheckFindings {
+  doctype: boolean;
+  too_deep: boolean;
+  unbound: boolean;
+  root: boolean;
+}
+
+type AttributeList = { length: number; getURI(i: number): string | null; getQName(i: number): string };
+
 /**
- * What the parser reports while it reads, without building a tree: whether it found a document
- * type, a root element and a node deeper than `MAX_XML_DEPTH` levels, counted as
- * `exceeds_depth` counts the nodes of a tree.
+ * A stand-in for the parser's tree builder that builds nothing: it notes a document type, the
+ * root element, a prefix bound to no namespace (which the tree would refuse) and a node deeper
+ * than `MAX_XML_DEPTH` levels, counted as `exceeds_depth` counts a tree's nodes. Its method
+ * names are the ones the parser calls.
  */
-class CheckingHandler {
-  readonly mimeType = "text/xml";
-  locator: undefined = undefined;
-  doc = { documentElement: null as OpenElement | null, createTextNode: (text: string) => ({ nodeValue: text }), appendChild: () => undefined };
-  currentElement: OpenElement | null = null;
-  doctype = false;
-  too_deep = false;
-  unbound = false;
-  private _open = 0;
-
-  constructor(private readonly _options: { onError?: (level: string) => void }) {}
-
-  startDocument(): void {}
-  endDocument(): void {}
-  startElement(ns: string | null, local: string, qname: string, attributes: { length: number; getURI(i: number): string | null; getQName(i: number): string }): void {
-    // The tree would refuse a prefix bound to no namespace, on the element or an attribute.
-    if (!ns && qname.includes(":")) this.unbound = true;
-    for (let i = 0; i < attributes.length; i++) if (!attributes.getURI(i) && attributes.getQName(i).includes(":")) this.unbound = true;
-    // A node's level is the number of its open ancestors: the root's children are at level 1.
-    if (this._open >= MAX_XML_DEPTH) this.too_deep = true;
-    const element: OpenElement = { tagName: qname || local, parentNode: this.currentElement };
-    this.doc.documentElement ??= element;
-    this.currentElement = element;
-    this._open++;
-  }
-  endElement(): void {
-    this.currentElement = this.currentElement?.parentNode ?? null;
-    this._open--;
-  }
-  private _leaf(): void {
-    if (this._open >= MAX_XML_DEPTH) this.too_deep = true;
-  }
-  characters(chars: string, start: number, length: number): void {
-    if (length > 0 && chars.length > start) this._leaf();
-  }
-  comment(): void {
-    this._leaf();
-  }
-  processingInstruction(): void {
-    this._leaf();
-  }
-  startPrefixMapping(): void {}
-  endPrefixMapping(): void {}
-  ignorableWhitespace(): void {}
-  skippedEntity(): void {}
-  setDocumentLocator(): void {}
-  startCDATA(): void {}
-  endCDATA(): void {}
-  startDTD(): void {
-    this.doctype = true;
-  }
-  endDTD(): void {}
-  warning(): void {}
-  error(): void {
-    this._options.onError?.("error");
-  }
-  fatalError(message: string): never {
-    this._options.onError?.("fatalError");
-    // The parser stops only for its own error type; any other it reports and reads on.
-    throw new ParseError(message);
-  }
+function checking_handler(options: { onError?: (level: string) => void }, found: CheckFindings): object {
+  let open = 0;
+  // A node's level is the number of its open ancestors: the root's children are at level 1.
+  const leaf = () => {
+    if (open >= MAX_XML_DEPTH) found.too_deep = true;
+  };
+  const handler = {
+    mimeType: "text/xml",
+    locator: undefined,
+    doc: { documentElement: null as OpenElement | null, createTextNode: (text: string) => ({ nodeValue: text }), appendChild: () => undefined },
+    currentElement: null as OpenElement | null,
+    startElement(ns: string | null, local: string, qname: string, attributes: AttributeList): void {
+      if (!ns && qname.includes(":")) found.unbound = true;
+      for (let i = 0; i < attributes.length; i++) if (!attributes.getURI(i) && attributes.getQName(i).includes(":")) found.unbound = true;
+      leaf();
+      const element: OpenElement = { tagName: qname || local, parentNode: handler.currentElement };
+      if (!handler.doc.documentElement) {
+        handler.doc.documentElement = element;
+        found.root = true;
+      }
+      handler.currentElement = element;
+      open++;
+    },
+    endElement(): void {
+      handler.currentElement = handler.currentElement?.parentNode ?? null;
+      open--;
+    },
+    characters(chars: string, start: number, length: number): void {
+      if (length > 0 && chars.length > start) leaf();
+    },
+    comment: leaf,
+    processingInstruction: leaf,
+    startDTD(): void {
+      found.doctype = true;
+    },
+    startDocument(): void {},
+    endDocument(): void {},
+    startPrefixMapping(): void {},
+    endPrefixMapping(): void {},
+    ignorableWhitespace(): void {},
+    skippedEntity(): void {},
+    setDocumentLocator(): void {},
+    startCDATA(): void {},
+    endCDATA(): void {},
+    endDTD(): void {},
+    warning(): void {},
+    error(): void {
+      options.onError?.("error");
+    },
+    fatalError(message: string): never {
+      options.onError?.("fatalError");
+      // The parser stops only for its own error type; any other it reports and reads on.
+      throw new ParseError(message);
+    },
+  };
+  return handler;
 }
 
 /**
@@ -174,14 +180,14 @@ export function check_guarded_xml(text: string, message: string): void {
   while (start < text.length && LEADING_BLANKS.includes(text.charAt(start))) start++;
   if (start > 0) text = text.slice(start);
   let failed = false;
-  let handler: CheckingHandler | null = null;
+  const found: CheckFindings = { doctype: false, too_deep: false, unbound: false, root: false };
   const parser = new DOMParser({
     locator: false,
     onError: (level) => {
       if (level === "error" || level === "fatalError") failed = true;
     },
-    domHandler: function (this: unknown, options: { onError?: (level: string) => void }) {
-      return (handler = new CheckingHandler(options));
+    domHandler: function (options: { onError?: (level: string) => void }) {
+      return checking_handler(options, found);
     },
   });
   try {
@@ -189,10 +195,7 @@ export function check_guarded_xml(text: string, message: string): void {
   } catch {
     throw new OfficeFileError("malformed_xml", message);
   }
-  const found = handler as CheckingHandler | null;
-  if (failed || !found || found.doctype || found.too_deep || found.unbound || !found.doc.documentElement) {
-    throw new OfficeFileError("malformed_xml", message);
-  }
+  if (failed || found.doctype || found.too_deep || found.unbound || !found.root) throw new OfficeFileError("malformed_xml", message);
 }
 
 /**

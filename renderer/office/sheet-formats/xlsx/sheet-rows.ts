@@ -32,7 +32,6 @@ export interface WorksheetRowIndex {
   rows_end: number;
 }
 
-const LT = 60; // <
 const GT = 62; // >
 const SLASH = 47;
 const QUOTE = 34;

@@ -57,7 +57,7 @@ import {
 import { cell_reference } from "./cell-writers";
 import { COMMENTS_REL_TYPE, VML_DRAWING_REL_TYPE } from "./legacy-comments";
 import { XlsxNumberFormats } from "./number-formats";
-import { sheet_child, sheet_children } from "./sheet-xml";
+import { sheet_child } from "./sheet-xml";
 import { PERSON_REL_TYPE, read_sheet_comments, THREADED_COMMENTS_REL_TYPE } from "./threaded-comments";
 import { index_worksheet_rows, text_with_rows, type WorksheetRowIndex } from "./sheet-rows";
 import { add_chart, remove_chart, replace_chart, XlsxCharts } from "./xlsx-charts";
@@ -70,7 +70,6 @@ import {
   readable_formula,
   remove_workbook_sheet,
   type SharedFormula,
-  worksheet_cells,
 } from "./xlsx-structure";
 
 const TAG = "[XlsxSession]";
