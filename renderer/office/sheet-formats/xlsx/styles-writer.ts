@@ -110,14 +110,65 @@ interface ChildFacts {
   own_alignment: number | null;
 }
 
-/** The start of every chain of attribute numbers: no pair or attribute has this number. */
-const NO_ATTRIBUTES = -1;
-
 /** The three searches: by number format, by look, and by look with an own alignment. */
 type SearchKind = "number" | "look" | "aligned";
 
 const XF_NUMBER_NAMES: ReadonlySet<string> = new Set(XF_NUMBER_ATTRS);
 const XF_LOOK_NAMES: ReadonlySet<string> = new Set(XF_LOOK_ATTRS);
+
+/**
+ * Numbers for pairs of whole numbers (each at least 0 and below 2^31), handed out in order of
+ * first use. The searches look up tens of thousands of pairs: an open-addressing table over
+ * typed arrays does that without making a key object or text for each lookup.
+ */
+export class PairTable {
+  private _firsts = new Int32Array(1024);
+  private _seconds = new Int32Array(1024);
+  /** The pair's number plus 1; 0 marks a free slot. */
+  private _ids = new Int32Array(1024);
+  size = 0;
+
+  /** The pair's number, given a new one on first use. */
+  id(first: number, second: number): number {
+    const mask = this._ids.length - 1;
+    let slot = PairTable._hash(first, second) & mask;
+    for (;;) {
+      const found = this._ids[slot]!;
+      if (found === 0) break;
+      if (this._firsts[slot] === first && this._seconds[slot] === second) return found - 1;
+      slot = (slot + 1) & mask;
+    }
+    const id = this.size++;
+    this._firsts[slot] = first;
+    this._seconds[slot] = second;
+    this._ids[slot] = id + 1;
+    if (this.size * 2 > this._ids.length) this._grow();
+    return id;
+  }
+
+  private static _hash(first: number, second: number): number {
+    return (Math.imul(first, 0x9e3779b1) ^ Math.imul(second ^ (second >>> 15), 0x85ebca6b)) >>> 0;
+  }
+
+  private _grow(): void {
+    const firsts = this._firsts;
+    const seconds = this._seconds;
+    const ids = this._ids;
+    const length = ids.length * 2;
+    this._firsts = new Int32Array(length);
+    this._seconds = new Int32Array(length);
+    this._ids = new Int32Array(length);
+    const mask = length - 1;
+    for (let i = 0; i < ids.length; i++) {
+      if (ids[i] === 0) continue;
+      let slot = PairTable._hash(firsts[i]!, seconds[i]!) & mask;
+      while (this._ids[slot] !== 0) slot = (slot + 1) & mask;
+      this._firsts[slot] = firsts[i]!;
+      this._seconds[slot] = seconds[i]!;
+      this._ids[slot] = ids[i]!;
+    }
+  }
+}
 
 /** An entry list of the styles part (fonts, fills, borders) with a lookup of its entries by their XML. */
 class EntryList {
@@ -191,13 +242,16 @@ export class XlsxStyleWriter {
   /** The facts of each xf by its index, as `_xfs`. */
   private readonly _fact_list: (XfFacts | undefined)[] = [];
   private readonly _sig_ids = new Map<string, number>();
-  private readonly _pair_ids = new Map<number, Map<number, number>>();
-  private _pair_count = 0;
+  private readonly _pair_ids = new PairTable();
   private readonly _attribute_ids = new Map<string, Map<string, number>>();
   private _attribute_count = 0;
   /** Scratch lists of one xf's attribute names and numbers while its facts are worked out. */
   private readonly _names: string[] = [];
   private readonly _ids: number[] = [];
+  private readonly _number_codes: number[] = [];
+  private readonly _look_codes: number[] = [];
+  /** The signature of each alignment made from an inherited one (null: none) and a patch's values. */
+  private readonly _alignment_sigs = new Map<XmlElement | null, Map<string, number>>();
   private readonly _lists = new Map<string, XmlElement>();
   /** The number of element children of `cellXfs`, which appending keeps without walking a long list. */
   private _cell_xfs_children: number;
@@ -274,15 +328,12 @@ export class XlsxStyleWriter {
   }
 
   /**
-   * The number of a pair of numbers in the writer's table of pairs. Each use combines numbers
-   * of fixed kinds in fixed places, so equal numbers stand for equal pairs in every index.
+   * The number of a pair of numbers in the writer's table of pairs, keyed by a text of four
+   * characters. Each use combines numbers of fixed kinds in fixed places, so equal numbers stand
+   * for equal pairs in every index.
    */
   private _pair(first: number, second: number): number {
-    let inner = this._pair_ids.get(first);
-    if (!inner) this._pair_ids.set(first, (inner = new Map()));
-    let id = inner.get(second);
-    if (id === undefined) inner.set(second, (id = this._pair_count++));
-    return id;
+    return this._pair_ids.id(first, second);
   }
 
   /** The number of one attribute's name and value. */
@@ -377,14 +428,19 @@ export class XlsxStyleWriter {
   }
 
   private _facts_from(names: string[], ids: number[], children: ChildFacts, num_id: number, font: number, fill: number, border: number): XfFacts {
-    // A set of attributes is the chain of pairs over its numbers in that order: no text is built.
-    let number = NO_ATTRIBUTES;
-    let look = NO_ATTRIBUTES;
+    // A set of attributes is the short text of its numbers in that order, two characters each.
+    const number_codes = this._number_codes;
+    const look_codes = this._look_codes;
+    number_codes.length = 0;
+    look_codes.length = 0;
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
-      if (!XF_NUMBER_NAMES.has(name)) number = this._pair(number, ids[i]!);
-      if (!XF_LOOK_NAMES.has(name)) look = this._pair(look, ids[i]!);
+      const id = ids[i]!;
+      if (!XF_NUMBER_NAMES.has(name)) number_codes.push(id >>> 16, id & 0xffff);
+      if (!XF_LOOK_NAMES.has(name)) look_codes.push(id >>> 16, id & 0xffff);
     }
+    const number = this._sig(String.fromCharCode(...number_codes));
+    const look = this._sig(String.fromCharCode(...look_codes));
     return {
       num_id,
       number_sig: this._pair(number, children.children_sig),
@@ -515,7 +571,7 @@ export class XlsxStyleWriter {
       alignment === null
         ? this._index("look").get(this._look_key(wanted.font, wanted.fill, wanted.border, facts.look_sig))
         : this._index("aligned").get(
-            this._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, this._sig(attribute_signature(alignment))),
+            this._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, alignment.sig),
           );
     if (found !== undefined) return found;
     const copy = copy_element(xf);
@@ -530,7 +586,7 @@ export class XlsxStyleWriter {
     let children: ChildFacts | null = null;
     if (alignment !== null) {
       for (const old of sheet_children(copy, "alignment")) copy.removeChild(old);
-      copy.appendChild(alignment);
+      copy.appendChild(alignment.build());
       values.push(["applyAlignment", "1"]);
       sort_children(copy, XF_CHILD_ORDER);
       children = this._child_facts(copy);
@@ -624,19 +680,49 @@ export class XlsxStyleWriter {
     return index;
   }
 
-  private _alignment_for(xf: XmlElement, patch: CellStylePatch): XmlElement | null {
+  /**
+   * The alignment the patch asks for, as the signature of its attributes and a builder of the
+   * element: most searches find an xf, so the element is only made for one that is appended.
+   */
+  private _alignment_for(xf: XmlElement, patch: CellStylePatch): { sig: number; build: () => XmlElement } | null {
     if (patch.align === undefined && patch.valign === undefined && patch.wrap === undefined && patch.indent === undefined) return null;
     const inherited = this._alignment_of(xf);
-    const alignment = inherited ? copy_element(inherited) : create_like(xf, SHEET_MAIN_NS, "alignment");
-    const put = (name: string, value: string | null) => (value === null ? alignment.removeAttribute(name) : alignment.setAttribute(name, value));
-    if (patch.align !== undefined) put("horizontal", patch.align);
-    if (patch.valign !== undefined) put("vertical", patch.valign === null ? null : VERTICAL_ALIGN_NAMES[patch.valign]);
-    if (patch.wrap !== undefined) put("wrapText", patch.wrap ? "1" : null);
+    let by_values = this._alignment_sigs.get(inherited);
+    if (!by_values) this._alignment_sigs.set(inherited, (by_values = new Map()));
+    const memo = values_key([patch.align, patch.valign, patch.wrap, patch.indent]);
+    const changes: [string, string | null][] = [];
+    if (patch.align !== undefined) changes.push(["horizontal", patch.align]);
+    if (patch.valign !== undefined) changes.push(["vertical", patch.valign === null ? null : VERTICAL_ALIGN_NAMES[patch.valign]]);
+    if (patch.wrap !== undefined) changes.push(["wrapText", patch.wrap ? "1" : null]);
     if (patch.indent !== undefined) {
       const level = Math.max(0, Math.round(patch.indent / INDENT_STEP_PX));
-      put("indent", level === 0 ? null : String(level));
+      changes.push(["indent", level === 0 ? null : String(level)]);
     }
-    return alignment;
+    let sig = by_values.get(memo);
+    if (sig === undefined) {
+      // The attributes the element will have, as setting and removing them on a copy leaves them.
+      const attributes = new Map<string, string>();
+      const list = inherited?.attributes;
+      for (let i = 0; list && i < list.length; i++) {
+        const attribute = list.item(i)!;
+        attributes.set(attribute.name, attribute.value);
+      }
+      for (const [name, value] of changes) {
+        if (value === null) attributes.delete(name);
+        else attributes.set(name, value);
+      }
+      sig = this._sig([...attributes].map(([name, value]) => `${name}=${value}`).sort().join("|"));
+      by_values.set(memo, sig);
+    }
+    const build = () => {
+      const alignment = inherited ? copy_element(inherited) : create_like(xf, SHEET_MAIN_NS, "alignment");
+      for (const [name, value] of changes) {
+        if (value === null) alignment.removeAttribute(name);
+        else alignment.setAttribute(name, value);
+      }
+      return alignment;
+    };
+    return { sig, build };
   }
 
   /** The styles part's text. */
