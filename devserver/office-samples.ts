@@ -404,10 +404,198 @@ export function sales_xlsx(): Uint8Array {
   });
 }
 
+/** The id of "Global/Beispiele/Umsatz.ods". */
+export const SEED_SALES_ODS_ID = "7c4e2a91-5b3d-5f08-a6e2-1d9b8c3f4e75";
+/** The id of "Global/Beispiele/Umsatz.fods". */
+export const SEED_SALES_FODS_ID = "e29b6f3a-8d41-5c7e-b05a-4f6c2d1e9a38";
+
+const ODS_NS = [
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
+  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+  'xmlns:xlink="http://www.w3.org/1999/xlink"',
+  'xmlns:number="urn:oasis:names:tc:opendocument:xmlns:datastyle:1.0"',
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
+  'xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2"',
+  'xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0"',
+].join(" ");
+
+const ODS_MIME = "application/vnd.oasis.opendocument.spreadsheet";
+
+/** Common styles: the default cell look; shared by the package's styles.xml and the flat file. */
+const ODS_COMMON_STYLES =
+  '<style:default-style style:family="table-cell"><style:paragraph-properties style:tab-stop-distance="1.25cm"/>' +
+  '<style:text-properties style:font-name="Liberation Sans" fo:font-size="10pt" fo:language="de" fo:country="DE"/></style:default-style>' +
+  '<style:style style:name="Default" style:family="table-cell"/>';
+
+/** The one page style both tables use: A4 upright with "Seite &P von &N" in the header. */
+const ODS_PAGE_LAYOUT =
+  '<style:page-layout style:name="Mpm1"><style:page-layout-properties fo:page-width="21.001cm" fo:page-height="29.7cm" style:print-orientation="portrait" ' +
+  'fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2cm" fo:margin-right="2cm" style:print="objects charts drawings zero-values"/>' +
+  '<style:header-style><style:header-footer-properties fo:min-height="0.75cm" fo:margin-bottom="0.25cm"/></style:header-style>' +
+  "<style:footer-style/></style:page-layout>";
+
+const ODS_MASTER_STYLES =
+  '<style:master-page style:name="Default" style:page-layout-name="Mpm1">' +
+  "<style:header><text:p>Seite <text:page-number>1</text:page-number> von <text:page-count>1</text:page-count></text:p></style:header>" +
+  '<style:header-left style:display="false"/><style:footer style:display="false"/><style:footer-left style:display="false"/></style:master-page>';
+
+/** Widths of the columns of "Umsatz.xlsx" (characters × 7 + 5 px) and its two cell looks. */
+const ODS_AUTOMATIC_STYLES =
+  '<style:style style:name="co1" style:family="table-column"><style:table-column-properties fo:break-before="auto" style:column-width="3.096cm"/></style:style>' +
+  '<style:style style:name="co2" style:family="table-column"><style:table-column-properties fo:break-before="auto" style:column-width="2.355cm"/></style:style>' +
+  '<style:style style:name="co3" style:family="table-column"><style:table-column-properties fo:break-before="auto" style:column-width="3.836cm"/></style:style>' +
+  '<style:style style:name="co4" style:family="table-column"><style:table-column-properties fo:break-before="auto" style:column-width="2.725cm"/></style:style>' +
+  '<style:style style:name="ro1" style:family="table-row"><style:table-row-properties style:row-height="0.529cm" fo:break-before="auto" style:use-optimal-row-height="true"/></style:style>' +
+  '<style:style style:name="ta1" style:family="table" style:master-page-name="Default"><style:table-properties table:display="true" style:writing-mode="lr-tb"/></style:style>' +
+  '<number:number-style style:name="N1"><number:number number:decimal-places="0" number:min-decimal-places="0" number:min-integer-digits="1" number:grouping="true"/><number:text> €</number:text></number:number-style>' +
+  '<style:style style:name="ce1" style:family="table-cell" style:parent-style-name="Default"><style:table-cell-properties fo:background-color="#2f5597"/>' +
+  '<style:text-properties fo:color="#ffffff" fo:font-weight="bold" style:font-weight-asian="bold" style:font-weight-complex="bold"/></style:style>' +
+  '<style:style style:name="ce2" style:family="table-cell" style:parent-style-name="Default" style:data-style-name="N1"/>';
+
+/** "1.200 €": the cached text of an amount as the de-DE number format shows it. */
+const euro_text = (value: number) => `${String(value).replace(/\B(?=(\d{3})+$)/g, ".")} €`;
+
+function ods_text_cell(text: string, style = ""): string {
+  const name = style === "" ? "" : ` table:style-name="${style}"`;
+  return `<table:table-cell${name} office:value-type="string" calcext:value-type="string"><text:p>${text}</text:p></table:table-cell>`;
+}
+
+function ods_amount_cell(value: number, formula = ""): string {
+  const f = formula === "" ? "" : ` table:formula="${formula}"`;
+  return `<table:table-cell table:style-name="ce2"${f} office:value-type="float" office:value="${value}" calcext:value-type="float"><text:p>${euro_text(value)}</text:p></table:table-cell>`;
+}
+
+/** The chart frame of the .ods: the sums by region, its ranges named with their sheet. */
+const ODS_CHART_FRAME =
+  '<table:shapes><draw:frame draw:z-index="0" draw:name="Diagramm 1" svg:width="12cm" svg:height="7cm" svg:x="13.5cm" svg:y="0.5cm">' +
+  '<draw:object draw:notify-on-update-of-ranges="Tabelle1.A2:Tabelle1.A5 Tabelle1.E1:Tabelle1.E5" xlink:href="./Object 1" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/>' +
+  "</draw:frame></table:shapes>";
+
+function ods_sales_table(with_chart: boolean): string {
+  const header = ["Region", "Januar", "Februar", "März", "Summe"].map((text) => ods_text_cell(text, "ce1")).join("");
+  const rows = SALES.map(([region, a, b, c], i) => {
+    const r = i + 2;
+    return (
+      `<table:table-row table:style-name="ro1">${ods_text_cell(region)}${ods_amount_cell(a)}${ods_amount_cell(b)}${ods_amount_cell(c)}` +
+      `${ods_amount_cell(a + b + c, `of:=SUM([.B${r}:.D${r}])`)}</table:table-row>`
+    );
+  }).join("");
+  return (
+    '<table:table table:name="Tabelle1" table:style-name="ta1">' +
+    (with_chart ? ODS_CHART_FRAME : "") +
+    '<table:table-column table:style-name="co1" table:default-cell-style-name="Default"/>' +
+    '<table:table-column table:style-name="co2" table:number-columns-repeated="4" table:default-cell-style-name="Default"/>' +
+    `<table:table-row table:style-name="ro1">${header}</table:table-row>${rows}</table:table>`
+  );
+}
+
+function ods_summary_table(): string {
+  const total = SALES.reduce((sum, [, a, b, c]) => sum + a + b + c, 0);
+  return (
+    '<table:table table:name="Tabelle2" table:style-name="ta1">' +
+    '<table:table-column table:style-name="co3" table:default-cell-style-name="Default"/>' +
+    '<table:table-column table:style-name="co4" table:default-cell-style-name="Default"/>' +
+    `<table:table-row table:style-name="ro1">${ods_text_cell("Umsatz im ersten Quartal", "ce1")}<table:table-cell table:style-name="ce1"/></table:table-row>` +
+    `<table:table-row table:style-name="ro1">${ods_text_cell("Gesamt")}${ods_amount_cell(total, "of:=SUM([$Tabelle1.E2:.E5])")}</table:table-row>` +
+    `<table:table-row table:style-name="ro1">${ods_text_cell("Regionen")}` +
+    '<table:table-cell office:value-type="float" office:value="4" calcext:value-type="float"><text:p>4</text:p></table:table-cell></table:table-row></table:table>'
+  );
+}
+
+function ods_body(with_chart: boolean): string {
+  return `<office:body><office:spreadsheet>${ods_sales_table(with_chart)}${ods_summary_table()}</office:spreadsheet></office:body>`;
+}
+
+const ODS_FONTS = '<office:font-face-decls><style:font-face style:name="Liberation Sans" svg:font-family="&apos;Liberation Sans&apos;" style:font-family-generic="swiss"/></office:font-face-decls>';
+
+const ODS_CHART_NS = [
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
+  'xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0"',
+  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
+  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+  'xmlns:xlink="http://www.w3.org/1999/xlink"',
+].join(" ");
+
+/** The chart object: a column chart of the sums, with the values it last showed in its own table. */
+function ods_chart_content(): string {
+  const rows = SALES.map(
+    ([region, a, b, c]) =>
+      `<table:table-row><table:table-cell office:value-type="string"><text:p>${region}</text:p></table:table-cell>` +
+      `<table:table-cell office:value-type="float" office:value="${a + b + c}"><text:p>${a + b + c}</text:p></table:table-cell></table:table-row>`,
+  ).join("");
+  return (
+    `${ODF_HEAD}<office:document-content ${ODS_CHART_NS} office:version="1.3"><office:automatic-styles>` +
+    '<style:style style:name="ch1" style:family="chart"><style:chart-properties chart:treat-empty-cells="leave-gap"/></style:style>' +
+    '<style:style style:name="ch2" style:family="chart"><style:chart-properties chart:display-label="true" chart:link-data-style-to-source="true"/></style:style>' +
+    '<style:style style:name="ch3" style:family="chart"><style:chart-properties chart:link-data-style-to-source="true"/><style:graphic-properties draw:stroke="none" draw:fill="solid" draw:fill-color="#2f5597"/></style:style>' +
+    '</office:automatic-styles><office:body><office:chart><chart:chart svg:width="12cm" svg:height="7cm" xlink:href=".." xlink:type="simple" chart:class="chart:bar">' +
+    '<chart:title><text:p>Summe je Region</text:p></chart:title><chart:legend chart:legend-position="end"/>' +
+    '<chart:plot-area chart:style-name="ch1">' +
+    '<chart:axis chart:dimension="x" chart:name="primary-x" chart:style-name="ch2"><chart:categories table:cell-range-address="Tabelle1.A2:Tabelle1.A5"/></chart:axis>' +
+    '<chart:axis chart:dimension="y" chart:name="primary-y" chart:style-name="ch2"/>' +
+    '<chart:series chart:style-name="ch3" chart:values-cell-range-address="Tabelle1.E2:Tabelle1.E5" chart:label-cell-address="Tabelle1.E1" chart:class="chart:bar"><chart:data-point chart:repeated="4"/></chart:series>' +
+    "</chart:plot-area>" +
+    '<table:table table:name="local-table"><table:table-header-columns><table:table-column/></table:table-header-columns><table:table-columns><table:table-column/></table:table-columns>' +
+    '<table:table-header-rows><table:table-row><table:table-cell><text:p/></table:table-cell><table:table-cell office:value-type="string"><text:p>Summe</text:p></table:table-cell></table:table-row></table:table-header-rows>' +
+    `<table:table-rows>${rows}</table:table-rows></table:table></chart:chart></office:chart></office:body></office:document-content>`
+  );
+}
+
+const ODS_CHART_STYLES = `${ODF_HEAD}<office:document-styles ${ODS_CHART_NS} office:version="1.3"><office:styles/><office:automatic-styles/><office:master-styles/></office:document-styles>`;
+
+const ODS_MANIFEST =
+  `${ODF_HEAD}<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.3">` +
+  `<manifest:file-entry manifest:full-path="/" manifest:version="1.3" manifest:media-type="${ODS_MIME}"/>` +
+  '<manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/>' +
+  '<manifest:file-entry manifest:full-path="styles.xml" manifest:media-type="text/xml"/>' +
+  '<manifest:file-entry manifest:full-path="Object 1/" manifest:version="1.3" manifest:media-type="application/vnd.oasis.opendocument.chart"/>' +
+  '<manifest:file-entry manifest:full-path="Object 1/content.xml" manifest:media-type="text/xml"/>' +
+  '<manifest:file-entry manifest:full-path="Object 1/styles.xml" manifest:media-type="text/xml"/>' +
+  "</manifest:manifest>";
+
+/**
+ * The bytes of "Umsatz.ods": the values and formulas of "Umsatz.xlsx" without its merged title
+ * (a merge would keep rows and columns from changing in this format), one page style for both
+ * tables, and a chart of the sums on Tabelle1.
+ */
+export function sales_ods(): Uint8Array {
+  const content = `${ODF_HEAD}<office:document-content ${ODS_NS} office:version="1.3">${ODS_FONTS}<office:automatic-styles>${ODS_AUTOMATIC_STYLES}</office:automatic-styles>${ods_body(true)}</office:document-content>`;
+  const styles =
+    `${ODF_HEAD}<office:document-styles ${ODS_NS} office:version="1.3">${ODS_FONTS}<office:styles>${ODS_COMMON_STYLES}</office:styles>` +
+    `<office:automatic-styles>${ODS_PAGE_LAYOUT}</office:automatic-styles><office:master-styles>${ODS_MASTER_STYLES}</office:master-styles></office:document-styles>`;
+  return zipSync({
+    mimetype: [strToU8(ODS_MIME), { level: 0 }],
+    "META-INF/manifest.xml": strToU8(ODS_MANIFEST),
+    "content.xml": strToU8(content),
+    "styles.xml": strToU8(styles),
+    "Object 1/content.xml": strToU8(ods_chart_content()),
+    "Object 1/styles.xml": strToU8(ODS_CHART_STYLES),
+  });
+}
+
+/** The bytes of "Umsatz.fods": the same workbook in one XML file, which holds no chart object. */
+export function sales_fods(): Uint8Array {
+  return strToU8(
+    `${ODF_HEAD}<office:document ${ODS_NS} office:version="1.3" office:mimetype="${ODS_MIME}">${ODS_FONTS}` +
+      `<office:styles>${ODS_COMMON_STYLES}</office:styles><office:automatic-styles>${ODS_PAGE_LAYOUT}${ODS_AUTOMATIC_STYLES}</office:automatic-styles>` +
+      `<office:master-styles>${ODS_MASTER_STYLES}</office:master-styles>${ods_body(false)}</office:document>`,
+  );
+}
+
 /** The sample files' bytes by file id (the letter one byte per character: it is plain ASCII with escapes). */
 export const OFFICE_SAMPLE_CONTENTS: ReadonlyMap<string, Uint8Array> = new Map([
   [SEED_LETTER_RTF_ID, Uint8Array.from(LETTER_RTF, (c) => c.charCodeAt(0))],
   [SEED_PRESENTATION_PPTX_ID, presentation_pptx()],
   [SEED_PRESENTATION_ODP_ID, presentation_odp()],
   [SEED_SALES_XLSX_ID, sales_xlsx()],
+  [SEED_SALES_ODS_ID, sales_ods()],
+  [SEED_SALES_FODS_ID, sales_fods()],
 ]);

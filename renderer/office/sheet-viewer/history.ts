@@ -13,6 +13,7 @@ import type { PageForm, SheetBands, SheetPrintRanges } from "../sheet-model/page
 import type { CellAddress } from "../sheet-model/references";
 import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
 import { border_repaint_list } from "./cell-look";
+import { copy_plain } from "../sheet-model/plain-copy";
 import type { SpreadsheetViewer } from "./ui/spreadsheet-viewer";
 import { HISTORY_CAP, cell_key, is_file_step } from "./viewer-limits";
 
@@ -70,7 +71,7 @@ export function state_of(viewer: SpreadsheetViewer, at: CellAddress): CellState 
   const cell = sheet?.rows[at.r]?.[at.c];
   return {
     at: { ...at },
-    snapshot: viewer.session ? structuredClone(viewer.session.snapshot(at)) : {},
+    snapshot: viewer.session ? copy_plain(viewer.session.snapshot(at)) : {},
     cell: cell ? copy_sheet_cell(cell) : empty_sheet_cell(),
     stale: viewer.stale.has(cell_key(at)),
   };
@@ -163,7 +164,7 @@ export function apply_history(viewer: SpreadsheetViewer, step: HistoryStep, stat
   for (const state of states) {
     const sheet = sheets[state.at.sheet];
     if (!sheet) continue;
-    session.restore(state.at, structuredClone(state.snapshot));
+    session.restore(state.at, copy_plain(state.snapshot));
     const row = sheet.rows[state.at.r];
     if (row && state.at.c < row.length) row[state.at.c] = copy_sheet_cell(state.cell);
     viewer.formulas?.note_edit(state.at, state.cell.formula);
