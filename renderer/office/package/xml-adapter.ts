@@ -63,6 +63,19 @@ const LEADING_BLANKS = " \t\r\n\ufeff";
  * nesting beyond `MAX_XML_DEPTH`.
  */
 export function parse_guarded_xml(text: string, message: string): Document {
+  const { doc, failed } = read_guarded(text, message, null);
+  if (failed || doc.doctype || !doc.documentElement || exceeds_depth(doc, MAX_XML_DEPTH)) {
+    throw new OfficeFileError("malformed_xml", message);
+  }
+  return doc;
+}
+
+/**
+ * The parser's reading of a part text with the refusals before it: an entity declaration, and
+ * the parser's own exceptions, as an `OfficeFileError` with `message`. Whether the parser
+ * reported an error comes back with what it built (a tree, or what `dom_handler` makes).
+ */
+function read_guarded(text: string, message: string, dom_handler: ((options: { onError?: (level: string) => void }) => object) | null): { doc: Document; failed: boolean } {
   // The cheap text test comes first so that an entity bomb never reaches the parser.
   if (text.includes("<!ENTITY")) throw new OfficeFileError("malformed_xml", message);
   // Writers that put white space (or a stray byte-order mark) before the declaration are common
@@ -76,17 +89,13 @@ export function parse_guarded_xml(text: string, message: string): Document {
     onError: (level) => {
       if (level === "error" || level === "fatalError") failed = true;
     },
+    ...(dom_handler ? { domHandler: dom_handler } : {}),
   });
-  let doc: Document;
   try {
-    doc = parser.parseFromString(text, "text/xml");
+    return { doc: parser.parseFromString(text, "text/xml"), failed };
   } catch {
     throw new OfficeFileError("malformed_xml", message);
   }
-  if (failed || doc.doctype || !doc.documentElement || exceeds_depth(doc, MAX_XML_DEPTH)) {
-    throw new OfficeFileError("malformed_xml", message);
-  }
-  return doc;
 }
 
 /** The element the tree-less check below stands in for: its name and its parent. */
@@ -175,26 +184,11 @@ function checking_handler(options: { onError?: (level: string) => void }, found:
  * parser's reading alone takes none of that.
  */
 export function check_guarded_xml(text: string, message: string): void {
-  if (text.includes("<!ENTITY")) throw new OfficeFileError("malformed_xml", message);
-  let start = 0;
-  while (start < text.length && LEADING_BLANKS.includes(text.charAt(start))) start++;
-  if (start > 0) text = text.slice(start);
-  let failed = false;
   const found: CheckFindings = { doctype: false, too_deep: false, unbound: false, root: false };
-  const parser = new DOMParser({
-    locator: false,
-    onError: (level) => {
-      if (level === "error" || level === "fatalError") failed = true;
-    },
-    domHandler: function (options: { onError?: (level: string) => void }) {
-      return checking_handler(options, found);
-    },
+  // The parser calls the handler with new, which an arrow function does not take.
+  const { failed } = read_guarded(text, message, function (options: { onError?: (level: string) => void }) {
+    return checking_handler(options, found);
   });
-  try {
-    parser.parseFromString(text, "text/xml");
-  } catch {
-    throw new OfficeFileError("malformed_xml", message);
-  }
   if (failed || found.doctype || found.too_deep || found.unbound || !found.root) throw new OfficeFileError("malformed_xml", message);
 }
 

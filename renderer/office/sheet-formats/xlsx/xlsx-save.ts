@@ -413,6 +413,15 @@ interface SaveNotes {
   formulas_touched: boolean;
 }
 
+/** One worksheet of a save: the session, the sheet with its state, the save's styles writer and notes. */
+export interface SheetWrite {
+  session: XlsxSession;
+  state: WorksheetState;
+  sheet: number;
+  writer: XlsxStyleWriter | null;
+  notes: SaveNotes;
+}
+
 type PendingMaps = Map<number, Map<string, unknown>>[];
 
 function pending_cell_maps(session: XlsxSession): PendingMaps {
@@ -456,14 +465,7 @@ function source_rows(state: WorksheetState): WorksheetRowIndex | null {
  * but structure operations is pending for the sheet, the final text is the text after those
  * operations, so whether they changed the sheet is told from it without serialising twice.
  */
-function write_worksheet_document(
-  session: XlsxSession,
-  state: WorksheetState,
-  sheet: number,
-  doc: XmlDocument,
-  writer: XlsxStyleWriter | null,
-  notes: SaveNotes,
-): string {
+function write_worksheet_document({ session, state, sheet, writer, notes }: SheetWrite, doc: XmlDocument): string {
   const names = session.sheet_names();
   const ops = session.log.ops;
   const before = formula_count(doc);
@@ -531,40 +533,27 @@ function write_worksheet_document(
  * A whole tree is parsed otherwise, and the tree parsed at opening is used when it is still
  * there; the tree is let go before the generated text is parsed again.
  */
-export function write_worksheet(
-  session: XlsxSession,
-  state: WorksheetState,
-  sheet: number,
-  opened: XmlDocument | null,
-  writer: XlsxStyleWriter | null,
-  notes: SaveNotes,
-): string | null {
+export function write_worksheet(job: SheetWrite, opened: XmlDocument | null): string | null {
+  const { session, state, sheet } = job;
   const index = session.log.ops.length === 0 ? source_rows(state) : null;
   if (index) {
     const part = text_with_rows(state.source, index, rows_to_write(session, state, sheet));
-    const generated = checked_worksheet_text(state.path, write_worksheet_document(session, state, sheet, parse_ooxml(part.text), writer, notes));
+    const generated = checked_worksheet_text(state.path, write_worksheet_document(job, parse_ooxml(part.text)));
     const whole = put_rows_back(generated, state.source, part.left_out);
     if (whole !== null) {
       if (whole === state.source || generated === part.text) return null;
       return generated === serialize_ooxml(parse_ooxml(part.text), true) ? null : whole;
     }
   }
-  const text = checked_worksheet_text(state.path, write_whole_worksheet(session, state, sheet, opened, writer, notes));
+  const text = checked_worksheet_text(state.path, write_whole_worksheet(job, opened));
   return unchanged(state, text) ? null : text;
 }
 
-function write_whole_worksheet(
-  session: XlsxSession,
-  state: WorksheetState,
-  sheet: number,
-  opened: XmlDocument | null,
-  writer: XlsxStyleWriter | null,
-  notes: SaveNotes,
-): string {
-  const doc = opened ?? parse_ooxml(state.source);
+function write_whole_worksheet(job: SheetWrite, opened: XmlDocument | null): string {
+  const doc = opened ?? parse_ooxml(job.state.source);
   // The canonical text comes from this tree before it changes, so no second tree is ever parsed for it.
-  state.canonical ??= serialize_ooxml(doc, true);
-  return write_worksheet_document(session, state, sheet, doc, writer, notes);
+  job.state.canonical ??= serialize_ooxml(doc, true);
+  return write_worksheet_document(job, doc);
 }
 
 /** The workbook's bytes with every pending edit written in; the session's pending state stays. */
@@ -595,7 +584,7 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
   session.sheets.forEach((state, sheet) => {
     const doc = ops.length === 0 ? (opened.get(sheet) ?? null) : null;
     opened.delete(sheet);
-    if (wanted(sheet)) pkg.replace(state.path, write_worksheet(session, state, sheet, doc, writer, notes));
+    if (wanted(sheet)) pkg.replace(state.path, write_worksheet({ session, state, sheet, writer, notes }, doc));
   });
   if (ops.length > 0) shift_defined_names(pkg, session.original(WORKBOOK_PART), ops, names);
   write_print_ranges(session, names);
