@@ -468,7 +468,6 @@ function source_rows(state: WorksheetState): WorksheetRowIndex | null {
 function write_worksheet_document({ session, state, sheet, writer, notes }: SheetWrite, doc: XmlDocument): string {
   const names = session.sheet_names();
   const ops = session.log.ops;
-  const before = formula_count(doc);
   for (const op of ops) apply_op_to_worksheet(doc, { op, target: names[op.sheet] ?? "", home: state.name }, op.sheet === sheet);
   const others_pending =
     pending_cell_maps(session).some((map) => has(map, sheet)) ||
@@ -477,15 +476,22 @@ function write_worksheet_document({ session, state, sheet, writer, notes }: Shee
     session.bands.has(sheet) ||
     session.chart_records.charts.some((chart) => chart.sheet === sheet);
   if (ops.length > 0 && others_pending && !unchanged(state, serialize_ooxml(doc, true))) notes.structure_changed = true;
-  const cells = worksheet_cells(doc);
+  // The map of every cell is made only when an edit needs it: a sheet that only moves with rows and columns needs none.
+  let cell_map: Map<string, XmlElement> | null = null;
+  const cells = () => (cell_map ??= worksheet_cells(doc));
   const inputs = session.edits.get(sheet) ?? new Map<string, CellInput>();
-  const covered = covered_cell_keys(session, sheet);
-  unshare_formulas(cells, [...[...inputs.keys()].map(ref_of_key), ...covered]);
-  for (const op of session.merges.ops) if (op.sheet === sheet) write_merge_op(doc, cells, op);
-  if (formula_count(doc) !== before) notes.formulas_touched = true;
+  const dissolved = [...[...inputs.keys()].map(ref_of_key), ...covered_cell_keys(session, sheet)];
+  if (dissolved.length > 0) unshare_formulas(cells(), dissolved);
+  // Of the steps before the inputs, only a merge removes formula elements (dissolving rewrites them in place).
+  const merges = session.merges.ops.filter((op) => op.sheet === sheet);
+  if (merges.length > 0) {
+    const before = formula_count(doc);
+    for (const op of merges) write_merge_op(doc, cells(), op);
+    if (formula_count(doc) !== before) notes.formulas_touched = true;
+  }
   if (sheet_child(xml_root(doc), "sheetData")) {
     for (const [key, input] of inputs) {
-      const cell = cell_element_for(doc, cells, key);
+      const cell = cell_element_for(doc, cells(), key);
       if (!cell) continue;
       if (sheet_child(cell, "f") || input.kind === "formula") notes.formulas_touched = true;
       write_cell_input(cell, input, session.locale);
@@ -493,14 +499,14 @@ function write_worksheet_document({ session, state, sheet, writer, notes }: Shee
   }
   for (const [key, result] of session.results.get(sheet) ?? []) {
     if (inputs.has(key)) continue;
-    const cell = cells.get(ref_of_key(key));
+    const cell = cells().get(ref_of_key(key));
     if (cell) write_cell_result(cell, result);
   }
   if (writer) {
     const formats = session.cell_formats.get(sheet) ?? new Map();
     const styles = session.cell_styles.get(sheet) ?? new Map();
     for (const key of new Set([...formats.keys(), ...styles.keys()])) {
-      const cell = cell_element_for(doc, cells, key);
+      const cell = cell_element_for(doc, cells(), key);
       if (!cell) continue;
       let index: number | null = Number(cell.getAttribute("s") ?? "0") || 0;
       const format = formats.get(key);
