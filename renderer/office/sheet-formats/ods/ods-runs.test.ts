@@ -7,10 +7,14 @@ import { one_table } from "./ods-xml.test-support.ts";
 import {
   cell_count,
   find_ods_cell,
+  index_ods_rows,
+  ods_file_merges,
+  ods_table_extent,
   ods_table_rows,
   read_ods_annotation,
   row_cells,
   row_count,
+  survey_ods_table,
   write_ods_input,
   write_ods_link,
   write_ods_merge,
@@ -144,5 +148,16 @@ describe("links and merges", () => {
     write_ods_merge(table, { sheet: 0, r: 0, c: 0, rows: 2, cols: 2, kind: "split" });
     expect(cells().map((c) => c.localName)).toEqual(["table-cell", "table-cell", "table-cell", "table-cell"]);
     expect(attr(cells()[0]!, "table", "number-columns-spanned")).toBeNull();
+  });
+});
+
+describe("the survey a refresh makes", () => {
+  it.each([
+    ["runs with a merge and trailing empty runs", '<table:table-row table:number-rows-repeated="3"><table:table-cell office:value-type="float" office:value="1" table:number-columns-repeated="2"/><table:table-cell/></table:table-row><table:table-row><table:table-cell/><table:table-cell table:number-columns-spanned="2" table:number-rows-spanned="2" office:value-type="string"><text:p>m</text:p></table:table-cell><table:covered-table-cell/></table:table-row><table:table-row table:number-rows-repeated="1000"><table:table-cell table:number-columns-repeated="1024"/></table:table-row>'],
+    ["text only in a paragraph, inside a row group", '<table:table-row-group><table:table-row><table:table-cell table:number-columns-repeated="4"/><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table-row-group>'],
+    ["no cells", ""],
+  ])("gives the row index, extent and merges of the separate walks: %s", (_label, body) => {
+    const { table } = one_table(body);
+    expect(survey_ods_table(table, 2)).toEqual({ index: index_ods_rows(table), extent: ods_table_extent(table), merges: ods_file_merges(table, 2) });
   });
 });

@@ -146,6 +146,42 @@ export function ods_table_extent(table: XmlElement): { rows: number; cols: numbe
   return rows === 0 ? { rows: 0, cols: 0 } : { rows, cols };
 }
 
+/**
+ * `index_ods_rows`, `ods_table_extent` and `ods_file_merges` of a table from one walk over its rows
+ * and cells, as every refresh needs all three.
+ */
+export function survey_ods_table(table: XmlElement, sheet: number): { index: RowIndex; extent: { rows: number; cols: number }; merges: CellArea[] } {
+  const rows = ods_table_rows(table);
+  const starts: number[] = [];
+  const merges: CellArea[] = [];
+  let r = 0;
+  let extent_rows = 0;
+  let extent_cols = 0;
+  for (const row of rows) {
+    starts.push(r);
+    const count = row_count(row);
+    let c = 0;
+    let holds = false;
+    for (let child = row.firstChild; child; child = child.nextSibling) {
+      if (!is_ods_cell(child)) continue;
+      const n = cell_count(child);
+      if (is_non_empty_cell(child)) {
+        holds = true;
+        extent_cols = Math.max(extent_cols, c + n);
+      }
+      if (child.localName === "table-cell") {
+        const spanned_rows = span_attr(child, "number-rows-spanned");
+        const spanned_cols = span_attr(child, "number-columns-spanned");
+        if (spanned_rows > 1 || spanned_cols > 1) merges.push({ sheet, r, c, rows: spanned_rows, cols: spanned_cols });
+      }
+      c += n;
+    }
+    if (holds) extent_rows = r + count;
+    r += count;
+  }
+  return { index: { rows, starts }, extent: extent_rows === 0 ? { rows: 0, cols: 0 } : { rows: extent_rows, cols: extent_cols }, merges };
+}
+
 /** Every cell run at its first position, repeats counted. */
 export function* walk_ods_cells(table: XmlElement): Generator<{ r: number; c: number; cell: XmlElement }> {
   let r = 0;
