@@ -224,6 +224,64 @@ export function writable_ods_row(table: XmlElement, r: number): XmlElement | nul
   return null;
 }
 
+/**
+ * Rows and cells made to stand alone for many writes into one table: the row runs are indexed once
+ * and the index follows every split, so each write finds its row by binary search instead of
+ * walking the rows before it. Nothing else may change the table's rows while it is in use.
+ */
+export class OdsTableWriter {
+  private readonly index: RowIndex;
+
+  constructor(table: XmlElement) {
+    this.index = index_ods_rows(table);
+  }
+
+  private position(r: number): number {
+    const { rows, starts } = this.index;
+    let lo = 0;
+    let hi = rows.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const start = starts[mid]!;
+      if (r < start) hi = mid - 1;
+      else if (r >= start + row_count(rows[mid]!)) lo = mid + 1;
+      else return mid;
+    }
+    return -1;
+  }
+
+  /** The row r standing alone, or null when the table has none (as `writable_ods_row`). */
+  row(r: number): XmlElement | null {
+    const i = r >= 0 ? this.position(r) : -1;
+    if (i < 0) return null;
+    const row = this.index.rows[i]!;
+    const start = this.index.starts[i]!;
+    const count = row_count(row);
+    if (count === 1) return row;
+    const offset = r - start;
+    const lone = split_run(row, ROWS_REPEATED, offset, count);
+    const pieces: XmlElement[] = [];
+    const firsts: number[] = [];
+    if (offset > 0) pieces.push(row), firsts.push(start);
+    pieces.push(lone), firsts.push(r);
+    if (offset + 1 < count) pieces.push(lone.nextSibling as XmlElement), firsts.push(r + 1);
+    this.index.rows.splice(i, 1, ...pieces);
+    this.index.starts.splice(i, 1, ...firsts);
+    return lone;
+  }
+
+  /** The cell (r, c) standing alone, or null when the table has no row r (as `writable_ods_cell`). */
+  cell(r: number, c: number): XmlElement | null {
+    const row = this.row(r);
+    return row ? writable_row_cell(row, c) : null;
+  }
+
+  /** The cell run holding (r, c), as `find_ods_cell`. */
+  find(r: number, c: number): { cell: XmlElement; repeated: boolean } | null {
+    return find_ods_cell(this.index, r, c);
+  }
+}
+
 /** The cell c of the row standing alone; a shorter row is filled up to it. */
 export function writable_row_cell(row: XmlElement, c: number): XmlElement {
   let total = 0;

@@ -17,7 +17,7 @@ import { shifted_chart } from "./ods-charts.ts";
 import { add_ods_chart_frame, remove_ods_shape, repoint_ods_chart_frame, shift_chart_object_refs, shift_ods_frame_refs, shift_range_attribute, type OdsHost } from "./ods-host.ts";
 import { ods_page_style, write_ods_page_layout, write_ods_print_ranges } from "./ods-page-layout.ts";
 import {
-  find_ods_cell,
+  OdsTableWriter,
   ods_tables,
   repeat_count,
   write_ods_comment,
@@ -25,7 +25,6 @@ import {
   write_ods_link,
   write_ods_merge,
   write_ods_result,
-  writable_ods_cell,
 } from "./ods-runs.ts";
 import type { OdsSession } from "./ods-session.ts";
 import { OdsCellStyleWriter } from "./ods-style-writer.ts";
@@ -187,25 +186,34 @@ export function build_ods_content(session: OdsSession): XmlDocument {
     const table = tables[op.sheet];
     if (table) write_ods_merge(table, op);
   }
+  // From here on every write goes through one writer per table, which keeps its row index in step.
+  const writers = new Map<number, OdsTableWriter>();
+  const writer = (sheet: number): OdsTableWriter | null => {
+    const table = tables[sheet];
+    if (!table) return null;
+    let found = writers.get(sheet);
+    if (!found) writers.set(sheet, (found = new OdsTableWriter(table)));
+    return found;
+  };
   for (const { sheet, r, c, value } of cells_of(session.edits)) {
-    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    const cell = writer(sheet)?.cell(r, c) ?? null;
     if (cell) write_ods_input(cell, value, session.locale);
   }
   for (const { sheet, r, c, value } of cells_of(session.results)) {
     if (session.edits.get(sheet)?.has(`${r},${c}`)) continue;
-    const found = tables[sheet] ? find_ods_cell(tables[sheet], r, c) : null;
+    const found = writer(sheet)?.find(r, c) ?? null;
     if (found && !found.repeated) write_ods_result(found.cell, value);
   }
   for (const { sheet, r, c, value } of cells_of(session.links)) {
-    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    const cell = writer(sheet)?.cell(r, c) ?? null;
     if (cell) write_ods_link(cell, value);
   }
   for (const { sheet, r, c, value } of cells_of(session.comments)) {
-    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    const cell = writer(sheet)?.cell(r, c) ?? null;
     if (cell) write_ods_comment(cell, value);
   }
   if (session.cell_formats.size > 0 || session.cell_styles.size > 0) {
-    const writer = new OdsCellStyleWriter(doc);
+    const styles_writer = new OdsCellStyleWriter(doc);
     const sheets = [...session.cell_formats.keys(), ...[...session.cell_styles.keys()].filter((sheet) => !session.cell_formats.has(sheet))];
     for (const sheet of sheets) {
       const table = tables[sheet];
@@ -215,8 +223,8 @@ export function build_ods_content(session: OdsSession): XmlDocument {
       const keys = [...formats.keys(), ...[...styles.keys()].filter((key) => !formats.has(key))];
       for (const key of keys) {
         const [r = 0, c = 0] = key.split(",").map(Number);
-        const cell = writable_ods_cell(table, r, c);
-        if (cell) writer.apply(cell, formats.get(key) ?? null, styles.get(key) ?? null, column_default_style(table, c));
+        const cell = writer(sheet)?.cell(r, c) ?? null;
+        if (cell) styles_writer.apply(cell, formats.get(key) ?? null, styles.get(key) ?? null, column_default_style(table, c));
       }
     }
   }
