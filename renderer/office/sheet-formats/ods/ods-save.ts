@@ -47,15 +47,28 @@ function cells_of<T>(map: Map<number, Map<string, T>>): { sheet: number; r: numb
   return out;
 }
 
-/** The default cell style the column of c states, or null. */
-function column_default_style(table: XmlElement, c: number): string | null {
+/**
+ * The default cell style the column of c states, or null, looked up in the table's column runs,
+ * which are listed once: finding them walks every row of the table.
+ */
+function column_default_styles(table: XmlElement): (c: number) => string | null {
+  const runs: { end: number; name: string | null }[] = [];
   let at = 0;
   for (const column of ods_table_columns(table)) {
-    const count = repeat_count(column, "number-columns-repeated");
-    if (c < at + count) return odf_attr(column, ODF_NS.table, "default-cell-style-name");
-    at += count;
+    at += repeat_count(column, "number-columns-repeated");
+    runs.push({ end: at, name: odf_attr(column, ODF_NS.table, "default-cell-style-name") });
   }
-  return null;
+  return (c) => {
+    let lo = 0;
+    let hi = runs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (c < runs[mid]!.end) hi = mid;
+      else lo = mid + 1;
+    }
+    const run = runs[lo];
+    return run && c < run.end ? run.name : null;
+  };
 }
 
 function declare(root: XmlElement, prefix: string, ns: string): void {
@@ -221,10 +234,11 @@ export function build_ods_content(session: OdsSession): XmlDocument {
       const formats = session.cell_formats.get(sheet) ?? new Map();
       const styles = session.cell_styles.get(sheet) ?? new Map();
       const keys = [...formats.keys(), ...[...styles.keys()].filter((key) => !formats.has(key))];
+      const column_default_style = column_default_styles(table);
       for (const key of keys) {
         const [r = 0, c = 0] = key.split(",").map(Number);
         const cell = writer(sheet)?.cell(r, c) ?? null;
-        if (cell) styles_writer.apply(cell, formats.get(key) ?? null, styles.get(key) ?? null, column_default_style(table, c));
+        if (cell) styles_writer.apply(cell, formats.get(key) ?? null, styles.get(key) ?? null, column_default_style(c));
       }
     }
   }
