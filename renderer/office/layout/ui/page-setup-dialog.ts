@@ -4,7 +4,7 @@
  * is in points; measurements that leave no writing area cannot be confirmed.
  */
 import { h } from "../../../foundation/hyperscript";
-import { Computed, Signal, untracked } from "../../../foundation/signal";
+import { Computed, Signal, untracked, type Readable } from "../../../foundation/signal";
 import { create } from "../../../foundation/translation";
 import { Input } from "../../../foundation/ui/input";
 import {
@@ -103,6 +103,38 @@ function preview_percent(margin: number, side: number): number {
   return Math.min(MAX_PREVIEW_MARGIN_PERCENT, Math.max(0, (margin / side) * 100));
 }
 
+type Side = (typeof SIDES)[number];
+
+/**
+ * Sizes a miniature sheet `width` px wide in the proportions of the page and insets its area by
+ * each margin as a share of its side; the page's sides and the margins are in one unit.
+ */
+export function draw_page_miniature(sheet: HTMLElement, area: HTMLElement, width: number, page: { width: number; height: number }, margins: Readonly<Record<Side, number>>): void {
+  const height = page.width > 0 && Number.isFinite(page.height / page.width) ? Math.round((width * page.height) / page.width) : width;
+  sheet.style.width = `${width}px`;
+  sheet.style.height = `${height}px`;
+  area.style.top = `${preview_percent(margins.top, page.height)}%`;
+  area.style.bottom = `${preview_percent(margins.bottom, page.height)}%`;
+  area.style.left = `${preview_percent(margins.left, page.width)}%`;
+  area.style.right = `${preview_percent(margins.right, page.width)}%`;
+}
+
+/** The four margin fields in cm (top, bottom, left, right), named margin_<side>; `on_edit` runs after every typed change. */
+export function margin_number_fields(margins: Readonly<Record<Side, Signal<number> | Signal<number | null>>>, labels: Readonly<Record<Side, Readable<string>>>, on_edit: () => void): Node[] {
+  return SIDES.map(
+    (side) =>
+      new Input({
+        type: "number",
+        label: labels[side],
+        value: margins[side],
+        min: 0,
+        step: 0.1,
+        field: `margin_${side}`,
+        onChange: on_edit,
+      }).root,
+  );
+}
+
 /** The dialog's fields, preview and result, built apart from the modal queue so tests can drive them. */
 export interface PageSetupForm {
   body: HTMLElement;
@@ -183,18 +215,7 @@ export function build_page_setup_form(setup: PageSetup, has_bands: boolean): Pag
     },
   });
   const side_labels = { top: T.top_label, bottom: T.bottom_label, left: T.left_label, right: T.right_label };
-  const margin_fields = SIDES.map(
-    (side) =>
-      new Input({
-        type: "number",
-        label: side_labels[side],
-        value: margins[side],
-        min: 0,
-        step: 0.1,
-        field: `margin_${side}`,
-        onChange: () => preset.set(margin_preset_of(untracked(() => result.get()).margins)),
-      }).root,
-  );
+  const margin_fields = margin_number_fields(margins, side_labels, () => preset.set(margin_preset_of(untracked(() => result.get()).margins)));
 
   // The preview follows the result through eager effects, stopped when the dialog closes.
   const sheet_area = h("div", { class: "page-setup__area" });
@@ -204,13 +225,7 @@ export function build_page_setup_form(setup: PageSetup, has_bands: boolean): Pag
   const preview = new Computed(
     () => {
       const r = result.get();
-      const height = r.width > 0 && Number.isFinite(r.height / r.width) ? Math.round((PAGE_PREVIEW_WIDTH * r.height) / r.width) : PAGE_PREVIEW_WIDTH;
-      sheet.style.width = `${PAGE_PREVIEW_WIDTH}px`;
-      sheet.style.height = `${height}px`;
-      sheet_area.style.top = `${preview_percent(r.margins.top, r.height)}%`;
-      sheet_area.style.bottom = `${preview_percent(r.margins.bottom, r.height)}%`;
-      sheet_area.style.left = `${preview_percent(r.margins.left, r.width)}%`;
-      sheet_area.style.right = `${preview_percent(r.margins.right, r.width)}%`;
+      draw_page_miniature(sheet, sheet_area, PAGE_PREVIEW_WIDTH, r, r.margins);
       note.textContent = T.size_note.get().replace("{size}", sheet_size_text(r));
       refusal.hidden = valid.get();
     },

@@ -109,7 +109,8 @@ export function paint_content(
   element.replaceChildren(h("span", { class: `sheet-viewer__spill is-${align}` }, content));
 }
 
-function short_datetime(date: Date): string {
+/** A date in the time service's short date-time form. */
+export function short_datetime(date: Date): string {
   const time = untracked(() => services.time) as { to_short_datetime?: (value: Date) => string } | null;
   return time?.to_short_datetime ? time.to_short_datetime(date) : date.toLocaleString();
 }

@@ -5,6 +5,9 @@
 import { mdiContentCopy, mdiSelectAll } from "@mdi/js";
 import { register_context_menu, type ContextMenuItem } from "../../../foundation/ui/context-menu";
 import { copy_selection } from "./keyboard";
+import { link_menu_entries } from "./link-commands";
+import { comment_menu_entries } from "./comment-dialog";
+import { print_ranges_menu } from "./print-range-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -13,6 +16,9 @@ export function grid_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] 
   return [
     { label: SHEET_VIEWER_TEXTS.copy, icon: mdiContentCopy, action: () => void copy_selection(viewer) },
     { label: SHEET_VIEWER_TEXTS.select_sheet, icon: mdiSelectAll, action: () => viewer.select_all() },
+    ...link_menu_entries(viewer),
+    ...comment_menu_entries(viewer),
+    print_ranges_menu(viewer),
   ];
 }
 

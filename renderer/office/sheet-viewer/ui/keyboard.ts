@@ -9,6 +9,7 @@ import { untracked } from "../../../foundation/signal";
 import { COPY_ROW_CAP, DEFAULT_ROW_HEIGHT_PX } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+import { edit_comment } from "./comment-dialog";
 
 type Position = { r: number; c: number };
 
@@ -176,8 +177,8 @@ export function on_keydown(viewer: SpreadsheetViewer, event: KeyboardEvent): voi
       return;
     case "F2":
       handled();
-      // The comment editor comes with the workbook's comments; Shift+F2 is taken and does nothing yet.
-      if (!shift) viewer.begin_edit(focus.r, focus.c);
+      if (shift) void edit_comment(viewer);
+      else viewer.begin_edit(focus.r, focus.c);
       return;
     case "Delete":
     case "Backspace":

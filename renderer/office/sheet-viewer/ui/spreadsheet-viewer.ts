@@ -16,8 +16,6 @@ import { empty_cell_style, type CellStyle } from "../../sheet-model/cell-style";
 import type { FormulaEngine } from "../../sheet-model/formula-engine";
 import type { GridRect } from "../../sheet-model/references";
 import type { SheetCell, WorkbookSheet } from "../../sheet-model/sheet-records";
-import { is_safe_href } from "../../model/links-images";
-import { is_internal_sheet_link } from "../../sheet-formats/cell-records";
 import type { CellAddress } from "../../sheet-model/references";
 import * as history from "../history";
 import type { CellState, HistoryStep } from "../history";
@@ -33,8 +31,12 @@ import * as views from "./sheet-views";
 import * as paint from "./cell-paint";
 import * as editing from "./cell-editing";
 import * as bar from "./value-bar";
+import * as links from "./link-commands";
 import { install_grid_context_menu } from "./grid-context-menu";
 import { build_find_target } from "./grid-find";
+import { change_page_setup } from "./page-setup-dialog";
+import { change_bands } from "./bands-dialog";
+import { change_print_ranges, type PrintRangeCommand } from "./print-range-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 
 type Cell = { r: number; c: number };
@@ -278,10 +280,9 @@ export class SpreadsheetViewer extends Component {
   repaint_addresses(addresses: readonly CellAddress[]): void {
     paint.repaint_addresses(this, addresses);
   }
-  /** Opens a link target that is safe and outside the workbook in a new window, with no opener or referrer. */
+  /** Follows a link: inside the workbook, or a safe address in a new window with no opener or referrer. */
   open_link(target: string): void {
-    if (is_internal_sheet_link(target) || !is_safe_href(target)) return;
-    window.open(target, "_blank", "noopener,noreferrer");
+    links.open_link(this, target);
   }
 
   // Editing.
@@ -323,6 +324,17 @@ export class SpreadsheetViewer extends Component {
   }
   redo(): void {
     history.redo(this);
+  }
+
+  // The page tools.
+  change_page_setup(): Promise<void> {
+    return change_page_setup(this);
+  }
+  change_bands(): Promise<void> {
+    return change_bands(this);
+  }
+  change_print_ranges(command: PrintRangeCommand): void {
+    change_print_ranges(this, command);
   }
 
   // The views.

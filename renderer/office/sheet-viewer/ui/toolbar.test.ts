@@ -67,12 +67,13 @@ describe("the toolbar", () => {
 });
 
 describe("the grid's context menu", () => {
-  it("holds copy and select-all, whatever the session", async () => {
-    for (const session of [null, {}]) {
+  it("holds copy and select-all whatever the session, and the link and comment entries only with one", async () => {
+    const linked = ["Link öffnen", "Link einfügen", "Link entfernen", "Kommentar einfügen", "Kommentar entfernen"];
+    for (const [session, more] of [[null, []], [{}, linked]] as const) {
       const bench = viewer_bench({ sheets, session });
       await settle();
-      const entries = registered_context_menu(bench.viewer.grid) ?? [];
-      expect(entries.map((e) => read(e.label as never))).toEqual(["Kopieren", "Ganze Tabelle auswählen"]);
+      const entries = (registered_context_menu(bench.viewer.grid) ?? []).filter((e) => !(typeof e.disabled === "function" ? e.disabled() : e.disabled));
+      expect(entries.map((e) => read(e.label as never))).toEqual(["Kopieren", "Ganze Tabelle auswählen", ...more]);
       entries[1]!.action!();
       expect([read(bench.viewer.anchor), read(bench.viewer.focus)]).toEqual([{ r: 0, c: 0 }, { r: 1, c: 1 }]);
       document.body.replaceChildren();

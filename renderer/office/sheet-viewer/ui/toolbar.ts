@@ -4,7 +4,7 @@
  * row. Which groups appear follows the viewer's capabilities, so a read-only file shows only its
  * viewing tools. Groups whose tools do not exist yet are absent from the table.
  */
-import { mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
+import { mdiCommentTextMultipleOutline, mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
 import { h, show_if } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
 import { Computed, keep_alive, unwrap, untracked, type Readable } from "../../../foundation/signal";
@@ -15,6 +15,10 @@ import { office_host } from "../../editor/office-host";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
 import { fit_all_columns, open_freeze_menu } from "./pointer-tools";
 import { clear_all_filters } from "./column-menu";
+import { mdiFileCogOutline, mdiPageLayoutHeaderFooter } from "@mdi/js";
+import { change_page_setup } from "./page-setup-dialog";
+import { change_bands } from "./bands-dialog";
+import { toggle_comments } from "./comment-panel";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -90,10 +94,34 @@ export const toolbar_group_data: ToolbarGroup = {
     ),
 };
 
+export const toolbar_group_comments: ToolbarGroup = {
+  id: "comments",
+  shown: (viewer) => viewer.has_comments.get(),
+  build: (viewer) =>
+    group(
+      "comments",
+      sheet_tool({ icon: mdiCommentTextMultipleOutline, label: SHEET_VIEWER_TEXTS.comments_toggle_tooltip, op: "sheet-comments", active: viewer.show_comments, click: () => toggle_comments(viewer) }),
+    ),
+};
+
 export const toolbar_group_view: ToolbarGroup = {
   id: "view",
   shown: () => true,
   build: (viewer) => group("view", build_zoom_select(viewer)),
+};
+
+/** The page group: page setup while the sheet's page can be changed, header and footer while its bands can. */
+export const toolbar_group_page: ToolbarGroup = {
+  id: "page",
+  shown: (viewer) => viewer.can_page_setup.get(),
+  build: (viewer) =>
+    group(
+      "page",
+      sheet_tool({ icon: mdiFileCogOutline, label: SHEET_VIEWER_TEXTS.page_setup_tooltip, op: "sheet-page-setup", click: () => void change_page_setup(viewer) }),
+      show_if(viewer.can_edit_bands, () =>
+        sheet_tool({ icon: mdiPageLayoutHeaderFooter, label: SHEET_VIEWER_TEXTS.header_footer_tooltip, op: "sheet-header-footer", click: () => void change_bands(viewer) }),
+      ),
+    ),
 };
 
 /** The tabs and their groups, in order. */
@@ -102,8 +130,8 @@ export function toolbar_tabs(): readonly ToolbarTab[] {
   return [
     { id: "start", label: t.tab_start, groups: [] },
     { id: "data", label: t.tab_data, groups: [toolbar_group_data] },
-    { id: "layout", label: t.tab_layout, groups: [toolbar_group_view] },
-    { id: "review", label: t.tab_review, groups: [] },
+    { id: "layout", label: t.tab_layout, groups: [toolbar_group_page, toolbar_group_view] },
+    { id: "review", label: t.tab_review, groups: [toolbar_group_comments] },
   ];
 }
 

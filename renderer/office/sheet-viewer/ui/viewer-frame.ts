@@ -5,7 +5,7 @@
  * version chosen while an older one is still being read always wins.
  */
 import { mdiClose, mdiFileTableOutline } from "@mdi/js";
-import { h } from "../../../foundation/hyperscript";
+import { h, show_if } from "../../../foundation/hyperscript";
 import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
 import { Computed, untracked } from "../../../foundation/signal";
@@ -25,6 +25,7 @@ import { build_value_bar } from "./value-bar";
 import { build_toolbar } from "./toolbar";
 import { build_foot } from "./sheet-foot";
 import { dirty_now } from "../history";
+import { build_comment_panel } from "./comment-panel";
 
 const ODF_EXTENSIONS = new Set(["ods", "ots", "fods"]);
 const TAG = "[SpreadsheetViewer]";
@@ -71,9 +72,14 @@ export function build_root(viewer: SpreadsheetViewer): HTMLDivElement {
     host.view_only_banner(viewer.file, viewer.is_unversioned),
     build_value_bar(viewer),
     build_notices(viewer),
-    h("div", { class: "sheet-viewer__body" }, main),
+    h("div", { class: "sheet-viewer__body" }, main, build_comment_slot(viewer)),
     build_foot(viewer),
   ) as HTMLDivElement;
+}
+
+/** The comment panel's place beside the grid, filled while the panel is open. */
+function build_comment_slot(viewer: SpreadsheetViewer): Node {
+  return show_if(new Computed(() => viewer.has_comments.get() && viewer.show_comments.get()), () => build_comment_panel(viewer));
 }
 
 /** The page header with the file's name and the close button. */
