@@ -1,3 +1,4 @@
+import type { TestSessionOptions } from "../../sheet-formats/test-session.test-support";
 import { afterEach, describe, expect, it } from "vitest";
 import { unwrap } from "../../../foundation/signal";
 import { _reset_layout_services_for_tests, layout_services, register_layout_services, type EditorDropdownOptions, type LayoutServices } from "../../editor/layout-services";
@@ -81,7 +82,7 @@ describe("the zoom select's dropdown service", () => {
     const asked: EditorDropdownOptions[] = [];
     register_layout_services({ build_editor_dropdown: (options) => (asked.push(options), document.createElement("select")) });
     const bar = await toolbar_of({ session: { supports_styles: false } });
-    expect(bar.groups()).toEqual(["data", "view"]);
+    expect(bar.groups()).toEqual(["number", "data", "view"]);
     expect(bar.root.querySelector(".sheet-viewer__toolbar-group.is-view select")).not.toBeNull();
     const zoom = asked.at(-1)!;
     expect(unwrap(zoom.options).map((c) => c.label)).toEqual(["50 %", "75 %", "100 %", "125 %", "150 %", "200 %"]);
@@ -91,15 +92,21 @@ describe("the zoom select's dropdown service", () => {
 
     _reset_layout_services_for_tests();
     register_layout_services({ ...saved, build_editor_dropdown: undefined } as Partial<LayoutServices>);
-    const bare = await toolbar_of({ session: { supports_styles: false } });
+    const bare = await toolbar_of({ session: { supports_styles: false, supports_formats: false } });
     expect(bare.groups()).toEqual(["data"]);
   });
 });
 
 describe("the grid's context menu", () => {
-  it("holds copy and select-all whatever the session, and the link and comment entries only with one", async () => {
+  it("holds copy and select-all whatever the session; rows and columns while the file can be saved, merges when the session merges, and the link and comment entries", async () => {
+    const structure = ["Zeile darüber einfügen", "Zeile darunter einfügen", "Zeile löschen", "Spalte links einfügen", "Spalte rechts einfügen", "Spalte löschen"];
     const linked = ["Link öffnen", "Link einfügen", "Link entfernen", "Kommentar einfügen", "Kommentar entfernen"];
-    for (const [session, more] of [[null, []], [{}, linked]] as const) {
+    const cases: [TestSessionOptions | null, string[]][] = [
+      [null, []],
+      [{}, [...structure, ...linked]],
+      [{ features: ["merges"] }, [...structure, "Zellen verbinden", "Verbindung aufheben", ...linked]],
+    ];
+    for (const [session, more] of cases) {
       const bench = viewer_bench({ sheets, session });
       await settle();
       const entries = (registered_context_menu(bench.viewer.grid) ?? []).filter((e) => !(typeof e.disabled === "function" ? e.disabled() : e.disabled));
