@@ -20,11 +20,12 @@ import { parse_formula } from "../../renderer/office/sheet-model/formula-syntax"
 import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
 import { LETTER_ROW_HEIGHT_PX, ROW_OVERSCAN_PX } from "../../renderer/office/sheet-viewer/viewer-limits";
 import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
+import { sheet_drawing, type SheetDrawing } from "../../renderer/office/sheet-viewer/sheet-drawing";
 import "../../renderer/styles/app.css";
 
 register_page_layout_services();
 
-type Kind = "million" | "distinct" | "wide" | "edit";
+type Kind = "million" | "distinct" | "wide" | "edit" | "drawings";
 type Mode = "viewer" | "baseline";
 
 /** The end of the next animation frame, after the browser has drawn it. */
@@ -97,7 +98,7 @@ function sheet_of(kind: Kind): WorkbookSheet {
   if (sheet_kind !== kind) {
     sheet = null;
     if (kind === "million") sheet = pooled_sheet("Lang", 1_000_000, 8);
-    else if (kind === "distinct")
+    else if (kind === "distinct" || kind === "drawings")
       sheet = dress(distinct_sheet("Verschieden", 100_000, 26), [
         greater_than(500_000, { color: "#9c0006" }, 1),
         greater_than(1_000_000, { bold: true }, 2),
@@ -108,6 +109,30 @@ function sheet_of(kind: Kind): WorkbookSheet {
     sheet_kind = kind;
   }
   return sheet!;
+}
+
+/** The PNG of one pixel, as the data URL a picture of a file becomes. */
+const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+
+/** 20 charts over cells of column B and 20 pictures, spread down the 100,000 rows, each anchored to its cells. */
+function bench_drawings(): SheetDrawing[] {
+  const out: SheetDrawing[] = [];
+  for (let k = 0; k < 20; k++) {
+    const row = 2 + k * 5000;
+    const chart = {
+      kind: "column" as const,
+      stacked: false,
+      title: `Diagramm ${k + 1}`,
+      categories: ["1", "2", "3", "4", "5", "6"],
+      series: [{ name: "B", color: null, values: [], value_ref: `Verschieden!$B$${row + 1}:$B$${row + 6}`, name_ref: null }],
+      legend: null,
+      category_ref: null,
+    };
+    const from = (r: number, c: number) => ({ row: r, col: c, dx: 0, dy: 0 });
+    out.push(sheet_drawing({ kind: "chart", label: chart.title, chart, at: { row, col: 4 }, placement: { kind: "two_cell", from: from(row, 4), to: from(row + 10, 8) } }));
+    out.push(sheet_drawing({ kind: "image", label: `Bild ${k + 1}`, src: PIXEL, at: { row: row + 12, col: 2 }, placement: { kind: "one_cell", from: from(row + 12, 2), cx: 9525 * 120, cy: 9525 * 80 } }));
+  }
+  return out;
 }
 
 /** The bare table: the same window over cumulative offsets, spacer rows, every column, cells by textContent. */
@@ -241,7 +266,7 @@ const bench = {
         return [data];
       },
       open_sheet_session,
-      read_sheet_drawings: async () => [],
+      read_sheet_drawings: async () => (kind === "drawings" ? bench_drawings() : []),
     });
     mount_point.append(viewer.root);
     for (;;) {

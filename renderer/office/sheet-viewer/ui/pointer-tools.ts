@@ -48,6 +48,7 @@ export function set_col_width(viewer: SpreadsheetViewer, c: number, px: number):
   if (c < view.freeze_cols) viewer.sync_frozen_cols(view);
   // A text spilling into its neighbours depends on the widths.
   for (const r of viewer.cell_els.keys()) viewer.render_cell(r, c);
+  viewer.place_drawings();
 }
 
 /** Stores a row height, clamped, under the display row's source row. */

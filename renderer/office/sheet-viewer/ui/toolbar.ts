@@ -4,7 +4,7 @@
  * row. Which groups appear follows the viewer's capabilities, so a read-only file shows only its
  * viewing tools. Groups whose tools do not exist yet are absent from the table.
  */
-import { mdiCommentTextMultipleOutline, mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
+import { mdiChartBox, mdiCommentTextMultipleOutline, mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
 import { h, show_if } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
 import { Computed, keep_alive, unwrap, untracked, type Readable } from "../../../foundation/signal";
@@ -104,6 +104,14 @@ export const toolbar_group_comments: ToolbarGroup = {
     ),
 };
 
+/** The chart tool: a chart from the selection, while the file can take one. */
+export const toolbar_group_chart: ToolbarGroup = {
+  id: "chart",
+  shown: (viewer) => viewer.can_chart.get(),
+  build: (viewer) =>
+    group("chart", sheet_tool({ icon: mdiChartBox, label: SHEET_VIEWER_TEXTS.chart_tooltip, op: "sheet-insert-chart", click: () => void viewer.insert_chart() })),
+};
+
 export const toolbar_group_view: ToolbarGroup = {
   id: "view",
   shown: () => true,
@@ -129,7 +137,7 @@ export function toolbar_tabs(): readonly ToolbarTab[] {
   const t = SHEET_VIEWER_TEXTS;
   return [
     { id: "start", label: t.tab_start, groups: [] },
-    { id: "data", label: t.tab_data, groups: [toolbar_group_data] },
+    { id: "data", label: t.tab_data, groups: [toolbar_group_data, toolbar_group_chart] },
     { id: "layout", label: t.tab_layout, groups: [toolbar_group_page, toolbar_group_view] },
     { id: "review", label: t.tab_review, groups: [toolbar_group_comments] },
   ];

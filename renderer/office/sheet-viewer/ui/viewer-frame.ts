@@ -26,6 +26,7 @@ import { build_toolbar } from "./toolbar";
 import { build_foot } from "./sheet-foot";
 import { dirty_now } from "../history";
 import { build_comment_panel } from "./comment-panel";
+import { build_drawings } from "./drawing-layer";
 
 const ODF_EXTENSIONS = new Set(["ods", "ots", "fods"]);
 const TAG = "[SpreadsheetViewer]";
@@ -63,7 +64,7 @@ export function collect_sheet_comments(viewer: SpreadsheetViewer): Map<string, S
 /** The viewer's root with every part in its place. */
 export function build_root(viewer: SpreadsheetViewer): HTMLDivElement {
   const host = office_host();
-  const main = h("div", { class: "sheet-viewer__main" }, build_body(viewer), viewer.find_panel.root);
+  const main = h("div", { class: "sheet-viewer__main" }, build_body(viewer), build_drawings(viewer), viewer.find_panel.root);
   return h(
     "div",
     { class: "sheet-viewer" },
