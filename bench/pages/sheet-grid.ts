@@ -22,6 +22,8 @@ import { LETTER_ROW_HEIGHT_PX, ROW_OVERSCAN_PX } from "../../renderer/office/she
 import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
 import { sheet_drawing, type SheetDrawing } from "../../renderer/office/sheet-viewer/sheet-drawing";
 import "../../renderer/styles/app.css";
+// The printing probe of the print benchmark.
+import "./sheet-print-probe";
 
 register_page_layout_services();
 
