@@ -213,20 +213,23 @@ async function print_report(errors: string[]): Promise<void> {
     mkdirSync(ARTEFACTS, { recursive: true });
     await open_dialog();
     expect(await dialog().locator(".print-setup__from-file").textContent()).toBe("Die Datei gibt vor: Rand 17,8 mm · Wiederholungszeilen · eigene Fußzeile");
+    expect(await dialog().locator("[data-field=from_file]").count()).toBe(1);
     for (const size of SCREEN_SIZES) {
       await page.setViewportSize({ ...size });
       await page.screenshot({ path: join(ARTEFACTS, `sheet-print-dialog-${size.width}x${size.height}.png`) });
     }
     await page.setViewportSize({ width: 1366, height: 768 });
     const printed = await print_to_pdf(async () => {
+      // The whole first page, banners included, as the print copy shows it.
       for (const size of SCREEN_SIZES) {
         await page.setViewportSize({ ...size });
-        await page.screenshot({ path: join(ARTEFACTS, `sheet-print-page-${size.width}x${size.height}.png`) });
+        await page.locator(".sheet-print__page").first().screenshot({ path: join(ARTEFACTS, `sheet-print-page-${size.width}x${size.height}.png`) });
       }
       await page.setViewportSize({ width: 1366, height: 768 });
     });
     expect(printed.texts.length).toBe(1);
     expect(printed.texts[0]).toContain("Bericht.xlsx");
+    expect(printed.texts[0]).toContain("Bericht ");
     expect(printed.texts[0]).toContain("Seite 1 von 1");
     expect(printed.texts[0]).toContain("Umsatzbericht 2025");
     // A number too wide for its column prints as "#".
