@@ -7,6 +7,7 @@ import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import { PRINT_DEFAULTS, forget_print_settings, remember_print_settings, remembered_print_settings, type PrintSettings } from "../print-settings";
 import { build_print_form, open_print_dialog, print_dialog_start, print_summary, stated_setup_summary, type PrintDialogInfo } from "./print-dialog";
 import type { PrintJob } from "./print-job";
+import { plain_source } from "./print-job.test-support";
 
 beforeEach(() => forget_print_settings());
 afterEach(() => {
@@ -29,17 +30,7 @@ function jobs(...sheets: WorkbookSheet[]): (settings: PrintSettings) => PrintJob
     title: "Liste.xlsx",
     date: "06.12.2025",
     setup: settings,
-    sources: (settings.range === "workbook" ? sheets : sheets.slice(0, 1)).map((sheet) => ({
-      name: sheet.name,
-      sheet,
-      order: sheet.rows.map((_, r) => r),
-      widths: new Array<number>(sheet.col_count).fill(100),
-      heights: new Array<number>(sheet.rows.length).fill(20),
-      freeze_rows: 0,
-      merges: true,
-      rect: null,
-      figures: [],
-    })),
+    sources: (settings.range === "workbook" ? sheets : sheets.slice(0, 1)).map((sheet) => plain_source(sheet)),
   });
 }
 

@@ -5,6 +5,7 @@ import { empty_page_setup, type SheetPageSetup } from "../../sheet-model/page-se
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
 import type { PrintSource } from "./print-job";
+import { plain_source } from "./print-job.test-support";
 import {
   banner_mode,
   choose_print_scale,
@@ -22,20 +23,7 @@ import {
 const settings = (fields: Partial<PrintSettings> = {}): PrintSettings => ({ ...PRINT_DEFAULTS, ...fields });
 const setup = (fields: Partial<SheetPageSetup>): SheetPageSetup => ({ ...empty_page_setup(), ...fields });
 
-function source(sheet: WorkbookSheet, fields: Partial<PrintSource> = {}): PrintSource {
-  return {
-    name: sheet.name,
-    sheet,
-    order: sheet.rows.map((_, r) => r),
-    widths: new Array<number>(sheet.col_count).fill(100),
-    heights: new Array<number>(sheet.rows.length).fill(20),
-    freeze_rows: 0,
-    merges: true,
-    rect: null,
-    figures: [],
-    ...fields,
-  };
-}
+const source = plain_source;
 const grid = (rows: number, cols: number, fill: (r: number, c: number) => TestValue = (r, c) => `r${r}c${c}`): TestValue[][] =>
   Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => fill(r, c)));
 

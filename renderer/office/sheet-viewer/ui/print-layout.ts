@@ -42,7 +42,6 @@ export const PRINT_BODY_GAP_PX = 6;
 export const PRINT_FIGURES_TITLE_PX = 24;
 export const PRINT_WIDTH_SLACK_PX = 2;
 export const PRINT_SMALLEST_ROW_PX = 8;
-const FIGURE_GAP_PX = 12;
 const PX_PER_MM = 96 / 25.4;
 const MARGIN_PRESETS_MM = { narrow: 8, normal: 15, wide: 25 } as const;
 

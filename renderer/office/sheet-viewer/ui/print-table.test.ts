@@ -4,21 +4,12 @@ import { test_sheet, type TestValue } from "../../sheet-formats/test-sheets.test
 import { empty_cell_style } from "../../sheet-model/cell-style";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
-import type { PrintFigure, PrintSource } from "./print-job";
+import type { PrintFigure } from "./print-job";
+import { plain_source } from "./print-job.test-support";
 import { build_print_row, build_print_table, figure_top_on_page, place_print_figures, type PrintContent, type PrintPlan, type PrintRowBox, type PrintSpan } from "./print-table";
 
 function plan(sheet: WorkbookSheet, content: Partial<PrintContent>, band: PrintSpan, fields: Partial<PrintSettings> = {}, scale = 1, merges = true): PrintPlan {
-  const source: PrintSource = {
-    name: sheet.name,
-    sheet,
-    order: sheet.rows.map((_, r) => r),
-    widths: new Array<number>(sheet.col_count).fill(100),
-    heights: new Array<number>(sheet.rows.length).fill(20),
-    freeze_rows: 0,
-    merges,
-    rect: null,
-    figures: [],
-  };
+  const source = plain_source(sheet, { merges });
   const offsets = sheet.rows.map((_, r) => r * 20).concat(sheet.rows.length * 20);
   const px = new Array<number>(sheet.col_count).fill(Math.round(100 * scale));
   return {
