@@ -72,6 +72,12 @@ async function open_workbook(bytes: Uint8Array, name: string): Promise<Opened> {
   return { app, errors, file_id, close };
 }
 
+/** Shows the data tab's tools, where the sort reset and the chart tool are. */
+async function data_tab(app: Page): Promise<void> {
+  const tab = app.locator(".ed-tabs [role=tab]", { hasText: "Daten" });
+  if (await tab.count()) await tab.click();
+}
+
 const frames = (app: Page) => app.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 const box = async (app: Page, selector: string) => (await app.locator(selector).first().boundingBox())!;
 const cell_box = (app: Page, row: number, col: number) => box(app, `.sheet-viewer__grid tr[data-row="${row}"] td[data-col="${col}"]`);
@@ -133,6 +139,7 @@ describe("drawings over the grid", () => {
       await frames(app);
     });
 
+    await data_tab(app);
     await app.locator('[data-op="sheet-reset-view"]').click();
     await frames(app);
     await expect.poll(() => placed.count()).toBe(3);
@@ -194,8 +201,7 @@ describe("inserting a chart", () => {
     const { app, errors, file_id, close } = await open_workbook(drawing_xlsx(sales_book(4), []), "Umsatz-Neu.xlsx");
     await app.locator('.sheet-viewer__grid tr[data-row="0"] td[data-col="0"]').click();
     await app.locator('.sheet-viewer__grid tr[data-row="4"] td[data-col="2"]').click({ modifiers: ["Shift"] });
-    const tab = app.locator(".ed-tabs [role=tab]", { hasText: "Daten" });
-    if (await tab.count()) await tab.click();
+    await data_tab(app);
     await app.locator('[data-op="sheet-insert-chart"]').click();
     const dialog = app.locator(".insert-chart");
     await dialog.waitFor();

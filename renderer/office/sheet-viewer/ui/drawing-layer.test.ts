@@ -111,6 +111,17 @@ describe("the drawing layer", () => {
     expect(b.viewer.fullscreen).toBeNull();
   });
 
+  it("closes an open full-screen view when the viewer goes", async () => {
+    const b = await bench(() => [CHART()]);
+    b.placed()[0]!.click();
+    expect(document.querySelectorAll(".drawing-full")).toHaveLength(1);
+    // A second showing while one is open opens nothing.
+    b.viewer.show_drawing(b.viewer.drawings.get()[0]!);
+    expect(document.querySelectorAll(".drawing-full")).toHaveLength(1);
+    b.viewer.destroy();
+    expect(document.querySelectorAll(".drawing-full")).toHaveLength(0);
+  });
+
   it("redraws a placed chart from the cells it reads when one changes", async () => {
     const b = await bench(() => [CHART()]);
     const before = b.placed()[0]!.innerHTML;

@@ -9,7 +9,6 @@
 import "./drawing-layer.css";
 import { mdiDelete, mdiDownload, mdiFullscreen, mdiPencil } from "@mdi/js";
 import { h } from "../../../foundation/hyperscript";
-import { log } from "../../../foundation/log";
 import { services } from "../../../foundation/service-registry";
 import { Computed, keep_alive, untracked } from "../../../foundation/signal";
 import { fill } from "../../../foundation/translation";
@@ -26,10 +25,9 @@ import { plain_view, type SheetViewState } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX, LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, drawing_transform } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { DrawingFullscreen } from "./drawing-fullscreen";
-import { chart_edit_of, edit_chart } from "./insert-chart-dialog";
+import { chart_change, chart_edit_of, edit_chart } from "./insert-chart-dialog";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
-const TAG = "[SpreadsheetViewer]";
 
 /** What a drawing's picture turned out to be. */
 export type PictureKind = "chart" | "image" | "shape";
@@ -264,10 +262,6 @@ export function show_drawing(viewer: SpreadsheetViewer, drawing: SheetDrawing): 
   void view.open();
 }
 
-function error_text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Deletes a chart after the user confirmed: the session takes it out at the next save. */
 export async function remove_drawing(viewer: SpreadsheetViewer, drawing: SheetDrawing): Promise<void> {
   const session = viewer.session;
@@ -285,13 +279,8 @@ export async function remove_drawing(viewer: SpreadsheetViewer, drawing: SheetDr
   });
   // A reload, or a row change that moved the drawing, while the question was open: its ref may no longer name it.
   if (answer !== true || viewer.session !== session || !untracked(() => viewer.drawings.get()).includes(drawing)) return;
-  try {
-    session.remove_chart(drawing.ref);
-  } catch (error) {
-    log.error(TAG, "could not remove the chart", error);
-    await modal?.present({ type: "error", title: t.drawing_remove_failed_title, body: untracked(() => t.drawing_remove_failed_body.get()), detail: error_text(error) });
-    return;
-  }
+  const ref = drawing.ref;
+  if (!(await chart_change("could not remove the chart", "drawing_remove_failed_title", () => session.remove_chart!(ref)))) return;
   viewer.drawings.set(untracked(() => viewer.drawings.get()).filter((d) => d !== drawing));
   viewer.is_dirty.set(true);
 }

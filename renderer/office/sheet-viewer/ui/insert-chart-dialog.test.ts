@@ -100,6 +100,11 @@ describe("which charts the dialog edits", () => {
 
   it.each([
     { name: "series, names and categories side by side", chart: chart([["Tabelle1!$B$1", "Tabelle1!$B$2:$B$10"], ["Tabelle1!$C$1", "Tabelle1!$C$2:$C$10"]], "Tabelle1!$A$2:$A$10"), rect: { r0: 0, c0: 0, r1: 9, c1: 2 } },
+    {
+      name: "in OpenDocument spelling",
+      chart: chart([["$Tabelle1.$B$1", "$Tabelle1.$B$2:.$B$10"], ["$Tabelle1.$C$1", "$Tabelle1.$C$2:.$C$10"]], "$Tabelle1.$A$2:.$A$10"),
+      rect: { r0: 0, c0: 0, r1: 9, c1: 2 },
+    },
     { name: "without sheet names and without names", chart: chart([[null, "B2:B10"], [null, "C2:C10"]], "A2:A10"), rect: { r0: 1, c0: 0, r1: 9, c1: 2 } },
     { name: "series in rows", chart: chart([["$A$2", "$B$2:$D$2"], ["$A$3", "$B$3:$D$3"]], "$B$1:$D$1"), rect: { r0: 0, c0: 0, r1: 2, c1: 3 } },
     { name: "series that are not adjacent", chart: chart([["B1", "B2:B10"], ["D1", "D2:D10"]], "A2:A10"), rect: null },
@@ -215,10 +220,14 @@ describe("inserting and editing charts in the viewer", () => {
   });
 
   it("offers the chart tool only when the session can take a chart", async () => {
-    const tool = (b: Awaited<ReturnType<typeof viewer_on_table>>) => b.viewer.root.querySelector('[data-op="sheet-insert-chart"]') !== null;
-    expect(tool(await viewer_on_table())).toBe(true);
+    const tool = async (b: Awaited<ReturnType<typeof viewer_on_table>>) => {
+      b.viewer.active_tab.set("data");
+      await settle();
+      return b.viewer.root.querySelector('[data-op="sheet-insert-chart"]') !== null;
+    };
+    expect(await tool(await viewer_on_table())).toBe(true);
     // A flat OpenDocument file's session refuses charts.
-    expect(tool(await viewer_on_table({ refusals: { chart: "chart_format" } }))).toBe(false);
+    expect(await tool(await viewer_on_table({ refusals: { chart: "chart_format" } }))).toBe(false);
   });
 });
 

@@ -21,6 +21,7 @@ import { chart_model_from_spec } from "../../ooxml/chart-parts";
 import { parse_cell_range, type GridRect } from "../../sheet-model/references";
 import { chart_spec_from_range, guess_chart_layout, type ChartLayout } from "../../sheet-model/sheet-charts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
+import type { DrawingRef } from "../../sheet-formats/session-contract";
 import { EMU_PER_PT, sheet_drawing, type SheetDrawing } from "../sheet-drawing";
 import { cell_address_text } from "../sheet-drawings";
 import { plain_view } from "../view-state";
@@ -265,8 +266,27 @@ function chart_ranges_match(spec: ChartSpec, values: Box[], names: Box[] | null,
 // ---------------------------------------------------------------------------------------------
 // The viewer's commands
 
-function error_text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+type ViewerTextKey = keyof typeof SHEET_VIEWER_TEXTS & `${string}_title`;
+
+/**
+ * Runs a chart change of the session; when it throws, logs the failure and shows the error
+ * dialog of the title key and its body (the key's "_title" turned into "_body") with the error.
+ */
+export async function chart_change(failure: string, title: ViewerTextKey, change: () => void): Promise<boolean> {
+  try {
+    change();
+    return true;
+  } catch (error) {
+    log.error(TAG, failure, error);
+    const body = title.replace(/_title$/, "_body") as keyof typeof SHEET_VIEWER_TEXTS;
+    await untracked(() => services.modal)?.present({
+      type: "error",
+      title: SHEET_VIEWER_TEXTS[title],
+      body: untracked(() => (SHEET_VIEWER_TEXTS[body] as Readable<string>).get()),
+      detail: error instanceof Error ? error.message : String(error),
+    });
+    return false;
+  }
 }
 
 /** The edit state of a drawing's chart when the viewer can edit it now; else null. */
@@ -292,19 +312,9 @@ export async function insert_chart(viewer: SpreadsheetViewer): Promise<void> {
   const rect = { r0: viewer.source_row(selection.r0), c0: selection.c0, r1: viewer.source_row(selection.r1), c1: selection.c1 };
   const spec = await open_chart_dialog(sheet, index, rect, null);
   if (!spec || viewer.session !== session) return;
-  let ref;
-  try {
-    ref = session.add_chart(spec);
-  } catch (error) {
-    log.error(TAG, "could not add the chart", error);
-    await untracked(() => services.modal)?.present({
-      type: "error",
-      title: SHEET_VIEWER_TEXTS.chart_failed_title,
-      body: untracked(() => SHEET_VIEWER_TEXTS.chart_failed_body.get()),
-      detail: error_text(error),
-    });
-    return;
-  }
+  const add = session.add_chart.bind(session);
+  let ref: DrawingRef | null = null;
+  if (!(await chart_change("could not add the chart", "chart_failed_title", () => (ref = add(spec)))) || !ref) return;
   const at = spec.at ?? { row: 0, col: 0 };
   const drawing = sheet_drawing({
     sheet: spec.sheet ?? index,
@@ -332,18 +342,8 @@ export async function edit_chart(viewer: SpreadsheetViewer, drawing: SheetDrawin
   const spec = await open_chart_dialog(sheet, drawing.sheet, edit.rect, edit);
   // A reload, or a row change that moved the drawing, while the dialog was open: its ref may no longer name it.
   if (!spec || viewer.session !== session || !untracked(() => viewer.drawings.get()).includes(drawing)) return;
-  try {
-    session.replace_chart(drawing.ref, spec);
-  } catch (error) {
-    log.error(TAG, "could not change the chart", error);
-    await untracked(() => services.modal)?.present({
-      type: "error",
-      title: SHEET_VIEWER_TEXTS.drawing_edit_failed_title,
-      body: untracked(() => SHEET_VIEWER_TEXTS.drawing_edit_failed_body.get()),
-      detail: error_text(error),
-    });
-    return;
-  }
+  const ref = drawing.ref;
+  if (!(await chart_change("could not change the chart", "drawing_edit_failed_title", () => session.replace_chart!(ref, spec)))) return;
   const changed: SheetDrawing = {
     ...drawing,
     chart: chart_model_from_spec(spec, { sheet_name: sheet.name, spelling: viewer.chart_spelling }),

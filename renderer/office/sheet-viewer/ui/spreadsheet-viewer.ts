@@ -108,10 +108,10 @@ export class SpreadsheetViewer extends Component {
   readonly views = new Map<number, SheetViewState>();
   readonly active_tab = new Signal("start");
   readonly zoom = new Signal(1);
-  pending_history: { undo: HistoryStep[]; redo: HistoryStep[] } | null = null;
+  pending_history: { undo: HistoryStep[]; redo: HistoryStep[]; saved?: boolean } | null = null;
   pending_dirty = true;
   readonly border_line = new Signal("thin");
-  readonly border_color = new Signal("#000000");
+  readonly border_color = new Signal<string | null>("#000000");
   /** The number of the latest load; an older load drops its results. */
   load_run = 0;
 
