@@ -192,6 +192,25 @@ describe("the print dialog", () => {
     await dialog().getByRole("button", { name: "Abbrechen" }).click();
   }, 60_000);
 
+  it("draws the cells' look at print scale in the preview: spill, wrap, number fill, colours off", async () => {
+    await mount("looks");
+    await open_dialog();
+    const cell = (r: number, c: number) => paper().locator(".sheet-print__table tbody tr").nth(r).locator("td").nth(c);
+    expect(await cell(0, 1).evaluate((el) => el.classList.contains("can-spill"))).toBe(true);
+    expect(await cell(1, 1).evaluate((el) => el.classList.contains("can-spill"))).toBe(false);
+    const heights = await paper().locator(".sheet-print__table tbody tr").evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height));
+    expect(heights[1]!).toBeGreaterThan(heights[0]! * 2);
+    expect(await cell(2, 0).textContent()).toMatch(/^#+$/);
+    expect(await cell(0, 0).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).fontWeight])).toEqual(["rgb(255, 0, 0)", "700"]);
+    await dialog().locator("[data-field=colors] input").click();
+    await expect.poll(() => cell(0, 0).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+    expect(await cell(0, 0).evaluate((el) => getComputedStyle(el).fontWeight)).toBe("400");
+    // Gridlines still print.
+    expect(await cell(0, 0).evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe("solid");
+    await dialog().getByRole("button", { name: "Abbrechen" }).click();
+    expect(fixture.errors).toEqual([]);
+  }, 60_000);
+
   it("looks right with its preview and prints pages with banners, on a German system", async () => {
     const german = await fixture.new_context({ locale: "de-DE" });
     const desktop = page;
