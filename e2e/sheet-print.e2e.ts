@@ -169,6 +169,16 @@ describe("printing a sheet", () => {
     }
   }, 60_000);
 
+  it("shrinks a sheet the file fits to one page onto one page, its measured rows fitted again", async () => {
+    await mount("one_page");
+    await open_dialog();
+    expect(await dialog().locator("[data-field=fit]").textContent()).toContain("Auf eine Seite verkleinern");
+    expect(await dialog().locator(".print-setup__summary").textContent()).toMatch(/^200 Zeilen, 3 Spalten · verkleinert auf \d+ %$/);
+    const printed = await print_to_pdf();
+    expect(printed.texts.length).toBe(1);
+    expect(printed.texts[0]).toContain("Zeile 200");
+  }, 60_000);
+
   it("prints A3 landscape pages", async () => {
     await mount("wide");
     await open_dialog();
