@@ -153,14 +153,13 @@ export function build_print_row(plan: PrintPlan, t: number, range: PrintSpan, is
     const room = printed_width(plan, c, span_cols) - (decoration?.icon ? Math.round(ICON_WIDTH_PX * scale) : 0);
     const hashed = hash_fill(cell, text, style, room, measure_text, font, scale, PRINT_CELL_PADDING);
     if (cell.value !== null && cell.kind !== "bool") td.classList.add("is-numeric");
-    toggle_accounting_alignment(td, cell.format);
-    if (setup.colors) {
-      paint_cell_style(td, style, scale);
-      paint_cell_decoration(td, decoration, scale);
-    }
+    // A fresh cell has nothing to clear: only what is there is painted, which keeps large prints fast.
+    if (cell.format !== null) toggle_accounting_alignment(td, cell.format);
+    if (style) paint_cell_style(td, style, scale);
+    if (decoration) paint_cell_decoration(td, decoration, scale);
     const full = cell_look(sheet, r, c, (k) => plan.width_of(k), above);
     const look: CellLook = setup.colors ? full : { borders: null, spill_left: full.spill_left, spill_right: full.spill_right };
-    paint_cell_look(td, look);
+    if (look.borders || look.spill_left > 0 || look.spill_right > 0) paint_cell_look(td, look);
     const shown = hashed ?? text;
     if (hashed !== null) td.classList.add("is-hashed");
     if (look.spill_left > 0 || look.spill_right > 0) {
