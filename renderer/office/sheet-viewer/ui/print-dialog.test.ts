@@ -6,10 +6,19 @@ import { empty_page_setup, type SheetPageSetup } from "../../sheet-model/page-se
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import { PRINT_DEFAULTS, forget_print_settings, remember_print_settings, remembered_print_settings, type PrintSettings } from "../print-settings";
 import { build_print_form, open_print_dialog, print_dialog_start, print_summary, stated_setup_summary, type PrintDialogInfo } from "./print-dialog";
+import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
+
+const printed = vi.hoisted(() => [] as { root: HTMLElement; inline: boolean; options: unknown }[]);
+vi.mock("../../../foundation/ui/print-element", () => ({
+  print_element: (root: HTMLElement, inline: boolean, options: unknown) => printed.push({ root, inline, options }),
+}));
 import type { PrintJob } from "./print-job";
 import { plain_source } from "./print-job.test-support";
 
-beforeEach(() => forget_print_settings());
+beforeEach(() => {
+  forget_print_settings();
+  printed.splice(0);
+});
 afterEach(() => {
   document.body.replaceChildren();
   vi.restoreAllMocks();
@@ -159,5 +168,38 @@ describe("the dialog", () => {
     answer = false;
     expect(await open_print_dialog(info(), jobs(sheet_with(setup({ orientation: "portrait" }))))).toBeNull();
     expect(remembered_print_settings().orientation).toBe("landscape");
+  });
+});
+
+describe("the print command", () => {
+  async function command(rows: (string | number | null)[][], during: (viewer: import("./spreadsheet-viewer").SpreadsheetViewer) => void = () => undefined) {
+    const b = viewer_bench({ sheets: () => [test_sheet("Tabelle1", rows)], session: {} });
+    await settle();
+    vi.mocked(services.modal!.present).mockImplementationOnce(async () => {
+      during(b.viewer);
+      return true;
+    });
+    await b.viewer.print_sheet();
+    return b;
+  }
+
+  it("hands the laid-out pages to the page's print with the layout's page size and margins, styles not inlined", async () => {
+    await command([["Monat", "Wert"], ["Jan", 1]]);
+    expect(printed.length).toBe(1);
+    expect(printed[0]!.inline).toBe(false);
+    expect(printed[0]!.options).toEqual({ size: "A4", margin: "15mm" });
+    expect(printed[0]!.root.firstElementChild?.textContent).toBe("@page { size: A4; margin: 15mm; }");
+    expect(printed[0]!.root.querySelectorAll(".sheet-print__page").length).toBe(1);
+    expect(printed[0]!.root.isConnected).toBe(false);
+  });
+
+  it("prints nothing for a sheet without text, even when the card answers yes", async () => {
+    await command([[null, null]]);
+    expect(printed).toEqual([]);
+  });
+
+  it("prints nothing when the workbook was read again while the dialog was open", async () => {
+    await command([["a", "b"]], (viewer) => viewer.sheets.set([test_sheet("Neu", [["x"]])]));
+    expect(printed).toEqual([]);
   });
 });
