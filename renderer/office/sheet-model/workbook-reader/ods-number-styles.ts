@@ -4,7 +4,7 @@
  * cell's table-cell style (with its parent chain) to the code. An ODS cell holds only a
  * `table:style-name`; its number format is the data style that style names.
  */
-import { ODF_NS, is_odf_element, odf_attr, odf_child, odf_descendants, odf_element_children } from "../../odf/odf-xml.ts";
+import { ODF_NS, is_odf_element, odf_attr, odf_child, odf_element_children } from "../../odf/odf-xml.ts";
 import type { XmlDocument, XmlElement } from "../../package/xml-adapter.ts";
 
 const DATA_STYLE_KINDS: ReadonlySet<string> = new Set(["number-style", "currency-style", "percentage-style", "date-style", "time-style", "text-style", "boolean-style"]);
@@ -128,7 +128,9 @@ export class OdsDataStyles {
       if (!doc) continue;
       const seen_data = new Set<string>();
       const seen_cells = new Set<string>();
-      for (const el of odf_descendants(doc, (e) => e.namespaceURI === ODF_NS.number || is_odf_element(e, ODF_NS.style, "style"))) {
+      // Styles live in the style containers on the root; the body, however large, is not walked.
+      const containers = odf_element_children(doc.documentElement).filter((el) => is_odf_element(el, ODF_NS.office, "styles") || is_odf_element(el, ODF_NS.office, "automatic-styles"));
+      for (const el of containers.flatMap((container) => odf_element_children(container))) {
         const name = odf_attr(el, ODF_NS.style, "name");
         if (name === null) continue;
         if (el.namespaceURI === ODF_NS.number) {

@@ -63,6 +63,15 @@ function local_date(text: string): Date {
   return new Date(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00:00` : text);
 }
 
+/** The spreadsheet serial of a local date-time: days since 30 December 1899. */
+function local_serial(date: Date): number {
+  const utc = Date.UTC(2000, 0, 1);
+  const moved = new Date(utc);
+  moved.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate());
+  moved.setUTCHours(date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+  return (moved.getTime() - Date.UTC(1899, 11, 30)) / 86400000;
+}
+
 /** An ISO duration of a time cell (PT12H30M00S) as a fraction of a day; NaN when unreadable. */
 function duration_days(text: string): number {
   const match = /^(-)?P(?:(\d+(?:\.\d+)?)D)?(?:T(?:(\d+(?:\.\d+)?)H)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)S)?)?$/.exec(text.trim());
@@ -119,8 +128,9 @@ function read_ods_cell(element: XmlElement, options: WorkbookReadOptions, format
   let formatted = options.formatted_texts ? (type === "boolean" ? (value ? "TRUE" : "FALSE") : has_text ? text : null) : null;
   // The paragraph holds the text as the writer last laid it out, which need not follow the
   // cell's data style (a value typed after the format was set); the engine makes it again.
-  if (options.formatted_texts && type === "number" && code !== null && typeof value === "number" && Number.isFinite(value) && !(is_date_format(code) && DEFAULT_DATE_FORMATS.includes(code))) {
-    formatted = format_number_text(code, value, options.locale) ?? formatted;
+  const serial = typeof value === "number" ? value : value instanceof Date ? local_serial(value) : Number.NaN;
+  if (options.formatted_texts && (type === "number" || type === "date") && code !== null && Number.isFinite(serial) && !(is_date_format(code) && DEFAULT_DATE_FORMATS.includes(code))) {
+    formatted = format_number_text(code, serial, options.locale) ?? formatted;
   }
   return { type, value, formatted, format: code, formula, link, comments, fill_pattern: null };
 }
