@@ -11,7 +11,7 @@ import type { StateBlock, StateCore, StateInline, Token } from "markdown-it";
 /** A configured tokenizer instance. */
 export type MarkdownTokenizer = ReturnType<typeof MarkdownIt>;
 import { MarkdownParser, type ParseSpec } from "prosemirror-markdown";
-import { Fragment, Mark, type Node as PmNode } from "prosemirror-model";
+import { Fragment, Mark, type Node as PmNode, type NodeType } from "prosemirror-model";
 import { MARKDOWN_SCHEMA } from "./markdown-schema.ts";
 import { ReadBudget } from "../package/read-budget.ts";
 
@@ -491,6 +491,7 @@ export const MARKDOWN_PARSER = new MarkdownParser(MARKDOWN_SCHEMA, MARKDOWN_TOKE
 interface ParseStateInternals {
   push(node: PmNode): void;
   top(): { marks: readonly Mark[] } | undefined;
+  stack: { type: NodeType; attrs: Record<string, unknown> | null; content: PmNode[]; marks: readonly Mark[] }[];
 }
 type TokenHandler = (state: ParseStateInternals, token: Token, tokens: Token[], index: number) => void;
 
@@ -509,6 +510,33 @@ let raw_chars: Map<string, PmNode> | null = null;
   const marks = state.top()?.marks ?? Mark.none;
   state.push(marks.length > 0 ? node.mark(marks) : node);
 };
+
+// The table cells of one file, one empty cell per set of attributes. A wide table would otherwise
+// compute, default and check the same attributes for every cell (most of its reading time and
+// memory); each cell is then that empty cell given its content, sharing its attributes.
+let empty_cells: Map<string, PmNode> | null = null;
+
+const close_cell: TokenHandler = (state) => {
+  const info = state.stack.pop()!;
+  const marks = state.top()?.marks ?? Mark.none;
+  const attrs = info.attrs ?? {};
+  // Anything but plain inline content in no marks takes the general way, which checks it.
+  if (marks.length > 0 || info.marks.length > 0 || !info.content.every((node) => node.isInline)) {
+    const node = info.type.createAndFill(info.attrs, info.content, marks);
+    if (node) state.push(node);
+    return;
+  }
+  const key = `${String(attrs.header)}\u0000${String(attrs.align)}\u0000${String(attrs.lead)}\u0000${String(attrs.trail)}`;
+  let empty = empty_cells?.get(key);
+  if (!empty) {
+    empty = info.type.create(info.attrs);
+    empty_cells?.set(key, empty);
+  }
+  state.push(info.content.length === 0 ? empty : empty.copy(Fragment.from(info.content)));
+};
+for (const name of ["th_close", "td_close"]) {
+  (MARKDOWN_PARSER as unknown as { tokenHandlers: Record<string, TokenHandler> }).tokenHandlers[name] = close_cell;
+}
 
 const TASK_BOX = /^\[([ xX])\]([ \t]+)/;
 
@@ -567,14 +595,17 @@ export function parse_markdown(text: string): PmNode {
   budget.text(body.length);
   const outer = reading_budget;
   const outer_chars = raw_chars;
+  const outer_cells = empty_cells;
   reading_budget = budget;
   raw_chars = new Map();
+  empty_cells = new Map();
   let parsed: PmNode;
   try {
     parsed = MARKDOWN_PARSER.parse(body);
   } finally {
     reading_budget = outer;
     raw_chars = outer_chars;
+    empty_cells = outer_cells;
   }
   const doc = read_task_items(parsed);
   if (front === null) return doc;

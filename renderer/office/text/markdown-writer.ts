@@ -372,7 +372,14 @@ export function write_table_row(state: MarkdownWriterState, row: PmNode, consist
     const cell = row.child(j);
     state.append(text_attr(cell.attrs.lead, " "));
     state.in_table_cell = true;
-    state.renderInline(cell, false);
+    const only = cell.childCount === 1 ? cell.firstChild! : null;
+    if (only !== null && only.isText && only.marks.length === 0) {
+      // What inline rendering does for one unmarked text, without its per-call mark bookkeeping,
+      // which dominates writing a table of thousands of short cells.
+      state.atBlockStart = false;
+      state.render(only, cell, 0);
+      state.atBlockStart = false;
+    } else state.renderInline(cell, false);
     state.in_table_cell = false;
     state.append(text_attr(cell.attrs.trail, " "));
     state.append(j === count - 1 ? text_attr(row.attrs.suffix, "|") : "|");
