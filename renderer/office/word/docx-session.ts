@@ -75,6 +75,7 @@ import {
   read_word_furniture,
   read_word_page_layout,
   read_word_section_offers,
+  reading_sections,
   tree_with_section_plans,
   write_even_pages_setting,
   write_section_band_parts,
@@ -255,7 +256,7 @@ export class DocxSession implements DocumentSession {
     this.document_xml = document_text;
     // Every reader of the opening shares one tree per part; the first render then writes into
     // the main part's tree, after the last reader has used it.
-    const opened = pkg.read_sharing_trees(() => this._read(pkg, document_text));
+    const opened = pkg.read_sharing_trees(() => reading_sections(() => this._read(pkg, document_text)));
     this.numbering_xml = opened.numbering_xml;
     this.rels_xml = opened.rels_xml;
     this.settings_xml = opened.settings_xml;
