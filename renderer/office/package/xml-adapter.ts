@@ -147,6 +147,39 @@ export function descendants_named_any(root: Node, ns: string, locals: ReadonlySe
   return elements_below(root, ns, locals, false);
 }
 
+/**
+ * For each wanted namespace and local name (or set of local names), the elements below `root`
+ * with it in document order, all from one pass: a caller needing several names of a large tree
+ * walks it only once. A name wanted twice fills the list of its first entry only.
+ */
+export function descendants_named_each(root: Node, wanted: readonly (readonly [ns: string, locals: string | ReadonlySet<string>])[]): Element[][] {
+  const lists = wanted.map((): Element[] => []);
+  const slots = new Map<string, Map<string, Element[]>>();
+  wanted.forEach(([ns, locals], i) => {
+    const by_local = slots.get(ns) ?? new Map<string, Element[]>();
+    slots.set(ns, by_local);
+    for (const local of typeof locals === "string" ? [locals] : locals) if (!by_local.has(local)) by_local.set(local, lists[i]!);
+  });
+  let node: Node | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === ELEMENT_NODE) {
+      const element = node as Element;
+      const list = slots.get(element.namespaceURI ?? "")?.get(element.localName ?? "");
+      if (list) list.push(element);
+      if (node.firstChild) {
+        node = node.firstChild;
+        continue;
+      }
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      if (node === root) return lists;
+    }
+    node = node ? node.nextSibling : null;
+  }
+  return lists;
+}
+
 /** The matching elements below `root` in document order, or only the first; one pass without recursion. */
 function elements_below(root: Node, ns: string, locals: ReadonlySet<string>, first_only: boolean, pass_over?: (element: Element) => boolean): Element[] {
   const out: Element[] = [];

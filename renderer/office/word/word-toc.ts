@@ -461,8 +461,8 @@ export interface WordTocAnchors {
  * Names every heading that a table of contents lists: a heading keeps the "_Toc" bookmark its
  * source paragraph has, others get new names that no bookmark of the source uses.
  */
-export function word_toc_anchors(doc: PmNode, source: ReadonlyMap<number, XmlElement>, root: XmlNode): WordTocAnchors {
-  const starts = descendants_named(root, W_NS, "bookmarkStart");
+export function word_toc_anchors(doc: PmNode, source: ReadonlyMap<number, XmlElement>, root: XmlNode, found: readonly XmlElement[] | null = null): WordTocAnchors {
+  const starts = found ?? descendants_named(root, W_NS, "bookmarkStart");
   const taken = new Set<string>();
   let highest = 0;
   for (const start of starts) {
