@@ -27,8 +27,25 @@ export const TEXT_NODE = 3;
 export const CDATA_SECTION_NODE = 4;
 /** The DOM's node type of a processing instruction. */
 export const PROCESSING_INSTRUCTION_NODE = 7;
+/** The DOM's node type of a comment. */
+export const COMMENT_NODE = 8;
 /** The DOM's node type of a document. */
 export const DOCUMENT_NODE = 9;
+
+/**
+ * The text content of an element, as the DOM gives it. An element holding only text (a run's
+ * text, read for every run of a document) is read from its children directly: the DOM's own
+ * getter walks with callbacks and a buffer for each call.
+ */
+export function text_content(element: Node): string {
+  let out = "";
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    const type = child.nodeType;
+    if (type === TEXT_NODE || type === CDATA_SECTION_NODE) out += child.nodeValue ?? "";
+    else if (type !== COMMENT_NODE && type !== PROCESSING_INSTRUCTION_NODE) return element.textContent ?? "";
+  }
+  return out;
+}
 
 // The parser compiles a fresh Unicode pattern from the same pieces for every end tag, which is
 // close to half of its time on a large part. Its patterns carry no global or sticky flag, so one

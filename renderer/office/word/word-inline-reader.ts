@@ -37,7 +37,7 @@ import { DOCUMENT_PATH } from "./word-package.ts";
 import { read_note_reference, type NoteReference } from "./word-notes.ts";
 import { revision_group_id } from "./word-revisions.ts";
 import type { WordStyles } from "./word-styles.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ELEMENT_NODE, text_content, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 
@@ -660,7 +660,7 @@ export class WordInlineReader {
       if (local === "rPr") return;
       if (local === "t" || local === "delText") {
         const anchor = this.anchor(child);
-        const text = child.textContent ?? "";
+        const text = text_content(child);
         this._atom(source, anchor, child, "text", run, container, href, text);
         if (text !== "") out.push(SCHEMA.text(text, this.marks_for(anchor, format, href, link_anchor)));
       } else if (local === "tab") {
