@@ -177,47 +177,47 @@ export function descendants_named_each(root: Node, wanted: readonly (readonly [n
     slots.set(ns, by_local);
     for (const local of typeof locals === "string" ? [locals] : locals) if (!by_local.has(local)) by_local.set(local, lists[i]!);
   });
+  visit_elements_below(root, (element) => {
+    slots.get(element.namespaceURI ?? "")?.get(element.localName ?? "")?.push(element);
+    return ENTER;
+  });
+  return lists;
+}
+
+const ENTER = 0;
+const PASS_OVER = 1;
+const STOP = 2;
+type Visit = typeof ENTER | typeof PASS_OVER | typeof STOP;
+
+/** Calls `visit` for each element below `root` in document order; one pass without recursion. */
+function visit_elements_below(root: Node, visit: (element: Element) => Visit): void {
   let node: Node | null = root.firstChild;
   while (node) {
     if (node.nodeType === ELEMENT_NODE) {
-      const element = node as Element;
-      const list = slots.get(element.namespaceURI ?? "")?.get(element.localName ?? "");
-      if (list) list.push(element);
-      if (node.firstChild) {
+      const next = visit(node as Element);
+      if (next === STOP) return;
+      if (next === ENTER && node.firstChild) {
         node = node.firstChild;
         continue;
       }
     }
     while (node && !node.nextSibling) {
       node = node.parentNode;
-      if (node === root) return lists;
+      if (node === root) return;
     }
     node = node ? node.nextSibling : null;
   }
-  return lists;
 }
 
 /** The matching elements below `root` in document order, or only the first; one pass without recursion. */
 function elements_below(root: Node, ns: string, locals: ReadonlySet<string>, first_only: boolean, pass_over?: (element: Element) => boolean): Element[] {
   const out: Element[] = [];
-  let node: Node | null = root.firstChild;
-  while (node) {
-    if (node.nodeType === ELEMENT_NODE) {
-      const element = node as Element;
-      if (element.namespaceURI === ns && locals.has(element.localName ?? "")) {
-        out.push(element);
-        if (first_only) return out;
-      }
-      if (node.firstChild && !pass_over?.(element)) {
-        node = node.firstChild;
-        continue;
-      }
+  visit_elements_below(root, (element) => {
+    if (element.namespaceURI === ns && locals.has(element.localName ?? "")) {
+      out.push(element);
+      if (first_only) return STOP;
     }
-    while (node && !node.nextSibling) {
-      node = node.parentNode;
-      if (node === root) return out;
-    }
-    node = node ? node.nextSibling : null;
-  }
+    return pass_over?.(element) ? PASS_OVER : ENTER;
+  });
   return out;
 }
