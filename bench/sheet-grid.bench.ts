@@ -12,7 +12,8 @@
  * Targets: for the first two sheets at most 2,000 elements and a p95 frame within 2× the bare
  * table and at most 16 ms; for the wide sheet a p95 frame of at most 50 ms.
  * The 100,000 × 26 sheet carries the full cell look: a style on 10 % of its cells, borders on 5 %,
- * a link every 50 rows and three conditional rules.
+ * a link every 50 rows and three conditional rules. It runs a second time with 20 charts and 20
+ * pictures placed over its cells down the sheet, against the same bare table.
  * Edit to repaint: on a 1,000 × 10 sheet with ten conditional rules and 100 formulas that read A1,
  * a value typed into A1 and Enter, from the Enter keydown's timeStamp to the end of the next frame,
  * p50 and p95 over 50 edits, against setting one cell's textContent and waiting for the next frame;
@@ -26,7 +27,7 @@ import { median, print } from "./page-dom";
 
 const root = resolve(import.meta.dirname, "..");
 
-type Kind = "million" | "distinct" | "wide" | "edit";
+type Kind = "million" | "distinct" | "wide" | "edit" | "drawings";
 
 interface SheetBench {
   open(mode: string, kind: Kind): Promise<number>;
@@ -108,6 +109,7 @@ const SHEETS: { kind: Kind; label: string; windowed_target: boolean }[] = [
   { kind: "million", label: "1,000,000 × 8 (pooled cells)", windowed_target: true },
   { kind: "distinct", label: "100,000 × 26 (distinct cells)", windowed_target: true },
   { kind: "wide", label: "2,000 × 1,024 (distinct cells)", windowed_target: false },
+  { kind: "drawings", label: "100,000 × 26 (distinct cells) with 20 placed charts and 20 placed pictures", windowed_target: true },
 ];
 
 const served = await serve_bench_pages({ index: resolve(root, "bench/pages/sheet-grid.ts") });

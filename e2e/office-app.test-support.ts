@@ -51,6 +51,26 @@ export async function file_id_of(page: Page, path: string): Promise<string> {
   }, path);
 }
 
+/** Stores a file in the signed-in user's first folder and waits until the server has it; its id. */
+export async function upload_file(page: Page, name: string, bytes: Uint8Array): Promise<string> {
+  return page.evaluate(
+    async ({ name, data }) => {
+      const shared = (globalThis as unknown as { orvo_shared: { services: any; TABLES: any } }).orvo_shared;
+      const table = shared.TABLES.files_or_directories;
+      const folder = table.entities.get().find((entity: any) => entity.is_dir && !entity.parent.get()) ?? table.entities.get().find((entity: any) => entity.is_dir);
+      const file = await shared.services.files.create_file(folder.id, name, new Uint8Array(data));
+      shared.services.modal.dismiss_all_infos?.();
+      const started = Date.now();
+      while (file.signals.upload_state.get() !== "live" || file.state.get() !== "live") {
+        if (Date.now() - started > 15000) throw new Error(`${name} did not reach the server`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return file.id as string;
+    },
+    { name, data: Array.from(bytes) },
+  );
+}
+
 /**
  * Waits until the document editor has taken over a selection of one word of the given length,
  * as its status line shows it. A double click selects in the page at once, but the editor reads

@@ -91,6 +91,8 @@ describe("sizes and frozen panes", () => {
     await page.evaluate(() => window.sheet_fixture.viewer!.zoom.set(1));
     await frames();
     await cell(2, 1).click();
+    // The freeze and reset tools stand on the data tab; the viewer opens on the start tab.
+    await page.locator(".sheet-viewer__toolbar [role=tab]", { hasText: "Daten" }).click();
     await page.locator('[data-op="sheet-freeze"]').click();
     await page.locator(".sheet-viewer__menu-item", { hasText: "Bis B3 fixieren" }).click();
     await frames();
@@ -127,6 +129,7 @@ describe("the column menu", () => {
     await frames();
     expect(await cell(1, 3).textContent()).toBe("38");
     expect(await cell(0, 0).textContent()).toBe("Name");
+    await page.locator(".sheet-viewer__toolbar [role=tab]", { hasText: "Daten" }).click();
     await page.locator('[data-op="sheet-reset-view"]').click();
     await frames();
     expect(await cell(1, 0).textContent()).toBe("Person 1");

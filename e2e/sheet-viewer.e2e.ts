@@ -13,6 +13,7 @@ import { open_sheet_fixture } from "./sheet-fixture.test-support";
 import { xlsx_book } from "./fixtures/sheet-workbooks";
 import { start_harness, watch_console, type Harness } from "./harness";
 import { open_route, sign_in, wait_for_table } from "./lists.test-support";
+import { upload_file } from "./office-app.test-support";
 
 const ORIGIN = "http://localhost:61247";
 
@@ -212,19 +213,7 @@ describe("in the application", () => {
       { name: "Mitarbeiter", rows: [["Name", "Stunden"], ["Ada", 38], ["Bob", 20]], widths: [240, 96] },
       { name: "Zweites", rows: [["Notiz"], ["frei"]] },
     ]);
-    const id = await app.evaluate(async (data) => {
-      const shared = (globalThis as unknown as { orvo_shared: { services: any; TABLES: any } }).orvo_shared;
-      const table = shared.TABLES.files_or_directories;
-      const folder = table.entities.get().find((entity: any) => entity.is_dir && !entity.parent.get()) ?? table.entities.get().find((entity: any) => entity.is_dir);
-      const file = await shared.services.files.create_file(folder.id, "Stunden.xlsx", new Uint8Array(data));
-      shared.services.modal.dismiss_all_infos?.();
-      const started = Date.now();
-      while (file.signals.upload_state.get() !== "live" || file.state.get() !== "live") {
-        if (Date.now() - started > 15000) throw new Error("the workbook did not reach the server");
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return file.id as string;
-    }, Array.from(bytes));
+    const id = await upload_file(app, "Stunden.xlsx", bytes);
     await open_route(app, `files/view/${id}`);
     await app.locator(".sheet-viewer .sheet-viewer__grid tbody tr[data-row]").first().waitFor();
     expect(await app.locator(".sheet-viewer__frozen-row td[data-col='0']").textContent()).toBe("Name");

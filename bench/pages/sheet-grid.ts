@@ -5,13 +5,8 @@
  * `textContent`. The benchmark drives it through `window.sheet_bench`; every time is read in the
  * page, up to the end of the next animation frame.
  */
-import { ModalQueue } from "../../renderer/foundation/modal-queue";
-import { services } from "../../renderer/foundation/service-registry";
 import { Signal } from "../../renderer/foundation/signal";
-import { install_memory_office_host } from "../../renderer/office/editor/office-host.test-support";
-import { register_sheet_opener } from "../../renderer/office/sheet-formats/open-sheet-session";
 import { open_sheet_session } from "../../renderer/office/sheet-formats/open-sheet-session";
-import { test_session } from "../../renderer/office/sheet-formats/test-session.test-support";
 import { distinct_sheet, pooled_sheet } from "../../renderer/office/sheet-formats/test-sheets.test-support";
 import { display_text, type WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
 import { empty_cell_style, type BorderEdge, type CellStyle } from "../../renderer/office/sheet-model/cell-style";
@@ -19,12 +14,11 @@ import { ConditionalFormatting, type FormatBlock, type FormatRule } from "../../
 import { parse_formula } from "../../renderer/office/sheet-model/formula-syntax";
 import { SpreadsheetViewer } from "../../renderer/office/sheet-viewer/ui/spreadsheet-viewer";
 import { LETTER_ROW_HEIGHT_PX, ROW_OVERSCAN_PX } from "../../renderer/office/sheet-viewer/viewer-limits";
-import { register_page_layout_services } from "../../renderer/office/layout/ui/index";
+import { sheet_drawing, type SheetDrawing } from "../../renderer/office/sheet-viewer/sheet-drawing";
+import { set_up_sheet_page } from "./sheet-page-setup";
 import "../../renderer/styles/app.css";
 
-register_page_layout_services();
-
-type Kind = "million" | "distinct" | "wide" | "edit";
+type Kind = "million" | "distinct" | "wide" | "edit" | "drawings";
 type Mode = "viewer" | "baseline";
 
 /** The end of the next animation frame, after the browser has drawn it. */
@@ -32,15 +26,7 @@ function next_frame(): Promise<number> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
 }
 
-const host = install_memory_office_host();
-services.modal = new ModalQueue();
-services.router = { back: () => undefined, can_go_back: new Signal(false) } as never;
-register_sheet_opener("xlsx", async (_bytes, _ext, sheets) => test_session({ sheets: sheets ?? [] }));
-
-const mount_point = document.createElement("main");
-mount_point.style.cssText = "box-sizing:border-box;display:flex;flex-direction:column;height:100vh;padding:0.75rem";
-document.body.style.margin = "0";
-document.body.append(mount_point);
+const { host, mount_point } = set_up_sheet_page();
 
 const greater_than = (limit: number, dxf: FormatRule["dxf"], priority: number): FormatRule => ({
   priority,
@@ -97,7 +83,7 @@ function sheet_of(kind: Kind): WorkbookSheet {
   if (sheet_kind !== kind) {
     sheet = null;
     if (kind === "million") sheet = pooled_sheet("Lang", 1_000_000, 8);
-    else if (kind === "distinct")
+    else if (kind === "distinct" || kind === "drawings")
       sheet = dress(distinct_sheet("Verschieden", 100_000, 26), [
         greater_than(500_000, { color: "#9c0006" }, 1),
         greater_than(1_000_000, { bold: true }, 2),
@@ -108,6 +94,30 @@ function sheet_of(kind: Kind): WorkbookSheet {
     sheet_kind = kind;
   }
   return sheet!;
+}
+
+/** The PNG of one pixel, as the data URL a picture of a file becomes. */
+const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+
+/** 20 charts over the numbers of column C and 20 pictures, spread down the 100,000 rows, each anchored to its cells. */
+function bench_drawings(): SheetDrawing[] {
+  const out: SheetDrawing[] = [];
+  for (let k = 0; k < 20; k++) {
+    const row = 2 + k * 5000;
+    const chart = {
+      kind: "column" as const,
+      stacked: false,
+      title: `Diagramm ${k + 1}`,
+      categories: ["1", "2", "3", "4", "5", "6"],
+      series: [{ name: "C", color: null, values: [], value_ref: `Verschieden!$C$${row + 1}:$C$${row + 6}`, name_ref: null }],
+      legend: null,
+      category_ref: null,
+    };
+    const from = (r: number, c: number) => ({ row: r, col: c, dx: 0, dy: 0 });
+    out.push(sheet_drawing({ kind: "chart", label: chart.title, chart, at: { row, col: 4 }, placement: { kind: "two_cell", from: from(row, 4), to: from(row + 10, 8) } }));
+    out.push(sheet_drawing({ kind: "image", label: `Bild ${k + 1}`, src: PIXEL, at: { row: row + 12, col: 2 }, placement: { kind: "one_cell", from: from(row + 12, 2), cx: 9525 * 120, cy: 9525 * 80 } }));
+  }
+  return out;
 }
 
 /** The bare table: the same window over cumulative offsets, spacer rows, every column, cells by textContent. */
@@ -241,7 +251,7 @@ const bench = {
         return [data];
       },
       open_sheet_session,
-      read_sheet_drawings: async () => [],
+      read_sheet_drawings: async () => (kind === "drawings" ? bench_drawings() : []),
     });
     mount_point.append(viewer.root);
     for (;;) {

@@ -623,3 +623,29 @@ export function read_shape_geometry(properties: XmlElement | null, size: Size, f
   if (flips.x === true || flips.y === true) path = fit_path(path, { w: path.w, h: path.h }, flips);
   return path;
 }
+
+/** What shape properties paint: outline, fill, line colour, width, dash, gradient and arrowhead kinds. */
+export interface ShapePaint {
+  outline: PresetPath | null;
+  fill: string | null;
+  stroke: string | null;
+  /** The line width in pt (at least 0.75) when there is a line colour. */
+  geo_stroke: number | null;
+  dash: string | null;
+  gradient: Gradient | null;
+  start: ArrowheadKind;
+  end: ArrowheadKind;
+}
+
+/** The paint of shape properties (an spPr) at a size in pt. */
+export function read_shape_paint(properties: XmlElement | null, size: Size, scheme: ColorScheme): ShapePaint {
+  const outline = read_shape_geometry(properties, size);
+  const line = a_child(properties, "ln");
+  const fill = read_solid_fill(properties, scheme);
+  const stroke = read_solid_fill(line, scheme);
+  const width = (number_attr(line, "w") ?? 0) / 12700;
+  const geo_stroke = stroke === null ? null : Math.max(width, 0.75);
+  const style = read_line_style(line, geo_stroke ?? 1);
+  const gradient = read_gradient_fill(properties, (element) => resolve_drawing_color(element, scheme));
+  return { outline, fill, stroke, geo_stroke, dash: style.dash, gradient, start: style.start, end: style.end };
+}

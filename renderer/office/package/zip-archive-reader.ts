@@ -2,11 +2,11 @@
  * Reads a ZIP archive's central directory and inflates its entries within fixed limits. Office
  * files come from outside, and a few hundred kilobytes of ZIP can claim or unpack to gigabytes,
  * so every size is checked twice: the declared sizes before anything is inflated, then the
- * inflation itself, which stops as soon as an entry yields more than it declared. Nothing of a
- * refused archive is kept.
+ * inflation itself, which stops as soon as an entry would yield more than it declared. Nothing
+ * of a refused archive is kept.
  */
-import { Inflate, inflateSync } from "fflate";
 import { OfficeFileError } from "./office-file-error.ts";
+import { InflateError, inflate_exact } from "./zip-inflate.ts";
 
 const MIB = 1024 * 1024;
 
@@ -51,12 +51,6 @@ const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
 const U16_MAX = 0xffff;
 const U32_MAX = 0xffffffff;
-// Deflate expands at most about 1:1032, so a slice of 64 KiB never yields more than ~66 MB at
-// once, and an entry of at most 64 KiB packed can be inflated in one go within the same bound.
-const MAX_EXPANSION = 1032;
-const INFLATE_SLICE = 64 * 1024;
-const ONE_SHOT_OUTPUT = 64 * MIB;
-
 // The upper half of code page 437, the name encoding of entries without the UTF-8 flag.
 const CP437_HIGH =
   "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0";
@@ -221,49 +215,21 @@ function entry_data_range(view: ByteView, entry: ZipEntry): [number, number] {
   return [start, end];
 }
 
-function inflate_small(entry: ZipEntry, packed: Uint8Array): Uint8Array {
-  let out: Uint8Array;
+function inflate_entry(entry: ZipEntry, packed: Uint8Array): Uint8Array {
   try {
-    // One byte more than stated, so that an entry yielding more shows in the length (or fails).
-    out = inflateSync(packed, { out: new Uint8Array(entry.size + 1) });
-  } catch {
-    refuse(`the entry ${entry.name} is damaged.`);
-  }
-  if (out.length > entry.size) refuse(`the entry ${entry.name} unpacks to more than its stated size.`);
-  if (out.length !== entry.size) refuse(`the entry ${entry.name} is damaged.`);
-  return out;
-}
-
-function inflate_bounded(entry: ZipEntry, packed: Uint8Array): Uint8Array {
-  if (packed.length * MAX_EXPANSION <= ONE_SHOT_OUTPUT) return inflate_small(entry, packed);
-  const out = new Uint8Array(entry.size);
-  let written = 0;
-  let done = false;
-  const inflater = new Inflate((chunk, final) => {
-    if (written + chunk.length > out.length) refuse(`the entry ${entry.name} unpacks to more than its stated size.`);
-    out.set(chunk, written);
-    written += chunk.length;
-    if (final) done = true;
-  });
-  try {
-    if (packed.length === 0) inflater.push(packed, true);
-    for (let at = 0; at < packed.length; at += INFLATE_SLICE) {
-      const end = Math.min(at + INFLATE_SLICE, packed.length);
-      inflater.push(packed.subarray(at, end), end === packed.length);
-    }
+    return inflate_exact(packed, entry.size);
   } catch (error) {
-    if (error instanceof OfficeFileError) throw error;
-    refuse(`the entry ${entry.name} is damaged.`);
+    if (error instanceof InflateError && error.fault === "over") refuse(`the entry ${entry.name} unpacks to more than its stated size.`);
+    if (error instanceof InflateError) refuse(`the entry ${entry.name} is damaged.`);
+    throw error;
   }
-  if (!done || written !== entry.size) refuse(`the entry ${entry.name} is damaged.`);
-  return out;
 }
 
 /** The bytes of one file entry of `read_zip_directory`'s list: stored bytes copied, deflated ones inflated within its stated size. */
 export function read_zip_entry(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   const [start, end] = entry_data_range(new ByteView(bytes), entry);
   const packed = bytes.subarray(start, end);
-  return entry.method === 0 ? packed.slice() : inflate_bounded(entry, packed);
+  return entry.method === 0 ? packed.slice() : inflate_entry(entry, packed);
 }
 
 /** The date of DOS date and time fields, read as local time; null when the date field holds no date. */

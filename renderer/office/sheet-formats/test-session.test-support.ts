@@ -5,6 +5,7 @@
  * `serialize` writes the pending state as JSON, so a test can see exactly what a save wrote.
  */
 import { merge_style_patch } from "../sheet-model/cell-style";
+import { copy_plain } from "../sheet-model/plain-copy";
 import type { FormulaResult } from "../sheet-model/cell-values";
 import type { NumberFormatSpec } from "../sheet-model/number-format-codes";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../sheet-model/page-records";
@@ -174,7 +175,7 @@ export class TestSheetSession {
     const out: CellSnapshot = {};
     for (const kind of MAP_KINDS) {
       const inner = (this.maps[kind] as SheetEditMap).get(at.sheet);
-      if (inner?.has(key)) (out as Record<string, unknown>)[SNAPSHOT_FIELDS[kind]] = structuredClone(inner.get(key));
+      if (inner?.has(key)) (out as Record<string, unknown>)[SNAPSHOT_FIELDS[kind]] = copy_plain(inner.get(key));
     }
     return out;
   }
@@ -184,7 +185,7 @@ export class TestSheetSession {
     for (const kind of MAP_KINDS) {
       const field = SNAPSHOT_FIELDS[kind];
       const present = Object.prototype.hasOwnProperty.call(snapshot, field);
-      put_sheet_entry(this.maps[kind] as SheetEditMap, at.sheet, key, present ? structuredClone((snapshot as Record<string, unknown>)[field]) : undefined);
+      put_sheet_entry(this.maps[kind] as SheetEditMap, at.sheet, key, present ? copy_plain((snapshot as Record<string, unknown>)[field]) : undefined);
     }
   }
 

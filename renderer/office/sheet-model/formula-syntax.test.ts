@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { shift_formula_text } from "./structure-ops.ts";
 import {
+  A1_FORMULA_SYNTAX,
   FormulaSyntaxError,
+  ODF_FORMULA_SYNTAX,
+  type FormulaSyntax,
   MAX_FORMULA_DEPTH,
   formula_boxes,
   formula_call_names,
@@ -180,13 +184,14 @@ describe("printing", () => {
 describe("OpenDocument formulas", () => {
   it("reads and prints both spellings", () => {
     const tree = parse_odf_formula("of:=SUM([.A1:.A3];[$Tabelle2.B1])");
-    expect(print_a1_formula(tree)).toBe("SUM(A1:A3,Tabelle2!B1)");
-    expect(print_odf_formula(tree)).toBe("SUM([.A1:.A3];[Tabelle2.B1])");
+    expect(print_a1_formula(tree)).toBe("SUM(A1:A3,$Tabelle2!B1)");
+    expect(print_odf_formula(tree)).toBe("SUM([.A1:.A3];[$Tabelle2.B1])");
   });
 
   it.each([
     ["of:=[.A1:.B2]", "A1:B2"],
-    ["=[$Tabelle2.$C$3]", "Tabelle2!$C$3"],
+    ["=[$Tabelle2.$C$3]", "$Tabelle2!$C$3"],
+    ["[$'Q 1'.A1:.B2]", "$'Q 1'!A1:B2"],
     ["['Q 1'.A1]", "'Q 1'!A1"],
     ["['a.b'.A1]", "'a.b'!A1"],
     ['of:="[x];y"&[.A1]', '"[x];y"&A1'],
@@ -231,5 +236,30 @@ describe("walks and shifts", () => {
     ["A1048576", 1, 0, "#REF!"],
   ])("shift_formula(%s, %d, %d) prints %s", (text, rows, cols, shifted) => {
     expect(print_a1_formula(shift_formula(parse_formula(text), rows, cols))).toBe(shifted);
+  });
+});
+
+describe("sheet-absolute references", () => {
+  // Each formula as read, then printed in both dialects after a copy one row down and one column
+  // right, and after a row inserted above row 1 of Tabelle1 (from a formula on Tabelle2).
+  it.each<[string, FormulaSyntax, { a1: string; odf: string }, string]>([
+    ["of:=[$Tabelle1.B1]", ODF_FORMULA_SYNTAX, { a1: "$Tabelle1!C2", odf: "[$Tabelle1.C2]" }, "[$Tabelle1.B2]"],
+    ["of:=SUM([$'Q 1'.A1:.B2])", ODF_FORMULA_SYNTAX, { a1: "SUM($'Q 1'!B2:C3)", odf: "SUM([$'Q 1'.B2:.C3])" }, "SUM([$'Q 1'.A1:.B2])"],
+    ["of:=[$Tabelle1.$A$1]+[Tabelle1.A1]", ODF_FORMULA_SYNTAX, { a1: "$Tabelle1!$A$1+Tabelle1!B2", odf: "[$Tabelle1.$A$1]+[Tabelle1.B2]" }, "[$Tabelle1.$A$2]+[Tabelle1.A2]"],
+    ["$Tabelle1!A1+Tabelle1!A1", A1_FORMULA_SYNTAX, { a1: "$Tabelle1!B2+Tabelle1!B2", odf: "[$Tabelle1.B2]+[Tabelle1.B2]" }, "$Tabelle1!A2+Tabelle1!A2"],
+    ["$'Q 1'!A1:B2", A1_FORMULA_SYNTAX, { a1: "$'Q 1'!B2:C3", odf: "[$'Q 1'.B2:.C3]" }, "$'Q 1'!A1:B2"],
+    ["SUM($Tabelle1!A:A)", A1_FORMULA_SYNTAX, { a1: "SUM($Tabelle1!B:B)", odf: "SUM([$Tabelle1.B1:.B1048576])" }, "SUM($Tabelle1!A:A)"],
+  ])("%s keeps its marker", (text, syntax, copied, inserted) => {
+    const tree = syntax.parse(text);
+    const copy = shift_formula(tree, 1, 1);
+    expect(print_a1_formula(copy)).toBe(copied.a1);
+    expect(print_odf_formula(copy)).toBe(copied.odf);
+    expect(print_a1_formula(parse_formula(copied.a1))).toBe(copied.a1);
+    const op = { sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 } as const;
+    expect(shift_formula_text(text, { op, target: "Tabelle1", home: "Tabelle2" }, syntax) ?? syntax.print(tree)).toBe(inserted);
+  });
+
+  it("a marker without a sheet name behind it does not read", () => {
+    expect(() => parse_formula("$'Q 1'+1")).toThrow(FormulaSyntaxError);
   });
 });

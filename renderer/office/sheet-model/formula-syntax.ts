@@ -119,25 +119,36 @@ function read_word_part(text: string, start: number): { part: string; end: numbe
   return { part: text.slice(start, end), end, quoted: false };
 }
 
-/** The word token at `start` (a reference, a call, TRUE/FALSE or a name) and where it ends. */
+/**
+ * The word token at `start` (a reference, a call, TRUE/FALSE or a name) and where it ends. A "$"
+ * before the sheet name ($Tabelle1!A1, $'Q 1'!A1) marks the sheet absolute; names keep it in
+ * front so that whole-column spans can read it.
+ */
 export function read_formula_word(text: string, start: number): { token: FormulaToken; end: number } {
-  const first = read_word_part(text, start);
+  const marked_quote = text.charAt(start) === "$" && text.charAt(start + 1) === "'";
+  const first = read_word_part(text, marked_quote ? start + 1 : start);
   let sheet: string | null = null;
+  let sheet_abs = false;
   let word = first.part;
   let end = first.end;
   if (text.charAt(end) === "!") {
     sheet = first.part;
+    if (marked_quote) sheet_abs = true;
+    else if (!first.quoted && sheet.length > 1 && sheet.startsWith("$")) {
+      sheet = sheet.slice(1);
+      sheet_abs = true;
+    }
     const second = read_word_part(text, end + 1);
     word = second.part;
     end = second.end;
-  }
+  } else if (marked_quote) throw new FormulaSyntaxError(UNREADABLE);
   // A word before "(" is a call even when it spells a cell: LOG10( is the function, not cell LOG10.
   if (sheet === null && text.charAt(end) === "(") return { token: { type: "call", name: word }, end };
   const ref = parse_a1_cell(word, sheet);
-  if (ref) return { token: { type: "ref", ref }, end };
+  if (ref) return { token: { type: "ref", ref: sheet_abs ? { ...ref, sheet_abs } : ref }, end };
   const upper = word.toUpperCase();
   if (sheet === null && (upper === "TRUE" || upper === "FALSE")) return { token: { type: "name", name: upper }, end };
-  return { token: { type: "name", name: sheet !== null ? `${sheet}!${word}` : word }, end };
+  return { token: { type: "name", name: sheet !== null ? `${sheet_abs ? "$" : ""}${sheet}!${word}` : word }, end };
 }
 
 /** The tokens of A1 formula text. */
@@ -366,8 +377,8 @@ export class FormulaParser {
             this.pos += 2;
             return {
               kind: "range",
-              from: { sheet: from.sheet, c: from.c, r: 0, c_abs: from.abs, r_abs: true },
-              to: { sheet: to.sheet, c: to.c, r: SHEET_ROW_LIMIT - 1, c_abs: to.abs, r_abs: true },
+              from: { sheet: from.sheet, ...(from.sheet_abs ? { sheet_abs: true } : {}), c: from.c, r: 0, c_abs: from.abs, r_abs: true },
+              to: { sheet: to.sheet, ...(to.sheet_abs ? { sheet_abs: true } : {}), c: to.c, r: SHEET_ROW_LIMIT - 1, c_abs: to.abs, r_abs: true },
               span: "column",
             };
           }
@@ -466,8 +477,8 @@ function odf_reference_to_a1(inside: string): string {
     .map((piece) => {
       const dot = last_dot_outside_quotes(piece);
       if (dot < 0) return piece;
-      let sheet = piece.slice(0, dot);
-      if (sheet.startsWith("$")) sheet = sheet.slice(1);
+      // The "$" of a sheet-absolute name stays: the A1 reader reads $Tabelle1!A1 too.
+      const sheet = piece.slice(0, dot);
       const cell = piece.slice(dot + 1);
       return sheet === "" ? cell : `${sheet}!${cell}`;
     })
@@ -541,7 +552,9 @@ export function shortest_number_text(value: number): string {
 function print_name(name: string): string {
   const bang = name.lastIndexOf("!");
   if (bang < 0) return name;
-  return quote_sheet_name(name.slice(0, bang), "a1") + name.slice(bang + 1);
+  const sheet = name.slice(0, bang);
+  const marked = sheet.length > 1 && sheet.startsWith("$");
+  return (marked ? "$" : "") + quote_sheet_name(marked ? sheet.slice(1) : sheet, "a1") + name.slice(bang + 1);
 }
 
 /** The text of a tree in either syntax, without a leading "=". */

@@ -74,8 +74,9 @@ describe("reading cell references", () => {
   });
 
   it("reads one side of a column span", () => {
-    expect(parse_column_part("$B")).toEqual({ sheet: null, c: 1, abs: true });
-    expect(parse_column_part("Tabelle1!C")).toEqual({ sheet: "Tabelle1", c: 2, abs: false });
+    expect(parse_column_part("$B")).toEqual({ sheet: null, sheet_abs: false, c: 1, abs: true });
+    expect(parse_column_part("Tabelle1!C")).toEqual({ sheet: "Tabelle1", sheet_abs: false, c: 2, abs: false });
+    expect(parse_column_part("$Tabelle1!$C")).toEqual({ sheet: "Tabelle1", sheet_abs: true, c: 2, abs: true });
     expect(parse_column_part("XFE")).toBeNull();
     expect(parse_column_part("B2")).toBeNull();
   });

@@ -43,6 +43,11 @@ export interface GridRect {
 export interface FormulaRef {
   /** The sheet name as written, or null for the formula's own sheet. */
   sheet: string | null;
+  /**
+   * The sheet name was marked absolute ($Tabelle1.A1 in OpenDocument, $Tabelle1!A1 typed), so that
+   * a copy of the formula keeps naming that sheet; set only when true.
+   */
+  sheet_abs?: boolean;
   c: number;
   r: number;
   c_abs: boolean;
@@ -87,15 +92,22 @@ export function parse_a1_cell(text: string, sheet: string | null = null): Formul
   return { sheet, c, r, c_abs: match[1] === "$", r_abs: match[3] === "$" };
 }
 
-/** One side of a whole-column span (A, $B, Tabelle1!C), or null. */
-export function parse_column_part(text: string): { sheet: string | null; c: number; abs: boolean } | null {
+/** One side of a whole-column span (A, $B, Tabelle1!C, $Tabelle1!C), or null. */
+export function parse_column_part(text: string): { sheet: string | null; sheet_abs: boolean; c: number; abs: boolean } | null {
   const bang = text.lastIndexOf("!");
-  const sheet = bang >= 0 ? text.slice(0, bang) : null;
+  const written = bang >= 0 ? text.slice(0, bang) : null;
+  const sheet_abs = written !== null && written.length > 1 && written.startsWith("$");
   const match = COLUMN_TEXT.exec(bang >= 0 ? text.slice(bang + 1) : text);
   if (!match) return null;
   const c = column_index(match[2] ?? "");
   if (c < 0 || c >= SHEET_COLUMN_LIMIT) return null;
-  return { sheet, c, abs: match[1] === "$" };
+  return { sheet: sheet_abs ? written.slice(1) : written, sheet_abs, c, abs: match[1] === "$" };
+}
+
+/** The marker of a sheet-absolute range corner ($Tabelle1 or $'Q 1') is left off the name. */
+function without_sheet_marker(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.length > 1 && trimmed.startsWith("$") ? trimmed.slice(1) : trimmed;
 }
 
 /** The trimmed name, unquoted when it stands in apostrophes ('It''s' is It's). */
@@ -121,7 +133,7 @@ function split_point(text: string): number {
 export function parse_range_corner(text: string): { sheet: string | null; row: number; col: number } | null {
   const trimmed = text.trim();
   const at = split_point(trimmed);
-  const sheet = at >= 0 ? unquote_sheet_name(trimmed.slice(0, at)) : null;
+  const sheet = at >= 0 ? unquote_sheet_name(without_sheet_marker(trimmed.slice(0, at))) : null;
   const match = CELL_TEXT.exec((at >= 0 ? trimmed.slice(at + 1) : trimmed).trim());
   if (!match) return null;
   return { sheet, row: Number(match[4]) - 1, col: column_index(match[2] ?? "") };
@@ -166,23 +178,28 @@ export function quote_sheet_name(name: string, spelling: RefSpelling): string {
   return spelling === "a1" ? text + "!" : text;
 }
 
+function sheet_part(ref: FormulaRef, spelling: RefSpelling): string {
+  if (ref.sheet === null) return "";
+  return (ref.sheet_abs ? "$" : "") + quote_sheet_name(ref.sheet, spelling);
+}
+
 function cell_part(ref: FormulaRef): string {
   return `${ref.c_abs ? "$" : ""}${column_letters(ref.c)}${ref.r_abs ? "$" : ""}${ref.r + 1}`;
 }
 
 /** $A$1, B7, Tabelle2!C3, 'Q 1'!$A1. */
 export function a1_ref_text(ref: FormulaRef): string {
-  return (ref.sheet !== null ? quote_sheet_name(ref.sheet, "a1") : "") + cell_part(ref);
+  return sheet_part(ref, "a1") + cell_part(ref);
 }
 
-/** .A1 or Tabelle2.$C$3 (the formula printer adds the brackets). */
+/** .A1, Tabelle2.$C$3 or $Tabelle2.C3 (the formula printer adds the brackets). */
 export function odf_ref_text(ref: FormulaRef): string {
-  return (ref.sheet !== null ? quote_sheet_name(ref.sheet, "odf") : "") + "." + cell_part(ref);
+  return sheet_part(ref, "odf") + "." + cell_part(ref);
 }
 
 /** A:C, Tabelle2!$B:$B or 1:3. */
 export function a1_span_text(from: FormulaRef, to: FormulaRef, span: SpanKind): string {
-  const sheet = from.sheet !== null ? quote_sheet_name(from.sheet, "a1") : "";
+  const sheet = sheet_part(from, "a1");
   if (span === "column") {
     return `${sheet}${from.c_abs ? "$" : ""}${column_letters(from.c)}:${to.c_abs ? "$" : ""}${column_letters(to.c)}`;
   }

@@ -14,7 +14,7 @@ import { ELEMENT_NODE, type XmlDocument, type XmlElement, type XmlNode } from ".
 import { shortest_number_text } from "./formula-syntax.ts";
 import { column_letters, is_sheet_range_ref, range_cells, single_cell_range, type GridRect } from "./references.ts";
 import type { WorkbookSheet } from "./sheet-records.ts";
-import { shift_index, shift_range_ref, shift_span, type StructureOp } from "./structure-ops.ts";
+import { invert_structure_op, shift_index, shift_range_ref, shift_span, type StructureOp } from "./structure-ops.ts";
 import { SHEET_MAIN_NS, type WorkbookPackage } from "./workbook-package.ts";
 
 export type { ChartAnchorCell, ChartSpec };
@@ -236,6 +236,26 @@ export function shift_chart_spec(spec: ChartSpec, op: StructureOp): ChartSpec | 
     }
   }
   return { ...spec, series, categories, categories_at, at: spec.at ? shift_chart_anchor(spec.at, op) : null };
+}
+
+/**
+ * Charts a session stored after operations that are now undone: each was laid on the grid as it
+ * was after those operations, so it goes back through their inverses, latest first, and counts
+ * from the point the log returned to. A chart whose series would all be gone keeps its ranges
+ * and only its anchor goes back.
+ */
+export function unwind_chart_entries(entries: readonly { chart: ChartSpec; from_op: number }[], undone: readonly StructureOp[], base: number): void {
+  for (const entry of entries) {
+    if (entry.from_op <= base) continue;
+    let spec = entry.chart;
+    for (let i = Math.min(entry.from_op, base + undone.length) - 1; i >= base; i--) {
+      const inverse = invert_structure_op(undone[i - base]!);
+      const moved = shift_chart_spec(spec, inverse);
+      spec = moved ?? (spec.at && spec.sheet === inverse.sheet ? { ...spec, at: shift_chart_anchor(spec.at, inverse) } : spec);
+    }
+    entry.chart = spec;
+    entry.from_op = base;
+  }
 }
 
 /** The model with every sheet-qualified reference shifted; a series whose values are gone is dropped. */

@@ -134,6 +134,8 @@ describe("formulas", () => {
     ["Tabelle2!$A$1:$A$5", rows("remove", 0, 1), "ooxml", { kind: "same" }],
     ["Tabelle1.A2:Tabelle1.A3", rows("remove", 2, 1), "odf", { kind: "moved", reference: "Tabelle1.A2:Tabelle1.A2" }],
     ["Tabelle1.B2:Tabelle1.C3", cols("insert", 0, 1), "odf", { kind: "moved", reference: "Tabelle1.C2:Tabelle1.D3" }],
+    ["$Tabelle1.$A$1:.$E$5", rows("insert", 2, 1), "odf", { kind: "moved", reference: "$Tabelle1.A1:$Tabelle1.E6" }],
+    ["$Tabelle1.A5", rows("insert", 2, 2), "odf", { kind: "moved", reference: "$Tabelle1.A7" }],
   ] as const)("shift_range_ref(%s)", (text, op, spelling, out) => {
     expect(shift_range_ref(text, op, "Tabelle1", spelling)).toEqual(out);
   });

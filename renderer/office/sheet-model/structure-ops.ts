@@ -267,6 +267,8 @@ export function shift_range_ref(text: string, op: StructureOp, sheet_name: strin
       reference = `${reference}:${cell}`;
     }
   }
+  // A sheet-absolute range ($Tabelle1.A1:.B2) stays marked on every corner.
+  if (spelling === "odf" && text.trim().startsWith("$")) reference = reference.split(":").map((corner) => `$${corner}`).join(":");
   return reference === text.trim() ? { kind: "same" } : { kind: "moved", reference };
 }
 

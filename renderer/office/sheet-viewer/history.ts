@@ -13,8 +13,11 @@ import type { PageForm, SheetBands, SheetPrintRanges } from "../sheet-model/page
 import type { CellAddress } from "../sheet-model/references";
 import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
 import { border_repaint_list } from "./cell-look";
+import { copy_plain } from "../sheet-model/plain-copy";
 import type { SpreadsheetViewer } from "./ui/spreadsheet-viewer";
 import { HISTORY_CAP, cell_key, is_file_step } from "./viewer-limits";
+// Row, column and merge steps.
+import type { MergeStep, StructureStep } from "./ui/structure-commands";
 
 /** What one cell was at one moment. */
 export interface CellState {
@@ -51,9 +54,26 @@ export type HistoryStep = StepFrame &
     | PageChange<"page", PageForm>
     | PageChange<"bands", SheetBands>
     | PageChange<"print_ranges", SheetPrintRanges>
-  );
+  )
+  | StructureStep
+  | MergeStep;
 
 type PageStep = Extract<HistoryStep, { kind: "page" | "bands" | "print_ranges" }>;
+
+type GridStep = StructureStep | MergeStep;
+
+/** How a kind of grid step is undone and redone; redo answers false when it was refused. */
+export interface GridStepHandler<S extends GridStep = GridStep> {
+  undo(viewer: SpreadsheetViewer, step: S): void;
+  redo(viewer: SpreadsheetViewer, step: S): boolean;
+}
+
+const grid_step_handlers = new Map<GridStep["kind"], GridStepHandler>();
+
+/** The module that makes a kind of grid step registers how it is undone and redone. */
+export function register_grid_step<K extends GridStep["kind"]>(kind: K, handler: GridStepHandler<Extract<GridStep, { kind: K }>>): void {
+  grid_step_handlers.set(kind, handler as GridStepHandler);
+}
 
 /** A copy of a cell that shares no list or record with it. */
 export function copy_sheet_cell(cell: SheetCell): SheetCell {
@@ -70,7 +90,7 @@ export function state_of(viewer: SpreadsheetViewer, at: CellAddress): CellState 
   const cell = sheet?.rows[at.r]?.[at.c];
   return {
     at: { ...at },
-    snapshot: viewer.session ? structuredClone(viewer.session.snapshot(at)) : {},
+    snapshot: viewer.session ? copy_plain(viewer.session.snapshot(at)) : {},
     cell: cell ? copy_sheet_cell(cell) : empty_sheet_cell(),
     stale: viewer.stale.has(cell_key(at)),
   };
@@ -120,23 +140,43 @@ function note_move(viewer: SpreadsheetViewer): void {
   if (viewer.saved_since_load) viewer.moved_since_save = true;
 }
 
+/** While the file is being read again the stacks are the reopen's to set; a step taken now would be lost. */
+function reading(viewer: SpreadsheetViewer): boolean {
+  return untracked(() => viewer.load_state.get()) === "loading";
+}
+
 export function undo(viewer: SpreadsheetViewer): void {
+  if (reading(viewer)) return;
   const step = viewer.undo_stack.pop();
   if (!step) return;
   note_move(viewer);
   if (step.kind === "file") {
-    void reopen(viewer, step.before, step.dirty_before, { undo: [...viewer.undo_stack], redo: [...viewer.redo_stack, step] });
+    // After a save the bytes from before differ from the stored file, whatever the flag said then.
+    void reopen(viewer, step.before, step.dirty_before || viewer.moved_since_save, { undo: [...viewer.undo_stack], redo: [...viewer.redo_stack, step] });
     return;
   }
-  if (step.kind === "cells") apply_history(viewer, step, step.before);
+  if (step.kind === "structure" || step.kind === "merge") grid_step_handlers.get(step.kind)?.undo(viewer, step);
+  else if (step.kind === "cells") apply_history(viewer, step, step.before);
   else apply_page_change(viewer, step, step.before, step.before_page);
   viewer.redo_stack.push(step);
   update_history_flags(viewer);
 }
 
 export function redo(viewer: SpreadsheetViewer): void {
+  if (reading(viewer)) return;
   const step = viewer.redo_stack.pop();
   if (!step) return;
+  if (step.kind === "structure" || step.kind === "merge") {
+    // A step the session now refuses stays on top of the redo stack.
+    if (!(grid_step_handlers.get(step.kind)?.redo(viewer, step) ?? false)) {
+      viewer.redo_stack.push(step);
+      return;
+    }
+    note_move(viewer);
+    viewer.undo_stack.push(step);
+    update_history_flags(viewer);
+    return;
+  }
   note_move(viewer);
   if (step.kind === "file") {
     void reopen(viewer, step.after, true, { undo: [...viewer.undo_stack, step], redo: [...viewer.redo_stack] });
@@ -163,7 +203,7 @@ export function apply_history(viewer: SpreadsheetViewer, step: HistoryStep, stat
   for (const state of states) {
     const sheet = sheets[state.at.sheet];
     if (!sheet) continue;
-    session.restore(state.at, structuredClone(state.snapshot));
+    session.restore(state.at, copy_plain(state.snapshot));
     const row = sheet.rows[state.at.r];
     if (row && state.at.c < row.length) row[state.at.c] = copy_sheet_cell(state.cell);
     viewer.formulas?.note_edit(state.at, state.cell.formula);
@@ -224,11 +264,15 @@ export function clear_history(viewer: SpreadsheetViewer): void {
   update_history_flags(viewer);
 }
 
-/** Loads the viewer again from bytes, keeping only the steps that replace the file. */
+/**
+ * Loads the viewer again from bytes, keeping only the steps that replace the file. A save since
+ * the last load is carried through, so that a later undo or redo of a file step still counts as
+ * a move away from the stored file.
+ */
 export function reopen(viewer: SpreadsheetViewer, bytes: Uint8Array, dirty: boolean, history: { undo: HistoryStep[]; redo: HistoryStep[] }): Promise<void> {
   viewer.carried = bytes;
   viewer.pending_dirty = dirty;
-  viewer.pending_history = { undo: history.undo.filter(is_file_step), redo: history.redo.filter(is_file_step) };
+  viewer.pending_history = { undo: history.undo.filter(is_file_step), redo: history.redo.filter(is_file_step), saved: viewer.saved_since_load };
   return viewer.load();
 }
 

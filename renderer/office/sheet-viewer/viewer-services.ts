@@ -12,6 +12,7 @@ import type { SheetSession } from "../sheet-formats/session-contract";
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SheetDrawing } from "./sheet-drawing";
+import { read_sheet_drawings } from "./sheet-drawings";
 
 
 export interface SheetViewerServices {
@@ -24,5 +25,5 @@ export interface SheetViewerServices {
 export const DEFAULT_SHEET_VIEWER_SERVICES: SheetViewerServices = Object.freeze({
   read_workbook,
   open_sheet_session,
-  read_sheet_drawings: async () => [],
+  read_sheet_drawings: (bytes: Uint8Array, extension: string) => read_sheet_drawings(bytes, extension),
 });

@@ -68,8 +68,8 @@ const GROUPS: Record<string, string[]> = {
   ],
 };
 
-/** Keys whose screens (the drawing layer) are not in this viewer yet. */
-const NOT_YET = new Set([...GROUPS.drawings!]);
+/** Keys whose screens are not in this viewer yet: none left. */
+const NOT_YET = new Set<string>();
 /** Kept beside the listed keys: the download offer of a failed save, cut rows and the fallback refusal. */
 const EXTRA = ["save_failed_download", "truncated_rows", "refuse_unknown"];
 

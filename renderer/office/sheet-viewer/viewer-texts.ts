@@ -324,6 +324,28 @@ export const SHEET_VIEWER_TEXTS = create(
       "en-US": "Some cells were changed and not saved yet. Closing now discards them.",
     },
     unsaved_changes_confirm_label: { "de-DE": "Verwerfen und schließen", "en-US": "Discard and close" },
+    // The drawing layer, its cards and menus, and the insert-chart command.
+    drawings_title: { "de-DE": "Diagramme und Grafiken", "en-US": "Charts and graphics" },
+    drawing_zoom: { "de-DE": "Im Vollbild anzeigen", "en-US": "Show full screen" },
+    drawing_zoom_tooltip: { "de-DE": "Anklicken, um es im Vollbild anzuzeigen", "en-US": "Click to show it full screen" },
+    drawing_edit: { "de-DE": "Diagramm bearbeiten", "en-US": "Edit chart" },
+    drawing_remove: { "de-DE": "Diagramm löschen", "en-US": "Delete chart" },
+    drawing_edit_failed_title: { "de-DE": "Diagramm nicht geändert", "en-US": "The chart was not changed" },
+    drawing_edit_failed_body: { "de-DE": "Das Diagramm konnte nicht neu gezeichnet werden.", "en-US": "The chart could not be drawn again." },
+    drawing_remove_title: { "de-DE": "Diagramm löschen", "en-US": "Delete the chart" },
+    drawing_remove_body: {
+      "de-DE": "„{name}“ wird beim nächsten Speichern aus der Datei entfernt. Die Zellen, aus denen es gezeichnet ist, bleiben unverändert. Rückgängig machen lässt sich das nicht.",
+      "en-US": "“{name}” will be taken out of the file the next time it is saved. The cells it is drawn from are left untouched. This cannot be undone.",
+    },
+    drawing_remove_confirm: { "de-DE": "Löschen", "en-US": "Delete" },
+    drawing_remove_failed_title: { "de-DE": "Diagramm konnte nicht gelöscht werden", "en-US": "The chart could not be deleted" },
+    drawing_remove_failed_body: { "de-DE": "An der Datei hat sich nichts geändert.", "en-US": "Nothing about the file has changed." },
+    chart_default_label: { "de-DE": "Diagramm", "en-US": "Chart" },
+    chart_failed_title: { "de-DE": "Diagramm konnte nicht eingefügt werden", "en-US": "The chart could not be inserted" },
+    chart_failed_body: {
+      "de-DE": "Die Datei konnte das Diagramm nicht aufnehmen. An der Tabelle selbst hat sich nichts geändert.",
+      "en-US": "The file could not take the chart. Nothing about the sheet itself has changed.",
+    },
   },
   VIEWER_TEXTS,
 );

@@ -16,11 +16,7 @@ import {
   a_child,
   number_attr,
   positive_xfrm_box,
-  read_gradient_fill,
-  read_line_style,
-  read_shape_geometry,
-  read_solid_fill,
-  resolve_drawing_color,
+  read_shape_paint,
   rotation_of,
   xfrm_box,
   type ColorScheme,
@@ -240,29 +236,6 @@ function empty_record(kind: DrawingKind, name: string): DrawingRecord {
   };
 }
 
-interface Paint {
-  outline: PresetPath | null;
-  fill: string | null;
-  stroke: string | null;
-  geo_stroke: number | null;
-  dash: string | null;
-  gradient: Gradient | null;
-  start: string;
-  end: string;
-}
-
-function read_paint(properties: XmlElement | null, size: { w: number; h: number }, scheme: ColorScheme): Paint {
-  const outline = read_shape_geometry(properties, size);
-  const line = a_child(properties, "ln");
-  const fill = read_solid_fill(properties, scheme);
-  const stroke = read_solid_fill(line, scheme);
-  const width = (number_attr(line, "w") ?? 0) / 12700;
-  const geo_stroke = stroke === null ? null : Math.max(width, 0.75);
-  const style = read_line_style(line, geo_stroke ?? 1);
-  const gradient = read_gradient_fill(properties, (element) => resolve_drawing_color(element, scheme));
-  return { outline, fill, stroke, geo_stroke, dash: style.dash, gradient, start: style.start, end: style.end };
-}
-
 /** The drawing's name (wp:docPr name, trimmed), "" when none. */
 export function drawing_name_of(drawing: XmlElement): string {
   return (child_ns(frame_of(drawing), WP_NS, "docPr")?.getAttribute("name") ?? "").trim();
@@ -319,7 +292,7 @@ function walk_group(group: XmlElement, box: XfrmBox, parts: DrawingPart[], conte
 
 function read_group_part(element: XmlElement, box: XfrmBox, context: DrawingReadContext): DrawingPart | null {
   const properties = first_below(element, WPS_NS, "spPr") ?? first_below(element, PIC_NS, "spPr") ?? first_below(element, DRAWINGML_NS, "spPr");
-  const paint = read_paint(properties, { w: Math.max(box.w * 1000, 1), h: Math.max(box.h * 1000, 1) }, context.scheme);
+  const paint = read_shape_paint(properties, { w: Math.max(box.w * 1000, 1), h: Math.max(box.h * 1000, 1) }, context.scheme);
   const picture = is_ns(element, PIC_NS, "pic") || is_ns(element, DRAWINGML_NS, "pic");
   const blip_fill = a_child(properties, "blipFill");
   const src = picture ? context.image(element) : blip_fill ? context.image(blip_fill) : null;
@@ -384,7 +357,7 @@ export function read_word_drawing(drawing: XmlElement, context: DrawingReadConte
     return parts.length === 0 ? null : { ...empty_record(kind, name), parts: parts.slice(0, GROUP_PART_LIMIT) };
   }
   const properties = first_below(drawing, WPS_NS, "spPr") ?? (kind === "shape" ? first_below(drawing, DRAWINGML_NS, "spPr") : null);
-  const paint = read_paint(properties, size, context.scheme);
+  const paint = read_shape_paint(properties, size, context.scheme);
   const content = first_below(drawing, W_NS, "txbxContent");
   const text = content ? context.text(content) : { text: "", css: null };
   const preview = text.text.slice(0, PREVIEW_LIMIT);

@@ -4,10 +4,14 @@
  * LibreOffice reads back with the values, results, merge and bold the session wrote, also after
  * a round trip through XLSX, and a second session on the saved bytes must add a sheet.
  */
+import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChartSpec } from "../../model/chart-spec.ts";
 import { OdfPackage } from "../../odf/odf-package.ts";
 import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import { read_workbook } from "../../sheet-model/workbook-import.ts";
+import { xlsx_book } from "../test-workbooks.test-support.ts";
+import { open_xlsx_session } from "../xlsx/xlsx-session.ts";
 import { open_ods_package } from "./ods-session.ts";
 
 const CSV = "Monat,Umsatz\nJan,100\nFeb,200\nMrz,300\n";
@@ -56,5 +60,44 @@ describe("an ODS file the session edited", () => {
     const content = (await OdfPackage.load(back)).text("content.xml") ?? "";
     expect(content).toContain('table:number-columns-spanned="2"');
     expect(content).toMatch(/fo:font-weight="bold"/);
+  });
+});
+
+describe("an ODS with a chart that LibreOffice made from a generated XLSX", () => {
+  const rows = [
+    ["Monat", "Umsatz"],
+    ["Jan", 100],
+    ["Feb", 200],
+    ["Mrz", 300],
+  ];
+  const chart: ChartSpec = {
+    sheet: 0,
+    kind: "column",
+    stacked: false,
+    title: "Umsatz",
+    legend: null,
+    categories: ["Jan", "Feb", "Mrz"],
+    categories_at: { sheet: 0, top: 1, left: 0, bottom: 3, right: 0 },
+    series: [{ name: "Umsatz", name_at: { sheet: 0, top: 0, left: 1, bottom: 0, right: 1 }, values: [100, 200, 300], values_at: { sheet: 0, top: 1, left: 1, bottom: 3, right: 1 }, color: null, points: [null, null, null] }],
+    at: { row: 1, col: 3 },
+    width: 400,
+    height: 250,
+  };
+
+  it("takes a row insert that moves the chart's ranges, and LibreOffice reads the moved chart", async () => {
+    const xlsx_session = await open_xlsx_session(xlsx_book([{ name: "Tabelle1", rows }]));
+    xlsx_session.add_chart(chart);
+    const ods = (await convert_all([{ name: "chart.xlsx", bytes: await xlsx_session.serialize() }], "ods")).get("chart.xlsx")!;
+    const session = await open_ods_package(ods);
+    expect(session.structure_refusal({ sheet: 0, axis: "row", kind: "insert", at: 1, count: 1 })).toBeNull();
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 1, count: 1 });
+    const saved_chart = await session.serialize();
+    const pkg = await OdfPackage.load(saved_chart);
+    const object = pkg.order.find((path) => /^Object \d+\/content\.xml$/.test(path))!;
+    const values = /chart:values-cell-range-address="([^"]*)"/.exec(pkg.text(object) ?? "")?.[1];
+    expect(values?.replace(/\$/g, "")).toBe("Tabelle1.B3:Tabelle1.B5");
+    const back = (await convert_all([{ name: "moved.ods", bytes: saved_chart }], "xlsx")).get("moved.ods")!;
+    const chart_xml = Object.entries(unzipSync(back)).find(([path]) => /^xl\/charts\/chart\d+\.xml$/.test(path))?.[1];
+    expect(new TextDecoder().decode(chart_xml)).toContain("Tabelle1!$B$3:$B$5");
   });
 });

@@ -11,6 +11,8 @@ import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
 import { open_flat_ods, open_ods_package, type OdsSession } from "./ods-session.ts";
 import { find_ods_cell, ods_tables } from "./ods-runs.ts";
 import "./open-ods.ts";
+import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
+import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support.ts";
 
 const BOOK: BookSheet[] = [
   {
@@ -67,6 +69,21 @@ describe("opening", () => {
     ["a flat file without tables", () => open_flat_ods(strToU8(`<office:document xmlns:office="${ODF_NS.office}"><office:body><office:text/></office:body></office:document>`)), "This flat OpenDocument file holds no spreadsheet."],
   ])("%s fails with its message", async (_label, open, message) => {
     await expect(open()).rejects.toThrow(message);
+  });
+
+  // The bomb inflates to 1 GiB of zeros from 6.8 MB; the archive is built before the clock starts.
+  const bomb = zero_bomb(4_161_790);
+  it.each<[string, number, RegExp]>([
+    ["states its size", bomb.size, /the entry content\.xml unpacks to more than 256 MiB/],
+    ["states a small size", 4096, /the entry content\.xml unpacks to more than its stated size/],
+  ])("an .ods whose content.xml inflates past the limits and %s is refused in bounded time and memory, and gets no session", async (_label, size, message) => {
+    const parts = unzipSync(ods_book(BOOK));
+    const archive = raw_zip(
+      Object.entries(parts).map(([name, data]) => (name === "content.xml" ? { name, data: bomb.data, method: 8, size } : { name, data })),
+    );
+    await refused_within_bounds(() => open_ods_package(archive), message, 64);
+    // The viewer opens through the dispatch, whose failure leaves the file read-only.
+    await expect(open_sheet_session(archive, "ods", null, "de-DE")).rejects.toThrow(message);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { ods_table_name } from "../../sheet-model/ods-tables.ts";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records.ts";
 import { same_title_span } from "../../sheet-model/page-setup.ts";
 import { uses_styling_codes } from "../../sheet-model/sheet-bands.ts";
+import { unwind_chart_entries } from "../../sheet-model/sheet-charts.ts";
 import type { CellAddress, CellArea } from "../../sheet-model/references.ts";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records.ts";
 import { decode_sheet_text } from "../../sheet-model/workbook-import.ts";
@@ -514,7 +515,10 @@ export class OdsSession implements SheetSession {
   }
 
   revert_structure(point: SessionRestorePoint): void {
+    const base = (point as unknown as RestorePoint).ops;
+    const undone = this.log.ops.slice(base);
     this.log.revert(point as unknown as RestorePoint);
+    unwind_chart_entries([...this.charts, ...this.repointed], undone, base);
     this.refresh();
   }
 

@@ -79,6 +79,6 @@ describe("replaying row and column changes into the runs", () => {
     );
     const tables_of_doc = ods_tables(parse_odf(tables));
     apply_structure_to_ods(tables_of_doc, rows(0, 1));
-    expect(tables_of_doc[1]!.getElementsByTagNameNS(ODF_NS.table, "table-cell").item(0)!.getAttributeNS(ODF_NS.table, "formula")).toBe("of:=[A.B2]+[.A1]");
+    expect(tables_of_doc[1]!.getElementsByTagNameNS(ODF_NS.table, "table-cell").item(0)!.getAttributeNS(ODF_NS.table, "formula")).toBe("of:=[$A.B2]+[.A1]");
   });
 });

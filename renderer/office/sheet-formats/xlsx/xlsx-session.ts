@@ -14,7 +14,7 @@ import type { FormulaResult } from "../../sheet-model/cell-values";
 import { refresh_conditional_formats } from "../../sheet-model/conditional-formats";
 import type { NumberFormatSpec } from "../../sheet-model/number-format-codes";
 import type { PageForm, SheetBands, SheetPrintRanges } from "../../sheet-model/page-records";
-import { drawing_blocker } from "../../sheet-model/sheet-charts";
+import { drawing_blocker, unwind_chart_entries } from "../../sheet-model/sheet-charts";
 import { read_xlsx_page_setup, read_xlsx_print_titles, read_xlsx_sheet_view } from "../../sheet-model/page-setup";
 import { parse_a1_cell, type CellAddress, type CellArea } from "../../sheet-model/references";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
@@ -698,7 +698,10 @@ export class XlsxSession implements SheetSession {
 
   revert_structure(point: SessionRestorePoint): void {
     const touched = new Set(this.log.ops.map((op) => op.sheet));
+    const base = (point as unknown as RestorePoint).ops;
+    const undone = this.log.ops.slice(base);
     this.log.revert(point as unknown as RestorePoint);
+    unwind_chart_entries([...this.chart_records.charts, ...this.chart_records.repointed], undone, base);
     for (const sheet of touched) this.refresh(sheet);
   }
 

@@ -21,6 +21,7 @@ import type { SheetViewState } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, cell_key } from "../viewer-limits";
 import { element_font, measure_text, paint_cell_look, root_font_family } from "./cell-look-paint";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
+import { place_fill_handle } from "./fill-handle";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
 /** The pixel width a cell is drawn over: its column and the columns it spans. */
@@ -143,6 +144,8 @@ export function render_cell(viewer: SpreadsheetViewer, display: number, c: numbe
   if (!cell) return;
   paint_content(viewer, element, cell, sheet, viewer.view(), r, c, display);
   mark_cell_state(viewer, element, cell, { sheet: untracked(() => viewer.active_sheet.get()), r, c });
+  // Painting replaced the cell's children, the fill handle among them.
+  place_fill_handle(viewer);
 }
 
 /** Repaints the rendered cells at the addresses that lie on the active sheet. */

@@ -46,7 +46,10 @@ describe("the column menu", () => {
       view.filters.set(1, { allowed: new Set(["x"]), contains: "" });
     });
     open_column_menu(viewer, anchor, 0);
-    const sorts = [...panel().querySelectorAll(".sheet-viewer__filter-sorts button")];
+    // While the file can be saved the column's insert and delete entries come first, then the sorts.
+    const groups = [...panel().querySelectorAll(".sheet-viewer__filter-sorts")];
+    expect(groups.map((group) => group.textContent)).toEqual(["Spalte links einfügenSpalte rechts einfügenSpalte löschen", "Aufsteigend sortierenAbsteigend sortierenSortierung aufheben"]);
+    const sorts = [...groups[1]!.querySelectorAll("button")];
     expect(sorts.map((b) => b.classList.contains("is-active"))).toEqual([false, false, true]);
     // B's filter hides the row of 1, so A lists only 2 and 3, with its own unchecked value unchecked.
     expect(rows_of().map((r) => [r.textContent, r.querySelector("input")!.checked])).toEqual([["2", false], ["3", true]]);

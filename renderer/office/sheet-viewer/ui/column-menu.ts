@@ -9,6 +9,7 @@ import { icon } from "../../../foundation/icon";
 import { untracked, type Readable } from "../../../foundation/signal";
 import { distinct_values, filter_change, filter_from_choice, natural_order, sort_change } from "../column-filters";
 import { close_overlay, show_panel } from "./overlay-menus";
+import { column_structure_entries } from "./structure-menu";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -113,7 +114,8 @@ export function open_column_menu(viewer: SpreadsheetViewer, anchor: HTMLElement,
     h("button", { type: "button", class: "sheet-viewer__filter-clear", onclick: choose(() => viewer.apply_view_change((v) => filter_change(v, col, null))) }, t.filter_clear),
     h("button", { type: "button", class: "is-primary", onclick: choose(apply) }, t.filter_apply),
   );
-  const panel = h("div", { class: "sheet-viewer__filter", style: { width: "260px" } }, sorts, search, middle, actions) as HTMLElement;
+  const columns = column_structure_entries(viewer, col, () => close_overlay(viewer));
+  const panel = h("div", { class: "sheet-viewer__filter", style: { width: "260px" } }, columns, sorts, search, middle, actions) as HTMLElement;
   search.addEventListener("keydown", (event) => {
     if (event.key !== "Enter") return;
     event.preventDefault();

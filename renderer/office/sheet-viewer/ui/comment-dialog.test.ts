@@ -165,7 +165,12 @@ describe("the plain-note commands", () => {
       sheets: [{ name: "Tabelle1", cells: [{ ref: "A1", text: "x" }, { ref: "B1", text: "y" }], threaded: [{ ref: "B1", person: "{P1}", text: "Frage" }] }],
     });
     const asked = answer_dialogs(() => true);
-    const entries = () => (registered_context_menu(bench.viewer.grid) ?? []).slice(5, 7);
+    // The comment entries follow the row, column, merge and link entries.
+    const entries = () => {
+      const all = registered_context_menu(bench.viewer.grid) ?? [];
+      const at = all.findIndex((entry) => String(read(entry.label as never)).startsWith("Kommentar"));
+      return all.slice(at, at + 2);
+    };
     const state = () => entries().map((entry) => [read(entry.label as never), (entry.grayed_out as () => boolean)()]);
     expect(state()).toEqual([["Kommentar einfügen", false], ["Kommentar entfernen", true]]);
     bench.viewer.move_to(0, 1);

@@ -5,6 +5,7 @@
 import { mdiContentCopy, mdiSelectAll } from "@mdi/js";
 import { register_context_menu, type ContextMenuItem } from "../../../foundation/ui/context-menu";
 import { copy_selection } from "./keyboard";
+import { structure_menu_entries } from "./structure-menu";
 import { link_menu_entries } from "./link-commands";
 import { comment_menu_entries } from "./comment-dialog";
 import { print_ranges_menu } from "./print-range-commands";
@@ -16,6 +17,7 @@ export function grid_menu_entries(viewer: SpreadsheetViewer): ContextMenuItem[] 
   return [
     { label: SHEET_VIEWER_TEXTS.copy, icon: mdiContentCopy, action: () => void copy_selection(viewer) },
     { label: SHEET_VIEWER_TEXTS.select_sheet, icon: mdiSelectAll, action: () => viewer.select_all() },
+    ...structure_menu_entries(viewer),
     ...link_menu_entries(viewer),
     ...comment_menu_entries(viewer),
     print_ranges_menu(viewer),

@@ -9,6 +9,7 @@ import { untracked } from "../../../foundation/signal";
 import { COPY_ROW_CAP, DEFAULT_ROW_HEIGHT_PX } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+import { fill_within_selection } from "./fill-handle";
 import { edit_comment } from "./comment-dialog";
 
 type Position = { r: number; c: number };
@@ -196,8 +197,17 @@ export function on_keydown(viewer: SpreadsheetViewer, event: KeyboardEvent): voi
       handled();
       void copy_selection(viewer);
       return;
-    // Mod+D, Mod+U and Mod+R fill within the selection once the reshaping tools exist; until
-    // then they are left to the browser rather than swallowed.
+    case "d":
+    case "u":
+      if (!can_save) return;
+      handled();
+      fill_within_selection(viewer, "down");
+      return;
+    case "r":
+      if (!can_save) return;
+      handled();
+      fill_within_selection(viewer, "right");
+      return;
     case "z":
       if (!can_save) return;
       handled();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ModalOptions } from "../../../foundation/modal-queue";
-import { registered_context_menu } from "../../../foundation/ui/context-menu";
+import { registered_context_menu, type ContextMenuItem } from "../../../foundation/ui/context-menu";
 import { _reset_layout_services_for_tests, register_layout_services } from "../../editor/layout-services";
 import { open_link_dialog } from "../../layout/ui/link-dialog";
 import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
@@ -179,9 +179,13 @@ describe("removing a link", () => {
 });
 
 describe("the link entries of the context menu", () => {
+  // The link entries follow the row, column and merge entries, however many of those there are.
+  const link_entries = (entries: readonly ContextMenuItem[]) => {
+    const at = entries.findIndex((entry) => String(read(entry.label as never)).startsWith("Link"));
+    return entries.slice(at, at + 3);
+  };
   const labels = (bench: ViewerBench) =>
-    (registered_context_menu(bench.viewer.grid) ?? [])
-      .slice(2, 5)
+    link_entries(registered_context_menu(bench.viewer.grid) ?? [])
       .map((entry) => [read(entry.label as never), typeof entry.grayed_out === "function" ? entry.grayed_out() : Boolean(entry.grayed_out)]);
 
   it("offers opening and editing on a HYPERLINK formula but not removing, and inserting on a plain cell", async () => {

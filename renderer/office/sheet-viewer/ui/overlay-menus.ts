@@ -28,6 +28,7 @@ export function show_panel(owner: object, anchor: HTMLElement, content: HTMLElem
   const handle = show_overlay({
     anchor,
     content,
+    placement: "bottom",
     interactive: true,
     popover_type: "auto",
     classes: ["sheet-viewer__panel"],

@@ -42,6 +42,9 @@ describe("frozen panes", () => {
     const viewer = await bench();
     set_freeze(viewer, 1, 1);
     expect(freeze_items(viewer).map((i) => i.active)).toEqual([false, false, true, false, false]);
+    // The freeze tool stands on the data tab; the workbook opens on the start tab.
+    viewer.active_tab.set("data");
+    await settle();
     const tool = viewer.root.querySelector<HTMLElement>('[data-op="sheet-freeze"]')!;
     open_freeze_menu(viewer, tool);
     const buttons = [...document.querySelectorAll<HTMLButtonElement>(".sheet-viewer__menu-item")];
@@ -64,6 +67,34 @@ describe("column sizes", () => {
     // A filter that hides the long text's row leaves it out of the fit.
     viewer.apply_view_change((view) => view.filters.set(1, { allowed: null, contains: "1" }));
     expect(fitted_width(viewer, 1, by_length)).toBeLessThan(640);
+  });
+
+  it("skips only texts that cannot be the widest: the fit equals measuring every text, in far fewer measurements", async () => {
+    // Widths with context: a pair "AV" kerns in, "ff" joins, "f)" kerns out, and a character past Latin-1 is wide.
+    const advance = (ch: string) => (ch.charCodeAt(0) > 255 ? 13 : ch === " " ? 3 : 5 + (ch.charCodeAt(0) % 4));
+    const shaped = (text: string) => {
+      let width = 0;
+      for (let i = 0; i < text.length; i++) width += advance(text[i]!) - (text.slice(i, i + 2) === "AV" ? 1.5 : 0) - (text.slice(i, i + 2) === "ff" ? 1 : 0) + (text.slice(i, i + 2) === "f)" ? 0.5 : 0);
+      return width;
+    };
+    const columns: { name: string; texts: string[]; widest: string }[] = [
+      { name: "the widest early", texts: ["Teil 1", "Lieferung AV 17", ...Array.from({ length: 600 }, (_, r) => (r % 3 ? `T ${r}` : `Lieferung ${r}`))], widest: "Lieferung AV 17" },
+      { name: "a short text of wide characters last", texts: ["Posten 1234", ...Array.from({ length: 300 }, (_, r) => `P ${r}`), "漢字漢字漢字"], widest: "漢字漢字漢字" },
+      { name: "a near tie decided by kerning", texts: ["AVAVAVAV", "BBBBBBBB", "Äpfel", "offff"], widest: "BBBBBBBB" },
+      { name: "a text widened past its advances", texts: ["BBBBBBBB", "f)f)f)f) "], widest: "f)f)f)f) " },
+    ];
+    for (const column of columns) {
+      const b = viewer_bench({ sheets: () => [test_sheet(column.name, column.texts.map((text) => [text]))] });
+      await settle();
+      const measured: string[] = [];
+      const counting = (text: string) => (measured.push(text), shaped(text));
+      const width = fitted_width(b.viewer, 0, counting);
+      expect(width, column.name).toBe(Math.round(Math.max(...column.texts.map(shaped)) + 14));
+      expect(measured, column.name).toContain(column.widest);
+      const texts_measured = measured.filter((text) => text.length !== 1 || column.texts.includes(text)).length;
+      if (column.texts.length > 100) expect(texts_measured, column.name).toBeLessThan(column.texts.length / 10);
+      document.body.replaceChildren();
+    }
   });
 
   it("holds a set width to 16 .. 640 px; sizes and panes stay per sheet and go with a load", async () => {

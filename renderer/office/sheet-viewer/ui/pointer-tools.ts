@@ -28,10 +28,14 @@ function css_font(element: Element | null | undefined): string | null {
   }
 }
 
-/** The font a column's texts are measured in: its cell in the first rendered scrolling row, else its head. */
+/**
+ * The font a column's texts are measured in: its cell in the first rendered scrolling row, else
+ * its head. A column outside the built window has neither, and then takes the first built cell
+ * of that row: the grid's own font, which a generic fallback would miss by a tenth of the width.
+ */
 function column_font(viewer: SpreadsheetViewer, c: number): string {
   const row = viewer.win_start < viewer.win_end ? viewer.cell_els.get(viewer.win_start) : undefined;
-  return css_font(row?.[c]) ?? css_font(viewer.col_heads[c]) ?? FALLBACK_FONT;
+  return css_font(row?.[c]) ?? css_font(viewer.col_heads[c]) ?? css_font(row?.find((cell) => cell !== null)) ?? FALLBACK_FONT;
 }
 
 /** Stores a column width, clamped, and applies it to the built table without rebuilding it. */
@@ -48,6 +52,7 @@ export function set_col_width(viewer: SpreadsheetViewer, c: number, px: number):
   if (c < view.freeze_cols) viewer.sync_frozen_cols(view);
   // A text spilling into its neighbours depends on the widths.
   for (const r of viewer.cell_els.keys()) viewer.render_cell(r, c);
+  viewer.place_drawings();
 }
 
 /** Stores a row height, clamped, under the display row's source row. */
@@ -67,15 +72,59 @@ function redraw_sizes(viewer: SpreadsheetViewer): void {
   viewer.view_version.update((v) => v + 1);
 }
 
-/** The width that fits a column's shown texts over the displayed rows, without storing it. */
-export function fitted_width(viewer: SpreadsheetViewer, c: number, measure: (text: string, font: string) => number = measure_text): number {
+type MeasureText = (text: string, font: string) => number;
+
+/** The first character code past the table of single advances (Latin-1). */
+const ADVANCE_TABLE_END = 256;
+/**
+ * Headroom over the summed advances: measured in context a line differs from them only by
+ * kerning and ligatures, which almost always narrow it and widen it by far less than this.
+ */
+const BOUND_FACTOR = 1.02;
+const BOUND_SLACK_PX = 1;
+
+let advance_table: { font: string; measure: MeasureText; widths: Float64Array } | null = null;
+
+/** The advance of every printable Latin-1 character measured alone in one font, kept while the font and measure stay. */
+function advances(font: string, measure: MeasureText): Float64Array {
+  if (advance_table?.font === font && advance_table.measure === measure) return advance_table.widths;
+  const widths = new Float64Array(ADVANCE_TABLE_END).fill(Number.NaN);
+  for (let code = 32; code < ADVANCE_TABLE_END; code++) if (code < 127 || code > 159) widths[code] = measure(String.fromCharCode(code), font);
+  advance_table = { font, measure, widths };
+  return widths;
+}
+
+/**
+ * A width no rendering of the text exceeds: its characters' single advances summed, with
+ * headroom. Infinite once a character is outside the table, so that text is always measured.
+ */
+function width_bound(text: string, widths: Float64Array): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= ADVANCE_TABLE_END) return Number.POSITIVE_INFINITY;
+    const width = widths[code]!;
+    if (Number.isNaN(width)) return Number.POSITIVE_INFINITY;
+    sum += width;
+  }
+  return sum * BOUND_FACTOR + BOUND_SLACK_PX;
+}
+
+/**
+ * The width that fits a column's shown texts over the displayed rows, without storing it.
+ * Measuring a text costs microseconds, so a text whose bound cannot beat the widest so far is
+ * skipped: a column of 100,000 rows measures only the few texts that come near its widest.
+ */
+export function fitted_width(viewer: SpreadsheetViewer, c: number, measure: MeasureText = measure_text): number {
   const sheet = viewer.sheet();
   if (!sheet) return MIN_COL_WIDTH_PX;
   const font = column_font(viewer, c);
+  let widths: Float64Array | null = null;
   let widest = 0;
   for (const source of viewer.view().order) {
     const cell = sheet.rows[source]?.[c];
     if (!cell || cell.covered || cell.text === "") continue;
+    if (widest > 0 && width_bound(cell.text, (widths ??= advances(font, measure))) <= widest) continue;
     const width = measure(cell.text, font);
     if (width > widest) widest = width;
     if (widest >= MAX_COL_WIDTH_PX) break;

@@ -7,6 +7,7 @@ import { Computed, untracked } from "../../../foundation/signal";
 import { selection_stats, stats_line } from "../stats";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+import { add_tab_button, attach_tab_menu } from "./sheet-tab-menu";
 
 /** Makes another sheet active with the selection back at A1; the active sheet's tab changes nothing. */
 export function switch_sheet(viewer: SpreadsheetViewer, index: number): void {
@@ -42,8 +43,10 @@ export function build_stats(viewer: SpreadsheetViewer): Computed<string> {
 export function build_foot(viewer: SpreadsheetViewer): HTMLElement {
   const tabs = new Computed<Node[]>(() => {
     const active = viewer.active_sheet.get();
-    return viewer.sheets.get().map((sheet, index) =>
-      h(
+    // Sheet editing: the strip follows the right to save.
+    viewer.can_save.get();
+    const list: Node[] = viewer.sheets.get().map((sheet, index) => {
+      const tab = h(
         "button",
         {
           type: "button",
@@ -52,8 +55,13 @@ export function build_foot(viewer: SpreadsheetViewer): HTMLElement {
           onclick: () => switch_sheet(viewer, index),
         },
         sheet.name,
-      ),
-    );
+      );
+      attach_tab_menu(viewer, tab, index);
+      return tab;
+    });
+    const add = untracked(() => add_tab_button(viewer));
+    if (add) list.push(add);
+    return list;
   });
   return h(
     "div",

@@ -12,6 +12,7 @@ import { test_session, type TestSessionOptions, type TestSheetSession } from "..
 import { read_workbook } from "../../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../../sheet-model/sheet-records";
 import type { SheetViewerServices } from "../viewer-services";
+import type { SheetDrawing } from "../sheet-drawing";
 import { install_answering_modal, type AskedDialog } from "../../editor/ui/doc-editor.test-support";
 import { SpreadsheetViewer } from "./spreadsheet-viewer";
 
@@ -41,6 +42,8 @@ export interface ViewerBenchOptions {
   /** The opener throws this instead of opening. */
   opener_error?: Error;
   on_raw?: (() => void) | null;
+  /** The drawings the reader gives (a fresh list per load); absent: none. */
+  drawings?: () => SheetDrawing[];
 }
 
 /** Lets effects, microtasks and promise chains run. */
@@ -76,7 +79,7 @@ export function viewer_bench(options: ViewerBenchOptions = {}): ViewerBench {
   const viewer_services: SheetViewerServices = {
     read_workbook: options.sheets ? async () => options.sheets!() : read_workbook,
     open_sheet_session,
-    read_sheet_drawings: async () => [],
+    read_sheet_drawings: async () => options.drawings?.() ?? [],
   };
   const override = new Signal<Uint8Array | null>(null);
   const unversioned = new Signal(false);

@@ -38,6 +38,9 @@ import { change_page_setup } from "./page-setup-dialog";
 import { change_bands } from "./bands-dialog";
 import { change_print_ranges, type PrintRangeCommand } from "./print-range-commands";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
+import * as layer from "./drawing-layer";
+import type { DrawingFullscreen } from "./drawing-fullscreen";
+import * as charts from "./insert-chart-dialog";
 
 type Cell = { r: number; c: number };
 
@@ -102,10 +105,10 @@ export class SpreadsheetViewer extends Component {
   readonly views = new Map<number, SheetViewState>();
   readonly active_tab = new Signal("start");
   readonly zoom = new Signal(1);
-  pending_history: { undo: HistoryStep[]; redo: HistoryStep[] } | null = null;
+  pending_history: { undo: HistoryStep[]; redo: HistoryStep[]; saved?: boolean } | null = null;
   pending_dirty = true;
   readonly border_line = new Signal("thin");
-  readonly border_color = new Signal("#000000");
+  readonly border_color = new Signal<string | null>("#000000");
   /** The number of the latest load; an older load drops its results. */
   load_run = 0;
 
@@ -138,6 +141,9 @@ export class SpreadsheetViewer extends Component {
   /** The grid's find target; the grid's tools give it one. */
   find_target: FindTarget | null = null;
   readonly find_panel: FindPanel;
+  /** The drawings laid over the grid, and the open full-screen view of one. */
+  placed: layer.PlacedDrawing[] = [];
+  fullscreen: DrawingFullscreen | null = null;
 
   readonly can_save: Computed<boolean>;
   readonly can_format: Computed<boolean>;
@@ -207,6 +213,7 @@ export class SpreadsheetViewer extends Component {
     this.find_target = build_find_target(this);
     keep_alive(this, this.root);
     this._install_effects();
+    layer.install_drawing_layer(this);
   }
 
   private _install_effects(): void {
@@ -261,6 +268,7 @@ export class SpreadsheetViewer extends Component {
     editing.commit_edit(this);
   }
   override destroy(): void {
+    this.fullscreen?.destroy();
     frame.destroy(this);
     for (const effect of this._effects) effect.destroy();
     this._effects = [];
@@ -395,5 +403,31 @@ export class SpreadsheetViewer extends Component {
   }
   sync_frozen_cols(view: SheetViewState): void {
     grid.sync_frozen_cols(this, view);
+  }
+
+  // Drawings and charts.
+  is_anchored(drawing: SheetDrawing): boolean {
+    return layer.is_anchored(this, drawing);
+  }
+  place_drawings(): void {
+    layer.place_drawings(this);
+  }
+  stripped_drawings(): SheetDrawing[] {
+    return layer.stripped_drawings(this);
+  }
+  show_drawing(drawing: SheetDrawing): void {
+    layer.show_drawing(this, drawing);
+  }
+  remove_drawing(drawing: SheetDrawing): Promise<void> {
+    return layer.remove_drawing(this, drawing);
+  }
+  insert_chart(): Promise<void> {
+    return charts.insert_chart(this);
+  }
+  chart_edit_of(drawing: SheetDrawing): charts.ChartEditState | null {
+    return charts.chart_edit_of(this, drawing);
+  }
+  edit_chart(drawing: SheetDrawing): Promise<void> {
+    return charts.edit_chart(this, drawing);
   }
 }

@@ -1,4 +1,7 @@
+import type { TestSessionOptions } from "../../sheet-formats/test-session.test-support";
 import { afterEach, describe, expect, it } from "vitest";
+import { unwrap } from "../../../foundation/signal";
+import { _reset_layout_services_for_tests, layout_services, register_layout_services, type EditorDropdownOptions, type LayoutServices } from "../../editor/layout-services";
 import { registered_context_menu } from "../../../foundation/ui/context-menu";
 import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
 import { read } from "./cell-editing.test-support";
@@ -23,10 +26,12 @@ async function toolbar_of(options: ViewerBenchOptions) {
 
 describe("the toolbar", () => {
   it.each([
-    { name: "a text grid (no styles)", options: { name: "Liste.csv", session: { supports_styles: false } }, tabs: false, groups: ["data", "view"], editing: true },
+    { name: "a text grid (no styles)", options: { name: "Liste.csv", session: { supports_styles: false, supports_formats: false } }, tabs: false, groups: ["data", "view"], editing: true },
+    { name: "formats without styles", options: { name: "Liste.xlsx", session: { supports_styles: false } }, tabs: false, groups: ["number", "data", "view"], editing: true },
     { name: "a file without session", options: { name: "Liste.xlsx", session: null }, tabs: false, groups: ["data", "view"], editing: false },
     { name: "a read-only file with a styled session", options: { name: "Liste.xlsx", session: { supports_styles: true }, writable: false }, tabs: false, groups: ["data", "view"], editing: false },
-    { name: "a styled workbook", options: { name: "Liste.xlsx", session: { supports_styles: true } }, tabs: true, groups: ["data"], editing: true },
+    { name: "a styled workbook", options: { name: "Liste.xlsx", session: { supports_styles: true } }, tabs: true, groups: ["number", "character", "alignment"], editing: true },
+    { name: "styles without formats", options: { name: "Liste.xlsx", session: { supports_styles: true, supports_formats: false } }, tabs: true, groups: ["character", "alignment"], editing: true },
   ] satisfies { name: string; options: ViewerBenchOptions; tabs: boolean; groups: string[]; editing: boolean }[])(
     "$name",
     async ({ options, tabs, groups, editing }) => {
@@ -43,14 +48,14 @@ describe("the toolbar", () => {
   it("sorts the groups into tabs: the shown tab falls back to the first available one", async () => {
     const bar = await toolbar_of({ session: { supports_styles: true } });
     const tab_buttons = [...bar.root.querySelectorAll<HTMLElement>(".ed-tabs [role=tab]")];
-    // Home and Review hold no tools yet, so they are not offered.
-    expect(tab_buttons.filter((b) => !b.hidden).map((b) => b.textContent)).toEqual(["Daten", "Layout"]);
+    // Review holds no tools yet, so it is not offered.
+    expect(tab_buttons.filter((b) => !b.hidden).map((b) => b.textContent)).toEqual(["Start", "Daten", "Layout"]);
     bar.bench.viewer.active_tab.set("layout");
     await settle();
     expect(bar.groups()).toEqual(["view"]);
     bar.bench.viewer.active_tab.set("review");
     await settle();
-    expect(bar.groups()).toEqual(["data"]);
+    expect(bar.groups()).toEqual(["number", "character", "alignment"]);
   });
 
   it("offers 50 % to 200 % with 100 % chosen, and holds a chosen zoom to 0.2 .. 4", async () => {
@@ -66,10 +71,42 @@ describe("the toolbar", () => {
   });
 });
 
+describe("the zoom select's dropdown service", () => {
+  const saved = layout_services();
+  afterEach(() => {
+    _reset_layout_services_for_tests();
+    register_layout_services(saved as Partial<LayoutServices>);
+  });
+
+  it("builds with the installed dropdown, and the view group is absent without one", async () => {
+    const asked: EditorDropdownOptions[] = [];
+    register_layout_services({ build_editor_dropdown: (options) => (asked.push(options), document.createElement("select")) });
+    const bar = await toolbar_of({ session: { supports_styles: false } });
+    expect(bar.groups()).toEqual(["number", "data", "view"]);
+    expect(bar.root.querySelector(".sheet-viewer__toolbar-group.is-view select")).not.toBeNull();
+    const zoom = asked.at(-1)!;
+    expect(unwrap(zoom.options).map((c) => c.label)).toEqual(["50 %", "75 %", "100 %", "125 %", "150 %", "200 %"]);
+    zoom.on_change("1.5");
+    expect(read(bar.bench.viewer.zoom)).toBe(1.5);
+    document.body.replaceChildren();
+
+    _reset_layout_services_for_tests();
+    register_layout_services({ ...saved, build_editor_dropdown: undefined } as Partial<LayoutServices>);
+    const bare = await toolbar_of({ session: { supports_styles: false, supports_formats: false } });
+    expect(bare.groups()).toEqual(["data"]);
+  });
+});
+
 describe("the grid's context menu", () => {
-  it("holds copy and select-all whatever the session, and the link and comment entries only with one", async () => {
+  it("holds copy and select-all whatever the session; rows and columns while the file can be saved, merges when the session merges, and the link and comment entries", async () => {
+    const structure = ["Zeile darüber einfügen", "Zeile darunter einfügen", "Zeile löschen", "Spalte links einfügen", "Spalte rechts einfügen", "Spalte löschen"];
     const linked = ["Link öffnen", "Link einfügen", "Link entfernen", "Kommentar einfügen", "Kommentar entfernen"];
-    for (const [session, more] of [[null, []], [{}, linked]] as const) {
+    const cases: [TestSessionOptions | null, string[]][] = [
+      [null, []],
+      [{}, [...structure, ...linked]],
+      [{ features: ["merges"] }, [...structure, "Zellen verbinden", "Verbindung aufheben", ...linked]],
+    ];
+    for (const [session, more] of cases) {
       const bench = viewer_bench({ sheets, session });
       await settle();
       const entries = (registered_context_menu(bench.viewer.grid) ?? []).filter((e) => !(typeof e.disabled === "function" ? e.disabled() : e.disabled));

@@ -4,12 +4,12 @@
  * row. Which groups appear follows the viewer's capabilities, so a read-only file shows only its
  * viewing tools. Groups whose tools do not exist yet are absent from the table.
  */
-import { mdiCommentTextMultipleOutline, mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
+import { mdiChartBox, mdiCommentTextMultipleOutline, mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
 import { h, show_if } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
 import { Computed, keep_alive, unwrap, untracked, type Readable } from "../../../foundation/signal";
 import { Button } from "../../../foundation/ui/button";
-import { build_editor_dropdown } from "../../editor/ui/editor-widgets";
+import { layout_services } from "../../editor/layout-services";
 import { build_editor_tabs } from "../../editor/ui/editor-tabs";
 import { office_host } from "../../editor/office-host";
 import { MAX_SHEET_ZOOM, MIN_SHEET_ZOOM, SHEET_ZOOM_CHOICES, clamp } from "../viewer-limits";
@@ -21,6 +21,8 @@ import { change_bands } from "./bands-dialog";
 import { toggle_comments } from "./comment-panel";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+// The start tab's formatting groups.
+import { toolbar_group_alignment, toolbar_group_character, toolbar_group_number } from "./format-tools";
 
 /** One group of tools: when it shows, and how it is built. */
 export interface ToolbarGroup {
@@ -69,7 +71,10 @@ export function set_zoom_choice(viewer: SpreadsheetViewer, value: string): void 
   viewer.zoom.set(clamp(factor, MIN_SHEET_ZOOM, MAX_SHEET_ZOOM));
 }
 
-export function build_zoom_select(viewer: SpreadsheetViewer): HTMLElement {
+/** The zoom select, built by the installed dropdown service; none while that service is absent. */
+export function build_zoom_select(viewer: SpreadsheetViewer): HTMLElement | null {
+  const build_editor_dropdown = layout_services().build_editor_dropdown;
+  if (!build_editor_dropdown) return null;
   return build_editor_dropdown({
     options: SHEET_ZOOM_CHOICES.map((factor) => ({ value: String(factor), label: `${Math.round(factor * 100)} %` })),
     value: new Computed(() => String(viewer.zoom.get())),
@@ -94,6 +99,14 @@ export const toolbar_group_data: ToolbarGroup = {
     ),
 };
 
+/** The chart tool: a chart from the selection, while the file can take one. */
+export const toolbar_group_chart: ToolbarGroup = {
+  id: "chart",
+  shown: (viewer) => viewer.can_chart.get(),
+  build: (viewer) =>
+    group("chart", sheet_tool({ icon: mdiChartBox, label: SHEET_VIEWER_TEXTS.chart_tooltip, op: "sheet-insert-chart", click: () => void viewer.insert_chart() })),
+};
+
 export const toolbar_group_comments: ToolbarGroup = {
   id: "comments",
   shown: (viewer) => viewer.has_comments.get(),
@@ -106,8 +119,11 @@ export const toolbar_group_comments: ToolbarGroup = {
 
 export const toolbar_group_view: ToolbarGroup = {
   id: "view",
-  shown: () => true,
-  build: (viewer) => group("view", build_zoom_select(viewer)),
+  shown: () => layout_services().build_editor_dropdown !== undefined,
+  build: (viewer) => {
+    const zoom = build_zoom_select(viewer);
+    return zoom ? group("view", zoom) : group("view");
+  },
 };
 
 /** The page group: page setup while the sheet's page can be changed, header and footer while its bands can. */
@@ -128,8 +144,8 @@ export const toolbar_group_page: ToolbarGroup = {
 export function toolbar_tabs(): readonly ToolbarTab[] {
   const t = SHEET_VIEWER_TEXTS;
   return [
-    { id: "start", label: t.tab_start, groups: [] },
-    { id: "data", label: t.tab_data, groups: [toolbar_group_data] },
+    { id: "start", label: t.tab_start, groups: [toolbar_group_number, toolbar_group_character, toolbar_group_alignment] },
+    { id: "data", label: t.tab_data, groups: [toolbar_group_data, toolbar_group_chart] },
     { id: "layout", label: t.tab_layout, groups: [toolbar_group_page, toolbar_group_view] },
     { id: "review", label: t.tab_review, groups: [toolbar_group_comments] },
   ];

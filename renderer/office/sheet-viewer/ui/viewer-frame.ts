@@ -25,6 +25,7 @@ import { build_value_bar } from "./value-bar";
 import { build_toolbar } from "./toolbar";
 import { build_foot } from "./sheet-foot";
 import { dirty_now } from "../history";
+import { build_drawings } from "./drawing-layer";
 import { build_comment_panel } from "./comment-panel";
 
 const ODF_EXTENSIONS = new Set(["ods", "ots", "fods"]);
@@ -63,7 +64,7 @@ export function collect_sheet_comments(viewer: SpreadsheetViewer): Map<string, S
 /** The viewer's root with every part in its place. */
 export function build_root(viewer: SpreadsheetViewer): HTMLDivElement {
   const host = office_host();
-  const main = h("div", { class: "sheet-viewer__main" }, build_body(viewer), viewer.find_panel.root);
+  const main = h("div", { class: "sheet-viewer__main" }, build_body(viewer), build_drawings(viewer), viewer.find_panel.root);
   return h(
     "div",
     { class: "sheet-viewer" },
@@ -173,9 +174,10 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     await open_session_run(viewer, bytes, extension, sheets, stale);
     if (stale()) return;
     viewer.carried_unsaved = carried !== null && viewer.session !== null && pending_dirty;
-    viewer.saved_since_load = false;
-    viewer.moved_since_save = false;
-    viewer.is_dirty.set(viewer.carried_unsaved);
+    // A reopen from the history after a save shows bytes the stored file may not hold.
+    viewer.saved_since_load = history?.saved === true;
+    viewer.moved_since_save = history?.saved === true;
+    viewer.is_dirty.set(viewer.carried_unsaved || viewer.moved_since_save);
     viewer.stale.clear();
     viewer.stale_count.set(0);
     viewer.undo_stack = history ? [...history.undo] : [];

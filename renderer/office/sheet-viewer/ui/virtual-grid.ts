@@ -20,6 +20,7 @@ import { cell_title } from "./cell-paint";
 import { on_copy_event, on_keydown } from "./keyboard";
 import { open_column_menu } from "./column-menu";
 import { on_grid_pointer_down, on_grid_pointer_over, on_grip_double_click } from "./pointer-tools";
+import { place_fill_handle } from "./fill-handle";
 
 /** The height the window is built for while the grid reports none (not laid out yet). */
 const FALLBACK_CLIENT_HEIGHT_PX = 600;
@@ -220,6 +221,7 @@ export function fill_window(viewer: SpreadsheetViewer, force: boolean): void {
   const below = (offsets[n] ?? base) - (offsets[end] ?? base);
   if (below > 0) rows.push(spacer_row(below, sheet.col_count));
   tbody.replaceChildren(...rows);
+  place_fill_handle(viewer);
 }
 
 /** The letter row and the frozen rows, for the current column window. */
@@ -498,6 +500,7 @@ export function paint_selection(viewer: SpreadsheetViewer): void {
   focused?.classList.add("is-focus");
   viewer.focus_el = focused;
   viewer.painted = next;
+  place_fill_handle(viewer);
 }
 
 /** Writes the frozen columns' offsets onto their heads and rendered cells again. */

@@ -1,0 +1,117 @@
+/**
+ * The viewer's fill and formatting commands over a 100,000 × 8 sheet with the test session, in
+ * Node with happy-dom. Each figure is a ratio against a baseline measured in the same run:
+ *
+ * - `plan_fill` of 100,000 target cells against a plain loop copying the same texts (target at
+ *   most 1.5×);
+ * - `apply_format` and `apply_style` over 100,000 selected cells as one undo step, against a bare
+ *   loop of the session's `set_format` and `set_style` over the same addresses (target at most
+ *   3×; the step holds one cell state per cell and only the rendered cells are repainted).
+ */
+import { print } from "./page-dom.ts";
+import { EmitScheduler, Signal } from "../renderer/foundation/signal.ts";
+import { install_memory_office_host } from "../renderer/office/editor/office-host.test-support.ts";
+import { test_session } from "../renderer/office/sheet-formats/test-session.test-support.ts";
+import { distinct_sheet } from "../renderer/office/sheet-formats/test-sheets.test-support.ts";
+import { NUMBER_FORMAT_PRESETS } from "../renderer/office/sheet-model/number-format-codes.ts";
+import type { SheetSession } from "../renderer/office/sheet-formats/session-contract.ts";
+import type { CellAddress, GridRect } from "../renderer/office/sheet-model/references.ts";
+import { plan_fill, type FillItem } from "../renderer/office/sheet-viewer/fill-plan.ts";
+import { time_pair } from "./time-pair.ts";
+import { load_average_line } from "./load-average.ts";
+
+const ROWS = 100_000;
+const COLS = 8;
+const ROUNDS = 5;
+/** The fill plan takes milliseconds, so more rounds steady its median on a busy machine. */
+const PLAN_ROUNDS = 31;
+
+function ratio(name: string, measured: number, baseline: number, target: number): void {
+  print(`${name}: ${measured.toFixed(1)} ms against ${baseline.toFixed(1)} ms, ${(measured / baseline).toFixed(2)}× (target at most ${target}×)`);
+}
+
+print(load_average_line("at the start"));
+
+{
+  // The header row filled down over 12,500 rows of eight columns.
+  const sheet = distinct_sheet("Tabelle1", ROWS, COLS);
+  const selection: GridRect = { r0: 0, c0: 0, r1: 0, c1: COLS - 1 };
+  const target: GridRect = { r0: 1, c0: 0, r1: ROWS / COLS, c1: COLS - 1 };
+  let planned = 0;
+  let copied = 0;
+  const [plan, loop] = time_pair(
+    () => (planned = plan_fill(sheet.rows, selection, target, "down", true).items.length),
+    () => {
+      const items: FillItem[] = [];
+      const source = sheet.rows[0]!;
+      for (let r = target.r0; r <= target.r1; r++) for (let c = target.c0; c <= target.c1; c++) items.push({ r, c, kind: "value", text: source[c]!.text });
+      copied = items.length;
+    },
+    PLAN_ROUNDS,
+  );
+  if (planned !== copied) throw new Error(`the plan holds ${planned} items, the loop ${copied}`);
+  ratio(`plan_fill of ${planned.toLocaleString("en")} target cells`, plan, loop, 1.5);
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    EmitScheduler.flush();
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+{
+  // The ui modules load their stylesheets, which the page-dom hook can only answer for dynamic imports.
+  const { apply_format, apply_style } = await import("../renderer/office/sheet-viewer/ui/format-tools.ts");
+  const { SpreadsheetViewer } = await import("../renderer/office/sheet-viewer/ui/spreadsheet-viewer.ts");
+  const host = install_memory_office_host();
+  const file = host.add("f1", "Tabelle.xlsx", new Uint8Array([1]), true);
+  let session: (SheetSession & ReturnType<typeof test_session>) | null = null;
+  const viewer = new SpreadsheetViewer(file as never, new Signal<Uint8Array | null>(null), new Signal(false), null, null, null, {
+    read_workbook: async () => [distinct_sheet("Tabelle1", ROWS / COLS + 1, COLS)],
+    open_sheet_session: async (_bytes, _extension, sheets) => (session = test_session({ sheets, features: ["styles"] })),
+    read_sheet_drawings: async () => [],
+  });
+  document.body.append(viewer.root);
+  await settle();
+  if (!session) throw new Error("no session opened");
+  const opened = session as ReturnType<typeof test_session>;
+  // Rows 1 to 12,500 of eight columns: 100,000 cells.
+  viewer.anchor.set({ r: 1, c: 0 });
+  viewer.focus.set({ r: ROWS / COLS, c: COLS - 1 });
+  await settle();
+  const addresses: CellAddress[] = [];
+  for (let r = 1; r <= ROWS / COLS; r++) for (let c = 0; c < COLS; c++) addresses.push({ sheet: 0, r, c });
+  const spec = NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "number_plain")!.spec;
+  let bold = false;
+  const [format, format_loop] = time_pair(
+    () => {
+      viewer.undo_stack = [];
+      apply_format(viewer, spec);
+    },
+    () => {
+      for (const at of addresses) opened.set_format(at, spec);
+    },
+    ROUNDS,
+  );
+  const step = viewer.undo_stack[0];
+  if (step?.kind !== "cells" || step.before.length !== addresses.length) throw new Error("the format change is not one step over every cell");
+  ratio(`apply_format over ${addresses.length.toLocaleString("en")} cells`, format, format_loop, 3);
+  const [style, style_loop] = time_pair(
+    () => {
+      viewer.undo_stack = [];
+      bold = !bold;
+      apply_style(viewer, { bold });
+    },
+    () => {
+      for (const at of addresses) opened.set_style!(at, { bold });
+    },
+    ROUNDS,
+  );
+  ratio(`apply_style over ${addresses.length.toLocaleString("en")} cells`, style, style_loop, 3);
+  print(`rendered cells after the commands: ${viewer.grid.querySelectorAll("td[data-col]").length}`);
+  viewer.destroy();
+}
+
+print(load_average_line("at the end"));
+process.exit(0);
