@@ -54,6 +54,22 @@ describe("reading Markdown", () => {
     expect(ours.firstChild!.child(0).child(0).attrs.header).toBe(true);
   });
 
+  it.each([
+    ["# a ##", " ##", "", "a"],
+    ["# a ##  \t", " ##", "  \t", "a"],
+    ["# a \t## ##", " ##", "", "a \t##"],
+    ["# a#", "", "", "a#"],
+    ["# a #b", "", "", "a #b"],
+    ["# a   ", "", "   ", "a"],
+    ["#  #", "  #", "", ""],
+    ["underlined  \n===  ", null, "  ", "underlined"],
+  ])("records the closing and trailing blanks of the heading %j", (text, closing, trailing, shown) => {
+    const heading = parse_markdown(text + "\n").firstChild!;
+    expect([heading.type.name, heading.textContent, heading.attrs.trailing]).toEqual(["heading", shown, trailing]);
+    if (closing === null) expect(heading.attrs.underline).toBe("===");
+    else expect(heading.attrs.closing).toBe(closing);
+  });
+
   it("keeps a code span's spaces and line ends exactly as written", () => {
     const doc = parse_markdown("x ``  a\n b  `` y\n");
     const code = doc.firstChild!.child(1);

@@ -186,8 +186,36 @@ function quote_marker(line: string, n: number): string {
   return each[n] ?? "> ";
 }
 
+function is_blank_at(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  return c === 0x20 || c === 0x09;
+}
+
+/** Where the spaces and tabs that end a text begin (its length when there are none). */
+function blanks_start(text: string, end = text.length): number {
+  let at = end;
+  while (at > 0 && is_blank_at(text, at - 1)) at--;
+  return at;
+}
+
+// Counted from the end: a pattern anchored only at the end tries every start, which takes the
+// square of a long run of blanks inside a line.
 function trailing_blanks(text: string): string {
-  return /[ \t]*$/.exec(text)![0];
+  return text.slice(blanks_start(text));
+}
+
+function without_trailing_blanks(text: string): string {
+  return text.slice(0, blanks_start(text));
+}
+
+/** The closing sequence of a heading line (blanks, then "#"s, then only blanks), without its trailing blanks. */
+function heading_closing(line: string): string {
+  const hashes_end = blanks_start(line);
+  let hashes_start = hashes_end;
+  while (hashes_start > 0 && line.charCodeAt(hashes_start - 1) === 0x23) hashes_start--;
+  if (hashes_start === hashes_end) return "";
+  const start = blanks_start(line, hashes_start);
+  return start === hashes_start ? "" : line.slice(start, hashes_end);
 }
 
 function leading_blanks(text: string): string {
@@ -330,8 +358,8 @@ function record_source(state: StateCore): void {
         if (/^ {0,3}#{1,6}[ \t]*$/.test(first_line)) {
           meta.trailing = first_line.trimStart().slice(token.markup.length);
           meta.closing = "";
-        } else meta.closing = (/[ \t]+#+[ \t]*$/.exec(first_line)?.[0] ?? "").replace(/[ \t]+$/, "");
-      } else meta.underline = after_containers(lines, ancestors, token.map[1] - 1).replace(/[ \t]+$/, "");
+        } else meta.closing = heading_closing(first_line);
+      } else meta.underline = without_trailing_blanks(after_containers(lines, ancestors, token.map[1] - 1));
     }
     if (token.type === "hr") meta.markup = first_line.trim();
     if (token.type === "table_open") {
