@@ -229,9 +229,10 @@ function record_blanks(token: Token, lines: readonly string[], ancestors: readon
   for (let index = token.map[0] - 1; index >= 0; index--) {
     const line = lines[index]!;
     if (!(BLANK.test(line) || (in_quote && QUOTE_BLANK.test(line)))) break;
-    blanks.unshift(line.includes(">") ? line.replace(/^ {0,3}>+/, "") : line);
+    blanks.push(line.includes(">") ? line.replace(/^ {0,3}>+/, "") : line);
   }
-  meta_of(token).blanks = blanks;
+  // Gathered upwards; taken to the front one by one, many blank lines would cost their square.
+  meta_of(token).blanks = blanks.reverse();
 }
 
 /** Splits a table row at every pipe a backslash does not escape. */
