@@ -41,6 +41,7 @@ import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import * as layer from "./drawing-layer";
 import type { DrawingFullscreen } from "./drawing-fullscreen";
 import * as charts from "./insert-chart-dialog";
+import { save_in_turn } from "./save-order";
 
 type Cell = { r: number; c: number };
 
@@ -252,7 +253,7 @@ export class SpreadsheetViewer extends Component {
     return frame.open_session(this, bytes, extension, sheets);
   }
   save(): Promise<void> {
-    return frame.save(this);
+    return save_in_turn(this, () => frame.save(this));
   }
   close(): Promise<void> {
     return frame.close(this);
