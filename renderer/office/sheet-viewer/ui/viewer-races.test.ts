@@ -116,18 +116,47 @@ interface Race {
   run(bench: ViewerBench): Promise<void>;
 }
 
+/**
+ * Starts a save (after `prepare`, or else after an edit of B2) and holds it while the file is
+ * stored; `during` runs then, and what it hands back is awaited once the save has finished.
+ */
+async function while_saving(bench: ViewerBench, during: () => Promise<unknown> | unknown, prepare?: () => Promise<void>): Promise<void> {
+  if (prepare) await prepare();
+  else type_into(bench, 1, 1, "11");
+  const held = hold_uploads(bench);
+  const saving = bench.viewer.save();
+  await held.reached;
+  const later = during();
+  held.open();
+  await Promise.all([saving, later]);
+  await settle(2);
+}
+
+const add_neu = async (bench: ViewerBench) => {
+  hold_dialogs((options) => {
+    if (options.inputEl) (options.inputEl as HTMLInputElement).value = "Neu";
+    return true;
+  }).open();
+  await add_sheet(bench.viewer);
+  await ready(bench);
+};
+
+/** Adds a sheet and holds the reopen that follows at its drawings read while `during` runs. */
+async function while_reopening(bench: ViewerBench, during: () => void): Promise<void> {
+  const held = hold_drawings(bench);
+  const adding = add_neu(bench);
+  await held.reached;
+  during();
+  held.open();
+  await adding;
+  await ready(bench);
+}
+
 const RACES: readonly Race[] = [
   {
     name: "a second save while the first is stored writes once, and the file holds the edit",
     run: async (bench) => {
-      type_into(bench, 1, 1, "11");
-      const held = hold_uploads(bench);
-      const first = bench.viewer.save();
-      await held.reached;
-      const second = bench.viewer.save();
-      held.open();
-      await Promise.all([first, second]);
-      await settle(2);
+      await while_saving(bench, () => bench.viewer.save());
       expect(bench.host.uploads).toHaveLength(1);
       expect(read(bench.viewer.is_dirty)).toBe(false);
       expect(await stored_text(bench, 1, 1)).toBe("11");
@@ -136,15 +165,10 @@ const RACES: readonly Race[] = [
   {
     name: "a second save after an edit made during the first stores that edit too",
     run: async (bench) => {
-      type_into(bench, 1, 1, "11");
-      const held = hold_uploads(bench);
-      const first = bench.viewer.save();
-      await held.reached;
-      type_into(bench, 2, 1, "22");
-      const second = bench.viewer.save();
-      held.open();
-      await Promise.all([first, second]);
-      await settle(2);
+      await while_saving(bench, () => {
+        type_into(bench, 2, 1, "22");
+        return bench.viewer.save();
+      });
       expect(read(bench.viewer.is_dirty)).toBe(false);
       expect(await stored_text(bench, 2, 1)).toBe("22");
     },
@@ -152,13 +176,7 @@ const RACES: readonly Race[] = [
   {
     name: "a cell edit while the file is stored leaves the viewer dirty",
     run: async (bench) => {
-      type_into(bench, 1, 1, "11");
-      const held = hold_uploads(bench);
-      const saving = bench.viewer.save();
-      await held.reached;
-      type_into(bench, 2, 1, "22");
-      held.open();
-      await saving;
+      await while_saving(bench, () => type_into(bench, 2, 1, "22"));
       expect(read(bench.viewer.is_dirty)).toBe(true);
       expect(await bench.viewer.has_unsaved_changes()).toBe(true);
     },
@@ -166,13 +184,7 @@ const RACES: readonly Race[] = [
   {
     name: "an undo while the file is stored leaves the viewer dirty, and the next save stores the undo",
     run: async (bench) => {
-      type_into(bench, 1, 1, "11");
-      const held = hold_uploads(bench);
-      const saving = bench.viewer.save();
-      await held.reached;
-      bench.viewer.undo();
-      held.open();
-      await saving;
+      await while_saving(bench, () => bench.viewer.undo());
       expect(text(bench, 1, 1)).toBe("10");
       expect(read(bench.viewer.is_dirty)).toBe(true);
       await bench.viewer.save();
@@ -182,19 +194,7 @@ const RACES: readonly Race[] = [
   {
     name: "undoing an added sheet while the file is stored: the viewer stays dirty and the next save removes the sheet again",
     run: async (bench) => {
-      const dialogs = hold_dialogs((options) => {
-        if (options.inputEl) (options.inputEl as HTMLInputElement).value = "Neu";
-        return true;
-      });
-      dialogs.open();
-      await add_sheet(bench.viewer);
-      await ready(bench);
-      const held = hold_uploads(bench);
-      const saving = bench.viewer.save();
-      await held.reached;
-      bench.viewer.undo();
-      held.open();
-      await saving;
+      await while_saving(bench, () => bench.viewer.undo(), () => add_neu(bench));
       await ready(bench);
       expect(read(bench.viewer.sheets).map((sheet) => sheet.name)).toEqual(["Tabelle1", "Tabelle2"]);
       expect(read(bench.viewer.is_dirty)).toBe(true);
@@ -205,37 +205,22 @@ const RACES: readonly Race[] = [
   {
     name: "closing while the file is stored asks before leaving",
     run: async (bench) => {
-      type_into(bench, 1, 1, "11");
-      const held = hold_uploads(bench);
-      const saving = bench.viewer.save();
-      await held.reached;
       const dialogs = hold_dialogs(() => false);
       dialogs.open();
-      await bench.viewer.close();
+      await while_saving(bench, () => bench.viewer.close());
       expect(dialogs.asked.map((options) => options.type)).toEqual(["confirm"]);
       expect(bench.backs()).toBe(0);
-      held.open();
-      await saving;
       expect(await stored_text(bench, 1, 1)).toBe("11");
     },
   },
   {
     name: "a cell cleared while a reopen reads the drawings: the stored file holds what the grid shows",
     run: async (bench) => {
-      const dialogs = hold_dialogs((options) => {
-        if (options.inputEl) (options.inputEl as HTMLInputElement).value = "Neu";
-        return true;
+      await while_reopening(bench, () => {
+        // A toolbar command, which does not wait for the grid's keys.
+        bench.viewer.move_to(1, 1);
+        bench.viewer.clear_focused();
       });
-      dialogs.open();
-      const held = hold_drawings(bench);
-      const adding = add_sheet(bench.viewer);
-      await held.reached;
-      // A toolbar command, which does not wait for the grid's keys.
-      bench.viewer.move_to(1, 1);
-      bench.viewer.clear_focused();
-      held.open();
-      await adding;
-      await ready(bench);
       bench.viewer.active_sheet.set(0);
       const shown = text(bench, 1, 1);
       await bench.viewer.save();
@@ -246,18 +231,7 @@ const RACES: readonly Race[] = [
   {
     name: "an undo while a reopen reads is ignored, and the sheet step stays on the stack",
     run: async (bench) => {
-      const dialogs = hold_dialogs((options) => {
-        if (options.inputEl) (options.inputEl as HTMLInputElement).value = "Neu";
-        return true;
-      });
-      dialogs.open();
-      const held = hold_drawings(bench);
-      const adding = add_sheet(bench.viewer);
-      await held.reached;
-      bench.viewer.undo();
-      held.open();
-      await adding;
-      await ready(bench);
+      await while_reopening(bench, () => bench.viewer.undo());
       expect(bench.viewer.undo_stack.map((step) => step.kind)).toEqual(["file"]);
       expect(read(bench.viewer.sheets).map((sheet) => sheet.name)).toEqual(["Tabelle1", "Tabelle2", "Neu"]);
     },
