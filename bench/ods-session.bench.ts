@@ -8,6 +8,9 @@
  *   (at most 1.5×), the 20th against the first (at most 2×);
  * - `serialize` after one edit (at most 2×);
  * - `serialize` after a format and a style on 10,000 cells (at most 2.5×).
+ *
+ * On a shared machine the load changes within a run, so the reference is measured again just
+ * before each figure and each ratio is taken against the reference next to it.
  */
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { parse_odf } from "../renderer/office/odf/odf-xml.ts";
@@ -66,24 +69,30 @@ async function best_async<T>(rounds: number, run: () => Promise<T>): Promise<{ m
   return { ms: best, last };
 }
 
-print(load_average_line("at the start"));
-const baseline = best_time(ROUNDS, () => {
-  const files = unzipSync(BYTES);
-  parse_odf(new TextDecoder().decode(files["content.xml"]));
-  parse_odf(new TextDecoder().decode(files["styles.xml"]));
-  sample();
-});
-const content_parse = best_time(ROUNDS, () => {
-  parse_odf(CONTENT);
-  sample();
-});
+/** fflate's unzip of the package and one parse of content.xml and styles.xml, best of the rounds. */
+function baseline(): number {
+  const ms = best_time(ROUNDS, () => {
+    const files = unzipSync(BYTES);
+    parse_odf(new TextDecoder().decode(files["content.xml"]));
+    parse_odf(new TextDecoder().decode(files["styles.xml"]));
+    sample();
+  });
+  print(`  baseline (unzip, parse content.xml and styles.xml) ${ms.toFixed(1)} ms`);
+  return ms;
+}
 
+print(load_average_line("at the start"));
+const open_baseline = baseline();
 const opened = await best_async(ROUNDS, () => open_ods_package(BYTES));
-print(`baseline (unzip, parse content.xml and styles.xml) ${baseline.toFixed(1)} ms; one parse of content.xml ${content_parse.toFixed(1)} ms`);
-print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / baseline).toFixed(2)}× (target ≤ 1.5×)`);
+print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / open_baseline).toFixed(2)}× (target ≤ 1.5×)`);
 
 {
   const session: OdsSession = opened.last;
+  const content_parse = best_time(ROUNDS, () => {
+    parse_odf(CONTENT);
+    sample();
+  });
+  print(`  one parse of content.xml ${content_parse.toFixed(1)} ms`);
   const times: number[] = [];
   for (let i = 0; i < 20; i++) {
     const start = performance.now();
@@ -98,8 +107,9 @@ print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / bas
 {
   const session = await open_ods_package(BYTES);
   session.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "42" });
+  const reference = baseline();
   const saved = await best_async(ROUNDS, () => session.serialize());
-  print(`serialize after one edit: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / baseline).toFixed(2)}× (target ≤ 2×)`);
+  print(`serialize after one edit: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / reference).toFixed(2)}× (target ≤ 2×)`);
 }
 
 {
@@ -109,8 +119,9 @@ print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / bas
     session.set_format(at, { kind: "number", decimals: 2, grouping: true });
     session.set_style(at, { bold: true });
   }
+  const reference = baseline();
   const saved = await best_async(ROUNDS, () => session.serialize());
-  print(`serialize after a format and a style on 10,000 cells: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / baseline).toFixed(2)}× (target ≤ 2.5×)`);
+  print(`serialize after a format and a style on 10,000 cells: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / reference).toFixed(2)}× (target ≤ 2.5×)`);
 }
 
 print(`peak heap ${(peak / 1024 / 1024).toFixed(0)} MB`);

@@ -410,15 +410,8 @@ export const SEED_SALES_ODS_ID = "7c4e2a91-5b3d-5f08-a6e2-1d9b8c3f4e75";
 export const SEED_SALES_FODS_ID = "e29b6f3a-8d41-5c7e-b05a-4f6c2d1e9a38";
 
 const ODS_NS = [
-  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
-  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
-  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
-  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
-  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
-  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
-  'xmlns:xlink="http://www.w3.org/1999/xlink"',
+  ODF_ROOT_NS,
   'xmlns:number="urn:oasis:names:tc:opendocument:xmlns:datastyle:1.0"',
-  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
   'xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2"',
   'xmlns:calcext="urn:org:documentfoundation:names:experimental:calc:xmlns:calcext:1.0"',
 ].join(" ");
@@ -512,17 +505,7 @@ function ods_body(with_chart: boolean): string {
 
 const ODS_FONTS = '<office:font-face-decls><style:font-face style:name="Liberation Sans" svg:font-family="&apos;Liberation Sans&apos;" style:font-family-generic="swiss"/></office:font-face-decls>';
 
-const ODS_CHART_NS = [
-  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
-  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
-  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
-  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
-  'xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0"',
-  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
-  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
-  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
-  'xmlns:xlink="http://www.w3.org/1999/xlink"',
-].join(" ");
+const ODS_CHART_NS = `${ODF_ROOT_NS} xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0"`;
 
 /** The chart object: a column chart of the sums, with the values it last showed in its own table. */
 function ods_chart_content(): string {

@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { sales_ods } from "../devserver/office-samples";
 import { screenshots } from "./fixture-page.test-support";
 import { open_route } from "./lists.test-support";
-import { file_id_of, newest_version_bytes, signed_in_demo, use_app_harness } from "./office-app.test-support";
+import { file_id_of, newest_version_bytes, sheet_grid_cell, signed_in_demo, type_into_sheet_cell, use_app_harness } from "./office-app.test-support";
 
 /** The cell elements of a table in content text, row by row (the demo's rows and cells repeat nothing). */
 function table_cells(content: string, name: string): string[][] {
@@ -58,18 +58,13 @@ describe("in the application", () => {
     const id = await file_id_of(app, `Global/Beispiele/${name}`);
     const shot = name.replace(".", "-");
     await open_route(app, "files/view/" + id);
-    const grid_cell = (r: number, c: number) => app.locator(`.sheet-viewer__grid tr[data-row='${r}'] td[data-col='${c}']`);
+    const grid_cell = (r: number, c: number) => sheet_grid_cell(app, r, c);
     await grid_cell(1, 0).waitFor();
     // Amounts show with or without the file's number format, which the import may not read.
     expect(await grid_cell(1, 4).textContent()).toMatch(/3\.?650/);
     await screenshots(app, `ods-session-app-${shot}-opened`, () => grid_cell(1, 0).waitFor());
-    const typed = async (r: number, c: number, text: string) => {
-      await grid_cell(r, c).click();
-      await app.keyboard.type(text);
-      await app.keyboard.press("Enter");
-    };
-    await typed(1, 1, "1.500");
-    await typed(2, 1, "=B2+1");
+    await type_into_sheet_cell(app, 1, 1, "1.500");
+    await type_into_sheet_cell(app, 2, 1, "=B2+1");
     await expect.poll(() => grid_cell(1, 4).textContent()).toMatch(/3\.?950/);
     await expect.poll(() => grid_cell(2, 4).textContent()).toMatch(/3\.?751/);
     await app.locator('[data-op="save-sheet"]').click();

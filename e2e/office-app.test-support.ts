@@ -166,3 +166,13 @@ export async function upload_to_global(page: Page, folder: string, name: string,
   await expect.poll(() => page.locator(".upload-file").count()).toBe(0);
   return id;
 }
+
+/** A cell of the spreadsheet viewer's grid. */
+export const sheet_grid_cell = (page: Page, r: number, c: number) => page.locator(`.sheet-viewer__grid tr[data-row='${r}'] td[data-col='${c}']`);
+
+/** Clicks a cell of the spreadsheet viewer's grid, types the text and presses Enter. */
+export async function type_into_sheet_cell(page: Page, r: number, c: number, text: string): Promise<void> {
+  await sheet_grid_cell(page, r, c).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}

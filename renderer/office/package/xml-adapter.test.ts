@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OfficeFileError } from "./office-file-error.ts";
-import { descendants_named_any, has_descendant_named, parse_guarded_xml, xml_root } from "./xml-adapter.ts";
+import { check_guarded_xml, descendants_named_any, has_descendant_named, MAX_XML_DEPTH, parse_guarded_xml, xml_root } from "./xml-adapter.ts";
 
 const NS = "urn:test";
 const TREE = `<t:a xmlns:t="${NS}" xmlns:o="urn:other"><t:b id="1"><t:c id="2"/><o:c id="3"/></t:b>text<t:c id="4"><t:b id="5"/></t:c></t:a>`;
@@ -31,5 +31,37 @@ describe("end tags, read many times over", () => {
       if (parses) expect(xml_root(read()).localName).toBe("a");
       else expect(read).toThrow(OfficeFileError);
     }
+  });
+});
+
+describe("checking text without building its tree", () => {
+  const nested = (levels: number, inner: string) => "<e>".repeat(levels) + inner + "</e>".repeat(levels);
+  it.each([
+    ["a plain document", '<?xml version="1.0"?>\r\n<a b="1">x<!-- c --><![CDATA[<d>]]><?p q?></a>'],
+    ["white space before the declaration", ' \ufeff<?xml version="1.0"?><a/>'],
+    ["an unclosed element", "<a><b></a>"],
+    ["mismatched end tags", "<a></b>"],
+    ["a repeated attribute", '<a b="1" b="2"/>'],
+    ["an unescaped < in an attribute", '<a b="<"/>'],
+    ["an unknown entity", "<a>&nope;</a>"],
+    ["a document type", "<!DOCTYPE a><a/>"],
+    ["an entity declaration", '<!DOCTYPE a [<!ENTITY x "y">]><a>&x;</a>'],
+    ["text after the root", "<a/>x"],
+    ["no root", "<?xml version=\"1.0\"?>"],
+    ["an unbound prefix", "<x:a/>"],
+    ...[MAX_XML_DEPTH - 1, MAX_XML_DEPTH, MAX_XML_DEPTH + 1].flatMap((levels) => [
+      [`elements ${levels} deep`, nested(levels, "")],
+      [`text ${levels} deep`, nested(levels, "x")],
+    ]),
+  ])("agrees with the parser on %s", (_label, text) => {
+    let parses = true;
+    try {
+      parse_guarded_xml(text, "kaputt");
+    } catch (error) {
+      expect(error).toBeInstanceOf(OfficeFileError);
+      parses = false;
+    }
+    if (parses) expect(() => check_guarded_xml(text, "kaputt")).not.toThrow();
+    else expect(() => check_guarded_xml(text, "kaputt")).toThrow(new OfficeFileError("malformed_xml", "kaputt"));
   });
 });

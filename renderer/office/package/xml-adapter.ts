@@ -8,7 +8,7 @@
  * The page uses the same parser and serializer as the tests, so that the text of an unchanged
  * tree compares equal everywhere.
  */
-import { DOMParser, type Document, type Element, type Node } from "@xmldom/xmldom";
+import { DOMParser, ParseError, type Document, type Element, type Node } from "@xmldom/xmldom";
 import grammar from "@xmldom/xmldom/lib/grammar.js";
 import { OfficeFileError } from "./office-file-error.ts";
 import { xml_text_of } from "./xml-text-writer.ts";
@@ -63,6 +63,19 @@ const LEADING_BLANKS = " \t\r\n\ufeff";
  * nesting beyond `MAX_XML_DEPTH`.
  */
 export function parse_guarded_xml(text: string, message: string): Document {
+  const { doc, failed } = read_guarded(text, message, null);
+  if (failed || doc.doctype || !doc.documentElement || exceeds_depth(doc, MAX_XML_DEPTH)) {
+    throw new OfficeFileError("malformed_xml", message);
+  }
+  return doc;
+}
+
+/**
+ * The parser's reading of a part text with the refusals before it: an entity declaration, and
+ * the parser's own exceptions, as an `OfficeFileError` with `message`. Whether the parser
+ * reported an error comes back with what it built (a tree, or what `dom_handler` makes).
+ */
+function read_guarded(text: string, message: string, dom_handler: ((options: { onError?: (level: string) => void }) => object) | null): { doc: Document; failed: boolean } {
   // The cheap text test comes first so that an entity bomb never reaches the parser.
   if (text.includes("<!ENTITY")) throw new OfficeFileError("malformed_xml", message);
   // Writers that put white space (or a stray byte-order mark) before the declaration are common
@@ -76,17 +89,107 @@ export function parse_guarded_xml(text: string, message: string): Document {
     onError: (level) => {
       if (level === "error" || level === "fatalError") failed = true;
     },
+    ...(dom_handler ? { domHandler: dom_handler } : {}),
   });
-  let doc: Document;
   try {
-    doc = parser.parseFromString(text, "text/xml");
+    return { doc: parser.parseFromString(text, "text/xml"), failed };
   } catch {
     throw new OfficeFileError("malformed_xml", message);
   }
-  if (failed || doc.doctype || !doc.documentElement || exceeds_depth(doc, MAX_XML_DEPTH)) {
-    throw new OfficeFileError("malformed_xml", message);
-  }
-  return doc;
+}
+
+/** The element the tree-less check below stands in for: its name and its parent. */
+interface OpenElement {
+  tagName: string;
+  parentNode: OpenElement | null;
+}
+
+/** What the tree-less reading found that the tree would be refused for. */
+interface CheckFindings {
+  doctype: boolean;
+  too_deep: boolean;
+  unbound: boolean;
+  root: boolean;
+}
+
+type AttributeList = { length: number; getURI(i: number): string | null; getQName(i: number): string };
+
+/**
+ * A stand-in for the parser's tree builder that builds nothing: it notes a document type, the
+ * root element, a prefix bound to no namespace (which the tree would refuse) and a node deeper
+ * than `MAX_XML_DEPTH` levels, counted as `exceeds_depth` counts a tree's nodes. Its method
+ * names are the ones the parser calls.
+ */
+function checking_handler(options: { onError?: (level: string) => void }, found: CheckFindings): object {
+  let open = 0;
+  // A node's level is the number of its open ancestors: the root's children are at level 1.
+  const leaf = () => {
+    if (open >= MAX_XML_DEPTH) found.too_deep = true;
+  };
+  const handler = {
+    mimeType: "text/xml",
+    locator: undefined,
+    doc: { documentElement: null as OpenElement | null, createTextNode: (text: string) => ({ nodeValue: text }), appendChild: () => undefined },
+    currentElement: null as OpenElement | null,
+    startElement(ns: string | null, local: string, qname: string, attributes: AttributeList): void {
+      if (!ns && qname.includes(":")) found.unbound = true;
+      for (let i = 0; i < attributes.length; i++) if (!attributes.getURI(i) && attributes.getQName(i).includes(":")) found.unbound = true;
+      leaf();
+      const element: OpenElement = { tagName: qname || local, parentNode: handler.currentElement };
+      if (!handler.doc.documentElement) {
+        handler.doc.documentElement = element;
+        found.root = true;
+      }
+      handler.currentElement = element;
+      open++;
+    },
+    endElement(): void {
+      handler.currentElement = handler.currentElement?.parentNode ?? null;
+      open--;
+    },
+    characters(chars: string, start: number, length: number): void {
+      if (length > 0 && chars.length > start) leaf();
+    },
+    comment: leaf,
+    processingInstruction: leaf,
+    startDTD(): void {
+      found.doctype = true;
+    },
+    startDocument(): void {},
+    endDocument(): void {},
+    startPrefixMapping(): void {},
+    endPrefixMapping(): void {},
+    ignorableWhitespace(): void {},
+    skippedEntity(): void {},
+    setDocumentLocator(): void {},
+    startCDATA(): void {},
+    endCDATA(): void {},
+    endDTD(): void {},
+    warning(): void {},
+    error(): void {
+      options.onError?.("error");
+    },
+    fatalError(message: string): never {
+      options.onError?.("fatalError");
+      // The parser stops only for its own error type; any other it reports and reads on.
+      throw new ParseError(message);
+    },
+  };
+  return handler;
+}
+
+/**
+ * `parse_guarded_xml` without the tree: the same refusals with the same `OfficeFileError`, for
+ * text that is only to be known well-formed. A tree of a large worksheet takes gigabytes; the
+ * parser's reading alone takes none of that.
+ */
+export function check_guarded_xml(text: string, message: string): void {
+  const found: CheckFindings = { doctype: false, too_deep: false, unbound: false, root: false };
+  // The parser calls the handler with new, which an arrow function does not take.
+  const { failed } = read_guarded(text, message, function (options: { onError?: (level: string) => void }) {
+    return checking_handler(options, found);
+  });
+  if (failed || found.doctype || found.too_deep || found.unbound || !found.root) throw new OfficeFileError("malformed_xml", message);
 }
 
 /**

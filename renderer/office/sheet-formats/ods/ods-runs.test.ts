@@ -7,10 +7,15 @@ import { one_table } from "./ods-xml.test-support.ts";
 import {
   cell_count,
   find_ods_cell,
+  index_ods_rows,
+  ods_file_merges,
+  ods_table_extent,
   ods_table_rows,
   read_ods_annotation,
   row_cells,
   row_count,
+  survey_ods_table,
+  OdsTableWriter,
   write_ods_input,
   write_ods_link,
   write_ods_merge,
@@ -144,5 +149,42 @@ describe("links and merges", () => {
     write_ods_merge(table, { sheet: 0, r: 0, c: 0, rows: 2, cols: 2, kind: "split" });
     expect(cells().map((c) => c.localName)).toEqual(["table-cell", "table-cell", "table-cell", "table-cell"]);
     expect(attr(cells()[0]!, "table", "number-columns-spanned")).toBeNull();
+  });
+});
+
+describe("the survey a refresh makes", () => {
+  it.each([
+    ["runs with a merge and trailing empty runs", '<table:table-row table:number-rows-repeated="3"><table:table-cell office:value-type="float" office:value="1" table:number-columns-repeated="2"/><table:table-cell/></table:table-row><table:table-row><table:table-cell/><table:table-cell table:number-columns-spanned="2" table:number-rows-spanned="2" office:value-type="string"><text:p>m</text:p></table:table-cell><table:covered-table-cell/></table:table-row><table:table-row table:number-rows-repeated="1000"><table:table-cell table:number-columns-repeated="1024"/></table:table-row>'],
+    ["text only in a paragraph, inside a row group", '<table:table-row-group><table:table-row><table:table-cell table:number-columns-repeated="4"/><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table-row-group>'],
+    ["no cells", ""],
+  ])("gives the row index, extent and merges of the separate walks: %s", (_label, body) => {
+    const { table } = one_table(body);
+    expect(survey_ods_table(table, 2)).toEqual({ index: index_ods_rows(table), extent: ods_table_extent(table), merges: ods_file_merges(table, 2) });
+  });
+});
+
+describe("writing many cells through one writer", () => {
+  const body =
+    '<table:table-row table:number-rows-repeated="5"><table:table-cell table:number-columns-repeated="3"/></table:table-row>' +
+    '<table:table-row><table:table-cell office:value-type="float" office:value="7"/></table:table-row>' +
+    '<table:table-row table:number-rows-repeated="1000"><table:table-cell table:number-columns-repeated="4"/></table:table-row>';
+  it.each<[string, [number, number][]]>([
+    ["in order", [[0, 0], [1, 1], [2, 2], [5, 0], [6, 3]]],
+    ["backwards and twice", [[900, 1], [4, 2], [4, 0], [0, 1], [900, 1], [1005, 3]]],
+    ["the middle of runs, then their neighbours", [[2, 1], [1, 1], [3, 1], [500, 0], [499, 0], [501, 2]]],
+    ["past the last row", [[1006, 0], [3000, 1], [1005, 0]]],
+  ])("gives the document that writes one at a time give: %s", (_label, cells) => {
+    const one = one_table(body);
+    const many = one_table(body);
+    const writer = new OdsTableWriter(many.table);
+    cells.forEach(([r, c], i) => {
+      const expected = writable_ods_cell(one.table, r, c);
+      const got = writer.cell(r, c);
+      expect(got === null).toBe(expected === null);
+      expected?.setAttributeNS(ODF_NS.table, "table:style-name", `s${i}`);
+      got?.setAttributeNS(ODF_NS.table, "table:style-name", `s${i}`);
+      expect(writer.find(r, c)?.cell ?? null).toBe(got);
+    });
+    expect(serialize_odf(many.doc)).toBe(serialize_odf(one.doc));
   });
 });

@@ -146,6 +146,42 @@ export function ods_table_extent(table: XmlElement): { rows: number; cols: numbe
   return rows === 0 ? { rows: 0, cols: 0 } : { rows, cols };
 }
 
+/**
+ * `index_ods_rows`, `ods_table_extent` and `ods_file_merges` of a table from one walk over its rows
+ * and cells, as every refresh needs all three.
+ */
+export function survey_ods_table(table: XmlElement, sheet: number): { index: RowIndex; extent: { rows: number; cols: number }; merges: CellArea[] } {
+  const rows = ods_table_rows(table);
+  const starts: number[] = [];
+  const merges: CellArea[] = [];
+  let r = 0;
+  let extent_rows = 0;
+  let extent_cols = 0;
+  for (const row of rows) {
+    starts.push(r);
+    const count = row_count(row);
+    let c = 0;
+    let holds = false;
+    for (let child = row.firstChild; child; child = child.nextSibling) {
+      if (!is_ods_cell(child)) continue;
+      const n = cell_count(child);
+      if (is_non_empty_cell(child)) {
+        holds = true;
+        extent_cols = Math.max(extent_cols, c + n);
+      }
+      if (child.localName === "table-cell") {
+        const spanned_rows = span_attr(child, "number-rows-spanned");
+        const spanned_cols = span_attr(child, "number-columns-spanned");
+        if (spanned_rows > 1 || spanned_cols > 1) merges.push({ sheet, r, c, rows: spanned_rows, cols: spanned_cols });
+      }
+      c += n;
+    }
+    if (holds) extent_rows = r + count;
+    r += count;
+  }
+  return { index: { rows, starts }, extent: extent_rows === 0 ? { rows: 0, cols: 0 } : { rows: extent_rows, cols: extent_cols }, merges };
+}
+
 /** Every cell run at its first position, repeats counted. */
 export function* walk_ods_cells(table: XmlElement): Generator<{ r: number; c: number; cell: XmlElement }> {
   let r = 0;
@@ -186,6 +222,64 @@ export function writable_ods_row(table: XmlElement, r: number): XmlElement | nul
     at += count;
   }
   return null;
+}
+
+/**
+ * Rows and cells made to stand alone for many writes into one table: the row runs are indexed once
+ * and the index follows every split, so each write finds its row by binary search instead of
+ * walking the rows before it. Nothing else may change the table's rows while it is in use.
+ */
+export class OdsTableWriter {
+  private readonly index: RowIndex;
+
+  constructor(table: XmlElement) {
+    this.index = index_ods_rows(table);
+  }
+
+  private position(r: number): number {
+    const { rows, starts } = this.index;
+    let lo = 0;
+    let hi = rows.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const start = starts[mid]!;
+      if (r < start) hi = mid - 1;
+      else if (r >= start + row_count(rows[mid]!)) lo = mid + 1;
+      else return mid;
+    }
+    return -1;
+  }
+
+  /** The row r standing alone, or null when the table has none (as `writable_ods_row`). */
+  row(r: number): XmlElement | null {
+    const i = r >= 0 ? this.position(r) : -1;
+    if (i < 0) return null;
+    const row = this.index.rows[i]!;
+    const start = this.index.starts[i]!;
+    const count = row_count(row);
+    if (count === 1) return row;
+    const offset = r - start;
+    const lone = split_run(row, ROWS_REPEATED, offset, count);
+    const pieces: XmlElement[] = [];
+    const firsts: number[] = [];
+    if (offset > 0) pieces.push(row), firsts.push(start);
+    pieces.push(lone), firsts.push(r);
+    if (offset + 1 < count) pieces.push(lone.nextSibling as XmlElement), firsts.push(r + 1);
+    this.index.rows.splice(i, 1, ...pieces);
+    this.index.starts.splice(i, 1, ...firsts);
+    return lone;
+  }
+
+  /** The cell (r, c) standing alone, or null when the table has no row r (as `writable_ods_cell`). */
+  cell(r: number, c: number): XmlElement | null {
+    const row = this.row(r);
+    return row ? writable_row_cell(row, c) : null;
+  }
+
+  /** The cell run holding (r, c), as `find_ods_cell`. */
+  find(r: number, c: number): { cell: XmlElement; repeated: boolean } | null {
+    return find_ods_cell(this.index, r, c);
+  }
 }
 
 /** The cell c of the row standing alone; a shorter row is filled up to it. */

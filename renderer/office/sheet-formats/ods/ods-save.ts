@@ -17,7 +17,7 @@ import { shifted_chart } from "./ods-charts.ts";
 import { add_ods_chart_frame, remove_ods_shape, repoint_ods_chart_frame, shift_chart_object_refs, shift_ods_frame_refs, shift_range_attribute, type OdsHost } from "./ods-host.ts";
 import { ods_page_style, write_ods_page_layout, write_ods_print_ranges } from "./ods-page-layout.ts";
 import {
-  find_ods_cell,
+  OdsTableWriter,
   ods_tables,
   repeat_count,
   write_ods_comment,
@@ -25,7 +25,6 @@ import {
   write_ods_link,
   write_ods_merge,
   write_ods_result,
-  writable_ods_cell,
 } from "./ods-runs.ts";
 import type { OdsSession } from "./ods-session.ts";
 import { OdsCellStyleWriter } from "./ods-style-writer.ts";
@@ -48,15 +47,28 @@ function cells_of<T>(map: Map<number, Map<string, T>>): { sheet: number; r: numb
   return out;
 }
 
-/** The default cell style the column of c states, or null. */
-function column_default_style(table: XmlElement, c: number): string | null {
+/**
+ * The default cell style the column of c states, or null, looked up in the table's column runs,
+ * which are listed once: finding them walks every row of the table.
+ */
+function column_default_styles(table: XmlElement): (c: number) => string | null {
+  const runs: { end: number; name: string | null }[] = [];
   let at = 0;
   for (const column of ods_table_columns(table)) {
-    const count = repeat_count(column, "number-columns-repeated");
-    if (c < at + count) return odf_attr(column, ODF_NS.table, "default-cell-style-name");
-    at += count;
+    at += repeat_count(column, "number-columns-repeated");
+    runs.push({ end: at, name: odf_attr(column, ODF_NS.table, "default-cell-style-name") });
   }
-  return null;
+  return (c) => {
+    let lo = 0;
+    let hi = runs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (c < runs[mid]!.end) hi = mid;
+      else lo = mid + 1;
+    }
+    const run = runs[lo];
+    return run && c < run.end ? run.name : null;
+  };
 }
 
 function declare(root: XmlElement, prefix: string, ns: string): void {
@@ -198,25 +210,34 @@ export function build_ods_content(session: OdsSession): XmlDocument {
     const table = tables[op.sheet];
     if (table) write_ods_merge(table, op);
   }
+  // From here on every write goes through one writer per table, which keeps its row index in step.
+  const writers = new Map<number, OdsTableWriter>();
+  const writer = (sheet: number): OdsTableWriter | null => {
+    const table = tables[sheet];
+    if (!table) return null;
+    let found = writers.get(sheet);
+    if (!found) writers.set(sheet, (found = new OdsTableWriter(table)));
+    return found;
+  };
   for (const { sheet, r, c, value } of cells_of(session.edits)) {
-    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    const cell = writer(sheet)?.cell(r, c) ?? null;
     if (cell) write_ods_input(cell, value, session.locale);
   }
   for (const { sheet, r, c, value } of cells_of(session.results)) {
     if (session.edits.get(sheet)?.has(`${r},${c}`)) continue;
-    const found = tables[sheet] ? find_ods_cell(tables[sheet], r, c) : null;
+    const found = writer(sheet)?.find(r, c) ?? null;
     if (found && !found.repeated) write_ods_result(found.cell, value);
   }
   for (const { sheet, r, c, value } of cells_of(session.links)) {
-    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    const cell = writer(sheet)?.cell(r, c) ?? null;
     if (cell) write_ods_link(cell, value);
   }
   for (const { sheet, r, c, value } of cells_of(session.comments)) {
-    const cell = tables[sheet] ? writable_ods_cell(tables[sheet], r, c) : null;
+    const cell = writer(sheet)?.cell(r, c) ?? null;
     if (cell) write_ods_comment(cell, value);
   }
   if (session.cell_formats.size > 0 || session.cell_styles.size > 0) {
-    const writer = new OdsCellStyleWriter(doc);
+    const styles_writer = new OdsCellStyleWriter(doc);
     const sheets = [...session.cell_formats.keys(), ...[...session.cell_styles.keys()].filter((sheet) => !session.cell_formats.has(sheet))];
     for (const sheet of sheets) {
       const table = tables[sheet];
@@ -224,10 +245,11 @@ export function build_ods_content(session: OdsSession): XmlDocument {
       const formats = session.cell_formats.get(sheet) ?? new Map();
       const styles = session.cell_styles.get(sheet) ?? new Map();
       const keys = [...formats.keys(), ...[...styles.keys()].filter((key) => !formats.has(key))];
+      const column_default_style = column_default_styles(table);
       for (const key of keys) {
         const [r = 0, c = 0] = key.split(",").map(Number);
-        const cell = writable_ods_cell(table, r, c);
-        if (cell) writer.apply(cell, formats.get(key) ?? null, styles.get(key) ?? null, column_default_style(table, c));
+        const cell = writer(sheet)?.cell(r, c) ?? null;
+        if (cell) styles_writer.apply(cell, formats.get(key) ?? null, styles.get(key) ?? null, column_default_style(c));
       }
     }
   }

@@ -60,9 +60,9 @@ import { ods_title_spans, read_ods_sizes, try_parse_odf } from "./ods-grid.ts";
 import { shifted_chart, type RepointedChart, type SessionChart } from "./ods-charts.ts";
 import { chart_reference_blocker, ods_shape_count, OdsPackageHost, read_ods_view_settings, type OdsHost } from "./ods-host.ts";
 import { ods_page_style, read_ods_page_setups, type OdsPageStyle } from "./ods-page-layout.ts";
-import { find_ods_cell, index_ods_rows, ods_file_merges, ods_table_extent, ods_tables, read_ods_annotation, walk_ods_cells, type RowIndex } from "./ods-runs.ts";
+import { find_ods_cell, ods_tables, read_ods_annotation, survey_ods_table, walk_ods_cells, type RowIndex } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
-import { apply_structure_to_ods, content_names_sheet, names_sheet_in_ranges, ods_sheet_blocker, ods_spreadsheet_blocker, ods_structure_blocker } from "./ods-structure.ts";
+import { apply_structure_to_ods, content_names_sheet, names_sheet_in_ranges, ods_blockers } from "./ods-structure.ts";
 
 export const ODS_NO_CONTENT = "Not an OpenDocument file: content.xml is missing.";
 export const FLAT_ODS_UNREADABLE = "Not a flat OpenDocument file: the XML could not be read.";
@@ -165,12 +165,10 @@ export class OdsSession implements SheetSession {
 
   private load_tables(doc: XmlDocument): void {
     this.tables = ods_tables(doc);
-    this.states = this.tables.map((table, sheet) => ({
-      table,
-      index: index_ods_rows(table),
-      extent: grow_extent(ods_table_extent(table), this.log.ops, sheet),
-      merges: ods_file_merges(table, sheet),
-    }));
+    this.states = this.tables.map((table, sheet) => {
+      const { index, extent, merges } = survey_ods_table(table, sheet);
+      return { table, index, extent: grow_extent(extent, this.log.ops, sheet), merges };
+    });
   }
 
   /** The loaded content reshaped by every recorded row and column change. */
@@ -465,24 +463,19 @@ export class OdsSession implements SheetSession {
    * The blockers are worked out once from the tables as first asked: a recorded row or column
    * change never adds what they look for, and a blocked table takes no change that could remove it.
    */
-  private blockers_found: { document: RefusalCode | null; tables: (RefusalCode | null | undefined)[] } | null = null;
+  private blockers_found: { document: RefusalCode | null; tables: (RefusalCode | null)[] } | null = null;
 
   document_blocker(): RefusalCode | null {
     if (!this.blockers_found) {
-      let document: RefusalCode | null = this.object_blocker;
-      for (const table of this.tables) document ??= ods_sheet_blocker(table);
-      const first = this.tables[0];
-      document ??= first ? ods_spreadsheet_blocker(first.parentNode as XmlElement) : null;
-      this.blockers_found = { document, tables: [] };
+      const found = ods_blockers(this.tables);
+      this.blockers_found = { document: this.object_blocker ?? found.document, tables: found.tables };
     }
     return this.blockers_found.document;
   }
 
   private table_blocker(sheet: number): RefusalCode | null {
     this.document_blocker();
-    const found = this.blockers_found!;
-    if (found.tables[sheet] === undefined) found.tables[sheet] = ods_structure_blocker(this.tables[sheet]!);
-    return found.tables[sheet] ?? null;
+    return this.blockers_found!.tables[sheet] ?? null;
   }
 
   structure_refusal(op: StructureOp): RefusalCode | null {

@@ -30,6 +30,14 @@ describe("what forbids row and column changes", () => {
     ["a validation", '<table:content-validations><table:content-validation table:name="v"/></table:content-validations>' + table(""), "unmodelled"],
     ["a database range", table("") + '<table:database-ranges><table:database-range table:name="d"/></table:database-ranges>', "unmodelled"],
     ["an OLE object", table('<table:table-row><table:table-cell><draw:frame><draw:object-ole/></draw:frame></table:table-cell></table:table-row>'), "drawing"],
+    ["a named expression of one table", table('<table:named-expressions><table:named-expression table:name="n" table:expression="1"/></table:named-expressions>'), "defined_name"],
+    ["an unreadable formula", table('<table:table-row><table:table-cell table:formula="of:=SUM(("/></table:table-row>'), "unreadable_formula"],
+    [
+      "an OLE object on the next sheet, before this sheet's merge",
+      table('<table:table-row><table:table-cell table:number-columns-spanned="2"/><table:covered-table-cell/></table:table-row>') +
+        '<table:table table:name="T"><table:table-row><table:table-cell><draw:frame><draw:object-ole/></draw:frame></table:table-cell></table:table-row></table:table>',
+      "drawing",
+    ],
     ["a chart with ranges of two sheets", table('<table:table-row><table:table-cell><draw:frame><draw:object><chart:chart><chart:plot-area table:cell-range-address="S.A1:S.A2 T.A1:T.A2"/></chart:chart></draw:object></draw:frame></table:table-cell></table:table-row>'), "drawing"],
   ])("%s refuses", async (_label, tables, code) => {
     const session = await session_of(tables);

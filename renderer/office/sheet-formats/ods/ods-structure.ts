@@ -4,9 +4,9 @@
  * format cannot keep in step), new tables, and which parts of a document name a sheet.
  */
 import { ODF_NS, create_odf_element, odf_attr } from "../../odf/odf-xml.ts";
-import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
+import { ELEMENT_NODE, descendants_named, descendants_named_any, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { parse_odf_formula, ODF_FORMULA_SYNTAX } from "../../sheet-model/formula-syntax.ts";
-import { ods_table_name, ods_table_rows, ods_tables } from "../../sheet-model/ods-tables.ts";
+import { is_ods_cell, ods_table_name, ods_table_rows, ods_tables } from "../../sheet-model/ods-tables.ts";
 import { op_span, shift_formula_text, type StructureOp } from "../../sheet-model/structure-ops.ts";
 import { formula_mentions_sheet } from "../cell-records.ts";
 import type { RefusalCode } from "../session-contract.ts";
@@ -36,79 +36,140 @@ export const FOREIGN_FRAME_OBJECTS: readonly string[] = Object.freeze(["object-o
 const ROWS_REPEATED = "number-rows-repeated";
 const COLUMNS_REPEATED = "number-columns-repeated";
 
-function in_frame(el: XmlElement, root: XmlNode): boolean {
-  for (let at = el.parentNode; at && at !== root; at = at.parentNode) {
-    if (at.nodeType === ELEMENT_NODE && (at as XmlElement).namespaceURI === ODF_NS.draw && (at as XmlElement).localName === "frame") return true;
-  }
+interface TableSurvey {
+  /** What `ods_sheet_blocker` gives. */
+  sheet: RefusalCode | null;
+  /** What `ods_structure_blocker` gives. */
+  structure: RefusalCode | null;
+  /** Spreadsheet-wide content found inside the table. */
+  unmodelled_below: boolean;
+  names_below: boolean;
+}
+
+function frame_blocks(frame: XmlElement): boolean {
+  return FOREIGN_FRAME_OBJECTS.some((local) => descendants_named(frame, ODF_NS.draw, local).length > 0) || chart_reference_blocker(frame) !== null;
+}
+
+function holds_element(el: XmlElement): boolean {
+  for (let child = el.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) return true;
   return false;
 }
 
-function table_elements(table: XmlElement, local: string): XmlElement[] {
-  return descendants_named(table, ODF_NS.table, local).filter((el) => !in_frame(el, table));
+/**
+ * Everything the blockers look for in a table, in one walk in document order: a table of a
+ * hundred thousand rows is walked once, not once for each kind of element.
+ */
+function survey_table(table: XmlElement): TableSurvey {
+  let drawing = false;
+  let unreadable = false;
+  let comment = false;
+  let unmodelled = false;
+  let covered = false;
+  let first_cell: RefusalCode | null = null;
+  let unmodelled_below = false;
+  let names_below = false;
+  const stack: { node: XmlNode; framed: boolean }[] = [];
+  const push_children = (el: XmlNode, framed: boolean) => {
+    for (let child = el.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push({ node: child, framed });
+  };
+  push_children(table, false);
+  while (stack.length > 0) {
+    const { node, framed } = stack.pop()!;
+    const el = node as XmlElement;
+    const ns = el.namespaceURI;
+    const local = el.localName ?? "";
+    if (ns === ODF_NS.draw && local === "frame") {
+      if (!drawing && frame_blocks(el)) drawing = true;
+      push_children(el, true);
+      continue;
+    }
+    if (ns === ODF_NS.table) {
+      if (UNMODELLED_SPREADSHEET_ELEMENTS.includes(local)) unmodelled_below = true;
+      else if (local === "named-expressions" && holds_element(el)) names_below = true;
+      if (!framed) {
+        if (GROUPING_ELEMENTS.includes(local) || local === "table-source" || local === "scenario") unmodelled = true;
+        else if (local === "covered-table-cell") covered = true;
+        else if (local === "table-cell") {
+          if (first_cell === null) {
+            const has = (name: string) => el.hasAttributeNS(ODF_NS.table, name);
+            if (has("number-columns-spanned") || has("number-rows-spanned")) first_cell = "merged";
+            else if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) first_cell = "array_formula";
+          }
+          const formula = unreadable ? null : odf_attr(el, ODF_NS.table, "formula");
+          if (formula !== null) {
+            try {
+              parse_odf_formula(formula);
+            } catch {
+              unreadable = true;
+            }
+          }
+        }
+      }
+    } else if (!framed && ns === ODF_NS.office && local === "annotation") comment = true;
+    push_children(el, framed);
+  }
+  const structure: RefusalCode | null = comment ? "comment" : unmodelled ? "unmodelled" : covered ? "merged" : first_cell;
+  return { sheet: drawing ? "drawing" : unreadable ? "unreadable_formula" : null, structure, unmodelled_below, names_below };
 }
 
 /** "drawing" or "unreadable_formula" for a table, or null. */
 export function ods_sheet_blocker(table: XmlElement): RefusalCode | null {
-  for (const frame of descendants_named(table, ODF_NS.draw, "frame")) {
-    if (FOREIGN_FRAME_OBJECTS.some((local) => descendants_named(frame, ODF_NS.draw, local).length > 0)) return "drawing";
-    if (chart_reference_blocker(frame)) return "drawing";
+  return survey_table(table).sheet;
+}
+
+function spreadsheet_code(unmodelled: boolean, names: boolean): RefusalCode | null {
+  return unmodelled ? "unmodelled" : names ? "defined_name" : null;
+}
+
+const SPREADSHEET_LOCALS: ReadonlySet<string> = new Set([...UNMODELLED_SPREADSHEET_ELEMENTS, "named-expressions"]);
+
+/** Spreadsheet-wide content below a node that is no table: whether it holds unmodelled elements and named ranges or expressions. */
+function spreadsheet_content(node: XmlNode): { unmodelled: boolean; names: boolean } {
+  let unmodelled = false;
+  let names = false;
+  for (const el of descendants_named_any(node, ODF_NS.table, SPREADSHEET_LOCALS)) {
+    if (el.localName === "named-expressions") names ||= holds_element(el);
+    else unmodelled = true;
   }
-  for (const cell of table_elements(table, "table-cell")) {
-    const formula = odf_attr(cell, ODF_NS.table, "formula");
-    if (formula === null) continue;
-    try {
-      parse_odf_formula(formula);
-    } catch {
-      return "unreadable_formula";
-    }
-  }
-  return null;
+  return { unmodelled, names };
 }
 
 /** "unmodelled" or "defined_name" for the spreadsheet element, or null. */
 export function ods_spreadsheet_blocker(spreadsheet: XmlElement | null): RefusalCode | null {
   if (!spreadsheet) return null;
-  if (UNMODELLED_SPREADSHEET_ELEMENTS.some((local) => descendants_named(spreadsheet, ODF_NS.table, local).length > 0)) return "unmodelled";
-  for (const names of descendants_named(spreadsheet, ODF_NS.table, "named-expressions")) {
-    for (let child = names.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) return "defined_name";
-  }
-  return null;
+  const found = spreadsheet_content(spreadsheet);
+  return spreadsheet_code(found.unmodelled, found.names);
 }
 
-/** What in the table forbids row and column changes, or null; one walk, frames left out. */
+/** What in the table forbids row and column changes, or null; frames left out. */
 export function ods_structure_blocker(table: XmlElement): RefusalCode | null {
-  let comment = false;
-  let unmodelled = false;
-  let covered = false;
-  let first_cell: RefusalCode | null = null;
-  const stack: XmlNode[] = [];
-  for (let child = table.lastChild; child; child = child.previousSibling) stack.push(child);
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (node.nodeType !== ELEMENT_NODE) continue;
-    const el = node as XmlElement;
-    const ns = el.namespaceURI;
-    const local = el.localName ?? "";
-    if (ns === ODF_NS.draw && local === "frame") continue;
-    if (ns === ODF_NS.office && local === "annotation") {
-      comment = true;
-      continue;
+  return survey_table(table).structure;
+}
+
+/**
+ * The document's blocker (the first table's `ods_sheet_blocker`, else the spreadsheet's) and each
+ * table's `ods_structure_blocker`, from one walk over the tables and one over the rest of the
+ * spreadsheet.
+ */
+export function ods_blockers(tables: readonly XmlElement[]): { document: RefusalCode | null; tables: (RefusalCode | null)[] } {
+  const surveys = tables.map(survey_table);
+  let unmodelled = surveys.some((each) => each.unmodelled_below);
+  let names = surveys.some((each) => each.names_below);
+  const spreadsheet = tables[0]?.parentNode ?? null;
+  const own = new Set<XmlNode>(tables);
+  for (let child = spreadsheet?.firstChild ?? null; child; child = child.nextSibling) {
+    if (child.nodeType !== ELEMENT_NODE || own.has(child)) continue;
+    const el = child as XmlElement;
+    if (el.namespaceURI === ODF_NS.table && SPREADSHEET_LOCALS.has(el.localName ?? "")) {
+      if (el.localName === "named-expressions") names ||= holds_element(el);
+      else unmodelled = true;
     }
-    if (ns === ODF_NS.table) {
-      if (GROUPING_ELEMENTS.includes(local) || local === "table-source" || local === "scenario") unmodelled = true;
-      else if (local === "covered-table-cell") covered = true;
-      else if (local === "table-cell" && first_cell === null) {
-        const has = (name: string) => el.hasAttributeNS(ODF_NS.table, name);
-        if (has("number-columns-spanned") || has("number-rows-spanned")) first_cell = "merged";
-        else if (has("number-matrix-columns-spanned") || has("number-matrix-rows-spanned")) first_cell = "array_formula";
-      }
-    }
-    for (let child = el.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push(child);
+    const below = spreadsheet_content(el);
+    unmodelled ||= below.unmodelled;
+    names ||= below.names;
   }
-  if (comment) return "comment";
-  if (unmodelled) return "unmodelled";
-  if (covered) return "merged";
-  return first_cell;
+  const sheet = surveys.find((each) => each.sheet !== null)?.sheet ?? null;
+  return { document: sheet ?? (spreadsheet ? spreadsheet_code(unmodelled, names) : null), tables: surveys.map((each) => each.structure) };
 }
 
 function own_children(parent: XmlElement, local: string): XmlElement[] {
@@ -209,7 +270,8 @@ export function apply_structure_to_ods(tables: readonly XmlElement[], op: Struct
   const target = ods_table_name(table);
   for (const each of tables) {
     const home = ods_table_name(each);
-    for (const cell of descendants_named(each, ODF_NS.table, "table-cell")) {
+    // Nothing inside a cell is another cell of the table: the walk does not go into them.
+    for (const cell of descendants_named(each, ODF_NS.table, "table-cell", is_ods_cell)) {
       const formula = odf_attr(cell, ODF_NS.table, "formula");
       if (formula === null) continue;
       let shifted: string | null = null;

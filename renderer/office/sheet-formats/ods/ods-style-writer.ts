@@ -36,6 +36,9 @@ function stable(value: unknown): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${stable((value as Record<string, unknown>)[k])}`).join(",")}}`;
 }
 
+/** The elements on a document's root that hold styles. */
+const STYLE_CONTAINERS: readonly string[] = Object.freeze(["font-face-decls", "styles", "automatic-styles", "master-styles"]);
+
 export class OdsCellStyleWriter {
   readonly doc: XmlDocument;
   readonly automatic: XmlElement;
@@ -47,26 +50,30 @@ export class OdsCellStyleWriter {
   constructor(doc: XmlDocument) {
     this.doc = doc;
     const root = doc.documentElement!;
-    const present = doc.getElementsByTagNameNS(ODF_NS.office, "automatic-styles").item(0);
+    // Styles stand only in the style containers on the root, so the walk leaves the body's rows alone.
+    const children: XmlElement[] = [];
+    for (let child = root.firstChild; child; child = child.nextSibling) if (child.nodeType === ELEMENT_NODE) children.push(child as XmlElement);
+    const office = (el: XmlElement, local: string) => el.namespaceURI === ODF_NS.office && el.localName === local;
+    const present = children.find((el) => office(el, "automatic-styles"));
     if (present) this.automatic = present;
     else {
       this.automatic = create_odf_element(doc, "office", "automatic-styles");
-      const body = doc.getElementsByTagNameNS(ODF_NS.office, "body").item(0);
-      if (body?.parentNode) body.parentNode.insertBefore(this.automatic, body);
+      const body = children.find((el) => office(el, "body"));
+      if (body) root.insertBefore(this.automatic, body);
       else root.appendChild(this.automatic);
     }
-    const styles = doc.getElementsByTagNameNS(ODF_NS.style, "style");
-    for (let i = 0; i < styles.length; i++) {
-      const style = styles.item(i)!;
-      const name = odf_attr(style, ODF_NS.style, "name");
-      if (name === null) continue;
-      this.taken.add(name);
-      if (odf_attr(style, ODF_NS.style, "family") === "table-cell" && !this.cell_styles.has(name)) this.cell_styles.set(name, style);
-    }
-    const numbers = doc.getElementsByTagNameNS(ODF_NS.number, "*");
-    for (let i = 0; i < numbers.length; i++) {
-      const name = odf_attr(numbers.item(i)!, ODF_NS.style, "name");
-      if (name !== null) this.taken.add(name);
+    for (const container of children.filter((el) => STYLE_CONTAINERS.some((local) => office(el, local)))) {
+      const stack: XmlElement[] = [container];
+      while (stack.length > 0) {
+        const el = stack.pop()!;
+        const name = el === container ? null : odf_attr(el, ODF_NS.style, "name");
+        if (name !== null && el.namespaceURI === ODF_NS.number) this.taken.add(name);
+        else if (name !== null && el.namespaceURI === ODF_NS.style && el.localName === "style") {
+          this.taken.add(name);
+          if (odf_attr(el, ODF_NS.style, "family") === "table-cell" && !this.cell_styles.has(name)) this.cell_styles.set(name, el);
+        }
+        for (let child = el.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push(child as XmlElement);
+      }
     }
     if (!root.lookupNamespaceURI("number")) root.setAttributeNS("http://www.w3.org/2000/xmlns/", "xmlns:number", ODF_NS.number);
   }

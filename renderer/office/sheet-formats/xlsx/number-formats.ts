@@ -46,10 +46,13 @@ export class XlsxNumberFormats {
 
   /** Whether the worksheet cell holds a date: `t` "d", or a number whose xf's code formats dates. */
   is_date(cell: XmlElement): boolean {
-    const type = cell.getAttribute("t");
+    return this.is_date_cell(cell.getAttribute("t"), cell.getAttribute("s"));
+  }
+
+  /** `is_date` from the cell's t and s attributes (null when missing). */
+  is_date_cell(type: string | null, style: string | null): boolean {
     if (type === "d") return true;
     if (type !== null && type !== "n") return false;
-    const style = cell.getAttribute("s");
     if (style === null) return false;
     const index = Number(style);
     if (!Number.isInteger(index) || index < 0) return false;

@@ -8,7 +8,7 @@ import { WorkbookPackage } from "../../sheet-model/workbook-package.ts";
 import { xlsx_book } from "../test-workbooks.test-support.ts";
 import { XlsxNumberFormats } from "./number-formats.ts";
 import { SHEET_MAIN_NS } from "./sheet-xml.ts";
-import { XlsxStyleWriter, border_style_name } from "./styles-writer.ts";
+import { PairTable, XlsxStyleWriter, border_style_name } from "./styles-writer.ts";
 
 const MAIN = SHEET_MAIN_NS;
 const FONT = '<font><sz val="11"/><name val="Calibri"/><scheme val="minor"/></font>';
@@ -285,5 +285,19 @@ describe("XlsxNumberFormats", () => {
     const book = new XlsxNumberFormats(pkg.text("xl/styles.xml"));
     expect(book.xf).toEqual([0]);
     expect(book.code_for(0)).toBe("General");
+  });
+});
+
+describe("the table of pair numbers", () => {
+  it("gives each pair one number, in order of first use, through the table's growth", () => {
+    const table = new PairTable();
+    const edges: [number, number][] = [[0, 0], [0, 1], [1, 0], [2 ** 31 - 1, 5], [5, 2 ** 31 - 1], [2 ** 31 - 1, 2 ** 31 - 1]];
+    // Pairs that share a half, many more than the table's first size.
+    const many: [number, number][] = Array.from({ length: 5_000 }, (_, i) => [10 + (i % 70), 10 + Math.floor(i / 70) * 977]);
+    const pairs = [...edges, ...many];
+    const first = pairs.map(([a, b]) => table.id(a, b));
+    expect(first).toEqual(pairs.map((_, i) => i));
+    expect(pairs.map(([a, b]) => table.id(a, b))).toEqual(first);
+    expect(table.size).toBe(pairs.length);
   });
 });

@@ -61,6 +61,13 @@ export function attribute_signature(element: XmlElement, omit: readonly string[]
 /** A whole number of at least 0 from attribute text; null otherwise. */
 function whole(text: string | null): number | null {
   if (text === null) return null;
+  // Plain digits are nearly every id a styles part holds; anything else takes the full test.
+  let digits = text.length > 0 && text.length < 16;
+  for (let i = 0; digits && i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    digits = code >= 48 && code <= 57;
+  }
+  if (digits) return Number(text);
   const value = Number(text);
   return Number.isInteger(value) && value >= 0 && text.trim() !== "" && !/[^\d\s]/.test(text) ? value : null;
 }
@@ -89,10 +96,79 @@ interface XfFacts {
   border: number;
   /** The attribute signature of the xf's own alignment child; null without one. */
   own_alignment: number | null;
+  /** The attribute names in order and their numbers, from which a copy's signatures are worked out without reading it. */
+  names: string[];
+  ids: number[];
+  children_sig: number;
+  children_without_alignment_sig: number;
 }
+
+/** What the signatures take from an xf's children. */
+interface ChildFacts {
+  children_sig: number;
+  children_without_alignment_sig: number;
+  own_alignment: number | null;
+}
+
+/** The three searches: by number format, by look, and by look with an own alignment. */
+type SearchKind = "number" | "look" | "aligned";
 
 const XF_NUMBER_NAMES: ReadonlySet<string> = new Set(XF_NUMBER_ATTRS);
 const XF_LOOK_NAMES: ReadonlySet<string> = new Set(XF_LOOK_ATTRS);
+
+/**
+ * Numbers for pairs of whole numbers (each at least 0 and below 2^31), handed out in order of
+ * first use. The searches look up tens of thousands of pairs: an open-addressing table over
+ * typed arrays does that without making a key object or text for each lookup.
+ */
+export class PairTable {
+  private _firsts = new Int32Array(1024);
+  private _seconds = new Int32Array(1024);
+  /** The pair's number plus 1; 0 marks a free slot. */
+  private _ids = new Int32Array(1024);
+  size = 0;
+
+  /** The pair's number, given a new one on first use. */
+  id(first: number, second: number): number {
+    const mask = this._ids.length - 1;
+    let slot = PairTable._hash(first, second) & mask;
+    for (;;) {
+      const found = this._ids[slot]!;
+      if (found === 0) break;
+      if (this._firsts[slot] === first && this._seconds[slot] === second) return found - 1;
+      slot = (slot + 1) & mask;
+    }
+    const id = this.size++;
+    this._firsts[slot] = first;
+    this._seconds[slot] = second;
+    this._ids[slot] = id + 1;
+    if (this.size * 2 > this._ids.length) this._grow();
+    return id;
+  }
+
+  private static _hash(first: number, second: number): number {
+    return (Math.imul(first, 0x9e3779b1) ^ Math.imul(second ^ (second >>> 15), 0x85ebca6b)) >>> 0;
+  }
+
+  private _grow(): void {
+    const firsts = this._firsts;
+    const seconds = this._seconds;
+    const ids = this._ids;
+    const length = ids.length * 2;
+    this._firsts = new Int32Array(length);
+    this._seconds = new Int32Array(length);
+    this._ids = new Int32Array(length);
+    const mask = length - 1;
+    for (let i = 0; i < ids.length; i++) {
+      if (ids[i] === 0) continue;
+      let slot = PairTable._hash(firsts[i]!, seconds[i]!) & mask;
+      while (this._ids[slot] !== 0) slot = (slot + 1) & mask;
+      this._firsts[slot] = firsts[i]!;
+      this._seconds[slot] = seconds[i]!;
+      this._ids[slot] = ids[i]!;
+    }
+  }
+}
 
 /** An entry list of the styles part (fonts, fills, borders) with a lookup of its entries by their XML. */
 class EntryList {
@@ -163,13 +239,23 @@ export class XlsxStyleWriter {
   private _highest_id = 0;
   private readonly _xfs: XmlElement[];
   private readonly _style_entries: XmlElement[];
-  private readonly _facts = new Map<XmlElement, XfFacts>();
+  /** The facts of each xf by its index, as `_xfs`. */
+  private readonly _fact_list: (XfFacts | undefined)[] = [];
   private readonly _sig_ids = new Map<string, number>();
-  private readonly _pair_ids = new Map<string, number>();
+  private readonly _pair_ids = new PairTable();
+  private readonly _attribute_ids = new Map<string, Map<string, number>>();
+  private _attribute_count = 0;
+  /** Scratch lists of one xf's attribute names and numbers while its facts are worked out. */
+  private readonly _names: string[] = [];
+  private readonly _ids: number[] = [];
+  private readonly _number_codes: number[] = [];
+  private readonly _look_codes: number[] = [];
+  /** The signature of each alignment made from an inherited one (null: none) and a patch's values. */
+  private readonly _alignment_sigs = new Map<XmlElement | null, Map<string, number>>();
   private readonly _lists = new Map<string, XmlElement>();
   /** The number of element children of `cellXfs`, which appending keeps without walking a long list. */
   private _cell_xfs_children: number;
-  private readonly _indexes = new Map<keyof typeof XlsxStyleWriter._keys, Map<string, number>>();
+  private readonly _indexes = new Map<SearchKind, Map<number, number>>();
   private readonly _fonts = new EntryList(this, "fonts", "font");
   private readonly _fills = new EntryList(this, "fills", "fill");
   private readonly _borders = new EntryList(this, "borders", "border");
@@ -221,8 +307,9 @@ export class XlsxStyleWriter {
     if (list.hasAttribute("count") || list.localName === "numFmts") list.setAttribute("count", String(children ?? element_children(list).length));
   }
 
-  private _xf(index: number): XmlElement {
-    return this._xfs[index] ?? this._xfs[0]!;
+  /** The index itself when it names an xf, else 0: a cell whose style index is past the end looks like the first xf. */
+  private _xf_index(index: number): number {
+    return this._xfs[index] ? index : 0;
   }
 
   private _alignment_of(xf: XmlElement): XmlElement | null {
@@ -240,11 +327,21 @@ export class XlsxStyleWriter {
     return id;
   }
 
-  /** The number of a pair of signature numbers in the writer's table of pairs. */
+  /**
+   * The number of a pair of numbers in the writer's table of pairs, keyed by a text of four
+   * characters. Each use combines numbers of fixed kinds in fixed places, so equal numbers stand
+   * for equal pairs in every index.
+   */
   private _pair(first: number, second: number): number {
-    const key = `${first},${second}`;
-    let id = this._pair_ids.get(key);
-    if (id === undefined) this._pair_ids.set(key, (id = this._pair_ids.size));
+    return this._pair_ids.id(first, second);
+  }
+
+  /** The number of one attribute's name and value. */
+  private _attribute(name: string, value: string): number {
+    let values = this._attribute_ids.get(name);
+    if (!values) this._attribute_ids.set(name, (values = new Map()));
+    let id = values.get(value);
+    if (id === undefined) values.set(value, (id = this._attribute_count++));
     return id;
   }
 
@@ -257,15 +354,20 @@ export class XlsxStyleWriter {
     return (parent ? whole(parent.getAttribute(name)) : null) ?? 0;
   }
 
+  /** The facts of the xf at that index of `cellXfs` (of the first for an index past the end), worked out once. */
+  private _facts_at(index: number): XfFacts {
+    return (this._fact_list[index] ??= this._facts_of(this._xfs[index]!));
+  }
+
   private _facts_of(xf: XmlElement): XfFacts {
-    let facts = this._facts.get(xf);
-    if (!facts) {
+    let facts: XfFacts;
+    {
       // One reading of the attributes and children serves all three signatures; the first
       // search reads every xf of the part, so this stays free of maps and slices.
       const list = xf.attributes;
       const n = list.length;
-      const names: string[] = [];
-      const texts: string[] = [];
+      const names = this._names;
+      const ids = this._ids;
       let num_fmt: string | null = null;
       let font: string | null = null;
       let fill: string | null = null;
@@ -280,77 +382,131 @@ export class XlsxStyleWriter {
         else if (name === "fillId") fill = value;
         else if (name === "borderId") border = value;
         else if (name === "xfId") parent = value;
-        const text = `${name}=${value}`;
-        // An xf has a handful of attributes: inserting them in order beats the general sort.
+        const id = this._attribute(name, value);
+        // An xf has a handful of attributes: inserting them in order of their (unique) names
+        // beats the general sort, and any fixed order makes equal sets give equal chains.
         let j = i - 1;
-        for (; j >= 0 && texts[j]! > text; j--) {
-          texts[j + 1] = texts[j]!;
+        for (; j >= 0 && names[j]! > name; j--) {
+          ids[j + 1] = ids[j]!;
           names[j + 1] = names[j]!;
         }
-        texts[j + 1] = text;
+        ids[j + 1] = id;
         names[j + 1] = name;
       }
-      let number = "";
-      let look = "";
-      for (let i = 0; i < n; i++) {
-        const name = names[i]!;
-        const text = texts[i]!;
-        if (!XF_NUMBER_NAMES.has(name)) number = number === "" ? text : `${number}|${text}`;
-        if (!XF_LOOK_NAMES.has(name)) look = look === "" ? text : `${look}|${text}`;
-      }
-      let children = "";
-      let children_without_alignment = "";
-      let own_alignment: XmlElement | null = null;
-      for (let child = xf.firstChild; child; child = child.nextSibling) {
-        if (child.nodeType !== 1) continue;
-        const element = child as XmlElement;
-        const key = node_key(element);
-        children += key;
-        if (element.localName === "alignment") {
-          if (element.namespaceURI === SHEET_MAIN_NS) own_alignment ??= element;
-        } else children_without_alignment += key;
-      }
-      // Each text is looked up once; the signatures are pairs of their numbers.
-      const children_sig = this._sig(children);
-      const look_sig = this._sig(look);
-      facts = {
-        num_id: whole(num_fmt) ?? 0,
-        number_sig: this._pair(this._sig(number), children_sig),
-        look_sig: this._pair(look_sig, children_sig),
-        look_sig_without_alignment: this._pair(look_sig, this._sig(children_without_alignment)),
-        font: this._inherited(font, parent, "fontId"),
-        fill: this._inherited(fill, parent, "fillId"),
-        border: this._inherited(border, parent, "borderId"),
-        own_alignment: own_alignment ? this._sig(attribute_signature(own_alignment)) : null,
-      };
-      this._facts.set(xf, facts);
+      facts = this._facts_from(
+        names.slice(0, n),
+        ids.slice(0, n),
+        this._child_facts(xf),
+        whole(num_fmt) ?? 0,
+        this._inherited(font, parent, "fontId"),
+        this._inherited(fill, parent, "fillId"),
+        this._inherited(border, parent, "borderId"),
+      );
     }
     return facts;
   }
 
-  private static readonly _keys = {
-    number: (facts: XfFacts): string | null => `${facts.num_id},${facts.number_sig}`,
-    look: (facts: XfFacts): string | null => XlsxStyleWriter._look_key(facts.font, facts.fill, facts.border, facts.look_sig),
-    aligned: (facts: XfFacts): string | null =>
-      facts.own_alignment === null ? null : XlsxStyleWriter._aligned_key(facts.font, facts.fill, facts.border, facts.look_sig_without_alignment, facts.own_alignment),
-  };
-
-  private static _look_key(font: number, fill: number, border: number, sig: number): string {
-    return `${font},${fill},${border},${sig}`;
+  private _child_facts(xf: XmlElement): ChildFacts {
+    let children = "";
+    let children_without_alignment = "";
+    let own_alignment: XmlElement | null = null;
+    for (let child = xf.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType !== 1) continue;
+      const element = child as XmlElement;
+      const key = node_key(element);
+      children += key;
+      if (element.localName === "alignment") {
+        if (element.namespaceURI === SHEET_MAIN_NS) own_alignment ??= element;
+      } else children_without_alignment += key;
+    }
+    // Each text is looked up once; the signatures are pairs of their numbers.
+    return {
+      children_sig: this._sig(children),
+      children_without_alignment_sig: this._sig(children_without_alignment),
+      own_alignment: own_alignment ? this._sig(attribute_signature(own_alignment)) : null,
+    };
   }
 
-  private static _aligned_key(font: number, fill: number, border: number, sig: number, alignment: number): string {
-    return `${font},${fill},${border},${sig},${alignment}`;
+  private _facts_from(names: string[], ids: number[], children: ChildFacts, num_id: number, font: number, fill: number, border: number): XfFacts {
+    // A set of attributes is the short text of its numbers in that order, two characters each.
+    const number_codes = this._number_codes;
+    const look_codes = this._look_codes;
+    number_codes.length = 0;
+    look_codes.length = 0;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const id = ids[i]!;
+      if (!XF_NUMBER_NAMES.has(name)) number_codes.push(id >>> 16, id & 0xffff);
+      if (!XF_LOOK_NAMES.has(name)) look_codes.push(id >>> 16, id & 0xffff);
+    }
+    const number = this._sig(String.fromCharCode(...number_codes));
+    const look = this._sig(String.fromCharCode(...look_codes));
+    return {
+      num_id,
+      number_sig: this._pair(number, children.children_sig),
+      look_sig: this._pair(look, children.children_sig),
+      look_sig_without_alignment: this._pair(look, children.children_without_alignment_sig),
+      font,
+      fill,
+      border,
+      own_alignment: children.own_alignment,
+      names,
+      ids,
+      children_sig: children.children_sig,
+      children_without_alignment_sig: children.children_without_alignment_sig,
+    };
+  }
+
+  /**
+   * The facts of a copy of an xf whose attributes were set to the values given, worked out from
+   * the source's facts as reading the copy would give them: it holds the source's attributes
+   * with those values (added in name order where missing) and the children given.
+   */
+  private _copy_facts(source: XfFacts, values: readonly [string, string][], children: ChildFacts, num_id: number, font: number, fill: number, border: number): XfFacts {
+    const names = [...source.names];
+    const ids = [...source.ids];
+    for (const [name, value] of values) {
+      const id = this._attribute(name, value);
+      let at = 0;
+      while (at < names.length && names[at]! < name) at++;
+      if (names[at] === name) ids[at] = id;
+      else {
+        names.splice(at, 0, name);
+        ids.splice(at, 0, id);
+      }
+    }
+    return this._facts_from(names, ids, children, num_id, font, fill, border);
+  }
+
+  /** Sets the attributes on the copy and gives its facts, worked out from the source's. */
+  private _set_copy_attributes(copy: XmlElement, source: XfFacts, values: readonly [string, string][], children: ChildFacts | null, num_id: number, font: number, fill: number, border: number): XfFacts {
+    for (const [name, value] of values) copy.setAttribute(name, value);
+    const own = children ?? { children_sig: source.children_sig, children_without_alignment_sig: source.children_without_alignment_sig, own_alignment: source.own_alignment };
+    return this._copy_facts(source, values, own, num_id, font, fill, border);
+  }
+
+  /** The key of an xf in one search, or null when the search does not list it. */
+  private _key(which: SearchKind, facts: XfFacts): number | null {
+    if (which === "number") return this._pair(facts.num_id, facts.number_sig);
+    if (which === "look") return this._look_key(facts.font, facts.fill, facts.border, facts.look_sig);
+    return facts.own_alignment === null ? null : this._aligned_key(facts.font, facts.fill, facts.border, facts.look_sig_without_alignment, facts.own_alignment);
+  }
+
+  private _look_key(font: number, fill: number, border: number, sig: number): number {
+    return this._pair(this._pair(font, fill), this._pair(border, sig));
+  }
+
+  private _aligned_key(font: number, fill: number, border: number, sig: number, alignment: number): number {
+    return this._pair(this._look_key(font, fill, border, sig), alignment);
   }
 
   /** The index of one search: key to the first xf with that key, built on first use and kept up to date on append. */
-  private _index(which: keyof typeof XlsxStyleWriter._keys): Map<string, number> {
+  private _index(which: SearchKind): Map<number, number> {
     let index = this._indexes.get(which);
     if (!index) {
       index = new Map();
-      const key_of = XlsxStyleWriter._keys[which];
-      this._xfs.forEach((xf, i) => {
-        const key = key_of(this._facts_of(xf));
+      this._xfs.forEach((_xf, i) => {
+        const key = this._key(which, this._facts_at(i));
         if (key !== null && !index!.has(key)) index!.set(key, i);
       });
       this._indexes.set(which, index);
@@ -358,12 +514,13 @@ export class XlsxStyleWriter {
     return index;
   }
 
-  private _append_xf(xf: XmlElement): number {
+  private _append_xf(xf: XmlElement, facts: XfFacts): number {
     this.cell_xfs.appendChild(xf);
     const index = this._xfs.length;
     this._xfs.push(xf);
+    this._fact_list[index] = facts;
     for (const [which, map] of this._indexes) {
-      const key = XlsxStyleWriter._keys[which](this._facts_of(xf));
+      const key = this._key(which, facts);
       if (key !== null && !map.has(key)) map.set(key, index);
     }
     this.counted(this.cell_xfs, ++this._cell_xfs_children);
@@ -388,57 +545,61 @@ export class XlsxStyleWriter {
   /** The index of an xf equal to the cell's except for its number format (null: General), found or appended; null without xfs. */
   style_for(index: number, code: string | null): number | null {
     if (this._xfs.length === 0) return null;
-    const xf = this._xf(index);
+    const at = this._xf_index(index);
+    const xf = this._xfs[at]!;
     const target = code === null ? 0 : this.format_id(code);
-    const facts = this._facts_of(xf);
-    const found = this._index("number").get(`${target},${facts.number_sig}`);
+    const facts = this._facts_at(at);
+    const found = this._index("number").get(this._pair(target, facts.number_sig));
     if (found !== undefined) return found;
     const copy = copy_element(xf);
-    copy.setAttribute("numFmtId", String(target));
-    copy.setAttribute("applyNumberFormat", "1");
-    return this._append_xf(copy);
+    return this._append_xf(copy, this._set_copy_attributes(copy, facts, [["numFmtId", String(target)], ["applyNumberFormat", "1"]], null, target, facts.font, facts.fill, facts.border));
   }
 
   /** The index of an xf with the patch applied, found or appended; the given index when the patch states nothing for an xf; null without xfs. */
   styled(index: number, patch: CellStylePatch): number | null {
     if (this._xfs.length === 0) return null;
-    const xf = this._xf(index);
-    const font = this._font_for(xf, patch);
+    const at = this._xf_index(index);
+    const xf = this._xfs[at]!;
+    const facts = this._facts_at(at);
+    const font = this._font_for(facts, patch);
     const fill = this._fill_for(patch);
-    const border = this._border_for(xf, patch);
+    const border = this._border_for(facts, patch);
     const alignment = this._alignment_for(xf, patch);
     if (font === null && fill === null && border === null && alignment === null) return index;
-    const facts = this._facts_of(xf);
     const wanted = { font: font ?? facts.font, fill: fill ?? facts.fill, border: border ?? facts.border };
     const found =
       alignment === null
-        ? this._index("look").get(XlsxStyleWriter._look_key(wanted.font, wanted.fill, wanted.border, facts.look_sig))
+        ? this._index("look").get(this._look_key(wanted.font, wanted.fill, wanted.border, facts.look_sig))
         : this._index("aligned").get(
-            XlsxStyleWriter._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, this._sig(attribute_signature(alignment))),
+            this._aligned_key(wanted.font, wanted.fill, wanted.border, facts.look_sig_without_alignment, alignment.sig),
           );
     if (found !== undefined) return found;
     const copy = copy_element(xf);
-    copy.setAttribute("fontId", String(wanted.font));
-    copy.setAttribute("fillId", String(wanted.fill));
-    copy.setAttribute("borderId", String(wanted.border));
-    copy.setAttribute("applyFont", "1");
-    copy.setAttribute("applyFill", "1");
-    copy.setAttribute("applyBorder", "1");
+    const values: [string, string][] = [
+      ["fontId", String(wanted.font)],
+      ["fillId", String(wanted.fill)],
+      ["borderId", String(wanted.border)],
+      ["applyFont", "1"],
+      ["applyFill", "1"],
+      ["applyBorder", "1"],
+    ];
+    let children: ChildFacts | null = null;
     if (alignment !== null) {
       for (const old of sheet_children(copy, "alignment")) copy.removeChild(old);
-      copy.appendChild(alignment);
-      copy.setAttribute("applyAlignment", "1");
+      copy.appendChild(alignment.build());
+      values.push(["applyAlignment", "1"]);
       sort_children(copy, XF_CHILD_ORDER);
+      children = this._child_facts(copy);
     }
-    return this._append_xf(copy);
+    return this._append_xf(copy, this._set_copy_attributes(copy, facts, values, children, facts.num_id, wanted.font, wanted.fill, wanted.border));
   }
 
-  private _font_for(xf: XmlElement, patch: CellStylePatch): number | null {
+  private _font_for(facts: XfFacts, patch: CellStylePatch): number | null {
     const touched =
       patch.bold !== undefined || patch.italic !== undefined || patch.underline !== undefined || patch.color !== undefined || patch.size !== undefined || patch.family !== undefined;
     if (!touched) return null;
     const list = this._fonts.element();
-    const source_index = this._facts_of(xf).font;
+    const source_index = facts.font;
     const source = this._fonts.entry(source_index);
     // Entries never change once listed, so one source and one patch always give the same font.
     const memo = `${source ? source_index : "none"}|${values_key([patch.bold, patch.italic, patch.underline, patch.color, patch.size, patch.family])}`;
@@ -488,12 +649,12 @@ export class XlsxStyleWriter {
     return index;
   }
 
-  private _border_for(xf: XmlElement, patch: CellStylePatch): number | null {
+  private _border_for(facts: XfFacts, patch: CellStylePatch): number | null {
     if (patch.borders === undefined) return null;
     const list = this._borders.element();
     // Index 0 stays the entry without lines, which cells without a border id point at.
     if (this._borders.entries().length === 0) this._borders.append(create_like(list, SHEET_MAIN_NS, "border"));
-    const source_index = this._facts_of(xf).border;
+    const source_index = facts.border;
     const source = this._borders.entry(source_index);
     const memo = `${source ? source_index : "none"}|${JSON.stringify(patch.borders)}`;
     const made = this._borders.made.get(memo);
@@ -519,19 +680,49 @@ export class XlsxStyleWriter {
     return index;
   }
 
-  private _alignment_for(xf: XmlElement, patch: CellStylePatch): XmlElement | null {
+  /**
+   * The alignment the patch asks for, as the signature of its attributes and a builder of the
+   * element: most searches find an xf, so the element is only made for one that is appended.
+   */
+  private _alignment_for(xf: XmlElement, patch: CellStylePatch): { sig: number; build: () => XmlElement } | null {
     if (patch.align === undefined && patch.valign === undefined && patch.wrap === undefined && patch.indent === undefined) return null;
     const inherited = this._alignment_of(xf);
-    const alignment = inherited ? copy_element(inherited) : create_like(xf, SHEET_MAIN_NS, "alignment");
-    const put = (name: string, value: string | null) => (value === null ? alignment.removeAttribute(name) : alignment.setAttribute(name, value));
-    if (patch.align !== undefined) put("horizontal", patch.align);
-    if (patch.valign !== undefined) put("vertical", patch.valign === null ? null : VERTICAL_ALIGN_NAMES[patch.valign]);
-    if (patch.wrap !== undefined) put("wrapText", patch.wrap ? "1" : null);
+    let by_values = this._alignment_sigs.get(inherited);
+    if (!by_values) this._alignment_sigs.set(inherited, (by_values = new Map()));
+    const memo = values_key([patch.align, patch.valign, patch.wrap, patch.indent]);
+    const changes: [string, string | null][] = [];
+    if (patch.align !== undefined) changes.push(["horizontal", patch.align]);
+    if (patch.valign !== undefined) changes.push(["vertical", patch.valign === null ? null : VERTICAL_ALIGN_NAMES[patch.valign]]);
+    if (patch.wrap !== undefined) changes.push(["wrapText", patch.wrap ? "1" : null]);
     if (patch.indent !== undefined) {
       const level = Math.max(0, Math.round(patch.indent / INDENT_STEP_PX));
-      put("indent", level === 0 ? null : String(level));
+      changes.push(["indent", level === 0 ? null : String(level)]);
     }
-    return alignment;
+    let sig = by_values.get(memo);
+    if (sig === undefined) {
+      // The attributes the element will have, as setting and removing them on a copy leaves them.
+      const attributes = new Map<string, string>();
+      const list = inherited?.attributes;
+      for (let i = 0; list && i < list.length; i++) {
+        const attribute = list.item(i)!;
+        attributes.set(attribute.name, attribute.value);
+      }
+      for (const [name, value] of changes) {
+        if (value === null) attributes.delete(name);
+        else attributes.set(name, value);
+      }
+      sig = this._sig([...attributes].map(([name, value]) => `${name}=${value}`).sort().join("|"));
+      by_values.set(memo, sig);
+    }
+    const build = () => {
+      const alignment = inherited ? copy_element(inherited) : create_like(xf, SHEET_MAIN_NS, "alignment");
+      for (const [name, value] of changes) {
+        if (value === null) alignment.removeAttribute(name);
+        else alignment.setAttribute(name, value);
+      }
+      return alignment;
+    };
+    return { sig, build };
   }
 
   /** The styles part's text. */

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { ChartSpec } from "../../model/chart-spec";
-import { part_texts, session_of, session_of_parts, workbook_parts } from "./xlsx-session.test-support";
+import { read_workbook } from "../../sheet-model/workbook-import";
+import { part_texts, session_of, session_of_parts, workbook_parts, zip_parts } from "./xlsx-session.test-support";
 
 const CELLS = [
   { ref: "A1", text: "Monat" },
@@ -52,6 +53,24 @@ describe("session charts", () => {
     expect(part_texts(await session.serialize())["xl/drawings/drawing1.xml"]).toContain("oneCellAnchor");
   });
 
+  it("replacing a chart after rows were inserted writes the new chart where the rows now are, without moving it twice", async () => {
+    const session = await session_of({ cells: CELLS });
+    const ref = session.add_chart(SPEC);
+    session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 2 });
+    // The viewer gives the new spec in the sheet's current rows: the series now lies in B4:B5.
+    const series = { ...SPEC.series[0]!, name_at: { sheet: 0, top: 2, left: 1, bottom: 2, right: 1 }, values_at: { sheet: 0, top: 3, left: 1, bottom: 4, right: 1 } };
+    session.replace_chart(ref, { ...SPEC, kind: "line", title: "Neu", series: [series], at: { row: 0, col: 0 } });
+    const saved = part_texts(await session.serialize());
+    const chart = saved["xl/charts/chart1.xml"]!;
+    expect(chart).toContain("<c:lineChart>");
+    expect(chart).not.toContain("<c:barChart>");
+    expect(chart).toContain("Tabelle1!$B$4:$B$5");
+    expect(chart).not.toContain("$B$6");
+    // The anchor keeps the chart's place, moved down with the inserted rows.
+    const anchors = [...saved["xl/drawings/drawing1.xml"]!.matchAll(/<xdr:from><xdr:col>(\d+)<\/xdr:col>.*?<xdr:row>(\d+)<\/xdr:row>/g)].map((m) => [m[1], m[2]]);
+    expect(anchors).toEqual([["3", "6"]]);
+  });
+
   it("refuses unknown charts and sheets with their messages", async () => {
     const session = await session_of({ cells: CELLS });
     expect(() => session.add_chart({ ...SPEC, sheet: 4 })).toThrow("There is no sheet 4 in this workbook.");
@@ -84,5 +103,36 @@ describe("file charts", () => {
     const rows = [...saved["xl/drawings/drawing1.xml"]!.matchAll(/<xdr:row>(\d+)<\/xdr:row>/g)].map((match) => match[1]);
     expect(rows).toEqual(["2"]);
     expect(saved["xl/charts/chart1.xml"]).toBe(broken);
+  });
+
+  it("with refresh_charts called, rewrites the caches of every chart whose cells changed, also of charts no edit touched", async () => {
+    const C = "http://schemas.openxmlformats.org/drawingml/2006/chart";
+    const series = (f: string, cached: string[]) =>
+      `<c:ser><c:idx val="0"/><c:val><c:numRef><c:f>${f}</c:f><c:numCache><c:ptCount val="${cached.length}"/>` +
+      cached.map((v, i) => `<c:pt idx="${i}"><c:v>${v}</c:v></c:pt>`).join("") +
+      "</c:numCache></c:numRef></c:val></c:ser>";
+    const chart = (f: string, cached: string[]) => `<c:chartSpace xmlns:c="${C}"><c:chart><c:plotArea><c:barChart>${series(f, cached)}</c:barChart></c:plotArea></c:chart></c:chartSpace>`;
+    const parts = workbook_parts({ sheets: [{ name: "Tabelle1", cells: CELLS }] });
+    const drawing_rels = (n: number) =>
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rC" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart" Target="../charts/chart${n}.xml"/></Relationships>`;
+    parts["xl/drawings/drawing1.xml"] = `<xdr:wsDr xmlns:xdr="${XDR}">${anchor(1)}</xdr:wsDr>`;
+    parts["xl/drawings/_rels/drawing1.xml.rels"] = drawing_rels(1);
+    parts["xl/charts/chart1.xml"] = chart("Tabelle1!$B$2:$B$3", ["3", "5"]);
+    // A chart over cells that stay as they are.
+    parts["xl/charts/chart2.xml"] = chart("Tabelle1!$D$6", ["0"]);
+    parts["xl/worksheets/_rels/sheet1.xml.rels"] =
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rD" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing" Target="../drawings/drawing1.xml"/></Relationships>`;
+    parts["xl/worksheets/sheet1.xml"] = parts["xl/worksheets/sheet1.xml"]!.replace("</worksheet>", '<drawing r:id="rD"/></worksheet>');
+    const bytes = zip_parts(parts);
+    const session = await session_of_parts(parts);
+    const sheets = await read_workbook(bytes, { extension: "xlsx", locale: "de-DE" });
+    session.set({ sheet: 0, r: 2, c: 1 }, { kind: "value", text: "50" });
+    // The viewer's sheets after recalculation: B3 holds the typed value.
+    sheets[0]!.rows[2]![1] = { ...sheets[0]!.rows[2]![1]!, text: "50", value: 50 };
+    session.refresh_charts(sheets);
+    const saved = part_texts(await session.serialize());
+    expect([...saved["xl/charts/chart1.xml"]!.matchAll(/<c:v>([^<]*)<\/c:v>/g)].map((m) => m[1])).toEqual(["3", "50"]);
+    expect(saved["xl/charts/chart2.xml"]).toBe(parts["xl/charts/chart2.xml"]);
+    expect(saved["xl/drawings/drawing1.xml"]).toBe(parts["xl/drawings/drawing1.xml"]);
   });
 });

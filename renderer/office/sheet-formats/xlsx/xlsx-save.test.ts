@@ -114,6 +114,34 @@ describe("cells", () => {
   });
 });
 
+describe("rows no edit writes", () => {
+  // Single quotes and spaces that the serializer would write otherwise: kept rows must keep them.
+  const ROW_1 = "<row r='1' spans='1:2'><c r='A1'  t='s'><v>0</v></c><c r='B1'><v>1</v></c></row>";
+  const ROW_6 = "<row r='6'><c r='A6'><v>6</v></c></row>";
+  it.each([
+    ["rows the save can place", `${ROW_1}\n<row r="2"><c r="B2"><v>2</v></c></row>\n${ROW_6}`, true],
+    ["a comment inside a row, so the whole tree is written", `${ROW_1}\n<row r="2"><!-- x --><c r="B2"><v>2</v></c></row>\n${ROW_6}`, false],
+  ])("are kept as loaded with %s, and new rows go in order", async (_label, rows, verbatim) => {
+    const parts = workbook_parts({ sheets: [{ name: "T", cells: [{ ref: "A1", text: "a" }] }] });
+    const path = "xl/worksheets/sheet1.xml";
+    parts[path] = parts[path]!.replace(/<sheetData>.*<\/sheetData>/s, `<sheetData>${rows}</sheetData>`);
+    const session = await session_of_parts(parts);
+    session.set(cell("B2"), { kind: "value", text: "20" });
+    session.set(cell("A4"), { kind: "value", text: "4" });
+    session.set_style(cell("A6"), { bold: true });
+    const bytes = await session.serialize();
+    const text = part_texts(bytes)[path]!;
+    const cells = saved_cells(bytes);
+    expect([...cells.keys()]).toEqual(["A1", "B1", "B2", "A4", "A6"]);
+    expect([cells.get("B2")!.v, cells.get("A4")!.v, cells.get("A6")!.v, cells.get("B1")!.v]).toEqual(["20", "4", "6", "1"]);
+    expect(cells.get("A6")!.s).not.toBeNull();
+    expect(text.includes(ROW_1)).toBe(verbatim);
+    expect(text.includes(ROW_6)).toBe(false);
+    // A later save of the same edits gives the same text.
+    expect(part_texts(await session.serialize())[path]).toBe(text);
+  });
+});
+
 describe("calculation chain", () => {
   it.each([
     ["a value edit in a workbook with formulas", true, (s: Awaited<ReturnType<typeof session_of_parts>>) => s.set(cell("A1"), { kind: "value", text: "5" }), false],

@@ -7,7 +7,7 @@
 import { HyperlinkRelationships } from "../../ooxml/hyperlink-relationships";
 import { ooxml_relative_path, rels_path } from "../../ooxml/ooxml-package";
 import { parse_ooxml, parse_ooxml_or_null, PKG_REL_NS, R_NS, serialize_ooxml } from "../../ooxml/ooxml-xml";
-import { descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
+import { check_guarded_xml, descendants_named, xml_root, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
 import { area_from_ref } from "../../sheet-model/borders-merges";
 import { add_drawing_element } from "../../sheet-model/sheet-charts";
 import { format_code_for_spec } from "../../sheet-model/number-format-codes";
@@ -32,6 +32,7 @@ import {
   XlsxLegacyComments,
 } from "./legacy-comments";
 import { create_sheet_element, element_children, sheet_child, sheet_children } from "./sheet-xml";
+import { index_worksheet_rows, put_rows_back, text_with_rows, type WorksheetRowIndex } from "./sheet-rows";
 import { XlsxStyleWriter } from "./styles-writer";
 import {
   is_thread_mirror_author,
@@ -392,7 +393,8 @@ function covered_cell_keys(session: XlsxSession, sheet: number): string[] {
 /** The generated text when it parses again; a save never stores a worksheet no program could read. */
 export function checked_worksheet_text(path: string, text: string): string {
   try {
-    parse_ooxml(text);
+    // Read as the opening reads, without the tree: a large sheet's tree would double the save's memory.
+    check_guarded_xml(text, "malformed");
   } catch {
     throw new Error(`Refusing to save: the generated ${path} is not valid XML.`);
   }
@@ -403,16 +405,170 @@ function formula_count(doc: XmlDocument): number {
   return descendants_named(doc, SHEET_MAIN_NS, "f").length;
 }
 
+/** What the worksheet pipelines of one save found, for the steps after them. */
+interface SaveNotes {
+  /** A structure operation changed a worksheet's XML. */
+  structure_changed: boolean;
+  /** A formula element was written or removed. */
+  formulas_touched: boolean;
+}
+
+/** One worksheet of a save: the session, the sheet with its state, the save's styles writer and notes. */
+export interface SheetWrite {
+  session: XlsxSession;
+  state: WorksheetState;
+  sheet: number;
+  writer: XlsxStyleWriter | null;
+  notes: SaveNotes;
+}
+
+type PendingMaps = Map<number, Map<string, unknown>>[];
+
+function pending_cell_maps(session: XlsxSession): PendingMaps {
+  return [session.edits, session.results, session.cell_formats, session.cell_styles, session.links, session.comments, session.threads] as PendingMaps;
+}
+
+/**
+ * The numbers of the rows the sheet's pending edits write into: the rows of pending inputs,
+ * results, formats and styles, of recorded merges, and of every cell of a shared-formula group
+ * a written or covered cell belongs to (the group is dissolved as a whole).
+ */
+export function rows_to_write(session: XlsxSession, state: WorksheetState, sheet: number): Set<number> {
+  const rows = new Set<number>();
+  const row_of = (ref: string) => {
+    const at = area_from_ref(ref, 0);
+    if (at) rows.add(at.r + 1);
+  };
+  for (const map of [session.edits, session.results, session.cell_formats, session.cell_styles] as PendingMaps) {
+    for (const key of map.get(sheet)?.keys() ?? []) rows.add(parse_key(key).r + 1);
+  }
+  for (const op of session.merges.ops) if (op.sheet === sheet) for (let r = op.r; r < op.r + op.rows; r++) rows.add(r + 1);
+  if (state.shared.size === 0) return rows;
+  const groups = new Set<string>();
+  for (const ref of [...[...(session.edits.get(sheet)?.keys() ?? [])].map(ref_of_key), ...covered_cell_keys(session, sheet)]) {
+    const f = state.cells.get(ref)?.f;
+    if (f?.t === "shared" && f.si !== null) groups.add(f.si);
+  }
+  if (groups.size === 0) return rows;
+  for (const [ref, { f }] of state.cells) if (f?.t === "shared" && f.si !== null && groups.has(f.si)) row_of(ref);
+  return rows;
+}
+
+/** The index of the source's rows, worked out once per state. */
+function source_rows(state: WorksheetState): WorksheetRowIndex | null {
+  if (state.rows === undefined) state.rows = index_worksheet_rows(state.source);
+  return state.rows;
+}
+
+/**
+ * Steps 2 to 12 of the worksheet pipeline on the parsed document, then its text. When nothing
+ * but structure operations is pending for the sheet, the final text is the text after those
+ * operations, so whether they changed the sheet is told from it without serialising twice.
+ */
+function write_worksheet_document({ session, state, sheet, writer, notes }: SheetWrite, doc: XmlDocument): string {
+  const names = session.sheet_names();
+  const ops = session.log.ops;
+  for (const op of ops) apply_op_to_worksheet(doc, { op, target: names[op.sheet] ?? "", home: state.name }, op.sheet === sheet);
+  const others_pending =
+    pending_cell_maps(session).some((map) => has(map, sheet)) ||
+    session.merges.ops.some((op) => op.sheet === sheet) ||
+    session.pages.has(sheet) ||
+    session.bands.has(sheet) ||
+    session.chart_records.charts.some((chart) => chart.sheet === sheet);
+  if (ops.length > 0 && others_pending && !unchanged(state, serialize_ooxml(doc, true))) notes.structure_changed = true;
+  // The map of every cell is made only when an edit needs it: a sheet that only moves with rows and columns needs none.
+  let cell_map: Map<string, XmlElement> | null = null;
+  const cells = () => (cell_map ??= worksheet_cells(doc));
+  const inputs = session.edits.get(sheet) ?? new Map<string, CellInput>();
+  const dissolved = [...[...inputs.keys()].map(ref_of_key), ...covered_cell_keys(session, sheet)];
+  if (dissolved.length > 0) unshare_formulas(cells(), dissolved);
+  // Of the steps before the inputs, only a merge removes formula elements (dissolving rewrites them in place).
+  const merges = session.merges.ops.filter((op) => op.sheet === sheet);
+  if (merges.length > 0) {
+    const before = formula_count(doc);
+    for (const op of merges) write_merge_op(doc, cells(), op);
+    if (formula_count(doc) !== before) notes.formulas_touched = true;
+  }
+  if (sheet_child(xml_root(doc), "sheetData")) {
+    for (const [key, input] of inputs) {
+      const cell = cell_element_for(doc, cells(), key);
+      if (!cell) continue;
+      if (sheet_child(cell, "f") || input.kind === "formula") notes.formulas_touched = true;
+      write_cell_input(cell, input, session.locale);
+    }
+  }
+  for (const [key, result] of session.results.get(sheet) ?? []) {
+    if (inputs.has(key)) continue;
+    const cell = cells().get(ref_of_key(key));
+    if (cell) write_cell_result(cell, result);
+  }
+  if (writer) {
+    const formats = session.cell_formats.get(sheet) ?? new Map();
+    const styles = session.cell_styles.get(sheet) ?? new Map();
+    for (const key of new Set([...formats.keys(), ...styles.keys()])) {
+      const cell = cell_element_for(doc, cells(), key);
+      if (!cell) continue;
+      let index: number | null = Number(cell.getAttribute("s") ?? "0") || 0;
+      const format = formats.get(key);
+      if (format) index = writer.style_for(index, format_code_for_spec(format));
+      const style = styles.get(key);
+      if (style && index !== null) index = writer.styled(index, style);
+      if (index === null) continue;
+      if (index === 0) cell.removeAttribute("s");
+      else cell.setAttribute("s", String(index));
+    }
+  }
+  const links = session.links.get(sheet);
+  if (links && links.size > 0) write_links(session, state, doc, links);
+  const comments = session.comments.get(sheet) ?? new Map();
+  const threads = session.threads.get(sheet) ?? new Map();
+  if (comments.size > 0 || threads.size > 0) write_comments(session, state, doc, comments, threads);
+  for (const chart of session.chart_records.charts) if (chart.sheet === sheet) add_drawing_element(doc, chart.where.sheet_rel);
+  const page = session.pages.get(sheet);
+  if (page) write_page_setup(doc, page);
+  const bands = session.bands.get(sheet);
+  if (bands) write_header_footer(doc, bands);
+  const text = serialize_ooxml(doc, true);
+  if (ops.length > 0 && !others_pending && !unchanged(state, text)) notes.structure_changed = true;
+  return text;
+}
+
+/**
+ * The sheet's new text, or null when it is to keep its loaded bytes. Without structure
+ * operations only the rows the edits write into are parsed; the others are put back as loaded.
+ * A whole tree is parsed otherwise, and the tree parsed at opening is used when it is still
+ * there; the tree is let go before the generated text is parsed again.
+ */
+export function write_worksheet(job: SheetWrite, opened: XmlDocument | null): string | null {
+  const { session, state, sheet } = job;
+  const index = session.log.ops.length === 0 ? source_rows(state) : null;
+  if (index) {
+    const part = text_with_rows(state.source, index, rows_to_write(session, state, sheet));
+    const generated = checked_worksheet_text(state.path, write_worksheet_document(job, parse_ooxml(part.text)));
+    const whole = put_rows_back(generated, state.source, part.left_out);
+    if (whole !== null) {
+      if (whole === state.source || generated === part.text) return null;
+      return generated === serialize_ooxml(parse_ooxml(part.text), true) ? null : whole;
+    }
+  }
+  const text = checked_worksheet_text(state.path, write_whole_worksheet(job, opened));
+  return unchanged(state, text) ? null : text;
+}
+
+function write_whole_worksheet(job: SheetWrite, opened: XmlDocument | null): string {
+  const doc = opened ?? parse_ooxml(job.state.source);
+  // The canonical text comes from this tree before it changes, so no second tree is ever parsed for it.
+  job.state.canonical ??= serialize_ooxml(doc, true);
+  return write_worksheet_document(job, doc);
+}
+
 /** The workbook's bytes with every pending edit written in; the session's pending state stays. */
 export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint8Array> {
   reset_to_base(session);
   const pkg = session.pkg;
   const names = session.sheet_names();
   const ops = session.log.ops;
-  const cell_maps = [session.edits, session.results, session.cell_formats, session.cell_styles, session.links, session.comments, session.threads] as Map<
-    number,
-    Map<string, unknown>
-  >[];
+  const cell_maps = pending_cell_maps(session);
   const wanted = (sheet: number) =>
     ops.length > 0 ||
     cell_maps.some((map) => has(map, sheet)) ||
@@ -428,62 +584,13 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
       writer = null;
     }
   }
-  // Whether the save moved cells of the file, and whether it wrote or removed a formula element.
-  let structure_changed = false;
-  let formulas_touched = false;
+  const notes: SaveNotes = { structure_changed: false, formulas_touched: false };
+  // The opening's trees are the sources as parsed while no row or column change is recorded; each goes after its sheet.
+  const opened = session.release_opened();
   session.sheets.forEach((state, sheet) => {
-    if (!wanted(sheet)) return;
-    const doc = parse_ooxml(state.source);
-    const before = formula_count(doc);
-    for (const op of ops) apply_op_to_worksheet(doc, { op, target: names[op.sheet] ?? "", home: state.name }, op.sheet === sheet);
-    if (ops.length > 0 && !unchanged(state, serialize_ooxml(doc, true))) structure_changed = true;
-    const cells = worksheet_cells(doc);
-    const inputs = session.edits.get(sheet) ?? new Map<string, CellInput>();
-    const covered = covered_cell_keys(session, sheet);
-    unshare_formulas(cells, [...[...inputs.keys()].map(ref_of_key), ...covered]);
-    for (const op of session.merges.ops) if (op.sheet === sheet) write_merge_op(doc, cells, op);
-    if (formula_count(doc) !== before) formulas_touched = true;
-    if (sheet_child(xml_root(doc), "sheetData")) {
-      for (const [key, input] of inputs) {
-        const cell = cell_element_for(doc, cells, key);
-        if (!cell) continue;
-        if (sheet_child(cell, "f") || input.kind === "formula") formulas_touched = true;
-        write_cell_input(cell, input, session.locale);
-      }
-    }
-    for (const [key, result] of session.results.get(sheet) ?? []) {
-      if (inputs.has(key)) continue;
-      const cell = cells.get(ref_of_key(key));
-      if (cell) write_cell_result(cell, result);
-    }
-    if (writer) {
-      const formats = session.cell_formats.get(sheet) ?? new Map();
-      const styles = session.cell_styles.get(sheet) ?? new Map();
-      for (const key of new Set([...formats.keys(), ...styles.keys()])) {
-        const cell = cell_element_for(doc, cells, key);
-        if (!cell) continue;
-        let index: number | null = Number(cell.getAttribute("s") ?? "0") || 0;
-        const format = formats.get(key);
-        if (format) index = writer.style_for(index, format_code_for_spec(format));
-        const style = styles.get(key);
-        if (style && index !== null) index = writer.styled(index, style);
-        if (index === null) continue;
-        if (index === 0) cell.removeAttribute("s");
-        else cell.setAttribute("s", String(index));
-      }
-    }
-    const links = session.links.get(sheet);
-    if (links && links.size > 0) write_links(session, state, doc, links);
-    const comments = session.comments.get(sheet) ?? new Map();
-    const threads = session.threads.get(sheet) ?? new Map();
-    if (comments.size > 0 || threads.size > 0) write_comments(session, state, doc, comments, threads);
-    for (const chart of session.chart_records.charts) if (chart.sheet === sheet) add_drawing_element(doc, chart.where.sheet_rel);
-    const page = session.pages.get(sheet);
-    if (page) write_page_setup(doc, page);
-    const bands = session.bands.get(sheet);
-    if (bands) write_header_footer(doc, bands);
-    const text = checked_worksheet_text(state.path, serialize_ooxml(doc, true));
-    pkg.replace(state.path, unchanged(state, text) ? null : text);
+    const doc = ops.length === 0 ? (opened.get(sheet) ?? null) : null;
+    opened.delete(sheet);
+    if (wanted(sheet)) pkg.replace(state.path, write_worksheet({ session, state, sheet, writer, notes }, doc));
   });
   if (ops.length > 0) shift_defined_names(pkg, session.original(WORKBOOK_PART), ops, names);
   write_print_ranges(session, names);
@@ -491,7 +598,7 @@ export async function serialize_xlsx_session(session: XlsxSession): Promise<Uint
   write_drawings(session, ops);
   if (writer?.changed) pkg.write(STYLES_PART, writer.serialize());
   const formula_inputs = [...session.edits.values()].some((inner) => [...inner.values()].some((input) => input.kind === "formula"));
-  const writes_cells = session.edits.size > 0 || structure_changed;
-  if (((session.has_formulas || formula_inputs) && writes_cells) || formulas_touched) invalidate_calc_chain(pkg);
+  const writes_cells = session.edits.size > 0 || notes.structure_changed;
+  if (((session.has_formulas || formula_inputs) && writes_cells) || notes.formulas_touched) invalidate_calc_chain(pkg);
   return pkg.build();
 }

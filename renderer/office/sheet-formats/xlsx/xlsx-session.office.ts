@@ -1,5 +1,6 @@
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
+import { pdf_page_texts } from "../../package/pdf-text.test-support.ts";
 import { convert_all, remove_soffice_profile } from "../../package/soffice.test-support.ts";
 import type { PageForm } from "../../sheet-model/page-records.ts";
 import type { SheetThread } from "../cell-records.ts";
@@ -76,7 +77,13 @@ describe("LibreOffice reads a workbook it wrote after the XLSX session edited it
     expect(content).toMatch(/<table:table table:name="Neu"/);
     expect(content).toMatch(/<draw:object [^>]*draw:notify-on-update-of-ranges="[^"]*Tabelle1\.B2:[^"]*B4/);
 
-    const pdf = (await convert_all([{ name: "saved.xlsx", bytes: saved }], "pdf")).get("saved.xlsx")!;
-    expect(strFromU8(pdf.slice(0, 5))).toBe("%PDF-");
+    // The first sheet prints its print area only: not the row below it, nor the chart beside it.
+    const pages = await pdf_page_texts(saved, "saved.xlsx");
+    expect(pages).toHaveLength(2);
+    expect(pages[0]).toMatch(/Name Wert\s*Summe 5\s*a 2\s*b 3$/);
+    expect(pages[1]).toContain("Quelle");
+    const printed = pages.join("\n");
+    expect(printed).not.toContain("Druckende");
+    expect(printed).not.toContain("Werte");
   });
 });

@@ -202,6 +202,34 @@ describe("blockers", () => {
   });
 });
 
+describe("the sheet's own structure blocker", () => {
+  const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+  const ROWS = '<row r="1"><c r="A1"><v>1</v></c><c r="B1"><f>A1*2</f><v>2</v></c></row>';
+  const sheet = (rows: string, before = "", after = "") =>
+    `<worksheet xmlns="${MAIN}" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">${before}<sheetData>${rows}</sheetData>${after}</worksheet>`;
+  it.each([
+    ["a plain sheet", sheet(ROWS), null],
+    ["a row without number", sheet(`${ROWS}<row><c r="A2"/></row>`), "unmodelled"],
+    ["a cell without reference", sheet(`${ROWS}<row r="2"><c><v>1</v></c></row>`), "unmodelled"],
+    ["a dimension that is no area", sheet(ROWS, '<dimension ref="A1:"/>'), "unmodelled"],
+    ["a conditional format over no area", sheet(ROWS, "", '<conditionalFormatting sqref="A1 ?"><cfRule type="expression" priority="1"><formula>1</formula></cfRule></conditionalFormatting>'), "unmodelled"],
+    ["a table part list", sheet(ROWS, "", '<tableParts count="0"/>'), "unmodelled"],
+    ["a legacy drawing", sheet(ROWS, "", '<legacyDrawing r:id="rX"/>'), "drawing"],
+    ["an array formula", sheet('<row r="1"><c r="A1"><f t="array" ref="A1">1</f><v>1</v></c></row>'), "array_formula"],
+    ["a shared formula whose master cannot be read", sheet('<row r="1"><c r="A1"><f t="shared" si="0" ref="A1:A2">SUM(</f></c><c r="A2"><f t="shared" si="0"/></c></row>'), "shared_formula"],
+    ["an unreadable formula", sheet('<row r="1"><c r="A1"><f>SUM(A1:</f></c></row>'), "unreadable_formula"],
+    // The order of the checks: the sheet's parts before its formulas, the formulas before its areas and numbering.
+    ["a legacy drawing and an unreadable formula", sheet('<row r="1"><c r="A1"><f>SUM(A1:</f></c></row>', "", '<legacyDrawing r:id="rX"/>'), "drawing"],
+    ["an unreadable formula and a row without number", sheet('<row r="1"><c r="A1"><f>SUM(A1:</f></c></row><row/>'), "unreadable_formula"],
+  ])("is worked out for %s", async (_label, text, code) => {
+    const parts = workbook_parts({ sheets: [{ name: "T", cells: A1_TO_C3 }] });
+    parts["xl/worksheets/sheet1.xml"] = text;
+    const session = await session_of_parts(parts);
+    expect(session.sheets[0]!.structure_blocker).toBe(code);
+    expect(session.sheets[0]!.unreadable).toBe(/SUM\(A1:|SUM\(</.test(text));
+  });
+});
+
 session_contract_suite("the XLSX session", async () => ({
   session: await session_of({
     cells: [

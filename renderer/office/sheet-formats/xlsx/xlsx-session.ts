@@ -7,7 +7,7 @@
 import { log } from "../../../foundation/log";
 import type { ChartSpec } from "../../model/chart-spec";
 import { parse_ooxml, parse_ooxml_or_null } from "../../ooxml/ooxml-xml";
-import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter";
+import { descendants_named, ELEMENT_NODE, xml_root, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter";
 import { area_from_ref, same_area, type MergeOp } from "../../sheet-model/borders-merges";
 import { merge_style_patch, type CellStylePatch } from "../../sheet-model/cell-style";
 import type { FormulaResult } from "../../sheet-model/cell-values";
@@ -57,24 +57,45 @@ import {
 import { cell_reference } from "./cell-writers";
 import { COMMENTS_REL_TYPE, VML_DRAWING_REL_TYPE } from "./legacy-comments";
 import { XlsxNumberFormats } from "./number-formats";
-import { sheet_child, sheet_children } from "./sheet-xml";
+import { sheet_child } from "./sheet-xml";
 import { PERSON_REL_TYPE, read_sheet_comments, THREADED_COMMENTS_REL_TYPE } from "./threaded-comments";
+import { index_worksheet_rows, text_with_rows, type WorksheetRowIndex } from "./sheet-rows";
 import { add_chart, remove_chart, replace_chart, XlsxCharts } from "./xlsx-charts";
 import { invalidate_calc_chain, reset_to_base, serialize_xlsx_session } from "./xlsx-save";
 import {
   add_workbook_sheet,
   apply_op_to_worksheet,
   AREA_ATTRIBUTES,
-  read_shared_formulas,
+  outside_cells,
   readable_formula,
   remove_workbook_sheet,
   type SharedFormula,
-  worksheet_cells,
 } from "./xlsx-structure";
 
 const TAG = "[XlsxSession]";
 
-/** One worksheet as the session sees it: the loaded text, and the current document with the recorded row and column changes applied. */
+/** What the session keeps of one formula: its kind, group, range and trimmed text. */
+export interface FormulaFacts {
+  t: string | null;
+  si: string | null;
+  ref: string | null;
+  text: string;
+}
+
+/**
+ * What the session keeps of one `c` element: its type, style index and formula. The session
+ * keeps these rather than the parsed elements, so that a large sheet's tree of gigabytes can go
+ * once the read passes are done and a save never holds two of them.
+ */
+export interface CellFacts {
+  t: string | null;
+  s: string | null;
+  f: FormulaFacts | null;
+}
+
+const NO_FACTS: CellFacts = Object.freeze({ t: null, s: null, f: null });
+
+/** One worksheet as the session sees it: the loaded text, and what it needs of the current document with the recorded row and column changes applied. */
 export interface WorksheetState {
   path: string;
   name: string;
@@ -82,7 +103,9 @@ export interface WorksheetState {
   source: string;
   /** The source parsed and serialised again, computed the first time a save needs it. */
   canonical: string | null;
-  cells: Map<string, XmlElement>;
+  /** Where the source's rows lie, worked out the first time a save needs it; null when they cannot be placed. */
+  rows: WorksheetRowIndex | null | undefined;
+  cells: Map<string, CellFacts>;
   shared: Map<string, SharedFormula>;
   extent: { rows: number; cols: number };
   merges: CellArea[];
@@ -97,13 +120,81 @@ export interface WorksheetState {
   readonly unreadable: boolean;
 }
 
+function is_sheet_element(node: XmlNode, local: string): node is XmlElement {
+  return node.nodeType === ELEMENT_NODE && (node as XmlElement).localName === local && (node as XmlElement).namespaceURI === SHEET_MAIN_NS;
+}
 
+/**
+ * The cells by A1 reference (upper case, without "$"), in document order, with what the session
+ * keeps of each; a later element with the same reference wins. One walk over the rows, each
+ * cell's attributes read in one pass, since a large sheet has close to a million cells.
+ */
+export function cell_facts(doc: XmlDocument): { cells: Map<string, CellFacts>; unnumbered: boolean } {
+  const out = new Map<string, CellFacts>();
+  // A row or cell without r cannot be moved by row and column changes.
+  let unnumbered = false;
+  const plain = new Map<string, CellFacts>([["", NO_FACTS]]);
+  const data = sheet_child(xml_root(doc), "sheetData");
+  for (let row = data?.firstChild ?? null; row; row = row.nextSibling) {
+    if (!is_sheet_element(row, "row")) continue;
+    if (!row.hasAttribute("r")) unnumbered = true;
+    for (let cell = row.firstChild; cell; cell = cell.nextSibling) {
+      if (!is_sheet_element(cell, "c")) continue;
+      let ref: string | null = null;
+      let t: string | null = null;
+      let s: string | null = null;
+      const attributes = cell.attributes;
+      for (let i = 0; i < attributes.length; i++) {
+        const attribute = attributes.item(i)!;
+        if (attribute.namespaceURI !== null) continue;
+        if (attribute.name === "r") ref = attribute.value;
+        else if (attribute.name === "t") t = attribute.value;
+        else if (attribute.name === "s") s = attribute.value;
+      }
+      if (ref === null) {
+        unnumbered = true;
+        continue;
+      }
+      const key = PLAIN_REF.test(ref) ? ref : ref.toUpperCase().replace(/\$/g, "");
+      let f: XmlElement | null = null;
+      for (let child = cell.firstChild; child; child = child.nextSibling) {
+        if (is_sheet_element(child, "f")) {
+          f = child;
+          break;
+        }
+      }
+      if (f === null) {
+        // Cells without formula share one record per type and style: a sheet has few of those.
+        const kind = t === null && s === null ? "" : `${t ?? ""}\u0000${s ?? ""}\u0000${t === null ? 0 : 1}${s === null ? 0 : 1}`;
+        let known = plain.get(kind);
+        if (!known) plain.set(kind, (known = Object.freeze({ t, s, f: null })));
+        out.set(key, known);
+        continue;
+      }
+      out.set(key, {
+        t,
+        s,
+        f: { t: f.getAttribute("t"), si: f.getAttribute("si"), ref: f.getAttribute("ref"), text: (f.textContent ?? "").trim() },
+      });
+    }
+  }
+  return { cells: out, unnumbered };
+}
 
-/** The cells by A1 reference, in document order. */
-export const cell_elements = worksheet_cells;
+const PLAIN_REF = /^[A-Z]+[0-9]+$/;
+
+/** The masters by si: every shared formula with an si and text, a later one replacing an earlier one. */
+export function shared_masters(cells: Map<string, CellFacts>): Map<string, SharedFormula> {
+  const out = new Map<string, SharedFormula>();
+  for (const [ref, { f }] of cells) {
+    if (!f || f.t !== "shared" || f.si === null || f.text === "") continue;
+    out.set(f.si, { ref, range: f.ref, source: f.text, readable: readable_formula(f.text) });
+  }
+  return out;
+}
 
 /** Bounding box of the cells the file states: 1 + the largest row and column. */
-export function cell_extent(cells: Map<string, XmlElement>): { rows: number; cols: number } {
+export function cell_extent(cells: Map<string, unknown>): { rows: number; cols: number } {
   let rows = 0;
   let cols = 0;
   for (const ref of cells.keys()) {
@@ -117,7 +208,7 @@ export function cell_extent(cells: Map<string, XmlElement>): { rows: number; col
 
 function areas_of(doc: XmlDocument, local: string, sheet: number): CellArea[] {
   const out: CellArea[] = [];
-  for (const element of descendants_named(doc, SHEET_MAIN_NS, local)) {
+  for (const element of descendants_named(doc, SHEET_MAIN_NS, local, outside_cells)) {
     const area = area_from_ref(element.getAttribute("ref") ?? "", sheet);
     if (area) out.push(area);
   }
@@ -129,40 +220,51 @@ export function related_part_of_type(pkg: WorkbookPackage, path: string, type: s
   return pkg.relationships(path).find((rel) => rel.type === type && rel.target !== null)?.target ?? null;
 }
 
-/** Why row and column changes cannot be kept in step with this worksheet, or null. */
-export function worksheet_structure_blocker(doc: XmlDocument, shared: Map<string, SharedFormula>, relationship_types: readonly string[]): RefusalCode | null {
+/**
+ * The checks of the worksheet's own shape that come before and after its formulas, read from
+ * the document once: the first gives "unmodelled" or "drawing", the second "unmodelled".
+ */
+export function worksheet_shape_blockers(doc: XmlDocument, unnumbered: boolean): { before: RefusalCode | null; after: RefusalCode | null } {
   const root = doc.documentElement;
-  if (sheet_child(root, "tableParts") || sheet_child(root, "extLst")) return "unmodelled";
-  if (sheet_child(root, "legacyDrawing")) return "drawing";
+  let before: RefusalCode | null = null;
+  if (sheet_child(root, "tableParts") || sheet_child(root, "extLst")) before = "unmodelled";
+  else if (sheet_child(root, "legacyDrawing")) before = "drawing";
+  const after = ((): RefusalCode | null => {
+    const dimension = sheet_child(root, "dimension");
+    const dimension_ref = dimension?.getAttribute("ref") ?? null;
+    if (dimension_ref !== null && !is_area_list(dimension_ref)) return "unmodelled";
+    for (const { element, attribute } of AREA_ATTRIBUTES) {
+      for (const found of descendants_named(doc, SHEET_MAIN_NS, element, outside_cells)) {
+        const value = found.getAttribute(attribute);
+        if (found.hasAttribute(attribute) && value !== null && !is_area_list(value)) return "unmodelled";
+      }
+    }
+    return unnumbered ? "unmodelled" : null;
+  })();
+  return { before, after };
+}
+
+/** Why row and column changes cannot be kept in step with this worksheet, or null. */
+export function worksheet_structure_blocker(
+  shape: { before: RefusalCode | null; after: RefusalCode | null },
+  cells: Map<string, CellFacts>,
+  shared: Map<string, SharedFormula>,
+  relationship_types: readonly string[],
+): RefusalCode | null {
+  if (shape.before) return shape.before;
   for (const type of relationship_types) {
     const lower = type.toLowerCase();
     if (lower.includes("comments")) return "comment";
     if (lower.endsWith("/table")) return "unmodelled";
   }
   for (const formula of shared.values()) if (!formula.readable) return "shared_formula";
-  for (const f of descendants_named(doc, SHEET_MAIN_NS, "f")) {
-    const t = f.getAttribute("t");
-    if (t === "array" || t === "dataTable") return "array_formula";
-    const ref = f.getAttribute("ref");
-    if (ref !== null && !is_area_list(ref)) return "unmodelled";
-    const text = (f.textContent ?? "").trim();
-    if (text !== "" && !readable_formula(text)) return "unreadable_formula";
+  for (const { f } of cells.values()) {
+    if (!f) continue;
+    if (f.t === "array" || f.t === "dataTable") return "array_formula";
+    if (f.ref !== null && !is_area_list(f.ref)) return "unmodelled";
+    if (f.text !== "" && !readable_formula(f.text)) return "unreadable_formula";
   }
-  const dimension = sheet_child(root, "dimension");
-  const dimension_ref = dimension?.getAttribute("ref") ?? null;
-  if (dimension_ref !== null && !is_area_list(dimension_ref)) return "unmodelled";
-  for (const { element, attribute } of AREA_ATTRIBUTES) {
-    for (const found of descendants_named(doc, SHEET_MAIN_NS, element)) {
-      const value = found.getAttribute(attribute);
-      if (found.hasAttribute(attribute) && value !== null && !is_area_list(value)) return "unmodelled";
-    }
-  }
-  const data = sheet_child(root, "sheetData");
-  for (const row of sheet_children(data, "row")) {
-    if (!row.hasAttribute("r")) return "unmodelled";
-    for (const cell of sheet_children(row, "c")) if (!cell.hasAttribute("r")) return "unmodelled";
-  }
-  return null;
+  return shape.after;
 }
 
 const UNMODELLED_PREFIXES = ["xl/tables/", "xl/pivotcache/", "xl/pivottables/"];
@@ -189,23 +291,19 @@ export function workbook_package_blocker(pkg: WorkbookPackage): RefusalCode | nu
   return null;
 }
 
-/** Builds the session's view of one worksheet from its current document. */
+/** Builds the session's view of one worksheet from its current document; the state keeps no part of the document. */
 export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: string, source: string, doc: XmlDocument, index: number): WorksheetState {
-  const cells = cell_elements(doc);
-  const shared = read_shared_formulas(cells);
+  const { cells, unnumbered } = cell_facts(doc);
+  const shared = shared_masters(cells);
+  const shape = worksheet_shape_blockers(doc, unnumbered);
   // Reading every formula is most of an opening's work; only row, column and sheet-tab checks need it.
   let blockers: { structure: RefusalCode | null; unreadable: boolean } | null = null;
   const blockers_of = () => {
     if (blockers) return blockers;
-    const structure = worksheet_structure_blocker(doc, shared, pkg.sheet_relationship_types(path));
+    const structure = worksheet_structure_blocker(shape, cells, shared, pkg.sheet_relationship_types(path));
     // A sheet without blocker had every formula read by the blocker; one that stopped early is read again.
     const unreadable =
-      structure === "unreadable_formula" ||
-      (structure !== null &&
-        descendants_named(doc, SHEET_MAIN_NS, "f").some((f) => {
-          const text = (f.textContent ?? "").trim();
-          return text !== "" && !readable_formula(text);
-        }));
+      structure === "unreadable_formula" || (structure !== null && [...cells.values()].some(({ f }) => f !== null && f.text !== "" && !readable_formula(f.text)));
     return (blockers = { structure, unreadable });
   };
   return {
@@ -213,6 +311,7 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
     name,
     source,
     canonical: null,
+    rows: undefined,
     cells,
     shared,
     extent: cell_extent(cells),
@@ -229,6 +328,12 @@ export function read_worksheet_state(pkg: WorkbookPackage, path: string, name: s
       return blockers_of().unreadable;
     },
   };
+}
+
+/** The worksheet's source parsed without its rows, or null when the rows cannot be placed or the rest does not parse. */
+export function worksheet_without_rows(state: WorksheetState): XmlDocument | null {
+  if (state.rows === undefined) state.rows = index_worksheet_rows(state.source);
+  return state.rows ? parse_ooxml_or_null(text_with_rows(state.source, state.rows, new Set()).text) : null;
 }
 
 function key_of(at: CellAddress): string {
@@ -292,7 +397,7 @@ export class XlsxSession implements SheetSession {
     let formulas = false;
     loaded.forEach((sheet, index) => {
       const state = read_worksheet_state(pkg, sheet.path, sheet.name, sheet.source, sheet.doc, index);
-      formulas ||= [...state.cells.values()].some((cell) => sheet_child(cell, "f") !== null);
+      formulas ||= [...state.cells.values()].some((cell) => cell.f !== null);
       this.sheets.push(state);
       this._opened?.set(index, sheet.doc);
     });
@@ -300,6 +405,16 @@ export class XlsxSession implements SheetSession {
     this.package_blocker = workbook_package_blocker(pkg);
     this.base = { order: [], parts: new Map() };
     this.take_base();
+  }
+
+  /**
+   * The trees parsed at opening, given away once (empty when they are gone): they serve the read
+   * passes right after opening, and a save, which changes them, means those passes are over.
+   */
+  release_opened(): Map<number, XmlDocument> {
+    const opened = this._opened ?? new Map<number, XmlDocument>();
+    this._opened = null;
+    return opened;
   }
 
   /** Puts the package back to the base. */
@@ -373,7 +488,8 @@ export class XlsxSession implements SheetSession {
     this.sheets.forEach((state, index) => {
       const sheet = matched_sheet(sheets, index, state.name);
       if (!sheet) return;
-      const doc = this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
+      // The view and the page setup stand outside the cells: the sheet without its rows reads them in a fraction of the time.
+      const doc = worksheet_without_rows(state) ?? this._opened?.get(index) ?? parse_ooxml_or_null(state.source);
       if (!doc) return;
       try {
         read_xlsx_sheet_view(doc, sheet);
@@ -424,7 +540,7 @@ export class XlsxSession implements SheetSession {
     return is_covered_cell(this.current_merges(at.sheet), at.sheet, at.r, at.c);
   }
 
-  private _cell(at: CellAddress): XmlElement | null {
+  private _cell(at: CellAddress): CellFacts | null {
     return this.sheets[at.sheet]?.cells.get(a1(at.r, at.c)) ?? null;
   }
 
@@ -446,8 +562,8 @@ export class XlsxSession implements SheetSession {
   }
 
   /** Whether the cell's shared formula has a readable master. */
-  private _shared_ok(state: WorksheetState, f: XmlElement): boolean {
-    const si = f.getAttribute("si");
+  private _shared_ok(state: WorksheetState, f: FormulaFacts): boolean {
+    const si = f.si;
     const master = si === null ? undefined : state.shared.get(si);
     return master !== undefined && master.readable;
   }
@@ -457,11 +573,11 @@ export class XlsxSession implements SheetSession {
     if (position) return position;
     const cell = this._cell(at);
     if (!cell) return null;
-    const f = sheet_child(cell, "f");
-    const t = f?.getAttribute("t") ?? null;
+    const f = cell.f;
+    const t = f?.t ?? null;
     if (t === "array" || t === "dataTable") return "array_formula";
     if (f && t === "shared" && !this._shared_ok(this.sheets[at.sheet]!, f)) return "shared_formula";
-    if (this.formats.is_date(cell)) return "date";
+    if (this.formats.is_date_cell(cell.t, cell.s)) return "date";
     return null;
   }
 
@@ -479,7 +595,7 @@ export class XlsxSession implements SheetSession {
       return;
     }
     const cell = this._cell(at);
-    if (cell && sheet_child(cell, "f")) put_sheet_entry(this.results, at.sheet, key, result);
+    if (cell?.f) put_sheet_entry(this.results, at.sheet, key, result);
   }
 
   format_refusal(at: CellAddress): RefusalCode | null {
@@ -734,8 +850,8 @@ export class XlsxSession implements SheetSession {
     if (op.r + op.rows - 1 >= state.extent.rows || op.c + op.cols - 1 >= state.extent.cols) return "out_of_range";
     for (let r = op.r; r < op.r + op.rows; r++) {
       for (let c = op.c; c < op.c + op.cols; c++) {
-        const f = sheet_child(state.cells.get(a1(r, c)) ?? null, "f");
-        const t = f?.getAttribute("t") ?? null;
+        const f = state.cells.get(a1(r, c))?.f ?? null;
+        const t = f?.t ?? null;
         if (t === "array" || t === "dataTable") return "array_formula";
         if (f && t === "shared" && !this._shared_ok(state, f)) return "shared_formula";
       }
@@ -771,13 +887,7 @@ export class XlsxSession implements SheetSession {
     const name = state.name;
     for (const other of this.sheets) {
       if (other === state) continue;
-      let doc: XmlDocument;
-      try {
-        doc = parse_ooxml(other.source);
-      } catch {
-        return true;
-      }
-      for (const f of descendants_named(doc, SHEET_MAIN_NS, "f")) if (formula_mentions_sheet(f.textContent ?? "", name)) return true;
+      for (const { f } of other.cells.values()) if (f && formula_mentions_sheet(f.text, name)) return true;
     }
     const workbook = this.pkg.parsed(WORKBOOK_PART);
     if (!workbook) return true;

@@ -230,9 +230,14 @@ function single_cell(text: string): boolean {
   return area !== null && area.rows === 1 && area.cols === 1;
 }
 
+/** Walks pass over the cells: merges, links, validations and the other areas live outside sheetData. */
+export function outside_cells(element: XmlElement): boolean {
+  return element.localName === "sheetData" && element.namespaceURI === SHEET_MAIN_NS;
+}
+
 function shift_area_attributes(doc: XmlDocument, context: StructureContext): void {
   for (const { element, attribute } of AREA_ATTRIBUTES) {
-    for (const found of descendants_named(doc, SHEET_MAIN_NS, element)) {
+    for (const found of descendants_named(doc, SHEET_MAIN_NS, element, outside_cells)) {
       const value = found.getAttribute(attribute);
       if (value === null || !found.hasAttribute(attribute)) continue;
       const shifted = shift_area_list(value, context);
