@@ -452,6 +452,17 @@ describe("every history step over the real sessions", () => {
       .map((path) => relative(root, path).split("\\").join("/"))
       .filter((path) => !own.has(path) && !/viewer-limits\.ts$/.test(path));
     expect(recording.filter((path) => !ROWS.some((row) => row.module === path))).toEqual([]);
+    // The kinds as the sources spell them: the history's own union and every step type a module declares.
+    const spelled = new Set<string>();
+    for (const path of sources) {
+      const source = readFileSync(path, "utf8");
+      if (relative(root, path) === "history.ts") {
+        for (const match of source.matchAll(/\{ kind: "(\w+)"|PageChange<"(\w+)"/g)) spelled.add(match[1] ?? match[2]!);
+      }
+      for (const match of source.matchAll(/export type \w+Step = [^;]*?kind: "(\w+)"/g)) spelled.add(match[1]!);
+    }
+    expect([...spelled].filter((kind) => !(kind in KINDS))).toEqual([]);
+    expect(Object.keys(KINDS).filter((kind) => !spelled.has(kind))).toEqual([]);
   });
 
   // A fault this round does not mend stays in the table, skipped with its reason.
@@ -466,6 +477,8 @@ async function round_trip(row: (typeof CASES)[number]): Promise<void> {
   const bench = await real_session_bench(file.name, loaded);
   const viewer = bench.viewer;
   const as_written = parts(await viewer.session!.serialize(), row.format);
+  // An untouched session writes the file as it was loaded.
+  expect(as_written).toEqual(parts(loaded, row.format));
   const start = picture(read(viewer.sheets));
   const depth = viewer.undo_stack.length;
 
