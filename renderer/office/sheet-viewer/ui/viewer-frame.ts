@@ -232,7 +232,6 @@ async function open_session_run(
   stale: () => boolean,
 ): Promise<void> {
   viewer.session = null;
-  viewer.is_dirty.set(false);
   viewer.edit_message.set("");
   const name = file_name(viewer);
   let session = null;
@@ -243,6 +242,8 @@ async function open_session_run(
   }
   if (stale()) return;
   viewer.session = session;
+  // Cleared only now: while the session opens, closing must still ask for unsaved carried bytes.
+  viewer.is_dirty.set(false);
   viewer.has_formats.set(session?.supports_formats === true);
   viewer.has_styles.set(session?.supports_styles === true);
   viewer.has_charts.set(typeof session?.add_chart === "function" && (session.chart_refusal?.() ?? null) === null);

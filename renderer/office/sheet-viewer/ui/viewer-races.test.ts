@@ -74,6 +74,18 @@ function hold_drawings(bench: ViewerBench): Gate {
   return held;
 }
 
+/** Holds the next session opening at the gate. */
+function hold_session_open(bench: ViewerBench): Gate {
+  const held = gate();
+  const services_of = bench.viewer.services as { open_sheet_session: (...args: never[]) => Promise<unknown> };
+  const open_session = services_of.open_sheet_session;
+  services_of.open_sheet_session = async (...args) => {
+    await held.hold();
+    return open_session(...args);
+  };
+  return held;
+}
+
 /** Every dialog waits at the gate and then gives the answer. */
 function hold_dialogs(answer: (options: ModalOptions) => unknown): Gate & { asked: ModalOptions[] } {
   const held = gate();
@@ -226,6 +238,23 @@ const RACES: readonly Race[] = [
       await bench.viewer.save();
       expect(await stored_text(bench, 1, 1)).toBe(shown);
       expect(read(bench.viewer.sheets).map((sheet) => sheet.name)).toEqual(["Tabelle1", "Tabelle2", "Neu"]);
+    },
+  },
+  {
+    name: "closing while the reopen of an unsaved sheet step opens its session asks before leaving",
+    run: async (bench) => {
+      await add_neu(bench);
+      await add_neu(bench);
+      const held = hold_session_open(bench);
+      bench.viewer.undo();
+      await held.reached;
+      const dialogs = hold_dialogs(() => false);
+      dialogs.open();
+      await bench.viewer.close();
+      held.open();
+      await ready(bench);
+      expect(dialogs.asked.map((options) => options.type)).toEqual(["confirm"]);
+      expect(bench.backs()).toBe(0);
     },
   },
   {
