@@ -90,11 +90,16 @@ function select(bench: ViewerBench, anchor: [number, number], focus: [number, nu
 
 const find = (bench: ViewerBench) => bench.viewer.find_target as ReturnType<typeof build_find_target>;
 
-/** Sets a field of the dialog's body the way typing does. */
-function set_input(body: HTMLElement | null, selector: string, value: string): void {
-  const input = body!.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)!;
-  input.value = value;
-  input.dispatchEvent(new Event("input", { bubbles: true }));
+/** Every dialog from now on gets the text typed into its first field of the selector (when it has one) and is confirmed. */
+function answer_by_typing(selector: string, value: string): void {
+  answer_with((_options, body) => {
+    const input = body?.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
+    if (input) {
+      input.value = value;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    return true;
+  });
 }
 
 /** An ODS package whose first table alone has a page style, so a page change touches that sheet only. */
@@ -195,10 +200,7 @@ const ROWS: readonly SeamRow[] = [
     formats: ["xlsx", "ods"],
     run: async (bench) => {
       select(bench, [1, 0]);
-      answer_with((_options, body) => {
-        set_input(body, "input", "https://example.org/");
-        return true;
-      });
+      answer_by_typing("input", "https://example.org/");
       await edit_link(bench.viewer);
     },
   },
@@ -208,10 +210,7 @@ const ROWS: readonly SeamRow[] = [
     module: "ui/link-commands.ts",
     formats: ["xlsx", "ods"],
     run: async (bench) => {
-      answer_with((_options, body) => {
-        set_input(body, "input", "https://example.org/");
-        return true;
-      });
+      answer_by_typing("input", "https://example.org/");
       for (const r of [1, 2]) {
         select(bench, [r, 0]);
         await edit_link(bench.viewer);
@@ -226,10 +225,7 @@ const ROWS: readonly SeamRow[] = [
     formats: ["xlsx", "ods"],
     run: async (bench) => {
       select(bench, [1, 0]);
-      answer_with((_options, body) => {
-        set_input(body, "textarea", "Prüfen");
-        return true;
-      });
+      answer_by_typing("textarea", "Prüfen");
       await edit_comment(bench.viewer);
     },
   },
@@ -240,10 +236,7 @@ const ROWS: readonly SeamRow[] = [
     formats: ["xlsx", "ods"],
     run: async (bench) => {
       select(bench, [2, 0]);
-      answer_with((_options, body) => {
-        if (body?.querySelector("textarea")) set_input(body, "textarea", "Frage");
-        return true;
-      });
+      answer_by_typing("textarea", "Frage");
       await comment_focused_cell(bench.viewer);
       const at = { r: 2, c: 0 };
       const comment = read(bench.viewer.sheets)[0]!.rows[2]![0]!.comment;
