@@ -44,6 +44,7 @@ import * as charts from "./insert-chart-dialog";
 import * as printing from "./print-job";
 import { print_sheet } from "./print-dialog";
 import type { PrintSettings } from "../print-settings";
+import { save_in_turn } from "./save-order";
 
 type Cell = { r: number; c: number };
 
@@ -255,7 +256,7 @@ export class SpreadsheetViewer extends Component {
     return frame.open_session(this, bytes, extension, sheets);
   }
   save(): Promise<void> {
-    return frame.save(this);
+    return save_in_turn(this, () => frame.save(this));
   }
   close(): Promise<void> {
     return frame.close(this);
