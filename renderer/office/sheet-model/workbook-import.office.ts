@@ -64,13 +64,22 @@ function summary(sheets: WorkbookSheet[]) {
   }));
 }
 
+function without_sheet_marks(sheets: ReturnType<typeof summary>): ReturnType<typeof summary> {
+  return sheets.map((sheet) => ({
+    ...sheet,
+    cells: sheet.cells.map((cells) => cells.map((entry) => entry.map((field, i) => (i === 3 && typeof field === "string" ? field.replace(/\$(?=[^\s!$(),+*/-]+!)/g, "") : field)))),
+  }));
+}
+
 describe("files LibreOffice made of one flat spreadsheet", () => {
   it("read to the same sheets, kinds, texts, values and formulas", async () => {
     const from_xlsx = summary(await read_workbook(xlsx, { extension: "xlsx", locale: "de-DE" }));
     const from_ods = summary(await read_workbook(ods, { extension: "ods", locale: "de-DE" }));
     const from_flat = summary(await read_workbook(new TextEncoder().encode(FLAT_SHEET), { extension: "fods", locale: "de-DE" }));
-    expect(from_xlsx).toEqual(from_ods);
+    // OpenDocument marks a sheet name absolute ($Zweite.A1) and keeps the mark; XLSX has no such mark.
+    expect(from_xlsx).toEqual(without_sheet_marks(from_ods));
     expect(from_ods).toEqual(from_flat);
+    expect(from_ods[0]!.cells[3]![2]![3]).toBe("C2+$Zweite!A1");
     expect(from_xlsx.map((sheet) => sheet.name)).toEqual(["Umsätze", "Zweite"]);
     const first = from_xlsx[0]!.cells;
     expect(first[1]).toEqual([

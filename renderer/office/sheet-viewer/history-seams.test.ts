@@ -164,7 +164,6 @@ const ROWS: readonly SeamRow[] = [
   },
   {
     name: "a number format",
-    known: { ods: "the ODS reading side has no number-format reader: the format is written as a data style, but a reopened file shows the cells unformatted" },
     kind: "cells",
     module: "ui/format-tools.ts",
     formats: ["xlsx", "ods"],
