@@ -8,5 +8,8 @@ export default defineConfig({
     // Lets the tests of weak holding force a collection.
     execArgv: ["--expose-gc"],
     testTimeout: 20000,
+    // Suites that start the development server as a process wait for it in their setup, which
+    // takes longer than the default ten seconds on a busy machine.
+    hookTimeout: 30000,
   },
 });

@@ -6,8 +6,8 @@
  * Markdown: 600 KB of entities, 50,000 reference definitions and a 20,000-column table, each
  * against markdown-it rendering the same text to HTML in the same run. Targets: Word 2 MiB at
  * most 2 s and 300 MiB, 5 MiB at most 2.5× the 2 MiB time; OpenDocument at most 1.2× Word;
- * each Markdown case at most 2× markdown-it. Medians of five runs; heap is the growth of the
- * used heap over the open, collected before.
+ * each Markdown case at most 2× markdown-it, the two run by turns. Medians of five runs; heap is
+ * the growth of the used heap over the open, collected before.
  */
 import { availableParallelism, loadavg } from "node:os";
 import { setFlagsFromString } from "node:v8";
@@ -54,6 +54,28 @@ async function measure(work: () => Promise<unknown>): Promise<{ ms: number; mib:
   return { ms: median(times), mib: median(heaps) };
 }
 
+/** Two pieces of work run by turns, so that a change in the machine's load falls on both alike. */
+async function measure_by_turns(ours: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<[{ ms: number; mib: number }, { ms: number; mib: number }]> {
+  const a: { ms: number; mib: number }[] = [];
+  const b: { ms: number; mib: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    a.push(await measure_once(ours));
+    b.push(await measure_once(reference));
+  }
+  const pick = (all: { ms: number; mib: number }[]) => ({ ms: median(all.map((m) => m.ms)), mib: median(all.map((m) => m.mib)) });
+  return [pick(a), pick(b)];
+}
+
+async function measure_once(work: () => Promise<unknown>): Promise<{ ms: number; mib: number }> {
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  const started = performance.now();
+  const kept = await work();
+  const ms = performance.now() - started;
+  void kept;
+  return { ms, mib: (process.memoryUsage().heapUsed - before) / MIB };
+}
+
 print(`load average ${load()} on ${availableParallelism()} cores`);
 
 const small = texts(2 * MIB, 1, 38);
@@ -77,8 +99,7 @@ const cases: [string, string][] = [
 ];
 for (const [name, text] of cases) {
   const bytes = new TextEncoder().encode(text);
-  const ours = await measure(() => MARKDOWN_FORMAT.open!(bytes));
-  const reference = await measure(async () => markdown_it.render(text));
+  const [ours, reference] = await measure_by_turns(() => MARKDOWN_FORMAT.open!(bytes), async () => markdown_it.render(text));
   print(`Markdown, ${name}: ${ours.ms.toFixed(0)} ms against markdown-it ${reference.ms.toFixed(0)} ms: ${(ours.ms / reference.ms).toFixed(2)}× (target 2×)`);
 }
 print(`load average ${load()}`);

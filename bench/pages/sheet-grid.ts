@@ -17,6 +17,8 @@ import { LETTER_ROW_HEIGHT_PX, ROW_OVERSCAN_PX } from "../../renderer/office/she
 import { sheet_drawing, type SheetDrawing } from "../../renderer/office/sheet-viewer/sheet-drawing";
 import { set_up_sheet_page } from "./sheet-page-setup";
 import "../../renderer/styles/app.css";
+// The printing probe of the print benchmark.
+import "./sheet-print-probe";
 
 type Kind = "million" | "distinct" | "wide" | "edit" | "drawings";
 type Mode = "viewer" | "baseline";

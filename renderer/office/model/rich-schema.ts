@@ -23,6 +23,7 @@ import { paragraph_view, toc_view } from "./paragraph-views.ts";
 import { normalize_color, round_hundredths } from "./run-format.ts";
 import { safe_declaration, safe_declarations, safe_length } from "./safe-css.ts";
 import { shape_view, slide_view } from "./slide-views.ts";
+import { compact_node_attrs } from "./compact-attrs.ts";
 
 /** The shared attribute groups. */
 export { ANCHOR_ATTRS, GEOMETRY_ATTRS, IMAGE_ATTRS, MEDIA_ATTRS, PARAGRAPH_ATTRS } from "./attribute-groups.ts";
@@ -377,7 +378,7 @@ export const TABLE_NODE_SPECS: Readonly<Record<"table" | "table_row" | "table_ce
 // The schema
 
 /** The rich document schema of every rich office format. */
-export const RICH_DOCUMENT_SCHEMA = new Schema({
+export const RICH_DOCUMENT_SCHEMA = compact_node_attrs(new Schema({
   nodes: {
     doc: DOC_SPEC,
     paragraph: PARAGRAPH_SPEC,
@@ -397,4 +398,4 @@ export const RICH_DOCUMENT_SCHEMA = new Schema({
   },
   marks: MARK_SPECS,
   topNode: "doc",
-});
+}));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OfficeFileError } from "./office-file-error.ts";
-import { check_guarded_xml, descendants_named_any, has_descendant_named, MAX_XML_DEPTH, parse_guarded_xml, xml_root } from "./xml-adapter.ts";
+import { check_guarded_xml, descendants_named_any, descendants_named_each, has_descendant_named, MAX_XML_DEPTH, parse_guarded_xml, text_content, xml_root } from "./xml-adapter.ts";
 
 const NS = "urn:test";
 const TREE = `<t:a xmlns:t="${NS}" xmlns:o="urn:other"><t:b id="1"><t:c id="2"/><o:c id="3"/></t:b>text<t:c id="4"><t:b id="5"/></t:c></t:a>`;
@@ -16,6 +16,24 @@ describe("finding elements below a node", () => {
     const names = new Set(locals);
     expect(descendants_named_any(root, NS, names).map((el) => el.getAttribute("id"))).toEqual(found);
     expect(has_descendant_named(root, NS, names)).toBe(found.length > 0);
+    // Asked together with other names in one walk, each list is what its own search finds.
+    const [alone, other, again] = descendants_named_each(root, [[NS, names], ["urn:other", "c"], [NS, "c"]]);
+    expect(alone!.map((el) => el.getAttribute("id"))).toEqual(found);
+    expect(other!.map((el) => el.getAttribute("id"))).toEqual(["3"]);
+    expect(again!.map((el) => el.getAttribute("id"))).toEqual(names.has("c") ? [] : ["2", "4"]);
+  });
+});
+
+describe("text content", () => {
+  it.each([
+    ["text", "<t>a b</t>"],
+    ["text, a CDATA section, a comment and an instruction", "<t>a<![CDATA[<b>]]><!-- c --><?p x?> z</t>"],
+    ["text within elements", "<t>a<u>b<v>c</v></u>d</t>"],
+    ["nothing", "<t/>"],
+    ["character references", "<t>&lt;&#65;&amp;</t>"],
+  ])("of %s is what the DOM gives", (_case, xml) => {
+    const root = xml_root(parse_guarded_xml(xml, "bad"));
+    expect(text_content(root)).toBe(root.textContent);
   });
 });
 

@@ -27,8 +27,25 @@ export const TEXT_NODE = 3;
 export const CDATA_SECTION_NODE = 4;
 /** The DOM's node type of a processing instruction. */
 export const PROCESSING_INSTRUCTION_NODE = 7;
+/** The DOM's node type of a comment. */
+export const COMMENT_NODE = 8;
 /** The DOM's node type of a document. */
 export const DOCUMENT_NODE = 9;
+
+/**
+ * The text content of an element, as the DOM gives it. An element holding only text (a run's
+ * text, read for every run of a document) is read from its children directly: the DOM's own
+ * getter walks with callbacks and a buffer for each call.
+ */
+export function text_content(element: Node): string {
+  let out = "";
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    const type = child.nodeType;
+    if (type === TEXT_NODE || type === CDATA_SECTION_NODE) out += child.nodeValue ?? "";
+    else if (type !== COMMENT_NODE && type !== PROCESSING_INSTRUCTION_NODE) return element.textContent ?? "";
+  }
+  return out;
+}
 
 // The parser compiles a fresh Unicode pattern from the same pieces for every end tag, which is
 // close to half of its time on a large part. Its patterns carry no global or sticky flag, so one
@@ -250,27 +267,60 @@ export function descendants_named_any(root: Node, ns: string, locals: ReadonlySe
   return elements_below(root, ns, locals, false);
 }
 
-/** The matching elements below `root` in document order, or only the first; one pass without recursion. */
-function elements_below(root: Node, ns: string, locals: ReadonlySet<string>, first_only: boolean, pass_over?: (element: Element) => boolean): Element[] {
-  const out: Element[] = [];
+/**
+ * For each wanted namespace and local name (or set of local names), the elements below `root`
+ * with it in document order, all from one pass: a caller needing several names of a large tree
+ * walks it only once. A name wanted twice fills the list of its first entry only.
+ */
+export function descendants_named_each(root: Node, wanted: readonly (readonly [ns: string, locals: string | ReadonlySet<string>])[]): Element[][] {
+  const lists = wanted.map((): Element[] => []);
+  const slots = new Map<string, Map<string, Element[]>>();
+  wanted.forEach(([ns, locals], i) => {
+    const by_local = slots.get(ns) ?? new Map<string, Element[]>();
+    slots.set(ns, by_local);
+    for (const local of typeof locals === "string" ? [locals] : locals) if (!by_local.has(local)) by_local.set(local, lists[i]!);
+  });
+  visit_elements_below(root, (element) => {
+    slots.get(element.namespaceURI ?? "")?.get(element.localName ?? "")?.push(element);
+    return ENTER;
+  });
+  return lists;
+}
+
+const ENTER = 0;
+const PASS_OVER = 1;
+const STOP = 2;
+type Visit = typeof ENTER | typeof PASS_OVER | typeof STOP;
+
+/** Calls `visit` for each element below `root` in document order; one pass without recursion. */
+function visit_elements_below(root: Node, visit: (element: Element) => Visit): void {
   let node: Node | null = root.firstChild;
   while (node) {
     if (node.nodeType === ELEMENT_NODE) {
-      const element = node as Element;
-      if (element.namespaceURI === ns && locals.has(element.localName ?? "")) {
-        out.push(element);
-        if (first_only) return out;
-      }
-      if (node.firstChild && !pass_over?.(element)) {
+      const next = visit(node as Element);
+      if (next === STOP) return;
+      if (next === ENTER && node.firstChild) {
         node = node.firstChild;
         continue;
       }
     }
     while (node && !node.nextSibling) {
       node = node.parentNode;
-      if (node === root) return out;
+      if (node === root) return;
     }
     node = node ? node.nextSibling : null;
   }
+}
+
+/** The matching elements below `root` in document order, or only the first; one pass without recursion. */
+function elements_below(root: Node, ns: string, locals: ReadonlySet<string>, first_only: boolean, pass_over?: (element: Element) => boolean): Element[] {
+  const out: Element[] = [];
+  visit_elements_below(root, (element) => {
+    if (element.namespaceURI === ns && locals.has(element.localName ?? "")) {
+      out.push(element);
+      if (first_only) return STOP;
+    }
+    return pass_over?.(element) ? PASS_OVER : ENTER;
+  });
   return out;
 }

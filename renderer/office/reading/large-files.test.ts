@@ -50,6 +50,8 @@ const CASES: Crafted[] = [
   { name: "Markdown, lists nested 300 deep", format: "Markdown", make: () => utf8(Array.from({ length: 300 }, (_, i) => " ".repeat(i * 2) + "- x").join("\n")), inflated: 100_000, refused: false },
   { name: "Markdown, 600 KB of entities", format: "Markdown", make: () => utf8(" &amp;".repeat(100_000)), inflated: 600_000, refused: false },
   { name: "Markdown, 50,000 reference definitions", format: "Markdown", make: () => utf8(Array.from({ length: 50_000 }, (_, i) => `[r${i}]: https://example.com/${i}`).join("\n")), inflated: 1_500_000, refused: false },
+  { name: "Markdown, 600 KB of blanks inside a paragraph's and a heading's line", format: "Markdown", make: () => utf8(`a${" ".repeat(300_000)}b\n\n# c${" ".repeat(300_000)}d\n`), inflated: 600_000, refused: false },
+  { name: "Markdown, 600,000 blank lines between two paragraphs", format: "Markdown", make: () => utf8(`a${"\n".repeat(600_000)}b\n`), inflated: 600_000, refused: false },
   { name: "Markdown, a table of 20,000 columns", format: "Markdown", make: () => utf8(`${"|a".repeat(20_000)}|\n${"|-".repeat(20_000)}|\n${"|b".repeat(20_000)}|\n`), inflated: 120_000, refused: false },
   { name: "plain text, 150,000 lines", format: "Plain Text", make: () => utf8("line\n".repeat(150_000)), inflated: 750_000, refused: true },
   { name: "plain text, 99,999 lines", format: "Plain Text", make: () => utf8("line\n".repeat(99_998)), inflated: 500_000, refused: false },

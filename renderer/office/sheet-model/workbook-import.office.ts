@@ -64,13 +64,22 @@ function summary(sheets: WorkbookSheet[]) {
   }));
 }
 
+function without_sheet_marks(sheets: ReturnType<typeof summary>): ReturnType<typeof summary> {
+  return sheets.map((sheet) => ({
+    ...sheet,
+    cells: sheet.cells.map((cells) => cells.map((entry) => entry.map((field, i) => (i === 3 && typeof field === "string" ? field.replace(/\$(?=[^\s!$(),+*/-]+!)/g, "") : field)))),
+  }));
+}
+
 describe("files LibreOffice made of one flat spreadsheet", () => {
   it("read to the same sheets, kinds, texts, values and formulas", async () => {
     const from_xlsx = summary(await read_workbook(xlsx, { extension: "xlsx", locale: "de-DE" }));
     const from_ods = summary(await read_workbook(ods, { extension: "ods", locale: "de-DE" }));
     const from_flat = summary(await read_workbook(new TextEncoder().encode(FLAT_SHEET), { extension: "fods", locale: "de-DE" }));
-    expect(from_xlsx).toEqual(from_ods);
+    // OpenDocument marks a sheet name absolute ($Zweite.A1) and keeps the mark; XLSX has no such mark.
+    expect(from_xlsx).toEqual(without_sheet_marks(from_ods));
     expect(from_ods).toEqual(from_flat);
+    expect(from_ods[0]!.cells[3]![2]![3]).toBe("C2+$Zweite!A1");
     expect(from_xlsx.map((sheet) => sheet.name)).toEqual(["Umsätze", "Zweite"]);
     const first = from_xlsx[0]!.cells;
     expect(first[1]).toEqual([
@@ -99,5 +108,45 @@ describe("a CSV file", () => {
       ["text", "number", "number"],
       ["text", "number", "number"],
     ]);
+  });
+});
+
+const STYLED_SHEET = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${ns(["office", "table", "text", "style", "fo", "number"])} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+ <office:automatic-styles>
+  <number:currency-style style:name="N1"><number:number number:decimal-places="2" number:min-decimal-places="2" number:min-integer-digits="1" number:grouping="true"/><number:text> </number:text><number:currency-symbol number:language="de" number:country="DE">€</number:currency-symbol></number:currency-style>
+  <number:percentage-style style:name="N2"><number:number number:decimal-places="0" number:min-decimal-places="0" number:min-integer-digits="1"/><number:text>%</number:text></number:percentage-style>
+  <number:date-style style:name="N3"><number:day number:style="long"/><number:text>.</number:text><number:month number:style="long"/><number:text>.</number:text><number:year number:style="long"/></number:date-style>
+  <number:number-style style:name="N4"><number:number number:decimal-places="1" number:min-decimal-places="1" number:min-integer-digits="1" number:grouping="true"/></number:number-style>
+  <style:style style:name="ce1" style:family="table-cell" style:data-style-name="N1"/>
+  <style:style style:name="ce2" style:family="table-cell" style:data-style-name="N2"/>
+  <style:style style:name="ce3" style:family="table-cell" style:data-style-name="N3"/>
+  <style:style style:name="ce4" style:family="table-cell" style:data-style-name="N4"/>
+ </office:automatic-styles>
+ <office:body>
+  <office:spreadsheet>
+   <table:table table:name="Formate">
+    <table:table-row>
+     <table:table-cell table:style-name="ce1" office:value-type="currency" office:currency="EUR" office:value="1200"><text:p>1200</text:p></table:table-cell>
+     <table:table-cell table:style-name="ce2" office:value-type="percentage" office:value="0.25"><text:p>0.25</text:p></table:table-cell>
+     <table:table-cell table:style-name="ce3" office:value-type="date" office:date-value="2024-03-05"><text:p>2024-03-05</text:p></table:table-cell>
+     <table:table-cell table:style-name="ce4" office:value-type="float" office:value="-1234.56"><text:p>-1234.56</text:p></table:table-cell>
+    </table:table-row>
+   </table:table>
+  </office:spreadsheet>
+ </office:body>
+</office:document>`;
+
+describe("number formats of OpenDocument cells", () => {
+  it("show as LibreOffice lays them out, in the ODS it writes as in the XLSX", async () => {
+    const sources = [{ name: "formate.fods", bytes: STYLED_SHEET }];
+    const from_ods = (await convert_all(sources, "ods")).get("formate.fods")!;
+    const from_xlsx = (await convert_all(sources, "xlsx")).get("formate.fods")!;
+    const texts = async (bytes: Uint8Array, extension: string) =>
+      (await read_workbook(bytes, { extension, locale: "de-DE" }))[0]!.rows[0]!.map((c) => c.text);
+    const expected = ["1.200,00 €", "25%", "05.03.2024", "-1.234,6"];
+    expect(await texts(new TextEncoder().encode(STYLED_SHEET), "fods")).toEqual(expected);
+    expect(await texts(from_ods, "ods")).toEqual(expected);
+    expect(await texts(from_xlsx, "xlsx")).toEqual(expected);
   });
 });

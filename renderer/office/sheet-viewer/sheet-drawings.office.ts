@@ -2,9 +2,9 @@
 /**
  * The drawings reader against LibreOffice: a generated workbook with a chart over Tabelle1's
  * cells and a picture is converted to ODS and back to XLSX. LibreOffice anchors both to cells, so
- * in the ODS they stand inside table cells, which the reader leaves alone (it reads the sheet's
- * own table:shapes); in the XLSX written back the reader finds the chart, with its series still
- * on Tabelle1's ranges, and the picture.
+ * in the ODS they stand inside table cells: the reader finds them there, placed from their cell
+ * (without a ref, as the session edits only the sheet's own shapes); in the XLSX written back it
+ * finds the chart, with its series still on Tabelle1's ranges, and the picture.
  */
 import { afterAll, describe, expect, it } from "vitest";
 import { convert_all, remove_soffice_profile } from "../package/soffice.test-support.ts";
@@ -57,7 +57,19 @@ const EXPECTED = [
 describe("sheet drawings through LibreOffice", () => {
   it("finds the chart and the picture in the ODS LibreOffice writes and in the XLSX it writes back", async () => {
     const ods = (await convert_all([{ name: "umsatz.xlsx", bytes: WORKBOOK }], "ods")).get("umsatz.xlsx")!;
-    expect(await read_sheet_drawings(ods, "ods")).toEqual([]);
+    const from_ods = await read_sheet_drawings(ods, "ods");
+    expect(from_ods.map((d) => [d.kind, d.sheet, d.ref, d.at?.row, d.placement?.kind])).toEqual([
+      ["chart", 0, null, 1, "two_cell"],
+      ["image", 0, null, 17, "one_cell"],
+    ]);
+    // LibreOffice may move the anchor a column to the left, where its own widths put the place.
+    for (const drawing of from_ods) expect([3, 4]).toContain(drawing.at!.col);
+    expect(value_ranges(from_ods[0]!)).toEqual(EXPECTED);
+    // The chart's far corner lies where the XLSX anchor ended, give or take LibreOffice's own column widths.
+    const to = from_ods[0]!.placement!.kind === "two_cell" ? from_ods[0]!.placement!.to : null;
+    expect(to!.row).toBeGreaterThanOrEqual(14);
+    expect(to!.col).toBeGreaterThanOrEqual(9);
+    expect(from_ods[1]!.width).toBeCloseTo(60, 0);
 
     const back = (await convert_all([{ name: "umsatz.ods", bytes: ods }], "xlsx")).get("umsatz.ods")!;
     const from_xlsx = await read_sheet_drawings(back, "xlsx");

@@ -177,6 +177,35 @@ describe("reading the drawings of an ODS package", () => {
     expect(drawings[1]).toMatchObject({ placement: null, preview: "Hallo Welt" });
   });
 
+  it("reads drawings anchored to cells, placed from their cell to the end cell, without a ref", async () => {
+    const chart_object =
+      '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:chart="urn:oasis:names:tc:opendocument:xmlns:chart:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0">' +
+      '<office:body><office:chart><chart:chart chart:class="chart:bar"><chart:plot-area><chart:series chart:values-cell-range-address="Tabelle2.B2:Tabelle2.B5"/></chart:plot-area>' +
+      '<table:table><table:table-rows><table:table-row><table:table-cell/><table:table-cell office:value-type="string"><text:p>Umsatz</text:p></table:table-cell></table:table-row>' +
+      '<table:table-row><table:table-cell office:value-type="string"><text:p>Jan</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="1"/></table:table-row></table:table-rows></table:table></chart:chart></office:chart></office:body></office:document-content>';
+    const rows =
+      '<table:table-row table:number-rows-repeated="2"><table:table-cell/></table:table-row>' +
+      '<table:table-row-group><table:table-row><table:table-cell table:number-columns-repeated="3"/>' +
+      '<table:table-cell><draw:frame draw:name="Umsatz" table:end-cell-address="Tabelle2.$J$15" table:end-x="0.5in" table:end-y="1pt" svg:x="0.25in" svg:y="0in" svg:width="5in" svg:height="2.5in"><draw:object xlink:href="./Object 1"/></draw:frame>' +
+      '<draw:frame svg:x="0in" svg:y="2pt" svg:width="1in" svg:height="0.5in"><draw:image xlink:href="Pictures/a.png"/></draw:frame>' +
+      '<draw:custom-shape draw:transform="rotate(0.5) translate(1cm 1cm)" svg:width="20mm" svg:height="10mm"><text:p>Hallo</text:p></draw:custom-shape>' +
+      '<draw:frame svg:width="1in" svg:height="1in"><draw:image xlink:href="Pictures/missing.png"/></draw:frame>' +
+      "</table:table-cell></table:table-row></table:table-row-group>";
+    const content = CONTENT('<draw:frame svg:x="0" svg:y="0" svg:width="1cm" svg:height="1cm"><draw:image xlink:href="Pictures/a.png"/></draw:frame>').replace("</table:shapes>", `</table:shapes>${rows}`);
+    const bytes = zipSync({ mimetype: strToU8("application/vnd.oasis.opendocument.spreadsheet"), "content.xml": strToU8(content), "Object 1/content.xml": strToU8(chart_object), "Pictures/a.png": PNG_PIXEL });
+    const drawings = await read_sheet_drawings(bytes, "ods");
+    expect(drawings.map((d) => [d.kind, d.label, d.sheet, d.ref, d.at])).toEqual([
+      ["image", "Bild", 1, { where: "odf", sheet: 1, index: 0 }, null],
+      ["chart", "Umsatz", 1, null, { row: 2, col: 3 }],
+      ["image", "Bild", 1, null, { row: 2, col: 3 }],
+      ["shape", "Form", 1, null, { row: 2, col: 3 }],
+    ]);
+    expect(drawings[1]!.placement).toEqual({ kind: "two_cell", from: { row: 2, col: 3, dx: 18 * 12700, dy: 0 }, to: { row: 14, col: 9, dx: 36 * 12700, dy: 12700 } });
+    expect(drawings[1]!.chart!.series[0]!.value_ref).toBeTruthy();
+    expect(drawings[2]!.placement).toEqual({ kind: "one_cell", from: { row: 2, col: 3, dx: 0, dy: 2 * 12700 }, cx: 72 * 12700, cy: 36 * 12700 });
+    expect(drawings[3]!.placement).toBeNull();
+  });
+
   it.each([
     ["10cm", (10 * 72) / 2.54],
     [" 5 mm ", (5 * 72) / 25.4],

@@ -21,6 +21,7 @@ import { ELEMENT_NODE, descendants_named, type XmlDocument, type XmlElement, typ
 import { ZipPackage } from "../package/zip-package";
 import { XDR_NS, resolve_part_target } from "../sheet-model/sheet-charts";
 import { column_letters } from "../sheet-model/references";
+import { ods_repeat_count, ods_row_cells, ods_table_rows } from "../sheet-model/ods-tables";
 import { EMU_PER_PT, EMU_PER_PX, ROTATION_UNITS, sheet_drawing, type CellMarker, type DrawingPlacement, type SheetDrawing } from "./sheet-drawing";
 
 const TAG = "[sheet_drawings]";
@@ -328,14 +329,55 @@ export function read_ods_drawings(pkg: Parts): SheetDrawing[] {
     .filter((child) => child.namespaceURI === ODF_NS.table && child.localName === "table")
     .forEach((table, sheet) => {
       const shapes = odf_child(table, ODF_NS.table, "shapes");
-      if (!shapes) return;
-      odf_element_children(shapes).forEach((element, index) => {
-        if (element.namespaceURI !== ODF_NS.draw) return;
-        const found = read_frame_drawing(element, pkg);
-        if (found) out.push({ ...found, sheet, ref: { where: "odf", sheet, index } });
-      });
+      if (shapes) {
+        odf_element_children(shapes).forEach((element, index) => {
+          if (element.namespaceURI !== ODF_NS.draw) return;
+          const found = read_frame_drawing(element, pkg);
+          if (found) out.push({ ...found, sheet, ref: { where: "odf", sheet, index } });
+        });
+      }
+      for (const found of read_cell_anchored_drawings(table, pkg)) out.push({ ...found, sheet });
     });
   return out;
+}
+
+/**
+ * The drawings that stand inside table cells: anchored to their cell, and stretched to
+ * `table:end-cell-address` when they name one. They carry no ref, as the editing session
+ * addresses only the frames of the sheet's own shapes; they are shown, not edited or removed.
+ */
+function read_cell_anchored_drawings(table: XmlElement, pkg: Parts): SheetDrawing[] {
+  const out: SheetDrawing[] = [];
+  let row = 0;
+  for (const row_element of ods_table_rows(table)) {
+    let col = 0;
+    for (const cell of ods_row_cells(row_element)) {
+      for (const element of odf_element_children(cell)) {
+        if (element.namespaceURI !== ODF_NS.draw) continue;
+        const found = read_frame_drawing(element, pkg);
+        if (found) out.push({ ...found, at: { row, col }, placement: read_cell_frame_placement(element, row, col), ref: null });
+      }
+      col += ods_repeat_count(cell, "number-columns-repeated");
+    }
+    row += ods_repeat_count(row_element, "number-rows-repeated");
+  }
+  return out;
+}
+
+/** A cell-anchored frame: its svg:x and svg:y are offsets into the anchor cell. */
+function read_cell_frame_placement(element: XmlElement, row: number, col: number): DrawingPlacement | null {
+  if (odf_attr(element, ODF_NS.draw, "transform") !== null) return null;
+  const emu = (ns: string, name: string): number | null => {
+    const pt = odf_length_pt(odf_attr(element, ns, name));
+    return pt === null ? null : pt * EMU_PER_PT;
+  };
+  const from: CellMarker = { row, col, dx: emu(ODF_NS.svg, "x") ?? 0, dy: emu(ODF_NS.svg, "y") ?? 0 };
+  const end = cell_of_end_address(odf_attr(element, ODF_NS.table, "end-cell-address"));
+  if (end) return { kind: "two_cell", from, to: { row: end.row, col: end.col, dx: emu(ODF_NS.table, "end-x") ?? 0, dy: emu(ODF_NS.table, "end-y") ?? 0 } };
+  const cx = emu(ODF_NS.svg, "width");
+  const cy = emu(ODF_NS.svg, "height");
+  if (cx === null || cy === null || !(cx > 0) || !(cy > 0)) return null;
+  return { kind: "one_cell", from, cx, cy };
 }
 
 /** The cell of a table:end-cell-address such as "Tabelle1.$D$5", or null. */

@@ -45,8 +45,21 @@ export function definition_text(label: string, paragraphs: readonly string[]): s
 }
 
 /** The notes of a document's referenced definitions, first definition of a label winning. */
+// Documents never change, so a document's references are found once: opening asks three times,
+// and each search visits every node of the document.
+const known_ref_keys = new WeakMap<PmNode, readonly string[]>();
+
+function ref_keys(doc: PmNode): string[] {
+  let keys = known_ref_keys.get(doc);
+  if (!keys) {
+    keys = note_ref_keys(doc);
+    known_ref_keys.set(doc, keys);
+  }
+  return [...keys];
+}
+
 function read_notes(doc: PmNode): { notes: DocumentNote[]; labels: Set<string> } {
-  const referenced = new Set(note_ref_keys(doc));
+  const referenced = new Set(ref_keys(doc));
   const labels = new Set<string>();
   const notes: DocumentNote[] = [];
   doc.forEach((block) => {
@@ -80,13 +93,13 @@ export class MarkdownNotes {
 
   /** A text that changes whenever what `apply` writes would change. */
   stamp(doc: PmNode): string {
-    this.book.sync(note_ref_keys(doc));
+    this.book.sync(ref_keys(doc));
     return this.book.dirty() || this.book.added().length > 0 ? JSON.stringify(this.book.list()) : "";
   }
 
   /** The document with edited notes' definitions rewritten, deleted ones gone and new ones last. */
   apply(doc: PmNode): PmNode {
-    this.book.sync(note_ref_keys(doc));
+    this.book.sync(ref_keys(doc));
     if (!this.book.dirty() && this.book.added().length === 0) return doc;
     const edited = new Map(this.book.edited().map((note) => [note.id, note]));
     const deleted = new Set(this.book.deleted().map((note) => note.id));

@@ -2,7 +2,9 @@
 import MarkdownIt from "markdown-it";
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
-import { MarkdownRuleError, markdown_plain_text, parse_markdown, prepare_markdown_tokenizer, split_front_matter } from "./markdown-reader";
+import { MarkdownParser } from "prosemirror-markdown";
+import { MARKDOWN_TOKENIZER, MARKDOWN_TOKEN_SPECS, MarkdownRuleError, markdown_plain_text, parse_markdown, prepare_markdown_tokenizer, split_front_matter } from "./markdown-reader";
+import { MARKDOWN_SCHEMA } from "./markdown-schema";
 
 function find(doc: PmNode, type: string): PmNode[] {
   const found: PmNode[] = [];
@@ -32,6 +34,40 @@ describe("reading Markdown", () => {
   it("gives each repeated entity the marks of its own place", () => {
     const marks = find(parse_markdown("&amp; *&amp;* **&amp;** &amp;\n"), "raw_char").map((n) => n.marks.map((m) => m.type.name).join(","));
     expect(marks).toEqual(["", "em", "strong", ""]);
+  });
+
+  it("reads table cells into the nodes ProseMirror's own cell building makes", () => {
+    // The reader builds cells from one empty cell per set of attributes; the parser without that
+    // builds each cell on its own, checked against the schema.
+    const general = new MarkdownParser(MARKDOWN_SCHEMA, MARKDOWN_TOKENIZER, MARKDOWN_TOKEN_SPECS);
+    const text = [
+      "| a | a |  a  | *a* | | `c` \\| d | <b>x</b> |",
+      "|:--|---|:-:|--:|---|---|---|",
+      "| a | a | a | **b** [l](u) | | a | a | a |",
+      "|a| a |![i](p)|  | a<br>b | &amp; |",
+      "| q | a | q | q | a  |a   |  a |",
+    ].join("\n");
+    const ours = parse_markdown(text);
+    expect(ours.eq(general.parse(text))).toBe(true);
+    const body = ours.firstChild!.child(1);
+    expect([body.child(0).attrs.align, body.child(2).attrs.align, body.child(3).attrs.align, body.child(0).attrs.header]).toEqual(["left", "center", "right", false]);
+    expect(ours.firstChild!.child(0).child(0).attrs.header).toBe(true);
+  });
+
+  it.each([
+    ["# a ##", " ##", "", "a"],
+    ["# a ##  \t", " ##", "  \t", "a"],
+    ["# a \t## ##", " ##", "", "a \t##"],
+    ["# a#", "", "", "a#"],
+    ["# a #b", "", "", "a #b"],
+    ["# a   ", "", "   ", "a"],
+    ["#  #", "  #", "", ""],
+    ["underlined  \n===  ", null, "  ", "underlined"],
+  ])("records the closing and trailing blanks of the heading %j", (text, closing, trailing, shown) => {
+    const heading = parse_markdown(text + "\n").firstChild!;
+    expect([heading.type.name, heading.textContent, heading.attrs.trailing]).toEqual(["heading", shown, trailing]);
+    if (closing === null) expect(heading.attrs.underline).toBe("===");
+    else expect(heading.attrs.closing).toBe(closing);
   });
 
   it("keeps a code span's spaces and line ends exactly as written", () => {

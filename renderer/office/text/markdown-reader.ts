@@ -11,7 +11,7 @@ import type { StateBlock, StateCore, StateInline, Token } from "markdown-it";
 /** A configured tokenizer instance. */
 export type MarkdownTokenizer = ReturnType<typeof MarkdownIt>;
 import { MarkdownParser, type ParseSpec } from "prosemirror-markdown";
-import { Fragment, Mark, type Node as PmNode } from "prosemirror-model";
+import { Fragment, Mark, type Node as PmNode, type NodeType } from "prosemirror-model";
 import { MARKDOWN_SCHEMA } from "./markdown-schema.ts";
 import { ReadBudget } from "../package/read-budget.ts";
 
@@ -186,8 +186,36 @@ function quote_marker(line: string, n: number): string {
   return each[n] ?? "> ";
 }
 
+function is_blank_at(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  return c === 0x20 || c === 0x09;
+}
+
+/** Where the spaces and tabs that end a text begin (its length when there are none). */
+function blanks_start(text: string, end = text.length): number {
+  let at = end;
+  while (at > 0 && is_blank_at(text, at - 1)) at--;
+  return at;
+}
+
+// Counted from the end: a pattern anchored only at the end tries every start, which takes the
+// square of a long run of blanks inside a line.
 function trailing_blanks(text: string): string {
-  return /[ \t]*$/.exec(text)![0];
+  return text.slice(blanks_start(text));
+}
+
+function without_trailing_blanks(text: string): string {
+  return text.slice(0, blanks_start(text));
+}
+
+/** The closing sequence of a heading line (blanks, then "#"s, then only blanks), without its trailing blanks. */
+function heading_closing(line: string): string {
+  const hashes_end = blanks_start(line);
+  let hashes_start = hashes_end;
+  while (hashes_start > 0 && line.charCodeAt(hashes_start - 1) === 0x23) hashes_start--;
+  if (hashes_start === hashes_end) return "";
+  const start = blanks_start(line, hashes_start);
+  return start === hashes_start ? "" : line.slice(start, hashes_end);
 }
 
 function leading_blanks(text: string): string {
@@ -201,9 +229,10 @@ function record_blanks(token: Token, lines: readonly string[], ancestors: readon
   for (let index = token.map[0] - 1; index >= 0; index--) {
     const line = lines[index]!;
     if (!(BLANK.test(line) || (in_quote && QUOTE_BLANK.test(line)))) break;
-    blanks.unshift(line.includes(">") ? line.replace(/^ {0,3}>+/, "") : line);
+    blanks.push(line.includes(">") ? line.replace(/^ {0,3}>+/, "") : line);
   }
-  meta_of(token).blanks = blanks;
+  // Gathered upwards; taken to the front one by one, many blank lines would cost their square.
+  meta_of(token).blanks = blanks.reverse();
 }
 
 /** Splits a table row at every pipe a backslash does not escape. */
@@ -330,8 +359,8 @@ function record_source(state: StateCore): void {
         if (/^ {0,3}#{1,6}[ \t]*$/.test(first_line)) {
           meta.trailing = first_line.trimStart().slice(token.markup.length);
           meta.closing = "";
-        } else meta.closing = (/[ \t]+#+[ \t]*$/.exec(first_line)?.[0] ?? "").replace(/[ \t]+$/, "");
-      } else meta.underline = after_containers(lines, ancestors, token.map[1] - 1).replace(/[ \t]+$/, "");
+        } else meta.closing = heading_closing(first_line);
+      } else meta.underline = without_trailing_blanks(after_containers(lines, ancestors, token.map[1] - 1));
     }
     if (token.type === "hr") meta.markup = first_line.trim();
     if (token.type === "table_open") {
@@ -491,6 +520,7 @@ export const MARKDOWN_PARSER = new MarkdownParser(MARKDOWN_SCHEMA, MARKDOWN_TOKE
 interface ParseStateInternals {
   push(node: PmNode): void;
   top(): { marks: readonly Mark[] } | undefined;
+  stack: { type: NodeType; attrs: Record<string, unknown> | null; content: PmNode[]; marks: readonly Mark[] }[];
 }
 type TokenHandler = (state: ParseStateInternals, token: Token, tokens: Token[], index: number) => void;
 
@@ -509,6 +539,33 @@ let raw_chars: Map<string, PmNode> | null = null;
   const marks = state.top()?.marks ?? Mark.none;
   state.push(marks.length > 0 ? node.mark(marks) : node);
 };
+
+// The table cells of one file, one empty cell per set of attributes. A wide table would otherwise
+// compute, default and check the same attributes for every cell (most of its reading time and
+// memory); each cell is then that empty cell given its content, sharing its attributes.
+let empty_cells: Map<string, PmNode> | null = null;
+
+const close_cell: TokenHandler = (state) => {
+  const info = state.stack.pop()!;
+  const marks = state.top()?.marks ?? Mark.none;
+  const attrs = info.attrs ?? {};
+  // Anything but plain inline content in no marks takes the general way, which checks it.
+  if (marks.length > 0 || info.marks.length > 0 || !info.content.every((node) => node.isInline)) {
+    const node = info.type.createAndFill(info.attrs, info.content, marks);
+    if (node) state.push(node);
+    return;
+  }
+  const key = `${String(attrs.header)}\u0000${String(attrs.align)}\u0000${String(attrs.lead)}\u0000${String(attrs.trail)}`;
+  let empty = empty_cells?.get(key);
+  if (!empty) {
+    empty = info.type.create(info.attrs);
+    empty_cells?.set(key, empty);
+  }
+  state.push(info.content.length === 0 ? empty : empty.copy(Fragment.from(info.content)));
+};
+for (const name of ["th_close", "td_close"]) {
+  (MARKDOWN_PARSER as unknown as { tokenHandlers: Record<string, TokenHandler> }).tokenHandlers[name] = close_cell;
+}
 
 const TASK_BOX = /^\[([ xX])\]([ \t]+)/;
 
@@ -567,14 +624,17 @@ export function parse_markdown(text: string): PmNode {
   budget.text(body.length);
   const outer = reading_budget;
   const outer_chars = raw_chars;
+  const outer_cells = empty_cells;
   reading_budget = budget;
   raw_chars = new Map();
+  empty_cells = new Map();
   let parsed: PmNode;
   try {
     parsed = MARKDOWN_PARSER.parse(body);
   } finally {
     reading_budget = outer;
     raw_chars = outer_chars;
+    empty_cells = outer_cells;
   }
   const doc = read_task_items(parsed);
   if (front === null) return doc;

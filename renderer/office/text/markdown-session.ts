@@ -13,7 +13,7 @@ import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
 import { parse_markdown } from "./markdown-reader.ts";
 import { is_too_large } from "../package/read-budget.ts";
 import { MARKDOWN_SCHEMA } from "./markdown-schema.ts";
-import { serialize_markdown } from "./markdown-writer.ts";
+import { serialize_markdown, without_final_line_feeds } from "./markdown-writer.ts";
 
 const ON_FLAGS = new Set(["text_style", "block_type", "lists", "code", "headings", "history", "links", "tables"]);
 
@@ -65,7 +65,7 @@ export class MarkdownSession implements DocumentSession {
     this.saved = working;
     this.file_start = /^\n*/.exec(working)![0];
     const rest = working.slice(this.file_start.length);
-    this.file_end = /\n*$/.exec(rest)![0];
+    this.file_end = rest.slice(without_final_line_feeds(rest).length);
     let doc: PmNode | null = null;
     try {
       doc = parse_markdown(rest);
@@ -100,7 +100,7 @@ export class MarkdownSession implements DocumentSession {
     if (known !== undefined && known.stamp === stamp) return known.text;
     const written = this._notes.apply(doc);
     const read_from = written === doc ? (this._read_from.get(doc) ?? null) : null;
-    const text = this.file_start + serialize_markdown(written, read_from).replace(/\n+$/, "") + this.file_end;
+    const text = this.file_start + without_final_line_feeds(serialize_markdown(written, read_from)) + this.file_end;
     this._rendered.set(doc, { stamp, text });
     return text;
   }

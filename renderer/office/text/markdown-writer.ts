@@ -42,6 +42,16 @@ function lines_attr(value: unknown): string[] | null {
   return Array.isArray(value) ? value.map((line) => text_attr(line)) : null;
 }
 
+/**
+ * The text without the line feeds that end it. Counted from the end: a pattern anchored only
+ * at the end tries every start of a long run of line feeds inside the text, taking its square.
+ */
+export function without_final_line_feeds(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x0a) end--;
+  return text.slice(0, end);
+}
+
 /** Position of the last character other than a space or tab; -1 when there is none. */
 function last_mark_of(text: string): number {
   for (let i = text.length - 1; i >= 0; i--) {
@@ -372,7 +382,14 @@ export function write_table_row(state: MarkdownWriterState, row: PmNode, consist
     const cell = row.child(j);
     state.append(text_attr(cell.attrs.lead, " "));
     state.in_table_cell = true;
-    state.renderInline(cell, false);
+    const only = cell.childCount === 1 ? cell.firstChild! : null;
+    if (only !== null && only.isText && only.marks.length === 0) {
+      // What inline rendering does for one unmarked text, without its per-call mark bookkeeping,
+      // which dominates writing a table of thousands of short cells.
+      state.atBlockStart = false;
+      state.render(only, cell, 0);
+      state.atBlockStart = false;
+    } else state.renderInline(cell, false);
     state.in_table_cell = false;
     state.append(text_attr(cell.attrs.trail, " "));
     state.append(j === count - 1 ? text_attr(row.attrs.suffix, "|") : "|");
@@ -511,7 +528,7 @@ export const MARKDOWN_NODE_WRITERS: NodeWriters = {
     state.text(node.text!, !writer.inAutolink);
   },
   html_block: (state, node) => {
-    state.text(text_attr(node.attrs.text).replace(/\n+$/, ""), false);
+    state.text(without_final_line_feeds(text_attr(node.attrs.text)), false);
     state.closeBlock(node);
   },
   html_inline: (state, node) => state.text(text_attr(node.attrs.text), false),

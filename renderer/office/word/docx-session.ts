@@ -42,7 +42,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { CommentDraft, DocumentFormat, DocumentSession, NoteDraft, RevisionOp, RevisionRecorderLike } from "../model/session-contract.ts";
 import { DOCUMENT_TOOLBAR, type ToolbarFlags } from "../model/toolbar-flags.ts";
 import { HyperlinkRelationships, add_hyperlink_style, find_hyperlink_style } from "../ooxml/hyperlink-relationships.ts";
-import { W_NS, parse_ooxml, serialize_ooxml, w_child } from "../ooxml/ooxml-xml.ts";
+import { W_NS, WP_NS, parse_ooxml, serialize_ooxml, w_child } from "../ooxml/ooxml-xml.ts";
 import { rels_path } from "../ooxml/ooxml-package.ts";
 import { default_language_of, default_tab_pt, paragraph_style_gallery } from "./run-paragraph-properties.ts";
 import { write_word_blocks, type BodyWriteContext, type RevisionRef } from "./word-body-writer.ts";
@@ -75,6 +75,7 @@ import {
   read_word_furniture,
   read_word_page_layout,
   read_word_section_offers,
+  reading_sections,
   tree_with_section_plans,
   write_even_pages_setting,
   write_section_band_parts,
@@ -88,7 +89,7 @@ import { read_word_document, type WordReadResult } from "./word-reader.ts";
 import { read_word_revisions, resolve_word_revisions } from "./word-revisions.ts";
 import { word_document_styles, word_styles_of, type WordStyles } from "./word-styles.ts";
 import { toc_style_for_level, word_toc_anchors } from "./word-toc.ts";
-import { descendants_named_any, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { descendants_named_each, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 import { WORD_PARAGRAPH_ELEMENTS, check_package_budget } from "../package/read-budget.ts";
 
 /** The elements by which the body refers to its notes. */
@@ -255,7 +256,7 @@ export class DocxSession implements DocumentSession {
     this.document_xml = document_text;
     // Every reader of the opening shares one tree per part; the first render then writes into
     // the main part's tree, after the last reader has used it.
-    const opened = pkg.read_sharing_trees(() => this._read(pkg, document_text));
+    const opened = pkg.read_sharing_trees(() => reading_sections(() => this._read(pkg, document_text)));
     this.numbering_xml = opened.numbering_xml;
     this.rels_xml = opened.rels_xml;
     this.settings_xml = opened.settings_xml;
@@ -324,7 +325,9 @@ export class DocxSession implements DocumentSession {
     pkg.share_tree(DOCUMENT_PATH, tree);
     const revision_book = read_word_revisions(pkg);
     const slots = revision_author_slots(revision_book.entries);
-    const read = read_word_document(pkg, tree, slots);
+    // The comment ends the reader needs and the note references read below, in one walk of the tree.
+    const [comment_ends, note_refs] = descendants_named_each(tree, [[W_NS, "commentRangeEnd"], [W_NS, NOTE_REFERENCES]]);
+    const read = read_word_document(pkg, tree, slots, comment_ends);
     const blockers = [...read.blockers];
     if (revision_book.entries.length > 0 && !blockers.includes("revisions")) blockers.push("revisions");
 
@@ -338,8 +341,7 @@ export class DocxSession implements DocumentSession {
 
     const read_keys = new Set(read.notes.map((ref) => note_key(ref.kind, ref.id)));
     const protected_keys = new Set<string>();
-    // One walk over the tree for both kinds, without the parser's live lists, which cost a walk each of their own.
-    for (const ref of descendants_named_any(tree, W_NS, NOTE_REFERENCES)) {
+    for (const ref of note_refs!) {
       const id = ref.getAttributeNS(W_NS, "id");
       if (id === null || id === "") continue;
       const key = note_key(ref.localName === "endnoteReference" ? "endnote" : "footnote", id);
@@ -458,11 +460,13 @@ export class DocxSession implements DocumentSession {
     const added = this.comment_book.added();
     const open_comments = new Map<string, XmlElement>();
     const layout = this.page_layout() ?? DEFAULT_PAGE_LAYOUT;
+    // Drawing ids and bookmarks in one walk of a tree that may hold the whole of a long document.
+    const [doc_prs, bookmark_starts] = descendants_named_each(tree, [[WP_NS, "docPr"], [W_NS, "bookmarkStart"]]);
     const context: BodyWriteContext = {
       anchors: fresh.anchors,
       paragraphs: fresh.paragraphs,
       revision: this._revision_lookup(tree, fresh.revision_sources),
-      next_drawing_id: next_docpr_id(tree),
+      next_drawing_id: next_docpr_id(tree, doc_prs),
       claimed_images: new Set(),
       numbering,
       hyperlinks,
@@ -472,7 +476,7 @@ export class DocxSession implements DocumentSession {
       toc: {
         style_for: (level) => toc_style_for_level(this.run_styles, level),
         tab_position: Math.round(text_area_width(layout) * 20),
-        anchors: word_toc_anchors(doc, fresh.anchors, tree),
+        anchors: word_toc_anchors(doc, fresh.anchors, tree, bookmark_starts),
       },
       new_comments: new Set(added.map((c) => c.id)),
       open_comments,

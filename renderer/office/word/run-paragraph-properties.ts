@@ -187,7 +187,8 @@ export function read_run_format(rpr: XmlElement | null): PartialRunFormat {
 
 /** The base with the fields the w:rPr states laid over it. */
 export function run_format_from_rpr(rpr: XmlElement | null, base: Readonly<RunFormat> = EMPTY_RUN_FORMAT): RunFormat {
-  return merge_defined<RunFormat>({ ...base }, read_run_format(rpr));
+  // merge_defined copies its base: a copy here too would make two for every run read.
+  return merge_defined<RunFormat>(base, read_run_format(rpr));
 }
 
 /** The same for an element's own w:rPr; a copy of the base for no element. */

@@ -714,10 +714,13 @@ function picture_graphic(doc: XmlDocument, rel_id: string, name: string, cx: str
   return graphic;
 }
 
-/** One more than the largest integer wp:docPr id of the document; 1 when there is none. */
-export function next_docpr_id(doc: XmlDocument | XmlElement): number {
+/**
+ * One more than the largest integer wp:docPr id of the document; 1 when there is none.
+ * `found` is the document's wp:docPr elements when the caller has already searched for them.
+ */
+export function next_docpr_id(doc: XmlDocument | XmlElement, found: readonly XmlElement[] | null = null): number {
   let highest = 0;
-  for (const doc_pr of descendants_named(doc, WP_NS, "docPr")) {
+  for (const doc_pr of found ?? descendants_named(doc, WP_NS, "docPr")) {
     const text = (doc_pr.getAttribute("id") ?? "").trim();
     const value = text === "" ? NaN : Number(text);
     if (Number.isInteger(value)) highest = Math.max(highest, value);

@@ -37,7 +37,7 @@ import { DOCUMENT_PATH } from "./word-package.ts";
 import { read_note_reference, type NoteReference } from "./word-notes.ts";
 import { revision_group_id } from "./word-revisions.ts";
 import type { WordStyles } from "./word-styles.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ELEMENT_NODE, text_content, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 
@@ -317,13 +317,24 @@ export class WordInlineReader {
 
   /** A run whose only child besides w:rPr is one w:commentReference. */
   is_comment_marker(run: XmlElement): boolean {
-    const children = element_children(run).filter((c) => !is_w_element(c, "rPr"));
-    return children.length === 1 && is_w_element(children[0], "commentReference");
+    // Asked of every run, so its children are looked at in place rather than listed.
+    let only: XmlElement | null = null;
+    for (let node = run.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType !== ELEMENT_NODE || is_w_element(node, "rPr")) continue;
+      if (only) return false;
+      only = node as XmlElement;
+    }
+    return is_w_element(only, "commentReference");
   }
 
   /** Every child in the main namespace and none that makes the run opaque. */
   is_simple_run(run: XmlElement): boolean {
-    return element_children(run).every((c) => c.namespaceURI === W_NS && !COMPLEX_RUN_CHILDREN.has(c.localName ?? ""));
+    for (let node = run.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType !== ELEMENT_NODE) continue;
+      const child = node as XmlElement;
+      if (child.namespaceURI !== W_NS || COMPLEX_RUN_CHILDREN.has(child.localName ?? "")) return false;
+    }
+    return true;
   }
 
   /** The format revision of a run whose properties hold a w:rPrChange, or null. */
@@ -660,7 +671,7 @@ export class WordInlineReader {
       if (local === "rPr") return;
       if (local === "t" || local === "delText") {
         const anchor = this.anchor(child);
-        const text = child.textContent ?? "";
+        const text = text_content(child);
         this._atom(source, anchor, child, "text", run, container, href, text);
         if (text !== "") out.push(SCHEMA.text(text, this.marks_for(anchor, format, href, link_anchor)));
       } else if (local === "tab") {

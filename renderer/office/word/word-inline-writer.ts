@@ -15,7 +15,7 @@ import type { BodyWriteContext, RevisionRef } from "./word-body-writer.ts";
 import { build_drawing, drawing_of_run, run_with } from "./word-drawings.ts";
 import { is_drawing_with_text, type ParagraphSource, type SourceAtom } from "./word-inline-reader.ts";
 import { note_reference_run, type NoteReference } from "./word-notes.ts";
-import { ELEMENT_NODE, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ELEMENT_NODE, text_content, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
 
 /** The flat form of a paragraph's inline content. */
 export interface InlinePiece {
@@ -402,7 +402,7 @@ export function write_paragraph_content(paragraph: PmNode, p: XmlElement, source
       for (const atom of source.atoms) {
         const text = texts.get(atom);
         if (atom.kind === "text") {
-          if ((atom.el.textContent ?? "") !== (text ?? "")) {
+          if (text_content(atom.el) !== (text ?? "")) {
             atom.el.textContent = text ?? "";
             if (/^\s|\s$/.test(text ?? "")) atom.el.setAttributeNS(XML_NS, "xml:space", "preserve");
           }

@@ -133,7 +133,10 @@ export function read_note_reference(run: XmlElement): NoteReference | null {
   let reference: XmlElement | null = null;
   let kind: NoteKind | null = null;
   let mark = "";
-  for (const child of element_children(run)) {
+  // Asked of every run, so its children are looked at in place rather than listed.
+  for (let node = run.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType !== ELEMENT_NODE) continue;
+    const child = node as XmlElement;
     if (named(child, "rPr")) continue;
     if (!reference && (named(child, "footnoteReference") || named(child, "endnoteReference"))) {
       reference = child;

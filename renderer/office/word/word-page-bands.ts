@@ -171,9 +171,28 @@ function twips(pt: number): string {
   return String(Math.round(pt * 20));
 }
 
+// While an opening reads its trees, which no reader changes, each tree's sections are found once:
+// page layout, bands and section offers each ask, and every search walks the whole body.
+let known_sections: WeakMap<XmlDocument, readonly XmlElement[]> | null = null;
+
+/** Runs `work`, which changes no tree, with the sections of each tree found only once. */
+export function reading_sections<T>(work: () => T): T {
+  const outer = known_sections;
+  known_sections = outer ?? new WeakMap();
+  try {
+    return work();
+  } finally {
+    known_sections = outer;
+  }
+}
+
 /** The section property elements that are sections: children of w:body or of a w:pPr. */
 function sections_of(doc: XmlDocument): XmlElement[] {
-  return descendants_named(doc, W_NS, "sectPr").filter((el) => is_w_element(el.parentNode, "body") || is_w_element(el.parentNode, "pPr"));
+  const known = known_sections?.get(doc);
+  if (known) return [...known];
+  const found = descendants_named(doc, W_NS, "sectPr").filter((el) => is_w_element(el.parentNode, "body") || is_w_element(el.parentNode, "pPr"));
+  known_sections?.set(doc, found);
+  return [...found];
 }
 
 /** The section whose page the document shows: the body's last, else the last anywhere. */
@@ -562,6 +581,7 @@ export function prepare_word_band_parts(pkg: DocxPackage, sources: WordBandSourc
 
 /** Writes the page size and margins into every section (a body without one gets one). */
 export function write_word_page_setup(doc: XmlDocument, setup: PageSetup): void {
+  known_sections?.delete(doc);
   let sections = sections_of(doc);
   if (sections.length === 0) {
     const body = doc.getElementsByTagNameNS(W_NS, "body")[0];

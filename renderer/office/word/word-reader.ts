@@ -43,7 +43,7 @@ import { revision_group_id } from "./word-revisions.ts";
 import { word_styles_of } from "./word-styles.ts";
 import { cell_grid_span, is_header_row, is_vmerge_continuation, read_cell_shading } from "./word-tables.ts";
 import { is_toc_control, read_toc_control, read_toc_paragraphs, toc_field_paragraphs, TOC_FIELD_PARAGRAPH_LIMIT } from "./word-toc.ts";
-import { ELEMENT_NODE, descendants_named, has_descendant_named, type XmlDocument, type XmlElement } from "../package/xml-adapter.ts";
+import { ELEMENT_NODE, descendants_named, has_descendant_named, type XmlDocument, type XmlElement, type XmlNode } from "../package/xml-adapter.ts";
 
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 const PREVIEW_LIMIT = 400;
@@ -553,12 +553,26 @@ export class WordReader extends WordInlineReader {
   }
 }
 
-/** Reads the body of a parsed word/document.xml into an editor document and its source map. */
-export function read_word_document(pkg: DocxPackage, document: XmlDocument, slots: ReadonlyMap<string, number> | null = null): WordReadResult {
+function lies_below(node: XmlNode, ancestor: XmlNode): boolean {
+  for (let at = node.parentNode; at; at = at.parentNode) if (at === ancestor) return true;
+  return false;
+}
+
+/**
+ * Reads the body of a parsed word/document.xml into an editor document and its source map.
+ * `comment_ends` is the tree's w:commentRangeEnd elements when the caller has already searched for them.
+ */
+export function read_word_document(
+  pkg: DocxPackage,
+  document: XmlDocument,
+  slots: ReadonlyMap<string, number> | null = null,
+  comment_ends: readonly XmlElement[] | null = null,
+): WordReadResult {
   const reader = new WordReader(pkg, document, slots);
   const root = document.documentElement;
   const body = root ? w_child(root, "body") : null;
-  if (body) for (const end of descendants_named(body, W_NS, "commentRangeEnd")) {
+  const ends = body ? (comment_ends?.filter((end) => lies_below(end, body)) ?? descendants_named(body, W_NS, "commentRangeEnd")) : [];
+  for (const end of ends) {
     const id = w_attr(end, "id");
     if (id !== null) reader.ranged_comments.add(id);
   }

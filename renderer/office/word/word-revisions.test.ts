@@ -40,6 +40,7 @@ describe("listing", () => {
     ["a row insertion", `<w:tbl><w:tr><w:trPr><w:ins w:id="1" ${A}/></w:trPr><w:tc><w:p/></w:tc></w:tr></w:tbl>`, [["insert", true]]],
     ["a property change", `<w:p><w:r><w:rPr><w:b/><w:rPrChange w:id="1" ${A}><w:rPr/></w:rPrChange></w:rPr><w:t>x</w:t></w:r></w:p>`, [["format", true]]],
     ["a numbering change", `<w:p><w:pPr><w:numPr><w:numId w:val="1"/><w:numberingChange w:id="1" ${A} w:original="x"/></w:numPr></w:pPr></w:p>`, [["format", false]]],
+    ["elements named like an object's inherited members", `<w:p><w:constructor w:id="1" ${A}/><w:r><w:toString w:id="2" ${A}/><w:t>x</w:t></w:r></w:p>`, []],
   ])("%s", async (_name, body, expected) => {
     const pkg = await docx_fixture({ body });
     expect(read_word_revisions(pkg).entries.map((e) => [e.kind, e.resolvable])).toEqual(expected);

@@ -108,10 +108,14 @@ function enclosing(el: XmlElement, local: string): XmlElement | null {
 
 function classify(el: XmlElement, part: string, move_name: string | null): RevisionSighting | null {
   const local = el.localName ?? "";
+  // Own names only: an element called "constructor" is no change.
+  const drawn = Object.hasOwn(REVISION_WRAPPERS, local) ? REVISION_WRAPPERS[local] : undefined;
+  const cell_kind = Object.hasOwn(CELL_CHANGES, local) ? CELL_CHANGES[local] : undefined;
+  // Nearly every element is no change at all: it is told by its name, before any attribute is read.
+  if (drawn === undefined && cell_kind === undefined && local !== "numberingChange" && !PROPERTY_CHANGES.includes(local)) return null;
   const author = w_attr(el, "author") ?? "";
   const date = w_attr(el, "date");
   const base = { el, author, date, resolvable: true };
-  const drawn = REVISION_WRAPPERS[local];
   if (drawn !== undefined) {
     const parent = el.parentNode;
     if (!is_w(parent)) return null;
@@ -134,7 +138,6 @@ function classify(el: XmlElement, part: string, move_name: string | null): Revis
     };
   }
   if (PROPERTY_CHANGES.includes(local)) return { ...base, group: revision_group_id(el, part), role: "format", kind: "format", drawn: null, text: "" };
-  const cell_kind = CELL_CHANGES[local];
   if (cell_kind !== undefined) {
     const tc = enclosing(el, "tc");
     return { ...base, group: revision_group_id(el, part), role: "cell", kind: cell_kind, drawn: null, text: tc ? revision_excerpt(change_text(tc)) : "" };

@@ -103,8 +103,11 @@ export function toc_field_state(paragraph: XmlElement, depth_in = 0): TocFieldSt
   let begins = false;
   let ends = false;
   let instruction: string | null = null;
-  for (const run of paragraph_runs(paragraph)) {
-    for (const child of child_elements(run)) {
+  // Read for every paragraph of a document: its runs are visited in place, without lists.
+  const visit_run = (run: XmlElement): void => {
+    for (let node = run.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType !== ELEMENT_NODE) continue;
+      const child = node as XmlElement;
       if (is_w(child, "fldChar")) {
         const type = w_attr(child, "fldCharType");
         if (type === "begin") {
@@ -120,6 +123,14 @@ export function toc_field_state(paragraph: XmlElement, depth_in = 0): TocFieldSt
       } else if (is_w(child, "instrText") && depth === 1) {
         instruction = (instruction ?? "") + (child.textContent ?? "");
       }
+    }
+  };
+  for (let node = paragraph.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType !== ELEMENT_NODE) continue;
+    const child = node as XmlElement;
+    if (is_w(child, "r")) visit_run(child);
+    else if (is_w(child, "hyperlink")) {
+      for (let inner = child.firstChild; inner; inner = inner.nextSibling) if (inner.nodeType === ELEMENT_NODE && is_w(inner as XmlElement, "r")) visit_run(inner as XmlElement);
     }
   }
   const starts_toc = begins && instruction !== null && /^\s*toc(?:\s|$)/i.test(instruction);
@@ -461,8 +472,8 @@ export interface WordTocAnchors {
  * Names every heading that a table of contents lists: a heading keeps the "_Toc" bookmark its
  * source paragraph has, others get new names that no bookmark of the source uses.
  */
-export function word_toc_anchors(doc: PmNode, source: ReadonlyMap<number, XmlElement>, root: XmlNode): WordTocAnchors {
-  const starts = descendants_named(root, W_NS, "bookmarkStart");
+export function word_toc_anchors(doc: PmNode, source: ReadonlyMap<number, XmlElement>, root: XmlNode, found: readonly XmlElement[] | null = null): WordTocAnchors {
+  const starts = found ?? descendants_named(root, W_NS, "bookmarkStart");
   const taken = new Set<string>();
   let highest = 0;
   for (const start of starts) {

@@ -87,7 +87,7 @@ function setup_of_form(form: PageForm) {
 
 /** Pending page setups and bands into the page styles: of styles.xml, or of the flat document itself. */
 export function write_page_styles(session: OdsSession, content: XmlDocument): void {
-  if (session.pages.size === 0 && session.bands.size === 0) return;
+  if (session.pages.size === 0 && session.bands.size === 0) return restore_page_styles(session);
   const host = session.host;
   let styles: XmlDocument = content;
   if (host.write_part) {
@@ -107,6 +107,17 @@ export function write_page_styles(session: OdsSession, content: XmlDocument): vo
     written = true;
   }
   if (written && host.write_part) host.write_part(ODF_STYLES_PART, serialize_odf(styles));
+}
+
+/**
+ * A save wrote the pending page setups and bands into styles.xml; once none is pending (all were
+ * undone) the file's own styles go back, or the next save would keep what was undone.
+ */
+function restore_page_styles(session: OdsSession): void {
+  const host = session.host;
+  if (!host.write_part || !host.part_text) return;
+  const original = session.original(ODF_STYLES_PART);
+  if (original !== null && host.part_text(ODF_STYLES_PART) !== original) host.write_part(ODF_STYLES_PART, original);
 }
 
 /**
@@ -270,6 +281,7 @@ function validated(doc: XmlDocument): string {
 export async function serialize_ods_session(session: OdsSession): Promise<Uint8Array> {
   if (!session.is_modified()) {
     session.host.replace(null);
+    restore_page_styles(session);
     return session.host.build();
   }
   const text = validated(build_ods_content(session));

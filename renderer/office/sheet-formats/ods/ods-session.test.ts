@@ -219,6 +219,27 @@ describe("saving", () => {
     expect(sheet!.rows[3]![1]!.text).toBe("#DIV/0!");
   });
 
+  it("number formats set in a session show formatted after save and reopen", async () => {
+    const session = await open_ods_package(ods_book(BOOK));
+    session.set_format({ sheet: 0, r: 1, c: 1 }, { kind: "currency", decimals: 2, symbol: "€" });
+    session.set_format({ sheet: 0, r: 2, c: 1 }, { kind: "percent", decimals: 0 });
+    session.set_format({ sheet: 0, r: 3, c: 1 }, { kind: "number", decimals: 1, grouping: true });
+    // A value typed after the format still shows in it.
+    session.set({ sheet: 0, r: 1, c: 1 }, { kind: "value", text: "1200" });
+    const saved = await session.serialize();
+    const [sheet] = await read_workbook(saved, { extension: "ods", locale: "de-DE" });
+    expect([1, 2, 3].map((r) => [sheet!.rows[r]![1]!.format, sheet!.rows[r]![1]!.text])).toEqual([
+      ['#,##0.00 "€"', "1.200,00 €"],
+      ["0%", "20000%"],
+      ["#,##0.0", "300,0"],
+    ]);
+    // The next session over the saved file keeps them through a further save.
+    const again = await open_ods_package(saved);
+    again.set({ sheet: 0, r: 0, c: 0 }, { kind: "value", text: "Monat" });
+    const [reread] = await read_workbook(await again.serialize(), { extension: "ods", locale: "de-DE" });
+    expect(reread!.rows[1]![1]!.text).toBe("1.200,00 €");
+  });
+
   it("two saves give the same content, new style names included", async () => {
     const session = await open_ods_package(ods_book(BOOK));
     session.set_format({ sheet: 0, r: 1, c: 1 }, { kind: "currency", decimals: 2, symbol: "€" });

@@ -4,13 +4,15 @@
  * into A1 text), links, annotations and merged areas.
  */
 import { OdfPackage } from "../../odf/odf-package.ts";
-import { ODF_CONTENT_PART, ODF_NS, is_odf_element, odf_attr, odf_children, parse_odf } from "../../odf/odf-xml.ts";
+import { ODF_CONTENT_PART, ODF_NS, ODF_STYLES_PART, is_odf_element, odf_attr, odf_children, parse_odf } from "../../odf/odf-xml.ts";
 import { decode_plain_text } from "../../text/plain-text.ts";
-import { ELEMENT_NODE, TEXT_NODE, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
+import { ELEMENT_NODE, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from "../../package/xml-adapter.ts";
 import { odf_formula_to_a1 } from "../formula-syntax.ts";
 import { SHEET_COLUMN_LIMIT, SHEET_ROW_LIMIT } from "../references.ts";
-import { MAX_SHEET_CELLS, MAX_SHEET_COLUMNS } from "../sheet-records.ts";
-import { ods_repeat_count, ods_row_cells, ods_table_name, ods_table_rows, ods_tables } from "../ods-tables.ts";
+import { DEFAULT_DATE_FORMATS, MAX_SHEET_CELLS, MAX_SHEET_COLUMNS } from "../sheet-records.ts";
+import { ods_repeat_count, ods_row_cells, ods_table_columns, ods_table_name, ods_table_rows, ods_tables } from "../ods-tables.ts";
+import { format_number_text, is_date_format } from "../number-format-engine.ts";
+import { OdsDataStyles } from "./ods-number-styles.ts";
 import { ReaderSheetBuilder, type ReaderCell, type ReaderCellType, type ReaderComment, type ReaderSheet, type WorkbookReadOptions } from "./reader-records.ts";
 
 export const ODS_EXTENSIONS: readonly string[] = Object.freeze(["ods", "ots"]);
@@ -61,6 +63,15 @@ function local_date(text: string): Date {
   return new Date(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00:00` : text);
 }
 
+/** The spreadsheet serial of a local date-time: days since 30 December 1899. */
+function local_serial(date: Date): number {
+  const utc = Date.UTC(2000, 0, 1);
+  const moved = new Date(utc);
+  moved.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate());
+  moved.setUTCHours(date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+  return (moved.getTime() - Date.UTC(1899, 11, 30)) / 86400000;
+}
+
 /** An ISO duration of a time cell (PT12H30M00S) as a fraction of a day; NaN when unreadable. */
 function duration_days(text: string): number {
   const match = /^(-)?P(?:(\d+(?:\.\d+)?)D)?(?:T(?:(\d+(?:\.\d+)?)H)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)S)?)?$/.exec(text.trim());
@@ -71,7 +82,7 @@ function duration_days(text: string): number {
 }
 
 /** The reader cell of a cell element, or null when it holds nothing. */
-function read_ods_cell(element: XmlElement, options: WorkbookReadOptions): ReaderCell | null {
+function read_ods_cell(element: XmlElement, options: WorkbookReadOptions, format: string | null): ReaderCell | null {
   const office = (local: string): string | null => odf_attr(element, ODF_NS.office, local);
   const value_type = office("value-type");
   const text = paragraphs_text(element);
@@ -113,8 +124,15 @@ function read_ods_cell(element: XmlElement, options: WorkbookReadOptions): Reade
   }
   const link = first_link(element);
   if (type === "stub" && !comments && !formula) return null;
-  const formatted = options.formatted_texts ? (type === "boolean" ? (value ? "TRUE" : "FALSE") : has_text ? text : null) : null;
-  return { type, value, formatted, format: null, formula, link, comments, fill_pattern: null };
+  const code = options.number_formats ? format : null;
+  let formatted = options.formatted_texts ? (type === "boolean" ? (value ? "TRUE" : "FALSE") : has_text ? text : null) : null;
+  // The paragraph holds the text as the writer last laid it out, which need not follow the
+  // cell's data style (a value typed after the format was set); the engine makes it again.
+  const serial = typeof value === "number" ? value : value instanceof Date ? local_serial(value) : Number.NaN;
+  if (options.formatted_texts && (type === "number" || type === "date") && code !== null && Number.isFinite(serial) && !(is_date_format(code) && DEFAULT_DATE_FORMATS.includes(code))) {
+    formatted = format_number_text(code, serial, options.locale) ?? formatted;
+  }
+  return { type, value, formatted, format: code, formula, link, comments, fill_pattern: null };
 }
 
 /**
@@ -123,8 +141,21 @@ function read_ods_cell(element: XmlElement, options: WorkbookReadOptions): Reade
  * only within the kept columns, and the last copy of a longer run is still placed so that the
  * import counts the rows and columns it leaves out.
  */
-function read_ods_table(table: XmlElement, options: WorkbookReadOptions): ReaderSheet {
+/** The data-style code of each column's default cell style, as far as the kept columns reach. */
+function column_default_codes(table: XmlElement, styles: OdsDataStyles): (string | null)[] {
+  const codes: (string | null)[] = [];
+  for (const column of ods_table_columns(table)) {
+    const name = odf_attr(column, ODF_NS.table, "default-cell-style-name");
+    const code = name === null ? null : styles.cell_style_code(name);
+    for (let n = ods_repeat_count(column, "number-columns-repeated"); n > 0 && codes.length < MAX_SHEET_COLUMNS; n--) codes.push(code);
+    if (codes.length >= MAX_SHEET_COLUMNS) break;
+  }
+  return codes;
+}
+
+function read_ods_table(table: XmlElement, options: WorkbookReadOptions, styles: OdsDataStyles): ReaderSheet {
   const sheet = new ReaderSheetBuilder(ods_table_name(table));
+  const column_codes = options.number_formats ? column_default_codes(table, styles) : [];
   let placed = 0;
   const place = (r: number, c: number, cell: ReaderCell): void => {
     sheet.set(r, c, cell);
@@ -138,7 +169,9 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions): Reader
     for (const element of ods_row_cells(row)) {
       if (c >= SHEET_COLUMN_LIMIT) break;
       const col_repeat = Math.min(ods_repeat_count(element, "number-columns-repeated"), SHEET_COLUMN_LIMIT - c);
-      const cell = read_ods_cell(element, options);
+      const style_name = odf_attr(element, ODF_NS.table, "style-name");
+      const code = style_name !== null ? styles.cell_style_code(style_name) : (column_codes[c] ?? null);
+      const cell = read_ods_cell(element, options, code);
       if (cell) {
         const last_col = c + col_repeat - 1;
         const last_row = r + row_repeat - 1;
@@ -161,15 +194,25 @@ function read_ods_table(table: XmlElement, options: WorkbookReadOptions): Reader
 }
 
 /** The sheets of an OpenDocument spreadsheet's content text. */
-export function read_ods_content(text: string, options: WorkbookReadOptions): ReaderSheet[] {
-  return ods_tables(parse_odf(text)).map((table) => read_ods_table(table, options));
+export function read_ods_content(text: string, options: WorkbookReadOptions, styles_text: string | null = null): ReaderSheet[] {
+  const doc = parse_odf(text);
+  let styles_doc: XmlDocument | null = null;
+  if (styles_text !== null && options.number_formats) {
+    try {
+      styles_doc = parse_odf(styles_text);
+    } catch {
+      styles_doc = null;
+    }
+  }
+  const styles = new OdsDataStyles(options.number_formats ? [styles_doc, doc] : []);
+  return ods_tables(doc).map((table) => read_ods_table(table, options, styles));
 }
 
 /** The sheets of an ODS or OTS file. */
 export async function read_ods_workbook(input: Uint8Array | string, options: WorkbookReadOptions): Promise<ReaderSheet[]> {
   if (typeof input === "string") return read_ods_content(input, options);
   const pkg = await OdfPackage.load(input);
-  return read_ods_content(pkg.text(ODF_CONTENT_PART) ?? "", options);
+  return read_ods_content(pkg.text(ODF_CONTENT_PART) ?? "", options, pkg.text(ODF_STYLES_PART));
 }
 
 /** The sheets of a flat ODS file. */

@@ -63,7 +63,10 @@ export async function add_sheet(viewer: SpreadsheetViewer): Promise<void> {
     input.focus();
     input.select();
   }, 0);
+  const run = viewer.load_run;
   if ((await answer) !== true) return;
+  // Another file, or another state of this one, was read while the name was asked for.
+  if (run !== viewer.load_run) return;
   await run_sheet_tab(viewer, { kind: "add", name: input.value.trim() });
 }
 
@@ -75,6 +78,7 @@ export async function remove_sheet(viewer: SpreadsheetViewer, index: number): Pr
   const modal = untracked(() => services.modal);
   if (!modal) return;
   const t = SHEET_VIEWER_TEXTS;
+  const run = viewer.load_run;
   const answer = await modal.present({
     type: "confirm",
     title: t.sheet_remove_title,
@@ -83,7 +87,8 @@ export async function remove_sheet(viewer: SpreadsheetViewer, index: number): Pr
     cancelLabel: t.cancel,
     danger: true,
   });
-  if (answer !== true) return;
+  // The index speaks of the sheets shown when the question was asked.
+  if (answer !== true || run !== viewer.load_run) return;
   await run_sheet_tab(viewer, { kind: "remove", sheet: index });
 }
 

@@ -41,6 +41,10 @@ import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import * as layer from "./drawing-layer";
 import type { DrawingFullscreen } from "./drawing-fullscreen";
 import * as charts from "./insert-chart-dialog";
+import * as printing from "./print-job";
+import { print_sheet } from "./print-dialog";
+import type { PrintSettings } from "../print-settings";
+import { save_in_turn } from "./save-order";
 
 type Cell = { r: number; c: number };
 
@@ -252,7 +256,7 @@ export class SpreadsheetViewer extends Component {
     return frame.open_session(this, bytes, extension, sheets);
   }
   save(): Promise<void> {
-    return frame.save(this);
+    return save_in_turn(this, () => frame.save(this));
   }
   close(): Promise<void> {
     return frame.close(this);
@@ -429,5 +433,16 @@ export class SpreadsheetViewer extends Component {
   }
   edit_chart(drawing: SheetDrawing): Promise<void> {
     return charts.edit_chart(this, drawing);
+  }
+
+  // Printing.
+  print_job(settings: PrintSettings): printing.PrintJob {
+    return printing.print_job(this, settings);
+  }
+  print_figures(sheet: number): printing.PrintFigure[] {
+    return printing.print_figures(this, sheet);
+  }
+  print_sheet(): Promise<void> {
+    return print_sheet(this);
   }
 }

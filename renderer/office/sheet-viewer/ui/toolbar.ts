@@ -5,6 +5,7 @@
  * viewing tools. Groups whose tools do not exist yet are absent from the table.
  */
 import { mdiChartBox, mdiCommentTextMultipleOutline, mdiFilterRemoveOutline, mdiMagnify, mdiPin, mdiRedo, mdiTableColumnWidth, mdiTextBoxOutline, mdiUndo } from "@mdi/js";
+import { mdiPrinter } from "@mdi/js";
 import { h, show_if } from "../../../foundation/hyperscript";
 import { icon } from "../../../foundation/icon";
 import { Computed, keep_alive, unwrap, untracked, type Readable } from "../../../foundation/signal";
@@ -195,7 +196,17 @@ function build_file_group(viewer: SpreadsheetViewer): HTMLElement {
       click: () => viewer.save(),
     }).root,
   );
-  return h("div", { class: "sheet-viewer__toolbar-group is-file" }, raw, viewer.version_button, buttons.handoff, buttons.replace, buttons.download, save);
+  const print = new Button({
+    icon: mdiPrinter,
+    tooltip: SHEET_VIEWER_TEXTS.print,
+    style: "outline",
+    color: "secondary",
+    size: "small",
+    width: "auto",
+    op: "sheet-print",
+    click: () => void viewer.print_sheet(),
+  }).root;
+  return h("div", { class: "sheet-viewer__toolbar-group is-file" }, print, raw, viewer.version_button, buttons.handoff, buttons.replace, buttons.download, save);
 }
 
 /** The toolbar element. */

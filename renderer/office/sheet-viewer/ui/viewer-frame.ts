@@ -27,6 +27,7 @@ import { build_foot } from "./sheet-foot";
 import { dirty_now } from "../history";
 import { build_drawings } from "./drawing-layer";
 import { build_comment_panel } from "./comment-panel";
+import { history_mark, note_load_run, note_save_landed, same_history_mark, saved_during_load } from "./save-order";
 
 const ODF_EXTENSIONS = new Set(["ods", "ots", "fods"]);
 const TAG = "[SpreadsheetViewer]";
@@ -158,10 +159,14 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
   viewer.carried = null;
   const history = viewer.pending_history;
   const pending_dirty = viewer.pending_dirty;
+  note_load_run(viewer, run, carried !== null);
   viewer.pending_history = null;
   viewer.pending_dirty = true;
   viewer.load_state.set("loading");
   viewer.load_error.set("");
+  // The session of what was shown goes at once: a dialog answered while the file is read again
+  // sees that its session is gone and stores nothing into a session about to be replaced.
+  viewer.session = null;
   const name = file_name(viewer);
   try {
     const bytes = carried ?? override ?? (await viewer.file.get_buffer());
@@ -171,12 +176,17 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     const locale = untracked(() => app_locale.get());
     const sheets = await viewer.services.read_workbook(bytes, { extension, locale });
     if (stale()) return;
+    // Read before the session opens: from then on commands write into the new session, so the
+    // new sheets must be shown without another wait.
+    const drawings = await viewer.services.read_sheet_drawings(bytes, extension, sheets);
+    if (stale()) return;
     await open_session_run(viewer, bytes, extension, sheets, stale);
     if (stale()) return;
     viewer.carried_unsaved = carried !== null && viewer.session !== null && pending_dirty;
     // A reopen from the history after a save shows bytes the stored file may not hold.
-    viewer.saved_since_load = history?.saved === true;
-    viewer.moved_since_save = history?.saved === true;
+    const saved = history?.saved === true || saved_during_load(viewer, run);
+    viewer.saved_since_load = saved;
+    viewer.moved_since_save = saved;
     viewer.is_dirty.set(viewer.carried_unsaved || viewer.moved_since_save);
     viewer.stale.clear();
     viewer.stale_count.set(0);
@@ -191,8 +201,6 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
       log.warn(TAG, "cannot work out conditional formats", name, error);
     }
     viewer.chart_spelling = ODF_EXTENSIONS.has(extension) ? "odf" : "ooxml";
-    const drawings = await viewer.services.read_sheet_drawings(bytes, extension, sheets);
-    if (stale()) return;
     viewer.drawings.set(drawings);
     viewer.views.clear();
     viewer.rendered_sheet = -1;
@@ -224,7 +232,6 @@ async function open_session_run(
   stale: () => boolean,
 ): Promise<void> {
   viewer.session = null;
-  viewer.is_dirty.set(false);
   viewer.edit_message.set("");
   const name = file_name(viewer);
   let session = null;
@@ -235,6 +242,8 @@ async function open_session_run(
   }
   if (stale()) return;
   viewer.session = session;
+  // Cleared only now: while the session opens, closing must still ask for unsaved carried bytes.
+  viewer.is_dirty.set(false);
   viewer.has_formats.set(session?.supports_formats === true);
   viewer.has_styles.set(session?.supports_styles === true);
   viewer.has_charts.set(typeof session?.add_chart === "function" && (session.chart_refusal?.() ?? null) === null);
@@ -288,14 +297,17 @@ export async function save(viewer: SpreadsheetViewer): Promise<void> {
   let bytes: Uint8Array | null = null;
   try {
     if (untracked(() => viewer.drawings.get()).some((drawing) => drawing.kind === "chart")) session.refresh_charts?.(untracked(() => viewer.sheets.get()));
+    const mark = history_mark(viewer);
     bytes = await session.serialize();
     await upload_file_bytes(viewer.file.id, bytes);
     if (run === viewer.load_run) {
+      // An edit or undo made while the bytes were written is not in them.
+      const moved = !same_history_mark(mark, history_mark(viewer));
       viewer.carried_unsaved = false;
       viewer.saved_since_load = true;
-      viewer.moved_since_save = false;
-      viewer.is_dirty.set(false);
-    }
+      viewer.moved_since_save = moved;
+      viewer.is_dirty.set(moved);
+    } else note_save_landed(viewer);
   } catch (error) {
     log.error(TAG, "could not save", name, error);
     await report_save_failure(bytes, name, error);

@@ -1,0 +1,103 @@
+/**
+ * The sheet printing part of the sheet bench page: generated sheets of 8 columns laid out for
+ * printing (the dialog's preview per change of a choice, and the full print), and the baseline of
+ * a bare table of the same rows filled by `textContent`, appended to an off-screen host, each
+ * row's `offsetHeight` read once. The benchmark reaches it through `window.sheet_print`.
+ */
+import { distinct_sheet } from "../../renderer/office/sheet-formats/test-sheets.test-support";
+import { empty_cell_style, type BorderEdge, type CellStyle } from "../../renderer/office/sheet-model/cell-style";
+import { display_text, type WorkbookSheet } from "../../renderer/office/sheet-model/sheet-records";
+import { PRINT_DEFAULTS, type PrintSettings } from "../../renderer/office/sheet-viewer/print-settings";
+import { layout_print_job } from "../../renderer/office/sheet-viewer/ui/print-layout";
+import type { PrintJob } from "../../renderer/office/sheet-viewer/ui/print-job";
+import { create_view, plain_view, type SheetViewState } from "../../renderer/office/sheet-viewer/view-state";
+import { PRINT_ROW_CAP } from "../../renderer/office/sheet-viewer/viewer-limits";
+
+const COLS = 8;
+let current: { sheet: WorkbookSheet; view: SheetViewState } | null = null;
+
+/** A sheet with colours, bold, borders and fills on some cells, so the print draws them all. */
+function dressed(rows: number): WorkbookSheet {
+  const sheet = distinct_sheet("Druck", rows, COLS);
+  const edge: BorderEdge = { width: 1, line: "solid", color: "#1f4e79" };
+  const styled: CellStyle = { ...empty_cell_style(), bold: true, color: "#9c5700", background: "#ffeb9c" };
+  const bordered: CellStyle = { ...empty_cell_style(), borders: { top: edge, right: edge, bottom: edge, left: edge } };
+  sheet.rows.forEach((row, r) =>
+    row.forEach((cell, c) => {
+      const n = r * COLS + c;
+      if (n % 20 === 7) cell.style = bordered;
+      else if (n % 10 === 3) cell.style = styled;
+    }),
+  );
+  return sheet;
+}
+
+function job(settings: PrintSettings): PrintJob {
+  const { sheet, view } = current!;
+  return {
+    title: "Druck.xlsx",
+    date: "01.01.2026",
+    setup: settings,
+    sources: [{ name: sheet.name, sheet, order: view.order, widths: view.widths, heights: view.heights, freeze_rows: view.freeze_rows, merges: plain_view(view), rect: null, figures: [] }],
+  };
+}
+
+const probe = {
+  /** Makes the sheet the layouts print, with its view. */
+  load(rows: number): void {
+    const sheet = dressed(rows);
+    current = { sheet, view: create_view(sheet) };
+  },
+  /** The preview's layout after each of `count` changes of a choice, in ms. */
+  preview(count: number): number[] {
+    const times: number[] = [];
+    for (let k = 0; k < count; k++) {
+      const settings: PrintSettings = { ...PRINT_DEFAULTS, orientation: k % 2 === 0 ? "landscape" : "portrait", gridlines: true, colors: true };
+      const start = performance.now();
+      const layout = layout_print_job(job(settings), PRINT_ROW_CAP, true);
+      // The dialog puts the preview into its box; its layout is part of the change.
+      document.body.append(layout.root);
+      void layout.root.offsetHeight;
+      times.push(performance.now() - start);
+      layout.root.remove();
+    }
+    return times;
+  },
+  /** The full print layout with gridlines and colours: ms and pages. */
+  full(): { ms: number; pages: number } {
+    const start = performance.now();
+    const layout = layout_print_job(job({ ...PRINT_DEFAULTS, gridlines: true, colors: true }), PRINT_ROW_CAP, false);
+    return { ms: performance.now() - start, pages: layout.pages };
+  },
+  /** The bare table of `rows` × 8 filled by textContent off-screen, each row's offsetHeight read once, in ms. */
+  baseline(rows: number): number {
+    const { sheet } = current!;
+    const start = performance.now();
+    const host = document.createElement("div");
+    host.style.cssText = "position:absolute;left:-100000px;top:0;width:679px";
+    const table = document.createElement("table");
+    const body = document.createElement("tbody");
+    const trs: HTMLTableRowElement[] = [];
+    for (let r = 0; r < rows; r++) {
+      const tr = document.createElement("tr");
+      const row = sheet.rows[r]!;
+      for (let c = 0; c < COLS; c++) {
+        const td = document.createElement("td");
+        td.textContent = display_text(row[c]!, sheet);
+        tr.append(td);
+      }
+      trs.push(tr);
+    }
+    body.append(...trs);
+    table.append(body);
+    host.append(table);
+    document.body.append(host);
+    let sum = 0;
+    for (const tr of trs) sum += tr.offsetHeight;
+    host.remove();
+    if (sum < 0) throw new Error("no layout");
+    return performance.now() - start;
+  },
+};
+
+(window as unknown as { sheet_print: typeof probe }).sheet_print = probe;

@@ -1,0 +1,89 @@
+/**
+ * Printing sheets in Chromium, on the sheet bench page, each figure against a bare table of the
+ * same rows × 8 columns filled by textContent, appended to an off-screen host and each row's
+ * offsetHeight read once, measured in the same run (the median of alternating rounds):
+ * - the preview layout of a 100,000 × 8 sheet per change of a choice (target ≤ 200 ms and ≤ 3×
+ *   the baseline of the same row count), also printed against a bare table of the rows it builds;
+ * - the full print layout of 20,000 × 8 with gridlines and colours (target ≤ 8 s and ≤ 3× the
+ *   baseline of 20,000 rows).
+ */
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { launch_chromium, serve_bench_pages } from "./browser-page";
+import { load_average_line } from "./load-average";
+import { median, print } from "./page-dom";
+
+const root = resolve(import.meta.dirname, "..");
+
+interface Probe {
+  load(rows: number): void;
+  preview(count: number): number[];
+  full(): { ms: number; pages: number };
+  baseline(rows: number): number;
+}
+
+const call = <T>(page: Page, fn: (probe: Probe, arg: never) => T, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    ([source, value]) => {
+      const probe = (window as unknown as { sheet_print: Probe }).sheet_print;
+      return new Function("probe", "value", `return (${source})(probe, value);`)(probe, value) as T;
+    },
+    [fn.toString(), arg] as const,
+  );
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ROUNDS = 5;
+
+const served = await serve_bench_pages({ index: resolve(root, "bench/pages/sheet-grid.ts") });
+try {
+  const browser = await launch_chromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(600_000);
+    page.on("pageerror", (error) => print(`page error: ${error.message}`));
+    await page.goto(served.url + "index.html");
+    await page.locator("body[data-ready=true]").waitFor();
+    print(load_average_line("at the start"));
+
+    await call(page, (probe, rows: number) => probe.load(rows), 100_000);
+    await call(page, (probe) => probe.preview(3));
+    await call(page, (probe, rows: number) => probe.baseline(rows), 100_000);
+    const previews: number[] = [];
+    const preview_base: number[] = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      previews.push(...(await call(page, (probe) => probe.preview(4))));
+      preview_base.push(await call(page, (probe, rows: number) => probe.baseline(rows), 100_000));
+    }
+    // The preview builds at most ceil(1008 / 8) + 1 body rows: the bare table of as many rows is the closer reference.
+    const built_rows = Math.ceil(1008 / 8) + 1;
+    const small_base: number[] = [];
+    for (let k = 0; k < ROUNDS * 4; k++) small_base.push(await call(page, (probe, rows: number) => probe.baseline(rows), built_rows));
+    const preview = median(previews);
+    const preview_ref = median(preview_base);
+    const small_ref = median(small_base);
+    print("preview layout of 100,000 × 8, per change of a choice:");
+    print(`  ${ms(preview)} vs bare table of 100,000 rows ${ms(preview_ref)} (${ratio(preview, preview_ref)}; target ≤ 200 ms and ≤ 3×)`);
+    print(`  ${ms(preview)} vs bare table of the ${built_rows} rows the preview builds ${ms(small_ref)} (${ratio(preview, small_ref)})`);
+
+    await call(page, (probe, rows: number) => probe.load(rows), 20_000);
+    const fulls: number[] = [];
+    const full_base: number[] = [];
+    let pages = 0;
+    for (let k = 0; k < 3; k++) {
+      const full = await call(page, (probe) => probe.full());
+      fulls.push(full.ms);
+      pages = full.pages;
+      full_base.push(await call(page, (probe, rows: number) => probe.baseline(rows), 20_000));
+    }
+    const full = median(fulls);
+    const full_ref = median(full_base);
+    print(`full print layout of 20,000 × 8 with gridlines and colours (${pages} pages):`);
+    print(`  ${ms(full)} vs bare table of 20,000 rows ${ms(full_ref)} (${ratio(full, full_ref)}; target ≤ 8 s and ≤ 3×)`);
+    print(load_average_line("at the end"));
+  } finally {
+    await browser.close();
+  }
+} finally {
+  served.close();
+}

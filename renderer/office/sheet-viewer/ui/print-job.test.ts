@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { test_sheet } from "../../sheet-formats/test-sheets.test-support";
+import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
+import { sheet_drawing, type SheetDrawing } from "../sheet-drawing";
+import { DEFAULT_COL_WIDTH_PX, DEFAULT_ROW_HEIGHT_PX } from "../viewer-limits";
+import { set_sort } from "./column-menu";
+import { print_date } from "./print-job";
+import { settle, viewer_bench } from "./spreadsheet-viewer.test-support";
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+const settings = (fields: Partial<PrintSettings> = {}): PrintSettings => ({ ...PRINT_DEFAULTS, ...fields });
+const PNG = "data:image/png;base64,iVBORw0KGgo=";
+const picture = (sheet: number, label: string): SheetDrawing =>
+  sheet_drawing({
+    sheet,
+    kind: "image",
+    label,
+    src: PNG,
+    at: { row: 1, col: 4 },
+    placement: { kind: "two_cell", from: { row: 1, col: 4, dx: 0, dy: 0 }, to: { row: 6, col: 8, dx: 0, dy: 0 } },
+    rotation: 90,
+    flip_h: true,
+  });
+
+const three_sheets = () => [
+  test_sheet("Umsatz", [["Monat", "Wert"], ["Jan", 1], ["Feb", 2]], { col_widths: [200, null] }),
+  test_sheet("Kosten", [["a", "b"], [1, 2]], { col_widths: [300, 50], row_heights: [60, null] }),
+  test_sheet("Leer", [["x"]]),
+];
+
+async function bench(drawings: () => SheetDrawing[] = () => []) {
+  const b = viewer_bench({ name: "Bericht.xlsx", sheets: three_sheets, drawings, session: { features: ["charts"] } });
+  await settle();
+  return b;
+}
+
+describe("the print job", () => {
+  it("prints every sheet in tab order, giving the sheets never shown their default view", async () => {
+    const { viewer } = await bench();
+    viewer.view_of(0).widths[1] = 77;
+    expect(viewer.views.has(1)).toBe(false);
+    const job = viewer.print_job(settings({ range: "workbook" }));
+    expect(job.title).toBe("Bericht.xlsx");
+    expect(job.sources.map((s) => s.name)).toEqual(["Umsatz", "Kosten", "Leer"]);
+    expect(job.sources[0]!.widths.slice(0, 2)).toEqual([200, 77]);
+    expect(job.sources[1]!.widths).toEqual([300, 50]);
+    expect(job.sources[1]!.heights).toEqual([60, DEFAULT_ROW_HEIGHT_PX]);
+    expect(job.sources[2]!.widths).toEqual([DEFAULT_COL_WIDTH_PX]);
+    // The guessed header row is frozen, as showing the sheet would do.
+    expect(job.sources.map((s) => s.freeze_rows)).toEqual([1, 1, 0]);
+    expect(job.sources.every((s) => s.merges && s.rect === null)).toBe(true);
+  });
+
+  it("takes the selection only for a printed selection, on the active sheet", async () => {
+    const { viewer } = await bench();
+    viewer.move_to(1, 0);
+    viewer.move_to(2, 1, true);
+    expect(viewer.print_job(settings({ range: "selection" })).sources[0]!.rect).toEqual({ r0: 1, c0: 0, r1: 2, c1: 1 });
+    expect(viewer.print_job(settings({ range: "sheet" })).sources[0]!.rect).toBeNull();
+  });
+
+  it("places a drawing of a plain sheet from A1 with its turn and flip, a fresh picture each time", async () => {
+    const { viewer } = await bench(() => [picture(0, "Logo")]);
+    const [first] = viewer.print_job(settings()).sources[0]!.figures;
+    expect(first!.rect).toEqual({ x: 200 + DEFAULT_COL_WIDTH_PX * 3, y: DEFAULT_ROW_HEIGHT_PX, w: 4 * DEFAULT_COL_WIDTH_PX, h: 5 * DEFAULT_ROW_HEIGHT_PX });
+    expect(first!.transform).toBe("rotate(90deg) scaleX(-1)");
+    expect(first!.element.className).toBe("sheet-print__drawing");
+    expect(first!.element.querySelector("img")?.getAttribute("src")).toBe(PNG);
+    const [again] = viewer.print_figures(0);
+    expect(again!.element).not.toBe(first!.element);
+    expect(viewer.root.contains(first!.element)).toBe(false);
+  });
+
+  it("prints a drawing of a sorted sheet as a captioned figure, and no figures with the charts off", async () => {
+    const { viewer } = await bench(() => [picture(0, "Logo"), picture(1, "Anderswo")]);
+    set_sort(viewer, 1, -1);
+    const sources = viewer.print_job(settings({ range: "workbook" })).sources;
+    const figure = sources[0]!.figures[0]!;
+    expect(sources[0]!.merges).toBe(false);
+    expect(figure.rect).toBeNull();
+    expect(figure.element.tagName).toBe("FIGURE");
+    expect(figure.element.querySelector("figcaption")?.textContent).toBe("Logo · E2");
+    expect(sources[1]!.figures.map((f) => f.rect !== null)).toEqual([true]);
+    expect(viewer.print_job(settings({ range: "workbook", charts: false })).sources.every((s) => s.figures.length === 0)).toBe(true);
+  });
+
+  it("writes the date with a two-digit day and month and a four-digit year", () => {
+    expect(print_date(new Date(2025, 11, 6))).toBe("06.12.2025");
+  });
+});

@@ -1,0 +1,136 @@
+/**
+ * The print job: the sheets to print, each with the row order, sizes, merges and drawings of its
+ * current view, so the printout shows the sheet as the user sees it. A job is built afresh for
+ * every preview and every print and holds the viewer's live records, so it is dropped after one
+ * layout. Every figure holds a fresh picture: printing never moves what the grid shows, and
+ * nothing of the file reaches the printout as markup.
+ */
+import { h } from "../../../foundation/hyperscript";
+import { untracked } from "../../../foundation/signal";
+import { app_locale } from "../../../foundation/translation";
+import type { GridRect } from "../../sheet-model/references";
+import type { SheetPageSetup } from "../../sheet-model/page-setup";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records";
+import type { PrintSettings } from "../print-settings";
+import type { SheetDrawing } from "../sheet-drawing";
+import { placement_box, type GridEdges } from "../sheet-drawings";
+import { plain_view } from "../view-state";
+import { LETTER_ROW_HEIGHT_PX, ROW_HEAD_WIDTH_PX, drawing_transform } from "../viewer-limits";
+import { drawing_caption, drawing_picture, grid_geometry, is_anchored } from "./drawing-layer";
+import type { SpreadsheetViewer } from "./spreadsheet-viewer";
+
+export interface PrintFigure {
+  element: HTMLElement;
+  /** Px at zoom 1 from the top-left corner of A1, for a placed drawing; null for one printed on its own. */
+  rect: { x: number; y: number; w: number; h: number } | null;
+  transform: string;
+}
+
+export interface PrintSource {
+  name: string;
+  sheet: WorkbookSheet;
+  /** Display position → file row. */
+  order: number[];
+  /** Px at zoom 1, by column. */
+  widths: number[];
+  /** Px at zoom 1, by file row. */
+  heights: number[];
+  freeze_rows: number;
+  /** Merged cells print as merges: the view is neither sorted nor filtered. */
+  merges: boolean;
+  /** The selection in display positions, for a printed selection. */
+  rect: GridRect | null;
+  figures: PrintFigure[];
+}
+
+export interface PrintJob {
+  title: string;
+  date: string;
+  setup: PrintSettings;
+  sources: PrintSource[];
+}
+
+/** The sheet's page setup record, as the sessions fill it in. */
+export function page_of(sheet: WorkbookSheet): SheetPageSetup | null {
+  return (sheet.page as SheetPageSetup | null) ?? null;
+}
+
+/** Today in the application's locale with a two-digit day and month and a four-digit year. */
+export function print_date(now: Date = new Date()): string {
+  const locale = untracked(() => app_locale.get());
+  try {
+    return new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year: "numeric" }).format(now);
+  } catch {
+    return now.toISOString().slice(0, 10);
+  }
+}
+
+const FIGURE_DEFAULT = { w: 480, h: 300 };
+const PX_PER_PT = 4 / 3;
+
+/** A drawing's size in px: its placement's box, else the size the file gives, else a default. */
+function figure_size(drawing: SheetDrawing, edges: GridEdges): { w: number; h: number } {
+  if (drawing.placement) {
+    const box = placement_box(drawing.placement, edges);
+    if (Math.abs(box.w) >= 1 && Math.abs(box.h) >= 1) return { w: Math.round(Math.abs(box.w)), h: Math.round(Math.abs(box.h)) };
+  }
+  if (drawing.width !== null && drawing.height !== null && drawing.width > 0 && drawing.height > 0) {
+    return { w: Math.round(drawing.width * PX_PER_PT), h: Math.round(drawing.height * PX_PER_PT) };
+  }
+  return FIGURE_DEFAULT;
+}
+
+/** The drawings of one sheet as printed: placed over their cells while the sheet's view is plain and whole, else on their own with a caption. */
+export function print_figures(viewer: SpreadsheetViewer, index: number): PrintFigure[] {
+  const drawings = untracked(() => viewer.drawings.get()).filter((drawing) => drawing.sheet === index);
+  if (drawings.length === 0) return [];
+  const has_view = viewer.views.has(index);
+  const edges = has_view ? grid_geometry(viewer.view_of(index)) : null;
+  return drawings.map((drawing) => {
+    const picture = drawing_picture(viewer, drawing);
+    if (edges && drawing.placement && is_anchored(viewer, drawing)) {
+      const box = placement_box(drawing.placement, edges);
+      return {
+        element: h("div", { class: "sheet-print__drawing", "data-kind": picture.kind }, ...picture.nodes) as HTMLElement,
+        rect: { x: box.x - ROW_HEAD_WIDTH_PX, y: box.y - LETTER_ROW_HEIGHT_PX, w: box.w, h: box.h },
+        transform: drawing_transform(drawing.rotation, drawing.flip_h, drawing.flip_v),
+      };
+    }
+    // On its own page a drawing keeps its size and proportions, narrowed to the page when wider.
+    const size = figure_size(drawing, edges ?? grid_geometry(viewer.view_of(index)));
+    const frame = h("div", { class: "sheet-print__picture" }, ...picture.nodes) as HTMLElement;
+    frame.style.width = `${size.w}px`;
+    frame.style.aspectRatio = `${size.w} / ${size.h}`;
+    const element = h(
+      "figure",
+      { class: "sheet-print__figure", "data-kind": picture.kind },
+      frame,
+      h("figcaption", {}, drawing_caption(drawing)),
+    ) as HTMLElement;
+    return { element, rect: null, transform: "" };
+  });
+}
+
+/** The job for the settings: the active sheet, its selection, or every sheet in tab order. */
+export function print_job(viewer: SpreadsheetViewer, settings: PrintSettings): PrintJob {
+  const sheets = untracked(() => viewer.sheets.get());
+  const active = untracked(() => viewer.active_sheet.get());
+  const indexes = settings.range === "workbook" ? sheets.map((_, i) => i) : sheets[active] ? [active] : [];
+  const sources = indexes.map((index): PrintSource => {
+    const sheet = sheets[index]!;
+    // A sheet never shown gets its view now, with the sizes and frozen header row showing it would give.
+    const view = viewer.view_of(index);
+    return {
+      name: sheet.name,
+      sheet,
+      order: view.order,
+      widths: view.widths,
+      heights: view.heights,
+      freeze_rows: view.freeze_rows,
+      merges: plain_view(view),
+      rect: settings.range === "selection" && index === active ? viewer.rect() : null,
+      figures: settings.charts ? print_figures(viewer, index) : [],
+    };
+  });
+  return { title: untracked(() => viewer.file.name.get()), date: print_date(), setup: settings, sources };
+}

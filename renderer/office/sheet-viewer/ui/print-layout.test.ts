@@ -1,0 +1,210 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { test_sheet, type TestValue } from "../../sheet-formats/test-sheets.test-support";
+import { empty_page_setup, type SheetPageSetup } from "../../sheet-model/page-setup";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records";
+import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
+import type { PrintSource } from "./print-job";
+import { plain_source } from "./print-job.test-support";
+import {
+  banner_mode,
+  choose_print_scale,
+  column_bands,
+  merge_group_ends,
+  paginate_rows,
+  page_margin_css,
+  print_content_range,
+  print_page_geometry,
+  printed_source,
+  scale_for_page_count,
+  scaled_sizes,
+} from "./print-layout";
+
+const settings = (fields: Partial<PrintSettings> = {}): PrintSettings => ({ ...PRINT_DEFAULTS, ...fields });
+const setup = (fields: Partial<SheetPageSetup>): SheetPageSetup => ({ ...empty_page_setup(), ...fields });
+
+const source = plain_source;
+const grid = (rows: number, cols: number, fill: (r: number, c: number) => TestValue = (r, c) => `r${r}c${c}`): TestValue[][] =>
+  Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => fill(r, c)));
+
+describe("page geometry", () => {
+  it.each<[string, Partial<PrintSettings>, number, number, string]>([
+    ["A4 portrait, normal", {}, 679, 1008, "A4"],
+    ["A4 portrait, narrow", { margin: "narrow" }, 732, 1061, "A4"],
+    ["A4 portrait, wide", { margin: "wide" }, 603, 932, "A4"],
+    ["letter portrait, normal", { paper: "letter" }, 701, 941, "letter"],
+    ["A3 landscape, normal", { paper: "a3", orientation: "landscape" }, 1473, 1008, "A3 landscape"],
+    ["the file's margins without file margins count as normal", { margin: "file", file_margins: null }, 679, 1008, "A4"],
+  ])("%s", (_name, fields, w, hh, size) => {
+    const geometry = print_page_geometry(settings(fields));
+    expect([geometry.body_w, geometry.body_h, geometry.css_size]).toEqual([w, hh, size]);
+  });
+
+  it("takes the file's four margins in mm and writes the page margin once when they agree", () => {
+    const file = { top: 1, right: 0.5, bottom: 1, left: 0.5, header: 0.3, footer: 0.3 };
+    const geometry = print_page_geometry(settings({ margin: "file", file_margins: file }));
+    expect(geometry.margin_mm).toEqual([25.4, 12.7, 25.4, 12.7]);
+    expect(page_margin_css(geometry.margin_mm)).toBe("25.4mm 12.7mm 25.4mm 12.7mm");
+    expect(page_margin_css([15, 15, 15, 15])).toBe("15mm");
+  });
+});
+
+describe("the scale", () => {
+  it("fits 1,500 px of columns to the width, clamped to the floor", () => {
+    const aw = 679 - 2;
+    expect(aw * 1 / 1500).toBeCloseTo(0.4513, 4);
+    expect(choose_print_scale(settings(), 1500, 400, aw, 948)).toBe(0.5);
+    expect(column_bands(scaled_sizes(new Array(15).fill(100), 0.5), { first: 0, last: 14 }, aw)).toEqual([
+      { first: 0, last: 12 },
+      { first: 13, last: 14 },
+    ]);
+  });
+
+  it.each<[string, Partial<PrintSettings>, number, number, number]>([
+    ["a stated scale without fitting", { fit: false, scale: 75 }, 5000, 5000, 0.75],
+    ["a stated scale is clamped to 4", { fit: false, scale: 900 }, 10, 10, 4],
+    ["no fitting and no scale is 100 %", { fit: false }, 5000, 5000, 1],
+    ["fitting never enlarges", {}, 100, 100, 1],
+    ["height fit", { fit_width: 0, fit_height: 1, fit_floor: 0.1 }, 100, 1896, 0.5],
+    ["zero sizes skip their terms", { fit_height: 1 }, 0, 0, 1],
+  ])("%s", (_name, fields, w, hh, expected) => {
+    expect(choose_print_scale(settings(fields), w, hh, 677, 948)).toBeCloseTo(expected, 4);
+  });
+
+  it("tries every split of a page count and keeps the largest scale", () => {
+    // 1 × 4 gives 0.3385, 2 × 2 gives 0.677, 3 × 1 and 4 × 1 give 0.474.
+    expect(scale_for_page_count(4, 2000, 2000, 677, 948, 0.1)).toBeCloseTo(0.677, 4);
+    expect(scale_for_page_count(1, 2000, 2000, 677, 948, 0.5)).toBe(0.5);
+    expect(scale_for_page_count(4, 100, 100, 677, 948, 0.1)).toBe(1);
+  });
+
+  it("rounds sizes cumulatively so they add up to the rounded total", () => {
+    const px = scaled_sizes([33, 33, 33], 0.5);
+    expect(px.reduce((a, b) => a + b, 0)).toBe(Math.round(99 * 0.5));
+  });
+});
+
+describe("column bands", () => {
+  it.each<[string, number[], number, [number, number][]]>([
+    ["all fit", [100, 100, 100], 677, [[0, 2]]],
+    ["a column that would pass the width starts a band", [300, 300, 300], 677, [[0, 1], [2, 2]]],
+    ["a column wider than the page stands alone", [100, 900, 100], 677, [[0, 0], [1, 1], [2, 2]]],
+    ["exactly the width stays", [377, 300], 677, [[0, 1]]],
+  ])("%s", (_name, px, aw, expected) => {
+    expect(column_bands(px, { first: 0, last: px.length - 1 }, aw).map((band) => [band.first, band.last])).toEqual(expected);
+  });
+});
+
+describe("merge groups and row pages", () => {
+  it("ends a group at the furthest row a merge in the band reaches, clipped to the body", () => {
+    const sheet = test_sheet("T", grid(12, 4), { merges: [{ r: 2, c: 1, rows: 5, cols: 1 }, { r: 3, c: 3, rows: 2, cols: 1 }, { r: 8, c: 0, rows: 4, cols: 1 }] });
+    // Row 8's merge runs past the body's last row; the second merge lies outside the band.
+    const ends = merge_group_ends(source(sheet), { first: 0, last: 2 }, { first: 0, last: 9 });
+    expect(ends).toEqual([0, 1, 6, 3, 4, 5, 6, 7, 9, 9]);
+    expect(merge_group_ends(source(sheet, { merges: false }), { first: 0, last: 3 }, { first: 0, last: 9 })).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  const pages = (heights: number[], ends: number[], room: number) => paginate_rows(heights, ends, room).map((p) => [p.start, p.end, p.split]);
+  const plain = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+  it.each<[string, number[], number[], number, (number | boolean)[][]]>([
+    ["rows fill pages by height", [10, 10, 10, 10, 10], plain(5), 25, [[0, 2, false], [2, 4, false], [4, 5, false]]],
+    ["a row taller than the room stands alone", [10, 50, 10], plain(3), 25, [[0, 1, false], [1, 2, false], [2, 3, false]]],
+    ["a five-row merge at the break starts the next page whole", [10, 10, 10, 10, 10, 10, 10], [0, 1, 6, 3, 4, 5, 6], 60, [[0, 2, false], [2, 7, false]]],
+    ["a group reached from a row it took along stays whole", [10, 10, 10, 10, 10], [0, 2, 3, 3, 4], 30, [[0, 1, false], [1, 4, false], [4, 5, false]]],
+    ["no rows give one page with the head alone", [], [], 30, [[0, 0, false]]],
+  ])("%s", (_name, heights, ends, room, expected) => {
+    expect(pages(heights, ends, room)).toEqual(expected);
+  });
+
+  it("splits a merge of 50 rows over a 40-row page at row boundaries and prints every row", () => {
+    const out = paginate_rows(new Array(50).fill(20), new Array(50).fill(49), 40 * 20);
+    expect(out.map((p) => [p.start, p.end, p.split])).toEqual([
+      [0, 40, false],
+      [40, 50, true],
+    ]);
+    // Below a row already on the page the block first goes to a page of its own.
+    const after = paginate_rows(new Array(52).fill(20), [0, ...new Array(50).fill(50), 51], 40 * 20);
+    expect(after.map((p) => [p.start, p.end, p.split])).toEqual([
+      [0, 1, false],
+      [1, 41, false],
+      [41, 52, true],
+    ]);
+  });
+
+  it("counts a page room below 1 px as 1 px", () => {
+    expect(pages([5, 5], plain(2), -10)).toEqual([[0, 1, false], [1, 2, false]]);
+  });
+});
+
+describe("the printed range and its head", () => {
+  const book = (rows: number, fields: Partial<SheetPageSetup> | null = null) => {
+    const sheet = test_sheet("T", grid(rows, 3));
+    if (fields) sheet.page = setup(fields);
+    return sheet;
+  };
+  const span = (s: { first: number; last: number }) => [s.first, s.last];
+  const range = (src: PrintSource, fields: Partial<PrintSettings> = {}) => {
+    const chosen = settings(fields);
+    const printed = printed_source(src, chosen, 20_000);
+    const content = print_content_range(printed.source, chosen, printed.count);
+    return { content, order: printed.source.order, head: span(content.head), body: span(content.body), cols: span(content.cols) };
+  };
+
+  it("cuts trailing empty rows and columns but keeps leading ones inside the bounds", () => {
+    const sheet = test_sheet("T", [[null, null, null, null], [null, "x", null, null], [null, null, "y", null], [null, null, null, null]]);
+    expect(range(source(sheet))).toMatchObject({ body: [0, 2], cols: [0, 2] });
+  });
+
+  it.each<[string, WorkbookSheet, Partial<PrintSource>, Partial<PrintSettings>, number[], number[], number[]]>([
+    ["title rows stated as the third and fourth rows head from the first row", book(10, { title_rows: { first: 2, last: 3 } }), {}, {}, [0, 3], [4, 9], [0, 2]],
+    ["without title rows the frozen rows head", book(10), { freeze_rows: 2 }, {}, [0, 1], [2, 9], [0, 2]],
+    ["repeat off prints no head", book(10), { freeze_rows: 2 }, { repeat_head: false }, [0, -1], [0, 9], [0, 2]],
+    ["a print area below the frozen row repeats its own first row", book(10, { print_area: { r0: 4, c0: 1, r1: 8, c1: 2 } }), { freeze_rows: 1 }, {}, [4, 4], [5, 8], [1, 2]],
+    ["a selection ignores the area and repeats nothing", book(10, { print_area: { r0: 4, c0: 0, r1: 8, c1: 2 }, title_rows: { first: 0, last: 0 } }), { rect: { r0: 1, c0: 0, r1: 2, c1: 1 } }, {}, [1, 0], [1, 2], [0, 1]],
+    ["the file switch off prints the whole sheet", book(10, { print_area: { r0: 4, c0: 1, r1: 8, c1: 2 } }), {}, { from_file: false }, [0, -1], [0, 9], [0, 2]],
+  ])("%s", (_name, sheet, fields, chosen, head, body, cols) => {
+    const out = range(source(sheet, fields), chosen);
+    expect([out.head, out.body, out.cols]).toEqual([head, body, cols]);
+  });
+
+  it("prints text only in the frozen rows as a head alone", () => {
+    const sheet = test_sheet("T", [["a", "b"], [null, null], [null, null]]);
+    const out = range(source(sheet, { freeze_rows: 1 }));
+    expect([out.content.empty, out.head, out.body]).toEqual([false, [0, 0], [1, 0]]);
+  });
+
+  it("finds nothing to print on a sheet whose cells have no text", () => {
+    const sheet = test_sheet("T", [[null, null], [null, null]]);
+    sheet.rows[0]![0]!.style = { bold: true };
+    expect(range(source(sheet)).content.empty).toBe(true);
+  });
+
+  it("limits a sorted or filtered view to the area by file row, in display order, with the surviving frozen rows as head", () => {
+    const sheet = book(10, { print_area: { r0: 0, c0: 0, r1: 4, c1: 2 }, title_rows: { first: 0, last: 2 } });
+    const sorted = source(sheet, { merges: false, freeze_rows: 1, order: [0, 9, 3, 8, 1, 7, 4, 6, 2, 5] });
+    const out = range(sorted);
+    expect(out.order).toEqual([0, 3, 1, 4, 2]);
+    expect([out.head, out.body]).toEqual([[0, 0], [1, 4]]);
+  });
+
+  it("considers only the first rows up to the cap", () => {
+    const sheet = book(30);
+    const chosen = settings();
+    const printed = printed_source(source(sheet), chosen, 12);
+    expect(span(print_content_range(printed.source, chosen, printed.count).body)).toEqual([0, 11]);
+  });
+});
+
+describe("banner mode", () => {
+  const band = { left: "", center: "Seite &P", right: "" };
+  it.each<[string, Partial<PrintSettings>, SheetPageSetup | null, string]>([
+    ["no page setup", {}, null, "own"],
+    ["a page stating nothing", {}, setup({}), "own"],
+    ["the file switch off", { from_file: false }, setup({ footer: { odd: band, even: null, first: null } }), "own"],
+    ["a stated footer", {}, setup({ footer: { odd: band, even: null, first: null } }), "file"],
+    ["margins but no header or footer", {}, setup({ margins: { top: 1, bottom: 1, left: 1, right: 1, header: 0.3, footer: 0.3 } }), "none"],
+  ])("%s", (_name, fields, page, expected) => {
+    expect(banner_mode(settings(fields), page)).toBe(expected);
+  });
+});

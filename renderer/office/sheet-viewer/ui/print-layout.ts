@@ -1,0 +1,569 @@
+/**
+ * Lays a print job out as pages: the printable area of the paper, the part of each sheet to print
+ * with its repeated head rows, the scale, the column pages and the row pages by the rows' rendered
+ * heights (merged blocks kept together), the header and footer banners with their fields, and the
+ * charts. Everything is laid out in the page itself, off-screen, so the heights it paginates by are
+ * the heights the printer gets. A band is built and measured once (twice when its height is fitted
+ * again) and its measured rows are moved onto the pages, never built again.
+ */
+import "./sheet-print.css";
+import { h } from "../../../foundation/hyperscript";
+import { untracked } from "../../../foundation/signal";
+import { create, fill } from "../../../foundation/translation";
+import { PAPER_SIZES, is_empty_page_setup, type SheetPageSetup } from "../../sheet-model/page-setup";
+import { column_letters } from "../../sheet-model/references";
+import { band_for_page, expand_band, is_empty_band, type BandContext } from "../../sheet-model/sheet-bands";
+import type { BandText } from "../../sheet-model/page-records";
+import type { PrintSettings } from "../print-settings";
+import { page_of, type PrintFigure, type PrintJob, type PrintSource } from "./print-job";
+import {
+  PRINT_GUTTER_PX,
+  build_print_row,
+  build_print_table,
+  measure_print_rows,
+  place_print_figures,
+  span_size,
+  trim_print_spills,
+  type PrintContent,
+  type PrintPlan,
+  type PrintSpan,
+} from "./print-table";
+
+export const PRINT_LAYOUT_TEXTS = create({
+  columns_note: { "de-DE": "Spalten {from} bis {to}", "en-US": "Columns {from} to {to}" },
+  page_number: { "de-DE": "Seite {page} von {total}", "en-US": "Page {page} of {total}" },
+  figures_title: { "de-DE": "Diagramme", "en-US": "Charts" },
+});
+
+const text = (key: "columns_note" | "page_number" | "figures_title"): string => untracked(() => PRINT_LAYOUT_TEXTS[key].get());
+
+export const PRINT_BANNER_PX = 24;
+export const PRINT_BODY_GAP_PX = 6;
+export const PRINT_FIGURES_TITLE_PX = 24;
+export const PRINT_WIDTH_SLACK_PX = 2;
+export const PRINT_SMALLEST_ROW_PX = 8;
+const PX_PER_MM = 96 / 25.4;
+const MARGIN_PRESETS_MM = { narrow: 8, normal: 15, wide: 25 } as const;
+
+export interface PrintGeometry {
+  css_size: string;
+  /** Top, right, bottom, left, in mm. */
+  margin_mm: [number, number, number, number];
+  body_w: number;
+  body_h: number;
+}
+
+export type BannerMode = "own" | "file" | "none";
+
+export interface PrintPage {
+  page: HTMLElement;
+  body: HTMLElement;
+  head: HTMLElement;
+  foot: HTMLElement;
+  sheet: string;
+  stated: SheetPageSetup | null;
+  bands: BannerMode;
+  note: string;
+}
+
+export interface PrintLayout {
+  root: HTMLElement;
+  pages: number;
+  scale: number;
+  bands: number;
+  rows: number;
+  cols: number;
+  empty: boolean;
+}
+
+/** The four margins in mm: the file's own (without its header and footer margins), else a preset on every side. */
+export function print_margins_mm(settings: PrintSettings): [number, number, number, number] {
+  const file = settings.file_margins;
+  if (settings.margin === "file" && file) return [file.top * 25.4, file.right * 25.4, file.bottom * 25.4, file.left * 25.4];
+  const preset = MARGIN_PRESETS_MM[settings.margin === "file" ? "normal" : settings.margin];
+  return [preset, preset, preset, preset];
+}
+
+export function print_page_geometry(settings: PrintSettings): PrintGeometry {
+  const paper = PAPER_SIZES[settings.paper] ?? PAPER_SIZES.a4;
+  const landscape = settings.orientation === "landscape";
+  const w = landscape ? paper.h : paper.w;
+  const hh = landscape ? paper.w : paper.h;
+  const margin_mm = print_margins_mm(settings);
+  const [top, right, bottom, left] = margin_mm;
+  return {
+    css_size: landscape ? `${paper.print} landscape` : paper.print,
+    margin_mm,
+    body_w: Math.floor((w - right - left) * PX_PER_MM) - 1,
+    body_h: Math.floor((hh - top - bottom) * PX_PER_MM) - 1,
+  };
+}
+
+/** The page margin for the page rule: one value when all four agree, else top, right, bottom, left. */
+export function page_margin_css(margin_mm: readonly number[]): string {
+  const values = margin_mm.map((mm) => `${Math.round(mm * 100) / 100}mm`);
+  return values.every((v) => v === values[0]) ? values[0]! : values.join(" ");
+}
+
+/** The source as printed: in a sorted or filtered view a stated print area picks its rows by file row, in display order. */
+export function printed_source(source: PrintSource, setup: PrintSettings, row_cap: number): { source: PrintSource; count: number } {
+  const count = Math.min(source.order.length, row_cap);
+  const area = !source.rect && setup.from_file ? (page_of(source.sheet)?.print_area ?? null) : null;
+  if (!area || source.merges) return { source, count };
+  const order: number[] = [];
+  let frozen = 0;
+  for (let t = 0; t < count; t++) {
+    const r = source.order[t]!;
+    if (r < area.r0 || r > area.r1) continue;
+    if (t < source.freeze_rows) frozen++;
+    order.push(r);
+  }
+  return { source: { ...source, order, freeze_rows: frozen }, count: order.length };
+}
+
+/** The columns, head rows and body rows a source prints; `count` display positions are considered. */
+export function print_content_range(source: PrintSource, setup: PrintSettings, count: number): PrintContent {
+  const sheet = source.sheet;
+  const page = page_of(source.sheet);
+  const none: PrintContent = { cols: { first: 0, last: -1 }, head: { first: 0, last: -1 }, body: { first: 0, last: -1 }, empty: true };
+  const stated = !source.rect && setup.from_file ? (page?.print_area ?? null) : null;
+  const rect = source.rect ?? stated;
+  let r0 = 0;
+  let r1 = count - 1;
+  let c0 = 0;
+  let c1 = sheet.col_count - 1;
+  if (rect) {
+    // A stated area has already picked the rows of a sorted or filtered view.
+    if (source.rect || source.merges) {
+      r0 = Math.max(0, rect.r0);
+      r1 = Math.min(count - 1, rect.r1);
+    }
+    c0 = Math.max(0, rect.c0);
+    c1 = Math.min(sheet.col_count - 1, rect.c1);
+  }
+  let last_row = -1;
+  let last_col = -1;
+  for (let t = r0; t <= r1; t++) {
+    const row = sheet.rows[source.order[t] ?? t];
+    if (!row) continue;
+    for (let c = c0; c <= c1; c++) {
+      if ((row[c]?.text ?? "") === "") continue;
+      last_row = t;
+      if (c > last_col) last_col = c;
+    }
+  }
+  if (last_row < 0) return none;
+  let head_count = 0;
+  if (!source.rect && setup.repeat_head) {
+    const titles = setup.from_file && source.merges ? (page?.title_rows ?? null) : null;
+    head_count = titles ? Math.max(0, titles.last + 1 - r0) : source.freeze_rows;
+  }
+  const rows = last_row - r0 + 1;
+  const head_rows = Math.min(head_count, rows);
+  return {
+    cols: { first: c0, last: last_col },
+    head: { first: r0, last: r0 + head_rows - 1 },
+    body: { first: r0 + head_rows, last: last_row },
+    empty: false,
+  };
+}
+
+/** The largest scale over every split of the page count into pages across × down, clamped to the floor and 1. */
+export function scale_for_page_count(pages: number, w: number, hh: number, aw: number, ah: number, floor: number): number {
+  const n = Math.floor(pages);
+  let best = floor;
+  for (let across = 1; across <= n; across++) {
+    const down = Math.floor(n / across);
+    if (down < 1) break;
+    let s = 1;
+    if (w > 0) s = Math.min(s, (aw * across) / w);
+    if (hh > 0) s = Math.min(s, (ah * down) / hh);
+    best = Math.max(best, s);
+  }
+  return Math.min(1, Math.max(floor, best));
+}
+
+/** The scale of a sheet from the settings, its printed width and height at zoom 1 and the room for them. */
+export function choose_print_scale(setup: PrintSettings, w: number, hh: number, aw: number, ah: number): number {
+  if (!setup.fit) return setup.scale !== null ? Math.min(4, Math.max(0.1, setup.scale / 100)) : 1;
+  if (setup.fit_pages > 0) return scale_for_page_count(setup.fit_pages, w, hh, aw, ah, setup.fit_floor);
+  let s = 1;
+  if (setup.fit_width > 0 && w > 0) s = Math.min(s, (aw * setup.fit_width) / w);
+  if (setup.fit_height > 0 && hh > 0) s = Math.min(s, (ah * setup.fit_height) / hh);
+  return Math.min(1, Math.max(setup.fit_floor, s));
+}
+
+/** Sizes at a scale by cumulative rounding, so the rounded sizes add up to the rounded total. */
+export function scaled_sizes(sizes: readonly number[], scale: number): number[] {
+  const out: number[] = new Array<number>(sizes.length);
+  let sum = 0;
+  let before = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    sum += sizes[i]! * scale;
+    const rounded = Math.round(sum);
+    out[i] = rounded - before;
+    before = rounded;
+  }
+  return out;
+}
+
+/** The column pages: a band ends before a column that would take it past the width; a column wider than that stands alone. */
+export function column_bands(px: readonly number[], cols: PrintSpan, aw: number): PrintSpan[] {
+  const bands: PrintSpan[] = [];
+  let first = cols.first;
+  let width = 0;
+  for (let c = cols.first; c <= cols.last; c++) {
+    const w = px[c] ?? 0;
+    if (width > 0 && width + w > aw) {
+      bands.push({ first, last: c - 1 });
+      first = c;
+      width = 0;
+    }
+    width += w;
+  }
+  if (cols.last >= cols.first) bands.push({ first, last: cols.last });
+  return bands;
+}
+
+/** For each body row, the furthest body row a merge starting on it in the band's columns reaches; the row itself without merges. */
+export function merge_group_ends(source: PrintSource, band: PrintSpan, body: PrintSpan): number[] {
+  const ends: number[] = [];
+  for (let t = body.first; t <= body.last; t++) {
+    let end = t;
+    if (source.merges) {
+      const row = source.sheet.rows[source.order[t] ?? t];
+      for (let c = band.first; row && c <= band.last; c++) {
+        const cell = row[c];
+        if (cell && !cell.covered && cell.row_span > 1) end = Math.max(end, Math.min(body.last, t + cell.row_span - 1));
+      }
+    }
+    ends.push(end);
+  }
+  return ends;
+}
+
+/** A row page: body rows from `start` up to, not including, `end` (indexes into the body); `split` when it continues a merged block. */
+export interface RowPage {
+  start: number;
+  end: number;
+  split: boolean;
+}
+
+/**
+ * The body rows onto pages by their heights. A merged block goes to a new page when it would not
+ * fit on the current one; a block taller than a page is cut at row boundaries. `ends` holds each
+ * row's group end as a body index.
+ */
+export function paginate_rows(heights: readonly number[], ends: readonly number[], room: number): RowPage[] {
+  const pages: RowPage[] = [];
+  const per_page = Math.max(1, room);
+  const n = heights.length;
+  let start = 0;
+  let split = false;
+  let used = 0;
+  const close = (at: number, continues: boolean): void => {
+    pages.push({ start, end: at, split });
+    start = at;
+    split = continues;
+    used = 0;
+  };
+  let i = 0;
+  while (i < n) {
+    // The group: this row and every row a merge from a row of the group reaches.
+    let end = Math.min(n - 1, Math.max(i, ends[i] ?? i));
+    for (let k = i + 1; k <= end; k++) end = Math.min(n - 1, Math.max(end, ends[k] ?? k));
+    let group_h = 0;
+    for (let k = i; k <= end; k++) group_h += heights[k]!;
+    if (i > start && used + group_h > per_page) close(i, false);
+    for (let k = i; k <= end; k++) {
+      const hk = heights[k]!;
+      if (k > start && used + hk > per_page) close(k, true);
+      used += hk;
+    }
+    i = end + 1;
+  }
+  pages.push({ start, end: n, split });
+  return pages;
+}
+
+/** "own" without a stated page setup or with the file's bands off; "file" when the setup holds a header or footer text; else "none". */
+export function banner_mode(setup: PrintSettings, page: SheetPageSetup | null): BannerMode {
+  if (!setup.from_file || !page || is_empty_page_setup(page)) return "own";
+  const bands = [page.header.odd, page.header.even, page.header.first, page.footer.odd, page.footer.even, page.footer.first];
+  return bands.some((band) => !is_empty_band(band)) ? "file" : "none";
+}
+
+/** A page of a sheet, appended to the root at once so that later measurements see real layout. */
+export function new_print_page(root: HTMLElement, source: PrintSource, setup: PrintSettings, note: string): PrintPage {
+  const stated = setup.from_file ? page_of(source.sheet) : null;
+  const bands = banner_mode(setup, page_of(source.sheet));
+  const head = h("header", { class: "sheet-print__banner" }) as HTMLElement;
+  const body = h("div", { class: "sheet-print__body" }) as HTMLElement;
+  const foot = h("footer", { class: "sheet-print__banner sheet-print__banner--foot" }) as HTMLElement;
+  const page = h("section", { class: "sheet-print__page" }, head, body, foot) as HTMLElement;
+  if (bands === "none") page.classList.add("is-bandless");
+  if (stated?.centered_h) body.classList.add("is-centered-h");
+  if (stated?.centered_v) body.classList.add("is-centered-v");
+  root.append(page);
+  return { page, body, head, foot, sheet: source.name, stated, bands, note };
+}
+
+/** The current time with two-digit hours and minutes, "" when it cannot be formatted. */
+function print_time(): string {
+  try {
+    return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" }).format(new Date());
+  } catch {
+    return "";
+  }
+}
+
+function band_spans(band: BandText | null): HTMLElement[] {
+  return [
+    h("span", { class: "sheet-print__band-left" }, band?.left ?? ""),
+    h("span", { class: "sheet-print__band-center" }, band?.center ?? ""),
+    h("span", { class: "sheet-print__band-right" }, band?.right ?? ""),
+  ] as HTMLElement[];
+}
+
+/** Numbers the pages through the whole job and fills their banners; band texts go in as text only. */
+export function fill_print_banners(pages: readonly PrintPage[], job: PrintJob, preview: boolean): void {
+  const total = preview ? "…" : String(pages.length);
+  const time = print_time();
+  pages.forEach((page, k) => {
+    const p = k + 1;
+    const context: BandContext = { page: p, total, date: job.date, time, file: job.title, sheet: page.sheet };
+    const stated = page.stated;
+    const variant = (kind: "header" | "footer"): BandText | null => {
+      const band = stated ? band_for_page(stated[kind], p, stated) : null;
+      return band ? expand_band(band, context) : null;
+    };
+    const states = (kind: "header" | "footer"): boolean => !!stated && [stated[kind].odd, stated[kind].even, stated[kind].first].some((band) => !is_empty_band(band));
+    page.head.replaceChildren();
+    page.foot.replaceChildren();
+    if (states("header")) {
+      page.head.classList.add("sheet-print__band");
+      page.head.append(...band_spans(variant("header")));
+    } else if (page.bands === "own") {
+      const where = job.sources.length > 1 || page.sheet !== job.title ? `${job.title} · ${page.sheet}` : job.title;
+      page.head.append(h("span", { class: "sheet-print__where" }, where), h("span", { class: "sheet-print__when" }, job.date));
+    }
+    page.foot.append(h("span", { class: "sheet-print__note" }, page.note));
+    if (states("footer")) {
+      page.foot.append(h("span", { class: "sheet-print__band" }, ...band_spans(variant("footer"))));
+    } else if (page.bands === "own") {
+      page.foot.append(h("span", { class: "sheet-print__number" }, fill(text("page_number"), { page: p, total })));
+    }
+    for (const banner of [page.head, page.foot]) banner.classList.toggle("is-empty", (banner.textContent ?? "").trim() === "");
+  });
+}
+
+/** The table area's height: the body less a banner and a gap above and below, unless the page has no banners. */
+export function table_area_height(geometry: PrintGeometry, banner: number): number {
+  return geometry.body_h - 2 * (banner + PRINT_BODY_GAP_PX);
+}
+
+/** The pages of a source's unplaced figures, two or more to a page as their heights allow; appended to the root. */
+export function build_figures_pages(
+  job: PrintJob,
+  source: PrintSource,
+  geometry: PrintGeometry,
+  host: HTMLElement,
+  root: HTMLElement,
+  figures: readonly PrintFigure[],
+  banner: number,
+): PrintPage[] {
+  if (figures.length === 0) return [];
+  const stack = h("div", { class: "sheet-print__figures" }, ...figures.map((figure) => figure.element));
+  host.append(stack);
+  const heights = figures.map((figure) => figure.element.getBoundingClientRect().height);
+  stack.remove();
+  const room = table_area_height(geometry, banner) - PRINT_FIGURES_TITLE_PX;
+  const pages: PrintPage[] = [];
+  let list: HTMLElement | null = null;
+  let used = 0;
+  figures.forEach((figure, k) => {
+    const hk = heights[k] ?? 0;
+    if (!list || (used > 0 && used + hk > room)) {
+      const page = new_print_page(root, source, job.setup, "");
+      list = h("div", { class: "sheet-print__figures" }) as HTMLElement;
+      page.body.append(h("h2", { class: "sheet-print__figures-title" }, text("figures_title")), list);
+      pages.push(page);
+      used = 0;
+    }
+    list.append(figure.element);
+    used += hk;
+  });
+  return pages;
+}
+
+interface MeasuredBand {
+  plan: PrintPlan;
+  rows: HTMLTableRowElement[];
+  heights: number[];
+  head_h: number;
+}
+
+/** The plan of a band at a scale: scaled widths and heights and the rows' offsets at zoom 1. */
+function band_plan(source: PrintSource, content: PrintContent, band: PrintSpan, setup: PrintSettings, scale: number, offsets: number[]): PrintPlan {
+  const px: number[] = [];
+  const widths: number[] = [];
+  for (let c = content.cols.first; c <= content.cols.last; c++) widths.push(source.widths[c] ?? 0);
+  scaled_sizes(widths, scale).forEach((w, k) => (px[content.cols.first + k] = w));
+  const px_h: number[] = [];
+  const heights: number[] = [];
+  for (let t = content.head.first; t <= content.body.last; t++) heights.push(source.heights[source.order[t] ?? t] ?? 0);
+  scaled_sizes(heights, scale).forEach((v, k) => (px_h[content.head.first + k] = v));
+  return {
+    source,
+    content,
+    band,
+    setup,
+    scale,
+    px,
+    px_h,
+    offsets,
+    spills: [],
+    width_of: (c) => (c >= band.first && c <= band.last ? (px[c] ?? 0) : 0),
+  };
+}
+
+/** Builds the band's table with all its rows off-screen, trims the spills and reads the heights; the rows go on to the pages. */
+function measure_band(host: HTMLElement, source: PrintSource, content: PrintContent, band: PrintSpan, setup: PrintSettings, scale: number, offsets: number[], body_last: number): MeasuredBand {
+  const plan = band_plan(source, content, band, setup, scale, offsets);
+  const { table } = build_print_table(plan);
+  const tbody = table.tBodies[0]!;
+  const rows: HTMLTableRowElement[] = [];
+  const range = { first: content.body.first, last: body_last };
+  for (let t = range.first; t <= range.last; t++) rows.push(build_print_row(plan, t, range, false));
+  tbody.append(...rows);
+  host.append(table);
+  trim_print_spills(plan.spills);
+  const head_h = table.tHead ? table.tHead.getBoundingClientRect().height : 0;
+  const heights = rows.map((row) => row.getBoundingClientRect().height);
+  table.remove();
+  return { plan, rows, heights, head_h };
+}
+
+/** Cuts the row spans of the page's cells at its last row; a page that continues a merged block gets its first rows built from its own start. */
+function fit_page_rows(measured: MeasuredBand, page: RowPage, ends: readonly number[]): HTMLTableRowElement[] {
+  const { plan } = measured;
+  const first = plan.content.body.first;
+  const rows = measured.rows.slice(page.start, page.end);
+  if (page.split) {
+    // The block began on an earlier page: its rows here print with the merge cut to this page.
+    let until = page.start;
+    for (let k = 0; k < page.start; k++) if ((ends[k] ?? k) >= page.start) until = Math.max(until, ends[k]!);
+    const range = { first: first + page.start, last: plan.content.body.first + measured.rows.length - 1 };
+    for (let k = page.start; k <= Math.min(until, page.end - 1); k++) {
+      const row = build_print_row(plan, first + k, range, false);
+      row.style.height = `${measured.heights[k] ?? 0}px`;
+      rows[k - page.start] = row;
+    }
+  }
+  if (plan.source.merges) {
+    rows.forEach((row, k) => {
+      const left = rows.length - k;
+      for (const cell of Array.from(row.cells)) if (cell.rowSpan > left) cell.rowSpan = left;
+    });
+  }
+  return rows;
+}
+
+/** Offsets at zoom 1 of every display position of the source, plus the end of the last. */
+function row_offsets(source: PrintSource, count: number): number[] {
+  const offsets: number[] = new Array<number>(count + 1);
+  let y = 0;
+  for (let t = 0; t < count; t++) {
+    offsets[t] = y;
+    y += source.heights[source.order[t]!] ?? 0;
+  }
+  offsets[count] = y;
+  return offsets;
+}
+
+/**
+ * The job as pages. In preview mode only the first page of the first band of the first source
+ * with something to print is laid out, with a bounded number of rows, and no page rule is added.
+ */
+export function layout_print_job(job: PrintJob, row_cap: number, preview = false): PrintLayout {
+  const setup = job.setup;
+  const geometry = print_page_geometry(setup);
+  const root = h("div", { class: "sheet-print" }) as HTMLElement;
+  root.style.setProperty("--print-page-w", `${geometry.body_w}px`);
+  root.style.setProperty("--print-page-h", `${geometry.body_h}px`);
+  root.style.setProperty("--print-banner-h", `${PRINT_BANNER_PX}px`);
+  root.style.setProperty("--print-body-pad", `${PRINT_BODY_GAP_PX}px`);
+  root.style.setProperty("--print-figures-title-h", `${PRINT_FIGURES_TITLE_PX}px`);
+  if (!preview) root.append(h("style", {}, `@page { size: ${geometry.css_size}; margin: ${page_margin_css(geometry.margin_mm)}; }`));
+  const host = h("div", { class: "sheet-print__host" }) as HTMLElement;
+  host.style.width = `${geometry.body_w}px`;
+  host.append(root);
+  document.body.append(host);
+  const pages: PrintPage[] = [];
+  const result: PrintLayout = { root, pages: 0, scale: 1, bands: 1, rows: 0, cols: 0, empty: true };
+  try {
+    for (const given of job.sources) {
+      const { source, count } = printed_source(given, setup, row_cap);
+      const content = print_content_range(source, setup, count);
+      if (content.empty) continue;
+      result.empty = false;
+      const mode = banner_mode(setup, page_of(source.sheet));
+      const banner = mode === "none" ? 0 : PRINT_BANNER_PX;
+      const aw = geometry.body_w - (setup.headings ? PRINT_GUTTER_PX : 0) - PRINT_WIDTH_SLACK_PX;
+      const ah = table_area_height(geometry, banner);
+      let w = 0;
+      for (let c = content.cols.first; c <= content.cols.last; c++) w += source.widths[c] ?? 0;
+      let hh = 0;
+      for (let t = content.head.first; t <= content.body.last; t++) hh += source.heights[source.order[t]!] ?? 0;
+      const scale = choose_print_scale(setup, w, hh, aw, ah);
+      const offsets = row_offsets(source, count);
+      const first_plan = band_plan(source, content, { first: content.cols.first, last: content.cols.last }, setup, scale, offsets);
+      const bands = column_bands(first_plan.px, content.cols, aw);
+      const body_last = preview ? Math.min(content.body.last, content.body.first + Math.ceil(geometry.body_h / PRINT_SMALLEST_ROW_PX)) : content.body.last;
+      const placed = source.figures.filter((figure) => figure.rect !== null);
+      let band_scale_min = 1;
+      for (const band of preview ? bands.slice(0, 1) : bands) {
+        let measured = measure_band(host, source, content, band, setup, scale, offsets, body_last);
+        if (setup.fit && setup.fit_height > 0) {
+          const room = (ah - measured.head_h) * setup.fit_height;
+          const sum = measured.heights.reduce((a, b) => a + b, 0);
+          if (room > 0 && sum > room) {
+            const factor = (room - 1) / sum;
+            if (factor >= setup.fit_floor && factor < 1) measured = measure_band(host, source, content, band, setup, scale * factor, offsets, body_last);
+          }
+        }
+        band_scale_min = Math.min(band_scale_min, measured.plan.scale);
+        const ends = merge_group_ends(source, band, { first: content.body.first, last: body_last }).map((end) => end - content.body.first);
+        let row_pages = paginate_rows(measured.heights, ends, ah - measured.head_h);
+        if (preview) row_pages = row_pages.slice(0, 1);
+        const note = bands.length > 1 ? fill(text("columns_note"), { from: column_letters(band.first), to: column_letters(band.last) }) : "";
+        for (const row_page of row_pages) {
+          const page = new_print_page(root, source, setup, note);
+          const { table, width } = build_print_table(measured.plan);
+          table.tBodies[0]!.append(...fit_page_rows(measured, row_page, ends));
+          const grid = h("div", { class: "sheet-print__grid" }, table) as HTMLElement;
+          grid.style.width = `${width}px`;
+          page.body.append(grid);
+          pages.push(page);
+          if (placed.length > 0) {
+            const boxes = measure_print_rows(table, grid, content, content.body.first + row_page.start);
+            place_print_figures(grid, measured.plan, placed, boxes, ah, width > 0 ? width : geometry.body_w);
+          }
+        }
+      }
+      result.scale = Math.min(result.scale, band_scale_min);
+      result.bands = Math.max(result.bands, bands.length);
+      result.rows += span_size(content.head) + span_size(content.body);
+      result.cols = Math.max(result.cols, span_size(content.cols));
+      if (preview) break;
+      const unplaced = source.figures.filter((figure) => figure.rect === null);
+      pages.push(...build_figures_pages(job, source, geometry, host, root, unplaced, banner));
+    }
+    fill_print_banners(pages, job, preview);
+  } finally {
+    root.remove();
+    host.remove();
+  }
+  result.pages = pages.length;
+  return result;
+}

@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { test_sheet, type TestValue } from "../../sheet-formats/test-sheets.test-support";
+import { empty_cell_style } from "../../sheet-model/cell-style";
+import type { WorkbookSheet } from "../../sheet-model/sheet-records";
+import { PRINT_DEFAULTS, type PrintSettings } from "../print-settings";
+import type { PrintFigure } from "./print-job";
+import { plain_source } from "./print-job.test-support";
+import { build_print_row, build_print_table, figure_top_on_page, place_print_figures, type PrintContent, type PrintPlan, type PrintRowBox, type PrintSpan } from "./print-table";
+
+function plan(sheet: WorkbookSheet, content: Partial<PrintContent>, band: PrintSpan, fields: Partial<PrintSettings> = {}, scale = 1, merges = true): PrintPlan {
+  const source = plain_source(sheet, { merges });
+  const offsets = sheet.rows.map((_, r) => r * 20).concat(sheet.rows.length * 20);
+  const px = new Array<number>(sheet.col_count).fill(Math.round(100 * scale));
+  return {
+    source,
+    content: { cols: { first: 0, last: sheet.col_count - 1 }, head: { first: 0, last: -1 }, body: { first: 0, last: sheet.rows.length - 1 }, empty: false, ...content },
+    band,
+    setup: { ...PRINT_DEFAULTS, ...fields },
+    scale,
+    px,
+    px_h: new Array<number>(sheet.rows.length).fill(Math.round(20 * scale)),
+    offsets,
+    spills: [],
+    width_of: (c) => (c >= band.first && c <= band.last ? px[c]! : 0),
+  };
+}
+const grid = (rows: number, cols: number): TestValue[][] => Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => `${r}/${c}`));
+const cells = (row: HTMLTableRowElement) => [...row.cells].map((cell) => [cell.textContent, cell.rowSpan, cell.colSpan]);
+
+describe("printed rows", () => {
+  const merged = () => test_sheet("M", grid(4, 5), { merges: [{ r: 1, c: 1, rows: 2, cols: 3 }] });
+  const body = { first: 0, last: 3 };
+
+  it("prints a 2 × 3 merge inside the band as one cell over two rows and three columns", () => {
+    const p = plan(merged(), {}, { first: 0, last: 4 });
+    expect(cells(build_print_row(p, 1, body, false))).toEqual([["1/0", 1, 1], ["1/1", 2, 3], ["1/4", 1, 1]]);
+    expect(cells(build_print_row(p, 2, body, false))).toEqual([["2/0", 1, 1], ["2/4", 1, 1]]);
+  });
+
+  it("cuts a merge at the band's right edge and prints its covered cells on the next band empty", () => {
+    const left = plan(merged(), {}, { first: 0, last: 2 });
+    expect(cells(build_print_row(left, 1, body, false))).toEqual([["1/0", 1, 1], ["1/1", 2, 2]]);
+    const right = plan(merged(), {}, { first: 3, last: 4 });
+    expect(cells(build_print_row(right, 1, body, false))).toEqual([["", 1, 1], ["1/4", 1, 1]]);
+    expect(cells(build_print_row(right, 2, body, false))).toEqual([["", 1, 1], ["2/4", 1, 1]]);
+  });
+
+  it("spans a merge from the head rows into the body only over the head rows", () => {
+    const sheet = test_sheet("H", grid(4, 2), { merges: [{ r: 0, c: 0, rows: 3, cols: 1 }] });
+    const p = plan(sheet, { head: { first: 0, last: 1 }, body: { first: 2, last: 3 } }, { first: 0, last: 1 });
+    expect(cells(build_print_row(p, 0, p.content.head, true))).toEqual([["0/0", 2, 1], ["0/1", 1, 1]]);
+    expect(cells(build_print_row(p, 2, p.content.body, false))).toEqual([["", 1, 1], ["2/1", 1, 1]]);
+  });
+
+  it("prints merged cells as plain cells in a sorted or filtered view", () => {
+    const p = plan(merged(), {}, { first: 0, last: 4 }, {}, 1, false);
+    expect(build_print_row(p, 1, body, false).cells.length).toBe(5);
+  });
+
+  it("prints a 0 empty on a sheet that hides zeros", () => {
+    const sheet = test_sheet("Z", [[0, 5]]);
+    sheet.show_zeros = false;
+    expect(cells(build_print_row(plan(sheet, {}, { first: 0, last: 1 }), 0, { first: 0, last: 0 }, false))).toEqual([["", 1, 1], ["5", 1, 1]]);
+  });
+
+  it.each<[string, boolean, string, string, string, boolean]>([
+    ["with colours on, the style, font size and borders print", true, "bold", "#ff0000", "9pt", true],
+    ["with colours off, none of them print", false, "", "", "", false],
+  ])("%s", (_name, colors, weight, background, size, bordered) => {
+    const sheet = test_sheet("C", [["a", "b"]]);
+    const edge = { width: 1, line: "solid" as const, color: "#000000" };
+    sheet.rows[0]![0]!.style = { ...empty_cell_style(), bold: true, background: "#ff0000", size: 12, align: "center", borders: { top: edge, right: edge, bottom: edge, left: edge } };
+    const cell = build_print_row(plan(sheet, {}, { first: 0, last: 1 }, { colors }, 0.75), 0, { first: 0, last: 0 }, false).cells[0]!;
+    expect([cell.style.fontWeight, cell.style.backgroundColor, cell.style.fontSize, cell.classList.contains("has-border")]).toEqual([weight, background, size, bordered]);
+    expect(cell.style.textAlign).toBe(colors ? "center" : "");
+  });
+
+  it("builds the table at its scale with the gutter, the letters and the ruled class", () => {
+    const sheet = test_sheet("T", grid(3, 2));
+    const { table, width } = build_print_table(plan(sheet, { head: { first: 0, last: 0 }, body: { first: 1, last: 2 } }, { first: 0, last: 1 }, { headings: true }, 0.5));
+    expect(width).toBe(20 + 50 + 50);
+    expect(table.classList.contains("is-ruled")).toBe(true);
+    expect(parseFloat(table.style.fontSize)).toBe(6.5);
+    expect(table.style.getPropertyValue("--print-scale")).toBe("0.5000");
+    expect([...table.tHead!.querySelectorAll("tr")].map((row) => row.textContent)).toEqual(["AB", "10/00/1"]);
+  });
+});
+
+describe("figures on a page", () => {
+  const figure = (x: number, y: number, w: number, h: number): PrintFigure => ({ element: document.createElement("div"), rect: { x, y, w, h }, transform: "rotate(30deg)" });
+  const boxes = (first: number, count: number, height = 20): PrintRowBox[] => Array.from({ length: count }, (_, k) => ({ display: first + k, head: false, top: k * height, height }));
+
+  it("places a figure by the rows it lies over, stretched with rows that print taller", () => {
+    const offsets = [0, 20, 40, 60, 80];
+    expect(figure_top_on_page(30, boxes(1, 2, 40), offsets, 1)).toBe(20);
+    expect(figure_top_on_page(10, boxes(1, 2), offsets, 0.5)).toBe(-5);
+    expect(figure_top_on_page(70, boxes(1, 2), offsets, 1)).toBe(50);
+  });
+
+  it("draws a figure across a row-page boundary, cut, on both pages", () => {
+    const sheet = test_sheet("F", grid(10, 4));
+    const p = plan(sheet, {}, { first: 0, last: 3 });
+    const first = document.createElement("div");
+    place_print_figures(first, p, [figure(50, 60, 100, 80)], boxes(0, 5), 100, 400);
+    const second = document.createElement("div");
+    place_print_figures(second, p, [figure(50, 60, 100, 80)], boxes(5, 5), 100, 400);
+    const placed = [first, second].map((grid) => grid.querySelector<HTMLElement>(".sheet-print__placed")!);
+    expect(placed.map((el) => [parseFloat(el.style.top), parseFloat(el.style.left), parseFloat(el.style.height), el.style.transform])).toEqual([
+      [60, 50, 80, "rotate(30deg)"],
+      [-40, 50, 80, "rotate(30deg)"],
+    ]);
+  });
+
+  it("leaves a figure that ends left of the band off the band's pages", () => {
+    const sheet = test_sheet("F", grid(10, 4));
+    const second_band = plan(sheet, {}, { first: 2, last: 3 });
+    const grid_el = document.createElement("div");
+    place_print_figures(grid_el, second_band, [figure(10, 0, 150, 40), figure(150, 0, 100, 40)], boxes(0, 5), 100, 200);
+    expect([...grid_el.querySelectorAll<HTMLElement>(".sheet-print__placed")].map((el) => parseFloat(el.style.left))).toEqual([-50]);
+  });
+});
