@@ -5,8 +5,8 @@
  */
 import { shortest_number_text } from "./formula-syntax.ts";
 import { empty_sheet_cell, number_from_text, type SheetCell, type SheetCellKind } from "./sheet-records.ts";
-import { format_number_text, is_date_format } from "./number-format-engine.ts";
-import { cell_display_text } from "./workbook-import.ts";
+import { format_number_text, is_date_format, number_formatter } from "./number-format-engine.ts";
+import { cell_display_text, format_general_number, is_general_format, swap_decimal_marks } from "./workbook-import.ts";
 import type { ReaderCell } from "./workbook-reader/reader-records.ts";
 
 /** 30 December 1899, 00:00 UTC. */
@@ -138,6 +138,38 @@ function number_cell(value: number, format: string | null, locale: string): Read
   return { type: "number", value, formatted, format, formula: null, link: null, comments: null, fill_pattern: null };
 }
 
+/** How numbers show under one code in one locale, worked out once for the code. */
+interface NumberShow {
+  readonly date: boolean;
+  readonly text: (value: number) => string;
+}
+
+const NUMBER_SHOWS = new Map<string, NumberShow>();
+const MAX_NUMBER_SHOWS = 256;
+
+/**
+ * The text of a number as a file's cell under the code would show it. Dates and fill prefixes
+ * take the whole reading path; the plain and the general codes skip what cannot apply to them.
+ */
+function number_show(format: string | null, locale: string): NumberShow {
+  const key = `${locale}\u0000${format ?? ""}\u0000${format === null ? "n" : "c"}`;
+  let show = NUMBER_SHOWS.get(key);
+  if (show !== undefined) return show;
+  const read = (value: number): string => cell_display_text(number_cell(value, format, locale), locale);
+  const date = format !== null && is_date_format(format);
+  let text = read;
+  if (!date && is_general_format(format)) {
+    text = (value) => (Number.isNaN(value) ? read(value) : format_general_number(value, locale));
+  } else if (!date && format !== null && !format.includes("*")) {
+    const formatter = number_formatter(format, locale);
+    text = (value) => (Number.isNaN(value) ? read(value) : swap_decimal_marks(formatter(value) ?? String(value), locale));
+  }
+  show = { date, text };
+  if (NUMBER_SHOWS.size >= MAX_NUMBER_SHOWS) NUMBER_SHOWS.clear();
+  NUMBER_SHOWS.set(key, show);
+  return show;
+}
+
 /** The cell a session stores for typed input under a number format. */
 export function typed_input_cell(text: string, format: string | null, locale: string): SheetCell {
   const cell = empty_sheet_cell();
@@ -177,9 +209,9 @@ export function formula_value_display(result: FormulaResult, format: string | nu
     case "unknown":
       return { text: "", value: null, date: null, kind: "empty" };
     case "number": {
-      const text = cell_display_text(number_cell(result.value, format, locale), locale);
-      const is_date = format !== null && is_date_format(format);
-      return { text, value: result.value, date: is_date ? serial_to_date(result.value) : null, kind: is_date ? "date" : "number" };
+      const show = number_show(format, locale);
+      const text = show.text(result.value);
+      return { text, value: result.value, date: show.date ? serial_to_date(result.value) : null, kind: show.date ? "date" : "number" };
     }
   }
 }

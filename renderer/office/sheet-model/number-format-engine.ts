@@ -3,7 +3,7 @@
  * fields of a serial, and the text of a value under a code in a locale. Every failure of the
  * engine counts as "not a date", "no date" or "no formatted text".
  */
-import { dateFromSerial, format as format_with_code, isDateFormat } from "numfmt";
+import { dateFromSerial, format as format_with_code, getLocale, isDateFormat, round } from "numfmt";
 
 const DATE_CODES = new Map<string, boolean>();
 
@@ -37,12 +37,87 @@ export function decode_serial_date(serial: number): Date | null {
   }
 }
 
-/** The value under the code in the locale, by the number-format engine; null when the engine fails. */
-export function format_number_text(code: string, value: number | string | boolean, locale: string): string | null {
-  try {
-    return format_with_code(code, value, { locale, throws: true });
-  } catch {
-    return null;
+/** The text of a value under one code in one locale; null when the engine fails. */
+export type NumberFormatter = (value: number | string | boolean) => string | null;
+
+const FORMATTERS = new Map<string, NumberFormatter>();
+const MAX_FORMATTERS = 256;
+
+/**
+ * The formatter of a code in a locale, made once and kept: a selection of many cells shows them
+ * all under one code, and working the code and the locale out again per cell costs more than
+ * the formatting itself.
+ */
+export function number_formatter(code: string, locale: string): NumberFormatter {
+  const key = `${locale}\u0000${code}`;
+  let formatter = FORMATTERS.get(key);
+  if (formatter === undefined) {
+    formatter = compile_formatter(code, locale);
+    if (FORMATTERS.size >= MAX_FORMATTERS) FORMATTERS.clear();
+    FORMATTERS.set(key, formatter);
   }
+  return formatter;
 }
 
+/** The value under the code in the locale, by the number-format engine; null when the engine fails. */
+export function format_number_text(code: string, value: number | string | boolean, locale: string): string | null {
+  return number_formatter(code, locale)(value);
+}
+
+function compile_formatter(code: string, locale: string): NumberFormatter {
+  const options = { locale, throws: true };
+  const by_engine: NumberFormatter = (value) => {
+    try {
+      return format_with_code(code, value, options);
+    } catch {
+      return null;
+    }
+  };
+  const plain = plain_number_formatter(code, locale);
+  if (plain === null) return by_engine;
+  return (value) => (typeof value === "number" ? (plain(value) ?? by_engine(value)) : by_engine(value));
+}
+
+/**
+ * Fixed decimals, optional grouping and a quoted tail: most codes the format tools write. Percent
+ * stays with the engine, which scales before it cuts to its shown digits.
+ */
+const PLAIN_CODE = /^(#,##)?0(?:\.(0+))?(?:"([^"]*)")?$/;
+/** The engine shows at most this many significant digits; longer numbers are left to it. */
+const SHOWN_DIGITS = 15;
+
+/**
+ * Digits for the plain codes without the engine's tokenising: rounded by the engine's own
+ * rounding, marked by the locale's own marks. Null for values it leaves to the engine.
+ */
+function plain_number_formatter(code: string, locale: string): ((value: number) => string | null) | null {
+  const match = PLAIN_CODE.exec(code);
+  if (match === null) return null;
+  let marks: { group: string; decimal: string } | null = null;
+  try {
+    const found = getLocale(locale) as { group?: unknown; decimal?: unknown } | null;
+    if (found && typeof found.group === "string" && typeof found.decimal === "string") marks = { group: found.group, decimal: found.decimal };
+  } catch {
+    marks = null;
+  }
+  if (marks === null) return null;
+  const { group, decimal } = marks;
+  const grouping = match[1] !== undefined;
+  const places = match[2]?.length ?? 0;
+  const tail = match[3] ?? "";
+  const limit = 10 ** (SHOWN_DIGITS - places);
+  return (value) => {
+    if (!Number.isFinite(value) || Math.abs(value) >= limit) return null;
+    const rounded = round(Math.abs(value), places);
+    const digits = rounded.toFixed(places);
+    const point = places > 0 ? digits.length - places - 1 : digits.length;
+    let whole = digits.slice(0, point);
+    if (grouping && whole.length > 3) {
+      let grouped = whole.slice(0, whole.length % 3 || 3);
+      for (let i = grouped.length; i < whole.length; i += 3) grouped += group + whole.slice(i, i + 3);
+      whole = grouped;
+    }
+    const sign = value < 0 && rounded !== 0 ? "-" : "";
+    return sign + whole + (places > 0 ? decimal + digits.slice(point + 1) : "") + tail;
+  };
+}

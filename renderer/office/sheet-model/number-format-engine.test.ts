@@ -1,0 +1,103 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { format } from "numfmt";
+import { is_date_format, number_formatter } from "./number-format-engine.ts";
+import { formula_value_display, serial_to_date } from "./cell-values.ts";
+import { cell_display_text } from "./workbook-import.ts";
+
+/** One code of each family a sheet carries, with the plain codes the format tools write among them. */
+const CODES: readonly (string | null)[] = [
+  null,
+  "General",
+  "0",
+  "0.00",
+  "0.0000000",
+  "#,##0",
+  "#,##0.00",
+  "0%",
+  "0.00%",
+  '#,##0.00" €"',
+  '#,##0.00" CHF"',
+  "[$€-407] * #,##0.00",
+  '"€"* #,##0.00',
+  "#,##0.00 [$$-409];-#,##0.00 [$$-409]",
+  "DD.MM.YYYY",
+  "yyyy-mm-dd hh:mm",
+  "hh:mm:ss",
+  "h:mm AM/PM",
+  "[h]:mm:ss",
+  "[>=100]0.0;[<0]-0.00;0",
+  "#,##0.00;[Red]-#,##0.00;\"null\"",
+  '0.00;-0.00;0;"Text: "@',
+  "@",
+  "0.00E+00",
+  "# ?/?",
+  "0.00\"",
+  "[Blue",
+  "0;0;0;0;0",
+  "",
+];
+
+/** Ties, signs, rounding to zero, the edge of the shown digits, and values no format can show. */
+const VALUES: readonly number[] = [
+  0, -0, 1, -1, 0.5, 1.005, 2.675, -2.675, 0.125, -0.004, -0.005, 12.345, 999.995, 999999.995, 1234567.891,
+  45291.75, 0.999988, 25.5, 1e-7, 99999999999999.9, 81666832222448.12, 1e15, -1e16, 1e21, Number.NaN,
+  Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY,
+];
+
+const LOCALES = ["de-DE", "en-US", "en"];
+
+/** The engine called afresh, as every cell called it before formatters were kept. */
+function fresh_text(code: string, value: number, locale: string): string | null {
+  try {
+    return format(code, value, { locale, throws: true });
+  } catch {
+    return null;
+  }
+}
+
+describe("kept formatters", () => {
+  it("give exactly the engine's texts and the shown cell texts of a fresh reading, for every code, value and locale", () => {
+    const mismatches: string[] = [];
+    for (const locale of LOCALES) {
+      for (const code of CODES) {
+        // Twice: the first call makes the formatter, the second takes it from the cache.
+        for (let round = 0; round < 2; round++) {
+          for (const value of VALUES) {
+            const fresh = code === null ? null : fresh_text(code, value, locale);
+            if (code !== null) {
+              const kept = number_formatter(code, locale)(value);
+              if (kept !== fresh) mismatches.push(`${locale} ${code} ${value}: ${kept} ≠ ${fresh}`);
+            }
+            const shown = cell_display_text(
+              { type: "number", value, formatted: fresh, format: code, formula: null, link: null, comments: null, fill_pattern: null },
+              locale,
+            );
+            const is_date = code !== null && is_date_format(code);
+            const display = formula_value_display({ kind: "number", value }, code, locale);
+            const expected = { text: shown, value, date: is_date ? serial_to_date(value) : null, kind: is_date ? "date" : "number" };
+            if (JSON.stringify(display) !== JSON.stringify(expected) || !Object.is(display.value, value)) {
+              mismatches.push(`${locale} ${code} ${value}: ${JSON.stringify(display)} ≠ ${JSON.stringify(expected)}`);
+            }
+          }
+        }
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it("keep strings and booleans on the engine's path", () => {
+    for (const value of ["abc", true, false, ""] as const) {
+      for (const code of ['0.00;-0.00;0;"Text: "@', "#,##0.00", "@"]) {
+        expect(number_formatter(code, "de-DE")(value)).toBe(fresh_text(code, value as never, "de-DE"));
+      }
+    }
+  });
+
+  it("stay correct when more codes are used than the cache keeps", () => {
+    for (let decimals = 1; decimals <= 600; decimals++) {
+      const code = `0.${"0".repeat(1 + (decimals % 9))}" u${decimals}"`;
+      expect(number_formatter(code, "de-DE")(decimals + 0.125)).toBe(fresh_text(code, decimals + 0.125, "de-DE"));
+    }
+  });
+});
