@@ -69,39 +69,12 @@ register_session_service("router", async () => {
   return () => {
     // The home screen needs none of the feature pages: they come once it has painted, and
     // their routes show a loading note until then.
-    load_later_pages(() => main_screen_painted.then(() => load_in_turns(FEATURE_PAGE_PARTS))).catch((error: unknown) =>
+    load_later_pages(() => main_screen_painted.then(() => import("./feature-pages"))).catch((error: unknown) =>
       log.error("[Boot]", "The feature pages could not be loaded:", error),
     );
     return new AppRoutingService();
   };
 });
-/**
- * The feature pages are two megabytes of code: evaluated in one go they hold the page for well
- * over 100 ms right as a sign-in's sync ends. Their largest parts are evaluated first, each in a
- * task of its own, so that the module itself has little left to run.
- */
-const FEATURE_PAGE_PARTS: readonly (() => Promise<unknown>)[] = [
-  () => import("./office/text/markdown-session"),
-  () => import("./office/rtf/rtf-session"),
-  () => import("./office/word/docx-session"),
-  () => import("./office/odf/odt-session"),
-  () => import("./office/odf/flat-odt-session"),
-  () => import("./office/slides/pptx-session"),
-  () => import("./office/slides/odp-session"),
-  () => import("./files/ui/files-ui"),
-  () => import("./clients/ui/clients-ui"),
-  () => import("./calendar/ui/calendar-ui"),
-  () => import("./assist/ui/assist-ui"),
-  () => import("./admin/ui/admin-ui"),
-  () => import("./feature-pages"),
-];
-/** Loads the parts one after another, giving the page its turn between them. */
-async function load_in_turns(parts: readonly (() => Promise<unknown>)[]): Promise<void> {
-  for (const part of parts) {
-    await part();
-    await new Promise((next) => setTimeout(next, 0));
-  }
-}
 let painted: () => void = () => {};
 const main_screen_painted = new Promise<void>((done) => (painted = done));
 register_main_screen_part("feature_pages", () => {
