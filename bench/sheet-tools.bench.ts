@@ -13,7 +13,7 @@ import { EmitScheduler, Signal } from "../renderer/foundation/signal.ts";
 import { install_memory_office_host } from "../renderer/office/editor/office-host.test-support.ts";
 import { test_session } from "../renderer/office/sheet-formats/test-session.test-support.ts";
 import { distinct_sheet } from "../renderer/office/sheet-formats/test-sheets.test-support.ts";
-import { NUMBER_FORMAT_PRESETS } from "../renderer/office/sheet-model/number-format-codes.ts";
+import { NUMBER_FORMAT_PRESETS, format_code_for_spec } from "../renderer/office/sheet-model/number-format-codes.ts";
 import type { SheetSession } from "../renderer/office/sheet-formats/session-contract.ts";
 import type { CellAddress, GridRect } from "../renderer/office/sheet-model/references.ts";
 import { plan_fill, type FillItem } from "../renderer/office/sheet-viewer/fill-plan.ts";
@@ -51,6 +51,21 @@ print(load_average_line("at the start"));
   );
   if (planned !== copied) throw new Error(`the plan holds ${planned} items, the loop ${copied}`);
   ratio(`plan_fill of ${planned.toLocaleString("en")} target cells`, plan, loop, 1.5);
+}
+
+{
+  // Re-showing every number under the new code, the part of the format command that formats:
+  // against copying each cell with the new code and nothing shown again.
+  const { with_number_format } = await import("../renderer/office/sheet-viewer/viewer-limits.ts");
+  const cells = distinct_sheet("Tabelle1", ROWS / COLS, COLS).rows.flat();
+  const code = format_code_for_spec(NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "number_plain")!.spec)!;
+  let shown = 0;
+  const [show, copy] = time_pair(
+    () => (shown = cells.map((cell) => with_number_format(cell, code, "de-DE")).length),
+    () => cells.map((cell) => ({ ...cell, format: code })),
+    PLAN_ROUNDS,
+  );
+  print(`  with_number_format over ${shown.toLocaleString("en")} cells: ${show.toFixed(1)} ms against a plain copy ${copy.toFixed(1)} ms, ${(show / copy).toFixed(2)}×`);
 }
 
 async function settle(): Promise<void> {
