@@ -8,7 +8,7 @@ import type { Gradient } from "../model/shape-paint";
 import type { PresetPath } from "../model/svg-path-builder";
 import type { DrawingRef } from "../sheet-formats/session-contract";
 
-export const EMU_PER_PT = 12_700;
+export { EMU_PER_PT } from "../model/run-format";
 export const EMU_PER_PX = 9_525;
 /** Rotation units per degree in DrawingML. */
 export const ROTATION_UNITS = 60_000;
