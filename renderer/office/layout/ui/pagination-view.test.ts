@@ -3,7 +3,7 @@ import { EditorView } from "prosemirror-view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RICH_DOCUMENT_SCHEMA } from "../../model/rich-schema";
 import { doc, node, one_cell_table, para, text } from "../../model/rich-document.test-support";
-import { EDIT_PAUSE_MS, PaginationView, pagination_plugin } from "./pagination-view";
+import { EDIT_PAUSE_MS, FIRST_SHOWN_BLOCKS, PENDING_BLOCK_CLASS, PaginationView, STAGED_BLOCKS, pagination_plugin } from "./pagination-view";
 
 let view: EditorView | null = null;
 
@@ -111,5 +111,62 @@ describe("positions looked up from their block", () => {
     for (let pos = 0; pos <= size; pos++) expect(at(pos)).toEqual(view.domAtPos(pos));
     check();
     pagination.destroy();
+  });
+});
+
+describe("a long document shown over several frames", () => {
+  const long_doc = () => doc(...Array.from({ length: STAGED_BLOCKS + 40 }, (_, i) => para(`Absatz ${i}`)));
+  const pending = () => view!.dom.querySelectorAll(`.${PENDING_BLOCK_CLASS}`).length;
+
+  it("hides all but the first blocks before the first frame, shows them a share per frame, and the document stays as it was", () => {
+    const place = document.createElement("div");
+    document.body.append(place);
+    const original = long_doc();
+    const transactions: unknown[] = [];
+    view = new EditorView(place, {
+      state: EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc: original, plugins: [pagination_plugin({ layout: () => null })] }),
+      dispatchTransaction(tr) {
+        transactions.push(tr);
+        view!.updateState(view!.state.apply(tr));
+      },
+    });
+    expect(pending()).toBe(original.childCount - FIRST_SHOWN_BLOCKS);
+    expect([...view.dom.children].slice(0, FIRST_SHOWN_BLOCKS).some((child) => child.classList.contains(PENDING_BLOCK_CLASS))).toBe(false);
+    const counts: number[] = [];
+    for (let frame = 0; frame < 10 && pending() > 0; frame++) {
+      vi.advanceTimersByTime(20);
+      counts.push(pending());
+    }
+    expect(pending()).toBe(0);
+    expect(counts.length).toBeGreaterThan(1);
+    // Written while the observer was stopped: nothing was read back as an edit.
+    vi.advanceTimersByTime(100);
+    expect(transactions.filter((tr) => (tr as { docChanged: boolean }).docChanged)).toEqual([]);
+    expect(view.state.doc).toBe(original);
+  });
+
+  it("an edit while blocks are hidden keeps its text, and a rebuilt state of the same view hides nothing", () => {
+    const place = document.createElement("div");
+    document.body.append(place);
+    view = new EditorView(place, { state: EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc: long_doc(), plugins: [pagination_plugin({ layout: () => null })] }) });
+    expect(pending()).toBeGreaterThan(0);
+    view.dispatch(view.state.tr.insertText("neu ", 1));
+    for (let frame = 0; frame < 10; frame++) vi.advanceTimersByTime(20);
+    expect(pending()).toBe(0);
+    expect(view.state.doc.child(0).textContent).toBe("neu Absatz 0");
+    view.updateState(EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc: long_doc(), plugins: [pagination_plugin({ layout: () => null })] }));
+    expect(pending()).toBe(0);
+  });
+});
+
+describe("a long document's page view replaced before it showed everything", () => {
+  it("a rebuilt state while blocks are still hidden shows them all", () => {
+    const place = document.createElement("div");
+    document.body.append(place);
+    const long = () => doc(...Array.from({ length: STAGED_BLOCKS + 40 }, (_, i) => para(`Absatz ${i}`)));
+    view = new EditorView(place, { state: EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc: long(), plugins: [pagination_plugin({ layout: () => null })] }) });
+    expect(view.dom.querySelectorAll(`.${PENDING_BLOCK_CLASS}`).length).toBeGreaterThan(0);
+    view.updateState(EditorState.create({ schema: RICH_DOCUMENT_SCHEMA, doc: view.state.doc, plugins: [pagination_plugin({ layout: () => null })] }));
+    expect(view.dom.querySelectorAll(`.${PENDING_BLOCK_CLASS}`).length).toBe(0);
   });
 });

@@ -58,6 +58,40 @@ export const EDIT_PAUSE_MS = 400;
 /** An edit this soon after the one before is typing; a later one measures on the next frame. */
 export const TYPING_GAP_MS = 1000;
 
+/**
+ * Documents of this many top-level blocks are measured in stages, each in a task of its own
+ * (reading the blocks, breaking the pages, settling the footnote bands, dispatching or drawing):
+ * at hundreds of pages one measurement holds the page for about half a second, and the first
+ * one after opening also laid out the whole document in the same task.
+ */
+export const STAGED_BLOCKS = 400;
+
+/** A staged measurement goes on in the same task while it has taken less than this. */
+const STAGE_MS = 40;
+
+/** The blocks a new view of a long document shows in its first frame: a few pages. */
+export const FIRST_SHOWN_BLOCKS = 60;
+
+/** The work each further frame of showing a long document aims at, its layout included. */
+const SHOW_MS = 80;
+
+/** The class that keeps a block of a long document off the screen until its frame comes. */
+export const PENDING_BLOCK_CLASS = "pm-block-pending";
+
+/** Views that had a page view before: a rebuilt state keeps showing what its view showed. */
+const shown_views = new WeakSet<EditorView>();
+
+/** What the view's DOM observer offers: writes to the view's own elements made between its stop and start are not read back. */
+interface DomObserverLike {
+  stop(): void;
+  start(): void;
+}
+
+function dom_observer(view: EditorView): DomObserverLike | null {
+  const observer = (view as unknown as { domObserver?: Partial<DomObserverLike> }).domObserver;
+  return observer && typeof observer.stop === "function" && typeof observer.start === "function" ? (observer as DomObserverLike) : null;
+}
+
 export interface PaginationOptions {
   layout: () => PageLayout | null;
   notes?: () => ReadonlyMap<string, unknown>;
@@ -216,6 +250,9 @@ export class PaginationView {
     readonly view: EditorView,
     readonly options: PaginationOptions,
   ) {
+    const fresh = !shown_views.has(view);
+    shown_views.add(view);
+    if (fresh && view.state.doc.childCount >= STAGED_BLOCKS) this.hide_tail();
     this.schedule();
     const parent = view.dom.parentElement;
     if (parent && typeof ResizeObserver === "function") {
@@ -258,6 +295,8 @@ export class PaginationView {
   }
 
   destroy(): void {
+    // A rebuilt state's page view shows what this one did not get to.
+    this.show_all();
     this._destroyed = true;
     if (this.pause) clearTimeout(this.pause);
     this.pause = 0;
@@ -268,10 +307,16 @@ export class PaginationView {
     this.view.dom.removeEventListener("load", this.on_load, true);
     this.sheets?.destroy();
     this.sheets = null;
+    this.staged = null;
   }
 
   schedule(): void {
-    if (this.frame || this._destroyed) return;
+    if (this._destroyed) return;
+    if (this.staged) {
+      this.stale = true;
+      return;
+    }
+    if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       try {
@@ -292,6 +337,128 @@ export class PaginationView {
 
   measure(): void {
     if (this._destroyed || this.view.isDestroyed) return;
+    if (this.pending) {
+      this.show_more();
+      return;
+    }
+    const steps = this.measure_steps();
+    if (this.view.state.doc.childCount < STAGED_BLOCKS) {
+      while (!steps.next().done);
+      return;
+    }
+    this.run_staged(steps);
+  }
+
+  /**
+   * The blocks of a new view's long document not yet shown, in document order, and how many
+   * the next frame shows. Laying out hundreds of pages in one frame holds the page for over a
+   * second; hidden before the browser first draws the view, the blocks are shown a share per
+   * frame, sized by what the frame before took, and the pages are measured once all show.
+   * The marks are classes written while the view's DOM observer is stopped, so the editor does
+   * not take them for edits; a block the editor draws anew meanwhile shows at once.
+   */
+  private pending: HTMLElement[] | null = null;
+  private share = FIRST_SHOWN_BLOCKS;
+
+  private hide_tail(): void {
+    const observer = dom_observer(this.view);
+    const elements = block_elements(this.view);
+    if (!observer || !elements) return;
+    const hidden = elements.slice(FIRST_SHOWN_BLOCKS).filter((element): element is HTMLElement => element !== null && element.nodeType === 1);
+    if (hidden.length === 0) return;
+    observer.stop();
+    try {
+      for (const element of hidden) element.classList.add(PENDING_BLOCK_CLASS);
+    } finally {
+      observer.start();
+    }
+    this.pending = hidden.reverse();
+  }
+
+  /** Shows the next share of hidden blocks, or, with none left, measures on the next frame. */
+  private show_more(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    const started = performance.now();
+    const observer = dom_observer(this.view);
+    observer?.stop();
+    try {
+      for (let i = 0; i < this.share && pending.length > 0; i++) pending.pop()!.classList.remove(PENDING_BLOCK_CLASS);
+    } finally {
+      observer?.start();
+    }
+    if (pending.length === 0) this.pending = null;
+    else {
+      // Read here so the layout of the share counts towards its frame.
+      void this.surface.offsetHeight;
+      const spent = performance.now() - started;
+      this.share = Math.max(20, Math.min(this.share * 4, Math.round((this.share * SHOW_MS) / Math.max(spent, 1))));
+    }
+    this.schedule();
+  }
+
+  /** Shows every block still hidden at once (when the page view goes; printing shows them by the stylesheet). */
+  show_all(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    const observer = dom_observer(this.view);
+    observer?.stop();
+    try {
+      for (const element of pending) element.classList.remove(PENDING_BLOCK_CLASS);
+    } finally {
+      observer?.start();
+    }
+  }
+
+  /** The staged measurement under way, and whether something asked for a new one meanwhile. */
+  private staged: Generator<void, void, void> | null = null;
+  private stale = false;
+
+  /**
+   * Runs a measurement's stages, a task each once a stage has taken `STAGE_MS`. A stage goes on
+   * from what the ones before read: an edit meanwhile ends the run and measures anew; anything
+   * else that asked for a measurement (a resize, a picture that loaded, a transaction) gets one
+   * once the run is done, as it would after a measurement made in one go.
+   */
+  private run_staged(steps: Generator<void, void, void>): void {
+    this.staged = steps;
+    this.stale = false;
+    const doc = this.view.state.doc;
+    const state = this.state;
+    const advance = () => {
+      if (this.staged !== steps) return;
+      const started = performance.now();
+      try {
+        for (;;) {
+          if (this._destroyed || this.view.isDestroyed) {
+            this.staged = null;
+            return;
+          }
+          if (this.view.state.doc !== doc || this.state !== state) {
+            this.staged = null;
+            this.schedule();
+            return;
+          }
+          if (steps.next().done) {
+            this.staged = null;
+            if (this.stale) this.schedule();
+            return;
+          }
+          if (performance.now() - started >= STAGE_MS) break;
+        }
+      } catch (error) {
+        this.staged = null;
+        log.error("[pagination]", "could not lay the pages out", error);
+        return;
+      }
+      setTimeout(advance, 0);
+    };
+    advance();
+  }
+
+  /** One measurement; it yields where a staged run may give the page its turn. */
+  private *measure_steps(): Generator<void, void, void> {
     const layout = this.options.layout();
     if (!layout) {
       this.clear();
@@ -309,8 +476,10 @@ export class PaginationView {
     }
     const to_content = content_y_mapper(surface, origin);
     const blocks = this.read_blocks(to_content, layout);
+    yield;
     const split = this.splitter(to_content);
     let result = paginate_blocks(blocks, geometry, split, (page) => this.reserved.get(page) ?? 0);
+    yield;
     const host_of_sheets = surface.parentElement;
     if (host_of_sheets && this.book().size > 0) {
       // The footnote bands follow from the breaks and the breaks from the bands: settle both
@@ -324,7 +493,9 @@ export class PaginationView {
         const next = round === 0 ? predicted : hold_reserved(reserved, predicted);
         if (same_reserved(next, reserved)) break;
         reserved = next;
+        yield;
         result = paginate_blocks(blocks, geometry, split, (page) => reserved.get(page) ?? 0);
+        yield;
       }
       this.reserved = new Map(reserved);
     }
