@@ -3,7 +3,8 @@
  * a Word file of about a megabyte holding 250 MiB are uploaded and opened; a 50 ms heartbeat in
  * the page shows that reading them never holds the page up by 100 ms, both end with the size
  * message and its download offer, and the tab lives on. A file that takes long to read shows the
- * notice with "Abbrechen" after a second; cancelling goes back to the file list as it was.
+ * notice with "Abbrechen" after a second; cancelling goes back to the file list as it was. A
+ * 500-page document opens and lays its pages out with no task of the page lasting a second.
  * Screenshots go to e2e/artefacts/.
  */
 import { mkdirSync } from "node:fs";
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { big_docx } from "../bench/fixtures/big-docx";
 import { ARTEFACTS } from "./harness";
 import { file_id_of, signed_in_demo, upload_to_global, use_app_harness, version_count } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
@@ -99,6 +101,44 @@ describe("large office files in the document editor", () => {
       await close();
     }
   }, 240_000);
+
+  it("a 500-page document opens and lays its pages out without a task of a second or more", async () => {
+    const { page, close, errors } = await signed_in_demo(harness());
+    try {
+      const id = await upload(page, "Lang-500-Seiten.docx", big_docx());
+      await page.waitForTimeout(500);
+      await page.evaluate(() => {
+        const seen = { longest: 0, last_end: 0 };
+        (globalThis as unknown as { long_tasks: typeof seen }).long_tasks = seen;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            seen.longest = Math.max(seen.longest, entry.duration);
+            seen.last_end = Math.max(seen.last_end, entry.startTime + entry.duration);
+          }
+        }).observe({ type: "longtask" });
+      });
+      await open_route(page, "files/view/" + id);
+      const surface = page.locator(".doc-editor__vellum .ProseMirror");
+      // The page breaks stand in the text once it is measured: over 300 for 500 pages.
+      await expect.poll(() => page.locator(".pm-page-gap--counted").count(), { timeout: 120_000 }).toBeGreaterThan(300);
+      // Settled: every block shown and no long task for two seconds.
+      await page.waitForFunction(
+        () => {
+          const seen = (globalThis as unknown as { long_tasks: { last_end: number } }).long_tasks;
+          return document.querySelectorAll(".pm-block-pending").length === 0 && performance.now() - seen.last_end > 2000;
+        },
+        undefined,
+        { timeout: 120_000, polling: 250 },
+      );
+      const longest = await page.evaluate(() => (globalThis as unknown as { long_tasks: { longest: number } }).long_tasks.longest);
+      expect(longest).toBeLessThan(1000);
+      expect(await surface.locator(":scope > *").count()).toBeGreaterThan(6000);
+      await shot(page, "large-files-500-pages-1366");
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 300_000);
 
   it("a long read shows Abbrechen after a second; cancelling goes back to the file list as it was", async () => {
     // Within the bounds, but seconds of work for the reader.

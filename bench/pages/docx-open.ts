@@ -19,7 +19,8 @@ import { install_worker_reader } from "../../renderer/office/reading/worker-read
 import { WORD_FORMAT } from "../../renderer/office/word/docx-session";
 import "../../renderer/styles/app.css";
 import { big_docx } from "../fixtures/big-docx";
-import { longest_task_between } from "./long-tasks";
+import { PAGINATION_KEY } from "../../renderer/office/layout/pagination";
+import { last_task_end_after, longest_task_between } from "./long-tasks";
 
 register_page_layout_services();
 
@@ -27,6 +28,9 @@ interface OpenTiming {
   ms: number;
   longest_task: number;
   longest_gap: number;
+  /** Until the page view has laid every page out and the page is quiet again. */
+  settled_ms: number;
+  longest_task_settling: number;
 }
 
 
@@ -66,10 +70,18 @@ const bench = {
     stage.append(editor.root);
     while (!editor.editor_view || editor.editor_view.state.doc.childCount < 2) await new Promise((done) => setTimeout(done, 0));
     const end = await next_frame();
+    const gap_at_paint = Math.max(longest_gap, end - last_beat);
+    // Settled: the pages laid out and their sheets drawn, and no long task for a second (a minute at most).
+    const view = editor.editor_view;
+    for (const given_up = performance.now() + 60_000; performance.now() < given_up; ) {
+      await new Promise((done) => setTimeout(done, 200));
+      const laid_out = (PAGINATION_KEY.getState(view.state)?.pages ?? 0) > 0 && stage.querySelector(".pm-page") !== null;
+      if (laid_out && performance.now() - last_task_end_after(start) > 1000) break;
+    }
     clearInterval(beat);
-    longest_gap = Math.max(longest_gap, end - last_beat);
+    const settled = last_task_end_after(end);
     await settle();
-    return { ms: end - start, longest_task: longest_task_between(start, end), longest_gap };
+    return { ms: end - start, longest_task: longest_task_between(start, end), longest_gap: gap_at_paint, settled_ms: settled - start, longest_task_settling: longest_task_between(start, settled) };
   },
 };
 

@@ -11,3 +11,10 @@ export function longest_task_between(from: number, to: number): number {
   for (const entry of long_tasks) if (entry.startTime < to && entry.startTime + entry.duration > from) longest = Math.max(longest, entry.duration);
   return longest;
 }
+
+/** When the last long task that began after `from` ended; `from` when none did. */
+export function last_task_end_after(from: number): number {
+  let last = from;
+  for (const entry of long_tasks) if (entry.startTime >= from) last = Math.max(last, entry.startTime + entry.duration);
+  return last;
+}

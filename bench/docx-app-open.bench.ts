@@ -1,0 +1,130 @@
+/**
+ * Opening the seeded 500-page Word document in the running application: the built page and the
+ * development server, a signed-in demo user, the file uploaded into "Global"; each round goes from
+ * the file list to the first frame that shows the document's first page in the editor (the read
+ * in the office worker, the rebuild on the page, the view), and on until the page view has put
+ * its page breaks in and the page is quiet for a second. LibreOffice's headless conversion of the same file to text (its start included)
+ * takes turns with it, 5 rounds, medians. Target: the open at most 1.5× LibreOffice; printed as
+ * well: the longest task of the page until every page is laid out (target below 1 s).
+ *
+ * The server takes the application's fixed port, so run it in a network namespace of its own
+ * after `npm run build`: `ip netns exec <name> node --import tsx bench/docx-app-open.bench.ts`.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { start_harness } from "../e2e/harness";
+import { open_route, sign_in, wait_for_table } from "../e2e/lists.test-support";
+import { big_docx } from "./fixtures/big-docx";
+import { load_average_line } from "./load-average";
+import { text_conversion_timer } from "./office-conversion";
+import { median, print } from "./page-dom";
+
+const ROUNDS = 5;
+const TARGET = 1.5;
+
+interface AppOpen {
+  first_page: number;
+  settled: number;
+  longest_task: number;
+}
+
+async function id_of(page: Page, path: string): Promise<string> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const shared = (globalThis as unknown as { orvo_shared: { TABLES: Record<string, { entities: { get(): { id: string; path_text(): string }[] } }> } }).orvo_shared;
+      return shared.TABLES.files_or_directories!.entities.get().find((entity) => entity.path_text() === wanted)?.id ?? false;
+    },
+    path,
+    { timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+async function upload(page: Page, file: string, name: string): Promise<string> {
+  const global = await id_of(page, "Global");
+  await open_route(page, `files/upload/${global}`);
+  await page.locator(".upload-file").waitFor();
+  await page.locator(".file-selector-input__picker").setInputFiles([file]);
+  await page.locator(".upload-file__row").first().waitFor();
+  await page.locator('.upload-file__actions [data-op="save"]').click();
+  const id = await id_of(page, `Global/${name}`);
+  await page.locator(".upload-file").waitFor({ state: "detached", timeout: 60_000 });
+  return id;
+}
+
+/** One open from the file list: to the first painted page, then until the pages are laid out and the page is quiet for a second. */
+async function open_once(page: Page, folder: string, id: string, name: string): Promise<AppOpen> {
+  await open_route(page, "files/" + folder);
+  await page.locator(".files-page .files-grid").waitFor();
+  await page.waitForFunction((wanted) => document.querySelector(".files-page .files-grid")?.textContent?.includes(wanted) ?? false, name);
+  await page.waitForTimeout(500);
+  return page.evaluate(async (target) => {
+    const tasks: PerformanceEntry[] = [];
+    const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+    observer.observe({ type: "longtask" });
+    const shared = (globalThis as unknown as { orvo_shared: { services: { router: { goto(path: string): void } } } }).orvo_shared;
+    const frame = () => new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+    const start = performance.now();
+    shared.services.router.goto(target);
+    for (;;) {
+      const surface = document.querySelector(".doc-editor__vellum .ProseMirror");
+      if (surface && surface.childElementCount >= 2) break;
+      await new Promise((done) => setTimeout(done, 0));
+    }
+    const first = await frame();
+    const last_end = () => tasks.reduce((end, entry) => Math.max(end, entry.startTime + entry.duration), first);
+    for (const given_up = performance.now() + 120_000; performance.now() < given_up; ) {
+      await new Promise((done) => setTimeout(done, 200));
+      const laid_out = document.querySelector(".pm-page-gap--counted") !== null && document.querySelector(".pm-block-pending") === null;
+      if (laid_out && performance.now() - last_end() > 1000) break;
+    }
+    observer.disconnect();
+    return { first_page: first - start, settled: last_end() - start, longest_task: tasks.reduce((most, entry) => Math.max(most, entry.duration), 0) };
+  }, "files/view/" + id);
+}
+
+print(load_average_line("at the start"));
+const work = mkdtempSync(join(tmpdir(), "orvo-docx-app-open-bench-"));
+const harness = await start_harness();
+try {
+  const name = "Lang-500-Seiten.docx";
+  const file = join(work, name);
+  writeFileSync(file, big_docx());
+  const convert = text_conversion_timer(work, file);
+  const context = await harness.browser.newContext({ viewport: { width: 1366, height: 768 } });
+  await context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  page.on("pageerror", (error) => process.stderr.write(`[page] ${error.message}\n`));
+  await sign_in(page, harness.page_url, "demo");
+  await wait_for_table(page, "files_or_directories", 20);
+  const id = await upload(page, file, name);
+  const global = await id_of(page, "Global");
+  // One open first warms the code and the worker's script up.
+  await open_once(page, global, id, name);
+  const opens: AppOpen[] = [];
+  const office: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    opens.push(await open_once(page, global, id, name));
+    if (convert) office.push(convert());
+  }
+  const of = (key: keyof AppOpen) => median(opens.map((open) => open[key]));
+  print(
+    `open in the application, from the file list to the first painted page: ${of("first_page").toFixed(0)} ms (rounds ${opens.map((o) => o.first_page.toFixed(0)).join(", ")}); ` +
+      `every page laid out ${of("settled").toFixed(0)} ms; longest task until then ${of("longest_task").toFixed(0)} ms (rounds ${opens.map((o) => o.longest_task.toFixed(0)).join(", ")}; target < 1000 ms)`,
+  );
+  if (convert) {
+    const theirs = median(office);
+    const ratio = of("first_page") / theirs;
+    print(`LibreOffice headless conversion to text: ${theirs.toFixed(0)} ms (rounds ${office.map((ms) => ms.toFixed(0)).join(", ")})`);
+    print(`open in the application ${ratio.toFixed(2)}× LibreOffice (target ≤ ${TARGET}×${ratio > TARGET ? "  OVER" : ", met"})`);
+    if (ratio > TARGET) process.exitCode = 1;
+  } else print("soffice not found: the comparison with LibreOffice is left out");
+  await context.close();
+} finally {
+  await harness.close();
+  rmSync(work, { recursive: true, force: true });
+}
+print(load_average_line("at the end"));
