@@ -54,7 +54,7 @@ import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
 import { note_replaced } from "../history";
 import { show_refusal } from "../refusals";
-import { clamp, number_format_writer } from "../viewer-limits";
+import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { close_overlay, open_menu, show_panel, type MenuItem } from "./overlay-menus";
 import { sheet_tool, type ToolbarGroup } from "./toolbar";
@@ -243,7 +243,9 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
       const patch = typeof change === "function" ? change(cell, r, c) : change;
       set_style.call(session, at, patch);
       const style = apply_style_patch(cell.style as CellStyle | null, patch);
-      return { ...cell, style: is_plain_style(style) ? null : style };
+      const copy = copy_cell_record(cell);
+      copy.style = is_plain_style(style) ? null : style;
+      return copy;
     },
     true,
   );
