@@ -5,6 +5,8 @@
  * content.xml and styles.xml (at most 3×); the render of the unedited document, which is what
  * the modification check costs, against a parse of content.xml and styles.xml (at most 2.5×);
  * the save after one edit against parsing, serialising and zipping the same parts (at most 3×).
+ * Each figure and its reference are taken by turns, each run after a garbage collection, so that
+ * a busy machine and the other's garbage weigh on both alike.
  */
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import type { Node as PmNode } from "prosemirror-model";
@@ -13,24 +15,14 @@ import { parse_odf, serialize_odf } from "../renderer/office/odf/odf-xml";
 import { odp_large_deck } from "../renderer/office/slides/odp-fixture.test-support";
 import { open_odp_session, type OdpSession } from "../renderer/office/slides/odp-session";
 import { load_average_line } from "./load-average";
+import { time_pair, time_pair_async } from "./time-pair";
 
-const RUNS = 5;
+const RUNS = 7;
 const PAGES = 200;
 const SHAPES = 20;
 const print = (line: string): void => void process.stdout.write(line + "\n");
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const bytes = odp_large_deck(PAGES, SHAPES);
-
-async function time(work: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
 
 const PARTS = ["content.xml", "styles.xml"];
 
@@ -40,19 +32,25 @@ function parse_parts(files: Record<string, Uint8Array>) {
 
 const files = unzipSync(bytes);
 print(load_average_line("at the start"));
-const open_base = await time(() => parse_parts(unzipSync(bytes)));
 let session: OdpSession | null = null;
-const open = await time(async () => {
-  session = await open_odp_session(bytes);
-});
+const [open, open_base] = await time_pair_async(
+  async () => {
+    session = await open_odp_session(bytes);
+  },
+  async () => parse_parts(unzipSync(bytes)),
+  RUNS,
+);
 const opened = session as unknown as OdpSession;
 
-const render_base = await time(() => parse_parts(files));
-const render = await time(() => {
-  // A fresh document node each time, as every keystroke makes one.
-  const doc = opened.doc.type.create(opened.doc.attrs, opened.doc.content);
-  if (opened.is_modified(doc)) throw new Error("[bench] the unedited document counts as changed");
-});
+const [render, render_base] = time_pair(
+  () => {
+    // A fresh document node each time, as every keystroke makes one.
+    const doc = opened.doc.type.create(opened.doc.attrs, opened.doc.content);
+    if (opened.is_modified(doc)) throw new Error("[bench] the unedited document counts as changed");
+  },
+  () => parse_parts(files),
+  RUNS,
+);
 
 function edited(doc: PmNode): PmNode {
   let at = -1;
@@ -64,13 +62,16 @@ function edited(doc: PmNode): PmNode {
   return new Transform(doc).insert(at, doc.type.schema.text("x", doc.resolve(at).marks())).doc;
 }
 
-const save_base = await time(() => {
-  const out: Record<string, Uint8Array> = {};
-  for (const [name, data] of Object.entries(files)) out[name] = PARTS.includes(name) ? strToU8(serialize_odf(parse_odf(strFromU8(data)))) : data;
-  return zipSync(out);
-});
 const changed = edited(opened.doc);
-const save = await time(() => opened.serialize(changed.type.create(changed.attrs, changed.content)));
+const [save, save_base] = await time_pair_async(
+  () => opened.serialize(changed.type.create(changed.attrs, changed.content)),
+  async () => {
+    const out: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(files)) out[name] = PARTS.includes(name) ? strToU8(serialize_odf(parse_odf(strFromU8(data)))) : data;
+    return zipSync(out);
+  },
+  RUNS,
+);
 
 const rows: [string, number, number, number, string][] = [
   ["open_odp_session", open, open_base, 3, "unzipSync + parse of content.xml and styles.xml"],

@@ -44,6 +44,36 @@ describe("ODP session: saving", () => {
     expect(changed_entries(bytes, await session.serialize(session.doc))).toEqual([]);
   });
 
+  // Opening leaves the render of the opened document until it is needed: a change made before
+  // anything was rendered must still count as a change, exactly as when that render is taken first.
+  const note = '<officeooo:annotation officeooo:name="n1"><dc:creator>A</dc:creator><text:p>alt</text:p></officeooo:annotation>';
+  const CHART = { kind: "column", stacked: false, title: "Umsatz", categories: ["Q1"], series: [{ name: "2026", color: null, values: [3] }], legend: null } as const;
+  it.each<[string, (session: OdpSession) => Promise<unknown> | unknown, string[]]>([
+    ["nothing", () => {}, []],
+    ["a new comment", (s) => s.write_comment({ author: "Ich", paragraphs: ["Neu"], slide: 1 } as never), ["content.xml"]],
+    ["an edited comment", (s) => s.edit_comment("n1", ["anders"]), ["content.xml"]],
+    ["a resolved comment", (s) => s.resolve_comment("n1", true), ["content.xml"]],
+    ["a deleted comment", (s) => s.delete_comment("n1"), ["content.xml"]],
+    ["a picture added to the package", (s) => s.add_image({ bytes: PIXEL_PNG, mime: "image/png" }), ["META-INF/manifest.xml", "Pictures/"]],
+    ["a chart added to the package", (s) => s.add_chart(CHART as never), ["META-INF/manifest.xml", "Object "]],
+  ])("saves the unedited document after %s before any render as when the opened render is taken first", async (_, change, changed) => {
+    const bytes = odp_fixture_bytes({ pages: odp_page("A", "T", [], note) + odp_page("B", "U", []) });
+    const [lazy, eager] = [await open_odp_session(bytes), await open_odp_session(bytes)];
+    void eager.pristine;
+    const saved: Uint8Array[] = [];
+    for (const session of [lazy, eager]) {
+      await change(session);
+      expect(session.is_modified(session.doc)).toBe(changed.includes("content.xml"));
+      saved.push(await session.serialize(session.doc));
+    }
+    expect(changed_entries(saved[1]!, saved[0]!)).toEqual([]);
+    const entries = changed_entries(bytes, saved[0]!);
+    expect(entries.length).toBeGreaterThanOrEqual(changed.length);
+    for (const name of changed) expect(entries.some((entry) => entry.startsWith(name))).toBe(true);
+    if (changed.length === 0) expect(entries).toEqual([]);
+    else if (!changed.includes("content.xml")) expect(entries).not.toContain("content.xml");
+  });
+
   it("writes a title edit into content.xml only", async () => {
     const bytes = odp_fixture_bytes({ pages: THREE });
     const session = await open_odp_session(bytes);

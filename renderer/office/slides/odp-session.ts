@@ -186,9 +186,9 @@ export class OdpSession implements DocumentSession {
   readonly blockers: string[];
   readonly content_xml: string;
   readonly styles_xml: string | null;
-  readonly pristine: OdpRender;
-  saved: OdpRender;
   readonly comment_book: CommentBook;
+  private _pristine: OdpRender | null = null;
+  private _saved: OdpRender | null = null;
   private _memo: { doc: PmNode; version: number; render: OdpRender; refusals: OdpRefusals } | null = null;
   /** Changes whenever the package or the comments change under the session, which a render depends on. */
   private _version = 0;
@@ -221,11 +221,35 @@ export class OdpSession implements DocumentSession {
     });
     // The read that made the document is as fresh as any later one: the first render writes into it.
     this._fresh = { content, read };
-    this.pristine = this.render(this.doc);
-    this.saved = this.pristine;
+  }
+
+  /**
+   * The render of the document as it was opened, which tells an untouched save to keep the stored
+   * content bytes. Opening leaves it to the first render or change: until then nothing it depends
+   * on has moved, and a file that is only looked at never needs it.
+   */
+  get pristine(): OdpRender {
+    return (this._pristine ??= this._render(this.doc).render);
+  }
+
+  /** The render last saved; the opened one until a save. */
+  get saved(): OdpRender {
+    return this._saved ?? this.pristine;
+  }
+
+  set saved(render: OdpRender) {
+    this._saved = render;
+  }
+
+  /** Takes the opened render before the package or the comments change under the session. */
+  private _changing(): void {
+    void this.pristine;
+    this._version++;
   }
 
   private _render(doc: PmNode): { render: OdpRender; refusals: OdpRefusals } {
+    // The opened render comes first, from the same state and the parse made at opening.
+    if (this._pristine === null && doc !== this.doc) void this.pristine;
     // Editor documents never change in place: the same document object renders the same way
     // until the package or the comments change.
     const memo = this._memo;
@@ -280,15 +304,15 @@ export class OdpSession implements DocumentSession {
   }
 
   async add_image(image: { bytes: Uint8Array; mime: string }): Promise<{ media: string; src: string }> {
+    this._changing();
     const media = this.pkg.add_image(image.bytes, image.mime);
-    this._version++;
     return { media, src: data_url(image.mime, image.bytes) };
   }
 
   async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
+    this._changing();
     const path = this.pkg.add_chart(spec);
-    this._version++;
     return path;
   }
 
@@ -297,22 +321,22 @@ export class OdpSession implements DocumentSession {
   }
 
   write_comment(draft: CommentDraft): DocumentComment {
-    this._version++;
+    this._changing();
     return this.comment_book.add(draft);
   }
 
   edit_comment(id: string, paragraphs: string[]): void {
-    this._version++;
+    this._changing();
     this.comment_book.set_text(id, paragraphs);
   }
 
   resolve_comment(id: string, resolved: boolean): void {
-    this._version++;
+    this._changing();
     this.comment_book.set_resolved(id, resolved);
   }
 
   delete_comment(id: string): string[] {
-    this._version++;
+    this._changing();
     return this.comment_book.remove(id);
   }
 
