@@ -5,7 +5,7 @@ import { encode_tie } from "../model/insertable-shapes.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { DEFAULT_ARROW_STYLE, DEFAULT_SHAPE_STYLE, encode_fill, encode_shape_style } from "../model/shape-paint.ts";
 import { ODF_NS, odf_attr, parse_odf } from "../odf/odf-xml.ts";
-import { odp_fixture_bytes, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
+import { ODP_CONTENT_STYLES, ODP_STYLE_AUTOMATIC, odp_fixture_bytes, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
 import { odp_pages } from "./odp-reader.ts";
 import { odp_content_problems, open_odp_session, ODP_FORMAT, unique_slide_name, type OdpSession } from "./odp-session.ts";
 import { DOCUMENT_FORMATS, format_for_file_name, register_presentation_formats } from "../formats/document-formats.ts";
@@ -325,6 +325,29 @@ describe("ODP session: slide operations", () => {
     expect(next.slide_size()).toEqual({ width: expect.closeTo(960, 2), height: expect.closeTo(540, 2) });
     expect(next.styles_xml?.match(/fo:page-width/g)).toHaveLength(1);
     expect(next.content_xml).toBe(session.render(session.doc).content);
+  });
+
+  it("finds each page's drawing-page style in content.xml first, then styles.xml", async () => {
+    const hidden = (name: string, value: string) =>
+      `<style:style style:name="${name}" style:family="drawing-page"><style:drawing-page-properties presentation:visibility="${value}"/></style:style>`;
+    const page = (name: string, style: string) => `<draw:page draw:name="${name}" draw:style-name="${style}" draw:master-page-name="Standard"/>`;
+    const session = await open({
+      pages: page("A", "dpStyles") + page("B", "dpBoth") + page("C", "dpLater") + page("D", "dpNone"),
+      content_styles: ODP_CONTENT_STYLES + hidden("dpBoth", "visible") + hidden("dpLater", "hidden") + hidden("dpLater", "visible"),
+      style_automatic: ODP_STYLE_AUTOMATIC + hidden("dpStyles", "hidden") + hidden("dpBoth", "hidden"),
+    });
+    expect(session.slides().map((s) => s.hidden)).toEqual([true, false, true, false]);
+  });
+
+  it("gives the same slides and layouts before and after a render, each call its own copy", async () => {
+    const session = await open();
+    const [slides, layouts] = [session.slides(), session.layouts()];
+    slides[0]!.label = "geändert";
+    layouts[0]!.boxes.push({ role: "body", x: 0, y: 0, w: 1, h: 1 });
+    session.render(replace_text(session.doc, "Zwei", "Anders"));
+    const fresh = await open();
+    expect([session.slides(), session.layouts()]).toEqual([fresh.slides(), fresh.layouts()]);
+    expect(session.slides()[0]!.label).toBe("Eins");
   });
 
   it("labels slides by their title, cut to 60 characters, else by number", async () => {

@@ -129,19 +129,21 @@ function slide_title(page: XmlElement): string {
   return first;
 }
 
-function drawing_page_style(content: XmlDocument, styles: XmlDocument | null, name: string | null): XmlElement | null {
-  if (name === null) return null;
+/**
+ * The drawing-page styles of the content, then of the styles part, by name: the first of a name
+ * in document order wins. Found in one walk of each part rather than one per page.
+ */
+function drawing_page_styles(content: XmlDocument, styles: XmlDocument | null): Map<string, XmlElement> {
+  const found = new Map<string, XmlElement>();
   for (const doc of [content, styles]) {
     if (!doc || !doc.documentElement) continue;
-    const found = odf_descendants(
-      doc.documentElement,
-      (el) => is_odf_element(el, ODF_NS.style, "style") && odf_attr(el, ODF_NS.style, "family") === "drawing-page" && odf_attr(el, ODF_NS.style, "name") === name,
-    )[0];
-    if (found) return found;
+    for (const el of odf_descendants(doc.documentElement, (el) => is_odf_element(el, ODF_NS.style, "style") && odf_attr(el, ODF_NS.style, "family") === "drawing-page")) {
+      const name = odf_attr(el, ODF_NS.style, "name");
+      if (name !== null && !found.has(name)) found.set(name, el);
+    }
   }
-  return null;
+  return found;
 }
-
 
 /**
  * Gives a copied page fresh ids (the copy's own and its shapes'), points its timing at them and
@@ -196,6 +198,8 @@ export class OdpSession implements DocumentSession {
   private readonly _read_blocks = new WeakSet<PmNode>();
   private _save_ticket = 0;
   private _positions: OdpReadPositions | null = null;
+  private _slides: SlideInfo[] | null = null;
+  private _layouts: OdpSlideLayout[] | null = null;
 
   constructor(
     readonly pkg: OdfPackage,
@@ -340,14 +344,29 @@ export class OdpSession implements DocumentSession {
     return this.comment_book.remove(id);
   }
 
+  /**
+   * The content as opened, to read from and never write into: the opening parse while no render
+   * has written into it, which is when the editor asks for the slides and layouts.
+   */
+  private _opened_content(): XmlDocument | null {
+    return this._fresh ? this._fresh.content : parse_or_null(this.content_xml);
+  }
+
   slides(): SlideInfo[] {
-    const content = parse_or_null(this.content_xml);
+    // The texts a session reads never change under it (a slide operation makes a new session).
+    this._slides ??= this._read_slides();
+    return this._slides.map((slide) => ({ ...slide }));
+  }
+
+  private _read_slides(): SlideInfo[] {
+    const content = this._opened_content();
     if (!content) return [];
     const layouts = this.odp_layouts(content);
-    const styles = this.styles_doc();
+    const page_styles = drawing_page_styles(content, this.styles_doc());
     return odp_pages(content).map((page, i) => {
       const title = slide_title(page);
-      const style = drawing_page_style(content, styles, odf_attr(page, ODF_NS.draw, "style-name"));
+      const name = odf_attr(page, ODF_NS.draw, "style-name");
+      const style = name !== null ? (page_styles.get(name) ?? null) : null;
       const props = style ? odf_child(style, ODF_NS.style, "drawing-page-properties") : null;
       return {
         index: i,
@@ -380,12 +399,11 @@ export class OdpSession implements DocumentSession {
   }
 
   layouts(): SlideLayout[] {
-    try {
-      const content = parse_odf(this.content_xml);
-      return this.odp_layouts(content);
-    } catch {
-      return [];
+    if (!this._layouts) {
+      const content = this._opened_content();
+      this._layouts = content ? this.odp_layouts(content) : [];
     }
+    return structuredClone(this._layouts);
   }
 
   odp_layouts(content: XmlDocument): OdpSlideLayout[] {
