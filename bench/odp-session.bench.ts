@@ -5,7 +5,8 @@
  * content.xml and styles.xml (at most 3×); the render of the unedited document, which is what
  * the modification check costs, against a parse of content.xml and styles.xml (at most 2.5×);
  * the save after one edit against parsing, serialising and zipping the same parts (at most 3×).
- * Each figure and its reference are taken by turns, each run after a garbage collection, so that
+ * Beside them, without a target, opening as the editor does, which also asks for the slide list and
+ * the layouts. Each figure and its reference are taken by turns, each run after a garbage collection, so that
  * a busy machine and the other's garbage weigh on both alike.
  */
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
@@ -41,6 +42,15 @@ const [open, open_base] = await time_pair_async(
   RUNS,
 );
 const opened = session as unknown as OdpSession;
+const [shown, shown_base] = await time_pair_async(
+  async () => {
+    const editor_session = await open_odp_session(bytes);
+    editor_session.slides();
+    editor_session.layouts();
+  },
+  async () => parse_parts(unzipSync(bytes)),
+  RUNS,
+);
 
 const [render, render_base] = time_pair(
   () => {
@@ -73,8 +83,9 @@ const [save, save_base] = await time_pair_async(
   RUNS,
 );
 
-const rows: [string, number, number, number, string][] = [
+const rows: [string, number, number, number | null, string][] = [
   ["open_odp_session", open, open_base, 3, "unzipSync + parse of content.xml and styles.xml"],
+  ["open with slide list and layouts, as the editor opens", shown, shown_base, null, "unzipSync + parse of content.xml and styles.xml"],
   ["render of the unedited document (is_modified)", render, render_base, 2.5, "parse of content.xml and styles.xml"],
   ["serialize after one edit", save, save_base, 3, "parse, serialise and zipSync of the same parts"],
 ];
@@ -82,8 +93,9 @@ print(`${PAGES} pages of ${SHAPES} shapes, content.xml ${(files["content.xml"]!.
 let failed = false;
 for (const [label, ms, base, limit, reference] of rows) {
   const ratio = ms / base;
-  print(`${label}: ${ms.toFixed(1)} ms against ${base.toFixed(1)} ms (${reference}): ${ratio.toFixed(2)}× (target ≤ ${limit}×)${ratio > limit ? "  OVER" : ""}`);
-  if (ratio > limit) failed = true;
+  const over = limit !== null && ratio > limit;
+  print(`${label}: ${ms.toFixed(1)} ms against ${base.toFixed(1)} ms (${reference}): ${ratio.toFixed(2)}× (${limit === null ? "no target" : `target ≤ ${limit}×`})${over ? "  OVER" : ""}`);
+  if (over) failed = true;
 }
 print(load_average_line("at the end"));
 if (failed) process.exitCode = 1;
