@@ -127,4 +127,29 @@ describe("ODP reader", () => {
     expect(slide.attrs.background_base).toContain("#ffffff");
     expect(result.page_sizes[0]).toEqual({ width: expect.closeTo(720, 5), height: expect.closeTo(540, 5) });
   });
+
+  it("finds each page's declarations by kind and name, the first of a name winning", async () => {
+    const shows_all =
+      '<style:style style:name="dpAll" style:family="drawing-page"><style:drawing-page-properties presentation:display-footer="true" presentation:display-page-number="true" presentation:display-date-time="true"/></style:style>';
+    const named = (footer: string | null, date: string | null) =>
+      page("", `draw:style-name="dpAll" draw:master-page-name="Standard"${footer ? ` presentation:use-footer-name="${footer}"` : ""}${date ? ` presentation:use-date-time-name="${date}"` : ""}`);
+    const decls = [
+      '<presentation:footer-decl presentation:name="ftr1">Erster</presentation:footer-decl>',
+      '<presentation:footer-decl presentation:name="ftr1">Zweiter</presentation:footer-decl>',
+      '<presentation:date-time-decl presentation:name="ftr2" presentation:source="fixed">kein Fuß</presentation:date-time-decl>',
+      '<presentation:date-time-decl presentation:name="dtd1" presentation:source="fixed">1.1.2027</presentation:date-time-decl>',
+      '<presentation:date-time-decl presentation:name="dtd2" presentation:source="current-date" style:data-style-name="N1"/>',
+    ].join("");
+    const result = await read({
+      pages: decls + named("ftr1", "dtd1") + named("ftr2", "dtd2") + named(null, null) + named("dtd1", "ftr1"),
+      content_styles: shows_all,
+    });
+    const chrome = [0, 1, 2, 3].map((i) => JSON.parse(result.doc.child(i).attrs.chrome));
+    expect(chrome).toEqual([
+      { footer: "Erster", date: { text: "1.1.2027", auto: false, code: null }, number: true },
+      { footer: "", date: { text: "", auto: true, code: "N1" }, number: true },
+      { footer: "", date: { text: "", auto: false, code: null }, number: true },
+      { footer: "", date: { text: "", auto: false, code: null }, number: true },
+    ]);
+  });
 });

@@ -167,15 +167,35 @@ export function slide_comment_id(annotation: XmlElement, page: number, m: number
   return odf_annotation_name(annotation) ?? `slide-${page + 1}-comment-${m}`;
 }
 
-function declaration(content: XmlDocument, local: string, name: string | null): XmlElement | null {
-  if (name === null || !content.documentElement) return null;
-  return odf_descendants(content.documentElement, (el) => is_odf_element(el, ODF_NS.presentation, local) && odf_attr(el, ODF_NS.presentation, "name") === name)[0] ?? null;
+/** Finds a footer or date-time declaration of a content part by element name and declared name. */
+export type OdpDeclarations = (local: string, name: string | null) => XmlElement | null;
+
+/**
+ * The declarations of a content part, the first of each name in document order, found in one
+ * walk on the first question: pages that name their footer would otherwise each search the whole
+ * content twice.
+ */
+export function odp_declarations(content: XmlDocument): OdpDeclarations {
+  let found: Map<string, XmlElement> | null = null;
+  return (local, name) => {
+    if (name === null || !content.documentElement) return null;
+    if (!found) {
+      const index = new Map<string, XmlElement>();
+      for (const el of odf_descendants(content.documentElement, (el) => el.namespaceURI === ODF_NS.presentation)) {
+        const declared = odf_attr(el, ODF_NS.presentation, "name");
+        const key = `${el.localName}|${declared}`;
+        if (declared !== null && !index.has(key)) index.set(key, el);
+      }
+      found = index;
+    }
+    return found.get(`${local}|${name}`) ?? null;
+  };
 }
 
 /** The footer, date and page number a page shows. */
-export function read_odp_chrome(page: XmlElement, content: XmlDocument, flag: (attribute: string) => boolean): SlideChrome {
-  const footer_decl = declaration(content, "footer-decl", odf_attr(page, ODF_NS.presentation, "use-footer-name"));
-  const date_decl = declaration(content, "date-time-decl", odf_attr(page, ODF_NS.presentation, "use-date-time-name"));
+export function read_odp_chrome(page: XmlElement, content: XmlDocument, flag: (attribute: string) => boolean, declaration: OdpDeclarations = odp_declarations(content)): SlideChrome {
+  const footer_decl = declaration("footer-decl", odf_attr(page, ODF_NS.presentation, "use-footer-name"));
+  const date_decl = declaration("date-time-decl", odf_attr(page, ODF_NS.presentation, "use-date-time-name"));
   return {
     footer: flag(CHROME_FLAGS.footer) ? (footer_decl?.textContent ?? "").trim() : null,
     date: flag(CHROME_FLAGS.date)
@@ -509,6 +529,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
   const page_backgrounds: (ShapeFill | null)[] = [];
   const page_chrome: SlideChrome[] = [];
   const slides: PmNode[] = [];
+  const declarations = odp_declarations(content);
   odp_pages(content).forEach((page, i) => {
     const size = styles.page_size(page);
     page_sizes.push(size);
@@ -516,7 +537,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
     page_transitions.push(transition);
     const backgrounds = styles.page_backgrounds(page, (path) => pkg.image_url(path));
     page_backgrounds.push(backgrounds.own);
-    const chrome = read_odp_chrome(page, content, (flag) => styles.page_display(page, flag));
+    const chrome = read_odp_chrome(page, content, (flag) => styles.page_display(page, flag), declarations);
     page_chrome.push(chrome);
     const shapes = reader.read_page(page, i);
     if (!nodes) return;
