@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Node as PmNode } from "prosemirror-model";
 import { odp_content_doc, odp_fixture, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
-import { odp_pages, read_odp_slides, read_slide_comments } from "./odp-reader.ts";
+import { odp_pages, read_odp_slides, read_slide_comments, shape_parts } from "./odp-reader.ts";
+import { ODT_FIXTURE_NS } from "../odf/odt-fixture.test-support.ts";
+import { parse_odf } from "../odf/odf-xml.ts";
 
 async function read(fixture: OdpFixture) {
   const pkg = await odp_fixture(fixture);
@@ -151,5 +153,23 @@ describe("ODP reader", () => {
       { footer: "", date: { text: "", auto: false, code: null }, number: true },
       { footer: "", date: { text: "", auto: false, code: null }, number: true },
     ]);
+  });
+
+  it.each([
+    ["a frame with a text box and a picture", '<draw:frame><draw:text-box><text:p>a</text:p></draw:text-box><draw:image xlink:href="p.png"/></draw:frame>', [1, false, false, true]],
+    ["a text box without text", "<draw:frame><draw:text-box/><draw:image/><draw:image/></draw:frame>", [0, false, false, true]],
+    ["a text box itself, holding another", "<draw:text-box><text:p>a</text:p><draw:frame><draw:text-box><text:list/></draw:text-box></draw:frame></draw:text-box>", [2, false, false, false]],
+    ["a table and an object", "<draw:frame><table:table/><draw:object-ole/><table:table/></draw:frame>", [0, true, true, false]],
+    ["a custom shape with text", "<draw:custom-shape><text:p>a</text:p><draw:enhanced-geometry/></draw:custom-shape>", [0, false, false, false]],
+  ])("finds the parts of %s", (_name, xml, [boxes, table, object, image]) => {
+    const root = parse_odf(`<office:document-content ${ODT_FIXTURE_NS}>${xml}</office:document-content>`).documentElement!;
+    const element = root.firstChild as never;
+    const parts = shape_parts(element);
+    expect([parts.boxes.length, parts.table !== null, parts.object !== null, parts.image !== null]).toEqual([boxes, table, object, image]);
+    // The first of each in document order, the element itself first among the boxes.
+    const all = (ns: string, local: string) => [...(element as Element).getElementsByTagNameNS(ns, local)];
+    expect(parts.table).toBe(all("urn:oasis:names:tc:opendocument:xmlns:table:1.0", "table")[0] ?? null);
+    expect(parts.image).toBe(all("urn:oasis:names:tc:opendocument:xmlns:drawing:1.0", "image")[0] ?? null);
+    if (boxes === 2) expect(parts.boxes[0]).toBe(element);
   });
 });
