@@ -14,8 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { start_harness } from "../e2e/harness";
-import { open_route, sign_in, wait_for_table } from "../e2e/lists.test-support";
+import { go_to, sign_in_demo, start_app } from "./app-page";
 import { big_docx } from "./fixtures/big-docx";
 import { load_average_line } from "./load-average";
 import { text_conversion_timer } from "./office-conversion";
@@ -44,7 +43,7 @@ async function id_of(page: Page, path: string): Promise<string> {
 
 async function upload(page: Page, file: string, name: string): Promise<string> {
   const global = await id_of(page, "Global");
-  await open_route(page, `files/upload/${global}`);
+  await go_to(page, `files/upload/${global}`);
   await page.locator(".upload-file").waitFor();
   await page.locator(".file-selector-input__picker").setInputFiles([file]);
   await page.locator(".upload-file__row").first().waitFor();
@@ -55,59 +54,56 @@ async function upload(page: Page, file: string, name: string): Promise<string> {
 }
 
 /** One open from the file list: to the first painted page, then until the pages are laid out and the page is quiet for a second. */
-async function open_once(page: Page, folder: string, id: string, name: string): Promise<AppOpen> {
-  await open_route(page, "files/" + folder);
+async function open_once(page: Page, folder: string, id: string): Promise<AppOpen> {
+  await go_to(page, "files/" + folder);
   await page.locator(".files-page .files-grid").waitFor();
-  await page.waitForFunction((wanted) => document.querySelector(".files-page .files-grid")?.textContent?.includes(wanted) ?? false, name);
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(1000);
+  // Written without named inner functions: the page gets this code as it is, without the
+  // helpers the bench's own compiler would wrap them in.
   return page.evaluate(async (target) => {
     const tasks: PerformanceEntry[] = [];
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     observer.observe({ type: "longtask" });
-    const shared = (globalThis as unknown as { orvo_shared: { services: { router: { goto(path: string): void } } } }).orvo_shared;
-    const frame = () => new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
     const start = performance.now();
-    shared.services.router.goto(target);
-    for (;;) {
-      const surface = document.querySelector(".doc-editor__vellum .ProseMirror");
-      if (surface && surface.childElementCount >= 2) break;
-      await new Promise((done) => setTimeout(done, 0));
-    }
-    const first = await frame();
-    const last_end = () => tasks.reduce((end, entry) => Math.max(end, entry.startTime + entry.duration), first);
+    (globalThis as unknown as { orvo_shared: { services: { router: { goto(path: string): void } } } }).orvo_shared.services.router.goto(target);
+    while ((document.querySelector(".doc-editor__vellum .ProseMirror")?.childElementCount ?? 0) < 2) await new Promise((done) => setTimeout(done, 0));
+    const first = await new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+    let last_end = first;
     for (const given_up = performance.now() + 120_000; performance.now() < given_up; ) {
       await new Promise((done) => setTimeout(done, 200));
+      for (const entry of tasks) last_end = Math.max(last_end, entry.startTime + entry.duration);
       const laid_out = document.querySelector(".pm-page-gap--counted") !== null && document.querySelector(".pm-block-pending") === null;
-      if (laid_out && performance.now() - last_end() > 1000) break;
+      if (laid_out && performance.now() - last_end > 1000) break;
     }
     observer.disconnect();
-    return { first_page: first - start, settled: last_end() - start, longest_task: tasks.reduce((most, entry) => Math.max(most, entry.duration), 0) };
+    let longest = 0;
+    for (const entry of tasks) longest = Math.max(longest, entry.duration);
+    return { first_page: first - start, settled: last_end - start, longest_task: longest };
   }, "files/view/" + id);
 }
 
 print(load_average_line("at the start"));
 const work = mkdtempSync(join(tmpdir(), "orvo-docx-app-open-bench-"));
-const harness = await start_harness();
+const app = await start_app();
 try {
   const name = "Lang-500-Seiten.docx";
   const file = join(work, name);
   writeFileSync(file, big_docx());
   const convert = text_conversion_timer(work, file);
-  const context = await harness.browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const context = await app.browser.newContext({ viewport: { width: 1366, height: 768 } });
   await context.addInitScript("delete window.showSaveFilePicker; delete window.showOpenFilePicker;");
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
   page.on("pageerror", (error) => process.stderr.write(`[page] ${error.message}\n`));
-  await sign_in(page, harness.page_url, "demo");
-  await wait_for_table(page, "files_or_directories", 20);
+  await sign_in_demo(page, app.url);
   const id = await upload(page, file, name);
   const global = await id_of(page, "Global");
   // One open first warms the code and the worker's script up.
-  await open_once(page, global, id, name);
+  await open_once(page, global, id);
   const opens: AppOpen[] = [];
   const office: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    opens.push(await open_once(page, global, id, name));
+    opens.push(await open_once(page, global, id));
     if (convert) office.push(convert());
   }
   const of = (key: keyof AppOpen) => median(opens.map((open) => open[key]));
@@ -124,7 +120,7 @@ try {
   } else print("soffice not found: the comparison with LibreOffice is left out");
   await context.close();
 } finally {
-  await harness.close();
+  await app.close();
   rmSync(work, { recursive: true, force: true });
 }
 print(load_average_line("at the end"));

@@ -12,7 +12,6 @@ import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { big_docx } from "../bench/fixtures/big-docx";
 import { ARTEFACTS } from "./harness";
 import { file_id_of, signed_in_demo, upload_to_global, use_app_harness, version_count } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
@@ -21,16 +20,23 @@ const MIB = 1024 * 1024;
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 
-/** A Word file whose body is `size` characters of short paragraphs, every hundredth numbered. */
-function paragraphs_docx(size: number): Uint8Array {
+const SHORT_LINE = "<w:r><w:t>Zeile</w:t></w:r>";
+
+/**
+ * A Word file whose body is `size` characters of paragraphs, every hundredth numbered; each
+ * other one holds the runs `line` (one short word by default). A document of longer lines is
+ * laid out on A4 pages.
+ */
+function paragraphs_docx(size: number, line = SHORT_LINE): Uint8Array {
   const pieces: string[] = [];
   let length = 0;
   for (let i = 0; length < size; i++) {
-    const p = i % 100 === 0 ? `<w:p><w:r><w:t>Absatz ${i}</w:t></w:r></w:p>` : "<w:p><w:r><w:t>Zeile</w:t></w:r></w:p>";
+    const p = i % 100 === 0 ? `<w:p><w:r><w:t>Absatz ${i}</w:t></w:r></w:p>` : `<w:p>${line}</w:p>`;
     pieces.push(p);
     length += p.length;
   }
-  const document = `${HEAD}<w:document ${W}><w:body>${pieces.join("")}</w:body></w:document>`;
+  const pages = line === SHORT_LINE ? "" : '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1417" w:right="1417" w:bottom="1134" w:left="1417" w:header="708" w:footer="708" w:gutter="0"/></w:sectPr>';
+  const document = `${HEAD}<w:document ${W}><w:body>${pieces.join("")}${pages}</w:body></w:document>`;
   return zipSync({
     "[Content_Types].xml": strToU8(
       `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
@@ -105,7 +111,11 @@ describe("large office files in the document editor", () => {
   it("a 500-page document opens and lays its pages out without a task of a second or more", async () => {
     const { page, close, errors } = await signed_in_demo(harness());
     try {
-      const id = await upload(page, "Lang-500-Seiten.docx", big_docx());
+      const words = "alpha beta gamma delta epsilon zeta eta theta iota kappa lambda my ny xi omikron pi rho sigma tau ypsilon".split(" ");
+      const text = (n: number, from: number) => Array.from({ length: n }, (_, i) => words[(from + i * 7) % words.length]).join(" ");
+      // Plain, bold and italic runs of 40 words: about 500 pages of 7,000 paragraphs.
+      const line = `<w:r><w:t xml:space="preserve">${text(20, 0)} </w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">${text(5, 3)} </w:t></w:r><w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve">${text(5, 5)} </w:t></w:r><w:r><w:t>${text(10, 9)}</w:t></w:r>`;
+      const id = await upload(page, "Lang-500-Seiten.docx", paragraphs_docx(7000 * (line.length + 12), line));
       await page.waitForTimeout(500);
       await page.evaluate(() => {
         const seen = { longest: 0, last_end: 0 };
@@ -132,7 +142,7 @@ describe("large office files in the document editor", () => {
       );
       const longest = await page.evaluate(() => (globalThis as unknown as { long_tasks: { longest: number } }).long_tasks.longest);
       expect(longest).toBeLessThan(1000);
-      expect(await surface.locator(":scope > *").count()).toBeGreaterThan(6000);
+      expect(await surface.locator(":scope > *").count()).toBeGreaterThan(6900);
       await shot(page, "large-files-500-pages-1366");
       expect(errors).toEqual([]);
     } finally {
