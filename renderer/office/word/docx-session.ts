@@ -243,8 +243,17 @@ export class DocxSession implements DocumentSession {
   /** The edits of single sections of a document of several, in the order they were made. */
   section_plans: SectionBandPlan[] = [];
   recorder: RecorderSource | null = null;
-  readonly pristine: WordRender;
-  saved: WordRender;
+  /**
+   * The tree and reading of the opening, kept until the render of the untouched document is
+   * made from them; that render is what the opening costs besides reading, and no one waits
+   * for it until the session is first changed, checked or saved.
+   */
+  private _opening: { tree: XmlDocument; read: WordReadResult; doc: PmNode } | null;
+  /** The render of the untouched document, once made; or why it could not be made. */
+  private _pristine: WordRender | null = null;
+  private _pristine_failure: unknown = null;
+  /** The last saved render; null while it is the untouched document's. */
+  private _saved: WordRender | null = null;
   /** Note keys the body refers to outside note nodes; their notes are never removed or renumbered. */
   readonly protected_notes: ReadonlySet<string>;
   /** Parts that exist but do not parse: replacing them would destroy what the body still refers to. */
@@ -282,9 +291,33 @@ export class DocxSession implements DocumentSession {
     this.styling = opened.styling;
     this.bands = opened.bands;
     this.sources = opened.sources;
-    // The first render writes into the tree read at opening: its anchors are those of a fresh read.
-    this.pristine = this._render(this.doc, { tree: opened.tree, read: opened.read });
-    this.saved = this.pristine;
+    // A document without body opens as before its first render: not at all.
+    if (!opened.tree.documentElement || !w_child(opened.tree.documentElement as XmlElement, "body")) throw new Error(NO_BODY);
+    this._opening = { tree: opened.tree, read: opened.read, doc: this.doc };
+  }
+
+  /**
+   * Makes the render of the untouched document, if not yet made; every change of what a
+   * render reads waits for it, so it is the render the opening would have made. It writes into
+   * the tree read at opening, whose anchors are those of a fresh read, and then lets it go.
+   */
+  settle_opening(): void {
+    if (this._pristine_failure !== null) throw this._pristine_failure;
+    const opening = this._opening;
+    if (!opening) return;
+    this._opening = null;
+    try {
+      this._pristine = this._render(opening.doc, { tree: opening.tree, read: opening.read });
+    } catch (error) {
+      this._pristine_failure = error;
+      throw error;
+    }
+  }
+
+  /** The render of the untouched document. */
+  private _pristine_render(): WordRender {
+    this.settle_opening();
+    return this._pristine!;
   }
 
   /** What opening reads, in its order; every part tree comes from the package's shared reading. */
@@ -442,6 +475,7 @@ export class DocxSession implements DocumentSession {
 
   /** The whole parts a save of this document would write. */
   render(doc: PmNode): WordRender {
+    this.settle_opening();
     return this._render(doc, null);
   }
 
@@ -551,7 +585,8 @@ export class DocxSession implements DocumentSession {
   }
 
   is_modified(doc: PmNode): boolean {
-    return !same_render(this.cached_render(doc), this.saved);
+    const rendered = this.cached_render(doc);
+    return !same_render(rendered, this._saved ?? this._pristine_render());
   }
 
   /**
@@ -575,9 +610,10 @@ export class DocxSession implements DocumentSession {
     // neither differs from the untouched render, both keep their loaded bytes, so a reference
     // never points at a note id the other part does not have.
     let notes = rendered.notes;
-    let document: string | null = rendered.document === this.pristine.document ? null : rendered.document;
+    const pristine = this._pristine_render();
+    let document: string | null = rendered.document === pristine.document ? null : rendered.document;
     if (rendered.renumbered) {
-      const notes_differ = notes.footnotes !== this.pristine.notes.footnotes || notes.endnotes !== this.pristine.notes.endnotes;
+      const notes_differ = notes.footnotes !== pristine.notes.footnotes || notes.endnotes !== pristine.notes.endnotes;
       if (document === null && !notes_differ) notes = { footnotes: null, endnotes: null };
       else document = rendered.document;
     }
@@ -623,7 +659,7 @@ export class DocxSession implements DocumentSession {
     const bytes = await this.pkg.build();
     // The new links are in the package's relationship part now, so the next render of this
     // document adds none: it compares equal to a saved render without relationship text.
-    this.saved = { ...rendered, rels: null };
+    this._saved = { ...rendered, rels: null };
     return bytes;
   }
 
@@ -634,11 +670,12 @@ export class DocxSession implements DocumentSession {
   adopt_save(rendered: WordRender, doc: PmNode): void {
     this.follow_render(doc);
     this._write_into_package(rendered, true);
-    this.saved = { ...rendered, rels: null };
+    this._saved = { ...rendered, rels: null };
   }
 
   /** What a render of the document does to the session's books, done where it was rendered elsewhere. */
   follow_render(doc: PmNode): void {
+    this.settle_opening();
     this.note_book.sync([...note_ref_keys(doc), ...this.protected_notes]);
   }
 
@@ -668,10 +705,12 @@ export class DocxSession implements DocumentSession {
   }
 
   record_revisions(recorder: RevisionRecorderLike): void {
+    this.settle_opening();
     this.recorder = recorder as RecorderSource;
   }
 
   async apply_revision_op(op: RevisionOp, doc?: PmNode): Promise<DocumentSession> {
+    this.settle_opening();
     if (doc) this._write_into_package(this.render(doc));
     const copy = await DocxPackage.load(await this.pkg.build());
     if (!resolve_word_revisions(copy, op)) return this;
@@ -706,6 +745,7 @@ export class DocxSession implements DocumentSession {
   }
 
   set_page_setup(setup: PageSetup): void {
+    this.settle_opening();
     this.setup = setup;
   }
 
@@ -732,6 +772,7 @@ export class DocxSession implements DocumentSession {
   private _offers_after: { plans: readonly SectionBandPlan[]; edit: FurnitureEdit | null; offer: FurnitureOffer } | null = null;
 
   set_furniture(edit: FurnitureEdit): void {
+    this.settle_opening();
     const at = edit.section;
     if (at !== undefined && this.page?.sections && at >= 0 && at < this.page.sections.length && Number.isInteger(at)) {
       this._plan_section(at, edit);
@@ -760,18 +801,22 @@ export class DocxSession implements DocumentSession {
   }
 
   write_comment(draft: CommentDraft): DocumentComment {
+    this.settle_opening();
     return this.comment_book.add(draft);
   }
 
   edit_comment(id: string, paragraphs: string[]): void {
+    this.settle_opening();
     this.comment_book.set_text(id, paragraphs);
   }
 
   resolve_comment(id: string, resolved: boolean): void {
+    this.settle_opening();
     this.comment_book.set_resolved(id, resolved);
   }
 
   delete_comment(id: string): string[] {
+    this.settle_opening();
     return this.comment_book.remove(id);
   }
 
@@ -780,14 +825,17 @@ export class DocxSession implements DocumentSession {
   }
 
   write_note(draft: NoteDraft): DocumentNote {
+    this.settle_opening();
     return this.note_book.add(draft);
   }
 
   edit_note(key: string, paragraphs: string[]): void {
+    this.settle_opening();
     this.note_book.set_text(key, paragraphs);
   }
 
   delete_note(key: string): void {
+    this.settle_opening();
     this.note_book.remove(key);
   }
 
@@ -797,11 +845,13 @@ export class DocxSession implements DocumentSession {
    * own data and the size of a new chart.
    */
   async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
+    this.settle_opening();
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     return this.pkg.add_chart(DOCUMENT_PATH, "word", spec, []);
   }
 
   async add_image(image: { bytes: Uint8Array; mime: string; name: string }): Promise<{ media: string; src: string }> {
+    this.settle_opening();
     return { media: this.pkg.add_image(image.bytes, image.mime), src: data_url(image.mime, image.bytes) };
   }
 }
