@@ -124,6 +124,7 @@ class TreeBuilder extends dom_parser.__DOMHandler {
     return open && open.nodeType === ELEMENT_NODE ? open : null;
   }
 
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the parser's own method
   override startElement(ns: string | null, local: string, qname: string, attributes: AttributeList): void {
     const parent = this.below_root();
     if (!parent) {
@@ -145,6 +146,7 @@ class TreeBuilder extends dom_parser.__DOMHandler {
     this.open++;
   }
 
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the parser's own method
   override endElement(ns: string | null, local: string, qname: string): void {
     super.endElement(ns, local, qname);
     this.open--;
@@ -169,11 +171,13 @@ class TreeBuilder extends dom_parser.__DOMHandler {
     super.comment(chars, start, length);
   }
 
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the parser's own method
   override processingInstruction(target: string, data: string): void {
     if (this.open >= MAX_XML_DEPTH) this.too_deep = true;
     super.processingInstruction(target, data);
   }
 
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the parser's own method
   override endDocument(): void {
     // Below the root no two texts stand side by side; at the document's level the builder's
     // own pass joins them, as rare as they are.
