@@ -183,18 +183,40 @@ export class MarkdownWriterState extends StateBase {
   }
 
   override text(text: string, escape = true): void {
+    // Most texts are one line (a word, a character reference): those skip the splitting.
+    if (!text.includes("\n")) return this._text_line(text, escape);
     const lines = text.split("\n");
     for (let i = 0; i < lines.length; i++) {
-      this.write();
-      const line = lines[i]!;
-      // An exclamation mark right before a bracket would start a picture.
-      if (!escape && line[0] === "[" && /(^|[^\\])!$/.test(this.tail(2))) {
-        this.drop_last();
-        this.append("\\!");
-      }
-      this.append(escape ? this.esc(line, this.atBlockStart) : line);
+      this._text_line(lines[i]!, escape);
       if (i !== lines.length - 1) this.append("\n");
     }
+  }
+
+  private _text_line(line: string, escape: boolean): void {
+    this.write();
+    // An exclamation mark right before a bracket would start a picture.
+    if (!escape && line[0] === "[" && /(^|[^\\])!$/.test(this.tail(2))) {
+      this.drop_last();
+      this.append("\\!");
+    }
+    this.append(escape ? this.esc(line, this.atBlockStart) : line);
+  }
+
+  /**
+   * Inline content as the core writes it. Content without any mark is written node by node
+   * directly: the core's per-node bookkeeping of opening and closing marks then does nothing,
+   * but in a paragraph of many thousands of pieces (character references, say) it was most of
+   * the writing.
+   */
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the editor core's own method
+  override renderInline(parent: PmNode, fromBlockStart = true): void {
+    for (let i = 0; i < parent.childCount; i++) if (parent.child(i).marks.length > 0) return super.renderInline(parent, fromBlockStart);
+    this.atBlockStart = fromBlockStart;
+    for (let i = 0; i < parent.childCount; i++) {
+      this.render(parent.child(i), parent, i);
+      this.atBlockStart = false;
+    }
+    this.atBlockStart = false;
   }
 
   /**
