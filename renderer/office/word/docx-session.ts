@@ -67,6 +67,7 @@ import { DOCUMENT_PATH, DocxPackage, NUMBERING_PATH } from "./word-package.ts";
 import {
   apply_section_band_references,
   declare_band_part,
+  know_sections,
   plan_section_bands,
   planned_band_slots,
   planned_even_pages,
@@ -358,8 +359,9 @@ export class DocxSession implements DocumentSession {
     pkg.share_tree(DOCUMENT_PATH, tree);
     const revision_book = read_word_revisions(pkg);
     const slots = revision_author_slots(revision_book.entries);
-    // The comment ends the reader needs and the note references read below, in one walk of the tree.
-    const [comment_ends, note_refs] = descendants_named_each(tree, [[W_NS, "commentRangeEnd"], [W_NS, NOTE_REFERENCES]]);
+    // The comment ends the reader needs, the note references read below and the sections, in one walk of the tree.
+    const [comment_ends, note_refs, sect_prs] = descendants_named_each(tree, [[W_NS, "commentRangeEnd"], [W_NS, NOTE_REFERENCES], [W_NS, "sectPr"]]);
+    know_sections(tree, sect_prs!);
     const read = read_word_document(pkg, tree, slots, comment_ends);
     const blockers = [...read.blockers];
     if (revision_book.entries.length > 0 && !blockers.includes("revisions")) blockers.push("revisions");
