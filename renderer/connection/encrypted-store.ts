@@ -502,11 +502,14 @@ export class EncryptedStore {
   }
 
   /**
-   * Queues several operations with one waiter. A key still waiting in an earlier batch is
-   * replaced there, so the operations may land in more than one batch: the waiter completes
-   * once each of those is written and fails with the first failure.
+   * Queues several operations with one waiter. They start a batch of their own, so that values
+   * stored together share one transaction and another group's failure cannot take them along.
+   * A key still waiting in an earlier batch is replaced there, so the operations may land in
+   * more than one batch: the waiter completes once each of those is written and fails with the
+   * first failure.
    */
   private _queue_all(ops: readonly (readonly [string, PendingOp])[]): Promise<void> {
+    this._open = null;
     return new Promise<void>((done, fail) => {
       const batches = new Set<PendingBatch>();
       for (const [full_key, op] of ops) batches.add(this._batch_for(full_key, op));
