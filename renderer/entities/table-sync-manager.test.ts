@@ -400,6 +400,9 @@ describe("full sync", () => {
     expect(error).toHaveBeenCalledWith("[MessageRouter] Received msg for unknown request", request.request_id, "entity:batch");
     expect(Table.TABLES.a!.get_by_id(A1)).not.toBeNull();
     expect(request.counter).toBe(0);
+    // On a loaded machine the sync's work may outgrow its slice and pause on the faked clock:
+    // it must finish before the clock is real again, or the next test's work waits behind it.
+    while (ENTITY_WORK.busy) await vi.advanceTimersByTimeAsync(1);
   });
 });
 
