@@ -10,6 +10,7 @@ import { CommentBook, revision_author_slots } from "../model/comment-book.ts";
 import type { ChartModel } from "../model/chart-model.ts";
 import type { DocumentComment, DocumentNote, FurnitureEdit, GalleryStyle, FurnitureOffer, PageLayout, PageSetup, RevisionBook } from "../model/doc-records.ts";
 import { EMPTY_DOC_STYLES, type DocStyles } from "../model/doc-styles.ts";
+import { OnceWhenNeeded } from "../model/once-when-needed.ts";
 import { data_url } from "../model/links-images.ts";
 import { collect_note_refs, NoteBook, note_ref_keys } from "../model/note-book.ts";
 import { empty_furniture_edit, layout_with_furniture } from "../model/page-records.ts";
@@ -123,14 +124,11 @@ export class OdtSession implements DocumentSession {
   readonly note_book: NoteBook;
   recorder: RevisionRecorderLike | null = null;
   /**
-   * The opening's tree, kept until the render of the untouched document is made from it: that
-   * render is what the opening costs besides reading, and no one waits for it until the
-   * session is first changed, checked or saved.
+   * The untouched document's content and styles texts, made from the opening's tree when first
+   * needed: that render is what the opening costs besides reading, and no one waits for it
+   * until the session is first changed, checked or saved.
    */
-  private _opening: { content: XmlDocument; doc: PmNode } | null;
-  /** The untouched document's content and styles texts, once made; or why they could not be. */
-  private _pristine: { content: string; styles: string | null } | null = null;
-  private _pristine_failure: unknown = null;
+  private readonly _pristine: OnceWhenNeeded<{ content: string; styles: string | null }>;
   /** The last saved texts; null while they are the untouched document's. */
   private _saved: { content: string; styles: string | null } | null = null;
   readonly page: PageLayout | null;
@@ -188,32 +186,22 @@ export class OdtSession implements DocumentSession {
     this.sources = read_bands?.sources ?? empty_band_sources();
     // A document without text body opens as before its first render: not at all.
     if (!body) throw new OfficeFileError("package_fault", ODT_NO_BODY);
-    this._opening = { content, doc: this.doc };
+    const doc = this.doc;
+    // The opening's own tree is read and untouched, so the first render writes into it.
+    this._pristine = new OnceWhenNeeded(() => ({ content: this.render_into(content, doc), styles: this.render_styles() }));
   }
 
   /**
    * Makes the render of the untouched document, if not yet made; every change of what a
-   * render reads waits for it, so it is the render the opening would have made. The opening's
-   * own tree is read and untouched, so it writes into that tree, and then lets it go.
+   * render reads waits for it, so it is the render the opening would have made.
    */
   settle_opening(): void {
-    if (this._pristine_failure !== null) throw this._pristine_failure;
-    const opening = this._opening;
-    if (!opening) return;
-    this._opening = null;
-    try {
-      const content = this.render_into(opening.content, opening.doc);
-      this._pristine = { content, styles: this.render_styles() };
-    } catch (error) {
-      this._pristine_failure = error;
-      throw error;
-    }
+    this._pristine.get();
   }
 
   /** The "content.xml" and "styles.xml" texts of the untouched document. */
   pristine_render(): { content: string; styles: string | null } {
-    this.settle_opening();
-    return this._pristine!;
+    return this._pristine.get();
   }
 
   /** "styles.xml" parsed afresh, or null when it is missing or does not parse. */

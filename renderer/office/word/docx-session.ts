@@ -17,6 +17,7 @@ import {
 } from "../model/comment-book.ts";
 import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
+import { OnceWhenNeeded } from "../model/once-when-needed.ts";
 import type { ChartModel } from "../model/chart-model.ts";
 import { is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
@@ -245,14 +246,11 @@ export class DocxSession implements DocumentSession {
   section_plans: SectionBandPlan[] = [];
   recorder: RecorderSource | null = null;
   /**
-   * The tree and reading of the opening, kept until the render of the untouched document is
-   * made from them; that render is what the opening costs besides reading, and no one waits
-   * for it until the session is first changed, checked or saved.
+   * The render of the untouched document, made from the tree and reading of the opening when
+   * first needed: it is what the opening costs besides reading, and no one waits for it until
+   * the session is first changed, checked or saved.
    */
-  private _opening: { tree: XmlDocument; read: WordReadResult; doc: PmNode } | null;
-  /** The render of the untouched document, once made; or why it could not be made. */
-  private _pristine: WordRender | null = null;
-  private _pristine_failure: unknown = null;
+  private readonly _pristine: OnceWhenNeeded<WordRender>;
   /** The last saved render; null while it is the untouched document's. */
   private _saved: WordRender | null = null;
   /** Note keys the body refers to outside note nodes; their notes are never removed or renumbered. */
@@ -294,7 +292,8 @@ export class DocxSession implements DocumentSession {
     this.sources = opened.sources;
     // A document without body opens as before its first render: not at all.
     if (!opened.tree.documentElement || !w_child(opened.tree.documentElement as XmlElement, "body")) throw new Error(NO_BODY);
-    this._opening = { tree: opened.tree, read: opened.read, doc: this.doc };
+    const doc = this.doc;
+    this._pristine = new OnceWhenNeeded(() => this._render(doc, { tree: opened.tree, read: opened.read }));
   }
 
   /**
@@ -303,22 +302,12 @@ export class DocxSession implements DocumentSession {
    * the tree read at opening, whose anchors are those of a fresh read, and then lets it go.
    */
   settle_opening(): void {
-    if (this._pristine_failure !== null) throw this._pristine_failure;
-    const opening = this._opening;
-    if (!opening) return;
-    this._opening = null;
-    try {
-      this._pristine = this._render(opening.doc, { tree: opening.tree, read: opening.read });
-    } catch (error) {
-      this._pristine_failure = error;
-      throw error;
-    }
+    this._pristine.get();
   }
 
   /** The render of the untouched document. */
   private _pristine_render(): WordRender {
-    this.settle_opening();
-    return this._pristine!;
+    return this._pristine.get();
   }
 
   /** What opening reads, in its order; every part tree comes from the package's shared reading. */
