@@ -10,30 +10,49 @@ import type { EntityState, TableEntity } from "./table-entity";
 
 const FILED_STATES: ReadonlySet<EntityState> = new Set(["local", "live", "dirty"]);
 
-/** What keeps one entity filed: its eager computed and the keys it is filed under now. */
-class Tracker<E extends TableEntity, K> {
-  keys: readonly K[] = [];
-  /** Set right after the tracker is known to its index, since its first run happens at once. */
-  computed!: Computed<void, Tracker<E, K>>;
+/**
+ * What keeps one entity filed: the eager computed that files it, holding the keys it is filed
+ * under now. One object per entity and index, with the entity's record as its context.
+ */
+class Tracker<E extends TableEntity, K> extends Computed<void, Tracker<E, K>> {
+  declare readonly index: BucketIndex<E, K>;
+  declare readonly entity: E;
+  declare keys: readonly K[];
 
-  constructor(
-    readonly index: BucketIndex<E, K>,
-    readonly entity: E,
-  ) {}
+  constructor(index: BucketIndex<E, K>, entity: E) {
+    // Eager, so the base runs it at once: before these members are set, that run is skipped.
+    super(file_entity<E, K>, undefined, true);
+    (this as { index: BucketIndex<E, K> }).index = index;
+    (this as { entity: E }).entity = entity;
+    this.keys = NO_KEYS;
+    this.context = this;
+  }
+
+  /** Files the entity now; the caller knows the tracker to its index first (see `track_entity`). */
+  start(): void {
+    super._get();
+  }
+
+  override _get(): void {
+    if (this.entity !== undefined) super._get();
+  }
 }
+
+/** The keys of an entity filed nowhere, shared. */
+const NO_KEYS: readonly never[] = Object.freeze([]);
 
 /** The tracker's run: the entity's keys now, then its buckets made to match them. */
 function file_entity<E extends TableEntity, K>(tracker: Tracker<E, K>): void {
   const entity = tracker.entity;
-  const keys = FILED_STATES.has(entity.state.get()) ? distinct(tracker.index.mapper(entity)) : [];
+  const keys = FILED_STATES.has(entity.state.get()) ? distinct(tracker.index.mapper(entity)) : NO_KEYS;
   untracked(() => tracker.index._refile(tracker, keys));
 }
 
 /** The mapper's keys without repeats, in their order. */
-function distinct<K>(keys: Iterable<K>): K[] {
+function distinct<K>(keys: Iterable<K>): readonly K[] {
   const out: K[] = [];
   for (const key of keys) if (!out.includes(key)) out.push(key);
-  return out;
+  return out.length === 0 ? NO_KEYS : out;
 }
 
 export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
@@ -71,17 +90,17 @@ export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
 
   track_entity(entity: E): void {
     if (this.entity_trackers.has(entity)) return;
+    // One function for every tracker: the tracker is the computed's context, not a closure.
     const tracker = new Tracker<E, K>(this, entity);
     // Known before its first run, so that a refile from inside that run finds it.
     this.entity_trackers.set(entity, tracker);
-    // One function for every tracker: the tracker is the computed's context, not a closure.
-    tracker.computed = new Computed(file_entity<E, K>, tracker, true);
+    tracker.start();
   }
 
   untrack_entity(entity: E): void {
     const tracker = this.entity_trackers.get(entity);
     if (!tracker) return;
-    tracker.computed.destroy();
+    tracker.destroy();
     this.entity_trackers.delete(entity);
     this._refile(tracker, []);
   }
@@ -89,7 +108,7 @@ export class BucketIndex<E extends TableEntity = TableEntity, K = unknown> {
   /** Leaves the table's indexes; every tracker ends and the buckets are emptied. */
   destroy(): void {
     this.table.mappings = this.table.mappings.filter((ref) => ref !== this._self_ref);
-    for (const tracker of this.entity_trackers.values()) tracker.computed.destroy();
+    for (const tracker of this.entity_trackers.values()) tracker.destroy();
     this.entity_trackers.clear();
     for (const bucket of this.buckets.values()) bucket.set([]);
     this.buckets.clear();
