@@ -28,7 +28,7 @@ import { RelationField } from "../entities/relation-field";
 import { settings_singleton } from "../entities/settings-table";
 import { StringField } from "../entities/string-field";
 import { Table } from "../entities/table";
-import type { EntityState, TableEntity } from "../entities/table-entity";
+import type { TableEntity } from "../entities/table-entity";
 import { TableSchema } from "../entities/table-schema";
 import { find_table } from "../entities/table-registry";
 import { uuid_v7 } from "../entities/uuid";
