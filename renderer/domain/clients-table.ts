@@ -18,7 +18,7 @@ import {
 import { Computed, Signal, untracked, type Readable } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import { BooleanField } from "../entities/boolean-field";
-import { BucketIndex } from "../entities/bucket-index";
+import { BucketIndex, type BucketSpace } from "../entities/bucket-index";
 import { ComponentField } from "../entities/component-field";
 import { ComponentListField } from "../entities/component-list-field";
 import { EnumerationField } from "../entities/enumeration-field";
@@ -714,21 +714,29 @@ function id_list(value: unknown): string[] {
 }
 
 export class ClientsTable extends Table<ClientEntity> {
-  /** Clients under each of their owners and substitutes. */
-  readonly by_user: BucketIndex<ClientEntity, string>;
-  readonly by_owners: BucketIndex<ClientEntity, string>;
-  readonly by_temp_owners: BucketIndex<ClientEntity, string>;
+  /** Clients under each of their owners and substitutes, under their owners, and under their substitutes. */
+  readonly by_user: BucketSpace<ClientEntity, string>;
+  readonly by_owners: BucketSpace<ClientEntity, string>;
+  readonly by_temp_owners: BucketSpace<ClientEntity, string>;
+  /** The one index behind the three: each client's owners and substitutes are read and watched once. */
+  readonly by_people: BucketIndex<ClientEntity, string>;
   /** The clients the signed-in user sees in full. */
   readonly full_access: Computed<ClientEntity[]>;
 
   constructor() {
     super(CLIENTS_SCHEMA, ClientEntity);
-    this.by_user = new BucketIndex<ClientEntity, string>(this, (client) => [
-      ...id_list(client.signals.owners?.get()),
-      ...id_list(client.signals.ownersTemp?.get()),
-    ]);
-    this.by_owners = new BucketIndex<ClientEntity, string>(this, (client) => id_list(client.signals.owners?.get()));
-    this.by_temp_owners = new BucketIndex<ClientEntity, string>(this, (client) => id_list(client.signals.ownersTemp?.get()));
+    this.by_people = new BucketIndex<ClientEntity, string>(
+      this,
+      (client) => {
+        const owners = id_list(client.signals.owners?.get());
+        const substitutes = id_list(client.signals.ownersTemp?.get());
+        return [[...owners, ...substitutes], owners, substitutes];
+      },
+      3,
+    );
+    this.by_user = this.by_people.space(0);
+    this.by_owners = this.by_people.space(1);
+    this.by_temp_owners = this.by_people.space(2);
     this.full_access = new Computed(() => this.entities.get().filter((client) => client.has_full_access()));
   }
 }
