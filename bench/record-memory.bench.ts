@@ -17,7 +17,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { start_dev_server } from "../devserver/server";
-import { write_many_clients_seed } from "../e2e/many-clients-seed";
+import { write_many_clients_seed } from "../devserver/many-clients-seed";
 import { launch_chromium } from "./browser-page";
 
 const CLIENTS = Number(process.env.RECORD_MEMORY_CLIENTS ?? 100_000);
