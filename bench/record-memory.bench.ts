@@ -1,12 +1,16 @@
 /**
  * What a client record costs the page: the built page in Chromium signs in against the
- * development server on its port 3444 (serving dist/, or the build named by RECORD_MEMORY_DIST)
- * with the demo seed plus 100,000 clients of the usual 23 fields, and again with the demo seed
- * alone, in alternating rounds. Once the clients table holds every client and the store has
- * written them, the page's JavaScript heap is measured after a full collection; the difference
- * over the client count is the cost of one client (target ≤ 3 KB). A heap snapshot of each
- * side at RECORD_MEMORY_BREAKDOWN clients (20,000 unless set, 0 for none) then gives the bytes
- * and object counts per client by constructor, the largest first, to show where the bytes go.
+ * development server on its port 3444 (serving dist/) with the demo seed plus 100,000 clients of
+ * the usual 23 fields, and again with the demo seed alone, in alternating rounds. Once the
+ * clients table holds every client and the store has written them, the page's JavaScript heap
+ * is measured after a full collection; the difference over the client count is the cost of one
+ * client (target ≤ 3 KB). The time from the sign-in click until the table holds every client is
+ * printed beside it, so that a smaller record that costs the sync time shows. RECORD_MEMORY_DIST
+ * may name several builds, separated by commas (an older one first): they take turns in every
+ * round, and the figures are compared against the first. A heap snapshot of each side at
+ * RECORD_MEMORY_BREAKDOWN clients (20,000 unless set, 0 for none; the last build) then gives the
+ * bytes and object counts per client by constructor, the largest first, and the largest single
+ * objects, to show where the bytes go.
  *
  * Run inside the helper's network namespace (the port is fixed):
  *   npm run build && npx tsx bench/record-memory.bench.ts
@@ -24,7 +28,7 @@ const CLIENTS = Number(process.env.RECORD_MEMORY_CLIENTS ?? 100_000);
 const BREAKDOWN = Number(process.env.RECORD_MEMORY_BREAKDOWN ?? 20_000);
 const ROUNDS = Number(process.env.RECORD_MEMORY_ROUNDS ?? 5);
 const PORT = 3444;
-const DIST = resolve(process.env.RECORD_MEMORY_DIST ?? join(import.meta.dirname, "..", "dist"));
+const DISTS = (process.env.RECORD_MEMORY_DIST ?? join(import.meta.dirname, "..", "dist")).split(",").map((dir) => resolve(dir));
 const TARGET_KB = 3;
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -37,19 +41,21 @@ const median = (values: number[]) => {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
 
 interface Side {
-  /** The seed with `clients` more clients, and the server's data directory. */
+  /** The seed with `clients` more clients, and the build the server serves. */
   seed_file: string;
   clients: number;
+  dist: string;
 }
 
 /** Signs the demo user in on a fresh context and waits until the clients and their snapshots are in. */
-async function signed_in_page(browser: Browser, clients: number): Promise<{ page: Page; close(): Promise<void> }> {
+async function signed_in_page(browser: Browser, clients: number): Promise<{ page: Page; held_ms: number; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
   const page = await context.newPage();
   await page.goto(`http://localhost:${PORT}/`);
   await page.locator(".si-page").waitFor({ timeout: 60_000 });
   await page.locator('[data-field="username"] input').fill("demo");
   await page.locator('[data-field="password"] input').fill("orvo-demo");
+  const start = performance.now();
   await page.locator('[data-op="login"]').click();
   await page.waitForFunction(() => /^Moin/.test(document.querySelector(".home-page .page-header__title")?.textContent ?? ""), null, { timeout: 600_000 });
   await page.waitForFunction(
@@ -58,13 +64,14 @@ async function signed_in_page(browser: Browser, clients: number): Promise<{ page
       return (shared?.TABLES.clients?.entities.get().length ?? 0) >= wanted;
     },
     clients,
-    { timeout: 600_000, polling: 250 },
+    { timeout: 600_000, polling: 100 },
   );
+  const held_ms = performance.now() - start;
   await page.evaluate(() => (globalThis as unknown as { orvo_shared: { services: { localStorage: { flush(): Promise<void> } } } }).orvo_shared.services.localStorage.flush());
   // Whatever the sync left queued (list re-emits, snapshot writes) settles before measuring.
   await page.waitForTimeout(2_000);
   await page.evaluate(() => (globalThis as unknown as { orvo_shared: { services: { localStorage: { flush(): Promise<void> } } } }).orvo_shared.services.localStorage.flush());
-  return { page, close: () => context.close() };
+  return { page, held_ms, close: () => context.close() };
 }
 
 /** The page's used JavaScript heap after full collections. */
@@ -133,7 +140,7 @@ async function snapshot_buckets(page: Page, largest?: (line: string) => void): P
 /** Runs `work` against a server on the fixed port with that seed. */
 async function with_server<T>(side: Side, work: () => Promise<T>): Promise<T> {
   const data_dir = await mkdtemp(join(tmpdir(), "orvo-record-memory-"));
-  const server = await start_dev_server({ port: PORT, host: "127.0.0.1", data_dir, serve_dir: DIST, seed_file: side.seed_file, env: {}, log: () => {} });
+  const server = await start_dev_server({ port: PORT, host: "127.0.0.1", data_dir, serve_dir: side.dist, seed_file: side.seed_file, env: {}, log: () => {} });
   try {
     return await work();
   } finally {
@@ -142,11 +149,11 @@ async function with_server<T>(side: Side, work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function measure(browser: Browser, side: Side): Promise<number> {
+async function measure(browser: Browser, side: Side): Promise<{ heap: number; held_ms: number }> {
   return with_server(side, async () => {
-    const { page, close } = await signed_in_page(browser, side.clients);
+    const { page, held_ms, close } = await signed_in_page(browser, side.clients);
     try {
-      return await settled_heap(page);
+      return { heap: await settled_heap(page), held_ms };
     } finally {
       await close();
     }
@@ -164,36 +171,50 @@ async function breakdown(browser: Browser, side: Side, largest?: (line: string) 
   });
 }
 
-if (!existsSync(join(DIST, "index.html"))) {
-  print(`[bench] record memory skipped: ${DIST}/index.html is missing (npm run build)`);
+const missing = DISTS.find((dist) => !existsSync(join(dist, "index.html")));
+if (missing) {
+  print(`[bench] record memory skipped: ${missing}/index.html is missing (npm run build)`);
   process.exit(0);
 }
 
 const seeds = await mkdtemp(join(tmpdir(), "orvo-record-seeds-"));
 try {
-  const many: Side = { seed_file: join(seeds, "many.json"), clients: CLIENTS };
-  const none: Side = { seed_file: join(seeds, "none.json"), clients: 0 };
-  await write_many_clients_seed(many.seed_file, CLIENTS);
-  await write_many_clients_seed(none.seed_file, 0);
-  print(`[bench] record memory: ${CLIENTS.toLocaleString("en-US")} clients of 23 fields, build ${DIST}; load average ${load()}`);
+  const many_seed = join(seeds, "many.json");
+  const none_seed = join(seeds, "none.json");
+  await write_many_clients_seed(many_seed, CLIENTS);
+  await write_many_clients_seed(none_seed, 0);
+  print(`[bench] record memory: ${CLIENTS.toLocaleString("en-US")} clients of 23 fields, builds ${DISTS.join(", ")}; load average ${load()}`);
   const browser = await launch_chromium();
   try {
-    const per_client: number[] = [];
+    const per_client = DISTS.map(() => [] as number[]);
+    const held = DISTS.map(() => [] as number[]);
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternating which side goes first, so that a drift of the browser's own heap evens out.
-      const first = round % 2 === 0 ? none : many;
-      const second = first === none ? many : none;
-      const heaps = new Map<Side, number>();
-      heaps.set(first, await measure(browser, first));
-      heaps.set(second, await measure(browser, second));
-      const bytes = (heaps.get(many)! - heaps.get(none)!) / CLIENTS;
-      per_client.push(bytes);
-      print(`[bench]   round ${round + 1}: heap ${(heaps.get(none)! / 2 ** 20).toFixed(1)} MiB without, ${(heaps.get(many)! / 2 ** 20).toFixed(1)} MiB with the clients: ${kb(bytes)} per client (load ${load()})`);
+      // The builds take turns, and so does which side goes first, so that a drift of the
+      // browser's own heap or of the machine's load evens out.
+      const order = DISTS.map((_, at) => at);
+      if (round % 2 === 1) order.reverse();
+      for (const at of order) {
+        const dist = DISTS[at]!;
+        const many: Side = { seed_file: many_seed, clients: CLIENTS, dist };
+        const none: Side = { seed_file: none_seed, clients: 0, dist };
+        const without = round % 2 === 0 ? await measure(browser, none) : null;
+        const with_clients = await measure(browser, many);
+        const base = without ?? (await measure(browser, none));
+        const bytes = (with_clients.heap - base.heap) / CLIENTS;
+        per_client[at]!.push(bytes);
+        held[at]!.push(with_clients.held_ms);
+        print(`[bench]   round ${round + 1}, ${dist}: heap ${(base.heap / 2 ** 20).toFixed(1)} MiB without, ${(with_clients.heap / 2 ** 20).toFixed(1)} MiB with the clients: ${kb(bytes)} per client; all clients held ${with_clients.held_ms.toFixed(0)} ms after the sign-in click (load ${load()})`);
+      }
     }
-    print(`[bench]   per client: median ${kb(median(per_client))} (rounds ${per_client.map(kb).join(", ")}; target ≤ ${TARGET_KB} KB)`);
+    for (let at = 0; at < DISTS.length; at++) {
+      const against = at > 0 ? ` (${(median(per_client[at]!) / median(per_client[0]!)).toFixed(2)}× the memory, ${(median(held[at]!) / median(held[0]!)).toFixed(2)}× the time of the first build)` : "";
+      print(`[bench]   ${DISTS[at]}: per client median ${kb(median(per_client[at]!))} (rounds ${per_client[at]!.map(kb).join(", ")}; target ≤ ${TARGET_KB} KB), all held after ${median(held[at]!).toFixed(0)} ms${against}`);
+    }
 
     if (BREAKDOWN > 0) {
-      const part: Side = { seed_file: join(seeds, "part.json"), clients: BREAKDOWN };
+      const dist = DISTS[DISTS.length - 1]!;
+      const none: Side = { seed_file: none_seed, clients: 0, dist };
+      const part: Side = { seed_file: join(seeds, "part.json"), clients: BREAKDOWN, dist };
       await write_many_clients_seed(part.seed_file, BREAKDOWN);
       const without = await breakdown(browser, none);
       const big: string[] = [];
