@@ -177,6 +177,20 @@ if (missing) {
   process.exit(0);
 }
 
+/** Whether the fixed port is free here (another helper's server may hold it outside a namespace). */
+async function port_free(): Promise<boolean> {
+  const { createServer } = await import("node:net");
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", () => done(false));
+    probe.listen(PORT, "127.0.0.1", () => probe.close(() => done(true)));
+  });
+}
+if (!(await port_free())) {
+  print(`[bench] record memory skipped: the port ${PORT} is taken`);
+  process.exit(0);
+}
+
 const seeds = await mkdtemp(join(tmpdir(), "orvo-record-seeds-"));
 try {
   const many_seed = join(seeds, "many.json");
