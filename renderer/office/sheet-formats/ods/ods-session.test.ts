@@ -220,6 +220,21 @@ describe("saving", () => {
     else expect(ods_tables(parse_odf(saved))[0]!.getElementsByTagNameNS(ODF_NS.table, "table-row")).toHaveLength(2);
   });
 
+  const odd_content = ods_content(
+    `<table:table table:name='A &amp; B'><!-- kept --><?app x?><table:table-row >\n  <table:table-cell office:value-type="string"><text:p>a &lt; b<text:s text:c="2"/>c</text:p></table:table-cell></table:table-row></table:table><table:table table:name="T2"/>`,
+  );
+  it.each<[string, () => Promise<OdsSession>, (session: OdsSession) => void]>([
+    ["a generated package", () => open_ods_package(ods_book(BOOK)), () => {}],
+    ["a generated flat file", () => open_flat_ods(fods_book(BOOK)), () => {}],
+    ["content with comments, instructions, references and blank text", () => open_ods_package(package_of(odd_content)), () => {}],
+    ["the same after a row change that was undone", () => open_ods_package(package_of(odd_content)), (session) => session.revert_structure(session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 }))],
+    ["the same while a row change is pending", () => open_ods_package(package_of(odd_content)), (session) => void session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 })],
+  ])("the loaded content's own text is its parse written out, for %s", async (_case, open, reshape) => {
+    const session = await open();
+    reshape(session);
+    expect(session.canonical_source()).toBe(serialize_odf(parse_odf(session.source)));
+  });
+
   it("generated content is handed over only when the parser reads it back", () => {
     const doc = parse_odf(ods_content('<table:table table:name="T"/>'));
     expect(validated_content(doc)).toBe(serialize_odf(doc));
