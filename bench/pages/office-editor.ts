@@ -163,6 +163,8 @@ const bench = {
       stage.append(editor.root);
       while (!editor.editor_view) await new Promise((done) => setTimeout(done, 0));
       const shown = (await next_frame()) - start;
+      // A long document shows its blocks over several frames; what follows measures all of them.
+      while (stage.querySelector(".pm-block-pending")) await next_frame();
       if (mode === "recording") {
         set_recording(editor, true);
         await next_frame();
