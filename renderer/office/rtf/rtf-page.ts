@@ -80,6 +80,16 @@ function last_direct(doc: RtfGroup, name: string): RtfControl | null {
   return found;
 }
 
+const HEAD_WORDS: ReadonlySet<string> = new Set([...PAGE_WORDS.flatMap(([word, twin]) => (twin ? [word, twin] : [word])), "titlepg", "facingp"]);
+
+// The document group holds the whole body, a hundred thousand tokens in a long file, so the
+// page words are all found in one pass over it rather than one pass per word.
+function last_head_words(doc: RtfGroup): Map<string, RtfControl> {
+  const found = new Map<string, RtfControl>();
+  for (const child of doc.children) if (child.kind === "control" && HEAD_WORDS.has(child.name)) found.set(child.name, child);
+  return found;
+}
+
 function band_groups(doc: RtfGroup): Map<string, RtfGroup> {
   const out = new Map<string, RtfGroup>();
   for (const child of doc.children) {
@@ -104,14 +114,15 @@ function default_word(kind: DocBandKind, variant: DocBandVariant): string {
 /** The page of the document: sizes in pt, band offsets, headers and footers. */
 export function read_page_layout(root: RtfGroup, codepage: RtfCodePage): PageLayout {
   const doc = doc_group(root);
+  const head = last_head_words(doc);
   const value = (word: string, twin: string | null, fallback: number): number => {
-    const own = (twin ? last_direct(doc, twin)?.value : null) ?? last_direct(doc, word)?.value ?? null;
+    const own = (twin ? head.get(twin)?.value : null) ?? head.get(word)?.value ?? null;
     return Math.abs(own ?? fallback) / 20;
   };
   const sizes = PAGE_WORDS.map(([word, twin, fallback]) => value(word, twin, fallback));
   const groups = band_groups(doc);
-  const title_page = last_direct(doc, "titlepg") !== null;
-  const facing = last_direct(doc, "facingp") !== null;
+  const title_page = head.has("titlepg");
+  const facing = head.has("facingp");
   const bands = (kind: DocBandKind): PageBands => {
     const read = (word: string | null): BandContent | null => {
       const group = word ? groups.get(word) : undefined;
@@ -302,8 +313,9 @@ export function furniture_offer_of(root: RtfGroup, codepage: RtfCodePage): { off
   const doc = doc_group(root);
   const groups = band_groups(doc);
   const edit = empty_furniture_edit();
-  edit.title_page = last_direct(doc, "titlepg") !== null;
-  edit.even_pages = last_direct(doc, "facingp") !== null;
+  const head = last_head_words(doc);
+  edit.title_page = head.has("titlepg");
+  edit.even_pages = head.has("facingp");
   let all_simple = true;
   const sources = {} as BandSources;
   for (const kind of ["header", "footer"] as const) {
@@ -507,10 +519,28 @@ export function default_tab_of(root: RtfGroup): number | null {
 
 /** The document's language tag from `\deflang`, else the first `\lang`, or null. */
 export function document_language_of(root: RtfGroup): string | null {
-  const tokens = all_tokens(doc_group(root));
-  for (const name of ["deflang", "lang"]) {
-    const found = tokens.find((t) => t.kind === "control" && t.name === name && t.value !== null) as RtfControl | undefined;
-    if (found) return locale_for_lcid(found.value!);
+  // one walk in document order without a list of every token: the first `\deflang` ends it
+  let first_lang: number | null = null;
+  const groups: RtfGroup[] = [doc_group(root)];
+  const indexes: number[] = [0];
+  while (groups.length > 0) {
+    const top = groups.length - 1;
+    const list = groups[top]!.children;
+    const index = indexes[top]!;
+    if (index >= list.length) {
+      groups.pop();
+      indexes.pop();
+      continue;
+    }
+    indexes[top] = index + 1;
+    const token = list[index]!;
+    if (token.kind === "group") {
+      groups.push(token);
+      indexes.push(0);
+    } else if (token.kind === "control" && token.value !== null) {
+      if (token.name === "deflang") return locale_for_lcid(token.value);
+      if (token.name === "lang" && first_lang === null) first_lang = token.value;
+    }
   }
-  return null;
+  return first_lang === null ? null : locale_for_lcid(first_lang);
 }

@@ -2,7 +2,9 @@
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
-import { base64_of_bytes, read_rtf, type RtfReading } from "./rtf-reader";
+import { empty_run_format, type RunFormat } from "../model/run-format";
+import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
+import { base64_of_bytes, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
@@ -332,5 +334,46 @@ describe("hostile and broken input", () => {
     const r = read_rtf(root, new RtfTables(root));
     expect(r.doc.childCount).toBeGreaterThan(0);
     expect(join_rtf(root)).toBe(text);
+  });
+});
+
+describe("the reader's own mark and text makers", () => {
+  const SCHEMA = RICH_DOCUMENT_SCHEMA;
+  const plain = empty_run_format();
+  // every mark the reader puts on a text, alone and together, so the schema's order is needed
+  const cases: [string, RunFormat, string | null][] = [
+    ["plain", plain, null],
+    ["flags", { ...plain, strong: true, em: true, underline: true, strike: true }, null],
+    ["language and style", { ...plain, lang: "de-DE", color: "#ff0000", size: 12 }, null],
+    ["style and link", { ...plain, font: "Arial", vertical: "super" }, "https://example.org/"],
+    ["everything", { ...plain, strong: true, strike: true, lang: "fr-FR", highlight: "yellow", caps: "small", spacing: 1.5 }, "#mark"],
+  ];
+  it.each(cases)("%s: equal to ProseMirror's own, marks in the schema's order", (_name, format, href) => {
+    for (const anchor of [null, 1, 30_554]) {
+      const marks = run_format_marks(anchor, format, href, href !== null ? anchor : null);
+      const fast = text_node_of("Wort", marks);
+      const own = SCHEMA.text("Wort", marks);
+      expect(fast.eq(own)).toBe(true);
+      expect(JSON.stringify(fast.toJSON())).toBe(JSON.stringify(own.toJSON()));
+      const mark = run_mark(anchor);
+      const made = SCHEMA.mark("run", { anchor });
+      expect(mark.eq(made)).toBe(true);
+      expect(Object.keys(mark.attrs)).toEqual(Object.keys(made.attrs));
+      expect("constructor" in mark.attrs || "toString" in mark.attrs).toBe(false);
+    }
+  });
+
+  it("reads texts whose nodes equal the schema's own build of the same document", () => {
+    const r = read(
+      doc(
+        "{\\*\\atrfstart 1}\\pard {\\lang1031\\cf1\\b Rot} {\\field{\\*\\fldinst HYPERLINK \"https://example.org/\"}{\\fldrslt \\i\\lang1036 lien}}" +
+          "{\\*\\atrfend 1}{\\*\\atnauthor A}\\chatn{\\*\\annotation{\\*\\atnref 1} Note}{\\revised\\revauth1\\revdttm1 neu}\\par",
+        "{\\fonttbl{\\f0 Arial;}}{\\colortbl;\\red255\\green0\\blue0;}{\\*\\revtbl{Unknown;}{A;}}",
+      ),
+    );
+    expect(SCHEMA.nodeFromJSON(r.doc.toJSON()).eq(r.doc)).toBe(true);
+    const names = new Set<string>();
+    r.doc.descendants((node) => void node.marks.forEach((m) => names.add(m.type.name)));
+    expect([...names].sort()).toEqual(["comment", "em", "language", "link", "revision", "run", "strong", "text_style"]);
   });
 });

@@ -4,7 +4,7 @@
  * paragraph its span, terminator and property tokens, so the writers change only what the user
  * changed. Comments, notes and tracked changes are read by the same walk.
  */
-import type { Mark, Node as PmNode } from "prosemirror-model";
+import type { Attrs, Mark, MarkType, Node as PmNode, NodeType } from "prosemirror-model";
 import {
   BORDER_SIDES,
   NO_PARAGRAPH_FRAME,
@@ -372,14 +372,58 @@ export function run_format_marks(
   return marks_with_style(anchor, format, href, link_anchor, style);
 }
 
+/** The attributes of a run mark as the schema gives them: the anchor, no size, colour or font. */
+interface RunAttrs {
+  anchor: number | null;
+  size: null;
+  color: null;
+  font: null;
+}
+
+// A file has one run mark per inline item. ProseMirror adds a mark's attributes one by one to an
+// object without a prototype, which the engine keeps as a hash table; these objects are made by
+// one constructor instead, so they share one compact layout, and their prototype is an empty
+// object without a prototype, so no inherited name reads as an attribute either.
+const RunAttrs = function (this: RunAttrs, anchor: number | null) {
+  this.anchor = anchor;
+  this.size = null;
+  this.color = null;
+  this.font = null;
+} as unknown as { new (anchor: number | null): RunAttrs; prototype: object };
+RunAttrs.prototype = Object.create(null) as object;
+
+type MarkMaker = new (type: MarkType, attrs: Attrs) => Mark;
+type TextMaker = new (type: NodeType, attrs: Attrs, text: string, marks: readonly Mark[]) => PmNode;
+const RUN_TYPE = SCHEMA.marks.run!;
+const TEXT_TYPE = SCHEMA.nodes.text!;
+const MARK_CLASS = SCHEMA.mark("strong").constructor as MarkMaker;
+const TEXT_CLASS = SCHEMA.text("x").constructor as TextMaker;
+// what `SCHEMA.text` gives every text node; the text type has no attributes
+const TEXT_ATTRS = SCHEMA.text("x").attrs;
+
+/** The run mark of an anchor, equal to `SCHEMA.mark("run", { anchor })`. */
+export function run_mark(anchor: number | null): Mark {
+  return new MARK_CLASS(RUN_TYPE, new RunAttrs(anchor) as unknown as Attrs);
+}
+
+/**
+ * A text node of marks already in the schema's order, equal to `SCHEMA.text(text, marks)`, which
+ * would copy and sort the marks once more for every text of the file.
+ */
+export function text_node_of(text: string, marks: readonly Mark[]): PmNode {
+  return new TEXT_CLASS(TEXT_TYPE, TEXT_ATTRS, text, marks);
+}
+
+// The marks in the schema's order: run, the flags, language, text style, link; a reader's comment
+// and revision marks follow.
 function marks_with_style(anchor: number | null, format: RunFormat, href: string | null, link_anchor: number | null, style: Mark | null): Mark[] {
-  const marks: Mark[] = [SCHEMA.mark("run", { anchor })];
+  const marks: Mark[] = [run_mark(anchor)];
   if (format.strong) marks.push(FLAG_MARKS.strong);
   if (format.em) marks.push(FLAG_MARKS.em);
   if (format.underline) marks.push(FLAG_MARKS.underline);
   if (format.strike) marks.push(FLAG_MARKS.strike);
-  if (style) marks.push(style);
   if (format.lang !== null && SCHEMA.marks.language) marks.push(SCHEMA.mark("language", { lang: format.lang }));
+  if (style) marks.push(style);
   if (href !== null) marks.push(SCHEMA.mark("link", { href, anchor: link_anchor }));
   return marks;
 }
@@ -1001,7 +1045,7 @@ export class RtfReader {
       this._last_end = end;
       return;
     }
-    const atom = this._atom("text", tokens, group, text, state, note_sighting(state, text, this.sightings, this.revision_slots, this._sighted));
+    const atom = this._atom("text", tokens, group, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
     if (state.style_mark === undefined) state.style_mark = text_style_mark(state.format);
     this.inline.push({ atom, marks: this.marks_for(atom, state.style_mark) });
     this._last_end = end;
@@ -1180,7 +1224,7 @@ export class RtfReader {
       background: format.frame.background,
       rev_para: mark && mark.drawn !== "format" ? `${[...new Set(mark.ids)].join(" ")}|${mark.drawn}|${mark.slot}` : null,
     };
-    const inline = this.inline.map((item) => ("atom" in item ? SCHEMA.text(item.atom.text, item.marks) : item));
+    const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
     // inline nodes are always valid paragraph content, so the content check is skipped
     const node = level !== null ? SCHEMA.nodes.heading!.create({ ...attrs, level }, inline) : SCHEMA.nodes.paragraph!.create(attrs, inline);
     if (terminator) this.para_owned.push(terminator);
