@@ -414,17 +414,42 @@ export function text_node_of(text: string, marks: readonly Mark[]): PmNode {
   return new TEXT_CLASS(TEXT_TYPE, TEXT_ATTRS, text, marks);
 }
 
-// The marks in the schema's order: run, the flags, language, text style, link; a reader's comment
-// and revision marks follow.
-function marks_with_style(anchor: number | null, format: RunFormat, href: string | null, link_anchor: number | null, style: Mark | null): Mark[] {
-  const marks: Mark[] = [run_mark(anchor)];
-  if (format.strong) marks.push(FLAG_MARKS.strong);
-  if (format.em) marks.push(FLAG_MARKS.em);
-  if (format.underline) marks.push(FLAG_MARKS.underline);
-  if (format.strike) marks.push(FLAG_MARKS.strike);
-  if (format.lang !== null && SCHEMA.marks.language) marks.push(SCHEMA.mark("language", { lang: format.lang }));
-  if (style) marks.push(style);
-  if (href !== null) marks.push(SCHEMA.mark("link", { href, anchor: link_anchor }));
+// The marks in the schema's order: run, the flags, language, text style, link, and a reader's
+// comment and revision marks. The list is made at its final length: a text node keeps it, and
+// a list grown by pushing keeps room for seventeen marks.
+function marks_with_style(
+  anchor: number | null,
+  format: RunFormat,
+  href: string | null,
+  link_anchor: number | null,
+  style: Mark | null,
+  comment: Mark | null = null,
+  revision: Mark | null = null,
+): Mark[] {
+  const language = format.lang !== null && SCHEMA.marks.language ? SCHEMA.mark("language", { lang: format.lang }) : null;
+  const link = href !== null ? SCHEMA.mark("link", { href, anchor: link_anchor }) : null;
+  let count = 1;
+  if (format.strong) count++;
+  if (format.em) count++;
+  if (format.underline) count++;
+  if (format.strike) count++;
+  if (language) count++;
+  if (style) count++;
+  if (link) count++;
+  if (comment) count++;
+  if (revision) count++;
+  const marks = new Array<Mark>(count);
+  let at = 0;
+  marks[at++] = run_mark(anchor);
+  if (format.strong) marks[at++] = FLAG_MARKS.strong;
+  if (format.em) marks[at++] = FLAG_MARKS.em;
+  if (format.underline) marks[at++] = FLAG_MARKS.underline;
+  if (format.strike) marks[at++] = FLAG_MARKS.strike;
+  if (language) marks[at++] = language;
+  if (style) marks[at++] = style;
+  if (link) marks[at++] = link;
+  if (comment) marks[at++] = comment;
+  if (revision) marks[at] = revision;
   return marks;
 }
 
@@ -1131,16 +1156,11 @@ export class RtfReader {
 
   /** The marks of an atom's text. */
   marks_for(atom: RtfAtom, style: Mark | null = text_style_mark(atom.format)): Mark[] {
-    const marks = marks_with_style(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null, style);
-    if (this.open_comments.length > 0) {
-      const comment = comment_mark_for(SCHEMA, this.open_comments);
-      if (comment) marks.push(comment);
-    }
-    if (atom.revision) {
-      const ids = [...new Set(atom.revision.ids)].join(" ");
-      marks.push(SCHEMA.mark("revision", { ids, kind: atom.revision.drawn, slot: atom.revision.slot }));
-    }
-    return marks;
+    const comment = this.open_comments.length > 0 ? comment_mark_for(SCHEMA, this.open_comments) : null;
+    const revision = atom.revision
+      ? SCHEMA.mark("revision", { ids: [...new Set(atom.revision.ids)].join(" "), kind: atom.revision.drawn, slot: atom.revision.slot })
+      : null;
+    return marks_with_style(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null, style, comment, revision);
   }
 
   /** The paragraph format of the state. */
@@ -1230,9 +1250,10 @@ export class RtfReader {
     if (terminator) this.para_owned.push(terminator);
     const end: RtfPosition =
       terminator && terminator.parent ? { group: terminator.parent, before: terminator } : (open_end ?? { group: this._doc, before: null });
+    // the lists are kept for the file's life: copies at their length hold a tenth of lists grown by pushing
     const paragraph: RtfParagraph = {
       anchor,
-      atoms: this.para_atoms,
+      atoms: this.para_atoms.slice(),
       terminator,
       terminator_kind: kind,
       start: this.para_start ?? end,
@@ -1245,8 +1266,8 @@ export class RtfReader {
       frame_source: state.frame,
       spacing_source: { sb: state.space_before, sa: state.space_after, sl: state.line, sl_multiple: state.line_multiple },
       own_pard: state.own_pard,
-      owned: this.para_owned,
-      tab_nodes: this.para_tab_nodes,
+      owned: this.para_owned.slice(),
+      tab_nodes: this.para_tab_nodes.slice(),
       tabs_replaceable: false,
     };
     this.paragraphs.set(anchor, paragraph);
