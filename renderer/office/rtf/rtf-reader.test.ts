@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
 import { empty_run_format, type RunFormat } from "../model/run-format";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { base64_of_bytes, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
+import { base64_of_bytes, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
@@ -375,5 +375,44 @@ describe("the reader's own mark and text makers", () => {
     const names = new Set<string>();
     r.doc.descendants((node) => void node.marks.forEach((m) => names.add(m.type.name)));
     expect([...names].sort()).toEqual(["comment", "em", "language", "link", "revision", "run", "strong", "text_style"]);
+  });
+});
+
+describe("picture data", () => {
+  // the bytes as the digits read one by one: every hex digit counts, anything else is skipped
+  const expected = (data: string): number[] => {
+    const digits = [...data].filter((c) => /[0-9a-fA-F]/.test(c)).map((c) => parseInt(c, 16));
+    const out: number[] = [];
+    for (let i = 0; i + 1 < digits.length; i += 2) out.push(digits[i]! * 16 + digits[i + 1]!);
+    return out;
+  };
+  const cases: [string, string][] = [
+    ["pairs", "89504e470d0a1a0a"],
+    ["upper case and line breaks", "89504E47\r\n0D0A1A0A\n00FF"],
+    ["a pair cut by a break", "8\r\n9504e4\n70d0a"],
+    ["an odd digit left over", "89504e4"],
+    ["blanks and letters that are not digits", "89 50 4g e4 7z 0d"],
+    ["a pair cut by a group", "89504{\\*\\x}e470d"],
+    ["digits cut by an escape", "895\\'41\\'4204e47"],
+  ];
+  it.each(cases)("%s", (_name, data) => {
+    const root = tokenize_rtf(`{\\pict\\pngblip\\picwgoal20\\pichgoal20 ${data}}`);
+    const pict = root.children[0] as RtfGroup;
+    const picture = read_picture(pict);
+    // only the group's own text holds its data, so a nested group's or an escape's digits do not count
+    const own = pict.children.filter((c) => c.kind === "text").map((c) => join_rtf(c)).join("");
+    expect(picture?.src).toBe(`data:image/png;base64,${base64(new Uint8Array(expected(own)))}`);
+  });
+});
+
+describe("the atoms by anchor", () => {
+  it("finds every atom by its anchor and nothing under a paragraph's or an unknown anchor", () => {
+    const r = read(doc("\\pard A {\\b B}\\line C\\par\\pard {\\*\\shppict{\\pict\\pngblip 00}}D\\chftn{\\footnote\\pard N}\\par E"));
+    const all = r.order.flatMap((p) => p.atoms);
+    expect(all.length).toBeGreaterThan(5);
+    for (const atom of all) expect(r.atoms.get(atom.anchor)).toBe(atom);
+    expect([...r.atoms.values()]).toEqual(all);
+    expect(r.atoms.size).toBe(all.length);
+    for (const anchor of [...r.order.map((p) => p.anchor), 0, -1, 1.5, 10_000, Number.NaN]) expect(r.atoms.get(anchor)).toBeUndefined();
   });
 });

@@ -90,6 +90,37 @@ export interface RtfAtom {
   revision: AtomRevision | null;
 }
 
+/**
+ * The atoms of a reading by anchor. The reader hands anchors out in order from 1 (paragraphs
+ * take some between), so they index a list; a map of some hundred thousand entries would be
+ * rebuilt again and again as it grows.
+ */
+export class RtfAtomIndex {
+  private readonly _by_anchor: (RtfAtom | undefined)[] = [];
+  private _size = 0;
+
+  /** Records an atom under its anchor. */
+  add(atom: RtfAtom): void {
+    if (this._by_anchor[atom.anchor] === undefined) this._size += 1;
+    this._by_anchor[atom.anchor] = atom;
+  }
+
+  /** The atom of an anchor, or undefined. */
+  get(anchor: number): RtfAtom | undefined {
+    return Number.isInteger(anchor) && anchor > 0 ? this._by_anchor[anchor] : undefined;
+  }
+
+  /** How many atoms there are. */
+  get size(): number {
+    return this._size;
+  }
+
+  /** The atoms in the order of their anchors. */
+  *values(): IterableIterator<RtfAtom> {
+    for (const atom of this._by_anchor) if (atom) yield atom;
+  }
+}
+
 /** One side of a paragraph border as read. */
 export interface RtfBorderSide {
   word: string;
@@ -223,7 +254,7 @@ export interface RtfTableSpan {
 export interface RtfReading {
   doc: PmNode;
   tables: RtfTables;
-  atoms: Map<number, RtfAtom>;
+  atoms: RtfAtomIndex;
   paragraphs: Map<number, RtfParagraph>;
   order: RtfParagraph[];
   blockers: string[];
@@ -468,7 +499,7 @@ function text_of_children(group: RtfGroup): string {
 export class RtfReader {
   readonly tables: RtfTables;
   next_anchor = 1;
-  readonly atoms = new Map<number, RtfAtom>();
+  readonly atoms = new RtfAtomIndex();
   readonly paragraphs = new Map<number, RtfParagraph>();
   readonly order: RtfParagraph[] = [];
   readonly items: RtfItem[] = [];
@@ -1129,7 +1160,7 @@ export class RtfReader {
       field: state.field,
       revision,
     };
-    this.atoms.set(atom.anchor, atom);
+    this.atoms.add(atom);
     this.para_atoms.push(atom);
     this._sighted = revision ? new Set(revision.ids) : NO_IDS;
     return atom;
@@ -1643,8 +1674,22 @@ function hex_bytes(pict: RtfGroup): Uint8Array | null {
   for (const child of pict.children) {
     if (child.kind !== "text") continue;
     const s = child.source;
-    for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i);
+    const n = s.length;
+    let i = 0;
+    while (i < n) {
+      // the common case, two digits in a row with no digit waiting, makes a byte at once
+      if (high < 0 && i + 1 < n) {
+        const a = s.charCodeAt(i);
+        const b = s.charCodeAt(i + 1);
+        const da = a < 256 ? HEX_DIGITS[a]! : -1;
+        const db = b < 256 ? HEX_DIGITS[b]! : -1;
+        if (da >= 0 && db >= 0) {
+          out[count++] = (da << 4) | db;
+          i += 2;
+          continue;
+        }
+      }
+      const c = s.charCodeAt(i++);
       const d = c < 256 ? HEX_DIGITS[c]! : -1;
       if (d < 0) continue;
       if (high < 0) high = d;
