@@ -192,16 +192,17 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
 /** The text of a token or tree: open, children and close of each group, every other token's source. */
 export function join_rtf(token: RtfToken): string {
   if (token.kind !== "group") return token.source;
-  const pieces: string[] = [];
+  // Appending builds a rope that is flattened once when first read: about half the time of a
+  // list of a hundred thousand pieces joined at the end.
+  let out = token.open;
   const groups: RtfGroup[] = [token];
   const indexes: number[] = [0];
-  pieces.push(token.open);
   while (groups.length > 0) {
     const top = groups.length - 1;
     const group = groups[top]!;
     const index = indexes[top]!;
     if (index >= group.children.length) {
-      pieces.push(group.close);
+      out += group.close;
       groups.pop();
       indexes.pop();
       continue;
@@ -209,12 +210,12 @@ export function join_rtf(token: RtfToken): string {
     indexes[top] = index + 1;
     const child = group.children[index]!;
     if (child.kind === "group") {
-      pieces.push(child.open);
+      out += child.open;
       groups.push(child);
       indexes.push(0);
-    } else pieces.push(child.source);
+    } else out += child.source;
   }
-  return pieces.join("");
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
