@@ -82,12 +82,31 @@ function last_direct(doc: RtfGroup, name: string): RtfControl | null {
 
 const HEAD_WORDS: ReadonlySet<string> = new Set([...PAGE_WORDS.flatMap(([word, twin]) => (twin ? [word, twin] : [word])), "titlepg", "facingp"]);
 
+/** The page words and band groups of a document group, found in one pass over it. */
+export interface PageHead {
+  /** The last of each page word among the document group's own children. */
+  words: Map<string, RtfControl>;
+  /** The first band group of each band word. */
+  bands: Map<string, RtfGroup>;
+}
+
 // The document group holds the whole body, a hundred thousand tokens in a long file, so the
-// page words are all found in one pass over it rather than one pass per word.
-function last_head_words(doc: RtfGroup): Map<string, RtfControl> {
-  const found = new Map<string, RtfControl>();
-  for (const child of doc.children) if (child.kind === "control" && HEAD_WORDS.has(child.name)) found.set(child.name, child);
-  return found;
+// page words and bands are all found in one pass over it rather than one pass per word.
+export function page_head_of(root: RtfGroup): PageHead {
+  const doc = doc_group(root);
+  const words = new Map<string, RtfControl>();
+  const bands = new Map<string, RtfGroup>();
+  const list = doc.children;
+  for (let i = 0; i < list.length; i++) {
+    const child = list[i]!;
+    if (child.kind === "control") {
+      if (HEAD_WORDS.has(child.name)) words.set(child.name, child);
+    } else if (child.kind === "group") {
+      const word = destination_word(child);
+      if (word !== null && BAND_WORDS.has(word) && !bands.has(word)) bands.set(word, child);
+    }
+  }
+  return { words, bands };
 }
 
 function band_groups(doc: RtfGroup): Map<string, RtfGroup> {
@@ -112,15 +131,14 @@ function default_word(kind: DocBandKind, variant: DocBandVariant): string {
 }
 
 /** The page of the document: sizes in pt, band offsets, headers and footers. */
-export function read_page_layout(root: RtfGroup, codepage: RtfCodePage): PageLayout {
-  const doc = doc_group(root);
-  const head = last_head_words(doc);
+export function read_page_layout(root: RtfGroup, codepage: RtfCodePage, found: PageHead = page_head_of(root)): PageLayout {
+  const head = found.words;
   const value = (word: string, twin: string | null, fallback: number): number => {
     const own = (twin ? head.get(twin)?.value : null) ?? head.get(word)?.value ?? null;
     return Math.abs(own ?? fallback) / 20;
   };
   const sizes = PAGE_WORDS.map(([word, twin, fallback]) => value(word, twin, fallback));
-  const groups = band_groups(doc);
+  const groups = found.bands;
   const title_page = head.has("titlepg");
   const facing = head.has("facingp");
   const bands = (kind: DocBandKind): PageBands => {
@@ -309,11 +327,14 @@ function band_is_simple(group: RtfGroup, codepage: RtfCodePage, depth = 0): bool
 }
 
 /** What the headers-and-footers dialog may edit, and where each band came from. */
-export function furniture_offer_of(root: RtfGroup, codepage: RtfCodePage): { offer: FurnitureOffer; sources: BandSources } {
-  const doc = doc_group(root);
-  const groups = band_groups(doc);
+export function furniture_offer_of(
+  root: RtfGroup,
+  codepage: RtfCodePage,
+  found: PageHead = page_head_of(root),
+): { offer: FurnitureOffer; sources: BandSources } {
+  const groups = found.bands;
   const edit = empty_furniture_edit();
-  const head = last_head_words(doc);
+  const head = found.words;
   edit.title_page = head.has("titlepg");
   edit.even_pages = head.has("facingp");
   let all_simple = true;
