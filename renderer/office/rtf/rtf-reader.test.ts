@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
 import { empty_run_format, type RunFormat } from "../model/run-format";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { base64_of_bytes, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
+import { base64_of_bytes, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
@@ -414,5 +414,30 @@ describe("the atoms by anchor", () => {
     expect([...r.atoms.values()]).toEqual(all);
     expect(r.atoms.size).toBe(all.length);
     for (const anchor of [...r.order.map((p) => p.anchor), 0, -1, 1.5, 10_000, Number.NaN]) expect(r.atoms.get(anchor)).toBeUndefined();
+  });
+});
+
+describe("the reader's paragraph maker", () => {
+  const SCHEMA = RICH_DOCUMENT_SCHEMA;
+  const base = {
+    anchor: 7, align: null, indent: null, space_before: null, space_after: null, line_spacing: null, line_height: null,
+    line_rule: "at-least" as const, list_level: null, list_ordered: null, tab_stops: null, border: null, border_space: null,
+    background: null, rev_para: null,
+  };
+  const cases: [string, Parameters<typeof paragraph_node>[0], number | null][] = [
+    ["defaults", base, null],
+    ["every attribute set", { ...base, align: "center", indent: 2, space_before: 6, space_after: 3.5, line_spacing: 1.5, line_height: 14, line_rule: "exact", list_level: 1, list_ordered: true, tab_stops: "72:left:none", border: "x", border_space: 4, background: "#ff0000", rev_para: "1 2|insert|0" }, null],
+    ["a heading", { ...base, space_after: 12 }, 2],
+    ["a value left undefined keeps its default", { ...base, line_rule: undefined as unknown as "exact", align: undefined as unknown as null }, null],
+  ];
+  it.each(cases)("%s: equal to the type's own create", (_name, attrs, level) => {
+    const content = [SCHEMA.text("Wort")];
+    const fast = paragraph_node(attrs, level, content);
+    const type = level !== null ? SCHEMA.nodes.heading! : SCHEMA.nodes.paragraph!;
+    const own = type.create(level !== null ? { ...attrs, level } : attrs, content);
+    expect(fast.eq(own)).toBe(true);
+    expect(JSON.stringify(fast.toJSON())).toBe(JSON.stringify(own.toJSON()));
+    expect(Object.keys(fast.attrs)).toEqual(Object.keys(own.attrs));
+    expect(Object.getPrototypeOf(fast.attrs)).toBe(null);
   });
 });

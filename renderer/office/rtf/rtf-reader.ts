@@ -4,7 +4,7 @@
  * paragraph its span, terminator and property tokens, so the writers change only what the user
  * changed. Comments, notes and tracked changes are read by the same walk.
  */
-import type { Attrs, Mark, MarkType, Node as PmNode, NodeType } from "prosemirror-model";
+import { Fragment, Mark, type Attrs, type MarkType, type Node as PmNode, type NodeType } from "prosemirror-model";
 import {
   BORDER_SIDES,
   NO_PARAGRAPH_FRAME,
@@ -443,6 +443,84 @@ export function run_mark(anchor: number | null): Mark {
  */
 export function text_node_of(text: string, marks: readonly Mark[]): PmNode {
   return new TEXT_CLASS(TEXT_TYPE, TEXT_ATTRS, text, marks);
+}
+
+/** The attributes the reader gives a paragraph; a heading adds its level. */
+interface ParagraphAttrs {
+  anchor: number;
+  align: string | null;
+  indent: number | null;
+  space_before: number | null;
+  space_after: number | null;
+  line_spacing: number | null;
+  line_height: number | null;
+  line_rule: LineRule;
+  list_level: number | null;
+  list_ordered: boolean | null;
+  tab_stops: string | null;
+  border: string | null;
+  border_space: number | null;
+  background: string | null;
+  rev_para: string | null;
+}
+
+const PARAGRAPH_NAMES: readonly (keyof ParagraphAttrs)[] = [
+  "anchor", "align", "indent", "space_before", "space_after", "line_spacing", "line_height", "line_rule",
+  "list_level", "list_ordered", "tab_stops", "border", "border_space", "background", "rev_para",
+];
+
+type NodeMaker = new (type: NodeType, attrs: Attrs, content: Fragment, marks: readonly Mark[]) => PmNode;
+const NODE_CLASS = SCHEMA.node("paragraph", { anchor: null }).constructor as NodeMaker;
+
+/**
+ * The default attributes of a block type in the schema's order, when every attribute has a
+ * default and none validates and the reader's names are all the type's; else null, and the
+ * type's own `create` builds the attributes.
+ */
+function block_template(type: NodeType, names: readonly string[]): Record<string, unknown> | null {
+  const specs = (type as unknown as { attrs: Record<string, { hasDefault: boolean; default: unknown; validate?: unknown }> }).attrs;
+  const template: Record<string, unknown> = {};
+  for (const name of Object.keys(specs)) {
+    const spec = specs[name]!;
+    if (!spec.hasDefault || spec.validate) return null;
+    template[name] = spec.default;
+  }
+  return names.every((name) => name in template) ? template : null;
+}
+
+const PARAGRAPH_TEMPLATE = block_template(SCHEMA.nodes.paragraph!, PARAGRAPH_NAMES);
+const HEADING_TEMPLATE = block_template(SCHEMA.nodes.heading!, [...PARAGRAPH_NAMES, "level"]);
+
+/**
+ * A paragraph, or a heading of a level, equal to the type's `create(attrs, content)`. A file has
+ * one per paragraph, and `create` looks up and stores some forty attributes by name one by one;
+ * here the defaults are copied at once and the reader's own attributes set by name.
+ */
+export function paragraph_node(a: ParagraphAttrs, level: number | null, content: readonly PmNode[]): PmNode {
+  const type = level !== null ? SCHEMA.nodes.heading! : SCHEMA.nodes.paragraph!;
+  const template = level !== null ? HEADING_TEMPLATE : PARAGRAPH_TEMPLATE;
+  if (!template) return type.create(level !== null ? { ...a, level } : a, content);
+  const b = { ...template } as Record<keyof ParagraphAttrs | "level", unknown>;
+  // what `create` reads as not given keeps its default
+  if (a.anchor !== undefined) b.anchor = a.anchor;
+  if (a.align !== undefined) b.align = a.align;
+  if (a.indent !== undefined) b.indent = a.indent;
+  if (a.space_before !== undefined) b.space_before = a.space_before;
+  if (a.space_after !== undefined) b.space_after = a.space_after;
+  if (a.line_spacing !== undefined) b.line_spacing = a.line_spacing;
+  if (a.line_height !== undefined) b.line_height = a.line_height;
+  if (a.line_rule !== undefined) b.line_rule = a.line_rule;
+  if (a.list_level !== undefined) b.list_level = a.list_level;
+  if (a.list_ordered !== undefined) b.list_ordered = a.list_ordered;
+  if (a.tab_stops !== undefined) b.tab_stops = a.tab_stops;
+  if (a.border !== undefined) b.border = a.border;
+  if (a.border_space !== undefined) b.border_space = a.border_space;
+  if (a.background !== undefined) b.background = a.background;
+  if (a.rev_para !== undefined) b.rev_para = a.rev_para;
+  if (level !== null) b.level = level;
+  // without a prototype, as the schema's attribute objects are
+  Object.setPrototypeOf(b, null);
+  return new NODE_CLASS(type, b as Attrs, Fragment.from(content as PmNode[]), Mark.none);
 }
 
 // The marks in the schema's order: run, the flags, language, text style, link, and a reader's
@@ -1258,7 +1336,7 @@ export class RtfReader {
     const anchor = this.next_anchor++;
     const level = this.heading_level(state);
     const listed = state.list_ordered !== null;
-    const attrs = {
+    const attrs: ParagraphAttrs = {
       anchor,
       align: format.align,
       indent: format.indent > 0 ? format.indent : null,
@@ -1277,7 +1355,7 @@ export class RtfReader {
     };
     const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
     // inline nodes are always valid paragraph content, so the content check is skipped
-    const node = level !== null ? SCHEMA.nodes.heading!.create({ ...attrs, level }, inline) : SCHEMA.nodes.paragraph!.create(attrs, inline);
+    const node = paragraph_node(attrs, level, inline);
     if (terminator) this.para_owned.push(terminator);
     const end: RtfPosition =
       terminator && terminator.parent ? { group: terminator.parent, before: terminator } : (open_end ?? { group: this._doc, before: null });
