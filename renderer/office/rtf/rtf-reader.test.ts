@@ -441,3 +441,19 @@ describe("the reader's paragraph maker", () => {
     expect(Object.getPrototypeOf(fast.attrs)).toBe(null);
   });
 });
+
+describe("character formats made by words", () => {
+  it("gives a word met again on the same format the same format, with the font the word leaves", () => {
+    const r = read(doc("\\pard {\\b A}x{\\b B}x{\\f1\\b C}x{\\f1 D}x{\\plain\\b E}\\par", "{\\fonttbl{\\f0 Arial;}{\\f1 Times;}}"));
+    const atoms = r.order[0]!.atoms.filter((a) => a.text.trim() !== "x");
+    expect(atoms.map((a) => [a.text, a.format.strong, a.format.font, a.font_index])).toEqual([
+      ["A", true, "Arial", 0],
+      ["B", true, "Arial", 0],
+      ["C", true, "Times", 1],
+      ["D", false, "Times", 1],
+      ["E", true, "Arial", 0],
+    ]);
+    expect(atoms[1]!.format).toBe(atoms[0]!.format);
+    expect(atoms[3]!.format).not.toBe(atoms[2]!.format);
+  });
+});

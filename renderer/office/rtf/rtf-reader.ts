@@ -626,6 +626,8 @@ export class RtfReader {
   /** The tab stops of the paragraph finished last and their stored form, which the next one often repeats. */
   private _last_tabs: readonly TabStop[] = [];
   private _last_tab_code: string | null = null;
+  /** By format, the formats a character word made from it, under the word, its value and the font it leaves. */
+  private readonly _derived = new Map<RunFormat, Map<string, RunFormat>>();
 
   constructor(root: RtfGroup, tables: RtfTables) {
     this._root = root;
@@ -1081,6 +1083,20 @@ export class RtfReader {
     const name = token.name;
     const value = token.value;
     if (!CHAR_WORDS.has(name) && !name.startsWith("ul")) return false;
+    // A word met again on the same format gives the same format: the format depends on the one
+    // before, the word and the font it leaves. Shared formats are held once instead of once per
+    // group, and the adjacent texts they join compare as one object.
+    const base = state.format;
+    const index = name === "plain" ? this.tables.default_font : name === "f" && value !== null ? value : state.index;
+    const key = `${name} ${value} ${index}`;
+    let derived = this._derived.get(base);
+    const known = derived?.get(key);
+    if (known) {
+      state.index = index;
+      state.format = known;
+      if (STYLE_WORDS.has(name)) state.style_mark = undefined;
+      return true;
+    }
     let f: RunFormat = { ...state.format };
     const on = value !== 0;
     switch (name) {
@@ -1155,6 +1171,11 @@ export class RtfReader {
     f.font = this.tables.font_name(state.index);
     state.format = f;
     if (STYLE_WORDS.has(name)) state.style_mark = undefined;
+    if (!derived && this._derived.size < 4096) {
+      derived = new Map();
+      this._derived.set(base, derived);
+    }
+    derived?.set(key, f);
     return true;
   }
 
