@@ -38,6 +38,7 @@ import {
   rtf_control,
   rtf_group,
   rtf_text,
+  visit_tokens,
   type RtfControl,
   type RtfGroup,
   type RtfToken,
@@ -542,26 +543,13 @@ export function default_tab_of(root: RtfGroup): number | null {
 export function document_language_of(root: RtfGroup): string | null {
   // one walk in document order without a list of every token: the first `\deflang` ends it
   let first_lang: number | null = null;
-  const groups: RtfGroup[] = [doc_group(root)];
-  const indexes: number[] = [0];
-  while (groups.length > 0) {
-    const top = groups.length - 1;
-    const list = groups[top]!.children;
-    const index = indexes[top]!;
-    if (index >= list.length) {
-      groups.pop();
-      indexes.pop();
-      continue;
-    }
-    indexes[top] = index + 1;
-    const token = list[index]!;
-    if (token.kind === "group") {
-      groups.push(token);
-      indexes.push(0);
-    } else if (token.kind === "control" && token.value !== null) {
-      if (token.name === "deflang") return locale_for_lcid(token.value);
-      if (token.name === "lang" && first_lang === null) first_lang = token.value;
-    }
-  }
+  let deflang: number | null = null;
+  visit_tokens(doc_group(root), (token) => {
+    if (token.kind !== "control" || token.value === null) return false;
+    if (token.name === "deflang") deflang = token.value;
+    else if (token.name === "lang" && first_lang === null) first_lang = token.value;
+    return deflang !== null;
+  });
+  if (deflang !== null) return locale_for_lcid(deflang);
   return first_lang === null ? null : locale_for_lcid(first_lang);
 }

@@ -357,9 +357,11 @@ export function has_direct_control(group: RtfGroup, name: string): boolean {
   return group.children.some((child) => child.kind === "control" && child.name === name);
 }
 
-/** Every token inside a group, depth first in document order, the group itself left out. */
-export function all_tokens(group: RtfGroup): RtfToken[] {
-  const out: RtfToken[] = [];
+/**
+ * Visits every token inside a group, depth first in document order, the group itself left out,
+ * until `visit` answers true.
+ */
+export function visit_tokens(group: RtfGroup, visit: (token: RtfToken) => boolean | void): void {
   const groups: RtfGroup[] = [group];
   const indexes: number[] = [0];
   while (groups.length > 0) {
@@ -373,12 +375,18 @@ export function all_tokens(group: RtfGroup): RtfToken[] {
     }
     indexes[top] = index + 1;
     const child = current.children[index]!;
-    out.push(child);
+    if (visit(child) === true) return;
     if (child.kind === "group") {
       groups.push(child);
       indexes.push(0);
     }
   }
+}
+
+/** Every token inside a group, depth first in document order, the group itself left out. */
+export function all_tokens(group: RtfGroup): RtfToken[] {
+  const out: RtfToken[] = [];
+  visit_tokens(group, (token) => void out.push(token));
   return out;
 }
 
