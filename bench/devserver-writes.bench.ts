@@ -30,11 +30,9 @@ import { loadavg } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { ENTITY_TABLES } from "../devserver/entity-table-list";
-import { load_seed, write_seed_records } from "../devserver/seed";
 import { start_dev_server } from "../devserver/server";
-import { SqliteStorage } from "../devserver/sqlite-storage";
 import { launch_chromium } from "./browser-page";
+import { seeded_dir } from "./seeded-records";
 
 const SIZES = [1_000, 10_000, 100_000];
 const UPDATES = 200;
@@ -72,33 +70,6 @@ async function open_socket(url: string, on_binary: (bytes: Buffer) => void = () 
   return { ws, request };
 }
 
-/** Writes `count` holidays (and the seed) into a new data directory. */
-async function seeded_dir(dir: string, ids: readonly string[], files: { id: string; size: number }[] = []): Promise<void> {
-  const seed = await load_seed();
-  const stamp = new Date().toISOString();
-  const storage = await SqliteStorage.open({
-    dir,
-    indexes: ENTITY_TABLES.indexes(),
-    log: () => {},
-    initial: async (tx) => {
-      await write_seed_records(seed, tx, new Date());
-      for (const [i, id] of ids.entries()) {
-        await tx.records.put({
-          table: "holidays",
-          id,
-          fields: { name: `Feiertag ${i}`, percentage: 1, year_start: 2026, year_end: "", date_formula: null },
-          version: 1,
-          created_at: stamp,
-          updated_at: stamp,
-          created_by: null,
-          deleted: null,
-        });
-      }
-      for (const file of files) await tx.files.add_version(file.id, { version: 1, size: file.size, updated_at: stamp, uploader: "bench" }, false);
-    },
-  });
-  await storage.close();
-}
 
 /** The page's fixed server port on localhost, and the built page. */
 const PAGE_PORT = 3444;
