@@ -4,7 +4,7 @@
  * offers only its download; printing an A4 document with a header and notes gives A4 pages with
  * the header on each and a notes section after the text. Screenshots go to e2e/artefacts/.
  */
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { screenshots, use_fixture_page } from "./fixture-page.test-support";
@@ -176,17 +176,13 @@ describe("printing", () => {
     await page.locator("#editor-host .doc-editor").waitFor();
     expect(await page.locator("body > .doc-editor__print").count()).toBe(0);
 
-    const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
-    expect(file.numPages).toBeGreaterThan(1);
-    const texts: string[] = [];
-    for (let n = 1; n <= file.numPages; n++) {
-      const sheet = await file.getPage(n);
-      const [, , width, height] = sheet.view;
-      expect(width).toBeCloseTo(595.3, 0);
-      expect(height).toBeCloseTo(841.9, 0);
-      const content = await sheet.getTextContent();
-      texts.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
+    const pages = await pdf_pages(pdf);
+    expect(pages.length).toBeGreaterThan(1);
+    for (const sheet of pages) {
+      expect(sheet.width).toBeCloseTo(595.3, 0);
+      expect(sheet.height).toBeCloseTo(841.9, 0);
     }
+    const texts = pages.map((sheet) => sheet.text);
     for (const text of texts) expect(text).toContain("Kopfzeile Quartalsbericht");
     const all = texts.join("\n");
     expect(all).toContain("Fußnoten");
@@ -195,7 +191,6 @@ describe("printing", () => {
     expect(all).not.toContain("Verwaiste Notiz");
     expect(all.indexOf("Erste Notiz")).toBeLessThan(all.indexOf("Schlussnotiz"));
     expect(all.indexOf("Absatz 70")).toBeLessThan(all.indexOf("Fußnoten"));
-    await file.destroy();
     expect(errors).toEqual([]);
   }, 60_000);
 });

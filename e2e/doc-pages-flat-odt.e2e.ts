@@ -9,11 +9,11 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { libreoffice_pdf, pdf_page_count, pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ODT_NAMESPACES } from "../devserver/odt-samples";
-import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { use_fixture_page } from "./fixture-page.test-support";
 import { SHEETS, settle_sheets } from "./page-sheets.test-support";
 import { ARTEFACTS } from "./harness";
@@ -127,10 +127,7 @@ const REPORT = flat_report();
 let libreoffice_pages = 0;
 
 beforeAll(async () => {
-  const pdf = (await convert_all([{ name: FILE, bytes: REPORT }], "pdf")).get(FILE)!;
-  const file = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
-  libreoffice_pages = file.numPages;
-  await file.destroy();
+  libreoffice_pages = await pdf_page_count(await libreoffice_pdf(REPORT, FILE));
 }, 180_000);
 
 afterAll(() => remove_soffice_profile());
@@ -338,13 +335,7 @@ describe("a flat OpenDocument report in the page view", () => {
     const pdf = await page.pdf({ preferCSSPageSize: true });
     await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
     await expect.poll(() => page.locator("body > .doc-editor__print").count()).toBe(0);
-    const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
-    const pages: string[] = [];
-    for (let n = 1; n <= file.numPages; n++) {
-      const content = await (await file.getPage(n)).getTextContent();
-      pages.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
-    }
-    await file.destroy();
+    const pages = (await pdf_pages(pdf)).map((sheet) => sheet.text);
     const with_rows = pages.filter((text) => /Posten \d+ der Liste/.test(text));
     expect(with_rows.length).toBeGreaterThanOrEqual(3);
     for (const text of with_rows) expect(text).toMatch(/Nummer\s+Bezeichnung/);

@@ -8,10 +8,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { libreoffice_pdf, pdf_page_count } from "../renderer/office/package/pdf-text.test-support";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
 import { editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
@@ -25,11 +25,7 @@ function entries(bytes: Uint8Array): Map<string, Uint8Array> {
 }
 
 async function page_count(bytes: Uint8Array): Promise<number> {
-  const pdf = (await convert_all([{ name: "praesentation.odp", bytes }], "pdf")).get("praesentation.odp")!;
-  const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
-  const pages = document.numPages;
-  await document.destroy();
-  return pages;
+  return pdf_page_count(await libreoffice_pdf(bytes, "praesentation.odp"));
 }
 
 describe("OpenDocument presentations in the document editor", () => {

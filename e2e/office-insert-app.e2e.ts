@@ -12,7 +12,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { strFromU8, unzipSync } from "fflate";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
@@ -369,16 +369,12 @@ describe("inserting, the context menu and printing in the real application", () 
     await expect.poll(() => page.locator("body > .doc-editor__print").count()).toBe(0);
     await surface(page).waitFor();
 
-    const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
-    const texts: string[] = [];
-    for (let n = 1; n <= file.numPages; n++) {
-      const sheet = await file.getPage(n);
-      const [, , width, height] = sheet.view;
-      expect(width).toBeCloseTo(595.3, 0);
-      expect(height).toBeCloseTo(841.9, 0);
-      const content = await sheet.getTextContent();
-      texts.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" ").replace(/\s+/g, " "));
+    const pages = await pdf_pages(pdf);
+    for (const sheet of pages) {
+      expect(sheet.width).toBeCloseTo(595.3, 0);
+      expect(sheet.height).toBeCloseTo(841.9, 0);
     }
+    const texts = pages.map((sheet) => sheet.text.replace(/\s+/g, " "));
     // The footer band, "Seite" and the page number, stands on every page.
     texts.forEach((text, n) => expect(text).toContain(`Seite ${n + 1}`));
     const all = texts.join("\n");
@@ -387,7 +383,6 @@ describe("inserting, the context menu and printing in the real application", () 
     expect(all).toContain(note);
     expect(all.indexOf(title)).toBeLessThan(all.indexOf("Fußnoten"));
     expect(all.indexOf("Fußnoten")).toBeLessThan(all.indexOf(note));
-    await file.destroy();
     expect(errors).toEqual([]);
     await close();
   }, 60_000);

@@ -8,10 +8,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { libreoffice_pdf, pdf_page_count } from "../renderer/office/package/pdf-text.test-support";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { ARTEFACTS, start_harness, type Harness } from "./harness";
 import { editor_surface, file_id_of, newest_version_bytes, signed_in_demo, version_count, word_point } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
@@ -116,10 +116,7 @@ describe("PowerPoint files in the document editor", () => {
     await expect.poll(() => rows(page).count()).toBe(3);
     await page.locator('[data-op="save-document"]').click();
     const bytes = await newest_version_bytes(page, id, versions + 1);
-    const pdf = (await convert_all([{ name: "praesentation.pptx", bytes }], "pdf")).get("praesentation.pptx")!;
-    const document = await getDocument({ data: pdf, useSystemFonts: true, isEvalSupported: false }).promise;
-    expect(document.numPages).toBe(3);
-    await document.destroy();
+    expect(await pdf_page_count(await libreoffice_pdf(bytes, "praesentation.pptx"))).toBe(3);
     expect(errors).toEqual([]);
     await close();
   }, 120_000);

@@ -6,10 +6,10 @@
  * area's texts with the footer's page numbers. Screenshots of both dialogs and of the marks.
  */
 import { strFromU8, unzipSync } from "fflate";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { libreoffice_pdf, pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { screenshots } from "./fixture-page.test-support";
 import { open_route } from "./lists.test-support";
 import { file_id_of, newest_version_bytes, signed_in_demo, use_app_harness } from "./office-app.test-support";
@@ -55,15 +55,7 @@ const marks = (app: Page, r: number, c: number) => grid_cell(app, r, c).evaluate
 
 /** The text of each page LibreOffice prints of the file. */
 async function printed_pages(name: string, bytes: Uint8Array): Promise<string[]> {
-  const pdf = (await convert_all([{ name, bytes }], "pdf")).get(name)!;
-  const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
-  const pages: string[] = [];
-  for (let n = 1; n <= file.numPages; n++) {
-    const content = await (await file.getPage(n)).getTextContent();
-    pages.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
-  }
-  await file.destroy();
-  return pages;
+  return (await pdf_pages(await libreoffice_pdf(bytes, name))).map((sheet) => sheet.text);
 }
 
 /** The pages of the first table print only the area A1:B3 and the footer's page numbers. */

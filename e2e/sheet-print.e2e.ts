@@ -9,7 +9,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SCREEN_SIZES, use_fixture_page, type FixturePage } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
@@ -68,15 +68,8 @@ async function print_to_pdf(shot?: (page: Page) => Promise<void>): Promise<Print
   const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
   await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
   await page.locator(".sheet-viewer__grid").waitFor();
-  const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
-  const out: Printed = { sizes: [], texts: [] };
-  for (let n = 1; n <= file.numPages; n++) {
-    const sheet = await file.getPage(n);
-    out.sizes.push([sheet.view[2]! - sheet.view[0]!, sheet.view[3]! - sheet.view[1]!]);
-    out.texts.push((await sheet.getTextContent()).items.map((item) => ("str" in item ? item.str : "")).join(" "));
-  }
-  await file.destroy();
-  return out;
+  const pages = await pdf_pages(pdf);
+  return { sizes: pages.map((sheet) => [sheet.width, sheet.height]), texts: pages.map((sheet) => sheet.text) };
 }
 
 /** Chromium rounds a named page size to whole CSS pixels, less than a point off. */

@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { strToU8, zipSync } from "fflate";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { pdf_pages } from "../renderer/office/package/pdf-text.test-support";
 import { beforeEach, describe, expect, it } from "vitest";
 import { use_fixture_page } from "./fixture-page.test-support";
 import { SHEETS, settle_sheets } from "./page-sheets.test-support";
@@ -135,16 +135,10 @@ describe("printing a Word document of two sections", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
     await page.locator("#editor-host .doc-editor").waitFor();
 
-    const file = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true, isEvalSupported: false }).promise;
-    const printed: { header: string; text: string }[] = [];
-    for (let n = 1; n <= file.numPages; n++) {
-      const sheet = await file.getPage(n);
-      const items = (await sheet.getTextContent()).items.flatMap((item) => ("str" in item && "transform" in item ? [{ str: item.str, y: item.transform[5] as number }] : []));
+    const printed = (await pdf_pages(pdf)).map(({ items, text }) => {
       const top = Math.max(...items.map((item) => item.y));
-      const header = items.filter((item) => item.y === top).map((item) => item.str).join("");
-      printed.push({ header, text: items.map((item) => item.str).join(" ") });
-    }
-    await file.destroy();
+      return { header: items.filter((item) => item.y === top).map((item) => item.str).join(""), text };
+    });
     const two = printed.findIndex((p) => p.text.includes("Teil zwei 1."));
     const one = printed.findIndex((p) => p.text.includes("Ende von Teil eins."));
     expect(one).toBeGreaterThan(0);
