@@ -33,6 +33,7 @@ import WebSocket from "ws";
 import { start_dev_server } from "../devserver/server";
 import { launch_chromium } from "./browser-page";
 import { seeded_dir } from "./seeded-records";
+import { PAGE_PORT, sign_in_until_held } from "./sign-in-round";
 
 const SIZES = [1_000, 10_000, 100_000];
 const UPDATES = 200;
@@ -71,8 +72,7 @@ async function open_socket(url: string, on_binary: (bytes: Buffer) => void = () 
 }
 
 
-/** The page's fixed server port on localhost, and the built page. */
-const PAGE_PORT = 3444;
+/** The built page. */
 const DIST = join(import.meta.dirname, "..", "dist");
 
 interface PageSync {
@@ -89,38 +89,12 @@ const PAGE_ROUNDS = 5;
 
 /** One round of the built page signing in in a fresh context: from the click to the table holding `count` records. */
 async function page_round(browser: Awaited<ReturnType<typeof launch_chromium>>, table: string, count: number): Promise<{ held_ms: number; longest_task_ms: number }> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const round = await sign_in_until_held(browser, table, count);
   try {
-    await context.addInitScript(() => {
-      const tasks: { start: number; duration: number }[] = [];
-      (globalThis as { bench_tasks?: typeof tasks }).bench_tasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: "longtask", buffered: true });
-    });
-    const page = await context.newPage();
-    await page.goto(`http://localhost:${PAGE_PORT}/`);
-    await page.locator(".si-page").waitFor({ timeout: 60_000 });
-    await page.locator('[data-field="username"] input').fill("demo");
-    await page.locator('[data-field="password"] input').fill("orvo-demo");
-    const start = await page.evaluate(() => performance.now());
-    await page.locator('[data-op="login"]').click();
-    await page.waitForFunction(
-      ([name, wanted]) => {
-        const shared = (globalThis as unknown as { orvo_shared?: { TABLES: Record<string, { entities: { get(): unknown[] } }> } }).orvo_shared;
-        return (shared?.TABLES[name as string]?.entities.get().length ?? 0) >= (wanted as number);
-      },
-      [table, count] as const,
-      { timeout: 600_000, polling: 100 },
-    );
-    const end = await page.evaluate(() => performance.now());
-    const tasks = await page.evaluate(
-      (from) => ((globalThis as unknown as { bench_tasks: { start: number; duration: number }[] }).bench_tasks ?? []).filter((task) => task.start >= from),
-      start,
-    );
-    return { held_ms: end - start, longest_task_ms: Math.max(0, ...tasks.map((task) => task.duration)) };
+    const tasks = (await round.tasks()).filter((task) => task.start >= round.start);
+    return { held_ms: round.held - round.start, longest_task_ms: Math.max(0, ...tasks.map((task) => task.duration)) };
   } finally {
-    await context.close();
+    await round.close();
   }
 }
 

@@ -18,10 +18,10 @@ import { start_dev_server } from "../devserver/server";
 import { launch_chromium } from "./browser-page";
 import { load_average_line } from "./load-average";
 import { seeded_dir } from "./seeded-records";
+import { PAGE_PORT, sign_in_until_held } from "./sign-in-round";
 
 const RECORDS = Number(process.env.ORVO_BENCH_RECORDS ?? 100_000);
 const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 5);
-const PAGE_PORT = 3444;
 /** How long the page is watched after its table holds every record. */
 const AFTER_MS = 5_000;
 const BUILDS: { name: string; dir: string }[] = [{ name: "dist", dir: resolve("dist") }];
@@ -42,33 +42,11 @@ interface Round {
 }
 
 async function round(browser: Awaited<ReturnType<typeof launch_chromium>>): Promise<Round> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const signed_in = await sign_in_until_held(browser, "holidays", RECORDS);
   try {
-    await context.addInitScript(() => {
-      const tasks: { start: number; duration: number }[] = [];
-      (globalThis as { bench_tasks?: typeof tasks }).bench_tasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: "longtask", buffered: true });
-    });
-    const page = await context.newPage();
-    await page.goto(`http://localhost:${PAGE_PORT}/`);
-    await page.locator(".si-page").waitFor({ timeout: 60_000 });
-    await page.locator('[data-field="username"] input').fill("demo");
-    await page.locator('[data-field="password"] input').fill("orvo-demo");
-    const start = await page.evaluate(() => performance.now());
-    await page.locator('[data-op="login"]').click();
-    await page.waitForFunction(
-      (wanted) => {
-        const shared = (globalThis as unknown as { orvo_shared?: { TABLES: Record<string, { entities: { get(): unknown[] } }> } }).orvo_shared;
-        return (shared?.TABLES.holidays?.entities.get().length ?? 0) >= wanted;
-      },
-      RECORDS,
-      { timeout: 600_000, polling: 50 },
-    );
-    const held = await page.evaluate(() => performance.now());
-    await page.waitForTimeout(AFTER_MS);
-    const tasks = await page.evaluate(() => (globalThis as unknown as { bench_tasks: { start: number; duration: number }[] }).bench_tasks);
+    const { start, held } = signed_in;
+    await signed_in.page.waitForTimeout(AFTER_MS);
+    const tasks = await signed_in.tasks();
     const during = tasks.filter((task) => task.start >= start && task.start < held);
     const after = tasks.filter((task) => task.start >= held).map((task) => ({ at: task.start - held, duration: task.duration }));
     after.sort((a, b) => b.duration - a.duration);
@@ -79,7 +57,7 @@ async function round(browser: Awaited<ReturnType<typeof launch_chromium>>): Prom
       after,
     };
   } finally {
-    await context.close();
+    await signed_in.close();
   }
 }
 
