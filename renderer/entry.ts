@@ -39,7 +39,7 @@ import { install_passkey_sign_in } from "./connection/passkey-login-request";
 import { install_notification_permission_request, show_notification, show_toast } from "./domain/ui/toasts";
 import { install_console_capture } from "./shell/console-capture";
 import { register_main_screen_part } from "./shell/main-screen-parts";
-import { load_later_pages } from "./shell/page-registry";
+import { later_pages_turn, load_later_pages } from "./shell/page-registry";
 import { create_login_page } from "./shell/ui/login-screen";
 import { boot, request_single_instance_lock } from "./shell/ui/page-boot";
 import { SidePanel } from "./shell/ui/side-panel";
@@ -112,12 +112,12 @@ const FEATURE_PAGE_PARTS: readonly (() => Promise<unknown>)[] = [
   () => import("./feature-pages"),
 ];
 /**
- * Loads the parts one after another, each when the page is next idle: a sync that is still
- * being applied goes first, and a part waits at most a quarter second for its turn.
+ * Loads the parts one after another, each in a turn of its own: when the page is next idle, so
+ * that a sync still being applied goes first, or at once when a route waits for them.
  */
 async function load_in_turns(parts: readonly (() => Promise<unknown>)[]): Promise<void> {
   for (const part of parts) {
-    await new Promise<void>((next) => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => next(), { timeout: 250 }) : setTimeout(next, 0)));
+    await later_pages_turn();
     await part();
   }
 }
