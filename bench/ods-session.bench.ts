@@ -10,8 +10,10 @@
  * - `serialize` after a format and a style on 10,000 cells (at most 2.5×).
  *
  * On a shared machine the load changes within a run, so the reference is measured again just
- * before each figure and each ratio is taken against the reference next to it.
+ * before each figure and each ratio is taken against the reference next to it. The two saves
+ * take turns with the reference, five times each, and give the median of the five ratios.
  */
+import { loadavg } from "node:os";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { parse_odf } from "../renderer/office/odf/odf-xml.ts";
 import { open_ods_package, type OdsSession } from "../renderer/office/sheet-formats/ods/ods-session.ts";
@@ -104,12 +106,36 @@ print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / ope
   print(`20th row insert: ${times[19]!.toFixed(1)} ms, ratio to the first ${(times[19]! / times[0]!).toFixed(2)}× (target ≤ 2×)`);
 }
 
+const SAVE_TURNS = 5;
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** The save and the reference by turns; the median of the save's times, the reference's and of their ratios. */
+async function save_figure(label: string, target: string, session: OdsSession): Promise<void> {
+  await session.serialize(); // the first save also writes the loaded content's own text once
+  const saves: number[] = [];
+  const references: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < SAVE_TURNS; i++) {
+    const reference = best_time(1, () => {
+      const files = unzipSync(BYTES);
+      parse_odf(new TextDecoder().decode(files["content.xml"]));
+      parse_odf(new TextDecoder().decode(files["styles.xml"]));
+      sample();
+    });
+    const saved = (await best_async(1, () => session.serialize())).ms;
+    references.push(reference);
+    saves.push(saved);
+    ratios.push(saved / reference);
+  }
+  print(`  baseline (unzip, parse content.xml and styles.xml) median ${median(references).toFixed(1)} ms`);
+  print(`${label}: median ${median(saves).toFixed(1)} ms, median ratio ${median(ratios).toFixed(2)}× (${ratios.map((r) => r.toFixed(2)).join(", ")}; target ≤ ${target})`);
+  print(`  load average ${loadavg().map((n) => n.toFixed(2)).join(", ")} after this figure`);
+}
+
 {
   const session = await open_ods_package(BYTES);
   session.set({ sheet: 0, r: 5, c: 1 }, { kind: "value", text: "42" });
-  const reference = baseline();
-  const saved = await best_async(ROUNDS, () => session.serialize());
-  print(`serialize after one edit: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / reference).toFixed(2)}× (target ≤ 2×)`);
+  await save_figure("serialize after one edit", "2×", session);
 }
 
 {
@@ -119,9 +145,7 @@ print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / ope
     session.set_format(at, { kind: "number", decimals: 2, grouping: true });
     session.set_style(at, { bold: true });
   }
-  const reference = baseline();
-  const saved = await best_async(ROUNDS, () => session.serialize());
-  print(`serialize after a format and a style on 10,000 cells: ${saved.ms.toFixed(1)} ms, ratio ${(saved.ms / reference).toFixed(2)}× (target ≤ 2.5×)`);
+  await save_figure("serialize after a format and a style on 10,000 cells", "2.5×", session);
 }
 
 print(`peak heap ${(peak / 1024 / 1024).toFixed(0)} MB`);

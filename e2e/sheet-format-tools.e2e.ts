@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
+import { CSV_AS_SHOWN, convert_all, remove_soffice_profile } from "../renderer/office/package/soffice.test-support";
 import { screenshots } from "./fixture-page.test-support";
 import { ARTEFACTS } from "./harness";
 import { open_route } from "./lists.test-support";
@@ -207,11 +207,10 @@ describe("in the application", () => {
       if (name.endsWith(".xlsx")) expect(await grid_cell(1, 2).textContent()).toBe("11.09.1903");
 
       // LibreOffice shows the series and the formats, and keeps the bold in the other format.
-      const csv = strFromU8((await convert_all([{ name, bytes: saved }], "csv")).get(name)!).split(/\r?\n/);
+      const csv = strFromU8((await convert_all([{ name, bytes: saved }], CSV_AS_SHOWN)).get(name)!).split(/\r?\n/);
       expect(csv.slice(0, 5).map((line) => line.split(",")[0])).toEqual(["1", "3", "5", "7", "9"]);
-      // LibreOffice writes the date in its own locale's order.
       expect(csv[1]!.split(",")[1]).toBe("1200");
-      expect(csv[1]!.split(",")[2]).toMatch(/^(11\.09\.1903|09\/11\/1903)$/);
+      expect(csv[1]!.split(",")[2]).toBe("11.09.1903");
       const converted = (await convert_all([{ name, bytes: saved }], other)).get(name)!;
       expect(bold_in_other(converted)).toBe(true);
       expect(errors).toEqual([]);

@@ -59,6 +59,20 @@ describe("checks", () => {
     }
   });
 
+  it("names a field by where its record stands, when one check serves several places in turn", () => {
+    const point = record_of({ x: integer, y: optional(integer) });
+    const pair = record_of({ from: point, to: point });
+    expect([
+      point.test({ x: "1" }, "a"),
+      point.test({ x: "1" }, "b"),
+      point.test({}, "a"),
+      point.test({ x: 1, y: 2 }, "b"),
+      pair.test({ from: { x: 1 }, to: { x: 1, y: "2" } }, "p"),
+      pair.test({ from: { y: 1 }, to: { x: 1 } }, "q"),
+      list_of(point).test([{ x: 1 }, { x: 2 }, { x: 3, y: null }], "l"),
+    ]).toEqual(["a.x is a string, not an integer", "b.x is a string, not an integer", "a.x is missing", null, "p.to.y is a string, not an integer", "q.from.x is missing", "l[2].y is null, not an integer"]);
+  });
+
   it("reads a record made with a null prototype, and refuses a class instance", () => {
     const bare = Object.assign(Object.create(null) as object, good);
     expect(sample(bare).ok).toBe(true);

@@ -185,21 +185,37 @@ export function list_of<T>(entry: Check<T, boolean>): Check<T[]> {
   });
 }
 
-/** A record with the given fields; other keys are allowed, the hostile key is not. */
-export function record_of<const S extends Shape>(shape: S): Check<ShapeOf<S>> {
-  const entries = Object.entries(shape);
-  return check((value, at) => {
-    const fault = record_fault(value, at);
-    if (fault) return fault;
-    const record = value as Record<string, unknown>;
-    for (const [key, field] of entries) {
+/**
+ * The check of a shape's fields on a value already known to be a clean record. Each field's
+ * name in a reason ("message.id") is made once per name of the record, not per check: a sync
+ * checks a hundred thousand entries under the same name.
+ */
+function fields_check(shape: Shape): (record: Record<string, unknown>, at: string) => string | null {
+  const keys = Object.keys(shape);
+  const fields = keys.map((key) => shape[key]!);
+  let paths_at: string | null = null;
+  let paths: string[] = [];
+  return (record, at) => {
+    if (at !== paths_at) {
+      paths = keys.map((key) => `${at}.${key}`);
+      paths_at = at;
+    }
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const field = fields[i]!;
       const present = Object.hasOwn(record, key);
-      if (!present && !field.optional) return `${at}.${key} is missing`;
-      const reason = field.test(present ? record[key] : undefined, `${at}.${key}`);
+      if (!present && !field.optional) return `${paths[i]} is missing`;
+      const reason = field.test(present ? record[key] : undefined, paths[i]!);
       if (reason) return reason;
     }
     return null;
-  });
+  };
+}
+
+/** A record with the given fields; other keys are allowed, the hostile key is not. */
+export function record_of<const S extends Shape>(shape: S): Check<ShapeOf<S>> {
+  const fields = fields_check(shape);
+  return check((value, at) => record_fault(value, at) ?? fields(value as Record<string, unknown>, at));
 }
 
 /** A record of any keys but the hostile one, whose every value passes the check. */
@@ -260,13 +276,13 @@ export function define<const Type extends string, const S extends Shape>(
   type: Type,
   shape: S,
 ): Validator<Simplify<{ type: Type } & ShapeOf<S>>> {
-  const body = record_of(shape);
+  const body = fields_check(shape);
   return (value) => {
     const fault = record_fault(value, "message");
     if (fault) return { ok: false, reason: fault };
     const record = value as Record<string, unknown>;
     if (record.type !== type) return { ok: false, reason: `message.type is not ${JSON.stringify(type)}` };
-    const reason = body.test(record, "message");
+    const reason = body(record, "message");
     if (reason) return { ok: false, reason };
     return { ok: true, message: record as Simplify<{ type: Type } & ShapeOf<S>> };
   };
@@ -285,9 +301,9 @@ export type CatalogueOf<C> = MessageOf<C[keyof C]>;
  */
 export function by_type<C extends Record<string, Validator<{ type: string }>>>(catalogue: C): Validator<CatalogueOf<C>> {
   return (value) => {
-    const envelope = validate_envelope(value);
-    if (!envelope.ok) return envelope;
-    const type = envelope.message.type;
+    const fault = envelope_fault(value);
+    if (fault) return { ok: false, reason: fault };
+    const type = (value as Envelope).type;
     if (!Object.hasOwn(catalogue, type)) return { ok: false, reason: `the message type ${JSON.stringify(type)} is not listed`, unlisted: true };
     return catalogue[type]!(value) as Validation<CatalogueOf<C>>;
   };
@@ -298,14 +314,20 @@ export function by_type<C extends Record<string, Validator<{ type: string }>>>(c
  * `request_id` when it has one.
  */
 export function validate_envelope(value: unknown): Validation<Envelope> {
+  const fault = envelope_fault(value);
+  return fault ? { ok: false, reason: fault } : { ok: true, message: value as Envelope };
+}
+
+/** Why the value is no envelope, or none when it is one. */
+function envelope_fault(value: unknown): string | null {
   const fault = record_fault(value, "message");
-  if (fault) return { ok: false, reason: fault };
+  if (fault) return fault;
   const record = value as Record<string, unknown>;
-  if (typeof record.type !== "string") return { ok: false, reason: `message.type is ${describe(record.type)}, not a text` };
+  if (typeof record.type !== "string") return `message.type is ${describe(record.type)}, not a text`;
   if (record.request_id !== undefined && typeof record.request_id !== "string") {
-    return { ok: false, reason: `message.request_id is ${describe(record.request_id)}, not a text` };
+    return `message.request_id is ${describe(record.request_id)}, not a text`;
   }
-  return { ok: true, message: record as Envelope };
+  return null;
 }
 
 /** The route of a message type: the part before the first colon. */

@@ -395,36 +395,46 @@ export class EncryptedStore {
       const transaction = db.transaction(STORE_NAME, "readonly");
       const store = transaction.objectStore(STORE_NAME);
       const range = user_range(username);
-      const keys_read = idb_request(store.getAllKeys(range));
+      // The values first: their first slice decrypts while the keys are still being read.
       const values_read = idb_request(store.getAll(range));
-      await idb_done(transaction);
-      const keys = await keys_read;
+      const keys_read = idb_request(store.getAllKeys(range));
       const values = await values_read;
-      const n = keys.length;
-      const prefix_length = user_prefix(username).length;
       const crypto = this._crypto();
-      progress?.set({ progress: 0.1, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: 0, total: n }) });
-      // The decryptions may all settle within one task; the page gets its turn between slices
-      // once a frame's worth of time has gone, so that it paints the progress instead of freezing.
-      let turn = performance.now();
-      for (let start = 0; start < n; start += SLICE_SIZE) {
-        if (performance.now() - turn >= TURN_MS) {
-          await browser_yield();
-          turn = performance.now();
-        }
-        const end = Math.min(n, start + SLICE_SIZE);
-        const opened = await Promise.all(
-          values.slice(start, end).map((value: unknown) => {
+      const open_slice = (start: number): Promise<(string | null)[]> => {
+        const opening = Promise.all(
+          values.slice(start, start + SLICE_SIZE).map((value: unknown) => {
             const bytes = as_bytes(value);
             return bytes ? crypto.decrypt(bytes) : Promise.resolve(null);
           }),
         );
+        // Awaited in its turn; until then a failure must not count as unhandled.
+        opening.catch(() => {});
+        return opening;
+      };
+      let next = values.length > 0 ? open_slice(0) : null;
+      const keys = await keys_read;
+      await idb_done(transaction);
+      const n = keys.length;
+      const prefix_length = user_prefix(username).length;
+      progress?.set({ progress: 0.1, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: 0, total: n }) });
+      // One slice decrypts while the page files the one before and has its turn: the decryptions
+      // may all settle within one task, so the page yields once a frame's worth of time has gone,
+      // painting the progress instead of freezing.
+      let turn = performance.now();
+      for (let start = 0; start < n; start += SLICE_SIZE) {
+        const end = Math.min(n, start + SLICE_SIZE);
+        const opened = await next!;
+        next = end < n ? open_slice(end) : null;
         for (let i = start; i < end; i++) {
           const key = String(keys[i]).slice(prefix_length);
           // A key written while the reload had its turn holds a newer value than the disk's.
           if (!written.has(key)) this.cache.set(key, opened[i - start] ?? null);
         }
         progress?.set({ progress: 0.1 + (0.85 * end) / n, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: end, total: n }) });
+        if (performance.now() - turn >= TURN_MS) {
+          await browser_yield();
+          turn = performance.now();
+        }
       }
       progress?.set({ progress: 0.95, message: STORE_LOADING_TEXTS.building.get() });
       for (const [key, ref] of this.refs) {
@@ -502,11 +512,14 @@ export class EncryptedStore {
   }
 
   /**
-   * Queues several operations with one waiter. A key still waiting in an earlier batch is
-   * replaced there, so the operations may land in more than one batch: the waiter completes
-   * once each of those is written and fails with the first failure.
+   * Queues several operations with one waiter. They start a batch of their own, so that values
+   * stored together share one transaction and another group's failure cannot take them along.
+   * A key still waiting in an earlier batch is replaced there, so the operations may land in
+   * more than one batch: the waiter completes once each of those is written and fails with the
+   * first failure.
    */
   private _queue_all(ops: readonly (readonly [string, PendingOp])[]): Promise<void> {
+    this._open = null;
     return new Promise<void>((done, fail) => {
       const batches = new Set<PendingBatch>();
       for (const [full_key, op] of ops) batches.add(this._batch_for(full_key, op));

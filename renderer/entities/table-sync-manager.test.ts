@@ -264,6 +264,39 @@ describe("routing", () => {
       expect(String(reports[0]![0])).toMatch(/^\[Table:a\] Failed to persist entity \S+ and \d+ more:$/);
     });
 
+    it("the sync's records are all held before the first slice goes to the store; each slice is stored apart, as the record is then", async () => {
+      small_slices();
+      const a = Table.TABLES.a!;
+      const held_at_write: number[] = [];
+      const set_many = env.store.set_many.bind(env.store);
+      const put_many = vi.spyOn(env.store, "set_many").mockImplementation((writes) => {
+        held_at_write.push(a.entities.get().length);
+        return set_many(writes);
+      });
+      const creates = many.map((id) => create("a", id));
+      const before = "0190a0a0-0000-7000-8000-100000000000";
+      // The last batch deletes one staged record and one record held before the sync.
+      env.channel.receive(create("a", before));
+      await settle(env.store);
+      put_many.mockClear();
+      held_at_write.length = 0;
+      env.channel.receive({ type: "entity:batch", messages: creates.slice(0, 30), is_final: false, total: 62 });
+      env.channel.receive({
+        type: "entity:batch",
+        messages: [...creates.slice(30), { type: "entity:delete", table: "a", id: many[7] }, { type: "entity:delete", table: "a", id: before }],
+        is_final: true,
+        total: 62,
+      });
+      await ENTITY_WORK.idle();
+      await settle(env.store);
+      expect(put_many.mock.calls.length).toBeGreaterThan(1);
+      expect(new Set(held_at_write)).toEqual(new Set([many.length - 1]));
+      const stored = await on_disk();
+      expect(many.filter((id) => stored.get(id) === null)).toEqual([many[7]]);
+      expect(env.store.get(entity_storage_key("a", before))).toBeNull();
+      expect(env.store.get(entity_storage_key("a", many[7]!))).toBeNull();
+    });
+
     it("a push that arrives while a slice is being stored lands on disk after it, with the newer text", async () => {
       small_slices();
       const crypto = env.store["_crypto"]();
@@ -367,6 +400,9 @@ describe("full sync", () => {
     expect(error).toHaveBeenCalledWith("[MessageRouter] Received msg for unknown request", request.request_id, "entity:batch");
     expect(Table.TABLES.a!.get_by_id(A1)).not.toBeNull();
     expect(request.counter).toBe(0);
+    // On a loaded machine the sync's work may outgrow its slice and pause on the faked clock:
+    // it must finish before the clock is real again, or the next test's work waits behind it.
+    while (ENTITY_WORK.busy) await vi.advanceTimersByTimeAsync(1);
   });
 });
 

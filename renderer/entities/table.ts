@@ -18,7 +18,7 @@ import { SnapshotGroup } from "./snapshot-group";
 import { TABLES, register_table } from "./table-registry";
 import type { CustomFieldEntityLike, DeleteConfirm, TableSchema } from "./table-schema";
 import { is_record_id } from "./uuid";
-import { deep_copy, is_plain_record } from "./values";
+import { is_plain_record } from "./values";
 import { log, type LogTag } from "../foundation/log";
 
 export const CUSTOM_FIELDS_TABLE = "custom_fields";
@@ -96,19 +96,22 @@ export class Table<E extends TableEntity = TableEntity> {
       this._quiet++;
       this._snapshot_group ??= new SnapshotGroup(this._tag);
     },
-    after_slice: () => {
-      this._quiet--;
-      const group = this._snapshot_group;
-      if (this._quiet === 0 && group) {
-        this._snapshot_group = null;
-        group.write();
-      }
-      if (this._quiet === 0 && this._quiet_missed) {
-        this._quiet_missed = false;
-        this.entities.dirty();
-      }
-    },
+    after_slice: () => this._end_slice((group) => group.write()),
   };
+
+  /** Ends a quiet slice: its snapshot group goes to `take`, and the list re-emits when it changed. */
+  private _end_slice(take: (group: SnapshotGroup) => void): void {
+    this._quiet--;
+    const group = this._snapshot_group;
+    if (this._quiet === 0 && group) {
+      this._snapshot_group = null;
+      take(group);
+    }
+    if (this._quiet === 0 && this._quiet_missed) {
+      this._quiet_missed = false;
+      this.entities.dirty();
+    }
+  }
 
   constructor(schema: TableSchema, entity_constructor?: EntityConstructor<E>) {
     this.schema = schema;
@@ -225,7 +228,7 @@ export class Table<E extends TableEntity = TableEntity> {
     const entity = new this.entity_constructor(this, "live", { ...fields, id });
     const view = message.__view;
     entity._set_view(typeof view === "string" ? view : null);
-    entity.server_data = deep_copy(fields);
+    entity.server_data = entity._server_copy_of(fields);
     entity.server_version = typeof message.__version === "number" ? message.__version : -1;
     entity.emit_lifecycle("live");
     void entity.persist_entity();
@@ -319,14 +322,24 @@ export class Table<E extends TableEntity = TableEntity> {
     if (!batch.is_final) return Promise.resolve();
     this._batch_stage = null;
     // Applied in slices: creating, encrypting and storing a large sync in one loop would freeze
-    // the page. Each slice's writes share one transaction, and the list re-emits once per slice.
-    // One entry that cannot be applied must not keep the rest of the sync from landing: the
-    // runner logs and skips it.
+    // the page. The list re-emits once per slice. One entry that cannot be applied must not keep
+    // the rest of the sync from landing: the runner logs and skips it.
+    // What a slice persists is handed to the store once the whole sync is applied, one group per
+    // slice and one transaction per group: the user waits for the records, not for the disk,
+    // which lags behind by far longer anyway. Each text is taken when it is written, so a record
+    // changed or discarded meanwhile is stored as it is then.
     const work = ENTITY_WORK;
-    const creates = work.run(stage.creates.values(), (message) => this.handle_create(message), this._quiet_slices);
-    const patches = work.run(stage.patches.values(), (message) => this.handle_patch(message), this._quiet_slices);
-    const deletes = work.run(stage.deletes, (id) => this.get_by_id(id)?.discard(), this._quiet_slices);
-    return Promise.all([creates, patches, deletes]).then(() => undefined);
+    const groups: SnapshotGroup[] = [];
+    const hooks: SliceHooks = {
+      before_slice: this._quiet_slices.before_slice,
+      after_slice: () => this._end_slice((group) => groups.push(group)),
+    };
+    const creates = work.run(stage.creates.values(), (message) => this.handle_create(message), hooks);
+    const patches = work.run(stage.patches.values(), (message) => this.handle_patch(message), hooks);
+    const deletes = work.run(stage.deletes, (id) => this.get_by_id(id)?.discard(), hooks);
+    // The runner reads the list as it grows: the slices above have filled it when this job starts.
+    const writes = work.run(groups, (group) => group.write());
+    return Promise.all([creates, patches, deletes, writes]).then(() => undefined);
   }
 
   on_connect(): void {

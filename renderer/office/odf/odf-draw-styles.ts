@@ -225,11 +225,10 @@ export class OdfDrawStyles {
           if (family !== null) this.fonts.set(name, strip_apostrophes(family));
         }
       } else if (ns === ODF_NS.draw) {
-        const name = draw_name(element);
-        if (name === null) return;
-        if (local === "stroke-dash") this.dashes.set(name, element);
-        else if (local === "gradient") this.gradients.set(name, element);
-        else if (local === "fill-image") this.fill_images.set(name, element);
+        // Shapes and frames far outnumber definitions: only a definition's name is read.
+        const map = local === "stroke-dash" ? this.dashes : local === "gradient" ? this.gradients : local === "fill-image" ? this.fill_images : null;
+        const name = map ? draw_name(element) : null;
+        if (map && name !== null) map.set(name, element);
       } else if (ns === ODF_NS.text && local === "list-style") {
         const name = odf_attr(element, ODF_NS.style, "name");
         if (name !== null) this.list_styles.set(name, element);

@@ -26,6 +26,15 @@ export function find_soffice(search_path: string | undefined = process.env.PATH)
   throw new Error(SOFFICE_MISSING);
 }
 
+/**
+ * The CSV export with every cell written as its number format shows it. Without the ninth option
+ * ("save cell contents as shown") LibreOffice writes a date in its own locale's standard order
+ * (an en-US machine prints "DD.MM.YYYY" as "09/11/1903"), whatever the file's code says. The
+ * options: comma, double quote, UTF-8, from line 1, no column formats, the system language,
+ * quoted fields not as text, special numbers detected, contents as shown.
+ */
+export const CSV_AS_SHOWN = "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,true";
+
 /** One input file of a conversion: a plain file name (no folders) and its bytes. */
 export interface ConversionInput {
   name: string;

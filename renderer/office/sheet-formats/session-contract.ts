@@ -117,6 +117,10 @@ export interface SheetSession {
   set_comment?(at: CellAddress, draft: SheetCommentDraft | null): void;
   thread_refusal?(at: CellAddress): RefusalCode | null;
   set_thread?(at: CellAddress, thread: SheetThread | null): void;
+  /**
+   * A new record on every call, holding the pending entries themselves: a session replaces an
+   * entry when it changes and never changes one in place, so a kept record stays as it was.
+   */
   snapshot(at: CellAddress): CellSnapshot;
   /** Puts every present field back and deletes every absent one. */
   restore(at: CellAddress, snapshot: CellSnapshot): void;

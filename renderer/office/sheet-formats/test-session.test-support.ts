@@ -173,13 +173,26 @@ export class TestSheetSession {
   snapshot(at: CellAddress): CellSnapshot {
     // The pending entries themselves, as the file sessions hand them out: entries are replaced,
     // never changed, and the history copies what it keeps. The maps never hold undefined.
+    // Field by field, as the file sessions do: a loop over the kinds with computed field names
+    // made this the slowest part of recording a large selection.
     const key = pending_key(at.r, at.c);
-    const out: Record<string, unknown> = {};
-    for (const kind of MAP_KINDS) {
-      const value = (this.maps[kind] as SheetEditMap).get(at.sheet)?.get(key);
-      if (value !== undefined) out[SNAPSHOT_FIELDS[kind]] = value;
-    }
-    return out as CellSnapshot;
+    const { inputs, results, formats, styles, links, comments, threads } = this.maps;
+    const out: CellSnapshot = {};
+    const input = inputs.get(at.sheet)?.get(key);
+    if (input !== undefined) out.input = input;
+    const result = results.get(at.sheet)?.get(key);
+    if (result !== undefined) out.result = result;
+    const format = formats.get(at.sheet)?.get(key);
+    if (format !== undefined) out.format = format;
+    const style = styles.get(at.sheet)?.get(key);
+    if (style !== undefined) out.style = style;
+    const link = links.get(at.sheet)?.get(key);
+    if (link !== undefined) out.link = link;
+    const comment = comments.get(at.sheet)?.get(key);
+    if (comment !== undefined) out.comment = comment;
+    const thread = threads.get(at.sheet)?.get(key);
+    if (thread !== undefined) out.thread = thread;
+    return out;
   }
 
   restore(at: CellAddress, snapshot: CellSnapshot): void {

@@ -17,6 +17,8 @@ import {
   set_border_edge,
   wider_edge,
   type BorderEdge,
+  type CellBorders,
+  type CellStylePatch,
   type CellStyle,
   type FormatPatch,
 } from "./cell-style.ts";
@@ -69,6 +71,49 @@ describe("plain styles and patches", () => {
     [style({ borders: { top: null, right: null, bottom: thin, left: null } }), false],
   ])("is_plain_style(%j) is %s", (s, plain) => {
     expect(is_plain_style(s)).toBe(plain);
+  });
+
+  it("apply_style_patch lays every key alone and together over varied styles as a key-by-key loop would", () => {
+    const keys = ["bold", "italic", "underline", "color", "background", "size", "family", "align", "valign", "wrap", "indent", "borders"] as const;
+    const edges = { top: thin, right: null, bottom: { width: 2, line: "dashed", color: "#ff0000" }, left: null } as CellBorders;
+    const reference = (base: CellStyle | null, patch: CellStylePatch): CellStyle => {
+      const out: CellStyle = base ? { ...structuredClone(base) } : empty_cell_style();
+      for (const key of keys) {
+        if (!(key in patch)) continue;
+        if (key === "indent") out.indent = Number.isFinite(patch.indent ?? 0) && (patch.indent ?? 0) > 0 ? patch.indent! : 0;
+        else if (key === "borders") out.borders = patch.borders && Object.values(patch.borders).some((edge) => edge !== null) ? structuredClone(patch.borders) : null;
+        else (out as unknown as Record<string, unknown>)[key] = patch[key];
+      }
+      return out;
+    };
+    const bases: (CellStyle | null)[] = [
+      null,
+      empty_cell_style(),
+      style({ bold: true, italic: true, underline: true, color: "#112233", background: "#ffffff", size: 11, family: "Arial", align: "right", valign: "top", wrap: true, indent: 42, borders: edges, stated_font: true }),
+    ];
+    const patches: CellStylePatch[] = [
+      {},
+      { bold: false, italic: true, underline: false },
+      { color: null, background: "#00ff00", size: 14, family: null },
+      { align: "center", valign: null, wrap: false },
+      { indent: 315 },
+      { indent: -5 },
+      { indent: Number.NaN },
+      { borders: edges },
+      { borders: { top: null, right: null, bottom: null, left: null } },
+      { borders: null },
+      { bold: true, italic: false, underline: true, color: "#abcdef", background: null, size: null, family: "Serif", align: "left", valign: "middle", wrap: true, indent: 21, borders: edges },
+    ];
+    for (const base of bases) {
+      for (const patch of patches) {
+        const before = structuredClone(base);
+        const out = apply_style_patch(base, patch);
+        expect(out).toEqual(reference(before, patch));
+        expect(base).toEqual(before);
+        if (out.borders) expect(out.borders === base?.borders || out.borders === patch.borders).toBe(false);
+        if (base) expect(copy_cell_style(base)).toEqual(base);
+      }
+    }
   });
 
   it("apply_style_patch on null changes only the patched keys of a full record", () => {

@@ -93,21 +93,6 @@ export interface FormatPatch {
 export const INDENT_STEP_PX = 21;
 export const MAX_INDENT_PX = 315;
 
-const STYLE_PATCH_KEYS = [
-  "bold",
-  "italic",
-  "underline",
-  "color",
-  "background",
-  "size",
-  "family",
-  "align",
-  "valign",
-  "wrap",
-  "indent",
-  "borders",
-] as const;
-
 const FORMAT_VALUE_KEYS = ["bold", "italic", "underline", "color", "size", "family", "background"] as const;
 const FORMAT_EDGE_KEYS = ["top", "right", "bottom", "left", "vertical", "horizontal"] as const;
 
@@ -178,27 +163,47 @@ function copy_borders(borders: CellBorders | null): CellBorders | null {
   };
 }
 
+/** A copy sharing no border record with the style; field by field, so every copy has one shape. */
 export function copy_cell_style(style: CellStyle): CellStyle {
-  return { ...style, borders: copy_borders(style.borders) };
+  return {
+    bold: style.bold,
+    italic: style.italic,
+    underline: style.underline,
+    color: style.color,
+    background: style.background,
+    size: style.size,
+    family: style.family,
+    align: style.align,
+    valign: style.valign,
+    wrap: style.wrap,
+    indent: style.indent,
+    borders: copy_borders(style.borders),
+    stated_font: style.stated_font,
+  };
 }
 
+/**
+ * The style with the patch laid over it: each key the patch holds replaces the value, the indent
+ * held at 0 or more and borders without an edge made null. Key by key rather than in a loop over
+ * the keys, since a style command lays a patch on every selected cell.
+ */
 export function apply_style_patch(style: CellStyle | null, patch: CellStylePatch): CellStyle {
   const out = style ? copy_cell_style(style) : empty_cell_style();
-  for (const key of STYLE_PATCH_KEYS) {
-    if (!(key in patch)) continue;
-    switch (key) {
-      case "indent": {
-        const indent = patch.indent ?? 0;
-        out.indent = Number.isFinite(indent) && indent > 0 ? indent : 0;
-        break;
-      }
-      case "borders":
-        out.borders = has_border(patch.borders) ? copy_borders(patch.borders ?? null) : null;
-        break;
-      default:
-        (out as unknown as Record<string, unknown>)[key] = patch[key];
-    }
+  if ("bold" in patch) out.bold = patch.bold!;
+  if ("italic" in patch) out.italic = patch.italic!;
+  if ("underline" in patch) out.underline = patch.underline!;
+  if ("color" in patch) out.color = patch.color!;
+  if ("background" in patch) out.background = patch.background!;
+  if ("size" in patch) out.size = patch.size!;
+  if ("family" in patch) out.family = patch.family!;
+  if ("align" in patch) out.align = patch.align!;
+  if ("valign" in patch) out.valign = patch.valign!;
+  if ("wrap" in patch) out.wrap = patch.wrap!;
+  if ("indent" in patch) {
+    const indent = patch.indent ?? 0;
+    out.indent = Number.isFinite(indent) && indent > 0 ? indent : 0;
   }
+  if ("borders" in patch) out.borders = has_border(patch.borders) ? copy_borders(patch.borders ?? null) : null;
   return out;
 }
 

@@ -139,7 +139,7 @@ function number_cell(value: number, format: string | null, locale: string): Read
 }
 
 /** How numbers show under one code in one locale, worked out once for the code. */
-interface NumberShow {
+export interface NumberShow {
   readonly date: boolean;
   readonly text: (value: number) => string;
 }
@@ -150,8 +150,10 @@ const MAX_NUMBER_SHOWS = 256;
 /**
  * The text of a number as a file's cell under the code would show it. Dates and fill prefixes
  * take the whole reading path; the plain and the general codes skip what cannot apply to them.
+ * A command over many cells under one code takes it once: `date` says whether a number under the
+ * code shows as a date, as in `formula_value_display`.
  */
-function number_show(format: string | null, locale: string): NumberShow {
+export function number_show(format: string | null, locale: string): NumberShow {
   const key = `${locale}\u0000${format ?? ""}\u0000${format === null ? "n" : "c"}`;
   let show = NUMBER_SHOWS.get(key);
   if (show !== undefined) return show;

@@ -101,58 +101,65 @@ function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[],
   const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
   return {
     at: handed_over ? at : { sheet: at.sheet, r: at.r, c: at.c },
-    snapshot: viewer.session ? copy_plain(viewer.session.snapshot(at)) : {},
+    snapshot: snapshot_of(viewer, at),
     cell: cell ? (handed_over ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(),
     stale: viewer.stale.size > 0 && viewer.stale.has(cell_key(at)),
   };
 }
 
-/** Columns of one row in a recording's number key; cells beyond go by their text key. */
-const KEY_COLUMNS = 1 << 14;
+/**
+ * The session's pending entries of a cell. A session gives a new record on every call and
+ * replaces its entries rather than changing them, so the record can be kept as it is; restoring
+ * hands the session copies, so that nothing it holds is the history's own.
+ */
+function snapshot_of(viewer: SpreadsheetViewer, at: CellAddress): CellSnapshot {
+  return viewer.session ? viewer.session.snapshot(at) : {};
+}
 
 /**
- * The states one action has noted, by cell, in the order first noted. Cells are found by a
- * number per sheet rather than by `cell_key`, since an action over a large selection notes
- * every cell of it; `has` and `delete` still take the text key.
+ * The states one action has noted, by cell, in the order first noted. Cells are found by sheet,
+ * row and column rather than by `cell_key`, since an action over a large selection notes every
+ * cell of it: one list per row, indexed by column.
  */
 export class CellRecording {
-  private readonly by_sheet = new Map<number, Map<number, CellState>>();
-  private readonly wide = new Map<string, CellState>();
+  private readonly by_sheet = new Map<number, Map<number, (CellState | undefined)[]>>();
   private readonly order: CellState[] = [];
 
   get size(): number {
     return this.order.length;
   }
 
-  private find(at: CellAddress): CellState | undefined {
-    if (at.c >= KEY_COLUMNS || at.c < 0) return this.wide.get(cell_key(at));
-    return this.by_sheet.get(at.sheet)?.get(at.r * KEY_COLUMNS + at.c);
+  /** The row `row` gave last: a walk over a selection asks for each row's cells one after another. */
+  private last: { sheet: number; r: number; states: (CellState | undefined)[] } | null = null;
+
+  /** The states noted in one row, by column; made on first use. */
+  row(sheet: number, r: number): (CellState | undefined)[] {
+    const last = this.last;
+    if (last !== null && last.r === r && last.sheet === sheet) return last.states;
+    let rows = this.by_sheet.get(sheet);
+    if (!rows) this.by_sheet.set(sheet, (rows = new Map()));
+    let states = rows.get(r);
+    if (!states) rows.set(r, (states = []));
+    this.last = { sheet, r, states };
+    return states;
   }
 
-  /** Keeps the state `take` gives, unless the cell has one already. */
-  note(at: CellAddress, take: () => CellState): void {
-    if (this.find(at)) return;
-    const state = take();
-    if (at.c >= KEY_COLUMNS || at.c < 0) this.wide.set(cell_key(at), state);
-    else {
-      let cells = this.by_sheet.get(at.sheet);
-      if (!cells) this.by_sheet.set(at.sheet, (cells = new Map()));
-      cells.set(at.r * KEY_COLUMNS + at.c, state);
-    }
+  /** Keeps a state in its row's list, which `row` gave and which holds none for the column yet. */
+  add(states: (CellState | undefined)[], state: CellState): void {
+    states[state.at.c] = state;
     this.order.push(state);
   }
 
-  has(key: string): boolean {
-    return this.find(address_of(key)) !== undefined;
+  has(at: CellAddress): boolean {
+    return this.by_sheet.get(at.sheet)?.get(at.r)?.[at.c] !== undefined;
   }
 
   /** Forgets a cell's state: a write that the session rejected leaves nothing behind. */
-  delete(key: string): void {
-    const at = address_of(key);
-    const state = this.find(at);
-    if (!state) return;
-    if (at.c >= KEY_COLUMNS || at.c < 0) this.wide.delete(key);
-    else this.by_sheet.get(at.sheet)?.delete(at.r * KEY_COLUMNS + at.c);
+  delete(at: CellAddress): void {
+    const states = this.by_sheet.get(at.sheet)?.get(at.r);
+    const state = states?.[at.c];
+    if (!states || !state) return;
+    states[at.c] = undefined;
     // Mostly the state just noted, so the search from the end is short.
     this.order.splice(this.order.lastIndexOf(state), 1);
   }
@@ -163,11 +170,6 @@ export class CellRecording {
   }
 }
 
-function address_of(key: string): CellAddress {
-  const [sheet, r, c] = key.split(":").map(Number);
-  return { sheet: sheet!, r: r!, c: c! };
-}
-
 /**
  * Records a cell's state before the running action first changes it; outside an action nothing.
  * A writer that replaces the cell's record rather than changing it, and changes the address it
@@ -176,7 +178,21 @@ function address_of(key: string): CellAddress {
 export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_over = false): void {
   const recording = viewer.recording;
   if (!recording) return;
-  recording.note(at, () => take_state(viewer, untracked(() => viewer.sheets.get()), at, handed_over));
+  const states = recording.row(at.sheet, at.r);
+  if (states[at.c] !== undefined) return;
+  recording.add(states, take_state(viewer, untracked(() => viewer.sheets.get()), at, handed_over));
+}
+
+/**
+ * `note_change` for a writer that walks many cells and puts a new record into each: `cell` is
+ * the record the grid holds at `at` now, and both are handed over to the state.
+ */
+export function note_replaced(viewer: SpreadsheetViewer, at: CellAddress, cell: SheetCell): void {
+  const recording = viewer.recording;
+  if (!recording) return;
+  const states = recording.row(at.sheet, at.r);
+  if (states[at.c] !== undefined) return;
+  recording.add(states, { at, snapshot: snapshot_of(viewer, at), cell, stale: viewer.stale.size > 0 && viewer.stale.has(cell_key(at)) });
 }
 
 /** Runs an action so that every cell it changes becomes one step; a nested action joins the outer one. */

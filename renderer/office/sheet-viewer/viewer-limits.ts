@@ -2,7 +2,7 @@
  * The spreadsheet viewer's limits and the small cell and rectangle helpers its parts share. Sizes
  * are unzoomed CSS pixels.
  */
-import { date_to_serial, formula_value_display } from "../sheet-model/cell-values";
+import { date_to_serial, number_show, serial_to_date } from "../sheet-model/cell-values";
 import { column_letters, type CellAddress, type GridRect } from "../sheet-model/references";
 import type { SheetCell } from "../sheet-model/sheet-records";
 
@@ -81,19 +81,49 @@ export function is_file_step(step: { kind: string }): boolean {
 
 /**
  * A copy of the cell under another number-format code. A number or date with a value is shown
- * again in the new format (a date goes through its serial first); other cells keep their text.
+ * again in the new format (a date goes through its serial first), as `formula_value_display`
+ * shows a number result; other cells keep their text.
  */
 export function with_number_format(cell: SheetCell, format: string | null, locale: string): SheetCell {
-  const copy: SheetCell = { ...cell, format };
-  const is_number = cell.kind === "number" || cell.kind === "date";
-  if (!is_number || cell.value === null) return copy;
-  const serial = cell.kind === "date" && cell.date ? date_to_serial(cell.date) : cell.value;
-  const shown = formula_value_display({ kind: "number", value: serial }, format, locale);
-  copy.text = shown.text;
-  copy.value = shown.value;
-  copy.date = shown.date;
-  copy.kind = shown.kind;
-  return copy;
+  return number_format_writer(format, locale)(cell);
+}
+
+/**
+ * A copy of a cell record that shares its lists and records with it, field by field: a literal
+ * keeps every copy in one shape, which a command replacing many cells makes many of.
+ */
+export function copy_cell_record(cell: SheetCell): SheetCell {
+  return {
+    text: cell.text,
+    value: cell.value,
+    date: cell.date,
+    formula: cell.formula,
+    format: cell.format,
+    link: cell.link,
+    comment: cell.comment,
+    kind: cell.kind,
+    style: cell.style,
+    row_span: cell.row_span,
+    col_span: cell.col_span,
+    covered: cell.covered,
+    merge_of: cell.merge_of,
+  };
+}
+
+/** `with_number_format` under one code and locale, the code's reading taken once: for a command over many cells. */
+export function number_format_writer(format: string | null, locale: string): (cell: SheetCell) => SheetCell {
+  const show = number_show(format, locale);
+  return (cell) => {
+    const copy = copy_cell_record(cell);
+    copy.format = format;
+    if ((cell.kind !== "number" && cell.kind !== "date") || cell.value === null) return copy;
+    const serial = cell.kind === "date" && cell.date ? date_to_serial(cell.date) : cell.value;
+    copy.text = show.text(serial);
+    copy.value = serial;
+    copy.date = show.date ? serial_to_date(serial) : null;
+    copy.kind = show.date ? "date" : "number";
+    return copy;
+  };
 }
 
 /** A drawing's CSS transform: the rotation (left out at 0), then the flips. */

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Node as PmNode } from "prosemirror-model";
 import { odp_content_doc, odp_fixture, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
-import { odp_pages, read_odp_slides, read_slide_comments } from "./odp-reader.ts";
+import { odp_pages, read_odp_slides, read_slide_comments, shape_parts } from "./odp-reader.ts";
+import { ODT_FIXTURE_NS } from "../odf/odt-fixture.test-support.ts";
+import { parse_odf } from "../odf/odf-xml.ts";
 
 async function read(fixture: OdpFixture) {
   const pkg = await odp_fixture(fixture);
@@ -126,5 +128,48 @@ describe("ODP reader", () => {
     expect(JSON.parse(slide.attrs.chrome_base).footer).toMatchObject({ x: expect.closeTo((9 / 25.4) * 100, 5), align: "left" });
     expect(slide.attrs.background_base).toContain("#ffffff");
     expect(result.page_sizes[0]).toEqual({ width: expect.closeTo(720, 5), height: expect.closeTo(540, 5) });
+  });
+
+  it("finds each page's declarations by kind and name, the first of a name winning", async () => {
+    const shows_all =
+      '<style:style style:name="dpAll" style:family="drawing-page"><style:drawing-page-properties presentation:display-footer="true" presentation:display-page-number="true" presentation:display-date-time="true"/></style:style>';
+    const named = (footer: string | null, date: string | null) =>
+      page("", `draw:style-name="dpAll" draw:master-page-name="Standard"${footer ? ` presentation:use-footer-name="${footer}"` : ""}${date ? ` presentation:use-date-time-name="${date}"` : ""}`);
+    const decls = [
+      '<presentation:footer-decl presentation:name="ftr1">Erster</presentation:footer-decl>',
+      '<presentation:footer-decl presentation:name="ftr1">Zweiter</presentation:footer-decl>',
+      '<presentation:date-time-decl presentation:name="ftr2" presentation:source="fixed">kein Fuß</presentation:date-time-decl>',
+      '<presentation:date-time-decl presentation:name="dtd1" presentation:source="fixed">1.1.2027</presentation:date-time-decl>',
+      '<presentation:date-time-decl presentation:name="dtd2" presentation:source="current-date" style:data-style-name="N1"/>',
+    ].join("");
+    const result = await read({
+      pages: decls + named("ftr1", "dtd1") + named("ftr2", "dtd2") + named(null, null) + named("dtd1", "ftr1"),
+      content_styles: shows_all,
+    });
+    const chrome = [0, 1, 2, 3].map((i) => JSON.parse(result.doc.child(i).attrs.chrome));
+    expect(chrome).toEqual([
+      { footer: "Erster", date: { text: "1.1.2027", auto: false, code: null }, number: true },
+      { footer: "", date: { text: "", auto: true, code: "N1" }, number: true },
+      { footer: "", date: { text: "", auto: false, code: null }, number: true },
+      { footer: "", date: { text: "", auto: false, code: null }, number: true },
+    ]);
+  });
+
+  it.each([
+    ["a frame with a text box and a picture", '<draw:frame><draw:text-box><text:p>a</text:p></draw:text-box><draw:image xlink:href="p.png"/></draw:frame>', [1, false, false, true]],
+    ["a text box without text", "<draw:frame><draw:text-box/><draw:image/><draw:image/></draw:frame>", [0, false, false, true]],
+    ["a text box itself, holding another", "<draw:text-box><text:p>a</text:p><draw:frame><draw:text-box><text:list/></draw:text-box></draw:frame></draw:text-box>", [2, false, false, false]],
+    ["a table and an object", "<draw:frame><table:table/><draw:object-ole/><table:table/></draw:frame>", [0, true, true, false]],
+    ["a custom shape with text", "<draw:custom-shape><text:p>a</text:p><draw:enhanced-geometry/></draw:custom-shape>", [0, false, false, false]],
+  ])("finds the parts of %s", (_name, xml, [boxes, table, object, image]) => {
+    const root = parse_odf(`<office:document-content ${ODT_FIXTURE_NS}>${xml}</office:document-content>`).documentElement!;
+    const element = root.firstChild as never;
+    const parts = shape_parts(element);
+    expect([parts.boxes.length, parts.table !== null, parts.object !== null, parts.image !== null]).toEqual([boxes, table, object, image]);
+    // The first of each in document order, the element itself first among the boxes.
+    const all = (ns: string, local: string) => [...(element as Element).getElementsByTagNameNS(ns, local)];
+    expect(parts.table).toBe(all("urn:oasis:names:tc:opendocument:xmlns:table:1.0", "table")[0] ?? null);
+    expect(parts.image).toBe(all("urn:oasis:names:tc:opendocument:xmlns:drawing:1.0", "image")[0] ?? null);
+    if (boxes === 2) expect(parts.boxes[0]).toBe(element);
   });
 });

@@ -25,7 +25,7 @@ import { OdfDrawStyles, type PageSize } from "../odf/odf-draw-styles.ts";
 import { odf_alt_text, odf_connector_end, odf_draw_id, odf_image_href, odf_object_name, read_line_coords, type FrameWrapResolver } from "../odf/odf-frames-shapes.ts";
 import { odf_shape_from_geometry, odf_shape_kind } from "../odf/odf-geometry.ts";
 import type { OdfPackage } from "../odf/odf-package.ts";
-import { is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf_length, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
+import { first_odf_descendant, is_odf_element, ODF_NS, odf_attr, odf_child, parse_odf_length, odf_element_children, odf_descendants } from "../odf/odf-xml.ts";
 import { OdtReader, type OdtParagraphSource } from "../odf/odt-reader.ts";
 import { nodes_in_order, OdtReadingPositions } from "../odf/odt-reading-positions.ts";
 import type { OdtParagraphFormat } from "../odf/odt-style-sheet.ts";
@@ -167,15 +167,35 @@ export function slide_comment_id(annotation: XmlElement, page: number, m: number
   return odf_annotation_name(annotation) ?? `slide-${page + 1}-comment-${m}`;
 }
 
-function declaration(content: XmlDocument, local: string, name: string | null): XmlElement | null {
-  if (name === null || !content.documentElement) return null;
-  return odf_descendants(content.documentElement, (el) => is_odf_element(el, ODF_NS.presentation, local) && odf_attr(el, ODF_NS.presentation, "name") === name)[0] ?? null;
+/** Finds a footer or date-time declaration of a content part by element name and declared name. */
+export type OdpDeclarations = (local: string, name: string | null) => XmlElement | null;
+
+/**
+ * The declarations of a content part, the first of each name in document order, found in one
+ * walk on the first question: pages that name their footer would otherwise each search the whole
+ * content twice.
+ */
+export function odp_declarations(content: XmlDocument): OdpDeclarations {
+  let found: Map<string, XmlElement> | null = null;
+  return (local, name) => {
+    if (name === null || !content.documentElement) return null;
+    if (!found) {
+      const index = new Map<string, XmlElement>();
+      for (const el of odf_descendants(content.documentElement, (el) => el.namespaceURI === ODF_NS.presentation)) {
+        const declared = odf_attr(el, ODF_NS.presentation, "name");
+        const key = `${el.localName}|${declared}`;
+        if (declared !== null && !index.has(key)) index.set(key, el);
+      }
+      found = index;
+    }
+    return found.get(`${local}|${name}`) ?? null;
+  };
 }
 
 /** The footer, date and page number a page shows. */
-export function read_odp_chrome(page: XmlElement, content: XmlDocument, flag: (attribute: string) => boolean): SlideChrome {
-  const footer_decl = declaration(content, "footer-decl", odf_attr(page, ODF_NS.presentation, "use-footer-name"));
-  const date_decl = declaration(content, "date-time-decl", odf_attr(page, ODF_NS.presentation, "use-date-time-name"));
+export function read_odp_chrome(page: XmlElement, content: XmlDocument, flag: (attribute: string) => boolean, declaration: OdpDeclarations = odp_declarations(content)): SlideChrome {
+  const footer_decl = declaration("footer-decl", odf_attr(page, ODF_NS.presentation, "use-footer-name"));
+  const date_decl = declaration("date-time-decl", odf_attr(page, ODF_NS.presentation, "use-date-time-name"));
   return {
     footer: flag(CHROME_FLAGS.footer) ? (footer_decl?.textContent ?? "").trim() : null,
     date: flag(CHROME_FLAGS.date)
@@ -222,6 +242,31 @@ export function read_chrome_boxes(page: XmlElement, styles: OdfDrawStyles, size:
   return { date: box(CHROME_CLASSES.date), footer: box(CHROME_CLASSES.footer), number: box(CHROME_CLASSES.number) };
 }
 
+/** What decides how a drawn element is read: its text boxes with text, and its first table, object and picture below it. */
+interface ShapeParts {
+  boxes: XmlElement[];
+  table: XmlElement | null;
+  object: XmlElement | null;
+  image: XmlElement | null;
+}
+
+/** The parts of a drawn element, found in one walk of it (the element itself counts as a text box). */
+export function shape_parts(element: XmlElement): ShapeParts {
+  const parts: ShapeParts = { boxes: [], table: null, object: null, image: null };
+  if (is_odf_element(element, ODF_NS.draw, "text-box") && has_text_children(element)) parts.boxes.push(element);
+  first_odf_descendant(element, (el) => {
+    if (el.namespaceURI === ODF_NS.draw) {
+      const local = el.localName;
+      if (local === "text-box") {
+        if (has_text_children(el)) parts.boxes.push(el);
+      } else if (local === "object" || local === "object-ole") parts.object ??= el;
+      else if (local === "image") parts.image ??= el;
+    } else if (el.namespaceURI === ODF_NS.table && el.localName === "table") parts.table ??= el;
+    return false;
+  });
+  return parts;
+}
+
 interface PictureData {
   src: string;
   alt: string;
@@ -266,13 +311,17 @@ class OdpSlideReader {
     const enhanced = is_odf_element(element, ODF_NS.draw, "custom-shape") ? odf_child(element, ODF_NS.draw, "enhanced-geometry") : null;
     if (!enhanced) return odf_shape_from_geometry(element, size);
     let key = `${size.w}|${size.h}|${odf_attr(element, ODF_NS.draw, "transform") ?? ""}`;
-    for (const el of [enhanced, ...odf_descendants(enhanced, () => true)]) {
-      key += `<${el.localName}`;
-      for (let i = 0; i < el.attributes.length; i++) {
-        const attr = el.attributes.item(i);
-        if (attr) key += ` ${attr.name}=${attr.value}`;
+    const add = (el: XmlElement): boolean => {
+      key += "<" + el.localName;
+      const attributes = el.attributes;
+      for (let i = 0; i < attributes.length; i++) {
+        const attr = attributes.item(i);
+        if (attr) key += " " + attr.name + "=" + attr.value;
       }
-    }
+      return false;
+    };
+    add(enhanced);
+    first_odf_descendant(enhanced, add);
     if (this._geometries.has(key)) return this._geometries.get(key) ?? null;
     const path = odf_shape_from_geometry(element, size);
     this._geometries.set(key, path);
@@ -315,7 +364,7 @@ class OdpSlideReader {
   read_element(element: XmlElement, top: boolean, out: PmNode[]): void {
     const notes = in_speaker_notes(element);
     const index = this.page_index;
-    const boxes = [...(has_text_children(element) && is_odf_element(element, ODF_NS.draw, "text-box") ? [element] : []), ...odf_descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "text-box") && has_text_children(el))];
+    const { boxes, table, object, image: inner_image } = shape_parts(element);
     if (boxes.length > 0) {
       for (const box of boxes) {
         const anchor = this.text.anchor(box);
@@ -331,13 +380,11 @@ class OdpSlideReader {
       }
       return;
     }
-    const table = odf_descendants(element, (el) => is_odf_element(el, ODF_NS.table, "table"))[0];
     if (table) {
       const anchor = this.text.anchor(element);
       out.push(this.make_shape(element, "table", shape_label(element, index), [parse_table(this.text, table)], anchor, null, top && !notes));
       return;
     }
-    const object = odf_descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "object") || is_odf_element(el, ODF_NS.draw, "object-ole"))[0];
     if (object) {
       const path = odf_object_href(element);
       const chart = path !== null ? safe_chart(this.pkg, path) : null;
@@ -349,7 +396,7 @@ class OdpSlideReader {
       }
       return;
     }
-    const image = is_odf_element(element, ODF_NS.draw, "image") ? element : odf_descendants(element, (el) => is_odf_element(el, ODF_NS.draw, "image"))[0];
+    const image = is_odf_element(element, ODF_NS.draw, "image") ? element : inner_image;
     if (image) {
       const href = odf_image_href(element);
       const src = href !== null ? this.pkg.image_url(href) : null;
@@ -509,6 +556,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
   const page_backgrounds: (ShapeFill | null)[] = [];
   const page_chrome: SlideChrome[] = [];
   const slides: PmNode[] = [];
+  const declarations = odp_declarations(content);
   odp_pages(content).forEach((page, i) => {
     const size = styles.page_size(page);
     page_sizes.push(size);
@@ -516,7 +564,7 @@ export function read_odp_slides(pkg: OdfPackage, content: XmlDocument, nodes = t
     page_transitions.push(transition);
     const backgrounds = styles.page_backgrounds(page, (path) => pkg.image_url(path));
     page_backgrounds.push(backgrounds.own);
-    const chrome = read_odp_chrome(page, content, (flag) => styles.page_display(page, flag));
+    const chrome = read_odp_chrome(page, content, (flag) => styles.page_display(page, flag), declarations);
     page_chrome.push(chrome);
     const shapes = reader.read_page(page, i);
     if (!nodes) return;

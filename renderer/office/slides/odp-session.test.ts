@@ -5,7 +5,7 @@ import { encode_tie } from "../model/insertable-shapes.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import { DEFAULT_ARROW_STYLE, DEFAULT_SHAPE_STYLE, encode_fill, encode_shape_style } from "../model/shape-paint.ts";
 import { ODF_NS, odf_attr, parse_odf } from "../odf/odf-xml.ts";
-import { odp_fixture_bytes, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
+import { ODP_CONTENT_STYLES, ODP_STYLE_AUTOMATIC, odp_fixture_bytes, odp_page, PIXEL_PNG, type OdpFixture } from "./odp-fixture.test-support.ts";
 import { odp_pages } from "./odp-reader.ts";
 import { odp_content_problems, open_odp_session, ODP_FORMAT, unique_slide_name, type OdpSession } from "./odp-session.ts";
 import { DOCUMENT_FORMATS, format_for_file_name, register_presentation_formats } from "../formats/document-formats.ts";
@@ -42,6 +42,36 @@ describe("ODP session: saving", () => {
     for (let i = 0; i < 3; i++) expect(session.render(session.doc.copy(session.doc.content)).content).toBe(first);
     expect(session.is_modified(session.doc)).toBe(false);
     expect(changed_entries(bytes, await session.serialize(session.doc))).toEqual([]);
+  });
+
+  // Opening leaves the render of the opened document until it is needed: a change made before
+  // anything was rendered must still count as a change, exactly as when that render is taken first.
+  const note = '<officeooo:annotation officeooo:name="n1"><dc:creator>A</dc:creator><text:p>alt</text:p></officeooo:annotation>';
+  const CHART = { kind: "column", stacked: false, title: "Umsatz", categories: ["Q1"], series: [{ name: "2026", color: null, values: [3] }], legend: null } as const;
+  it.each<[string, (session: OdpSession) => Promise<unknown> | unknown, string[]]>([
+    ["nothing", () => {}, []],
+    ["a new comment", (s) => s.write_comment({ author: "Ich", paragraphs: ["Neu"], slide: 1 } as never), ["content.xml"]],
+    ["an edited comment", (s) => s.edit_comment("n1", ["anders"]), ["content.xml"]],
+    ["a resolved comment", (s) => s.resolve_comment("n1", true), ["content.xml"]],
+    ["a deleted comment", (s) => s.delete_comment("n1"), ["content.xml"]],
+    ["a picture added to the package", (s) => s.add_image({ bytes: PIXEL_PNG, mime: "image/png" }), ["META-INF/manifest.xml", "Pictures/"]],
+    ["a chart added to the package", (s) => s.add_chart(CHART as never), ["META-INF/manifest.xml", "Object "]],
+  ])("saves the unedited document after %s before any render as when the opened render is taken first", async (_, change, changed) => {
+    const bytes = odp_fixture_bytes({ pages: odp_page("A", "T", [], note) + odp_page("B", "U", []) });
+    const [lazy, eager] = [await open_odp_session(bytes), await open_odp_session(bytes)];
+    void eager.pristine;
+    const saved: Uint8Array[] = [];
+    for (const session of [lazy, eager]) {
+      await change(session);
+      expect(session.is_modified(session.doc)).toBe(changed.includes("content.xml"));
+      saved.push(await session.serialize(session.doc));
+    }
+    expect(changed_entries(saved[1]!, saved[0]!)).toEqual([]);
+    const entries = changed_entries(bytes, saved[0]!);
+    expect(entries.length).toBeGreaterThanOrEqual(changed.length);
+    for (const name of changed) expect(entries.some((entry) => entry.startsWith(name))).toBe(true);
+    if (changed.length === 0) expect(entries).toEqual([]);
+    else if (!changed.includes("content.xml")) expect(entries).not.toContain("content.xml");
   });
 
   it("writes a title edit into content.xml only", async () => {
@@ -295,6 +325,29 @@ describe("ODP session: slide operations", () => {
     expect(next.slide_size()).toEqual({ width: expect.closeTo(960, 2), height: expect.closeTo(540, 2) });
     expect(next.styles_xml?.match(/fo:page-width/g)).toHaveLength(1);
     expect(next.content_xml).toBe(session.render(session.doc).content);
+  });
+
+  it("finds each page's drawing-page style in content.xml first, then styles.xml", async () => {
+    const hidden = (name: string, value: string) =>
+      `<style:style style:name="${name}" style:family="drawing-page"><style:drawing-page-properties presentation:visibility="${value}"/></style:style>`;
+    const page = (name: string, style: string) => `<draw:page draw:name="${name}" draw:style-name="${style}" draw:master-page-name="Standard"/>`;
+    const session = await open({
+      pages: page("A", "dpStyles") + page("B", "dpBoth") + page("C", "dpLater") + page("D", "dpNone"),
+      content_styles: ODP_CONTENT_STYLES + hidden("dpBoth", "visible") + hidden("dpLater", "hidden") + hidden("dpLater", "visible"),
+      style_automatic: ODP_STYLE_AUTOMATIC + hidden("dpStyles", "hidden") + hidden("dpBoth", "hidden"),
+    });
+    expect(session.slides().map((s) => s.hidden)).toEqual([true, false, true, false]);
+  });
+
+  it("gives the same slides and layouts before and after a render, each call its own copy", async () => {
+    const session = await open();
+    const [slides, layouts] = [session.slides(), session.layouts()];
+    slides[0]!.label = "geändert";
+    layouts[0]!.boxes.push({ role: "body", x: 0, y: 0, w: 1, h: 1 });
+    session.render(replace_text(session.doc, "Zwei", "Anders"));
+    const fresh = await open();
+    expect([session.slides(), session.layouts()]).toEqual([fresh.slides(), fresh.layouts()]);
+    expect(session.slides()[0]!.label).toBe("Eins");
   });
 
   it("labels slides by their title, cut to 60 characters, else by number", async () => {

@@ -129,19 +129,21 @@ function slide_title(page: XmlElement): string {
   return first;
 }
 
-function drawing_page_style(content: XmlDocument, styles: XmlDocument | null, name: string | null): XmlElement | null {
-  if (name === null) return null;
+/**
+ * The drawing-page styles of the content, then of the styles part, by name: the first of a name
+ * in document order wins. Found in one walk of each part rather than one per page.
+ */
+function drawing_page_styles(content: XmlDocument, styles: XmlDocument | null): Map<string, XmlElement> {
+  const found = new Map<string, XmlElement>();
   for (const doc of [content, styles]) {
     if (!doc || !doc.documentElement) continue;
-    const found = odf_descendants(
-      doc.documentElement,
-      (el) => is_odf_element(el, ODF_NS.style, "style") && odf_attr(el, ODF_NS.style, "family") === "drawing-page" && odf_attr(el, ODF_NS.style, "name") === name,
-    )[0];
-    if (found) return found;
+    for (const el of odf_descendants(doc.documentElement, (el) => is_odf_element(el, ODF_NS.style, "style") && odf_attr(el, ODF_NS.style, "family") === "drawing-page")) {
+      const name = odf_attr(el, ODF_NS.style, "name");
+      if (name !== null && !found.has(name)) found.set(name, el);
+    }
   }
-  return null;
+  return found;
 }
-
 
 /**
  * Gives a copied page fresh ids (the copy's own and its shapes'), points its timing at them and
@@ -186,9 +188,9 @@ export class OdpSession implements DocumentSession {
   readonly blockers: string[];
   readonly content_xml: string;
   readonly styles_xml: string | null;
-  readonly pristine: OdpRender;
-  saved: OdpRender;
   readonly comment_book: CommentBook;
+  private _pristine: OdpRender | null = null;
+  private _saved: OdpRender | null = null;
   private _memo: { doc: PmNode; version: number; render: OdpRender; refusals: OdpRefusals } | null = null;
   /** Changes whenever the package or the comments change under the session, which a render depends on. */
   private _version = 0;
@@ -196,6 +198,8 @@ export class OdpSession implements DocumentSession {
   private readonly _read_blocks = new WeakSet<PmNode>();
   private _save_ticket = 0;
   private _positions: OdpReadPositions | null = null;
+  private _slides: SlideInfo[] | null = null;
+  private _layouts: OdpSlideLayout[] | null = null;
 
   constructor(
     readonly pkg: OdfPackage,
@@ -221,11 +225,35 @@ export class OdpSession implements DocumentSession {
     });
     // The read that made the document is as fresh as any later one: the first render writes into it.
     this._fresh = { content, read };
-    this.pristine = this.render(this.doc);
-    this.saved = this.pristine;
+  }
+
+  /**
+   * The render of the document as it was opened, which tells an untouched save to keep the stored
+   * content bytes. Opening leaves it to the first render or change: until then nothing it depends
+   * on has moved, and a file that is only looked at never needs it.
+   */
+  get pristine(): OdpRender {
+    return (this._pristine ??= this._render(this.doc).render);
+  }
+
+  /** The render last saved; the opened one until a save. */
+  get saved(): OdpRender {
+    return this._saved ?? this.pristine;
+  }
+
+  set saved(render: OdpRender) {
+    this._saved = render;
+  }
+
+  /** Takes the opened render before the package or the comments change under the session. */
+  private _changing(): void {
+    void this.pristine;
+    this._version++;
   }
 
   private _render(doc: PmNode): { render: OdpRender; refusals: OdpRefusals } {
+    // The opened render comes first, from the same state and the parse made at opening.
+    if (this._pristine === null && doc !== this.doc) void this.pristine;
     // Editor documents never change in place: the same document object renders the same way
     // until the package or the comments change.
     const memo = this._memo;
@@ -280,15 +308,15 @@ export class OdpSession implements DocumentSession {
   }
 
   async add_image(image: { bytes: Uint8Array; mime: string }): Promise<{ media: string; src: string }> {
+    this._changing();
     const media = this.pkg.add_image(image.bytes, image.mime);
-    this._version++;
     return { media, src: data_url(image.mime, image.bytes) };
   }
 
   async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
+    this._changing();
     const path = this.pkg.add_chart(spec);
-    this._version++;
     return path;
   }
 
@@ -297,33 +325,48 @@ export class OdpSession implements DocumentSession {
   }
 
   write_comment(draft: CommentDraft): DocumentComment {
-    this._version++;
+    this._changing();
     return this.comment_book.add(draft);
   }
 
   edit_comment(id: string, paragraphs: string[]): void {
-    this._version++;
+    this._changing();
     this.comment_book.set_text(id, paragraphs);
   }
 
   resolve_comment(id: string, resolved: boolean): void {
-    this._version++;
+    this._changing();
     this.comment_book.set_resolved(id, resolved);
   }
 
   delete_comment(id: string): string[] {
-    this._version++;
+    this._changing();
     return this.comment_book.remove(id);
   }
 
+  /**
+   * The content as opened, to read from and never write into: the opening parse while no render
+   * has written into it, which is when the editor asks for the slides and layouts.
+   */
+  private _opened_content(): XmlDocument | null {
+    return this._fresh ? this._fresh.content : parse_or_null(this.content_xml);
+  }
+
   slides(): SlideInfo[] {
-    const content = parse_or_null(this.content_xml);
+    // The texts a session reads never change under it (a slide operation makes a new session).
+    this._slides ??= this._read_slides();
+    return this._slides.map((slide) => ({ ...slide }));
+  }
+
+  private _read_slides(): SlideInfo[] {
+    const content = this._opened_content();
     if (!content) return [];
     const layouts = this.odp_layouts(content);
-    const styles = this.styles_doc();
+    const page_styles = drawing_page_styles(content, this.styles_doc());
     return odp_pages(content).map((page, i) => {
       const title = slide_title(page);
-      const style = drawing_page_style(content, styles, odf_attr(page, ODF_NS.draw, "style-name"));
+      const name = odf_attr(page, ODF_NS.draw, "style-name");
+      const style = name !== null ? (page_styles.get(name) ?? null) : null;
       const props = style ? odf_child(style, ODF_NS.style, "drawing-page-properties") : null;
       return {
         index: i,
@@ -356,12 +399,11 @@ export class OdpSession implements DocumentSession {
   }
 
   layouts(): SlideLayout[] {
-    try {
-      const content = parse_odf(this.content_xml);
-      return this.odp_layouts(content);
-    } catch {
-      return [];
+    if (!this._layouts) {
+      const content = this._opened_content();
+      this._layouts = content ? this.odp_layouts(content) : [];
     }
+    return structuredClone(this._layouts);
   }
 
   odp_layouts(content: XmlDocument): OdpSlideLayout[] {

@@ -5,7 +5,7 @@
  * and hands it to the host. A save changes no pending state, so saving twice gives the same bytes.
  */
 import { ODF_NS, ODF_STYLES_PART, odf_attr, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
-import { descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
+import { check_guarded_xml, descendants_named, type XmlDocument, type XmlElement } from "../../package/xml-adapter.ts";
 import { empty_page_setup } from "../../sheet-model/page-setup.ts";
 import type { PageForm } from "../../sheet-model/page-records.ts";
 import { ods_table_columns, ods_table_name } from "../../sheet-model/ods-tables.ts";
@@ -267,10 +267,15 @@ export function build_ods_content(session: OdsSession): XmlDocument {
   return doc;
 }
 
-function validated(doc: XmlDocument): string {
+/**
+ * The text of a generated content document, once the parser has read it back with the refusals
+ * of every part read. Only whether it parses is asked, so the reading builds no tree: a second
+ * tree of a large table cost as much as the rest of the save.
+ */
+export function validated_content(doc: XmlDocument): string {
   const text = serialize_odf(doc);
   try {
-    parse_odf(text);
+    check_guarded_xml(text, INVALID_CONTENT_MESSAGE);
   } catch {
     throw new Error(INVALID_CONTENT_MESSAGE);
   }
@@ -284,7 +289,7 @@ export async function serialize_ods_session(session: OdsSession): Promise<Uint8A
     restore_page_styles(session);
     return session.host.build();
   }
-  const text = validated(build_ods_content(session));
+  const text = validated_content(build_ods_content(session));
   session.host.replace(unchanged(session, text) ? null : text);
   return session.host.build();
 }
@@ -297,7 +302,7 @@ export function write_sheet_tab(host: OdsHost, op: SheetTabOp): Promise<Uint8Arr
     const table = ods_tables(doc)[op.sheet];
     table?.parentNode?.removeChild(table);
   }
-  host.replace(validated(doc));
+  host.replace(validated_content(doc));
   return host.build();
 }
 

@@ -1,7 +1,7 @@
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { ChartSpec } from "../../model/chart-spec.ts";
-import { ODF_NS, parse_odf } from "../../odf/odf-xml.ts";
+import { ODF_NS, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
 import type { DrawingRef } from "../session-contract.ts";
 import { read_workbook } from "../../sheet-model/workbook-import.ts";
 import { open_sheet_session } from "../open-sheet-session.ts";
@@ -10,6 +10,7 @@ import { fods_book, ods_book, type BookSheet } from "../test-workbooks.test-supp
 import { ods_content, ods_styles } from "./ods-xml.test-support.ts";
 import { open_flat_ods, open_ods_package, type OdsSession } from "./ods-session.ts";
 import { find_ods_cell, ods_tables } from "./ods-runs.ts";
+import { validated_content } from "./ods-save.ts";
 import "./open-ods.ts";
 import { refused_within_bounds } from "../../package/hostile-input.test-support.ts";
 import { raw_zip, zero_bomb } from "../../package/zip-fixtures.test-support.ts";
@@ -200,6 +201,46 @@ describe("saving", () => {
     session.restore(at, before);
     expect(session.is_modified()).toBe(false);
     expect(text_of(await session.serialize())).toBe(text_of(bytes));
+  });
+
+  // The loaded text is written here as no serialiser would (spaces before "/>", single quotes),
+  // so an edit that changes nothing gives it back only through the comparison with its parse.
+  it.each<[string, (session: OdsSession) => void, boolean]>([
+    ["with nothing reshaped", () => {}, true],
+    ["after a row insert that was undone", (session) => session.revert_structure(session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 })), true],
+    ["not while a row insert is pending", (session) => void session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 }), false],
+  ])("an edit that changes nothing gives the loaded content back %s", async (_case, reshape, loaded) => {
+    const content = ods_content(`<table:table table:name='Sheet1'><table:table-row ><table:table-cell table:style-name='Default' /><table:table-cell office:value-type='float' office:value='2'><text:p>2</text:p></table:table-cell></table:table-row></table:table>`);
+    const session = await open_ods_package(package_of(content));
+    reshape(session);
+    session.set({ sheet: 0, r: loaded ? 0 : 1, c: 0 }, { kind: "value", text: "" });
+    expect(session.is_modified()).toBe(true);
+    const saved = text_of(await session.serialize());
+    if (loaded) expect(saved).toBe(content);
+    else expect(ods_tables(parse_odf(saved))[0]!.getElementsByTagNameNS(ODF_NS.table, "table-row")).toHaveLength(2);
+  });
+
+  const odd_content = ods_content(
+    `<table:table table:name='A &amp; B'><!-- kept --><?app x?><table:table-row >\n  <table:table-cell office:value-type="string"><text:p>a &lt; b<text:s text:c="2"/>c</text:p></table:table-cell></table:table-row></table:table><table:table table:name="T2"/>`,
+  );
+  it.each<[string, () => Promise<OdsSession>, (session: OdsSession) => void]>([
+    ["a generated package", () => open_ods_package(ods_book(BOOK)), () => {}],
+    ["a generated flat file", () => open_flat_ods(fods_book(BOOK)), () => {}],
+    ["content with comments, instructions, references and blank text", () => open_ods_package(package_of(odd_content)), () => {}],
+    ["the same after a row change that was undone", () => open_ods_package(package_of(odd_content)), (session) => session.revert_structure(session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 }))],
+    ["the same while a row change is pending", () => open_ods_package(package_of(odd_content)), (session) => void session.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 0, count: 1 })],
+  ])("the loaded content's own text is its parse written out, for %s", async (_case, open, reshape) => {
+    const session = await open();
+    reshape(session);
+    expect(session.canonical_source()).toBe(serialize_odf(parse_odf(session.source)));
+  });
+
+  it("generated content is handed over only when the parser reads it back", () => {
+    const doc = parse_odf(ods_content('<table:table table:name="T"/>'));
+    expect(validated_content(doc)).toBe(serialize_odf(doc));
+    // An element whose prefix no declaration binds serialises, but the parser refuses it.
+    doc.documentElement!.appendChild(doc.createElement("x:y"));
+    expect(() => validated_content(doc)).toThrow(new Error("Refusing to save: the generated OpenDocument content is not valid XML."));
   });
 
   it("values, formulas and results land in the saved file, read back by the import", async () => {

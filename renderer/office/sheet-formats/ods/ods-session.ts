@@ -138,6 +138,8 @@ export class OdsSession implements SheetSession {
   private names: string[] = [];
   private page_lookup: { content: XmlDocument; styles: XmlDocument } | null = null;
   private canonical: string | null | undefined = undefined;
+  /** The tree of `tables` while no row or column change reshapes it: then it is the loaded content parsed, which nothing writes to. */
+  private loaded_tree: XmlDocument | null = null;
 
   constructor(
     readonly host: OdsHost,
@@ -150,6 +152,7 @@ export class OdsSession implements SheetSession {
     const doc = parse_odf(this.source);
     this.names = ods_tables(doc).map(ods_table_name);
     this.load_tables(doc);
+    this.loaded_tree = doc;
     this.object_blocker = this.find_object_blocker();
   }
 
@@ -177,13 +180,14 @@ export class OdsSession implements SheetSession {
     const tables = ods_tables(doc);
     for (const op of this.log.ops) apply_structure_to_ods(tables, op);
     this.load_tables(doc);
+    this.loaded_tree = this.log.ops.length === 0 ? doc : null;
   }
 
   /** The loaded content parsed once and serialised, worked out on first use; null when it does not parse. */
   canonical_source(): string | null {
     if (this.canonical === undefined) {
       try {
-        this.canonical = serialize_odf(parse_odf(this.source));
+        this.canonical = serialize_odf(this.loaded_tree ?? parse_odf(this.source));
       } catch {
         this.canonical = null;
       }

@@ -140,3 +140,37 @@ describe("paint_cell_decoration", () => {
     expect([other.style.cssText, other.className]).toEqual(["", ""]);
   });
 });
+
+describe("repainting in place", () => {
+  // Painting skips a write when the element already holds the value, so a repainted element must
+  // still end exactly as a fresh one painted with the new look.
+  const looks: [string, CellStyle | null, CellDecoration | null][] = [
+    ["plain", null, null],
+    ["bold red, filled, centred", style({ bold: true, color: "#ff0000", background: "#ffff00", align: "center" }), null],
+    ["italic underlined, sized, family, top", style({ italic: true, underline: true, size: 14, family: "Serif", valign: "top" }), null],
+    ["indent right", style({ indent: 42, align: "right", wrap: true }), null],
+    ["indent left", style({ indent: 21 }), null],
+    ["hidden value over a bar", style({ color: "#0000ff" }), { icon: null, bar: bar({}), show_value: false }],
+    ["icon with indent", style({ indent: 21, valign: "middle" }), { icon: { set: "3Arrows", index: 2 }, bar: null, show_value: true }],
+    ["icon over a bar", null, { icon: { set: "3Flags", index: 0 }, bar: bar({ from: 0.25, to: 0.75, border: "#112233" }), show_value: true }],
+  ];
+  const paint = (el: HTMLElement, look: (typeof looks)[number]) => {
+    paint_cell_style(el, look[1], 1.5);
+    paint_cell_decoration(el, look[2], 1.5);
+  };
+  const state = (el: HTMLElement) => {
+    const css = [...Array(el.style.length).keys()].map((i) => el.style.item(i)).sort().map((name) => `${name}: ${el.style.getPropertyValue(name)}`);
+    return { css, classes: [...el.classList].sort() };
+  };
+  it.each(looks.flatMap((from) => looks.map((to) => [from[0], to[0], from, to] as const)))("%s, then %s", (_a, _b, from, to) => {
+    const repainted = document.createElement("div");
+    paint(repainted, from);
+    paint(repainted, to);
+    const fresh = document.createElement("div");
+    paint(fresh, to);
+    expect(state(repainted)).toEqual(state(fresh));
+    // The same look again changes nothing.
+    paint(repainted, to);
+    expect(state(repainted)).toEqual(state(fresh));
+  });
+});

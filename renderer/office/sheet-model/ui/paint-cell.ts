@@ -9,34 +9,42 @@ import { BAR_HEIGHT_PERCENT, mix_colors, type CellDecoration, type DrawnBar } fr
 
 const VALIGN_FLEX = { top: "flex-start", middle: "center", bottom: "flex-end" } as const;
 
+/**
+ * Sets an inline property, or clears it for "", only when the element holds another value: a
+ * repaint mostly finds the value it would write, and reading the inline value costs far less
+ * than writing it. A value the page serialises differently is simply written again.
+ */
+export function put_css(css: CSSStyleDeclaration, property: string, value: string): void {
+  if (css.getPropertyValue(property) === value) return;
+  if (value === "") css.removeProperty(property);
+  else css.setProperty(property, value);
+}
+
+/** Gives or takes a class only when the element's state differs. */
+export function put_class(element: Element, name: string, on: boolean): void {
+  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
+}
+
 /** Sets the style's font, colours, alignment, indent and classes; null clears them all. */
 export function paint_cell_style(element: HTMLElement, style: CellStyle | null, zoom = 1): void {
   const css = element.style;
-  css.fontWeight = style?.bold ? "bold" : "";
-  css.fontStyle = style?.italic ? "italic" : "";
-  css.textDecoration = style?.underline ? "underline" : "";
-  css.color = style?.color ?? "";
-  css.backgroundColor = style?.background ?? "";
-  css.fontSize = style && style.size !== null ? `${Math.round(style.size * zoom * 100) / 100}pt` : "";
+  put_css(css, "font-weight", style?.bold ? "bold" : "");
+  put_css(css, "font-style", style?.italic ? "italic" : "");
+  put_css(css, "text-decoration", style?.underline ? "underline" : "");
+  put_css(css, "color", style?.color ?? "");
+  put_css(css, "background-color", style?.background ?? "");
+  put_css(css, "font-size", style && style.size !== null ? `${Math.round(style.size * zoom * 100) / 100}pt` : "");
   const family = style?.family?.replace(/"/g, "") ?? "";
-  css.fontFamily = family !== "" ? `"${family}"` : "";
-  css.textAlign = style?.align ?? "";
-  css.verticalAlign = style?.valign ?? "";
-  if (style?.valign) css.setProperty("--sv-valign", VALIGN_FLEX[style.valign]);
-  else css.removeProperty("--sv-valign");
+  put_css(css, "font-family", family !== "" ? `"${family}"` : "");
+  put_css(css, "text-align", style?.align ?? "");
+  put_css(css, "vertical-align", style?.valign ?? "");
+  put_css(css, "--sv-valign", style?.valign ? VALIGN_FLEX[style.valign] : "");
   const indent = style ? Math.round(style.indent * zoom) : 0;
-  if (indent > 0 && style?.align === "right") {
-    css.paddingRight = `${indent}px`;
-    css.paddingLeft = "";
-  } else if (indent > 0) {
-    css.paddingLeft = `${indent}px`;
-    css.paddingRight = "";
-  } else {
-    css.paddingLeft = "";
-    css.paddingRight = "";
-  }
-  element.classList.toggle("has-fill", !!style && style.background !== null);
-  element.classList.toggle("is-wrapped", !!style?.wrap);
+  const right = indent > 0 && style?.align === "right";
+  put_css(css, "padding-right", right ? `${indent}px` : "");
+  put_css(css, "padding-left", indent > 0 && !right ? `${indent}px` : "");
+  put_class(element, "has-fill", !!style && style.background !== null);
+  put_class(element, "is-wrapped", !!style?.wrap);
 }
 
 /** A fraction as a CSS percentage rounded to two decimals. */
@@ -99,26 +107,15 @@ export function paint_cell_decoration(element: HTMLElement, decoration: CellDeco
     positions.push(`${Math.round(ICON_LEFT_PX * zoom)}px 50%`);
   }
   if (decoration?.bar) paint_data_bar(decoration.bar, images, sizes, positions);
-  if (images.length === 0) {
-    css.removeProperty("background-image");
-    css.removeProperty("background-size");
-    css.removeProperty("background-position");
-    css.removeProperty("background-repeat");
-  } else {
-    css.backgroundImage = images.join(", ");
-    css.backgroundSize = sizes.join(", ");
-    css.backgroundPosition = positions.join(", ");
-    css.backgroundRepeat = "no-repeat";
-  }
-  if (icon) {
-    element.classList.add("has-scale-icon");
-    css.paddingLeft = `${present_left_padding(element) + Math.round(ICON_WIDTH_PX * zoom)}px`;
-  } else {
-    element.classList.remove("has-scale-icon");
-  }
+  put_css(css, "background-image", images.join(", "));
+  put_css(css, "background-size", sizes.join(", "));
+  put_css(css, "background-position", positions.join(", "));
+  put_css(css, "background-repeat", images.length === 0 ? "" : "no-repeat");
+  put_class(element, "has-scale-icon", icon !== null);
+  if (icon) css.paddingLeft = `${present_left_padding(element) + Math.round(ICON_WIDTH_PX * zoom)}px`;
   const bar_drawn = !!decoration?.bar && decoration.bar.to - decoration.bar.from > 0;
-  element.classList.toggle("has-scale-bar", bar_drawn);
+  put_class(element, "has-scale-bar", bar_drawn);
   const hides = !!decoration && !decoration.show_value;
-  element.classList.toggle("hides-value", hides);
+  put_class(element, "hides-value", hides);
   if (hides) css.color = "transparent";
 }

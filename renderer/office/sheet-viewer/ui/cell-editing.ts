@@ -178,15 +178,14 @@ export function put_formula(viewer: SpreadsheetViewer, at: CellAddress, text: st
  * leaves no step behind.
  */
 function guarded_write(viewer: SpreadsheetViewer, at: CellAddress, write: () => void): boolean {
-  const key = cell_key(at);
-  const noted_before = viewer.recording?.has(key) ?? true;
+  const noted_before = viewer.recording?.has(at) ?? true;
   note_change(viewer, at);
   try {
     write();
     return true;
   } catch (error) {
     log.warn(TAG, "cell rejected", error);
-    if (!noted_before) viewer.recording?.delete(key);
+    if (!noted_before) viewer.recording?.delete(at);
     viewer.edit_message.set(error instanceof Error ? error.message : String(error));
     return false;
   }

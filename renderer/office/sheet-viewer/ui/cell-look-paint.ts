@@ -3,6 +3,7 @@
  * draws over the grid line, the spill clip) and measures text on one canvas made once for the page.
  */
 import { has_border, type BorderEdge } from "../../sheet-model/cell-style";
+import { put_class, put_css } from "../../sheet-model/ui/paint-cell";
 import { GRID_FONT_DEFAULT, type CellLook, type GridFont } from "../cell-look";
 
 const EDGE_PROPERTIES = [
@@ -20,20 +21,15 @@ export function edge_css(edge: BorderEdge): string {
 /** Sets or clears every property of the look, so an element can be repainted in place. */
 export function paint_cell_look(element: HTMLElement, look: CellLook): void {
   const css = element.style;
-  element.classList.toggle("has-border", has_border(look.borders));
+  put_class(element, "has-border", has_border(look.borders));
   for (const [side, property] of EDGE_PROPERTIES) {
     const edge = look.borders?.[side] ?? null;
-    if (edge) css.setProperty(property, edge_css(edge));
-    else css.removeProperty(property);
+    put_css(css, property, edge ? edge_css(edge) : "");
   }
-  if (look.spill_left === 0 && look.spill_right === 0) {
-    element.classList.remove("can-spill");
-    css.removeProperty("--sv-spill");
-    return;
-  }
-  element.classList.add("can-spill");
+  const spills = look.spill_left !== 0 || look.spill_right !== 0;
+  put_class(element, "can-spill", spills);
   const outward = (px: number): string => (px > 0 ? `-${px}px` : "0px");
-  css.setProperty("--sv-spill", `inset(0px ${outward(look.spill_right)} 0px ${outward(look.spill_left)})`);
+  put_css(css, "--sv-spill", spills ? `inset(0px ${outward(look.spill_right)} 0px ${outward(look.spill_left)})` : "");
 }
 
 let context: CanvasRenderingContext2D | null | undefined;

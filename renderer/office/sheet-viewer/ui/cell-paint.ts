@@ -15,7 +15,7 @@ import { ICON_WIDTH_PX } from "../../sheet-model/icons";
 import { toggle_accounting_alignment } from "../../sheet-model/number-format-codes";
 import type { CellAddress } from "../../sheet-model/references";
 import { display_text, type SheetCell, type WorkbookSheet } from "../../sheet-model/sheet-records";
-import { paint_cell_decoration, paint_cell_style } from "../../sheet-model/ui/paint-cell";
+import { paint_cell_decoration, paint_cell_style, put_class } from "../../sheet-model/ui/paint-cell";
 import { GRID_FONT_DEFAULT, cell_look, hash_fill, type GridFont } from "../cell-look";
 import type { SheetViewState } from "../view-state";
 import { DEFAULT_COL_WIDTH_PX, cell_key } from "../viewer-limits";
@@ -97,7 +97,7 @@ export function paint_content(
   // Frozen rows are drawn bold by the stylesheet; measure them as drawn.
   const measured = display < view.freeze_rows && !style?.bold ? { ...(style ?? empty_cell_style()), bold: true } : style;
   const fill = hash_fill(cell, text, measured, room, measure_text, grid_font(viewer));
-  element.classList.toggle("is-hashed", fill !== null);
+  put_class(element, "is-hashed", fill !== null);
   const shown = fill ?? text;
   const target = cell_link(cell);
   const content: string | Node = target === null || shown === "" ? shown : link_element(viewer, target, shown, style?.color != null);
@@ -125,13 +125,13 @@ export function cell_title(cell: SheetCell): string {
 
 /** The state classes and title of a painted cell. */
 export function mark_cell_state(viewer: SpreadsheetViewer, element: HTMLElement, cell: SheetCell, at: CellAddress): void {
-  element.classList.toggle("is-numeric", cell.value !== null && cell.kind !== "bool");
-  element.classList.toggle("has-formula", cell.formula !== null);
-  element.classList.toggle("has-comment", cell.comment !== null);
-  element.classList.toggle("is-stale", viewer.stale.has(cell_key(at)));
+  put_class(element, "is-numeric", cell.value !== null && cell.kind !== "bool");
+  put_class(element, "has-formula", cell.formula !== null);
+  put_class(element, "has-comment", cell.comment !== null);
+  put_class(element, "is-stale", viewer.stale.size > 0 && viewer.stale.has(cell_key(at)));
   const title = cell_title(cell);
-  if (title !== "") element.title = title;
-  else element.removeAttribute("title");
+  if (title === "") element.removeAttribute("title");
+  else if (element.getAttribute("title") !== title) element.title = title;
 }
 
 /** Repaints a rendered cell of the active sheet at a display row; nothing when it is not rendered. */

@@ -3,7 +3,7 @@
  * command is what the saved file reads back as, and what a session refuses stays unchanged.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { strFromU8, strToU8, unzipSync } from "fflate";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { _reset_services_for_tests } from "../../../foundation/service-registry";
 import { Signal, untracked } from "../../../foundation/signal";
 import { install_memory_office_host } from "../../editor/office-host.test-support";
@@ -12,7 +12,7 @@ import { csv_text, ods_book, ods_content_xml, xlsx_book, type BookSheet } from "
 import type { CellStyle } from "../../sheet-model/cell-style";
 import { NUMBER_FORMAT_PRESETS } from "../../sheet-model/number-format-codes";
 import { DEFAULT_SHEET_VIEWER_SERVICES } from "../viewer-services";
-import { apply_borders, apply_format, toggle_style } from "./format-tools";
+import { adjust_indent, apply_borders, apply_format, apply_style, toggle_align, toggle_style } from "./format-tools";
 import { apply_fill } from "./fill-handle";
 import { settle } from "./spreadsheet-viewer.test-support";
 import { SpreadsheetViewer } from "./spreadsheet-viewer";
@@ -78,14 +78,47 @@ describe.each([
 });
 
 describe("refusals of the real sessions", () => {
-  it("a protected ODS table refuses every format and style change with its sentence", async () => {
-    const content = ods_content_xml(BOOK).replace("<table:table ", '<table:table table:protected="true" ');
-    const viewer = await open("Liste.ods", ods_book(BOOK, content));
-    select(viewer, [0, 0], [1, 1]);
-    toggle_style(viewer, "bold");
-    apply_format(viewer, date_spec);
-    expect(read(viewer.edit_message)).toBe("Dieses Tabellenblatt ist geschützt.");
-    expect([style(viewer, 0, 0), cell(viewer, 0, 1).format, viewer.undo_stack.length, read(viewer.is_dirty)]).toEqual([null, null, 0, false]);
+  /** A workbook whose first sheet is protected: the ODS table's flag, or the XLSX sheet's protection element after its data. */
+  const protected_books: [string, () => Uint8Array][] = [
+    ["ods", () => ods_book(BOOK, ods_content_xml(BOOK).replace("<table:table ", '<table:table table:protected="true" '))],
+    [
+      "xlsx",
+      () => {
+        const parts = unzipSync(xlsx_book(BOOK));
+        const sheet = strFromU8(parts["xl/worksheets/sheet1.xml"]!);
+        expect(sheet).toContain("</sheetData>");
+        parts["xl/worksheets/sheet1.xml"] = strToU8(sheet.replace("</sheetData>", '</sheetData><sheetProtection sheet="1" objects="1" scenarios="1"/>'));
+        return zipSync(parts);
+      },
+    ],
+  ];
+
+  it.each(protected_books)("a protected %s sheet refuses every format and style change with its sentence and saves unchanged", async (format, book) => {
+    const bytes = book();
+    const viewer = await open(`Liste.${format}`, bytes);
+    expect(read(viewer.can_style)).toBe(true);
+    const commands: [string, () => void][] = [
+      ["bold", () => toggle_style(viewer, "bold")],
+      ["date", () => apply_format(viewer, date_spec)],
+      ["outline", () => apply_borders(viewer, "outside")],
+      ["indent", () => adjust_indent(viewer, 1)],
+      ["fill colour", () => apply_style(viewer, { background: "#ffff00" })],
+      ["centred", () => toggle_align(viewer, "center")],
+    ];
+    for (const [name, run] of commands) {
+      select(viewer, [0, 0], [1, 1]);
+      viewer.edit_message.set("");
+      run();
+      expect({ name, message: read(viewer.edit_message) }).toEqual({ name, message: "Dieses Tabellenblatt ist geschützt." });
+    }
+    const cells = [0, 1].flatMap((r) => [0, 1].map((c) => [cell(viewer, r, c).style, cell(viewer, r, c).format]));
+    expect(cells).toEqual([[null, null], [null, null], [null, null], [null, null]]);
+    expect([viewer.undo_stack.length, read(viewer.is_dirty), viewer.session!.is_modified()]).toEqual([0, false, false]);
+    // What a save would write is the file as it came, part by part.
+    const saved = unzipSync(await viewer.session!.serialize());
+    const original = unzipSync(bytes);
+    expect(Object.keys(saved).sort()).toEqual(Object.keys(original).sort());
+    for (const part of Object.keys(original)) expect({ part, text: strFromU8(saved[part]!) }).toEqual({ part, text: strFromU8(original[part]!) });
   });
 
   it("a CSV file offers none of the format and style tools, and a forced command changes nothing", async () => {

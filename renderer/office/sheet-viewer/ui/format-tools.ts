@@ -52,9 +52,9 @@ import { NUMBER_FORMAT_PRESETS, format_code_for_spec, type NumberFormatSpec } fr
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
-import { note_change } from "../history";
+import { note_replaced } from "../history";
 import { show_refusal } from "../refusals";
-import { clamp, with_number_format } from "../viewer-limits";
+import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { close_overlay, open_menu, show_panel, type MenuItem } from "./overlay-menus";
 import { sheet_tool, type ToolbarGroup } from "./toolbar";
@@ -88,29 +88,6 @@ export const BORDER_SCOPE_ICONS: Readonly<Record<BorderScope, string>> = Object.
 
 /** The presets that have a line drawn above them in the format menu. */
 const SEPARATED_PRESETS = new Set(["euro"]);
-
-/**
- * Visits every cell of the selection that the file has a row for, in display order. A covered
- * cell of a merge is left out: the merge shows its top-left cell's look, and a session may refuse
- * covered cells outright. A cell the file lacks comes without a record.
- */
-function each_selected(viewer: SpreadsheetViewer, visit: (at: CellAddress, cell: SheetCell | undefined, r: number, c: number) => void): void {
-  const sheet = viewer.sheet();
-  if (!sheet) return;
-  const index = untracked(() => viewer.active_sheet.get());
-  const order = viewer.view().order;
-  const { r0, c0, r1, c1 } = viewer.rect();
-  for (let r = r0; r <= r1; r++) {
-    const source = order[r];
-    if (source === undefined) continue;
-    const row = sheet.rows[source];
-    for (let c = c0; c <= c1; c++) {
-      const cell = row?.[c];
-      if (cell?.covered) continue;
-      visit({ sheet: index, r: source, c }, cell, r, c);
-    }
-  }
-}
 
 /** Whether formatting may run: a session, an active sheet and a file that can be saved. */
 function can_run(viewer: SpreadsheetViewer): boolean {
@@ -151,46 +128,84 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
 }
 
 /**
- * Changes every selected cell the session lets change: the refusal check first (a refused or
- * missing cell is left out and counted), then the cell's state is noted for undo and `write`
- * stores the change and gives the viewer's new cell (a throw leaves the cell out too). Returns
- * the changed addresses; the notice names the first refusal, else the count left out.
+ * Changes every selected cell the session lets change, in one pass over the selection's rows:
+ * a covered cell of a merge is passed over (the merge shows its top-left cell's look, and a
+ * session may refuse covered cells outright); a missing or refused cell is left out and counted;
+ * otherwise the cell's state is noted for undo and `write` stores the change and gives the
+ * viewer's new cell (a throw leaves the cell out too). Returns the changed cells whose repaint
+ * can reach a drawn cell (see `drawn_rows`); the notice names the first refusal, else the
+ * count left out.
  */
 function change_selection(
   viewer: SpreadsheetViewer,
   refusal_of: (at: CellAddress) => string | null,
   write: (at: CellAddress, cell: SheetCell, r: number, c: number) => SheetCell,
+  neighbours: boolean,
 ): CellAddress[] {
   const sheet = viewer.sheet()!;
-  const changed: CellAddress[] = [];
+  const index = untracked(() => viewer.active_sheet.get());
+  const order = viewer.view().order;
+  const { r0, c0, r1, c1 } = viewer.rect();
+  const drawn = drawn_rows(viewer);
+  const rows = sheet.rows;
+  const shown: CellAddress[] = [];
+  let changed = 0;
   let skipped = 0;
   let refusal: string | null = null;
-  each_selected(viewer, (at, old, r, c) => {
-    const refused = old ? refusal_of(at) : null;
-    if (!old || refused) {
-      skipped++;
-      refusal ??= refused;
-      return;
+  for (let r = r0; r <= r1; r++) {
+    const source = order[r];
+    if (source === undefined) continue;
+    const row = rows[source];
+    // Whether the row's cells reach a drawn cell whatever their column.
+    const row_shown = drawn.has(source) || (neighbours && drawn.has(source - 1));
+    for (let c = c0; c <= c1; c++) {
+      const old = row?.[c];
+      if (old?.covered) continue;
+      if (!old) {
+        skipped++;
+        continue;
+      }
+      const at: CellAddress = { sheet: index, r: source, c };
+      const refused = refusal_of(at);
+      if (refused) {
+        skipped++;
+        refusal ??= refused;
+        continue;
+      }
+      // `write` gives a new record for the cell and the address is this cell's own, so both can
+      // stand in the step as they are.
+      note_replaced(viewer, at, old);
+      let cell: SheetCell;
+      try {
+        cell = write(at, old, r, c);
+      } catch {
+        skipped++;
+        continue;
+      }
+      row![c] = cell;
+      changed++;
+      if (row_shown || (neighbours && (rows[source - 1]?.[c]?.covered === true || row![c - 1]?.covered === true))) shown.push(at);
     }
-    // `write` gives a new record for the cell and the address is this cell's own, so both can
-    // stand in the step as they are.
-    note_change(viewer, at, true);
-    let cell: SheetCell;
-    try {
-      cell = write(at, old, r, c);
-    } catch {
-      skipped++;
-      return;
-    }
-    sheet.rows[at.r]![at.c] = cell;
-    changed.push(at);
-  });
-  if (changed.length > 0) {
+  }
+  if (changed > 0) {
     viewer.is_dirty.set(true);
     viewer.data_revision.update((n) => n + 1);
   }
   report_skipped(viewer, skipped, refusal);
-  return changed;
+  return changed > 0 ? shown : [];
+}
+
+/**
+ * The source rows the grid has elements for. Over a large selection only the changed cells
+ * whose repaint can reach these are handed on: the others would only be looked up and dropped.
+ * With neighbours (a style change: the cells above and to the left draw the shared edges), a
+ * cell also reaches the view through a drawn row above it or a merge covering the cell above
+ * it or to its left.
+ */
+function drawn_rows(viewer: SpreadsheetViewer): Set<number> {
+  const drawn = new Set<number>();
+  for (const display of viewer.cell_els.keys()) drawn.add(viewer.source_row(display));
+  return drawn;
 }
 
 export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSpec): void {
@@ -198,31 +213,17 @@ export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSp
   if (!session || !can_run(viewer)) return;
   viewer.commit_edit();
   const code = format_code_for_spec(spec);
-  const locale = untracked(() => app_locale.get());
-  const changed = change_selection(
+  const shown_under = number_format_writer(code, untracked(() => app_locale.get()));
+  const shown = change_selection(
     viewer,
     (at) => session.format_refusal(at),
     (at, cell) => {
       session.set_format(at, spec);
-      return with_number_format(cell, code, locale);
+      return shown_under(cell);
     },
+    false,
   );
-  if (changed.length > 0) viewer.repaint_addresses(in_view(viewer, changed, false));
-}
-
-/**
- * The changed cells whose repaint can reach a drawn cell: the grid holds elements only for the
- * rows in view, so over a large selection the others would only be looked up and dropped. With
- * `neighbours`, a cell also repaints the cell above it and the one to its left, or the merge that
- * covers one of them.
- */
-function in_view(viewer: SpreadsheetViewer, changed: CellAddress[], neighbours: boolean): CellAddress[] {
-  const drawn = new Set<number>();
-  for (const display of viewer.cell_els.keys()) drawn.add(viewer.source_row(display));
-  const rows = viewer.sheet()!.rows;
-  return changed.filter(
-    (at) => drawn.has(at.r) || (neighbours && (drawn.has(at.r - 1) || rows[at.r - 1]?.[at.c]?.covered === true || rows[at.r]?.[at.c - 1]?.covered === true)),
-  );
+  if (shown.length > 0) viewer.repaint_addresses(shown);
 }
 
 /** Lays a style patch over the selection as one undo step. */
@@ -235,18 +236,21 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
   const set_style = session?.set_style;
   if (!session || !set_style || !can_run(viewer)) return;
   viewer.commit_edit();
-  const changed = change_selection(
+  const shown = change_selection(
     viewer,
     (at) => session.style_refusal?.(at) ?? null,
     (at, cell, r, c) => {
       const patch = typeof change === "function" ? change(cell, r, c) : change;
       set_style.call(session, at, patch);
       const style = apply_style_patch(cell.style as CellStyle | null, patch);
-      return { ...cell, style: is_plain_style(style) ? null : style };
+      const copy = copy_cell_record(cell);
+      copy.style = is_plain_style(style) ? null : style;
+      return copy;
     },
+    true,
   );
   // Shared edges are drawn by the neighbours above and to the left.
-  if (changed.length > 0) viewer.repaint_addresses(border_repaint_list(viewer.sheet()!, in_view(viewer, changed, true)));
+  if (shown.length > 0) viewer.repaint_addresses(border_repaint_list(viewer.sheet()!, shown));
 }
 
 export type ToggleKey = "bold" | "italic" | "underline";
