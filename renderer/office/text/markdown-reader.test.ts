@@ -3,7 +3,7 @@ import MarkdownIt from "markdown-it";
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { MarkdownParser } from "prosemirror-markdown";
-import { MARKDOWN_TOKENIZER, MARKDOWN_TOKEN_SPECS, MarkdownRuleError, markdown_plain_text, parse_markdown, prepare_markdown_tokenizer, read_task_items, split_front_matter } from "./markdown-reader";
+import { MARKDOWN_TOKENIZER, MARKDOWN_TOKEN_SPECS, MarkdownRuleError, markdown_plain_text, parse_markdown, prepare_markdown_tokenizer, read_task_items, split_front_matter, split_table_row } from "./markdown-reader";
 import { MARKDOWN_SCHEMA } from "./markdown-schema";
 
 function find(doc: PmNode, type: string): PmNode[] {
@@ -106,6 +106,40 @@ describe("reading Markdown", () => {
     expect([head.child(0).attrs.trail, head.child(1).attrs.lead, head.child(0).attrs.align, head.child(1).attrs.align]).toEqual(["  ", "  ", "left", "right"]);
     expect([body.attrs.prefix, body.attrs.suffix, body.attrs.written, body.childCount]).toEqual(["|", "|", 1, 2]);
     expect([body.child(0).attrs.lead, body.child(1).attrs.lead, body.child(1).attrs.trail]).toEqual(["", " ", " "]);
+  });
+
+  it.each([
+    ["a|b", ["a", "b"]],
+    ["|", ["", ""]],
+    ["", [""]],
+    ["a\\|b|", ["a\\|b", ""]],
+    ["a\\\\|b", ["a\\\\", "b"]],
+    ["a\\", ["a\\"]],
+    ["\\", ["\\"]],
+    [" x \t| \u{1f600} |\u00a0", [" x \t", " \u{1f600} ", "\u00a0"]],
+  ])("splits the row %j at unescaped pipes only", (line, pieces) => {
+    expect(split_table_row(line)).toEqual(pieces);
+  });
+
+  it.each([
+    ["|  a\t| \t |b|\n|-|-|-|\n", [["|", "|", 3, ["  ", "\t", "a"], ["", " \t ", ""], ["", "", "b"]]]],
+    [
+      "a|\u00a0|\\| \n-|-|-\n|x\\|y| \u00a0z\u00a0 |\n| | |\n",
+      [
+        ["", "", 3, ["", "", "a"], ["", "\u00a0", ""], ["", "", "|"]],
+        ["|", "|", 2, ["", "", "x|y"], [" ", " ", "z"], [" ", " ", ""]],
+        ["|", "|", 2, ["", " ", ""], ["", " ", ""], [" ", " ", ""]],
+      ],
+    ],
+  ])("keeps the pipes and each cell's blanks of %j", (text, rows) => {
+    const table = parse_markdown(text)!.firstChild!;
+    const read: unknown[] = [];
+    table.forEach((row) => {
+      const cells: unknown[] = [row.attrs.prefix, row.attrs.suffix, row.attrs.written];
+      row.forEach((cell) => cells.push([cell.attrs.lead, cell.attrs.trail, cell.textContent]));
+      read.push(cells);
+    });
+    expect(read).toEqual(rows);
   });
 
   it("records a lazy quote line with its own leading text, and ordinary breaks with their blanks", () => {

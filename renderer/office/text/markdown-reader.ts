@@ -219,7 +219,9 @@ function heading_closing(line: string): string {
 }
 
 function leading_blanks(text: string): string {
-  return /^[ \t]*/.exec(text)![0];
+  let end = 0;
+  while (end < text.length && is_blank_at(text, end)) end++;
+  return text.slice(0, end);
 }
 
 function record_blanks(token: Token, lines: readonly string[], ancestors: readonly Token[]): void {
@@ -237,49 +239,50 @@ function record_blanks(token: Token, lines: readonly string[], ancestors: readon
 
 /** Splits a table row at every pipe a backslash does not escape. */
 export function split_table_row(line: string): string[] {
+  // Sliced, not built character by character: a row of 20,000 cells is one pass and one
+  // string per cell.
   const pieces: string[] = [];
-  let current = "";
+  let start = 0;
   for (let i = 0; i < line.length; i++) {
-    const char = line[i]!;
-    if (char === "\\" && i + 1 < line.length) {
-      current += char + line[i + 1]!;
-      i++;
-    } else if (char === "|") {
-      pieces.push(current);
-      current = "";
-    } else current += char;
+    const c = line.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x7c) {
+      pieces.push(line.slice(start, i));
+      start = i + 1;
+    }
   }
-  pieces.push(current);
+  pieces.push(line.slice(start));
   return pieces;
 }
 
 function record_table_row_source(row: Token, cells: Token[], line: string): void {
-  let pieces = split_table_row(line.trim());
+  const pieces = split_table_row(line.trim());
   const meta = meta_of(row);
   meta.prefix = "";
   meta.suffix = "";
-  if (pieces.length >= 2 && pieces[0]!.trim() === "") {
-    pieces = pieces.slice(1);
+  let first = 0;
+  let end = pieces.length;
+  if (end - first >= 2 && pieces[first]!.trim() === "") {
+    first++;
     meta.prefix = "|";
   }
-  if (pieces.length >= 2 && pieces[pieces.length - 1]!.trim() === "") {
-    pieces = pieces.slice(0, -1);
+  if (end - first >= 2 && pieces[end - 1]!.trim() === "") {
+    end--;
     meta.suffix = "|";
   }
-  meta.written = pieces.length;
-  cells.forEach((cell, n) => {
-    const piece = pieces[n];
-    if (piece === undefined) return;
-    const content = piece.trim();
-    const cell_meta = meta_of(cell);
-    if (content === "") {
+  meta.written = end - first;
+  const count = Math.min(cells.length, end - first);
+  for (let n = 0; n < count; n++) {
+    const piece = pieces[first + n]!;
+    const cell_meta = meta_of(cells[n]!);
+    if (piece.trim() === "") {
       cell_meta.lead = "";
       cell_meta.trail = piece;
     } else {
       cell_meta.lead = leading_blanks(piece);
       cell_meta.trail = trailing_blanks(piece);
     }
-  });
+  }
 }
 
 function record_break_source(inline: Token, lines: readonly string[]): void {
@@ -407,6 +410,7 @@ function is_tight(tokens: Token[], i: number): boolean {
 }
 
 function cell_align(token: Token): string | null {
+  if (!token.attrs) return null;
   const match = /text-align:\s*(left|center|right)/.exec(String(token.attrGet("style") ?? ""));
   return match ? match[1]! : null;
 }
