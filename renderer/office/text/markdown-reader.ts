@@ -569,21 +569,35 @@ const SHORT_TEXT = 8;
 // memory); each cell is then that empty cell given its content, sharing its attributes.
 let empty_cells: Map<string, PmNode> | null = null;
 
+// The empty cell last pushed: a row's cells mostly share their attributes, and comparing them
+// costs less than building and hashing a key for each cell.
+let last_empty_cell: PmNode | null = null;
+
+function only_inline(content: readonly PmNode[]): boolean {
+  for (let i = 0; i < content.length; i++) if (!content[i]!.isInline) return false;
+  return true;
+}
+
 const close_cell: TokenHandler = (state) => {
   const info = state.stack.pop()!;
   const marks = state.top()?.marks ?? Mark.none;
   const attrs = info.attrs ?? {};
   // Anything but plain inline content in no marks takes the general way, which checks it.
-  if (marks.length > 0 || info.marks.length > 0 || !info.content.every((node) => node.isInline)) {
+  if (marks.length > 0 || info.marks.length > 0 || !only_inline(info.content)) {
     const node = info.type.createAndFill(info.attrs, info.content, marks);
     if (node) state.push(node);
     return;
   }
-  const key = `${String(attrs.header)}\u0000${String(attrs.align)}\u0000${String(attrs.lead)}\u0000${String(attrs.trail)}`;
-  let empty = empty_cells?.get(key);
-  if (!empty) {
-    empty = info.type.create(info.attrs);
-    empty_cells?.set(key, empty);
+  let empty = last_empty_cell;
+  const known = empty?.attrs;
+  if (!empty || empty.type !== info.type || known!.header !== attrs.header || known!.align !== attrs.align || known!.lead !== attrs.lead || known!.trail !== attrs.trail) {
+    const key = `${String(attrs.header)}\u0000${String(attrs.align)}\u0000${String(attrs.lead)}\u0000${String(attrs.trail)}`;
+    empty = empty_cells?.get(key);
+    if (!empty) {
+      empty = info.type.create(info.attrs);
+      empty_cells?.set(key, empty);
+    }
+    if (empty_cells) last_empty_cell = empty;
   }
   state.push(info.content.length === 0 ? empty : empty.copy(Fragment.from(info.content)));
 };
@@ -658,10 +672,12 @@ export function parse_markdown(text: string): PmNode {
   const outer = reading_budget;
   const outer_chars = raw_chars;
   const outer_cells = empty_cells;
+  const outer_last_cell = last_empty_cell;
   const outer_texts = short_texts;
   reading_budget = budget;
   raw_chars = new Map();
   empty_cells = new Map();
+  last_empty_cell = null;
   short_texts = new Map();
   let parsed: PmNode;
   try {
@@ -670,6 +686,7 @@ export function parse_markdown(text: string): PmNode {
     reading_budget = outer;
     raw_chars = outer_chars;
     empty_cells = outer_cells;
+    last_empty_cell = outer_last_cell;
     short_texts = outer_texts;
   }
   const doc = read_task_items(parsed);
