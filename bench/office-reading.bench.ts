@@ -7,7 +7,8 @@
  * against markdown-it rendering the same text to HTML in the same run. Targets: Word 2 MiB at
  * most 2 s and 300 MiB, 5 MiB at most 2.5× the 2 MiB time; OpenDocument at most 1.2× Word;
  * each Markdown case at most 2× markdown-it, the two run by turns. Medians of five runs; heap is
- * the growth of the used heap over the open, collected before.
+ * the growth of the used heap over the open, collected before (the Word 2 MiB line also gives how
+ * much of it the open session still holds once collected).
  */
 import { availableParallelism, loadavg } from "node:os";
 import { setFlagsFromString } from "node:v8";
@@ -39,19 +40,23 @@ function texts(size: number, words: number, per_paragraph: number): string[] {
   return out;
 }
 
-async function measure(work: () => Promise<unknown>): Promise<{ ms: number; mib: number }> {
+async function measure(work: () => Promise<unknown>): Promise<{ ms: number; mib: number; kept_mib: number }> {
   const times: number[] = [];
   const heaps: number[] = [];
+  const kept_heaps: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     collect();
     const before = process.memoryUsage().heapUsed;
     const started = performance.now();
-    const kept = await work();
+    const kept = [await work()];
     times.push(performance.now() - started);
     heaps.push((process.memoryUsage().heapUsed - before) / MIB);
-    void kept;
+    // What the open holds once its garbage is gone, taken after the timed figures.
+    collect();
+    kept_heaps.push((process.memoryUsage().heapUsed - before) / MIB);
+    kept.pop();
   }
-  return { ms: median(times), mib: median(heaps) };
+  return { ms: median(times), mib: median(heaps), kept_mib: median(kept_heaps) };
 }
 
 /** Two pieces of work run by turns, so that a change in the machine's load falls on both alike. */
@@ -85,7 +90,7 @@ const word_large = zip(docx_fixture_files({ body: large.map((t) => `<w:p><w:r><w
 const odt_small = zip(odt_fixture_files({ body: small.map((t) => `<text:p>${t}</text:p>`).join("") }));
 
 const w2 = await measure(() => WORD_FORMAT.open!(word_small));
-print(`Word 2 MiB (${small.length} paragraphs): ${w2.ms.toFixed(0)} ms, ${w2.mib.toFixed(0)} MiB (targets 2000 ms, 300 MiB)`);
+print(`Word 2 MiB (${small.length} paragraphs): ${w2.ms.toFixed(0)} ms, ${w2.mib.toFixed(0)} MiB (targets 2000 ms, 300 MiB), ${w2.kept_mib.toFixed(0)} MiB of it still held after a collection`);
 // The render of the untouched file, which a session makes once it is first changed, checked or
 // saved, and the read worker right after its answer: shown apart, so the whole cost is known.
 const w2_settled = await measure(async () => {

@@ -588,7 +588,7 @@ const close_cell: TokenHandler = (state) => {
     if (node) state.push(node);
     return;
   }
-  let empty = last_empty_cell;
+  let empty: PmNode | undefined = last_empty_cell ?? undefined;
   const known = empty?.attrs;
   if (!empty || empty.type !== info.type || known!.header !== attrs.header || known!.align !== attrs.align || known!.lead !== attrs.lead || known!.trail !== attrs.trail) {
     const key = `${String(attrs.header)}\u0000${String(attrs.align)}\u0000${String(attrs.lead)}\u0000${String(attrs.trail)}`;
