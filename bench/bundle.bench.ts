@@ -132,7 +132,9 @@ const visit = (file: string): void => {
 // The modules the entry module itself loads lazily at sign-in (its session services and tables),
 // read from its source; the feature pages come after the home screen has painted.
 const entry_source = readFileSync(join(process.cwd(), "renderer", "entry.ts"), "utf8");
-const signed_in = [...entry_source.matchAll(/import\("\.\/([^"]+)"\)/g)].map((match) => `/renderer/${match[1]}.ts`).filter((id) => !id.endsWith("/feature-pages.ts"));
+// The parts the entry loads in turns before the feature pages belong to them, not to the home screen.
+const home_source = entry_source.replace(/const FEATURE_PAGE_PARTS[^]*?\n\];/, "");
+const signed_in = [...home_source.matchAll(/import\("\.\/([^"]+)"\)/g)].map((match) => `/renderer/${match[1]}.ts`).filter((id) => !id.endsWith("/feature-pages.ts"));
 for (const file of entry_chunk.dynamicImports) {
   const facade = chunks.get(file)?.facadeModuleId ?? "";
   if (signed_in.some((id) => facade.endsWith(id))) visit(file);

@@ -30,11 +30,10 @@ import { loadavg } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { ENTITY_TABLES } from "../devserver/entity-table-list";
-import { load_seed, write_seed_records } from "../devserver/seed";
 import { start_dev_server } from "../devserver/server";
-import { SqliteStorage } from "../devserver/sqlite-storage";
 import { launch_chromium } from "./browser-page";
+import { seeded_dir } from "./seeded-records";
+import { PAGE_PORT, sign_in_until_held } from "./sign-in-round";
 
 const SIZES = [1_000, 10_000, 100_000];
 const UPDATES = 200;
@@ -72,36 +71,8 @@ async function open_socket(url: string, on_binary: (bytes: Buffer) => void = () 
   return { ws, request };
 }
 
-/** Writes `count` holidays (and the seed) into a new data directory. */
-async function seeded_dir(dir: string, ids: readonly string[], files: { id: string; size: number }[] = []): Promise<void> {
-  const seed = await load_seed();
-  const stamp = new Date().toISOString();
-  const storage = await SqliteStorage.open({
-    dir,
-    indexes: ENTITY_TABLES.indexes(),
-    log: () => {},
-    initial: async (tx) => {
-      await write_seed_records(seed, tx, new Date());
-      for (const [i, id] of ids.entries()) {
-        await tx.records.put({
-          table: "holidays",
-          id,
-          fields: { name: `Feiertag ${i}`, percentage: 1, year_start: 2026, year_end: "", date_formula: null },
-          version: 1,
-          created_at: stamp,
-          updated_at: stamp,
-          created_by: null,
-          deleted: null,
-        });
-      }
-      for (const file of files) await tx.files.add_version(file.id, { version: 1, size: file.size, updated_at: stamp, uploader: "bench" }, false);
-    },
-  });
-  await storage.close();
-}
 
-/** The page's fixed server port on localhost, and the built page. */
-const PAGE_PORT = 3444;
+/** The built page. */
 const DIST = join(import.meta.dirname, "..", "dist");
 
 interface PageSync {
@@ -118,38 +89,12 @@ const PAGE_ROUNDS = 5;
 
 /** One round of the built page signing in in a fresh context: from the click to the table holding `count` records. */
 async function page_round(browser: Awaited<ReturnType<typeof launch_chromium>>, table: string, count: number): Promise<{ held_ms: number; longest_task_ms: number }> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const round = await sign_in_until_held(browser, table, count);
   try {
-    await context.addInitScript(() => {
-      const tasks: { start: number; duration: number }[] = [];
-      (globalThis as { bench_tasks?: typeof tasks }).bench_tasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: "longtask", buffered: true });
-    });
-    const page = await context.newPage();
-    await page.goto(`http://localhost:${PAGE_PORT}/`);
-    await page.locator(".si-page").waitFor({ timeout: 60_000 });
-    await page.locator('[data-field="username"] input').fill("demo");
-    await page.locator('[data-field="password"] input').fill("orvo-demo");
-    const start = await page.evaluate(() => performance.now());
-    await page.locator('[data-op="login"]').click();
-    await page.waitForFunction(
-      ([name, wanted]) => {
-        const shared = (globalThis as unknown as { orvo_shared?: { TABLES: Record<string, { entities: { get(): unknown[] } }> } }).orvo_shared;
-        return (shared?.TABLES[name as string]?.entities.get().length ?? 0) >= (wanted as number);
-      },
-      [table, count] as const,
-      { timeout: 600_000, polling: 100 },
-    );
-    const end = await page.evaluate(() => performance.now());
-    const tasks = await page.evaluate(
-      (from) => ((globalThis as unknown as { bench_tasks: { start: number; duration: number }[] }).bench_tasks ?? []).filter((task) => task.start >= from),
-      start,
-    );
-    return { held_ms: end - start, longest_task_ms: Math.max(0, ...tasks.map((task) => task.duration)) };
+    const tasks = (await round.tasks()).filter((task) => task.start >= round.start);
+    return { held_ms: round.held - round.start, longest_task_ms: Math.max(0, ...tasks.map((task) => task.duration)) };
   } finally {
-    await context.close();
+    await round.close();
   }
 }
 

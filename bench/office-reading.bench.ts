@@ -86,6 +86,14 @@ const odt_small = zip(odt_fixture_files({ body: small.map((t) => `<text:p>${t}</
 
 const w2 = await measure(() => WORD_FORMAT.open!(word_small));
 print(`Word 2 MiB (${small.length} paragraphs): ${w2.ms.toFixed(0)} ms, ${w2.mib.toFixed(0)} MiB (targets 2000 ms, 300 MiB)`);
+// The render of the untouched file, which a session makes once it is first changed, checked or
+// saved, and the read worker right after its answer: shown apart, so the whole cost is known.
+const w2_settled = await measure(async () => {
+  const session = (await WORD_FORMAT.open!(word_small)) as unknown as { settle_opening(): void };
+  session.settle_opening();
+  return session;
+});
+print(`Word 2 MiB with the untouched render made at once: ${w2_settled.ms.toFixed(0)} ms, ${w2_settled.mib.toFixed(0)} MiB`);
 const w5 = await measure(() => WORD_FORMAT.open!(word_large));
 print(`Word 5 MiB (${large.length} paragraphs): ${w5.ms.toFixed(0)} ms, ${w5.mib.toFixed(0)} MiB; ${(w5.ms / w2.ms).toFixed(2)}× the 2 MiB time (target 2.5×)`);
 const o2 = await measure(() => ODT_FORMAT.open!(odt_small));

@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { DEMO_PASSWORD, open_route, shown_count, wait_for_home } from "./lists.test-support";
-import { write_many_clients_seed } from "./many-clients-seed";
+import { write_many_clients_seed } from "../devserver/many-clients-seed";
 
 const CLIENTS = 10_000;
 /** Far above a slice's 16 ms, far below the seconds of applying every record in one task. */

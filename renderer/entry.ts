@@ -39,7 +39,7 @@ import { install_passkey_sign_in } from "./connection/passkey-login-request";
 import { install_notification_permission_request, show_notification, show_toast } from "./domain/ui/toasts";
 import { install_console_capture } from "./shell/console-capture";
 import { register_main_screen_part } from "./shell/main-screen-parts";
-import { load_later_pages } from "./shell/page-registry";
+import { later_pages_turn, load_later_pages } from "./shell/page-registry";
 import { create_login_page } from "./shell/ui/login-screen";
 import { boot, request_single_instance_lock } from "./shell/ui/page-boot";
 import { SidePanel } from "./shell/ui/side-panel";
@@ -69,12 +69,58 @@ register_session_service("router", async () => {
   return () => {
     // The home screen needs none of the feature pages: they come once it has painted, and
     // their routes show a loading note until then.
-    load_later_pages(() => main_screen_painted.then(() => import("./feature-pages"))).catch((error: unknown) =>
+    load_later_pages(() => main_screen_painted.then(() => load_in_turns(FEATURE_PAGE_PARTS))).catch((error: unknown) =>
       log.error("[Boot]", "The feature pages could not be loaded:", error),
     );
     return new AppRoutingService();
   };
 });
+/**
+ * The feature pages are two megabytes of code: evaluated in one go they hold the page for well
+ * over 100 ms right as a sign-in's sync ends. So what they import is loaded first, one import
+ * after another, each in a task of its own, in the order of their own imports (the office
+ * formats in the order their list imports them): every module is evaluated in the order the one
+ * module would have evaluated it, and the module itself has little left to run. Nothing depends
+ * on that order any more (the routes wait for every part, the viewers follow late registrations);
+ * keeping it leaves nothing to chance.
+ */
+const FEATURE_PAGE_PARTS: readonly (() => Promise<unknown>)[] = [
+  () => import("./files/ui/files-ui"),
+  () => import("./clients/ui/clients-ui"),
+  () => import("./calendar/ui/calendar-ui"),
+  () => import("./calendar/ui/equipment-ui"),
+  () => import("./assist/ui/assist-ui"),
+  () => import("./admin/ui/admin-ui"),
+  () => import("./admin/ui/theme-ui"),
+  () => import("./automation/ui/date-formula-editor-ui"),
+  () => import("./automation/ui/event-system-editor-page"),
+  () => import("./office/editor/office-host"),
+  () => import("./files/ui/office-host"),
+  () => import("./files/ui/document-editor-entry"),
+  () => import("./office/text/markdown-session"),
+  () => import("./office/text/plain-text-format"),
+  () => import("./office/rtf/rtf-session"),
+  () => import("./office/word/docx-session"),
+  () => import("./office/odf/odt-session"),
+  () => import("./office/odf/flat-odt-session"),
+  () => import("./office/formats/document-formats"),
+  () => import("./office/slides/pptx-session"),
+  () => import("./office/slides/odp-session"),
+  () => import("./files/ui/sheet-viewer-entry"),
+  () => import("./office/reading/worker-reader"),
+  () => import("./office/reading/session-mirror"),
+  () => import("./feature-pages"),
+];
+/**
+ * Loads the parts one after another, each in a turn of its own: when the page is next idle, so
+ * that a sync still being applied goes first, or at once when a route waits for them.
+ */
+async function load_in_turns(parts: readonly (() => Promise<unknown>)[]): Promise<void> {
+  for (const part of parts) {
+    await later_pages_turn();
+    await part();
+  }
+}
 let painted: () => void = () => {};
 const main_screen_painted = new Promise<void>((done) => (painted = done));
 register_main_screen_part("feature_pages", () => {

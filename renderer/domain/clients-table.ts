@@ -18,7 +18,7 @@ import {
 import { Computed, Signal, untracked, type Readable } from "../foundation/signal";
 import { create } from "../foundation/translation";
 import { BooleanField } from "../entities/boolean-field";
-import { BucketIndex } from "../entities/bucket-index";
+import { BucketIndex, type BucketSpace } from "../entities/bucket-index";
 import { ComponentField } from "../entities/component-field";
 import { ComponentListField } from "../entities/component-list-field";
 import { EnumerationField } from "../entities/enumeration-field";
@@ -28,7 +28,7 @@ import { RelationField } from "../entities/relation-field";
 import { settings_singleton } from "../entities/settings-table";
 import { StringField } from "../entities/string-field";
 import { Table } from "../entities/table";
-import type { EntityState, TableEntity } from "../entities/table-entity";
+import type { TableEntity } from "../entities/table-entity";
 import { TableSchema } from "../entities/table-schema";
 import { find_table } from "../entities/table-registry";
 import { uuid_v7 } from "../entities/uuid";
@@ -580,39 +580,69 @@ function today_tick(): void {
   time?.days?.get();
 }
 
-export class ClientEntity extends DomainEntity {
-  readonly terminated: Computed<boolean>;
-  readonly archived: Computed<boolean>;
-  readonly directory: Computed<TableEntity | null>;
-  readonly admin_directory: Computed<TableEntity | null>;
-  /** The client's session notes, approval periods and evaluation sheets. */
-  readonly doc_forms: Signal<TableEntity[]>;
-  readonly contracts: Signal<TableEntity[]>;
-  readonly evalForms: Signal<TableEntity[]>;
-  readonly activeContract: Computed<TableEntity | null>;
-  /** The approval periods by start, sorted once per change rather than per lookup. */
-  readonly sorted_contracts: Computed<TableEntity[]>;
+/** How each of a client's derived members is made, on first use (the client is the context). */
+const CLIENT_MEMBERS = {
+  terminated: (client: ClientEntity) => new Computed(is_terminated, client),
+  archived: (client: ClientEntity) => new Computed(is_archived, client),
+  directory: (client: ClientEntity) => new Computed(directory_of, client),
+  admin_directory: (client: ClientEntity) => new Computed(admin_directory_of, client),
+  doc_forms: (client: ClientEntity) => client_bucket("doc_forms", client.id),
+  contracts: (client: ClientEntity) => client_bucket("client_contracts", client.id),
+  evalForms: (client: ClientEntity) => client_bucket("evaluation_forms", client.id),
+  sorted_contracts: (client: ClientEntity) => new Computed(sorted_contracts_of, client),
+  activeContract: (client: ClientEntity) => new Computed(active_contract_of, client),
+};
 
-  constructor(table: Table<ClientEntity>, state: EntityState, data: Record<string, unknown> = {}) {
-    super(table, state, data);
-    this.terminated = new Computed(() => is_set(this.signals.realEndDate?.get()));
-    this.archived = new Computed(() => is_set(this.signals.archived_since?.get()));
-    this.directory = new Computed(() => {
-      const id = this.signals.directory?.get();
-      if (typeof id !== "string") return null;
-      FILE_TREE.entities.get();
-      return untracked(() => FILE_TREE.get_by_id(id));
-    });
-    this.admin_directory = new Computed(() => FILE_TREE.by_path.get_bucket(`Admin/Klienten/${this.id}`).get()[0] ?? null);
-    this.doc_forms = client_bucket("doc_forms", this.id);
-    this.contracts = client_bucket("client_contracts", this.id);
-    this.evalForms = client_bucket("evaluation_forms", this.id);
-    this.sorted_contracts = new Computed(() => sorted_periods(this.contracts.get()));
-    this.activeContract = new Computed(() => {
-      today_tick();
-      return this.findContractByDate(new Date());
-    });
-  }
+type ClientMember = keyof typeof CLIENT_MEMBERS;
+type ClientMembers = { -readonly [K in ClientMember]?: ReturnType<(typeof CLIENT_MEMBERS)[K]> };
+
+function is_terminated(client: ClientEntity): boolean {
+  return is_set(client.signals.realEndDate?.get());
+}
+
+function is_archived(client: ClientEntity): boolean {
+  return is_set(client.signals.archived_since?.get());
+}
+
+function directory_of(client: ClientEntity): TableEntity | null {
+  const id = client.signals.directory?.get();
+  if (typeof id !== "string") return null;
+  FILE_TREE.entities.get();
+  return untracked(() => FILE_TREE.get_by_id(id));
+}
+
+function admin_directory_of(client: ClientEntity): TableEntity | null {
+  return FILE_TREE.by_path.get_bucket(`Admin/Klienten/${client.id}`).get()[0] ?? null;
+}
+
+function sorted_contracts_of(client: ClientEntity): TableEntity[] {
+  return sorted_periods(client.contracts.get());
+}
+
+function active_contract_of(client: ClientEntity): TableEntity | null {
+  today_tick();
+  return client.findContractByDate(new Date());
+}
+
+/**
+ * A client of the page. Its derived members are made when first read: a hundred thousand
+ * clients that are only listed would otherwise each carry nine reactive values, their
+ * functions and three empty buckets in other tables' indexes.
+ */
+export class ClientEntity extends DomainEntity {
+  declare readonly terminated: Computed<boolean>;
+  declare readonly archived: Computed<boolean>;
+  declare readonly directory: Computed<TableEntity | null>;
+  declare readonly admin_directory: Computed<TableEntity | null>;
+  /** The client's session notes, approval periods and evaluation sheets. */
+  declare readonly doc_forms: Signal<TableEntity[]>;
+  declare readonly contracts: Signal<TableEntity[]>;
+  declare readonly evalForms: Signal<TableEntity[]>;
+  declare readonly activeContract: Computed<TableEntity | null>;
+  /** The approval periods by start, sorted once per change rather than per lookup. */
+  declare readonly sorted_contracts: Computed<TableEntity[]>;
+  /** The derived members made so far. */
+  _client_members: ClientMembers | null = null;
 
   /** The stored values the status reads. */
   field_values(): Record<string, unknown> {
@@ -635,8 +665,9 @@ export class ClientEntity extends DomainEntity {
     const case_number = this.text("caseNumber");
     if (case_number) label += ` [${case_number}]`;
     const flags: string[] = [];
-    if (this.archived.get()) flags.push(CLIENT_LABEL_FLAGS.archived);
-    if (this.terminated.get()) flags.push(CLIENT_LABEL_FLAGS.terminated);
+    // Read from the fields, so that labelling every client makes none of its derived members.
+    if (is_archived(this)) flags.push(CLIENT_LABEL_FLAGS.archived);
+    if (is_terminated(this)) flags.push(CLIENT_LABEL_FLAGS.terminated);
     if (is_set(this.signals.hospitalizedFromDate?.get())) flags.push(CLIENT_LABEL_FLAGS.clinic);
     if (flags.length > 0) label += ` (${flags.join(", ")})`;
     return label;
@@ -666,27 +697,46 @@ export class ClientEntity extends DomainEntity {
   }
 }
 
+for (const name of Object.keys(CLIENT_MEMBERS) as ClientMember[]) {
+  const make = CLIENT_MEMBERS[name] as (client: ClientEntity) => unknown;
+  Object.defineProperty(ClientEntity.prototype, name, {
+    get(this: ClientEntity): unknown {
+      const members = (this._client_members ??= {});
+      return ((members as Record<string, unknown>)[name] ??= make(this));
+    },
+    configurable: true,
+  });
+}
+
 /** The ids of an id-list field's value. */
 function id_list(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
 }
 
 export class ClientsTable extends Table<ClientEntity> {
-  /** Clients under each of their owners and substitutes. */
-  readonly by_user: BucketIndex<ClientEntity, string>;
-  readonly by_owners: BucketIndex<ClientEntity, string>;
-  readonly by_temp_owners: BucketIndex<ClientEntity, string>;
+  /** Clients under each of their owners and substitutes, under their owners, and under their substitutes. */
+  readonly by_user: BucketSpace<ClientEntity, string>;
+  readonly by_owners: BucketSpace<ClientEntity, string>;
+  readonly by_temp_owners: BucketSpace<ClientEntity, string>;
+  /** The one index behind the three: each client's owners and substitutes are read and watched once. */
+  readonly by_people: BucketIndex<ClientEntity, string>;
   /** The clients the signed-in user sees in full. */
   readonly full_access: Computed<ClientEntity[]>;
 
   constructor() {
     super(CLIENTS_SCHEMA, ClientEntity);
-    this.by_user = new BucketIndex<ClientEntity, string>(this, (client) => [
-      ...id_list(client.signals.owners?.get()),
-      ...id_list(client.signals.ownersTemp?.get()),
-    ]);
-    this.by_owners = new BucketIndex<ClientEntity, string>(this, (client) => id_list(client.signals.owners?.get()));
-    this.by_temp_owners = new BucketIndex<ClientEntity, string>(this, (client) => id_list(client.signals.ownersTemp?.get()));
+    this.by_people = new BucketIndex<ClientEntity, string>(
+      this,
+      (client) => {
+        const owners = id_list(client.signals.owners?.get());
+        const substitutes = id_list(client.signals.ownersTemp?.get());
+        return [[...owners, ...substitutes], owners, substitutes];
+      },
+      3,
+    );
+    this.by_user = this.by_people.space(0);
+    this.by_owners = this.by_people.space(1);
+    this.by_temp_owners = this.by_people.space(2);
     this.full_access = new Computed(() => this.entities.get().filter((client) => client.has_full_access()));
   }
 }

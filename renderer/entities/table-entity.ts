@@ -22,6 +22,7 @@ import type { SchemaField } from "./schema-field";
 import { local_store, route_to, signed_in_user } from "./session-access";
 import type { Table } from "./table";
 import type { DeleteConfirm, LifecycleName, TableSchema } from "./table-schema";
+import { SharedTexts, server_copy } from "./shared-values";
 import { is_record_id, uuid_v7 } from "./uuid";
 import { deep_copy, own } from "./values";
 import { log, type LogTag } from "../foundation/log";
@@ -169,6 +170,23 @@ function signal_map(fields: Readonly<Record<string, unknown>>): Record<string, S
   return signals;
 }
 
+/** The texts the records of each table share. */
+const TABLE_TEXTS = new WeakMap<Table<any>, SharedTexts>();
+
+function shared_texts(table: Table<any>): SharedTexts {
+  let texts = TABLE_TEXTS.get(table);
+  if (!texts) {
+    texts = new SharedTexts();
+    TABLE_TEXTS.set(table, texts);
+  }
+  return texts;
+}
+
+/** A timestamp as the records share it. */
+function stamp(texts: SharedTexts, name: string, value: unknown): unknown {
+  return typeof value === "string" ? texts.text(name, value) : value;
+}
+
 /** What a record reads of its lists before anybody asked for their signals: nothing. */
 const NONE: readonly never[] = Object.freeze([]);
 
@@ -248,15 +266,30 @@ export class TableEntity {
     this.id = is_record_id(data.id) ? data.id : uuid_v7();
     const fields = this.schema.fields;
     const signals = signal_map(fields);
+    const texts = shared_texts(table);
     for (const name in fields) {
-      const value = name in data ? deep_copy(data[name]) : fields[name]!.default(data);
+      const value = name in data ? texts.copy(name, data[name]) : fields[name]!.default(data);
       signals[name] = new RecordSignal<unknown>(value === undefined ? null : value, this);
     }
-    if (!("created_at" in fields)) signals.created_at = new RecordSignal<unknown>(data.created_at ?? new Date().toISOString(), this);
-    if (!("updated_at" in fields)) signals.updated_at = new RecordSignal<unknown>(data.updated_at ?? null, this);
+    if (!("created_at" in fields)) signals.created_at = new RecordSignal<unknown>(stamp(texts, "created_at", data.created_at) ?? new Date().toISOString(), this);
+    if (!("updated_at" in fields)) signals.updated_at = new RecordSignal<unknown>(stamp(texts, "updated_at", data.updated_at) ?? null, this);
     this.signals = signals;
     this.state = new RecordSignal<EntityState>(state, this);
     table._register(this);
+  }
+
+  /**
+   * The server copy of a server message's fields: a deep copy sharing the texts of the current
+   * values (see `server_copy`), so that an unchanged record holds each text once.
+   */
+  _server_copy_of(fields: Record<string, unknown>): Record<string, unknown> {
+    const copy: Record<string, unknown> = { ...fields };
+    for (const key of Object.keys(copy)) {
+      const signal = own(this.signals, key);
+      // The spread defined a "__proto__" key as data, so assigning it sets that property.
+      copy[key] = server_copy(copy[key], signal ? signal._value : undefined);
+    }
+    return copy;
   }
 
   /** The view name, read without making its signal. */
@@ -725,6 +758,20 @@ export class TableEntity {
       if (signal && !deep_equal(untracked(() => signal.get()), value)) signal.set(value);
     }
     if (snapshot.state) this.state.set(snapshot.state);
+    this._share_server_values();
+  }
+
+  /** The stored server copy made to share its texts with the current values, in place. */
+  private _share_server_values(): void {
+    const server = this.server_data;
+    for (const key of Object.keys(server)) {
+      const signal = own(this.signals, key);
+      const value = server[key];
+      if (!signal || value === null || (typeof value !== "string" && typeof value !== "object")) continue;
+      // A parsed "__proto__" key is own data: assigning it sets that property, not the prototype.
+      const shared = server_copy(value, signal._value);
+      if (shared !== value) server[key] = shared;
+    }
   }
 
   emit_lifecycle(name: LifecycleName): void {

@@ -216,6 +216,50 @@ describe("BucketIndex", () => {
     index.destroy();
     expect(tasks.mappings).toHaveLength(0);
   });
+
+  it("files into several key spaces from one tracker as separate indexes over the same keys do", async () => {
+    // Keys of each space per record: "a|b" lists the first space, "c" the second, and both the third.
+    const spaces_of = (entity: TableEntity): string[][] => {
+      const title = String(entity.signals.title!.get() ?? "");
+      const first = title.split("|")[0]!.split(",").filter(Boolean);
+      const second = (title.split("|")[1] ?? "").split(",").filter(Boolean);
+      return [first, second, [...first, ...second]];
+    };
+    const combined = new BucketIndex(tasks, spaces_of, 3);
+    const separate = [0, 1, 2].map((at) => new BucketIndex(tasks, (entity: TableEntity) => spaces_of(entity)[at]!));
+    const keys = ["k1", "k2", "k3", "k4"];
+    const same = () => {
+      for (let at = 0; at < 3; at++) {
+        for (const key of keys) {
+          const ids = (list: TableEntity[]) => list.map((entity) => entity.id).sort();
+          expect(ids(combined.space(at).get_bucket(key).get()), `space ${at}, key ${key}`).toEqual(ids(separate[at]!.get_bucket(key).get()));
+        }
+      }
+    };
+    const a = tasks.create({ title: "k1,k2|k3" }, "local");
+    const b = tasks.create({ title: "|k1,k1" }, "local");
+    tasks.create({ title: "" }, "local");
+    await settle();
+    same();
+    expect(combined.get_bucket("k1").get()).toEqual([a]);
+    for (const [record, title] of [
+      [a, "k2|k1"],
+      [b, "k4|"],
+      [a, "k3,k3|k3"],
+      [b, "|"],
+    ] as const) {
+      record.update({ title });
+      await settle();
+      same();
+    }
+    a.discard();
+    await settle();
+    same();
+    expect(combined.space(2).get_bucket("k3").get()).toEqual([]);
+    combined.destroy();
+    expect(combined.space(1).buckets.size).toBe(0);
+    expect(() => combined.space(3)).toThrow(RangeError);
+  });
 });
 
 describe("many leaving in one step", () => {

@@ -18,7 +18,7 @@ import { SnapshotGroup } from "./snapshot-group";
 import { TABLES, register_table } from "./table-registry";
 import type { CustomFieldEntityLike, DeleteConfirm, TableSchema } from "./table-schema";
 import { is_record_id } from "./uuid";
-import { deep_copy, is_plain_record } from "./values";
+import { is_plain_record } from "./values";
 import { log, type LogTag } from "../foundation/log";
 
 export const CUSTOM_FIELDS_TABLE = "custom_fields";
@@ -228,7 +228,7 @@ export class Table<E extends TableEntity = TableEntity> {
     const entity = new this.entity_constructor(this, "live", { ...fields, id });
     const view = message.__view;
     entity._set_view(typeof view === "string" ? view : null);
-    entity.server_data = deep_copy(fields);
+    entity.server_data = entity._server_copy_of(fields);
     entity.server_version = typeof message.__version === "number" ? message.__version : -1;
     entity.emit_lifecycle("live");
     void entity.persist_entity();

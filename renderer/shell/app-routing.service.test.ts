@@ -362,6 +362,20 @@ describe("the route table", () => {
     }
   });
 
+  it("a page that registered while the other feature pages still load shows the note until all are in", () => {
+    LATER_PAGES_PENDING.set(true);
+    try {
+      register_page("CalendarPage", stand_in("CalendarPage") as never);
+      expect(visit("calendar")).toBeInstanceOf(PageLoadingPage);
+      LATER_PAGES_PENDING.set(false);
+      EmitScheduler.flush();
+      expect(built("calendar").name).toBe("CalendarPage");
+    } finally {
+      LATER_PAGES_PENDING.set(false);
+      register_page("CalendarPage", null);
+    }
+  });
+
   it("shows the not-found page for a later route once the feature pages came without it", () => {
     LATER_PAGES_PENDING.set(true);
     const note = visit("calendar");

@@ -73,6 +73,36 @@ export function load_later_pages(load: () => Promise<unknown>): Promise<void> {
   return later_pages_load;
 }
 
+let hurried = false;
+let end_wait: (() => void) | null = null;
+
+/**
+ * The next turn of a load in parts: when the page is next idle (a quarter second at the most),
+ * so that a sync being applied goes first; at once, in a task of its own, once a route waits.
+ */
+export function later_pages_turn(): Promise<void> {
+  return new Promise<void>((next) => {
+    if (hurried || typeof requestIdleCallback !== "function") {
+      setTimeout(next, 0);
+      return;
+    }
+    const done = () => {
+      if (end_wait !== done) return;
+      end_wait = null;
+      next();
+    };
+    end_wait = done;
+    requestIdleCallback(done, { timeout: 250 });
+  });
+}
+
+/** A route waits for the feature pages: their remaining parts load without waiting for idle turns. */
+export function hurry_later_pages(): void {
+  hurried = true;
+  const waiting = end_wait;
+  if (waiting) setTimeout(waiting, 0);
+}
+
 /** Registers a feature's page class under its name; none removes it. */
 export function register_page(name: LaterPageName, page: RoutedPageClass | null): void {
   if (page) registered.set(name, page);

@@ -14,7 +14,7 @@ import type { HtmlEditor } from "./html-editor";
 import { emulate_surface } from "./html-editor.test-support";
 import { PlainTextSurface } from "./plain-text-surface";
 import { register_spreadsheet_viewer, type SpreadsheetViewerModule } from "./sheet-viewer-entry";
-import { register_viewer } from "./viewer-choice";
+import { register_viewer, registered_viewer } from "./viewer-choice";
 
 // The office viewer is loaded on first use; here a minimal one stands for its module.
 const sheet_viewer_module: SpreadsheetViewerModule = {
@@ -195,6 +195,29 @@ describe("waits of the page and its viewers", () => {
     await settle();
     expect((page.root as Element).querySelector(".sheet-viewer-frame")).toBeNull();
     expect(untracked(() => page.viewer.get())).toBeNull();
+  });
+
+  it("a view built before its viewer's module registered shows that viewer once it does; a viewer of another kind leaves it alone", async () => {
+    const pdf = registered_viewer("pdf");
+    const document_viewer = registered_viewer("document");
+    register_viewer("pdf", null);
+    register_viewer("document", null);
+    try {
+      const page = await open("Global/a.pdf");
+      const text = await open("Global/a.txt");
+      expect([shown_class(page), shown_class(text)]).toEqual(["file-viewer-page__unsupported", "file-viewer-page__unsupported"]);
+      register_viewer("pdf", () => ({ root: Object.assign(document.createElement("div"), { className: "late-pdf" }) }));
+      register_viewer("document", document_viewer);
+      await settle();
+      expect([shown_class(page), shown_class(text)]).toEqual(["late-pdf", "plain-text-surface text-viewer"]);
+      const built = untracked(() => text.viewer.get());
+      register_viewer("pdf", pdf);
+      await settle();
+      expect(untracked(() => text.viewer.get())).toBe(built);
+    } finally {
+      register_viewer("pdf", pdf);
+      register_viewer("document", document_viewer);
+    }
   });
 
   it("keeps a sound's override when the stored bytes arrive after it, and revokes the URL when the viewer leaves", async () => {

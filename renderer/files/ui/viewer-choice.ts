@@ -2,10 +2,12 @@
  * Which viewer shows a stored file: a table of kinds in the order they are tried, each with the
  * extensions it takes, and the factory registered for it. A viewer module registers its factory
  * with `register_viewer`; a kind whose factory is not registered yet falls through to the
- * unsupported-file panel, so a file always gets a page.
+ * unsupported-file panel, so a file always gets a page. The choice is made on lookup and a
+ * reactive one follows later registrations of the kinds it looked at, so a viewer built before
+ * its module arrived is replaced by the right one, whatever order the modules load in.
  */
 import type { FileOrDirectoryEntity } from "../../entities/file-entity";
-import type { Signal } from "../../foundation/signal";
+import { Signal } from "../../foundation/signal";
 import { DOCUMENT_EXTENSIONS, SHEET_FILE_EXTENSIONS, TEXT_GRID_EXTENSIONS } from "../document-formats";
 import { AUDIO_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from "../media-extensions";
 
@@ -70,16 +72,23 @@ export const VIEWER_ROWS: readonly { kind: ViewerKind; takes: (extension: string
     { kind: "video", takes: (ext) => VIDEO.has(ext) },
   ]);
 
-const factories = new Map<ViewerKind, ViewerFactory>();
+/** Each kind's factory in a signal of its own, so a choice depends only on the kinds it looked at. */
+const factories = new Map<ViewerKind, Signal<ViewerFactory | null>>();
 
-/** Registers (or replaces) the factory of a kind of viewer. */
-export function register_viewer(kind: ViewerKind, factory: ViewerFactory): void {
-  factories.set(kind, factory);
+function slot(kind: ViewerKind): Signal<ViewerFactory | null> {
+  let found = factories.get(kind);
+  if (!found) factories.set(kind, (found = new Signal<ViewerFactory | null>(null)));
+  return found;
+}
+
+/** Registers (or replaces) the factory of a kind of viewer; none takes it out. */
+export function register_viewer(kind: ViewerKind, factory: ViewerFactory | null): void {
+  slot(kind).set(factory);
 }
 
 /** The factory registered for a kind, or none. */
 export function registered_viewer(kind: ViewerKind): ViewerFactory | null {
-  return factories.get(kind) ?? null;
+  return slot(kind).get();
 }
 
 /**
@@ -89,7 +98,7 @@ export function registered_viewer(kind: ViewerKind): ViewerFactory | null {
 export function choose_viewer_kind(extension: string | null | undefined, sheet_as_text: boolean): ViewerKind {
   if (!extension) return "unsupported";
   for (const row of VIEWER_ROWS) {
-    if (row.takes(extension, sheet_as_text) && factories.has(row.kind)) return row.kind;
+    if (row.takes(extension, sheet_as_text) && slot(row.kind).get()) return row.kind;
   }
   return "unsupported";
 }

@@ -169,7 +169,7 @@ describe("a session's renders without a second reading", () => {
       const first = session.render(doc);
       expect(session.render(doc)).toBe(first);
       expect(session.render(doc.type.create(doc.attrs, doc.content))).toBe(first);
-      expect(session.render(session.doc)).toBe(session.pristine);
+      expect(session.render(session.doc)).toBe(session.pristine_render().content);
     }
   });
 

@@ -131,8 +131,8 @@ describe("saving without changes", () => {
   it("comes back to the pristine render after an edit is undone", async () => {
     const session = await open(FIXTURES.fields_and_marks as OdtFixture);
     const edited = edit(session.doc, (tr) => type_text(tr, pos_after(tr.doc, "a"), "xyz"));
-    expect(session.render(edited)).not.toBe(session.pristine);
-    expect(session.render(session.doc)).toBe(session.pristine);
+    expect(session.render(edited)).not.toBe(session.pristine_render().content);
+    expect(session.render(session.doc)).toBe(session.pristine_render().content);
   });
 });
 
@@ -557,5 +557,39 @@ describe("page, styles and saving", () => {
     expect(() => ODT_FORMAT.serialize?.(S.nodes.doc.create(null, [S.nodes.paragraph.create()]))).toThrow(
       "OpenDocument files are saved through their editing session, not re-generated.",
     );
+  });
+});
+
+describe("the untouched document's render, made when first needed", () => {
+  // As for Word: each first change runs on a session that made that render at once and on one
+  // that did not, and both must then check and save alike.
+  const fixture: OdtFixture = {
+    body:
+      '<text:p>a<office:annotation office:name="c1"><dc:creator>B</dc:creator><text:p>alt</text:p></office:annotation>b<office:annotation-end office:name="c1"/>' +
+      '<text:note text:id="ftn1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>eins</text:p></text:note-body></text:note></text:p><text:p>zwei</text:p>',
+  };
+  const first_changes: [string, (s: OdtSession) => unknown][] = [
+    ["nothing", () => undefined],
+    ["a comment written", (s) => s.write_comment({ author: "Ana", initials: "A", date: "2026-01-02T10:00:00Z", paragraphs: ["neu"], parent: null, slide: null })],
+    ["a comment edited", (s) => s.edit_comment("c1", ["neu"])],
+    ["a comment deleted", (s) => s.delete_comment("c1")],
+    ["a note edited", (s) => s.edit_note(s.notes()[0]!.kind + ":" + s.notes()[0]!.id, ["neu"])],
+    ["the page turned", (s) => s.set_page_setup({ width: 842, height: 595, margins: { top: 56, right: 56, bottom: 56, left: 56 } })],
+    ["a picture added", (s) => s.add_image({ bytes: new Uint8Array([137, 80, 78, 71]), mime: "image/png" })],
+  ];
+
+  it.each(first_changes)("%s first: checks and saves as a session that made it at opening", async (name, change) => {
+    const bytes = odt_fixture_bytes(fixture);
+    const sessions = [(await ODT_FORMAT.open(bytes)) as OdtSession, (await ODT_FORMAT.open(bytes)) as OdtSession];
+    sessions[0]!.settle_opening();
+    const answers = [];
+    for (const session of sessions) {
+      await change(session);
+      const modified = session.is_modified(session.doc);
+      const saved = parts(await session.serialize(session.doc));
+      answers.push({ modified, saved, after: session.is_modified(session.doc) });
+    }
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[1]!.saved["content.xml"] === parts(bytes)["content.xml"]).toBe(["nothing", "the page turned", "a picture added"].includes(name));
   });
 });

@@ -10,6 +10,7 @@ import { CommentBook, revision_author_slots } from "../model/comment-book.ts";
 import type { ChartModel } from "../model/chart-model.ts";
 import type { DocumentComment, DocumentNote, FurnitureEdit, GalleryStyle, FurnitureOffer, PageLayout, PageSetup, RevisionBook } from "../model/doc-records.ts";
 import { EMPTY_DOC_STYLES, type DocStyles } from "../model/doc-styles.ts";
+import { OnceWhenNeeded } from "../model/once-when-needed.ts";
 import { data_url } from "../model/links-images.ts";
 import { collect_note_refs, NoteBook, note_ref_keys } from "../model/note-book.ts";
 import { empty_furniture_edit, layout_with_furniture } from "../model/page-records.ts";
@@ -122,10 +123,14 @@ export class OdtSession implements DocumentSession {
   readonly comment_book: CommentBook;
   readonly note_book: NoteBook;
   recorder: RevisionRecorderLike | null = null;
-  readonly pristine: string;
-  saved: string;
-  readonly pristine_styles: string | null;
-  saved_styles: string | null;
+  /**
+   * The untouched document's content and styles texts, made from the opening's tree when first
+   * needed: that render is what the opening costs besides reading, and no one waits for it
+   * until the session is first changed, checked or saved.
+   */
+  private readonly _pristine: OnceWhenNeeded<{ content: string; styles: string | null }>;
+  /** The last saved texts; null while they are the untouched document's. */
+  private _saved: { content: string; styles: string | null } | null = null;
   readonly page: PageLayout | null;
   readonly styling: DocStyles;
   setup: PageSetup | null = null;
@@ -179,11 +184,24 @@ export class OdtSession implements DocumentSession {
     const read_bands = attempt(() => read_odt_bands(styles), null);
     this.bands = read_bands?.offer ?? { edit: empty_furniture_edit(), refusal: "band_not_simple" };
     this.sources = read_bands?.sources ?? empty_band_sources();
+    // A document without text body opens as before its first render: not at all.
+    if (!body) throw new OfficeFileError("package_fault", ODT_NO_BODY);
+    const doc = this.doc;
     // The opening's own tree is read and untouched, so the first render writes into it.
-    this.pristine = this.render_into(content, this.doc);
-    this.saved = this.pristine;
-    this.pristine_styles = this.render_styles();
-    this.saved_styles = this.pristine_styles;
+    this._pristine = new OnceWhenNeeded(() => ({ content: this.render_into(content, doc), styles: this.render_styles() }));
+  }
+
+  /**
+   * Makes the render of the untouched document, if not yet made; every change of what a
+   * render reads waits for it, so it is the render the opening would have made.
+   */
+  settle_opening(): void {
+    this._pristine.get();
+  }
+
+  /** The "content.xml" and "styles.xml" texts of the untouched document. */
+  pristine_render(): { content: string; styles: string | null } {
+    return this._pristine.get();
   }
 
   /** "styles.xml" parsed afresh, or null when it is missing or does not parse. */
@@ -195,6 +213,7 @@ export class OdtSession implements DocumentSession {
 
   /** The "content.xml" text the document would be saved as. */
   render(doc: PmNode): string {
+    this.settle_opening();
     return this.render_into(parse_odf(this.content_xml), doc);
   }
 
@@ -316,7 +335,9 @@ export class OdtSession implements DocumentSession {
   }
 
   is_modified(doc: PmNode): boolean {
-    return this.render(doc) !== this.saved || this.render_styles() !== this.saved_styles;
+    const content = this.render(doc);
+    const saved = this._saved ?? this.pristine_render();
+    return content !== saved.content || this.render_styles() !== saved.styles;
   }
 
   async serialize(doc: PmNode): Promise<Uint8Array> {
@@ -329,7 +350,7 @@ export class OdtSession implements DocumentSession {
     const styles = this.render_styles();
     if (!parses(content) || (styles !== null && !parses(styles))) throw new OfficeFileError("invalid_request", NOT_XML);
     // An unedited content goes back to the part as loaded, byte for byte.
-    this.pkg.replace(ODF_CONTENT_PART, content === this.pristine ? null : content);
+    this.pkg.replace(ODF_CONTENT_PART, content === this.pristine_render().content ? null : content);
     if (styles !== null) this.pkg.replace(ODF_STYLES_PART, styles);
     const problems = this.pkg.problems();
     if (problems.length > 0) throw new OfficeFileError("package_fault", DAMAGED + problems.join(" "));
@@ -337,8 +358,7 @@ export class OdtSession implements DocumentSession {
     const bytes = await build();
     // Two saves may overlap; the one started last says what is saved, whichever ends first.
     if (ticket === this._save_ticket) {
-      this.saved = content;
-      this.saved_styles = styles;
+      this._saved = { content, styles };
     }
     return bytes;
   }
@@ -356,6 +376,7 @@ export class OdtSession implements DocumentSession {
   }
 
   record_revisions(recorder: RevisionRecorderLike): void {
+    this.settle_opening();
     this.recorder = recorder;
   }
 
@@ -392,6 +413,7 @@ export class OdtSession implements DocumentSession {
   }
 
   set_furniture(edit: FurnitureEdit): void {
+    this.settle_opening();
     this.furniture_edit = edit;
   }
 
@@ -401,6 +423,7 @@ export class OdtSession implements DocumentSession {
   }
 
   set_page_setup(setup: PageSetup): void {
+    this.settle_opening();
     this.setup = { width: setup.width, height: setup.height, margins: { ...setup.margins } };
   }
 
@@ -421,20 +444,24 @@ export class OdtSession implements DocumentSession {
   }
 
   write_comment(draft: CommentDraft): DocumentComment {
+    this.settle_opening();
     const comment = this.comment_book.add(draft);
     this._added_comments.add(comment.id);
     return comment;
   }
 
   edit_comment(id: string, paragraphs: string[]): void {
+    this.settle_opening();
     this.comment_book.set_text(id, paragraphs);
   }
 
   resolve_comment(id: string, resolved: boolean): void {
+    this.settle_opening();
     this.comment_book.set_resolved(id, resolved);
   }
 
   delete_comment(id: string): string[] {
+    this.settle_opening();
     return this.comment_book.remove(id);
   }
 
@@ -443,24 +470,29 @@ export class OdtSession implements DocumentSession {
   }
 
   write_note(draft: NoteDraft): DocumentNote {
+    this.settle_opening();
     return this.note_book.add(draft);
   }
 
   edit_note(key: string, paragraphs: string[]): void {
+    this.settle_opening();
     this.note_book.set_text(key, paragraphs);
   }
 
   delete_note(key: string): void {
+    this.settle_opening();
     this.note_book.remove(key);
   }
 
   async add_image(image: { bytes: Uint8Array; mime: string }): Promise<{ media: string; src: string }> {
+    this.settle_opening();
     const media = this.pkg.add_image(image.bytes, image.mime);
     return { media, src: data_url(image.mime, image.bytes) };
   }
 
   /** Adds a chart object; a bare chart model (not the dialog's chart with ranges and size) gets its own data's ranges and a new chart's size. */
   async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
+    this.settle_opening();
     return this.pkg.add_chart(is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE));
   }
 }

@@ -1,6 +1,21 @@
+import { DOMParser } from "@xmldom/xmldom";
 import { describe, expect, it } from "vitest";
 import { OfficeFileError } from "./office-file-error.ts";
-import { check_guarded_xml, descendants_named_any, descendants_named_each, has_descendant_named, MAX_XML_DEPTH, parse_guarded_xml, text_content, xml_root } from "./xml-adapter.ts";
+import {
+  check_guarded_xml,
+  descendants_named_any,
+  descendants_named_each,
+  ELEMENT_NODE,
+  exceeds_depth,
+  has_descendant_named,
+  MAX_XML_DEPTH,
+  parse_guarded_xml,
+  text_content,
+  xml_root,
+  type XmlElement,
+  type XmlNode,
+} from "./xml-adapter.ts";
+import { xml_text_of } from "./xml-text-writer.ts";
 
 const NS = "urn:test";
 const TREE = `<t:a xmlns:t="${NS}" xmlns:o="urn:other"><t:b id="1"><t:c id="2"/><o:c id="3"/></t:b>text<t:c id="4"><t:b id="5"/></t:c></t:a>`;
@@ -81,5 +96,82 @@ describe("checking text without building its tree", () => {
     }
     if (parses) expect(() => check_guarded_xml(text, "kaputt")).not.toThrow();
     else expect(() => check_guarded_xml(text, "kaputt")).toThrow(new OfficeFileError("malformed_xml", "kaputt"));
+  });
+});
+
+describe("building trees", () => {
+  /** Every node with what the DOM tells of it, its links checked against its parent's child list. */
+  function shape(node: XmlNode): unknown {
+    const children: unknown[] = [];
+    let at = 0;
+    for (let child = node.firstChild; child; child = child.nextSibling, at++) {
+      expect(child.parentNode).toBe(node);
+      expect(node.childNodes[at]).toBe(child);
+      expect(child.previousSibling).toBe(at === 0 ? null : node.childNodes[at - 1]);
+      children.push(shape(child));
+    }
+    expect(node.childNodes.length).toBe(at);
+    expect(node.lastChild).toBe(at === 0 ? null : node.childNodes[at - 1]);
+    const element = node.nodeType === ELEMENT_NODE ? (node as XmlElement) : null;
+    const attributes = element ? Array.from(element.attributes, (a) => [a.name, a.namespaceURI, a.prefix, a.localName, a.value, a.nodeValue]) : null;
+    return [node.nodeType, node.nodeName, node.namespaceURI, node.prefix, node.localName, node.nodeValue, attributes, children];
+  }
+
+  /** The parser's own builder, its tree refused as the adapter refuses one. */
+  function reference(text: string): unknown {
+    let failed = false;
+    try {
+      const doc = new DOMParser({ locator: false, onError: (level) => void (failed ||= level === "error" || level === "fatalError") }).parseFromString(text.trimStart(), "text/xml");
+      if (failed || doc.doctype || !doc.documentElement || exceeds_depth(doc, MAX_XML_DEPTH)) return "refused";
+      return [shape(doc), xml_text_of(doc)];
+    } catch {
+      return "refused";
+    }
+  }
+
+  const nested = (levels: number, inner: string) => "<e>".repeat(levels) + inner + "</e>".repeat(levels);
+  it.each([
+    ["a Word paragraph", `<w:document ${`xmlns:w="urn:w" xmlns:r="urn:r"`}><w:body><w:p w:rsidR="00A1"><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:t xml:space="preserve"> a &amp; b </w:t></w:r></w:p></w:body></w:document>`],
+    ["a default namespace and one redeclared below", '<a xmlns="urn:a"><b xmlns="urn:b" x="1"><c/></b><d xmlns=""/></a>'],
+    ["texts around a CDATA section, a comment and an instruction", "<a>x<![CDATA[<y>]]>z<!-- c -->w<?p q?>v<![CDATA[]]>u</a>"],
+    ["character references in text and attributes", '<a t="&lt;&#65;&quot;">&lt;&#65;&#x1F600;&gt;&apos;</a>'],
+    ["line ends of every kind", "<a>\r\n<b>\r</b>\n<c x=\"1\r\n2\"/></a>"],
+    ["comments, instructions and white space around the root", '<?xml version="1.0"?>\n<!-- one -->\n<?p x?>\n<a/>\n<!-- two -->\n'],
+    ["many children, elements and texts", `<a>${Array.from({ length: 200 }, (_, i) => `<b i="${i}">t${i}</b> `).join("")}</a>`],
+    ["an empty element tree", "<a><b/><c></c></a>"],
+    ["a repeated attribute", '<a b="1" b="2"/>'],
+    ["two roots", "<a/><b/>"],
+    ["text after the root", "<a/>x"],
+    ["white space, then a second root", "<a/> <b>x</b>"],
+    ["an unclosed element", "<a><b></a>"],
+    ["an unbound prefix", "<a><x:b/></a>"],
+    ["a document type", "<!DOCTYPE a><a/>"],
+    ...[MAX_XML_DEPTH - 1, MAX_XML_DEPTH, MAX_XML_DEPTH + 1].flatMap((levels) => [
+      [`elements ${levels} deep`, nested(levels, "<f/>")],
+      [`text ${levels} deep`, nested(levels, "x")],
+      [`a comment ${levels} deep`, nested(levels, "<!-- c -->")],
+      [`an instruction ${levels} deep`, nested(levels, "<?p q?>")],
+    ]),
+  ])("of %s is the parser's own", (_label, text) => {
+    let built: unknown;
+    try {
+      const doc = parse_guarded_xml(text, "kaputt");
+      built = [shape(doc), xml_text_of(doc)];
+    } catch (error) {
+      expect(error).toBeInstanceOf(OfficeFileError);
+      built = "refused";
+    }
+    expect(built).toEqual(reference(text));
+  });
+
+  it("keeps the live lists of a built tree current when it changes later", () => {
+    const doc = parse_guarded_xml('<a xmlns="urn:a"><b/><b/></a>', "kaputt");
+    const found = doc.getElementsByTagNameNS("urn:a", "b");
+    expect(found.length).toBe(2);
+    const root = xml_root(doc);
+    root.appendChild(doc.createElementNS("urn:a", "b"));
+    root.firstChild!.appendChild(doc.createElementNS("urn:a", "b"));
+    expect(found.length).toBe(4);
+    expect(root.childNodes.length).toBe(3);
   });
 });

@@ -10,6 +10,7 @@
  */
 import { DOMParser, ParseError, type Document, type Element, type Node } from "@xmldom/xmldom";
 import grammar from "@xmldom/xmldom/lib/grammar.js";
+import dom_parser from "@xmldom/xmldom/lib/dom-parser.js";
 import { OfficeFileError } from "./office-file-error.ts";
 import { xml_text_of } from "./xml-text-writer.ts";
 
@@ -74,14 +75,131 @@ grammar.reg = function (this: unknown, ...parts: (RegExp | string)[]): RegExp {
 
 const LEADING_BLANKS = " \t\r\n\ufeff";
 
+type AttributeList = { length: number; getURI(i: number): string | null; getValue(i: number): string; getQName(i: number): string };
+
+/** What the DOM keeps to tell a live node list that its tree changed. */
+interface ChangeCounted {
+  _inc?: number;
+}
+
+/**
+ * Puts a new node as the last child of an element, linked as the DOM's own insertion links
+ * it (the same fields set in the same order, the child list and the change count updated).
+ * The DOM's insertion first checks that the node may go there, which for a fresh node below
+ * an element always holds; on a large part those checks were a good share of the parse.
+ */
+function append_fresh(doc: Document, parent: Element, node: Node): void {
+  const pre = parent.lastChild;
+  const linked = node as { previousSibling: Node | null; nextSibling: Node | null; parentNode: Node | null };
+  linked.previousSibling = pre;
+  linked.nextSibling = null;
+  if (pre) (pre as { nextSibling: Node | null }).nextSibling = node;
+  else (parent as { firstChild: Node | null }).firstChild = node;
+  (parent as { lastChild: Node | null }).lastChild = node;
+  linked.parentNode = parent;
+  const counted = doc as ChangeCounted;
+  if (counted._inc) {
+    counted._inc++;
+    const list = parent.childNodes as unknown as { length: number; [index: number]: Node };
+    list[list.length++] = node;
+  }
+}
+
+/**
+ * The parser's own tree builder with three costs taken out of a large part's parse: nodes
+ * below the root are linked by `append_fresh`; a text that follows a text in the same element
+ * is added to it at once, which leaves nothing for the builder's closing pass that joins
+ * adjacent texts; and the nesting is counted as it goes, as `exceeds_depth` counts it, instead
+ * of in a walk of the finished tree. Everything at the document's own level goes the builder's
+ * way, with its checks.
+ */
+class TreeBuilder extends dom_parser.__DOMHandler {
+  /** The number of open elements: a node's level is the number of its open ancestors. */
+  private open = 0;
+  too_deep = false;
+
+  /** The open element, or null at the document's own level (where the builder has the document open). */
+  private below_root(): Element | null {
+    const open = this.currentElement;
+    return open && open.nodeType === ELEMENT_NODE ? open : null;
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the parser's own method
+  override startElement(ns: string | null, local: string, qname: string, attributes: AttributeList): void {
+    const parent = this.below_root();
+    if (!parent) {
+      super.startElement(ns, local, qname, attributes);
+      this.open++;
+      return;
+    }
+    if (this.open >= MAX_XML_DEPTH) this.too_deep = true;
+    const doc = this.doc;
+    const element = doc.createElementNS(ns, qname || local);
+    append_fresh(doc, parent, element);
+    this.currentElement = element;
+    for (let i = 0; i < attributes.length; i++) {
+      const value = attributes.getValue(i);
+      const attribute = doc.createAttributeNS(attributes.getURI(i), attributes.getQName(i));
+      (attribute as { value: string }).value = (attribute as { nodeValue: string }).nodeValue = value;
+      element.setAttributeNode(attribute);
+    }
+    this.open++;
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the parser's own method
+  override endElement(ns: string | null, local: string, qname: string): void {
+    super.endElement(ns, local, qname);
+    this.open--;
+  }
+
+  override characters(chars: string, start: number, length: number): void {
+    const parent = this.below_root();
+    if (!parent) return super.characters(chars, start, length);
+    const text = chars.substr(start, length);
+    if (!text) return;
+    if (this.open >= MAX_XML_DEPTH) this.too_deep = true;
+    const doc = this.doc;
+    if (!this.cdata) {
+      const last = parent.lastChild;
+      if (last && last.nodeType === TEXT_NODE) return void (last as unknown as { appendData(data: string): void }).appendData(text);
+    }
+    append_fresh(doc, parent, this.cdata ? doc.createCDATASection(text) : doc.createTextNode(text));
+  }
+
+  override comment(chars: string, start: number, length: number): void {
+    if (this.open >= MAX_XML_DEPTH) this.too_deep = true;
+    super.comment(chars, start, length);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the parser's own method
+  override processingInstruction(target: string, data: string): void {
+    if (this.open >= MAX_XML_DEPTH) this.too_deep = true;
+    super.processingInstruction(target, data);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the parser's own method
+  override endDocument(): void {
+    // Below the root no two texts stand side by side; at the document's level the builder's
+    // own pass joins them, as rare as they are.
+    for (let child = this.doc.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === TEXT_NODE && child.nextSibling?.nodeType === TEXT_NODE) return super.endDocument();
+    }
+  }
+}
+
 /**
  * The parsed document of a part text, or an `OfficeFileError` ("malformed_xml") with `message`
  * when the parser reports anything at all, or the text carries a DTD, an entity declaration or
  * nesting beyond `MAX_XML_DEPTH`.
  */
 export function parse_guarded_xml(text: string, message: string): Document {
-  const { doc, failed } = read_guarded(text, message, null);
-  if (failed || doc.doctype || !doc.documentElement || exceeds_depth(doc, MAX_XML_DEPTH)) {
+  let builder: TreeBuilder | null = null;
+  // The parser calls the handler with new, which an arrow function does not take.
+  const { doc, failed } = read_guarded(text, message, function (options: { onError?: (level: string) => void }) {
+    builder = new TreeBuilder(options);
+    return builder;
+  });
+  if (failed || doc.doctype || !doc.documentElement || (builder as TreeBuilder | null)?.too_deep !== false) {
     throw new OfficeFileError("malformed_xml", message);
   }
   return doc;
@@ -128,8 +246,6 @@ interface CheckFindings {
   unbound: boolean;
   root: boolean;
 }
-
-type AttributeList = { length: number; getURI(i: number): string | null; getQName(i: number): string };
 
 /**
  * A stand-in for the parser's tree builder that builds nothing: it notes a document type, the

@@ -55,6 +55,20 @@ export class SessionCopy {
     return run;
   }
 
+  /**
+   * Lets the session do what its opening left for later (a Word session's render of the
+   * untouched document), after the page has its answer: the page builds the editor meanwhile,
+   * and any request that needs that work waits for it in the queue.
+   */
+  settle(): void {
+    const run = this.queue.then(async () => {
+      const session = (await this.session) as { settle_opening?: () => void } | null;
+      session?.settle_opening?.();
+    });
+    // A failure stays with the session, which gives it again to the request that needs the work.
+    this.queue = run.catch(() => undefined);
+  }
+
   private async _handle(request: SessionRequest): Promise<SessionAnswer | null> {
     if (request.type === "open") {
       const format = DOCUMENT_FORMATS.find((candidate) => candidate.label === request.format) ?? null;

@@ -16,7 +16,10 @@ export function office_dispatch(post: Post): (data: unknown) => void {
     const read = read_request_of(data);
     if (read) {
       if (read.keep) copy ??= new SessionCopy();
-      void answer_read(read, read.keep ? copy : null).then((answer) => post(answer));
+      void answer_read(read, read.keep ? copy : null).then((answer) => {
+        post(answer);
+        if (read.keep && answer.ok) copy?.settle();
+      });
       return;
     }
     const request = session_request_of(data);

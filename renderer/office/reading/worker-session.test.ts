@@ -127,6 +127,16 @@ describe("a Word file read in the worker, kept there", () => {
     expect(worker.ended).toBe(true);
   });
 
+  it("makes the render of the untouched file after answering the read, before any request", async () => {
+    const settled = vi.spyOn(DocxSession.prototype, "settle_opening");
+    const { session, worker } = await kept();
+    // The answer went out first: the page had its document before the work began.
+    await vi.waitFor(() => expect(settled).toHaveBeenCalled());
+    expect(worker.runs).toBe(0);
+    expect(await session.check_modified!(session.doc)).toBe(false);
+    expect(await session.check_modified!(retyped(session.doc, 2, "Anders"))).toBe(true);
+  });
+
   it("answers the notes as the worker's render left them", async () => {
     const { session } = await kept();
     const own = (await WORD_FORMAT.open(bytes_of())) as DocxSession;

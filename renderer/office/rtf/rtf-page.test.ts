@@ -94,6 +94,10 @@ describe("RTF document defaults", () => {
     ["\\deftab708\\deflang1031 \\pard Hi\\par", 35.4, "de-DE"],
     ["\\deftab0 \\pard\\lang1036 Hi\\par", null, "fr-FR"],
     ["\\pard Hi\\par", null, null],
+    // a later \deflang wins over an earlier \lang; of several \lang the first, nested or not
+    ["\\pard\\lang1036 Hi\\par{\\*\\x\\deflang1031}", null, "de-DE"],
+    ["\\pard{\\b\\lang1036 Hi}\\lang1031 Ho\\par", null, "fr-FR"],
+    ["\\deflang \\pard\\lang1031 Hi\\par", null, "de-DE"],
   ])("%s", (body, tab, language) => {
     const root = doc_of(body);
     expect(default_tab_of(root)).toBe(tab);

@@ -38,6 +38,7 @@ import {
   rtf_control,
   rtf_group,
   rtf_text,
+  visit_tokens,
   type RtfControl,
   type RtfGroup,
   type RtfToken,
@@ -80,6 +81,35 @@ function last_direct(doc: RtfGroup, name: string): RtfControl | null {
   return found;
 }
 
+const HEAD_WORDS: ReadonlySet<string> = new Set([...PAGE_WORDS.flatMap(([word, twin]) => (twin ? [word, twin] : [word])), "titlepg", "facingp"]);
+
+/** The page words and band groups of a document group, found in one pass over it. */
+export interface PageHead {
+  /** The last of each page word among the document group's own children. */
+  words: Map<string, RtfControl>;
+  /** The first band group of each band word. */
+  bands: Map<string, RtfGroup>;
+}
+
+// The document group holds the whole body, a hundred thousand tokens in a long file, so the
+// page words and bands are all found in one pass over it rather than one pass per word.
+export function page_head_of(root: RtfGroup): PageHead {
+  const doc = doc_group(root);
+  const words = new Map<string, RtfControl>();
+  const bands = new Map<string, RtfGroup>();
+  const list = doc.children;
+  for (let i = 0; i < list.length; i++) {
+    const child = list[i]!;
+    if (child.kind === "control") {
+      if (HEAD_WORDS.has(child.name)) words.set(child.name, child);
+    } else if (child.kind === "group") {
+      const word = destination_word(child);
+      if (word !== null && BAND_WORDS.has(word) && !bands.has(word)) bands.set(word, child);
+    }
+  }
+  return { words, bands };
+}
+
 function band_groups(doc: RtfGroup): Map<string, RtfGroup> {
   const out = new Map<string, RtfGroup>();
   for (const child of doc.children) {
@@ -102,16 +132,16 @@ function default_word(kind: DocBandKind, variant: DocBandVariant): string {
 }
 
 /** The page of the document: sizes in pt, band offsets, headers and footers. */
-export function read_page_layout(root: RtfGroup, codepage: RtfCodePage): PageLayout {
-  const doc = doc_group(root);
+export function read_page_layout(root: RtfGroup, codepage: RtfCodePage, found: PageHead = page_head_of(root)): PageLayout {
+  const head = found.words;
   const value = (word: string, twin: string | null, fallback: number): number => {
-    const own = (twin ? last_direct(doc, twin)?.value : null) ?? last_direct(doc, word)?.value ?? null;
+    const own = (twin ? head.get(twin)?.value : null) ?? head.get(word)?.value ?? null;
     return Math.abs(own ?? fallback) / 20;
   };
   const sizes = PAGE_WORDS.map(([word, twin, fallback]) => value(word, twin, fallback));
-  const groups = band_groups(doc);
-  const title_page = last_direct(doc, "titlepg") !== null;
-  const facing = last_direct(doc, "facingp") !== null;
+  const groups = found.bands;
+  const title_page = head.has("titlepg");
+  const facing = head.has("facingp");
   const bands = (kind: DocBandKind): PageBands => {
     const read = (word: string | null): BandContent | null => {
       const group = word ? groups.get(word) : undefined;
@@ -298,12 +328,16 @@ function band_is_simple(group: RtfGroup, codepage: RtfCodePage, depth = 0): bool
 }
 
 /** What the headers-and-footers dialog may edit, and where each band came from. */
-export function furniture_offer_of(root: RtfGroup, codepage: RtfCodePage): { offer: FurnitureOffer; sources: BandSources } {
-  const doc = doc_group(root);
-  const groups = band_groups(doc);
+export function furniture_offer_of(
+  root: RtfGroup,
+  codepage: RtfCodePage,
+  found: PageHead = page_head_of(root),
+): { offer: FurnitureOffer; sources: BandSources } {
+  const groups = found.bands;
   const edit = empty_furniture_edit();
-  edit.title_page = last_direct(doc, "titlepg") !== null;
-  edit.even_pages = last_direct(doc, "facingp") !== null;
+  const head = found.words;
+  edit.title_page = head.has("titlepg");
+  edit.even_pages = head.has("facingp");
   let all_simple = true;
   const sources = {} as BandSources;
   for (const kind of ["header", "footer"] as const) {
@@ -507,10 +541,15 @@ export function default_tab_of(root: RtfGroup): number | null {
 
 /** The document's language tag from `\deflang`, else the first `\lang`, or null. */
 export function document_language_of(root: RtfGroup): string | null {
-  const tokens = all_tokens(doc_group(root));
-  for (const name of ["deflang", "lang"]) {
-    const found = tokens.find((t) => t.kind === "control" && t.name === name && t.value !== null) as RtfControl | undefined;
-    if (found) return locale_for_lcid(found.value!);
-  }
-  return null;
+  // one walk in document order without a list of every token: the first `\deflang` ends it
+  let first_lang: number | null = null;
+  let deflang: number | null = null;
+  visit_tokens(doc_group(root), (token) => {
+    if (token.kind !== "control" || token.value === null) return false;
+    if (token.name === "deflang") deflang = token.value;
+    else if (token.name === "lang" && first_lang === null) first_lang = token.value;
+    return deflang !== null;
+  });
+  if (deflang !== null) return locale_for_lcid(deflang);
+  return first_lang === null ? null : locale_for_lcid(first_lang);
 }

@@ -4,7 +4,7 @@
  * paragraph its span, terminator and property tokens, so the writers change only what the user
  * changed. Comments, notes and tracked changes are read by the same walk.
  */
-import type { Mark, Node as PmNode } from "prosemirror-model";
+import { Fragment, Mark, type Attrs, type MarkType, type Node as PmNode, type NodeType } from "prosemirror-model";
 import {
   BORDER_SIDES,
   NO_PARAGRAPH_FRAME,
@@ -88,6 +88,37 @@ export interface RtfAtom {
   href: string | null;
   field: RtfGroup | null;
   revision: AtomRevision | null;
+}
+
+/**
+ * The atoms of a reading by anchor. The reader hands anchors out in order from 1 (paragraphs
+ * take some between), so they index a list; a map of some hundred thousand entries would be
+ * rebuilt again and again as it grows.
+ */
+export class RtfAtomIndex {
+  private readonly _by_anchor: (RtfAtom | undefined)[] = [];
+  private _size = 0;
+
+  /** Records an atom under its anchor. */
+  add(atom: RtfAtom): void {
+    if (this._by_anchor[atom.anchor] === undefined) this._size += 1;
+    this._by_anchor[atom.anchor] = atom;
+  }
+
+  /** The atom of an anchor, or undefined. */
+  get(anchor: number): RtfAtom | undefined {
+    return Number.isInteger(anchor) && anchor > 0 ? this._by_anchor[anchor] : undefined;
+  }
+
+  /** How many atoms there are. */
+  get size(): number {
+    return this._size;
+  }
+
+  /** The atoms in the order of their anchors. */
+  *values(): IterableIterator<RtfAtom> {
+    for (const atom of this._by_anchor) if (atom) yield atom;
+  }
 }
 
 /** One side of a paragraph border as read. */
@@ -223,7 +254,7 @@ export interface RtfTableSpan {
 export interface RtfReading {
   doc: PmNode;
   tables: RtfTables;
-  atoms: Map<number, RtfAtom>;
+  atoms: RtfAtomIndex;
   paragraphs: Map<number, RtfParagraph>;
   order: RtfParagraph[];
   blockers: string[];
@@ -372,15 +403,162 @@ export function run_format_marks(
   return marks_with_style(anchor, format, href, link_anchor, style);
 }
 
-function marks_with_style(anchor: number | null, format: RunFormat, href: string | null, link_anchor: number | null, style: Mark | null): Mark[] {
-  const marks: Mark[] = [SCHEMA.mark("run", { anchor })];
-  if (format.strong) marks.push(FLAG_MARKS.strong);
-  if (format.em) marks.push(FLAG_MARKS.em);
-  if (format.underline) marks.push(FLAG_MARKS.underline);
-  if (format.strike) marks.push(FLAG_MARKS.strike);
-  if (style) marks.push(style);
-  if (format.lang !== null && SCHEMA.marks.language) marks.push(SCHEMA.mark("language", { lang: format.lang }));
-  if (href !== null) marks.push(SCHEMA.mark("link", { href, anchor: link_anchor }));
+/** The attributes of a run mark as the schema gives them: the anchor, no size, colour or font. */
+interface RunAttrs {
+  anchor: number | null;
+  size: null;
+  color: null;
+  font: null;
+}
+
+// A file has one run mark per inline item. ProseMirror adds a mark's attributes one by one to an
+// object without a prototype, which the engine keeps as a hash table; these objects are made by
+// one constructor instead, so they share one compact layout, and their prototype is an empty
+// object without a prototype, so no inherited name reads as an attribute either.
+const RunAttrs = function (this: RunAttrs, anchor: number | null) {
+  this.anchor = anchor;
+  this.size = null;
+  this.color = null;
+  this.font = null;
+} as unknown as { new (anchor: number | null): RunAttrs; prototype: object };
+RunAttrs.prototype = Object.create(null) as object;
+
+type MarkMaker = new (type: MarkType, attrs: Attrs) => Mark;
+type TextMaker = new (type: NodeType, attrs: Attrs, text: string, marks: readonly Mark[]) => PmNode;
+const RUN_TYPE = SCHEMA.marks.run!;
+const TEXT_TYPE = SCHEMA.nodes.text!;
+const MARK_CLASS = SCHEMA.mark("strong").constructor as MarkMaker;
+const TEXT_CLASS = SCHEMA.text("x").constructor as TextMaker;
+// what `SCHEMA.text` gives every text node; the text type has no attributes
+const TEXT_ATTRS = SCHEMA.text("x").attrs;
+
+/** The run mark of an anchor, equal to `SCHEMA.mark("run", { anchor })`. */
+export function run_mark(anchor: number | null): Mark {
+  return new MARK_CLASS(RUN_TYPE, new RunAttrs(anchor) as unknown as Attrs);
+}
+
+/**
+ * A text node of marks already in the schema's order, equal to `SCHEMA.text(text, marks)`, which
+ * would copy and sort the marks once more for every text of the file.
+ */
+export function text_node_of(text: string, marks: readonly Mark[]): PmNode {
+  return new TEXT_CLASS(TEXT_TYPE, TEXT_ATTRS, text, marks);
+}
+
+/** The attributes the reader gives a paragraph; a heading adds its level. */
+interface ParagraphAttrs {
+  anchor: number;
+  align: string | null;
+  indent: number | null;
+  space_before: number | null;
+  space_after: number | null;
+  line_spacing: number | null;
+  line_height: number | null;
+  line_rule: LineRule;
+  list_level: number | null;
+  list_ordered: boolean | null;
+  tab_stops: string | null;
+  border: string | null;
+  border_space: number | null;
+  background: string | null;
+  rev_para: string | null;
+}
+
+const PARAGRAPH_NAMES: readonly (keyof ParagraphAttrs)[] = [
+  "anchor", "align", "indent", "space_before", "space_after", "line_spacing", "line_height", "line_rule",
+  "list_level", "list_ordered", "tab_stops", "border", "border_space", "background", "rev_para",
+];
+
+type NodeMaker = new (type: NodeType, attrs: Attrs, content: Fragment, marks: readonly Mark[]) => PmNode;
+const NODE_CLASS = SCHEMA.node("paragraph", { anchor: null }).constructor as NodeMaker;
+
+/**
+ * The default attributes of a block type in the schema's order, when every attribute has a
+ * default and none validates and the reader's names are all the type's; else null, and the
+ * type's own `create` builds the attributes.
+ */
+function block_template(type: NodeType, names: readonly string[]): Record<string, unknown> | null {
+  const specs = (type as unknown as { attrs: Record<string, { hasDefault: boolean; default: unknown; validate?: unknown }> }).attrs;
+  const template: Record<string, unknown> = {};
+  for (const name of Object.keys(specs)) {
+    const spec = specs[name]!;
+    if (!spec.hasDefault || spec.validate) return null;
+    template[name] = spec.default;
+  }
+  return names.every((name) => name in template) ? template : null;
+}
+
+const PARAGRAPH_TEMPLATE = block_template(SCHEMA.nodes.paragraph!, PARAGRAPH_NAMES);
+const HEADING_TEMPLATE = block_template(SCHEMA.nodes.heading!, [...PARAGRAPH_NAMES, "level"]);
+
+/**
+ * A paragraph, or a heading of a level, equal to the type's `create(attrs, content)`. A file has
+ * one per paragraph, and `create` looks up and stores some forty attributes by name one by one;
+ * here the defaults are copied at once and the reader's own attributes set by name.
+ */
+export function paragraph_node(a: ParagraphAttrs, level: number | null, content: readonly PmNode[]): PmNode {
+  const type = level !== null ? SCHEMA.nodes.heading! : SCHEMA.nodes.paragraph!;
+  const template = level !== null ? HEADING_TEMPLATE : PARAGRAPH_TEMPLATE;
+  if (!template) return type.create(level !== null ? { ...a, level } : a, content);
+  const b = { ...template } as Record<keyof ParagraphAttrs | "level", unknown>;
+  // what `create` reads as not given keeps its default
+  if (a.anchor !== undefined) b.anchor = a.anchor;
+  if (a.align !== undefined) b.align = a.align;
+  if (a.indent !== undefined) b.indent = a.indent;
+  if (a.space_before !== undefined) b.space_before = a.space_before;
+  if (a.space_after !== undefined) b.space_after = a.space_after;
+  if (a.line_spacing !== undefined) b.line_spacing = a.line_spacing;
+  if (a.line_height !== undefined) b.line_height = a.line_height;
+  if (a.line_rule !== undefined) b.line_rule = a.line_rule;
+  if (a.list_level !== undefined) b.list_level = a.list_level;
+  if (a.list_ordered !== undefined) b.list_ordered = a.list_ordered;
+  if (a.tab_stops !== undefined) b.tab_stops = a.tab_stops;
+  if (a.border !== undefined) b.border = a.border;
+  if (a.border_space !== undefined) b.border_space = a.border_space;
+  if (a.background !== undefined) b.background = a.background;
+  if (a.rev_para !== undefined) b.rev_para = a.rev_para;
+  if (level !== null) b.level = level;
+  // without a prototype, as the schema's attribute objects are
+  Object.setPrototypeOf(b, null);
+  return new NODE_CLASS(type, b as Attrs, Fragment.from(content as PmNode[]), Mark.none);
+}
+
+// The marks in the schema's order: run, the flags, language, text style, link, and a reader's
+// comment and revision marks. The list is made at its final length: a text node keeps it, and
+// a list grown by pushing keeps room for seventeen marks.
+function marks_with_style(
+  anchor: number | null,
+  format: RunFormat,
+  href: string | null,
+  link_anchor: number | null,
+  style: Mark | null,
+  comment: Mark | null = null,
+  revision: Mark | null = null,
+): Mark[] {
+  const language = format.lang !== null && SCHEMA.marks.language ? SCHEMA.mark("language", { lang: format.lang }) : null;
+  const link = href !== null ? SCHEMA.mark("link", { href, anchor: link_anchor }) : null;
+  let count = 1;
+  if (format.strong) count++;
+  if (format.em) count++;
+  if (format.underline) count++;
+  if (format.strike) count++;
+  if (language) count++;
+  if (style) count++;
+  if (link) count++;
+  if (comment) count++;
+  if (revision) count++;
+  const marks = new Array<Mark>(count);
+  let at = 0;
+  marks[at++] = run_mark(anchor);
+  if (format.strong) marks[at++] = FLAG_MARKS.strong;
+  if (format.em) marks[at++] = FLAG_MARKS.em;
+  if (format.underline) marks[at++] = FLAG_MARKS.underline;
+  if (format.strike) marks[at++] = FLAG_MARKS.strike;
+  if (language) marks[at++] = language;
+  if (style) marks[at++] = style;
+  if (link) marks[at++] = link;
+  if (comment) marks[at++] = comment;
+  if (revision) marks[at] = revision;
   return marks;
 }
 
@@ -399,7 +577,7 @@ function text_of_children(group: RtfGroup): string {
 export class RtfReader {
   readonly tables: RtfTables;
   next_anchor = 1;
-  readonly atoms = new Map<number, RtfAtom>();
+  readonly atoms = new RtfAtomIndex();
   readonly paragraphs = new Map<number, RtfParagraph>();
   readonly order: RtfParagraph[] = [];
   readonly items: RtfItem[] = [];
@@ -448,6 +626,8 @@ export class RtfReader {
   /** The tab stops of the paragraph finished last and their stored form, which the next one often repeats. */
   private _last_tabs: readonly TabStop[] = [];
   private _last_tab_code: string | null = null;
+  /** By format, the formats a character word made from it, under the word, its value and the font it leaves. */
+  private readonly _derived = new Map<RunFormat, Map<string, RunFormat>>();
 
   constructor(root: RtfGroup, tables: RtfTables) {
     this._root = root;
@@ -903,6 +1083,20 @@ export class RtfReader {
     const name = token.name;
     const value = token.value;
     if (!CHAR_WORDS.has(name) && !name.startsWith("ul")) return false;
+    // A word met again on the same format gives the same format: the format depends on the one
+    // before, the word and the font it leaves. Shared formats are held once instead of once per
+    // group, and the adjacent texts they join compare as one object.
+    const base = state.format;
+    const index = name === "plain" ? this.tables.default_font : name === "f" && value !== null ? value : state.index;
+    const key = `${name} ${value} ${index}`;
+    let derived = this._derived.get(base);
+    const known = derived?.get(key);
+    if (known) {
+      state.index = index;
+      state.format = known;
+      if (STYLE_WORDS.has(name)) state.style_mark = undefined;
+      return true;
+    }
     let f: RunFormat = { ...state.format };
     const on = value !== 0;
     switch (name) {
@@ -977,6 +1171,11 @@ export class RtfReader {
     f.font = this.tables.font_name(state.index);
     state.format = f;
     if (STYLE_WORDS.has(name)) state.style_mark = undefined;
+    if (!derived && this._derived.size < 4096) {
+      derived = new Map();
+      this._derived.set(base, derived);
+    }
+    derived?.set(key, f);
     return true;
   }
 
@@ -1001,7 +1200,7 @@ export class RtfReader {
       this._last_end = end;
       return;
     }
-    const atom = this._atom("text", tokens, group, text, state, note_sighting(state, text, this.sightings, this.revision_slots, this._sighted));
+    const atom = this._atom("text", tokens, group, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
     if (state.style_mark === undefined) state.style_mark = text_style_mark(state.format);
     this.inline.push({ atom, marks: this.marks_for(atom, state.style_mark) });
     this._last_end = end;
@@ -1060,7 +1259,7 @@ export class RtfReader {
       field: state.field,
       revision,
     };
-    this.atoms.set(atom.anchor, atom);
+    this.atoms.add(atom);
     this.para_atoms.push(atom);
     this._sighted = revision ? new Set(revision.ids) : NO_IDS;
     return atom;
@@ -1087,16 +1286,11 @@ export class RtfReader {
 
   /** The marks of an atom's text. */
   marks_for(atom: RtfAtom, style: Mark | null = text_style_mark(atom.format)): Mark[] {
-    const marks = marks_with_style(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null, style);
-    if (this.open_comments.length > 0) {
-      const comment = comment_mark_for(SCHEMA, this.open_comments);
-      if (comment) marks.push(comment);
-    }
-    if (atom.revision) {
-      const ids = [...new Set(atom.revision.ids)].join(" ");
-      marks.push(SCHEMA.mark("revision", { ids, kind: atom.revision.drawn, slot: atom.revision.slot }));
-    }
-    return marks;
+    const comment = this.open_comments.length > 0 ? comment_mark_for(SCHEMA, this.open_comments) : null;
+    const revision = atom.revision
+      ? SCHEMA.mark("revision", { ids: [...new Set(atom.revision.ids)].join(" "), kind: atom.revision.drawn, slot: atom.revision.slot })
+      : null;
+    return marks_with_style(atom.anchor, atom.format, atom.href, atom.href !== null ? atom.anchor : null, style, comment, revision);
   }
 
   /** The paragraph format of the state. */
@@ -1163,7 +1357,7 @@ export class RtfReader {
     const anchor = this.next_anchor++;
     const level = this.heading_level(state);
     const listed = state.list_ordered !== null;
-    const attrs = {
+    const attrs: ParagraphAttrs = {
       anchor,
       align: format.align,
       indent: format.indent > 0 ? format.indent : null,
@@ -1180,15 +1374,16 @@ export class RtfReader {
       background: format.frame.background,
       rev_para: mark && mark.drawn !== "format" ? `${[...new Set(mark.ids)].join(" ")}|${mark.drawn}|${mark.slot}` : null,
     };
-    const inline = this.inline.map((item) => ("atom" in item ? SCHEMA.text(item.atom.text, item.marks) : item));
+    const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
     // inline nodes are always valid paragraph content, so the content check is skipped
-    const node = level !== null ? SCHEMA.nodes.heading!.create({ ...attrs, level }, inline) : SCHEMA.nodes.paragraph!.create(attrs, inline);
+    const node = paragraph_node(attrs, level, inline);
     if (terminator) this.para_owned.push(terminator);
     const end: RtfPosition =
       terminator && terminator.parent ? { group: terminator.parent, before: terminator } : (open_end ?? { group: this._doc, before: null });
+    // the lists are kept for the file's life: copies at their length hold a tenth of lists grown by pushing
     const paragraph: RtfParagraph = {
       anchor,
-      atoms: this.para_atoms,
+      atoms: this.para_atoms.slice(),
       terminator,
       terminator_kind: kind,
       start: this.para_start ?? end,
@@ -1201,8 +1396,8 @@ export class RtfReader {
       frame_source: state.frame,
       spacing_source: { sb: state.space_before, sa: state.space_after, sl: state.line, sl_multiple: state.line_multiple },
       own_pard: state.own_pard,
-      owned: this.para_owned,
-      tab_nodes: this.para_tab_nodes,
+      owned: this.para_owned.slice(),
+      tab_nodes: this.para_tab_nodes.slice(),
       tabs_replaceable: false,
     };
     this.paragraphs.set(anchor, paragraph);
@@ -1578,8 +1773,22 @@ function hex_bytes(pict: RtfGroup): Uint8Array | null {
   for (const child of pict.children) {
     if (child.kind !== "text") continue;
     const s = child.source;
-    for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i);
+    const n = s.length;
+    let i = 0;
+    while (i < n) {
+      // the common case, two digits in a row with no digit waiting, makes a byte at once
+      if (high < 0 && i + 1 < n) {
+        const a = s.charCodeAt(i);
+        const b = s.charCodeAt(i + 1);
+        const da = a < 256 ? HEX_DIGITS[a]! : -1;
+        const db = b < 256 ? HEX_DIGITS[b]! : -1;
+        if (da >= 0 && db >= 0) {
+          out[count++] = (da << 4) | db;
+          i += 2;
+          continue;
+        }
+      }
+      const c = s.charCodeAt(i++);
       const d = c < 256 ? HEX_DIGITS[c]! : -1;
       if (d < 0) continue;
       if (high < 0) high = d;

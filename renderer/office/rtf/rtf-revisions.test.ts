@@ -8,6 +8,7 @@ import {
   revision_date_number,
   revision_date_text,
   revision_for_id,
+  revision_table,
   revision_words,
   write_revision_authors,
 } from "./rtf-revisions";
@@ -177,5 +178,22 @@ describe("writing changes", () => {
     expect(join_rtf(rtf_group(revision_words("delete:2:5 unknown", lookup)))).toBe("{\\deleted\\revauthdel2\\revdttmdel5}");
     expect(join_rtf(rtf_group(revision_words("format:1:2 new:1", lookup)))).toMatch(/^\{\\revised\\revauth1\\revdttm\d+\}$/);
     expect(revision_words("x:y:z nothing", lookup)).toEqual([]);
+  });
+});
+
+describe("finding the revision table", () => {
+  // the table is the first group, depth first, that holds `\revtbl` itself; the root never counts
+  const cases: [string, string, string | null][] = [
+    ["in the head", "{\\rtf1{\\fonttbl{\\f0 A;}}{\\*\\revtbl{Unknown;}{A;}}x}", "{\\*\\revtbl{Unknown;}{A;}}"],
+    ["the word after other words", "{\\rtf1{\\*\\x\\revtbl{B;}}x}", "{\\*\\x\\revtbl{B;}}"],
+    ["nested before a later one", "{\\rtf1{\\info{\\*\\revtbl{C;}}}{\\*\\revtbl{D;}}x}", "{\\*\\revtbl{C;}}"],
+    ["an outer group before its inner one", "{\\rtf1{\\revtbl{\\*\\revtbl{E;}}}x}", "{\\revtbl{\\*\\revtbl{E;}}}"],
+    ["the document group itself", "{\\rtf1\\revtbl{\\*\\revtbl{F;}}x}", "{\\rtf1\\revtbl{\\*\\revtbl{F;}}x}"],
+    ["only in the root", "\\revtbl{\\rtf1 x}", null],
+    ["none", "{\\rtf1{\\fonttbl{\\f0 A;}}x}", null],
+  ];
+  it.each(cases)("%s", (_name, text, expected) => {
+    const found = revision_table(tokenize_rtf(text));
+    expect(found ? join_rtf(found) : null).toBe(expected);
   });
 });

@@ -7,7 +7,6 @@ import { REVISION_SLOT_COUNT, local_iso_datetime, revision_excerpt, type Revisio
 import type { RevisionOp } from "../model/session-contract";
 import {
   document_group,
-  has_direct_control,
   insert_tokens,
   note_children,
   note_parent,
@@ -189,10 +188,19 @@ export function revision_table(root: RtfGroup): RtfGroup | null {
   const stack: RtfGroup[] = [root];
   while (stack.length > 0) {
     const group = stack.pop()!;
-    if (group !== root && has_direct_control(group, "revtbl")) return group;
-    for (let i = group.children.length - 1; i >= 0; i--) {
-      const child = group.children[i]!;
+    const list = group.children;
+    // one look at each child: the document group holds the whole body
+    const at = stack.length;
+    for (let i = 0; i < list.length; i++) {
+      const child = list[i]!;
       if (child.kind === "group") stack.push(child);
+      else if (group !== root && child.kind === "control" && child.name === "revtbl") return group;
+    }
+    // the groups found go on the stack last first, so the first is taken next
+    for (let i = at, j = stack.length - 1; i < j; i++, j--) {
+      const swap = stack[i]!;
+      stack[i] = stack[j]!;
+      stack[j] = swap;
     }
   }
   return null;

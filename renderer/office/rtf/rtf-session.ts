@@ -34,7 +34,7 @@ import {
   rewrite_annotation,
   rewrite_note,
 } from "./rtf-comments-notes";
-import { document_language_of, default_tab_of, furniture_offer_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
+import { document_language_of, default_tab_of, furniture_offer_of, page_head_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
 import { read_rtf, type RtfParagraph, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
@@ -168,8 +168,9 @@ export class RtfSession implements DocumentSession {
     let offer: FurnitureOffer = { edit: empty_furniture_edit(), refusal: null };
     let sources: BandSources | null = null;
     try {
-      page = read_page_layout(root, codepage);
-      const read = furniture_offer_of(root, codepage);
+      const head = page_head_of(root);
+      page = read_page_layout(root, codepage, head);
+      const read = furniture_offer_of(root, codepage, head);
       offer = read.offer;
       sources = read.sources;
     } catch {

@@ -13,6 +13,7 @@ import {
   rtf_group,
   rtf_text,
   space_tokens,
+  visit_tokens,
   type RtfControl,
   type RtfGroup,
   type RtfPosition,
@@ -187,25 +188,7 @@ function first_value(controls: readonly RtfToken[], name: string): number | null
 function controls_inside(group: RtfGroup): RtfControl[] {
   const out: RtfControl[] = [];
   // order matters for "first" and "last", so walk depth first in document order
-  const walk: RtfToken[][] = [group.children];
-  const at: number[] = [0];
-  while (walk.length > 0) {
-    const top = walk.length - 1;
-    const list = walk[top]!;
-    const i = at[top]!;
-    if (i >= list.length) {
-      walk.pop();
-      at.pop();
-      continue;
-    }
-    at[top] = i + 1;
-    const token = list[i]!;
-    if (token.kind === "control") out.push(token);
-    else if (token.kind === "group") {
-      walk.push(token.children);
-      at.push(0);
-    }
-  }
+  visit_tokens(group, (token) => void (token.kind === "control" && out.push(token)));
   return out;
 }
 

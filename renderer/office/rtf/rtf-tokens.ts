@@ -192,16 +192,17 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
 /** The text of a token or tree: open, children and close of each group, every other token's source. */
 export function join_rtf(token: RtfToken): string {
   if (token.kind !== "group") return token.source;
-  const pieces: string[] = [];
+  // Appending builds a rope that is flattened once when first read: about half the time of a
+  // list of a hundred thousand pieces joined at the end.
+  let out = token.open;
   const groups: RtfGroup[] = [token];
   const indexes: number[] = [0];
-  pieces.push(token.open);
   while (groups.length > 0) {
     const top = groups.length - 1;
     const group = groups[top]!;
     const index = indexes[top]!;
     if (index >= group.children.length) {
-      pieces.push(group.close);
+      out += group.close;
       groups.pop();
       indexes.pop();
       continue;
@@ -209,12 +210,12 @@ export function join_rtf(token: RtfToken): string {
     indexes[top] = index + 1;
     const child = group.children[index]!;
     if (child.kind === "group") {
-      pieces.push(child.open);
+      out += child.open;
       groups.push(child);
       indexes.push(0);
-    } else pieces.push(child.source);
+    } else out += child.source;
   }
-  return pieces.join("");
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -356,9 +357,11 @@ export function has_direct_control(group: RtfGroup, name: string): boolean {
   return group.children.some((child) => child.kind === "control" && child.name === name);
 }
 
-/** Every token inside a group, depth first in document order, the group itself left out. */
-export function all_tokens(group: RtfGroup): RtfToken[] {
-  const out: RtfToken[] = [];
+/**
+ * Visits every token inside a group, depth first in document order, the group itself left out,
+ * until `visit` answers true.
+ */
+export function visit_tokens(group: RtfGroup, visit: (token: RtfToken) => boolean | void): void {
   const groups: RtfGroup[] = [group];
   const indexes: number[] = [0];
   while (groups.length > 0) {
@@ -372,12 +375,18 @@ export function all_tokens(group: RtfGroup): RtfToken[] {
     }
     indexes[top] = index + 1;
     const child = current.children[index]!;
-    out.push(child);
+    if (visit(child) === true) return;
     if (child.kind === "group") {
       groups.push(child);
       indexes.push(0);
     }
   }
+}
+
+/** Every token inside a group, depth first in document order, the group itself left out. */
+export function all_tokens(group: RtfGroup): RtfToken[] {
+  const out: RtfToken[] = [];
+  visit_tokens(group, (token) => void out.push(token));
   return out;
 }
 

@@ -21,7 +21,7 @@ import {
 } from "../model/paragraph-records";
 import { HIGHLIGHT_COLORS, LCID_PROCESS_DEFAULT, empty_run_format, lcid_for_locale, same_run_format, type RunFormat } from "../model/run-format";
 import { note_key } from "../model/note-book";
-import { SKIPPED_DESTINATIONS, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
+import { SKIPPED_DESTINATIONS, type RtfAtom, type RtfAtomIndex, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
 import { comment_start_marker } from "./rtf-comments-notes";
 import { revision_words, type WrittenRevision } from "./rtf-revisions";
 import { escape_rtf_text, type RtfTables } from "./rtf-tables";
@@ -48,7 +48,7 @@ import {
 /** What one render of the writer works with. */
 export interface RtfWriteContext {
   tables: RtfTables;
-  atoms: Map<number, RtfAtom>;
+  atoms: RtfAtomIndex;
   paragraphs: Map<number, RtfParagraph>;
   order: RtfParagraph[];
   /** The tables of the body, so a table deleted whole leaves no empty rows behind. */
@@ -116,7 +116,7 @@ export type RtfCursor =
 export function new_write_context(
   reading: {
     tables: RtfTables;
-    atoms: Map<number, RtfAtom>;
+    atoms: RtfAtomIndex;
     paragraphs: Map<number, RtfParagraph>;
     order: RtfParagraph[];
     tables_in_body?: RtfTableSpan[];
@@ -933,12 +933,18 @@ function first_insertion(paragraph: RtfParagraph): { ref: RtfPosition; base: Run
 
 /** Carries the whole editor document into the tree of the context. */
 export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
-  const paragraph_of_atom = new Map<number, RtfParagraph>();
   const position = new Map<RtfParagraph, number>();
-  context.order.forEach((paragraph, index) => {
-    position.set(paragraph, index);
-    for (const atom of paragraph.atoms) paragraph_of_atom.set(atom.anchor, paragraph);
-  });
+  context.order.forEach((paragraph, index) => position.set(paragraph, index));
+  // only a paragraph whose own anchor is gone is looked up by its text, so the map of every
+  // atom's paragraph is made when the first such paragraph is met
+  let paragraph_of_atom: Map<number, RtfParagraph> | null = null;
+  const paragraph_of = (anchor: number): RtfParagraph | null => {
+    if (!paragraph_of_atom) {
+      paragraph_of_atom = new Map();
+      for (const paragraph of context.order) for (const atom of paragraph.atoms) paragraph_of_atom.set(atom.anchor, paragraph);
+    }
+    return paragraph_of_atom.get(anchor) ?? null;
+  };
   const first = context.order[0];
   let cursor: RtfCursor = first
     ? { kind: "ref", ...first_insertion(first), format: read_format_view(first.format), outer: read_format_view(first.format) }
@@ -950,7 +956,7 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
     let source = own !== null ? (context.paragraphs.get(own) ?? null) : null;
     if (!source) {
       const inner = inline_anchor(node);
-      source = inner !== null ? (paragraph_of_atom.get(inner) ?? null) : null;
+      source = inner !== null ? paragraph_of(inner) : null;
     }
     const index = source ? position.get(source)! : -1;
     if (source && !used.has(source) && index > last) {

@@ -3,7 +3,7 @@ import MarkdownIt from "markdown-it";
 import type { Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { MarkdownParser } from "prosemirror-markdown";
-import { MARKDOWN_TOKENIZER, MARKDOWN_TOKEN_SPECS, MarkdownRuleError, markdown_plain_text, parse_markdown, prepare_markdown_tokenizer, split_front_matter } from "./markdown-reader";
+import { MARKDOWN_TOKENIZER, MARKDOWN_TOKEN_SPECS, MarkdownRuleError, markdown_plain_text, parse_markdown, prepare_markdown_tokenizer, read_task_items, split_front_matter } from "./markdown-reader";
 import { MARKDOWN_SCHEMA } from "./markdown-schema";
 
 function find(doc: PmNode, type: string): PmNode[] {
@@ -34,6 +34,29 @@ describe("reading Markdown", () => {
   it("gives each repeated entity the marks of its own place", () => {
     const marks = find(parse_markdown("&amp; *&amp;* **&amp;** &amp;\n"), "raw_char").map((n) => n.marks.map((m) => m.type.name).join(","));
     expect(marks).toEqual(["", "em", "strong", ""]);
+  });
+
+  it("reads short texts between references and escapes into the document the parser's own text handling makes", async () => {
+    // The reader shares one node per short unmarked text; the parser without that makes a node
+    // for each piece of text and joins a text to the one before it.
+    const { markdown_corpus } = await import("./markdown-corpus.test-support");
+    const general = new MarkdownParser(MARKDOWN_SCHEMA, MARKDOWN_TOKENIZER, MARKDOWN_TOKEN_SPECS);
+    const texts = [
+      " &amp; &amp;&amp;x&copy; a",
+      "\\* b \\_ *c* d &amp; **e &amp; f** g",
+      "| a | &amp; b | \\| |\n|---|---|---|\n| a | a&amp;a | `x` |",
+      "a  \nb\nc &#65; <b>d</b> e",
+      ...markdown_corpus(31, 200).map((text) => text.replace(/^\ufeff/, "").replace(/\r\n/g, "\n")).filter((text) => !text.startsWith("---")),
+    ];
+    for (const text of texts) {
+      let ours: PmNode;
+      try {
+        ours = parse_markdown(text);
+      } catch {
+        continue;
+      }
+      expect(ours.toJSON(), JSON.stringify(text)).toEqual(read_task_items(general.parse(text)).toJSON());
+    }
   });
 
   it("reads table cells into the nodes ProseMirror's own cell building makes", () => {

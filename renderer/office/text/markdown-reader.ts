@@ -519,7 +519,8 @@ export const MARKDOWN_PARSER = new MarkdownParser(MARKDOWN_SCHEMA, MARKDOWN_TOKE
 /** What the token handlers see of the parser's state; its declared type keeps them private. */
 interface ParseStateInternals {
   push(node: PmNode): void;
-  top(): { marks: readonly Mark[] } | undefined;
+  addText(text: string): void;
+  top(): { marks: readonly Mark[]; content: PmNode[] } | undefined;
   stack: { type: NodeType; attrs: Record<string, unknown> | null; content: PmNode[]; marks: readonly Mark[] }[];
 }
 type TokenHandler = (state: ParseStateInternals, token: Token, tokens: Token[], index: number) => void;
@@ -538,6 +539,25 @@ let raw_chars: Map<string, PmNode> | null = null;
   }
   const marks = state.top()?.marks ?? Mark.none;
   state.push(marks.length > 0 ? node.mark(marks) : node);
+};
+
+// The short unmarked texts of one file, one node per text: between character references or
+// escapes each piece of text (" " in " &amp; &amp;") would otherwise be a node of its own.
+// A text that follows a text still joins it, as the parser's own handler does.
+let short_texts: Map<string, PmNode> | null = null;
+const SHORT_TEXT = 8;
+
+(MARKDOWN_PARSER as unknown as { tokenHandlers: Record<string, TokenHandler> }).tokenHandlers.text = (state, token) => {
+  const text = token.content;
+  const top = state.top();
+  const last = top ? top.content[top.content.length - 1] : undefined;
+  if (!top || !short_texts || text === "" || text.length > SHORT_TEXT || top.marks.length > 0 || last?.isText) return void state.addText(text);
+  let node = short_texts.get(text);
+  if (!node) {
+    node = MARKDOWN_SCHEMA.text(text);
+    short_texts.set(text, node);
+  }
+  state.push(node);
 };
 
 // The table cells of one file, one empty cell per set of attributes. A wide table would otherwise
@@ -573,9 +593,18 @@ const TASK_BOX = /^\[([ xX])\]([ \t]+)/;
 export function read_task_items(doc: PmNode): PmNode {
   const map = (node: PmNode): PmNode => {
     if (node.isTextblock || node.isLeaf) return node;
-    const children: PmNode[] = [];
-    node.forEach((child) => children.push(map(child)));
-    let result = node.copy(Fragment.from(children));
+    // A node none of whose children changed stays itself: copying a wide table's rows would
+    // rebuild every row's list of cells for nothing.
+    let children: PmNode[] | null = null;
+    node.forEach((child, _offset, i) => {
+      const mapped = map(child);
+      if (children === null && mapped !== child) {
+        children = [];
+        for (let k = 0; k < i; k++) children.push(node.child(k));
+      }
+      children?.push(mapped);
+    });
+    let result = children === null ? node : node.copy(Fragment.from(children));
     if (node.type.name === "list_item") result = as_task(result);
     return result;
   };
@@ -625,9 +654,11 @@ export function parse_markdown(text: string): PmNode {
   const outer = reading_budget;
   const outer_chars = raw_chars;
   const outer_cells = empty_cells;
+  const outer_texts = short_texts;
   reading_budget = budget;
   raw_chars = new Map();
   empty_cells = new Map();
+  short_texts = new Map();
   let parsed: PmNode;
   try {
     parsed = MARKDOWN_PARSER.parse(body);
@@ -635,6 +666,7 @@ export function parse_markdown(text: string): PmNode {
     reading_budget = outer;
     raw_chars = outer_chars;
     empty_cells = outer_cells;
+    short_texts = outer_texts;
   }
   const doc = read_task_items(parsed);
   if (front === null) return doc;

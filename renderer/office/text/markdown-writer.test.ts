@@ -1,9 +1,9 @@
 // @vitest-environment node
-import type { Node as PmNode } from "prosemirror-model";
+import { Fragment, type Node as PmNode } from "prosemirror-model";
 import { describe, expect, it } from "vitest";
 import { parse_markdown } from "./markdown-reader";
 import { MARKDOWN_SCHEMA as S } from "./markdown-schema";
-import { escape_line_start, minimal_escape, normalize_markdown_doc, same_markdown_document, serialize_markdown } from "./markdown-writer";
+import { CAREFUL_MARKDOWN_SERIALIZER, escape_line_start, MARKDOWN_NODE_WRITERS, MarkdownWriterState, PLAIN_MARKDOWN_SERIALIZER, write_table, minimal_escape, normalize_markdown_doc, same_markdown_document, serialize_markdown } from "./markdown-writer";
 
 const n = S.nodes;
 const p = (...content: (PmNode | string)[]) => n.paragraph!.create(null, content.map((c) => (typeof c === "string" ? S.text(c) : c)));
@@ -117,5 +117,86 @@ describe("escaping", () => {
     expect(normalize_markdown_doc(parse_markdown("a \\* b")).eq(normalize_markdown_doc(parse_markdown("a * b")))).toBe(true);
     expect(same_markdown_document("a \\* b", "a * b")).toBe(true);
     expect(same_markdown_document("*a*", "\\*a\\*")).toBe(false);
+  });
+});
+
+describe("inline content without marks, written node by node", () => {
+  /** What both writers and the choice between them give for a document. */
+  const texts_of = (doc: PmNode, read_from: string | null) => [CAREFUL_MARKDOWN_SERIALIZER.serialize(doc), PLAIN_MARKDOWN_SERIALIZER.serialize(doc), serialize_markdown(doc, read_from)];
+
+  /** The same with the editor core's own inline writing, marks or not. */
+  function written_by_the_core(doc: PmNode, read_from: string | null): string[] {
+    const own = MarkdownWriterState.prototype.renderInline;
+    MarkdownWriterState.prototype.renderInline = (Object.getPrototypeOf(MarkdownWriterState.prototype) as typeof MarkdownWriterState.prototype).renderInline;
+    try {
+      return texts_of(doc, read_from);
+    } finally {
+      MarkdownWriterState.prototype.renderInline = own;
+    }
+  }
+
+  const p = (...inline: PmNode[]) => S.nodes.paragraph!.create(null, inline);
+  const t = (text: string) => S.text(text);
+  const built: [string, PmNode][] = [
+    ["texts that need escaping at a block's start", S.nodes.doc!.create(null, [p(t("# no heading")), p(t("- no item"), t(" *x*")), p(t("1. no list"))])],
+    ["a character before a bracket", S.nodes.doc!.create(null, [p(t("wow!"), S.nodes.html_inline!.create({ text: "[x]" }))])],
+    ["a hard break and texts of several lines", S.nodes.doc!.create(null, [p(t("a"), S.nodes.hard_break!.create(), t("b\nc"))])],
+    ["a heading of pieces", S.nodes.doc!.create(null, [S.nodes.heading!.create({ level: 2 }, [t("="), t("=")])])],
+  ];
+
+  it("writes what the core's inline writing writes, over a corpus and built documents", async () => {
+    const { markdown_corpus } = await import("./markdown-corpus.test-support");
+    const docs: [string, PmNode, string | null][] = built.map(([name, doc]) => [name, doc, null]);
+    for (const text of markdown_corpus(23, 400)) {
+      const body = text.replace(/^\ufeff/, "").replace(/\r\n/g, "\n");
+      let doc: PmNode;
+      try {
+        doc = parse_markdown(body);
+      } catch {
+        continue;
+      }
+      docs.push([JSON.stringify(body), doc, body]);
+    }
+    for (const [name, doc, read_from] of docs) expect(texts_of(doc, read_from), name).toEqual(written_by_the_core(doc, read_from));
+  });
+});
+
+describe("table cells of one plain text, written as they stand", () => {
+  const texts_of = (doc: PmNode) => [CAREFUL_MARKDOWN_SERIALIZER.serialize(doc), PLAIN_MARKDOWN_SERIALIZER.serialize(doc)];
+  /** The same with every cell written the general way. */
+  function written_generally(doc: PmNode): string[] {
+    const own = MARKDOWN_NODE_WRITERS.table!;
+    MARKDOWN_NODE_WRITERS.table = (state, node) => write_table(state as MarkdownWriterState, node, false);
+    try {
+      return texts_of(doc);
+    } finally {
+      MARKDOWN_NODE_WRITERS.table = own;
+    }
+  }
+
+  it.each([
+    ["plain cells", "| a | b | c |\n|---|:-:|--:|\n| d | e | f |"],
+    ["cells needing escapes", "| a | *b* | c\\|d | &amp; | `x` | [l](u) | _u_ | <b>h</b> | 1 \\* 2 |\n|---|---|---|---|---|---|---|---|---|\n| - x | # y | > z | ! | a\\_b | c | d | e | f |"],
+    ["no outer pipes and odd blanks", "a |b|  c  \n---|---|---\n   |  d|e   "],
+    ["a table in a quote", "> | a | b |\n> |---|---|\n> | c | d |"],
+    ["a table in a list", "- | a | b |\n  |---|---|\n  | c | d |"],
+    ["short and long rows", "| a | b | c |\n|---|---|---|\n| d |\n| e | f | g | h |"],
+    ["empty cells", "| | a | |\n|---|---|---|\n| | | |"],
+  ])("%s read back", (_name, text) => {
+    const doc = parse_markdown(text);
+    expect(texts_of(doc)).toEqual(written_generally(doc));
+  });
+
+  it("cells edited into texts that need escaping or hold pipes and line feeds", () => {
+    const doc = parse_markdown("| a | b | c |\n|---|---|---|\n| d | e | f |");
+    const table = doc.firstChild!;
+    const row = table.child(1);
+    const edits = ["x|y", "*", "a\nb", "- z", "", "  spaced  ", "[x]", "!"];
+    for (const edit of edits) {
+      const cells: PmNode[] = [];
+      row.forEach((cell, _o, i) => cells.push(i === 0 ? cell : cell.type.create(cell.attrs, edit ? S.text(edit) : null)));
+      const edited = doc.copy(doc.content.replaceChild(0, table.copy(table.content.replaceChild(1, row.copy(Fragment.from(cells))))));
+      expect(texts_of(edited), JSON.stringify(edit)).toEqual(written_generally(edited));
+    }
   });
 });

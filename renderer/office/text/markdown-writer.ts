@@ -183,18 +183,40 @@ export class MarkdownWriterState extends StateBase {
   }
 
   override text(text: string, escape = true): void {
+    // Most texts are one line (a word, a character reference): those skip the splitting.
+    if (!text.includes("\n")) return this._text_line(text, escape);
     const lines = text.split("\n");
     for (let i = 0; i < lines.length; i++) {
-      this.write();
-      const line = lines[i]!;
-      // An exclamation mark right before a bracket would start a picture.
-      if (!escape && line[0] === "[" && /(^|[^\\])!$/.test(this.tail(2))) {
-        this.drop_last();
-        this.append("\\!");
-      }
-      this.append(escape ? this.esc(line, this.atBlockStart) : line);
+      this._text_line(lines[i]!, escape);
       if (i !== lines.length - 1) this.append("\n");
     }
+  }
+
+  private _text_line(line: string, escape: boolean): void {
+    this.write();
+    // An exclamation mark right before a bracket would start a picture.
+    if (!escape && line[0] === "[" && /(^|[^\\])!$/.test(this.tail(2))) {
+      this.drop_last();
+      this.append("\\!");
+    }
+    this.append(escape ? this.esc(line, this.atBlockStart) : line);
+  }
+
+  /**
+   * Inline content as the core writes it. Content without any mark is written node by node
+   * directly: the core's per-node bookkeeping of opening and closing marks then does nothing,
+   * but in a paragraph of many thousands of pieces (character references, say) it was most of
+   * the writing.
+   */
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the editor core's own method
+  override renderInline(parent: PmNode, fromBlockStart = true): void {
+    for (let i = 0; i < parent.childCount; i++) if (parent.child(i).marks.length > 0) return super.renderInline(parent, fromBlockStart);
+    this.atBlockStart = fromBlockStart;
+    for (let i = 0; i < parent.childCount; i++) {
+      this.render(parent.child(i), parent, i);
+      this.atBlockStart = false;
+    }
+    this.atBlockStart = false;
   }
 
   /**
@@ -370,16 +392,37 @@ function recorded_alignments(row: string): (string | null)[] | null {
 
 const DELIMITER_CELL: Record<string, string> = { center: " :---: |", left: " :--- |", right: " ---: |" };
 
-/** One table row: its recorded pipes and cell blanks, its cells' inline content with pipes escaped. */
-export function write_table_row(state: MarkdownWriterState, row: PmNode, consistent: boolean, last: boolean): void {
+/** A cell text that no escaping touches and that holds no pipe or line feed. */
+const PLAIN_CELL_TEXT = /^[^`*_~[\]!<>&\\|\n]*$/;
+
+/**
+ * One table row: its recorded pipes and cell blanks, its cells' inline content with pipes escaped.
+ * A cell after the first stands after a pipe, never at a line's start, so one holding a single
+ * plain text is written as it stands; a run of such cells goes to the output at once (`direct`
+ * false writes every cell the general way).
+ */
+export function write_table_row(state: MarkdownWriterState, row: PmNode, consistent: boolean, last: boolean, direct = true): void {
   let count = row.childCount;
   const written = typeof row.attrs.written === "number" ? row.attrs.written : null;
   if (consistent && written !== null) {
     while (count > written && count > 1 && row.child(count - 1).content.size === 0) count--;
   }
   state.write(text_attr(row.attrs.prefix, "|"));
+  let pending = "";
   for (let j = 0; j < count; j++) {
     const cell = row.child(j);
+    const separator = j === count - 1 ? text_attr(row.attrs.suffix, "|") : "|";
+    if (direct && j > 0 && !state.lazy_line && !state.closed && cell.childCount === 1) {
+      const text = cell.firstChild!;
+      if (text.isText && text.marks.length === 0 && PLAIN_CELL_TEXT.test(text.text!)) {
+        pending += text_attr(cell.attrs.lead, " ") + text.text! + text_attr(cell.attrs.trail, " ") + separator;
+        continue;
+      }
+    }
+    if (pending !== "") {
+      state.append(pending);
+      pending = "";
+    }
     state.append(text_attr(cell.attrs.lead, " "));
     state.in_table_cell = true;
     const only = cell.childCount === 1 ? cell.firstChild! : null;
@@ -392,17 +435,19 @@ export function write_table_row(state: MarkdownWriterState, row: PmNode, consist
     } else state.renderInline(cell, false);
     state.in_table_cell = false;
     state.append(text_attr(cell.attrs.trail, " "));
-    state.append(j === count - 1 ? text_attr(row.attrs.suffix, "|") : "|");
+    state.append(separator);
   }
+  if (pending !== "") state.append(pending);
   if (!last) state.append("\n");
 }
 
-function write_table(state: MarkdownWriterState, node: PmNode): void {
+/** A table: its rows, the delimiter row as recorded or made; `direct` as for `write_table_row`. */
+export function write_table(state: MarkdownWriterState, node: PmNode, direct = true): void {
   const first = node.firstChild!;
   const written = first.attrs.written;
   const consistent = written === null || written === first.childCount;
   node.forEach((row, _offset, i) => {
-    write_table_row(state, row, consistent, i === node.childCount - 1);
+    write_table_row(state, row, consistent, i === node.childCount - 1, direct);
     if (i !== 0) return;
     if (node.childCount === 1) state.append("\n");
     const recorded = text_attr(node.attrs.delimiter_row, "");

@@ -5,7 +5,7 @@ import { EditorState } from "prosemirror-state";
 import { describe, expect, it } from "vitest";
 import { table_editing_plugin } from "../editor/table-editing";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { docx_fixture_bytes, w_p, type DocxFixture } from "./docx-fixture.test-support";
+import { docx_fixture_bytes, docx_fixture_files, w_p, type DocxFixture } from "./docx-fixture.test-support";
 import { IMAGE_REL, LINK_REL, PNG_PIXEL, inline_picture, rich_fixture_bytes, type RichFixture } from "./docx-session.test-support";
 import { DocxSession, INVALID_XML_REFUSAL, NOT_A_WORD_DOCUMENT, WORD_FORMAT, WORD_SERIALIZE_REFUSAL, type RecordedRevision } from "./docx-session";
 import { strToU8, zipSync } from "fflate";
@@ -89,6 +89,63 @@ describe("the reused render", () => {
     session.set_page_setup({ ...(session.page_setup() ?? { width: 595, height: 842, margins: { top: 72, right: 72, bottom: 72, left: 72 } }), width: 842, height: 595 });
     expect(session.cached_render(edited)).not.toBe(after_comment);
     expect(session.cached_render(session.doc)).toEqual(session.render(session.doc));
+  });
+});
+
+describe("the untouched document's render, made when first needed", () => {
+  // A session makes the render it compares with and keeps unchanged parts by only when first
+  // asked; every change of what a render reads waits for it. Each first change below runs on a
+  // session that made that render at once and on one that did not: both must then agree.
+  const fixture = {
+    body:
+      '<w:p><w:commentRangeStart w:id="4"/><w:r><w:t>a</w:t></w:r><w:commentRangeEnd w:id="4"/><w:r><w:commentReference w:id="4"/></w:r><w:r><w:footnoteReference w:id="1"/></w:r></w:p>' +
+      w_p("b") +
+      '<w:sectPr><w:headerReference w:type="default" r:id="rIdH1"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708" w:gutter="0"/></w:sectPr>',
+    footnotes: '<w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote><w:footnote w:id="1"><w:p><w:r><w:t>eins</w:t></w:r></w:p></w:footnote>',
+    comments: '<w:comment w:id="4" w:author="Bo" w:initials="B" w:date="2026-01-01T09:00:00Z"><w:p><w:r><w:t>alt</w:t></w:r></w:p></w:comment>',
+    headers: { "word/header1.xml": w_p("Kopf") },
+  };
+  const without_note = (s: DocxSession) => with_paragraph(s.doc, 0, (p) => p.type.create(p.attrs, children_of(p).filter((n) => n.type.name !== "note_ref")));
+  const with_ref = (s: DocxSession, id: string) => with_paragraph(s.doc, 1, (p) => p.type.create(p.attrs, [...children_of(p), S.nodes.note_ref.create({ id, kind: "footnote" })]));
+  // Each first change, and the document then saved (the opened one where it gives none).
+  const first_changes: [string, (s: DocxSession) => Promise<PmNode | void> | PmNode | void][] = [
+    ["nothing", () => undefined],
+    ["a comment written", (s) => void s.write_comment(A_DRAFT)],
+    ["a comment edited", (s) => s.edit_comment("4", ["neu"])],
+    ["a comment resolved", (s) => s.resolve_comment("4", true)],
+    ["a comment deleted", (s) => void s.delete_comment("4")],
+    ["a note written", (s) => with_ref(s, s.write_note({ kind: "footnote", label: null, paragraphs: ["zwei"] }).id)],
+    ["a note edited", (s) => s.edit_note("footnote:1", ["neu"])],
+    ["a note deleted", (s) => (s.delete_note("footnote:1"), without_note(s))],
+    ["the page turned", (s) => s.set_page_setup({ ...s.page_setup()!, width: 842, height: 595 })],
+    ["the header edited", (s) => s.set_furniture({ ...structuredClone(s.furniture()!.edit), header: { ...s.furniture()!.edit.header, default: { left: "Neu", center: "", right: "" } } })],
+    ["a recorder given", (s) => s.record_revisions({ all: () => [{ id: "r1", kind: "insert", author: "Ana", date: "2026-01-02T10:00:00Z" }] } as never)],
+    ["a picture added", async (s) => void (await s.add_image({ bytes: PNG_PIXEL, mime: "image/png", name: "p.png" }))],
+    ["a render followed without the note", (s) => s.follow_render(without_note(s))],
+  ];
+
+  it.each(first_changes)("%s first: checks and saves as a session that made it at opening", async (name, change) => {
+    const bytes = docx_fixture_bytes(fixture);
+    const sessions = [(await WORD_FORMAT.open(bytes)) as DocxSession, (await WORD_FORMAT.open(bytes)) as DocxSession];
+    sessions[0]!.settle_opening();
+    const answers = [];
+    for (const session of sessions) {
+      const doc = (await change(session)) ?? session.doc;
+      const modified = [session.is_modified(session.doc), session.is_modified(doc)];
+      const saved = parts(await session.serialize(doc));
+      answers.push({ modified, saved, after: session.is_modified(doc) });
+    }
+    expect(answers[1]).toEqual(answers[0]);
+    const unchanged = ["nothing", "a recorder given", "a render followed without the note"].includes(name);
+    if (unchanged) expect(answers[1]!.saved).toEqual(parts(bytes));
+    else expect(answers[1]!.saved).not.toEqual(parts(bytes));
+  });
+
+  it("refuses a document without body at opening, as its render would", async () => {
+    const files = docx_fixture_files({ body: "" });
+    files.set("word/document.xml", files.get("word/document.xml")!.replace(/<w:body>.*<\/w:body>/s, ""));
+    const bytes = zipSync(Object.fromEntries([...files].map(([path, text]) => [path, strToU8(text)])));
+    await expect(WORD_FORMAT.open(bytes)).rejects.toThrow("Word document has no body.");
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from "../model/comment-book.ts";
 import type { DocStyles, ListRun } from "../model/doc-styles.ts";
 import type { GalleryStyle } from "../model/doc-records.ts";
+import { OnceWhenNeeded } from "../model/once-when-needed.ts";
 import type { ChartModel } from "../model/chart-model.ts";
 import { is_chart_spec, type ChartSpec } from "../model/chart-spec.ts";
 import { chart_spec_from_model } from "../ooxml/chart-parts.ts";
@@ -67,6 +68,7 @@ import { DOCUMENT_PATH, DocxPackage, NUMBERING_PATH } from "./word-package.ts";
 import {
   apply_section_band_references,
   declare_band_part,
+  know_sections,
   plan_section_bands,
   planned_band_slots,
   planned_even_pages,
@@ -243,8 +245,14 @@ export class DocxSession implements DocumentSession {
   /** The edits of single sections of a document of several, in the order they were made. */
   section_plans: SectionBandPlan[] = [];
   recorder: RecorderSource | null = null;
-  readonly pristine: WordRender;
-  saved: WordRender;
+  /**
+   * The render of the untouched document, made from the tree and reading of the opening when
+   * first needed: it is what the opening costs besides reading, and no one waits for it until
+   * the session is first changed, checked or saved.
+   */
+  private readonly _pristine: OnceWhenNeeded<WordRender>;
+  /** The last saved render; null while it is the untouched document's. */
+  private _saved: WordRender | null = null;
   /** Note keys the body refers to outside note nodes; their notes are never removed or renumbered. */
   readonly protected_notes: ReadonlySet<string>;
   /** Parts that exist but do not parse: replacing them would destroy what the body still refers to. */
@@ -282,9 +290,24 @@ export class DocxSession implements DocumentSession {
     this.styling = opened.styling;
     this.bands = opened.bands;
     this.sources = opened.sources;
-    // The first render writes into the tree read at opening: its anchors are those of a fresh read.
-    this.pristine = this._render(this.doc, { tree: opened.tree, read: opened.read });
-    this.saved = this.pristine;
+    // A document without body opens as before its first render: not at all.
+    if (!opened.tree.documentElement || !w_child(opened.tree.documentElement as XmlElement, "body")) throw new Error(NO_BODY);
+    const doc = this.doc;
+    this._pristine = new OnceWhenNeeded(() => this._render(doc, { tree: opened.tree, read: opened.read }));
+  }
+
+  /**
+   * Makes the render of the untouched document, if not yet made; every change of what a
+   * render reads waits for it, so it is the render the opening would have made. It writes into
+   * the tree read at opening, whose anchors are those of a fresh read, and then lets it go.
+   */
+  settle_opening(): void {
+    this._pristine.get();
+  }
+
+  /** The render of the untouched document. */
+  private _pristine_render(): WordRender {
+    return this._pristine.get();
   }
 
   /** What opening reads, in its order; every part tree comes from the package's shared reading. */
@@ -325,8 +348,9 @@ export class DocxSession implements DocumentSession {
     pkg.share_tree(DOCUMENT_PATH, tree);
     const revision_book = read_word_revisions(pkg);
     const slots = revision_author_slots(revision_book.entries);
-    // The comment ends the reader needs and the note references read below, in one walk of the tree.
-    const [comment_ends, note_refs] = descendants_named_each(tree, [[W_NS, "commentRangeEnd"], [W_NS, NOTE_REFERENCES]]);
+    // The comment ends the reader needs, the note references read below and the sections, in one walk of the tree.
+    const [comment_ends, note_refs, sect_prs] = descendants_named_each(tree, [[W_NS, "commentRangeEnd"], [W_NS, NOTE_REFERENCES], [W_NS, "sectPr"]]);
+    know_sections(tree, sect_prs!);
     const read = read_word_document(pkg, tree, slots, comment_ends);
     const blockers = [...read.blockers];
     if (revision_book.entries.length > 0 && !blockers.includes("revisions")) blockers.push("revisions");
@@ -442,6 +466,7 @@ export class DocxSession implements DocumentSession {
 
   /** The whole parts a save of this document would write. */
   render(doc: PmNode): WordRender {
+    this.settle_opening();
     return this._render(doc, null);
   }
 
@@ -551,7 +576,8 @@ export class DocxSession implements DocumentSession {
   }
 
   is_modified(doc: PmNode): boolean {
-    return !same_render(this.cached_render(doc), this.saved);
+    const rendered = this.cached_render(doc);
+    return !same_render(rendered, this._saved ?? this._pristine_render());
   }
 
   /**
@@ -575,9 +601,10 @@ export class DocxSession implements DocumentSession {
     // neither differs from the untouched render, both keep their loaded bytes, so a reference
     // never points at a note id the other part does not have.
     let notes = rendered.notes;
-    let document: string | null = rendered.document === this.pristine.document ? null : rendered.document;
+    const pristine = this._pristine_render();
+    let document: string | null = rendered.document === pristine.document ? null : rendered.document;
     if (rendered.renumbered) {
-      const notes_differ = notes.footnotes !== this.pristine.notes.footnotes || notes.endnotes !== this.pristine.notes.endnotes;
+      const notes_differ = notes.footnotes !== pristine.notes.footnotes || notes.endnotes !== pristine.notes.endnotes;
       if (document === null && !notes_differ) notes = { footnotes: null, endnotes: null };
       else document = rendered.document;
     }
@@ -623,7 +650,7 @@ export class DocxSession implements DocumentSession {
     const bytes = await this.pkg.build();
     // The new links are in the package's relationship part now, so the next render of this
     // document adds none: it compares equal to a saved render without relationship text.
-    this.saved = { ...rendered, rels: null };
+    this._saved = { ...rendered, rels: null };
     return bytes;
   }
 
@@ -634,11 +661,12 @@ export class DocxSession implements DocumentSession {
   adopt_save(rendered: WordRender, doc: PmNode): void {
     this.follow_render(doc);
     this._write_into_package(rendered, true);
-    this.saved = { ...rendered, rels: null };
+    this._saved = { ...rendered, rels: null };
   }
 
   /** What a render of the document does to the session's books, done where it was rendered elsewhere. */
   follow_render(doc: PmNode): void {
+    this.settle_opening();
     this.note_book.sync([...note_ref_keys(doc), ...this.protected_notes]);
   }
 
@@ -668,10 +696,12 @@ export class DocxSession implements DocumentSession {
   }
 
   record_revisions(recorder: RevisionRecorderLike): void {
+    this.settle_opening();
     this.recorder = recorder as RecorderSource;
   }
 
   async apply_revision_op(op: RevisionOp, doc?: PmNode): Promise<DocumentSession> {
+    this.settle_opening();
     if (doc) this._write_into_package(this.render(doc));
     const copy = await DocxPackage.load(await this.pkg.build());
     if (!resolve_word_revisions(copy, op)) return this;
@@ -706,6 +736,7 @@ export class DocxSession implements DocumentSession {
   }
 
   set_page_setup(setup: PageSetup): void {
+    this.settle_opening();
     this.setup = setup;
   }
 
@@ -732,6 +763,7 @@ export class DocxSession implements DocumentSession {
   private _offers_after: { plans: readonly SectionBandPlan[]; edit: FurnitureEdit | null; offer: FurnitureOffer } | null = null;
 
   set_furniture(edit: FurnitureEdit): void {
+    this.settle_opening();
     const at = edit.section;
     if (at !== undefined && this.page?.sections && at >= 0 && at < this.page.sections.length && Number.isInteger(at)) {
       this._plan_section(at, edit);
@@ -760,18 +792,22 @@ export class DocxSession implements DocumentSession {
   }
 
   write_comment(draft: CommentDraft): DocumentComment {
+    this.settle_opening();
     return this.comment_book.add(draft);
   }
 
   edit_comment(id: string, paragraphs: string[]): void {
+    this.settle_opening();
     this.comment_book.set_text(id, paragraphs);
   }
 
   resolve_comment(id: string, resolved: boolean): void {
+    this.settle_opening();
     this.comment_book.set_resolved(id, resolved);
   }
 
   delete_comment(id: string): string[] {
+    this.settle_opening();
     return this.comment_book.remove(id);
   }
 
@@ -780,14 +816,17 @@ export class DocxSession implements DocumentSession {
   }
 
   write_note(draft: NoteDraft): DocumentNote {
+    this.settle_opening();
     return this.note_book.add(draft);
   }
 
   edit_note(key: string, paragraphs: string[]): void {
+    this.settle_opening();
     this.note_book.set_text(key, paragraphs);
   }
 
   delete_note(key: string): void {
+    this.settle_opening();
     this.note_book.remove(key);
   }
 
@@ -797,11 +836,13 @@ export class DocxSession implements DocumentSession {
    * own data and the size of a new chart.
    */
   async add_chart(chart: ChartModel | ChartSpec): Promise<string> {
+    this.settle_opening();
     const spec = is_chart_spec(chart) ? chart : chart_spec_from_model(chart, NEW_CHART_SIZE);
     return this.pkg.add_chart(DOCUMENT_PATH, "word", spec, []);
   }
 
   async add_image(image: { bytes: Uint8Array; mime: string; name: string }): Promise<{ media: string; src: string }> {
+    this.settle_opening();
     return { media: this.pkg.add_image(image.bytes, image.mime), src: data_url(image.mime, image.bytes) };
   }
 }

@@ -5,6 +5,7 @@
  * Comment ranges, tracked changes and move ranges stay open across paragraphs, so their state
  * lives on the reader, not on one paragraph.
  */
+import { AnchorMap } from "./anchor-map.ts";
 import type { Mark, Node as PmNode } from "prosemirror-model";
 import { encode_chart } from "../model/chart-model.ts";
 import type { ChartModel } from "../model/chart-model.ts";
@@ -227,8 +228,8 @@ export class WordInlineReader {
   readonly styles: WordStyles;
   readonly root: XmlDocument;
   next_anchor = 1;
-  readonly anchors = new Map<number, XmlElement>();
-  readonly paragraphs = new Map<number, ParagraphSource>();
+  readonly anchors: Map<number, XmlElement> = new AnchorMap<XmlElement>();
+  readonly paragraphs: Map<number, ParagraphSource> = new AnchorMap<ParagraphSource>();
   readonly blockers: string[] = [];
   readonly comments: string[] = [];
   readonly open_comments: string[] = [];

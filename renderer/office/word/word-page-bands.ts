@@ -195,6 +195,15 @@ function sections_of(doc: XmlDocument): XmlElement[] {
   return [...found];
 }
 
+/**
+ * Takes a tree's section property elements (every w:sectPr, in document order) from a walk the
+ * caller made anyway, while sections are being read: the readings after it then walk for none.
+ */
+export function know_sections(doc: XmlDocument, sect_prs: readonly XmlElement[]): void {
+  if (!known_sections || known_sections.has(doc)) return;
+  known_sections.set(doc, sect_prs.filter((el) => is_w_element(el.parentNode, "body") || is_w_element(el.parentNode, "pPr")));
+}
+
 /** The section whose page the document shows: the body's last, else the last anywhere. */
 function section_of(doc: XmlDocument): XmlElement | null {
   const sections = sections_of(doc);

@@ -149,6 +149,16 @@ function classify(el: XmlElement, part: string, move_name: string | null): Revis
 }
 
 /** Every tracked-change element of a part, in document order. */
+/** Every name the listing below reads an element of; all others it walks past without a look. */
+const SIGHTED_NAMES: ReadonlySet<string> = new Set([
+  ...Object.keys(REVISION_WRAPPERS),
+  ...Object.keys(CELL_CHANGES),
+  ...PROPERTY_CHANGES,
+  "numberingChange",
+  ...MOVE_RANGE_STARTS,
+  ...MOVE_RANGE_ENDS,
+]);
+
 export function revision_sightings(root: XmlElement, part: string): RevisionSighting[] {
   const out: RevisionSighting[] = [];
   const moves: string[] = [];
@@ -156,8 +166,8 @@ export function revision_sightings(root: XmlElement, part: string): RevisionSigh
     for (let child = node.firstChild; child; child = child.nextSibling) {
       if (child.nodeType !== ELEMENT_NODE) continue;
       const el = child as XmlElement;
-      if (el.namespaceURI === W_NS) {
-        const local = el.localName ?? "";
+      const local = el.localName ?? "";
+      if (el.namespaceURI === W_NS && SIGHTED_NAMES.has(local)) {
         if (MOVE_RANGE_STARTS.includes(local)) moves.push(w_attr(el, "name") ?? "");
         else if (MOVE_RANGE_ENDS.includes(local)) moves.pop();
         else {

@@ -99,42 +99,42 @@ function paragraph_runs(paragraph: XmlElement): XmlElement[] {
 
 /** The field nesting of one paragraph, starting from the depth the previous one left. */
 export function toc_field_state(paragraph: XmlElement, depth_in = 0): TocFieldState {
-  let depth = Math.max(0, depth_in);
-  let begins = false;
-  let ends = false;
-  let instruction: string | null = null;
-  // Read for every paragraph of a document: its runs are visited in place, without lists.
-  const visit_run = (run: XmlElement): void => {
-    for (let node = run.firstChild; node; node = node.nextSibling) {
-      if (node.nodeType !== ELEMENT_NODE) continue;
-      const child = node as XmlElement;
-      if (is_w(child, "fldChar")) {
-        const type = w_attr(child, "fldCharType");
-        if (type === "begin") {
-          if (depth === 0) begins = true;
-          depth++;
-        } else if (type === "end") {
-          depth--;
-          if (depth <= 0) {
-            ends = true;
-            depth = 0;
-          }
-        }
-      } else if (is_w(child, "instrText") && depth === 1) {
-        instruction = (instruction ?? "") + (child.textContent ?? "");
-      }
-    }
-  };
+  const state: TocFieldState = { begins: false, ends: false, starts_toc: false, instruction: null, depth: Math.max(0, depth_in) };
+  // Read for every paragraph of a document: its runs are visited in place, without lists or a
+  // function made for each paragraph.
   for (let node = paragraph.firstChild; node; node = node.nextSibling) {
     if (node.nodeType !== ELEMENT_NODE) continue;
     const child = node as XmlElement;
-    if (is_w(child, "r")) visit_run(child);
+    if (is_w(child, "r")) visit_field_run(child, state);
     else if (is_w(child, "hyperlink")) {
-      for (let inner = child.firstChild; inner; inner = inner.nextSibling) if (inner.nodeType === ELEMENT_NODE && is_w(inner as XmlElement, "r")) visit_run(inner as XmlElement);
+      for (let inner = child.firstChild; inner; inner = inner.nextSibling) if (inner.nodeType === ELEMENT_NODE && is_w(inner as XmlElement, "r")) visit_field_run(inner as XmlElement, state);
     }
   }
-  const starts_toc = begins && instruction !== null && /^\s*toc(?:\s|$)/i.test(instruction);
-  return { begins, ends, starts_toc, instruction, depth };
+  state.starts_toc = state.begins && state.instruction !== null && /^\s*toc(?:\s|$)/i.test(state.instruction);
+  return state;
+}
+
+/** What one run adds to a paragraph's field state: field starts and ends, and the instruction text. */
+function visit_field_run(run: XmlElement, state: TocFieldState): void {
+  for (let node = run.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType !== ELEMENT_NODE) continue;
+    const child = node as XmlElement;
+    if (is_w(child, "fldChar")) {
+      const type = w_attr(child, "fldCharType");
+      if (type === "begin") {
+        if (state.depth === 0) state.begins = true;
+        state.depth++;
+      } else if (type === "end") {
+        state.depth--;
+        if (state.depth <= 0) {
+          state.ends = true;
+          state.depth = 0;
+        }
+      }
+    } else if (is_w(child, "instrText") && state.depth === 1) {
+      state.instruction = (state.instruction ?? "") + (child.textContent ?? "");
+    }
+  }
 }
 
 /** The paragraphs of a table-of-contents field that begins in this paragraph, or null. */

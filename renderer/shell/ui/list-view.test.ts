@@ -163,7 +163,8 @@ describe("ListView", () => {
       saved.push(name, new TextDecoder().decode(new Uint8Array(await blob.arrayBuffer())));
     });
     const closed = view.export_selection();
-    await settle();
+    // The chooser's module is loaded on the first export.
+    await vi.waitFor(() => expect(modal.root.querySelector('[data-op="export-csv"]')).not.toBeNull());
     modal.root.querySelector<HTMLButtonElement>('[data-op="export-csv"]')!.click();
     await closed;
     expect(saved[0]).toMatch(/^Leute_\d{4}-\d{2}-\d{2}\.csv$/);
@@ -176,7 +177,7 @@ describe("ListView", () => {
     const { view } = mount({ table: table.schema.name });
     set_file_downloader(() => Promise.reject(new Error("Datenträger voll")));
     void view.export_selection();
-    await settle();
+    await vi.waitFor(() => expect(modal.root.querySelector('[data-op="export-excel"]')).not.toBeNull());
     modal.root.querySelector<HTMLButtonElement>('[data-op="export-excel"]')!.click();
     await settle(6);
     expect(untracked(() => modal.active.get())?.opts).toMatchObject({ type: "info", title: expect.anything() });

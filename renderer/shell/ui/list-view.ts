@@ -17,7 +17,6 @@ import { BROWSER_LAYOUT, type LayoutPorts } from "../layout-ports";
 import { ListViewModel, type ListViewModelOptions } from "../list-view-model";
 import { PageHeader } from "../../foundation/ui/page-header";
 import { ColumnPickerButton, ListHeaderCell, column_menu_items } from "./column-picker";
-import { open_exporter_modal } from "./exporter-modal";
 import { FilterButton } from "./filter-widgets";
 import { ListRow, MobileListRow } from "./list-row";
 import { VirtualList } from "./virtual-list";
@@ -222,7 +221,9 @@ export class ListView extends Component {
   export_selection(): Promise<unknown> {
     const table = this.model.table;
     if (!table) return Promise.resolve(undefined);
-    return open_exporter_modal(table, [...untracked(() => this.model.sorted_data$.get())]);
+    const entities = [...untracked(() => this.model.sorted_data$.get())];
+    // The exporters (and the ZIP writer under Excel's) are loaded when asked for, not with the list.
+    return import("./exporter-modal").then(({ open_exporter_modal }) => open_exporter_modal(table, entities));
   }
 
   override destroy(): void {

@@ -8,7 +8,7 @@ import { services } from "../../foundation/service-registry";
 import { Computed, untracked, type Readable } from "../../foundation/signal";
 import { create } from "../../foundation/translation";
 import { AppPage } from "../../foundation/ui/app-page";
-import { LATER_PAGES_PENDING } from "../page-registry";
+import { LATER_PAGES_PENDING, hurry_later_pages } from "../page-registry";
 import type { AppRoutingService } from "../app-routing.service";
 
 export const PAGE_LOADING_TEXTS = create({
@@ -25,6 +25,8 @@ export class PageLoadingPage extends AppPage {
   constructor(context?: unknown) {
     super(context);
     this.root = h("div", { class: "page-loading", role: "status", "aria-live": "polite" }, PAGE_LOADING_TEXTS.loading) as HTMLDivElement;
+    // Someone waits for a feature page: the rest of them need not wait for the page to be idle.
+    if (untracked(() => LATER_PAGES_PENDING.get())) hurry_later_pages();
     this._watch = new Computed<void>(
       () => {
         if (LATER_PAGES_PENDING.get()) return;

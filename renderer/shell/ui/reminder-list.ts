@@ -25,7 +25,6 @@ import { REMINDERS_TABLE, reminder_owner_ids, type ReminderEntity } from "../../
 import { my_and_led_user_ids } from "../../domain/team-leadership";
 import { today_iso_date } from "../../domain/today-iso-date";
 import { USERS_TABLE, type UserEntity } from "../../domain/users-table";
-import { open_exporter_modal } from "./exporter-modal";
 import { ReminderRow, due_start } from "./reminder-row";
 import { VirtualList } from "./virtual-list";
 import "./reminder-list.css";
@@ -349,7 +348,9 @@ export class ReminderList extends Component {
 
   /** Opens the export chooser for the reminders shown right now. */
   export_csv(): Promise<unknown> {
-    return open_exporter_modal(REMINDERS_TABLE as unknown as Table<TableEntity>, untracked(() => this.sorted_reminders.get()));
+    const reminders = untracked(() => this.sorted_reminders.get());
+    // The exporters are loaded when asked for, not with the home screen's list.
+    return import("./exporter-modal").then(({ open_exporter_modal }) => open_exporter_modal(REMINDERS_TABLE as unknown as Table<TableEntity>, reminders));
   }
 
   /** The reminder's row, built on first use and kept while the list lives. */

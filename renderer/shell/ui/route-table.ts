@@ -32,14 +32,16 @@ import "../../entities/ui/entity-ui";
 
 /**
  * A route to a page that a later subsystem registers: a loading note while the feature pages
- * are on their way, the not-found page when they came without it.
+ * are on their way, the not-found page when they came without it. A page that registered while
+ * the rest are still loading waits for them too: the feature pages load in parts, and a page
+ * may need what a later part registers (its viewers, formats, panels).
  */
 function later(name: LaterPageName, shape: (context: RouteContext) => RouteContext = (context) => context): (context: RouteContext) => AppPage {
   return (context) => {
+    // The feature pages are still loading: a note until they are all there, then the page itself.
+    if (untracked(() => LATER_PAGES_PENDING.get())) return new PageLoadingPage(context);
     const page = registered_page(name);
-    if (page) return new page(shape(context));
-    // The feature pages are still loading: a note until they are there, then the page itself.
-    return untracked(() => LATER_PAGES_PENDING.get()) ? new PageLoadingPage(context) : new PageNotFoundPage(context);
+    return page ? new page(shape(context)) : new PageNotFoundPage(context);
   };
 }
 

@@ -3,7 +3,7 @@
  * measuring what a large sync and a reopen cost the page: the demo seed with `count` clients
  * laid over it, owned by the demo user. Run as a script it writes the seed file for `--seed`:
  *
- *   npx tsx e2e/many-clients-seed.ts /tmp/clients-seed.json 100000
+ *   npx tsx devserver/many-clients-seed.ts /tmp/clients-seed.json 100000
  *   npm start -- --seed /tmp/clients-seed.json
  */
 import { readFile, writeFile } from "node:fs/promises";
@@ -58,6 +58,6 @@ export async function write_many_clients_seed(file: string, count: number): Prom
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const [file, count] = process.argv.slice(2);
-  if (!file) throw new Error("usage: tsx e2e/many-clients-seed.ts <seed file> [count]");
+  if (!file) throw new Error("usage: tsx devserver/many-clients-seed.ts <seed file> [count]");
   await write_many_clients_seed(file, Number(count ?? 10_000));
 }
