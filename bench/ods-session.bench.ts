@@ -10,8 +10,9 @@
  * - `serialize` after a format and a style on 10,000 cells (at most 2.5×).
  *
  * On a shared machine the load changes within a run, so the reference is measured again just
- * before each figure and each ratio is taken against the reference next to it. The two saves
- * take turns with the reference, five times each, and give the median of the five ratios.
+ * before each figure and each ratio is taken against the reference next to it. The first row
+ * insert (undone after each turn) and the two saves take turns with their references, five times
+ * each, and give the median of the five ratios.
  */
 import { loadavg } from "node:os";
 import { strToU8, unzipSync, zipSync } from "fflate";
@@ -88,13 +89,38 @@ const open_baseline = baseline();
 const opened = await best_async(ROUNDS, () => open_ods_package(BYTES));
 print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / open_baseline).toFixed(2)}× (target ≤ 1.5×)`);
 
+const SAVE_TURNS = 5;
+const INSERT_TURNS = 5;
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
 {
-  const session: OdsSession = opened.last;
-  const content_parse = best_time(ROUNDS, () => {
-    parse_odf(CONTENT);
+  // The first insert of a fresh session (its one look for what forbids row changes included) and
+  // one parse of content.xml by turns.
+  const parses: number[] = [];
+  const firsts: number[] = [];
+  const first_ratios: number[] = [];
+  for (let i = 0; i < INSERT_TURNS; i++) {
+    let fresh: OdsSession | null = await open_ods_package(BYTES);
+    (globalThis as { gc?: () => void }).gc?.();
+    const parse_ms = best_time(1, () => {
+      parse_odf(CONTENT);
+      sample();
+    });
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = performance.now();
+    fresh.apply_structure({ sheet: 0, axis: "row", kind: "insert", at: 10, count: 1 });
+    const first_ms = performance.now() - start;
     sample();
-  });
-  print(`  one parse of content.xml ${content_parse.toFixed(1)} ms`);
+    fresh = null;
+    parses.push(parse_ms);
+    firsts.push(first_ms);
+    first_ratios.push(first_ms / parse_ms);
+  }
+  print(`  one parse of content.xml median ${median(parses).toFixed(1)} ms`);
+  print(`first row insert: median ${median(firsts).toFixed(1)} ms, median ratio to one parse of content.xml ${median(first_ratios).toFixed(2)}× (${first_ratios.map((r) => r.toFixed(2)).join(", ")}; target ≤ 1.5×)`);
+  print(`  load average ${loadavg().map((n) => n.toFixed(2)).join(", ")} after this figure`);
+  const session: OdsSession = opened.last;
+  (globalThis as { gc?: () => void }).gc?.();
   const times: number[] = [];
   for (let i = 0; i < 20; i++) {
     const start = performance.now();
@@ -102,12 +128,9 @@ print(`opening the session: ${opened.ms.toFixed(1)} ms, ratio ${(opened.ms / ope
     times.push(performance.now() - start);
     sample();
   }
-  print(`first row insert: ${times[0]!.toFixed(1)} ms, ratio to one parse of content.xml ${(times[0]! / content_parse).toFixed(2)}× (target ≤ 1.5×)`);
-  print(`20th row insert: ${times[19]!.toFixed(1)} ms, ratio to the first ${(times[19]! / times[0]!).toFixed(2)}× (target ≤ 2×)`);
+  print(`20 successive row inserts: the first ${times[0]!.toFixed(1)} ms, the 20th ${times[19]!.toFixed(1)} ms, ratio to the first ${(times[19]! / times[0]!).toFixed(2)}× (target ≤ 2×)`);
+  print(`  load average ${loadavg().map((n) => n.toFixed(2)).join(", ")} after this figure`);
 }
-
-const SAVE_TURNS = 5;
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** The save and the reference by turns; the median of the save's times, the reference's and of their ratios. */
 async function save_figure(label: string, target: string, session: OdsSession): Promise<void> {

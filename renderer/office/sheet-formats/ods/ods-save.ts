@@ -28,7 +28,7 @@ import {
 } from "./ods-runs.ts";
 import type { OdsSession } from "./ods-session.ts";
 import { OdsCellStyleWriter } from "./ods-style-writer.ts";
-import { append_ods_table, apply_structure_to_ods } from "./ods-structure.ts";
+import { append_ods_table, apply_structure_to_ods, ods_replay_formulas } from "./ods-structure.ts";
 
 export const INVALID_CONTENT_MESSAGE = "Refusing to save: the generated OpenDocument content is not valid XML.";
 /** The OpenFormula namespace of OpenDocument 1.2. */
@@ -197,8 +197,9 @@ export function build_ods_content(session: OdsSession): XmlDocument {
   const doc = parse_odf(session.source);
   const tables = ods_tables(doc);
   const names = tables.map(ods_table_name);
+  const formulas = ods_replay_formulas(session.source, tables, session.log.ops);
   for (const op of session.log.ops) {
-    apply_structure_to_ods(tables, op);
+    apply_structure_to_ods(tables, op, formulas);
     const name = names[op.sheet] ?? "";
     for (const table of tables) {
       shift_ods_frame_refs(table, op, name);

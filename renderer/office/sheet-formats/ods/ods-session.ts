@@ -62,7 +62,7 @@ import { chart_reference_blocker, ods_shape_count, OdsPackageHost, read_ods_view
 import { ods_page_style, read_ods_page_setups, type OdsPageStyle } from "./ods-page-layout.ts";
 import { find_ods_cell, ods_tables, read_ods_annotation, survey_ods_table, walk_ods_cells, type RowIndex } from "./ods-runs.ts";
 import { serialize_ods_session, write_sheet_tab } from "./ods-save.ts";
-import { apply_structure_to_ods, content_names_sheet, names_sheet_in_ranges, ods_blockers } from "./ods-structure.ts";
+import { apply_structure_to_ods, content_names_sheet, names_sheet_in_ranges, ods_blockers, ods_replay_formulas } from "./ods-structure.ts";
 
 export const ODS_NO_CONTENT = "Not an OpenDocument file: content.xml is missing.";
 export const FLAT_ODS_UNREADABLE = "Not a flat OpenDocument file: the XML could not be read.";
@@ -176,9 +176,15 @@ export class OdsSession implements SheetSession {
 
   /** The loaded content reshaped by every recorded row and column change. */
   refresh(): void {
+    // The tree of the last refresh goes before the parse, so that the collector does not carry it
+    // through the parse of the next. The loaded text parsed when the session opened, so it parses again.
+    this.tables = [];
+    this.states = [];
+    this.loaded_tree = null;
     const doc = parse_odf(this.source);
     const tables = ods_tables(doc);
-    for (const op of this.log.ops) apply_structure_to_ods(tables, op);
+    const formulas = ods_replay_formulas(this.source, tables, this.log.ops);
+    for (const op of this.log.ops) apply_structure_to_ods(tables, op, formulas);
     this.load_tables(doc);
     this.loaded_tree = this.log.ops.length === 0 ? doc : null;
   }

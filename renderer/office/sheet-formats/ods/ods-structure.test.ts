@@ -1,12 +1,12 @@
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { ODF_NS, parse_odf } from "../../odf/odf-xml.ts";
+import { ODF_NS, parse_odf, serialize_odf } from "../../odf/odf-xml.ts";
 import type { StructureOp } from "../../sheet-model/structure-ops.ts";
 import { ods_book } from "../test-workbooks.test-support.ts";
 import { one_table, ods_content } from "./ods-xml.test-support.ts";
 import { cell_count, ods_table_rows, ods_tables, row_cells, row_count } from "./ods-runs.ts";
 import { open_ods_package } from "./ods-session.ts";
-import { apply_structure_to_ods } from "./ods-structure.ts";
+import { apply_structure_to_ods, ods_replay_formulas } from "./ods-structure.ts";
 
 const rows = (at: number, count: number, kind: "insert" | "remove" = "insert"): StructureOp => ({ sheet: 0, axis: "row", kind, at, count });
 const cols = (at: number, count: number, kind: "insert" | "remove" = "insert"): StructureOp => ({ sheet: 0, axis: "column", kind, at, count });
@@ -88,5 +88,40 @@ describe("replaying row and column changes into the runs", () => {
     const tables_of_doc = ods_tables(parse_odf(tables));
     apply_structure_to_ods(tables_of_doc, rows(0, 1));
     expect(tables_of_doc[1]!.getElementsByTagNameNS(ODF_NS.table, "table-cell").item(0)!.getAttributeNS(ODF_NS.table, "formula")).toBe("of:=[$A.B2]+[.A1]");
+  });
+});
+
+describe("a replay shifting formulas from one list of formula cells", () => {
+  // Formulas in repeated rows and cells, so that splits copy formula cells; a second table naming the first.
+  const content = ods_content(
+    '<table:table table:name="A"><table:table-column table:number-columns-repeated="4"/>' +
+      '<table:table-row table:number-rows-repeated="4"><table:table-cell table:formula="of:=[.B1]*2" office:value-type="float" office:value="0"/><table:table-cell table:number-columns-repeated="3" table:formula="of:=SUM([.A1:.A3])"/></table:table-row>' +
+      '<table:table-row><table:table-cell table:formula="of:=[.A9]"/><table:table-cell table:formula="of:=SUM(("/><table:table-cell office:value-type="float" office:value="3"/></table:table-row>' +
+      '<table:table-row table:number-rows-repeated="3"><table:table-cell table:number-columns-repeated="4"/></table:table-row>' +
+      '<table:table-row><table:table-cell table:formula="of:=[.A1]+[.A5]"/><table:table-cell><text:p>t</text:p></table:table-cell></table:table-row></table:table>' +
+      '<table:table table:name="B"><table:table-row table:number-rows-repeated="2"><table:table-cell table:number-columns-repeated="2" table:formula="of:=[$A.A2]+[A.B9]+[.A1]"/></table:table-row></table:table>',
+  );
+  const b_rows = (at: number, count: number, kind: "insert" | "remove" = "insert"): StructureOp => ({ sheet: 1, axis: "row", kind, at, count });
+  const b_cols = (at: number, count: number): StructureOp => ({ sheet: 1, axis: "column", kind: "insert", at, count });
+
+  it.each<[string, StructureOp[]]>([
+    ["one row insert inside a repeated formula run", [rows(2, 1)]],
+    ["inserts that split copies again", [rows(2, 1), rows(1, 2), rows(4, 1)]],
+    ["a removal of a formula row, then inserts", [rows(4, 1, "remove"), rows(0, 1), rows(8, 3)]],
+    ["a removal covering the cells a formula names", [rows(0, 2, "remove"), rows(1, 1)]],
+    ["column inserts splitting repeated formula cells, then rows", [cols(2, 1), rows(3, 1), cols(1, 2)]],
+    ["column removals and inserts", [cols(1, 2, "remove"), cols(0, 1), rows(5, 1, "remove")]],
+    ["changes on the second table and the first", [b_rows(1, 1), rows(1, 1), b_cols(1, 1), b_rows(0, 2, "remove"), rows(3, 2)]],
+    ["a row insert past the last row", [rows(20, 2), rows(9, 1)]],
+  ])("%s gives the per-change walk's content", (_label, ops) => {
+    const walked = parse_odf(content);
+    const walked_tables = ods_tables(walked);
+    for (const op of ops) apply_structure_to_ods(walked_tables, op);
+    const listed = parse_odf(content);
+    const listed_tables = ods_tables(listed);
+    const formulas = ods_replay_formulas(content, listed_tables, ops);
+    for (const op of ops) apply_structure_to_ods(listed_tables, op, formulas);
+    expect(serialize_odf(listed)).toBe(serialize_odf(walked));
+    expect(serialize_odf(listed)).not.toBe(serialize_odf(parse_odf(content)));
   });
 });

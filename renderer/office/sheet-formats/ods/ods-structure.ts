@@ -68,14 +68,20 @@ function survey_table(table: XmlElement): TableSurvey {
   let first_cell: RefusalCode | null = null;
   let unmodelled_below = false;
   let names_below = false;
-  const stack: { node: XmlNode; framed: boolean }[] = [];
+  // Two parallel stacks rather than one of pairs: a large table has a million elements to visit.
+  const nodes: XmlNode[] = [];
+  const frames: boolean[] = [];
   const push_children = (el: XmlNode, framed: boolean) => {
-    for (let child = el.lastChild; child; child = child.previousSibling) if (child.nodeType === ELEMENT_NODE) stack.push({ node: child, framed });
+    for (let child = el.lastChild; child; child = child.previousSibling) {
+      if (child.nodeType !== ELEMENT_NODE) continue;
+      nodes.push(child);
+      frames.push(framed);
+    }
   };
   push_children(table, false);
-  while (stack.length > 0) {
-    const { node, framed } = stack.pop()!;
-    const el = node as XmlElement;
+  while (nodes.length > 0) {
+    const el = nodes.pop() as XmlElement;
+    const framed = frames.pop()!;
     const ns = el.namespaceURI;
     const local = el.localName ?? "";
     if (ns === ODF_NS.draw && local === "frame") {
@@ -187,7 +193,14 @@ export function declared_column_count(table: XmlElement): number {
 }
 
 /** Inserts the new run at op.at, splitting the member that holds it; appends past the end when allowed. */
-export function insert_into_runs(runs: readonly XmlElement[], attribute: string, op: StructureOp, created: XmlElement, parent: XmlElement | null): void {
+export function insert_into_runs(
+  runs: readonly XmlElement[],
+  attribute: string,
+  op: StructureOp,
+  created: XmlElement,
+  parent: XmlElement | null,
+  on_copy?: (copy: XmlElement) => void,
+): void {
   let at = 0;
   for (const member of runs) {
     const count = repeat_count(member, attribute);
@@ -196,6 +209,7 @@ export function insert_into_runs(runs: readonly XmlElement[], attribute: string,
       if (op.at > at) {
         const offset = op.at - at;
         split = member.cloneNode(true) as XmlElement;
+        on_copy?.(split);
         set_repeat(split, attribute, count - offset);
         member.parentNode!.insertBefore(split, member.nextSibling);
         set_repeat(member, attribute, offset);
@@ -263,32 +277,69 @@ function new_run(table: XmlElement, local: string, attribute: string, count: num
   return run;
 }
 
-/** Replays one row or column change into the tables of a content document. */
-export function apply_structure_to_ods(tables: readonly XmlElement[], op: StructureOp): void {
+/** A cell holding a formula, with the name of the table it sits in. */
+export interface OdsFormulaCell {
+  cell: XmlElement;
+  home: string;
+}
+
+/** Adds the formula cells at or below `root` (never entering a cell) to the list. */
+function gather_formula_cells(root: XmlElement, home: string, into: OdsFormulaCell[]): void {
+  const take = (cell: XmlElement) => {
+    if (cell.localName === "table-cell" && cell.hasAttributeNS(ODF_NS.table, "formula")) into.push({ cell, home });
+  };
+  if (is_ods_cell(root)) take(root);
+  // Nothing inside a cell is another cell of the table: the walk does not go into them.
+  else for (const cell of descendants_named(root, ODF_NS.table, "table-cell", is_ods_cell)) take(cell);
+}
+
+/**
+ * Every formula cell of the tables, found in one walk, so that a replay of many row and column
+ * changes shifts just these instead of walking every cell of every table for each change.
+ */
+export function ods_formula_cells(tables: readonly XmlElement[]): OdsFormulaCell[] {
+  const found: OdsFormulaCell[] = [];
+  for (const table of tables) gather_formula_cells(table, ods_table_name(table), found);
+  return found;
+}
+
+/**
+ * The formula cells a replay of `ops` into the tables parsed from `source` shifts. A text without
+ * the word "formula" has no formula attribute (an attribute's name is always written out), so its
+ * tables are not walked at all.
+ */
+export function ods_replay_formulas(source: string, tables: readonly XmlElement[], ops: readonly StructureOp[]): OdsFormulaCell[] {
+  return ops.length > 0 && source.includes("formula") ? ods_formula_cells(tables) : [];
+}
+
+/**
+ * Replays one row or column change into the tables of a content document. With `formulas` (from
+ * `ods_formula_cells` of the same tables, before the first change) the formulas are shifted from
+ * that list, which the change extends by the cells of each run it copies; a cell removed with its
+ * row stays listed, and shifting a cell no longer in the document changes nothing.
+ */
+export function apply_structure_to_ods(tables: readonly XmlElement[], op: StructureOp, formulas?: OdsFormulaCell[]): void {
   const table = tables[op.sheet];
   if (!table) return;
   const target = ods_table_name(table);
-  for (const each of tables) {
-    const home = ods_table_name(each);
-    // Nothing inside a cell is another cell of the table: the walk does not go into them.
-    for (const cell of descendants_named(each, ODF_NS.table, "table-cell", is_ods_cell)) {
-      const formula = odf_attr(cell, ODF_NS.table, "formula");
-      if (formula === null) continue;
-      let shifted: string | null = null;
-      try {
-        shifted = shift_formula_text(formula, { op, target, home }, ODF_FORMULA_SYNTAX);
-      } catch {
-        continue;
-      }
-      if (shifted !== null) cell.setAttributeNS(ODF_NS.table, "table:formula", `of:=${shifted}`);
+  for (const { cell, home } of formulas ?? ods_formula_cells(tables)) {
+    const formula = odf_attr(cell, ODF_NS.table, "formula");
+    if (formula === null) continue;
+    let shifted: string | null = null;
+    try {
+      shifted = shift_formula_text(formula, { op, target, home }, ODF_FORMULA_SYNTAX);
+    } catch {
+      continue;
     }
+    if (shifted !== null) cell.setAttributeNS(ODF_NS.table, "table:formula", `of:=${shifted}`);
   }
+  const on_copy = formulas ? (copy: XmlElement) => gather_formula_cells(copy, target, formulas) : undefined;
   if (op.axis === "row") {
     const runs = own_children(table, "table-row");
     if (op.kind === "insert") {
       const row = new_run(table, "table-row", ROWS_REPEATED, op.count);
       row.appendChild(new_run(table, "table-cell", COLUMNS_REPEATED, declared_column_count(table)));
-      insert_into_runs(runs, ROWS_REPEATED, op, row, table);
+      insert_into_runs(runs, ROWS_REPEATED, op, row, table, on_copy);
     } else remove_from_runs(runs, ROWS_REPEATED, op);
     return;
   }
@@ -301,7 +352,7 @@ export function apply_structure_to_ods(tables: readonly XmlElement[], op: Struct
   } else remove_from_runs(columns, COLUMNS_REPEATED, op);
   for (const row of ods_table_rows(table)) {
     const cells = row_cells(row);
-    if (op.kind === "insert") insert_into_runs(cells, COLUMNS_REPEATED, op, new_run(table, "table-cell", COLUMNS_REPEATED, op.count), null);
+    if (op.kind === "insert") insert_into_runs(cells, COLUMNS_REPEATED, op, new_run(table, "table-cell", COLUMNS_REPEATED, op.count), null, on_copy);
     else remove_from_runs(cells, COLUMNS_REPEATED, op);
   }
 }
