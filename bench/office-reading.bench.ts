@@ -40,6 +40,9 @@ function texts(size: number, words: number, per_paragraph: number): string[] {
   return out;
 }
 
+// What a measured open made, held past the collection that follows it.
+const held: unknown[] = [];
+
 async function measure(work: () => Promise<unknown>): Promise<{ ms: number; mib: number; kept_mib: number }> {
   const times: number[] = [];
   const heaps: number[] = [];
@@ -48,13 +51,15 @@ async function measure(work: () => Promise<unknown>): Promise<{ ms: number; mib:
     collect();
     const before = process.memoryUsage().heapUsed;
     const started = performance.now();
-    const kept = [await work()];
+    // Through a callback: a value awaited here would stay in this frame until the next await,
+    // keeping the previous open alive into the next measurement.
+    await work().then((made) => void held.push(made));
     times.push(performance.now() - started);
     heaps.push((process.memoryUsage().heapUsed - before) / MIB);
     // What the open holds once its garbage is gone, taken after the timed figures.
     collect();
     kept_heaps.push((process.memoryUsage().heapUsed - before) / MIB);
-    kept.pop();
+    held.pop();
   }
   return { ms: median(times), mib: median(heaps), kept_mib: median(kept_heaps) };
 }
