@@ -214,11 +214,14 @@ describe("inserting a chart", () => {
     await app.locator(".modal-dialog button", { hasText: "Einfügen" }).click();
     const chart = app.locator('.sheet-viewer__placed[data-kind="chart"]');
     await chart.waitFor();
-    // The sheet ends at row 5: A7 lies one default row (30 px) below its last row.
-    const a5 = await cell_box(app, 4, 0);
-    const drawn = (await chart.boundingBox())!;
-    expect(Math.abs(drawn.x - a5.x)).toBeLessThan(1.5);
-    expect(Math.abs(drawn.y - (a5.y + a5.height + 30))).toBeLessThan(2.5);
+    // The sheet ends at row 5: A7 lies one default row (30 px) below its last row. The page may
+    // still shift by a pixel as the dialog goes, so the two boxes are read together until it settles.
+    const offsets = async (): Promise<[number, number]> => {
+      const a5 = await cell_box(app, 4, 0);
+      const drawn = (await chart.boundingBox())!;
+      return [Math.abs(drawn.x - a5.x), Math.abs(drawn.y - (a5.y + a5.height + 30))];
+    };
+    await expect.poll(offsets).toSatisfy(([x, y]: [number, number]) => x < 1.5 && y < 2.5);
 
     await app.locator('[data-op="save-sheet"]').click();
     await expect.poll(() => app.locator('[data-op="save-sheet"]').isDisabled()).toBe(true);
