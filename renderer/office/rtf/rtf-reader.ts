@@ -30,6 +30,7 @@ import {
   type RunFormat,
   same_run_format,
 } from "../model/run-format";
+import { AnchorMap } from "../model/anchor-map";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import {
   comment_mark_for,
@@ -88,37 +89,6 @@ export interface RtfAtom {
   href: string | null;
   field: RtfGroup | null;
   revision: AtomRevision | null;
-}
-
-/**
- * The atoms of a reading by anchor. The reader hands anchors out in order from 1 (paragraphs
- * take some between), so they index a list; a map of some hundred thousand entries would be
- * rebuilt again and again as it grows.
- */
-export class RtfAtomIndex {
-  private readonly _by_anchor: (RtfAtom | undefined)[] = [];
-  private _size = 0;
-
-  /** Records an atom under its anchor. */
-  add(atom: RtfAtom): void {
-    if (this._by_anchor[atom.anchor] === undefined) this._size += 1;
-    this._by_anchor[atom.anchor] = atom;
-  }
-
-  /** The atom of an anchor, or undefined. */
-  get(anchor: number): RtfAtom | undefined {
-    return Number.isInteger(anchor) && anchor > 0 ? this._by_anchor[anchor] : undefined;
-  }
-
-  /** How many atoms there are. */
-  get size(): number {
-    return this._size;
-  }
-
-  /** The atoms in the order of their anchors. */
-  *values(): IterableIterator<RtfAtom> {
-    for (const atom of this._by_anchor) if (atom) yield atom;
-  }
 }
 
 /** One side of a paragraph border as read. */
@@ -254,7 +224,7 @@ export interface RtfTableSpan {
 export interface RtfReading {
   doc: PmNode;
   tables: RtfTables;
-  atoms: RtfAtomIndex;
+  atoms: Map<number, RtfAtom>;
   paragraphs: Map<number, RtfParagraph>;
   order: RtfParagraph[];
   blockers: string[];
@@ -577,7 +547,8 @@ function text_of_children(group: RtfGroup): string {
 export class RtfReader {
   readonly tables: RtfTables;
   next_anchor = 1;
-  readonly atoms = new RtfAtomIndex();
+  /** By anchor: anchors count up from 1, so the map keeps them in a list. */
+  readonly atoms: Map<number, RtfAtom> = new AnchorMap<RtfAtom>();
   readonly paragraphs = new Map<number, RtfParagraph>();
   readonly order: RtfParagraph[] = [];
   readonly items: RtfItem[] = [];
@@ -1259,7 +1230,7 @@ export class RtfReader {
       field: state.field,
       revision,
     };
-    this.atoms.add(atom);
+    this.atoms.set(atom.anchor, atom);
     this.para_atoms.push(atom);
     this._sighted = revision ? new Set(revision.ids) : NO_IDS;
     return atom;

@@ -21,7 +21,7 @@ import {
 } from "../model/paragraph-records";
 import { HIGHLIGHT_COLORS, LCID_PROCESS_DEFAULT, empty_run_format, lcid_for_locale, same_run_format, type RunFormat } from "../model/run-format";
 import { note_key } from "../model/note-book";
-import { SKIPPED_DESTINATIONS, type RtfAtom, type RtfAtomIndex, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
+import { SKIPPED_DESTINATIONS, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
 import { comment_start_marker } from "./rtf-comments-notes";
 import { revision_words, type WrittenRevision } from "./rtf-revisions";
 import { escape_rtf_text, type RtfTables } from "./rtf-tables";
@@ -48,7 +48,7 @@ import {
 /** What one render of the writer works with. */
 export interface RtfWriteContext {
   tables: RtfTables;
-  atoms: RtfAtomIndex;
+  atoms: Map<number, RtfAtom>;
   paragraphs: Map<number, RtfParagraph>;
   order: RtfParagraph[];
   /** The tables of the body, so a table deleted whole leaves no empty rows behind. */
@@ -116,7 +116,7 @@ export type RtfCursor =
 export function new_write_context(
   reading: {
     tables: RtfTables;
-    atoms: RtfAtomIndex;
+    atoms: Map<number, RtfAtom>;
     paragraphs: Map<number, RtfParagraph>;
     order: RtfParagraph[];
     tables_in_body?: RtfTableSpan[];

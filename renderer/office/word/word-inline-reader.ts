@@ -5,7 +5,7 @@
  * Comment ranges, tracked changes and move ranges stay open across paragraphs, so their state
  * lives on the reader, not on one paragraph.
  */
-import { AnchorMap } from "./anchor-map.ts";
+import { AnchorMap } from "../model/anchor-map.ts";
 import type { Mark, Node as PmNode } from "prosemirror-model";
 import { encode_chart } from "../model/chart-model.ts";
 import type { ChartModel } from "../model/chart-model.ts";
