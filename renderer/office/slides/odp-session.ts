@@ -9,6 +9,7 @@ import type { ChartModel } from "../model/chart-model.ts";
 import { CommentBook, order_comment_threads, type DocumentComment } from "../model/comment-book.ts";
 import { content_html } from "../model/content-html.ts";
 import { data_url } from "../model/links-images.ts";
+import { OnceWhenNeeded } from "../model/once-when-needed.ts";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema.ts";
 import type { CommentDraft, DocumentFormat, DocumentSession } from "../model/session-contract.ts";
 import { is_valid_slide_size, slide_orientation, type LayoutChange, type SlideInfo, type SlideLayout, type SlideOp, type SlideSize } from "../model/slide-records.ts";
@@ -189,7 +190,7 @@ export class OdpSession implements DocumentSession {
   readonly content_xml: string;
   readonly styles_xml: string | null;
   readonly comment_book: CommentBook;
-  private _pristine: OdpRender | null = null;
+  private readonly _pristine = new OnceWhenNeeded<OdpRender>(() => this._render(this.doc).render);
   private _saved: OdpRender | null = null;
   private _memo: { doc: PmNode; version: number; render: OdpRender; refusals: OdpRefusals } | null = null;
   /** Changes whenever the package or the comments change under the session, which a render depends on. */
@@ -233,7 +234,7 @@ export class OdpSession implements DocumentSession {
    * on has moved, and a file that is only looked at never needs it.
    */
   get pristine(): OdpRender {
-    return (this._pristine ??= this._render(this.doc).render);
+    return this._pristine.get();
   }
 
   /** The render last saved; the opened one until a save. */
@@ -253,7 +254,7 @@ export class OdpSession implements DocumentSession {
 
   private _render(doc: PmNode): { render: OdpRender; refusals: OdpRefusals } {
     // The opened render comes first, from the same state and the parse made at opening.
-    if (this._pristine === null && doc !== this.doc) void this.pristine;
+    if (doc !== this.doc) void this.pristine;
     // Editor documents never change in place: the same document object renders the same way
     // until the package or the comments change.
     const memo = this._memo;
