@@ -217,7 +217,16 @@ describe("chat", () => {
       .toBe(true);
     await goto(max, `chat/${conversation}`);
     await expect.poll(() => max.locator(".chat-view__load-older").count(), { timeout: 20000 }).toBe(1);
-    await max.locator(".chat-view__scroller").evaluate((el) => (el.scrollTop = 0));
+    // The view first goes to the newest message in a frame after the list shows; scrolling up
+    // before that frame would be undone by it, as no user could, so the test waits for it.
+    const scroller = max.locator(".chat-view__scroller");
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollTop > 0 && el.scrollHeight - el.scrollTop - el.clientHeight < 2), { timeout: 20000 })
+      .toBe(true);
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await expect
+      .poll(() => scroller.evaluate((el) => new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(el.scrollTop))))))
+      .toBe(0);
     const first_id = await max.locator(".chat-message").first().getAttribute("data-message-id");
     const before = await max.locator(`.chat-message[data-message-id="${first_id}"]`).boundingBox();
     const count_before = await max.locator(".chat-message").count();
