@@ -28,7 +28,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, delimiter, join, resolve } from "node:path";
 import WebSocket from "ws";
 import { start_dev_server } from "../devserver/server";
 import { launch_chromium } from "./browser-page";
@@ -72,8 +72,9 @@ async function open_socket(url: string, on_binary: (bytes: Buffer) => void = () 
 }
 
 
-/** The built page. */
-const DIST = join(import.meta.dirname, "..", "dist");
+/** The built page, and other builds to measure in turns with it (folders separated like PATH). */
+const BUILDS: { name: string; dir: string }[] = [{ name: "dist", dir: resolve(import.meta.dirname, "..", "dist") }];
+for (const dir of (process.env.ORVO_BENCH_BASELINE_DIST ?? "").split(delimiter).filter(Boolean).reverse()) BUILDS.unshift({ name: basename(dir), dir: resolve(dir) });
 
 interface PageSync {
   /** Medians over the rounds. */
@@ -85,7 +86,7 @@ interface PageSync {
   rounds: number;
 }
 
-const PAGE_ROUNDS = 5;
+const PAGE_ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 5);
 
 /** One round of the built page signing in in a fresh context: from the click to the table holding `count` records. */
 async function page_round(browser: Awaited<ReturnType<typeof launch_chromium>>, table: string, count: number): Promise<{ held_ms: number; longest_task_ms: number }> {
@@ -98,65 +99,93 @@ async function page_round(browser: Awaited<ReturnType<typeof launch_chromium>>, 
   }
 }
 
-/** The bare socket client's full sync on the same server: request to the final batch. */
-async function bare_round(url: string, count: number): Promise<number> {
+/**
+ * The bare socket client's sign-in and full sync on the same server, timed like the page's: from
+ * opening its socket (the page opens a new one on the sign-in click) through the sign-in to the
+ * final batch, every frame parsed as it arrives.
+ */
+async function bare_round(url: string, count: number): Promise<{ total: number; sync: number }> {
+  const start = performance.now();
   const { ws, request } = await open_socket(url);
   try {
     const login = await request({ type: "auth:login", session_id: randomUUID(), identifier: "demo", password: "orvo-demo", client_version: "2.0.18" });
     if (login.type !== "auth:authenticated") throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
-    const start = performance.now();
+    const asked = performance.now();
     const last = await request({ type: "entity:request_full_sync", state: {} }, (answer) => answer.is_final === true);
     if ((last.total as number) < count) throw new Error(`the full sync sent ${last.total} of ${count} records`);
-    return performance.now() - start;
+    const end = performance.now();
+    return { total: end - start, sync: end - asked };
   } finally {
     ws.close();
   }
 }
 
-/**
- * The built page and the bare client applying the same full sync, in alternating rounds on one
- * server: medians, each round's ratio, and the longest task the page ran in any round.
- */
-async function page_sync(dir: string, table: string, count: number): Promise<PageSync | string> {
-  if (!existsSync(join(DIST, "index.html"))) return "dist/ is missing (npm run build)";
-  let server: Awaited<ReturnType<typeof start_dev_server>>;
+/** One round of one build: its own server on the data, the bare client and the page by turns. */
+async function build_round(
+  browser: Awaited<ReturnType<typeof launch_chromium>>,
+  dir: string,
+  serve_dir: string,
+  table: string,
+  count: number,
+  bare_first: boolean,
+): Promise<{ held_ms: number; longest_task_ms: number; bare_ms: number; bare_sync_ms: number }> {
+  const server = await start_dev_server({ port: PAGE_PORT, host: "127.0.0.1", data_dir: dir, serve_dir, env: {}, log: () => {} });
   try {
-    server = await start_dev_server({ port: PAGE_PORT, host: "127.0.0.1", data_dir: dir, serve_dir: DIST, env: {}, log: () => {} });
-  } catch (error) {
-    return `the port ${PAGE_PORT} is taken (${error instanceof Error ? error.message : String(error)})`;
-  }
-  const browser = await launch_chromium();
-  try {
-    // A warm-up of each side, then rounds that alternate which side goes first.
-    await bare_round(server.url, count);
-    await page_round(browser, table, count);
-    const held: number[] = [];
-    const bare: number[] = [];
-    const ratios: number[] = [];
-    let longest = 0;
-    for (let round = 0; round < PAGE_ROUNDS; round++) {
-      let page_result: { held_ms: number; longest_task_ms: number };
-      let bare_ms: number;
-      if (round % 2 === 0) {
-        bare_ms = await bare_round(server.url, count);
-        page_result = await page_round(browser, table, count);
-      } else {
-        page_result = await page_round(browser, table, count);
-        bare_ms = await bare_round(server.url, count);
-      }
-      held.push(page_result.held_ms);
-      bare.push(bare_ms);
-      ratios.push(page_result.held_ms / bare_ms);
-      longest = Math.max(longest, page_result.longest_task_ms);
+    if (bare_first) {
+      const bare = await bare_round(server.url, count);
+      return { ...(await page_round(browser, table, count)), bare_ms: bare.total, bare_sync_ms: bare.sync };
     }
-    return { held_ms: median(held), bare_ms: median(bare), longest_task_ms: longest, ratios, rounds: PAGE_ROUNDS };
+    const page = await page_round(browser, table, count);
+    const bare = await bare_round(server.url, count);
+    return { ...page, bare_ms: bare.total, bare_sync_ms: bare.sync };
   } finally {
-    await browser.close();
     await server.close();
   }
 }
 
-async function measure(size: number): Promise<{ times: number[]; sync_ms: number | null; page: PageSync | string | null }> {
+/**
+ * Every build and the bare client applying the same full sync, in rounds on one data folder
+ * (each build served by a server of its own, the bare client on the same server in the same
+ * round, which of the two goes first alternating, the builds' order turning): medians, each
+ * round's ratio, and the longest task the page ran in any round.
+ */
+async function page_sync(dir: string, table: string, count: number): Promise<Map<string, PageSync> | string> {
+  for (const build of BUILDS) if (!existsSync(join(build.dir, "index.html"))) return `${build.dir} holds no build (npm run build)`;
+  const browser = await launch_chromium();
+  try {
+    const rounds = new Map(BUILDS.map((build) => [build.name, [] as { held_ms: number; longest_task_ms: number; bare_ms: number; bare_sync_ms: number }[]]));
+    try {
+      // A warm-up of each build, then the measured rounds.
+      for (const build of BUILDS) await build_round(browser, dir, build.dir, table, count, true);
+      for (let round = 0; round < PAGE_ROUNDS; round++) {
+        for (let i = 0; i < BUILDS.length; i++) {
+          const build = BUILDS[(i + round) % BUILDS.length]!;
+          const result = await build_round(browser, dir, build.dir, table, count, (round + i) % 2 === 0);
+          rounds.get(build.name)!.push(result);
+          print(`[bench]   round ${round + 1} ${build.name.padEnd(14)} held ${result.held_ms.toFixed(0)} ms, bare ${result.bare_ms.toFixed(0)} ms (its sync alone ${result.bare_sync_ms.toFixed(0)} ms): ${(result.held_ms / result.bare_ms).toFixed(2)}×, longest task ${result.longest_task_ms.toFixed(0)} ms`);
+        }
+      }
+    } catch (error) {
+      if (error instanceof Error && /EADDRINUSE/.test(error.message)) return `the port ${PAGE_PORT} is taken (${error.message})`;
+      throw error;
+    }
+    const results = new Map<string, PageSync>();
+    for (const [name, list] of rounds) {
+      results.set(name, {
+        held_ms: median(list.map((r) => r.held_ms)),
+        bare_ms: median(list.map((r) => r.bare_ms)),
+        longest_task_ms: Math.max(...list.map((r) => r.longest_task_ms)),
+        ratios: list.map((r) => r.held_ms / r.bare_ms),
+        rounds: list.length,
+      });
+    }
+    return results;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measure(size: number): Promise<{ times: number[]; sync_ms: number | null; page: Map<string, PageSync> | string | null }> {
   const dir = await mkdtemp(join(tmpdir(), "orvo-bench-devserver-"));
   const ids = Array.from({ length: size }, () => randomUUID());
   try {
@@ -313,7 +342,37 @@ async function backup_run(): Promise<void> {
   }
 }
 
+function print_page_sync(page: Map<string, PageSync>): void {
+  for (const [name, result] of page) {
+    print(
+      `[bench] ${name}: the page signing in with the same 100,000 records (median of ${result.rounds} rounds): all held after ` +
+        `${result.held_ms.toFixed(0)} ms from the sign-in click, the bare client's sign-in and sync ${result.bare_ms.toFixed(0)} ms: ` +
+        `${median(result.ratios).toFixed(2)}× (per round ${result.ratios.map((ratio) => ratio.toFixed(2)).join(" ")}; target ≤ 2×); ` +
+        `longest task in any round ${result.longest_task_ms.toFixed(0)} ms (target ≤ 100 ms)`,
+    );
+  }
+}
+
+/** Only the page's side of the sync, against the bare client, for comparing builds. */
+async function page_only(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "orvo-bench-devserver-"));
+  try {
+    await seeded_dir(dir, Array.from({ length: 100_000 }, () => randomUUID()));
+    const page = await page_sync(dir, "holidays", 100_000);
+    if (typeof page === "string") print(`[bench] the page's side of the sync is skipped: ${page}`);
+    else print_page_sync(page);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.ORVO_BENCH_PAGE_ONLY) {
+    print(`[bench] load average ${loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+    await page_only();
+    print(`[bench] load average ${loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+    return;
+  }
   print(`[bench] load average ${loadavg().map((n) => n.toFixed(2)).join(" ")}`);
   const raw = await raw_update();
   const raw_median = median(raw);
@@ -321,7 +380,7 @@ async function main(): Promise<void> {
   print(`[bench] ${"raw better-sqlite3 update (reference)".padEnd(40)} median ${fmt(raw_median)}  p95 ${fmt(quantile(raw, 0.95))}`);
   const medians = new Map<number, number>();
   let sync_ms: number | null = null;
-  let page: PageSync | string | null = null;
+  let page: Map<string, PageSync> | string | null = null;
   for (const size of SIZES) {
     const result = await measure(size);
     const mid = median(result.times);
@@ -336,14 +395,7 @@ async function main(): Promise<void> {
   print(`[bench] 100,000 median / 1,000 median: ${growth.toFixed(2)}× (target ≤ 1.5)`);
   if (sync_ms !== null) print(`[bench] full sync of 100,000 records: ${sync_ms.toFixed(0)} ms`);
   if (typeof page === "string") print(`[bench] the page's side of the sync is skipped: ${page}`);
-  else if (page) {
-    print(
-      `[bench] the page signing in with the same 100,000 records (median of ${page.rounds} alternating rounds): all held after ` +
-        `${page.held_ms.toFixed(0)} ms from the sign-in click, the bare client's sync ${page.bare_ms.toFixed(0)} ms: ` +
-        `${(page.held_ms / page.bare_ms).toFixed(2)}× (per round ${page.ratios.map((ratio) => ratio.toFixed(2)).join(" ")}; target ≤ 2×); ` +
-        `longest task in any round ${page.longest_task_ms.toFixed(0)} ms (target ≤ 100 ms)`,
-    );
-  }
+  else if (page) print_page_sync(page);
   await backup_run();
   print(`[bench] load average ${loadavg().map((n) => n.toFixed(2)).join(" ")}`);
 }

@@ -2,6 +2,10 @@
  * One sign-in of the built page in a fresh Chromium context against the development server on
  * localhost's port 3444, for the benchmarks of a large sync: from the click on the sign-in button
  * until a table holds a number of records, with the page's long tasks recorded all along.
+ *
+ * The moment the table holds them is taken in the page, by a watcher of the table's list: a timer
+ * polling from outside would wait behind the page's remaining slices of work (which yield to
+ * rendering and input before timers) and report the end of all queued work instead.
  */
 import type { Browser, Page } from "playwright-core";
 
@@ -23,17 +27,38 @@ export interface SignedIn {
 
 export const PAGE_PORT = 3444;
 
+/**
+ * Records the page's long tasks in `bench_tasks` and the moment `table` first holds `count`
+ * records in `bench_held`. The table registers when its module loads, long before the sync; its
+ * list's subscribers are held weakly, so the page keeps this one.
+ */
+function watcher_script(table: string, count: number): string {
+  return `(() => {
+    const tasks = [];
+    globalThis.bench_tasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+    const table = ${JSON.stringify(table)};
+    const wanted = ${JSON.stringify(count)};
+    function watch() {
+      const list = globalThis.orvo_shared?.TABLES[table]?.entities;
+      if (!list) return void setTimeout(watch, 10);
+      globalThis.bench_watcher = () => {
+        if (globalThis.bench_held === undefined && list.get().length >= wanted) globalThis.bench_held = performance.now();
+      };
+      list.subscribe(globalThis.bench_watcher);
+    }
+    watch();
+  })();`;
+}
+
 /** Signs the demo user in and waits until `table` holds `count` records. */
 export async function sign_in_until_held(browser: Browser, table: string, count: number): Promise<SignedIn> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
   try {
-    await context.addInitScript(() => {
-      const tasks: { start: number; duration: number }[] = [];
-      (globalThis as { bench_tasks?: typeof tasks }).bench_tasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: "longtask", buffered: true });
-    });
+    // Plain script text: a function would be compiled with name helpers the page lacks.
+    await context.addInitScript({ content: watcher_script(table, count) });
     const page = await context.newPage();
     await page.goto(`http://localhost:${PAGE_PORT}/`);
     await page.locator(".si-page").waitFor({ timeout: 60_000 });
@@ -41,15 +66,9 @@ export async function sign_in_until_held(browser: Browser, table: string, count:
     await page.locator('[data-field="password"] input').fill("orvo-demo");
     const start = await page.evaluate(() => performance.now());
     await page.locator('[data-op="login"]').click();
-    await page.waitForFunction(
-      ([name, wanted]) => {
-        const shared = (globalThis as unknown as { orvo_shared?: { TABLES: Record<string, { entities: { get(): unknown[] } }> } }).orvo_shared;
-        return (shared?.TABLES[name as string]?.entities.get().length ?? 0) >= (wanted as number);
-      },
-      [table, count] as const,
-      { timeout: 600_000, polling: 50 },
-    );
-    const held = await page.evaluate(() => performance.now());
+    const held = (await (
+      await page.waitForFunction(() => (globalThis as { bench_held?: number }).bench_held, null, { timeout: 600_000, polling: 50 })
+    ).jsonValue()) as number;
     return {
       page,
       start,

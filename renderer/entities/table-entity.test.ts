@@ -581,3 +581,28 @@ describe("the signal map of a record", () => {
     expect(Object.keys(notes.create({ title: "c" }).signals)).toEqual(["title", "body", "count", "secret", "tags", "created_at", "updated_at"]);
   });
 });
+
+describe("a record's signal map", () => {
+  it("has exactly the schema's current fields and the time stamps, in order, as custom fields come and go", () => {
+    const custom = { key: "color", toSchemaField: () => new StringField("Farbe") };
+    const made: [string, TableEntity][] = [["before", notes.create({ title: "A" })]];
+    notes.schema.add_custom_field(custom);
+    made.push(["with the custom field", notes.create({ title: "B", m_color: "rot" })]);
+    made.push(["again with it", notes.create({ title: "C" })]);
+    notes.schema.remove_custom_field(custom);
+    made.push(["after its removal", notes.create({ title: "D" })]);
+    const base = ["title", "body", "count", "secret", "tags"];
+    const stamps = ["created_at", "updated_at"];
+    const expected: Record<string, string[]> = {
+      before: [...base, ...stamps],
+      "with the custom field": [...base, "m_color", ...stamps],
+      "again with it": [...base, "m_color", ...stamps],
+      "after its removal": [...base, ...stamps],
+    };
+    for (const [when, entity] of made) {
+      expect(Object.keys(entity.signals), when).toEqual(expected[when]);
+      expect(Object.getPrototypeOf(entity.signals), when).not.toBe(Object.prototype);
+    }
+    expect(made[1]![1].signals.m_color!.get()).toBe("rot");
+  });
+});

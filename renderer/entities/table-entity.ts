@@ -145,7 +145,15 @@ class ProblemListSignal<T> extends Signal<T[]> {
 const SIGNALS_ROOT: object = Object.freeze(Object.create(null) as object);
 
 /** Per schema's field map: a record with every signal's key, in the order the constructor sets them. */
-const SIGNAL_TEMPLATES = new WeakMap<object, { names: string; template: Record<string, null> }>();
+const SIGNAL_TEMPLATES = new WeakMap<object, { names: readonly string[]; template: Record<string, null> }>();
+
+/** Whether the template's names are still the schema's fields then the missing time stamps, in order. */
+function template_fits(names: readonly string[], fields: Readonly<Record<string, unknown>>): boolean {
+  let i = 0;
+  for (const name in fields) if (names[i++] !== name) return false;
+  for (const name of TIMESTAMP_FIELDS) if (!(name in fields) && names[i++] !== name) return false;
+  return i === names.length;
+}
 
 /**
  * An empty signal map for records of these fields, with every key in place. Made by copying a
@@ -154,15 +162,15 @@ const SIGNAL_TEMPLATES = new WeakMap<object, { names: string; template: Record<s
  * parent is `SIGNALS_ROOT`, so that a server's field name finds no inherited member.
  */
 function signal_map(fields: Readonly<Record<string, unknown>>): Record<string, Signal<unknown>> {
-  const names: string[] = [];
-  for (const name in fields) names.push(name);
-  for (const name of TIMESTAMP_FIELDS) if (!(name in fields)) names.push(name);
-  // Custom fields come and go: the template follows the schema's current keys.
-  const key = names.join("\0");
   let cached = SIGNAL_TEMPLATES.get(fields);
-  if (!cached || cached.names !== key) {
+  // Custom fields come and go: the template follows the schema's current keys. Comparing them
+  // in place costs a record nothing, where a joined key would be a new text per record.
+  if (!cached || !template_fits(cached.names, fields)) {
+    const names: string[] = [];
+    for (const name in fields) names.push(name);
+    for (const name of TIMESTAMP_FIELDS) if (!(name in fields)) names.push(name);
     // Defined as data, a "__proto__" field name included.
-    cached = { names: key, template: Object.fromEntries(names.map((name) => [name, null])) };
+    cached = { names, template: Object.fromEntries(names.map((name) => [name, null])) };
     SIGNAL_TEMPLATES.set(fields, cached);
   }
   const signals = { ...cached.template } as unknown as Record<string, Signal<unknown>>;
