@@ -307,6 +307,35 @@ describe("AuthClient online sign-in", () => {
     expect(auth.auth_state.get()).toBe("none");
     expect(auth.boot_phase.get()).toBe("login");
     expect(auth.message_router.pending.size).toBe(0);
+    // The key derived while the server answered is not kept, nor the new user's salt.
+    expect(localStorage.getItem("crypto_salt_v1:anna")).toBeNull();
+    expect(localStorage.getItem("crypto_canary_v1:anna")).toBeNull();
+  });
+
+  it("loads the session modules while the server checks the password, and makes each service once after", async () => {
+    const loaded: string[] = [];
+    for (const key of SESSION_SERVICE_KEYS) {
+      register_session_service(key, async () => {
+        loaded.push(key);
+        return () => {
+          made.push(key);
+          return key === "session_lock" ? { start: () => made.push("lock started") } : { key };
+        };
+      });
+    }
+    let answer_login: (() => void) | null = null;
+    script = (message, reply) => {
+      if (message.type === "auth:login") answer_login = () => normal(message, reply, null as never);
+    };
+    const auth = make_client();
+    await auth.boot();
+    const result = auth.try_login({ identifier: "anna", password: "pw" });
+    await until(() => answer_login !== null);
+    await until(() => loaded.length === SESSION_SERVICE_KEYS.length);
+    expect(made).toEqual([]);
+    answer_login!();
+    expect(await result).toBe("online");
+    expect(made).toEqual([...SESSION_SERVICE_KEYS, "lock started"]);
   });
 
   it("an unreachable server gives unreachable and leaves login_error as it was", async () => {

@@ -24,6 +24,8 @@ import {
 } from "./auth-requests";
 import { base64_to_bytes } from "./base64";
 import { is_passkey_cancel, passkey_sign_in, type PasskeySignIn, type StoredPasskey } from "./passkey-sign-in";
+import { drop_pending_key } from "./crypto-service";
+import { preload_session_modules } from "./session-services";
 import { LockState, SessionStore } from "./session-store";
 import { AUTH_TEXTS, auth_text, humanise_auth_error } from "./sign-in-texts";
 import type { WsServerMessage } from "./socket-client";
@@ -85,7 +87,13 @@ async function password_sign_in(auth: SignInHost, identifier: string, password: 
   auth._username = identifier;
   auth.login_error.set(null);
   auth._session.sign_in();
-  if (!(await auth._open_socket())) return unreachable(auth, owner);
+  preload_session_modules();
+  // The key is derived while the server checks the password; it is kept only if the server agrees.
+  const pending = auth._crypto().begin_derivation(identifier, password);
+  if (!(await auth._open_socket())) {
+    drop_pending_key(pending);
+    return unreachable(auth, owner);
+  }
   let reply: SignInReply;
   try {
     const request = new LoginRequest(SessionStore.get_session_id(), identifier, password, {
@@ -93,13 +101,17 @@ async function password_sign_in(auth: SignInHost, identifier: string, password: 
     });
     reply = await auth._await_auth_request(request);
   } catch (failure) {
+    drop_pending_key(pending);
     return sign_in_failed(auth, owner, failure, "Login failed", (info) =>
       reject_login_for_version(auth, info, identifier, password),
     );
   }
-  if (!still_ours(auth, owner)) return "failed";
+  if (!still_ours(auth, owner)) {
+    drop_pending_key(pending);
+    return "failed";
+  }
   auth._keep_resume_token(reply);
-  await auth._crypto().initialize(identifier, password);
+  await auth._crypto().initialize(identifier, password, pending);
   if (!still_ours(auth, owner)) return abandon(auth);
   LockState.start_session(auth._now());
   return finish_online_sign_in(auth, reply, owner);
@@ -256,6 +268,7 @@ async function passkey_online_sign_in(auth: SignInHost, support: PasskeySignIn, 
   auth._close_if_open("Re-login");
   auth.login_error.set(null);
   auth._session.sign_in();
+  preload_session_modules();
   if (!(await auth._open_socket())) return unreachable(auth, owner);
   const session_id = SessionStore.get_session_id();
   const salts = prf_salts_of(stored);

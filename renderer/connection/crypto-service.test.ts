@@ -152,3 +152,42 @@ describe("CryptoService", () => {
     expect(localStorage.getItem("unrelated")).toBe("1");
   });
 });
+
+describe("a key derivation begun before the server's answer", () => {
+  const sealed_by = async (service: CryptoService) => service.decrypt(await (async () => {
+    const other = new CryptoService();
+    await other.derive_key("anna", "pw");
+    return other.encrypt("hallo");
+  })());
+
+  it.each([
+    { case: "a new user: the salt is stored only when taken", stored_before: false },
+    { case: "a user with a stored salt", stored_before: true },
+  ])("gives the key the plain derivation gives ($case)", async ({ stored_before }) => {
+    if (stored_before) await new CryptoService().derive_key("anna", "pw");
+    const before = localStorage.getItem("crypto_salt_v1:anna");
+    const service = new CryptoService();
+    const pending = service.begin_derivation("anna", "pw");
+    await pending.raw;
+    expect(localStorage.getItem("crypto_salt_v1:anna")).toBe(before);
+    await service.initialize("anna", "pw", pending);
+    if (!stored_before) expect(base64_to_bytes(localStorage.getItem("crypto_salt_v1:anna")!)).toEqual(pending.salt);
+    expect(await sealed_by(service)).toBe("hallo");
+    expect(await service.check_durable_canary("anna")).toBe("ok");
+  });
+
+  it.each([
+    { case: "another tab stored the user's first salt meanwhile", user: "anna", salt_meanwhile: true },
+    { case: "it was begun for another user", user: "bert", salt_meanwhile: false },
+  ])("is derived again when $case", async ({ user, salt_meanwhile }) => {
+    const service = new CryptoService();
+    const pending = service.begin_derivation(user, "pw");
+    await pending.raw;
+    if (salt_meanwhile) await new CryptoService().derive_key("anna", "pw");
+    const derive = vi.spyOn(crypto.subtle, "deriveBits");
+    await service.initialize("anna", "pw", pending);
+    expect(derive).toHaveBeenCalledTimes(1);
+    expect(await sealed_by(service)).toBe("hallo");
+    expect(localStorage.getItem("crypto_salt_v1:bert")).toBeNull();
+  });
+});

@@ -105,25 +105,58 @@ function remove_with_prefix(prefix: string): void {
   for (const name of names) store.removeItem(name);
 }
 
+/** A key derivation begun before the server accepted the password (see `begin_derivation`). */
+export interface PendingKey {
+  readonly username: string;
+  readonly salt: Uint8Array<ArrayBuffer>;
+  readonly raw: Promise<Uint8Array>;
+}
+
+/** Drops a derivation that no sign-in will take: its key bytes are overwritten. */
+export function drop_pending_key(pending: PendingKey): void {
+  void pending.raw.then(
+    (raw) => raw.fill(0),
+    () => {},
+  );
+}
+
+/** The 256 key bits PBKDF2 derives from the password over the salt. */
+async function derive_raw(password: string, salt: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  const material = await crypto.subtle.importKey("raw", encoder.encode(password), "PBKDF2", false, ["deriveBits"]);
+  const bits = await crypto.subtle.deriveBits({ name: "PBKDF2", hash: PBKDF2_HASH, salt, iterations: PBKDF2_ITERATIONS }, material, 256);
+  return new Uint8Array(bits);
+}
+
+function same_bytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class CryptoService {
   private _key: CryptoKey | null = null;
   private _raw: Uint8Array | null = null;
 
+  /** The user's stored salt; none when there is none yet or it is damaged. */
+  private _stored_salt(username: string): Uint8Array<ArrayBuffer> | null {
+    const stored = storage().getItem(SALT_PREFIX + username);
+    if (stored === null) return null;
+    try {
+      const salt = base64_to_bytes(stored);
+      if (salt.length === SALT_BYTES) return salt;
+    } catch {
+      // A damaged salt cannot derive the old key anyway; a new one is made instead.
+    }
+    log.warn("[CryptoService]", `The stored salt of ${username} is damaged; making a new one.`);
+    return null;
+  }
+
   /** The user's salt, made and stored on first use. */
   private _salt(username: string): Uint8Array<ArrayBuffer> {
-    const name = SALT_PREFIX + username;
-    const stored = storage().getItem(name);
-    if (stored !== null) {
-      try {
-        const salt = base64_to_bytes(stored);
-        if (salt.length === SALT_BYTES) return salt;
-      } catch {
-        // A damaged salt cannot derive the old key anyway; a new one is made below.
-      }
-      log.warn("[CryptoService]", `The stored salt of ${username} is damaged; making a new one.`);
-    }
+    const stored = this._stored_salt(username);
+    if (stored) return stored;
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-    storage().setItem(name, bytes_to_base64(salt));
+    storage().setItem(SALT_PREFIX + username, bytes_to_base64(salt));
     return salt;
   }
 
@@ -138,16 +171,44 @@ export class CryptoService {
 
   /** Derives the user's key from the password and installs it. */
   async derive_key(username: string, password: string): Promise<void> {
-    const salt = this._salt(username);
-    const material = await crypto.subtle.importKey("raw", encoder.encode(password), "PBKDF2", false, ["deriveBits"]);
-    const bits = await crypto.subtle.deriveBits(
-      { name: "PBKDF2", hash: PBKDF2_HASH, salt, iterations: PBKDF2_ITERATIONS },
-      material,
-      256,
-    );
-    const raw = new Uint8Array(bits);
+    const raw = await derive_raw(password, this._salt(username));
     await this._install(raw);
     this._raw = raw;
+  }
+
+  /**
+   * Starts deriving the user's key while the server checks the password, so that the sign-in
+   * need not wait for both one after the other. Nothing is stored or installed: a new user's
+   * salt is kept only once `initialize` takes the derivation, after the server said yes.
+   */
+  begin_derivation(username: string, password: string): PendingKey {
+    const stored = this._stored_salt(username);
+    const salt = stored ?? crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+    const raw = derive_raw(password, salt);
+    // Taken or dropped later; until then a failure must not count as unhandled.
+    raw.catch(() => {});
+    return { username, salt, raw };
+  }
+
+  /** Installs a derivation begun for this user if its salt is still the user's; false otherwise. */
+  private async _take(username: string, pending: PendingKey): Promise<boolean> {
+    if (pending.username !== username) return false;
+    let raw: Uint8Array;
+    try {
+      raw = await pending.raw;
+    } catch {
+      return false;
+    }
+    // Another tab may have stored the user's first salt meanwhile; then that one counts.
+    const stored = this._stored_salt(username);
+    if (stored && !same_bytes(stored, pending.salt)) {
+      raw.fill(0);
+      return false;
+    }
+    if (!stored) storage().setItem(SALT_PREFIX + username, bytes_to_base64(pending.salt));
+    await this._install(raw);
+    this._raw = raw;
+    return true;
   }
 
   /** Saves the tab session with the freshly derived key, then drops its raw bytes. */
@@ -159,9 +220,15 @@ export class CryptoService {
     this._raw = null;
   }
 
-  /** Every online password sign-in: derive, keep for the tab, record the durable canary. */
-  async initialize(username: string, password: string): Promise<void> {
-    await this.derive_key(username, password);
+  /**
+   * Every online password sign-in: derive (or take the derivation begun for it), keep for the
+   * tab, record the durable canary.
+   */
+  async initialize(username: string, password: string, pending?: PendingKey): Promise<void> {
+    if (!pending || !(await this._take(username, pending))) {
+      if (pending) drop_pending_key(pending);
+      await this.derive_key(username, password);
+    }
     await this.persist_session(username);
     await this.write_durable_canary(username);
   }

@@ -42,6 +42,25 @@ export async function load_table_modules(): Promise<void> {
 }
 
 /**
+ * Starts loading every table and service module without making anything: a sign-in calls it
+ * before its round trip, so that the download and evaluation of the modules hide behind the
+ * server's answer and the key derivation instead of following them. Loading a module twice gives
+ * the one module; a failure is left for the load that needs it to report.
+ */
+export function preload_session_modules(): void {
+  const starts: (() => unknown)[] = [...table_modules];
+  for (const key of SESSION_SERVICE_KEYS) {
+    const loader = loaders.get(key);
+    if (loader) starts.push(loader);
+  }
+  for (const start of starts) {
+    void Promise.resolve()
+      .then(start)
+      .catch(() => {});
+  }
+}
+
+/**
  * Loads every registered service module at the same time, then makes the services in their
  * order and puts each into its registry slot, then starts the session lock. A key nobody
  * registered is reported and left empty.
