@@ -135,6 +135,8 @@ const entry_source = readFileSync(join(process.cwd(), "renderer", "entry.ts"), "
 // The parts the entry loads in turns before the feature pages belong to them, not to the home screen.
 const home_source = entry_source.replace(/const FEATURE_PAGE_PARTS[^]*?\n\];/, "");
 const signed_in = [...home_source.matchAll(/import\("\.\/([^"]+)"\)/g)].map((match) => `/renderer/${match[1]}.ts`).filter((id) => !id.endsWith("/feature-pages.ts"));
+// Loaded for the home screen by a function of the entry's own modules rather than by the entry itself.
+if (home_source.includes("load_rich_text_sanitizer()")) signed_in.push("/renderer/foundation/ui/rich-text-sanitizer.ts");
 for (const file of entry_chunk.dynamicImports) {
   const facade = chunks.get(file)?.facadeModuleId ?? "";
   if (signed_in.some((id) => facade.endsWith(id))) visit(file);
