@@ -14,17 +14,27 @@ const resolve = (id: string) => (plugin.resolveId as Hook).call({}, id, undefine
 /** The value each local name of a rewritten source is bound to, through the plugin's own modules. */
 function bound_values(rewritten: string): Record<string, unknown> {
   const values: Record<string, unknown> = {};
-  for (const match of rewritten.matchAll(/import (\w+) from "([^"]+)";/g)) {
-    const id = resolve(JSON.parse(`"${match[2]!.replace(/\0/g, "\\u0000")}"`) as string)!;
-    const code = load(id)!.code;
-    values[match[1]!] = JSON.parse(/^export default (.*);$/.exec(code)![1]!);
+  for (const match of rewritten.matchAll(/import\s*\{([^}]*)\}\s*from\s*("[^"]*")/g)) {
+    const id = resolve(JSON.parse(match[2]!) as string);
+    if (id === null) continue;
+    const exported = new Map<string, unknown>();
+    for (const line of load(id)!.code.split("\n")) {
+      const found = /^export const (\w+) = (.*);$/.exec(line)!;
+      exported.set(found[1]!, JSON.parse(found[2]!));
+    }
+    for (const specifier of match[1]!.split(",").map((part) => part.trim()).filter(Boolean)) {
+      if (specifier.startsWith("type ")) continue;
+      const [name, local] = specifier.split(/\s+as\s+/);
+      expect(exported.has(name!), name).toBe(true);
+      values[local ?? name!] = exported.get(name!);
+    }
   }
   return values;
 }
 
 const icons = ICONS as unknown as Record<string, string>;
 
-describe("one module per icon", () => {
+describe("icons from modules of the importing file's own", () => {
   it.each([
     ["one icon", 'import { mdiClose } from "@mdi/js";\nx(mdiClose);', { mdiClose: icons.mdiClose }],
     ["several across lines, a trailing comma", 'import {\n  mdiPlus,\n  mdiClose,\n} from "@mdi/js";\nx();', { mdiPlus: icons.mdiPlus, mdiClose: icons.mdiClose }],
@@ -32,17 +42,15 @@ describe("one module per icon", () => {
     ["a type-only name beside a value", 'import { type mdiClose as T, mdiEye } from "@mdi/js";', { mdiEye: icons.mdiEye }],
     ["two imports in one file", 'import { mdiEye } from "@mdi/js";\nimport { a } from "./a";\nimport { mdiEyeOff } from "@mdi/js";', { mdiEye: icons.mdiEye, mdiEyeOff: icons.mdiEyeOff }],
   ])("%s binds each local name to the same path as the icon set", (_, source, expected) => {
-    const rewritten = rewrite_icon_imports(source)!;
+    const rewritten = rewrite_icon_imports(source, "renderer/page.ts")!;
     expect(rewritten).not.toContain("@mdi/js");
     expect(bound_values(rewritten)).toEqual(expected);
-    // Every line stays where it was, so positions in errors and source maps still fit.
-    expect(rewritten.split("\n")).toHaveLength(source.split("\n").length);
-    const last = source.split("\n").at(-1)!;
-    if (!last.includes("from")) expect(rewritten.split("\n").at(-1)).toBe(last);
+    // Only the module names change: every line stays where it was.
+    expect(rewritten.replace(/from "\\u0000icons:[^"]*"/g, "from M")).toBe(source.replace(/from\s*(["'])@mdi\/js\1/g, "from M"));
   });
 
   it("leaves sources without icon imports, other packages and the package's own files alone", () => {
-    expect(rewrite_icon_imports('import { mdi } from "./mdi";\nconst s = "@mdi/js";')).toBeNull();
+    expect(rewrite_icon_imports('import { mdi } from "./mdi";\nconst s = "@mdi/js";', "renderer/page.ts")).toBeNull();
     expect(transform('import { mdiClose } from "@mdi/js";', "/repo/node_modules/some/index.js")).toBeNull();
     expect(transform('import { mdiClose } from "@mdi/js";', "/repo/renderer/page.css")).toBeNull();
     expect(transform('import { mdiClose } from "@mdi/js";', "/repo/renderer/page.ts")!.code).not.toContain("@mdi/js");
@@ -51,8 +59,17 @@ describe("one module per icon", () => {
   });
 
   it("refuses an icon the set does not have and an import it cannot read", () => {
-    expect(() => load("\0icon:mdiNoSuchIcon")).toThrow('the icon set has no icon "mdiNoSuchIcon"');
-    expect(() => rewrite_icon_imports('import { mdiClose as } from "@mdi/js";')).toThrow("cannot read the icon import");
+    expect(() => load(resolve(JSON.parse(/from ("[^"]*")/.exec(rewrite_icon_imports('import { mdiNoSuchIcon } from "@mdi/js";', "a.ts")!)![1]!) as string)!)).toThrow(
+      'the icon set has no icon "mdiNoSuchIcon"',
+    );
+    expect(() => rewrite_icon_imports('import { mdiClose as } from "@mdi/js";', "a.ts")).toThrow("cannot read the icon import");
+  });
+
+  it("gives each importing file and each of its imports a module of its own, so none is shared between chunks", () => {
+    const source = 'import { mdiClose } from "@mdi/js";\nimport { mdiClose as x } from "@mdi/js";';
+    const ids = (file: string) => [...rewrite_icon_imports(source, file)!.matchAll(/from ("[^"]*")/g)].map((m) => resolve(JSON.parse(m[1]!) as string));
+    const all = [...ids("renderer/a.ts"), ...ids("renderer/b.ts")];
+    expect(new Set(all).size).toBe(4);
   });
 
   it("reads every icon import of the page's sources, and each names an icon of the set", () => {
@@ -68,7 +85,7 @@ describe("one module per icon", () => {
     let names = 0;
     for (const path of sources) {
       const source = readFileSync(path, "utf8");
-      const rewritten = rewrite_icon_imports(source);
+      const rewritten = rewrite_icon_imports(source, path);
       if (rewritten === null) continue;
       expect(rewritten, path).not.toMatch(/from\s*["']@mdi\/js["']/);
       const values = bound_values(rewritten);
