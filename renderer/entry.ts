@@ -188,7 +188,14 @@ queueMicrotask(() => {
     auth,
     slot,
     lock: single_instance_lock,
-    make_login_page: () => create_login_page(),
+    make_login_page: () => {
+      // The sign-in form needs no sanitiser; fetched once the form is up, while the user types, it
+      // is here before the home screen asks for it (which tries again after a failure).
+      const prefetch = () => load_rich_text_sanitizer().catch(() => {});
+      if (typeof requestIdleCallback === "function") requestIdleCallback(prefetch, { timeout: 2000 });
+      else setTimeout(prefetch, 500);
+      return create_login_page();
+    },
   }).catch((error: unknown) => log.error("[Boot]", "The start of the page failed:", error));
 });
 start_update_checks();
