@@ -221,14 +221,21 @@ function is_stale(viewer: SpreadsheetViewer, at: CellAddress): boolean {
  */
 function cells_step(frame: StepFrame, recording: CellRecording): HistoryStep {
   let before: CellState[] | null = null;
+  // Let go once the states are made, so that the step does not hold them twice.
+  let source: CellRecording | null = recording;
   return {
     kind: "cells",
     ...frame,
     get before(): CellState[] {
-      return (before ??= recording.values());
+      if (before === null) {
+        before = source?.values() ?? [];
+        source = null;
+      }
+      return before;
     },
     set before(states: CellState[]) {
       before = states;
+      source = null;
     },
     after: null,
   };
