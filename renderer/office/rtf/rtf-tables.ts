@@ -238,6 +238,31 @@ export class RtfTables {
     this.prologue_end = this._after(this.colortbl ?? this.fonttbl ?? doc.children[0] ?? null);
   }
 
+  /**
+   * A copy to write one render into: the tables as read, without what earlier renders added.
+   * Reading them afresh from the file would look at every top-level token of the body again.
+   */
+  copy(): RtfTables {
+    const out = Object.create(RtfTables.prototype) as RtfTables;
+    Object.assign(out, {
+      fonts: new Map(this.fonts),
+      colors: this.colors.slice(),
+      styles: new Map(this.styles),
+      lists: new Map(this.lists),
+      list_ids: new Map(this.list_ids),
+      default_font: this.default_font,
+      document_codepage: this.document_codepage,
+      codepages: new Map(this.codepages),
+      fonttbl: this.fonttbl,
+      colortbl: this.colortbl,
+      _document: this._document,
+      // the code page of a font is found again: a render may add the font an index stood for
+      _font_pages: new Map(),
+    });
+    out.prologue_end = out._after(this.colortbl ?? this.fonttbl ?? this._document.children[0] ?? null);
+    return out;
+  }
+
   private _after(token: RtfToken | null): RtfPosition {
     const doc = this._document;
     if (!token || token.parent !== doc) return { group: doc, before: doc.children[0] ?? null };
