@@ -210,9 +210,25 @@ export class RtfTables {
   private readonly _document: RtfGroup;
   private readonly _font_pages = new Map<number | null, RtfCodePage>();
 
-  constructor(root: RtfGroup) {
-    const doc = document_group(root);
+  /** The tables of the file, or with `from`, a copy of those tables, `root` then being their document group. */
+  constructor(root: RtfGroup, from: RtfTables | null = null) {
+    const doc = from ? from._document : document_group(root);
     this._document = doc;
+    if (from) {
+      for (const [index, font] of from.fonts) this.fonts.set(index, font);
+      for (const color of from.colors) this.colors.push(color);
+      for (const [index, style] of from.styles) this.styles.set(index, style);
+      for (const [index, ordered] of from.lists) this.lists.set(index, ordered);
+      for (const [id, ordered] of from.list_ids) this.list_ids.set(id, ordered);
+      for (const [label, page] of from.codepages) this.codepages.set(label, page);
+      this.default_font = from.default_font;
+      this.document_codepage = from.document_codepage;
+      this.fonttbl = from.fonttbl;
+      this.colortbl = from.colortbl;
+      // the code page of a font is found again: a render may add the font an index stood for
+      this.prologue_end = this._after(this.colortbl ?? this.fonttbl ?? doc.children[0] ?? null);
+      return;
+    }
     let charset_label: string | null = null;
     let ansicpg: number | null = null;
     for (const child of doc.children) {
@@ -243,24 +259,7 @@ export class RtfTables {
    * Reading them afresh from the file would look at every top-level token of the body again.
    */
   copy(): RtfTables {
-    const out = Object.create(RtfTables.prototype) as RtfTables;
-    Object.assign(out, {
-      fonts: new Map(this.fonts),
-      colors: this.colors.slice(),
-      styles: new Map(this.styles),
-      lists: new Map(this.lists),
-      list_ids: new Map(this.list_ids),
-      default_font: this.default_font,
-      document_codepage: this.document_codepage,
-      codepages: new Map(this.codepages),
-      fonttbl: this.fonttbl,
-      colortbl: this.colortbl,
-      _document: this._document,
-      // the code page of a font is found again: a render may add the font an index stood for
-      _font_pages: new Map(),
-    });
-    out.prologue_end = out._after(this.colortbl ?? this.fonttbl ?? this._document.children[0] ?? null);
-    return out;
+    return new RtfTables(this._document, this);
   }
 
   private _after(token: RtfToken | null): RtfPosition {
