@@ -97,49 +97,6 @@ function make_text(parent: RtfGroup | null, source: string, text: string): RtfTe
   return { kind: "text", parent, source, text };
 }
 
-interface WordParts {
-  name: string;
-  value: number | null;
-  source: string;
-}
-
-/** Control words that pass the cache's size are made afresh, so a file of unique words costs no more than before. */
-const WORD_CACHE_LIMIT = 4096;
-
-/**
- * The strings of control words and symbols already met in a file. A file repeats a few hundred
- * distinct words tens of thousands of times; sharing one name and source string per distinct word
- * keeps what a reading holds small, since every token survives as long as the session.
- */
-class WordCache {
-  private readonly _words = new Map<string, WordParts>();
-  private readonly _sources = new Map<string, string>();
-
-  /** The parts of the control word `source`, which starts at `start` of `input` with its letters ending at `name_end`. */
-  of(source: string, input: string, start: number, name_end: number, has_digits: boolean): WordParts {
-    const known = this._words.get(source);
-    if (known) return known;
-    let value: number | null = null;
-    if (has_digits) {
-      let end = source.length;
-      if (source.charCodeAt(end - 1) === 0x20) end -= 1;
-      const parsed = Number(source.slice(name_end - start, end));
-      value = Number.isFinite(parsed) ? parsed : null;
-    }
-    const parts: WordParts = { name: input.slice(start + 1, name_end), value, source };
-    if (this._words.size < WORD_CACHE_LIMIT) this._words.set(source, parts);
-    return parts;
-  }
-
-  /** One shared string for the source of a control symbol or hex escape. */
-  source(source: string): string {
-    const known = this._sources.get(source);
-    if (known !== undefined) return known;
-    if (this._sources.size < WORD_CACHE_LIMIT) this._sources.set(source, source);
-    return source;
-  }
-}
-
 /**
  * The root group of a text. Stray closing braces and unclosed groups are kept as they are; only
  * nesting beyond `RTF_MAX_DEPTH` fails (`RtfDepthError`), since every walk of the tree would
@@ -147,7 +104,6 @@ class WordCache {
  */
 export function tokenize_rtf(input: string, budget: ReadBudget | null = null): RtfGroup {
   const root = make_group(null, "", "");
-  const words = new WordCache();
   let current = root;
   // the group whose picture data the text tokens are, counted as picture bytes, not characters
   let picture: RtfGroup | null = null;
@@ -180,16 +136,18 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
       if (is_letter(next)) {
         let j = i + 2;
         while (j < n && is_letter(input.charCodeAt(j))) j += 1;
-        const name_end = j;
+        const name = input.slice(i + 1, j);
+        const number_start = j;
         if (j < n && input.charCodeAt(j) === 0x2d) j += 1;
         const digits_start = j;
         while (j < n && is_digit(input.charCodeAt(j))) j += 1;
-        const has_digits = j > digits_start;
+        let value: number | null = null;
+        if (j > digits_start) {
+          const parsed = Number(input.slice(number_start, j));
+          value = Number.isFinite(parsed) ? parsed : null;
+        }
         if (j < n && input.charCodeAt(j) === 0x20) j += 1;
-        const word = words.of(input.slice(i, j), input, i, name_end, has_digits);
-        const name = word.name;
-        const value = word.value;
-        current.children.push(make_control(current, name, value, word.source));
+        current.children.push(make_control(current, name, value, input.slice(i, j)));
         i = j;
         if (budget) {
           if (name === "par" || name === "cell") budget.paragraph();
@@ -205,15 +163,14 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
         const h1 = i + 2 < n ? hex_value(input.charCodeAt(i + 2)) : -1;
         const h2 = i + 3 < n ? hex_value(input.charCodeAt(i + 3)) : -1;
         if (h1 >= 0 && h2 >= 0) {
-          current.children.push(make_control(current, "'", h1 * 16 + h2, words.source(input.slice(i, i + 4))));
+          current.children.push(make_control(current, "'", h1 * 16 + h2, input.slice(i, i + 4)));
           i += 4;
         } else {
           current.children.push(make_control(current, "'", null, "\\'"));
           i += 2;
         }
       } else {
-        const source = words.source(input.slice(i, i + 2));
-        current.children.push(make_control(current, source.charAt(1), null, source));
+        current.children.push(make_control(current, input[i + 1]!, null, input.slice(i, i + 2)));
         i += 2;
       }
     } else {
