@@ -215,6 +215,7 @@ export class RtfTables {
     const doc = from ? from._document : document_group(root);
     this._document = doc;
     if (from) {
+      // the code pages by font are not copied but found again: a render may add the font an index stood for
       for (const [index, font] of from.fonts) this.fonts.set(index, font);
       for (const color of from.colors) this.colors.push(color);
       for (const [index, style] of from.styles) this.styles.set(index, style);
@@ -225,7 +226,6 @@ export class RtfTables {
       this.document_codepage = from.document_codepage;
       this.fonttbl = from.fonttbl;
       this.colortbl = from.colortbl;
-      // the code page of a font is found again: a render may add the font an index stood for
       this.prologue_end = this._after(this.colortbl ?? this.fonttbl ?? doc.children[0] ?? null);
       return;
     }
