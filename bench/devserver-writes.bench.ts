@@ -10,9 +10,12 @@
  * - A full sync of 100,000 records (request to the final batch), and the page's side of it: the
  *   built page in Chromium signs in against the server on its port 3444 (serving dist/) and
  *   applies the same sync, timed from the sign-in click until its table holds every record, with
- *   the longest task the page ran meanwhile; over the bare socket client's sync on the same
- *   server (target ≤ 2×, no task over 100 ms), in alternating rounds after a warm-up. Skipped
- *   with a note when dist/ is missing or the port is taken.
+ *   the longest task the page ran meanwhile; over the bare socket client's sign-in and sync on
+ *   the same server, timed alike from opening its socket (target ≤ 2×, no task over 100 ms), in
+ *   alternating rounds after a warm-up. Builds named in ORVO_BENCH_BASELINE_DIST (separated like
+ *   PATH) take turns with dist/ in every round; ORVO_BENCH_PAGE_ONLY=1 runs only this part and
+ *   ORVO_BENCH_ROUNDS sets the rounds. Skipped with a note when a build is missing or the port
+ *   is taken.
  * - A backup of a data directory with 100,000 records and 1 GB of file bytes, from a server in
  *   a child process: the time from "backup:create" to "backup:end", the server's peak resident
  *   memory (VmHWM) against its resident memory before, and how long an acknowledged update
