@@ -196,6 +196,11 @@ const bench = {
     key_costs = [];
   },
 
+  /** Resolves once that many keys typed since `start_keys` have had their frame. */
+  async keys_drawn(count: number): Promise<void> {
+    while (key_costs.length < count) await next_frame();
+  },
+
   /** The costs of the keys typed since `start_keys`, once each has its frame. */
   async key_costs(count: number): Promise<number[]> {
     while (key_costs.length < count) await next_frame();
