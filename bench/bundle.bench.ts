@@ -108,6 +108,11 @@ for (const f of figures) {
 console.log("largest modules of the entry chunk:");
 const root = process.cwd() + "/";
 for (const [id, size] of entry.largest) console.log(`  ${kb(size).padStart(10)}  ${id.replace(root, "").replace(/\0/g, "")}`);
+// The icons the entry carries: only those its own modules show belong there.
+const entry_item = Object.values(output).find((item): item is Rollup.OutputChunk => item.type === "chunk" && item.fileName === entry.file)!;
+const entry_icons = Object.entries(entry_item.modules).filter(([id]) => id.includes("icons:"));
+const icon_names = new Set(entry_icons.flatMap(([id]) => id.replace(/^\0?icons:/, "").split("|")[0]!.split(",").filter(Boolean)));
+console.log(`icons in the entry chunk: ${icon_names.size} from ${entry_icons.length} modules, ${kb(entry_icons.reduce((sum, [, info]) => sum + info.renderedLength, 0))}`);
 const ineffective = warnings.filter((w) => w.includes("INEFFECTIVE_DYNAMIC_IMPORT") || w.includes("dynamic import will not move"));
 console.log(`dynamic imports that split nothing: ${ineffective.length}`);
 for (const w of ineffective) console.log(`  ${w.split("\n").find((line) => line.includes("dynamically imported"))?.trim() ?? w.trim()}`);
@@ -135,6 +140,8 @@ const entry_source = readFileSync(join(process.cwd(), "renderer", "entry.ts"), "
 // The parts the entry loads in turns before the feature pages belong to them, not to the home screen.
 const home_source = entry_source.replace(/const FEATURE_PAGE_PARTS[^]*?\n\];/, "");
 const signed_in = [...home_source.matchAll(/import\("\.\/([^"]+)"\)/g)].map((match) => `/renderer/${match[1]}.ts`).filter((id) => !id.endsWith("/feature-pages.ts"));
+// Loaded for the home screen by a function of the entry's own modules rather than by the entry itself.
+if (home_source.includes("load_rich_text_sanitizer()")) signed_in.push("/renderer/foundation/ui/rich-text-sanitizer.ts");
 for (const file of entry_chunk.dynamicImports) {
   const facade = chunks.get(file)?.facadeModuleId ?? "";
   if (signed_in.some((id) => facade.endsWith(id))) visit(file);

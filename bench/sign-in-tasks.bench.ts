@@ -10,12 +10,11 @@
  * task over 100 ms from the sign-in click until the page has been quiet after the sync.
  */
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, delimiter, join, resolve } from "node:path";
-import { start_dev_server } from "../devserver/server";
+import { join } from "node:path";
 import { launch_chromium } from "./browser-page";
+import { builds_to_compare, in_turn, with_page_server } from "./build-turns";
 import { load_average_line } from "./load-average";
 import { seeded_dir } from "./seeded-records";
 import { PAGE_PORT, sign_in_until_held } from "./sign-in-round";
@@ -24,9 +23,7 @@ const RECORDS = Number(process.env.ORVO_BENCH_RECORDS ?? 100_000);
 const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 5);
 /** How long the page is watched after its table holds every record. */
 const AFTER_MS = 5_000;
-const BUILDS: { name: string; dir: string }[] = [{ name: "dist", dir: resolve("dist") }];
-// Several baselines are separated like a PATH; each is named after its folder.
-for (const dir of (process.env.ORVO_BENCH_BASELINE_DIST ?? "").split(delimiter).filter(Boolean).reverse()) BUILDS.unshift({ name: basename(dir), dir: resolve(dir) });
+const BUILDS = builds_to_compare();
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -61,28 +58,17 @@ async function round(browser: Awaited<ReturnType<typeof launch_chromium>>): Prom
   }
 }
 
-async function with_server<T>(data_dir: string, serve_dir: string, run: () => Promise<T>): Promise<T> {
-  const server = await start_dev_server({ port: PAGE_PORT, host: "127.0.0.1", data_dir, serve_dir, env: {}, log: () => {} });
-  try {
-    return await run();
-  } finally {
-    await server.close();
-  }
-}
-
-for (const build of BUILDS) if (!existsSync(join(build.dir, "index.html"))) throw new Error(`${build.dir} holds no build (npm run build)`);
 print(load_average_line("at the start"));
 const data_dir = await mkdtemp(join(tmpdir(), "orvo-bench-sign-in-"));
 const browser = await launch_chromium();
 try {
   await seeded_dir(data_dir, Array.from({ length: RECORDS }, () => randomUUID()));
-  for (const build of BUILDS) await with_server(data_dir, build.dir, () => round(browser));
+  for (const build of BUILDS) await with_page_server(PAGE_PORT, data_dir, build.dir, () => round(browser));
   const results = new Map<string, Round[]>(BUILDS.map((build) => [build.name, []]));
   for (let n = 0; n < ROUNDS; n++) {
     // Each round runs every build, in an order that turns from round to round.
-    const order = BUILDS.map((_, i) => BUILDS[(i + n) % BUILDS.length]!);
-    for (const build of order) {
-      const result = await with_server(data_dir, build.dir, () => round(browser));
+    for (const build of in_turn(BUILDS, n)) {
+      const result = await with_page_server(PAGE_PORT, data_dir, build.dir, () => round(browser));
       results.get(build.name)!.push(result);
       const top = result.after.slice(0, 3).map((task) => `${task.duration.toFixed(0)} ms at +${task.at.toFixed(0)}`).join(", ");
       print(

@@ -5,7 +5,7 @@
  */
 import "./styles/app.css";
 import { Button } from "./foundation/ui/button";
-import { render_rich_text } from "./foundation/ui/entity-links";
+import { load_rich_text_sanitizer, render_rich_text } from "./foundation/ui/entity-links";
 import { ModalQueue } from "./foundation/modal-queue";
 import { services } from "./foundation/service-registry";
 import { Computed, Signal } from "./foundation/signal";
@@ -60,11 +60,13 @@ const auth = new AuthClient({ wiring: ENTITY_ROUTER_WIRING });
 
 // The session services are made by the auth client once a session is entered (online or offline).
 register_session_service("router", async () => {
-  // The route table brings the pages; loading it installs them in the service's table.
+  // The route table brings the pages; loading it installs them in the service's table. The
+  // home screen shows rich text (reminders, notes), so its sanitiser comes with it.
   const [{ AppRoutingService }] = await Promise.all([
     import("./shell/app-routing.service"),
     import("./shell/ui/route-table"),
     import("./shell/ui/main-screen-parts-ui"),
+    load_rich_text_sanitizer(),
   ]);
   return () => {
     // The home screen needs none of the feature pages: they come once it has painted, and
@@ -186,7 +188,14 @@ queueMicrotask(() => {
     auth,
     slot,
     lock: single_instance_lock,
-    make_login_page: () => create_login_page(),
+    make_login_page: () => {
+      // The sign-in form needs no sanitiser; fetched once the form is up, while the user types, it
+      // is here before the home screen asks for it (which tries again after a failure).
+      const prefetch = () => load_rich_text_sanitizer().catch(() => {});
+      if (typeof requestIdleCallback === "function") requestIdleCallback(prefetch, { timeout: 2000 });
+      else setTimeout(prefetch, 500);
+      return create_login_page();
+    },
   }).catch((error: unknown) => log.error("[Boot]", "The start of the page failed:", error));
 });
 start_update_checks();

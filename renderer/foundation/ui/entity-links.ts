@@ -9,10 +9,13 @@
  *
  * The tables live in a higher layer. They reach this module through `EntityLinkDirectory`,
  * which the entity layer registers once (`register_entity_link_directory`).
+ *
+ * The sanitiser is a sizeable library that the sign-in form does not need, so it arrives with
+ * the home screen (`load_rich_text_sanitizer`). A text rendered before then is shown as plain
+ * text, never as unsanitised markup, and replaced by its rich form once the sanitiser is here.
  */
 import { Computed, Signal, keep_alive, unwrap, untracked, type Readable } from "../signal";
 import { create } from "../translation";
-import { sanitize_rich_html } from "./rich-text-sanitizer";
 
 export const ENTITY_LINK_TEXTS = create({
   open_hint: { "de-DE": "Strg+Klick zum Öffnen", "en-US": "Ctrl+click to open" },
@@ -145,9 +148,59 @@ export function build_entity_link(table: string, id: string): HTMLAnchorElement 
   return anchor;
 }
 
-/** Keeps only the formatting the text editors make (`sanitize_rich_html`). */
-export function sanitize_html(html: string): DocumentFragment {
-  return sanitize_rich_html(html);
+// ---------------------------------------------------------------------------------------------
+// The sanitiser, loaded on demand
+
+type Sanitizer = (html: string) => DocumentFragment;
+
+let sanitizer: Sanitizer | null = null;
+let sanitizer_loading: Promise<void> | null = null;
+/** Whether rich text renders as rich text yet; a view that must not show plain text waits for it. */
+export const rich_text_ready = new Signal(false);
+/** The plain stand-ins shown before the sanitiser arrived, with the text each stands for. */
+const stand_ins = new Map<HTMLElement, string>();
+
+/**
+ * Loads the sanitiser once; the page calls it with the home screen, and the first render that
+ * finds it missing calls it too. A failed load (the page went offline before it was cached) is
+ * tried again by the next call.
+ */
+export function load_rich_text_sanitizer(): Promise<void> {
+  if (sanitizer) return Promise.resolve();
+  sanitizer_loading ??= import("./rich-text-sanitizer").then(
+    (module) => {
+      sanitizer = module.sanitize_rich_html;
+      for (const [holder, text] of stand_ins) holder.replaceWith(render_rich_text(text));
+      stand_ins.clear();
+      rich_text_ready.set(true);
+    },
+    (error: unknown) => {
+      sanitizer_loading = null;
+      throw error;
+    },
+  );
+  return sanitizer_loading;
+}
+
+/** Keeps only the formatting the text editors make (`sanitize_rich_html`); null until the sanitiser has loaded. */
+export function sanitize_html(html: string): DocumentFragment | null {
+  return sanitizer ? sanitizer(html) : null;
+}
+
+const BLOCKS = "p, div, li, tr, h1, h2, h3, h4, h5, h6, blockquote, pre, table, ul, ol, form, section, article, header, footer, aside, figure, dl, dt, dd";
+
+/**
+ * The text of stored rich text with no markup at all: parsed in a document of its own, which
+ * runs no script and loads nothing, and only its text taken, each block and line break ending a line.
+ */
+export function rich_text_as_text(html: string): string {
+  const body = new DOMParser().parseFromString(html, "text/html").body;
+  for (const br of Array.from(body.querySelectorAll("br"))) br.replaceWith("\n");
+  for (const block of Array.from(body.querySelectorAll(BLOCKS))) {
+    if (block.nextSibling) block.after("\n");
+  }
+  for (const raw of Array.from(body.querySelectorAll("script, style, template, noscript"))) raw.remove();
+  return body.textContent ?? "";
 }
 
 function replace_in_text_node(node: Text): void {
@@ -177,6 +230,7 @@ function replace_in_text_node(node: Text): void {
  */
 export function render_rich_text(text: string | null | undefined): DocumentFragment {
   const fragment = sanitize_html(text ?? "");
+  if (!fragment) return render_stand_in(text ?? "");
   const walker = document.createTreeWalker(fragment, NodeFilter.SHOW_TEXT);
   const texts: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
@@ -185,6 +239,22 @@ export function render_rich_text(text: string | null | undefined): DocumentFragm
     if (node.parentElement?.closest("textarea, style, script, title")) continue;
     replace_in_text_node(node);
   }
+  return fragment;
+}
+
+/** The text as plain text in a holder that the rich form replaces once the sanitiser is here. */
+function render_stand_in(text: string): DocumentFragment {
+  const holder = document.createElement("span");
+  holder.setAttribute("data-rich-text-pending", "");
+  const line = document.createTextNode(rich_text_as_text(text));
+  holder.append(line);
+  replace_in_text_node(line);
+  stand_ins.set(holder, text);
+  load_rich_text_sanitizer().catch(() => {
+    // The plain text stays; the next render or the home screen tries again.
+  });
+  const fragment = document.createDocumentFragment();
+  fragment.append(holder);
   return fragment;
 }
 

@@ -1,16 +1,19 @@
 import "../dom-shim.test-support";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PasswordInput, Switch, TextArea, TextInput } from "./basic-inputs";
 import { HexColorPicker } from "./color-picker";
 import { DateInput } from "./date-input";
 import { ColorFieldStandIn, Input, check_patterns, register_flowtext_button, type FlowtextButtonOptions } from "./input";
 import { NumericInput } from "./numeric-input";
+import { load_rich_text_sanitizer } from "./entity-links";
 import { RichTextbox } from "./rich-text-field";
 import { current_user } from "../service-registry";
 import { EmitScheduler, Signal } from "../signal";
 import { SmartDropdown } from "./smart-dropdown";
 
 const settle = (): Promise<void> => Promise.resolve().then(() => EmitScheduler.flush());
+// As on the signed-in page, whose home screen brings the sanitiser.
+beforeAll(() => load_rich_text_sanitizer());
 
 beforeEach(() => {
   current_user.set({ signals: new Map([["locale", new Signal<unknown>("de-DE")]]) });

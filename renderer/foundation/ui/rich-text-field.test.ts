@@ -1,6 +1,7 @@
 import "../dom-shim.test-support";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  load_rich_text_sanitizer,
   register_entity_link_directory,
   render_rich_text,
   type LinkableEntity,
@@ -11,6 +12,8 @@ import { current_user } from "../service-registry";
 import { Computed, EmitScheduler, Signal } from "../signal";
 
 const settle = (): Promise<void> => Promise.resolve().then(() => EmitScheduler.flush());
+// As on the signed-in page, whose home screen brings the sanitiser.
+beforeAll(() => load_rich_text_sanitizer());
 const ID = "0190a5e2-7c1f-7a00-8000-000000000001";
 
 interface Fixture {

@@ -12,6 +12,7 @@ import {
   build_entity_link,
   render_rich_text,
   resolve_entity,
+  rich_text_ready,
   serialize_rich_text,
   type LinkableEntity,
 } from "./entity-links";
@@ -93,7 +94,9 @@ export class RichTextbox extends Component {
       role: "textbox",
       "aria-multiline": "true",
       "aria-label": options.id ?? T.editor_label,
-      contenteditable: new Computed(() => (readonly.get() ? "false" : "true")),
+      // Until the sanitiser is here the field shows its text as plain text, which it must not
+      // store back over the rich text: it opens for editing once the rich form is shown.
+      contenteditable: new Computed(() => (readonly.get() || !rich_text_ready.get() ? "false" : "true")),
       "aria-readonly": new Computed(() => (readonly.get() ? "true" : "false")),
     }) as HTMLDivElement;
     if (options.style !== undefined && options.style !== null) apply_props(editor, { style: options.style });
@@ -111,7 +114,7 @@ export class RichTextbox extends Component {
       bind_attributes(button.root, {
         "aria-label": T.insert_link_hint,
         title: T.insert_link_hint,
-        hidden: new Computed(() => Boolean(readonly.get())),
+        hidden: new Computed(() => Boolean(readonly.get()) || !rich_text_ready.get()),
       });
       this.link_button = button;
       field.append(button.root);
@@ -134,6 +137,8 @@ export class RichTextbox extends Component {
     const show = new Computed<void>(
       () => {
         const text = this.value.get();
+        // Shown again in its rich form once the sanitiser has arrived.
+        rich_text_ready.get();
         untracked(() => {
           const stored = text ?? "";
           if (stored === this._last_own) return;
@@ -160,7 +165,7 @@ export class RichTextbox extends Component {
       if (!can_add_links || !event.altKey || event.ctrlKey || event.metaKey) return;
       if (event.code !== "KeyL" && event.key.toLowerCase() !== "l") return;
       event.preventDefault();
-      if (untracked(() => readonly.get())) return;
+      if (untracked(() => readonly.get() || !rich_text_ready.get())) return;
       void this.pick_and_insert();
     });
     editor.addEventListener("click", (event) => this._on_click(event));
@@ -168,6 +173,8 @@ export class RichTextbox extends Component {
 
   /** Stores the edited content and saves the caret. */
   store(event?: Event): void {
+    // The plain stand-in shown before the sanitiser arrived is not the stored text.
+    if (!untracked(() => rich_text_ready.get())) return;
     const text = serialize_rich_text(this.editor);
     const changed = text !== this._last_own;
     this._last_own = text;
