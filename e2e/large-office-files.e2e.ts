@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { big_docx } from "../bench/fixtures/big-docx";
+import { big_docx } from "../renderer/office/package/big-docx.test-support";
 import { ARTEFACTS } from "./harness";
 import { file_id_of, signed_in_demo, upload_to_global, use_app_harness, version_count } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
