@@ -295,14 +295,16 @@ try {
     await page.locator("body[data-ready=true]").waitFor();
     // ORVO_OFFICE_BENCH=tracked measures recording changes alone, =deck the deck alone, =pages the
     // page view alone, =typing the typing rounds at 50 and 500 pages alone; =trace writes traces
-    // of typing to ORVO_OFFICE_TRACE_DIR (trace-editor.json, trace-baseline.json).
+    // of typing to ORVO_OFFICE_TRACE_DIR (trace-editor.json, trace-baseline.json; the sides
+    // named in ORVO_OFFICE_TRACE_SIDES, "paged" among them).
     const only = process.env.ORVO_OFFICE_BENCH;
     if (only === "tracked") await measure_tracked(page);
     else if (only === "trace") {
       // A Chromium trace of typing at 500 pages on each side, for a profile of where a key's time goes.
       const dir = process.env.ORVO_OFFICE_TRACE_DIR ?? ".";
-      for (const mode of ["editor", "baseline"] as const) {
+      for (const mode of (process.env.ORVO_OFFICE_TRACE_SIDES ?? "editor,baseline").split(",")) {
         await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, 500]);
+        if (mode === "paged") await call(page, (bench) => bench.settle_pages());
         await type_keys(page, 20);
         await browser.startTracing(page, { path: join(dir, `trace-${mode}.json`), categories: (process.env.ORVO_OFFICE_TRACE_CATEGORIES ?? "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler,v8").split(",") });
         await type_keys(page, Number(process.env.ORVO_OFFICE_TRACE_KEYS ?? 40));

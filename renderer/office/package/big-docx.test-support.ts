@@ -1,8 +1,8 @@
 /**
- * Shared by the Word benchmarks and the browser test that opens it in the application.
  * A seeded 500-page Word document written as XML text: about 6,000 paragraphs of 40 words in
  * 12 styles, numbered headings every two pages and lists every ten, 50 tables of 5 × 4, 30
- * pictures of 50 KB, 200 comments, 100 footnotes and 100 external links.
+ * pictures of 50 KB, 200 comments, 100 footnotes and 100 external links. Shared by the Word
+ * benchmarks and the browser test that opens it in the application.
  */
 import { strToU8, zipSync } from "fflate";
 
