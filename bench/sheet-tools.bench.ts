@@ -3,7 +3,9 @@
  * Node with happy-dom. Each figure is a ratio against a baseline measured in the same run:
  *
  * - `plan_fill` of 100,000 target cells against a plain loop copying the same texts (target at
- *   most 1.5×);
+ *   most 1.5×). One run takes a few milliseconds, so each side is repeated to well over 50 ms a
+ *   round: the figure then includes the garbage collection that a single run after a collection
+ *   mostly escapes, on both sides alike;
  * - `apply_format` and `apply_style` over 100,000 selected cells as one undo step, against a bare
  *   loop of the session's `set_format` and `set_style` over the same addresses (target at most
  *   3×; the step holds one cell state per cell and only the rendered cells are repainted).
@@ -22,9 +24,37 @@ import { load_average_line } from "./load-average.ts";
 
 const ROWS = 100_000;
 const COLS = 8;
-const ROUNDS = 5;
-/** The fill plan takes milliseconds, so more rounds steady its median on a busy machine. */
-const PLAN_ROUNDS = 31;
+const ROUNDS = 9;
+/** Rounds of the figures that are timed as repeated runs. */
+const REPEAT_ROUNDS = 9;
+/** Each side of a repeated figure runs this long per round at least. */
+const REPEAT_MS = 60;
+
+/**
+ * Both runs repeated as often as the faster needs to take `REPEAT_MS`, so that a run of a few
+ * milliseconds is timed well above the timer's and the scheduler's noise; both sides are warmed
+ * alike by the calibration and then timed by turns. Gives the median of each per single run and
+ * the repeat count.
+ */
+function time_repeated(a: () => unknown, b: () => unknown, rounds: number): [number, number, number] {
+  for (let i = 0; i < 3; i++) {
+    a();
+    b();
+  }
+  // Calibrated on runs in a row, as they are then timed: a single run after a collection is faster.
+  let fastest = Infinity;
+  for (const run of [a, b]) {
+    const start = performance.now();
+    for (let i = 0; i < 10; i++) run();
+    fastest = Math.min(fastest, (performance.now() - start) / 10);
+  }
+  const times = Math.max(1, Math.ceil(REPEAT_MS / Math.max(fastest, 0.01)));
+  const repeat = (run: () => unknown) => () => {
+    for (let i = 0; i < times; i++) run();
+  };
+  const [ta, tb] = time_pair(repeat(a), repeat(b), rounds);
+  return [ta / times, tb / times, times];
+}
 
 function ratio(name: string, measured: number, baseline: number, target: number): void {
   print(`${name}: ${measured.toFixed(1)} ms against ${baseline.toFixed(1)} ms, ${(measured / baseline).toFixed(2)}× (target at most ${target}×)`);
@@ -39,7 +69,7 @@ print(load_average_line("at the start"));
   const target: GridRect = { r0: 1, c0: 0, r1: ROWS / COLS, c1: COLS - 1 };
   let planned = 0;
   let copied = 0;
-  const [plan, loop] = time_pair(
+  const [plan, loop, repeats] = time_repeated(
     () => (planned = plan_fill(sheet.rows, selection, target, "down", true).items.length),
     () => {
       const items: FillItem[] = [];
@@ -47,10 +77,10 @@ print(load_average_line("at the start"));
       for (let r = target.r0; r <= target.r1; r++) for (let c = target.c0; c <= target.c1; c++) items.push({ r, c, kind: "value", text: source[c]!.text });
       copied = items.length;
     },
-    PLAN_ROUNDS,
+    REPEAT_ROUNDS,
   );
   if (planned !== copied) throw new Error(`the plan holds ${planned} items, the loop ${copied}`);
-  ratio(`plan_fill of ${planned.toLocaleString("en")} target cells`, plan, loop, 1.5);
+  ratio(`plan_fill of ${planned.toLocaleString("en")} target cells (${repeats} runs a round, median of ${REPEAT_ROUNDS} rounds)`, plan, loop, 1.5);
 }
 
 {
@@ -60,10 +90,10 @@ print(load_average_line("at the start"));
   const cells = distinct_sheet("Tabelle1", ROWS / COLS, COLS).rows.flat();
   const code = format_code_for_spec(NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "number_plain")!.spec)!;
   let shown = 0;
-  const [show, copy] = time_pair(
+  const [show, copy] = time_repeated(
     () => (shown = cells.map((cell) => with_number_format(cell, code, "de-DE")).length),
     () => cells.map((cell) => ({ ...cell, format: code })),
-    PLAN_ROUNDS,
+    REPEAT_ROUNDS,
   );
   print(`  with_number_format over ${shown.toLocaleString("en")} cells: ${show.toFixed(1)} ms against a plain copy ${copy.toFixed(1)} ms, ${(show / copy).toFixed(2)}×`);
 }

@@ -394,6 +394,10 @@ describe("picture data", () => {
     ["blanks and letters that are not digits", "89 50 4g e4 7z 0d"],
     ["a pair cut by a group", "89504{\\*\\x}e470d"],
     ["digits cut by an escape", "895\\'41\\'4204e47"],
+    ["characters beyond ASCII between digits", "89\u00e950\u01014e\ud83d\ude0047\u00ff0d"],
+    // longer than one slice of the reading, with pairs across the slice ends
+    ["long data with an odd digit before it", "7\r\n" + "0123456789abcdefABCDEF\r\n".repeat(4000) + "e"],
+    ["long data with characters beyond ASCII", ("c3\u00e4" + "5a".repeat(3000) + "\u2013").repeat(12)],
   ];
   it.each(cases)("%s", (_name, data) => {
     const root = tokenize_rtf(`{\\pict\\pngblip\\picwgoal20\\pichgoal20 ${data}}`);

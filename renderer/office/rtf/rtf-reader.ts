@@ -1733,39 +1733,45 @@ function bin_bytes(source: string): Uint8Array {
   return out;
 }
 
-// Picture data runs to hundreds of megabytes of digits: they are read straight from the text
-// into the picture's bytes, with no copy of the digits in between.
+// Picture data runs to hundreds of megabytes of digits. The text is copied a slice at a time into
+// one small buffer of bytes, which the digit table reads faster than the text's characters; no
+// copy of the whole digits is made. A character beyond ASCII becomes bytes of 0x80 and above,
+// none of them a digit, so the digits read are those of the text.
+const PICTURE_SLICE = 21_845;
+const PICTURE_BYTES = new TextEncoder();
+
 function hex_bytes(pict: RtfGroup): Uint8Array | null {
   let total = 0;
   for (const child of pict.children) if (child.kind === "text") total += child.source.length;
   const out = new Uint8Array(total >> 1);
+  // three bytes at most for each character of a slice
+  const scratch = new Uint8Array(Math.min(total, PICTURE_SLICE) * 3);
   let count = 0;
   let high = -1;
   for (const child of pict.children) {
     if (child.kind !== "text") continue;
     const s = child.source;
-    const n = s.length;
-    let i = 0;
-    while (i < n) {
-      // the common case, two digits in a row with no digit waiting, makes a byte at once
-      if (high < 0 && i + 1 < n) {
-        const a = s.charCodeAt(i);
-        const b = s.charCodeAt(i + 1);
-        const da = a < 256 ? HEX_DIGITS[a]! : -1;
-        const db = b < 256 ? HEX_DIGITS[b]! : -1;
-        if (da >= 0 && db >= 0) {
-          out[count++] = (da << 4) | db;
-          i += 2;
-          continue;
+    for (let k = 0; k < s.length; k += PICTURE_SLICE) {
+      const n = PICTURE_BYTES.encodeInto(s.length <= PICTURE_SLICE ? s : s.slice(k, k + PICTURE_SLICE), scratch).written;
+      let i = 0;
+      while (i < n) {
+        // the common case, two digits in a row with no digit waiting, makes a byte at once
+        if (high < 0 && i + 1 < n) {
+          const da = HEX_DIGITS[scratch[i]!]!;
+          const db = HEX_DIGITS[scratch[i + 1]!]!;
+          if ((da | db) >= 0) {
+            out[count++] = (da << 4) | db;
+            i += 2;
+            continue;
+          }
         }
-      }
-      const c = s.charCodeAt(i++);
-      const d = c < 256 ? HEX_DIGITS[c]! : -1;
-      if (d < 0) continue;
-      if (high < 0) high = d;
-      else {
-        out[count++] = high * 16 + d;
-        high = -1;
+        const d = HEX_DIGITS[scratch[i++]!]!;
+        if (d < 0) continue;
+        if (high < 0) high = d;
+        else {
+          out[count++] = (high << 4) | d;
+          high = -1;
+        }
       }
     }
   }

@@ -198,7 +198,7 @@ export class RtfSession implements DocumentSession {
     const root = this._root;
     return edit_and_restore(() => {
       // the tables learn the fonts and colours a render adds, so each render starts from the file's own
-      const reading: RtfReading = { ...this._reading, tables: new RtfTables(root) };
+      const reading: RtfReading = { ...this._reading, tables: this._reading.tables.copy() };
       return this._render_into(doc, root, reading);
     });
   }

@@ -138,3 +138,36 @@ describe("escapes", () => {
     expect(group_text(tokenize_rtf(join_rtf(group)).children[0] as RtfGroup, cp1252)).toBe(text);
   });
 });
+
+describe("a copy of the tables", () => {
+  // what the tables say, without the tokens they point at
+  const values = (t: RtfTables) => ({
+    fonts: [...t.fonts],
+    colors: [...t.colors],
+    styles: [...t.styles],
+    lists: [...t.lists],
+    list_ids: [...t.list_ids],
+    default_font: t.default_font,
+    document_codepage: t.document_codepage,
+    pages: [null, 0, 1, 2, 5].map((font) => t.codepage_for(font).label),
+  });
+  const view = (t: RtfTables) => ({ ...values(t), fonttbl: t.fonttbl, colortbl: t.colortbl, prologue_end: t.prologue_end });
+  it.each([
+    ["fonts, colours and styles", "{\\rtf1\\ansi\\ansicpg1251\\deff1{\\fonttbl{\\f0\\fcharset204 Times;}{\\f1 Arial;}}{\\colortbl;\\red255\\green0\\blue0;}{\\stylesheet{\\s1 heading 1;}} x}"],
+    ["lists", "{\\rtf1{\\*\\listtable{\\list\\listid7{\\listlevel\\levelnfc0}}}{\\listoverridetable{\\listoverride\\listid7\\ls1}} x}"],
+    ["no tables", "{\\rtf1\\mac x}"],
+    ["a colour table only", "{\\rtf1{\\colortbl;\\red1\\green2\\blue3;} x}"],
+    ["a font table only, twice", "{\\rtf1{\\fonttbl{\\f0 A;}}{\\fonttbl{\\f1\\fcharset2 B;}} x}"],
+    ["no document group", "x {\\fonttbl{\\f0 A;}}"],
+  ])("%s: equals a fresh reading, and what is added to it stays in it", (_name, text) => {
+    const [read, root] = tables(text);
+    const copy = read.copy();
+    expect(view(copy)).toEqual(view(new RtfTables(root)));
+    copy.color_index("#123456");
+    copy.font_index("New Font");
+    expect(values(read)).toEqual(values(new RtfTables(tokenize_rtf(text))));
+    // the copy wrote its additions into the tree; a copy made now reads them from the tables as read, not the tree
+    expect(join_rtf(root)).toContain("New Font");
+    expect([...read.copy().fonts.values()].map((f) => f.name)).not.toContain("New Font");
+  });
+});

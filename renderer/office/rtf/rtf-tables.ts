@@ -210,9 +210,25 @@ export class RtfTables {
   private readonly _document: RtfGroup;
   private readonly _font_pages = new Map<number | null, RtfCodePage>();
 
-  constructor(root: RtfGroup) {
-    const doc = document_group(root);
+  /** The tables of the file, or with `from`, a copy of those tables, `root` then being their document group. */
+  constructor(root: RtfGroup, from: RtfTables | null = null) {
+    const doc = from ? from._document : document_group(root);
     this._document = doc;
+    if (from) {
+      // the code pages by font are not copied but found again: a render may add the font an index stood for
+      for (const [index, font] of from.fonts) this.fonts.set(index, font);
+      for (const color of from.colors) this.colors.push(color);
+      for (const [index, style] of from.styles) this.styles.set(index, style);
+      for (const [index, ordered] of from.lists) this.lists.set(index, ordered);
+      for (const [id, ordered] of from.list_ids) this.list_ids.set(id, ordered);
+      for (const [label, page] of from.codepages) this.codepages.set(label, page);
+      this.default_font = from.default_font;
+      this.document_codepage = from.document_codepage;
+      this.fonttbl = from.fonttbl;
+      this.colortbl = from.colortbl;
+      this.prologue_end = this._after(this.colortbl ?? this.fonttbl ?? doc.children[0] ?? null);
+      return;
+    }
     let charset_label: string | null = null;
     let ansicpg: number | null = null;
     for (const child of doc.children) {
@@ -236,6 +252,14 @@ export class RtfTables {
     }
     this.document_codepage = ansicpg !== null ? codepage_label(ansicpg) : (charset_label ?? "windows-1252");
     this.prologue_end = this._after(this.colortbl ?? this.fonttbl ?? doc.children[0] ?? null);
+  }
+
+  /**
+   * A copy to write one render into: the tables as read, without what earlier renders added.
+   * Reading them afresh from the file would look at every top-level token of the body again.
+   */
+  copy(): RtfTables {
+    return new RtfTables(this._document, this);
   }
 
   private _after(token: RtfToken | null): RtfPosition {

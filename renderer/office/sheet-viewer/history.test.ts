@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { register_sheet_opener } from "../sheet-formats/open-sheet-session";
 import { open_text_grid_session } from "../sheet-formats/text-grid/open-text-grid";
-import { remember, type HistoryStep } from "./history";
+import { CellRecording, remember, type HistoryStep } from "./history";
+import { empty_sheet_cell } from "../sheet-model/sheet-records";
 import { HISTORY_CAP } from "./viewer-limits";
 import { bench_of, key, read, shown, shown_sheet, type_into, with_formula } from "./ui/cell-editing.test-support";
 import { settle, viewer_bench, type ViewerBench } from "./ui/spreadsheet-viewer.test-support";
@@ -207,5 +208,43 @@ describe("a CSV file", () => {
     expect(read(bench.viewer.is_dirty)).toBe(false);
     bench.viewer.redo();
     expect(read(bench.viewer.is_dirty)).toBe(true);
+  });
+});
+
+describe("the states an action records", () => {
+  type Op = ["note", number, number, number] | ["note_stale", number, number, number] | ["forget", number, number, number];
+  // Each cell is told apart by its text "sheet:row:column".
+  const cases: { name: string; ops: Op[]; states: string[]; has: [number, number, number, boolean][] }[] = [
+    { name: "in the order first noted, across rows and sheets", ops: [["note", 0, 2, 1], ["note", 0, 1, 5], ["note", 1, 2, 1], ["note", 0, 2, 0]], states: ["0:2:1", "0:1:5", "1:2:1", "0:2:0"], has: [[0, 2, 1, true], [1, 2, 1, true], [1, 1, 5, false], [0, 2, 2, false]] },
+    { name: "a cell noted twice keeps its first state", ops: [["note", 0, 0, 0], ["note", 0, 0, 1], ["note", 0, 0, 0]], states: ["0:0:0", "0:0:1"], has: [[0, 0, 0, true]] },
+    { name: "a forgotten cell leaves the others in order", ops: [["note", 0, 0, 0], ["note", 0, 0, 1], ["note", 0, 1, 0], ["forget", 0, 0, 1]], states: ["0:0:0", "0:1:0"], has: [[0, 0, 1, false], [0, 0, 0, true]] },
+    { name: "a cell forgotten and noted again comes last", ops: [["note", 0, 0, 0], ["note", 0, 0, 1], ["forget", 0, 0, 0], ["note_stale", 0, 0, 0]], states: ["0:0:1", "0:0:0 stale"], has: [[0, 0, 0, true]] },
+    { name: "forgetting a cell never noted changes nothing", ops: [["note", 0, 3, 3], ["forget", 0, 3, 2], ["forget", 2, 0, 0]], states: ["0:3:3"], has: [[0, 3, 2, false]] },
+    { name: "stale marks stay with their cell, also when another is forgotten", ops: [["note_stale", 0, 0, 0], ["note", 0, 0, 1], ["note_stale", 0, 4, 2], ["forget", 0, 0, 0]], states: ["0:0:1", "0:4:2 stale"], has: [] },
+  ];
+  it.each(cases)("$name", ({ ops, states, has }) => {
+    const recording = new CellRecording();
+    for (const [op, sheet, r, c] of ops) {
+      const at = { sheet, r, c };
+      if (op === "forget") {
+        recording.delete(at);
+        continue;
+      }
+      const slots = recording.row(sheet, r);
+      if ((slots[c] ?? 0) > 0) continue;
+      recording.add(slots, at, { input: { kind: "value", text: `${sheet}:${r}:${c}` } }, { ...empty_sheet_cell(), text: `${sheet}:${r}:${c}` }, op === "note_stale");
+    }
+    const values = recording.values();
+    expect(recording.size).toBe(states.length);
+    expect(values.map((state) => `${state.at.sheet}:${state.at.r}:${state.at.c}${state.stale ? " stale" : ""}`)).toEqual(states);
+    // Each state's parts belong to its own cell.
+    for (const state of values) {
+      const name = `${state.at.sheet}:${state.at.r}:${state.at.c}`;
+      expect([state.cell.text, (state.snapshot.input as { text: string }).text]).toEqual([name, name]);
+    }
+    for (const [sheet, r, c, expected] of has) expect(recording.has({ sheet, r, c })).toBe(expected);
+    // Made afresh on every call, so that a caller may keep or change what it was given.
+    expect(recording.values()).toEqual(values);
+    expect(recording.values()[0]?.at).not.toBe(values[0]?.at);
   });
 });

@@ -89,22 +89,13 @@ export function copy_sheet_cell(cell: SheetCell): SheetCell {
 
 /** The state of a cell now. */
 export function state_of(viewer: SpreadsheetViewer, at: CellAddress): CellState {
-  return take_state(viewer, untracked(() => viewer.sheets.get()), at, false);
+  return take_state(viewer, untracked(() => viewer.sheets.get()), at);
 }
 
-/**
- * A cell's state; `handed_over` says that the caller puts a new record into the grid instead of
- * changing this one and changes the address no more, so the state can hold both themselves:
- * nothing changes them afterwards, since undo and redo put copies back.
- */
-function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[], at: CellAddress, handed_over: boolean): CellState {
+/** A cell's state, sharing nothing with the grid or the address given. */
+function take_state(viewer: SpreadsheetViewer, sheets: readonly WorkbookSheet[], at: CellAddress): CellState {
   const cell = sheets[at.sheet]?.rows[at.r]?.[at.c];
-  return {
-    at: handed_over ? at : { sheet: at.sheet, r: at.r, c: at.c },
-    snapshot: snapshot_of(viewer, at),
-    cell: cell ? (handed_over ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(),
-    stale: viewer.stale.size > 0 && viewer.stale.has(cell_key(at)),
-  };
+  return { at: { sheet: at.sheet, r: at.r, c: at.c }, snapshot: snapshot_of(viewer, at), cell: cell ? copy_sheet_cell(cell) : empty_sheet_cell(), stale: is_stale(viewer, at) };
 }
 
 /**
@@ -117,82 +108,137 @@ function snapshot_of(viewer: SpreadsheetViewer, at: CellAddress): CellSnapshot {
 }
 
 /**
- * The states one action has noted, by cell, in the order first noted. Cells are found by sheet,
- * row and column rather than by `cell_key`, since an action over a large selection notes every
- * cell of it: one list per row, indexed by column.
+ * The states one action has noted, one per cell, in the order first noted. An action over a large
+ * selection notes every cell of it, so a state is not an object of its own: the states are kept
+ * as parallel lists of their parts, and `values` makes the `CellState` records only when a step
+ * is first undone or looked at. Cells are found by sheet, row and column rather than by
+ * `cell_key`: one list per row, indexed by column, holding one more than the state's place.
  */
 export class CellRecording {
-  private readonly by_sheet = new Map<number, Map<number, (CellState | undefined)[]>>();
-  private readonly order: CellState[] = [];
+  private readonly by_sheet = new Map<number, Map<number, number[]>>();
+  private readonly sheets: number[] = [];
+  private readonly rows: number[] = [];
+  private readonly cols: number[] = [];
+  private readonly snapshots: CellSnapshot[] = [];
+  /** The cells' records; null where a state was forgotten. */
+  private readonly cells: (SheetCell | null)[] = [];
+  /** The places of the states whose cell had a stale mark: few, where any. */
+  private readonly stale = new Set<number>();
+  private live = 0;
 
   get size(): number {
-    return this.order.length;
+    return this.live;
   }
 
   /** The row `row` gave last: a walk over a selection asks for each row's cells one after another. */
-  private last: { sheet: number; r: number; states: (CellState | undefined)[] } | null = null;
+  private last: { sheet: number; r: number; slots: number[] } | null = null;
 
-  /** The states noted in one row, by column; made on first use. */
-  row(sheet: number, r: number): (CellState | undefined)[] {
+  /** The places noted in one row, by column (one more than the place; 0 or none for no state); made on first use. */
+  row(sheet: number, r: number): number[] {
     const last = this.last;
-    if (last !== null && last.r === r && last.sheet === sheet) return last.states;
+    if (last !== null && last.r === r && last.sheet === sheet) return last.slots;
     let rows = this.by_sheet.get(sheet);
     if (!rows) this.by_sheet.set(sheet, (rows = new Map()));
-    let states = rows.get(r);
-    if (!states) rows.set(r, (states = []));
-    this.last = { sheet, r, states };
-    return states;
+    let slots = rows.get(r);
+    if (!slots) rows.set(r, (slots = []));
+    this.last = { sheet, r, slots };
+    return slots;
   }
 
-  /** Keeps a state in its row's list, which `row` gave and which holds none for the column yet. */
-  add(states: (CellState | undefined)[], state: CellState): void {
-    states[state.at.c] = state;
-    this.order.push(state);
+  /** Keeps a cell's state; `slots` is what `row` gave for the cell's row, holding none for the column yet. */
+  add(slots: number[], at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, stale: boolean): void {
+    const place = this.cells.length;
+    this.sheets.push(at.sheet);
+    this.rows.push(at.r);
+    this.cols.push(at.c);
+    this.snapshots.push(snapshot);
+    this.cells.push(cell);
+    if (stale) this.stale.add(place);
+    slots[at.c] = place + 1;
+    this.live++;
   }
 
   has(at: CellAddress): boolean {
-    return this.by_sheet.get(at.sheet)?.get(at.r)?.[at.c] !== undefined;
+    return (this.by_sheet.get(at.sheet)?.get(at.r)?.[at.c] ?? 0) > 0;
   }
 
   /** Forgets a cell's state: a write that the session rejected leaves nothing behind. */
   delete(at: CellAddress): void {
-    const states = this.by_sheet.get(at.sheet)?.get(at.r);
-    const state = states?.[at.c];
-    if (!states || !state) return;
-    states[at.c] = undefined;
-    // Mostly the state just noted, so the search from the end is short.
-    this.order.splice(this.order.lastIndexOf(state), 1);
+    const slots = this.by_sheet.get(at.sheet)?.get(at.r);
+    const place = (slots?.[at.c] ?? 0) - 1;
+    if (!slots || place < 0) return;
+    slots[at.c] = 0;
+    this.cells[place] = null;
+    this.stale.delete(place);
+    this.live--;
   }
 
   /** The states in the order first noted. */
   values(): CellState[] {
-    return [...this.order];
+    const out: CellState[] = [];
+    const { sheets, rows, cols, snapshots, cells, stale } = this;
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i];
+      if (cell === null || cell === undefined) continue;
+      out.push({ at: { sheet: sheets[i]!, r: rows[i]!, c: cols[i]! }, snapshot: snapshots[i]!, cell, stale: stale.has(i) });
+    }
+    return out;
   }
 }
 
 /**
  * Records a cell's state before the running action first changes it; outside an action nothing.
- * A writer that replaces the cell's record rather than changing it, and changes the address it
- * passes no more, says so with `handed_over`.
+ * A writer that replaces the cell's record rather than changing it says so with `handed_over`.
  */
 export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_over = false): void {
   const recording = viewer.recording;
   if (!recording) return;
-  const states = recording.row(at.sheet, at.r);
-  if (states[at.c] !== undefined) return;
-  recording.add(states, take_state(viewer, untracked(() => viewer.sheets.get()), at, handed_over));
+  const slots = recording.row(at.sheet, at.r);
+  if ((slots[at.c] ?? 0) > 0) return;
+  const cell = untracked(() => viewer.sheets.get())[at.sheet]?.rows[at.r]?.[at.c];
+  recording.add(slots, at, snapshot_of(viewer, at), cell ? (handed_over ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(), is_stale(viewer, at));
 }
 
 /**
  * `note_change` for a writer that walks many cells and puts a new record into each: `cell` is
- * the record the grid holds at `at` now, and both are handed over to the state.
+ * the record the grid holds at `at` now, handed over to the state.
  */
 export function note_replaced(viewer: SpreadsheetViewer, at: CellAddress, cell: SheetCell): void {
   const recording = viewer.recording;
   if (!recording) return;
-  const states = recording.row(at.sheet, at.r);
-  if (states[at.c] !== undefined) return;
-  recording.add(states, { at, snapshot: snapshot_of(viewer, at), cell, stale: viewer.stale.size > 0 && viewer.stale.has(cell_key(at)) });
+  const slots = recording.row(at.sheet, at.r);
+  if ((slots[at.c] ?? 0) > 0) return;
+  recording.add(slots, at, snapshot_of(viewer, at), cell, is_stale(viewer, at));
+}
+
+function is_stale(viewer: SpreadsheetViewer, at: CellAddress): boolean {
+  return viewer.stale.size > 0 && viewer.stale.has(cell_key(at));
+}
+
+/**
+ * A cells step over what an action recorded. Its states before are made from the recording when
+ * first asked for (by the first undo, mostly), so that the action itself makes no object per cell.
+ */
+function cells_step(frame: StepFrame, recording: CellRecording): HistoryStep {
+  let before: CellState[] | null = null;
+  // Let go once the states are made, so that the step does not hold them twice.
+  let source: CellRecording | null = recording;
+  return {
+    kind: "cells",
+    ...frame,
+    get before(): CellState[] {
+      if (before === null) {
+        before = source?.values() ?? [];
+        source = null;
+      }
+      return before;
+    },
+    set before(states: CellState[]) {
+      before = states;
+      source = null;
+    },
+    after: null,
+  };
 }
 
 /** Runs an action so that every cell it changes becomes one step; a nested action joins the outer one. */
@@ -210,13 +256,13 @@ export function as_one_action(viewer: SpreadsheetViewer, action: () => void): vo
     viewer.recording = null;
   }
   if (recording.size === 0) return;
-  remember(viewer, { kind: "cells", ...frame, before: recording.values(), after: null });
+  remember(viewer, cells_step(frame, recording));
 }
 
 /** The states now of the cells a list of states names. */
 function states_now(viewer: SpreadsheetViewer, states: readonly CellState[]): CellState[] {
   const sheets = untracked(() => viewer.sheets.get());
-  return states.map((state) => take_state(viewer, sheets, state.at, false));
+  return states.map((state) => take_state(viewer, sheets, state.at));
 }
 
 /** Adds a finished step; the oldest goes beyond the cap, and redo is no longer possible. */

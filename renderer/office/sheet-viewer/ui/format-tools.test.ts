@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { TestSessionOptions } from "../../sheet-formats/test-session.test-support";
 import type { TestValue } from "../../sheet-formats/test-sheets.test-support";
 import type { BorderScope } from "../../sheet-model/borders-merges";
-import { MAX_INDENT_PX, empty_cell_style, type CellBorders, type CellStyle } from "../../sheet-model/cell-style";
+import { MAX_INDENT_PX, apply_style_patch, empty_cell_style, is_plain_style, type CellBorders, type CellStyle, type CellStylePatch } from "../../sheet-model/cell-style";
 import { NUMBER_FORMAT_PRESETS } from "../../sheet-model/number-format-codes";
 import { bench_of, notice, read, shown } from "./cell-editing.test-support";
 import {
@@ -13,6 +13,7 @@ import {
   format_menu_items,
   open_border_panel,
   open_format_menu,
+  style_writer,
   toggle_style,
   valign_menu_items,
 } from "./format-tools";
@@ -257,5 +258,38 @@ describe("number formats", () => {
     const bench = await bench_of(grid(1, 1), { supports_formats: false, supports_styles: false });
     const ops = ["sheet-number-format", "sheet-bold", "sheet-italic", "sheet-underline", "sheet-borders", "sheet-clear-format", "sheet-align-left", "sheet-valign", "sheet-wrap", "sheet-indent-more"];
     expect(ops.filter((op) => tool(bench, op) !== null)).toEqual([]);
+  });
+});
+
+describe("one style patch over many cells", () => {
+  const bold: CellStyle = { ...empty_cell_style(), bold: true };
+  const framed: CellStyle = { ...empty_cell_style(), indent: 30, borders: { top: { width: 1, line: "solid", color: "#000000" }, right: null, bottom: null, left: null } satisfies CellBorders };
+  const twin: CellStyle = { ...bold };
+  // Runs of cells as a selection gives them: shared records, equal but separate ones, none, alternations.
+  const runs: (CellStyle | null)[][] = [
+    [null, null, null],
+    [bold, bold, bold, bold],
+    [bold, twin, bold, null, null, framed, bold],
+    [framed, null, framed, null],
+    [null, bold, null, bold, framed, framed],
+  ];
+  const patches: CellStylePatch[] = [{ bold: false }, { bold: true }, { italic: true, align: "center" }, { indent: 0 }, { borders: null }, { color: "#ff0000", valign: null }];
+  it.each(patches.map((patch) => [JSON.stringify(patch), patch] as const))("%s gives each cell what the patch gives it alone", (_name, patch) => {
+    for (const run of runs) {
+      const write = style_writer(patch);
+      const written = run.map((style) => write(style));
+      const alone = run.map((style) => {
+        const out = apply_style_patch(style, patch);
+        return is_plain_style(out) ? null : out;
+      });
+      expect(written).toEqual(alone);
+      // A record is shared only between cells that shared their record before.
+      run.forEach((style, i) => {
+        if (i > 0 && written[i] !== null && written[i] === written[i - 1]) expect(style).toBe(run[i - 1]);
+        if (written[i] !== null) expect(written[i]).not.toBe(style);
+      });
+    }
+    // The cells' own records are left as they were.
+    expect([bold, twin, framed.indent]).toEqual([{ ...empty_cell_style(), bold: true }, { ...empty_cell_style(), bold: true }, 30]);
   });
 });

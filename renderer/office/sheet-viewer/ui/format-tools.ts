@@ -236,21 +236,45 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
   const set_style = session?.set_style;
   if (!session || !set_style || !can_run(viewer)) return;
   viewer.commit_edit();
+  const look = typeof change === "function" ? null : style_writer(change);
   const shown = change_selection(
     viewer,
     (at) => session.style_refusal?.(at) ?? null,
     (at, cell, r, c) => {
       const patch = typeof change === "function" ? change(cell, r, c) : change;
       set_style.call(session, at, patch);
-      const style = apply_style_patch(cell.style as CellStyle | null, patch);
       const copy = copy_cell_record(cell);
-      copy.style = is_plain_style(style) ? null : style;
+      copy.style = look ? look(cell.style as CellStyle | null) : styled(cell.style as CellStyle | null, patch);
       return copy;
     },
     true,
   );
   // Shared edges are drawn by the neighbours above and to the left.
   if (shown.length > 0) viewer.repaint_addresses(border_repaint_list(viewer.sheet()!, shown));
+}
+
+/** A cell's style after a patch; none where nothing is left stated. */
+function styled(style: CellStyle | null, patch: CellStylePatch): CellStyle | null {
+  const out = apply_style_patch(style, patch);
+  return is_plain_style(out) ? null : out;
+}
+
+/**
+ * `styled` under one patch for a command over many cells. Cells of a selection mostly share
+ * their style record, so the result for the style last seen is given again: one record per
+ * style rather than per cell. Style records are replaced and never changed in place, so cells
+ * may share one.
+ */
+export function style_writer(patch: CellStylePatch): (style: CellStyle | null) => CellStyle | null {
+  let seen: CellStyle | null | undefined;
+  let result: CellStyle | null = null;
+  return (style) => {
+    if (style !== seen) {
+      result = styled(style, patch);
+      seen = style;
+    }
+    return result;
+  };
 }
 
 export type ToggleKey = "bold" | "italic" | "underline";
