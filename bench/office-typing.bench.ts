@@ -64,7 +64,7 @@ interface OfficeBench {
   find(word: string): Promise<{ ms: number; hits: number }>;
   replace_all(word: string, text: string): Promise<{ ms: number; hits: number }>;
   settle_pages(): Promise<number>;
-  measure_pass(runs: number): { measure_ms: number; baseline_ms: number; blocks: number };
+  measure_pass(runs: number): Promise<{ measure_ms: number; baseline_ms: number; blocks: number }>;
   open_numbered(count: number): Promise<number>;
   number_check(runs: number): { check_ms: number; baseline_ms: number; jumps: number; paragraphs: number };
   unmount(): Promise<void>;
@@ -436,13 +436,27 @@ async function measure_tracked(page: Page): Promise<void> {
 
 /** The page view at 500 pages: typing, one measure pass, and the list-number check. */
 async function measure_pages(page: Page): Promise<void> {
-  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["baseline", 500]);
-  const plain = await type_keys(page);
-  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["editor", 500]);
-  const unpaged = await type_keys(page);
+  // Typing by turns, as in the typing rounds: the plain view, the editor and the page view open
+  // the same document afresh each round, in an order that turns from round to round.
+  const sides = ["baseline", "editor", "paged"] as const;
+  const typed: Record<string, { p50: number; p95: number }[]> = { baseline: [], editor: [], paged: [] };
+  let sheets = 0;
+  for (let round = 0; round < TYPING_ROUNDS; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const mode = sides[(round + k) % sides.length]!;
+      await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, 500]);
+      if (mode === "paged") sheets = await call(page, (bench) => bench.settle_pages());
+      typed[mode]!.push(await type_keys(page, ROUND_KEYS));
+    }
+  }
+  const per_round = (mode: string, at: "p50" | "p95") => typed[mode]!.map((r, i) => r[at] / typed.baseline![i]![at]);
+  const figure = (mode: string, at: "p50" | "p95") => median(typed[mode]!.map((r) => r[at]));
+  const rounds = (mode: string, at: "p50" | "p95") => `[${per_round(mode, at).map((v) => v.toFixed(2)).join(" ")}]`;
+  const typing = { p50: figure("paged", "p50"), p95: figure("paged", "p95") };
+  const plain = { p50: figure("baseline", "p50"), p95: figure("baseline", "p95") };
+  const unpaged = { p50: figure("editor", "p50"), p95: figure("editor", "p95") };
+  const ratio_of = (mode: string, at: "p50" | "p95") => `${median(per_round(mode, at)).toFixed(2)}× per round ${rounds(mode, at)}`;
   await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["paged", 500]);
-  const sheets = await call(page, (bench) => bench.settle_pages());
-  const typing = await type_keys(page);
   await call(page, (bench) => bench.settle_pages());
   // A first pass warms the code up.
   await call(page, (bench) => bench.measure_pass(2));
@@ -452,8 +466,8 @@ async function measure_pages(page: Page): Promise<void> {
   const numbers = await call(page, (bench, runs: number) => bench.number_check(runs), NUMBER_RUNS);
   await call(page, (bench) => bench.unmount());
   print(`page view at 500 pages (${sheets} sheets):`);
-  print(`  typing p50 ${ms(typing.p50)} vs ${ms(plain.p50)} (${ratio(typing.p50, plain.p50)} target ≤ 1.5×); p95 ${ms(typing.p95)} vs ${ms(plain.p95)} (${ratio(typing.p95, plain.p95)} target ≤ 2×)`);
-  print(`  (the editor without the page view: p50 ${ms(unpaged.p50)} (${ratio(unpaged.p50, plain.p50)}); p95 ${ms(unpaged.p95)} (${ratio(unpaged.p95, plain.p95)}))`);
+  print(`  typing by turns over ${TYPING_ROUNDS} rounds, p50 ${ms(typing.p50)} vs ${ms(plain.p50)} (${ratio_of("paged", "p50")} target ≤ 1.5×); p95 ${ms(typing.p95)} vs ${ms(plain.p95)} (${ratio_of("paged", "p95")} target ≤ 2×)`);
+  print(`  (the editor without the page view: p50 ${ms(unpaged.p50)} (${ratio_of("editor", "p50")}); p95 ${ms(unpaged.p95)} (${ratio_of("editor", "p95")}))`);
   print(
     `  one measure pass over ${pass.blocks} blocks ${ms(pass.measure_ms / MEASURE_RUNS)} vs reading their boxes and first carets ${ms(pass.baseline_ms / MEASURE_RUNS)} (${ratio(pass.measure_ms, pass.baseline_ms)} target ≤ 2×)`,
   );
