@@ -2,8 +2,9 @@
  * The document editor in Chromium over the 50-page and the 500-page generated documents, each
  * against a plain editor-core view of the same schema and document (history, base keys, the
  * default dispatch) measured in the same run:
- * - typing: 200 single keys in the middle of the document, each from its keydown to the end of
- *   the next frame (p50 and p95);
+ * - typing: single keys in the middle of the document, each from its keydown to the end of the
+ *   next frame and sent once the last one is drawn (p50 and p95), in rounds that take turns
+ *   between the editor and the plain view over the same document, the ratio taken per round;
  * - open: from the file's bytes to the first frame (the editor reads them through its format, the
  *   plain view parses the same bytes);
  * - paste: a 50-page HTML fragment pasted at the caret, to the end of the next frame;
@@ -53,6 +54,7 @@ const NUMBER_RUNS = 200;
 const root = resolve(import.meta.dirname, "..");
 
 interface OfficeBench {
+  keys_drawn(count: number): Promise<void>;
   open(mode: string, pages: number, revisions?: number): Promise<number>;
   bars(runs: number): { bars_ms: number; baseline_ms: number; bars: number; elements: number };
   caret_to_middle(): void;
@@ -62,7 +64,7 @@ interface OfficeBench {
   find(word: string): Promise<{ ms: number; hits: number }>;
   replace_all(word: string, text: string): Promise<{ ms: number; hits: number }>;
   settle_pages(): Promise<number>;
-  measure_pass(runs: number): { measure_ms: number; baseline_ms: number; blocks: number };
+  measure_pass(runs: number): Promise<{ measure_ms: number; baseline_ms: number; blocks: number }>;
   open_numbered(count: number): Promise<number>;
   number_check(runs: number): { check_ms: number; baseline_ms: number; jumps: number; paragraphs: number };
   unmount(): Promise<void>;
@@ -82,15 +84,67 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function type_keys(page: Page): Promise<{ p50: number; p95: number }> {
+async function type_keys(page: Page, keys = KEYS): Promise<{ p50: number; p95: number }> {
   await call(page, (bench) => bench.caret_to_middle());
   await call(page, (bench) => bench.start_keys());
   const letters = "abcdefghij klmnopqrstuvwxyz";
-  for (let i = 0; i < KEYS; i++) await page.keyboard.press(letters[i % letters.length] === " " ? "Space" : letters[i % letters.length]!);
-  const costs = await call(page, (bench, count: number) => bench.key_costs(count), KEYS);
+  for (let i = 0; i < keys; i++) {
+    await page.keyboard.press(letters[i % letters.length] === " " ? "Space" : letters[i % letters.length]!);
+    // The next key only once this one is drawn: keys sent faster than a view takes them wait in
+    // the browser's queue, and each then counted the others' work, more so the slower the side.
+    await call(page, (bench, count: number) => bench.keys_drawn(count), i + 1);
+  }
+  const costs = await call(page, (bench, count: number) => bench.key_costs(count), keys);
   // The first keys warm the code paths up; they are typed but not counted.
   const counted = costs.slice(10);
   return { p50: median(counted), p95: percentile(counted, 95) };
+}
+
+const TYPING_ROUNDS = 5;
+const ROUND_KEYS = 120;
+
+interface TypingRounds {
+  /** Per side and length, one figure per round. */
+  rounds: Record<string, { p50: number; p95: number }[]>;
+}
+
+/**
+ * Typing at 50 and 500 pages, the editor and the plain view by turns: each round opens the same
+ * document afresh on both sides and types the same keys, the side that goes first alternating
+ * from round to round, so that a busy stretch of the shared machine falls on both alike. The
+ * ratio is taken per round and its median printed.
+ */
+async function measure_typing_rounds(page: Page): Promise<TypingRounds> {
+  const rounds: TypingRounds["rounds"] = {};
+  for (let round = 0; round < TYPING_ROUNDS; round++) {
+    const sides = round % 2 === 0 ? (["baseline", "editor"] as const) : (["editor", "baseline"] as const);
+    for (const pages of [50, 500]) {
+      for (const mode of sides) {
+        await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, pages]);
+        (rounds[`${mode}-${pages}`] ??= []).push(await type_keys(page, ROUND_KEYS));
+      }
+    }
+  }
+  await call(page, (bench) => bench.unmount());
+  const of = (mode: string, pages: number) => rounds[`${mode}-${pages}`]!;
+  const per_round = (pages: number, at: "p50" | "p95") => of("editor", pages).map((e, i) => e[at] / of("baseline", pages)[i]![at]);
+  const list = (values: readonly number[], digits = 2) => values.map((v) => v.toFixed(digits)).join(" ");
+  print(`typing by turns, ${TYPING_ROUNDS} rounds of ${ROUND_KEYS} keys each side (10 not counted), each key once the last is drawn:`);
+  for (const pages of [50, 500]) {
+    const target = pages === 500 ? " target ≤ 1.5×" : "";
+    for (const at of ["p50", "p95"] as const) {
+      const e = of("editor", pages).map((r) => r[at]);
+      const b = of("baseline", pages).map((r) => r[at]);
+      print(
+        `  ${pages} pages ${at}: editor ${ms(median(e))} [${list(e, 1)}] vs plain ${ms(median(b))} [${list(b, 1)}]; ratio per round [${list(per_round(pages, at))}], median ${median(per_round(pages, at)).toFixed(2)}×${target}`,
+      );
+    }
+  }
+  const growth = (mode: string) => of(mode, 500).map((r, i) => r.p50 / of(mode, 50)[i]!.p50);
+  print(
+    `  growth 500/50 pages at p50 per round: editor [${list(growth("editor"))}] median ${median(growth("editor")).toFixed(2)}, plain [${list(growth("baseline"))}] median ${median(growth("baseline")).toFixed(2)} (target: editor ≤ plain + 0.3)`,
+  );
+  return { rounds };
 }
 
 interface DeckBench {
@@ -168,7 +222,6 @@ async function measure_deck(
 
 interface Figures {
   open: number;
-  typing: { p50: number; p95: number };
   paste?: number;
   find?: { ms: number; hits: number };
   typing_found?: { p50: number; p95: number };
@@ -178,8 +231,7 @@ async function measure(page: Page, mode: "editor" | "baseline", pages: number, f
   // A first open warms the code up; the second one is timed.
   await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, pages]);
   const open = await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, pages]);
-  const typing = await type_keys(page);
-  const figures: Figures = { open, typing };
+  const figures: Figures = { open };
   if (!full) return figures;
   await call(page, (bench) => bench.caret_to_middle());
   figures.paste = await call(page, (bench) => bench.paste(50));
@@ -210,6 +262,8 @@ try {
       outDir: join(work, "dist"),
       emptyOutDir: true,
       target: "es2022",
+      // Traces read better with the code's own names.
+      minify: process.env.ORVO_OFFICE_BENCH !== "trace",
       rollupOptions: { input: { index: join(work, "index.html"), deck: join(work, "deck.html") } },
     },
   });
@@ -239,9 +293,28 @@ try {
     page.setDefaultTimeout(300_000);
     await page.goto(url);
     await page.locator("body[data-ready=true]").waitFor();
-    // ORVO_OFFICE_BENCH=tracked measures recording changes alone, =deck the deck alone, =pages the page view alone.
+    // ORVO_OFFICE_BENCH=tracked measures recording changes alone, =deck the deck alone, =pages the
+    // page view alone, =typing the typing rounds at 50 and 500 pages alone; =trace writes traces
+    // of typing to ORVO_OFFICE_TRACE_DIR (trace-editor.json, trace-baseline.json; the sides
+    // named in ORVO_OFFICE_TRACE_SIDES, "paged" among them).
     const only = process.env.ORVO_OFFICE_BENCH;
     if (only === "tracked") await measure_tracked(page);
+    else if (only === "trace") {
+      // A Chromium trace of typing at 500 pages on each side, for a profile of where a key's time goes.
+      const dir = process.env.ORVO_OFFICE_TRACE_DIR ?? ".";
+      for (const mode of (process.env.ORVO_OFFICE_TRACE_SIDES ?? "editor,baseline").split(",")) {
+        await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, 500]);
+        if (mode === "paged") await call(page, (bench) => bench.settle_pages());
+        await type_keys(page, 20);
+        await browser.startTracing(page, { path: join(dir, `trace-${mode}.json`), categories: (process.env.ORVO_OFFICE_TRACE_CATEGORIES ?? "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler,v8").split(",") });
+        await type_keys(page, Number(process.env.ORVO_OFFICE_TRACE_KEYS ?? 40));
+        await browser.stopTracing();
+      }
+    } else if (only === "typing") {
+      print(load_average_line("at the start"));
+      await measure_typing_rounds(page);
+      print(load_average_line("at the end"));
+    }
     else if (only === "pages") {
       print(load_average_line("at the start"));
       await measure_pages(page);
@@ -280,8 +353,13 @@ async function measure_all(page: Page, url: string, deck_only: boolean): Promise
   print(load_average_line("at the end"));
 }
 
-/** The text documents: 50 and 500 pages, then the change bars. */
+/** The text documents: typing by turns at 50 and 500 pages, open, paste and find, then the change bars. */
 async function measure_documents(page: Page): Promise<void> {
+  const { rounds } = await measure_typing_rounds(page);
+  const typing = (mode: string, pages: number) => {
+    const list = rounds[`${mode}-${pages}`]!;
+    return { p50: median(list.map((r) => r.p50)), p95: median(list.map((r) => r.p95)) };
+  };
   const results: Record<string, Figures> = {};
   for (const pages of [50, 500]) {
     const full = pages === 500;
@@ -292,12 +370,12 @@ async function measure_documents(page: Page): Promise<void> {
     const e = results[`editor-${pages}`]!;
     const b = results[`baseline-${pages}`]!;
     print(`${pages} pages:`);
-    print(`  typing p50 ${ms(e.typing.p50)} vs ${ms(b.typing.p50)} (${ratio(e.typing.p50, b.typing.p50)}${full_target(pages, " target ≤ 1.5×")}); p95 ${ms(e.typing.p95)} vs ${ms(b.typing.p95)} (${ratio(e.typing.p95, b.typing.p95)}${full_target(pages, " target ≤ 2×")})`);
     print(`  open ${ms(e.open)} vs ${ms(b.open)} (${ratio(e.open, b.open)}${full_target(pages, " target ≤ 1.5×")})`);
     if (e.paste !== undefined && b.paste !== undefined) print(`  paste of 50 pages ${ms(e.paste)} vs ${ms(b.paste)} (${ratio(e.paste, b.paste)} target ≤ 1.5×)`);
     if (e.find && b.find) print(`  find of ${e.find.hits} hits (baseline ${b.find.hits}) ${ms(e.find.ms)} vs ${ms(b.find.ms)} (${ratio(e.find.ms, b.find.ms)} target ≤ 1.3×)`);
     if (e.typing_found) {
-      print(`  typing with the hits shown p50 ${ms(e.typing_found.p50)} vs plain typing ${ms(b.typing.p50)} (${ratio(e.typing_found.p50, b.typing.p50)}); p95 ${ms(e.typing_found.p95)} vs ${ms(b.typing.p95)} (${ratio(e.typing_found.p95, b.typing.p95)})`);
+      const plain = typing("baseline", pages);
+      print(`  typing with the hits shown p50 ${ms(e.typing_found.p50)} vs plain typing ${ms(plain.p50)} (${ratio(e.typing_found.p50, plain.p50)}); p95 ${ms(e.typing_found.p95)} vs ${ms(plain.p95)} (${ratio(e.typing_found.p95, plain.p95)})`);
     }
   }
   // Change bars: a redraw over 500 revised paragraphs against reading their rectangles, and typing with them shown.
@@ -312,8 +390,6 @@ async function measure_documents(page: Page): Promise<void> {
     `typing at 500 pages with ${REVISIONS} revisions and the bars on: p50 ${ms(revised_typing.p50)} vs ${ms(revised_baseline.p50)} (${ratio(revised_typing.p50, revised_baseline.p50)} target ≤ 1.5×); p95 ${ms(revised_typing.p95)} vs ${ms(revised_baseline.p95)} (${ratio(revised_typing.p95, revised_baseline.p95)} target ≤ 2×)`,
   );
   await call(page, (bench) => bench.unmount());
-  const growth = (mode: string) => results[`${mode}-500`]!.typing.p50 / results[`${mode}-50`]!.typing.p50;
-  print(`typing growth 500/50 pages at p50: editor ${growth("editor").toFixed(2)}, baseline ${growth("baseline").toFixed(2)} (target: editor ≤ baseline + 0.3)`);
 }
 
 /**
@@ -360,13 +436,27 @@ async function measure_tracked(page: Page): Promise<void> {
 
 /** The page view at 500 pages: typing, one measure pass, and the list-number check. */
 async function measure_pages(page: Page): Promise<void> {
-  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["baseline", 500]);
-  const plain = await type_keys(page);
-  await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["editor", 500]);
-  const unpaged = await type_keys(page);
+  // Typing by turns, as in the typing rounds: the plain view, the editor and the page view open
+  // the same document afresh each round, in an order that turns from round to round.
+  const sides = ["baseline", "editor", "paged"] as const;
+  const typed: Record<string, { p50: number; p95: number }[]> = { baseline: [], editor: [], paged: [] };
+  let sheets = 0;
+  for (let round = 0; round < TYPING_ROUNDS; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const mode = sides[(round + k) % sides.length]!;
+      await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), [mode, 500]);
+      if (mode === "paged") sheets = await call(page, (bench) => bench.settle_pages());
+      typed[mode]!.push(await type_keys(page, ROUND_KEYS));
+    }
+  }
+  const per_round = (mode: string, at: "p50" | "p95") => typed[mode]!.map((r, i) => r[at] / typed.baseline![i]![at]);
+  const figure = (mode: string, at: "p50" | "p95") => median(typed[mode]!.map((r) => r[at]));
+  const rounds = (mode: string, at: "p50" | "p95") => `[${per_round(mode, at).map((v) => v.toFixed(2)).join(" ")}]`;
+  const typing = { p50: figure("paged", "p50"), p95: figure("paged", "p95") };
+  const plain = { p50: figure("baseline", "p50"), p95: figure("baseline", "p95") };
+  const unpaged = { p50: figure("editor", "p50"), p95: figure("editor", "p95") };
+  const ratio_of = (mode: string, at: "p50" | "p95") => `${median(per_round(mode, at)).toFixed(2)}× per round ${rounds(mode, at)}`;
   await call(page, (bench, value: [string, number]) => bench.open(value[0], value[1]), ["paged", 500]);
-  const sheets = await call(page, (bench) => bench.settle_pages());
-  const typing = await type_keys(page);
   await call(page, (bench) => bench.settle_pages());
   // A first pass warms the code up.
   await call(page, (bench) => bench.measure_pass(2));
@@ -376,8 +466,8 @@ async function measure_pages(page: Page): Promise<void> {
   const numbers = await call(page, (bench, runs: number) => bench.number_check(runs), NUMBER_RUNS);
   await call(page, (bench) => bench.unmount());
   print(`page view at 500 pages (${sheets} sheets):`);
-  print(`  typing p50 ${ms(typing.p50)} vs ${ms(plain.p50)} (${ratio(typing.p50, plain.p50)} target ≤ 1.5×); p95 ${ms(typing.p95)} vs ${ms(plain.p95)} (${ratio(typing.p95, plain.p95)} target ≤ 2×)`);
-  print(`  (the editor without the page view: p50 ${ms(unpaged.p50)} (${ratio(unpaged.p50, plain.p50)}); p95 ${ms(unpaged.p95)} (${ratio(unpaged.p95, plain.p95)}))`);
+  print(`  typing by turns over ${TYPING_ROUNDS} rounds, p50 ${ms(typing.p50)} vs ${ms(plain.p50)} (${ratio_of("paged", "p50")} target ≤ 1.5×); p95 ${ms(typing.p95)} vs ${ms(plain.p95)} (${ratio_of("paged", "p95")} target ≤ 2×)`);
+  print(`  (the editor without the page view: p50 ${ms(unpaged.p50)} (${ratio_of("editor", "p50")}); p95 ${ms(unpaged.p95)} (${ratio_of("editor", "p95")}))`);
   print(
     `  one measure pass over ${pass.blocks} blocks ${ms(pass.measure_ms / MEASURE_RUNS)} vs reading their boxes and first carets ${ms(pass.baseline_ms / MEASURE_RUNS)} (${ratio(pass.measure_ms, pass.baseline_ms)} target ≤ 2×)`,
   );

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { big_docx } from "../renderer/office/package/big-docx.test-support";
 import { ARTEFACTS } from "./harness";
 import { file_id_of, signed_in_demo, upload_to_global, use_app_harness, version_count } from "./office-app.test-support";
 import { open_route } from "./lists.test-support";
@@ -144,6 +145,29 @@ describe("large office files in the document editor", () => {
       expect(longest).toBeLessThan(1000);
       expect(await surface.locator(":scope > *").count()).toBeGreaterThan(6900);
       await shot(page, "large-files-500-pages-1366");
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 300_000);
+
+  it("the seeded 500-page benchmark document, with pictures, notes and comments, gets its page sheets drawn", async () => {
+    const { page, close, errors } = await signed_in_demo(harness());
+    try {
+      const id = await upload(page, "Benchmark-500-Seiten.docx", big_docx());
+      await page.waitForTimeout(500);
+      await open_route(page, "files/view/" + id);
+      await expect.poll(() => page.locator(".pm-page-gap--counted").count(), { timeout: 120_000 }).toBeGreaterThan(300);
+      await page.waitForFunction(() => document.querySelectorAll(".pm-block-pending").length === 0, undefined, { timeout: 120_000, polling: 250 });
+      // One sheet behind each page: the breaks alone leave the text on a bare desk.
+      await expect.poll(() => page.locator(".pm-pages:not(.pm-pages--front) > .pm-page").count(), { timeout: 120_000 }).toBeGreaterThan(300);
+      const gaps = await page.locator(".pm-page-gap--counted").count();
+      expect(await page.locator(".pm-pages:not(.pm-pages--front) > .pm-page").count()).toBeGreaterThanOrEqual(gaps);
+      await shot(page, "large-files-benchmark-500-pages-1366");
+      // Far into the document the sheets still frame the text: a break sits in the gap between two sheets.
+      await page.locator(".pm-page-gap--counted").nth(250).evaluate((gap) => gap.scrollIntoView({ block: "center" }));
+      await page.waitForTimeout(300);
+      await shot(page, "large-files-benchmark-500-pages-break-251-1366");
       expect(errors).toEqual([]);
     } finally {
       await close();

@@ -196,6 +196,11 @@ const bench = {
     key_costs = [];
   },
 
+  /** Resolves once that many keys typed since `start_keys` have had their frame. */
+  async keys_drawn(count: number): Promise<void> {
+    while (key_costs.length < count) await next_frame();
+  },
+
   /** The costs of the keys typed since `start_keys`, once each has its frame. */
   async key_costs(count: number): Promise<number[]> {
     while (key_costs.length < count) await next_frame();
@@ -308,15 +313,20 @@ const bench = {
    * box of every top-level block element and the caret rectangle of each block's first position
    * once per run; answers both totals in ms.
    */
-  measure_pass(runs: number): { measure_ms: number; baseline_ms: number; blocks: number } {
+  async measure_pass(runs: number): Promise<{ measure_ms: number; baseline_ms: number; blocks: number }> {
     const view = current_view();
     // The plugin's view is the editor core's own object; the list of plugin views is not public.
     const views = (view as unknown as { pluginViews: unknown[] }).pluginViews;
     const pagination = views.find((candidate): candidate is PaginationView => candidate instanceof PaginationView);
     if (!pagination) throw new Error("no page view");
     const state = view.state;
+    // A long document is measured in stages, each a task of its own; a pass lasts until the last one.
+    const staged = () => (pagination as unknown as { staged: unknown }).staged !== null;
     let start = performance.now();
-    for (let i = 0; i < runs; i++) pagination.measure();
+    for (let i = 0; i < runs; i++) {
+      pagination.measure();
+      while (staged()) await new Promise((done) => setTimeout(done, 0));
+    }
     const measure_ms = performance.now() - start;
     if (view.state !== state) throw new Error("the measure pass changed the pages: not settled");
     let sink = 0;

@@ -469,7 +469,10 @@ export function content_origin(surface: HTMLElement): number {
 export function content_y_mapper(surface: HTMLElement, origin: number): (y: number) => number {
   const gaps: { top: number; height: number }[] = [];
   for (const gap of surface.querySelectorAll<HTMLElement>(".pm-page-gap--counted")) {
-    gaps.push({ top: gap.getBoundingClientRect().top - origin, height: gap.offsetHeight });
+    // The box's own height: offsetHeight rounds to whole pixels, and over hundreds of gaps the
+    // rounding adds up to a shift that moves the breaks it was measured for.
+    const box = gap.getBoundingClientRect();
+    gaps.push({ top: box.top - origin, height: box.height });
   }
   return (y) => {
     const d = y - origin;

@@ -404,14 +404,7 @@ export class DocEditor extends Component {
     const stats = this.surface.build_stats();
     // One text node whose characters change: a keystroke's new counts touch no element of the page.
     const stats_text = document.createTextNode("");
-    const stats_follow = new Computed(
-      () => {
-        stats_text.data = stats.get();
-      },
-      undefined,
-      true,
-    );
-    keep_alive(stats_follow, stats_text);
+    this._disposers.push(follow_stats(stats, stats_text));
     const stats_line = h("div", { class: "doc-editor__stats", "aria-live": "off" }, stats_text);
     const panel = h(
       "div",
@@ -968,4 +961,49 @@ export class DocEditor extends Component {
     this._open_run++;
     this.session?.end?.();
   }
+}
+
+/** How long the counts wait for typing to pause, and the longest they lag behind it. */
+export const STATS_PAUSE_MS = 250;
+export const STATS_MOST_MS = 1000;
+
+/**
+ * Keeps the text node on the document's counts. The first counts are written at once; later
+ * ones once the edits pause for `STATS_PAUSE_MS`, and at least every `STATS_MOST_MS` while they
+ * go on: a changed count is one more thing the browser must lay out and hand to its compositor
+ * in the frame of a key, which in a long document costs that key about as much again as the
+ * rest of its work. Gives the function that stops following.
+ */
+export function follow_stats(stats: Readable<string>, text: Text): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let waiting_since = 0;
+  const write = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    waiting_since = 0;
+    text.data = untracked(() => stats.get());
+  };
+  let first = true;
+  const follow = new Computed(
+    () => {
+      const next = stats.get();
+      if (first || text.data === "") {
+        first = false;
+        text.data = next;
+        return;
+      }
+      const now = performance.now();
+      if (waiting_since === 0) waiting_since = now;
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(write, Math.max(0, Math.min(STATS_PAUSE_MS, waiting_since + STATS_MOST_MS - now)));
+    },
+    undefined,
+    true,
+  );
+  keep_alive(follow, text);
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    follow.destroy();
+  };
 }

@@ -505,12 +505,19 @@ export class PaginationView {
       this.passes = 0;
     }
     const state = this.state;
+    let swinging = false;
     if (!state || state.pages !== result.pages || !same_breaks(state.breaks, result.breaks)) {
-      if (this.passes > MAX_MEASURE_PASSES) return;
-      this.passes += 1;
-      this.view.dispatch(pagination_transaction(this.view.state, result));
-      this.schedule();
-      return;
+      if (!state || this.passes <= MAX_MEASURE_PASSES) {
+        this.passes += 1;
+        this.view.dispatch(pagination_transaction(this.view.state, result));
+        this.schedule();
+        return;
+      }
+      // The breaks still move after every pass (in a long document the note bands and the
+      // breaks can chase each other for longer than the passes allowed): keep the breaks the
+      // text shows and draw their sheets, rather than leave the pages without any.
+      result = { ...result, breaks: [...state.breaks], pages: state.pages, starts: [...state.starts] };
+      swinging = true;
     }
     const host = surface.parentElement;
     if (!host) return;
@@ -544,7 +551,7 @@ export class PaginationView {
         this.passes += 1;
         this.schedule();
       }
-    } else this.passes = 0;
+    } else if (!swinging) this.passes = 0;
   }
 
   clear(): void {
