@@ -222,6 +222,8 @@ describe("HTTP", () => {
       expect(bare.port).not.toBe(server.port);
       const head = await fetch(bare.http_url, { method: "HEAD" });
       expect(head.status).toBe(200);
+      // The desktop host's page is cross-origin isolated and reads this answer from another origin.
+      expect(head.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
       expect((await fetch(bare.http_url)).status).toBe(404);
     } finally {
       await bare.close();

@@ -240,8 +240,10 @@ async function serve(
       return;
     }
     if (method === "HEAD") {
-      // The connection watcher's reachability probe.
-      response.writeHead(200, { "Cache-Control": "no-store" });
+      // The connection watcher's reachability probe. A page that is cross-origin isolated (the
+      // desktop host's) may read a no-cors answer from another origin only when the answer allows
+      // it; without this every probe from there failed, so the page took the server for gone.
+      response.writeHead(200, { "Cache-Control": "no-store", "Cross-Origin-Resource-Policy": "cross-origin" });
       response.end();
       return;
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { untracked } from "../foundation/signal";
 import { FileOrDirectoryEntity } from "../entities/file-entity";
 import { FILE_TREE } from "../entities/file-tree-table";
+import { flush_before_session_end } from "../connection/session-services";
 import { CHAT_CONVERSATIONS_TABLE } from "./chat-conversations-table";
 import { CHAT_IMAGE_MAX_BYTES, CHAT_MESSAGE_CACHE_LIMIT, ChatError, chat_messages_key, merge_messages, stored_picture_name } from "./chat-service";
 import { CONVERSATION, ME, OTHER, SECOND, chat_rig, end_rig, message, message_id, type ChatRig } from "./chat-service.test-support";
@@ -425,6 +426,12 @@ describe("cache writes", () => {
       push(rig, 4, 3);
       Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
       dispatchEvent(new Event("visibilitychange"));
+      expect([...rig.store.writes].sort()).toEqual([chat_messages_key(CONVERSATION), "chat_states"].sort());
+
+      // A lock or logout asks for what waits before the key goes.
+      rig.store.writes.length = 0;
+      push(rig, 6, 4);
+      flush_before_session_end();
       expect([...rig.store.writes].sort()).toEqual([chat_messages_key(CONVERSATION), "chat_states"].sort());
 
       rig.store.writes.length = 0;

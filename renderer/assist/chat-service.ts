@@ -19,6 +19,7 @@ import {
   type ChatMessage,
 } from "../../protocol/chat";
 import { is_uuid_text } from "../../protocol/ids";
+import { before_session_end } from "../connection/session-services";
 import type { WsServerMessage } from "../connection/socket-client";
 import { UNLISTED, check_reply } from "../connection/ws-request";
 import { log } from "../foundation/log";
@@ -238,6 +239,7 @@ export class ChatService {
   private readonly _now: () => number;
   /** The writes of the message caches and the states, gathered per key. */
   readonly _cache_writes: ChatCacheWrites;
+  private readonly _stop_end_flush: () => void;
 
   constructor(options: ChatServiceOptions = {}) {
     this._notify = options.notify ?? (() => {});
@@ -245,6 +247,7 @@ export class ChatService {
     this._now = options.now ?? Date.now;
     this._states = new Signal<Record<string, ChatConversationState>>({});
     this._cache_writes = new ChatCacheWrites((key, value) => this._write(key, value), options.cache_write_delay_ms);
+    this._stop_end_flush = before_session_end(() => this._cache_writes.flush());
     this._hydrate();
 
     this.conversations = new Computed(() => this._build_conversations());
@@ -715,6 +718,7 @@ export class ChatService {
   /** Stops following the connection (tests). */
   dispose(): void {
     this._watcher.destroy();
+    this._stop_end_flush();
     this._cache_writes.dispose();
   }
 }

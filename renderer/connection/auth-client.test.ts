@@ -11,7 +11,7 @@ import { fixture_wiring, fresh_page, type FixtureWiring } from "./auth-client.te
 import { LAST_ONLINE_PREFIX, OFFLINE_ALLOWANCE_MS, OFFLINE_WATCHDOG_MS, RESUME_REFUSED_PREFIX } from "./offline-allowance";
 import { register_passkey_sign_in, type PasskeyLoginHooks, type PasskeySignIn, type StoredPasskey } from "./passkey-sign-in";
 import { mark_revocation_pending, read_revocation_pending, register_local_data_wiper } from "./revocation-pending";
-import { SESSION_SERVICE_KEYS, _reset_session_hooks_for_tests, register_session_service } from "./session-services";
+import { SESSION_SERVICE_KEYS, _reset_session_hooks_for_tests, before_session_end, register_session_service } from "./session-services";
 import { LockState, SessionStore } from "./session-store";
 import type { WebSocketConstructor, WsServerMessage } from "./socket-client";
 import { WsRequest } from "./ws-request";
@@ -657,6 +657,29 @@ describe("AuthClient ends of a session", () => {
     register_services();
     expect(await again.login_offline("anna", "pw")).toBe("offline");
     expect(services.localStorage!.get("edit")).toBe("unsaved");
+  });
+
+  it.each([
+    ["lock", (auth: AuthClient) => auth.lock_session("idle")],
+    ["logout", (auth: AuthClient) => auth._logout()],
+  ] as const)("%s stores the writes a service still holds back, before the key goes", async (_end, end) => {
+    const auth = await signed_in();
+    // A service that gathers its writes (the chat's caches) hands them over when asked.
+    const held = new Map([["chat_states", "held back"]]);
+    const stop = before_session_end(() => {
+      for (const [key, value] of held) void services.localStorage!.set(key, value);
+      held.clear();
+    });
+    try {
+      await end(auth);
+    } finally {
+      stop();
+    }
+    expect(held.size).toBe(0);
+    const again = reload_page({ server_url: dead_url });
+    register_services();
+    expect(await again.login_offline("anna", "pw")).toBe("offline");
+    expect(services.localStorage!.get("chat_states")).toBe("held back");
   });
 
   it("lock writes the queue too, records the reason and keeps the socket session", async () => {

@@ -16,6 +16,7 @@ import {
   wipe_revoked_identifiers,
   type ResetSelection,
 } from "./revocation-pending";
+import { flush_before_session_end } from "./session-services";
 import { LockState, SessionStore, type LockReason } from "./session-store";
 import { AUTH_TEXTS, server_sentence } from "./sign-in-texts";
 import { log } from "../foundation/log";
@@ -73,6 +74,9 @@ export async function logout(auth: SessionEndHost): Promise<void> {
 }
 
 async function flush_store(doing: string): Promise<void> {
+  // Writes a service still holds back join the store's queue first, so that they are sealed with
+  // the key before it goes instead of failing afterwards for want of a user.
+  flush_before_session_end();
   try {
     await services.localStorage?.flush();
   } catch (error) {

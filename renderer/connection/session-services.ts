@@ -89,8 +89,33 @@ export async function construct_session_services(): Promise<void> {
   if (lock && typeof lock.start === "function") lock.start();
 }
 
+const end_flushes = new Set<() => void>();
+
+/**
+ * Registers what a service must hand to the local store before a lock or logout: writes it holds
+ * back to gather them (the chat's caches). A lock flushes the store and then takes the key and the
+ * tab session, so a write that only starts later has no user to be stored for and is lost.
+ * Gives the function that takes the registration back.
+ */
+export function before_session_end(flush: () => void): () => void {
+  end_flushes.add(flush);
+  return () => end_flushes.delete(flush);
+}
+
+/** Runs every registered flush; one that fails is reported and the others still run. */
+export function flush_before_session_end(): void {
+  for (const flush of [...end_flushes]) {
+    try {
+      flush();
+    } catch (error) {
+      log.error("[AuthClient]", "A service could not hand over its waiting writes:", error);
+    }
+  }
+}
+
 /** Forgets every registration; only tests, which register afresh, need it. */
 export function _reset_session_hooks_for_tests(): void {
   loaders.clear();
   table_modules.length = 0;
+  end_flushes.clear();
 }
