@@ -114,16 +114,28 @@ describe("drawings over the grid", () => {
     await frames(app);
     await screenshots(app, "sheet-drawings-overlay", () => frames(app).then(() => undefined));
 
-    // The first row grows by 40 px: the chart moves down with the cells.
-    const grip = (await box(app, '.sheet-viewer__grid tr[data-row="0"] .sheet-viewer__row-grip'))!;
+    // The first row grows by 40 px: the chart moves down with the cells. After the screenshots'
+    // resizes the grid may still be settling on a busy machine, so the grip is taken once it
+    // stands still, and the chart is followed until its move has been drawn.
+    const grip_selector = '.sheet-viewer__grid tr[data-row="0"] .sheet-viewer__row-grip';
+    let grip = (await box(app, grip_selector))!;
+    await expect
+      .poll(async () => {
+        await frames(app);
+        const now = (await box(app, grip_selector))!;
+        const still = now.x === grip.x && now.y === grip.y;
+        grip = now;
+        return still;
+      })
+      .toBe(true);
     const before = (await chart.boundingBox())!;
     await app.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
     await app.mouse.down();
     await app.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2 + 40, { steps: 5 });
     await app.mouse.up();
     await frames(app);
+    await expect.poll(async () => (await chart.boundingBox())!.y - before.y).toBeGreaterThan(35);
     const after = (await chart.boundingBox())!;
-    expect(after.y - before.y).toBeGreaterThan(35);
     expect(Math.abs(after.y - (await cell_box(app, 1, 1)).y)).toBeLessThan(1.5);
 
     // Sorting a column turns every drawing of the sheet into a card.

@@ -176,6 +176,7 @@ describe("start of the page and the main screen", () => {
   });
 
   it("strips scripts and event attributes from rich text in the real browser", async () => {
+    const seen = errors.length;
     const result = await page.evaluate(() => {
       const shared = (globalThis as unknown as { orvo_shared: { render_rich_text(t: string): DocumentFragment } }).orvo_shared;
       const probe = globalThis as unknown as { rich_text_hit?: boolean };
@@ -193,6 +194,12 @@ describe("start of the page and the main screen", () => {
     expect(result.html).not.toMatch(/<script|onclick|onerror/i);
     expect(result.hit).toBe(false);
     expect(await page.evaluate(() => (globalThis as unknown as { rich_text_hit?: boolean }).rich_text_hit)).toBe(false);
+    // Chromium reports each handler of the hostile text that the page's policy blocked, even while
+    // the text is only parsed into an inert document to be cleaned; those reports are the policy
+    // at work, not faults of the page, so they leave the list of page errors. Nothing else may.
+    const blocked = /^Executing inline event handler violates the following Content Security Policy directive 'script-src /;
+    const during = errors.splice(seen);
+    expect(during.filter((line) => !blocked.test(line))).toEqual([]);
   });
 
   it("logged no page errors on the way", () => {
