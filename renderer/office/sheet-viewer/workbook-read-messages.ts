@@ -1,0 +1,128 @@
+/**
+ * The messages between the page and its workbook read worker. A sheet of 800,000 cell records
+ * costs over a second to receive in one message, a task that freezes the page; so the worker
+ * sends each sheet as its head (every field but the rows) and then its rows in slices of about
+ * `CELLS_PER_MESSAGE` cells, each of which the page takes in a task of its own. Both ends check
+ * what they receive: the worker answers only a well-formed request, and the page takes only a
+ * well-formed answer for the read it waits for, with rows as wide as their sheet says.
+ */
+import type { SheetCell, SheetCellKind, WorkbookSheet } from "../sheet-model/sheet-records";
+
+/** Cell records per rows message: a slice the page receives in a few tens of milliseconds. */
+export const CELLS_PER_MESSAGE = 16_384;
+
+/** Rows per message for a sheet of that width; at least one row, however wide. */
+export function rows_per_message(col_count: number): number {
+  return Math.max(1, Math.floor(CELLS_PER_MESSAGE / Math.max(1, col_count)));
+}
+
+/** The page asks for one file to be read as a workbook; the worker owns the bytes it gets. */
+export interface WorkbookReadRequest {
+  type: "workbook_read";
+  id: number;
+  bytes: Uint8Array;
+  extension: string;
+  locale: string;
+}
+
+/** A sheet without its rows, and how many rows follow for it. */
+export type SheetHead = Omit<WorkbookSheet, "rows">;
+
+/** What the worker answers, in this order: taken, then per sheet its head and rows, then done or failed. */
+export type WorkbookReadAnswer =
+  /** The worker runs and has begun the read. */
+  | { type: "workbook_taken"; id: number }
+  | { type: "workbook_sheet"; id: number; index: number; head: SheetHead; row_count: number }
+  | { type: "workbook_rows"; id: number; index: number; from: number; rows: SheetCell[][] }
+  | { type: "workbook_done"; id: number; sheet_count: number }
+  /** The reader failed: its message, its `code` and its error's name, to be thrown again on the page. */
+  | { type: "workbook_failed"; id: number; message: string; code: string | null; name: string };
+
+const CELL_KINDS: ReadonlySet<SheetCellKind> = new Set(["empty", "text", "number", "date", "bool", "error"]);
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+const is_count = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
+const is_size = (value: unknown) => value === null || typeof value === "number";
+const is_text_or_null = (value: unknown) => value === null || typeof value === "string";
+
+/** The request in a message, or null. */
+export function workbook_read_request_of(data: unknown): WorkbookReadRequest | null {
+  if (!is_record(data) || data.type !== "workbook_read" || !is_count(data.id)) return null;
+  if (!(data.bytes instanceof Uint8Array) || typeof data.extension !== "string" || typeof data.locale !== "string") return null;
+  return { type: "workbook_read", id: data.id, bytes: data.bytes, extension: data.extension, locale: data.locale };
+}
+
+function sheet_head_of(value: unknown): SheetHead | null {
+  if (!is_record(value) || typeof value.name !== "string" || !is_count(value.col_count)) return null;
+  if (!Array.isArray(value.col_widths) || !value.col_widths.every(is_size)) return null;
+  if (!Array.isArray(value.row_heights) || !value.row_heights.every(is_size)) return null;
+  if (!is_count(value.dropped_cols) || !is_count(value.dropped_rows)) return null;
+  if (typeof value.show_gridlines !== "boolean" || typeof value.show_zeros !== "boolean") return null;
+  const formatting = value.formatting ?? null;
+  const page = value.page ?? null;
+  if ((formatting !== null && !is_record(formatting)) || (page !== null && !is_record(page))) return null;
+  return {
+    name: value.name,
+    col_count: value.col_count,
+    col_widths: value.col_widths as (number | null)[],
+    row_heights: value.row_heights as (number | null)[],
+    dropped_cols: value.dropped_cols,
+    dropped_rows: value.dropped_rows,
+    show_gridlines: value.show_gridlines,
+    show_zeros: value.show_zeros,
+    formatting,
+    page,
+  };
+}
+
+/** Whether a value has the shape of a cell record; its comment and style are taken as they come. */
+function is_cell(value: unknown): value is SheetCell {
+  if (!is_record(value) || typeof value.text !== "string" || !CELL_KINDS.has(value.kind as SheetCellKind)) return false;
+  if (!is_size(value.value) || !(value.date === null || value.date instanceof Date)) return false;
+  if (!is_text_or_null(value.formula) || !is_text_or_null(value.format) || !is_text_or_null(value.link)) return false;
+  if (!(value.comment === null || is_record(value.comment)) || !(value.style === null || is_record(value.style))) return false;
+  if (typeof value.row_span !== "number" || typeof value.col_span !== "number" || typeof value.covered !== "boolean") return false;
+  const merge = value.merge_of;
+  return merge === null || (is_record(merge) && typeof merge.r === "number" && typeof merge.c === "number");
+}
+
+/** Rows whose every row holds exactly `width` cell records, or null. */
+export function sheet_rows_of(value: unknown, width: number): SheetCell[][] | null {
+  if (!Array.isArray(value)) return null;
+  for (const row of value) {
+    if (!Array.isArray(row) || row.length !== width) return null;
+    for (const cell of row) if (!is_cell(cell)) return null;
+  }
+  return value as SheetCell[][];
+}
+
+/**
+ * The answer in a message, or null for anything else. Rows are checked against the width only
+ * by the reassembly, which knows their sheet's head; here they need only be an array.
+ */
+export function workbook_read_answer_of(data: unknown): WorkbookReadAnswer | null {
+  if (!is_record(data) || !is_count(data.id)) return null;
+  const id = data.id;
+  switch (data.type) {
+    case "workbook_taken":
+      return { type: "workbook_taken", id };
+    case "workbook_sheet": {
+      const head = sheet_head_of(data.head);
+      if (!is_count(data.index) || !is_count(data.row_count) || !head) return null;
+      return { type: "workbook_sheet", id, index: data.index, head, row_count: data.row_count };
+    }
+    case "workbook_rows":
+      if (!is_count(data.index) || !is_count(data.from) || !Array.isArray(data.rows)) return null;
+      return { type: "workbook_rows", id, index: data.index, from: data.from, rows: data.rows as SheetCell[][] };
+    case "workbook_done":
+      return is_count(data.sheet_count) ? { type: "workbook_done", id, sheet_count: data.sheet_count } : null;
+    case "workbook_failed":
+      if (typeof data.message !== "string" || !is_text_or_null(data.code ?? null) || typeof data.name !== "string") return null;
+      return { type: "workbook_failed", id, message: data.message, code: (data.code as string | null | undefined) ?? null, name: data.name };
+    default:
+      return null;
+  }
+}
