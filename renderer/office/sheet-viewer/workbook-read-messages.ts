@@ -2,14 +2,22 @@
  * The messages between the page and its workbook read worker. A sheet of 800,000 cell records
  * costs over a second to receive in one message, a task that freezes the page; so the worker
  * sends each sheet as its head (every field but the rows) and then its rows in slices of about
- * `CELLS_PER_MESSAGE` cells, each of which the page takes in a task of its own. Both ends check
+ * `CELLS_PER_MESSAGE` cells, each of which the page takes in a task of its own. The worker keeps
+ * at most `MESSAGES_IN_FLIGHT` of them unanswered: a worker that posted all at once would queue
+ * them ahead of the page's timers and input, which then wait for every slice. Both ends check
  * what they receive: the worker answers only a well-formed request, and the page takes only a
  * well-formed answer for the read it waits for, with rows as wide as their sheet says.
  */
 import type { SheetCell, SheetCellKind, WorkbookSheet } from "../sheet-model/sheet-records";
 
 /** Cell records per rows message: a slice the page receives in a few tens of milliseconds. */
-export const CELLS_PER_MESSAGE = 16_384;
+export const CELLS_PER_MESSAGE = 8_192;
+
+/**
+ * Messages the worker posts before the page has taken them: two, so that the worker clones the
+ * next slice while the page takes in the last, and the page's other tasks wait for one at most.
+ */
+export const MESSAGES_IN_FLIGHT = 1;
 
 /** Rows per message for a sheet of that width; at least one row, however wide. */
 export function rows_per_message(col_count: number): number {
@@ -23,6 +31,12 @@ export interface WorkbookReadRequest {
   bytes: Uint8Array;
   extension: string;
   locale: string;
+}
+
+/** The page has taken one more message of the read and asks for the next. */
+export interface WorkbookMoreRequest {
+  type: "workbook_more";
+  id: number;
 }
 
 /** A sheet without its rows, and how many rows follow for it. */
@@ -53,6 +67,11 @@ export function workbook_read_request_of(data: unknown): WorkbookReadRequest | n
   if (!is_record(data) || data.type !== "workbook_read" || !is_count(data.id)) return null;
   if (!(data.bytes instanceof Uint8Array) || typeof data.extension !== "string" || typeof data.locale !== "string") return null;
   return { type: "workbook_read", id: data.id, bytes: data.bytes, extension: data.extension, locale: data.locale };
+}
+
+/** The ask for more in a message, or null. */
+export function workbook_more_of(data: unknown): WorkbookMoreRequest | null {
+  return is_record(data) && data.type === "workbook_more" && is_count(data.id) ? { type: "workbook_more", id: data.id } : null;
 }
 
 function sheet_head_of(value: unknown): SheetHead | null {

@@ -6,8 +6,8 @@ import { empty_sheet_cell, empty_workbook_sheet, type SheetCell, type WorkbookSh
 import { build_xlsx } from "../sheet-model/workbook-fixture.test-support";
 import { read_workbook } from "../sheet-model/workbook-import";
 import { settle, viewer_bench } from "./ui/spreadsheet-viewer.test-support";
-import { post_sheets, workbook_read_dispatch, type WorkbookRead } from "./workbook-read-dispatch";
-import { CELLS_PER_MESSAGE, type WorkbookReadAnswer } from "./workbook-read-messages";
+import { sheet_messages, workbook_read_dispatch, type WorkbookRead } from "./workbook-read-dispatch";
+import { CELLS_PER_MESSAGE, MESSAGES_IN_FLIGHT, type WorkbookReadAnswer } from "./workbook-read-messages";
 import { workbook_reader, type WorkbookWorkerLike } from "./workbook-read-worker";
 import type { SheetViewerServices } from "./viewer-services";
 
@@ -191,7 +191,7 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
     }],
     ["the worker never takes the request", silent],
     ["a message of no known shape", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { type: "workbook_fertig", id: answer.id } : answer))],
-    ["a sheet's slice left out", () => {
+    ["the worker falls silent in the middle of its answer", () => {
       let seen = 0;
       return new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && seen++ === 1 ? { ...answer, id: answer.id, type: "workbook_taken" } : answer));
     }],
@@ -237,7 +237,8 @@ describe("a read that is no longer wanted", () => {
     expect(worker.terminated).toBe(true);
     slow.open();
     await settle(4);
-    expect(worker.answers.at(-1)?.type).toBe("workbook_done");
+    // The worker answered after the abort; the page took none of it, nor asked for more.
+    expect(worker.answers.map((answer) => answer.type)).toEqual(["workbook_taken", "workbook_sheet", "workbook_rows"].slice(0, 1 + MESSAGES_IN_FLIGHT));
     expect(worker.onmessage).toBeNull();
     expect(page).not.toHaveBeenCalled();
   });
@@ -289,10 +290,21 @@ describe("a read that is no longer wanted", () => {
   });
 });
 
-describe("post_sheets", () => {
+describe("the worker's pace", () => {
   it("answers a workbook without sheets with done alone", () => {
+    expect([...sheet_messages(7, [])]).toEqual([{ type: "workbook_done", id: 7, sheet_count: 0 }]);
+  });
+
+  it("posts no more than MESSAGES_IN_FLIGHT slices ahead of the page's asks", async () => {
     const posted: WorkbookReadAnswer[] = [];
-    post_sheets(7, [], (answer) => posted.push(answer));
-    expect(posted).toEqual([{ type: "workbook_done", id: 7, sheet_count: 0 }]);
+    const dispatch = workbook_read_dispatch((answer) => posted.push(answer), async () => [grid_sheet("Eins", 10_000, 8)]);
+    await dispatch({ type: "workbook_read", id: 3, bytes: new Uint8Array(1), extension: "xlsx", locale: "de-DE" });
+    expect(posted.map((answer) => answer.type)).toEqual(["workbook_taken", "workbook_sheet", "workbook_rows"].slice(0, 1 + MESSAGES_IN_FLIGHT));
+    await dispatch({ type: "workbook_more", id: 4 });
+    expect(posted).toHaveLength(1 + MESSAGES_IN_FLIGHT);
+    const total = [...sheet_messages(3, [grid_sheet("Eins", 10_000, 8)])].length;
+    for (let i = 0; i < total + 3; i++) await dispatch({ type: "workbook_more", id: 3 });
+    expect(posted).toHaveLength(1 + total);
+    expect(posted.at(-1)).toEqual({ type: "workbook_done", id: 3, sheet_count: 1 });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Reads workbooks in a worker of their own, one worker per read, so that the seconds a large
  * file takes to read never hold up the page. The page hands the worker a copy of the bytes and
- * rebuilds the sheets from the row slices it answers with, one message per task. Ending a read
+ * rebuilds the sheets from the row slices it answers with, one message per task, asking for the
+ * next slice only once it has taken one. Ending a read
  * (a newer load, the viewer closed) ends its worker, the only way to stop a reader in the middle
  * of a file. Where no worker starts (no Worker in this page, a script that does not load, one
  * that never takes the request) or its answer does not add up, the page reads the file itself,
@@ -12,7 +13,7 @@ import { OfficeFileError, type OfficeFileErrorCode } from "../package/office-fil
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import { MalformedWorkbookAnswer, WorkbookAssembly } from "./workbook-assembly";
-import { workbook_read_answer_of, type WorkbookReadAnswer, type WorkbookReadRequest } from "./workbook-read-messages";
+import { workbook_read_answer_of, type WorkbookMoreRequest, type WorkbookReadAnswer, type WorkbookReadRequest } from "./workbook-read-messages";
 
 const TAG = "[workbook_read]";
 
@@ -34,10 +35,12 @@ export interface WorkbookReadOptions {
 export type WorkbookReadFunction = (bytes: Uint8Array, options: WorkbookReadOptions) => Promise<WorkbookSheet[]>;
 
 /**
- * How long a started worker has to take the request. Loading its script is all that comes first,
- * so a worker silent for this long will not answer; the page then reads the file itself.
+ * How long a started worker has to take the request, and to answer an ask for the next slice.
+ * Loading its script comes before the one and cloning a slice before the other, so a worker
+ * silent for this long will not answer; the page then reads the file itself. The read between
+ * them may take as long as the file needs.
  */
-export const TAKEN_WITHIN_MS = 10_000;
+export const ANSWER_WITHIN_MS = 10_000;
 
 const OFFICE_FILE_ERROR_CODES: Record<OfficeFileErrorCode, true> = {
   unreadable_archive: true,
@@ -69,11 +72,12 @@ export function start_workbook_worker(): WorkbookWorkerLike | null {
 let next_id = 1;
 
 /** One read in one worker: its sheets, the reader's error, or a `WorkerUnusable`; an abort rejects with the signal's reason. */
-function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: WorkbookReadOptions, taken_within_ms: number): Promise<WorkbookSheet[]> {
+function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: WorkbookReadOptions, answer_within_ms: number): Promise<WorkbookSheet[]> {
   const id = next_id++;
   const assembly = new WorkbookAssembly();
   return new Promise<WorkbookSheet[]>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let taken = false;
     const end = () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
@@ -91,7 +95,11 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
       reject(error);
     };
     options.signal?.addEventListener("abort", aborted, { once: true });
-    timer = setTimeout(() => fail(new WorkerUnusable(`the worker did not take the read within ${taken_within_ms} ms`)), taken_within_ms);
+    const answer_within = (what: string) => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => fail(new WorkerUnusable(`the workbook worker did not ${what} within ${answer_within_ms} ms`)), answer_within_ms);
+    };
+    answer_within("take the read");
     worker.onmessage = (event: MessageEvent) => {
       const answer = workbook_read_answer_of(event.data);
       if (!answer) return fail(new WorkerUnusable("the workbook worker's answer is malformed: a message of no known shape"));
@@ -99,6 +107,9 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
       try {
         switch (answer.type) {
           case "workbook_taken":
+            // Only the first: the read itself has no time limit, each slice after it has.
+            if (taken) return;
+            taken = true;
             if (timer !== null) clearTimeout(timer);
             timer = null;
             return;
@@ -106,7 +117,10 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
             return fail(error_of_failure(answer));
           default: {
             const sheets = assembly.take(answer);
-            if (!sheets) return;
+            if (!sheets) {
+              answer_within("send the next slice");
+              return worker.postMessage({ type: "workbook_more", id } satisfies WorkbookMoreRequest);
+            }
             end();
             return resolve(sheets);
           }
@@ -138,7 +152,7 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
 export function workbook_reader(
   start: () => WorkbookWorkerLike | null = start_workbook_worker,
   page_read: (bytes: Uint8Array, options: { extension: string; locale: string }) => Promise<WorkbookSheet[]> = read_workbook,
-  taken_within_ms = TAKEN_WITHIN_MS,
+  answer_within_ms = ANSWER_WITHIN_MS,
 ): WorkbookReadFunction {
   return async (bytes, options) => {
     options.signal?.throwIfAborted();
@@ -151,7 +165,7 @@ export function workbook_reader(
     }
     if (!worker) return page();
     try {
-      return await read_in_worker(worker, bytes, options, taken_within_ms);
+      return await read_in_worker(worker, bytes, options, answer_within_ms);
     } catch (error) {
       if (!(error instanceof WorkerUnusable)) throw error;
       log.warn(TAG, `${error.message}; reading on the page`);
