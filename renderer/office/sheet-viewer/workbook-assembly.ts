@@ -5,7 +5,8 @@
  * the answer malformed, since a sheet that silently lost rows would be saved back without them.
  */
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
-import { sheet_rows_of, type WorkbookReadAnswer } from "./workbook-read-messages";
+import { decode_slice } from "./cell-slices";
+import type { WorkbookReadAnswer } from "./workbook-read-messages";
 
 /** A chunked answer that does not add up to a workbook. */
 export class MalformedWorkbookAnswer extends Error {
@@ -33,8 +34,8 @@ export class WorkbookAssembly {
         const sheet = this._sheets[answer.index];
         if (!sheet || answer.index !== this._sheets.length - 1) throw new MalformedWorkbookAnswer(`rows for sheet ${answer.index}, which is not being received`);
         if (answer.from !== sheet.rows.length) throw new MalformedWorkbookAnswer(`rows from ${answer.from} of sheet ${answer.index}, which holds ${sheet.rows.length}`);
-        const rows = sheet_rows_of(answer.rows, sheet.col_count);
-        if (!rows) throw new MalformedWorkbookAnswer(`rows from ${answer.from} of sheet ${answer.index} are not ${sheet.col_count} cells wide`);
+        const rows = decode_slice(answer.slice, sheet.col_count);
+        if (!rows) throw new MalformedWorkbookAnswer(`rows from ${answer.from} of sheet ${answer.index} are no slice of ${sheet.col_count} cells wide`);
         if (sheet.rows.length + rows.length > this._row_counts[answer.index]!) throw new MalformedWorkbookAnswer(`sheet ${answer.index} gets more rows than its ${this._row_counts[answer.index]}`);
         for (const row of rows) sheet.rows.push(row);
         return null;

@@ -7,9 +7,10 @@
  */
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import { encode_slice, slice_buffers } from "./cell-slices";
 import { MESSAGES_IN_FLIGHT, rows_per_message, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
 
-export type WorkbookPost = (message: WorkbookReadAnswer) => void;
+export type WorkbookPost = (message: WorkbookReadAnswer, transfer?: ArrayBuffer[]) => void;
 export type WorkbookRead = (bytes: Uint8Array, options: { extension: string; locale: string }) => Promise<WorkbookSheet[]>;
 
 /** One read's sheets as messages: per sheet its head, then its rows in slices of `rows_per_message` rows; then done. */
@@ -18,7 +19,7 @@ export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[]): G
     const { rows, ...head } = sheet;
     yield { type: "workbook_sheet", id, index, head, row_count: rows.length };
     const step = rows_per_message(sheet.col_count);
-    for (let from = 0; from < rows.length; from += step) yield { type: "workbook_rows", id, index, from, rows: rows.slice(from, from + step) };
+    for (let from = 0; from < rows.length; from += step) yield { type: "workbook_rows", id, index, from, slice: encode_slice(rows.slice(from, from + step), sheet.col_count) };
   }
   yield { type: "workbook_done", id, sheet_count: sheets.length };
 }
@@ -34,7 +35,7 @@ export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = 
     for (let i = 0; messages && i < count; i++) {
       const next = messages.next();
       if (next.done) break;
-      post(next.value);
+      post(next.value, next.value.type === "workbook_rows" ? slice_buffers(next.value.slice) : []);
     }
   };
   return async (data: unknown) => {

@@ -2,13 +2,14 @@
  * The messages between the page and its workbook read worker. A sheet of 800,000 cell records
  * costs over a second to receive in one message, a task that freezes the page; so the worker
  * sends each sheet as its head (every field but the rows) and then its rows in slices of about
- * `CELLS_PER_MESSAGE` cells, each of which the page takes in a task of its own. The worker keeps
+ * `CELLS_PER_MESSAGE` cells (`cell-slices.ts`), each of which the page takes in a task of its own. The worker keeps
  * at most `MESSAGES_IN_FLIGHT` of them unanswered: a worker that posted all at once would queue
  * them ahead of the page's timers and input, which then wait for every slice. Both ends check
  * what they receive: the worker answers only a well-formed request, and the page takes only a
  * well-formed answer for the read it waits for, with rows as wide as their sheet says.
  */
-import type { SheetCell, SheetCellKind, WorkbookSheet } from "../sheet-model/sheet-records";
+import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import type { CellSlice } from "./cell-slices";
 
 /** Cell records per rows message: a slice the page receives in a few tens of milliseconds. */
 export const CELLS_PER_MESSAGE = 8_192;
@@ -47,12 +48,11 @@ export type WorkbookReadAnswer =
   /** The worker runs and has begun the read. */
   | { type: "workbook_taken"; id: number }
   | { type: "workbook_sheet"; id: number; index: number; head: SheetHead; row_count: number }
-  | { type: "workbook_rows"; id: number; index: number; from: number; rows: SheetCell[][] }
+  /** Rows of the sheet from row `from` on, as a `CellSlice` (checked when the page rebuilds them). */
+  | { type: "workbook_rows"; id: number; index: number; from: number; slice: CellSlice }
   | { type: "workbook_done"; id: number; sheet_count: number }
   /** The reader failed: its message, its `code` and its error's name, to be thrown again on the page. */
   | { type: "workbook_failed"; id: number; message: string; code: string | null; name: string };
-
-const CELL_KINDS: ReadonlySet<SheetCellKind> = new Set(["empty", "text", "number", "date", "bool", "error"]);
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -97,30 +97,9 @@ function sheet_head_of(value: unknown): SheetHead | null {
   };
 }
 
-/** Whether a value has the shape of a cell record; its comment and style are taken as they come. */
-function is_cell(value: unknown): value is SheetCell {
-  if (!is_record(value) || typeof value.text !== "string" || !CELL_KINDS.has(value.kind as SheetCellKind)) return false;
-  if (!is_size(value.value) || !(value.date === null || value.date instanceof Date)) return false;
-  if (!is_text_or_null(value.formula) || !is_text_or_null(value.format) || !is_text_or_null(value.link)) return false;
-  if (!(value.comment === null || is_record(value.comment)) || !(value.style === null || is_record(value.style))) return false;
-  if (typeof value.row_span !== "number" || typeof value.col_span !== "number" || typeof value.covered !== "boolean") return false;
-  const merge = value.merge_of;
-  return merge === null || (is_record(merge) && typeof merge.r === "number" && typeof merge.c === "number");
-}
-
-/** Rows whose every row holds exactly `width` cell records, or null. */
-export function sheet_rows_of(value: unknown, width: number): SheetCell[][] | null {
-  if (!Array.isArray(value)) return null;
-  for (const row of value) {
-    if (!Array.isArray(row) || row.length !== width) return null;
-    for (const cell of row) if (!is_cell(cell)) return null;
-  }
-  return value as SheetCell[][];
-}
-
 /**
- * The answer in a message, or null for anything else. Rows are checked against the width only
- * by the reassembly, which knows their sheet's head; here they need only be an array.
+ * The answer in a message, or null for anything else. A slice is checked only by the reassembly,
+ * which knows its sheet's width; here it need only be an object.
  */
 export function workbook_read_answer_of(data: unknown): WorkbookReadAnswer | null {
   if (!is_record(data) || !is_count(data.id)) return null;
@@ -134,8 +113,8 @@ export function workbook_read_answer_of(data: unknown): WorkbookReadAnswer | nul
       return { type: "workbook_sheet", id, index: data.index, head, row_count: data.row_count };
     }
     case "workbook_rows":
-      if (!is_count(data.index) || !is_count(data.from) || !Array.isArray(data.rows)) return null;
-      return { type: "workbook_rows", id, index: data.index, from: data.from, rows: data.rows as SheetCell[][] };
+      if (!is_count(data.index) || !is_count(data.from) || !is_record(data.slice)) return null;
+      return { type: "workbook_rows", id, index: data.index, from: data.from, slice: data.slice as unknown as CellSlice };
     case "workbook_done":
       return is_count(data.sheet_count) ? { type: "workbook_done", id, sheet_count: data.sheet_count } : null;
     case "workbook_failed":

@@ -25,9 +25,9 @@ class FakeWorker implements WorkbookWorkerLike {
   private readonly _dispatch: (data: unknown) => Promise<void>;
 
   constructor(read?: WorkbookRead, edit: (answer: WorkbookReadAnswer) => WorkbookReadAnswer | unknown = (answer) => answer) {
-    this._dispatch = workbook_read_dispatch((answer) => {
+    this._dispatch = workbook_read_dispatch((answer, transfer) => {
       this.answers.push(answer);
-      const data = structuredClone(edit(answer));
+      const data = structuredClone(edit(answer), { transfer });
       setTimeout(() => this.onmessage?.({ data } as MessageEvent), 0);
     }, read);
   }
@@ -130,7 +130,7 @@ describe("the workbook read in a worker", () => {
     expect(got).toStrictEqual(sheets);
     const slices = worker.answers.filter((answer) => answer.type === "workbook_rows" && answer.index === 0);
     expect(slices).toHaveLength(messages);
-    for (const slice of slices) if (slice.type === "workbook_rows") expect(slice.rows.length * cols).toBeLessThanOrEqual(Math.max(CELLS_PER_MESSAGE, cols));
+    for (const slice of slices) if (slice.type === "workbook_rows") expect(slice.slice.rows * cols).toBeLessThanOrEqual(Math.max(CELLS_PER_MESSAGE, cols));
     expect(worker.answers.map((answer) => answer.type).filter((type) => type !== "workbook_rows")).toEqual(["workbook_taken", "workbook_sheet", "workbook_sheet", "workbook_done"]);
   });
 
@@ -196,8 +196,10 @@ describe("when the worker cannot be used, the page reads the file itself", () =>
       return new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && seen++ === 1 ? { ...answer, id: answer.id, type: "workbook_taken" } : answer));
     }],
     ["a slice out of order", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, from: answer.from + 1 } : answer))],
-    ["a row narrower than its sheet", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, rows: answer.rows.map((row) => row.slice(1)) } : answer))],
-    ["a cell that is no cell record", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, rows: [[{ text: 1 }, ...answer.rows[0]!.slice(1)], ...answer.rows.slice(1)] } : answer))],
+    ["a slice narrower than its sheet", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, width: answer.slice.width - 1 } } : answer))],
+    ["a cell of no known kind", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, kind: answer.slice.kind.map((kind, i) => (i === 5 ? 9 : kind)) } } : answer))],
+    ["a text column shorter than its slice", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, text: answer.slice.text.slice(1) } } : answer))],
+    ["a formula listed outside its slice", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, formula: { at: [answer.slice.text.length], values: ["A1"] } } } : answer))],
     ["fewer sheets than announced", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { ...answer, sheet_count: 3 } : answer))],
   ])("%s", async (label, start) => {
     const warned = vi.spyOn(log, "warn").mockImplementation(() => {});

@@ -6,11 +6,11 @@ import { workbook_read_dispatch } from "./workbook-read-dispatch";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
 if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
-  const dispatch = workbook_read_dispatch((message) => scope.postMessage(message));
+  const dispatch = workbook_read_dispatch((message, transfer) => scope.postMessage(message, transfer ?? []));
   scope.onmessage = (event: MessageEvent) => void dispatch(event.data);
 }
