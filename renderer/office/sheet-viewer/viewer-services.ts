@@ -3,27 +3,28 @@
  * workbook import and session opener by default. Fixture pages and benchmarks hand the viewer
  * their own, with sheets built in the page and the test session. Loading this module loads the
  * text-grid opener too, which registers itself, so that csv and its kin open with a session.
+ * Workbooks are read in a worker where the page can start one, else on the page.
  */
 import "../sheet-formats/text-grid/open-text-grid";
 import "../sheet-formats/ods/open-ods";
 import "../sheet-formats/xlsx/xlsx-session";
 import { open_sheet_session } from "../sheet-formats/open-sheet-session";
 import type { SheetSession } from "../sheet-formats/session-contract";
-import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
 import type { SheetDrawing } from "./sheet-drawing";
 import { read_sheet_drawings } from "./sheet-drawings";
-
+import { read_workbook_off_page } from "./workbook-read-worker";
 
 export interface SheetViewerServices {
-  read_workbook(bytes: Uint8Array, options: { extension: string; locale: string }): Promise<WorkbookSheet[]>;
+  /** The sheets of the file; an aborted `signal` ends the read, which then rejects. */
+  read_workbook(bytes: Uint8Array, options: { extension: string; locale: string; signal?: AbortSignal }): Promise<WorkbookSheet[]>;
   open_sheet_session(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[], locale: string): Promise<SheetSession | null>;
   /** The drawings and charts of the file; none until the file's drawings are read. */
   read_sheet_drawings(bytes: Uint8Array, extension: string, sheets: WorkbookSheet[]): Promise<SheetDrawing[]>;
 }
 
 export const DEFAULT_SHEET_VIEWER_SERVICES: SheetViewerServices = Object.freeze({
-  read_workbook,
+  read_workbook: read_workbook_off_page,
   open_sheet_session,
   read_sheet_drawings: (bytes: Uint8Array, extension: string) => read_sheet_drawings(bytes, extension),
 });

@@ -150,9 +150,20 @@ function build_notices(viewer: SpreadsheetViewer): HTMLElement {
   return h("div", { class: "sheet-viewer__notices", "aria-live": "polite" }, list);
 }
 
+/** Each viewer's read in progress: a newer load or the viewer's end aborts it, which ends its worker. */
+const reads = new WeakMap<SpreadsheetViewer, AbortController>();
+
+function end_read(viewer: SpreadsheetViewer): void {
+  reads.get(viewer)?.abort(new DOMException("a newer load replaced this read", "AbortError"));
+  reads.delete(viewer);
+}
+
 /** Reads the file (carried, chosen version or current bytes) and shows its first sheet. */
 export async function load(viewer: SpreadsheetViewer): Promise<void> {
   const run = ++viewer.load_run;
+  end_read(viewer);
+  const read = new AbortController();
+  reads.set(viewer, read);
   const stale = () => run !== viewer.load_run;
   const override = untracked(() => viewer.override_data.get());
   const carried = viewer.carried;
@@ -174,7 +185,8 @@ export async function load(viewer: SpreadsheetViewer): Promise<void> {
     if (!bytes) throw new Error("no bytes for this file");
     const extension = file_extension(viewer);
     const locale = untracked(() => app_locale.get());
-    const sheets = await viewer.services.read_workbook(bytes, { extension, locale });
+    const sheets = await viewer.services.read_workbook(bytes, { extension, locale, signal: read.signal });
+    if (reads.get(viewer) === read) reads.delete(viewer);
     if (stale()) return;
     // Read before the session opens: from then on commands write into the new session, so the
     // new sheets must be shown without another wait.
@@ -386,4 +398,5 @@ export function destroy(viewer: SpreadsheetViewer): void {
   if (viewer.scroll_frame) cancel_frame(viewer.scroll_frame);
   viewer.scroll_frame = 0;
   viewer.load_run++;
+  end_read(viewer);
 }

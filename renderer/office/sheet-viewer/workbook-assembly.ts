@@ -1,0 +1,56 @@
+/**
+ * The page's half of a chunked workbook answer: the sheets rebuilt from their heads and row
+ * slices as they arrive, one message per task. The order is checked, not assumed: a slice for
+ * another sheet, a gap or an overlap of rows, a row of the wrong width or a missing sheet makes
+ * the answer malformed, since a sheet that silently lost rows would be saved back without them.
+ */
+import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import { decode_slice } from "./cell-slices";
+import type { WorkbookReadAnswer } from "./workbook-read-messages";
+
+/** A chunked answer that does not add up to a workbook. */
+export class MalformedWorkbookAnswer extends Error {
+  constructor(message: string) {
+    super(`the workbook worker's answer is malformed: ${message}`);
+    this.name = "MalformedWorkbookAnswer";
+  }
+}
+
+/** Collects one read's sheets; `take` gives the sheets once the last message is in. */
+export class WorkbookAssembly {
+  private readonly _sheets: WorkbookSheet[] = [];
+  private readonly _row_counts: number[] = [];
+
+  /** Takes the next sheet or rows message; the whole workbook after "done", else null. */
+  take(answer: Extract<WorkbookReadAnswer, { type: "workbook_sheet" | "workbook_rows" | "workbook_done" }>): WorkbookSheet[] | null {
+    switch (answer.type) {
+      case "workbook_sheet":
+        this._finish_last();
+        if (answer.index !== this._sheets.length) throw new MalformedWorkbookAnswer(`sheet ${answer.index} came where sheet ${this._sheets.length} was due`);
+        this._sheets.push({ ...answer.head, rows: [] });
+        this._row_counts.push(answer.row_count);
+        return null;
+      case "workbook_rows": {
+        const sheet = this._sheets[answer.index];
+        if (!sheet || answer.index !== this._sheets.length - 1) throw new MalformedWorkbookAnswer(`rows for sheet ${answer.index}, which is not being received`);
+        if (answer.from !== sheet.rows.length) throw new MalformedWorkbookAnswer(`rows from ${answer.from} of sheet ${answer.index}, which holds ${sheet.rows.length}`);
+        const rows = decode_slice(answer.slice, sheet.col_count);
+        if (!rows) throw new MalformedWorkbookAnswer(`rows from ${answer.from} of sheet ${answer.index} are no slice of ${sheet.col_count} cells wide`);
+        if (sheet.rows.length + rows.length > this._row_counts[answer.index]!) throw new MalformedWorkbookAnswer(`sheet ${answer.index} gets more rows than its ${this._row_counts[answer.index]}`);
+        for (const row of rows) sheet.rows.push(row);
+        return null;
+      }
+      case "workbook_done":
+        this._finish_last();
+        if (answer.sheet_count !== this._sheets.length) throw new MalformedWorkbookAnswer(`${answer.sheet_count} sheets announced, ${this._sheets.length} received`);
+        return this._sheets;
+    }
+  }
+
+  private _finish_last(): void {
+    const index = this._sheets.length - 1;
+    if (index < 0) return;
+    const held = this._sheets[index]!.rows.length;
+    if (held !== this._row_counts[index]) throw new MalformedWorkbookAnswer(`sheet ${index} ended with ${held} of its ${this._row_counts[index]} rows`);
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * What the workbook worker does with a request: reads the bytes with the page's own workbook
+ * import, then sends every sheet as its head and its rows in slices, so that no one message
+ * costs the page a long task to receive, and no more of them at once than the page has asked
+ * for. A reader's failure goes back as its message, its code and its name, for the page to throw
+ * the same error the page's own read would have thrown.
+ */
+import { read_workbook } from "../sheet-model/workbook-import";
+import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import { encode_slice, slice_buffers } from "./cell-slices";
+import { MESSAGES_IN_FLIGHT, rows_per_message, workbook_more_of, workbook_read_request_of, type WorkbookReadAnswer } from "./workbook-read-messages";
+
+export type WorkbookPost = (message: WorkbookReadAnswer, transfer?: ArrayBuffer[]) => void;
+export type WorkbookRead = (bytes: Uint8Array, options: { extension: string; locale: string }) => Promise<WorkbookSheet[]>;
+
+/** One read's sheets as messages: per sheet its head, then its rows in slices of `rows_per_message` rows; then done. */
+export function* sheet_messages(id: number, sheets: readonly WorkbookSheet[]): Generator<WorkbookReadAnswer> {
+  for (const [index, sheet] of sheets.entries()) {
+    const { rows, ...head } = sheet;
+    yield { type: "workbook_sheet", id, index, head, row_count: rows.length };
+    const step = rows_per_message(sheet.col_count);
+    for (let from = 0; from < rows.length; from += step) yield { type: "workbook_rows", id, index, from, slice: encode_slice(rows.slice(from, from + step), sheet.col_count) };
+  }
+  yield { type: "workbook_done", id, sheet_count: sheets.length };
+}
+
+/**
+ * The handler of the worker's messages. A malformed request gets no answer: the page's wait for
+ * "taken" ends it. Each ask for more posts the read's next message.
+ */
+export function workbook_read_dispatch(post: WorkbookPost, read: WorkbookRead = read_workbook): (data: unknown) => Promise<void> {
+  const unsent = new Map<number, Iterator<WorkbookReadAnswer>>();
+  const send = (id: number, count: number) => {
+    const messages = unsent.get(id);
+    for (let i = 0; messages && i < count; i++) {
+      const next = messages.next();
+      if (next.done) break;
+      post(next.value, next.value.type === "workbook_rows" ? slice_buffers(next.value.slice) : []);
+    }
+  };
+  return async (data: unknown) => {
+    const more = workbook_more_of(data);
+    if (more) return send(more.id, 1);
+    const request = workbook_read_request_of(data);
+    if (!request) return;
+    post({ type: "workbook_taken", id: request.id });
+    let sheets: WorkbookSheet[];
+    try {
+      sheets = await read(request.bytes, { extension: request.extension, locale: request.locale });
+    } catch (error) {
+      const code = typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : null;
+      const message = error instanceof Error ? error.message : String(error);
+      const name = error instanceof Error ? error.name : "Error";
+      post({ type: "workbook_failed", id: request.id, message, code, name });
+      return;
+    }
+    unsent.set(request.id, sheet_messages(request.id, sheets));
+    send(request.id, MESSAGES_IN_FLIGHT);
+  };
+}

@@ -1,0 +1,126 @@
+/**
+ * The messages between the page and its workbook read worker. A sheet of 800,000 cell records
+ * costs over a second to receive in one message, a task that freezes the page; so the worker
+ * sends each sheet as its head (every field but the rows) and then its rows in slices of about
+ * `CELLS_PER_MESSAGE` cells (`cell-slices.ts`), each of which the page takes in a task of its own. The worker keeps
+ * at most `MESSAGES_IN_FLIGHT` of them unanswered: a worker that posted all at once would queue
+ * them ahead of the page's timers and input, which then wait for every slice. Both ends check
+ * what they receive: the worker answers only a well-formed request, and the page takes only a
+ * well-formed answer for the read it waits for, with rows as wide as their sheet says.
+ */
+import type { WorkbookSheet } from "../sheet-model/sheet-records";
+import type { CellSlice } from "./cell-slices";
+
+/** Cell records per rows message: a slice the page receives in a few tens of milliseconds. */
+export const CELLS_PER_MESSAGE = 8_192;
+
+/**
+ * Messages the worker posts before the page has taken them: two, so that the worker clones the
+ * next slice while the page takes in the last, and the page's other tasks wait for one at most.
+ */
+export const MESSAGES_IN_FLIGHT = 1;
+
+/** Rows per message for a sheet of that width; at least one row, however wide. */
+export function rows_per_message(col_count: number): number {
+  return Math.max(1, Math.floor(CELLS_PER_MESSAGE / Math.max(1, col_count)));
+}
+
+/** The page asks for one file to be read as a workbook; the worker owns the bytes it gets. */
+export interface WorkbookReadRequest {
+  type: "workbook_read";
+  id: number;
+  bytes: Uint8Array;
+  extension: string;
+  locale: string;
+}
+
+/** The page has taken one more message of the read and asks for the next. */
+export interface WorkbookMoreRequest {
+  type: "workbook_more";
+  id: number;
+}
+
+/** A sheet without its rows, and how many rows follow for it. */
+export type SheetHead = Omit<WorkbookSheet, "rows">;
+
+/** What the worker answers, in this order: taken, then per sheet its head and rows, then done or failed. */
+export type WorkbookReadAnswer =
+  /** The worker runs and has begun the read. */
+  | { type: "workbook_taken"; id: number }
+  | { type: "workbook_sheet"; id: number; index: number; head: SheetHead; row_count: number }
+  /** Rows of the sheet from row `from` on, as a `CellSlice` (checked when the page rebuilds them). */
+  | { type: "workbook_rows"; id: number; index: number; from: number; slice: CellSlice }
+  | { type: "workbook_done"; id: number; sheet_count: number }
+  /** The reader failed: its message, its `code` and its error's name, to be thrown again on the page. */
+  | { type: "workbook_failed"; id: number; message: string; code: string | null; name: string };
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+const is_count = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
+const is_size = (value: unknown) => value === null || typeof value === "number";
+const is_text_or_null = (value: unknown) => value === null || typeof value === "string";
+
+/** The request in a message, or null. */
+export function workbook_read_request_of(data: unknown): WorkbookReadRequest | null {
+  if (!is_record(data) || data.type !== "workbook_read" || !is_count(data.id)) return null;
+  if (!(data.bytes instanceof Uint8Array) || typeof data.extension !== "string" || typeof data.locale !== "string") return null;
+  return { type: "workbook_read", id: data.id, bytes: data.bytes, extension: data.extension, locale: data.locale };
+}
+
+/** The ask for more in a message, or null. */
+export function workbook_more_of(data: unknown): WorkbookMoreRequest | null {
+  return is_record(data) && data.type === "workbook_more" && is_count(data.id) ? { type: "workbook_more", id: data.id } : null;
+}
+
+function sheet_head_of(value: unknown): SheetHead | null {
+  if (!is_record(value) || typeof value.name !== "string" || !is_count(value.col_count)) return null;
+  if (!Array.isArray(value.col_widths) || !value.col_widths.every(is_size)) return null;
+  if (!Array.isArray(value.row_heights) || !value.row_heights.every(is_size)) return null;
+  if (!is_count(value.dropped_cols) || !is_count(value.dropped_rows)) return null;
+  if (typeof value.show_gridlines !== "boolean" || typeof value.show_zeros !== "boolean") return null;
+  const formatting = value.formatting ?? null;
+  const page = value.page ?? null;
+  if ((formatting !== null && !is_record(formatting)) || (page !== null && !is_record(page))) return null;
+  return {
+    name: value.name,
+    col_count: value.col_count,
+    col_widths: value.col_widths as (number | null)[],
+    row_heights: value.row_heights as (number | null)[],
+    dropped_cols: value.dropped_cols,
+    dropped_rows: value.dropped_rows,
+    show_gridlines: value.show_gridlines,
+    show_zeros: value.show_zeros,
+    formatting,
+    page,
+  };
+}
+
+/**
+ * The answer in a message, or null for anything else. A slice is checked only by the reassembly,
+ * which knows its sheet's width; here it need only be an object.
+ */
+export function workbook_read_answer_of(data: unknown): WorkbookReadAnswer | null {
+  if (!is_record(data) || !is_count(data.id)) return null;
+  const id = data.id;
+  switch (data.type) {
+    case "workbook_taken":
+      return { type: "workbook_taken", id };
+    case "workbook_sheet": {
+      const head = sheet_head_of(data.head);
+      if (!is_count(data.index) || !is_count(data.row_count) || !head) return null;
+      return { type: "workbook_sheet", id, index: data.index, head, row_count: data.row_count };
+    }
+    case "workbook_rows":
+      if (!is_count(data.index) || !is_count(data.from) || !is_record(data.slice)) return null;
+      return { type: "workbook_rows", id, index: data.index, from: data.from, slice: data.slice as unknown as CellSlice };
+    case "workbook_done":
+      return is_count(data.sheet_count) ? { type: "workbook_done", id, sheet_count: data.sheet_count } : null;
+    case "workbook_failed":
+      if (typeof data.message !== "string" || !is_text_or_null(data.code ?? null) || typeof data.name !== "string") return null;
+      return { type: "workbook_failed", id, message: data.message, code: (data.code as string | null | undefined) ?? null, name: data.name };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,312 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { log } from "../../foundation/log";
+import { OfficeFileError } from "../package/office-file-error";
+import { csv_text, fods_book, ods_book, xlsx_book, type BookSheet } from "../sheet-formats/test-workbooks.test-support";
+import { empty_sheet_cell, empty_workbook_sheet, type SheetCell, type WorkbookSheet } from "../sheet-model/sheet-records";
+import { build_xlsx } from "../sheet-model/workbook-fixture.test-support";
+import { read_workbook } from "../sheet-model/workbook-import";
+import { settle, viewer_bench } from "./ui/spreadsheet-viewer.test-support";
+import { sheet_messages, workbook_read_dispatch, type WorkbookRead } from "./workbook-read-dispatch";
+import { CELLS_PER_MESSAGE, MESSAGES_IN_FLIGHT, type WorkbookReadAnswer } from "./workbook-read-messages";
+import { workbook_reader, type WorkbookWorkerLike } from "./workbook-read-worker";
+import type { SheetViewerServices } from "./viewer-services";
+
+/**
+ * A worker in the test's own thread: each message crosses as a structured clone, as between
+ * threads, and each answer reaches the page in a task of its own. `terminate` is only noted, so
+ * that answers still under way after it reach the page as they would from a worker already
+ * queued to post them: the page must drop them itself.
+ */
+class FakeWorker implements WorkbookWorkerLike {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+  answers: WorkbookReadAnswer[] = [];
+  private readonly _dispatch: (data: unknown) => Promise<void>;
+
+  constructor(read?: WorkbookRead, edit: (answer: WorkbookReadAnswer) => WorkbookReadAnswer | unknown = (answer) => answer) {
+    this._dispatch = workbook_read_dispatch((answer, transfer) => {
+      this.answers.push(answer);
+      const data = structuredClone(edit(answer), { transfer });
+      setTimeout(() => this.onmessage?.({ data } as MessageEvent), 0);
+    }, read);
+  }
+
+  postMessage(message: unknown, transfer?: Transferable[]): void {
+    void this._dispatch(structuredClone(message, { transfer }));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+const book: BookSheet[] = [
+  { name: "Daten", rows: [["Name", "Wert"], ["Ada; Bob", 36], ["Summe", { formula: "B2*2", value: 72 }]], widths: [200, null], merges: ["A1:A1"], comments: [{ ref: "A2", author: "Ada", text: "geprüft" }] },
+  { name: "Zwei", rows: [["x"]] },
+];
+
+/** An XLSX file with a date, a merge, a comment and a link: the fields a clone could lose. */
+const rich_xlsx = () =>
+  build_xlsx({
+    sheets: [
+      {
+        name: "Termine",
+        cells: [
+          { ref: "A1", text: "Tag" },
+          { ref: "B1", text: "Ort" },
+          { ref: "A2", number: 45292.5, style: 1 },
+          { ref: "B2", text: "Bonn" },
+          { ref: "A3", date: "2024-03-01T10:30:00", style: 1 },
+          { ref: "C3", bool: true },
+          { ref: "D3", error: "#DIV/0!" },
+        ],
+        merges: ["B1:C1"],
+        comments: [{ ref: "B2", author: "Ada", text: "Zweigstelle" }],
+        links: [{ ref: "B2", target: "https://example.com/bonn" }],
+      },
+    ],
+    xfs: [{}, { num_fmt_id: 22 }],
+  });
+
+const FILES: [string, () => Uint8Array, string][] = [
+  ["XLSX", () => xlsx_book(book), "xlsx"],
+  ["XLSX with dates, merges, comments and links", rich_xlsx, "xlsx"],
+  ["ODS", () => ods_book(book), "ods"],
+  ["flat ODS", () => fods_book(book), "fods"],
+  ["CSV", () => new TextEncoder().encode(csv_text(book[0]!.rows, ";")), "csv"],
+];
+
+/** A sheet of `rows` × `cols` numbered text cells. */
+function grid_sheet(name: string, rows: number, cols: number): WorkbookSheet {
+  const sheet = empty_workbook_sheet(name, 0);
+  sheet.col_count = cols;
+  sheet.col_widths = Array.from({ length: cols }, () => null);
+  sheet.row_heights = Array.from({ length: rows }, () => null);
+  for (let r = 0; r < rows; r++) sheet.rows.push(Array.from({ length: cols }, (_, c): SheetCell => ({ ...empty_sheet_cell(), text: `${r}:${c}`, kind: "text" })));
+  return sheet;
+}
+
+const page_never: WorkbookRead = () => Promise.reject(new Error("the page read, though the worker answered"));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("the workbook read in a worker", () => {
+  it.each(FILES)("%s: the worker's sheets equal the page's", async (_label, bytes, extension) => {
+    const options = { extension, locale: "de-DE" };
+    const on_page = await read_workbook(bytes(), options);
+    const worker = new FakeWorker();
+    const in_worker = await workbook_reader(() => worker, page_never)(bytes(), options);
+    expect(in_worker).toStrictEqual(on_page);
+    expect(worker.terminated).toBe(true);
+    if (extension === "xlsx" && on_page[0]!.name === "Termine") {
+      const cells = in_worker[0]!.rows.flat();
+      expect(cells.filter((cell) => cell.date instanceof Date).length).toBeGreaterThan(0);
+      expect(cells.some((cell) => cell.comment !== null && cell.link === "https://example.com/bonn")).toBe(true);
+      expect(cells.some((cell) => cell.merge_of !== null)).toBe(true);
+    }
+  });
+
+  it("keeps the fields the sessions fill in later: formatting, page setup, styles and dates", async () => {
+    const sheet = grid_sheet("Plan", 3, 2);
+    sheet.formatting = { rules: [{ range: "A1:B3", when: { op: ">", value: 2 } }] };
+    sheet.page = { orientation: "landscape", margins: [1, 2, 3, 4] };
+    sheet.rows[1]![1] = { ...sheet.rows[1]![1]!, kind: "date", date: new Date(Date.UTC(2024, 1, 29, 12)), value: Date.UTC(2024, 1, 29, 12), style: { bold: true } };
+    const got = await workbook_reader(() => new FakeWorker(async () => [sheet]), page_never)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" });
+    expect(got).toStrictEqual([sheet]);
+    expect(got[0]!.rows[1]![1]!.date).toBeInstanceOf(Date);
+  });
+
+  it.each([
+    { label: "20,000 rows of 8 cells", rows: 20_000, cols: 8, messages: Math.ceil(20_000 / Math.floor(CELLS_PER_MESSAGE / 8)) },
+    { label: "rows as wide as the sheet may be", rows: 40, cols: 1024, messages: Math.ceil(40 / Math.floor(CELLS_PER_MESSAGE / 1024)) },
+    { label: "a sheet without rows", rows: 0, cols: 0, messages: 0 },
+  ])("$label go in slices of at most CELLS_PER_MESSAGE cells and come back whole", async ({ rows, cols, messages }) => {
+    const sheets = [grid_sheet("Eins", rows, cols), grid_sheet("Zwei", 3, 2)];
+    const worker = new FakeWorker(async () => sheets);
+    const got = await workbook_reader(() => worker, page_never)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" });
+    expect(got).toStrictEqual(sheets);
+    const slices = worker.answers.filter((answer) => answer.type === "workbook_rows" && answer.index === 0);
+    expect(slices).toHaveLength(messages);
+    for (const slice of slices) if (slice.type === "workbook_rows") expect(slice.slice.rows * cols).toBeLessThanOrEqual(Math.max(CELLS_PER_MESSAGE, cols));
+    expect(worker.answers.map((answer) => answer.type).filter((type) => type !== "workbook_rows")).toEqual(["workbook_taken", "workbook_sheet", "workbook_sheet", "workbook_done"]);
+  });
+
+  it.each<[string, () => Uint8Array, string]>([
+    ["an extension no reader knows", () => new Uint8Array([1, 2, 3]), "xyz"],
+    ["an XLSX that is no archive", () => new TextEncoder().encode("kein Archiv"), "xlsx"],
+    ["an ODS archive without its content", () => xlsx_book(book), "ods"],
+  ])("%s fails with the page reader's own error, not a read on the page", async (_label, bytes, extension) => {
+    const options = { extension, locale: "de-DE" };
+    const expected = await read_workbook(bytes(), options).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(expected).not.toBeNull();
+    const page = vi.fn(read_workbook);
+    const worker = new FakeWorker();
+    const got = await workbook_reader(() => worker, page)(bytes(), options).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(page).not.toHaveBeenCalled();
+    expect(got?.message).toBe(expected!.message);
+    expect(got?.constructor).toBe(expected!.constructor);
+    expect((got as { code?: unknown }).code).toBe((expected as { code?: unknown }).code);
+    if (expected instanceof OfficeFileError) expect(got).toBeInstanceOf(OfficeFileError);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it("a reader's error without an office code keeps its name and message", async () => {
+    const worker = new FakeWorker(async () => {
+      throw new RangeError("zu tief verschachtelt");
+    });
+    const got = await workbook_reader(() => worker, page_never)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" }).then(
+      () => new Error("no error"),
+      (error: Error) => error,
+    );
+    expect([got.name, got.message]).toEqual(["RangeError", "zu tief verschachtelt"]);
+  });
+});
+
+describe("when the worker cannot be used, the page reads the file itself", () => {
+  const sheets = [grid_sheet("Eins", 5_000, 8), grid_sheet("Zwei", 2, 2)];
+  const rows_of = (answer: WorkbookReadAnswer) => answer.type === "workbook_rows" && answer.index === 0;
+  const silent = (): WorkbookWorkerLike => ({ onmessage: null, onerror: null, postMessage() {}, terminate() {} });
+
+  it.each<[string, () => WorkbookWorkerLike | null]>([
+    ["no Worker in this page", () => null],
+    ["the worker cannot be made", () => {
+      throw new DOMException("blocked by the content policy", "SecurityError");
+    }],
+    ["the request cannot be posted", () => ({ ...silent(), postMessage: () => {
+      throw new DOMException("could not be cloned", "DataCloneError");
+    } })],
+    ["the worker's script does not load", () => {
+      const worker = silent();
+      worker.postMessage = () => setTimeout(() => worker.onerror?.({ message: "failed to load", preventDefault() {} } as ErrorEvent), 0);
+      return worker;
+    }],
+    ["the worker never takes the request", silent],
+    ["a message of no known shape", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { type: "workbook_fertig", id: answer.id } : answer))],
+    ["the worker falls silent in the middle of its answer", () => {
+      let seen = 0;
+      return new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && seen++ === 1 ? { ...answer, id: answer.id, type: "workbook_taken" } : answer));
+    }],
+    ["a slice out of order", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, from: answer.from + 1 } : answer))],
+    ["a slice narrower than its sheet", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, width: answer.slice.width - 1 } } : answer))],
+    ["a cell of no known kind", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, kind: answer.slice.kind.map((kind, i) => (i === 5 ? 9 : kind)) } } : answer))],
+    ["a text column shorter than its slice", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, text: answer.slice.text.slice(1) } } : answer))],
+    ["a formula listed outside its slice", () => new FakeWorker(async () => sheets, (answer) => (rows_of(answer) && answer.type === "workbook_rows" ? { ...answer, slice: { ...answer.slice, formula: { at: [answer.slice.text.length], values: ["A1"] } } } : answer))],
+    ["fewer sheets than announced", () => new FakeWorker(async () => sheets, (answer) => (answer.type === "workbook_done" ? { ...answer, sheet_count: 3 } : answer))],
+  ])("%s", async (label, start) => {
+    const warned = vi.spyOn(log, "warn").mockImplementation(() => {});
+    const page = vi.fn(async () => [grid_sheet("Seite", 1, 1)]);
+    const got = await workbook_reader(start, page, 30)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE" });
+    expect(got).toStrictEqual([grid_sheet("Seite", 1, 1)]);
+    expect(page).toHaveBeenCalledOnce();
+    // A page without workers is no fault; every other way is, and the log says why.
+    if (label === "no Worker in this page") expect(warned).not.toHaveBeenCalled();
+    else expect(warned.mock.calls.map((call) => call.slice(1).join(" "))).toEqual([expect.stringMatching(/reading on the page/)]);
+  });
+});
+
+/** A read the test lets finish when it likes, and the sheets it gives. */
+function gated(text: string) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const sheet = grid_sheet(text, 1, 1);
+  sheet.rows[0]![0]!.text = text;
+  const read: WorkbookRead = async () => {
+    await gate;
+    return [sheet];
+  };
+  return { read, open };
+}
+
+describe("a read that is no longer wanted", () => {
+  it("an aborted read ends its worker, rejects, and drops the answer that comes after", async () => {
+    const slow = gated("alt");
+    const worker = new FakeWorker(slow.read);
+    const page = vi.fn(read_workbook);
+    const stop = new AbortController();
+    const read = workbook_reader(() => worker, page)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE", signal: stop.signal });
+    await settle(2);
+    stop.abort(new DOMException("replaced", "AbortError"));
+    await expect(read).rejects.toMatchObject({ name: "AbortError" });
+    expect(worker.terminated).toBe(true);
+    slow.open();
+    await settle(4);
+    // The worker answered after the abort; the page took none of it, nor asked for more.
+    expect(worker.answers.map((answer) => answer.type)).toEqual(["workbook_taken", "workbook_sheet", "workbook_rows"].slice(0, 1 + MESSAGES_IN_FLIGHT));
+    expect(worker.onmessage).toBeNull();
+    expect(page).not.toHaveBeenCalled();
+  });
+
+  it("an already aborted signal starts no worker", async () => {
+    const start = vi.fn(() => new FakeWorker());
+    const stop = new AbortController();
+    stop.abort(new DOMException("replaced", "AbortError"));
+    await expect(workbook_reader(start, read_workbook)(new Uint8Array(1), { extension: "xlsx", locale: "de-DE", signal: stop.signal })).rejects.toMatchObject({ name: "AbortError" });
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it("a newer load while the worker reads ends the old worker, and the viewer shows the newer file", async () => {
+    const bench = viewer_bench({ name: "Liste.csv", bytes: new TextEncoder().encode("a;b\n") });
+    await settle();
+    const old = gated("alt");
+    const newer = gated("neu");
+    const workers = [new FakeWorker(old.read), new FakeWorker(newer.read)];
+    let started = 0;
+    (bench.viewer.services as SheetViewerServices).read_workbook = workbook_reader(() => workers[started++]!, page_never);
+    const first = bench.viewer.load();
+    await settle(2);
+    const second = bench.viewer.load();
+    await settle(2);
+    expect(workers.map((worker) => worker.terminated)).toEqual([true, false]);
+    old.open();
+    await first;
+    newer.open();
+    await second;
+    await settle();
+    expect(bench.viewer.load_state.get()).toBe("ready");
+    expect(bench.viewer.sheets.get().map((sheet) => sheet.rows[0]![0]!.text)).toEqual(["neu"]);
+    expect(workers[1]!.terminated).toBe(true);
+  });
+
+  it("closing the viewer while the worker reads ends the worker", async () => {
+    const bench = viewer_bench({ name: "Liste.csv", bytes: new TextEncoder().encode("a;b\n") });
+    await settle();
+    const slow = gated("alt");
+    const worker = new FakeWorker(slow.read);
+    (bench.viewer.services as SheetViewerServices).read_workbook = workbook_reader(() => worker, page_never);
+    const loading = bench.viewer.load();
+    await settle(2);
+    bench.viewer.destroy();
+    expect(worker.terminated).toBe(true);
+    slow.open();
+    await loading;
+    expect(bench.viewer.sheets.get().map((sheet) => sheet.name)).not.toContain("alt");
+  });
+});
+
+describe("the worker's pace", () => {
+  it("answers a workbook without sheets with done alone", () => {
+    expect([...sheet_messages(7, [])]).toEqual([{ type: "workbook_done", id: 7, sheet_count: 0 }]);
+  });
+
+  it("posts no more than MESSAGES_IN_FLIGHT slices ahead of the page's asks", async () => {
+    const posted: WorkbookReadAnswer[] = [];
+    const dispatch = workbook_read_dispatch((answer) => posted.push(answer), async () => [grid_sheet("Eins", 10_000, 8)]);
+    await dispatch({ type: "workbook_read", id: 3, bytes: new Uint8Array(1), extension: "xlsx", locale: "de-DE" });
+    expect(posted.map((answer) => answer.type)).toEqual(["workbook_taken", "workbook_sheet", "workbook_rows"].slice(0, 1 + MESSAGES_IN_FLIGHT));
+    await dispatch({ type: "workbook_more", id: 4 });
+    expect(posted).toHaveLength(1 + MESSAGES_IN_FLIGHT);
+    const total = [...sheet_messages(3, [grid_sheet("Eins", 10_000, 8)])].length;
+    for (let i = 0; i < total + 3; i++) await dispatch({ type: "workbook_more", id: 3 });
+    expect(posted).toHaveLength(1 + total);
+    expect(posted.at(-1)).toEqual({ type: "workbook_done", id: 3, sheet_count: 1 });
+  });
+});

@@ -1,0 +1,16 @@
+/**
+ * The workbook worker: reads one spreadsheet file for the page, away from its thread. The page
+ * starts one per read and ends it with the answer, or as soon as a newer read replaces it.
+ */
+import { workbook_read_dispatch } from "./workbook-read-dispatch";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+if (typeof (globalThis as { document?: unknown }).document === "undefined" && "postMessage" in globalThis) {
+  const dispatch = workbook_read_dispatch((message, transfer) => scope.postMessage(message, transfer ?? []));
+  scope.onmessage = (event: MessageEvent) => void dispatch(event.data);
+}
