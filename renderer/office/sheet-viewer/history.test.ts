@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { register_sheet_opener } from "../sheet-formats/open-sheet-session";
 import { open_text_grid_session } from "../sheet-formats/text-grid/open-text-grid";
-import { CellRecording, remember, type HistoryStep } from "./history";
+import { CellRecording, remember, type CellState, type HistoryStep } from "./history";
+import type { CellSnapshot } from "../sheet-formats/session-contract";
 import { empty_sheet_cell } from "../sheet-model/sheet-records";
 import { HISTORY_CAP } from "./viewer-limits";
 import { bench_of, key, read, shown, shown_sheet, type_into, with_formula } from "./ui/cell-editing.test-support";
@@ -246,5 +247,39 @@ describe("the states an action records", () => {
     // Made afresh on every call, so that a caller may keep or change what it was given.
     expect(recording.values()).toEqual(values);
     expect(recording.values()[0]?.at).not.toBe(values[0]?.at);
+  });
+});
+
+describe("the snapshots a recording keeps", () => {
+  const input = { kind: "value", text: "1" } as const;
+  const format = { kind: "percent", decimals: 0 } as unknown as NonNullable<CellSnapshot["format"]>;
+  const style = { bold: true };
+  const base: CellSnapshot = { input, format, style, link: null };
+  // One field changed against `base`: the second cell must keep its own entries.
+  const cases: [string, CellSnapshot][] = [
+    ["another input", { ...base, input: { kind: "value", text: "2" } }],
+    ["a result", { ...base, result: { kind: "number", value: 1 } as unknown as NonNullable<CellSnapshot["result"]> }],
+    ["no format", { input, style, link: null }],
+    ["another style record with the same keys", { ...base, style: { bold: true } }],
+    ["no link rather than a removed one", { input, format, style }],
+    ["a comment", { ...base, comment: null }],
+    ["a thread", { ...base, thread: null }],
+  ];
+  function recorded(first: CellSnapshot, second: CellSnapshot): CellState[] {
+    const recording = new CellRecording();
+    const slots = recording.row(0, 0);
+    recording.add(slots, { sheet: 0, r: 0, c: 0 }, first, empty_sheet_cell(), false);
+    recording.add(slots, { sheet: 0, r: 0, c: 1 }, second, empty_sheet_cell(), false);
+    return recording.values();
+  }
+  it.each(cases)("a snapshot with %s is kept as it is", (_name, other) => {
+    const states = recorded(base, other);
+    expect(states.map((state) => state.snapshot)).toEqual([base, other]);
+    expect(states[1]!.snapshot).toBe(other);
+  });
+  it("cells holding the same entries share one record, which still reads as each cell's", () => {
+    const states = recorded({ ...base }, { ...base });
+    expect(states[1]!.snapshot).toBe(states[0]!.snapshot);
+    expect(states[1]!.snapshot).toEqual(base);
   });
 });
