@@ -237,21 +237,26 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
 }
 
 /**
- * `note_change` for a writer that walks many cells and puts a new record into each: `cell` is
- * the record the grid holds at `at` now, handed over to the state. Answers whether this call
- * noted the cell (false outside an action, or when the action had noted it already), so that a
- * writer whose change then fails can forget exactly what it noted.
+ * `note_change` for a writer that walks many cells and puts a new record into each, made once
+ * for the walk: null outside an action. Given a cell's address and the record the grid holds
+ * there now, which is handed over to the state, it answers whether it noted the cell (false when
+ * the action had noted it already), so that a writer whose change then fails can forget exactly
+ * what it noted.
  */
-export function note_replaced(viewer: SpreadsheetViewer, at: CellAddress, cell: SheetCell): boolean {
+export function replaced_noter(viewer: SpreadsheetViewer): ((at: CellAddress, cell: SheetCell) => boolean) | null {
   const recording = viewer.recording;
-  if (!recording) return false;
-  const slots = recording.row(at.sheet, at.r);
-  if ((slots[at.c] ?? 0) > 0) return false;
-  recording.add(slots, at, snapshot_of(viewer, at), cell, is_stale(viewer, at));
-  return true;
+  if (!recording) return null;
+  const session = viewer.session;
+  const stale = viewer.stale;
+  return (at, cell) => {
+    const slots = recording.row(at.sheet, at.r);
+    if ((slots[at.c] ?? 0) > 0) return false;
+    recording.add(slots, at, session ? session.snapshot(at) : {}, cell, stale.size > 0 && stale.has(cell_key(at)));
+    return true;
+  };
 }
 
-/** Forgets the state `note_replaced` noted for a change that then failed: the step keeps no cell it did not change. */
+/** Forgets the state a `replaced_noter` noted for a change that then failed: the step keeps no cell it did not change. */
 export function forget_noted(viewer: SpreadsheetViewer, at: CellAddress): void {
   viewer.recording?.delete(at);
 }

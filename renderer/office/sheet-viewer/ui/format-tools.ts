@@ -53,7 +53,7 @@ import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
 import { SessionRefusalError } from "../../sheet-formats/session-contract";
-import { forget_noted, note_replaced } from "../history";
+import { forget_noted, replaced_noter } from "../history";
 import { show_refusal } from "../refusals";
 import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
@@ -160,6 +160,7 @@ function change_selection(
   let skipped = 0;
   let refusal: string | null = null;
   let checking = false;
+  const note = replaced_noter(viewer);
   for (let r = r0; r <= r1; r++) {
     const source = order[r];
     if (source === undefined) continue;
@@ -184,7 +185,7 @@ function change_selection(
       }
       // `write` gives a new record for the cell and the address is this cell's own, so both can
       // stand in the step as they are.
-      const noted = note_replaced(viewer, at, old);
+      const noted = note !== null && note(at, old);
       let cell: SheetCell;
       try {
         cell = write(at, old, r, c);
