@@ -250,6 +250,27 @@ describe("the states an action records", () => {
   });
 });
 
+describe("a recording of many cells", () => {
+  it("keeps every state with its own parts and order past the length of one of its lists, also where cells are forgotten", () => {
+    const recording = new CellRecording();
+    const name = (r: number, c: number) => `${r}:${c}`;
+    for (let r = 0; r < 1100; r++) {
+      const slots = recording.row(0, r);
+      for (let c = 0; c < 9; c++) recording.add(slots, { sheet: 0, r, c }, { input: { kind: "value", text: name(r, c) } }, { ...empty_sheet_cell(), text: name(r, c) }, (r * 9 + c) % 1000 === 0);
+    }
+    // The last of the first list, the first of the second, and one far on.
+    const forgotten = [[455, 0], [455, 1], [1000, 3]] as const;
+    for (const [r, c] of forgotten) recording.delete({ sheet: 0, r, c });
+    const states = recording.values();
+    expect(recording.size).toBe(1100 * 9 - forgotten.length);
+    const expected: string[] = [];
+    for (let r = 0; r < 1100; r++) for (let c = 0; c < 9; c++) if (!forgotten.some(([fr, fc]) => fr === r && fc === c)) expected.push(name(r, c));
+    expect(states.map((state) => name(state.at.r, state.at.c))).toEqual(expected);
+    expect(states.filter((state) => state.cell.text !== name(state.at.r, state.at.c) || (state.snapshot.input as { text: string }).text !== name(state.at.r, state.at.c))).toEqual([]);
+    expect(states.filter((state) => state.stale).map((state) => state.at.r * 9 + state.at.c)).toEqual([0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000]);
+  });
+});
+
 describe("the snapshots a recording keeps", () => {
   const input = { kind: "value", text: "1" } as const;
   const format = { kind: "percent", decimals: 0 } as unknown as NonNullable<CellSnapshot["format"]>;

@@ -128,6 +128,10 @@ function same_snapshot(a: CellSnapshot, b: CellSnapshot): boolean {
 const _COMPARED_SNAPSHOT_FIELDS: Record<keyof CellSnapshot, true> = { input: true, result: true, format: true, style: true, link: true, comment: true, thread: true };
 void _COMPARED_SNAPSHOT_FIELDS;
 
+/** How many states one of a recording's lists holds, as a power of two. */
+const STATE_CHUNK_BITS = 12;
+const STATE_CHUNK = 1 << STATE_CHUNK_BITS;
+
 /**
  * The states one action has noted, one per cell, in the order first noted. An action over a large
  * selection notes every cell of it, so a state is not an object of its own: the states are kept
@@ -142,9 +146,15 @@ export class CellRecording {
   private readonly by_sheet = new Map<number, Map<number, number[]>>();
   /** Sheet, row and column of each state, three numbers a state. */
   private where = new Int32Array(3 * 64);
-  private readonly snapshots: CellSnapshot[] = [];
-  /** The cells' records; null where a state was forgotten. */
-  private readonly cells: (SheetCell | null)[] = [];
+  /**
+   * The snapshots and the cells' records (null where a state was forgotten), in lists of
+   * `STATE_CHUNK` made at full length: one growing list would be copied as it grows and, once
+   * large, would sit among the old objects, so that every young snapshot put into it had to be
+   * remembered for the next collection.
+   */
+  private readonly snapshots: CellSnapshot[][] = [];
+  private readonly cells: (SheetCell | null)[][] = [];
+  private count = 0;
   /** The places of the states whose cell had a stale mark: few, where any. */
   private readonly stale = new Set<number>();
   private live = 0;
@@ -175,7 +185,7 @@ export class CellRecording {
 
   /** Keeps a cell's state; `slots` is what `row` gave for the cell's row, holding none for the column yet. */
   add(slots: number[], at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, stale: boolean): void {
-    const place = this.cells.length;
+    const place = this.count++;
     let where = this.where;
     if (3 * place + 3 > where.length) {
       const grown = new Int32Array(where.length * 2);
@@ -188,8 +198,14 @@ export class CellRecording {
     const last = this.last_snapshot;
     if (last !== null && same_snapshot(last, snapshot)) snapshot = last;
     else this.last_snapshot = snapshot;
-    this.snapshots.push(snapshot);
-    this.cells.push(cell);
+    const chunk = place >>> STATE_CHUNK_BITS;
+    const offset = place & (STATE_CHUNK - 1);
+    if (offset === 0) {
+      this.snapshots.push(new Array<CellSnapshot>(STATE_CHUNK));
+      this.cells.push(new Array<SheetCell | null>(STATE_CHUNK));
+    }
+    this.snapshots[chunk]![offset] = snapshot;
+    this.cells[chunk]![offset] = cell;
     if (stale) this.stale.add(place);
     slots[at.c] = place + 1;
     this.live++;
@@ -205,7 +221,7 @@ export class CellRecording {
     const place = (slots?.[at.c] ?? 0) - 1;
     if (!slots || place < 0) return;
     slots[at.c] = 0;
-    this.cells[place] = null;
+    this.cells[place >>> STATE_CHUNK_BITS]![place & (STATE_CHUNK - 1)] = null;
     this.stale.delete(place);
     this.live--;
   }
@@ -214,10 +230,11 @@ export class CellRecording {
   values(): CellState[] {
     const out: CellState[] = [];
     const { where, snapshots, cells, stale } = this;
-    for (let i = 0; i < cells.length; i++) {
-      const cell = cells[i];
+    for (let i = 0; i < this.count; i++) {
+      const cell = cells[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
       if (cell === null || cell === undefined) continue;
-      out.push({ at: { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! }, snapshot: snapshots[i]!, cell, stale: stale.has(i) });
+      const snapshot = snapshots[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)]!;
+      out.push({ at: { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! }, snapshot, cell, stale: stale.has(i) });
     }
     return out;
   }
