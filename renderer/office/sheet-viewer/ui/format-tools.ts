@@ -161,15 +161,24 @@ function change_selection(
   let refusal: string | null = null;
   let checking = false;
   const note = replaced_noter(viewer);
+  // With neighbours, which cells of the row walked last and of this one are covered, by column:
+  // the row above a cell is mostly the one walked just before, and looking it up in the grid
+  // again reads a record per cell that the walk has left behind.
+  let covered_above = neighbours ? new Uint8Array(c1 - c0 + 1) : null;
+  let covered_here = neighbours ? new Uint8Array(c1 - c0 + 1) : null;
+  let above_source = -2;
   for (let r = r0; r <= r1; r++) {
     const source = order[r];
     if (source === undefined) continue;
     const row = rows[source];
     // Whether the row's cells reach a drawn cell whatever their column.
     const row_shown = drawn.has(source) || (neighbours && drawn.has(source - 1));
+    const above_known = above_source === source - 1;
     for (let c = c0; c <= c1; c++) {
       const old = row?.[c];
-      if (old?.covered) continue;
+      const covered = old?.covered === true;
+      if (covered_here !== null) covered_here[c - c0] = covered ? 1 : 0;
+      if (covered) continue;
       if (!old) {
         skipped++;
         continue;
@@ -200,7 +209,15 @@ function change_selection(
       }
       row![c] = cell;
       changed++;
-      if (row_shown || (neighbours && (rows[source - 1]?.[c]?.covered === true || row![c - 1]?.covered === true))) shown.push(at);
+      if (row_shown) shown.push(at);
+      else if (covered_here !== null) {
+        const above = above_known ? covered_above![c - c0] === 1 : rows[source - 1]?.[c]?.covered === true;
+        if (above || (c > c0 ? covered_here[c - 1 - c0] === 1 : row![c - 1]?.covered === true)) shown.push(at);
+      }
+    }
+    if (covered_here !== null) {
+      [covered_above, covered_here] = [covered_here, covered_above!];
+      above_source = source;
     }
   }
   if (changed > 0) {
