@@ -282,6 +282,8 @@ describe("the snapshots a recording keeps", () => {
     ["a result", { ...base, result: { kind: "number", value: 1 } as unknown as NonNullable<CellSnapshot["result"]> }],
     ["no format", { input, style, link: null }],
     ["another style record with the same keys", { ...base, style: { bold: true } }],
+    ["another style and another format", { ...base, style: { italic: true }, format: { kind: "percent", decimals: 1 } as unknown as NonNullable<CellSnapshot["format"]> }],
+    ["no style", { input, format, link: null }],
     ["no link rather than a removed one", { input, format, style }],
     ["a comment", { ...base, comment: null }],
     ["a thread", { ...base, thread: null }],
@@ -296,7 +298,18 @@ describe("the snapshots a recording keeps", () => {
   it.each(cases)("a snapshot with %s is kept as it is", (_name, other) => {
     const states = recorded(base, other);
     expect(states.map((state) => state.snapshot)).toEqual([base, other]);
-    expect(states[1]!.snapshot).toBe(other);
+    expect(states[1]!.snapshot).not.toBe(states[0]!.snapshot);
+    // Also when it follows a cell that differs from the first in its style alone.
+    const third = recorded(base, { ...base, style: { underline: true } });
+    expect(third.map((state) => state.snapshot)).toEqual([base, { ...base, style: { underline: true } }]);
+  });
+  it("a run of cells differing in their styles alone, then one differing otherwise, reads back cell by cell", () => {
+    const snapshots: CellSnapshot[] = [base, { ...base, style: { italic: true } }, { ...base, style: { indent: 21 } }, { input, style: { bold: false } }, { input, style: { bold: true } }, { input }];
+    const recording = new CellRecording();
+    const slots = recording.row(0, 0);
+    snapshots.forEach((snapshot, c) => recording.add(slots, { sheet: 0, r: 0, c }, snapshot, empty_sheet_cell(), false));
+    expect(recording.values().map((state) => state.snapshot)).toEqual(snapshots);
+    expect(recording.values().map((state) => Object.keys(state.snapshot).sort())).toEqual(snapshots.map((snapshot) => Object.keys(snapshot).sort()));
   });
   it("cells holding the same entries share one record, which still reads as each cell's", () => {
     const states = recorded({ ...base }, { ...base });

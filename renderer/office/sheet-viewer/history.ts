@@ -124,7 +124,25 @@ function same_snapshot(a: CellSnapshot, b: CellSnapshot): boolean {
   );
 }
 
-/** The fields `same_snapshot` compares: a field added to `CellSnapshot` fails the type check here until it is compared too. */
+/**
+ * Whether two snapshots hold the same entries but for their styles, which both state: a style
+ * command gives every cell a style record of its own, so the cells of a selection mostly
+ * differ in that alone.
+ */
+function same_but_style(a: CellSnapshot, b: CellSnapshot): boolean {
+  return (
+    a.style !== undefined &&
+    b.style !== undefined &&
+    a.input === b.input &&
+    a.result === b.result &&
+    a.format === b.format &&
+    a.link === b.link &&
+    a.comment === b.comment &&
+    a.thread === b.thread
+  );
+}
+
+/** The fields `same_snapshot` and `same_but_style` compare: a field added to `CellSnapshot` fails the type check here until it is compared too. */
 const _COMPARED_SNAPSHOT_FIELDS: Record<keyof CellSnapshot, true> = { input: true, result: true, format: true, style: true, link: true, comment: true, thread: true };
 void _COMPARED_SNAPSHOT_FIELDS;
 
@@ -137,9 +155,9 @@ const STATE_CHUNK = 1 << STATE_CHUNK_BITS;
  * selection notes every cell of it, so a state is not an object of its own: the states are kept
  * as parallel lists of their parts, and `values` makes the `CellState` records only when a step
  * is first undone or looked at. The addresses are kept in one typed list, outside the collected
- * heap; a snapshot equal to the one noted before it is kept as that one, so the cells of a
+ * heap; a snapshot equal to the one kept before it is kept as that one, so the cells of a
  * selection that hold the same pending entries (none, mostly) share one record rather than each
- * keeping its own. Cells are found by sheet, row and column rather than by `cell_key`: one list
+ * keeping its own, and one that differs from it in its style alone is kept as that style. Cells are found by sheet, row and column rather than by `cell_key`: one list
  * per row, indexed by column, holding one more than the state's place.
  */
 export class CellRecording {
@@ -153,6 +171,11 @@ export class CellRecording {
    * remembered for the next collection.
    */
   private readonly snapshots: CellSnapshot[][] = [];
+  /**
+   * Where a snapshot differed from the one kept before it in its style alone: that style, the
+   * snapshot then being the one kept before with this style, made when the states are.
+   */
+  private readonly styles: (CellSnapshot["style"] | undefined)[][] = [];
   private readonly cells: (SheetCell | null)[][] = [];
   private count = 0;
   /** The places of the states whose cell had a stale mark: few, where any. */
@@ -196,15 +219,21 @@ export class CellRecording {
     where[3 * place + 1] = at.r;
     where[3 * place + 2] = at.c;
     const last = this.last_snapshot;
+    let style: CellSnapshot["style"] | undefined;
     if (last !== null && same_snapshot(last, snapshot)) snapshot = last;
-    else this.last_snapshot = snapshot;
+    else if (last !== null && same_but_style(last, snapshot)) {
+      style = snapshot.style;
+      snapshot = last;
+    } else this.last_snapshot = snapshot;
     const chunk = place >>> STATE_CHUNK_BITS;
     const offset = place & (STATE_CHUNK - 1);
     if (offset === 0) {
       this.snapshots.push(new Array<CellSnapshot>(STATE_CHUNK));
+      this.styles.push(new Array<CellSnapshot["style"] | undefined>(STATE_CHUNK));
       this.cells.push(new Array<SheetCell | null>(STATE_CHUNK));
     }
     this.snapshots[chunk]![offset] = snapshot;
+    if (style !== undefined) this.styles[chunk]![offset] = style;
     this.cells[chunk]![offset] = cell;
     if (stale) this.stale.add(place);
     slots[at.c] = place + 1;
@@ -229,11 +258,13 @@ export class CellRecording {
   /** The states in the order first noted. */
   values(): CellState[] {
     const out: CellState[] = [];
-    const { where, snapshots, cells, stale } = this;
+    const { where, snapshots, styles, cells, stale } = this;
     for (let i = 0; i < this.count; i++) {
       const cell = cells[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
       if (cell === null || cell === undefined) continue;
-      const snapshot = snapshots[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)]!;
+      const kept = snapshots[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)]!;
+      const style = styles[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
+      const snapshot = style === undefined ? kept : { ...kept, style };
       out.push({ at: { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! }, snapshot, cell, stale: stale.has(i) });
     }
     return out;
