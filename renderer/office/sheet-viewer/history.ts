@@ -142,7 +142,10 @@ function same_but_style(a: CellSnapshot, b: CellSnapshot): boolean {
   );
 }
 
-/** The fields `same_snapshot` and `same_but_style` compare: a field added to `CellSnapshot` fails the type check here until it is compared too. */
+/**
+ * The fields `same_snapshot` and `same_but_style` compare: a field added to `CellSnapshot` fails
+ * the type check here until they compare it too.
+ */
 const _COMPARED_SNAPSHOT_FIELDS: Record<keyof CellSnapshot, true> = { input: true, result: true, format: true, style: true, link: true, comment: true, thread: true };
 void _COMPARED_SNAPSHOT_FIELDS;
 
@@ -155,10 +158,11 @@ const STATE_CHUNK = 1 << STATE_CHUNK_BITS;
  * selection notes every cell of it, so a state is not an object of its own: the states are kept
  * as parallel lists of their parts, and `values` makes the `CellState` records only when a step
  * is first undone or looked at. The addresses are kept in one typed list, outside the collected
- * heap; a snapshot equal to the one kept before it is kept as that one, so the cells of a
+ * heap. A snapshot equal to the one kept before it is kept as that one, so the cells of a
  * selection that hold the same pending entries (none, mostly) share one record rather than each
- * keeping its own, and one that differs from it in its style alone is kept as that style. Cells are found by sheet, row and column rather than by `cell_key`: one list
- * per row, indexed by column, holding one more than the state's place.
+ * keeping its own; one that differs from it in its style alone is kept as that style. Cells are
+ * found by sheet, row and column rather than by `cell_key`: one list per row, indexed by column,
+ * holding one more than the state's place.
  */
 export class CellRecording {
   private readonly by_sheet = new Map<number, Map<number, number[]>>();
@@ -172,8 +176,8 @@ export class CellRecording {
    */
   private readonly snapshots: CellSnapshot[][] = [];
   /**
-   * Where a snapshot differed from the one kept before it in its style alone: that style, the
-   * snapshot then being the one kept before with this style, made when the states are.
+   * The style of a snapshot that differed from the one kept in `snapshots` in its style alone;
+   * `values` makes that snapshot again from the two.
    */
   private readonly styles: (CellSnapshot["style"] | undefined)[][] = [];
   private readonly cells: (SheetCell | null)[][] = [];

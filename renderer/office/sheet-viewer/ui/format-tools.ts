@@ -216,7 +216,9 @@ function change_selection(
       }
     }
     if (covered_here !== null) {
-      [covered_above, covered_here] = [covered_here, covered_above!];
+      const walked = covered_here;
+      covered_here = covered_above;
+      covered_above = walked;
       above_source = source;
     }
   }
