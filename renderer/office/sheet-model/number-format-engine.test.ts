@@ -86,6 +86,29 @@ describe("kept formatters", () => {
     expect(mismatches).toEqual([]);
   });
 
+  it("give the engine's texts of the plain codes over integers, cents, near-ties and the largest values shown", () => {
+    // A fixed walk rather than chance, so that a failure names the same value every run.
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const values: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      const magnitude = 10 ** Math.floor(next() * 16);
+      values.push(Math.floor(next() * magnitude), Math.round(next() * magnitude * 100) / 100, next() * magnitude, -next() * magnitude);
+      const tie = Math.floor(next() * 1e6) + 0.5;
+      values.push(tie / 10, tie / 100, tie / 1000, tie / 10000, -tie / 1000);
+    }
+    values.push(0.045, 1.045, 1.0049999999999999, 8.345, 1e14 - 0.005, 999999999999999, 99999999999999.99, 5e-324, 2 ** 31, 2 ** 31 - 0.5);
+    const mismatches: string[] = [];
+    for (const code of ["0", "0.0", "0.00", "0.000", "0.0000000", "#,##0", "#,##0.00", '#,##0.00" €"']) {
+      const kept = number_formatter(code, "de-DE");
+      for (const value of values) {
+        const fresh = fresh_text(code, value, "de-DE");
+        if (kept(value) !== fresh) mismatches.push(`${code} ${value}: ${kept(value)} ≠ ${fresh}`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+
   it("keep strings and booleans on the engine's path", () => {
     for (const value of ["abc", true, false, ""] as const) {
       for (const code of ['0.00;-0.00;0;"Text: "@', "#,##0.00", "@"]) {

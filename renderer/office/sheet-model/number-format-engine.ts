@@ -106,10 +106,11 @@ function plain_number_formatter(code: string, locale: string): ((value: number) 
   const places = match[2]?.length ?? 0;
   const tail = match[3] ?? "";
   const limit = 10 ** (SHOWN_DIGITS - places);
+  const scale = 10 ** places;
   return (value) => {
     if (!Number.isFinite(value) || Math.abs(value) >= limit) return null;
     const rounded = round(Math.abs(value), places);
-    const digits = rounded.toFixed(places);
+    const digits = fixed_digits(rounded, places, scale);
     const point = places > 0 ? digits.length - places - 1 : digits.length;
     let whole = digits.slice(0, point);
     if (grouping && whole.length > 3) {
@@ -120,4 +121,22 @@ function plain_number_formatter(code: string, locale: string): ((value: number) 
     const sign = value < 0 && rounded !== 0 ? "-" : "";
     return sign + whole + (places > 0 ? decimal + digits.slice(point + 1) : "") + tail;
   };
+}
+
+/**
+ * `value.toFixed(places)` for a non-negative value below 10^15 once scaled, without the runtime
+ * call that `toFixed` is (the larger part of showing a column of numbers again). The scaled
+ * value is off the exact product by at most 1/16 below 10^15; within 1/4 of a whole number the
+ * exact product is then nearer that number than any other, which is the number `toFixed`
+ * rounds to, and its digits are those of the whole number with the point put in. Anything
+ * farther off is left to `toFixed`.
+ */
+function fixed_digits(value: number, places: number, scale: number): string {
+  const scaled = value * scale;
+  const whole = Math.round(scaled);
+  if (!(Math.abs(scaled - whole) < 0.25) || !(whole < 1e15)) return value.toFixed(places);
+  const text = String(whole);
+  if (places === 0) return text;
+  const padded = text.length > places ? text : "0".repeat(places + 1 - text.length) + text;
+  return padded.slice(0, padded.length - places) + "." + padded.slice(padded.length - places);
 }

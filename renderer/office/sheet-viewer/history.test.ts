@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { register_sheet_opener } from "../sheet-formats/open-sheet-session";
 import { open_text_grid_session } from "../sheet-formats/text-grid/open-text-grid";
-import { CellRecording, remember, type HistoryStep } from "./history";
+import { CellRecording, remember, type CellState, type HistoryStep } from "./history";
+import type { CellSnapshot } from "../sheet-formats/session-contract";
 import { empty_sheet_cell } from "../sheet-model/sheet-records";
 import { HISTORY_CAP } from "./viewer-limits";
 import { bench_of, key, read, shown, shown_sheet, type_into, with_formula } from "./ui/cell-editing.test-support";
@@ -246,5 +247,73 @@ describe("the states an action records", () => {
     // Made afresh on every call, so that a caller may keep or change what it was given.
     expect(recording.values()).toEqual(values);
     expect(recording.values()[0]?.at).not.toBe(values[0]?.at);
+  });
+});
+
+describe("a recording of many cells", () => {
+  it("keeps every state with its own parts and order past the length of one of its lists, also where cells are forgotten", () => {
+    const recording = new CellRecording();
+    const name = (r: number, c: number) => `${r}:${c}`;
+    for (let r = 0; r < 1100; r++) {
+      const slots = recording.row(0, r);
+      for (let c = 0; c < 9; c++) recording.add(slots, { sheet: 0, r, c }, { input: { kind: "value", text: name(r, c) } }, { ...empty_sheet_cell(), text: name(r, c) }, (r * 9 + c) % 1000 === 0);
+    }
+    // The last of the first list, the first of the second, and one far on.
+    const forgotten = [[455, 0], [455, 1], [1000, 3]] as const;
+    for (const [r, c] of forgotten) recording.delete({ sheet: 0, r, c });
+    const states = recording.values();
+    expect(recording.size).toBe(1100 * 9 - forgotten.length);
+    const expected: string[] = [];
+    for (let r = 0; r < 1100; r++) for (let c = 0; c < 9; c++) if (!forgotten.some(([fr, fc]) => fr === r && fc === c)) expected.push(name(r, c));
+    expect(states.map((state) => name(state.at.r, state.at.c))).toEqual(expected);
+    expect(states.filter((state) => state.cell.text !== name(state.at.r, state.at.c) || (state.snapshot.input as { text: string }).text !== name(state.at.r, state.at.c))).toEqual([]);
+    expect(states.filter((state) => state.stale).map((state) => state.at.r * 9 + state.at.c)).toEqual([0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000]);
+  });
+});
+
+describe("the snapshots a recording keeps", () => {
+  const input = { kind: "value", text: "1" } as const;
+  const format = { kind: "percent", decimals: 0 } as unknown as NonNullable<CellSnapshot["format"]>;
+  const style = { bold: true };
+  const base: CellSnapshot = { input, format, style, link: null };
+  // One field changed against `base`: the second cell must keep its own entries.
+  const cases: [string, CellSnapshot][] = [
+    ["another input", { ...base, input: { kind: "value", text: "2" } }],
+    ["a result", { ...base, result: { kind: "number", value: 1 } as unknown as NonNullable<CellSnapshot["result"]> }],
+    ["no format", { input, style, link: null }],
+    ["another style record with the same keys", { ...base, style: { bold: true } }],
+    ["another style and another format", { ...base, style: { italic: true }, format: { kind: "percent", decimals: 1 } as unknown as NonNullable<CellSnapshot["format"]> }],
+    ["no style", { input, format, link: null }],
+    ["no link rather than a removed one", { input, format, style }],
+    ["a comment", { ...base, comment: null }],
+    ["a thread", { ...base, thread: null }],
+  ];
+  function recorded(first: CellSnapshot, second: CellSnapshot): CellState[] {
+    const recording = new CellRecording();
+    const slots = recording.row(0, 0);
+    recording.add(slots, { sheet: 0, r: 0, c: 0 }, first, empty_sheet_cell(), false);
+    recording.add(slots, { sheet: 0, r: 0, c: 1 }, second, empty_sheet_cell(), false);
+    return recording.values();
+  }
+  it.each(cases)("a snapshot with %s is kept as it is", (_name, other) => {
+    const states = recorded(base, other);
+    expect(states.map((state) => state.snapshot)).toEqual([base, other]);
+    expect(states[1]!.snapshot).not.toBe(states[0]!.snapshot);
+    // Also when it follows a cell that differs from the first in its style alone.
+    const third = recorded(base, { ...base, style: { underline: true } });
+    expect(third.map((state) => state.snapshot)).toEqual([base, { ...base, style: { underline: true } }]);
+  });
+  it("a run of cells differing in their styles alone, then one differing otherwise, reads back cell by cell", () => {
+    const snapshots: CellSnapshot[] = [base, { ...base, style: { italic: true } }, { ...base, style: { indent: 21 } }, { input, style: { bold: false } }, { input, style: { bold: true } }, { input }];
+    const recording = new CellRecording();
+    const slots = recording.row(0, 0);
+    snapshots.forEach((snapshot, c) => recording.add(slots, { sheet: 0, r: 0, c }, snapshot, empty_sheet_cell(), false));
+    expect(recording.values().map((state) => state.snapshot)).toEqual(snapshots);
+    expect(recording.values().map((state) => Object.keys(state.snapshot).sort())).toEqual(snapshots.map((snapshot) => Object.keys(snapshot).sort()));
+  });
+  it("cells holding the same entries share one record, which still reads as each cell's", () => {
+    const states = recorded({ ...base }, { ...base });
+    expect(states[1]!.snapshot).toBe(states[0]!.snapshot);
+    expect(states[1]!.snapshot).toEqual(base);
   });
 });

@@ -108,51 +108,137 @@ function snapshot_of(viewer: SpreadsheetViewer, at: CellAddress): CellSnapshot {
 }
 
 /**
+ * Whether two snapshots hold the same entries. Sessions replace their entries rather than change
+ * them, so an entry compares by identity; an entry that is absent and one that is present but
+ * undefined restore alike.
+ */
+function same_snapshot(a: CellSnapshot, b: CellSnapshot): boolean {
+  return (
+    a.input === b.input &&
+    a.result === b.result &&
+    a.format === b.format &&
+    a.style === b.style &&
+    a.link === b.link &&
+    a.comment === b.comment &&
+    a.thread === b.thread
+  );
+}
+
+/**
+ * Whether two snapshots hold the same entries but for their styles, which both state: a style
+ * command gives every cell a style record of its own, so the cells of a selection mostly
+ * differ in that alone.
+ */
+function same_but_style(a: CellSnapshot, b: CellSnapshot): boolean {
+  return (
+    a.style !== undefined &&
+    b.style !== undefined &&
+    a.input === b.input &&
+    a.result === b.result &&
+    a.format === b.format &&
+    a.link === b.link &&
+    a.comment === b.comment &&
+    a.thread === b.thread
+  );
+}
+
+/**
+ * The fields `same_snapshot` and `same_but_style` compare: a field added to `CellSnapshot` fails
+ * the type check here until they compare it too.
+ */
+const _COMPARED_SNAPSHOT_FIELDS: Record<keyof CellSnapshot, true> = { input: true, result: true, format: true, style: true, link: true, comment: true, thread: true };
+void _COMPARED_SNAPSHOT_FIELDS;
+
+/** How many states one of a recording's lists holds, as a power of two. */
+const STATE_CHUNK_BITS = 12;
+const STATE_CHUNK = 1 << STATE_CHUNK_BITS;
+
+/**
  * The states one action has noted, one per cell, in the order first noted. An action over a large
  * selection notes every cell of it, so a state is not an object of its own: the states are kept
  * as parallel lists of their parts, and `values` makes the `CellState` records only when a step
- * is first undone or looked at. Cells are found by sheet, row and column rather than by
- * `cell_key`: one list per row, indexed by column, holding one more than the state's place.
+ * is first undone or looked at. The addresses are kept in one typed list, outside the collected
+ * heap. A snapshot equal to the one kept before it is kept as that one, so the cells of a
+ * selection that hold the same pending entries (none, mostly) share one record rather than each
+ * keeping its own; one that differs from it in its style alone is kept as that style. Cells are
+ * found by sheet, row and column rather than by `cell_key`: one list per row, indexed by column,
+ * holding one more than the state's place.
  */
 export class CellRecording {
   private readonly by_sheet = new Map<number, Map<number, number[]>>();
-  private readonly sheets: number[] = [];
-  private readonly rows: number[] = [];
-  private readonly cols: number[] = [];
-  private readonly snapshots: CellSnapshot[] = [];
-  /** The cells' records; null where a state was forgotten. */
-  private readonly cells: (SheetCell | null)[] = [];
+  /** Sheet, row and column of each state, three numbers a state. */
+  private where = new Int32Array(3 * 64);
+  /**
+   * The snapshots and the cells' records (null where a state was forgotten), in lists of
+   * `STATE_CHUNK` made at full length: one growing list would be copied as it grows and, once
+   * large, would sit among the old objects, so that every young snapshot put into it had to be
+   * remembered for the next collection.
+   */
+  private readonly snapshots: CellSnapshot[][] = [];
+  /**
+   * The style of a snapshot that differed from the one kept in `snapshots` in its style alone;
+   * `values` makes that snapshot again from the two.
+   */
+  private readonly styles: (CellSnapshot["style"] | undefined)[][] = [];
+  private readonly cells: (SheetCell | null)[][] = [];
+  private count = 0;
   /** The places of the states whose cell had a stale mark: few, where any. */
   private readonly stale = new Set<number>();
   private live = 0;
+  private last_snapshot: CellSnapshot | null = null;
 
   get size(): number {
     return this.live;
   }
 
   /** The row `row` gave last: a walk over a selection asks for each row's cells one after another. */
-  private last: { sheet: number; r: number; slots: number[] } | null = null;
+  private last_sheet = -1;
+  private last_r = -1;
+  private last_slots: number[] | null = null;
 
   /** The places noted in one row, by column (one more than the place; 0 or none for no state); made on first use. */
   row(sheet: number, r: number): number[] {
-    const last = this.last;
-    if (last !== null && last.r === r && last.sheet === sheet) return last.slots;
+    const last = this.last_slots;
+    if (last !== null && this.last_r === r && this.last_sheet === sheet) return last;
     let rows = this.by_sheet.get(sheet);
     if (!rows) this.by_sheet.set(sheet, (rows = new Map()));
     let slots = rows.get(r);
     if (!slots) rows.set(r, (slots = []));
-    this.last = { sheet, r, slots };
+    this.last_sheet = sheet;
+    this.last_r = r;
+    this.last_slots = slots;
     return slots;
   }
 
   /** Keeps a cell's state; `slots` is what `row` gave for the cell's row, holding none for the column yet. */
   add(slots: number[], at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, stale: boolean): void {
-    const place = this.cells.length;
-    this.sheets.push(at.sheet);
-    this.rows.push(at.r);
-    this.cols.push(at.c);
-    this.snapshots.push(snapshot);
-    this.cells.push(cell);
+    const place = this.count++;
+    let where = this.where;
+    if (3 * place + 3 > where.length) {
+      const grown = new Int32Array(where.length * 2);
+      grown.set(where);
+      this.where = where = grown;
+    }
+    where[3 * place] = at.sheet;
+    where[3 * place + 1] = at.r;
+    where[3 * place + 2] = at.c;
+    const last = this.last_snapshot;
+    let style: CellSnapshot["style"] | undefined;
+    if (last !== null && same_snapshot(last, snapshot)) snapshot = last;
+    else if (last !== null && same_but_style(last, snapshot)) {
+      style = snapshot.style;
+      snapshot = last;
+    } else this.last_snapshot = snapshot;
+    const chunk = place >>> STATE_CHUNK_BITS;
+    const offset = place & (STATE_CHUNK - 1);
+    if (offset === 0) {
+      this.snapshots.push(new Array<CellSnapshot>(STATE_CHUNK));
+      this.styles.push(new Array<CellSnapshot["style"] | undefined>(STATE_CHUNK));
+      this.cells.push(new Array<SheetCell | null>(STATE_CHUNK));
+    }
+    this.snapshots[chunk]![offset] = snapshot;
+    if (style !== undefined) this.styles[chunk]![offset] = style;
+    this.cells[chunk]![offset] = cell;
     if (stale) this.stale.add(place);
     slots[at.c] = place + 1;
     this.live++;
@@ -168,7 +254,7 @@ export class CellRecording {
     const place = (slots?.[at.c] ?? 0) - 1;
     if (!slots || place < 0) return;
     slots[at.c] = 0;
-    this.cells[place] = null;
+    this.cells[place >>> STATE_CHUNK_BITS]![place & (STATE_CHUNK - 1)] = null;
     this.stale.delete(place);
     this.live--;
   }
@@ -176,11 +262,14 @@ export class CellRecording {
   /** The states in the order first noted. */
   values(): CellState[] {
     const out: CellState[] = [];
-    const { sheets, rows, cols, snapshots, cells, stale } = this;
-    for (let i = 0; i < cells.length; i++) {
-      const cell = cells[i];
+    const { where, snapshots, styles, cells, stale } = this;
+    for (let i = 0; i < this.count; i++) {
+      const cell = cells[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
       if (cell === null || cell === undefined) continue;
-      out.push({ at: { sheet: sheets[i]!, r: rows[i]!, c: cols[i]! }, snapshot: snapshots[i]!, cell, stale: stale.has(i) });
+      const kept = snapshots[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)]!;
+      const style = styles[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
+      const snapshot = style === undefined ? kept : { ...kept, style };
+      out.push({ at: { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! }, snapshot, cell, stale: stale.has(i) });
     }
     return out;
   }
@@ -200,15 +289,28 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
 }
 
 /**
- * `note_change` for a writer that walks many cells and puts a new record into each: `cell` is
- * the record the grid holds at `at` now, handed over to the state.
+ * `note_change` for a writer that walks many cells and puts a new record into each, made once
+ * for the walk: null outside an action. Given a cell's address and the record the grid holds
+ * there now, which is handed over to the state, it answers whether it noted the cell (false when
+ * the action had noted it already), so that a writer whose change then fails can forget exactly
+ * what it noted.
  */
-export function note_replaced(viewer: SpreadsheetViewer, at: CellAddress, cell: SheetCell): void {
+export function replaced_noter(viewer: SpreadsheetViewer): ((at: CellAddress, cell: SheetCell) => boolean) | null {
   const recording = viewer.recording;
-  if (!recording) return;
-  const slots = recording.row(at.sheet, at.r);
-  if ((slots[at.c] ?? 0) > 0) return;
-  recording.add(slots, at, snapshot_of(viewer, at), cell, is_stale(viewer, at));
+  if (!recording) return null;
+  const session = viewer.session;
+  const stale = viewer.stale;
+  return (at, cell) => {
+    const slots = recording.row(at.sheet, at.r);
+    if ((slots[at.c] ?? 0) > 0) return false;
+    recording.add(slots, at, session ? session.snapshot(at) : {}, cell, stale.size > 0 && stale.has(cell_key(at)));
+    return true;
+  };
+}
+
+/** Forgets the state a `replaced_noter` noted for a change that then failed: the step keeps no cell it did not change. */
+export function forget_noted(viewer: SpreadsheetViewer, at: CellAddress): void {
+  viewer.recording?.delete(at);
 }
 
 function is_stale(viewer: SpreadsheetViewer, at: CellAddress): boolean {

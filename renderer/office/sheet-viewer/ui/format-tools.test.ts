@@ -124,6 +124,39 @@ describe("cell styles", () => {
   });
 });
 
+describe("cells refused among allowed ones", () => {
+  // Walked row by row: C1 is the first refusal, B3 a later one of another kind.
+  const refusals = { "0:0:2": "protected", "0:2:1": "merged" } as const;
+  const allowed = ["0:0", "0:1", "1:0", "1:1", "1:2", "2:0", "2:2"];
+  it.each([
+    { name: "a number format", run: (bench: ViewerBench) => apply_format(bench.viewer, preset("percent")), setter: "format" },
+    { name: "bold", run: (bench: ViewerBench) => toggle_style(bench.viewer, "bold"), setter: "style" },
+  ])("$name: one step over the allowed cells alone, the first refusal's sentence, and undo gives every cell back", async ({ run, setter }) => {
+    const bench = await bench_of(grid(3, 3), { ...STYLED, cell_refusals: refusals });
+    const session = bench.sessions[0]!;
+    const looks = () => grid(3, 3).map((row, r) => row.map((_, c) => [shown(bench, r, c).text, shown(bench, r, c).format, style_of(bench, r, c)]));
+    const before = looks();
+    select(bench, [0, 0], [2, 2]);
+    const calls = session.calls.length;
+    run(bench);
+    expect(notice(bench)).toBe("Dieses Tabellenblatt ist geschützt.");
+    expect(bench.viewer.undo_stack.length).toBe(1);
+    const step = bench.viewer.undo_stack[0]!;
+    expect(step.kind === "cells" ? step.before.map((state) => `${state.at.r}:${state.at.c}`) : step.kind).toEqual(allowed);
+    const changed = (r: number, c: number) => JSON.stringify(looks()[r]![c]) !== JSON.stringify(before[r]![c]);
+    expect([changed(0, 2), changed(2, 1), ...allowed.map((key) => changed(Number(key[0]), Number(key[2])))]).toEqual([false, false, ...allowed.map(() => true)]);
+    expect([session.snapshot({ sheet: 0, r: 0, c: 2 }), session.snapshot({ sheet: 0, r: 2, c: 1 })]).toEqual([{}, {}]);
+    // The first refused cell is refused by the setter; from there on the check answers first.
+    if (setter === "format") {
+      const made = session.calls.slice(calls);
+      expect([made.filter((call) => call === "set_format").length, made.filter((call) => call === "format_refusal").length]).toEqual([allowed.length + 1, 6]);
+    }
+    bench.viewer.undo();
+    expect(looks()).toEqual(before);
+    expect(session.is_modified()).toBe(false);
+  });
+});
+
 describe("borders", () => {
   // Selection A1:B2: which sides each cell gets, cell by cell (A1, B1, A2, B2).
   it.each([

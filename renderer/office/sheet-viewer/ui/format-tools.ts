@@ -1,9 +1,9 @@
 /**
  * The start tab's formatting tools: the number-format menu, bold, italic and underline, font and
  * fill colours, the border panel, removing the formatting, alignment, the vertical-alignment
- * menu, wrapping and the indent. Every command goes cell by cell through the session's refusal
- * check and setter, keeps the viewer's cells in step so the grid shows the result at once, and is
- * one undo step. A cell the session refuses or the file lacks is left out and counted.
+ * menu, wrapping and the indent. Every command goes cell by cell through the session's setter,
+ * keeps the viewer's cells in step so the grid shows the result at once, and is one undo step. A
+ * cell the session refuses or the file lacks is left out and counted.
  */
 import "./format-tools.css";
 import {
@@ -52,7 +52,8 @@ import { NUMBER_FORMAT_PRESETS, format_code_for_spec, type NumberFormatSpec } fr
 import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
-import { note_replaced } from "../history";
+import { SessionRefusalError } from "../../sheet-formats/session-contract";
+import { forget_noted, replaced_noter } from "../history";
 import { show_refusal } from "../refusals";
 import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
@@ -132,9 +133,15 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
  * a covered cell of a merge is passed over (the merge shows its top-left cell's look, and a
  * session may refuse covered cells outright); a missing or refused cell is left out and counted;
  * otherwise the cell's state is noted for undo and `write` stores the change and gives the
- * viewer's new cell (a throw leaves the cell out too). Returns the changed cells whose repaint
- * can reach a drawn cell (see `drawn_rows`); the notice names the first refusal, else the
- * count left out.
+ * viewer's new cell (a throw leaves the cell out too, and its state is forgotten). Returns the
+ * changed cells whose repaint can reach a drawn cell (see `drawn_rows`); the notice names the
+ * first refusal, else the count left out.
+ *
+ * A session's setter refuses exactly what its check refuses, with the same code and nothing
+ * written (`format-tools.refusals.test.ts` holds every session to it), so the check is not asked
+ * first for every cell: the setter's refusal is taken as the cell's. Only once a setter has
+ * refused does the walk ask `refusal_of` before each further cell, so that a selection the
+ * session refuses whole (a protected sheet) throws once rather than once per cell.
  */
 function change_selection(
   viewer: SpreadsheetViewer,
@@ -152,39 +159,67 @@ function change_selection(
   let changed = 0;
   let skipped = 0;
   let refusal: string | null = null;
+  let checking = false;
+  const note = replaced_noter(viewer);
+  // With neighbours, which cells of the row walked last and of this one are covered, by column:
+  // the row above a cell is mostly the one walked just before, and looking it up in the grid
+  // again reads a record per cell that the walk has left behind.
+  let covered_above = neighbours ? new Uint8Array(c1 - c0 + 1) : null;
+  let covered_here = neighbours ? new Uint8Array(c1 - c0 + 1) : null;
+  let above_source = -2;
   for (let r = r0; r <= r1; r++) {
     const source = order[r];
     if (source === undefined) continue;
     const row = rows[source];
     // Whether the row's cells reach a drawn cell whatever their column.
     const row_shown = drawn.has(source) || (neighbours && drawn.has(source - 1));
+    const above_known = above_source === source - 1;
     for (let c = c0; c <= c1; c++) {
       const old = row?.[c];
-      if (old?.covered) continue;
+      const covered = old?.covered === true;
+      if (covered_here !== null) covered_here[c - c0] = covered ? 1 : 0;
+      if (covered) continue;
       if (!old) {
         skipped++;
         continue;
       }
       const at: CellAddress = { sheet: index, r: source, c };
-      const refused = refusal_of(at);
-      if (refused) {
-        skipped++;
-        refusal ??= refused;
-        continue;
+      if (checking) {
+        const refused = refusal_of(at);
+        if (refused) {
+          skipped++;
+          refusal ??= refused;
+          continue;
+        }
       }
       // `write` gives a new record for the cell and the address is this cell's own, so both can
       // stand in the step as they are.
-      note_replaced(viewer, at, old);
+      const noted = note !== null && note(at, old);
       let cell: SheetCell;
       try {
         cell = write(at, old, r, c);
-      } catch {
+      } catch (error) {
+        if (noted) forget_noted(viewer, at);
         skipped++;
+        if (error instanceof SessionRefusalError) {
+          refusal ??= error.code;
+          checking = true;
+        }
         continue;
       }
       row![c] = cell;
       changed++;
-      if (row_shown || (neighbours && (rows[source - 1]?.[c]?.covered === true || row![c - 1]?.covered === true))) shown.push(at);
+      if (row_shown) shown.push(at);
+      else if (covered_here !== null) {
+        const above = above_known ? covered_above![c - c0] === 1 : rows[source - 1]?.[c]?.covered === true;
+        if (above || (c > c0 ? covered_here[c - 1 - c0] === 1 : row![c - 1]?.covered === true)) shown.push(at);
+      }
+    }
+    if (covered_here !== null) {
+      const walked = covered_here;
+      covered_here = covered_above;
+      covered_above = walked;
+      above_source = source;
     }
   }
   if (changed > 0) {
