@@ -300,6 +300,20 @@ export class TableEntity {
     return copy;
   }
 
+  /**
+   * Makes a server message's fields this record's server copy in place, sharing the texts of
+   * the current values as `_server_copy_of` does; only for fields nobody else holds (a staged
+   * sync's message), where copying a hundred thousand of them would buy nothing.
+   */
+  _adopt_server_copy(fields: Record<string, unknown>): Record<string, unknown> {
+    for (const key of Object.keys(fields)) {
+      const signal = own(this.signals, key);
+      // A parsed "__proto__" key is own data, so assigning it sets that property.
+      fields[key] = server_copy(fields[key], signal ? signal._value : undefined);
+    }
+    return fields;
+  }
+
   /** The view name, read without making its signal. */
   _view_value(): string | null {
     const view = this._made?.view;
@@ -731,6 +745,16 @@ export class TableEntity {
     } catch (error) {
       log.error(`[Table:${this.schema.name}]`, `Failed to persist entity ${this.id}:`, error);
     }
+  }
+
+  /**
+   * Persists like `persist_entity` without waiting: a record made in a slice of a sync joins the
+   * slice's group at once, without a promise of its own for each of a hundred thousand records.
+   */
+  _persist_soon(): void {
+    const group = this.table._snapshot_group;
+    if (group && signed_in_user() && untracked(() => this.state.get()) !== "discarded") void group.add(this);
+    else void this.persist_entity();
   }
 
   /** The snapshot's text, which the store's cache asks for instead of keeping it (`hold`). */
