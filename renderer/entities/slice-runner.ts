@@ -134,7 +134,8 @@ const MAX_STRIDE = 16;
 
 /** How many items may run before the clock is read again, from what `done` items took. */
 function clock_stride(done: number, spent: number, budget: number): number {
-  if (spent <= 0) return 1;
+  // Items that take a noticeable share of the budget are timed one by one.
+  if (spent <= 0 || spent / done > budget / 64) return 1;
   const stride = Math.floor(((budget - spent) / 4) * (done / spent));
   return stride < 1 ? 1 : stride > MAX_STRIDE ? MAX_STRIDE : stride;
 }
