@@ -786,8 +786,9 @@ export class TableEntity {
     for (const name in fields) {
       const signal = own(this.signals, name);
       const value = fields[name];
-      // Unchanged values are left alone, so restoring does not count as an edit to persist.
-      if (signal && !deep_equal(untracked(() => signal.get()), value)) signal.set(value);
+      // Unchanged values are left alone, so restoring does not count as an edit to persist. The
+      // value is read as no dependency, without a closure per field of each restored record.
+      if (signal && !deep_equal(signal._value, value)) signal.set(value);
     }
     if (snapshot.state) this.state.set(snapshot.state);
     this._share_server_values();

@@ -206,7 +206,8 @@ export class Table<E extends TableEntity = TableEntity> {
     );
     log(this._tag, `Loaded ${loaded} entities from disk.`);
     for (const entity of [...untracked(() => this.entities.get())]) {
-      const state = untracked(() => entity.state.get());
+      // Read as no dependency, without a closure for each of the records just loaded.
+      const state = entity.state._value;
       if (state === "local" || state === "deleted" || state === "dirty") entity.try_dirty();
     }
     this.entities.dirty();
