@@ -123,4 +123,37 @@ describe("SliceRunner", () => {
     await Promise.resolve();
     expect(idle).toBe(true);
   });
+
+  it.each([
+    // Many small items: the clock is read for a fraction of them, and no slice overruns its budget by more than a few items.
+    { label: "small items", cost: () => 0.001, items: 20_000, most_reads: 4_000, most_over: 0.02 },
+    // Items that grow costly within a slice: the next reading comes within a few of them.
+    { label: "items that turn costly", cost: (i: number) => (i % 3000 < 2000 ? 0.001 : 0.5), items: 6_000, most_reads: 6_000, most_over: 16 * 0.5 },
+  ])("reads the clock less often than once per item and keeps each slice near its budget ($label)", async ({ cost, items, most_reads, most_over }) => {
+    let clock = 0;
+    let reads = 0;
+    const pauses: (() => void)[] = [];
+    const runner = new SliceRunner({
+      budget_ms: 4,
+      now: () => (reads++, clock),
+      pause: () => new Promise<void>((resume) => pauses.push(resume)),
+    });
+    let index = 0;
+    let slice_began = 0;
+    let longest = 0;
+    void runner.run(letters(items), () => {
+      clock += cost(index++);
+      longest = Math.max(longest, clock - slice_began);
+    });
+    while (pauses.length > 0) {
+      await new Promise((resume) => setTimeout(resume, 0));
+      slice_began = clock;
+      pauses.shift()!();
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    expect(index).toBe(items);
+    expect(reads).toBeLessThan(most_reads);
+    expect(longest).toBeLessThanOrEqual(4 + most_over);
+  });
 });

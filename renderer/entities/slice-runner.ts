@@ -87,6 +87,11 @@ export class SliceRunner {
       job.hooks?.before_slice?.();
       let finished = false;
       let over = false;
+      // Reading the clock after each of a hundred thousand small items cost a tenth of their
+      // work: it is read again once the items seen so far say that a quarter of what is left of
+      // the budget has gone, so a slice overruns it by a fraction of an item's time at most.
+      let done = 0;
+      let due = 1;
       try {
         for (;;) {
           const next = job.items.next();
@@ -99,10 +104,13 @@ export class SliceRunner {
           } catch (error) {
             log.error("[SliceRunner]", "Skipping an item that could not be worked on:", next.value, error);
           }
-          if (this._now() - start >= this._budget) {
+          if (++done < due) continue;
+          const spent = this._now() - start;
+          if (spent >= this._budget) {
             over = true;
             break;
           }
+          due = done + clock_stride(done, spent, this._budget);
         }
       } finally {
         job.hooks?.after_slice?.();
@@ -119,6 +127,17 @@ export class SliceRunner {
     }
     this._active = false;
   }
+}
+
+/** The most items between two readings of the clock. */
+const MAX_STRIDE = 16;
+
+/** How many items may run before the clock is read again, from what `done` items took. */
+function clock_stride(done: number, spent: number, budget: number): number {
+  // Items that take a noticeable share of the budget are timed one by one.
+  if (spent <= 0 || spent / done > budget / 64) return 1;
+  const stride = Math.floor(((budget - spent) / 4) * (done / spent));
+  return stride < 1 ? 1 : stride > MAX_STRIDE ? MAX_STRIDE : stride;
 }
 
 /** The runner of the entity tables: syncs, batches and loading share one queue and one budget. */

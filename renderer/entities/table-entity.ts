@@ -300,6 +300,20 @@ export class TableEntity {
     return copy;
   }
 
+  /**
+   * Makes a server message's fields this record's server copy in place, sharing the texts of
+   * the current values as `_server_copy_of` does; only for fields nobody else holds (a staged
+   * sync's message), where copying a hundred thousand of them would buy nothing.
+   */
+  _adopt_server_copy(fields: Record<string, unknown>): Record<string, unknown> {
+    for (const key of Object.keys(fields)) {
+      const signal = own(this.signals, key);
+      // A parsed "__proto__" key is own data, so assigning it sets that property.
+      fields[key] = server_copy(fields[key], signal ? signal._value : undefined);
+    }
+    return fields;
+  }
+
   /** The view name, read without making its signal. */
   _view_value(): string | null {
     const view = this._made?.view;
@@ -733,6 +747,16 @@ export class TableEntity {
     }
   }
 
+  /**
+   * Persists like `persist_entity` without waiting: a record made in a slice of a sync joins the
+   * slice's group at once, without a promise of its own for each of a hundred thousand records.
+   */
+  _persist_soon(): void {
+    const group = this.table._snapshot_group;
+    if (group && signed_in_user() && untracked(() => this.state.get()) !== "discarded") void group.add(this);
+    else void this.persist_entity();
+  }
+
   /** The snapshot's text, which the store's cache asks for instead of keeping it (`hold`). */
   stored_text(): string | null {
     // A discarded record has no snapshot: it must never load again.
@@ -762,8 +786,9 @@ export class TableEntity {
     for (const name in fields) {
       const signal = own(this.signals, name);
       const value = fields[name];
-      // Unchanged values are left alone, so restoring does not count as an edit to persist.
-      if (signal && !deep_equal(untracked(() => signal.get()), value)) signal.set(value);
+      // Unchanged values are left alone, so restoring does not count as an edit to persist. The
+      // value is read as no dependency, without a closure per field of each restored record.
+      if (signal && !deep_equal(signal._value, value)) signal.set(value);
     }
     if (snapshot.state) this.state.set(snapshot.state);
     this._share_server_values();

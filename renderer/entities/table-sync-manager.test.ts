@@ -10,7 +10,7 @@ import { Table } from "./table";
 import { entity_storage_key } from "./table-entity";
 import { TableSchema } from "./table-schema";
 import { ENTITY_WORK } from "./slice-runner";
-import { FULL_SYNC_TIMEOUT_MS, FullSyncRequest } from "./table-sync-manager";
+import { FULL_SYNC_TIMEOUT_MS, FullSyncRequest, PROGRESS_INTERVAL_MS } from "./table-sync-manager";
 
 const ids = Array.from({ length: 4 }, (_, i) => `0190a0a0-0000-7000-8000-00000000000${i + 1}`);
 const [A1, B1, B2, C1] = ids as [string, string, string, string];
@@ -385,6 +385,36 @@ describe("full sync", () => {
     expect(Table.TABLES.b!.entities.get()).toHaveLength(2);
     expect(env.channel.loading_progress.get()).toBeNull();
     expect(env.router.pending.size).toBe(0);
+    void record;
+  });
+
+  it("shows the download's progress a few times a second however many batches arrive, and always for the first", async () => {
+    let clock = 1_000;
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    env.channel.receive({ type: "entity:full_sync_required" });
+    const sent = env.channel.last("entity:request_full_sync");
+    const seen: (LoadingProgress | null)[] = [];
+    const record = (_s: unknown, value: LoadingProgress | null) => seen.push(value);
+    env.channel.loading_progress.subscribe(record);
+    const batch = (id: string, at: number) => {
+      clock = at;
+      env.channel.receive({ type: "entity:batch", request_id: sent.request_id, messages: [create("b", id)], is_final: false, total: 10 });
+    };
+    batch(ids[0]!, 1_000);
+    await settle();
+    expect(seen.at(-1)).toEqual({ message: "Daten werden heruntergeladen 1 / 10", progress: 0.1 });
+    // Two more within the interval change nothing on screen; the next one past it shows all three.
+    batch(ids[1]!, 1_000 + PROGRESS_INTERVAL_MS / 2);
+    batch(ids[2]!, 1_000 + PROGRESS_INTERVAL_MS - 1);
+    await settle();
+    expect(seen.at(-1)).toEqual({ message: "Daten werden heruntergeladen 1 / 10", progress: 0.1 });
+    batch(ids[3]!, 1_000 + PROGRESS_INTERVAL_MS);
+    await settle();
+    expect(seen.at(-1)).toEqual({ message: "Daten werden heruntergeladen 4 / 10", progress: 0.4 });
+    // The records of the batches that were not shown are staged all the same.
+    env.channel.receive({ type: "entity:batch", request_id: sent.request_id, messages: [], is_final: true, total: 4 });
+    expect(Table.TABLES.b!.entities.get()).toHaveLength(4);
+    expect(env.channel.loading_progress.get()).toBeNull();
     void record;
   });
 

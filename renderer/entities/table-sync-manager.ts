@@ -43,6 +43,9 @@ export const SYNC_LOADING_TEXTS = create({
   downloading: { "de-DE": "Daten werden heruntergeladen {count} / {total}", "en-US": "Downloading data {count} / {total}" },
 });
 
+/** The download's progress is shown at most this often (the first and the final batch always). */
+export const PROGRESS_INTERVAL_MS = 200;
+
 /** A full sync gives up after 10 s, counted from its creation. */
 export const FULL_SYNC_TIMEOUT_MS = 10_000;
 
@@ -344,6 +347,8 @@ export class TableSyncManager extends RouteController {
 /** Asks the server for everything that changed since what the device holds; replies come as batches. */
 export class FullSyncRequest extends WsRequest<void> {
   counter = 0;
+  /** When the download's progress was last shown; below 0 before its first batch. */
+  private _progress_at = -1;
 
   constructor() {
     super(FULL_SYNC_TIMEOUT_MS);
@@ -363,10 +368,17 @@ export class FullSyncRequest extends WsRequest<void> {
     }
     this.counter += Array.isArray(batch.messages) ? batch.messages.length : 0;
     const total = batch.total ?? 0;
-    loading_progress()?.set({
-      message: fill(SYNC_LOADING_TEXTS.downloading.get(), { count: this.counter, total }),
-      progress: total === 0 ? 1 : this.counter / total,
-    });
+    // Hundreds of batches arrive per second: a progress shown for each would make the page lay
+    // out and paint its loading strip in every frame while the frames are read, on the same
+    // thread. A few updates a second tell the user as much.
+    const now = performance.now();
+    if (this._progress_at < 0 || now - this._progress_at >= PROGRESS_INTERVAL_MS || batch.is_final) {
+      this._progress_at = now;
+      loading_progress()?.set({
+        message: fill(SYNC_LOADING_TEXTS.downloading.get(), { count: this.counter, total }),
+        progress: total === 0 ? 1 : this.counter / total,
+      });
+    }
     const manager = services.tables;
     try {
       if (manager) manager._handle(batch);

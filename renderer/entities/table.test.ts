@@ -159,6 +159,18 @@ describe("batches", () => {
     expect(entity ? entity.signals.title!.get() : null).toBe(expected);
   });
 
+  it("a synced record's server copy holds the fields of the create that was staged last, apart from the record's own values", () => {
+    env.channel.receive(partial([push("entity:create", X, { title: "first", extra: { list: [1] } })]));
+    env.channel.receive(partial([push("entity:create", X, { title: "x", extra: { list: [1, 2] } })]));
+    env.channel.receive(final([]));
+    const entity = tasks.get_by_id(X)!;
+    expect(entity.server_data).toEqual({ title: "x", extra: { list: [1, 2] } });
+    expect(entity.server_version).toBe(1);
+    entity.update({ title: "y" });
+    expect(entity.server_data.title).toBe("x");
+    expect(entity.calculate_change()).toEqual({ title: "y" });
+  });
+
   it("delete, create discards the created record again", () => {
     env.channel.receive(push("entity:create", X, { title: "before" }));
     env.channel.receive(final([push("entity:delete", X), push("entity:create", X, { title: "again" })]));

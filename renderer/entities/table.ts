@@ -79,6 +79,8 @@ export class Table<E extends TableEntity = TableEntity> {
   readonly entities = new EntityListSignal<E>();
   readonly _by_id = new Map<string, E>();
   _batch_stage: BatchStage | null = null;
+  /** The staged create being applied: the stage held the one reference to its message. */
+  _staged_create: WsServerMessage | null = null;
   mappings: WeakRef<TableIndex<E>>[] = [];
   custom_fields: Readable<unknown[]> | null = null;
   /** Above 0 while loading: the entity list is re-emitted once at the end instead of per entity. */
@@ -204,7 +206,8 @@ export class Table<E extends TableEntity = TableEntity> {
     );
     log(this._tag, `Loaded ${loaded} entities from disk.`);
     for (const entity of [...untracked(() => this.entities.get())]) {
-      const state = untracked(() => entity.state.get());
+      // Read as no dependency, without a closure for each of the records just loaded.
+      const state = entity.state._value;
       if (state === "local" || state === "deleted" || state === "dirty") entity.try_dirty();
     }
     this.entities.dirty();
@@ -228,10 +231,11 @@ export class Table<E extends TableEntity = TableEntity> {
     const entity = new this.entity_constructor(this, "live", { ...fields, id });
     const view = message.__view;
     entity._set_view(typeof view === "string" ? view : null);
-    entity.server_data = entity._server_copy_of(fields);
+    // A staged sync's message is the table's own: its fields become the server copy as they are.
+    entity.server_data = message === this._staged_create && fields === message.fields ? entity._adopt_server_copy(fields) : entity._server_copy_of(fields);
     entity.server_version = typeof message.__version === "number" ? message.__version : -1;
     entity.emit_lifecycle("live");
-    void entity.persist_entity();
+    entity._persist_soon();
     return entity;
   }
 
@@ -334,7 +338,18 @@ export class Table<E extends TableEntity = TableEntity> {
       before_slice: this._quiet_slices.before_slice,
       after_slice: () => this._end_slice((group) => groups.push(group)),
     };
-    const creates = work.run(stage.creates.values(), (message) => this.handle_create(message), hooks);
+    const creates = work.run(
+      stage.creates.values(),
+      (message) => {
+        this._staged_create = message;
+        try {
+          this.handle_create(message);
+        } finally {
+          this._staged_create = null;
+        }
+      },
+      hooks,
+    );
     const patches = work.run(stage.patches.values(), (message) => this.handle_patch(message), hooks);
     const deletes = work.run(stage.deletes, (id) => this.get_by_id(id)?.discard(), hooks);
     // The runner reads the list as it grows: the slices above have filled it when this job starts.
