@@ -656,10 +656,12 @@ export class RtfReader {
     const list = group.children;
     // Split tokens go into the tree once the group is walked: splicing each into a long group
     // as it is met would move the rest of the group every time.
-    let splits: Map<RtfToken, [RtfText, RtfText]> | null = null;
+    // the places of the split tokens, in the order the walk met them, and their pieces
+    let split_at: number[] | null = null;
+    let split_pieces: [RtfText, RtfText][] | null = null;
     for (let i = 0; i < list.length; i++) {
       const token = list[i]!;
-      if (token.kind === "group") this.walk_group(token, state);
+      if (token.kind === "group") this.walk_group(token, state, i);
       else if (token.kind === "text") {
         if (token.text === "" || this.note_marks.has(token)) continue;
         const text = this.tables.codepage_for(state.index).decode_binary(token.text);
@@ -669,36 +671,37 @@ export class RtfReader {
         const cut = this._cut;
         if (!cut) continue;
         this._cut = null;
-        splits ??= new Map();
-        splits.set(cut.token, cut.pieces);
+        (split_at ??= []).push(cut.index);
+        (split_pieces ??= []).push(cut.pieces);
         const rest = cut.pieces[1];
         const text = this.tables.codepage_for(state.index).decode_binary(rest.text);
         this.push_text(text, [rest], group, cut.index + 0.5, state, cut.index + 1);
       }
     }
-    if (!splits) return;
+    if (!split_at || !split_pieces) return;
     const children: RtfToken[] = [];
-    for (const child of list) {
-      const pair = splits.get(child);
-      if (!pair) {
-        children.push(child);
-        continue;
-      }
-      child.parent = null;
+    let from = 0;
+    for (let k = 0; k < split_at.length; k++) {
+      const at = split_at[k]!;
+      for (let j = from; j < at; j++) children.push(list[j]!);
+      const pair = split_pieces[k]!;
+      list[at]!.parent = null;
       pair[0].parent = group;
       pair[1].parent = group;
       children.push(pair[0], pair[1]);
+      from = at + 1;
     }
+    for (let j = from; j < list.length; j++) children.push(list[j]!);
     group.children = children;
   }
 
-  /** A group by its destination word. */
-  walk_group(group: RtfGroup, state: RtfReadState): void {
+  /** A group by its destination word; `index` is its place in its parent, when the caller knows it. */
+  walk_group(group: RtfGroup, state: RtfReadState, index?: number): void {
     const word = destination_word(group);
     if (word === "field") return this.walk_field(group, state);
-    if (word === "annotation") return this.read_annotation(group);
+    if (word === "annotation") return this.read_annotation(group, index);
     if (word === "atrfstart" || word === "atrfend") return this._comment_range(group, word === "atrfstart" ? "start" : "end");
-    if (word === "footnote") return this.read_note(group, state);
+    if (word === "footnote") return this.read_note(group, state, index);
     if (word === "pict" || word === "shppict") return this.push_raw("Bild", group, state);
     if (word === "object") return this.push_raw("Objekt", group, state);
     if (word === "shp") return this.push_raw("Zeichnung", group, state);
@@ -738,9 +741,9 @@ export class RtfReader {
   }
 
   /** Records one comment and where it stands. */
-  read_annotation(group: RtfGroup): void {
+  read_annotation(group: RtfGroup, index?: number): void {
     const codepage = this.tables.codepage(this.tables.document_codepage);
-    const { comment, before } = read_annotation_group(group, this.comments.length + 1, codepage);
+    const { comment, before } = read_annotation_group(group, this.comments.length + 1, codepage, index);
     this.comments.push(comment);
     const entry = this.comment_nodes.get(comment.id);
     if (entry) {
@@ -750,8 +753,8 @@ export class RtfReader {
   }
 
   /** Records one note and puts its reference in the paragraph. */
-  read_note(group: RtfGroup, state: RtfReadState): void {
-    const mark = note_reference_mark(group);
+  read_note(group: RtfGroup, state: RtfReadState, index?: number): void {
+    const mark = note_reference_mark(group, index);
     const codepage = this.tables.codepage(this.tables.document_codepage);
     const note = read_note_group(group, String(this.notes.length + 1), mark?.label ?? null, codepage);
     this.notes.push(note);
