@@ -60,7 +60,7 @@ import {
   type RevisionSighting,
   type RtfRevisionsInForce,
 } from "./rtf-revisions";
-import { RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
+import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
 import {
   all_tokens,
   destination_word,
@@ -320,6 +320,26 @@ const TABLE_BORDER_WORD = /^(?:cl|tr|pg)brdr/;
 const CHAR_WORDS: ReadonlySet<string> = new Set(
   "plain b i strike ulnone super sub nosupersub caps scaps cf highlight chcbpat f fs expndtw expnd lang langnp langfe langfenp ulc".split(" "),
 );
+const CELL_MERGE_WORDS: ReadonlyMap<string, Partial<Omit<RtfCellDef, "right">>> = new Map([
+  ["clmgf", { across: "first" }],
+  ["clmrg", { across: "merged" }],
+  ["clvmgf", { down: "first" }],
+  ["clvmrg", { down: "merged" }],
+]);
+
+/**
+ * The words `walk_control` treats before the paragraph and character words: revision words,
+ * characters, escapes, breaks, fields and table structure. No paragraph or character word is
+ * among them, so any other word goes to those two at once.
+ */
+const ROUTED_WORDS: ReadonlySet<string> = new Set([
+  ...REVISION_WORD_NAMES,
+  ...CHARACTER_SYMBOLS.keys(),
+  ...CHARACTER_WORDS.keys(),
+  ...FIELD_WORDS,
+  ...CELL_MERGE_WORDS.keys(),
+  ..."' u line page column chatn trowd cellx par sect cell nestcell row nestrow pard uc".split(" "),
+]);
 const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
 const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(\\l\s+)?(?:"([^"]*)"|(\S+))/i;
 const PREVIEW_LIMIT = 200;
@@ -599,6 +619,8 @@ export class RtfReader {
   private _last_tab_code: string | null = null;
   /** By format, the formats a character word made from it, under the word, its value and the font it leaves. */
   private readonly _derived = new Map<RunFormat, Map<string, RunFormat>>();
+  /** By format, the text style mark of its texts. */
+  private readonly _style_marks = new Map<RunFormat, Mark | null>();
 
   constructor(root: RtfGroup, tables: RtfTables) {
     this._root = root;
@@ -818,6 +840,13 @@ export class RtfReader {
     const list = group.children;
     const token = list[index] as RtfControl;
     const name = token.name;
+    // Most words of a file set a paragraph or character property; one look tells them from the
+    // words the steps below treat, which each would look up on their own.
+    if (!ROUTED_WORDS.has(name)) {
+      const handled = CHAR_WORDS.has(name) || name.startsWith("ul") ? this.apply_char_word(token, state) : this._paragraph_word(token, state) || this.apply_char_word(token, state);
+      if (handled) this.own(token);
+      return index;
+    }
     if (REVISION_WORD_NAMES.has(name)) state.revisions = copy_revisions(state.revisions);
     const rev = read_revision_word(token, state);
     if (rev !== null) {
@@ -934,7 +963,8 @@ export class RtfReader {
       state.align = align;
       return true;
     }
-    if (TABLE_BORDER_WORD.test(name)) {
+    // the third letter of every table border word is its "b"; the test is left to words that have it
+    if (name.charCodeAt(2) === 0x62 && TABLE_BORDER_WORD.test(name)) {
       state.border_target = [];
       return true;
     }
@@ -1175,7 +1205,15 @@ export class RtfReader {
       return;
     }
     const atom = this._atom("text", tokens, group, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
-    if (state.style_mark === undefined) state.style_mark = text_style_mark(state.format);
+    if (state.style_mark === undefined) {
+      // formats are never changed once made, so each has one style mark
+      let style = this._style_marks.get(state.format);
+      if (style === undefined) {
+        style = text_style_mark(state.format);
+        if (this._style_marks.size < 4096) this._style_marks.set(state.format, style);
+      }
+      state.style_mark = style;
+    }
     this.inline.push({ atom, marks: this.marks_for(atom, state.style_mark) });
     this._last_end = end;
   }
@@ -1349,6 +1387,8 @@ export class RtfReader {
       rev_para: mark && mark.drawn !== "format" ? `${[...new Set(mark.ids)].join(" ")}|${mark.drawn}|${mark.slot}` : null,
     };
     const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
+    // an atom's list grown by joining texts keeps room for seventeen tokens; it is kept for the file's life
+    for (const atom of this.para_atoms) if (atom.nodes.length > 1) atom.nodes = atom.nodes.slice();
     // inline nodes are always valid paragraph content, so the content check is skipped
     const node = paragraph_node(attrs, level, inline);
     if (terminator) this.para_owned.push(terminator);
@@ -1477,12 +1517,7 @@ export class RtfReader {
   }
 }
 
-const CELL_MERGE_WORDS: ReadonlyMap<string, Partial<Omit<RtfCellDef, "right">>> = new Map([
-  ["clmgf", { across: "first" }],
-  ["clmrg", { across: "merged" }],
-  ["clvmgf", { down: "first" }],
-  ["clvmrg", { down: "merged" }],
-]);
+
 
 interface GatheredCell {
   blocks: PmNode[];

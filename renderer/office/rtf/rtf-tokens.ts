@@ -105,6 +105,12 @@ function make_text(parent: RtfGroup | null, source: string, text: string): RtfTe
 export function tokenize_rtf(input: string, budget: ReadBudget | null = null): RtfGroup {
   const root = make_group(null, "", "");
   let current = root;
+  // The children of the open groups, innermost last, each group's list cut out when it closes:
+  // lists grown by pushing keep room for seventeen tokens, which for the many groups of two or
+  // three held most of the tree's lists and was copied by every collection while the file is read.
+  const out: RtfToken[] = [];
+  let top = 0;
+  const starts: number[] = [];
   // the group whose picture data the text tokens are, counted as picture bytes, not characters
   let picture: RtfGroup | null = null;
   let depth = 0;
@@ -116,19 +122,23 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
       depth += 1;
       if (depth > RTF_MAX_DEPTH) throw new RtfDepthError();
       const group = make_group(current, "{", "");
-      current.children.push(group);
+      out[top++] = group;
+      starts.push(top);
       current = group;
       i += 1;
     } else if (c === CLOSE) {
       if (current.parent) {
+        const start = starts.pop()!;
+        current.children = out.slice(start, top);
+        top = start;
         current.close = "}";
         current = current.parent;
         depth -= 1;
-      } else current.children.push(make_text(current, "}", ""));
+      } else out[top++] = make_text(current, "}", "");
       i += 1;
     } else if (c === BACKSLASH) {
       if (i + 1 >= n) {
-        current.children.push(make_text(current, "\\", ""));
+        out[top++] = make_text(current, "\\", "");
         i += 1;
         continue;
       }
@@ -147,7 +157,7 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
           value = Number.isFinite(parsed) ? parsed : null;
         }
         if (j < n && input.charCodeAt(j) === 0x20) j += 1;
-        current.children.push(make_control(current, name, value, input.slice(i, j)));
+        out[top++] = make_control(current, name, value, input.slice(i, j));
         i = j;
         if (budget) {
           if (name === "par" || name === "cell") budget.paragraph();
@@ -156,21 +166,21 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
         if (name === "bin" && value !== null && value > 0) {
           const end = Math.min(n, i + value);
           budget?.picture(end - i);
-          current.children.push(make_text(current, input.slice(i, end), ""));
+          out[top++] = make_text(current, input.slice(i, end), "");
           i = end;
         }
       } else if (next === 0x27) {
         const h1 = i + 2 < n ? hex_value(input.charCodeAt(i + 2)) : -1;
         const h2 = i + 3 < n ? hex_value(input.charCodeAt(i + 3)) : -1;
         if (h1 >= 0 && h2 >= 0) {
-          current.children.push(make_control(current, "'", h1 * 16 + h2, input.slice(i, i + 4)));
+          out[top++] = make_control(current, "'", h1 * 16 + h2, input.slice(i, i + 4));
           i += 4;
         } else {
-          current.children.push(make_control(current, "'", null, "\\'"));
+          out[top++] = make_control(current, "'", null, "\\'");
           i += 2;
         }
       } else {
-        current.children.push(make_control(current, input[i + 1]!, null, input.slice(i, i + 2)));
+        out[top++] = make_control(current, input[i + 1]!, null, input.slice(i, i + 2));
         i += 2;
       }
     } else {
@@ -182,10 +192,18 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
         if (current === picture) budget.picture(source.length >> 1);
         else budget.text(source.length);
       }
-      current.children.push(make_text(current, source, visible_text(source)));
+      out[top++] = make_text(current, source, visible_text(source));
       i = j;
     }
   }
+  // groups never closed keep what they hold
+  while (current.parent) {
+    const start = starts.pop()!;
+    current.children = out.slice(start, top);
+    top = start;
+    current = current.parent;
+  }
+  root.children = out.slice(0, top);
   return root;
 }
 
@@ -354,7 +372,12 @@ export function destination_word(group: RtfGroup): string | null {
 
 /** True when the group's children hold a control of that name. */
 export function has_direct_control(group: RtfGroup, name: string): boolean {
-  return group.children.some((child) => child.kind === "control" && child.name === name);
+  const list = group.children;
+  for (let i = 0; i < list.length; i++) {
+    const child = list[i]!;
+    if (child.kind === "control" && child.name === name) return true;
+  }
+  return false;
 }
 
 /**
