@@ -78,7 +78,8 @@ function hex_value(c: number): number {
   return -1;
 }
 
-const LINE_BREAKS = /[\r\n]/g;
+// runs of breaks go at once: picture data breaks every line with two
+const LINE_BREAKS = /[\r\n]+/g;
 const TEXT_END = /[\\{}]/g;
 
 function visible_text(source: string): string {
