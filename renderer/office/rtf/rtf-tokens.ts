@@ -98,6 +98,29 @@ function make_text(parent: RtfGroup | null, source: string, text: string): RtfTe
   return { kind: "text", parent, source, text };
 }
 
+// A file repeats few distinct words thousands of times. Each word's name and source text are
+// kept once in a small table by a hash taken while the word is read, and a word found there
+// takes that text instead of a copy cut from the file; a word of another hash in the same place
+// takes it over. No map is searched: the place is the hash's low bits and the check compares the
+// characters at hand.
+const KNOWN_SLOTS = 1024;
+const NAME_CACHE: (string | undefined)[] = new Array<string | undefined>(KNOWN_SLOTS).fill(undefined);
+const SOURCE_CACHE: (string | undefined)[] = new Array<string | undefined>(KNOWN_SLOTS).fill(undefined);
+
+function known_text(cache: (string | undefined)[], hash: number, input: string, start: number, end: number): string {
+  const slot = (hash ^ (hash >>> 10) ^ (end - start)) & (KNOWN_SLOTS - 1);
+  const known = cache[slot];
+  if (known !== undefined && known.length === end - start) {
+    let k = 0;
+    while (k < known.length && known.charCodeAt(k) === input.charCodeAt(start + k)) k += 1;
+    if (k === known.length) return known;
+  }
+  const text = input.slice(start, end);
+  // a cut of thirteen characters or more refers to the whole file, which the table must not hold
+  if (text.length <= 12) cache[slot] = text;
+  return text;
+}
+
 /**
  * The root group of a text. Stray closing braces and unclosed groups are kept as they are; only
  * nesting beyond `RTF_MAX_DEPTH` fails (`RtfDepthError`), since every walk of the tree would
@@ -146,19 +169,40 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
       const next = input.charCodeAt(i + 1);
       if (is_letter(next)) {
         let j = i + 2;
-        while (j < n && is_letter(input.charCodeAt(j))) j += 1;
-        const name = input.slice(i + 1, j);
+        let hash = next;
+        for (; j < n; j++) {
+          const d = input.charCodeAt(j);
+          if (!is_letter(d)) break;
+          hash = (Math.imul(hash, 31) + d) | 0;
+        }
+        const name = known_text(NAME_CACHE, hash, input, i + 1, j);
         const number_start = j;
-        if (j < n && input.charCodeAt(j) === 0x2d) j += 1;
+        if (j < n && input.charCodeAt(j) === 0x2d) {
+          hash = (Math.imul(hash, 31) + 0x2d) | 0;
+          j += 1;
+        }
         const digits_start = j;
-        while (j < n && is_digit(input.charCodeAt(j))) j += 1;
+        let number = 0;
+        for (; j < n; j++) {
+          const d = input.charCodeAt(j);
+          if (!is_digit(d)) break;
+          hash = (Math.imul(hash, 31) + d) | 0;
+          number = number * 10 + (d - 0x30);
+        }
         let value: number | null = null;
         if (j > digits_start) {
-          const parsed = Number(input.slice(number_start, j));
-          value = Number.isFinite(parsed) ? parsed : null;
+          // up to fifteen digits the sum is exact; longer numbers are read as the text says
+          if (j - digits_start <= 15) value = number_start < digits_start ? -number : number;
+          else {
+            const parsed = Number(input.slice(number_start, j));
+            value = Number.isFinite(parsed) ? parsed : null;
+          }
         }
-        if (j < n && input.charCodeAt(j) === 0x20) j += 1;
-        out[top++] = make_control(current, name, value, input.slice(i, j));
+        if (j < n && input.charCodeAt(j) === 0x20) {
+          hash = (Math.imul(hash, 31) + 0x20) | 0;
+          j += 1;
+        }
+        out[top++] = make_control(current, name, value, known_text(SOURCE_CACHE, hash, input, i, j));
         i = j;
         if (budget) {
           if (name === "par" || name === "cell") budget.paragraph();
