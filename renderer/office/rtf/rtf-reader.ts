@@ -652,19 +652,6 @@ export class RtfReader {
 
   /** Walks the document group and finishes the last paragraph. */
   parse(): void {
-    const groups: RtfGroup[] = [this._root];
-    while (groups.length > 0) {
-      const group = groups.pop()!;
-      const list = group.children;
-      for (let i = 0; i < list.length; i++) {
-        const child = list[i]!;
-        if (child.kind !== "group") continue;
-        groups.push(child);
-        if (destination_word(child) !== "footnote") continue;
-        const mark = note_reference_mark(child, i);
-        if (mark) this.note_marks.add(mark.node);
-      }
-    }
     const state = this._initial_state();
     this.walk(this._doc, state);
     if (this.para_atoms.length > 0 || this.order.length === 0) {
@@ -676,6 +663,14 @@ export class RtfReader {
   /** Walks a group's children with a state. */
   walk(group: RtfGroup, state: RtfReadState): void {
     const list = group.children;
+    // A footnote's reference mark stands before it in its group and is read with the note, not
+    // as text; the marks of a group are found as its walk begins, while its tokens are at hand.
+    for (let i = 0; i < list.length; i++) {
+      const child = list[i]!;
+      if (child.kind !== "group" || destination_word(child) !== "footnote") continue;
+      const mark = note_reference_mark(child, i);
+      if (mark) this.note_marks.add(mark.node);
+    }
     // Split tokens go into the tree once the group is walked: splicing each into a long group
     // as it is met would move the rest of the group every time.
     // the places of the split tokens, in the order the walk met them, and their pieces
