@@ -111,12 +111,14 @@ export function marker_id(group: RtfGroup): string {
 }
 
 /** The author, the tokens that belong to the comment in front of its annotation group. */
-function comment_front(annotation: RtfGroup, codepage: RtfCodePage): { author: string; before: RtfToken[] } {
+function comment_front(annotation: RtfGroup, codepage: RtfCodePage, index?: number): { author: string; before: RtfToken[] } {
   const parent = annotation.parent;
   const before: RtfToken[] = [];
   if (!parent) return { author: "", before };
   let author = "";
-  for (let i = parent.children.indexOf(annotation) - 1; i >= 0; i--) {
+  // a caller walking the parent knows the place; looking it up in a long body would cost a scan
+  const at = index !== undefined && parent.children[index] === annotation ? index : parent.children.indexOf(annotation);
+  for (let i = at - 1; i >= 0; i--) {
     const token = parent.children[i]!;
     if (is_blank_text(token)) continue;
     if (token.kind === "control" && token.name === "chatn") {
@@ -223,10 +225,10 @@ export interface AnnotationReading {
 }
 
 /** Reads one comment; `ordinal` numbers comments without an `atnref`. */
-export function read_annotation_group(group: RtfGroup, ordinal: number, codepage: RtfCodePage): AnnotationReading {
+export function read_annotation_group(group: RtfGroup, ordinal: number, codepage: RtfCodePage, index?: number): AnnotationReading {
   const ref = first_group_with(group, "atnref");
   const id = ref ? marker_id(ref) : `annotation-${ordinal}`;
-  const { author, before } = comment_front(group, codepage);
+  const { author, before } = comment_front(group, codepage, index);
   let date: string | null = null;
   for (const child of group.children) {
     if (child.kind !== "group" || destination_word(child) !== "atndate") continue;

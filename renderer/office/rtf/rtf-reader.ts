@@ -60,7 +60,7 @@ import {
   type RevisionSighting,
   type RtfRevisionsInForce,
 } from "./rtf-revisions";
-import { RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
+import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
 import {
   all_tokens,
   destination_word,
@@ -320,6 +320,26 @@ const TABLE_BORDER_WORD = /^(?:cl|tr|pg)brdr/;
 const CHAR_WORDS: ReadonlySet<string> = new Set(
   "plain b i strike ulnone super sub nosupersub caps scaps cf highlight chcbpat f fs expndtw expnd lang langnp langfe langfenp ulc".split(" "),
 );
+const CELL_MERGE_WORDS: ReadonlyMap<string, Partial<Omit<RtfCellDef, "right">>> = new Map([
+  ["clmgf", { across: "first" }],
+  ["clmrg", { across: "merged" }],
+  ["clvmgf", { down: "first" }],
+  ["clvmrg", { down: "merged" }],
+]);
+
+/**
+ * The words `walk_control` treats before the paragraph and character words: revision words,
+ * characters, escapes, breaks, fields and table structure. No paragraph or character word is
+ * among them, so any other word goes to those two at once.
+ */
+const ROUTED_WORDS: ReadonlySet<string> = new Set([
+  ...REVISION_WORD_NAMES,
+  ...CHARACTER_SYMBOLS.keys(),
+  ...CHARACTER_WORDS.keys(),
+  ...FIELD_WORDS,
+  ...CELL_MERGE_WORDS.keys(),
+  ..."' u line page column chatn trowd cellx par sect cell nestcell row nestrow pard uc".split(" "),
+]);
 const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
 const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(\\l\s+)?(?:"([^"]*)"|(\S+))/i;
 const PREVIEW_LIMIT = 200;
@@ -599,6 +619,8 @@ export class RtfReader {
   private _last_tab_code: string | null = null;
   /** By format, the formats a character word made from it, under the word, its value and the font it leaves. */
   private readonly _derived = new Map<RunFormat, Map<string, RunFormat>>();
+  /** By format, the text style mark of its texts. */
+  private readonly _style_marks = new Map<RunFormat, Mark | null>();
 
   constructor(root: RtfGroup, tables: RtfTables) {
     this._root = root;
@@ -630,19 +652,6 @@ export class RtfReader {
 
   /** Walks the document group and finishes the last paragraph. */
   parse(): void {
-    const groups: RtfGroup[] = [this._root];
-    while (groups.length > 0) {
-      const group = groups.pop()!;
-      const list = group.children;
-      for (let i = 0; i < list.length; i++) {
-        const child = list[i]!;
-        if (child.kind !== "group") continue;
-        groups.push(child);
-        if (destination_word(child) !== "footnote") continue;
-        const mark = note_reference_mark(child, i);
-        if (mark) this.note_marks.add(mark.node);
-      }
-    }
     const state = this._initial_state();
     this.walk(this._doc, state);
     if (this.para_atoms.length > 0 || this.order.length === 0) {
@@ -654,12 +663,22 @@ export class RtfReader {
   /** Walks a group's children with a state. */
   walk(group: RtfGroup, state: RtfReadState): void {
     const list = group.children;
+    // A footnote's reference mark stands before it in its group and is read with the note, not
+    // as text; the marks of a group are found as its walk begins, while its tokens are at hand.
+    for (let i = 0; i < list.length; i++) {
+      const child = list[i]!;
+      if (child.kind !== "group" || destination_word(child) !== "footnote") continue;
+      const mark = note_reference_mark(child, i);
+      if (mark) this.note_marks.add(mark.node);
+    }
     // Split tokens go into the tree once the group is walked: splicing each into a long group
     // as it is met would move the rest of the group every time.
-    let splits: Map<RtfToken, [RtfText, RtfText]> | null = null;
+    // the places of the split tokens, in the order the walk met them, and their pieces
+    let split_at: number[] | null = null;
+    let split_pieces: [RtfText, RtfText][] | null = null;
     for (let i = 0; i < list.length; i++) {
       const token = list[i]!;
-      if (token.kind === "group") this.walk_group(token, state);
+      if (token.kind === "group") this.walk_group(token, state, i);
       else if (token.kind === "text") {
         if (token.text === "" || this.note_marks.has(token)) continue;
         const text = this.tables.codepage_for(state.index).decode_binary(token.text);
@@ -669,36 +688,37 @@ export class RtfReader {
         const cut = this._cut;
         if (!cut) continue;
         this._cut = null;
-        splits ??= new Map();
-        splits.set(cut.token, cut.pieces);
+        (split_at ??= []).push(cut.index);
+        (split_pieces ??= []).push(cut.pieces);
         const rest = cut.pieces[1];
         const text = this.tables.codepage_for(state.index).decode_binary(rest.text);
         this.push_text(text, [rest], group, cut.index + 0.5, state, cut.index + 1);
       }
     }
-    if (!splits) return;
+    if (!split_at || !split_pieces) return;
     const children: RtfToken[] = [];
-    for (const child of list) {
-      const pair = splits.get(child);
-      if (!pair) {
-        children.push(child);
-        continue;
-      }
-      child.parent = null;
+    let from = 0;
+    for (let k = 0; k < split_at.length; k++) {
+      const at = split_at[k]!;
+      for (let j = from; j < at; j++) children.push(list[j]!);
+      const pair = split_pieces[k]!;
+      list[at]!.parent = null;
       pair[0].parent = group;
       pair[1].parent = group;
       children.push(pair[0], pair[1]);
+      from = at + 1;
     }
+    for (let j = from; j < list.length; j++) children.push(list[j]!);
     group.children = children;
   }
 
-  /** A group by its destination word. */
-  walk_group(group: RtfGroup, state: RtfReadState): void {
+  /** A group by its destination word; `index` is its place in its parent, when the caller knows it. */
+  walk_group(group: RtfGroup, state: RtfReadState, index?: number): void {
     const word = destination_word(group);
     if (word === "field") return this.walk_field(group, state);
-    if (word === "annotation") return this.read_annotation(group);
+    if (word === "annotation") return this.read_annotation(group, index);
     if (word === "atrfstart" || word === "atrfend") return this._comment_range(group, word === "atrfstart" ? "start" : "end");
-    if (word === "footnote") return this.read_note(group, state);
+    if (word === "footnote") return this.read_note(group, state, index);
     if (word === "pict" || word === "shppict") return this.push_raw("Bild", group, state);
     if (word === "object") return this.push_raw("Objekt", group, state);
     if (word === "shp") return this.push_raw("Zeichnung", group, state);
@@ -738,9 +758,9 @@ export class RtfReader {
   }
 
   /** Records one comment and where it stands. */
-  read_annotation(group: RtfGroup): void {
+  read_annotation(group: RtfGroup, index?: number): void {
     const codepage = this.tables.codepage(this.tables.document_codepage);
-    const { comment, before } = read_annotation_group(group, this.comments.length + 1, codepage);
+    const { comment, before } = read_annotation_group(group, this.comments.length + 1, codepage, index);
     this.comments.push(comment);
     const entry = this.comment_nodes.get(comment.id);
     if (entry) {
@@ -750,8 +770,8 @@ export class RtfReader {
   }
 
   /** Records one note and puts its reference in the paragraph. */
-  read_note(group: RtfGroup, state: RtfReadState): void {
-    const mark = note_reference_mark(group);
+  read_note(group: RtfGroup, state: RtfReadState, index?: number): void {
+    const mark = note_reference_mark(group, index);
     const codepage = this.tables.codepage(this.tables.document_codepage);
     const note = read_note_group(group, String(this.notes.length + 1), mark?.label ?? null, codepage);
     this.notes.push(note);
@@ -815,6 +835,13 @@ export class RtfReader {
     const list = group.children;
     const token = list[index] as RtfControl;
     const name = token.name;
+    // Most words of a file set a paragraph or character property; one look tells them from the
+    // words the steps below treat, which each would look up on their own.
+    if (!ROUTED_WORDS.has(name)) {
+      const handled = CHAR_WORDS.has(name) || name.startsWith("ul") ? this.apply_char_word(token, state) : this._paragraph_word(token, state) || this.apply_char_word(token, state);
+      if (handled) this.own(token);
+      return index;
+    }
     if (REVISION_WORD_NAMES.has(name)) state.revisions = copy_revisions(state.revisions);
     const rev = read_revision_word(token, state);
     if (rev !== null) {
@@ -931,7 +958,8 @@ export class RtfReader {
       state.align = align;
       return true;
     }
-    if (TABLE_BORDER_WORD.test(name)) {
+    // the third letter of every table border word is its "b"; the test is left to words that have it
+    if (name.charCodeAt(2) === 0x62 && TABLE_BORDER_WORD.test(name)) {
       state.border_target = [];
       return true;
     }
@@ -1172,7 +1200,15 @@ export class RtfReader {
       return;
     }
     const atom = this._atom("text", tokens, group, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
-    if (state.style_mark === undefined) state.style_mark = text_style_mark(state.format);
+    if (state.style_mark === undefined) {
+      // formats are never changed once made, so each has one style mark
+      let style = this._style_marks.get(state.format);
+      if (style === undefined) {
+        style = text_style_mark(state.format);
+        if (this._style_marks.size < 4096) this._style_marks.set(state.format, style);
+      }
+      state.style_mark = style;
+    }
     this.inline.push({ atom, marks: this.marks_for(atom, state.style_mark) });
     this._last_end = end;
   }
@@ -1346,6 +1382,8 @@ export class RtfReader {
       rev_para: mark && mark.drawn !== "format" ? `${[...new Set(mark.ids)].join(" ")}|${mark.drawn}|${mark.slot}` : null,
     };
     const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
+    // an atom's list grown by joining texts keeps room for seventeen tokens; it is kept for the file's life
+    for (const atom of this.para_atoms) if (atom.nodes.length > 1) atom.nodes = atom.nodes.slice();
     // inline nodes are always valid paragraph content, so the content check is skipped
     const node = paragraph_node(attrs, level, inline);
     if (terminator) this.para_owned.push(terminator);
@@ -1474,12 +1512,7 @@ export class RtfReader {
   }
 }
 
-const CELL_MERGE_WORDS: ReadonlyMap<string, Partial<Omit<RtfCellDef, "right">>> = new Map([
-  ["clmgf", { across: "first" }],
-  ["clmrg", { across: "merged" }],
-  ["clvmgf", { down: "first" }],
-  ["clvmrg", { down: "merged" }],
-]);
+
 
 interface GatheredCell {
   blocks: PmNode[];

@@ -185,23 +185,30 @@ export function note_sighting(
 
 /** The revision table: the first group, depth first, with a direct `\revtbl`. */
 export function revision_table(root: RtfGroup): RtfGroup | null {
-  const stack: RtfGroup[] = [root];
-  while (stack.length > 0) {
-    const group = stack.pop()!;
+  // depth first in document order, each group's own words looked at before its inner groups; the
+  // inner groups are taken from their lists as the walk goes, the document group holding the body
+  const groups: RtfGroup[] = [root];
+  const indexes: number[] = [0];
+  while (groups.length > 0) {
+    const top = groups.length - 1;
+    const group = groups[top]!;
     const list = group.children;
-    // one look at each child: the document group holds the whole body
-    const at = stack.length;
-    for (let i = 0; i < list.length; i++) {
-      const child = list[i]!;
-      if (child.kind === "group") stack.push(child);
-      else if (group !== root && child.kind === "control" && child.name === "revtbl") return group;
+    let index = indexes[top]!;
+    if (index === 0 && group !== root) {
+      for (let i = 0; i < list.length; i++) {
+        const child = list[i]!;
+        if (child.kind === "control" && child.name === "revtbl") return group;
+      }
     }
-    // the groups found go on the stack last first, so the first is taken next
-    for (let i = at, j = stack.length - 1; i < j; i++, j--) {
-      const swap = stack[i]!;
-      stack[i] = stack[j]!;
-      stack[j] = swap;
+    while (index < list.length && list[index]!.kind !== "group") index += 1;
+    if (index >= list.length) {
+      groups.pop();
+      indexes.pop();
+      continue;
     }
+    indexes[top] = index + 1;
+    groups.push(list[index] as RtfGroup);
+    indexes.push(0);
   }
   return null;
 }

@@ -43,10 +43,36 @@ describe("tokenize_rtf", () => {
     ["a\r\nb", [{ s: "a\r\nb", t: "ab" }]],
     ["\\*\\~\\{\\\r", [["*", null, "\\*"], ["~", null, "\\~"], ["{", null, "\\{"], ["\r", null, "\\\r"]]],
     ["\\bin9 ab", [["bin", 9, "\\bin9 "], { s: "ab", t: "" }]],
+    // numbers: the longest summed exactly, longer ones as the text reads, too long for a number, minus zero
+    ["\\revdttm999999999999999", [["revdttm", 999_999_999_999_999, "\\revdttm999999999999999"]]],
+    ["\\rsid-1234567890123456789", [["rsid", -1234567890123456789, "\\rsid-1234567890123456789"]]],
+    // a sum digit by digit would round this one differently from the number the text says
+    ["\\rsid39996669839797612", [["rsid", 39996669839797612, "\\rsid39996669839797612"]]],
+    ["\\x" + "9".repeat(400), [["x", null, "\\x" + "9".repeat(400)]]],
+    ["\\li-0 a", [["li", -0, "\\li-0 "], { s: "a", t: "a" }]],
+    ["\\fi007\\fi7", [["fi", 7, "\\fi007"], ["fi", 7, "\\fi7"]]],
   ])("%j", (input, expected) => {
     const root = tokenize_rtf(input);
     expect(root.children.map(shape)).toEqual(expected);
     expect(join_rtf(root)).toBe(input);
+  });
+
+  it("gives every word its own name and source when thousands of distinct words share the table of known words", () => {
+    const letters = (i: number): string => {
+      let out = "";
+      do {
+        out += String.fromCharCode(0x61 + (i % 26));
+        i = Math.floor(i / 26);
+      } while (i > 0);
+      return out;
+    };
+    const words = Array.from({ length: 5000 }, (_, i) => `\\${letters(i)}${i % 3 === 0 ? "" : i % 3 === 1 ? i : -i}${i % 2 ? " " : ""}`);
+    // each word twice, in two files, so that words met again and words taking over a place both occur
+    for (const input of [words.join(""), [...words].reverse().join("")]) {
+      const controls = all_controls(tokenize_rtf(input));
+      const expected = [...input.matchAll(/\\([a-z]+)(-?\d*) ?/g)];
+      expect(controls.map((c) => [c.name, c.value, c.source])).toEqual(expected.map((m) => [m[1], m[2] ? Number(m[2]) : null, m[0]]));
+    }
   });
 
   it("keeps an unclosed group open and a truncated file joins back", () => {

@@ -78,7 +78,8 @@ function hex_value(c: number): number {
   return -1;
 }
 
-const LINE_BREAKS = /[\r\n]/g;
+// runs of breaks go at once: picture data breaks every line with two
+const LINE_BREAKS = /[\r\n]+/g;
 const TEXT_END = /[\\{}]/g;
 
 function visible_text(source: string): string {
@@ -97,6 +98,29 @@ function make_text(parent: RtfGroup | null, source: string, text: string): RtfTe
   return { kind: "text", parent, source, text };
 }
 
+// A file repeats few distinct words thousands of times. Each word's name and source text are
+// kept once in a small table by a hash taken while the word is read, and a word found there
+// takes that text instead of a copy cut from the file; a word of another hash in the same place
+// takes it over. No map is searched: the place is the hash's low bits and the check compares the
+// characters at hand.
+const KNOWN_SLOTS = 1024;
+const NAME_CACHE: (string | undefined)[] = new Array<string | undefined>(KNOWN_SLOTS).fill(undefined);
+const SOURCE_CACHE: (string | undefined)[] = new Array<string | undefined>(KNOWN_SLOTS).fill(undefined);
+
+function known_text(cache: (string | undefined)[], hash: number, input: string, start: number, end: number): string {
+  const slot = (hash ^ (hash >>> 10) ^ (end - start)) & (KNOWN_SLOTS - 1);
+  const known = cache[slot];
+  if (known !== undefined && known.length === end - start) {
+    let k = 0;
+    while (k < known.length && known.charCodeAt(k) === input.charCodeAt(start + k)) k += 1;
+    if (k === known.length) return known;
+  }
+  const text = input.slice(start, end);
+  // a cut of thirteen characters or more refers to the whole file, which the table must not hold
+  if (text.length <= 12) cache[slot] = text;
+  return text;
+}
+
 /**
  * The root group of a text. Stray closing braces and unclosed groups are kept as they are; only
  * nesting beyond `RTF_MAX_DEPTH` fails (`RtfDepthError`), since every walk of the tree would
@@ -105,6 +129,12 @@ function make_text(parent: RtfGroup | null, source: string, text: string): RtfTe
 export function tokenize_rtf(input: string, budget: ReadBudget | null = null): RtfGroup {
   const root = make_group(null, "", "");
   let current = root;
+  // The children of the open groups, innermost last, each group's list cut out when it closes:
+  // lists grown by pushing keep room for seventeen tokens, which for the many groups of two or
+  // three held most of the tree's lists and was copied by every collection while the file is read.
+  const out: RtfToken[] = [];
+  let top = 0;
+  const starts: number[] = [];
   // the group whose picture data the text tokens are, counted as picture bytes, not characters
   let picture: RtfGroup | null = null;
   let depth = 0;
@@ -116,38 +146,63 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
       depth += 1;
       if (depth > RTF_MAX_DEPTH) throw new RtfDepthError();
       const group = make_group(current, "{", "");
-      current.children.push(group);
+      out[top++] = group;
+      starts.push(top);
       current = group;
       i += 1;
     } else if (c === CLOSE) {
       if (current.parent) {
+        const start = starts.pop()!;
+        current.children = out.slice(start, top);
+        top = start;
         current.close = "}";
         current = current.parent;
         depth -= 1;
-      } else current.children.push(make_text(current, "}", ""));
+      } else out[top++] = make_text(current, "}", "");
       i += 1;
     } else if (c === BACKSLASH) {
       if (i + 1 >= n) {
-        current.children.push(make_text(current, "\\", ""));
+        out[top++] = make_text(current, "\\", "");
         i += 1;
         continue;
       }
       const next = input.charCodeAt(i + 1);
       if (is_letter(next)) {
         let j = i + 2;
-        while (j < n && is_letter(input.charCodeAt(j))) j += 1;
-        const name = input.slice(i + 1, j);
+        let hash = next;
+        for (; j < n; j++) {
+          const d = input.charCodeAt(j);
+          if (!is_letter(d)) break;
+          hash = (Math.imul(hash, 31) + d) | 0;
+        }
+        const name = known_text(NAME_CACHE, hash, input, i + 1, j);
         const number_start = j;
-        if (j < n && input.charCodeAt(j) === 0x2d) j += 1;
+        if (j < n && input.charCodeAt(j) === 0x2d) {
+          hash = (Math.imul(hash, 31) + 0x2d) | 0;
+          j += 1;
+        }
         const digits_start = j;
-        while (j < n && is_digit(input.charCodeAt(j))) j += 1;
+        let number = 0;
+        for (; j < n; j++) {
+          const d = input.charCodeAt(j);
+          if (!is_digit(d)) break;
+          hash = (Math.imul(hash, 31) + d) | 0;
+          number = number * 10 + (d - 0x30);
+        }
         let value: number | null = null;
         if (j > digits_start) {
-          const parsed = Number(input.slice(number_start, j));
-          value = Number.isFinite(parsed) ? parsed : null;
+          // up to fifteen digits the sum is exact; longer numbers are read as the text says
+          if (j - digits_start <= 15) value = number_start < digits_start ? -number : number;
+          else {
+            const parsed = Number(input.slice(number_start, j));
+            value = Number.isFinite(parsed) ? parsed : null;
+          }
         }
-        if (j < n && input.charCodeAt(j) === 0x20) j += 1;
-        current.children.push(make_control(current, name, value, input.slice(i, j)));
+        if (j < n && input.charCodeAt(j) === 0x20) {
+          hash = (Math.imul(hash, 31) + 0x20) | 0;
+          j += 1;
+        }
+        out[top++] = make_control(current, name, value, known_text(SOURCE_CACHE, hash, input, i, j));
         i = j;
         if (budget) {
           if (name === "par" || name === "cell") budget.paragraph();
@@ -156,21 +211,21 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
         if (name === "bin" && value !== null && value > 0) {
           const end = Math.min(n, i + value);
           budget?.picture(end - i);
-          current.children.push(make_text(current, input.slice(i, end), ""));
+          out[top++] = make_text(current, input.slice(i, end), "");
           i = end;
         }
       } else if (next === 0x27) {
         const h1 = i + 2 < n ? hex_value(input.charCodeAt(i + 2)) : -1;
         const h2 = i + 3 < n ? hex_value(input.charCodeAt(i + 3)) : -1;
         if (h1 >= 0 && h2 >= 0) {
-          current.children.push(make_control(current, "'", h1 * 16 + h2, input.slice(i, i + 4)));
+          out[top++] = make_control(current, "'", h1 * 16 + h2, input.slice(i, i + 4));
           i += 4;
         } else {
-          current.children.push(make_control(current, "'", null, "\\'"));
+          out[top++] = make_control(current, "'", null, "\\'");
           i += 2;
         }
       } else {
-        current.children.push(make_control(current, input[i + 1]!, null, input.slice(i, i + 2)));
+        out[top++] = make_control(current, input[i + 1]!, null, input.slice(i, i + 2));
         i += 2;
       }
     } else {
@@ -182,10 +237,18 @@ export function tokenize_rtf(input: string, budget: ReadBudget | null = null): R
         if (current === picture) budget.picture(source.length >> 1);
         else budget.text(source.length);
       }
-      current.children.push(make_text(current, source, visible_text(source)));
+      out[top++] = make_text(current, source, visible_text(source));
       i = j;
     }
   }
+  // groups never closed keep what they hold
+  while (current.parent) {
+    const start = starts.pop()!;
+    current.children = out.slice(start, top);
+    top = start;
+    current = current.parent;
+  }
+  root.children = out.slice(0, top);
   return root;
 }
 
@@ -354,7 +417,12 @@ export function destination_word(group: RtfGroup): string | null {
 
 /** True when the group's children hold a control of that name. */
 export function has_direct_control(group: RtfGroup, name: string): boolean {
-  return group.children.some((child) => child.kind === "control" && child.name === name);
+  const list = group.children;
+  for (let i = 0; i < list.length; i++) {
+    const child = list[i]!;
+    if (child.kind === "control" && child.name === name) return true;
+  }
+  return false;
 }
 
 /**
