@@ -70,6 +70,24 @@ describe("the layer", () => {
     expect(host.querySelector(".pm-change-bars")).toBeNull();
   });
 
+  it("stays in place for the next state's bars, and goes with a state without them", async () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const view = new EditorView(host, { state: EditorState.create({ doc: revised, plugins: [change_bars_plugin()] }) });
+    const layer = host.querySelector(":scope > .pm-change-bars");
+    view.updateState(EditorState.create({ doc: revised, plugins: [change_bars_plugin()] }));
+    await Promise.resolve();
+    expect([...host.querySelectorAll(":scope > .pm-change-bars")]).toEqual([layer]);
+    view.updateState(EditorState.create({ doc: revised }));
+    expect(host.querySelector(".pm-change-bars")).toBeNull();
+    view.updateState(EditorState.create({ doc: revised, plugins: [change_bars_plugin()] }));
+    const fresh = host.querySelector(":scope > .pm-change-bars");
+    expect(fresh).not.toBeNull();
+    expect(fresh).not.toBe(layer);
+    view.destroy();
+    expect(host.querySelector(".pm-change-bars")).toBeNull();
+  });
+
   it("empties the layer when no revision is left", () => {
     const host = document.createElement("div");
     document.body.append(host);

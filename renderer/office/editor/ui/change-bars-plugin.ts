@@ -94,6 +94,9 @@ export function join_pending(a: PendingBars | null, b: PendingBars): PendingBars
   return b;
 }
 
+/** The layer of a view whose state was just replaced, for the next state's bars to take over. */
+const handed_over = new WeakMap<EditorView, { layer: HTMLElement; signature: string }>();
+
 class ChangeBarsView {
   private readonly _layer: HTMLElement | null;
   private _frame: number | null = null;
@@ -103,19 +106,33 @@ class ChangeBarsView {
   /** The block last edited, as it stood when the bars were last right: no revision inside, that height. */
   private _clean: { node: HTMLElement; height: number } | null = null;
 
-  constructor(private readonly _view: EditorView) {
+  constructor(
+    private readonly _view: EditorView,
+    private readonly _plugin: Plugin,
+  ) {
     const surface = _view.dom as HTMLElement;
     const parent = surface.parentElement;
+    const handed = handed_over.get(_view);
+    handed_over.delete(_view);
     if (!parent) {
+      handed?.layer.remove();
       this._layer = null;
       return;
     }
-    const layer = surface.ownerDocument.createElement("div");
-    layer.className = "pm-change-bars";
-    layer.setAttribute("aria-hidden", "true");
-    // Placed at the origin of the surface's offset parent, which is what the bar positions are measured from.
-    parent.append(layer);
-    this._layer = layer;
+    if (handed && handed.layer.parentElement === parent) {
+      // The layer of the state before stays in place: taking it out and putting a new one in
+      // would have the whole visible surface painted again for a layer that shows the same.
+      this._layer = handed.layer;
+      this._signature = handed.signature;
+    } else {
+      handed?.layer.remove();
+      const layer = surface.ownerDocument.createElement("div");
+      layer.className = "pm-change-bars";
+      layer.setAttribute("aria-hidden", "true");
+      // Placed at the origin of the surface's offset parent, which is what the bar positions are measured from.
+      parent.append(layer);
+      this._layer = layer;
+    }
     if (typeof ResizeObserver === "function") {
       this._watch = new ResizeObserver(() => this._schedule("all"));
       this._watch.observe(surface);
@@ -132,7 +149,22 @@ class ChangeBarsView {
     this._watch?.disconnect();
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
-    this._layer?.remove();
+    const layer = this._layer;
+    if (!layer) return;
+    // A new state with its own change-bar plugin replaces this one's view at once: its view
+    // takes the layer over. On the view's destruction the state still holds this plugin.
+    const successor = CHANGE_BARS_KEY.get(this._view.state);
+    if (!successor || successor === this._plugin) {
+      layer.remove();
+      return;
+    }
+    const handed = { layer, signature: this._signature };
+    handed_over.set(this._view, handed);
+    queueMicrotask(() => {
+      if (handed_over.get(this._view) !== handed) return;
+      handed_over.delete(this._view);
+      layer.remove();
+    });
   }
 
   private _schedule(what: PendingBars): void {
@@ -217,7 +249,8 @@ export function draw_change_bars(surface: HTMLElement, layer: HTMLElement, previ
 
 /** The change-bar plugin: a view part only. */
 export function change_bars_plugin(): Plugin {
-  return new Plugin({ key: CHANGE_BARS_KEY, view: (view) => new ChangeBarsView(view) });
+  const plugin: Plugin = new Plugin({ key: CHANGE_BARS_KEY, view: (view) => new ChangeBarsView(view, plugin) });
+  return plugin;
 }
 
 register_editor_plugin("change_bars", () => change_bars_plugin());

@@ -16,7 +16,7 @@ import {
 import { editor_bench, settle, type EditorBench } from "./doc-editor.test-support";
 import { recorder_of, set_recording } from "./revisions-panel";
 import { register_slide_effects, slide_actions } from "./slide-actions";
-import { add_slide_like_current, follow_to_slide, run_layout_op, run_slide_op, slide_takes_text } from "./slide-panel";
+import { add_slide_like_current, follow_to_slide, glide_start, run_layout_op, run_slide_op, slide_takes_text } from "./slide-panel";
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -396,6 +396,19 @@ describe("selection and rows", () => {
       register_editor_readers({ slide_index_of_selection: undefined });
       Element.prototype.scrollIntoView = original;
     }
+  });
+});
+
+describe("the glide to a slide", () => {
+  it.each([
+    { name: "a near slide below glides all the way", from: 100, top: 700, reach: 768, start: 100 },
+    { name: "a near slide above glides all the way", from: 900, top: 300, reach: 768, start: 900 },
+    { name: "a far slide below starts one pane before it", from: 0, top: 27000, reach: 768, start: 26232 },
+    { name: "a far slide above starts one pane after it", from: 27000, top: 1000, reach: 768, start: 1768 },
+    { name: "exactly one pane away glides from where it is", from: 0, top: 768, reach: 768, start: 0 },
+    { name: "a pane without height jumps nowhere", from: 0, top: 27000, reach: 0, start: 0 },
+  ])("$name", ({ from, top, reach, start }) => {
+    expect(glide_start(from, top, reach)).toBe(start);
   });
 });
 

@@ -106,6 +106,12 @@ export function slide_takes_text(editor: DocEditor, index: number): boolean {
   return found;
 }
 
+/** The place a glide to `top` starts from: at most one pane height before it, so that a far slide is not reached through all the slides between. */
+export function glide_start(from: number, top: number, reach: number): number {
+  if (!(reach > 0) || Math.abs(top - from) <= reach) return from;
+  return top > from ? top - reach : top + reach;
+}
+
 /** Scrolls the editing pane so that the slide comes to the pane's top, with the margin that holds its name. */
 export function scroll_to_slide(editor: DocEditor, index: number): void {
   const pane = editor.surface.host;
@@ -113,8 +119,15 @@ export function scroll_to_slide(editor: DocEditor, index: number): void {
   if (!slide) return;
   const margin = Number.parseFloat(getComputedStyle(slide).marginTop) || 0;
   const top = Math.max(0, pane.scrollTop + slide.getBoundingClientRect().top - pane.getBoundingClientRect().top - margin);
-  if (typeof pane.scrollTo === "function") pane.scrollTo({ top, behavior: "smooth" });
-  else pane.scrollTop = top;
+  if (typeof pane.scrollTo !== "function") {
+    pane.scrollTop = top;
+    return;
+  }
+  // A glide across dozens of slides lasts a second and more and paints every sheet it passes:
+  // the pane jumps to the last screen before the slide and glides only from there.
+  const start = glide_start(pane.scrollTop, top, pane.clientHeight);
+  if (start !== pane.scrollTop) pane.scrollTop = start;
+  pane.scrollTo({ top, behavior: "smooth" });
 }
 
 /** Makes the slide active and moves the selection into it: its first text position, else the slide itself. */
