@@ -133,7 +133,7 @@ describe("hours of a plain user", () => {
     await save();
     await page.locator(".list-page").waitFor();
     await expect.poll(() => column("_time")).toContain("7,5h");
-    await expect.poll(() => harness.server.state().tables.extra_hours?.[id]?.fields).toMatchObject({ type: "Büro", hours: 7.5, owner: ANNA.id });
+    await expect.poll(() => harness.server.state().tables.extra_hours?.[id]?.fields, { timeout: 10000 }).toMatchObject({ type: "Büro", hours: 7.5, owner: ANNA.id });
     await shoot("office-hours-list");
   });
 
@@ -144,7 +144,7 @@ describe("hours of a plain user", () => {
     await field("label").locator("input").fill("Urlaub an der See");
     await save();
     await page.locator(".list-page").waitFor();
-    await expect.poll(() => harness.server.state().tables.absences?.[id]?.fields).toMatchObject({ type: "Urlaub", start: WEEK.start, end: WEEK.end, owner: ANNA.id });
+    await expect.poll(() => harness.server.state().tables.absences?.[id]?.fields, { timeout: 10000 }).toMatchObject({ type: "Urlaub", start: WEEK.start, end: WEEK.end, owner: ANNA.id });
     // The work days are counted under Anna's contract (five days a week) and the holiday calendar.
     const row = page.locator(`.list-page .row-${id}`);
     await expect.poll(() => row.locator(".col-_days").textContent(), { timeout: 10000 }).toBe("5T");

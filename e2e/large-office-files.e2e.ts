@@ -175,8 +175,9 @@ describe("large office files in the document editor", () => {
   }, 300_000);
 
   it("a long read shows Abbrechen after a second; cancelling goes back to the file list as it was", async () => {
-    // Within the bounds, but seconds of work for the reader.
-    const bytes = paragraphs_docx(2 * MIB);
+    // Within the bounds, but seconds of work for the reader and the rebuild: 2 MiB is now read
+    // in about a second, too close to the notice's delay to show it on a quiet machine.
+    const bytes = paragraphs_docx(5 * MIB);
     const { page, close } = await signed_in_demo(harness());
     try {
       const id = await upload(page, "Lang.docx", bytes);

@@ -109,16 +109,36 @@ describe("in the application", () => {
       // A release inside the selection fills nothing, so a screenshot's drag can be let go.
       const let_go = async () => {
         if (!pressed) return;
-        // Through A3 into A2, so the pointer surely enters a cell of the selection last.
-        const below = await centre(grid_cell(2, 0));
-        const inside = await centre(grid_cell(1, 0));
-        await app.mouse.move(below.x, below.y, { steps: 3 });
-        await app.mouse.move(inside.x, inside.y, { steps: 3 });
-        await expect.poll(() => app.locator(".sheet-viewer__grid td.is-fill-target").count()).toBe(0);
+        // Through A3 into A2, so the pointer surely enters a cell of the selection last. Right
+        // after a resize the grid may still move under the pointer, so the cells are found
+        // again and the moves repeated until the preview is gone.
+        await expect
+          .poll(async () => {
+            const below = await centre(grid_cell(2, 0));
+            const inside = await centre(grid_cell(1, 0));
+            await app.mouse.move(below.x, below.y, { steps: 3 });
+            await app.mouse.move(inside.x, inside.y, { steps: 3 });
+            return app.locator(".sheet-viewer__grid td.is-fill-target").count();
+          })
+          .toBe(0);
         await app.mouse.up();
         pressed = false;
       };
+      // After a resize the grid settles (the side rail slides); the drag starts once A5 stands still.
+      const settled = async () => {
+        let last = "";
+        await expect
+          .poll(async () => {
+            const now = JSON.stringify(await grid_cell(4, 0).boundingBox());
+            const still = now === last;
+            last = now;
+            await app.waitForTimeout(60);
+            return still;
+          })
+          .toBe(true);
+      };
       await screenshots(app, `sheet-format-tools-${shot}-fill-preview`, async () => {
+        await settled();
         await let_go();
         await start_drag();
         await expect.poll(() => app.locator(".sheet-viewer__grid td.is-fill-target").count()).toBe(3);
