@@ -175,9 +175,10 @@ describe("large office files in the document editor", () => {
   }, 300_000);
 
   it("a long read shows Abbrechen after a second; cancelling goes back to the file list as it was", async () => {
-    // Within the bounds, but seconds of work for the reader and the rebuild: 2 MiB is now read
-    // in about a second, too close to the notice's delay to show it on a quiet machine.
-    const bytes = paragraphs_docx(5 * MIB);
+    // Within the bounds (about 94,000 paragraphs, under the 100,000 allowed), but seconds of work
+    // for the reader and the rebuild: 2 MiB is now read in about a second, too close to the
+    // notice's delay to show it on a quiet machine.
+    const bytes = paragraphs_docx(3.5 * MIB);
     const { page, close } = await signed_in_demo(harness());
     try {
       const id = await upload(page, "Lang.docx", bytes);
