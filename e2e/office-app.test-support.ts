@@ -78,6 +78,10 @@ export async function upload_file(page: Page, name: string, bytes: Uint8Array): 
  * a key pressed before then acts on the old caret.
  */
 export async function editor_selected_word(page: Page, word: string): Promise<void> {
+  // The counts line follows the editor once changes pause (250 ms, at most a second behind), so
+  // right after a double click it may still show an earlier selection of the same length; past
+  // that second it shows the editor's own selection.
+  await page.waitForTimeout(1100);
   // Chromium may count the blank after the word into a double click's selection.
   const wanted = new RegExp(`^1 von .*·\\s+(${word.length}|${word.length + 1}) Zeichen$`);
   await page.waitForFunction(
