@@ -11,9 +11,11 @@ const R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const NS = `xmlns:w="${W}" xmlns:r="${R}" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"`;
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n';
 const WML = "application/vnd.openxmlformats-officedocument.wordprocessingml";
-const WORDS = "alpha beta gamma delta epsilon zeta eta theta iota kappa lambda my ny xi omikron pi rho sigma tau ypsilon phi chi psi omega".split(" ");
+/** The words the seeded benchmark documents draw their text from. */
+export const WORDS = "alpha beta gamma delta epsilon zeta eta theta iota kappa lambda my ny xi omikron pi rho sigma tau ypsilon phi chi psi omega".split(" ");
 
-function seeded(seed: number): () => number {
+/** A small repeatable number source in [0, 1), so that a seed gives the same document every time. */
+export function seeded(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
