@@ -1,6 +1,6 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DOCUMENT_FORMATS } from "../formats/document-formats.ts";
 import type { DocumentSession } from "../model/session-contract.ts";
 import { zipSync, strToU8 } from "fflate";
@@ -154,6 +154,14 @@ describe("reading in a worker", () => {
     expect(fake.terminated).toBe(false);
     fake.answer({ type: "read", id: request.id, ok: false, message: "This file is too large to edit here.", code: "too_large" });
     await expect(job.outcome).resolves.toEqual({ ok: false, message: "This file is too large to edit here.", code: "too_large" });
+    // Its heap goes back to the system while the page applies the answer otherwise: it is ended
+    // a moment later and hears nothing more meanwhile.
+    expect(fake.terminated).toBe(false);
+    expect(fake.onmessage).toBeNull();
+    expect(fake.onerror).toBeNull();
+    await vi.waitFor(() => expect(fake.terminated).toBe(true));
+    // A cancel after the answer changes nothing.
+    job.cancel();
     expect(fake.terminated).toBe(true);
   });
 

@@ -24,14 +24,33 @@ export function keeps_session(format: DocumentFormat | undefined): format is Doc
 
 let next_id = 1;
 
+/** How long an answered worker may wait for an idle moment of the page before it is ended anyway. */
+const IDLE_END_TIMEOUT_MS = 2000;
+
+/**
+ * Ends a worker that has answered once the page has a moment to spare. Ending it hands the
+ * worker's heap back to the system, hundreds of megabytes after a large file, and while that
+ * happens the page's own allocations wait on it: ended at once, the page that was applying the
+ * answer stood still for 50 to 100 ms. The worker has nothing left to do, so it only waits.
+ */
+export function end_when_idle(worker: WorkerLike): void {
+  worker.onmessage = null;
+  worker.onerror = null;
+  const end = () => worker.terminate();
+  if (typeof requestIdleCallback === "function") requestIdleCallback(end, { timeout: IDLE_END_TIMEOUT_MS });
+  else setTimeout(end, 100);
+}
+
 /** Reads the bytes with the format of that label in a new worker; keeps the session where the format allows it. */
 export function read_in_worker(format_label: string, bytes: Uint8Array, start: () => WorkerLike = start_read_worker, format?: DocumentFormat): DocumentReadJob {
   const id = next_id++;
   const keep = keeps_session(format) && format.label === format_label;
   let worker: WorkerLike | null = null;
   let settle: ((outcome: DocumentReadOutcome) => void) | null = null;
-  const end = () => {
-    worker?.terminate();
+  /** Ends the read: a worker still reading stops at once, one that has answered when the page is idle. */
+  const end = (answered = false) => {
+    if (worker && answered) end_when_idle(worker);
+    else worker?.terminate();
     worker = null;
     settle = null;
   };
@@ -50,7 +69,7 @@ export function read_in_worker(format_label: string, bytes: Uint8Array, start: (
     if (!wanted()) return;
     const done = settle!;
     if (!doc) {
-      end();
+      end(true);
       return done({ ok: true, blockers: answer.blockers });
     }
     // From here the session owns the worker: ending the session ends it.
@@ -71,7 +90,7 @@ export function read_in_worker(format_label: string, bytes: Uint8Array, start: (
         return;
       }
       const done = settle;
-      end();
+      end(true);
       done(answer.ok ? { ok: true, blockers: answer.blockers } : { ok: false, message: answer.message, code: answer.code });
     };
     started.onerror = (event: ErrorEvent) => {
@@ -89,7 +108,7 @@ export function read_in_worker(format_label: string, bytes: Uint8Array, start: (
     end();
     done?.({ ok: false, message: error instanceof Error ? error.message : String(error), code: "reader_failed" });
   }
-  return { outcome, cancel: end };
+  return { outcome, cancel: () => end() };
 }
 
 /** Makes the document editor read through workers, where the page can start them. */

@@ -238,14 +238,15 @@ describe("reading that keeps its session", () => {
     worker.spoil = spoil;
     const outcome = await read_in_worker("Word", bytes_of(), () => worker, WORD_FORMAT).outcome;
     expect(outcome).toEqual({ ok: true, blockers: [] });
-    expect(worker.ended).toBe(true);
+    // An answered worker is ended once the page is idle.
+    await vi.waitFor(() => expect(worker.ended).toBe(true));
   });
 
   it("keeps nothing for a format that saves on the page, and refuses as before", async () => {
     const worker = new DispatchWorker();
     const outcome = await read_in_worker("Word", new Uint8Array([1, 2, 3]), () => worker, WORD_FORMAT).outcome;
     expect(outcome).toMatchObject({ ok: false });
-    expect(worker.ended).toBe(true);
+    await vi.waitFor(() => expect(worker.ended).toBe(true));
     const rtf = new DispatchWorker();
     const posted = vi.spyOn(rtf, "postMessage");
     read_in_worker("Rich Text", new Uint8Array([123]), () => rtf, { ...WORD_FORMAT, label: "Rich Text" }).cancel();
