@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { _reset_services_for_tests, current_user, services, type CurrentUserEntity } from "../../foundation/service-registry";
 import { EmitScheduler, Signal, untracked, type Readable } from "../../foundation/signal";
+import { load_rich_text_sanitizer } from "../../foundation/ui/entity-links";
 import { Input, register_flowtext_button } from "../../foundation/ui/input";
 import { StringField } from "../../entities/string-field";
 import { TableSchema } from "../../entities/table-schema";
@@ -53,6 +54,9 @@ function untitled(title: unknown): string {
 let auth: ScriptedAuth;
 let modal: FakeModal;
 const rigs: ServiceRig[] = [];
+
+// A rich box is read-only until the sanitiser is in, which a busy machine can take longer to load than a test waits.
+beforeAll(() => load_rich_text_sanitizer());
 
 beforeEach(() => {
   _reset_services_for_tests();
