@@ -618,7 +618,7 @@ export class RtfReader {
   private _last_tabs: readonly TabStop[] = [];
   private _last_tab_code: string | null = null;
   /** By format, the formats a character word made from it, under the word, its value and the font it leaves. */
-  private readonly _derived = new Map<RunFormat, Map<string, RunFormat>>();
+  private readonly _derived = new Map<RunFormat, Map<string, Map<number | null, Map<number, RunFormat>>>>();
   /** By format, the text style mark of its texts. */
   private readonly _style_marks = new Map<RunFormat, Mark | null>();
 
@@ -857,6 +857,10 @@ export class RtfReader {
     if (is_hex_escape(token)) {
       let end = index;
       while (is_hex_escape(list[end + 1])) end += 1;
+      if (end === index) {
+        this.push_text(this.tables.codepage_for(state.index).decode_byte(token.value!), [token], group, index, state);
+        return end;
+      }
       const bytes = new Uint8Array(end - index + 1);
       for (let i = index; i <= end; i++) bytes[i - index] = (list[i] as RtfControl).value!;
       this.push_text(this.tables.codepage_for(state.index).decode(bytes), list.slice(index, end + 1), group, index, state);
@@ -1087,9 +1091,12 @@ export class RtfReader {
     // group, and the adjacent texts they join compare as one object.
     const base = state.format;
     const index = name === "plain" ? this.tables.default_font : name === "f" && value !== null ? value : state.index;
-    const key = `${name} ${value} ${index}`;
+    // looked up by the word's own name string and numbers: a key string made for each word of the
+    // file was most of what the reader threw away
     let derived = this._derived.get(base);
-    const known = derived?.get(key);
+    let by_value = derived?.get(name);
+    let by_index = by_value?.get(value);
+    const known = by_index?.get(index);
     if (known) {
       state.index = index;
       state.format = known;
@@ -1174,7 +1181,11 @@ export class RtfReader {
       derived = new Map();
       this._derived.set(base, derived);
     }
-    derived?.set(key, f);
+    if (derived) {
+      if (!by_value) derived.set(name, (by_value = new Map()));
+      if (!by_index) by_value.set(value, (by_index = new Map()));
+      by_index.set(index, f);
+    }
     return true;
   }
 
