@@ -460,4 +460,21 @@ describe("character formats made by words", () => {
     expect(atoms[1]!.format).toBe(atoms[0]!.format);
     expect(atoms[3]!.format).not.toBe(atoms[2]!.format);
   });
+
+  it("tells a word's values and the fonts it leaves apart on the same format", () => {
+    const r = read(doc("\\pard {\\fs20 A}x{\\fs24 B}x{\\fs20 C}x{\\b0 D}x{\\b E}x{\\f1 F}x{\\f0 G}x{\\f1\\fs20 H}\\par", "{\\fonttbl{\\f0 Arial;}{\\f1 Times;}}"));
+    const atoms = r.order[0]!.atoms.filter((a) => a.text.trim() !== "x");
+    expect(atoms.map((a) => [a.text, a.format.size, a.format.strong, a.format.font])).toEqual([
+      ["A", 10, false, "Arial"],
+      ["B", 12, false, "Arial"],
+      ["C", 10, false, "Arial"],
+      ["D", null, false, "Arial"],
+      ["E", null, true, "Arial"],
+      ["F", null, false, "Times"],
+      ["G", null, false, "Arial"],
+      ["H", 10, false, "Times"],
+    ]);
+    expect(atoms[2]!.format).toBe(atoms[0]!.format);
+    expect(atoms[7]!.format).not.toBe(atoms[0]!.format);
+  });
 });
