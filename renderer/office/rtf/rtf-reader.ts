@@ -510,7 +510,36 @@ export function paragraph_node(a: ParagraphAttrs, level: number | null, content:
   if (level !== null) b.level = level;
   // without a prototype, as the schema's attribute objects are
   Object.setPrototypeOf(b, null);
-  return new NODE_CLASS(type, b as Attrs, Fragment.from(content as PmNode[]), Mark.none);
+  return new NODE_CLASS(type, b as Attrs, content_fragment(content), Mark.none);
+}
+
+type FragmentMaker = new (content: readonly PmNode[], size: number) => Fragment;
+const FRAGMENT_CLASS = Fragment as unknown as FragmentMaker;
+
+function run_anchor(node: PmNode): unknown {
+  const first = node.marks[0];
+  return first !== undefined && first.type === RUN_TYPE ? (first.attrs as { anchor: unknown }).anchor : undefined;
+}
+
+/**
+ * The fragment `Fragment.from` makes of the nodes. It joins neighbouring texts of equal marks,
+ * comparing every pair's marks in depth; the reader's texts each carry a run mark of their own
+ * anchor, so two neighbours of two such anchors stay apart without a look at their other marks.
+ */
+function content_fragment(content: readonly PmNode[]): Fragment {
+  if (content.length === 0) return Fragment.empty;
+  let size = 0;
+  let before: unknown = undefined;
+  for (let i = 0; i < content.length; i++) {
+    const node = content[i]!;
+    size += node.nodeSize;
+    const anchor = node.isText ? run_anchor(node) : undefined;
+    if (i > 0 && node.isText && content[i - 1]!.isText && (typeof anchor !== "number" || typeof before !== "number" || anchor === before)) {
+      return Fragment.from(content as PmNode[]);
+    }
+    before = anchor;
+  }
+  return new FRAGMENT_CLASS(content, size);
 }
 
 // The marks in the schema's order: run, the flags, language, text style, link, and a reader's
