@@ -725,19 +725,23 @@ export class RtfReader {
       }
     }
     if (!split_at || !split_pieces) return;
-    const children: RtfToken[] = [];
+    // made at its length: the document group holds most of the file's tokens, and a list grown
+    // to that by pushing is copied a dozen times on the way
+    const children = new Array<RtfToken>(list.length + split_at.length);
+    let put = 0;
     let from = 0;
     for (let k = 0; k < split_at.length; k++) {
       const at = split_at[k]!;
-      for (let j = from; j < at; j++) children.push(list[j]!);
+      for (let j = from; j < at; j++) children[put++] = list[j]!;
       const pair = split_pieces[k]!;
       list[at]!.parent = null;
       pair[0].parent = group;
       pair[1].parent = group;
-      children.push(pair[0], pair[1]);
+      children[put++] = pair[0];
+      children[put++] = pair[1];
       from = at + 1;
     }
-    for (let j = from; j < list.length; j++) children.push(list[j]!);
+    for (let j = from; j < list.length; j++) children[put++] = list[j]!;
     group.children = children;
   }
 
