@@ -38,7 +38,7 @@ import { document_language_of, default_tab_of, furniture_offer_of, page_head_of,
 import { read_rtf, type RtfParagraph, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
-import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, joins_to, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
+import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
 import { new_write_context, read_paragraph_nodes, write_paragraphs } from "./rtf-writer";
 
 /** What the document editor offers for RTF: no headings, styles, lists, tables or charts. */
@@ -185,7 +185,8 @@ export class RtfSession implements DocumentSession {
     this.doc_language = attempt(() => document_language_of(root));
     // An untouched document renders to the file itself; keeping the file's text instead of the
     // equal render halves what a large file holds.
-    this.pristine = this._render_unless(this.doc, text);
+    const rendered = this.render(this.doc);
+    this.pristine = rendered === text ? text : rendered;
     this.saved = this.pristine;
   }
 
@@ -194,22 +195,15 @@ export class RtfSession implements DocumentSession {
    * is put back afterwards, also when the writing fails.
    */
   render(doc: PmNode): string {
-    return this._render_unless(doc, null);
-  }
-
-  /** The render of the document, or `same` itself when the render is that text. */
-  private _render_unless(doc: PmNode, same: string | null): string {
     const root = this._root;
     return edit_and_restore(() => {
       // the tables learn the fonts and colours a render adds, so each render starts from the file's own
       const reading: RtfReading = { ...this._reading, tables: this._reading.tables.copy() };
-      this._write_into(doc, root, reading);
-      // the file as read renders to itself, which is learnt without joining a copy of it
-      return same !== null && joins_to(root, same) ? same : join_rtf(root);
+      return this._render_into(doc, root, reading);
     });
   }
 
-  private _write_into(doc: PmNode, root: RtfGroup, reading: RtfReading): void {
+  private _render_into(doc: PmNode, root: RtfGroup, reading: RtfReading): string {
     const tables = reading.tables;
     const codepage = tables.codepage(tables.document_codepage);
     this.note_book.sync(note_ref_keys(doc));
@@ -257,6 +251,7 @@ export class RtfSession implements DocumentSession {
       write_furniture(root, this.furniture_edit, this.band_sources, this.page_setup(), codepage);
     }
     if (names.length > known) write_revision_authors(root, names);
+    return join_rtf(root);
   }
 
   is_modified(doc: PmNode): boolean {

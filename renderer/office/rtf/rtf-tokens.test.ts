@@ -8,7 +8,6 @@ import {
   insert_tokens,
   is_balanced_rtf,
   join_rtf,
-  joins_to,
   remove_token,
   replace_token,
   rtf_bytes_of_text,
@@ -176,34 +175,6 @@ describe("is_balanced_rtf", () => {
     ["{\\rtf1 {", false],
     ["}{", false],
   ])("%j", (text, ok) => expect(is_balanced_rtf(text)).toBe(ok));
-});
-
-describe("joins_to", () => {
-  const FILE = "{\\rtf1\\ansi {\\b fett}\\par caf\\'e9 {\\*\\x} Ende}";
-  it.each([
-    ["the file itself", FILE, FILE, true],
-    ["one character more", FILE, FILE + " ", false],
-    ["one character less", FILE, FILE.slice(0, -1), false],
-    ["another character inside a word", FILE, FILE.replace("fett", "fetT"), false],
-    ["the empty text", FILE, "", false],
-    ["an unclosed group", "{\\rtf1 {\\b x", "{\\rtf1 {\\b x", true],
-    ["a stray closing brace", "{\\rtf1 x}}", "{\\rtf1 x}}", true],
-    ["an empty file", "", "", true],
-    ["an empty file and a text", "", "x", false],
-  ])("%s", (_name, file, text, same) => {
-    const root = tokenize_rtf(file);
-    expect(joins_to(root, text)).toBe(same);
-    expect(joins_to(root, text)).toBe(join_rtf(root) === text);
-  });
-
-  it("sees the tree's edits and a single token", () => {
-    const root = tokenize_rtf(FILE);
-    const bold = document_group(root).children.find((c): c is RtfGroup => c.kind === "group")!;
-    replace_token(bold.children[1]!, [rtf_text("mager")]);
-    expect(joins_to(root, FILE)).toBe(false);
-    expect(joins_to(root, join_rtf(root))).toBe(true);
-    expect([joins_to(rtf_control("par"), "\\par"), joins_to(rtf_control("par"), "\\pa"), joins_to(rtf_text("ab"), "abc")]).toEqual([true, false, false]);
-  });
 });
 
 describe("byte conversions", () => {

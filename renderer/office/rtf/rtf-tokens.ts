@@ -281,43 +281,6 @@ export function join_rtf(token: RtfToken): string {
   return out;
 }
 
-/**
- * True when joining the token or tree gives exactly `text`. The pieces are compared where they
- * stand in the text, so no joined copy of a file is made to learn that it did not change.
- */
-export function joins_to(token: RtfToken, text: string): boolean {
-  let at = 0;
-  const piece = (source: string): boolean => {
-    if (source.length === 0) return true;
-    if (at + source.length > text.length || !text.startsWith(source, at)) return false;
-    at += source.length;
-    return true;
-  };
-  if (token.kind !== "group") return piece(token.source) && at === text.length;
-  if (!piece(token.open)) return false;
-  const groups: RtfGroup[] = [token];
-  const indexes: number[] = [0];
-  while (groups.length > 0) {
-    const top = groups.length - 1;
-    const group = groups[top]!;
-    const index = indexes[top]!;
-    if (index >= group.children.length) {
-      if (!piece(group.close)) return false;
-      groups.pop();
-      indexes.pop();
-      continue;
-    }
-    indexes[top] = index + 1;
-    const child = group.children[index]!;
-    if (child.kind === "group") {
-      if (!piece(child.open)) return false;
-      groups.push(child);
-      indexes.push(0);
-    } else if (!piece(child.source)) return false;
-  }
-  return at === text.length;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Edit journal
 
