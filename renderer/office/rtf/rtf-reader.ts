@@ -1124,8 +1124,8 @@ export class RtfReader {
     // group, and the adjacent texts they join compare as one object.
     const base = state.format;
     const index = name === "plain" ? this.tables.default_font : name === "f" && value !== null ? value : state.index;
-    // looked up by the word's own name string and numbers: a key string made for each word of the
-    // file was most of what the reader threw away
+    // looked up by the word's own name string and its numbers, so no key string is made and
+    // thrown away for every word of the file
     let derived = this._derived.get(base);
     let by_value = derived?.get(name);
     let by_index = by_value?.get(value);
