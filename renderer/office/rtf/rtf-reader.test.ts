@@ -444,6 +444,24 @@ describe("the reader's paragraph maker", () => {
     expect(Object.keys(fast.attrs)).toEqual(Object.keys(own.attrs));
     expect(Object.getPrototypeOf(fast.attrs)).toBe(null);
   });
+
+  const strong = SCHEMA.mark("strong");
+  const contents: [string, () => PmNode[]][] = [
+    ["texts of their own run anchors", () => [text_node_of("a", [run_mark(1)]), text_node_of("b", [run_mark(2)]), text_node_of("c", [run_mark(3), strong])]],
+    ["texts of one run anchor", () => [text_node_of("a", [run_mark(1)]), text_node_of("b", [run_mark(1)])]],
+    ["texts of one anchor, one of them strong", () => [text_node_of("a", [run_mark(4)]), text_node_of("b", [run_mark(4), strong])]],
+    ["texts without run marks", () => [SCHEMA.text("a"), SCHEMA.text("b", [strong]), SCHEMA.text("c", [strong])]],
+    ["a text of an anchor beside one without", () => [text_node_of("a", [run_mark(5)]), SCHEMA.text("b")]],
+    ["texts around a break", () => [text_node_of("a", [run_mark(6)]), SCHEMA.node("hard_break", { anchor: 7 }), text_node_of("b", [run_mark(6)])]],
+    ["run anchors left empty", () => [text_node_of("a", [run_mark(null)]), text_node_of("b", [run_mark(null)])]],
+  ];
+  it.each(contents)("%s: the content the type's own create gives", (_name, make) => {
+    const fast = paragraph_node(base, null, make());
+    const own = SCHEMA.nodes.paragraph!.create(base, make());
+    expect(fast.eq(own)).toBe(true);
+    expect(fast.childCount).toBe(own.childCount);
+    expect(fast.content.size).toBe(own.content.size);
+  });
 });
 
 describe("character formats made by words", () => {
@@ -459,5 +477,22 @@ describe("character formats made by words", () => {
     ]);
     expect(atoms[1]!.format).toBe(atoms[0]!.format);
     expect(atoms[3]!.format).not.toBe(atoms[2]!.format);
+  });
+
+  it("tells a word's values and the fonts it leaves apart on the same format", () => {
+    const r = read(doc("\\pard {\\fs20 A}x{\\fs24 B}x{\\fs20 C}x{\\b0 D}x{\\b E}x{\\f1 F}x{\\f0 G}x{\\f1\\fs20 H}\\par", "{\\fonttbl{\\f0 Arial;}{\\f1 Times;}}"));
+    const atoms = r.order[0]!.atoms.filter((a) => a.text.trim() !== "x");
+    expect(atoms.map((a) => [a.text, a.format.size, a.format.strong, a.format.font])).toEqual([
+      ["A", 10, false, "Arial"],
+      ["B", 12, false, "Arial"],
+      ["C", 10, false, "Arial"],
+      ["D", null, false, "Arial"],
+      ["E", null, true, "Arial"],
+      ["F", null, false, "Times"],
+      ["G", null, false, "Arial"],
+      ["H", 10, false, "Times"],
+    ]);
+    expect(atoms[2]!.format).toBe(atoms[0]!.format);
+    expect(atoms[7]!.format).not.toBe(atoms[0]!.format);
   });
 });

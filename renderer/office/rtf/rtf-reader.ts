@@ -510,7 +510,36 @@ export function paragraph_node(a: ParagraphAttrs, level: number | null, content:
   if (level !== null) b.level = level;
   // without a prototype, as the schema's attribute objects are
   Object.setPrototypeOf(b, null);
-  return new NODE_CLASS(type, b as Attrs, Fragment.from(content as PmNode[]), Mark.none);
+  return new NODE_CLASS(type, b as Attrs, content_fragment(content), Mark.none);
+}
+
+type FragmentMaker = new (content: readonly PmNode[], size: number) => Fragment;
+const FRAGMENT_CLASS = Fragment as unknown as FragmentMaker;
+
+function run_anchor(node: PmNode): unknown {
+  const first = node.marks[0];
+  return first !== undefined && first.type === RUN_TYPE ? (first.attrs as { anchor: unknown }).anchor : undefined;
+}
+
+/**
+ * The fragment `Fragment.from` makes of the nodes. It joins neighbouring texts of equal marks,
+ * comparing every pair's marks in depth; the reader's texts each carry a run mark of their own
+ * anchor, so two neighbours of two such anchors stay apart without a look at their other marks.
+ */
+function content_fragment(content: readonly PmNode[]): Fragment {
+  if (content.length === 0) return Fragment.empty;
+  let size = 0;
+  let before: unknown = undefined;
+  for (let i = 0; i < content.length; i++) {
+    const node = content[i]!;
+    size += node.nodeSize;
+    const anchor = node.isText ? run_anchor(node) : undefined;
+    if (i > 0 && node.isText && content[i - 1]!.isText && (typeof anchor !== "number" || typeof before !== "number" || anchor === before)) {
+      return Fragment.from(content as PmNode[]);
+    }
+    before = anchor;
+  }
+  return new FRAGMENT_CLASS(content, size);
 }
 
 // The marks in the schema's order: run, the flags, language, text style, link, and a reader's
@@ -618,7 +647,7 @@ export class RtfReader {
   private _last_tabs: readonly TabStop[] = [];
   private _last_tab_code: string | null = null;
   /** By format, the formats a character word made from it, under the word, its value and the font it leaves. */
-  private readonly _derived = new Map<RunFormat, Map<string, RunFormat>>();
+  private readonly _derived = new Map<RunFormat, Map<string, Map<number | null, Map<number, RunFormat>>>>();
   /** By format, the text style mark of its texts. */
   private readonly _style_marks = new Map<RunFormat, Mark | null>();
 
@@ -696,19 +725,23 @@ export class RtfReader {
       }
     }
     if (!split_at || !split_pieces) return;
-    const children: RtfToken[] = [];
+    // made at its length: the document group holds most of the file's tokens, and a list grown
+    // to that by pushing is copied a dozen times on the way
+    const children = new Array<RtfToken>(list.length + split_at.length);
+    let put = 0;
     let from = 0;
     for (let k = 0; k < split_at.length; k++) {
       const at = split_at[k]!;
-      for (let j = from; j < at; j++) children.push(list[j]!);
+      for (let j = from; j < at; j++) children[put++] = list[j]!;
       const pair = split_pieces[k]!;
       list[at]!.parent = null;
       pair[0].parent = group;
       pair[1].parent = group;
-      children.push(pair[0], pair[1]);
+      children[put++] = pair[0];
+      children[put++] = pair[1];
       from = at + 1;
     }
-    for (let j = from; j < list.length; j++) children.push(list[j]!);
+    for (let j = from; j < list.length; j++) children[put++] = list[j]!;
     group.children = children;
   }
 
@@ -857,6 +890,10 @@ export class RtfReader {
     if (is_hex_escape(token)) {
       let end = index;
       while (is_hex_escape(list[end + 1])) end += 1;
+      if (end === index) {
+        this.push_text(this.tables.codepage_for(state.index).decode_byte(token.value!), [token], group, index, state);
+        return end;
+      }
       const bytes = new Uint8Array(end - index + 1);
       for (let i = index; i <= end; i++) bytes[i - index] = (list[i] as RtfControl).value!;
       this.push_text(this.tables.codepage_for(state.index).decode(bytes), list.slice(index, end + 1), group, index, state);
@@ -1087,9 +1124,12 @@ export class RtfReader {
     // group, and the adjacent texts they join compare as one object.
     const base = state.format;
     const index = name === "plain" ? this.tables.default_font : name === "f" && value !== null ? value : state.index;
-    const key = `${name} ${value} ${index}`;
+    // looked up by the word's own name string and its numbers, so no key string is made and
+    // thrown away for every word of the file
     let derived = this._derived.get(base);
-    const known = derived?.get(key);
+    let by_value = derived?.get(name);
+    let by_index = by_value?.get(value);
+    const known = by_index?.get(index);
     if (known) {
       state.index = index;
       state.format = known;
@@ -1174,7 +1214,11 @@ export class RtfReader {
       derived = new Map();
       this._derived.set(base, derived);
     }
-    derived?.set(key, f);
+    if (derived) {
+      if (!by_value) derived.set(name, (by_value = new Map()));
+      if (!by_index) by_value.set(value, (by_index = new Map()));
+      by_index.set(index, f);
+    }
     return true;
   }
 

@@ -39,6 +39,14 @@ describe("code pages", () => {
     expect(sjis.byte_for("あ".charCodeAt(0))).toBeNull();
     expect(new RtfCodePage("windows-1252").byte_for(0x20ac)).toBe(0x80);
   });
+
+  // the text of one byte is kept after the first time; a second ask must not give another byte's
+  it.each(["windows-1252", "windows-1251", "shift_jis", "macintosh"])("one byte of %s reads as the decoder reads it, asked twice", (label) => {
+    const page = new RtfCodePage(label);
+    for (const round of [1, 2]) {
+      for (let b = 0; b < 256; b++) expect([round, b, page.decode_byte(b)]).toEqual([round, b, page.decode(new Uint8Array([b]))]);
+    }
+  });
 });
 
 describe("prologue tables", () => {

@@ -110,6 +110,8 @@ export class RtfCodePage {
   readonly label: string;
   readonly decoder: ByteDecoder;
   private _to_byte: Map<number, number> | null = null;
+  /** By byte, its text alone, once asked for: most escapes of a file stand one by one. */
+  private readonly _single: (string | undefined)[] = [];
 
   constructor(label: string) {
     const known = platform_decoder(label);
@@ -136,6 +138,16 @@ export class RtfCodePage {
   /** The text of bytes in this code page. */
   decode(bytes: Uint8Array): string {
     return this.decoder.decode(bytes);
+  }
+
+  /** The text of one byte in this code page, as `decode` gives it for that byte alone. */
+  decode_byte(byte: number): string {
+    let text = this._single[byte];
+    if (text === undefined) {
+      text = this.decoder.decode(new Uint8Array([byte]));
+      this._single[byte] = text;
+    }
+    return text;
   }
 
   /** The text of a one-character-per-byte string in this code page. */
