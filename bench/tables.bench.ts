@@ -4,7 +4,8 @@
  * - Start-up of 1,000, 10,000 and 100,000 records of five fields over 30 tables: the store's
  *   reload (read and decrypt) and every table building its entities from the snapshots, against
  *   decrypting the same stored records raw (the floor that any start-up pays). The two sides
- *   alternate their order from round to round, after a warm-up round; medians are printed.
+ *   alternate their order from round to round, after a warm-up round; the figure is the median
+ *   of the rounds' ratios, beside the medians of both sides.
  * - The heap of those 100,000 records: the decrypted texts alone, then with the entities built,
  *   then the entities alone (with the store's cache emptied).
  * - Discarding 1% of one table of 10,000 and of 100,000 entities (one at a time, as a sync's
@@ -208,8 +209,9 @@ console.log("\nstart-up against raw decryption of the same records (median of al
   console.log(`        0 records: start-up ${fmt(median(empty))} (the fixed cost of a start, median of ${empty.length})`);
 }
 for (const size of SIZES) {
-  // A small start-up varies by a tenth from round to round, so it takes more rounds for a steady median.
-  const rounds = size >= 100_000 ? 5 : size >= 10_000 ? 9 : 15;
+  // A small start-up varies by a tenth from round to round, so it takes more rounds for a steady
+  // median; 10,000 records still swing by a fifth when the machine is busy.
+  const rounds = size >= 100_000 ? 7 : 15;
   await raw_decryption(size);
   await start_up(size);
   const raw: number[] = [];
@@ -234,8 +236,11 @@ for (const size of SIZES) {
   const raw_median = median(raw);
   const total_median = median(total);
   const reload_median = median(reload);
+  // Each round's start-up and decryption run back to back, so a swing of the machine's load
+  // mostly reaches both: the median of the rounds' ratios is the figure, the ratio of the two
+  // medians (which may pair a quiet round of one with a busy round of the other) is shown beside it.
   console.log(
-    `  ${String(size).padStart(7)} records: start-up ${fmt(total_median)} (store reload ${fmt(reload_median)}, tables ${fmt(total_median - reload_median)}), raw decryption ${fmt(raw_median)}: ${ratio(total_median / raw_median)} (per round ${per_round.map(ratio).join(" ")}; target ≤ 1.40×)`,
+    `  ${String(size).padStart(7)} records: start-up ${fmt(total_median)} (store reload ${fmt(reload_median)}, tables ${fmt(total_median - reload_median)}), raw decryption ${fmt(raw_median)}: ${ratio(median(per_round))} (median of ${rounds} rounds' ratios; ratio of the medians ${ratio(total_median / raw_median)}; per round ${per_round.map(ratio).join(" ")}; target ≤ 1.40×)`,
   );
 }
 

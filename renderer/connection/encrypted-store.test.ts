@@ -163,6 +163,53 @@ describe("EncryptedStore", () => {
     expect(store.get("k599")).toBe("599");
   });
 
+  describe.each([
+    { reader: "one request for keys and values", one_pass: true },
+    { reader: "a request for the values and one for the keys", one_pass: false },
+  ])("reads the user's records with $reader", ({ one_pass }) => {
+    const reader = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "getAllRecords");
+    beforeEach(() => {
+      expect(reader).toBeDefined();
+      if (!one_pass) delete (IDBObjectStore.prototype as { getAllRecords?: unknown }).getAllRecords;
+    });
+    afterEach(() => {
+      Object.defineProperty(IDBObjectStore.prototype, "getAllRecords", reader!);
+    });
+
+    it("gives every key its own value across slices, and nothing of another user", async () => {
+      // Written out of key order, so that a value read in another order than its key would show.
+      const names = Array.from({ length: 1100 }, (_, i) => `k${String((i * 7919) % 1100).padStart(4, "0")}`);
+      await Promise.all(names.map((name) => store.set(name, `value of ${name}`)));
+      await sign_in("annabel");
+      await store.set("k0001", "value of annabel");
+      await sign_in("anna");
+      const records = one_pass ? vi.spyOn(IDBObjectStore.prototype as unknown as { getAllRecords: () => unknown }, "getAllRecords") : null;
+      const values = vi.spyOn(IDBObjectStore.prototype, "getAll");
+      const keys = vi.spyOn(IDBObjectStore.prototype, "getAllKeys");
+      const reloaded = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+      await reloaded.reload("anna");
+      expect([...reloaded.cache.keys()]).toEqual([...names].sort());
+      for (const name of names) expect(reloaded.get(name)).toBe(`value of ${name}`);
+      expect([records?.mock.calls.length ?? 0, values.mock.calls.length, keys.mock.calls.length]).toEqual(one_pass ? [1, 0, 0] : [0, 1, 1]);
+      reloaded.close();
+    });
+
+    it("fails the reload when the read fails, after logging", async () => {
+      await store.set("k", "v");
+      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      const failing = (): IDBRequest => {
+        const request = {} as { onerror?: () => void; error: DOMException };
+        request.error = new DOMException("the disk went away", "UnknownError");
+        setTimeout(() => request.onerror?.(), 0);
+        return request as unknown as IDBRequest;
+      };
+      if (one_pass) vi.spyOn(IDBObjectStore.prototype as unknown as { getAllRecords: () => IDBRequest }, "getAllRecords").mockImplementation(failing);
+      else vi.spyOn(IDBObjectStore.prototype, "getAll").mockImplementation(failing);
+      await expect(store.reload("anna")).rejects.toThrow("the disk went away");
+      expect(error).toHaveBeenCalledWith("[EncryptedStore] Failed to reload data from IndexedDB:", expect.any(DOMException));
+    });
+  });
+
   it("gives the page its turn between slices of a long reload, and keeps what was written meanwhile", async () => {
     await Promise.all(Array.from({ length: 1100 }, (_, i) => store.set(`k${String(i).padStart(4, "0")}`, "disk")));
     // Every look at the clock finds a frame's worth of time gone: the reload pauses between slices.

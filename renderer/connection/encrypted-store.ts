@@ -394,10 +394,7 @@ export class EncryptedStore {
       written = this._written_while_loading = new Set();
       const transaction = db.transaction(STORE_NAME, "readonly");
       const store = transaction.objectStore(STORE_NAME);
-      const range = user_range(username);
-      // The values first: their first slice decrypts while the keys are still being read.
-      const values_read = idb_request(store.getAll(range));
-      const keys_read = idb_request(store.getAllKeys(range));
+      const { values: values_read, keys: keys_read } = read_range(store, user_range(username));
       const values = await values_read;
       const crypto = this._crypto();
       const open_slice = (start: number): Promise<(string | null)[]> => {
@@ -627,6 +624,37 @@ export class EncryptedStore {
     }
     await idb_done(transaction, "IndexedDB write transaction aborted");
   }
+}
+
+/** An object store that reads keys and values together, where the browser has that request. */
+interface RecordsReader {
+  getAllRecords(options: { query: IDBKeyRange }): IDBRequest<readonly { key: IDBValidKey; value: unknown }[]>;
+}
+
+/**
+ * The values and the keys of a range, in key order. One request reads both where the store has
+ * it: two would walk the range twice. Otherwise the values are asked for first, so that their
+ * first slice decrypts while the keys are still being read.
+ */
+function read_range(store: IDBObjectStore, range: IDBKeyRange): { values: Promise<unknown[]>; keys: Promise<IDBValidKey[]> } {
+  const read_records = (store as Partial<RecordsReader>).getAllRecords;
+  if (typeof read_records !== "function") {
+    return { values: idb_request(store.getAll(range)), keys: idb_request(store.getAllKeys(range)) };
+  }
+  const split = idb_request(read_records.call(store, { query: range })).then((records) => {
+    const values: unknown[] = new Array(records.length);
+    const keys: IDBValidKey[] = new Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i]!;
+      values[i] = record.value;
+      keys[i] = record.key;
+    }
+    return { values, keys };
+  });
+  const keys = split.then((read) => read.keys);
+  // A failed read fails the values, which the reload awaits first; the keys then go unread.
+  keys.catch(() => {});
+  return { values: split.then((read) => read.values), keys };
 }
 
 function as_bytes(value: unknown): Uint8Array | null {
