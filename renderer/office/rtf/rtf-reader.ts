@@ -1556,8 +1556,6 @@ export class RtfReader {
   }
 }
 
-
-
 interface GatheredCell {
   blocks: PmNode[];
   paragraphs: RtfParagraph[];

@@ -9,6 +9,7 @@
  * as it did before; a reader's own failure comes back as the error the page's read would throw.
  */
 import { log } from "../../foundation/log";
+import { end_when_idle } from "../../foundation/worker-ending";
 import { OfficeFileError, type OfficeFileErrorCode } from "../package/office-file-error";
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
@@ -78,12 +79,16 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
   return new Promise<WorkbookSheet[]>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let taken = false;
-    const end = () => {
+    /** Ends the read: a worker still at work stops at once, one that has answered when the page is idle. */
+    const end = (answered = false) => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
+      if (answered) end_when_idle(worker);
+      else {
+        worker.onmessage = null;
+        worker.onerror = null;
+        worker.terminate();
+      }
       options.signal?.removeEventListener("abort", aborted);
     };
     const aborted = () => {
@@ -114,14 +119,15 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
             timer = null;
             return;
           case "workbook_failed":
-            return fail(error_of_failure(answer));
+            end(true);
+            return reject(error_of_failure(answer));
           default: {
             const sheets = assembly.take(answer);
             if (!sheets) {
               answer_within("send the next slice");
               return worker.postMessage({ type: "workbook_more", id } satisfies WorkbookMoreRequest);
             }
-            end();
+            end(true);
             return resolve(sheets);
           }
         }
