@@ -1,12 +1,11 @@
 /**
  * Reads office files in a worker of their own, one worker per read: ending a read ends its
  * worker, which is the only way to stop a reader in the middle of a large file and gives its
- * memory back. Installed as the document editor's reader when the page loads. For the
+ * memory back at once. Installed as the document editor's reader when the page loads. For the
  * formats that save through a copy in a worker, the read keeps its session there: the page
  * rebuilds the document from the answer and works with that session through its page side,
  * so the file is read once, away from the page.
  */
-import { end_when_idle } from "../../foundation/worker-ending.ts";
 import { register_document_reader, type DocumentReadJob, type DocumentReadOutcome } from "../editor/document-reader.ts";
 import type { DocumentFormat } from "../model/session-contract.ts";
 import { read_answer_of } from "./read-messages.ts";
@@ -24,6 +23,23 @@ export function keeps_session(format: DocumentFormat | undefined): format is Doc
 }
 
 let next_id = 1;
+
+/** How long an answered worker may wait for an idle moment of the page before it is ended anyway. */
+const IDLE_END_TIMEOUT_MS = 2000;
+
+/**
+ * Ends a worker that has answered once the page has a moment to spare. Ending it hands the
+ * worker's heap back to the system, hundreds of megabytes after a large file, and while that
+ * happens the page's own allocations wait on it: ended at once, the page that was applying the
+ * answer stood still for 50 to 100 ms. The worker has nothing left to do, so it only waits.
+ */
+export function end_when_idle(worker: WorkerLike): void {
+  worker.onmessage = null;
+  worker.onerror = null;
+  const end = () => worker.terminate();
+  if (typeof requestIdleCallback === "function") requestIdleCallback(end, { timeout: IDLE_END_TIMEOUT_MS });
+  else setTimeout(end, 100);
+}
 
 /** Reads the bytes with the format of that label in a new worker; keeps the session where the format allows it. */
 export function read_in_worker(format_label: string, bytes: Uint8Array, start: () => WorkerLike = start_read_worker, format?: DocumentFormat): DocumentReadJob {

@@ -1556,6 +1556,8 @@ export class RtfReader {
   }
 }
 
+
+
 interface GatheredCell {
   blocks: PmNode[];
   paragraphs: RtfParagraph[];

@@ -100,9 +100,7 @@ describe("the workbook read in a worker", () => {
     const worker = new FakeWorker();
     const in_worker = await workbook_reader(() => worker, page_never)(bytes(), options);
     expect(in_worker).toStrictEqual(on_page);
-    // An answered worker hears nothing more and is ended once the page is idle.
-    expect(worker.onmessage).toBeNull();
-    await vi.waitFor(() => expect(worker.terminated).toBe(true));
+    expect(worker.terminated).toBe(true);
     if (extension === "xlsx" && on_page[0]!.name === "Termine") {
       const cells = in_worker[0]!.rows.flat();
       expect(cells.filter((cell) => cell.date instanceof Date).length).toBeGreaterThan(0);
@@ -158,7 +156,7 @@ describe("the workbook read in a worker", () => {
     expect(got?.constructor).toBe(expected!.constructor);
     expect((got as { code?: unknown }).code).toBe((expected as { code?: unknown }).code);
     if (expected instanceof OfficeFileError) expect(got).toBeInstanceOf(OfficeFileError);
-    await vi.waitFor(() => expect(worker.terminated).toBe(true));
+    expect(worker.terminated).toBe(true);
   });
 
   it("a reader's error without an office code keeps its name and message", async () => {
@@ -275,7 +273,7 @@ describe("a read that is no longer wanted", () => {
     await settle();
     expect(bench.viewer.load_state.get()).toBe("ready");
     expect(bench.viewer.sheets.get().map((sheet) => sheet.rows[0]![0]!.text)).toEqual(["neu"]);
-    await vi.waitFor(() => expect(workers[1]!.terminated).toBe(true));
+    expect(workers[1]!.terminated).toBe(true);
   });
 
   it("closing the viewer while the worker reads ends the worker", async () => {

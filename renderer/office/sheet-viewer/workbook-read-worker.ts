@@ -9,7 +9,6 @@
  * as it did before; a reader's own failure comes back as the error the page's read would throw.
  */
 import { log } from "../../foundation/log";
-import { end_when_idle } from "../../foundation/worker-ending";
 import { OfficeFileError, type OfficeFileErrorCode } from "../package/office-file-error";
 import { read_workbook } from "../sheet-model/workbook-import";
 import type { WorkbookSheet } from "../sheet-model/sheet-records";
@@ -79,16 +78,12 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
   return new Promise<WorkbookSheet[]>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let taken = false;
-    /** Ends the read: a worker still at work stops at once, one that has answered when the page is idle. */
-    const end = (answered = false) => {
+    const end = () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      if (answered) end_when_idle(worker);
-      else {
-        worker.onmessage = null;
-        worker.onerror = null;
-        worker.terminate();
-      }
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
       options.signal?.removeEventListener("abort", aborted);
     };
     const aborted = () => {
@@ -119,15 +114,14 @@ function read_in_worker(worker: WorkbookWorkerLike, bytes: Uint8Array, options: 
             timer = null;
             return;
           case "workbook_failed":
-            end(true);
-            return reject(error_of_failure(answer));
+            return fail(error_of_failure(answer));
           default: {
             const sheets = assembly.take(answer);
             if (!sheets) {
               answer_within("send the next slice");
               return worker.postMessage({ type: "workbook_more", id } satisfies WorkbookMoreRequest);
             }
-            end(true);
+            end();
             return resolve(sheets);
           }
         }
