@@ -198,8 +198,10 @@ describe("booking", () => {
     await page.locator(`.booking-page__card[data-id="${ROOM}"] [data-op="utilization"]`).click();
     const calendar = page.locator(".booking-cal");
     await calendar.waitFor();
-    await calendar.locator('[data-op="next-month"]').click();
-    await calendar.locator('[data-op="next-month"]').click();
+    // The month opens on the current one: step to February 2027 from wherever today is.
+    const steps = await page.evaluate(() => 2027 * 12 + 1 - (new Date().getFullYear() * 12 + new Date().getMonth()));
+    for (let i = 0; i < Math.abs(steps); i++) await calendar.locator(steps > 0 ? '[data-op="next-month"]' : '[data-op="prev-month"]').click();
+    await expect.poll(() => calendar.locator(".booking-cal__month").textContent()).toContain("Februar 2027");
     const month = await calendar.locator(".booking-cal__month").textContent();
     await expect.poll(() => calendar.locator(".booking-cal__cell.is-booked").count()).toBeGreaterThan(0);
     await shoot("month");
