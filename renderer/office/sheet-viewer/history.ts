@@ -177,9 +177,10 @@ export class CellRecording {
   private readonly snapshots: CellSnapshot[][] = [];
   /**
    * The style of a snapshot that differed from the one kept in `snapshots` in its style alone;
-   * `values` makes that snapshot again from the two.
+   * `values` makes that snapshot again from the two. A list is made with the first such style
+   * among its states: a command that changes no pending style keeps none.
    */
-  private readonly styles: (CellSnapshot["style"] | undefined)[][] = [];
+  private readonly styles: ((CellSnapshot["style"] | undefined)[] | undefined)[] = [];
   private readonly cells: (SheetCell | null)[][] = [];
   private count = 0;
   /** The places of the states whose cell had a stale mark: few, where any. */
@@ -233,11 +234,10 @@ export class CellRecording {
     const offset = place & (STATE_CHUNK - 1);
     if (offset === 0) {
       this.snapshots.push(new Array<CellSnapshot>(STATE_CHUNK));
-      this.styles.push(new Array<CellSnapshot["style"] | undefined>(STATE_CHUNK));
       this.cells.push(new Array<SheetCell | null>(STATE_CHUNK));
     }
     this.snapshots[chunk]![offset] = snapshot;
-    if (style !== undefined) this.styles[chunk]![offset] = style;
+    if (style !== undefined) (this.styles[chunk] ??= new Array<CellSnapshot["style"] | undefined>(STATE_CHUNK))[offset] = style;
     this.cells[chunk]![offset] = cell;
     if (stale) this.stale.add(place);
     slots[at.c] = place + 1;
@@ -267,7 +267,7 @@ export class CellRecording {
       const cell = cells[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
       if (cell === null || cell === undefined) continue;
       const kept = snapshots[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)]!;
-      const style = styles[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
+      const style = styles[i >>> STATE_CHUNK_BITS]?.[i & (STATE_CHUNK - 1)];
       const snapshot = style === undefined ? kept : { ...kept, style };
       out.push({ at: { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! }, snapshot, cell, stale: stale.has(i) });
     }
