@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { register_sheet_opener } from "../sheet-formats/open-sheet-session";
 import { open_text_grid_session } from "../sheet-formats/text-grid/open-text-grid";
-import { CellRecording, remember, type CellState, type HistoryStep } from "./history";
+import { CellRecording, KeptFields, remember, type CellState, type HistoryStep } from "./history";
 import type { CellSnapshot } from "../sheet-formats/session-contract";
 import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
 import { HISTORY_CAP } from "./viewer-limits";
@@ -320,10 +320,15 @@ describe("the snapshots a recording keeps", () => {
 
 describe("states kept as the fields a walk changes in place", () => {
   const reader = (cell: SheetCell | undefined) => () => cell;
+  const STYLE = new KeptFields(["style"], (cell, lists, offset) => void (lists[0]![offset] = cell.style));
+  const TEXT_AND_FORMAT = new KeptFields(["text", "format"], (cell, lists, offset) => {
+    lists[0]![offset] = cell.text;
+    lists[1]![offset] = cell.format;
+  });
   it("makes the cell from the grid's record with the kept fields put back, sharing nothing with it", () => {
     const recording = new CellRecording();
     const record: SheetCell = { ...empty_sheet_cell(), text: "1", value: 1, kind: "number", format: null, comment: { notes: [], threaded: false, resolved: false } };
-    recording.add_kept(recording.row(0, 0), { sheet: 0, r: 0, c: 0 }, {}, record, ["text", "format"], false);
+    recording.add_kept(recording.row(0, 0), { sheet: 0, r: 0, c: 0 }, {}, record, TEXT_AND_FORMAT, false);
     Object.assign(record, { text: "1,00", format: "0.00" });
     const [state] = recording.values(reader(record));
     expect(state!.cell).toEqual({ ...record, text: "1", format: null });
@@ -335,7 +340,7 @@ describe("states kept as the fields a walk changes in place", () => {
     const recording = new CellRecording();
     const record: SheetCell = { ...empty_sheet_cell(), text: "a" };
     const slots = recording.row(0, 0);
-    recording.add_kept(slots, { sheet: 0, r: 0, c: 0 }, {}, record, ["style"], false);
+    recording.add_kept(slots, { sheet: 0, r: 0, c: 0 }, {}, record, STYLE, false);
     record.style = { bold: true } as never;
     recording.settle(slots, 0, record);
     record.text = "b";
@@ -356,8 +361,8 @@ describe("states kept as the fields a walk changes in place", () => {
   it("a forgotten kept state is left out, and a kept state without the grid's records is an error", () => {
     const recording = new CellRecording();
     const slots = recording.row(0, 0);
-    recording.add_kept(slots, { sheet: 0, r: 0, c: 0 }, {}, empty_sheet_cell(), ["style"], false);
-    recording.add_kept(slots, { sheet: 0, r: 0, c: 1 }, {}, empty_sheet_cell(), ["style"], false);
+    recording.add_kept(slots, { sheet: 0, r: 0, c: 0 }, {}, empty_sheet_cell(), STYLE, false);
+    recording.add_kept(slots, { sheet: 0, r: 0, c: 1 }, {}, empty_sheet_cell(), STYLE, false);
     recording.delete({ sheet: 0, r: 0, c: 0 });
     expect(recording.values(reader(empty_sheet_cell())).map((state) => state.at.c)).toEqual([1]);
     expect(() => recording.values()).toThrow(/grid's records/);

@@ -149,15 +149,23 @@ function same_but_style(a: CellSnapshot, b: CellSnapshot): boolean {
 const _COMPARED_SNAPSHOT_FIELDS: Record<keyof CellSnapshot, true> = { input: true, result: true, format: true, style: true, link: true, comment: true, thread: true };
 void _COMPARED_SNAPSHOT_FIELDS;
 
-/** The fields of a cell record that a walk changes in place, the same list for every cell it notes. */
-export type KeptFields = readonly (keyof SheetCell)[];
-
-function is_kept(entry: SheetCell | KeptFields): entry is KeptFields {
-  return Array.isArray(entry);
-}
-
 /** Kept fields a state holds at most. */
 const KEPT_MAX = 5;
+
+/**
+ * The fields of a cell record that a walk changes in place, one set for every cell it notes:
+ * their names, and `keep`, which puts a record's values of them into `lists` (one list a
+ * field, in the order of `names`) at `offset`. It reads each field by its name in code, so that
+ * noting a large selection reads plain properties rather than looking each name up.
+ */
+export class KeptFields {
+  constructor(
+    readonly names: readonly (keyof SheetCell)[],
+    readonly keep: (cell: SheetCell, lists: unknown[][], offset: number) => void,
+  ) {
+    if (names.length > KEPT_MAX) throw new Error(`a walk keeps at most ${KEPT_MAX} fields, not ${names.length}`);
+  }
+}
 
 /** How many states one of a recording's lists holds, as a power of two. */
 const STATE_CHUNK_BITS = 12;
@@ -199,8 +207,12 @@ export class CellRecording {
   private readonly styles: ((CellSnapshot["style"] | undefined)[] | undefined)[] = [];
   /** A state's cell record, or the fields kept of a cell changed in place (their values in `kept`). */
   private readonly cells: (SheetCell | KeptFields | null)[][] = [];
-  /** The values of kept fields, `KEPT_MAX` a state in the order of its `KeptFields`; made with the first kept state among a list's. */
-  private readonly kept: (unknown[] | undefined)[] = [];
+  /**
+   * The values of kept fields: for each list of states, one list per place in a `KeptFields`,
+   * made when a kept state first needs it, so that a style walk keeps one list and no walk in
+   * place none.
+   */
+  private readonly kept: unknown[][][] = [];
   private count = 0;
   /** The places of the states whose cell had a stale mark: few, where any. */
   private readonly stale = new Set<number>();
@@ -238,15 +250,16 @@ export class CellRecording {
 
   /**
    * Keeps the state of a cell whose record the action changes in place in `fields` alone: their
-   * values now are kept rather than the record. `fields` is one list for a whole walk.
+   * values now are kept rather than the record. `fields` is one set for a whole walk.
    */
   add_kept(slots: number[], at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, fields: KeptFields, stale: boolean): void {
     const place = this.place_state(slots, at, snapshot, stale);
     const chunk = place >>> STATE_CHUNK_BITS;
     const offset = place & (STATE_CHUNK - 1);
     this.cells[chunk]![offset] = fields;
-    const kept = (this.kept[chunk] ??= new Array<unknown>(STATE_CHUNK * KEPT_MAX));
-    for (let i = 0; i < fields.length; i++) kept[offset * KEPT_MAX + i] = cell[fields[i]!];
+    const lists = (this.kept[chunk] ??= []);
+    for (let i = lists.length; i < fields.names.length; i++) lists.push(new Array<unknown>(STATE_CHUNK));
+    fields.keep(cell, lists, offset);
   }
 
   /**
@@ -259,15 +272,15 @@ export class CellRecording {
     const chunk = place >>> STATE_CHUNK_BITS;
     const offset = place & (STATE_CHUNK - 1);
     const entry = this.cells[chunk]![offset];
-    if (entry && is_kept(entry)) this.cells[chunk]![offset] = this.with_kept(entry, chunk, offset, current);
+    if (entry instanceof KeptFields) this.cells[chunk]![offset] = this.with_kept(entry, chunk, offset, current);
   }
 
   /** A copy of the grid's record with the kept fields of a state put back. */
   private with_kept(fields: KeptFields, chunk: number, offset: number, current: SheetCell | undefined): SheetCell {
     const cell = current ? copy_sheet_cell(current) : empty_sheet_cell();
-    const kept = this.kept[chunk]!;
+    const lists = this.kept[chunk]!;
     const target = cell as unknown as Record<string, unknown>;
-    for (let i = 0; i < fields.length; i++) target[fields[i]!] = kept[offset * KEPT_MAX + i];
+    fields.names.forEach((name, i) => (target[name] = lists[i]![offset]));
     return cell;
   }
 
@@ -330,7 +343,7 @@ export class CellRecording {
       const entry = cells[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
       if (entry === null || entry === undefined) continue;
       let cell: SheetCell;
-      if (is_kept(entry)) {
+      if (entry instanceof KeptFields) {
         if (!current) throw new Error("a state kept as fields needs the grid's records to be made");
         cell = this.with_kept(entry, i >>> STATE_CHUNK_BITS, i & (STATE_CHUNK - 1), current(where[3 * i]!, where[3 * i + 1]!, where[3 * i + 2]!));
       } else cell = entry;
@@ -361,7 +374,7 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
 
 /**
  * `note_change` for a writer that walks many cells and changes the grid's records in place, in
- * `fields` alone (at most `KEPT_MAX`), made once for the walk: null outside an action. Given a
+ * `fields` alone, made once for the walk: null outside an action. Given a
  * cell's address and the grid's record there, before the change, it keeps the state with those
  * fields' values rather than the record, and answers whether it noted the cell (false when the
  * action had noted it already), so that a writer whose change then fails can forget exactly what
@@ -370,7 +383,6 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
 export function in_place_noter(viewer: SpreadsheetViewer, fields: KeptFields): ((at: CellAddress, cell: SheetCell) => boolean) | null {
   const recording = viewer.recording;
   if (!recording) return null;
-  if (fields.length > KEPT_MAX) throw new Error(`a walk keeps at most ${KEPT_MAX} fields, not ${fields.length}`);
   const session = viewer.session;
   const stale = viewer.stale;
   return (at, cell) => {

@@ -110,13 +110,10 @@ export function copy_cell_record(cell: SheetCell): SheetCell {
   };
 }
 
-/** The fields of a cell record that `number_format_writer` writes. */
-export const NUMBER_FORMAT_FIELDS: readonly (keyof SheetCell)[] = Object.freeze(["format", "text", "value", "date", "kind"]);
-
 /**
  * `with_number_format` under one code and locale, the code's reading taken once: for a command
- * over many cells. In place, the record given is changed (in `NUMBER_FORMAT_FIELDS` alone) and
- * given back rather than copied.
+ * over many cells. In place, the record given is changed (in its format, text, value, date and
+ * kind alone) and given back rather than copied.
  */
 export function number_format_writer(format: string | null, locale: string, in_place = false): (cell: SheetCell) => SheetCell {
   const show = number_show(format, locale);

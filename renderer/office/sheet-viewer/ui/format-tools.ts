@@ -53,9 +53,9 @@ import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
 import { SessionRefusalError } from "../../sheet-formats/session-contract";
-import { forget_noted, in_place_noter, type KeptFields } from "../history";
+import { KeptFields, forget_noted, in_place_noter } from "../history";
 import { show_refusal } from "../refusals";
-import { NUMBER_FORMAT_FIELDS, clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
+import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
 import { close_overlay, open_menu, show_panel, type MenuItem } from "./overlay-menus";
 import { sheet_tool, type ToolbarGroup } from "./toolbar";
@@ -299,7 +299,18 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
 }
 
 /** The field of a cell record a style command writes. */
-const STYLE_FIELDS: KeptFields = Object.freeze(["style"]);
+const STYLE_FIELDS = new KeptFields(["style"], (cell, lists, offset) => {
+  lists[0]![offset] = cell.style;
+});
+
+/** The fields of a cell record that `number_format_writer` writes. */
+const NUMBER_FORMAT_FIELDS = new KeptFields(["format", "text", "value", "date", "kind"], (cell, lists, offset) => {
+  lists[0]![offset] = cell.format;
+  lists[1]![offset] = cell.text;
+  lists[2]![offset] = cell.value;
+  lists[3]![offset] = cell.date;
+  lists[4]![offset] = cell.kind;
+});
 
 /** A cell's style after a patch; none where nothing is left stated. */
 function styled(style: CellStyle | null, patch: CellStylePatch): CellStyle | null {
