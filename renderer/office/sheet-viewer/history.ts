@@ -374,11 +374,10 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
 
 /**
  * `note_change` for a writer that walks many cells and changes the grid's records in place, in
- * `fields` alone, made once for the walk: null outside an action. Given a
- * cell's address and the grid's record there, before the change, it keeps the state with those
- * fields' values rather than the record, and answers whether it noted the cell (false when the
- * action had noted it already), so that a writer whose change then fails can forget exactly what
- * it noted.
+ * `fields` alone, made once for the walk: null outside an action. Given a cell's address and
+ * the grid's record there, before the change, it keeps the state with those fields' values
+ * rather than the record, and answers whether it noted the cell (false when the action had
+ * noted it already), so that a writer whose change then fails can forget exactly what it noted.
  */
 export function in_place_noter(viewer: SpreadsheetViewer, fields: KeptFields): ((at: CellAddress, cell: SheetCell) => boolean) | null {
   const recording = viewer.recording;
