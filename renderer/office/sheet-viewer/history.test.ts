@@ -2,16 +2,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { register_sheet_opener } from "../sheet-formats/open-sheet-session";
 import { open_text_grid_session } from "../sheet-formats/text-grid/open-text-grid";
-import { CellRecording, remember, type CellState, type HistoryStep } from "./history";
+import { CellRecording, KeptFields, remember, type CellState, type HistoryStep } from "./history";
 import type { CellSnapshot } from "../sheet-formats/session-contract";
-import { empty_sheet_cell } from "../sheet-model/sheet-records";
+import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
 import { HISTORY_CAP } from "./viewer-limits";
 import { bench_of, key, read, shown, shown_sheet, type_into, with_formula } from "./ui/cell-editing.test-support";
 import { settle, viewer_bench, type ViewerBench } from "./ui/spreadsheet-viewer.test-support";
 import { FIND_OPTIONS_DEFAULT } from "../../foundation/find-engine";
 import { NUMBER_FORMAT_PRESETS } from "../sheet-model/number-format-codes";
 import { fill_within_selection } from "./ui/fill-handle";
-import { apply_borders, apply_format, toggle_style } from "./ui/format-tools";
+import { apply_borders, apply_format, apply_format_now, apply_style_now, toggle_style } from "./ui/format-tools";
 import type { build_find_target } from "./ui/grid-find";
 
 afterEach(() => {
@@ -315,5 +315,112 @@ describe("the snapshots a recording keeps", () => {
     const states = recorded({ ...base }, { ...base });
     expect(states[1]!.snapshot).toBe(states[0]!.snapshot);
     expect(states[1]!.snapshot).toEqual(base);
+  });
+});
+
+describe("states kept as the fields a walk changes in place", () => {
+  const reader = (cell: SheetCell | undefined) => () => cell;
+  const STYLE = new KeptFields(["style"], (cell, lists, offset) => void (lists[0]![offset] = cell.style));
+  const TEXT_AND_FORMAT = new KeptFields(["text", "format"], (cell, lists, offset) => {
+    lists[0]![offset] = cell.text;
+    lists[1]![offset] = cell.format;
+  });
+  it("makes the cell from the grid's record with the kept fields put back, sharing nothing with it", () => {
+    const recording = new CellRecording();
+    const record: SheetCell = { ...empty_sheet_cell(), text: "1", value: 1, kind: "number", format: null, comment: { notes: [], threaded: false, resolved: false } };
+    recording.add_kept(recording.row(0, 0), { sheet: 0, r: 0, c: 0 }, {}, record, TEXT_AND_FORMAT, false);
+    Object.assign(record, { text: "1,00", format: "0.00" });
+    const [state] = recording.values(reader(record));
+    expect(state!.cell).toEqual({ ...record, text: "1", format: null });
+    expect(state!.cell).not.toBe(record);
+    expect(state!.cell.comment).not.toBe(record.comment);
+  });
+
+  it("a state settled before a later change of its cell keeps the cell as it stood then", () => {
+    const recording = new CellRecording();
+    const record: SheetCell = { ...empty_sheet_cell(), text: "a" };
+    const slots = recording.row(0, 0);
+    recording.add_kept(slots, { sheet: 0, r: 0, c: 0 }, {}, record, STYLE, false);
+    record.style = { bold: true } as never;
+    recording.settle(slots, 0, record);
+    record.text = "b";
+    expect(recording.values(reader(record))[0]!.cell).toEqual({ ...empty_sheet_cell(), text: "a" });
+  });
+
+  it("settling a state that holds its record, or a column noted never, changes nothing", () => {
+    const recording = new CellRecording();
+    const slots = recording.row(0, 0);
+    const held: SheetCell = { ...empty_sheet_cell(), text: "held" };
+    recording.add(slots, { sheet: 0, r: 0, c: 0 }, {}, held, false);
+    recording.settle(slots, 0, { ...empty_sheet_cell(), text: "other" });
+    recording.settle(slots, 3, { ...empty_sheet_cell(), text: "other" });
+    expect(recording.values().map((state) => state.cell)).toEqual([held]);
+    expect(recording.values()[0]!.cell).toBe(held);
+  });
+
+  it("a forgotten kept state is left out, and a kept state without the grid's records is an error", () => {
+    const recording = new CellRecording();
+    const slots = recording.row(0, 0);
+    recording.add_kept(slots, { sheet: 0, r: 0, c: 0 }, {}, empty_sheet_cell(), STYLE, false);
+    recording.add_kept(slots, { sheet: 0, r: 0, c: 1 }, {}, empty_sheet_cell(), STYLE, false);
+    recording.delete({ sheet: 0, r: 0, c: 0 });
+    expect(recording.values(reader(empty_sheet_cell())).map((state) => state.at.c)).toEqual([1]);
+    expect(() => recording.values()).toThrow(/grid's records/);
+  });
+});
+
+describe("format and style commands within one action, undone and redone", () => {
+  const grid_rows = () => [[1, 2, 3], [4, 5, 6], [7, 8, 9]];
+  const spec = NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "number_plain")!.spec;
+  const select_all = (bench: ViewerBench) => {
+    bench.viewer.anchor.set({ r: 0, c: 0 });
+    bench.viewer.focus.set({ r: 2, c: 2 });
+  };
+  const type_at = (bench: ViewerBench, r: number, c: number, text: string) => bench.viewer.write_typed({ sheet: 0, r, c }, text, shown(bench, r, c));
+  // B1 is =A1*2; every action runs over A1:C3 unless it moves the selection itself.
+  const cases: [string, (bench: ViewerBench) => void][] = [
+    ["a format", (bench) => apply_format_now(bench.viewer, spec)],
+    ["a style", (bench) => apply_style_now(bench.viewer, { bold: true })],
+    ["a format, then a style over the same cells", (bench) => {
+      apply_format_now(bench.viewer, spec);
+      apply_style_now(bench.viewer, { italic: true });
+    }],
+    ["a style, then a value typed into one of its cells", (bench) => {
+      apply_style_now(bench.viewer, { bold: true });
+      type_at(bench, 1, 1, "41");
+    }],
+    ["a format, then a new value of the cell its formula cell reads", (bench) => {
+      apply_format_now(bench.viewer, spec);
+      type_at(bench, 0, 0, "5");
+    }],
+    ["a value typed first, then a format over it", (bench) => {
+      type_at(bench, 2, 2, "3,5");
+      apply_format_now(bench.viewer, spec);
+    }],
+    ["borders worked out per cell, then a style", (bench) => {
+      apply_borders(bench.viewer, "outside");
+      apply_style_now(bench.viewer, { underline: true });
+    }],
+  ];
+  it.each(cases)("%s: undo gives back exactly the cells and pending entries of before, redo those of after", async (_name, action) => {
+    const bench = await bench_of(grid_rows(), { features: ["styles"] }, (sheet) => with_formula(sheet, 0, 1, "A1*2", 2));
+    select_all(bench);
+    // Formula results are worked out again after every undo and redo, so they are compared as
+    // the grid shows them rather than as the session's pending results.
+    const now = () => {
+      const { results: _results, ...maps } = bench.sessions[0]!.maps;
+      return structuredClone({ rows: shown_sheet(bench).rows, maps });
+    };
+    const before = now();
+    bench.viewer.as_one_action(() => action(bench));
+    const after = now();
+    expect(after).not.toEqual(before);
+    expect(bench.viewer.undo_stack).toHaveLength(1);
+    bench.viewer.undo();
+    expect(now()).toEqual(before);
+    bench.viewer.redo();
+    expect(now()).toEqual(after);
+    bench.viewer.undo();
+    expect(now()).toEqual(before);
   });
 });

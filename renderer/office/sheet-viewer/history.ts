@@ -149,6 +149,24 @@ function same_but_style(a: CellSnapshot, b: CellSnapshot): boolean {
 const _COMPARED_SNAPSHOT_FIELDS: Record<keyof CellSnapshot, true> = { input: true, result: true, format: true, style: true, link: true, comment: true, thread: true };
 void _COMPARED_SNAPSHOT_FIELDS;
 
+/** Kept fields a state holds at most. */
+const KEPT_MAX = 5;
+
+/**
+ * The fields of a cell record that a walk changes in place, one set for every cell it notes:
+ * their names, and `keep`, which puts a record's values of them into `lists` (one list a
+ * field, in the order of `names`) at `offset`. It reads each field by its name in code, so that
+ * noting a large selection reads plain properties rather than looking each name up.
+ */
+export class KeptFields {
+  constructor(
+    readonly names: readonly (keyof SheetCell)[],
+    readonly keep: (cell: SheetCell, lists: unknown[][], offset: number) => void,
+  ) {
+    if (names.length > KEPT_MAX) throw new Error(`a walk keeps at most ${KEPT_MAX} fields, not ${names.length}`);
+  }
+}
+
 /** How many states one of a recording's lists holds, as a power of two. */
 const STATE_CHUNK_BITS = 12;
 const STATE_CHUNK = 1 << STATE_CHUNK_BITS;
@@ -163,6 +181,12 @@ const STATE_CHUNK = 1 << STATE_CHUNK_BITS;
  * keeping its own; one that differs from it in its style alone is kept as that style. Cells are
  * found by sheet, row and column rather than by `cell_key`: one list per row, indexed by column,
  * holding one more than the state's place.
+ *
+ * A walk that changes a few fields of the grid's records in place keeps only those fields' values
+ * before (see `in_place_noter`), so that it makes no record per cell: the state's cell is made
+ * when the states are, from the grid's record at the address, which then stands as the action
+ * left it, with those fields put back. A cell noted again in the same action has its cell made
+ * at once, before the later change.
  */
 export class CellRecording {
   private readonly by_sheet = new Map<number, Map<number, number[]>>();
@@ -177,10 +201,18 @@ export class CellRecording {
   private readonly snapshots: CellSnapshot[][] = [];
   /**
    * The style of a snapshot that differed from the one kept in `snapshots` in its style alone;
-   * `values` makes that snapshot again from the two.
+   * `values` makes that snapshot again from the two. A list is made with the first such style
+   * among its states: a command that changes no pending style keeps none.
    */
-  private readonly styles: (CellSnapshot["style"] | undefined)[][] = [];
-  private readonly cells: (SheetCell | null)[][] = [];
+  private readonly styles: ((CellSnapshot["style"] | undefined)[] | undefined)[] = [];
+  /** A state's cell record, or the fields kept of a cell changed in place (their values in `kept`). */
+  private readonly cells: (SheetCell | KeptFields | null)[][] = [];
+  /**
+   * The values of kept fields: for each list of states, one list per place in a `KeptFields`,
+   * made when a kept state first needs it, so that a style walk keeps one list and no walk in
+   * place none.
+   */
+  private readonly kept: unknown[][][] = [];
   private count = 0;
   /** The places of the states whose cell had a stale mark: few, where any. */
   private readonly stale = new Set<number>();
@@ -212,6 +244,48 @@ export class CellRecording {
 
   /** Keeps a cell's state; `slots` is what `row` gave for the cell's row, holding none for the column yet. */
   add(slots: number[], at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, stale: boolean): void {
+    const place = this.place_state(slots, at, snapshot, stale);
+    this.cells[place >>> STATE_CHUNK_BITS]![place & (STATE_CHUNK - 1)] = cell;
+  }
+
+  /**
+   * Keeps the state of a cell whose record the action changes in place in `fields` alone: their
+   * values now are kept rather than the record. `fields` is one set for a whole walk.
+   */
+  add_kept(slots: number[], at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, fields: KeptFields, stale: boolean): void {
+    const place = this.place_state(slots, at, snapshot, stale);
+    const chunk = place >>> STATE_CHUNK_BITS;
+    const offset = place & (STATE_CHUNK - 1);
+    this.cells[chunk]![offset] = fields;
+    const lists = (this.kept[chunk] ??= []);
+    for (let i = lists.length; i < fields.names.length; i++) lists.push(new Array<unknown>(STATE_CHUNK));
+    fields.keep(cell, lists, offset);
+  }
+
+  /**
+   * Makes the cell of a state kept as fields from the grid's record `current`, before a later
+   * change of the same action changes more of it; a state that holds its record stays as it is.
+   */
+  settle(slots: number[], c: number, current: SheetCell | undefined): void {
+    const place = (slots[c] ?? 0) - 1;
+    if (place < 0) return;
+    const chunk = place >>> STATE_CHUNK_BITS;
+    const offset = place & (STATE_CHUNK - 1);
+    const entry = this.cells[chunk]![offset];
+    if (entry instanceof KeptFields) this.cells[chunk]![offset] = this.with_kept(entry, chunk, offset, current);
+  }
+
+  /** A copy of the grid's record with the kept fields of a state put back. */
+  private with_kept(fields: KeptFields, chunk: number, offset: number, current: SheetCell | undefined): SheetCell {
+    const cell = current ? copy_sheet_cell(current) : empty_sheet_cell();
+    const lists = this.kept[chunk]!;
+    const target = cell as unknown as Record<string, unknown>;
+    fields.names.forEach((name, i) => (target[name] = lists[i]![offset]));
+    return cell;
+  }
+
+  /** Takes a place for a state and keeps all of it but its cell. */
+  private place_state(slots: number[], at: CellAddress, snapshot: CellSnapshot, stale: boolean): number {
     const place = this.count++;
     let where = this.where;
     if (3 * place + 3 > where.length) {
@@ -233,15 +307,14 @@ export class CellRecording {
     const offset = place & (STATE_CHUNK - 1);
     if (offset === 0) {
       this.snapshots.push(new Array<CellSnapshot>(STATE_CHUNK));
-      this.styles.push(new Array<CellSnapshot["style"] | undefined>(STATE_CHUNK));
       this.cells.push(new Array<SheetCell | null>(STATE_CHUNK));
     }
     this.snapshots[chunk]![offset] = snapshot;
-    if (style !== undefined) this.styles[chunk]![offset] = style;
-    this.cells[chunk]![offset] = cell;
+    if (style !== undefined) (this.styles[chunk] ??= new Array<CellSnapshot["style"] | undefined>(STATE_CHUNK))[offset] = style;
     if (stale) this.stale.add(place);
     slots[at.c] = place + 1;
     this.live++;
+    return place;
   }
 
   has(at: CellAddress): boolean {
@@ -259,15 +332,23 @@ export class CellRecording {
     this.live--;
   }
 
-  /** The states in the order first noted. */
-  values(): CellState[] {
+  /**
+   * The states in the order first noted; `current` gives the grid's record at an address, from
+   * which a state kept as fields makes its cell.
+   */
+  values(current?: (sheet: number, r: number, c: number) => SheetCell | undefined): CellState[] {
     const out: CellState[] = [];
     const { where, snapshots, styles, cells, stale } = this;
     for (let i = 0; i < this.count; i++) {
-      const cell = cells[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
-      if (cell === null || cell === undefined) continue;
+      const entry = cells[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
+      if (entry === null || entry === undefined) continue;
+      let cell: SheetCell;
+      if (entry instanceof KeptFields) {
+        if (!current) throw new Error("a state kept as fields needs the grid's records to be made");
+        cell = this.with_kept(entry, i >>> STATE_CHUNK_BITS, i & (STATE_CHUNK - 1), current(where[3 * i]!, where[3 * i + 1]!, where[3 * i + 2]!));
+      } else cell = entry;
       const kept = snapshots[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)]!;
-      const style = styles[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
+      const style = styles[i >>> STATE_CHUNK_BITS]?.[i & (STATE_CHUNK - 1)];
       const snapshot = style === undefined ? kept : { ...kept, style };
       out.push({ at: { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! }, snapshot, cell, stale: stale.has(i) });
     }
@@ -283,32 +364,38 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
   const recording = viewer.recording;
   if (!recording) return;
   const slots = recording.row(at.sheet, at.r);
-  if ((slots[at.c] ?? 0) > 0) return;
   const cell = untracked(() => viewer.sheets.get())[at.sheet]?.rows[at.r]?.[at.c];
+  if ((slots[at.c] ?? 0) > 0) {
+    recording.settle(slots, at.c, cell);
+    return;
+  }
   recording.add(slots, at, snapshot_of(viewer, at), cell ? (handed_over ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(), is_stale(viewer, at));
 }
 
 /**
- * `note_change` for a writer that walks many cells and puts a new record into each, made once
- * for the walk: null outside an action. Given a cell's address and the record the grid holds
- * there now, which is handed over to the state, it answers whether it noted the cell (false when
- * the action had noted it already), so that a writer whose change then fails can forget exactly
- * what it noted.
+ * `note_change` for a writer that walks many cells and changes the grid's records in place, in
+ * `fields` alone, made once for the walk: null outside an action. Given a cell's address and
+ * the grid's record there, before the change, it keeps the state with those fields' values
+ * rather than the record, and answers whether it noted the cell (false when the action had
+ * noted it already), so that a writer whose change then fails can forget exactly what it noted.
  */
-export function replaced_noter(viewer: SpreadsheetViewer): ((at: CellAddress, cell: SheetCell) => boolean) | null {
+export function in_place_noter(viewer: SpreadsheetViewer, fields: KeptFields): ((at: CellAddress, cell: SheetCell) => boolean) | null {
   const recording = viewer.recording;
   if (!recording) return null;
   const session = viewer.session;
   const stale = viewer.stale;
   return (at, cell) => {
     const slots = recording.row(at.sheet, at.r);
-    if ((slots[at.c] ?? 0) > 0) return false;
-    recording.add(slots, at, session ? session.snapshot(at) : {}, cell, stale.size > 0 && stale.has(cell_key(at)));
+    if ((slots[at.c] ?? 0) > 0) {
+      recording.settle(slots, at.c, cell);
+      return false;
+    }
+    recording.add_kept(slots, at, session ? session.snapshot(at) : {}, cell, fields, stale.size > 0 && stale.has(cell_key(at)));
     return true;
   };
 }
 
-/** Forgets the state a `replaced_noter` noted for a change that then failed: the step keeps no cell it did not change. */
+/** Forgets the state an `in_place_noter` noted for a change that then failed: the step keeps no cell it did not change. */
 export function forget_noted(viewer: SpreadsheetViewer, at: CellAddress): void {
   viewer.recording?.delete(at);
 }
@@ -321,7 +408,7 @@ function is_stale(viewer: SpreadsheetViewer, at: CellAddress): boolean {
  * A cells step over what an action recorded. Its states before are made from the recording when
  * first asked for (by the first undo, mostly), so that the action itself makes no object per cell.
  */
-function cells_step(frame: StepFrame, recording: CellRecording): HistoryStep {
+function cells_step(viewer: SpreadsheetViewer, frame: StepFrame, recording: CellRecording): HistoryStep {
   let before: CellState[] | null = null;
   // Let go once the states are made, so that the step does not hold them twice.
   let source: CellRecording | null = recording;
@@ -330,7 +417,8 @@ function cells_step(frame: StepFrame, recording: CellRecording): HistoryStep {
     ...frame,
     get before(): CellState[] {
       if (before === null) {
-        before = source?.values() ?? [];
+        const sheets = untracked(() => viewer.sheets.get());
+        before = source?.values((sheet, r, c) => sheets[sheet]?.rows[r]?.[c]) ?? [];
         source = null;
       }
       return before;
@@ -358,7 +446,7 @@ export function as_one_action(viewer: SpreadsheetViewer, action: () => void): vo
     viewer.recording = null;
   }
   if (recording.size === 0) return;
-  remember(viewer, cells_step(frame, recording));
+  remember(viewer, cells_step(viewer, frame, recording));
 }
 
 /** The states now of the cells a list of states names. */

@@ -110,11 +110,15 @@ export function copy_cell_record(cell: SheetCell): SheetCell {
   };
 }
 
-/** `with_number_format` under one code and locale, the code's reading taken once: for a command over many cells. */
-export function number_format_writer(format: string | null, locale: string): (cell: SheetCell) => SheetCell {
+/**
+ * `with_number_format` under one code and locale, the code's reading taken once: for a command
+ * over many cells. In place, the record given is changed (in its format, text, value, date and
+ * kind alone) and given back rather than copied.
+ */
+export function number_format_writer(format: string | null, locale: string, in_place = false): (cell: SheetCell) => SheetCell {
   const show = number_show(format, locale);
   return (cell) => {
-    const copy = copy_cell_record(cell);
+    const copy = in_place ? cell : copy_cell_record(cell);
     copy.format = format;
     if ((cell.kind !== "number" && cell.kind !== "date") || cell.value === null) return copy;
     const serial = cell.kind === "date" && cell.date ? date_to_serial(cell.date) : cell.value;

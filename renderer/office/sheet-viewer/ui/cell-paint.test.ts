@@ -133,6 +133,42 @@ describe("painting cells in the grid", () => {
     expect(td(bench, 0, 0).textContent).toBe("geändert");
   });
 
+  it("repaints a cell in place exactly as a fresh element is painted, through every change of text, format and wrapping", async () => {
+    // Cell B1: the fill handle sits in the focused A1.
+    const bench = await painted([["x", "a"]]);
+    const sheet = untracked(() => bench.viewer.sheets.get())[0]!;
+    const cell = sheet.rows[0]![1]!;
+    const accounting = "[$€-407] * #,##0.00";
+    // Each state with whether it is drawn with fill alignment.
+    const states: [string, Partial<typeof cell>, boolean][] = [
+      ["plain text", { text: "a", format: null, style: null }, false],
+      ["the same text again", { text: "a" }, false],
+      ["an accounting number", { text: "€ 1.234,50", value: 1234.5, kind: "number", format: accounting }, true],
+      ["the same number in plain form", { text: "1234,5", format: null }, false],
+      ["accounting again", { text: "€ 1.234,50", format: accounting }, true],
+      ["wrapped text", { text: "a", value: null, kind: "text", format: null, style: style({ wrap: true }) }, false],
+      ["the same text unwrapped", { style: null }, false],
+      ["no text", { text: "" }, false],
+      ["text after none", { text: "a" }, false],
+      ["a link", { link: "https://example.org" }, false],
+      ["the same text without the link", { link: null }, false],
+    ];
+    const fill_alignment = (element: HTMLElement) => [
+      element.classList.contains("is-accounting"),
+      element.style.getPropertyValue("white-space"),
+      element.style.getPropertyValue("text-align-last"),
+    ];
+    for (const [label, patch, accounting_drawn] of states) {
+      Object.assign(cell, patch);
+      bench.viewer.render_cell(0, 1);
+      const fresh = document.createElement("td");
+      bench.viewer.paint_content(fresh, cell, sheet, bench.viewer.view(), 0, 1, 0);
+      const drawn = td(bench, 0, 1);
+      expect([label, drawn.innerHTML, ...fill_alignment(drawn)]).toEqual([label, fresh.innerHTML, ...fill_alignment(fresh)]);
+      expect([label, ...fill_alignment(drawn)]).toEqual([label, ...(accounting_drawn ? [true, "nowrap", "justify"] : [false, "", ""])]);
+    }
+  });
+
   it("marks stale cells when repainting", async () => {
     const bench = await painted([[1]]);
     bench.viewer.stale.add("0:0:0");

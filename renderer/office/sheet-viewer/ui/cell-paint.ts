@@ -12,7 +12,7 @@ import { cell_link, comment_to_text, is_internal_sheet_link } from "../../sheet-
 import { effective_alignment, empty_cell_style, type CellStyle } from "../../sheet-model/cell-style";
 import { drawn_cell_decoration, drawn_cell_style } from "../../sheet-model/conditional-formats";
 import { ICON_WIDTH_PX } from "../../sheet-model/icons";
-import { toggle_accounting_alignment } from "../../sheet-model/number-format-codes";
+import { has_fill_prefix, toggle_accounting_alignment } from "../../sheet-model/number-format-codes";
 import type { CellAddress } from "../../sheet-model/references";
 import { display_text, type SheetCell, type WorkbookSheet } from "../../sheet-model/sheet-records";
 import { paint_cell_decoration, paint_cell_style, put_class } from "../../sheet-model/ui/paint-cell";
@@ -42,12 +42,22 @@ export function grid_font(viewer: SpreadsheetViewer): GridFont {
   return viewer.font_cache;
 }
 
+/**
+ * Whether the element's one child is a text node of exactly this text: a repaint after a change
+ * of style or of an unchanged number's format mostly finds the text it would write, and putting
+ * it again replaces a node for nothing.
+ */
+function holds_only_text(element: HTMLElement, text: string): boolean {
+  const only = element.firstChild;
+  return text !== "" && only !== null && only === element.lastChild && only.nodeType === 3 && (only as Text).data === text;
+}
+
 /** Puts text or a link into the cell, inside a wrapping div when the cell's own style wraps. */
 export function put_text(element: HTMLElement, cell: SheetCell, content: string | Node): void {
   const style = cell.style as CellStyle | null;
   if (!style?.wrap) {
-    if (typeof content === "string") element.textContent = content;
-    else element.replaceChildren(content);
+    if (typeof content !== "string") element.replaceChildren(content);
+    else if (!holds_only_text(element, content)) element.textContent = content;
     return;
   }
   element.replaceChildren(h("div", { class: "sheet-viewer__wrap" }, content));
@@ -91,7 +101,9 @@ export function paint_content(
   const above = display === 0 ? null : (view.order[display - 1] ?? null);
   const look = cell_look(sheet, r, c, (k) => view.widths[k] ?? DEFAULT_COL_WIDTH_PX, above);
   paint_cell_look(element, look);
-  toggle_accounting_alignment(element, cell.format);
+  // The class and the two properties are set together and by nothing else, so a cell whose
+  // class already matches holds them as they would be written.
+  if (element.classList.contains("is-accounting") !== has_fill_prefix(cell.format)) toggle_accounting_alignment(element, cell.format);
   const room = drawn_width(view, cell, c) - (decoration?.icon ? ICON_WIDTH_PX : 0);
   const text = display_text(cell, sheet);
   // Frozen rows are drawn bold by the stylesheet; measure them as drawn.

@@ -53,7 +53,7 @@ import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
 import { SessionRefusalError } from "../../sheet-formats/session-contract";
-import { forget_noted, replaced_noter } from "../history";
+import { KeptFields, forget_noted, in_place_noter } from "../history";
 import { show_refusal } from "../refusals";
 import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
@@ -133,7 +133,10 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
  * a covered cell of a merge is passed over (the merge shows its top-left cell's look, and a
  * session may refuse covered cells outright); a missing or refused cell is left out and counted;
  * otherwise the cell's state is noted for undo and `write` stores the change and gives the
- * viewer's new cell (a throw leaves the cell out too, and its state is forgotten). Returns the
+ * viewer's cell (a throw leaves the cell out too, and its state is forgotten). Within an action
+ * `write` changes the grid's record in place, in `kept` alone, and the step keeps those fields'
+ * values before rather than the record: a command over a large selection then makes no record
+ * per cell. Outside one it gives a new record, as other writers do. Returns the
  * changed cells whose repaint can reach a drawn cell (see `drawn_rows`); the notice names the
  * first refusal, else the count left out.
  *
@@ -146,7 +149,8 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
 function change_selection(
   viewer: SpreadsheetViewer,
   refusal_of: (at: CellAddress) => string | null,
-  write: (at: CellAddress, cell: SheetCell, r: number, c: number) => SheetCell,
+  write: (at: CellAddress, cell: SheetCell, r: number, c: number, in_place: boolean) => SheetCell,
+  kept: KeptFields,
   neighbours: boolean,
 ): CellAddress[] {
   const sheet = viewer.sheet()!;
@@ -160,7 +164,10 @@ function change_selection(
   let skipped = 0;
   let refusal: string | null = null;
   let checking = false;
-  const note = replaced_noter(viewer);
+  // Within an action the records change in place and the step keeps the fields before; outside
+  // one nothing is kept, and the grid gets new records as every other writer gives it.
+  const note = in_place_noter(viewer, kept);
+  const in_place = note !== null;
   // With neighbours, which cells of the row walked last and of this one are covered, by column:
   // the row above a cell is mostly the one walked just before, and looking it up in the grid
   // again reads a record per cell that the walk has left behind.
@@ -192,12 +199,11 @@ function change_selection(
           continue;
         }
       }
-      // `write` gives a new record for the cell and the address is this cell's own, so both can
-      // stand in the step as they are.
+      // The address is this cell's own, so it can stand in the list of cells to repaint.
       const noted = note !== null && note(at, old);
       let cell: SheetCell;
       try {
-        cell = write(at, old, r, c);
+        cell = write(at, old, r, c, in_place);
       } catch (error) {
         if (noted) forget_noted(viewer, at);
         skipped++;
@@ -207,7 +213,7 @@ function change_selection(
         }
         continue;
       }
-      row![c] = cell;
+      if (cell !== old) row![c] = cell;
       changed++;
       if (row_shown) shown.push(at);
       else if (covered_here !== null) {
@@ -248,14 +254,17 @@ export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSp
   if (!session || !can_run(viewer)) return;
   viewer.commit_edit();
   const code = format_code_for_spec(spec);
-  const shown_under = number_format_writer(code, untracked(() => app_locale.get()));
+  const locale = untracked(() => app_locale.get());
+  const shown_under = number_format_writer(code, locale);
+  const shown_in_place = number_format_writer(code, locale, true);
   const shown = change_selection(
     viewer,
     (at) => session.format_refusal(at),
-    (at, cell) => {
+    (at, cell, _r, _c, in_place) => {
       session.set_format(at, spec);
-      return shown_under(cell);
+      return in_place ? shown_in_place(cell) : shown_under(cell);
     },
+    NUMBER_FORMAT_FIELDS,
     false,
   );
   if (shown.length > 0) viewer.repaint_addresses(shown);
@@ -275,18 +284,33 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
   const shown = change_selection(
     viewer,
     (at) => session.style_refusal?.(at) ?? null,
-    (at, cell, r, c) => {
+    (at, cell, r, c, in_place) => {
       const patch = typeof change === "function" ? change(cell, r, c) : change;
       set_style.call(session, at, patch);
-      const copy = copy_cell_record(cell);
-      copy.style = look ? look(cell.style as CellStyle | null) : styled(cell.style as CellStyle | null, patch);
-      return copy;
+      const target = in_place ? cell : copy_cell_record(cell);
+      target.style = look ? look(cell.style as CellStyle | null) : styled(cell.style as CellStyle | null, patch);
+      return target;
     },
+    STYLE_FIELDS,
     true,
   );
   // Shared edges are drawn by the neighbours above and to the left.
   if (shown.length > 0) viewer.repaint_addresses(border_repaint_list(viewer.sheet()!, shown));
 }
+
+/** The field of a cell record a style command writes. */
+const STYLE_FIELDS = new KeptFields(["style"], (cell, lists, offset) => {
+  lists[0]![offset] = cell.style;
+});
+
+/** The fields of a cell record that `number_format_writer` writes. */
+const NUMBER_FORMAT_FIELDS = new KeptFields(["format", "text", "value", "date", "kind"], (cell, lists, offset) => {
+  lists[0]![offset] = cell.format;
+  lists[1]![offset] = cell.text;
+  lists[2]![offset] = cell.value;
+  lists[3]![offset] = cell.date;
+  lists[4]![offset] = cell.kind;
+});
 
 /** A cell's style after a patch; none where nothing is left stated. */
 function styled(style: CellStyle | null, patch: CellStylePatch): CellStyle | null {
