@@ -173,14 +173,14 @@ export function ensure_local_store(auth: LocalDataHost): Promise<void> {
   return run_once(auth, "_local_store_read", "_local_store_in_flight", () => read_local_store(auth));
 }
 
-async function read_local_store(auth: LocalDataHost): Promise<void> {
+function read_local_store(auth: LocalDataHost): Promise<void> {
   const username = auth._username;
-  if (!username) throw new Error("[AuthClient] _load_local_data called without a username.");
-  // Every table must exist before the store is read, so that each finds its records.
-  await load_table_modules();
+  if (!username) return Promise.reject(new Error("[AuthClient] _load_local_data called without a username."));
   const store = services.localStorage;
-  if (!store) throw new Error("[AuthClient] No encrypted store.");
-  await store.reload(username, auth.loading_progress);
+  if (!store) return Promise.reject(new Error("[AuthClient] No encrypted store."));
+  // Every table must exist before the store is read, so that each finds its records. The reload
+  // is started at once all the same: from now on the services that read the store wait for it.
+  return store.reload(username, auth.loading_progress, load_table_modules());
 }
 
 /** Builds the session services once per page; a failed build is not retried (the page reloads). */
