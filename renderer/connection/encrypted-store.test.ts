@@ -569,6 +569,28 @@ describe("until_read", () => {
     reader.close();
   });
 
+  it("runs changes asked for with after_read at once on a complete store, after a read in the order asked, and never after a failed one", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const ran: string[] = [];
+    store.after_read(() => ran.push("at once"));
+    expect(ran).toEqual(["at once"]);
+    let prepare!: () => void;
+    const reloading = store.reload("anna", null, new Promise<void>((done) => (prepare = done)));
+    store.after_read(() => ran.push(`first, ${store.until_read() === null ? "complete" : "partial"}`));
+    store.after_read(() => ran.push("second"));
+    expect(ran).toEqual(["at once"]);
+    prepare();
+    await reloading;
+    await Promise.resolve();
+    expect(ran).toEqual(["at once", "first, complete", "second"]);
+    const failing = store.reload("anna", null, Promise.reject(new Error("a table module failed")));
+    store.after_read(() => ran.push("after the failure"));
+    await expect(failing).rejects.toThrow("a table module failed");
+    await new Promise((resume) => setTimeout(resume, 0));
+    expect(ran).toHaveLength(3);
+    expect(warn).toHaveBeenCalledWith("[EncryptedStore] A change waiting for the store's read was dropped: the read failed.");
+  });
+
   describe.each([
     { stage: "while the reload prepares", at: "prepare" },
     { stage: "while the reload waits for earlier writes to reach the disk", at: "flush" },

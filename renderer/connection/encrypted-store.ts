@@ -421,6 +421,23 @@ export class EncryptedStore {
   }
 
   /**
+   * Runs a change that reads keys and writes what it made of them (a list the user adds to): at
+   * once while the store holds every record, else once the running read completes, in the order
+   * asked. After a failed read it is dropped, as the page reloads then; a failure of the change
+   * itself is logged.
+   */
+  after_read(change: () => void): void {
+    const reading = this.until_read();
+    if (!reading) {
+      change();
+      return;
+    }
+    reading.then(change, () => log.warn("[EncryptedStore]", "A change waiting for the store's read was dropped: the read failed.")).catch((error: unknown) =>
+      log.error("[EncryptedStore]", "A change made after the store's read failed:", error),
+    );
+  }
+
+  /**
    * Loads every record of the user into the cache, in place of whatever it held. The reload
    * counts as running from this call on (`until_read`), also while it waits for `prepared` (the
    * tables' modules loading, which must be done before the records are read).

@@ -69,9 +69,9 @@ export function parse_last_used(text: unknown): FileReference[] {
     .map((item) => ({ id: item.id, path: item.path }));
 }
 
-/** Whether the store is still being read (the encrypted store's `until_read`). */
+/** What waits for the store's read (the encrypted store's `after_read`). */
 interface StoreReadState {
-  until_read(): Promise<void> | null;
+  after_read(change: () => void): void;
 }
 
 /** The place of the recently viewed list: the user's encrypted store, else memory. */
@@ -127,9 +127,9 @@ export class FileService {
       this._last_used.set(JSON.stringify(list));
     };
     // While the store is still being read the list may not be in yet: written now, it would be
-    // this one file instead of the list with it. After a failed read the page reloads.
-    const reading = (untracked(() => services.localStorage) as Partial<StoreReadState> | null)?.until_read?.() ?? null;
-    if (reading) reading.then(remember, () => {});
+    // this one file instead of the list with it.
+    const store = untracked(() => services.localStorage) as Partial<StoreReadState> | null;
+    if (store?.after_read) store.after_read(remember);
     else remember();
   }
 
