@@ -339,6 +339,31 @@ describe("AuthClient while the local store is still read", () => {
   });
 
   it.each([
+    ["offline with the password", "offline"],
+    ["online with the password", "online"],
+  ] as const)("a sign-in %s after a lock shows the home screen with the store's progress while the store is read", async (_how, result) => {
+    const first = await signed_in();
+    await services.localStorage!.set("note", "kept");
+    await first.lock_session("idle");
+    const auth = result === "offline" ? reload_page({ server_url: dead_url }) : reload_page();
+    made = [];
+    register_services();
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("login");
+    const read = hold_the_read();
+    // With no full sync to wait for, the online sign-in shows the home screen at once too.
+    script = (m, reply) => reply({ request_id: m.request_id, type: "auth:authenticated", resume_token: "token-3", full_sync_required: false });
+    const signing_in = result === "offline" ? auth.login_offline("anna", "pw") : auth.try_login({ identifier: "anna", password: "pw" });
+    expect(await signing_in).toBe(result);
+    expect(auth.boot_phase.get()).toBe("ready");
+    expect(auth.loading_progress.get()).toMatchObject({ message: "Lokale Datenbank Am Öffnen..." });
+    read.release();
+    await until(() => auth.loading_progress.get() === null);
+    expect(services.localStorage!.get("note")).toBe("kept");
+    expect_all_made();
+  });
+
+  it.each([
     ["lock", (auth: AuthClient) => auth.lock_session("idle")],
     ["logout", (auth: AuthClient) => auth._logout()],
   ] as const)("a %s while the store is read ends the session quietly and keeps the writes made before it", async (_end, end) => {

@@ -27,6 +27,7 @@ export type OfflineHost = Pick<
   | "_step"
   | "_set_phase"
   | "_local_data_failed"
+  | "_local_data_loaded"
   | "_start_local_data"
   | "_construct_session_services"
   | "_handle_local_data_error"
@@ -136,7 +137,8 @@ async function unlocked_offline(auth: OfflineHost, username: string): Promise<Si
     return "failed";
   }
   auth._schedule_reconnect();
-  auth.loading_progress.set(null);
+  // While the store is still read or the tables build, their progress stays for the main screen.
+  if (auth._local_data_loaded) auth.loading_progress.set(null);
   auth._set_phase("ready");
   return "offline";
 }

@@ -178,7 +178,8 @@ async function finish_online_sign_in(auth: SignInHost, reply: SignInReply, owner
   if (!(await auth._enter_online(reply.full_sync_required === true, !was_loaded, owner))) return "failed";
   // A failed read of the local store was told; the page reloads once the user has read it.
   if (auth._session.ended || auth._local_data_failed) return "failed";
-  auth.loading_progress.set(null);
+  // While the store is still read or the tables build, their progress stays for the main screen.
+  if (auth._local_data_loaded) auth.loading_progress.set(null);
   auth._set_phase("ready");
   return "online";
 }
