@@ -121,20 +121,33 @@ export function is_category_visible(key: CategoryKey): boolean {
   return visible_categories.get()[key];
 }
 
+/**
+ * Runs a change that starts from the stored choice once the store holds it: while the store is
+ * still being read the record may not be in yet, and a change made from the defaults would
+ * replace it. In the order asked.
+ */
+function once_read(change: () => void): void {
+  const store = untracked(() => local_store()) as { after_read?(change: () => void): void } | null;
+  if (store?.after_read) store.after_read(change);
+  else change();
+}
+
 export function set_category_visible(key: CategoryKey, visible: boolean): void {
-  write_json(VISIBLE_CATEGORIES_KEY, { ...untracked(() => visible_categories.get()), [key]: visible });
+  once_read(() => write_json(VISIBLE_CATEGORIES_KEY, { ...untracked(() => visible_categories.get()), [key]: visible }));
 }
 
 /** Shows only that source; when it is shown alone already, the defaults come back. */
 export function solo_category(key: CategoryKey): void {
-  const now = untracked(() => visible_categories.get());
-  if (CATEGORY_KEYS.every((other) => now[other] === (other === key))) {
-    write_json(VISIBLE_CATEGORIES_KEY, { ...DEFAULT_VISIBLE_CATEGORIES });
-    return;
-  }
-  const only = Object.fromEntries(CATEGORY_KEYS.map((other) => [other, other === key])) as VisibleCategories;
-  write_json(VISIBLE_CATEGORIES_KEY, only);
-  if (key === "bookings") ensure_booking_category_visible();
+  once_read(() => {
+    const now = untracked(() => visible_categories.get());
+    if (CATEGORY_KEYS.every((other) => now[other] === (other === key))) {
+      write_json(VISIBLE_CATEGORIES_KEY, { ...DEFAULT_VISIBLE_CATEGORIES });
+      return;
+    }
+    const only = Object.fromEntries(CATEGORY_KEYS.map((other) => [other, other === key])) as VisibleCategories;
+    write_json(VISIBLE_CATEGORIES_KEY, only);
+    if (key === "bookings") ensure_booking_category_visible();
+  });
 }
 
 // ---------------------------------------------------------------- hidden lists
@@ -150,10 +163,12 @@ const hidden_teams = hidden_set(HIDDEN_TEAMS_KEY);
 const hidden_booking_categories = hidden_set(HIDDEN_BOOKING_CATEGORIES_KEY);
 
 function set_in_hidden(key: string, hidden: Computed<Set<string>>, id: string, visible: boolean): void {
-  const next = new Set(untracked(() => hidden.get()));
-  if (visible) next.delete(id);
-  else next.add(id);
-  write_json(key, [...next]);
+  once_read(() => {
+    const next = new Set(untracked(() => hidden.get()));
+    if (visible) next.delete(id);
+    else next.add(id);
+    write_json(key, [...next]);
+  });
 }
 
 const by_label = (a: TableEntity, b: TableEntity) => untracked(() => a.label.get()).localeCompare(untracked(() => b.label.get()));

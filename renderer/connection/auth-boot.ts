@@ -25,6 +25,7 @@ export type BootHost = Pick<
   | "_crypto"
   | "_step"
   | "_start_local_data"
+  | "_local_data_failed"
   | "_ensure_local_store"
   | "_resume_once"
   | "record_resume_refusal"
@@ -76,21 +77,23 @@ export async function boot(auth: BootHost): Promise<void> {
     return;
   }
 
-  // The tables build their records from the store while the home screen already shows; their
-  // progress stays in `loading_progress`, which the main screen shows until they are complete.
-  // A failure there is as fatal as one before the screen showed.
+  // The store is read and decrypted, and the tables build their records from it, while the home
+  // screen already shows; their progress stays in `loading_progress`, which the main screen
+  // shows until they are complete. The services that read the store wait for its read. A failure
+  // there is told as fatal (`_start_local_data`), before the screen showed or after.
   void auth._start_local_data();
   try {
-    const [loaded, resumed] = await Promise.allSettled([auth._ensure_local_store(), auth._resume_once()]);
-    if (loaded.status === "rejected") return;
-    if (resumed.status === "rejected") throw resumed.reason;
-    const result = resumed.value;
+    const result = await auth._resume_once();
+    if (auth._local_data_failed) return;
     // Revoked: the revocation reloads the page. Superseded: a sign-in now leads the page, or the
-    // session ended while it waited. An end while the tables loaded leaves nothing to show either.
+    // session ended while it waited. An end while the store was read leaves nothing to show either.
     if (result === "revoked" || result === "superseded" || auth._session.ended) return;
     if (result === "expired") auth.record_resume_refusal(username);
     if (result !== "online") {
       if (!auth._may_mount_offline()) {
+        // The login screen takes the key, which the read still needs: it goes once the read has
+        // ended, instead of failing the read as if the store were damaged.
+        if (!(await auth._ensure_local_store().then(() => true, () => false)) || auth._session.ended) return;
         auth.loading_progress.set(null);
         auth.login_error.set(auth_text("offline_allowance_exhausted"));
         await auth._to_login_screen();
@@ -157,10 +160,19 @@ async function load_local_data(auth: LocalDataHost): Promise<void> {
  * Starts loading the local data once and gives whether it completed; a failure is told (the page
  * then reloads), once, however many callers wait for it.
  */
-export function start_local_data(auth: LocalDataHost & Pick<AuthClient, "_local_data_started" | "_handle_local_data_error">): Promise<boolean> {
+export function start_local_data(
+  auth: LocalDataHost & Pick<AuthClient, "_session" | "_local_data_started" | "_local_data_failed" | "_handle_local_data_error">,
+): Promise<boolean> {
   auth._local_data_started ??= ensure_local_data(auth).then(
     () => true,
     async (error: unknown) => {
+      auth._local_data_failed = true;
+      // A lock, logout or revocation took the key while the store was read: the page reloads
+      // for that end, and the read that lost its key says nothing about the store.
+      if (auth._session.ended) {
+        log.warn("[AuthClient]", "The local data stopped loading as the session ended:", error);
+        return false;
+      }
       await auth._handle_local_data_error(error);
       return false;
     },
@@ -173,20 +185,20 @@ export function ensure_local_store(auth: LocalDataHost): Promise<void> {
   return run_once(auth, "_local_store_read", "_local_store_in_flight", () => read_local_store(auth));
 }
 
-async function read_local_store(auth: LocalDataHost): Promise<void> {
+function read_local_store(auth: LocalDataHost): Promise<void> {
   const username = auth._username;
-  if (!username) throw new Error("[AuthClient] _load_local_data called without a username.");
-  // Every table must exist before the store is read, so that each finds its records.
-  await load_table_modules();
+  if (!username) return Promise.reject(new Error("[AuthClient] _load_local_data called without a username."));
   const store = services.localStorage;
-  if (!store) throw new Error("[AuthClient] No encrypted store.");
-  await store.reload(username, auth.loading_progress);
+  if (!store) return Promise.reject(new Error("[AuthClient] No encrypted store."));
+  // Every table must exist before the store is read, so that each finds its records. The reload
+  // is started at once all the same: from now on the services that read the store wait for it.
+  return store.reload(username, auth.loading_progress, load_table_modules());
 }
 
 /** Builds the session services once per page; a failed build is not retried (the page reloads). */
-export async function construct_services(auth: LocalDataHost): Promise<void> {
+export async function construct_services(auth: LocalDataHost & Pick<AuthClient, "_session">): Promise<void> {
   if (auth._services_constructed) return;
-  auth._services_in_flight ??= construct_session_services().then(() => {
+  auth._services_in_flight ??= construct_session_services(() => !auth._session.ended).then(() => {
     auth._services_constructed = true;
   });
   await auth._services_in_flight;

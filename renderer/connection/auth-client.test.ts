@@ -11,7 +11,7 @@ import { fixture_wiring, fresh_page, type FixtureWiring } from "./auth-client.te
 import { LAST_ONLINE_PREFIX, OFFLINE_ALLOWANCE_MS, OFFLINE_WATCHDOG_MS, RESUME_REFUSED_PREFIX } from "./offline-allowance";
 import { register_passkey_sign_in, type PasskeyLoginHooks, type PasskeySignIn, type StoredPasskey } from "./passkey-sign-in";
 import { mark_revocation_pending, read_revocation_pending, register_local_data_wiper } from "./revocation-pending";
-import { SESSION_SERVICE_KEYS, _reset_session_hooks_for_tests, before_session_end, register_session_service } from "./session-services";
+import { SESSION_SERVICE_KEYS, STORE_READING_SERVICES, _reset_session_hooks_for_tests, before_session_end, register_session_service } from "./session-services";
 import { LockState, SessionStore } from "./session-store";
 import type { WebSocketConstructor, WsServerMessage } from "./socket-client";
 import { WsRequest } from "./ws-request";
@@ -95,10 +95,25 @@ afterEach(() => {
 function register_services(): void {
   for (const key of SESSION_SERVICE_KEYS) {
     register_session_service(key, async () => () => {
-      made.push(key);
+      // A service that reads the store must find it complete.
+      const partial = STORE_READING_SERVICES.has(key) && services.localStorage?.until_read() !== null;
+      made.push(partial ? `${key} on a partial store` : key);
       return key === "session_lock" ? { start: () => made.push("lock started") } : { key };
     });
   }
+}
+
+/**
+ * Every service was made once: those that read the store on the complete store, whenever that
+ * was; the others in their order, the lock started after them.
+ */
+function expect_all_made(): void {
+  const readers = new Set<string>(STORE_READING_SERVICES);
+  expect(made.filter((entry) => !readers.has(entry) && !entry.endsWith(" on a partial store"))).toEqual([
+    ...SESSION_SERVICE_KEYS.filter((key) => !readers.has(key)),
+    "lock started",
+  ]);
+  expect(made.filter((entry) => readers.has(entry) || entry.endsWith(" on a partial store"))).toEqual([...readers]);
 }
 
 function make_client(options: Partial<AuthClientOptions> = {}): AuthClient {
@@ -170,8 +185,10 @@ describe("AuthClient boot", () => {
     expect(auth.boot_phase.get()).toBe("ready");
     expect(auth.auth_state.get()).toBe("live");
     expect(auth.username).toBe("anna");
+    // The home screen may show before the store has been read; the tables start once it has.
+    await services.localStorage!.until_read();
     expect(services.localStorage!.get("note")).toBe("kept");
-    expect(wiring.tables.initialized).toBe(1);
+    await until(() => wiring.tables.initialized === 1);
     expect(wiring.tables.opened).toBe(1);
     expect(SessionStore.get_resume_token()).toBe("token-2");
     expect(received.map((m) => m.type)).toContain("auth:resume_session");
@@ -197,7 +214,7 @@ describe("AuthClient boot", () => {
     await auth.boot();
     expect(auth.boot_phase.get()).toBe("ready");
     expect(auth.login_state.get()).toBe(mode === "online" ? "logged_in" : "logged_in_offline");
-    expect(wiring.tables.initialized).toBe(1);
+    await until(() => wiring.tables.initialized === 1);
     expect(auth.loading_progress.get()).toEqual({ message: "Die Klienten Datenbank wird initiiert...", progress: 0.5 });
     // The full sync asks with what the tables hold, so it waits for them.
     await new Promise((resume) => setTimeout(resume, 50));
@@ -246,7 +263,8 @@ describe("AuthClient boot", () => {
     expect(auth.is_online.get()).toBe(false);
     expect(auth.login_error.get()).toBe(error);
     expect(auth._reconnect_pending).toBe(reconnecting);
-    expect(made).toEqual([...SESSION_SERVICE_KEYS, "lock started"]);
+    await services.localStorage!.until_read();
+    expect_all_made();
     if (kind === "expired") {
       expect(SessionStore.get_resume_token()).toBeNull();
       expect(localStorage.getItem(RESUME_REFUSED_PREFIX + "anna")).toBe(String(now));
@@ -274,6 +292,137 @@ describe("AuthClient boot", () => {
   });
 });
 
+describe("AuthClient while the local store is still read", () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Holds the reload of the next page's store until released or failed; the store counts as being read meanwhile. */
+  function hold_the_read(): { release: () => void; fail: (error: Error) => void } {
+    let release: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const gate = new Promise<void>((done, failed) => {
+      release = done;
+      fail = failed;
+    });
+    const store = services.localStorage!;
+    const reload = store.reload.bind(store);
+    vi.spyOn(store, "reload").mockImplementation((username, progress, prepared) => reload(username, progress, Promise.all([prepared, gate])));
+    return { release, fail };
+  }
+
+  /** A page that had a session with something in its store, reopened with its read held. */
+  async function reopened(mode: "online" | "offline"): Promise<{ auth: AuthClient; read: ReturnType<typeof hold_the_read> }> {
+    await signed_in();
+    await services.localStorage!.set("note", "kept");
+    await services.localStorage!.flush();
+    const auth = mode === "offline" ? reload_page({ server_url: dead_url }) : reload_page();
+    services.modal = new ModalQueue();
+    made = [];
+    register_services();
+    const read = hold_the_read();
+    await auth.boot();
+    return { auth, read };
+  }
+
+  it.each(["online", "offline"] as const)("%s: the home screen shows first, with the store's progress; the store's readers and the tables follow its read", async (mode) => {
+    const { auth, read } = await reopened(mode);
+    expect(auth.boot_phase.get()).toBe("ready");
+    expect(auth.login_state.get()).toBe(mode === "online" ? "logged_in" : "logged_in_offline");
+    expect(services.localStorage!.until_read()).not.toBeNull();
+    expect(auth.loading_progress.get()).toMatchObject({ message: "Lokale Datenbank Am Öffnen..." });
+    expect(made).toEqual([...SESSION_SERVICE_KEYS.filter((key) => !STORE_READING_SERVICES.has(key)), "lock started"]);
+    expect(wiring.tables.initialized).toBe(0);
+    read.release();
+    await until(() => made.length === SESSION_SERVICE_KEYS.length + 1 && wiring.tables.initialized === 1);
+    expect_all_made();
+    expect(services.localStorage!.get("note")).toBe("kept");
+    await until(() => auth.loading_progress.get() === null);
+    expect([reloads, services.modal!.active.get()]).toEqual([0, null]);
+  });
+
+  it.each([
+    ["offline with the password", "offline"],
+    ["online with the password", "online"],
+  ] as const)("a sign-in %s after a lock shows the home screen with the store's progress while the store is read", async (_how, result) => {
+    const first = await signed_in();
+    await services.localStorage!.set("note", "kept");
+    await first.lock_session("idle");
+    const auth = result === "offline" ? reload_page({ server_url: dead_url }) : reload_page();
+    made = [];
+    register_services();
+    await auth.boot();
+    expect(auth.boot_phase.get()).toBe("login");
+    const read = hold_the_read();
+    // With no full sync to wait for, the online sign-in shows the home screen at once too.
+    script = (m, reply) => reply({ request_id: m.request_id, type: "auth:authenticated", resume_token: "token-3", full_sync_required: false });
+    const signing_in = result === "offline" ? auth.login_offline("anna", "pw") : auth.try_login({ identifier: "anna", password: "pw" });
+    expect(await signing_in).toBe(result);
+    expect(auth.boot_phase.get()).toBe("ready");
+    expect(auth.loading_progress.get()).toMatchObject({ message: "Lokale Datenbank Am Öffnen..." });
+    read.release();
+    await until(() => auth.loading_progress.get() === null);
+    expect(services.localStorage!.get("note")).toBe("kept");
+    expect_all_made();
+  });
+
+  it.each([
+    ["lock", (auth: AuthClient) => auth.lock_session("idle")],
+    ["logout", (auth: AuthClient) => auth._logout()],
+  ] as const)("a %s while the store is read ends the session quietly and keeps the writes made before it", async (_end, end) => {
+    const { auth, read } = await reopened("online");
+    // Written on the home screen before the read has filed the keys.
+    void services.localStorage!.set("edit", "unsaved");
+    await end(auth);
+    expect(reloads).toBe(1);
+    // The key went with the session, so the held read fails: that says nothing about the store.
+    read.fail(new Error("no key to decrypt with"));
+    await sleep(50);
+    expect([reloads, services.modal!.active.get()]).toEqual([1, null]);
+    expect(made.some((entry) => STORE_READING_SERVICES.has(entry as never) || entry.endsWith(" on a partial store"))).toBe(false);
+    const again = reload_page({ server_url: dead_url });
+    register_services();
+    expect(await again.login_offline("anna", "pw")).toBe("offline");
+    await services.localStorage!.until_read();
+    expect([services.localStorage!.get("edit"), services.localStorage!.get("note")]).toEqual(["unsaved", "kept"]);
+  });
+
+  it.each([
+    ["before the resume has answered", "online", true],
+    ["after the home screen showed", "online", false],
+    ["after the offline home screen showed", "offline", false],
+  ] as const)("a read that fails %s is told once and reloads the page, and makes no reader of the store", async (_when, mode, early) => {
+    let answer_resume: (() => void) | null = null;
+    let read: ReturnType<typeof hold_the_read>;
+    let booting: Promise<void>;
+    if (early) {
+      await signed_in();
+      const auth = reload_page();
+      services.modal = new ModalQueue();
+      made = [];
+      register_services();
+      read = hold_the_read();
+      script = (m, reply) => {
+        if (m.type === "auth:resume_session") answer_resume = () => normal(m, reply, null as never);
+      };
+      booting = auth.boot();
+      await until(() => answer_resume !== null);
+      read.fail(new Error("disk gone"));
+      await until(() => services.modal!.active.get() !== null);
+      answer_resume!();
+      await booting;
+      expect(auth.boot_phase.get()).toBe("loading");
+    } else {
+      ({ read } = await reopened(mode));
+      read.fail(new Error("disk gone"));
+      await until(() => services.modal!.active.get() !== null);
+    }
+    expect(reloads).toBe(0);
+    services.modal!.dismiss_active();
+    await until(() => reloads === 1);
+    await sleep(50);
+    expect([reloads, services.modal!.active.get()]).toEqual([1, null]);
+    expect(made.some((entry) => STORE_READING_SERVICES.has(entry as never) || entry.endsWith(" on a partial store"))).toBe(false);
+  });
+});
+
 describe("AuthClient online sign-in", () => {
   it("signs in: key, records, services, tables and the full sync before ready", async () => {
     const auth = await signed_in();
@@ -287,7 +436,7 @@ describe("AuthClient online sign-in", () => {
     expect(localStorage.getItem(LAST_ONLINE_PREFIX + "anna")).toBe(String(now));
     expect(LockState.session_started()).toBe(now);
     expect(wiring.full_syncs).toBe(1);
-    expect(made).toEqual([...SESSION_SERVICE_KEYS, "lock started"]);
+    expect_all_made();
     const login = received.find((m) => m.type === "auth:login")!;
     expect(login).toMatchObject({ identifier: "anna", session_id: SessionStore.get_session_id(), client_version: "2.0.18" });
   });
@@ -335,7 +484,7 @@ describe("AuthClient online sign-in", () => {
     expect(made).toEqual([]);
     answer_login!();
     expect(await result).toBe("online");
-    expect(made).toEqual([...SESSION_SERVICE_KEYS, "lock started"]);
+    expect_all_made();
   });
 
   it("an unreachable server gives unreachable and leaves login_error as it was", async () => {
@@ -656,6 +805,8 @@ describe("AuthClient ends of a session", () => {
     const again = reload_page({ server_url: dead_url });
     register_services();
     expect(await again.login_offline("anna", "pw")).toBe("offline");
+    // The page shows while the store is read; what it holds once read is what the end stored.
+    await services.localStorage!.until_read();
     expect(services.localStorage!.get("edit")).toBe("unsaved");
   });
 
@@ -679,6 +830,8 @@ describe("AuthClient ends of a session", () => {
     const again = reload_page({ server_url: dead_url });
     register_services();
     expect(await again.login_offline("anna", "pw")).toBe("offline");
+    // The page shows while the store is read; what it holds once read is what the end stored.
+    await services.localStorage!.until_read();
     expect(services.localStorage!.get("chat_states")).toBe("held back");
   });
 
@@ -696,6 +849,8 @@ describe("AuthClient ends of a session", () => {
     const again = reload_page({ server_url: dead_url });
     register_services();
     expect(await again.login_offline("anna", "pw")).toBe("offline");
+    // The page shows while the store is read; what it holds once read is what the end stored.
+    await services.localStorage!.until_read();
     expect(services.localStorage!.get("edit")).toBe("unsaved");
   });
 
@@ -888,7 +1043,7 @@ describe("AuthClient races", () => {
     expect(received.filter((m) => m.type === "auth:login")).toHaveLength(1);
     expect(SessionStore.get_resume_token()).toBe("token-1");
     expect(auth._reconnect_pending).toBe(false);
-    if (which === "the boot's resume") expect(made).toEqual([...SESSION_SERVICE_KEYS, "lock started"]);
+    if (which === "the boot's resume") expect_all_made();
     expect(illegal()).toEqual([]);
   });
 

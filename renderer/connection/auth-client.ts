@@ -112,6 +112,8 @@ export class AuthClient {
   _local_data_in_flight: Promise<void> | null = null;
   _local_store_read = false;
   _local_data_started: Promise<boolean> | null = null;
+  /** The local data could not be loaded: the failure was told and the page reloads. */
+  _local_data_failed = false;
   _local_store_in_flight: Promise<void> | null = null;
   _services_in_flight: Promise<void> | null = null;
 

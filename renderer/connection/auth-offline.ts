@@ -26,7 +26,8 @@ export type OfflineHost = Pick<
   | "_crypto"
   | "_step"
   | "_set_phase"
-  | "_ensure_local_store"
+  | "_local_data_failed"
+  | "_local_data_loaded"
   | "_start_local_data"
   | "_construct_session_services"
   | "_handle_local_data_error"
@@ -136,21 +137,23 @@ async function unlocked_offline(auth: OfflineHost, username: string): Promise<Si
     return "failed";
   }
   auth._schedule_reconnect();
-  auth.loading_progress.set(null);
+  // While the store is still read or the tables build, their progress stays for the main screen.
+  if (auth._local_data_loaded) auth.loading_progress.set(null);
   auth._set_phase("ready");
   return "offline";
 }
 
 /**
  * The page works on the local data with the same session services as online. False, with
- * nothing changed, when the session ended while the data loaded.
+ * nothing changed, when the session ended while the services were made, or the local data
+ * could not be loaded (which was told).
  */
 export async function mount_offline(auth: OfflineHost): Promise<boolean> {
-  // The page works on the read store; the tables finish building their records meanwhile.
-  await auth._ensure_local_store();
+  // The store is read and the tables build their records meanwhile; the services that read the
+  // store wait for its read.
   void auth._start_local_data();
   await auth._construct_session_services();
-  if (auth._session.ended) return false;
+  if (auth._session.ended || auth._local_data_failed) return false;
   auth._session.go_offline();
   auth._offline_watchdog.start();
   return true;

@@ -40,6 +40,7 @@ export type SignInHost = Pick<
   | "_login_in_flight"
   | "_username"
   | "_local_data_loaded"
+  | "_local_data_failed"
   | "_now"
   | "login_error"
   | "loading_progress"
@@ -175,8 +176,10 @@ async function finish_online_sign_in(auth: SignInHost, reply: SignInReply, owner
   if (!was_loaded) auth._set_phase("loading");
   // The first sign-in of a page has nothing to show until the server's data is in.
   if (!(await auth._enter_online(reply.full_sync_required === true, !was_loaded, owner))) return "failed";
-  if (auth._session.ended) return "failed";
-  auth.loading_progress.set(null);
+  // A failed read of the local store was told; the page reloads once the user has read it.
+  if (auth._session.ended || auth._local_data_failed) return "failed";
+  // While the store is still read or the tables build, their progress stays for the main screen.
+  if (auth._local_data_loaded) auth.loading_progress.set(null);
   auth._set_phase("ready");
   return "online";
 }
@@ -366,16 +369,15 @@ export type OnlineEntryHost = Pick<
   | "login_error"
   | "_owns_socket"
   | "_start_local_data"
-  | "_ensure_local_store"
   | "_construct_session_services"
   | "_table_sync"
   | "record_online_auth"
 >;
 
 /**
- * Makes the session live: local data and services first, then the tables hear that the socket
- * is open. False, with nothing changed, when the socket changed hands while the data loaded (a
- * sign-in took it over, or the session ended).
+ * Makes the session live: the local data starts loading and the services are made, then the
+ * tables hear that the socket is open. False, with nothing changed, when the socket changed
+ * hands meanwhile (a sign-in took it over, or the session ended).
  */
 export async function enter_online(
   auth: OnlineEntryHost,
@@ -384,9 +386,9 @@ export async function enter_online(
   owner: number,
 ): Promise<boolean> {
   const still_owner = (): boolean => auth._owns_socket(owner) && !auth._session.ended;
-  // The session goes live on the read store; the tables may still be building their records
-  // (messages for them wait), and the full sync asks with what they hold once they are complete.
-  await auth._ensure_local_store();
+  // The session goes live while the store may still be read and the tables may still be building
+  // their records: messages for them wait, the services that read the store wait for its read,
+  // and the full sync asks with what the tables hold once they are complete.
   const tables = auth._start_local_data();
   if (!still_owner()) return false;
   await auth._construct_session_services();

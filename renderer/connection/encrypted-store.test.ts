@@ -533,3 +533,120 @@ describe("set_many", () => {
     expect([store.get("k1099"), store.get("k1097"), store.get("k0001")]).toEqual(["newer", "held", "disk"]);
   });
 });
+
+describe("until_read", () => {
+  it("is none until a reload is called, then the reload's promise while it prepares and reads, none again once every key is filed", async () => {
+    await Promise.all(Array.from({ length: 1100 }, (_, i) => store.set(`k${String(i).padStart(4, "0")}`, "disk")));
+    const reader = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+    expect(reader.until_read()).toBeNull();
+    let prepare!: () => void;
+    const prepared = new Promise<void>((done) => (prepare = done));
+    const reloading = reader.reload("anna", null, prepared);
+    const waiting = reader.until_read();
+    expect(waiting).not.toBeNull();
+    // A waiter hears of the read once the cache is complete, not a slice earlier.
+    const seen = waiting!.then(() => ({ size: reader.cache.size, last: reader.get("k1099"), after: reader.until_read() }));
+    await new Promise((resume) => setTimeout(resume, 20));
+    expect(reader.until_read()).toBe(waiting);
+    prepare();
+    await reloading;
+    expect(await seen).toEqual({ size: 1100, last: "disk", after: null });
+    reader.close();
+  });
+
+  it("fails while the last reload failed, its preparation or its read, until one completes", async () => {
+    await store.set("k", "v");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const reader = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+    await expect(reader.reload("anna", null, Promise.reject(new Error("a table module failed")))).rejects.toThrow("a table module failed");
+    await expect(reader.until_read()).rejects.toThrow("a table module failed");
+    const decrypt = vi.spyOn(crypto_service, "decrypt").mockRejectedValueOnce(new Error("no key"));
+    await expect(reader.reload("anna")).rejects.toThrow("no key");
+    await expect(reader.until_read()).rejects.toThrow("no key");
+    decrypt.mockRestore();
+    await reader.reload("anna");
+    expect([reader.until_read(), reader.get("k")]).toEqual([null, "v"]);
+    reader.close();
+  });
+
+  it("runs changes asked for with after_read at once on a complete store, after a read in the order asked, and never after a failed one", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const ran: string[] = [];
+    store.after_read(() => ran.push("at once"));
+    expect(ran).toEqual(["at once"]);
+    let prepare!: () => void;
+    const reloading = store.reload("anna", null, new Promise<void>((done) => (prepare = done)));
+    store.after_read(() => ran.push(`first, ${store.until_read() === null ? "complete" : "partial"}`));
+    store.after_read(() => ran.push("second"));
+    expect(ran).toEqual(["at once"]);
+    prepare();
+    await reloading;
+    await Promise.resolve();
+    expect(ran).toEqual(["at once", "first, complete", "second"]);
+    const failing = store.reload("anna", null, Promise.reject(new Error("a table module failed")));
+    store.after_read(() => ran.push("after the failure"));
+    await expect(failing).rejects.toThrow("a table module failed");
+    await new Promise((resume) => setTimeout(resume, 0));
+    expect(ran).toHaveLength(3);
+    expect(warn).toHaveBeenCalledWith("[EncryptedStore] A change waiting for the store's read was dropped: the read failed.");
+  });
+
+  describe.each([
+    { stage: "while the reload prepares", at: "prepare" },
+    { stage: "while the reload waits for earlier writes to reach the disk", at: "flush" },
+    { stage: "between the reload's slices", at: "slices" },
+    { stage: "while the write looks up its user, as the reload starts", at: "lookup" },
+  ] as const)("keeps writes made $stage", ({ at }) => {
+    it.each([
+      { write: "set", run: (s: EncryptedStore) => s.set("k1099", "newer"), expected: "newer" },
+      { write: "set_many", run: (s: EncryptedStore) => s.set_many([{ key: "k1099", value: "newer" }]), expected: "newer" },
+      { write: "remove", run: (s: EncryptedStore) => s.remove("k1099", "anna"), expected: null },
+    ])("by $write", async ({ run, expected }) => {
+      await Promise.all(Array.from({ length: 1100 }, (_, i) => store.set(`k${String(i).padStart(4, "0")}`, "disk")));
+      let prepare!: () => void;
+      const prepared = new Promise<void>((done) => (prepare = done));
+      let written: Promise<unknown> | null = null;
+      if (at === "lookup") {
+        // The tab session is read from storage: the write reaches the queue only after the reload's read began.
+        vi.spyOn(SessionStore, "loaded_username").mockReturnValue(null);
+        const load = SessionStore.load.bind(SessionStore);
+        vi.spyOn(SessionStore, "load").mockImplementation(async () => {
+          await new Promise((resume) => setTimeout(resume, 30));
+          return load();
+        });
+        written = run(store);
+        const reloading = store.reload("anna");
+        await reloading;
+      } else if (at === "flush") {
+        // A write still on its way to the disk holds the reload before it empties the cache.
+        void store.set("k0500", "queued");
+        const reloading = store.reload("anna");
+        written = run(store);
+        await reloading;
+      } else if (at === "prepare") {
+        const reloading = store.reload("anna", null, prepared);
+        written = run(store);
+        prepare();
+        await reloading;
+      } else {
+        let clock = 0;
+        vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+        const reloading = store.reload("anna");
+        const during = (): void => {
+          if (store.get("k0000") === "disk") written = run(store);
+          else setTimeout(during, 0);
+        };
+        setTimeout(during, 0);
+        await reloading;
+      }
+      expect(written).not.toBeNull();
+      await written;
+      expect([store.get("k1099"), store.get("k0001"), store.cache.size]).toEqual([expected, "disk", expected === null ? 1099 : 1100]);
+      // And the disk agrees: another reader of the database finds the newer state.
+      const reader = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+      await reader.reload("anna");
+      expect(reader.get("k1099")).toBe(expected);
+      reader.close();
+    });
+  });
+});

@@ -257,6 +257,12 @@ export class EncryptedStore {
   private _flushing: Promise<void> | null = null;
   /** The keys set or removed while a reload runs: the reload keeps their newer values. */
   private _written_while_loading: Set<string> | null = null;
+  /** Keys written to the cache whose write waits for the tab session's user, by how many writes. */
+  private _looking_up = new Map<string, number>();
+  /** The reload that is filing the user's records, from its call until it ends. */
+  private _reading: Promise<void> | null = null;
+  /** Why the last reload failed; the cache is partial until another one completes. */
+  private _read_failure: { error: unknown } | null = null;
   private readonly _crypto_service: CryptoService | null;
 
   constructor(options: EncryptedStoreOptions = {}) {
@@ -320,7 +326,7 @@ export class EncryptedStore {
     this._written_while_loading?.add(key);
     if (!from_ref) this.refs.get(key)?._assign(stored);
     try {
-      const username = SessionStore.loaded_username() ?? (await SessionStore.load())?.username ?? null;
+      const username = SessionStore.loaded_username() ?? (await this._look_up_user([key]));
       if (username === null) throw new Error("EncryptedStore: no tab session, so no user to store for.");
       await this._queue(user_prefix(username) + key, { kind: "put", value: stored });
       return stored;
@@ -348,7 +354,7 @@ export class EncryptedStore {
       keys.push(write.key);
     }
     try {
-      const username = username_now ?? (await SessionStore.load())?.username ?? null;
+      const username = username_now ?? (await this._look_up_user(keys));
       if (username === null) throw new Error("EncryptedStore: no tab session, so no user to store for.");
       const prefix = user_prefix(username);
       await this._queue_all(
@@ -357,6 +363,24 @@ export class EncryptedStore {
     } catch (error) {
       log.error("[EncryptedStore]", `Failed to set ${keys.length} values in IndexedDB:`, error);
       throw error;
+    }
+  }
+
+  /**
+   * The tab session's user, read from the session, for writes whose values are in the cache
+   * already. A reload that starts meanwhile counts their keys as written while it runs: their
+   * writes reach the disk only after its read, which gives back the older values.
+   */
+  private async _look_up_user(keys: readonly string[]): Promise<string | null> {
+    for (const key of keys) this._looking_up.set(key, (this._looking_up.get(key) ?? 0) + 1);
+    try {
+      return (await SessionStore.load())?.username ?? null;
+    } finally {
+      for (const key of keys) {
+        const left = (this._looking_up.get(key) ?? 1) - 1;
+        if (left > 0) this._looking_up.set(key, left);
+        else this._looking_up.delete(key);
+      }
     }
   }
 
@@ -383,15 +407,73 @@ export class EncryptedStore {
     return ref;
   }
 
-  /** Loads every record of the user into the cache, in place of whatever it held. */
-  async reload(username: string, progress?: { set(value: LoadProgress): void } | null): Promise<void> {
+  /**
+   * None while the cache holds every record of its user; otherwise the reload that is filing
+   * them, which fails as the reload fails (and keeps failing until another reload completes).
+   * A service that reads keys and writes back what it made of them waits for it: started on a
+   * partial cache it would find its keys empty and store that empty start over the records the
+   * reload had not reached yet.
+   */
+  until_read(): Promise<void> | null {
+    if (this._reading) return this._reading;
+    if (this._read_failure) return Promise.reject(this._read_failure.error);
+    return null;
+  }
+
+  /**
+   * Runs a change that reads keys and writes what it made of them (a list the user adds to): at
+   * once while the store holds every record, else once the running read completes, in the order
+   * asked. After a failed read it is dropped, as the page reloads then; a failure of the change
+   * itself is logged.
+   */
+  after_read(change: () => void): void {
+    const reading = this.until_read();
+    if (!reading) {
+      change();
+      return;
+    }
+    reading.then(change, () => log.warn("[EncryptedStore]", "A change waiting for the store's read was dropped: the read failed.")).catch((error: unknown) =>
+      log.error("[EncryptedStore]", "A change made after the store's read failed:", error),
+    );
+  }
+
+  /**
+   * Loads every record of the user into the cache, in place of whatever it held. The reload
+   * counts as running from this call on (`until_read`), also while it waits for `prepared` (the
+   * tables' modules loading, which must be done before the records are read).
+   */
+  reload(username: string, progress?: { set(value: LoadProgress): void } | null, prepared?: PromiseLike<unknown> | null): Promise<void> {
+    const reading: Promise<void> = this._reload(username, progress ?? null, prepared ?? null).then(
+      () => {
+        if (this._reading !== reading) return;
+        this._reading = null;
+        this._read_failure = null;
+      },
+      (error: unknown) => {
+        if (this._reading === reading) {
+          this._reading = null;
+          this._read_failure = { error };
+        }
+        throw error;
+      },
+    );
+    this._reading = reading;
+    // The caller hears of a failure; a waiter that has gone meanwhile must not leave it unhandled.
+    reading.catch(() => {});
+    return reading;
+  }
+
+  private async _reload(username: string, progress: { set(value: LoadProgress): void } | null, prepared: PromiseLike<unknown> | null): Promise<void> {
     progress?.set({ progress: 0.05, message: STORE_LOADING_TEXTS.opening.get() });
-    let written = new Set<string>();
+    // Counted from the start: a write made while the reload waits for the database or the
+    // queue is newer than what the disk gives back, and must outlive the emptying of the cache.
+    const written = new Set<string>(this._looking_up.keys());
+    this._written_while_loading = written;
     try {
+      await prepared;
       const db = await this._database();
       await this.flush();
-      this.cache.clear();
-      written = this._written_while_loading = new Set();
+      this._clear_except(written);
       const transaction = db.transaction(STORE_NAME, "readonly");
       const store = transaction.objectStore(STORE_NAME);
       const { values: values_read, keys: keys_read } = read_range(store, user_range(username));
@@ -492,6 +574,17 @@ export class EncryptedStore {
     }
     this._db = null;
     this._db_ready = Promise.resolve(null);
+  }
+
+  /** Empties the cache but for the given keys, which keep their values. */
+  private _clear_except(kept: ReadonlySet<string>): void {
+    const values: [string, CachedValue][] = [];
+    for (const key of kept) {
+      const value = this.cache.get(key);
+      if (value !== undefined) values.push([key, value]);
+    }
+    this.cache.clear();
+    for (const [key, value] of values) this.cache.set(key, value);
   }
 
   /** Empties the cache and tells the signals of the former keys, storing nothing. */

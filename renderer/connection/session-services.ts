@@ -12,6 +12,15 @@ import { log } from "../foundation/log";
 export const SESSION_SERVICE_KEYS = ["router", "file_cache", "files", "chat", "ai", "session_lock"] as const;
 export type SessionServiceKey = (typeof SESSION_SERVICE_KEYS)[number];
 
+/**
+ * The session services that read what they hold from the local store when they are made (the
+ * chat's caches): while the store is still being read they are made once it has been, so that
+ * none starts from a partial store and writes that partial state back over the records. The
+ * others are made at once; the routing service waits for the read itself before it restores the
+ * last route.
+ */
+export const STORE_READING_SERVICES: ReadonlySet<SessionServiceKey> = new Set<SessionServiceKey>(["chat"]);
+
 /** Makes the service once its module is loaded; returns the instance for the registry. */
 export type SessionServiceMaker = () => unknown;
 
@@ -63,9 +72,11 @@ export function preload_session_modules(): void {
 /**
  * Loads every registered service module at the same time, then makes the services in their
  * order and puts each into its registry slot, then starts the session lock. A key nobody
- * registered is reported and left empty.
+ * registered is reported and left empty. While the local store is being read, the services that
+ * read it are made once the read completes, if `wanted` still says so (the session may have
+ * ended meanwhile); a failed read leaves them unmade, as the page then reloads.
  */
-export async function construct_session_services(): Promise<void> {
+export async function construct_session_services(wanted: () => boolean = () => true): Promise<void> {
   const makers = await Promise.all(
     SESSION_SERVICE_KEYS.map(async (key) => {
       const loader = loaders.get(key);
@@ -77,13 +88,33 @@ export async function construct_session_services(): Promise<void> {
     }),
   );
   const registry = services as unknown as Record<SessionServiceKey, unknown>;
-  for (const entry of makers) {
-    if (!entry) continue;
-    const [key, make] = entry;
+  const make_one = ([key, make]: readonly [SessionServiceKey, SessionServiceMaker]): void => {
     const instance = make();
     // A service that installs itself (the routing service does) is handed back as well; the
     // registry takes the same instance twice without complaint.
     if (instance !== undefined && instance !== null) registry[key] = instance;
+  };
+  const reading = services.localStorage?.until_read() ?? null;
+  const after_read = reading ? makers.filter((entry) => entry !== null && STORE_READING_SERVICES.has(entry[0])) : [];
+  if (reading) {
+    // Asked before the other services are made: the waiters of one read go on in the order they
+    // asked, so these exist before the routing service opens a restored route that needs them.
+    reading.then(
+      () => {
+        if (!wanted()) return;
+        for (const entry of after_read) {
+          try {
+            make_one(entry!);
+          } catch (error) {
+            log.error("[AuthClient]", `The session service "${entry![0]}" could not be made:`, error);
+          }
+        }
+      },
+      (error: unknown) => log.warn("[AuthClient]", "The local store could not be read; the services that read it are not made:", error),
+    );
+  }
+  for (const entry of makers) {
+    if (entry && !after_read.includes(entry)) make_one(entry);
   }
   const lock = registry.session_lock as Partial<StartableLock> | null;
   if (lock && typeof lock.start === "function") lock.start();

@@ -69,6 +69,11 @@ export function parse_last_used(text: unknown): FileReference[] {
     .map((item) => ({ id: item.id, path: item.path }));
 }
 
+/** What waits for the store's read (the encrypted store's `after_read`). */
+interface StoreReadState {
+  after_read(change: () => void): void;
+}
+
 /** The place of the recently viewed list: the user's encrypted store, else memory. */
 interface LastUsedStore {
   get(): unknown;
@@ -115,10 +120,17 @@ export class FileService {
     if (router) router.goto(`files/view/${file.id}`);
     else log.error("[FileService]", `no routing service to open the file ${file.id}`);
     // One synchronous read, change and write: two quick openings cannot lose an entry.
-    const list = untracked(() => this.last_used_files.get()).filter((item) => item.id !== file.id);
-    list.unshift({ id: file.id, path: file.path });
-    while (list.length > LAST_USED_FILES_MAX) list.pop();
-    this._last_used.set(JSON.stringify(list));
+    const remember = (): void => {
+      const list = untracked(() => this.last_used_files.get()).filter((item) => item.id !== file.id);
+      list.unshift({ id: file.id, path: file.path });
+      while (list.length > LAST_USED_FILES_MAX) list.pop();
+      this._last_used.set(JSON.stringify(list));
+    };
+    // While the store is still being read the list may not be in yet: written now, it would be
+    // this one file instead of the list with it.
+    const store = untracked(() => services.localStorage) as Partial<StoreReadState> | null;
+    if (store?.after_read) store.after_read(remember);
+    else remember();
   }
 
   /** Asks for a folder name and creates the folder; the new folder, or none. */

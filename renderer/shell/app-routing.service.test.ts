@@ -287,6 +287,50 @@ describe("route links and the recorded route", () => {
     expect(router.tab.get()!.history.map((e) => e.path)).toEqual(["home", "probe/a"]);
   });
 
+  describe.each([
+    { read: "completes", user: "stays home", restored: "probe/a", record: "probe/a" },
+    { read: "completes", user: "opens another page", restored: "probe/b", record: "probe/b" },
+    { read: "completes", user: "opens a new tab", restored: "probe/b", record: "probe/b" },
+    { read: "fails", user: "stays home", restored: "home", record: null },
+  ])("while the store is still read, and the read $read, the user $user", ({ read, user, restored, record }) => {
+    it(`shows ${restored} and records ${record ?? "nothing"}`, async () => {
+      // The record is in the store's disk only: the cache gets it when the read files it.
+      const store = new (class extends MemoryStore {
+        reading: Promise<void> | null = null;
+        until_read(): Promise<void> | null {
+          return this.reading;
+        }
+      })();
+      let finish!: (ok: boolean) => void;
+      store.reading = new Promise<void>((done, fail) => {
+        finish = (ok) => {
+          store.reading = null;
+          if (!ok) {
+            fail(new Error("the disk went away"));
+            return;
+          }
+          store.values.set(ROUTE_STORAGE_KEY, JSON.stringify({ route: "probe/a", dynamic: {} }));
+          done();
+        };
+      });
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      router.dispose();
+      _reset_services_for_tests();
+      router = make(store);
+      expect(router.get_active_route()!.path).toBe("home");
+      if (user === "opens another page") router.goto("probe/b");
+      if (user === "opens a new tab") router.goto("probe/b", {}, true);
+      await Promise.resolve();
+      // Nothing is recorded over the record that the read has not reached yet.
+      expect(store.values.size).toBe(0);
+      finish(read === "completes");
+      await new Promise((resume) => setTimeout(resume, 0));
+      expect(router.get_active_route()!.path).toBe(restored);
+      expect(decode_route_record(store.get(ROUTE_STORAGE_KEY))?.route ?? null).toBe(record);
+      if (read === "fails") expect(warn).toHaveBeenCalledWith("[Router] The local store could not be read: the last route is not restored", expect.any(Error));
+    });
+  });
+
   it.each([
     ['{"route":"probe/a","dynamic":{"x":1}}', { route: "probe/a", dynamic: { x: 1 } }],
     ["probe/a", { route: "probe/a", dynamic: {} }],

@@ -188,6 +188,8 @@ export class RouterTab {
 export interface RouteRecordStore {
   get(key: string): string | null;
   set(key: string, value: string): Promise<unknown> | unknown;
+  /** While the store is still being read, the read; none once it holds every record. */
+  until_read?(): Promise<void> | null;
 }
 
 export interface AppRoutingServiceOptions {
@@ -255,7 +257,7 @@ export class AppRoutingService {
 
   private readonly _store: RouteRecordStore | null;
   private readonly _session: Pick<Storage, "getItem" | "setItem"> | null;
-  private readonly _record_route: Computed<void>;
+  private _record_route: Computed<void> | null = null;
   private _on_popstate: ((event: PopStateEvent) => void) | null = null;
 
   constructor(options: AppRoutingServiceOptions = {}) {
@@ -271,8 +273,6 @@ export class AppRoutingService {
         return page === null || page.anonymous.get() !== true;
       });
     });
-
-    const restored = options.restore === false ? null : decode_route_record(this._store?.get(ROUTE_STORAGE_KEY));
 
     services.router = this;
     set_route_opener((link, { new_tab, clear_history }) => {
@@ -290,10 +290,32 @@ export class AppRoutingService {
     const guard = options.back_guard ?? typeof globalThis.history?.pushState === "function";
     if (guard) this._install_back_guard();
     this.goto("home");
-    if (restored && restored.route !== "home" && resolve_route(restored.route).definition !== NOT_FOUND_ROUTE) {
+    const restore = options.restore !== false;
+    // The home screen shows while the store may still be read: the last route is read, and the
+    // current one recorded over it, once the store holds it. Recording before that would put
+    // "home" over the record that the read had not reached yet.
+    const reading = restore ? (this._store?.until_read?.() ?? null) : null;
+    if (!reading) this._restore_and_record(restore, first);
+    else {
+      reading.then(
+        () => this._restore_and_record(true, first),
+        // The page reloads after a failed read; the record stays as the last session left it.
+        (error: unknown) => log.warn("[Router]", "The local store could not be read: the last route is not restored", error),
+      );
+    }
+  }
+
+  /**
+   * Opens the route recorded by the last session (when `restore` and the first tab still shows
+   * the home screen it opened: a page the user went to meanwhile is newer), then records the
+   * current route from now on.
+   */
+  private _restore_and_record(restore: boolean, first: RouterTab): void {
+    const restored = restore ? decode_route_record(this._store?.get(ROUTE_STORAGE_KEY)) : null;
+    const untouched = untracked(() => this.tabs.get().length === 1 && this.tab.get() === first && first.active_route.get()?.path === "home");
+    if (restored && untouched && restored.route !== "home" && resolve_route(restored.route).definition !== NOT_FOUND_ROUTE) {
       this.goto(restored.route, restored.dynamic);
     }
-
     // Written after the restore, so the record read above is the one left by the last session.
     this._record_route = new Computed(
       () => {

@@ -15,6 +15,8 @@ export function hidden_columns_key(table: string): string {
 /** What is used of the store: one signal per key, whose set stores the value. */
 export interface HiddenColumnsStore {
   ref(key: string): { get(): unknown; set(value: string): void };
+  /** Runs a change once the store holds its records (the encrypted store's); at once without it. */
+  after_read?(change: () => void): void;
 }
 
 /** The names in a stored value; anything that is not a JSON list hides nothing, non-texts are ignored. */
@@ -80,17 +82,30 @@ function store_names(table: string, names: Iterable<string>): void {
   entry.ref.set(JSON.stringify([...names]));
 }
 
+/**
+ * Runs a change of the choices once the store holds them: while it is still being read, the
+ * stored list may not be in yet, and a change made from the empty one would drop it.
+ */
+function once_read(change: () => void): void {
+  const store = store_source();
+  if (store?.after_read) store.after_read(change);
+  else change();
+}
+
 /** Shows or hides one column of a table's lists. */
 export function set_column_visible(table: string, name: string, visible: boolean): void {
-  const names = new Set(untracked(() => hidden_columns_of(table).get()));
-  if (visible) names.delete(name);
-  else names.add(name);
-  store_names(table, names);
+  once_read(() => {
+    const names = new Set(untracked(() => hidden_columns_of(table).get()));
+    if (visible) names.delete(name);
+    else names.add(name);
+    store_names(table, names);
+  });
 }
 
 /** Shows every column of a table's lists. */
 export function show_all_columns(table: string): void {
-  store_names(table, []);
+  // In turn with the changes that wait for the read.
+  once_read(() => store_names(table, []));
 }
 
 /** How many of the names are hidden. */

@@ -103,8 +103,15 @@ export function record_recent_color(value: unknown): void {
   if (!store || untracked(() => current_user.get()) === null) return;
   const ref = store.ref(COLOR_RECENTS_KEY);
   const upper = value.toUpperCase();
-  const old = parse_recents(untracked(() => ref.get())).filter((entry) => entry.toUpperCase() !== upper);
-  ref.set(JSON.stringify([upper, ...old].slice(0, COLOR_RECENTS_MAX)));
+  const record = (): void => {
+    const old = parse_recents(untracked(() => ref.get())).filter((entry) => entry.toUpperCase() !== upper);
+    ref.set(JSON.stringify([upper, ...old].slice(0, COLOR_RECENTS_MAX)));
+  };
+  // While the store is still being read the stored list may not be in yet; put in front of
+  // the empty one, the colour would replace it.
+  const waits = store as LocalStorePort & { after_read?(change: () => void): void };
+  if (waits.after_read) waits.after_read(record);
+  else record();
 }
 
 // ---------------------------------------------------------------------------------------------
