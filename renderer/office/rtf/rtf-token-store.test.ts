@@ -1,0 +1,191 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { DocumentTooLargeError, READ_BOUNDS, ReadBudget } from "../package/read-budget";
+import { INPUTS, PIECES } from "./rtf-reading-inputs.test-support";
+import { DATA, GROUP, HEX, KNOWN_WORDS, OPEN_GROUP, SYMBOL, TEXT, WORD, WORD_ID, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
+import { RtfDepthError, destination_word, document_group, has_direct_control, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
+
+/** Every token of the tree, the root first, each group before what it holds. */
+function tree_order(root: RtfGroup): RtfToken[] {
+  const out: RtfToken[] = [];
+  const stack: RtfToken[] = [root];
+  while (stack.length > 0) {
+    const token = stack.pop()!;
+    out.push(token);
+    if (token.kind === "group") for (let k = token.children.length - 1; k >= 0; k--) stack.push(token.children[k]!);
+  }
+  return out;
+}
+
+/** What the tree says of each token, with parents and children as places in document order. */
+function tree_rows(root: RtfGroup): unknown[] {
+  const order = tree_order(root);
+  const place = new Map<RtfToken, number>(order.map((token, i) => [token, i]));
+  return order.map((token) => {
+    const parent = token.parent ? place.get(token.parent)! : -1;
+    if (token.kind === "group") return ["group", token.open, token.close, join_rtf(token), parent, token.children.map((child) => place.get(child)!)];
+    if (token.kind === "control") return ["control", token.name, token.value, token.source, parent];
+    return ["text", token.source, token.text, parent];
+  });
+}
+
+/** The same of each row of the store. */
+function store_rows(store: RtfTokenStore): unknown[] {
+  const out: unknown[] = [];
+  for (let i = 0; i < store.count; i++) {
+    const parent = store.parents[i]!;
+    if (store.is_group(i)) out.push(["group", store.open(i), store.close(i), store.source(i), parent, store.children(i)]);
+    else if (store.is_control(i)) out.push(["control", store.name(i), store.value(i), store.source(i), parent]);
+    else out.push(["text", store.source(i), store.text(i), parent]);
+  }
+  return out;
+}
+
+/** The read bounds with some of them lowered. */
+function bounded(lower: Partial<Record<keyof typeof READ_BOUNDS, number>>): typeof READ_BOUNDS {
+  return { ...READ_BOUNDS, ...lower } as unknown as typeof READ_BOUNDS;
+}
+
+function outcome<T>(read: () => T): T | string {
+  try {
+    return read();
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
+
+// the edge cases of the tokenizer's own tests, and the files that exercise the reader
+const EDGES: readonly string[] = [
+  "\\fs24 Text",
+  "\\b0\\i",
+  "\\'e9",
+  "\\'zz",
+  "\\'e",
+  "\\'",
+  "\\bin5 ab{}c",
+  "\\bin9 ab",
+  "\\bin3 ",
+  "\\bin0 x",
+  "\\bin-4 x",
+  "\\li-x",
+  "\\sl-240 a",
+  "}x\\",
+  "a\r\nb",
+  "\\*\\~\\{\\\r",
+  "\\revdttm999999999999999",
+  "\\rsid-1234567890123456789",
+  "\\rsid39996669839797612",
+  "\\x" + "9".repeat(400),
+  "\\li-0 a",
+  "\\fi007\\fi7",
+  "",
+  "{",
+  "}",
+  "{}{}}}{",
+  "{\\rtf1 a}{\\rtf1 b}",
+  "x{\\*\\rtf1 c}",
+  "{{\\rtf1 nested} d}",
+];
+
+describe("the token store agrees with the token tree", () => {
+  it.each([...EDGES, ...INPUTS].map((input, i) => [i, input] as const))("file %i", (_, input) => {
+    const tree = outcome(() => tree_rows(tokenize_rtf(input)));
+    const store = outcome(() => store_rows(tokenize_rtf_store(input)));
+    expect(store).toEqual(tree);
+  });
+
+  it("refuses nesting past the depth bound exactly where the tree does", () => {
+    const at = (depth: number): string => "{".repeat(depth) + "}".repeat(depth);
+    expect(tokenize_rtf_store(at(1000)).count).toBe(1001);
+    expect(() => tokenize_rtf_store(at(1001))).toThrow(RtfDepthError);
+    // closing keeps the depth down: many groups side by side are no deeper than one
+    expect(tokenize_rtf_store(at(600).repeat(3)).count).toBe(1801);
+  });
+
+  it("answers the tree's group queries for every group", () => {
+    for (const input of [...EDGES, ...INPUTS.slice(0, -1)]) {
+      const root = tokenize_rtf(input);
+      const store = tokenize_rtf_store(input);
+      const groups = tree_order(root).filter((token): token is RtfGroup => token.kind === "group");
+      const rows = Array.from({ length: store.count }, (_, i) => i).filter((i) => store.is_group(i));
+      expect(rows.map((i) => store.destination_word(i))).toEqual(groups.map((group) => destination_word(group)));
+      expect(rows.map((i) => store.has_direct_control(i, WORD_ID["*"]))).toEqual(groups.map((group) => has_direct_control(group, "*")));
+      expect(rows.map((i) => store.has_direct_control(i, WORD_ID.par))).toEqual(groups.map((group) => has_direct_control(group, "par")));
+      expect(store.source(store.document_group())).toBe(join_rtf(document_group(root)));
+    }
+  });
+
+  it("steps from a child to its next sibling and from a group to its first child as the tree lists them", () => {
+    const store = tokenize_rtf_store("{\\rtf1{\\a}{}x{{\\b}}\\c}}");
+    for (let i = 0; i < store.count; i++) {
+      if (!store.is_group(i)) {
+        expect(store.first_child(i)).toBe(-1);
+        continue;
+      }
+      const walked: number[] = [];
+      for (let j = store.first_child(i); j >= 0; j = store.next_sibling(j)) walked.push(j);
+      expect(walked).toEqual(store.children(i));
+    }
+    expect(store.next_sibling(0)).toBe(-1);
+  });
+
+  it("counts the read budget at the same points, and fails at the same bound", () => {
+    const bounds = [READ_BOUNDS, bounded({ paragraphs: 3 }), bounded({ characters: 40 }), bounded({ picture_bytes: 8 })];
+    const files = [PIECES[10]!, PIECES[11]!, PIECES[12]!, PIECES.join(""), "\\bin20 " + "x".repeat(20) + "\\par\\cell\\par\\cell "];
+    for (const limits of bounds) {
+      for (const input of files) {
+        const counted = (read: (budget: ReadBudget) => unknown): unknown => {
+          const budget = new ReadBudget(limits);
+          const result = outcome(() => (read(budget), "read"));
+          return [result, budget.paragraphs, budget.characters, budget.picture_bytes];
+        };
+        expect(counted((budget) => tokenize_rtf_store(input, budget))).toEqual(counted((budget) => tokenize_rtf(input, budget)));
+      }
+    }
+    expect(() => tokenize_rtf_store("\\par\\par", new ReadBudget(bounded({ paragraphs: 1 })))).toThrow(DocumentTooLargeError);
+  });
+});
+
+describe("the token store's rows", () => {
+  it.each([
+    ["{\\b x}", [GROUP, WORD, TEXT]],
+    ["{\\b x", [OPEN_GROUP, WORD, TEXT]],
+    ["\\~\\'e9\\'zz}\\bin1 q\\", [SYMBOL, HEX, HEX, TEXT, DATA, WORD, DATA, DATA]],
+  ])("%j has the kinds after the root", (input, kinds) => {
+    const store = tokenize_rtf_store(input);
+    expect([...store.kinds.subarray(1)]).toEqual(kinds);
+    expect(store.kinds[0]).toBe(OPEN_GROUP);
+    expect(store.kinds.length).toBe(store.count);
+  });
+
+  it("gives each known word its fixed id in every file, and a name met again the id it had", () => {
+    const store = tokenize_rtf_store("\\zz\\par\\zz1\\rtf\\*\\'41\\~\\~");
+    expect(KNOWN_WORDS.map((name) => store.word_id(name))).toEqual(KNOWN_WORDS.map((_, id) => id));
+    expect([...store.names.subarray(1)]).toEqual([KNOWN_WORDS.length, WORD_ID.par, KNOWN_WORDS.length, WORD_ID.rtf, WORD_ID["*"], WORD_ID["'"], KNOWN_WORDS.length + 1, KNOWN_WORDS.length + 1]);
+    expect(store.words.slice(KNOWN_WORDS.length)).toEqual(["zz", "~"]);
+    expect(store.word_id("absent")).toBe(-1);
+    expect(store.word_id("")).toBe(-1);
+  });
+
+  it("keeps thousands of distinct names apart, those of one hash among them", () => {
+    // "Aa" and "BB" hash alike (65·31+97 = 66·31+66), so every word of these letters collides
+    const names: string[] = [];
+    for (let k = 0; k < 4096; k++) names.push(Array.from({ length: 12 }, (_, b) => ((k >> b) & 1 ? "BB" : "Aa")).join(""));
+    for (let k = 0; k < 3000; k++) names.push("w" + Array.from({ length: 3 }, (_, b) => String.fromCharCode(0x61 + (Math.floor(k / 26 ** b) % 26))).join(""));
+    const input = names.map((name) => "\\" + name).join("") + names.map((name) => "\\" + name + "1").join("");
+    const store = tokenize_rtf_store(input);
+    const read = Array.from({ length: store.count - 1 }, (_, i) => store.name(i + 1));
+    expect(read).toEqual([...names, ...names]);
+    expect(store.words.length).toBe(KNOWN_WORDS.length + names.length);
+    for (const name of names.slice(0, 50)) expect(store.words[store.word_id(name)]).toBe(name);
+  });
+
+  it("makes no object per token: a long file grows its rows and cuts them to their number", () => {
+    const input = "{\\rtf1 " + "{\\b bold}\\i plain\\par ".repeat(5000) + "}";
+    const store = tokenize_rtf_store(input);
+    expect(store.count).toBe(tree_order(tokenize_rtf(input)).length);
+    for (const rows of [store.kinds, store.starts, store.ends, store.values, store.names, store.parents, store.afters]) expect(rows.length).toBe(store.count);
+    expect(store.source(0)).toBe(input);
+    expect(store.afters[0]).toBe(store.count);
+  });
+});

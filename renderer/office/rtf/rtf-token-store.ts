@@ -1,0 +1,595 @@
+/**
+ * An RTF file as a flat store of tokens: one row of typed arrays per token instead of one object.
+ *
+ * Why. The token tree of `rtf-tokens.ts` makes an object (and for a group a list) per token, and
+ * every one of them stays alive as long as the reading and the session do: about 200,000 objects
+ * and 12 MB for the 5 MB benchmark file, which each young-generation collection during a read
+ * walks and copies again. Collections are a quarter to a third of a read. A row of numbers in
+ * typed arrays is not an object the collector traces, and a token's characters need not be cut
+ * out of the file at all: they are offsets into it.
+ *
+ * Layout. Tokens are numbered in document order, the root group 0, each group before what it
+ * holds. Row `i` has:
+ * - `kinds[i]`: one of the kinds below. A group never closed (and the root) is `OPEN_GROUP`; the
+ *   characters that read as no text (a `\bin` payload, a stray "}", a lone "\" at the file's end)
+ *   are `DATA`, every other run of plain characters `TEXT`.
+ * - `starts[i]`, `ends[i]`: the token's characters in the file, end exclusive. A group's run
+ *   covers its braces and all it holds, so its source is what `join_rtf` gives for the tree's group;
+ *   a control word's run includes its delimiting space.
+ * - `values[i]`: the numeric parameter, NaN where there is none (a group, a text, a word without
+ *   digits, a broken hex escape). Float64, since a word's number is read exactly up to fifteen
+ *   digits and longer ones as the text says, as the tree does; -0 stays -0.
+ * - `names[i]`: for a control word, symbol or hex escape the id of its name in `words`, else -1.
+ *   Names are interned once per store while the file is read, no string cut per word; the first
+ *   ids are `KNOWN_WORDS` in their order in every store (`WORD_ID.par` is the same number for all
+ *   files), so a reader can compare numbers for the words it treats.
+ * - `parents[i]`: the index of the enclosing group, -1 for the root.
+ * - `afters[i]`: the index just past the token and all it holds, so a group's tokens are the
+ *   index range `i + 1 .. afters[i]`, its children reached by stepping `j = afters[j]`; for any
+ *   other token it is `i + 1`.
+ * A text's visible characters (the source without CR and LF) are made only when asked for.
+ *
+ * What is moved over. Only the tokenizer, built alongside the tree: `tokenize_rtf_store` reads a
+ * file into a store that agrees with `tokenize_rtf`'s tree token for token (kind, name, value,
+ * source, text, parent, children; also the depth refusal and the read budget's counts), which
+ * `rtf-token-store.test.ts` checks over the reading parity inputs. The queries the reader starts
+ * with (`destination_word`, `has_direct_control`, `document_group`) have index forms here.
+ *
+ * What is not yet, and how it is meant to go.
+ * - The reader (`rtf-reader.ts`) still walks the tree. Moved over, an atom keeps a token index
+ *   range (its first and last token) and a paragraph its start and end as indexes, instead of
+ *   token lists and positions. The reader also splits text tokens (a Unicode fallback ending
+ *   inside a text, a text that a paragraph or run boundary cuts): in the store that becomes an
+ *   index plus a character offset, never a new row, so the rows stay the file as read.
+ * - Tables, revisions, comments and notes read their groups by walking children; each needs the
+ *   group index and the store in place of an `RtfGroup`.
+ * - The writer and the session edit the tree in place and join it. Over the store an edit is a
+ *   list of replacements of index ranges (or character ranges) by new text, sorted, and the file
+ *   written is the old file's slices between them: nothing of the store is changed, so the edit
+ *   journal's undo is no longer needed either.
+ * - Until all of those use indexes the tree stays, and the tree's tests with it.
+ */
+import type { ReadBudget } from "../package/read-budget.ts";
+import { RtfDepthError, RTF_MAX_DEPTH } from "./rtf-tokens.ts";
+
+/** A group closed by its "}". */
+export const GROUP = 0;
+/** The root, or a group the file ends inside. */
+export const OPEN_GROUP = 1;
+/** A control word: a backslash, letters, an optional number and its delimiting space. */
+export const WORD = 2;
+/** A control symbol: a backslash and one character other than a letter or "'". */
+export const SYMBOL = 3;
+/** A hex escape `\'hh`; its value is the byte, NaN when the two digits are not hex. */
+export const HEX = 4;
+/** A run of plain characters. */
+export const TEXT = 5;
+/** Characters that read as no text: a `\bin` payload, a stray "}", a lone "\" at the end. */
+export const DATA = 6;
+
+/** The kind of a row. */
+export type RtfTokenKind = typeof GROUP | typeof OPEN_GROUP | typeof WORD | typeof SYMBOL | typeof HEX | typeof TEXT | typeof DATA;
+
+/**
+ * Names interned first in every store, so their ids are the same for all files: the words the
+ * reader, tables and writer look for, and the symbols "*" and "'" (a hex escape's name).
+ */
+export const KNOWN_WORDS = [
+  "*",
+  "'",
+  "rtf",
+  "ansi",
+  "ansicpg",
+  "deff",
+  "fonttbl",
+  "colortbl",
+  "stylesheet",
+  "info",
+  "revtbl",
+  "listtable",
+  "listoverridetable",
+  "par",
+  "pard",
+  "plain",
+  "sect",
+  "sectd",
+  "page",
+  "line",
+  "column",
+  "tab",
+  "cell",
+  "row",
+  "nestcell",
+  "nestrow",
+  "trowd",
+  "cellx",
+  "intbl",
+  "itap",
+  "nesttableprops",
+  "nonesttables",
+  "u",
+  "uc",
+  "bin",
+  "f",
+  "fs",
+  "b",
+  "i",
+  "ul",
+  "ulnone",
+  "strike",
+  "super",
+  "sub",
+  "nosupersub",
+  "cf",
+  "highlight",
+  "lang",
+  "s",
+  "cs",
+  "ds",
+  "tx",
+  "field",
+  "fldinst",
+  "fldrslt",
+  "pict",
+  "shppict",
+  "nonshppict",
+  "object",
+  "shp",
+  "sp",
+  "sn",
+  "sv",
+  "footnote",
+  "ftnalt",
+  "chftn",
+  "chatn",
+  "annotation",
+  "atrfstart",
+  "atrfend",
+  "atnauthor",
+  "atnid",
+  "atnref",
+  "atndate",
+  "revised",
+  "deleted",
+  "revauth",
+  "revauthdel",
+  "revdttm",
+  "revdttmdel",
+  "crauth",
+  "crdate",
+  "header",
+  "footer",
+  "listtext",
+] as const;
+
+/** A name of `KNOWN_WORDS`. */
+export type RtfKnownWord = (typeof KNOWN_WORDS)[number];
+
+/** The id of each known name, the same in every store. */
+export const WORD_ID: Readonly<Record<RtfKnownWord, number>> = Object.freeze(
+  Object.fromEntries(KNOWN_WORDS.map((name, id) => [name, id])) as Record<RtfKnownWord, number>,
+);
+
+const BACKSLASH = 0x5c;
+const OPEN = 0x7b;
+const CLOSE = 0x7d;
+const LINE_BREAKS = /[\r\n]+/g;
+const TEXT_END = /[\\{}]/g;
+
+function is_letter(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+}
+
+function is_digit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function hex_value(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
+
+/** The hash the tokenizer takes of a name while reading it: the first code, then ×31 plus each. */
+function name_hash(name: string): number {
+  let hash = name.charCodeAt(0);
+  for (let k = 1; k < name.length; k++) hash = (Math.imul(hash, 31) + name.charCodeAt(k)) | 0;
+  return hash;
+}
+
+/**
+ * The names of one store, each kept once. An open-addressed table by the tokenizer's hash finds a
+ * name by comparing the file's characters at hand with the names of its slot, so a word met again
+ * costs no string; a name is cut from the file only when first met. A file made of names of one
+ * hash would make every probe walk all of them: a name whose probe runs past `MAX_PROBES` slots
+ * is kept in a map instead, and found there at the price of one cut of its characters.
+ */
+const MAX_PROBES = 32;
+
+class RtfNameTable {
+  readonly words: string[] = [];
+  private _slots = new Int32Array(256).fill(-1);
+  private _placed = 0;
+  private readonly _hashes: number[] = [];
+  private readonly _ids = new Map<string, number>();
+
+  constructor() {
+    for (const name of KNOWN_WORDS) this._add(name, name_hash(name));
+  }
+
+  /** The id of the name `input[start, end)`, whose hash is `hash`, adding it when new. */
+  id_in(input: string, start: number, end: number, hash: number): number {
+    const mask = this._slots.length - 1;
+    const length = end - start;
+    let slot = (hash ^ (hash >>> 12)) & mask;
+    for (let probe = 0; probe < MAX_PROBES; probe++, slot = (slot + 1) & mask) {
+      const id = this._slots[slot]!;
+      if (id < 0) return this._add(input.slice(start, end), hash);
+      if (this._hashes[id] !== hash) continue;
+      const known = this.words[id]!;
+      if (known.length !== length) continue;
+      let k = 0;
+      while (k < length && known.charCodeAt(k) === input.charCodeAt(start + k)) k += 1;
+      if (k === length) return id;
+    }
+    const name = input.slice(start, end);
+    return this._ids.get(name) ?? this._add(name, hash);
+  }
+
+  /** The id of a name, or -1 when the file has no such name. */
+  id_of(name: string): number {
+    return this._ids.get(name) ?? -1;
+  }
+
+  private _add(name: string, hash: number): number {
+    const id = this.words.length;
+    this.words.push(name);
+    this._hashes.push(hash);
+    this._ids.set(name, id);
+    // kept at most half full, so a probe ends soon at an empty slot
+    if ((this._placed + 1) * 2 > this._slots.length) this._rehash(this._slots.length * 2);
+    else this._place(id);
+    return id;
+  }
+
+  /** Puts the name in the open table, unless its probe would run too long. */
+  private _place(id: number): void {
+    const mask = this._slots.length - 1;
+    const hash = this._hashes[id]!;
+    let slot = (hash ^ (hash >>> 12)) & mask;
+    for (let probe = 0; probe < MAX_PROBES; probe++, slot = (slot + 1) & mask) {
+      if (this._slots[slot]! < 0) {
+        this._slots[slot] = id;
+        this._placed += 1;
+        return;
+      }
+    }
+  }
+
+  private _rehash(size: number): void {
+    this._slots = new Int32Array(size).fill(-1);
+    this._placed = 0;
+    for (let id = 0; id < this.words.length; id++) this._place(id);
+  }
+}
+
+/** The rows of a file's tokens; see the module's note for the layout. */
+export class RtfTokenStore {
+  /** The file, one character per byte. */
+  readonly input: string;
+  /** The number of rows. */
+  readonly count: number;
+  readonly kinds: Uint8Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  readonly values: Float64Array;
+  readonly names: Int32Array;
+  readonly parents: Int32Array;
+  readonly afters: Int32Array;
+  private readonly _names: RtfNameTable;
+
+  /** Made by `tokenize_rtf_store`. */
+  constructor(input: string, rows: RtfTokenRows, names: RtfNameTable) {
+    this.input = input;
+    this.count = rows.count;
+    this.kinds = rows.kinds;
+    this.starts = rows.starts;
+    this.ends = rows.ends;
+    this.values = rows.values;
+    this.names = rows.names;
+    this.parents = rows.parents;
+    this.afters = rows.afters;
+    this._names = names;
+  }
+
+  /** The interned names, by id. */
+  get words(): readonly string[] {
+    return this._names.words;
+  }
+
+  /** The id of a control name in this store, -1 when the file has none of that name. */
+  word_id(name: string): number {
+    return this._names.id_of(name);
+  }
+
+  /** True for a group row, closed or not. */
+  is_group(i: number): boolean {
+    return this.kinds[i]! <= OPEN_GROUP;
+  }
+
+  /** True for a control word, symbol or hex escape. */
+  is_control(i: number): boolean {
+    const kind = this.kinds[i]!;
+    return kind >= WORD && kind <= HEX;
+  }
+
+  /** The control's name, null for a group or text. */
+  name(i: number): string | null {
+    const id = this.names[i]!;
+    return id < 0 ? null : this._names.words[id]!;
+  }
+
+  /** The numeric parameter, null where there is none. */
+  value(i: number): number | null {
+    const value = this.values[i]!;
+    return Number.isNaN(value) ? null : value;
+  }
+
+  /** The token's characters in the file; for a group, its braces and all it holds. */
+  source(i: number): string {
+    return this.input.slice(this.starts[i]!, this.ends[i]!);
+  }
+
+  /** A text's visible characters (no CR or LF); "" for any other row. */
+  text(i: number): string {
+    if (this.kinds[i] !== TEXT) return "";
+    const source = this.source(i);
+    return source.indexOf("\r") < 0 && source.indexOf("\n") < 0 ? source : source.replace(LINE_BREAKS, "");
+  }
+
+  /** A group's opening brace, "" for the root. */
+  open(i: number): string {
+    return i === 0 ? "" : "{";
+  }
+
+  /** A group's closing brace, "" for the root and a group never closed. */
+  close(i: number): string {
+    return this.kinds[i] === GROUP ? "}" : "";
+  }
+
+  /** The first child of a group, -1 when it holds nothing (or the row is no group). */
+  first_child(i: number): number {
+    return this.is_group(i) && i + 1 < this.afters[i]! ? i + 1 : -1;
+  }
+
+  /** The next child of the same group, -1 after the last. */
+  next_sibling(i: number): number {
+    const parent = this.parents[i]!;
+    if (parent < 0) return -1;
+    const next = this.afters[i]!;
+    return next < this.afters[parent]! ? next : -1;
+  }
+
+  /** The children of a group, in order. */
+  children(i: number): number[] {
+    const out: number[] = [];
+    const end = this.afters[i]!;
+    if (!this.is_group(i)) return out;
+    for (let j = i + 1; j < end; j = this.afters[j]!) out.push(j);
+    return out;
+  }
+
+  /** The first control child not named "*", or null. */
+  destination_word(i: number): string | null {
+    const star = WORD_ID["*"];
+    const end = this.afters[i]!;
+    if (!this.is_group(i)) return null;
+    for (let j = i + 1; j < end; j = this.afters[j]!) {
+      const id = this.names[j]!;
+      if (id >= 0 && id !== star) return this._names.words[id]!;
+    }
+    return null;
+  }
+
+  /** True when the group's children hold a control of the name of that id. */
+  has_direct_control(i: number, id: number): boolean {
+    if (id < 0 || !this.is_group(i)) return false;
+    const end = this.afters[i]!;
+    for (let j = i + 1; j < end; j = this.afters[j]!) if (this.names[j] === id) return true;
+    return false;
+  }
+
+  /** The first top-level group whose destination word is `rtf`, else the root. */
+  document_group(): number {
+    for (let j = this.first_child(0); j >= 0; j = this.next_sibling(j)) {
+      if (this.is_group(j) && this.destination_word(j) === "rtf") return j;
+    }
+    return 0;
+  }
+}
+
+/** The typed arrays of the rows while they are made, grown by doubling. */
+interface RtfTokenRows {
+  count: number;
+  kinds: Uint8Array;
+  starts: Int32Array;
+  ends: Int32Array;
+  values: Float64Array;
+  names: Int32Array;
+  parents: Int32Array;
+  afters: Int32Array;
+}
+
+function rows_of(capacity: number): RtfTokenRows {
+  return {
+    count: 0,
+    kinds: new Uint8Array(capacity),
+    starts: new Int32Array(capacity),
+    ends: new Int32Array(capacity),
+    values: new Float64Array(capacity),
+    names: new Int32Array(capacity),
+    parents: new Int32Array(capacity),
+    afters: new Int32Array(capacity),
+  };
+}
+
+function resized(rows: RtfTokenRows, capacity: number): RtfTokenRows {
+  const out = rows_of(capacity);
+  const n = Math.min(rows.count, capacity);
+  out.count = rows.count;
+  out.kinds.set(rows.kinds.subarray(0, n));
+  out.starts.set(rows.starts.subarray(0, n));
+  out.ends.set(rows.ends.subarray(0, n));
+  out.values.set(rows.values.subarray(0, n));
+  out.names.set(rows.names.subarray(0, n));
+  out.parents.set(rows.parents.subarray(0, n));
+  out.afters.set(rows.afters.subarray(0, n));
+  return out;
+}
+
+/**
+ * The store of a text, read as `tokenize_rtf` reads it: stray closing braces and unclosed groups
+ * are kept as they are, nesting beyond `RTF_MAX_DEPTH` fails with `RtfDepthError`, and the budget
+ * is counted at the same points, so a file refused by one is refused by the other.
+ */
+export function tokenize_rtf_store(input: string, budget: ReadBudget | null = null): RtfTokenStore {
+  const n = input.length;
+  const names = new RtfNameTable();
+  // about one token per eight characters in documents of prose; picture data needs far fewer
+  let rows = rows_of(Math.max(64, n >> 3));
+  let kinds = rows.kinds;
+  let starts = rows.starts;
+  let ends = rows.ends;
+  let values = rows.values;
+  let ids = rows.names;
+  let parents = rows.parents;
+  let afters = rows.afters;
+  let capacity = kinds.length;
+  let count = 0;
+
+  const push = (kind: number, start: number, end: number, value: number, id: number, parent: number): number => {
+    if (count === capacity) {
+      rows.count = count;
+      rows = resized(rows, capacity * 2);
+      ({ kinds, starts, ends, values, names: ids, parents, afters } = rows);
+      capacity = kinds.length;
+    }
+    kinds[count] = kind;
+    starts[count] = start;
+    ends[count] = end;
+    values[count] = value;
+    ids[count] = id;
+    parents[count] = parent;
+    afters[count] = count + 1;
+    return count++;
+  };
+
+  let current = push(OPEN_GROUP, 0, n, NaN, -1, -1);
+  let depth = 0;
+  // the group whose picture data the texts are, counted as picture bytes, not characters
+  let picture = -1;
+  const pict = WORD_ID.pict;
+  const bin = WORD_ID.bin;
+  const par = WORD_ID.par;
+  const cell = WORD_ID.cell;
+  let i = 0;
+  while (i < n) {
+    const c = input.charCodeAt(i);
+    if (c === OPEN) {
+      depth += 1;
+      if (depth > RTF_MAX_DEPTH) throw new RtfDepthError();
+      current = push(GROUP, i, n, NaN, -1, current);
+      i += 1;
+    } else if (c === CLOSE) {
+      if (current !== 0) {
+        ends[current] = i + 1;
+        afters[current] = count;
+        current = parents[current]!;
+        depth -= 1;
+      } else push(DATA, i, i + 1, NaN, -1, current);
+      i += 1;
+    } else if (c === BACKSLASH) {
+      if (i + 1 >= n) {
+        push(DATA, i, i + 1, NaN, -1, current);
+        i += 1;
+        continue;
+      }
+      const next = input.charCodeAt(i + 1);
+      if (is_letter(next)) {
+        let j = i + 2;
+        let hash = next;
+        for (; j < n; j++) {
+          const d = input.charCodeAt(j);
+          if (!is_letter(d)) break;
+          hash = (Math.imul(hash, 31) + d) | 0;
+        }
+        const id = names.id_in(input, i + 1, j, hash);
+        const number_start = j;
+        if (j < n && input.charCodeAt(j) === 0x2d) j += 1;
+        const digits_start = j;
+        let number = 0;
+        for (; j < n; j++) {
+          const d = input.charCodeAt(j);
+          if (!is_digit(d)) break;
+          number = number * 10 + (d - 0x30);
+        }
+        let value = NaN;
+        if (j > digits_start) {
+          // up to fifteen digits the sum is exact; longer numbers are read as the text says
+          if (j - digits_start <= 15) value = number_start < digits_start ? -number : number;
+          else {
+            const parsed = Number(input.slice(number_start, j));
+            if (Number.isFinite(parsed)) value = parsed;
+          }
+        }
+        if (j < n && input.charCodeAt(j) === 0x20) j += 1;
+        push(WORD, i, j, value, id, current);
+        i = j;
+        if (budget) {
+          if (id === par || id === cell) budget.paragraph();
+          else if (id === pict) picture = current;
+        }
+        if (id === bin && value > 0) {
+          const end = Math.min(n, i + value);
+          budget?.picture(end - i);
+          push(DATA, i, end, NaN, -1, current);
+          i = end;
+        }
+      } else if (next === 0x27) {
+        const h1 = i + 2 < n ? hex_value(input.charCodeAt(i + 2)) : -1;
+        const h2 = i + 3 < n ? hex_value(input.charCodeAt(i + 3)) : -1;
+        if (h1 >= 0 && h2 >= 0) {
+          push(HEX, i, i + 4, h1 * 16 + h2, WORD_ID["'"], current);
+          i += 4;
+        } else {
+          push(HEX, i, i + 2, NaN, WORD_ID["'"], current);
+          i += 2;
+        }
+      } else {
+        push(SYMBOL, i, i + 2, NaN, names.id_in(input, i + 1, i + 2, next), current);
+        i += 2;
+      }
+    } else {
+      // texts run long (picture data, whole paragraphs), so the end is found by a native search
+      TEXT_END.lastIndex = i + 1;
+      const j = TEXT_END.test(input) ? TEXT_END.lastIndex - 1 : n;
+      if (budget) {
+        if (current === picture) budget.picture((j - i) >> 1);
+        else budget.text(j - i);
+      }
+      push(TEXT, i, j, NaN, -1, current);
+      i = j;
+    }
+  }
+  // groups never closed run to the end of the file and keep what they hold
+  while (current !== 0) {
+    kinds[current] = OPEN_GROUP;
+    afters[current] = count;
+    current = parents[current]!;
+  }
+  afters[0] = count;
+  rows.count = count;
+  // the rows are cut to their number: the growth by doubling leaves up to half of them unused
+  return new RtfTokenStore(input, count === capacity ? rows : resized(rows, count), names);
+}
