@@ -2,10 +2,12 @@
  * RTF reading on a generated 5 MB file with 2 MB of hex picture data, 5,000 paragraphs,
  * comments and notes. The reference, measured in the same run, is one pass of a plain token
  * regular expression over the same text. Targets: tokenize plus join at most 4×, tokenize plus
- * read at most 10× that pass.
+ * read at most 10× that pass. Beside them, as detail: the flat token store's tokenizing, timed in
+ * the same rounds as the tree's, and what each holds alive once made.
  */
 import { read_rtf } from "../renderer/office/rtf/rtf-reader";
 import { RtfTables } from "../renderer/office/rtf/rtf-tables";
+import { tokenize_rtf_store } from "../renderer/office/rtf/rtf-token-store";
 import { join_rtf, tokenize_rtf } from "../renderer/office/rtf/rtf-tokens";
 import { BIG_RTF as text, baseline } from "./fixtures/big-rtf";
 import { load_average_line } from "./load-average";
@@ -29,12 +31,14 @@ let sink = 0;
 for (let i = 0; i < 2; i++) {
   sink += baseline();
   sink += join_rtf(tokenize_rtf(text)).length;
+  sink += tokenize_rtf_store(text).count;
 }
 const base: number[] = [];
 const joins: number[] = [];
 const reads: number[] = [];
 // detail only: how much of reading is the tokenizing
 const tokenizes: number[] = [];
+const stores: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   base.push(time(() => (sink += baseline())));
   joins.push(time(() => (sink += join_rtf(tokenize_rtf(text)).length)));
@@ -44,8 +48,26 @@ for (let run = 0; run < RUNS; run++) {
       sink += read_rtf(root, new RtfTables(root)).order.length;
     }),
   );
-  tokenizes.push(time(() => (sink += tokenize_rtf(text).children.length)));
+  // the two tokenizers change places every round, so neither always runs on a warmer heap
+  const tree = (): number => tokenizes.push(time(() => (sink += tokenize_rtf(text).children.length)));
+  const flat = (): number => stores.push(time(() => (sink += tokenize_rtf_store(text).count)));
+  if (run % 2 === 0) tree(), flat();
+  else flat(), tree();
 }
+
+/** What a made structure keeps alive: the heap and the typed arrays' buffers after a full collection. */
+function held(make: () => unknown): { heap: number; buffers: number } {
+  collect();
+  const before = process.memoryUsage();
+  const kept = make();
+  collect();
+  const after = process.memoryUsage();
+  sink += kept ? 1 : 0;
+  return { heap: after.heapUsed - before.heapUsed, buffers: after.arrayBuffers - before.arrayBuffers };
+}
+const held_tree = held(() => tokenize_rtf(text));
+const held_store = held(() => tokenize_rtf_store(text));
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
 if (join_rtf(tokenize_rtf(text)) !== text) throw new Error("[rtf.bench] the join changed the file");
 const b = median(base);
 const ratio = (ms: number): string => (ms / b).toFixed(2);
@@ -54,4 +76,6 @@ print(`regular expression pass (reference): ${b.toFixed(1)} ms`);
 print(`tokenize_rtf + join_rtf: ${median(joins).toFixed(1)} ms (${ratio(median(joins))}×, target ≤ 4×)`);
 print(`tokenize_rtf + read_rtf: ${median(reads).toFixed(1)} ms (${ratio(median(reads))}×, target ≤ 10×)`);
 print(`  of which tokenize_rtf alone: ${median(tokenizes).toFixed(1)} ms (${ratio(median(tokenizes))}×)`);
+print(`  tokenize_rtf_store alone, in the same rounds: ${median(stores).toFixed(1)} ms (${ratio(median(stores))}×)`);
+print(`  held by the tree: ${mb(held_tree.heap)} MB of heap; by the store: ${mb(held_store.heap)} MB of heap and ${mb(held_store.buffers)} MB of typed arrays`);
 print(load_average_line("at the end"));

@@ -161,9 +161,13 @@ describe("the token store's rows", () => {
   it("gives each known word its fixed id in every file, and a name met again the id it had", () => {
     const store = tokenize_rtf_store("\\zz\\par\\zz1\\rtf\\*\\'41\\~\\~");
     expect(KNOWN_WORDS.map((name) => store.word_id(name))).toEqual(KNOWN_WORDS.map((_, id) => id));
-    expect([...store.names.subarray(1)]).toEqual([KNOWN_WORDS.length, WORD_ID.par, KNOWN_WORDS.length, WORD_ID.rtf, WORD_ID["*"], WORD_ID["'"], KNOWN_WORDS.length + 1, KNOWN_WORDS.length + 1]);
-    expect(store.words.slice(KNOWN_WORDS.length)).toEqual(["zz", "~"]);
-    expect(store.word_id("absent")).toBe(-1);
+    const zz = store.word_id("zz");
+    const tilde = store.word_id("~");
+    expect(Math.min(zz, tilde)).toBeGreaterThanOrEqual(KNOWN_WORDS.length);
+    expect(zz).not.toBe(tilde);
+    expect([...store.names.subarray(1)]).toEqual([zz, WORD_ID.par, zz, WORD_ID.rtf, WORD_ID["*"], WORD_ID["'"], tilde, tilde]);
+    expect([store.words[zz], store.words[tilde]]).toEqual(["zz", "~"]);
+    expect(store.word_id("absentword")).toBe(-1);
     expect(store.word_id("")).toBe(-1);
   });
 
@@ -176,8 +180,21 @@ describe("the token store's rows", () => {
     const store = tokenize_rtf_store(input);
     const read = Array.from({ length: store.count - 1 }, (_, i) => store.name(i + 1));
     expect(read).toEqual([...names, ...names]);
-    expect(store.words.length).toBe(KNOWN_WORDS.length + names.length);
-    for (const name of names.slice(0, 50)) expect(store.words[store.word_id(name)]).toBe(name);
+    expect(new Set(store.names.subarray(1)).size).toBe(names.length);
+    for (const name of names) expect(store.words[store.word_id(name)]).toBe(name);
+  });
+
+  it("starts a new table of names after a file of many made-up words, and the file before keeps its own", () => {
+    const made_up = Array.from({ length: 9000 }, (_, k) => "x" + Array.from({ length: 4 }, (_, b) => String.fromCharCode(0x61 + (Math.floor(k / 26 ** b) % 26))).join(""));
+    const first = tokenize_rtf_store(made_up.map((name) => "\\" + name).join(""));
+    const second = tokenize_rtf_store("\\par\\xaaaa\\newword");
+    expect(second.word_id("xbaaa")).toBe(-1);
+    expect([second.name(1), second.name(2), second.name(3)]).toEqual(["par", "xaaaa", "newword"]);
+    expect(second.names[1]).toBe(WORD_ID.par);
+    expect(Array.from({ length: first.count - 1 }, (_, i) => first.name(i + 1))).toEqual(made_up);
+    // a file of the usual words shares the table with the one before
+    const third = tokenize_rtf_store("\\newword");
+    expect(third.names[1]).toBe(second.word_id("newword"));
   });
 
   it("makes no object per token: a long file grows its rows and cuts them to their number", () => {

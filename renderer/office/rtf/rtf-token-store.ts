@@ -20,9 +20,10 @@
  *   digits, a broken hex escape). Float64, since a word's number is read exactly up to fifteen
  *   digits and longer ones as the text says, as the tree does; -0 stays -0.
  * - `names[i]`: for a control word, symbol or hex escape the id of its name in `words`, else -1.
- *   Names are interned once per store while the file is read, no string cut per word; the first
- *   ids are `KNOWN_WORDS` in their order in every store (`WORD_ID.par` is the same number for all
- *   files), so a reader can compare numbers for the words it treats.
+ *   Names are interned while the file is read, no string cut per word, in a table that the stores
+ *   made one after the other share until it grows large; the first ids are `KNOWN_WORDS` in their
+ *   order in every table (`WORD_ID.par` is the same number for all files), so a reader can compare
+ *   numbers for the words it treats.
  * - `parents[i]`: the index of the enclosing group, -1 for the root.
  * - `afters[i]`: the index just past the token and all it holds, so a group's tokens are the
  *   index range `i + 1 .. afters[i]`, its children reached by stepping `j = afters[j]`; for any
@@ -199,7 +200,7 @@ function name_hash(name: string): number {
 }
 
 /**
- * The names of one store, each kept once. An open-addressed table by the tokenizer's hash finds a
+ * The names of the stores, each kept once. An open-addressed table by the tokenizer's hash finds a
  * name by comparing the file's characters at hand with the names of its slot, so a word met again
  * costs no string; a name is cut from the file only when first met. A file made of names of one
  * hash would make every probe walk all of them: a name whose probe runs past `MAX_PROBES` slots
@@ -207,10 +208,20 @@ function name_hash(name: string): number {
  */
 const MAX_PROBES = 32;
 
+// Stores made one after the other share one table, until it holds this many names beyond the
+// known ones, or names of this many characters: a file of made-up words then starts a new table
+// for the stores after it, and the old one goes with the last store that uses it. A table made
+// for each file would be as correct, but compiled code that read one was thrown away with it at
+// the next collection, and each file was tokenized mostly uncompiled.
+const SHARED_NAMES_MAX = 8192;
+const SHARED_CHARACTERS_MAX = 65_536;
+let shared_names: RtfNameTable | null = null;
+
 class RtfNameTable {
   readonly words: string[] = [];
-  private _slots = new Int32Array(256).fill(-1);
+  private _slots: number[] = new Array<number>(256).fill(-1);
   private _placed = 0;
+  private _characters = 0;
   private readonly _hashes: number[] = [];
   private readonly _ids = new Map<string, number>();
 
@@ -237,14 +248,20 @@ class RtfNameTable {
     return this._ids.get(name) ?? this._add(name, hash);
   }
 
-  /** The id of a name, or -1 when the file has no such name. */
+  /** The id of a name, or -1 when the table has no such name. */
   id_of(name: string): number {
     return this._ids.get(name) ?? -1;
+  }
+
+  /** True once the table holds more names than the files read so far are likely to share. */
+  get full(): boolean {
+    return this.words.length > KNOWN_WORDS.length + SHARED_NAMES_MAX || this._characters > SHARED_CHARACTERS_MAX;
   }
 
   private _add(name: string, hash: number): number {
     const id = this.words.length;
     this.words.push(name);
+    this._characters += name.length;
     this._hashes.push(hash);
     this._ids.set(name, id);
     // kept at most half full, so a probe ends soon at an empty slot
@@ -268,7 +285,7 @@ class RtfNameTable {
   }
 
   private _rehash(size: number): void {
-    this._slots = new Int32Array(size).fill(-1);
+    this._slots = new Array<number>(size).fill(-1);
     this._placed = 0;
     for (let id = 0; id < this.words.length; id++) this._place(id);
   }
@@ -303,12 +320,12 @@ export class RtfTokenStore {
     this._names = names;
   }
 
-  /** The interned names, by id. */
+  /** The interned names, by id: those of this file, and of files read before it with the same table. */
   get words(): readonly string[] {
     return this._names.words;
   }
 
-  /** The id of a control name in this store, -1 when the file has none of that name. */
+  /** The id of a control name, -1 when neither this file nor one read before it has that name. */
   word_id(name: string): number {
     return this._names.id_of(name);
   }
@@ -409,7 +426,7 @@ export class RtfTokenStore {
   }
 }
 
-/** The typed arrays of the rows while they are made, grown by doubling. */
+/** The rows as the tokenizer leaves them, each array cut to `count`. */
 interface RtfTokenRows {
   count: number;
   kinds: Uint8Array;
@@ -421,31 +438,11 @@ interface RtfTokenRows {
   afters: Int32Array;
 }
 
-function rows_of(capacity: number): RtfTokenRows {
-  return {
-    count: 0,
-    kinds: new Uint8Array(capacity),
-    starts: new Int32Array(capacity),
-    ends: new Int32Array(capacity),
-    values: new Float64Array(capacity),
-    names: new Int32Array(capacity),
-    parents: new Int32Array(capacity),
-    afters: new Int32Array(capacity),
-  };
-}
-
-function resized(rows: RtfTokenRows, capacity: number): RtfTokenRows {
-  const out = rows_of(capacity);
-  const n = Math.min(rows.count, capacity);
-  out.count = rows.count;
-  out.kinds.set(rows.kinds.subarray(0, n));
-  out.starts.set(rows.starts.subarray(0, n));
-  out.ends.set(rows.ends.subarray(0, n));
-  out.values.set(rows.values.subarray(0, n));
-  out.names.set(rows.names.subarray(0, n));
-  out.parents.set(rows.parents.subarray(0, n));
-  out.afters.set(rows.afters.subarray(0, n));
-  return out;
+/** The first `count` rows of an array, in one of `size` rows. */
+function moved<T extends Uint8Array | Int32Array | Float64Array>(rows: T, count: number, size: number): T {
+  const made = new (rows.constructor as new (size: number) => T)(size);
+  made.set(rows.subarray(0, Math.min(count, size)));
+  return made;
 }
 
 /**
@@ -454,38 +451,30 @@ function resized(rows: RtfTokenRows, capacity: number): RtfTokenRows {
  * is counted at the same points, so a file refused by one is refused by the other.
  */
 export function tokenize_rtf_store(input: string, budget: ReadBudget | null = null): RtfTokenStore {
+  if (!shared_names || shared_names.full) shared_names = new RtfNameTable();
+  const names = shared_names;
+  return new RtfTokenStore(input, read_rows(input, budget, names), names);
+}
+
+/**
+ * The tokenizer's loop. It keeps its rows in locals and touches no object of its own until it
+ * returns: compiled while it runs, a loop that wrote through the fields of an object made for the
+ * call, or set one after the loop, lost its compiled code at the next collection and ran most of
+ * the next file uncompiled again.
+ */
+function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable): RtfTokenRows {
   const n = input.length;
-  const names = new RtfNameTable();
-  // about one token per eight characters in documents of prose; picture data needs far fewer
-  let rows = rows_of(Math.max(64, n >> 3));
-  let kinds = rows.kinds;
-  let starts = rows.starts;
-  let ends = rows.ends;
-  let values = rows.values;
-  let ids = rows.names;
-  let parents = rows.parents;
-  let afters = rows.afters;
-  let capacity = kinds.length;
+  // prose has about one token per forty characters; picture data far fewer
+  let capacity = Math.max(64, Math.ceil(n / 40));
+  let kinds = new Uint8Array(capacity);
+  let starts = new Int32Array(capacity);
+  let ends = new Int32Array(capacity);
+  let values = new Float64Array(capacity);
+  let ids = new Int32Array(capacity);
+  let parents = new Int32Array(capacity);
+  let afters = new Int32Array(capacity);
   let count = 0;
-
-  const push = (kind: number, start: number, end: number, value: number, id: number, parent: number): number => {
-    if (count === capacity) {
-      rows.count = count;
-      rows = resized(rows, capacity * 2);
-      ({ kinds, starts, ends, values, names: ids, parents, afters } = rows);
-      capacity = kinds.length;
-    }
-    kinds[count] = kind;
-    starts[count] = start;
-    ends[count] = end;
-    values[count] = value;
-    ids[count] = id;
-    parents[count] = parent;
-    afters[count] = count + 1;
-    return count++;
-  };
-
-  let current = push(OPEN_GROUP, 0, n, NaN, -1, -1);
+  let current = -1;
   let depth = 0;
   // the group whose picture data the texts are, counted as picture bytes, not characters
   let picture = -1;
@@ -493,26 +482,78 @@ export function tokenize_rtf_store(input: string, budget: ReadBudget | null = nu
   const bin = WORD_ID.bin;
   const par = WORD_ID.par;
   const cell = WORD_ID.cell;
+  const hex = WORD_ID["'"];
+  // the root: the whole file, never closed
+  let kind = OPEN_GROUP;
+  let start = 0;
+  let end = n;
+  let value = NaN;
+  let id = -1;
   let i = 0;
-  while (i < n) {
-    const c = input.charCodeAt(i);
+  for (;;) {
+    // one step writes at most two rows: a word and its binary payload
+    if (count + 2 > capacity) {
+      capacity *= 2;
+      kinds = moved(kinds, count, capacity);
+      starts = moved(starts, count, capacity);
+      ends = moved(ends, count, capacity);
+      values = moved(values, count, capacity);
+      ids = moved(ids, count, capacity);
+      parents = moved(parents, count, capacity);
+      afters = moved(afters, count, capacity);
+    }
+    kinds[count] = kind;
+    starts[count] = start;
+    ends[count] = end;
+    values[count] = value;
+    ids[count] = id;
+    parents[count] = current;
+    afters[count] = count + 1;
+    if (kind === GROUP || kind === OPEN_GROUP) current = count;
+    count += 1;
+    if (id === bin && value > 0) {
+      const payload = Math.min(n, i + value);
+      budget?.picture(payload - i);
+      kinds[count] = DATA;
+      starts[count] = i;
+      ends[count] = payload;
+      values[count] = NaN;
+      ids[count] = -1;
+      parents[count] = current;
+      afters[count] = count + 1;
+      count += 1;
+      i = payload;
+    }
+    // the next row
+    value = NaN;
+    id = -1;
+    start = i;
+    let c = -1;
+    for (; i < n; i += 1) {
+      c = input.charCodeAt(i);
+      // a closing brace ends its group's row and makes none of its own
+      if (c !== CLOSE || current === 0) break;
+      ends[current] = i + 1;
+      afters[current] = count;
+      current = parents[current]!;
+      depth -= 1;
+    }
+    if (i >= n) break;
+    start = i;
     if (c === OPEN) {
       depth += 1;
       if (depth > RTF_MAX_DEPTH) throw new RtfDepthError();
-      current = push(GROUP, i, n, NaN, -1, current);
+      kind = GROUP;
+      end = n;
       i += 1;
     } else if (c === CLOSE) {
-      if (current !== 0) {
-        ends[current] = i + 1;
-        afters[current] = count;
-        current = parents[current]!;
-        depth -= 1;
-      } else push(DATA, i, i + 1, NaN, -1, current);
-      i += 1;
+      // a stray one, outside every group
+      kind = DATA;
+      end = i += 1;
     } else if (c === BACKSLASH) {
       if (i + 1 >= n) {
-        push(DATA, i, i + 1, NaN, -1, current);
-        i += 1;
+        kind = DATA;
+        end = i += 1;
         continue;
       }
       const next = input.charCodeAt(i + 1);
@@ -524,7 +565,7 @@ export function tokenize_rtf_store(input: string, budget: ReadBudget | null = nu
           if (!is_letter(d)) break;
           hash = (Math.imul(hash, 31) + d) | 0;
         }
-        const id = names.id_in(input, i + 1, j, hash);
+        id = names.id_in(input, i + 1, j, hash);
         const number_start = j;
         if (j < n && input.charCodeAt(j) === 0x2d) j += 1;
         const digits_start = j;
@@ -534,7 +575,6 @@ export function tokenize_rtf_store(input: string, budget: ReadBudget | null = nu
           if (!is_digit(d)) break;
           number = number * 10 + (d - 0x30);
         }
-        let value = NaN;
         if (j > digits_start) {
           // up to fifteen digits the sum is exact; longer numbers are read as the text says
           if (j - digits_start <= 15) value = number_start < digits_start ? -number : number;
@@ -544,31 +584,25 @@ export function tokenize_rtf_store(input: string, budget: ReadBudget | null = nu
           }
         }
         if (j < n && input.charCodeAt(j) === 0x20) j += 1;
-        push(WORD, i, j, value, id, current);
-        i = j;
+        kind = WORD;
+        end = i = j;
         if (budget) {
           if (id === par || id === cell) budget.paragraph();
           else if (id === pict) picture = current;
         }
-        if (id === bin && value > 0) {
-          const end = Math.min(n, i + value);
-          budget?.picture(end - i);
-          push(DATA, i, end, NaN, -1, current);
-          i = end;
-        }
       } else if (next === 0x27) {
         const h1 = i + 2 < n ? hex_value(input.charCodeAt(i + 2)) : -1;
         const h2 = i + 3 < n ? hex_value(input.charCodeAt(i + 3)) : -1;
+        kind = HEX;
+        id = hex;
         if (h1 >= 0 && h2 >= 0) {
-          push(HEX, i, i + 4, h1 * 16 + h2, WORD_ID["'"], current);
-          i += 4;
-        } else {
-          push(HEX, i, i + 2, NaN, WORD_ID["'"], current);
-          i += 2;
-        }
+          value = h1 * 16 + h2;
+          end = i += 4;
+        } else end = i += 2;
       } else {
-        push(SYMBOL, i, i + 2, NaN, names.id_in(input, i + 1, i + 2, next), current);
-        i += 2;
+        kind = SYMBOL;
+        id = names.id_in(input, i + 1, i + 2, next);
+        end = i += 2;
       }
     } else {
       // texts run long (picture data, whole paragraphs), so the end is found by a native search
@@ -578,18 +612,25 @@ export function tokenize_rtf_store(input: string, budget: ReadBudget | null = nu
         if (current === picture) budget.picture((j - i) >> 1);
         else budget.text(j - i);
       }
-      push(TEXT, i, j, NaN, -1, current);
-      i = j;
+      kind = TEXT;
+      end = i = j;
     }
   }
   // groups never closed run to the end of the file and keep what they hold
-  while (current !== 0) {
-    kinds[current] = OPEN_GROUP;
-    afters[current] = count;
-    current = parents[current]!;
+  for (let g = current; g > 0; g = parents[g]!) {
+    kinds[g] = OPEN_GROUP;
+    afters[g] = count;
   }
   afters[0] = count;
-  rows.count = count;
   // the rows are cut to their number: the growth by doubling leaves up to half of them unused
-  return new RtfTokenStore(input, count === capacity ? rows : resized(rows, count), names);
+  return {
+    count,
+    kinds: moved(kinds, count, count),
+    starts: moved(starts, count, count),
+    ends: moved(ends, count, count),
+    values: moved(values, count, count),
+    names: moved(ids, count, count),
+    parents: moved(parents, count, count),
+    afters: moved(afters, count, count),
+  };
 }
