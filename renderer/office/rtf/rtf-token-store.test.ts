@@ -2,7 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { DocumentTooLargeError, READ_BOUNDS, ReadBudget } from "../package/read-budget";
 import { INPUTS, PIECES } from "./rtf-reading-inputs.test-support";
-import { DATA, GROUP, HEX, KNOWN_WORDS, OPEN_GROUP, SYMBOL, TEXT, WORD, WORD_ID, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
+import { read_rtf } from "./rtf-reader";
+import { RtfTables } from "./rtf-tables";
+import { DATA, GROUP, HEX, KNOWN_WORDS, OPEN_GROUP, SYMBOL, TEXT, WORD, WORD_ID, tokenize_rtf_store, tree_of_store, type RtfTokenStore } from "./rtf-token-store";
 import { RtfDepthError, destination_word, document_group, has_direct_control, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
 
 /** Every token of the tree, the root first, each group before what it holds. */
@@ -204,5 +206,31 @@ describe("the token store's rows", () => {
     for (const rows of [store.kinds, store.starts, store.ends, store.values, store.names, store.parents, store.afters]) expect(rows.length).toBe(store.count);
     expect(store.source(0)).toBe(input);
     expect(store.afters[0]).toBe(store.count);
+  });
+});
+
+describe("the tree made from the token store", () => {
+  it.each([...EDGES, ...INPUTS.slice(0, -1)].map((input, i) => [i, input] as const))("is the tree of file %i, its tokens by row", (_, input) => {
+    const store = tokenize_rtf_store(input);
+    const { root, tokens } = tree_of_store(store);
+    expect(tree_rows(root)).toEqual(tree_rows(tokenize_rtf(input)));
+    expect(join_rtf(root)).toBe(input);
+    expect(tokens).toEqual(tree_order(root));
+    expect(tokens.map((token) => (token.kind === "group" ? join_rtf(token) : token.source))).toEqual(tokens.map((_, i) => store.source(i)));
+  });
+
+  it("reads as the tree of the tokenizer reads, atoms and paragraphs alike", () => {
+    const reading = (root: RtfGroup): unknown => {
+      const r = read_rtf(root, new RtfTables(root));
+      return [
+        r.doc.toJSON(),
+        [...r.atoms.values()].map((atom) => [atom.anchor, atom.kind, atom.text, atom.nodes.map((node) => join_rtf(node)).join("|"), atom.format]),
+        r.order.map((p) => [p.anchor, p.terminator?.source ?? null, p.owned.map((node) => join_rtf(node)).join("|"), p.format]),
+        r.blockers,
+        r.comments,
+        r.notes,
+      ];
+    };
+    for (const input of INPUTS.slice(0, -1)) expect(reading(tree_of_store(tokenize_rtf_store(input)).root)).toEqual(reading(tokenize_rtf(input)));
   });
 });

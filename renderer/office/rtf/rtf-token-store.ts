@@ -2,9 +2,9 @@
  * An RTF file as a flat store of tokens: one row of typed arrays per token instead of one object.
  *
  * Why. The token tree of `rtf-tokens.ts` makes an object (and for a group a list) per token, and
- * every one of them stays alive as long as the reading and the session do: about 200,000 objects
- * and 12 MB for the 5 MB benchmark file, which each young-generation collection during a read
- * walks and copies again. Collections are a quarter to a third of a read. A row of numbers in
+ * every one of them stays alive as long as the reading and the session do: for the 5 MB benchmark
+ * file 129,000 tokens and their lists, 12 MB of heap, which each young-generation collection
+ * during a read walks and copies again. The same rows here are 3.8 MB of typed arrays. Collections are a quarter to a third of a read. A row of numbers in
  * typed arrays is not an object the collector traces, and a token's characters need not be cut
  * out of the file at all: they are offsets into it.
  *
@@ -34,7 +34,13 @@
  * file into a store that agrees with `tokenize_rtf`'s tree token for token (kind, name, value,
  * source, text, parent, children; also the depth refusal and the read budget's counts), which
  * `rtf-token-store.test.ts` checks over the reading parity inputs. The queries the reader starts
- * with (`destination_word`, `has_direct_control`, `document_group`) have index forms here.
+ * with (`destination_word`, `has_direct_control`, `document_group`) have index forms here. Nothing
+ * outside the tests and the RTF benchmark reads a store yet.
+ *
+ * The bridge. `tree_of_store` makes the very tree `tokenize_rtf` makes, from the rows, with each
+ * row's token at hand (`tokens[row]`), so that code can move to rows one piece at a time while the
+ * rest still gets tree tokens from the same reading. It costs about twice the tree tokenizer (the
+ * objects are made anyway, and the rows besides), so it is for the way over, not for opening.
  *
  * What is not yet, and how it is meant to go.
  * - The reader (`rtf-reader.ts`) still walks the tree. Moved over, an atom keeps a token index
@@ -47,11 +53,19 @@
  * - The writer and the session edit the tree in place and join it. Over the store an edit is a
  *   list of replacements of index ranges (or character ranges) by new text, sorted, and the file
  *   written is the old file's slices between them: nothing of the store is changed, so the edit
- *   journal's undo is no longer needed either.
+ *   journal's undo is no longer needed either. The tree's edits add a delimiting space to a word
+ *   as each edit makes it a neighbour of a text, one edit after the other, and the bytes the
+ *   reading parity test pins depend on that order: edits over rows must make the same choices.
  * - Until all of those use indexes the tree stays, and the tree's tests with it.
+ *
+ * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
+ * next collection when it had read fields of objects made for the call (measured on the
+ * tokenizer: twice as slow from the second file on). Hot loops here read locals only and share
+ * the name table; code moved over later should do the same and be checked with the benchmark.
+ * A read in a fresh worker runs cold in any case: the benchmark times warm code.
  */
 import type { ReadBudget } from "../package/read-budget.ts";
-import { RtfDepthError, RTF_MAX_DEPTH } from "./rtf-tokens.ts";
+import { RtfDepthError, RTF_MAX_DEPTH, type RtfGroup, type RtfToken } from "./rtf-tokens.ts";
 
 /** A group closed by its "}". */
 export const GROUP = 0;
@@ -633,4 +647,86 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
     parents: moved(parents, count, count),
     afters: moved(afters, count, count),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tree made from the store, while code still reads the tree
+
+/** The token tree of a store, as `tokenize_rtf` makes it, and its tokens by row. */
+export interface RtfStoreTree {
+  root: RtfGroup;
+  /** `tokens[i]` is the tree's token of row `i`, until an edit replaces it in the tree. */
+  tokens: RtfToken[];
+}
+
+// short control sources repeat thousands of times and are kept once, as the tree tokenizer keeps them
+const SOURCE_SLOTS = 1024;
+const SHORT_SOURCE = 12;
+
+/**
+ * The tree `tokenize_rtf` makes of the store's file, made from the rows without reading the file
+ * again, so that code moved over to rows and code still walking the tree can share one reading:
+ * a row's token is `tokens[row]`.
+ */
+export function tree_of_store(store: RtfTokenStore): RtfStoreTree {
+  const { input, count, kinds, starts, ends, values, names, afters } = store;
+  const words = store.words;
+  const sources: (string | undefined)[] = new Array<string | undefined>(SOURCE_SLOTS).fill(undefined);
+  const tokens = new Array<RtfToken>(count);
+  const root: RtfGroup = { kind: "group", parent: null, children: [], open: "", close: "" };
+  tokens[0] = root;
+  // the children of the open groups, innermost last, each group's list cut out when it ends, so
+  // that every list is made at its length
+  const out: RtfToken[] = [];
+  let top = 0;
+  const groups: RtfGroup[] = [root];
+  const firsts: number[] = [0];
+  const group_ends: number[] = [count];
+  let current = root;
+  for (let i = 1; i < count; i++) {
+    while (group_ends[group_ends.length - 1]! <= i) {
+      const first = firsts.pop()!;
+      group_ends.pop();
+      groups.pop()!.children = out.slice(first, top);
+      top = first;
+      current = groups[groups.length - 1]!;
+    }
+    const kind = kinds[i]!;
+    let token: RtfToken;
+    if (kind <= OPEN_GROUP) {
+      const group: RtfGroup = { kind: "group", parent: current, children: [], open: "{", close: kind === GROUP ? "}" : "" };
+      groups.push(group);
+      firsts.push(top + 1);
+      group_ends.push(afters[i]!);
+      token = group;
+    } else if (kind === TEXT || kind === DATA) {
+      const source = input.slice(starts[i]!, ends[i]!);
+      const text = kind !== TEXT ? "" : source.indexOf("\r") < 0 && source.indexOf("\n") < 0 ? source : source.replace(LINE_BREAKS, "");
+      token = { kind: "text", parent: current, source, text };
+    } else {
+      const start = starts[i]!;
+      const end = ends[i]!;
+      let source: string;
+      if (end - start <= SHORT_SOURCE) {
+        let hash = 0;
+        for (let k = start; k < end; k++) hash = (Math.imul(hash, 31) + input.charCodeAt(k)) | 0;
+        const slot = (hash ^ (hash >>> 10)) & (SOURCE_SLOTS - 1);
+        const known = sources[slot];
+        let same = known !== undefined && known.length === end - start;
+        for (let k = 0; same && k < end - start; k++) same = known!.charCodeAt(k) === input.charCodeAt(start + k);
+        source = same ? known! : (sources[slot] = input.slice(start, end));
+      } else source = input.slice(start, end);
+      const value = values[i]!;
+      token = { kind: "control", parent: current, name: words[names[i]!]!, value: Number.isNaN(value) ? null : value, source };
+    }
+    tokens[i] = token;
+    out[top++] = token;
+    if (token.kind === "group") current = token;
+  }
+  while (groups.length > 0) {
+    const first = firsts.pop()!;
+    groups.pop()!.children = out.slice(first, top);
+    top = first;
+  }
+  return { root, tokens };
 }
