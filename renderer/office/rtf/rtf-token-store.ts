@@ -50,12 +50,13 @@
  *   index plus a character offset, never a new row, so the rows stay the file as read.
  * - Tables, revisions, comments and notes read their groups by walking children; each needs the
  *   group index and the store in place of an `RtfGroup`.
- * - The writer and the session edit the tree in place and join it. Over the store an edit is a
- *   list of replacements of index ranges (or character ranges) by new text, sorted, and the file
- *   written is the old file's slices between them: nothing of the store is changed, so the edit
- *   journal's undo is no longer needed either. The tree's edits add a delimiting space to a word
- *   as each edit makes it a neighbour of a text, one edit after the other, and the bytes the
- *   reading parity test pins depend on that order: edits over rows must make the same choices.
+ * - The writer and the session edit the tree in place and join it. Over the store the edits keep
+ *   the children of the groups they touch as lists of rows and new tokens, and the file written
+ *   is the old file's slices between them: nothing of the store is changed, so the edit journal's
+ *   undo is no longer needed either. `rtf-row-edits.ts` has begun that: removing, replacing and
+ *   inserting next to rows, with the tree's delimiting spaces added edit by edit as the tree adds
+ *   them (the bytes the reading parity test pins depend on that order), checked against the
+ *   tree's edits. Moving rows into new groups and splitting a text row are still to come there.
  * - Until all of those use indexes the tree stays, and the tree's tests with it.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the

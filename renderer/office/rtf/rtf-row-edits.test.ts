@@ -1,0 +1,126 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { INPUTS } from "./rtf-reading-inputs.test-support";
+import { RtfRowEdits } from "./rtf-row-edits";
+import { tokenize_rtf_store, tree_of_store, type RtfTokenStore } from "./rtf-token-store";
+import {
+  insert_after_token,
+  insert_before_token,
+  insert_tokens,
+  join_rtf,
+  remove_token,
+  replace_token,
+  rtf_control,
+  rtf_group,
+  rtf_text,
+  type RtfToken,
+} from "./rtf-tokens";
+
+// what the edits bring in: texts that need a word before them delimited and texts that do not,
+// words with and without a number, a symbol, a group
+const BROUGHT: readonly (() => RtfToken[])[] = [
+  () => [rtf_text("abc")],
+  () => [rtf_text("1 two")],
+  () => [rtf_text(" lead")],
+  () => [rtf_text("-dash")],
+  () => [rtf_text(";")],
+  () => [rtf_control("b")],
+  () => [rtf_control("fs", 24)],
+  () => [rtf_control("b"), rtf_text("x")],
+  () => [rtf_control("~")],
+  () => [rtf_group([rtf_control("i"), rtf_text("it")])],
+  () => [],
+];
+
+type Edit = { op: "remove" | "replace" | "before" | "after" | "append"; row: number; brought: number };
+
+function picker(seed: number): (n: number) => number {
+  let s = seed >>> 0;
+  return (n) => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s % n;
+  };
+}
+
+/** Edits over the children of a few groups, many of them next to each other. */
+function edits_for(store: RtfTokenStore, seed: number): Edit[] {
+  const pick = picker(seed);
+  const groups = [store.document_group(), ...Array.from({ length: store.count }, (_, i) => i).filter((i) => store.is_group(i) && i > 0)];
+  const ops: Edit["op"][] = ["remove", "replace", "before", "after", "append"];
+  const out: Edit[] = [];
+  for (let k = 0; k < 12; k++) {
+    const group = groups[pick(Math.min(groups.length, 4))]!;
+    const children = store.children(group);
+    if (children.length === 0) continue;
+    // edits cluster: half of them at the child before or after the one before
+    const last = out[out.length - 1];
+    const near = last && children.includes(last.row) && pick(2) === 0 ? children.indexOf(last.row) + pick(3) - 1 : pick(children.length);
+    const row = children[Math.max(0, Math.min(children.length - 1, near))]!;
+    const op = ops[pick(ops.length)]!;
+    out.push({ op, row: op === "append" ? group : row, brought: pick(BROUGHT.length) });
+  }
+  return out;
+}
+
+function by_tree(input: string, edits: readonly Edit[]): string {
+  const { root, tokens } = tree_of_store(tokenize_rtf_store(input));
+  for (const edit of edits) {
+    const token = tokens[edit.row]!;
+    const list = BROUGHT[edit.brought]!();
+    if (edit.op === "remove") remove_token(token);
+    else if (edit.op === "replace") replace_token(token, list);
+    else if (edit.op === "before") insert_before_token(token, list);
+    else if (edit.op === "after") insert_after_token(token, list);
+    else if (token.kind === "group") insert_tokens(token, null, list);
+  }
+  return join_rtf(root);
+}
+
+function by_rows(input: string, edits: readonly Edit[]): string {
+  const rows = new RtfRowEdits(tokenize_rtf_store(input));
+  for (const edit of edits) {
+    const list = BROUGHT[edit.brought]!();
+    if (edit.op === "remove") rows.remove(edit.row);
+    else if (edit.op === "replace") rows.replace(edit.row, list);
+    else if (edit.op === "before") rows.insert_before(edit.row, list);
+    else if (edit.op === "after") rows.insert_after(edit.row, list);
+    else rows.append(edit.row, list);
+  }
+  return rows.render();
+}
+
+describe("edits over rows", () => {
+  it.each(INPUTS.slice(0, -1).map((input, i) => [i, input] as const))("write what the tree's edits write, file %i", (i, input) => {
+    const store = tokenize_rtf_store(input);
+    for (let seed = 1; seed <= 6; seed++) {
+      const edits = edits_for(store, i * 100 + seed);
+      expect(by_rows(input, edits)).toBe(by_tree(input, edits));
+    }
+  });
+
+  it.each([
+    // a word that a removal makes the neighbour of a text is delimited, and stays so
+    ["{\\b\\i x}", [{ op: "remove", row: 3, brought: 0 }], "{\\b x}"],
+    ["{\\b\\i x}", [{ op: "remove", row: 3, brought: 0 }, { op: "remove", row: 4, brought: 0 }], "{\\b }"],
+    ["{\\b\\i;}", [{ op: "remove", row: 3, brought: 0 }], "{\\b;}"],
+    // the rule holds between the tokens brought in, and at both ends
+    ["{\\b\\i}", [{ op: "after", row: 2, brought: 7 }], "{\\b\\b x\\i}"],
+    ["{a\\b}", [{ op: "append", row: 1, brought: 1 }], "{a\\b 1 two}"],
+    ["{x}", [{ op: "replace", row: 2, brought: 9 }], "{{\\i it}}"],
+    // a removed row takes no more edits, as a detached token takes none
+    ["{\\b x}", [{ op: "remove", row: 3, brought: 0 }, { op: "before", row: 3, brought: 0 }], "{\\b }"],
+  ] as const)("%j with %j gives %j", (input, edits, expected) => {
+    expect(by_rows(input, edits as readonly Edit[])).toBe(expected);
+    expect(by_tree(input, edits as readonly Edit[])).toBe(expected);
+  });
+
+  it("leaves the file as it was without edits, and refuses a token brought in twice", () => {
+    const input = INPUTS[40]!;
+    const rows = new RtfRowEdits(tokenize_rtf_store(input));
+    expect(rows.render()).toBe(input);
+    const token = rtf_text("x");
+    rows.append(0, [token]);
+    expect(() => rows.append(0, [token])).toThrow(/detached/);
+    expect(rows.render()).toBe(input + "x");
+  });
+});
