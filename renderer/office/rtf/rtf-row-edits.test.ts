@@ -13,6 +13,7 @@ import {
   rtf_control,
   rtf_group,
   rtf_text,
+  space_tokens,
   type RtfToken,
 } from "./rtf-tokens";
 
@@ -32,7 +33,7 @@ const BROUGHT: readonly (() => RtfToken[])[] = [
   () => [],
 ];
 
-type Edit = { op: "remove" | "replace" | "before" | "after" | "append"; row: number; brought: number };
+type Edit = { op: "remove" | "replace" | "before" | "after" | "append" | "wrap"; row: number; brought: number };
 
 function picker(seed: number): (n: number) => number {
   let s = seed >>> 0;
@@ -46,7 +47,7 @@ function picker(seed: number): (n: number) => number {
 function edits_for(store: RtfTokenStore, seed: number): Edit[] {
   const pick = picker(seed);
   const groups = [store.document_group(), ...Array.from({ length: store.count }, (_, i) => i).filter((i) => store.is_group(i) && i > 0)];
-  const ops: Edit["op"][] = ["remove", "replace", "before", "after", "append"];
+  const ops: Edit["op"][] = ["remove", "replace", "before", "after", "append", "wrap"];
   const out: Edit[] = [];
   for (let k = 0; k < 12; k++) {
     const group = groups[pick(Math.min(groups.length, 4))]!;
@@ -63,11 +64,24 @@ function edits_for(store: RtfTokenStore, seed: number): Edit[] {
 }
 
 function by_tree(input: string, edits: readonly Edit[]): string {
-  const { root, tokens } = tree_of_store(tokenize_rtf_store(input));
+  const store = tokenize_rtf_store(input);
+  const { root, tokens } = tree_of_store(store);
   for (const edit of edits) {
     const token = tokens[edit.row]!;
     const list = BROUGHT[edit.brought]!();
-    if (edit.op === "remove") remove_token(token);
+    if (edit.op === "wrap") {
+      // the row and its next sibling in the file, while they stand together, as the revision writer wraps a run
+      const next = tokens[store.next_sibling(edit.row)];
+      const group = token.parent;
+      if (!group || !next || group.children[group.children.indexOf(token) + 1] !== next) continue;
+      const index = group.children.indexOf(token);
+      const wrap = rtf_group(list);
+      for (const moved of [token, next]) moved.parent = wrap;
+      wrap.children.push(token, next);
+      space_tokens(wrap.children);
+      group.children.splice(index, 2, wrap);
+      wrap.parent = group;
+    } else if (edit.op === "remove") remove_token(token);
     else if (edit.op === "replace") replace_token(token, list);
     else if (edit.op === "before") insert_before_token(token, list);
     else if (edit.op === "after") insert_after_token(token, list);
@@ -80,7 +94,14 @@ function by_rows(input: string, edits: readonly Edit[]): string {
   const rows = new RtfRowEdits(tokenize_rtf_store(input));
   for (const edit of edits) {
     const list = BROUGHT[edit.brought]!();
-    if (edit.op === "remove") rows.remove(edit.row);
+    if (edit.op === "wrap") {
+      const next = rows.store.next_sibling(edit.row);
+      try {
+        rows.wrap([edit.row, next], list);
+      } catch {
+        // not neighbours any more, or the file's last child: the tree's edit skips them too
+      }
+    } else if (edit.op === "remove") rows.remove(edit.row);
     else if (edit.op === "replace") rows.replace(edit.row, list);
     else if (edit.op === "before") rows.insert_before(edit.row, list);
     else if (edit.op === "after") rows.insert_after(edit.row, list);
@@ -107,6 +128,9 @@ describe("edits over rows", () => {
     ["{\\b\\i}", [{ op: "after", row: 2, brought: 7 }], "{\\b\\b x\\i}"],
     ["{a\\b}", [{ op: "append", row: 1, brought: 1 }], "{a\\b 1 two}"],
     ["{x}", [{ op: "replace", row: 2, brought: 9 }], "{{\\i it}}"],
+    // a run moved into a new group reads apart from the words it is given
+    ["{x\\b}", [{ op: "wrap", row: 2, brought: 5 }], "{{\\b x\\b}}"],
+    ["{x\\b}", [{ op: "wrap", row: 2, brought: 5 }, { op: "after", row: 3, brought: 0 }], "{{\\b x\\b abc}}"],
     // a removed row takes no more edits, as a detached token takes none
     ["{\\b x}", [{ op: "remove", row: 3, brought: 0 }, { op: "before", row: 3, brought: 0 }], "{\\b }"],
   ] as const)("%j with %j gives %j", (input, edits, expected) => {

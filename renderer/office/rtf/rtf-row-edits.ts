@@ -9,18 +9,28 @@
  * bytes a writer makes depend on that order, so the writer can move from tree edits to these
  * without a byte of its files changing; the test checks the two against each other.
  *
- * Not yet here: edits placed next to a token an earlier edit brought in (only rows are places),
- * moving rows into a new group (the writer wraps runs of tokens in revision and format groups)
- * and splitting a text row at a character. All fit the same lists: a new group whose children
- * are rows, and a row with a character range.
+ * Rows can also be moved into a group the edits make (`wrap`, as the writer wraps a run in a
+ * revision's words). Not yet here: edits placed next to a token an earlier edit brought in (only
+ * rows are places), groups of moved rows that the writer builds itself (its runs mix atoms' tokens
+ * with new ones), and splitting a text row at a character: a row with a character range.
  */
 import { DATA, TEXT, WORD, type RtfTokenStore } from "./rtf-token-store";
 import { join_rtf, space_tokens, type RtfControl, type RtfToken } from "./rtf-tokens";
 
-/** A child in an edited group: a row of the store, or a token the edits brought in. */
-export type RtfRowItem = number | RtfToken;
+/**
+ * A group the edits made around rows: braces and the items it holds, rows moved into it among
+ * them. The tree's groups hold tokens only, so a group that keeps rows is of its own kind.
+ */
+export interface RtfRowGroup {
+  kind: "row_group";
+  children: RtfRowItem[];
+}
+
+/** A child in an edited group: a row of the store, a token the edits brought in, or a group they made. */
+export type RtfRowItem = number | RtfToken | RtfRowGroup;
 
 const DELIMITED_START = /^[A-Za-z0-9 -]/;
+const WORD_NAME = /^[A-Za-z]+$/;
 
 /** The edits of one file, applied in the order they are made. */
 export class RtfRowEdits {
@@ -33,6 +43,8 @@ export class RtfRowEdits {
   private readonly _removed = new Set<number>();
   /** The tokens brought in, each once. */
   private readonly _brought = new Set<RtfToken>();
+  /** Rows moved into a group the edits made, by that group. */
+  private readonly _moved = new Map<number, RtfRowGroup>();
 
   constructor(store: RtfTokenStore) {
     this.store = store;
@@ -40,7 +52,7 @@ export class RtfRowEdits {
 
   /** The text of a word or text, row or token, as the edits left it. */
   private _leaf_source(item: RtfRowItem): string {
-    if (typeof item !== "number") return join_rtf(item);
+    if (typeof item !== "number") return item.kind === "row_group" ? "{" : join_rtf(item);
     return this._sources.get(item) ?? this.store.source(item);
   }
 
@@ -89,13 +101,38 @@ export class RtfRowEdits {
     this._insert(list, list.length, tokens);
   }
 
+  /**
+   * Moves a run of neighbouring rows into a new group that begins with the detached tokens, in
+   * the run's place, as the writer wraps a run in a revision's words: the rule between
+   * neighbours holds over the new group's items, and the group itself needs no delimiter.
+   */
+  wrap(rows: readonly number[], leading: readonly RtfToken[]): RtfRowGroup | null {
+    const first = rows[0];
+    if (first === undefined) return null;
+    const list = this._list_holding(first);
+    if (!list) return null;
+    const index = list.indexOf(first);
+    if (rows.some((row, k) => list[index + k] !== row)) throw new Error("Only neighbouring rows of one group can be wrapped, in their order.");
+    this._bring(leading);
+    const wrap: RtfRowGroup = { kind: "row_group", children: [...leading, ...rows] };
+    this._space(wrap.children);
+    list.splice(index, rows.length, wrap);
+    for (const row of rows) this._moved.set(row, wrap);
+    return wrap;
+  }
+
   /** The file with the edits. */
   render(): string {
     const store = this.store;
     if (this._children.size === 0 && this._sources.size === 0) return store.input;
     const pieces: string[] = [];
     const write = (item: RtfRowItem): void => {
-      if (typeof item !== "number") return void pieces.push(join_rtf(item));
+      if (typeof item !== "number") {
+        if (item.kind !== "row_group") return void pieces.push(join_rtf(item));
+        pieces.push("{");
+        for (const child of item.children) write(child);
+        return void pieces.push("}");
+      }
       const own = this._sources.get(item);
       if (own !== undefined) return void pieces.push(own);
       const children = this._children.get(item);
@@ -125,19 +162,28 @@ export class RtfRowEdits {
   /** The children list of the group that holds the row, or null once the row was taken out. */
   private _list_holding(row: number): RtfRowItem[] | null {
     if (row <= 0 || row >= this.store.count || this._removed.has(row)) return null;
-    return this._list(this.store.parents[row]!);
+    return this._moved.get(row)?.children ?? this._list(this.store.parents[row]!);
   }
 
   private _insert(list: RtfRowItem[], index: number, tokens: readonly RtfToken[]): void {
-    for (const token of tokens) {
-      if (token.parent || this._brought.has(token)) throw new Error("Only detached tokens can be inserted among rows, each once.");
-      this._brought.add(token);
-    }
+    this._bring(tokens);
     const at = Math.min(index, list.length);
     list.splice(at, 0, ...tokens);
     space_tokens(list.slice(at, at + tokens.length) as RtfToken[]);
     this._delimit(list[at - 1], list[at]);
     this._delimit(list[at + tokens.length - 1], list[at + tokens.length]);
+  }
+
+  private _bring(tokens: readonly RtfToken[]): void {
+    for (const token of tokens) {
+      if (token.parent || this._brought.has(token)) throw new Error("Only detached tokens can be inserted among rows, each once.");
+      this._brought.add(token);
+    }
+  }
+
+  /** The delimiter rule over each pair of neighbours of a list, as `space_tokens` keeps it. */
+  private _space(list: readonly RtfRowItem[]): void {
+    for (let i = 0; i + 1 < list.length; i++) this._delimit(list[i], list[i + 1]);
   }
 
   /** The delimiter rule between two neighbours, as `apply_delimiter` makes it between tokens. */
@@ -158,6 +204,6 @@ export class RtfRowEdits {
 
   private _is_word(item: RtfRowItem): boolean {
     if (typeof item === "number") return this.store.kinds[item] === WORD;
-    return item.kind === "control" && /^[A-Za-z]+$/.test(item.name);
+    return item.kind === "control" && WORD_NAME.test(item.name);
   }
 }
