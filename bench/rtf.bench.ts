@@ -2,12 +2,12 @@
  * RTF reading on a generated 5 MB file with 2 MB of hex picture data, 5,000 paragraphs,
  * comments and notes. The reference, measured in the same run, is one pass of a plain token
  * regular expression over the same text. Targets: tokenize plus join at most 4×, tokenize plus
- * read at most 10× that pass. Beside them, as detail: the flat token store's tokenizing, timed in
- * the same rounds as the tree's, and what each holds alive once made.
+ * read at most 10× that pass. Beside them, as detail: the flat token store's tokenizing and the
+ * tree made from its rows, timed in the same rounds as the tree's, and what each holds alive.
  */
 import { read_rtf } from "../renderer/office/rtf/rtf-reader";
 import { RtfTables } from "../renderer/office/rtf/rtf-tables";
-import { tokenize_rtf_store } from "../renderer/office/rtf/rtf-token-store";
+import { tokenize_rtf_store, tree_of_store } from "../renderer/office/rtf/rtf-token-store";
 import { join_rtf, tokenize_rtf } from "../renderer/office/rtf/rtf-tokens";
 import { BIG_RTF as text, baseline } from "./fixtures/big-rtf";
 import { load_average_line } from "./load-average";
@@ -31,7 +31,7 @@ let sink = 0;
 for (let i = 0; i < 2; i++) {
   sink += baseline();
   sink += join_rtf(tokenize_rtf(text)).length;
-  sink += tokenize_rtf_store(text).count;
+  sink += tree_of_store(tokenize_rtf_store(text)).tokens.length;
 }
 const base: number[] = [];
 const joins: number[] = [];
@@ -39,6 +39,7 @@ const reads: number[] = [];
 // detail only: how much of reading is the tokenizing
 const tokenizes: number[] = [];
 const stores: number[] = [];
+const bridges: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   base.push(time(() => (sink += baseline())));
   joins.push(time(() => (sink += join_rtf(tokenize_rtf(text)).length)));
@@ -48,11 +49,13 @@ for (let run = 0; run < RUNS; run++) {
       sink += read_rtf(root, new RtfTables(root)).order.length;
     }),
   );
-  // the two tokenizers change places every round, so neither always runs on a warmer heap
-  const tree = (): number => tokenizes.push(time(() => (sink += tokenize_rtf(text).children.length)));
-  const flat = (): number => stores.push(time(() => (sink += tokenize_rtf_store(text).count)));
-  if (run % 2 === 0) tree(), flat();
-  else flat(), tree();
+  // the tokenizers change places every round, so none always runs on a warmer heap
+  const turns = [
+    (): number => tokenizes.push(time(() => (sink += tokenize_rtf(text).children.length))),
+    (): number => stores.push(time(() => (sink += tokenize_rtf_store(text).count))),
+    (): number => bridges.push(time(() => (sink += tree_of_store(tokenize_rtf_store(text)).tokens.length))),
+  ];
+  for (let k = 0; k < turns.length; k++) turns[(run + k) % turns.length]!();
 }
 
 /** What a made structure keeps alive: the heap and the typed arrays' buffers after a full collection. */
@@ -77,5 +80,6 @@ print(`tokenize_rtf + join_rtf: ${median(joins).toFixed(1)} ms (${ratio(median(j
 print(`tokenize_rtf + read_rtf: ${median(reads).toFixed(1)} ms (${ratio(median(reads))}×, target ≤ 10×)`);
 print(`  of which tokenize_rtf alone: ${median(tokenizes).toFixed(1)} ms (${ratio(median(tokenizes))}×)`);
 print(`  tokenize_rtf_store alone, in the same rounds: ${median(stores).toFixed(1)} ms (${ratio(median(stores))}×)`);
+print(`  tokenize_rtf_store + tree_of_store, the tree made from the rows: ${median(bridges).toFixed(1)} ms (${ratio(median(bridges))}×)`);
 print(`  held by the tree: ${mb(held_tree.heap)} MB of heap; by the store: ${mb(held_store.heap)} MB of heap and ${mb(held_store.buffers)} MB of typed arrays`);
 print(load_average_line("at the end"));

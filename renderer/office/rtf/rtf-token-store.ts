@@ -39,8 +39,9 @@
  *
  * The bridge. `tree_of_store` makes the very tree `tokenize_rtf` makes, from the rows, with each
  * row's token at hand (`tokens[row]`), so that code can move to rows one piece at a time while the
- * rest still gets tree tokens from the same reading. It costs about twice the tree tokenizer (the
- * objects are made anyway, and the rows besides), so it is for the way over, not for opening.
+ * rest still gets tree tokens from the same reading. Rows and tree together cost one and a half
+ * times the tree tokenizer warm and nearly twice cold (the objects are made anyway, and the rows
+ * besides), so it is for the way over, each step measured, not for opening as it is.
  *
  * What is not yet, and how it is meant to go.
  * - The reader (`rtf-reader.ts`) still walks the tree. Moved over, an atom keeps a token index
@@ -60,10 +61,12 @@
  * - Until all of those use indexes the tree stays, and the tree's tests with it.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
- * next collection when it had read fields of objects made for the call (measured on the
- * tokenizer: twice as slow from the second file on). Hot loops here read locals only and share
- * the name table; code moved over later should do the same and be checked with the benchmark.
- * A read in a fresh worker runs cold in any case: the benchmark times warm code.
+ * next collection whenever the function had read fields of an object made for the call, even
+ * once before its loop (the store, its name table): the tokenizer and the tree of rows ran twice
+ * as slow from the second file on. The functions here take the arrays as arguments or make them
+ * as locals, and the stores share their name table; code moved over later should do the same,
+ * checked with `--trace-deopt` ("weak objects") and the benchmark. A read in a fresh worker runs
+ * cold in any case; the benchmark times warm code.
  */
 import type { ReadBudget } from "../package/read-budget.ts";
 import { RtfDepthError, RTF_MAX_DEPTH, type RtfGroup, type RtfToken } from "./rtf-tokens.ts";
@@ -670,8 +673,22 @@ const SHORT_SOURCE = 12;
  * a row's token is `tokens[row]`.
  */
 export function tree_of_store(store: RtfTokenStore): RtfStoreTree {
-  const { input, count, kinds, starts, ends, values, names, afters } = store;
-  const words = store.words;
+  return tree_of_rows(store.input, store.count, store.kinds, store.starts, store.ends, store.values, store.names, store.afters, store.words);
+}
+
+// The rows come as arguments, not as the fields of the store: compiled code that read the fields
+// of a store made for the call was thrown away with that store at the next collection.
+function tree_of_rows(
+  input: string,
+  count: number,
+  kinds: Uint8Array,
+  starts: Int32Array,
+  ends: Int32Array,
+  values: Float64Array,
+  names: Int32Array,
+  afters: Int32Array,
+  words: readonly string[],
+): RtfStoreTree {
   const sources: (string | undefined)[] = new Array<string | undefined>(SOURCE_SLOTS).fill(undefined);
   const tokens = new Array<RtfToken>(count);
   const root: RtfGroup = { kind: "group", parent: null, children: [], open: "", close: "" };
