@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { INPUTS } from "./rtf-reading-inputs.test-support";
-import { RtfRowEdits } from "./rtf-row-edits";
+import { RtfRowEdits, type RtfRowItem } from "./rtf-row-edits";
 import { tokenize_rtf_store, tree_of_store, type RtfTokenStore } from "./rtf-token-store";
 import {
   insert_after_token,
@@ -14,6 +14,8 @@ import {
   rtf_group,
   rtf_text,
   space_tokens,
+  split_text_token,
+  type RtfGroup,
   type RtfToken,
 } from "./rtf-tokens";
 
@@ -138,6 +140,30 @@ describe("edits over rows", () => {
     expect(by_tree(input, edits as readonly Edit[])).toBe(expected);
   });
 
+  it.each([
+    ["{ab\r\ncd}", 3, "{ab\r\nc\\b d}"],
+    ["{ab\r\ncd}", 2, "{ab\\b\r\ncd}"],
+    ["{ab\r\ncd}", 1, "{a\\b b\r\ncd}"],
+    ["{ab\r\ncd}", 4, null],
+    ["{ab\r\ncd}", 0, null],
+    ["{ab\r\ncd}", 1.5, null],
+    ["{\\bin2 xy}", 1, null],
+  ] as const)("%j split after %j characters, a word put after the first piece, gives %j", (input, count, expected) => {
+    const store = tokenize_rtf_store(input);
+    const row = store.count - 1;
+    const rows = new RtfRowEdits(store);
+    const pieces = rows.split(row, count);
+    const { root, tokens } = tree_of_store(store);
+    const token = tokens[row]!;
+    const tree_pieces = token.kind === "text" ? split_text_token(token, count) : null;
+    expect(pieces === null).toBe(tree_pieces === null);
+    if (!pieces || !tree_pieces) return expect(expected).toBeNull();
+    rows.insert_after(pieces[0], [rtf_control("b")]);
+    insert_after_token(tree_pieces[0], [rtf_control("b")]);
+    expect(rows.render()).toBe(expected);
+    expect(join_rtf(root)).toBe(expected);
+  });
+
   it("leaves the file as it was without edits, and refuses a token brought in twice", () => {
     const input = INPUTS[40]!;
     const rows = new RtfRowEdits(tokenize_rtf_store(input));
@@ -147,4 +173,99 @@ describe("edits over rows", () => {
     expect(() => rows.append(0, [token])).toThrow(/detached/);
     expect(rows.render()).toBe(input + "x");
   });
+
+  it.each(INPUTS.slice(0, -1).map((input, i) => [i, input] as const))("write what the tree's edits write when edits follow edits, file %i", (i, input) => {
+    for (let seed = 1; seed <= 4; seed++) {
+      const [tree, rows] = edit_both(input, i * 100 + seed);
+      expect(rows).toBe(tree);
+    }
+  });
 });
+
+/**
+ * One sequence of edits made on the tree and over the rows side by side, each edit placed at a
+ * place an earlier one made as often as at a row: the pieces of a split, a token brought in, a
+ * group made around a run. Returns the two files written.
+ */
+function edit_both(input: string, seed: number): [string, string] {
+  const pick = picker(seed);
+  const store = tokenize_rtf_store(input);
+  const { root, tokens } = tree_of_store(store);
+  const rows = new RtfRowEdits(store);
+  // the places, each as the tree's token and the rows' item
+  const places: [RtfToken, RtfRowItem][] = [];
+  const group = store.document_group();
+  for (const row of store.children(group)) places.push([tokens[row]!, row]);
+  if (places.length === 0) return [join_rtf(root), rows.render()];
+  const add = (pairs: [RtfToken, RtfRowItem][]): void => void places.push(...pairs);
+  for (let k = 0; k < 14; k++) {
+    // later edits lean on the places made last
+    const at = pick(2) === 0 ? places.length - 1 - pick(Math.min(places.length, 3)) : pick(places.length);
+    const [token, item] = places[at]!;
+    const brought = pick(BROUGHT.length);
+    const left = BROUGHT[brought]!();
+    const right = BROUGHT[brought]!();
+    const pairs = left.map((t, j): [RtfToken, RtfRowItem] => [t, right[j]!]);
+    switch (pick(7)) {
+      case 0:
+        remove_token(token);
+        rows.remove(item);
+        break;
+      case 1:
+        replace_token(token, left);
+        rows.replace(item, right);
+        add(pairs);
+        break;
+      case 2:
+        insert_before_token(token, left);
+        rows.insert_before(item, right);
+        add(pairs);
+        break;
+      case 3:
+        insert_after_token(token, left);
+        rows.insert_after(item, right);
+        add(pairs);
+        break;
+      case 4: {
+        const count = 1 + pick(6);
+        // a token the tree's edits took out still splits there, but is no place of the rows' edits
+        if (!token.parent) break;
+        const tree_pieces = token.kind === "text" ? split_text_token(token, count) : null;
+        const row_pieces = rows.split(item, count);
+        expect(row_pieces === null).toBe(tree_pieces === null);
+        if (tree_pieces && row_pieces) add([[tree_pieces[0], row_pieces[0]], [tree_pieces[1], row_pieces[1]]]);
+        break;
+      }
+      case 5: {
+        // the place and the one after it in its group, while both are places
+        const parent = token.parent;
+        const next = parent ? parent.children[parent.children.indexOf(token) + 1] : undefined;
+        const other = places.find(([t]) => t === next);
+        if (!parent || !other) break;
+        const index = parent.children.indexOf(token);
+        const wrap = rtf_group(left) as RtfGroup;
+        for (const moved of [token, other[0]]) moved.parent = wrap;
+        wrap.children.push(token, other[0]);
+        space_tokens(wrap.children);
+        parent.children.splice(index, 2, wrap);
+        wrap.parent = parent;
+        const made = rows.wrap([item, other[1]], right);
+        expect(made).not.toBeNull();
+        add([[wrap, made!], ...pairs]);
+        break;
+      }
+      default:
+        if (token.kind !== "group") break;
+        insert_tokens(token, null, left);
+        if (typeof item === "number" || item.kind === "row_group") {
+          rows.append(item, right);
+          add(pairs);
+        } else if (item.kind === "group") {
+          // a group brought in is a token on the rows' side too, edited as the tree's; what goes
+          // into it is no place of the rows' edits
+          insert_tokens(item, null, right);
+        }
+    }
+  }
+  return [join_rtf(root), rows.render()];
+}

@@ -1,7 +1,8 @@
 /**
  * Edits of an RTF file over its token store (`rtf-token-store.ts`) instead of its token tree: the
  * store is never changed; the edits keep, for each group they touch, its children as a list of
- * rows and new tokens, and the file is written as the slices of the old file between them.
+ * items (rows, pieces of text rows, tokens they brought in, groups they made), and the file is
+ * written as the slices of the old file between them.
  *
  * The edits make the same choices as the tree's edits in `rtf-tokens.ts`, one after the other:
  * a control word that an edit makes the neighbour of a text beginning with a letter, digit, space
@@ -9,28 +10,42 @@
  * bytes a writer makes depend on that order, so the writer can move from tree edits to these
  * without a byte of its files changing; the test checks the two against each other.
  *
- * Rows can also be moved into a group the edits make (`wrap`, as the writer wraps a run in a
- * revision's words). Not yet here: edits placed next to a token an earlier edit brought in (only
- * rows are places), groups of moved rows that the writer builds itself (its runs mix atoms' tokens
- * with new ones), and splitting a text row at a character: a row with a character range.
+ * Every item in a list is a place for the next edit: a row, a piece, a token brought in, a group
+ * made. Rows and pieces can be moved into a group the edits make (`wrap`, as the writer wraps a
+ * run in a revision's words), and a text can be split after a number of its characters (`split`,
+ * as the reader and writer split text tokens) into two pieces of its row.
+ *
+ * Not yet here: groups that the writer builds itself around moved items (its runs mix atoms'
+ * tokens with new ones, which would need a builder taking items), and changing a text row's own
+ * characters (the writer puts line breaks in front of a text).
  */
 import { DATA, TEXT, WORD, type RtfTokenStore } from "./rtf-token-store";
-import { join_rtf, space_tokens, type RtfControl, type RtfToken } from "./rtf-tokens";
+import { join_rtf, space_tokens, text_pieces, type RtfControl, type RtfToken } from "./rtf-tokens";
 
 /**
- * A group the edits made around rows: braces and the items it holds, rows moved into it among
- * them. The tree's groups hold tokens only, so a group that keeps rows is of its own kind.
+ * A group the edits made around items: braces and what it holds, rows moved into it among them.
+ * The tree's groups hold tokens only, so a group that keeps rows is of its own kind.
  */
 export interface RtfRowGroup {
   kind: "row_group";
   children: RtfRowItem[];
 }
 
-/** A child in an edited group: a row of the store, a token the edits brought in, or a group they made. */
-export type RtfRowItem = number | RtfToken | RtfRowGroup;
+/** Characters `start` to `end` of a text row, one side of a split. */
+export interface RtfRowPiece {
+  kind: "piece";
+  row: number;
+  start: number;
+  end: number;
+}
+
+/** A child in an edited group. */
+export type RtfRowItem = number | RtfToken | RtfRowGroup | RtfRowPiece;
 
 const DELIMITED_START = /^[A-Za-z0-9 -]/;
 const WORD_NAME = /^[A-Za-z]+$/;
+const CR = 0x0d;
+const LF = 0x0a;
 
 /** The edits of one file, applied in the order they are made. */
 export class RtfRowEdits {
@@ -39,21 +54,13 @@ export class RtfRowEdits {
   private readonly _children = new Map<number, RtfRowItem[]>();
   /** Rows whose text the edits changed (a delimiting space added to a word). */
   private readonly _sources = new Map<number, string>();
-  /** Rows taken out of their group. */
-  private readonly _removed = new Set<number>();
-  /** The tokens brought in, each once. */
-  private readonly _brought = new Set<RtfToken>();
-  /** Rows moved into a group the edits made, by that group. */
-  private readonly _moved = new Map<number, RtfRowGroup>();
+  /** Items taken out of their list; rows split count as taken out. */
+  private readonly _removed = new Set<RtfRowItem>();
+  /** The list that holds each item placed by the edits, a row moved among them. */
+  private readonly _holders = new Map<RtfRowItem, RtfRowItem[]>();
 
   constructor(store: RtfTokenStore) {
     this.store = store;
-  }
-
-  /** The text of a word or text, row or token, as the edits left it. */
-  private _leaf_source(item: RtfRowItem): string {
-    if (typeof item !== "number") return item.kind === "row_group" ? "{" : join_rtf(item);
-    return this._sources.get(item) ?? this.store.source(item);
   }
 
   /** The children of a group row as the edits left them. */
@@ -61,64 +68,105 @@ export class RtfRowEdits {
     return this._children.get(group) ?? this.store.children(group);
   }
 
-  /** Takes a row out of its group; the two items that become neighbours keep reading apart. */
-  remove(row: number): void {
-    const list = this._list_holding(row);
+  /** Takes an item out of its list; the two items that become neighbours keep reading apart. */
+  remove(item: RtfRowItem): void {
+    const list = this._holder(item);
     if (!list) return;
-    const index = list.indexOf(row);
-    list.splice(index, 1);
-    this._removed.add(row);
+    const index = this._take(list, item);
     this._delimit(list[index - 1], list[index]);
   }
 
-  /** Puts detached tokens in a row's place. */
-  replace(row: number, tokens: readonly RtfToken[]): void {
-    const list = this._list_holding(row);
+  /** Puts detached tokens in an item's place. */
+  replace(item: RtfRowItem, tokens: readonly RtfToken[]): void {
+    const list = this._holder(item);
     if (!list) return;
-    const index = list.indexOf(row);
-    list.splice(index, 1);
-    this._removed.add(row);
+    const index = this._take(list, item);
     if (tokens.length === 0) this._delimit(list[index - 1], list[index]);
     else this._insert(list, index, tokens);
   }
 
-  /** Inserts detached tokens right before a row. */
-  insert_before(row: number, tokens: readonly RtfToken[]): void {
-    const list = this._list_holding(row);
-    if (list && tokens.length > 0) this._insert(list, list.indexOf(row), tokens);
+  /** Inserts detached tokens right before an item. */
+  insert_before(item: RtfRowItem, tokens: readonly RtfToken[]): void {
+    const list = this._holder(item);
+    if (list && tokens.length > 0) this._insert(list, list.indexOf(item), tokens);
   }
 
-  /** Inserts detached tokens right after a row. */
-  insert_after(row: number, tokens: readonly RtfToken[]): void {
-    const list = this._list_holding(row);
-    if (list && tokens.length > 0) this._insert(list, list.indexOf(row) + 1, tokens);
+  /** Inserts detached tokens right after an item. */
+  insert_after(item: RtfRowItem, tokens: readonly RtfToken[]): void {
+    const list = this._holder(item);
+    if (list && tokens.length > 0) this._insert(list, list.indexOf(item) + 1, tokens);
   }
 
-  /** Inserts detached tokens at the end of a group row. */
-  append(group: number, tokens: readonly RtfToken[]): void {
-    if (!this.store.is_group(group) || tokens.length === 0) return;
-    const list = this._list(group);
+  /** Inserts detached tokens at the end of a group row or of a group the edits made. */
+  append(group: number | RtfRowGroup, tokens: readonly RtfToken[]): void {
+    if (tokens.length === 0) return;
+    if (typeof group === "number" && !this.store.is_group(group)) return;
+    const list = typeof group === "number" ? this._list(group) : group.children;
     this._insert(list, list.length, tokens);
   }
 
   /**
-   * Moves a run of neighbouring rows into a new group that begins with the detached tokens, in
-   * the run's place, as the writer wraps a run in a revision's words: the rule between
-   * neighbours holds over the new group's items, and the group itself needs no delimiter.
+   * Moves neighbouring items of one list, in their order, into a new group that begins with the
+   * detached tokens, in their place: the rule between neighbours holds over the new group's
+   * items, and the group itself needs no delimiter.
    */
-  wrap(rows: readonly number[], leading: readonly RtfToken[]): RtfRowGroup | null {
-    const first = rows[0];
+  wrap(items: readonly RtfRowItem[], leading: readonly RtfToken[]): RtfRowGroup | null {
+    const first = items[0];
     if (first === undefined) return null;
-    const list = this._list_holding(first);
+    const list = this._holder(first);
     if (!list) return null;
     const index = list.indexOf(first);
-    if (rows.some((row, k) => list[index + k] !== row)) throw new Error("Only neighbouring rows of one group can be wrapped, in their order.");
+    if (items.some((item, k) => list[index + k] !== item)) throw new Error("Only neighbouring items of one list can be wrapped, in their order.");
     this._bring(leading);
-    const wrap: RtfRowGroup = { kind: "row_group", children: [...leading, ...rows] };
+    const wrap: RtfRowGroup = { kind: "row_group", children: [...leading, ...items] };
     this._space(wrap.children);
-    list.splice(index, rows.length, wrap);
-    for (const row of rows) this._moved.set(row, wrap);
+    list.splice(index, items.length, wrap);
+    this._holders.set(wrap, list);
+    for (const item of wrap.children) this._holders.set(item, wrap.children);
     return wrap;
+  }
+
+  /**
+   * Splits a text row, piece or text token after `count` visible characters into two in its place, as
+   * `split_text_token` splits a token: line breaks right after the split go with the second.
+   * Null when `count` leaves a piece empty.
+   */
+  split(item: RtfRowItem, count: number): [RtfRowItem, RtfRowItem] | null {
+    if (typeof item === "object" && item.kind === "text") {
+      // a text brought in splits as the tree's tokens do, into two tokens of its own
+      const list = this._holder(item);
+      const pair = list && text_pieces(item, count);
+      if (!list || !pair) return null;
+      const index = this._take(list, item);
+      list.splice(index, 0, ...pair);
+      for (const piece of pair) this._holders.set(piece, list);
+      return pair;
+    }
+    const range = this._text_range(item);
+    const list = range && this._holder(item);
+    if (!range || !list) return null;
+    const input = this.store.input;
+    let visible = 0;
+    for (let k = range.start; k < range.end; k++) {
+      const c = input.charCodeAt(k);
+      if (c !== CR && c !== LF) visible += 1;
+    }
+    if (!Number.isInteger(count) || count < 1 || count > visible - 1) return null;
+    let seen = 0;
+    let cut = range.start;
+    while (cut < range.end && seen < count) {
+      const c = input.charCodeAt(cut);
+      if (c !== CR && c !== LF) seen += 1;
+      cut += 1;
+    }
+    const pieces: [RtfRowPiece, RtfRowPiece] = [
+      { kind: "piece", row: range.row, start: range.start, end: cut },
+      { kind: "piece", row: range.row, start: cut, end: range.end },
+    ];
+    const index = this._take(list, item);
+    list.splice(index, 0, ...pieces);
+    for (const piece of pieces) this._holders.set(piece, list);
+    return pieces;
   }
 
   /** The file with the edits. */
@@ -128,6 +176,7 @@ export class RtfRowEdits {
     const pieces: string[] = [];
     const write = (item: RtfRowItem): void => {
       if (typeof item !== "number") {
+        if (item.kind === "piece") return void pieces.push(store.input.slice(item.start, item.end));
         if (item.kind !== "row_group") return void pieces.push(join_rtf(item));
         pieces.push("{");
         for (const child of item.children) write(child);
@@ -143,8 +192,11 @@ export class RtfRowEdits {
     };
     // only the groups on the way to an edit are taken apart; every other row is one slice
     const touched = new Set<number>();
-    for (const group of this._children.keys()) for (let g = group; g >= 0 && !touched.has(g); g = store.parents[g]!) touched.add(g);
-    for (const row of this._sources.keys()) for (let g = store.parents[row]!; g >= 0 && !touched.has(g); g = store.parents[g]!) touched.add(g);
+    const touch = (from: number): void => {
+      for (let g = from; g >= 0 && !touched.has(g); g = store.parents[g]!) touched.add(g);
+    };
+    for (const group of this._children.keys()) touch(group);
+    for (const row of this._sources.keys()) touch(store.parents[row]!);
     for (const group of touched) this._list(group);
     write(0);
     return pieces.join("");
@@ -159,16 +211,29 @@ export class RtfRowEdits {
     return list;
   }
 
-  /** The children list of the group that holds the row, or null once the row was taken out. */
-  private _list_holding(row: number): RtfRowItem[] | null {
-    if (row <= 0 || row >= this.store.count || this._removed.has(row)) return null;
-    return this._moved.get(row)?.children ?? this._list(this.store.parents[row]!);
+  /** The list that holds the item, or null once it was taken out (or was never placed). */
+  private _holder(item: RtfRowItem): RtfRowItem[] | null {
+    if (this._removed.has(item)) return null;
+    const placed = this._holders.get(item);
+    if (placed) return placed;
+    if (typeof item !== "number" || item <= 0 || item >= this.store.count) return null;
+    return this._list(this.store.parents[item]!);
+  }
+
+  /** Takes the item out of the list; returns where it stood. */
+  private _take(list: RtfRowItem[], item: RtfRowItem): number {
+    const index = list.indexOf(item);
+    list.splice(index, 1);
+    this._removed.add(item);
+    this._holders.delete(item);
+    return index;
   }
 
   private _insert(list: RtfRowItem[], index: number, tokens: readonly RtfToken[]): void {
     this._bring(tokens);
     const at = Math.min(index, list.length);
     list.splice(at, 0, ...tokens);
+    for (const token of tokens) this._holders.set(token, list);
     space_tokens(list.slice(at, at + tokens.length) as RtfToken[]);
     this._delimit(list[at - 1], list[at]);
     this._delimit(list[at + tokens.length - 1], list[at + tokens.length]);
@@ -176,8 +241,7 @@ export class RtfRowEdits {
 
   private _bring(tokens: readonly RtfToken[]): void {
     for (const token of tokens) {
-      if (token.parent || this._brought.has(token)) throw new Error("Only detached tokens can be inserted among rows, each once.");
-      this._brought.add(token);
+      if (token.parent || this._holders.has(token) || this._removed.has(token)) throw new Error("Only detached tokens can be inserted among rows, each once.");
     }
   }
 
@@ -188,16 +252,29 @@ export class RtfRowEdits {
 
   /** The delimiter rule between two neighbours, as `apply_delimiter` makes it between tokens. */
   private _delimit(first: RtfRowItem | undefined, second: RtfRowItem | undefined): void {
-    if (first === undefined || second === undefined || !this._is_text(second)) return;
-    if (!this._is_word(first)) return;
-    const source = this._leaf_source(first);
-    if (source.endsWith(" ") || !DELIMITED_START.test(this._leaf_source(second))) return;
+    if (first === undefined || second === undefined || !this._is_text(second) || !this._is_word(first)) return;
+    const source = typeof first === "number" ? (this._sources.get(first) ?? this.store.source(first)) : (first as RtfControl).source;
+    if (source.endsWith(" ") || !DELIMITED_START.test(this._text_source(second))) return;
     if (typeof first === "number") this._sources.set(first, source + " ");
     else (first as RtfControl).source += " ";
   }
 
+  /** The characters of a text item: a text row, a piece of one, or a text token. */
+  private _text_source(item: RtfRowItem): string {
+    if (typeof item === "number") return this.store.source(item);
+    if (item.kind === "piece") return this.store.input.slice(item.start, item.end);
+    return item.kind === "text" ? item.source : "";
+  }
+
+  /** The row and characters of a text row or piece, null for any other item. */
+  private _text_range(item: RtfRowItem): { row: number; start: number; end: number } | null {
+    // the characters of a data row read as no text, so there is nothing to split
+    if (typeof item === "number") return this.store.kinds[item] === TEXT ? { row: item, start: this.store.starts[item]!, end: this.store.ends[item]! } : null;
+    return item.kind === "piece" ? { row: item.row, start: item.start, end: item.end } : null;
+  }
+
   private _is_text(item: RtfRowItem): boolean {
-    if (typeof item !== "number") return item.kind === "text";
+    if (typeof item !== "number") return item.kind === "text" || item.kind === "piece";
     const kind = this.store.kinds[item];
     return kind === TEXT || kind === DATA;
   }
