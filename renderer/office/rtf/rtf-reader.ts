@@ -342,7 +342,8 @@ const ROUTED_WORDS: ReadonlySet<string> = new Set([
 ]);
 const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
 const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(\\l\s+)?(?:"([^"]*)"|(\S+))/i;
-const PREVIEW_LIMIT = 200;
+/** The characters a placeholder's preview shows at most. */
+export const PREVIEW_LIMIT = 200;
 
 // Whole numbers are common in files and need no rounding, which is costly for the rest.
 function hundredths(value: number): number {
@@ -581,7 +582,8 @@ function marks_with_style(
   return marks;
 }
 
-function fold_preview(text: string): string {
+/** A preview's text: runs of white space as one space, trimmed and cut to `PREVIEW_LIMIT`. */
+export function fold_preview(text: string): string {
   return text.replace(/\s+/g, " ").trim().slice(0, PREVIEW_LIMIT);
 }
 
@@ -1747,7 +1749,11 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
   if (bin_at >= 0) {
     const payload = pict.children.slice(bin_at + 1).find((c) => c.kind === "text");
     if (payload && payload.kind === "text") bytes = bin_bytes(payload.source);
-  } else bytes = hex_bytes(pict);
+  } else {
+    const sources: string[] = [];
+    for (const child of pict.children) if (child.kind === "text") sources.push(child.source);
+    bytes = hex_bytes(sources);
+  }
   if (!bytes || bytes.length === 0) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
     if (typeof goal !== "number" || goal <= 0) return null;
@@ -1804,7 +1810,7 @@ export function base64_of_bytes(bytes: Uint8Array, prefix = ""): string {
 }
 
 /** The bytes of a \bin payload, one per character of the one-byte text. */
-function bin_bytes(source: string): Uint8Array {
+export function bin_bytes(source: string): Uint8Array {
   const out = new Uint8Array(source.length);
   for (let i = 0; i < source.length; i++) out[i] = source.charCodeAt(i) & 0xff;
   return out;
@@ -1817,17 +1823,16 @@ function bin_bytes(source: string): Uint8Array {
 const PICTURE_SLICE = 21_845;
 const PICTURE_BYTES = new TextEncoder();
 
-function hex_bytes(pict: RtfGroup): Uint8Array | null {
+/** The bytes of a picture's hex digits, which its texts hold in order; null for none. */
+export function hex_bytes(sources: readonly string[]): Uint8Array | null {
   let total = 0;
-  for (const child of pict.children) if (child.kind === "text") total += child.source.length;
+  for (const s of sources) total += s.length;
   const out = new Uint8Array(total >> 1);
   // three bytes at most for each character of a slice
   const scratch = new Uint8Array(Math.min(total, PICTURE_SLICE) * 3);
   let count = 0;
   let high = -1;
-  for (const child of pict.children) {
-    if (child.kind !== "text") continue;
-    const s = child.source;
+  for (const s of sources) {
     for (let k = 0; k < s.length; k += PICTURE_SLICE) {
       const n = PICTURE_BYTES.encodeInto(s.length <= PICTURE_SLICE ? s : s.slice(k, k + PICTURE_SLICE), scratch).written;
       let i = 0;

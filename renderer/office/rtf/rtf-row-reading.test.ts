@@ -1,0 +1,50 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { raw_preview, read_picture, result_shape, shape_property } from "./rtf-reader";
+import { HEAD, INPUTS } from "./rtf-reading-inputs.test-support";
+import { row_character, row_picture, row_raw_preview, row_result_shape, row_shape_property } from "./rtf-row-reading";
+import { control_character } from "./rtf-tables";
+import { tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
+import type { RtfGroup } from "./rtf-tokens";
+
+// pictures of every way a file holds one, shapes with properties, fields of every result
+const MORE: readonly string[] = [
+  HEAD + "{\\pict\\pngblip\\picwgoal1440\\pichgoal720\\picscalex50\\picscaley200 89504e47\r\n0d0a1a0a}}",
+  HEAD + "{\\pict\\jpegblip\\bin4 \xff\xd8\xff\xe0}{\\pict\\pngblip\\bin0 }{\\pict\\pngblip zz}{\\pict\\emfblip 0102}}",
+  HEAD + "{\\shp{\\*\\shpinst{\\sp{\\sn shapeType}{\\sv 202}}{\\sp{\\sn fillColor}{\\sv  255 }}{\\sp{\\sn empty}{\\sv }}{\\shptxt inside {\\pict\\pngblip 00}}}}}",
+  HEAD + "{\\field{\\*\\fldinst X}{\\fldrslt \\~\\emdash}}{\\field{\\*\\fldinst X}{\\fldrslt {\\*\\x hidden}{\\pict\\pngblip 00}}}{\\field{\\*\\fldinst X}{\\fldrslt   }}}",
+  HEAD + "{\\field{\\*\\fldinst X}{\\fldrslt " + "long words ".repeat(40) + "{\\sp{\\sn a}{\\sv b}} tail}}}",
+];
+
+describe("the reader's questions asked of group rows", () => {
+  it.each([...INPUTS.slice(0, -1), ...MORE].map((input, i) => [i, input] as const))("answer as asked of tree groups, file %i", (_, input) => {
+    const store = tokenize_rtf_store(input);
+    const { tokens } = tree_of_store(store);
+    const rows = Array.from({ length: store.count }, (_, i) => i);
+    const groups = rows.filter((row) => store.is_group(row));
+    const ask = (row: number): unknown[] => {
+      const group = tokens[row] as RtfGroup;
+      return [result_shape(group), raw_preview(group), shape_property(group, "shapeType"), shape_property(group, "fillColor"), shape_property(group, "empty"), read_picture(group)];
+    };
+    const ask_rows = (row: number): unknown[] => [
+      row_result_shape(store, row),
+      row_raw_preview(store, row),
+      row_shape_property(store, row, "shapeType"),
+      row_shape_property(store, row, "fillColor"),
+      row_shape_property(store, row, "empty"),
+      row_picture(store, row),
+    ];
+    expect(groups.map(ask_rows)).toEqual(groups.map(ask));
+    expect(rows.map((row) => row_character(store, row))).toEqual(rows.map((row) => control_character(tokens[row]!)));
+  });
+
+  it("finds what the files hold: a picture's size and data, a shape's property, a field's text", () => {
+    const picture = tokenize_rtf_store(MORE[0]!);
+    expect(row_picture(picture, 0)).toEqual({ src: "data:image/png;base64,iVBORw0KGgo=", width: 36, height: 72 });
+    const shape = tokenize_rtf_store(MORE[2]!);
+    expect([row_shape_property(shape, 0, "shapeType"), row_shape_property(shape, 0, "fillColor"), row_shape_property(shape, 0, "empty")]).toEqual(["202", "255", null]);
+    const fields = tokenize_rtf_store(MORE[3]!);
+    const results = Array.from({ length: fields.count }, (_, i) => i).filter((row) => fields.is_group(row) && fields.destination_word(row) === "fldrslt");
+    expect(results.map((row) => row_result_shape(fields, row))).toEqual(["text", "other", "empty"]);
+  });
+});
