@@ -2,8 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { raw_preview, read_picture, result_shape, shape_property } from "./rtf-reader";
 import { HEAD, INPUTS } from "./rtf-reading-inputs.test-support";
-import { row_character, row_picture, row_raw_preview, row_result_shape, row_shape_property } from "./rtf-row-reading";
-import { control_character } from "./rtf-tables";
+import { row_character, row_group_text, row_picture, row_raw_preview, row_result_shape, row_shape_property, row_unicode_fallback } from "./rtf-row-reading";
+import { RtfTables, codepage_label, control_character, group_text, unicode_fallback } from "./rtf-tables";
 import { tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
 import type { RtfGroup } from "./rtf-tokens";
 
@@ -36,6 +36,32 @@ describe("the reader's questions asked of group rows", () => {
     ];
     expect(groups.map(ask_rows)).toEqual(groups.map(ask));
     expect(rows.map((row) => row_character(store, row))).toEqual(rows.map((row) => control_character(tokens[row]!)));
+  });
+
+  it.each([...INPUTS.slice(0, -1), ...MORE].map((input, i) => [i, input] as const))("decode the text of every group as the tree's, file %i", (_, input) => {
+    const store = tokenize_rtf_store(input);
+    const { root, tokens } = tree_of_store(store);
+    const tables = new RtfTables(root);
+    const groups = Array.from({ length: store.count }, (_, i) => i).filter((row) => store.is_group(row));
+    for (const codepage of [tables.codepage(tables.document_codepage), tables.codepage(codepage_label(1251)), tables.codepage(codepage_label(932))]) {
+      const skip_tree = (inner: RtfGroup): boolean => inner.children.length % 3 === 0;
+      const skip_rows = (inner: number): boolean => store.children(inner).length % 3 === 0;
+      expect(groups.map((row) => [row_group_text(store, row, codepage), row_group_text(store, row, codepage, skip_rows), row_raw_preview(store, row, codepage)])).toEqual(
+        groups.map((row) => {
+          const group = tokens[row] as RtfGroup;
+          return [group_text(group, codepage), group_text(group, codepage, skip_tree), raw_preview(group, codepage)];
+        }),
+      );
+    }
+    // every fallback of every \u, for each count of characters it may take
+    for (const row of groups) {
+      const list = store.children(row);
+      const group = tokens[row] as RtfGroup;
+      list.forEach((child, k) => {
+        if (store.name(child) !== "u") return;
+        for (const uc of [0, 1, 2, 5]) expect(row_unicode_fallback(store, list, k, uc)).toEqual(unicode_fallback(group.children, k, uc));
+      });
+    }
   });
 
   it("finds what the files hold: a picture's size and data, a shape's property, a field's text", () => {

@@ -1,13 +1,14 @@
 /**
  * The reader's questions about a group, asked of a group row of the token store instead of a
  * tree group: what a field's result holds, a placeholder's preview, a shape's property, a
- * picture. Each answers as its tree form in `rtf-reader.ts` answers for the same group, which
+ * picture, a group's decoded text. Each answers as its tree form in `rtf-reader.ts` or
+ * `rtf-tables.ts` answers for the same group, which
  * the test checks over every group of the reading parity inputs; the reader's walk uses these
  * once it walks rows. A picture's digits are read from the file where they stand.
  */
 import { round_hundredths } from "../model/run-format";
 import { PREVIEW_LIMIT, base64_of_bytes, bin_bytes, fold_preview, hex_bytes } from "./rtf-reader";
-import { CHARACTER_SYMBOLS, CHARACTER_WORDS } from "./rtf-tables";
+import { CHARACTER_SYMBOLS, CHARACTER_WORDS, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
 import { DATA, GROUP, HEX, OPEN_GROUP, SYMBOL, TEXT, WORD, type RtfTokenStore } from "./rtf-token-store";
 
 const RESULT_OBJECTS = new Set(["field", "pict", "shppict", "nonshppict", "object", "shp", "footnote", "annotation", "atrfstart", "atrfend"]);
@@ -53,8 +54,16 @@ export function row_result_shape(store: RtfTokenStore, result: number): "paragra
   return text ? "text" : "empty";
 }
 
-/** A placeholder's preview without a code page, as `raw_preview` gives it for its tree group. */
-export function row_raw_preview(store: RtfTokenStore, group: number): string {
+/** A placeholder's preview, as `raw_preview` gives it for its tree group; with a code page its escapes are decoded. */
+export function row_raw_preview(store: RtfTokenStore, group: number, codepage?: RtfCodePage): string {
+  if (codepage) {
+    return fold_preview(
+      row_group_text(store, group, codepage, (inner) => {
+        const word = store.destination_word(inner);
+        return word === "sp" || word === "pict";
+      }),
+    );
+  }
   const kinds = store.kinds;
   const pieces: string[] = [];
   let length = 0;
@@ -140,4 +149,99 @@ export function row_picture(store: RtfTokenStore, group: number): { src: string;
     width: size(words.get("picwgoal"), words.get("picscalex")),
     height: size(words.get("pichgoal"), words.get("picscaley")),
   };
+}
+
+/** True for a hex escape row with its byte. */
+function is_hex_row(store: RtfTokenStore, row: number | undefined): boolean {
+  return row !== undefined && store.kinds[row] === HEX && !Number.isNaN(store.values[row]!);
+}
+
+/** The rows of the fallback after the `\u` at `index` of a list of sibling rows, as `unicode_fallback` finds it. */
+export function row_unicode_fallback(store: RtfTokenStore, rows: readonly number[], index: number, uc: number): FallbackEnd {
+  let left = Math.max(0, uc);
+  let last = index;
+  for (let i = index + 1; i < rows.length && left > 0; i++) {
+    const row = rows[i]!;
+    const kind = store.kinds[row]!;
+    if (kind === TEXT || kind === DATA) {
+      const text = store.text(row);
+      if (text === "") {
+        last = i;
+        continue;
+      }
+      if (text.length > left) return { last: i, cut: left };
+      left -= text.length;
+      last = i;
+    } else if (is_hex_row(store, row) || row_character(store, row) !== null) {
+      left -= 1;
+      last = i;
+    } else break;
+  }
+  return { last, cut: null };
+}
+
+/** Decodes the escape at `index` of a list of sibling rows, as `decode_escape` decodes tokens; returns the index of the last row taken. */
+export function row_decode_escape(store: RtfTokenStore, rows: readonly number[], index: number, codepage: RtfCodePage, emit: (text: string) => void, uc = 1): number {
+  const row = rows[index];
+  if (row === undefined) return index;
+  const kind = store.kinds[row]!;
+  if (kind !== WORD && kind !== SYMBOL && kind !== HEX) return index;
+  if (is_hex_row(store, row)) {
+    let end = index;
+    while (is_hex_row(store, rows[end + 1])) end += 1;
+    const bytes = new Uint8Array(end - index + 1);
+    for (let i = index; i <= end; i++) bytes[i - index] = store.values[rows[i]!]!;
+    emit(codepage.decode(bytes));
+    return end;
+  }
+  const ch = row_character(store, row);
+  if (ch !== null) {
+    emit(ch);
+    return index;
+  }
+  const value = store.value(row);
+  if (store.name(row) === "u" && value !== null) {
+    emit(unicode_unit(value));
+    const end = row_unicode_fallback(store, rows, index, uc);
+    if (end.cut !== null) emit(store.text(rows[end.last]!).slice(end.cut));
+    return end.last;
+  }
+  return index;
+}
+
+/** The decoded text of a group row and the groups inside it but those `skip` names, as `group_text` gives it. */
+export function row_group_text(store: RtfTokenStore, group: number, codepage: RtfCodePage, skip: (inner: number) => boolean = () => false): string {
+  const pieces: string[] = [];
+  const emit = (text: string): void => void pieces.push(text);
+  const lists: number[][] = [store.children(group)];
+  const at: number[] = [0];
+  const ucs: number[] = [1];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top]!;
+    const i = at[top]!;
+    if (i >= list.length) {
+      lists.pop();
+      at.pop();
+      ucs.pop();
+      continue;
+    }
+    const row = list[i]!;
+    const kind = store.kinds[row]!;
+    if (is_group_kind(kind)) {
+      at[top] = i + 1;
+      if (skip(row)) continue;
+      lists.push(store.children(row));
+      at.push(0);
+      ucs.push(ucs[top]!);
+    } else if (kind === TEXT || kind === DATA) {
+      at[top] = i + 1;
+      const text = store.text(row);
+      if (text !== "") pieces.push(codepage.decode_binary(text));
+    } else {
+      if (store.name(row) === "uc") ucs[top] = store.value(row) ?? 1;
+      at[top] = row_decode_escape(store, list, i, codepage, emit, ucs[top]) + 1;
+    }
+  }
+  return pieces.join("");
 }

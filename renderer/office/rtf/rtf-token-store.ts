@@ -34,8 +34,11 @@
  * file into a store that agrees with `tokenize_rtf`'s tree token for token (kind, name, value,
  * source, text, parent, children; also the depth refusal and the read budget's counts), which
  * `rtf-token-store.test.ts` checks over the reading parity inputs. The queries the reader starts
- * with (`destination_word`, `has_direct_control`, `document_group`) have index forms here. Nothing
- * outside the tests and the RTF benchmark reads a store yet.
+ * with (`destination_word`, `has_direct_control`, `document_group`) have index forms here, and
+ * `rtf-row-reading.ts` asks the reader's questions about a group of a group row (a field result's
+ * shape, previews, shape properties, pictures, decoded text with Unicode fallbacks), each checked
+ * against its tree form over every group. Nothing outside the tests and the RTF benchmark reads a
+ * store yet.
  *
  * The bridge. `tree_of_store` makes the very tree `tokenize_rtf` makes, from the rows, with each
  * row's token at hand (`tokens[row]`), so that code can move to rows one piece at a time while the
@@ -48,7 +51,11 @@
  *   range (its first and last token) and a paragraph its start and end as indexes, instead of
  *   token lists and positions. The reader also splits text tokens (a Unicode fallback ending
  *   inside a text, a text that a paragraph or run boundary cuts): in the store that becomes an
- *   index plus a character offset, never a new row, so the rows stay the file as read.
+ *   index plus a character offset, never a new row, so the rows stay the file as read (a piece
+ *   of `rtf-row-edits.ts`). The walk's word handlers (`apply_char_word`, `_paragraph_word`,
+ *   `read_revision_word`) read only a word's name and value and can take those in place of the
+ *   token; its text steps take `row_decode_escape` and `row_unicode_fallback` over a group's
+ *   children (`store.children(row)`), as the tree walk takes `decode_escape` over its list.
  * - Tables, revisions, comments and notes read their groups by walking children; each needs the
  *   group index and the store in place of an `RtfGroup`.
  * - The writer and the session edit the tree in place and join it. Over the store the edits keep
