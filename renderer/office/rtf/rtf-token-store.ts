@@ -53,9 +53,10 @@
  *   inside a text, a text that a paragraph or run boundary cuts): in the store that becomes an
  *   index plus a character offset, never a new row, so the rows stay the file as read (a piece
  *   of `rtf-row-edits.ts`). The walk's word handlers (`apply_char_word`, `_paragraph_word`,
- *   `read_revision_word`) read only a word's name and value and can take those in place of the
- *   token; its text steps take `row_decode_escape` and `row_unicode_fallback` over a group's
- *   children (`store.children(row)`), as the tree walk takes `decode_escape` over its list.
+ *   `read_revision_word`) read a word's name and value, and keep the word itself where they
+ *   record it (owned words, tab stops), which over rows is the row; its text steps take
+ *   `row_decode_escape` and `row_unicode_fallback` over a group's children
+ *   (`store.children(row)`), as the tree walk takes `decode_escape` over its list.
  * - Tables, revisions, comments and notes read their groups by walking children; each needs the
  *   group index and the store in place of an `RtfGroup`.
  * - The writer and the session edit the tree in place and join it. Over the store the edits keep
