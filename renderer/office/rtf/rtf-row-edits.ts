@@ -127,9 +127,9 @@ export class RtfRowEdits {
   }
 
   /**
-   * Splits a text row, piece or text token after `count` visible characters into two in its place, as
-   * `split_text_token` splits a token: line breaks right after the split go with the second.
-   * Null when `count` leaves a piece empty.
+   * Splits a text row, piece or text token after `count` visible characters into two in its
+   * place, as `split_text_token` splits a token: line breaks right after the split go with the
+   * second. Null when `count` leaves a piece empty.
    */
   split(item: RtfRowItem, count: number): [RtfRowItem, RtfRowItem] | null {
     if (typeof item === "object" && item.kind === "text") {
