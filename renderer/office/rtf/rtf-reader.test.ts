@@ -7,7 +7,7 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import { base64_of_bytes, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
-import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
+import { all_tokens, join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
 function read(text: string): RtfReading & { root: RtfGroup } {
   const root = tokenize_rtf(text);
@@ -334,6 +334,18 @@ describe("hostile and broken input", () => {
     const r = read_rtf(root, new RtfTables(root));
     expect(r.doc.childCount).toBeGreaterThan(0);
     expect(join_rtf(root)).toBe(text);
+  });
+
+  it("records the tokens of the tree it is given, and refuses that tree once a reading has split its texts", () => {
+    // the fallback "EU" ends inside the text, which the reading splits in the tree
+    const root = tokenize_rtf(doc("\\uc2\\u8364 EURo rest\\par"));
+    const r = read_rtf(root, new RtfTables(root));
+    expect(texts(r)).toEqual(["\u20acRo rest"]);
+    const inside = new Set(all_tokens(root));
+    const recorded = [...r.atoms.values()].flatMap((atom) => atom.nodes);
+    expect(recorded.length).toBeGreaterThan(0);
+    expect(recorded.filter((token) => !inside.has(token))).toEqual([]);
+    expect(() => read_rtf(root, new RtfTables(root))).toThrow(/changed or read before/);
   });
 });
 

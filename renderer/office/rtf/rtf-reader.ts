@@ -1,8 +1,9 @@
 /**
- * Reads an RTF token tree into an editor document of the rich schema, recording where each
- * piece came from: every inline item keeps the tokens it was read from (an atom) and every
+ * Reads an RTF file's token rows into an editor document of the rich schema, recording where
+ * each piece came from: every inline item keeps the tokens it was read from (an atom) and every
  * paragraph its span, terminator and property tokens, so the writers change only what the user
- * changed. Comments, notes and tracked changes are read by the same walk.
+ * changed. Comments, notes and tracked changes are read by the same walk. The walk goes over the
+ * rows of `rtf-token-store.ts`; what it records is still the tree's tokens of the same rows.
  */
 import { Fragment, Mark, type Attrs, type MarkType, type Node as PmNode, type NodeType } from "prosemirror-model";
 import {
@@ -60,13 +61,16 @@ import {
   type RevisionSighting,
   type RtfRevisionsInForce,
 } from "./rtf-revisions";
-import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
+import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
+import { row_character, row_group_text, row_picture, row_raw_preview, row_result_shape, row_shape_property } from "./rtf-row-reading";
+import { DATA, HEX, OPEN_GROUP, TEXT, WORD_ID, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import {
   all_tokens,
   destination_word,
-  document_group,
   has_direct_control,
+  join_rtf,
   text_pieces,
+  visit_tokens,
   type RtfControl,
   type RtfGroup,
   type RtfPosition,
@@ -594,7 +598,18 @@ function text_of_children(group: RtfGroup): string {
     .join("");
 }
 
-/** The reader of one token tree; `read_rtf` runs it. */
+// How `walk_control` treats a word, found once per name id of a file: a character word, a word
+// tried as a paragraph word and then as a character word, or one of `ROUTED_WORDS`.
+const ROUTE_UNSEEN = 0;
+const ROUTE_CHARACTER = 1;
+const ROUTE_PARAGRAPH = 2;
+const ROUTE_ROUTED = 3;
+
+/**
+ * The reader of one file's token rows, walking them by index; `read_rtf_rows` runs it. What it
+ * records for the writers (an atom's tokens, a paragraph's positions, its owned words) is still
+ * the tree's tokens, taken from the tree of the same rows (`tokens[row]`).
+ */
 export class RtfReader {
   readonly tables: RtfTables;
   next_anchor = 1;
@@ -625,8 +640,13 @@ export class RtfReader {
   readonly sightings: RevisionSighting[] = [];
   revision_names: string[] = [];
   revision_slots = new RevisionSlots([]);
-  private readonly _root: RtfGroup;
-  private _doc: RtfGroup;
+  private readonly _store: RtfTokenStore;
+  /** The tree's token of each row. */
+  private readonly _tokens: readonly RtfToken[];
+  private readonly _doc_row: number;
+  private readonly _doc: RtfGroup;
+  /** By name id, how `walk_control` treats the word; `ROUTE_UNSEEN` until it is first met. */
+  private readonly _routes: Uint8Array;
   /** The tables found by `blocks`. */
   readonly table_spans: RtfTableSpan[] = [];
   /** The first `\trowd` of the row being read. */
@@ -641,8 +661,8 @@ export class RtfReader {
   readonly covered = new Set<RtfParagraph>();
   /** The index just after the last atom's last token, to join adjacent text without searching. */
   private _last_end = -1;
-  /** A text token a Unicode fallback ended inside, with its two pieces, until the walk places them. */
-  private _cut: { token: RtfText; pieces: [RtfText, RtfText]; index: number } | null = null;
+  /** The two pieces of the text row a Unicode fallback ended inside, until the walk places them. */
+  private _cut: [RtfText, RtfText] | null = null;
   /** The revision ids over the atom made last in the open paragraph. */
   private _sighted: ReadonlySet<string> = NO_IDS;
   /** The tab stops of the paragraph finished last and their stored form, which the next one often repeats. */
@@ -653,9 +673,13 @@ export class RtfReader {
   /** By format, the text style mark of its texts. */
   private readonly _style_marks = new Map<RunFormat, Mark | null>();
 
-  constructor(root: RtfGroup, tables: RtfTables) {
-    this._root = root;
-    this._doc = document_group(root);
+  /** `tokens[row]` is the tree's token of each row of the store, as `tree_of_store` gives them. */
+  constructor(store: RtfTokenStore, tokens: readonly RtfToken[], tables: RtfTables) {
+    this._store = store;
+    this._tokens = tokens;
+    this._doc_row = store.document_group();
+    this._doc = tokens[this._doc_row] as RtfGroup;
+    this._routes = new Uint8Array(store.words.length);
     this.tables = tables;
   }
 
@@ -684,49 +708,75 @@ export class RtfReader {
   /** Walks the document group and finishes the last paragraph. */
   parse(): void {
     const state = this._initial_state();
-    this.walk(this._doc, state);
+    this.walk(this._doc_row, state);
     if (this.para_atoms.length > 0 || this.order.length === 0) {
       this.finish_paragraph(null, "none", state);
     }
     this.close_tab_replacement();
   }
 
-  /** Walks a group's children with a state. */
-  walk(group: RtfGroup, state: RtfReadState): void {
-    const list = group.children;
+  /** The name id of a group row's first control child not named "*", or -1. */
+  private _destination(group: number): number {
+    const names = this._store.names;
+    const afters = this._store.afters;
+    const star = WORD_ID["*"];
+    const end = afters[group]!;
+    for (let j = group + 1; j < end; j = afters[j]!) {
+      const id = names[j]!;
+      if (id >= 0 && id !== star) return id;
+    }
+    return -1;
+  }
+
+  /** Walks the children of a group row with a state. */
+  walk(group: number, state: RtfReadState): void {
+    const store = this._store;
+    const kinds = store.kinds;
+    const afters = store.afters;
+    const tokens = this._tokens;
+    const end = afters[group]!;
+    const footnote = WORD_ID.footnote;
     // A footnote's reference mark stands before it in its group and is read with the note, not
-    // as text; the marks of a group are found as its walk begins, while its tokens are at hand.
-    for (let i = 0; i < list.length; i++) {
-      const child = list[i]!;
-      if (child.kind !== "group" || destination_word(child) !== "footnote") continue;
-      const mark = note_reference_mark(child, i);
+    // as text; the marks of a group are found as its walk begins. A child's place in its group
+    // is what the note and comment readers take as its index in the tree's list.
+    let place = 0;
+    for (let j = group + 1; j < end; j = afters[j]!, place++) {
+      if (kinds[j]! > OPEN_GROUP || this._destination(j) !== footnote) continue;
+      const mark = note_reference_mark(tokens[j] as RtfGroup, place);
       if (mark) this.note_marks.add(mark.node);
     }
-    // Split tokens go into the tree once the group is walked: splicing each into a long group
-    // as it is met would move the rest of the group every time.
-    // the places of the split tokens, in the order the walk met them, and their pieces
+    // A text row a Unicode fallback ends inside is read as two texts, and the tree gets the two
+    // pieces in place of its token once the group is walked: splicing each into a long group as
+    // it is met would move the rest of the group every time. The rows stay as read.
     let split_at: number[] | null = null;
     let split_pieces: [RtfText, RtfText][] | null = null;
-    for (let i = 0; i < list.length; i++) {
-      const token = list[i]!;
-      if (token.kind === "group") this.walk_group(token, state, i);
-      else if (token.kind === "text") {
-        if (token.text === "" || this.note_marks.has(token)) continue;
+    place = 0;
+    for (let j = group + 1; j < end; j = afters[j]!, place++) {
+      const kind = kinds[j]!;
+      if (kind <= OPEN_GROUP) this.walk_group(j, state, place);
+      else if (kind === TEXT) {
+        const token = tokens[j] as RtfText;
+        if (token.text === "" || (this.note_marks.size > 0 && this.note_marks.has(token))) continue;
         const text = this.tables.codepage_for(state.index).decode_binary(token.text);
-        this.push_text(text, [token], group, i, state);
-      } else {
-        i = this.walk_control(group, i, state);
+        this.push_text(text, [token], group, j, state);
+      } else if (kind !== DATA) {
+        // the rows a control takes with it (escapes, a fallback) are leaves, one place each
+        const last = this.walk_control(group, j, state);
+        place += last - j;
+        j = last;
         const cut = this._cut;
         if (!cut) continue;
         this._cut = null;
-        (split_at ??= []).push(cut.index);
-        (split_pieces ??= []).push(cut.pieces);
-        const rest = cut.pieces[1];
+        (split_at ??= []).push(place);
+        (split_pieces ??= []).push(cut);
+        const rest = cut[1];
         const text = this.tables.codepage_for(state.index).decode_binary(rest.text);
-        this.push_text(text, [rest], group, cut.index + 0.5, state, cut.index + 1);
+        this.push_text(text, [rest], group, last + 0.5, state, last + 1);
       }
     }
     if (!split_at || !split_pieces) return;
+    const tree = tokens[group] as RtfGroup;
+    const list = tree.children;
     // made at its length: the document group holds most of the file's tokens, and a list grown
     // to that by pushing is copied a dozen times on the way
     const children = new Array<RtfToken>(list.length + split_at.length);
@@ -734,43 +784,44 @@ export class RtfReader {
     let from = 0;
     for (let k = 0; k < split_at.length; k++) {
       const at = split_at[k]!;
-      for (let j = from; j < at; j++) children[put++] = list[j]!;
+      for (let i = from; i < at; i++) children[put++] = list[i]!;
       const pair = split_pieces[k]!;
       list[at]!.parent = null;
-      pair[0].parent = group;
-      pair[1].parent = group;
+      pair[0].parent = tree;
+      pair[1].parent = tree;
       children[put++] = pair[0];
       children[put++] = pair[1];
       from = at + 1;
     }
-    for (let j = from; j < list.length; j++) children[put++] = list[j]!;
-    group.children = children;
+    for (let i = from; i < list.length; i++) children[put++] = list[i]!;
+    tree.children = children;
   }
 
-  /** A group by its destination word; `index` is its place in its parent, when the caller knows it. */
-  walk_group(group: RtfGroup, state: RtfReadState, index?: number): void {
-    const word = destination_word(group);
-    if (word === "field") return this.walk_field(group, state);
-    if (word === "annotation") return this.read_annotation(group, index);
-    if (word === "atrfstart" || word === "atrfend") return this._comment_range(group, word === "atrfstart" ? "start" : "end");
-    if (word === "footnote") return this.read_note(group, state, index);
-    if (word === "pict" || word === "shppict") return this.push_raw("Bild", group, state);
-    if (word === "object") return this.push_raw("Objekt", group, state);
-    if (word === "shp") return this.push_raw("Zeichnung", group, state);
-    if (word !== null && SKIPPED_DESTINATIONS.has(word)) return;
+  /** A group row by its destination word; `place` is its place among its parent's children. */
+  walk_group(row: number, state: RtfReadState, place: number): void {
+    const word = this._destination(row);
+    const group = this._tokens[row] as RtfGroup;
+    if (word === WORD_ID.field) return this.walk_field(row, state);
+    if (word === WORD_ID.annotation) return this.read_annotation(group, place);
+    if (word === WORD_ID.atrfstart || word === WORD_ID.atrfend) return this._comment_range(group, word === WORD_ID.atrfstart ? "start" : "end");
+    if (word === WORD_ID.footnote) return this.read_note(group, state, place);
+    if (word === WORD_ID.pict || word === WORD_ID.shppict) return this.push_raw("Bild", row, state);
+    if (word === WORD_ID.object) return this.push_raw("Objekt", row, state);
+    if (word === WORD_ID.shp) return this.push_raw("Zeichnung", row, state);
+    if (word >= 0 && SKIPPED_DESTINATIONS.has(this._store.words[word]!)) return;
     // the row properties of a nested table, and the text that stands in for them in readers
     // without nested tables, which would read its \par as one more paragraph
-    if (word === "nonesttables") return;
-    if (word === "nesttableprops") {
+    if (word === WORD_ID.nonesttables) return;
+    if (word === WORD_ID.nesttableprops) {
       const outer = this._defs_depth;
       this._defs_depth = Math.max(2, state.itap);
-      this.walk(group, copy_state(state));
+      this.walk(row, copy_state(state));
       this._defs_depth = outer;
       return;
     }
-    if (has_direct_control(group, "*")) return;
+    if (this._store.has_direct_control(row, WORD_ID["*"])) return;
     this._entry_formats.push(state.format);
-    this.walk(group, copy_state(state));
+    this.walk(row, copy_state(state));
     this._entry_formats.pop();
   }
 
@@ -820,106 +871,128 @@ export class RtfReader {
     this._last_end = -1;
   }
 
-  /** A field: a hyperlink with a result shows its result linked; any other is a placeholder. */
-  walk_field(group: RtfGroup, state: RtfReadState): void {
-    let instruction: RtfGroup | null = null;
-    let result: RtfGroup | null = null;
-    for (const child of group.children) {
-      if (child.kind !== "group") continue;
-      const word = destination_word(child);
-      if (word === "fldinst" && !instruction) instruction = child;
-      else if (word === "fldrslt" && !result) result = child;
+  /** A field row: a hyperlink with a result shows its result linked; any other is a placeholder. */
+  walk_field(row: number, state: RtfReadState): void {
+    const store = this._store;
+    const afters = store.afters;
+    let instruction = -1;
+    let result = -1;
+    for (let j = row + 1; j < afters[row]!; j = afters[j]!) {
+      if (store.kinds[j]! > OPEN_GROUP) continue;
+      const word = this._destination(j);
+      if (word === WORD_ID.fldinst && instruction < 0) instruction = j;
+      else if (word === WORD_ID.fldrslt && result < 0) result = j;
     }
-    const text = instruction ? group_text(instruction, this.tables.codepage_for(state.index)) : "";
+    const field = this._tokens[row] as RtfGroup;
+    const text = instruction >= 0 ? row_group_text(store, instruction, this.tables.codepage_for(state.index)) : "";
     const m = HYPERLINK_INSTRUCTION.exec(text);
     // "\l" names a bookmark of the document, which a link reaches as "#" and its name
     const named = m ? (m[2] ?? m[3] ?? null) : null;
     const target = named !== null && m?.[1] ? `#${named}` : named;
-    if (target !== null && result) {
+    if (target !== null && result >= 0) {
       const inner = copy_state(state);
       inner.href = target;
-      inner.field = group;
+      inner.field = field;
       this.walk(result, inner);
       return;
     }
     // Any other field shows what it last gave, as the application that wrote it showed it: a
     // result of paragraphs (a table of contents) as those paragraphs, a plain text as text that
     // edits in its field, anything else as a placeholder of its result. The instruction stays.
-    const shape = result ? result_shape(result) : "empty";
-    if (result && shape === "paragraphs") {
+    const shape = result >= 0 ? row_result_shape(store, result) : "empty";
+    if (result >= 0 && shape === "paragraphs") {
       this.walk(result, copy_state(state));
       return;
     }
-    if (result && shape === "text") {
+    if (result >= 0 && shape === "text") {
       const inner = copy_state(state);
-      inner.field = group;
+      inner.field = field;
       this.walk(result, inner);
       return;
     }
-    this.push_raw("Feld", group, state);
-    if (!result || shape !== "other") return;
+    this.push_raw("Feld", row, state);
+    if (result < 0 || shape !== "other") return;
     const made = this.inline[this.inline.length - 1];
-    const shown = raw_preview(result, this.tables.codepage_for(state.index));
+    const shown = row_raw_preview(store, result, this.tables.codepage_for(state.index));
     if (made && !("atom" in made) && made.type.name === "raw_inline" && shown !== "") {
       this.inline[this.inline.length - 1] = SCHEMA.node("raw_inline", { ...made.attrs, preview: shown });
     }
   }
 
-  /** A control token; returns the index to continue after. */
-  walk_control(group: RtfGroup, index: number, state: RtfReadState): number {
-    const list = group.children;
-    const token = list[index] as RtfControl;
-    const name = token.name;
-    // Most words of a file set a paragraph or character property; one look tells them from the
-    // words the steps below treat, which each would look up on their own.
-    if (!ROUTED_WORDS.has(name)) {
-      const handled = CHAR_WORDS.has(name) || name.startsWith("ul") ? this.apply_char_word(token, state) : this._paragraph_word(token, state) || this.apply_char_word(token, state);
-      if (handled) this.own(token);
-      return index;
+  /** How `walk_control` treats the word of a name id, found from its name on first meeting. */
+  private _route(id: number): number {
+    const known = this._routes[id]!;
+    if (known !== ROUTE_UNSEEN) return known;
+    const name = this._store.words[id]!;
+    const route = ROUTED_WORDS.has(name) ? ROUTE_ROUTED : CHAR_WORDS.has(name) || name.startsWith("ul") ? ROUTE_CHARACTER : ROUTE_PARAGRAPH;
+    this._routes[id] = route;
+    return route;
+  }
+
+  /** A control row of a group row; returns the row to continue after. */
+  walk_control(group: number, row: number, state: RtfReadState): number {
+    const store = this._store;
+    const id = store.names[row]!;
+    const name = store.words[id]!;
+    const number = store.values[row]!;
+    const value = Number.isNaN(number) ? null : number;
+    // Most words of a file set a paragraph or character property; the route of its name id
+    // tells them from the words the steps below treat, which each would look up on their own.
+    const route = this._route(id);
+    if (route !== ROUTE_ROUTED) {
+      const handled = route === ROUTE_CHARACTER ? this.apply_char_word(name, value, state) : this._paragraph_word(name, value, row, state) || this.apply_char_word(name, value, state);
+      if (handled) this.own(row);
+      return row;
     }
-    if (REVISION_WORD_NAMES.has(name)) state.revisions = copy_revisions(state.revisions);
-    const rev = read_revision_word(token, state);
-    if (rev !== null) {
-      if (rev === "on" && !this.blockers.includes("revisions")) this.blockers.push("revisions");
-      this.own(token);
-      return index;
+    const tokens = this._tokens;
+    if (REVISION_WORD_NAMES.has(name)) {
+      state.revisions = copy_revisions(state.revisions);
+      const rev = read_revision_word(tokens[row]!, state);
+      if (rev !== null) {
+        if (rev === "on" && !this.blockers.includes("revisions")) this.blockers.push("revisions");
+        this.own(row);
+        return row;
+      }
     }
-    const ch = control_character(token);
+    const ch = row_character(store, row);
     if (ch !== null) {
-      this.push_text(ch, [token], group, index, state);
-      return index;
+      this.push_text(ch, [tokens[row]!], group, row, state);
+      return row;
     }
-    if (is_hex_escape(token)) {
-      let end = index;
-      while (is_hex_escape(list[end + 1])) end += 1;
-      if (end === index) {
-        this.push_text(this.tables.codepage_for(state.index).decode_byte(token.value!), [token], group, index, state);
+    const kinds = store.kinds;
+    const values = store.values;
+    if (kinds[row] === HEX && value !== null) {
+      // a run of escapes is one text of its bytes: a character of several bytes is not cut
+      const stop = store.afters[group]!;
+      let end = row;
+      while (end + 1 < stop && kinds[end + 1] === HEX && !Number.isNaN(values[end + 1]!)) end += 1;
+      if (end === row) {
+        this.push_text(this.tables.codepage_for(state.index).decode_byte(value), [tokens[row]!], group, row, state);
         return end;
       }
-      const bytes = new Uint8Array(end - index + 1);
-      for (let i = index; i <= end; i++) bytes[i - index] = (list[i] as RtfControl).value!;
-      this.push_text(this.tables.codepage_for(state.index).decode(bytes), list.slice(index, end + 1), group, index, state);
+      this.push_text(this.tables.codepage_for(state.index).decode(Uint8Array.from(values.subarray(row, end + 1))), tokens.slice(row, end + 1), group, row, state);
       return end;
     }
-    if (name === "u" && token.value !== null) return this.push_unicode(group, index, state);
+    if (id === WORD_ID.u && value !== null) return this.push_unicode(group, row, state);
+    const token = tokens[row] as RtfControl;
     if (name === "line") {
-      this.begin_paragraph(group, token, state);
-      const atom = this._atom("break", [token], group, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
+      this.begin_paragraph(tokens[group] as RtfGroup, token, state);
+      const atom = this._atom("break", [token], tokens[group] as RtfGroup, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
       this.inline.push(SCHEMA.node("hard_break", { anchor: atom.anchor }));
       this._last_end = -1;
-      return index;
+      return row;
     }
     if (name === "page") {
-      this.push_raw("Seitenumbruch", token, state, "page-break");
-      return index;
+      this.push_raw("Seitenumbruch", row, state, "page-break");
+      return row;
     }
     if (name === "column") {
-      this.push_raw("Spaltenumbruch", token, state);
-      return index;
+      this.push_raw("Spaltenumbruch", row, state);
+      return row;
     }
     // The annotation reference only anchors its comment, which the comment book shows; as text
     // of its own it would stand as an invisible item beside every commented place.
-    if (name === "chatn") return index;
+    if (name === "chatn") return row;
     if (name === "trowd") {
       const depth = this._defs_depth;
       this._defs.set(depth, []);
@@ -927,7 +1000,7 @@ export class RtfReader {
       if (depth === 1) {
         // text still open when a table row begins is a paragraph of its own before the table, not
         // the start of the first cell
-        if (this.para_atoms.length > 0) this.finish_paragraph(null, "none", state, { group, before: token });
+        if (this.para_atoms.length > 0) this.finish_paragraph(null, "none", state, { group: tokens[group] as RtfGroup, before: token });
         // rows may state their words again before `\row`; the row starts at its first `\trowd`
         if (this._row_first === null) this._row_first = token;
       }
@@ -935,18 +1008,18 @@ export class RtfReader {
     const merge = CELL_MERGE_WORDS.get(name);
     if (merge) {
       this._pending_def = { ...this._pending_def, ...merge };
-      return index;
+      return row;
     }
     if (name === "cellx") {
       const defs = this._defs.get(this._defs_depth) ?? [];
-      defs.push({ right: token.value ?? 0, ...this._pending_def });
+      defs.push({ right: value ?? 0, ...this._pending_def });
       this._defs.set(this._defs_depth, defs);
       this._pending_def = { across: null, down: null };
-      return index;
+      return row;
     }
     if (FIELD_WORDS.has(name)) {
-      if (!this.note_marks.has(token)) this.push_raw("Feld", token, state);
-      return index;
+      if (!this.note_marks.has(token)) this.push_raw("Feld", row, state);
+      return row;
     }
     if (name === "par") {
       this.in_body = true;
@@ -954,16 +1027,16 @@ export class RtfReader {
       // rejecting (or accepting) it joins the paragraph with the next one.
       const mark = state.revisions.revised || state.revisions.deleted ? note_sighting(state, "", this.sightings, this.revision_slots, this._sighted) : null;
       this.finish_paragraph(token, "par", state, null, mark);
-      return index;
+      return row;
     }
     if (name === "sect") {
       if (this.para_atoms.length > 0) this.finish_paragraph(token, "section", state);
-      return index;
+      return row;
     }
     if (name === "cell" || name === "nestcell") {
       this.in_body = true;
       this.finish_paragraph(token, "cell", state);
-      return index;
+      return row;
     }
     if (name === "row" || name === "nestrow") {
       const last = this.items[this.items.length - 1];
@@ -972,26 +1045,24 @@ export class RtfReader {
         last.row_ends.push({ depth, defs: [...(this._defs.get(depth) ?? [])], header: this.row_header, row: token, row_first: depth === 1 ? this._row_first : null });
       }
       if (depth === 1) this._row_first = null;
-      return index;
+      return row;
     }
     if (name === "pard") {
       reset_paragraph(state);
       state.own_pard = true;
       this.in_body = true;
-      this.own(token);
-      return index;
+      this.own(row);
+      return row;
     }
     if (name === "uc") {
-      state.uc = token.value ?? 1;
-      return index;
+      state.uc = value ?? 1;
+      return row;
     }
-    if (this._paragraph_word(token, state) || this.apply_char_word(token, state)) this.own(token);
-    return index;
+    if (this._paragraph_word(name, value, row, state) || this.apply_char_word(name, value, state)) this.own(row);
+    return row;
   }
 
-  private _paragraph_word(token: RtfControl, state: RtfReadState): boolean {
-    const name = token.name;
-    const value = token.value;
+  private _paragraph_word(name: string, value: number | null, row: number, state: RtfReadState): boolean {
     const align = ALIGN_WORDS.get(name);
     if (align) {
       state.align = align;
@@ -1017,13 +1088,13 @@ export class RtfReader {
     const tab_align = TAB_ALIGN_WORDS.get(name);
     if (tab_align) {
       state.tab_align = tab_align;
-      this.own_tab(token);
+      this.own_tab(row);
       return true;
     }
     const leader = TAB_LEADER_WORDS.get(name);
     if (leader) {
       state.tab_leader = leader;
-      this.own_tab(token);
+      this.own_tab(row);
       return true;
     }
     switch (name) {
@@ -1037,7 +1108,7 @@ export class RtfReader {
         if (pos > 0) state.tabs = [...state.tabs, { pos: hundredths(pos), align: state.tab_align, leader: state.tab_leader }];
         state.tab_align = "left";
         state.tab_leader = "none";
-        this.own_tab(token);
+        this.own_tab(row);
         return true;
       }
       case "tb":
@@ -1117,9 +1188,7 @@ export class RtfReader {
   }
 
   /** A character formatting word; true when handled. */
-  apply_char_word(token: RtfControl, state: RtfReadState): boolean {
-    const name = token.name;
-    const value = token.value;
+  apply_char_word(name: string, value: number | null, state: RtfReadState): boolean {
     if (!CHAR_WORDS.has(name) && !name.startsWith("ul")) return false;
     // A word met again on the same format gives the same format: the format depends on the one
     // before, the word and the font it leaves. Shared formats are held once instead of once per
@@ -1224,16 +1293,17 @@ export class RtfReader {
     return true;
   }
 
-  /** Pushes text read from tokens that start at `index` of the group. */
-  push_text(text: string, tokens: RtfToken[], group: RtfGroup, index: number, state: RtfReadState, end = index + tokens.length): void {
+  /** Pushes text read from tokens that start at row `index` of the group row. */
+  push_text(text: string, tokens: RtfToken[], group: number, index: number, state: RtfReadState, end = index + tokens.length): void {
     if (text === "") return;
-    this.begin_paragraph(group, tokens[0]!, state);
+    const tree = this._tokens[group] as RtfGroup;
+    this.begin_paragraph(tree, tokens[0]!, state);
     const last = this.para_atoms[this.para_atoms.length - 1];
     const revision = state.revisions.revised || state.revisions.deleted || state.revisions.crauth ? this._peek_revision(state) : null;
     if (
       last &&
       last.kind === "text" &&
-      last.group === group &&
+      last.group === tree &&
       last.href === state.href &&
       this._last_end === index &&
       same_ids(last.revision, revision) &&
@@ -1245,7 +1315,7 @@ export class RtfReader {
       this._last_end = end;
       return;
     }
-    const atom = this._atom("text", tokens, group, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
+    const atom = this._atom("text", tokens, tree, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
     if (state.style_mark === undefined) {
       // formats are never changed once made, so each has one style mark
       let style = this._style_marks.get(state.format);
@@ -1263,35 +1333,70 @@ export class RtfReader {
     return note_sighting(state, "", [], this.revision_slots);
   }
 
-  /** A `\u` escape with its fallback; a fallback ending inside a text token splits it there. */
-  push_unicode(group: RtfGroup, index: number, state: RtfReadState): number {
-    const list = group.children;
-    const token = list[index] as RtfControl;
-    const end = unicode_fallback(list, index, state.uc);
-    const pieces = end.cut !== null ? text_pieces(list[end.last] as RtfText, end.cut) : null;
+  /**
+   * The rows of the fallback after the `\u` at `row`, which `uc` characters make up, as
+   * `unicode_fallback` finds them among siblings: the fallback takes leaves only, so its rows
+   * follow one another.
+   */
+  private _fallback_end(group: number, row: number, uc: number): FallbackEnd {
+    const store = this._store;
+    const kinds = store.kinds;
+    const stop = store.afters[group]!;
+    let left = Math.max(0, uc);
+    let last = row;
+    for (let r = row + 1; r < stop && left > 0; r++) {
+      const kind = kinds[r]!;
+      if (kind === TEXT || kind === DATA) {
+        const text = kind === TEXT ? (this._tokens[r] as RtfText).text : "";
+        if (text === "") {
+          last = r;
+          continue;
+        }
+        if (text.length > left) return { last: r, cut: left };
+        left -= text.length;
+        last = r;
+      } else if ((kind === HEX && !Number.isNaN(store.values[r]!)) || row_character(store, r) !== null) {
+        left -= 1;
+        last = r;
+      } else break;
+    }
+    return { last, cut: null };
+  }
+
+  /** A `\u` escape with its fallback; a fallback ending inside a text row reads as two texts there. */
+  push_unicode(group: number, row: number, state: RtfReadState): number {
+    const tokens = this._tokens;
+    const unit = unicode_unit(this._store.values[row]!);
+    const end = this._fallback_end(group, row, state.uc);
+    const pieces = end.cut !== null ? text_pieces(tokens[end.last] as RtfText, end.cut) : null;
     if (!pieces) {
-      this.push_text(unicode_unit(token.value!), list.slice(index, end.last + 1), group, index, state);
+      this.push_text(unit, tokens.slice(row, end.last + 1), group, row, state);
       return end.last;
     }
-    this.push_text(unicode_unit(token.value!), [...list.slice(index, end.last), pieces[0]], group, index, state, end.last + 0.5);
-    this._cut = { token: list[end.last] as RtfText, pieces, index: end.last };
+    const taken = tokens.slice(row, end.last + 1);
+    taken[taken.length - 1] = pieces[0];
+    this.push_text(unit, taken, group, row, state, end.last + 0.5);
+    this._cut = pieces;
     return end.last;
   }
 
-  /** A placeholder owning one group or control; pictures that can be read are shown. */
-  push_raw(label: string, token: RtfToken, state: RtfReadState, role: string | null = null): void {
-    const group = token.parent;
-    if (!group) return;
+  /** A placeholder owning one group or control row; pictures that can be read are shown. */
+  push_raw(label: string, row: number, state: RtfReadState, role: string | null = null): void {
+    const store = this._store;
+    const parent = store.parents[row]!;
+    if (parent < 0) return;
+    const group = this._tokens[parent] as RtfGroup;
+    const token = this._tokens[row]!;
     this.begin_paragraph(group, token, state);
     const atom = this._atom("raw", [token], group, "", state, null);
     let preview = "";
     let src: string | null = null;
     let width: number | null = null;
     let height: number | null = null;
-    if (token.kind === "group") {
-      preview = destination_word(token) === "pict" ? "" : raw_preview(token, this.tables.codepage_for(state.index));
-      if (preview === "") preview = shape_property(token, "wzDescription") ?? shape_property(token, "wzName") ?? "";
-      const picture = read_picture(token);
+    if (store.kinds[row]! <= OPEN_GROUP) {
+      preview = this._destination(row) === WORD_ID.pict ? "" : row_raw_preview(store, row, this.tables.codepage_for(state.index));
+      if (preview === "") preview = row_shape_property(store, row, "wzDescription") ?? row_shape_property(store, row, "wzName") ?? "";
+      const picture = row_picture(store, row);
       if (picture) ({ src, width, height } = picture);
     }
     this.inline.push(SCHEMA.node("raw_inline", { anchor: atom.anchor, label, preview, src, width, height, role }));
@@ -1327,14 +1432,14 @@ export class RtfReader {
     this.para_outside_format = this._entry_formats[this._entry_formats.length - 1] ?? state.format;
   }
 
-  /** Records a paragraph property token once the body has begun. */
-  own(token: RtfToken): void {
-    if (this.in_body) this.para_owned.push(token);
+  /** Records a paragraph property row's token once the body has begun. */
+  own(row: number): void {
+    if (this.in_body) this.para_owned.push(this._tokens[row]!);
   }
 
-  /** Records a tab-stop token of the paragraph. */
-  own_tab(token: RtfToken): void {
-    if (this.in_body) this.para_tab_nodes.push(token);
+  /** Records a tab-stop row's token of the paragraph. */
+  own_tab(row: number): void {
+    if (this.in_body) this.para_tab_nodes.push(this._tokens[row]!);
   }
 
   /** The marks of an atom's text. */
@@ -1860,9 +1965,28 @@ export function hex_bytes(sources: readonly string[]): Uint8Array | null {
   return count === 0 ? null : out.subarray(0, count);
 }
 
-/** Reads a token tree with its tables into an editor document and the records around it. */
+/**
+ * Reads a token tree with its tables into an editor document and the records around it. The
+ * tree must be as `tokenize_rtf` made it of a file (no reading has split its texts yet): its
+ * file is read into rows again, and the reading records the tree's own tokens.
+ */
 export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
-  const reader = new RtfReader(root, tables);
+  const store = tokenize_rtf_store(join_rtf(root));
+  const tokens: RtfToken[] = [root];
+  visit_tokens(root, (token) => void tokens.push(token));
+  if (tokens.length !== store.count) {
+    throw new Error(`[rtf-reader] The token tree does not read as its own file (${tokens.length} tokens, ${store.count} rows): it was changed or read before.`);
+  }
+  return read_rtf_rows(store, tokens, tables);
+}
+
+/**
+ * Reads a file's token rows with its tables; `tokens[row]` is the tree's token of each row
+ * (`tree_of_store`), which the reading records for the writers and which the tables were read from.
+ */
+export function read_rtf_rows(store: RtfTokenStore, tokens: readonly RtfToken[], tables: RtfTables): RtfReading {
+  const root = tokens[0] as RtfGroup;
+  const reader = new RtfReader(store, tokens, tables);
   reader.name_reviewers(revision_authors(root, tables.codepage(tables.document_codepage)));
   reader.parse();
   let blocks = reader.blocks();

@@ -35,7 +35,8 @@ import {
   rewrite_note,
 } from "./rtf-comments-notes";
 import { document_language_of, default_tab_of, furniture_offer_of, page_head_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
-import { read_rtf, type RtfParagraph, type RtfReading } from "./rtf-reader";
+import { read_rtf_rows, type RtfParagraph, type RtfReading } from "./rtf-reader";
+import { tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
@@ -117,10 +118,12 @@ function holds_new_picture(doc: PmNode): boolean {
   return found;
 }
 
+// The reader walks the rows; the tables, the writer and the edits still read the tree made of them.
 function read_text(text: string): { root: RtfGroup; reading: RtfReading } {
-  const root = tokenize_rtf(text, new ReadBudget());
+  const store = tokenize_rtf_store(text, new ReadBudget());
+  const { root, tokens } = tree_of_store(store);
   const tables = new RtfTables(root);
-  return { root, reading: read_rtf(root, tables) };
+  return { root, reading: read_rtf_rows(store, tokens, tables) };
 }
 
 /** An opened Rich Text file. */

@@ -30,15 +30,20 @@
  *   other token it is `i + 1`.
  * A text's visible characters (the source without CR and LF) are made only when asked for.
  *
- * What is moved over. Only the tokenizer, built alongside the tree: `tokenize_rtf_store` reads a
- * file into a store that agrees with `tokenize_rtf`'s tree token for token (kind, name, value,
- * source, text, parent, children; also the depth refusal and the read budget's counts), which
- * `rtf-token-store.test.ts` checks over the reading parity inputs. The queries the reader starts
- * with (`destination_word`, `has_direct_control`, `document_group`) have index forms here, and
- * `rtf-row-reading.ts` asks the reader's questions about a group of a group row (a field result's
- * shape, previews, shape properties, pictures, decoded text with Unicode fallbacks), each checked
- * against its tree form over every group. Nothing outside the tests and the RTF benchmark reads a
- * store yet.
+ * What is moved over. The tokenizer: `tokenize_rtf_store` reads a file into a store that agrees
+ * with `tokenize_rtf`'s tree token for token (kind, name, value, source, text, parent, children;
+ * also the depth refusal and the read budget's counts), which `rtf-token-store.test.ts` checks
+ * over the reading parity inputs. `rtf-row-reading.ts` asks the reader's questions about a group
+ * of a group row (a field result's shape, previews, shape properties, pictures, decoded text with
+ * Unicode fallbacks), each checked against its tree form over every group. And the reader's walk:
+ * `read_rtf_rows` walks the rows by index (children by `afters`, destinations and the words it
+ * treats by name id, a word's route found once per id), and the session reads that way. What it
+ * records for the writers is still the tree's (atoms' tokens, paragraph positions, owned words,
+ * taken as `tokens[row]` from the bridge), and so are the note, comment and revision readers it
+ * hands groups to. A Unicode fallback that ends inside a text is read as that row and an offset;
+ * only the tree gets the two pieces, placed once the group is walked. `read_rtf` of a tree reads
+ * the tree's file into rows again and maps rows to the tree's tokens in document order; a tree
+ * changed or read before no longer has one token per row and is refused.
  *
  * The bridge. `tree_of_store` makes the very tree `tokenize_rtf` makes, from the rows, with each
  * row's token at hand (`tokens[row]`), so that code can move to rows one piece at a time while the
@@ -47,16 +52,12 @@
  * besides), so it is for the way over, each step measured, not for opening as it is.
  *
  * What is not yet, and how it is meant to go.
- * - The reader (`rtf-reader.ts`) still walks the tree. Moved over, an atom keeps a token index
- *   range (its first and last token) and a paragraph its start and end as indexes, instead of
- *   token lists and positions. The reader also splits text tokens (a Unicode fallback ending
- *   inside a text, a text that a paragraph or run boundary cuts): in the store that becomes an
- *   index plus a character offset, never a new row, so the rows stay the file as read (a piece
- *   of `rtf-row-edits.ts`). The walk's word handlers (`apply_char_word`, `_paragraph_word`,
- *   `read_revision_word`) read a word's name and value, and keep the word itself where they
- *   record it (owned words, tab stops), which over rows is the row; its text steps take
- *   `row_decode_escape` and `row_unicode_fallback` over a group's children
- *   (`store.children(row)`), as the tree walk takes `decode_escape` over its list.
+ * - The reader's records, next. An atom keeps a token index range (its first and last row, and
+ *   a character offset where a fallback cut a text) and a paragraph its start and end as rows,
+ *   instead of token lists and positions; its owned and tab words as rows. That needs the writer
+ *   (`rtf-writer.ts`) to take rows, so it goes with the writer's move. Until then the walk reads
+ *   a text's characters from its tree token (made anyway by the bridge) rather than cut them
+ *   from the file a second time.
  * - Tables, revisions, comments and notes read their groups by walking children; each needs the
  *   group index and the store in place of an `RtfGroup`.
  * - The writer and the session edit the tree in place and join it. Over the store the edits keep
