@@ -85,7 +85,16 @@ const NO_IDS: ReadonlySet<string> = new Set();
 export interface RtfAtom {
   anchor: number;
   kind: "text" | "break" | "raw";
-  nodes: RtfToken[];
+  /** The tree's tokens it was read from, in order. */
+  readonly nodes: RtfToken[];
+  /**
+   * The rows it was read from, counted in half rows, `end` exclusive: `2 * row` stands for the
+   * whole row, `2 * row + 1` for the rest of a text row after the place a Unicode fallback ended
+   * inside it. The rows of one atom follow one another in its group; a note's reference, read
+   * from its mark to its group, has no range (-1 for both).
+   */
+  readonly start: number;
+  readonly end: number;
   group: RtfGroup;
   text: string;
   format: RunFormat;
@@ -93,6 +102,88 @@ export interface RtfAtom {
   href: string | null;
   field: RtfGroup | null;
   revision: AtomRevision | null;
+}
+
+/** What the atoms of one reading share: the tree's token of each row, and the pieces of the text rows a fallback cut. */
+interface RtfAtomRows {
+  readonly tokens: readonly RtfToken[];
+  readonly pieces: Map<number, [RtfText, RtfText]>;
+}
+
+/**
+ * An atom that keeps its rows and makes its list of tokens when asked: a file has an atom per
+ * text, kept for its life, and the writers ask for the tokens of the few that an edit touches.
+ */
+class RtfRowAtom implements RtfAtom {
+  anchor: number;
+  kind: RtfAtom["kind"];
+  start: number;
+  end: number;
+  group: RtfGroup;
+  text: string;
+  format: RunFormat;
+  font_index: number | null;
+  href: string | null;
+  field: RtfGroup | null;
+  revision: AtomRevision | null;
+  private readonly _rows: RtfAtomRows;
+  /** The tokens of an atom without a range. */
+  private readonly _listed: RtfToken[] | null;
+
+  constructor(
+    anchor: number,
+    kind: RtfAtom["kind"],
+    start: number,
+    end: number,
+    listed: RtfToken[] | null,
+    rows: RtfAtomRows,
+    group: RtfGroup,
+    text: string,
+    format: RunFormat,
+    font_index: number | null,
+    href: string | null,
+    field: RtfGroup | null,
+    revision: AtomRevision | null,
+  ) {
+    this.anchor = anchor;
+    this.kind = kind;
+    this.start = start;
+    this.end = end;
+    this.group = group;
+    this.text = text;
+    this.format = format;
+    this.font_index = font_index;
+    this.href = href;
+    this.field = field;
+    this.revision = revision;
+    this._rows = rows;
+    this._listed = listed;
+  }
+
+  get nodes(): RtfToken[] {
+    if (this._listed) return this._listed;
+    return tokens_between(this._rows, this.start, this.end);
+  }
+}
+
+/**
+ * The tree's tokens of the half rows `start` to `end`. A row a fallback cut stands in the tree as
+ * its two pieces, and an atom gives the pieces of the halves it holds: both when text on either
+ * side of the cut joined into one atom.
+ */
+function tokens_between(rows: RtfAtomRows, start: number, end: number): RtfToken[] {
+  const out: RtfToken[] = [];
+  const pieces = rows.pieces;
+  for (let half = start; half < end; half = (half | 1) + 1) {
+    const row = half >> 1;
+    const cut = pieces.size > 0 ? pieces.get(row) : undefined;
+    if (!cut) out.push(rows.tokens[row]!);
+    else {
+      if ((half & 1) === 0) out.push(cut[0]);
+      if ((half & 1) === 1 || half + 1 < end) out.push(cut[1]);
+    }
+  }
+  return out;
 }
 
 /** One side of a paragraph border as read. */
@@ -647,6 +738,8 @@ export class RtfReader {
   private readonly _doc: RtfGroup;
   /** By name id, how `walk_control` treats the word; `ROUTE_UNSEEN` until it is first met. */
   private readonly _routes: Uint8Array;
+  /** What the atoms share. */
+  private readonly _rows: RtfAtomRows;
   /** The tables found by `blocks`. */
   readonly table_spans: RtfTableSpan[] = [];
   /** The first `\trowd` of the row being read. */
@@ -659,7 +752,7 @@ export class RtfReader {
   private _defs_depth = 1;
   /** Paragraphs of cells merged into a neighbour: not shown, and kept as they are. */
   readonly covered = new Set<RtfParagraph>();
-  /** The index just after the last atom's last token, to join adjacent text without searching. */
+  /** The half row just after the last atom's last row, to join adjacent text without searching. */
   private _last_end = -1;
   /** The two pieces of the text row a Unicode fallback ended inside, until the walk places them. */
   private _cut: [RtfText, RtfText] | null = null;
@@ -680,6 +773,7 @@ export class RtfReader {
     this._doc_row = store.document_group();
     this._doc = tokens[this._doc_row] as RtfGroup;
     this._routes = new Uint8Array(store.words.length);
+    this._rows = { tokens, pieces: new Map() };
     this.tables = tables;
   }
 
@@ -758,7 +852,7 @@ export class RtfReader {
         const token = tokens[j] as RtfText;
         if (token.text === "" || (this.note_marks.size > 0 && this.note_marks.has(token))) continue;
         const text = this.tables.codepage_for(state.index).decode_binary(token.text);
-        this.push_text(text, [token], group, j, state);
+        this.push_text(text, 2 * j, 2 * j + 2, group, state);
       } else if (kind !== DATA) {
         // the rows a control takes with it (escapes, a fallback) are leaves, one place each
         const last = this.walk_control(group, j, state);
@@ -771,7 +865,7 @@ export class RtfReader {
         (split_pieces ??= []).push(cut);
         const rest = cut[1];
         const text = this.tables.codepage_for(state.index).decode_binary(rest.text);
-        this.push_text(text, [rest], group, last + 0.5, state, last + 1);
+        this.push_text(text, 2 * last + 1, 2 * last + 2, group, state);
       }
     }
     if (!split_at || !split_pieces) return;
@@ -866,7 +960,7 @@ export class RtfReader {
     if (!parent) return;
     const nodes = mark && mark.node.parent === parent ? [mark.node, group] : [group];
     this.begin_paragraph(parent, nodes[0]!, state);
-    const atom = this._atom("raw", nodes, parent, "", state, null);
+    const atom = this._atom("raw", -1, -1, nodes, parent, "", state, null);
     this.inline.push(SCHEMA.node("note_ref", { anchor: atom.anchor, id: note.id, kind: note.kind, label: note.label ?? "" }));
     this._last_end = -1;
   }
@@ -956,7 +1050,7 @@ export class RtfReader {
     }
     const ch = row_character(store, row);
     if (ch !== null) {
-      this.push_text(ch, [tokens[row]!], group, row, state);
+      this.push_text(ch, 2 * row, 2 * row + 2, group, state);
       return row;
     }
     const kinds = store.kinds;
@@ -967,17 +1061,17 @@ export class RtfReader {
       let end = row;
       while (end + 1 < stop && kinds[end + 1] === HEX && !Number.isNaN(values[end + 1]!)) end += 1;
       if (end === row) {
-        this.push_text(this.tables.codepage_for(state.index).decode_byte(value), [tokens[row]!], group, row, state);
+        this.push_text(this.tables.codepage_for(state.index).decode_byte(value), 2 * row, 2 * row + 2, group, state);
         return end;
       }
-      this.push_text(this.tables.codepage_for(state.index).decode(Uint8Array.from(values.subarray(row, end + 1))), tokens.slice(row, end + 1), group, row, state);
+      this.push_text(this.tables.codepage_for(state.index).decode(Uint8Array.from(values.subarray(row, end + 1))), 2 * row, 2 * end + 2, group, state);
       return end;
     }
     if (id === WORD_ID.u && value !== null) return this.push_unicode(group, row, state);
     const token = tokens[row] as RtfControl;
     if (name === "line") {
       this.begin_paragraph(tokens[group] as RtfGroup, token, state);
-      const atom = this._atom("break", [token], tokens[group] as RtfGroup, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
+      const atom = this._atom("break", 2 * row, 2 * row + 2, null, tokens[group] as RtfGroup, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
       this.inline.push(SCHEMA.node("hard_break", { anchor: atom.anchor }));
       this._last_end = -1;
       return row;
@@ -1293,11 +1387,11 @@ export class RtfReader {
     return true;
   }
 
-  /** Pushes text read from tokens that start at row `index` of the group row. */
-  push_text(text: string, tokens: RtfToken[], group: number, index: number, state: RtfReadState, end = index + tokens.length): void {
+  /** Pushes text read from the half rows `start` to `end` of the group row (see `RtfAtom`). */
+  push_text(text: string, start: number, end: number, group: number, state: RtfReadState): void {
     if (text === "") return;
     const tree = this._tokens[group] as RtfGroup;
-    this.begin_paragraph(tree, tokens[0]!, state);
+    this.begin_paragraph(tree, start & 1 ? this._rows.pieces.get(start >> 1)![1] : this._tokens[start >> 1]!, state);
     const last = this.para_atoms[this.para_atoms.length - 1];
     const revision = state.revisions.revised || state.revisions.deleted || state.revisions.crauth ? this._peek_revision(state) : null;
     if (
@@ -1305,17 +1399,17 @@ export class RtfReader {
       last.kind === "text" &&
       last.group === tree &&
       last.href === state.href &&
-      this._last_end === index &&
+      this._last_end === start &&
       same_ids(last.revision, revision) &&
       (last.format === state.format || same_run_format(last.format, state.format))
     ) {
       last.text += text;
-      last.nodes.push(...tokens);
+      (last as RtfRowAtom).end = end;
       if (last.revision) note_sighting(state, text, this.sightings, this.revision_slots, new Set(last.revision.ids));
       this._last_end = end;
       return;
     }
-    const atom = this._atom("text", tokens, tree, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
+    const atom = this._atom("text", start, end, null, tree, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
     if (state.style_mark === undefined) {
       // formats are never changed once made, so each has one style mark
       let style = this._style_marks.get(state.format);
@@ -1370,12 +1464,11 @@ export class RtfReader {
     const end = this._fallback_end(group, row, state.uc);
     const pieces = end.cut !== null ? text_pieces(tokens[end.last] as RtfText, end.cut) : null;
     if (!pieces) {
-      this.push_text(unit, tokens.slice(row, end.last + 1), group, row, state);
+      this.push_text(unit, 2 * row, 2 * end.last + 2, group, state);
       return end.last;
     }
-    const taken = tokens.slice(row, end.last + 1);
-    taken[taken.length - 1] = pieces[0];
-    this.push_text(unit, taken, group, row, state, end.last + 0.5);
+    this._rows.pieces.set(end.last, pieces);
+    this.push_text(unit, 2 * row, 2 * end.last + 1, group, state);
     this._cut = pieces;
     return end.last;
   }
@@ -1388,7 +1481,7 @@ export class RtfReader {
     const group = this._tokens[parent] as RtfGroup;
     const token = this._tokens[row]!;
     this.begin_paragraph(group, token, state);
-    const atom = this._atom("raw", [token], group, "", state, null);
+    const atom = this._atom("raw", 2 * row, 2 * row + 2, null, group, "", state, null);
     let preview = "";
     let src: string | null = null;
     let width: number | null = null;
@@ -1403,20 +1496,32 @@ export class RtfReader {
     this._last_end = -1;
   }
 
-  private _atom(kind: RtfAtom["kind"], nodes: RtfToken[], group: RtfGroup, text: string, state: RtfReadState, revision: AtomRevision | null): RtfAtom {
+  private _atom(
+    kind: RtfAtom["kind"],
+    start: number,
+    end: number,
+    listed: RtfToken[] | null,
+    group: RtfGroup,
+    text: string,
+    state: RtfReadState,
+    revision: AtomRevision | null,
+  ): RtfAtom {
     const raw = kind === "raw";
-    const atom: RtfAtom = {
-      anchor: this.next_anchor++,
+    const atom = new RtfRowAtom(
+      this.next_anchor++,
       kind,
-      nodes,
+      start,
+      end,
+      listed,
+      this._rows,
       group,
       text,
-      format: raw ? empty_run_format() : state.format,
-      font_index: raw ? null : state.index,
-      href: state.href,
-      field: state.field,
+      raw ? empty_run_format() : state.format,
+      raw ? null : state.index,
+      state.href,
+      state.field,
       revision,
-    };
+    );
     this.atoms.set(atom.anchor, atom);
     this.para_atoms.push(atom);
     this._sighted = revision ? new Set(revision.ids) : NO_IDS;
@@ -1533,8 +1638,6 @@ export class RtfReader {
       rev_para: mark && mark.drawn !== "format" ? `${[...new Set(mark.ids)].join(" ")}|${mark.drawn}|${mark.slot}` : null,
     };
     const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
-    // an atom's list grown by joining texts keeps room for seventeen tokens; it is kept for the file's life
-    for (const atom of this.para_atoms) if (atom.nodes.length > 1) atom.nodes = atom.nodes.slice();
     // inline nodes are always valid paragraph content, so the content check is skipped
     const node = paragraph_node(attrs, level, inline);
     if (terminator) this.para_owned.push(terminator);
