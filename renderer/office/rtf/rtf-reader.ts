@@ -822,29 +822,39 @@ export class RtfReader {
     return -1;
   }
 
+  /**
+   * Finds the reference marks of the footnotes among a group row's children: a mark stands before
+   * its note in the group and is read with the note, not as text. A child's place in its group is
+   * what the note and comment readers take as its index in the tree's list.
+   */
+  private _mark_notes(group: number): void {
+    const kinds = this._store.kinds;
+    const afters = this._store.afters;
+    const end = afters[group]!;
+    const footnote = WORD_ID.footnote;
+    let place = 0;
+    for (let j = group + 1; j < end; j = afters[j]!, place++) {
+      if (kinds[j]! > OPEN_GROUP || this._destination(j) !== footnote) continue;
+      const mark = note_reference_mark(this._tokens[j] as RtfGroup, place);
+      if (mark) this.note_marks.add(mark.node);
+    }
+  }
+
   /** Walks the children of a group row with a state. */
   walk(group: number, state: RtfReadState): void {
+    // the marks of a group are found as its walk begins
+    this._mark_notes(group);
     const store = this._store;
     const kinds = store.kinds;
     const afters = store.afters;
     const tokens = this._tokens;
     const end = afters[group]!;
-    const footnote = WORD_ID.footnote;
-    // A footnote's reference mark stands before it in its group and is read with the note, not
-    // as text; the marks of a group are found as its walk begins. A child's place in its group
-    // is what the note and comment readers take as its index in the tree's list.
-    let place = 0;
-    for (let j = group + 1; j < end; j = afters[j]!, place++) {
-      if (kinds[j]! > OPEN_GROUP || this._destination(j) !== footnote) continue;
-      const mark = note_reference_mark(tokens[j] as RtfGroup, place);
-      if (mark) this.note_marks.add(mark.node);
-    }
     // A text row a Unicode fallback ends inside is read as two texts, and the tree gets the two
     // pieces in place of its token once the group is walked: splicing each into a long group as
     // it is met would move the rest of the group every time. The rows stay as read.
     let split_at: number[] | null = null;
     let split_pieces: [RtfText, RtfText][] | null = null;
-    place = 0;
+    let place = 0;
     for (let j = group + 1; j < end; j = afters[j]!, place++) {
       const kind = kinds[j]!;
       if (kind <= OPEN_GROUP) this.walk_group(j, state, place);
@@ -863,13 +873,15 @@ export class RtfReader {
         this._cut = null;
         (split_at ??= []).push(place);
         (split_pieces ??= []).push(cut);
-        const rest = cut[1];
-        const text = this.tables.codepage_for(state.index).decode_binary(rest.text);
+        const text = this.tables.codepage_for(state.index).decode_binary(cut[1].text);
         this.push_text(text, 2 * last + 1, 2 * last + 2, group, state);
       }
     }
-    if (!split_at || !split_pieces) return;
-    const tree = tokens[group] as RtfGroup;
+    if (split_at && split_pieces) this._place_pieces(tokens[group] as RtfGroup, split_at, split_pieces);
+  }
+
+  /** Puts the pieces of cut texts in a tree group in place of their tokens, at their places in its list. */
+  private _place_pieces(tree: RtfGroup, split_at: readonly number[], split_pieces: readonly [RtfText, RtfText][]): void {
     const list = tree.children;
     // made at its length: the document group holds most of the file's tokens, and a list grown
     // to that by pushing is copied a dozen times on the way
