@@ -7,7 +7,8 @@ import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
 import { base64_of_bytes, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
-import { all_tokens, join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
+import { all_tokens, document_group, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
+import { INPUTS } from "./rtf-reading-inputs.test-support";
 
 function read(text: string): RtfReading & { root: RtfGroup } {
   const root = tokenize_rtf(text);
@@ -346,6 +347,29 @@ describe("hostile and broken input", () => {
     expect(recorded.length).toBeGreaterThan(0);
     expect(recorded.filter((token) => !inside.has(token))).toEqual([]);
     expect(() => read_rtf(root, new RtfTables(root))).toThrow(/changed or read before/);
+  });
+});
+
+describe("the places the reading records for the writers, over the generated files", () => {
+  // the writers insert at a paragraph's places and move its atoms' tokens, so each must be a
+  // token where the tree holds it, cut texts' pieces included
+  const held = (token: RtfToken, group: RtfGroup): boolean => token.parent === group && group.children.includes(token);
+  it.each(INPUTS.slice(0, -1).map((input, i) => [i, input] as const))("file %i", (_, input) => {
+    const root = tokenize_rtf(input);
+    const r = read_rtf(root, new RtfTables(root));
+    const wrong: string[] = [];
+    for (const p of r.order) {
+      const { start, end } = p;
+      if (start.before && !held(start.before, start.group)) wrong.push(`${p.anchor}: starts before a token outside its group`);
+      if (p.atoms.length > 0 && start.before !== p.atoms[0]!.nodes[0]) wrong.push(`${p.anchor}: starts elsewhere than its first item`);
+      if (p.terminator) {
+        if (end.before !== p.terminator || !held(p.terminator, end.group)) wrong.push(`${p.anchor}: ends elsewhere than before its terminator`);
+      } else if (end.before === null ? end.group !== document_group(root) : end.before.kind !== "control" || end.before.name !== "trowd") {
+        wrong.push(`${p.anchor}: ends without a terminator elsewhere than at the document's end or a new row`);
+      }
+      for (const atom of p.atoms) if (!atom.nodes.every((node) => held(node, atom.group))) wrong.push(`${p.anchor}: atom ${atom.anchor} holds a token outside its group`);
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

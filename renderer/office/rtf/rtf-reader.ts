@@ -110,6 +110,73 @@ interface RtfAtomRows {
   readonly pieces: Map<number, [RtfText, RtfText]>;
 }
 
+/** What a paragraph keeps but its places, which `RtfRowParagraph` keeps as rows. */
+type RtfParagraphFields = Omit<RtfParagraph, "start" | "end" | "start_group" | "start_before" | "end_group" | "end_before">;
+
+/** The tree's token standing at a half row: the rest of a cut text at an odd one. */
+function token_at(rows: RtfAtomRows, half: number): RtfToken {
+  return half & 1 ? rows.pieces.get(half >> 1)![1] : rows.tokens[half >> 1]!;
+}
+
+/** A paragraph that keeps its places as rows and makes the tree's positions of them when asked. */
+class RtfRowParagraph implements RtfParagraph {
+  anchor: number;
+  atoms: RtfAtom[];
+  terminator: RtfControl | null;
+  terminator_kind: RtfTerminatorKind;
+  start_group: number;
+  start_before: number;
+  end_group: number;
+  end_before: number;
+  format_at_start: RunFormat;
+  format_outside_start: RunFormat;
+  format_at_end: RunFormat;
+  format: RtfParagraphFormat;
+  indent_twips: number;
+  frame_source: RtfBorderRecord;
+  spacing_source: { sb: number | null; sa: number | null; sl: number | null; sl_multiple: boolean };
+  own_pard: boolean;
+  owned: RtfToken[];
+  tab_nodes: RtfToken[];
+  tabs_replaceable: boolean;
+  private readonly _rows: RtfAtomRows;
+
+  constructor(fields: RtfParagraphFields, rows: RtfAtomRows, start_group: number, start_before: number, end_group: number, end_before: number) {
+    this.anchor = fields.anchor;
+    this.atoms = fields.atoms;
+    this.terminator = fields.terminator;
+    this.terminator_kind = fields.terminator_kind;
+    this.start_group = start_group;
+    this.start_before = start_before;
+    this.end_group = end_group;
+    this.end_before = end_before;
+    this.format_at_start = fields.format_at_start;
+    this.format_outside_start = fields.format_outside_start;
+    this.format_at_end = fields.format_at_end;
+    this.format = fields.format;
+    this.indent_twips = fields.indent_twips;
+    this.frame_source = fields.frame_source;
+    this.spacing_source = fields.spacing_source;
+    this.own_pard = fields.own_pard;
+    this.owned = fields.owned;
+    this.tab_nodes = fields.tab_nodes;
+    this.tabs_replaceable = fields.tabs_replaceable;
+    this._rows = rows;
+  }
+
+  get start(): RtfPosition {
+    return this._position(this.start_group, this.start_before);
+  }
+
+  get end(): RtfPosition {
+    return this._position(this.end_group, this.end_before);
+  }
+
+  private _position(group: number, before: number): RtfPosition {
+    return { group: this._rows.tokens[group] as RtfGroup, before: before < 0 ? null : token_at(this._rows, before) };
+  }
+}
+
 /**
  * An atom that keeps its rows and makes its list of tokens when asked: a file has an atom per
  * text, kept for its life, and the writers ask for the tokens of the few that an edit touches.
@@ -223,8 +290,17 @@ export interface RtfParagraph {
   atoms: RtfAtom[];
   terminator: RtfControl | null;
   terminator_kind: RtfTerminatorKind;
-  start: RtfPosition;
-  end: RtfPosition;
+  /** The tree's places where it begins and ends. */
+  readonly start: RtfPosition;
+  readonly end: RtfPosition;
+  /**
+   * The same places as rows: the group row and the half row (as `RtfAtom` counts them) of the
+   * token the paragraph begins before, and of the one it ends before, -1 at the group's end.
+   */
+  readonly start_group: number;
+  readonly start_before: number;
+  readonly end_group: number;
+  readonly end_before: number;
   format_at_start: RunFormat;
   /** The character format just outside the group the paragraph's first item stands in. */
   format_outside_start: RunFormat;
@@ -717,7 +793,9 @@ export class RtfReader {
   para_atoms: RtfAtom[] = [];
   para_owned: RtfToken[] = [];
   para_tab_nodes: RtfToken[] = [];
-  para_start: RtfPosition | null = null;
+  /** The group row and half row the open paragraph begins at, -1 before its first item. */
+  private _start_group = -1;
+  private _start_before = -1;
   para_start_format: RunFormat | null = null;
   para_outside_format: RunFormat | null = null;
   /** The character format in force where each group being walked began, innermost last. */
@@ -735,7 +813,6 @@ export class RtfReader {
   /** The tree's token of each row. */
   private readonly _tokens: readonly RtfToken[];
   private readonly _doc_row: number;
-  private readonly _doc: RtfGroup;
   /** By name id, how `walk_control` treats the word; `ROUTE_UNSEEN` until it is first met. */
   private readonly _routes: Uint8Array;
   /** What the atoms share. */
@@ -771,7 +848,6 @@ export class RtfReader {
     this._store = store;
     this._tokens = tokens;
     this._doc_row = store.document_group();
-    this._doc = tokens[this._doc_row] as RtfGroup;
     this._routes = new Uint8Array(store.words.length);
     this._rows = { tokens, pieces: new Map() };
     this.tables = tables;
@@ -804,7 +880,7 @@ export class RtfReader {
     const state = this._initial_state();
     this.walk(this._doc_row, state);
     if (this.para_atoms.length > 0 || this.order.length === 0) {
-      this.finish_paragraph(null, "none", state);
+      this.finish_paragraph(-1, "none", state);
     }
     this.close_tab_replacement();
   }
@@ -910,7 +986,7 @@ export class RtfReader {
     if (word === WORD_ID.field) return this.walk_field(row, state);
     if (word === WORD_ID.annotation) return this.read_annotation(group, place);
     if (word === WORD_ID.atrfstart || word === WORD_ID.atrfend) return this._comment_range(group, word === WORD_ID.atrfstart ? "start" : "end");
-    if (word === WORD_ID.footnote) return this.read_note(group, state, place);
+    if (word === WORD_ID.footnote) return this.read_note(row, state, place);
     if (word === WORD_ID.pict || word === WORD_ID.shppict) return this.push_raw("Bild", row, state);
     if (word === WORD_ID.object) return this.push_raw("Objekt", row, state);
     if (word === WORD_ID.shp) return this.push_raw("Zeichnung", row, state);
@@ -961,17 +1037,22 @@ export class RtfReader {
     } else this.comment_nodes.set(comment.id, { annotation: group, before, start: null, end: null });
   }
 
-  /** Records one note and puts its reference in the paragraph. */
-  read_note(group: RtfGroup, state: RtfReadState, index?: number): void {
-    const mark = note_reference_mark(group, index);
+  /** Records one note of a group row and puts its reference in the paragraph. */
+  read_note(row: number, state: RtfReadState, place: number): void {
+    const group = this._tokens[row] as RtfGroup;
+    const mark = note_reference_mark(group, place);
     const codepage = this.tables.codepage(this.tables.document_codepage);
     const note = read_note_group(group, String(this.notes.length + 1), mark?.label ?? null, codepage);
     this.notes.push(note);
     this.note_groups.set(note_key(note.kind, note.id), group);
-    const parent = group.parent;
-    if (!parent) return;
-    const nodes = mark && mark.node.parent === parent ? [mark.node, group] : [group];
-    this.begin_paragraph(parent, nodes[0]!, state);
+    const parent_row = this._store.parents[row]!;
+    if (parent_row < 0) return;
+    const parent = this._tokens[parent_row] as RtfGroup;
+    // the mark is one of the leaves just before the note in its group
+    let mark_row = -1;
+    if (mark && mark.node.parent === parent) for (let k = row - 1; k > parent_row && mark_row < 0; k--) if (this._tokens[k] === mark.node) mark_row = k;
+    const nodes = mark_row >= 0 ? [mark!.node, group] : [group];
+    this.begin_paragraph(parent_row, 2 * (mark_row >= 0 ? mark_row : row), state);
     const atom = this._atom("raw", -1, -1, nodes, parent, "", state, null);
     this.inline.push(SCHEMA.node("note_ref", { anchor: atom.anchor, id: note.id, kind: note.kind, label: note.label ?? "" }));
     this._last_end = -1;
@@ -1082,7 +1163,7 @@ export class RtfReader {
     if (id === WORD_ID.u && value !== null) return this.push_unicode(group, row, state);
     const token = tokens[row] as RtfControl;
     if (name === "line") {
-      this.begin_paragraph(tokens[group] as RtfGroup, token, state);
+      this.begin_paragraph(group, 2 * row, state);
       const atom = this._atom("break", 2 * row, 2 * row + 2, null, tokens[group] as RtfGroup, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
       this.inline.push(SCHEMA.node("hard_break", { anchor: atom.anchor }));
       this._last_end = -1;
@@ -1106,7 +1187,7 @@ export class RtfReader {
       if (depth === 1) {
         // text still open when a table row begins is a paragraph of its own before the table, not
         // the start of the first cell
-        if (this.para_atoms.length > 0) this.finish_paragraph(null, "none", state, { group: tokens[group] as RtfGroup, before: token });
+        if (this.para_atoms.length > 0) this.finish_paragraph(-1, "none", state, row);
         // rows may state their words again before `\row`; the row starts at its first `\trowd`
         if (this._row_first === null) this._row_first = token;
       }
@@ -1132,16 +1213,16 @@ export class RtfReader {
       // A paragraph mark written inside an insertion or a deletion is that change's own break:
       // rejecting (or accepting) it joins the paragraph with the next one.
       const mark = state.revisions.revised || state.revisions.deleted ? note_sighting(state, "", this.sightings, this.revision_slots, this._sighted) : null;
-      this.finish_paragraph(token, "par", state, null, mark);
+      this.finish_paragraph(row, "par", state, -1, mark);
       return row;
     }
     if (name === "sect") {
-      if (this.para_atoms.length > 0) this.finish_paragraph(token, "section", state);
+      if (this.para_atoms.length > 0) this.finish_paragraph(row, "section", state);
       return row;
     }
     if (name === "cell" || name === "nestcell") {
       this.in_body = true;
-      this.finish_paragraph(token, "cell", state);
+      this.finish_paragraph(row, "cell", state);
       return row;
     }
     if (name === "row" || name === "nestrow") {
@@ -1403,7 +1484,7 @@ export class RtfReader {
   push_text(text: string, start: number, end: number, group: number, state: RtfReadState): void {
     if (text === "") return;
     const tree = this._tokens[group] as RtfGroup;
-    this.begin_paragraph(tree, start & 1 ? this._rows.pieces.get(start >> 1)![1] : this._tokens[start >> 1]!, state);
+    this.begin_paragraph(group, start, state);
     const last = this.para_atoms[this.para_atoms.length - 1];
     const revision = state.revisions.revised || state.revisions.deleted || state.revisions.crauth ? this._peek_revision(state) : null;
     if (
@@ -1491,8 +1572,7 @@ export class RtfReader {
     const parent = store.parents[row]!;
     if (parent < 0) return;
     const group = this._tokens[parent] as RtfGroup;
-    const token = this._tokens[row]!;
-    this.begin_paragraph(group, token, state);
+    this.begin_paragraph(parent, 2 * row, state);
     const atom = this._atom("raw", 2 * row, 2 * row + 2, null, group, "", state, null);
     let preview = "";
     let src: string | null = null;
@@ -1540,11 +1620,12 @@ export class RtfReader {
     return atom;
   }
 
-  /** Opens the paragraph at its first item. */
-  begin_paragraph(group: RtfGroup, first: RtfToken, state: RtfReadState): void {
+  /** Opens the paragraph at its first item, at a half row of a group row. */
+  begin_paragraph(group: number, first: number, state: RtfReadState): void {
     this.in_body = true;
-    if (this.para_start) return;
-    this.para_start = { group, before: first };
+    if (this._start_group >= 0) return;
+    this._start_group = group;
+    this._start_before = first;
     this.para_start_format = state.format;
     this.para_outside_format = this._entry_formats[this._entry_formats.length - 1] ?? state.format;
   }
@@ -1626,8 +1707,12 @@ export class RtfReader {
     return null;
   }
 
-  /** Ends the current paragraph at its terminator (null for the last one of the document). */
-  finish_paragraph(terminator: RtfControl | null, kind: RtfTerminatorKind, state: RtfReadState, open_end: RtfPosition | null = null, mark: AtomRevision | null = null): void {
+  /**
+   * Ends the current paragraph at its terminator row (-1 for the last one of the document), or
+   * before the row `open_end` that cuts it off.
+   */
+  finish_paragraph(terminator_row: number, kind: RtfTerminatorKind, state: RtfReadState, open_end = -1, mark: AtomRevision | null = null): void {
+    const terminator = terminator_row >= 0 ? (this._tokens[terminator_row] as RtfControl) : null;
     const format = this.format_of(state);
     const anchor = this.next_anchor++;
     const level = this.heading_level(state);
@@ -1653,16 +1738,17 @@ export class RtfReader {
     // inline nodes are always valid paragraph content, so the content check is skipped
     const node = paragraph_node(attrs, level, inline);
     if (terminator) this.para_owned.push(terminator);
-    const end: RtfPosition =
-      terminator && terminator.parent ? { group: terminator.parent, before: terminator } : (open_end ?? { group: this._doc, before: null });
+    const parents = this._store.parents;
+    const end_at = terminator_row >= 0 ? terminator_row : open_end;
+    const end_group = end_at >= 0 ? parents[end_at]! : this._doc_row;
+    const end_before = end_at >= 0 ? 2 * end_at : -1;
+    const opened = this._start_group >= 0;
     // the lists are kept for the file's life: copies at their length hold a tenth of lists grown by pushing
-    const paragraph: RtfParagraph = {
+    const fields: RtfParagraphFields = {
       anchor,
       atoms: this.para_atoms.slice(),
       terminator,
       terminator_kind: kind,
-      start: this.para_start ?? end,
-      end,
       format_at_start: this.para_start_format ?? empty_run_format(),
       format_outside_start: this.para_outside_format ?? this.para_start_format ?? empty_run_format(),
       format_at_end: state.format,
@@ -1675,10 +1761,11 @@ export class RtfReader {
       tab_nodes: this.para_tab_nodes.slice(),
       tabs_replaceable: false,
     };
+    const paragraph = new RtfRowParagraph(fields, this._rows, opened ? this._start_group : end_group, opened ? this._start_before : end_before, end_group, end_before);
     this.paragraphs.set(anchor, paragraph);
     this.order.push(paragraph);
     // a paragraph cut off by a new table row stands before that table whatever state it was read in
-    const in_table = open_end === null && state.in_table;
+    const in_table = open_end < 0 && state.in_table;
     const depth = !in_table ? 0 : terminator?.kind === "control" && terminator.name === "cell" ? 1 : Math.max(1, state.itap);
     this.items.push({ node, terminator: kind, in_table, depth, row_ends: [] });
     state.own_pard = false;
@@ -1686,7 +1773,8 @@ export class RtfReader {
     this.para_atoms = [];
     this.para_owned = [];
     this.para_tab_nodes = [];
-    this.para_start = null;
+    this._start_group = -1;
+    this._start_before = -1;
     this.para_start_format = null;
     this.para_outside_format = null;
     this._last_end = -1;
