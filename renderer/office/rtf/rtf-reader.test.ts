@@ -368,6 +368,9 @@ describe("the places the reading records for the writers, over the generated fil
         wrong.push(`${p.anchor}: ends without a terminator elsewhere than at the document's end or a new row`);
       }
       for (const atom of p.atoms) if (!atom.nodes.every((node) => held(node, atom.group))) wrong.push(`${p.anchor}: atom ${atom.anchor} holds a token outside its group`);
+      const words = [...p.owned, ...p.tab_nodes];
+      if (!words.every((token) => token.kind === "control" && token.parent && held(token, token.parent))) wrong.push(`${p.anchor}: owns a token the tree does not hold`);
+      if (p.terminator && p.owned[p.owned.length - 1] !== p.terminator) wrong.push(`${p.anchor}: its terminator is not its last own word`);
     }
     expect(wrong).toEqual([]);
   });

@@ -104,14 +104,20 @@ export interface RtfAtom {
   revision: AtomRevision | null;
 }
 
-/** What the atoms of one reading share: the tree's token of each row, and the pieces of the text rows a fallback cut. */
+/**
+ * What the atoms and paragraphs of one reading share: the tree's token of each row, the pieces of
+ * the text rows a fallback cut, and the rows of the paragraphs' own words and tab words, each
+ * paragraph's after the one before: one list for the file, not two for every paragraph.
+ */
 interface RtfAtomRows {
   readonly tokens: readonly RtfToken[];
   readonly pieces: Map<number, [RtfText, RtfText]>;
+  readonly owned: number[];
+  readonly tabs: number[];
 }
 
 /** What a paragraph keeps but its places, which `RtfRowParagraph` keeps as rows. */
-type RtfParagraphFields = Omit<RtfParagraph, "start" | "end" | "start_group" | "start_before" | "end_group" | "end_before">;
+type RtfParagraphFields = Omit<RtfParagraph, "start" | "end" | "start_group" | "start_before" | "end_group" | "end_before" | "owned" | "tab_nodes" | "owned_rows" | "tab_rows">;
 
 /** The tree's token standing at a half row: the rest of a cut text at an odd one. */
 function token_at(rows: RtfAtomRows, half: number): RtfToken {
@@ -136,12 +142,24 @@ class RtfRowParagraph implements RtfParagraph {
   frame_source: RtfBorderRecord;
   spacing_source: { sb: number | null; sa: number | null; sl: number | null; sl_multiple: boolean };
   own_pard: boolean;
-  owned: RtfToken[];
-  tab_nodes: RtfToken[];
   tabs_replaceable: boolean;
   private readonly _rows: RtfAtomRows;
+  // where the paragraph's own words and tab words stand in the reading's lists of them
+  private readonly _owned_from: number;
+  private readonly _owned_to: number;
+  private readonly _tabs_from: number;
+  private readonly _tabs_to: number;
 
-  constructor(fields: RtfParagraphFields, rows: RtfAtomRows, start_group: number, start_before: number, end_group: number, end_before: number) {
+  constructor(
+    fields: RtfParagraphFields,
+    rows: RtfAtomRows,
+    start_group: number,
+    start_before: number,
+    end_group: number,
+    end_before: number,
+    owned: readonly [number, number],
+    tabs: readonly [number, number],
+  ) {
     this.anchor = fields.anchor;
     this.atoms = fields.atoms;
     this.terminator = fields.terminator;
@@ -158,10 +176,28 @@ class RtfRowParagraph implements RtfParagraph {
     this.frame_source = fields.frame_source;
     this.spacing_source = fields.spacing_source;
     this.own_pard = fields.own_pard;
-    this.owned = fields.owned;
-    this.tab_nodes = fields.tab_nodes;
     this.tabs_replaceable = fields.tabs_replaceable;
     this._rows = rows;
+    this._owned_from = owned[0];
+    this._owned_to = owned[1];
+    this._tabs_from = tabs[0];
+    this._tabs_to = tabs[1];
+  }
+
+  get owned_rows(): number[] {
+    return this._rows.owned.slice(this._owned_from, this._owned_to);
+  }
+
+  get tab_rows(): number[] {
+    return this._rows.tabs.slice(this._tabs_from, this._tabs_to);
+  }
+
+  get owned(): RtfToken[] {
+    return this.owned_rows.map((row) => this._rows.tokens[row]!);
+  }
+
+  get tab_nodes(): RtfToken[] {
+    return this.tab_rows.map((row) => this._rows.tokens[row]!);
   }
 
   get start(): RtfPosition {
@@ -310,8 +346,13 @@ export interface RtfParagraph {
   frame_source: RtfBorderRecord;
   spacing_source: { sb: number | null; sa: number | null; sl: number | null; sl_multiple: boolean };
   own_pard: boolean;
-  owned: RtfToken[];
-  tab_nodes: RtfToken[];
+  /** The tree's tokens of the paragraph's own words, its terminator last. */
+  readonly owned: RtfToken[];
+  /** The tree's tokens of its tab-stop words. */
+  readonly tab_nodes: RtfToken[];
+  /** The rows of the same words. */
+  readonly owned_rows: number[];
+  readonly tab_rows: number[];
   tabs_replaceable: boolean;
 }
 
@@ -791,8 +832,9 @@ export class RtfReader {
   /** The inline items of the open paragraph; text nodes are made when it is finished, as text still grows until then. */
   inline: (PmNode | PendingText)[] = [];
   para_atoms: RtfAtom[] = [];
-  para_owned: RtfToken[] = [];
-  para_tab_nodes: RtfToken[] = [];
+  /** Where the open paragraph's own words and tab words begin in the reading's lists of them. */
+  private _owned_from = 0;
+  private _tabs_from = 0;
   /** The group row and half row the open paragraph begins at, -1 before its first item. */
   private _start_group = -1;
   private _start_before = -1;
@@ -849,7 +891,7 @@ export class RtfReader {
     this._tokens = tokens;
     this._doc_row = store.document_group();
     this._routes = new Uint8Array(store.words.length);
-    this._rows = { tokens, pieces: new Map() };
+    this._rows = { tokens, pieces: new Map(), owned: [], tabs: [] };
     this.tables = tables;
   }
 
@@ -1632,12 +1674,12 @@ export class RtfReader {
 
   /** Records a paragraph property row's token once the body has begun. */
   own(row: number): void {
-    if (this.in_body) this.para_owned.push(this._tokens[row]!);
+    if (this.in_body) this._rows.owned.push(row);
   }
 
   /** Records a tab-stop row's token of the paragraph. */
   own_tab(row: number): void {
-    if (this.in_body) this.para_tab_nodes.push(this._tokens[row]!);
+    if (this.in_body) this._rows.tabs.push(row);
   }
 
   /** The marks of an atom's text. */
@@ -1737,7 +1779,7 @@ export class RtfReader {
     const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
     // inline nodes are always valid paragraph content, so the content check is skipped
     const node = paragraph_node(attrs, level, inline);
-    if (terminator) this.para_owned.push(terminator);
+    if (terminator) this._rows.owned.push(terminator_row);
     const parents = this._store.parents;
     const end_at = terminator_row >= 0 ? terminator_row : open_end;
     const end_group = end_at >= 0 ? parents[end_at]! : this._doc_row;
@@ -1757,11 +1799,11 @@ export class RtfReader {
       frame_source: state.frame,
       spacing_source: { sb: state.space_before, sa: state.space_after, sl: state.line, sl_multiple: state.line_multiple },
       own_pard: state.own_pard,
-      owned: this.para_owned.slice(),
-      tab_nodes: this.para_tab_nodes.slice(),
       tabs_replaceable: false,
     };
-    const paragraph = new RtfRowParagraph(fields, this._rows, opened ? this._start_group : end_group, opened ? this._start_before : end_before, end_group, end_before);
+    const owned = [this._owned_from, (this._owned_from = this._rows.owned.length)] as const;
+    const tabs = [this._tabs_from, (this._tabs_from = this._rows.tabs.length)] as const;
+    const paragraph = new RtfRowParagraph(fields, this._rows, opened ? this._start_group : end_group, opened ? this._start_before : end_before, end_group, end_before, owned, tabs);
     this.paragraphs.set(anchor, paragraph);
     this.order.push(paragraph);
     // a paragraph cut off by a new table row stands before that table whatever state it was read in
@@ -1771,8 +1813,6 @@ export class RtfReader {
     state.own_pard = false;
     this.inline = [];
     this.para_atoms = [];
-    this.para_owned = [];
-    this.para_tab_nodes = [];
     this._start_group = -1;
     this._start_before = -1;
     this.para_start_format = null;
