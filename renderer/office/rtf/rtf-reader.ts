@@ -55,14 +55,13 @@ import {
   no_revisions,
   note_sighting,
   read_revision_word,
-  revision_authors,
   revision_book_of,
   type AtomRevision,
   type RevisionSighting,
   type RtfRevisionsInForce,
 } from "./rtf-revisions";
 import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
-import { row_character, row_group_text, row_picture, row_raw_preview, row_result_shape, row_shape_property } from "./rtf-row-reading";
+import { row_character, row_group_text, row_picture, row_raw_preview, row_result_shape, row_revision_authors, row_shape_property } from "./rtf-row-reading";
 import { DATA, HEX, OPEN_GROUP, TEXT, WORD_ID, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import {
   all_tokens,
@@ -2228,9 +2227,8 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
  * (`tree_of_store`), which the reading records for the writers and which the tables were read from.
  */
 export function read_rtf_rows(store: RtfTokenStore, tokens: readonly RtfToken[], tables: RtfTables): RtfReading {
-  const root = tokens[0] as RtfGroup;
   const reader = new RtfReader(store, tokens, tables);
-  reader.name_reviewers(revision_authors(root, tables.codepage(tables.document_codepage)));
+  reader.name_reviewers(row_revision_authors(store, tables.codepage(tables.document_codepage)));
   reader.parse();
   let blocks = reader.blocks();
   if (blocks.length === 0) blocks = [SCHEMA.node("paragraph", { anchor: null })];

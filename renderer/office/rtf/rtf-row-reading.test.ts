@@ -2,7 +2,18 @@
 import { describe, expect, it } from "vitest";
 import { raw_preview, read_picture, result_shape, shape_property } from "./rtf-reader";
 import { HEAD, INPUTS } from "./rtf-reading-inputs.test-support";
-import { row_character, row_group_text, row_picture, row_raw_preview, row_result_shape, row_shape_property, row_unicode_fallback } from "./rtf-row-reading";
+import { revision_authors, revision_table } from "./rtf-revisions";
+import {
+  row_character,
+  row_group_text,
+  row_picture,
+  row_raw_preview,
+  row_result_shape,
+  row_revision_authors,
+  row_revision_table,
+  row_shape_property,
+  row_unicode_fallback,
+} from "./rtf-row-reading";
 import { RtfTables, codepage_label, control_character, group_text, unicode_fallback } from "./rtf-tables";
 import { tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
 import type { RtfGroup } from "./rtf-tokens";
@@ -62,6 +73,23 @@ describe("the reader's questions asked of group rows", () => {
         for (const uc of [0, 1, 2, 5]) expect(row_unicode_fallback(store, list, k, uc)).toEqual(unicode_fallback(group.children, k, uc));
       });
     }
+  });
+
+  // the table is the first group the tree's walk enters with a \revtbl of its own: an outer group
+  // before an inner one that comes first in the file, never the root, and none for a stray word
+  const TABLES: readonly string[] = [
+    "{\\rtf1{\\*{\\revtbl{Inner;}}\\revtbl{Outer;}}}",
+    "{\\rtf1 x}\\revtbl{Root;}",
+    "{\\rtf1{\\info{\\revtbl{A\\'e9;}{ B ;}}}{\\revtbl{Later;}}}",
+    "{\\rtf1{\\revtbl}}",
+  ];
+  it.each([...INPUTS.slice(0, -1), ...MORE, ...TABLES].map((input, i) => [i, input] as const))("find the revision table and its authors as the tree's walk does, file %i", (_, input) => {
+    const store = tokenize_rtf_store(input);
+    const { root, tokens } = tree_of_store(store);
+    const codepage = new RtfTables(root).codepage(codepage_label(1252));
+    const table = row_revision_table(store);
+    expect(table < 0 ? null : tokens[table]).toBe(revision_table(root));
+    expect(row_revision_authors(store, codepage)).toEqual(revision_authors(root, codepage));
   });
 
   it("finds what the files hold: a picture's size and data, a shape's property, a field's text", () => {

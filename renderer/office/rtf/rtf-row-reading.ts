@@ -9,7 +9,7 @@
 import { round_hundredths } from "../model/run-format";
 import { PREVIEW_LIMIT, base64_of_bytes, bin_bytes, fold_preview, hex_bytes } from "./rtf-reader";
 import { CHARACTER_SYMBOLS, CHARACTER_WORDS, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
-import { DATA, GROUP, HEX, OPEN_GROUP, SYMBOL, TEXT, WORD, type RtfTokenStore } from "./rtf-token-store";
+import { DATA, GROUP, HEX, OPEN_GROUP, SYMBOL, TEXT, WORD, WORD_ID, type RtfTokenStore } from "./rtf-token-store";
 
 const RESULT_OBJECTS = new Set(["field", "pict", "shppict", "nonshppict", "object", "shp", "footnote", "annotation", "atrfstart", "atrfend"]);
 const RESULT_BREAKS = new Set(["par", "sect", "cell", "row", "nestcell", "nestrow", "page", "column"]);
@@ -244,4 +244,33 @@ export function row_group_text(store: RtfTokenStore, group: number, codepage: Rt
     }
   }
   return pieces.join("");
+}
+
+/**
+ * The revision table's group row, as `revision_table` finds it in the tree: of the groups but the
+ * root with a `\revtbl` of their own, the one the walk enters first, which is the first in row
+ * order; -1 for none. One pass over the names finds it without entering any group.
+ */
+export function row_revision_table(store: RtfTokenStore): number {
+  const names = store.names;
+  const parents = store.parents;
+  const revtbl = WORD_ID.revtbl;
+  let found = -1;
+  for (let row = 1; row < store.count; row++) {
+    if (names[row] !== revtbl) continue;
+    const group = parents[row]!;
+    if (group > 0 && (found < 0 || group < found)) found = group;
+  }
+  return found;
+}
+
+/** The author names of the revision table, decoded in a code page, as `revision_authors` reads them. */
+export function row_revision_authors(store: RtfTokenStore, codepage: RtfCodePage): string[] {
+  const table = row_revision_table(store);
+  if (table < 0) return [];
+  const out: string[] = [];
+  for (const row of store.children(table)) {
+    if (is_group_kind(store.kinds[row]!)) out.push(row_group_text(store, row, codepage).replace(/;\s*$/, "").trim());
+  }
+  return out;
 }
