@@ -444,6 +444,8 @@ export interface RtfReading {
   notes: DocumentNote[];
   note_groups: Map<string, RtfGroup>;
   revisions: RevisionBook;
+  /** The author names of the revision table as read, in order. */
+  revision_authors: readonly string[];
   tables_in_body: RtfTableSpan[];
   /** Paragraphs of merged-away cells, which the document does not show. */
   covered: ReadonlySet<RtfParagraph>;
@@ -2228,7 +2230,8 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
  */
 export function read_rtf_rows(store: RtfTokenStore, tokens: readonly RtfToken[], tables: RtfTables): RtfReading {
   const reader = new RtfReader(store, tokens, tables);
-  reader.name_reviewers(row_revision_authors(store, tables.codepage(tables.document_codepage)));
+  const authors = row_revision_authors(store, tables.codepage(tables.document_codepage));
+  reader.name_reviewers(authors);
   reader.parse();
   let blocks = reader.blocks();
   if (blocks.length === 0) blocks = [SCHEMA.node("paragraph", { anchor: null })];
@@ -2244,6 +2247,7 @@ export function read_rtf_rows(store: RtfTokenStore, tokens: readonly RtfToken[],
     notes: reader.notes,
     note_groups: reader.note_groups,
     revisions: revision_book_of(reader.sightings, reader.revision_names),
+    revision_authors: authors,
     tables_in_body: reader.table_spans,
     covered: reader.covered,
   };

@@ -210,19 +210,26 @@ export class RtfSession implements DocumentSession {
     const tables = reading.tables;
     const codepage = tables.codepage(tables.document_codepage);
     this.note_book.sync(note_ref_keys(doc));
+    // a file may hold its revision table inside a note or comment, which these edits change
+    let rewritten = false;
     for (const note of this.note_book.edited()) {
       const group = reading.note_groups.get(note_key(note.kind, note.id));
       if (group) rewrite_note(group, note, codepage);
+      rewritten ||= !!group;
     }
     for (const id of this.comment_book.deleted()) {
       const nodes = reading.comment_nodes.get(id);
       if (nodes) remove_annotation(nodes);
+      rewritten ||= !!nodes;
     }
     for (const comment of this.comment_book.edited()) {
       const nodes = reading.comment_nodes.get(comment.id);
       if (nodes && !comment.formatted) rewrite_annotation(nodes.annotation, comment.paragraphs, codepage);
+      rewritten ||= !!nodes && !comment.formatted;
     }
-    const names = revision_authors(root, codepage);
+    // else the table stands as read, and its names need no walk through the tree; the list grows
+    // by the authors this render adds
+    const names = rewritten ? revision_authors(root, codepage) : [...reading.revision_authors];
     const known = names.length;
     const placed = new Set<string>();
     const context = new_write_context(reading, {
