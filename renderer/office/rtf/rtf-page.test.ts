@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { empty_furniture_edit } from "../model/page-records";
-import { furniture_offer_of, read_band, read_page_layout, write_furniture, write_page_setup, default_tab_of, document_language_of } from "./rtf-page";
+import { furniture_offer_of, read_band, read_page_layout, write_furniture, write_page_setup, default_tab_of, document_language_of, row_document_language } from "./rtf-page";
+import { tokenize_rtf_store } from "./rtf-token-store";
 import { RtfCodePage } from "./rtf-tables";
 import { destination_word, join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
@@ -98,9 +99,12 @@ describe("RTF document defaults", () => {
     ["\\pard\\lang1036 Hi\\par{\\*\\x\\deflang1031}", null, "de-DE"],
     ["\\pard{\\b\\lang1036 Hi}\\lang1031 Ho\\par", null, "fr-FR"],
     ["\\deflang \\pard\\lang1031 Hi\\par", null, "de-DE"],
+    // words after the document group are not the document's
+    ["\\pard Hi\\par}{\\deflang1036 ", null, null],
   ])("%s", (body, tab, language) => {
     const root = doc_of(body);
     expect(default_tab_of(root)).toBe(tab);
     expect(document_language_of(root)).toBe(language);
+    expect(row_document_language(tokenize_rtf_store(join_rtf(root)))).toBe(language);
   });
 });

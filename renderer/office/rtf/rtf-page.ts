@@ -26,6 +26,7 @@ import {
   type PageSetup,
 } from "../model/page-records";
 import { locale_for_lcid } from "../model/run-format";
+import { WORD_ID, type RtfTokenStore } from "./rtf-token-store";
 import { control_character, escape_rtf_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
 import {
   all_tokens,
@@ -537,6 +538,37 @@ export function default_tab_of(root: RtfGroup): number | null {
     if (child.kind === "control" && child.name === "deftab" && child.value !== null && child.value > 0) return child.value / 20;
   }
   return null;
+}
+
+/** The row of the document group, as `doc_group` finds it among the root's children. */
+function doc_group_row(store: RtfTokenStore): number {
+  for (let j = 1; j < store.count; j = store.afters[j]!) {
+    if (store.is_group(j) && (store.destination_word(j) ?? "").startsWith("rtf")) return j;
+  }
+  return 0;
+}
+
+/**
+ * The document's language tag as `document_language_of` finds it, from the rows: one pass over
+ * the names of the document group's rows, which in a long file are a hundred thousand tokens.
+ */
+export function row_document_language(store: RtfTokenStore): string | null {
+  const doc = doc_group_row(store);
+  const names = store.names;
+  const values = store.values;
+  const deflang = store.word_id("deflang");
+  const lang = WORD_ID.lang;
+  const end = store.afters[doc]!;
+  let first_lang: number | null = null;
+  for (let j = doc + 1; j < end; j++) {
+    const id = names[j]!;
+    if (id < 0 || (id !== deflang && id !== lang)) continue;
+    const value = values[j]!;
+    if (Number.isNaN(value)) continue;
+    if (id === deflang) return locale_for_lcid(value);
+    if (first_lang === null) first_lang = value;
+  }
+  return first_lang === null ? null : locale_for_lcid(first_lang);
 }
 
 /** The document's language tag from `\deflang`, else the first `\lang`, or null. */

@@ -34,9 +34,9 @@ import {
   rewrite_annotation,
   rewrite_note,
 } from "./rtf-comments-notes";
-import { document_language_of, default_tab_of, furniture_offer_of, page_head_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
+import { row_document_language, default_tab_of, furniture_offer_of, page_head_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
 import { read_rtf_rows, type RtfParagraph, type RtfReading } from "./rtf-reader";
-import { tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
+import { tokenize_rtf_store, tree_of_store, type RtfTokenStore } from "./rtf-token-store";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
@@ -119,11 +119,11 @@ function holds_new_picture(doc: PmNode): boolean {
 }
 
 // The reader walks the rows; the tables, the writer and the edits still read the tree made of them.
-function read_text(text: string): { root: RtfGroup; reading: RtfReading } {
+function read_text(text: string): { store: RtfTokenStore; root: RtfGroup; reading: RtfReading } {
   const store = tokenize_rtf_store(text, new ReadBudget());
   const { root, tokens } = tree_of_store(store);
   const tables = new RtfTables(root);
-  return { root, reading: read_rtf_rows(store, tokens, tables) };
+  return { store, root, reading: read_rtf_rows(store, tokens, tables) };
 }
 
 /** An opened Rich Text file. */
@@ -157,7 +157,7 @@ export class RtfSession implements DocumentSession {
 
   constructor(text: string) {
     this.source = text;
-    const { root, reading } = read_text(text);
+    const { store, root, reading } = read_text(text);
     this._root = root;
     this._reading = reading;
     this._read_nodes = read_paragraph_nodes(reading.doc, reading.paragraphs);
@@ -185,7 +185,7 @@ export class RtfSession implements DocumentSession {
     this.bands = offer;
     this.band_sources = sources;
     this.grid_tab = attempt(() => default_tab_of(root));
-    this.doc_language = attempt(() => document_language_of(root));
+    this.doc_language = attempt(() => row_document_language(store));
     // An untouched document renders to the file itself; keeping the file's text instead of the
     // equal render halves what a large file holds.
     const rendered = this.render(this.doc);
