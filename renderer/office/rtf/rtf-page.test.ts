@@ -1,7 +1,19 @@
 import { describe, expect, test } from "vitest";
 import { empty_furniture_edit } from "../model/page-records";
-import { furniture_offer_of, read_band, read_page_layout, write_furniture, write_page_setup, default_tab_of, document_language_of, row_document_language } from "./rtf-page";
-import { tokenize_rtf_store } from "./rtf-token-store";
+import {
+  furniture_offer_of,
+  page_head_of,
+  read_band,
+  read_page_layout,
+  write_furniture,
+  write_page_setup,
+  default_tab_of,
+  document_language_of,
+  row_document_language,
+  row_page_head,
+} from "./rtf-page";
+import { INPUTS } from "./rtf-reading-inputs.test-support";
+import { tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
 import { RtfCodePage } from "./rtf-tables";
 import { destination_word, join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
@@ -87,6 +99,26 @@ describe("RTF headers and footers", () => {
     write_furniture(root, offer.edit, sources, null, CP);
     expect(join_rtf(root)).toBe(before);
     expect(root.children[0]!.kind === "group" && destination_word(root.children[0] as RtfGroup)).toBe("rtf");
+  });
+});
+
+describe("RTF page words and bands found in the rows", () => {
+  // the last of each page word of the document group's own, the first group of each band word,
+  // none of them from inside a group or outside the document group
+  const FILES = [
+    "\\paperw-11906\\paperh16838\\margl1000\\sectd\\pgwsxn12000\\marglsxn500\\margl900 \\pard Hi\\par",
+    "\\sectd\\titlepg{\\headerf \\pard First\\par}{\\header \\pard All\\par}{\\header \\pard Again\\par}\\pard Body\\par",
+    "{\\b\\paperw100 x}{\\*\\footer{\\header inner}}\\pard Body\\par}\\paperw200{\\footerl out",
+  ];
+  test.each([...FILES.map((body) => "{\\rtf1\\ansi" + body + "}"), ...INPUTS.slice(0, -1)])("%#", (text) => {
+    const store = tokenize_rtf_store(text);
+    const { root, tokens } = tree_of_store(store);
+    const tree = page_head_of(root);
+    const rows = row_page_head(store, tokens);
+    expect([...rows.words]).toEqual([...tree.words]);
+    expect([...rows.bands]).toEqual([...tree.bands]);
+    for (const [word, token] of rows.words) expect(token).toBe(tree.words.get(word));
+    for (const [word, group] of rows.bands) expect(group).toBe(tree.bands.get(word));
   });
 });
 

@@ -111,6 +111,32 @@ export function page_head_of(root: RtfGroup): PageHead {
   return { words, bands };
 }
 
+/**
+ * The page words and band groups as `page_head_of` finds them, from the rows of the document
+ * group's children; `tokens[row]` is the tree's token of each row, which the writers edit.
+ */
+export function row_page_head(store: RtfTokenStore, tokens: readonly RtfToken[]): PageHead {
+  const doc = doc_group_row(store);
+  const words = new Map<string, RtfControl>();
+  const bands = new Map<string, RtfGroup>();
+  const { names, afters } = store;
+  const names_of = store.words;
+  // by name id: 1 a page word, 2 any other, 0 not yet looked up
+  const head = new Uint8Array(names_of.length);
+  const end = afters[doc]!;
+  for (let j = doc + 1; j < end; j = afters[j]!) {
+    const id = names[j]!;
+    if (id >= 0) {
+      if (head[id] === 0) head[id] = HEAD_WORDS.has(names_of[id]!) ? 1 : 2;
+      if (head[id] === 1) words.set(names_of[id]!, tokens[j] as RtfControl);
+    } else if (store.is_group(j)) {
+      const word = store.destination_word(j);
+      if (word !== null && BAND_WORDS.has(word) && !bands.has(word)) bands.set(word, tokens[j] as RtfGroup);
+    }
+  }
+  return { words, bands };
+}
+
 function band_groups(doc: RtfGroup): Map<string, RtfGroup> {
   const out = new Map<string, RtfGroup>();
   for (const child of doc.children) {

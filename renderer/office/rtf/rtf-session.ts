@@ -34,7 +34,7 @@ import {
   rewrite_annotation,
   rewrite_note,
 } from "./rtf-comments-notes";
-import { row_document_language, default_tab_of, furniture_offer_of, page_head_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
+import { row_document_language, row_page_head, default_tab_of, furniture_offer_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
 import { read_rtf_rows, type RtfParagraph, type RtfReading } from "./rtf-reader";
 import { tokenize_rtf_store, tree_of_store, type RtfTokenStore } from "./rtf-token-store";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
@@ -119,11 +119,11 @@ function holds_new_picture(doc: PmNode): boolean {
 }
 
 // The reader walks the rows; the tables, the writer and the edits still read the tree made of them.
-function read_text(text: string): { store: RtfTokenStore; root: RtfGroup; reading: RtfReading } {
+function read_text(text: string): { store: RtfTokenStore; tokens: readonly RtfToken[]; root: RtfGroup; reading: RtfReading } {
   const store = tokenize_rtf_store(text, new ReadBudget());
   const { root, tokens } = tree_of_store(store);
   const tables = new RtfTables(root);
-  return { store, root, reading: read_rtf_rows(store, tokens, tables) };
+  return { store, tokens, root, reading: read_rtf_rows(store, tokens, tables) };
 }
 
 /** An opened Rich Text file. */
@@ -157,7 +157,7 @@ export class RtfSession implements DocumentSession {
 
   constructor(text: string) {
     this.source = text;
-    const { store, root, reading } = read_text(text);
+    const { store, tokens, root, reading } = read_text(text);
     this._root = root;
     this._reading = reading;
     this._read_nodes = read_paragraph_nodes(reading.doc, reading.paragraphs);
@@ -171,7 +171,7 @@ export class RtfSession implements DocumentSession {
     let offer: FurnitureOffer = { edit: empty_furniture_edit(), refusal: null };
     let sources: BandSources | null = null;
     try {
-      const head = page_head_of(root);
+      const head = row_page_head(store, tokens);
       page = read_page_layout(root, codepage, head);
       const read = furniture_offer_of(root, codepage, head);
       offer = read.offer;
