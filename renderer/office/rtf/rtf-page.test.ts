@@ -9,6 +9,7 @@ import {
   write_page_setup,
   default_tab_of,
   document_language_of,
+  row_default_tab,
   row_document_language,
   row_page_head,
 } from "./rtf-page";
@@ -132,11 +133,14 @@ describe("RTF document defaults", () => {
     ["\\pard{\\b\\lang1036 Hi}\\lang1031 Ho\\par", null, "fr-FR"],
     ["\\deflang \\pard\\lang1031 Hi\\par", null, "de-DE"],
     // words after the document group are not the document's
-    ["\\pard Hi\\par}{\\deflang1036 ", null, null],
+    ["\\pard Hi\\par}{\\deflang1036\\deftab700 ", null, null],
+    // the document group's own word, the first that has a size
+    ["{\\b\\deftab300 x}\\deftab\\deftab-5\\deftab400\\deftab500 \\pard Hi\\par", 20, null],
   ])("%s", (body, tab, language) => {
     const root = doc_of(body);
     expect(default_tab_of(root)).toBe(tab);
     expect(document_language_of(root)).toBe(language);
-    expect(row_document_language(tokenize_rtf_store(join_rtf(root)))).toBe(language);
+    const store = tokenize_rtf_store(join_rtf(root));
+    expect([row_default_tab(store), row_document_language(store)]).toEqual([tab, language]);
   });
 });

@@ -574,6 +574,20 @@ function doc_group_row(store: RtfTokenStore): number {
   return 0;
 }
 
+/** The default tab interval in pt as `default_tab_of` finds it, from the document group's child rows. */
+export function row_default_tab(store: RtfTokenStore): number | null {
+  const doc = doc_group_row(store);
+  const deftab = store.word_id("deftab");
+  const { names, values, afters } = store;
+  const end = afters[doc]!;
+  if (deftab < 0) return null;
+  for (let j = doc + 1; j < end; j = afters[j]!) {
+    const value = values[j]!;
+    if (names[j] === deftab && value > 0) return value / 20;
+  }
+  return null;
+}
+
 /**
  * The document's language tag as `document_language_of` finds it, from the rows: one pass over
  * the names of the document group's rows, which in a long file are a hundred thousand tokens.

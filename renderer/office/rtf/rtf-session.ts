@@ -34,7 +34,7 @@ import {
   rewrite_annotation,
   rewrite_note,
 } from "./rtf-comments-notes";
-import { row_document_language, row_page_head, default_tab_of, furniture_offer_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
+import { row_default_tab, row_document_language, row_page_head, furniture_offer_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
 import { read_rtf_rows, type RtfParagraph, type RtfReading } from "./rtf-reader";
 import { tokenize_rtf_store, tree_of_store, type RtfTokenStore } from "./rtf-token-store";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
@@ -184,7 +184,7 @@ export class RtfSession implements DocumentSession {
     this.page = page;
     this.bands = offer;
     this.band_sources = sources;
-    this.grid_tab = attempt(() => default_tab_of(root));
+    this.grid_tab = attempt(() => row_default_tab(store));
     this.doc_language = attempt(() => row_document_language(store));
     // An untouched document renders to the file itself; keeping the file's text instead of the
     // equal render halves what a large file holds.
