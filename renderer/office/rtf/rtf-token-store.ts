@@ -30,43 +30,57 @@
  *   other token it is `i + 1`.
  * A text's visible characters (the source without CR and LF) are made only when asked for.
  *
- * What is moved over. The tokenizer: `tokenize_rtf_store` reads a file into a store that agrees
- * with `tokenize_rtf`'s tree token for token (kind, name, value, source, text, parent, children;
- * also the depth refusal and the read budget's counts), which `rtf-token-store.test.ts` checks
- * over the reading parity inputs. `rtf-row-reading.ts` asks the reader's questions about a group
- * of a group row (a field result's shape, previews, shape properties, pictures, decoded text with
- * Unicode fallbacks), each checked against its tree form over every group. And the reader's walk:
- * `read_rtf_rows` walks the rows by index (children by `afters`, destinations and the words it
- * treats by name id, a word's route found once per id), and the session reads that way. What it
- * records for the writers is still the tree's (atoms' tokens, paragraph positions, owned words,
- * taken as `tokens[row]` from the bridge), and so are the note, comment and revision readers it
- * hands groups to. A Unicode fallback that ends inside a text is read as that row and an offset;
- * only the tree gets the two pieces, placed once the group is walked. `read_rtf` of a tree reads
- * the tree's file into rows again and maps rows to the tree's tokens in document order; a tree
- * changed or read before no longer has one token per row and is refused.
+ * What is moved over.
+ * - The tokenizer: `tokenize_rtf_store` reads a file into a store that agrees with `tokenize_rtf`'s
+ *   tree token for token (kind, name, value, source, text, parent, children; also the depth
+ *   refusal and the read budget's counts), which `rtf-token-store.test.ts` checks over the
+ *   reading parity inputs.
+ * - The reader's walk (`read_rtf_rows` in `rtf-reader.ts`), all of it: children by `afters`,
+ *   destinations and words by name id (a word's route found once per id of the file), escapes and
+ *   Unicode fallbacks over the rows that follow one another. The session reads that way;
+ *   `read_rtf` of a tree reads the tree's file into rows again and maps rows to the tree's tokens
+ *   in document order, refusing a tree changed or read before (it no longer has a token per row).
+ * - The reader's records. An atom keeps its rows as a range in half rows (`RtfAtom.start`, `end`:
+ *   `2 * row` a whole row, `2 * row + 1` the rest of a text row after the place a fallback ended
+ *   inside it); a paragraph its start and end as a group row and a half row
+ *   (`start_group`, `start_before`, `end_group`, `end_before`), its own words and tab words as rows
+ *   in one list of the reading (`owned_rows`, `tab_rows`). The tree's tokens and positions the
+ *   writer takes (`nodes`, `start`, `end`, `owned`, `tab_nodes`) are made from those when asked.
+ *   A fallback's cut is the row and its offset; only the tree gets the two pieces, placed once the
+ *   group is walked, and the reading keeps them by row for the atoms that name a cut row.
+ * - The questions of `rtf-row-reading.ts` about a group row (a field result's shape, previews,
+ *   shape properties, pictures, decoded text, the revision table and its authors), each checked
+ *   against its tree form over every group of the inputs; the session's page head, default tab
+ *   and language (`row_page_head`, `row_default_tab`, `row_document_language` in `rtf-page.ts`);
+ *   and a render takes the revision authors as read unless it rewrote a note or comment.
  *
  * The bridge. `tree_of_store` makes the very tree `tokenize_rtf` makes, from the rows, with each
  * row's token at hand (`tokens[row]`), so that code can move to rows one piece at a time while the
- * rest still gets tree tokens from the same reading. Rows and tree together cost one and a half
- * times the tree tokenizer warm and nearly twice cold (the objects are made anyway, and the rows
- * besides), so it is for the way over, each step measured, not for opening as it is.
+ * rest still gets tree tokens from the same reading. Rows and tree together cost 1.0 to 1.15
+ * times the tree tokenizer warm in the benchmark's rounds, by turns (the objects are made anyway,
+ * and the rows besides), and nearly twice cold. What still takes tree tokens from it: the writer and the session's renders (they edit the
+ * tree and join it), `RtfTables` (font, colour, style and list tables), the comment and note
+ * readers (`read_annotation_group`, `read_note_group`, `note_reference_mark`, `marker_id`), the
+ * revision words' reading (`read_revision_word`), the page layout and furniture offer, and the
+ * walk's texts: it reads a text's characters from its tree token, made anyway, rather than cut
+ * them from the file a second time (which would also keep two copies alive in the atoms).
  *
- * What is not yet, and how it is meant to go.
- * - The reader's records, next. An atom keeps a token index range (its first and last row, and
- *   a character offset where a fallback cut a text) and a paragraph its start and end as rows,
- *   instead of token lists and positions; its owned and tab words as rows. That needs the writer
- *   (`rtf-writer.ts`) to take rows, so it goes with the writer's move. Until then the walk reads
- *   a text's characters from its tree token (made anyway by the bridge) rather than cut them
- *   from the file a second time.
- * - Tables, revisions, comments and notes read their groups by walking children; each needs the
- *   group index and the store in place of an `RtfGroup`.
- * - The writer and the session edit the tree in place and join it. Over the store the edits keep
- *   the children of the groups they touch as lists of rows and new tokens, and the file written
- *   is the old file's slices between them: nothing of the store is changed, so the edit journal's
- *   undo is no longer needed either. `rtf-row-edits.ts` has begun that: removing, replacing and
- *   inserting next to rows, with the tree's delimiting spaces added edit by edit as the tree adds
+ * What is next, and how it is meant to go.
+ * - The writer (`rtf-writer.ts`) and the session edit the tree in place and join it. Over the store
+ *   the edits keep the children of the groups they touch as lists of rows and new tokens, and the
+ *   file written is the old file's slices between them: nothing of the store is changed, so the
+ *   edit journal's undo is no longer needed either. `rtf-row-edits.ts` has begun that: removing,
+ *   replacing and inserting next to rows, moving a run of rows into a new group, splitting a text
+ *   into pieces of its row, with the tree's delimiting spaces added edit by edit as the tree adds
  *   them (the bytes the reading parity test pins depend on that order), checked against the
- *   tree's edits. Moving rows into new groups and splitting a text row are still to come there.
+ *   tree's edits. The writer then takes the records' rows (`start`/`end` of atoms, the places and
+ *   word rows of paragraphs) in place of `nodes`, `start`, `end`, `owned`, `tab_nodes`, and those
+ *   tree forms and the pieces the reading keeps go.
+ * - Tables, comments, notes, revisions and the page read their groups by walking children; each
+ *   needs the group row and the store in place of an `RtfGroup`, as `rtf-row-reading.ts` did for
+ *   the reader's questions. Once none of them and not the writer takes tree tokens, the session
+ *   needs no tree at open, and the tree's 130,000 objects (and the GC time they cost, a quarter
+ *   of a read) go; before that the read cannot be much cheaper than the tree's, since it is made.
  * - Until all of those use indexes the tree stays, and the tree's tests with it.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
