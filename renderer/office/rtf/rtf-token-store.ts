@@ -88,8 +88,11 @@
  * once before its loop (the store, its name table): the tokenizer and the tree of rows ran twice
  * as slow from the second file on. The functions here take the arrays as arguments or make them
  * as locals, and the stores share their name table; code moved over later should do the same,
- * checked with `--trace-deopt` ("weak objects") and the benchmark. A read in a fresh worker runs
- * cold in any case; the benchmark times warm code.
+ * checked with `--trace-deopt` ("weak objects") and the benchmark. The reader's walk over rows
+ * also lost its code hundreds of times a file while its footnote marks were found by a loop in the
+ * same function: compiled on the stack in that loop, the code stopped at the next loop it had no
+ * feedback for ("insufficient type feedback"); a loop that can run long is a function of its own.
+ * A read in a fresh worker runs cold in any case; the benchmark times warm code.
  */
 import type { ReadBudget } from "../package/read-budget.ts";
 import { RtfDepthError, RTF_MAX_DEPTH, type RtfGroup, type RtfToken } from "./rtf-tokens.ts";
