@@ -56,9 +56,9 @@
  *
  * The bridge. `tree_of_store` makes the very tree `tokenize_rtf` makes, from the rows, with each
  * row's token at hand (`tokens[row]`), so that code can move to rows one piece at a time while the
- * rest still gets tree tokens from the same reading. Rows and tree together cost 1.0 to 1.15
- * times the tree tokenizer warm in the benchmark's rounds, by turns (the objects are made anyway,
- * and the rows besides), and nearly twice cold. What still takes tree tokens from it: the writer and the session's renders (they edit the
+ * rest still gets tree tokens from the same reading. Rows and tree together cost 1.0 to 1.3
+ * times the tree tokenizer warm in the benchmark's rounds, by turns on a busy machine (the objects
+ * are made anyway, and the rows besides), and nearly twice cold. What still takes tree tokens from it: the writer and the session's renders (they edit the
  * tree and join it), `RtfTables` (font, colour, style and list tables), the comment and note
  * readers (`read_annotation_group`, `read_note_group`, `note_reference_mark`, `marker_id`), the
  * revision words' reading (`read_revision_word`), the page layout and furniture offer, and the
