@@ -84,8 +84,10 @@ beforeAll(async () => {
   // AI key flags and usage.
   const ledger = new AiLedger(context.storage);
   await ledger.store_key("mistral", "f".repeat(64), new Date().toISOString());
-  await ledger.record_turn({ user_id: KORA, month: "2026-12", kind: "flowtext", model: "m", input_tokens: 10, output_tokens: 5, cost_eur: 0.01 });
-  await ledger.set_month_cost(KORA, "2026-12", 2);
+  // The usage report shows the server's current month.
+  const month = new Date().toISOString().slice(0, 7);
+  await ledger.record_turn({ user_id: KORA, month, kind: "flowtext", model: "m", input_tokens: 10, output_tokens: 5, cost_eur: 0.01 });
+  await ledger.set_month_cost(KORA, month, 2);
   // A bug report with its attachment, and a passkey.
   await context.storage.transact(async (tx) => {
     tx.sql.run(

@@ -143,8 +143,12 @@ describe("deletion runs", () => {
     // The proposer's overview shows the run as done and verified.
     await open_route(dana, "settings/deletion");
     await dana.locator('[data-op="deletion-refresh"]').click();
-    await expect.poll(() => section(dana, "history").textContent(), { timeout: 15000 }).toContain("Verifikation OK");
-    expect(await section(dana, "history").textContent()).toContain("Ausgeführt");
+    await expect
+      .poll(async () => {
+        const text = (await section(dana, "history").textContent()) ?? "";
+        return text.includes("Verifikation OK") && text.includes("Ausgeführt");
+      }, { timeout: 15000 })
+      .toBe(true);
   });
 });
 

@@ -51,8 +51,9 @@ async function choose(field: string, option: string): Promise<void> {
 }
 
 /**
- * A new appointment typed into the entity editor: title, type, the end an hour after the start
- * (both start now), and the repeat rule when given.
+ * A new appointment typed into the entity editor: title, type, from 09 to 10 o'clock of today, and
+ * the repeat rule when given. Both fields start now, and stepping the end's hour up wraps it round
+ * to 00 on the same day after 23:00, so the hours are typed.
  */
 async function new_appointment(title: string, type: string, repeat?: string): Promise<string> {
   await open_route(page, "table/calendar_events");
@@ -61,8 +62,11 @@ async function new_appointment(title: string, type: string, repeat?: string): Pr
   const id = id_of_route(await current_path(page));
   await page.locator('.editor-fields [data-field="title"] input').fill(title);
   await choose("type", type);
-  await page.locator('.editor-fields [data-field="end"] .date-field__seg[data-type="hour"]').focus();
-  await page.keyboard.press("ArrowUp");
+  for (const [field, hour] of [["start", "09"], ["end", "10"]] as const) {
+    await page.locator(`.editor-fields [data-field="${field}"] .date-field__seg[data-type="hour"]`).focus();
+    await page.keyboard.type(hour);
+    await expect.poll(() => page.locator(`.editor-fields [data-field="${field}"] .date-field__seg[data-type="hour"]`).textContent()).toBe(hour);
+  }
   if (repeat) await choose("repeat", repeat);
   return id;
 }

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { DEMO_PASSWORD, open_route, sign_in, wait_for_table } from "./lists.test-support";
 import { settle } from "./layout.test-support";
-import { reconnect_state } from "./offline.test-support";
+import { click_go_online, reconnect_state } from "./offline.test-support";
 
 const SIZES = [
   { name: "desktop", width: 1366, height: 768, touch: false },
@@ -82,8 +82,7 @@ async function offered(page: Page, name: string): Promise<Rights> {
 async function back_online(page: Page, user: string): Promise<void> {
   const state = () => reconnect_state(page);
   await expect.poll(state, { timeout: 30000 }).not.toBe("waiting");
-  if ((await state()) === "offer") {
-    await page.locator('[data-op="go-online"]').click();
+  if ((await state()) === "offer" && (await click_go_online(page))) {
     const name = page.locator('.modal-dialog input[type="text"]');
     if (await name.count()) await name.fill(user);
     await page.locator('.modal-dialog input[type="password"]').fill(DEMO_PASSWORD);

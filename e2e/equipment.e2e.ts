@@ -24,6 +24,8 @@ const ANNA = "0e3db790-6dbf-4f5b-8bce-18762ea77bc6";
 const PENDING_BOOKING = "0194f0b2-3a10-7c11-8d21-4e5f6a7b8f01";
 const ROOM = "9fdaac12-e7ea-4a25-831b-a674fd548237";
 const SETTINGS = "8084a59b-7f3c-442f-b2af-e4735464e022";
+/** Next year: the rental's return and the booking lie ahead whenever the test runs. */
+const YEAR = new Date().getFullYear() + 1;
 
 let harness: Harness;
 let context: BrowserContext;
@@ -113,13 +115,13 @@ describe("equipment", () => {
     await card(BOHRMASCHINE).locator('[data-op="rent-or-return"]').click();
     const rent_dialog = page.locator(".equipment-rent-modal");
     await rent_dialog.waitFor();
-    await type_datetime(page, rent_dialog, { year: "2027", month: "01", day: "15", hour: "16", minute: "00" });
+    await type_datetime(page, rent_dialog, { year: String(YEAR), month: "01", day: "15", hour: "16", minute: "00" });
     await shoot("rent-dialog");
     await page.locator('.modal-dialog .modal-btn--primary').last().click();
     await expect.poll(() => server_record("equipment_items", BOHRMASCHINE)?.fields.renter_id).not.toBeNull();
-    await expect.poll(() => server_record("equipment_items", BOHRMASCHINE)?.fields.rental_end).toBe(new Date(2027, 0, 15, 16, 0).toISOString());
+    await expect.poll(() => server_record("equipment_items", BOHRMASCHINE)?.fields.rental_end).toBe(new Date(YEAR, 0, 15, 16, 0).toISOString());
     await expect.poll(() => card(BOHRMASCHINE).locator(".status-strip__label").textContent()).toBe("Ausgeliehen an Dana Demo");
-    await expect.poll(() => card(BOHRMASCHINE).locator(".status-strip__meta").textContent()).toContain("Rückgabe 15.01.2027");
+    await expect.poll(() => card(BOHRMASCHINE).locator(".status-strip__meta").textContent()).toContain(`Rückgabe 15.01.${YEAR}`);
     await expect.poll(() => card(BOHRMASCHINE).locator('[data-op="rent-or-return"]').textContent()).toBe("Zurückgeben");
 
     // Return.
@@ -176,8 +178,8 @@ describe("booking", () => {
     const toolbar = page.locator(".booking-page__toolbar").first();
     await toolbar.waitFor();
     const [from, until] = [toolbar.locator(".date-field").nth(0), toolbar.locator(".date-field").nth(1)];
-    await type_datetime(page, from, { year: "2027", month: "02", day: "03", hour: "10", minute: "00" });
-    await type_datetime(page, until, { year: "2027", month: "02", day: "03", hour: "10", minute: "00" });
+    await type_datetime(page, from, { year: String(YEAR), month: "02", day: "03", hour: "10", minute: "00" });
+    await type_datetime(page, until, { year: String(YEAR), month: "02", day: "03", hour: "10", minute: "00" });
     await page.locator(".booking-page .alert-box--warning").filter({ hasText: "Das Ende muss nach dem Beginn liegen." }).waitFor();
     expect(await page.locator(".booking-page__card").count()).toBe(0);
 
@@ -187,10 +189,10 @@ describe("booking", () => {
         const shared = (globalThis as unknown as { orvo_shared: { TABLES: Record<string, { create(data: unknown, state: string): unknown }> } }).orvo_shared;
         shared.TABLES.bookings!.create({ object, start, end }, "local");
       },
-      [ROOM, new Date(2027, 1, 3, 9).toISOString(), new Date(2027, 1, 3, 10).toISOString()] as const,
+      [ROOM, new Date(YEAR, 1, 3, 9).toISOString(), new Date(YEAR, 1, 3, 10).toISOString()] as const,
     );
-    await expect.poll(() => Object.values(harness.server.state().tables.bookings ?? {}).some((b) => (b as ServerRecord).fields.start === new Date(2027, 1, 3, 9).toISOString())).toBe(true);
-    await type_datetime(page, until, { year: "2027", month: "02", day: "03", hour: "11", minute: "00" });
+    await expect.poll(() => Object.values(harness.server.state().tables.bookings ?? {}).some((b) => (b as ServerRecord).fields.start === new Date(YEAR, 1, 3, 9).toISOString())).toBe(true);
+    await type_datetime(page, until, { year: String(YEAR), month: "02", day: "03", hour: "11", minute: "00" });
     await page.locator(`.booking-page__card[data-id="${ROOM}"]`).waitFor();
     await shoot("search");
 
@@ -198,8 +200,10 @@ describe("booking", () => {
     await page.locator(`.booking-page__card[data-id="${ROOM}"] [data-op="utilization"]`).click();
     const calendar = page.locator(".booking-cal");
     await calendar.waitFor();
-    await calendar.locator('[data-op="next-month"]').click();
-    await calendar.locator('[data-op="next-month"]').click();
+    // The month opens on the current one: step to February of next year from wherever today is.
+    const steps = await page.evaluate((year) => year * 12 + 1 - (new Date().getFullYear() * 12 + new Date().getMonth()), YEAR);
+    for (let i = 0; i < Math.abs(steps); i++) await calendar.locator(steps > 0 ? '[data-op="next-month"]' : '[data-op="prev-month"]').click();
+    await expect.poll(() => calendar.locator(".booking-cal__month").textContent()).toContain(`Februar ${YEAR}`);
     const month = await calendar.locator(".booking-cal__month").textContent();
     await expect.poll(() => calendar.locator(".booking-cal__cell.is-booked").count()).toBeGreaterThan(0);
     await shoot("month");

@@ -27,7 +27,7 @@ const ANNA = seed.tables.users!.find((user) => user.fields.username === "anna")!
 const ANNA_SECRET = base32_decode(accounts.find((account) => account.user_id === ANNA.id)!.totp_secret!)!;
 /** A client of Anna's, with a goal and an evaluation sheet to start from. */
 const CLIENT = seed.tables.clients!.find((client) => (client.fields.owners as string[] | undefined)?.includes(ANNA.id) && client.fields.lastName === "Albers")!;
-/** Monday to Sunday of a week of this month without a public or company holiday. */
+/** Monday to Sunday of a week without a public or company holiday. */
 const WEEK = { start: "2026-12-14", end: "2026-12-20" };
 
 let harness: Harness;

@@ -21,11 +21,31 @@ export async function sign_in(page: Page, url: string, username: string): Promis
   await wait_for_home(page);
 }
 
-/** Opens a route in the current tab, as a link does. */
+/**
+ * Opens a route in the current tab, as a link does, and waits until the view has put the new
+ * page in: the old page stays in the viewport while it fades out, and a click meant for the new
+ * page could land on the old one's button of the same name.
+ */
 export async function open_route(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const shared = (globalThis as unknown as { orvo_shared: { services: { router: { goto(path: string): void } } } }).orvo_shared;
-    shared.services.router.goto(target);
+  await page.evaluate(async (target) => {
+    type Router = { goto(path: string): void; active_route: { get(): unknown } };
+    const router = (globalThis as unknown as { orvo_shared: { services: { router: Router } } }).orvo_shared.services.router;
+    const viewport = document.querySelector(".router-viewport");
+    const before = router.active_route.get();
+    let swapped = false;
+    const observer = new MutationObserver(() => {
+      swapped = true;
+    });
+    if (viewport) observer.observe(viewport, { childList: true });
+    router.goto(target);
+    if (!viewport || router.active_route.get() === before) {
+      observer.disconnect();
+      return;
+    }
+    // A route the view never swaps in (a guard sending the page elsewhere) ends the wait after a while.
+    const until = performance.now() + 5000;
+    while (!swapped && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    observer.disconnect();
   }, path);
 }
 

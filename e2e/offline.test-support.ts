@@ -138,3 +138,13 @@ export async function reconnect_state(page: Page): Promise<"online" | "offer" | 
   if ((await page.locator(".offline-banner").count()) === 0) return "online";
   return (await page.locator('[data-op="go-online"]').count()) > 0 ? "offer" : "waiting";
 }
+
+/**
+ * Clicks the banner's offer to sign in again, unless the page's own reconnect removes the banner
+ * first (which it may do between a look at the banner and the click). Whether it clicked.
+ */
+export async function click_go_online(page: Page): Promise<boolean> {
+  const clicked = page.locator('[data-op="go-online"]').click().then(() => true);
+  const online = page.locator(".offline-banner").waitFor({ state: "detached" }).then(() => false);
+  return Promise.race([clicked, online]);
+}

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { base32_decode, totp } from "../devserver/totp";
 import { start_harness, watch_console, type Harness } from "./harness";
 import { WIDTHS, content_under_menu, horizontal_overflow, install_helpers, save_screenshot, settle, text_outside_box, unnamed_buttons } from "./layout.test-support";
-import { reconnect_state } from "./offline.test-support";
+import { click_go_online, reconnect_state } from "./offline.test-support";
 
 const USER = "demo";
 const PASSWORD = "orvo-demo";
@@ -289,8 +289,7 @@ describe("passkeys in the browser", () => {
     await harness.start_server();
     const state = () => reconnect_state(page);
     await expect.poll(state, { timeout: 30000 }).not.toBe("waiting");
-    if ((await state()) === "offer") {
-      await page.locator('[data-op="go-online"]').click();
+    if ((await state()) === "offer" && (await click_go_online(page))) {
       const name = open_dialog().locator('input[type="text"]');
       if ((await name.inputValue()) === "") await name.fill(USER);
       await open_dialog().locator('input[type="password"]').fill(PASSWORD);

@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTEFACTS, start_harness, watch_console, type Harness } from "./harness";
 import { open_route } from "./lists.test-support";
-import { reconnect_state } from "./offline.test-support";
+import { click_go_online, reconnect_state } from "./offline.test-support";
 
 const USER = "demo";
 const PASSWORD = "orvo-demo";
@@ -134,8 +134,7 @@ describe("start of the page and the main screen", () => {
     // Either the page's own reconnect gets there first, or the banner offers to go online.
     const state = () => reconnect_state(page);
     await expect.poll(state, { timeout: 30000 }).not.toBe("waiting");
-    if ((await state()) === "offer") {
-      await page.locator('[data-op="go-online"]').click();
+    if ((await state()) === "offer" && (await click_go_online(page))) {
       const password = page.locator('.modal-dialog input[type="password"]');
       await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
       // Enter in the name field moves on to the password instead of submitting.

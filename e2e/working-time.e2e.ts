@@ -151,9 +151,12 @@ describe("year view", () => {
     await admin.locator(".hours-year .hyc-table").first().waitFor();
     expect(await summary()).toEqual(wide);
 
-    // The employee records office hours in the last finished month of the current year.
-    const last = admin.locator(".hours-year .hyc").last();
-    const before = await last.locator(".summary td").nth(1).textContent();
+    // The employee records office hours in the last finished month. The account has a panel per
+    // contract year, so in January that month is the previous year's, in the panel before the last.
+    const in_last_year = await admin.evaluate(() => new Date().getMonth() === 0);
+    const index = panels - (in_last_year ? 2 : 1);
+    const panel = admin.locator(".hours-year .hyc").nth(index);
+    const before = await panel.locator(".summary td").nth(1).textContent();
     const employee = await signed_in("wera");
     await wait_for_table(employee, "extra_hours", 50);
     await employee.evaluate(() => {
@@ -164,15 +167,14 @@ describe("year view", () => {
       shared.TABLES.extra_hours!.create({ type: "Büro", label: "Nachtrag", date: text, hours: 7, days: 0 }, "local");
     });
     await admin.waitForFunction(
-      (old) => {
-        const panels = document.querySelectorAll(".hours-year .hyc");
-        const cell = panels[panels.length - 1]?.querySelectorAll(".summary td")[1];
+      ([old, at]) => {
+        const cell = document.querySelectorAll(".hours-year .hyc")[at]?.querySelectorAll(".summary td")[1];
         return cell !== undefined && cell.textContent !== old;
       },
-      before,
+      [before, index] as const,
       { timeout: 20000 },
     );
-    const after = await last.locator(".summary td").nth(1).textContent();
+    const after = await panel.locator(".summary td").nth(1).textContent();
     expect(Number(after) - Number(before)).toBeCloseTo(7, 2);
   });
 });
