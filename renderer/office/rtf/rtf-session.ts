@@ -36,7 +36,7 @@ import {
 } from "./rtf-comments-notes";
 import { row_default_tab, row_document_language, row_page_head, furniture_offer_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
 import { read_rtf_rows, type RtfParagraph, type RtfReading } from "./rtf-reader";
-import { tokenize_rtf_store, tree_of_store, type RtfTokenStore } from "./rtf-token-store";
+import { RtfLazyTree, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
@@ -121,8 +121,9 @@ function holds_new_picture(doc: PmNode): boolean {
 // The reader walks the rows; the tables, the writer and the edits still read the tree made of them.
 function read_text(text: string): { store: RtfTokenStore; tokens: readonly RtfToken[]; root: RtfGroup; reading: RtfReading } {
   const store = tokenize_rtf_store(text, new ReadBudget());
-  const { root, tokens } = tree_of_store(store);
-  const tables = new RtfTables(root);
+  const tree = new RtfLazyTree(store);
+  const tables = new RtfTables(tree);
+  const { tokens, root } = tree;
   return { store, tokens, root, reading: read_rtf_rows(store, tokens, tables) };
 }
 

@@ -699,13 +699,77 @@ const SHORT_SOURCE = 12;
  * a row's token is `tokens[row]`.
  */
 export function tree_of_store(store: RtfTokenStore): RtfStoreTree {
-  return tree_of_rows(store.input, store.count, store.kinds, store.starts, store.ends, store.values, store.names, store.afters, store.words);
+  return tree_of_rows(store.input, 0, store.count, store.kinds, store.starts, store.ends, store.values, store.names, store.afters, store.words);
+}
+
+/**
+ * A tree of one group row and all it holds, made for a reader that still reads a small group in
+ * tree form (a comment, a note, a prologue table) and dropped after: the group has no parent, and
+ * `tokens[row - group]` is the token of `row`. Nothing of it is the session's tree.
+ */
+export function group_tree(store: RtfTokenStore, group: number): RtfStoreTree {
+  if (!store.is_group(group)) throw new Error(`[rtf-token-store] Row ${group} is no group.`);
+  return tree_of_rows(store.input, group, store.afters[group]!, store.kinds, store.starts, store.ends, store.values, store.names, store.afters, store.words);
+}
+
+/**
+ * The tree of a store, made when first asked for: a reading over rows records rows, and only a
+ * writer that edits the tree needs it. Edits the reading owes the tree (the pieces of the texts a
+ * Unicode fallback cut) wait in `when_built` and are made right after the tree is. A tree given
+ * at the start (a caller that read its own tree) counts as built.
+ */
+export class RtfLazyTree {
+  readonly store: RtfTokenStore;
+  private _tokens: RtfToken[] | null;
+  private _waiting: ((tokens: readonly RtfToken[]) => void)[] = [];
+
+  constructor(store: RtfTokenStore, tokens: RtfToken[] | null = null) {
+    this.store = store;
+    this._tokens = tokens;
+  }
+
+  /** True once the tree is made. */
+  get built(): boolean {
+    return this._tokens !== null;
+  }
+
+  /** `tokens[row]` is the tree's token of each row, until an edit replaces it in the tree. */
+  get tokens(): readonly RtfToken[] {
+    if (this._tokens) return this._tokens;
+    const tokens = tree_of_store(this.store).tokens;
+    this._tokens = tokens;
+    this._settle(tokens);
+    return tokens;
+  }
+
+  /** The root group. */
+  get root(): RtfGroup {
+    return this.tokens[0] as RtfGroup;
+  }
+
+  /** The token of a row. */
+  token(row: number): RtfToken {
+    return this.tokens[row]!;
+  }
+
+  /** Runs an edit of the tree once it is made, or now when it is. */
+  when_built(edit: (tokens: readonly RtfToken[]) => void): void {
+    this._waiting.push(edit);
+    if (this._tokens) this._settle(this._tokens);
+  }
+
+  private _settle(tokens: readonly RtfToken[]): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const edit of waiting) edit(tokens);
+  }
 }
 
 // The rows come as arguments, not as the fields of the store: compiled code that read the fields
 // of a store made for the call was thrown away with that store at the next collection.
 function tree_of_rows(
   input: string,
+  first: number,
   count: number,
   kinds: Uint8Array,
   starts: Int32Array,
@@ -716,8 +780,8 @@ function tree_of_rows(
   words: readonly string[],
 ): RtfStoreTree {
   const sources: (string | undefined)[] = new Array<string | undefined>(SOURCE_SLOTS).fill(undefined);
-  const tokens = new Array<RtfToken>(count);
-  const root: RtfGroup = { kind: "group", parent: null, children: [], open: "", close: "" };
+  const tokens = new Array<RtfToken>(count - first);
+  const root: RtfGroup = { kind: "group", parent: null, children: [], open: first === 0 ? "" : "{", close: first === 0 || kinds[first] !== GROUP ? "" : "}" };
   tokens[0] = root;
   // the children of the open groups, innermost last, each group's list cut out when it ends, so
   // that every list is made at its length
@@ -727,7 +791,7 @@ function tree_of_rows(
   const firsts: number[] = [0];
   const group_ends: number[] = [count];
   let current = root;
-  for (let i = 1; i < count; i++) {
+  for (let i = first + 1; i < count; i++) {
     while (group_ends[group_ends.length - 1]! <= i) {
       const first = firsts.pop()!;
       group_ends.pop();
@@ -763,7 +827,7 @@ function tree_of_rows(
       const value = values[i]!;
       token = { kind: "control", parent: current, name: words[names[i]!]!, value: Number.isNaN(value) ? null : value, source };
     }
-    tokens[i] = token;
+    tokens[i - first] = token;
     out[top++] = token;
     if (token.kind === "group") current = token;
   }
