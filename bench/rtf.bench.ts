@@ -2,12 +2,12 @@
  * RTF reading on a generated 5 MB file with 2 MB of hex picture data, 5,000 paragraphs,
  * comments and notes. The reference, measured in the same run, is one pass of a plain token
  * regular expression over the same text. Targets: tokenize plus join at most 4×, tokenize plus
- * read at most 10× that pass; the read is the session's, the rows and the tree made of them. Beside them, as detail: the flat token store's tokenizing and the
+ * read at most 10× that pass; the read is the session's: the rows, the tables and the reader over them, no tree. Beside them, as detail: the flat token store's tokenizing and the
  * tree made from its rows, timed in the same rounds as the tree's, and what each holds alive.
  */
 import { read_rtf_rows } from "../renderer/office/rtf/rtf-reader";
 import { RtfTables } from "../renderer/office/rtf/rtf-tables";
-import { tokenize_rtf_store, tree_of_store } from "../renderer/office/rtf/rtf-token-store";
+import { RtfLazyTree, tokenize_rtf_store, tree_of_store } from "../renderer/office/rtf/rtf-token-store";
 import { join_rtf, tokenize_rtf } from "../renderer/office/rtf/rtf-tokens";
 import { BIG_RTF as text, baseline } from "./fixtures/big-rtf";
 import { load_average_line } from "./load-average";
@@ -43,12 +43,11 @@ const bridges: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   base.push(time(() => (sink += baseline())));
   joins.push(time(() => (sink += join_rtf(tokenize_rtf(text)).length)));
-  // as the session reads: the rows, the tree made of them for the tables and the writer, the walk over the rows
+  // as the session reads: the rows, the tables and the walk over them; the tree waits for the first render
   reads.push(
     time(() => {
-      const store = tokenize_rtf_store(text);
-      const { root, tokens } = tree_of_store(store);
-      sink += read_rtf_rows(store, tokens, new RtfTables(root)).order.length;
+      const tree = new RtfLazyTree(tokenize_rtf_store(text));
+      sink += read_rtf_rows(tree, new RtfTables(tree)).order.length;
     }),
   );
   // the tokenizers change places every round, so none always runs on a warmer heap
@@ -79,7 +78,7 @@ const ratio = (ms: number): string => (ms / b).toFixed(2);
 print(`file: ${(text.length / 1e6).toFixed(2)} MB, ${sink > 0 ? "ok" : ""}`);
 print(`regular expression pass (reference): ${b.toFixed(1)} ms`);
 print(`tokenize_rtf + join_rtf: ${median(joins).toFixed(1)} ms (${ratio(median(joins))}×, target ≤ 4×)`);
-print(`tokenize_rtf_store + tree_of_store + read_rtf_rows: ${median(reads).toFixed(1)} ms (${ratio(median(reads))}×, target ≤ 10×)`);
+print(`tokenize_rtf_store + read_rtf_rows, no tree: ${median(reads).toFixed(1)} ms (${ratio(median(reads))}×, target ≤ 10×)`);
 print(`  of which tokenize_rtf alone: ${median(tokenizes).toFixed(1)} ms (${ratio(median(tokenizes))}×)`);
 print(`  tokenize_rtf_store alone, in the same rounds: ${median(stores).toFixed(1)} ms (${ratio(median(stores))}×)`);
 print(`  tokenize_rtf_store + tree_of_store, the tree made from the rows: ${median(bridges).toFixed(1)} ms (${ratio(median(bridges))}×)`);

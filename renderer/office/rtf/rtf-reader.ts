@@ -41,20 +41,14 @@ import {
   type DocumentNote,
   type RevisionBook,
 } from "../model/doc-records";
-import {
-  marker_id,
-  note_reference_mark,
-  read_annotation_group,
-  read_note_group,
-  type CommentNodes,
-} from "./rtf-comments-notes";
+import { read_annotation_rows, read_note_rows, row_marker_id, row_note_reference_mark, type CommentNodes } from "./rtf-comments-notes";
 import {
   REVISION_WORD_NAMES,
   RevisionSlots,
   copy_revisions,
   no_revisions,
   note_sighting,
-  read_revision_word,
+  read_revision_name,
   revision_book_of,
   type AtomRevision,
   type RevisionSighting,
@@ -62,7 +56,7 @@ import {
 } from "./rtf-revisions";
 import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
 import { row_character, row_group_text, row_picture, row_raw_preview, row_result_shape, row_revision_authors, row_shape_property } from "./rtf-row-reading";
-import { DATA, HEX, OPEN_GROUP, TEXT, WORD_ID, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
+import { DATA, HEX, OPEN_GROUP, RtfLazyTree, TEXT, WORD_ID, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import {
   all_tokens,
   destination_word,
@@ -94,12 +88,12 @@ export interface RtfAtom {
    */
   readonly start: number;
   readonly end: number;
-  group: RtfGroup;
+  readonly group: RtfGroup;
   text: string;
   format: RunFormat;
   font_index: number | null;
   href: string | null;
-  field: RtfGroup | null;
+  readonly field: RtfGroup | null;
   revision: AtomRevision | null;
 }
 
@@ -109,25 +103,30 @@ export interface RtfAtom {
  * paragraph's after the one before: one list for the file, not two for every paragraph.
  */
 interface RtfAtomRows {
-  readonly tokens: readonly RtfToken[];
+  /** The tree, made when a writer first asks for a token. */
+  readonly tree: RtfLazyTree;
+  /** The pieces of the cut text rows, made with the tree. */
   readonly pieces: Map<number, [RtfText, RtfText]>;
   readonly owned: number[];
   readonly tabs: number[];
 }
 
 /** What a paragraph keeps but its places, which `RtfRowParagraph` keeps as rows. */
-type RtfParagraphFields = Omit<RtfParagraph, "start" | "end" | "start_group" | "start_before" | "end_group" | "end_before" | "owned" | "tab_nodes" | "owned_rows" | "tab_rows">;
+type RtfParagraphFields = Omit<RtfParagraph, "terminator" | "start" | "end" | "start_group" | "start_before" | "end_group" | "end_before" | "owned" | "tab_nodes" | "owned_rows" | "tab_rows">;
 
 /** The tree's token standing at a half row: the rest of a cut text at an odd one. */
 function token_at(rows: RtfAtomRows, half: number): RtfToken {
-  return half & 1 ? rows.pieces.get(half >> 1)![1] : rows.tokens[half >> 1]!;
+  // the tree first: its making puts the pieces in place
+  const tokens = rows.tree.tokens;
+  return half & 1 ? rows.pieces.get(half >> 1)![1] : tokens[half >> 1]!;
 }
 
 /** A paragraph that keeps its places as rows and makes the tree's positions of them when asked. */
 class RtfRowParagraph implements RtfParagraph {
   anchor: number;
   atoms: RtfAtom[];
-  terminator: RtfControl | null;
+  /** The terminator's row, -1 for none. */
+  readonly terminator_row: number;
   terminator_kind: RtfTerminatorKind;
   start_group: number;
   start_before: number;
@@ -158,10 +157,11 @@ class RtfRowParagraph implements RtfParagraph {
     end_before: number,
     owned: readonly [number, number],
     tabs: readonly [number, number],
+    terminator_row: number,
   ) {
     this.anchor = fields.anchor;
     this.atoms = fields.atoms;
-    this.terminator = fields.terminator;
+    this.terminator_row = terminator_row;
     this.terminator_kind = fields.terminator_kind;
     this.start_group = start_group;
     this.start_before = start_before;
@@ -191,12 +191,18 @@ class RtfRowParagraph implements RtfParagraph {
     return this._rows.tabs.slice(this._tabs_from, this._tabs_to);
   }
 
+  get terminator(): RtfControl | null {
+    return this.terminator_row < 0 ? null : (this._rows.tree.tokens[this.terminator_row] as RtfControl);
+  }
+
   get owned(): RtfToken[] {
-    return this.owned_rows.map((row) => this._rows.tokens[row]!);
+    const tokens = this._rows.tree.tokens;
+    return this.owned_rows.map((row) => tokens[row]!);
   }
 
   get tab_nodes(): RtfToken[] {
-    return this.tab_rows.map((row) => this._rows.tokens[row]!);
+    const tokens = this._rows.tree.tokens;
+    return this.tab_rows.map((row) => tokens[row]!);
   }
 
   get start(): RtfPosition {
@@ -208,7 +214,7 @@ class RtfRowParagraph implements RtfParagraph {
   }
 
   private _position(group: number, before: number): RtfPosition {
-    return { group: this._rows.tokens[group] as RtfGroup, before: before < 0 ? null : token_at(this._rows, before) };
+    return { group: this._rows.tree.tokens[group] as RtfGroup, before: before < 0 ? null : token_at(this._rows, before) };
   }
 }
 
@@ -221,49 +227,61 @@ class RtfRowAtom implements RtfAtom {
   kind: RtfAtom["kind"];
   start: number;
   end: number;
-  group: RtfGroup;
+  /** The rows of the group it stands in and of the field it is the result of (-1 for none). */
+  readonly group_row: number;
+  readonly field_row: number;
   text: string;
   format: RunFormat;
   font_index: number | null;
   href: string | null;
-  field: RtfGroup | null;
   revision: AtomRevision | null;
   private readonly _rows: RtfAtomRows;
-  /** The tokens of an atom without a range. */
-  private readonly _listed: RtfToken[] | null;
+  /** The rows of an atom without a range. */
+  private readonly _listed: readonly number[] | null;
 
   constructor(
     anchor: number,
     kind: RtfAtom["kind"],
     start: number,
     end: number,
-    listed: RtfToken[] | null,
+    listed: readonly number[] | null,
     rows: RtfAtomRows,
-    group: RtfGroup,
+    group_row: number,
     text: string,
     format: RunFormat,
     font_index: number | null,
     href: string | null,
-    field: RtfGroup | null,
+    field_row: number,
     revision: AtomRevision | null,
   ) {
     this.anchor = anchor;
     this.kind = kind;
     this.start = start;
     this.end = end;
-    this.group = group;
+    this.group_row = group_row;
     this.text = text;
     this.format = format;
     this.font_index = font_index;
     this.href = href;
-    this.field = field;
+    this.field_row = field_row;
     this.revision = revision;
     this._rows = rows;
     this._listed = listed;
   }
 
+  get group(): RtfGroup {
+    return this._rows.tree.tokens[this.group_row] as RtfGroup;
+  }
+
+  get field(): RtfGroup | null {
+    return this.field_row < 0 ? null : (this._rows.tree.tokens[this.field_row] as RtfGroup);
+  }
+
   get nodes(): RtfToken[] {
-    if (this._listed) return this._listed;
+    if (this._listed) {
+      const tokens = this._rows.tree.tokens;
+      return this._listed.map((row) => tokens[row]!);
+    }
     return tokens_between(this._rows, this.start, this.end);
   }
 }
@@ -275,17 +293,41 @@ class RtfRowAtom implements RtfAtom {
  */
 function tokens_between(rows: RtfAtomRows, start: number, end: number): RtfToken[] {
   const out: RtfToken[] = [];
+  const tokens = rows.tree.tokens;
   const pieces = rows.pieces;
   for (let half = start; half < end; half = (half | 1) + 1) {
     const row = half >> 1;
     const cut = pieces.size > 0 ? pieces.get(row) : undefined;
-    if (!cut) out.push(rows.tokens[row]!);
+    if (!cut) out.push(tokens[row]!);
     else {
       if ((half & 1) === 0) out.push(cut[0]);
       if ((half & 1) === 1 || half + 1 < end) out.push(cut[1]);
     }
   }
   return out;
+}
+
+/** Puts the pieces of cut texts in a tree group in place of their tokens, at their places in its list. */
+function place_pieces(tree: RtfGroup, split_at: readonly number[], split_pieces: readonly [RtfText, RtfText][]): void {
+  const list = tree.children;
+  // made at its length: the document group holds most of the file's tokens, and a list grown
+  // to that by pushing is copied a dozen times on the way
+  const children = new Array<RtfToken>(list.length + split_at.length);
+  let put = 0;
+  let from = 0;
+  for (let k = 0; k < split_at.length; k++) {
+    const at = split_at[k]!;
+    for (let i = from; i < at; i++) children[put++] = list[i]!;
+    const pair = split_pieces[k]!;
+    list[at]!.parent = null;
+    pair[0].parent = tree;
+    pair[1].parent = tree;
+    children[put++] = pair[0];
+    children[put++] = pair[1];
+    from = at + 1;
+  }
+  for (let i = from; i < list.length; i++) children[put++] = list[i]!;
+  tree.children = children;
 }
 
 /** One side of a paragraph border as read. */
@@ -361,7 +403,8 @@ export interface RtfReadState {
   index: number;
   uc: number;
   href: string | null;
-  field: RtfGroup | null;
+  /** The row of the field whose result is being read, -1 outside one. */
+  field: number;
   revisions: RtfRevisionsInForce;
   align: string | null;
   indent: number;
@@ -408,9 +451,9 @@ export interface RtfRowEnd {
   depth: number;
   defs: RtfCellDef[];
   header: boolean;
-  /** The `\row` or `\nestrow` that ends the row, and the `\trowd` that began it. */
-  row: RtfControl;
-  row_first: RtfControl | null;
+  /** The rows of the `\row` or `\nestrow` that ends the row and of the `\trowd` that began it (-1 for none). */
+  row: number;
+  row_first: number;
 }
 
 /** One block item of the walk: a paragraph node and how it ended. */
@@ -427,8 +470,91 @@ export interface RtfItem {
 /** One table of the document: its paragraphs and the tokens its rows run between. */
 export interface RtfTableSpan {
   paragraphs: RtfParagraph[];
-  first: RtfToken;
-  last: RtfControl;
+  readonly first: RtfToken;
+  readonly last: RtfControl;
+}
+
+/** A table span that keeps where it runs as a half row and a row, and takes the tree's tokens when asked. */
+class RtfRowTableSpan implements RtfTableSpan {
+  constructor(
+    readonly paragraphs: RtfParagraph[],
+    private readonly _rows: RtfAtomRows,
+    private readonly _first: number,
+    private readonly _last: number,
+  ) {}
+
+  get first(): RtfToken {
+    return token_at(this._rows, this._first);
+  }
+
+  get last(): RtfControl {
+    return this._rows.tree.tokens[this._last] as RtfControl;
+  }
+}
+
+/** Where one comment stands, kept as rows, with the tree's tokens when a writer asks. */
+class RtfRowCommentNodes implements CommentNodes {
+  before_rows: readonly number[] = [];
+  start_row = -1;
+  end_row = -1;
+
+  constructor(
+    private readonly _tree: RtfLazyTree,
+    public annotation_row: number,
+  ) {}
+
+  get annotation(): RtfGroup {
+    return this._tree.tokens[this.annotation_row] as RtfGroup;
+  }
+
+  get before(): RtfToken[] {
+    const tokens = this._tree.tokens;
+    return this.before_rows.map((row) => tokens[row]!);
+  }
+
+  get start(): RtfGroup | null {
+    return this.start_row < 0 ? null : (this._tree.tokens[this.start_row] as RtfGroup);
+  }
+
+  get end(): RtfGroup | null {
+    return this.end_row < 0 ? null : (this._tree.tokens[this.end_row] as RtfGroup);
+  }
+}
+
+/** The groups of the notes by key. */
+export interface RtfNoteGroups extends Iterable<[string, RtfGroup]> {
+  readonly size: number;
+  get(key: string): RtfGroup | undefined;
+  has(key: string): boolean;
+  keys(): Iterable<string>;
+}
+
+/** The groups of the notes by key, kept as rows, each the tree's token when asked for. */
+class RtfRowGroups implements RtfNoteGroups {
+  readonly rows = new Map<string, number>();
+
+  constructor(private readonly _tree: RtfLazyTree) {}
+
+  get size(): number {
+    return this.rows.size;
+  }
+
+  get(key: string): RtfGroup | undefined {
+    const row = this.rows.get(key);
+    return row === undefined ? undefined : (this._tree.tokens[row] as RtfGroup);
+  }
+
+  has(key: string): boolean {
+    return this.rows.has(key);
+  }
+
+  keys(): Iterable<string> {
+    return this.rows.keys();
+  }
+
+  *[Symbol.iterator](): Iterator<[string, RtfGroup]> {
+    for (const key of this.rows.keys()) yield [key, this.get(key)!];
+  }
 }
 
 /** What `read_rtf` gives. */
@@ -442,7 +568,7 @@ export interface RtfReading {
   comments: DocumentComment[];
   comment_nodes: Map<string, CommentNodes>;
   notes: DocumentNote[];
-  note_groups: Map<string, RtfGroup>;
+  note_groups: RtfNoteGroups;
   revisions: RevisionBook;
   /** The author names of the revision table as read, in order. */
   revision_authors: readonly string[];
@@ -844,17 +970,18 @@ export class RtfReader {
   /** The character format in force where each group being walked began, innermost last. */
   private readonly _entry_formats: RunFormat[] = [];
   readonly comments: DocumentComment[] = [];
-  readonly comment_nodes = new Map<string, CommentNodes>();
+  readonly comment_nodes = new Map<string, RtfRowCommentNodes>();
   open_comments: string[] = [];
   readonly notes: DocumentNote[] = [];
-  readonly note_groups = new Map<string, RtfGroup>();
-  readonly note_marks = new Set<RtfToken>();
+  readonly note_groups: RtfRowGroups;
+  /** The rows of the notes' reference marks, read with their notes and not as text. */
+  readonly note_marks = new Set<number>();
   readonly sightings: RevisionSighting[] = [];
   revision_names: string[] = [];
   revision_slots = new RevisionSlots([]);
   private readonly _store: RtfTokenStore;
-  /** The tree's token of each row. */
-  private readonly _tokens: readonly RtfToken[];
+  /** The tree of the rows, which the walk never asks for. */
+  private readonly _tree: RtfLazyTree;
   private readonly _doc_row: number;
   /** By name id, how `walk_control` treats the word; `ROUTE_UNSEEN` until it is first met. */
   private readonly _routes: Uint8Array;
@@ -862,8 +989,8 @@ export class RtfReader {
   private readonly _rows: RtfAtomRows;
   /** The tables found by `blocks`. */
   readonly table_spans: RtfTableSpan[] = [];
-  /** The first `\trowd` of the row being read. */
-  private _row_first: RtfControl | null = null;
+  /** The row of the first `\trowd` of the table row being read, -1 before it. */
+  private _row_first = -1;
   /** By table nesting level, the cell definitions of the row being read. */
   private readonly _defs = new Map<number, RtfCellDef[]>();
   /** The merge words waiting for their cell's `\cellx`. */
@@ -874,8 +1001,9 @@ export class RtfReader {
   readonly covered = new Set<RtfParagraph>();
   /** The half row just after the last atom's last row, to join adjacent text without searching. */
   private _last_end = -1;
-  /** The two pieces of the text row a Unicode fallback ended inside, until the walk places them. */
-  private _cut: [RtfText, RtfText] | null = null;
+  /** The text row a Unicode fallback ended inside, -1 for none, and the visible characters the fallback took of it. */
+  private _cut_row = -1;
+  private _cut_at = 0;
   /** The revision ids over the atom made last in the open paragraph. */
   private _sighted: ReadonlySet<string> = NO_IDS;
   /** The tab stops of the paragraph finished last and their stored form, which the next one often repeats. */
@@ -886,13 +1014,15 @@ export class RtfReader {
   /** By format, the text style mark of its texts. */
   private readonly _style_marks = new Map<RunFormat, Mark | null>();
 
-  /** `tokens[row]` is the tree's token of each row of the store, as `tree_of_store` gives them. */
-  constructor(store: RtfTokenStore, tokens: readonly RtfToken[], tables: RtfTables) {
+  /** The reading records rows; what it gives the writers takes the tree's tokens from `tree` when asked. */
+  constructor(tree: RtfLazyTree, tables: RtfTables) {
+    const store = tree.store;
     this._store = store;
-    this._tokens = tokens;
+    this._tree = tree;
     this._doc_row = store.document_group();
     this._routes = new Uint8Array(store.words.length);
-    this._rows = { tokens, pieces: new Map(), owned: [], tabs: [] };
+    this._rows = { tree, pieces: new Map(), owned: [], tabs: [] };
+    this.note_groups = new RtfRowGroups(tree);
     this.tables = tables;
   }
 
@@ -910,7 +1040,7 @@ export class RtfReader {
       index: this.tables.default_font,
       uc: 1,
       href: null,
-      field: null,
+      field: -1,
       revisions: no_revisions(),
       own_pard: false,
     } as unknown as RtfReadState;
@@ -951,11 +1081,10 @@ export class RtfReader {
     const afters = this._store.afters;
     const end = afters[group]!;
     const footnote = WORD_ID.footnote;
-    let place = 0;
-    for (let j = group + 1; j < end; j = afters[j]!, place++) {
+    for (let j = group + 1; j < end; j = afters[j]!) {
       if (kinds[j]! > OPEN_GROUP || this._destination(j) !== footnote) continue;
-      const mark = note_reference_mark(this._tokens[j] as RtfGroup, place);
-      if (mark) this.note_marks.add(mark.node);
+      const mark = row_note_reference_mark(this._store, j);
+      if (mark) this.note_marks.add(mark.row);
     }
   }
 
@@ -966,70 +1095,54 @@ export class RtfReader {
     const store = this._store;
     const kinds = store.kinds;
     const afters = store.afters;
-    const tokens = this._tokens;
     const end = afters[group]!;
-    // A text row a Unicode fallback ends inside is read as two texts, and the tree gets the two
-    // pieces in place of its token once the group is walked: splicing each into a long group as
-    // it is met would move the rest of the group every time. The rows stay as read.
+    // A text row a Unicode fallback ends inside is read as two texts, and the tree, once made,
+    // gets the two pieces in place of its token: the rows stay as read.
     let split_at: number[] | null = null;
-    let split_pieces: [RtfText, RtfText][] | null = null;
+    let split_rows: number[] | null = null;
     let place = 0;
     for (let j = group + 1; j < end; j = afters[j]!, place++) {
       const kind = kinds[j]!;
-      if (kind <= OPEN_GROUP) this.walk_group(j, state, place);
+      if (kind <= OPEN_GROUP) this.walk_group(j, state);
       else if (kind === TEXT) {
-        const token = tokens[j] as RtfText;
-        if (token.text === "" || (this.note_marks.size > 0 && this.note_marks.has(token))) continue;
-        const text = this.tables.codepage_for(state.index).decode_binary(token.text);
-        this.push_text(text, 2 * j, 2 * j + 2, group, state);
+        const text = store.text(j);
+        if (text === "" || (this.note_marks.size > 0 && this.note_marks.has(j))) continue;
+        this.push_text(this.tables.codepage_for(state.index).decode_binary(text), 2 * j, 2 * j + 2, group, state);
       } else if (kind !== DATA) {
         // the rows a control takes with it (escapes, a fallback) are leaves, one place each
         const last = this.walk_control(group, j, state);
         place += last - j;
         j = last;
-        const cut = this._cut;
-        if (!cut) continue;
-        this._cut = null;
+        if (this._cut_row < 0) continue;
+        const cut = this._cut_at;
+        this._cut_row = -1;
         (split_at ??= []).push(place);
-        (split_pieces ??= []).push(cut);
-        const text = this.tables.codepage_for(state.index).decode_binary(cut[1].text);
+        (split_rows ??= []).push(last);
+        const text = this.tables.codepage_for(state.index).decode_binary(store.text(last).slice(cut));
         this.push_text(text, 2 * last + 1, 2 * last + 2, group, state);
       }
     }
-    if (split_at && split_pieces) this._place_pieces(tokens[group] as RtfGroup, split_at, split_pieces);
-  }
-
-  /** Puts the pieces of cut texts in a tree group in place of their tokens, at their places in its list. */
-  private _place_pieces(tree: RtfGroup, split_at: readonly number[], split_pieces: readonly [RtfText, RtfText][]): void {
-    const list = tree.children;
-    // made at its length: the document group holds most of the file's tokens, and a list grown
-    // to that by pushing is copied a dozen times on the way
-    const children = new Array<RtfToken>(list.length + split_at.length);
-    let put = 0;
-    let from = 0;
-    for (let k = 0; k < split_at.length; k++) {
-      const at = split_at[k]!;
-      for (let i = from; i < at; i++) children[put++] = list[i]!;
-      const pair = split_pieces[k]!;
-      list[at]!.parent = null;
-      pair[0].parent = tree;
-      pair[1].parent = tree;
-      children[put++] = pair[0];
-      children[put++] = pair[1];
-      from = at + 1;
+    if (split_at && split_rows) {
+      const at = split_at;
+      const cut_rows = split_rows;
+      const pieces = this._rows.pieces;
+      this._tree.when_built((tokens) => {
+        for (const row of cut_rows) pieces.set(row, text_pieces(tokens[row] as RtfText, this._cuts.get(row)!)!);
+        place_pieces(tokens[group] as RtfGroup, at, cut_rows.map((row) => pieces.get(row)!));
+      });
     }
-    for (let i = from; i < list.length; i++) children[put++] = list[i]!;
-    tree.children = children;
   }
 
-  /** A group row by its destination word; `place` is its place among its parent's children. */
-  walk_group(row: number, state: RtfReadState, place: number): void {
+  /** By text row a fallback ended inside, the visible characters it took of it. */
+  private readonly _cuts = new Map<number, number>();
+
+  /** A group row by its destination word. */
+  walk_group(row: number, state: RtfReadState): void {
     const word = this._destination(row);
-    const group = this._tokens[row] as RtfGroup;
     if (word === WORD_ID.field) return this.walk_field(row, state);
-    if (word === WORD_ID.annotation) return this.read_annotation(group, place);
-    if (word === WORD_ID.atrfstart || word === WORD_ID.atrfend) return this._comment_range(group, word === WORD_ID.atrfstart ? "start" : "end");
-    if (word === WORD_ID.footnote) return this.read_note(row, state, place);
+    if (word === WORD_ID.annotation) return this.read_annotation(row);
+    if (word === WORD_ID.atrfstart || word === WORD_ID.atrfend) return this._comment_range(row, word === WORD_ID.atrfstart ? "start" : "end");
+    if (word === WORD_ID.footnote) return this.read_note(row, state);
     if (word === WORD_ID.pict || word === WORD_ID.shppict) return this.push_raw("Bild", row, state);
     if (word === WORD_ID.object) return this.push_raw("Objekt", row, state);
     if (word === WORD_ID.shp) return this.push_raw("Zeichnung", row, state);
@@ -1050,53 +1163,53 @@ export class RtfReader {
     this._entry_formats.pop();
   }
 
-  private _comment_range(group: RtfGroup, side: "start" | "end"): void {
-    const id = marker_id(group);
+  private _comment_range(row: number, side: "start" | "end"): void {
+    const id = row_marker_id(this._store, row);
     if (side === "start") {
       if (!this.open_comments.includes(id)) this.open_comments = [...this.open_comments, id];
     } else this.open_comments = this.open_comments.filter((open) => open !== id);
-    this.note_marker(id, side, group);
+    this.note_marker(id, side, row);
   }
 
-  /** Records a range marker of a comment id, making the entry when its annotation is not seen yet. */
-  note_marker(id: string, side: "start" | "end", group: RtfGroup): void {
+  /** Records a range marker row of a comment id, making the entry when its annotation is not seen yet. */
+  note_marker(id: string, side: "start" | "end", row: number): void {
     let entry = this.comment_nodes.get(id);
     if (!entry) {
-      entry = { annotation: group, before: [], start: null, end: null };
+      entry = new RtfRowCommentNodes(this._tree, row);
       this.comment_nodes.set(id, entry);
     }
-    entry[side] = group;
+    if (side === "start") entry.start_row = row;
+    else entry.end_row = row;
   }
 
-  /** Records one comment and where it stands. */
-  read_annotation(group: RtfGroup, index?: number): void {
+  /** Records one comment of an annotation group row and where it stands. */
+  read_annotation(row: number): void {
     const codepage = this.tables.codepage(this.tables.document_codepage);
-    const { comment, before } = read_annotation_group(group, this.comments.length + 1, codepage, index);
+    const { comment, before } = read_annotation_rows(this._store, row, this.comments.length + 1, codepage);
     this.comments.push(comment);
-    const entry = this.comment_nodes.get(comment.id);
-    if (entry) {
-      entry.annotation = group;
-      entry.before = before;
-    } else this.comment_nodes.set(comment.id, { annotation: group, before, start: null, end: null });
+    let entry = this.comment_nodes.get(comment.id);
+    if (!entry) {
+      entry = new RtfRowCommentNodes(this._tree, row);
+      this.comment_nodes.set(comment.id, entry);
+    }
+    entry.annotation_row = row;
+    entry.before_rows = before;
   }
 
   /** Records one note of a group row and puts its reference in the paragraph. */
-  read_note(row: number, state: RtfReadState, place: number): void {
-    const group = this._tokens[row] as RtfGroup;
-    const mark = note_reference_mark(group, place);
+  read_note(row: number, state: RtfReadState): void {
+    const store = this._store;
+    const mark = row_note_reference_mark(store, row);
     const codepage = this.tables.codepage(this.tables.document_codepage);
-    const note = read_note_group(group, String(this.notes.length + 1), mark?.label ?? null, codepage);
+    const note = read_note_rows(store, row, String(this.notes.length + 1), mark?.label ?? null, codepage);
     this.notes.push(note);
-    this.note_groups.set(note_key(note.kind, note.id), group);
-    const parent_row = this._store.parents[row]!;
+    this.note_groups.rows.set(note_key(note.kind, note.id), row);
+    const parent_row = store.parents[row]!;
     if (parent_row < 0) return;
-    const parent = this._tokens[parent_row] as RtfGroup;
     // the mark is one of the leaves just before the note in its group
-    let mark_row = -1;
-    if (mark && mark.node.parent === parent) for (let k = row - 1; k > parent_row && mark_row < 0; k--) if (this._tokens[k] === mark.node) mark_row = k;
-    const nodes = mark_row >= 0 ? [mark!.node, group] : [group];
-    this.begin_paragraph(parent_row, 2 * (mark_row >= 0 ? mark_row : row), state);
-    const atom = this._atom("raw", -1, -1, nodes, parent, "", state, null);
+    const nodes = mark ? [mark.row, row] : [row];
+    this.begin_paragraph(parent_row, 2 * (mark ? mark.row : row), state);
+    const atom = this._atom("raw", -1, -1, nodes, parent_row, "", state, null);
     this.inline.push(SCHEMA.node("note_ref", { anchor: atom.anchor, id: note.id, kind: note.kind, label: note.label ?? "" }));
     this._last_end = -1;
   }
@@ -1113,7 +1226,7 @@ export class RtfReader {
       if (word === WORD_ID.fldinst && instruction < 0) instruction = j;
       else if (word === WORD_ID.fldrslt && result < 0) result = j;
     }
-    const field = this._tokens[row] as RtfGroup;
+    const field = row;
     const text = instruction >= 0 ? row_group_text(store, instruction, this.tables.codepage_for(state.index)) : "";
     const m = HYPERLINK_INSTRUCTION.exec(text);
     // "\l" names a bookmark of the document, which a link reaches as "#" and its name
@@ -1174,10 +1287,9 @@ export class RtfReader {
       if (handled) this.own(row);
       return row;
     }
-    const tokens = this._tokens;
     if (REVISION_WORD_NAMES.has(name)) {
       state.revisions = copy_revisions(state.revisions);
-      const rev = read_revision_word(tokens[row]!, state);
+      const rev = read_revision_name(name, value, state);
       if (rev !== null) {
         if (rev === "on" && !this.blockers.includes("revisions")) this.blockers.push("revisions");
         this.own(row);
@@ -1204,10 +1316,9 @@ export class RtfReader {
       return end;
     }
     if (id === WORD_ID.u && value !== null) return this.push_unicode(group, row, state);
-    const token = tokens[row] as RtfControl;
     if (name === "line") {
       this.begin_paragraph(group, 2 * row, state);
-      const atom = this._atom("break", 2 * row, 2 * row + 2, null, tokens[group] as RtfGroup, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
+      const atom = this._atom("break", 2 * row, 2 * row + 2, null, group, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
       this.inline.push(SCHEMA.node("hard_break", { anchor: atom.anchor }));
       this._last_end = -1;
       return row;
@@ -1232,7 +1343,7 @@ export class RtfReader {
         // the start of the first cell
         if (this.para_atoms.length > 0) this.finish_paragraph(-1, "none", state, row);
         // rows may state their words again before `\row`; the row starts at its first `\trowd`
-        if (this._row_first === null) this._row_first = token;
+        if (this._row_first < 0) this._row_first = row;
       }
     }
     const merge = CELL_MERGE_WORDS.get(name);
@@ -1248,7 +1359,7 @@ export class RtfReader {
       return row;
     }
     if (FIELD_WORDS.has(name)) {
-      if (!this.note_marks.has(token)) this.push_raw("Feld", row, state);
+      if (!this.note_marks.has(row)) this.push_raw("Feld", row, state);
       return row;
     }
     if (name === "par") {
@@ -1272,9 +1383,9 @@ export class RtfReader {
       const last = this.items[this.items.length - 1];
       const depth = name === "row" ? 1 : this._defs_depth > 1 ? this._defs_depth : Math.max(2, last?.depth ?? 2);
       if (last) {
-        last.row_ends.push({ depth, defs: [...(this._defs.get(depth) ?? [])], header: this.row_header, row: token, row_first: depth === 1 ? this._row_first : null });
+        last.row_ends.push({ depth, defs: [...(this._defs.get(depth) ?? [])], header: this.row_header, row, row_first: depth === 1 ? this._row_first : -1 });
       }
-      if (depth === 1) this._row_first = null;
+      if (depth === 1) this._row_first = -1;
       return row;
     }
     if (name === "pard") {
@@ -1526,14 +1637,13 @@ export class RtfReader {
   /** Pushes text read from the half rows `start` to `end` of the group row (see `RtfAtom`). */
   push_text(text: string, start: number, end: number, group: number, state: RtfReadState): void {
     if (text === "") return;
-    const tree = this._tokens[group] as RtfGroup;
     this.begin_paragraph(group, start, state);
     const last = this.para_atoms[this.para_atoms.length - 1];
     const revision = state.revisions.revised || state.revisions.deleted || state.revisions.crauth ? this._peek_revision(state) : null;
     if (
       last &&
       last.kind === "text" &&
-      last.group === tree &&
+      (last as RtfRowAtom).group_row === group &&
       last.href === state.href &&
       this._last_end === start &&
       same_ids(last.revision, revision) &&
@@ -1545,7 +1655,7 @@ export class RtfReader {
       this._last_end = end;
       return;
     }
-    const atom = this._atom("text", start, end, null, tree, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
+    const atom = this._atom("text", start, end, null, group, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
     if (state.style_mark === undefined) {
       // formats are never changed once made, so each has one style mark
       let style = this._style_marks.get(state.format);
@@ -1577,7 +1687,7 @@ export class RtfReader {
     for (let r = row + 1; r < stop && left > 0; r++) {
       const kind = kinds[r]!;
       if (kind === TEXT || kind === DATA) {
-        const text = kind === TEXT ? (this._tokens[r] as RtfText).text : "";
+        const text = kind === TEXT ? store.text(r) : "";
         if (text === "") {
           last = r;
           continue;
@@ -1595,17 +1705,16 @@ export class RtfReader {
 
   /** A `\u` escape with its fallback; a fallback ending inside a text row reads as two texts there. */
   push_unicode(group: number, row: number, state: RtfReadState): number {
-    const tokens = this._tokens;
     const unit = unicode_unit(this._store.values[row]!);
     const end = this._fallback_end(group, row, state.uc);
-    const pieces = end.cut !== null ? text_pieces(tokens[end.last] as RtfText, end.cut) : null;
-    if (!pieces) {
+    if (end.cut === null) {
       this.push_text(unit, 2 * row, 2 * end.last + 2, group, state);
       return end.last;
     }
-    this._rows.pieces.set(end.last, pieces);
+    this._cuts.set(end.last, end.cut);
     this.push_text(unit, 2 * row, 2 * end.last + 1, group, state);
-    this._cut = pieces;
+    this._cut_row = end.last;
+    this._cut_at = end.cut;
     return end.last;
   }
 
@@ -1614,9 +1723,8 @@ export class RtfReader {
     const store = this._store;
     const parent = store.parents[row]!;
     if (parent < 0) return;
-    const group = this._tokens[parent] as RtfGroup;
     this.begin_paragraph(parent, 2 * row, state);
-    const atom = this._atom("raw", 2 * row, 2 * row + 2, null, group, "", state, null);
+    const atom = this._atom("raw", 2 * row, 2 * row + 2, null, parent, "", state, null);
     let preview = "";
     let src: string | null = null;
     let width: number | null = null;
@@ -1635,8 +1743,8 @@ export class RtfReader {
     kind: RtfAtom["kind"],
     start: number,
     end: number,
-    listed: RtfToken[] | null,
-    group: RtfGroup,
+    listed: readonly number[] | null,
+    group: number,
     text: string,
     state: RtfReadState,
     revision: AtomRevision | null,
@@ -1755,7 +1863,7 @@ export class RtfReader {
    * before the row `open_end` that cuts it off.
    */
   finish_paragraph(terminator_row: number, kind: RtfTerminatorKind, state: RtfReadState, open_end = -1, mark: AtomRevision | null = null): void {
-    const terminator = terminator_row >= 0 ? (this._tokens[terminator_row] as RtfControl) : null;
+    const terminator = terminator_row >= 0;
     const format = this.format_of(state);
     const anchor = this.next_anchor++;
     const level = this.heading_level(state);
@@ -1790,7 +1898,6 @@ export class RtfReader {
     const fields: RtfParagraphFields = {
       anchor,
       atoms: this.para_atoms.slice(),
-      terminator,
       terminator_kind: kind,
       format_at_start: this.para_start_format ?? empty_run_format(),
       format_outside_start: this.para_outside_format ?? this.para_start_format ?? empty_run_format(),
@@ -1804,12 +1911,12 @@ export class RtfReader {
     };
     const owned = [this._owned_from, (this._owned_from = this._rows.owned.length)] as const;
     const tabs = [this._tabs_from, (this._tabs_from = this._rows.tabs.length)] as const;
-    const paragraph = new RtfRowParagraph(fields, this._rows, opened ? this._start_group : end_group, opened ? this._start_before : end_before, end_group, end_before, owned, tabs);
+    const paragraph = new RtfRowParagraph(fields, this._rows, opened ? this._start_group : end_group, opened ? this._start_before : end_before, end_group, end_before, owned, tabs, terminator_row);
     this.paragraphs.set(anchor, paragraph);
     this.order.push(paragraph);
     // a paragraph cut off by a new table row stands before that table whatever state it was read in
     const in_table = open_end < 0 && state.in_table;
-    const depth = !in_table ? 0 : terminator?.kind === "control" && terminator.name === "cell" ? 1 : Math.max(1, state.itap);
+    const depth = !in_table ? 0 : terminator && this._store.names[terminator_row] === WORD_ID.cell ? 1 : Math.max(1, state.itap);
     this.items.push({ node, terminator: kind, in_table, depth, row_ends: [] });
     state.own_pard = false;
     this.inline = [];
@@ -1865,8 +1972,8 @@ export class RtfReader {
       while (levels.length > depth) {
         const level = levels.pop()!;
         const made = level.rows.length > 0 ? make_table(level.rows, this.covered) : null;
-        if (made && levels.length === 0 && level.span.first && level.span.last) {
-          this.table_spans.push({ paragraphs: level.span.paragraphs, first: level.span.first, last: level.span.last });
+        if (made && levels.length === 0 && level.span.first >= 0 && level.span.last >= 0) {
+          this.table_spans.push(new RtfRowTableSpan(level.span.paragraphs, this._rows, level.span.first, level.span.last));
         }
         const loose = level.cells.flatMap((cell) => cell.blocks);
         const loose_paragraphs = level.cells.flatMap((cell) => cell.paragraphs);
@@ -1895,7 +2002,10 @@ export class RtfReader {
         if (level.cells.length === 0) continue;
         level.rows.push({ cells: level.cells, header: end.header, defs: end.defs });
         if (end.depth === 1) {
-          if (level.span.first === null) level.span.first = end.row_first ?? level.cells[0]!.paragraphs[0]?.start.before ?? end.row;
+          if (level.span.first < 0) {
+            const opening = level.cells[0]!.paragraphs[0] as RtfRowParagraph | undefined;
+            level.span.first = end.row_first >= 0 ? 2 * end.row_first : opening && opening.start_before >= 0 ? opening.start_before : 2 * end.row;
+          }
           level.span.last = end.row;
         }
         level.span.paragraphs.push(...level.cells.flatMap((cell) => cell.paragraphs));
@@ -1925,11 +2035,12 @@ interface TableLevel {
   cells: GatheredCell[];
   gathered: PmNode[];
   gathered_paragraphs: RtfParagraph[];
-  span: { paragraphs: RtfParagraph[]; first: RtfToken | null; last: RtfControl | null };
+  /** Where the table begins as a half row and the row of its last `\row`, -1 before they are known. */
+  span: { paragraphs: RtfParagraph[]; first: number; last: number };
 }
 
 function new_level(): TableLevel {
-  return { rows: [], cells: [], gathered: [], gathered_paragraphs: [], span: { paragraphs: [], first: null, last: null } };
+  return { rows: [], cells: [], gathered: [], gathered_paragraphs: [], span: { paragraphs: [], first: -1, last: -1 } };
 }
 
 /** A cell placed on the table's column grid. */
@@ -2221,15 +2332,16 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
   if (tokens.length !== store.count) {
     throw new Error(`[rtf-reader] The token tree does not read as its own file (${tokens.length} tokens, ${store.count} rows): it was changed or read before.`);
   }
-  return read_rtf_rows(store, tokens, tables);
+  return read_rtf_rows(new RtfLazyTree(store, tokens), tables);
 }
 
 /**
- * Reads a file's token rows with its tables; `tokens[row]` is the tree's token of each row
- * (`tree_of_store`), which the reading records for the writers and which the tables were read from.
+ * Reads a store's rows with its tables. The reading keeps rows; the tree's tokens the writers
+ * take from it are the lazy tree's, which the read does not make.
  */
-export function read_rtf_rows(store: RtfTokenStore, tokens: readonly RtfToken[], tables: RtfTables): RtfReading {
-  const reader = new RtfReader(store, tokens, tables);
+export function read_rtf_rows(tree: RtfLazyTree, tables: RtfTables): RtfReading {
+  const store = tree.store;
+  const reader = new RtfReader(tree, tables);
   const authors = row_revision_authors(store, tables.codepage(tables.document_codepage));
   reader.name_reviewers(authors);
   reader.parse();

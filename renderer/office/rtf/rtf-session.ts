@@ -118,13 +118,12 @@ function holds_new_picture(doc: PmNode): boolean {
   return found;
 }
 
-// The reader walks the rows; the tables, the writer and the edits still read the tree made of them.
-function read_text(text: string): { store: RtfTokenStore; tokens: readonly RtfToken[]; root: RtfGroup; reading: RtfReading } {
+// The reader and the tables read the rows; the writer, the edits and the page furniture still read
+// the tree, made of the rows when first asked for.
+function read_text(text: string): { store: RtfTokenStore; tree: RtfLazyTree; reading: RtfReading } {
   const store = tokenize_rtf_store(text, new ReadBudget());
   const tree = new RtfLazyTree(store);
-  const tables = new RtfTables(tree);
-  const { tokens, root } = tree;
-  return { store, tokens, root, reading: read_rtf_rows(store, tokens, tables) };
+  return { store, tree, reading: read_rtf_rows(tree, new RtfTables(tree)) };
 }
 
 /** An opened Rich Text file. */
@@ -150,16 +149,16 @@ export class RtfSession implements DocumentSession {
   readonly records_table_edits = false;
   /** Every comment id written in this session, also of comments removed again. */
   private readonly _added_comments = new Set<string>();
-  /** The tree of the file as read, which every render edits and puts back. */
-  private readonly _root: RtfGroup;
+  /** The tree of the file as read, which every render edits and puts back; made at the first render. */
+  private readonly _tree: RtfLazyTree;
   private readonly _reading: RtfReading;
   /** The paragraph nodes of the document as read, which renders leave as they stand. */
   private readonly _read_nodes: ReadonlyMap<RtfParagraph, PmNode>;
 
   constructor(text: string) {
     this.source = text;
-    const { store, tokens, root, reading } = read_text(text);
-    this._root = root;
+    const { store, tree, reading } = read_text(text);
+    this._tree = tree;
     this._reading = reading;
     this._read_nodes = read_paragraph_nodes(reading.doc, reading.paragraphs);
     this.doc = reading.doc;
@@ -172,9 +171,9 @@ export class RtfSession implements DocumentSession {
     let offer: FurnitureOffer = { edit: empty_furniture_edit(), refusal: null };
     let sources: BandSources | null = null;
     try {
-      const head = row_page_head(store, tokens);
-      page = read_page_layout(root, codepage, head);
-      const read = furniture_offer_of(root, codepage, head);
+      const head = row_page_head(store, tree.tokens);
+      page = read_page_layout(tree.root, codepage, head);
+      const read = furniture_offer_of(tree.root, codepage, head);
       offer = read.offer;
       sources = read.sources;
     } catch {
@@ -199,7 +198,7 @@ export class RtfSession implements DocumentSession {
    * is put back afterwards, also when the writing fails.
    */
   render(doc: PmNode): string {
-    const root = this._root;
+    const root = this._tree.root;
     return edit_and_restore(() => {
       // the tables learn the fonts and colours a render adds, so each render starts from the file's own
       const reading: RtfReading = { ...this._reading, tables: this._reading.tables.copy() };

@@ -2,9 +2,24 @@
 import { describe, expect, it } from "vitest";
 import { DocumentTooLargeError, READ_BOUNDS, ReadBudget } from "../package/read-budget";
 import { INPUTS, PIECES } from "./rtf-reading-inputs.test-support";
-import { read_rtf } from "./rtf-reader";
+import { read_rtf, read_rtf_rows, type RtfReading } from "./rtf-reader";
 import { RtfTables } from "./rtf-tables";
-import { DATA, GROUP, HEX, KNOWN_WORDS, OPEN_GROUP, SYMBOL, TEXT, WORD, WORD_ID, tokenize_rtf_store, tree_of_store, type RtfTokenStore } from "./rtf-token-store";
+import {
+  DATA,
+  GROUP,
+  HEX,
+  KNOWN_WORDS,
+  OPEN_GROUP,
+  RtfLazyTree,
+  SYMBOL,
+  TEXT,
+  WORD,
+  WORD_ID,
+  group_tree,
+  tokenize_rtf_store,
+  tree_of_store,
+  type RtfTokenStore,
+} from "./rtf-token-store";
 import { RtfDepthError, destination_word, document_group, has_direct_control, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
 
 /** Every token of the tree, the root first, each group before what it holds. */
@@ -232,5 +247,46 @@ describe("the tree made from the token store", () => {
       ];
     };
     for (const input of INPUTS.slice(0, -1)) expect(reading(tree_of_store(tokenize_rtf_store(input)).root)).toEqual(reading(tokenize_rtf(input)));
+  });
+});
+
+describe("a reading of the rows that leaves the tree to the writers", () => {
+  /** Every token the reading gives the writers, as its place in the tree it belongs to. */
+  const records = (r: RtfReading, root: RtfGroup): unknown => {
+    const order = tree_order(root);
+    const place = new Map<RtfToken, number>(order.map((token, i) => [token, i]));
+    const at = (token: RtfToken | null | undefined): number => (token ? (place.get(token) ?? -2) : -1);
+    return [
+      [...r.atoms.values()].map((atom) => [atom.anchor, atom.nodes.map(at), at(atom.group), at(atom.field)]),
+      r.order.map((p) => [at(p.terminator), at(p.start.group), at(p.start.before), at(p.end.group), at(p.end.before), p.owned.map(at), p.tab_nodes.map(at)]),
+      [...r.comment_nodes].map(([id, nodes]) => [id, at(nodes.annotation), nodes.before.map(at), at(nodes.start), at(nodes.end)]),
+      [...r.note_groups].map(([key, group]) => [key, at(group)]),
+      r.tables_in_body.map((span) => [at(span.first), at(span.last), span.paragraphs.map((p) => p.anchor)]),
+      [r.tables.fonttbl, r.tables.colortbl, r.tables.prologue_end.group, r.tables.prologue_end.before].map(at),
+    ];
+  };
+
+  it.each(INPUTS.slice(0, -1).map((input, i) => [i, input] as const))("reads file %i as the tree's reading, and the tree made after has the fallbacks' pieces", (_, input) => {
+    const tree = new RtfLazyTree(tokenize_rtf_store(input));
+    const rows = read_rtf_rows(tree, new RtfTables(tree));
+    expect(tree.built).toBe(false);
+    const root = tokenize_rtf(input);
+    const read = read_rtf(root, new RtfTables(root));
+    expect([rows.doc.toJSON(), rows.comments, rows.notes, rows.blockers, rows.revision_authors]).toEqual([read.doc.toJSON(), read.comments, read.notes, read.blockers, read.revision_authors]);
+    expect(records(rows, tree.root)).toEqual(records(read, root));
+    expect(tree_rows(tree.root)).toEqual(tree_rows(root));
+    expect(join_rtf(tree.root)).toBe(input);
+  });
+
+  it("gives a group's own tree, detached, its tokens by row from the group on", () => {
+    const input = "{\\rtf1 a{\\b b{\\i c}}{\\x d";
+    const store = tokenize_rtf_store(input);
+    for (const row of [0, 1, 4, 7, 10]) {
+      const { root, tokens } = group_tree(store, row);
+      expect(root.parent).toBeNull();
+      expect(join_rtf(root)).toBe(store.source(row));
+      expect(tokens.map((token) => (token.kind === "group" ? join_rtf(token) : token.source))).toEqual(tokens.map((_, i) => store.source(row + i)));
+    }
+    expect(() => group_tree(store, 3)).toThrow(/no group/);
   });
 });
