@@ -12,9 +12,11 @@ import {
   row_default_tab,
   row_document_language,
   row_page_head,
+  page_layout_of_head,
+  furniture_offer_of_head,
 } from "./rtf-page";
 import { INPUTS } from "./rtf-reading-inputs.test-support";
-import { tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
+import { detached_token, tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
 import { RtfCodePage } from "./rtf-tables";
 import { destination_word, join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
@@ -120,6 +122,20 @@ describe("RTF page words and bands found in the rows", () => {
     expect([...rows.bands]).toEqual([...tree.bands]);
     for (const [word, token] of rows.words) expect(token).toBe(tree.words.get(word));
     for (const [word, group] of rows.bands) expect(group).toBe(tree.bands.get(word));
+  });
+});
+
+describe("RTF page read from a head of tokens made alone", () => {
+  const FILES = [
+    "\\paperw11906\\paperh16838\\margl1134\\headery500\\titlepg\\facingp{\\headerf \\pard\\qc {\\b First} \\u8594?\\par}{\\headerl \\pard Even {\\field{\\*\\fldinst PAGE}{\\fldrslt 2}}\\par}{\\headerr Right}{\\footer {\\*\\x odd}\\pard x\\par}\\pard Body\\par",
+    "\\pgwsxn12000\\paperw-5{\\footerr \\pard {\\field{\\*\\fldinst NUMPAGES}{\\fldrslt 9}} of\\tab\\par}\\pard Body\\par",
+  ];
+  test.each([...FILES.map((body) => "{\\rtf1\\ansi" + body + "}"), ...INPUTS.slice(0, -1)])("%#: as the tree's page and bands", (text) => {
+    const store = tokenize_rtf_store(text);
+    const alone = row_page_head(store, (row) => detached_token(store, row));
+    const root = tokenize_rtf(text);
+    expect(page_layout_of_head(alone, CP)).toEqual(read_page_layout(root, CP));
+    expect(furniture_offer_of_head(alone, CP)).toEqual(furniture_offer_of(root, CP));
   });
 });
 

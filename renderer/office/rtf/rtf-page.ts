@@ -113,9 +113,11 @@ export function page_head_of(root: RtfGroup): PageHead {
 
 /**
  * The page words and band groups as `page_head_of` finds them, from the rows of the document
- * group's children; `tokens[row]` is the tree's token of each row, which the writers edit.
+ * group's children; `tokens` gives the token of a row: the tree's, or one made alone for the
+ * reading (`detached_token`), which reads only the words' values and what the groups hold.
  */
-export function row_page_head(store: RtfTokenStore, tokens: readonly RtfToken[]): PageHead {
+export function row_page_head(store: RtfTokenStore, tokens: readonly RtfToken[] | ((row: number) => RtfToken)): PageHead {
+  const token_of = typeof tokens === "function" ? tokens : (row: number): RtfToken => tokens[row]!;
   const doc = doc_group_row(store);
   const words = new Map<string, RtfControl>();
   const bands = new Map<string, RtfGroup>();
@@ -128,10 +130,10 @@ export function row_page_head(store: RtfTokenStore, tokens: readonly RtfToken[])
     const id = names[j]!;
     if (id >= 0) {
       if (head[id] === 0) head[id] = HEAD_WORDS.has(names_of[id]!) ? 1 : 2;
-      if (head[id] === 1) words.set(names_of[id]!, tokens[j] as RtfControl);
+      if (head[id] === 1) words.set(names_of[id]!, token_of(j) as RtfControl);
     } else if (store.is_group(j)) {
       const word = store.destination_word(j);
-      if (word !== null && BAND_WORDS.has(word) && !bands.has(word)) bands.set(word, tokens[j] as RtfGroup);
+      if (word !== null && BAND_WORDS.has(word) && !bands.has(word)) bands.set(word, token_of(j) as RtfGroup);
     }
   }
   return { words, bands };
@@ -160,6 +162,11 @@ function default_word(kind: DocBandKind, variant: DocBandVariant): string {
 
 /** The page of the document: sizes in pt, band offsets, headers and footers. */
 export function read_page_layout(root: RtfGroup, codepage: RtfCodePage, found: PageHead = page_head_of(root)): PageLayout {
+  return page_layout_of_head(found, codepage);
+}
+
+/** The page of a document from its page words and band groups alone. */
+export function page_layout_of_head(found: PageHead, codepage: RtfCodePage): PageLayout {
   const head = found.words;
   const value = (word: string, twin: string | null, fallback: number): number => {
     const own = (twin ? head.get(twin)?.value : null) ?? head.get(word)?.value ?? null;
@@ -360,6 +367,11 @@ export function furniture_offer_of(
   codepage: RtfCodePage,
   found: PageHead = page_head_of(root),
 ): { offer: FurnitureOffer; sources: BandSources } {
+  return furniture_offer_of_head(found, codepage);
+}
+
+/** What the headers-and-footers dialog may edit, from the page words and band groups alone. */
+export function furniture_offer_of_head(found: PageHead, codepage: RtfCodePage): { offer: FurnitureOffer; sources: BandSources } {
   const groups = found.bands;
   const edit = empty_furniture_edit();
   const head = found.words;

@@ -34,9 +34,18 @@ import {
   rewrite_annotation,
   rewrite_note,
 } from "./rtf-comments-notes";
-import { row_default_tab, row_document_language, row_page_head, furniture_offer_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
+import {
+  furniture_offer_of_head,
+  page_layout_of_head,
+  row_default_tab,
+  row_document_language,
+  row_page_head,
+  write_furniture,
+  write_page_setup,
+  type BandSources,
+} from "./rtf-page";
 import { read_rtf_rows, type RtfParagraph, type RtfReading } from "./rtf-reader";
-import { RtfLazyTree, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
+import { RtfLazyTree, detached_token, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
@@ -171,9 +180,10 @@ export class RtfSession implements DocumentSession {
     let offer: FurnitureOffer = { edit: empty_furniture_edit(), refusal: null };
     let sources: BandSources | null = null;
     try {
-      const head = row_page_head(store, tree.tokens);
-      page = read_page_layout(tree.root, codepage, head);
-      const read = furniture_offer_of(tree.root, codepage, head);
+      // the page is read from the head's words and bands alone, each made for the read: the tree waits for a render
+      const head = row_page_head(store, (row) => detached_token(store, row));
+      page = page_layout_of_head(head, codepage);
+      const read = furniture_offer_of_head(head, codepage);
       offer = read.offer;
       sources = read.sources;
     } catch {

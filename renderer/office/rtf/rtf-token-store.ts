@@ -713,6 +713,17 @@ export function group_tree(store: RtfTokenStore, group: number): RtfStoreTree {
 }
 
 /**
+ * A row's token standing alone, made for a reader of small pieces (the page words, the header and
+ * footer groups) and dropped after: a group with all it holds, as `group_tree` makes it, or a leaf.
+ */
+export function detached_token(store: RtfTokenStore, row: number): RtfToken {
+  if (store.is_group(row)) return group_tree(store, row).root;
+  const kind = store.kinds[row];
+  if (kind === TEXT || kind === DATA) return { kind: "text", parent: null, source: store.source(row), text: store.text(row) };
+  return { kind: "control", parent: null, name: store.name(row)!, value: store.value(row), source: store.source(row) };
+}
+
+/**
  * The tree of a store, made when first asked for: a reading over rows records rows, and only a
  * writer that edits the tree needs it. Edits the reading owes the tree (the pieces of the texts a
  * Unicode fallback cut) wait in `when_built` and are made right after the tree is. A tree given
