@@ -49,7 +49,7 @@ import { RtfLazyTree, detached_token, tokenize_rtf_store, type RtfTokenStore } f
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
-import { new_write_context, read_paragraph_nodes, write_paragraphs } from "./rtf-writer";
+import { new_write_context, read_paragraph_nodes, write_paragraphs, writes_nothing } from "./rtf-writer";
 
 /** What the document editor offers for RTF: no headings, styles, lists, tables or charts. */
 export const RTF_TOOLBAR: ToolbarFlags = Object.freeze({
@@ -208,6 +208,9 @@ export class RtfSession implements DocumentSession {
    * is put back afterwards, also when the writing fails.
    */
   render(doc: PmNode): string {
+    this.note_book.sync(note_ref_keys(doc));
+    // a document that changes nothing of the file is the file: the tree is not made for it
+    if (this._leaves_file(doc)) return this.source;
     const root = this._tree.root;
     return edit_and_restore(() => {
       // the tables learn the fonts and colours a render adds, so each render starts from the file's own
@@ -216,10 +219,23 @@ export class RtfSession implements DocumentSession {
     });
   }
 
+  /** True when no edit of the session is pending and the writer would leave every paragraph as it stands. */
+  private _leaves_file(doc: PmNode): boolean {
+    if (this.setup || this.furniture_edit) return false;
+    if (this.note_book.dirty() || this.comment_book.dirty() || this._added_comments.size > 0) return false;
+    const reading = this._reading;
+    return writes_nothing(doc, {
+      paragraphs: reading.paragraphs,
+      order: reading.order,
+      read_nodes: this._read_nodes,
+      table_spans: reading.tables_in_body,
+      covered: reading.covered,
+    });
+  }
+
   private _render_into(doc: PmNode, root: RtfGroup, reading: RtfReading): string {
     const tables = reading.tables;
     const codepage = tables.codepage(tables.document_codepage);
-    this.note_book.sync(note_ref_keys(doc));
     // a file may hold its revision table inside a note or comment, which these edits change
     let rewritten = false;
     for (const note of this.note_book.edited()) {
