@@ -3,7 +3,8 @@
  * each piece came from: every inline item keeps the tokens it was read from (an atom) and every
  * paragraph its span, terminator and property tokens, so the writers change only what the user
  * changed. Comments, notes and tracked changes are read by the same walk. The walk goes over the
- * rows of `rtf-token-store.ts`; what it records is still the tree's tokens of the same rows.
+ * rows of `rtf-token-store.ts` and records rows; the tree's tokens of them are made only when a
+ * writer asks for them.
  */
 import { Fragment, Mark, type Attrs, type MarkType, type Node as PmNode, type NodeType } from "prosemirror-model";
 import {
@@ -942,8 +943,8 @@ const ROUTE_ROUTED = 3;
 
 /**
  * The reader of one file's token rows, walking them by index; `read_rtf_rows` runs it. What it
- * records for the writers (an atom's tokens, a paragraph's positions, its owned words) is still
- * the tree's tokens, taken from the tree of the same rows (`tokens[row]`).
+ * records for the writers (an atom's tokens, a paragraph's positions, its owned words, comment
+ * and note places) is rows, and the records give the lazy tree's tokens of them when asked.
  */
 export class RtfReader {
   readonly tables: RtfTables;

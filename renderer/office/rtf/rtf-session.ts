@@ -1,8 +1,9 @@
 /**
  * The Rich Text file format and its editing session. The session never builds a file from
- * scratch: it keeps the token tree and the reading of the file as opened and, whenever the editor
+ * scratch: it keeps the token rows and the reading of the file as opened and, whenever the editor
  * asks for the file, lets the writers carry the editor's document and the pending comment, note,
- * page and header/footer edits into that tree, joins it, and puts the tree back as it was read.
+ * page and header/footer edits into the token tree of the rows (made at the first such render),
+ * joins it, and puts the tree back as it was read. A document that changes nothing is the file.
  * Unedited content therefore comes back byte for byte, and a file opened and saved unedited is
  * the same file; no check or save reads the file again.
  */

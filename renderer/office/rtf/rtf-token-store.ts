@@ -30,58 +30,65 @@
  *   other token it is `i + 1`.
  * A text's visible characters (the source without CR and LF) are made only when asked for.
  *
- * What is moved over.
+ * What reads rows now. An open reads the file into rows and makes no tree: the tree is made when a
+ * writer first asks for a token (`RtfLazyTree`), which an unedited document never does.
  * - The tokenizer: `tokenize_rtf_store` reads a file into a store that agrees with `tokenize_rtf`'s
  *   tree token for token (kind, name, value, source, text, parent, children; also the depth
  *   refusal and the read budget's counts), which `rtf-token-store.test.ts` checks over the
  *   reading parity inputs.
- * - The reader's walk (`read_rtf_rows` in `rtf-reader.ts`), all of it: children by `afters`,
+ * - The reader (`read_rtf_rows` in `rtf-reader.ts`), all of it: children by `afters`,
  *   destinations and words by name id (a word's route found once per id of the file), escapes and
- *   Unicode fallbacks over the rows that follow one another. The session reads that way;
- *   `read_rtf` of a tree reads the tree's file into rows again and maps rows to the tree's tokens
- *   in document order, refusing a tree changed or read before (it no longer has a token per row).
- * - The reader's records. An atom keeps its rows as a range in half rows (`RtfAtom.start`, `end`:
- *   `2 * row` a whole row, `2 * row + 1` the rest of a text row after the place a fallback ended
- *   inside it); a paragraph its start and end as a group row and a half row
- *   (`start_group`, `start_before`, `end_group`, `end_before`), its own words and tab words as rows
- *   in one list of the reading (`owned_rows`, `tab_rows`). The tree's tokens and positions the
- *   writer takes (`nodes`, `start`, `end`, `owned`, `tab_nodes`) are made from those when asked.
- *   A fallback's cut is the row and its offset; only the tree gets the two pieces, placed once the
- *   group is walked, and the reading keeps them by row for the atoms that name a cut row.
+ *   Unicode fallbacks over the rows that follow one another, texts cut from the file. `read_rtf`
+ *   of a tree reads the tree's file into rows again and takes the tree as the lazy tree's, made
+ *   already, refusing a tree changed or read before (it no longer has a token per row).
+ * - The reader's records keep rows, and give the writers the tree's tokens when asked. An atom
+ *   keeps its rows as a range in half rows (`RtfAtom.start`, `end`: `2 * row` a whole row,
+ *   `2 * row + 1` the rest of a text row after the place a fallback ended inside it), the rows of
+ *   its group and field; a paragraph its start and end as a group row and a half row
+ *   (`start_group`, `start_before`, `end_group`, `end_before`), its terminator's row, its own
+ *   words and tab words as rows in one list of the reading (`owned_rows`, `tab_rows`); a comment
+ *   its annotation, the rows in front of it and its markers; a note its group; a table span its
+ *   first half row and last row. `nodes`, `group`, `field`, `start`, `end`, `terminator`, `owned`,
+ *   `tab_nodes`, the comment places, `note_groups` and the spans' `first` and `last` are the tree's
+ *   tokens, taken from the lazy tree when read. A fallback's cut is a row and its offset; the tree
+ *   gets the two pieces when it is made (`when_built`), and the reading keeps them by row.
+ * - The tables (`RtfTables` over a lazy tree): the document group's words from its rows, each
+ *   table group (fonts, colours, styles, lists) read in tree form from a tree of its own rows
+ *   (`group_tree`) made for it and dropped; the tree's font and colour tables are taken when a
+ *   writer first adds to them.
+ * - Comments and notes (`read_annotation_rows`, `read_note_rows`, `row_note_reference_mark`,
+ *   `row_marker_id` in `rtf-comments-notes.ts`): what stands in front of a group is found by
+ *   stepping back over its siblings' rows; what it holds is read from its own `group_tree`. The
+ *   revision words are read by name and value (`read_revision_name`).
  * - The questions of `rtf-row-reading.ts` about a group row (a field result's shape, previews,
  *   shape properties, pictures, decoded text, the revision table and its authors), each checked
- *   against its tree form over every group of the inputs; the session's page head, default tab
- *   and language (`row_page_head`, `row_default_tab`, `row_document_language` in `rtf-page.ts`);
- *   and a render takes the revision authors as read unless it rewrote a note or comment.
+ *   against its tree form over every group of the inputs.
+ * - The session's open: page head, default tab and language from the document group's rows; the
+ *   page layout and the furniture offer from the head's words and band groups made alone
+ *   (`detached_token`); and its first render, of the document as read, is the file as read,
+ *   without the tree, whenever the writer would leave every paragraph as it stands and no edit is
+ *   pending (`writes_nothing` in `rtf-writer.ts`, held by a test to the full write).
+ * Each is checked against its tree form over the reading parity inputs, whose digests stay.
  *
- * The bridge. `tree_of_store` makes the very tree `tokenize_rtf` makes, from the rows, with each
- * row's token at hand (`tokens[row]`), so that code can move to rows one piece at a time while the
- * rest still gets tree tokens from the same reading. Rows and tree together cost 1.0 to 1.3
- * times the tree tokenizer warm in the benchmark's rounds, by turns on a busy machine (the objects
- * are made anyway, and the rows besides), and nearly twice cold. What still takes tree tokens from it: the writer and the session's renders (they edit the
- * tree and join it), `RtfTables` (font, colour, style and list tables), the comment and note
- * readers (`read_annotation_group`, `read_note_group`, `note_reference_mark`, `marker_id`), the
- * revision words' reading (`read_revision_word`), the page layout and furniture offer, and the
- * walk's texts: it reads a text's characters from its tree token, made anyway, rather than cut
- * them from the file a second time (which would also keep two copies alive in the atoms).
+ * What still takes the tree. The writer and the session's renders of an edited document: they edit
+ * the tree in place (taking tokens from the records), join it, and put it back. The first such
+ * render makes the tree (`tree_of_store`: the very tree `tokenize_rtf` makes, from the rows, with
+ * `tokens[row]` for each row), and the session keeps it from then on. So do `resolve_rtf_revisions`
+ * (it tokenizes the rendered file anew) and the tree forms the tests compare with.
  *
  * What is next, and how it is meant to go.
- * - The writer (`rtf-writer.ts`) and the session edit the tree in place and join it. Over the store
- *   the edits keep the children of the groups they touch as lists of rows and new tokens, and the
- *   file written is the old file's slices between them: nothing of the store is changed, so the
- *   edit journal's undo is no longer needed either. `rtf-row-edits.ts` has begun that: removing,
- *   replacing and inserting next to rows, moving a run of rows into a new group, splitting a text
- *   into pieces of its row, with the tree's delimiting spaces added edit by edit as the tree adds
- *   them (the bytes the reading parity test pins depend on that order), checked against the
- *   tree's edits. The writer then takes the records' rows (`start`/`end` of atoms, the places and
- *   word rows of paragraphs) in place of `nodes`, `start`, `end`, `owned`, `tab_nodes`, and those
- *   tree forms and the pieces the reading keeps go.
- * - Tables, comments, notes, revisions and the page read their groups by walking children; each
- *   needs the group row and the store in place of an `RtfGroup`, as `rtf-row-reading.ts` did for
- *   the reader's questions. Once none of them and not the writer takes tree tokens, the session
- *   needs no tree at open, and the tree's 130,000 objects (and the GC time they cost, a quarter
- *   of a read) go; before that the read cannot be much cheaper than the tree's, since it is made.
- * - Until all of those use indexes the tree stays, and the tree's tests with it.
+ * - The writer (`rtf-writer.ts`) over rows. The edits keep the children of the groups they touch
+ *   as lists of rows and new tokens, and the file written is the old file's slices between them:
+ *   nothing of the store is changed, so the edit journal's undo is no longer needed either.
+ *   `rtf-row-edits.ts` has begun that: removing, replacing and inserting next to rows, moving a
+ *   run of rows into a new group, splitting a text into pieces of its row, with the tree's
+ *   delimiting spaces added edit by edit as the tree adds them (the bytes the reading parity test
+ *   pins depend on that order), checked against the tree's edits. The writer then takes the
+ *   records' rows in place of their tree getters, which go with the lazy tree.
+ * - The read's own cost. With no tree, what a read keeps alive is the reading: the editor's nodes
+ *   (made through the prosemirror-model classes, a third of a read in the benchmark, which loads
+ *   that package's CommonJS build with its transpiled classes), an atom per text, the formats.
+ *   The read stays above ten times the token pass until those cost less.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
