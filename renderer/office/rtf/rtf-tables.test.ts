@@ -229,6 +229,25 @@ describe("the tables read from a store's rows", () => {
     expect(places(rows, tree.tokens)).toEqual(places(read, tree_tokens));
   });
 
+  it.each([
+    ["no tables", "{\\rtf1\\ansi x}"],
+    ["a font table only", "{\\rtf1{\\fonttbl{\\f0 A;}} x}"],
+  ])("%s: a copy made once the tree is there puts a new table where a copy of the tree's tables does, whatever is inserted after", (_name, text) => {
+    const add = (tables: RtfTables, root: RtfGroup): string => {
+      const copy = tables.copy();
+      // the render writes into the tree before it first adds a colour
+      const doc = document_group(root);
+      doc.children.splice(1, 0, { kind: "text", parent: doc, source: "new ", text: "new " });
+      copy.color_index("#010203");
+      return join_rtf(root);
+    };
+    const tree = new RtfLazyTree(tokenize_rtf_store(text));
+    const rows = new RtfTables(tree);
+    const root = tree.root;
+    const from_tree = tokenize_rtf(text);
+    expect(add(rows, root)).toBe(add(new RtfTables(from_tree), from_tree));
+  });
+
   it("write what a render adds into the store's tree once it is asked for", () => {
     const text = "{\\rtf1{\\fonttbl{\\f0 A;}} x}";
     const tree = new RtfLazyTree(tokenize_rtf_store(text));

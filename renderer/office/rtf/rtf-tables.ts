@@ -251,6 +251,9 @@ export class RtfTables {
       this.document_codepage = from.document_codepage;
       if (from._rows) {
         this._rows = from._rows;
+        // a copy made once the tree is there knows its places in the tree as it stands now, before
+        // the render it is made for edits it, as a copy of tables read from the tree does
+        if (this._rows.tree.built) this._settle();
         return;
       }
       this._document = from._document;
