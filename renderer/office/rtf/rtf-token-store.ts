@@ -85,10 +85,14 @@
  *   delimiting spaces added edit by edit as the tree adds them (the bytes the reading parity test
  *   pins depend on that order), checked against the tree's edits. The writer then takes the
  *   records' rows in place of their tree getters, which go with the lazy tree.
- * - The read's own cost. With no tree, what a read keeps alive is the reading: the editor's nodes
- *   (made through the prosemirror-model classes, a third of a read in the benchmark, which loads
- *   that package's CommonJS build with its transpiled classes), an atom per text, the formats.
- *   The read stays above ten times the token pass until those cost less.
+ * - The read's own cost. Without the tree a read costs 0.83 of the tree's read and an unedited
+ *   open 0.89 of the tree's open, by turns in one run (130.8 against 157.6 ms and 153.3 against
+ *   172.6 ms on the 5 MB benchmark file, 12.1 and 14.2 times the token pass, load 6.9 on 15
+ *   cores); the check and the save after a typed character cost 0.74 and 0.86 of the tree's. What
+ *   is left is the reading itself: collections are still a sixth of a read (the reading, an atom
+ *   and a run mark per text and the editor's nodes, all stay alive), then the tokenizer's loop,
+ *   the walk, the paragraphs' records and the picture's hex digits decoded for its preview. The
+ *   read stays above ten times the token pass until what it keeps costs less.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
