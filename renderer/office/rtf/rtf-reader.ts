@@ -2207,22 +2207,24 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
   });
   if (!type) return null;
   let bytes: Uint8Array | null = null;
+  let src: string | null = null;
   if (bin_at >= 0) {
     const payload = pict.children.slice(bin_at + 1).find((c) => c.kind === "text");
     if (payload && payload.kind === "text") bytes = bin_bytes(payload.source);
   } else {
     const sources: string[] = [];
     for (const child of pict.children) if (child.kind === "text") sources.push(child.source);
-    bytes = hex_bytes(sources);
+    src = hex_base64(sources, `data:${type};base64,`);
   }
-  if (!bytes || bytes.length === 0) return null;
+  if (bytes) src = bytes.length === 0 ? null : base64_of_bytes(bytes, `data:${type};base64,`);
+  if (src === null) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
     if (typeof goal !== "number" || goal <= 0) return null;
     const factor = typeof scale === "number" && scale > 0 ? scale / 100 : 1;
     return round_hundredths((goal / 20) * factor);
   };
   return {
-    src: base64_of_bytes(bytes, `data:${type};base64,`),
+    src,
     width: size(words.get("picwgoal"), words.get("picscalex")),
     height: size(words.get("pichgoal"), words.get("picscaley")),
   };
@@ -2284,41 +2286,90 @@ export function bin_bytes(source: string): Uint8Array {
 const PICTURE_SLICE = 21_845;
 const PICTURE_BYTES = new TextEncoder();
 
-/** The bytes of a picture's hex digits, which its texts hold in order; null for none. */
-export function hex_bytes(sources: readonly string[]): Uint8Array | null {
+/**
+ * The Base64 text of a picture's hex digits, which its texts hold in order, after an ASCII
+ * `prefix`; null for no byte. Digits pair into bytes in order, whatever stands between them, and
+ * a lone digit at the end is no byte. Three digits are two Base64 letters, so the letters are
+ * written straight from the digits, with no copy of the picture's bytes between.
+ */
+export function hex_base64(sources: readonly string[], prefix = ""): string | null {
   let total = 0;
   for (const s of sources) total += s.length;
-  const out = new Uint8Array(total >> 1);
-  // three bytes at most for each character of a slice
+  const out = new Uint8Array(prefix.length + Math.ceil((total >> 1) / 3) * 4);
+  let o = 0;
+  for (; o < prefix.length; o++) out[o] = prefix.charCodeAt(o) & 0x7f;
   const scratch = new Uint8Array(Math.min(total, PICTURE_SLICE) * 3);
+  // the digits read since the last four letters, at most five
+  let held = 0;
   let count = 0;
-  let high = -1;
   for (const s of sources) {
     for (let k = 0; k < s.length; k += PICTURE_SLICE) {
       const n = PICTURE_BYTES.encodeInto(s.length <= PICTURE_SLICE ? s : s.slice(k, k + PICTURE_SLICE), scratch).written;
-      let i = 0;
-      while (i < n) {
-        // the common case, two digits in a row with no digit waiting, makes a byte at once
-        if (high < 0 && i + 1 < n) {
-          const da = HEX_DIGITS[scratch[i]!]!;
-          const db = HEX_DIGITS[scratch[i + 1]!]!;
-          if ((da | db) >= 0) {
-            out[count++] = (da << 4) | db;
-            i += 2;
-            continue;
-          }
-        }
-        const d = HEX_DIGITS[scratch[i++]!]!;
-        if (d < 0) continue;
-        if (high < 0) high = d;
-        else {
-          out[count++] = (high << 4) | d;
-          high = -1;
-        }
-      }
+      o = hex_letters(scratch, n, out, o, held, count);
+      held = hex_held;
+      count = hex_count;
     }
   }
-  return count === 0 ? null : out.subarray(0, count);
+  // an odd digit at the end makes no byte; one or two bytes left over end in padding
+  if (count & 1) {
+    held >>= 4;
+    count--;
+  }
+  if (o === prefix.length && count === 0) return null;
+  if (count === 2) {
+    out[o++] = BASE64_LETTERS[held >> 2]!;
+    out[o++] = BASE64_LETTERS[(held & 3) << 4]!;
+    out[o++] = PAD;
+    out[o++] = PAD;
+  } else if (count === 4) {
+    out[o++] = BASE64_LETTERS[held >> 10]!;
+    out[o++] = BASE64_LETTERS[(held >> 4) & 63]!;
+    out[o++] = BASE64_LETTERS[(held & 15) << 2]!;
+    out[o++] = PAD;
+  }
+  return ASCII.decode(out.subarray(0, o));
+}
+
+// what `hex_letters` leaves held for the next slice: module fields, so that no object is made per slice
+let hex_held = 0;
+let hex_count = 0;
+
+/** Writes the letters of a slice's digits after `held`'s `count` digits; returns the end, leaving what is held in `hex_held`, `hex_count`. */
+function hex_letters(scratch: Uint8Array, n: number, out: Uint8Array, o: number, held: number, count: number): number {
+  let i = 0;
+  while (i < n) {
+    // the common case, six digits in a row with none held, makes four letters at once
+    if (count === 0 && i + 5 < n) {
+      const a = HEX_DIGITS[scratch[i]!]!;
+      const b = HEX_DIGITS[scratch[i + 1]!]!;
+      const c = HEX_DIGITS[scratch[i + 2]!]!;
+      const d = HEX_DIGITS[scratch[i + 3]!]!;
+      const e = HEX_DIGITS[scratch[i + 4]!]!;
+      const f = HEX_DIGITS[scratch[i + 5]!]!;
+      if ((a | b | c | d | e | f) >= 0) {
+        out[o++] = BASE64_LETTERS[(a << 2) | (b >> 2)]!;
+        out[o++] = BASE64_LETTERS[((b & 3) << 4) | c]!;
+        out[o++] = BASE64_LETTERS[(d << 2) | (e >> 2)]!;
+        out[o++] = BASE64_LETTERS[((e & 3) << 4) | f]!;
+        i += 6;
+        continue;
+      }
+    }
+    const digit = HEX_DIGITS[scratch[i++]!]!;
+    if (digit < 0) continue;
+    held = (held << 4) | digit;
+    if (++count === 6) {
+      out[o++] = BASE64_LETTERS[held >> 18]!;
+      out[o++] = BASE64_LETTERS[(held >> 12) & 63]!;
+      out[o++] = BASE64_LETTERS[(held >> 6) & 63]!;
+      out[o++] = BASE64_LETTERS[held & 63]!;
+      held = 0;
+      count = 0;
+    }
+  }
+  hex_held = held;
+  hex_count = count;
+  return o;
 }
 
 /**

@@ -7,7 +7,7 @@
  * once it walks rows. A picture's digits are read from the file where they stand.
  */
 import { round_hundredths } from "../model/run-format";
-import { PREVIEW_LIMIT, base64_of_bytes, bin_bytes, fold_preview, hex_bytes } from "./rtf-reader";
+import { PREVIEW_LIMIT, base64_of_bytes, bin_bytes, fold_preview, hex_base64 } from "./rtf-reader";
 import { CHARACTER_SYMBOLS, CHARACTER_WORDS, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
 import { DATA, GROUP, HEX, OPEN_GROUP, SYMBOL, TEXT, WORD, WORD_ID, type RtfTokenStore } from "./rtf-token-store";
 
@@ -133,19 +133,20 @@ export function row_picture(store: RtfTokenStore, group: number): { src: string;
   });
   if (!type) return null;
   const is_text = (row: number): boolean => store.kinds[row] === TEXT || store.kinds[row] === DATA;
-  let bytes: Uint8Array | null = null;
+  let src: string | null = null;
   if (bin_at >= 0) {
     const payload = children.slice(bin_at + 1).find(is_text);
-    if (payload !== undefined) bytes = bin_bytes(store.source(payload));
-  } else bytes = hex_bytes(children.filter(is_text).map((row) => store.source(row)));
-  if (!bytes || bytes.length === 0) return null;
+    const bytes = payload === undefined ? null : bin_bytes(store.source(payload));
+    if (bytes && bytes.length > 0) src = base64_of_bytes(bytes, `data:${type};base64,`);
+  } else src = hex_base64(children.filter(is_text).map((row) => store.source(row)), `data:${type};base64,`);
+  if (src === null) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
     if (typeof goal !== "number" || goal <= 0) return null;
     const factor = typeof scale === "number" && scale > 0 ? scale / 100 : 1;
     return round_hundredths((goal / 20) * factor);
   };
   return {
-    src: base64_of_bytes(bytes, `data:${type};base64,`),
+    src,
     width: size(words.get("picwgoal"), words.get("picscalex")),
     height: size(words.get("pichgoal"), words.get("picscaley")),
   };
