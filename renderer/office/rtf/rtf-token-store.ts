@@ -103,7 +103,8 @@
  *   own (the anchor makes each run mark unique, so none is shared), 5,000 paragraph records with
  *   their attributes, formats and tuples. The read stays above ten times the token pass until
  *   these cost less: atoms as rows of numbers the writer reads by anchor, or a run mark made only
- *   when the editor asks for its anchor.
+ *   when the editor asks for its anchor. Keeping the paragraphs' own rows in a growing typed array
+ *   instead of one list of numbers was tried and measured no faster by turns.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
