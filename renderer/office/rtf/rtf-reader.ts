@@ -986,6 +986,8 @@ export class RtfReader {
   private readonly _doc_row: number;
   /** By name id, how `walk_control` treats the word; `ROUTE_UNSEEN` until it is first met. */
   private readonly _routes: Uint8Array;
+  /** Every text of the file reads as it stands: no text of it needs its code page. */
+  private readonly _ascii: boolean;
   /** What the atoms share. */
   private readonly _rows: RtfAtomRows;
   /** The tables found by `blocks`. */
@@ -1022,6 +1024,7 @@ export class RtfReader {
     this._tree = tree;
     this._doc_row = store.document_group();
     this._routes = new Uint8Array(store.words.length);
+    this._ascii = store.ascii_only();
     this._rows = { tree, pieces: new Map(), owned: [], tabs: [] };
     this.note_groups = new RtfRowGroups(tree);
     this.tables = tables;
@@ -1108,7 +1111,7 @@ export class RtfReader {
       else if (kind === TEXT) {
         const text = store.text(j);
         if (text === "" || (this.note_marks.size > 0 && this.note_marks.has(j))) continue;
-        this.push_text(this.tables.codepage_for(state.index).decode_binary(text), 2 * j, 2 * j + 2, group, state);
+        this.push_text(this._ascii ? text : this.tables.codepage_for(state.index).decode_binary(text), 2 * j, 2 * j + 2, group, state);
       } else if (kind !== DATA) {
         // the rows a control takes with it (escapes, a fallback) are leaves, one place each
         const last = this.walk_control(group, j, state);

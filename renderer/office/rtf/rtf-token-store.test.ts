@@ -214,6 +214,23 @@ describe("the token store's rows", () => {
     expect(third.names[1]).toBe(second.word_id("newword"));
   });
 
+  // the file is tested in slices of 65,536 characters: one beyond ASCII at either side of a cut,
+  // or a surrogate pair cut in two, must still be seen
+  const ascii_body = "{\\rtf1 " + "plain text\\par ".repeat(8000) + "}";
+  it.each([
+    ["an empty file", "", true],
+    ["plain words and texts over several slices", ascii_body, true],
+    ["a byte of 0x80 first", "\x80" + ascii_body, false],
+    ["a byte of 0xff last", ascii_body + "\xff", false],
+    ["a character beyond ASCII just before a cut", ascii_body.slice(0, 65_535) + "\u00e9" + ascii_body.slice(65_536), false],
+    ["a character beyond ASCII just after a cut", ascii_body.slice(0, 65_536) + "\u00e9" + ascii_body.slice(65_537), false],
+    ["a surrogate pair across a cut", ascii_body.slice(0, 65_535) + "\ud83d\ude00" + ascii_body.slice(65_537), false],
+  ])("knows whether the file is ASCII only: %s", (_, input, ascii) => {
+    const store = tokenize_rtf_store(input);
+    expect(store.ascii_only()).toBe(ascii);
+    expect(store.ascii_only()).toBe(!/[^\x00-\x7f]/.test(input));
+  });
+
   it("makes no object per token: a long file grows its rows and cuts them to their number", () => {
     const input = "{\\rtf1 " + "{\\b bold}\\i plain\\par ".repeat(5000) + "}";
     const store = tokenize_rtf_store(input);

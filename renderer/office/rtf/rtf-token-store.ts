@@ -135,6 +135,22 @@ export const TEXT = 5;
 /** Characters that read as no text: a `\bin` payload, a stray "}", a lone "\" at the end. */
 export const DATA = 6;
 
+// UTF-8 writes one byte for an ASCII character and more for any other, so a slice is ASCII when
+// it encodes to as many bytes as it has characters: the encoder's loop is several times faster
+// than a regular expression's over the same text, and the buffer is made once for all files.
+const ASCII_SLICE = 65_536;
+const ASCII_ENCODER = new TextEncoder();
+let ascii_scratch: Uint8Array | null = null;
+
+function is_ascii_text(text: string): boolean {
+  const scratch = (ascii_scratch ??= new Uint8Array(ASCII_SLICE * 3));
+  for (let k = 0; k < text.length; k += ASCII_SLICE) {
+    const slice = text.length <= ASCII_SLICE ? text : text.slice(k, k + ASCII_SLICE);
+    if (ASCII_ENCODER.encodeInto(slice, scratch).written !== slice.length) return false;
+  }
+  return true;
+}
+
 /** The kind of a row. */
 export type RtfTokenKind = typeof GROUP | typeof OPEN_GROUP | typeof WORD | typeof SYMBOL | typeof HEX | typeof TEXT | typeof DATA;
 
@@ -372,6 +388,7 @@ export class RtfTokenStore {
   readonly parents: Int32Array;
   readonly afters: Int32Array;
   private readonly _names: RtfNameTable;
+  private _ascii: boolean | null = null;
 
   /** Made by `tokenize_rtf_store`. */
   constructor(input: string, rows: RtfTokenRows, names: RtfNameTable) {
@@ -385,6 +402,14 @@ export class RtfTokenStore {
     this.parents = rows.parents;
     this.afters = rows.afters;
     this._names = names;
+  }
+
+  /**
+   * True when every character of the file is ASCII, so that every text reads as it stands in any
+   * code page: a reader asks this once instead of testing each of the file's texts.
+   */
+  ascii_only(): boolean {
+    return (this._ascii ??= is_ascii_text(this.input));
   }
 
   /** The interned names, by id: those of this file, and of files read before it with the same table. */
