@@ -239,6 +239,17 @@ describe("the token store's rows", () => {
     expect(store.source(0)).toBe(input);
     expect(store.afters[0]).toBe(store.count);
   });
+
+  it.each([
+    ["prose, whose rows outgrow the first guess", "{\\rtf1 " + "{\\b bold}\\i plain\\par ".repeat(5000) + "}"],
+    ["picture data, far fewer rows than the guess for prose", "{\\rtf1 {\\pict\\pngblip " + "0123456789abcdef".repeat(50_000) + "}}"],
+  ])("holds no more than an eighth of its rows unused: %s", (_, input) => {
+    const store = tokenize_rtf_store(input);
+    for (const rows of [store.kinds, store.starts, store.ends, store.values, store.names, store.parents, store.afters]) {
+      expect(rows.length).toBe(store.count);
+      expect(rows.buffer.byteLength / rows.BYTES_PER_ELEMENT).toBeLessThanOrEqual(store.count * 8 / 7);
+    }
+  });
 });
 
 describe("the tree made from the token store", () => {

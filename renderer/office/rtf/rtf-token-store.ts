@@ -714,16 +714,27 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
     afters[g] = count;
   }
   afters[0] = count;
-  // the rows are cut to their number: the growth by doubling leaves up to half of them unused
+  return trimmed(count, capacity, { count, kinds, starts, ends, values, names: ids, parents, afters });
+}
+
+/**
+ * The rows cut to their number. The growth by doubling, or a guess made for prose over a file of
+ * picture data, can leave most of them unused, and then they are copied at their number; rows
+ * that fill all but an eighth of their arrays are kept in them, seen through views of `count`
+ * rows, since the copy of megabytes of rows costs more than the few unused ones hold.
+ */
+function trimmed(count: number, capacity: number, rows: RtfTokenRows): RtfTokenRows {
+  const cut = count < capacity - (capacity >> 3);
+  const fit = <T extends Uint8Array | Int32Array | Float64Array>(row: T): T => (cut ? moved(row, count, count) : (row.subarray(0, count) as T));
   return {
     count,
-    kinds: moved(kinds, count, count),
-    starts: moved(starts, count, count),
-    ends: moved(ends, count, count),
-    values: moved(values, count, count),
-    names: moved(ids, count, count),
-    parents: moved(parents, count, count),
-    afters: moved(afters, count, count),
+    kinds: fit(rows.kinds),
+    starts: fit(rows.starts),
+    ends: fit(rows.ends),
+    values: fit(rows.values),
+    names: fit(rows.names),
+    parents: fit(rows.parents),
+    afters: fit(rows.afters),
   };
 }
 
