@@ -89,16 +89,21 @@
  *   open 0.89 of the tree's open, by turns in one run (130.8 against 157.6 ms and 153.3 against
  *   172.6 ms on the 5 MB benchmark file, 12.1 and 14.2 times the token pass, load 6.9 on 15
  *   cores); the check and the save after a typed character cost 0.74 and 0.86 of the tree's.
- *   Since then the picture's data address is written straight from its hex digits (0.77 of the
- *   time of bytes and then Base64) and a render's note keys come from a walk of their own (half
- *   the time of `collect_note_refs`); by turns in one run against the step before and main, at
- *   load 17 to 22 on 15 cores, a read took 139.1 against 140.7 and main's 162.7 ms and an open
- *   154.5 against 164.2 and 199.6 ms (13.3 and 14.8 times the token pass of that run).
+ *   Since then: the picture's data address is written straight from its hex digits (0.77 of the
+ *   time of bytes and then Base64); a render's note keys come from a walk of their own (half the
+ *   time of `collect_note_refs`); a file all of ASCII is known so once (0.4 ms by encoding it in
+ *   slices) and its texts are taken as they stand instead of each tested with a regular
+ *   expression (2.5 ms of an open); the tokenizer's rows, when they fill all but an eighth of
+ *   their arrays, are kept in them as views instead of copied at their number (9.2 against 11.6
+ *   ms a tokenizing). By turns in one run against the step before and main, at load 2.8 to 2.9
+ *   on 15 cores, a read took 136.8 against 154.2 and main's 177.5 ms and an open 154.1 against
+ *   169.6 and 206.5 ms (13.3 and 15.0 times the token pass of that run, whose own times ranged
+ *   from 8 to 32 ms). Runs of the benchmark in processes one after the other differ by a fifth
+ *   and more on this machine, which is why only figures by turns in one run are kept here.
  *   What is left is the reading itself. An open's profile: collections about a fifth, then the
  *   tokenizer's loop, the walk and its words, the paragraphs' records and nodes, the picture's
- *   digits (now 6 ms), the render's match of paragraphs (`writes_nothing`, 3 ms) and the
- *   ASCII test of each text (2.5 ms). An open makes three young collections, 19 ms together,
- *   each copying what the read keeps: for the benchmark file 30,500 atoms (128 bytes each),
+ *   digits (now 6 ms) and the render's match of paragraphs (`writes_nothing`, 3 ms). An open
+ *   makes three young collections, 19 ms together, each copying what the read keeps: for the benchmark file 30,500 atoms (128 bytes each),
  *   30,400 text nodes with a list of marks and a run mark whose attributes are an object of their
  *   own (the anchor makes each run mark unique, so none is shared), 5,000 paragraph records with
  *   their attributes, formats and tuples. The read stays above ten times the token pass until
