@@ -4,7 +4,8 @@
  * character, each writing the edited document into the session's tree of the file and joining
  * the whole file. The reference, measured in the same run, is one pass of a plain token regular
  * expression over the same text. Targets: each at most 12× that pass, and so is the user's open
- * (reading the file and rendering the unedited document once).
+ * (reading the file and rendering the unedited document once, which gives the file as read
+ * without making the token tree; the first render after the edit makes it, before the rounds).
  */
 import { Transform } from "prosemirror-transform";
 import { RICH_DOCUMENT_SCHEMA } from "../renderer/office/model/rich-schema";

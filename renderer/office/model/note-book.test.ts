@@ -29,6 +29,22 @@ describe("note references", () => {
     expect(note_ref_keys(d)).toEqual(["footnote:1", "footnote:7", "endnote:9", "footnote:7"]);
   });
 
+  it.each([
+    ["no references", doc(para("a"), para())],
+    ["references beside texts and breaks", doc(para("a", ref("2"), node("hard_break"), "b", ref("3", "endnote", "†")))],
+    ["references in headings and table cells, nested tables too", doc(
+      node("heading", { level: 1 }, "h", ref("1")),
+      node("table", null, node("table_row", null,
+        node("table_cell", null, para(ref("4", "endnote"))),
+        node("table_cell", null, node("table", null, node("table_row", null, node("table_cell", null, para("x", ref("5")))))),
+      )),
+      para(ref("6")),
+    )],
+    ["an unknown kind read as a footnote, ids that are no text", doc(para(ref("8", "other"), node("note_ref", { id: 9, kind: "endnote" })))],
+  ])("gives the keys of collect_note_refs in its order: %s", (_, d) => {
+    expect(note_ref_keys(d)).toEqual(collect_note_refs(d).map((r) => r.key));
+  });
+
   it("writes the 4000th endnote in decimal digits, the 3999th in Roman numerals", () => {
     const refs = Array.from({ length: 4000 }, (_, i) => ref(String(i), "endnote"));
     const marks = collect_note_refs(doc(para(...refs))).map((r) => r.mark);

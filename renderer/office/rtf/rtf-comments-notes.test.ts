@@ -6,16 +6,26 @@ import {
   book_annotation_tokens,
   dttm_to_iso,
   iso_to_dttm,
+  marker_id,
   next_comment_id,
   next_note_id,
+  note_reference_mark,
   note_tokens,
+  read_annotation_group,
+  read_annotation_rows,
+  read_note_group,
+  read_note_rows,
   remove_annotation,
   rewrite_annotation,
   rewrite_note,
+  row_marker_id,
+  row_note_reference_mark,
 } from "./rtf-comments-notes";
+import { HEAD, INPUTS } from "./rtf-reading-inputs.test-support";
+import { tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
 import { read_rtf } from "./rtf-reader";
 import { RtfCodePage, RtfTables } from "./rtf-tables";
-import { join_rtf, rtf_group, tokenize_rtf } from "./rtf-tokens";
+import { join_rtf, rtf_group, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
 const CP = new RtfCodePage("windows-1252");
 const COMMENTED =
@@ -114,5 +124,35 @@ describe("notes", () => {
     expect(join_rtf(root)).toBe("{\\rtf1 a\\chftn{\\*\\footnote\\ftnalt\\chftn\\tab New\\par two}\\par}");
     const again = read(join_rtf(root)).reading.notes[0]!;
     expect([again.kind, again.paragraphs, again.formatted]).toEqual(["endnote", ["New", "two"], false]);
+  });
+});
+
+describe("comments and notes read from group rows", () => {
+  // marks and fronts of every shape: blank texts between, a group or a stray word cutting them off
+  const MORE = [
+    HEAD + "x\\chftn  {\\footnote a}* {\\footnote b}{\\b }{\\footnote c}\\chftn\\par{\\footnote d}}",
+    HEAD + "{\\*\\atnid A}  {\\*\\atnauthor B\\'e9}\\chatn {\\*\\annotation{\\*\\atnref x7}{\\atndate 12} one\\par two}\\b{\\*\\annotation{\\*\\atndate zz}t}}",
+    HEAD + "{\\*\\atrfstart\\'41}{\\*\\atrfend  9 }{\\*\\atnref}}",
+  ];
+  it.each([...INPUTS.slice(0, -1), COMMENTED, ...MORE].map((input, i) => [i, input] as const))("read every group of file %i as its tree group reads", (_, input) => {
+    const store = tokenize_rtf_store(input);
+    const { tokens } = tree_of_store(store);
+    const groups = Array.from({ length: store.count }, (_, i) => i).filter((row) => store.is_group(row));
+    const tree = (row: number): unknown => {
+      const group = tokens[row] as RtfGroup;
+      const mark = note_reference_mark(group);
+      const annotation = read_annotation_group(group, 3, CP);
+      return [
+        marker_id(group),
+        mark ? { row: tokens.indexOf(mark.node), label: mark.label } : null,
+        { comment: annotation.comment, before: annotation.before.map((token) => tokens.indexOf(token)) },
+        read_note_group(group, "5", mark?.label ?? null, CP),
+      ];
+    };
+    const rows = (row: number): unknown => {
+      const mark = row_note_reference_mark(store, row);
+      return [row_marker_id(store, row), mark, read_annotation_rows(store, row, 3, CP), read_note_rows(store, row, "5", mark?.label ?? null, CP)];
+    };
+    expect(groups.map(rows)).toEqual(groups.map(tree));
   });
 });

@@ -18,6 +18,8 @@ import {
   type RtfGroup,
   type RtfToken,
 } from "./rtf-tokens";
+import { row_group_text } from "./rtf-row-reading";
+import { GROUP, OPEN_GROUP, TEXT, DATA, WORD_ID, group_tree, type RtfTokenStore } from "./rtf-token-store";
 
 // ---------------------------------------------------------------------------------------------
 // Packed dates
@@ -226,9 +228,14 @@ export interface AnnotationReading {
 
 /** Reads one comment; `ordinal` numbers comments without an `atnref`. */
 export function read_annotation_group(group: RtfGroup, ordinal: number, codepage: RtfCodePage, index?: number): AnnotationReading {
+  const { author, before } = comment_front(group, codepage, index);
+  return { comment: annotation_comment(group, ordinal, codepage, author), before };
+}
+
+/** The comment of an annotation group, whose author was read in front of it. */
+function annotation_comment(group: RtfGroup, ordinal: number, codepage: RtfCodePage, author: string): DocumentComment {
   const ref = first_group_with(group, "atnref");
   const id = ref ? marker_id(ref) : `annotation-${ordinal}`;
-  const { author, before } = comment_front(group, codepage, index);
   let date: string | null = null;
   for (const child of group.children) {
     if (child.kind !== "group" || destination_word(child) !== "atndate") continue;
@@ -248,7 +255,7 @@ export function read_annotation_group(group: RtfGroup, ordinal: number, codepage
   walk_text(group.children, walk, 1);
   const paragraphs = walk.paragraphs.map((p) => p.join("").replace(/^\s+/, ""));
   if (paragraphs.length > 1 && paragraphs[paragraphs.length - 1] === "") paragraphs.pop();
-  const comment: DocumentComment = {
+  return {
     id,
     parent: null,
     author,
@@ -260,7 +267,6 @@ export function read_annotation_group(group: RtfGroup, ordinal: number, codepage
     resolved: false,
     slide: null,
   };
-  return { comment, before };
 }
 
 /** The reference mark of a footnote group: `\chftn` (no label), a custom mark text, or null. */
@@ -322,6 +328,94 @@ export function note_paragraphs(group: RtfGroup, label: string | null, codepage:
 /** One note read from its group. */
 export function read_note_group(group: RtfGroup, id: string, label: string | null, codepage: RtfCodePage): DocumentNote {
   return { id, kind: note_kind(group), label, paragraphs: note_paragraphs(group, label, codepage), formatted: note_is_formatted(group) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading from a store's rows
+//
+// The same readings of a group row. What a comment or note holds is read in tree form from a tree
+// of the group's own rows, made for the read and dropped (the groups are small); what stands in
+// front of it in its parent is found by stepping back over the rows, and kept as rows.
+
+function is_group_row(store: RtfTokenStore, row: number): boolean {
+  const kind = store.kinds[row]!;
+  return kind === GROUP || kind === OPEN_GROUP;
+}
+
+/** The row of the child before a row in its group, -1 for the first child. */
+function previous_sibling(store: RtfTokenStore, row: number): number {
+  const parents = store.parents;
+  const parent = parents[row]!;
+  let k = row - 1;
+  if (k <= parent) return -1;
+  // the row before is the sibling or the last of all it holds
+  while (parents[k] !== parent) k = parents[k]!;
+  return k;
+}
+
+/** The id written in a marker group row, as `marker_id` reads its tree group. */
+export function row_marker_id(store: RtfTokenStore, group: number): string {
+  const { names, values, afters } = store;
+  const star = WORD_ID["*"];
+  for (let j = group + 1; j < afters[group]!; j = afters[j]!) {
+    if (names[j]! < 0 || names[j] === star) continue;
+    if (!Number.isNaN(values[j]!)) return String(values[j]);
+    break;
+  }
+  let text = "";
+  for (let j = group + 1; j < afters[group]!; j = afters[j]!) if (store.kinds[j] === TEXT) text += store.text(j);
+  return text.trim();
+}
+
+/** The reference mark of a footnote group row, as `note_reference_mark` finds it: its row and label. */
+export function row_note_reference_mark(store: RtfTokenStore, group: number): { row: number; label: string | null } | null {
+  if (store.parents[group]! < 0) return null;
+  const chftn = WORD_ID.chftn;
+  for (let k = previous_sibling(store, group); k >= 0; k = previous_sibling(store, k)) {
+    const kind = store.kinds[k]!;
+    if (kind === GROUP || kind === OPEN_GROUP) return null;
+    if (kind !== TEXT && kind !== DATA) {
+      if (store.names[k] === chftn) return { row: k, label: null };
+      continue;
+    }
+    const text = store.text(k).trim();
+    if (text === "") continue;
+    return { row: k, label: text };
+  }
+  return null;
+}
+
+/** One comment read from its annotation group row, as `read_annotation_group` reads it; `before` as rows. */
+export function read_annotation_rows(store: RtfTokenStore, group: number, ordinal: number, codepage: RtfCodePage): { comment: DocumentComment; before: number[] } {
+  const before: number[] = [];
+  let author = "";
+  if (store.parents[group]! >= 0) {
+    for (let k = previous_sibling(store, group); k >= 0; k = previous_sibling(store, k)) {
+      const kind = store.kinds[k]!;
+      if ((kind === TEXT || kind === DATA) && store.text(k).trim() === "") continue;
+      if (store.names[k] === WORD_ID.chatn) {
+        before.push(k);
+        continue;
+      }
+      const word = is_group_row(store, k) ? store.destination_word(k) : null;
+      if (word === "atnid") {
+        before.push(k);
+        continue;
+      }
+      if (word === "atnauthor") {
+        before.push(k);
+        author = row_group_text(store, k, codepage).trim();
+        continue;
+      }
+      break;
+    }
+  }
+  return { comment: annotation_comment(group_tree(store, group).root, ordinal, codepage, author), before: before.reverse() };
+}
+
+/** One note read from its group row, as `read_note_group` reads it. */
+export function read_note_rows(store: RtfTokenStore, group: number, id: string, label: string | null, codepage: RtfCodePage): DocumentNote {
+  return read_note_group(group_tree(store, group).root, id, label, codepage);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,22 @@
 import { describe, expect, test } from "vitest";
 import { empty_furniture_edit } from "../model/page-records";
-import { furniture_offer_of, read_band, read_page_layout, write_furniture, write_page_setup, default_tab_of, document_language_of } from "./rtf-page";
+import {
+  furniture_offer_of,
+  page_head_of,
+  read_band,
+  read_page_layout,
+  write_furniture,
+  write_page_setup,
+  default_tab_of,
+  document_language_of,
+  row_default_tab,
+  row_document_language,
+  row_page_head,
+  page_layout_of_head,
+  furniture_offer_of_head,
+} from "./rtf-page";
+import { INPUTS } from "./rtf-reading-inputs.test-support";
+import { detached_token, tokenize_rtf_store, tree_of_store } from "./rtf-token-store";
 import { RtfCodePage } from "./rtf-tables";
 import { destination_word, join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
@@ -89,6 +105,40 @@ describe("RTF headers and footers", () => {
   });
 });
 
+describe("RTF page words and bands found in the rows", () => {
+  // the last of each page word of the document group's own, the first group of each band word,
+  // none of them from inside a group or outside the document group
+  const FILES = [
+    "\\paperw-11906\\paperh16838\\margl1000\\sectd\\pgwsxn12000\\marglsxn500\\margl900 \\pard Hi\\par",
+    "\\sectd\\titlepg{\\headerf \\pard First\\par}{\\header \\pard All\\par}{\\header \\pard Again\\par}\\pard Body\\par",
+    "{\\b\\paperw100 x}{\\*\\footer{\\header inner}}\\pard Body\\par}\\paperw200{\\footerl out",
+  ];
+  test.each([...FILES.map((body) => "{\\rtf1\\ansi" + body + "}"), ...INPUTS.slice(0, -1)])("%#", (text) => {
+    const store = tokenize_rtf_store(text);
+    const { root, tokens } = tree_of_store(store);
+    const tree = page_head_of(root);
+    const rows = row_page_head(store, tokens);
+    expect([...rows.words]).toEqual([...tree.words]);
+    expect([...rows.bands]).toEqual([...tree.bands]);
+    for (const [word, token] of rows.words) expect(token).toBe(tree.words.get(word));
+    for (const [word, group] of rows.bands) expect(group).toBe(tree.bands.get(word));
+  });
+});
+
+describe("RTF page read from a head of tokens made alone", () => {
+  const FILES = [
+    "\\paperw11906\\paperh16838\\margl1134\\headery500\\titlepg\\facingp{\\headerf \\pard\\qc {\\b First} \\u8594?\\par}{\\headerl \\pard Even {\\field{\\*\\fldinst PAGE}{\\fldrslt 2}}\\par}{\\headerr Right}{\\footer {\\*\\x odd}\\pard x\\par}\\pard Body\\par",
+    "\\pgwsxn12000\\paperw-5{\\footerr \\pard {\\field{\\*\\fldinst NUMPAGES}{\\fldrslt 9}} of\\tab\\par}\\pard Body\\par",
+  ];
+  test.each([...FILES.map((body) => "{\\rtf1\\ansi" + body + "}"), ...INPUTS.slice(0, -1)])("%#: as the tree's page and bands", (text) => {
+    const store = tokenize_rtf_store(text);
+    const alone = row_page_head(store, (row) => detached_token(store, row));
+    const root = tokenize_rtf(text);
+    expect(page_layout_of_head(alone, CP)).toEqual(read_page_layout(root, CP));
+    expect(furniture_offer_of_head(alone, CP)).toEqual(furniture_offer_of(root, CP));
+  });
+});
+
 describe("RTF document defaults", () => {
   test.each([
     ["\\deftab708\\deflang1031 \\pard Hi\\par", 35.4, "de-DE"],
@@ -98,9 +148,15 @@ describe("RTF document defaults", () => {
     ["\\pard\\lang1036 Hi\\par{\\*\\x\\deflang1031}", null, "de-DE"],
     ["\\pard{\\b\\lang1036 Hi}\\lang1031 Ho\\par", null, "fr-FR"],
     ["\\deflang \\pard\\lang1031 Hi\\par", null, "de-DE"],
+    // words after the document group are not the document's
+    ["\\pard Hi\\par}{\\deflang1036\\deftab700 ", null, null],
+    // the document group's own word, the first that has a size
+    ["{\\b\\deftab300 x}\\deftab\\deftab-5\\deftab400\\deftab500 \\pard Hi\\par", 20, null],
   ])("%s", (body, tab, language) => {
     const root = doc_of(body);
     expect(default_tab_of(root)).toBe(tab);
     expect(document_language_of(root)).toBe(language);
+    const store = tokenize_rtf_store(join_rtf(root));
+    expect([row_default_tab(store), row_document_language(store)]).toEqual([tab, language]);
   });
 });

@@ -26,6 +26,7 @@ import {
   type PageSetup,
 } from "../model/page-records";
 import { locale_for_lcid } from "../model/run-format";
+import { WORD_ID, type RtfTokenStore } from "./rtf-token-store";
 import { control_character, escape_rtf_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
 import {
   all_tokens,
@@ -110,6 +111,34 @@ export function page_head_of(root: RtfGroup): PageHead {
   return { words, bands };
 }
 
+/**
+ * The page words and band groups as `page_head_of` finds them, from the rows of the document
+ * group's children; `tokens` gives the token of a row: the tree's, or one made alone for the
+ * reading (`detached_token`), which reads only the words' values and what the groups hold.
+ */
+export function row_page_head(store: RtfTokenStore, tokens: readonly RtfToken[] | ((row: number) => RtfToken)): PageHead {
+  const token_of = typeof tokens === "function" ? tokens : (row: number): RtfToken => tokens[row]!;
+  const doc = doc_group_row(store);
+  const words = new Map<string, RtfControl>();
+  const bands = new Map<string, RtfGroup>();
+  const { names, afters } = store;
+  const names_of = store.words;
+  // by name id: 1 a page word, 2 any other, 0 not yet looked up
+  const head = new Uint8Array(names_of.length);
+  const end = afters[doc]!;
+  for (let j = doc + 1; j < end; j = afters[j]!) {
+    const id = names[j]!;
+    if (id >= 0) {
+      if (head[id] === 0) head[id] = HEAD_WORDS.has(names_of[id]!) ? 1 : 2;
+      if (head[id] === 1) words.set(names_of[id]!, token_of(j) as RtfControl);
+    } else if (store.is_group(j)) {
+      const word = store.destination_word(j);
+      if (word !== null && BAND_WORDS.has(word) && !bands.has(word)) bands.set(word, token_of(j) as RtfGroup);
+    }
+  }
+  return { words, bands };
+}
+
 function band_groups(doc: RtfGroup): Map<string, RtfGroup> {
   const out = new Map<string, RtfGroup>();
   for (const child of doc.children) {
@@ -133,6 +162,11 @@ function default_word(kind: DocBandKind, variant: DocBandVariant): string {
 
 /** The page of the document: sizes in pt, band offsets, headers and footers. */
 export function read_page_layout(root: RtfGroup, codepage: RtfCodePage, found: PageHead = page_head_of(root)): PageLayout {
+  return page_layout_of_head(found, codepage);
+}
+
+/** The page of a document from its page words and band groups alone. */
+export function page_layout_of_head(found: PageHead, codepage: RtfCodePage): PageLayout {
   const head = found.words;
   const value = (word: string, twin: string | null, fallback: number): number => {
     const own = (twin ? head.get(twin)?.value : null) ?? head.get(word)?.value ?? null;
@@ -333,6 +367,11 @@ export function furniture_offer_of(
   codepage: RtfCodePage,
   found: PageHead = page_head_of(root),
 ): { offer: FurnitureOffer; sources: BandSources } {
+  return furniture_offer_of_head(found, codepage);
+}
+
+/** What the headers-and-footers dialog may edit, from the page words and band groups alone. */
+export function furniture_offer_of_head(found: PageHead, codepage: RtfCodePage): { offer: FurnitureOffer; sources: BandSources } {
   const groups = found.bands;
   const edit = empty_furniture_edit();
   const head = found.words;
@@ -537,6 +576,51 @@ export function default_tab_of(root: RtfGroup): number | null {
     if (child.kind === "control" && child.name === "deftab" && child.value !== null && child.value > 0) return child.value / 20;
   }
   return null;
+}
+
+/** The row of the document group, as `doc_group` finds it among the root's children. */
+function doc_group_row(store: RtfTokenStore): number {
+  for (let j = 1; j < store.count; j = store.afters[j]!) {
+    if (store.is_group(j) && (store.destination_word(j) ?? "").startsWith("rtf")) return j;
+  }
+  return 0;
+}
+
+/** The default tab interval in pt as `default_tab_of` finds it, from the document group's child rows. */
+export function row_default_tab(store: RtfTokenStore): number | null {
+  const doc = doc_group_row(store);
+  const deftab = store.word_id("deftab");
+  const { names, values, afters } = store;
+  const end = afters[doc]!;
+  if (deftab < 0) return null;
+  for (let j = doc + 1; j < end; j = afters[j]!) {
+    const value = values[j]!;
+    if (names[j] === deftab && value > 0) return value / 20;
+  }
+  return null;
+}
+
+/**
+ * The document's language tag as `document_language_of` finds it, from the rows: one pass over
+ * the names of the document group's rows, which in a long file are a hundred thousand tokens.
+ */
+export function row_document_language(store: RtfTokenStore): string | null {
+  const doc = doc_group_row(store);
+  const names = store.names;
+  const values = store.values;
+  const deflang = store.word_id("deflang");
+  const lang = WORD_ID.lang;
+  const end = store.afters[doc]!;
+  let first_lang: number | null = null;
+  for (let j = doc + 1; j < end; j++) {
+    const id = names[j]!;
+    if (id < 0 || (id !== deflang && id !== lang)) continue;
+    const value = values[j]!;
+    if (Number.isNaN(value)) continue;
+    if (id === deflang) return locale_for_lcid(value);
+    if (first_lang === null) first_lang = value;
+  }
+  return first_lang === null ? null : locale_for_lcid(first_lang);
 }
 
 /** The document's language tag from `\deflang`, else the first `\lang`, or null. */

@@ -4,10 +4,11 @@ import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
 import { empty_run_format, type RunFormat } from "../model/run-format";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { base64_of_bytes, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
+import { base64_of_bytes, hex_base64, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
-import { join_rtf, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
+import { all_tokens, document_group, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
+import { INPUTS } from "./rtf-reading-inputs.test-support";
 
 function read(text: string): RtfReading & { root: RtfGroup } {
   const root = tokenize_rtf(text);
@@ -180,6 +181,23 @@ describe("fields and pictures", () => {
     expect(base64_of_bytes(new Uint8Array(0))).toBe("");
   });
 
+  // the digits pair in order whatever stands between them, at every place of the six-digit steps
+  // and across the slices the digits are read in
+  it.each([
+    ["no digit", ["\r\n", "zz"]],
+    ["one lone digit", ["a"]],
+    ["an odd digit at the end of one, two and three bytes", ["abc", "89504", "8950 4e4"]],
+    ["breaks at every place of six digits", ["0\r\n12345", "01\r\n2345", "012\r\n345", "0123\r\n45", "01234\r\n5", "012345\r\n"]],
+    ["digits split between the texts", ["8", "95", "04e", "470d0", "a1a0a0"]],
+    ["upper-case digits, non-digits and characters beyond ASCII", ["FfA\u00e9b\u4e2d9 9\ud83d\ude00e0gX1"]],
+    ["a long run across the slices", ["0123456789abcdef".repeat(4000) + "\r\n" + "f".repeat(44_447)]],
+  ])("picture digits give the Base64 text of their bytes: %s", (_, sources) => {
+    const digits = sources.join("").replace(/[^0-9a-f]/gi, "");
+    const bytes = Uint8Array.from({ length: digits.length >> 1 }, (_, i) => parseInt(digits.slice(2 * i, 2 * i + 2), 16));
+    expect(hex_base64(sources, "data:x;base64,")).toBe(bytes.length === 0 ? null : "data:x;base64," + base64(bytes));
+    expect(hex_base64(sources)).toBe(bytes.length === 0 ? null : base64(bytes));
+  });
+
   it("\\page is a page-break placeholder and bookmarks are kept out of the text", () => {
     const r = read(doc("A{\\*\\bkmkstart x}B\\page C\\par"));
     const para = blocks(r)[0]!;
@@ -334,6 +352,44 @@ describe("hostile and broken input", () => {
     const r = read_rtf(root, new RtfTables(root));
     expect(r.doc.childCount).toBeGreaterThan(0);
     expect(join_rtf(root)).toBe(text);
+  });
+
+  it("records the tokens of the tree it is given, and refuses that tree once a reading has split its texts", () => {
+    // the fallback "EU" ends inside the text, which the reading splits in the tree
+    const root = tokenize_rtf(doc("\\uc2\\u8364 EURo rest\\par"));
+    const r = read_rtf(root, new RtfTables(root));
+    expect(texts(r)).toEqual(["\u20acRo rest"]);
+    const inside = new Set(all_tokens(root));
+    const recorded = [...r.atoms.values()].flatMap((atom) => atom.nodes);
+    expect(recorded.length).toBeGreaterThan(0);
+    expect(recorded.filter((token) => !inside.has(token))).toEqual([]);
+    expect(() => read_rtf(root, new RtfTables(root))).toThrow(/changed or read before/);
+  });
+});
+
+describe("the places the reading records for the writers, over the generated files", () => {
+  // the writers insert at a paragraph's places and move its atoms' tokens, so each must be a
+  // token where the tree holds it, cut texts' pieces included
+  const held = (token: RtfToken, group: RtfGroup): boolean => token.parent === group && group.children.includes(token);
+  it.each(INPUTS.slice(0, -1).map((input, i) => [i, input] as const))("file %i", (_, input) => {
+    const root = tokenize_rtf(input);
+    const r = read_rtf(root, new RtfTables(root));
+    const wrong: string[] = [];
+    for (const p of r.order) {
+      const { start, end } = p;
+      if (start.before && !held(start.before, start.group)) wrong.push(`${p.anchor}: starts before a token outside its group`);
+      if (p.atoms.length > 0 && start.before !== p.atoms[0]!.nodes[0]) wrong.push(`${p.anchor}: starts elsewhere than its first item`);
+      if (p.terminator) {
+        if (end.before !== p.terminator || !held(p.terminator, end.group)) wrong.push(`${p.anchor}: ends elsewhere than before its terminator`);
+      } else if (end.before === null ? end.group !== document_group(root) : end.before.kind !== "control" || end.before.name !== "trowd") {
+        wrong.push(`${p.anchor}: ends without a terminator elsewhere than at the document's end or a new row`);
+      }
+      for (const atom of p.atoms) if (!atom.nodes.every((node) => held(node, atom.group))) wrong.push(`${p.anchor}: atom ${atom.anchor} holds a token outside its group`);
+      const words = [...p.owned, ...p.tab_nodes];
+      if (!words.every((token) => token.kind === "control" && token.parent && held(token, token.parent))) wrong.push(`${p.anchor}: owns a token the tree does not hold`);
+      if (p.terminator && p.owned[p.owned.length - 1] !== p.terminator) wrong.push(`${p.anchor}: its terminator is not its last own word`);
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -1,8 +1,10 @@
 /**
- * Reads an RTF token tree into an editor document of the rich schema, recording where each
- * piece came from: every inline item keeps the tokens it was read from (an atom) and every
+ * Reads an RTF file's token rows into an editor document of the rich schema, recording where
+ * each piece came from: every inline item keeps the tokens it was read from (an atom) and every
  * paragraph its span, terminator and property tokens, so the writers change only what the user
- * changed. Comments, notes and tracked changes are read by the same walk.
+ * changed. Comments, notes and tracked changes are read by the same walk. The walk goes over the
+ * rows of `rtf-token-store.ts` and records rows; the tree's tokens of them are made only when a
+ * writer asks for them.
  */
 import { Fragment, Mark, type Attrs, type MarkType, type Node as PmNode, type NodeType } from "prosemirror-model";
 import {
@@ -40,33 +42,29 @@ import {
   type DocumentNote,
   type RevisionBook,
 } from "../model/doc-records";
-import {
-  marker_id,
-  note_reference_mark,
-  read_annotation_group,
-  read_note_group,
-  type CommentNodes,
-} from "./rtf-comments-notes";
+import { read_annotation_rows, read_note_rows, row_marker_id, row_note_reference_mark, type CommentNodes } from "./rtf-comments-notes";
 import {
   REVISION_WORD_NAMES,
   RevisionSlots,
   copy_revisions,
   no_revisions,
   note_sighting,
-  read_revision_word,
-  revision_authors,
+  read_revision_name,
   revision_book_of,
   type AtomRevision,
   type RevisionSighting,
   type RtfRevisionsInForce,
 } from "./rtf-revisions";
-import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, is_hex_escape, unicode_fallback, unicode_unit, type RtfCodePage } from "./rtf-tables";
+import { CHARACTER_SYMBOLS, CHARACTER_WORDS, RtfTables, control_character, group_text, unicode_unit, type FallbackEnd, type RtfCodePage } from "./rtf-tables";
+import { row_character, row_group_text, row_picture, row_raw_preview, row_result_shape, row_revision_authors, row_shape_property } from "./rtf-row-reading";
+import { DATA, HEX, OPEN_GROUP, RtfLazyTree, TEXT, WORD_ID, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import {
   all_tokens,
   destination_word,
-  document_group,
   has_direct_control,
+  join_rtf,
   text_pieces,
+  visit_tokens,
   type RtfControl,
   type RtfGroup,
   type RtfPosition,
@@ -81,14 +79,256 @@ const NO_IDS: ReadonlySet<string> = new Set();
 export interface RtfAtom {
   anchor: number;
   kind: "text" | "break" | "raw";
-  nodes: RtfToken[];
-  group: RtfGroup;
+  /** The tree's tokens it was read from, in order. */
+  readonly nodes: RtfToken[];
+  /**
+   * The rows it was read from, counted in half rows, `end` exclusive: `2 * row` stands for the
+   * whole row, `2 * row + 1` for the rest of a text row after the place a Unicode fallback ended
+   * inside it. The rows of one atom follow one another in its group; a note's reference, read
+   * from its mark to its group, has no range (-1 for both).
+   */
+  readonly start: number;
+  readonly end: number;
+  readonly group: RtfGroup;
   text: string;
   format: RunFormat;
   font_index: number | null;
   href: string | null;
-  field: RtfGroup | null;
+  readonly field: RtfGroup | null;
   revision: AtomRevision | null;
+}
+
+/**
+ * What the atoms and paragraphs of one reading share: the tree's token of each row, the pieces of
+ * the text rows a fallback cut, and the rows of the paragraphs' own words and tab words, each
+ * paragraph's after the one before: one list for the file, not two for every paragraph.
+ */
+interface RtfAtomRows {
+  /** The tree, made when a writer first asks for a token. */
+  readonly tree: RtfLazyTree;
+  /** The pieces of the cut text rows, made with the tree. */
+  readonly pieces: Map<number, [RtfText, RtfText]>;
+  readonly owned: number[];
+  readonly tabs: number[];
+}
+
+/** What a paragraph keeps but its places, which `RtfRowParagraph` keeps as rows. */
+type RtfParagraphFields = Omit<RtfParagraph, "terminator" | "start" | "end" | "start_group" | "start_before" | "end_group" | "end_before" | "owned" | "tab_nodes" | "owned_rows" | "tab_rows">;
+
+/** The tree's token standing at a half row: the rest of a cut text at an odd one. */
+function token_at(rows: RtfAtomRows, half: number): RtfToken {
+  // the tree first: its making puts the pieces in place
+  const tokens = rows.tree.tokens;
+  return half & 1 ? rows.pieces.get(half >> 1)![1] : tokens[half >> 1]!;
+}
+
+/** A paragraph that keeps its places as rows and makes the tree's positions of them when asked. */
+class RtfRowParagraph implements RtfParagraph {
+  anchor: number;
+  atoms: RtfAtom[];
+  /** The terminator's row, -1 for none. */
+  readonly terminator_row: number;
+  terminator_kind: RtfTerminatorKind;
+  start_group: number;
+  start_before: number;
+  end_group: number;
+  end_before: number;
+  format_at_start: RunFormat;
+  format_outside_start: RunFormat;
+  format_at_end: RunFormat;
+  format: RtfParagraphFormat;
+  indent_twips: number;
+  frame_source: RtfBorderRecord;
+  spacing_source: { sb: number | null; sa: number | null; sl: number | null; sl_multiple: boolean };
+  own_pard: boolean;
+  tabs_replaceable: boolean;
+  private readonly _rows: RtfAtomRows;
+  // where the paragraph's own words and tab words stand in the reading's lists of them
+  private readonly _owned_from: number;
+  private readonly _owned_to: number;
+  private readonly _tabs_from: number;
+  private readonly _tabs_to: number;
+
+  constructor(
+    fields: RtfParagraphFields,
+    rows: RtfAtomRows,
+    start_group: number,
+    start_before: number,
+    end_group: number,
+    end_before: number,
+    owned: readonly [number, number],
+    tabs: readonly [number, number],
+    terminator_row: number,
+  ) {
+    this.anchor = fields.anchor;
+    this.atoms = fields.atoms;
+    this.terminator_row = terminator_row;
+    this.terminator_kind = fields.terminator_kind;
+    this.start_group = start_group;
+    this.start_before = start_before;
+    this.end_group = end_group;
+    this.end_before = end_before;
+    this.format_at_start = fields.format_at_start;
+    this.format_outside_start = fields.format_outside_start;
+    this.format_at_end = fields.format_at_end;
+    this.format = fields.format;
+    this.indent_twips = fields.indent_twips;
+    this.frame_source = fields.frame_source;
+    this.spacing_source = fields.spacing_source;
+    this.own_pard = fields.own_pard;
+    this.tabs_replaceable = fields.tabs_replaceable;
+    this._rows = rows;
+    this._owned_from = owned[0];
+    this._owned_to = owned[1];
+    this._tabs_from = tabs[0];
+    this._tabs_to = tabs[1];
+  }
+
+  get owned_rows(): number[] {
+    return this._rows.owned.slice(this._owned_from, this._owned_to);
+  }
+
+  get tab_rows(): number[] {
+    return this._rows.tabs.slice(this._tabs_from, this._tabs_to);
+  }
+
+  get terminator(): RtfControl | null {
+    return this.terminator_row < 0 ? null : (this._rows.tree.tokens[this.terminator_row] as RtfControl);
+  }
+
+  get owned(): RtfToken[] {
+    const tokens = this._rows.tree.tokens;
+    return this.owned_rows.map((row) => tokens[row]!);
+  }
+
+  get tab_nodes(): RtfToken[] {
+    const tokens = this._rows.tree.tokens;
+    return this.tab_rows.map((row) => tokens[row]!);
+  }
+
+  get start(): RtfPosition {
+    return this._position(this.start_group, this.start_before);
+  }
+
+  get end(): RtfPosition {
+    return this._position(this.end_group, this.end_before);
+  }
+
+  private _position(group: number, before: number): RtfPosition {
+    return { group: this._rows.tree.tokens[group] as RtfGroup, before: before < 0 ? null : token_at(this._rows, before) };
+  }
+}
+
+/**
+ * An atom that keeps its rows and makes its list of tokens when asked: a file has an atom per
+ * text, kept for its life, and the writers ask for the tokens of the few that an edit touches.
+ */
+class RtfRowAtom implements RtfAtom {
+  anchor: number;
+  kind: RtfAtom["kind"];
+  start: number;
+  end: number;
+  /** The rows of the group it stands in and of the field it is the result of (-1 for none). */
+  readonly group_row: number;
+  readonly field_row: number;
+  text: string;
+  format: RunFormat;
+  font_index: number | null;
+  href: string | null;
+  revision: AtomRevision | null;
+  private readonly _rows: RtfAtomRows;
+  /** The rows of an atom without a range. */
+  private readonly _listed: readonly number[] | null;
+
+  constructor(
+    anchor: number,
+    kind: RtfAtom["kind"],
+    start: number,
+    end: number,
+    listed: readonly number[] | null,
+    rows: RtfAtomRows,
+    group_row: number,
+    text: string,
+    format: RunFormat,
+    font_index: number | null,
+    href: string | null,
+    field_row: number,
+    revision: AtomRevision | null,
+  ) {
+    this.anchor = anchor;
+    this.kind = kind;
+    this.start = start;
+    this.end = end;
+    this.group_row = group_row;
+    this.text = text;
+    this.format = format;
+    this.font_index = font_index;
+    this.href = href;
+    this.field_row = field_row;
+    this.revision = revision;
+    this._rows = rows;
+    this._listed = listed;
+  }
+
+  get group(): RtfGroup {
+    return this._rows.tree.tokens[this.group_row] as RtfGroup;
+  }
+
+  get field(): RtfGroup | null {
+    return this.field_row < 0 ? null : (this._rows.tree.tokens[this.field_row] as RtfGroup);
+  }
+
+  get nodes(): RtfToken[] {
+    if (this._listed) {
+      const tokens = this._rows.tree.tokens;
+      return this._listed.map((row) => tokens[row]!);
+    }
+    return tokens_between(this._rows, this.start, this.end);
+  }
+}
+
+/**
+ * The tree's tokens of the half rows `start` to `end`. A row a fallback cut stands in the tree as
+ * its two pieces, and an atom gives the pieces of the halves it holds: both when text on either
+ * side of the cut joined into one atom.
+ */
+function tokens_between(rows: RtfAtomRows, start: number, end: number): RtfToken[] {
+  const out: RtfToken[] = [];
+  const tokens = rows.tree.tokens;
+  const pieces = rows.pieces;
+  for (let half = start; half < end; half = (half | 1) + 1) {
+    const row = half >> 1;
+    const cut = pieces.size > 0 ? pieces.get(row) : undefined;
+    if (!cut) out.push(tokens[row]!);
+    else {
+      if ((half & 1) === 0) out.push(cut[0]);
+      if ((half & 1) === 1 || half + 1 < end) out.push(cut[1]);
+    }
+  }
+  return out;
+}
+
+/** Puts the pieces of cut texts in a tree group in place of their tokens, at their places in its list. */
+function place_pieces(tree: RtfGroup, split_at: readonly number[], split_pieces: readonly [RtfText, RtfText][]): void {
+  const list = tree.children;
+  // made at its length: the document group holds most of the file's tokens, and a list grown
+  // to that by pushing is copied a dozen times on the way
+  const children = new Array<RtfToken>(list.length + split_at.length);
+  let put = 0;
+  let from = 0;
+  for (let k = 0; k < split_at.length; k++) {
+    const at = split_at[k]!;
+    for (let i = from; i < at; i++) children[put++] = list[i]!;
+    const pair = split_pieces[k]!;
+    list[at]!.parent = null;
+    pair[0].parent = tree;
+    pair[1].parent = tree;
+    children[put++] = pair[0];
+    children[put++] = pair[1];
+    from = at + 1;
+  }
+  for (let i = from; i < list.length; i++) children[put++] = list[i]!;
+  tree.children = children;
 }
 
 /** One side of a paragraph border as read. */
@@ -128,8 +368,17 @@ export interface RtfParagraph {
   atoms: RtfAtom[];
   terminator: RtfControl | null;
   terminator_kind: RtfTerminatorKind;
-  start: RtfPosition;
-  end: RtfPosition;
+  /** The tree's places where it begins and ends. */
+  readonly start: RtfPosition;
+  readonly end: RtfPosition;
+  /**
+   * The same places as rows: the group row and the half row (as `RtfAtom` counts them) of the
+   * token the paragraph begins before, and of the one it ends before, -1 at the group's end.
+   */
+  readonly start_group: number;
+  readonly start_before: number;
+  readonly end_group: number;
+  readonly end_before: number;
   format_at_start: RunFormat;
   /** The character format just outside the group the paragraph's first item stands in. */
   format_outside_start: RunFormat;
@@ -139,8 +388,13 @@ export interface RtfParagraph {
   frame_source: RtfBorderRecord;
   spacing_source: { sb: number | null; sa: number | null; sl: number | null; sl_multiple: boolean };
   own_pard: boolean;
-  owned: RtfToken[];
-  tab_nodes: RtfToken[];
+  /** The tree's tokens of the paragraph's own words, its terminator last. */
+  readonly owned: RtfToken[];
+  /** The tree's tokens of its tab-stop words. */
+  readonly tab_nodes: RtfToken[];
+  /** The rows of the same words. */
+  readonly owned_rows: number[];
+  readonly tab_rows: number[];
   tabs_replaceable: boolean;
 }
 
@@ -150,7 +404,8 @@ export interface RtfReadState {
   index: number;
   uc: number;
   href: string | null;
-  field: RtfGroup | null;
+  /** The row of the field whose result is being read, -1 outside one. */
+  field: number;
   revisions: RtfRevisionsInForce;
   align: string | null;
   indent: number;
@@ -197,9 +452,9 @@ export interface RtfRowEnd {
   depth: number;
   defs: RtfCellDef[];
   header: boolean;
-  /** The `\row` or `\nestrow` that ends the row, and the `\trowd` that began it. */
-  row: RtfControl;
-  row_first: RtfControl | null;
+  /** The rows of the `\row` or `\nestrow` that ends the row and of the `\trowd` that began it (-1 for none). */
+  row: number;
+  row_first: number;
 }
 
 /** One block item of the walk: a paragraph node and how it ended. */
@@ -216,8 +471,91 @@ export interface RtfItem {
 /** One table of the document: its paragraphs and the tokens its rows run between. */
 export interface RtfTableSpan {
   paragraphs: RtfParagraph[];
-  first: RtfToken;
-  last: RtfControl;
+  readonly first: RtfToken;
+  readonly last: RtfControl;
+}
+
+/** A table span that keeps where it runs as a half row and a row, and takes the tree's tokens when asked. */
+class RtfRowTableSpan implements RtfTableSpan {
+  constructor(
+    readonly paragraphs: RtfParagraph[],
+    private readonly _rows: RtfAtomRows,
+    private readonly _first: number,
+    private readonly _last: number,
+  ) {}
+
+  get first(): RtfToken {
+    return token_at(this._rows, this._first);
+  }
+
+  get last(): RtfControl {
+    return this._rows.tree.tokens[this._last] as RtfControl;
+  }
+}
+
+/** Where one comment stands, kept as rows, with the tree's tokens when a writer asks. */
+class RtfRowCommentNodes implements CommentNodes {
+  before_rows: readonly number[] = [];
+  start_row = -1;
+  end_row = -1;
+
+  constructor(
+    private readonly _tree: RtfLazyTree,
+    public annotation_row: number,
+  ) {}
+
+  get annotation(): RtfGroup {
+    return this._tree.tokens[this.annotation_row] as RtfGroup;
+  }
+
+  get before(): RtfToken[] {
+    const tokens = this._tree.tokens;
+    return this.before_rows.map((row) => tokens[row]!);
+  }
+
+  get start(): RtfGroup | null {
+    return this.start_row < 0 ? null : (this._tree.tokens[this.start_row] as RtfGroup);
+  }
+
+  get end(): RtfGroup | null {
+    return this.end_row < 0 ? null : (this._tree.tokens[this.end_row] as RtfGroup);
+  }
+}
+
+/** The groups of the notes by key. */
+export interface RtfNoteGroups extends Iterable<[string, RtfGroup]> {
+  readonly size: number;
+  get(key: string): RtfGroup | undefined;
+  has(key: string): boolean;
+  keys(): Iterable<string>;
+}
+
+/** The groups of the notes by key, kept as rows, each the tree's token when asked for. */
+class RtfRowGroups implements RtfNoteGroups {
+  readonly rows = new Map<string, number>();
+
+  constructor(private readonly _tree: RtfLazyTree) {}
+
+  get size(): number {
+    return this.rows.size;
+  }
+
+  get(key: string): RtfGroup | undefined {
+    const row = this.rows.get(key);
+    return row === undefined ? undefined : (this._tree.tokens[row] as RtfGroup);
+  }
+
+  has(key: string): boolean {
+    return this.rows.has(key);
+  }
+
+  keys(): Iterable<string> {
+    return this.rows.keys();
+  }
+
+  *[Symbol.iterator](): Iterator<[string, RtfGroup]> {
+    for (const key of this.rows.keys()) yield [key, this.get(key)!];
+  }
 }
 
 /** What `read_rtf` gives. */
@@ -231,8 +569,10 @@ export interface RtfReading {
   comments: DocumentComment[];
   comment_nodes: Map<string, CommentNodes>;
   notes: DocumentNote[];
-  note_groups: Map<string, RtfGroup>;
+  note_groups: RtfNoteGroups;
   revisions: RevisionBook;
+  /** The author names of the revision table as read, in order. */
+  revision_authors: readonly string[];
   tables_in_body: RtfTableSpan[];
   /** Paragraphs of merged-away cells, which the document does not show. */
   covered: ReadonlySet<RtfParagraph>;
@@ -342,7 +682,8 @@ const ROUTED_WORDS: ReadonlySet<string> = new Set([
 ]);
 const HEADING_NAME = /^(?:heading|überschrift|ueberschrift|titre|kop)\s*([1-9])(?![\p{L}\p{N}_])/iu;
 const HYPERLINK_INSTRUCTION = /HYPERLINK\s+(\\l\s+)?(?:"([^"]*)"|(\S+))/i;
-const PREVIEW_LIMIT = 200;
+/** The characters a placeholder's preview shows at most. */
+export const PREVIEW_LIMIT = 200;
 
 // Whole numbers are common in files and need no rounding, which is costly for the rest.
 function hundredths(value: number): number {
@@ -581,7 +922,8 @@ function marks_with_style(
   return marks;
 }
 
-function fold_preview(text: string): string {
+/** A preview's text: runs of white space as one space, trimmed and cut to `PREVIEW_LIMIT`. */
+export function fold_preview(text: string): string {
   return text.replace(/\s+/g, " ").trim().slice(0, PREVIEW_LIMIT);
 }
 
@@ -592,7 +934,18 @@ function text_of_children(group: RtfGroup): string {
     .join("");
 }
 
-/** The reader of one token tree; `read_rtf` runs it. */
+// How `walk_control` treats a word, found once per name id of a file: a character word, a word
+// tried as a paragraph word and then as a character word, or one of `ROUTED_WORDS`.
+const ROUTE_UNSEEN = 0;
+const ROUTE_CHARACTER = 1;
+const ROUTE_PARAGRAPH = 2;
+const ROUTE_ROUTED = 3;
+
+/**
+ * The reader of one file's token rows, walking them by index; `read_rtf_rows` runs it. What it
+ * records for the writers (an atom's tokens, a paragraph's positions, its owned words, comment
+ * and note places) is rows, and the records give the lazy tree's tokens of them when asked.
+ */
 export class RtfReader {
   readonly tables: RtfTables;
   next_anchor = 1;
@@ -607,28 +960,40 @@ export class RtfReader {
   /** The inline items of the open paragraph; text nodes are made when it is finished, as text still grows until then. */
   inline: (PmNode | PendingText)[] = [];
   para_atoms: RtfAtom[] = [];
-  para_owned: RtfToken[] = [];
-  para_tab_nodes: RtfToken[] = [];
-  para_start: RtfPosition | null = null;
+  /** Where the open paragraph's own words and tab words begin in the reading's lists of them. */
+  private _owned_from = 0;
+  private _tabs_from = 0;
+  /** The group row and half row the open paragraph begins at, -1 before its first item. */
+  private _start_group = -1;
+  private _start_before = -1;
   para_start_format: RunFormat | null = null;
   para_outside_format: RunFormat | null = null;
   /** The character format in force where each group being walked began, innermost last. */
   private readonly _entry_formats: RunFormat[] = [];
   readonly comments: DocumentComment[] = [];
-  readonly comment_nodes = new Map<string, CommentNodes>();
+  readonly comment_nodes = new Map<string, RtfRowCommentNodes>();
   open_comments: string[] = [];
   readonly notes: DocumentNote[] = [];
-  readonly note_groups = new Map<string, RtfGroup>();
-  readonly note_marks = new Set<RtfToken>();
+  readonly note_groups: RtfRowGroups;
+  /** The rows of the notes' reference marks, read with their notes and not as text. */
+  readonly note_marks = new Set<number>();
   readonly sightings: RevisionSighting[] = [];
   revision_names: string[] = [];
   revision_slots = new RevisionSlots([]);
-  private readonly _root: RtfGroup;
-  private _doc: RtfGroup;
+  private readonly _store: RtfTokenStore;
+  /** The tree of the rows, which the walk never asks for. */
+  private readonly _tree: RtfLazyTree;
+  private readonly _doc_row: number;
+  /** By name id, how `walk_control` treats the word; `ROUTE_UNSEEN` until it is first met. */
+  private readonly _routes: Uint8Array;
+  /** Every text of the file reads as it stands: no text of it needs its code page. */
+  private readonly _ascii: boolean;
+  /** What the atoms share. */
+  private readonly _rows: RtfAtomRows;
   /** The tables found by `blocks`. */
   readonly table_spans: RtfTableSpan[] = [];
-  /** The first `\trowd` of the row being read. */
-  private _row_first: RtfControl | null = null;
+  /** The row of the first `\trowd` of the table row being read, -1 before it. */
+  private _row_first = -1;
   /** By table nesting level, the cell definitions of the row being read. */
   private readonly _defs = new Map<number, RtfCellDef[]>();
   /** The merge words waiting for their cell's `\cellx`. */
@@ -637,10 +1002,11 @@ export class RtfReader {
   private _defs_depth = 1;
   /** Paragraphs of cells merged into a neighbour: not shown, and kept as they are. */
   readonly covered = new Set<RtfParagraph>();
-  /** The index just after the last atom's last token, to join adjacent text without searching. */
+  /** The half row just after the last atom's last row, to join adjacent text without searching. */
   private _last_end = -1;
-  /** A text token a Unicode fallback ended inside, with its two pieces, until the walk places them. */
-  private _cut: { token: RtfText; pieces: [RtfText, RtfText]; index: number } | null = null;
+  /** The text row a Unicode fallback ended inside, -1 for none, and the visible characters the fallback took of it. */
+  private _cut_row = -1;
+  private _cut_at = 0;
   /** The revision ids over the atom made last in the open paragraph. */
   private _sighted: ReadonlySet<string> = NO_IDS;
   /** The tab stops of the paragraph finished last and their stored form, which the next one often repeats. */
@@ -651,9 +1017,16 @@ export class RtfReader {
   /** By format, the text style mark of its texts. */
   private readonly _style_marks = new Map<RunFormat, Mark | null>();
 
-  constructor(root: RtfGroup, tables: RtfTables) {
-    this._root = root;
-    this._doc = document_group(root);
+  /** The reading records rows; what it gives the writers takes the tree's tokens from `tree` when asked. */
+  constructor(tree: RtfLazyTree, tables: RtfTables) {
+    const store = tree.store;
+    this._store = store;
+    this._tree = tree;
+    this._doc_row = store.document_group();
+    this._routes = new Uint8Array(store.words.length);
+    this._ascii = store.ascii_only();
+    this._rows = { tree, pieces: new Map(), owned: [], tabs: [] };
+    this.note_groups = new RtfRowGroups(tree);
     this.tables = tables;
   }
 
@@ -671,7 +1044,7 @@ export class RtfReader {
       index: this.tables.default_font,
       uc: 1,
       href: null,
-      field: null,
+      field: -1,
       revisions: no_revisions(),
       own_pard: false,
     } as unknown as RtfReadState;
@@ -682,242 +1055,289 @@ export class RtfReader {
   /** Walks the document group and finishes the last paragraph. */
   parse(): void {
     const state = this._initial_state();
-    this.walk(this._doc, state);
+    this.walk(this._doc_row, state);
     if (this.para_atoms.length > 0 || this.order.length === 0) {
-      this.finish_paragraph(null, "none", state);
+      this.finish_paragraph(-1, "none", state);
     }
     this.close_tab_replacement();
   }
 
-  /** Walks a group's children with a state. */
-  walk(group: RtfGroup, state: RtfReadState): void {
-    const list = group.children;
-    // A footnote's reference mark stands before it in its group and is read with the note, not
-    // as text; the marks of a group are found as its walk begins, while its tokens are at hand.
-    for (let i = 0; i < list.length; i++) {
-      const child = list[i]!;
-      if (child.kind !== "group" || destination_word(child) !== "footnote") continue;
-      const mark = note_reference_mark(child, i);
-      if (mark) this.note_marks.add(mark.node);
+  /** The name id of a group row's first control child not named "*", or -1. */
+  private _destination(group: number): number {
+    const names = this._store.names;
+    const afters = this._store.afters;
+    const star = WORD_ID["*"];
+    const end = afters[group]!;
+    for (let j = group + 1; j < end; j = afters[j]!) {
+      const id = names[j]!;
+      if (id >= 0 && id !== star) return id;
     }
-    // Split tokens go into the tree once the group is walked: splicing each into a long group
-    // as it is met would move the rest of the group every time.
-    // the places of the split tokens, in the order the walk met them, and their pieces
-    let split_at: number[] | null = null;
-    let split_pieces: [RtfText, RtfText][] | null = null;
-    for (let i = 0; i < list.length; i++) {
-      const token = list[i]!;
-      if (token.kind === "group") this.walk_group(token, state, i);
-      else if (token.kind === "text") {
-        if (token.text === "" || this.note_marks.has(token)) continue;
-        const text = this.tables.codepage_for(state.index).decode_binary(token.text);
-        this.push_text(text, [token], group, i, state);
-      } else {
-        i = this.walk_control(group, i, state);
-        const cut = this._cut;
-        if (!cut) continue;
-        this._cut = null;
-        (split_at ??= []).push(cut.index);
-        (split_pieces ??= []).push(cut.pieces);
-        const rest = cut.pieces[1];
-        const text = this.tables.codepage_for(state.index).decode_binary(rest.text);
-        this.push_text(text, [rest], group, cut.index + 0.5, state, cut.index + 1);
-      }
-    }
-    if (!split_at || !split_pieces) return;
-    // made at its length: the document group holds most of the file's tokens, and a list grown
-    // to that by pushing is copied a dozen times on the way
-    const children = new Array<RtfToken>(list.length + split_at.length);
-    let put = 0;
-    let from = 0;
-    for (let k = 0; k < split_at.length; k++) {
-      const at = split_at[k]!;
-      for (let j = from; j < at; j++) children[put++] = list[j]!;
-      const pair = split_pieces[k]!;
-      list[at]!.parent = null;
-      pair[0].parent = group;
-      pair[1].parent = group;
-      children[put++] = pair[0];
-      children[put++] = pair[1];
-      from = at + 1;
-    }
-    for (let j = from; j < list.length; j++) children[put++] = list[j]!;
-    group.children = children;
+    return -1;
   }
 
-  /** A group by its destination word; `index` is its place in its parent, when the caller knows it. */
-  walk_group(group: RtfGroup, state: RtfReadState, index?: number): void {
-    const word = destination_word(group);
-    if (word === "field") return this.walk_field(group, state);
-    if (word === "annotation") return this.read_annotation(group, index);
-    if (word === "atrfstart" || word === "atrfend") return this._comment_range(group, word === "atrfstart" ? "start" : "end");
-    if (word === "footnote") return this.read_note(group, state, index);
-    if (word === "pict" || word === "shppict") return this.push_raw("Bild", group, state);
-    if (word === "object") return this.push_raw("Objekt", group, state);
-    if (word === "shp") return this.push_raw("Zeichnung", group, state);
-    if (word !== null && SKIPPED_DESTINATIONS.has(word)) return;
+  /**
+   * Finds the reference marks of the footnotes among a group row's children: a mark stands before
+   * its note in the group and is read with the note, not as text. A child's place in its group is
+   * what the note and comment readers take as its index in the tree's list.
+   */
+  private _mark_notes(group: number): void {
+    const kinds = this._store.kinds;
+    const afters = this._store.afters;
+    const end = afters[group]!;
+    const footnote = WORD_ID.footnote;
+    for (let j = group + 1; j < end; j = afters[j]!) {
+      if (kinds[j]! > OPEN_GROUP || this._destination(j) !== footnote) continue;
+      const mark = row_note_reference_mark(this._store, j);
+      if (mark) this.note_marks.add(mark.row);
+    }
+  }
+
+  /** Walks the children of a group row with a state. */
+  walk(group: number, state: RtfReadState): void {
+    // the marks of a group are found as its walk begins
+    this._mark_notes(group);
+    const store = this._store;
+    const kinds = store.kinds;
+    const afters = store.afters;
+    const end = afters[group]!;
+    // A text row a Unicode fallback ends inside is read as two texts, and the tree, once made,
+    // gets the two pieces in place of its token: the rows stay as read.
+    let split_at: number[] | null = null;
+    let split_rows: number[] | null = null;
+    let place = 0;
+    for (let j = group + 1; j < end; j = afters[j]!, place++) {
+      const kind = kinds[j]!;
+      if (kind <= OPEN_GROUP) this.walk_group(j, state);
+      else if (kind === TEXT) {
+        const text = store.text(j);
+        if (text === "" || (this.note_marks.size > 0 && this.note_marks.has(j))) continue;
+        this.push_text(this._ascii ? text : this.tables.codepage_for(state.index).decode_binary(text), 2 * j, 2 * j + 2, group, state);
+      } else if (kind !== DATA) {
+        // the rows a control takes with it (escapes, a fallback) are leaves, one place each
+        const last = this.walk_control(group, j, state);
+        place += last - j;
+        j = last;
+        if (this._cut_row < 0) continue;
+        const cut = this._cut_at;
+        this._cut_row = -1;
+        (split_at ??= []).push(place);
+        (split_rows ??= []).push(last);
+        const text = this.tables.codepage_for(state.index).decode_binary(store.text(last).slice(cut));
+        this.push_text(text, 2 * last + 1, 2 * last + 2, group, state);
+      }
+    }
+    if (split_at && split_rows) {
+      const at = split_at;
+      const cut_rows = split_rows;
+      const pieces = this._rows.pieces;
+      this._tree.when_built((tokens) => {
+        for (const row of cut_rows) pieces.set(row, text_pieces(tokens[row] as RtfText, this._cuts.get(row)!)!);
+        place_pieces(tokens[group] as RtfGroup, at, cut_rows.map((row) => pieces.get(row)!));
+      });
+    }
+  }
+
+  /** By text row a fallback ended inside, the visible characters it took of it. */
+  private readonly _cuts = new Map<number, number>();
+
+  /** A group row by its destination word. */
+  walk_group(row: number, state: RtfReadState): void {
+    const word = this._destination(row);
+    if (word === WORD_ID.field) return this.walk_field(row, state);
+    if (word === WORD_ID.annotation) return this.read_annotation(row);
+    if (word === WORD_ID.atrfstart || word === WORD_ID.atrfend) return this._comment_range(row, word === WORD_ID.atrfstart ? "start" : "end");
+    if (word === WORD_ID.footnote) return this.read_note(row, state);
+    if (word === WORD_ID.pict || word === WORD_ID.shppict) return this.push_raw("Bild", row, state);
+    if (word === WORD_ID.object) return this.push_raw("Objekt", row, state);
+    if (word === WORD_ID.shp) return this.push_raw("Zeichnung", row, state);
+    if (word >= 0 && SKIPPED_DESTINATIONS.has(this._store.words[word]!)) return;
     // the row properties of a nested table, and the text that stands in for them in readers
     // without nested tables, which would read its \par as one more paragraph
-    if (word === "nonesttables") return;
-    if (word === "nesttableprops") {
+    if (word === WORD_ID.nonesttables) return;
+    if (word === WORD_ID.nesttableprops) {
       const outer = this._defs_depth;
       this._defs_depth = Math.max(2, state.itap);
-      this.walk(group, copy_state(state));
+      this.walk(row, copy_state(state));
       this._defs_depth = outer;
       return;
     }
-    if (has_direct_control(group, "*")) return;
+    if (this._store.has_direct_control(row, WORD_ID["*"])) return;
     this._entry_formats.push(state.format);
-    this.walk(group, copy_state(state));
+    this.walk(row, copy_state(state));
     this._entry_formats.pop();
   }
 
-  private _comment_range(group: RtfGroup, side: "start" | "end"): void {
-    const id = marker_id(group);
+  private _comment_range(row: number, side: "start" | "end"): void {
+    const id = row_marker_id(this._store, row);
     if (side === "start") {
       if (!this.open_comments.includes(id)) this.open_comments = [...this.open_comments, id];
     } else this.open_comments = this.open_comments.filter((open) => open !== id);
-    this.note_marker(id, side, group);
+    this.note_marker(id, side, row);
   }
 
-  /** Records a range marker of a comment id, making the entry when its annotation is not seen yet. */
-  note_marker(id: string, side: "start" | "end", group: RtfGroup): void {
+  /** Records a range marker row of a comment id, making the entry when its annotation is not seen yet. */
+  note_marker(id: string, side: "start" | "end", row: number): void {
     let entry = this.comment_nodes.get(id);
     if (!entry) {
-      entry = { annotation: group, before: [], start: null, end: null };
+      entry = new RtfRowCommentNodes(this._tree, row);
       this.comment_nodes.set(id, entry);
     }
-    entry[side] = group;
+    if (side === "start") entry.start_row = row;
+    else entry.end_row = row;
   }
 
-  /** Records one comment and where it stands. */
-  read_annotation(group: RtfGroup, index?: number): void {
+  /** Records one comment of an annotation group row and where it stands. */
+  read_annotation(row: number): void {
     const codepage = this.tables.codepage(this.tables.document_codepage);
-    const { comment, before } = read_annotation_group(group, this.comments.length + 1, codepage, index);
+    const { comment, before } = read_annotation_rows(this._store, row, this.comments.length + 1, codepage);
     this.comments.push(comment);
-    const entry = this.comment_nodes.get(comment.id);
-    if (entry) {
-      entry.annotation = group;
-      entry.before = before;
-    } else this.comment_nodes.set(comment.id, { annotation: group, before, start: null, end: null });
+    let entry = this.comment_nodes.get(comment.id);
+    if (!entry) {
+      entry = new RtfRowCommentNodes(this._tree, row);
+      this.comment_nodes.set(comment.id, entry);
+    }
+    entry.annotation_row = row;
+    entry.before_rows = before;
   }
 
-  /** Records one note and puts its reference in the paragraph. */
-  read_note(group: RtfGroup, state: RtfReadState, index?: number): void {
-    const mark = note_reference_mark(group, index);
+  /** Records one note of a group row and puts its reference in the paragraph. */
+  read_note(row: number, state: RtfReadState): void {
+    const store = this._store;
+    const mark = row_note_reference_mark(store, row);
     const codepage = this.tables.codepage(this.tables.document_codepage);
-    const note = read_note_group(group, String(this.notes.length + 1), mark?.label ?? null, codepage);
+    const note = read_note_rows(store, row, String(this.notes.length + 1), mark?.label ?? null, codepage);
     this.notes.push(note);
-    this.note_groups.set(note_key(note.kind, note.id), group);
-    const parent = group.parent;
-    if (!parent) return;
-    const nodes = mark && mark.node.parent === parent ? [mark.node, group] : [group];
-    this.begin_paragraph(parent, nodes[0]!, state);
-    const atom = this._atom("raw", nodes, parent, "", state, null);
+    this.note_groups.rows.set(note_key(note.kind, note.id), row);
+    const parent_row = store.parents[row]!;
+    if (parent_row < 0) return;
+    // the mark is one of the leaves just before the note in its group
+    const nodes = mark ? [mark.row, row] : [row];
+    this.begin_paragraph(parent_row, 2 * (mark ? mark.row : row), state);
+    const atom = this._atom("raw", -1, -1, nodes, parent_row, "", state, null);
     this.inline.push(SCHEMA.node("note_ref", { anchor: atom.anchor, id: note.id, kind: note.kind, label: note.label ?? "" }));
     this._last_end = -1;
   }
 
-  /** A field: a hyperlink with a result shows its result linked; any other is a placeholder. */
-  walk_field(group: RtfGroup, state: RtfReadState): void {
-    let instruction: RtfGroup | null = null;
-    let result: RtfGroup | null = null;
-    for (const child of group.children) {
-      if (child.kind !== "group") continue;
-      const word = destination_word(child);
-      if (word === "fldinst" && !instruction) instruction = child;
-      else if (word === "fldrslt" && !result) result = child;
+  /** A field row: a hyperlink with a result shows its result linked; any other is a placeholder. */
+  walk_field(row: number, state: RtfReadState): void {
+    const store = this._store;
+    const afters = store.afters;
+    let instruction = -1;
+    let result = -1;
+    for (let j = row + 1; j < afters[row]!; j = afters[j]!) {
+      if (store.kinds[j]! > OPEN_GROUP) continue;
+      const word = this._destination(j);
+      if (word === WORD_ID.fldinst && instruction < 0) instruction = j;
+      else if (word === WORD_ID.fldrslt && result < 0) result = j;
     }
-    const text = instruction ? group_text(instruction, this.tables.codepage_for(state.index)) : "";
+    const field = row;
+    const text = instruction >= 0 ? row_group_text(store, instruction, this.tables.codepage_for(state.index)) : "";
     const m = HYPERLINK_INSTRUCTION.exec(text);
     // "\l" names a bookmark of the document, which a link reaches as "#" and its name
     const named = m ? (m[2] ?? m[3] ?? null) : null;
     const target = named !== null && m?.[1] ? `#${named}` : named;
-    if (target !== null && result) {
+    if (target !== null && result >= 0) {
       const inner = copy_state(state);
       inner.href = target;
-      inner.field = group;
+      inner.field = field;
       this.walk(result, inner);
       return;
     }
     // Any other field shows what it last gave, as the application that wrote it showed it: a
     // result of paragraphs (a table of contents) as those paragraphs, a plain text as text that
     // edits in its field, anything else as a placeholder of its result. The instruction stays.
-    const shape = result ? result_shape(result) : "empty";
-    if (result && shape === "paragraphs") {
+    const shape = result >= 0 ? row_result_shape(store, result) : "empty";
+    if (result >= 0 && shape === "paragraphs") {
       this.walk(result, copy_state(state));
       return;
     }
-    if (result && shape === "text") {
+    if (result >= 0 && shape === "text") {
       const inner = copy_state(state);
-      inner.field = group;
+      inner.field = field;
       this.walk(result, inner);
       return;
     }
-    this.push_raw("Feld", group, state);
-    if (!result || shape !== "other") return;
+    this.push_raw("Feld", row, state);
+    if (result < 0 || shape !== "other") return;
     const made = this.inline[this.inline.length - 1];
-    const shown = raw_preview(result, this.tables.codepage_for(state.index));
+    const shown = row_raw_preview(store, result, this.tables.codepage_for(state.index));
     if (made && !("atom" in made) && made.type.name === "raw_inline" && shown !== "") {
       this.inline[this.inline.length - 1] = SCHEMA.node("raw_inline", { ...made.attrs, preview: shown });
     }
   }
 
-  /** A control token; returns the index to continue after. */
-  walk_control(group: RtfGroup, index: number, state: RtfReadState): number {
-    const list = group.children;
-    const token = list[index] as RtfControl;
-    const name = token.name;
-    // Most words of a file set a paragraph or character property; one look tells them from the
-    // words the steps below treat, which each would look up on their own.
-    if (!ROUTED_WORDS.has(name)) {
-      const handled = CHAR_WORDS.has(name) || name.startsWith("ul") ? this.apply_char_word(token, state) : this._paragraph_word(token, state) || this.apply_char_word(token, state);
-      if (handled) this.own(token);
-      return index;
+  /** How `walk_control` treats the word of a name id, found from its name on first meeting. */
+  private _route(id: number): number {
+    const known = this._routes[id]!;
+    if (known !== ROUTE_UNSEEN) return known;
+    const name = this._store.words[id]!;
+    const route = ROUTED_WORDS.has(name) ? ROUTE_ROUTED : CHAR_WORDS.has(name) || name.startsWith("ul") ? ROUTE_CHARACTER : ROUTE_PARAGRAPH;
+    this._routes[id] = route;
+    return route;
+  }
+
+  /** A control row of a group row; returns the row to continue after. */
+  walk_control(group: number, row: number, state: RtfReadState): number {
+    const store = this._store;
+    const id = store.names[row]!;
+    const name = store.words[id]!;
+    const number = store.values[row]!;
+    const value = Number.isNaN(number) ? null : number;
+    // Most words of a file set a paragraph or character property; the route of its name id
+    // tells them from the words the steps below treat, which each would look up on their own.
+    const route = this._route(id);
+    if (route !== ROUTE_ROUTED) {
+      const handled = route === ROUTE_CHARACTER ? this.apply_char_word(name, value, state) : this._paragraph_word(name, value, row, state) || this.apply_char_word(name, value, state);
+      if (handled) this.own(row);
+      return row;
     }
-    if (REVISION_WORD_NAMES.has(name)) state.revisions = copy_revisions(state.revisions);
-    const rev = read_revision_word(token, state);
-    if (rev !== null) {
-      if (rev === "on" && !this.blockers.includes("revisions")) this.blockers.push("revisions");
-      this.own(token);
-      return index;
+    if (REVISION_WORD_NAMES.has(name)) {
+      state.revisions = copy_revisions(state.revisions);
+      const rev = read_revision_name(name, value, state);
+      if (rev !== null) {
+        if (rev === "on" && !this.blockers.includes("revisions")) this.blockers.push("revisions");
+        this.own(row);
+        return row;
+      }
     }
-    const ch = control_character(token);
+    const ch = row_character(store, row);
     if (ch !== null) {
-      this.push_text(ch, [token], group, index, state);
-      return index;
+      this.push_text(ch, 2 * row, 2 * row + 2, group, state);
+      return row;
     }
-    if (is_hex_escape(token)) {
-      let end = index;
-      while (is_hex_escape(list[end + 1])) end += 1;
-      if (end === index) {
-        this.push_text(this.tables.codepage_for(state.index).decode_byte(token.value!), [token], group, index, state);
+    const kinds = store.kinds;
+    const values = store.values;
+    if (kinds[row] === HEX && value !== null) {
+      // a run of escapes is one text of its bytes: a character of several bytes is not cut
+      const stop = store.afters[group]!;
+      let end = row;
+      while (end + 1 < stop && kinds[end + 1] === HEX && !Number.isNaN(values[end + 1]!)) end += 1;
+      if (end === row) {
+        this.push_text(this.tables.codepage_for(state.index).decode_byte(value), 2 * row, 2 * row + 2, group, state);
         return end;
       }
-      const bytes = new Uint8Array(end - index + 1);
-      for (let i = index; i <= end; i++) bytes[i - index] = (list[i] as RtfControl).value!;
-      this.push_text(this.tables.codepage_for(state.index).decode(bytes), list.slice(index, end + 1), group, index, state);
+      this.push_text(this.tables.codepage_for(state.index).decode(Uint8Array.from(values.subarray(row, end + 1))), 2 * row, 2 * end + 2, group, state);
       return end;
     }
-    if (name === "u" && token.value !== null) return this.push_unicode(group, index, state);
+    if (id === WORD_ID.u && value !== null) return this.push_unicode(group, row, state);
     if (name === "line") {
-      this.begin_paragraph(group, token, state);
-      const atom = this._atom("break", [token], group, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
+      this.begin_paragraph(group, 2 * row, state);
+      const atom = this._atom("break", 2 * row, 2 * row + 2, null, group, "\n", state, note_sighting(state, "\n", this.sightings, this.revision_slots, this._sighted));
       this.inline.push(SCHEMA.node("hard_break", { anchor: atom.anchor }));
       this._last_end = -1;
-      return index;
+      return row;
     }
     if (name === "page") {
-      this.push_raw("Seitenumbruch", token, state, "page-break");
-      return index;
+      this.push_raw("Seitenumbruch", row, state, "page-break");
+      return row;
     }
     if (name === "column") {
-      this.push_raw("Spaltenumbruch", token, state);
-      return index;
+      this.push_raw("Spaltenumbruch", row, state);
+      return row;
     }
     // The annotation reference only anchors its comment, which the comment book shows; as text
     // of its own it would stand as an invisible item beside every commented place.
-    if (name === "chatn") return index;
+    if (name === "chatn") return row;
     if (name === "trowd") {
       const depth = this._defs_depth;
       this._defs.set(depth, []);
@@ -925,71 +1345,69 @@ export class RtfReader {
       if (depth === 1) {
         // text still open when a table row begins is a paragraph of its own before the table, not
         // the start of the first cell
-        if (this.para_atoms.length > 0) this.finish_paragraph(null, "none", state, { group, before: token });
+        if (this.para_atoms.length > 0) this.finish_paragraph(-1, "none", state, row);
         // rows may state their words again before `\row`; the row starts at its first `\trowd`
-        if (this._row_first === null) this._row_first = token;
+        if (this._row_first < 0) this._row_first = row;
       }
     }
     const merge = CELL_MERGE_WORDS.get(name);
     if (merge) {
       this._pending_def = { ...this._pending_def, ...merge };
-      return index;
+      return row;
     }
     if (name === "cellx") {
       const defs = this._defs.get(this._defs_depth) ?? [];
-      defs.push({ right: token.value ?? 0, ...this._pending_def });
+      defs.push({ right: value ?? 0, ...this._pending_def });
       this._defs.set(this._defs_depth, defs);
       this._pending_def = { across: null, down: null };
-      return index;
+      return row;
     }
     if (FIELD_WORDS.has(name)) {
-      if (!this.note_marks.has(token)) this.push_raw("Feld", token, state);
-      return index;
+      if (!this.note_marks.has(row)) this.push_raw("Feld", row, state);
+      return row;
     }
     if (name === "par") {
       this.in_body = true;
       // A paragraph mark written inside an insertion or a deletion is that change's own break:
       // rejecting (or accepting) it joins the paragraph with the next one.
       const mark = state.revisions.revised || state.revisions.deleted ? note_sighting(state, "", this.sightings, this.revision_slots, this._sighted) : null;
-      this.finish_paragraph(token, "par", state, null, mark);
-      return index;
+      this.finish_paragraph(row, "par", state, -1, mark);
+      return row;
     }
     if (name === "sect") {
-      if (this.para_atoms.length > 0) this.finish_paragraph(token, "section", state);
-      return index;
+      if (this.para_atoms.length > 0) this.finish_paragraph(row, "section", state);
+      return row;
     }
     if (name === "cell" || name === "nestcell") {
       this.in_body = true;
-      this.finish_paragraph(token, "cell", state);
-      return index;
+      this.finish_paragraph(row, "cell", state);
+      return row;
     }
     if (name === "row" || name === "nestrow") {
       const last = this.items[this.items.length - 1];
       const depth = name === "row" ? 1 : this._defs_depth > 1 ? this._defs_depth : Math.max(2, last?.depth ?? 2);
       if (last) {
-        last.row_ends.push({ depth, defs: [...(this._defs.get(depth) ?? [])], header: this.row_header, row: token, row_first: depth === 1 ? this._row_first : null });
+        last.row_ends.push({ depth, defs: [...(this._defs.get(depth) ?? [])], header: this.row_header, row, row_first: depth === 1 ? this._row_first : -1 });
       }
-      if (depth === 1) this._row_first = null;
-      return index;
+      if (depth === 1) this._row_first = -1;
+      return row;
     }
     if (name === "pard") {
       reset_paragraph(state);
       state.own_pard = true;
       this.in_body = true;
-      this.own(token);
-      return index;
+      this.own(row);
+      return row;
     }
     if (name === "uc") {
-      state.uc = token.value ?? 1;
-      return index;
+      state.uc = value ?? 1;
+      return row;
     }
-    if (this._paragraph_word(token, state) || this.apply_char_word(token, state)) this.own(token);
-    return index;
+    if (this._paragraph_word(name, value, row, state) || this.apply_char_word(name, value, state)) this.own(row);
+    return row;
   }
 
-  private _paragraph_word(token: RtfControl, state: RtfReadState): boolean {
-    const name = token.name;
-    const value = token.value;
+  private _paragraph_word(name: string, value: number | null, row: number, state: RtfReadState): boolean {
     const align = ALIGN_WORDS.get(name);
     if (align) {
       state.align = align;
@@ -1015,13 +1433,13 @@ export class RtfReader {
     const tab_align = TAB_ALIGN_WORDS.get(name);
     if (tab_align) {
       state.tab_align = tab_align;
-      this.own_tab(token);
+      this.own_tab(row);
       return true;
     }
     const leader = TAB_LEADER_WORDS.get(name);
     if (leader) {
       state.tab_leader = leader;
-      this.own_tab(token);
+      this.own_tab(row);
       return true;
     }
     switch (name) {
@@ -1035,7 +1453,7 @@ export class RtfReader {
         if (pos > 0) state.tabs = [...state.tabs, { pos: hundredths(pos), align: state.tab_align, leader: state.tab_leader }];
         state.tab_align = "left";
         state.tab_leader = "none";
-        this.own_tab(token);
+        this.own_tab(row);
         return true;
       }
       case "tb":
@@ -1115,9 +1533,7 @@ export class RtfReader {
   }
 
   /** A character formatting word; true when handled. */
-  apply_char_word(token: RtfControl, state: RtfReadState): boolean {
-    const name = token.name;
-    const value = token.value;
+  apply_char_word(name: string, value: number | null, state: RtfReadState): boolean {
     if (!CHAR_WORDS.has(name) && !name.startsWith("ul")) return false;
     // A word met again on the same format gives the same format: the format depends on the one
     // before, the word and the font it leaves. Shared formats are held once instead of once per
@@ -1222,28 +1638,28 @@ export class RtfReader {
     return true;
   }
 
-  /** Pushes text read from tokens that start at `index` of the group. */
-  push_text(text: string, tokens: RtfToken[], group: RtfGroup, index: number, state: RtfReadState, end = index + tokens.length): void {
+  /** Pushes text read from the half rows `start` to `end` of the group row (see `RtfAtom`). */
+  push_text(text: string, start: number, end: number, group: number, state: RtfReadState): void {
     if (text === "") return;
-    this.begin_paragraph(group, tokens[0]!, state);
+    this.begin_paragraph(group, start, state);
     const last = this.para_atoms[this.para_atoms.length - 1];
     const revision = state.revisions.revised || state.revisions.deleted || state.revisions.crauth ? this._peek_revision(state) : null;
     if (
       last &&
       last.kind === "text" &&
-      last.group === group &&
+      (last as RtfRowAtom).group_row === group &&
       last.href === state.href &&
-      this._last_end === index &&
+      this._last_end === start &&
       same_ids(last.revision, revision) &&
       (last.format === state.format || same_run_format(last.format, state.format))
     ) {
       last.text += text;
-      last.nodes.push(...tokens);
+      (last as RtfRowAtom).end = end;
       if (last.revision) note_sighting(state, text, this.sightings, this.revision_slots, new Set(last.revision.ids));
       this._last_end = end;
       return;
     }
-    const atom = this._atom("text", tokens, group, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
+    const atom = this._atom("text", start, end, null, group, text, state, revision ? note_sighting(state, text, this.sightings, this.revision_slots, this._sighted) : null);
     if (state.style_mark === undefined) {
       // formats are never changed once made, so each has one style mark
       let style = this._style_marks.get(state.format);
@@ -1261,78 +1677,122 @@ export class RtfReader {
     return note_sighting(state, "", [], this.revision_slots);
   }
 
-  /** A `\u` escape with its fallback; a fallback ending inside a text token splits it there. */
-  push_unicode(group: RtfGroup, index: number, state: RtfReadState): number {
-    const list = group.children;
-    const token = list[index] as RtfControl;
-    const end = unicode_fallback(list, index, state.uc);
-    const pieces = end.cut !== null ? text_pieces(list[end.last] as RtfText, end.cut) : null;
-    if (!pieces) {
-      this.push_text(unicode_unit(token.value!), list.slice(index, end.last + 1), group, index, state);
+  /**
+   * The rows of the fallback after the `\u` at `row`, which `uc` characters make up, as
+   * `unicode_fallback` finds them among siblings: the fallback takes leaves only, so its rows
+   * follow one another.
+   */
+  private _fallback_end(group: number, row: number, uc: number): FallbackEnd {
+    const store = this._store;
+    const kinds = store.kinds;
+    const stop = store.afters[group]!;
+    let left = Math.max(0, uc);
+    let last = row;
+    for (let r = row + 1; r < stop && left > 0; r++) {
+      const kind = kinds[r]!;
+      if (kind === TEXT || kind === DATA) {
+        const text = kind === TEXT ? store.text(r) : "";
+        if (text === "") {
+          last = r;
+          continue;
+        }
+        if (text.length > left) return { last: r, cut: left };
+        left -= text.length;
+        last = r;
+      } else if ((kind === HEX && !Number.isNaN(store.values[r]!)) || row_character(store, r) !== null) {
+        left -= 1;
+        last = r;
+      } else break;
+    }
+    return { last, cut: null };
+  }
+
+  /** A `\u` escape with its fallback; a fallback ending inside a text row reads as two texts there. */
+  push_unicode(group: number, row: number, state: RtfReadState): number {
+    const unit = unicode_unit(this._store.values[row]!);
+    const end = this._fallback_end(group, row, state.uc);
+    if (end.cut === null) {
+      this.push_text(unit, 2 * row, 2 * end.last + 2, group, state);
       return end.last;
     }
-    this.push_text(unicode_unit(token.value!), [...list.slice(index, end.last), pieces[0]], group, index, state, end.last + 0.5);
-    this._cut = { token: list[end.last] as RtfText, pieces, index: end.last };
+    this._cuts.set(end.last, end.cut);
+    this.push_text(unit, 2 * row, 2 * end.last + 1, group, state);
+    this._cut_row = end.last;
+    this._cut_at = end.cut;
     return end.last;
   }
 
-  /** A placeholder owning one group or control; pictures that can be read are shown. */
-  push_raw(label: string, token: RtfToken, state: RtfReadState, role: string | null = null): void {
-    const group = token.parent;
-    if (!group) return;
-    this.begin_paragraph(group, token, state);
-    const atom = this._atom("raw", [token], group, "", state, null);
+  /** A placeholder owning one group or control row; pictures that can be read are shown. */
+  push_raw(label: string, row: number, state: RtfReadState, role: string | null = null): void {
+    const store = this._store;
+    const parent = store.parents[row]!;
+    if (parent < 0) return;
+    this.begin_paragraph(parent, 2 * row, state);
+    const atom = this._atom("raw", 2 * row, 2 * row + 2, null, parent, "", state, null);
     let preview = "";
     let src: string | null = null;
     let width: number | null = null;
     let height: number | null = null;
-    if (token.kind === "group") {
-      preview = destination_word(token) === "pict" ? "" : raw_preview(token, this.tables.codepage_for(state.index));
-      if (preview === "") preview = shape_property(token, "wzDescription") ?? shape_property(token, "wzName") ?? "";
-      const picture = read_picture(token);
+    if (store.kinds[row]! <= OPEN_GROUP) {
+      preview = this._destination(row) === WORD_ID.pict ? "" : row_raw_preview(store, row, this.tables.codepage_for(state.index));
+      if (preview === "") preview = row_shape_property(store, row, "wzDescription") ?? row_shape_property(store, row, "wzName") ?? "";
+      const picture = row_picture(store, row);
       if (picture) ({ src, width, height } = picture);
     }
     this.inline.push(SCHEMA.node("raw_inline", { anchor: atom.anchor, label, preview, src, width, height, role }));
     this._last_end = -1;
   }
 
-  private _atom(kind: RtfAtom["kind"], nodes: RtfToken[], group: RtfGroup, text: string, state: RtfReadState, revision: AtomRevision | null): RtfAtom {
+  private _atom(
+    kind: RtfAtom["kind"],
+    start: number,
+    end: number,
+    listed: readonly number[] | null,
+    group: number,
+    text: string,
+    state: RtfReadState,
+    revision: AtomRevision | null,
+  ): RtfAtom {
     const raw = kind === "raw";
-    const atom: RtfAtom = {
-      anchor: this.next_anchor++,
+    const atom = new RtfRowAtom(
+      this.next_anchor++,
       kind,
-      nodes,
+      start,
+      end,
+      listed,
+      this._rows,
       group,
       text,
-      format: raw ? empty_run_format() : state.format,
-      font_index: raw ? null : state.index,
-      href: state.href,
-      field: state.field,
+      raw ? empty_run_format() : state.format,
+      raw ? null : state.index,
+      state.href,
+      state.field,
       revision,
-    };
+    );
     this.atoms.set(atom.anchor, atom);
     this.para_atoms.push(atom);
     this._sighted = revision ? new Set(revision.ids) : NO_IDS;
     return atom;
   }
 
-  /** Opens the paragraph at its first item. */
-  begin_paragraph(group: RtfGroup, first: RtfToken, state: RtfReadState): void {
+  /** Opens the paragraph at its first item, at a half row of a group row. */
+  begin_paragraph(group: number, first: number, state: RtfReadState): void {
     this.in_body = true;
-    if (this.para_start) return;
-    this.para_start = { group, before: first };
+    if (this._start_group >= 0) return;
+    this._start_group = group;
+    this._start_before = first;
     this.para_start_format = state.format;
     this.para_outside_format = this._entry_formats[this._entry_formats.length - 1] ?? state.format;
   }
 
-  /** Records a paragraph property token once the body has begun. */
-  own(token: RtfToken): void {
-    if (this.in_body) this.para_owned.push(token);
+  /** Records a paragraph property row's token once the body has begun. */
+  own(row: number): void {
+    if (this.in_body) this._rows.owned.push(row);
   }
 
-  /** Records a tab-stop token of the paragraph. */
-  own_tab(token: RtfToken): void {
-    if (this.in_body) this.para_tab_nodes.push(token);
+  /** Records a tab-stop row's token of the paragraph. */
+  own_tab(row: number): void {
+    if (this.in_body) this._rows.tabs.push(row);
   }
 
   /** The marks of an atom's text. */
@@ -1402,8 +1862,12 @@ export class RtfReader {
     return null;
   }
 
-  /** Ends the current paragraph at its terminator (null for the last one of the document). */
-  finish_paragraph(terminator: RtfControl | null, kind: RtfTerminatorKind, state: RtfReadState, open_end: RtfPosition | null = null, mark: AtomRevision | null = null): void {
+  /**
+   * Ends the current paragraph at its terminator row (-1 for the last one of the document), or
+   * before the row `open_end` that cuts it off.
+   */
+  finish_paragraph(terminator_row: number, kind: RtfTerminatorKind, state: RtfReadState, open_end = -1, mark: AtomRevision | null = null): void {
+    const terminator = terminator_row >= 0;
     const format = this.format_of(state);
     const anchor = this.next_anchor++;
     const level = this.heading_level(state);
@@ -1426,21 +1890,19 @@ export class RtfReader {
       rev_para: mark && mark.drawn !== "format" ? `${[...new Set(mark.ids)].join(" ")}|${mark.drawn}|${mark.slot}` : null,
     };
     const inline = this.inline.map((item) => ("atom" in item ? text_node_of(item.atom.text, item.marks) : item));
-    // an atom's list grown by joining texts keeps room for seventeen tokens; it is kept for the file's life
-    for (const atom of this.para_atoms) if (atom.nodes.length > 1) atom.nodes = atom.nodes.slice();
     // inline nodes are always valid paragraph content, so the content check is skipped
     const node = paragraph_node(attrs, level, inline);
-    if (terminator) this.para_owned.push(terminator);
-    const end: RtfPosition =
-      terminator && terminator.parent ? { group: terminator.parent, before: terminator } : (open_end ?? { group: this._doc, before: null });
+    if (terminator) this._rows.owned.push(terminator_row);
+    const parents = this._store.parents;
+    const end_at = terminator_row >= 0 ? terminator_row : open_end;
+    const end_group = end_at >= 0 ? parents[end_at]! : this._doc_row;
+    const end_before = end_at >= 0 ? 2 * end_at : -1;
+    const opened = this._start_group >= 0;
     // the lists are kept for the file's life: copies at their length hold a tenth of lists grown by pushing
-    const paragraph: RtfParagraph = {
+    const fields: RtfParagraphFields = {
       anchor,
       atoms: this.para_atoms.slice(),
-      terminator,
       terminator_kind: kind,
-      start: this.para_start ?? end,
-      end,
       format_at_start: this.para_start_format ?? empty_run_format(),
       format_outside_start: this.para_outside_format ?? this.para_start_format ?? empty_run_format(),
       format_at_end: state.format,
@@ -1449,22 +1911,22 @@ export class RtfReader {
       frame_source: state.frame,
       spacing_source: { sb: state.space_before, sa: state.space_after, sl: state.line, sl_multiple: state.line_multiple },
       own_pard: state.own_pard,
-      owned: this.para_owned.slice(),
-      tab_nodes: this.para_tab_nodes.slice(),
       tabs_replaceable: false,
     };
+    const owned = [this._owned_from, (this._owned_from = this._rows.owned.length)] as const;
+    const tabs = [this._tabs_from, (this._tabs_from = this._rows.tabs.length)] as const;
+    const paragraph = new RtfRowParagraph(fields, this._rows, opened ? this._start_group : end_group, opened ? this._start_before : end_before, end_group, end_before, owned, tabs, terminator_row);
     this.paragraphs.set(anchor, paragraph);
     this.order.push(paragraph);
     // a paragraph cut off by a new table row stands before that table whatever state it was read in
-    const in_table = open_end === null && state.in_table;
-    const depth = !in_table ? 0 : terminator?.kind === "control" && terminator.name === "cell" ? 1 : Math.max(1, state.itap);
+    const in_table = open_end < 0 && state.in_table;
+    const depth = !in_table ? 0 : terminator && this._store.names[terminator_row] === WORD_ID.cell ? 1 : Math.max(1, state.itap);
     this.items.push({ node, terminator: kind, in_table, depth, row_ends: [] });
     state.own_pard = false;
     this.inline = [];
     this.para_atoms = [];
-    this.para_owned = [];
-    this.para_tab_nodes = [];
-    this.para_start = null;
+    this._start_group = -1;
+    this._start_before = -1;
     this.para_start_format = null;
     this.para_outside_format = null;
     this._last_end = -1;
@@ -1514,8 +1976,8 @@ export class RtfReader {
       while (levels.length > depth) {
         const level = levels.pop()!;
         const made = level.rows.length > 0 ? make_table(level.rows, this.covered) : null;
-        if (made && levels.length === 0 && level.span.first && level.span.last) {
-          this.table_spans.push({ paragraphs: level.span.paragraphs, first: level.span.first, last: level.span.last });
+        if (made && levels.length === 0 && level.span.first >= 0 && level.span.last >= 0) {
+          this.table_spans.push(new RtfRowTableSpan(level.span.paragraphs, this._rows, level.span.first, level.span.last));
         }
         const loose = level.cells.flatMap((cell) => cell.blocks);
         const loose_paragraphs = level.cells.flatMap((cell) => cell.paragraphs);
@@ -1544,7 +2006,10 @@ export class RtfReader {
         if (level.cells.length === 0) continue;
         level.rows.push({ cells: level.cells, header: end.header, defs: end.defs });
         if (end.depth === 1) {
-          if (level.span.first === null) level.span.first = end.row_first ?? level.cells[0]!.paragraphs[0]?.start.before ?? end.row;
+          if (level.span.first < 0) {
+            const opening = level.cells[0]!.paragraphs[0] as RtfRowParagraph | undefined;
+            level.span.first = end.row_first >= 0 ? 2 * end.row_first : opening && opening.start_before >= 0 ? opening.start_before : 2 * end.row;
+          }
           level.span.last = end.row;
         }
         level.span.paragraphs.push(...level.cells.flatMap((cell) => cell.paragraphs));
@@ -1574,11 +2039,12 @@ interface TableLevel {
   cells: GatheredCell[];
   gathered: PmNode[];
   gathered_paragraphs: RtfParagraph[];
-  span: { paragraphs: RtfParagraph[]; first: RtfToken | null; last: RtfControl | null };
+  /** Where the table begins as a half row and the row of its last `\row`, -1 before they are known. */
+  span: { paragraphs: RtfParagraph[]; first: number; last: number };
 }
 
 function new_level(): TableLevel {
-  return { rows: [], cells: [], gathered: [], gathered_paragraphs: [], span: { paragraphs: [], first: null, last: null } };
+  return { rows: [], cells: [], gathered: [], gathered_paragraphs: [], span: { paragraphs: [], first: -1, last: -1 } };
 }
 
 /** A cell placed on the table's column grid. */
@@ -1744,18 +2210,24 @@ export function read_picture(group: RtfGroup): { src: string; width: number | nu
   });
   if (!type) return null;
   let bytes: Uint8Array | null = null;
+  let src: string | null = null;
   if (bin_at >= 0) {
     const payload = pict.children.slice(bin_at + 1).find((c) => c.kind === "text");
     if (payload && payload.kind === "text") bytes = bin_bytes(payload.source);
-  } else bytes = hex_bytes(pict);
-  if (!bytes || bytes.length === 0) return null;
+  } else {
+    const sources: string[] = [];
+    for (const child of pict.children) if (child.kind === "text") sources.push(child.source);
+    src = hex_base64(sources, `data:${type};base64,`);
+  }
+  if (bytes) src = bytes.length === 0 ? null : base64_of_bytes(bytes, `data:${type};base64,`);
+  if (src === null) return null;
   const size = (goal: number | null | undefined, scale: number | null | undefined): number | null => {
     if (typeof goal !== "number" || goal <= 0) return null;
     const factor = typeof scale === "number" && scale > 0 ? scale / 100 : 1;
     return round_hundredths((goal / 20) * factor);
   };
   return {
-    src: base64_of_bytes(bytes, `data:${type};base64,`),
+    src,
     width: size(words.get("picwgoal"), words.get("picscalex")),
     height: size(words.get("pichgoal"), words.get("picscaley")),
   };
@@ -1804,7 +2276,7 @@ export function base64_of_bytes(bytes: Uint8Array, prefix = ""): string {
 }
 
 /** The bytes of a \bin payload, one per character of the one-byte text. */
-function bin_bytes(source: string): Uint8Array {
+export function bin_bytes(source: string): Uint8Array {
   const out = new Uint8Array(source.length);
   for (let i = 0; i < source.length; i++) out[i] = source.charCodeAt(i) & 0xff;
   return out;
@@ -1817,48 +2289,116 @@ function bin_bytes(source: string): Uint8Array {
 const PICTURE_SLICE = 21_845;
 const PICTURE_BYTES = new TextEncoder();
 
-function hex_bytes(pict: RtfGroup): Uint8Array | null {
+/**
+ * The Base64 text of a picture's hex digits, which its texts hold in order, after an ASCII
+ * `prefix`; null for no byte. Digits pair into bytes in order, whatever stands between them, and
+ * a lone digit at the end is no byte. Three digits are two Base64 letters, so the letters are
+ * written straight from the digits, with no copy of the picture's bytes between.
+ */
+export function hex_base64(sources: readonly string[], prefix = ""): string | null {
   let total = 0;
-  for (const child of pict.children) if (child.kind === "text") total += child.source.length;
-  const out = new Uint8Array(total >> 1);
-  // three bytes at most for each character of a slice
+  for (const s of sources) total += s.length;
+  const out = new Uint8Array(prefix.length + Math.ceil((total >> 1) / 3) * 4);
+  let o = 0;
+  for (; o < prefix.length; o++) out[o] = prefix.charCodeAt(o) & 0x7f;
   const scratch = new Uint8Array(Math.min(total, PICTURE_SLICE) * 3);
+  // the digits read since the last four letters, at most five
+  let held = 0;
   let count = 0;
-  let high = -1;
-  for (const child of pict.children) {
-    if (child.kind !== "text") continue;
-    const s = child.source;
+  for (const s of sources) {
     for (let k = 0; k < s.length; k += PICTURE_SLICE) {
       const n = PICTURE_BYTES.encodeInto(s.length <= PICTURE_SLICE ? s : s.slice(k, k + PICTURE_SLICE), scratch).written;
-      let i = 0;
-      while (i < n) {
-        // the common case, two digits in a row with no digit waiting, makes a byte at once
-        if (high < 0 && i + 1 < n) {
-          const da = HEX_DIGITS[scratch[i]!]!;
-          const db = HEX_DIGITS[scratch[i + 1]!]!;
-          if ((da | db) >= 0) {
-            out[count++] = (da << 4) | db;
-            i += 2;
-            continue;
-          }
-        }
-        const d = HEX_DIGITS[scratch[i++]!]!;
-        if (d < 0) continue;
-        if (high < 0) high = d;
-        else {
-          out[count++] = (high << 4) | d;
-          high = -1;
-        }
-      }
+      o = hex_letters(scratch, n, out, o, held, count);
+      held = hex_held;
+      count = hex_count;
     }
   }
-  return count === 0 ? null : out.subarray(0, count);
+  // an odd digit at the end makes no byte; one or two bytes left over end in padding
+  if (count & 1) {
+    held >>= 4;
+    count--;
+  }
+  if (o === prefix.length && count === 0) return null;
+  if (count === 2) {
+    out[o++] = BASE64_LETTERS[held >> 2]!;
+    out[o++] = BASE64_LETTERS[(held & 3) << 4]!;
+    out[o++] = PAD;
+    out[o++] = PAD;
+  } else if (count === 4) {
+    out[o++] = BASE64_LETTERS[held >> 10]!;
+    out[o++] = BASE64_LETTERS[(held >> 4) & 63]!;
+    out[o++] = BASE64_LETTERS[(held & 15) << 2]!;
+    out[o++] = PAD;
+  }
+  return ASCII.decode(out.subarray(0, o));
 }
 
-/** Reads a token tree with its tables into an editor document and the records around it. */
+// what `hex_letters` leaves held for the next slice: module fields, so that no object is made per slice
+let hex_held = 0;
+let hex_count = 0;
+
+/** Writes the letters of a slice's digits after `held`'s `count` digits; returns the end, leaving what is held in `hex_held`, `hex_count`. */
+function hex_letters(scratch: Uint8Array, n: number, out: Uint8Array, o: number, held: number, count: number): number {
+  let i = 0;
+  while (i < n) {
+    // the common case, six digits in a row with none held, makes four letters at once
+    if (count === 0 && i + 5 < n) {
+      const a = HEX_DIGITS[scratch[i]!]!;
+      const b = HEX_DIGITS[scratch[i + 1]!]!;
+      const c = HEX_DIGITS[scratch[i + 2]!]!;
+      const d = HEX_DIGITS[scratch[i + 3]!]!;
+      const e = HEX_DIGITS[scratch[i + 4]!]!;
+      const f = HEX_DIGITS[scratch[i + 5]!]!;
+      if ((a | b | c | d | e | f) >= 0) {
+        out[o++] = BASE64_LETTERS[(a << 2) | (b >> 2)]!;
+        out[o++] = BASE64_LETTERS[((b & 3) << 4) | c]!;
+        out[o++] = BASE64_LETTERS[(d << 2) | (e >> 2)]!;
+        out[o++] = BASE64_LETTERS[((e & 3) << 4) | f]!;
+        i += 6;
+        continue;
+      }
+    }
+    const digit = HEX_DIGITS[scratch[i++]!]!;
+    if (digit < 0) continue;
+    held = (held << 4) | digit;
+    if (++count === 6) {
+      out[o++] = BASE64_LETTERS[held >> 18]!;
+      out[o++] = BASE64_LETTERS[(held >> 12) & 63]!;
+      out[o++] = BASE64_LETTERS[(held >> 6) & 63]!;
+      out[o++] = BASE64_LETTERS[held & 63]!;
+      held = 0;
+      count = 0;
+    }
+  }
+  hex_held = held;
+  hex_count = count;
+  return o;
+}
+
+/**
+ * Reads a token tree with its tables into an editor document and the records around it. The
+ * tree must be as `tokenize_rtf` made it of a file (no reading has split its texts yet): its
+ * file is read into rows again, and the reading records the tree's own tokens.
+ */
 export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
-  const reader = new RtfReader(root, tables);
-  reader.name_reviewers(revision_authors(root, tables.codepage(tables.document_codepage)));
+  const store = tokenize_rtf_store(join_rtf(root));
+  const tokens: RtfToken[] = [root];
+  visit_tokens(root, (token) => void tokens.push(token));
+  if (tokens.length !== store.count) {
+    throw new Error(`[rtf-reader] The token tree does not read as its own file (${tokens.length} tokens, ${store.count} rows): it was changed or read before.`);
+  }
+  return read_rtf_rows(new RtfLazyTree(store, tokens), tables);
+}
+
+/**
+ * Reads a store's rows with its tables. The reading keeps rows; the tree's tokens the writers
+ * take from it are the lazy tree's, which the read does not make.
+ */
+export function read_rtf_rows(tree: RtfLazyTree, tables: RtfTables): RtfReading {
+  const store = tree.store;
+  const reader = new RtfReader(tree, tables);
+  const authors = row_revision_authors(store, tables.codepage(tables.document_codepage));
+  reader.name_reviewers(authors);
   reader.parse();
   let blocks = reader.blocks();
   if (blocks.length === 0) blocks = [SCHEMA.node("paragraph", { anchor: null })];
@@ -1874,6 +2414,7 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
     notes: reader.notes,
     note_groups: reader.note_groups,
     revisions: revision_book_of(reader.sightings, reader.revision_names),
+    revision_authors: authors,
     tables_in_body: reader.table_spans,
     covered: reader.covered,
   };

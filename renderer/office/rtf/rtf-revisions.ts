@@ -94,7 +94,7 @@ export function copy_revisions(rev: RtfRevisionsInForce): RtfRevisionsInForce {
  * Applies one revision word to the revisions in force. Null for any other control; "on" when
  * the word switched a kind on (the document then needs the "revisions" blocker), else "set".
  */
-export function apply_revision_word(token: RtfControl, rev: RtfRevisionsInForce): "on" | "set" | null {
+export function apply_revision_word(token: Pick<RtfControl, "name" | "value">, rev: RtfRevisionsInForce): "on" | "set" | null {
   const name = token.name;
   if (name === "revised" || name === "deleted" || name === "crauth") {
     const slot: Slot = name;
@@ -127,6 +127,12 @@ export function apply_revision_word(token: RtfControl, rev: RtfRevisionsInForce)
 export function read_revision_word(token: RtfToken, state: RevisionState): "on" | "set" | null {
   if (token.kind !== "control" || !REVISION_WORD_NAMES.has(token.name)) return null;
   return apply_revision_word(token, state.revisions);
+}
+
+/** The same for a control word by its name and value, as a store's row gives them. */
+export function read_revision_name(name: string, value: number | null, state: RevisionState): "on" | "set" | null {
+  if (!REVISION_WORD_NAMES.has(name)) return null;
+  return apply_revision_word({ name, value }, state.revisions);
 }
 
 /** The id of a revision: kind, author and date joined by ":". */

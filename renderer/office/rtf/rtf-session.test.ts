@@ -175,6 +175,29 @@ describe("RTF session page, bands, comments and notes", () => {
   });
 });
 
+describe("RTF session: the revision table's authors in renders", () => {
+  // Renders take the table's names as read unless they rewrote a note or comment, where a file
+  // may keep its table; an author a render adds must reach that render's table and no other.
+  const TABLE = "{\\*\\revtbl{Unknown;}{Bob;}}";
+  const COMMENT = "{\\*\\atnid Y}{\\*\\atnauthor Yb}\\chatn {\\*\\annotation{\\*\\atnref 1}\\pard gone\\par}";
+  test.each([
+    ["a render that rewrites nothing", HEAD + TABLE + "\\pard One\\par}", false, "{\\*\\revtbl{Unknown;}{Bob;}{Ada;}}"],
+    ["a render that deletes a comment", HEAD + TABLE + "\\pard One" + COMMENT + "\\par}", true, "{\\*\\revtbl{Unknown;}{Bob;}{Ada;}}"],
+    // the table went with its comment, and the render starts a new one
+    ["a render that deletes the comment holding the table", HEAD + "\\pard One{\\*\\atnid Y}\\chatn {\\*\\annotation{\\*\\atnref 1}" + TABLE + "\\pard gone\\par}\\par}", true, "{\\*\\revtbl{Unknown;}{Ada;}}"],
+  ])("%s writes the author it adds, and so does the render after it", (_name, source, remove, table) => {
+    const session = new RtfSession(source);
+    if (remove) session.delete_comment(session.comments()[0]!.id);
+    session.record_revisions({ get: (id: string) => (id === "r1" ? { kind: "insert", author: "Ada", date: "2026-01-02T03:04:05" } : null) });
+    const at = session.doc.child(0).nodeSize - 1;
+    const doc = new Transform(session.doc).insert(at, S.text(" New", [S.mark("revision", { ids: "r1", kind: "insert", slot: 0 })])).doc;
+    const first = session.render(doc);
+    expect(first).toContain(table);
+    expect(session.render(doc)).toBe(first);
+    expect(new RtfSession(first).revisions().entries.map((e) => [e.kind, e.author])).toEqual([["insert", "Ada"]]);
+  });
+});
+
 describe("RTF session renders on the tree as read", () => {
   const PIECES = [
     "Text ", "\\b ", "\\b0 ", "{\\i kursiv}", "\\par ", "\\pard ", "\\pard\\qc\\sb120 ", "\\line ", "\\tab ", "caf\\'e9 ", "\\u8594? ",

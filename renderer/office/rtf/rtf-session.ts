@@ -1,8 +1,9 @@
 /**
  * The Rich Text file format and its editing session. The session never builds a file from
- * scratch: it keeps the token tree and the reading of the file as opened and, whenever the editor
+ * scratch: it keeps the token rows and the reading of the file as opened and, whenever the editor
  * asks for the file, lets the writers carry the editor's document and the pending comment, note,
- * page and header/footer edits into that tree, joins it, and puts the tree back as it was read.
+ * page and header/footer edits into the token tree of the rows (made at the first such render),
+ * joins it, and puts the tree back as it was read. A document that changes nothing is the file.
  * Unedited content therefore comes back byte for byte, and a file opened and saved unedited is
  * the same file; no check or save reads the file again.
  */
@@ -34,12 +35,22 @@ import {
   rewrite_annotation,
   rewrite_note,
 } from "./rtf-comments-notes";
-import { document_language_of, default_tab_of, furniture_offer_of, page_head_of, read_page_layout, write_furniture, write_page_setup, type BandSources } from "./rtf-page";
-import { read_rtf, type RtfParagraph, type RtfReading } from "./rtf-reader";
+import {
+  furniture_offer_of_head,
+  page_layout_of_head,
+  row_default_tab,
+  row_document_language,
+  row_page_head,
+  write_furniture,
+  write_page_setup,
+  type BandSources,
+} from "./rtf-page";
+import { read_rtf_rows, type RtfParagraph, type RtfReading } from "./rtf-reader";
+import { RtfLazyTree, detached_token, tokenize_rtf_store, type RtfTokenStore } from "./rtf-token-store";
 import { resolve_rtf_revisions, revision_authors, revision_for_id, write_revision_authors, type RevisionLookupSource } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { RtfDepthError, document_group, edit_and_restore, insert_after_token, insert_at_position, is_balanced_rtf, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
-import { new_write_context, read_paragraph_nodes, write_paragraphs } from "./rtf-writer";
+import { new_write_context, read_paragraph_nodes, write_paragraphs, writes_nothing } from "./rtf-writer";
 
 /** What the document editor offers for RTF: no headings, styles, lists, tables or charts. */
 export const RTF_TOOLBAR: ToolbarFlags = Object.freeze({
@@ -117,10 +128,12 @@ function holds_new_picture(doc: PmNode): boolean {
   return found;
 }
 
-function read_text(text: string): { root: RtfGroup; reading: RtfReading } {
-  const root = tokenize_rtf(text, new ReadBudget());
-  const tables = new RtfTables(root);
-  return { root, reading: read_rtf(root, tables) };
+// The reader and the tables read the rows; the writer, the edits and the page furniture still read
+// the tree, made of the rows when first asked for.
+function read_text(text: string): { store: RtfTokenStore; tree: RtfLazyTree; reading: RtfReading } {
+  const store = tokenize_rtf_store(text, new ReadBudget());
+  const tree = new RtfLazyTree(store);
+  return { store, tree, reading: read_rtf_rows(tree, new RtfTables(tree)) };
 }
 
 /** An opened Rich Text file. */
@@ -146,16 +159,16 @@ export class RtfSession implements DocumentSession {
   readonly records_table_edits = false;
   /** Every comment id written in this session, also of comments removed again. */
   private readonly _added_comments = new Set<string>();
-  /** The tree of the file as read, which every render edits and puts back. */
-  private readonly _root: RtfGroup;
+  /** The tree of the file as read, which every render edits and puts back; made at the first render. */
+  private readonly _tree: RtfLazyTree;
   private readonly _reading: RtfReading;
   /** The paragraph nodes of the document as read, which renders leave as they stand. */
   private readonly _read_nodes: ReadonlyMap<RtfParagraph, PmNode>;
 
   constructor(text: string) {
     this.source = text;
-    const { root, reading } = read_text(text);
-    this._root = root;
+    const { store, tree, reading } = read_text(text);
+    this._tree = tree;
     this._reading = reading;
     this._read_nodes = read_paragraph_nodes(reading.doc, reading.paragraphs);
     this.doc = reading.doc;
@@ -168,9 +181,10 @@ export class RtfSession implements DocumentSession {
     let offer: FurnitureOffer = { edit: empty_furniture_edit(), refusal: null };
     let sources: BandSources | null = null;
     try {
-      const head = page_head_of(root);
-      page = read_page_layout(root, codepage, head);
-      const read = furniture_offer_of(root, codepage, head);
+      // the page is read from the head's words and bands alone, each made for the read: the tree waits for a render
+      const head = row_page_head(store, (row) => detached_token(store, row));
+      page = page_layout_of_head(head, codepage);
+      const read = furniture_offer_of_head(head, codepage);
       offer = read.offer;
       sources = read.sources;
     } catch {
@@ -181,8 +195,8 @@ export class RtfSession implements DocumentSession {
     this.page = page;
     this.bands = offer;
     this.band_sources = sources;
-    this.grid_tab = attempt(() => default_tab_of(root));
-    this.doc_language = attempt(() => document_language_of(root));
+    this.grid_tab = attempt(() => row_default_tab(store));
+    this.doc_language = attempt(() => row_document_language(store));
     // An untouched document renders to the file itself; keeping the file's text instead of the
     // equal render halves what a large file holds.
     const rendered = this.render(this.doc);
@@ -195,7 +209,10 @@ export class RtfSession implements DocumentSession {
    * is put back afterwards, also when the writing fails.
    */
   render(doc: PmNode): string {
-    const root = this._root;
+    this.note_book.sync(note_ref_keys(doc));
+    // a document that changes nothing of the file is the file: the tree is not made for it
+    if (this._leaves_file(doc)) return this.source;
+    const root = this._tree.root;
     return edit_and_restore(() => {
       // the tables learn the fonts and colours a render adds, so each render starts from the file's own
       const reading: RtfReading = { ...this._reading, tables: this._reading.tables.copy() };
@@ -203,23 +220,43 @@ export class RtfSession implements DocumentSession {
     });
   }
 
+  /** True when no edit of the session is pending and the writer would leave every paragraph as it stands. */
+  private _leaves_file(doc: PmNode): boolean {
+    if (this.setup || this.furniture_edit) return false;
+    if (this.note_book.dirty() || this.comment_book.dirty() || this._added_comments.size > 0) return false;
+    const reading = this._reading;
+    return writes_nothing(doc, {
+      paragraphs: reading.paragraphs,
+      order: reading.order,
+      read_nodes: this._read_nodes,
+      table_spans: reading.tables_in_body,
+      covered: reading.covered,
+    });
+  }
+
   private _render_into(doc: PmNode, root: RtfGroup, reading: RtfReading): string {
     const tables = reading.tables;
     const codepage = tables.codepage(tables.document_codepage);
-    this.note_book.sync(note_ref_keys(doc));
+    // a file may hold its revision table inside a note or comment, which these edits change
+    let rewritten = false;
     for (const note of this.note_book.edited()) {
       const group = reading.note_groups.get(note_key(note.kind, note.id));
       if (group) rewrite_note(group, note, codepage);
+      rewritten ||= !!group;
     }
     for (const id of this.comment_book.deleted()) {
       const nodes = reading.comment_nodes.get(id);
       if (nodes) remove_annotation(nodes);
+      rewritten ||= !!nodes;
     }
     for (const comment of this.comment_book.edited()) {
       const nodes = reading.comment_nodes.get(comment.id);
       if (nodes && !comment.formatted) rewrite_annotation(nodes.annotation, comment.paragraphs, codepage);
+      rewritten ||= !!nodes && !comment.formatted;
     }
-    const names = revision_authors(root, codepage);
+    // else the table stands as read, and its names need no walk through the tree; the list grows
+    // by the authors this render adds
+    const names = rewritten ? revision_authors(root, codepage) : [...reading.revision_authors];
     const known = names.length;
     const placed = new Set<string>();
     const context = new_write_context(reading, {

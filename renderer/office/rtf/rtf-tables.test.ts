@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { RtfCodePage, RtfTables, codepage_label, decode_escape, escape_rtf_text, group_text } from "./rtf-tables";
+import { HEAD, INPUTS } from "./rtf-reading-inputs.test-support";
+import { RtfLazyTree, tokenize_rtf_store } from "./rtf-token-store";
 import { document_group, join_rtf, rtf_group, tokenize_rtf, type RtfGroup } from "./rtf-tokens";
 
 const tables = (text: string): [RtfTables, RtfGroup] => {
@@ -177,5 +179,83 @@ describe("a copy of the tables", () => {
     // the copy wrote its additions into the tree; a copy made now reads them from the tables as read, not the tree
     expect(join_rtf(root)).toContain("New Font");
     expect([...read.copy().fonts.values()].map((f) => f.name)).not.toContain("New Font");
+  });
+});
+
+describe("the tables read from a store's rows", () => {
+  const values = (t: RtfTables) => ({
+    fonts: [...t.fonts],
+    colors: [...t.colors],
+    styles: [...t.styles],
+    lists: [...t.lists],
+    list_ids: [...t.list_ids],
+    default_font: t.default_font,
+    document_codepage: t.document_codepage,
+    pages: [null, 0, 1, 2, 5].map((font) => t.codepage_for(font).label),
+  });
+  const MORE = [
+    "{\\rtf1\\pc\\deff3{\\fonttbl{\\f3\\fcharset128 J;}} x}",
+    "{\\rtf1\\pca\\mac x}",
+    "{\\rtf1\\mac\\ansicpg1250 x}",
+    "{\\rtf1{\\fonttbl{\\f0 A;}}{\\fonttbl{\\f1\\fcharset2 B;}}{\\colortbl;\\red9;}{\\colortbl\\red1;} x}",
+    "{\\rtf1{\\*\\listtable{\\list\\listid7{\\listlevel\\levelnfc23}}{\\list\\listid8{\\listlevel\\levelnfc0}}}{\\listoverridetable{\\listoverride\\listid8\\ls2}{\\listoverride\\ls3}} x}",
+    "{\\rtf1{\\stylesheet{\\s3\\outlinelevel1 H;}{\\*\\cs4 char;}{Normal;}} x}",
+    "x {\\fonttbl{\\f0 A;}}",
+    HEAD + "}",
+  ];
+  // the tree's places as rows, so the two readings' tokens compare across their trees
+  const places = (t: RtfTables, tokens: readonly unknown[]) => {
+    const end = t.prologue_end;
+    return [t.fonttbl, t.colortbl, end.group, end.before].map((token) => (token === null ? -1 : tokens.indexOf(token)));
+  };
+  it.each([...INPUTS.slice(0, -1), ...MORE].map((input, i) => [i, input] as const))("read as the tree's tables, file %i, without making the tree", (_, input) => {
+    const tree = new RtfLazyTree(tokenize_rtf_store(input));
+    const rows = new RtfTables(tree);
+    const copy = rows.copy();
+    expect(tree.built).toBe(false);
+    const root = tokenize_rtf(input);
+    const read = new RtfTables(root);
+    expect(values(rows)).toEqual(values(read));
+    expect(values(copy)).toEqual(values(read));
+    const tree_tokens: unknown[] = [root];
+    const visit = (group: RtfGroup): void => {
+      for (const child of group.children) {
+        tree_tokens.push(child);
+        if (child.kind === "group") visit(child);
+      }
+    };
+    visit(root);
+    expect(places(copy, tree.tokens)).toEqual(places(read, tree_tokens));
+    expect(places(rows, tree.tokens)).toEqual(places(read, tree_tokens));
+  });
+
+  it.each([
+    ["no tables", "{\\rtf1\\ansi x}"],
+    ["a font table only", "{\\rtf1{\\fonttbl{\\f0 A;}} x}"],
+  ])("%s: a copy made once the tree is there puts a new table where a copy of the tree's tables does, whatever is inserted after", (_name, text) => {
+    const add = (tables: RtfTables, root: RtfGroup): string => {
+      const copy = tables.copy();
+      // the render writes into the tree before it first adds a colour
+      const doc = document_group(root);
+      doc.children.splice(1, 0, { kind: "text", parent: doc, source: "new ", text: "new " });
+      copy.color_index("#010203");
+      return join_rtf(root);
+    };
+    const tree = new RtfLazyTree(tokenize_rtf_store(text));
+    const rows = new RtfTables(tree);
+    const root = tree.root;
+    const from_tree = tokenize_rtf(text);
+    expect(add(rows, root)).toBe(add(new RtfTables(from_tree), from_tree));
+  });
+
+  it("write what a render adds into the store's tree once it is asked for", () => {
+    const text = "{\\rtf1{\\fonttbl{\\f0 A;}} x}";
+    const tree = new RtfLazyTree(tokenize_rtf_store(text));
+    const copy = new RtfTables(tree).copy();
+    expect(copy.font_index("a")).toBe(0);
+    expect(tree.built).toBe(false);
+    expect(copy.font_index("New Font")).toBe(1);
+    expect(copy.color_index("#102030")).toBe(1);
+    expect(join_rtf(tree.root)).toBe("{\\rtf1{\\fonttbl{\\f0 A;}{\\f1\\fnil\\fcharset0 New Font;}}{\\colortbl;\\red16\\green32\\blue48;} x}");
   });
 });

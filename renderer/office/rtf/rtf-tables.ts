@@ -19,6 +19,7 @@ import {
   type RtfPosition,
   type RtfToken,
 } from "./rtf-tokens";
+import { GROUP, HEX, OPEN_GROUP, RtfLazyTree, SYMBOL, WORD, WORD_ID, group_tree } from "./rtf-token-store";
 
 const CODEPAGE_LABELS: Readonly<Record<number, string>> = Object.freeze({
   65001: "utf-8",
@@ -206,6 +207,14 @@ function controls_inside(group: RtfGroup): RtfControl[] {
 
 const hex2 = (n: number): string => Math.max(0, Math.min(255, n)).toString(16).padStart(2, "0");
 
+/** Where the tables stand in a store's rows, until a writer needs the tree's tokens of them. */
+interface RtfTableRows {
+  tree: RtfLazyTree;
+  document: number;
+  fonttbl: number;
+  colortbl: number;
+}
+
 /** The prologue tables of one reading of a file, with the additions writers make to them. */
 export class RtfTables {
   readonly fonts = new Map<number, RtfFont>();
@@ -216,16 +225,20 @@ export class RtfTables {
   default_font = 0;
   document_codepage = "windows-1252";
   readonly codepages = new Map<string, RtfCodePage>();
-  fonttbl: RtfGroup | null = null;
-  colortbl: RtfGroup | null = null;
-  prologue_end: RtfPosition;
-  private readonly _document: RtfGroup;
+  // Read from rows, the tables know their groups by row and take the tree's tokens of them when a
+  // writer first asks: reading them asks for no tree.
+  private _rows: RtfTableRows | null = null;
+  private _fonttbl: RtfGroup | null = null;
+  private _colortbl: RtfGroup | null = null;
+  private _prologue_end: RtfPosition | null = null;
+  private _document: RtfGroup | null = null;
   private readonly _font_pages = new Map<number | null, RtfCodePage>();
 
-  /** The tables of the file, or with `from`, a copy of those tables, `root` then being their document group. */
-  constructor(root: RtfGroup, from: RtfTables | null = null) {
-    const doc = from ? from._document : document_group(root);
-    this._document = doc;
+  /**
+   * The tables of the file, or with `from`, a copy of those tables, `root` then being their document
+   * group. Given a store's tree, the tables are read from its rows and the tree is not made.
+   */
+  constructor(root: RtfGroup | RtfLazyTree, from: RtfTables | null = null) {
     if (from) {
       // the code pages by font are not copied but found again: a render may add the font an index stood for
       for (const [index, font] of from.fonts) this.fonts.set(index, font);
@@ -236,11 +249,25 @@ export class RtfTables {
       for (const [label, page] of from.codepages) this.codepages.set(label, page);
       this.default_font = from.default_font;
       this.document_codepage = from.document_codepage;
-      this.fonttbl = from.fonttbl;
-      this.colortbl = from.colortbl;
-      this.prologue_end = this._after(this.colortbl ?? this.fonttbl ?? doc.children[0] ?? null);
+      if (from._rows) {
+        this._rows = from._rows;
+        // a copy made once the tree is there knows its places in the tree as it stands now, before
+        // the render it is made for edits it, as a copy of tables read from the tree does
+        if (this._rows.tree.built) this._settle();
+        return;
+      }
+      this._document = from._document;
+      this._fonttbl = from._fonttbl;
+      this._colortbl = from._colortbl;
+      this._prologue_end = this._after(this._colortbl ?? this._fonttbl ?? this._document!.children[0] ?? null);
       return;
     }
+    if (root instanceof RtfLazyTree) {
+      this._read_rows(root);
+      return;
+    }
+    const doc = document_group(root);
+    this._document = doc;
     let charset_label: string | null = null;
     let ansicpg: number | null = null;
     for (const child of doc.children) {
@@ -252,18 +279,108 @@ export class RtfTables {
       } else if (child.kind === "group") {
         const word = destination_word(child);
         if (word === "fonttbl") {
-          this.fonttbl ??= child;
+          this._fonttbl ??= child;
           this._read_fonts(child);
         } else if (word === "colortbl") {
-          this.colortbl ??= child;
+          this._colortbl ??= child;
           this._read_colors(child);
-        } else if (word === "stylesheet") this._read_styles(child);
-        else if (word === "listtable") this._read_lists(child);
-        else if (word === "listoverridetable") this._read_overrides(child);
+        } else if (word !== null) this._read_table(word, child);
       }
     }
     this.document_codepage = ansicpg !== null ? codepage_label(ansicpg) : (charset_label ?? "windows-1252");
-    this.prologue_end = this._after(this.colortbl ?? this.fonttbl ?? doc.children[0] ?? null);
+    this._prologue_end = this._after(this._colortbl ?? this._fonttbl ?? doc.children[0] ?? null);
+  }
+
+  /**
+   * The same reading over the document group's child rows. The table groups are small and read
+   * in tree form, each from a tree of its own rows made for it and dropped.
+   */
+  private _read_rows(tree: RtfLazyTree): void {
+    const store = tree.store;
+    const { kinds, names, values, afters } = store;
+    const doc = store.document_group();
+    let fonttbl = -1;
+    let colortbl = -1;
+    let charset_label: string | null = null;
+    let ansicpg: number | null = null;
+    const id = (name: string): number => store.word_id(name);
+    const ansi = WORD_ID.ansi;
+    const pc = id("pc");
+    const pca = id("pca");
+    const mac = id("mac");
+    for (let row = doc + 1; row < afters[doc]!; row = afters[row]!) {
+      const kind = kinds[row]!;
+      const name = names[row]!;
+      if (kind === WORD || kind === SYMBOL || kind === HEX) {
+        const value = values[row]!;
+        if (name === ansi || (name >= 0 && (name === pc || name === pca))) charset_label = "windows-1252";
+        else if (name >= 0 && name === mac) charset_label = "macintosh";
+        else if (name === WORD_ID.ansicpg && !Number.isNaN(value)) ansicpg = value;
+        else if (name === WORD_ID.deff && !Number.isNaN(value)) this.default_font = value;
+      } else if (kind === GROUP || kind === OPEN_GROUP) {
+        const word = store.destination_word(row);
+        if (word === "fonttbl") {
+          if (fonttbl < 0) fonttbl = row;
+          this._read_fonts(group_tree(store, row).root);
+        } else if (word === "colortbl") {
+          if (colortbl < 0) colortbl = row;
+          this._read_colors(group_tree(store, row).root);
+        } else if (word === "stylesheet" || word === "listtable" || word === "listoverridetable") this._read_table(word, group_tree(store, row).root);
+      }
+    }
+    this.document_codepage = ansicpg !== null ? codepage_label(ansicpg) : (charset_label ?? "windows-1252");
+    this._rows = { tree, document: doc, fonttbl, colortbl };
+  }
+
+  private _read_table(word: string, group: RtfGroup): void {
+    if (word === "stylesheet") this._read_styles(group);
+    else if (word === "listtable") this._read_lists(group);
+    else if (word === "listoverridetable") this._read_overrides(group);
+  }
+
+  /** Takes the tree's tokens of the table groups read as rows, making the tree if need be. */
+  private _settle(): void {
+    const rows = this._rows;
+    if (!rows) return;
+    this._rows = null;
+    const tokens = rows.tree.tokens;
+    this._document = tokens[rows.document] as RtfGroup;
+    this._fonttbl = rows.fonttbl >= 0 ? (tokens[rows.fonttbl] as RtfGroup) : null;
+    this._colortbl = rows.colortbl >= 0 ? (tokens[rows.colortbl] as RtfGroup) : null;
+    this._prologue_end = this._after(this._colortbl ?? this._fonttbl ?? this._document.children[0] ?? null);
+  }
+
+  /** The first font table of the document group, or one a writer made. */
+  get fonttbl(): RtfGroup | null {
+    this._settle();
+    return this._fonttbl;
+  }
+
+  set fonttbl(table: RtfGroup | null) {
+    this._settle();
+    this._fonttbl = table;
+  }
+
+  /** The first colour table of the document group, or one a writer made. */
+  get colortbl(): RtfGroup | null {
+    this._settle();
+    return this._colortbl;
+  }
+
+  set colortbl(table: RtfGroup | null) {
+    this._settle();
+    this._colortbl = table;
+  }
+
+  /** Where a table a writer makes goes: after the colour table, else the font table, else the first token. */
+  get prologue_end(): RtfPosition {
+    this._settle();
+    return this._prologue_end!;
+  }
+
+  set prologue_end(position: RtfPosition) {
+    this._settle();
+    this._prologue_end = position;
   }
 
   /**
@@ -271,11 +388,11 @@ export class RtfTables {
    * Reading them afresh from the file would look at every top-level token of the body again.
    */
   copy(): RtfTables {
-    return new RtfTables(this._document, this);
+    return new RtfTables(this._document ?? this._rows!.tree, this);
   }
 
   private _after(token: RtfToken | null): RtfPosition {
-    const doc = this._document;
+    const doc = this._document!;
     if (!token || token.parent !== doc) return { group: doc, before: doc.children[0] ?? null };
     return { group: doc, before: doc.children[doc.children.indexOf(token) + 1] ?? null };
   }

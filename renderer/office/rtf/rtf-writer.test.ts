@@ -2,7 +2,12 @@ import { describe, expect, test } from "vitest";
 import type { Node as PmNode } from "prosemirror-model";
 import { Transform } from "prosemirror-transform";
 import { RICH_DOCUMENT_SCHEMA as S } from "../model/rich-schema";
+import { INPUTS } from "./rtf-reading-inputs.test-support";
+import { read_rtf } from "./rtf-reader";
 import { RtfSession } from "./rtf-session";
+import { RtfTables } from "./rtf-tables";
+import { join_rtf, tokenize_rtf } from "./rtf-tokens";
+import { new_write_context, read_paragraph_nodes, write_paragraphs, writes_nothing } from "./rtf-writer";
 
 const HEAD = "{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Times;}{\\f1 Arial;}}";
 
@@ -457,5 +462,57 @@ describe("RTF paragraph writer", () => {
       tr.insert(pos_of(tr.doc, " hier"), S.node("note_ref", { anchor: null, id: note.id, kind: "footnote", label: "" }));
     });
     expect(added).toContain("{\\super\\chftn{\\*\\footnote\\chftn\\tab Neu}} hier.");
+  });
+});
+
+describe("a document that writes nothing into the tree", () => {
+  /** Whether the writer would leave the tree alone, and the file the full write into the tree gives. */
+  const write = (text: string, change: (doc: PmNode) => PmNode = (doc) => doc): { nothing: boolean; written: string } => {
+    const root = tokenize_rtf(text);
+    const reading = read_rtf(root, new RtfTables(root));
+    const read_nodes = read_paragraph_nodes(reading.doc, reading.paragraphs);
+    const doc = change(reading.doc);
+    const nothing = writes_nothing(doc, { paragraphs: reading.paragraphs, order: reading.order, read_nodes, table_spans: reading.tables_in_body, covered: reading.covered });
+    const context = new_write_context(reading, { new_comments: new Set(), read_nodes, annotation_for: () => [], note_for: () => null, revision: () => null });
+    write_paragraphs(doc, context);
+    return { nothing, written: join_rtf(root) };
+  };
+  const files = INPUTS.slice(0, -1);
+
+  test.each(files.map((text, i) => [i, text] as const))("file %i as read: the write leaves the file when nothing is to be written", (_, text) => {
+    const { nothing, written } = write(text);
+    if (nothing) expect(written).toBe(text);
+  });
+
+  test("most files as read write nothing", () => {
+    expect(files.filter((text) => write(text).nothing).length).toBeGreaterThan(files.length * 0.8);
+  });
+
+  const first_text = (doc: PmNode): number => {
+    let at = -1;
+    doc.descendants((node, pos) => {
+      if (at < 0 && node.isText) at = pos + 1;
+      return at < 0;
+    });
+    return at;
+  };
+  test.each([
+    ["a typed character", (doc: PmNode) => new Transform(doc).insert(first_text(doc), S.text("x")).doc],
+    ["a paragraph removed", (doc: PmNode) => new Transform(doc).delete(0, doc.child(0).nodeSize).doc],
+    ["a new paragraph", (doc: PmNode) => new Transform(doc).insert(doc.content.size, S.node("paragraph", null, [S.text("new")])).doc],
+    ["a paragraph's node made again", (doc: PmNode) => S.nodeFromJSON(doc.toJSON())],
+  ])("%s is something to write", (_, change) => {
+    const text = HEAD + "\\pard One\\par\\pard Two\\par}";
+    expect(write(text).nothing).toBe(true);
+    expect(write(text, change).nothing).toBe(false);
+  });
+
+  test("a session renders a document that writes nothing as its file, and one with an edit anew", () => {
+    const text = HEAD + "\\pard One\\par\\pard Two\\par}";
+    const session = new RtfSession(text);
+    expect(session.pristine).toBe(text);
+    expect(session.is_modified(session.doc)).toBe(false);
+    session.set_page_setup({ width: 500, height: 700, margins: { left: 50, right: 50, top: 50, bottom: 50 } });
+    expect(session.render(session.doc)).toContain("\\paperw10000");
   });
 });

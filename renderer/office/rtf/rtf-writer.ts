@@ -931,8 +931,19 @@ function first_insertion(paragraph: RtfParagraph): { ref: RtfPosition; base: Run
   return { ref: { group: own.parent, before: own }, base: paragraph.format_outside_start };
 }
 
-/** Carries the whole editor document into the tree of the context. */
-export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
+/** Which paragraph as read each editor paragraph continues, and which of them are kept as they stand. */
+interface ParagraphPlan {
+  /** By editor paragraph in order: the paragraph as read it writes into, null for a new one, and whether it is left as it stands. */
+  steps: { node: PmNode; source: RtfParagraph | null; keep: boolean }[];
+  used: Set<RtfParagraph>;
+  position: Map<RtfParagraph, number>;
+}
+
+/** What matching the editor's paragraphs to those as read looks at. */
+export type RtfParagraphMatch = Pick<RtfWriteContext, "paragraphs" | "order" | "read_nodes" | "table_spans" | "covered">;
+
+/** Matches the editor's paragraphs to the paragraphs as read, taking nothing of the tree. */
+function plan_paragraphs(doc: PmNode, context: RtfParagraphMatch): ParagraphPlan {
   const position = new Map<RtfParagraph, number>();
   context.order.forEach((paragraph, index) => position.set(paragraph, index));
   // only a paragraph whose own anchor is gone is looked up by its text, so the map of every
@@ -945,10 +956,7 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
     }
     return paragraph_of_atom.get(anchor) ?? null;
   };
-  const first = context.order[0];
-  let cursor: RtfCursor = first
-    ? { kind: "ref", ...first_insertion(first), format: read_format_view(first.format), outer: read_format_view(first.format) }
-    : { kind: "none" };
+  const steps: ParagraphPlan["steps"] = [];
   const used = new Set<RtfParagraph>();
   let last = -1;
   for (const node of editor_paragraphs(doc)) {
@@ -960,16 +968,49 @@ export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
     }
     const index = source ? position.get(source)! : -1;
     if (source && !used.has(source) && index > last) {
-      const end = context.read_nodes?.get(source) === node ? keep_paragraph(source, context) : rewrite_paragraph(node, source, context);
+      steps.push({ node, source, keep: context.read_nodes?.get(source) === node });
       used.add(source);
       last = index;
+    } else steps.push({ node, source: null, keep: false });
+  }
+  return { steps, used, position };
+}
+
+/** The tables whose every paragraph is gone from the editor's document, which go whole. */
+function gone_table_spans(context: RtfParagraphMatch, used: ReadonlySet<RtfParagraph>): RtfTableSpan[] {
+  return context.table_spans.filter((span) => span.paragraphs.every((paragraph) => !used.has(paragraph)));
+}
+
+/**
+ * True when writing the editor's document would change nothing of the tree: every editor
+ * paragraph is a paragraph as read, still its very node and in its order, and every paragraph as
+ * read stands in it but those of merged cells. The file as read is then its render, and a caller
+ * can give it without making the tree.
+ */
+export function writes_nothing(doc: PmNode, context: RtfParagraphMatch): boolean {
+  const { steps, used } = plan_paragraphs(doc, context);
+  if (!steps.every((step) => step.keep)) return false;
+  if (gone_table_spans(context, used).length > 0) return false;
+  return context.order.every((paragraph) => used.has(paragraph) || context.covered.has(paragraph));
+}
+
+/** Carries the whole editor document into the tree of the context. */
+export function write_paragraphs(doc: PmNode, context: RtfWriteContext): void {
+  const { steps, used, position } = plan_paragraphs(doc, context);
+  const first = context.order[0];
+  let cursor: RtfCursor = first
+    ? { kind: "ref", ...first_insertion(first), format: read_format_view(first.format), outer: read_format_view(first.format) }
+    : { kind: "none" };
+  for (const { node, source, keep } of steps) {
+    if (source) {
+      const end = keep ? keep_paragraph(source, context) : rewrite_paragraph(node, source, context);
       const format = read_format_view(source.format);
       if (end && source.terminator_kind === "cell") cursor = { kind: "before", node: end, base: source.format_at_end };
       else if (end && end.parent) cursor = { kind: "after", node: context.restored.get(source) ?? end, base: source.format_at_end, format, outer: format };
       else cursor = { kind: "ref", ref: source.end, base: source.format_at_end, format, outer: format, open: true };
     } else cursor = insert_new_paragraph(node, cursor, context);
   }
-  const gone_spans = context.table_spans.filter((span) => span.paragraphs.every((paragraph) => !used.has(paragraph)));
+  const gone_spans = gone_table_spans(context, used);
   const gone_tables = gone_spans.map((span) => table_span_tokens(span, context, used, position)).filter((tokens) => tokens !== null);
   const gone = new Set(gone_spans.flatMap((span) => span.paragraphs));
   context.order.forEach((paragraph, index) => {
