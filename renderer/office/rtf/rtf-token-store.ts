@@ -854,7 +854,11 @@ function tree_of_rows(
   afters: Int32Array,
   words: readonly string[],
 ): RtfStoreTree {
-  const sources: (string | undefined)[] = new Array<string | undefined>(SOURCE_SLOTS).fill(undefined);
+  // a note's or a table's group is read alone as a tree of a few dozen rows, hundreds of times a
+  // file: a cache of the full size each time was most of what those trees allocated
+  let slots = 16;
+  while (slots < SOURCE_SLOTS && slots < count - first) slots <<= 1;
+  const sources: (string | undefined)[] = new Array<string | undefined>(slots).fill(undefined);
   const tokens = new Array<RtfToken>(count - first);
   const root: RtfGroup = { kind: "group", parent: null, children: [], open: first === 0 ? "" : "{", close: first === 0 || kinds[first] !== GROUP ? "" : "}" };
   tokens[0] = root;
@@ -893,7 +897,7 @@ function tree_of_rows(
       if (end - start <= SHORT_SOURCE) {
         let hash = 0;
         for (let k = start; k < end; k++) hash = (Math.imul(hash, 31) + input.charCodeAt(k)) | 0;
-        const slot = (hash ^ (hash >>> 10)) & (SOURCE_SLOTS - 1);
+        const slot = (hash ^ (hash >>> 10)) & (slots - 1);
         const known = sources[slot];
         let same = known !== undefined && known.length === end - start;
         for (let k = 0; same && k < end - start; k++) same = known!.charCodeAt(k) === input.charCodeAt(start + k);
