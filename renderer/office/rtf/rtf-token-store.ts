@@ -110,6 +110,23 @@
  *   these cost less: atoms as rows of numbers the writer reads by anchor, or a run mark made only
  *   when the editor asks for its anchor. Keeping the paragraphs' own rows in a growing typed array
  *   instead of one list of numbers was tried and measured no faster by turns.
+ *   The atoms as columns were tried next and dropped: an atom as its anchor and its place in
+ *   typed arrays of the reading (kind, half rows, group and field rows, font) with its text,
+ *   format, link and revision in lists filled ahead, its fields getters. The open's collections
+ *   went from 21.3 to 18.0 to 20.5 ms, but by turns in one run (21 turns, load 3.2 to 4.6) the
+ *   open took 1.05 and the read 0.99 to 1.04 of main's: the stores and getters cost what the
+ *   collections saved. Keeping text, format, link and revision on the atom (80 bytes instead of
+ *   128) gave 1.00 and 1.01 and no shorter collections. So the atom's size is not the lever; not
+ *   making the atom objects at all (the writer reading the paragraphs' rows) would be.
+ *   Where an open's 46 MB of allocation goes (sampled): text nodes, their marks and the atoms
+ *   (push_text and marks_for, 12 MB), paragraph nodes and records (finish_paragraph, 6.5 MB), the
+ *   walk's copies of the state per group (4.4 MB). The trees read alone for the 225 notes and
+ *   comments of the benchmark file took 2.2 MB, nearly all a cache of 1,024 short sources made
+ *   for each; sized by the group's rows it is 0.4 MB and 0.12 against 0.64 ms by turns. The
+ *   anchor map no longer keeps a second list of which keys are set (0.75 to 0.96 of the time of
+ *   30,500 sets and gets by turns). Neither moves the open beyond the noise of a run by turns
+ *   (0.97 to 1.01 of main's at load 4.2, where the same code against itself gives 0.96 to 1.13
+ *   in five turns).
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
