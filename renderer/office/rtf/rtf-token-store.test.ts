@@ -102,6 +102,12 @@ const EDGES: readonly string[] = [
   "{\\rtf1 a}{\\rtf1 b}",
   "x{\\*\\rtf1 c}",
   "{{\\rtf1 nested} d}",
+  // texts ended by each of the three characters in turn, and one that a payload's braces and
+  // backslash stand in front of, found already when the text before the payload was read
+  "ab}cd{ef\\par gh}ij{k",
+  "ab\\bin4 }{\\x rest}more{x}",
+  "{a}tail",
+  "x".repeat(70_000) + "}" + "y".repeat(70_000) + "{z",
 ];
 
 describe("the token store agrees with the token tree", () => {

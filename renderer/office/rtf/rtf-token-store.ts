@@ -280,7 +280,11 @@ const BACKSLASH = 0x5c;
 const OPEN = 0x7b;
 const CLOSE = 0x7d;
 const LINE_BREAKS = /[\r\n]+/g;
-const TEXT_END = /[\\{}]/g;
+
+/** A search's answer, the end of the text for none. */
+function at_or_end(found: number, n: number): number {
+  return found < 0 ? n : found;
+}
 
 function is_letter(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
@@ -597,6 +601,10 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
   const par = WORD_ID.par;
   const cell = WORD_ID.cell;
   const hex = WORD_ID["'"];
+  // where the next backslash and braces stand, at or after the text being read (n for none)
+  let next_escape = -1;
+  let next_open = -1;
+  let next_close = -1;
   // the root: the whole file, never closed
   let kind = OPEN_GROUP;
   let start = 0;
@@ -719,9 +727,14 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
         end = i += 2;
       }
     } else {
-      // texts run long (picture data, whole paragraphs), so the end is found by a native search
-      TEXT_END.lastIndex = i + 1;
-      const j = TEXT_END.test(input) ? TEXT_END.lastIndex - 1 : n;
+      // texts run long (picture data, whole paragraphs), so the end is found by native searches:
+      // the next of each of the three characters that end a text, each searched for again only
+      // once the text begins past it, so that every character is searched over once for each
+      const from = i + 1;
+      if (next_escape < from) next_escape = at_or_end(input.indexOf("\\", from), n);
+      if (next_open < from) next_open = at_or_end(input.indexOf("{", from), n);
+      if (next_close < from) next_close = at_or_end(input.indexOf("}", from), n);
+      const j = Math.min(next_escape, next_open, next_close);
       if (budget) {
         if (current === picture) budget.picture((j - i) >> 1);
         else budget.text(j - i);
