@@ -124,9 +124,19 @@
  *   comments of the benchmark file took 2.2 MB, nearly all a cache of 1,024 short sources made
  *   for each; sized by the group's rows it is 0.4 MB and 0.12 against 0.64 ms by turns. The
  *   anchor map no longer keeps a second list of which keys are set (0.75 to 0.96 of the time of
- *   30,500 sets and gets by turns). Neither moves the open beyond the noise of a run by turns
- *   (0.97 to 1.01 of main's at load 4.2, where the same code against itself gives 0.96 to 1.13
- *   in five turns).
+ *   30,500 sets and gets by turns). The tokenizer finds a text's end as the nearest of the next
+ *   backslash and braces, each found by a string search and searched again only once a text
+ *   begins past it, instead of a regular expression from each text: 5.65 against 7.50 ms and 6.45
+ *   against 8.34 ms a tokenizing by turns (load 3.5 to 3.9). Together, by turns in one run against
+ *   main (15 turns, load 5.3 to 6.0 on 15 cores): an open 129.0 against 129.2 ms and a read 110.1
+ *   against 111.3 ms, 17.5 and 14.9 times the token pass of that run (7.4 ms): the 3 ms saved are
+ *   below what a run by turns tells apart here (the same code against itself gives 0.96 to 1.13
+ *   in five turns). Tried and dropped as well: the picture's digits read as pairs, one lookup in
+ *   a table of 65,536 each (0.94 and 0.98 of the time by turns, for a table of 128 KB).
+ *   Next, by size: the reading's objects per text (atom, text node, marks list, run mark and its
+ *   attributes), which only the writer reading rows and a run mark made when asked for can
+ *   remove; then the tokenizer's loop, the walk, and the reader asking each text row for its
+ *   visible characters (two searches for line breaks a row, which the tokenizer could note).
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
