@@ -19,7 +19,8 @@
  * - `values[i]`: the numeric parameter, NaN where there is none (a group, a text, a word without
  *   digits, a broken hex escape). Float64, since a word's number is read exactly up to fifteen
  *   digits and longer ones as the text says, as the tree does; -0 stays -0.
- * - `names[i]`: for a control word, symbol or hex escape the id of its name in `words`, else -1.
+ * - `names[i]`: for a control word, symbol or hex escape the id of its name in `words`, else -1,
+ *   and `LINE_BROKEN` for a text holding a CR or LF, so that the others' text is their source.
  *   Names are interned while the file is read, no string cut per word, in a table that the stores
  *   made one after the other share until it grows large; the first ids are `KNOWN_WORDS` in their
  *   order in every table (`WORD_ID.par` is the same number for all files), so a reader can compare
@@ -182,6 +183,9 @@ function is_ascii_text(text: string): boolean {
   }
   return true;
 }
+
+/** The name of a text row that holds a CR or LF, which its visible characters leave out. */
+export const LINE_BROKEN = -2;
 
 /** The kind of a row. */
 export type RtfTokenKind = typeof GROUP | typeof OPEN_GROUP | typeof WORD | typeof SYMBOL | typeof HEX | typeof TEXT | typeof DATA;
@@ -490,7 +494,7 @@ export class RtfTokenStore {
   text(i: number): string {
     if (this.kinds[i] !== TEXT) return "";
     const source = this.source(i);
-    return source.indexOf("\r") < 0 && source.indexOf("\n") < 0 ? source : source.replace(LINE_BREAKS, "");
+    return this.names[i] === LINE_BROKEN ? source.replace(LINE_BREAKS, "") : source;
   }
 
   /** A group's opening brace, "" for the root. */
@@ -615,6 +619,8 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
   let next_escape = -1;
   let next_open = -1;
   let next_close = -1;
+  let next_return = -1;
+  let next_feed = -1;
   // the root: the whole file, never closed
   let kind = OPEN_GROUP;
   let start = 0;
@@ -745,6 +751,10 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
       if (next_open < from) next_open = at_or_end(input.indexOf("{", from), n);
       if (next_close < from) next_close = at_or_end(input.indexOf("}", from), n);
       const j = Math.min(next_escape, next_open, next_close);
+      // the line breaks likewise, so that a text's visible characters need no search of their own
+      if (next_return < i) next_return = at_or_end(input.indexOf("\r", i), n);
+      if (next_feed < i) next_feed = at_or_end(input.indexOf("\n", i), n);
+      if (next_return < j || next_feed < j) id = LINE_BROKEN;
       if (budget) {
         if (current === picture) budget.picture((j - i) >> 1);
         else budget.text(j - i);
