@@ -132,12 +132,14 @@
  *   main (15 turns, load 5.3 to 6.0 on 15 cores): an open 129.0 against 129.2 ms and a read 110.1
  *   against 111.3 ms, 17.5 and 14.9 times the token pass of that run (7.4 ms): the 3 ms saved are
  *   below what a run by turns tells apart here (the same code against itself gives 0.96 to 1.13
- *   in five turns). Tried and dropped as well: the picture's digits read as pairs, one lookup in
+ *   in five turns). The tokenizer also marks the texts holding a CR or LF (`LINE_BROKEN` as
+ *   their name), found by searches kept the same way, and the other texts' visible characters
+ *   are their source: the file's 46,271 texts in 2.21 against 2.65 ms by turns, the tokenizing
+ *   still 0.73 of main's. Tried and dropped as well: the picture's digits read as pairs, one lookup in
  *   a table of 65,536 each (0.94 and 0.98 of the time by turns, for a table of 128 KB).
  *   Next, by size: the reading's objects per text (atom, text node, marks list, run mark and its
  *   attributes), which only the writer reading rows and a run mark made when asked for can
- *   remove; then the tokenizer's loop, the walk, and the reader asking each text row for its
- *   visible characters (two searches for line breaks a row, which the tokenizer could note).
+ *   remove; then the tokenizer's loop and the walk.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
