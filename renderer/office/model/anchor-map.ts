@@ -4,14 +4,15 @@
  * hundreds of thousands of them: kept in an array indexed by anchor, setting and finding one
  * costs a fraction of a hash map's insertion, which grows and rehashes all the way. It answers
  * as any map does: the first key that does not count up (or a deletion) moves every entry into
- * a hash map, in insertion order, which serves from then on.
+ * a hash map, in insertion order, which serves from then on. While the keys count up no value
+ * kept is undefined (setting one moves the entries too), so an undefined in the array is a
+ * key not set, and no second array is needed to tell them apart.
  */
 export class AnchorMap<V> implements Map<number, V> {
-  /** The values by key, while every key so far counted up; a hole is no entry. */
+  /** The values by key, while every key so far counted up; undefined is no entry. */
   private _dense: V[] = [];
   /** The keys, counting up, in the order they were set. */
   private _keys: number[] = [];
-  private _present: boolean[] = [];
   private _map: Map<number, V> | null = null;
 
   readonly [Symbol.toStringTag] = "AnchorMap";
@@ -22,29 +23,33 @@ export class AnchorMap<V> implements Map<number, V> {
 
   get(key: number): V | undefined {
     if (this._map) return this._map.get(key);
-    return this._present[key] === true ? this._dense[key] : undefined;
+    return this._dense[key];
   }
 
   has(key: number): boolean {
     if (this._map) return this._map.has(key);
-    return this._present[key] === true;
+    return this._dense[key] !== undefined;
   }
 
   set(key: number, value: V): this {
-    if (!this._map) {
-      if (this._present[key] === true) {
+    if (!this._map && value !== undefined) {
+      const keys = this._keys;
+      const last = keys.length > 0 ? keys[keys.length - 1]! : -1;
+      if (key > last && key - last <= 0x10000 && Number.isSafeInteger(key)) {
+        keys.push(key);
+        // the keys skipped stand as undefined rather than holes: a store past an array's end is
+        // the runtime's slow path, an append is not
+        const dense = this._dense;
+        while (dense.length < key) dense.push(undefined as V);
+        dense.push(value);
+        return this;
+      }
+      if (this._dense[key] !== undefined) {
         this._dense[key] = value;
         return this;
       }
-      const last = this._keys.length > 0 ? this._keys[this._keys.length - 1]! : -1;
-      if (Number.isSafeInteger(key) && key > last && key - last <= 0x10000) {
-        this._keys.push(key);
-        this._present[key] = true;
-        this._dense[key] = value;
-        return this;
-      }
-      this._to_map();
     }
+    if (!this._map) this._to_map();
     this._map!.set(key, value);
     return this;
   }
@@ -58,7 +63,6 @@ export class AnchorMap<V> implements Map<number, V> {
   clear(): void {
     this._dense = [];
     this._keys = [];
-    this._present = [];
     this._map = null;
   }
 
@@ -73,7 +77,6 @@ export class AnchorMap<V> implements Map<number, V> {
   private _clear_dense(): void {
     this._dense = [];
     this._keys = [];
-    this._present = [];
   }
 
   *entries(): MapIterator<[number, V]> {

@@ -9,6 +9,7 @@ import {
   GROUP,
   HEX,
   KNOWN_WORDS,
+  LINE_BROKEN,
   OPEN_GROUP,
   RtfLazyTree,
   SYMBOL,
@@ -102,6 +103,15 @@ const EDGES: readonly string[] = [
   "{\\rtf1 a}{\\rtf1 b}",
   "x{\\*\\rtf1 c}",
   "{{\\rtf1 nested} d}",
+  // texts ended by each of the three characters in turn, and one that a payload's braces and
+  // backslash stand in front of, found already when the text before the payload was read
+  "ab}cd{ef\\par gh}ij{k",
+  "ab\\bin4 }{\\x rest}more{x}",
+  "{a}tail",
+  "x".repeat(70_000) + "}" + "y".repeat(70_000) + "{z",
+  // line breaks at a text's start and end, alone and in pairs, and texts between them without
+  "\rx\\par y\\par z\n",
+  "ab\\par cd\re{f}g\nh}i\r\n{j}k",
 ];
 
 describe("the token store agrees with the token tree", () => {
@@ -173,6 +183,23 @@ describe("the token store's rows", () => {
     expect([...store.kinds.subarray(1)]).toEqual(kinds);
     expect(store.kinds[0]).toBe(OPEN_GROUP);
     expect(store.kinds.length).toBe(store.count);
+  });
+
+  // a text marked without a break would keep its CR and LF; one marked with none costs a search
+  it("marks exactly the texts that hold a CR or LF", () => {
+    for (const input of [...EDGES, ...INPUTS]) {
+      let store: RtfTokenStore;
+      try {
+        store = tokenize_rtf_store(input);
+      } catch (error) {
+        if (error instanceof RtfDepthError) continue;
+        throw error;
+      }
+      for (let i = 0; i < store.count; i++) {
+        if (store.kinds[i] !== TEXT) continue;
+        expect(store.names[i] === LINE_BROKEN, JSON.stringify(store.source(i))).toBe(/[\r\n]/.test(store.source(i)));
+      }
+    }
   });
 
   it("gives each known word its fixed id in every file, and a name met again the id it had", () => {

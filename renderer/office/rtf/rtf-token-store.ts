@@ -19,7 +19,8 @@
  * - `values[i]`: the numeric parameter, NaN where there is none (a group, a text, a word without
  *   digits, a broken hex escape). Float64, since a word's number is read exactly up to fifteen
  *   digits and longer ones as the text says, as the tree does; -0 stays -0.
- * - `names[i]`: for a control word, symbol or hex escape the id of its name in `words`, else -1.
+ * - `names[i]`: for a control word, symbol or hex escape the id of its name in `words`, else -1,
+ *   and `LINE_BROKEN` for a text holding a CR or LF, so that the others' text is their source.
  *   Names are interned while the file is read, no string cut per word, in a table that the stores
  *   made one after the other share until it grows large; the first ids are `KNOWN_WORDS` in their
  *   order in every table (`WORD_ID.par` is the same number for all files), so a reader can compare
@@ -110,6 +111,35 @@
  *   these cost less: atoms as rows of numbers the writer reads by anchor, or a run mark made only
  *   when the editor asks for its anchor. Keeping the paragraphs' own rows in a growing typed array
  *   instead of one list of numbers was tried and measured no faster by turns.
+ *   The atoms as columns were tried next and dropped: an atom as its anchor and its place in
+ *   typed arrays of the reading (kind, half rows, group and field rows, font) with its text,
+ *   format, link and revision in lists filled ahead, its fields getters. The open's collections
+ *   went from 21.3 to 18.0 to 20.5 ms, but by turns in one run (21 turns, load 3.2 to 4.6) the
+ *   open took 1.05 and the read 0.99 to 1.04 of main's: the stores and getters cost what the
+ *   collections saved. Keeping text, format, link and revision on the atom (80 bytes instead of
+ *   128) gave 1.00 and 1.01 and no shorter collections. So the atom's size is not the lever; not
+ *   making the atom objects at all (the writer reading the paragraphs' rows) would be.
+ *   Where an open's 46 MB of allocation goes (sampled): text nodes, their marks and the atoms
+ *   (push_text and marks_for, 12 MB), paragraph nodes and records (finish_paragraph, 6.5 MB), the
+ *   walk's copies of the state per group (4.4 MB). The trees read alone for the 225 notes and
+ *   comments of the benchmark file took 2.2 MB, nearly all a cache of 1,024 short sources made
+ *   for each; sized by the group's rows it is 0.4 MB and 0.12 against 0.64 ms by turns. The
+ *   anchor map no longer keeps a second list of which keys are set (0.75 to 0.96 of the time of
+ *   30,500 sets and gets by turns). The tokenizer finds a text's end as the nearest of the next
+ *   backslash and braces, each found by a string search and searched again only once a text
+ *   begins past it, instead of a regular expression from each text: 5.65 against 7.50 ms and 6.45
+ *   against 8.34 ms a tokenizing by turns (load 3.5 to 3.9). Together, by turns in one run against
+ *   main (15 turns, load 5.3 to 6.0 on 15 cores): an open 129.0 against 129.2 ms and a read 110.1
+ *   against 111.3 ms, 17.5 and 14.9 times the token pass of that run (7.4 ms): the 3 ms saved are
+ *   below what a run by turns tells apart here (the same code against itself gives 0.96 to 1.13
+ *   in five turns). The tokenizer also marks the texts holding a CR or LF (`LINE_BROKEN` as
+ *   their name), found by searches kept the same way, and the other texts' visible characters
+ *   are their source: the file's 46,271 texts in 2.21 against 2.65 ms by turns, the tokenizing
+ *   still 0.73 of main's. Tried and dropped as well: the picture's digits read as pairs, one lookup in
+ *   a table of 65,536 each (0.94 and 0.98 of the time by turns, for a table of 128 KB).
+ *   Next, by size: the reading's objects per text (atom, text node, marks list, run mark and its
+ *   attributes), which only the writer reading rows and a run mark made when asked for can
+ *   remove; then the tokenizer's loop and the walk.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
@@ -155,6 +185,9 @@ function is_ascii_text(text: string): boolean {
   }
   return true;
 }
+
+/** The name of a text row that holds a CR or LF, which its visible characters leave out. */
+export const LINE_BROKEN = -2;
 
 /** The kind of a row. */
 export type RtfTokenKind = typeof GROUP | typeof OPEN_GROUP | typeof WORD | typeof SYMBOL | typeof HEX | typeof TEXT | typeof DATA;
@@ -263,7 +296,11 @@ const BACKSLASH = 0x5c;
 const OPEN = 0x7b;
 const CLOSE = 0x7d;
 const LINE_BREAKS = /[\r\n]+/g;
-const TEXT_END = /[\\{}]/g;
+
+/** A search's answer, the end of the text for none. */
+function at_or_end(found: number, n: number): number {
+  return found < 0 ? n : found;
+}
 
 function is_letter(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
@@ -459,7 +496,7 @@ export class RtfTokenStore {
   text(i: number): string {
     if (this.kinds[i] !== TEXT) return "";
     const source = this.source(i);
-    return source.indexOf("\r") < 0 && source.indexOf("\n") < 0 ? source : source.replace(LINE_BREAKS, "");
+    return this.names[i] === LINE_BROKEN ? source.replace(LINE_BREAKS, "") : source;
   }
 
   /** A group's opening brace, "" for the root. */
@@ -580,6 +617,12 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
   const par = WORD_ID.par;
   const cell = WORD_ID.cell;
   const hex = WORD_ID["'"];
+  // where the next backslash and braces stand, at or after the text being read (n for none)
+  let next_escape = -1;
+  let next_open = -1;
+  let next_close = -1;
+  let next_return = -1;
+  let next_feed = -1;
   // the root: the whole file, never closed
   let kind = OPEN_GROUP;
   let start = 0;
@@ -702,9 +745,18 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
         end = i += 2;
       }
     } else {
-      // texts run long (picture data, whole paragraphs), so the end is found by a native search
-      TEXT_END.lastIndex = i + 1;
-      const j = TEXT_END.test(input) ? TEXT_END.lastIndex - 1 : n;
+      // texts run long (picture data, whole paragraphs), so the end is found by native searches:
+      // the next of each of the three characters that end a text, each searched for again only
+      // once the text begins past it, so that every character is searched over once for each
+      const from = i + 1;
+      if (next_escape < from) next_escape = at_or_end(input.indexOf("\\", from), n);
+      if (next_open < from) next_open = at_or_end(input.indexOf("{", from), n);
+      if (next_close < from) next_close = at_or_end(input.indexOf("}", from), n);
+      const j = Math.min(next_escape, next_open, next_close);
+      // the line breaks likewise, so that a text's visible characters need no search of their own
+      if (next_return < i) next_return = at_or_end(input.indexOf("\r", i), n);
+      if (next_feed < i) next_feed = at_or_end(input.indexOf("\n", i), n);
+      if (next_return < j || next_feed < j) id = LINE_BROKEN;
       if (budget) {
         if (current === picture) budget.picture((j - i) >> 1);
         else budget.text(j - i);
@@ -854,7 +906,11 @@ function tree_of_rows(
   afters: Int32Array,
   words: readonly string[],
 ): RtfStoreTree {
-  const sources: (string | undefined)[] = new Array<string | undefined>(SOURCE_SLOTS).fill(undefined);
+  // a note's or a table's group is read alone as a tree of a few dozen rows, hundreds of times a
+  // file: a cache of the full size each time was most of what those trees allocated
+  let slots = 16;
+  while (slots < SOURCE_SLOTS && slots < count - first) slots <<= 1;
+  const sources: (string | undefined)[] = new Array<string | undefined>(slots).fill(undefined);
   const tokens = new Array<RtfToken>(count - first);
   const root: RtfGroup = { kind: "group", parent: null, children: [], open: first === 0 ? "" : "{", close: first === 0 || kinds[first] !== GROUP ? "" : "}" };
   tokens[0] = root;
@@ -893,7 +949,7 @@ function tree_of_rows(
       if (end - start <= SHORT_SOURCE) {
         let hash = 0;
         for (let k = start; k < end; k++) hash = (Math.imul(hash, 31) + input.charCodeAt(k)) | 0;
-        const slot = (hash ^ (hash >>> 10)) & (SOURCE_SLOTS - 1);
+        const slot = (hash ^ (hash >>> 10)) & (slots - 1);
         const known = sources[slot];
         let same = known !== undefined && known.length === end - start;
         for (let k = 0; same && k < end - start; k++) same = known!.charCodeAt(k) === input.charCodeAt(start + k);
