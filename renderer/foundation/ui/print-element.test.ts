@@ -56,6 +56,39 @@ describe("print_element", () => {
     expect(document.head.innerHTML).toBe(head_before);
   });
 
+  it("ends a print when the print media stops matching, but not on a late change left from the print before", () => {
+    const media_listeners = new Set<(event: MediaQueryListEvent) => void>();
+    const media = {
+      matches: false,
+      addEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) => void media_listeners.add(listener),
+      removeEventListener: (_type: string, listener: (event: MediaQueryListEvent) => void) => void media_listeners.delete(listener),
+    } as unknown as MediaQueryList;
+    const change = (matches: boolean): void => {
+      for (const listener of Array.from(media_listeners)) listener({ matches } as MediaQueryListEvent);
+    };
+    const host = { ...fake_host(), matchMedia: () => media };
+    const keep = h("div", { id: "app" }, "Seite");
+    document.body.append(keep);
+    const target = h("section", null, "Bericht");
+
+    print_element(target, false, {}, host);
+    // The screen again before the print media matched: a change from an earlier print.
+    change(false);
+    expect(document.body.contains(keep)).toBe(false);
+    expect(document.body.querySelector("section")?.textContent).toBe("Bericht");
+    change(true);
+    expect(document.body.querySelector("section")).not.toBeNull();
+    change(false);
+    expect(Array.from(document.body.children)).toEqual([keep]);
+    expect(media_listeners.size).toBe(0);
+
+    // The next print starts afresh: afterprint ends it as before.
+    print_element(target, false, {}, host);
+    expect(document.body.contains(keep)).toBe(false);
+    host.finish();
+    expect(Array.from(document.body.children)).toEqual([keep]);
+  });
+
   it("prints form state as the user set it, not the initial markup", () => {
     const form = h(
       "form",

@@ -320,8 +320,13 @@ export function print_element(
     body.prepend(held);
     printing = false;
   };
+  // A change back to the screen ends this print only once the print media has matched for it:
+  // the change that ended an earlier print can still be on its way when the next one starts
+  // (a second print right after the first), and would take the new copy away unprinted.
+  let seen_print = media?.matches === true;
   const on_media = (event: MediaQueryListEvent): void => {
-    if (!event.matches) restore();
+    if (event.matches) seen_print = true;
+    else if (seen_print) restore();
   };
   host.addEventListener("afterprint", restore);
   media?.addEventListener?.("change", on_media);

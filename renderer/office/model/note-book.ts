@@ -109,7 +109,25 @@ export function collect_note_refs(doc: PmNode): NoteRef[] {
 
 /** The keys of the document's note references in document order, repeats kept: what `sync` takes. */
 export function note_ref_keys(doc: PmNode): string[] {
-  return collect_note_refs(doc).map((ref) => ref.key);
+  const out: string[] = [];
+  push_note_ref_keys(doc, out);
+  return out;
+}
+
+// Every render of a session asks for the keys, and a large document has hundreds of thousands of
+// texts: they are passed over without the positions, marks and numbers `collect_note_refs` makes
+// for each reference, and without a call per text.
+function push_note_ref_keys(parent: PmNode, out: string[]): void {
+  const children = parent.content.content;
+  for (let i = 0; i < children.length; i++) {
+    const node = children[i]!;
+    if (node.isText) continue;
+    if (node.type.name === "note_ref") {
+      const raw_id: unknown = node.attrs.id;
+      const id = typeof raw_id === "string" ? raw_id : raw_id == null ? "" : String(raw_id);
+      out.push(note_key(node.attrs.kind === "endnote" ? "endnote" : "footnote", id));
+    } else if (node.childCount > 0) push_note_ref_keys(node, out);
+  }
 }
 
 /** Paragraph texts as runs without tracked changes, one run per paragraph. */
