@@ -153,7 +153,7 @@
  * A read in a fresh worker runs cold in any case; the benchmark times warm code.
  */
 import type { ReadBudget } from "../package/read-budget.ts";
-import { RtfDepthError, RTF_MAX_DEPTH, type RtfGroup, type RtfToken } from "./rtf-tokens.ts";
+import { RtfDepthError, RTF_MAX_DEPTH, hex_value, is_digit, is_letter, type RtfGroup, type RtfToken } from "./rtf-tokens.ts";
 
 /** A group closed by its "}". */
 export const GROUP = 0;
@@ -302,20 +302,6 @@ function at_or_end(found: number, n: number): number {
   return found < 0 ? n : found;
 }
 
-function is_letter(c: number): boolean {
-  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
-}
-
-function is_digit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
-
-function hex_value(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x61 && c <= 0x66) return c - 0x57;
-  if (c >= 0x41 && c <= 0x46) return c - 0x37;
-  return -1;
-}
 
 /** The hash the tokenizer takes of a name while reading it: the first code, then ×31 plus each. */
 function name_hash(name: string): number {

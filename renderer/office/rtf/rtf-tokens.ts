@@ -63,15 +63,15 @@ const CLOSE = 0x7d;
 const CR = 0x0d;
 const LF = 0x0a;
 
-function is_letter(c: number): boolean {
+export function is_letter(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
 }
 
-function is_digit(c: number): boolean {
+export function is_digit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
 
-function hex_value(c: number): number {
+export function hex_value(c: number): number {
   if (c >= 0x30 && c <= 0x39) return c - 0x30;
   if (c >= 0x61 && c <= 0x66) return c - 0x57;
   if (c >= 0x41 && c <= 0x46) return c - 0x37;
