@@ -138,7 +138,8 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
  * values before rather than the record: a command over a large selection then makes no record
  * per cell. Outside one it gives a new record, as other writers do. Returns the
  * changed cells whose repaint can reach a drawn cell (see `drawn_rows`); the notice names the
- * first refusal, else the count left out.
+ * first refusal, else the count left out. The address handed to `refusal_of`, the noter and
+ * `write` is the walk's own and moves on after the call: none of them may keep it.
  *
  * A session's setter refuses exactly what its check refuses, with the same code and nothing
  * written (`format-tools.refusals.test.ts` holds every session to it), so the check is not asked
@@ -174,6 +175,10 @@ function change_selection(
   let covered_above = neighbours ? new Uint8Array(c1 - c0 + 1) : null;
   let covered_here = neighbours ? new Uint8Array(c1 - c0 + 1) : null;
   let above_source = -2;
+  // One address for the whole walk, moved from cell to cell: the session's setter and check and
+  // the recording read it and keep none of it, so a cell's own address is made only where it is
+  // kept, in the list of cells to repaint.
+  const at: CellAddress = { sheet: index, r: 0, c: 0 };
   for (let r = r0; r <= r1; r++) {
     const source = order[r];
     if (source === undefined) continue;
@@ -190,7 +195,8 @@ function change_selection(
         skipped++;
         continue;
       }
-      const at: CellAddress = { sheet: index, r: source, c };
+      at.r = source;
+      at.c = c;
       if (checking) {
         const refused = refusal_of(at);
         if (refused) {
@@ -199,7 +205,6 @@ function change_selection(
           continue;
         }
       }
-      // The address is this cell's own, so it can stand in the list of cells to repaint.
       const noted = note !== null && note(at, old);
       let cell: SheetCell;
       try {
@@ -215,10 +220,10 @@ function change_selection(
       }
       if (cell !== old) row![c] = cell;
       changed++;
-      if (row_shown) shown.push(at);
+      if (row_shown) shown.push({ sheet: index, r: source, c });
       else if (covered_here !== null) {
         const above = above_known ? covered_above![c - c0] === 1 : rows[source - 1]?.[c]?.covered === true;
-        if (above || (c > c0 ? covered_here[c - 1 - c0] === 1 : row![c - 1]?.covered === true)) shown.push(at);
+        if (above || (c > c0 ? covered_here[c - 1 - c0] === 1 : row![c - 1]?.covered === true)) shown.push({ sheet: index, r: source, c });
       }
     }
     if (covered_here !== null) {
