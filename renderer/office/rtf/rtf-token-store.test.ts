@@ -21,7 +21,7 @@ import {
   tree_of_store,
   type RtfTokenStore,
 } from "./rtf-token-store";
-import { RtfDepthError, destination_word, document_group, has_direct_control, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
+import { RTF_MAX_DEPTH, RtfDepthError, destination_word, document_group, has_direct_control, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
 
 /** Every token of the tree, the root first, each group before what it holds. */
 function tree_order(root: RtfGroup): RtfToken[] {
@@ -158,7 +158,8 @@ describe("the token store agrees with the token tree", () => {
 
   it("counts the read budget at the same points, and fails at the same bound", () => {
     const bounds = [READ_BOUNDS, bounded({ paragraphs: 3 }), bounded({ characters: 40 }), bounded({ picture_bytes: 8 })];
-    const files = [PIECES[10]!, PIECES[11]!, PIECES[12]!, PIECES.join(""), "\\bin20 " + "x".repeat(20) + "\\par\\cell\\par\\cell "];
+    const too_deep = "text\\par{\\pict " + "ab".repeat(6) + "}" + "{".repeat(RTF_MAX_DEPTH + 1);
+    const files = [PIECES[10]!, PIECES[11]!, PIECES[12]!, PIECES.join(""), "\\bin20 " + "x".repeat(20) + "\\par\\cell\\par\\cell ", too_deep];
     for (const limits of bounds) {
       for (const input of files) {
         const counted = (read: (budget: ReadBudget) => unknown): unknown => {
@@ -167,6 +168,13 @@ describe("the token store agrees with the token tree", () => {
           return [result, budget.paragraphs, budget.characters, budget.picture_bytes];
         };
         expect(counted((budget) => tokenize_rtf_store(input, budget))).toEqual(counted((budget) => tokenize_rtf(input, budget)));
+        // a budget that an earlier read has spent in part leaves only the rest of each bound
+        const after_another = (read: (input: string, budget: ReadBudget) => unknown): unknown => {
+          const budget = new ReadBudget(limits);
+          const results = [PIECES[11]!, input].map((file) => outcome(() => (read(file, budget), "read")));
+          return [results, budget.paragraphs, budget.characters, budget.picture_bytes];
+        };
+        expect(after_another((file, budget) => tokenize_rtf_store(file, budget))).toEqual(after_another((file, budget) => tokenize_rtf(file, budget)));
       }
     }
     expect(() => tokenize_rtf_store("\\par\\par", new ReadBudget(bounded({ paragraphs: 1 })))).toThrow(DocumentTooLargeError);

@@ -573,16 +573,54 @@ function moved<T extends Uint8Array | Int32Array | Float64Array>(rows: T, count:
 export function tokenize_rtf_store(input: string, budget: ReadBudget | null = null): RtfTokenStore {
   if (!shared_names || shared_names.full) shared_names = new RtfNameTable();
   const names = shared_names;
-  return new RtfTokenStore(input, read_rows(input, budget, names), names);
+  const room = (count: number, bound: number): number => (budget ? bound - count : Infinity);
+  const read = read_rows(
+    input,
+    names,
+    room(budget?.paragraphs ?? 0, budget?.bounds.paragraphs ?? 0),
+    room(budget?.characters ?? 0, budget?.bounds.characters ?? 0),
+    room(budget?.picture_bytes ?? 0, budget?.bounds.picture_bytes ?? 0),
+  );
+  if (budget) {
+    // the bound passed, if any, is counted last, so that it is the one that fails and the others
+    // hold what the read had counted up to that point
+    if (read.stop !== STOP_PARAGRAPHS) budget.paragraph(read.paragraphs);
+    if (read.stop !== STOP_CHARACTERS) budget.text(read.characters);
+    if (read.stop !== STOP_PICTURE) budget.picture(read.picture_bytes);
+    if (read.stop === STOP_PARAGRAPHS) budget.paragraph(read.paragraphs);
+    if (read.stop === STOP_CHARACTERS) budget.text(read.characters);
+    if (read.stop === STOP_PICTURE) budget.picture(read.picture_bytes);
+  }
+  if (read.stop === STOP_DEPTH) throw new RtfDepthError();
+  return new RtfTokenStore(input, read.rows!, names);
+}
+
+/** Why the tokenizer's loop stopped before the file's end. */
+const STOP_NONE = 0;
+const STOP_DEPTH = 1;
+const STOP_PARAGRAPHS = 2;
+const STOP_CHARACTERS = 3;
+const STOP_PICTURE = 4;
+
+/** What the tokenizer's loop gives back: the rows (none when it stopped early) and its counts. */
+interface RowsRead {
+  rows: RtfTokenRows | null;
+  stop: number;
+  paragraphs: number;
+  characters: number;
+  picture_bytes: number;
 }
 
 /**
  * The tokenizer's loop. It keeps its rows in locals and touches no object of its own until it
  * returns: compiled while it runs, a loop that wrote through the fields of an object made for the
  * call, or set one after the loop, lost its compiled code at the next collection and ran most of
- * the next file uncompiled again.
+ * the next file uncompiled again. The read budget is no exception: its counts are kept in locals
+ * against the room the budget leaves (`Infinity` without one) and handed to it once the loop is
+ * done; calling the budget for each text and paragraph kept the loop three to four times as slow
+ * whenever a budget was given, as the session gives one.
  */
-function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable): RtfTokenRows {
+function read_rows(input: string, names: RtfNameTable, paragraph_room: number, character_room: number, picture_room: number): RowsRead {
   const n = input.length;
   // prose has about one token per forty characters; picture data far fewer
   let capacity = Math.max(64, Math.ceil(n / 40));
@@ -598,6 +636,10 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
   let depth = 0;
   // the group whose picture data the texts are, counted as picture bytes, not characters
   let picture = -1;
+  let paragraphs = 0;
+  let characters = 0;
+  let picture_bytes = 0;
+  let stop = STOP_NONE;
   const pict = WORD_ID.pict;
   const bin = WORD_ID.bin;
   const par = WORD_ID.par;
@@ -639,7 +681,11 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
     count += 1;
     if (id === bin && value > 0) {
       const payload = Math.min(n, i + value);
-      budget?.picture(payload - i);
+      picture_bytes += payload - i;
+      if (picture_bytes > picture_room) {
+        stop = STOP_PICTURE;
+        break;
+      }
       kinds[count] = DATA;
       starts[count] = i;
       ends[count] = payload;
@@ -668,7 +714,10 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
     start = i;
     if (c === OPEN) {
       depth += 1;
-      if (depth > RTF_MAX_DEPTH) throw new RtfDepthError();
+      if (depth > RTF_MAX_DEPTH) {
+        stop = STOP_DEPTH;
+        break;
+      }
       kind = GROUP;
       end = n;
       i += 1;
@@ -712,10 +761,13 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
         if (j < n && input.charCodeAt(j) === 0x20) j += 1;
         kind = WORD;
         end = i = j;
-        if (budget) {
-          if (id === par || id === cell) budget.paragraph();
-          else if (id === pict) picture = current;
-        }
+        if (id === par || id === cell) {
+          paragraphs += 1;
+          if (paragraphs > paragraph_room) {
+            stop = STOP_PARAGRAPHS;
+            break;
+          }
+        } else if (id === pict) picture = current;
       } else if (next === 0x27) {
         const h1 = i + 2 < n ? hex_value(input.charCodeAt(i + 2)) : -1;
         const h2 = i + 3 < n ? hex_value(input.charCodeAt(i + 3)) : -1;
@@ -743,21 +795,32 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
       if (next_return < i) next_return = at_or_end(input.indexOf("\r", i), n);
       if (next_feed < i) next_feed = at_or_end(input.indexOf("\n", i), n);
       if (next_return < j || next_feed < j) id = LINE_BROKEN;
-      if (budget) {
-        if (current === picture) budget.picture((j - i) >> 1);
-        else budget.text(j - i);
+      if (current === picture) {
+        picture_bytes += (j - i) >> 1;
+        if (picture_bytes > picture_room) {
+          stop = STOP_PICTURE;
+          break;
+        }
+      } else {
+        characters += j - i;
+        if (characters > character_room) {
+          stop = STOP_CHARACTERS;
+          break;
+        }
       }
       kind = TEXT;
       end = i = j;
     }
   }
+  if (stop !== STOP_NONE) return { rows: null, stop, paragraphs, characters, picture_bytes };
   // groups never closed run to the end of the file and keep what they hold
   for (let g = current; g > 0; g = parents[g]!) {
     kinds[g] = OPEN_GROUP;
     afters[g] = count;
   }
   afters[0] = count;
-  return trimmed(count, capacity, { count, kinds, starts, ends, values, names: ids, parents, afters });
+  const rows = trimmed(count, capacity, { count, kinds, starts, ends, values, names: ids, parents, afters });
+  return { rows, stop, paragraphs, characters, picture_bytes };
 }
 
 /**
