@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { DocumentTooLargeError, READ_BOUNDS, ReadBudget } from "../package/read-budget";
 import { INPUTS, PIECES } from "./rtf-reading-inputs.test-support";
-import { read_rtf, read_rtf_rows, type RtfReading } from "./rtf-reader";
+import { atom_field, atom_group, atom_nodes, read_rtf, read_rtf_rows, type RtfReading } from "./rtf-reader";
 import { RtfTables } from "./rtf-tables";
 import {
   DATA,
@@ -302,7 +302,7 @@ describe("the tree made from the token store", () => {
       const r = read_rtf(root, new RtfTables(root));
       return [
         r.doc.toJSON(),
-        [...r.atoms.values()].map((atom) => [atom.anchor, atom.kind, atom.text, atom.nodes.map((node) => join_rtf(node)).join("|"), atom.format]),
+        [...r.atoms.values()].map((atom) => [atom.anchor, atom.kind, atom.text, atom_nodes(atom).map((node) => join_rtf(node)).join("|"), atom.format]),
         r.order.map((p) => [p.anchor, p.terminator?.source ?? null, p.owned.map((node) => join_rtf(node)).join("|"), p.format]),
         r.blockers,
         r.comments,
@@ -320,7 +320,7 @@ describe("a reading of the rows that leaves the tree to the writers", () => {
     const place = new Map<RtfToken, number>(order.map((token, i) => [token, i]));
     const at = (token: RtfToken | null | undefined): number => (token ? (place.get(token) ?? -2) : -1);
     return [
-      [...r.atoms.values()].map((atom) => [atom.anchor, atom.nodes.map(at), at(atom.group), at(atom.field)]),
+      [...r.atoms.values()].map((atom) => [atom.anchor, atom_nodes(atom).map(at), at(atom_group(atom)), at(atom_field(atom))]),
       r.order.map((p) => [at(p.terminator), at(p.start.group), at(p.start.before), at(p.end.group), at(p.end.before), p.owned.map(at), p.tab_nodes.map(at)]),
       [...r.comment_nodes].map(([id, nodes]) => [id, at(nodes.annotation), nodes.before.map(at), at(nodes.start), at(nodes.end)]),
       [...r.note_groups].map(([key, group]) => [key, at(group)]),
