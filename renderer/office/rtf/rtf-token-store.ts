@@ -137,9 +137,33 @@
  *   are their source: the file's 46,271 texts in 2.21 against 2.65 ms by turns, the tokenizing
  *   still 0.73 of main's. Tried and dropped as well: the picture's digits read as pairs, one lookup in
  *   a table of 65,536 each (0.94 and 0.98 of the time by turns, for a table of 128 KB).
- *   Next, by size: the reading's objects per text (atom, text node, marks list, run mark and its
- *   attributes), which only the writer reading rows and a run mark made when asked for can
- *   remove; then the tokenizer's loop and the walk.
+ *   Since then, two changes of the open's largest shares. The session's tokenizing counted the
+ *   read budget by a call for every text and paragraph, and with a budget given the loop ran at a
+ *   quarter to a third of its speed (21.7 against 5.9 ms a tokenizing of the benchmark file, where
+ *   the benchmark's own tokenizing, without a budget, had shown 4 ms): its counts are now locals
+ *   against the room the budget leaves, handed to it once the loop is done. And an atom is an
+ *   object literal without methods (`atom_nodes`, `atom_group`, `atom_field` give its tokens):
+ *   the engine makes the objects of a literal whose objects nearly all outlive the young
+ *   generation in the old one (allocation site pretenuring), which it never does for a class's
+ *   `new`, so the young collections no longer copy 30,500 atoms twice each; 30 opens made 99
+ *   young collections of 429 ms together against 127 of 603 ms. By turns in one run: the budget
+ *   0.85 of the open and 0.77 of the read before it (load 2.0 to 2.2 on 15 cores), the atoms 0.94
+ *   of the open before them (21 turns, load 4.0 to 4.2); against main together an open 0.79 (93.5
+ *   against 118.5 ms, 11 turns, load 10.9) and a read 0.65 (76.8 against 119.1 ms, 11 turns, load
+ *   5.0), 13.5 and 10.0 times the token pass of those runs. Alone in a process an open now takes
+ *   about 66 ms: 4 ms tokenizing, 1 ms tables, 45 ms the walk (about 10 ms of it the young
+ *   collections) and 16 ms the session's own work after the read (page head and bands, books,
+ *   the paragraph nodes' map, the first render's match and note keys).
+ *   Tried and dropped in this step: the text nodes, their run marks and the marks' attributes as
+ *   literals with their class's prototype (`__proto__` in the literal, so that they are made in
+ *   the old generation too): five fewer young collections in 30 opens, but the prototype set per
+ *   object cost more, 1.06 of the open by turns; the run marks' attributes as a plain literal
+ *   (Object's prototype, which the editor's attribute objects never have) saved 1 ms of an open
+ *   in collections; the inline items made into text nodes at once (a join making the last again)
+ *   and the paragraphs in an anchor map, 0.995 of the open by turns.
+ *   Next, by size: the session's own work after the read (16 ms, a quarter of the open); the
+ *   young collections left (text nodes, their marks lists, run marks and attributes, which are
+ *   ProseMirror's classes); the walk's copies of the state per group; then the walk's words.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
