@@ -1001,7 +1001,11 @@ export class RtfReader {
   private _initial_state(): RtfReadState {
     const format = empty_run_format();
     format.font = this.tables.font_name(this.tables.default_font);
-    const state = {
+    // Every field the walk sets is in the literal, the paragraph's as `reset_paragraph` leaves
+    // them: the state and its copies then keep the literal's own layout, which lives as long as
+    // this code, where a layout reached by adding fields later dies with the last state of a
+    // read, and the engine throws away the walk's compiled code with it.
+    const state: RtfReadState = {
       format,
       index: this.tables.default_font,
       uc: 1,
@@ -1009,8 +1013,26 @@ export class RtfReader {
       field: -1,
       revisions: no_revisions(),
       own_pard: false,
-    } as unknown as RtfReadState;
-    reset_paragraph(state);
+      align: null,
+      indent: 0,
+      indent_twips: 0,
+      tabs: [],
+      tab_align: "left",
+      tab_leader: "none",
+      frame: fresh_frame(),
+      border_target: [],
+      space_before: null,
+      space_after: null,
+      line: null,
+      line_multiple: false,
+      style: null,
+      outline: null,
+      list_level: null,
+      list_ordered: null,
+      in_table: false,
+      itap: 1,
+      style_mark: undefined,
+    };
     return state;
   }
 
@@ -2338,6 +2360,19 @@ function hex_letters(scratch: Uint8Array, n: number, out: Uint8Array, o: number,
   return o;
 }
 
+// The reader's compiled methods are tied to the layout of its objects, and the engine drops a
+// layout with the last object of it: once a session has made its tree, no reader of it is left
+// (until then the tree's pending pieces hold it), and at the next collection the engine threw
+// away the compiled walk, so that the next file was read by code compiled afresh, a third slower.
+// A reader of an empty file is kept for the module's life, so that the layout and the code stay.
+let kept_reader: RtfReader | null = null;
+
+function keep_reader_layout(): void {
+  if (kept_reader) return;
+  const tree = new RtfLazyTree(tokenize_rtf_store("{\\rtf1}"));
+  kept_reader = new RtfReader(tree, new RtfTables(tree));
+}
+
 /**
  * Reads a token tree with its tables into an editor document and the records around it. The
  * tree must be as `tokenize_rtf` made it of a file (no reading has split its texts yet): its
@@ -2359,6 +2394,7 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
  */
 export function read_rtf_rows(tree: RtfLazyTree, tables: RtfTables): RtfReading {
   const store = tree.store;
+  keep_reader_layout();
   const reader = new RtfReader(tree, tables);
   const authors = row_revision_authors(store, tables.codepage(tables.document_codepage));
   reader.name_reviewers(authors);
