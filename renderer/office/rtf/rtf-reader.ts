@@ -1036,14 +1036,15 @@ export class RtfReader {
     return state;
   }
 
-  /** Walks the document group and finishes the last paragraph. */
-  parse(): void {
+  /** Walks the document group and finishes the last paragraph; returns the state it ended in. */
+  parse(): RtfReadState {
     const state = this._initial_state();
     this.walk(this._doc_row, state);
     if (this.para_atoms.length > 0 || this.order.length === 0) {
       this.finish_paragraph(-1, "none", state);
     }
     this.close_tab_replacement();
+    return state;
   }
 
   /** The name id of a group row's first control child not named "*", or -1. */
@@ -2360,18 +2361,18 @@ function hex_letters(scratch: Uint8Array, n: number, out: Uint8Array, o: number,
   return o;
 }
 
-// The reader's compiled methods are tied to the layout of its objects, and the engine drops a
-// layout with the last object of it: once a session has made its tree, no reader of it is left
-// (until then the tree's pending pieces hold it), and at the next collection the engine threw
-// away the compiled walk, so that the next file was read by code compiled afresh, a third slower.
-// A reader of an empty file is kept for the module's life, so that the layout and the code stay.
-let kept_reader: RtfReader | null = null;
-
-function keep_reader_layout(): void {
-  if (kept_reader) return;
-  const tree = new RtfLazyTree(tokenize_rtf_store("{\\rtf1}"));
-  kept_reader = new RtfReader(tree, new RtfTables(tree));
-}
+// The reader's compiled code is tied to the layouts of the objects it reads and makes (the reader,
+// its state, text nodes, run marks and their attributes, paragraphs), and the engine drops a
+// layout with the last object of it, and the code with the layout at the next collection: once
+// no reading was left alive (a session whose tree is made keeps no reader; a reading dropped
+// keeps no text node), the next file was read by code compiled afresh, a third slower. The
+// reading of a small file of the common kinds of item is kept for the module's life, so that
+// the layouts and the code stay.
+const LAYOUT_FILE = "{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\pard\\sb120 Text {\\b fett}\\u8594? und caf\\'e9\\tab x\\par\\pard Ende\\par}";
+// The state's layout changes as a file's values widen its fields (a number where the literal has
+// null), and the layout it ends in lives only as long as a state of it: the final state of the
+// last read is kept beside them, a small object, until the next read ends.
+const kept: { reader: RtfReader | null; reading: RtfReading | null; state: RtfReadState | null } = { reader: null, reading: null, state: null };
 
 /**
  * Reads a token tree with its tables into an editor document and the records around it. The
@@ -2393,12 +2394,19 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
  * take from it are the lazy tree's, which the read does not make.
  */
 export function read_rtf_rows(tree: RtfLazyTree, tables: RtfTables): RtfReading {
+  if (!kept.reader) {
+    const layout = new RtfLazyTree(tokenize_rtf_store(LAYOUT_FILE));
+    kept.reader = new RtfReader(layout, new RtfTables(layout));
+    kept.reading = reading_by(kept.reader, layout, kept.reader.tables);
+  }
+  return reading_by(new RtfReader(tree, tables), tree, tables);
+}
+
+function reading_by(reader: RtfReader, tree: RtfLazyTree, tables: RtfTables): RtfReading {
   const store = tree.store;
-  keep_reader_layout();
-  const reader = new RtfReader(tree, tables);
   const authors = row_revision_authors(store, tables.codepage(tables.document_codepage));
   reader.name_reviewers(authors);
-  reader.parse();
+  kept.state = reader.parse();
   let blocks = reader.blocks();
   if (blocks.length === 0) blocks = [SCHEMA.node("paragraph", { anchor: null })];
   return {
