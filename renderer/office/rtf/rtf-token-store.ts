@@ -150,20 +150,41 @@
  *   0.85 of the open and 0.77 of the read before it (load 2.0 to 2.2 on 15 cores), the atoms 0.94
  *   of the open before them (21 turns, load 4.0 to 4.2); against main together an open 0.79 (93.5
  *   against 118.5 ms, 11 turns, load 10.9) and a read 0.65 (76.8 against 119.1 ms, 11 turns, load
- *   5.0), 13.5 and 10.0 times the token pass of those runs. Alone in a process an open now takes
- *   about 66 ms: 4 ms tokenizing, 1 ms tables, 45 ms the walk (about 10 ms of it the young
- *   collections) and 16 ms the session's own work after the read (page head and bands, books,
- *   the paragraph nodes' map, the first render's match and note keys).
+ *   5.0), 13.5 and 10.0 times the token pass of those runs.
+ *   Then the largest share of all, found by comparing opens with and without a session's check
+ *   and save between them (52 against 73 ms): the reader's compiled code was thrown away at the
+ *   collection after nearly every read ("weak objects" in `--trace-deopt`), as the reader object,
+ *   the walk's state, text nodes and run marks are each of a layout the engine drops with the last
+ *   object of it: no reader is left once a session has made its tree (until then the tree's
+ *   pending pieces hold one), no text node once a reading is dropped, and the state's layout is
+ *   the one a file's values widened it to (a number where it began with null), which lives only
+ *   while a state of it does. Now the reading of a small file is kept for the module's life, and
+ *   the final state of the last read until the next read ends, and the state is made whole by one
+ *   literal (see "Compiled code" below). By turns in one run: 0.90 of the open with a session's
+ *   check and save between the opens (15 turns, load 10.4 to 11.2), 0.78 without (11 turns, load
+ *   10.3), then with the state kept a read 0.85 and an open 0.83 (11 turns, load 6.3 to 6.5).
+ *   The benchmarks alone, one run each at load 5.9 to 6.2 on 15 cores: the open 58.8 ms, 8.7
+ *   times the token pass, and the read 54.6 ms, 7.2 times: both targets are met.
+ *   Where an open alone goes now (about 55 to 65 ms): 4 ms tokenizing, 1 ms tables, the walk with
+ *   its young collections (about 10 ms of those), and 7 ms the session's own work after the read
+ *   (page head and bands 2.5, the first render's match of paragraphs and note keys 3.0, the
+ *   paragraph nodes' map 0.9, default tab and language 0.9).
  *   Tried and dropped in this step: the text nodes, their run marks and the marks' attributes as
  *   literals with their class's prototype (`__proto__` in the literal, so that they are made in
  *   the old generation too): five fewer young collections in 30 opens, but the prototype set per
  *   object cost more, 1.06 of the open by turns; the run marks' attributes as a plain literal
  *   (Object's prototype, which the editor's attribute objects never have) saved 1 ms of an open
- *   in collections; the inline items made into text nodes at once (a join making the last again)
- *   and the paragraphs in an anchor map, 0.995 of the open by turns.
- *   Next, by size: the session's own work after the read (16 ms, a quarter of the open); the
- *   young collections left (text nodes, their marks lists, run marks and attributes, which are
- *   ProseMirror's classes); the walk's copies of the state per group; then the walk's words.
+ *   in collections; the marks lists as array literals of their length (pretenured as well; 1.00
+ *   by turns); the inline items made into text nodes at once (a join making the last again) and
+ *   the paragraphs in an anchor map (0.995); a group of only texts and character words walked
+ *   with the state itself, its format, font and style mark put back after it, instead of a copy
+ *   (1.02). These were measured while the walk's code was still thrown away after most reads,
+ *   which may have hidden small gains; measured again they may tell more.
+ *   Next, by size: the young collections left (text nodes, their marks lists, run marks and
+ *   attributes, which are ProseMirror's classes and cannot be made by a literal without a
+ *   prototype set per object); the writer's code, thrown away the same way after most renders
+ *   (`undo` of the edit journal, `plan_paragraphs`, `write_paragraphs`); the session's own work
+ *   after the read; the walk's words.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
@@ -174,6 +195,14 @@
  * also lost its code hundreds of times a file while its footnote marks were found by a loop in the
  * same function: compiled on the stack in that loop, the code stopped at the next loop it had no
  * feedback for ("insufficient type feedback"); a loop that can run long is a function of its own.
+ * Compiled code also depends on the layouts (hidden classes) of the objects it meets, and the
+ * engine drops a layout with the last object of it, at the next collection throwing away every
+ * function compiled for it: an object made per read (the reader, its state) or per render should
+ * be made whole by one literal or constructor, and a layout a read ends in kept alive beside the
+ * read's module (`read_rtf_rows` keeps a small reading and the last state for that). The engine
+ * also makes the objects of an object or array literal in the old generation once nearly all of
+ * them outlive the young one, which it never does for a class's `new` (the atoms are literals
+ * for that reason).
  * A read in a fresh worker runs cold in any case; the benchmark times warm code.
  */
 import type { ReadBudget } from "../package/read-budget.ts";
