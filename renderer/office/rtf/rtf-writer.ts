@@ -124,6 +124,8 @@ export function new_write_context(
   },
   hooks: Pick<RtfWriteContext, "new_comments" | "annotation_for" | "note_for" | "revision" | "read_nodes">,
 ): RtfWriteContext {
+  // every field in the literal itself: a context of the literal's own layout, where the hooks
+  // spread into it gave one that died with each render and took the writer's compiled code along
   return {
     tables: reading.tables,
     atoms: reading.atoms,
@@ -136,7 +138,11 @@ export function new_write_context(
     used_fields: new Set(),
     restored: new Map(),
     touched: new Set(),
-    ...hooks,
+    new_comments: hooks.new_comments,
+    read_nodes: hooks.read_nodes,
+    annotation_for: hooks.annotation_for,
+    note_for: hooks.note_for,
+    revision: hooks.revision,
   };
 }
 
