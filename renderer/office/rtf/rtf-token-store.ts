@@ -164,7 +164,14 @@
  *   check and save between the opens (15 turns, load 10.4 to 11.2), 0.78 without (11 turns, load
  *   10.3), then with the state kept a read 0.85 and an open 0.83 (11 turns, load 6.3 to 6.5).
  *   The benchmarks alone, one run each at load 5.9 to 6.2 on 15 cores: the open 58.8 ms, 8.7
- *   times the token pass, and the read 54.6 ms, 7.2 times: both targets are met.
+ *   times the token pass, and the read 54.6 ms, 7.2 times: both targets are met. The writer's
+ *   code was thrown away after most renders the same way (the edit journal made per edit, the
+ *   write context with its hooks spread into it); with one journal and the context made whole by
+ *   its literal, the check after a typed character took 0.80 and the save 0.81 by turns.
+ *   Against main by turns in one run, at load 12 to 14 on 15 cores (11 turns each): a read 0.42
+ *   (54.3 against 128.6 ms) and an open 0.50 (66.2 against 133.6 ms), 6.5 and 7.9 times the token
+ *   pass of that run; with a session's check and save between the opens, as the session
+ *   benchmark runs, the open 0.61 (93.3 against 153.5 ms), the check 0.85 and the save 0.95.
  *   Where an open alone goes now (about 55 to 65 ms): 4 ms tokenizing, 1 ms tables, the walk with
  *   its young collections (about 10 ms of those), and 7 ms the session's own work after the read
  *   (page head and bands 2.5, the first render's match of paragraphs and note keys 3.0, the
@@ -178,13 +185,17 @@
  *   by turns); the inline items made into text nodes at once (a join making the last again) and
  *   the paragraphs in an anchor map (0.995); a group of only texts and character words walked
  *   with the state itself, its format, font and style mark put back after it, instead of a copy
- *   (1.02). These were measured while the walk's code was still thrown away after most reads,
- *   which may have hidden small gains; measured again they may tell more.
+ *   (1.02). These were measured while the walk's code was still thrown away after most reads;
+ *   measured again once it was kept (11 turns, load 5.1 to 5.4), the inline nodes took 0.98 of
+ *   the open and 1.01 of the read, the groups walked with the state itself 0.97 and 0.99: below
+ *   what a run by turns tells apart here, so both stay dropped.
  *   Next, by size: the young collections left (text nodes, their marks lists, run marks and
  *   attributes, which are ProseMirror's classes and cannot be made by a literal without a
- *   prototype set per object); the writer's code, thrown away the same way after most renders
- *   (`undo` of the edit journal, `plan_paragraphs`, `write_paragraphs`); the session's own work
- *   after the read; the walk's words.
+ *   prototype set per object), and the atoms' literal itself (about 5 % of an open's time, likely
+ *   the record an old object keeps of each young one it is given); the session's own
+ *   work after the read; the walk's words. The paragraphs alone in an anchor map, measured
+ *   while other benchmarks loaded the machine (load 7.6): 1.00 of the open and 0.94 of the read,
+ *   single turns from 0.77 to 1.18, so not kept.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
