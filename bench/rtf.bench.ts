@@ -5,6 +5,7 @@
  * read at most 10× that pass; the read is the session's: the rows, the tables and the reader over them, no tree. Beside them, as detail: the flat token store's tokenizing and the
  * tree made from its rows, timed in the same rounds as the tree's, and what each holds alive.
  */
+import { ReadBudget } from "../renderer/office/package/read-budget";
 import { read_rtf_rows } from "../renderer/office/rtf/rtf-reader";
 import { RtfTables } from "../renderer/office/rtf/rtf-tables";
 import { RtfLazyTree, tokenize_rtf_store, tree_of_store } from "../renderer/office/rtf/rtf-token-store";
@@ -43,10 +44,10 @@ const bridges: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   base.push(time(() => (sink += baseline())));
   joins.push(time(() => (sink += join_rtf(tokenize_rtf(text)).length)));
-  // as the session reads: the rows, the tables and the walk over them; the tree waits for the first render
+  // as the session reads: the rows counted against a read budget, the tables and the walk over them; the tree waits for the first render
   reads.push(
     time(() => {
-      const tree = new RtfLazyTree(tokenize_rtf_store(text));
+      const tree = new RtfLazyTree(tokenize_rtf_store(text, new ReadBudget()));
       sink += read_rtf_rows(tree, new RtfTables(tree)).order.length;
     }),
   );

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { decode_borders, decode_tab_stops } from "../model/paragraph-records";
 import { empty_run_format, type RunFormat } from "../model/run-format";
 import { RICH_DOCUMENT_SCHEMA } from "../model/rich-schema";
-import { base64_of_bytes, hex_base64, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
+import { atom_group, atom_nodes, base64_of_bytes, hex_base64, paragraph_node, read_picture, read_rtf, run_format_marks, run_mark, text_node_of, type RtfReading } from "./rtf-reader";
 import { resolve_rtf_revisions } from "./rtf-revisions";
 import { RtfTables } from "./rtf-tables";
 import { all_tokens, document_group, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
@@ -53,7 +53,7 @@ describe("paragraphs and atoms", () => {
     const r = read(doc("caf\\'e9 \\u26085 abc\\par"));
     const atom = r.order[0]!.atoms[0]!;
     expect(atom.text).toBe("café 日bc");
-    expect(atom.nodes.map(join_rtf)).toEqual(["caf", "\\'e9", " ", "\\u26085 ", "a", "bc"]);
+    expect(atom_nodes(atom).map(join_rtf)).toEqual(["caf", "\\'e9", " ", "\\u26085 ", "a", "bc"]);
     expect(join_rtf(r.root)).toBe(doc("caf\\'e9 \\u26085 abc\\par"));
   });
 
@@ -306,7 +306,7 @@ describe("comments, notes and changes in the walk", () => {
     expect(r.comments.map((c) => [c.id, c.author, c.date, c.paragraphs])).toEqual([["1", "Reviewer", "2024-03-07T14:05:00", ["Text"]]]);
     expect(r.comment_nodes.get("1")!.before.map(join_rtf)).toEqual(["{\\*\\atnid RV}", "{\\*\\atnauthor Reviewer}", "\\chatn"]);
     expect(r.notes[0]!.paragraphs).toEqual(["Note text."]);
-    expect(r.atoms.get(ref.attrs.anchor as number)!.nodes.map(join_rtf)).toEqual(["\\chftn", "{\\footnote\\pard\\plain \\chftn\\tab Note text.}"]);
+    expect(atom_nodes(r.atoms.get(ref.attrs.anchor as number)!).map(join_rtf)).toEqual(["\\chftn", "{\\footnote\\pard\\plain \\chftn\\tab Note text.}"]);
   });
 
   it.each([
@@ -360,7 +360,7 @@ describe("hostile and broken input", () => {
     const r = read_rtf(root, new RtfTables(root));
     expect(texts(r)).toEqual(["\u20acRo rest"]);
     const inside = new Set(all_tokens(root));
-    const recorded = [...r.atoms.values()].flatMap((atom) => atom.nodes);
+    const recorded = [...r.atoms.values()].flatMap((atom) => atom_nodes(atom));
     expect(recorded.length).toBeGreaterThan(0);
     expect(recorded.filter((token) => !inside.has(token))).toEqual([]);
     expect(() => read_rtf(root, new RtfTables(root))).toThrow(/changed or read before/);
@@ -378,13 +378,13 @@ describe("the places the reading records for the writers, over the generated fil
     for (const p of r.order) {
       const { start, end } = p;
       if (start.before && !held(start.before, start.group)) wrong.push(`${p.anchor}: starts before a token outside its group`);
-      if (p.atoms.length > 0 && start.before !== p.atoms[0]!.nodes[0]) wrong.push(`${p.anchor}: starts elsewhere than its first item`);
+      if (p.atoms.length > 0 && start.before !== atom_nodes(p.atoms[0]!)[0]) wrong.push(`${p.anchor}: starts elsewhere than its first item`);
       if (p.terminator) {
         if (end.before !== p.terminator || !held(p.terminator, end.group)) wrong.push(`${p.anchor}: ends elsewhere than before its terminator`);
       } else if (end.before === null ? end.group !== document_group(root) : end.before.kind !== "control" || end.before.name !== "trowd") {
         wrong.push(`${p.anchor}: ends without a terminator elsewhere than at the document's end or a new row`);
       }
-      for (const atom of p.atoms) if (!atom.nodes.every((node) => held(node, atom.group))) wrong.push(`${p.anchor}: atom ${atom.anchor} holds a token outside its group`);
+      for (const atom of p.atoms) if (!atom_nodes(atom).every((node) => held(node, atom_group(atom)))) wrong.push(`${p.anchor}: atom ${atom.anchor} holds a token outside its group`);
       const words = [...p.owned, ...p.tab_nodes];
       if (!words.every((token) => token.kind === "control" && token.parent && held(token, token.parent))) wrong.push(`${p.anchor}: owns a token the tree does not hold`);
       if (p.terminator && p.owned[p.owned.length - 1] !== p.terminator) wrong.push(`${p.anchor}: its terminator is not its last own word`);

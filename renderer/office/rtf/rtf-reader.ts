@@ -75,27 +75,57 @@ import {
 const SCHEMA = RICH_DOCUMENT_SCHEMA;
 const NO_IDS: ReadonlySet<string> = new Set();
 
-/** One inline item of the document and the tokens it was read from. */
+/**
+ * One inline item of the document and the rows it was read from; `atom_nodes`, `atom_group` and
+ * `atom_field` give the tree's tokens of them.
+ *
+ * A file has one per text, kept for its life, so an atom is a plain object made by one object
+ * literal (`RtfReader._atom`), without methods of its own: the engine sees nearly every object
+ * of that one place outlive the young generation and makes them in the old one from then on,
+ * where a class's `new` has its objects copied by each young collection they live through.
+ */
 export interface RtfAtom {
   anchor: number;
   kind: "text" | "break" | "raw";
-  /** The tree's tokens it was read from, in order. */
-  readonly nodes: RtfToken[];
   /**
    * The rows it was read from, counted in half rows, `end` exclusive: `2 * row` stands for the
    * whole row, `2 * row + 1` for the rest of a text row after the place a Unicode fallback ended
    * inside it. The rows of one atom follow one another in its group; a note's reference, read
-   * from its mark to its group, has no range (-1 for both).
+   * from its mark to its group, has no range (-1 for both) and lists its rows in `listed`.
    */
   readonly start: number;
-  readonly end: number;
-  readonly group: RtfGroup;
+  end: number;
+  /** The rows of the group it stands in and of the field it is the result of (-1 for none). */
+  readonly group_row: number;
+  readonly field_row: number;
   text: string;
   format: RunFormat;
   font_index: number | null;
   href: string | null;
-  readonly field: RtfGroup | null;
   revision: AtomRevision | null;
+  /** The reading's rows, which give the tree's tokens once it is made. */
+  readonly rows: RtfAtomRows;
+  /** The rows of an atom without a range, else null. */
+  readonly listed: readonly number[] | null;
+}
+
+/** The tree's tokens an atom was read from, in order. */
+export function atom_nodes(atom: RtfAtom): RtfToken[] {
+  if (atom.listed) {
+    const tokens = atom.rows.tree.tokens;
+    return atom.listed.map((row) => tokens[row]!);
+  }
+  return tokens_between(atom.rows, atom.start, atom.end);
+}
+
+/** The tree's group an atom stands in. */
+export function atom_group(atom: RtfAtom): RtfGroup {
+  return atom.rows.tree.tokens[atom.group_row] as RtfGroup;
+}
+
+/** The tree's field group an atom is the result of, or null. */
+export function atom_field(atom: RtfAtom): RtfGroup | null {
+  return atom.field_row < 0 ? null : (atom.rows.tree.tokens[atom.field_row] as RtfGroup);
 }
 
 /**
@@ -103,7 +133,7 @@ export interface RtfAtom {
  * the text rows a fallback cut, and the rows of the paragraphs' own words and tab words, each
  * paragraph's after the one before: one list for the file, not two for every paragraph.
  */
-interface RtfAtomRows {
+export interface RtfAtomRows {
   /** The tree, made when a writer first asks for a token. */
   readonly tree: RtfLazyTree;
   /** The pieces of the cut text rows, made with the tree. */
@@ -216,74 +246,6 @@ class RtfRowParagraph implements RtfParagraph {
 
   private _position(group: number, before: number): RtfPosition {
     return { group: this._rows.tree.tokens[group] as RtfGroup, before: before < 0 ? null : token_at(this._rows, before) };
-  }
-}
-
-/**
- * An atom that keeps its rows and makes its list of tokens when asked: a file has an atom per
- * text, kept for its life, and the writers ask for the tokens of the few that an edit touches.
- */
-class RtfRowAtom implements RtfAtom {
-  anchor: number;
-  kind: RtfAtom["kind"];
-  start: number;
-  end: number;
-  /** The rows of the group it stands in and of the field it is the result of (-1 for none). */
-  readonly group_row: number;
-  readonly field_row: number;
-  text: string;
-  format: RunFormat;
-  font_index: number | null;
-  href: string | null;
-  revision: AtomRevision | null;
-  private readonly _rows: RtfAtomRows;
-  /** The rows of an atom without a range. */
-  private readonly _listed: readonly number[] | null;
-
-  constructor(
-    anchor: number,
-    kind: RtfAtom["kind"],
-    start: number,
-    end: number,
-    listed: readonly number[] | null,
-    rows: RtfAtomRows,
-    group_row: number,
-    text: string,
-    format: RunFormat,
-    font_index: number | null,
-    href: string | null,
-    field_row: number,
-    revision: AtomRevision | null,
-  ) {
-    this.anchor = anchor;
-    this.kind = kind;
-    this.start = start;
-    this.end = end;
-    this.group_row = group_row;
-    this.text = text;
-    this.format = format;
-    this.font_index = font_index;
-    this.href = href;
-    this.field_row = field_row;
-    this.revision = revision;
-    this._rows = rows;
-    this._listed = listed;
-  }
-
-  get group(): RtfGroup {
-    return this._rows.tree.tokens[this.group_row] as RtfGroup;
-  }
-
-  get field(): RtfGroup | null {
-    return this.field_row < 0 ? null : (this._rows.tree.tokens[this.field_row] as RtfGroup);
-  }
-
-  get nodes(): RtfToken[] {
-    if (this._listed) {
-      const tokens = this._rows.tree.tokens;
-      return this._listed.map((row) => tokens[row]!);
-    }
-    return tokens_between(this._rows, this.start, this.end);
   }
 }
 
@@ -1039,7 +1001,11 @@ export class RtfReader {
   private _initial_state(): RtfReadState {
     const format = empty_run_format();
     format.font = this.tables.font_name(this.tables.default_font);
-    const state = {
+    // Every field the walk sets is in the literal, the paragraph's as `reset_paragraph` leaves
+    // them: the state and its copies then keep the literal's own layout, which lives as long as
+    // this code, where a layout reached by adding fields later dies with the last state of a
+    // read, and the engine throws away the walk's compiled code with it.
+    const state: RtfReadState = {
       format,
       index: this.tables.default_font,
       uc: 1,
@@ -1047,19 +1013,38 @@ export class RtfReader {
       field: -1,
       revisions: no_revisions(),
       own_pard: false,
-    } as unknown as RtfReadState;
-    reset_paragraph(state);
+      align: null,
+      indent: 0,
+      indent_twips: 0,
+      tabs: [],
+      tab_align: "left",
+      tab_leader: "none",
+      frame: fresh_frame(),
+      border_target: [],
+      space_before: null,
+      space_after: null,
+      line: null,
+      line_multiple: false,
+      style: null,
+      outline: null,
+      list_level: null,
+      list_ordered: null,
+      in_table: false,
+      itap: 1,
+      style_mark: undefined,
+    };
     return state;
   }
 
-  /** Walks the document group and finishes the last paragraph. */
-  parse(): void {
+  /** Walks the document group and finishes the last paragraph; returns the state it ended in. */
+  parse(): RtfReadState {
     const state = this._initial_state();
     this.walk(this._doc_row, state);
     if (this.para_atoms.length > 0 || this.order.length === 0) {
       this.finish_paragraph(-1, "none", state);
     }
     this.close_tab_replacement();
+    return state;
   }
 
   /** The name id of a group row's first control child not named "*", or -1. */
@@ -1647,14 +1632,14 @@ export class RtfReader {
     if (
       last &&
       last.kind === "text" &&
-      (last as RtfRowAtom).group_row === group &&
+      last.group_row === group &&
       last.href === state.href &&
       this._last_end === start &&
       same_ids(last.revision, revision) &&
       (last.format === state.format || same_run_format(last.format, state.format))
     ) {
       last.text += text;
-      (last as RtfRowAtom).end = end;
+      last.end = end;
       if (last.revision) note_sighting(state, text, this.sightings, this.revision_slots, new Set(last.revision.ids));
       this._last_end = end;
       return;
@@ -1754,21 +1739,22 @@ export class RtfReader {
     revision: AtomRevision | null,
   ): RtfAtom {
     const raw = kind === "raw";
-    const atom = new RtfRowAtom(
-      this.next_anchor++,
+    // one literal for every atom, its fields always in this order (see `RtfAtom`)
+    const atom: RtfAtom = {
+      anchor: this.next_anchor++,
       kind,
       start,
       end,
-      listed,
-      this._rows,
-      group,
+      group_row: group,
+      field_row: state.field,
       text,
-      raw ? empty_run_format() : state.format,
-      raw ? null : state.index,
-      state.href,
-      state.field,
+      format: raw ? empty_run_format() : state.format,
+      font_index: raw ? null : state.index,
+      href: state.href,
       revision,
-    );
+      rows: this._rows,
+      listed,
+    };
     this.atoms.set(atom.anchor, atom);
     this.para_atoms.push(atom);
     this._sighted = revision ? new Set(revision.ids) : NO_IDS;
@@ -2375,6 +2361,19 @@ function hex_letters(scratch: Uint8Array, n: number, out: Uint8Array, o: number,
   return o;
 }
 
+// The reader's compiled code is tied to the layouts of the objects it reads and makes (the reader,
+// its state, text nodes, run marks and their attributes, paragraphs), and the engine drops a
+// layout with the last object of it, and the code with the layout at the next collection: once
+// no reading was left alive (a session whose tree is made keeps no reader; a reading dropped
+// keeps no text node), the next file was read by code compiled afresh, a third slower. The
+// reading of a small file of the common kinds of item is kept for the module's life, so that
+// the layouts and the code stay.
+const LAYOUT_FILE = "{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\pard\\sb120 Text {\\b fett}\\u8594? und caf\\'e9\\tab x\\par\\pard Ende\\par}";
+// The state's layout changes as a file's values widen its fields (a number where the literal has
+// null), and the layout it ends in lives only as long as a state of it: the final state of the
+// last read is kept beside them, a small object, until the next read ends.
+const kept: { reader: RtfReader | null; reading: RtfReading | null; state: RtfReadState | null } = { reader: null, reading: null, state: null };
+
 /**
  * Reads a token tree with its tables into an editor document and the records around it. The
  * tree must be as `tokenize_rtf` made it of a file (no reading has split its texts yet): its
@@ -2395,11 +2394,19 @@ export function read_rtf(root: RtfGroup, tables: RtfTables): RtfReading {
  * take from it are the lazy tree's, which the read does not make.
  */
 export function read_rtf_rows(tree: RtfLazyTree, tables: RtfTables): RtfReading {
+  if (!kept.reader) {
+    const layout = new RtfLazyTree(tokenize_rtf_store(LAYOUT_FILE));
+    kept.reader = new RtfReader(layout, new RtfTables(layout));
+    kept.reading = reading_by(kept.reader, layout, kept.reader.tables);
+  }
+  return reading_by(new RtfReader(tree, tables), tree, tables);
+}
+
+function reading_by(reader: RtfReader, tree: RtfLazyTree, tables: RtfTables): RtfReading {
   const store = tree.store;
-  const reader = new RtfReader(tree, tables);
   const authors = row_revision_authors(store, tables.codepage(tables.document_codepage));
   reader.name_reviewers(authors);
-  reader.parse();
+  kept.state = reader.parse();
   let blocks = reader.blocks();
   if (blocks.length === 0) blocks = [SCHEMA.node("paragraph", { anchor: null })];
   return {

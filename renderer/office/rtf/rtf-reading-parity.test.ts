@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Fragment, Slice, type Node as PmNode } from "prosemirror-model";
-import { read_rtf } from "./rtf-reader";
+import { atom_field, atom_group, atom_nodes, read_rtf } from "./rtf-reader";
 import { RtfSession } from "./rtf-session";
 import { RtfTables } from "./rtf-tables";
 import { join_rtf, tokenize_rtf } from "./rtf-tokens";
@@ -48,11 +48,11 @@ function fingerprint(text: string): { reading: string; session: string } {
       anchor,
       atom.kind,
       atom.text,
-      atom.nodes.map((node) => join_rtf(node)).join("|"),
-      join_rtf(atom.group).length,
+      atom_nodes(atom).map((node) => join_rtf(node)).join("|"),
+      join_rtf(atom_group(atom)).length,
       atom.font_index,
       atom.href,
-      atom.field ? join_rtf(atom.field).length : -1,
+      atom_field(atom) ? join_rtf(atom_field(atom)!).length : -1,
       atom.revision,
       atom.format,
     ]);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { DocumentTooLargeError, READ_BOUNDS, ReadBudget } from "../package/read-budget";
 import { INPUTS, PIECES } from "./rtf-reading-inputs.test-support";
-import { read_rtf, read_rtf_rows, type RtfReading } from "./rtf-reader";
+import { atom_field, atom_group, atom_nodes, read_rtf, read_rtf_rows, type RtfReading } from "./rtf-reader";
 import { RtfTables } from "./rtf-tables";
 import {
   DATA,
@@ -21,7 +21,7 @@ import {
   tree_of_store,
   type RtfTokenStore,
 } from "./rtf-token-store";
-import { RtfDepthError, destination_word, document_group, has_direct_control, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
+import { RTF_MAX_DEPTH, RtfDepthError, destination_word, document_group, has_direct_control, join_rtf, tokenize_rtf, type RtfGroup, type RtfToken } from "./rtf-tokens";
 
 /** Every token of the tree, the root first, each group before what it holds. */
 function tree_order(root: RtfGroup): RtfToken[] {
@@ -158,7 +158,8 @@ describe("the token store agrees with the token tree", () => {
 
   it("counts the read budget at the same points, and fails at the same bound", () => {
     const bounds = [READ_BOUNDS, bounded({ paragraphs: 3 }), bounded({ characters: 40 }), bounded({ picture_bytes: 8 })];
-    const files = [PIECES[10]!, PIECES[11]!, PIECES[12]!, PIECES.join(""), "\\bin20 " + "x".repeat(20) + "\\par\\cell\\par\\cell "];
+    const too_deep = "text\\par{\\pict " + "ab".repeat(6) + "}" + "{".repeat(RTF_MAX_DEPTH + 1);
+    const files = [PIECES[10]!, PIECES[11]!, PIECES[12]!, PIECES.join(""), "\\bin20 " + "x".repeat(20) + "\\par\\cell\\par\\cell ", too_deep];
     for (const limits of bounds) {
       for (const input of files) {
         const counted = (read: (budget: ReadBudget) => unknown): unknown => {
@@ -167,6 +168,13 @@ describe("the token store agrees with the token tree", () => {
           return [result, budget.paragraphs, budget.characters, budget.picture_bytes];
         };
         expect(counted((budget) => tokenize_rtf_store(input, budget))).toEqual(counted((budget) => tokenize_rtf(input, budget)));
+        // a budget that an earlier read has spent in part leaves only the rest of each bound
+        const after_another = (read: (input: string, budget: ReadBudget) => unknown): unknown => {
+          const budget = new ReadBudget(limits);
+          const results = [PIECES[11]!, input].map((file) => outcome(() => (read(file, budget), "read")));
+          return [results, budget.paragraphs, budget.characters, budget.picture_bytes];
+        };
+        expect(after_another((file, budget) => tokenize_rtf_store(file, budget))).toEqual(after_another((file, budget) => tokenize_rtf(file, budget)));
       }
     }
     expect(() => tokenize_rtf_store("\\par\\par", new ReadBudget(bounded({ paragraphs: 1 })))).toThrow(DocumentTooLargeError);
@@ -294,7 +302,7 @@ describe("the tree made from the token store", () => {
       const r = read_rtf(root, new RtfTables(root));
       return [
         r.doc.toJSON(),
-        [...r.atoms.values()].map((atom) => [atom.anchor, atom.kind, atom.text, atom.nodes.map((node) => join_rtf(node)).join("|"), atom.format]),
+        [...r.atoms.values()].map((atom) => [atom.anchor, atom.kind, atom.text, atom_nodes(atom).map((node) => join_rtf(node)).join("|"), atom.format]),
         r.order.map((p) => [p.anchor, p.terminator?.source ?? null, p.owned.map((node) => join_rtf(node)).join("|"), p.format]),
         r.blockers,
         r.comments,
@@ -312,7 +320,7 @@ describe("a reading of the rows that leaves the tree to the writers", () => {
     const place = new Map<RtfToken, number>(order.map((token, i) => [token, i]));
     const at = (token: RtfToken | null | undefined): number => (token ? (place.get(token) ?? -2) : -1);
     return [
-      [...r.atoms.values()].map((atom) => [atom.anchor, atom.nodes.map(at), at(atom.group), at(atom.field)]),
+      [...r.atoms.values()].map((atom) => [atom.anchor, atom_nodes(atom).map(at), at(atom_group(atom)), at(atom_field(atom))]),
       r.order.map((p) => [at(p.terminator), at(p.start.group), at(p.start.before), at(p.end.group), at(p.end.before), p.owned.map(at), p.tab_nodes.map(at)]),
       [...r.comment_nodes].map(([id, nodes]) => [id, at(nodes.annotation), nodes.before.map(at), at(nodes.start), at(nodes.end)]),
       [...r.note_groups].map(([key, group]) => [key, at(group)]),

@@ -137,9 +137,65 @@
  *   are their source: the file's 46,271 texts in 2.21 against 2.65 ms by turns, the tokenizing
  *   still 0.73 of main's. Tried and dropped as well: the picture's digits read as pairs, one lookup in
  *   a table of 65,536 each (0.94 and 0.98 of the time by turns, for a table of 128 KB).
- *   Next, by size: the reading's objects per text (atom, text node, marks list, run mark and its
- *   attributes), which only the writer reading rows and a run mark made when asked for can
- *   remove; then the tokenizer's loop and the walk.
+ *   Since then, two changes of the open's largest shares. The session's tokenizing counted the
+ *   read budget by a call for every text and paragraph, and with a budget given the loop ran at a
+ *   quarter to a third of its speed (21.7 against 5.9 ms a tokenizing of the benchmark file, where
+ *   the benchmark's own tokenizing, without a budget, had shown 4 ms): its counts are now locals
+ *   against the room the budget leaves, handed to it once the loop is done. And an atom is an
+ *   object literal without methods (`atom_nodes`, `atom_group`, `atom_field` give its tokens):
+ *   the engine makes the objects of a literal whose objects nearly all outlive the young
+ *   generation in the old one (allocation site pretenuring), which it never does for a class's
+ *   `new`, so the young collections no longer copy 30,500 atoms twice each; 30 opens made 99
+ *   young collections of 429 ms together against 127 of 603 ms. By turns in one run: the budget
+ *   0.85 of the open and 0.77 of the read before it (load 2.0 to 2.2 on 15 cores), the atoms 0.94
+ *   of the open before them (21 turns, load 4.0 to 4.2); against main together an open 0.79 (93.5
+ *   against 118.5 ms, 11 turns, load 10.9) and a read 0.65 (76.8 against 119.1 ms, 11 turns, load
+ *   5.0), 13.5 and 10.0 times the token pass of those runs.
+ *   Then the largest share of all, found by comparing opens with and without a session's check
+ *   and save between them (52 against 73 ms): the reader's compiled code was thrown away at the
+ *   collection after nearly every read ("weak objects" in `--trace-deopt`), as the reader object,
+ *   the walk's state, text nodes and run marks are each of a layout the engine drops with the last
+ *   object of it: no reader is left once a session has made its tree (until then the tree's
+ *   pending pieces hold one), no text node once a reading is dropped, and the state's layout is
+ *   the one a file's values widened it to (a number where it began with null), which lives only
+ *   while a state of it does. Now the reading of a small file is kept for the module's life, and
+ *   the final state of the last read until the next read ends, and the state is made whole by one
+ *   literal (see "Compiled code" below). By turns in one run: 0.90 of the open with a session's
+ *   check and save between the opens (15 turns, load 10.4 to 11.2), 0.78 without (11 turns, load
+ *   10.3), then with the state kept a read 0.85 and an open 0.83 (11 turns, load 6.3 to 6.5).
+ *   The benchmarks alone, one run each at load 5.9 to 6.2 on 15 cores: the open 58.8 ms, 8.7
+ *   times the token pass, and the read 54.6 ms, 7.2 times: both targets are met. The writer's
+ *   code was thrown away after most renders the same way (the edit journal made per edit, the
+ *   write context with its hooks spread into it); with one journal and the context made whole by
+ *   its literal, the check after a typed character took 0.80 and the save 0.81 by turns.
+ *   Against main by turns in one run, at load 12 to 14 on 15 cores (11 turns each): a read 0.42
+ *   (54.3 against 128.6 ms) and an open 0.50 (66.2 against 133.6 ms), 6.5 and 7.9 times the token
+ *   pass of that run; with a session's check and save between the opens, as the session
+ *   benchmark runs, the open 0.61 (93.3 against 153.5 ms), the check 0.85 and the save 0.95.
+ *   Where an open alone goes now (about 55 to 65 ms): 4 ms tokenizing, 1 ms tables, the walk with
+ *   its young collections (about 10 ms of those), and 7 ms the session's own work after the read
+ *   (page head and bands 2.5, the first render's match of paragraphs and note keys 3.0, the
+ *   paragraph nodes' map 0.9, default tab and language 0.9).
+ *   Tried and dropped in this step: the text nodes, their run marks and the marks' attributes as
+ *   literals with their class's prototype (`__proto__` in the literal, so that they are made in
+ *   the old generation too): five fewer young collections in 30 opens, but the prototype set per
+ *   object cost more, 1.06 of the open by turns; the run marks' attributes as a plain literal
+ *   (Object's prototype, which the editor's attribute objects never have) saved 1 ms of an open
+ *   in collections; the marks lists as array literals of their length (pretenured as well; 1.00
+ *   by turns); the inline items made into text nodes at once (a join making the last again) and
+ *   the paragraphs in an anchor map (0.995); a group of only texts and character words walked
+ *   with the state itself, its format, font and style mark put back after it, instead of a copy
+ *   (1.02). These were measured while the walk's code was still thrown away after most reads;
+ *   measured again once it was kept (11 turns, load 5.1 to 5.4), the inline nodes took 0.98 of
+ *   the open and 1.01 of the read, the groups walked with the state itself 0.97 and 0.99: below
+ *   what a run by turns tells apart here, so both stay dropped.
+ *   Next, by size: the young collections left (text nodes, their marks lists, run marks and
+ *   attributes, which are ProseMirror's classes and cannot be made by a literal without a
+ *   prototype set per object), and the atoms' literal itself (about 5 % of an open's time, likely
+ *   the record an old object keeps of each young one it is given); the session's own
+ *   work after the read; the walk's words. The paragraphs alone in an anchor map, measured
+ *   while other benchmarks loaded the machine (load 7.6): 1.00 of the open and 0.94 of the read,
+ *   single turns from 0.77 to 1.18, so not kept.
  *
  * Compiled code. A loop over rows is compiled while it runs, and V8 threw that code away at the
  * next collection whenever the function had read fields of an object made for the call, even
@@ -150,6 +206,14 @@
  * also lost its code hundreds of times a file while its footnote marks were found by a loop in the
  * same function: compiled on the stack in that loop, the code stopped at the next loop it had no
  * feedback for ("insufficient type feedback"); a loop that can run long is a function of its own.
+ * Compiled code also depends on the layouts (hidden classes) of the objects it meets, and the
+ * engine drops a layout with the last object of it, at the next collection throwing away every
+ * function compiled for it: an object made per read (the reader, its state) or per render should
+ * be made whole by one literal or constructor, and a layout a read ends in kept alive beside the
+ * read's module (`read_rtf_rows` keeps a small reading and the last state for that). The engine
+ * also makes the objects of an object or array literal in the old generation once nearly all of
+ * them outlive the young one, which it never does for a class's `new` (the atoms are literals
+ * for that reason).
  * A read in a fresh worker runs cold in any case; the benchmark times warm code.
  */
 import type { ReadBudget } from "../package/read-budget.ts";
@@ -573,16 +637,54 @@ function moved<T extends Uint8Array | Int32Array | Float64Array>(rows: T, count:
 export function tokenize_rtf_store(input: string, budget: ReadBudget | null = null): RtfTokenStore {
   if (!shared_names || shared_names.full) shared_names = new RtfNameTable();
   const names = shared_names;
-  return new RtfTokenStore(input, read_rows(input, budget, names), names);
+  const room = (count: number, bound: number): number => (budget ? bound - count : Infinity);
+  const read = read_rows(
+    input,
+    names,
+    room(budget?.paragraphs ?? 0, budget?.bounds.paragraphs ?? 0),
+    room(budget?.characters ?? 0, budget?.bounds.characters ?? 0),
+    room(budget?.picture_bytes ?? 0, budget?.bounds.picture_bytes ?? 0),
+  );
+  if (budget) {
+    // the bound passed, if any, is counted last, so that it is the one that fails and the others
+    // hold what the read had counted up to that point
+    if (read.stop !== STOP_PARAGRAPHS) budget.paragraph(read.paragraphs);
+    if (read.stop !== STOP_CHARACTERS) budget.text(read.characters);
+    if (read.stop !== STOP_PICTURE) budget.picture(read.picture_bytes);
+    if (read.stop === STOP_PARAGRAPHS) budget.paragraph(read.paragraphs);
+    if (read.stop === STOP_CHARACTERS) budget.text(read.characters);
+    if (read.stop === STOP_PICTURE) budget.picture(read.picture_bytes);
+  }
+  if (read.stop === STOP_DEPTH) throw new RtfDepthError();
+  return new RtfTokenStore(input, read.rows!, names);
+}
+
+/** Why the tokenizer's loop stopped before the file's end. */
+const STOP_NONE = 0;
+const STOP_DEPTH = 1;
+const STOP_PARAGRAPHS = 2;
+const STOP_CHARACTERS = 3;
+const STOP_PICTURE = 4;
+
+/** What the tokenizer's loop gives back: the rows (none when it stopped early) and its counts. */
+interface RowsRead {
+  rows: RtfTokenRows | null;
+  stop: number;
+  paragraphs: number;
+  characters: number;
+  picture_bytes: number;
 }
 
 /**
  * The tokenizer's loop. It keeps its rows in locals and touches no object of its own until it
  * returns: compiled while it runs, a loop that wrote through the fields of an object made for the
  * call, or set one after the loop, lost its compiled code at the next collection and ran most of
- * the next file uncompiled again.
+ * the next file uncompiled again. The read budget is no exception: its counts are kept in locals
+ * against the room the budget leaves (`Infinity` without one) and handed to it once the loop is
+ * done; calling the budget for each text and paragraph kept the loop three to four times as slow
+ * whenever a budget was given, as the session gives one.
  */
-function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable): RtfTokenRows {
+function read_rows(input: string, names: RtfNameTable, paragraph_room: number, character_room: number, picture_room: number): RowsRead {
   const n = input.length;
   // prose has about one token per forty characters; picture data far fewer
   let capacity = Math.max(64, Math.ceil(n / 40));
@@ -598,6 +700,10 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
   let depth = 0;
   // the group whose picture data the texts are, counted as picture bytes, not characters
   let picture = -1;
+  let paragraphs = 0;
+  let characters = 0;
+  let picture_bytes = 0;
+  let stop = STOP_NONE;
   const pict = WORD_ID.pict;
   const bin = WORD_ID.bin;
   const par = WORD_ID.par;
@@ -639,7 +745,11 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
     count += 1;
     if (id === bin && value > 0) {
       const payload = Math.min(n, i + value);
-      budget?.picture(payload - i);
+      picture_bytes += payload - i;
+      if (picture_bytes > picture_room) {
+        stop = STOP_PICTURE;
+        break;
+      }
       kinds[count] = DATA;
       starts[count] = i;
       ends[count] = payload;
@@ -668,7 +778,10 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
     start = i;
     if (c === OPEN) {
       depth += 1;
-      if (depth > RTF_MAX_DEPTH) throw new RtfDepthError();
+      if (depth > RTF_MAX_DEPTH) {
+        stop = STOP_DEPTH;
+        break;
+      }
       kind = GROUP;
       end = n;
       i += 1;
@@ -712,10 +825,13 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
         if (j < n && input.charCodeAt(j) === 0x20) j += 1;
         kind = WORD;
         end = i = j;
-        if (budget) {
-          if (id === par || id === cell) budget.paragraph();
-          else if (id === pict) picture = current;
-        }
+        if (id === par || id === cell) {
+          paragraphs += 1;
+          if (paragraphs > paragraph_room) {
+            stop = STOP_PARAGRAPHS;
+            break;
+          }
+        } else if (id === pict) picture = current;
       } else if (next === 0x27) {
         const h1 = i + 2 < n ? hex_value(input.charCodeAt(i + 2)) : -1;
         const h2 = i + 3 < n ? hex_value(input.charCodeAt(i + 3)) : -1;
@@ -743,21 +859,32 @@ function read_rows(input: string, budget: ReadBudget | null, names: RtfNameTable
       if (next_return < i) next_return = at_or_end(input.indexOf("\r", i), n);
       if (next_feed < i) next_feed = at_or_end(input.indexOf("\n", i), n);
       if (next_return < j || next_feed < j) id = LINE_BROKEN;
-      if (budget) {
-        if (current === picture) budget.picture((j - i) >> 1);
-        else budget.text(j - i);
+      if (current === picture) {
+        picture_bytes += (j - i) >> 1;
+        if (picture_bytes > picture_room) {
+          stop = STOP_PICTURE;
+          break;
+        }
+      } else {
+        characters += j - i;
+        if (characters > character_room) {
+          stop = STOP_CHARACTERS;
+          break;
+        }
       }
       kind = TEXT;
       end = i = j;
     }
   }
+  if (stop !== STOP_NONE) return { rows: null, stop, paragraphs, characters, picture_bytes };
   // groups never closed run to the end of the file and keep what they hold
   for (let g = current; g > 0; g = parents[g]!) {
     kinds[g] = OPEN_GROUP;
     afters[g] = count;
   }
   afters[0] = count;
-  return trimmed(count, capacity, { count, kinds, starts, ends, values, names: ids, parents, afters });
+  const rows = trimmed(count, capacity, { count, kinds, starts, ends, values, names: ids, parents, afters });
+  return { rows, stop, paragraphs, characters, picture_bytes };
 }
 
 /**

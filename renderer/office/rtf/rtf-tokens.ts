@@ -324,6 +324,9 @@ export class RtfEditJournal {
 }
 
 let open_journal: RtfEditJournal | null = null;
+// Journals do not nest, and each is empty again once undone, so one serves every edit: a journal
+// made per edit died with it, and the engine threw away the compiled `undo` with its layout.
+const JOURNAL = new RtfEditJournal();
 
 /**
  * Runs the edits with a journal open, then puts the tree back; returns what `edit` returned.
@@ -331,7 +334,7 @@ let open_journal: RtfEditJournal | null = null;
  */
 export function edit_and_restore<T>(edit: () => T): T {
   if (open_journal) throw new Error("An edit journal is already open.");
-  const journal = new RtfEditJournal();
+  const journal = JOURNAL;
   open_journal = journal;
   try {
     return edit();

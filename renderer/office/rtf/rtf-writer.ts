@@ -21,7 +21,7 @@ import {
 } from "../model/paragraph-records";
 import { HIGHLIGHT_COLORS, LCID_PROCESS_DEFAULT, empty_run_format, lcid_for_locale, same_run_format, type RunFormat } from "../model/run-format";
 import { note_key } from "../model/note-book";
-import { SKIPPED_DESTINATIONS, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
+import { SKIPPED_DESTINATIONS, atom_field, atom_nodes, type RtfAtom, type RtfParagraph, type RtfParagraphFormat, type RtfTableSpan } from "./rtf-reader";
 import { comment_start_marker } from "./rtf-comments-notes";
 import { revision_words, type WrittenRevision } from "./rtf-revisions";
 import { escape_rtf_text, type RtfTables } from "./rtf-tables";
@@ -124,6 +124,8 @@ export function new_write_context(
   },
   hooks: Pick<RtfWriteContext, "new_comments" | "annotation_for" | "note_for" | "revision" | "read_nodes">,
 ): RtfWriteContext {
+  // every field in the literal itself: a context of the literal's own layout, where the hooks
+  // spread into it gave one that died with each render and took the writer's compiled code along
   return {
     tables: reading.tables,
     atoms: reading.atoms,
@@ -136,7 +138,11 @@ export function new_write_context(
     used_fields: new Set(),
     restored: new Map(),
     touched: new Set(),
-    ...hooks,
+    new_comments: hooks.new_comments,
+    read_nodes: hooks.read_nodes,
+    annotation_for: hooks.annotation_for,
+    note_for: hooks.note_for,
+    revision: hooks.revision,
   };
 }
 
@@ -409,13 +415,13 @@ function take(token: RtfToken, context: RtfWriteContext): void {
 function take_atom(atom: RtfAtom, context: RtfWriteContext): void {
   const own = own_group(atom);
   if (own) take(own, context);
-  else for (const token of atom.nodes) take(token, context);
+  else for (const token of atom_nodes(atom)) take(token, context);
 }
 
 /** The tokens that carry an inline item when it moves: its own group, or else its nodes. */
 function atom_tokens(atom: RtfAtom): RtfToken[] {
   const own = own_group(atom);
-  return own ? [own] : [...atom.nodes];
+  return own ? [own] : [...atom_nodes(atom)];
 }
 
 const KEPT_DESTINATIONS = new Set(["pict", "shppict", "object", "shp", "footnote", "field"]);
@@ -537,7 +543,7 @@ function write_runs(
     const last = tokens[tokens.length - 1]!;
     for (const id of run.comments ?? []) context.open_comments.set(id, last);
     // Text read from a field's plain result goes back into that field, its instruction kept.
-    const field_text = run.href === null && run.kind === "text" && !run.inherited && atom?.kind === "text" && atom.href === null ? atom.field : null;
+    const field_text = run.href === null && run.kind === "text" && !run.inherited && atom?.kind === "text" && atom.href === null ? atom_field(atom) : null;
     if (field_text) {
       const key = `field\u0000${run.owner}`;
       if (link && link.field === field_text) {
@@ -572,7 +578,7 @@ function write_runs(
     }
     out.push(...starts);
     const source = run.link_anchor !== null ? context.atoms.get(run.link_anchor) : undefined;
-    const field = source?.field ?? null;
+    const field = source ? atom_field(source) : null;
     let result: RtfGroup;
     if (field && !context.used_fields.has(field) && source!.href === run.href && result_group(field)) {
       context.used_fields.add(field);
@@ -633,10 +639,11 @@ function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: 
       continue;
     }
     // the link field stays with this text; a later piece of the same link gets a field of its own
-    if (atom.field) context.used_fields.add(atom.field);
+    const field = atom_field(atom);
+    if (field) context.used_fields.add(field);
     if (atom.kind !== "text" || (atom.text === run.text && same_run_format(atom.format, run.format))) continue;
     const tokens = run_tokens(atom.format, run, atom.font_index, context);
-    const first = atom.nodes[0];
+    const first = atom_nodes(atom)[0];
     if (!first) continue;
     const breaks = first.kind === "group" ? "" : (/^[\r\n]+/.exec(first.source)?.[0] ?? "");
     if (breaks !== "" && tokens[0]?.kind === "text") {
@@ -644,7 +651,7 @@ function try_minimal(runs: readonly RtfRun[], paragraph: RtfParagraph, context: 
       note_source(text);
       text.source = breaks + text.source;
     }
-    for (const token of atom.nodes.slice(1)) take(token, context);
+    for (const token of atom_nodes(atom).slice(1)) take(token, context);
     if (first.parent) context.touched.add(first.parent);
     replace_token(first, tokens);
   }
@@ -660,7 +667,7 @@ const RANGE_MARKERS = new Set(["bkmkstart", "bkmkend", "atrfstart", "atrfend"]);
 function range_markers(paragraph: RtfParagraph): { group: RtfGroup; after: number }[] {
   const index_of = new Map<RtfToken, number>();
   paragraph.atoms.forEach((atom, i) => {
-    for (const token of atom.nodes) index_of.set(token, i);
+    for (const token of atom_nodes(atom)) index_of.set(token, i);
   });
   const out: { group: RtfGroup; after: number }[] = [];
   if (index_of.size === 0) return out;
@@ -705,7 +712,8 @@ function rebuild(runs: readonly RtfRun[], paragraph: RtfParagraph, context: RtfW
   const fields = new Set<RtfGroup>();
   for (const atom of paragraph.atoms) {
     take_atom(atom, context);
-    if (atom.field) fields.add(atom.field);
+    const field = atom_field(atom);
+    if (field) fields.add(field);
   }
   for (const marker of markers) {
     if (marker.group.parent) context.touched.add(marker.group.parent);
@@ -839,12 +847,13 @@ const OWN_GROUP_WORDS = new Set([
  */
 function own_group(atom: RtfAtom): RtfGroup | null {
   if (atom.kind !== "raw") return null;
-  const group = atom.nodes[0]?.parent ?? null;
+  const nodes = atom_nodes(atom);
+  const group = nodes[0]?.parent ?? null;
   // a long group is a paragraph's or the body's, never a reference's own
-  if (!group || group.children.length > atom.nodes.length + 24) return null;
-  if (atom.nodes.some((token) => token.parent !== group)) return null;
+  if (!group || group.children.length > nodes.length + 24) return null;
+  if (nodes.some((token) => token.parent !== group)) return null;
   for (const child of group.children) {
-    if (atom.nodes.includes(child)) continue;
+    if (nodes.includes(child)) continue;
     if (child.kind !== "control" || !OWN_GROUP_WORDS.has(child.name)) return null;
   }
   return group;
@@ -858,7 +867,8 @@ function own_group(atom: RtfAtom): RtfGroup | null {
 export function delete_paragraph(paragraph: RtfParagraph, context: RtfWriteContext, next: RtfParagraph | null = null): void {
   for (const atom of paragraph.atoms) {
     take_atom(atom, context);
-    if (atom.field && !context.used_fields.has(atom.field)) take(atom.field, context);
+    const field = atom_field(atom);
+    if (field && !context.used_fields.has(field)) take(field, context);
   }
   const inherited = next !== null && !next.own_pard;
   for (const token of paragraph.owned) {
@@ -914,7 +924,10 @@ export function read_paragraph_nodes(doc: PmNode, paragraphs: ReadonlyMap<number
  * stay with it). Returns the token that ends it, as `rewrite_paragraph` does.
  */
 function keep_paragraph(paragraph: RtfParagraph, context: RtfWriteContext): RtfToken | null {
-  for (const atom of paragraph.atoms) if (atom.field) context.used_fields.add(atom.field);
+  for (const atom of paragraph.atoms) {
+    const field = atom_field(atom);
+    if (field) context.used_fields.add(field);
+  }
   return paragraph.terminator;
 }
 
