@@ -788,7 +788,7 @@ export class TableEntity {
       const value = fields[name];
       // Unchanged values are left alone, so restoring does not count as an edit to persist. The
       // value is read as no dependency, without a closure per field of each restored record.
-      if (signal && !deep_equal(signal._value, value)) signal.set(value);
+      if (signal && signal._value !== value && !deep_equal(signal._value, value)) signal.set(value);
     }
     if (snapshot.state) this.state.set(snapshot.state);
     this._share_server_values();
