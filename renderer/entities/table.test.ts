@@ -381,3 +381,85 @@ describe("many leaving in one step", () => {
   });
 });
 
+
+describe("stored snapshots", () => {
+  const key = (id: string) => entity_storage_key("tasks", id);
+  const stored = (id: string) => JSON.parse(env.store.get(key(id))!) as Record<string, unknown>;
+  /** What a start-up makes of the stored snapshots: a fresh table loading them. */
+  async function reloaded(): Promise<Table> {
+    const table = tasks_table();
+    await table.initialize();
+    return table;
+  }
+  /** The record as start-up gives it back, in the terms the sync works with. */
+  const seen = (entity: TableEntity) => ({
+    state: entity.state.get(),
+    title: entity.signals.title!.get(),
+    parent: entity.signals.parent!.get(),
+    server_data: entity.server_data,
+    server_version: entity.server_version,
+    view: entity.view.get(),
+    change: entity.calculate_change(),
+  });
+
+  // Snapshots as every earlier version wrote them, the server copy written out.
+  it.each([
+    ["a record without changes", { state: "live", fields: { id: X, title: "t", parent: Y }, server_data: { title: "t", parent: Y } }, {}],
+    ["a record with an unsent change", { state: "dirty", fields: { id: X, title: "mine", parent: null }, server_data: { title: "theirs", parent: null } }, { title: "mine" }],
+    [
+      "a server copy with a key outside the fields, fields outside the copy",
+      { state: "live", fields: { id: X, title: "t", parent: null }, server_data: { title: "t", extra: { list: [1, 2] } } },
+      {},
+    ],
+    ["an empty server copy", { state: "local", fields: { id: X, title: "new", parent: null }, server_data: {} }, {}],
+  ])("an earlier snapshot reads as before: %s", async (_label, snapshot, change) => {
+    await env.store.set(key(X), JSON.stringify({ id: X, view: "full", server_version: 3, ...snapshot }));
+    const entity = (await reloaded()).get_by_id(X)!;
+    expect(entity.server_data).toEqual(snapshot.server_data);
+    expect(seen(entity)).toMatchObject({ state: snapshot.state, title: snapshot.fields.title, parent: snapshot.fields.parent, server_version: 3, view: "full" });
+    if (snapshot.state !== "local") expect(entity.calculate_change()).toEqual(change);
+    // What the record stores now gives the same record back.
+    await env.store.set(key(X), entity.stored_text());
+    expect(seen((await reloaded()).get_by_id(X)!)).toEqual(seen(entity));
+  });
+
+  it.each([
+    ["a synced record", { title: "t", parent: Y }, null, true],
+    ["a list the server sent", { title: ["a", "b"], parent: null }, null, true],
+    ["an edited record", { title: "t", parent: null }, { title: "edited" }, false],
+    ["an edit back to the server's value", { title: "t", parent: null }, { title: "t" }, true],
+    ["a server field outside the schema", { title: "t", parent: null, extra: { list: [1] } }, null, false],
+  ])("a record stored now comes back as it was: %s", async (_label, fields, edit, compact) => {
+    await env.manager.initialize();
+    const entity = tasks.handle_create(push("entity:create", X, fields))!;
+    if (edit) entity.update(edit);
+    await settle(env.store);
+    const text = stored(X);
+    // Where the server copy is the fields' own values, it is not written out a second time.
+    expect([text.server_data === undefined, typeof text.server_same === "string"]).toEqual([compact, compact]);
+    expect(seen((await reloaded()).get_by_id(X)!)).toEqual(seen(entity));
+  });
+
+  it("a field name with a comma keeps the server copy written out", async () => {
+    const odd = new Table(new TableSchema({ name: "odd" }, { "a,b": new StringField("A"), a: new StringField("B") }));
+    await env.manager.initialize();
+    odd.handle_create({ type: "entity:create", table: "odd", id: X, fields: { "a,b": "1", a: "2" }, __version: 1, __view: "full" });
+    await settle(env.store);
+    const text = JSON.parse(env.store.get(entity_storage_key("odd", X))!);
+    expect(text.server_data).toEqual({ "a,b": "1", a: "2" });
+    const again = new Table(new TableSchema({ name: "odd" }, { "a,b": new StringField("A"), a: new StringField("B") }));
+    await again.initialize();
+    expect(again.get_by_id(X)!.server_data).toEqual({ "a,b": "1", a: "2" });
+  });
+
+  it("a compact snapshot naming keys its fields lack takes nothing inherited", async () => {
+    await env.store.set(
+      key(X),
+      JSON.stringify({ id: X, state: "live", fields: { id: X, title: "t", parent: null }, server_same: "title,constructor,__proto__,toString", server_version: 1 }),
+    );
+    const entity = (await reloaded()).get_by_id(X)!;
+    expect(entity.server_data).toEqual({ title: "t" });
+    expect(Object.keys(entity.server_data)).toEqual(["title"]);
+    expect(Object.getPrototypeOf(entity.server_data)).toBe(Object.prototype);
+  });
+});
