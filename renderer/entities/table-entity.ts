@@ -24,7 +24,7 @@ import type { Table } from "./table";
 import type { DeleteConfirm, LifecycleName, TableSchema } from "./table-schema";
 import { SharedTexts, server_copy } from "./shared-values";
 import { is_record_id, uuid_v7 } from "./uuid";
-import { deep_copy, own } from "./values";
+import { deep_copy, key_template, own } from "./values";
 import { log, type LogTag } from "../foundation/log";
 
 export type EntityState = "draft" | "local" | "live" | "dirty" | "deleted" | "hidden" | "discarded";
@@ -107,8 +107,7 @@ function stored_server_copy(snapshot: Partial<EntitySnapshot>): Record<string, u
   let list = SERVER_KEY_LISTS.get(joined);
   if (!list) {
     const names = joined.split(SERVER_KEY_SEPARATOR);
-    // Defined as data, a "__proto__" key included.
-    list = { names, template: Object.fromEntries(names.map((name) => [name, null])) };
+    list = { names, template: key_template(names) };
     if (SERVER_KEY_LISTS.size < MAX_SERVER_KEY_LISTS) SERVER_KEY_LISTS.set(joined, list);
   }
   // Copied from one template, every copy of these keys shares one compact layout.
@@ -227,8 +226,7 @@ function signal_map(fields: Readonly<Record<string, unknown>>): Record<string, S
     const names: string[] = [];
     for (const name in fields) names.push(name);
     for (const name of TIMESTAMP_FIELDS) if (!(name in fields)) names.push(name);
-    // Defined as data, a "__proto__" field name included.
-    cached = { names, template: Object.fromEntries(names.map((name) => [name, null])) };
+    cached = { names, template: key_template(names) };
     SIGNAL_TEMPLATES.set(fields, cached);
   }
   const signals = { ...cached.template } as unknown as Record<string, Signal<unknown>>;
