@@ -114,7 +114,7 @@ function fresh_tables(): AnyTable[] {
   return Array.from({ length: TABLE_COUNT }, (_, t) => new Table(five_field_schema(`table_${t}`)));
 }
 
-/** The snapshot text of a live record without unsent changes, as an entity stores it. */
+/** The snapshot text of a live record, as an entity stores it. */
 function snapshot_text(id: string, i: number): string {
   const fields = {
     id,
@@ -126,11 +126,8 @@ function snapshot_text(id: string, i: number): string {
     created_at: new Date(1_700_000_000_000 + i * 1000).toISOString(),
     updated_at: null,
   };
-  // The server copy is the fields' own values, so the snapshot names its keys instead of holding it.
-  const server_same = Object.keys(fields)
-    .filter((name) => name !== "id" && name !== "created_at" && name !== "updated_at")
-    .join(",");
-  return JSON.stringify({ id, state: "live", view: "full", fields, server_same, server_version: 1 });
+  const { id: _id, created_at: _c, updated_at: _u, ...server_data } = fields;
+  return JSON.stringify({ id, state: "live", view: "full", fields, server_data, server_version: 1 });
 }
 
 /** Each size is stored under a user of its own, so a reload reads exactly that many records. */

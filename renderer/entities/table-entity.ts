@@ -60,65 +60,8 @@ export interface EntitySnapshot {
   state: EntityState;
   view?: string;
   fields: Record<string, unknown>;
-  /** The server copy; left out where `server_same` stands for it. */
-  server_data?: Record<string, unknown>;
-  /**
-   * The server copy's keys joined by commas, in place of `server_data` when each of its values
-   * equals the field of that name, as on every record without unsent changes: the copy is then
-   * most of the text a second time, which start-up would decrypt, parse and drop.
-   */
-  server_same?: string;
+  server_data: Record<string, unknown>;
   server_version: number;
-}
-
-/** What the stored snapshot names the server copy's keys by (see `EntitySnapshot.server_same`). */
-const SERVER_KEY_SEPARATOR = ",";
-
-/** The joined keys of the server copy when `server_same` can stand for it; none otherwise. */
-function server_same_keys(server: Record<string, unknown>, fields: Record<string, unknown>): string | null {
-  let joined = "";
-  let count = 0;
-  for (const key in server) {
-    // A key the comma would split, or an empty one, keeps the copy written out.
-    if (key.length === 0 || key.includes(SERVER_KEY_SEPARATOR) || !Object.hasOwn(fields, key)) return null;
-    const value = server[key];
-    const field = fields[key];
-    if (value !== field && (value === null || typeof value !== "object" || !deep_equal(value, field))) return null;
-    joined = count++ === 0 ? key : joined + SERVER_KEY_SEPARATOR + key;
-  }
-  return count > 0 ? joined : null;
-}
-
-/** Per joined `server_same`: its keys and a record with each of them, in that order. */
-const SERVER_KEY_LISTS = new Map<string, { names: readonly string[]; template: Record<string, null> }>();
-/** Distinct key lists kept: one per table and view in use, far below this. */
-const MAX_SERVER_KEY_LISTS = 256;
-
-/**
- * The server copy a stored snapshot gives: its own, or the one `server_same` stands for, built
- * from the fields (which nobody else holds: the record's signals took copies of them).
- */
-function stored_server_copy(snapshot: Partial<EntitySnapshot>): Record<string, unknown> {
-  const server = snapshot.server_data;
-  if (server && typeof server === "object") return server;
-  const joined = snapshot.server_same;
-  const fields = snapshot.fields;
-  if (typeof joined !== "string" || !fields || typeof fields !== "object") return {};
-  let list = SERVER_KEY_LISTS.get(joined);
-  if (!list) {
-    const names = joined.split(SERVER_KEY_SEPARATOR);
-    list = { names, template: key_template(names) };
-    if (SERVER_KEY_LISTS.size < MAX_SERVER_KEY_LISTS) SERVER_KEY_LISTS.set(joined, list);
-  }
-  // Copied from one template, every copy of these keys shares one compact layout.
-  const copy: Record<string, unknown> = { ...list.template };
-  for (const name of list.names) {
-    // Own data only: a name the fields lack must not read an inherited member. The copy holds
-    // "__proto__" as its own data property, so assigning it sets that property.
-    if (Object.hasOwn(fields, name)) copy[name] = fields[name];
-    else delete copy[name];
-  }
-  return copy;
 }
 
 /** Codes whose error names one field under `field`, and those naming several under `fields`. */
@@ -763,10 +706,13 @@ export class TableEntity {
     for (const name of TIMESTAMP_FIELDS) {
       if (!(name in this.schema.fields)) fields[name] = untracked(() => this.signals[name]?.get() ?? null);
     }
-    const snapshot: EntitySnapshot = { id: this.id, state: untracked(() => this.state.get()), fields, server_version: this.server_version };
-    const same = server_same_keys(this.server_data, fields);
-    if (same === null) snapshot.server_data = this.server_data;
-    else snapshot.server_same = same;
+    const snapshot: EntitySnapshot = {
+      id: this.id,
+      state: untracked(() => this.state.get()),
+      fields,
+      server_data: this.server_data,
+      server_version: this.server_version,
+    };
     const view = this._view_value();
     if (view !== null) snapshot.view = view;
     return snapshot;
@@ -832,7 +778,7 @@ export class TableEntity {
 
   /** Takes a stored snapshot's server copy, version, view, fields and state. */
   restore_from_disk(snapshot: Partial<EntitySnapshot>): void {
-    this.server_data = stored_server_copy(snapshot);
+    this.server_data = snapshot.server_data && typeof snapshot.server_data === "object" ? snapshot.server_data : {};
     this.server_version = typeof snapshot.server_version === "number" ? snapshot.server_version : -1;
     this._set_view(typeof snapshot.view === "string" ? snapshot.view : null);
     const fields = snapshot.fields ?? {};
