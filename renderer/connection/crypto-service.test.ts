@@ -77,6 +77,36 @@ describe("CryptoService", () => {
     }
   });
 
+  it.each([
+    ["at the start of its own buffer", (sealed: Uint8Array) => sealed],
+    ["inside a larger buffer", (sealed: Uint8Array) => {
+      const buffer = new Uint8Array(sealed.length + 9).fill(7);
+      buffer.set(sealed, 5);
+      return buffer.subarray(5, 5 + sealed.length);
+    }],
+    ["in a shared buffer", (sealed: Uint8Array) => {
+      const shared = new Uint8Array(new SharedArrayBuffer(sealed.length));
+      shared.set(sealed);
+      return shared;
+    }],
+  ])("opens a value lying %s, and leaves its bytes as they were", async (_label, place) => {
+    const service = new CryptoService();
+    await service.derive_key("anna", "pw");
+    const bytes = place(await service.encrypt("Grüße"));
+    const before = Array.from(bytes);
+    expect(await service.decrypt(bytes)).toBe("Grüße");
+    expect(Array.from(bytes)).toEqual(before);
+  });
+
+  it("decrypts to none what opens to bytes that are not UTF-8", async () => {
+    const service = new CryptoService();
+    await service.derive_key("anna", "pw");
+    const key = (service as unknown as { _key: CryptoKey })._key;
+    const iv = new Uint8Array(12);
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new Uint8Array([0xc3, 0x28])));
+    expect(await service.decrypt(new Uint8Array([...iv, ...sealed]))).toBeNull();
+  });
+
   it("fails without a key, and persist_session without a derivation", async () => {
     const service = new CryptoService();
     await expect(service.encrypt("x")).rejects.toThrow("CryptoService: no key — call initialize() or load() first.");

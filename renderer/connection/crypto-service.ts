@@ -84,16 +84,40 @@ async function seal(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<Uin
   return out;
 }
 
-/** The opened bytes, or none when the key does not open them. */
-async function open(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Array | null> {
-  if (sealed.length < IV_BYTES) return null;
+/**
+ * A part of the bytes as the key facility takes it: in place where they lie in an ArrayBuffer,
+ * since it copies what it is given before it starts, else a copy (a shared buffer).
+ */
+function part_of(bytes: Uint8Array, start: number, end?: number): Uint8Array<ArrayBuffer> {
+  const part = bytes.subarray(start, end);
+  return part.buffer instanceof ArrayBuffer ? (part as Uint8Array<ArrayBuffer>) : new Uint8Array(part);
+}
+
+/**
+ * What `take` makes of the opened bytes, or none when the key does not open them. A reload
+ * opens a hundred thousand values: they are handed over without copies, under one promise each.
+ */
+function open<T>(key: CryptoKey, sealed: Uint8Array, take: (plain: ArrayBuffer) => T | null): Promise<T | null> {
+  if (sealed.length < IV_BYTES) return Promise.resolve(null);
   try {
-    const iv = own_bytes(sealed.subarray(0, IV_BYTES));
-    return new Uint8Array(await crypto.subtle.decrypt({ name: AES_GCM, iv }, key, own_bytes(sealed.subarray(IV_BYTES))));
+    return crypto.subtle.decrypt({ name: AES_GCM, iv: part_of(sealed, 0, IV_BYTES) }, key, part_of(sealed, IV_BYTES)).then(take, none);
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+const none = (): null => null;
+
+/** The UTF-8 text of opened bytes, or none when they are not UTF-8. */
+function text_of(plain: ArrayBuffer): string | null {
+  try {
+    return decoder.decode(plain);
   } catch {
     return null;
   }
 }
+
+const bytes_of = (plain: ArrayBuffer): Uint8Array => new Uint8Array(plain);
 
 function remove_with_prefix(prefix: string): void {
   const store = storage();
@@ -260,15 +284,14 @@ export class CryptoService {
   }
 
   /** The text sealed in the bytes, or none when they do not open under the current key. */
-  async decrypt(bytes: Uint8Array): Promise<string | null> {
-    const key = this._require_key();
-    const plain = await open(key, bytes);
-    if (!plain) return null;
+  decrypt(bytes: Uint8Array): Promise<string | null> {
+    let key: CryptoKey;
     try {
-      return decoder.decode(plain);
-    } catch {
-      return null;
+      key = this._require_key();
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
+    return open(key, bytes, text_of);
   }
 
   isReady(): boolean {
@@ -362,7 +385,7 @@ export class CryptoService {
       return false;
     }
     const kek = await this._derive_kek(username, prf_output, device_secret);
-    const raw = await open(kek, sealed);
+    const raw = await open(kek, sealed, bytes_of);
     if (!raw || raw.length !== 32) return false;
     await this._install(raw);
     this._raw = raw;

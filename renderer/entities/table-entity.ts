@@ -24,7 +24,7 @@ import type { Table } from "./table";
 import type { DeleteConfirm, LifecycleName, TableSchema } from "./table-schema";
 import { SharedTexts, server_copy } from "./shared-values";
 import { is_record_id, uuid_v7 } from "./uuid";
-import { deep_copy, own } from "./values";
+import { deep_copy, key_template, own } from "./values";
 import { log, type LogTag } from "../foundation/log";
 
 export type EntityState = "draft" | "local" | "live" | "dirty" | "deleted" | "hidden" | "discarded";
@@ -169,8 +169,7 @@ function signal_map(fields: Readonly<Record<string, unknown>>): Record<string, S
     const names: string[] = [];
     for (const name in fields) names.push(name);
     for (const name of TIMESTAMP_FIELDS) if (!(name in fields)) names.push(name);
-    // Defined as data, a "__proto__" field name included.
-    cached = { names, template: Object.fromEntries(names.map((name) => [name, null])) };
+    cached = { names, template: key_template(names) };
     SIGNAL_TEMPLATES.set(fields, cached);
   }
   const signals = { ...cached.template } as unknown as Record<string, Signal<unknown>>;
@@ -788,7 +787,7 @@ export class TableEntity {
       const value = fields[name];
       // Unchanged values are left alone, so restoring does not count as an edit to persist. The
       // value is read as no dependency, without a closure per field of each restored record.
-      if (signal && !deep_equal(signal._value, value)) signal.set(value);
+      if (signal && signal._value !== value && !deep_equal(signal._value, value)) signal.set(value);
     }
     if (snapshot.state) this.state.set(snapshot.state);
     this._share_server_values();

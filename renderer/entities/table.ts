@@ -196,11 +196,12 @@ export class Table<E extends TableEntity = TableEntity> {
         loaded++;
         if (this._by_id.has(snapshot.id)) return;
         const fields = snapshot.fields.id === snapshot.id ? snapshot.fields : { ...snapshot.fields, id: snapshot.id };
-        const entity = new this.entity_constructor(this, snapshot.state, share_server_texts(fields, snapshot.server_data));
+        // Restoring makes the server copy share the texts of the field values.
+        const entity = new this.entity_constructor(this, snapshot.state, fields);
         entity.restore_from_disk(snapshot);
         entity.emit_lifecycle("load");
         // The entity holds the snapshot's data now; the store's cache need not keep its text too.
-        if (store && key === entity.storage_key && this._by_id.get(entity.id) === entity) store.hold(key, entity);
+        if (store && is_key_of(key, prefix, entity.id) && this._by_id.get(entity.id) === entity) store.hold(key, entity);
       },
       this._quiet_slices,
     );
@@ -410,20 +411,11 @@ export class Table<E extends TableEntity = TableEntity> {
 }
 
 /**
- * The snapshot's fields, with each text that equals the server copy's replaced by the server
- * copy's own (parsing made two equal texts): an unchanged record then keeps one of each.
+ * Whether the key is the storage key of that record under the table's prefix, compared in place
+ * instead of joining the record's key for each of a hundred thousand records.
  */
-function share_server_texts(fields: Record<string, unknown>, server_data: unknown): Record<string, unknown> {
-  if (!is_plain_record(server_data)) return fields;
-  for (const name in fields) {
-    const value = fields[name];
-    // A parsed "__proto__" key is data; assigning it would replace the record's prototype.
-    if (name === "__proto__") continue;
-    if (typeof value === "string" && Object.hasOwn(server_data, name) && server_data[name] === value) {
-      fields[name] = server_data[name];
-    }
-  }
-  return fields;
+function is_key_of(key: string, prefix: string, id: string): boolean {
+  return key.length === prefix.length + id.length && key.startsWith(prefix) && key.endsWith(id);
 }
 
 /** A stored snapshot, or none when the text is not one. */

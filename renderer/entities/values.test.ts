@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deep_copy } from "./values";
+import { deep_copy, key_template } from "./values";
 
 describe("deep_copy", () => {
   it("copies nested records and lists so that changing the copy leaves the original alone", () => {
@@ -22,5 +22,23 @@ describe("deep_copy", () => {
     expect(Object.hasOwn(record, "__proto__")).toBe(true);
     expect((record as { polluted?: unknown }).polluted).toBeUndefined();
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+});
+
+describe("key_template", () => {
+  it.each([
+    ["plain names", ["title", "notes", "group"]],
+    ["names of inherited members", ["constructor", "toString", "__proto__", "hasOwnProperty"]],
+    ["names that look like indexes and odd texts", ["10", "2", "a,b", "", "ä ö"]],
+  ])("holds each of %s as its own null, a spread copy too, and inherits nothing new", (_label, names) => {
+    const template = key_template(names);
+    for (const record of [template, { ...template }]) {
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+      expect(new Set(Object.keys(record))).toEqual(new Set(names));
+      for (const name of names) {
+        expect(Object.hasOwn(record, name)).toBe(true);
+        expect(record[name]).toBeNull();
+      }
+    }
   });
 });

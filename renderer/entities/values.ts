@@ -44,3 +44,13 @@ export function deep_copy<T>(value: T): T {
   }
   return out as T;
 }
+
+/**
+ * A record with each name as a data property holding null, a "__proto__" name included, for
+ * copying into one record per entity by spreading. Parsed from JSON, it has room for exactly its
+ * keys: built from entries it keeps spare room, which every copy inherits (a third more for a
+ * record of five keys).
+ */
+export function key_template(names: readonly string[]): Record<string, null> {
+  return JSON.parse(JSON.stringify(Object.fromEntries(names.map((name) => [name, null])))) as Record<string, null>;
+}
