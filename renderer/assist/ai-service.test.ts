@@ -126,6 +126,25 @@ describe("the AI status and the gates", () => {
     expect([service.month_cost_eur.get(), service.budget_eur.get(), service.budget_exceeded.get()]).toEqual([1, 5, true]);
   });
 
+  it.each([
+    ["a turn ends while the status is on its way: the older status keeps the turn's figure", 0.5, 0, 0.5],
+    ["the status counts later turns too: its higher figure wins", 0.5, 0.8, 0.8],
+  ])("%s", async (_case, turn, answered, month) => {
+    const done = service.refresh();
+    service.apply_usage({ month_cost_eur: turn, budget_eur: 5 });
+    auth.answer("ai:status", status({ month_cost_eur: answered, budget_eur: 5 }));
+    await done;
+    expect([service.month_cost_eur.get(), service.budget_eur.get()]).toEqual([month, 5]);
+  });
+
+  it("a status asked for after the last turn gives the month as the server has it, lower or not", async () => {
+    service.apply_usage({ month_cost_eur: 0.5, budget_eur: 5 });
+    const done = service.refresh();
+    auth.answer("ai:status", status({ month_cost_eur: 0, budget_eur: 5 }));
+    await done;
+    expect(service.month_cost_eur.get()).toBe(0);
+  });
+
   it("euro amounts are for administrators and key managers only", async () => {
     current_user.set({ id: ME, signals: {}, is_admin: new Signal(false) } as unknown as CurrentUserEntity);
     expect(can_see_ai_costs.get()).toBe(false);

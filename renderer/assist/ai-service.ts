@@ -39,6 +39,8 @@ export class AiService {
   readonly budget_eur = new Signal<number | null>(null);
   /** Set by a conversation that was refused for the budget; a refresh under the budget clears it. */
   readonly budget_exceeded = new Signal(false);
+  /** Counts the turns' usages taken, so that a status asked for before one can tell it is older. */
+  private _usages = 0;
   readonly available_kinds = new Computed<readonly string[]>(() => this.status.get()?.available_kinds ?? []);
   readonly any_available = new Computed(() => this.available_kinds.get().length > 0);
   readonly can_manage_keys = new Computed(() => this.status.get()?.can_manage_keys ?? false);
@@ -80,13 +82,17 @@ export class AiService {
   /** Asks the server for the status; one request at a time, and it never fails. */
   refresh(): Promise<void> {
     if (this._in_flight) return this._in_flight;
+    const usages_before = this._usages;
     const run = (async () => {
       try {
         const status = await this._requests.status();
         this.status.set(status);
-        this.month_cost_eur.set(status.month_cost_eur);
+        // The server may have worked the status out before a turn that ended while it was on its
+        // way; the month's cost only grows within the month, so the turn's figure is not taken back.
+        const month = this._usages === usages_before ? status.month_cost_eur : Math.max(status.month_cost_eur, untracked(() => this.month_cost_eur.get()));
+        this.month_cost_eur.set(month);
         this.budget_eur.set(status.budget_eur);
-        if (status.budget_eur === null || status.month_cost_eur < status.budget_eur) this.budget_exceeded.set(false);
+        if (status.budget_eur === null || month < status.budget_eur) this.budget_exceeded.set(false);
       } catch (error) {
         log.warn(TAG, "ai:status failed:", error);
         this.status.set(null);
@@ -100,6 +106,7 @@ export class AiService {
 
   /** Takes the month's cost from a finished turn; whether the budget is exceeded stays as it is. */
   apply_usage(usage: Pick<AiUsage, "month_cost_eur" | "budget_eur">): void {
+    this._usages++;
     this.month_cost_eur.set(usage.month_cost_eur);
     this.budget_eur.set(usage.budget_eur);
   }
