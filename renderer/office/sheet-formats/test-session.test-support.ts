@@ -95,6 +95,7 @@ type Maps = {
 
 const MAP_KINDS = ["inputs", "results", "formats", "styles", "links", "comments", "threads"] as const;
 const SNAPSHOT_FIELDS = { inputs: "input", results: "result", formats: "format", styles: "style", links: "link", comments: "comment", threads: "thread" } as const;
+const ENTRY_MAPS: Record<keyof CellSnapshot, keyof Maps> = { input: "inputs", result: "results", format: "formats", style: "styles", link: "links", comment: "comments", thread: "threads" };
 
 /** The test session; `test_session` gives it its optional operations. */
 export class TestSheetSession {
@@ -193,6 +194,12 @@ export class TestSheetSession {
     const thread = threads.get(at.sheet)?.get(key);
     if (thread !== undefined) out.thread = thread;
     return out;
+  }
+
+  /** `set_format` writes the formats alone and `set_style` the styles alone, as in the file sessions. */
+  pending_entry<F extends keyof CellSnapshot>(at: CellAddress, field: F): CellSnapshot[F] | undefined {
+    const map = this.maps[ENTRY_MAPS[field]] as SheetEditMap<CellSnapshot[F]>;
+    return map.get(at.sheet)?.get(pending_key(at.r, at.c));
   }
 
   restore(at: CellAddress, snapshot: CellSnapshot): void {
