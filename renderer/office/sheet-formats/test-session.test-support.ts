@@ -95,7 +95,6 @@ type Maps = {
 
 const MAP_KINDS = ["inputs", "results", "formats", "styles", "links", "comments", "threads"] as const;
 const SNAPSHOT_FIELDS = { inputs: "input", results: "result", formats: "format", styles: "style", links: "link", comments: "comment", threads: "thread" } as const;
-const ENTRY_MAPS: Record<keyof CellSnapshot, keyof Maps> = { input: "inputs", result: "results", format: "formats", style: "styles", link: "links", comment: "comments", thread: "threads" };
 
 /** The test session; `test_session` gives it its optional operations. */
 export class TestSheetSession {
@@ -198,8 +197,27 @@ export class TestSheetSession {
 
   /** `set_format` writes the formats alone and `set_style` the styles alone, as in the file sessions. */
   pending_entry<F extends keyof CellSnapshot>(at: CellAddress, field: F): CellSnapshot[F] | undefined {
-    const map = this.maps[ENTRY_MAPS[field]] as SheetEditMap<CellSnapshot[F]>;
-    return map.get(at.sheet)?.get(pending_key(at.r, at.c));
+    return (this.entry_map(field) as SheetEditMap<CellSnapshot[F]>).get(at.sheet)?.get(pending_key(at.r, at.c));
+  }
+
+  /** The map behind a field of a snapshot; named case by case, as `snapshot` reads them, for the same reason. */
+  private entry_map(field: keyof CellSnapshot): SheetEditMap<unknown> {
+    switch (field) {
+      case "input":
+        return this.maps.inputs;
+      case "result":
+        return this.maps.results;
+      case "format":
+        return this.maps.formats;
+      case "style":
+        return this.maps.styles;
+      case "link":
+        return this.maps.links;
+      case "comment":
+        return this.maps.comments;
+      case "thread":
+        return this.maps.threads;
+    }
   }
 
   restore(at: CellAddress, snapshot: CellSnapshot): void {
