@@ -360,13 +360,15 @@ describe("states kept as the fields a walk changes in place", () => {
     expect(recording.values()[0]!.cell).toBe(held);
   });
 
-  it.each<[string, CellSnapshot["format"] | undefined]>([
-    ["a kept format", { kind: "percent", decimals: 0 }],
-    ["no format kept", undefined],
-  ])("a state kept as one entry (%s) stays so until settled, then lays the entry over the session's snapshot of then", (_name, format) => {
+  it.each<[string, CellSnapshot["format"] | undefined, boolean]>([
+    ["a kept format", { kind: "percent", decimals: 0 }, false],
+    ["no format kept", undefined, false],
+    ["a kept format its marker holds", { kind: "percent", decimals: 0 }, true],
+    ["no format, as its marker holds", undefined, true],
+  ])("a state kept as one entry (%s) stays so until settled, then lays the entry over the session's snapshot of then", (_name, format, shared) => {
     const recording = new CellRecording();
     const slots = recording.row(0, 0);
-    const one = new OneEntry("format");
+    const one = new OneEntry("format", shared, shared ? format : undefined);
     recording.add_kept_entry(slots, { sheet: 0, r: 0, c: 0 }, one, format, empty_sheet_cell(), STYLE, false);
     recording.add_kept_entry(slots, { sheet: 0, r: 0, c: 1 }, one, format, empty_sheet_cell(), STYLE, false);
     const partial = format === undefined ? {} : { format };
@@ -380,6 +382,12 @@ describe("states kept as the fields a walk changes in place", () => {
     expect([settled!.snapshot, settled!.only]).toEqual([format === undefined ? others : { ...others, format }, undefined]);
     expect(Object.keys(settled!.snapshot).sort()).toEqual(Object.keys(format === undefined ? others : { ...others, format }).sort());
     expect([untouched!.snapshot, untouched!.only]).toEqual([partial, "format"]);
+  });
+
+  it("a shared marker takes no other entry than its own", () => {
+    const recording = new CellRecording();
+    const one = new OneEntry("format", true, undefined);
+    expect(() => recording.add_kept_entry(recording.row(0, 0), { sheet: 0, r: 0, c: 0 }, one, { kind: "date" }, empty_sheet_cell(), new KeptFields([], () => undefined), false)).toThrow(/its own entry/);
   });
 
   it("a forgotten kept state is left out, and a kept state without the grid's records is an error", () => {
@@ -478,6 +486,13 @@ describe("format and style commands within one action, undone and redone", () =>
     };
     // Entries of other kinds pending before a format or style step, and changed after it.
     const steps: ((bench: ViewerBench) => void)[] = [
+      // A format over part of the selection first: the later walks then meet cells whose entries differ.
+      (bench) => {
+        bench.viewer.anchor.set({ r: 1, c: 1 });
+        bench.viewer.focus.set({ r: 2, c: 2 });
+        apply_format_now(bench.viewer, NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "percent")!.spec);
+        apply_style_now(bench.viewer, { italic: true });
+      },
       (bench) => type_at(bench, 1, 1, "41"),
       (bench) => write_link(bench.viewer, { sheet: 0, r: 1, c: 1 }, "https://example.org/"),
       (bench) => apply_format_now(bench.viewer, spec),

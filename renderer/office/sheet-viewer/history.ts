@@ -155,11 +155,17 @@ const _COMPARED_SNAPSHOT_FIELDS: Record<keyof CellSnapshot, true> = { input: tru
 void _COMPARED_SNAPSHOT_FIELDS;
 
 /**
- * The snapshot of a state kept as one pending entry, the one its walk's setter writes; the
- * entry itself is in the recording's `entries`. One for a whole walk.
+ * The snapshot of a state kept as one pending entry, the one its walk's setter writes. A shared
+ * marker holds the entry that every state kept under it held (the cells of a selection mostly
+ * hold the same one, or none); under another the entry is in the recording's `entries`. A walk
+ * makes one of each.
  */
 export class OneEntry {
-  constructor(readonly field: keyof CellSnapshot) {}
+  constructor(
+    readonly field: keyof CellSnapshot,
+    readonly shared = false,
+    readonly entry: unknown = undefined,
+  ) {}
 }
 
 /** A snapshot now with a kept entry laid over it: present, its value; absent, deleted. */
@@ -297,9 +303,10 @@ export class CellRecording {
 
   /** `add_kept` for a state whose snapshot is the one pending entry `one` names, `entry` (undefined: none). */
   add_kept_entry(slots: number[], at: CellAddress, one: OneEntry, entry: unknown, cell: SheetCell, fields: KeptFields, stale: boolean): void {
+    if (one.shared && entry !== one.entry) throw new Error("a shared marker keeps its own entry alone");
     this.add_kept(slots, at, one, cell, fields, stale);
     const place = this.count - 1;
-    if (entry !== undefined) (this.entries[place >>> STATE_CHUNK_BITS] ??= new Array<unknown>(STATE_CHUNK))[place & (STATE_CHUNK - 1)] = entry;
+    if (!one.shared && entry !== undefined) (this.entries[place >>> STATE_CHUNK_BITS] ??= new Array<unknown>(STATE_CHUNK))[place & (STATE_CHUNK - 1)] = entry;
   }
 
   /**
@@ -316,7 +323,7 @@ export class CellRecording {
     const kept = this.snapshots[chunk]![offset];
     if (kept instanceof OneEntry) {
       if (!snapshot_now) throw new Error("a state kept as one entry needs the session's snapshot to be settled");
-      this.snapshots[chunk]![offset] = laid_over(snapshot_now(), kept.field, one_entry_snapshot(kept.field, this.entries[chunk]?.[offset]));
+      this.snapshots[chunk]![offset] = laid_over(snapshot_now(), kept.field, one_entry_snapshot(kept.field, kept.shared ? kept.entry : this.entries[chunk]?.[offset]));
     }
     const entry = this.cells[chunk]![offset];
     if (entry instanceof KeptFields) this.cells[chunk]![offset] = this.with_kept(entry, chunk, offset, current);
@@ -403,7 +410,7 @@ export class CellRecording {
       const kept = snapshots[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)]!;
       const at = { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! };
       if (kept instanceof OneEntry) {
-        const entry = entries[i >>> STATE_CHUNK_BITS]?.[i & (STATE_CHUNK - 1)];
+        const entry = kept.shared ? kept.entry : entries[i >>> STATE_CHUNK_BITS]?.[i & (STATE_CHUNK - 1)];
         if (kept.field !== one_field || entry !== one_entry) {
           one_field = kept.field;
           one_entry = entry;
@@ -456,6 +463,8 @@ export function in_place_noter(
   const stale = viewer.stale;
   const pending_entry = entry !== undefined ? session?.pending_entry : undefined;
   const one = pending_entry && entry !== undefined ? new OneEntry(entry) : null;
+  // Made with the first cell's entry: a state that held the same one keeps nothing of its own.
+  let shared: OneEntry | null = null;
   return (at, cell) => {
     const slots = recording.row(at.sheet, at.r);
     if ((slots[at.c] ?? 0) > 0) {
@@ -463,8 +472,11 @@ export function in_place_noter(
       return false;
     }
     const marked = stale.size > 0 && stale.has(cell_key(at));
-    if (one !== null) recording.add_kept_entry(slots, at, one, pending_entry!.call(session, at, one.field), cell, fields, marked);
-    else recording.add_kept(slots, at, session ? session.snapshot(at) : {}, cell, fields, marked);
+    if (one !== null) {
+      const now = pending_entry!.call(session, at, one.field);
+      shared ??= new OneEntry(one.field, true, now);
+      recording.add_kept_entry(slots, at, now === shared.entry ? shared : one, now, cell, fields, marked);
+    } else recording.add_kept(slots, at, session ? session.snapshot(at) : {}, cell, fields, marked);
     return true;
   };
 }
