@@ -99,6 +99,41 @@ export function session_contract_suite(name: string, open: () => Promise<Contrac
       expect(session.snapshot(origin).input).toEqual({ kind: "formula", source: "A1", result: { kind: "unknown" } });
     });
 
+    it("pending_entry gives each field of the snapshot, and the format and style setters change their own entry alone", async () => {
+      const { session, value_cell } = await open();
+      if (!session.pending_entry) return;
+      const fields = ["input", "result", "format", "style", "link", "comment", "thread"] as const;
+      const entries = () => fields.map((field) => session.pending_entry!(value_cell, field));
+      const expect_entries_of_snapshot = () => {
+        const snapshot = session.snapshot(value_cell);
+        entries().forEach((entry, i) => expect([fields[i], entry]).toEqual([fields[i], snapshot[fields[i]!]]));
+        // The entries themselves, not copies: the history compares and keeps them by identity.
+        entries().forEach((entry, i) => expect(entry === snapshot[fields[i]!]).toBe(true));
+      };
+      expect_entries_of_snapshot();
+      session.set(value_cell, { kind: "value", text: "4" });
+      session.set_link?.(value_cell, "https://example.org/");
+      if (session.comment_refusal?.(value_cell) === null) session.set_comment?.(value_cell, { author: "A", date: "2026-03-01T10:00:00Z", paragraphs: ["c"] });
+      expect_entries_of_snapshot();
+      // Each setter in turn: every entry but its own stays the very one it was.
+      const setters: [(typeof fields)[number], () => void][] = [];
+      if (session.format_refusal(value_cell) === null) setters.push(["format", () => session.set_format(value_cell, { kind: "number", decimals: 2, grouping: true })]);
+      if (session.set_style && session.style_refusal?.(value_cell) === null) setters.push(["style", () => session.set_style!(value_cell, { bold: true })]);
+      for (const [own, set] of setters) {
+        for (let round = 0; round < 2; round++) {
+          const before = entries();
+          set();
+          const after = entries();
+          fields.forEach((field, i) => {
+            if (field !== own) expect([field, after[i] === before[i]]).toEqual([field, true]);
+          });
+          expect(after[fields.indexOf(own)]).toBeDefined();
+          expect_entries_of_snapshot();
+        }
+      }
+      expect(setters.length > 0 || !session.supports_formats).toBe(true);
+    });
+
     it("two saves give the same bytes and keep the pending state", async () => {
       const { session, value_cell } = await open();
       session.set(value_cell, { kind: "value", text: "9" });

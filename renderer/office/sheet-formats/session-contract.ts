@@ -122,6 +122,13 @@ export interface SheetSession {
    * entry when it changes and never changes one in place, so a kept record stays as it was.
    */
   snapshot(at: CellAddress): CellSnapshot;
+  /**
+   * One field of what `snapshot` gives, without the others: the same entry (undefined where none
+   * is pending). A session offers it only where `set_format` writes the pending format alone and
+   * `set_style` the pending style alone, so that a command over many cells can keep just the
+   * entry its setter changes and take the rest of the cell's entries only if it has to.
+   */
+  pending_entry?<F extends keyof CellSnapshot>(at: CellAddress, field: F): CellSnapshot[F] | undefined;
   /** Puts every present field back and deletes every absent one. */
   restore(at: CellAddress, snapshot: CellSnapshot): void;
 

@@ -195,6 +195,31 @@ export class TestSheetSession {
     return out;
   }
 
+  /** `set_format` writes the formats alone and `set_style` the styles alone, as in the file sessions. */
+  pending_entry<F extends keyof CellSnapshot>(at: CellAddress, field: F): CellSnapshot[F] | undefined {
+    return (this.entry_map(field) as SheetEditMap<CellSnapshot[F]>).get(at.sheet)?.get(pending_key(at.r, at.c));
+  }
+
+  /** The map behind a field of a snapshot; named case by case, as `snapshot` reads them, for the same reason. */
+  private entry_map(field: keyof CellSnapshot): SheetEditMap<unknown> {
+    switch (field) {
+      case "input":
+        return this.maps.inputs;
+      case "result":
+        return this.maps.results;
+      case "format":
+        return this.maps.formats;
+      case "style":
+        return this.maps.styles;
+      case "link":
+        return this.maps.links;
+      case "comment":
+        return this.maps.comments;
+      case "thread":
+        return this.maps.threads;
+    }
+  }
+
   restore(at: CellAddress, snapshot: CellSnapshot): void {
     const key = pending_key(at.r, at.c);
     for (const kind of MAP_KINDS) {

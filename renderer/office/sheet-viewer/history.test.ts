@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../../foundation/log";
 import { register_sheet_opener } from "../sheet-formats/open-sheet-session";
 import { open_text_grid_session } from "../sheet-formats/text-grid/open-text-grid";
-import { CellRecording, KeptFields, remember, type CellState, type HistoryStep } from "./history";
+import { CellRecording, KeptFields, OneEntry, remember, type CellState, type HistoryStep } from "./history";
 import type { CellSnapshot } from "../sheet-formats/session-contract";
 import { empty_sheet_cell, type SheetCell } from "../sheet-model/sheet-records";
 import { HISTORY_CAP } from "./viewer-limits";
@@ -13,6 +13,8 @@ import { NUMBER_FORMAT_PRESETS } from "../sheet-model/number-format-codes";
 import { fill_within_selection } from "./ui/fill-handle";
 import { apply_borders, apply_format, apply_format_now, apply_style_now, toggle_style } from "./ui/format-tools";
 import type { build_find_target } from "./ui/grid-find";
+import { write_link } from "./ui/link-commands";
+import { write_comment } from "./ui/comment-dialog";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -358,6 +360,36 @@ describe("states kept as the fields a walk changes in place", () => {
     expect(recording.values()[0]!.cell).toBe(held);
   });
 
+  it.each<[string, CellSnapshot["format"] | undefined, boolean]>([
+    ["a kept format", { kind: "percent", decimals: 0 }, false],
+    ["no format kept", undefined, false],
+    ["a kept format its marker holds", { kind: "percent", decimals: 0 }, true],
+    ["no format, as its marker holds", undefined, true],
+  ])("a state kept as one entry (%s) stays so until settled, then lays the entry over the session's snapshot of then", (_name, format, shared) => {
+    const recording = new CellRecording();
+    const slots = recording.row(0, 0);
+    const one = new OneEntry("format", shared, shared ? format : undefined);
+    recording.add_kept_entry(slots, { sheet: 0, r: 0, c: 0 }, one, format, empty_sheet_cell(), STYLE, false);
+    recording.add_kept_entry(slots, { sheet: 0, r: 0, c: 1 }, one, format, empty_sheet_cell(), STYLE, false);
+    const partial = format === undefined ? {} : { format };
+    expect(recording.values(reader(empty_sheet_cell())).map((state) => [state.snapshot, state.only])).toEqual([[partial, "format"], [partial, "format"]]);
+    // The session by then holds the walk's own format and entries of other kinds from before it.
+    const now: CellSnapshot = { input: { kind: "value", text: "7" }, format: { kind: "date" }, link: null };
+    expect(() => recording.settle(slots, 0, empty_sheet_cell())).toThrow(/session's snapshot/);
+    recording.settle(slots, 0, empty_sheet_cell(), () => now);
+    const [settled, untouched] = recording.values(reader(empty_sheet_cell()));
+    const { format: _walked, ...others } = now;
+    expect([settled!.snapshot, settled!.only]).toEqual([format === undefined ? others : { ...others, format }, undefined]);
+    expect(Object.keys(settled!.snapshot).sort()).toEqual(Object.keys(format === undefined ? others : { ...others, format }).sort());
+    expect([untouched!.snapshot, untouched!.only]).toEqual([partial, "format"]);
+  });
+
+  it("a shared marker takes no other entry than its own", () => {
+    const recording = new CellRecording();
+    const one = new OneEntry("format", true, undefined);
+    expect(() => recording.add_kept_entry(recording.row(0, 0), { sheet: 0, r: 0, c: 0 }, one, { kind: "date" }, empty_sheet_cell(), new KeptFields([], () => undefined), false)).toThrow(/its own entry/);
+  });
+
   it("a forgotten kept state is left out, and a kept state without the grid's records is an error", () => {
     const recording = new CellRecording();
     const slots = recording.row(0, 0);
@@ -401,9 +433,31 @@ describe("format and style commands within one action, undone and redone", () =>
       apply_borders(bench.viewer, "outside");
       apply_style_now(bench.viewer, { underline: true });
     }],
+    ["a format, then a value typed into one of its cells", (bench) => {
+      apply_format_now(bench.viewer, spec);
+      type_at(bench, 1, 1, "41");
+    }],
+    ["a format, then a link on one of its cells", (bench) => {
+      apply_format_now(bench.viewer, spec);
+      write_link(bench.viewer, { sheet: 0, r: 2, c: 0 }, "https://example.org/");
+    }],
+    ["a style, then a comment on one of its cells", (bench) => {
+      apply_style_now(bench.viewer, { bold: true });
+      write_comment(bench.viewer, { sheet: 0, r: 1, c: 2 }, { author: "A", date: "2026-03-01T10:00:00Z", paragraphs: ["note"] });
+    }],
+    ["a style, a format, then a link and a typed value over one cell", (bench) => {
+      apply_style_now(bench.viewer, { italic: true });
+      apply_format_now(bench.viewer, spec);
+      write_link(bench.viewer, { sheet: 0, r: 0, c: 2 }, "https://example.org/");
+      type_at(bench, 0, 2, "8");
+    }],
+    ["the same format twice over the same cells", (bench) => {
+      apply_format_now(bench.viewer, spec);
+      apply_format_now(bench.viewer, NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "percent")!.spec);
+    }],
   ];
   it.each(cases)("%s: undo gives back exactly the cells and pending entries of before, redo those of after", async (_name, action) => {
-    const bench = await bench_of(grid_rows(), { features: ["styles"] }, (sheet) => with_formula(sheet, 0, 1, "A1*2", 2));
+    const bench = await bench_of(grid_rows(), { features: ["styles", "links", "comments"] }, (sheet) => with_formula(sheet, 0, 1, "A1*2", 2));
     select_all(bench);
     // Formula results are worked out again after every undo and redo, so they are compared as
     // the grid shows them rather than as the session's pending results.
@@ -422,5 +476,46 @@ describe("format and style commands within one action, undone and redone", () =>
     expect(now()).toEqual(after);
     bench.viewer.undo();
     expect(now()).toEqual(before);
+  });
+
+  it("steps one after another over the same cells, each undone back to its own before and redone to its after", async () => {
+    const bench = await bench_of(grid_rows(), { features: ["styles", "links", "comments"] }, (sheet) => with_formula(sheet, 0, 1, "A1*2", 2));
+    const now = () => {
+      const { results: _results, ...maps } = bench.sessions[0]!.maps;
+      return structuredClone({ rows: shown_sheet(bench).rows, maps });
+    };
+    // Entries of other kinds pending before a format or style step, and changed after it.
+    const steps: ((bench: ViewerBench) => void)[] = [
+      // A format over part of the selection first: the later walks then meet cells whose entries differ.
+      (bench) => {
+        bench.viewer.anchor.set({ r: 1, c: 1 });
+        bench.viewer.focus.set({ r: 2, c: 2 });
+        apply_format_now(bench.viewer, NUMBER_FORMAT_PRESETS.find((preset) => preset.id === "percent")!.spec);
+        apply_style_now(bench.viewer, { italic: true });
+      },
+      (bench) => type_at(bench, 1, 1, "41"),
+      (bench) => write_link(bench.viewer, { sheet: 0, r: 1, c: 1 }, "https://example.org/"),
+      (bench) => apply_format_now(bench.viewer, spec),
+      (bench) => apply_style_now(bench.viewer, { bold: true }),
+      (bench) => write_comment(bench.viewer, { sheet: 0, r: 1, c: 1 }, { author: "A", date: "2026-03-01T10:00:00Z", paragraphs: ["note"] }),
+      (bench) => type_at(bench, 1, 1, "42"),
+      (bench) => apply_style_now(bench.viewer, { underline: true }),
+      (bench) => write_link(bench.viewer, { sheet: 0, r: 1, c: 1 }, null),
+    ];
+    const states = [now()];
+    for (const step of steps) {
+      select_all(bench);
+      bench.viewer.as_one_action(() => step(bench));
+      states.push(now());
+    }
+    expect(bench.viewer.undo_stack).toHaveLength(steps.length);
+    for (let i = steps.length - 1; i >= 0; i--) {
+      bench.viewer.undo();
+      expect([i, now()]).toEqual([i, states[i]]);
+    }
+    for (let i = 1; i <= steps.length; i++) {
+      bench.viewer.redo();
+      expect([i, now()]).toEqual([i, states[i]]);
+    }
   });
 });

@@ -28,6 +28,11 @@ export interface CellState {
   snapshot: CellSnapshot;
   cell: SheetCell;
   stale: boolean;
+  /**
+   * Set where the state was kept as this one pending entry alone: `snapshot` holds it (or lacks
+   * it for none), and the cell's other entries are the session's when the state is put back.
+   */
+  only?: keyof CellSnapshot;
 }
 
 type Corner = { r: number; c: number };
@@ -149,6 +154,33 @@ function same_but_style(a: CellSnapshot, b: CellSnapshot): boolean {
 const _COMPARED_SNAPSHOT_FIELDS: Record<keyof CellSnapshot, true> = { input: true, result: true, format: true, style: true, link: true, comment: true, thread: true };
 void _COMPARED_SNAPSHOT_FIELDS;
 
+/**
+ * The snapshot of a state kept as one pending entry, the one its walk's setter writes. A shared
+ * marker holds the entry that every state kept under it held (the cells of a selection mostly
+ * hold the same one, or none); under another the entry is in the recording's `entries`. A walk
+ * makes one of each.
+ */
+export class OneEntry {
+  constructor(
+    readonly field: keyof CellSnapshot,
+    readonly shared = false,
+    readonly entry: unknown = undefined,
+  ) {}
+}
+
+/** A snapshot now with a kept entry laid over it: present, its value; absent, deleted. */
+function laid_over(now: CellSnapshot, field: keyof CellSnapshot, kept: CellSnapshot): CellSnapshot {
+  const out = { ...now } as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(kept, field)) out[field] = kept[field];
+  else delete out[field];
+  return out as CellSnapshot;
+}
+
+/** The partial snapshot that holds one entry (undefined: none). */
+function one_entry_snapshot(field: keyof CellSnapshot, entry: unknown): CellSnapshot {
+  return entry === undefined ? {} : ({ [field]: entry } as CellSnapshot);
+}
+
 /** Kept fields a state holds at most. */
 const KEPT_MAX = 5;
 
@@ -187,6 +219,11 @@ const STATE_CHUNK = 1 << STATE_CHUNK_BITS;
  * when the states are, from the grid's record at the address, which then stands as the action
  * left it, with those fields put back. A cell noted again in the same action has its cell made
  * at once, before the later change.
+ *
+ * Such a walk whose setter writes one pending entry alone keeps only that entry (see `OneEntry`):
+ * the cell's other entries stand as before until another writer of the same action notes the
+ * cell again, which makes the full snapshot at once, from the session's with the kept entry laid
+ * over it; a state still kept so is made full only when it is put back.
  */
 export class CellRecording {
   private readonly by_sheet = new Map<number, Map<number, number[]>>();
@@ -198,7 +235,9 @@ export class CellRecording {
    * large, would sit among the old objects, so that every young snapshot put into it had to be
    * remembered for the next collection.
    */
-  private readonly snapshots: CellSnapshot[][] = [];
+  private readonly snapshots: (CellSnapshot | OneEntry)[][] = [];
+  /** The entry of each state kept as one (see `OneEntry`); a list is made with the first such state among its states. */
+  private readonly entries: (unknown[] | undefined)[] = [];
   /**
    * The style of a snapshot that differed from the one kept in `snapshots` in its style alone;
    * `values` makes that snapshot again from the two. A list is made with the first such style
@@ -252,7 +291,7 @@ export class CellRecording {
    * Keeps the state of a cell whose record the action changes in place in `fields` alone: their
    * values now are kept rather than the record. `fields` is one set for a whole walk.
    */
-  add_kept(slots: number[], at: CellAddress, snapshot: CellSnapshot, cell: SheetCell, fields: KeptFields, stale: boolean): void {
+  add_kept(slots: number[], at: CellAddress, snapshot: CellSnapshot | OneEntry, cell: SheetCell, fields: KeptFields, stale: boolean): void {
     const place = this.place_state(slots, at, snapshot, stale);
     const chunk = place >>> STATE_CHUNK_BITS;
     const offset = place & (STATE_CHUNK - 1);
@@ -262,15 +301,30 @@ export class CellRecording {
     fields.keep(cell, lists, offset);
   }
 
+  /** `add_kept` for a state whose snapshot is the one pending entry `one` names, `entry` (undefined: none). */
+  add_kept_entry(slots: number[], at: CellAddress, one: OneEntry, entry: unknown, cell: SheetCell, fields: KeptFields, stale: boolean): void {
+    if (one.shared && entry !== one.entry) throw new Error("a shared marker keeps its own entry alone");
+    this.add_kept(slots, at, one, cell, fields, stale);
+    const place = this.count - 1;
+    if (!one.shared && entry !== undefined) (this.entries[place >>> STATE_CHUNK_BITS] ??= new Array<unknown>(STATE_CHUNK))[place & (STATE_CHUNK - 1)] = entry;
+  }
+
   /**
-   * Makes the cell of a state kept as fields from the grid's record `current`, before a later
-   * change of the same action changes more of it; a state that holds its record stays as it is.
+   * Makes the cell of a state kept as fields from the grid's record `current`, and the snapshot
+   * of one kept as one entry from `snapshot_now` (the session's now), before a later change of
+   * the same action changes more of them; a state that holds its record and its full snapshot
+   * stays as it is.
    */
-  settle(slots: number[], c: number, current: SheetCell | undefined): void {
+  settle(slots: number[], c: number, current: SheetCell | undefined, snapshot_now?: () => CellSnapshot): void {
     const place = (slots[c] ?? 0) - 1;
     if (place < 0) return;
     const chunk = place >>> STATE_CHUNK_BITS;
     const offset = place & (STATE_CHUNK - 1);
+    const kept = this.snapshots[chunk]![offset];
+    if (kept instanceof OneEntry) {
+      if (!snapshot_now) throw new Error("a state kept as one entry needs the session's snapshot to be settled");
+      this.snapshots[chunk]![offset] = laid_over(snapshot_now(), kept.field, one_entry_snapshot(kept.field, kept.shared ? kept.entry : this.entries[chunk]?.[offset]));
+    }
     const entry = this.cells[chunk]![offset];
     if (entry instanceof KeptFields) this.cells[chunk]![offset] = this.with_kept(entry, chunk, offset, current);
   }
@@ -285,7 +339,7 @@ export class CellRecording {
   }
 
   /** Takes a place for a state and keeps all of it but its cell. */
-  private place_state(slots: number[], at: CellAddress, snapshot: CellSnapshot, stale: boolean): number {
+  private place_state(slots: number[], at: CellAddress, snapshot: CellSnapshot | OneEntry, stale: boolean): number {
     const place = this.count++;
     let where = this.where;
     if (3 * place + 3 > where.length) {
@@ -298,7 +352,9 @@ export class CellRecording {
     where[3 * place + 2] = at.c;
     const last = this.last_snapshot;
     let style: CellSnapshot["style"] | undefined;
-    if (last !== null && same_snapshot(last, snapshot)) snapshot = last;
+    if (snapshot instanceof OneEntry) {
+      // Kept as its walk's one marker, compared with nothing.
+    } else if (last !== null && same_snapshot(last, snapshot)) snapshot = last;
     else if (last !== null && same_but_style(last, snapshot)) {
       style = snapshot.style;
       snapshot = last;
@@ -306,7 +362,7 @@ export class CellRecording {
     const chunk = place >>> STATE_CHUNK_BITS;
     const offset = place & (STATE_CHUNK - 1);
     if (offset === 0) {
-      this.snapshots.push(new Array<CellSnapshot>(STATE_CHUNK));
+      this.snapshots.push(new Array<CellSnapshot | OneEntry>(STATE_CHUNK));
       this.cells.push(new Array<SheetCell | null>(STATE_CHUNK));
     }
     this.snapshots[chunk]![offset] = snapshot;
@@ -338,7 +394,11 @@ export class CellRecording {
    */
   values(current?: (sheet: number, r: number, c: number) => SheetCell | undefined): CellState[] {
     const out: CellState[] = [];
-    const { where, snapshots, styles, cells, stale } = this;
+    const { where, snapshots, styles, entries, cells, stale } = this;
+    // States kept as one entry mostly held the same one (none, mostly): they share a snapshot.
+    let one_field: keyof CellSnapshot | null = null;
+    let one_entry: unknown;
+    let one_snapshot: CellSnapshot = {};
     for (let i = 0; i < this.count; i++) {
       const entry = cells[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)];
       if (entry === null || entry === undefined) continue;
@@ -348,9 +408,20 @@ export class CellRecording {
         cell = this.with_kept(entry, i >>> STATE_CHUNK_BITS, i & (STATE_CHUNK - 1), current(where[3 * i]!, where[3 * i + 1]!, where[3 * i + 2]!));
       } else cell = entry;
       const kept = snapshots[i >>> STATE_CHUNK_BITS]![i & (STATE_CHUNK - 1)]!;
+      const at = { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! };
+      if (kept instanceof OneEntry) {
+        const entry = kept.shared ? kept.entry : entries[i >>> STATE_CHUNK_BITS]?.[i & (STATE_CHUNK - 1)];
+        if (kept.field !== one_field || entry !== one_entry) {
+          one_field = kept.field;
+          one_entry = entry;
+          one_snapshot = one_entry_snapshot(kept.field, entry);
+        }
+        out.push({ at, snapshot: one_snapshot, cell, stale: stale.has(i), only: kept.field });
+        continue;
+      }
       const style = styles[i >>> STATE_CHUNK_BITS]?.[i & (STATE_CHUNK - 1)];
       const snapshot = style === undefined ? kept : { ...kept, style };
-      out.push({ at: { sheet: where[3 * i]!, r: where[3 * i + 1]!, c: where[3 * i + 2]! }, snapshot, cell, stale: stale.has(i) });
+      out.push({ at, snapshot, cell, stale: stale.has(i) });
     }
     return out;
   }
@@ -366,7 +437,7 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
   const slots = recording.row(at.sheet, at.r);
   const cell = untracked(() => viewer.sheets.get())[at.sheet]?.rows[at.r]?.[at.c];
   if ((slots[at.c] ?? 0) > 0) {
-    recording.settle(slots, at.c, cell);
+    recording.settle(slots, at.c, cell, () => snapshot_of(viewer, at));
     return;
   }
   recording.add(slots, at, snapshot_of(viewer, at), cell ? (handed_over ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(), is_stale(viewer, at));
@@ -378,19 +449,34 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
  * the grid's record there, before the change, it keeps the state with those fields' values
  * rather than the record, and answers whether it noted the cell (false when the action had
  * noted it already), so that a writer whose change then fails can forget exactly what it noted.
+ * A writer whose session setter changes one pending entry alone names it as `entry`: where the
+ * session gives one entry alone, the state keeps only that one rather than the cell's snapshot.
  */
-export function in_place_noter(viewer: SpreadsheetViewer, fields: KeptFields): ((at: CellAddress, cell: SheetCell) => boolean) | null {
+export function in_place_noter(
+  viewer: SpreadsheetViewer,
+  fields: KeptFields,
+  entry?: keyof CellSnapshot,
+): ((at: CellAddress, cell: SheetCell) => boolean) | null {
   const recording = viewer.recording;
   if (!recording) return null;
   const session = viewer.session;
   const stale = viewer.stale;
+  const pending_entry = entry !== undefined ? session?.pending_entry : undefined;
+  const one = pending_entry && entry !== undefined ? new OneEntry(entry) : null;
+  // Made with the first cell's entry: a state that held the same one keeps nothing of its own.
+  let shared: OneEntry | null = null;
   return (at, cell) => {
     const slots = recording.row(at.sheet, at.r);
     if ((slots[at.c] ?? 0) > 0) {
-      recording.settle(slots, at.c, cell);
+      recording.settle(slots, at.c, cell, () => snapshot_of(viewer, at));
       return false;
     }
-    recording.add_kept(slots, at, session ? session.snapshot(at) : {}, cell, fields, stale.size > 0 && stale.has(cell_key(at)));
+    const marked = stale.size > 0 && stale.has(cell_key(at));
+    if (one !== null) {
+      const now = pending_entry!.call(session, at, one.field);
+      shared ??= new OneEntry(one.field, true, now);
+      recording.add_kept_entry(slots, at, now === shared.entry ? shared : one, now, cell, fields, marked);
+    } else recording.add_kept(slots, at, session ? session.snapshot(at) : {}, cell, fields, marked);
     return true;
   };
 }
@@ -539,7 +625,7 @@ export function apply_history(viewer: SpreadsheetViewer, step: HistoryStep, stat
   for (const state of states) {
     const sheet = sheets[state.at.sheet];
     if (!sheet) continue;
-    session.restore(state.at, copy_plain(state.snapshot));
+    session.restore(state.at, copy_plain(state.only === undefined ? state.snapshot : laid_over(session.snapshot(state.at), state.only, state.snapshot)));
     const row = sheet.rows[state.at.r];
     if (row && state.at.c < row.length) row[state.at.c] = copy_sheet_cell(state.cell);
     viewer.formulas?.note_edit(state.at, state.cell.formula);

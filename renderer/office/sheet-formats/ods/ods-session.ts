@@ -338,6 +338,32 @@ export class OdsSession implements SheetSession {
     return snap;
   }
 
+  /** `set_format` writes `cell_formats` alone and `set_style` `cell_styles` alone; no conversations are kept. */
+  pending_entry<F extends keyof CellSnapshot>(at: CellAddress, field: F): CellSnapshot[F] | undefined {
+    const map = this._entries(field) as SheetEditMap<CellSnapshot[F]> | null;
+    return map?.get(at.sheet)?.get(pending_key(at.r, at.c));
+  }
+
+  /** The map of pending entries behind a field of a snapshot, null for one the session never keeps. */
+  private _entries(field: keyof CellSnapshot): SheetEditMap<unknown> | null {
+    switch (field) {
+      case "input":
+        return this.edits;
+      case "result":
+        return this.results;
+      case "format":
+        return this.cell_formats;
+      case "style":
+        return this.cell_styles;
+      case "link":
+        return this.links;
+      case "comment":
+        return this.comments;
+      case "thread":
+        return null;
+    }
+  }
+
   restore(at: CellAddress, snapshot: CellSnapshot): void {
     const key = pending_key(at.r, at.c);
     put_sheet_entry(this.edits, at.sheet, key, snapshot.input);

@@ -137,6 +137,11 @@ export class TextGridSession implements SheetSession {
     return input ? { input } : {};
   }
 
+  /** A text grid keeps typed values alone: every other entry is none, and its format setter refuses. */
+  pending_entry<F extends keyof CellSnapshot>(at: CellAddress, field: F): CellSnapshot[F] | undefined {
+    return field === "input" ? (this.snapshot(at)[field] as CellSnapshot[F] | undefined) : undefined;
+  }
+
   restore(at: CellAddress, snapshot: CellSnapshot): void {
     if (at.sheet !== 0) return;
     put_sheet_entry(this.edits, 0, pending_key(at.r, at.c), snapshot.input);

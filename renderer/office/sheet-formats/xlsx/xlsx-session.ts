@@ -710,6 +710,31 @@ export class XlsxSession implements SheetSession {
     return out;
   }
 
+  /** `set_format` writes `cell_formats` alone and `set_style` `cell_styles` alone. */
+  pending_entry<F extends keyof CellSnapshot>(at: CellAddress, field: F): CellSnapshot[F] | undefined {
+    return (this._entries(field) as SheetEditMap<CellSnapshot[F]>).get(at.sheet)?.get(key_of(at));
+  }
+
+  /** The map of pending entries behind a field of a snapshot. */
+  private _entries(field: keyof CellSnapshot): SheetEditMap<unknown> {
+    switch (field) {
+      case "input":
+        return this.edits;
+      case "result":
+        return this.results;
+      case "format":
+        return this.cell_formats;
+      case "style":
+        return this.cell_styles;
+      case "link":
+        return this.links;
+      case "comment":
+        return this.comments;
+      case "thread":
+        return this.threads;
+    }
+  }
+
   restore(at: CellAddress, snapshot: CellSnapshot): void {
     const key = key_of(at);
     put_sheet_entry(this.edits, at.sheet, key, snapshot.input);

@@ -136,7 +136,8 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
  * viewer's cell (a throw leaves the cell out too, and its state is forgotten). Within an action
  * `write` changes the grid's record in place, in `kept` alone, and the step keeps those fields'
  * values before rather than the record: a command over a large selection then makes no record
- * per cell. Outside one it gives a new record, as other writers do. Returns the
+ * per cell; of the session's pending entries it keeps `entry` alone, the one the setter writes,
+ * where the session gives it alone. Outside one it gives a new record, as other writers do. Returns the
  * changed cells whose repaint can reach a drawn cell (see `drawn_rows`); the notice names the
  * first refusal, else the count left out. The address handed to `refusal_of`, the noter and
  * `write` is the walk's own and moves on after the call: none of them may keep it.
@@ -152,6 +153,7 @@ function change_selection(
   refusal_of: (at: CellAddress) => string | null,
   write: (at: CellAddress, cell: SheetCell, r: number, c: number, in_place: boolean) => SheetCell,
   kept: KeptFields,
+  entry: "format" | "style",
   neighbours: boolean,
 ): CellAddress[] {
   const sheet = viewer.sheet()!;
@@ -167,7 +169,7 @@ function change_selection(
   let checking = false;
   // Within an action the records change in place and the step keeps the fields before; outside
   // one nothing is kept, and the grid gets new records as every other writer gives it.
-  const note = in_place_noter(viewer, kept);
+  const note = in_place_noter(viewer, kept, entry);
   const in_place = note !== null;
   // With neighbours, which cells of the row walked last and of this one are covered, by column:
   // the row above a cell is mostly the one walked just before, and looking it up in the grid
@@ -270,6 +272,7 @@ export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSp
       return in_place ? shown_in_place(cell) : shown_under(cell);
     },
     NUMBER_FORMAT_FIELDS,
+    "format",
     false,
   );
   if (shown.length > 0) viewer.repaint_addresses(shown);
@@ -297,6 +300,7 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
       return target;
     },
     STYLE_FIELDS,
+    "style",
     true,
   );
   // Shared edges are drawn by the neighbours above and to the left.
