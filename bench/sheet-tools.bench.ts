@@ -24,7 +24,7 @@ import { load_average_line } from "./load-average.ts";
 
 const ROWS = 100_000;
 const COLS = 8;
-const ROUNDS = 9;
+const ROUNDS = 21;
 /** Rounds of the figures that are timed as repeated runs. */
 const REPEAT_ROUNDS = 9;
 /** Each side of a repeated figure runs this long per round at least. */
