@@ -7,9 +7,9 @@
 import { Signal } from "../foundation/signal";
 import { create, fill } from "../foundation/translation";
 import { services } from "../foundation/service-registry";
+import { browser_yield } from "../foundation/scheduler-yield";
 import type { CryptoService } from "./crypto-service";
 import { idb_done, idb_open, idb_request } from "./idb";
-import { turn_pause } from "./turn-pause";
 import { SessionStore } from "./session-store";
 import { log } from "../foundation/log";
 
@@ -511,7 +511,7 @@ export class EncryptedStore {
         }
         progress?.set({ progress: 0.1 + (0.85 * end) / n, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: end, total: n }) });
         if (performance.now() - turn >= TURN_MS) {
-          await turn_pause();
+          await browser_yield();
           turn = performance.now();
         }
       }
@@ -698,7 +698,7 @@ export class EncryptedStore {
       const started: Promise<Uint8Array | null>[] = [];
       for (const [, op] of slice) {
         if (performance.now() - turn >= TURN_MS) {
-          await turn_pause();
+          await browser_yield();
           turn = performance.now();
         }
         const seal = op.kind === "put" && op.value !== null ? crypto!.encrypt(op.value) : Promise.resolve(null);

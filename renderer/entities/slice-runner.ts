@@ -9,8 +9,7 @@
  * A small job that fits into the current slice runs at once, before `run` returns: only work
  * that outgrows its slice becomes asynchronous.
  */
-import type { YieldPort } from "../foundation/scheduler-yield";
-import { turn_pause } from "../connection/turn-pause";
+import { browser_yield, type YieldPort } from "../foundation/scheduler-yield";
 import { log } from "../foundation/log";
 
 /** The work of one slice, in milliseconds: one frame at 60 Hz. */
@@ -48,7 +47,7 @@ export class SliceRunner {
   constructor(options: SliceRunnerOptions = {}) {
     this._budget = options.budget_ms ?? SLICE_BUDGET_MS;
     this._now = options.now ?? (() => performance.now());
-    this._pause = options.pause ?? turn_pause;
+    this._pause = options.pause ?? browser_yield;
   }
 
   /** Whether work is queued or running. */

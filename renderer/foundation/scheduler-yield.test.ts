@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { turn_pause } from "./turn-pause";
+import { browser_yield } from "./scheduler-yield";
 
 /** Whether the pause is still open after every microtask queued so far has run. */
 async function open_after_microtasks(pause: Promise<unknown>): Promise<boolean> {
@@ -9,20 +9,20 @@ async function open_after_microtasks(pause: Promise<unknown>): Promise<boolean> 
   return !settled;
 }
 
-describe("turn_pause", () => {
+describe("browser_yield", () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it("takes the browser's own yield where there is one", async () => {
     const yielded = vi.fn(() => Promise.resolve());
     vi.stubGlobal("scheduler", { yield: yielded });
-    await turn_pause();
+    await browser_yield();
     expect(yielded).toHaveBeenCalledTimes(1);
   });
 
   it("without it, resumes after the callbacks the loop had queued, in a task of its own", async () => {
     const order: string[] = [];
     setImmediate(() => order.push("queued before"));
-    const pause = turn_pause().then(() => order.push("resumed"));
+    const pause = browser_yield().then(() => order.push("resumed"));
     expect(await open_after_microtasks(pause)).toBe(true);
     await pause;
     expect(order).toEqual(["queued before", "resumed"]);
@@ -33,7 +33,7 @@ describe("turn_pause", () => {
     ["a timer, where it has neither", { setImmediate: undefined, MessageChannel: undefined }],
   ])("falls back to %s, still a task of its own", async (_label, missing) => {
     for (const [name, value] of Object.entries(missing)) vi.stubGlobal(name, value);
-    const pause = turn_pause();
+    const pause = browser_yield();
     vi.unstubAllGlobals();
     expect(await open_after_microtasks(pause)).toBe(true);
     await expect(pause).resolves.toBeUndefined();
