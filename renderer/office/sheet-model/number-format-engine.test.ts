@@ -93,11 +93,11 @@ describe("kept formatters", () => {
     const values: number[] = [];
     for (let i = 0; i < 400; i++) {
       const magnitude = 10 ** Math.floor(next() * 16);
-      values.push(Math.floor(next() * magnitude), Math.round(next() * magnitude * 100) / 100, next() * magnitude, -next() * magnitude);
+      values.push(Math.floor(next() * magnitude), -Math.floor(next() * magnitude), Math.round(next() * magnitude * 100) / 100, next() * magnitude, -next() * magnitude);
       const tie = Math.floor(next() * 1e6) + 0.5;
       values.push(tie / 10, tie / 100, tie / 1000, tie / 10000, -tie / 1000);
     }
-    values.push(0.045, 1.045, 1.0049999999999999, 8.345, 1e14 - 0.005, 999999999999999, 99999999999999.99, 5e-324, 2 ** 31, 2 ** 31 - 0.5);
+    values.push(0.045, 1.045, 1.0049999999999999, 8.345, 1e14 - 0.005, 999999999999999, 99999999999999.99, 5e-324, 2 ** 31, 2 ** 31 - 0.5, -0, -1, -999, -1000, 10 ** 8, 10 ** 13 - 1, 10 ** 13, -(10 ** 13));
     const mismatches: string[] = [];
     for (const code of ["0", "0.0", "0.00", "0.000", "0.0000000", "#,##0", "#,##0.00", '#,##0.00" €"']) {
       const kept = number_formatter(code, "de-DE");

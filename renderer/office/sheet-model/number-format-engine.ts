@@ -107,8 +107,20 @@ function plain_number_formatter(code: string, locale: string): ((value: number) 
   const tail = match[3] ?? "";
   const limit = 10 ** (SHOWN_DIGITS - places);
   const scale = 10 ** places;
+  const zeros = places > 0 ? decimal + "0".repeat(places) + tail : tail;
   return (value) => {
     if (!Number.isFinite(value) || Math.abs(value) >= limit) return null;
+    if (Number.isInteger(value)) {
+      // A whole number rounds to itself below the limit: its digits, then zeros for the places.
+      // Most numbers of a sheet are whole, and this skips the rounding and the cutting.
+      let whole = String(value < 0 ? -value : value);
+      if (grouping && whole.length > 3) {
+        let grouped = whole.slice(0, whole.length % 3 || 3);
+        for (let i = grouped.length; i < whole.length; i += 3) grouped += group + whole.slice(i, i + 3);
+        whole = grouped;
+      }
+      return value < 0 ? "-" + whole + zeros : whole + zeros;
+    }
     const rounded = round(Math.abs(value), places);
     const digits = fixed_digits(rounded, places, scale);
     const point = places > 0 ? digits.length - places - 1 : digits.length;
