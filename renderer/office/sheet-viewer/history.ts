@@ -443,20 +443,29 @@ export function note_change(viewer: SpreadsheetViewer, at: CellAddress, handed_o
   recording.add(slots, at, snapshot_of(viewer, at), cell ? (handed_over ? cell : copy_sheet_cell(cell)) : empty_sheet_cell(), is_stale(viewer, at));
 }
 
+/** What `InPlaceNoter.before` gives for a cell the running action had noted already: it was settled, and is not noted again. */
+export const ALREADY_NOTED: unique symbol = Symbol("already noted");
+
 /**
  * `note_change` for a writer that walks many cells and changes the grid's records in place, in
- * `fields` alone, made once for the walk: null outside an action. Given a cell's address and
- * the grid's record there, before the change, it keeps the state with those fields' values
- * rather than the record, and answers whether it noted the cell (false when the action had
- * noted it already), so that a writer whose change then fails can forget exactly what it noted.
- * A writer whose session setter changes one pending entry alone names it as `entry`: where the
- * session gives one entry alone, the state keeps only that one rather than the cell's snapshot.
+ * one set of fields alone, made once for the walk (see `in_place_noter`). It notes a cell in two
+ * calls, so that a walk may first store every cell's change in the session and then change the
+ * grid's records: `before`, called before the session changes the cell, settles a cell the
+ * action had noted already (giving `ALREADY_NOTED`) or gives what the state needs of the session
+ * before the change; `note`, called with that before the grid's record changes, keeps the state
+ * with those fields' values rather than the record. A cell whose change then fails is not noted.
  */
-export function in_place_noter(
-  viewer: SpreadsheetViewer,
-  fields: KeptFields,
-  entry?: keyof CellSnapshot,
-): ((at: CellAddress, cell: SheetCell) => boolean) | null {
+export interface InPlaceNoter {
+  before(at: CellAddress, cell: SheetCell): unknown;
+  note(at: CellAddress, cell: SheetCell, before: unknown): void;
+}
+
+/**
+ * The `InPlaceNoter` of a walk over `fields`: null outside an action. A writer whose session
+ * setter changes one pending entry alone names it as `entry`: where the session gives one entry
+ * alone, the state keeps only that one rather than the cell's snapshot.
+ */
+export function in_place_noter(viewer: SpreadsheetViewer, fields: KeptFields, entry?: keyof CellSnapshot): InPlaceNoter | null {
   const recording = viewer.recording;
   if (!recording) return null;
   const session = viewer.session;
@@ -465,25 +474,31 @@ export function in_place_noter(
   const one = pending_entry && entry !== undefined ? new OneEntry(entry) : null;
   // Made with the first cell's entry: a state that held the same one keeps nothing of its own.
   let shared: OneEntry | null = null;
-  return (at, cell) => {
-    const slots = recording.row(at.sheet, at.r);
-    if ((slots[at.c] ?? 0) > 0) {
-      recording.settle(slots, at.c, cell, () => snapshot_of(viewer, at));
-      return false;
-    }
-    const marked = stale.size > 0 && stale.has(cell_key(at));
-    if (one !== null) {
-      const now = pending_entry!.call(session, at, one.field);
-      shared ??= new OneEntry(one.field, true, now);
-      recording.add_kept_entry(slots, at, now === shared.entry ? shared : one, now, cell, fields, marked);
-    } else recording.add_kept(slots, at, session ? session.snapshot(at) : {}, cell, fields, marked);
-    return true;
+  // An action that has noted nothing yet (a command on its own, mostly) has no cell to settle:
+  // the look at the session's entry then comes without the recording's between each cell's.
+  const nothing_noted = recording.size === 0;
+  return {
+    before(at, cell) {
+      if (!nothing_noted) {
+        const slots = recording.row(at.sheet, at.r);
+        if ((slots[at.c] ?? 0) > 0) {
+          recording.settle(slots, at.c, cell, () => snapshot_of(viewer, at));
+          return ALREADY_NOTED;
+        }
+      }
+      if (one !== null) return pending_entry!.call(session, at, one.field);
+      return session ? session.snapshot(at) : {};
+    },
+    note(at, cell, before) {
+      if (before === ALREADY_NOTED) return;
+      const slots = recording.row(at.sheet, at.r);
+      const marked = stale.size > 0 && stale.has(cell_key(at));
+      if (one !== null) {
+        shared ??= new OneEntry(one.field, true, before);
+        recording.add_kept_entry(slots, at, before === shared.entry ? shared : one, before, cell, fields, marked);
+      } else recording.add_kept(slots, at, before as CellSnapshot, cell, fields, marked);
+    },
   };
-}
-
-/** Forgets the state an `in_place_noter` noted for a change that then failed: the step keeps no cell it did not change. */
-export function forget_noted(viewer: SpreadsheetViewer, at: CellAddress): void {
-  viewer.recording?.delete(at);
 }
 
 function is_stale(viewer: SpreadsheetViewer, at: CellAddress): boolean {

@@ -53,7 +53,7 @@ import type { CellAddress } from "../../sheet-model/references";
 import type { SheetCell } from "../../sheet-model/sheet-records";
 import { border_repaint_list } from "../cell-look";
 import { SessionRefusalError } from "../../sheet-formats/session-contract";
-import { KeptFields, forget_noted, in_place_noter } from "../history";
+import { KeptFields, in_place_noter } from "../history";
 import { show_refusal } from "../refusals";
 import { clamp, copy_cell_record, number_format_writer } from "../viewer-limits";
 import { SHEET_VIEWER_TEXTS } from "../viewer-texts";
@@ -129,18 +129,38 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
 }
 
 /**
- * Changes every selected cell the session lets change, in one pass over the selection's rows:
- * a covered cell of a merge is passed over (the merge shows its top-left cell's look, and a
- * session may refuse covered cells outright); a missing or refused cell is left out and counted;
- * otherwise the cell's state is noted for undo and `write` stores the change and gives the
- * viewer's cell (a throw leaves the cell out too, and its state is forgotten). Within an action
- * `write` changes the grid's record in place, in `kept` alone, and the step keeps those fields'
- * values before rather than the record: a command over a large selection then makes no record
- * per cell; of the session's pending entries it keeps `entry` alone, the one the setter writes,
- * where the session gives it alone. Outside one it gives a new record, as other writers do. Returns the
- * changed cells whose repaint can reach a drawn cell (see `drawn_rows`); the notice names the
- * first refusal, else the count left out. The address handed to `refusal_of`, the noter and
- * `write` is the walk's own and moves on after the call: none of them may keep it.
+ * How a command changes one cell: `store` writes the change into the session (a throw leaves
+ * the cell out) and gives what `show` needs of it, if anything; `show` then gives the viewer's
+ * cell, changing the grid's record in place when asked (in its `kept` fields alone) or a new
+ * record. Neither may keep the address it is handed: it is the walk's own and moves on.
+ */
+interface CellWriter {
+  store(at: CellAddress, cell: SheetCell, r: number, c: number): unknown;
+  show(cell: SheetCell, in_place: boolean, stored: unknown): SheetCell;
+  /** Whether `show` reads what `store` gave: otherwise the walk keeps none of it. */
+  passes_stored: boolean;
+}
+
+/** A cell of the first pass that the session refused or failed to change. */
+const LEFT_OUT: unique symbol = Symbol("left out");
+
+/**
+ * Changes every selected cell the session lets change, in two passes over the selection's rows:
+ * the first stores each cell's change in the session, the second changes the grid's records and
+ * notes each changed cell for undo. A session keeps its pending entries in large maps, and the
+ * lookups of a hundred thousand cells run far faster one after another than spread among the
+ * records' work; the noter's look at a cell's entry before the change and the setter's write
+ * then meet the same memory. The records are not touched in the first pass, so both passes see
+ * the same cells.
+ *
+ * A covered cell of a merge is passed over (the merge shows its top-left cell's look, and a
+ * session may refuse covered cells outright); a missing or refused cell is left out and counted.
+ * Within an action the records change in place, in `kept` alone, and the step keeps those
+ * fields' values before rather than the record: a command over a large selection then makes no
+ * record per cell; of the session's pending entries it keeps `entry` alone, the one the setter
+ * writes, where the session gives it alone. Outside one the grid gets new records, as other
+ * writers give it. Returns the changed cells whose repaint can reach a drawn cell (see
+ * `drawn_rows`); the notice names the first refusal, else the count left out.
  *
  * A session's setter refuses exactly what its check refuses, with the same code and nothing
  * written (`format-tools.refusals.test.ts` holds every session to it), so the check is not asked
@@ -151,7 +171,7 @@ export function apply_format(viewer: SpreadsheetViewer, spec: NumberFormatSpec):
 function change_selection(
   viewer: SpreadsheetViewer,
   refusal_of: (at: CellAddress) => string | null,
-  write: (at: CellAddress, cell: SheetCell, r: number, c: number, in_place: boolean) => SheetCell,
+  writer: CellWriter,
   kept: KeptFields,
   entry: "format" | "style",
   neighbours: boolean,
@@ -160,27 +180,63 @@ function change_selection(
   const index = untracked(() => viewer.active_sheet.get());
   const order = viewer.view().order;
   const { r0, c0, r1, c1 } = viewer.rect();
-  const drawn = drawn_rows(viewer);
   const rows = sheet.rows;
-  const shown: CellAddress[] = [];
-  let changed = 0;
   let skipped = 0;
   let refusal: string | null = null;
   let checking = false;
-  // Within an action the records change in place and the step keeps the fields before; outside
-  // one nothing is kept, and the grid gets new records as every other writer gives it.
-  const note = in_place_noter(viewer, kept, entry);
-  const in_place = note !== null;
+  const noter = in_place_noter(viewer, kept, entry);
+  const in_place = noter !== null;
+  // One address for the whole walk, moved from cell to cell: the session's setter and check and
+  // the noter read it and keep none of it, so a cell's own address is made only where it is
+  // kept, in the list of cells to repaint.
+  const at: CellAddress = { sheet: index, r: 0, c: 0 };
+  // The first pass, cell by cell in the order the second walks them: what the noter needs of
+  // the session before the change (or LEFT_OUT), and what `show` needs of the stored change.
+  const befores: unknown[] = [];
+  const stored: unknown[] | null = writer.passes_stored ? [] : null;
+  for (let r = r0; r <= r1; r++) {
+    const source = order[r];
+    if (source === undefined) continue;
+    const row = rows[source];
+    at.r = source;
+    for (let c = c0; c <= c1; c++) {
+      const old = row?.[c];
+      if (!old || old.covered === true) continue;
+      at.c = c;
+      if (checking) {
+        const refused = refusal_of(at);
+        if (refused) {
+          befores.push(LEFT_OUT);
+          stored?.push(undefined);
+          refusal ??= refused;
+          continue;
+        }
+      }
+      const before = noter !== null ? noter.before(at, old) : undefined;
+      try {
+        const kept_store = writer.store(at, old, r, c);
+        stored?.push(kept_store);
+        befores.push(before);
+      } catch (error) {
+        befores.push(LEFT_OUT);
+        stored?.push(undefined);
+        if (error instanceof SessionRefusalError) {
+          refusal ??= error.code;
+          checking = true;
+        }
+      }
+    }
+  }
+  const drawn = drawn_rows(viewer);
+  const shown: CellAddress[] = [];
+  let changed = 0;
   // With neighbours, which cells of the row walked last and of this one are covered, by column:
   // the row above a cell is mostly the one walked just before, and looking it up in the grid
   // again reads a record per cell that the walk has left behind.
   let covered_above = neighbours ? new Uint8Array(c1 - c0 + 1) : null;
   let covered_here = neighbours ? new Uint8Array(c1 - c0 + 1) : null;
   let above_source = -2;
-  // One address for the whole walk, moved from cell to cell: the session's setter and check and
-  // the recording read it and keep none of it, so a cell's own address is made only where it is
-  // kept, in the list of cells to repaint.
-  const at: CellAddress = { sheet: index, r: 0, c: 0 };
+  let k = 0;
   for (let r = r0; r <= r1; r++) {
     const source = order[r];
     if (source === undefined) continue;
@@ -188,6 +244,7 @@ function change_selection(
     // Whether the row's cells reach a drawn cell whatever their column.
     const row_shown = drawn.has(source) || (neighbours && drawn.has(source - 1));
     const above_known = above_source === source - 1;
+    at.r = source;
     for (let c = c0; c <= c1; c++) {
       const old = row?.[c];
       const covered = old?.covered === true;
@@ -197,29 +254,16 @@ function change_selection(
         skipped++;
         continue;
       }
-      at.r = source;
-      at.c = c;
-      if (checking) {
-        const refused = refusal_of(at);
-        if (refused) {
-          skipped++;
-          refusal ??= refused;
-          continue;
-        }
-      }
-      const noted = note !== null && note(at, old);
-      let cell: SheetCell;
-      try {
-        cell = write(at, old, r, c, in_place);
-      } catch (error) {
-        if (noted) forget_noted(viewer, at);
+      const before = befores[k];
+      const kept_store = stored !== null ? stored[k] : undefined;
+      k++;
+      if (before === LEFT_OUT) {
         skipped++;
-        if (error instanceof SessionRefusalError) {
-          refusal ??= error.code;
-          checking = true;
-        }
         continue;
       }
+      at.c = c;
+      if (noter !== null) noter.note(at, old, before);
+      const cell = writer.show(old, in_place, kept_store);
       if (cell !== old) row![c] = cell;
       changed++;
       if (row_shown) shown.push({ sheet: index, r: source, c });
@@ -267,9 +311,10 @@ export function apply_format_now(viewer: SpreadsheetViewer, spec: NumberFormatSp
   const shown = change_selection(
     viewer,
     (at) => session.format_refusal(at),
-    (at, cell, _r, _c, in_place) => {
-      session.set_format(at, spec);
-      return in_place ? shown_in_place(cell) : shown_under(cell);
+    {
+      store: (at) => session.set_format(at, spec),
+      show: (cell, in_place) => (in_place ? shown_in_place(cell) : shown_under(cell)),
+      passes_stored: false,
     },
     NUMBER_FORMAT_FIELDS,
     "format",
@@ -292,12 +337,19 @@ export function apply_style_now(viewer: SpreadsheetViewer, change: StyleChange):
   const shown = change_selection(
     viewer,
     (at) => session.style_refusal?.(at) ?? null,
-    (at, cell, r, c, in_place) => {
-      const patch = typeof change === "function" ? change(cell, r, c) : change;
-      set_style.call(session, at, patch);
-      const target = in_place ? cell : copy_cell_record(cell);
-      target.style = look ? look(cell.style as CellStyle | null) : styled(cell.style as CellStyle | null, patch);
-      return target;
+    {
+      store: (at, cell, r, c) => {
+        // A patch worked out per cell goes on to `show`; one patch for all is there already.
+        const patch = typeof change === "function" ? change(cell, r, c) : change;
+        set_style.call(session, at, patch);
+        return look ? undefined : patch;
+      },
+      show: (cell, in_place, patch) => {
+        const target = in_place ? cell : copy_cell_record(cell);
+        target.style = look ? look(cell.style as CellStyle | null) : styled(cell.style as CellStyle | null, patch as CellStylePatch);
+        return target;
+      },
+      passes_stored: look === null,
     },
     STYLE_FIELDS,
     "style",
