@@ -148,10 +148,10 @@ const LEFT_OUT: unique symbol = Symbol("left out");
  * Changes every selected cell the session lets change, in two passes over the selection's rows:
  * the first stores each cell's change in the session, the second changes the grid's records and
  * notes each changed cell for undo. A session keeps its pending entries in large maps, and the
- * lookups of a hundred thousand cells run far faster one after another than spread among the
- * records' work; the noter's look at a cell's entry before the change and the setter's write
- * then meet the same memory. The records are not touched in the first pass, so both passes see
- * the same cells.
+ * lookups of a hundred thousand cells run faster one after another than spread among the
+ * records' work (a format over 100,000 cells about 5% faster); the noter's look at a cell's entry
+ * before the change and the setter's write then meet the same memory. The records are not
+ * touched in the first pass, so both passes see the same cells.
  *
  * A covered cell of a merge is passed over (the merge shows its top-left cell's look, and a
  * session may refuse covered cells outright); a missing or refused cell is left out and counted.
