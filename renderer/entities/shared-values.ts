@@ -13,27 +13,45 @@ import { deep_copy, is_plain_record } from "./values";
 const MAX_SHARED_LENGTH = 64;
 /** Distinct texts kept per field; a field with more (names, e-mail addresses) stops being looked up. */
 const MAX_TEXTS_PER_FIELD = 512;
+/**
+ * Distinct texts after which a field none of whose texts came twice stops being looked up: a
+ * title or a time stamp differs in every record, and keeping its first 512 texts cost each table
+ * as many map entries for nothing (ten thousand records over thirty tables never reach 512 per
+ * table, so every text of theirs went into a map). A field of few texts repeats long before.
+ */
+const PROBE_TEXTS = 64;
+
+/** The texts of one field, and how often a text was found among them. */
+class FieldTexts {
+  readonly texts = new Map<string, string>();
+  repeats = 0;
+}
 
 /** The server copy's one empty list. */
 export const EMPTY_LIST: readonly never[] = Object.freeze([]);
 
 /** The texts of one table's records, per field. */
 export class SharedTexts {
-  private readonly _by_field = new Map<string, Map<string, string> | null>();
+  private readonly _by_field = new Map<string, FieldTexts | null>();
 
   /** The shared instance of a text of that field (the text itself when none is kept). */
   text(field: string, value: string): string {
     if (value.length === 0 || value.length > MAX_SHARED_LENGTH) return value;
-    let texts = this._by_field.get(field);
-    if (texts === null) return value;
-    if (texts === undefined) {
-      texts = new Map();
-      this._by_field.set(field, texts);
+    let kept = this._by_field.get(field);
+    if (kept === null) return value;
+    if (kept === undefined) {
+      kept = new FieldTexts();
+      this._by_field.set(field, kept);
     }
+    const texts = kept.texts;
     const known = texts.get(value);
-    if (known !== undefined) return known;
-    if (texts.size >= MAX_TEXTS_PER_FIELD) {
-      // Mostly distinct texts: looking them up costs more than it saves.
+    if (known !== undefined) {
+      kept.repeats++;
+      return known;
+    }
+    const size = texts.size;
+    if (size >= MAX_TEXTS_PER_FIELD || (size >= PROBE_TEXTS && kept.repeats === 0)) {
+      // Mostly distinct texts: looking them up costs more than it saves, and the texts kept go.
       this._by_field.set(field, null);
       return value;
     }

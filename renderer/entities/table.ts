@@ -385,7 +385,8 @@ export class Table<E extends TableEntity = TableEntity> {
     this.entities.append(entity);
     if (this._quiet === 0) this.entities.dirty();
     else this._quiet_missed = true;
-    this._each_index((index) => index.on_add(entity));
+    // Most tables have no index: a load then makes no closure for each of its records.
+    if (this.mappings.length > 0) this._each_index((index) => index.on_add(entity));
   }
 
   _unregister(entity: E): void {
