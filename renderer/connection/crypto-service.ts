@@ -90,7 +90,7 @@ async function seal(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<Uin
  */
 function part_of(bytes: Uint8Array, start: number, end?: number): Uint8Array<ArrayBuffer> {
   const part = bytes.subarray(start, end);
-  return part.buffer instanceof ArrayBuffer ? (part as Uint8Array<ArrayBuffer>) : new Uint8Array(part);
+  return part.buffer instanceof ArrayBuffer ? (part as Uint8Array<ArrayBuffer>) : own_bytes(part);
 }
 
 /**

@@ -507,7 +507,7 @@ export class EncryptedStore {
         for (let i = start; i < end; i++) {
           const key = String(keys[i]).slice(prefix_length);
           // A key written while the reload had its turn holds a newer value than the disk's.
-          if (written.size === 0 || !written.has(key)) this.cache.set(key, opened[i - start] ?? null);
+          if (!written.has(key)) this.cache.set(key, opened[i - start] ?? null);
         }
         progress?.set({ progress: 0.1 + (0.85 * end) / n, message: fill(STORE_LOADING_TEXTS.decrypting.get(), { done: end, total: n }) });
         if (performance.now() - turn >= TURN_MS) {

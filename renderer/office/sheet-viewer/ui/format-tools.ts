@@ -150,8 +150,8 @@ const LEFT_OUT: unique symbol = Symbol("left out");
  * notes each changed cell for undo. A session keeps its pending entries in large maps, and the
  * lookups of a hundred thousand cells run faster one after another than spread among the
  * records' work (a format over 100,000 cells about 5% faster); the noter's look at a cell's entry
- * before the change and the setter's write then meet the same memory. The records are not
- * touched in the first pass, so both passes see the same cells.
+ * before the change and the setter's write then meet the same memory. The first pass changes
+ * no record, so both passes see the same cells.
  *
  * A covered cell of a merge is passed over (the merge shows its top-left cell's look, and a
  * session may refuse covered cells outright); a missing or refused cell is left out and counted.
