@@ -41,6 +41,11 @@ const { BucketIndex } = await import("../renderer/entities/bucket-index");
 const { MessageRouter } = await import("../renderer/entities/message-router");
 const { entity_storage_key } = await import("../renderer/entities/table-entity");
 const { uuid_v7 } = await import("../renderer/entities/uuid");
+const { use_decrypt_workers, decrypt_workers_for } = await import("../renderer/connection/decrypt-pool");
+const { start_decrypt_thread } = await import("../renderer/connection/decrypt-workers.test-support");
+
+// The reload's decryption workers, as Node threads, as many as the page would start here.
+use_decrypt_workers(start_decrypt_thread, decrypt_workers_for(availableParallelism()));
 
 type AnyTable = InstanceType<typeof Table>;
 

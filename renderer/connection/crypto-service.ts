@@ -7,6 +7,10 @@
 import { base64_to_bytes, bytes_to_base64 } from "./base64";
 import { SessionStore } from "./session-store";
 import { log } from "../foundation/log";
+import { BulkOpener } from "./decrypt-pool";
+import { IV_BYTES, bytes_of, open_sealed, own_bytes, text_of } from "./sealed-value";
+
+export { IV_BYTES };
 
 declare module "../foundation/service-registry" {
   interface ServiceTypes {
@@ -17,7 +21,6 @@ declare module "../foundation/service-registry" {
 export const PBKDF2_ITERATIONS = 210_000;
 export const PBKDF2_HASH = "SHA-256";
 export const SALT_BYTES = 16;
-export const IV_BYTES = 12;
 export const SALT_PREFIX = "crypto_salt_v1:";
 export const DURABLE_CANARY_PREFIX = "crypto_canary_v1:";
 
@@ -41,15 +44,9 @@ export class DecryptionError extends Error {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: true });
 
 function storage(): Storage {
   return globalThis.localStorage;
-}
-
-/** A copy in a buffer of its own, the form the key facility takes without complaint. */
-function own_bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(bytes);
 }
 
 function import_aes_key(raw: Uint8Array): Promise<CryptoKey> {
@@ -83,41 +80,6 @@ async function seal(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<Uin
   out.set(sealed, IV_BYTES);
   return out;
 }
-
-/**
- * A part of the bytes as the key facility takes it: in place where they lie in an ArrayBuffer,
- * since it copies what it is given before it starts, else a copy (a shared buffer).
- */
-function part_of(bytes: Uint8Array, start: number, end?: number): Uint8Array<ArrayBuffer> {
-  const part = bytes.subarray(start, end);
-  return part.buffer instanceof ArrayBuffer ? (part as Uint8Array<ArrayBuffer>) : own_bytes(part);
-}
-
-/**
- * What `take` makes of the opened bytes, or none when the key does not open them. A reload
- * opens a hundred thousand values: they are handed over without copies, under one promise each.
- */
-function open<T>(key: CryptoKey, sealed: Uint8Array, take: (plain: ArrayBuffer) => T | null): Promise<T | null> {
-  if (sealed.length < IV_BYTES) return Promise.resolve(null);
-  try {
-    return crypto.subtle.decrypt({ name: AES_GCM, iv: part_of(sealed, 0, IV_BYTES) }, key, part_of(sealed, IV_BYTES)).then(take, none);
-  } catch {
-    return Promise.resolve(null);
-  }
-}
-
-const none = (): null => null;
-
-/** The UTF-8 text of opened bytes, or none when they are not UTF-8. */
-function text_of(plain: ArrayBuffer): string | null {
-  try {
-    return decoder.decode(plain);
-  } catch {
-    return null;
-  }
-}
-
-const bytes_of = (plain: ArrayBuffer): Uint8Array => new Uint8Array(plain);
 
 function remove_with_prefix(prefix: string): void {
   const store = storage();
@@ -160,6 +122,8 @@ function same_bytes(a: Uint8Array, b: Uint8Array): boolean {
 export class CryptoService {
   private _key: CryptoKey | null = null;
   private _raw: Uint8Array | null = null;
+  /** How often the key was cleared: a bulk opening begun before a clear must fail. */
+  private _clears = 0;
 
   /** The user's stored salt; none when there is none yet or it is damaged. */
   private _stored_salt(username: string): Uint8Array<ArrayBuffer> | null {
@@ -291,7 +255,19 @@ export class CryptoService {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return open(key, bytes, text_of);
+    return open_sealed(key, bytes, text_of);
+  }
+
+  /**
+   * Opens many values under the current key, in workers where the page can start them; the
+   * opener fails once the key is cleared. End it when done.
+   */
+  bulk_opener(): BulkOpener {
+    const key = this._require_key();
+    const clears = this._clears;
+    // A sign-in that installs the same user's key anew leaves the opener working; a lock or a
+    // sign-out fails it, as it fails every decryption.
+    return new BulkOpener(key, () => this._clears === clears);
   }
 
   isReady(): boolean {
@@ -301,6 +277,7 @@ export class CryptoService {
   /** Forgets the key here and in the tab session; the user name entry stays. */
   async clear(): Promise<void> {
     this._key = null;
+    this._clears++;
     this._raw?.fill(0);
     this._raw = null;
     await SessionStore.forget_key();
@@ -385,7 +362,7 @@ export class CryptoService {
       return false;
     }
     const kek = await this._derive_kek(username, prf_output, device_secret);
-    const raw = await open(kek, sealed, bytes_of);
+    const raw = await open_sealed(kek, sealed, bytes_of);
     if (!raw || raw.length !== 32) return false;
     await this._install(raw);
     this._raw = raw;

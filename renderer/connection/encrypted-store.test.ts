@@ -2,7 +2,9 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CryptoService } from "./crypto-service";
-import { CLEAR, EncryptedStore, SortedKeyMap, type LoadProgress } from "./encrypted-store";
+import { BULK_MIN_VALUES, CLEAR, EncryptedStore, SortedKeyMap, type LoadProgress } from "./encrypted-store";
+import { use_decrypt_workers } from "./decrypt-pool";
+import { start_in_process_decrypt_worker, type InProcessDecryptWorker } from "./decrypt-workers.test-support";
 import { Signal } from "../foundation/signal";
 import { settings_table_ref } from "../foundation/translation";
 import { SessionStore } from "./session-store";
@@ -298,6 +300,81 @@ describe("EncryptedStore", () => {
     await store.clear();
     expect((await raw_records()).size).toBe(0);
     expect(store.cache.size).toBe(0);
+  });
+
+  describe.each([
+    { route: "on the page", start: null },
+    { route: "in decryption workers", start: () => start_in_process_decrypt_worker() },
+  ])("reloads a store large enough for workers with its values opened $route", ({ start }) => {
+    const COUNT = BULK_MIN_VALUES + 100;
+    const name_of = (i: number) => `k${String(i).padStart(4, "0")}`;
+    let workers: InProcessDecryptWorker[];
+    beforeEach(async () => {
+      workers = [];
+      use_decrypt_workers(
+        start &&
+          (() => {
+            const worker = start();
+            workers.push(worker);
+            return worker;
+          }),
+        2,
+      );
+      // Written out of key order, so that a value filed under another key would show.
+      await Promise.all(Array.from({ length: COUNT }, (_, i) => (i * 7919) % COUNT).map((i) => store.set(name_of(i), `value of ${name_of(i)}`)));
+    });
+    afterEach(() => use_decrypt_workers(null));
+
+    it("files every value under its key, keeps what was written meanwhile, and ends its workers", async () => {
+      let clock = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+      const reloaded = new EncryptedStore({ crypto: crypto_service, indexed_db: factory });
+      const reloading = reloaded.reload("anna");
+      let wrote = false;
+      const during = (): void => {
+        // Written while the reload is paused, before its slices reach these keys.
+        if (!wrote && reloaded.get(name_of(0)) !== undefined) {
+          wrote = true;
+          void reloaded.set(name_of(COUNT - 1), "newer");
+          void reloaded.remove(name_of(COUNT - 2), "anna");
+        }
+        if (!done) setTimeout(during, 0);
+      };
+      let done = false;
+      setTimeout(during, 0);
+      await reloading;
+      done = true;
+      expect(wrote).toBe(true);
+      expect(reloaded.get(name_of(COUNT - 1))).toBe("newer");
+      expect(reloaded.cache.has(name_of(COUNT - 2))).toBe(false);
+      for (let i = 0; i < COUNT - 2; i++) expect(reloaded.get(name_of(i))).toBe(`value of ${name_of(i)}`);
+      expect(workers.length).toBe(start ? 2 : 0);
+      if (start) expect(workers.reduce((n, worker) => n + worker.received, 0)).toBeGreaterThan(0);
+      expect(workers.every((worker) => worker.terminated)).toBe(true);
+      await reloaded.flush();
+      reloaded.close();
+    });
+
+    it("loads a value that no longer decrypts as none", async () => {
+      await crypto_service.derive_key("anna", "another password");
+      await store.set("new key", "opens");
+      await store.reload("anna");
+      expect(store.get(name_of(7))).toBeNull();
+      expect(store.cache.has(name_of(7))).toBe(true);
+      expect(store.get("new key")).toBe("opens");
+    });
+
+    it("fails when the key is cleared while it opens the values", async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const reloading = store.reload("anna");
+      const clearing = (async () => {
+        while (store.get(name_of(0)) === undefined) await new Promise((resolve) => setTimeout(resolve, 0));
+        await crypto_service.clear();
+      })();
+      await expect(reloading).rejects.toThrow(/key/);
+      await clearing;
+      expect(workers.every((worker) => worker.terminated)).toBe(true);
+    });
   });
 
   it("loads a value that no longer decrypts as none, and stores an undefined value as none", async () => {

@@ -9,8 +9,10 @@ import { create, fill } from "../foundation/translation";
 import { services } from "../foundation/service-registry";
 import { browser_yield } from "../foundation/scheduler-yield";
 import type { CryptoService } from "./crypto-service";
+import type { BulkOpener } from "./decrypt-pool";
 import { idb_done, idb_open, idb_request } from "./idb";
 import { SessionStore } from "./session-store";
+import { as_bytes } from "./sealed-value";
 import { log } from "../foundation/log";
 
 declare module "../foundation/service-registry" {
@@ -25,6 +27,8 @@ export const STORE_NAME = "user_data";
 
 /** Values encrypted or decrypted in parallel at a time. */
 export const SLICE_SIZE = 512;
+/** Stores from this many values on open in decryption workers. */
+export const BULK_MIN_VALUES = 4 * SLICE_SIZE;
 
 /** The longest a reload works before the page gets its turn, in milliseconds. */
 const TURN_MS = 16;
@@ -469,7 +473,9 @@ export class EncryptedStore {
     // queue is newer than what the disk gives back, and must outlive the emptying of the cache.
     const written = new Set<string>(this._looking_up.keys());
     this._written_while_loading = written;
+    let opener: BulkOpener | null = null;
     try {
+      const crypto = this._crypto();
       await prepared;
       const db = await this._database();
       await this.flush();
@@ -478,19 +484,29 @@ export class EncryptedStore {
       const store = transaction.objectStore(STORE_NAME);
       const { values: values_read, keys: keys_read } = read_range(store, user_range(username));
       const values = await values_read;
-      const crypto = this._crypto();
+      // A large store opens in workers: every slice is asked for at once and opens as a worker
+      // comes free (the page opens them itself until one holds the key). A small one opens on the
+      // page, one slice ahead of the filing, as starting workers would cost more than they save.
+      // Without a key the slices fail one by one as the filing reaches them.
+      opener = values.length >= BULK_MIN_VALUES && crypto.isReady() ? crypto.bulk_opener() : null;
+      const bulk = opener;
       const open_slice = (start: number): Promise<(string | null)[]> => {
-        const opening = Promise.all(
-          values.slice(start, start + SLICE_SIZE).map((value: unknown) => {
-            const bytes = as_bytes(value);
-            return bytes ? crypto.decrypt(bytes) : Promise.resolve(null);
-          }),
-        );
+        const slice = values.slice(start, start + SLICE_SIZE);
+        const opening = bulk
+          ? bulk.open(slice)
+          : Promise.all(
+              slice.map((value: unknown) => {
+                const bytes = as_bytes(value);
+                return bytes ? crypto.decrypt(bytes) : Promise.resolve(null);
+              }),
+            );
         // Awaited in its turn; until then a failure must not count as unhandled.
         opening.catch(() => {});
         return opening;
       };
-      let next = values.length > 0 ? open_slice(0) : null;
+      const slices: Promise<(string | null)[]>[] = [];
+      if (bulk) for (let start = 0; start < values.length; start += SLICE_SIZE) slices.push(open_slice(start));
+      let next = bulk ? (slices[0] ?? null) : values.length > 0 ? open_slice(0) : null;
       const keys = await keys_read;
       await idb_done(transaction);
       const n = keys.length;
@@ -503,7 +519,7 @@ export class EncryptedStore {
       for (let start = 0; start < n; start += SLICE_SIZE) {
         const end = Math.min(n, start + SLICE_SIZE);
         const opened = await next!;
-        next = end < n ? open_slice(end) : null;
+        next = end >= n ? null : bulk ? slices[end / SLICE_SIZE]! : open_slice(end);
         for (let i = start; i < end; i++) {
           const key = String(keys[i]).slice(prefix_length);
           // A key written while the reload had its turn holds a newer value than the disk's.
@@ -524,6 +540,7 @@ export class EncryptedStore {
       log.error("[EncryptedStore]", "Failed to reload data from IndexedDB:", error);
       throw error;
     } finally {
+      opener?.end();
       if (this._written_while_loading === written) this._written_while_loading = null;
     }
   }
@@ -750,8 +767,3 @@ function read_range(store: IDBObjectStore, range: IDBKeyRange): { values: Promis
   return { values: split.then((read) => read.values), keys };
 }
 
-function as_bytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return null;
-}
