@@ -3,9 +3,11 @@
  *
  * - Start-up of 1,000, 10,000 and 100,000 records of five fields over 30 tables: the store's
  *   reload (read and decrypt) and every table building its entities from the snapshots, against
- *   decrypting the same stored records raw (the floor that any start-up pays). The two sides
- *   alternate their order from round to round, after a warm-up round; the figure is the median
- *   of the rounds' ratios, beside the medians of both sides.
+ *   decrypting the same stored records raw on the page (the floor that a start-up paid before it
+ *   decrypted in workers). The two sides alternate their order from round to round, after a
+ *   warm-up round; the figure is the median of the rounds' ratios, beside the medians of both
+ *   sides. A store large enough for the reload's decryption workers is also decrypted in them
+ *   alone, workers started included: what the start-up adds to its own decryption shows there.
  * - The heap of those 100,000 records: the decrypted texts alone, then with the entities built,
  *   then the entities alone (with the store's cache emptied).
  * - Discarding 1% of one table of 10,000 and of 100,000 entities (one at a time, as a sync's
@@ -29,7 +31,7 @@ Object.assign(globalThis, {
 const { services } = await import("../renderer/foundation/service-registry");
 const { EmitScheduler, Signal } = await import("../renderer/foundation/signal");
 const { CryptoService } = await import("../renderer/connection/crypto-service");
-const { EncryptedStore, DB_NAME, STORE_NAME, SLICE_SIZE, user_prefix } = await import("../renderer/connection/encrypted-store");
+const { EncryptedStore, BULK_MIN_VALUES, DB_NAME, STORE_NAME, SLICE_SIZE, user_prefix } = await import("../renderer/connection/encrypted-store");
 const { idb_done, idb_open, idb_request } = await import("../renderer/connection/idb");
 const { Table } = await import("../renderer/entities/table");
 const { TABLES } = await import("../renderer/entities/table-registry");
@@ -45,7 +47,8 @@ const { use_decrypt_workers, decrypt_workers_for } = await import("../renderer/c
 const { start_decrypt_thread } = await import("../renderer/connection/decrypt-workers.test-support");
 
 // The reload's decryption workers, as Node threads, as many as the page would start here.
-use_decrypt_workers(start_decrypt_thread, decrypt_workers_for(availableParallelism()));
+const WORKERS = decrypt_workers_for(availableParallelism());
+use_decrypt_workers(start_decrypt_thread, WORKERS);
 
 type AnyTable = InstanceType<typeof Table>;
 
@@ -185,6 +188,26 @@ async function raw_decryption(size: number): Promise<number> {
   return elapsed;
 }
 
+/** The same decryption as the reload's: in its workers once the store is large enough, starting them included. */
+async function worker_decryption(size: number): Promise<number> {
+  const transaction = db.transaction(STORE_NAME, "readonly");
+  const prefix = user_prefix(user_of(size));
+  const values = idb_request(transaction.objectStore(STORE_NAME).getAll(IDBKeyRange.bound(prefix, prefix + "\uffff")));
+  await idb_done(transaction);
+  const sealed = (await values) as Uint8Array[];
+  gc();
+  const start = performance.now();
+  const opener = crypto_service.bulk_opener();
+  const slices = [];
+  for (let i = 0; i < sealed.length; i += SLICE_SIZE) slices.push(opener.open(sealed.slice(i, i + SLICE_SIZE)));
+  let chars = 0;
+  for (const slice of slices) for (const text of await slice) chars += text?.length ?? 0;
+  opener.end();
+  const elapsed = ms(start);
+  if (chars === 0) throw new Error("nothing decrypted");
+  return elapsed;
+}
+
 /** The start-up: the store's reload, then every table builds its entities from the snapshots. */
 async function start_up(size: number): Promise<{ total: number; reload: number; tables: AnyTable[] }> {
   const tables = fresh_tables();
@@ -223,7 +246,11 @@ for (const size of SIZES) {
   const total: number[] = [];
   const reload: number[] = [];
   const per_round: number[] = [];
+  const in_workers: number[] = [];
+  const bulk = size >= BULK_MIN_VALUES;
+  if (bulk) await worker_decryption(size);
   for (let round = 0; round < rounds; round++) {
+    if (bulk) in_workers.push(await worker_decryption(size));
     let r = 0;
     let s = { total: 0, reload: 0 };
     if (round % 2 === 0) {
@@ -241,11 +268,14 @@ for (const size of SIZES) {
   const raw_median = median(raw);
   const total_median = median(total);
   const reload_median = median(reload);
+  const workers_line = bulk
+    ? `; the same decryption in the reload's ${WORKERS} workers ${fmt(median(in_workers))}, the start-up ${ratio(total_median / median(in_workers))} of it`
+    : "";
   // Each round's start-up and decryption run back to back, so a swing of the machine's load
   // mostly reaches both: the median of the rounds' ratios is the figure, the ratio of the two
   // medians (which may pair a quiet round of one with a busy round of the other) is shown beside it.
   console.log(
-    `  ${String(size).padStart(7)} records: start-up ${fmt(total_median)} (store reload ${fmt(reload_median)}, tables ${fmt(total_median - reload_median)}), raw decryption ${fmt(raw_median)}: ${ratio(median(per_round))} (median of ${rounds} rounds' ratios; ratio of the medians ${ratio(total_median / raw_median)}; per round ${per_round.map(ratio).join(" ")}; target ≤ 1.40×)`,
+    `  ${String(size).padStart(7)} records: start-up ${fmt(total_median)} (store reload ${fmt(reload_median)}, tables ${fmt(total_median - reload_median)}), raw decryption ${fmt(raw_median)}: ${ratio(median(per_round))} (median of ${rounds} rounds' ratios; ratio of the medians ${ratio(total_median / raw_median)}; per round ${per_round.map(ratio).join(" ")}; target ≤ 1.40×)${workers_line}`,
   );
 }
 

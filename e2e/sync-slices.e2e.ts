@@ -121,14 +121,23 @@ describe(`a sync and a reopen of ${CLIENTS.toLocaleString("en-US")} clients`, ()
     expect(errors).toEqual([]);
   }, 180_000);
 
-  it("a reload loads the stored clients without a long block", async () => {
+  it("a reload loads the stored clients without a long block, opening them in decryption workers", async () => {
+    const loaded: string[] = [];
+    const listen = (message: { text(): string }) => {
+      if (message.text().includes("[EncryptedStore] IndexedDB: Loaded")) loaded.push(message.text());
+    };
+    page.on("console", listen);
     await page.reload();
     const since = 0;
     await wait_for_home(page);
     await wait_for_clients(page);
     const { longest, count } = await longest_task(page, since);
-    console.log(`[sync-slices] reopen with ${CLIENTS} clients: longest task ${longest.toFixed(0)} ms, ${count} tasks over 50 ms`);
+    page.off("console", listen);
+    console.log(`[sync-slices] reopen with ${CLIENTS} clients: longest task ${longest.toFixed(0)} ms, ${count} tasks over 50 ms; ${loaded.join(" ")}`);
     expect(longest).toBeLessThan(LONGEST_TASK_BOUND_MS);
+    // Most slices open in the workers; the page opens the first ones while the workers start.
+    const [, in_workers, slices] = /, (\d+) of (\d+) slices opened in [1-9]\d* workers/.exec(loaded.join(" ")) ?? [];
+    expect(Number(in_workers)).toBeGreaterThan(Number(slices) / 2);
     expect(errors).toEqual([]);
   }, 180_000);
 

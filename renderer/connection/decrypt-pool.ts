@@ -139,6 +139,9 @@ export class BulkOpener {
     return this._slots.length;
   }
 
+  /** Slices that workers opened, the rest the page opened itself. */
+  opened_in_workers = 0;
+
   open(values: readonly unknown[]): Promise<(string | null)[]> {
     if (this._ended) return Promise.reject(new Error(OPENER_ENDED_MESSAGE));
     return new Promise((resolve, reject) => {
@@ -189,6 +192,7 @@ export class BulkOpener {
       const job = answer ? slot.in_flight.get(answer.id) : undefined;
       if (!answer || !job || answer.lengths.length !== job.values.length) return this._lose(slot);
       slot.in_flight.delete(answer.id);
+      this.opened_in_workers++;
       this._settle(job, unpack(answer));
     }
     this._pump();

@@ -476,6 +476,9 @@ export class EncryptedStore {
     let opener: BulkOpener | null = null;
     try {
       const crypto = this._crypto();
+      // The decryption workers start while the tables' modules load and the disk is read, so
+      // that they hold the key by the time the values are there.
+      opener = crypto.isReady() ? crypto.bulk_opener() : null;
       await prepared;
       const db = await this._database();
       await this.flush();
@@ -484,11 +487,14 @@ export class EncryptedStore {
       const store = transaction.objectStore(STORE_NAME);
       const { values: values_read, keys: keys_read } = read_range(store, user_range(username));
       const values = await values_read;
-      // A large store opens in workers: every slice is asked for at once and opens as a worker
-      // comes free (the page opens them itself until one holds the key). A small one opens on the
-      // page, one slice ahead of the filing, as starting workers would cost more than they save.
+      // A large store opens in the workers: every slice is asked for at once and opens as a
+      // worker comes free (the page opens them itself until one holds the key). A small one opens
+      // on the page, one slice ahead of the filing: handing it over costs more than it saves.
       // Without a key the slices fail one by one as the filing reaches them.
-      opener = values.length >= BULK_MIN_VALUES && crypto.isReady() ? crypto.bulk_opener() : null;
+      if (values.length < BULK_MIN_VALUES) {
+        opener?.end();
+        opener = null;
+      }
       const bulk = opener;
       const open_slice = (start: number): Promise<(string | null)[]> => {
         const slice = values.slice(start, start + SLICE_SIZE);
@@ -535,7 +541,8 @@ export class EncryptedStore {
       for (const [key, ref] of this.refs) {
         if (this.cache.has(key)) ref._assign(this.get(key));
       }
-      log("[EncryptedStore]", `IndexedDB: Loaded ${n} items.`);
+      const in_workers = bulk ? `, ${bulk.opened_in_workers} of ${slices.length} slices opened in ${bulk.workers} workers` : "";
+      log("[EncryptedStore]", `IndexedDB: Loaded ${n} items${in_workers}.`);
     } catch (error) {
       log.error("[EncryptedStore]", "Failed to reload data from IndexedDB:", error);
       throw error;
