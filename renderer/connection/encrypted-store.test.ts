@@ -355,16 +355,14 @@ describe("EncryptedStore", () => {
       reloaded.close();
     });
 
-    it("opens a small store on the page, ending the workers it started while reading", async () => {
+    it("opens a small store on the page, starting no workers", async () => {
       await store.reload("nobody");
       await sign_in("few");
       await Promise.all(["a", "b", "c"].map((name) => store.set(name, `few ${name}`)));
       const before = workers.length;
       await store.reload("few");
       expect([store.get("a"), store.get("b"), store.get("c")]).toEqual(["few a", "few b", "few c"]);
-      const these = workers.slice(before);
-      expect(these.length).toBe(start ? 2 : 0);
-      expect(these.every((worker) => worker.terminated && worker.received === 0)).toBe(true);
+      expect(workers.length).toBe(before);
     });
 
     it("loads a value that no longer decrypts as none", async () => {

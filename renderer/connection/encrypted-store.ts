@@ -476,25 +476,24 @@ export class EncryptedStore {
     let opener: BulkOpener | null = null;
     try {
       const crypto = this._crypto();
-      // The decryption workers start while the tables' modules load and the disk is read, so
-      // that they hold the key by the time the values are there.
-      opener = crypto.isReady() ? crypto.bulk_opener() : null;
       await prepared;
       const db = await this._database();
       await this.flush();
       this._clear_except(written);
       const transaction = db.transaction(STORE_NAME, "readonly");
       const store = transaction.objectStore(STORE_NAME);
+      // The count answers first: a large store's decryption workers start while its values are
+      // still being read, so that they hold the key by the time the values are there.
+      const counted = idb_request(store.count(user_range(username)));
       const { values: values_read, keys: keys_read } = read_range(store, user_range(username));
-      const values = await values_read;
+      // Awaited after the count; a failure meanwhile must not count as unhandled.
+      values_read.catch(() => {});
       // A large store opens in the workers: every slice is asked for at once and opens as a
       // worker comes free (the page opens them itself until one holds the key). A small one opens
       // on the page, one slice ahead of the filing: handing it over costs more than it saves.
       // Without a key the slices fail one by one as the filing reaches them.
-      if (values.length < BULK_MIN_VALUES) {
-        opener?.end();
-        opener = null;
-      }
+      if ((await counted) >= BULK_MIN_VALUES && crypto.isReady()) opener = crypto.bulk_opener();
+      const values = await values_read;
       const bulk = opener;
       const open_slice = (start: number): Promise<(string | null)[]> => {
         const slice = values.slice(start, start + SLICE_SIZE);
