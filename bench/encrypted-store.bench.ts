@@ -4,7 +4,9 @@
  * alone. Also the time of one PBKDF2 derivation at the sign-in's iteration count.
  *
  * IndexedDB here is fake-indexeddb in memory, so the figures are for the store's own logic
- * (batching, encryption, bookkeeping), not for a browser's disk.
+ * (batching, encryption, bookkeeping), not for a browser's disk. No decryption workers are set
+ * up, so the reload opens every value on the page, as a host without workers does
+ * (`bench/tables.bench.ts` times the reload with its workers).
  *
  * The store and the floor are measured in rounds that alternate which side goes first, after a
  * warm-up round; the medians and each round's ratios are printed with the load average.
